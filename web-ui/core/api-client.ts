@@ -15,7 +15,7 @@ export class ApiError extends Error {
   override readonly name = "ApiError";
   readonly status: number;
   readonly code: string;
-  readonly details?: unknown;
+  declare readonly details?: unknown;
 
   constructor(message: string, status = 0, code = "request_failed", details?: unknown) {
     super(message);
@@ -39,7 +39,12 @@ export const MESSAGES = {
 } as const;
 
 export const API_PREFIX = "/api/v1";
-export const SIGN_IN_PATHS: readonly string[] = ["/auth/login", "/auth/pin-login", "/auth/nfc/login", "/auth/nfc/redeem"];
+export const SIGN_IN_PATHS: readonly string[] = [
+  "/auth/login",
+  "/auth/pin-login",
+  "/auth/nfc/login",
+  "/auth/nfc/redeem",
+];
 const LOCAL_SESSION_PATHS: readonly string[] = ["/auth/session", "/auth/logout", "/health"];
 const MULTIPART_PATH = "/settings/integrations/wolt/aftercare/documents";
 const MESSAGE_PARAMETER_TEXT = /^-?\d{1,12}(?:\.\d{1,6})?$/;
@@ -126,7 +131,9 @@ export function setSessionLostHandler(handler: (() => void) | null | undefined):
   sessionLostHandler = handler ?? null;
 }
 
-export function subscribeQuantityProtocol(listener: (state: QuantityProtocolState | null) => void): () => void {
+export function subscribeQuantityProtocol(
+  listener: (state: QuantityProtocolState | null) => void,
+): () => void {
   quantityListeners.add(listener);
   return () => {
     quantityListeners.delete(listener);
@@ -220,7 +227,8 @@ function rememberServerMessage(message: string, fields: Record<string, unknown>)
 
 function errorFromAnswer(status: number, body: unknown): ApiError {
   const fields = errorFields(body);
-  const message = typeof fields.message === "string" && fields.message !== "" ? fields.message : MESSAGES.requestFailed;
+  const message =
+    typeof fields.message === "string" && fields.message !== "" ? fields.message : MESSAGES.requestFailed;
   const code = typeof fields.code === "string" && fields.code !== "" ? fields.code : "request_failed";
   if (typeof fields.message === "string" && fields.message !== "") rememberServerMessage(message, fields);
   return Object.hasOwn(fields, "details")
@@ -228,7 +236,12 @@ function errorFromAnswer(status: number, body: unknown): ApiError {
     : new ApiError(message, status, code);
 }
 
-function quantityStateFrom(data: unknown, at: number, actor: unknown, store: number): QuantityProtocolState | null {
+function quantityStateFrom(
+  data: unknown,
+  at: number,
+  actor: unknown,
+  store: number,
+): QuantityProtocolState | null {
   if (!isPlainObject(data) || !isPlainObject(data.capabilities)) return null;
   const capabilities = data.capabilities;
   if (capabilities.quantityProtocolVersion !== 2 || capabilities.quantityPrecision !== 3) return null;
@@ -302,7 +315,8 @@ export async function apiRequest<T = unknown>(path: string, options: ApiRequestO
   else deviceId = options.deviceId;
 
   // 7.
-  if (signal?.aborted || generation !== startGeneration) throw new ApiError(MESSAGES.cancelled, 0, "cancelled");
+  if (signal?.aborted || generation !== startGeneration)
+    throw new ApiError(MESSAGES.cancelled, 0, "cancelled");
 
   // 8.
   const quantityDeclared =

@@ -79,7 +79,9 @@ async function resolveOnDesktop(getDeviceIdentity: unknown): Promise<Resolution>
       ? (answer as Record<string, unknown>).deviceId
       : undefined;
   const onlyDeviceId =
-    deviceId !== undefined && Object.keys(answer as object).length === 1 && Object.hasOwn(answer as object, "deviceId");
+    deviceId !== undefined &&
+    Object.keys(answer as object).length === 1 &&
+    Object.hasOwn(answer as object, "deviceId");
   if (!onlyDeviceId || !isDeviceId(deviceId) || !hasLocks() || readStoredId() !== deviceId) {
     throw new Error(DESKTOP_IDENTITY_MISMATCH);
   }

@@ -38,10 +38,10 @@ function setState(next: ServerReachability): void {
 /** The outcome of one request: its HTTP status (0 when none) and its error code. */
 export function reportReachability(status: number, code: string): void {
   if (code === "cancelled") return;
-  if (status === 502 || status === 503 || status === 504) return setState("unreachable");
-  if (status === 0 && (code === "network_error" || code === "timeout")) return setState("unreachable");
-  if (status === 401 || status === 419 || code === "invalid_response") return setState("blocked");
-  if (status >= 400 && status <= 499) return setState("available");
+  if (status === 502 || status === 503 || status === 504) setState("unreachable");
+  else if (status === 0 && (code === "network_error" || code === "timeout")) setState("unreachable");
+  else if (status === 401 || status === 419 || code === "invalid_response") setState("blocked");
+  else if (status >= 400 && status <= 499) setState("available");
 }
 
 export function markServerAvailable(): void {
@@ -115,7 +115,13 @@ export function startServerHealthMonitor(
         return;
       }
       const ok = response.status >= 200 && response.status <= 299;
-      if (ok && isPlainObject(body) && body.success === true && typeof body.data === "object" && body.data !== null) {
+      if (
+        ok &&
+        isPlainObject(body) &&
+        body.success === true &&
+        typeof body.data === "object" &&
+        body.data !== null
+      ) {
         markServerAvailable();
         return;
       }

@@ -19,12 +19,7 @@ export type RequestRouteCategory =
   | "catalog"
   | "other";
 export type RequestFailureCode =
-  | "timeout"
-  | "network_error"
-  | "invalid_response"
-  | "request_failed"
-  | "cancelled"
-  | "invalid_path";
+  "timeout" | "network_error" | "invalid_response" | "request_failed" | "cancelled" | "invalid_path";
 export type PageVisibility = "visible" | "hidden" | "prerender" | "unknown";
 
 export interface RequestFailureRecord {
