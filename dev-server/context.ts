@@ -1,0 +1,28 @@
+import type { FastifyInstance } from "fastify";
+import type { FaultInjector } from "./faults.ts";
+import type { DevState } from "./state.ts";
+
+// What every route area of the stand-in receives.
+export type DevServerContext = {
+  state: DevState;
+  // Present only when the server was started for tests.
+  faults: FaultInjector | null;
+  testMode: boolean;
+  now: () => number;
+};
+
+// One area of routes (one file under routes/). Areas are registered from the
+// list in routes/index.ts; `prefix` defaults to "/api/v1", where the CSRF check
+// and the error envelope apply.
+export type RouteArea = {
+  name: string;
+  prefix?: string;
+  testOnly?: boolean;
+  register: (app: FastifyInstance, context: DevServerContext) => void | Promise<void>;
+};
+
+declare module "fastify" {
+  interface FastifyInstance {
+    selvu: DevServerContext;
+  }
+}

@@ -1,0 +1,33 @@
+import type { RouteArea } from "../context.ts";
+import { ApiFailure, messages, sendData } from "../envelope.ts";
+import { signedInUser, userView } from "../session.ts";
+
+export const bootstrapRoutes: RouteArea = {
+  name: "bootstrap",
+  register(app, context) {
+    app.get("/bootstrap", async (request, reply) => {
+      const { session, user } = signedInUser(context, request);
+      const store = context.state.store(session.storeId);
+      if (!store || !user.storeIds.includes(store.id)) {
+        throw new ApiFailure(403, "store_unavailable", messages.storeUnavailable);
+      }
+      const business = context.state.business;
+      const view = userView(context, user);
+      return sendData(reply, {
+        user: view,
+        store: {
+          id: store.id,
+          name: store.name,
+          address: store.address,
+          businessId: business.id,
+          businessName: business.name,
+          nipt: business.nipt,
+          businessUnit: store.businessUnit,
+        },
+        permissions: view.permissions,
+        capabilities: structuredClone(store.capabilities),
+        staffAccess: { ...store.staffAccess },
+      });
+    });
+  },
+};

@@ -1,0 +1,16 @@
+import type { RouteArea } from "../context.ts";
+import { authRoutes } from "./auth.ts";
+import { bootstrapRoutes } from "./bootstrap.ts";
+import { healthRoutes } from "./health.ts";
+import { testControlRoutes } from "./test-controls.ts";
+import { testCounterRoutes } from "./test-counter.ts";
+
+// Every route area of the stand-in. Add a new area as its own file under
+// routes/ and list it here; `testOnly` areas exist only when started for tests.
+export const routeAreas: RouteArea[] = [
+  healthRoutes,
+  authRoutes,
+  bootstrapRoutes,
+  testControlRoutes,
+  testCounterRoutes,
+];

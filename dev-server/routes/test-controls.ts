@@ -1,0 +1,57 @@
+import { z } from "zod";
+import type { RouteArea } from "../context.ts";
+import { ApiFailure, messages, sendData } from "../envelope.ts";
+import { faultRuleSchema } from "../faults.ts";
+
+// Test controls (registered only in test mode, under /__test):
+//   POST   /__test/reset         state back to the seed, every fault rule removed
+//   GET    /__test/faults        the rules with their remaining uses
+//   POST   /__test/faults        add a rule (see faults.ts), answers {rule}
+//   DELETE /__test/faults        remove every rule
+//   DELETE /__test/faults/:id    remove one rule
+export const testControlRoutes: RouteArea = {
+  name: "test-controls",
+  prefix: "/__test",
+  testOnly: true,
+  register(app, context) {
+    const faults = context.faults;
+    if (!faults) throw new Error("test controls need the fault injector");
+
+    app.post("/reset", async (_request, reply) => {
+      context.state.reset();
+      faults.clear();
+      return sendData(reply, { reset: true });
+    });
+
+    app.get("/faults", async (_request, reply) => sendData(reply, { rules: faults.list() }));
+
+    app.post("/faults", async (request, reply) => {
+      const parsed = faultRuleSchema.safeParse(request.body);
+      if (!parsed.success) {
+        throw new ApiFailure(422, "validation_failed", messages.validation, {
+          details: parsed.error.issues.map((issue) => ({
+            path: issue.path.join("."),
+            message: issue.message,
+          })),
+        });
+      }
+      return sendData(reply, { rule: faults.add(parsed.data) }, 201);
+    });
+
+    app.delete("/faults", async (_request, reply) => {
+      const count = faults.list().length;
+      faults.clear();
+      return sendData(reply, { removed: count });
+    });
+
+    app.delete("/faults/:id", async (request, reply) => {
+      const id = z.coerce
+        .number()
+        .int()
+        .positive()
+        .safeParse((request.params as { id?: string }).id);
+      if (!id.success) throw new ApiFailure(422, "validation_failed", messages.validation);
+      return sendData(reply, { removed: faults.remove(id.data) ? 1 : 0 });
+    });
+  },
+};
