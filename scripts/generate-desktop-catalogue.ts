@@ -3,6 +3,7 @@
 //
 //   npx tsx scripts/generate-desktop-catalogue.ts [--check]
 
+import { relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { CatalogueSourceError, generateDesktopCatalogue } from "../src/language-catalogue-build.ts";
 
@@ -17,6 +18,7 @@ if (unknown.length > 0) {
   process.exit(2);
 }
 const check = args.includes("--check");
+const shown = (files: readonly string[]) => files.map((file) => relative(process.cwd(), file)).join(", ");
 
 try {
   const result = generateDesktopCatalogue(
@@ -29,14 +31,14 @@ try {
   );
   if (check && result.stale.length > 0) {
     console.error(
-      `Desktop catalogue out of date: ${result.stale.join(", ")}\nRun: npx tsx scripts/generate-desktop-catalogue.ts`,
+      `Desktop catalogue out of date: ${shown(result.stale)}\nRun: npx tsx scripts/generate-desktop-catalogue.ts`,
     );
     process.exit(1);
   }
   const done = check
     ? "up to date"
     : result.stale.length > 0
-      ? `written (${result.stale.join(", ")})`
+      ? `written (${shown(result.stale)})`
       : "unchanged";
   console.log(`Desktop catalogue: ${result.entries} entries, ${done}.`);
 } catch (error) {
