@@ -1,0 +1,333 @@
+// One table of exact-number JSON cases, run against the desktop's functions
+// (src/lan) and against the web client's names for them (web-ui/core), so that
+// both halves are held to the same texts and codes. Pure data and builders.
+
+import { type ExactJsonCode, number as exactToken } from "./exact-json.ts";
+
+/** What one side offers: the four operations the table exercises. */
+export interface ExactJsonSide {
+  /** Canonical text of one number token. */
+  token(text: string): string;
+  /** Canonical (non-strict) text of a JSON text read with the given byte bound. */
+  text(text: string, byteLimit?: number): string;
+  /** Strict canonical text of a plain value. */
+  strict(value: unknown): string;
+  /** Non-strict canonical text of a value (numbers must be exact tokens). */
+  loose(value: unknown): string;
+}
+
+/** `code`: that failure code; `foreign`: an error whose message is none of the codes. */
+export type ExactJsonExpectation = { ok: string } | { code: ExactJsonCode } | { foreign: true };
+
+export interface ExactJsonCase {
+  name: string;
+  op: keyof ExactJsonSide;
+  /** A builder, so that every run gets fresh values (objects with accessors, cycles). */
+  input: () => unknown;
+  byteLimit?: number;
+  expect: ExactJsonExpectation;
+}
+
+export const EXACT_JSON_CODES: readonly ExactJsonCode[] = [
+  "body_limit",
+  "invalid_unicode",
+  "invalid_json",
+  "duplicate_key",
+  "json_depth",
+  "json_items",
+  "invalid_number",
+  "number_limit",
+  "unsafe_envelope_number",
+  "json_accessor",
+  "invalid_json_type",
+];
+
+const ok = (text: string) => ({ ok: text });
+const code = (c: ExactJsonCode) => ({ code: c });
+
+function nested(open: string, inner: string, close: string, levels: number): string {
+  return open.repeat(levels) + inner + close.repeat(levels);
+}
+
+function members(n: number): string {
+  return `{${Array.from({ length: n }, (_, i) => `"k${i}":0`).join(",")}}`;
+}
+
+function elements(n: number): string {
+  return `[${Array.from({ length: n }, () => "0").join(",")}]`;
+}
+
+function nestedValue(levels: number): unknown {
+  let value: unknown = [];
+  for (let i = 0; i < levels; i++) value = [value];
+  return value;
+}
+
+const tokenCases: [string, ExactJsonExpectation][] = [
+  ["1.50", ok("N15e-1")],
+  ["15e-1", ok("N15e-1")],
+  ["100", ok("N1e2")],
+  ["1E+2", ok("N1e2")],
+  ["5", ok("N5e0")],
+  ["1", ok("N1e0")],
+  ["1000", ok("N1e3")],
+  ["-0.5", ok("N-5e-1")],
+  ["-12e3", ok("N-12e3")],
+  ["2.000e-3", ok("N2e-3")],
+  ["-0", ok("N0")],
+  ["-0.0", ok("N0")],
+  ["0.000", ok("N0")],
+  ["0e7", ok("N0")],
+  ["1e-0", ok("N1e0")],
+  ["12345678901234567890", ok("N1234567890123456789e1")],
+  ["1e9999", ok("N1e9999")],
+  ["1e00009999", ok("N1e9999")],
+  ["1e+00009", ok("N1e9")],
+  ["1e10000", code("number_limit")],
+  ["1.5e-9999", ok("N15e-10000")],
+  ["1.55e-9999", code("number_limit")],
+  ["0.5e-9999", ok("N5e-10000")],
+  ["0.55e-9999", code("number_limit")],
+  ["1000e9999", ok("N1e10002")],
+  [`1${"0".repeat(1023)}e9999`, ok("N1e11022")],
+  ["9".repeat(1024), ok(`N${"9".repeat(1024)}e0`)],
+  ["9".repeat(1025), code("number_limit")],
+  [`0.${"1".repeat(1024)}`, code("number_limit")],
+  ["01", code("invalid_number")],
+  ["1.", code("invalid_number")],
+  [".5", code("invalid_number")],
+  ["+1", code("invalid_number")],
+  ["-", code("invalid_number")],
+  ["", code("invalid_number")],
+  ["1e", code("invalid_number")],
+  ["1e+", code("invalid_number")],
+  ["1x", code("invalid_number")],
+  [" 1", code("invalid_number")],
+  ["0x10", code("invalid_number")],
+  ["NaN", code("invalid_number")],
+  ["Infinity", code("invalid_number")],
+  ["--1", code("invalid_number")],
+  ["1,5", code("invalid_number")],
+];
+
+const BIG = 786_432;
+
+const textCases: [string, string, ExactJsonExpectation, number?][] = [
+  ["spec example", '{"b": 1.50, "a": [0, -2e3, true]}', ok('{"a":[N0,N-2e3,true],"b":N15e-1}')],
+  ["web example", '{"b": 1, "a": [true, null, "x"]}', ok('{"a":[true,null,"x"],"b":N1e0}')],
+  ["key order b a B ab", '{"b":1,"a":2,"B":3,"ab":4}', ok('{"B":N3e0,"a":N2e0,"ab":N4e0,"b":N1e0}')],
+  // UTF-16 order: U+1F600 (high surrogate D83D) sorts before U+FFFF, unlike UTF-8 byte order.
+  ["astral before U+FFFF", '{"\\uffff":2,"\\ud83d\\ude00":1}', ok('{"\u{1F600}":N1e0,"\uffff":N2e0}')],
+  ["whitespace around", ' \t\r\n{ "a" : [ 1 , 2 ] } \n', ok('{"a":[N1e0,N2e0]}')],
+  ["scalars", '[true,false,null,""]', ok('[true,false,null,""]')],
+  ["empty containers", '{"a":{},"b":[]}', ok('{"a":{},"b":[]}')],
+  ["nested number limit", "[1e10000]", code("number_limit")],
+  ["duplicate key", '{"a":1,"a":2}', code("duplicate_key")],
+  ["duplicate key through escape", '{"a":1,"\\u0061":2}', code("duplicate_key")],
+  ["duplicate __proto__", '{"__proto__":1,"__proto__":2}', code("duplicate_key")],
+  [
+    "__proto__, constructor and prototype are ordinary keys",
+    '{"prototype":3,"__proto__":{"x":1},"constructor":2}',
+    ok('{"__proto__":{"x":N1e0},"constructor":N2e0,"prototype":N3e0}'),
+  ],
+  [
+    "1000 members",
+    members(1000),
+    ok(
+      `{${Array.from({ length: 1000 }, (_, i) => `"k${i}"`)
+        .sort()
+        .map((k) => `${k}:N0`)
+        .join(",")}}`,
+    ),
+  ],
+  ["1001 members", members(1001), code("json_items")],
+  ["1000 elements", elements(1000), ok(`[${Array(1000).fill("N0").join(",")}]`)],
+  ["1001 elements", elements(1001), code("json_items")],
+  ["33 nested empty arrays", nested("[", "", "]", 33), ok(nested("[", "", "]", 33))],
+  ["34 nested empty arrays", nested("[", "", "]", 34), code("json_depth")],
+  ["32 brackets around a number", nested("[", "7", "]", 32), ok(nested("[", "N7e0", "]", 32))],
+  ["33 brackets around a number", nested("[", "7", "]", 33), code("json_depth")],
+  ["object nesting too deep", nested('{"a":', "{}", "}", 33), code("json_depth")],
+  ["escaped lone high surrogate", '"\\ud800"', code("invalid_unicode")],
+  ["escaped lone low surrogate in a key", '{"\\udc00":1}', code("invalid_unicode")],
+  ["raw lone surrogate", '"\ud800"', code("invalid_unicode")],
+  ["escaped pair written back raw", '"\\ud83d\\ude00"', ok('"\u{1F600}"')],
+  [
+    "minimal escaping",
+    '"\\u0001\\b\\t\\n\\f\\r\\"\\\\\\/\\u007f\\u2028\\u00E9"',
+    ok('"\\u0001\\b\\t\\n\\f\\r\\"\\\\/\u007f\u2028\u00e9"'),
+  ],
+  ["bad escape", '"\\x"', { foreign: true }],
+  ["raw control character in a string", '"a\u0001b"', { foreign: true }],
+  ["unterminated string", '"abc', code("invalid_json")],
+  ["unterminated string ending in a backslash", '"abc\\', code("invalid_json")],
+  ["trailing letter", "{}a", code("invalid_json")],
+  ["two arrays", "[][]", code("invalid_json")],
+  ["empty text", "", code("invalid_json")],
+  ["only whitespace", "  ", code("invalid_json")],
+  ["leading zero", "01", code("invalid_json")],
+  ["point without digits", "1.", code("invalid_json")],
+  ["number then letter", "1x", code("invalid_json")],
+  ["plus sign", "+1", code("invalid_json")],
+  ["point first", ".5", code("invalid_json")],
+  ["lone minus", "-", code("invalid_json")],
+  ["exponent without digits", "[1e]", code("invalid_json")],
+  ["trailing comma in array", "[1,]", code("invalid_json")],
+  ["trailing comma in object", '{"a":1,}', code("invalid_json")],
+  ["unquoted key", "{a:1}", code("invalid_json")],
+  ["missing colon", '{"a" 1}', code("invalid_json")],
+  ["no-break space is not whitespace", "\u00a01", code("invalid_json")],
+  ["form feed is not whitespace", "\f1", code("invalid_json")],
+  ["capitalised literal", "True", code("invalid_json")],
+  ["exactly the byte bound", `"${"a".repeat(BIG - 2)}"`, ok(`"${"a".repeat(BIG - 2)}"`)],
+  ["one byte over the bound", `"${"a".repeat(BIG - 1)}"`, code("body_limit")],
+  ["size is checked before structure", `{${"a".repeat(BIG)}`, code("body_limit")],
+  ["size is checked before Unicode", `"\ud800${"a".repeat(BIG)}"`, code("body_limit")],
+  ["two-byte letters at the bound", '"ëëëë"', ok('"ëëëë"'), 10],
+  ["two-byte letters over the bound", '"ëëëëa"', code("body_limit"), 10],
+  ["astral letter counts four bytes", '"\u{1F600}"', code("body_limit"), 5],
+  ["astral letter at the bound", '"\u{1F600}"', ok('"\u{1F600}"'), 6],
+];
+
+class Receipt {
+  total = 1;
+}
+
+const strictCases: [string, () => unknown, ExactJsonExpectation][] = [
+  ["spec example", () => ({ b: 7, a: [true, null] }), ok('{"a":[true,null],"b":7}')],
+  ["largest safe integer", () => ({ n: 2 ** 53 - 1 }), ok('{"n":9007199254740991}')],
+  ["negative safe integer", () => [-(2 ** 53 - 1)], ok("[-9007199254740991]")],
+  ["2^53", () => ({ n: 2 ** 53 }), code("unsafe_envelope_number")],
+  ["fraction", () => ({ n: 1.5 }), code("unsafe_envelope_number")],
+  ["top-level 42", () => 42, ok("42")],
+  ["top-level 2^53", () => 2 ** 53, code("unsafe_envelope_number")],
+  ["minus zero", () => -0, ok("0")],
+  ["NaN", () => Number.NaN, code("unsafe_envelope_number")],
+  ["infinity", () => Number.POSITIVE_INFINITY, code("unsafe_envelope_number")],
+  ["exact token refused", () => ({ n: exactToken("1") }), code("json_items")],
+  ["key order", () => ({ b: 1, a: 2, B: 3, ab: 4 }), ok('{"B":3,"a":2,"ab":4,"b":1}')],
+  [
+    "prototype-free record",
+    () => Object.assign(Object.create(null), { z: 1, y: "x" }),
+    ok('{"y":"x","z":1}'),
+  ],
+  [
+    "own __proto__ key",
+    () => JSON.parse('{"__proto__":1,"constructor":2}'),
+    ok('{"__proto__":1,"constructor":2}'),
+  ],
+  ["string escaping", () => 'a"\\/\u0000\u001f\u007f\u2029', ok('"a\\"\\\\/\\u0000\\u001f\u007f\u2029"')],
+  ["lone surrogate text", () => ["\udc00"], code("invalid_unicode")],
+  ["lone surrogate key", () => ({ "\ud800": 1 }), code("invalid_unicode")],
+  ["big integer", () => ({ n: 1n }), code("invalid_json_type")],
+  ["undefined member", () => ({ a: undefined }), code("invalid_json_type")],
+  [
+    "array hole",
+    () => {
+      const holed: unknown[] = [];
+      holed[1] = 1;
+      return holed;
+    },
+    code("invalid_json_type"),
+  ],
+  ["function", () => ({ f() {} }), code("invalid_json_type")],
+  ["date", () => new Date(0), code("invalid_json_type")],
+  ["map", () => new Map(), code("invalid_json_type")],
+  ["class instance", () => new Receipt(), code("invalid_json_type")],
+  ["symbol key", () => ({ [Symbol("s")]: 1 }), code("json_items")],
+  [
+    "accessor member",
+    () =>
+      Object.defineProperty({}, "a", {
+        get: () => 1,
+        enumerable: true,
+      }),
+    code("json_accessor"),
+  ],
+  ["1000 elements", () => Array(1000).fill(0), ok(`[${Array(1000).fill("0").join(",")}]`)],
+  ["1001 elements", () => Array(1001).fill(0), code("json_items")],
+  [
+    "1001 keys",
+    () => Object.fromEntries(Array.from({ length: 1001 }, (_, i) => [`k${i}`, 0])),
+    code("json_items"),
+  ],
+  ["33 nested arrays", () => nestedValue(32), ok(nested("[", "", "]", 33))],
+  ["34 nested arrays", () => nestedValue(33), code("json_depth")],
+  [
+    "cycle",
+    () => {
+      const a: unknown[] = [];
+      a.push(a);
+      return a;
+    },
+    code("json_depth"),
+  ],
+];
+
+const looseCases: [string, () => unknown, ExactJsonExpectation][] = [
+  ["plain number refused", () => ({ n: 1 }), code("unsafe_envelope_number")],
+  ["exact token written", () => ({ n: exactToken("2.50") }), ok('{"n":N25e-1}')],
+  ["accessor member", () => Object.defineProperty({}, "a", { get: () => 1 }), code("json_accessor")],
+  ["other type", () => [new Date(0)], code("invalid_json_type")],
+  ["lone surrogate", () => "\ud800", code("invalid_unicode")],
+];
+
+export const EXACT_JSON_CASES: readonly ExactJsonCase[] = [
+  ...tokenCases.map(
+    ([text, expect]): ExactJsonCase => ({
+      name: `token ${text.length > 40 ? `${text.slice(0, 12)}…(${text.length} chars)` : JSON.stringify(text)}`,
+      op: "token",
+      input: () => text,
+      expect,
+    }),
+  ),
+  ...textCases.map(
+    ([name, text, expect, byteLimit]): ExactJsonCase => ({
+      name: `text: ${name}`,
+      op: "text",
+      input: () => text,
+      expect,
+      ...(byteLimit === undefined ? {} : { byteLimit }),
+    }),
+  ),
+  { name: "text: not a text", op: "text", input: () => 123, expect: code("body_limit") },
+  ...strictCases.map(
+    ([name, input, expect]): ExactJsonCase => ({ name: `strict: ${name}`, op: "strict", input, expect }),
+  ),
+  ...looseCases.map(
+    ([name, input, expect]): ExactJsonCase => ({ name: `loose: ${name}`, op: "loose", input, expect }),
+  ),
+];
+
+/** Runs one case on one side and tells what came out, in the form of an expectation. */
+export function runExactJsonCase(side: ExactJsonSide, c: ExactJsonCase): ExactJsonExpectation {
+  const input = c.input();
+  try {
+    switch (c.op) {
+      case "token":
+        return { ok: side.token(input as string) };
+      case "text":
+        return { ok: side.text(input as string, c.byteLimit) };
+      case "strict":
+        return { ok: side.strict(input) };
+      case "loose":
+        return { ok: side.loose(input) };
+    }
+  } catch (error) {
+    const message = error instanceof Error ? error.message : String(error);
+    if ((EXACT_JSON_CODES as readonly string[]).includes(message)) return { code: message as ExactJsonCode };
+    return { foreign: true };
+  }
+}
+
+/** A small seeded generator (mulberry32) for repeatable generated cases. */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
