@@ -177,7 +177,7 @@ export function validateInvoice(
     total = exact ? exactMoney(input.total) : moneyNumber(input.total);
   }
   const notes = absent(input.notes) ? "" : noteText(input.notes);
-  const invoice: ReceiptInvoice = {
+  const head = {
     id,
     number,
     date,
@@ -187,28 +187,28 @@ export function validateInvoice(
     address,
     subtotal,
     total,
-    currency: "ALL",
+    currency: "ALL" as const,
     notes,
-    items: [],
   };
 
   // Receipt extras; in mode "quantity" the tender and card payment are checked against the total as sent.
   const money = { currency: "ALL", total: mode === "quantity" ? input.total : total };
-  if (input.storeAddress !== undefined) invoice.storeAddress = optionalText(input.storeAddress);
-  if (input.storePhone !== undefined) invoice.storePhone = optionalText(input.storePhone);
+  const extras: Partial<ReceiptInvoice> = {};
+  if (input.storeAddress !== undefined) extras.storeAddress = optionalText(input.storeAddress);
+  if (input.storePhone !== undefined) extras.storePhone = optionalText(input.storePhone);
   if (!absent(input.websiteUrl)) {
     const text = optionalText(input.websiteUrl, 2048);
-    invoice.websiteUrl = text === "" ? "" : website(text);
+    extras.websiteUrl = text === "" ? "" : website(text);
   }
-  if (!absent(input.cashTender)) invoice.cashTender = cashTender(input.cashTender, money);
-  if (input.cardPayment !== undefined) invoice.cardPayment = cardPayment(input.cardPayment, money);
+  if (!absent(input.cashTender)) extras.cashTender = cashTender(input.cashTender, money);
+  if (input.cardPayment !== undefined) extras.cardPayment = cardPayment(input.cardPayment, money);
   if (input.receiptDetails !== undefined) {
-    invoice.receiptDetails = receiptDetails(input.receiptDetails, invoice.cardPayment !== undefined);
+    extras.receiptDetails = receiptDetails(input.receiptDetails, extras.cardPayment !== undefined);
   }
 
-  invoice.items = lines.map((item, index) => validLine(item, quantities[index]!, mode));
-  if (exact && linesMinor(invoice.items) !== minor(invoice.subtotal))
-    throw new Error("receipt_subtotal_mismatch");
+  const items = lines.map((item, index) => validLine(item, quantities[index]!, mode));
+  if (exact && linesMinor(items) !== minor(subtotal)) throw new Error("receipt_subtotal_mismatch");
+  const invoice: ReceiptInvoice = { ...head, ...extras, items };
 
   if (!absent(input.tableNumber) && input.tableNumber !== 0) {
     const table = input.tableNumber;
