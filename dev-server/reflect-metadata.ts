@@ -51,4 +51,5 @@ const reflect = Reflect as unknown as Record<string, unknown>;
 for (const [name, fn] of Object.entries(polyfill)) {
   if (typeof reflect[name] !== "function") reflect[name] = fn;
 }
+
 export {};

@@ -1,0 +1,133 @@
+import { Agent, request as httpsRequest } from "node:https";
+import type { FastifyInstance } from "fastify";
+import { type BuildServerOptions, buildServer } from "./app.ts";
+import type { FaultRuleInput } from "./faults.ts";
+import { createCertificate, type TlsMaterial } from "./tls.ts";
+
+// Helpers for tests that talk to a listening stand-in over real HTTPS (the
+// connection-level faults cannot be seen through `inject`).
+
+export type TestServer = {
+  app: FastifyInstance;
+  baseUrl: string;
+  tls: TlsMaterial;
+  reset(): void;
+  addFault(rule: FaultRuleInput): void;
+  close(): Promise<void>;
+};
+
+export async function startTestServer(options: BuildServerOptions = {}): Promise<TestServer> {
+  const tls = options.tls ?? (await createCertificate());
+  const app = await buildServer({ testMode: true, ...options, tls });
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const address = app.server.address();
+  if (!address || typeof address !== "object") throw new Error("server has no address");
+  const faults = app.selvu.faults;
+  return {
+    app,
+    baseUrl: `https://127.0.0.1:${address.port}`,
+    tls,
+    reset: () => {
+      app.selvu.state.reset();
+      faults?.clear();
+    },
+    addFault: (rule) => {
+      if (!faults) throw new Error("fault injection needs test mode");
+      faults.add(rule);
+    },
+    close: () => app.close(),
+  };
+}
+
+export type TestResponse = {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  text: string;
+};
+
+// A small HTTPS client with a cookie jar and the CSRF token of its session,
+// trusting only the server's own certificate.
+export class TestClient {
+  private cookies = new Map<string, string>();
+  csrfToken = "";
+  private readonly agent: Agent;
+
+  constructor(
+    private readonly baseUrl: string,
+    ca: string,
+  ) {
+    this.agent = new Agent({ ca, keepAlive: false });
+  }
+
+  async request(
+    method: string,
+    path: string,
+    options: { body?: unknown; headers?: Record<string, string>; csrf?: boolean } = {},
+  ): Promise<TestResponse> {
+    const url = new URL(path, this.baseUrl);
+    const headers: Record<string, string> = { accept: "application/json", ...options.headers };
+    const cookie = [...this.cookies].map(([name, value]) => `${name}=${value}`).join("; ");
+    if (cookie) headers.cookie = cookie;
+    let payload: string | undefined;
+    if (method !== "GET" && method !== "HEAD") {
+      payload = JSON.stringify(options.body ?? {});
+      headers["content-type"] = "application/json";
+      headers["content-length"] = String(Buffer.byteLength(payload));
+      if (options.csrf !== false) headers["x-csrf-token"] = this.csrfToken;
+    }
+    const response = await new Promise<TestResponse>((resolve, reject) => {
+      const outgoing = httpsRequest(url, { method, headers, agent: this.agent }, (incoming) => {
+        const chunks: Buffer[] = [];
+        incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
+        incoming.on("error", reject);
+        incoming.on("aborted", () => reject(new Error("response aborted")));
+        incoming.on("end", () =>
+          resolve({
+            status: incoming.statusCode ?? 0,
+            headers: incoming.headers,
+            text: Buffer.concat(chunks).toString("utf8"),
+          }),
+        );
+      });
+      outgoing.on("error", reject);
+      outgoing.end(payload);
+    });
+    const setCookie = response.headers["set-cookie"];
+    for (const line of Array.isArray(setCookie) ? setCookie : setCookie ? [setCookie] : []) {
+      const [pair] = line.split(";");
+      const index = pair?.indexOf("=") ?? -1;
+      if (pair && index > 0) this.cookies.set(pair.slice(0, index), pair.slice(index + 1));
+    }
+    return response;
+  }
+
+  async json<T = Record<string, unknown>>(
+    method: string,
+    path: string,
+    options: { body?: unknown; headers?: Record<string, string>; csrf?: boolean } = {},
+  ): Promise<{
+    status: number;
+    body: { success: boolean; data?: T; error?: { code: string; message: string } };
+  }> {
+    const response = await this.request(method, path, options);
+    const body = JSON.parse(response.text);
+    if (body?.success && typeof body.data?.csrfToken === "string") this.csrfToken = body.data.csrfToken;
+    return { status: response.status, body };
+  }
+
+  // Reads the session (making an anonymous one), keeping its CSRF token.
+  async session(): Promise<Record<string, unknown>> {
+    const { body } = await this.json("GET", "/api/v1/auth/session");
+    return body.data ?? {};
+  }
+
+  async signIn(username: string, password: string): Promise<void> {
+    await this.session();
+    const { status } = await this.json("POST", "/api/v1/auth/login", { body: { username, password } });
+    if (status !== 200) throw new Error(`sign-in of ${username} failed with ${status}`);
+  }
+
+  close(): void {
+    this.agent.destroy();
+  }
+}
