@@ -1,7 +1,7 @@
 import { Agent, request as httpsRequest } from "node:https";
 import type { FastifyInstance } from "fastify";
 import { type BuildServerOptions, buildServer } from "./app.ts";
-import type { FaultRuleInput } from "./faults.ts";
+import type { FaultRule, FaultRuleInput } from "./faults.ts";
 import { createCertificate, type TlsMaterial } from "./tls.ts";
 
 // Helpers for tests that talk to a listening stand-in over real HTTPS (the
@@ -12,7 +12,8 @@ export type TestServer = {
   baseUrl: string;
   tls: TlsMaterial;
   reset(): void;
-  addFault(rule: FaultRuleInput): void;
+  addFault(rule: FaultRuleInput): FaultRule;
+  clearFaults(): void;
   close(): Promise<void>;
 };
 
@@ -33,8 +34,9 @@ export async function startTestServer(options: BuildServerOptions = {}): Promise
     },
     addFault: (rule) => {
       if (!faults) throw new Error("fault injection needs test mode");
-      faults.add(rule);
+      return faults.add(rule);
     },
+    clearFaults: () => faults?.clear(),
     close: () => app.close(),
   };
 }
