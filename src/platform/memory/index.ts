@@ -461,17 +461,20 @@ export class MemorySecureStorage implements SecureStorage {
   }
 }
 
+/** Sessions by partition; each partition has one session for the life of the shell. */
+export interface MemorySessions extends SessionRegistry {
+  defaultSession(): MemorySession;
+  fromPartition(partition: string): MemorySession;
+  /** Every session made so far, by partition ("" for the default). */
+  readonly all: ReadonlyMap<string, MemorySession>;
+}
+
 /** The in-memory shell that tests drive. It is a `DesktopPlatform`; its extra members are the drivers. */
 export class MemoryPlatform implements DesktopPlatform {
   readonly app: MemoryApp;
   readonly windows: MemoryWindows;
   readonly bridge = new MemoryBridge();
-  readonly sessions: SessionRegistry & {
-    defaultSession(): MemorySession;
-    fromPartition(partition: string): MemorySession;
-    /** Every session made so far, by partition ("" for the default). */
-    readonly all: ReadonlyMap<string, MemorySession>;
-  };
+  readonly sessions: MemorySessions;
   readonly menu = new MemoryMenu();
   readonly dialogs = new MemoryDialogs();
   readonly displays: MemoryDisplays;
@@ -516,8 +519,10 @@ export class MemoryPlatform implements DesktopPlatform {
         if (!focused) return;
         for (const other of this.windows.all()) if (other !== window) other.loseFocus();
       },
-      destroyed: (window) => {
+      destroying: (window) => {
         for (const child of this.windows.all()) if (child.options.parent === window) child.destroy();
+      },
+      destroyed: () => {
         if (!this.app.ended && this.windows.all().length === 0) this.app.allWindowsClosed();
       },
     };

@@ -25,6 +25,8 @@ export interface WindowContext {
   readonly bridge: BridgeDelivery;
   readonly printers: MemoryPrinters;
   readonly focusChanged: (window: MemoryWindow, focused: boolean) => void;
+  /** Before a window goes: its child windows go first. */
+  readonly destroying: (window: MemoryWindow) => void;
   readonly destroyed: (window: MemoryWindow) => void;
 }
 
@@ -374,6 +376,7 @@ export class MemoryWindow implements DesktopWindow {
 
   destroy(): void {
     if (this.#destroyed) return;
+    this.#context.destroying(this);
     this.#destroyed = true;
     this.#setFocusOnDestroy();
     this.#loadGeneration++;
