@@ -2,7 +2,7 @@
 // (src/lan) and against the web client's names for them (web-ui/core), so that
 // both halves are held to the same texts and codes. Pure data and builders.
 
-import { type ExactJsonCode, number as exactToken } from "./exact-json.ts";
+import { type ExactJsonCode, number as exactToken, isExactNumber } from "./exact-json.ts";
 
 /** What one side offers: the four operations the table exercises. */
 export interface ExactJsonSide {
@@ -14,6 +14,37 @@ export interface ExactJsonSide {
   strict(value: unknown): string;
   /** Non-strict canonical text of a value (numbers must be exact tokens). */
   loose(value: unknown): string;
+  /** The parsed tree of a JSON text (default byte bound). */
+  tree(text: string): unknown;
+}
+
+/**
+ * Property checks over generated values, shared by both sides: every spelling
+ * of a value has the model's canonical text; writing a parsed tree back as JSON
+ * and reading it again keeps that text; a strict canonical text is JSON that
+ * reads back to the same strict text. Gives the first failures found.
+ */
+export function exactJsonPropertyFailures(side: ExactJsonSide, seed: number, count: number): string[] {
+  const failures: string[] = [];
+  for (const sample of exactJsonSamples(seed, count)) {
+    const [first, second] = sample.spellings;
+    const a = side.text(first);
+    const b = side.text(second);
+    const again = side.text(treeAsJson(side.tree(first)));
+    if (a !== sample.canonical || b !== sample.canonical || again !== sample.canonical) {
+      failures.push(
+        `${JSON.stringify(first)} / ${JSON.stringify(second)}: ${a} | ${b} | ${again} ≠ ${sample.canonical}`,
+      );
+    }
+    if (failures.length >= 5) return failures;
+  }
+  for (const value of strictSamples(seed + 1, count)) {
+    const text = side.strict(value);
+    const reread = side.strict(JSON.parse(text));
+    if (reread !== text) failures.push(`${text} → ${reread}`);
+    if (failures.length >= 5) return failures;
+  }
+  return failures;
 }
 
 /** `code`: that failure code; `foreign`: an error whose message is none of the codes. */
@@ -310,7 +341,7 @@ export function runExactJsonCase(side: ExactJsonSide, c: ExactJsonCase): ExactJs
         return { ok: side.text(input as string, c.byteLimit) };
       case "strict":
         return { ok: side.strict(input) };
-      case "loose":
+      default:
         return { ok: side.loose(input) };
     }
   } catch (error) {
@@ -330,4 +361,231 @@ export function seededRandom(seed: number): () => number {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
+}
+
+// ---------------------------------------------------------------------------
+// Generated samples: one value, spelled two different ways, with its canonical
+// text known from the model.
+
+export interface ExactJsonSample {
+  /** Two JSON texts of the same value (member order, whitespace, escapes and number spellings differ). */
+  spellings: [string, string];
+  /** The non-strict canonical text of that value. */
+  canonical: string;
+}
+
+type Random = () => number;
+
+const pick = <T>(random: Random, items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
+const between = (random: Random, low: number, high: number): number =>
+  low + Math.floor(random() * (high - low + 1));
+
+const LETTERS = [
+  "a",
+  "Z",
+  "ë",
+  "ç",
+  '"',
+  "\\",
+  "/",
+  "\n",
+  "\t",
+  "\u0001",
+  "\u007f",
+  "\u2028",
+  "€",
+  "\uffff",
+  "\u{1F600}",
+  " ",
+];
+const KEYS = [
+  "a",
+  "B",
+  "ab",
+  "b",
+  "__proto__",
+  "constructor",
+  "prototype",
+  "ë",
+  "\uffff",
+  "\u{1F600}",
+  "",
+  "k1",
+  "k10",
+  "k9",
+];
+
+interface NumberModel {
+  negative: boolean;
+  digits: string; // coefficient digits without leading or trailing zeros; "" for zero
+  exponent: number;
+}
+
+function numberCanonical(n: NumberModel): string {
+  return n.digits === "" ? "N0" : `N${n.negative ? "-" : ""}${n.digits}e${n.exponent}`;
+}
+
+function spellNumber(random: Random, n: NumberModel): string {
+  const sign = n.negative || (n.digits === "" && random() < 0.3) ? "-" : "";
+  const lead = between(random, 0, 2);
+  const zeros = between(random, 0, 3);
+  const all = "0".repeat(lead) + (n.digits === "" ? "0" : n.digits) + "0".repeat(zeros);
+  const fraction = between(random, 0, Math.min(all.length, 6));
+  const written = n.digits === "" ? between(random, -20, 20) : n.exponent - zeros + fraction;
+  let integer = all.slice(0, all.length - fraction).replace(/^0+/, "");
+  if (integer === "") integer = "0";
+  const fractionText = fraction === 0 ? "" : `.${all.slice(all.length - fraction)}`;
+  let exponentText = "";
+  if (written !== 0 || random() < 0.2) {
+    const marker = random() < 0.5 ? "e" : "E";
+    const expSign = written < 0 ? "-" : random() < 0.3 ? "+" : "";
+    exponentText = `${marker}${expSign}${"0".repeat(between(random, 0, 2))}${Math.abs(written)}`;
+  }
+  return `${sign}${integer}${fractionText}${exponentText}`;
+}
+
+function spellString(random: Random, text: string): string {
+  if (random() < 0.5) return JSON.stringify(text);
+  let out = '"';
+  for (const ch of text) {
+    const escaped = random() < 0.5;
+    if (ch === '"' || ch === "\\" || ch < " " || escaped) {
+      for (let i = 0; i < ch.length; i++) out += `\\u${ch.charCodeAt(i).toString(16).padStart(4, "0")}`;
+    } else out += ch;
+  }
+  return `${out}"`;
+}
+
+type Model =
+  | { kind: "literal"; text: "null" | "true" | "false" }
+  | { kind: "string"; value: string }
+  | { kind: "number"; value: NumberModel }
+  | { kind: "array"; items: Model[] }
+  | { kind: "object"; members: [string, Model][] };
+
+function randomNumber(random: Random): NumberModel {
+  if (random() < 0.1) return { negative: false, digits: "", exponent: 0 };
+  const length = random() < 0.05 ? between(random, 20, 60) : between(random, 1, 12);
+  let digits = String(between(random, 1, 9));
+  for (let i = 1; i < length; i++) digits += String(between(random, 0, 9));
+  digits = digits.replace(/0+$/, "");
+  const exponent = random() < 0.05 ? between(random, -9000, 9000) : between(random, -12, 12);
+  return { negative: random() < 0.4, digits, exponent };
+}
+
+function randomModel(random: Random, depth: number): Model {
+  const roll = random();
+  if (depth >= 4 || roll < 0.45) {
+    const leaf = random();
+    if (leaf < 0.15) return { kind: "literal", text: pick(random, ["null", "true", "false"] as const) };
+    if (leaf < 0.45) {
+      let value = "";
+      for (let i = between(random, 0, 6); i > 0; i--) value += pick(random, LETTERS);
+      return { kind: "string", value };
+    }
+    return { kind: "number", value: randomNumber(random) };
+  }
+  if (roll < 0.7) {
+    return {
+      kind: "array",
+      items: Array.from({ length: between(random, 0, 5) }, () => randomModel(random, depth + 1)),
+    };
+  }
+  const keys = [...new Set(Array.from({ length: between(random, 0, 6) }, () => pick(random, KEYS)))];
+  return { kind: "object", members: keys.map((key) => [key, randomModel(random, depth + 1)]) };
+}
+
+function modelCanonical(model: Model): string {
+  switch (model.kind) {
+    case "literal":
+      return model.text;
+    case "string":
+      return JSON.stringify(model.value);
+    case "number":
+      return numberCanonical(model.value);
+    case "array":
+      return `[${model.items.map(modelCanonical).join(",")}]`;
+    case "object": {
+      const sorted = [...model.members].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+      return `{${sorted.map(([key, member]) => `${JSON.stringify(key)}:${modelCanonical(member)}`).join(",")}}`;
+    }
+  }
+}
+
+function blank(random: Random): string {
+  return random() < 0.6 ? "" : pick(random, [" ", "\n", "\t", "\r\n", "  "]);
+}
+
+function spell(random: Random, model: Model): string {
+  switch (model.kind) {
+    case "literal":
+      return model.text;
+    case "string":
+      return spellString(random, model.value);
+    case "number":
+      return spellNumber(random, model.value);
+    case "array":
+      return `[${blank(random)}${model.items.map((item) => `${spell(random, item)}${blank(random)}`).join(`,${blank(random)}`)}]`;
+    case "object": {
+      const shuffled = [...model.members].sort(() => random() - 0.5);
+      const parts = shuffled.map(
+        ([key, member]) =>
+          `${blank(random)}${spellString(random, key)}${blank(random)}:${blank(random)}${spell(random, member)}${blank(random)}`,
+      );
+      return `{${parts.join(",")}${blank(random)}}`;
+    }
+  }
+}
+
+/** `count` generated values, each spelled twice, with their canonical text. */
+export function exactJsonSamples(seed: number, count: number): ExactJsonSample[] {
+  const random = seededRandom(seed);
+  return Array.from({ length: count }, () => {
+    const model = randomModel(random, 0);
+    return {
+      spellings: [`${blank(random)}${spell(random, model)}${blank(random)}`, spell(random, model)],
+      canonical: modelCanonical(model),
+    };
+  });
+}
+
+/** `count` generated plain values that the strict writer accepts (safe integers only). */
+export function strictSamples(seed: number, count: number): unknown[] {
+  const random = seededRandom(seed);
+  const value = (depth: number): unknown => {
+    const roll = random();
+    if (depth >= 4 || roll < 0.5) {
+      const leaf = random();
+      if (leaf < 0.2) return pick(random, [null, true, false]);
+      if (leaf < 0.5)
+        return Array.from({ length: between(random, 0, 4) }, () => pick(random, LETTERS)).join("");
+      if (leaf < 0.6) return pick(random, [0, -0, Number.MAX_SAFE_INTEGER, Number.MIN_SAFE_INTEGER]);
+      return Math.round((random() - 0.5) * 2 * 10 ** between(random, 0, 15));
+    }
+    if (roll < 0.75) return Array.from({ length: between(random, 0, 4) }, () => value(depth + 1));
+    const record: Record<string, unknown> = {};
+    for (let i = between(random, 0, 5); i > 0; i--) {
+      Object.defineProperty(record, pick(random, KEYS), {
+        value: value(depth + 1),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
+    return record;
+  };
+  return Array.from({ length: count }, () => value(0));
+}
+
+/** A parsed tree written back as JSON, each number token by its raw text. */
+export function treeAsJson(tree: unknown): string {
+  if (isExactNumber(tree)) return tree.raw;
+  if (Array.isArray(tree)) return `[${tree.map(treeAsJson).join(",")}]`;
+  if (typeof tree === "object" && tree !== null) {
+    const record = tree as Record<string, unknown>;
+    return `{${Object.keys(record)
+      .map((key) => `${JSON.stringify(key)}:${treeAsJson(record[key])}`)
+      .join(",")}}`;
+  }
+  return JSON.stringify(tree);
 }

@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { EXACT_JSON_CASES, type ExactJsonSide, runExactJsonCase } from "./exact-json.cases.ts";
+import {
+  EXACT_JSON_CASES,
+  type ExactJsonSide,
+  exactJsonPropertyFailures,
+  runExactJsonCase,
+  strictSamples,
+} from "./exact-json.cases.ts";
 import {
   canonical,
   canonicalAst,
@@ -22,11 +28,25 @@ const desktop: ExactJsonSide = {
     byteLimit === undefined ? canonicalRaw(text) : canonicalAst(parse(text, byteLimit)),
   strict: (value) => canonical(value),
   loose: (value) => canonicalAst(value),
+  tree: (text) => parse(text),
 };
 
 describe("exact-number JSON, shared case table (desktop names)", () => {
   it.each(EXACT_JSON_CASES.map((c) => [c.name, c] as const))("%s", (_name, c) => {
     expect(runExactJsonCase(desktop, c)).toEqual(c.expect);
+  });
+});
+
+describe("generated values (fixed seed)", () => {
+  it("every spelling has one canonical text, stable through parse and re-parse", () => {
+    expect(exactJsonPropertyFailures(desktop, 20_240_601, 3000)).toEqual([]);
+  });
+
+  it("the strict text of a plain value equals that of its exact reading made plain", () => {
+    for (const value of strictSamples(7, 1000)) {
+      const text = canonical(value);
+      expect(canonical(plain(parse(text)))).toBe(text);
+    }
   });
 });
 
