@@ -340,9 +340,23 @@ describe("sessions: the one request hook, cookies, redirects", () => {
     });
     const failure = await session.fetch({ url: `${ORIGIN}/api/v1/health` }).catch((error) => error);
     expect(failure).toMatchObject({ code: "ECONNREFUSED", aborted: false });
+
+    // A header decision that throws cancels the request instead of letting it through unchecked.
+    const strict = memory.sessions.fromPartition("strict");
+    const sent: string[] = [];
+    memory.network = scriptedNetwork((request) => {
+      sent.push(request.url);
+      return { status: 200 };
+    });
+    strict.setRequestHook({
+      beforeSendHeaders: () => {
+        throw new Error("policy bug");
+      },
+    });
+    await expect(strict.fetch({ url: `${ORIGIN}/api/v1/health` })).rejects.toMatchObject({ aborted: true });
+    expect(sent).toEqual([]);
     const controller = new AbortController();
     controller.abort();
-    memory.network = scriptedNetwork(() => ({ status: 200 }));
     const aborted = await session
       .fetch({ url: `${ORIGIN}/api/v1/health`, signal: controller.signal })
       .catch((error) => error);

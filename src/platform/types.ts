@@ -449,8 +449,9 @@ export type HeaderDecision =
 
 /**
  * The one request dispatcher of a session. It sees every request of the session's pages and of the main
- * process's `fetch` through it. Only `beforeSendHeaders` decides; the other notifications only observe, and an
- * exception they raise is ignored. A cancelled request fails like a network failure.
+ * process's `fetch` through it. Only `beforeSendHeaders` decides (a decision that throws cancels the request);
+ * the other notifications only observe, and an exception they raise is ignored. A cancelled request fails like
+ * a network failure.
  */
 export interface RequestHook {
   beforeRequest?(details: RequestDetails): void;

@@ -243,7 +243,13 @@ export class MemorySession implements DesktopSession {
     safely(hook?.beforeRequest && (() => hook.beforeRequest?.(details)));
     let sent: RequestHeaders = headers;
     if (hook) {
-      const decision = await hook.beforeSendHeaders({ ...details, headers: { ...headers } });
+      let decision: Awaited<ReturnType<RequestHook["beforeSendHeaders"]>>;
+      try {
+        decision = await hook.beforeSendHeaders({ ...details, headers: { ...headers } });
+      } catch {
+        // A decision that cannot be made never lets the request through.
+        decision = { cancel: true };
+      }
       if (decision.cancel === true) {
         const failure = new TransportFailure("The request was cancelled.", {
           aborted: true,
