@@ -1,0 +1,92 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+import { type Browser, chromium } from "playwright-core";
+import { findChromium } from "../test-support/node/chromium.ts";
+
+// A page of the stand-in's origin that carries the web client's core modules
+// (HTTP client, reachability, device identity) as `window.selvuCore`, so that
+// browser tests can drive them against the real server.
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+
+export const PROBE_SCRIPT = "/web-core-probe.js";
+
+export interface ProbeFailure {
+  failed: true;
+  name: string;
+  message: string;
+  status?: number;
+  code?: string;
+}
+
+// What page.evaluate callbacks see on `window.selvuCore`.
+export interface SelvuCore {
+  apiRequest(path: string, options?: Record<string, unknown>): Promise<unknown>;
+  ensureDeviceIdentity(): Promise<string>;
+  currentDeviceId(): string;
+  requireDurableDeviceId(): string;
+  serverReachability(): string;
+  markServerAvailable(): void;
+  newRequestId(): string;
+  sessionGeneration(): number;
+}
+
+// page.evaluate callbacks run in the page and cannot call helpers of this
+// module: they read the core as `(globalThis as unknown as ProbeGlobal).selvuCore`.
+export interface ProbeGlobal {
+  selvuCore: SelvuCore;
+  localStorage: { getItem(key: string): string | null };
+  navigator: {
+    locks: {
+      request(name: string, callback: () => Promise<void>): Promise<void>;
+      query(): Promise<{ held: unknown[]; pending: unknown[] }>;
+    };
+  };
+  [name: string]: unknown;
+}
+
+async function bundleCore(): Promise<string> {
+  const result = await build({
+    stdin: {
+      contents: [
+        `import * as api from "./web-ui/core/api-client.ts";`,
+        `import * as identity from "./web-ui/core/device-identity.ts";`,
+        `import * as reachability from "./web-ui/core/reachability.ts";`,
+        "window.selvuCore = { ...api, ...identity, ...reachability };",
+      ].join("\n"),
+      resolveDir: root,
+      loader: "ts",
+      sourcefile: "web-core-probe-entry.ts",
+    },
+    bundle: true,
+    format: "iife",
+    target: "es2022",
+    write: false,
+    logLevel: "silent",
+  });
+  const [output] = result.outputFiles;
+  if (!output) throw new Error("the core bundle is empty");
+  return output.text;
+}
+
+/** A web root with an empty page that loads the core bundle; remove it with the returned function. */
+export async function probeWebRoot(): Promise<{ webRoot: string; remove: () => Promise<void> }> {
+  const webRoot = await mkdtemp(join(tmpdir(), "selvu-web-core-"));
+  await writeFile(join(webRoot, PROBE_SCRIPT.slice(1)), await bundleCore());
+  await writeFile(
+    join(webRoot, "index.html"),
+    `<!doctype html><html lang="sq"><head><meta charset="utf-8"><script src="${PROBE_SCRIPT}"></script></head><body></body></html>`,
+  );
+  return { webRoot, remove: () => rm(webRoot, { recursive: true, force: true }) };
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ["--no-sandbox", "--disable-dev-shm-usage"],
+  });
+}
