@@ -33,6 +33,57 @@ describe("browser smoke", () => {
     await page.close();
   });
 
+  it("signs in through the page with the session cookie and CSRF token", async () => {
+    const page = await stack.newPage();
+    try {
+      await page.goto("/");
+      const result = await page.evaluate(async () => {
+        const json = async (path: string, init: RequestInit = {}) => {
+          const response = await fetch(`/api/v1${path}`, { credentials: "same-origin", ...init });
+          const body = (await response.json()) as { data: { csrfToken: string } };
+          return { status: response.status, body };
+        };
+        const session = await json("/auth/session");
+        const write = (path: string, body: unknown, token: string) =>
+          json(path, {
+            method: "POST",
+            headers: { "Content-Type": "application/json", "X-CSRF-TOKEN": token },
+            body: JSON.stringify(body),
+          });
+        const login = await write(
+          "/auth/login",
+          { username: "admin", password: "demo-admin-1" },
+          session.body.data.csrfToken,
+        );
+        const bootstrap = await json("/bootstrap");
+        const logout = await write("/auth/logout", {}, login.body.data.csrfToken);
+        const after = await json("/bootstrap");
+        return {
+          login: login.status,
+          bootstrap: bootstrap.body.data,
+          logout: logout.body.data,
+          after: after.status,
+        };
+      });
+      expect(result).toMatchObject({
+        login: 200,
+        bootstrap: { user: { username: "admin", role: "Admin" }, store: { id: 1 } },
+        logout: { user: null },
+        after: 401,
+      });
+      const cookies = await stack.context.cookies(stack.baseUrl);
+      expect(cookies.find((cookie) => cookie.name === "__Host-selvu_session")).toMatchObject({
+        httpOnly: true,
+        secure: true,
+        sameSite: "Lax",
+      });
+      // The session cookie is not readable by page scripts.
+      expect(await page.evaluate("document.cookie")).toBe("");
+    } finally {
+      await page.close();
+    }
+  });
+
   it("shows an injected health failure, proving the page talks to this server", async () => {
     stack.server.addFault({
       method: "GET",
