@@ -1,29 +1,26 @@
-import type { Browser, BrowserContext } from "playwright-core";
+import type { BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startTestServer, type TestServer } from "../dev-server/testing.ts";
-import { launchChromium, type ProbeGlobal, probeWebRoot } from "./web-core-probe.ts";
+import { type Stack, startStack } from "./harness.ts";
+import { type ProbeGlobal, probeWebRoot } from "./web-core-probe.ts";
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-let server: TestServer;
-let browser: Browser;
+let stack: Stack;
 let removeWebRoot: () => Promise<void>;
 
 beforeAll(async () => {
   const probe = await probeWebRoot();
   removeWebRoot = probe.remove;
-  server = await startTestServer({ webRoot: probe.webRoot });
-  browser = await launchChromium();
+  stack = await startStack({ webRoot: probe.webRoot });
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await stack?.stop();
   await removeWebRoot?.();
 });
 
 async function freshContext(): Promise<BrowserContext> {
-  return browser.newContext({ ignoreHTTPSErrors: true, baseURL: server.baseUrl });
+  return stack.newContext();
 }
 
 describe("device identity in a plain browser", () => {

@@ -1,14 +1,13 @@
-import type { Browser, BrowserContext, Page, Request } from "playwright-core";
+import type { BrowserContext, Page, Request } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { startTestServer, type TestServer } from "../dev-server/testing.ts";
-import { launchChromium, type ProbeGlobal, probeWebRoot } from "./web-core-probe.ts";
+import { type Stack, startStack } from "./harness.ts";
+import { type ProbeGlobal, probeWebRoot } from "./web-core-probe.ts";
 
 // The web client's HTTP client in a real browser against the stand-in server:
 // sessions with CSRF, fault injection for 5xx, unreadable answers, closed
 // connections and answers later than the deadline.
 
-let server: TestServer;
-let browser: Browser;
+let stack: Stack;
 let removeWebRoot: () => Promise<void>;
 let context: BrowserContext;
 let page: Page;
@@ -17,19 +16,17 @@ let sent: Request[];
 beforeAll(async () => {
   const probe = await probeWebRoot();
   removeWebRoot = probe.remove;
-  server = await startTestServer({ webRoot: probe.webRoot });
-  browser = await launchChromium();
+  stack = await startStack({ webRoot: probe.webRoot });
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await stack?.stop();
   await removeWebRoot?.();
 });
 
 beforeEach(async () => {
-  server.reset();
-  context = await browser.newContext({ ignoreHTTPSErrors: true, baseURL: server.baseUrl });
+  stack.server.reset();
+  context = await stack.newContext();
   page = await context.newPage();
   sent = [];
   page.on("request", (request) => {
@@ -81,7 +78,7 @@ describe("writes", () => {
 
     // The browser itself sends a request again when a kept-alive connection
     // closes under it, so the fault stays until the first attempt has failed.
-    server.addFault({
+    stack.server.addFault({
       method: "POST",
       path: "/api/v1/__test/counter",
       action: { kind: "close-before-apply" },
@@ -93,7 +90,7 @@ describe("writes", () => {
     const body = { requestId, expectedRevision: 1, add: 2 };
     const first = await request("/__test/counter", { method: "POST", body });
     expect(first).toMatchObject({ ok: false, status: 0, code: "network_error" });
-    server.app.selvu.faults?.clear();
+    stack.server.app.selvu.faults?.clear();
     const second = await request("/__test/counter", { method: "POST", body });
     expect(second).toMatchObject({ ok: true, data: { requestId, value: 2 } });
 
@@ -122,7 +119,7 @@ describe("writes", () => {
 
 describe("answers and failures", () => {
   test("200 with success true and data null fails invalid_response and counts as blocked", async () => {
-    server.addFault({
+    stack.server.addFault({
       method: "GET",
       path: "/api/v1/__test/counter",
       action: { kind: "status", status: 200, body: { success: true, data: null } },
@@ -139,7 +136,7 @@ describe("answers and failures", () => {
   test("a 500 that is not JSON fails with status 500, is logged and leaves reachability unchanged", async () => {
     expect(await request("/health")).toMatchObject({ ok: true });
     expect(await reachability()).toBe("available");
-    server.addFault({
+    stack.server.addFault({
       method: "GET",
       path: "/api/v1/pos/cart",
       action: { kind: "non-json", status: 500, body: "<h1>Internal Server Error</h1>" },
@@ -171,18 +168,18 @@ describe("answers and failures", () => {
   });
 
   test("a closed connection, an answer later than 20 s and a cancellation are told apart", async () => {
-    server.addFault({
+    stack.server.addFault({
       method: "GET",
       path: "/api/v1/health",
       action: { kind: "close-before-apply" },
       times: 10,
     });
     expect(await request("/health")).toMatchObject({ ok: false, status: 0, code: "network_error" });
-    server.app.selvu.faults?.clear();
+    stack.server.app.selvu.faults?.clear();
     expect(await reachability()).toBe("unreachable");
 
     await page.clock.install();
-    server.addFault({
+    stack.server.addFault({
       method: "GET",
       path: "/api/v1/auth/session",
       action: { kind: "delay", ms: 3_000, when: "before-apply" },

@@ -3,8 +3,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
-import { type Browser, chromium } from "playwright-core";
-import { findChromium } from "../test-support/node/chromium.ts";
 
 // A page of the stand-in's origin that carries the web client's core modules
 // (HTTP client, reachability, device identity) as `window.selvuCore`, so that
@@ -81,12 +79,4 @@ export async function probeWebRoot(): Promise<{ webRoot: string; remove: () => P
     `<!doctype html><html lang="sq"><head><meta charset="utf-8"><script src="${PROBE_SCRIPT}"></script></head><body></body></html>`,
   );
   return { webRoot, remove: () => rm(webRoot, { recursive: true, force: true }) };
-}
-
-export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ["--no-sandbox", "--disable-dev-shm-usage"],
-  });
 }
