@@ -19,10 +19,10 @@ import {
   type Translate,
   translateDefault,
 } from "./receipt-metadata.ts";
+import { PAPER_CHOICE_INVALID } from "./station-settings.ts";
 
 export { escapeHtml };
 
-export const ROLL_CHOICE_INVALID = "Zgjidhni letër 58 ose 80 mm.";
 export const KIND_INVALID = "Lloj printimi i pavlefshëm.";
 export const HEIGHT_INVALID = "Fatura nuk u përgatit për printim.";
 
@@ -33,7 +33,7 @@ function profileOf(width: unknown): PaperProfile {
   if (typeof width === "number") {
     if (width === 58) return paperDefault("58mm");
     if (width === 80) return paperDefault("80mm");
-    throw new Error(ROLL_CHOICE_INVALID);
+    throw new Error(PAPER_CHOICE_INVALID);
   }
   return validateProfile(width);
 }
@@ -59,8 +59,8 @@ export function receiptCss(width: unknown): string {
     ".center{text-align:center}",
     ".meta{border-top:1px dashed #000;border-bottom:1px dashed #000;padding:4px 0;margin:6px 0}",
     ".row{display:flex;justify-content:space-between;align-items:flex-start;gap:6px}",
-    ".row>.label{flex:1 1 auto;min-width:40%;overflow-wrap:anywhere}",
-    ".row>.value{flex:0 1 auto;text-align:right;overflow-wrap:anywhere}",
+    ".row>.label{flex:1 1 0;min-width:40%;overflow-wrap:anywhere}",
+    ".row>.value{flex:0 0 auto;max-width:calc(60% - 6px);text-align:right;overflow-wrap:anywhere}",
     ".line{border-bottom:1px dotted #000;padding:3px 0;break-inside:avoid;page-break-inside:avoid}",
     ".note{font-weight:bold;white-space:pre-wrap;overflow-wrap:anywhere;margin:2px 0}",
     ".small{font-size:10px;font-weight:normal}",
