@@ -68,7 +68,7 @@ describe("renderReceipt", () => {
     expect(html).toContain("<strong>Fatura #A-17 · POS 2</strong>");
     expect(html).toContain(`<span class="value">${amount("1052.75")} ALL</span>`);
     expect(html).toContain("<h2>Tavolina 5</h2>");
-    expect(html).toContain("<svg viewBox=");
+    expect(html).toContain('<svg aria-hidden="true" viewBox=');
     expect(html).not.toContain("PAMJE PROVE");
   });
 
@@ -252,7 +252,7 @@ describe("layout helpers", () => {
 
   it("draws a scalable QR code of a positive invoice id", () => {
     const svg = receiptQr(42);
-    expect(svg).toMatch(/^<svg viewBox="0 0 (\d+) \1" shape-rendering="crispEdges">/);
+    expect(svg).toMatch(/^<svg aria-hidden="true" viewBox="0 0 (\d+) \1" shape-rendering="crispEdges">/);
     expect(svg).not.toMatch(/width=|http/);
     expect(receiptQr("https://efiskalizimi.tatime.gov.al/verify?iic=1", true)).toMatch(/^<svg /);
     expect(() => receiptQr(0)).toThrow();

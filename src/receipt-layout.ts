@@ -116,7 +116,8 @@ export function receiptQr(value: unknown, fiscal = false): string {
   if (failure || typeof svg !== "string")
     throw failure instanceof Error ? failure : new Error(INVOICE_DATA_INVALID);
   // Inline SVG in HTML needs no namespace; dropping it keeps every address out of the page.
-  return svg.replace(' xmlns="http://www.w3.org/2000/svg"', "").trim();
+  // The code is for scanners only, so it is hidden from assistive technology.
+  return svg.replace(' xmlns="http://www.w3.org/2000/svg"', ' aria-hidden="true"').trim();
 }
 
 export interface PrintMargins {
