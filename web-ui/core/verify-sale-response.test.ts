@@ -8,7 +8,6 @@ function wireLine(unitPrice: number, quantity: string, extra: Record<string, unk
     id: 1,
     productId: 8,
     name: "Djathë",
-    unitPrice,
     note: "",
     ...applyLineQuantity({ unitPrice }, quantity),
     ...extra,
