@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { card, type Raw, sale, settings, tender, wholeLine } from "./__fixtures__/invoices.ts";
 import { validateInvoice } from "./invoice-validation.ts";
 import { defaultProfile } from "./paper-profile.ts";
+import { storedAuthorizationDigest } from "./print-ledger-digest.ts";
 import {
   assertJobAuthorized,
   authorizationDigest,
@@ -302,6 +303,21 @@ describe("authorization", () => {
       } else {
         expect(assertJobAuthorized(marker, repriced)).toBe(true);
       }
+    }
+  });
+
+  it("gives the digest that the ledger writes into the marker of a submitted job", () => {
+    const source = twoCategories({
+      cashTender: tender({ total: "600.00", change: "400.00" }),
+      tableNumber: 3,
+    });
+    const kitchen = plan(
+      "kitchen",
+      settings({ kitchenDefault: { enabled: true, printer: "", copies: 1 } }),
+      source,
+    );
+    for (const job of [...jobsOf(source), ...kitchen, ...plan("table", routed, source)]) {
+      expect(storedAuthorizationDigest(job)).toBe(authorizationDigest(job, job.invoice));
     }
   });
 
