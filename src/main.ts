@@ -911,12 +911,7 @@ export class DesktopShell {
       app.onBeforeQuit((request) => this.drainBeforeQuit(request)),
       app.onAllWindowsClosed(() => app.quit()),
       app.onActivate(() => {
-        if (
-          !this.quitting &&
-          !live(this.windows.pos) &&
-          this.settingsStore !== null &&
-          !this.settingsStore.failed
-        ) {
+        if (!this.quitting && !live(this.windows.pos) && this.settingsStore !== null) {
           this.createPosWindow();
         }
       }),
