@@ -18,11 +18,18 @@ export class LockManagerStandIn {
   private readonly held = new Map<string, { mode: Mode; count: number }>();
   private readonly waiting = new Map<string, Holder[]>();
 
-  request<T>(name: string, optionsOrCallback: LockOptions | Callback<T>, maybeCallback?: Callback<T>): Promise<T> {
+  request<T>(
+    name: string,
+    optionsOrCallback: LockOptions | Callback<T>,
+    maybeCallback?: Callback<T>,
+  ): Promise<T> {
     const options: LockOptions = typeof optionsOrCallback === "function" ? {} : optionsOrCallback;
-    const callback = (typeof optionsOrCallback === "function" ? optionsOrCallback : maybeCallback) as Callback<T>;
+    const callback = (
+      typeof optionsOrCallback === "function" ? optionsOrCallback : maybeCallback
+    ) as Callback<T>;
     const mode: Mode = options.mode ?? "exclusive";
-    if (options.signal?.aborted) return Promise.reject(options.signal.reason ?? new DOMException("Aborted", "AbortError"));
+    if (options.signal?.aborted)
+      return Promise.reject(options.signal.reason ?? new DOMException("Aborted", "AbortError"));
     const run = async (): Promise<T> => {
       try {
         return await callback({ name, mode });
