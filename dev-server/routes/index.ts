@@ -1,5 +1,6 @@
 import type { RouteArea } from "../context.ts";
 import { authRoutes } from "./auth.ts";
+import { authQuickRoutes, authQuickTestRoutes } from "./auth-quick.ts";
 import { bootstrapRoutes } from "./bootstrap.ts";
 import { healthRoutes } from "./health.ts";
 import { testControlRoutes } from "./test-controls.ts";
@@ -10,7 +11,9 @@ import { testCounterRoutes } from "./test-counter.ts";
 export const routeAreas: RouteArea[] = [
   healthRoutes,
   authRoutes,
+  authQuickRoutes,
   bootstrapRoutes,
   testControlRoutes,
   testCounterRoutes,
+  authQuickTestRoutes,
 ];
