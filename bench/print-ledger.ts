@@ -1,0 +1,88 @@
+// Growth of the print ledger: file size and command rate after 10,000 and 100,000 printed jobs, with the
+// retention horizon and with every submitted source kept (the ledger as it grew before the horizon).
+// Run: npx tsx bench/print-ledger.ts [sales per measurement, default 20]
+
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { DurableStore } from "../src/durable-store.ts";
+import { job } from "../src/print-ledger.fixtures.ts";
+import {
+  compactPrintJob,
+  LEDGER_RETAINED_SOURCES,
+  type LedgerJob,
+  type PrintJob,
+  type PrintLedger,
+} from "../src/print-ledger.ts";
+
+const SALES = Number(process.argv[2] ?? 20);
+const KEEP_ALL = Number.MAX_SAFE_INTEGER;
+
+function saleJobs(id: number): PrintJob[] {
+  return [job("invoice", id), job("invoice", id, "category", 7)];
+}
+
+/** A ledger after `printedJobs` printed jobs: sales of two jobs each, all submitted and compacted. */
+function printedLedger(printedJobs: number): PrintLedger {
+  const ledger: PrintLedger = { version: 1, invoices: {}, jobs: [] };
+  const template = saleJobs(1).map((j) => compactPrintJob({ ...j, status: "submitted", attempts: 1 }));
+  for (let id = 1; id <= printedJobs / 2; id++) {
+    const markers: LedgerJob[] = template.map((m) => ({
+      ...m,
+      invoiceId: id,
+      key: m.key.replace(/^1:/, `${id}:`),
+    }));
+    ledger.invoices[String(id)] = { keys: markers.map((m) => m.key) };
+    ledger.jobs.push(...markers);
+  }
+  return ledger;
+}
+
+async function measure(printedJobs: number, retainedSources: number) {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), "selvu-bench-"));
+  const filename = path.join(folder, "print-jobs.json");
+  try {
+    fs.writeFileSync(filename, JSON.stringify(printedLedger(printedJobs), null, 2), { mode: 0o600 });
+    const opened = performance.now();
+    const store = await DurableStore.open<PrintLedger>(
+      filename,
+      { version: 1, invoices: {}, jobs: [] },
+      { kind: "ledger", retainedSources, timeoutMs: 120_000 },
+    );
+    const openMs = performance.now() - opened;
+    const sizeAfterOpen = fs.statSync(filename).size;
+    let commands = 0;
+    const started = performance.now();
+    for (let i = 1; i <= SALES; i++) {
+      const jobs = saleJobs(printedJobs + i);
+      const keys = jobs.map((j) => j.key);
+      await store.appendPlan(String(printedJobs + i), { createdAt: jobs[0]!.createdAt, keys }, jobs);
+      await store.patchJobs(keys.map((key) => ({ key, patch: { status: "printing", attempts: 1 } })));
+      await store.patchJobs(keys.map((key) => ({ key, patch: { status: "submitted" } })));
+      commands += 3;
+    }
+    const seconds = (performance.now() - started) / 1000;
+    await store.close();
+    return {
+      printedJobs,
+      retention: retainedSources === KEEP_ALL ? "keep all" : `${retainedSources} sources`,
+      fileMiB: (fs.statSync(filename).size / 1024 / 1024).toFixed(2),
+      openMiB: (sizeAfterOpen / 1024 / 1024).toFixed(2),
+      openMs: openMs.toFixed(0),
+      commandsPerSecond: (commands / seconds).toFixed(1),
+      msPerCommand: ((seconds * 1000) / commands).toFixed(1),
+    };
+  } finally {
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+const rows = [];
+for (const printedJobs of [10_000, 100_000]) {
+  for (const retention of [LEDGER_RETAINED_SOURCES, KEEP_ALL]) {
+    const row = await measure(printedJobs, retention);
+    console.log(JSON.stringify(row));
+    rows.push(row);
+  }
+}
+console.table(rows);
