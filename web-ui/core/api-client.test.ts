@@ -524,13 +524,27 @@ describe("quantity protocol", () => {
   });
 });
 
-describe("sale-response verification and the desktop", () => {
-  test("a refused document fails as Fatura nuk u verifikua. and is logged", async () => {
-    api.setSaleResponseVerifier((path, data) => {
-      if (path.startsWith("/pos/cart")) throw new Error("line total");
-      return data;
-    });
-    replies = [ok({ lines: [] })];
+describe("sale documents and the desktop", () => {
+  test("sale documents are verified with the request's quantity declaration before a screen sees them", async () => {
+    const { applyLineQuantity } = await import("./money.ts");
+    const line = {
+      id: 1,
+      productId: 8,
+      name: "Djathë",
+      note: "",
+      ...applyLineQuantity({ unitPrice: 7 }, "0.5"),
+    };
+    const cart = { cart: { total: "3.50", lines: [line] } };
+    api.updateSessionCells({ csrfToken: "t", storeId: 7, user: { id: 3 } });
+    replies = [
+      ok(cart),
+      ok({
+        user: { id: 3 },
+        store: { id: 7 },
+        capabilities: { quantityProtocolVersion: 2, quantityPrecision: 3, allowDecimalQuantity: true },
+      }),
+      ok(cart),
+    ];
     const error = await failure(api.apiRequest("/pos/cart?context=a"));
     expect([error.status, error.code, error.message]).toEqual([
       0,
@@ -539,6 +553,10 @@ describe("sale-response verification and the desktop", () => {
     ]);
     expect(reach.serverReachability()).toBe("blocked");
     expect(failures()[0]).toMatchObject({ route: "pos.cart", code: "invalid_response" });
+
+    await api.apiRequest("/bootstrap");
+    const verified = (await api.apiRequest("/pos/cart?context=a")) as { cart: { total: unknown } };
+    expect(verified.cart.total).toBe(3.5);
   });
 
   test("a fake desktop bridge receives every logged failure", async () => {

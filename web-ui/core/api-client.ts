@@ -8,6 +8,7 @@ import { isCatalogKey } from "../i18n/translation-catalog.ts";
 import { ensureDeviceIdentity, isDeviceId, resolvedDeviceId } from "./device-identity.ts";
 import { markServerAvailable, reportReachability } from "./reachability.ts";
 import { logRequestFailure, REQUEST_TIMEOUT_MS, type RequestMethod } from "./request-failures.ts";
+import { verifySaleResponse } from "./verify-sale-response.ts";
 
 export type { RequestMethod } from "./request-failures.ts";
 
@@ -155,25 +156,13 @@ export function newRequestId(): string {
 }
 
 // ---------------------------------------------------------------------------
-// Sale-response verification hook
-
-export type SaleResponseVerifier = (path: string, data: unknown, quantityDeclared: boolean) => unknown;
-
-let saleResponseVerifier: SaleResponseVerifier = (_path, data) => data;
-
-/** Installs the check every successful answer passes before a screen sees it. */
-export function setSaleResponseVerifier(verifier: SaleResponseVerifier): void {
-  saleResponseVerifier = verifier;
-}
-
-// ---------------------------------------------------------------------------
 // apiRequest
 
 export interface ApiRequestOptions {
   method?: RequestMethod;
   /** Any JSON value; a FormData only for the one multipart path. */
   body?: unknown;
-  /** A stored JSON body text, sent exactly as given (in place of `body`). */
+  /** A stored JSON body text, sent exactly as given in place of `body` (methods other than GET). */
   bodyText?: string;
   signal?: AbortSignal;
   /** Absent: the page's device id; null: no device header; a text: that id. */
@@ -443,7 +432,7 @@ export async function apiRequest<T = unknown>(path: string, options: ApiRequestO
     // 21.
     let verified: unknown;
     try {
-      verified = saleResponseVerifier(path, data, quantityDeclared);
+      verified = verifySaleResponse(path, data, quantityDeclared);
     } catch {
       throw new ApiError(MESSAGES.unverifiedSale, 0, "invalid_response");
     }
