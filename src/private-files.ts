@@ -117,7 +117,7 @@ export async function inspectPrivateFile(filename: string): Promise<BigIntStats 
   return stats;
 }
 
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
 /**
  * Reads a private file whole as strict UTF-8, or answers null when it is missing. The opened file must be
