@@ -2,7 +2,7 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
+import { build } from "vite";
 
 // A page of the stand-in's origin that carries the web client's core modules
 // (HTTP client, reachability, device identity) as `window.selvuCore`, so that
@@ -47,27 +47,39 @@ export interface ProbeGlobal {
 }
 
 async function bundleCore(): Promise<string> {
-  const result = await build({
-    stdin: {
-      contents: [
-        `import * as api from "./web-ui/core/api-client.ts";`,
-        `import * as identity from "./web-ui/core/device-identity.ts";`,
-        `import * as reachability from "./web-ui/core/reachability.ts";`,
-        "window.selvuCore = { ...api, ...identity, ...reachability };",
-      ].join("\n"),
-      resolveDir: root,
-      loader: "ts",
-      sourcefile: "web-core-probe-entry.ts",
-    },
-    bundle: true,
-    format: "iife",
-    target: "es2022",
-    write: false,
-    logLevel: "silent",
-  });
-  const [output] = result.outputFiles;
-  if (!output) throw new Error("the core bundle is empty");
-  return output.text;
+  const folder = await mkdtemp(join(tmpdir(), "selvu-web-core-entry-"));
+  const entry = join(folder, "web-core-probe-entry.ts");
+  await writeFile(
+    entry,
+    [
+      `import * as api from ${JSON.stringify(join(root, "web-ui/core/api-client.ts"))};`,
+      `import * as identity from ${JSON.stringify(join(root, "web-ui/core/device-identity.ts"))};`,
+      `import * as reachability from ${JSON.stringify(join(root, "web-ui/core/reachability.ts"))};`,
+      "(window as unknown as Record<string, unknown>).selvuCore = { ...api, ...identity, ...reachability };",
+    ].join("\n"),
+  );
+  try {
+    const result = await build({
+      configFile: false,
+      logLevel: "silent",
+      root: folder,
+      build: {
+        write: false,
+        target: "es2022",
+        minify: false,
+        lib: { entry, formats: ["iife"], name: "selvuCoreProbe", fileName: () => "probe.js" },
+      },
+    });
+    const outputs = Array.isArray(result) ? result : [result];
+    for (const output of outputs) {
+      if (!("output" in output)) continue;
+      const chunk = output.output.find((item) => item.type === "chunk");
+      if (chunk && chunk.type === "chunk") return chunk.code;
+    }
+    throw new Error("the core bundle is empty");
+  } finally {
+    await rm(folder, { recursive: true, force: true });
+  }
 }
 
 /** A web root with an empty page that loads the core bundle; remove it with the returned function. */
