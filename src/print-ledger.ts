@@ -41,6 +41,7 @@ export const LEDGER_TEXTS = Object.freeze({
   badStatus: "Gjendja e printimit është e pavlefshme.",
   badAttempts: "Numri i tentativave është i pavlefshëm.",
   badError: "Gabimi lokal është i pavlefshëm.",
+  badAcknowledgement: "Konfirmimi i punës pa printim nuk lejohet.",
 });
 
 export const JOB_KINDS = [
@@ -62,6 +63,7 @@ export const PATCH_FIELDS = [
   "deviceNumber",
   "paperWidthMm",
   "paperProfile",
+  "acknowledgedAt",
 ] as const;
 
 export type JobKind = (typeof JOB_KINDS)[number];
@@ -93,6 +95,11 @@ export interface PrintJob {
   attempts: number;
   status: JobStatus;
   error: string;
+  /**
+   * Set when staff took a failed or unconfirmed job out of attention without printing it; cleared (the
+   * empty text) when the job is attempted again.
+   */
+  acknowledgedAt?: string;
   compacted?: undefined;
 }
 
@@ -147,6 +154,7 @@ export type JobPatch = Partial<{
   deviceNumber: number;
   paperWidthMm: 58 | 80;
   paperProfile: Record<string, unknown>;
+  acknowledgedAt: string;
 }>;
 
 export interface JobUpdate {
@@ -681,6 +689,18 @@ function checkPatchMembers(current: LedgerJob, patch: Plain): void {
   }
   if (Object.hasOwn(patch, "error") && !(typeof patch.error === "string" && patch.error.length <= 1000)) {
     fail(LEDGER_TEXTS.badError);
+  }
+  // An acknowledgement (a staff decision not to print) belongs only to a job that is known not to be
+  // printing: one that failed or whose outcome is uncertain. Any new attempt must clear it in its patch.
+  if (Object.hasOwn(patch, "acknowledgedAt") && !boundedText(patch.acknowledgedAt, 64)) {
+    fail(LEDGER_TEXTS.badAcknowledgement);
+  }
+  const acknowledged = Object.hasOwn(patch, "acknowledgedAt")
+    ? patch.acknowledgedAt
+    : (current as PrintJob).acknowledgedAt;
+  const next = Object.hasOwn(patch, "status") ? status : current.status;
+  if (typeof acknowledged === "string" && acknowledged !== "" && next !== "failed" && next !== "unknown") {
+    fail(LEDGER_TEXTS.badAcknowledgement);
   }
 }
 
