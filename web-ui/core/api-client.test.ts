@@ -249,7 +249,7 @@ describe("answers", () => {
   test("a server message whose source is in the catalogue is remembered with only min and max", async () => {
     const { translationCatalog } = await import("../i18n/translation-catalog.ts");
     const { rememberedMessage } = await import("../i18n/message-registry.ts");
-    translationCatalog["Sasia duhet të jetë nga {min} deri në {max}."] = { en: "x" };
+    translationCatalog["Sasia duhet të jetë nga {min} deri në {max}."] = { en: "x", it: "x", tr: "x" };
     replies = [
       json(422, {
         success: false,

@@ -1,22 +1,19 @@
-// The language sent as Accept-Language with every request to the business server.
-// The language provider sets it on every change of language; until then it is
-// the source language.
+// The language every request of the web client sends as Accept-Language. The
+// language provider records the current language at mount and after every
+// change; before that it is the source language.
+import type { LanguageCode } from "./languages.ts";
 
-export type Locale = "sq" | "en" | "it" | "tr";
+/** @deprecated older name of `LanguageCode`, kept while its last callers move over. */
+export type Locale = LanguageCode;
 
-export const LOCALES: readonly Locale[] = ["sq", "en", "it", "tr"];
+let current: LanguageCode = "sq";
 
-let current: Locale = "sq";
-
-export function isLocale(value: unknown): value is Locale {
-  return typeof value === "string" && (LOCALES as readonly string[]).includes(value);
-}
-
-export function requestLanguage(): Locale {
+/** The code last recorded by `setRequestLanguage`. */
+export function requestLanguage(): LanguageCode {
   return current;
 }
 
-/** Sets the request language; anything other than the four locales is ignored. */
-export function setRequestLanguage(locale: unknown): void {
-  if (isLocale(locale)) current = locale;
+/** Records the code that every later request sends; the caller passes a valid code. */
+export function setRequestLanguage(code: LanguageCode): void {
+  current = code;
 }

@@ -1,11 +1,50 @@
-// The merged translation catalogue, keyed by the exact Albanian source text.
-import type { Locale } from "./request-language.ts";
+// The merged web catalogue: keyed by the exact Albanian source text, each entry
+// giving the English, Italian and Turkish wording. Built once when the module
+// loads from the per-feature objects, a later object winning the whole entry
+// for a key it shares with an earlier one; nothing changes it afterwards.
+import coreHttpTexts from "./pending/core-http.json";
+import coreNumbersTexts from "./pending/core-numbers.json";
+import devServerTexts from "./pending/dev-server.json";
+import i18nCoreTexts from "./pending/i18n-core.json";
 
-export type CatalogEntry = Partial<Record<Exclude<Locale, "sq">, string>>;
+export interface CatalogueEntry {
+  en: string;
+  it: string;
+  tr: string;
+}
 
-/** Keyed by Albanian source texts; entries are added as the catalogue is assembled. */
-export const translationCatalog: Record<string, CatalogEntry> = Object.create(null);
+/** @deprecated older name of `CatalogueEntry`. */
+export type CatalogEntry = CatalogueEntry;
 
+export type CatalogueObject = Readonly<Record<string, CatalogueEntry>>;
+
+// Translations of texts added since the catalogue objects were last composed;
+// they move into the objects of their areas.
+const pendingTexts: readonly CatalogueObject[] = [
+  coreHttpTexts,
+  coreNumbersTexts,
+  devServerTexts,
+  i18nCoreTexts,
+];
+
+/** The catalogue objects in merge order. */
+export const catalogueObjects: readonly CatalogueObject[] = [...pendingTexts];
+
+function compose(objects: readonly CatalogueObject[]): Record<string, CatalogueEntry> {
+  const table: Record<string, CatalogueEntry> = Object.create(null);
+  for (const object of objects) {
+    for (const key of Object.keys(object)) {
+      const entry = object[key];
+      if (entry) table[key] = entry;
+    }
+  }
+  return table;
+}
+
+/** Keyed by Albanian source texts; only own keys, nothing inherited. */
+export const translationCatalog: Record<string, CatalogueEntry> = compose(catalogueObjects);
+
+/** True when the text is a key of the catalogue. */
 export function isCatalogKey(text: unknown): text is string {
   return typeof text === "string" && Object.hasOwn(translationCatalog, text);
 }
