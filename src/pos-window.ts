@@ -245,7 +245,8 @@ export function createPosWindow(shell: DesktopShell, options: PosWindowOptions =
     workspaceReady(shell, options.workspace);
   });
   window.on("load-failed", (failure) => {
-    if (!failure.isMainFrame || failure.code === LOAD_ABORTED || shell.quitting || window.isDestroyed()) return;
+    if (!failure.isMainFrame || failure.code === LOAD_ABORTED || shell.quitting || window.isDestroyed())
+      return;
     shell.platform.dialogs
       .showMessageBox({
         window,

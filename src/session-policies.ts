@@ -32,7 +32,12 @@ const SAFE_METHODS: ReadonlySet<string> = new Set(["GET", "HEAD", "OPTIONS"]);
 export interface RequestObservers {
   beforeRequest?(details: { id: number; url: string; method: string }): void;
   beforeSendHeaders?(details: { id: number; url: string; method: string; headers: RequestHeaders }): void;
-  responseStarted?(details: { id: number; url: string; method: string; responseHeaders: ResponseHeaders }): void;
+  responseStarted?(details: {
+    id: number;
+    url: string;
+    method: string;
+    responseHeaders: ResponseHeaders;
+  }): void;
   completed?(details: {
     id: number;
     url: string;
@@ -164,7 +169,11 @@ export async function applyRequestHeaders(
   if (!allowedRemote(details.url, origin)) return { headers };
 
   const deviceNumber = shell.settingsStore?.value?.deviceNumber;
-  if (!Number.isSafeInteger(deviceNumber) || (deviceNumber as number) < 1 || (deviceNumber as number) > 9999) {
+  if (
+    !Number.isSafeInteger(deviceNumber) ||
+    (deviceNumber as number) < 1 ||
+    (deviceNumber as number) > 9999
+  ) {
     return CANCEL;
   }
   headers[POS_ID_HEADER] = String(deviceNumber);
@@ -226,9 +235,7 @@ export function installSessionPolicies(
       } catch {
         decision = CANCEL;
       }
-      observe(() =>
-        observers()?.beforeSendHeaders?.({ ...basic(details), headers: { ...details.headers } }),
-      );
+      observe(() => observers()?.beforeSendHeaders?.({ ...basic(details), headers: { ...details.headers } }));
       return decision;
     },
     responseStarted(details) {

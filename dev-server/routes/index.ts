@@ -2,6 +2,8 @@ import type { RouteArea } from "../context.ts";
 import { authRoutes } from "./auth.ts";
 import { authQuickRoutes, authQuickTestRoutes } from "./auth-quick.ts";
 import { bootstrapRoutes } from "./bootstrap.ts";
+import { desktopReadRoutes, desktopReadTestRoutes, legacyReadRoutes } from "./desktop-reads.ts";
+import { deviceConfigurationRoutes } from "./device-configuration.ts";
 import { healthRoutes } from "./health.ts";
 import { testControlRoutes } from "./test-controls.ts";
 import { testCounterRoutes } from "./test-counter.ts";
@@ -13,6 +15,10 @@ export const routeAreas: RouteArea[] = [
   authRoutes,
   authQuickRoutes,
   bootstrapRoutes,
+  desktopReadRoutes,
+  legacyReadRoutes,
+  desktopReadTestRoutes,
+  deviceConfigurationRoutes,
   testControlRoutes,
   testCounterRoutes,
   authQuickTestRoutes,
