@@ -77,8 +77,8 @@ export class ServerAbort extends Error {
   readonly aborted = true;
   readonly code = "ABORT_ERR";
 
-  constructor() {
-    super("The request was aborted.");
+  constructor(cause?: unknown) {
+    super("The request was aborted.", cause === undefined ? undefined : { cause });
     this.name = "AbortError";
   }
 }
@@ -308,14 +308,23 @@ export function createServerClient(options: ServerClientOptions): ServerClient {
       if (quantityHeaderApplies(method, path)) headers.set(QUANTITY_HEADER, "2");
       headers.set(VERSION_HEADER, version);
       headers.set(DEVICE_HEADER, deviceId);
-      const response = await session.fetch({
-        url,
-        method,
-        headers: headers.record(),
-        ...(request.body === undefined ? {} : { body: request.body }),
-        cookies: "include",
-        signal: controller.signal,
-      });
+      let response: HttpResponse;
+      try {
+        response = await session.fetch({
+          url,
+          method,
+          headers: headers.record(),
+          ...(request.body === undefined ? {} : { body: request.body }),
+          cookies: "include",
+          signal: controller.signal,
+        });
+      } catch (error) {
+        // A request ended by the deadline or the caller is an abort, whatever the shell reported.
+        if (controller.signal.aborted && (error as { aborted?: unknown } | null)?.aborted !== true) {
+          throw new ServerAbort(error);
+        }
+        throw error;
+      }
       const envelope = await readEnvelope(response, controller.signal);
       const status = response.status;
       if (status < 200 || status > 299 || envelope?.success !== true) throw failureOf(status, envelope);
