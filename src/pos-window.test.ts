@@ -451,7 +451,7 @@ describe("request headers", () => {
 
   it("cancels forged or doubled device ids, and strips the desktop's headers from other origins", async () => {
     const { pos, config, sent } = await start({ config: { deviceIds: { [ORIGIN]: ID_C } } });
-    const cancelled = [
+    const cancelled: Record<string, string>[] = [
       { "X-Selvu-Device-Id": ID_B },
       { "X-Selvu-Device-Id": ID_C, "x-selvu-device-id": ID_C },
       { "X-Selvu-Device-Id": ID_C.toUpperCase() },
