@@ -17,8 +17,9 @@ describe("browser smoke", () => {
     const failures: string[] = [];
     page.on("pageerror", (error) => failures.push(error.message));
     await page.goto("/");
-    await expect.poll(() => page.locator("h1").textContent()).toBe("Selvu");
-    await expect.poll(() => page.getByTestId("health").textContent()).toBe("ok");
+    // Nobody is signed in: the root leads to the sign-in page.
+    await page.waitForURL("**/login");
+    await expect.poll(() => page.getByRole("img", { name: "Selvu" }).count()).toBe(1);
 
     const health = await page.evaluate(async () => {
       const response = await fetch("/api/v1/health", { headers: { Accept: "application/json" } });

@@ -1,0 +1,242 @@
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { DEMO_PINS } from "../dev-server/routes/auth-quick.ts";
+import { type Stack, startStack } from "./harness.ts";
+
+// Sign-in through the pages against the stand-in server: the browser layout by
+// password, and the desktop layout with a fake bridge (PIN roster and NFC card).
+
+let stack: Stack;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(async () => {
+  await stack?.stop();
+});
+beforeEach(async () => {
+  stack.server.reset();
+  context = await stack.newContext();
+});
+afterEach(async () => {
+  await context?.close();
+});
+
+async function serverSession(): Promise<{ user: { username: string } | null }> {
+  return page.evaluate(async () => {
+    const response = await fetch("/api/v1/auth/session", { credentials: "same-origin" });
+    return ((await response.json()) as { data: { user: { username: string } | null } }).data;
+  });
+}
+
+describe("browser layout", () => {
+  test("a wrong password shows the server's refusal; the right one lands signed in; sign-out returns to /login", async () => {
+    page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(error.message));
+    await page.goto("/");
+    await page.waitForURL("**/login");
+
+    const user = page.getByLabel("Përdoruesi", { exact: true });
+    const password = page.getByLabel("Fjalëkalimi", { exact: true });
+    const submit = page.getByRole("button", { name: "Hyr", exact: true });
+    await user.fill("admin");
+    await password.fill("not-the-password");
+    await submit.click();
+    await expect
+      .poll(() => page.getByRole("alert").textContent())
+      .toBe("Përdoruesi ose fjalëkalimi është i gabuar.");
+    expect(new URL(page.url()).pathname).toBe("/login");
+    expect((await serverSession()).user).toBeNull();
+    await expect.poll(() => user.inputValue()).toBe("admin");
+
+    await password.fill("demo-admin-1");
+    await submit.click();
+    await page.waitForURL((url) => url.pathname === "/");
+    await expect
+      .poll(() => page.getByTestId("signed-in-user").textContent())
+      .toBe("Hyrë si Arben Hoxha (Admin)");
+
+    await page.getByRole("button", { name: "Dil" }).click();
+    await page.waitForURL("**/login");
+    await expect.poll(() => page.getByRole("button", { name: "Hyr", exact: true }).count()).toBe(1);
+    expect((await serverSession()).user).toBeNull();
+    expect(errors).toEqual([]);
+  });
+});
+
+interface FakeDesktopCalls {
+  remembered: number;
+  prepared: Array<Record<string, unknown>>;
+  proofs: Array<Record<string, unknown>>;
+  cancelled: string[];
+}
+
+// The bridge of the desktop shell as the page sees it, with a staff card whose
+// secret only this fake "desktop" knows; it signs challenges as the reader does.
+async function desktopPage(card: { credentialId: string; secret: string } | null): Promise<Page> {
+  await context.addInitScript(
+    ({ card, roster }) => {
+      const calls = { remembered: 0, prepared: [], proofs: [], cancelled: [] } as FakeDesktopCalls;
+      (window as unknown as { fakeDesktop: FakeDesktopCalls }).fakeDesktop = calls;
+      const hex = (buffer: ArrayBuffer) =>
+        Array.from(new Uint8Array(buffer), (byte) => byte.toString(16).padStart(2, "0")).join("");
+      let prepared: { operationId: string; storeId: number } | null = null;
+      (window as unknown as { posDesktop: unknown }).posDesktop = {
+        isDesktop: true,
+        supportsRecentPinEligibility: true,
+        getRecentUsers: async () => ({ users: roster }),
+        rememberCurrentUser: async () => {
+          calls.remembered += 1;
+          return { remembered: true };
+        },
+        nfcStatus: async () => ({
+          supported: true,
+          available: true,
+          busy: false,
+          readers: [{ id: "a".repeat(64), name: "Lexuesi 1" }],
+        }),
+        nfcPrepare: async (request: { operationId: string; storeId: number }) => {
+          calls.prepared.push(request);
+          prepared = request;
+          if (!card) throw new Error("Karta nuk u lexua.");
+          return { kind: "credential", credentialId: card.credentialId };
+        },
+        nfcProof: async (request: { operationId: string; challenge: Record<string, string | number> }) => {
+          calls.proofs.push(request);
+          if (!card || !prepared || prepared.operationId !== request.operationId)
+            throw new Error("nfc_no_card");
+          const c = request.challenge;
+          const text = [
+            "selvu.nfc.v1",
+            c.challengeId,
+            c.nonce,
+            String(prepared.storeId),
+            card.credentialId,
+            c.audience,
+          ].join("|");
+          const encoder = new TextEncoder();
+          const key = await crypto.subtle.importKey(
+            "raw",
+            encoder.encode(card.secret),
+            { name: "HMAC", hash: "SHA-256" },
+            false,
+            ["sign"],
+          );
+          const proof = hex(await crypto.subtle.sign("HMAC", key, encoder.encode(text)));
+          return {
+            kind: "credential",
+            proof: {
+              storeId: prepared.storeId,
+              credentialId: card.credentialId,
+              challengeId: c.challengeId,
+              nonce: c.nonce,
+              proof,
+            },
+          };
+        },
+        nfcEnroll: async () => ({}),
+        nfcCancel: async (operationId: string) => {
+          calls.cancelled.push(operationId);
+          return { cancelled: true };
+        },
+        nfcInvalidate: async () => ({ cancelled: true, generation: 1 }),
+        lanInvalidate: async () => true,
+      };
+    },
+    {
+      card,
+      roster: [
+        { id: 2, storeId: 1, username: "arka", name: "Elira Shehu" },
+        { id: 3, storeId: 1, username: "kamarier", name: "Besnik Dervishi" },
+      ],
+    },
+  );
+  const desktop = await context.newPage();
+  await desktop.goto("/login");
+  return desktop;
+}
+
+function calls(): Promise<FakeDesktopCalls> {
+  return page.evaluate(() => (window as unknown as { fakeDesktop: FakeDesktopCalls }).fakeDesktop);
+}
+
+describe("desktop layout", () => {
+  test("the PIN roster lists the station's users and signs one in with the PIN pad", async () => {
+    page = await desktopPage(null);
+    const roster = page.getByRole("list", { name: "Përdoruesit e këtij POS-i" });
+    await roster.getByRole("button", { name: /Elira Shehu/ }).click();
+    await expect.poll(() => page.getByRole("heading", { name: "Elira Shehu" }).count()).toBe(1);
+
+    const pad = page.getByRole("group", { name: "Tastiera PIN" });
+    const submit = page.getByRole("button", { name: "Hyr", exact: true });
+    for (const digit of "24681") await pad.getByRole("button", { name: digit, exact: true }).click();
+    expect(await submit.isDisabled()).toBe(true); // five digits are not a PIN
+    await pad.getByRole("button", { name: DEMO_PINS.arka!.slice(5), exact: true }).click();
+    expect(await page.getByLabel("PIN", { exact: true }).inputValue()).toBe(DEMO_PINS.arka);
+    await submit.click();
+
+    await page.waitForURL((url) => url.pathname === "/");
+    await expect
+      .poll(() => page.getByTestId("signed-in-user").textContent())
+      .toBe("Hyrë si Elira Shehu (Arka)");
+    expect((await calls()).remembered).toBe(1);
+  });
+
+  test("a wrong PIN shows the refusal, empties the PIN and stays anonymous", async () => {
+    page = await desktopPage(null);
+    await page.getByRole("button", { name: /Besnik Dervishi/ }).click();
+    await page.getByLabel("PIN", { exact: true }).fill("999999");
+    await page.getByRole("button", { name: "Hyr", exact: true }).click();
+    await expect
+      .poll(() => page.getByRole("alert").textContent())
+      .toBe("Përdoruesi ose PIN-i është i gabuar.");
+    expect(await page.getByLabel("PIN", { exact: true }).inputValue()).toBe("");
+    expect((await serverSession()).user).toBeNull();
+  });
+
+  test("an NFC card signs in with the reader's HMAC proof, which the stand-in verifies", async () => {
+    const enrolled = await stack.server.app.inject({
+      method: "POST",
+      url: "/__test/auth-quick/nfc/cards",
+      payload: { username: "kamarier", storeId: 1 },
+    });
+    const card = enrolled.json().data as { credentialId: string; secret: string };
+    page = await desktopPage(card);
+    // A station is bound to its store by the last sign-out there.
+    await page.evaluate(async () => {
+      const write = async (path: string, token: string, body: unknown) =>
+        (
+          (await (
+            await fetch(`/api/v1${path}`, {
+              method: "POST",
+              headers: { "Content-Type": "application/json", "X-CSRF-TOKEN": token },
+              body: JSON.stringify(body),
+            })
+          ).json()) as { data: { csrfToken: string } }
+        ).data;
+      const first = ((await (await fetch("/api/v1/auth/session")).json()) as { data: { csrfToken: string } })
+        .data;
+      const signedIn = await write("/auth/login", first.csrfToken, {
+        username: "arka",
+        password: "demo-arka-1",
+      });
+      await write("/auth/logout", signedIn.csrfToken, {});
+    });
+    await page.reload();
+    await page.getByRole("button", { name: "Hyr me kartë NFC" }).click();
+    await page.getByRole("button", { name: "Lexo kartën NFC" }).click();
+
+    await page.waitForURL((url) => url.pathname === "/");
+    const seen = await calls();
+    expect(seen.prepared).toHaveLength(1);
+    expect(seen.prepared[0]).not.toHaveProperty("readerId"); // one reader: none is chosen or sent
+    expect(seen.proofs).toHaveLength(1);
+    expect(seen.cancelled).toContain(seen.prepared[0]!.operationId);
+    await expect
+      .poll(() => page.getByTestId("signed-in-user").textContent())
+      .toBe("Hyrë si Besnik Dervishi (Kamarier)");
+  });
+});

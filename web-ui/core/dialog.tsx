@@ -1,0 +1,93 @@
+// The modal dialog of every screen. Escape and a click on the backdrop ask the
+// owner to close (never while busy); the web view never closes it by itself.
+import { X } from "lucide-react";
+import { type MouseEvent as ReactMouseEvent, type ReactNode, useEffect, useId, useRef } from "react";
+import { useTranslation } from "../i18n/translation-context.tsx";
+
+export interface DialogProps {
+  title: ReactNode;
+  busy?: boolean;
+  onClose: () => void;
+  children?: ReactNode;
+  footer?: ReactNode;
+  wide?: boolean;
+  className?: string;
+}
+
+export function Dialog({
+  title,
+  busy = false,
+  onClose,
+  children,
+  footer,
+  wide = false,
+  className,
+}: DialogProps) {
+  const { t } = useTranslation();
+  const ref = useRef<HTMLDialogElement>(null);
+  const titleId = useId();
+  const escapeHandled = useRef(false);
+  const latest = useRef({ busy, onClose });
+  latest.current = { busy, onClose };
+
+  useEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    if (typeof element.showModal === "function") {
+      if (!element.open) element.showModal();
+    } else {
+      element.setAttribute("open", "");
+    }
+    return () => {
+      if (typeof element.close === "function") element.close();
+      else element.removeAttribute("open");
+    };
+  }, []);
+
+  const requestClose = () => {
+    if (!latest.current.busy) latest.current.onClose();
+  };
+
+  const onKeyDown = (event: React.KeyboardEvent<HTMLDialogElement>) => {
+    if (event.key !== "Escape") return;
+    event.preventDefault();
+    escapeHandled.current = true;
+    setTimeout(() => {
+      escapeHandled.current = false;
+    }, 0);
+    requestClose();
+  };
+
+  // The web view's own close request (Escape, a back gesture) is always refused.
+  const onCancel = (event: React.SyntheticEvent<HTMLDialogElement>) => {
+    event.preventDefault();
+    if (!escapeHandled.current) requestClose();
+  };
+
+  const onClick = (event: ReactMouseEvent<HTMLDialogElement>) => {
+    if (event.target === event.currentTarget) requestClose();
+  };
+
+  const classes = ["dialog", wide ? "wide" : "", className ?? ""].filter(Boolean).join(" ");
+  return (
+    <dialog
+      ref={ref}
+      className={classes}
+      aria-labelledby={titleId}
+      onKeyDown={onKeyDown}
+      onCancel={onCancel}
+      onClick={onClick}
+    >
+      <div className="dialog-content">
+        <header className="dialog-header">
+          <h2 id={titleId}>{title}</h2>
+          <button type="button" aria-label={t("Mbyll dritaren")} disabled={busy} onClick={requestClose}>
+            <X aria-hidden="true" size={18} />
+          </button>
+        </header>
+        <div className="dialog-body">{children}</div>
+        {footer !== undefined ? <footer className="dialog-footer">{footer}</footer> : null}
+      </div>
+    </dialog>
+  );
+}
