@@ -139,7 +139,7 @@ export class DeviceIdentity {
     this.execute = services.execute;
     this.current = services.current;
     this.timeoutMs = options.timeoutMs ?? IDENTITY_TIMEOUT_MS;
-    this.now = options.now ?? Date.now;
+    this.now = options.now ?? (() => Date.now());
     this.#newId = options.newId ?? randomUUID;
   }
 
