@@ -358,7 +358,12 @@ describe("access stamps", () => {
   it.each([
     ["a raised sign-in generation", () => void state.authGeneration++],
     ["a raised cookie revision", () => void state.nfcCookieRevision++],
-    ["a started quit", () => void (state.quitting = true)],
+    [
+      "a started quit",
+      () => {
+        state.quitting = true;
+      },
+    ],
     ["the sign-in page", () => show("/login")],
     ["another origin", () => void pos.loadURL("https://evil.example/pos")],
     ["a closed window", () => pos.destroy()],
