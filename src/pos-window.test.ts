@@ -667,3 +667,44 @@ describe("against the stand-in server", () => {
     }
   });
 });
+
+describe("diagnostics", () => {
+  it("observes every request once before its decision, cancelled or not, and the window's renderer", async () => {
+    const seen: string[] = [];
+    const diagnostics = {
+      stop: () => {},
+      beforeRequest: (details: { url: string }) => seen.push(`request ${new URL(details.url).pathname}`),
+      beforeSendHeaders: (details: { url: string; headers: Record<string, string> }) => {
+        seen.push(`headers ${new URL(details.url).pathname} ${Object.keys(details.headers).join(",")}`);
+        throw new Error("a failing observer changes nothing");
+      },
+      completed: (details: { status: number }) => seen.push(`completed ${details.status}`),
+      failed: (details: { error: string }) => seen.push(`failed ${details.error}`),
+      rendererUnresponsive: (label: string) => seen.push(`unresponsive ${label}`),
+      rendererGone: (details: { reason: string }, label: string) =>
+        seen.push(`gone ${label} ${details.reason}`),
+    };
+    const { pos, sent } = await start({
+      config: { deviceIds: { [ORIGIN]: ID_A } },
+      components: { diagnostics: () => diagnostics },
+    });
+    seen.length = 0;
+    await pos.page.request({ url: `${ORIGIN}/api/v1/orders`, headers: { "X-Request-ID": "r1" } });
+    await expect(
+      pos.page.request({ url: `${ORIGIN}/api/v1/orders/2`, headers: { "X-Selvu-Device-Id": ID_B } }),
+    ).rejects.toMatchObject({ aborted: true });
+    expect(sent).toHaveLength(1);
+    pos.page.hang();
+    pos.page.crash("oom");
+    expect(seen).toEqual([
+      "request /api/v1/orders",
+      "headers /api/v1/orders X-Request-ID",
+      "completed 200",
+      "request /api/v1/orders/2",
+      "headers /api/v1/orders/2 X-Selvu-Device-Id",
+      "failed net::ERR_BLOCKED_BY_CLIENT",
+      "unresponsive pos",
+      "gone pos oom",
+    ]);
+  });
+});
