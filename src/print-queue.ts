@@ -32,6 +32,7 @@ import {
   type PrintAuthority,
   planJobs,
 } from "./print-planning.ts";
+import type { OwnerCheck, PrinterInfo, PrintFailureFlags } from "./receipt-worker.ts";
 import { type PrinterSettings, positiveId, validateSettings } from "./station-settings.ts";
 
 export const QUEUE_TEXTS = Object.freeze({
@@ -77,21 +78,17 @@ export interface LedgerStore {
 }
 
 /** A check supplied by the caller; it raises once the requester's access has changed. */
-export type AccessCheck = () => void;
+export type AccessCheck = OwnerCheck;
 
-/** One installed printer as the queue reads it. */
-export interface QueuePrinter {
-  name: string;
-  isDefault: boolean;
-  [member: string]: unknown;
-}
+/** One installed printer as the queue reads it (the print worker's `PrinterInfo`). */
+export type QueuePrinter = Pick<PrinterInfo, "name" | "isDefault">;
 
 /**
  * Hands one job to the silent printer with the caller's access check. A failure says with
  * `safeBeforeSubmission` that nothing reached the printer, and with `cancelledBeforeSubmission` that the
  * access check stopped it before the hand-over.
  */
-export type PrintFunction = (job: PrintJob, current: AccessCheck) => Promise<unknown>;
+export type PrintFunction = (job: PrintJob, current: OwnerCheck) => Promise<unknown>;
 
 /** One entry of the local network's answer for an online invoice. */
 export interface LocalPrintAlias {
@@ -978,7 +975,7 @@ export class PrintQueue {
     try {
       await this.#print(structuredClone(job), current);
     } catch (error) {
-      const failure = error as { safeBeforeSubmission?: unknown; cancelledBeforeSubmission?: unknown } | null;
+      const failure = error as Partial<PrintFailureFlags> | null;
       const safe = failure?.safeBeforeSubmission === true;
       const cancelled = safe && failure?.cancelledBeforeSubmission === true;
       const state = cancelled ? (before === "unknown" ? "unknown" : "failed") : safe ? "failed" : "unknown";
