@@ -8,6 +8,8 @@ import { LogoutPage } from "./core/logout-page.tsx";
 import { PlaceholderRoot } from "./core/placeholder-root.tsx";
 import { SignedInLanding } from "./core/signed-in-landing.tsx";
 import { ToastProvider } from "./core/toast.tsx";
+import { LanguageOwnerSync } from "./i18n/language-owner-sync.tsx";
+import { LanguageProvider } from "./i18n/language-provider.tsx";
 
 const queryClient = new QueryClient();
 const container = document.getElementById("root");
@@ -18,18 +20,21 @@ if (!container) throw new Error("root element missing");
 createRoot(container).render(
   <StrictMode>
     <QueryClientProvider client={queryClient}>
-      <AuthProvider>
-        <ToastProvider>
-          <BrowserRouter>
-            <Routes>
-              <Route path="/login" element={<LoginPage />} />
-              <Route path="/logout" element={<LogoutPage />} />
-              <Route path="/" element={<SignedInLanding />} />
-              <Route path="*" element={<PlaceholderRoot />} />
-            </Routes>
-          </BrowserRouter>
-        </ToastProvider>
-      </AuthProvider>
+      <LanguageProvider>
+        <AuthProvider>
+          <ToastProvider>
+            <BrowserRouter>
+              <LanguageOwnerSync />
+              <Routes>
+                <Route path="/login" element={<LoginPage />} />
+                <Route path="/logout" element={<LogoutPage />} />
+                <Route path="/" element={<SignedInLanding />} />
+                <Route path="*" element={<PlaceholderRoot />} />
+              </Routes>
+            </BrowserRouter>
+          </ToastProvider>
+        </AuthProvider>
+      </LanguageProvider>
     </QueryClientProvider>
   </StrictMode>,
 );

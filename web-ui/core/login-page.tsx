@@ -5,6 +5,7 @@
 import { Check, Delete, Lock, Nfc } from "lucide-react";
 import { type FormEvent, type ReactElement, useCallback, useEffect, useId, useRef, useState } from "react";
 import { Navigate } from "react-router";
+import { LanguageSelector } from "../i18n/language-selector.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { desktopNfcBridge, useAuth } from "./auth-provider.tsx";
 import { desktopBridge } from "./desktop-bridge.ts";
@@ -382,9 +383,16 @@ export function LoginPage() {
     </form>
   );
 
+  const languageCorner = (
+    <div className="login-language" style={{ position: "absolute", top: 12, right: 12 }}>
+      <LanguageSelector compact />
+    </div>
+  );
+
   if (!desktopLayout) {
     return (
       <main className="login-page browser">
+        {languageCorner}
         <div className="login-card">
           <img src="/assets/selvu-logo.png" alt="Selvu" />
           <div className="login-divider">{t("Hyr në sistem")}</div>
@@ -591,6 +599,7 @@ export function LoginPage() {
 
   return (
     <main className="login-page desktop">
+      {languageCorner}
       {side}
       {mainPanel}
     </main>

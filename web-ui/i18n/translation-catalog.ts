@@ -2,11 +2,6 @@
 // giving the English, Italian and Turkish wording. Built once when the module
 // loads from the per-feature objects, a later object winning the whole entry
 // for a key it shares with an earlier one; nothing changes it afterwards.
-import coreHttpTexts from "./pending/core-http.json";
-import coreNumbersTexts from "./pending/core-numbers.json";
-import devServerTexts from "./pending/dev-server.json";
-import i18nCoreTexts from "./pending/i18n-core.json";
-
 export interface CatalogueEntry {
   en: string;
   it: string;
@@ -18,14 +13,13 @@ export type CatalogEntry = CatalogueEntry;
 
 export type CatalogueObject = Readonly<Record<string, CatalogueEntry>>;
 
-// Translations of texts added since the catalogue objects were last composed;
-// they move into the objects of their areas.
-const pendingTexts: readonly CatalogueObject[] = [
-  coreHttpTexts,
-  coreNumbersTexts,
-  devServerTexts,
-  i18nCoreTexts,
-];
+// Translations of texts added since the catalogue objects were last composed,
+// one file per area, taken in file-name order; they move into the objects of
+// their areas.
+const pendingFiles = import.meta.glob<CatalogueObject>("./pending/*.json", { eager: true, import: "default" });
+const pendingTexts: readonly CatalogueObject[] = Object.keys(pendingFiles)
+  .sort()
+  .map((path) => pendingFiles[path] as CatalogueObject);
 
 /** The catalogue objects in merge order. */
 export const catalogueObjects: readonly CatalogueObject[] = [...pendingTexts];
