@@ -16,7 +16,10 @@ export type CatalogueObject = Readonly<Record<string, CatalogueEntry>>;
 // Translations of texts added since the catalogue objects were last composed,
 // one file per area, taken in file-name order; they move into the objects of
 // their areas.
-const pendingFiles = import.meta.glob<CatalogueObject>("./pending/*.json", { eager: true, import: "default" });
+const pendingFiles = import.meta.glob<CatalogueObject>("./pending/*.json", {
+  eager: true,
+  import: "default",
+});
 const pendingTexts: readonly CatalogueObject[] = Object.keys(pendingFiles)
   .sort()
   .map((path) => pendingFiles[path] as CatalogueObject);
