@@ -175,7 +175,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** Header list with names compared without regard to letter case; a later value replaces an earlier one. */
-class Headers {
+class HeaderList {
   readonly #entries = new Map<string, [string, string]>();
 
   set(name: string, value: string): void {
@@ -303,7 +303,7 @@ export function createServerClient(options: ServerClientOptions): ServerClient {
     else caller?.addEventListener("abort", cancel, { once: true });
     const timer = setTimeout(() => controller.abort(new ServerAbort()), deadline);
     try {
-      const headers = new Headers();
+      const headers = new HeaderList();
       for (const [name, value] of Object.entries(request.headers ?? {})) headers.set(name, value);
       if (quantityHeaderApplies(method, path)) headers.set(QUANTITY_HEADER, "2");
       headers.set(VERSION_HEADER, version);
