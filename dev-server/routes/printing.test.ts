@@ -1,0 +1,95 @@
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { validateInvoice } from "../../src/invoice-validation.ts";
+import { buildServer } from "../app.ts";
+import { SESSION_COOKIE } from "../session.ts";
+import { createCertificate } from "../tls.ts";
+
+let app: FastifyInstance;
+const HOST = "127.0.0.1:8443";
+
+async function signedIn(username: string, password: string): Promise<string> {
+  const first = await app.inject({ method: "GET", url: "/api/v1/auth/session", headers: { host: HOST } });
+  let cookie = String(first.headers["set-cookie"]).split(";")[0]!;
+  const csrf = first.json().data.csrfToken as string;
+  const login = await app.inject({
+    method: "POST",
+    url: "/api/v1/auth/login",
+    headers: { host: HOST, cookie, "content-type": "application/json", "x-csrf-token": csrf },
+    payload: JSON.stringify({ username, password }),
+  });
+  expect(login.statusCode).toBe(200);
+  const renewed = login.headers["set-cookie"];
+  if (renewed) cookie = String(Array.isArray(renewed) ? renewed[0] : renewed).split(";")[0]!;
+  expect(cookie.startsWith(`${SESSION_COOKIE}=`)).toBe(true);
+  return cookie;
+}
+
+async function read(url: string, cookie?: string, quantityVersion = true) {
+  const response = await app.inject({
+    method: "GET",
+    url,
+    headers: {
+      host: HOST,
+      ...(cookie ? { cookie } : {}),
+      ...(quantityVersion ? { "x-selvu-quantity-version": "2" } : {}),
+    },
+  });
+  return { status: response.statusCode, body: response.json() };
+}
+
+beforeAll(async () => {
+  app = await buildServer({ testMode: true, tls: await createCertificate() });
+});
+afterAll(() => app.close());
+
+describe("print reads", () => {
+  it("serve printable invoices that the desktop's validation accepts, in every mode", async () => {
+    const cookie = await signedIn("arka", "demo-arka-1");
+    const sale = await read("/api/v1/printing/invoices/1001", cookie);
+    expect(sale.status).toBe(200);
+    expect(sale.body.data.kind).toBe("invoice");
+    expect(validateInvoice(sale.body.data.invoice, 1001, "precision")).toMatchObject({
+      id: 1001,
+      total: 650,
+    });
+
+    const fractional = await read("/api/v1/printing/invoices/1002", cookie);
+    expect(validateInvoice(fractional.body.data.invoice, 1002, "precision").items[0]).toMatchObject({
+      quantity: "0.500",
+      totalMinor: 60000,
+    });
+
+    const kitchen = await read("/api/v1/kitchen/invoices/1001/receipt", cookie);
+    expect(kitchen.body.data.kind).toBe("kitchen");
+    expect(validateInvoice(kitchen.body.data.invoice, 1001, "quantity").total).toBe(0);
+
+    const table = await read("/api/v1/table-sessions/501/summary", cookie);
+    expect(table.body.data.invoice.kind).toBe("tableSummary");
+    expect(validateInvoice(table.body.data.invoice, 501, "saved")).toMatchObject({
+      id: 501,
+      tableNumber: 12,
+    });
+  });
+
+  it("send quantity evidence only under quantity protocol 2", async () => {
+    const cookie = await signedIn("arka", "demo-arka-1");
+    const plain = await read("/api/v1/printing/invoices/1002", cookie, false);
+    expect(plain.body.data.invoice.items[0]).not.toHaveProperty("quantityMilli");
+    expect(() => validateInvoice(plain.body.data.invoice, 1002, "precision")).toThrow(
+      "receipt_precision_evidence_required",
+    );
+  });
+
+  it.each([
+    ["without a session", "/api/v1/printing/invoices/1001", false, 401],
+    ["of another store", "/api/v1/printing/invoices/2001", true, 404],
+    ["of an unknown invoice", "/api/v1/kitchen/invoices/9999/receipt", true, 404],
+    ["with a malformed id", "/api/v1/table-sessions/0501/summary", true, 400],
+  ])("refuse a read %s", async (_name, url, withSession, status) => {
+    const cookie = withSession ? await signedIn("arka", "demo-arka-1") : undefined;
+    const answer = await read(url, cookie);
+    expect(answer.status).toBe(status);
+    expect(answer.body.success).toBe(false);
+  });
+});
