@@ -248,7 +248,7 @@ describe("answers", () => {
 
   test("a server message whose source is in the catalogue is remembered with only min and max", async () => {
     const { translationCatalog } = await import("../i18n/translation-catalog.ts");
-    const { rememberedMessage } = await import("../i18n/message-registry.ts");
+    const { recallMessage } = await import("../i18n/message-registry.ts");
     translationCatalog["Sasia duhet të jetë nga {min} deri në {max}."] = { en: "x", it: "x", tr: "x" };
     replies = [
       json(422, {
@@ -267,11 +267,11 @@ describe("answers", () => {
     ];
     await failure(api.apiRequest("/pos/cart"));
     await failure(api.apiRequest("/pos/cart"));
-    expect(rememberedMessage("Sasia duhet të jetë nga 1 deri në 9999.")).toEqual({
+    expect(recallMessage("Sasia duhet të jetë nga 1 deri në 9999.")).toEqual({
       source: "Sasia duhet të jetë nga {min} deri në {max}.",
       parameters: { min: 1, max: "9999" },
     });
-    expect(rememberedMessage("Tjetër 5.")).toBeUndefined();
+    expect(recallMessage("Tjetër 5.")).toBeUndefined();
   });
 
   test("a csrfToken in a successful answer becomes the session's token and bumps the generation", async () => {

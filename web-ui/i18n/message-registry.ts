@@ -39,6 +39,3 @@ export function rememberMessage(formatted: string, source: string, parameters: M
 export function recallMessage(formatted: string): RegisteredMessage | undefined {
   return registry.get(formatted);
 }
-
-/** @deprecated older name of `recallMessage`, kept while its last callers move over. */
-export const rememberedMessage = recallMessage;

@@ -3,9 +3,6 @@
 // change; before that it is the source language.
 import type { LanguageCode } from "./languages.ts";
 
-/** @deprecated older name of `LanguageCode`, kept while its last callers move over. */
-export type Locale = LanguageCode;
-
 let current: LanguageCode = "sq";
 
 /** The code last recorded by `setRequestLanguage`. */

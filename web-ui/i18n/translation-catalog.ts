@@ -8,9 +8,6 @@ export interface CatalogueEntry {
   tr: string;
 }
 
-/** @deprecated older name of `CatalogueEntry`. */
-export type CatalogEntry = CatalogueEntry;
-
 export type CatalogueObject = Readonly<Record<string, CatalogueEntry>>;
 
 // Translations of texts added since the catalogue objects were last composed,
