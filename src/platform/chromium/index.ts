@@ -1,0 +1,475 @@
+import { execFile, spawn } from "node:child_process";
+import { createHash, X509Certificate } from "node:crypto";
+import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
+import { homedir } from "node:os";
+import { join } from "node:path";
+import { rootCertificates } from "node:tls";
+import { type Browser, chromium, type Page } from "playwright-core";
+import { deferred, Listeners, preventable } from "../memory/events.ts";
+import { httpsNetwork, type NetworkBackend } from "../memory/network.ts";
+import type {
+  AppLifecycle,
+  ApplicationMenu,
+  AppPaths,
+  BridgeEvent,
+  BridgeMessageListener,
+  BridgeRegistry,
+  BridgeRequestHandler,
+  DesktopPlatform,
+  Dialogs,
+  Display,
+  DisplayChange,
+  Displays,
+  ExternalLinks,
+  MenuItem,
+  MessageBoxOptions,
+  QuitRequest,
+  SaveDialogOptions,
+  SecondInstance,
+  SecureStorage,
+  SessionRegistry,
+  Unsubscribe,
+  WindowManager,
+  WindowOptions,
+} from "../types.ts";
+import { findChromium, findOnPath } from "./find-chromium.ts";
+import { type FolderPrinterOptions, PrintService } from "./printing.ts";
+import { SecretServiceStorage } from "./secure-storage.ts";
+import { ChromiumSession } from "./session.ts";
+import { ChromiumWindow } from "./window.ts";
+
+export { findChromium, findOnPath } from "./find-chromium.ts";
+export { type FolderPrinterOptions, PrintService, parseLpstatNames, parseLpstatStatus, pdfOptions } from "./printing.ts";
+export { SecretServiceStorage } from "./secure-storage.ts";
+export { ChromiumSession } from "./session.ts";
+export { ChromiumWindow } from "./window.ts";
+
+export interface ChromiumPlatformOptions {
+  readonly name?: string;
+  readonly version?: string;
+  readonly isPackaged?: boolean;
+  readonly paths: AppPaths;
+  /** The chromium executable; `findChromium()` when absent. */
+  readonly executablePath?: string;
+  /** Default true: no window is drawn. Headed needs a display (DISPLAY or WAYLAND_DISPLAY; Xvfb will do). */
+  readonly headless?: boolean;
+  /** Certificates (PEM) trusted beside the system's, such as the stand-in server's self-signed one. */
+  readonly trustedCertificates?: readonly string[];
+  /** The folder printer: each print to it is written as one PDF into its folder. */
+  readonly folderPrinter?: FolderPrinterOptions | null;
+  /** CUPS commands; found on PATH when absent, null turns CUPS off. */
+  readonly lp?: string | null;
+  readonly lpstat?: string | null;
+  /** `secret-tool`; found on PATH when absent, null: no secure storage. */
+  readonly secretTool?: string | null;
+  /** Default true: `quit()` and `exit()` end the process; false only closes the browser (tests). */
+  readonly exitProcess?: boolean;
+  /** Chromium's own sandbox; off by default only when running as root, where chromium refuses it. */
+  readonly sandbox?: boolean;
+  /** How often cookie stores are compared for changes without an HTTP answer; default 1000 ms. */
+  readonly cookiePollMs?: number;
+  /** Where message boxes and save dialogs are written (they are answered without a person); stderr by default. */
+  readonly log?: (line: string) => void;
+  /** The folder a save dialog answers into (its proposed file name kept); cancelled without one. */
+  readonly saveFolder?: string | null;
+  readonly extraArgs?: readonly string[];
+}
+
+const BASE_ARGS = [
+  "--disable-quic",
+  "--no-first-run",
+  "--no-default-browser-check",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  "--disable-features=Translate,MediaRouter",
+];
+
+/** The SPKI digest Chromium accepts a certificate by (`--ignore-certificate-errors-spki-list`). */
+export function spkiDigest(pem: string): string {
+  const key = new X509Certificate(pem).publicKey.export({ type: "spki", format: "der" });
+  return createHash("sha256").update(key).digest("base64");
+}
+
+/** The request and one-way channels of the Chromium shell. */
+export class ChromiumBridge implements BridgeRegistry {
+  readonly #handlers = new Map<string, BridgeRequestHandler>();
+  readonly #listeners = new Map<string, Listeners<[BridgeEvent, ...unknown[]]>>();
+
+  handle(channel: string, handler: BridgeRequestHandler): Unsubscribe {
+    if (this.#handlers.has(channel)) throw new Error(`The channel '${channel}' already has a handler.`);
+    this.#handlers.set(channel, handler);
+    return () => {
+      if (this.#handlers.get(channel) === handler) this.#handlers.delete(channel);
+    };
+  }
+
+  on(channel: string, listener: BridgeMessageListener): Unsubscribe {
+    let listeners = this.#listeners.get(channel);
+    if (!listeners) {
+      listeners = new Listeners<[BridgeEvent, ...unknown[]]>();
+      this.#listeners.set(channel, listeners);
+    }
+    return listeners.add(listener);
+  }
+
+  async invoke(event: BridgeEvent, args: unknown[]): Promise<unknown> {
+    const handler = this.#handlers.get(event.channel);
+    if (!handler) throw new Error(`No handler for the channel '${event.channel}'.`);
+    try {
+      return await handler(event, ...args);
+    } catch (error) {
+      throw new Error(error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  send(event: BridgeEvent, args: unknown[]): void {
+    try {
+      this.#listeners.get(event.channel)?.emit(event, ...args);
+    } catch {
+      // A one-way message never fails its sender.
+    }
+  }
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+/** The life cycle of the Chromium shell. */
+class ChromiumApp implements AppLifecycle {
+  name: string;
+  readonly version: string;
+  readonly isPackaged: boolean;
+  readonly os = process.platform === "darwin" ? "darwin" : process.platform === "win32" ? "win32" : "linux";
+  readonly paths: AppPaths;
+  readonly ready = deferred<void>();
+  readonly ended = deferred<number>();
+  readonly #secondInstance = new Listeners<[SecondInstance]>();
+  readonly #beforeQuit = new Listeners<[QuitRequest]>();
+  readonly allClosed = new Listeners<[]>();
+  readonly #activate = new Listeners<[]>();
+  readonly #end: (code: number) => Promise<void>;
+  #lockPath: string | null = null;
+  #relaunch = false;
+  #ending = false;
+
+  constructor(options: ChromiumPlatformOptions, end: (code: number) => Promise<void>) {
+    this.name = options.name ?? "Selvu";
+    this.version = options.version ?? "0.0.0";
+    this.isPackaged = options.isPackaged ?? false;
+    this.paths = options.paths;
+    this.#end = end;
+  }
+
+  get isEnding(): boolean {
+    return this.#ending;
+  }
+
+  requestSingleInstanceLock(): boolean {
+    if (this.#lockPath !== null) return true;
+    mkdirSync(this.paths.userData, { recursive: true, mode: 0o700 });
+    const path = join(this.paths.userData, "instance.lock");
+    for (let attempt = 0; attempt < 2; attempt++) {
+      try {
+        const fd = openSync(path, "wx", 0o600);
+        writeSync(fd, String(process.pid));
+        closeSync(fd);
+        this.#lockPath = path;
+        return true;
+      } catch {
+        const holder = Number.parseInt(readFileSync(path, "utf8").trim(), 10);
+        if (Number.isSafeInteger(holder) && holder > 0 && holder !== process.pid && processAlive(holder)) return false;
+        rmSync(path, { force: true });
+      }
+    }
+    return false;
+  }
+
+  onSecondInstance(listener: (start: SecondInstance) => void): Unsubscribe {
+    return this.#secondInstance.add(listener);
+  }
+
+  whenReady(): Promise<void> {
+    return this.ready.promise;
+  }
+
+  onBeforeQuit(listener: (request: QuitRequest) => void): Unsubscribe {
+    return this.#beforeQuit.add(listener);
+  }
+
+  onAllWindowsClosed(listener: () => void): Unsubscribe {
+    return this.allClosed.add(listener);
+  }
+
+  onActivate(listener: () => void): Unsubscribe {
+    return this.#activate.add(listener);
+  }
+
+  quit(): void {
+    if (this.#ending) return;
+    const request = preventable({});
+    this.#beforeQuit.emit(request);
+    if (request.defaultPrevented || this.#ending) return;
+    this.exit(0);
+  }
+
+  exit(code = 0): void {
+    if (this.#ending) return;
+    this.#ending = true;
+    void this.#end(code).finally(() => {
+      if (this.#lockPath !== null) rmSync(this.#lockPath, { force: true });
+      if (this.#relaunch) {
+        spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+          detached: true,
+          stdio: "ignore",
+        }).unref();
+      }
+      this.ended.resolve(code);
+    });
+  }
+
+  relaunch(): void {
+    this.#relaunch = true;
+  }
+}
+
+class ChromiumWindows implements WindowManager {
+  readonly #windows: ChromiumWindow[] = [];
+  readonly #create: (options: WindowOptions) => ChromiumWindow;
+
+  constructor(create: (options: WindowOptions) => ChromiumWindow) {
+    this.#create = create;
+  }
+
+  create(options: WindowOptions): ChromiumWindow {
+    const window = this.#create(options);
+    this.#windows.push(window);
+    return window;
+  }
+
+  all(): ChromiumWindow[] {
+    return this.#windows.filter((window) => !window.isDestroyed());
+  }
+
+  fromId(id: number): ChromiumWindow | null {
+    return this.all().find((window) => window.id === id) ?? null;
+  }
+}
+
+/** Message boxes and save dialogs answered without a person: each one is logged with its answer. */
+class LoggedDialogs implements Dialogs {
+  readonly #log: (line: string) => void;
+  readonly #saveFolder: string | null;
+
+  constructor(log: (line: string) => void, saveFolder: string | null) {
+    this.#log = log;
+    this.#saveFolder = saveFolder;
+  }
+
+  async showMessageBox(options: MessageBoxOptions): Promise<{ readonly response: number }> {
+    const response = options.defaultId ?? 0;
+    const text = [options.title, options.message, options.detail].filter(Boolean).join(" | ");
+    this.#log(`[dialog] ${options.type ?? "none"}: ${text} -> ${options.buttons[response] ?? response}`);
+    return { response };
+  }
+
+  async showSaveDialog(options: SaveDialogOptions): Promise<{ readonly filePath: string | null }> {
+    const name = (options.defaultPath ?? "").split(/[\\/]/).pop() ?? "";
+    const filePath = this.#saveFolder !== null && name !== "" && name !== ".." ? join(this.#saveFolder, name) : null;
+    this.#log(`[save dialog] ${options.title ?? ""} ${options.defaultPath ?? ""} -> ${filePath ?? "cancelled"}`);
+    return { filePath };
+  }
+}
+
+class BrowserDisplays implements Displays {
+  #displays: Display[] = [{ id: 1, label: "", bounds: { x: 0, y: 0, width: 1920, height: 1080 }, primary: true }];
+  readonly #changes = new Listeners<[DisplayChange]>();
+
+  all(): readonly Display[] {
+    return this.#displays.map((display) => ({ ...display, bounds: { ...display.bounds } }));
+  }
+
+  onChanged(listener: (change: DisplayChange) => void): Unsubscribe {
+    return this.#changes.add(listener);
+  }
+
+  /** The screen the browser reports (one monitor). */
+  async read(browser: Browser): Promise<void> {
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      const screen = (await page.evaluate(
+        "({ x: screen.left ?? 0, y: screen.top ?? 0, width: screen.width, height: screen.height })",
+      )) as Display["bounds"];
+      this.#displays = [{ id: 1, label: "", bounds: screen, primary: true }];
+    } finally {
+      await context.close();
+    }
+  }
+}
+
+class StoredMenu implements ApplicationMenu {
+  current: readonly MenuItem[] | null = null;
+
+  set(items: readonly MenuItem[] | null): void {
+    // Browser windows have no application menu: the entries are kept, never shown.
+    this.current = items;
+  }
+}
+
+class SystemLinks implements ExternalLinks {
+  async open(url: string): Promise<void> {
+    const protocol = new URL(url).protocol;
+    if (!["https:", "http:", "mailto:", "tel:"].includes(protocol)) {
+      throw new Error(`Addresses of the kind ${protocol} are not opened.`);
+    }
+    const opener = findOnPath(["xdg-open"]);
+    if (opener === null) throw new Error("No program to open addresses with (xdg-open) was found.");
+    await new Promise<void>((resolve, reject) =>
+      execFile(opener, [url], { timeout: 15_000 }, (error) => (error ? reject(error) : resolve())),
+    );
+  }
+}
+
+/**
+ * The desktop shell over the system's Chromium (playwright-core): each window a page, each session partition
+ * a browser context, bridge messages through an exposed binding, silent printing as PDF to CUPS or a folder.
+ */
+export class ChromiumPlatform implements DesktopPlatform {
+  readonly app: ChromiumApp;
+  readonly windows: ChromiumWindows;
+  readonly bridge = new ChromiumBridge();
+  readonly sessions: SessionRegistry & { readonly all: ReadonlyMap<string, ChromiumSession> };
+  readonly menu = new StoredMenu();
+  readonly dialogs: Dialogs;
+  readonly displays = new BrowserDisplays();
+  readonly externalLinks = new SystemLinks();
+  readonly secureStorage: SecureStorage;
+  readonly printService: PrintService;
+  readonly headless: boolean;
+  readonly #browser: Promise<Browser>;
+  readonly #pages = new WeakMap<Page, ChromiumWindow>();
+
+  constructor(options: ChromiumPlatformOptions) {
+    this.headless = options.headless ?? true;
+    const counters = { window: 0, process: 100, routing: 0, frameTreeNode: 0, request: 0 };
+    const extra = options.trustedCertificates ?? [];
+    const network: NetworkBackend = httpsNetwork(extra.length > 0 ? { ca: [...rootCertificates, ...extra] } : {});
+    const args = [...BASE_ARGS, ...(options.extraArgs ?? [])];
+    if (extra.length > 0) args.push(`--ignore-certificate-errors-spki-list=${extra.map(spkiDigest).join(",")}`);
+    if (this.headless) args.push("--disable-gpu");
+    const sandbox = options.sandbox ?? process.getuid?.() !== 0;
+    this.#browser = chromium.launch({
+      executablePath: options.executablePath ?? findChromium(),
+      headless: this.headless,
+      chromiumSandbox: sandbox,
+      args,
+    });
+    this.#browser.catch(() => {});
+    this.printService = new PrintService({
+      folderPrinter: options.folderPrinter ?? null,
+      ...(options.lp === undefined ? {} : { lp: options.lp }),
+      ...(options.lpstat === undefined ? {} : { lpstat: options.lpstat }),
+    });
+    this.secureStorage = new SecretServiceStorage(
+      options.secretTool === undefined ? findOnPath(["secret-tool"]) : options.secretTool,
+    );
+    const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
+    this.dialogs = new LoggedDialogs(log, options.saveFolder ?? null);
+
+    const sessions = new Map<string, ChromiumSession>();
+    const sessionOf = (partition: string): ChromiumSession => {
+      let session = sessions.get(partition);
+      if (!session) {
+        session = new ChromiumSession(partition, {
+          browser: () => this.#browser,
+          headless: this.headless,
+          userData: options.paths.userData,
+          network,
+          now: Date.now,
+          nextRequestId: () => counters.request++,
+          windowOfPage: (page) => this.#pages.get(page) ?? null,
+          navigationAllowed: (request) => {
+            try {
+              const window = this.#pages.get(request.frame().page());
+              return window ? window.allowNavigation(request) : true;
+            } catch {
+              return true;
+            }
+          },
+          cookiePollMs: options.cookiePollMs ?? 1000,
+        });
+        sessions.set(partition, session);
+      }
+      return session;
+    };
+    this.sessions = { defaultSession: () => sessionOf(""), fromPartition: sessionOf, all: sessions };
+
+    const binding = `__selvu_${createHash("sha256").update(`${process.pid}:${Math.random()}`).digest("hex").slice(0, 16)}`;
+    this.windows = new ChromiumWindows((windowOptions) => {
+      const session = windowOptions.session ?? sessionOf("");
+      if (!(session instanceof ChromiumSession)) throw new Error("A window needs a session of this shell.");
+      return new ChromiumWindow(windowOptions, session, {
+        headless: this.headless,
+        binding,
+        bridge: this.bridge,
+        nextId: (kind) => ++counters[kind],
+        registerPage: (page, window) => this.#pages.set(page, window),
+        print: (page, printOptions) => this.printService.print(page, printOptions),
+        printers: () => this.printService.list(),
+        focusChanged: (window, focused) => {
+          if (!focused) return;
+          for (const other of this.windows.all()) if (other !== window) other.loseFocus();
+        },
+        destroying: (window) => {
+          for (const child of this.windows.all()) if (child.options.parent === window) child.destroy();
+        },
+        destroyed: () => {
+          if (!this.app.isEnding && this.windows.all().length === 0) this.app.allClosed.emit();
+        },
+      });
+    });
+
+    const exitProcess = options.exitProcess ?? true;
+    this.app = new ChromiumApp(options, async (code) => {
+      for (const window of this.windows.all()) window.destroy();
+      await Promise.allSettled([...sessions.values()].map((session) => session.close()));
+      await (await this.#browser.catch(() => null))?.close().catch(() => {});
+      if (exitProcess) process.exit(code);
+    });
+    this.#browser.then(
+      async (browser) => {
+        await this.displays.read(browser).catch(() => {});
+        this.app.ready.resolve();
+      },
+      (error: unknown) => this.app.ready.reject(error),
+    );
+  }
+
+  /** The browser, once launched. */
+  browser(): Promise<Browser> {
+    return this.#browser;
+  }
+
+  /** Settles with the exit code once the program has ended (`quit()` passed or `exit()`). */
+  whenEnded(): Promise<number> {
+    return this.app.ended.promise;
+  }
+}
+
+/** The default user folders of the desktop program on this system. */
+export function defaultPaths(appRoot: string, name = "Selvu"): AppPaths {
+  const appData = process.env.XDG_CONFIG_HOME || join(homedir(), ".config");
+  return { appData, userData: join(appData, name), appRoot };
+}
+
+/** Starts the Chromium shell (the browser launches in the background; `app.whenReady()` settles after it). */
+export function createChromiumPlatform(options: ChromiumPlatformOptions): ChromiumPlatform {
+  return new ChromiumPlatform(options);
+}

@@ -1,0 +1,579 @@
+import { createHash } from "node:crypto";
+import { mkdirSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Download as BrowserDownload, Request, Response, Route } from "playwright-core";
+import { Listeners } from "../memory/events.ts";
+import { type NetworkBackend, networkErrorName, TransportFailure } from "../memory/network.ts";
+import type {
+  Cookie,
+  CookieChange,
+  CookieStore,
+  DesktopSession,
+  DesktopWindow,
+  Download,
+  DownloadHandler,
+  HttpRequest,
+  HttpResponse,
+  LocalRequestHandler,
+  LocalResponse,
+  PermissionCheckHandler,
+  PermissionRequestHandler,
+  RequestDetails,
+  RequestHeaders,
+  RequestHook,
+  ResponseHeaders,
+} from "../types.ts";
+import { cookieChanges, fromBrowserCookie, parseSetCookie, toBrowserCookie } from "./cookies.ts";
+import { writePrivateFileAtomic } from "./files.ts";
+
+/** What a session needs of the platform it belongs to. */
+export interface ChromiumSessionContext {
+  readonly browser: () => Promise<Browser>;
+  readonly headless: boolean;
+  readonly userData: string;
+  readonly network: NetworkBackend;
+  readonly now: () => number;
+  readonly nextRequestId: () => number;
+  readonly windowOfPage: (page: import("playwright-core").Page) => DesktopWindow | null;
+  /** Decides a page navigation request (false: stop it); null when no window of the shell owns the page. */
+  readonly navigationAllowed: (request: Request) => boolean;
+  /** How often the cookie store is compared for changes made without an HTTP answer (page scripts, expiry). */
+  readonly cookiePollMs: number;
+}
+
+const STORAGE_SAVE_DELAY_MS = 300;
+const STORAGE_KINDS: Record<string, string> = {
+  serviceworkers: "service_workers",
+  cachestorage: "cache_storage",
+  localstorage: "local_storage",
+  indexdb: "indexeddb",
+};
+
+class ChromiumResponse implements HttpResponse {
+  readonly status: number;
+  readonly url: string;
+  readonly headers: ResponseHeaders;
+  readonly #body: Uint8Array;
+
+  constructor(status: number, url: string, headers: ResponseHeaders, body: Uint8Array) {
+    this.status = status;
+    this.url = url;
+    this.headers = headers;
+    this.#body = body;
+  }
+
+  header(name: string): string | null {
+    return this.headers[name.toLowerCase()]?.[0] ?? null;
+  }
+
+  async text(): Promise<string> {
+    return new TextDecoder().decode(this.#body);
+  }
+
+  async bytes(): Promise<Uint8Array> {
+    return this.#body.slice();
+  }
+}
+
+function normalizeHeaders(headers: Readonly<Record<string, string | readonly string[]>> = {}): ResponseHeaders {
+  const result: Record<string, string[]> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    const key = name.toLowerCase();
+    result[key] = [...(result[key] ?? []), ...(typeof value === "string" ? [value] : value)];
+  }
+  return result;
+}
+
+function headersOf(response: Response): Promise<ResponseHeaders> {
+  return response.headersArray().then((entries) => {
+    const result: Record<string, string[]> = {};
+    for (const { name, value } of entries) {
+      const key = name.toLowerCase();
+      // The browser joins repeated Set-Cookie values with new lines.
+      const values = key === "set-cookie" ? value.split("\n") : [value];
+      result[key] = [...(result[key] ?? []), ...values];
+    }
+    return result;
+  });
+}
+
+function toBytes(body: string | Uint8Array | undefined): Uint8Array {
+  if (body === undefined) return new Uint8Array();
+  return typeof body === "string" ? new TextEncoder().encode(body) : body.slice();
+}
+
+function safely(observer: () => void): void {
+  try {
+    observer();
+  } catch {
+    // Observers never change a request.
+  }
+}
+
+function partitionFolder(partition: string): string {
+  const name = partition.slice("persist:".length);
+  return /^[A-Za-z0-9_-]{1,64}$/.test(name) ? name : createHash("sha256").update(name).digest("hex");
+}
+
+const GUESSED_TYPES: Record<string, string> = {
+  pdf: "application/pdf",
+  csv: "text/csv",
+  json: "application/json",
+  xml: "application/xml",
+  txt: "text/plain",
+  zip: "application/zip",
+  xlsx: "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet",
+};
+
+/**
+ * A session partition over one browser context. A "persist:" partition keeps its storage state (cookies,
+ * local storage, IndexedDB) in a private file of the user-data folder, loaded when the context is made and
+ * written after every cookie change and when the program ends.
+ */
+export class ChromiumSession implements DesktopSession {
+  readonly partition: string;
+  readonly persistent: boolean;
+  readonly cookies: CookieStore;
+  readonly #context: ChromiumSessionContext;
+  readonly #changes = new Listeners<[CookieChange]>();
+  readonly #requestIds = new WeakMap<Request, number>();
+  readonly #storagePath: string | null;
+  #browserContext: Promise<BrowserContext> | null = null;
+  #snapshot: Cookie[] = [];
+  #check: Promise<void> = Promise.resolve();
+  #pollTimer: ReturnType<typeof setInterval> | null = null;
+  #saveTimer: ReturnType<typeof setTimeout> | null = null;
+  #hook: RequestHook | null = null;
+  #local: LocalRequestHandler | null = null;
+  #downloads: DownloadHandler | null = null;
+  #closed = false;
+
+  constructor(partition: string, context: ChromiumSessionContext) {
+    this.partition = partition;
+    this.persistent = partition.startsWith("persist:");
+    this.#context = context;
+    this.#storagePath = this.persistent
+      ? join(context.userData, "Partitions", partitionFolder(partition), "storage-state.json")
+      : null;
+    this.cookies = {
+      get: async (filter = {}) => {
+        const context = await this.browserContext();
+        let list = (await context.cookies(filter.url === undefined ? [] : [filter.url])).map(fromBrowserCookie);
+        if (filter.name !== undefined) list = list.filter((cookie) => cookie.name === filter.name);
+        if (filter.domain !== undefined) {
+          const wanted = filter.domain.replace(/^\./, "").toLowerCase();
+          list = list.filter((cookie) => {
+            const domain = cookie.domain.replace(/^\./, "").toLowerCase();
+            return domain === wanted || domain.endsWith(`.${wanted}`);
+          });
+        }
+        return list;
+      },
+      set: async (details) => {
+        const context = await this.browserContext();
+        await context.addCookies([toBrowserCookie(details)]);
+        await this.checkCookies();
+      },
+      remove: async (url, name) => {
+        const context = await this.browserContext();
+        for (const cookie of await context.cookies([url])) {
+          if (cookie.name !== name) continue;
+          await context.clearCookies({ name: cookie.name, domain: cookie.domain, path: cookie.path });
+        }
+        await this.checkCookies();
+      },
+      clear: async () => {
+        const context = await this.browserContext();
+        await context.clearCookies();
+        await this.checkCookies();
+      },
+      onChanged: (listener) => {
+        const remove = this.#changes.add(listener);
+        this.#startPolling();
+        return remove;
+      },
+    };
+  }
+
+  /** The browser context of this partition, made on first use. */
+  browserContext(): Promise<BrowserContext> {
+    if (this.#closed) return Promise.reject(new Error("The session has ended."));
+    this.#browserContext ??= this.#create();
+    return this.#browserContext;
+  }
+
+  async #create(): Promise<BrowserContext> {
+    const browser = await this.#context.browser();
+    let storageState: string | undefined;
+    if (this.#storagePath !== null) {
+      try {
+        JSON.parse(readFileSync(this.#storagePath, "utf8"));
+        storageState = this.#storagePath;
+      } catch {
+        // No saved state yet (or an unreadable one): the partition starts empty.
+      }
+    }
+    const context = await browser.newContext({
+      acceptDownloads: true,
+      serviceWorkers: "block",
+      ...(this.#context.headless ? {} : { viewport: null }),
+      ...(storageState === undefined ? {} : { storageState }),
+    });
+    await context.route("**/*", (route, request) => this.#route(route, request));
+    context.on("response", (response) => this.#responded(response));
+    context.on("requestfinished", (request) => this.#finished(request));
+    context.on("requestfailed", (request) => this.#failedRequest(request));
+    this.#snapshot = (await context.cookies()).map(fromBrowserCookie);
+    return context;
+  }
+
+  setPermissionRequestHandler(_handler: PermissionRequestHandler | null): void {
+    // Every web permission is refused in the page itself; the browser never asks.
+  }
+
+  setPermissionCheckHandler(_handler: PermissionCheckHandler | null): void {
+    // As above: checks are answered "denied" in the page.
+  }
+
+  setRequestHook(hook: RequestHook | null): void {
+    if (hook && this.#hook) throw new Error("This session already has a request hook.");
+    this.#hook = hook;
+  }
+
+  handleRequests(handler: LocalRequestHandler | null): void {
+    if (handler && this.#local) throw new Error("This session already answers its requests locally.");
+    this.#local = handler;
+  }
+
+  setDownloadHandler(handler: DownloadHandler | null): void {
+    this.#downloads = handler;
+  }
+
+  async clearStorageData(options: {
+    readonly origin: string;
+    readonly kinds: readonly ("serviceworkers" | "cachestorage" | "localstorage" | "indexdb")[];
+  }): Promise<void> {
+    const storageTypes = options.kinds.map((kind) => STORAGE_KINDS[kind]).filter(Boolean);
+    if (storageTypes.length === 0) return;
+    const context = await this.browserContext();
+    const page = await context.newPage();
+    try {
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Storage.clearDataForOrigin", {
+        origin: new URL(options.origin).origin,
+        storageTypes: storageTypes.join(","),
+      });
+      await cdp.detach();
+    } finally {
+      await page.close();
+    }
+  }
+
+  fetch(request: HttpRequest & { readonly bypassLocalAnswering?: boolean }): Promise<HttpResponse> {
+    return this.#dispatch(request, "main", null, request.bypassLocalAnswering ?? false);
+  }
+
+  /** Compares the cookie store with the last snapshot and reports every change (one comparison at a time). */
+  checkCookies(): Promise<void> {
+    const run = this.#check.then(async () => {
+      if (this.#closed || this.#browserContext === null) return;
+      const context = await this.#browserContext;
+      const now = (await context.cookies()).map(fromBrowserCookie);
+      const changes = cookieChanges(this.#snapshot, now, this.#context.now());
+      this.#snapshot = now;
+      if (changes.length > 0) this.#scheduleSave();
+      for (const change of changes) {
+        try {
+          this.#changes.emit(change);
+        } catch {
+          // A listener's failure never stops the others or the store.
+        }
+      }
+    });
+    this.#check = run.catch(() => {});
+    return this.#check;
+  }
+
+  #startPolling(): void {
+    if (this.#pollTimer !== null || this.#context.cookiePollMs <= 0) return;
+    this.#pollTimer = setInterval(() => void this.checkCookies(), this.#context.cookiePollMs);
+    this.#pollTimer.unref?.();
+  }
+
+  #scheduleSave(): void {
+    if (this.#storagePath === null || this.#saveTimer !== null) return;
+    this.#saveTimer = setTimeout(() => {
+      this.#saveTimer = null;
+      void this.saveStorage().catch(() => {});
+    }, STORAGE_SAVE_DELAY_MS);
+    this.#saveTimer.unref?.();
+  }
+
+  /** Writes the storage state of a persistent partition to its private file. */
+  async saveStorage(): Promise<void> {
+    if (this.#storagePath === null || this.#browserContext === null) return;
+    const context = await this.#browserContext;
+    const state = await context.storageState({ indexedDB: true });
+    mkdirSync(join(this.#storagePath, ".."), { recursive: true, mode: 0o700 });
+    writePrivateFileAtomic(this.#storagePath, JSON.stringify(state));
+  }
+
+  /** Saves the storage state and closes the context. */
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    if (this.#pollTimer !== null) clearInterval(this.#pollTimer);
+    if (this.#saveTimer !== null) clearTimeout(this.#saveTimer);
+    this.#pollTimer = null;
+    this.#saveTimer = null;
+    try {
+      await this.saveStorage();
+    } catch {
+      // The browser may already have gone.
+    }
+    this.#closed = true;
+    const context = this.#browserContext;
+    if (context) await (await context.catch(() => null))?.close().catch(() => {});
+  }
+
+  /** A download of a page of this session: the handler decides; an undecided one is cancelled. */
+  async offerDownload(download: BrowserDownload, window: DesktopWindow | null): Promise<void> {
+    let decided = false;
+    const url = download.url();
+    const name = download.suggestedFilename();
+    const extension = name.includes(".") ? (name.split(".").pop() ?? "").toLowerCase() : "";
+    const offered: Download = {
+      url,
+      urlChain: [url],
+      suggestedFileName: name,
+      mimeType: GUESSED_TYPES[extension] ?? "application/octet-stream",
+      window,
+      saveTo(path) {
+        if (decided) return;
+        decided = true;
+        download.saveAs(path).catch(() => {});
+      },
+      cancel() {
+        if (decided) return;
+        decided = true;
+        download.cancel().catch(() => {});
+      },
+    };
+    try {
+      await this.#downloads?.(offered);
+    } finally {
+      offered.cancel();
+    }
+  }
+
+  // -- page requests
+
+  #windowOf(request: Request): DesktopWindow | null {
+    try {
+      return this.#context.windowOfPage(request.frame().page());
+    } catch {
+      return null;
+    }
+  }
+
+  async #route(route: Route, request: Request): Promise<void> {
+    try {
+      if (request.isNavigationRequest() && !this.#context.navigationAllowed(request)) {
+        await route.abort("aborted");
+        return;
+      }
+      const url = request.url();
+      const window = this.#windowOf(request);
+      const local = this.#local;
+      if (local && url.startsWith("https:")) {
+        const answer = await this.#localAnswer(local, request, window);
+        await route.fulfill({ status: answer.status, headers: { ...answer.headers }, body: Buffer.from(answer.body) });
+        return;
+      }
+      const hook = this.#hook;
+      if (!hook || !/^https?:/.test(url)) {
+        await route.continue();
+        return;
+      }
+      const details: RequestDetails = {
+        id: this.#context.nextRequestId(),
+        url,
+        method: request.method(),
+        source: "page",
+        window,
+      };
+      this.#requestIds.set(request, details.id);
+      safely(() => hook.beforeRequest?.(details));
+      let decision: Awaited<ReturnType<RequestHook["beforeSendHeaders"]>>;
+      try {
+        decision = await hook.beforeSendHeaders({ ...details, headers: request.headers() });
+      } catch {
+        decision = { cancel: true };
+      }
+      if (decision.cancel === true) {
+        this.#requestIds.delete(request);
+        safely(() => hook.failed?.({ ...details, error: "net::ERR_BLOCKED_BY_CLIENT" }));
+        await route.abort("blockedbyclient");
+        return;
+      }
+      await route.continue({ headers: { ...decision.headers } });
+    } catch {
+      await route.abort("failed").catch(() => {});
+    }
+  }
+
+  async #localAnswer(local: LocalRequestHandler, request: Request, window: DesktopWindow | null): Promise<LocalResponse> {
+    const headers = await request.allHeaders();
+    let initiator: string | undefined;
+    const main = request.isNavigationRequest() && request.frame().parentFrame() === null;
+    if (!main || request.frame().url() !== "about:blank") {
+      try {
+        initiator = headers.origin ?? new URL(request.frame().url()).origin;
+      } catch {
+        initiator = "null";
+      }
+    }
+    const body = request.postDataBuffer();
+    const forward = async (): Promise<LocalResponse> => {
+      const answer = await this.#dispatch(
+        { url: request.url(), method: request.method(), headers, ...(body ? { body: new Uint8Array(body) } : {}) },
+        "page",
+        window,
+        true,
+      );
+      const flat: Record<string, string> = {};
+      for (const [name, values] of Object.entries(answer.headers)) flat[name] = values.join(", ");
+      return { status: answer.status, headers: flat, body: await answer.bytes() };
+    };
+    return local(
+      { url: request.url(), method: request.method(), headers, ...(initiator === undefined ? {} : { initiator }) },
+      forward,
+    );
+  }
+
+  #responded(response: Response): void {
+    void headersOf(response)
+      .then((responseHeaders) => {
+        if (responseHeaders["set-cookie"]) void this.checkCookies();
+        const request = response.request();
+        const id = this.#requestIds.get(request);
+        const hook = this.#hook;
+        if (id === undefined || !hook) return;
+        const details = { id, url: request.url(), method: request.method(), source: "page" as const, window: this.#windowOf(request) };
+        safely(() => hook.responseStarted?.({ ...details, status: response.status(), responseHeaders }));
+      })
+      .catch(() => {});
+  }
+
+  #finished(request: Request): void {
+    const id = this.#requestIds.get(request);
+    const hook = this.#hook;
+    if (id === undefined || !hook) return;
+    this.#requestIds.delete(request);
+    void request
+      .response()
+      .then(async (response) => {
+        if (!response) return;
+        const responseHeaders = await headersOf(response);
+        const details = { id, url: request.url(), method: request.method(), source: "page" as const, window: this.#windowOf(request) };
+        safely(() =>
+          hook.completed?.({ ...details, status: response.status(), fromCache: response.fromServiceWorker(), responseHeaders }),
+        );
+      })
+      .catch(() => {});
+  }
+
+  #failedRequest(request: Request): void {
+    const id = this.#requestIds.get(request);
+    const hook = this.#hook;
+    if (id === undefined || !hook) return;
+    this.#requestIds.delete(request);
+    const details = { id, url: request.url(), method: request.method(), source: "page" as const, window: this.#windowOf(request) };
+    safely(() => hook.failed?.({ ...details, error: request.failure()?.errorText ?? "net::ERR_FAILED" }));
+  }
+
+  // -- main-process requests
+
+  async #dispatch(
+    request: HttpRequest,
+    source: "page" | "main",
+    window: DesktopWindow | null,
+    bypassLocalAnswering: boolean,
+  ): Promise<HttpResponse> {
+    const url = request.url;
+    const method = request.method ?? "GET";
+    const headers: RequestHeaders = { ...(request.headers ?? {}) };
+    const local = this.#local;
+    if (local && !bypassLocalAnswering && url.startsWith("https:")) {
+      const forward = async (): Promise<LocalResponse> => {
+        const answer = await this.#dispatch(request, source, window, true);
+        const flat: Record<string, string> = {};
+        for (const [name, values] of Object.entries(answer.headers)) flat[name] = values.join(", ");
+        return { status: answer.status, headers: flat, body: await answer.bytes() };
+      };
+      const answer = await local({ url, method, headers }, forward);
+      return new ChromiumResponse(answer.status, url, normalizeHeaders(answer.headers), toBytes(answer.body));
+    }
+
+    const details: RequestDetails = { id: this.#context.nextRequestId(), url, method, source, window };
+    const hook = this.#hook;
+    if (hook) safely(() => hook.beforeRequest?.(details));
+    let sent: RequestHeaders = headers;
+    if (hook) {
+      let decision: Awaited<ReturnType<RequestHook["beforeSendHeaders"]>>;
+      try {
+        decision = await hook.beforeSendHeaders({ ...details, headers: { ...headers } });
+      } catch {
+        decision = { cancel: true };
+      }
+      if (decision.cancel === true) {
+        safely(() => hook.failed?.({ ...details, error: "net::ERR_BLOCKED_BY_CLIENT" }));
+        throw new TransportFailure("The request was cancelled.", { aborted: true, code: "ERR_BLOCKED_BY_CLIENT" });
+      }
+      sent = { ...decision.headers };
+    }
+    const includeCookies = (request.cookies ?? "include") === "include";
+    const context = includeCookies ? await this.browserContext() : null;
+    if (context) {
+      const list = (await context.cookies([url])).sort((a, b) => b.path.length - a.path.length);
+      if (list.length > 0) {
+        const cookieHeader = list.map((cookie) => `${cookie.name}=${cookie.value}`).join("; ");
+        const existing = Object.keys(sent).find((name) => name.toLowerCase() === "cookie");
+        sent = existing ? { ...sent, [existing]: `${sent[existing]}; ${cookieHeader}` } : { ...sent, Cookie: cookieHeader };
+      }
+    }
+
+    let answer: Awaited<ReturnType<NetworkBackend>>;
+    try {
+      if (request.signal?.aborted) throw new TransportFailure("The request was aborted.", { aborted: true, code: "ABORT_ERR" });
+      answer = await this.#context.network({
+        url,
+        method,
+        headers: sent,
+        ...(request.body === undefined ? {} : { body: toBytes(request.body) }),
+        ...(request.signal ? { signal: request.signal } : {}),
+      });
+    } catch (error) {
+      const failure =
+        error instanceof TransportFailure
+          ? error
+          : new TransportFailure(error instanceof Error ? error.message : String(error), { cause: error });
+      if (hook) safely(() => hook.failed?.({ ...details, error: networkErrorName(failure) }));
+      throw failure;
+    }
+    const responseHeaders = normalizeHeaders(answer.headers);
+    if (hook) safely(() => hook.responseStarted?.({ ...details, status: answer.status, responseHeaders }));
+    if (context) {
+      const setCookies = responseHeaders["set-cookie"] ?? [];
+      for (const value of setCookies) {
+        const parsed = parseSetCookie(url, value, this.#context.now());
+        if (parsed === null) continue;
+        if (parsed.kind === "store") await context.addCookies([parsed.cookie]).catch(() => {});
+        else await context.clearCookies({ name: parsed.name, domain: parsed.domain, path: parsed.path }).catch(() => {});
+      }
+      if (setCookies.length > 0) await this.checkCookies();
+    }
+    const response = new ChromiumResponse(answer.status, url, responseHeaders, toBytes(answer.body));
+    if (hook) safely(() => hook.completed?.({ ...details, status: answer.status, fromCache: false, responseHeaders }));
+    return response;
+  }
+}

@@ -1,0 +1,656 @@
+import { pathToFileURL } from "node:url";
+import type { CDPSession, Frame, Page, Request } from "playwright-core";
+import { deferred, Listeners, preventable } from "../memory/events.ts";
+import type {
+  BridgeEvent,
+  DesktopWindow,
+  FrameView,
+  KeyInput,
+  LoadFailure,
+  LoadOptions,
+  PlatformPrinter,
+  PrintOutcome,
+  Rect,
+  SilentPrintOptions,
+  Unsubscribe,
+  WindowEvents,
+  WindowOptions,
+} from "../types.ts";
+import { bundleBridgeScript } from "./bridge-bundle.ts";
+import { pageRuntimeSource } from "./page-runtime.ts";
+import type { ChromiumSession } from "./session.ts";
+
+/** The bridge side a page delivers its messages to. */
+export interface BridgeDelivery {
+  invoke(event: BridgeEvent, args: unknown[]): Promise<unknown>;
+  send(event: BridgeEvent, args: unknown[]): void;
+}
+
+/** What a window needs of the platform. */
+export interface ChromiumWindowContext {
+  readonly headless: boolean;
+  readonly binding: string;
+  readonly bridge: BridgeDelivery;
+  readonly nextId: (kind: "window" | "process" | "routing" | "frameTreeNode") => number;
+  readonly registerPage: (page: Page, window: ChromiumWindow) => void;
+  readonly print: (page: Page, options: SilentPrintOptions) => Promise<PrintOutcome>;
+  readonly printers: () => Promise<readonly PlatformPrinter[]>;
+  readonly focusChanged: (window: ChromiumWindow, focused: boolean) => void;
+  readonly destroying: (window: ChromiumWindow) => void;
+  readonly destroyed: (window: ChromiumWindow) => void;
+}
+
+/** The browser's error numbers of the failures a load reports. */
+const ERROR_CODES: Record<string, number> = {
+  "net::ERR_ABORTED": -3,
+  "net::ERR_FAILED": -2,
+  "net::ERR_TIMED_OUT": -7,
+  "net::ERR_BLOCKED_BY_CLIENT": -20,
+  "net::ERR_CONNECTION_RESET": -101,
+  "net::ERR_CONNECTION_REFUSED": -102,
+  "net::ERR_NAME_NOT_RESOLVED": -105,
+  "net::ERR_INTERNET_DISCONNECTED": -106,
+  "net::ERR_ADDRESS_UNREACHABLE": -109,
+  "net::ERR_CERT_COMMON_NAME_INVALID": -200,
+  "net::ERR_CERT_DATE_INVALID": -201,
+  "net::ERR_CERT_AUTHORITY_INVALID": -202,
+  "net::ERR_EMPTY_RESPONSE": -324,
+};
+
+function errorCode(text: string): number {
+  const name = /net::ERR_[A-Z_]+/.exec(text)?.[0] ?? "net::ERR_FAILED";
+  return ERROR_CODES[name] ?? -2;
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "null";
+  }
+}
+
+class LoadError extends Error {
+  readonly code: number;
+  readonly url: string;
+  constructor(failure: LoadFailure) {
+    super(`${failure.description} (${failure.code}) loading '${failure.url}'`);
+    this.name = "LoadError";
+    this.code = failure.code;
+    this.url = failure.url;
+  }
+}
+
+/** One document of one frame: what a bridge message and `mainFrame()` identify. */
+interface FrameDocument {
+  readonly frame: Frame;
+  readonly token: string;
+  readonly processId: number;
+  readonly routingId: number;
+  url: string;
+  /** Messages for the bridge script's subscriptions (top documents only), and its waiting pull. */
+  readonly queue: [string, unknown[]][];
+  pull: ((batch: [string, unknown[]][]) => void) | null;
+}
+
+/** Who called the exposed binding. */
+interface BindingSource {
+  readonly page: Page;
+  readonly frame: Frame;
+}
+
+interface PageMessage {
+  readonly k: string;
+  readonly t: string;
+  readonly c?: unknown;
+  readonly a?: unknown;
+  readonly u?: unknown;
+  readonly v?: unknown;
+  readonly key?: unknown;
+  readonly type?: unknown;
+  readonly control?: unknown;
+  readonly meta?: unknown;
+  readonly alt?: unknown;
+  readonly shift?: unknown;
+}
+
+function isMessage(value: unknown): value is PageMessage {
+  const message = value as PageMessage | null;
+  return (
+    typeof message === "object" && message !== null && typeof message.k === "string" && typeof message.t === "string"
+  );
+}
+
+/**
+ * A window of the Chromium shell: one page of its session's browser context. The page is made in the
+ * background; every operation waits for it.
+ */
+export class ChromiumWindow implements DesktopWindow {
+  readonly id: number;
+  readonly session: ChromiumSession;
+  readonly options: WindowOptions;
+  readonly #context: ChromiumWindowContext;
+  readonly #events = new Map<keyof WindowEvents, Listeners<never[]>>();
+  readonly #ready: Promise<Page>;
+  readonly #frameIds = new WeakMap<Frame, number>();
+  readonly #documents = new Map<string, FrameDocument>();
+  readonly #current = new WeakMap<Frame, FrameDocument>();
+  readonly #processes = new Map<string, number>();
+  #page: Page | null = null;
+  #cdp: Promise<CDPSession> | null = null;
+  #destroyed = false;
+  #title: string;
+  #visible: boolean;
+  #focused = false;
+  #minimized = false;
+  #kiosk = false;
+  #bounds: Rect;
+  #ownLoads: string[] = [];
+
+  constructor(options: WindowOptions, session: ChromiumSession, context: ChromiumWindowContext) {
+    this.options = options;
+    this.session = session;
+    this.#context = context;
+    this.id = context.nextId("window");
+    this.#title = options.title ?? "";
+    this.#visible = options.show ?? true;
+    this.#bounds = options.bounds ?? { x: 0, y: 0, width: options.width ?? 800, height: options.height ?? 600 };
+    this.#ready = this.#open();
+    this.#ready.catch(() => {});
+  }
+
+  async #open(): Promise<Page> {
+    const bridge = this.options.bridge;
+    const [browserContext, bundle] = await Promise.all([
+      this.session.browserContext(),
+      bridge ? bundleBridgeScript(bridge.script) : Promise.resolve(null),
+    ]);
+    const page = await browserContext.newPage();
+    this.#page = page;
+    this.#context.registerPage(page, this);
+    if (this.#destroyed) {
+      await page.close().catch(() => {});
+      throw new Error("The window has been destroyed.");
+    }
+    await page.exposeBinding(this.#context.binding, (source, message) => this.#message(source, message));
+    await page.addInitScript({
+      content: pageRuntimeSource({ binding: this.#context.binding, arguments: bridge?.arguments ?? [], bridge: bundle }),
+    });
+    page.on("load", () => this.#emit("loaded"));
+    page.on("requestfailed", (request) => this.#requestFailed(request));
+    page.on("crash", () => this.#emit("renderer-gone", { reason: "crashed", exitCode: -1 }));
+    page.on("popup", (popup) => void this.#refusePopup(popup));
+    page.on("download", (download) => void this.session.offerDownload(download, this).catch(() => {}));
+    page.on("close", () => this.destroy());
+    await this.#applyBounds(page);
+    if (!this.#visible) await this.#windowState("minimized");
+    if (this.#visible) this.#setFocus(true);
+    return page;
+  }
+
+  // -- events
+
+  on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Unsubscribe {
+    let listeners = this.#events.get(event);
+    if (!listeners) {
+      listeners = new Listeners<never[]>();
+      this.#events.set(event, listeners);
+    }
+    return listeners.add(listener as (...args: never[]) => void);
+  }
+
+  #emit<E extends keyof WindowEvents>(event: E, ...args: Parameters<WindowEvents[E]>): void {
+    try {
+      this.#events.get(event)?.emit(...(args as never[]));
+    } catch {
+      // A listener's failure never reaches the browser's event loop.
+    }
+  }
+
+  #alive(): void {
+    if (this.#destroyed) throw new Error("The window has been destroyed.");
+  }
+
+  /** Runs browser work on the page once it exists; failures are dropped (best effort). */
+  #later(work: (page: Page) => Promise<unknown>): void {
+    this.#ready.then(work).catch(() => {});
+  }
+
+  // -- frames
+
+  #frameTreeNodeId(frame: Frame): number {
+    let id = this.#frameIds.get(frame);
+    if (id === undefined) {
+      id = this.#context.nextId("frameTreeNode");
+      this.#frameIds.set(frame, id);
+    }
+    return id;
+  }
+
+  #document(frame: Frame, token: string, url: string): FrameDocument {
+    const known = this.#documents.get(token);
+    if (known && known.frame === frame) return known;
+    const origin = originOf(url);
+    let processId = this.#processes.get(origin);
+    if (processId === undefined) {
+      processId = this.#context.nextId("process");
+      this.#processes.set(origin, processId);
+    }
+    const previous = this.#current.get(frame);
+    const document: FrameDocument = {
+      frame,
+      token,
+      processId,
+      routingId: this.#context.nextId("routing"),
+      url,
+      queue: [],
+      pull: null,
+    };
+    this.#frameTreeNodeId(frame);
+    this.#documents.set(token, document);
+    this.#current.set(frame, document);
+    if (previous) {
+      this.#documents.delete(previous.token);
+      previous.pull?.([]);
+      previous.pull = null;
+    }
+    return document;
+  }
+
+  #view(document: FrameDocument): FrameView {
+    const window = this;
+    const current = () => !window.#destroyed && window.#current.get(document.frame) === document;
+    return {
+      processId: document.processId,
+      routingId: document.routingId,
+      frameTreeNodeId: this.#frameTreeNodeId(document.frame),
+      get url() {
+        return current() ? document.frame.url() : document.url;
+      },
+      get isTop() {
+        return document.frame.parentFrame() === null;
+      },
+      get attached() {
+        return current() && !document.frame.isDetached();
+      },
+      get destroyed() {
+        return !current() || document.frame.isDetached();
+      },
+    };
+  }
+
+  async #message(source: BindingSource, message: unknown): Promise<unknown> {
+    if (!isMessage(message) || this.#destroyed) return undefined;
+    const frame = source.frame;
+    const known = this.#documents.get(message.t);
+    const document = known && known.frame === frame ? known : this.#document(frame, message.t, frame.url());
+    const isMain = frame === source.page.mainFrame();
+    switch (message.k) {
+      case "doc":
+        return undefined;
+      case "invoke": {
+        const event: BridgeEvent = { channel: String(message.c), window: this, frame: this.#view(document) };
+        try {
+          const value = await this.#context.bridge.invoke(event, Array.isArray(message.a) ? message.a : []);
+          return { ok: true, v: value };
+        } catch (error) {
+          return { ok: false, m: error instanceof Error ? error.message : String(error) };
+        }
+      }
+      case "send": {
+        const event: BridgeEvent = { channel: String(message.c), window: this, frame: this.#view(document) };
+        this.#context.bridge.send(event, Array.isArray(message.a) ? message.a : []);
+        return undefined;
+      }
+      case "pull": {
+        if (!isMain || this.#current.get(frame) !== document) return [];
+        if (document.queue.length > 0) return document.queue.splice(0);
+        document.pull?.([]);
+        return new Promise((resolve) => {
+          document.pull = resolve;
+        });
+      }
+      case "route": {
+        const url = String(message.u);
+        document.url = url;
+        this.#emit("navigation-started", { url, isMainFrame: isMain, isSameDocument: true });
+        this.#emit("in-page-navigated", { url, isMainFrame: isMain });
+        return undefined;
+      }
+      case "title": {
+        if (!isMain) return undefined;
+        const title = String(message.v);
+        if (title === this.#title) return undefined;
+        const change = preventable({ title });
+        this.#emit("title-changed", change);
+        if (!change.defaultPrevented) this.#title = title;
+        return undefined;
+      }
+      case "open":
+        this.#emit("open-window-requested", { url: String(message.u), frame: this.#view(document) });
+        return undefined;
+      case "focus":
+        this.#setFocus(true);
+        return undefined;
+      case "blur":
+        this.#setFocus(false);
+        return undefined;
+      case "key": {
+        const input: KeyInput = preventable({
+          type: message.type === "keyUp" ? ("keyUp" as const) : ("keyDown" as const),
+          key: String(message.key),
+          control: message.control === true,
+          meta: message.meta === true,
+          alt: message.alt === true,
+          shift: message.shift === true,
+        });
+        this.#emit("key-input", input);
+        return undefined;
+      }
+      default:
+        return undefined;
+    }
+  }
+
+  async #refusePopup(popup: Page): Promise<void> {
+    let url = popup.url();
+    if (url === "" || url === "about:blank") {
+      const request = await popup.waitForEvent("request", { timeout: 1000 }).catch(() => null);
+      if (request) url = request.url();
+    }
+    await popup.close().catch(() => {});
+    const opener = this.mainFrame();
+    this.#emit("open-window-requested", { url, frame: opener });
+  }
+
+  /** Called by the session before a navigation request of this window's page goes out. */
+  allowNavigation(request: Request): boolean {
+    if (this.#destroyed) return false;
+    const frame = request.frame();
+    const isMainFrame = frame.parentFrame() === null;
+    const url = request.url();
+    const redirected = request.redirectedFrom() !== null;
+    if (!redirected && isMainFrame) {
+      const own = this.#ownLoads.indexOf(url);
+      if (own >= 0) {
+        this.#ownLoads.splice(own, 1);
+        this.#emit("navigation-started", { url, isMainFrame, isSameDocument: false });
+        return true;
+      }
+    }
+    const navigation = preventable({ url, kind: redirected ? ("redirect" as const) : ("navigate" as const), isMainFrame });
+    this.#emit("navigation-requested", navigation);
+    if (navigation.defaultPrevented) return false;
+    if (!redirected) this.#emit("navigation-started", { url, isMainFrame, isSameDocument: false });
+    return true;
+  }
+
+  #requestFailed(request: Request): void {
+    if (!request.isNavigationRequest()) return;
+    const text = request.failure()?.errorText ?? "net::ERR_FAILED";
+    this.#emit("load-failed", {
+      code: errorCode(text),
+      description: text.replace(/^net::/, ""),
+      url: request.url(),
+      isMainFrame: request.frame().parentFrame() === null,
+    });
+  }
+
+  // -- state
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  url(): string {
+    const page = this.#page;
+    if (!page || this.#destroyed) return "";
+    const url = page.url();
+    return url === "about:blank" ? "" : url;
+  }
+
+  mainFrame(): FrameView | null {
+    const page = this.#page;
+    if (!page || this.#destroyed) return null;
+    const frame = page.mainFrame();
+    const document = this.#current.get(frame);
+    return document ? this.#view(document) : null;
+  }
+
+  title(): string {
+    return this.#title;
+  }
+
+  setTitle(title: string): void {
+    this.#alive();
+    this.#title = title;
+    // The page's own title is what a headed window shows.
+    this.#later((page) => page.evaluate(`void (document.title = ${JSON.stringify(title)})`));
+  }
+
+  isVisible(): boolean {
+    return !this.#destroyed && this.#visible && !this.#minimized;
+  }
+
+  isMinimized(): boolean {
+    return this.#minimized;
+  }
+
+  isFocused(): boolean {
+    return !this.#destroyed && this.#focused;
+  }
+
+  isKiosk(): boolean {
+    return this.#kiosk;
+  }
+
+  bounds(): Rect {
+    return { ...this.#bounds };
+  }
+
+  setBounds(bounds: Rect): void {
+    this.#alive();
+    this.#bounds = { ...bounds };
+    this.#later((page) => this.#applyBounds(page));
+  }
+
+  setContentSize(width: number, height: number): void {
+    this.#alive();
+    this.#bounds = { ...this.#bounds, width, height };
+    this.#later((page) => this.#applyBounds(page));
+  }
+
+  async #applyBounds(page: Page): Promise<void> {
+    const { x, y, width, height } = this.#bounds;
+    if (this.#context.headless) {
+      await page.setViewportSize({ width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) });
+      return;
+    }
+    const cdp = await this.#cdpSession(page);
+    const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+    await cdp.send("Browser.setWindowBounds", {
+      windowId,
+      bounds: { left: Math.round(x), top: Math.round(y), width: Math.round(width), height: Math.round(height) },
+    });
+  }
+
+  #cdpSession(page: Page): Promise<CDPSession> {
+    this.#cdp ??= page.context().newCDPSession(page);
+    return this.#cdp;
+  }
+
+  async #windowState(state: "normal" | "minimized" | "fullscreen"): Promise<void> {
+    if (this.#context.headless || !this.#page) return;
+    const cdp = await this.#cdpSession(this.#page);
+    const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+  }
+
+  setFullScreen(on: boolean): void {
+    this.#alive();
+    this.#later(() => this.#windowState(on ? "fullscreen" : "normal"));
+  }
+
+  setKiosk(on: boolean): void {
+    this.#alive();
+    this.#kiosk = on;
+    this.#later(() => this.#windowState(on ? "fullscreen" : "normal"));
+  }
+
+  setMenuBarVisible(_visible: boolean): void {
+    this.#alive();
+    // Browser windows of this shell have no menu bar.
+  }
+
+  #setFocus(focused: boolean): void {
+    if (this.#destroyed || this.#focused === focused) return;
+    if (focused && this.options.focusable === false) return;
+    this.#focused = focused;
+    this.#context.focusChanged(this, focused);
+    this.#emit(focused ? "focused" : "blurred");
+  }
+
+  /** Called by the window manager when another window takes the focus. */
+  loseFocus(): void {
+    this.#setFocus(false);
+  }
+
+  show(): void {
+    this.showInactive();
+    this.focus();
+  }
+
+  showInactive(): void {
+    this.#alive();
+    if (!this.#visible) {
+      this.#visible = true;
+      this.#emit("shown");
+    }
+    this.#later(() => this.#windowState(this.#kiosk ? "fullscreen" : "normal"));
+  }
+
+  hide(): void {
+    this.#alive();
+    if (!this.#visible) return;
+    this.#visible = false;
+    this.#setFocus(false);
+    this.#emit("hidden");
+    // A browser window cannot be hidden: it is minimized instead.
+    this.#later(() => this.#windowState("minimized"));
+  }
+
+  focus(): void {
+    this.#alive();
+    this.#visible = true;
+    this.#setFocus(true);
+    this.#later((page) => page.bringToFront());
+  }
+
+  restore(): void {
+    this.#alive();
+    if (!this.#minimized) return;
+    this.#minimized = false;
+    this.#emit("restored");
+    this.#later(() => this.#windowState("normal"));
+  }
+
+  close(): void {
+    if (this.#destroyed) return;
+    const request = preventable({});
+    this.#emit("close-requested", request);
+    if (!request.defaultPrevented) this.destroy();
+  }
+
+  destroy(): void {
+    if (this.#destroyed) return;
+    this.#context.destroying(this);
+    this.#destroyed = true;
+    if (this.#focused) {
+      this.#focused = false;
+      this.#context.focusChanged(this, false);
+    }
+    for (const document of this.#documents.values()) document.pull?.([]);
+    this.#documents.clear();
+    this.#page?.close().catch(() => {});
+    this.#emit("closed");
+    this.#context.destroyed(this);
+  }
+
+  // -- loading
+
+  async loadURL(url: string): Promise<void> {
+    this.#alive();
+    const page = await this.#ready;
+    this.#ownLoads.push(url);
+    try {
+      await page.goto(url, { waitUntil: "load" });
+    } catch (error) {
+      const own = this.#ownLoads.indexOf(url);
+      if (own >= 0) this.#ownLoads.splice(own, 1);
+      const text = error instanceof Error ? error.message : String(error);
+      const name = /net::ERR_[A-Z_]+/.exec(text)?.[0] ?? (this.#destroyed ? "net::ERR_ABORTED" : "net::ERR_FAILED");
+      throw new LoadError({ code: errorCode(name), description: name.replace(/^net::/, ""), url, isMainFrame: true });
+    }
+  }
+
+  loadFile(path: string, options?: LoadOptions): Promise<void> {
+    const url = pathToFileURL(path);
+    for (const [name, value] of Object.entries(options?.query ?? {})) url.searchParams.set(name, value);
+    return this.loadURL(url.href);
+  }
+
+  reload(): void {
+    this.#alive();
+    const url = this.url();
+    if (url) this.#later(async (page) => {
+      this.#ownLoads.push(page.url());
+      await page.reload();
+    });
+  }
+
+  // -- page work
+
+  send(channel: string, ...args: unknown[]): void {
+    this.#alive();
+    const page = this.#page;
+    const document = page ? this.#current.get(page.mainFrame()) : undefined;
+    if (!document) return;
+    const copy = structuredClone(args);
+    if (document.pull) {
+      const pull = document.pull;
+      document.pull = null;
+      pull([[channel, copy]]);
+    } else document.queue.push([channel, copy]);
+  }
+
+  async executeScript(source: string): Promise<unknown> {
+    this.#alive();
+    const page = await this.#ready;
+    return page.evaluate(source);
+  }
+
+  async measureBodyBottom(): Promise<number> {
+    this.#alive();
+    const page = await this.#ready;
+    return (await page.evaluate("document.body ? document.body.getBoundingClientRect().bottom : 0")) as number;
+  }
+
+  async print(options: SilentPrintOptions): Promise<PrintOutcome> {
+    this.#alive();
+    const answer = deferred<PrintOutcome>();
+    this.#ready
+      .then((page) => this.#context.print(page, options))
+      .then(
+        (outcome) => answer.resolve(outcome),
+        (error: unknown) =>
+          answer.resolve({ ok: false, submitted: false, reason: error instanceof Error ? error.message : String(error) }),
+      );
+    return answer.promise;
+  }
+
+  async printers(): Promise<readonly PlatformPrinter[]> {
+    this.#alive();
+    return this.#context.printers();
+  }
+}
