@@ -3,7 +3,11 @@ import type { Cookie, CookieChange, CookieDetails } from "../types.ts";
 
 type SetCookie = Parameters<import("playwright-core").BrowserContext["addCookies"]>[0][number];
 
-const SAME_SITE_IN: Record<string, Cookie["sameSite"]> = { Strict: "strict", Lax: "lax", None: "no_restriction" };
+const SAME_SITE_IN: Record<string, Cookie["sameSite"]> = {
+  Strict: "strict",
+  Lax: "lax",
+  None: "no_restriction",
+};
 const SAME_SITE_OUT: Record<Cookie["sameSite"], SetCookie["sameSite"] | undefined> = {
   unspecified: undefined,
   lax: "Lax",
@@ -75,7 +79,11 @@ function same(a: Cookie, b: Cookie): boolean {
  * The changes between two snapshots of a cookie store: a replaced cookie reports its removal ("overwrite")
  * and then the new one; a cookie gone past its expiry reports "expired".
  */
-export function cookieChanges(before: readonly Cookie[], after: readonly Cookie[], nowMs: number): CookieChange[] {
+export function cookieChanges(
+  before: readonly Cookie[],
+  after: readonly Cookie[],
+  nowMs: number,
+): CookieChange[] {
   const old = new Map(before.map((cookie) => [keyOf(cookie), cookie]));
   const changes: CookieChange[] = [];
   for (const cookie of after) {

@@ -39,7 +39,13 @@ import { ChromiumSession } from "./session.ts";
 import { ChromiumWindow } from "./window.ts";
 
 export { findChromium, findOnPath } from "./find-chromium.ts";
-export { type FolderPrinterOptions, PrintService, parseLpstatNames, parseLpstatStatus, pdfOptions } from "./printing.ts";
+export {
+  type FolderPrinterOptions,
+  PrintService,
+  parseLpstatNames,
+  parseLpstatStatus,
+  pdfOptions,
+} from "./printing.ts";
 export { SecretServiceStorage } from "./secure-storage.ts";
 export { ChromiumSession } from "./session.ts";
 export { ChromiumWindow } from "./window.ts";
@@ -184,7 +190,8 @@ class ChromiumApp implements AppLifecycle {
         return true;
       } catch {
         const holder = Number.parseInt(readFileSync(path, "utf8").trim(), 10);
-        if (Number.isSafeInteger(holder) && holder > 0 && holder !== process.pid && processAlive(holder)) return false;
+        if (Number.isSafeInteger(holder) && holder > 0 && holder !== process.pid && processAlive(holder))
+          return false;
         rmSync(path, { force: true });
       }
     }
@@ -281,14 +288,19 @@ class LoggedDialogs implements Dialogs {
 
   async showSaveDialog(options: SaveDialogOptions): Promise<{ readonly filePath: string | null }> {
     const name = (options.defaultPath ?? "").split(/[\\/]/).pop() ?? "";
-    const filePath = this.#saveFolder !== null && name !== "" && name !== ".." ? join(this.#saveFolder, name) : null;
-    this.#log(`[save dialog] ${options.title ?? ""} ${options.defaultPath ?? ""} -> ${filePath ?? "cancelled"}`);
+    const filePath =
+      this.#saveFolder !== null && name !== "" && name !== ".." ? join(this.#saveFolder, name) : null;
+    this.#log(
+      `[save dialog] ${options.title ?? ""} ${options.defaultPath ?? ""} -> ${filePath ?? "cancelled"}`,
+    );
     return { filePath };
   }
 }
 
 class BrowserDisplays implements Displays {
-  #displays: Display[] = [{ id: 1, label: "", bounds: { x: 0, y: 0, width: 1920, height: 1080 }, primary: true }];
+  #displays: Display[] = [
+    { id: 1, label: "", bounds: { x: 0, y: 0, width: 1920, height: 1080 }, primary: true },
+  ];
   readonly #changes = new Listeners<[DisplayChange]>();
 
   all(): readonly Display[] {
@@ -360,9 +372,12 @@ export class ChromiumPlatform implements DesktopPlatform {
     this.headless = options.headless ?? true;
     const counters = { window: 0, process: 100, routing: 0, frameTreeNode: 0, request: 0 };
     const extra = options.trustedCertificates ?? [];
-    const network: NetworkBackend = httpsNetwork(extra.length > 0 ? { ca: [...rootCertificates, ...extra] } : {});
+    const network: NetworkBackend = httpsNetwork(
+      extra.length > 0 ? { ca: [...rootCertificates, ...extra] } : {},
+    );
     const args = [...BASE_ARGS, ...(options.extraArgs ?? [])];
-    if (extra.length > 0) args.push(`--ignore-certificate-errors-spki-list=${extra.map(spkiDigest).join(",")}`);
+    if (extra.length > 0)
+      args.push(`--ignore-certificate-errors-spki-list=${extra.map(spkiDigest).join(",")}`);
     if (this.headless) args.push("--disable-gpu");
     const sandbox = options.sandbox ?? process.getuid?.() !== 0;
     this.#browser = chromium.launch({

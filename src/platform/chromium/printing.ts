@@ -5,8 +5,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import type { PlatformPrinter, PrintOutcome, SilentPrintOptions } from "../types.ts";
-import { findOnPath } from "./find-chromium.ts";
 import { writePrivateFileAtomic } from "./files.ts";
+import { findOnPath } from "./find-chromium.ts";
 
 const COMMAND_TIMEOUT_MS = 15_000;
 
@@ -90,7 +90,10 @@ export function parseLpstatNames(output: string): string[] {
 }
 
 /** The default destination and each printer's state from `lpstat -p -d`. */
-export function parseLpstatStatus(output: string): { defaultName: string | null; states: Map<string, string> } {
+export function parseLpstatStatus(output: string): {
+  defaultName: string | null;
+  states: Map<string, string>;
+} {
   let defaultName: string | null = null;
   const states = new Map<string, string>();
   for (const line of output.split("\n")) {
@@ -126,12 +129,22 @@ export class PrintService {
       const status = await run(this.#lpstat, ["-p", "-d"]);
       const { defaultName, states } = parseLpstatStatus(status.stdout);
       for (const name of parseLpstatNames(names.stdout)) {
-        printers.push({ name, displayName: name, isDefault: name === defaultName, status: states.get(name) ?? null });
+        printers.push({
+          name,
+          displayName: name,
+          isDefault: name === defaultName,
+          status: states.get(name) ?? null,
+        });
       }
     }
     const folder = this.#folder;
     if (folder && !printers.some((printer) => printer.name === folder.name)) {
-      printers.push({ name: folder.name, displayName: folder.name, isDefault: printers.length === 0, status: 0 });
+      printers.push({
+        name: folder.name,
+        displayName: folder.name,
+        isDefault: printers.length === 0,
+        status: 0,
+      });
     }
     return printers;
   }

@@ -46,7 +46,11 @@ export class SecretServiceStorage implements SecureStorage {
       const existing = Buffer.from(found.trim(), "base64");
       if (existing.length === 32) return existing;
       const key = randomBytes(32);
-      await secretTool(command, ["store", "--label=Selvu secure storage", ...ATTRIBUTES], key.toString("base64"));
+      await secretTool(
+        command,
+        ["store", "--label=Selvu secure storage", ...ATTRIBUTES],
+        key.toString("base64"),
+      );
       return key;
     })();
     this.#key.catch(() => {

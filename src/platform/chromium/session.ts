@@ -1,7 +1,14 @@
 import { createHash } from "node:crypto";
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, BrowserContext, Download as BrowserDownload, Request, Response, Route } from "playwright-core";
+import type {
+  Browser,
+  BrowserContext,
+  Download as BrowserDownload,
+  Request,
+  Response,
+  Route,
+} from "playwright-core";
 import { Listeners } from "../memory/events.ts";
 import { type NetworkBackend, networkErrorName, TransportFailure } from "../memory/network.ts";
 import type {
@@ -75,7 +82,9 @@ class ChromiumResponse implements HttpResponse {
   }
 }
 
-function normalizeHeaders(headers: Readonly<Record<string, string | readonly string[]>> = {}): ResponseHeaders {
+function normalizeHeaders(
+  headers: Readonly<Record<string, string | readonly string[]>> = {},
+): ResponseHeaders {
   const result: Record<string, string[]> = {};
   for (const [name, value] of Object.entries(headers)) {
     const key = name.toLowerCase();
@@ -158,7 +167,9 @@ export class ChromiumSession implements DesktopSession {
     this.cookies = {
       get: async (filter = {}) => {
         const context = await this.browserContext();
-        let list = (await context.cookies(filter.url === undefined ? [] : [filter.url])).map(fromBrowserCookie);
+        let list = (await context.cookies(filter.url === undefined ? [] : [filter.url])).map(
+          fromBrowserCookie,
+        );
         if (filter.name !== undefined) list = list.filter((cookie) => cookie.name === filter.name);
         if (filter.domain !== undefined) {
           const wanted = filter.domain.replace(/^\./, "").toLowerCase();
@@ -386,7 +397,11 @@ export class ChromiumSession implements DesktopSession {
       const local = this.#local;
       if (local && url.startsWith("https:")) {
         const answer = await this.#localAnswer(local, request, window);
-        await route.fulfill({ status: answer.status, headers: { ...answer.headers }, body: Buffer.from(answer.body) });
+        await route.fulfill({
+          status: answer.status,
+          headers: { ...answer.headers },
+          body: Buffer.from(answer.body),
+        });
         return;
       }
       const hook = this.#hook;
@@ -421,7 +436,11 @@ export class ChromiumSession implements DesktopSession {
     }
   }
 
-  async #localAnswer(local: LocalRequestHandler, request: Request, window: DesktopWindow | null): Promise<LocalResponse> {
+  async #localAnswer(
+    local: LocalRequestHandler,
+    request: Request,
+    window: DesktopWindow | null,
+  ): Promise<LocalResponse> {
     const headers = await request.allHeaders();
     let initiator: string | undefined;
     const main = request.isNavigationRequest() && request.frame().parentFrame() === null;
@@ -435,7 +454,12 @@ export class ChromiumSession implements DesktopSession {
     const body = request.postDataBuffer();
     const forward = async (): Promise<LocalResponse> => {
       const answer = await this.#dispatch(
-        { url: request.url(), method: request.method(), headers, ...(body ? { body: new Uint8Array(body) } : {}) },
+        {
+          url: request.url(),
+          method: request.method(),
+          headers,
+          ...(body ? { body: new Uint8Array(body) } : {}),
+        },
         "page",
         window,
         true,
@@ -445,7 +469,12 @@ export class ChromiumSession implements DesktopSession {
       return { status: answer.status, headers: flat, body: await answer.bytes() };
     };
     return local(
-      { url: request.url(), method: request.method(), headers, ...(initiator === undefined ? {} : { initiator }) },
+      {
+        url: request.url(),
+        method: request.method(),
+        headers,
+        ...(initiator === undefined ? {} : { initiator }),
+      },
       forward,
     );
   }
@@ -458,7 +487,13 @@ export class ChromiumSession implements DesktopSession {
         const id = this.#requestIds.get(request);
         const hook = this.#hook;
         if (id === undefined || !hook) return;
-        const details = { id, url: request.url(), method: request.method(), source: "page" as const, window: this.#windowOf(request) };
+        const details = {
+          id,
+          url: request.url(),
+          method: request.method(),
+          source: "page" as const,
+          window: this.#windowOf(request),
+        };
         safely(() => hook.responseStarted?.({ ...details, status: response.status(), responseHeaders }));
       })
       .catch(() => {});
@@ -474,9 +509,20 @@ export class ChromiumSession implements DesktopSession {
       .then(async (response) => {
         if (!response) return;
         const responseHeaders = await headersOf(response);
-        const details = { id, url: request.url(), method: request.method(), source: "page" as const, window: this.#windowOf(request) };
+        const details = {
+          id,
+          url: request.url(),
+          method: request.method(),
+          source: "page" as const,
+          window: this.#windowOf(request),
+        };
         safely(() =>
-          hook.completed?.({ ...details, status: response.status(), fromCache: response.fromServiceWorker(), responseHeaders }),
+          hook.completed?.({
+            ...details,
+            status: response.status(),
+            fromCache: response.fromServiceWorker(),
+            responseHeaders,
+          }),
         );
       })
       .catch(() => {});
@@ -487,7 +533,13 @@ export class ChromiumSession implements DesktopSession {
     const hook = this.#hook;
     if (id === undefined || !hook) return;
     this.#requestIds.delete(request);
-    const details = { id, url: request.url(), method: request.method(), source: "page" as const, window: this.#windowOf(request) };
+    const details = {
+      id,
+      url: request.url(),
+      method: request.method(),
+      source: "page" as const,
+      window: this.#windowOf(request),
+    };
     safely(() => hook.failed?.({ ...details, error: request.failure()?.errorText ?? "net::ERR_FAILED" }));
   }
 
@@ -527,7 +579,10 @@ export class ChromiumSession implements DesktopSession {
       }
       if (decision.cancel === true) {
         safely(() => hook.failed?.({ ...details, error: "net::ERR_BLOCKED_BY_CLIENT" }));
-        throw new TransportFailure("The request was cancelled.", { aborted: true, code: "ERR_BLOCKED_BY_CLIENT" });
+        throw new TransportFailure("The request was cancelled.", {
+          aborted: true,
+          code: "ERR_BLOCKED_BY_CLIENT",
+        });
       }
       sent = { ...decision.headers };
     }
@@ -538,13 +593,16 @@ export class ChromiumSession implements DesktopSession {
       if (list.length > 0) {
         const cookieHeader = list.map((cookie) => `${cookie.name}=${cookie.value}`).join("; ");
         const existing = Object.keys(sent).find((name) => name.toLowerCase() === "cookie");
-        sent = existing ? { ...sent, [existing]: `${sent[existing]}; ${cookieHeader}` } : { ...sent, Cookie: cookieHeader };
+        sent = existing
+          ? { ...sent, [existing]: `${sent[existing]}; ${cookieHeader}` }
+          : { ...sent, Cookie: cookieHeader };
       }
     }
 
     let answer: Awaited<ReturnType<NetworkBackend>>;
     try {
-      if (request.signal?.aborted) throw new TransportFailure("The request was aborted.", { aborted: true, code: "ABORT_ERR" });
+      if (request.signal?.aborted)
+        throw new TransportFailure("The request was aborted.", { aborted: true, code: "ABORT_ERR" });
       answer = await this.#context.network({
         url,
         method,
@@ -568,12 +626,18 @@ export class ChromiumSession implements DesktopSession {
         const parsed = parseSetCookie(url, value, this.#context.now());
         if (parsed === null) continue;
         if (parsed.kind === "store") await context.addCookies([parsed.cookie]).catch(() => {});
-        else await context.clearCookies({ name: parsed.name, domain: parsed.domain, path: parsed.path }).catch(() => {});
+        else
+          await context
+            .clearCookies({ name: parsed.name, domain: parsed.domain, path: parsed.path })
+            .catch(() => {});
       }
       if (setCookies.length > 0) await this.checkCookies();
     }
     const response = new ChromiumResponse(answer.status, url, responseHeaders, toBytes(answer.body));
-    if (hook) safely(() => hook.completed?.({ ...details, status: answer.status, fromCache: false, responseHeaders }));
+    if (hook)
+      safely(() =>
+        hook.completed?.({ ...details, status: answer.status, fromCache: false, responseHeaders }),
+      );
     return response;
   }
 }

@@ -117,7 +117,10 @@ interface PageMessage {
 function isMessage(value: unknown): value is PageMessage {
   const message = value as PageMessage | null;
   return (
-    typeof message === "object" && message !== null && typeof message.k === "string" && typeof message.t === "string"
+    typeof message === "object" &&
+    message !== null &&
+    typeof message.k === "string" &&
+    typeof message.t === "string"
   );
 }
 
@@ -154,7 +157,12 @@ export class ChromiumWindow implements DesktopWindow {
     this.id = context.nextId("window");
     this.#title = options.title ?? "";
     this.#visible = options.show ?? true;
-    this.#bounds = options.bounds ?? { x: 0, y: 0, width: options.width ?? 800, height: options.height ?? 600 };
+    this.#bounds = options.bounds ?? {
+      x: 0,
+      y: 0,
+      width: options.width ?? 800,
+      height: options.height ?? 600,
+    };
     this.#ready = this.#open();
     this.#ready.catch(() => {});
   }
@@ -174,7 +182,11 @@ export class ChromiumWindow implements DesktopWindow {
     }
     await page.exposeBinding(this.#context.binding, (source, message) => this.#message(source, message));
     await page.addInitScript({
-      content: pageRuntimeSource({ binding: this.#context.binding, arguments: bridge?.arguments ?? [], bridge: bundle }),
+      content: pageRuntimeSource({
+        binding: this.#context.binding,
+        arguments: bridge?.arguments ?? [],
+        bridge: bundle,
+      }),
     });
     page.on("load", () => this.#emit("loaded"));
     page.on("requestfailed", (request) => this.#requestFailed(request));
@@ -258,8 +270,7 @@ export class ChromiumWindow implements DesktopWindow {
   }
 
   #view(document: FrameDocument): FrameView {
-    const window = this;
-    const current = () => !window.#destroyed && window.#current.get(document.frame) === document;
+    const current = () => !this.#destroyed && this.#current.get(document.frame) === document;
     return {
       processId: document.processId,
       routingId: document.routingId,
@@ -378,7 +389,11 @@ export class ChromiumWindow implements DesktopWindow {
         return true;
       }
     }
-    const navigation = preventable({ url, kind: redirected ? ("redirect" as const) : ("navigate" as const), isMainFrame });
+    const navigation = preventable({
+      url,
+      kind: redirected ? ("redirect" as const) : ("navigate" as const),
+      isMainFrame,
+    });
     this.#emit("navigation-requested", navigation);
     if (navigation.defaultPrevented) return false;
     if (!redirected) this.#emit("navigation-started", { url, isMainFrame, isSameDocument: false });
@@ -463,7 +478,10 @@ export class ChromiumWindow implements DesktopWindow {
   async #applyBounds(page: Page): Promise<void> {
     const { x, y, width, height } = this.#bounds;
     if (this.#context.headless) {
-      await page.setViewportSize({ width: Math.max(1, Math.round(width)), height: Math.max(1, Math.round(height)) });
+      await page.setViewportSize({
+        width: Math.max(1, Math.round(width)),
+        height: Math.max(1, Math.round(height)),
+      });
       return;
     }
     const cdp = await this.#cdpSession(page);
@@ -471,7 +489,12 @@ export class ChromiumWindow implements DesktopWindow {
     await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
     await cdp.send("Browser.setWindowBounds", {
       windowId,
-      bounds: { left: Math.round(x), top: Math.round(y), width: Math.round(width), height: Math.round(height) },
+      bounds: {
+        left: Math.round(x),
+        top: Math.round(y),
+        width: Math.round(width),
+        height: Math.round(height),
+      },
     });
   }
 
@@ -589,8 +612,14 @@ export class ChromiumWindow implements DesktopWindow {
       const own = this.#ownLoads.indexOf(url);
       if (own >= 0) this.#ownLoads.splice(own, 1);
       const text = error instanceof Error ? error.message : String(error);
-      const name = /net::ERR_[A-Z_]+/.exec(text)?.[0] ?? (this.#destroyed ? "net::ERR_ABORTED" : "net::ERR_FAILED");
-      throw new LoadError({ code: errorCode(name), description: name.replace(/^net::/, ""), url, isMainFrame: true });
+      const name =
+        /net::ERR_[A-Z_]+/.exec(text)?.[0] ?? (this.#destroyed ? "net::ERR_ABORTED" : "net::ERR_FAILED");
+      throw new LoadError({
+        code: errorCode(name),
+        description: name.replace(/^net::/, ""),
+        url,
+        isMainFrame: true,
+      });
     }
   }
 
@@ -603,10 +632,11 @@ export class ChromiumWindow implements DesktopWindow {
   reload(): void {
     this.#alive();
     const url = this.url();
-    if (url) this.#later(async (page) => {
-      this.#ownLoads.push(page.url());
-      await page.reload();
-    });
+    if (url)
+      this.#later(async (page) => {
+        this.#ownLoads.push(page.url());
+        await page.reload();
+      });
   }
 
   // -- page work
@@ -633,7 +663,9 @@ export class ChromiumWindow implements DesktopWindow {
   async measureBodyBottom(): Promise<number> {
     this.#alive();
     const page = await this.#ready;
-    return (await page.evaluate("document.body ? document.body.getBoundingClientRect().bottom : 0")) as number;
+    return (await page.evaluate(
+      "document.body ? document.body.getBoundingClientRect().bottom : 0",
+    )) as number;
   }
 
   async print(options: SilentPrintOptions): Promise<PrintOutcome> {
@@ -644,7 +676,11 @@ export class ChromiumWindow implements DesktopWindow {
       .then(
         (outcome) => answer.resolve(outcome),
         (error: unknown) =>
-          answer.resolve({ ok: false, submitted: false, reason: error instanceof Error ? error.message : String(error) }),
+          answer.resolve({
+            ok: false,
+            submitted: false,
+            reason: error instanceof Error ? error.message : String(error),
+          }),
       );
     return answer.promise;
   }

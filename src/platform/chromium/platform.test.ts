@@ -1,0 +1,263 @@
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer, type Server } from "node:https";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../../../dev-server/testing.ts";
+import type { BridgeEvent, CookieChange, RequestDetails, SilentPrintOptions } from "../types.ts";
+import { type ChromiumPlatform, createChromiumPlatform } from "./index.ts";
+import { parseLpstatNames, parseLpstatStatus } from "./printing.ts";
+
+// The shell over the system's chromium, driven against a small local HTTPS site (pages, an embedded frame,
+// a redirect) and the stand-in server, both on loopback with the stand-in's certificate.
+
+const BRIDGE = `export default function bridge(host) {
+  host.expose("probe", {
+    origin: host.documentOrigin,
+    args: host.arguments,
+    invoke: (channel, ...args) => host.invoke(channel, ...args),
+  });
+  host.subscribe("ping", (value) => { document.body.dataset.ping = String(value); });
+}
+`;
+
+const PAGES: Record<string, string> = {
+  "/": `<!doctype html><html><head><title>Faqja</title></head><body><h1>Selvu</h1><iframe id="inner" src="/frame"></iframe></body></html>`,
+  "/frame": `<!doctype html><html><body>frame</body></html>`,
+  "/receipt": `<!doctype html><html><body style="margin:0"><p style="height:120px">Fatura</p></body></html>`,
+};
+
+let server: TestServer;
+let site: Server;
+let siteUrl: string;
+let folder: string;
+let platform: ChromiumPlatform;
+
+const PRINT: SilentPrintOptions = {
+  printer: "PDF",
+  copies: 1,
+  printBackground: true,
+  color: false,
+  landscape: false,
+  scalePercent: 100,
+  pagesPerSheet: 1,
+  margins: { kind: "none" },
+  pageSize: { kind: "custom", widthMicrons: 80_000, heightMicrons: 200_000 },
+};
+
+beforeAll(async () => {
+  server = await startTestServer();
+  folder = await mkdtemp(join(tmpdir(), "selvu-chromium-"));
+  await writeFile(join(folder, "bridge.js"), BRIDGE);
+  site = createServer({ key: server.tls.key, cert: server.tls.cert }, (request, response) => {
+    const path = new URL(request.url ?? "/", "https://x").pathname;
+    if (path === "/moved") {
+      response.writeHead(302, { location: "/", "set-cookie": "moved=1; Path=/; Secure" });
+      response.end();
+      return;
+    }
+    const page = PAGES[path];
+    response.writeHead(page ? 200 : 404, { "content-type": "text/html; charset=utf-8" });
+    response.end(page ?? "");
+  });
+  await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
+  const address = site.address();
+  siteUrl = `https://127.0.0.1:${typeof address === "object" && address ? address.port : 0}`;
+  platform = createChromiumPlatform({
+    paths: { userData: join(folder, "user-data"), appData: folder, appRoot: folder },
+    headless: true,
+    exitProcess: false,
+    trustedCertificates: [server.tls.cert],
+    folderPrinter: { name: "PDF", folder: join(folder, "printed") },
+    lp: null,
+    lpstat: null,
+    secretTool: null,
+    cookiePollMs: 0,
+    log: () => {},
+  });
+  await platform.app.whenReady();
+});
+
+afterAll(async () => {
+  platform?.app.exit(0);
+  await platform?.whenEnded();
+  await new Promise((resolve) => site?.close(resolve));
+  await server?.close();
+  await rm(folder, { recursive: true, force: true });
+});
+
+function bridgeWindow() {
+  return platform.windows.create({
+    title: "Selvu",
+    width: 900,
+    height: 700,
+    session: platform.sessions.fromPartition("persist:test"),
+    bridge: { script: join(folder, "bridge.js"), arguments: ["--pos-origin=x"] },
+  });
+}
+
+describe("chromium shell", () => {
+  it("delivers bridge calls from the top frame and from an embedded frame with their frame identity", async () => {
+    const seen: BridgeEvent[] = [];
+    const remove = platform.bridge.handle("echo", (event, value) => {
+      seen.push(event);
+      if (value === "fail") throw new Error("Gabim: ë ç");
+      return { value, top: event.frame?.isTop };
+    });
+    const window = bridgeWindow();
+    const titles: string[] = [];
+    window.on("title-changed", (change) => {
+      titles.push(change.title);
+      change.preventDefault();
+    });
+    try {
+      await window.loadURL(`${siteUrl}/`);
+      await expect.poll(() => titles).toEqual(["Faqja"]);
+      expect(window.title()).toBe("Selvu");
+      expect(await window.executeScript("[probe.origin, probe.args[0], typeof window.open('/x')]")).toEqual([
+        siteUrl,
+        "--pos-origin=x",
+        "object",
+      ]);
+      expect(await window.executeScript("probe.invoke('echo', 'top')")).toEqual({ value: "top", top: true });
+      expect(
+        await window.executeScript(
+          "document.getElementById('inner').contentWindow.probe.invoke('echo', 'inner')",
+        ),
+      ).toEqual({ value: "inner", top: false });
+      // A handler's failure reaches the page with its message text unchanged.
+      expect(await window.executeScript("probe.invoke('echo', 'fail').catch((error) => error.message)")).toBe(
+        "Gabim: ë ç",
+      );
+      const [top, inner] = seen;
+      const main = window.mainFrame();
+      expect(main).not.toBeNull();
+      for (const key of ["processId", "routingId", "frameTreeNodeId"] as const) {
+        expect(top?.frame?.[key]).toBe(main?.[key]);
+      }
+      expect(top?.window).toBe(window);
+      expect(inner?.frame?.isTop).toBe(false);
+      expect(inner?.frame?.frameTreeNodeId).not.toBe(main?.frameTreeNodeId);
+      expect(inner?.frame?.url).toBe(`${siteUrl}/frame`);
+      // The page cannot reach the binding behind its bridge.
+      expect(
+        await window.executeScript("Object.keys(window).filter((name) => name.startsWith('__selvu'))"),
+      ).toEqual([]);
+      // A one-way message reaches the bridge script's subscription.
+      window.send("ping", 7);
+      await expect.poll(() => window.executeScript("document.body.dataset.ping")).toBe("7");
+      // A new document is a new frame document: the old view reports it destroyed.
+      const before = window.mainFrame();
+      await window.loadURL(`${siteUrl}/frame`);
+      expect(before?.destroyed).toBe(true);
+      await expect.poll(() => window.mainFrame()?.routingId).not.toBe(before?.routingId);
+      expect(window.mainFrame()?.frameTreeNodeId).toBe(before?.frameTreeNodeId);
+    } finally {
+      remove();
+      window.destroy();
+    }
+  });
+
+  it("reports a cookie the server sets and sees page and main-process requests through the request hook", async () => {
+    const session = platform.sessions.fromPartition("persist:cookies");
+    const changes: CookieChange[] = [];
+    session.cookies.onChanged((change) => changes.push(change));
+    const hooked: (RequestDetails & { headers: Record<string, string> })[] = [];
+    session.setRequestHook({
+      beforeSendHeaders: (details) => {
+        hooked.push(details);
+        return { headers: { ...details.headers, "X-Selvu-Test": "1" } };
+      },
+    });
+    const window = platform.windows.create({ session });
+    try {
+      await window.loadURL(`${server.baseUrl}/api/v1/auth/session`);
+      await expect
+        .poll(() =>
+          changes.find((change) => !change.removed && change.cookie.name === "__Host-selvu_session"),
+        )
+        .toMatchObject({ cause: "explicit", cookie: { httpOnly: true, secure: true, hostOnly: true } });
+      const page = hooked.find((details) => details.url.endsWith("/api/v1/auth/session"));
+      expect(page).toMatchObject({ source: "page", method: "GET", window });
+
+      // The main process's request carries the partition's cookies and passes the same hook.
+      const answer = await session.fetch({ url: `${server.baseUrl}/api/v1/auth/session` });
+      expect(answer.status).toBe(200);
+      const main = hooked.at(-1);
+      expect(main).toMatchObject({ source: "main", window: null });
+      const cookies = await session.cookies.get({ url: server.baseUrl });
+      expect(cookies.map((cookie) => cookie.name)).toContain("__Host-selvu_session");
+
+      // A decision that cancels fails the request like a network failure.
+      session.setRequestHook(null);
+      session.setRequestHook({ beforeSendHeaders: () => ({ cancel: true }) });
+      await expect(session.fetch({ url: `${server.baseUrl}/api/v1/health` })).rejects.toMatchObject({
+        aborted: true,
+      });
+      await expect(window.loadURL(`${server.baseUrl}/api/v1/health`)).rejects.toMatchObject({ code: -20 });
+    } finally {
+      session.setRequestHook(null);
+      window.destroy();
+    }
+  });
+
+  it("never follows a redirect in the main process's requests, and stores the redirect's cookie", async () => {
+    const session = platform.sessions.fromPartition("redirects");
+    const answer = await session.fetch({ url: `${siteUrl}/moved` });
+    expect(answer.status).toBe(302);
+    expect(answer.header("Location")).toBe("/");
+    expect(await session.cookies.get({ url: siteUrl, name: "moved" })).toMatchObject([
+      { value: "1", secure: true },
+    ]);
+  });
+
+  it("prints a page into the folder printer as one PDF at the paper size", async () => {
+    const window = platform.windows.create({ show: false });
+    try {
+      await window.loadURL(`${siteUrl}/receipt`);
+      expect(await window.measureBodyBottom()).toBeGreaterThanOrEqual(120);
+      expect(await window.printers()).toEqual([
+        { name: "PDF", displayName: "PDF", isDefault: true, status: 0 },
+      ]);
+      expect(await window.print(PRINT)).toEqual({ ok: true });
+      const files = await readdir(join(folder, "printed"));
+      expect(files).toHaveLength(1);
+      const pdf = await readFile(join(folder, "printed", files[0] as string));
+      expect(pdf.subarray(0, 5).toString()).toBe("%PDF-");
+      // 80 mm wide: 226.77 points.
+      const box = /MediaBox \[0 0 ([\d.]+) ([\d.]+)\]/.exec(pdf.toString("latin1"));
+      expect(Number(box?.[1])).toBeCloseTo(226.77, 0);
+      expect(await window.print({ ...PRINT, printer: "Missing" })).toEqual({
+        ok: false,
+        submitted: false,
+        reason: "Printer not found",
+      });
+    } finally {
+      window.destroy();
+    }
+  });
+
+  it("refuses secure storage without a secret service", async () => {
+    expect(platform.secureStorage.isAvailable()).toBe(false);
+    await expect(platform.secureStorage.encrypt("x")).rejects.toThrow("not available");
+  });
+});
+
+describe("CUPS listings", () => {
+  it("reads printer names, states and the default", () => {
+    expect(parseLpstatNames("Kuzhina\nArka_80mm\n\nnot a name\n")).toEqual(["Kuzhina", "Arka_80mm"]);
+    const status = parseLpstatStatus(
+      [
+        "printer Arka_80mm is idle.  enabled since Mon 01 Jan 2024",
+        "printer Kuzhina disabled since Mon 01 Jan 2024 -",
+        "\tPaused",
+        "system default destination: Arka_80mm",
+      ].join("\n"),
+    );
+    expect(status.defaultName).toBe("Arka_80mm");
+    expect([...status.states]).toEqual([
+      ["Arka_80mm", "idle"],
+      ["Kuzhina", "disabled"],
+    ]);
+  });
+});
