@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { createMemoryPlatform } from "./platform/memory/index.ts";
 import { job as ledgerJob } from "./print-ledger.fixtures.ts";
 import { applyPatchJobs, checkLedger, EMPTY_LEDGER, type PrintLedger } from "./print-ledger.ts";
+import { sha256Hex } from "./print-ledger-digest.ts";
 import { CONTENT_CHANGED } from "./print-planning.ts";
 import {
   MemoryLedgerStore,
@@ -12,12 +13,16 @@ import {
 } from "./print-queue.fixtures.ts";
 import {
   acknowledgeJobHandler,
+  type DocumentPrinting,
+  type DocumentRequest,
   type JobHandlerServices,
   type LocalPrintAlias,
   PrintQueue,
   type PrintQueueOptions,
   QUEUE_TEXTS,
   retryJobHandler,
+  type SavedPrinting,
+  type SavedRequest,
   visibleJobs,
 } from "./print-queue.ts";
 
@@ -566,5 +571,87 @@ describe("the ledger's acknowledgement rule", () => {
     const apply = () => applyPatchJobs(ledger, index, [{ key: "1:general", patch }]);
     if (refusal === null) expect(apply).not.toThrow();
     else expect(apply).toThrow(refusal);
+  });
+});
+
+describe("reprints and documents", () => {
+  const REQUEST = "6f1c2d3e-4a5b-4c6d-8e7f-a1b2c3d4e5f6";
+  const OTHER = "7a1c2d3e-4a5b-4c6d-8e7f-a1b2c3d4e5f6";
+  const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+
+  const saved: SavedPrinting = {
+    intent: (input) => input as SavedRequest,
+    assertEvidence: () => undefined,
+    plan: (invoice, settings, now, request) => {
+      if (!settings.general.enabled) return [];
+      const kind = request.archived ? "saved-archive" : "saved-current";
+      const job = ledgerJob(kind, request.invoiceId, "general", null, request.requestId);
+      return [{ ...job, invoice: invoice as Record<string, unknown>, createdAt: now.toISOString() }];
+    },
+    digestSource: (_job, source) => source,
+    authorize: (job, source) => {
+      if (!same(job.invoice, source)) throw new Error("Fatura ose leja ka ndryshuar.");
+      return true;
+    },
+  };
+  const documents: DocumentPrinting = {
+    intent: (input) => input as DocumentRequest,
+    intentSnapshot: (input) => ({ ...(input as Record<string, unknown>) }),
+    plan: (document, _settings, input) => {
+      const request = input as DocumentRequest;
+      const job = ledgerJob("document", 0, "general", null, request.requestId);
+      return {
+        ...job,
+        document: document as Record<string, unknown>,
+        documentDigest: sha256Hex(JSON.stringify(document)),
+        request: { ...request },
+      };
+    },
+    digestSource: (_job, source) => source,
+    authorize: (job, source) => {
+      if (!same((job as { document?: unknown }).document, source))
+        throw new Error("Dokumenti ose leja ka ndryshuar.");
+      return true;
+    },
+  };
+
+  it("prints a reprint once per request id and answers its summary again", async () => {
+    const { queue, printed } = makeQueue(undefined, { saved });
+    const invoice = { id: 42, number: "F-42", total: 100 };
+    const request = { invoiceId: 42, archived: false, requestId: REQUEST };
+    const first = await queue.enqueueSaved(invoice, stationSettings(), request, allow);
+    expect(first).toMatchObject({ success: true, kind: "saved-current", requestId: REQUEST, invoiceId: 42 });
+    expect(await queue.enqueueSaved(invoice, stationSettings(), request, allow)).toEqual(first);
+    expect(printed).toHaveLength(1);
+    const off = stationSettings((s) => {
+      s.general.enabled = false;
+    });
+    expect(await queue.enqueueSaved(invoice, off, { ...request, requestId: OTHER }, allow)).toMatchObject({
+      disabled: true,
+      message: QUEUE_TEXTS.reprintDisabled,
+    });
+  });
+
+  it("prints a document once and refuses its request id for another document", async () => {
+    const { queue, printed } = makeQueue(undefined, { documents });
+    const request = { requestId: REQUEST, kind: "report", endpoint: "x", paperSize: "A4", landscape: false };
+    const document = { title: "Raport", rows: [1, 2] };
+    const first = await queue.enqueueDocument(document, stationSettings(), request, allow);
+    expect(first).toMatchObject({ success: true, requestId: REQUEST, message: QUEUE_TEXTS.documentPrinted });
+    expect(await queue.enqueueDocument(document, stationSettings(), request, allow)).toEqual(first);
+    await expect(
+      queue.enqueueDocument(document, stationSettings(), { ...request, landscape: true }, allow),
+    ).rejects.toThrow(QUEUE_TEXTS.documentReused);
+    expect(printed).toHaveLength(1);
+  });
+
+  it("refuses reprints and documents while their support is not installed", async () => {
+    const { queue } = makeQueue();
+    await expect(queue.enqueueSaved({}, stationSettings(), {}, allow)).rejects.toThrow(
+      QUEUE_TEXTS.savedUnavailable,
+    );
+    await expect(queue.enqueueDocument({}, stationSettings(), {}, allow)).rejects.toThrow(
+      QUEUE_TEXTS.documentsUnavailable,
+    );
   });
 });
