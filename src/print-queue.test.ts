@@ -655,3 +655,57 @@ describe("reprints and documents", () => {
     );
   });
 });
+
+describe("the retry's source read", () => {
+  const REQUEST = "6f1c2d3e-4a5b-4c6d-8e7f-a1b2c3d4e5f6";
+  const failed = <T extends { status: string }>(job: T) => ({
+    ...job,
+    status: "failed" as const,
+    attempts: 1,
+  });
+
+  it.each([
+    [
+      "kitchen",
+      "kitchen:60:category:7",
+      { kind: "invoice", invoice: saleInvoice(60) },
+      "Serveri nuk konfirmoi fletën e kuzhinës.",
+    ],
+    [
+      "table",
+      "table:61:general",
+      { invoice: saleInvoice(61) },
+      "Serveri nuk konfirmoi përmbledhjen e tavolinës.",
+    ],
+    [
+      "reprint",
+      `saved-current:62:${REQUEST}:general`,
+      { kind: "kitchen", invoice: {} },
+      "Serveri nuk konfirmoi faturën e ruajtur.",
+    ],
+  ])("refuses a %s answer of the wrong kind before retrying", async (_name, key, answer, refusal) => {
+    const store = new MemoryLedgerStore(
+      ledgerWith(
+        failed(ledgerJob("kitchen", 60, "category", 7)),
+        failed(ledgerJob("table", 61)),
+        failed(ledgerJob("saved-current", 62, "general", null, REQUEST)),
+      ),
+    );
+    const { queue, print } = makeQueue(store);
+    const platform = createMemoryPlatform();
+    platform.dialogs.answerMessageBoxes(1);
+    const services: JobHandlerServices = {
+      queue,
+      assertActiveSettings: () => undefined,
+      accessGuard: () => allow,
+      requireSettingsGroup: async () => undefined,
+      showMessageBox: (options) => platform.dialogs.showMessageBox(options),
+      t: (text) => text,
+      printerSettings: () => stationSettings(),
+      readPrintSource: async () => answer,
+      validateSaved: (invoice) => invoice,
+    };
+    await expect(retryJobHandler(services, key)).rejects.toThrow(refusal);
+    expect(print).not.toHaveBeenCalled();
+  });
+});
