@@ -80,11 +80,11 @@ async function desktopPage(card: { credentialId: string; secret: string } | null
   await context.addInitScript(
     ({ card, roster }) => {
       const calls = { remembered: 0, prepared: [], proofs: [], cancelled: [] } as FakeDesktopCalls;
-      (window as unknown as { fakeDesktop: FakeDesktopCalls }).fakeDesktop = calls;
+      (globalThis as unknown as { fakeDesktop: FakeDesktopCalls }).fakeDesktop = calls;
       const hex = (buffer: ArrayBuffer) =>
         Array.from(new Uint8Array(buffer), (byte) => byte.toString(16).padStart(2, "0")).join("");
       let prepared: { operationId: string; storeId: number } | null = null;
-      (window as unknown as { posDesktop: unknown }).posDesktop = {
+      (globalThis as unknown as { posDesktop: unknown }).posDesktop = {
         isDesktop: true,
         supportsRecentPinEligibility: true,
         getRecentUsers: async () => ({ users: roster }),
@@ -160,7 +160,7 @@ async function desktopPage(card: { credentialId: string; secret: string } | null
 }
 
 function calls(): Promise<FakeDesktopCalls> {
-  return page.evaluate(() => (window as unknown as { fakeDesktop: FakeDesktopCalls }).fakeDesktop);
+  return page.evaluate(() => (globalThis as unknown as { fakeDesktop: FakeDesktopCalls }).fakeDesktop);
 }
 
 describe("desktop layout", () => {

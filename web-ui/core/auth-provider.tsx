@@ -246,6 +246,19 @@ function removeNonAuthReads(queryClient: QueryClient): void {
   queryClient.removeQueries({ predicate: (query) => query.queryKey[0] !== "auth" });
 }
 
+// A reader call that ends with the sign-in's signal even if the desktop never answers.
+function untilAborted<T>(call: () => Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(new ApiError(AUTH_TEXTS.cancelled, 0, "cancelled"));
+    if (signal.aborted) return onAbort();
+    signal.addEventListener("abort", onAbort, { once: true });
+    Promise.resolve()
+      .then(call)
+      .then(resolve, reject)
+      .finally(() => signal.removeEventListener("abort", onAbort));
+  });
+}
+
 function readerInvalid(message: string = AUTH_TEXTS.nfcReaderInvalid): ApiError {
   return new ApiError(message, 0, "nfc_invalid_response");
 }
@@ -566,9 +579,8 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
         operationId = crypto.randomUUID().toLowerCase();
         signal.addEventListener("abort", cancelReader, { once: true });
         assertCurrentOperation(number, signal);
-        const prepared = asRecord(
-          await bridge.nfcPrepare(readerId ? { operationId, storeId, readerId } : { operationId, storeId }),
-        );
+        const request = readerId ? { operationId, storeId, readerId } : { operationId, storeId };
+        const prepared = asRecord(await untilAborted(() => bridge.nfcPrepare(request), signal));
         assertCurrentOperation(number, signal);
 
         let challenge: NfcChallenge | undefined;
@@ -584,9 +596,8 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
         }
 
         assertCurrentOperation(number, signal);
-        const result = asRecord(
-          await bridge.nfcProof(challenge ? { operationId, challenge } : { operationId }),
-        );
+        const proofRequest = challenge ? { operationId, challenge } : { operationId };
+        const result = asRecord(await untilAborted(() => bridge.nfcProof(proofRequest), signal));
         assertCurrentOperation(number, signal);
 
         if (challenge && prepared?.kind === "credential") {
