@@ -1,0 +1,96 @@
+// The desktop program's entry: the shell over the system's Chromium, the life cycle of `startMain`, and the
+// components that exist. Settings (environment):
+//   SELVU_SERVER_URL            address of a fresh installation (default: the stand-in at https://127.0.0.1:8443/)
+//   SELVU_TRUST_CERT            PEM certificate files trusted beside the system's (default: the stand-in's own)
+//   SELVU_HEADLESS              1: no windows are drawn; 0: windows (needs a display; Xvfb will do).
+//                               Default: windows when DISPLAY or WAYLAND_DISPLAY is set
+//   SELVU_PRINT_FOLDER          folder of the folder printer (each print one PDF); no folder printer without it
+//   SELVU_PRINT_FOLDER_PRINTER  the folder printer's name (default "PDF")
+//   SELVU_USER_DATA             the program's data folder (default ~/.config/Selvu)
+//   SELVU_SAVE_FOLDER           where save dialogs answer (they are answered without a person)
+//   SELVU_CHROMIUM              the chromium executable (default: found on PATH)
+
+import { existsSync, readFileSync } from "node:fs";
+import path, { delimiter } from "node:path";
+import { fileURLToPath } from "node:url";
+import { DurableStore } from "./durable-store.ts";
+import { type OpenStore, type ShellStore, startMain } from "./main.ts";
+import { type ChromiumPlatform, createChromiumPlatform, defaultPaths } from "./platform/chromium/index.ts";
+import { defaultPosBridgeScript, posWindowComponents } from "./pos-window.ts";
+
+const APP_ROOT = fileURLToPath(new URL("..", import.meta.url));
+const STAND_IN_URL = "https://127.0.0.1:8443/";
+const STAND_IN_CERT = path.join(APP_ROOT, ".data", "dev-server", "cert.pem");
+
+export interface DesktopSettings {
+  serverUrl: string;
+  trustedCertificates: string[];
+  headless: boolean;
+  printFolder: string | null;
+  printFolderPrinter: string;
+  userData: string | null;
+  saveFolder: string | null;
+}
+
+/** The program's settings from the environment. */
+export function desktopSettings(env: NodeJS.ProcessEnv = process.env): DesktopSettings {
+  const certFiles = env.SELVU_TRUST_CERT
+    ? env.SELVU_TRUST_CERT.split(delimiter).filter(Boolean)
+    : existsSync(STAND_IN_CERT)
+      ? [STAND_IN_CERT]
+      : [];
+  const headlessSetting = env.SELVU_HEADLESS;
+  if (headlessSetting !== undefined && headlessSetting !== "0" && headlessSetting !== "1") {
+    throw new Error(`SELVU_HEADLESS must be 0 or 1, not ${headlessSetting}`);
+  }
+  return {
+    serverUrl: env.SELVU_SERVER_URL || STAND_IN_URL,
+    trustedCertificates: certFiles.map((file) => readFileSync(file, "utf8")),
+    headless: headlessSetting === undefined ? !(env.DISPLAY || env.WAYLAND_DISPLAY) : headlessSetting === "1",
+    printFolder: env.SELVU_PRINT_FOLDER || null,
+    printFolderPrinter: env.SELVU_PRINT_FOLDER_PRINTER || "PDF",
+    userData: env.SELVU_USER_DATA || null,
+    saveFolder: env.SELVU_SAVE_FOLDER || null,
+  };
+}
+
+/** Opens the durable stores; a fresh installation's configuration starts on the configured address. */
+function storeOpener(serverUrl: string): OpenStore {
+  return async (filename, initial, options) => {
+    const first =
+      options.kind === "config" && initial !== null && typeof initial === "object"
+        ? { ...(initial as object), serverUrl }
+        : initial;
+    const store = await DurableStore.open(filename, first as object, options);
+    return store as unknown as ShellStore<typeof initial>;
+  };
+}
+
+/** Starts the desktop program on the Chromium shell; answers the platform, or null when another copy runs. */
+export function startDesktop(settings: DesktopSettings = desktopSettings()): ChromiumPlatform | null {
+  const paths = defaultPaths(APP_ROOT);
+  const platform = createChromiumPlatform({
+    paths: settings.userData ? { ...paths, userData: settings.userData } : paths,
+    headless: settings.headless,
+    trustedCertificates: settings.trustedCertificates,
+    folderPrinter: settings.printFolder
+      ? { name: settings.printFolderPrinter, folder: settings.printFolder }
+      : null,
+    saveFolder: settings.saveFolder,
+  });
+  if (!existsSync(defaultPosBridgeScript())) {
+    process.stderr.write(`The point-of-sale bridge script is missing: ${defaultPosBridgeScript()}\n`);
+  }
+  const shell = startMain(platform, {
+    components: { ...posWindowComponents() },
+    openStore: storeOpener(settings.serverUrl),
+  });
+  return shell === null ? null : platform;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const platform = startDesktop();
+  if (platform) {
+    for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => platform.app.quit());
+  }
+}
