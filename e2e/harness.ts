@@ -3,7 +3,7 @@ import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { DEFAULT_WEB_ROOT } from "../dev-server/app.ts";
 import { startTestServer, type TestServer } from "../dev-server/testing.ts";
-import { findChromium } from "../test-support/node/chromium.ts";
+import { findChromium } from "../src/platform/chromium/find-chromium.ts";
 
 // The browser-test stack: the stand-in server in this process (test mode,
 // HTTPS on a free loopback port, a fresh certificate) and a headless chromium.
