@@ -27,6 +27,35 @@ function ToastButtons() {
   );
 }
 
+function Screen() {
+  const [open, setOpen] = useState(true);
+  return (
+    <>
+      <ToastButtons />
+      {open ? (
+        <Dialog title="Fatura" onClose={() => setOpen(false)}>
+          <ToastButtons />
+        </Dialog>
+      ) : null}
+    </>
+  );
+}
+
+function Table({ open, disabled = false }: { open: () => void; disabled?: boolean }) {
+  return (
+    <table>
+      <tbody>
+        <tr {...clickableRowProps(open, disabled)} data-testid="row">
+          <td>Fatura 12</td>
+          <td>
+            <button type="button">Printo</button>
+          </td>
+        </tr>
+      </tbody>
+    </table>
+  );
+}
+
 describe("toasts", () => {
   test("a fourth toast removes the oldest; an error is an alert for 8 s, any other a status for 4 s", () => {
     vi.useFakeTimers();
@@ -65,19 +94,6 @@ describe("toasts", () => {
   });
 
   test("a toast shown while a dialog is open is placed inside it and returns to the page when it closes", async () => {
-    function Screen() {
-      const [open, setOpen] = useState(true);
-      return (
-        <>
-          <ToastButtons />
-          {open ? (
-            <Dialog title="Fatura" onClose={() => setOpen(false)}>
-              <ToastButtons />
-            </Dialog>
-          ) : null}
-        </>
-      );
-    }
     render(
       <ToastProvider>
         <Screen />
@@ -246,21 +262,6 @@ describe("formatValue", () => {
 });
 
 describe("clickable rows", () => {
-  function Table({ open, disabled = false }: { open: () => void; disabled?: boolean }) {
-    return (
-      <table>
-        <tbody>
-          <tr {...clickableRowProps(open, disabled)} data-testid="row">
-            <td>Fatura 12</td>
-            <td>
-              <button type="button">Printo</button>
-            </td>
-          </tr>
-        </tbody>
-      </table>
-    );
-  }
-
   test("a click, Enter or Space on the row opens it; a button inside, a key inside or a selection do not", async () => {
     const open = vi.fn();
     render(<Table open={open} />);
