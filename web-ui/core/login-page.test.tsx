@@ -1,4 +1,3 @@
-import { createHmac } from "node:crypto";
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { MemoryRouter, Route, Routes } from "react-router";
 import { afterEach, describe, expect, test, vi } from "vitest";
@@ -243,8 +242,9 @@ describe("NFC card records and proofs", () => {
       origin,
       0,
     );
-    const text = `selvu.nfc.v1|${challenge.challengeId}|${challenge.nonce}|4|${card.credentialId}|${origin}`;
-    const expected = createHmac("sha256", Buffer.from(card.secret, "utf8")).update(text).digest("hex");
+    // HMAC-SHA-256 of "selvu.nfc.v1|<challengeId>|<nonce>|4|<credentialId>|<audience>" keyed
+    // with the secret's 64 hex characters, as computed by Node's own HMAC.
+    const expected = "d7137e569892bdfe05b4dcb17608f27946996d95332c9fce89517a96a4a4a017";
     expect(proof).toEqual({
       storeId: 4,
       credentialId: card.credentialId,
