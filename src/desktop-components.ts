@@ -1,0 +1,201 @@
+// The one composition of the desktop program's components for `startMain`: the point-of-sale window and
+// its session policies, the installation identity, runtime diagnostics, the server client and the sender
+// checks, printing with its queue, and the channel table. The program entry and the tests both start the
+// shell through `desktopComponents`, so they run the same wiring.
+
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { type ChannelContext, type ChannelOverrides, installChannels } from "./channels.ts";
+import {
+  type DeviceIdentityOptions,
+  deviceIdentityComponent,
+  nativeDeviceIdentity,
+} from "./device-identity.ts";
+import type { DesktopShell, ShellComponents, ShellDiagnostics } from "./main.ts";
+import { observeWindow, type PosComponentOptions, posWindowComponents } from "./pos-window.ts";
+import type { SettingsPrintServices } from "./print-preview.ts";
+import { printQueueComponent } from "./print-queue.ts";
+import { createPrintServices, type PrintServices, type PrintTiming } from "./receipt-worker.ts";
+import { createRuntimeDiagnostics, type RuntimeDiagnosticsOptions } from "./runtime-diagnostics.ts";
+import { type LocalPages, type ParsePermissions, SenderChecks } from "./sender-checks.ts";
+import { createServerClient, type ServerClient } from "./server-client.ts";
+
+export type LocalPageName = "settings" | "qr" | "initial-connection" | "kiosk-exit" | "customer-display";
+
+/** The file address of a local page in the application's own folder. */
+export function localPageAddress(appRoot: string, name: LocalPageName): string {
+  return pathToFileURL(path.join(appRoot, "src", `${name}.html`)).href;
+}
+
+/** The addresses of the five local pages of an application folder. */
+export function defaultLocalPages(appRoot: string): LocalPages {
+  return {
+    settings: localPageAddress(appRoot, "settings"),
+    qr: localPageAddress(appRoot, "qr"),
+    initialConnection: localPageAddress(appRoot, "initial-connection"),
+    kioskExit: localPageAddress(appRoot, "kiosk-exit"),
+    customerDisplay: localPageAddress(appRoot, "customer-display"),
+  };
+}
+
+export interface DesktopComponentOptions {
+  pos?: PosComponentOptions;
+  identity?: DeviceIdentityOptions;
+  /** Replaceable services of the diagnostics (clocks, timers, file system). */
+  diagnostics?: Omit<Partial<RuntimeDiagnosticsOptions>, "directory" | "appVersion" | "origin">;
+  /** Replacement channel handlers, by channel. */
+  channels?: ChannelOverrides;
+  /** The local pages' addresses; by default the pages in the application's folder. */
+  localPages?: Partial<LocalPages>;
+  /** The settings groups module's reading of the permissions answer. */
+  parsePermissions?: ParsePermissions;
+  /** Whether the first-run address save is being committed. */
+  initialConnectionCommitting?: (shell: DesktopShell) => boolean;
+  /** The NFC controller's cancellation, once NFC has been used. */
+  nfc?: (shell: DesktopShell) => { invalidate(): unknown } | null;
+  /** The print queue over the ledger store (default true). */
+  printQueue?: boolean;
+  whatsAppBase?: string;
+  /** Further components; each one replaces the composed one of its name. */
+  extra?: ShellComponents;
+}
+
+/** What one shell's components share: made on first use, after start-up opened the session. */
+export interface DesktopParts {
+  readonly server: ServerClient;
+  readonly checks: SenderChecks;
+  readonly print: PrintServices;
+  readonly settingsPrint: SettingsPrintServices;
+  readonly channels: ChannelContext;
+}
+
+function ignore(work: () => unknown): void {
+  try {
+    const result = work();
+    if (result instanceof Promise) result.catch(() => {});
+  } catch {
+    // Diagnostics never change control flow.
+  }
+}
+
+/** The components of the desktop program, and the parts they share per shell. */
+export function desktopComponents(options: DesktopComponentOptions = {}): ShellComponents & {
+  parts(shell: DesktopShell): DesktopParts;
+} {
+  const made = new WeakMap<DesktopShell, DesktopParts>();
+
+  const parts = (shell: DesktopShell): DesktopParts => {
+    const existing = made.get(shell);
+    if (existing !== undefined) return existing;
+    const session = shell.posSession;
+    if (session === null) throw new Error("Faqja e pajisjes nuk është gati.");
+    const { platform } = shell;
+    const server = createServerClient({
+      session,
+      origin: shell.activeOrigin,
+      version: platform.app.version,
+      identity: () => shell.deviceIdentity,
+      currentPage: () => shell.windows.pos?.url() ?? null,
+      serverUrl: shell.activeServerUrl,
+    });
+    const localPages = { ...defaultLocalPages(platform.app.paths.appRoot), ...options.localPages };
+    const checks = new SenderChecks({
+      state: shell,
+      apiJson: server.apiJson,
+      deviceIdentity: () => nativeDeviceIdentity(shell),
+      ...(options.parsePermissions ? { parsePermissions: options.parsePermissions } : {}),
+      localRuntimeAvailable: () => shell.lanAdapter?.runtime !== undefined,
+      invalidateConfigurationWindows: () => shell.invalidateConfigurationWindows(),
+      restartRequired: () => shell.restartRequired(),
+      initialConnection: () => ({
+        committing: options.initialConnectionCommitting?.(shell) === true,
+        available: shell.initialConnectionAvailable(),
+      }),
+      posSession: session,
+      localPages,
+    });
+    const print = createPrintServices({
+      platform,
+      isQuitting: () => shell.quitting,
+      posWindow: () => shell.windows.pos,
+      language: () => shell.language(),
+      receiptWindows: shell.receiptWindows,
+      observeWindow: (window, label) => observeWindow(shell, window, label),
+      printTiming: (timing: PrintTiming) =>
+        ignore(() =>
+          (shell.diagnostics as { printTiming?(t: PrintTiming): void } | null)?.printTiming?.(timing),
+        ),
+    });
+    const settingsPrint: SettingsPrintServices = {
+      assertActiveSettings: (event) => checks.assertActiveSettings(event),
+      requireSettingsGroup: (group) => checks.requireSettingsGroup(group),
+      printAccessGuard: (pageCheck) => checks.printAccessGuard(pageCheck),
+      trackedOperation: (work) => shell.trackedOperation(work),
+      printerSettings: () => shell.settingsStore?.value,
+      listPrinters: () => print.listPrinters(),
+      nativePrint: (job, current) => print.nativePrint(job, current),
+      renderJob: (job) => print.renderJob(job),
+      createReceiptWindow: (html, visible) => print.createReceiptWindow(html, visible),
+      t: (source) => shell.t(source),
+    };
+    const nfc = options.nfc;
+    const channels: ChannelContext = {
+      shell,
+      checks,
+      localPages,
+      apiJson: server.apiJson,
+      print: settingsPrint,
+      ...(nfc ? { nfc: () => nfc(shell) } : {}),
+      ...(options.whatsAppBase ? { whatsAppBase: options.whatsAppBase } : {}),
+    };
+    const result: DesktopParts = { server, checks, print, settingsPrint, channels };
+    made.set(shell, result);
+    return result;
+  };
+
+  const components: ShellComponents = {
+    ...posWindowComponents(options.pos),
+    deviceIdentity: deviceIdentityComponent(options.identity),
+    diagnostics: (_shell, { folder, version, origin }) => {
+      const diagnostics = createRuntimeDiagnostics({
+        ...options.diagnostics,
+        directory: folder,
+        appVersion: version,
+        origin,
+      });
+      diagnostics.startEventLoopMonitor();
+      // Its stop answers whether a file was written; the shell only waits for it.
+      return diagnostics as unknown as ShellDiagnostics;
+    },
+    installIpc: (shell) => {
+      installChannels(parts(shell).channels, options.channels);
+    },
+    requireSettingsGroup: async (shell, group) => {
+      await parts(shell).checks.requireSettingsGroup(group);
+    },
+    destroyPrintWorker: (shell) => {
+      made.get(shell)?.print.destroyPrinterWorker();
+    },
+    lanServices: (shell) => {
+      const { server, checks, print } = parts(shell);
+      return {
+        apiJson: (pathname, requestOptions) => server.apiJson(pathname, requestOptions as never),
+        deviceIdentity: () => nativeDeviceIdentity(shell),
+        listPrinters: () => print.listPrinters(),
+        print: (job, current) => print.nativePrint(job as never, current as never),
+        sessionBinding: (current) => checks.lanSessionBinding(current as (() => void) | undefined),
+      };
+    },
+    ...options.extra,
+  };
+  if (options.printQueue !== false && options.extra?.printQueue === undefined) {
+    components.printQueue = printQueueComponent((shell) => {
+      const { print } = parts(shell);
+      return {
+        print: (job, current) => print.nativePrint(job, current),
+        listPrinters: () => print.listPrinters(),
+      };
+    });
+  }
+  return Object.assign(components, { parts });
+}
