@@ -4,6 +4,7 @@ import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { currentSession, SESSION_COOKIE, signedInUser } from "../session.ts";
 import { newSecret } from "../state.ts";
+import { legacyTableOrderRead } from "./printing.ts";
 
 // Reads of the desktop's own server client: the product catalogue of printer routes and the two older
 // server pages of the category list and the table catalogue. In test mode each of them
@@ -181,6 +182,9 @@ export const legacyReadRoutes: RouteArea = {
       if (!session || !context.state.user(session.userId)) {
         return legacyFailure(reply, 401, "unauthenticated", messages.unauthenticated);
       }
+      // The page's print reads (kitchen receipt, table summary) belong to the printing routes.
+      const printRead = legacyTableOrderRead(context, request, reply);
+      if (printRead !== null) return printRead;
       if ((request.query as { action?: unknown }).action !== "catalog") {
         return legacyFailure(reply, 400, "bad_request", messages.badRequest);
       }

@@ -5,7 +5,7 @@ import { bootstrapRoutes } from "./bootstrap.ts";
 import { desktopReadRoutes, desktopReadTestRoutes, legacyReadRoutes } from "./desktop-reads.ts";
 import { deviceConfigurationRoutes } from "./device-configuration.ts";
 import { healthRoutes } from "./health.ts";
-import { printingRoutes } from "./printing.ts";
+import { legacyPrintingRoutes, printingRoutes } from "./printing.ts";
 import { testControlRoutes } from "./test-controls.ts";
 import { testCounterRoutes } from "./test-counter.ts";
 
@@ -17,6 +17,7 @@ export const routeAreas: RouteArea[] = [
   authQuickRoutes,
   bootstrapRoutes,
   printingRoutes,
+  legacyPrintingRoutes,
   desktopReadRoutes,
   legacyReadRoutes,
   desktopReadTestRoutes,

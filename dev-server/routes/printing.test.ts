@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { validateInvoice } from "../../src/invoice-validation.ts";
+import { createSavedReceipts } from "../../src/saved-receipts.ts";
 import { buildServer } from "../app.ts";
 import { SESSION_COOKIE } from "../session.ts";
 import { createCertificate } from "../tls.ts";
@@ -91,5 +92,57 @@ describe("print reads", () => {
     const answer = await read(url, cookie);
     expect(answer.status).toBe(status);
     expect(answer.body.success).toBe(false);
+  });
+
+  it("serve the saved, archived, catering, table-invoice and kiosk reads the desktop prints from", async () => {
+    const cookie = await signedIn("arka", "demo-arka-1");
+    const saved = createSavedReceipts({ origin: `https://${HOST}` });
+    const current = await read("/api/v1/printing/invoices/1001", cookie);
+    expect(saved.validate(current.body.data.invoice, 1001, false)).toMatchObject({
+      cancelled: false,
+      fulfillment: "counter",
+      cashTender: { revision: 1 },
+    });
+    const archived = await read("/api/v1/printing/archived-invoices/901", cookie);
+    expect(archived.body.data.kind).toBe("invoice");
+    expect(saved.validate(archived.body.data.invoice, 901, true)).toMatchObject({
+      archived: true,
+      cancelled: true,
+      fulfillment: "delivery",
+      fiscal: { issued: true },
+    });
+    expect((await read("/api/v1/printing/archived-invoices/1001", cookie)).status).toBe(404);
+
+    const catering = await read("/api/v1/waiter/catering/invoices/1001/receipt", cookie, false);
+    expect(catering.body.data.kind).toBe("invoice");
+    expect(validateInvoice(catering.body.data.invoice, 1001, "precision").receiptDetails?.revision).toBe(1);
+    const tableKitchen = await read("/api/v1/table-invoices/1001/receipt", cookie);
+    expect(tableKitchen.body.data.kind).toBe("kitchen");
+
+    const kiosk = await read("/api/v1/kiosk/sessions/7f3e2d1c-4b5a-4968-8776-a5b4c3d2e1f0/receipt", cookie);
+    expect(validateInvoice(kiosk.body.data.invoice, 1003, "precision").cardPayment).toMatchObject({
+      verified: true,
+      requestId: "0b7e4a52-9c3d-4f1e-8a2b-6c5d4e3f2a1b",
+    });
+    expect(
+      (await read("/api/v1/kiosk/sessions/00000000-0000-4000-8000-000000000000/receipt", cookie)).status,
+    ).toBe(404);
+  });
+
+  it("serve the older pages' print reads as whole answers", async () => {
+    const cookie = await signedIn("arka", "demo-arka-1");
+    const sale = await read("/php_files/pos_print_invoice.php?invoiceId=1001", cookie);
+    expect(sale.status).toBe(200);
+    expect(sale.body).toMatchObject({ success: true, kind: "invoice", invoice: { id: 1001 } });
+    const kitchen = await read("/php_files/table_orders.php?action=kitchenReceipt&invoiceId=1001", cookie);
+    expect(kitchen.body).toMatchObject({ success: true, kind: "kitchen", invoice: { id: 1001 } });
+    const summary = await read("/php_files/table_orders.php?action=summary&sessionId=501", cookie);
+    expect(summary.body).toMatchObject({ success: true, invoice: { kind: "tableSummary", id: 501 } });
+    const foreign = await read("/php_files/pos_print_invoice.php?invoiceId=2001", cookie);
+    expect(foreign.status).toBe(404);
+    expect(foreign.body).toMatchObject({ success: false, code: "not_found" });
+    expect((await read("/php_files/pos_print_invoice.php?invoiceId=1001")).status).toBe(401);
+    const catalog = await read("/php_files/table_orders.php?action=catalog", cookie);
+    expect(catalog.body).toMatchObject({ success: true, storeId: 3 });
   });
 });

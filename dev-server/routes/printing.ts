@@ -1,12 +1,15 @@
 import fs from "node:fs";
-import type { FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { signedInUser } from "../session.ts";
 
-// The print reads of the stand-in: a sale's printable invoice, its kitchen receipt and a table session's
-// summary, served from a readable fixture. The desktop reads these again before every print and retry.
+// The print reads of the stand-in, served from a readable fixture: a saved or archived invoice, the waiter's
+// catering receipt, the kitchen and table-invoice receipts, a table session's summary, a kiosk session's
+// receipt, and the older pages' reads of the same (pos_print_invoice.php here; table_orders.php's
+// kitchenReceipt and summary actions through `legacyTableOrderRead`, called by the older table page). The
+// desktop reads these again before every print, reprint and retry.
 
 export const PRINTABLE_INVOICES_PATH = new URL("../seed/printable-invoices.json", import.meta.url);
 
@@ -22,13 +25,27 @@ const printable = z
   })
   .passthrough();
 
+const KIOSK_SESSION = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
 const fixtureSchema = z.object({
   invoices: z.array(printable.extend({ kind: z.literal("invoice") })),
+  archivedInvoices: z
+    .array(printable.extend({ kind: z.literal("invoice"), archived: z.literal(true) }))
+    .default([]),
   tableSummaries: z.array(printable.extend({ kind: z.literal("tableSummary") })),
+  kioskReceipts: z
+    .array(
+      z.object({
+        sessionId: z.string().regex(KIOSK_SESSION),
+        storeId: z.number().int().positive(),
+        invoice: printable,
+      }),
+    )
+    .default([]),
 });
 
 export type PrintableFixture = z.infer<typeof fixtureSchema>;
-type Printable = PrintableFixture["invoices"][number] | PrintableFixture["tableSummaries"][number];
+type Printable = { id: number; storeId: number; items: Record<string, unknown>[] };
 
 export function loadPrintableInvoices(path: URL | string = PRINTABLE_INVOICES_PATH): PrintableFixture {
   return fixtureSchema.parse(JSON.parse(fs.readFileSync(path, "utf8")));
@@ -36,8 +53,8 @@ export function loadPrintableInvoices(path: URL | string = PRINTABLE_INVOICES_PA
 
 const ID = /^[1-9][0-9]{0,8}$/;
 
-function idParameter(request: FastifyRequest): number {
-  const raw = (request.params as { id?: unknown }).id;
+function idParameter(request: FastifyRequest, name = "id", from: "params" | "query" = "params"): number {
+  const raw = (request[from] as Record<string, unknown> | undefined)?.[name];
   if (typeof raw !== "string" || !ID.test(raw))
     throw new ApiFailure(400, "validation_failed", messages.validation);
   return Number(raw);
@@ -57,9 +74,9 @@ function find<T extends Printable>(
   context: DevServerContext,
   request: FastifyRequest,
   records: readonly T[],
+  id: number = idParameter(request),
 ): T {
   const { session } = signedInUser(context, request);
-  const id = idParameter(request);
   const record = records.find((entry) => entry.id === id);
   if (!record || record.storeId !== session.storeId) {
     throw new ApiFailure(404, "not_found", messages.notFound);
@@ -75,9 +92,31 @@ export function printingRoutesFrom(fixture: PrintableFixture): RouteArea {
         const invoice = find(context, request, fixture.invoices);
         return sendData(reply, { kind: "invoice", invoice: served(invoice, request) });
       });
+      app.get("/printing/archived-invoices/:id", async (request, reply) => {
+        const invoice = find(context, request, fixture.archivedInvoices);
+        return sendData(reply, { kind: "invoice", invoice: served(invoice, request) });
+      });
+      // The waiter's catering and delivery invoices, as the tables page prints them.
+      app.get("/waiter/catering/invoices/:id/receipt", async (request, reply) => {
+        const invoice = find(context, request, fixture.invoices);
+        return sendData(reply, { kind: "invoice", invoice: served(invoice, request) });
+      });
       app.get("/kitchen/invoices/:id/receipt", async (request, reply) => {
         const invoice = find(context, request, fixture.invoices);
         return sendData(reply, { kind: "kitchen", invoice: served(invoice, request) });
+      });
+      app.get("/table-invoices/:id/receipt", async (request, reply) => {
+        const invoice = find(context, request, fixture.invoices);
+        return sendData(reply, { kind: "kitchen", invoice: served(invoice, request) });
+      });
+      app.get("/kiosk/sessions/:sessionId/receipt", async (request, reply) => {
+        const { session } = signedInUser(context, request);
+        const sessionId = (request.params as { sessionId?: unknown }).sessionId;
+        const receipt = fixture.kioskReceipts.find((entry) => entry.sessionId === sessionId);
+        if (!receipt || receipt.storeId !== session.storeId) {
+          throw new ApiFailure(404, "not_found", messages.notFound);
+        }
+        return sendData(reply, { kind: "invoice", invoice: served(receipt.invoice as Printable, request) });
       });
       app.get("/table-sessions/:id/summary", async (request, reply) => {
         const summary = find(context, request, fixture.tableSummaries);
@@ -87,4 +126,78 @@ export function printingRoutesFrom(fixture: PrintableFixture): RouteArea {
   };
 }
 
-export const printingRoutes: RouteArea = printingRoutesFrom(loadPrintableInvoices());
+function legacyFailure(reply: FastifyReply, status: number, code: string, message: string): FastifyReply {
+  return reply.code(status).type("application/json; charset=utf-8").send({ success: false, code, message });
+}
+
+/** A legacy answer: the fields beside `success`; refusals with `message` and `code`. */
+function legacyAnswer(reply: FastifyReply, body: Record<string, unknown>): FastifyReply {
+  return reply.type("application/json; charset=utf-8").send({ success: true, ...body });
+}
+
+/** Runs a read of an older page, answering its refusals in that page's form. */
+async function legacyRead(reply: FastifyReply, read: () => Record<string, unknown>): Promise<FastifyReply> {
+  try {
+    return legacyAnswer(reply, read());
+  } catch (error) {
+    if (error instanceof ApiFailure) return legacyFailure(reply, error.statusCode, error.code, error.message);
+    throw error;
+  }
+}
+
+/** The older pages' print reads (under /php_files): pos_print_invoice.php. */
+export function legacyPrintingRoutesFrom(fixture: PrintableFixture): RouteArea {
+  return {
+    name: "legacy-printing",
+    prefix: "/php_files",
+    register(app, context) {
+      app.get("/pos_print_invoice.php", async (request, reply) =>
+        legacyRead(reply, () => {
+          const invoice = find(
+            context,
+            request,
+            fixture.invoices,
+            idParameter(request, "invoiceId", "query"),
+          );
+          return { kind: "invoice", invoice: served(invoice, request) };
+        }),
+      );
+    },
+  };
+}
+
+/**
+ * The print actions of the older table page (table_orders.php): "kitchenReceipt" with `invoiceId` and
+ * "summary" with `sessionId`. Answers the reply when the action is one of these, else null.
+ */
+export function legacyTableOrderRead(
+  context: DevServerContext,
+  request: FastifyRequest,
+  reply: FastifyReply,
+  fixture: PrintableFixture = defaultFixture,
+): Promise<FastifyReply> | null {
+  const action = (request.query as { action?: unknown } | undefined)?.action;
+  if (action === "kitchenReceipt") {
+    return legacyRead(reply, () => {
+      const invoice = find(context, request, fixture.invoices, idParameter(request, "invoiceId", "query"));
+      return { kind: "kitchen", invoice: served(invoice, request) };
+    });
+  }
+  if (action === "summary") {
+    return legacyRead(reply, () => {
+      const summary = find(
+        context,
+        request,
+        fixture.tableSummaries,
+        idParameter(request, "sessionId", "query"),
+      );
+      return { invoice: served(summary, request) };
+    });
+  }
+  return null;
+}
+
+const defaultFixture = loadPrintableInvoices();
+
+export const printingRoutes: RouteArea = printingRoutesFrom(defaultFixture);
+export const legacyPrintingRoutes: RouteArea = legacyPrintingRoutesFrom(defaultFixture);
