@@ -57,13 +57,18 @@ function run(script: BridgeScript, args: string[] = [arg(ORIGIN)], origin = ORIG
   return page;
 }
 
-type Bridge = Record<string, (...args: unknown[]) => unknown>;
+type Fn = (...args: unknown[]) => unknown;
+type Bridge = Record<string, unknown>;
+const m = (bridge: Bridge, name: string): Fn => bridge[name] as Fn;
 
 describe("the point-of-sale bridge's exposure", () => {
   it("serves the default server's origin without an argument", () => {
     expect(DEFAULT_POS_ORIGIN).toBe(new URL(DEFAULT_SERVER_URL).origin);
     expect(acceptedPosOrigin([])).toBe(DEFAULT_POS_ORIGIN);
-    expect(Object.keys(run(posBridge, [], DEFAULT_POS_ORIGIN).globals)).toEqual(["posDesktop", "kalmoraDesktop"]);
+    expect(Object.keys(run(posBridge, [], DEFAULT_POS_ORIGIN).globals)).toEqual([
+      "posDesktop",
+      "kalmoraDesktop",
+    ]);
   });
 
   it.each([
@@ -104,15 +109,15 @@ describe("point-of-sale members", () => {
   it("send exactly their declared arguments; the server prints drop trailing absent ones", async () => {
     const page = run(posBridge);
     const bridge = page.globals.posDesktop as Bridge;
-    await bridge.printInvoice(5);
-    await bridge.printInvoice(5, { cash: 1 });
-    await bridge.printInvoice(5, undefined, { note: 1 });
-    await bridge.printInvoice(5, undefined, undefined, 3);
-    await bridge.printKitchenBatch(5);
-    await bridge.printKitchenBatch(5, 3);
-    await bridge.lanStatus("extra");
-    await bridge.lanSnapshot();
-    await bridge.setLanguage("en", "extra");
+    await m(bridge, "printInvoice")(5);
+    await m(bridge, "printInvoice")(5, { cash: 1 });
+    await m(bridge, "printInvoice")(5, undefined, { note: 1 });
+    await m(bridge, "printInvoice")(5, undefined, undefined, 3);
+    await m(bridge, "printKitchenBatch")(5);
+    await m(bridge, "printKitchenBatch")(5, 3);
+    await m(bridge, "lanStatus")("extra");
+    await m(bridge, "lanSnapshot")();
+    await m(bridge, "setLanguage")("en", "extra");
     expect(page.invoked.map((call) => [call.channel, call.args.length])).toEqual([
       ["pos:print-invoice", 1],
       ["pos:print-invoice", 2],
@@ -130,12 +135,12 @@ describe("point-of-sale members", () => {
   it("test their listeners as each subscription says", () => {
     const page = run(posBridge);
     const bridge = page.globals.posDesktop as Bridge;
-    expect(() => bridge.onLanChanged("x")).toThrow("invalid_listener");
-    const quiet = bridge.onLanguageChanged(42) as () => void;
+    expect(() => m(bridge, "onLanChanged")("x")).toThrow("invalid_listener");
+    const quiet = m(bridge, "onLanguageChanged")(42) as () => void;
     expect(typeof quiet).toBe("function");
     quiet();
     const heard: unknown[] = [];
-    const remove = bridge.onLanguageChanged((record: unknown) => heard.push(record)) as () => void;
+    const remove = m(bridge, "onLanguageChanged")((record: unknown) => heard.push(record)) as () => void;
     page.deliver("presentation:language-changed", { language: "it" });
     page.deliver("presentation:language-changed", { language: "de" });
     page.deliver("presentation:language-changed", "en");
@@ -143,7 +148,7 @@ describe("point-of-sale members", () => {
     page.deliver("presentation:language-changed", { language: "tr" });
     expect(heard).toEqual([{ language: "it" }]);
     const resets: unknown[][] = [];
-    bridge.onCustomerDisplayReset((...args: unknown[]) => resets.push(args));
+    m(bridge, "onCustomerDisplayReset")((...args: unknown[]) => resets.push(args));
     page.deliver("pos:customer-display-reset", "ignored");
     expect(resets).toEqual([[]]);
   });
@@ -190,11 +195,11 @@ describe("local bridges", () => {
 
   it("QR listeners must be functions; the display asks for its state when it subscribes", () => {
     const qr = run(qrBridge, [], "null").globals.selvuQr as Bridge;
-    expect(() => qr.onChanged(null)).toThrow(new TypeError("Kërkohet një funksion."));
+    expect(() => m(qr, "onChanged")(null)).toThrow(new TypeError("Kërkohet një funksion."));
     const page = run(customerDisplayBridge, [], "null");
     const display = page.globals.customerDisplay as Bridge;
     const states: unknown[] = [];
-    display.subscribe((state: unknown) => states.push(state));
+    m(display, "subscribe")((state: unknown) => states.push(state));
     expect(page.sent).toEqual([{ channel: "customer-display:ready", args: [] }]);
     page.deliver("customer-display:state", { visible: true });
     expect(states).toEqual([{ visible: true }]);
