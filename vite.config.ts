@@ -1,14 +1,25 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
+import { offlineShellPlugin } from "./scripts/offline-shell-build.ts";
+
+const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
 // The web client. Built into dist/web and served by the business server's
-// origin (the stand-in in dev-server/ during development and tests).
+// origin (the stand-in in dev-server/ during development and tests), with the
+// offline static shell (worker, manifest, shell page) next to it.
 export default defineConfig({
-  root: fileURLToPath(new URL("./web-ui", import.meta.url)),
+  root: here("./web-ui"),
   base: "/",
   publicDir: false,
+  plugins: [
+    offlineShellPlugin({
+      html: here("./web-ui/index.html"),
+      workerEntry: here("./web-ui/core/selvu-offline-sw.ts"),
+      icon: here("./web-ui/assets/selvu-icon.png"),
+    }),
+  ],
   build: {
-    outDir: fileURLToPath(new URL("./dist/web", import.meta.url)),
+    outDir: here("./dist/web"),
     emptyOutDir: true,
     sourcemap: false,
     target: "es2022",

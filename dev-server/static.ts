@@ -60,8 +60,9 @@ export async function resolveStaticPath(root: string, urlPath: string): Promise<
     // missing: decided below
   }
   // A path naming a file (with an extension) that does not exist is a 404;
-  // everything else is a route of the client.
-  return extname(last) ? { kind: "not-found" } : { kind: "fallback" };
+  // everything else is a route of the client, the older server pages (/Arka.php,
+  // /printo_fature.php, ...) included: the client redirects them to their routes.
+  return extname(last) && !last.endsWith(".php") ? { kind: "not-found" } : { kind: "fallback" };
 }
 
 async function sendFile(reply: FastifyReply, path: string, urlPath: string): Promise<FastifyReply> {

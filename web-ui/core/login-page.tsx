@@ -5,6 +5,7 @@
 import { Check, Delete, Lock, Nfc } from "lucide-react";
 import { type FormEvent, type ReactElement, useCallback, useEffect, useId, useRef, useState } from "react";
 import { Navigate } from "react-router";
+import selvuLogo from "../assets/selvu-logo.svg";
 import { LanguageSelector } from "../i18n/language-selector.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { desktopNfcBridge, useAuth } from "./auth-provider.tsx";
@@ -394,7 +395,7 @@ export function LoginPage() {
       <main className="login-page browser">
         {languageCorner}
         <div className="login-card">
-          <img src="/assets/selvu-logo.png" alt="Selvu" />
+          <img src={selvuLogo} alt="Selvu" />
           <div className="login-divider">{t("Hyr në sistem")}</div>
           {progress}
           {passwordForm(true)}
@@ -412,7 +413,7 @@ export function LoginPage() {
 
   const side = (
     <aside className="login-side">
-      <img src="/assets/selvu-logo.png" alt="Selvu" />
+      <img src={selvuLogo} alt="Selvu" />
       <p>{t("Në këtë POS")}</p>
       <h2>{t("Zgjidh përdoruesin")}</h2>
       <p>{t("Vetëm përdoruesit e këtij POS-i me PIN aktiv.")}</p>
