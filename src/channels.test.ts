@@ -593,6 +593,6 @@ describe("handlers of the shell", () => {
     show("/pos");
     expect(await pos.page.invoke("pos:device-number", [])).toBe(1);
     expect(await pos.page.invoke("pos:device-identity", [])).toEqual({ deviceId: ID });
-    expect(await refusal(pos.page.invoke("pos:print-invoice", [1]))).toBe(CHANNEL_TEXTS.notAvailableYet);
+    expect(await refusal(pos.page.invoke("pos:print-document", [{}]))).toBe(CHANNEL_TEXTS.notAvailableYet);
   });
 });

@@ -15,6 +15,7 @@ import type { DesktopShell } from "./main.ts";
 import type { BridgeEvent, BridgeRequestHandler, Unsubscribe } from "./platform/types.ts";
 import { handleCalibration, handlePreview, type SettingsPrintServices } from "./print-preview.ts";
 import { exportSnapshot, type RuntimeDiagnostics } from "./runtime-diagnostics.ts";
+import { printSavedReceipt, type SavedReceipts, savedPrintServicesFromChannel } from "./saved-receipts.ts";
 import {
   ACCESS_TEXTS,
   documentSettingsPage,
@@ -27,6 +28,12 @@ import {
   WHATSAPP_PAGES,
 } from "./sender-checks.ts";
 import type { ApiJson } from "./server-client.ts";
+import {
+  printFromServer,
+  printKioskReceipt,
+  type ServerPrintKind,
+  serverPrintServicesFromChannel,
+} from "./server-prints.ts";
 import { validUuid } from "./server-profile.ts";
 import { defaults as defaultPrinterSettings, SETTINGS_INVALID } from "./station-settings.ts";
 
@@ -82,6 +89,12 @@ export interface ChannelContext {
   readonly nfc?: () => { invalidate(): unknown } | null;
   /** The click-to-chat base address. */
   readonly whatsAppBase?: string;
+  /** The server client's surface choice, which the print reads follow. */
+  readonly server?: { enterpriseMode(): boolean };
+  /** Opens the settings window or brings it to the front (asked for when a print needs attention). */
+  readonly openSettings?: () => unknown;
+  /** The saved-receipt support the print queue reprints with. */
+  readonly saved?: SavedReceipts;
 }
 
 export type ChannelHandler = (
@@ -561,17 +574,27 @@ function request(
   return { channel, kind: "request", member, sender, check, args, handler, ...extra };
 }
 
+/** The server print of a kind; trailing arguments the bridge left out arrive absent. */
+const serverPrintHandler =
+  (kind: ServerPrintKind): ChannelHandler =>
+  (context, event, args) => {
+    const services = serverPrintServicesFromChannel(context);
+    if (kind === "kitchen")
+      return printFromServer(services, event, args[0], kind, undefined, undefined, args[1]);
+    return printFromServer(services, event, args[0], kind, args[1], args[2], args[3]);
+  };
+
 /** A server print: only the sender and page check refuses; the print work answers every later failure. */
-const serverPrint = (channel: string, member: string): ChannelEntry =>
-  request(channel, member, "pos", (c, e) => c.checks.assertRemote(e), ignored, notAvailableYet, {
+const serverPrint = (channel: string, member: string, kind: ServerPrintKind): ChannelEntry =>
+  request(channel, member, "pos", (c, e) => c.checks.assertRemote(e), ignored, serverPrintHandler(kind), {
     tracked: true,
   });
 
 /** Every request and one-way channel, in the order of the wire protocol's table. */
 export const CHANNEL_TABLE: readonly ChannelEntry[] = Object.freeze([
-  serverPrint("pos:print-invoice", "printInvoice"),
-  serverPrint("pos:print-kitchen", "printKitchenBatch"),
-  serverPrint("pos:print-table", "printTableSummary"),
+  serverPrint("pos:print-invoice", "printInvoice", "invoice"),
+  serverPrint("pos:print-kitchen", "printKitchenBatch", "kitchen"),
+  serverPrint("pos:print-table", "printTableSummary", "table"),
   request(
     "pos:print-kiosk",
     "printKioskReceipt",
@@ -590,7 +613,7 @@ export const CHANNEL_TABLE: readonly ChannelEntry[] = Object.freeze([
       }
       if (!validUuid(value.requestId) || !validUuid(value.sessionId)) refuse(CHANNEL_TEXTS.printUnauthorized);
     },
-    notAvailableYet,
+    (context, event, args) => printKioskReceipt(serverPrintServicesFromChannel(context), event, args[0]),
     { tracked: true },
   ),
   request(
@@ -604,7 +627,7 @@ export const CHANNEL_TABLE: readonly ChannelEntry[] = Object.freeze([
       }
     },
     ignored,
-    notAvailableYet,
+    (context, event, args) => printSavedReceipt(savedPrintServicesFromChannel(context), event, args[0]),
     { tracked: true },
   ),
   request(

@@ -30,12 +30,14 @@ import {
   expectedStore,
   expectedTender,
   MAX_SAVED_ID,
+  type PrintChannelContext,
   type PrintRefusal,
   type PrintSenderChecks,
   readPrintSource,
   refusal,
   SERVER_PRINT_TEXTS,
   type ServerPrintServices,
+  serverPrintServicesFromChannel,
 } from "./server-prints.ts";
 import { positiveId, validateSettings } from "./station-settings.ts";
 
@@ -587,4 +589,18 @@ export function savedPrintHandlers(services: SavedPrintServices): Record<string,
     [SAVED_PRINT_CHANNEL]: (event: BridgeEvent, input?: unknown) =>
       services.trackedOperation(() => printSavedReceipt(services, event, input)),
   };
+}
+
+const supports = new WeakMap<object, SavedReceipts>();
+
+/** The reprint handler's services from a channel row's context; one support per shell unless given. */
+export function savedPrintServicesFromChannel(
+  context: PrintChannelContext & { readonly checks: SavedSenderChecks; readonly saved?: SavedReceipts },
+): SavedPrintServices {
+  let saved = context.saved ?? supports.get(context.shell);
+  if (saved === undefined) {
+    saved = createSavedReceipts({ origin: context.shell.activeOrigin });
+    supports.set(context.shell, saved);
+  }
+  return { ...serverPrintServicesFromChannel(context), checks: context.checks, saved };
 }

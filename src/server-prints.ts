@@ -11,7 +11,7 @@ import { modeOf } from "./print-planning.ts";
 import type { PrintSummary } from "./print-queue.ts";
 import { STORE_MISMATCH } from "./receipt-metadata.ts";
 import { ACCESS_TEXTS, type StaffAccess } from "./sender-checks.ts";
-import type { ApiJson } from "./server-client.ts";
+import { type ApiJson, type ApiSurface, surfaceOfPath } from "./server-client.ts";
 import { NUMBER_INVALID, positiveId } from "./station-settings.ts";
 
 export const SERVER_PRINT_TEXTS = Object.freeze({
@@ -420,4 +420,37 @@ export function serverPrintServicesFor(shell: DesktopShell, parts: ServerPrintPa
     errorText: (error) => shell.errorText(error),
     trackedOperation: (work) => shell.trackedOperation(work),
   };
+}
+
+/** What a channel row hands the print handlers: the channel table's context, with the optional parts. */
+export interface PrintChannelContext {
+  readonly shell: DesktopShell;
+  readonly checks: PrintSenderChecks;
+  readonly apiJson: ApiJson;
+  /** The server client's surface choice; without it the surface follows the window's pages here. */
+  readonly server?: { enterpriseMode(): boolean };
+  /** Opens the settings window (or brings it to the front); without it nothing opens. */
+  readonly openSettings?: () => unknown;
+}
+
+const surfaces = new WeakMap<DesktopShell, ApiSurface>();
+
+/** The surface rule of the server client, for a composition that does not hand its client over. */
+function followedSurface(shell: DesktopShell): boolean {
+  const chosen = surfaceOfPath(pathOf(shell.windows.pos?.url() ?? shell.activeServerUrl));
+  if (chosen !== null) surfaces.set(shell, chosen);
+  return (surfaces.get(shell) ?? "enterprise") === "enterprise";
+}
+
+/** The print handlers' services from a channel row's context. */
+export function serverPrintServicesFromChannel(context: PrintChannelContext): ServerPrintServices {
+  const { shell } = context;
+  return serverPrintServicesFor(shell, {
+    checks: context.checks,
+    client: {
+      apiJson: context.apiJson,
+      enterpriseMode: () => (context.server ? context.server.enterpriseMode() : followedSurface(shell)),
+    },
+    openSettings: () => context.openSettings?.(),
+  });
 }
