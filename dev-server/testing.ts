@@ -17,10 +17,13 @@ export type TestServer = {
   close(): Promise<void>;
 };
 
-export async function startTestServer(options: BuildServerOptions = {}): Promise<TestServer> {
-  const tls = options.tls ?? (await createCertificate());
-  const app = await buildServer({ testMode: true, ...options, tls });
-  await app.listen({ host: "127.0.0.1", port: 0 });
+export async function startTestServer(
+  options: BuildServerOptions & { port?: number } = {},
+): Promise<TestServer> {
+  const { port = 0, ...rest } = options;
+  const tls = rest.tls ?? (await createCertificate());
+  const app = await buildServer({ testMode: true, ...rest, tls });
+  await app.listen({ host: "127.0.0.1", port });
   const address = app.server.address();
   if (!address || typeof address !== "object") throw new Error("server has no address");
   const faults = app.selvu.faults;

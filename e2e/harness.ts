@@ -1,3 +1,4 @@
+import { createHash, X509Certificate } from "node:crypto";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
@@ -13,6 +14,8 @@ import { findChromium } from "../src/platform/chromium/find-chromium.ts";
 //   await page.goto("/");                    // relative to stack.baseUrl
 //   stack.server.addFault({ method: "POST", path: "/api/v1/pos/cart/lines", action: { kind: "drop-after-apply" } });
 //   stack.server.reset();                    // state back to the seed, faults removed
+//   await stack.stopServer();                // the server goes away, the browser stays
+//   await stack.startServer();               // a fresh server (seed state) on the same port
 //   await stack.stop();
 
 export const CHROMIUM_ARGS = [
@@ -26,51 +29,84 @@ export const CHROMIUM_ARGS = [
 
 export type Stack = {
   baseUrl: string;
-  server: TestServer;
+  // The running server (a new one after `startServer`).
+  readonly server: TestServer;
   browser: Browser;
   // The shared context (cookies and storage shared by its pages).
   context: BrowserContext;
   newPage(): Promise<Page>;
   // A separate context: another browser profile on the same server.
   newContext(): Promise<BrowserContext>;
+  // Stops the server; the browser and its pages stay.
+  stopServer(): Promise<void>;
+  // Starts a fresh server on the same port with the same certificate.
+  startServer(): Promise<void>;
   stop(): Promise<void>;
 };
 
-export type StackOptions = { webRoot?: string };
+export type StackOptions = {
+  webRoot?: string;
+  // Lets the browser trust the server's own certificate (pinned by its key),
+  // which a service worker's script needs: an ignored certificate error is not enough.
+  trustServerCertificate?: boolean;
+};
+
+// The browser switch that trusts exactly this certificate's public key.
+export function trustedKeySwitch(cert: string): string {
+  const spki = new X509Certificate(cert).publicKey.export({ type: "spki", format: "der" });
+  return `--ignore-certificate-errors-spki-list=${createHash("sha256").update(spki).digest("base64")}`;
+}
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const webRoot = options.webRoot ?? DEFAULT_WEB_ROOT;
   if (!existsSync(join(webRoot, "index.html"))) {
     throw new Error(`the web client is not built (${webRoot}): run \`npm run build:web\` first`);
   }
-  const server = await startTestServer({ webRoot });
+  let server: TestServer | null = await startTestServer({ webRoot });
+  const { baseUrl, tls } = server;
+  const port = Number(new URL(baseUrl).port);
   let browser: Browser | undefined;
   try {
-    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+    const args = options.trustServerCertificate
+      ? [...CHROMIUM_ARGS, trustedKeySwitch(tls.cert)]
+      : CHROMIUM_ARGS;
+    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
     const launched = browser;
-    const newContext = () => launched.newContext({ ignoreHTTPSErrors: true, baseURL: server.baseUrl });
+    const newContext = () => launched.newContext({ ignoreHTTPSErrors: true, baseURL: baseUrl });
     const context = await newContext();
     let stopped = false;
     return {
-      baseUrl: server.baseUrl,
-      server,
+      baseUrl,
+      get server(): TestServer {
+        if (!server) throw new Error("the server is stopped");
+        return server;
+      },
       browser: launched,
       context,
       newPage: () => context.newPage(),
       newContext,
+      async stopServer() {
+        const running = server;
+        server = null;
+        await running?.close();
+      },
+      async startServer() {
+        if (server) return;
+        server = await startTestServer({ webRoot, tls, port });
+      },
       async stop() {
         if (stopped) return;
         stopped = true;
         try {
           await launched.close();
         } finally {
-          await server.close();
+          await server?.close();
         }
       },
     };
   } catch (error) {
     await browser?.close().catch(() => undefined);
-    await server.close();
+    await server?.close();
     throw error;
   }
 }
