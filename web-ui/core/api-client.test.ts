@@ -247,9 +247,23 @@ describe("answers", () => {
   });
 
   test("a server message whose source is in the catalogue is remembered with only min and max", async () => {
-    const { translationCatalog } = await import("../i18n/translation-catalog.ts");
+    const source = "Sasia duhet të jetë nga {min} deri në {max}.";
+    vi.doMock("../i18n/translation-catalog.ts", async (original) => {
+      const real = await original<typeof import("../i18n/translation-catalog.ts")>();
+      const translationCatalog = Object.freeze({
+        ...real.translationCatalog,
+        [source]: { en: "x", it: "x", tr: "x" },
+      });
+      return {
+        ...real,
+        translationCatalog,
+        isCatalogKey: (text: unknown) => text === source || real.isCatalogKey(text),
+      };
+    });
+    vi.resetModules();
+    api = await import("./api-client.ts");
+    vi.doUnmock("../i18n/translation-catalog.ts");
     const { recallMessage } = await import("../i18n/message-registry.ts");
-    translationCatalog["Sasia duhet të jetë nga {min} deri në {max}."] = { en: "x", it: "x", tr: "x" };
     replies = [
       json(422, {
         success: false,

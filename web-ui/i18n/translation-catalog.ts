@@ -1,42 +1,55 @@
 // The merged web catalogue: keyed by the exact Albanian source text, each entry
 // giving the English, Italian and Turkish wording. Built once when the module
-// loads from the per-feature objects, a later object winning the whole entry
-// for a key it shares with an earlier one; nothing changes it afterwards.
+// loads from the 24 per-feature objects (one JSON file each under ./catalogue/),
+// merged in their fixed order: a later object wins the whole entry for a key it
+// shares with an earlier one, the languages never mixed from two objects.
+// Nothing changes the table afterwards.
+import { type CatalogueObjectName, catalogueObjectNames } from "./catalogue-objects.ts";
+
 export interface CatalogueEntry {
-  en: string;
-  it: string;
-  tr: string;
+  readonly en: string;
+  readonly it: string;
+  readonly tr: string;
 }
 
 export type CatalogueObject = Readonly<Record<string, CatalogueEntry>>;
 
-// Translations of texts added since the catalogue objects were last composed,
-// one file per area, taken in file-name order; they move into the objects of
-// their areas.
-const pendingFiles = import.meta.glob<CatalogueObject>("./pending/*.json", {
+const objectFiles = import.meta.glob<CatalogueObject>("./catalogue/*.json", {
   eager: true,
   import: "default",
 });
-const pendingTexts: readonly CatalogueObject[] = Object.keys(pendingFiles)
-  .sort()
-  .map((path) => pendingFiles[path] as CatalogueObject);
+
+function objectNamed(name: CatalogueObjectName): CatalogueObject {
+  return objectFiles[`./catalogue/${name}.json`] ?? {};
+}
+
+/** The catalogue objects by name. */
+export const catalogueObjectsByName: Readonly<Record<CatalogueObjectName, CatalogueObject>> = Object.freeze(
+  Object.fromEntries(catalogueObjectNames.map((name) => [name, objectNamed(name)])) as Record<
+    CatalogueObjectName,
+    CatalogueObject
+  >,
+);
 
 /** The catalogue objects in merge order. */
-export const catalogueObjects: readonly CatalogueObject[] = [...pendingTexts];
+export const catalogueObjects: readonly CatalogueObject[] = Object.freeze(
+  catalogueObjectNames.map((name) => catalogueObjectsByName[name]),
+);
 
-function compose(objects: readonly CatalogueObject[]): Record<string, CatalogueEntry> {
+function compose(objects: readonly CatalogueObject[]): Readonly<Record<string, CatalogueEntry>> {
   const table: Record<string, CatalogueEntry> = Object.create(null);
   for (const object of objects) {
     for (const key of Object.keys(object)) {
       const entry = object[key];
-      if (entry) table[key] = entry;
+      if (!entry) continue;
+      table[key] = Object.freeze({ en: entry.en, it: entry.it, tr: entry.tr });
     }
   }
-  return table;
+  return Object.freeze(table);
 }
 
-/** Keyed by Albanian source texts; only own keys, nothing inherited. */
-export const translationCatalog: Record<string, CatalogueEntry> = compose(catalogueObjects);
+/** Keyed by Albanian source texts; only own keys, nothing inherited; frozen. */
+export const translationCatalog: Readonly<Record<string, CatalogueEntry>> = compose(catalogueObjects);
 
 /** True when the text is a key of the catalogue. */
 export function isCatalogKey(text: unknown): text is string {

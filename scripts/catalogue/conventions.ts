@@ -1,0 +1,192 @@
+// The conventions every catalogue entry follows, in the web catalogue and in the desktop catalogue alike:
+// exactly the members en, it, tr (in this order), none empty; the key's placeholders in every translation,
+// as often as in the key; the key's edge blanks, final mark, middle dots and ellipsis kept; the case of the
+// first letter kept, and capitals kept for a key in capitals; keys in NFC; no three full stops for "…".
+// A key's entry may differ from these rules only where the exception lists below name it.
+
+/** Members of an entry, in their order. */
+export const ENTRY_MEMBERS = ["en", "it", "tr"] as const;
+export type EntryMember = (typeof ENTRY_MEMBERS)[number];
+
+/** A placeholder as both halves fill it: `{`, a letter, then letters, digits or `_`, and `}`. */
+const PLACEHOLDER = /\{([A-Za-z][A-Za-z0-9_]*)\}/g;
+
+/** The whitespace the local pages trim around a static text (and that edges of keys are made of). */
+const EDGE = "[\\t\\n\\v\\f\\r\\p{Zs}\\u2028\\u2029\\uFEFF]";
+const LEADING = new RegExp(`^${EDGE}*`, "u");
+const TRAILING = new RegExp(`${EDGE}*$`, "u");
+
+/** Keys whose translations carry other blanks at their edges than the key, and why. */
+export const EDGE_EXCEPTIONS: Readonly<Record<string, string>> = {
+  "(opsionale)": 'the translations begin with a blank (" (optional)")',
+  " marrës\n": "the final line break is not part of the translations",
+};
+
+/** Keys whose translations hold another number of middle dots than the key. */
+export const MIDDLE_DOT_EXCEPTIONS: Readonly<Record<string, string>> = {
+  "Coming soon · Së shpejti": "an English and an Albanian half; each translation has a single half",
+};
+
+/** Keys written in capitals whose translations are not. */
+export const CAPITALS_EXCEPTIONS: Readonly<Record<string, string>> = {
+  NIPT: 'the translations spell the tax number out ("Tax number (NIPT)")',
+};
+
+/** The final marks a translation keeps from its key. */
+const FINAL_MARKS = new Set([".", "?", "!", ":", "·", "#", "("]);
+
+export function leadingBlank(text: string): string {
+  return LEADING.exec(text)?.[0] ?? "";
+}
+
+export function trailingBlank(text: string): string {
+  return TRAILING.exec(text)?.[0] ?? "";
+}
+
+/** The text without its edge whitespace (the whitespace set of the local pages). */
+export function core(text: string): string {
+  return text.slice(leadingBlank(text).length, text.length - trailingBlank(text).length);
+}
+
+/** Placeholder names in order of appearance, each as often as it stands. */
+export function placeholders(text: string): string[] {
+  return [...text.matchAll(PLACEHOLDER)].map((match) => match[1]!);
+}
+
+function finalMark(text: string): string {
+  const trimmed = core(text);
+  if (trimmed.endsWith("…")) return "…";
+  const last = trimmed.at(-1) ?? "";
+  return FINAL_MARKS.has(last) ? last : "";
+}
+
+const count = (text: string, piece: string) => text.split(piece).length - 1;
+const isLetter = (character: string) => /^\p{L}$/u.test(character);
+const isUpper = (character: string) =>
+  character !== character.toLowerCase() && character === character.toUpperCase();
+const isLower = (character: string) =>
+  character !== character.toUpperCase() && character === character.toLowerCase();
+
+/** True when the text (without its placeholders) has two or more letters with case and none is small. */
+function inCapitals(text: string): boolean {
+  const letters = [...text.replace(PLACEHOLDER, "")].filter(
+    (character) => isUpper(character) || isLower(character),
+  );
+  return letters.length >= 2 && letters.every(isUpper);
+}
+
+function sameMultiset(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  const sortedA = [...a].sort();
+  const sortedB = [...b].sort();
+  return sortedA.every((name, index) => name === sortedB[index]);
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+const shown = (text: string) => JSON.stringify(text);
+
+/** What is wrong with one translation of a key (empty when it follows the conventions). */
+function translationProblems(key: string, member: EntryMember, text: string): string[] {
+  const problems: string[] = [];
+  const where = `${member} ${shown(text)}`;
+
+  const keyNames = placeholders(key);
+  const names = placeholders(text);
+  if (!sameMultiset(keyNames, names)) {
+    const wanted = keyNames.length > 0 ? keyNames.map((name) => `{${name}}`).join(", ") : "none";
+    problems.push(`${where} must hold exactly the key's placeholders (${wanted})`);
+  }
+  const strayKey = count(key.replace(PLACEHOLDER, ""), "{") + count(key.replace(PLACEHOLDER, ""), "}");
+  const stray = count(text.replace(PLACEHOLDER, ""), "{") + count(text.replace(PLACEHOLDER, ""), "}");
+  if (stray !== strayKey) problems.push(`${where} holds braces that are not a placeholder of the key`);
+
+  if (!Object.hasOwn(EDGE_EXCEPTIONS, key)) {
+    if (leadingBlank(text) !== leadingBlank(key)) {
+      problems.push(`${where} must begin with the same blanks as the key (${shown(leadingBlank(key))})`);
+    }
+    const keyEnd = trailingBlank(key);
+    const end = trailingBlank(text);
+    // A fragment that a name follows may end with a colon and its blank where the key has the blank
+    // alone (Turkish "Sil: " for "Fshi ").
+    const colonFragment = keyEnd !== "" && end === keyEnd && finalMark(key) === "" && finalMark(text) === ":";
+    if (end !== keyEnd) {
+      problems.push(`${where} must end with the same blanks as the key (${shown(keyEnd)})`);
+    } else if (finalMark(text) !== finalMark(key) && !colonFragment) {
+      problems.push(describeMark(where, finalMark(key)));
+    }
+  } else if (finalMark(text) !== finalMark(key)) {
+    problems.push(describeMark(where, finalMark(key)));
+  }
+
+  if (!Object.hasOwn(MIDDLE_DOT_EXCEPTIONS, key) && count(text, "·") !== count(key, "·")) {
+    problems.push(`${where} must hold the key's middle dots "·" (${count(key, "·")})`);
+  }
+  if (key.includes("…") && !text.includes("…")) problems.push(`${where} must keep the ellipsis "…"`);
+  if (text.includes("...")) problems.push(`${where} writes "..." where the ellipsis "…" belongs`);
+
+  const keyStart = core(key).replace(PLACEHOLDER, "\u0000")[0] ?? "";
+  const start = core(text).replace(PLACEHOLDER, "\u0000")[0] ?? "";
+  if (isLetter(keyStart) && isLetter(start)) {
+    if (isUpper(keyStart) && isLower(start)) problems.push(`${where} must begin with a capital like the key`);
+    if (isLower(keyStart) && isUpper(start))
+      problems.push(`${where} must begin with a small letter like the key`);
+  }
+  if (
+    inCapitals(key) &&
+    !Object.hasOwn(CAPITALS_EXCEPTIONS, key) &&
+    /\p{Ll}/u.test(text.replace(PLACEHOLDER, ""))
+  ) {
+    problems.push(`${where} must be written in capitals like the key`);
+  }
+  return problems;
+}
+
+function describeMark(where: string, mark: string): string {
+  return mark === ""
+    ? `${where} must not end with a mark the key lacks`
+    : `${where} must end with the key's final mark ${shown(mark)}`;
+}
+
+/** What is wrong with one entry (empty when it follows every convention). */
+export function entryProblems(key: string, value: unknown): string[] {
+  const problems: string[] = [];
+  if (key === "") problems.push("the key is empty");
+  if (key !== key.normalize("NFC"))
+    problems.push("the key is not in Unicode NFC (write the composed letters)");
+  if (key.includes("...")) problems.push('the key writes "..." where the ellipsis "…" belongs');
+  for (const name of placeholders(key)) {
+    if (name.includes("_")) problems.push(`the placeholder {${name}} holds "_"`);
+  }
+  if (!isRecord(value)) return [...problems, 'the entry must be an object {"en", "it", "tr"}'];
+  const members = Object.keys(value);
+  if (
+    members.length !== ENTRY_MEMBERS.length ||
+    members.some((name, index) => name !== ENTRY_MEMBERS[index])
+  ) {
+    problems.push(
+      `the entry must have exactly the members "en", "it", "tr" in this order (has ${members.join(", ")})`,
+    );
+  }
+  for (const member of ENTRY_MEMBERS) {
+    const text = value[member];
+    if (typeof text !== "string") {
+      if (members.includes(member)) problems.push(`${member} must be a text`);
+      continue;
+    }
+    if (text === "") {
+      problems.push(`${member} is empty`);
+      continue;
+    }
+    problems.push(...translationProblems(key, member, text));
+  }
+  return problems;
+}
+
+/** Line (from 1) of the key's member in a catalogue file's text, or undefined. */
+export function lineOfKey(text: string, key: string): number | undefined {
+  const at = text.indexOf(`${JSON.stringify(key)}:`);
+  return at < 0 ? undefined : text.slice(0, at).split("\n").length;
+}

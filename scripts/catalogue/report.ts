@@ -1,0 +1,145 @@
+// Both catalogue checks over a repository, and their report:
+// - conventions: every entry of the web catalogue's objects and of the desktop catalogue's sources;
+// - coverage: every text the code passes to translation has an entry in its catalogue, with the file the
+//   entry belongs in.
+
+import type { CatalogueObjectName } from "../../web-ui/i18n/catalogue-objects.ts";
+import {
+  checkDesktopCatalogue,
+  checkWebCatalogue,
+  DESKTOP_GENERATOR,
+  DESKTOP_SOURCE_DIRECTORY,
+  describeFinding,
+  desktopKeys,
+  type Finding,
+  WEB_CATALOGUE_DIRECTORY,
+  webKeys,
+  webObjectFile,
+} from "./catalogues.ts";
+import { type CatalogueSide, codeTexts, type FoundText } from "./coverage.ts";
+
+// Where a missing web text's entry goes: the first rule whose pattern matches the file that passes it.
+const WEB_AREAS: readonly (readonly [RegExp, CatalogueObjectName])[] = [
+  [/^web-ui\/wolt\/.*drive/i, "woltDriveTexts"],
+  [/^web-ui\/wolt\/.*(aftercare|refund|deposit|document)/i, "woltAftercareTexts"],
+  [/^web-ui\/wolt\/.*(schedul|availability|opening|timeslot|hours)/i, "woltSchedulingTexts"],
+  [/^web-ui\/wolt\//, "woltIntegrationTexts"],
+  [/^web-ui\/.*whats-?app.*order/i, "whatsAppOrderTexts"],
+  [/^web-ui\/.*whats-?app.*catalog/i, "whatsAppCatalogTexts"],
+  [/^web-ui\/.*whats-?app.*(conversation|thread|reply|inbox)/i, "whatsAppConversationTexts"],
+  [/^web-ui\/till\/.*(collection|collect-payment)/i, "collectionPaymentTexts"],
+  [/^web-ui\/.*whats-?app/i, "whatsAppConnectionTexts"],
+  [/^web-ui\/(till|messaging)\/.*(phone|dialer|caller)/i, "phonePosTexts"],
+  [/^web-ui\/.*courier-runs|^web-ui\/.*runs-report/i, "courierRunsTexts"],
+  [/^web-ui\/.*(courier-rout|route-estimate|operations-profile)/i, "courierRoutingTexts"],
+  [/^web-ui\/.*(customer-report|product-report|customer-filter)/i, "customerReportTexts"],
+  [/^web-ui\/site\/.*(website-store|store-switch)/i, "websiteStoreTexts"],
+  [/^web-ui\/enterprise\//, "financeStaffTexts"],
+  [/^web-ui\/continuity\//, "localNetworkTexts"],
+];
+const WEB_DEFAULT: CatalogueObjectName = "generalTexts";
+
+// Where a missing desktop text's entry goes (a file of src/language-catalog/); a module that no rule
+// names gets a source file named after it.
+const DESKTOP_AREAS: readonly (readonly [RegExp, string])[] = [
+  [/^src\/(durable-store|storage-worker|private-files)\.ts$/, "durable-store.json"],
+  [/^src\/language[^/]*\.ts$/, "language.json"],
+  [/^src\/(pos-window|device-identity|runtime-diagnostics)\.ts$/, "pos-window.json"],
+  [/^src\/print-(queue|ledger)[^/]*\.ts$/, "print-queue.json"],
+  [/^src\/(receipt-worker|print-preview)\.ts$/, "print-worker.json"],
+  [/^src\/(receipt-[^/]+|print-planning|paper-profile|station-settings|server-prints)\.ts$/, "printing.json"],
+  [/^src\/(server-client|server-profile|sender-checks|session-policies)\.ts$/, "server-client.json"],
+  [/^src\/(main|desktop|lan-adapter|channels)\.ts$|^src\/platform\//, "shell.json"],
+];
+
+/** The catalogue file in which the entry of a text found in `file` belongs. */
+export function entryFileFor(side: CatalogueSide, file: string): string {
+  if (side === "web") {
+    const object = WEB_AREAS.find(([pattern]) => pattern.test(file))?.[1] ?? WEB_DEFAULT;
+    return webObjectFile(object);
+  }
+  const source = DESKTOP_AREAS.find(([pattern]) => pattern.test(file))?.[1];
+  if (source) return `${DESKTOP_SOURCE_DIRECTORY}/${source}`;
+  const module = file.replace(/^.*\//, "").replace(/\.[^.]+$/, "");
+  return `${DESKTOP_SOURCE_DIRECTORY}/${module}.json`;
+}
+
+export interface MissingText {
+  readonly side: CatalogueSide;
+  readonly text: string;
+  /** Every place that passes it. */
+  readonly places: readonly FoundText[];
+  /** The catalogue file to add its entry to. */
+  readonly entryFile: string;
+}
+
+export interface CatalogueReport {
+  readonly conventions: readonly Finding[];
+  readonly missing: readonly MissingText[];
+}
+
+function missingOf(
+  side: CatalogueSide,
+  found: readonly FoundText[],
+  keys: ReadonlySet<string>,
+): MissingText[] {
+  const byText = new Map<string, FoundText[]>();
+  for (const place of found) {
+    if (keys.has(place.text)) continue;
+    byText.set(place.text, [...(byText.get(place.text) ?? []), place]);
+  }
+  return [...byText].map(([text, places]) => ({
+    side,
+    text,
+    places,
+    entryFile: entryFileFor(side, places[0]!.file),
+  }));
+}
+
+/** Runs both checks over the repository. */
+export function checkCatalogues(repository: string): CatalogueReport {
+  const web = checkWebCatalogue(repository);
+  const desktop = checkDesktopCatalogue(repository);
+  const texts = codeTexts(repository);
+  return {
+    conventions: [...web.findings, ...desktop.findings],
+    missing: [
+      ...missingOf("web", texts.web, webKeys(web)),
+      ...missingOf("desktop", texts.desktop, desktopKeys(desktop)),
+    ],
+  };
+}
+
+const ENTRY_FORM = '{ "en": "…", "it": "…", "tr": "…" }';
+
+/** The report as printed: empty when both checks pass. */
+export function describeReport(report: CatalogueReport): string {
+  const lines: string[] = [];
+  if (report.conventions.length > 0) {
+    lines.push(`Catalogue entries that break the conventions (${report.conventions.length}):`);
+    for (const finding of report.conventions) lines.push(`  ${describeFinding(finding)}`);
+  }
+  for (const side of ["web", "desktop"] as const) {
+    const missing = report.missing.filter((item) => item.side === side);
+    if (missing.length === 0) continue;
+    if (lines.length > 0) lines.push("");
+    const catalogue = side === "web" ? "web catalogue" : "desktop catalogue";
+    lines.push(`Texts without an entry in the ${catalogue} (${missing.length}):`);
+    const byFile = new Map<string, MissingText[]>();
+    for (const item of missing) byFile.set(item.entryFile, [...(byFile.get(item.entryFile) ?? []), item]);
+    for (const [file, items] of [...byFile].sort(([a], [b]) => (a < b ? -1 : 1))) {
+      lines.push(`  add to ${file}:`);
+      for (const item of items) {
+        const place = item.places[0]!;
+        const more = item.places.length > 1 ? ` (and ${item.places.length - 1} more)` : "";
+        lines.push(`    ${JSON.stringify(item.text)}  ← ${place.file}:${place.line} ${place.via}${more}`);
+      }
+    }
+    lines.push(
+      side === "web"
+        ? `  Each entry is "Albanian text": ${ENTRY_FORM}, in the object of its area (${WEB_CATALOGUE_DIRECTORY}/<object>.json).`
+        : `  Each entry is "Albanian text": ${ENTRY_FORM}; then run ${DESKTOP_GENERATOR}.`,
+    );
+  }
+  return lines.join("\n");
+}

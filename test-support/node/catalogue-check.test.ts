@@ -1,0 +1,348 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { entryProblems } from "../../scripts/catalogue/conventions.ts";
+import { pageTexts } from "../../scripts/catalogue/coverage.ts";
+import { repeatedKeys } from "../../scripts/catalogue/json-keys.ts";
+import { checkCatalogues, describeReport, entryFileFor } from "../../scripts/catalogue/report.ts";
+import { catalogueObjectNames } from "../../web-ui/i18n/catalogue-objects.ts";
+
+const repository = fileURLToPath(new URL("../..", import.meta.url));
+const entry = (en: string, it: string, tr: string) => ({ en, it, tr });
+
+describe("the catalogues of this repository", () => {
+  test("every entry follows the conventions and every text that the code translates has an entry", () => {
+    const report = describeReport(checkCatalogues(repository));
+    // The report names each faulty entry and, for each missing text, the file its entry belongs in.
+    expect(report, `\n${report}\n`).toBe("");
+  });
+});
+
+describe("conventions of one entry", () => {
+  test.each([
+    ["Ruaj", entry("Save", "Salva", "Kaydet")],
+    ["Aktivizo {value1}", entry("Enable {value1}", "Attiva {value1}", "{value1} özelliğini etkinleştir")],
+    ["Fshi ", entry("Delete ", "Elimina ", "Sil: ")],
+    [" · Tavolina ", entry(" · Table ", " · Tavolo ", " · Masa ")],
+    ["(opsionale)", entry(" (optional)", " (facoltativo)", " (isteğe bağlı)")],
+    ["FATURË E ANULUAR", entry("CANCELLED INVOICE", "FATTURA ANNULLATA", "İPTAL EDİLEN FATURA")],
+    ["NIPT", entry("Tax number (NIPT)", "Partita IVA (NIPT)", "Vergi numarası (NIPT)")],
+    ["dhe shumën", entry("and amount", "e importo", "ve tutar")],
+    ["Duke ngarkuar…", entry("Loading…", "Caricamento…", "Yükleniyor…")],
+    ["Mbyll turnin?", entry("Close the shift?", "Chiudere il turno?", "Vardiya kapatılsın mı?")],
+    [
+      "Marrë nga klienti (",
+      entry("Received from customer (", "Ricevuto dal cliente (", "Müşteriden alınan ("),
+    ],
+    ["Coming soon · Së shpejti", entry("Coming soon", "Prossimamente", "Yakında")],
+    [
+      "Kodi {code} është i detyrueshëm.",
+      entry("Code {code} is required.", "Il codice {code} è obbligatorio.", "{code} kodu zorunludur."),
+    ],
+  ])("%j passes", (key, value) => {
+    expect(entryProblems(key, value)).toEqual([]);
+  });
+
+  test.each([
+    ["a missing language", "Ruaj", { en: "Save", it: "Salva" }, /exactly the members/],
+    ["an extra member", "Ruaj", { ...entry("Save", "Salva", "Kaydet"), sq: "Ruaj" }, /exactly the members/],
+    ["members out of order", "Ruaj", { it: "Salva", en: "Save", tr: "Kaydet" }, /in this order/],
+    ["an empty translation", "Ruaj", entry("Save", "", "Kaydet"), /it is empty/],
+    ["a translation that is no text", "Ruaj", { en: "Save", it: 1, tr: "Kaydet" }, /it must be a text/],
+    [
+      "a lost placeholder",
+      "Hiq {value1}",
+      entry("Remove", "Rimuovi {value1}", "{value1} kaldır"),
+      /en .*placeholders/,
+    ],
+    [
+      "a renamed placeholder",
+      "Hiq {value1}",
+      entry("Remove {value0}", "Rimuovi {value1}", "Kaldır {value1}"),
+      /en .*placeholders/,
+    ],
+    [
+      "a placeholder once too often",
+      "Hiq {id}",
+      entry("Remove {id} {id}", "Rimuovi {id}", "{id} kaldır"),
+      /placeholders/,
+    ],
+    ["a stray brace", "Hiq", entry("Remove {", "Rimuovi", "Kaldır"), /braces/],
+    [
+      "a lost leading blank",
+      " · Tavolina ",
+      entry("· Table ", " · Tavolo ", " · Masa "),
+      /begin with the same blanks/,
+    ],
+    ["a lost trailing blank", "Fshi ", entry("Delete", "Elimina ", "Sil: "), /end with the same blanks/],
+    ["an added blank", "Ruaj", entry("Save ", "Salva", "Kaydet"), /end with the same blanks/],
+    [
+      "a lost final stop",
+      "Fatura nuk u gjet.",
+      entry("Invoice not found", "Fattura non trovata.", "Fatura bulunamadı."),
+      /final mark "\."/,
+    ],
+    [
+      "a lost question mark",
+      "Mbyll turnin?",
+      entry("Close the shift.", "Chiudere il turno?", "Vardiya kapatılsın mı?"),
+      /final mark "\?"/,
+    ],
+    ["an added final stop", "Ruaj", entry("Save.", "Salva", "Kaydet"), /mark the key lacks/],
+    ["a lost middle dot", "CSV · faqja", entry("CSV page", "CSV · pagina", "CSV · sayfa"), /middle dots/],
+    [
+      "three stops for the ellipsis",
+      "Duke ngarkuar…",
+      entry("Loading...", "Caricamento…", "Yükleniyor…"),
+      /"\.\.\."/,
+    ],
+    ["a lost ellipsis", "Duke ngarkuar…", entry("Loading", "Caricamento…", "Yükleniyor…"), /ellipsis/],
+    ["a small letter for a capital", "Ruaj", entry("save", "Salva", "Kaydet"), /capital/],
+    [
+      "a capital for a small letter",
+      "dhe shumën",
+      entry("And amount", "e importo", "ve tutar"),
+      /small letter/,
+    ],
+    [
+      "a heading out of capitals",
+      "FATURË E ANULUAR",
+      entry("Cancelled invoice", "FATTURA ANNULLATA", "İPTAL EDİLEN FATURA"),
+      /capitals/,
+    ],
+    ["a decomposed key", "Fature\u0308", entry("Invoice", "Fattura", "Fatura"), /NFC/],
+    [
+      "a placeholder with an underscore",
+      "Hiq {first_name}",
+      entry("Remove {first_name}", "Rimuovi {first_name}", "{first_name} kaldır"),
+      /"_"/,
+    ],
+    ["an empty key", "", entry("Empty", "Vuoto", "Boş"), /key is empty/],
+  ])("refuses %s", (_case, key, value, problem) => {
+    expect(entryProblems(key, value).join("\n")).toMatch(problem);
+  });
+});
+
+describe("keys written twice in the raw text", () => {
+  test("are found with their lines, at any depth; distinct keys and equal values in other objects are not", () => {
+    const text = [
+      "{",
+      '  "Ruaj": { "en": "Save", "it": "Salva", "tr": "Kaydet" },',
+      '  "Anulo": { "en": "Cancel", "en": "Cancel", "it": "Annulla", "tr": "İptal" },',
+      '  "Ruaj ": { "en": "Save ", "it": "Salva ", "tr": "Kaydet " },',
+      '  "Ruaj": { "en": "Save", "it": "Salva", "tr": "Kaydet" },',
+      '  "R\\u0075aj": [1, {"a": true, "b": null}]',
+      "}",
+    ].join("\n");
+    expect(repeatedKeys(text)).toEqual([
+      { key: "en", line: 3, firstLine: 3 },
+      { key: "Ruaj", line: 5, firstLine: 2 },
+      { key: "Ruaj", line: 6, firstLine: 2 },
+    ]);
+    expect(JSON.parse(text).Ruaj).toEqual([1, { a: true, b: null }]);
+  });
+
+  test.each(["{", '{"a": }', '{"a": 1,}', '{"a": 1} x', '{"a\nb": 1}'])("refuses broken JSON %j", (text) => {
+    expect(() => repeatedKeys(text)).toThrow(/line/);
+  });
+});
+
+describe("static texts of a local page", () => {
+  test("text nodes and translated attributes, looked up without the blanks around them", () => {
+    const html = [
+      "<!doctype html><html><head><title> Selvu · Printerët dhe pajisja </title>",
+      "<style>.a { color: red }</style></head><body>",
+      "  <h1>\n    Adresa e sistemit\n  </h1>",
+      '  <input placeholder="Kërko" value="Nuk përkthehet"><img alt="Flamuri" src="x.svg">',
+      '  <button title=" Mbyll " aria-label="Mbyll dritaren">×</button>',
+      "  <textarea>Shënim</textarea><script>const a = 'Skript';</script>",
+      "</body></html>",
+    ].join("\n");
+    expect(pageTexts(html, "src/pages/settings.html").map((found) => [found.text, found.via])).toEqual([
+      ["Selvu · Printerët dhe pajisja", "page title"],
+      ["Adresa e sistemit", "page text"],
+      ["×", "page text"],
+      ["Kërko", "page placeholder"],
+      ["Flamuri", "page alt"],
+      ["Mbyll", "page title"],
+      ["Mbyll dritaren", "page aria-label"],
+    ]);
+  });
+});
+
+describe("where a missing entry goes", () => {
+  test.each([
+    ["web", "web-ui/core/login-page.tsx", "web-ui/i18n/catalogue/generalTexts.json"],
+    ["web", "dev-server/routes/auth.ts", "web-ui/i18n/catalogue/generalTexts.json"],
+    ["web", "web-ui/enterprise/payroll.tsx", "web-ui/i18n/catalogue/financeStaffTexts.json"],
+    ["web", "web-ui/wolt/wolt-drive-panel.tsx", "web-ui/i18n/catalogue/woltDriveTexts.json"],
+    ["web", "web-ui/wolt/menu-mapping.tsx", "web-ui/i18n/catalogue/woltIntegrationTexts.json"],
+    ["web", "web-ui/messaging/whatsapp-order-review.tsx", "web-ui/i18n/catalogue/whatsAppOrderTexts.json"],
+    ["web", "web-ui/messaging/whatsapp-settings.tsx", "web-ui/i18n/catalogue/whatsAppConnectionTexts.json"],
+    ["desktop", "src/print-queue.ts", "src/language-catalog/print-queue.json"],
+    ["desktop", "src/main.ts", "src/language-catalog/shell.json"],
+    ["desktop", "src/platform/chromium/window.ts", "src/language-catalog/shell.json"],
+    ["desktop", "src/kiosk-exit.ts", "src/language-catalog/kiosk-exit.json"],
+  ] as const)("%s text of %s → %s", (side, file, target) => {
+    expect(entryFileFor(side, file)).toBe(target);
+  });
+});
+
+describe("a repository with untranslated texts", () => {
+  let root: string;
+  const write = (file: string, text: string) => {
+    mkdirSync(dirname(join(root, file)), { recursive: true });
+    writeFileSync(join(root, file), text);
+  };
+  const catalogue = (entries: Record<string, unknown>) => `${JSON.stringify(entries, null, 2)}\n`;
+  const known = {
+    Ruaj: entry("Save", "Salva", "Kaydet"),
+    "Faqja {value1}": entry("Page {value1}", "Pagina {value1}", "Sayfa {value1}"),
+  };
+
+  beforeAll(() => {
+    root = mkdtempSync(join(tmpdir(), "selvu-catalogue-check-"));
+    for (const name of catalogueObjectNames) write(`web-ui/i18n/catalogue/${name}.json`, catalogue({}));
+    write("web-ui/i18n/catalogue/generalTexts.json", catalogue(known));
+    write("src/language-catalog/shell.json", catalogue({ Ruaj: known.Ruaj }));
+    write(
+      "web-ui/core/screen.tsx",
+      [
+        'import { uiMessage } from "../i18n/ui-message.ts";',
+        'import { SHARED } from "./shared.ts";',
+        "export const SCREEN_TEXTS = { empty: \"Lista është bosh.\", nested: { deep: 'Thellë' } } as const;",
+        "const title = 'Titulli i ri';",
+        "export function Screen({ t, on }: { t: (text: string, values?: object) => string; on: boolean }) {",
+        '  const label = t(on ? "Ruaj" : "Anulo ruajtjen");',
+        '  const page = t("Faqja {value1}", { value1: 2 });',
+        // biome-ignore lint/suspicious/noTemplateCurlyInString: the fixture module holds a template literal
+        "  const dynamic = t(`Faqja ${label}`);",
+        '  uiMessage("Turni {number} u mbyll.", { number: 3 });',
+        '  return <div title={t(title)}><UiText source="Teksti i ri" />{t(SHARED)}{t("·")}{page}{dynamic}</div>;',
+        "}",
+      ].join("\n"),
+    );
+    write("web-ui/core/shared.ts", 'export const SHARED = "Teksti i përbashkët";\n');
+    write("web-ui/core/screen.test.tsx", 'test("x", () => t("Vetëm në test"));\n');
+    write(
+      "dev-server/routes/orders.ts",
+      [
+        'export const messages = { gone: "Porosia nuk u gjet." } as const;',
+        'throw new ApiFailure(404, "not_found", messages.gone);',
+        'const body = { sourceMessage: "Kërkesa u refuzua." };',
+      ].join("\n"),
+    );
+    write(
+      "src/kiosk.ts",
+      [
+        'export const KIOSK_TEXTS = Object.freeze({ locked: "Kioska është e kyçur." });',
+        'const shown = translate("Dalja nga kioska", "en");',
+        'const same = translate("Ruaj", "en");',
+      ].join("\n"),
+    );
+    write("src/pages/kiosk-exit.html", "<html><body><h1> Ruaj </h1><p>Shkruaj kodin</p></body></html>");
+  });
+
+  afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+  test("lists every text without an entry with the file that passes it and the file its entry goes in", () => {
+    const report = checkCatalogues(root);
+    expect(report.conventions).toEqual([]);
+    const missing = report.missing.map((item) => [
+      item.side,
+      item.text,
+      item.places[0]!.file,
+      item.entryFile,
+    ]);
+    expect(missing).toEqual(
+      expect.arrayContaining([
+        ["web", "Lista është bosh.", "web-ui/core/screen.tsx", "web-ui/i18n/catalogue/generalTexts.json"],
+        ["web", "Thellë", "web-ui/core/screen.tsx", "web-ui/i18n/catalogue/generalTexts.json"],
+        ["web", "Anulo ruajtjen", "web-ui/core/screen.tsx", "web-ui/i18n/catalogue/generalTexts.json"],
+        [
+          "web",
+          "Turni {number} u mbyll.",
+          "web-ui/core/screen.tsx",
+          "web-ui/i18n/catalogue/generalTexts.json",
+        ],
+        ["web", "Titulli i ri", "web-ui/core/screen.tsx", "web-ui/i18n/catalogue/generalTexts.json"],
+        ["web", "Teksti i ri", "web-ui/core/screen.tsx", "web-ui/i18n/catalogue/generalTexts.json"],
+        ["web", "Teksti i përbashkët", "web-ui/core/screen.tsx", "web-ui/i18n/catalogue/generalTexts.json"],
+        [
+          "web",
+          "Porosia nuk u gjet.",
+          "dev-server/routes/orders.ts",
+          "web-ui/i18n/catalogue/generalTexts.json",
+        ],
+        [
+          "web",
+          "Kërkesa u refuzua.",
+          "dev-server/routes/orders.ts",
+          "web-ui/i18n/catalogue/generalTexts.json",
+        ],
+        ["desktop", "Kioska është e kyçur.", "src/kiosk.ts", "src/language-catalog/kiosk.json"],
+        ["desktop", "Dalja nga kioska", "src/kiosk.ts", "src/language-catalog/kiosk.json"],
+        ["desktop", "Shkruaj kodin", "src/pages/kiosk-exit.html", "src/language-catalog/kiosk-exit.json"],
+      ]),
+    );
+    expect(missing).toHaveLength(12);
+    const text = describeReport(report);
+    expect(text).toContain("add to web-ui/i18n/catalogue/generalTexts.json:");
+    expect(text).toContain('"Anulo ruajtjen"  ← web-ui/core/screen.tsx:6 t(');
+    expect(text).toContain("then run npx tsx scripts/generate-desktop-catalogue.ts");
+  });
+
+  test("passes once each text has its entry, and reports an entry that breaks a convention", () => {
+    const web = {
+      ...known,
+      "Lista është bosh.": entry("The list is empty.", "L’elenco è vuoto.", "Liste boş."),
+      Thellë: entry("Deep", "Profondo", "Derin"),
+      "Anulo ruajtjen": entry("Cancel saving", "Annulla il salvataggio", "Kaydetmeyi iptal et"),
+      "Turni {number} u mbyll.": entry(
+        "Shift {number} closed.",
+        "Turno {number} chiuso.",
+        "{number} numaralı vardiya kapatıldı.",
+      ),
+      "Titulli i ri": entry("New title", "Nuovo titolo", "Yeni başlık"),
+      "Teksti i ri": entry("New text", "Nuovo testo", "Yeni metin"),
+      "Teksti i përbashkët": entry("Shared text", "Testo condiviso", "Ortak metin"),
+      "Porosia nuk u gjet.": entry("Order not found.", "Ordine non trovato.", "Sipariş bulunamadı."),
+    };
+    write("web-ui/i18n/catalogue/generalTexts.json", catalogue(web));
+    write(
+      "web-ui/i18n/catalogue/additionalTexts.json",
+      catalogue({
+        "Kërkesa u refuzua.": entry("Request refused.", "Richiesta rifiutata.", "Talep reddedildi."),
+      }),
+    );
+    write(
+      "src/language-catalog/kiosk.json",
+      catalogue({
+        "Kioska është e kyçur.": entry("The kiosk is locked.", "Il chiosco è bloccato.", "Kiosk kilitli."),
+        "Dalja nga kioska": entry("Kiosk exit", "Uscita dal chiosco", "Kiosktan çıkış"),
+        "Shkruaj kodin": entry("Enter the code", "Inserisci il codice", "Kodu girin"),
+      }),
+    );
+    expect(describeReport(checkCatalogues(root))).toBe("");
+
+    write(
+      "web-ui/i18n/catalogue/commonWords.json",
+      catalogue({ Ruaj: entry("Save", "Salva", "Kaydet"), Thellë: entry("Deep", "Profonda", "Derin") }),
+    );
+    write(
+      "src/language-catalog/kiosk.json",
+      '{\n  "Shkruaj kodin": { "en": "Enter the code", "it": "Inserisci il codice", "tr": "Kodu girin" },\n' +
+        '  "Shkruaj kodin": { "en": "Enter the code:", "it": "Inserisci il codice", "tr": "Kodu girin" }\n}\n',
+    );
+    const problems = checkCatalogues(root).conventions.map(
+      (finding) => `${finding.file}:${finding.line} ${finding.problem}`,
+    );
+    expect(problems).toEqual([
+      "web-ui/i18n/catalogue/commonWords.json:7 is worded differently in web-ui/i18n/catalogue/generalTexts.json; a key held by two objects has the same entry in both",
+      "src/language-catalog/kiosk.json:3 the key stands twice in this file (also at line 2); keep one entry",
+      'src/language-catalog/kiosk.json:2 en "Enter the code:" must not end with a mark the key lacks',
+    ]);
+  });
+});
