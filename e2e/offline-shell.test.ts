@@ -13,6 +13,31 @@ import { type Stack, startStack } from "./harness.ts";
 
 const PREFIX = "selvu-static-shell-v1:";
 
+// What the page callbacks use of the browser (this side is typed without the DOM).
+interface WorkerLike {
+  state: string;
+  addEventListener(type: "statechange", listener: () => void): void;
+}
+interface PageGlobal {
+  navigator: {
+    serviceWorker: {
+      ready: Promise<unknown>;
+      controller: unknown;
+      register(
+        url: string,
+        options: object,
+      ): Promise<{
+        installing: WorkerLike | null;
+        waiting: WorkerLike | null;
+        active: WorkerLike | null;
+      }>;
+      getRegistrations(): Promise<unknown[]>;
+      addEventListener(type: "controllerchange", listener: () => void, options: object): void;
+    };
+  };
+  caches: { keys(): Promise<string[]> };
+}
+
 interface Manifest {
   version: number;
   release: string;
@@ -25,6 +50,7 @@ async function builtManifest(root: string): Promise<Manifest> {
 
 async function controlled(page: Page): Promise<void> {
   await page.evaluate(async () => {
+    const { navigator } = globalThis as unknown as PageGlobal;
     await navigator.serviceWorker.ready;
     if (navigator.serviceWorker.controller) return;
     await new Promise<void>((resolve) =>
@@ -33,7 +59,7 @@ async function controlled(page: Page): Promise<void> {
   });
 }
 
-const cacheNames = (page: Page) => page.evaluate(() => caches.keys());
+const cacheNames = (page: Page) => page.evaluate(() => (globalThis as unknown as PageGlobal).caches.keys());
 
 describe("the build", () => {
   test("lists every script and style file and the shell page with exact sizes and digests", async () => {
@@ -136,6 +162,7 @@ describe("with one manifest entry a byte off", () => {
     await page.goto("/login");
     // One install watched from its start (the page's own registration runs the same job).
     const outcome = await page.evaluate(async () => {
+      const { navigator } = globalThis as unknown as PageGlobal;
       const registration = await navigator.serviceWorker.register("/selvu-offline-sw.js", {
         scope: "/",
         updateViaCache: "none",
@@ -152,8 +179,15 @@ describe("with one manifest entry a byte off", () => {
     expect(outcome).toBe("redundant");
     expect(await cacheNames(page)).toEqual([]);
     await expect
-      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length))
+      .poll(() =>
+        page.evaluate(
+          async () =>
+            (await (globalThis as unknown as PageGlobal).navigator.serviceWorker.getRegistrations()).length,
+        ),
+      )
       .toBe(0);
-    expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+    expect(
+      await page.evaluate(() => (globalThis as unknown as PageGlobal).navigator.serviceWorker.controller),
+    ).toBeNull();
   });
 });
