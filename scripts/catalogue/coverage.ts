@@ -5,6 +5,9 @@
 //   static texts and translated attributes of the local pages' markup;
 // - stand-in server: the source message of `new ApiFailure(status, code, source)`, of
 //   `errorEnvelope(code, source)` and of every `sourceMessage:` member;
+// - web client and desktop: the message of `new Error(…)` (and of any `…Error` class) when it is written
+//   in Albanian, that is holds "ë" or "ç": failure messages travel in Albanian and are translated where
+//   they are shown, while codes ("invalid_fields") and developer notes in English are never shown;
 // - everywhere: the texts of constant objects named `TEXTS`, `MESSAGES`, `*_TEXTS`, `*_MESSAGES`,
 //   `texts`, `messages`, `*Texts`, `*Messages`: the code keeps texts there that it throws or passes on
 //   and that are translated where they are shown.
@@ -38,6 +41,8 @@ const TRANSLATING_CALLS: Readonly<Record<CatalogueSide, ReadonlySet<string>>> = 
 };
 
 const PLACEHOLDER = /\{[A-Za-z][A-Za-z0-9_]*\}/g;
+/** Failure messages are Albanian texts, translated where they are shown; codes and developer notes are not. */
+const ALBANIAN_LETTER = /[ëçËÇ]/;
 
 /** True when the text needs an entry: it holds a letter outside its placeholders. */
 export function needsEntry(text: string): boolean {
@@ -184,6 +189,12 @@ class ModuleReader {
         }
         if (role === "standIn" && name === "errorEnvelope" && node.arguments[1]) {
           add(node, this.#texts(node.arguments[1]), "errorEnvelope(");
+        }
+      } else if (ts.isNewExpression(node) && role === "client") {
+        const name = calleeName(node.expression);
+        if (name !== null && /Error$/.test(name) && node.arguments?.[0]) {
+          const texts = this.#texts(node.arguments[0]).filter((text) => ALBANIAN_LETTER.test(text));
+          add(node, texts, `new ${name}(`);
         }
       } else if (ts.isNewExpression(node) && role === "standIn") {
         if (calleeName(node.expression) === "ApiFailure" && node.arguments?.[2]) {

@@ -240,6 +240,8 @@ describe("a repository with untranslated texts", () => {
         'export const KIOSK_TEXTS = Object.freeze({ locked: "Kioska është e kyçur." });',
         'const shown = translate("Dalja nga kioska", "en");',
         'const same = translate("Ruaj", "en");',
+        'if (!same) throw new Error("Kodi i daljes është i gabuar.");',
+        'if (!shown) throw new Error("invalid_exit_code");',
       ].join("\n"),
     );
     write("src/pages/kiosk-exit.html", "<html><body><h1> Ruaj </h1><p>Shkruaj kodin</p></body></html>");
@@ -284,10 +286,11 @@ describe("a repository with untranslated texts", () => {
         ],
         ["desktop", "Kioska është e kyçur.", "src/kiosk.ts", "src/language-catalog/kiosk.json"],
         ["desktop", "Dalja nga kioska", "src/kiosk.ts", "src/language-catalog/kiosk.json"],
+        ["desktop", "Kodi i daljes është i gabuar.", "src/kiosk.ts", "src/language-catalog/kiosk.json"],
         ["desktop", "Shkruaj kodin", "src/pages/kiosk-exit.html", "src/language-catalog/kiosk-exit.json"],
       ]),
     );
-    expect(missing).toHaveLength(12);
+    expect(missing).toHaveLength(13);
     const text = describeReport(report);
     expect(text).toContain("add to web-ui/i18n/catalogue/generalTexts.json:");
     expect(text).toContain('"Anulo ruajtjen"  ← web-ui/core/screen.tsx:6 t(');
@@ -322,6 +325,11 @@ describe("a repository with untranslated texts", () => {
       catalogue({
         "Kioska është e kyçur.": entry("The kiosk is locked.", "Il chiosco è bloccato.", "Kiosk kilitli."),
         "Dalja nga kioska": entry("Kiosk exit", "Uscita dal chiosco", "Kiosktan çıkış"),
+        "Kodi i daljes është i gabuar.": entry(
+          "The exit code is wrong.",
+          "Il codice di uscita è errato.",
+          "Çıkış kodu yanlış.",
+        ),
         "Shkruaj kodin": entry("Enter the code", "Inserisci il codice", "Kodu girin"),
       }),
     );
