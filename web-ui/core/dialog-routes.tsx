@@ -77,7 +77,10 @@ export function PopupLink({ state, ...props }: PopupLinkProps) {
 export function usePopupNavigate(): (to: string) => void {
   const location = useLocation();
   const navigate = useNavigate();
-  return useCallback((to: string) => navigate(to, { state: { popupBackground: location } }), [location, navigate]);
+  return useCallback(
+    (to: string) => navigate(to, { state: { popupBackground: location } }),
+    [location, navigate],
+  );
 }
 
 interface DirtyFlagRegistry {

@@ -61,7 +61,9 @@ export function ReportsRoute() {
   const parameters = new URLSearchParams(search);
   const initialFilters: Record<string, string> = {};
   for (const [name, value] of parameters) initialFilters[name] = value;
-  return <ReportsIndex key={search} requested={parameters.get("report") ?? ""} initialFilters={initialFilters} />;
+  return (
+    <ReportsIndex key={search} requested={parameters.get("report") ?? ""} initialFilters={initialFilters} />
+  );
 }
 
 function ReportsPage() {
@@ -206,7 +208,8 @@ export function AppRoutes({ publicHost = isRestaurantPublicHost }: AppRoutesProp
   const stack = dialogStack(location);
   const path = location.pathname;
   const routes = useMemo(() => pageRoutes(publicHost), [publicHost]);
-  const gateFree = publicHost || courierPrivacyPaths.includes(path) || path === "/login" || path === "/logout";
+  const gateFree =
+    publicHost || courierPrivacyPaths.includes(path) || path === "/login" || path === "/logout";
   const confined = websiteOnly && !websiteOnlyPaths.includes(path);
   // A website-only session gets no dialogs: the current location is the page.
   const page = websiteOnly ? location : stack.page;

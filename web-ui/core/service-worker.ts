@@ -21,9 +21,7 @@ export function registerServiceWorker(host: ServiceWorkerHost = currentHost()): 
   if (!container || typeof container.register !== "function") return;
   if (host.protocol !== "https:" && host.hostname !== "localhost") return;
   try {
-    container
-      .register("/selvu-offline-sw.js", { scope: "/", updateViaCache: "none" })
-      .catch(() => undefined);
+    container.register("/selvu-offline-sw.js", { scope: "/", updateViaCache: "none" }).catch(() => undefined);
   } catch {
     // a web view that refuses at once: no offline shell
   }
