@@ -1,6 +1,6 @@
 // The one composition of the desktop program's components for `startMain`: the point-of-sale window and
 // its session policies, the installation identity, runtime diagnostics, the server client and the sender
-// checks, printing with its queue, and the channel table. The program entry and the tests both start the
+// checks, printing with its queue and the saved-invoice reprints, and the channel table. The program entry and the tests both start the
 // shell through `desktopComponents`, so they run the same wiring.
 
 import path from "node:path";
@@ -12,11 +12,13 @@ import {
   nativeDeviceIdentity,
 } from "./device-identity.ts";
 import type { DesktopShell, ShellComponents, ShellDiagnostics } from "./main.ts";
+import type { DesktopWindow } from "./platform/types.ts";
 import { observeWindow, type PosComponentOptions, posWindowComponents } from "./pos-window.ts";
 import type { SettingsPrintServices } from "./print-preview.ts";
 import { printQueueComponent } from "./print-queue.ts";
 import { createPrintServices, type PrintServices, type PrintTiming } from "./receipt-worker.ts";
 import { createRuntimeDiagnostics, type RuntimeDiagnosticsOptions } from "./runtime-diagnostics.ts";
+import { createSavedReceipts, type SavedReceipts } from "./saved-receipts.ts";
 import { type LocalPages, type ParsePermissions, SenderChecks } from "./sender-checks.ts";
 import { createServerClient, type ServerClient } from "./server-client.ts";
 
@@ -56,6 +58,11 @@ export interface DesktopComponentOptions {
   /** The print queue over the ledger store (default true). */
   printQueue?: boolean;
   whatsAppBase?: string;
+  /**
+   * Opens the settings window or brings it to the front, when a print needs attention. By default an open
+   * settings window is shown; without one the need is recorded in the diagnostics and nothing else happens.
+   */
+  openSettings?: (shell: DesktopShell) => unknown;
   /** Further components; each one replaces the composed one of its name. */
   extra?: ShellComponents;
 }
@@ -65,6 +72,10 @@ export interface DesktopParts {
   readonly server: ServerClient;
   readonly checks: SenderChecks;
   readonly print: PrintServices;
+  /** The saved-invoice reprints of the active server origin. */
+  readonly saved: SavedReceipts;
+  /** The settings opener the print handlers ask when a print needs attention. */
+  readonly openSettings: () => unknown;
   readonly settingsPrint: SettingsPrintServices;
   readonly channels: ChannelContext;
 }
@@ -76,6 +87,23 @@ function ignore(work: () => unknown): void {
   } catch {
     // Diagnostics never change control flow.
   }
+}
+
+function live(window: DesktopWindow | null): window is DesktopWindow {
+  return window !== null && !window.isDestroyed();
+}
+
+/**
+ * The default settings opener: brings an open settings window to the front. This version builds no settings
+ * window of its own, so without one the need for attention goes into the diagnostics and nothing else happens.
+ */
+export function showSettingsOrRecord(shell: DesktopShell): void {
+  const window = shell.windows.settings;
+  if (live(window)) {
+    window.show();
+    return;
+  }
+  ignore(() => (shell.diagnostics as { settingsAttention?(): void } | null)?.settingsAttention?.());
 }
 
 /** The components of the desktop program, and the parts they share per shell. */
@@ -114,6 +142,9 @@ export function desktopComponents(options: DesktopComponentOptions = {}): ShellC
       posSession: session,
       localPages,
     });
+    const saved = createSavedReceipts({ origin: shell.activeOrigin });
+    const opener = options.openSettings ?? showSettingsOrRecord;
+    const openSettings = () => opener(shell);
     const print = createPrintServices({
       platform,
       isQuitting: () => shell.quitting,
@@ -125,6 +156,7 @@ export function desktopComponents(options: DesktopComponentOptions = {}): ShellC
         ignore(() =>
           (shell.diagnostics as { printTiming?(t: PrintTiming): void } | null)?.printTiming?.(timing),
         ),
+      savedRender: (job, renderOptions) => saved.render(job, renderOptions),
     });
     const settingsPrint: SettingsPrintServices = {
       assertActiveSettings: (event) => checks.assertActiveSettings(event),
@@ -145,10 +177,21 @@ export function desktopComponents(options: DesktopComponentOptions = {}): ShellC
       localPages,
       apiJson: server.apiJson,
       print: settingsPrint,
+      server,
+      openSettings,
+      saved,
       ...(nfc ? { nfc: () => nfc(shell) } : {}),
       ...(options.whatsAppBase ? { whatsAppBase: options.whatsAppBase } : {}),
     };
-    const result: DesktopParts = { server, checks, print, settingsPrint, channels };
+    const result: DesktopParts = {
+      server,
+      checks,
+      print,
+      saved,
+      openSettings,
+      settingsPrint,
+      channels,
+    };
     made.set(shell, result);
     return result;
   };
@@ -190,10 +233,11 @@ export function desktopComponents(options: DesktopComponentOptions = {}): ShellC
   };
   if (options.printQueue !== false && options.extra?.printQueue === undefined) {
     components.printQueue = printQueueComponent((shell) => {
-      const { print } = parts(shell);
+      const { print, saved } = parts(shell);
       return {
         print: (job, current) => print.nativePrint(job, current),
         listPrinters: () => print.listPrinters(),
+        saved,
       };
     });
   }

@@ -250,6 +250,8 @@ export interface RuntimeDiagnostics {
   /** The shell's store report: a label, its outcome and the store's measured time. */
   storeTiming(label: unknown, outcome: unknown, timing: unknown): void;
   printTiming(value: unknown): void;
+  /** A print needed the settings window's attention while no settings window could be shown. */
+  settingsAttention(): void;
   rendererUnresponsive(label?: unknown): void;
   rendererResponsive(label?: unknown): void;
   rendererGone(details?: unknown, label?: unknown): void;
@@ -831,6 +833,8 @@ export function createRuntimeDiagnostics(options: RuntimeDiagnosticsOptions): Ru
         if (typeof phase !== "string" || !PRINT_PHASES.includes(phase) || elapsedMs === null) return;
         record("print.timing", { phase, elapsedMs, outcome: outcomeOf(value.outcome) });
       }),
+
+    settingsAttention: () => safely(() => record("print.attention", { settingsWindow: false })),
 
     rendererUnresponsive: (window) =>
       safely(() => {

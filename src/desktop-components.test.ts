@@ -1,0 +1,154 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { startTestServer, type TestServer } from "../dev-server/testing.ts";
+import { desktopComponents } from "./desktop-components.ts";
+import { DurableStore } from "./durable-store.ts";
+import { type DesktopShell, type OpenStore, type ShellStore, startMain } from "./main.ts";
+import {
+  createMemoryPlatform,
+  httpsNetwork,
+  type MemoryPlatform,
+  type MemoryWindow,
+  type NetworkRequest,
+} from "./platform/memory/index.ts";
+import type { RuntimeDiagnostics } from "./runtime-diagnostics.ts";
+
+// The whole desktop composition over the in-memory shell against the stand-in server: the channel table's
+// print rows reach the queue, the reprint support and the settings opener that the composition made.
+
+const DEVICE_ID = "11111111-1111-4111-8111-111111111111";
+const PRINTED = "Fatura u dërgua te printeri. Kontrolloni daljen fizike.";
+
+let standIn: TestServer;
+let root: string;
+
+beforeAll(async () => {
+  standIn = await startTestServer();
+});
+afterAll(() => standIn.close());
+beforeEach(() => {
+  standIn.reset();
+  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "selvu-composition-")));
+  return () => fs.rmSync(root, { recursive: true, force: true });
+});
+
+interface Desktop {
+  platform: MemoryPlatform;
+  shell: DesktopShell;
+  pos: MemoryWindow;
+  requests: NetworkRequest[];
+}
+
+async function desktop(page: string, openSettings?: (shell: DesktopShell) => unknown): Promise<Desktop> {
+  const origin = standIn.baseUrl;
+  const https = httpsNetwork({ ca: standIn.tls.cert });
+  const requests: NetworkRequest[] = [];
+  const platform = createMemoryPlatform({
+    paths: { userData: path.join(root, "data", "Selvu"), appData: path.join(root, "data"), appRoot: root },
+    network: (request) => {
+      requests.push(request);
+      return https(request);
+    },
+  });
+  platform.printers.install({ name: "Kasa", isDefault: true });
+  const openStore: OpenStore = async (filename, initial, options) => {
+    const first =
+      options.kind === "config"
+        ? {
+            ...(initial as object),
+            serverUrl: `${origin}${page}`,
+            pairingState: "paired",
+            pairedAuthorityOrigin: origin,
+            initialConnectionAvailable: false,
+            deviceIds: { [origin]: DEVICE_ID },
+          }
+        : initial;
+    const store = await DurableStore.open(filename, first as object, options);
+    return store as unknown as ShellStore<typeof initial>;
+  };
+  const components = desktopComponents({
+    pos: { bridgeScript: "/app/pos-bridge.js" },
+    diagnostics: { loopDelay: null },
+    ...(openSettings ? { openSettings } : {}),
+    extra: { deviceIdentity: () => ({ get: async () => ({ deviceId: DEVICE_ID }) }) },
+  });
+  const shell = startMain(platform, { openStore, components });
+  if (shell === null) throw new Error("no lock");
+  platform.app.becomeReady();
+  await vi.waitFor(() => expect(["running", "failed"]).toContain(shell.phase), { timeout: 15_000 });
+  if (shell.phase === "failed") throw shell.startupFailure;
+  const pos = shell.windows.pos as MemoryWindow;
+  await vi.waitFor(() => expect(pos.url()).toBe(`${origin}${page}`));
+
+  const json = async (response: { text(): Promise<string> }) => JSON.parse(await response.text());
+  const anonymous = await json(await pos.page.request({ url: `${origin}/api/v1/auth/session` }));
+  const login = await pos.page.request({
+    url: `${origin}/api/v1/auth/login`,
+    method: "POST",
+    headers: { "Content-Type": "application/json", "X-CSRF-Token": anonymous.data.csrfToken },
+    body: JSON.stringify({ username: "arka", password: "demo-arka-1" }),
+  });
+  expect(login.status).toBe(200);
+  return { platform, shell, pos, requests };
+}
+
+function submitted(platform: MemoryPlatform): number {
+  return platform.printers.records.filter((record) => record.submitted).length;
+}
+
+describe("the desktop composition", () => {
+  it("reprints a saved invoice through the channel table once, drawn by the reprint page", async () => {
+    const { platform, shell, pos, requests } = await desktop("/receipts/archive/901");
+    const requestId = "5a0c8a4e-7b1f-4c2a-9e3d-1f2a3b4c5d6e";
+    try {
+      const first = await pos.page.invoke("pos:print-saved-receipt", [
+        { invoiceId: 901, archived: true, requestId },
+      ]);
+      expect(first).toMatchObject({ success: true, invoiceId: 901, kind: "saved-archive", message: PRINTED });
+      expect(submitted(platform)).toBe(1);
+      // The receipt window drew the reprint page (the archive's own heading), not a refusal.
+      const printed = platform.printers.records.find((record) => record.submitted);
+      expect(decodeURIComponent(printed?.url ?? "")).toContain("Faturë nga arkivi");
+
+      const again = await pos.page.invoke("pos:print-saved-receipt", [
+        { invoiceId: 901, archived: true, requestId },
+      ]);
+      expect(again).toEqual(first);
+      expect(submitted(platform)).toBe(1);
+      expect(requests.filter((r) => r.url.includes("/api/v1/printing/archived-invoices/901"))).toHaveLength(
+        2,
+      );
+      expect(shell.activeOperations).toBe(0);
+    } finally {
+      await shell.closeLocalStores();
+    }
+  });
+
+  it("asks the settings opener when a print needs attention; without a settings window it is only recorded", async () => {
+    const asked: DesktopShell[] = [];
+    const custom = await desktop("/pos", (shell) => asked.push(shell));
+    try {
+      const changed = await custom.pos.page.invoke("pos:print-invoice", [1001, { revision: 9 }]);
+      expect(changed).toMatchObject({ success: false, jobs: [] });
+      expect(asked).toEqual([custom.shell]);
+    } finally {
+      await custom.shell.closeLocalStores();
+    }
+
+    fs.rmSync(root, { recursive: true, force: true });
+    root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "selvu-composition-")));
+    const plain = await desktop("/pos");
+    try {
+      const before = plain.platform.windows.all().length;
+      const changed = await plain.pos.page.invoke("pos:print-invoice", [1001, { revision: 9 }]);
+      expect(changed).toMatchObject({ success: false, jobs: [] });
+      const diagnostics = plain.shell.diagnostics as unknown as RuntimeDiagnostics;
+      expect(diagnostics.snapshot().records.filter((r) => r.event === "print.attention")).toHaveLength(1);
+      expect(plain.platform.windows.all()).toHaveLength(before);
+    } finally {
+      await plain.shell.closeLocalStores();
+    }
+  });
+});
