@@ -54,12 +54,11 @@ describe("browser layout", () => {
 
     await password.fill("demo-admin-1");
     await submit.click();
-    await page.waitForURL((url) => url.pathname === "/");
-    await expect
-      .poll(() => page.getByTestId("signed-in-user").textContent())
-      .toBe("Hyrë si Arben Hoxha (Admin)");
+    // signed in, the administrator lands on the home route of the role
+    await page.waitForURL((url) => url.pathname === "/admin");
+    expect((await serverSession()).user?.username).toBe("admin");
 
-    await page.getByRole("button", { name: "Dil" }).click();
+    await page.goto("/logout");
     await page.waitForURL("**/login");
     await expect.poll(() => page.getByRole("button", { name: "Hyr", exact: true }).count()).toBe(1);
     expect((await serverSession()).user).toBeNull();
@@ -178,10 +177,8 @@ describe("desktop layout", () => {
     expect(await page.getByLabel("PIN", { exact: true }).inputValue()).toBe(DEMO_PINS.arka);
     await submit.click();
 
-    await page.waitForURL((url) => url.pathname === "/");
-    await expect
-      .poll(() => page.getByTestId("signed-in-user").textContent())
-      .toBe("Hyrë si Elira Shehu (Arka)");
+    await page.waitForURL((url) => url.pathname === "/pos");
+    expect((await serverSession()).user?.username).toBe("arka");
     expect((await calls()).remembered).toBe(1);
   });
 
@@ -229,14 +226,12 @@ describe("desktop layout", () => {
     await page.getByRole("button", { name: "Hyr me kartë NFC" }).click();
     await page.getByRole("button", { name: "Lexo kartën NFC" }).click();
 
-    await page.waitForURL((url) => url.pathname === "/");
+    await page.waitForURL((url) => url.pathname === "/tables");
     const seen = await calls();
     expect(seen.prepared).toHaveLength(1);
     expect(seen.prepared[0]).not.toHaveProperty("readerId"); // one reader: none is chosen or sent
     expect(seen.proofs).toHaveLength(1);
     expect(seen.cancelled).toContain(seen.prepared[0]!.operationId);
-    await expect
-      .poll(() => page.getByTestId("signed-in-user").textContent())
-      .toBe("Hyrë si Besnik Dervishi (Kamarier)");
+    expect((await serverSession()).user?.username).toBe("kamarier");
   });
 });

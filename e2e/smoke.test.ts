@@ -27,9 +27,10 @@ describe("browser smoke", () => {
     });
     expect(health).toMatchObject({ status: 200, body: { success: true, data: { status: "ok" } } });
 
-    // A client route is answered with the same application.
+    // A client route is answered with the same application, which sends the visitor to sign in.
     await page.goto("/admin/warehouse");
-    await expect.poll(() => page.getByTestId("health").textContent()).toBe("ok");
+    await page.waitForURL("**/login");
+    await expect.poll(() => page.getByRole("img", { name: "Selvu" }).count()).toBe(1);
     expect(failures).toEqual([]);
     await page.close();
   });
