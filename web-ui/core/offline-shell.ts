@@ -116,7 +116,8 @@ export function manifest(value: unknown, release: string): OfflineShellManifest 
 }
 
 export async function digest(bytes: ArrayBuffer | Uint8Array<ArrayBuffer>): Promise<string> {
-  const hash = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes));
+  const view = bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
+  const hash = new Uint8Array(await crypto.subtle.digest("SHA-256", view));
   return Array.from(hash, (byte) => byte.toString(16).padStart(2, "0")).join("");
 }
 
