@@ -1,5 +1,5 @@
 // The desktop program's entry: the shell over the system's Chromium, the life cycle of `startMain`, and the
-// components that exist. Settings (environment):
+// whole desktop composition (`desktopComponents`). Settings (environment):
 //   SELVU_SERVER_URL            address of a fresh installation (default: the stand-in at https://127.0.0.1:8443/)
 //   SELVU_TRUST_CERT            PEM certificate files trusted beside the system's (default: the stand-in's own)
 //   SELVU_HEADLESS              1: no windows are drawn; 0: windows (needs a display; Xvfb will do).
@@ -13,10 +13,16 @@
 import { existsSync, readFileSync } from "node:fs";
 import path, { delimiter } from "node:path";
 import { fileURLToPath } from "node:url";
+import { type DesktopComponentOptions, desktopComponents } from "./desktop-components.ts";
 import { DurableStore } from "./durable-store.ts";
-import { type OpenStore, type ShellStore, startMain } from "./main.ts";
-import { type ChromiumPlatform, createChromiumPlatform, defaultPaths } from "./platform/chromium/index.ts";
-import { defaultPosBridgeScript, posWindowComponents } from "./pos-window.ts";
+import { type DesktopShell, type OpenStore, type ShellStore, startMain } from "./main.ts";
+import {
+  type ChromiumPlatform,
+  type ChromiumPlatformOptions,
+  createChromiumPlatform,
+  defaultPaths,
+} from "./platform/chromium/index.ts";
+import { defaultPosBridgeScript } from "./pos-window.ts";
 
 const APP_ROOT = fileURLToPath(new URL("..", import.meta.url));
 const STAND_IN_URL = "https://127.0.0.1:8443/";
@@ -54,20 +60,37 @@ export function desktopSettings(env: NodeJS.ProcessEnv = process.env): DesktopSe
   };
 }
 
-/** Opens the durable stores; a fresh installation's configuration starts on the configured address. */
+/**
+ * Opens the durable stores. A fresh installation's configuration starts on the configured address, which is
+ * its first-run address choice: this program has no first-run address window of its own.
+ */
 function storeOpener(serverUrl: string): OpenStore {
   return async (filename, initial, options) => {
     const first =
       options.kind === "config" && initial !== null && typeof initial === "object"
-        ? { ...(initial as object), serverUrl }
+        ? { ...(initial as object), serverUrl, initialConnectionAvailable: false }
         : initial;
     const store = await DurableStore.open(filename, first as object, options);
     return store as unknown as ShellStore<typeof initial>;
   };
 }
 
-/** Starts the desktop program on the Chromium shell; answers the platform, or null when another copy runs. */
-export function startDesktop(settings: DesktopSettings = desktopSettings()): ChromiumPlatform | null {
+export interface DesktopProgram {
+  readonly platform: ChromiumPlatform;
+  readonly shell: DesktopShell;
+}
+
+/** What a caller (a test) changes beyond the settings: shell options and the composition's options. */
+export interface DesktopOverrides {
+  readonly platform?: Partial<ChromiumPlatformOptions>;
+  readonly components?: DesktopComponentOptions;
+}
+
+/** Starts the desktop program on the Chromium shell; answers it, or null when another copy runs. */
+export function startDesktop(
+  settings: DesktopSettings = desktopSettings(),
+  overrides: DesktopOverrides = {},
+): DesktopProgram | null {
   const paths = defaultPaths(APP_ROOT);
   const platform = createChromiumPlatform({
     paths: settings.userData ? { ...paths, userData: settings.userData } : paths,
@@ -77,20 +100,23 @@ export function startDesktop(settings: DesktopSettings = desktopSettings()): Chr
       ? { name: settings.printFolderPrinter, folder: settings.printFolder }
       : null,
     saveFolder: settings.saveFolder,
+    ...overrides.platform,
   });
   if (!existsSync(defaultPosBridgeScript())) {
     process.stderr.write(`The point-of-sale bridge script is missing: ${defaultPosBridgeScript()}\n`);
   }
   const shell = startMain(platform, {
-    components: { ...posWindowComponents() },
+    components: desktopComponents(overrides.components),
     openStore: storeOpener(settings.serverUrl),
   });
-  return shell === null ? null : platform;
+  // Another copy holds the lock: start-up has already asked this one to quit.
+  return shell === null ? null : { platform, shell };
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const platform = startDesktop();
-  if (platform) {
+  const program = startDesktop();
+  if (program) {
+    const { platform } = program;
     for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => platform.app.quit());
   }
 }

@@ -200,6 +200,11 @@ export class ChromiumWindow implements DesktopWindow {
     return page;
   }
 
+  /** The browser page of this window, once made (a test drives it as a person would). */
+  page(): Promise<Page> {
+    return this.#ready;
+  }
+
   // -- events
 
   on<E extends keyof WindowEvents>(event: E, listener: WindowEvents[E]): Unsubscribe {

@@ -1,0 +1,152 @@
+import { existsSync } from "node:fs";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { DEFAULT_WEB_ROOT } from "../dev-server/app.ts";
+import { startTestServer, type TestServer } from "../dev-server/testing.ts";
+import { type DesktopProgram, startDesktop } from "../src/desktop.ts";
+import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
+import type { BridgeEvent } from "../src/platform/types.ts";
+
+// The desktop program on the Chromium shell against the stand-in server in this process: the point-of-sale
+// window shows the web client, the page's bridge calls reach the channel table with the real frame's
+// identity, the server's cookie changes reach the shell, and a sale's receipt lands in the folder printer.
+
+const PRINTED = "Fatura u dërgua te printeri. Kontrolloni daljen fizike.";
+
+let server: TestServer;
+let folder: string;
+let printed: string;
+let program: DesktopProgram;
+let pos: ChromiumWindow;
+let page: Page;
+const events: BridgeEvent[] = [];
+
+beforeAll(async () => {
+  if (!existsSync(join(DEFAULT_WEB_ROOT, "index.html"))) {
+    throw new Error(`the web client is not built (${DEFAULT_WEB_ROOT}): run \`npm run build:web\` first`);
+  }
+  server = await startTestServer({ webRoot: DEFAULT_WEB_ROOT });
+  folder = await mkdtemp(join(tmpdir(), "selvu-desktop-"));
+  printed = join(folder, "printed");
+  const started = startDesktop(
+    {
+      serverUrl: `${server.baseUrl}/pos`,
+      trustedCertificates: [server.tls.cert],
+      headless: true,
+      printFolder: printed,
+      printFolderPrinter: "PDF",
+      userData: join(folder, "user-data"),
+      saveFolder: null,
+    },
+    {
+      platform: {
+        exitProcess: false,
+        lp: null,
+        lpstat: null,
+        secretTool: null,
+        cookiePollMs: 200,
+        log: () => {},
+      },
+      components: { diagnostics: { loopDelay: null } },
+    },
+  );
+  if (started === null) throw new Error("another copy holds the lock");
+  program = started;
+  const { platform, shell } = program;
+  // Every bridge message, as the channel table receives it.
+  const invoke = platform.bridge.invoke.bind(platform.bridge);
+  platform.bridge.invoke = (event, args) => {
+    events.push(event);
+    return invoke(event, args);
+  };
+  await vi.waitFor(() => expect(["running", "failed"]).toContain(shell.phase), { timeout: 30_000 });
+  if (shell.phase === "failed") throw shell.startupFailure;
+  pos = shell.windows.pos as ChromiumWindow;
+  page = await pos.page();
+});
+
+afterAll(async () => {
+  if (program) {
+    program.platform.app.exit(0);
+    await program.platform.whenEnded();
+  }
+  await server?.close();
+  if (folder) await rm(folder, { recursive: true, force: true });
+});
+
+async function pdfs(): Promise<string[]> {
+  return existsSync(printed) ? (await readdir(printed)).filter((name) => name.endsWith(".pdf")) : [];
+}
+
+describe("the desktop program on chromium", () => {
+  test("shows the web client, answers the page's bridge, follows the server's cookies and prints once", async () => {
+    const { shell } = program;
+
+    // The web client in the point-of-sale window: signed in through the page.
+    await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
+    expect(await page.evaluate("typeof posDesktop === 'object' && posDesktop.isDesktop")).toBe(true);
+    await page.getByLabel("Përdoruesi", { exact: true }).fill("arka");
+    await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-arka-1");
+    await page.getByRole("button", { name: "Hyr", exact: true }).click();
+    await page.waitForURL((url) => url.pathname === "/pos", { timeout: 20_000 });
+    await vi.waitFor(() => expect(pos.url()).toBe(`${server.baseUrl}/pos`));
+
+    // A bridge call from the page reaches its handler with the page's own top frame.
+    events.length = 0;
+    expect(await page.evaluate("posDesktop.getDeviceNumber()")).toBe(1);
+    const top = events.find((event) => event.channel === "pos:device-number");
+    expect(top?.window).toBe(pos);
+    expect(top?.frame).toMatchObject({ isTop: true, url: `${server.baseUrl}/pos`, attached: true });
+    expect(top?.frame?.routingId).toBe(pos.mainFrame()?.routingId);
+
+    // The same call from an embedded frame of the same origin is refused by the sender check.
+    await page.evaluate(`new Promise((resolve) => {
+      const frame = document.createElement("iframe");
+      frame.id = "embedded";
+      frame.src = "/pos";
+      frame.onload = () => resolve(true);
+      document.body.append(frame);
+    })`);
+    const embedded = page.frames().find((frame) => frame !== page.mainFrame());
+    if (!embedded) throw new Error("no embedded frame");
+    await embedded.waitForFunction("typeof posDesktop === 'object'");
+    const refusal = await embedded.evaluate(
+      "posDesktop.getDeviceNumber().then(() => 'answered', (error) => error.message)",
+    );
+    expect(refusal).toBe("Kërkesë e paautorizuar.");
+    const inner = events.filter((event) => event.channel === "pos:device-number").at(-1);
+    expect(inner?.frame).toMatchObject({ isTop: false });
+    expect(inner?.frame?.routingId).not.toBe(top?.frame?.routingId);
+    await page.evaluate("document.getElementById('embedded').remove()");
+
+    // The sale's receipt, with the evidence the server's print read gives, lands once in the folder printer.
+    const evidence =
+      (await page.evaluate(`fetch("/api/v1/printing/invoices/1001", { credentials: "same-origin" })
+      .then((response) => response.json())
+      .then(({ data }) => ({
+        tender: { revision: data.invoice.cashTender.revision, documentFingerprint: data.invoice.cashTender.documentFingerprint },
+        details: { revision: data.invoice.receiptDetails.revision, documentFingerprint: data.invoice.receiptDetails.documentFingerprint },
+        storeId: data.invoice.storeId,
+      }))`)) as { tender: unknown; details: unknown; storeId: number };
+    const print = `posDesktop.printInvoice(1001, ${JSON.stringify(evidence.tender)}, ${JSON.stringify(evidence.details)}, ${evidence.storeId})`;
+    const first = await page.evaluate(print);
+    expect(first).toMatchObject({ success: true, invoiceId: 1001, kind: "invoice", message: PRINTED });
+    const files = await pdfs();
+    expect(files).toHaveLength(1);
+    const pdf = await readFile(join(printed, files[0] as string));
+    expect(pdf.subarray(0, 5).toString("latin1")).toBe("%PDF-");
+    const again = await page.evaluate(print);
+    expect(again).toEqual(first);
+    expect(await pdfs()).toEqual(files);
+
+    // A new session cookie from the server raises the shell's cookie revision.
+    const before = shell.nfcCookieRevision;
+    const rotated = await page.evaluate(`fetch("/__test/desktop-reads/rotate-session", {
+      method: "POST", credentials: "same-origin" }).then((response) => response.status)`);
+    expect(rotated).toBe(200);
+    await vi.waitFor(() => expect(shell.nfcCookieRevision).toBeGreaterThan(before), { timeout: 5_000 });
+  });
+});
