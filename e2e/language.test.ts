@@ -155,7 +155,7 @@ describe("sign-in page in a plain browser", () => {
     await submitPassword(page, "admin", "y");
     await expect
       .poll(() => page.getByRole("alert").textContent())
-      .toBe("L'operazione non è stata eseguita. Riprovate.");
+      .toBe("L'operazione non è stata eseguita. Riprova.");
   });
 
   test("signing in and out moves between the user's and the anonymous choice; other owners' keys change nothing", async () => {
