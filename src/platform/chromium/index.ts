@@ -161,6 +161,7 @@ class ChromiumApp implements AppLifecycle {
   readonly allClosed = new Listeners<[]>();
   readonly #activate = new Listeners<[]>();
   readonly #end: (code: number) => Promise<void>;
+  readonly #exitProcess: boolean;
   #lockPath: string | null = null;
   #relaunch = false;
   #ending = false;
@@ -171,6 +172,7 @@ class ChromiumApp implements AppLifecycle {
     this.isPackaged = options.isPackaged ?? false;
     this.paths = options.paths;
     this.#end = end;
+    this.#exitProcess = options.exitProcess ?? true;
   }
 
   get isEnding(): boolean {
@@ -238,6 +240,8 @@ class ChromiumApp implements AppLifecycle {
         }).unref();
       }
       this.ended.resolve(code);
+      // The lock is gone and a relaunch started before the process ends.
+      if (this.#exitProcess) process.exit(code);
     });
   }
 
@@ -451,12 +455,10 @@ export class ChromiumPlatform implements DesktopPlatform {
       });
     });
 
-    const exitProcess = options.exitProcess ?? true;
-    this.app = new ChromiumApp(options, async (code) => {
+    this.app = new ChromiumApp(options, async () => {
       for (const window of this.windows.all()) window.destroy();
       await Promise.allSettled([...sessions.values()].map((session) => session.close()));
       await (await this.#browser.catch(() => null))?.close().catch(() => {});
-      if (exitProcess) process.exit(code);
     });
     this.#browser.then(
       async (browser) => {
