@@ -8,7 +8,7 @@ import { DEFAULT_WEB_ROOT } from "../dev-server/app.ts";
 import { startTestServer, type TestServer } from "../dev-server/testing.ts";
 import { type DesktopProgram, startDesktop } from "../src/desktop.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
-import type { BridgeEvent } from "../src/platform/types.ts";
+import type { BridgeEvent, CookieChange } from "../src/platform/types.ts";
 
 // The desktop program on the Chromium shell against the stand-in server in this process: the point-of-sale
 // window shows the web client, the page's bridge calls reach the channel table with the real frame's
@@ -143,10 +143,13 @@ describe("the desktop program on chromium", () => {
     expect(await pdfs()).toEqual(files);
 
     // A new session cookie from the server raises the shell's cookie revision.
+    const changes: CookieChange[] = [];
+    shell.posSession?.cookies.onChanged((change) => changes.push(change));
     const before = shell.nfcCookieRevision;
     const rotated = await page.evaluate(`fetch("/__test/desktop-reads/rotate-session", {
       method: "POST", credentials: "same-origin" }).then((response) => response.status)`);
     expect(rotated).toBe(200);
     await vi.waitFor(() => expect(shell.nfcCookieRevision).toBeGreaterThan(before), { timeout: 5_000 });
+    expect(changes.some((change) => change.cookie.httpOnly && !change.removed)).toBe(true);
   });
 });
