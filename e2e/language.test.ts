@@ -165,8 +165,7 @@ describe("sign-in page in a plain browser", () => {
 
     // the administrator (user 1) has no choice yet: the anonymous one carries over
     await submitPassword(page, "admin", "demo-admin-1");
-    await page.waitForURL((url) => url.pathname === "/");
-    await page.getByTestId("signed-in-user").waitFor();
+    await page.waitForURL((url) => url.pathname === "/admin");
     expect(await pageLanguage(page)).toBe("it");
 
     // another tab of the same profile chooses for user 1; keys of no owner change nothing
@@ -184,13 +183,13 @@ describe("sign-in page in a plain browser", () => {
     await expect.poll(() => pageLanguage(page)).toBe("en");
     await other.close();
 
-    await page.getByRole("button", { name: "Dil" }).click();
+    await page.goto("/logout");
     await page.waitForURL("**/login");
     await expect.poll(() => pageLanguage(page)).toBe("it");
     expect(await page.getByRole("button", { name: "Italiano", exact: true }).count()).toBe(1);
 
     await submitPassword(page, "admin", "demo-admin-1");
-    await page.waitForURL((url) => url.pathname === "/");
+    await page.waitForURL((url) => url.pathname === "/admin");
     await expect.poll(() => pageLanguage(page)).toBe("en");
     expect(errors).toEqual([]);
   });
