@@ -74,10 +74,11 @@ async function choose(page: Page, current: string, label: string): Promise<void>
   await page.getByRole("menuitemradio", { name: label, exact: true }).click();
 }
 
+// The fields and the button are found by their form names: their labels follow the chosen language.
 async function submitPassword(page: Page, username: string, password: string): Promise<void> {
-  await page.getByLabel("Përdoruesi", { exact: true }).fill(username);
-  await page.getByLabel("Fjalëkalimi", { exact: true }).fill(password);
-  await page.getByRole("button", { name: "Hyr", exact: true }).click();
+  await page.locator('input[name="username"]').fill(username);
+  await page.locator('input[name="password"]').fill(password);
+  await page.locator('form.login-form button[type="submit"]').click();
 }
 
 describe("sign-in page in a plain browser", () => {
