@@ -447,6 +447,8 @@ describe("local-network channels", () => {
       v: 1,
       available: false,
       mode: "cloud",
+      localRevision: 0,
+      lastSyncAt: null,
     });
     expect(await lan("status", {})).toBe("lan_invalid_input");
     expect(await lan("snapshot", { channel: "catalog", params: { price: 1.5 } })).toBe(

@@ -9,7 +9,7 @@
 import { CHANNELS, canonical, exact, exactOneOf, KINDS, UUID } from "./journal-helpers.ts";
 import { utf8Bytes } from "./lan/exact-json.ts";
 import type { DesktopLanAdapter } from "./lan-adapter.ts";
-import { RUNTIME_UNAVAILABLE } from "./lan-adapter.ts";
+import { RUNTIME_UNAVAILABLE, unavailableLanStatus } from "./lan-adapter.ts";
 import { installLanguageIpc, type LanguagePreference } from "./language.ts";
 import type { DesktopShell } from "./main.ts";
 import type { BridgeEvent, BridgeRequestHandler, Unsubscribe } from "./platform/types.ts";
@@ -242,22 +242,6 @@ type LanOperation =
   | "historyPrintStatus"
   | "invalidate";
 
-/** The answer of `pos:lan-status` on a station without a local-network adapter. */
-export function adapterlessLanStatus(): Record<string, unknown> {
-  return {
-    v: 1,
-    available: false,
-    owner: null,
-    mode: "cloud",
-    hubAvailable: false,
-    grantState: "missing",
-    pending: 0,
-    unknown: 0,
-    held: 0,
-    error: null,
-  };
-}
-
 function lanInput(
   context: ChannelContext,
   event: BridgeEvent,
@@ -325,7 +309,7 @@ function lanChannel(operation: LanOperation): ChannelHandler {
     const recheck = checked as () => void;
     const adapter: DesktopLanAdapter | null = context.shell.lanAdapter;
     if (adapter === null) {
-      if (operation === "status") return adapterlessLanStatus();
+      if (operation === "status") return unavailableLanStatus(null);
       refuse(RUNTIME_UNAVAILABLE);
     }
     const input = args[0];
