@@ -6,6 +6,7 @@
 // uncertain jobs print again only through a retry by staff, after a warning.
 
 import { type ReceiptInvoice, validateInvoice } from "./invoice-validation.ts";
+import type { LocalPrintAlias } from "./lan-adapter.ts";
 import type { DesktopShell, PrintQueueServices } from "./main.ts";
 import { profileFor } from "./paper-profile.ts";
 import {
@@ -90,15 +91,7 @@ export type QueuePrinter = Pick<PrinterInfo, "name" | "isDefault">;
  */
 export type PrintFunction = (job: PrintJob, current: OwnerCheck) => Promise<unknown>;
 
-/** One entry of the local network's answer for an online invoice. */
-export interface LocalPrintAlias {
-  scope: "general" | "category";
-  categoryId: number | null;
-  allCategories: boolean;
-  status: "unknown" | "submitted" | "unattempted";
-  reason?: string;
-  commandId?: string;
-}
+export type { LocalPrintAlias };
 
 export type LocalReconcile = (
   invoice: ReceiptInvoice,
