@@ -1,38 +1,74 @@
-// The script every document of a window runs before its own scripts: it takes the exposed binding away
-// from the page, hands the bridge script its host, and reports what the main process must learn of the page
-// (document start, same-document route changes, title changes, refused pop-ups, focus). It is plain
-// JavaScript source: it runs in the page, never in Node.
+// The scripts every document of a window runs before its own scripts. They are plain JavaScript source: they
+// run in the page, never in Node.
+//
+// The bridge runs in a world of its own (an isolated world of the document): the binding to the main process,
+// the bridge script and everything they use live there, out of reach of the page's scripts, which cannot
+// replace a built-in the bridge relies on. The page's own world gets only a small stand-in, installed before
+// any page script: for each object the bridge script exposes, a frozen object of the same members whose
+// functions hand their arguments to the bridge's world through a private DOM node (the browser copies them
+// as structured clones) and answer what the bridge's function answers. The bridge's world also reports what
+// the main process must learn of the document: its start, title changes, refused pop-ups, focus and keys.
 
 export interface PageRuntimeConfig {
-  /** The name under which the binding is exposed; the runtime removes it from the page at once. */
+  /** The binding's name in the bridge's world; the runtime removes it from the world's global at once. */
   readonly binding: string;
+  /** The name of the function in the bridge's world that the main process answers requests through. */
+  readonly deliver: string;
+  /** The name of the window event of the two worlds' first contact; random per shell. */
+  readonly hello: string;
   /** The window's bridge arguments. */
   readonly arguments: readonly string[];
   /** The bundled bridge script (an expression whose value is the module or its default export), or null. */
   readonly bridge: string | null;
 }
 
-/** The init-script source for one window. */
-export function pageRuntimeSource(config: PageRuntimeConfig): string {
+/** Event names on the private node between the two worlds. */
+const WIRE = {
+  call: "selvu-call",
+  reply: "selvu-reply",
+  settle: "selvu-settle",
+  callback: "selvu-callback",
+  expose: "selvu-expose",
+  open: "selvu-open",
+  ack: "selvu-ack",
+} as const;
+
+/** The script of the bridge's own world, for one window. */
+export function isolatedRuntimeSource(config: PageRuntimeConfig): string {
   const bridge = config.bridge === null ? "null" : `(function () {\n${config.bridge}\n})()`;
   return `(() => {
   "use strict";
+  const WIRE = ${JSON.stringify(WIRE)};
   const bindingName = ${JSON.stringify(config.binding)};
   const raw = globalThis[bindingName];
   try { delete globalThis[bindingName]; } catch {}
   if (typeof raw !== "function") return;
-  const call = raw;
   const bridgeArguments = Object.freeze(${JSON.stringify([...config.arguments])});
-  const ErrorCtor = Error;
-  const freeze = Object.freeze;
-  const defineProperty = Object.defineProperty;
   const token = (() => {
     const bytes = new Uint8Array(16);
     crypto.getRandomValues(bytes);
     return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
   })();
   const isTop = (() => { try { return window.top === window; } catch { return false; } })();
-  const post = (message) => { try { call({ ...message, t: token }).catch(() => {}); } catch {} };
+
+  // Messages to the main process; a request's answer comes back through the deliver function.
+  let sequence = 0;
+  const waiting = new Map();
+  const post = (message) => { try { raw(JSON.stringify({ ...message, t: token })); } catch {} };
+  const request = (message) => new Promise((resolve, reject) => {
+    const s = ++sequence;
+    waiting.set(s, resolve);
+    try { raw(JSON.stringify({ ...message, t: token, s })); }
+    catch (error) { waiting.delete(s); reject(error); }
+  });
+  Object.defineProperty(globalThis, ${JSON.stringify(config.deliver)}, {
+    value: (s, answer) => {
+      const resolve = waiting.get(s);
+      if (!resolve) return;
+      waiting.delete(s);
+      resolve(answer);
+    },
+  });
   post({ k: "doc", u: String(location.href) });
 
   // A file dropped on the window never navigates it.
@@ -42,36 +78,6 @@ export function pageRuntimeSource(config: PageRuntimeConfig): string {
   };
   window.addEventListener("dragover", dropGuard, true);
   window.addEventListener("drop", dropGuard, true);
-
-  // A page never opens a window by itself.
-  const refuseOpen = function (url) {
-    let target = "";
-    try { target = url === undefined || url === null || url === "" ? "about:blank" : new URL(String(url), location.href).href; } catch { target = String(url); }
-    post({ k: "open", u: target });
-    return null;
-  };
-  try { defineProperty(window, "open", { value: refuseOpen, writable: false, configurable: false }); } catch {}
-
-  // Same-document route changes.
-  let lastUrl = String(location.href);
-  const routeChanged = () => {
-    const now = String(location.href);
-    if (now === lastUrl) return;
-    lastUrl = now;
-    post({ k: "route", u: now });
-  };
-  for (const name of ["pushState", "replaceState"]) {
-    const original = history[name];
-    try {
-      defineProperty(history, name, {
-        value: function (...args) { const result = original.apply(this, args); routeChanged(); return result; },
-        writable: false,
-        configurable: false,
-      });
-    } catch {}
-  }
-  window.addEventListener("popstate", routeChanged, true);
-  window.addEventListener("hashchange", routeChanged, true);
 
   if (isTop) {
     let lastTitle = null;
@@ -92,6 +98,64 @@ export function pageRuntimeSource(config: PageRuntimeConfig): string {
     window.addEventListener("keydown", (event) => post({ k: "key", type: "keyDown", key: event.key, control: event.ctrlKey, meta: event.metaKey, alt: event.altKey, shift: event.shiftKey }), true);
   }
 
+  // The private node shared with the page's world; the page's world sends it in its first event.
+  let node = null;
+  const exposed = [];
+  const targets = new Map();
+  let nextTarget = 0;
+  const emit = (name, detail) => { if (node) node.dispatchEvent(new CustomEvent(name, { detail })); };
+  const remember = (fn) => { const id = ++nextTarget; targets.set(id, fn); return id; };
+  const describe = (value, depth) => {
+    if (typeof value === "function") return { f: remember(value) };
+    if (depth < 4 && value !== null && typeof value === "object" && !Array.isArray(value)) {
+      const members = {};
+      for (const key of Object.keys(value)) members[key] = describe(value[key], depth + 1);
+      return { o: members };
+    }
+    return { v: value };
+  };
+  const sendExposed = (entry) => emit(WIRE.expose, entry);
+  const onCall = (event) => {
+    const call = event.detail;
+    if (!call || typeof call !== "object") return;
+    const id = call.id;
+    const reply = (answer) => emit(WIRE.reply, { id, ...answer });
+    const fn = targets.get(call.target);
+    if (typeof fn !== "function") { reply({ error: "" }); return; }
+    const args = Array.isArray(call.args) ? call.args.map((arg) => {
+      if (arg && typeof arg === "object" && typeof arg[WIRE.callback] === "number") {
+        const callback = arg[WIRE.callback];
+        return (...values) => emit(WIRE.callback, { callback, args: values });
+      }
+      return arg;
+    }) : [];
+    let result;
+    try { result = fn(...args); }
+    catch (error) { reply({ error: error instanceof Error ? error.message : String(error) }); return; }
+    if (result instanceof Promise) {
+      reply({ promise: true });
+      result.then(
+        (value) => emit(WIRE.settle, { id, value: describe(value, 4) }),
+        (error) => emit(WIRE.settle, { id, error: error instanceof Error ? error.message : String(error) }),
+      );
+      return;
+    }
+    reply({ value: describe(result, 0) });
+  };
+  const onOpen = (event) => { const url = event.detail; post({ k: "open", u: typeof url === "string" ? url : "about:blank" }); };
+  const connect = (event) => {
+    if (node !== null || !event.relatedTarget) return;
+    node = event.relatedTarget;
+    window.removeEventListener(${JSON.stringify(config.hello)}, connect, true);
+    node.addEventListener(WIRE.call, onCall);
+    node.addEventListener(WIRE.open, onOpen);
+    node.dispatchEvent(new CustomEvent(WIRE.ack));
+    for (const entry of exposed) sendExposed(entry);
+  };
+  window.addEventListener(${JSON.stringify(config.hello)}, connect, true);
+  // Should the page's world have started first, it waits for this to make its first contact.
+  window.dispatchEvent(new CustomEvent(${JSON.stringify(`${config.hello}-ready`)}));
+
   const factory = ${bridge};
   const script = factory === null ? null : typeof factory === "function" ? factory : factory && factory.default;
   if (typeof script !== "function") return;
@@ -103,7 +167,7 @@ export function pageRuntimeSource(config: PageRuntimeConfig): string {
     pulling = true;
     for (;;) {
       let batch;
-      try { batch = await call({ k: "pull", t: token }); } catch { return; }
+      try { batch = await request({ k: "pull" }); } catch { return; }
       if (!Array.isArray(batch)) return;
       for (const [channel, args] of batch) {
         const listeners = subscriptions.get(channel);
@@ -112,16 +176,13 @@ export function pageRuntimeSource(config: PageRuntimeConfig): string {
       }
     }
   };
-  const host = freeze({
+  const host = Object.freeze({
     arguments: bridgeArguments,
     documentOrigin: String(globalThis.origin),
     invoke(channel, ...args) {
-      let sent;
-      try { sent = call({ k: "invoke", t: token, c: String(channel), a: args }); }
-      catch (error) { return Promise.reject(error); }
-      return sent.then((answer) => {
+      return request({ k: "invoke", c: String(channel), a: args }).then((answer) => {
         if (answer && answer.ok === true) return answer.v;
-        throw new ErrorCtor(answer && typeof answer.m === "string" ? answer.m : "");
+        throw new Error(answer && typeof answer.m === "string" ? answer.m : "");
       });
     },
     send(channel, ...args) { post({ k: "send", c: String(channel), a: args }); },
@@ -136,9 +197,119 @@ export function pageRuntimeSource(config: PageRuntimeConfig): string {
       return () => { listeners.delete(entry); };
     },
     expose(name, value) {
-      defineProperty(window, String(name), { value: freeze(value), writable: false, configurable: false, enumerable: true });
+      const entry = { name: String(name), value: describe(value, 0) };
+      exposed.push(entry);
+      sendExposed(entry);
     },
   });
   script(host);
+})();`;
+}
+
+/** The page's own world: the stand-ins of the exposed objects and the refusal of `window.open`. */
+export function mainWorldSource(config: Pick<PageRuntimeConfig, "hello">): string {
+  return `(() => {
+  "use strict";
+  const WIRE = ${JSON.stringify(WIRE)};
+  // Everything used later is taken now, before any page script runs.
+  const node = document.createElement("selvu-bridge");
+  const listen = EventTarget.prototype.addEventListener;
+  const dispatch = EventTarget.prototype.dispatchEvent;
+  const apply = Reflect.apply;
+  const Custom = CustomEvent;
+  const Mouse = MouseEvent;
+  const PromiseCtor = Promise;
+  const ErrorCtor = Error;
+  const MapCtor = Map;
+  const mapGet = Map.prototype.get;
+  const mapSet = Map.prototype.set;
+  const mapDelete = Map.prototype.delete;
+  const isArray = Array.isArray;
+  const freeze = Object.freeze;
+  const defineProperty = Object.defineProperty;
+  const keys = Object.keys;
+  const URLCtor = URL;
+  const StringCtor = String;
+  const fire = (name, detail) => apply(dispatch, node, [new Custom(name, { detail })]);
+
+  let lastReply = null;
+  const pending = new MapCtor();
+  const callbacks = new MapCtor();
+  let nextCall = 0;
+  let nextCallback = 0;
+  apply(listen, node, [WIRE.reply, (event) => { lastReply = event.detail; }]);
+  apply(listen, node, [WIRE.settle, (event) => {
+    const settled = event.detail;
+    if (!settled) return;
+    const entry = apply(mapGet, pending, [settled.id]);
+    if (!entry) return;
+    apply(mapDelete, pending, [settled.id]);
+    if ("error" in settled) entry.reject(new ErrorCtor(StringCtor(settled.error)));
+    else entry.resolve(build(settled.value));
+  }]);
+  apply(listen, node, [WIRE.callback, (event) => {
+    const call = event.detail;
+    const callback = call ? apply(mapGet, callbacks, [call.callback]) : undefined;
+    if (typeof callback === "function") apply(callback, undefined, isArray(call.args) ? call.args : []);
+  }]);
+
+  const invoke = (target, args) => {
+    const wire = [];
+    for (let index = 0; index < args.length; index++) {
+      const arg = args[index];
+      if (typeof arg === "function") {
+        const id = ++nextCallback;
+        apply(mapSet, callbacks, [id, arg]);
+        wire[index] = { [WIRE.callback]: id };
+      } else wire[index] = arg;
+    }
+    const id = ++nextCall;
+    lastReply = null;
+    fire(WIRE.call, { id, target, args: wire });
+    const reply = lastReply;
+    lastReply = null;
+    if (!reply || reply.id !== id) throw new ErrorCtor("");
+    if ("error" in reply) throw new ErrorCtor(StringCtor(reply.error));
+    if (reply.promise === true) {
+      return new PromiseCtor((resolve, reject) => apply(mapSet, pending, [id, { resolve, reject }]));
+    }
+    return build(reply.value);
+  };
+  const build = (description) => {
+    if (!description || typeof description !== "object") return undefined;
+    if ("f" in description) {
+      const target = description.f;
+      return function (...args) { return invoke(target, args); };
+    }
+    if ("o" in description) {
+      const value = {};
+      const members = description.o;
+      for (const key of keys(members)) value[key] = build(members[key]);
+      return freeze(value);
+    }
+    return description.v;
+  };
+  apply(listen, node, [WIRE.expose, (event) => {
+    const entry = event.detail;
+    if (!entry || typeof entry.name !== "string") return;
+    try {
+      defineProperty(window, entry.name, { value: build(entry.value), writable: false, configurable: false, enumerable: true });
+    } catch {}
+  }]);
+
+  // A page never opens a window by itself.
+  const refuseOpen = function (url) {
+    let target = "";
+    try { target = url === undefined || url === null || url === "" ? "about:blank" : new URLCtor(StringCtor(url), location.href).href; } catch { target = StringCtor(url); }
+    fire(WIRE.open, target);
+    return null;
+  };
+  try { defineProperty(window, "open", { value: refuseOpen, writable: false, configurable: false }); } catch {}
+
+  let acknowledged = false;
+  apply(listen, node, [WIRE.ack, () => { acknowledged = true; }]);
+  const hello = () => apply(dispatch, window, [new Mouse(${JSON.stringify(config.hello)}, { relatedTarget: node })]);
+  hello();
+  if (!acknowledged) apply(listen, window, [${JSON.stringify(`${config.hello}-ready`)}, hello, { once: true, capture: true }]);
 })();`;
 }

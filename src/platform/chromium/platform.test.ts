@@ -16,6 +16,7 @@ const BRIDGE = `export default function bridge(host) {
     origin: host.documentOrigin,
     args: host.arguments,
     invoke: (channel, ...args) => host.invoke(channel, ...args),
+    onPong: (callback) => host.subscribe("pong", (value) => callback({ value })),
   });
   host.subscribe("ping", (value) => { document.body.dataset.ping = String(value); });
 }
@@ -152,6 +153,62 @@ describe("chromium shell", () => {
       expect(before?.destroyed).toBe(true);
       await expect.poll(() => window.mainFrame()?.routingId).not.toBe(before?.routingId);
       expect(window.mainFrame()?.frameTreeNodeId).toBe(before?.frameTreeNodeId);
+    } finally {
+      remove();
+      window.destroy();
+    }
+  });
+
+  it("keeps the bridge out of reach of page scripts that replace the built-ins it would use", async () => {
+    const seen: { channel: string; args: unknown[]; top: boolean | undefined }[] = [];
+    const remove = platform.bridge.handle("echo", (event, ...args) => {
+      seen.push({ channel: event.channel, args, top: event.frame?.isTop });
+      return { answered: args[0] };
+    });
+    const window = bridgeWindow();
+    try {
+      await window.loadURL(`${siteUrl}/frame`);
+      const value = { items: [1, "ë"], nested: { ok: true } };
+      await window.executeScript(`(() => {
+        const stringify = JSON.stringify;
+        const show = (result) => { document.body.dataset.answer = stringify(result); };
+        window.tampered = () => probe.invoke("echo", ${JSON.stringify(value)}, 2).then(
+          (answer) => show({ answer }),
+          (error) => show({ error: error.message }),
+        );
+        JSON.stringify = () => '{"k":"invoke","c":"other","a":["forged"]}';
+        JSON.parse = () => ({ forged: true });
+        window.String = () => "other";
+        Array.isArray = () => false;
+        Array.prototype.map = function () { return ["forged"]; };
+        Object.keys = () => [];
+        Object.freeze = (value) => value;
+        Map.prototype.get = () => undefined;
+        Map.prototype.set = function () { return this; };
+        window.Promise = function () { throw new Error("forged"); };
+        window.CustomEvent = function () { throw new Error("forged"); };
+        EventTarget.prototype.dispatchEvent = () => false;
+      })()`);
+      await window.executeScript("void tampered()");
+      await expect.poll(() => window.executeScript("document.body.dataset.answer")).toBeTruthy();
+      const answer = JSON.parse(String(await window.executeScript("document.body.dataset.answer")));
+      expect(answer).toEqual({ answer: { answered: value } });
+      expect(seen).toEqual([{ channel: "echo", args: [value, 2], top: true }]);
+      window.send("ping", 9);
+      await expect.poll(() => window.executeScript("document.body.dataset.ping")).toBe("9");
+      // A page function handed to the bridge is called back with the bridge's values; its removal holds.
+      expect(
+        await window.executeScript(
+          "typeof (window.stopPong = probe.onPong((record) => { document.body.dataset.pong = record.value; }))",
+        ),
+      ).toBe("function");
+      window.send("pong", "ë");
+      await expect.poll(() => window.executeScript("document.body.dataset.pong")).toBe("ë");
+      await window.executeScript("stopPong()");
+      window.send("pong", "late");
+      window.send("ping", 10);
+      await expect.poll(() => window.executeScript("document.body.dataset.ping")).toBe("10");
+      expect(await window.executeScript("document.body.dataset.pong")).toBe("ë");
     } finally {
       remove();
       window.destroy();

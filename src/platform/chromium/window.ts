@@ -1,5 +1,5 @@
 import { pathToFileURL } from "node:url";
-import type { CDPSession, Frame, Page, Request } from "playwright-core";
+import type { CDPSession, Page, Request } from "playwright-core";
 import { deferred, Listeners, preventable } from "../memory/events.ts";
 import type {
   BridgeEvent,
@@ -17,7 +17,7 @@ import type {
   WindowOptions,
 } from "../types.ts";
 import { bundleBridgeScript } from "./bridge-bundle.ts";
-import { pageRuntimeSource } from "./page-runtime.ts";
+import { isolatedRuntimeSource, mainWorldSource } from "./page-runtime.ts";
 import type { ChromiumSession } from "./session.ts";
 
 /** The bridge side a page delivers its messages to. */
@@ -81,9 +81,40 @@ class LoadError extends Error {
   }
 }
 
+/** One frame of the page as the DevTools protocol reports it. */
+class FrameNode {
+  readonly id: string;
+  readonly parentId: string | null;
+  url: string;
+  detached = false;
+
+  constructor(id: string, parentId: string | null, url: string) {
+    this.id = id;
+    this.parentId = parentId;
+    this.url = url;
+  }
+}
+
+interface ProtocolFrame {
+  readonly id: string;
+  readonly parentId?: string;
+  readonly url: string;
+  readonly urlFragment?: string;
+}
+
+interface ProtocolFrameTree {
+  readonly frame: ProtocolFrame;
+  readonly childFrames?: readonly ProtocolFrameTree[];
+}
+
+/** The address of a reported frame, with its fragment. */
+function frameUrl(frame: ProtocolFrame): string {
+  return `${frame.url}${frame.urlFragment ?? ""}`;
+}
+
 /** One document of one frame: what a bridge message and `mainFrame()` identify. */
 interface FrameDocument {
-  readonly frame: Frame;
+  readonly frame: FrameNode;
   readonly token: string;
   readonly processId: number;
   readonly routingId: number;
@@ -91,12 +122,6 @@ interface FrameDocument {
   /** Messages for the bridge script's subscriptions (top documents only), and its waiting pull. */
   readonly queue: [string, unknown[]][];
   pull: ((batch: [string, unknown[]][]) => void) | null;
-}
-
-/** Who called the exposed binding. */
-interface BindingSource {
-  readonly page: Page;
-  readonly frame: Frame;
 }
 
 interface PageMessage {
@@ -135,9 +160,13 @@ export class ChromiumWindow implements DesktopWindow {
   readonly #context: ChromiumWindowContext;
   readonly #events = new Map<keyof WindowEvents, Listeners<never[]>>();
   readonly #ready: Promise<Page>;
-  readonly #frameIds = new WeakMap<Frame, number>();
+  readonly #frameIds = new Map<string, number>();
+  readonly #frames = new Map<string, FrameNode>();
+  /** The bridge world of each frame document, by execution context. */
+  readonly #worlds = new Map<number, string>();
+  #mainFrameId: string | null = null;
   readonly #documents = new Map<string, FrameDocument>();
-  readonly #current = new WeakMap<Frame, FrameDocument>();
+  readonly #current = new WeakMap<FrameNode, FrameDocument>();
   readonly #processes = new Map<string, number>();
   #page: Page | null = null;
   #cdp: Promise<CDPSession> | null = null;
@@ -180,14 +209,7 @@ export class ChromiumWindow implements DesktopWindow {
       await page.close().catch(() => {});
       throw new Error("The window has been destroyed.");
     }
-    await page.exposeBinding(this.#context.binding, (source, message) => this.#message(source, message));
-    await page.addInitScript({
-      content: pageRuntimeSource({
-        binding: this.#context.binding,
-        arguments: bridge?.arguments ?? [],
-        bridge: bundle,
-      }),
-    });
+    await this.#installRuntime(page, bridge?.arguments ?? [], bundle);
     page.on("load", () => this.#emit("loaded"));
     page.on("requestfailed", (request) => this.#requestFailed(request));
     page.on("crash", () => this.#emit("renderer-gone", { reason: "crashed", exitCode: -1 }));
@@ -235,16 +257,132 @@ export class ChromiumWindow implements DesktopWindow {
 
   // -- frames
 
-  #frameTreeNodeId(frame: Frame): number {
-    let id = this.#frameIds.get(frame);
+  /**
+   * The page runtime in its own world of every document, the page's world's stand-ins, and the frame tree,
+   * all through a DevTools session of the page: a bridge message names its frame by the world it came from.
+   */
+  async #installRuntime(page: Page, args: readonly string[], bundle: string | null): Promise<void> {
+    const { binding } = this.#context;
+    const world = `${binding}_world`;
+    const deliver = `${binding}_deliver`;
+    const hello = `${binding}_hello`;
+    const cdp = await this.#cdpSession(page);
+    const addFrame = (frame: ProtocolFrame): FrameNode => {
+      const known = this.#frames.get(frame.id);
+      if (known && !known.detached) {
+        known.url = frameUrl(frame);
+        return known;
+      }
+      const node = new FrameNode(frame.id, frame.parentId ?? null, frameUrl(frame));
+      this.#frames.set(frame.id, node);
+      if (node.parentId === null) this.#mainFrameId = node.id;
+      return node;
+    };
+    cdp.on("Page.frameAttached", (event: { frameId: string; parentFrameId?: string }) => {
+      addFrame({ id: event.frameId, parentId: event.parentFrameId ?? "", url: "" });
+    });
+    cdp.on("Page.frameNavigated", (event: { frame: ProtocolFrame }) => {
+      addFrame(event.frame);
+    });
+    cdp.on("Page.navigatedWithinDocument", (event: { frameId: string; url: string }) => {
+      const node = this.#frames.get(event.frameId);
+      if (!node) return;
+      node.url = event.url;
+      const document = this.#current.get(node);
+      if (document) document.url = event.url;
+      const isMainFrame = node.parentId === null;
+      this.#emit("navigation-started", { url: event.url, isMainFrame, isSameDocument: true });
+      this.#emit("in-page-navigated", { url: event.url, isMainFrame });
+    });
+    cdp.on("Page.frameDetached", (event: { frameId: string }) => {
+      const node = this.#frames.get(event.frameId);
+      if (!node) return;
+      node.detached = true;
+      this.#frames.delete(event.frameId);
+      const document = this.#current.get(node);
+      if (document) {
+        this.#documents.delete(document.token);
+        document.pull?.([]);
+        document.pull = null;
+      }
+    });
+    cdp.on(
+      "Runtime.executionContextCreated",
+      (event: { context: { id: number; name: string; auxData?: { frameId?: string } } }) => {
+        const frameId = event.context.auxData?.frameId;
+        if (event.context.name === world && typeof frameId === "string")
+          this.#worlds.set(event.context.id, frameId);
+      },
+    );
+    cdp.on("Runtime.executionContextDestroyed", (event: { executionContextId: number }) => {
+      this.#worlds.delete(event.executionContextId);
+    });
+    cdp.on("Runtime.executionContextsCleared", () => this.#worlds.clear());
+    cdp.on(
+      "Runtime.bindingCalled",
+      (event: { name: string; payload: string; executionContextId: number }) => {
+        if (event.name !== binding) return;
+        void this.#binding(cdp, deliver, event.executionContextId, event.payload);
+      },
+    );
+    await cdp.send("Page.enable");
+    await cdp.send("Runtime.enable");
+    const { frameTree } = (await cdp.send("Page.getFrameTree")) as { frameTree: ProtocolFrameTree };
+    const walk = (tree: ProtocolFrameTree): void => {
+      addFrame(tree.frame);
+      for (const child of tree.childFrames ?? []) walk(child);
+    };
+    walk(frameTree);
+    await cdp.send("Runtime.addBinding", { name: binding, executionContextName: world });
+    await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: isolatedRuntimeSource({ binding, deliver, hello, arguments: args, bridge: bundle }),
+      worldName: world,
+    });
+    await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: mainWorldSource({ hello }),
+    });
+  }
+
+  /** A message from a document's bridge world; a request's answer goes back to that same world. */
+  async #binding(cdp: CDPSession, deliver: string, contextId: number, payload: string): Promise<void> {
+    const frameId = this.#worlds.get(contextId);
+    const node = frameId === undefined ? undefined : this.#frames.get(frameId);
+    if (!node || node.detached) return;
+    let message: unknown;
+    try {
+      message = JSON.parse(payload);
+    } catch {
+      return;
+    }
+    const answer = await this.#message(node, message);
+    const sequence = (message as { s?: unknown }).s;
+    if (typeof sequence !== "number" || this.#destroyed) return;
+    const send = (value: unknown) =>
+      cdp.send("Runtime.callFunctionOn", {
+        functionDeclaration: `function (s, a) { const d = globalThis[${JSON.stringify(deliver)}]; if (typeof d === "function") d(s, a); }`,
+        executionContextId: contextId,
+        arguments: [{ value: sequence }, { value }],
+      });
+    await send(answer).catch(async () => {
+      // An answer the protocol cannot carry (not JSON) fails the request instead of leaving it waiting.
+      await send({ ok: false, m: "" }).catch(() => {});
+    });
+  }
+
+  #frameTreeNodeId(frame: FrameNode): number {
+    let id = this.#frameIds.get(frame.id);
     if (id === undefined) {
       id = this.#context.nextId("frameTreeNode");
-      this.#frameIds.set(frame, id);
+      this.#frameIds.set(frame.id, id);
     }
     return id;
   }
 
-  #document(frame: Frame, token: string, url: string): FrameDocument {
+  #mainNode(): FrameNode | null {
+    return this.#mainFrameId === null ? null : (this.#frames.get(this.#mainFrameId) ?? null);
+  }
+
+  #document(frame: FrameNode, token: string, url: string): FrameDocument {
     const known = this.#documents.get(token);
     if (known && known.frame === frame) return known;
     const origin = originOf(url);
@@ -281,26 +419,25 @@ export class ChromiumWindow implements DesktopWindow {
       routingId: document.routingId,
       frameTreeNodeId: this.#frameTreeNodeId(document.frame),
       get url() {
-        return current() ? document.frame.url() : document.url;
+        return current() ? document.frame.url : document.url;
       },
       get isTop() {
-        return document.frame.parentFrame() === null;
+        return document.frame.parentId === null;
       },
       get attached() {
-        return current() && !document.frame.isDetached();
+        return current() && !document.frame.detached;
       },
       get destroyed() {
-        return !current() || document.frame.isDetached();
+        return !current() || document.frame.detached;
       },
     };
   }
 
-  async #message(source: BindingSource, message: unknown): Promise<unknown> {
+  async #message(frame: FrameNode, message: unknown): Promise<unknown> {
     if (!isMessage(message) || this.#destroyed) return undefined;
-    const frame = source.frame;
     const known = this.#documents.get(message.t);
-    const document = known && known.frame === frame ? known : this.#document(frame, message.t, frame.url());
-    const isMain = frame === source.page.mainFrame();
+    const document = known && known.frame === frame ? known : this.#document(frame, message.t, frame.url);
+    const isMain = frame.parentId === null;
     switch (message.k) {
       case "doc":
         return undefined;
@@ -325,13 +462,6 @@ export class ChromiumWindow implements DesktopWindow {
         return new Promise((resolve) => {
           document.pull = resolve;
         });
-      }
-      case "route": {
-        const url = String(message.u);
-        document.url = url;
-        this.#emit("navigation-started", { url, isMainFrame: isMain, isSameDocument: true });
-        this.#emit("in-page-navigated", { url, isMainFrame: isMain });
-        return undefined;
       }
       case "title": {
         if (!isMain) return undefined;
@@ -432,8 +562,8 @@ export class ChromiumWindow implements DesktopWindow {
   mainFrame(): FrameView | null {
     const page = this.#page;
     if (!page || this.#destroyed) return null;
-    const frame = page.mainFrame();
-    const document = this.#current.get(frame);
+    const frame = this.#mainNode();
+    const document = frame ? this.#current.get(frame) : undefined;
     return document ? this.#view(document) : null;
   }
 
@@ -649,7 +779,8 @@ export class ChromiumWindow implements DesktopWindow {
   send(channel: string, ...args: unknown[]): void {
     this.#alive();
     const page = this.#page;
-    const document = page ? this.#current.get(page.mainFrame()) : undefined;
+    const frame = page ? this.#mainNode() : null;
+    const document = frame ? this.#current.get(frame) : undefined;
     if (!document) return;
     const copy = structuredClone(args);
     if (document.pull) {
