@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../dev-server/testing.ts";
-import { desktopComponents } from "./desktop-components.ts";
+import { type DesktopParts, desktopComponents } from "./desktop-components.ts";
 import { DurableStore } from "./durable-store.ts";
 import { type DesktopShell, type OpenStore, type ShellStore, startMain } from "./main.ts";
 import {
@@ -39,6 +39,7 @@ interface Desktop {
   shell: DesktopShell;
   pos: MemoryWindow;
   requests: NetworkRequest[];
+  parts: DesktopParts;
 }
 
 async function desktop(page: string, openSettings?: (shell: DesktopShell) => unknown): Promise<Desktop> {
@@ -91,7 +92,7 @@ async function desktop(page: string, openSettings?: (shell: DesktopShell) => unk
     body: JSON.stringify({ username: "arka", password: "demo-arka-1" }),
   });
   expect(login.status).toBe(200);
-  return { platform, shell, pos, requests };
+  return { platform, shell, pos, requests, parts: components.parts(shell) };
 }
 
 function submitted(platform: MemoryPlatform): number {
@@ -100,7 +101,7 @@ function submitted(platform: MemoryPlatform): number {
 
 describe("the desktop composition", () => {
   it("reprints a saved invoice through the channel table once, drawn by the reprint page", async () => {
-    const { platform, shell, pos, requests } = await desktop("/receipts/archive/901");
+    const { platform, shell, pos, requests, parts } = await desktop("/receipts/archive/901");
     const requestId = "5a0c8a4e-7b1f-4c2a-9e3d-1f2a3b4c5d6e";
     try {
       const first = await pos.page.invoke("pos:print-saved-receipt", [
@@ -121,6 +122,19 @@ describe("the desktop composition", () => {
         2,
       );
       expect(shell.activeOperations).toBe(0);
+
+      // The retry's reading of the same job's source goes to the same endpoint and validation.
+      const checked: number[] = [];
+      const source = (await parts.retrySource.readPrintSource("saved-archive", 901, () =>
+        checked.push(1),
+      )) as {
+        invoice: unknown;
+      };
+      expect(checked).toEqual([1]);
+      expect(parts.retrySource.validateSaved?.(source.invoice, 901, true)).toMatchObject({
+        id: 901,
+        archived: true,
+      });
     } finally {
       await shell.closeLocalStores();
     }

@@ -15,12 +15,13 @@ import type { DesktopShell, ShellComponents, ShellDiagnostics } from "./main.ts"
 import type { DesktopWindow } from "./platform/types.ts";
 import { observeWindow, type PosComponentOptions, posWindowComponents } from "./pos-window.ts";
 import type { SettingsPrintServices } from "./print-preview.ts";
-import { printQueueComponent } from "./print-queue.ts";
+import { type JobHandlerServices, printQueueComponent } from "./print-queue.ts";
 import { createPrintServices, type PrintServices, type PrintTiming } from "./receipt-worker.ts";
 import { createRuntimeDiagnostics, type RuntimeDiagnosticsOptions } from "./runtime-diagnostics.ts";
 import { createSavedReceipts, type SavedReceipts } from "./saved-receipts.ts";
 import { type LocalPages, type ParsePermissions, SenderChecks } from "./sender-checks.ts";
 import { createServerClient, type ServerClient } from "./server-client.ts";
+import { readPrintSource, serverPrintServicesFromChannel } from "./server-prints.ts";
 
 export type LocalPageName = "settings" | "qr" | "initial-connection" | "kiosk-exit" | "customer-display";
 
@@ -76,6 +77,8 @@ export interface DesktopParts {
   readonly saved: SavedReceipts;
   /** The settings opener the print handlers ask when a print needs attention. */
   readonly openSettings: () => unknown;
+  /** What the settings window's retry reads a job's source again with (for the `settings:retry` row). */
+  readonly retrySource: Pick<JobHandlerServices, "readPrintSource" | "validateSaved">;
   readonly settingsPrint: SettingsPrintServices;
   readonly channels: ChannelContext;
 }
@@ -183,12 +186,18 @@ export function desktopComponents(options: DesktopComponentOptions = {}): ShellC
       ...(nfc ? { nfc: () => nfc(shell) } : {}),
       ...(options.whatsAppBase ? { whatsAppBase: options.whatsAppBase } : {}),
     };
+    const retrySource: DesktopParts["retrySource"] = {
+      readPrintSource: (kind, id, current) =>
+        readPrintSource(serverPrintServicesFromChannel(channels), kind, id, current),
+      validateSaved: (invoice, invoiceId, archived) => saved.validate(invoice, invoiceId, archived),
+    };
     const result: DesktopParts = {
       server,
       checks,
       print,
       saved,
       openSettings,
+      retrySource,
       settingsPrint,
       channels,
     };

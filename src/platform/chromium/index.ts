@@ -355,7 +355,8 @@ class SystemLinks implements ExternalLinks {
 
 /**
  * The desktop shell over the system's Chromium (playwright-core): each window a page, each session partition
- * a browser context, bridge messages through an exposed binding, silent printing as PDF to CUPS or a folder.
+ * a browser context, the bridge in a world of its own with a DevTools binding that names the sending frame,
+ * silent printing as PDF to CUPS or a folder.
  */
 export class ChromiumPlatform implements DesktopPlatform {
   readonly app: ChromiumApp;
