@@ -3,6 +3,7 @@
 // payload, and can be told to fail a chosen command.
 
 import { validateInvoice } from "./invoice-validation.ts";
+import { sampleInvoice } from "./print-ledger.fixtures.ts";
 import {
   applyAppendPlan,
   applyPatchJobs,
@@ -77,33 +78,7 @@ export class MemoryLedgerStore implements LedgerStore {
 
 /** A sale of one line per category (prices 100 lek), validated as the print handlers validate it. */
 export function saleInvoice(id: number, categories: number[] = [7], mode = "precision") {
-  return validateInvoice(
-    {
-      id,
-      number: `F-${id}`,
-      date: "2026-03-01 10:00",
-      storeId: 3,
-      storeName: "Dyqani",
-      contact: "",
-      address: "Rruga e Durrësit",
-      subtotal: 100 * categories.length,
-      total: 100 * categories.length,
-      currency: "ALL",
-      notes: "",
-      items: categories.map((categoryId, i) => ({
-        productId: i + 1,
-        name: `Produkti ${i + 1}`,
-        categoryId,
-        categoryName: `Kategoria ${categoryId}`,
-        quantity: 1,
-        unitPrice: 100,
-        total: 100,
-        note: "",
-      })),
-    },
-    id,
-    mode,
-  );
+  return validateInvoice(sampleInvoice(id, categories), id, mode);
 }
 
 export function stationSettings(
