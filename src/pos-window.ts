@@ -7,6 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { APPLICATION_NAME, type DesktopShell, type ShellComponents, TEXTS } from "./main.ts";
 import type { DesktopWindow, Download, KeyInput, RendererGone } from "./platform/types.ts";
+import { POS_PAGES } from "./sender-checks.ts";
 import { allowedRemote } from "./server-profile.ts";
 import { installSessionPolicies, type SessionPolicyOptions } from "./session-policies.ts";
 
@@ -23,16 +24,6 @@ export const POS_TEXTS = Object.freeze({
 
 export const POS_WINDOW_SIZE = Object.freeze({ width: 1440, height: 900, minWidth: 1024, minHeight: 680 });
 export const RECEIPT_POPUP_SIZE = Object.freeze({ width: 850, height: 850 });
-
-/** The point-of-sale pages: where the print worker warms up and the device registration may start. */
-export const POS_PAGE_PATHS: readonly string[] = Object.freeze([
-  "/Arka.php",
-  "/Kamarier.php",
-  "/Perpunimi.php",
-  "/pos",
-  "/tables",
-  "/kitchen",
-]);
 
 /** The paths a locked kiosk may still navigate to. */
 const KIOSK_PATHS: ReadonlySet<string> = new Set(["/kiosk", "/login"]);
@@ -155,7 +146,10 @@ export async function settingsMenuAction(shell: DesktopShell, open: () => unknow
   }
 }
 
-/** After every finished load and route change of the point-of-sale window; nothing here is waited for. */
+/**
+ * After every finished load and route change of the point-of-sale window; nothing here is waited for.
+ * The print worker warms up and the device registration may start on the point-of-sale pages only.
+ */
 export function workspaceReady(shell: DesktopShell, hooks: WorkspaceHooks = {}): void {
   ignore(() => hooks.kioskCheck?.(shell));
   ignore(() => hooks.refreshMenuAccess?.(shell));
@@ -163,7 +157,7 @@ export function workspaceReady(shell: DesktopShell, hooks: WorkspaceHooks = {}):
   if (!live(pos)) return;
   const url = pos.url();
   const page = pathOf(url);
-  if (!allowedRemote(url, shell.activeOrigin) || page === null || !POS_PAGE_PATHS.includes(page)) return;
+  if (!allowedRemote(url, shell.activeOrigin) || page === null || !POS_PAGES.includes(page)) return;
   ignore(() => hooks.warmPrintWorker?.(shell));
   if ((page === "/pos" || page === "/Arka.php") && hooks.registeredForSession?.(shell) !== true) {
     ignore(() => hooks.registerDevice?.(shell));

@@ -182,6 +182,7 @@ function pathUnder(path: string, roots: readonly string[]): boolean {
   return roots.some((root) => path === root || path.startsWith(`${root}/`));
 }
 
+/** The point-of-sale pages of the active origin. */
 export const POS_PAGES = Object.freeze([
   "/Arka.php",
   "/Kamarier.php",
