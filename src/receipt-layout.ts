@@ -200,7 +200,9 @@ export interface RenderOptions {
   saved?: (job: Record<string, unknown>, options: RenderOptions) => string;
 }
 
-const CONTENT_POLICY = "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
+/** The content policy of every drawn page: its own inline style only, nothing fetched, run or sent. */
+export const CONTENT_POLICY =
+  "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
 
 function page(language: string, title: string | null, css: string, body: string): string {
   return [

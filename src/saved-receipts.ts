@@ -11,7 +11,7 @@ import type { PrintJob } from "./print-ledger.ts";
 import { compactJson } from "./print-ledger-digest.ts";
 import type { AuthorizedJob } from "./print-planning.ts";
 import type { PrintSummary, SavedPrinting, SavedRequest } from "./print-queue.ts";
-import { amount, receiptCss, receiptQr } from "./receipt-layout.ts";
+import { amount, CONTENT_POLICY, receiptCss, receiptQr } from "./receipt-layout.ts";
 import {
   cashRows,
   escapeHtml,
@@ -218,8 +218,6 @@ function archivedOf(kind: unknown): boolean {
 function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
-
-const CONTENT_POLICY = "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
 
 export interface SavedReceipts extends SavedPrinting {
   isSaved: typeof isSaved;
