@@ -1,17 +1,15 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../dev-server/testing.ts";
-import { DurableStore } from "./durable-store.ts";
-import { type DesktopShell, type OpenStore, type ShellStore, startMain } from "./main.ts";
 import {
-  createMemoryPlatform,
-  httpsNetwork,
-  type MemoryPlatform,
-  type MemoryWindow,
-  type NetworkRequest,
-} from "./platform/memory/index.ts";
+  STAND_IN_DEVICE_ID as DEVICE_ID,
+  type StandInDesktop,
+  standInDesktop,
+} from "../test-support/node/stand-in-desktop.ts";
+import type { DesktopShell, ShellComponents } from "./main.ts";
+import type { MemoryPlatform, NetworkRequest } from "./platform/memory/index.ts";
 import { posWindowComponents } from "./pos-window.ts";
 import { printQueueComponent } from "./print-queue.ts";
 import { createPrintServices } from "./receipt-worker.ts";
@@ -20,7 +18,6 @@ import { SenderChecks } from "./sender-checks.ts";
 import { createServerClient } from "./server-client.ts";
 import { serverPrintHandlers, serverPrintServicesFor } from "./server-prints.ts";
 
-const DEVICE_ID = "11111111-1111-4111-8111-111111111111";
 const PRINTED = "Fatura u dërgua te printeri. Kontrolloni daljen fizike.";
 const TENDER_1001 = {
   revision: 1,
@@ -40,110 +37,61 @@ beforeEach(() => {
   return () => fs.rmSync(root, { recursive: true, force: true });
 });
 
-interface Desktop {
-  platform: MemoryPlatform;
-  shell: DesktopShell;
-  pos: MemoryWindow;
-  /** The desktop's and the page's requests to the stand-in, in order. */
-  requests: NetworkRequest[];
+interface Desktop extends StandInDesktop {
   settingsOpened: number[];
 }
 
 /** The desktop program over the in-memory shell, its point-of-sale window signed in at the stand-in. */
 async function desktop(page: string, username = "arka", password = "demo-arka-1"): Promise<Desktop> {
-  const origin = standIn.baseUrl;
-  const https = httpsNetwork({ ca: standIn.tls.cert });
-  const requests: NetworkRequest[] = [];
-  const platform = createMemoryPlatform({
-    paths: { userData: path.join(root, "data", "Selvu"), appData: path.join(root, "data"), appRoot: root },
-    network: (request) => {
-      requests.push(request);
-      return https(request);
-    },
-  });
-  platform.printers.install({ name: "Kasa", isDefault: true });
-  const openStore: OpenStore = async (filename, initial, options) => {
-    const first =
-      options.kind === "config"
-        ? {
-            ...(initial as object),
-            serverUrl: `${origin}${page}`,
-            pairingState: "paired",
-            pairedAuthorityOrigin: origin,
-            initialConnectionAvailable: false,
-            deviceIds: { [origin]: DEVICE_ID },
-          }
-        : initial;
-    const store = await DurableStore.open(filename, first as object, options);
-    return store as unknown as ShellStore<typeof initial>;
-  };
   const settingsOpened: number[] = [];
   let saved: SavedReceipts | null = null;
   const savedSupport = (shell: DesktopShell) => {
     saved ??= createSavedReceipts({ origin: shell.activeOrigin });
     return saved;
   };
-  const shell = startMain(platform, {
-    openStore,
-    components: {
-      ...posWindowComponents({ bridgeScript: "/app/pos-bridge.js" }),
-      deviceIdentity: () => ({ get: async () => ({ deviceId: DEVICE_ID }) }),
-      printQueue: printQueueComponent((owner) => {
-        const support = savedSupport(owner);
-        const printing = createPrintServices({
-          platform: owner.platform,
-          isQuitting: () => owner.quitting,
-          posWindow: () => owner.windows.pos,
-          language: () => owner.language(),
-          receiptWindows: owner.receiptWindows,
-          savedRender: (job, options) => support.render(job, options),
-        });
-        return {
-          print: (job, current) => printing.nativePrint(job, current),
-          listPrinters: () => printing.listPrinters(),
-          saved: support,
-        };
-      }),
-      installIpc: (owner) => {
-        const client = createServerClient({
-          session: owner.posSession!,
-          origin: owner.activeOrigin,
-          version: "1.4.9",
-          identity: () => owner.deviceIdentity,
-          currentPage: () => owner.windows.pos?.url() ?? null,
-        });
-        const checks = new SenderChecks({ state: owner, apiJson: client.apiJson });
-        const services = serverPrintServicesFor(owner, {
-          checks,
-          client,
-          openSettings: () => settingsOpened.push(Date.now()),
-        });
-        const handlers = {
-          ...serverPrintHandlers(services),
-          ...savedPrintHandlers({ ...services, checks, saved: savedSupport(owner) }),
-        };
-        for (const [channel, handler] of Object.entries(handlers))
-          owner.platform.bridge.handle(channel, handler);
-      },
+  const components: ShellComponents = {
+    ...posWindowComponents({ bridgeScript: "/app/pos-bridge.js" }),
+    deviceIdentity: () => ({ get: async () => ({ deviceId: DEVICE_ID }) }),
+    printQueue: printQueueComponent((owner) => {
+      const support = savedSupport(owner);
+      const printing = createPrintServices({
+        platform: owner.platform,
+        isQuitting: () => owner.quitting,
+        posWindow: () => owner.windows.pos,
+        language: () => owner.language(),
+        receiptWindows: owner.receiptWindows,
+        savedRender: (job, options) => support.render(job, options),
+      });
+      return {
+        print: (job, current) => printing.nativePrint(job, current),
+        listPrinters: () => printing.listPrinters(),
+        saved: support,
+      };
+    }),
+    installIpc: (owner) => {
+      const client = createServerClient({
+        session: owner.posSession!,
+        origin: owner.activeOrigin,
+        version: "1.4.9",
+        identity: () => owner.deviceIdentity,
+        currentPage: () => owner.windows.pos?.url() ?? null,
+      });
+      const checks = new SenderChecks({ state: owner, apiJson: client.apiJson });
+      const services = serverPrintServicesFor(owner, {
+        checks,
+        client,
+        openSettings: () => settingsOpened.push(Date.now()),
+      });
+      const handlers = {
+        ...serverPrintHandlers(services),
+        ...savedPrintHandlers({ ...services, checks, saved: savedSupport(owner) }),
+      };
+      for (const [channel, handler] of Object.entries(handlers))
+        owner.platform.bridge.handle(channel, handler);
     },
-  });
-  if (shell === null) throw new Error("no lock");
-  platform.app.becomeReady();
-  await vi.waitFor(() => expect(["running", "failed"]).toContain(shell.phase), { timeout: 15_000 });
-  if (shell.phase === "failed") throw shell.startupFailure;
-  const pos = shell.windows.pos as MemoryWindow;
-  await vi.waitFor(() => expect(pos.url()).toBe(`${origin}${page}`));
-
-  const json = async (response: { text(): Promise<string> }) => JSON.parse(await response.text());
-  const anonymous = await json(await pos.page.request({ url: `${origin}/api/v1/auth/session` }));
-  const login = await pos.page.request({
-    url: `${origin}/api/v1/auth/login`,
-    method: "POST",
-    headers: { "Content-Type": "application/json", "X-CSRF-Token": anonymous.data.csrfToken },
-    body: JSON.stringify({ username, password }),
-  });
-  expect(login.status).toBe(200);
-  return { platform, shell, pos, requests, settingsOpened };
+  };
+  const started = await standInDesktop({ standIn, root, page, components, username, password });
+  return { ...started, settingsOpened };
 }
 
 function submitted(platform: MemoryPlatform): number {

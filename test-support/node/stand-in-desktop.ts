@@ -1,0 +1,94 @@
+// The desktop program over the in-memory shell, paired with the stand-in server and its point-of-sale
+// window signed in there, for the tests that run the desktop end to end.
+
+import path from "node:path";
+import { expect, vi } from "vitest";
+import type { TestServer } from "../../dev-server/testing.ts";
+import { DurableStore } from "../../src/durable-store.ts";
+import {
+  type DesktopShell,
+  type OpenStore,
+  type ShellComponents,
+  type ShellStore,
+  startMain,
+} from "../../src/main.ts";
+import {
+  createMemoryPlatform,
+  httpsNetwork,
+  type MemoryPlatform,
+  type MemoryWindow,
+  type NetworkRequest,
+} from "../../src/platform/memory/index.ts";
+
+export const STAND_IN_DEVICE_ID = "11111111-1111-4111-8111-111111111111";
+
+export interface StandInDesktopOptions {
+  standIn: TestServer;
+  /** The test's own folder: the shell's data folder and application root go under it. */
+  root: string;
+  /** The point-of-sale page the paired configuration opens, e.g. "/pos". */
+  page: string;
+  components: ShellComponents;
+  username?: string;
+  password?: string;
+}
+
+export interface StandInDesktop {
+  platform: MemoryPlatform;
+  shell: DesktopShell;
+  pos: MemoryWindow;
+  /** The desktop's and the page's requests to the stand-in, in order. */
+  requests: NetworkRequest[];
+}
+
+/**
+ * Starts the desktop with a paired configuration for the stand-in's `page` and one default printer
+ * ("Kasa"), waits until it runs and shows the page, then signs the point-of-sale page in.
+ */
+export async function standInDesktop(options: StandInDesktopOptions): Promise<StandInDesktop> {
+  const { standIn, root, page, components, username = "arka", password = "demo-arka-1" } = options;
+  const origin = standIn.baseUrl;
+  const https = httpsNetwork({ ca: standIn.tls.cert });
+  const requests: NetworkRequest[] = [];
+  const platform = createMemoryPlatform({
+    paths: { userData: path.join(root, "data", "Selvu"), appData: path.join(root, "data"), appRoot: root },
+    network: (request) => {
+      requests.push(request);
+      return https(request);
+    },
+  });
+  platform.printers.install({ name: "Kasa", isDefault: true });
+  const openStore: OpenStore = async (filename, initial, storeOptions) => {
+    const first =
+      storeOptions.kind === "config"
+        ? {
+            ...(initial as object),
+            serverUrl: `${origin}${page}`,
+            pairingState: "paired",
+            pairedAuthorityOrigin: origin,
+            initialConnectionAvailable: false,
+            deviceIds: { [origin]: STAND_IN_DEVICE_ID },
+          }
+        : initial;
+    const store = await DurableStore.open(filename, first as object, storeOptions);
+    return store as unknown as ShellStore<typeof initial>;
+  };
+  const shell = startMain(platform, { openStore, components });
+  if (shell === null) throw new Error("no lock");
+  platform.app.becomeReady();
+  await vi.waitFor(() => expect(["running", "failed"]).toContain(shell.phase), { timeout: 15_000 });
+  if (shell.phase === "failed") throw shell.startupFailure;
+  const pos = shell.windows.pos as MemoryWindow;
+  await vi.waitFor(() => expect(pos.url()).toBe(`${origin}${page}`));
+
+  const json = async (response: { text(): Promise<string> }) => JSON.parse(await response.text());
+  const anonymous = await json(await pos.page.request({ url: `${origin}/api/v1/auth/session` }));
+  const login = await pos.page.request({
+    url: `${origin}/api/v1/auth/login`,
+    method: "POST",
+    headers: { "Content-Type": "application/json", "X-CSRF-Token": anonymous.data.csrfToken },
+    body: JSON.stringify({ username, password }),
+  });
+  expect(login.status).toBe(200);
+  return { platform, shell, pos, requests };
+}
