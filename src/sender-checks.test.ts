@@ -1,15 +1,15 @@
 import { createHash } from "node:crypto";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { type MutableAccessState, posAccessState } from "../test-support/node/access-state.ts";
 import {
   createMemoryPlatform,
   type MemoryFrame,
   type MemoryPlatform,
   type MemoryWindow,
 } from "./platform/memory/index.ts";
-import type { BridgeEvent, DesktopWindow } from "./platform/types.ts";
+import type { BridgeEvent } from "./platform/types.ts";
 import {
   ACCESS_TEXTS,
-  type AccessState,
   type AuthSession,
   LAN_OWNER_CHANGED,
   LAN_UNAUTHORIZED,
@@ -29,12 +29,6 @@ const SETTINGS_PAGE = "file:///memory/app/settings.html";
 const FIRST_RUN_PAGE = "file:///memory/app/initial-connection.html";
 const NOW = Date.UTC(2025, 0, 15, 12, 0, 0);
 
-type MutableState = {
-  -readonly [K in keyof AccessState]: K extends "windows"
-    ? { -readonly [W in keyof AccessState["windows"]]: DesktopWindow | null }
-    : AccessState[K];
-} & { trustedPopups: Set<DesktopWindow> };
-
 function authSession(overrides: Record<string, unknown> = {}, user: Record<string, unknown> = {}) {
   return {
     user: { id: 7, role: "Arka", storeIds: [1, 2], username: "arka", ...user },
@@ -47,7 +41,7 @@ function authSession(overrides: Record<string, unknown> = {}, user: Record<strin
 
 let platform: MemoryPlatform;
 let pos: MemoryWindow;
-let state: MutableState;
+let state: MutableAccessState;
 
 function eventOf(window: MemoryWindow, frame?: MemoryFrame): BridgeEvent {
   return { channel: "test", window, frame: (frame ?? window.page.mainFrame).view() };
@@ -81,23 +75,7 @@ beforeEach(async () => {
   const session = platform.sessions.fromPartition("persist:pos");
   pos = platform.windows.create({ session });
   await pos.loadURL(`${ORIGIN}/pos`);
-  state = {
-    activeOrigin: ORIGIN,
-    authGeneration: 0,
-    nfcCookieRevision: 0,
-    quitting: false,
-    kioskLocked: false,
-    windows: {
-      pos,
-      settings: null,
-      qr: null,
-      initialConnection: null,
-      kioskExit: null,
-      customerDisplay: null,
-    },
-    trustedPopups: new Set(),
-    settingsOwner: null,
-  };
+  state = posAccessState(ORIGIN, pos);
 });
 
 describe("page checks", () => {

@@ -7,18 +7,14 @@ import {
   type MemoryWindow,
   type NetworkBackend,
 } from "../../src/platform/memory/index.ts";
-import {
-  ACCESS_TEXTS,
-  type AccessState,
-  SenderChecks,
-  sessionCookieChange,
-} from "../../src/sender-checks.ts";
+import { ACCESS_TEXTS, SenderChecks, sessionCookieChange } from "../../src/sender-checks.ts";
 import {
   createServerClient,
   SERVER_CLIENT_TEXTS,
   type ServerClient,
   statusText,
 } from "../../src/server-client.ts";
+import { type MutableAccessState, posAccessState } from "../../test-support/node/access-state.ts";
 import { startTestServer, type TestServer } from "../testing.ts";
 import type { ReadScriptInput } from "./desktop-reads.ts";
 
@@ -33,7 +29,7 @@ let platform: MemoryPlatform;
 let session: MemorySession;
 let pos: MemoryWindow;
 let client: ServerClient;
-let state: { -readonly [K in keyof AccessState]: AccessState[K] };
+let state: MutableAccessState;
 let sent: string[];
 let duringSessionRead: (() => Promise<void>) | null;
 
@@ -97,23 +93,7 @@ beforeEach(async () => {
   session = platform.sessions.fromPartition("persist:stand-in");
   pos = platform.windows.create({ session });
   await pos.loadURL(`${origin}/pos`);
-  state = {
-    activeOrigin: origin,
-    authGeneration: 0,
-    nfcCookieRevision: 0,
-    quitting: false,
-    kioskLocked: false,
-    windows: {
-      pos,
-      settings: null,
-      qr: null,
-      initialConnection: null,
-      kioskExit: null,
-      customerDisplay: null,
-    },
-    trustedPopups: new Set(),
-    settingsOwner: null,
-  };
+  state = posAccessState(origin, pos);
   // The session policy: every change of a sign-in cookie of the server's host raises the cookie revision.
   session.cookies.onChanged((change) => {
     if (sessionCookieChange(change.cookie, origin)) state.nfcCookieRevision += 1;
