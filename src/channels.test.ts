@@ -597,4 +597,13 @@ describe("handlers of the shell", () => {
     expect(await pos.page.invoke("pos:device-identity", [])).toEqual({ deviceId: ID });
     expect(await refusal(pos.page.invoke("pos:print-document", [{}]))).toBe(CHANNEL_TEXTS.notAvailableYet);
   });
+
+  it("a retry without a running print queue is not available, and shows no warning", async () => {
+    const settingsPage = (local.settings as MemoryWindow).page;
+    expect(await refusal(settingsPage.invoke("settings:retry", ["job-1"]))).toBe(
+      CHANNEL_TEXTS.notAvailableYet,
+    );
+    expect(platform.dialogs.messageBoxes).toEqual([]);
+    expect(shell.activeOperations).toBe(0);
+  });
 });

@@ -14,6 +14,7 @@ import { installLanguageIpc, type LanguagePreference } from "./language.ts";
 import type { DesktopShell } from "./main.ts";
 import type { BridgeEvent, BridgeRequestHandler, Unsubscribe } from "./platform/types.ts";
 import { handleCalibration, handlePreview, type SettingsPrintServices } from "./print-preview.ts";
+import { type JobHandlerServices, retryJobHandler } from "./print-queue.ts";
 import { exportSnapshot, type RuntimeDiagnostics } from "./runtime-diagnostics.ts";
 import { printSavedReceipt, type SavedReceipts, savedPrintServicesFromChannel } from "./saved-receipts.ts";
 import {
@@ -95,6 +96,11 @@ export interface ChannelContext {
   readonly openSettings?: () => unknown;
   /** The saved-receipt support the print queue reprints with. */
   readonly saved?: SavedReceipts;
+  /**
+   * The settings window's job handlers' services for one message, bound to its sender; null while the
+   * print queue is not running.
+   */
+  readonly jobServices?: (event: BridgeEvent) => JobHandlerServices | null;
 }
 
 export type ChannelHandler = (
@@ -541,6 +547,13 @@ const printTool =
     return which === "preview" ? handlePreview(services, event) : handleCalibration(services, event, args[0]);
   };
 
+/** `settings:retry`: one failed or unconfirmed job printed again after the warning. */
+const retryJob: ChannelHandler = (context, event, args) => {
+  const services = context.jobServices?.(event) ?? null;
+  if (services === null) return notAvailableYet(context, event, args, undefined);
+  return retryJobHandler(services, args[0]);
+};
+
 // ---------------------------------------------------------------------------------------------------------
 // The table
 
@@ -776,7 +789,7 @@ export const CHANNEL_TABLE: readonly ChannelEntry[] = Object.freeze([
     "settings",
     activeSettingsCheck,
     oneArgument(CHANNEL_TEXTS.badJob, (key) => typeof key === "string" && key.length <= MAX_JOB_KEY),
-    notAvailableYet,
+    retryJob,
     { tracked: true },
   ),
   request("settings:jobs", "jobs", "settings", settingsCheck, ignored),

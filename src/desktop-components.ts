@@ -12,10 +12,10 @@ import {
   nativeDeviceIdentity,
 } from "./device-identity.ts";
 import type { DesktopShell, ShellComponents, ShellDiagnostics } from "./main.ts";
-import type { DesktopWindow } from "./platform/types.ts";
+import type { BridgeEvent, DesktopWindow } from "./platform/types.ts";
 import { observeWindow, type PosComponentOptions, posWindowComponents } from "./pos-window.ts";
 import type { SettingsPrintServices } from "./print-preview.ts";
-import { type JobHandlerServices, printQueueComponent } from "./print-queue.ts";
+import { type JobHandlerServices, PrintQueue, printQueueComponent } from "./print-queue.ts";
 import { createPrintServices, type PrintServices, type PrintTiming } from "./receipt-worker.ts";
 import { createRuntimeDiagnostics, type RuntimeDiagnosticsOptions } from "./runtime-diagnostics.ts";
 import { createSavedReceipts, type SavedReceipts } from "./saved-receipts.ts";
@@ -183,6 +183,7 @@ export function desktopComponents(options: DesktopComponentOptions = {}): ShellC
       server,
       openSettings,
       saved,
+      jobServices: (event) => jobServices(event),
       ...(nfc ? { nfc: () => nfc(shell) } : {}),
       ...(options.whatsAppBase ? { whatsAppBase: options.whatsAppBase } : {}),
     };
@@ -190,6 +191,28 @@ export function desktopComponents(options: DesktopComponentOptions = {}): ShellC
       readPrintSource: (kind, id, current) =>
         readPrintSource(serverPrintServicesFromChannel(channels), kind, id, current),
       validateSaved: (invoice, invoiceId, archived) => saved.validate(invoice, invoiceId, archived),
+    };
+    // The settings window's job handlers, bound to the sending settings window: its checks, the access guard
+    // over them, and a warning dialog modal over the settings window (without a parent once it has closed).
+    const jobServices = (event: BridgeEvent): JobHandlerServices | null => {
+      const queue = shell.printQueue;
+      if (!(queue instanceof PrintQueue)) return null;
+      return {
+        queue,
+        assertActiveSettings: () => checks.assertActiveSettings(event),
+        accessGuard: () => checks.printAccessGuard(() => checks.assertActiveSettings(event)),
+        requireSettingsGroup: async (group) => {
+          await checks.requireSettingsGroup(group);
+        },
+        showMessageBox: (box) => {
+          const window = shell.windows.settings;
+          return platform.dialogs.showMessageBox({ ...box, window: live(window) ? window : null });
+        },
+        t: (source, parameters) => shell.t(source, parameters),
+        printerSettings: () => shell.settingsStore?.value,
+        ...retrySource,
+        trackedOperation: (work) => shell.trackedOperation(work),
+      };
     };
     const result: DesktopParts = {
       server,
