@@ -40,7 +40,7 @@ export const CHANNELS: readonly string[] = Object.freeze([
 ]);
 
 /** A lowercase UUID of version 4. */
-export const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+export { UUID_V4 as UUID } from "./lan/identifiers.ts";
 
 export const INVALID_FIELDS = "invalid_fields";
 

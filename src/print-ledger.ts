@@ -3,6 +3,7 @@
 // compaction of submitted jobs into markers. The storage worker enforces it on every command; the store
 // on the main thread uses the same functions to check and mirror the worker's acknowledgements.
 
+import { HEX64, UUID_V4, UUID_V4_ANY_CASE } from "./lan/identifiers.ts";
 import { printIntentDigest, storedAuthorizationDigest } from "./print-ledger-digest.ts";
 
 export const LEDGER_TEXTS = Object.freeze({
@@ -195,9 +196,6 @@ const TRANSITIONS: Readonly<Record<JobStatus, readonly JobStatus[]>> = {
 };
 
 const REFUSED_KEYS = new Set(["__proto__", "constructor", "prototype"]);
-const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-const UUID_V4_ANY_CASE = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
-const HEX64 = /^[0-9a-f]{64}$/;
 const MARKER_MEMBERS = new Set([
   "compacted",
   "key",

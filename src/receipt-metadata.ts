@@ -1,5 +1,6 @@
 // Receipt metadata: the printed cash tender, the verified card payment, the receipt details and the public
 // address of an invoice, their checks (shared by invoice validation and the print requests) and their rows.
+import { HEX64, UUID_V4 } from "./lan/identifiers.ts";
 import { minor as saleMinor } from "./lan/sale-quantity.ts";
 import { translate as desktopTranslate } from "./language.ts";
 
@@ -65,8 +66,6 @@ export interface ReceiptDetails {
   paymentMethod?: PaymentMethod;
 }
 
-const FINGERPRINT = /^[0-9a-f]{64}$/;
-const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const STORED_MONEY = /^(?:0|[1-9][0-9]{0,11})\.[0-9]{2}$/;
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const MAX_REVISION = 2_147_483_647;
@@ -195,7 +194,7 @@ export function cashTender(value: unknown, invoice: InvoiceMoney): CashTender {
     recordedAt,
   };
   if (value.documentFingerprint !== undefined) {
-    if (typeof value.documentFingerprint !== "string" || !FINGERPRINT.test(value.documentFingerprint)) {
+    if (typeof value.documentFingerprint !== "string" || !HEX64.test(value.documentFingerprint)) {
       throw new Error(TENDER_IDENTITY_INVALID);
     }
     tender.documentFingerprint = value.documentFingerprint;
@@ -231,9 +230,9 @@ export function cardPayment(value: unknown, invoice: InvoiceMoney): CardPayment 
   if (
     method !== "bank_pos" ||
     typeof intentId !== "string" ||
-    !UUID.test(intentId) ||
+    !UUID_V4.test(intentId) ||
     typeof requestId !== "string" ||
-    !UUID.test(requestId) ||
+    !UUID_V4.test(requestId) ||
     typeof provider !== "string" ||
     !PROVIDERS.has(provider) ||
     !validReference ||
@@ -284,7 +283,7 @@ export function receiptDetails(value: unknown, withCardPayment = false): Receipt
     Object.keys(value).some((key) => !DETAIL_MEMBERS.has(key)) ||
     !revision(value.revision) ||
     typeof value.documentFingerprint !== "string" ||
-    !FINGERPRINT.test(value.documentFingerprint)
+    !HEX64.test(value.documentFingerprint)
   ) {
     throw new Error(DETAILS_INVALID);
   }

@@ -9,6 +9,7 @@
 import { constants as fsConstants, promises as fsp } from "node:fs";
 import path from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
+import { UUID_V4_ANY_CASE } from "./lan/identifiers.ts";
 
 export const LIMITS = Object.freeze({
   records: 200,
@@ -143,7 +144,6 @@ const NETWORK_ERRORS: Readonly<Record<string, string>> = {
   ERR_SSL_PROTOCOL_ERROR: "certificate",
 };
 
-const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 const VERSION = /^[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}(?:-[A-Za-z0-9.-]{1,24})?$/;
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
@@ -277,7 +277,7 @@ export function httpStatus(value: unknown): number {
 }
 
 export function requestIdentifier(value: unknown): string | null {
-  return typeof value === "string" && UUID_V4.test(value) ? value.toLowerCase() : null;
+  return typeof value === "string" && UUID_V4_ANY_CASE.test(value) ? value.toLowerCase() : null;
 }
 
 export function versionText(value: unknown): string {

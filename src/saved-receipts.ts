@@ -4,6 +4,7 @@
 // before it prints, and compares the whole saved invoice: any change stops a reprint not yet printed.
 
 import { boundedText, validateInvoice } from "./invoice-validation.ts";
+import { UUID_V4_ANY_CASE } from "./lan/identifiers.ts";
 import { validLanguage } from "./language.ts";
 import { jobProfile, profileFor } from "./paper-profile.ts";
 import type { BridgeEvent, BridgeRequestHandler } from "./platform/types.ts";
@@ -138,7 +139,6 @@ export interface SavedRenderOptions {
 
 type Plain = Record<string, unknown>;
 
-const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 const REQUEST_MEMBERS = new Set(["archived", "invoiceId", "requestId"]);
 const OPTIONAL_MEMBERS = new Set(["expectedTender", "expectedReceiptDetails"]);
 const FULFILLMENTS: ReadonlySet<unknown> = new Set(["delivery", "pickup", "counter"]);
@@ -161,7 +161,7 @@ export function kindFor(archived: boolean): SavedKind {
 
 /** The reservation namespace of a reprint: kind, invoice id and request id in lower case. */
 export function namespace(invoiceId: unknown, kind: unknown, requestId: unknown): string {
-  if (!isSaved(kind) || typeof requestId !== "string" || !UUID_V4.test(requestId)) {
+  if (!isSaved(kind) || typeof requestId !== "string" || !UUID_V4_ANY_CASE.test(requestId)) {
     throw new Error(SAVED_TEXTS.identityInvalid);
   }
   let id: number;
@@ -189,7 +189,7 @@ export function intent(input: unknown): SavedReceiptRequest {
     typeof invoiceId !== "number" ||
     typeof archived !== "boolean" ||
     typeof requestId !== "string" ||
-    !UUID_V4.test(requestId)
+    !UUID_V4_ANY_CASE.test(requestId)
   ) {
     throw new Error(SAVED_TEXTS.requestInvalid);
   }

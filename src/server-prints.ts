@@ -5,6 +5,7 @@
 // to print when it no longer matches the evidence, and hands it to the print queue.
 
 import { type ReceiptInvoice, validateInvoice } from "./invoice-validation.ts";
+import { HEX64, UUID_V4 } from "./lan/identifiers.ts";
 import type { DesktopShell } from "./main.ts";
 import type { BridgeEvent, BridgeRequestHandler } from "./platform/types.ts";
 import { modeOf } from "./print-planning.ts";
@@ -31,8 +32,6 @@ export const SERVER_PRINT_TEXTS = Object.freeze({
 /** The largest id of a saved or archived invoice that the print reads name. */
 export const MAX_SAVED_ID = 999_999_999;
 const MAX_REVISION = 2_147_483_647;
-const FINGERPRINT = /^[0-9a-f]{64}$/;
-const LOWER_UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 export type ServerPrintKind = "invoice" | "kitchen" | "table";
 export type EndpointKind = ServerPrintKind | "saved-current" | "saved-archive";
@@ -72,7 +71,7 @@ function evidence(value: unknown, refusal: string): DocumentEvidence | undefined
     (revision as number) < 1 ||
     (revision as number) > MAX_REVISION ||
     typeof documentFingerprint !== "string" ||
-    !FINGERPRINT.test(documentFingerprint)
+    !HEX64.test(documentFingerprint)
   ) {
     throw new Error(refusal);
   }
@@ -323,9 +322,9 @@ function kioskRequest(input: unknown): { requestId: string; sessionId: string; e
     keys[0] !== "requestId" ||
     keys[1] !== "sessionId" ||
     typeof requestId !== "string" ||
-    !LOWER_UUID_V4.test(requestId) ||
+    !UUID_V4.test(requestId) ||
     typeof sessionId !== "string" ||
-    !LOWER_UUID_V4.test(sessionId)
+    !UUID_V4.test(sessionId)
   ) {
     throw new Error(SERVER_PRINT_TEXTS.kioskUnauthorized);
   }

@@ -5,6 +5,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { isUuidV4 } from "./lan/identifiers.ts";
 
 /** The built-in server address of a new installation. */
 export const DEFAULT_SERVER_URL = "https://app.selvu.al/";
@@ -40,11 +41,10 @@ export const MAX_DEVICE_IDS = 100;
 export const MAX_DEVICE_ORIGIN_LENGTH = 255;
 
 const MAX_URL_LENGTH = 2048;
-const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 /** A lowercase UUID of version 4. */
 export function validUuid(value: unknown): value is string {
-  return typeof value === "string" && UUID_V4.test(value);
+  return isUuidV4(value);
 }
 
 function hasRefusedCharacter(text: string, allowHash: boolean): boolean {

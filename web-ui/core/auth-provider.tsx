@@ -14,6 +14,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { isHex64, isUuidV4 } from "../../src/lan/identifiers.ts";
 import {
   ApiError,
   apiRequest,
@@ -26,8 +27,6 @@ import {
 } from "./api-client.ts";
 import { type DesktopBridge, desktopBridge } from "./desktop-bridge.ts";
 import {
-  isHex64,
-  isUuidV4,
   type NfcCard,
   type NfcChallenge,
   type NfcProof,

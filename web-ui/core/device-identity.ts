@@ -2,14 +2,13 @@
 // origin. On the desktop it comes from the shell and must match what the shell
 // wrote into local storage; in a browser it is created once per origin under a
 // cross-window lock. Resolved once per page; the outcome (a failure too) stays.
+import { isUuidV4 } from "../../src/lan/identifiers.ts";
 import { desktopBridge } from "./desktop-bridge.ts";
 
 export const DEVICE_ID_KEY = "selvu.offline.device.v1";
 export const DEVICE_ID_LOCK = "selvu.device.identity.v1";
 export const DESKTOP_IDENTITY_TIMEOUT_MS = 3_000;
 export const DEVICE_LOCK_TIMEOUT_MS = 2_000;
-
-const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 export const DEVICE_ID_PENDING = "Identiteti i pajisjes po përgatitet.";
 export const DEVICE_ID_NOT_DURABLE =
@@ -22,7 +21,7 @@ const DEVICE_ID_NOT_CREATED = "Identiteti i pajisjes nuk u krijua.";
 
 /** True for a lowercase version-4 UUID text. */
 export function isDeviceId(value: unknown): value is string {
-  return typeof value === "string" && UUID_V4.test(value);
+  return isUuidV4(value);
 }
 
 interface Resolution {

@@ -1,6 +1,7 @@
 // Checks of NFC sign-in records read in the page (a staff card or a phone
 // handoff) and the card's proof for a server challenge, computed with the
 // browser's cryptography over the text both halves share.
+import { isHex64, isUuidV4 } from "../../src/lan/identifiers.ts";
 import { type NfcProofFields, nfcProofText } from "../../src/lan/nfc-proof.ts";
 import { ApiError } from "./api-client.ts";
 
@@ -14,11 +15,6 @@ export const NFC_TEXTS = {
   noCrypto: "Ky shfletues nuk mbështet hyrjen e sigurt NFC.",
 } as const;
 
-const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-const HEX64 = /^[0-9a-f]{64}$/;
-
-export const isUuidV4 = (value: unknown): value is string => typeof value === "string" && UUID_V4.test(value);
-export const isHex64 = (value: unknown): value is string => typeof value === "string" && HEX64.test(value);
 const isPositiveSafeInteger = (value: unknown): value is number =>
   typeof value === "number" && Number.isSafeInteger(value) && value > 0;
 

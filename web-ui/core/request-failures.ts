@@ -1,6 +1,7 @@
 // The last 20 failed requests of this origin, kept in local storage and reported
 // to the desktop's diagnostics when the page runs in the desktop shell. The path
 // itself is never stored, only its route category. Nothing here ever throws.
+import { UUID_V4_ANY_CASE } from "../../src/lan/identifiers.ts";
 import { DESKTOP_RUNTIME_MARKER, desktopBridge } from "./desktop-bridge.ts";
 
 export const REQUEST_FAILURES_KEY = "selvu.request-failures.v1";
@@ -74,7 +75,6 @@ const CODES: readonly string[] = [
   "invalid_path",
 ];
 const VISIBILITIES: readonly string[] = ["visible", "hidden", "prerender"];
-const UUID_V4_ANY_CASE = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 const CODE_FORM = /^[a-z_]{1,64}$/;
 const DESKTOP_VERSION_FORM = /^\d{1,3}\.\d{1,3}\.\d{1,3}$/;
 
