@@ -1,9 +1,9 @@
 // Print job planning and authorization: one job per printer route for a validated invoice, and the
 // digest of exactly what one job may print, so that a re-read source that says something else for that
 // job stops it.
-import { createHash } from "node:crypto";
 import { type ReceiptInvoice, type ReceiptLine, validateInvoice } from "./invoice-validation.ts";
 import { type PaperProfile, profileFor } from "./paper-profile.ts";
+import { sha256Hex } from "./print-ledger-digest.ts";
 import type { CardPayment, CashTender, ReceiptDetails } from "./receipt-metadata.ts";
 import type { ReceiptMode } from "./receipt-precision.ts";
 import { type PrinterSettings, validateSettings } from "./station-settings.ts";
@@ -295,7 +295,7 @@ export function invoiceProjection(job: AuthorizedJob, source: unknown): PrintPro
 
 /** Lowercase hexadecimal SHA-256 of the compact JSON text of a value. */
 export function digestOf(value: unknown): string {
-  return createHash("sha256").update(JSON.stringify(value), "utf8").digest("hex");
+  return sha256Hex(JSON.stringify(value));
 }
 
 function authority(kind: string, authorities: PrintAuthorities): PrintAuthority {
