@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { failureOf } from "../test-support/node/failure-of.ts";
 import {
   createMemoryPlatform,
   type NetworkRequest,
@@ -50,15 +51,6 @@ const json = (body: unknown, status = 200): NetworkResponse => ({
   headers: { "content-type": "application/json; charset=utf-8" },
   body: JSON.stringify(body),
 });
-
-async function failureOf(work: Promise<unknown>): Promise<Record<string, unknown>> {
-  try {
-    await work;
-  } catch (error) {
-    return error as Record<string, unknown>;
-  }
-  throw new Error("expected a failure");
-}
 
 afterEach(() => {
   vi.useRealTimers();

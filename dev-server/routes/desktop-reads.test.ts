@@ -15,6 +15,7 @@ import {
   statusText,
 } from "../../src/server-client.ts";
 import { type MutableAccessState, posAccessState } from "../../test-support/node/access-state.ts";
+import { failureOf } from "../../test-support/node/failure-of.ts";
 import { startTestServer, type TestServer } from "../testing.ts";
 import type { ReadScriptInput } from "./desktop-reads.ts";
 
@@ -54,15 +55,6 @@ async function signIn(username: string, password: string): Promise<void> {
     headers: { Origin: origin, "Content-Type": "application/json", "X-CSRF-Token": anonymous.csrfToken },
     body: JSON.stringify({ username, password }),
   });
-}
-
-async function failureOf(work: Promise<unknown>): Promise<Record<string, unknown>> {
-  try {
-    await work;
-  } catch (error) {
-    return error as Record<string, unknown>;
-  }
-  throw new Error("expected a failure");
 }
 
 beforeAll(async () => {
