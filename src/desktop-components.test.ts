@@ -1,25 +1,19 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../dev-server/testing.ts";
+import { STAND_IN_DEVICE_ID, standInDesktop } from "../test-support/node/stand-in-desktop.ts";
 import { type DesktopParts, defaultLocalPages, desktopComponents } from "./desktop-components.ts";
-import { DurableStore } from "./durable-store.ts";
-import { type DesktopShell, type OpenStore, type ShellStore, startMain } from "./main.ts";
-import {
-  createMemoryPlatform,
-  httpsNetwork,
-  type MemoryPlatform,
-  type MemoryWindow,
-  type NetworkRequest,
-} from "./platform/memory/index.ts";
+import type { DesktopShell } from "./main.ts";
+import type { MemoryPlatform, MemoryWindow, NetworkRequest } from "./platform/memory/index.ts";
 import type { RuntimeDiagnostics } from "./runtime-diagnostics.ts";
 import { ACCESS_TEXTS } from "./sender-checks.ts";
 
 // The whole desktop composition over the in-memory shell against the stand-in server: the channel table's
 // print rows reach the queue, the reprint support and the settings opener that the composition made.
 
-const DEVICE_ID = "11111111-1111-4111-8111-111111111111";
+const DEVICE_ID = STAND_IN_DEVICE_ID;
 const PRINTED = "Fatura u dërgua te printeri. Kontrolloni daljen fizike.";
 
 let standIn: TestServer;
@@ -44,32 +38,6 @@ interface Desktop {
 }
 
 async function desktop(page: string, openSettings?: (shell: DesktopShell) => unknown): Promise<Desktop> {
-  const origin = standIn.baseUrl;
-  const https = httpsNetwork({ ca: standIn.tls.cert });
-  const requests: NetworkRequest[] = [];
-  const platform = createMemoryPlatform({
-    paths: { userData: path.join(root, "data", "Selvu"), appData: path.join(root, "data"), appRoot: root },
-    network: (request) => {
-      requests.push(request);
-      return https(request);
-    },
-  });
-  platform.printers.install({ name: "Kasa", isDefault: true });
-  const openStore: OpenStore = async (filename, initial, options) => {
-    const first =
-      options.kind === "config"
-        ? {
-            ...(initial as object),
-            serverUrl: `${origin}${page}`,
-            pairingState: "paired",
-            pairedAuthorityOrigin: origin,
-            initialConnectionAvailable: false,
-            deviceIds: { [origin]: DEVICE_ID },
-          }
-        : initial;
-    const store = await DurableStore.open(filename, first as object, options);
-    return store as unknown as ShellStore<typeof initial>;
-  };
   const components = desktopComponents({
     pos: { bridgeScript: "/app/pos-bridge.js" },
     diagnostics: { loopDelay: null },
@@ -80,24 +48,8 @@ async function desktop(page: string, openSettings?: (shell: DesktopShell) => unk
     }),
     extra: { deviceIdentity: () => ({ get: async () => ({ deviceId: DEVICE_ID }) }) },
   });
-  const shell = startMain(platform, { openStore, components });
-  if (shell === null) throw new Error("no lock");
-  platform.app.becomeReady();
-  await vi.waitFor(() => expect(["running", "failed"]).toContain(shell.phase), { timeout: 15_000 });
-  if (shell.phase === "failed") throw shell.startupFailure;
-  const pos = shell.windows.pos as MemoryWindow;
-  await vi.waitFor(() => expect(pos.url()).toBe(`${origin}${page}`));
-
-  const json = async (response: { text(): Promise<string> }) => JSON.parse(await response.text());
-  const anonymous = await json(await pos.page.request({ url: `${origin}/api/v1/auth/session` }));
-  const login = await pos.page.request({
-    url: `${origin}/api/v1/auth/login`,
-    method: "POST",
-    headers: { "Content-Type": "application/json", "X-CSRF-Token": anonymous.data.csrfToken },
-    body: JSON.stringify({ username: "arka", password: "demo-arka-1" }),
-  });
-  expect(login.status).toBe(200);
-  return { platform, shell, pos, requests, parts: components.parts(shell) };
+  const started = await standInDesktop({ standIn, root, page, components });
+  return { ...started, parts: components.parts(started.shell) };
 }
 
 /** Opens a settings window on its page, owned by the signed-in cashier, as opening the settings would. */
