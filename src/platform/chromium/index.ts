@@ -5,8 +5,8 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import { rootCertificates } from "node:tls";
 import { type Browser, chromium, type Page } from "playwright-core";
-import { deferred, Listeners, preventable } from "../memory/events.ts";
-import { httpsNetwork, type NetworkBackend } from "../memory/network.ts";
+import { deferred, Listeners, preventable } from "../shared/events.ts";
+import { httpsNetwork, type NetworkBackend } from "../shared/network.ts";
 import type {
   AppLifecycle,
   ApplicationMenu,

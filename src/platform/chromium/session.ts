@@ -9,8 +9,8 @@ import type {
   Response,
   Route,
 } from "playwright-core";
-import { Listeners } from "../memory/events.ts";
-import { type NetworkBackend, networkErrorName, TransportFailure } from "../memory/network.ts";
+import { Listeners } from "../shared/events.ts";
+import { type NetworkBackend, networkErrorName, TransportFailure } from "../shared/network.ts";
 import type {
   Cookie,
   CookieChange,

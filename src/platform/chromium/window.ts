@@ -1,6 +1,6 @@
 import { pathToFileURL } from "node:url";
 import type { CDPSession, Page, Request } from "playwright-core";
-import { deferred, Listeners, preventable } from "../memory/events.ts";
+import { deferred, Listeners, preventable } from "../shared/events.ts";
 import type {
   BridgeEvent,
   DesktopWindow,

@@ -1,5 +1,5 @@
+import { Listeners } from "../shared/events.ts";
 import type { Cookie, CookieChange, CookieDetails, CookieFilter } from "../types.ts";
-import { Listeners } from "./events.ts";
 
 interface StoredCookie extends Cookie {
   readonly created: number;

@@ -1,4 +1,6 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { deferred, Listeners, preventable } from "../shared/events.ts";
+import { type NetworkBackend, unreachableNetwork } from "../shared/network.ts";
 import type {
   AppLifecycle,
   ApplicationMenu,
@@ -25,13 +27,10 @@ import type {
   WindowManager,
   WindowOptions,
 } from "../types.ts";
-import { deferred, Listeners, preventable } from "./events.ts";
-import { type NetworkBackend, unreachableNetwork } from "./network.ts";
 import { MemoryPrinters } from "./printers.ts";
 import { MemorySession, type SessionContext } from "./session.ts";
 import { type BridgeDelivery, MemoryWindow, type WindowContext } from "./window.ts";
 
-export type { CookieJar } from "./cookie-jar.ts";
 export {
   type HttpsNetworkOptions,
   httpsNetwork,
@@ -41,7 +40,8 @@ export {
   scriptedNetwork,
   TransportFailure,
   unreachableNetwork,
-} from "./network.ts";
+} from "../shared/network.ts";
+export type { CookieJar } from "./cookie-jar.ts";
 export { MemoryPrinters, type PrinterListing, type PrintPlan, type PrintRecord } from "./printers.ts";
 export { type DownloadOffer, type DownloadResult, MemorySession, type PageRequest } from "./session.ts";
 export {

@@ -1,5 +1,5 @@
+import { deferred } from "../shared/events.ts";
 import type { PlatformPrinter, PrintOutcome, SilentPrintOptions } from "../types.ts";
-import { deferred } from "./events.ts";
 
 /** What the fake printer does with the next print request. */
 export type PrintPlan =

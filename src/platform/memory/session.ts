@@ -17,7 +17,7 @@ import type {
   ResponseHeaders,
 } from "../types.ts";
 import { CookieJar } from "./cookie-jar.ts";
-import { type NetworkBackend, networkErrorName, TransportFailure } from "./network.ts";
+import { type NetworkBackend, networkErrorName, TransportFailure } from "../shared/network.ts";
 
 /** What a session needs of the shell it belongs to. */
 export interface SessionContext {

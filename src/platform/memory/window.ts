@@ -1,3 +1,4 @@
+import { Listeners, preventable } from "../shared/events.ts";
 import type {
   BridgeEvent,
   DesktopWindow,
@@ -15,7 +16,6 @@ import type {
   WindowEvents,
   WindowOptions,
 } from "../types.ts";
-import { Listeners, preventable } from "./events.ts";
 import type { MemoryPrinters } from "./printers.ts";
 import type { DownloadOffer, DownloadResult, MemorySession, PageRequest } from "./session.ts";
 

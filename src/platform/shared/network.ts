@@ -17,7 +17,7 @@ export interface NetworkResponse {
   readonly body?: string | Uint8Array;
 }
 
-/** Where the in-memory shell's requests go: real HTTPS on loopback, or a scripted responder. */
+/** Where a shell's main-process requests go: real HTTPS on loopback, or a scripted responder. */
 export type NetworkBackend = (request: NetworkRequest) => Promise<NetworkResponse>;
 
 export class TransportFailure extends Error implements HttpTransportFailure {
