@@ -10,6 +10,17 @@ import type {
   Route,
 } from "playwright-core";
 import { Listeners } from "../shared/events.ts";
+import {
+  asTransportFailure,
+  BufferedResponse,
+  cancelledByHook,
+  hookHeaders,
+  normalizeResponseHeaders,
+  safely,
+  toBytes,
+  toLocalResponse,
+  withCookieHeader,
+} from "../shared/http.ts";
 import { type NetworkBackend, networkErrorName, TransportFailure } from "../shared/network.ts";
 import type {
   Cookie,
@@ -56,43 +67,6 @@ const STORAGE_KINDS: Record<string, string> = {
   indexdb: "indexeddb",
 };
 
-class ChromiumResponse implements HttpResponse {
-  readonly status: number;
-  readonly url: string;
-  readonly headers: ResponseHeaders;
-  readonly #body: Uint8Array;
-
-  constructor(status: number, url: string, headers: ResponseHeaders, body: Uint8Array) {
-    this.status = status;
-    this.url = url;
-    this.headers = headers;
-    this.#body = body;
-  }
-
-  header(name: string): string | null {
-    return this.headers[name.toLowerCase()]?.[0] ?? null;
-  }
-
-  async text(): Promise<string> {
-    return new TextDecoder().decode(this.#body);
-  }
-
-  async bytes(): Promise<Uint8Array> {
-    return this.#body.slice();
-  }
-}
-
-function normalizeHeaders(
-  headers: Readonly<Record<string, string | readonly string[]>> = {},
-): ResponseHeaders {
-  const result: Record<string, string[]> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    const key = name.toLowerCase();
-    result[key] = [...(result[key] ?? []), ...(typeof value === "string" ? [value] : value)];
-  }
-  return result;
-}
-
 function headersOf(response: Response): Promise<ResponseHeaders> {
   return response.headersArray().then((entries) => {
     const result: Record<string, string[]> = {};
@@ -104,19 +78,6 @@ function headersOf(response: Response): Promise<ResponseHeaders> {
     }
     return result;
   });
-}
-
-function toBytes(body: string | Uint8Array | undefined): Uint8Array {
-  if (body === undefined) return new Uint8Array();
-  return typeof body === "string" ? new TextEncoder().encode(body) : body.slice();
-}
-
-function safely(observer: () => void): void {
-  try {
-    observer();
-  } catch {
-    // Observers never change a request.
-  }
 }
 
 function partitionFolder(partition: string): string {
@@ -418,19 +379,13 @@ export class ChromiumSession implements DesktopSession {
       };
       this.#requestIds.set(request, details.id);
       safely(() => hook.beforeRequest?.(details));
-      let decision: Awaited<ReturnType<RequestHook["beforeSendHeaders"]>>;
-      try {
-        decision = await hook.beforeSendHeaders({ ...details, headers: request.headers() });
-      } catch {
-        decision = { cancel: true };
-      }
-      if (decision.cancel === true) {
+      const decided = await hookHeaders(hook, details, request.headers());
+      if (decided === null) {
         this.#requestIds.delete(request);
-        safely(() => hook.failed?.({ ...details, error: "net::ERR_BLOCKED_BY_CLIENT" }));
         await route.abort("blockedbyclient");
         return;
       }
-      await route.continue({ headers: { ...decision.headers } });
+      await route.continue({ headers: decided });
     } catch {
       await route.abort("failed").catch(() => {});
     }
@@ -464,9 +419,7 @@ export class ChromiumSession implements DesktopSession {
         window,
         true,
       );
-      const flat: Record<string, string> = {};
-      for (const [name, values] of Object.entries(answer.headers)) flat[name] = values.join(", ");
-      return { status: answer.status, headers: flat, body: await answer.bytes() };
+      return toLocalResponse(answer);
     };
     return local(
       {
@@ -556,14 +509,15 @@ export class ChromiumSession implements DesktopSession {
     const headers: RequestHeaders = { ...(request.headers ?? {}) };
     const local = this.#local;
     if (local && !bypassLocalAnswering && url.startsWith("https:")) {
-      const forward = async (): Promise<LocalResponse> => {
-        const answer = await this.#dispatch(request, source, window, true);
-        const flat: Record<string, string> = {};
-        for (const [name, values] of Object.entries(answer.headers)) flat[name] = values.join(", ");
-        return { status: answer.status, headers: flat, body: await answer.bytes() };
-      };
+      const forward = async (): Promise<LocalResponse> =>
+        toLocalResponse(await this.#dispatch(request, source, window, true));
       const answer = await local({ url, method, headers }, forward);
-      return new ChromiumResponse(answer.status, url, normalizeHeaders(answer.headers), toBytes(answer.body));
+      return new BufferedResponse(
+        answer.status,
+        url,
+        normalizeResponseHeaders(answer.headers),
+        toBytes(answer.body),
+      );
     }
 
     const details: RequestDetails = { id: this.#context.nextRequestId(), url, method, source, window };
@@ -571,20 +525,9 @@ export class ChromiumSession implements DesktopSession {
     if (hook) safely(() => hook.beforeRequest?.(details));
     let sent: RequestHeaders = headers;
     if (hook) {
-      let decision: Awaited<ReturnType<RequestHook["beforeSendHeaders"]>>;
-      try {
-        decision = await hook.beforeSendHeaders({ ...details, headers: { ...headers } });
-      } catch {
-        decision = { cancel: true };
-      }
-      if (decision.cancel === true) {
-        safely(() => hook.failed?.({ ...details, error: "net::ERR_BLOCKED_BY_CLIENT" }));
-        throw new TransportFailure("The request was cancelled.", {
-          aborted: true,
-          code: "ERR_BLOCKED_BY_CLIENT",
-        });
-      }
-      sent = { ...decision.headers };
+      const decided = await hookHeaders(hook, details, headers);
+      if (decided === null) throw cancelledByHook();
+      sent = decided;
     }
     const includeCookies = (request.cookies ?? "include") === "include";
     const context = includeCookies ? await this.browserContext() : null;
@@ -592,10 +535,7 @@ export class ChromiumSession implements DesktopSession {
       const list = (await context.cookies([url])).sort((a, b) => b.path.length - a.path.length);
       if (list.length > 0) {
         const cookieHeader = list.map((cookie) => `${cookie.name}=${cookie.value}`).join("; ");
-        const existing = Object.keys(sent).find((name) => name.toLowerCase() === "cookie");
-        sent = existing
-          ? { ...sent, [existing]: `${sent[existing]}; ${cookieHeader}` }
-          : { ...sent, Cookie: cookieHeader };
+        sent = withCookieHeader(sent, cookieHeader);
       }
     }
 
@@ -611,14 +551,11 @@ export class ChromiumSession implements DesktopSession {
         ...(request.signal ? { signal: request.signal } : {}),
       });
     } catch (error) {
-      const failure =
-        error instanceof TransportFailure
-          ? error
-          : new TransportFailure(error instanceof Error ? error.message : String(error), { cause: error });
+      const failure = asTransportFailure(error);
       if (hook) safely(() => hook.failed?.({ ...details, error: networkErrorName(failure) }));
       throw failure;
     }
-    const responseHeaders = normalizeHeaders(answer.headers);
+    const responseHeaders = normalizeResponseHeaders(answer.headers);
     if (hook) safely(() => hook.responseStarted?.({ ...details, status: answer.status, responseHeaders }));
     if (context) {
       const setCookies = responseHeaders["set-cookie"] ?? [];
@@ -633,7 +570,7 @@ export class ChromiumSession implements DesktopSession {
       }
       if (setCookies.length > 0) await this.checkCookies();
     }
-    const response = new ChromiumResponse(answer.status, url, responseHeaders, toBytes(answer.body));
+    const response = new BufferedResponse(answer.status, url, responseHeaders, toBytes(answer.body));
     if (hook)
       safely(() =>
         hook.completed?.({ ...details, status: answer.status, fromCache: false, responseHeaders }),

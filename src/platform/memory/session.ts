@@ -1,3 +1,15 @@
+import {
+  asTransportFailure,
+  BufferedResponse,
+  cancelledByHook,
+  hookHeaders,
+  normalizeResponseHeaders,
+  safely,
+  toBytes,
+  toLocalResponse,
+  withCookieHeader,
+} from "../shared/http.ts";
+import { type NetworkBackend, networkErrorName, TransportFailure } from "../shared/network.ts";
 import type {
   CookieChange,
   CookieStore,
@@ -14,10 +26,8 @@ import type {
   RequestDetails,
   RequestHeaders,
   RequestHook,
-  ResponseHeaders,
 } from "../types.ts";
 import { CookieJar } from "./cookie-jar.ts";
-import { type NetworkBackend, networkErrorName, TransportFailure } from "../shared/network.ts";
 
 /** What a session needs of the shell it belongs to. */
 export interface SessionContext {
@@ -41,57 +51,6 @@ export interface DownloadOffer {
 /** How a download offered by a test ended. */
 export interface DownloadResult {
   readonly savedTo: string | null;
-}
-
-class MemoryResponse implements HttpResponse {
-  readonly status: number;
-  readonly url: string;
-  readonly headers: ResponseHeaders;
-  readonly #body: Uint8Array;
-
-  constructor(status: number, url: string, headers: ResponseHeaders, body: Uint8Array) {
-    this.status = status;
-    this.url = url;
-    this.headers = headers;
-    this.#body = body;
-  }
-
-  header(name: string): string | null {
-    return this.headers[name.toLowerCase()]?.[0] ?? null;
-  }
-
-  async text(): Promise<string> {
-    return new TextDecoder().decode(this.#body);
-  }
-
-  async bytes(): Promise<Uint8Array> {
-    return this.#body.slice();
-  }
-}
-
-function normalizeResponseHeaders(
-  headers: Readonly<Record<string, string | readonly string[]>> = {},
-): ResponseHeaders {
-  const result: Record<string, string[]> = {};
-  for (const [name, value] of Object.entries(headers)) {
-    const key = name.toLowerCase();
-    const values = typeof value === "string" ? [value] : [...value];
-    result[key] = [...(result[key] ?? []), ...values];
-  }
-  return result;
-}
-
-function toBytes(body: string | Uint8Array | undefined): Uint8Array {
-  if (body === undefined) return new Uint8Array();
-  return typeof body === "string" ? new TextEncoder().encode(body) : body.slice();
-}
-
-function safely(observer: (() => void) | undefined): void {
-  try {
-    observer?.();
-  } catch {
-    // Observers never change a request.
-  }
 }
 
 /**
@@ -215,12 +174,8 @@ export class MemorySession implements DesktopSession {
     const headers: RequestHeaders = { ...(request.headers ?? {}) };
     const local = this.#local;
     if (local && !bypassLocalAnswering && url.startsWith("https:")) {
-      const forward = async (): Promise<LocalResponse> => {
-        const answer = await this.dispatch(request, source, window, true);
-        const flat: Record<string, string> = {};
-        for (const [name, values] of Object.entries(answer.headers)) flat[name] = values.join(", ");
-        return { status: answer.status, headers: flat, body: await answer.bytes() };
-      };
+      const forward = async (): Promise<LocalResponse> =>
+        toLocalResponse(await this.dispatch(request, source, window, true));
       const answer = await local(
         {
           url,
@@ -230,7 +185,7 @@ export class MemorySession implements DesktopSession {
         },
         forward,
       );
-      return new MemoryResponse(
+      return new BufferedResponse(
         answer.status,
         url,
         normalizeResponseHeaders(answer.headers),
@@ -243,31 +198,14 @@ export class MemorySession implements DesktopSession {
     safely(hook?.beforeRequest && (() => hook.beforeRequest?.(details)));
     let sent: RequestHeaders = headers;
     if (hook) {
-      let decision: Awaited<ReturnType<RequestHook["beforeSendHeaders"]>>;
-      try {
-        decision = await hook.beforeSendHeaders({ ...details, headers: { ...headers } });
-      } catch {
-        // A decision that cannot be made never lets the request through.
-        decision = { cancel: true };
-      }
-      if (decision.cancel === true) {
-        const failure = new TransportFailure("The request was cancelled.", {
-          aborted: true,
-          code: "ERR_BLOCKED_BY_CLIENT",
-        });
-        safely(() => hook.failed?.({ ...details, error: "net::ERR_BLOCKED_BY_CLIENT" }));
-        throw failure;
-      }
-      sent = { ...decision.headers };
+      const decided = await hookHeaders(hook, details, headers);
+      if (decided === null) throw cancelledByHook();
+      sent = decided;
     }
     const includeCookies = (request.cookies ?? "include") === "include";
     if (includeCookies) {
       const cookieHeader = this.jar.headerFor(url);
-      if (cookieHeader !== null) {
-        const existing = Object.keys(sent).find((name) => name.toLowerCase() === "cookie");
-        if (existing) sent = { ...sent, [existing]: `${sent[existing]}; ${cookieHeader}` };
-        else sent = { ...sent, Cookie: cookieHeader };
-      }
+      if (cookieHeader !== null) sent = withCookieHeader(sent, cookieHeader);
     }
 
     let answer: Awaited<ReturnType<NetworkBackend>>;
@@ -286,10 +224,7 @@ export class MemorySession implements DesktopSession {
         throw new TransportFailure("The request was aborted.", { aborted: true, code: "ABORT_ERR" });
       }
     } catch (error) {
-      const failure =
-        error instanceof TransportFailure
-          ? error
-          : new TransportFailure(error instanceof Error ? error.message : String(error), { cause: error });
+      const failure = asTransportFailure(error);
       safely(() => hook?.failed?.({ ...details, error: networkErrorName(failure) }));
       throw failure;
     }
@@ -299,7 +234,7 @@ export class MemorySession implements DesktopSession {
     if (includeCookies) {
       for (const value of responseHeaders["set-cookie"] ?? []) this.jar.storeFromHeader(url, value);
     }
-    const response = new MemoryResponse(answer.status, url, responseHeaders, toBytes(answer.body));
+    const response = new BufferedResponse(answer.status, url, responseHeaders, toBytes(answer.body));
     safely(() => hook?.completed?.({ ...details, status: answer.status, fromCache: false, responseHeaders }));
     return response;
   }
