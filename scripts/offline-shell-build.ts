@@ -52,6 +52,9 @@ export async function finishOfflineShell(
 
 export function offlineShellPlugin(options: { html: string; workerEntry: string; icon: string }): Plugin {
   let outDir = "";
+  // closeBundle also runs after a failed build; the shell is only finished over a whole bundle, so the
+  // build's own error is the one reported.
+  let failed = false;
   return {
     name: "selvu-offline-shell",
     apply: "build",
@@ -71,18 +74,37 @@ export function offlineShellPlugin(options: { html: string; workerEntry: string;
     configResolved(config) {
       outDir = config.build.outDir;
     },
+    buildStart() {
+      failed = false;
+    },
+    buildEnd(error) {
+      if (error) failed = true;
+    },
+    renderError() {
+      failed = true;
+    },
     async generateBundle(_options, bundle) {
-      const worker = bundle[WORKER_FILE];
-      if (worker?.type !== "chunk") throw new Error(`${WORKER_FILE} was not built`);
-      if (worker.imports.length > 0 || worker.dynamicImports.length > 0 || /\bexport\s*\{/.test(worker.code))
-        throw new Error(`${WORKER_FILE} must stand alone (no imports, no exports)`);
-      this.emitFile({
-        type: "asset",
-        fileName: "assets/selvu-icon.png",
-        source: await readFile(options.icon),
-      });
+      try {
+        const worker = bundle[WORKER_FILE];
+        if (worker?.type !== "chunk") throw new Error(`${WORKER_FILE} was not built`);
+        if (
+          worker.imports.length > 0 ||
+          worker.dynamicImports.length > 0 ||
+          /\bexport\s*\{/.test(worker.code)
+        )
+          throw new Error(`${WORKER_FILE} must stand alone (no imports, no exports)`);
+        this.emitFile({
+          type: "asset",
+          fileName: "assets/selvu-icon.png",
+          source: await readFile(options.icon),
+        });
+      } catch (error) {
+        failed = true;
+        throw error;
+      }
     },
     async closeBundle() {
+      if (failed) return;
       await finishOfflineShell(outDir);
     },
   };

@@ -4,8 +4,6 @@
 // rules and the event handlers of the worker; selvu-offline-sw.ts binds them to
 // the worker's global scope. No DOM API beyond fetch, caches and crypto.subtle.
 
-import { isHex64 } from "../../src/lan/identifiers.ts";
-
 export const PREFIX = "selvu-static-shell-v1:";
 export const SHELL = "/selvu-offline-shell.html";
 export const MANIFEST_PATH = "/selvu-offline-shell.json";
@@ -38,6 +36,9 @@ export interface OfflineShellManifest {
   entries: OfflineShellEntry[];
 }
 
+// Kept here rather than imported: the worker is built as one file with no imports, and a module it shares
+// with the page would be split into a chunk of its own.
+const HEX64 = /^[0-9a-f]{64}$/;
 const STATIC_FILE = /^\/assets\/[A-Za-z0-9_.-]+\.(?:js|css|woff|woff2)$/;
 const NAVIGATION_PATHS: readonly string[] = [
   "/login",
@@ -55,7 +56,7 @@ const NAVIGATION_PATHS: readonly string[] = [
 const NAVIGATION_SEARCH = /^(?:|\?lang=(?:sq|en|it|tr))$/;
 
 export function isReleaseDigest(value: unknown): value is string {
-  return isHex64(value);
+  return typeof value === "string" && HEX64.test(value);
 }
 
 /** A path the shell may hold: the shell page, or one script, style or font file. */
