@@ -5,16 +5,13 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import { rootCertificates } from "node:tls";
 import { type Browser, chromium, type Page } from "playwright-core";
+import { BridgeChannels } from "../shared/bridge.ts";
 import { deferred, Listeners, preventable } from "../shared/events.ts";
 import { httpsNetwork, type NetworkBackend } from "../shared/network.ts";
 import type {
   AppLifecycle,
   ApplicationMenu,
   AppPaths,
-  BridgeEvent,
-  BridgeMessageListener,
-  BridgeRegistry,
-  BridgeRequestHandler,
   DesktopPlatform,
   Dialogs,
   Display,
@@ -97,46 +94,8 @@ export function spkiDigest(pem: string): string {
   return createHash("sha256").update(key).digest("base64");
 }
 
-/** The request and one-way channels of the Chromium shell. */
-export class ChromiumBridge implements BridgeRegistry {
-  readonly #handlers = new Map<string, BridgeRequestHandler>();
-  readonly #listeners = new Map<string, Listeners<[BridgeEvent, ...unknown[]]>>();
-
-  handle(channel: string, handler: BridgeRequestHandler): Unsubscribe {
-    if (this.#handlers.has(channel)) throw new Error(`The channel '${channel}' already has a handler.`);
-    this.#handlers.set(channel, handler);
-    return () => {
-      if (this.#handlers.get(channel) === handler) this.#handlers.delete(channel);
-    };
-  }
-
-  on(channel: string, listener: BridgeMessageListener): Unsubscribe {
-    let listeners = this.#listeners.get(channel);
-    if (!listeners) {
-      listeners = new Listeners<[BridgeEvent, ...unknown[]]>();
-      this.#listeners.set(channel, listeners);
-    }
-    return listeners.add(listener);
-  }
-
-  async invoke(event: BridgeEvent, args: unknown[]): Promise<unknown> {
-    const handler = this.#handlers.get(event.channel);
-    if (!handler) throw new Error(`No handler for the channel '${event.channel}'.`);
-    try {
-      return await handler(event, ...args);
-    } catch (error) {
-      throw new Error(error instanceof Error ? error.message : String(error));
-    }
-  }
-
-  send(event: BridgeEvent, args: unknown[]): void {
-    try {
-      this.#listeners.get(event.channel)?.emit(event, ...args);
-    } catch {
-      // A one-way message never fails its sender.
-    }
-  }
-}
+/** The request and one-way channels of the Chromium shell (answers reach the page serialized by its binding). */
+export class ChromiumBridge extends BridgeChannels {}
 
 function processAlive(pid: number): boolean {
   try {

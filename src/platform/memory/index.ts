@@ -1,4 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import { BridgeChannels } from "../shared/bridge.ts";
 import { deferred, Listeners, preventable } from "../shared/events.ts";
 import { type NetworkBackend, unreachableNetwork } from "../shared/network.ts";
 import type {
@@ -6,9 +7,6 @@ import type {
   ApplicationMenu,
   AppPaths,
   BridgeEvent,
-  BridgeMessageListener,
-  BridgeRegistry,
-  BridgeRequestHandler,
   DesktopPlatform,
   Dialogs,
   Display,
@@ -183,54 +181,13 @@ export class MemoryApp implements AppLifecycle {
   }
 }
 
-/** The request and one-way channels of the in-memory shell. */
-export class MemoryBridge implements BridgeRegistry, BridgeDelivery {
-  readonly #handlers = new Map<string, BridgeRequestHandler>();
-  readonly #listeners = new Map<string, Listeners<[BridgeEvent, ...unknown[]]>>();
-
-  handle(channel: string, handler: BridgeRequestHandler): Unsubscribe {
-    if (this.#handlers.has(channel)) throw new Error(`The channel '${channel}' already has a handler.`);
-    this.#handlers.set(channel, handler);
-    return () => {
-      if (this.#handlers.get(channel) === handler) this.#handlers.delete(channel);
-    };
-  }
-
-  on(channel: string, listener: BridgeMessageListener): Unsubscribe {
-    let listeners = this.#listeners.get(channel);
-    if (!listeners) {
-      listeners = new Listeners<[BridgeEvent, ...unknown[]]>();
-      this.#listeners.set(channel, listeners);
-    }
-    return listeners.add(listener);
-  }
-
-  /** The channels that have a request handler. */
-  get handledChannels(): string[] {
-    return [...this.#handlers.keys()];
-  }
-
-  async invoke(event: BridgeEvent, args: unknown[]): Promise<unknown> {
-    const handler = this.#handlers.get(event.channel);
-    if (!handler) throw new Error(`No handler for the channel '${event.channel}'.`);
-    let answer: unknown;
-    try {
-      answer = await handler(event, ...args);
-    } catch (error) {
-      // The page receives the handler's message text exactly, nothing else of the error.
-      throw new Error(error instanceof Error ? error.message : String(error));
-    }
-    return structuredClone(answer);
-  }
-
-  send(event: BridgeEvent, args: unknown[]): void {
-    const listeners = this.#listeners.get(event.channel);
-    if (!listeners) return;
-    try {
-      listeners.emit(event, ...args);
-    } catch {
-      // A one-way message never fails its sender.
-    }
+/**
+ * The request and one-way channels of the in-memory shell. A page receives a structured copy of each answer,
+ * as it would across the process boundary of a real shell, so a test never shares objects with the handler.
+ */
+export class MemoryBridge extends BridgeChannels implements BridgeDelivery {
+  override async invoke(event: BridgeEvent, args: unknown[]): Promise<unknown> {
+    return structuredClone(await super.invoke(event, args));
   }
 }
 
