@@ -347,6 +347,17 @@ export class ChromiumSession implements DesktopSession {
     }
   }
 
+  /** What the request hook is told of a page request it saw go out as `id`. */
+  #pageDetails(id: number, request: Request): RequestDetails {
+    return {
+      id,
+      url: request.url(),
+      method: request.method(),
+      source: "page",
+      window: this.#windowOf(request),
+    };
+  }
+
   async #route(route: Route, request: Request): Promise<void> {
     try {
       if (request.isNavigationRequest() && !this.#context.navigationAllowed(request)) {
@@ -440,13 +451,7 @@ export class ChromiumSession implements DesktopSession {
         const id = this.#requestIds.get(request);
         const hook = this.#hook;
         if (id === undefined || !hook) return;
-        const details = {
-          id,
-          url: request.url(),
-          method: request.method(),
-          source: "page" as const,
-          window: this.#windowOf(request),
-        };
+        const details = this.#pageDetails(id, request);
         safely(() => hook.responseStarted?.({ ...details, status: response.status(), responseHeaders }));
       })
       .catch(() => {});
@@ -462,13 +467,7 @@ export class ChromiumSession implements DesktopSession {
       .then(async (response) => {
         if (!response) return;
         const responseHeaders = await headersOf(response);
-        const details = {
-          id,
-          url: request.url(),
-          method: request.method(),
-          source: "page" as const,
-          window: this.#windowOf(request),
-        };
+        const details = this.#pageDetails(id, request);
         safely(() =>
           hook.completed?.({
             ...details,
@@ -486,13 +485,7 @@ export class ChromiumSession implements DesktopSession {
     const hook = this.#hook;
     if (id === undefined || !hook) return;
     this.#requestIds.delete(request);
-    const details = {
-      id,
-      url: request.url(),
-      method: request.method(),
-      source: "page" as const,
-      window: this.#windowOf(request),
-    };
+    const details = this.#pageDetails(id, request);
     safely(() => hook.failed?.({ ...details, error: request.failure()?.errorText ?? "net::ERR_FAILED" }));
   }
 
