@@ -2,6 +2,7 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { AppProviders, createAppQueryClient } from "./core/app-providers.tsx";
 import { registerServiceWorker } from "./core/service-worker.ts";
+import "./core/shell.css";
 
 // The entry module: one query cache per page load, the provider tree around the
 // route table, then the offline static-shell worker, without waiting for the render.

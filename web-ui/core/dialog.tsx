@@ -81,7 +81,13 @@ export function Dialog({
       <div className="dialog-content">
         <header className="dialog-header">
           <h2 id={titleId}>{title}</h2>
-          <button type="button" aria-label={t("Mbyll dritaren")} disabled={busy} onClick={requestClose}>
+          <button
+            type="button"
+            className="dialog-close"
+            aria-label={t("Mbyll dritaren")}
+            disabled={busy}
+            onClick={requestClose}
+          >
             <X aria-hidden="true" size={18} />
           </button>
         </header>

@@ -343,9 +343,14 @@ export function LoginPage() {
   };
 
   const progress = busy ? <LoadingBar label={submitting ? "Hyr në sistem" : "Duke ngarkuar…"} /> : null;
-  const errorLine = errorText !== "" ? <div role="alert">{t(errorText)}</div> : null;
+  const errorLine =
+    errorText !== "" ? (
+      <div role="alert" className="error-line">
+        {t(errorText)}
+      </div>
+    ) : null;
   const retryButton = showRetry ? (
-    <button type="button" onClick={retry}>
+    <button type="button" className="retry-button" onClick={retry}>
       {t("Riprovo")}
     </button>
   ) : null;
@@ -377,7 +382,7 @@ export function LoginPage() {
         disabled={disabled}
         onChange={(event) => setPassword(event.target.value)}
       />
-      <button type="submit" disabled={disabled || !passwordReady}>
+      <button type="submit" className="primary-button" disabled={disabled || !passwordReady}>
         {browser ? <Lock aria-hidden="true" size={16} /> : null}
         {t("Hyr")}
       </button>
@@ -395,7 +400,7 @@ export function LoginPage() {
       <main className="login-page browser">
         {languageCorner}
         <div className="login-card">
-          <img src={selvuLogo} alt="Selvu" />
+          <img src={selvuLogo} alt="Selvu" className="login-logo" />
           <div className="login-divider">{t("Hyr në sistem")}</div>
           {progress}
           {passwordForm(true)}
@@ -413,13 +418,13 @@ export function LoginPage() {
 
   const side = (
     <aside className="login-side">
-      <img src={selvuLogo} alt="Selvu" />
-      <p>{t("Në këtë POS")}</p>
+      <img src={selvuLogo} alt="Selvu" className="login-logo" />
+      <p className="login-eyebrow">{t("Në këtë POS")}</p>
       <h2>{t("Zgjidh përdoruesin")}</h2>
-      <p>{t("Vetëm përdoruesit e këtij POS-i me PIN aktiv.")}</p>
-      <ul aria-label={t("Përdoruesit e këtij POS-i")} aria-busy={rosterLoading}>
+      <p className="login-note">{t("Vetëm përdoruesit e këtij POS-i me PIN aktiv.")}</p>
+      <ul className="login-roster" aria-label={t("Përdoruesit e këtij POS-i")} aria-busy={rosterLoading}>
         {rosterLoading && !busy ? (
-          <li>
+          <li className="roster-loading">
             <LoadingBar />
           </li>
         ) : null}
@@ -430,20 +435,23 @@ export function LoginPage() {
               <li key={rosterKey(entry)}>
                 <button
                   type="button"
+                  className="roster-user"
                   aria-pressed={pressed}
                   disabled={disabled}
                   onClick={() => changeMode("pin", entry)}
                 >
-                  <span aria-hidden="true">{initials(entry)}</span>
-                  <span>{displayName(entry)}</span>
-                  <small>{entry.username}</small>
-                  {pressed ? <Check aria-hidden="true" size={16} /> : null}
+                  <span aria-hidden="true" className="avatar">
+                    {initials(entry)}
+                  </span>
+                  <span className="roster-name">{displayName(entry)}</span>
+                  <small className="roster-username">{entry.username}</small>
+                  {pressed ? <Check aria-hidden="true" size={16} className="roster-check" /> : null}
                 </button>
               </li>
             );
           })}
         {!rosterLoading && roster.length === 0 ? (
-          <li>
+          <li className="roster-empty">
             {rosterError !== ""
               ? t(rosterError)
               : pinAllowed
@@ -452,10 +460,15 @@ export function LoginPage() {
           </li>
         ) : null}
       </ul>
-      <button type="button" disabled={disabled} onClick={() => changeMode("password", null, true)}>
+      <button
+        type="button"
+        className="login-other"
+        disabled={disabled}
+        onClick={() => changeMode("password", null, true)}
+      >
         {t("Përdorues tjetër")}
       </button>
-      <footer>Selvu POS</footer>
+      <footer className="login-device">Selvu POS</footer>
     </aside>
   );
 
@@ -463,16 +476,24 @@ export function LoginPage() {
   if (mode === "pin" && chosen) {
     mainPanel = (
       <section className="login-main">
-        <button type="button" disabled={disabled} onClick={() => changeMode("password", chosen)}>
+        <button
+          type="button"
+          className="login-back"
+          disabled={disabled}
+          onClick={() => changeMode("password", chosen)}
+        >
           {t("Hyr me fjalëkalim")}
         </button>
-        <span aria-hidden="true">{initials(chosen)}</span>
+        <span aria-hidden="true" className="avatar large">
+          {initials(chosen)}
+        </span>
         <h1>{displayName(chosen)}</h1>
-        <p>{chosen.username}</p>
+        <p className="login-username">{chosen.username}</p>
         <form onSubmit={submitLogin} className="pin-form">
           <label htmlFor={pinFieldId}>{t("Shkruaj PIN-in")}</label>
           <input
             id={pinFieldId}
+            className="pin-field"
             type="password"
             inputMode="numeric"
             autoComplete="off"
@@ -520,10 +541,10 @@ export function LoginPage() {
               <Delete aria-hidden="true" size={16} />
             </button>
           </fieldset>
-          <button type="submit" disabled={disabled || !pinReady}>
+          <button type="submit" className="primary-button" disabled={disabled || !pinReady}>
             {t("Hyr")}
           </button>
-          <p>{t("PIN 6–8 shifra, i aktivizuar te Profili im.")}</p>
+          <p className="login-help">{t("PIN 6–8 shifra, i aktivizuar te Profili im.")}</p>
         </form>
         {errorLine}
         {retryButton}
@@ -533,9 +554,9 @@ export function LoginPage() {
     const nfcShown = mode === "nfc" && readerOffered;
     mainPanel = (
       <section className="login-main">
-        <p>{t("MIRË SE ERDHE")}</p>
+        <p className="login-eyebrow">{t("MIRË SE ERDHE")}</p>
         <h1>{t("Hyr në llogarinë tënde")}</h1>
-        <p>
+        <p className="login-lead">
           {mode === "nfc"
             ? t("Përdor kartën personale ose telefonin Android.")
             : t("Përdor të dhënat e llogarisë për të vazhduar.")}
@@ -543,12 +564,17 @@ export function LoginPage() {
         {progress}
         {nfcShown ? (
           <div className="nfc-sign-in">
-            <button type="button" disabled={disabled} onClick={() => changeMode("password")}>
+            <button
+              type="button"
+              className="login-back"
+              disabled={disabled}
+              onClick={() => changeMode("password")}
+            >
               {t("Hyr me fjalëkalim")}
             </button>
-            <Nfc aria-hidden="true" size={48} />
-            <p>{t("Afro kartën te lexuesi")}</p>
-            <p>{t("Lexuesi i lidhur me këtë POS do të verifikojë hyrjen.")}</p>
+            <Nfc aria-hidden="true" size={48} className="nfc-symbol" />
+            <p className="nfc-title">{t("Afro kartën te lexuesi")}</p>
+            <p className="login-note">{t("Lexuesi i lidhur me këtë POS do të verifikojë hyrjen.")}</p>
             {readers.length > 1 ? (
               <>
                 <label htmlFor={readerFieldId}>{t("Lexuesi NFC")}</label>
@@ -569,6 +595,7 @@ export function LoginPage() {
             ) : null}
             <button
               type="button"
+              className="primary-button"
               disabled={disabled || (readers.length > 1 && readerId === "")}
               onClick={() => void submitDesktopNfcLogin()}
             >
@@ -584,13 +611,13 @@ export function LoginPage() {
           passwordForm(false)
         )}
         {readerOffered && nfcAllowed && mode !== "nfc" ? (
-          <button type="button" disabled={disabled} onClick={() => changeMode("nfc")}>
+          <button type="button" className="login-nfc" disabled={disabled} onClick={() => changeMode("nfc")}>
             {t("Hyr me kartë NFC")}
           </button>
         ) : null}
         {errorLine}
         {retryButton}
-        <p>
+        <p className="login-secure">
           <Lock aria-hidden="true" size={14} />
           {t("Hyrje e sigurt në sistemin tënd")}
         </p>

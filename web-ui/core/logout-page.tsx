@@ -70,10 +70,12 @@ export function LogoutPage() {
   }
   return (
     <main className="logout-page" aria-label="Selvu">
-      <CircleAlert aria-hidden="true" size={40} />
+      <CircleAlert aria-hidden="true" size={40} className="state-symbol" />
       <h1>{t("Dalja nuk u konfirmua.")}</h1>
-      <div role="alert">{t("Kontrollo lidhjen dhe provo përsëri.")}</div>
-      <button type="button" onClick={retry}>
+      <div role="alert" className="error-line">
+        {t("Kontrollo lidhjen dhe provo përsëri.")}
+      </div>
+      <button type="button" className="primary-button" onClick={retry}>
         {t("Riprovo daljen")}
       </button>
     </main>

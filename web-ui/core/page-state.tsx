@@ -20,9 +20,11 @@ export function PageState({ pos = false, error, retry, notice }: PageStateProps)
     <main className="page-state" aria-label={pos ? t("Pika e shitjes") : "Selvu"} aria-busy={!error}>
       {error ? (
         <>
-          <div role="alert">{t(error.message)}</div>
+          <div role="alert" className="error-line">
+            {t(error.message)}
+          </div>
           {retry ? (
-            <button type="button" onClick={() => retry()}>
+            <button type="button" className="primary-button" onClick={() => retry()}>
               {t("Riprovo")}
             </button>
           ) : null}

@@ -25,7 +25,12 @@ export function RequireRole({ roles, children }: RequireRoleProps) {
   if (loading || !sessionReady) {
     return <PageState pos={pathname === "/pos"} error={loading ? null : error} />;
   }
-  if (error) return <div role="alert">{t(error.message)}</div>;
+  if (error)
+    return (
+      <div role="alert" className="guard-error error-line">
+        {t(error.message)}
+      </div>
+    );
   if (!user) return <Navigate to="/login" replace />;
   if (websiteOnly && !websiteOnlyPaths.includes(pathname)) return <Navigate to={WEBSITE_HOME} replace />;
   if (user.role === "SelfService" && !roles?.includes("SelfService")) return <Navigate to="/kiosk" replace />;

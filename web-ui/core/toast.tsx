@@ -92,7 +92,12 @@ export function ToastProvider({ children }: { children?: ReactNode }) {
           className={entry.error ? "notification error" : "notification"}
         >
           <span>{t(entry.message)}</span>
-          <button type="button" aria-label={t("Mbyll njoftimin")} onClick={() => dismiss(entry.id)}>
+          <button
+            type="button"
+            className="notification-close"
+            aria-label={t("Mbyll njoftimin")}
+            onClick={() => dismiss(entry.id)}
+          >
             <X aria-hidden="true" size={16} />
           </button>
         </div>

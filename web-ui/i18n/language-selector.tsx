@@ -163,6 +163,7 @@ export function LanguageSelector({ compact = false }: LanguageSelectorProps) {
     <div
       ref={rootRef}
       role="group"
+      className="language-selector"
       aria-label={label}
       data-compact={compact ? "true" : "false"}
       style={rootStyle}
@@ -171,6 +172,7 @@ export function LanguageSelector({ compact = false }: LanguageSelectorProps) {
       <button
         ref={triggerRef}
         type="button"
+        className="language-trigger"
         aria-label={languageLabels[current]}
         aria-haspopup="menu"
         aria-expanded={open}
@@ -183,7 +185,7 @@ export function LanguageSelector({ compact = false }: LanguageSelectorProps) {
         <LanguageFlag locale={current} />
       </button>
       {open ? (
-        <div id={menuId} role="menu" aria-label={label} style={menuStyle}>
+        <div id={menuId} role="menu" className="language-menu" aria-label={label} style={menuStyle}>
           {languages.map((code, index) => {
             const chosen = code === current;
             return (
@@ -193,6 +195,7 @@ export function LanguageSelector({ compact = false }: LanguageSelectorProps) {
                   itemRefs.current[index] = element;
                 }}
                 type="button"
+                className="language-option"
                 role="menuitemradio"
                 aria-checked={chosen}
                 aria-label={languageLabels[code]}
