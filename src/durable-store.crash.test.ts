@@ -6,21 +6,10 @@ import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { crashRecord } from "./durable-store.crash-child.ts";
 import { DurableStore } from "./durable-store.ts";
+import { seededRandom } from "./lan/exact-json.cases.ts";
 
 const CHILD = fileURLToPath(new URL("./durable-store.crash-child.ts", import.meta.url));
 const ROUNDS = 6;
-
-/** A small seeded generator, so every run kills at the same offsets. */
-function generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Runs the writer under tsx, kills it `delayMs` after it is ready, answers the last record it reported. */
 function writeUntilKilled(filename: string, delayMs: number): Promise<{ ready: number; acked: number }> {
@@ -57,7 +46,7 @@ afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 describe("a writer killed at random points", () => {
   it("always leaves the last acknowledged record or the one after it, whole", async () => {
     const filename = path.join(root, "profile", "app-config.json");
-    const random = generator(20_260_301);
+    const random = seededRandom(20_260_301);
     let previous = 0;
     for (let round = 0; round < ROUNDS; round++) {
       const { ready, acked } = await writeUntilKilled(filename, Math.floor(random() * 120));
