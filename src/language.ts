@@ -164,6 +164,15 @@ function ignoreFailure(promise: unknown): void {
   }
 }
 
+/** Closes a handle whose work already ended; a failure to close changes nothing the caller can act on. */
+async function closeQuietly(handle: LanguageFileHandle): Promise<void> {
+  try {
+    await handle.close();
+  } catch {
+    // nothing to do
+  }
+}
+
 /**
  * The station's chosen language for the active server, kept in `language-preference.json` of the profile
  * folder. Purely cosmetic: reading and writing it never fail and never hold anything else up. A change is
@@ -225,13 +234,7 @@ export class LanguagePreference {
     } catch {
       // Missing, unreadable, linked or malformed: the language stays as it is.
     } finally {
-      if (handle !== null) {
-        try {
-          await handle.close();
-        } catch {
-          // nothing to do
-        }
-      }
+      if (handle !== null) await closeQuietly(handle);
     }
     return this.value();
   }
@@ -269,13 +272,7 @@ export class LanguagePreference {
     } catch {
       // Swallowed: the language stays in force in memory, and the next set tries again.
     } finally {
-      if (handle !== null) {
-        try {
-          await handle.close();
-        } catch {
-          // nothing to do
-        }
-      }
+      if (handle !== null) await closeQuietly(handle);
       // Only a file this write created is removed: a name that was taken belongs to someone else.
       if (created && !renamed) {
         try {
