@@ -1,7 +1,7 @@
 // Throughput of the exact-number JSON reader and writer on a body near the
 // default byte bound, and of line pricing. Run: npx tsx bench/exact-json.ts
-import { canonicalAst, canonicalRaw, parse, sha, utf8Bytes } from "../src/lan/exact-json.ts";
-import { lineMinor, merge, variant } from "../src/lan/sale-quantity.ts";
+import { canonicalAst, canonicalRaw, parse, sha, utf8Bytes } from "../src/shared/exact-json.ts";
+import { lineMinor, merge, variant } from "../src/shared/sale-quantity.ts";
 
 function time(label: string, runs: number, work: () => unknown): void {
   work();

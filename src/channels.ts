@@ -7,7 +7,6 @@
 // its checks already in force, so that adding the work replaces exactly one handler.
 
 import { CHANNELS, canonical, exact, exactOneOf, KINDS, UUID } from "./journal-helpers.ts";
-import { utf8Bytes } from "./lan/exact-json.ts";
 import type { DesktopLanAdapter } from "./lan-adapter.ts";
 import { RUNTIME_UNAVAILABLE, unavailableLanStatus } from "./lan-adapter.ts";
 import { installLanguageIpc, type LanguagePreference } from "./language.ts";
@@ -36,6 +35,7 @@ import {
   serverPrintServicesFromChannel,
 } from "./server-prints.ts";
 import { validUuid } from "./server-profile.ts";
+import { utf8Bytes } from "./shared/exact-json.ts";
 import { defaults as defaultPrinterSettings, SETTINGS_INVALID } from "./station-settings.ts";
 
 export const CHANNEL_TEXTS = Object.freeze({

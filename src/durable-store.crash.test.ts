@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
 import { crashRecord } from "./durable-store.crash-child.ts";
 import { DurableStore } from "./durable-store.ts";
-import { seededRandom } from "./lan/exact-json.cases.ts";
+import { seededRandom } from "./shared/exact-json.cases.ts";
 
 const CHILD = fileURLToPath(new URL("./durable-store.crash-child.ts", import.meta.url));
 const ROUNDS = 6;

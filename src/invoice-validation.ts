@@ -1,7 +1,6 @@
 // Validation of the documents the desktop prints: a sale, a kitchen ticket or a table summary exactly as
 // the business server has just answered it, turned into a `ReceiptInvoice` or refused.
 
-import { fixed, minor } from "./lan/sale-quantity.ts";
 import {
   type CardPayment,
   type CashTender,
@@ -21,6 +20,7 @@ import {
   type ReceiptMode,
   type ReceiptQuantity,
 } from "./receipt-precision.ts";
+import { fixed, minor } from "./shared/sale-quantity.ts";
 import { positiveId } from "./station-settings.ts";
 
 export const NOT_THIS_POS = "Fatura nuk i përket këtij POS-i.";

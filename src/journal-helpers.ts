@@ -1,10 +1,10 @@
 // The few pieces of the offline journal's signed-message protocol that the desktop's channels test before
 // they hand a request to the local-network adapter: the command kinds a capture may carry, the snapshot
 // channels a page may read, the lowercase version-4 UUID form and the exact-keys test. The exact-number
-// JSON and money rules themselves live in `src/lan/` and are re-exported here for the channel code.
+// JSON and money rules themselves live in `src/shared/` and are re-exported here for the channel code.
 
-export { canonical, decimal } from "./lan/exact-json.ts";
-export { fixed, MAX_SALE_QUANTITY_MILLI, MAX_SALE_QUANTITY_UNITS, minor } from "./lan/sale-quantity.ts";
+export { canonical, decimal } from "./shared/exact-json.ts";
+export { fixed, MAX_SALE_QUANTITY_MILLI, MAX_SALE_QUANTITY_UNITS, minor } from "./shared/sale-quantity.ts";
 
 /** The nine command kinds of a local-network capture. */
 export const KINDS: readonly string[] = Object.freeze([
@@ -40,7 +40,7 @@ export const CHANNELS: readonly string[] = Object.freeze([
 ]);
 
 /** A lowercase UUID of version 4. */
-export { UUID_V4 as UUID } from "./lan/identifiers.ts";
+export { UUID_V4 as UUID } from "./shared/identifiers.ts";
 
 export const INVALID_FIELDS = "invalid_fields";
 

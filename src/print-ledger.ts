@@ -3,8 +3,8 @@
 // compaction of submitted jobs into markers. The storage worker enforces it on every command; the store
 // on the main thread uses the same functions to check and mirror the worker's acknowledgements.
 
-import { HEX64, UUID_V4, UUID_V4_ANY_CASE } from "./lan/identifiers.ts";
 import { printIntentDigest, storedAuthorizationDigest } from "./print-ledger-digest.ts";
+import { HEX64, UUID_V4, UUID_V4_ANY_CASE } from "./shared/identifiers.ts";
 
 export const LEDGER_TEXTS = Object.freeze({
   badStoredJob: "Puna e ruajtur ka gjendje ose tentativa të pavlefshme. Mos e fshini regjistrin.",

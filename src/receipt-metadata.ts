@@ -1,8 +1,9 @@
 // Receipt metadata: the printed cash tender, the verified card payment, the receipt details and the public
 // address of an invoice, their checks (shared by invoice validation and the print requests) and their rows.
-import { HEX64, UUID_V4 } from "./lan/identifiers.ts";
-import { minor as saleMinor } from "./lan/sale-quantity.ts";
+
 import { translate as desktopTranslate } from "./language.ts";
+import { HEX64, UUID_V4 } from "./shared/identifiers.ts";
+import { minor as saleMinor } from "./shared/sale-quantity.ts";
 
 /** The desktop's translation function: the Albanian source text in the given language. */
 export type Translate = (

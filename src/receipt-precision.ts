@@ -1,6 +1,6 @@
 // Exact quantities and money of printed receipts. Posted receipts may hold summed quantities of up to
 // 1,000,000 units in thousandths; a fractional line must prove its total with its quantity evidence.
-import { fixed, MAX_LINE_TOTAL_MINOR, MAX_UNIT_PRICE_LEK, minor } from "./lan/sale-quantity.ts";
+import { fixed, MAX_LINE_TOTAL_MINOR, MAX_UNIT_PRICE_LEK, minor } from "./shared/sale-quantity.ts";
 
 export type ReceiptMode = "precision" | "saved" | "quantity";
 

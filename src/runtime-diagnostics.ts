@@ -9,7 +9,7 @@
 import { constants as fsConstants, promises as fsp } from "node:fs";
 import path from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
-import { UUID_V4_ANY_CASE } from "./lan/identifiers.ts";
+import { UUID_V4_ANY_CASE } from "./shared/identifiers.ts";
 
 export const LIMITS = Object.freeze({
   records: 200,

@@ -4,7 +4,6 @@
 // before it prints, and compares the whole saved invoice: any change stops a reprint not yet printed.
 
 import { boundedText, validateInvoice } from "./invoice-validation.ts";
-import { UUID_V4_ANY_CASE } from "./lan/identifiers.ts";
 import { validLanguage } from "./language.ts";
 import { jobProfile, profileFor } from "./paper-profile.ts";
 import type { BridgeEvent, BridgeRequestHandler } from "./platform/types.ts";
@@ -40,6 +39,7 @@ import {
   type ServerPrintServices,
   serverPrintServicesFromChannel,
 } from "./server-prints.ts";
+import { UUID_V4_ANY_CASE } from "./shared/identifiers.ts";
 import { positiveId, validateSettings } from "./station-settings.ts";
 
 export const SAVED_TEXTS = Object.freeze({

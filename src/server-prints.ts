@@ -5,7 +5,6 @@
 // to print when it no longer matches the evidence, and hands it to the print queue.
 
 import { type ReceiptInvoice, validateInvoice } from "./invoice-validation.ts";
-import { HEX64, UUID_V4 } from "./lan/identifiers.ts";
 import type { DesktopShell } from "./main.ts";
 import type { BridgeEvent, BridgeRequestHandler } from "./platform/types.ts";
 import { modeOf } from "./print-planning.ts";
@@ -13,6 +12,7 @@ import type { PrintSummary } from "./print-queue.ts";
 import { STORE_MISMATCH } from "./receipt-metadata.ts";
 import { ACCESS_TEXTS, type StaffAccess } from "./sender-checks.ts";
 import { type ApiJson, type ApiSurface, surfaceOfPath } from "./server-client.ts";
+import { HEX64, UUID_V4 } from "./shared/identifiers.ts";
 import { NUMBER_INVALID, positiveId } from "./station-settings.ts";
 
 export const SERVER_PRINT_TEXTS = Object.freeze({

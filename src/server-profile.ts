@@ -5,7 +5,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import { isUuidV4 } from "./lan/identifiers.ts";
+import { isUuidV4 } from "./shared/identifiers.ts";
 
 /** The built-in server address of a new installation. */
 export const DEFAULT_SERVER_URL = "https://app.selvu.al/";

@@ -74,7 +74,7 @@ function walk(directory: string, keep: (path: string) => boolean): string[] {
 const posix = (path: string) => path.split(sep).join("/");
 
 export interface SourceFiles {
-  /** Web client modules (and the shared rules of src/lan that it imports). */
+  /** Web client modules (and the shared rules of src/shared that it imports). */
   readonly web: readonly string[];
   /** Desktop modules and the local pages' scripts. */
   readonly desktop: readonly string[];
@@ -87,7 +87,7 @@ export interface SourceFiles {
 /** The files whose texts the coverage check reads, as absolute paths. */
 export function sourceFiles(repository: string): SourceFiles {
   const inRepo = (path: string) => posix(relative(repository, path));
-  const shared = walk(join(repository, "src/lan"), (path) => /\.ts$/.test(path) && !TEST_FILE.test(path));
+  const shared = walk(join(repository, "src/shared"), (path) => /\.ts$/.test(path) && !TEST_FILE.test(path));
   const web = walk(join(repository, "web-ui"), (path) => /\.tsx?$/.test(path) && !TEST_FILE.test(path));
   const desktop = walk(join(repository, "src"), (path) => {
     const file = inRepo(path);

@@ -14,7 +14,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { isHex64, isUuidV4 } from "../../src/lan/identifiers.ts";
+import { isHex64, isUuidV4 } from "../../src/shared/identifiers.ts";
 import {
   ApiError,
   apiRequest,

@@ -2,7 +2,7 @@
 // origin. On the desktop it comes from the shell and must match what the shell
 // wrote into local storage; in a browser it is created once per origin under a
 // cross-window lock. Resolved once per page; the outcome (a failure too) stays.
-import { isUuidV4 } from "../../src/lan/identifiers.ts";
+import { isUuidV4 } from "../../src/shared/identifiers.ts";
 import { desktopBridge } from "./desktop-bridge.ts";
 
 export const DEVICE_ID_KEY = "selvu.offline.device.v1";

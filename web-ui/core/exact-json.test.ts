@@ -4,7 +4,7 @@ import {
   type ExactJsonSide,
   exactJsonPropertyFailures,
   runExactJsonCase,
-} from "../../src/lan/exact-json.cases.ts";
+} from "../../src/shared/exact-json.cases.ts";
 import { canonicalExactJson, parseExactJson, parseExactNumber } from "./exact-json.ts";
 
 const web: ExactJsonSide = {

@@ -1,5 +1,5 @@
 // The web client's exact-number JSON: the same reader, token and canonical
-// writer as the desktop's journal (src/lan/exact-json), so that a text
+// writer as the desktop's journal (src/shared/exact-json), so that a text
 // canonicalized here equals the one the desktop makes of the same value. Used
 // to compare offline-history selectors and to key document references.
 
@@ -14,4 +14,4 @@ export {
   isExactNumber,
   parseExactJson,
   parseExactNumber,
-} from "../../src/lan/exact-json.ts";
+} from "../../src/shared/exact-json.ts";

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { MemoryRouter, Route, Routes } from "react-router";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { nfcProofHex } from "../../src/lan/nfc-proof.ts";
+import { nfcProofHex } from "../../src/shared/nfc-proof.ts";
 import { type AuthContextValue, StaticAuthProvider } from "./auth-provider.tsx";
 import { LoginPage, parseRecentUsers } from "./login-page.tsx";
 import { parseNfcCard, signNfcChallenge } from "./nfc-card.ts";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { seededRandom } from "../../src/lan/exact-json.cases.ts";
-import { decimal } from "../../src/lan/exact-json.ts";
-import * as desktop from "../../src/lan/sale-quantity.ts";
+import { seededRandom } from "../../src/shared/exact-json.cases.ts";
+import { decimal } from "../../src/shared/exact-json.ts";
+import * as desktop from "../../src/shared/sale-quantity.ts";
 import {
   applyLineQuantity,
   buildLineConfiguration,

@@ -1,11 +1,11 @@
 // Money and sale quantities of the web client. The line-total rule, quantity
 // and money texts, notes, selections, variant identities and line merging are
-// the shared rules of src/lan/sale-quantity (the desktop's receipt checks and
+// the shared rules of src/shared/sale-quantity (the desktop's receipt checks and
 // the offline journal price with the very same functions); this module gives
 // them the web client's names and adds what only the screens need: exact sums,
 // typed money input, the display format of amounts and quantity steps.
 
-import { fixed as fixedDecimal } from "../../src/lan/exact-json.ts";
+import { fixed as fixedDecimal } from "../../src/shared/exact-json.ts";
 import {
   MAX_LINE_TOTAL_MINOR,
   MAX_SALE_QUANTITY_MILLI,
@@ -18,7 +18,7 @@ import {
   type SaleLine,
   SaleQuantityError,
   value,
-} from "../../src/lan/sale-quantity.ts";
+} from "../../src/shared/sale-quantity.ts";
 
 export {
   fixed as formatMinor,
@@ -52,7 +52,7 @@ export {
   variant as buildLineConfiguration,
   variantKey as variantIdentityKey,
   verify as verifyLinePriceEvidence,
-} from "../../src/lan/sale-quantity.ts";
+} from "../../src/shared/sale-quantity.ts";
 
 /** Money as an exact count of minor units (1 lek = 100). */
 export type MoneyMinor = bigint;

@@ -1,8 +1,8 @@
 // Checks of NFC sign-in records read in the page (a staff card or a phone
 // handoff) and the card's proof for a server challenge, computed with the
 // browser's cryptography over the text both halves share.
-import { isHex64, isUuidV4 } from "../../src/lan/identifiers.ts";
-import { type NfcProofFields, nfcProofText } from "../../src/lan/nfc-proof.ts";
+import { isHex64, isUuidV4 } from "../../src/shared/identifiers.ts";
+import { type NfcProofFields, nfcProofText } from "../../src/shared/nfc-proof.ts";
 import { ApiError } from "./api-client.ts";
 
 export const NFC_TEXTS = {

@@ -1,7 +1,7 @@
 // The last 20 failed requests of this origin, kept in local storage and reported
 // to the desktop's diagnostics when the page runs in the desktop shell. The path
 // itself is never stored, only its route category. Nothing here ever throws.
-import { UUID_V4_ANY_CASE } from "../../src/lan/identifiers.ts";
+import { UUID_V4_ANY_CASE } from "../../src/shared/identifiers.ts";
 import { DESKTOP_RUNTIME_MARKER, desktopBridge } from "./desktop-bridge.ts";
 
 export const REQUEST_FAILURES_KEY = "selvu.request-failures.v1";

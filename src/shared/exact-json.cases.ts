@@ -1,5 +1,5 @@
 // One table of exact-number JSON cases, run against the desktop's functions
-// (src/lan) and against the web client's names for them (web-ui/core), so that
+// (src/shared) and against the web client's names for them (web-ui/core), so that
 // both halves are held to the same texts and codes. Pure data and builders.
 
 import { type ExactJsonCode, number as exactToken, isExactNumber } from "./exact-json.ts";
