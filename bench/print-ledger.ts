@@ -5,15 +5,15 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { DurableStore } from "../src/durable-store.ts";
-import { job } from "../src/print-ledger.fixtures.ts";
+import { job } from "../src/main/printing/print-ledger.fixtures.ts";
 import {
   compactPrintJob,
   LEDGER_RETAINED_SOURCES,
   type LedgerJob,
   type PrintJob,
   type PrintLedger,
-} from "../src/print-ledger.ts";
+} from "../src/main/printing/print-ledger.ts";
+import { DurableStore } from "../src/main/storage/durable-store.ts";
 
 const SALES = Number(process.argv[2] ?? 20);
 const KEEP_ALL = Number.MAX_SAFE_INTEGER;

@@ -5,7 +5,10 @@
 
 import { relative } from "node:path";
 import { fileURLToPath } from "node:url";
-import { CatalogueSourceError, generateDesktopCatalogue } from "../src/language-catalogue-build.ts";
+import {
+  CatalogueSourceError,
+  generateDesktopCatalogue,
+} from "../src/main/language/language-catalogue-build.ts";
 
 const source = (relative: string) => fileURLToPath(new URL(`../src/${relative}`, import.meta.url));
 

@@ -13,16 +13,16 @@
 import { existsSync, readFileSync } from "node:fs";
 import path, { delimiter } from "node:path";
 import { fileURLToPath } from "node:url";
-import { type DesktopComponentOptions, desktopComponents } from "./desktop-components.ts";
-import { DurableStore } from "./durable-store.ts";
-import { type DesktopShell, type OpenStore, type ShellStore, startMain } from "./main.ts";
+import { type DesktopComponentOptions, desktopComponents } from "./main/shell/desktop-components.ts";
+import { type DesktopShell, type OpenStore, type ShellStore, startMain } from "./main/shell/main.ts";
+import { DurableStore } from "./main/storage/durable-store.ts";
+import { defaultPosBridgeScript } from "./main/windows/pos-window.ts";
 import {
   type ChromiumPlatform,
   type ChromiumPlatformOptions,
   createChromiumPlatform,
   defaultPaths,
 } from "./platform/chromium/index.ts";
-import { defaultPosBridgeScript } from "./pos-window.ts";
 
 const APP_ROOT = fileURLToPath(new URL("..", import.meta.url));
 const STAND_IN_URL = "https://127.0.0.1:8443/";

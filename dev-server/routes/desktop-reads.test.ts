@@ -1,4 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { ACCESS_TEXTS, SenderChecks, sessionCookieChange } from "../../src/main/ipc/sender-checks.ts";
+import {
+  createServerClient,
+  SERVER_CLIENT_TEXTS,
+  type ServerClient,
+  statusText,
+} from "../../src/main/server/server-client.ts";
 import {
   createMemoryPlatform,
   httpsNetwork,
@@ -7,13 +14,6 @@ import {
   type MemoryWindow,
   type NetworkBackend,
 } from "../../src/platform/memory/index.ts";
-import { ACCESS_TEXTS, SenderChecks, sessionCookieChange } from "../../src/sender-checks.ts";
-import {
-  createServerClient,
-  SERVER_CLIENT_TEXTS,
-  type ServerClient,
-  statusText,
-} from "../../src/server-client.ts";
 import { type MutableAccessState, posAccessState } from "../../test-support/node/access-state.ts";
 import { failureOf } from "../../test-support/node/failure-of.ts";
 import { startTestServer, type TestServer } from "../testing.ts";

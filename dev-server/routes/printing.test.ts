@@ -1,7 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { validateInvoice } from "../../src/invoice-validation.ts";
-import { createSavedReceipts } from "../../src/saved-receipts.ts";
+import { validateInvoice } from "../../src/main/printing/invoice-validation.ts";
+import { createSavedReceipts } from "../../src/main/printing/saved-receipts.ts";
 import { buildServer } from "../app.ts";
 import { SESSION_COOKIE } from "../session.ts";
 import { createCertificate } from "../tls.ts";

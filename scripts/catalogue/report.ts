@@ -39,17 +39,32 @@ const WEB_AREAS: readonly (readonly [RegExp, CatalogueObjectName])[] = [
 ];
 const WEB_DEFAULT: CatalogueObjectName = "generalTexts";
 
-// Where a missing desktop text's entry goes (a file of src/language-catalog/); a module that no rule
-// names gets a source file named after it.
+// Where a missing desktop text's entry goes (a file of src/language-catalog/), by the module's name in
+// whichever concern folder it lives; a module that no rule names gets a source file named after it.
 const DESKTOP_AREAS: readonly (readonly [RegExp, string])[] = [
-  [/^src\/(durable-store|storage-worker|private-files)\.ts$/, "durable-store.json"],
-  [/^src\/language[^/]*\.ts$/, "language.json"],
-  [/^src\/(pos-window|device-identity|runtime-diagnostics)\.ts$/, "pos-window.json"],
-  [/^src\/print-(queue|ledger)[^/]*\.ts$/, "print-queue.json"],
-  [/^src\/(receipt-worker|print-preview)\.ts$/, "print-worker.json"],
-  [/^src\/(receipt-[^/]+|print-planning|paper-profile|station-settings|server-prints)\.ts$/, "printing.json"],
-  [/^src\/(server-client|server-profile|sender-checks|session-policies)\.ts$/, "server-client.json"],
-  [/^src\/(main|desktop|lan-adapter|channels)\.ts$|^src\/platform\//, "shell.json"],
+  [
+    /^src\/(?:main\/[a-z]+\/|lan\/|bridge\/)?(durable-store|storage-worker|private-files)\.ts$/,
+    "durable-store.json",
+  ],
+  [/^src\/(?:main\/[a-z]+\/)?language[^/]*\.ts$/, "language.json"],
+  [
+    /^src\/(?:main\/[a-z]+\/|lan\/|bridge\/)?(pos-window|device-identity|runtime-diagnostics)\.ts$/,
+    "pos-window.json",
+  ],
+  [/^src\/(?:main\/[a-z]+\/)?print-(queue|ledger)[^/]*\.ts$/, "print-queue.json"],
+  [/^src\/(?:main\/[a-z]+\/|lan\/|bridge\/)?(receipt-worker|print-preview)\.ts$/, "print-worker.json"],
+  [
+    /^src\/(?:main\/[a-z]+\/|lan\/|bridge\/)?(receipt-[^/]+|print-planning|paper-profile|station-settings|server-prints)\.ts$/,
+    "printing.json",
+  ],
+  [
+    /^src\/(?:main\/[a-z]+\/|lan\/|bridge\/)?(server-client|server-profile|sender-checks|session-policies)\.ts$/,
+    "server-client.json",
+  ],
+  [
+    /^src\/(?:main\/[a-z]+\/|lan\/|bridge\/)?(main|desktop|lan-adapter|channels)\.ts$|^src\/platform\//,
+    "shell.json",
+  ],
 ];
 
 /** The catalogue file in which the entry of a text found in `file` belongs. */

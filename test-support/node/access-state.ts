@@ -1,8 +1,8 @@
 // The shell state the sender checks read, as a test changes it: a point-of-sale window at an origin,
 // nothing else open, nobody signed in yet.
 
+import type { AccessState } from "../../src/main/ipc/sender-checks.ts";
 import type { DesktopWindow } from "../../src/platform/types.ts";
-import type { AccessState } from "../../src/sender-checks.ts";
 
 export type MutableAccessState = {
   -readonly [K in keyof AccessState]: K extends "windows"

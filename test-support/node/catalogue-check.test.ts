@@ -181,10 +181,10 @@ describe("where a missing entry goes", () => {
     ["web", "web-ui/wolt/menu-mapping.tsx", "web-ui/i18n/catalogue/woltIntegrationTexts.json"],
     ["web", "web-ui/messaging/whatsapp-order-review.tsx", "web-ui/i18n/catalogue/whatsAppOrderTexts.json"],
     ["web", "web-ui/messaging/whatsapp-settings.tsx", "web-ui/i18n/catalogue/whatsAppConnectionTexts.json"],
-    ["desktop", "src/print-queue.ts", "src/language-catalog/print-queue.json"],
-    ["desktop", "src/main.ts", "src/language-catalog/shell.json"],
+    ["desktop", "src/main/printing/print-queue.ts", "src/language-catalog/print-queue.json"],
+    ["desktop", "src/main/shell/main.ts", "src/language-catalog/shell.json"],
     ["desktop", "src/platform/chromium/window.ts", "src/language-catalog/shell.json"],
-    ["desktop", "src/kiosk-exit.ts", "src/language-catalog/kiosk-exit.json"],
+    ["desktop", "src/main/kiosk/kiosk-exit.ts", "src/language-catalog/kiosk-exit.json"],
   ] as const)("%s text of %s → %s", (side, file, target) => {
     expect(entryFileFor(side, file)).toBe(target);
   });

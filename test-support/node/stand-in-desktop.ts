@@ -4,14 +4,14 @@
 import path from "node:path";
 import { expect, vi } from "vitest";
 import type { TestServer } from "../../dev-server/testing.ts";
-import { DurableStore } from "../../src/durable-store.ts";
 import {
   type DesktopShell,
   type OpenStore,
   type ShellComponents,
   type ShellStore,
   startMain,
-} from "../../src/main.ts";
+} from "../../src/main/shell/main.ts";
+import { DurableStore } from "../../src/main/storage/durable-store.ts";
 import {
   createMemoryPlatform,
   httpsNetwork,

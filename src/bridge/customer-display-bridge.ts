@@ -1,0 +1,31 @@
+// The customer display window's bridge script (also of its preview): `customerDisplay` and
+// `desktopLanguage`. Subscribing asks the main process for the current state at once.
+
+import type { BridgeScript, PageBridgeHost } from "../platform/types.ts";
+import { desktopLanguageBridge } from "./bridge-members.ts";
+
+function nothing(): void {}
+
+export function customerDisplayBridge(host: PageBridgeHost): object {
+  return Object.freeze({
+    subscribe: (callback: unknown) => {
+      if (typeof callback !== "function") return nothing;
+      const remove = host.subscribe("customer-display:state", (state: unknown) => {
+        (callback as (state: unknown) => void)(state);
+      });
+      try {
+        host.send("customer-display:ready");
+      } catch {
+        // The state arrives with the next change all the same.
+      }
+      return remove;
+    },
+  });
+}
+
+const displayBridge: BridgeScript = (host) => {
+  host.expose("customerDisplay", customerDisplayBridge(host));
+  host.expose("desktopLanguage", desktopLanguageBridge(host));
+};
+
+export default displayBridge;

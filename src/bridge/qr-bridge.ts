@@ -1,0 +1,26 @@
+// The connection QR window's bridge script: `selvuQr` and `desktopLanguage` for the local QR page.
+
+import type { BridgeScript, PageBridgeHost } from "../platform/types.ts";
+import { desktopLanguageBridge, operation0 } from "./bridge-members.ts";
+
+export const LISTENER_REQUIRED = "Kërkohet një funksion.";
+
+export function selvuQrBridge(host: PageBridgeHost): object {
+  return Object.freeze({
+    load: operation0(host, "qr:load"),
+    manageDialer: operation0(host, "qr:manage-dialer"),
+    onChanged: (callback: unknown) => {
+      if (typeof callback !== "function") throw new TypeError(LISTENER_REQUIRED);
+      return host.subscribe("qr:changed", () => {
+        (callback as () => void)();
+      });
+    },
+  });
+}
+
+const qrBridge: BridgeScript = (host) => {
+  host.expose("selvuQr", selvuQrBridge(host));
+  host.expose("desktopLanguage", desktopLanguageBridge(host));
+};
+
+export default qrBridge;

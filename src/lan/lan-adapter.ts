@@ -1,0 +1,281 @@
+// The desktop's local-network adapter as the shell sees it: created once, last in start-up, it initializes
+// in the background and never raises that initialization to the shell. Until the journal runtime is
+// plugged in, the initialization fails with a lowercase code and the local network reports itself
+// unavailable; every operation then answers as it does for any failed initialization.
+
+import type { LocalServerConfig } from "../main/shell/server-profile.ts";
+import type { SecureStorage } from "../platform/types.ts";
+
+export const RUNTIME_UNAVAILABLE = "local_runtime_unavailable";
+export const STORAGE_UNAVAILABLE = "local_storage_unavailable";
+export const PRINT_UNAVAILABLE = "local_print_unavailable";
+export const INVALID_PRINT_ORIGIN = "invalid_print_origin";
+
+const FAILURE_CODE = /^[a-z_]{1,80}$/;
+const MAX_OBSERVED_ORIGINS = 5000;
+
+/** The failure code an initialization failure is kept as. */
+export function lanFailureCode(error: unknown): string {
+  const message = error instanceof Error ? error.message : undefined;
+  return typeof message === "string" && FAILURE_CODE.test(message) ? message : STORAGE_UNAVAILABLE;
+}
+
+export type LanMode = "cloud" | "hub" | "independent";
+
+export interface LanStatus {
+  v: 1;
+  available: boolean;
+  owner: unknown;
+  mode: LanMode;
+  hubAvailable: boolean;
+  grantState: "ready" | "expired" | "missing";
+  pending: number;
+  unknown: number;
+  held: number;
+  localRevision: number;
+  lastSyncAt: string | null;
+  error: string | null;
+  [capability: string]: unknown;
+}
+
+/** The status of a station whose local network is not running. */
+export function unavailableLanStatus(error: string | null): LanStatus {
+  return {
+    v: 1,
+    available: false,
+    owner: null,
+    mode: "cloud",
+    hubAvailable: false,
+    grantState: "missing",
+    pending: 0,
+    unknown: 0,
+    held: 0,
+    localRevision: 0,
+    lastSyncAt: null,
+    error,
+  };
+}
+
+export interface LocalPrintAlias {
+  scope: "general" | "category";
+  categoryId: number | null;
+  allCategories: boolean;
+  status: "unknown" | "submitted" | "unattempted";
+  reason?: string;
+  commandId?: string;
+}
+
+/** One of the adapter's print queues, as the quit guard reads it. */
+export interface LanPrintQueue {
+  readonly busy: boolean;
+}
+
+/** The opened journal runtime; its members belong to the local network. */
+export interface LanRuntime {
+  readonly owner: { readonly epoch: number } | null;
+  readonly journal: { call(operation: string, args: unknown): Promise<unknown> };
+  close(): Promise<void>;
+}
+
+/** A check supplied by a caller that raises once the caller's access has changed. */
+export type AccessCheck = () => void;
+
+/** The services the shell hands to the adapter. */
+export interface LanAdapterServices {
+  /** The "lan" folder inside the profile folder. */
+  folder: string;
+  secureStorage: SecureStorage;
+  origin: string;
+  apiJson?: (path: string, options?: unknown) => Promise<unknown>;
+  readSession?: (expectedStoreId?: unknown) => Promise<unknown>;
+  readPrincipal?: () => Promise<unknown>;
+  deviceIdentity?: () => Promise<{ deviceId: string }>;
+  current?: () => unknown;
+  print?: (...args: unknown[]) => Promise<unknown>;
+  listPrinters?: () => Promise<unknown>;
+  planJobs?: (...args: unknown[]) => unknown;
+  printSettings: () => unknown;
+  notifyPrint: () => void;
+  sessionBinding?: (...args: unknown[]) => unknown;
+  localConfig: () => LocalServerConfig;
+  saveLocalConfig: (value: unknown) => Promise<unknown>;
+  notify: (event: unknown) => void;
+}
+
+export interface DesktopLanAdapter {
+  /** Settles when the initialization has finished or failed; never fails. */
+  readonly ready: Promise<void>;
+  /** The initialization failure code, or null. */
+  readonly failed: string | null;
+  readonly runtime: LanRuntime | undefined;
+  readonly printQueue: LanPrintQueue | undefined;
+  readonly hubPrintQueue: LanPrintQueue | undefined;
+  readonly historyPrintQueue: LanPrintQueue | undefined;
+  readonly hubHistoryPrintQueue: LanPrintQueue | undefined;
+  status(): Promise<LanStatus>;
+  snapshot(input: unknown): Promise<unknown>;
+  capture(input: unknown): Promise<unknown>;
+  commandStatus(input: unknown): Promise<unknown>;
+  print(input: unknown, guard: AccessCheck): Promise<unknown>;
+  printOnly(input: unknown, guard: AccessCheck): Promise<unknown>;
+  historyPrint(input: unknown, guard: AccessCheck): Promise<unknown>;
+  historyPrintStatus(input: unknown): Promise<unknown>;
+  invalidate(): Promise<true>;
+  configuration(): Promise<unknown>;
+  configure(input: unknown): Promise<unknown>;
+  close(): Promise<void>;
+  canonicalPrintState(invoice: unknown, kind: unknown, current: AccessCheck): Promise<LocalPrintAlias[]>;
+  observeCanonicalOrigin(invoiceId: unknown, value: unknown): void;
+}
+
+export type LanAdapterFactory = (services: LanAdapterServices) => DesktopLanAdapter;
+
+/** The background initialization of an adapter without a runtime: it is expected to fail with a code. */
+export type LanInitializer = (services: LanAdapterServices) => Promise<void>;
+
+/** The initialization of a build without the local-network runtime. */
+export const runtimeNotBuilt: LanInitializer = async () => {
+  throw new Error(RUNTIME_UNAVAILABLE);
+};
+
+/**
+ * The adapter of a station without a usable local network: it runs `initialize` in the background and,
+ * when that fails, keeps the failure code and answers every operation as unavailable.
+ */
+export class UnavailableLanAdapter implements DesktopLanAdapter {
+  readonly ready: Promise<void>;
+  readonly printQueue = undefined;
+  readonly hubPrintQueue = undefined;
+  readonly historyPrintQueue = undefined;
+  readonly hubHistoryPrintQueue = undefined;
+  readonly runtime: LanRuntime | undefined = undefined;
+  #failed: string | null = null;
+  #closed = false;
+  #ownerRevision = 0;
+  readonly #origins = new Map<number, unknown>();
+
+  constructor(services: LanAdapterServices, initialize: LanInitializer = runtimeNotBuilt) {
+    this.ready = Promise.resolve()
+      .then(() => initialize(services))
+      .then(
+        () => {
+          // Nothing to run the local network with: unavailable all the same.
+          this.#failed = RUNTIME_UNAVAILABLE;
+        },
+        (error: unknown) => {
+          this.#failed = lanFailureCode(error);
+        },
+      );
+  }
+
+  get failed(): string | null {
+    return this.#failed;
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  get ownerRevision(): number {
+    return this.#ownerRevision;
+  }
+
+  async #unavailable(code: string): Promise<never> {
+    await this.ready;
+    throw new Error(this.#failed ?? code);
+  }
+
+  async #printUnavailable(guard: AccessCheck): Promise<never> {
+    guard();
+    await this.ready;
+    guard();
+    throw new Error(PRINT_UNAVAILABLE);
+  }
+
+  async status(): Promise<LanStatus> {
+    await this.ready;
+    return unavailableLanStatus(this.#failed);
+  }
+
+  snapshot(_input: unknown): Promise<unknown> {
+    return this.#unavailable(RUNTIME_UNAVAILABLE);
+  }
+
+  capture(_input: unknown): Promise<unknown> {
+    return this.#unavailable(RUNTIME_UNAVAILABLE);
+  }
+
+  commandStatus(_input: unknown): Promise<unknown> {
+    return this.#unavailable(RUNTIME_UNAVAILABLE);
+  }
+
+  print(_input: unknown, guard: AccessCheck): Promise<unknown> {
+    return this.#printUnavailable(guard);
+  }
+
+  printOnly(_input: unknown, guard: AccessCheck): Promise<unknown> {
+    return this.#printUnavailable(guard);
+  }
+
+  historyPrint(_input: unknown, guard: AccessCheck): Promise<unknown> {
+    return this.#printUnavailable(guard);
+  }
+
+  async historyPrintStatus(_input: unknown): Promise<unknown> {
+    await this.ready;
+    throw new Error(PRINT_UNAVAILABLE);
+  }
+
+  async invalidate(): Promise<true> {
+    this.#ownerRevision += 1;
+    await this.ready;
+    return true;
+  }
+
+  configuration(): Promise<unknown> {
+    return this.#unavailable(RUNTIME_UNAVAILABLE);
+  }
+
+  configure(_input: unknown): Promise<unknown> {
+    return this.#unavailable(RUNTIME_UNAVAILABLE);
+  }
+
+  async close(): Promise<void> {
+    this.#closed = true;
+    await this.ready;
+  }
+
+  async canonicalPrintState(
+    _invoice: unknown,
+    _kind: unknown,
+    current: AccessCheck,
+  ): Promise<LocalPrintAlias[]> {
+    await this.ready;
+    current();
+    return [];
+  }
+
+  observeCanonicalOrigin(invoiceId: unknown, value: unknown): void {
+    if (typeof invoiceId !== "number" || !Number.isSafeInteger(invoiceId) || invoiceId < 1) {
+      throw new Error(INVALID_PRINT_ORIGIN);
+    }
+    if (value === undefined) return;
+    const state = (value as { state?: unknown } | null)?.state;
+    if (state !== "verified" && state !== "none" && state !== "unknown")
+      throw new Error(INVALID_PRINT_ORIGIN);
+    this.#origins.delete(invoiceId);
+    this.#origins.set(invoiceId, value);
+    if (this.#origins.size > MAX_OBSERVED_ORIGINS) {
+      const oldest = this.#origins.keys().next().value;
+      if (oldest !== undefined) this.#origins.delete(oldest);
+    }
+  }
+
+  observedOrigin(invoiceId: number): unknown {
+    return this.#origins.get(invoiceId);
+  }
+}
+
+/** The adapter start-up creates until the local network is built. */
+export const createUnavailableLanAdapter: LanAdapterFactory = (services) =>
+  new UnavailableLanAdapter(services);

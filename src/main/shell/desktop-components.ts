@@ -1,0 +1,280 @@
+// The one composition of the desktop program's components for `startMain`: the point-of-sale window and
+// its session policies, the installation identity, runtime diagnostics, the server client and the sender
+// checks, printing with its queue and the saved-invoice reprints, and the channel table. The program entry and the tests both start the
+// shell through `desktopComponents`, so they run the same wiring.
+
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import type { BridgeEvent, DesktopWindow } from "../../platform/types.ts";
+import {
+  createRuntimeDiagnostics,
+  type RuntimeDiagnosticsOptions,
+} from "../diagnostics/runtime-diagnostics.ts";
+import { type ChannelContext, type ChannelOverrides, installChannels } from "../ipc/channels.ts";
+import { type LocalPages, type ParsePermissions, SenderChecks } from "../ipc/sender-checks.ts";
+import type { SettingsPrintServices } from "../printing/print-preview.ts";
+import { type JobHandlerServices, PrintQueue, printQueueComponent } from "../printing/print-queue.ts";
+import { createPrintServices, type PrintServices, type PrintTiming } from "../printing/receipt-worker.ts";
+import { createSavedReceipts, type SavedReceipts } from "../printing/saved-receipts.ts";
+import { readPrintSource, serverPrintServicesFromChannel } from "../printing/server-prints.ts";
+import { createServerClient, type ServerClient } from "../server/server-client.ts";
+import {
+  type DeviceIdentityOptions,
+  deviceIdentityComponent,
+  nativeDeviceIdentity,
+} from "../windows/device-identity.ts";
+import { observeWindow, type PosComponentOptions, posWindowComponents } from "../windows/pos-window.ts";
+import type { DesktopShell, ShellComponents, ShellDiagnostics } from "./main.ts";
+
+export type LocalPageName = "settings" | "qr" | "initial-connection" | "kiosk-exit" | "customer-display";
+
+/** The file address of a local page in the application's own folder. */
+export function localPageAddress(appRoot: string, name: LocalPageName): string {
+  return pathToFileURL(path.join(appRoot, "src", `${name}.html`)).href;
+}
+
+/** The addresses of the five local pages of an application folder. */
+export function defaultLocalPages(appRoot: string): LocalPages {
+  return {
+    settings: localPageAddress(appRoot, "settings"),
+    qr: localPageAddress(appRoot, "qr"),
+    initialConnection: localPageAddress(appRoot, "initial-connection"),
+    kioskExit: localPageAddress(appRoot, "kiosk-exit"),
+    customerDisplay: localPageAddress(appRoot, "customer-display"),
+  };
+}
+
+export interface DesktopComponentOptions {
+  pos?: PosComponentOptions;
+  identity?: DeviceIdentityOptions;
+  /** Replaceable services of the diagnostics (clocks, timers, file system). */
+  diagnostics?: Omit<Partial<RuntimeDiagnosticsOptions>, "directory" | "appVersion" | "origin">;
+  /** Replacement channel handlers, by channel. */
+  channels?: ChannelOverrides;
+  /** The local pages' addresses; by default the pages in the application's folder. */
+  localPages?: Partial<LocalPages>;
+  /** The settings groups module's reading of the permissions answer. */
+  parsePermissions?: ParsePermissions;
+  /** Whether the first-run address save is being committed. */
+  initialConnectionCommitting?: (shell: DesktopShell) => boolean;
+  /** The NFC controller's cancellation, once NFC has been used. */
+  nfc?: (shell: DesktopShell) => { invalidate(): unknown } | null;
+  /** The print queue over the ledger store (default true). */
+  printQueue?: boolean;
+  whatsAppBase?: string;
+  /**
+   * Opens the settings window or brings it to the front, when a print needs attention. By default an open
+   * settings window is shown; without one the need is recorded in the diagnostics and nothing else happens.
+   */
+  openSettings?: (shell: DesktopShell) => unknown;
+  /** Further components; each one replaces the composed one of its name. */
+  extra?: ShellComponents;
+}
+
+/** What one shell's components share: made on first use, after start-up opened the session. */
+export interface DesktopParts {
+  readonly server: ServerClient;
+  readonly checks: SenderChecks;
+  readonly print: PrintServices;
+  /** The saved-invoice reprints of the active server origin. */
+  readonly saved: SavedReceipts;
+  /** The settings opener the print handlers ask when a print needs attention. */
+  readonly openSettings: () => unknown;
+  /** What the settings window's retry reads a job's source again with (for the `settings:retry` row). */
+  readonly retrySource: Pick<JobHandlerServices, "readPrintSource" | "validateSaved">;
+  readonly settingsPrint: SettingsPrintServices;
+  readonly channels: ChannelContext;
+}
+
+function ignore(work: () => unknown): void {
+  try {
+    const result = work();
+    if (result instanceof Promise) result.catch(() => {});
+  } catch {
+    // Diagnostics never change control flow.
+  }
+}
+
+function live(window: DesktopWindow | null): window is DesktopWindow {
+  return window !== null && !window.isDestroyed();
+}
+
+/**
+ * The default settings opener: brings an open settings window to the front. This version builds no settings
+ * window of its own, so without one the need for attention goes into the diagnostics and nothing else happens.
+ */
+export function showSettingsOrRecord(shell: DesktopShell): void {
+  const window = shell.windows.settings;
+  if (live(window)) {
+    window.show();
+    return;
+  }
+  ignore(() => (shell.diagnostics as { settingsAttention?(): void } | null)?.settingsAttention?.());
+}
+
+/** The components of the desktop program, and the parts they share per shell. */
+export function desktopComponents(options: DesktopComponentOptions = {}): ShellComponents & {
+  parts(shell: DesktopShell): DesktopParts;
+} {
+  const made = new WeakMap<DesktopShell, DesktopParts>();
+
+  const parts = (shell: DesktopShell): DesktopParts => {
+    const existing = made.get(shell);
+    if (existing !== undefined) return existing;
+    const session = shell.posSession;
+    if (session === null) throw new Error("Faqja e pajisjes nuk është gati.");
+    const { platform } = shell;
+    const server = createServerClient({
+      session,
+      origin: shell.activeOrigin,
+      version: platform.app.version,
+      identity: () => shell.deviceIdentity,
+      currentPage: () => shell.windows.pos?.url() ?? null,
+      serverUrl: shell.activeServerUrl,
+    });
+    const localPages = { ...defaultLocalPages(platform.app.paths.appRoot), ...options.localPages };
+    const checks = new SenderChecks({
+      state: shell,
+      apiJson: server.apiJson,
+      deviceIdentity: () => nativeDeviceIdentity(shell),
+      ...(options.parsePermissions ? { parsePermissions: options.parsePermissions } : {}),
+      localRuntimeAvailable: () => shell.lanAdapter?.runtime !== undefined,
+      invalidateConfigurationWindows: () => shell.invalidateConfigurationWindows(),
+      restartRequired: () => shell.restartRequired(),
+      initialConnection: () => ({
+        committing: options.initialConnectionCommitting?.(shell) === true,
+        available: shell.initialConnectionAvailable(),
+      }),
+      posSession: session,
+      localPages,
+    });
+    const saved = createSavedReceipts({ origin: shell.activeOrigin });
+    const opener = options.openSettings ?? showSettingsOrRecord;
+    const openSettings = () => opener(shell);
+    const print = createPrintServices({
+      platform,
+      isQuitting: () => shell.quitting,
+      posWindow: () => shell.windows.pos,
+      language: () => shell.language(),
+      receiptWindows: shell.receiptWindows,
+      observeWindow: (window, label) => observeWindow(shell, window, label),
+      printTiming: (timing: PrintTiming) =>
+        ignore(() =>
+          (shell.diagnostics as { printTiming?(t: PrintTiming): void } | null)?.printTiming?.(timing),
+        ),
+      savedRender: (job, renderOptions) => saved.render(job, renderOptions),
+    });
+    const settingsPrint: SettingsPrintServices = {
+      assertActiveSettings: (event) => checks.assertActiveSettings(event),
+      requireSettingsGroup: (group) => checks.requireSettingsGroup(group),
+      printAccessGuard: (pageCheck) => checks.printAccessGuard(pageCheck),
+      trackedOperation: (work) => shell.trackedOperation(work),
+      printerSettings: () => shell.settingsStore?.value,
+      listPrinters: () => print.listPrinters(),
+      nativePrint: (job, current) => print.nativePrint(job, current),
+      renderJob: (job) => print.renderJob(job),
+      createReceiptWindow: (html, visible) => print.createReceiptWindow(html, visible),
+      t: (source) => shell.t(source),
+    };
+    const nfc = options.nfc;
+    const channels: ChannelContext = {
+      shell,
+      checks,
+      localPages,
+      apiJson: server.apiJson,
+      print: settingsPrint,
+      server,
+      openSettings,
+      saved,
+      jobServices: (event) => jobServices(event),
+      ...(nfc ? { nfc: () => nfc(shell) } : {}),
+      ...(options.whatsAppBase ? { whatsAppBase: options.whatsAppBase } : {}),
+    };
+    const retrySource: DesktopParts["retrySource"] = {
+      readPrintSource: (kind, id, current) =>
+        readPrintSource(serverPrintServicesFromChannel(channels), kind, id, current),
+      validateSaved: (invoice, invoiceId, archived) => saved.validate(invoice, invoiceId, archived),
+    };
+    // The settings window's job handlers, bound to the sending settings window: its checks, the access guard
+    // over them, and a warning dialog modal over the settings window (without a parent once it has closed).
+    const jobServices = (event: BridgeEvent): JobHandlerServices | null => {
+      const queue = shell.printQueue;
+      if (!(queue instanceof PrintQueue)) return null;
+      return {
+        queue,
+        assertActiveSettings: () => checks.assertActiveSettings(event),
+        accessGuard: () => checks.printAccessGuard(() => checks.assertActiveSettings(event)),
+        requireSettingsGroup: async (group) => {
+          await checks.requireSettingsGroup(group);
+        },
+        showMessageBox: (box) => {
+          const window = shell.windows.settings;
+          return platform.dialogs.showMessageBox({ ...box, window: live(window) ? window : null });
+        },
+        t: (source, parameters) => shell.t(source, parameters),
+        printerSettings: () => shell.settingsStore?.value,
+        ...retrySource,
+        trackedOperation: (work) => shell.trackedOperation(work),
+      };
+    };
+    const result: DesktopParts = {
+      server,
+      checks,
+      print,
+      saved,
+      openSettings,
+      retrySource,
+      settingsPrint,
+      channels,
+    };
+    made.set(shell, result);
+    return result;
+  };
+
+  const components: ShellComponents = {
+    ...posWindowComponents(options.pos),
+    deviceIdentity: deviceIdentityComponent(options.identity),
+    diagnostics: (_shell, { folder, version, origin }) => {
+      const diagnostics = createRuntimeDiagnostics({
+        ...options.diagnostics,
+        directory: folder,
+        appVersion: version,
+        origin,
+      });
+      diagnostics.startEventLoopMonitor();
+      // Its stop answers whether a file was written; the shell only waits for it.
+      return diagnostics as unknown as ShellDiagnostics;
+    },
+    installIpc: (shell) => {
+      installChannels(parts(shell).channels, options.channels);
+    },
+    requireSettingsGroup: async (shell, group) => {
+      await parts(shell).checks.requireSettingsGroup(group);
+    },
+    destroyPrintWorker: (shell) => {
+      made.get(shell)?.print.destroyPrinterWorker();
+    },
+    lanServices: (shell) => {
+      const { server, checks, print } = parts(shell);
+      return {
+        apiJson: (pathname, requestOptions) => server.apiJson(pathname, requestOptions as never),
+        deviceIdentity: () => nativeDeviceIdentity(shell),
+        listPrinters: () => print.listPrinters(),
+        print: (job, current) => print.nativePrint(job as never, current as never),
+        sessionBinding: (current) => checks.lanSessionBinding(current as (() => void) | undefined),
+      };
+    },
+    ...options.extra,
+  };
+  if (options.printQueue !== false && options.extra?.printQueue === undefined) {
+    components.printQueue = printQueueComponent((shell) => {
+      const { print, saved } = parts(shell);
+      return {
+        print: (job, current) => print.nativePrint(job, current),
+        listPrinters: () => print.listPrinters(),
+        saved,
+      };
+    });
+  }
+  return Object.assign(components, { parts });
+}
