@@ -2,7 +2,7 @@
 // messages, subscriptions) over the page side of the desktop shell. Pure: the scripts that import it run in
 // the page's isolated bridge context, never in Node.
 
-import type { PageBridgeHost, Unsubscribe } from "../platform/types.ts";
+import type { PageBridgeHost, Unsubscribe } from "./types.ts";
 
 export const LANGUAGE_CODES: readonly string[] = Object.freeze(["sq", "en", "it", "tr"]);
 

@@ -1,8 +1,8 @@
 // The customer display window's bridge script (also of its preview): `customerDisplay` and
 // `desktopLanguage`. Subscribing asks the main process for the current state at once.
 
-import type { BridgeScript, PageBridgeHost } from "../platform/types.ts";
 import { desktopLanguageBridge } from "./bridge-members.ts";
+import type { BridgeScript, PageBridgeHost } from "./types.ts";
 
 function nothing(): void {}
 

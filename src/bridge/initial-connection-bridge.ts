@@ -1,7 +1,7 @@
 // The first-run address window's bridge script: `selvuInitialConnection` and `desktopLanguage`.
 
-import type { BridgeScript, PageBridgeHost } from "../platform/types.ts";
 import { desktopLanguageBridge, operation0, operation1 } from "./bridge-members.ts";
+import type { BridgeScript, PageBridgeHost } from "./types.ts";
 
 export function selvuInitialConnectionBridge(host: PageBridgeHost): object {
   return Object.freeze({

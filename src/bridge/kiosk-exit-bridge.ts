@@ -1,7 +1,7 @@
 // The kiosk administrator exit window's bridge script: `kioskExit` and `desktopLanguage`.
 
-import type { BridgeScript, PageBridgeHost } from "../platform/types.ts";
 import { desktopLanguageBridge, operation1 } from "./bridge-members.ts";
+import type { BridgeScript, PageBridgeHost } from "./types.ts";
 
 export function kioskExitBridge(host: PageBridgeHost): object {
   return Object.freeze({ authorize: operation1(host, "kiosk:authorize-exit") });

@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { DEFAULT_SERVER_URL } from "../main/shell/server-profile.ts";
-import type { BridgeScript, PageBridgeHost } from "../platform/types.ts";
 import customerDisplayBridge from "./customer-display-bridge.ts";
 import initialConnectionBridge from "./initial-connection-bridge.ts";
 import kioskExitBridge from "./kiosk-exit-bridge.ts";
 import posBridge, { acceptedPosOrigin, DEFAULT_POS_ORIGIN } from "./pos-bridge.ts";
 import qrBridge from "./qr-bridge.ts";
 import settingsBridge from "./settings-bridge.ts";
+import type { BridgeScript, PageBridgeHost } from "./types.ts";
 
 interface FakePage {
   host: PageBridgeHost;

@@ -3,7 +3,6 @@
 // `kalmoraDesktop`, the name earlier web clients read). The origin it serves arrives as the start-up
 // argument "--pos-origin=" with the percent-encoded origin; anything doubtful about it gives no bridge.
 
-import type { BridgeScript, PageBridgeHost } from "../platform/types.ts";
 import {
   languageMembers,
   message1,
@@ -12,6 +11,7 @@ import {
   quietSubscription,
   trimmedInvoke,
 } from "./bridge-members.ts";
+import type { BridgeScript, PageBridgeHost } from "./types.ts";
 
 /** The origin of the built-in default server address, served when no origin argument is given. */
 export const DEFAULT_POS_ORIGIN = "https://app.selvu.al";

@@ -1,7 +1,7 @@
 // The connection QR window's bridge script: `selvuQr` and `desktopLanguage` for the local QR page.
 
-import type { BridgeScript, PageBridgeHost } from "../platform/types.ts";
 import { desktopLanguageBridge, operation0 } from "./bridge-members.ts";
+import type { BridgeScript, PageBridgeHost } from "./types.ts";
 
 export const LISTENER_REQUIRED = "Kërkohet një funksion.";
 

@@ -1,7 +1,7 @@
 // The settings window's bridge script: `desktopSettings` and `desktopLanguage` for the local settings page.
 
-import type { BridgeScript, PageBridgeHost } from "../platform/types.ts";
 import { desktopLanguageBridge, operation0, operation1, plainSubscription } from "./bridge-members.ts";
+import type { BridgeScript, PageBridgeHost } from "./types.ts";
 
 export function desktopSettingsBridge(host: PageBridgeHost): object {
   const op0 = (channel: string) => operation0(host, channel);

@@ -21,8 +21,9 @@
  * - HTTP requests of the main process never follow a redirect: the redirect answer itself is returned.
  */
 
-/** Removes the listener or handler it was returned for; calling it twice does nothing. */
-export type Unsubscribe = () => void;
+import type { BridgeScript, PageBridgeHost, Unsubscribe } from "../bridge/types.ts";
+
+export type { BridgeScript, PageBridgeHost, Unsubscribe };
 
 /** An event whose default outcome a listener can stop. */
 export interface Preventable {
@@ -327,25 +328,6 @@ export interface BridgeRegistry {
   /** A listener of a one-way channel; the page is never answered. */
   on(channel: string, listener: BridgeMessageListener): Unsubscribe;
 }
-
-/** The page side, handed to a window's bridge script before each document's own scripts run. */
-export interface PageBridgeHost {
-  /** The window's bridge arguments (`WindowBridge.arguments`). */
-  readonly arguments: readonly string[];
-  /** The origin of the document the script runs for ("null" for opaque origins). */
-  readonly documentOrigin: string;
-  /** A request on a channel; fails with the handler's message text unchanged. Arguments are sent as given. */
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  /** A one-way message on a channel. */
-  send(channel: string, ...args: unknown[]): void;
-  /** Listens to one-way messages from the main process (`DesktopWindow.send`). */
-  subscribe(channel: string, listener: (...args: unknown[]) => void): Unsubscribe;
-  /** Exposes a value to the page as a global of that name; the page can neither replace nor change it. */
-  expose(name: string, value: object): void;
-}
-
-/** The default export of a bridge script module. */
-export type BridgeScript = (host: PageBridgeHost) => void;
 
 // ---------------------------------------------------------------------------------------------------------
 // Sessions, cookies and requests
