@@ -6,7 +6,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { DEFAULT_WEB_ROOT } from "../dev-server/app.ts";
 import { startTestServer, type TestServer } from "../dev-server/testing.ts";
-import { type DesktopProgram, startDesktop } from "../src/desktop.ts";
+import { type DesktopProgram, PACKAGE_VERSION, startDesktop } from "../src/desktop.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
 import type { BridgeEvent, CookieChange } from "../src/platform/types.ts";
 
@@ -84,6 +84,11 @@ async function pdfs(): Promise<string[]> {
 describe("the desktop program on chromium", () => {
   test("shows the web client, answers the page's bridge, follows the server's cookies and prints once", async () => {
     const { shell } = program;
+    // The diagnostics carry the package's own version.
+    expect(PACKAGE_VERSION).toMatch(/^\d+\.\d+\.\d+/);
+    expect(program.platform.app.version).toBe(PACKAGE_VERSION);
+    const diagnostics = shell.diagnostics as unknown as { snapshot(): { appVersion: string } };
+    expect(diagnostics.snapshot().appVersion).toBe(PACKAGE_VERSION);
 
     // The web client in the point-of-sale window: signed in through the page.
     await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });

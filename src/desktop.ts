@@ -27,6 +27,10 @@ import {
 const APP_ROOT = fileURLToPath(new URL("..", import.meta.url));
 const STAND_IN_URL = "https://127.0.0.1:8443/";
 const STAND_IN_CERT = path.join(APP_ROOT, ".data", "dev-server", "cert.pem");
+/** The program's own version, as the package declares it: diagnostics and the server client carry it. */
+export const PACKAGE_VERSION: string = JSON.parse(
+  readFileSync(path.join(APP_ROOT, "package.json"), "utf8"),
+).version;
 
 export interface DesktopSettings {
   serverUrl: string;
@@ -100,6 +104,7 @@ export function startDesktop(
       ? { name: settings.printFolderPrinter, folder: settings.printFolder }
       : null,
     saveFolder: settings.saveFolder,
+    version: PACKAGE_VERSION,
     ...overrides.platform,
   });
   if (!existsSync(defaultPosBridgeScript())) {

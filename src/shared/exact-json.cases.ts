@@ -144,7 +144,11 @@ const tokenCases: [string, ExactJsonExpectation][] = [
 const BIG = 786_432;
 
 const textCases: [string, string, ExactJsonExpectation, number?][] = [
-  ["spec example", '{"b": 1.50, "a": [0, -2e3, true]}', ok('{"a":[N0,N-2e3,true],"b":N15e-1}')],
+  [
+    "sorted keys and exact tokens",
+    '{"b": 1.50, "a": [0, -2e3, true]}',
+    ok('{"a":[N0,N-2e3,true],"b":N15e-1}'),
+  ],
   ["web example", '{"b": 1, "a": [true, null, "x"]}', ok('{"a":[true,null,"x"],"b":N1e0}')],
   ["key order b a B ab", '{"b":1,"a":2,"B":3,"ab":4}', ok('{"B":N3e0,"a":N2e0,"ab":N4e0,"b":N1e0}')],
   // UTF-16 order: U+1F600 (high surrogate D83D) sorts before U+FFFF, unlike UTF-8 byte order.
@@ -225,7 +229,7 @@ class Receipt {
 }
 
 const strictCases: [string, () => unknown, ExactJsonExpectation][] = [
-  ["spec example", () => ({ b: 7, a: [true, null] }), ok('{"a":[true,null],"b":7}')],
+  ["sorted keys of plain values", () => ({ b: 7, a: [true, null] }), ok('{"a":[true,null],"b":7}')],
   ["largest safe integer", () => ({ n: 2 ** 53 - 1 }), ok('{"n":9007199254740991}')],
   ["negative safe integer", () => [-(2 ** 53 - 1)], ok("[-9007199254740991]")],
   ["2^53", () => ({ n: 2 ** 53 }), code("unsafe_envelope_number")],

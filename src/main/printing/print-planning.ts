@@ -112,7 +112,8 @@ export interface PrintAuthorities {
 /** The largest category id that a category route key (1 to 15 digits) can name. */
 const MAX_ROUTED_CATEGORY = 999_999_999_999_999;
 
-function isPlanKind(value: unknown): value is PlanKind {
+/** Whether a kind is one the job planner plans: a sale's receipt, a kitchen ticket or a table summary. */
+export function isPlanKind(value: unknown): value is PlanKind {
   return value === "invoice" || value === "kitchen" || value === "table";
 }
 

@@ -29,6 +29,8 @@ import { compactJson, printIntentDigest } from "./print-ledger-digest.ts";
 import {
   assertJobAuthorized,
   categoryRoute,
+  isPlanKind,
+  KIND_INVALID,
   modeOf,
   type PrintAuthorities,
   type PrintAuthority,
@@ -41,7 +43,6 @@ export const QUEUE_TEXTS = Object.freeze({
   closedWhilePrinting: "Aplikacioni u mbyll gjatë printimit. Kontrolloni printerin para riprovimit.",
   closedBeforeSending: "Aplikacioni u mbyll para dërgimit. Nuk u printua; mund ta riprovoni.",
   unhealthy: "Ruajtja lokale nuk u konfirmua. Rinisni aplikacionin përpara printimit.",
-  badKind: "Lloj printimi i pavlefshëm.",
   printed: "Fatura u dërgua te printeri. Kontrolloni daljen fizike.",
   needsAttention: "Disa punë kërkojnë vëmendje te Printerët dhe punët.",
   reprintNeedsCheck: "Riprintimi kërkon verifikim te Printerët dhe punët.",
@@ -213,7 +214,6 @@ const COMPLETED_LIMIT = 500;
 const LIST_DEFAULT = 500;
 const LIST_MAX = 2000;
 const MAX_ERROR = 1000;
-const PLAN_KINDS: ReadonlySet<unknown> = new Set(["invoice", "kitchen", "table"]);
 
 type Plain = Record<string, unknown>;
 
@@ -341,7 +341,7 @@ export class PrintQueue {
     current: AccessCheck,
   ): Promise<PrintSummary> {
     try {
-      if (!PLAN_KINDS.has(kind)) throw new Error(QUEUE_TEXTS.badKind);
+      if (!isPlanKind(kind)) throw new Error(KIND_INVALID);
       const captured = validateSettings(settings);
       const invoiceId = invoiceIdOf(invoice);
       const planKind = kind as PlanKind;

@@ -5,10 +5,10 @@ import { catalogueFromJson } from "../language/language-catalogue.ts";
 import { card, details, sale, tender, wholeLine } from "./__fixtures__/invoices.ts";
 import { calibrationJob, jobsFor, richSale } from "./__fixtures__/receipt-jobs.ts";
 import { defaultProfile } from "./paper-profile.ts";
+import { KIND_INVALID } from "./print-planning.ts";
 import {
   amount,
   escapeHtml,
-  KIND_INVALID,
   measurementWidth,
   printOptions,
   receiptCss,

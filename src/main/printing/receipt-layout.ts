@@ -12,6 +12,7 @@ import {
   thermal,
   validateProfile,
 } from "./paper-profile.ts";
+import { KIND_INVALID } from "./print-planning.ts";
 import {
   cashRows,
   escapeHtml,
@@ -23,7 +24,6 @@ import {
 
 export { escapeHtml };
 
-export const KIND_INVALID = "Lloj printimi i pavlefshëm.";
 export const HEIGHT_INVALID = "Fatura nuk u përgatit për printim.";
 
 /** A paper profile, or the bare roll width 58 or 80 meaning that roll's default profile. */

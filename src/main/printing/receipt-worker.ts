@@ -15,10 +15,10 @@ import type {
 } from "../../platform/types.ts";
 import { type Language, translate, validLanguage } from "../language/language.ts";
 import { jobProfile, type PaperProfile, thermal } from "./paper-profile.ts";
+import { KIND_INVALID } from "./print-planning.ts";
 import {
   escapeHtml,
   HEIGHT_INVALID,
-  KIND_INVALID,
   measurementWidth,
   type PrintableJob,
   type PrintOptions,

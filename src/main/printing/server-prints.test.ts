@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { BridgeEvent } from "../../platform/types.ts";
+import { KIND_INVALID } from "./print-planning.ts";
 import type { PrintSummary } from "./print-queue.ts";
 import {
   expectedReceiptDetails,
@@ -113,7 +114,7 @@ describe("print endpoints", () => {
   });
 
   it("refuses other kinds and saved ids beyond nine digits", () => {
-    expect(() => printEndpointFor("document", 5, true, "/pos")).toThrow(SERVER_PRINT_TEXTS.kindInvalid);
+    expect(() => printEndpointFor("document", 5, true, "/pos")).toThrow(KIND_INVALID);
     expect(() => printEndpointFor("saved-current", 1_000_000_000, true, "/pos")).toThrow(
       "Numër i pavlefshëm.",
     );

@@ -11,7 +11,7 @@ import { type ApiJson, type ApiSurface, surfaceOfPath } from "../server/server-c
 import type { DesktopShell } from "../shell/main.ts";
 import { NUMBER_INVALID, positiveId } from "../shell/station-settings.ts";
 import { type ReceiptInvoice, validateInvoice } from "./invoice-validation.ts";
-import { modeOf } from "./print-planning.ts";
+import { KIND_INVALID, modeOf } from "./print-planning.ts";
 import type { PrintSummary } from "./print-queue.ts";
 import { STORE_MISMATCH } from "./receipt-metadata.ts";
 
@@ -21,7 +21,6 @@ export const SERVER_PRINT_TEXTS = Object.freeze({
   otherStore: STORE_MISMATCH,
   tenderChanged: "Shuma ose kusuri ka ndryshuar. Lexoni faturën përsëri përpara printimit.",
   detailsChanged: "Të dhënat e faturës kanë ndryshuar. Lexoni faturën përsëri përpara printimit.",
-  kindInvalid: "Lloj printimi i pavlefshëm.",
   kitchenNotConfirmed: "Serveri nuk konfirmoi fletën e kuzhinës.",
   tableNotConfirmed: "Serveri nuk konfirmoi përmbledhjen e tavolinës.",
   kioskUnauthorized: "Kërkesë printimi e paautorizuar.",
@@ -145,7 +144,7 @@ export function printEndpointFor(kind: unknown, id: unknown, enterprise: boolean
       : `/api/v1/printing/archived-invoices/${saved}`;
   }
   if (kind !== "invoice" && kind !== "kitchen" && kind !== "table") {
-    throw new Error(SERVER_PRINT_TEXTS.kindInvalid);
+    throw new Error(KIND_INVALID);
   }
   const value = positiveId(id);
   const tables = page === "/tables";
@@ -166,7 +165,7 @@ export function printEndpointFor(kind: unknown, id: unknown, enterprise: boolean
 // ---------------------------------------------------------------------------------------------------------
 // The handlers
 
-/** The checks of Part of the shell that the print handlers use (the `SenderChecks` members). */
+/** The sender checks of the shell that the print handlers use (the `SenderChecks` members). */
 export interface PrintSenderChecks {
   assertRemote(event: BridgeEvent): void;
   cardPage(event: BridgeEvent): string;

@@ -12,7 +12,9 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string {
   if (configured) return configured;
   const found = findOnPath(NAMES, env);
   if (found) return found;
-  throw new Error("chromium was not found on PATH; set SELVU_CHROMIUM");
+  throw new Error(
+    "chromium was not found on PATH: run `npm run setup:chromium`, or set SELVU_CHROMIUM to its path",
+  );
 }
 
 /** The first executable of these names on PATH, or null. */
