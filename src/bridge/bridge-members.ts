@@ -2,6 +2,7 @@
 // messages, subscriptions) over the page side of the desktop shell. Pure: the scripts that import it run in
 // the page's isolated bridge context, never in Node.
 
+import { DESKTOP_CHANNELS } from "../shared/desktop-channels.ts";
 import type { PageBridgeHost, Unsubscribe } from "./types.ts";
 
 export const LANGUAGE_CODES: readonly string[] = Object.freeze(["sq", "en", "it", "tr"]);
@@ -72,11 +73,11 @@ export function languageMembers(host: PageBridgeHost): {
   onLanguageChanged: (callback: unknown) => Unsubscribe;
 } {
   return {
-    getLanguage: operation0(host, "presentation:language-get"),
-    setLanguage: operation1(host, "presentation:language-set"),
+    getLanguage: operation0(host, DESKTOP_CHANNELS.presentation.languageGet),
+    setLanguage: operation1(host, DESKTOP_CHANNELS.presentation.languageSet),
     onLanguageChanged: (callback: unknown) => {
       if (typeof callback !== "function") return nothing;
-      return host.subscribe("presentation:language-changed", (payload: unknown) => {
+      return host.subscribe(DESKTOP_CHANNELS.presentation.languageChanged, (payload: unknown) => {
         if (typeof payload !== "object" || payload === null || Array.isArray(payload)) return;
         const language = (payload as { language?: unknown }).language;
         if (typeof language !== "string" || !LANGUAGE_CODES.includes(language)) return;

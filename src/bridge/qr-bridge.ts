@@ -1,5 +1,6 @@
 // The connection QR window's bridge script: `selvuQr` and `desktopLanguage` for the local QR page.
 
+import { DESKTOP_CHANNELS } from "../shared/desktop-channels.ts";
 import { desktopLanguageBridge, operation0 } from "./bridge-members.ts";
 import type { BridgeScript, PageBridgeHost } from "./types.ts";
 
@@ -7,11 +8,11 @@ export const LISTENER_REQUIRED = "Kërkohet një funksion.";
 
 export function selvuQrBridge(host: PageBridgeHost): object {
   return Object.freeze({
-    load: operation0(host, "qr:load"),
-    manageDialer: operation0(host, "qr:manage-dialer"),
+    load: operation0(host, DESKTOP_CHANNELS.qr.load),
+    manageDialer: operation0(host, DESKTOP_CHANNELS.qr.manageDialer),
     onChanged: (callback: unknown) => {
       if (typeof callback !== "function") throw new TypeError(LISTENER_REQUIRED);
-      return host.subscribe("qr:changed", () => {
+      return host.subscribe(DESKTOP_CHANNELS.qr.changed, () => {
         (callback as () => void)();
       });
     },

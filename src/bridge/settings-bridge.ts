@@ -1,5 +1,6 @@
 // The settings window's bridge script: `desktopSettings` and `desktopLanguage` for the local settings page.
 
+import { DESKTOP_CHANNELS } from "../shared/desktop-channels.ts";
 import { desktopLanguageBridge, operation0, operation1, plainSubscription } from "./bridge-members.ts";
 import type { BridgeScript, PageBridgeHost } from "./types.ts";
 
@@ -7,23 +8,23 @@ export function desktopSettingsBridge(host: PageBridgeHost): object {
   const op0 = (channel: string) => operation0(host, channel);
   const op1 = (channel: string) => operation1(host, channel);
   return Object.freeze({
-    customerDisplayPreview: op0("settings:customer-display-preview"),
-    onDisplaysChanged: plainSubscription(host, "settings:displays-changed"),
-    load: op0("settings:load"),
-    lanLoad: op0("settings:lan-load"),
-    lanConfigure: op1("settings:lan-configure"),
-    manageDialer: op0("qr:manage-dialer"),
-    nfcStatus: op0("settings:nfc-status"),
+    customerDisplayPreview: op0(DESKTOP_CHANNELS.settings.customerDisplayPreview),
+    onDisplaysChanged: plainSubscription(host, DESKTOP_CHANNELS.settings.displaysChanged),
+    load: op0(DESKTOP_CHANNELS.settings.load),
+    lanLoad: op0(DESKTOP_CHANNELS.settings.lanLoad),
+    lanConfigure: op1(DESKTOP_CHANNELS.settings.lanConfigure),
+    manageDialer: op0(DESKTOP_CHANNELS.qr.manageDialer),
+    nfcStatus: op0(DESKTOP_CHANNELS.settings.nfcStatus),
     // The page of attention jobs to show (absent: the newest ones).
-    jobs: op1("settings:jobs"),
-    save: op1("settings:save-authorized"),
-    preview: op0("settings:preview"),
-    calibration: op1("settings:calibration"),
-    retry: op1("settings:retry"),
-    register: op0("settings:register"),
-    restart: op0("settings:restart"),
-    exportDiagnostics: op0("settings:export-diagnostics"),
-    onJobsChanged: plainSubscription(host, "settings:jobs-changed"),
+    jobs: op1(DESKTOP_CHANNELS.settings.jobs),
+    save: op1(DESKTOP_CHANNELS.settings.saveAuthorized),
+    preview: op0(DESKTOP_CHANNELS.settings.preview),
+    calibration: op1(DESKTOP_CHANNELS.settings.calibration),
+    retry: op1(DESKTOP_CHANNELS.settings.retry),
+    register: op0(DESKTOP_CHANNELS.settings.register),
+    restart: op0(DESKTOP_CHANNELS.settings.restart),
+    exportDiagnostics: op0(DESKTOP_CHANNELS.settings.exportDiagnostics),
+    onJobsChanged: plainSubscription(host, DESKTOP_CHANNELS.settings.jobsChanged),
   });
 }
 

@@ -9,6 +9,7 @@
 import type { DesktopLanAdapter } from "../../lan/lan-adapter.ts";
 import { RUNTIME_UNAVAILABLE, unavailableLanStatus } from "../../lan/lan-adapter.ts";
 import type { BridgeEvent, BridgeRequestHandler, Unsubscribe } from "../../platform/types.ts";
+import { DESKTOP_CHANNELS } from "../../shared/desktop-channels.ts";
 import { utf8Bytes } from "../../shared/exact-json.ts";
 import { exportSnapshot, type RuntimeDiagnostics } from "../diagnostics/runtime-diagnostics.ts";
 import { installLanguageIpc, type LanguagePreference } from "../language/language.ts";
@@ -135,13 +136,13 @@ export interface ChannelEntry {
 
 /** Messages the main process sends to pages; never registered. */
 export const EVENT_CHANNELS: readonly string[] = Object.freeze([
-  "pos:customer-display-reset",
-  "pos:lan-changed",
-  "presentation:language-changed",
-  "settings:jobs-changed",
-  "settings:displays-changed",
-  "qr:changed",
-  "customer-display:state",
+  DESKTOP_CHANNELS.pos.customerDisplayReset,
+  DESKTOP_CHANNELS.pos.lanChanged,
+  DESKTOP_CHANNELS.presentation.languageChanged,
+  DESKTOP_CHANNELS.settings.jobsChanged,
+  DESKTOP_CHANNELS.settings.displaysChanged,
+  DESKTOP_CHANNELS.qr.changed,
+  DESKTOP_CHANNELS.customerDisplay.state,
 ]);
 
 // ---------------------------------------------------------------------------------------------------------
@@ -593,11 +594,11 @@ const serverPrint = (channel: string, member: string, kind: ServerPrintKind): Ch
 
 /** Every request and one-way channel, in the order of the wire protocol's table. */
 export const CHANNEL_TABLE: readonly ChannelEntry[] = Object.freeze([
-  serverPrint("pos:print-invoice", "printInvoice", "invoice"),
-  serverPrint("pos:print-kitchen", "printKitchenBatch", "kitchen"),
-  serverPrint("pos:print-table", "printTableSummary", "table"),
+  serverPrint(DESKTOP_CHANNELS.pos.printInvoice, "printInvoice", "invoice"),
+  serverPrint(DESKTOP_CHANNELS.pos.printKitchen, "printKitchenBatch", "kitchen"),
+  serverPrint(DESKTOP_CHANNELS.pos.printTable, "printTableSummary", "table"),
   request(
-    "pos:print-kiosk",
+    DESKTOP_CHANNELS.pos.printKiosk,
     "printKioskReceipt",
     "pos",
     kioskPage(CHANNEL_TEXTS.printUnauthorized),
@@ -618,7 +619,7 @@ export const CHANNEL_TABLE: readonly ChannelEntry[] = Object.freeze([
     { tracked: true },
   ),
   request(
-    "pos:print-saved-receipt",
+    DESKTOP_CHANNELS.pos.printSavedReceipt,
     "printSavedReceipt",
     "pos",
     (context, event) => {
@@ -632,7 +633,7 @@ export const CHANNEL_TABLE: readonly ChannelEntry[] = Object.freeze([
     { tracked: true },
   ),
   request(
-    "pos:print-document",
+    DESKTOP_CHANNELS.pos.printDocument,
     "printDocument",
     "pos",
     posSender(
@@ -644,16 +645,22 @@ export const CHANNEL_TABLE: readonly ChannelEntry[] = Object.freeze([
     { tracked: true },
   ),
   request(
-    "pos:document-preferences",
+    DESKTOP_CHANNELS.pos.documentPreferences,
     "getDocumentPreferences",
     "pos",
     (context, event) => context.checks.assertDocumentSettingsPage(event),
     ignored,
     documentPreferences,
   ),
-  request("pos:open-settings", "openSettings", "pos", (c, e) => c.checks.assertOpenSettingsPage(e), ignored),
   request(
-    "pos:device-number",
+    DESKTOP_CHANNELS.pos.openSettings,
+    "openSettings",
+    "pos",
+    (c, e) => c.checks.assertOpenSettingsPage(e),
+    ignored,
+  ),
+  request(
+    DESKTOP_CHANNELS.pos.deviceNumber,
     "getDeviceNumber",
     "pos",
     (c, e) => c.checks.assertInteractivePage(e),
@@ -661,7 +668,7 @@ export const CHANNEL_TABLE: readonly ChannelEntry[] = Object.freeze([
     deviceNumber,
   ),
   request(
-    "pos:device-identity",
+    DESKTOP_CHANNELS.pos.deviceIdentity,
     "getDeviceIdentity",
     "pos",
     (c, e) => c.checks.assertDeviceIdentitySender(e),
@@ -669,7 +676,7 @@ export const CHANNEL_TABLE: readonly ChannelEntry[] = Object.freeze([
     deviceIdentity,
   ),
   request(
-    "pos:card-command",
+    DESKTOP_CHANNELS.pos.cardCommand,
     "cardCommand",
     "pos",
     (c, e) => c.checks.cardPage(e),
@@ -679,16 +686,16 @@ export const CHANNEL_TABLE: readonly ChannelEntry[] = Object.freeze([
       tracked: true,
     },
   ),
-  request("pos:kiosk-exit", "requestKioskExit", "pos", kioskPage(U), noArguments(U)),
+  request(DESKTOP_CHANNELS.pos.kioskExit, "requestKioskExit", "pos", kioskPage(U), noArguments(U)),
   request(
-    "pos:customer-display-start",
+    DESKTOP_CHANNELS.pos.customerDisplayStart,
     "customerDisplayStart",
     "pos",
     posSender(CHANNEL_TEXTS.displayUnavailable),
     oneArgument(CHANNEL_TEXTS.displayUnavailable),
   ),
   {
-    channel: "pos:customer-display-update",
+    channel: DESKTOP_CHANNELS.pos.customerDisplayUpdate,
     kind: "one-way",
     sender: "pos",
     member: "customerDisplayUpdate",
@@ -697,7 +704,7 @@ export const CHANNEL_TABLE: readonly ChannelEntry[] = Object.freeze([
     handler: notAvailableYet,
   },
   {
-    channel: "pos:customer-display-clear",
+    channel: DESKTOP_CHANNELS.pos.customerDisplayClear,
     kind: "one-way",
     sender: "pos",
     member: "customerDisplayClear",
@@ -706,26 +713,56 @@ export const CHANNEL_TABLE: readonly ChannelEntry[] = Object.freeze([
     handler: notAvailableYet,
   },
   request(
-    "pos:scale-status",
+    DESKTOP_CHANNELS.pos.scaleStatus,
     "scaleStatus",
     "pos",
     (c, e) => c.checks.scalePage(e),
     noArguments(SCALE_INVALID_REQUEST),
   ),
   request(
-    "pos:scale-read",
+    DESKTOP_CHANNELS.pos.scaleRead,
     "readScale",
     "pos",
     (c, e) => c.checks.scalePage(e),
     exactly(["operationId", "targetUnit"], SCALE_INVALID_REQUEST),
   ),
-  request("pos:nfc-status", "nfcStatus", "pos", (c, e) => c.checks.assertNfcPage(e, "either"), ignored),
-  request("pos:nfc-prepare", "nfcPrepare", "pos", (c, e) => c.checks.assertNfcPage(e, false), ignored),
-  request("pos:nfc-proof", "nfcProof", "pos", (c, e) => c.checks.assertNfcPage(e, false), ignored),
-  request("pos:nfc-enroll", "nfcEnroll", "pos", (c, e) => c.checks.assertNfcPage(e, true), ignored),
-  request("pos:nfc-cancel", "nfcCancel", "pos", posSender(ACCESS_TEXTS.nfcUnauthorized), ignored),
   request(
-    "pos:nfc-invalidate",
+    DESKTOP_CHANNELS.pos.nfcStatus,
+    "nfcStatus",
+    "pos",
+    (c, e) => c.checks.assertNfcPage(e, "either"),
+    ignored,
+  ),
+  request(
+    DESKTOP_CHANNELS.pos.nfcPrepare,
+    "nfcPrepare",
+    "pos",
+    (c, e) => c.checks.assertNfcPage(e, false),
+    ignored,
+  ),
+  request(
+    DESKTOP_CHANNELS.pos.nfcProof,
+    "nfcProof",
+    "pos",
+    (c, e) => c.checks.assertNfcPage(e, false),
+    ignored,
+  ),
+  request(
+    DESKTOP_CHANNELS.pos.nfcEnroll,
+    "nfcEnroll",
+    "pos",
+    (c, e) => c.checks.assertNfcPage(e, true),
+    ignored,
+  ),
+  request(
+    DESKTOP_CHANNELS.pos.nfcCancel,
+    "nfcCancel",
+    "pos",
+    posSender(ACCESS_TEXTS.nfcUnauthorized),
+    ignored,
+  ),
+  request(
+    DESKTOP_CHANNELS.pos.nfcInvalidate,
     "nfcInvalidate",
     "pos",
     posSender(ACCESS_TEXTS.nfcUnauthorized),
@@ -733,53 +770,82 @@ export const CHANNEL_TABLE: readonly ChannelEntry[] = Object.freeze([
     nfcInvalidate,
   ),
   request(
-    "pos:recent-users",
+    DESKTOP_CHANNELS.pos.recentUsers,
     "getRecentUsers",
     "pos",
     (c, e) => c.checks.assertRecentUserPage(e, false),
     noArguments(CHANNEL_TEXTS.invalidRequest),
   ),
   request(
-    "pos:remember-user",
+    DESKTOP_CHANNELS.pos.rememberUser,
     "rememberCurrentUser",
     "pos",
     (c, e) => c.checks.assertRecentUserPage(e, true),
     noArguments(CHANNEL_TEXTS.invalidRequest),
   ),
-  request("pos:request-diagnostic", "recordRequestFailure", "pos", posSender(U), ignored, requestDiagnostic),
   request(
-    "pos:open-whatsapp-chat",
+    DESKTOP_CHANNELS.pos.requestDiagnostic,
+    "recordRequestFailure",
+    "pos",
+    posSender(U),
+    ignored,
+    requestDiagnostic,
+  ),
+  request(
+    DESKTOP_CHANNELS.pos.openWhatsappChat,
     "openWhatsAppChat",
     "pos",
     () => undefined,
     ignored,
     installWhatsAppChat(),
   ),
-  lanRow("pos:lan-status", "lanStatus", "status"),
-  lanRow("pos:lan-snapshot", "lanSnapshot", "snapshot"),
-  lanRow("pos:lan-capture", "lanCapture", "capture"),
-  lanRow("pos:lan-command-status", "lanCommandStatus", "commandStatus"),
-  lanRow("pos:lan-print", "lanPrint", "print"),
-  lanRow("pos:lan-print-only", "lanPrintOnly", "printOnly"),
-  lanRow("pos:lan-history-print", "lanHistoryPrint", "historyPrint"),
-  lanRow("pos:lan-history-print-status", "lanHistoryPrintStatus", "historyPrintStatus"),
-  lanRow("pos:lan-invalidate", "lanInvalidate", "invalidate"),
-  request("presentation:language-get", "getLanguage", "language", () => undefined, ignored, languageHandler),
-  request("presentation:language-set", "setLanguage", "language", () => undefined, ignored, languageHandler),
-  request("settings:load", "load", "settings", settingsCheck, ignored),
+  lanRow(DESKTOP_CHANNELS.pos.lanStatus, "lanStatus", "status"),
+  lanRow(DESKTOP_CHANNELS.pos.lanSnapshot, "lanSnapshot", "snapshot"),
+  lanRow(DESKTOP_CHANNELS.pos.lanCapture, "lanCapture", "capture"),
+  lanRow(DESKTOP_CHANNELS.pos.lanCommandStatus, "lanCommandStatus", "commandStatus"),
+  lanRow(DESKTOP_CHANNELS.pos.lanPrint, "lanPrint", "print"),
+  lanRow(DESKTOP_CHANNELS.pos.lanPrintOnly, "lanPrintOnly", "printOnly"),
+  lanRow(DESKTOP_CHANNELS.pos.lanHistoryPrint, "lanHistoryPrint", "historyPrint"),
+  lanRow(DESKTOP_CHANNELS.pos.lanHistoryPrintStatus, "lanHistoryPrintStatus", "historyPrintStatus"),
+  lanRow(DESKTOP_CHANNELS.pos.lanInvalidate, "lanInvalidate", "invalidate"),
   request(
-    "settings:save-authorized",
+    DESKTOP_CHANNELS.presentation.languageGet,
+    "getLanguage",
+    "language",
+    () => undefined,
+    ignored,
+    languageHandler,
+  ),
+  request(
+    DESKTOP_CHANNELS.presentation.languageSet,
+    "setLanguage",
+    "language",
+    () => undefined,
+    ignored,
+    languageHandler,
+  ),
+  request(DESKTOP_CHANNELS.settings.load, "load", "settings", settingsCheck, ignored),
+  request(
+    DESKTOP_CHANNELS.settings.saveAuthorized,
     "save",
     "settings",
     settingsCheck,
     exactly(["baseHash", "candidate"], SETTINGS_INVALID),
   ),
-  request("settings:restart", "restart", "settings", settingsCheck, ignored),
-  request("settings:preview", "preview", "settings", activeSettingsCheck, ignored, printTool("preview"), {
-    translated: true,
-  }),
+  request(DESKTOP_CHANNELS.settings.restart, "restart", "settings", settingsCheck, ignored),
   request(
-    "settings:calibration",
+    DESKTOP_CHANNELS.settings.preview,
+    "preview",
+    "settings",
+    activeSettingsCheck,
+    ignored,
+    printTool("preview"),
+    {
+      translated: true,
+    },
+  ),
+  request(
+    DESKTOP_CHANNELS.settings.calibration,
     "calibration",
     "settings",
     activeSettingsCheck,
@@ -788,7 +854,7 @@ export const CHANNEL_TABLE: readonly ChannelEntry[] = Object.freeze([
     { tracked: true, translated: true },
   ),
   request(
-    "settings:retry",
+    DESKTOP_CHANNELS.settings.retry,
     "retry",
     "settings",
     activeSettingsCheck,
@@ -796,18 +862,18 @@ export const CHANNEL_TABLE: readonly ChannelEntry[] = Object.freeze([
     retryJob,
     { tracked: true },
   ),
-  request("settings:jobs", "jobs", "settings", settingsCheck, ignored),
-  request("settings:register", "register", "settings", activeSettingsCheck, ignored),
-  request("settings:nfc-status", "nfcStatus", "settings", settingsCheck, ignored),
+  request(DESKTOP_CHANNELS.settings.jobs, "jobs", "settings", settingsCheck, ignored),
+  request(DESKTOP_CHANNELS.settings.register, "register", "settings", activeSettingsCheck, ignored),
+  request(DESKTOP_CHANNELS.settings.nfcStatus, "nfcStatus", "settings", settingsCheck, ignored),
   request(
-    "settings:customer-display-preview",
+    DESKTOP_CHANNELS.settings.customerDisplayPreview,
     "customerDisplayPreview",
     "settings",
     settingsCheck,
     noArguments(CHANNEL_TEXTS.noArguments),
   ),
   request(
-    "settings:export-diagnostics",
+    DESKTOP_CHANNELS.settings.exportDiagnostics,
     "exportDiagnostics",
     "settings",
     settingsCheck,
@@ -816,7 +882,7 @@ export const CHANNEL_TABLE: readonly ChannelEntry[] = Object.freeze([
     { translated: true },
   ),
   request(
-    "settings:lan-load",
+    DESKTOP_CHANNELS.settings.lanLoad,
     "lanLoad",
     "settings",
     settingsCheck,
@@ -824,7 +890,7 @@ export const CHANNEL_TABLE: readonly ChannelEntry[] = Object.freeze([
     settingsLan(false),
   ),
   request(
-    "settings:lan-configure",
+    DESKTOP_CHANNELS.settings.lanConfigure,
     "lanConfigure",
     "settings",
     settingsCheck,
@@ -832,7 +898,7 @@ export const CHANNEL_TABLE: readonly ChannelEntry[] = Object.freeze([
     settingsLan(true),
   ),
   request(
-    "qr:manage-dialer",
+    DESKTOP_CHANNELS.qr.manageDialer,
     "manageDialer",
     "qr-or-settings",
     (context, event) => {
@@ -841,7 +907,7 @@ export const CHANNEL_TABLE: readonly ChannelEntry[] = Object.freeze([
     noArguments(U),
   ),
   request(
-    "qr:load",
+    DESKTOP_CHANNELS.qr.load,
     "load",
     "qr",
     (context, event) => {
@@ -850,7 +916,7 @@ export const CHANNEL_TABLE: readonly ChannelEntry[] = Object.freeze([
     noArguments(U),
   ),
   request(
-    "initial-connection:load",
+    DESKTOP_CHANNELS.initialConnection.load,
     "load",
     "initial-connection",
     (c, e) => c.checks.assertInitialConnection(e),
@@ -858,7 +924,7 @@ export const CHANNEL_TABLE: readonly ChannelEntry[] = Object.freeze([
     initialConnectionLoad,
   ),
   request(
-    "initial-connection:save",
+    DESKTOP_CHANNELS.initialConnection.save,
     "save",
     "initial-connection",
     (c, e) => c.checks.assertInitialConnection(e),
@@ -878,7 +944,7 @@ export const CHANNEL_TABLE: readonly ChannelEntry[] = Object.freeze([
     ),
   ),
   {
-    channel: "customer-display:ready",
+    channel: DESKTOP_CHANNELS.customerDisplay.ready,
     kind: "one-way",
     sender: "customer-display",
     member: "subscribe",

@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { constants as fsConstants, promises as fsp } from "node:fs";
 import { join } from "node:path";
 import type { BridgeEvent, BridgeRegistry, DesktopWindow } from "../../platform/types.ts";
+import { DESKTOP_CHANNELS } from "../../shared/desktop-channels.ts";
 import { type Catalogue, readCatalogue } from "./language-catalogue.ts";
 
 // ---------------------------------------------------------------------------------------------------------
@@ -309,9 +310,9 @@ export class LanguagePreference {
 // ---------------------------------------------------------------------------------------------------------
 // Language channels
 
-export const languageGetChannel = "presentation:language-get";
-export const languageSetChannel = "presentation:language-set";
-export const languageChangedChannel = "presentation:language-changed";
+export const languageGetChannel = DESKTOP_CHANNELS.presentation.languageGet;
+export const languageSetChannel = DESKTOP_CHANNELS.presentation.languageSet;
+export const languageChangedChannel = DESKTOP_CHANNELS.presentation.languageChanged;
 
 /** A window that hears language changes: a desktop window's existence test and one-way send. */
 export type LanguageWindow = Pick<DesktopWindow, "isDestroyed" | "send">;

@@ -4,6 +4,7 @@
 // before it prints, and compares the whole saved invoice: any change stops a reprint not yet printed.
 
 import type { BridgeEvent, BridgeRequestHandler } from "../../platform/types.ts";
+import { DESKTOP_CHANNELS } from "../../shared/desktop-channels.ts";
 import { UUID_V4_ANY_CASE } from "../../shared/identifiers.ts";
 import { ACCESS_TEXTS, savedReceiptRoute } from "../ipc/sender-checks.ts";
 import { validLanguage } from "../language/language.ts";
@@ -579,7 +580,7 @@ export async function printSavedReceipt(
   }
 }
 
-export const SAVED_PRINT_CHANNEL = "pos:print-saved-receipt";
+export const SAVED_PRINT_CHANNEL = DESKTOP_CHANNELS.pos.printSavedReceipt;
 
 /** The handler of `pos:print-saved-receipt`, a tracked operation. */
 export function savedPrintHandlers(services: SavedPrintServices): Record<string, BridgeRequestHandler> {

@@ -5,6 +5,7 @@
 // to print when it no longer matches the evidence, and hands it to the print queue.
 
 import type { BridgeEvent, BridgeRequestHandler } from "../../platform/types.ts";
+import { DESKTOP_CHANNELS } from "../../shared/desktop-channels.ts";
 import { HEX64, UUID_V4 } from "../../shared/identifiers.ts";
 import { ACCESS_TEXTS, type StaffAccess } from "../ipc/sender-checks.ts";
 import { type ApiJson, type ApiSurface, surfaceOfPath } from "../server/server-client.ts";
@@ -367,10 +368,10 @@ export async function printKioskReceipt(
 
 /** The channel names of the server prints. */
 export const SERVER_PRINT_CHANNELS = Object.freeze({
-  invoice: "pos:print-invoice",
-  kitchen: "pos:print-kitchen",
-  table: "pos:print-table",
-  kiosk: "pos:print-kiosk",
+  invoice: DESKTOP_CHANNELS.pos.printInvoice,
+  kitchen: DESKTOP_CHANNELS.pos.printKitchen,
+  table: DESKTOP_CHANNELS.pos.printTable,
+  kiosk: DESKTOP_CHANNELS.pos.printKiosk,
 } as const);
 
 /** The handlers of `pos:print-invoice`, `pos:print-kitchen`, `pos:print-table` and `pos:print-kiosk`. */

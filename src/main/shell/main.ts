@@ -18,6 +18,7 @@ import type {
   QuitRequest,
   Unsubscribe,
 } from "../../platform/types.ts";
+import { DESKTOP_CHANNELS } from "../../shared/desktop-channels.ts";
 import {
   broadcastLanguageChanges,
   type Language,
@@ -438,7 +439,7 @@ export class DesktopShell {
   /** Tells an open settings window that its job list changed. */
   notifyJobs(): void {
     const window = this.windows.settings;
-    if (live(window)) ignore(() => window.send("settings:jobs-changed"));
+    if (live(window)) ignore(() => window.send(DESKTOP_CHANNELS.settings.jobsChanged));
   }
 
   /** Rebuilds the application menu from the current state. */
@@ -785,7 +786,7 @@ export class DesktopShell {
       this.platform.displays.onChanged((change) => {
         ignore(() => components.displaysChanged?.(this, change));
         const settings = this.windows.settings;
-        if (live(settings)) ignore(() => settings.send("settings:displays-changed"));
+        if (live(settings)) ignore(() => settings.send(DESKTOP_CHANNELS.settings.displaysChanged));
       }),
     );
     session.setPermissionRequestHandler(() => false);
@@ -867,7 +868,7 @@ export class DesktopShell {
       notify: (event: unknown) => {
         const pos = this.windows.pos;
         if (live(pos) && allowedRemote(pos.url(), this.activeOrigin))
-          ignore(() => pos.send("pos:lan-changed", event));
+          ignore(() => pos.send(DESKTOP_CHANNELS.pos.lanChanged, event));
       },
       ...(this.components.lanServices?.(this) ?? {}),
     };
