@@ -12,6 +12,7 @@ import {
   scriptedNetwork,
 } from "../../platform/memory/index.ts";
 import type { RuntimeDiagnostics } from "../diagnostics/runtime-diagnostics.ts";
+import { SERVER_PRINT_TEXTS } from "../printing/server-prints.ts";
 import { defaultLocalPages, desktopComponents } from "../shell/desktop-components.ts";
 import type { DesktopShell, OpenStore, ShellStore } from "../shell/main.ts";
 import { startMain } from "../shell/main.ts";
@@ -201,7 +202,7 @@ interface Row {
   setup?: () => void;
 }
 
-const P = CHANNEL_TEXTS.printUnauthorized;
+const P = SERVER_PRINT_TEXTS.kioskUnauthorized;
 const NFC = ACCESS_TEXTS.nfcUnauthorized;
 const S = ACCESS_TEXTS.signInForSettings;
 const pos_ = (

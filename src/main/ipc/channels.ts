@@ -15,16 +15,14 @@ import { exportSnapshot, type RuntimeDiagnostics } from "../diagnostics/runtime-
 import { installLanguageIpc, type LanguagePreference } from "../language/language.ts";
 import { handleCalibration, handlePreview, type SettingsPrintServices } from "../printing/print-preview.ts";
 import { type JobHandlerServices, retryJobHandler } from "../printing/print-queue.ts";
+import { printSavedReceipt, type SavedPrintServices } from "../printing/saved-receipts.ts";
 import {
-  printSavedReceipt,
-  type SavedReceipts,
-  savedPrintServicesFromChannel,
-} from "../printing/saved-receipts.ts";
-import {
+  type KioskReceiptRequest,
+  kioskReceiptRequest,
   printFromServer,
   printKioskReceipt,
+  SERVER_PRINT_TEXTS,
   type ServerPrintKind,
-  serverPrintServicesFromChannel,
 } from "../printing/server-prints.ts";
 import type { ApiJson } from "../server/server-client.ts";
 import type { DesktopShell } from "../shell/main.ts";
@@ -47,7 +45,6 @@ export const CHANNEL_TEXTS = Object.freeze({
   notAvailableYet: "Ky veprim nuk është ende i disponueshëm në këtë version të aplikacionit.",
   noArguments: "Kërkesë pa argumente.",
   invalidRequest: "Kërkesë e pavlefshme.",
-  printUnauthorized: "Kërkesë printimi e paautorizuar.",
   displayUnavailable: "Ekrani nuk është i disponueshëm.",
   badJob: "Punë e pavlefshme.",
   addressOnly: "Kërkohet vetëm adresa e sistemit.",
@@ -95,12 +92,8 @@ export interface ChannelContext {
   readonly nfc?: () => { invalidate(): unknown } | null;
   /** The click-to-chat base address. */
   readonly whatsAppBase?: string;
-  /** The server client's surface choice, which the print reads follow. */
-  readonly server?: { enterpriseMode(): boolean };
-  /** Opens the settings window or brings it to the front (asked for when a print needs attention). */
-  readonly openSettings?: () => unknown;
-  /** The saved-receipt support the print queue reprints with. */
-  readonly saved?: SavedReceipts;
+  /** The print work of the point-of-sale window: server prints, kiosk receipts and saved-invoice reprints. */
+  readonly prints: SavedPrintServices;
   /**
    * The settings window's job handlers' services for one message, bound to its sender; null while the
    * print queue is not running.
@@ -113,6 +106,8 @@ export type ChannelHandler = (
   event: BridgeEvent,
   args: readonly unknown[],
   checked: unknown,
+  /** What the row's argument check answered: the arguments as the check read them. */
+  parsed?: unknown,
 ) => unknown;
 
 export interface ChannelEntry {
@@ -129,8 +124,8 @@ export interface ChannelEntry {
   readonly translated?: boolean;
   /** The sender, page and role checks that need no wait; a throw refuses. Its answer reaches the handler. */
   readonly check: (context: ChannelContext, event: BridgeEvent) => unknown;
-  /** The argument count and shape; a throw refuses. */
-  readonly args: (args: readonly unknown[]) => void;
+  /** The argument count and shape; a throw refuses. What it answers reaches the handler. */
+  readonly args: (args: readonly unknown[]) => unknown;
   readonly handler: ChannelHandler;
 }
 
@@ -580,10 +575,10 @@ function request(
 const serverPrintHandler =
   (kind: ServerPrintKind): ChannelHandler =>
   (context, event, args) => {
-    const services = serverPrintServicesFromChannel(context);
+    const { prints } = context;
     if (kind === "kitchen")
-      return printFromServer(services, event, args[0], kind, undefined, undefined, args[1]);
-    return printFromServer(services, event, args[0], kind, args[1], args[2], args[3]);
+      return printFromServer(prints, event, args[0], kind, undefined, undefined, args[1]);
+    return printFromServer(prints, event, args[0], kind, args[1], args[2], args[3]);
   };
 
 /** A server print: only the sender and page check refuses; the print work answers every later failure. */
@@ -601,21 +596,10 @@ export const CHANNEL_TABLE: readonly ChannelEntry[] = Object.freeze([
     DESKTOP_CHANNELS.pos.printKiosk,
     "printKioskReceipt",
     "pos",
-    kioskPage(CHANNEL_TEXTS.printUnauthorized),
-    (args) => {
-      if (args.length !== 1) refuse(CHANNEL_TEXTS.printUnauthorized);
-      let value: Record<string, unknown>;
-      try {
-        value = exactOneOf(args[0], [
-          ["requestId", "sessionId"],
-          ["requestId", "sessionId", "expectedStoreId"],
-        ]);
-      } catch {
-        refuse(CHANNEL_TEXTS.printUnauthorized);
-      }
-      if (!validUuid(value.requestId) || !validUuid(value.sessionId)) refuse(CHANNEL_TEXTS.printUnauthorized);
-    },
-    (context, event, args) => printKioskReceipt(serverPrintServicesFromChannel(context), event, args[0]),
+    kioskPage(SERVER_PRINT_TEXTS.kioskUnauthorized),
+    kioskReceiptRequest,
+    (context, event, _args, _checked, request) =>
+      printKioskReceipt(context.prints, event, request as KioskReceiptRequest),
     { tracked: true },
   ),
   request(
@@ -629,7 +613,7 @@ export const CHANNEL_TABLE: readonly ChannelEntry[] = Object.freeze([
       }
     },
     ignored,
-    (context, event, args) => printSavedReceipt(savedPrintServicesFromChannel(context), event, args[0]),
+    (context, event, args) => printSavedReceipt(context.prints, event, args[0]),
     { tracked: true },
   ),
   request(
@@ -1005,14 +989,15 @@ export function runEntry(
 ): Promise<unknown> {
   const steps = async (): Promise<unknown> => {
     let checked: unknown;
+    let parsed: unknown;
     if (entry.argumentsFirst) {
-      entry.args(args);
+      parsed = entry.args(args);
       checked = entry.check(context, event);
     } else {
       checked = entry.check(context, event);
-      entry.args(args);
+      parsed = entry.args(args);
     }
-    return handler(context, event, args, checked);
+    return handler(context, event, args, checked, parsed);
   };
   const run = entry.tracked === true ? context.shell.trackedOperation(steps) : steps();
   if (entry.translated !== true) return run;

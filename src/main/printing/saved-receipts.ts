@@ -33,14 +33,12 @@ import {
   expectedStore,
   expectedTender,
   MAX_SAVED_ID,
-  type PrintChannelContext,
   type PrintRefusal,
   type PrintSenderChecks,
   readPrintSource,
   refusal,
   SERVER_PRINT_TEXTS,
   type ServerPrintServices,
-  serverPrintServicesFromChannel,
 } from "./server-prints.ts";
 
 export const SAVED_TEXTS = Object.freeze({
@@ -578,28 +576,4 @@ export async function printSavedReceipt(
   } catch (error) {
     return refusal(services, error);
   }
-}
-
-export const SAVED_PRINT_CHANNEL = DESKTOP_CHANNELS.pos.printSavedReceipt;
-
-/** The handler of `pos:print-saved-receipt`, a tracked operation. */
-export function savedPrintHandlers(services: SavedPrintServices): Record<string, BridgeRequestHandler> {
-  return {
-    [SAVED_PRINT_CHANNEL]: (event: BridgeEvent, input?: unknown) =>
-      services.trackedOperation(() => printSavedReceipt(services, event, input)),
-  };
-}
-
-const supports = new WeakMap<object, SavedReceipts>();
-
-/** The reprint handler's services from a channel row's context; one support per shell unless given. */
-export function savedPrintServicesFromChannel(
-  context: PrintChannelContext & { readonly checks: SavedSenderChecks; readonly saved?: SavedReceipts },
-): SavedPrintServices {
-  let saved = context.saved ?? supports.get(context.shell);
-  if (saved === undefined) {
-    saved = createSavedReceipts({ origin: context.shell.activeOrigin });
-    supports.set(context.shell, saved);
-  }
-  return { ...serverPrintServicesFromChannel(context), checks: context.checks, saved };
 }

@@ -9,14 +9,7 @@ import {
   standInDesktop,
 } from "../../../test-support/node/stand-in-desktop.ts";
 import type { MemoryPlatform, NetworkRequest } from "../../platform/memory/index.ts";
-import { SenderChecks } from "../ipc/sender-checks.ts";
-import { createServerClient } from "../server/server-client.ts";
-import type { DesktopShell, ShellComponents } from "../shell/main.ts";
-import { posWindowComponents } from "../windows/pos-window.ts";
-import { printQueueComponent } from "./print-queue.ts";
-import { createPrintServices } from "./receipt-worker.ts";
-import { createSavedReceipts, type SavedReceipts, savedPrintHandlers } from "./saved-receipts.ts";
-import { serverPrintHandlers, serverPrintServicesFor } from "./server-prints.ts";
+import { desktopComponents } from "../shell/desktop-components.ts";
 
 const PRINTED = "Fatura u dërgua te printeri. Kontrolloni daljen fizike.";
 const TENDER_1001 = {
@@ -41,55 +34,18 @@ interface Desktop extends StandInDesktop {
   settingsOpened: number[];
 }
 
-/** The desktop program over the in-memory shell, its point-of-sale window signed in at the stand-in. */
+/**
+ * The desktop program over the in-memory shell with the program's own composition, its point-of-sale window
+ * signed in at the stand-in: prints go from the page through the channel table.
+ */
 async function desktop(page: string, username = "arka", password = "demo-arka-1"): Promise<Desktop> {
   const settingsOpened: number[] = [];
-  let saved: SavedReceipts | null = null;
-  const savedSupport = (shell: DesktopShell) => {
-    saved ??= createSavedReceipts({ origin: shell.activeOrigin });
-    return saved;
-  };
-  const components: ShellComponents = {
-    ...posWindowComponents({ bridgeScript: "/app/pos-bridge.js" }),
-    deviceIdentity: () => ({ get: async () => ({ deviceId: DEVICE_ID }) }),
-    printQueue: printQueueComponent((owner) => {
-      const support = savedSupport(owner);
-      const printing = createPrintServices({
-        platform: owner.platform,
-        isQuitting: () => owner.quitting,
-        posWindow: () => owner.windows.pos,
-        language: () => owner.language(),
-        receiptWindows: owner.receiptWindows,
-        savedRender: (job, options) => support.render(job, options),
-      });
-      return {
-        print: (job, current) => printing.nativePrint(job, current),
-        listPrinters: () => printing.listPrinters(),
-        saved: support,
-      };
-    }),
-    installIpc: (owner) => {
-      const client = createServerClient({
-        session: owner.posSession!,
-        origin: owner.activeOrigin,
-        version: "1.4.9",
-        identity: () => owner.deviceIdentity,
-        currentPage: () => owner.windows.pos?.url() ?? null,
-      });
-      const checks = new SenderChecks({ state: owner, apiJson: client.apiJson });
-      const services = serverPrintServicesFor(owner, {
-        checks,
-        client,
-        openSettings: () => settingsOpened.push(Date.now()),
-      });
-      const handlers = {
-        ...serverPrintHandlers(services),
-        ...savedPrintHandlers({ ...services, checks, saved: savedSupport(owner) }),
-      };
-      for (const [channel, handler] of Object.entries(handlers))
-        owner.platform.bridge.handle(channel, handler);
-    },
-  };
+  const components = desktopComponents({
+    pos: { bridgeScript: "/app/pos-bridge.js" },
+    diagnostics: { loopDelay: null },
+    openSettings: () => settingsOpened.push(Date.now()),
+    extra: { deviceIdentity: () => ({ get: async () => ({ deviceId: DEVICE_ID }) }) },
+  });
   const started = await standInDesktop({ standIn, root, page, components, username, password });
   return { ...started, settingsOpened };
 }

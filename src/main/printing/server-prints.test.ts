@@ -5,6 +5,7 @@ import type { PrintSummary } from "./print-queue.ts";
 import {
   expectedReceiptDetails,
   expectedTender,
+  kioskReceiptRequest,
   printEndpointFor,
   printFromServer,
   printKioskReceipt,
@@ -92,7 +93,6 @@ function rig(answer: unknown, page = "https://shop.example.com/pos", role = "Ark
       state.opened += 1;
     },
     errorText: (error) => (error as Error).message,
-    trackedOperation: (work) => work(),
   };
   return state;
 }
@@ -266,7 +266,8 @@ describe("kiosk receipts", () => {
     ],
   ])("reject %s", async (_name, page, role, input, message) => {
     const state = rig({ invoice: invoice({ cardPayment: card(REQUEST) }) }, page, role);
-    await expect(printKioskReceipt(state.services, EVENT, input)).rejects.toThrow(message);
+    const print = async () => printKioskReceipt(state.services, EVENT, kioskReceiptRequest([input]));
+    await expect(print()).rejects.toThrow(message);
     expect(state.reads).toEqual([]);
   });
 });

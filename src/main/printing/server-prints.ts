@@ -4,11 +4,12 @@
 // showed, and the store it works for). The desktop reads the document again itself, validates it, refuses
 // to print when it no longer matches the evidence, and hands it to the print queue.
 
-import type { BridgeEvent, BridgeRequestHandler } from "../../platform/types.ts";
+import type { BridgeEvent } from "../../platform/types.ts";
 import { DESKTOP_CHANNELS } from "../../shared/desktop-channels.ts";
 import { HEX64, UUID_V4 } from "../../shared/identifiers.ts";
+import { exactOneOf } from "../ipc/journal-helpers.ts";
 import { ACCESS_TEXTS, type StaffAccess } from "../ipc/sender-checks.ts";
-import { type ApiJson, type ApiSurface, surfaceOfPath } from "../server/server-client.ts";
+import type { ApiJson } from "../server/server-client.ts";
 import type { DesktopShell } from "../shell/main.ts";
 import { NUMBER_INVALID, positiveId } from "../shell/station-settings.ts";
 import { type ReceiptInvoice, validateInvoice } from "./invoice-validation.ts";
@@ -211,8 +212,6 @@ export interface ServerPrintServices {
   openSettings(): unknown;
   /** The failure text answered to the page: its message or the generic text, cut and translated. */
   errorText(error: unknown): string;
-  /** Keeps the quit guard closed while the work runs. */
-  trackedOperation<T>(work: () => Promise<T>): Promise<T>;
 }
 
 function requireQueue(services: ServerPrintServices): ServerPrintQueue {
@@ -310,25 +309,33 @@ export async function printFromServer(
   }
 }
 
-/** The kiosk receipt request: exactly {requestId, sessionId} (lowercase UUIDs) and an optional store. */
-function kioskRequest(input: unknown): { requestId: string; sessionId: string; expectedStoreId: unknown } {
-  if (!isRecord(input)) throw new Error(SERVER_PRINT_TEXTS.kioskUnauthorized);
-  const keys = Object.keys(input)
-    .filter((key) => key !== "expectedStoreId")
-    .sort();
-  const { requestId, sessionId } = input;
-  if (
-    keys.length !== 2 ||
-    keys[0] !== "requestId" ||
-    keys[1] !== "sessionId" ||
-    typeof requestId !== "string" ||
-    !UUID_V4.test(requestId) ||
-    typeof sessionId !== "string" ||
-    !UUID_V4.test(sessionId)
-  ) {
+/** A kiosk receipt request as the channel row checked it: lowercase UUIDs and an optional store. */
+export interface KioskReceiptRequest {
+  readonly requestId: string;
+  readonly sessionId: string;
+  readonly expectedStoreId?: unknown;
+}
+
+/** The one check of `pos:print-kiosk`'s arguments: exactly {requestId, sessionId[, expectedStoreId]}. */
+export function kioskReceiptRequest(args: readonly unknown[]): KioskReceiptRequest {
+  if (args.length !== 1) throw new Error(SERVER_PRINT_TEXTS.kioskUnauthorized);
+  let value: Record<string, unknown>;
+  try {
+    value = exactOneOf(args[0], [
+      ["requestId", "sessionId"],
+      ["requestId", "sessionId", "expectedStoreId"],
+    ]);
+  } catch {
     throw new Error(SERVER_PRINT_TEXTS.kioskUnauthorized);
   }
-  return { requestId, sessionId, expectedStoreId: input.expectedStoreId };
+  const { requestId, sessionId } = value;
+  if (typeof requestId !== "string" || !UUID_V4.test(requestId)) {
+    throw new Error(SERVER_PRINT_TEXTS.kioskUnauthorized);
+  }
+  if (typeof sessionId !== "string" || !UUID_V4.test(sessionId)) {
+    throw new Error(SERVER_PRINT_TEXTS.kioskUnauthorized);
+  }
+  return { requestId, sessionId, expectedStoreId: value.expectedStoreId };
 }
 
 /**
@@ -338,14 +345,13 @@ function kioskRequest(input: unknown): { requestId: string; sessionId: string; e
 export async function printKioskReceipt(
   services: ServerPrintServices,
   event: BridgeEvent,
-  input: unknown,
+  request: KioskReceiptRequest,
 ): Promise<PrintSummary> {
   const { checks } = services;
   const kioskPage = () => {
     if (checks.cardPage(event) !== "/kiosk") throw new Error(SERVER_PRINT_TEXTS.kioskUnauthorized);
   };
   kioskPage();
-  const request = kioskRequest(input);
   const access = await checks.staffAccess();
   if (access.role !== "SelfService") throw new Error(SERVER_PRINT_TEXTS.kioskUnauthorized);
   const store = expectedStore(request.expectedStoreId);
@@ -366,34 +372,6 @@ export async function printKioskReceipt(
   return requireQueue(services).enqueue(invoice, services.printerSettings(), "invoice", current);
 }
 
-/** The channel names of the server prints. */
-export const SERVER_PRINT_CHANNELS = Object.freeze({
-  invoice: DESKTOP_CHANNELS.pos.printInvoice,
-  kitchen: DESKTOP_CHANNELS.pos.printKitchen,
-  table: DESKTOP_CHANNELS.pos.printTable,
-  kiosk: DESKTOP_CHANNELS.pos.printKiosk,
-} as const);
-
-/** The handlers of `pos:print-invoice`, `pos:print-kitchen`, `pos:print-table` and `pos:print-kiosk`. */
-export function serverPrintHandlers(services: ServerPrintServices): Record<string, BridgeRequestHandler> {
-  const tracked =
-    <A extends unknown[]>(work: (event: BridgeEvent, ...args: A) => Promise<unknown>) =>
-    (event: BridgeEvent, ...args: unknown[]) =>
-      services.trackedOperation(() => work(event, ...(args as A)));
-  return {
-    [SERVER_PRINT_CHANNELS.invoice]: tracked((event, id, tender, details, store) =>
-      printFromServer(services, event, id, "invoice", tender, details, store),
-    ),
-    [SERVER_PRINT_CHANNELS.kitchen]: tracked((event, id, store) =>
-      printFromServer(services, event, id, "kitchen", undefined, undefined, store),
-    ),
-    [SERVER_PRINT_CHANNELS.table]: tracked((event, id, tender, details, store) =>
-      printFromServer(services, event, id, "table", tender, details, store),
-    ),
-    [SERVER_PRINT_CHANNELS.kiosk]: tracked((event, input) => printKioskReceipt(services, event, input)),
-  };
-}
-
 /** What the composition supplies beside the shell: the checks, the server client and the settings opener. */
 export interface ServerPrintParts {
   checks: PrintSenderChecks;
@@ -401,7 +379,7 @@ export interface ServerPrintParts {
   openSettings(): unknown;
 }
 
-/** The print handlers' services over the shell's state. */
+/** The print handlers' services over the shell's state; the composition makes them once per shell. */
 export function serverPrintServicesFor(shell: DesktopShell, parts: ServerPrintParts): ServerPrintServices {
   return {
     checks: parts.checks,
@@ -417,39 +395,5 @@ export function serverPrintServicesFor(shell: DesktopShell, parts: ServerPrintPa
     lanAdapter: () => shell.lanAdapter,
     openSettings: () => parts.openSettings(),
     errorText: (error) => shell.errorText(error),
-    trackedOperation: (work) => shell.trackedOperation(work),
   };
-}
-
-/** What a channel row hands the print handlers: the channel table's context, with the optional parts. */
-export interface PrintChannelContext {
-  readonly shell: DesktopShell;
-  readonly checks: PrintSenderChecks;
-  readonly apiJson: ApiJson;
-  /** The server client's surface choice; without it the surface follows the window's pages here. */
-  readonly server?: { enterpriseMode(): boolean };
-  /** Opens the settings window (or brings it to the front); without it nothing opens. */
-  readonly openSettings?: () => unknown;
-}
-
-const surfaces = new WeakMap<DesktopShell, ApiSurface>();
-
-/** The surface rule of the server client, for a composition that does not hand its client over. */
-function followedSurface(shell: DesktopShell): boolean {
-  const chosen = surfaceOfPath(pathOf(shell.windows.pos?.url() ?? shell.activeServerUrl));
-  if (chosen !== null) surfaces.set(shell, chosen);
-  return (surfaces.get(shell) ?? "enterprise") === "enterprise";
-}
-
-/** The print handlers' services from a channel row's context. */
-export function serverPrintServicesFromChannel(context: PrintChannelContext): ServerPrintServices {
-  const { shell } = context;
-  return serverPrintServicesFor(shell, {
-    checks: context.checks,
-    client: {
-      apiJson: context.apiJson,
-      enterpriseMode: () => (context.server ? context.server.enterpriseMode() : followedSurface(shell)),
-    },
-    openSettings: () => context.openSettings?.(),
-  });
 }

@@ -16,7 +16,7 @@ import type { SettingsPrintServices } from "../printing/print-preview.ts";
 import { type JobHandlerServices, PrintQueue, printQueueComponent } from "../printing/print-queue.ts";
 import { createPrintServices, type PrintServices, type PrintTiming } from "../printing/receipt-worker.ts";
 import { createSavedReceipts, type SavedReceipts } from "../printing/saved-receipts.ts";
-import { readPrintSource, serverPrintServicesFromChannel } from "../printing/server-prints.ts";
+import { readPrintSource, serverPrintServicesFor } from "../printing/server-prints.ts";
 import { createServerClient, type ServerClient } from "../server/server-client.ts";
 import {
   type DeviceIdentityOptions,
@@ -176,6 +176,11 @@ export function desktopComponents(options: DesktopComponentOptions = {}): ShellC
       createReceiptWindow: (html, visible) => print.createReceiptWindow(html, visible),
       t: (source) => shell.t(source),
     };
+    const prints = {
+      ...serverPrintServicesFor(shell, { checks, client: server, openSettings }),
+      checks,
+      saved,
+    };
     const nfc = options.nfc;
     const channels: ChannelContext = {
       shell,
@@ -183,16 +188,13 @@ export function desktopComponents(options: DesktopComponentOptions = {}): ShellC
       localPages,
       apiJson: server.apiJson,
       print: settingsPrint,
-      server,
-      openSettings,
-      saved,
+      prints,
       jobServices: (event) => jobServices(event),
       ...(nfc ? { nfc: () => nfc(shell) } : {}),
       ...(options.whatsAppBase ? { whatsAppBase: options.whatsAppBase } : {}),
     };
     const retrySource: DesktopParts["retrySource"] = {
-      readPrintSource: (kind, id, current) =>
-        readPrintSource(serverPrintServicesFromChannel(channels), kind, id, current),
+      readPrintSource: (kind, id, current) => readPrintSource(prints, kind, id, current),
       validateSaved: (invoice, invoiceId, archived) => saved.validate(invoice, invoiceId, archived),
     };
     // The settings window's job handlers, bound to the sending settings window: its checks, the access guard
