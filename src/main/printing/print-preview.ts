@@ -2,7 +2,7 @@
 // paper profile, printed directly (never through the ledger) or shown in a preview window.
 
 import type { BridgeEvent, DesktopWindow } from "../../platform/types.ts";
-import { validateSettings } from "../shell/station-settings.ts";
+import type { PrinterSettings } from "../shell/station-settings.ts";
 import type { ReceiptInvoice } from "./invoice-validation.ts";
 import { type PaperProfile, validateProfile } from "./paper-profile.ts";
 import { planJobs } from "./print-planning.ts";
@@ -93,7 +93,7 @@ export interface SettingsPrintServices {
   /** Keeps the quit guard closed while `work` runs. */
   trackedOperation<T>(work: () => Promise<T>): Promise<T>;
   /** The station's printer settings as they stand. */
-  printerSettings(): unknown;
+  printerSettings(): PrinterSettings;
   listPrinters(): Promise<PrinterInfo[]>;
   nativePrint(job: PrintableJob, current: OwnerCheck): Promise<void>;
   renderJob(job: PrintableJob): string;
@@ -112,7 +112,7 @@ export async function handlePreview(
   services.assertActiveSettings(event);
   await services.requireSettingsGroup("printers");
   services.assertActiveSettings(event);
-  const station = validateSettings(services.printerSettings());
+  const station = services.printerSettings();
   const settings = { ...station, general: { ...station.general, enabled: true } };
   const [job] = planJobs(previewInvoice(), settings, services.now?.() ?? Date.now(), "invoice");
   if (!job) throw new Error(PRINT_FAILED);

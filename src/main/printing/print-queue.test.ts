@@ -3,7 +3,7 @@ import { createMemoryPlatform } from "../../platform/memory/index.ts";
 import { job as ledgerJob } from "./print-ledger.fixtures.ts";
 import { applyPatchJobs, checkLedger, EMPTY_LEDGER, type PrintLedger } from "./print-ledger.ts";
 import { sha256Hex } from "./print-ledger-digest.ts";
-import { CONTENT_CHANGED, KIND_INVALID } from "./print-planning.ts";
+import { CONTENT_CHANGED } from "./print-planning.ts";
 import {
   MemoryLedgerStore,
   PRINTERS,
@@ -175,15 +175,6 @@ describe("print requests", () => {
       "Përmbajtja e këtij printimi të konfirmuar ka ndryshuar.",
     );
     expect(printed).toHaveLength(1);
-  });
-
-  it("refuses a bad kind or bad settings before anything is queued", async () => {
-    const { queue, store } = makeQueue();
-    await expect(queue.enqueue(saleInvoice(1), stationSettings(), "receipt", allow)).rejects.toThrow(
-      KIND_INVALID,
-    );
-    await expect(queue.enqueue(saleInvoice(1), { version: 1 }, "invoice", allow)).rejects.toThrow();
-    expect(store.commands).toHaveLength(0);
   });
 
   it.each<[string, { message?: string; safe?: boolean; cancelled?: boolean }, string]>([

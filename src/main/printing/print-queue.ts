@@ -29,8 +29,6 @@ import { compactJson, printIntentDigest } from "./print-ledger-digest.ts";
 import {
   assertJobAuthorized,
   categoryRoute,
-  isPlanKind,
-  KIND_INVALID,
   modeOf,
   type PrintAuthorities,
   type PrintAuthority,
@@ -336,15 +334,12 @@ export class PrintQueue {
   /** A sale, kitchen ticket, table summary or kiosk receipt of an invoice read and validated by the caller. */
   enqueue(
     invoice: ReceiptInvoice,
-    settings: unknown,
-    kind: unknown,
+    settings: PrinterSettings,
+    planKind: PlanKind,
     current: AccessCheck,
   ): Promise<PrintSummary> {
     try {
-      if (!isPlanKind(kind)) throw new Error(KIND_INVALID);
-      const captured = validateSettings(settings);
       const invoiceId = invoiceIdOf(invoice);
-      const planKind = kind as PlanKind;
       return this.#unit(async () => {
         current();
         const namespace = namespaceFor(planKind, invoiceId);
@@ -353,7 +348,7 @@ export class PrintQueue {
         if (!this.#reserved(namespace)) {
           this.#assertNotRetired(namespace);
           const now = this.#clock();
-          const planned = planJobs(invoice, captured, Date.parse(now), planKind) as unknown as PrintJob[];
+          const planned = planJobs(invoice, settings, Date.parse(now), planKind) as unknown as PrintJob[];
           if (planned.length === 0) return this.#disabled(invoiceId, planKind);
           await this.#append(namespace, { createdAt: now, keys: planned.map((job) => job.key) }, planned);
         }
@@ -371,12 +366,11 @@ export class PrintQueue {
   /** A reprint of a saved invoice under the request's own id. */
   enqueueSaved(
     invoice: unknown,
-    settings: unknown,
+    settings: PrinterSettings,
     request: unknown,
     current: AccessCheck,
   ): Promise<PrintSummary> {
     try {
-      const captured = validateSettings(settings);
       const saved = this.#savedSupport();
       const intent = saved.intent(request);
       const kind: SavedKind = intent.archived ? "saved-archive" : "saved-current";
@@ -387,7 +381,7 @@ export class PrintQueue {
         current();
         if (!this.#reserved(namespace)) {
           const now = this.#clock();
-          const planned = saved.plan(invoice, captured, new Date(Date.parse(now)), intent);
+          const planned = saved.plan(invoice, settings, new Date(Date.parse(now)), intent);
           if (planned.length === 0) return this.#disabled(intent.invoiceId, kind);
           const meta: InvoiceReservation = {
             kind,
@@ -410,12 +404,11 @@ export class PrintQueue {
   /** An A3/A4/A5 document under the request's own id. */
   enqueueDocument(
     document: unknown,
-    settings: unknown,
+    settings: PrinterSettings,
     request: unknown,
     current: AccessCheck,
   ): Promise<PrintSummary> {
     try {
-      const captured = validateSettings(settings);
       const documents = this.#documentSupport();
       const intent = documents.intent(request);
       const snapshot = documents.intentSnapshot(request);
@@ -427,7 +420,7 @@ export class PrintQueue {
           const now = this.#clock();
           const job = documents.plan(
             document,
-            captured,
+            settings,
             request,
             validateSettings,
             new Date(Date.parse(now)),
@@ -453,9 +446,13 @@ export class PrintQueue {
   }
 
   /** A staff retry of one failed or unconfirmed job, with the current settings and a freshly read source. */
-  retry(key: unknown, settings: unknown, source: unknown, current: AccessCheck): Promise<PrintSummary> {
+  retry(
+    key: unknown,
+    settings: PrinterSettings,
+    source: unknown,
+    current: AccessCheck,
+  ): Promise<PrintSummary> {
     try {
-      const captured = validateSettings(settings);
       return this.#unit(async () => {
         current();
         const entry = typeof key === "string" ? this.#byKey.get(key) : undefined;
@@ -469,7 +466,7 @@ export class PrintQueue {
         if (kind === "document") {
           const planned = this.#documentSupport().plan(
             source,
-            captured,
+            settings,
             job.request,
             validateSettings,
             new Date(Date.parse(this.#clock())),
@@ -478,13 +475,13 @@ export class PrintQueue {
           patch.copies = planned.copies;
           if (planned.paperProfile !== undefined) patch.paperProfile = planned.paperProfile;
         } else {
-          const route = retryRoute(job, captured);
+          const route = retryRoute(job, settings);
           patch.printer = route.printer;
           patch.copies = route.copies;
-          patch.paperProfile = profileFor(captured, route.printer) as unknown as Plain;
+          patch.paperProfile = profileFor(settings, route.printer) as unknown as Plain;
           if (isSaved(kind)) {
-            patch.deviceNumber = captured.deviceNumber;
-            patch.paperWidthMm = captured.paperWidthMm;
+            patch.deviceNumber = settings.deviceNumber;
+            patch.paperWidthMm = settings.paperWidthMm;
           }
         }
         patch.updatedAt = this.#clock();
@@ -1063,8 +1060,8 @@ export interface JobHandlerServices {
   showMessageBox(options: SettingsMessageBox): Promise<{ response: number }>;
   /** An Albanian text in the desktop language. */
   t(source: string, parameters?: Record<string, string | number>): string;
-  /** The current printer settings record. */
-  printerSettings(): unknown;
+  /** The current printer settings record, checked when the settings store opened or saved it. */
+  printerSettings(): PrinterSettings;
   /**
    * Reads the source of a job of an invoice kind again from the business server (the print endpoint of
    * its kind for the point-of-sale window's current page): the envelope's `data`, or the older body.

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { BridgeEvent } from "../../platform/types.ts";
+import { defaults } from "../shell/station-settings.ts";
 import { KIND_INVALID } from "./print-planning.ts";
 import type { PrintSummary } from "./print-queue.ts";
 import {
@@ -80,7 +81,7 @@ function rig(answer: unknown, page = "https://shop.example.com/pos", role = "Ark
       },
       enqueueSaved: async () => summary,
     }),
-    printerSettings: () => ({}),
+    printerSettings: () => defaults(),
     lanAdapter: () => ({
       observeCanonicalOrigin: (_id, value) => {
         if (value !== undefined && (value as { state?: unknown }).state !== "verified") {

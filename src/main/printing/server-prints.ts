@@ -11,7 +11,7 @@ import { exactOneOf } from "../ipc/journal-helpers.ts";
 import { ACCESS_TEXTS, type StaffAccess } from "../ipc/sender-checks.ts";
 import type { ApiJson } from "../server/server-client.ts";
 import type { DesktopShell } from "../shell/main.ts";
-import { NUMBER_INVALID, positiveId } from "../shell/station-settings.ts";
+import { NUMBER_INVALID, type PrinterSettings, positiveId } from "../shell/station-settings.ts";
 import { type ReceiptInvoice, validateInvoice } from "./invoice-validation.ts";
 import { KIND_INVALID, modeOf } from "./print-planning.ts";
 import type { PrintSummary } from "./print-queue.ts";
@@ -181,13 +181,13 @@ export interface PrintSenderChecks {
 export interface ServerPrintQueue {
   enqueue(
     invoice: ReceiptInvoice,
-    settings: unknown,
-    kind: unknown,
+    settings: PrinterSettings,
+    kind: ServerPrintKind,
     current: () => void,
   ): Promise<PrintSummary>;
   enqueueSaved(
     invoice: unknown,
-    settings: unknown,
+    settings: PrinterSettings,
     request: unknown,
     current: () => void,
   ): Promise<PrintSummary>;
@@ -205,7 +205,7 @@ export interface ServerPrintServices {
   /** The print queue; null before start-up has made it. */
   queue(): ServerPrintQueue | null;
   /** The current printer settings record. */
-  printerSettings(): unknown;
+  printerSettings(): PrinterSettings;
   /** The local-network adapter, or null when the station has none. */
   lanAdapter(): { observeCanonicalOrigin(invoiceId: unknown, value: unknown): void } | null;
   /** Opens the settings window, or brings it to the front; may fail, never waited for. */
@@ -391,7 +391,7 @@ export function serverPrintServicesFor(shell: DesktopShell, parts: ServerPrintPa
       return window.url();
     },
     queue: () => shell.printQueue as unknown as ServerPrintQueue | null,
-    printerSettings: () => shell.settingsStore?.value,
+    printerSettings: () => shell.printerSettings(),
     lanAdapter: () => shell.lanAdapter,
     openSettings: () => parts.openSettings(),
     errorText: (error) => shell.errorText(error),

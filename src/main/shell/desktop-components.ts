@@ -169,7 +169,7 @@ export function desktopComponents(options: DesktopComponentOptions = {}): ShellC
       requireSettingsGroup: (group) => checks.requireSettingsGroup(group),
       printAccessGuard: (pageCheck) => checks.printAccessGuard(pageCheck),
       trackedOperation: (work) => shell.trackedOperation(work),
-      printerSettings: () => shell.settingsStore?.value,
+      printerSettings: () => shell.printerSettings(),
       listPrinters: () => print.listPrinters(),
       nativePrint: (job, current) => print.nativePrint(job, current),
       renderJob: (job) => print.renderJob(job),
@@ -214,7 +214,7 @@ export function desktopComponents(options: DesktopComponentOptions = {}): ShellC
           return platform.dialogs.showMessageBox({ ...box, window: live(window) ? window : null });
         },
         t: (source, parameters) => shell.t(source, parameters),
-        printerSettings: () => shell.settingsStore?.value,
+        printerSettings: () => shell.printerSettings(),
         ...retrySource,
         trackedOperation: (work) => shell.trackedOperation(work),
       };

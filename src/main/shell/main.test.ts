@@ -316,6 +316,22 @@ describe("start-up with the durable stores", () => {
     expect(shell.windows.pos).toBeNull();
   });
 
+  it("stops before any print when the printer settings file fails its checks, and keeps the file", async () => {
+    writeJson(path.join(userData, "app-config.json"), { version: 1, serverUrl: ORIGIN });
+    const profile = deriveProfilePaths(userData, ORIGIN);
+    writeJson(profile.settingsPath, { version: 1 });
+    const before = fs.readFileSync(profile.settingsPath, "utf8");
+    const { platform, shell } = await start();
+    expect(shell.phase).toBe("failed");
+    expect(shell.printQueue).toBeNull();
+    expect(() => shell.printerSettings()).toThrow();
+    await vi.waitFor(() => expect(platform.dialogs.messageBoxes).toHaveLength(1));
+    expect(platform.dialogs.messageBoxes[0]!.options.message.endsWith(`\n\n${STOPPED}`)).toBe(true);
+    platform.dialogs.messageBoxes[0]!.respond(0);
+    await ended(platform);
+    expect(fs.readFileSync(profile.settingsPath, "utf8")).toBe(before);
+  });
+
   it("closes every opened store before the box when a late step fails, and prints nothing", async () => {
     const closed: string[] = [];
     const openStore: OpenStore = async (filename, initial, options) => {

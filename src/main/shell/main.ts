@@ -50,6 +50,7 @@ import {
 import {
   defaults as defaultPrinterSettings,
   type PrinterSettings,
+  SETTINGS_INVALID,
   validateSettings,
 } from "./station-settings.ts";
 
@@ -316,6 +317,8 @@ export class DesktopShell {
   startupFailure: unknown = null;
 
   #settingsChain: Promise<unknown> = Promise.resolve();
+  /** The settings store's record has passed its checks against the address in force. */
+  #settingsChecked = false;
   #drain: Promise<void> | null = null;
   #started = false;
   #quitWhenIdle = false;
@@ -326,6 +329,16 @@ export class DesktopShell {
     this.platform = platform;
     this.options = options;
     this.components = options.components ?? {};
+  }
+
+  /**
+   * The station's printer settings in force: checked when the store opened and on every save, so the print
+   * work takes them as they are. Refused before start-up has opened the store.
+   */
+  printerSettings(): PrinterSettings {
+    const store = this.settingsStore;
+    if (store === null || !this.#settingsChecked) throw new Error(SETTINGS_INVALID);
+    return store.value;
   }
 
   // ------------------------------------------------------------------------------------------------------
@@ -761,6 +774,7 @@ export class DesktopShell {
     const stored = this.settingsStore.value;
     const normalized = validateSettings({ ...stored, serverUrl: this.activeServerUrl });
     if (JSON.stringify(normalized) !== JSON.stringify(stored)) await this.settingsStore.replace(normalized);
+    this.#settingsChecked = true;
 
     // 13: the print ledger.
     this.ledgerStore = await this.#openStore<LedgerRecord>(
@@ -855,7 +869,7 @@ export class DesktopShell {
       folder: path.join(profile.directory, "lan"),
       secureStorage: this.platform.secureStorage,
       origin: this.activeOrigin,
-      printSettings: () => this.settingsStore?.value,
+      printSettings: () => this.printerSettings(),
       notifyPrint: () => this.notifyJobs(),
       localConfig: (): LocalServerConfig => storedLocalServer(this.appConfigStore?.value ?? {}),
       saveLocalConfig: async (value: unknown) => {
