@@ -94,7 +94,7 @@ async function start(overrides: Record<string, ChannelHandler> = {}): Promise<vo
     local[name] = window;
     (shell.windows as unknown as Record<string, MemoryWindow>)[name] = window;
   }
-  shell.settingsOwner = { authGeneration: 0, cookieRevision: 0 };
+  shell.setSettingsOwner({ authGeneration: 0, cookieRevision: 0 });
 }
 
 beforeEach(() => {
@@ -330,7 +330,7 @@ const ROWS: Row[] = [
     args: [{ username: "admin", password: "x" }],
     badArgs: [[{ username: "", password: "x" }], U],
     setup: () => {
-      shell.kioskLocked = true;
+      shell.setKioskLocked(true);
     },
   },
   { channel: "customer-display:ready", window: "customerDisplay", senderText: U, args: [] },
@@ -469,7 +469,7 @@ describe("local-network channels", () => {
     expect(await lan("print-only", { bodyRaw: "{}", scope: "invoice" })).toBe(U);
     show("/login");
     expect(await lan("print", {})).toBe(ACCESS_TEXTS.signInForSettings);
-    shell.kioskLocked = true;
+    shell.setKioskLocked(true);
     expect(await lan("status")).toBe("lan_unauthorized");
   });
 });
@@ -559,14 +559,14 @@ describe("handlers of the shell", () => {
   });
 
   it("exports through the save dialog, never over an existing file", async () => {
-    shell.settingsOwner = {
+    shell.setSettingsOwner({
       authGeneration: 0,
       cookieRevision: 0,
       actorId: 7,
       role: "Admin",
       storeId: 2,
       sessionRevision: sessionRevisionOf(TOKEN),
-    };
+    });
     const target = path.join(root, "export.json");
     platform.dialogs.answerSaveDialogs(target, target, null);
     const exported = (local.settings as MemoryWindow).page;

@@ -502,7 +502,7 @@ const deviceIdentity: ChannelHandler = async ({ shell }) => {
 
 const nfcInvalidate: ChannelHandler = (context) => {
   const { shell } = context;
-  shell.authGeneration += 1;
+  shell.staffChanged();
   shell.invalidateConfigurationWindows();
   const controller = context.nfc?.() ?? null;
   if (controller === null) return { cancelled: true, generation: 0 };

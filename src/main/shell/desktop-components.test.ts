@@ -57,7 +57,7 @@ async function openSettingsWindow({ platform, shell, parts }: Desktop): Promise<
   const window = platform.windows.create({});
   await window.loadURL(defaultLocalPages(root).settings);
   shell.windows.settings = window;
-  shell.settingsOwner = await parts.checks.staffAccess();
+  shell.setSettingsOwner(await parts.checks.staffAccess());
   return window;
 }
 

@@ -418,7 +418,7 @@ describe("quit guard and drain", () => {
     [
       "a registration runs",
       (shell: DesktopShell) => {
-        shell.registrationFlight = new Promise(() => {});
+        void shell.trackRegistration(new Promise(() => {}));
       },
     ],
   ])("refuses a quit while %s", async (_case, occupy) => {
@@ -635,8 +635,8 @@ describe("shared operations", () => {
     shell.windows.qr = platform.windows.create({ title: "qr" });
     shell.notifyJobs();
     expect(settings.sent.map((message) => message.channel)).toEqual(["settings:jobs-changed"]);
-    shell.menuAccess = { authenticated: true, settings: true };
-    shell.settingsOwner = { actorId: 1 };
+    shell.setMenuAccess({ authenticated: true, settings: true });
+    shell.setSettingsOwner({ actorId: 1 });
     calls.length = 0;
     shell.invalidateConfigurationWindows();
     expect(calls).toEqual(["scale", "display", "menu"]);

@@ -270,24 +270,6 @@ export class DesktopShell {
   readonly options: StartOptions;
   readonly components: ShellComponents;
 
-  phase: ShellPhase = "loading";
-  /** The address in force and its origin: the default until start-up reads app-config.json. */
-  activeServerUrl: string = DEFAULT_SERVER_URL;
-  activeOrigin: string = serverOrigin();
-  profile: InitializedProfile | null = null;
-  appConfigStore: ShellStore<AppConfig> | null = null;
-  settingsStore: ShellStore<PrinterSettings> | null = null;
-  ledgerStore: ShellStore<LedgerRecord> | null = null;
-  /** Opened by the card journal on the first card command; closed with the other stores. */
-  cardJournalStore: ShellStore | null = null;
-  printQueue: ShellPrintQueue | null = null;
-  posSession: DesktopSession | null = null;
-  languagePreference: LanguagePreference | null = null;
-  recentUsers: unknown = null;
-  diagnostics: ShellDiagnostics | null = null;
-  identityServices: DeviceIdentityServices | null = null;
-  deviceIdentity: DeviceIdentityHandle | null = null;
-  lanAdapter: DesktopLanAdapter | null = null;
   readonly windows: ShellWindows = {
     pos: null,
     settings: null,
@@ -299,23 +281,37 @@ export class DesktopShell {
   };
   readonly trustedPopups = new Set<DesktopWindow>();
   readonly receiptWindows = new Set<DesktopWindow>();
-  activeOperations = 0;
-  pendingSettingsSaves = 0;
-  registrationFlight: Promise<unknown> | null = null;
-  quitting = false;
-  quitDrained = false;
-  storageExitNotice = false;
-  authGeneration = 0;
-  nfcCookieRevision = 0;
-  kioskLocked = false;
-  menuAccess: MenuAccess = { authenticated: false, settings: false };
-  settingsOwner: unknown = null;
-  /** A first own-origin write has asked for pairing, or the pairing write runs (first-run availability). */
-  pairingRequested = false;
-  pairingFlight: Promise<unknown> | null = null;
-  /** The failure that stopped start-up, if any. */
-  startupFailure: unknown = null;
 
+  #phase: ShellPhase = "loading";
+  #activeServerUrl: string = DEFAULT_SERVER_URL;
+  #activeOrigin: string = serverOrigin();
+  #profile: InitializedProfile | null = null;
+  #appConfigStore: ShellStore<AppConfig> | null = null;
+  #settingsStore: ShellStore<PrinterSettings> | null = null;
+  #ledgerStore: ShellStore<LedgerRecord> | null = null;
+  #cardJournalStore: ShellStore | null = null;
+  #printQueue: ShellPrintQueue | null = null;
+  #posSession: DesktopSession | null = null;
+  #languagePreference: LanguagePreference | null = null;
+  #recentUsers: unknown = null;
+  #diagnostics: ShellDiagnostics | null = null;
+  #identityServices: DeviceIdentityServices | null = null;
+  #deviceIdentity: DeviceIdentityHandle | null = null;
+  #lanAdapter: DesktopLanAdapter | null = null;
+  #activeOperations: number = 0;
+  #pendingSettingsSaves: number = 0;
+  #registrationFlight: Promise<unknown> | null = null;
+  #quitting: boolean = false;
+  #quitDrained: boolean = false;
+  #storageExitNotice: boolean = false;
+  #authGeneration: number = 0;
+  #nfcCookieRevision: number = 0;
+  #kioskLocked: boolean = false;
+  #menuAccess: MenuAccess = { authenticated: false, settings: false };
+  #settingsOwner: unknown = null;
+  #pairingRequested: boolean = false;
+  #pairingFlight: Promise<unknown> | null = null;
+  #startupFailure: unknown = null;
   #settingsChain: Promise<unknown> = Promise.resolve();
   /** The settings store's record has passed its checks against the address in force. */
   #settingsChecked = false;
@@ -330,15 +326,193 @@ export class DesktopShell {
     this.options = options;
     this.components = options.components ?? {};
   }
+  // ------------------------------------------------------------------------------------------------------
+  // State, read by the other modules; each piece changes only through the operations below
+
+  get phase(): ShellPhase {
+    return this.#phase;
+  }
+
+  /** The address in force and its origin: the default until start-up reads app-config.json. */
+  get activeServerUrl(): string {
+    return this.#activeServerUrl;
+  }
+
+  get activeOrigin(): string {
+    return this.#activeOrigin;
+  }
+
+  get profile(): InitializedProfile | null {
+    return this.#profile;
+  }
+
+  get appConfigStore(): ShellStore<AppConfig> | null {
+    return this.#appConfigStore;
+  }
+
+  get settingsStore(): ShellStore<PrinterSettings> | null {
+    return this.#settingsStore;
+  }
+
+  get ledgerStore(): ShellStore<LedgerRecord> | null {
+    return this.#ledgerStore;
+  }
+
+  /** Opened by the card journal on the first card command; closed with the other stores. */
+  get cardJournalStore(): ShellStore | null {
+    return this.#cardJournalStore;
+  }
+
+  get printQueue(): ShellPrintQueue | null {
+    return this.#printQueue;
+  }
+
+  get posSession(): DesktopSession | null {
+    return this.#posSession;
+  }
+
+  get languagePreference(): LanguagePreference | null {
+    return this.#languagePreference;
+  }
+
+  get recentUsers(): unknown {
+    return this.#recentUsers;
+  }
+
+  get diagnostics(): ShellDiagnostics | null {
+    return this.#diagnostics;
+  }
+
+  get identityServices(): DeviceIdentityServices | null {
+    return this.#identityServices;
+  }
+
+  get deviceIdentity(): DeviceIdentityHandle | null {
+    return this.#deviceIdentity;
+  }
+
+  get lanAdapter(): DesktopLanAdapter | null {
+    return this.#lanAdapter;
+  }
+
+  get activeOperations(): number {
+    return this.#activeOperations;
+  }
+
+  get pendingSettingsSaves(): number {
+    return this.#pendingSettingsSaves;
+  }
+
+  get registrationFlight(): Promise<unknown> | null {
+    return this.#registrationFlight;
+  }
+
+  get quitting(): boolean {
+    return this.#quitting;
+  }
+
+  get quitDrained(): boolean {
+    return this.#quitDrained;
+  }
+
+  get storageExitNotice(): boolean {
+    return this.#storageExitNotice;
+  }
+
+  get authGeneration(): number {
+    return this.#authGeneration;
+  }
+
+  get nfcCookieRevision(): number {
+    return this.#nfcCookieRevision;
+  }
+
+  get kioskLocked(): boolean {
+    return this.#kioskLocked;
+  }
+
+  get menuAccess(): MenuAccess {
+    return this.#menuAccess;
+  }
+
+  get settingsOwner(): unknown {
+    return this.#settingsOwner;
+  }
+
+  /** A first own-origin write has asked for pairing, or the pairing write runs (first-run availability). */
+  get pairingRequested(): boolean {
+    return this.#pairingRequested;
+  }
+
+  get pairingFlight(): Promise<unknown> | null {
+    return this.#pairingFlight;
+  }
+
+  /** The failure that stopped start-up, if any. */
+  get startupFailure(): unknown {
+    return this.#startupFailure;
+  }
 
   /**
    * The station's printer settings in force: checked when the store opened and on every save, so the print
    * work takes them as they are. Refused before start-up has opened the store.
    */
   printerSettings(): PrinterSettings {
-    const store = this.settingsStore;
+    const store = this.#settingsStore;
     if (store === null || !this.#settingsChecked) throw new Error(SETTINGS_INVALID);
     return store.value;
+  }
+
+  // ------------------------------------------------------------------------------------------------------
+  // The narrow changes other modules make to the shell's state
+
+  /** The staff member may have changed (an NFC sign-in was cancelled): every access stamp taken before is stale. */
+  staffChanged(): void {
+    this.#authGeneration += 1;
+  }
+
+  /** The point-of-sale session's cookies changed: every access stamp taken before is stale. */
+  cookiesChanged(): void {
+    this.#nfcCookieRevision += 1;
+  }
+
+  /**
+   * The one pairing write of this run: the first own-origin write asks for it and every later one joins it;
+   * a failed write stays the answer, so every later write of this run is cancelled too.
+   */
+  pairOnce(write: () => Promise<unknown>): Promise<unknown> {
+    this.#pairingRequested = true;
+    if (this.#pairingFlight === null) {
+      const flight = write();
+      flight.catch(() => {});
+      this.#pairingFlight = flight;
+    }
+    return this.#pairingFlight;
+  }
+
+  /** The kiosk lock's state; the kiosk mode is its one writer. */
+  setKioskLocked(locked: boolean): void {
+    this.#kioskLocked = locked;
+  }
+
+  /** The staff member the settings window was opened for (an access stamp), or null once it is stale. */
+  setSettingsOwner(owner: unknown): void {
+    this.#settingsOwner = owner;
+  }
+
+  /** What the application menu offers the signed-in staff; the settings groups check is its one writer. */
+  setMenuAccess(access: MenuAccess): void {
+    this.#menuAccess = access;
+  }
+
+  /** A device registration runs: the quit guard waits for it, and it is forgotten once it settles. */
+  trackRegistration<T>(flight: Promise<T>): Promise<T> {
+    this.#registrationFlight = flight;
+    const forget = () => {
+      if (this.#registrationFlight === flight) this.#registrationFlight = null;
+    };
+    flight.then(forget, forget);
+    return flight;
   }
 
   // ------------------------------------------------------------------------------------------------------
@@ -346,7 +520,7 @@ export class DesktopShell {
 
   /** The current desktop language: Albanian until the saved choice has been read. */
   language(): Language {
-    return this.languagePreference?.value().language ?? "sq";
+    return this.#languagePreference?.value().language ?? "sq";
   }
 
   /** An Albanian source text in the current desktop language. */
@@ -369,14 +543,14 @@ export class DesktopShell {
    * every earlier work has settled, and a failed work never blocks the chain.
    */
   saveSettings<T>(work: () => T | Promise<T>): Promise<T> {
-    this.pendingSettingsSaves += 1;
+    this.#pendingSettingsSaves += 1;
     const run = this.#settingsChain.then(() => work());
     this.#settingsChain = run.then(
       () => undefined,
       () => undefined,
     );
     return run.finally(() => {
-      this.pendingSettingsSaves -= 1;
+      this.#pendingSettingsSaves -= 1;
     });
   }
 
@@ -386,7 +560,7 @@ export class DesktopShell {
    */
   updateAppConfig(change: (current: AppConfig) => AppConfig): Promise<AppConfig> {
     return this.saveSettings(async () => {
-      const store = this.#requireStore(this.appConfigStore);
+      const store = this.#requireStore(this.#appConfigStore);
       const next = change(structuredClone(store.value));
       assertStartableConfig(next);
       await store.replace(next);
@@ -396,17 +570,17 @@ export class DesktopShell {
 
   /** Keeps the quit guard closed while `work` runs, whatever its outcome. */
   async trackedOperation<T>(work: () => T | Promise<T>): Promise<T> {
-    this.activeOperations += 1;
+    this.#activeOperations += 1;
     try {
       return await work();
     } finally {
-      this.activeOperations -= 1;
+      this.#activeOperations -= 1;
     }
   }
 
   /** Closes the local-network adapter, then every open store together; never fails. */
   async closeLocalStores(): Promise<void> {
-    const adapter = this.lanAdapter;
+    const adapter = this.#lanAdapter;
     if (adapter !== null) {
       try {
         await adapter.close();
@@ -414,7 +588,7 @@ export class DesktopShell {
         // The stores close all the same.
       }
     }
-    const stores = [this.appConfigStore, this.settingsStore, this.ledgerStore, this.cardJournalStore];
+    const stores = [this.#appConfigStore, this.#settingsStore, this.#ledgerStore, this.#cardJournalStore];
     await Promise.allSettled(
       stores
         .filter((store): store is ShellStore => store !== null)
@@ -424,9 +598,9 @@ export class DesktopShell {
 
   /** The saved address differs from the one in force: it takes effect after a restart. */
   restartRequired(): boolean {
-    const saved = this.appConfigStore?.value?.serverUrl;
+    const saved = this.#appConfigStore?.value?.serverUrl;
     try {
-      return normalizeServerUrl(saved) !== this.activeServerUrl;
+      return normalizeServerUrl(saved) !== this.#activeServerUrl;
     } catch {
       return true;
     }
@@ -439,8 +613,8 @@ export class DesktopShell {
   invalidateConfigurationWindows(): void {
     ignore(() => this.components.cancelScaleReading?.(this));
     ignore(() => this.components.resetCustomerDisplay?.(this));
-    this.settingsOwner = null;
-    this.menuAccess = { authenticated: false, settings: false };
+    this.#settingsOwner = null;
+    this.#menuAccess = { authenticated: false, settings: false };
     for (const name of ["settings", "qr", "dialer"] as const) {
       const window = this.windows[name];
       this.windows[name] = null;
@@ -461,20 +635,23 @@ export class DesktopShell {
   }
 
   persistenceBusy(): boolean {
-    return [this.appConfigStore, this.settingsStore, this.ledgerStore].some((store) => store?.busy === true);
+    return [this.#appConfigStore, this.#settingsStore, this.#ledgerStore].some(
+      (store) => store?.busy === true,
+    );
   }
 
   storageFailed(): boolean {
     return (
-      [this.appConfigStore, this.settingsStore, this.ledgerStore].some((store) => store?.failed === true) ||
-      this.printQueue?.failed === true
+      [this.#appConfigStore, this.#settingsStore, this.#ledgerStore].some(
+        (store) => store?.failed === true,
+      ) || this.#printQueue?.failed === true
     );
   }
 
   printWorkBusy(): boolean {
-    if (this.pendingSettingsSaves > 0 || this.persistenceBusy() || this.printQueue?.busy === true)
+    if (this.#pendingSettingsSaves > 0 || this.persistenceBusy() || this.#printQueue?.busy === true)
       return true;
-    const adapter = this.lanAdapter;
+    const adapter = this.#lanAdapter;
     if (
       adapter !== null &&
       [
@@ -487,17 +664,17 @@ export class DesktopShell {
       return true;
     }
     if (this.storageFailed()) return false;
-    const jobs = this.ledgerStore?.value?.jobs;
+    const jobs = this.#ledgerStore?.value?.jobs;
     return Array.isArray(jobs) && jobs.some((job) => job?.status === "printing");
   }
 
   #busy(): boolean {
-    return this.activeOperations > 0 || this.registrationFlight !== null || this.printWorkBusy();
+    return this.#activeOperations > 0 || this.#registrationFlight !== null || this.printWorkBusy();
   }
 
   /** Whether a quit (or the close of the point-of-sale window) is stopped. */
   guardQuit(event: QuitRequest | null): boolean {
-    if (this.quitting) return false;
+    if (this.#quitting) return false;
     const pos = this.windows.pos;
     if (this.#busy()) {
       event?.preventDefault();
@@ -519,8 +696,8 @@ export class DesktopShell {
     }
     if (this.storageFailed()) {
       event?.preventDefault();
-      if (!this.storageExitNotice) {
-        this.storageExitNotice = true;
+      if (!this.#storageExitNotice) {
+        this.#storageExitNotice = true;
         let shown: Promise<unknown>;
         try {
           shown = this.platform.dialogs.showMessageBox({
@@ -536,11 +713,11 @@ export class DesktopShell {
         }
         shown.then(
           () => {
-            this.quitting = true;
+            this.#quitting = true;
             this.platform.app.quit();
           },
           () => {
-            this.storageExitNotice = false;
+            this.#storageExitNotice = false;
           },
         );
       }
@@ -552,12 +729,12 @@ export class DesktopShell {
   /** The before-quit handler: the guard, then one drain, then the quit passes. */
   drainBeforeQuit(event: QuitRequest): void {
     if (this.guardQuit(event)) return;
-    if (this.quitDrained) {
-      this.phase = "ended";
+    if (this.#quitDrained) {
+      this.#phase = "ended";
       return;
     }
     event.preventDefault();
-    this.quitting = true;
+    this.#quitting = true;
     this.#cancelQuitWhenIdle();
     if (this.#drain === null) this.#drain = this.#runDrain();
   }
@@ -568,17 +745,17 @@ export class DesktopShell {
   }
 
   async #runDrain(): Promise<void> {
-    this.phase = "draining";
+    this.#phase = "draining";
     ignore(() => this.components.invalidateNfc?.(this));
     ignore(() => this.components.destroyPrintWorker?.(this));
     await this.closeLocalStores();
     await this.#stopDiagnostics(true);
-    this.quitDrained = true;
+    this.#quitDrained = true;
     this.platform.app.quit();
   }
 
   #stopDiagnostics(wait: boolean): Promise<void> {
-    const diagnostics = this.diagnostics;
+    const diagnostics = this.#diagnostics;
     if (diagnostics === null) return Promise.resolve();
     let stopping: Promise<unknown>;
     try {
@@ -634,9 +811,15 @@ export class DesktopShell {
 
   /** The first-run address choice is offered: a fresh, unpaired installation that has done nothing yet. */
   initialConnectionAvailable(): boolean {
-    const config = this.appConfigStore?.value;
-    const ledger = this.ledgerStore?.value;
-    if (this.quitting || config === undefined || config === null || ledger === undefined || ledger === null) {
+    const config = this.#appConfigStore?.value;
+    const ledger = this.#ledgerStore?.value;
+    if (
+      this.#quitting ||
+      config === undefined ||
+      config === null ||
+      ledger === undefined ||
+      ledger === null
+    ) {
       return false;
     }
     const deviceIds = config.deviceIds;
@@ -645,8 +828,8 @@ export class DesktopShell {
       config.initialConnectionAvailable === true &&
       config.initialConnectionSelected !== true &&
       (config.pairedAuthorityOrigin === undefined || config.pairedAuthorityOrigin === null) &&
-      !this.pairingRequested &&
-      this.pairingFlight === null &&
+      !this.#pairingRequested &&
+      this.#pairingFlight === null &&
       (deviceIds === undefined || Object.keys(deviceIds).length === 0) &&
       Array.isArray(ledger.jobs) &&
       ledger.jobs.length === 0 &&
@@ -656,7 +839,7 @@ export class DesktopShell {
 
   /** Opens the point-of-sale window, or the first-run address window while that choice is offered. */
   createPosWindow(): void {
-    if (this.quitting) return;
+    if (this.#quitting) return;
     if (this.initialConnectionAvailable()) {
       if (live(this.windows.initialConnection)) {
         this.windows.initialConnection.show();
@@ -702,7 +885,7 @@ export class DesktopShell {
       kind,
       ...(this.options.storeTimeoutMs === undefined ? {} : { timeoutMs: this.options.storeTimeoutMs }),
       onTiming: (timing) => {
-        const diagnostics = this.diagnostics;
+        const diagnostics = this.#diagnostics;
         if (diagnostics === null) return;
         const name = `${label}.${timing.operation === 0 ? "read" : "write"}`;
         ignore(() => diagnostics.storeTiming?.(name, timing.success === 1 ? "success" : "error", timing));
@@ -714,10 +897,10 @@ export class DesktopShell {
   async startApplication(): Promise<void> {
     if (this.#started) return;
     this.#started = true;
-    this.phase = "starting";
+    this.#phase = "starting";
     try {
       await this.#startSteps();
-      this.phase = "running";
+      this.#phase = "running";
     } catch (error) {
       await this.#failStartup(error);
     }
@@ -736,19 +919,19 @@ export class DesktopShell {
     const initial = initialAppConfig(fresh, this.options.newId);
 
     // 5-6: open and check it; the address in force is fixed from here on.
-    this.appConfigStore = await this.#openStore<AppConfig>(appConfigPath, initial, "config");
-    const checked = checkAppConfig(this.appConfigStore.value);
-    this.activeServerUrl = checked.activeServerUrl;
-    this.activeOrigin = checked.activeOrigin;
-    if (checked.migratedRecord !== null) await this.appConfigStore.replace(checked.migratedRecord);
+    this.#appConfigStore = await this.#openStore<AppConfig>(appConfigPath, initial, "config");
+    const checked = checkAppConfig(this.#appConfigStore.value);
+    this.#activeServerUrl = checked.activeServerUrl;
+    this.#activeOrigin = checked.activeOrigin;
+    if (checked.migratedRecord !== null) await this.#appConfigStore.replace(checked.migratedRecord);
 
     // 7: the private profile of the active origin.
-    const profile = initializeServerProfile(userData, this.activeOrigin, { legacyDirectory });
-    this.profile = profile;
+    const profile = initializeServerProfile(userData, this.#activeOrigin, { legacyDirectory });
+    this.#profile = profile;
 
     // 8-10: language, recent users, diagnostics.
     const preference = new LanguagePreference(profile.directory);
-    this.languagePreference = preference;
+    this.#languagePreference = preference;
     this.#subscriptions.push(
       broadcastLanguageChanges(preference, {
         windows: () => this.#languageWindows(),
@@ -756,43 +939,43 @@ export class DesktopShell {
       }),
     );
     void preference.load();
-    if (components.recentUsers) this.recentUsers = components.recentUsers(this, profile.directory);
+    if (components.recentUsers) this.#recentUsers = components.recentUsers(this, profile.directory);
     if (components.diagnostics) {
-      this.diagnostics = components.diagnostics(this, {
+      this.#diagnostics = components.diagnostics(this, {
         folder: path.join(profile.directory, "diagnostics"),
         version: app.version,
-        origin: this.activeOrigin,
+        origin: this.#activeOrigin,
       });
     }
 
     // 11-12: printer settings, normalized once against the address in force.
-    this.settingsStore = await this.#openStore<PrinterSettings>(
+    this.#settingsStore = await this.#openStore<PrinterSettings>(
       profile.settingsPath,
       defaultPrinterSettings(),
       "settings",
     );
-    const stored = this.settingsStore.value;
-    const normalized = validateSettings({ ...stored, serverUrl: this.activeServerUrl });
-    if (JSON.stringify(normalized) !== JSON.stringify(stored)) await this.settingsStore.replace(normalized);
+    const stored = this.#settingsStore.value;
+    const normalized = validateSettings({ ...stored, serverUrl: this.#activeServerUrl });
+    if (JSON.stringify(normalized) !== JSON.stringify(stored)) await this.#settingsStore.replace(normalized);
     this.#settingsChecked = true;
 
     // 13: the print ledger.
-    this.ledgerStore = await this.#openStore<LedgerRecord>(
+    this.#ledgerStore = await this.#openStore<LedgerRecord>(
       profile.ledgerPath,
       { version: 1, invoices: {}, jobs: [] },
       "ledger",
     );
 
     // 14: the installation identity, resolved on first use.
-    this.identityServices = this.#identityServices();
+    this.#identityServices = this.#makeIdentityServices();
     if (components.deviceIdentity)
-      this.deviceIdentity = components.deviceIdentity(this, this.identityServices);
+      this.#deviceIdentity = components.deviceIdentity(this, this.#identityServices);
 
     // 15-16: the point-of-sale session and, packaged, the local answering of the web bundle.
     const session = this.platform.sessions.fromPartition(profile.partition);
-    this.posSession = session;
+    this.#posSession = session;
     if (app.isPackaged && components.webBundle) {
-      await components.webBundle(this, session, this.activeOrigin, path.join(app.paths.appRoot, "web-ui"));
+      await components.webBundle(this, session, this.#activeOrigin, path.join(app.paths.appRoot, "web-ui"));
     }
 
     // 17-21: monitors and the session's policies; no web permission is ever granted.
@@ -810,14 +993,14 @@ export class DesktopShell {
     // 22: the print queue, once its recovery is stored.
     if (components.printQueue) {
       const queue = components.printQueue(this, {
-        store: this.ledgerStore,
+        store: this.#ledgerStore,
         notify: () => this.notifyJobs(),
         localReconcile: (invoice, kind, current) =>
-          this.lanAdapter === null
+          this.#lanAdapter === null
             ? Promise.resolve([])
-            : this.lanAdapter.canonicalPrintState(invoice, kind, current),
+            : this.#lanAdapter.canonicalPrintState(invoice, kind, current),
       });
-      this.printQueue = queue;
+      this.#printQueue = queue;
       await queue.ready;
     }
 
@@ -830,12 +1013,12 @@ export class DesktopShell {
     this.initializeNativeLan();
   }
 
-  #identityServices(): DeviceIdentityServices {
-    const origin = this.activeOrigin;
+  #makeIdentityServices(): DeviceIdentityServices {
+    const origin = this.#activeOrigin;
     return {
       origin,
       read: () => {
-        const value = this.appConfigStore?.value?.deviceIds?.[origin];
+        const value = this.#appConfigStore?.value?.deviceIds?.[origin];
         return typeof value === "string" ? value : null;
       },
       write: async (id: string) => {
@@ -854,7 +1037,7 @@ export class DesktopShell {
       },
       current: () => {
         const pos = this.windows.pos;
-        if (this.quitting || !live(pos) || !allowedRemote(pos.url(), origin))
+        if (this.#quitting || !live(pos) || !allowedRemote(pos.url(), origin))
           throw new Error(TEXTS.pageNotReady);
       },
     };
@@ -862,16 +1045,16 @@ export class DesktopShell {
 
   /** Creates the local-network adapter with the shell's services; its own initialization runs behind. */
   initializeNativeLan(): DesktopLanAdapter {
-    const profile = this.profile;
+    const profile = this.#profile;
     if (profile === null) throw new Error(TEXTS.operationFailed);
     const factory = this.options.lanAdapter ?? createUnavailableLanAdapter;
     const services: LanAdapterServices = {
       folder: path.join(profile.directory, "lan"),
       secureStorage: this.platform.secureStorage,
-      origin: this.activeOrigin,
+      origin: this.#activeOrigin,
       printSettings: () => this.printerSettings(),
       notifyPrint: () => this.notifyJobs(),
-      localConfig: (): LocalServerConfig => storedLocalServer(this.appConfigStore?.value ?? {}),
+      localConfig: (): LocalServerConfig => storedLocalServer(this.#appConfigStore?.value ?? {}),
       saveLocalConfig: async (value: unknown) => {
         const require = this.components.requireSettingsGroup;
         if (!require) throw new Error(TEXTS.noSettingsPermission);
@@ -881,20 +1064,20 @@ export class DesktopShell {
       },
       notify: (event: unknown) => {
         const pos = this.windows.pos;
-        if (live(pos) && allowedRemote(pos.url(), this.activeOrigin))
+        if (live(pos) && allowedRemote(pos.url(), this.#activeOrigin))
           ignore(() => pos.send(DESKTOP_CHANNELS.pos.lanChanged, event));
       },
       ...(this.components.lanServices?.(this) ?? {}),
     };
     const adapter = factory(services);
-    this.lanAdapter = adapter;
+    this.#lanAdapter = adapter;
     return adapter;
   }
 
   async #failStartup(error: unknown): Promise<void> {
-    this.phase = "failed";
-    this.startupFailure = error;
-    this.quitting = true;
+    this.#phase = "failed";
+    this.#startupFailure = error;
+    this.#quitting = true;
     await this.#stopDiagnostics(false);
     await this.closeLocalStores();
     try {
@@ -931,7 +1114,7 @@ export class DesktopShell {
       app.onBeforeQuit((request) => this.drainBeforeQuit(request)),
       app.onAllWindowsClosed(() => app.quit()),
       app.onActivate(() => {
-        if (!this.quitting && !live(this.windows.pos) && this.settingsStore !== null) {
+        if (!this.#quitting && !live(this.windows.pos) && this.#settingsStore !== null) {
           this.createPosWindow();
         }
       }),

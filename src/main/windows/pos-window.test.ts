@@ -177,7 +177,7 @@ describe("point-of-sale window", () => {
     expect(pos.url()).toBe(`${ORIGIN}/tables`);
     expect(calls).toContain("display.reset forget");
 
-    shell.kioskLocked = true;
+    shell.setKioskLocked(true);
     expect(await pos.page.navigate(`${ORIGIN}/pos`)).toBe(false);
     expect(await pos.page.navigate(`${ORIGIN}/login?next=1`)).toBe(true);
     expect(await pos.page.navigate(`${ORIGIN}/kiosk`)).toBe(true);
@@ -218,7 +218,7 @@ describe("point-of-sale window", () => {
     popup?.user.close();
     expect(shell.trustedPopups.size).toBe(0);
 
-    shell.kioskLocked = true;
+    shell.setKioskLocked(true);
     pos.page.openWindow(`${ORIGIN}/receipt/9`);
     expect(popups(platform, pos)).toHaveLength(0);
   });
@@ -243,7 +243,7 @@ describe("point-of-sale window", () => {
     ];
     const { shell, pos } = await start();
     for (const [key, modifiers] of swallowed) expect(pos.user.pressKey(key, modifiers)).toBe(false);
-    shell.kioskLocked = true;
+    shell.setKioskLocked(true);
     for (const [key, modifiers] of swallowed)
       expect([key, pos.user.pressKey(key, modifiers)]).toEqual([key, true]);
     for (const [key, modifiers] of passed)
@@ -253,15 +253,17 @@ describe("point-of-sale window", () => {
 
   it("asks the quit guard on close, and opens the administrator exit under the kiosk lock", async () => {
     const { platform, shell, pos, calls } = await start();
-    shell.activeOperations = 1;
+    let finish = () => {};
+    const busy = shell.trackedOperation(() => new Promise<void>((resolve) => (finish = resolve)));
     expect(pos.user.close()).toBe(false);
     expect(platform.dialogs.messageBoxes.at(-1)?.options.window).toBe(pos);
-    shell.activeOperations = 0;
+    finish();
+    await busy;
 
-    shell.kioskLocked = true;
+    shell.setKioskLocked(true);
     expect(pos.user.close()).toBe(false);
     await vi.waitFor(() => expect(calls).toContain("kiosk-exit"));
-    shell.kioskLocked = false;
+    shell.setKioskLocked(false);
 
     pos.page.openWindow(`${ORIGIN}/receipt/1`);
     const settings = platform.windows.create({ title: "settings" });
@@ -590,7 +592,7 @@ describe("sign-in cookie changes", () => {
     for (const name of ["settings", "qr", "dialer"] as const)
       shell.windows[name] = platform.windows.create({});
     const windows = [shell.windows.settings, shell.windows.qr, shell.windows.dialer];
-    shell.menuAccess = { authenticated: true, settings: true };
+    shell.setMenuAccess({ authenticated: true, settings: true });
     calls.length = 0;
     await session.cookies.set({
       url: `${ORIGIN}/`,

@@ -99,7 +99,7 @@ export function invalidateSignIn(shell: DesktopShell): void {
       // Its failure is ignored.
     }
   }
-  shell.nfcCookieRevision += 1;
+  shell.cookiesChanged();
   try {
     shell.components.invalidateNfc?.(shell);
   } catch {
@@ -114,19 +114,14 @@ function unpaired(shell: DesktopShell): boolean {
 
 /** The one pairing write; joined by every write that arrives while it runs, kept once it failed. */
 function pairingWrite(shell: DesktopShell): Promise<unknown> {
-  shell.pairingRequested = true;
-  if (shell.pairingFlight === null) {
-    const origin = shell.activeOrigin;
-    const flight = shell.updateAppConfig((current) => ({
+  const origin = shell.activeOrigin;
+  return shell.pairOnce(() =>
+    shell.updateAppConfig((current) => ({
       ...current,
       pairingState: "paired",
       pairedAuthorityOrigin: origin,
-    }));
-    // A failed pairing write stays the flight: every later write of this run is cancelled.
-    flight.catch(() => {});
-    shell.pairingFlight = flight;
-  }
-  return shell.pairingFlight;
+    })),
+  );
 }
 
 function confirmedWithin(work: Promise<unknown>, ms: number): Promise<boolean> {
