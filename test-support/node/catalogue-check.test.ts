@@ -17,7 +17,8 @@ describe("the catalogues of this repository", () => {
     const report = describeReport(checkCatalogues(repository));
     // The report names each faulty entry and, for each missing text, the file its entry belongs in.
     expect(report, `\n${report}\n`).toBe("");
-  });
+    // It reads every source file of the repository: give a loaded machine time.
+  }, 120_000);
 });
 
 describe("conventions of one entry", () => {

@@ -14,7 +14,7 @@ import {
 import type { RuntimeDiagnostics } from "../diagnostics/runtime-diagnostics.ts";
 import { SERVER_PRINT_TEXTS } from "../printing/server-prints.ts";
 import { defaultLocalPages, desktopComponents } from "../shell/desktop-components.ts";
-import type { DesktopShell, OpenStore, ShellStore } from "../shell/main.ts";
+import type { DesktopShell, OpenStore, ShellStore, WindowKind } from "../shell/main.ts";
 import { startMain } from "../shell/main.ts";
 import { SETTINGS_INVALID } from "../shell/station-settings.ts";
 import { CHANNEL_TABLE, CHANNEL_TEXTS, type ChannelHandler, EVENT_CHANNELS } from "./channels.ts";
@@ -92,7 +92,7 @@ async function start(overrides: Record<string, ChannelHandler> = {}): Promise<vo
     const window = platform.windows.create({});
     await window.loadURL(page);
     local[name] = window;
-    (shell.windows as unknown as Record<string, MemoryWindow>)[name] = window;
+    shell.windows.keep(name as WindowKind, window);
   }
   shell.setSettingsOwner({ authGeneration: 0, cookieRevision: 0 });
 }

@@ -56,7 +56,7 @@ async function desktop(page: string, openSettings?: (shell: DesktopShell) => unk
 async function openSettingsWindow({ platform, shell, parts }: Desktop): Promise<MemoryWindow> {
   const window = platform.windows.create({});
   await window.loadURL(defaultLocalPages(root).settings);
-  shell.windows.settings = window;
+  shell.windows.keep("settings", window);
   shell.setSettingsOwner(await parts.checks.staffAccess());
   return window;
 }
@@ -217,7 +217,7 @@ describe("the desktop composition", () => {
       expect(shell.activeOperations).toBe(0);
 
       // Once the settings window has closed, the warning has no parent window.
-      shell.windows.settings = null;
+      shell.windows.forget("settings");
       const services = setup.parts.channels.jobServices?.({} as never);
       platform.dialogs.answerMessageBoxes(0);
       await services?.showMessageBox({

@@ -631,8 +631,8 @@ describe("shared operations", () => {
       },
     });
     const settings = platform.windows.create({ title: "settings" });
-    shell.windows.settings = settings;
-    shell.windows.qr = platform.windows.create({ title: "qr" });
+    shell.windows.keep("settings", settings);
+    shell.windows.keep("qr", platform.windows.create({ title: "qr" }));
     shell.notifyJobs();
     expect(settings.sent.map((message) => message.channel)).toEqual(["settings:jobs-changed"]);
     shell.setMenuAccess({ authenticated: true, settings: true });

@@ -47,6 +47,7 @@ import {
   validateLocalServer,
   validUuid,
 } from "./server-profile.ts";
+import { ShellWindows } from "./shell-windows.ts";
 import {
   defaults as defaultPrinterSettings,
   type PrinterSettings,
@@ -201,15 +202,7 @@ export interface StartOptions {
 
 export type ShellPhase = "loading" | "starting" | "running" | "failed" | "draining" | "ended";
 
-export interface ShellWindows {
-  pos: DesktopWindow | null;
-  settings: DesktopWindow | null;
-  qr: DesktopWindow | null;
-  dialer: DesktopWindow | null;
-  initialConnection: DesktopWindow | null;
-  kioskExit: DesktopWindow | null;
-  customerDisplay: DesktopWindow | null;
-}
+export { ShellWindows, type WindowKind } from "./shell-windows.ts";
 
 export interface MenuAccess {
   authenticated: boolean;
@@ -270,15 +263,7 @@ export class DesktopShell {
   readonly options: StartOptions;
   readonly components: ShellComponents;
 
-  readonly windows: ShellWindows = {
-    pos: null,
-    settings: null,
-    qr: null,
-    dialer: null,
-    initialConnection: null,
-    kioskExit: null,
-    customerDisplay: null,
-  };
+  readonly windows = new ShellWindows();
   readonly trustedPopups = new Set<DesktopWindow>();
   readonly receiptWindows = new Set<DesktopWindow>();
 
@@ -616,8 +601,7 @@ export class DesktopShell {
     this.#settingsOwner = null;
     this.#menuAccess = { authenticated: false, settings: false };
     for (const name of ["settings", "qr", "dialer"] as const) {
-      const window = this.windows[name];
-      this.windows[name] = null;
+      const window = this.windows.forget(name);
       if (live(window)) ignore(() => window.destroy());
     }
     this.menu();
@@ -846,20 +830,12 @@ export class DesktopShell {
         this.windows.initialConnection.focus();
         return;
       }
-      this.#keep("initialConnection", this.components.openInitialConnection?.(this));
+      this.windows.keep("initialConnection", this.components.openInitialConnection?.(this));
       return;
     }
     if (live(this.windows.pos)) return;
     this.#cancelQuitWhenIdle();
-    this.#keep("pos", this.components.openPosWindow?.(this));
-  }
-
-  #keep(name: keyof ShellWindows, window: DesktopWindow | null | undefined): void {
-    if (!live(window)) return;
-    this.windows[name] = window;
-    window.on("closed", () => {
-      if (this.windows[name] === window) this.windows[name] = null;
-    });
+    this.windows.keep("pos", this.components.openPosWindow?.(this));
   }
 
   #languageWindows(): (DesktopWindow | null)[] {

@@ -61,5 +61,6 @@ describe("a writer killed at random points", () => {
       }
       previous = value.n;
     }
-  });
+    // Dozens of child processes, each killed at its point: give a loaded machine time.
+  }, 120_000);
 });

@@ -267,7 +267,7 @@ describe("point-of-sale window", () => {
 
     pos.page.openWindow(`${ORIGIN}/receipt/1`);
     const settings = platform.windows.create({ title: "settings" });
-    shell.windows.settings = settings;
+    shell.windows.keep("settings", settings);
     calls.length = 0;
     expect(pos.user.close()).toBe(true);
     expect(shell.windows.pos).toBeNull();
@@ -590,7 +590,7 @@ describe("sign-in cookie changes", () => {
     expect(shell.nfcCookieRevision).toBe(0);
 
     for (const name of ["settings", "qr", "dialer"] as const)
-      shell.windows[name] = platform.windows.create({});
+      shell.windows.keep(name, platform.windows.create({}));
     const windows = [shell.windows.settings, shell.windows.qr, shell.windows.dialer];
     shell.setMenuAccess({ authenticated: true, settings: true });
     calls.length = 0;

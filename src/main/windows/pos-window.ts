@@ -270,11 +270,10 @@ export function createPosWindow(shell: DesktopShell, options: PosWindowOptions =
   window.on("closed", () => {
     ignore(() => display().invalidate?.());
     invalidateNfc();
-    if (shell.windows.pos === window) shell.windows.pos = null;
+    shell.windows.forget("pos", window);
     ignore(() => shell.components.destroyPrintWorker?.(shell));
     for (const name of ["settings", "qr", "dialer"] as const) {
-      const other = shell.windows[name];
-      shell.windows[name] = null;
+      const other = shell.windows.forget(name);
       if (live(other)) ignore(() => other.destroy());
     }
     for (const other of [...shell.trustedPopups, ...shell.receiptWindows]) {
