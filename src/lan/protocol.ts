@@ -853,7 +853,9 @@ export function references(body: unknown, kind: string, commandId: string): Depe
       return;
     }
     if (Array.isArray(node)) {
-      node.forEach((element, index) => walk(element, [...path, String(index)]));
+      node.forEach((element, index) => {
+        walk(element, [...path, String(index)]);
+      });
       return;
     }
     for (const key of Object.keys(node)) walk((node as UnknownRecord)[key], [...path, key]);
