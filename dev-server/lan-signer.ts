@@ -182,6 +182,26 @@ export class LanSigner {
     return this.envelope("grant", claims) as unknown as Grant;
   }
 
+  /** A current grant for the scope, device key and role of an earlier one, to attach as its refresh. */
+  refreshGrant(previous: Grant, request: Partial<GrantRequest> = {}, extra: Fields = {}): Grant {
+    const claims = previous.claims;
+    return this.grant(
+      {
+        origin: claims.origin,
+        tenantId: claims.tenantId,
+        storeId: claims.storeId,
+        actorId: claims.actorId,
+        deviceId: claims.deviceId,
+        devicePublicKey: claims.devicePublicKey,
+        role: claims.role,
+        actions: claims.actions,
+        policyHash: claims.policyHash,
+        ...request,
+      },
+      extra,
+    );
+  }
+
   /** The acknowledgement of a command with the server's result text. */
   ack(
     wrapper: { command: Command } | CommandWrapper,

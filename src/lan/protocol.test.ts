@@ -93,7 +93,7 @@ const windows = (issuedAt: number, expiresAt: number, offlineUntil: number) =>
 const CLOSED = windows(NOW - 73 * HOUR, NOW - 72 * HOUR, NOW - HOUR);
 /** A fresh grant to attach as a refresh of `CLOSED`. */
 const refresh = (extra: Record<string, unknown> = {}, fields: Record<string, unknown> = {}) =>
-  ownerGrant({ issuedAt: NOW - MINUTE, ...extra }, fields);
+  root.refreshGrant(CLOSED, { issuedAt: NOW - MINUTE, ...extra }, fields);
 
 /** A table action captured under `grantEnvelope`, `at` milliseconds from now. */
 function capturedAt(at: number, grantEnvelope: ReturnType<typeof ownerGrant>): CommandWrapper {
