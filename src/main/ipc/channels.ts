@@ -26,7 +26,6 @@ import {
 } from "../printing/server-prints.ts";
 import type { ApiJson } from "../server/server-client.ts";
 import type { DesktopShell } from "../shell/main.ts";
-import { validUuid } from "../shell/server-profile.ts";
 import { defaults as defaultPrinterSettings, SETTINGS_INVALID } from "../shell/station-settings.ts";
 import { CHANNELS, canonical, exact, exactOneOf, KINDS, UUID } from "./journal-helpers.ts";
 import {

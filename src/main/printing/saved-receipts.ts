@@ -3,8 +3,7 @@
 // print ledger, prints one general receipt on the general printer, is read again from the business server
 // before it prints, and compares the whole saved invoice: any change stops a reprint not yet printed.
 
-import type { BridgeEvent, BridgeRequestHandler } from "../../platform/types.ts";
-import { DESKTOP_CHANNELS } from "../../shared/desktop-channels.ts";
+import type { BridgeEvent } from "../../platform/types.ts";
 import { UUID_V4_ANY_CASE } from "../../shared/identifiers.ts";
 import { ACCESS_TEXTS, savedReceiptRoute } from "../ipc/sender-checks.ts";
 import { validLanguage } from "../language/language.ts";

@@ -5,7 +5,6 @@
 // to print when it no longer matches the evidence, and hands it to the print queue.
 
 import type { BridgeEvent } from "../../platform/types.ts";
-import { DESKTOP_CHANNELS } from "../../shared/desktop-channels.ts";
 import { HEX64, UUID_V4 } from "../../shared/identifiers.ts";
 import { exactOneOf } from "../ipc/journal-helpers.ts";
 import { ACCESS_TEXTS, type StaffAccess } from "../ipc/sender-checks.ts";
