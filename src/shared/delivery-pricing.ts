@@ -149,7 +149,6 @@ export type ConfigurationSource =
 /** A draft line as repricing reads it. */
 export interface DraftLine extends SaleLine {
   selections?: unknown;
-  [key: string]: unknown;
 }
 
 export interface RepriceOptions {
@@ -356,14 +355,15 @@ function checkMenu(
   }
   if (asked || answer.deliveryPricingVersion === 1) {
     for (const product of answer.products as unknown[]) {
-      if (
-        !isRecord(product) ||
-        product.deliveryPricingVersion !== 1 ||
-        product.pricingContext !== pricingContext ||
-        product.price !== productPriceForContext(product, pricingContext, version)
-      ) {
-        refuse(PRICING_MESSAGES.product);
-      }
+      const fits = guarded(
+        PRICING_MESSAGES.product,
+        () =>
+          isRecord(product) &&
+          product.deliveryPricingVersion === 1 &&
+          product.pricingContext === pricingContext &&
+          product.price === productPriceForContext(product, pricingContext, version),
+      );
+      if (!fits) refuse(PRICING_MESSAGES.product);
     }
   }
   return answer as MenuAnswer;
