@@ -1,6 +1,7 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 import { offlineShellPlugin } from "./scripts/offline-shell-build.ts";
+import { siteAssetsPlugin } from "./scripts/site-assets-build.ts";
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
@@ -17,6 +18,7 @@ export default defineConfig({
       workerEntry: here("./web-ui/core/selvu-offline-sw.ts"),
       icon: here("./web-ui/assets/selvu-icon.png"),
     }),
+    siteAssetsPlugin({ folder: here("./web-ui/assets/site") }),
   ],
   build: {
     outDir: here("./dist/web"),

@@ -1,4 +1,4 @@
-import { defineConfig } from "vitest/config";
+import { configDefaults, defineConfig } from "vitest/config";
 
 export default defineConfig({
   oxc: { jsx: { runtime: "automatic" } },
@@ -9,7 +9,12 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
-          include: ["src/**/*.test.ts", "dev-server/**/*.test.ts", "test-support/node/**/*.test.ts"],
+          include: [
+            "src/**/*.test.ts",
+            "dev-server/**/*.test.ts",
+            "test-support/node/**/*.test.ts",
+            "web-ui/**/*.node.test.{ts,tsx}",
+          ],
           testTimeout: 20_000,
         },
       },
@@ -19,6 +24,7 @@ export default defineConfig({
           name: "dom",
           environment: "jsdom",
           include: ["web-ui/**/*.test.{ts,tsx}"],
+          exclude: [...configDefaults.exclude, "web-ui/**/*.node.test.{ts,tsx}"],
           setupFiles: ["test-support/dom/setup.ts"],
           testTimeout: 20_000,
         },

@@ -6,6 +6,7 @@ import { desktopReadRoutes, desktopReadTestRoutes, legacyReadRoutes } from "./de
 import { deviceConfigurationRoutes } from "./device-configuration.ts";
 import { healthRoutes } from "./health.ts";
 import { legacyPrintingRoutes, printingRoutes } from "./printing.ts";
+import { siteRoutes, siteTestRoutes } from "./site.ts";
 import { testControlRoutes } from "./test-controls.ts";
 import { testCounterRoutes } from "./test-counter.ts";
 
@@ -25,4 +26,6 @@ export const routeAreas: RouteArea[] = [
   testControlRoutes,
   testCounterRoutes,
   authQuickTestRoutes,
+  siteRoutes,
+  siteTestRoutes,
 ];

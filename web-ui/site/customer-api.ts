@@ -1,0 +1,201 @@
+// The public site's own HTTP client for the business server. A visitor is a
+// customer or nobody, never staff: no device identity, no request-id header, no
+// staff session. Every failure reaches the caller as a CustomerApiError.
+import { rememberMessage } from "../i18n/message-registry.ts";
+import { requestLanguage } from "../i18n/request-language.ts";
+import { isCatalogKey } from "../i18n/translation-catalog.ts";
+
+export class CustomerApiError extends Error {
+  override readonly name = "CustomerApiError";
+  readonly status: number;
+  readonly code: string;
+
+  constructor(message: string, status = 0, code = "request_failed") {
+    super(message);
+    this.status = status;
+    this.code = code;
+  }
+}
+
+export interface Customer {
+  id: number;
+  name: string;
+  email: string;
+  phone: string;
+}
+
+/** The customer session: who is signed in (or nobody) and the token every write carries. */
+export interface CustomerSession {
+  customer: Customer | null;
+  csrfToken: string;
+}
+
+export const emptyCustomerSession: Readonly<CustomerSession> = Object.freeze({
+  customer: null,
+  csrfToken: "",
+});
+
+export const CUSTOMER_MESSAGES = {
+  invalidPath: "Shërbimi është i pavlefshëm.",
+  storeUnresolved: "Dyqani i faqes nuk u verifikua.",
+  invalidResponse: "Konfirmimi i serverit nuk u lexua. Riprovo të njëjtën porosi.",
+  requestFailed: "Veprimi nuk u krye. Provo përsëri.",
+  storeScopeChanged: "Dyqani i faqes ndryshoi. Rifresko faqen përpara se të vazhdosh.",
+  cancelled: "Përgjigjja po vonon. Provo përsëri; porosia e njëjtë nuk do të dyfishohet.",
+  connectionLost: "Lidhja u ndërpre. Kontrollo internetin dhe provo përsëri.",
+} as const;
+
+export const CUSTOMER_API_PREFIX = "/api/v1";
+export const CUSTOMER_REQUEST_TIMEOUT_MS = 30_000;
+
+export type CustomerRequestMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
+
+export interface CustomerRequestOptions {
+  /** Default GET without a body, POST with one. */
+  method?: CustomerRequestMethod;
+  /** Sent as JSON on every method but GET; a write without one sends {}. */
+  body?: unknown;
+  signal?: AbortSignal;
+  /** The store the call belongs to: sent as X-Store-Id and checked against the answer. */
+  storeId?: number;
+  /** For X-CSRF-TOKEN on writes; an empty value when absent. */
+  csrfToken?: string;
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+// Paths are built from server values too, so an address is kept only when it
+// stays on this origin under /api/v1/ once resolved, and its path part holds no
+// backslash or encoded dot, slash or backslash that the server might decode
+// into a way out.
+const UNSAFE_PATH_PART = /\\|%(?:2e|2f|5c)/i;
+
+function resolveAddress(path: unknown): URL | null {
+  if (typeof path !== "string" || !path.startsWith("/") || path.startsWith("//")) return null;
+  const pathPart = path.split(/[?#]/, 1)[0] ?? "";
+  if (UNSAFE_PATH_PART.test(pathPart)) return null;
+  const origin = window.location.origin;
+  let url: URL;
+  try {
+    url = new URL(`${origin}${CUSTOMER_API_PREFIX}${path}`);
+  } catch {
+    return null;
+  }
+  if (url.origin !== origin || !url.pathname.startsWith(`${CUSTOMER_API_PREFIX}/`)) return null;
+  return url;
+}
+
+// A refusal's parameters count only when there is at least one: the server
+// sends an empty object with every refusal.
+function carriesParameters(fields: Record<string, unknown>): boolean {
+  if (!Object.hasOwn(fields, "messageParameters")) return false;
+  const parameters = fields.messageParameters;
+  if (parameters === null || parameters === undefined) return false;
+  return !isPlainObject(parameters) || Object.keys(parameters).length > 0;
+}
+
+function refusal(status: number, envelope: Record<string, unknown>): CustomerApiError {
+  const fields = isPlainObject(envelope.error) ? envelope.error : envelope;
+  const serverMessage =
+    typeof fields.message === "string"
+      ? fields.message
+      : typeof envelope.error === "string"
+        ? envelope.error
+        : null;
+  const message = serverMessage ?? CUSTOMER_MESSAGES.requestFailed;
+  const code = typeof fields.code === "string" ? fields.code : "request_failed";
+  const source = fields.sourceMessage;
+  if (serverMessage !== null && isCatalogKey(source) && !carriesParameters(fields)) {
+    try {
+      rememberMessage(message, source);
+    } catch {
+      // translating the message later is a convenience
+    }
+  }
+  return new CustomerApiError(message, status, code);
+}
+
+/**
+ * Sends one request of the public site and returns the `data` object of the
+ * answer. `path` is the part after /api/v1, beginning with "/".
+ */
+export async function customerRequest<T = Record<string, unknown>>(
+  path: string,
+  options: CustomerRequestOptions = {},
+): Promise<T> {
+  const url = resolveAddress(path);
+  if (!url) throw new CustomerApiError(CUSTOMER_MESSAGES.invalidPath, 0, "request_failed");
+
+  const scoped = Object.hasOwn(options, "storeId");
+  const storeId = options.storeId;
+  if (scoped && !(typeof storeId === "number" && Number.isSafeInteger(storeId) && storeId >= 1)) {
+    throw new CustomerApiError(CUSTOMER_MESSAGES.storeUnresolved, 0, "store_unresolved");
+  }
+
+  const method: CustomerRequestMethod = options.method ?? (options.body === undefined ? "GET" : "POST");
+
+  const controller = new AbortController();
+  const signal = options.signal;
+  const onCallerAbort = () => controller.abort(signal?.reason);
+  if (signal?.aborted) controller.abort(signal.reason);
+  else signal?.addEventListener("abort", onCallerAbort, { once: true });
+  const timer = setTimeout(() => {
+    controller.abort(new DOMException("The customer request took too long.", "TimeoutError"));
+  }, CUSTOMER_REQUEST_TIMEOUT_MS);
+
+  const headers: Record<string, string> = {
+    Accept: "application/json",
+    "Accept-Language": requestLanguage(),
+  };
+  if (scoped) headers["X-Store-Id"] = String(storeId);
+  const init: RequestInit = {
+    method,
+    credentials: "same-origin",
+    cache: "no-store",
+    headers,
+    signal: controller.signal,
+  };
+  if (method !== "GET") {
+    headers["Content-Type"] = "application/json";
+    headers["X-CSRF-TOKEN"] = options.csrfToken ?? "";
+    init.body = JSON.stringify(options.body === undefined ? {} : options.body);
+  }
+
+  try {
+    const response = await fetch(url.href, init);
+    const ok = response.status >= 200 && response.status <= 299;
+
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(await response.text());
+    } catch {
+      if (ok) throw new CustomerApiError(CUSTOMER_MESSAGES.invalidResponse, 0, "invalid_response");
+      parsed = undefined;
+    }
+    const envelope = isPlainObject(parsed) ? parsed : {};
+
+    if (!ok) throw refusal(response.status, envelope);
+    const data = envelope.data;
+    if (envelope.success !== true || !Object.hasOwn(envelope, "data") || !isPlainObject(data)) {
+      throw new CustomerApiError(CUSTOMER_MESSAGES.invalidResponse, 0, "invalid_response");
+    }
+
+    if (scoped && Object.hasOwn(data, "storeId") && data.storeId !== storeId) {
+      throw new CustomerApiError(CUSTOMER_MESSAGES.storeScopeChanged, 0, "store_scope_changed");
+    }
+    return data as T;
+  } catch (failure) {
+    if (failure instanceof CustomerApiError) throw failure;
+    // The caller's cancellation and the time limit read the same: callers that
+    // cancel their own call ignore its failure.
+    const message = controller.signal.aborted
+      ? CUSTOMER_MESSAGES.cancelled
+      : CUSTOMER_MESSAGES.connectionLost;
+    throw new CustomerApiError(message, 0, "network_error");
+  } finally {
+    clearTimeout(timer);
+    signal?.removeEventListener("abort", onCallerAbort);
+  }
+}
