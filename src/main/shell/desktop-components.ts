@@ -170,10 +170,10 @@ export function desktopComponents(options: DesktopComponentOptions = {}): ShellC
       printAccessGuard: (pageCheck) => checks.printAccessGuard(pageCheck),
       trackedOperation: (work) => shell.trackedOperation(work),
       printerSettings: () => shell.printerSettings(),
-      listPrinters: () => print.listPrinters(),
-      nativePrint: (job, current) => print.nativePrint(job, current),
-      renderJob: (job) => print.renderJob(job),
-      createReceiptWindow: (html, visible) => print.createReceiptWindow(html, visible),
+      listPrinters: print.listPrinters,
+      nativePrint: print.nativePrint,
+      renderJob: print.renderJob,
+      createReceiptWindow: print.createReceiptWindow,
       t: (source) => shell.t(source),
     };
     const prints = {
@@ -261,7 +261,7 @@ export function desktopComponents(options: DesktopComponentOptions = {}): ShellC
       return {
         apiJson: (pathname, requestOptions) => server.apiJson(pathname, requestOptions as never),
         deviceIdentity: () => nativeDeviceIdentity(shell),
-        listPrinters: () => print.listPrinters(),
+        listPrinters: print.listPrinters,
         print: (job, current) => print.nativePrint(job as never, current as never),
         sessionBinding: (current) => checks.lanSessionBinding(current as (() => void) | undefined),
       };
@@ -271,11 +271,7 @@ export function desktopComponents(options: DesktopComponentOptions = {}): ShellC
   if (options.printQueue !== false && options.extra?.printQueue === undefined) {
     components.printQueue = printQueueComponent((shell) => {
       const { print, saved } = parts(shell);
-      return {
-        print: (job, current) => print.nativePrint(job, current),
-        listPrinters: () => print.listPrinters(),
-        saved,
-      };
+      return { print: print.nativePrint, listPrinters: print.listPrinters, saved };
     });
   }
   return Object.assign(components, { parts });
