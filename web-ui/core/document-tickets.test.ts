@@ -8,7 +8,7 @@ vi.mock("./api-client.ts", async (original) => ({
 }));
 
 import { ApiError, apiRequest } from "./api-client.ts";
-import type { DocumentResource } from "./document-records.ts";
+import type { CashTender, DocumentResource } from "./document-records.ts";
 import {
   completeReceiptDetailsIntent,
   completeTenderIntent,
@@ -55,7 +55,7 @@ function tenderTicket(change: Partial<TenderTicket> = {}): TenderTicket {
   };
 }
 
-function recorded(revision: number, received = "1000.00", fingerprint = FP) {
+function recorded(revision: number, received = "1000.00", fingerprint = FP): CashTender {
   return {
     total: "600.00",
     received,

@@ -482,10 +482,8 @@ export async function completeTenderIntent(
 
   let ack = current.ack;
   if (!ack) {
-    if (!state) {
-      state = await fetchDocumentTender(resource, signal, attempt.requestId);
-      check();
-    }
+    state ??= await fetchDocumentTender(resource, signal, attempt.requestId);
+    check();
     const found = state.request?.found ? state.request.cashTender : null;
     if (found) {
       ack = verifyTenderWriteResult(found, attempt);
@@ -583,10 +581,8 @@ export async function completeReceiptDetailsIntent(
 
   let ack = current.ack;
   if (!ack) {
-    if (!state) {
-      state = await fetchReceiptDetails(resource, signal, attempt.requestId);
-      check();
-    }
+    state ??= await fetchReceiptDetails(resource, signal, attempt.requestId);
+    check();
     const found = state.request?.found ? state.request.record : null;
     if (found) {
       ack = verifyReceiptDetailsRecord(found, attempt);
