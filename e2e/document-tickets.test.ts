@@ -187,6 +187,29 @@ function ticketKeys(): Promise<string[]> {
 }
 
 describe("a financial step's tender and receipt details", () => {
+  test("the seeded documents' records pass the web client's checks", async () => {
+    const read = await page.evaluate(async () => {
+      const core = (globalThis as unknown as Probe).selvuCore as unknown as Record<string, CallableFunction>;
+      const signal = new AbortController().signal;
+      const seen: unknown[] = [];
+      for (const resource of [
+        { type: "invoice", id: 1001 },
+        { type: "invoice", id: 1003 },
+        { type: "tableSummary", id: 501 },
+      ]) {
+        const tender = (await core.fetchDocumentTender!(resource, signal)) as { cashTender: unknown };
+        const details = (await core.fetchReceiptDetails!(resource, signal)) as { receiptDetails: unknown };
+        seen.push([tender.cashTender !== null, details.receiptDetails !== null]);
+      }
+      return seen;
+    });
+    expect(read).toEqual([
+      [true, true],
+      [false, true],
+      [false, false],
+    ]);
+  });
+
   test("prepare, complete both and accept: one record each under its own request id, no ticket left", async () => {
     const { outcome } = await runStep("done");
     expect(outcome).toMatchObject({
