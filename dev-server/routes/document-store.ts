@@ -77,7 +77,8 @@ export function minorOf(text: string): bigint {
 /** The document total as an amount text (seeded totals are numbers of lek or amount texts). */
 export function totalOf(record: Record<string, unknown>): string {
   const total = record.total;
-  if (typeof total === "number") return amountOf(BigInt(Math.round(total * 100)));
+  if (typeof total === "number" && Number.isFinite(total) && total >= 0)
+    return amountOf(minorOf(total.toFixed(2)));
   if (typeof total === "string" && /^(0|[1-9][0-9]*)(\.[0-9]{1,2})?$/.test(total))
     return amountOf(minorOf(total));
   return "0.00";

@@ -565,6 +565,9 @@ describe("completing a tender ticket", () => {
     expect(again.message).toBe(TICKET_MESSAGES.tenderConflict);
     expect(fake.posts).toEqual([`tender ${REQ}`]);
 
+    expect(
+      (await failureOf(() => replaceConflictedTender(TENDER, conflicted, signal(), () => false))).message,
+    ).toBe(TICKET_MESSAGES.sessionChanged);
     const replacement = await replaceConflictedTender(TENDER, conflicted, signal(), current);
     expect(replacement.requestId).not.toBe(REQ);
     expect(replacement).not.toHaveProperty("attempt");
@@ -572,6 +575,30 @@ describe("completing a tender ticket", () => {
     expect(ack.revision).toBe(1);
     expect(fake.posts).toEqual([`tender ${REQ}`, `tender ${replacement.requestId}`]);
   });
+});
+
+it("does not replace a conflicted tender whose old request the server has after all", async () => {
+  const attempt = {
+    resource: DOC,
+    documentFingerprint: FP,
+    tenderRevision: 0,
+    requestId: REQ,
+    received: "1000.00",
+  };
+  const conflicted = tenderTicket({ resource: DOC, attempt, conflict: true, error: "x" });
+  saveTenderTicket(TENDER, conflicted);
+  fake.tenders.unshift(recorded(1));
+  fake.tenderRequests.set(REQ, recorded(1));
+  expect(
+    (await failureOf(() => replaceConflictedTender(TENDER, conflicted, signal(), current))).message,
+  ).toBe(TICKET_MESSAGES.previousFound);
+  expect(
+    (await failureOf(() => replaceConflictedTender(TENDER, tenderTicket(), signal(), current))).message,
+  ).toBe(TICKET_MESSAGES.cannotReplace);
+  // Completing it verifies the write the server found instead.
+  const { ack } = await completeTenderIntent(TENDER, conflicted, DOC, signal(), current);
+  expect(ack).toEqual(recorded(1));
+  expect(readTenderTickets(TENDER)[0]).not.toHaveProperty("conflict");
 });
 
 describe("completing a receipt-details ticket", () => {

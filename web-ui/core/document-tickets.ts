@@ -634,6 +634,23 @@ async function sendReceiptDetails(
 // ---------------------------------------------------------------------------
 // Replacing a conflicted ticket: the only way a ticket gets a second request id
 
+/** The state under the old request id; a screen or session that moved on meanwhile ends the replacement. */
+async function readForReplacement<T>(
+  read: () => Promise<T>,
+  signal: AbortSignal,
+  isCurrent: IsCurrent,
+): Promise<T> {
+  let state: T;
+  try {
+    state = await read();
+  } catch (error) {
+    if (signal.aborted || !isCurrent()) fail(TICKET_MESSAGES.sessionChanged);
+    throw error;
+  }
+  if (signal.aborted || !isCurrent()) fail(TICKET_MESSAGES.sessionChanged);
+  return state;
+}
+
 export async function replaceConflictedReceiptDetails(
   prefix: string,
   ticket: ReceiptDetailsTicket,
@@ -642,8 +659,11 @@ export async function replaceConflictedReceiptDetails(
   choice: { paymentMethod?: PaymentMethod } = { paymentMethod: ticket.paymentMethod },
 ): Promise<ReceiptDetailsTicket> {
   if (!ticket.conflict || !ticket.resource) fail(TICKET_MESSAGES.cannotReplace);
-  const state = await fetchReceiptDetails(ticket.resource, signal, ticket.requestId);
-  if (signal.aborted || !isCurrent()) fail(TICKET_MESSAGES.sessionChanged);
+  const state = await readForReplacement(
+    () => fetchReceiptDetails(ticket.resource!, signal, ticket.requestId),
+    signal,
+    isCurrent,
+  );
   if (state.request?.found) fail(TICKET_MESSAGES.previousFound);
   const method = choice.paymentMethod;
   if (method !== undefined && !state.allowedPaymentMethods.includes(method)) {
@@ -669,8 +689,11 @@ export async function replaceConflictedTender(
   isCurrent: IsCurrent,
 ): Promise<TenderTicket> {
   if (!ticket.conflict || !ticket.resource) fail(TICKET_MESSAGES.cannotReplace);
-  const state = await fetchDocumentTender(ticket.resource, signal, ticket.requestId);
-  if (signal.aborted || !isCurrent()) fail(TICKET_MESSAGES.sessionChanged);
+  const state = await readForReplacement(
+    () => fetchDocumentTender(ticket.resource!, signal, ticket.requestId),
+    signal,
+    isCurrent,
+  );
   if (state.request?.found) fail(TICKET_MESSAGES.previousFound);
   const replacement: TenderTicket = {
     version: 1,
