@@ -421,6 +421,9 @@ describe("saving and removing", () => {
     expect(second).toEqual(first);
     expect(readTenderTickets(TENDER)).toEqual([first]);
     expect(prepareTenderTicket({ ...input, financialRequestId: REQ, raw: "  " })).toBeUndefined();
+    expect(() =>
+      prepareTenderTicket({ ...input, financialRequestId: REQ, raw: `${" ".repeat(30)}5` }),
+    ).toThrow("Shkruaj një shumë jo negative me deri në 2 shifra dhjetore.");
   });
 
   it("refuses a second receipt-details ticket for the same draft", () => {

@@ -16,8 +16,10 @@ import {
   normalizeReceivedAmount,
   type PaymentMethod,
   paymentMethodSchema,
+  RECORD_MESSAGES,
   type ReceiptDetails,
   type ReceiptDetailsState,
+  RecordCheckError,
   receiptDetailsAttemptSchema,
   receiptDetailsSchema,
   recordCashTender,
@@ -80,6 +82,7 @@ function fail(message: string): never {
 export const TICKET_LIMIT = 20;
 const TENDER_TEXT_LIMIT = 20_000;
 const DETAILS_TEXT_LIMIT = 16_000;
+const RAW_LIMIT = 30;
 const INTENT_ROOT = "kalmora.receipt.intent:";
 
 export function tenderIntentPrefix(userId: number, storeId: number): string {
@@ -110,7 +113,7 @@ const tenderTicketSchema = z.strictObject({
   financialRequestId: uuidText,
   requestId: uuidText,
   received: tenderAttemptSchema.shape.received,
-  raw: z.string().max(30),
+  raw: z.string().max(RAW_LIMIT),
   currency: currencySchema,
   draftKey: z.string().max(1_000),
   resource: documentResourceSchema.optional(),
@@ -376,6 +379,8 @@ export interface PrepareTender {
 export function prepareTenderTicket(input: PrepareTender): TenderTicket | undefined {
   const received = normalizeReceivedAmount(input.raw);
   if (received === undefined) return undefined;
+  // A ticket keeps the typed text as it stands; one padded past what a ticket holds could never be read.
+  if (input.raw.length > RAW_LIMIT) throw new RecordCheckError(RECORD_MESSAGES.typedAmountInvalid);
   if (input.storeFailed) fail(TICKET_MESSAGES.amountNotStored);
   const tickets = readTenderTickets(input.prefix);
   const existing = tickets.find((ticket) => ticket.financialRequestId === input.financialRequestId);
