@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import { build } from "vite";
 
 // A page of the stand-in's origin that carries the web client's core modules
-// (HTTP client, reachability, device identity) as `window.selvuCore`, so that
+// (HTTP client, reachability, device identity, document records and tickets) as `window.selvuCore`, so that
 // browser tests can drive them against the real server.
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -55,7 +55,9 @@ async function bundleCore(): Promise<string> {
       `import * as api from ${JSON.stringify(join(root, "web-ui/core/api-client.ts"))};`,
       `import * as identity from ${JSON.stringify(join(root, "web-ui/core/device-identity.ts"))};`,
       `import * as reachability from ${JSON.stringify(join(root, "web-ui/core/reachability.ts"))};`,
-      "(window as unknown as Record<string, unknown>).selvuCore = { ...api, ...identity, ...reachability };",
+      `import * as records from ${JSON.stringify(join(root, "web-ui/core/document-records.ts"))};`,
+      `import * as tickets from ${JSON.stringify(join(root, "web-ui/core/document-tickets.ts"))};`,
+      "(window as unknown as Record<string, unknown>).selvuCore = { ...api, ...identity, ...reachability, ...records, ...tickets };",
     ].join("\n"),
   );
   try {

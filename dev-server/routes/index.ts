@@ -4,6 +4,7 @@ import { authQuickRoutes, authQuickTestRoutes } from "./auth-quick.ts";
 import { bootstrapRoutes } from "./bootstrap.ts";
 import { desktopReadRoutes, desktopReadTestRoutes, legacyReadRoutes } from "./desktop-reads.ts";
 import { deviceConfigurationRoutes } from "./device-configuration.ts";
+import { documentRoutes } from "./documents.ts";
 import { healthRoutes } from "./health.ts";
 import { legacyPrintingRoutes, printingRoutes } from "./printing.ts";
 import { siteRoutes, siteTestRoutes } from "./site.ts";
@@ -23,6 +24,7 @@ export const routeAreas: RouteArea[] = [
   legacyReadRoutes,
   desktopReadTestRoutes,
   deviceConfigurationRoutes,
+  documentRoutes,
   testControlRoutes,
   testCounterRoutes,
   authQuickTestRoutes,

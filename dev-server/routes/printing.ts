@@ -4,6 +4,7 @@ import { z } from "zod";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { signedInUser } from "../session.ts";
+import { documentStore } from "./document-store.ts";
 
 // The print reads of the stand-in, served from a readable fixture: a saved or archived invoice, the waiter's
 // catering receipt, the kitchen and table-invoice receipts, a table session's summary, a kiosk session's
@@ -84,42 +85,44 @@ function find<T extends Printable>(
   return record;
 }
 
-export function printingRoutesFrom(fixture: PrintableFixture): RouteArea {
+export function printingRoutesFrom(source: PrintableFixture): RouteArea {
   return {
     name: "printing",
     register(app, context) {
+      // Read per request: the document store carries every tender and receipt details recorded since.
+      const documents = () => documentStore(context.state, source).fixture;
       app.get("/printing/invoices/:id", async (request, reply) => {
-        const invoice = find(context, request, fixture.invoices);
+        const invoice = find(context, request, documents().invoices);
         return sendData(reply, { kind: "invoice", invoice: served(invoice, request) });
       });
       app.get("/printing/archived-invoices/:id", async (request, reply) => {
-        const invoice = find(context, request, fixture.archivedInvoices);
+        const invoice = find(context, request, documents().archivedInvoices);
         return sendData(reply, { kind: "invoice", invoice: served(invoice, request) });
       });
       // The waiter's catering and delivery invoices, as the tables page prints them.
       app.get("/waiter/catering/invoices/:id/receipt", async (request, reply) => {
-        const invoice = find(context, request, fixture.invoices);
+        const invoice = find(context, request, documents().invoices);
         return sendData(reply, { kind: "invoice", invoice: served(invoice, request) });
       });
       app.get("/kitchen/invoices/:id/receipt", async (request, reply) => {
-        const invoice = find(context, request, fixture.invoices);
+        const invoice = find(context, request, documents().invoices);
         return sendData(reply, { kind: "kitchen", invoice: served(invoice, request) });
       });
       app.get("/table-invoices/:id/receipt", async (request, reply) => {
-        const invoice = find(context, request, fixture.invoices);
+        const invoice = find(context, request, documents().invoices);
         return sendData(reply, { kind: "kitchen", invoice: served(invoice, request) });
       });
       app.get("/kiosk/sessions/:sessionId/receipt", async (request, reply) => {
         const { session } = signedInUser(context, request);
         const sessionId = (request.params as { sessionId?: unknown }).sessionId;
-        const receipt = fixture.kioskReceipts.find((entry) => entry.sessionId === sessionId);
+        const receipt = documents().kioskReceipts.find((entry) => entry.sessionId === sessionId);
         if (!receipt || receipt.storeId !== session.storeId) {
           throw new ApiFailure(404, "not_found", messages.notFound);
         }
         return sendData(reply, { kind: "invoice", invoice: served(receipt.invoice as Printable, request) });
       });
       app.get("/table-sessions/:id/summary", async (request, reply) => {
-        const summary = find(context, request, fixture.tableSummaries);
+        const summary = find(context, request, documents().tableSummaries);
         return sendData(reply, { invoice: served(summary, request) });
       });
     },
@@ -146,17 +149,18 @@ async function legacyRead(reply: FastifyReply, read: () => Record<string, unknow
 }
 
 /** The older pages' print reads (under /php_files): pos_print_invoice.php. */
-export function legacyPrintingRoutesFrom(fixture: PrintableFixture): RouteArea {
+export function legacyPrintingRoutesFrom(source: PrintableFixture): RouteArea {
   return {
     name: "legacy-printing",
     prefix: "/php_files",
     register(app, context) {
+      const documents = () => documentStore(context.state, source).fixture;
       app.get("/pos_print_invoice.php", async (request, reply) =>
         legacyRead(reply, () => {
           const invoice = find(
             context,
             request,
-            fixture.invoices,
+            documents().invoices,
             idParameter(request, "invoiceId", "query"),
           );
           return { kind: "invoice", invoice: served(invoice, request) };
@@ -176,10 +180,16 @@ export function legacyTableOrderRead(
   reply: FastifyReply,
   fixture: PrintableFixture = defaultFixture,
 ): Promise<FastifyReply> | null {
+  const documents = () => documentStore(context.state, fixture).fixture;
   const action = (request.query as { action?: unknown } | undefined)?.action;
   if (action === "kitchenReceipt") {
     return legacyRead(reply, () => {
-      const invoice = find(context, request, fixture.invoices, idParameter(request, "invoiceId", "query"));
+      const invoice = find(
+        context,
+        request,
+        documents().invoices,
+        idParameter(request, "invoiceId", "query"),
+      );
       return { kind: "kitchen", invoice: served(invoice, request) };
     });
   }
@@ -188,7 +198,7 @@ export function legacyTableOrderRead(
       const summary = find(
         context,
         request,
-        fixture.tableSummaries,
+        documents().tableSummaries,
         idParameter(request, "sessionId", "query"),
       );
       return { invoice: served(summary, request) };
@@ -198,6 +208,8 @@ export function legacyTableOrderRead(
 }
 
 const defaultFixture = loadPrintableInvoices();
+/** The seeded documents every default route area serves (one document store per server state). */
+export const defaultPrintableFixture: PrintableFixture = defaultFixture;
 
 export const printingRoutes: RouteArea = printingRoutesFrom(defaultFixture);
 export const legacyPrintingRoutes: RouteArea = legacyPrintingRoutesFrom(defaultFixture);

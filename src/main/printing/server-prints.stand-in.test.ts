@@ -14,7 +14,7 @@ import { desktopComponents } from "../shell/desktop-components.ts";
 const PRINTED = "Fatura u dërgua te printeri. Kontrolloni daljen fizike.";
 const TENDER_1001 = {
   revision: 1,
-  documentFingerprint: "3b2f0c6a8e7d4b1f9a5c2e0d7b6a4f3e1c9b8a7d6e5f4c3b2a1908f7e6d5c4b3",
+  documentFingerprint: "a0dcb08167f5d034f8e2023528e3b3f863be5cb4c40419921dbe735b76e80c83",
 };
 
 let standIn: TestServer;
