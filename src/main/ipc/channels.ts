@@ -14,7 +14,7 @@ import { utf8Bytes } from "../../shared/exact-json.ts";
 import { exportSnapshot, type RuntimeDiagnostics } from "../diagnostics/runtime-diagnostics.ts";
 import { installLanguageIpc, type LanguagePreference } from "../language/language.ts";
 import { handleCalibration, handlePreview, type SettingsPrintServices } from "../printing/print-preview.ts";
-import { type JobHandlerServices, retryJobHandler } from "../printing/print-queue.ts";
+import { HANDLER_TEXTS, type JobHandlerServices, retryJobHandler } from "../printing/print-queue.ts";
 import { printSavedReceipt, type SavedPrintServices } from "../printing/saved-receipts.ts";
 import {
   type KioskReceiptRequest,
@@ -45,7 +45,7 @@ export const CHANNEL_TEXTS = Object.freeze({
   noArguments: "Kërkesë pa argumente.",
   invalidRequest: "Kërkesë e pavlefshme.",
   displayUnavailable: "Ekrani nuk është i disponueshëm.",
-  badJob: "Punë e pavlefshme.",
+  badJob: HANDLER_TEXTS.badJob,
   addressOnly: "Kërkohet vetëm adresa e sistemit.",
 });
 

@@ -5,7 +5,10 @@
 
 import { createHash } from "node:crypto";
 import type { BridgeEvent, Cookie, DesktopSession, DesktopWindow, FrameView } from "../../platform/types.ts";
+import { STORE_MISMATCH } from "../printing/receipt-metadata.ts";
 import type { ApiJson } from "../server/server-client.ts";
+import { SERVER_CLIENT_TEXTS } from "../server/server-client.ts";
+import { TEXTS } from "../shell/main.ts";
 import { allowedRemote } from "../shell/server-profile.ts";
 
 export const ACCESS_TEXTS = Object.freeze({
@@ -17,11 +20,11 @@ export const ACCESS_TEXTS = Object.freeze({
   signInForSettings: "Hyni në llogarinë tuaj për të hapur cilësimet.",
   restartForAddress: "Rinisni aplikacionin për t’u lidhur me adresën e ruajtur.",
   initialConnectionUnavailable: "Zgjedhja fillestare e adresës nuk është e disponueshme.",
-  staffSignIn: "Hyni në POS me llogarinë e stafit.",
-  otherStore: "Ky POS nuk i përket dyqanit të zgjedhur.",
+  staffSignIn: SERVER_CLIENT_TEXTS.signIn,
+  otherStore: STORE_MISMATCH,
   accountChanged: "Llogaria ndryshoi. Hapni përsëri cilësimet.",
   noSettingPermission: "Nuk keni leje për këtë cilësim.",
-  operationFailed: "Veprimi nuk u krye.",
+  operationFailed: TEXTS.operationFailed,
 });
 
 export const SCALE_UNAUTHORIZED = "scale_unauthorized";

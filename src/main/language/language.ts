@@ -43,7 +43,8 @@ export interface Translate {
   <T>(source: T, language?: unknown, parameters?: unknown): T;
 }
 
-const printFailurePrefix = "Printimi nuk u konfirmua: ";
+/** How a printer's own failure reason is introduced; the reason itself is shown as the printer gave it. */
+export const printFailurePrefix = "Printimi nuk u konfirmua: ";
 const printFailureSuffix = ". Kontrolloni daljen fizike para riprovimit.";
 const printFailureTemplate = `${printFailurePrefix}{reason}${printFailureSuffix}`;
 const reasonPlaceholder = "{reason}";

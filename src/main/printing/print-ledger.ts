@@ -4,7 +4,7 @@
 // on the main thread uses the same functions to check and mirror the worker's acknowledgements.
 
 import { HEX64, UUID_V4, UUID_V4_ANY_CASE } from "../../shared/identifiers.ts";
-import { printIntentDigest, storedAuthorizationDigest } from "./print-ledger-digest.ts";
+import { DIGEST_TEXTS, printIntentDigest, storedAuthorizationDigest } from "./print-ledger-digest.ts";
 
 export const LEDGER_TEXTS = Object.freeze({
   badStoredJob: "Puna e ruajtur ka gjendje ose tentativa të pavlefshme. Mos e fshini regjistrin.",
@@ -13,7 +13,7 @@ export const LEDGER_TEXTS = Object.freeze({
   badDocumentMarker: "Identiteti teknik i dokumentit është i pavlefshëm.",
   keyMismatch: "Çelësi i punës nuk përputhet me faturën ose kategorinë.",
   invoiceMismatch: "Përmbajtja e faturës lokale nuk përputhet me identitetin.",
-  badMarker: "Regjistri teknik i printimit është i pavlefshëm.",
+  badMarker: DIGEST_TEXTS.missingSource,
   onlySubmitted: "Vetëm printimet e konfirmuara mund të pastrohen.",
   badLedger: "Regjistri i printimit është i pavlefshëm. Mos e fshini.",
   duplicateJobs: "Regjistri ka punë të përsëritura. Mos e fshini.",

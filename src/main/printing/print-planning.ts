@@ -5,7 +5,7 @@
 import { type PrinterSettings, validateSettings } from "../shell/station-settings.ts";
 import { type ReceiptInvoice, type ReceiptLine, validateInvoice } from "./invoice-validation.ts";
 import { type PaperProfile, profileFor } from "./paper-profile.ts";
-import { sha256Hex } from "./print-ledger-digest.ts";
+import { DIGEST_TEXTS, sha256Hex } from "./print-ledger-digest.ts";
 import type { CardPayment, CashTender, ReceiptDetails } from "./receipt-metadata.ts";
 import type { ReceiptMode } from "./receipt-precision.ts";
 
@@ -14,7 +14,7 @@ export type PrintScope = "general" | "category";
 
 export const KIND_INVALID = "Lloj printimi i pavlefshëm.";
 export const OTHER_STORE = "Fatura nuk i përket dyqanit të punës së ruajtur.";
-export const CATEGORY_NOT_PERMITTED = "Nuk keni leje për kategorinë e kësaj pune printimi.";
+export const CATEGORY_NOT_PERMITTED = DIGEST_TEXTS.missingCategory;
 export const SUBMITTED_CONTENT_CHANGED =
   "Përmbajtja e këtij printimi të konfirmuar ka ndryshuar. Krijoni një kërkesë të re riprintimi.";
 export const KITCHEN_AS_RECEIPT = "Fleta e kuzhinës nuk lejohet si faturë klienti.";

@@ -35,6 +35,8 @@ import {
   planJobs,
 } from "./print-planning.ts";
 import type { OwnerCheck, PrinterInfo, PrintFailureFlags } from "./receipt-worker.ts";
+import { SAVED_TEXTS } from "./saved-receipts.ts";
+import { SERVER_PRINT_TEXTS } from "./server-prints.ts";
 
 export const QUEUE_TEXTS = Object.freeze({
   badLedger: "Regjistri i printimit është i pavlefshëm. Mos e fshini; kontaktoni administratorin.",
@@ -1030,9 +1032,9 @@ export const HANDLER_TEXTS = Object.freeze({
     "Puna nuk printohet dhe nuk shfaqet më te punët që kërkojnë vëmendje. Përdoreni vetëm pasi të keni kontrolluar printerin ose kur kjo faturë nuk duhet më.",
   confirmAcknowledge: "Hiqe pa printuar",
   acknowledged: "Puna u hoq nga vëmendja pa u printuar.",
-  savedNotConfirmed: "Serveri nuk konfirmoi faturën e ruajtur.",
-  kitchenNotConfirmed: "Serveri nuk konfirmoi fletën e kuzhinës.",
-  tableNotConfirmed: "Serveri nuk konfirmoi përmbledhjen e tavolinës.",
+  savedNotConfirmed: SAVED_TEXTS.savedNotConfirmed,
+  kitchenNotConfirmed: SERVER_PRINT_TEXTS.kitchenNotConfirmed,
+  tableNotConfirmed: SERVER_PRINT_TEXTS.tableNotConfirmed,
 });
 
 const MAX_JOB_KEY = 100;

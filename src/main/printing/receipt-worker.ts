@@ -13,7 +13,7 @@ import type {
   PrintOutcome,
   SilentPrintOptions,
 } from "../../platform/types.ts";
-import { type Language, translate, validLanguage } from "../language/language.ts";
+import { type Language, printFailurePrefix, translate, validLanguage } from "../language/language.ts";
 import { jobProfile, type PaperProfile, thermal } from "./paper-profile.ts";
 import { KIND_INVALID } from "./print-planning.ts";
 import {
@@ -41,7 +41,7 @@ export const WINDOW_CLOSED_UNCONFIRMED =
   "Dritarja e printimit u mbyll pa konfirmim. Kontrolloni daljen fizike para riprovimit.";
 export const PRINTER_TIMEOUT =
   "Printeri nuk konfirmoi kërkesën brenda afatit. Kontrolloni daljen fizike para riprovimit.";
-export const PRINTER_FAILURE_PREFIX = "Printimi nuk u konfirmua: ";
+export const PRINTER_FAILURE_PREFIX = printFailurePrefix;
 export const PRINTER_FAILURE_SUFFIX = ". Kontrolloni daljen fizike para riprovimit.";
 export const PRINTER_ERROR_REASON = "gabim i printerit";
 export const PRINT_FAILED = "Printimi nuk u krye.";

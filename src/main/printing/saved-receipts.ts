@@ -42,7 +42,7 @@ import {
 
 export const SAVED_TEXTS = Object.freeze({
   requestInvalid: "Kërkesë riprintimi e pavlefshme.",
-  pageRefused: "Faqja nuk lejon këtë faturë për riprintim.",
+  pageRefused: ACCESS_TEXTS.savedPageRefused,
   kindNotConfirmed: "Serveri nuk konfirmoi llojin e faturës së ruajtur.",
   fulfillmentInvalid: "Mënyra e shërbimit është e pavlefshme.",
   fiscalInvalid: "Kodi fiskal është i pavlefshëm.",

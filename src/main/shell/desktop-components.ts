@@ -24,7 +24,7 @@ import {
   nativeDeviceIdentity,
 } from "../windows/device-identity.ts";
 import { observeWindow, type PosComponentOptions, posWindowComponents } from "../windows/pos-window.ts";
-import type { DesktopShell, ShellComponents, ShellDiagnostics } from "./main.ts";
+import { type DesktopShell, type ShellComponents, type ShellDiagnostics, TEXTS } from "./main.ts";
 
 export type LocalPageName = "settings" | "qr" | "initial-connection" | "kiosk-exit" | "customer-display";
 
@@ -122,7 +122,7 @@ export function desktopComponents(options: DesktopComponentOptions = {}): ShellC
     const existing = made.get(shell);
     if (existing !== undefined) return existing;
     const session = shell.posSession;
-    if (session === null) throw new Error("Faqja e pajisjes nuk është gati.");
+    if (session === null) throw new Error(TEXTS.pageNotReady);
     const { platform } = shell;
     const server = createServerClient({
       session,

@@ -25,7 +25,7 @@ import {
   LanguagePreference,
   translate,
 } from "../language/language.ts";
-import { DurableStore } from "../storage/durable-store.ts";
+import { DurableStore, STORE_TEXTS } from "../storage/durable-store.ts";
 import {
   type AppConfig,
   allowedRemote,
@@ -847,10 +847,7 @@ export class DesktopShell {
   // Start-up
 
   #requireStore<T>(store: ShellStore<T> | null): ShellStore<T> {
-    if (store === null)
-      throw new Error(
-        "Ruajtja lokale nuk u konfirmua. Printimi është ndalur; rinisni aplikacionin pa fshirë regjistrin.",
-      );
+    if (store === null) throw new Error(STORE_TEXTS.generic);
     return store;
   }
 

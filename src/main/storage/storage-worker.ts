@@ -10,6 +10,7 @@ import {
   compactLedger,
   type JobIndex,
   LEDGER_RETAINED_SOURCES,
+  LEDGER_TEXTS,
   type PrintLedger,
   pruneLedger,
 } from "../printing/print-ledger.ts";
@@ -23,8 +24,8 @@ export const WORKER_TEXTS = Object.freeze({
   unknownCommand: "Komandë ruajtjeje e panjohur.",
   revisionChanged: "Versioni lokal ndryshoi. Rinisni aplikacionin përpara printimit.",
   ledgerReplace: "Regjistri nuk mund të zëvendësohet nga një fotografi e vjetër.",
-  badAppend: "Rezervim printimi i pavlefshëm ose i përsëritur.",
-  badPatch: "Ndryshim printimi i pavlefshëm.",
+  badAppend: LEDGER_TEXTS.badAppend,
+  badPatch: LEDGER_TEXTS.badPatch,
 });
 
 export type StoreKind = "config" | "settings" | "ledger";

@@ -5,7 +5,8 @@
 // never overwritten on either side.
 
 import { randomUUID } from "node:crypto";
-import type { DesktopShell, DeviceIdentityServices } from "../shell/main.ts";
+import { SERVER_CLIENT_TEXTS } from "../server/server-client.ts";
+import { type DesktopShell, type DeviceIdentityServices, TEXTS } from "../shell/main.ts";
 import { canonicalOrigin, validUuid } from "../shell/server-profile.ts";
 
 export const DEVICE_ID_STORAGE_KEY = "selvu.offline.device.v1";
@@ -16,10 +17,10 @@ export const IDENTITY_DEADLINE_MS = 2_000;
 export const IDENTITY_TIMEOUT_MS = 2_200;
 
 export const IDENTITY_TEXTS = Object.freeze({
-  notReady: "Identiteti nuk është gati.",
-  pageNotReady: "Faqja e pajisjes nuk është gati.",
+  notReady: SERVER_CLIENT_TEXTS.identityNotReady,
+  pageNotReady: TEXTS.pageNotReady,
   installedInvalid: "Identiteti i instaluar është i pavlefshëm.",
-  scriptValues: "Identitet i pavlefshëm.",
+  scriptValues: TEXTS.identityInvalid,
   localUnverified: "Identiteti lokal nuk u verifikua.",
   deadlinePassed: "Afati i identitetit përfundoi.",
   mismatch: "Identitetet e ruajtura nuk përputhen; kërkohet kontroll pa ndryshuar porositë në pritje.",
