@@ -13,8 +13,9 @@ import { DESKTOP_CHANNELS } from "../../shared/desktop-channels.ts";
 import { utf8Bytes } from "../../shared/exact-json.ts";
 import { exportSnapshot, type RuntimeDiagnostics } from "../diagnostics/runtime-diagnostics.ts";
 import { installLanguageIpc, type LanguagePreference } from "../language/language.ts";
+import { HANDLER_TEXTS, type JobHandlerServices, retryJobHandler } from "../printing/print-job-handlers.ts";
 import { handleCalibration, handlePreview, type SettingsPrintServices } from "../printing/print-preview.ts";
-import { HANDLER_TEXTS, type JobHandlerServices, retryJobHandler } from "../printing/print-queue.ts";
+
 import { printSavedReceipt, type SavedPrintServices } from "../printing/saved-receipts.ts";
 import {
   type KioskReceiptRequest,

@@ -1,5 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
 import { createMemoryPlatform } from "../../platform/memory/index.ts";
+import {
+  acknowledgeJobHandler,
+  type JobHandlerServices,
+  retryJobHandler,
+  visibleJobs,
+} from "./print-job-handlers.ts";
 import { job as ledgerJob } from "./print-ledger.fixtures.ts";
 import { applyPatchJobs, checkLedger, EMPTY_LEDGER, type PrintLedger } from "./print-ledger.ts";
 import { sha256Hex } from "./print-ledger-digest.ts";
@@ -12,18 +18,14 @@ import {
   steppingClock,
 } from "./print-queue.fixtures.ts";
 import {
-  acknowledgeJobHandler,
   type DocumentPrinting,
   type DocumentRequest,
-  type JobHandlerServices,
   type LocalPrintAlias,
   PrintQueue,
   type PrintQueueOptions,
   QUEUE_TEXTS,
-  retryJobHandler,
   type SavedPrinting,
   type SavedRequest,
-  visibleJobs,
 } from "./print-queue.ts";
 
 type Outcome = "ok" | { message?: string; safe?: boolean; cancelled?: boolean };

@@ -12,8 +12,9 @@ import {
 } from "../diagnostics/runtime-diagnostics.ts";
 import { type ChannelContext, type ChannelOverrides, installChannels } from "../ipc/channels.ts";
 import { type LocalPages, type ParsePermissions, SenderChecks } from "../ipc/sender-checks.ts";
+import type { JobHandlerServices } from "../printing/print-job-handlers.ts";
 import type { SettingsPrintServices } from "../printing/print-preview.ts";
-import { type JobHandlerServices, PrintQueue, printQueueComponent } from "../printing/print-queue.ts";
+import { PrintQueue, printQueueComponent } from "../printing/print-queue.ts";
 import { createPrintServices, type PrintServices, type PrintTiming } from "../printing/receipt-worker.ts";
 import { createSavedReceipts, type SavedReceipts } from "../printing/saved-receipts.ts";
 import { readPrintSource, serverPrintServicesFor } from "../printing/server-prints.ts";
