@@ -5,6 +5,7 @@ import { bootstrapRoutes } from "./bootstrap.ts";
 import { desktopReadRoutes, desktopReadTestRoutes, legacyReadRoutes } from "./desktop-reads.ts";
 import { deviceConfigurationRoutes } from "./device-configuration.ts";
 import { healthRoutes } from "./health.ts";
+import { posRoutes } from "./pos.ts";
 import { legacyPrintingRoutes, printingRoutes } from "./printing.ts";
 import { testControlRoutes } from "./test-controls.ts";
 import { testCounterRoutes } from "./test-counter.ts";
@@ -22,6 +23,7 @@ export const routeAreas: RouteArea[] = [
   legacyReadRoutes,
   desktopReadTestRoutes,
   deviceConfigurationRoutes,
+  posRoutes,
   testControlRoutes,
   testCounterRoutes,
   authQuickTestRoutes,
