@@ -5,8 +5,9 @@ import { fileURLToPath } from "node:url";
 import { build } from "vite";
 
 // A page of the stand-in's origin that carries the web client's core modules
-// (HTTP client, reachability, device identity) as `window.selvuCore`, so that
-// browser tests can drive them against the real server.
+// (HTTP client, reachability, device identity) as `window.selvuCore` and the
+// till's pending-write runner as `window.selvuTill`, so that browser tests can
+// drive them against the real server.
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -30,12 +31,27 @@ export interface SelvuCore {
   markServerAvailable(): void;
   newRequestId(): string;
   sessionGeneration(): number;
+  updateSessionCells(record: Record<string, unknown>): void;
+}
+
+// The till's pending-write runner, driven without a screen: `attach` binds it
+// as a mounted screen would.
+export interface SelvuTill {
+  PosWriteRunner: new (latest: {
+    current: { notify: (message: string, isError?: boolean) => void; options: Record<string, unknown> };
+  }) => {
+    attach(): () => void;
+    run(step: Record<string, unknown>): Promise<unknown>;
+    isLocked(): boolean;
+    getSnapshot(): { busy: boolean; pending: boolean; locked: boolean };
+  };
 }
 
 // page.evaluate callbacks run in the page and cannot call helpers of this
 // module: they read the core as `(globalThis as unknown as ProbeGlobal).selvuCore`.
 export interface ProbeGlobal {
   selvuCore: SelvuCore;
+  selvuTill: SelvuTill;
   localStorage: { getItem(key: string): string | null };
   navigator: {
     locks: {
@@ -55,7 +71,9 @@ async function bundleCore(): Promise<string> {
       `import * as api from ${JSON.stringify(join(root, "web-ui/core/api-client.ts"))};`,
       `import * as identity from ${JSON.stringify(join(root, "web-ui/core/device-identity.ts"))};`,
       `import * as reachability from ${JSON.stringify(join(root, "web-ui/core/reachability.ts"))};`,
+      `import * as tillWrites from ${JSON.stringify(join(root, "web-ui/till/pos-mutation.ts"))};`,
       "(window as unknown as Record<string, unknown>).selvuCore = { ...api, ...identity, ...reachability };",
+      "(window as unknown as Record<string, unknown>).selvuTill = { ...tillWrites };",
     ].join("\n"),
   );
   try {
@@ -63,6 +81,8 @@ async function bundleCore(): Promise<string> {
       configFile: false,
       logLevel: "silent",
       root: folder,
+      // React reads the build mode, which a library build leaves to its user.
+      define: { "process.env.NODE_ENV": JSON.stringify("production") },
       build: {
         write: false,
         target: "es2022",
