@@ -71,7 +71,10 @@ describe("a pending contact update", () => {
     let markerAtSend: string | null = null;
     await page.route("**/api/v1/pos/cart", async (route) => {
       if (route.request().method() === "PATCH") {
-        markerAtSend = await page.evaluate((key) => sessionStorage.getItem(key), KEY);
+        markerAtSend = await page.evaluate(
+          (key) => (globalThis as unknown as ProbeGlobal).sessionStorage.getItem(key),
+          KEY,
+        );
       }
       await route.continue();
     });
@@ -124,7 +127,9 @@ describe("a pending contact update", () => {
       localRoute: false,
     });
     const requestId = sentMarker.body.requestId as string;
-    expect(await page.evaluate((key) => sessionStorage.getItem(key), KEY)).not.toBeNull();
+    expect(
+      await page.evaluate((key) => (globalThis as unknown as ProbeGlobal).sessionStorage.getItem(key), KEY),
+    ).not.toBeNull();
 
     await signInAsCashier();
     const restored = await page.evaluate(async (key) => {
@@ -143,7 +148,12 @@ describe("a pending contact update", () => {
       }
       // Longer than the next read-back would wait: nothing more happens.
       await new Promise((resolve) => setTimeout(resolve, 3_500));
-      return { lockedAtStart, seen, lockedAfter: runner.isLocked(), marker: sessionStorage.getItem(key) };
+      return {
+        lockedAtStart,
+        seen,
+        lockedAfter: runner.isLocked(),
+        marker: (globalThis as unknown as ProbeGlobal).sessionStorage.getItem(key),
+      };
     }, KEY);
 
     expect(restored.lockedAtStart).toBe(true);

@@ -53,6 +53,7 @@ export interface ProbeGlobal {
   selvuCore: SelvuCore;
   selvuTill: SelvuTill;
   localStorage: { getItem(key: string): string | null };
+  sessionStorage: { getItem(key: string): string | null };
   navigator: {
     locks: {
       request(name: string, callback: () => Promise<void>): Promise<void>;

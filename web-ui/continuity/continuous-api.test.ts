@@ -70,7 +70,9 @@ describe("without a handler", () => {
     await expect(printLocalCommand("x")).rejects.toThrow(
       "Fatura u ruajt. Printimi pret shërbimin lokal të printerit.",
     );
-    await expect(reviewOriginal("x")).rejects.toThrow("Hapni profilin origjinal në këtë pajisje për verifikim.");
+    await expect(reviewOriginal("x")).rejects.toThrow(
+      "Hapni profilin origjinal në këtë pajisje për verifikim.",
+    );
     const pending = { path: "/pos/checkout", method: "POST", body: {}, deviceId: null, localRoute: false };
     expect(await freezeCheckoutOriginal(pending)).toBeNull();
     expect(await freezeTableOriginal(pending)).toBe(false);
@@ -81,7 +83,8 @@ describe("without a handler", () => {
 describe("with a handler", () => {
   test("a local answer is returned without a request; a server answer is reported to the handler", async () => {
     const handler = install({
-      request: (path) => (path === "/catalog" ? { handled: true, value: { local: true } } : { handled: false }),
+      request: (path) =>
+        path === "/catalog" ? { handled: true, value: { local: true } } : { handled: false },
     });
     expect(await continuousRequest("/catalog")).toEqual({ local: true });
     expect(released).toEqual([]);
@@ -116,13 +119,15 @@ describe("with a handler", () => {
     const newerFinisher = vi.fn();
     uninstall.push(registerCheckoutOriginalHandler(newerFinisher));
     removeFinisher();
-    return finishCheckoutOriginal({ ok: 1 }, { path: "/pos/checkout", method: "POST", body: {} }, () => undefined).then(
-      (ran) => {
-        expect(ran).toBe(true);
-        expect(newerFinisher).toHaveBeenCalledTimes(1);
-        expect(finisher).not.toHaveBeenCalled();
-      },
-    );
+    return finishCheckoutOriginal(
+      { ok: 1 },
+      { path: "/pos/checkout", method: "POST", body: {} },
+      () => undefined,
+    ).then((ran) => {
+      expect(ran).toBe(true);
+      expect(newerFinisher).toHaveBeenCalledTimes(1);
+      expect(finisher).not.toHaveBeenCalled();
+    });
   });
 
   test("the forced local request fails when the handler does not take it", async () => {

@@ -14,8 +14,8 @@ import {
   useState,
 } from "react";
 import { createPortal } from "react-dom";
-import { uiMessage } from "../i18n/ui-message.ts";
 import { useTranslation } from "../i18n/translation-context.tsx";
+import { uiMessage } from "../i18n/ui-message.ts";
 import { canIncrementQuantity } from "./money.ts";
 import {
   type ConfigurationGroup,
@@ -131,6 +131,7 @@ export function WorkspaceModal({
 
   const layout = options ? "options" : wide ? "wide" : "compact";
   return createPortal(
+    // biome-ignore lint/a11y/noStaticElementInteractions: a press beside the dialog is a pointer shortcut; Escape and the close button serve the keyboard
     <div className={workspaceClassNames("backdrop")} onMouseDown={onBackdrop}>
       <div
         ref={dialog}
@@ -171,7 +172,12 @@ export interface WorkspaceButtonProps extends Omit<ButtonHTMLAttributes<HTMLButt
   extraClassName?: string;
 }
 
-export function WorkspaceButton({ variant = "secondary", extraClassName, children, ...rest }: WorkspaceButtonProps) {
+export function WorkspaceButton({
+  variant = "secondary",
+  extraClassName,
+  children,
+  ...rest
+}: WorkspaceButtonProps) {
   const classes = [workspaceClassNames("button", variant), extraClassName ?? ""].filter(Boolean).join(" ");
   return (
     <button type="button" {...rest} className={classes}>
@@ -191,7 +197,15 @@ export function WorkspaceEmptyState({ title, text }: { title: string; text?: str
   );
 }
 
-export function RetryNotice({ pending, busy, retry }: { pending: boolean; busy: boolean; retry: () => void }) {
+export function RetryNotice({
+  pending,
+  busy,
+  retry,
+}: {
+  pending: boolean;
+  busy: boolean;
+  retry: () => void;
+}) {
   const { t } = useTranslation();
   if (!pending || busy) return null;
   return (
@@ -275,7 +289,10 @@ export function OrderLinesTable<L extends WorkspaceOrderLine>({
 }: OrderLinesTableProps<L>) {
   const { t } = useTranslation();
   return (
-    <table className={workspaceClassNames("lines", steadyDisabled && "steady")} aria-label={t("Produktet e faturës")}>
+    <table
+      className={workspaceClassNames("lines", steadyDisabled && "steady")}
+      aria-label={t("Produktet e faturës")}
+    >
       <thead>
         <tr>
           <th scope="col">{t("Produkti")}</th>
@@ -390,7 +407,8 @@ export function ProductOptionsDialog({
   const folded = foldSearchText(search);
   const visible = config.groups.filter(
     (group) =>
-      groupMatches(group, folded) || group.options.some((option) => foldSearchText(option.label).includes(folded)),
+      groupMatches(group, folded) ||
+      group.options.some((option) => foldSearchText(option.label).includes(folded)),
   );
   const active = visible.find((group) => group.id === activeId) ?? visible[0];
   const price = optionsUnitPrice(config, selections);
@@ -402,7 +420,10 @@ export function ProductOptionsDialog({
       let next: string[];
       if (optionId === null) next = [];
       else if (group.mode === "single") next = [optionId];
-      else next = on ? [...list.filter((id) => id !== optionId), optionId] : list.filter((id) => id !== optionId);
+      else
+        next = on
+          ? [...list.filter((id) => id !== optionId), optionId]
+          : list.filter((id) => id !== optionId);
       return { ...current, [group.id]: next };
     });
   };

@@ -40,7 +40,10 @@ export interface ComparableLine {
   optionSummary?: unknown;
 }
 
-function optionSummary(configuration: ProductConfiguration | undefined, selections: OptionSelections): string {
+function optionSummary(
+  configuration: ProductConfiguration | undefined,
+  selections: OptionSelections,
+): string {
   if (!configuration) return "";
   return chosenOptions(configuration, selections)
     .map(({ group, options }) => `${group.name}: ${options.map((option) => option.label).join(", ")}`)

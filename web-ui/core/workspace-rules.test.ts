@@ -19,7 +19,7 @@ import {
 
 const VERSION = "a".repeat(64);
 
-export const pizza: ProductConfiguration = {
+const pizza: ProductConfiguration = {
   productId: 6,
   productName: "Pica Margarita",
   basePrice: 300,
@@ -77,7 +77,13 @@ describe("option configurations", () => {
 });
 
 describe("cart line previews", () => {
-  const product = { id: 6, name: "Pica Margarita", categoryId: 3, price: 600, configurationVersion: "b".repeat(64) };
+  const product = {
+    id: 6,
+    name: "Pica Margarita",
+    categoryId: 3,
+    price: 600,
+    configurationVersion: "b".repeat(64),
+  };
 
   test("summary in group and option order, a tidied note and the comment joining them", () => {
     const preview = buildCartLinePreview(product, pizza, { extra: ["y", "x"] }, "  pa   qepë \n shumë  ");
@@ -101,7 +107,9 @@ describe("cart line previews", () => {
     expect(plain.configurationVersion).toBe("b".repeat(64));
     expect(plain).not.toHaveProperty("deliveryPricingVersion");
     expect(buildCartLinePreview({ ...product, deliveryPricingVersion: 1 }).deliveryPricingVersion).toBe(1);
-    expect(buildCartLinePreview(product, { ...pizza, deliveryPricingVersion: 1 }).deliveryPricingVersion).toBe(1);
+    expect(
+      buildCartLinePreview(product, { ...pizza, deliveryPricingVersion: 1 }).deliveryPricingVersion,
+    ).toBe(1);
   });
 
   test("two lines are one by product, unit price, note and summary, missing texts counting as empty", () => {
@@ -109,15 +117,24 @@ describe("cart line previews", () => {
     expect(isSameCartLine({ productId: 6, unitPrice: 600 }, preview)).toBe(true);
     expect(isSameCartLine({ productId: 6, unitPrice: 600, note: "pa qepë" }, preview)).toBe(false);
     expect(isSameCartLine({ productId: 6, unitPrice: 650 }, preview)).toBe(false);
-    expect(isSameCartLine({ productId: 6, unitPrice: 600, optionSummary: "Shtesa: Djathë" }, preview)).toBe(false);
+    expect(isSameCartLine({ productId: 6, unitPrice: 600, optionSummary: "Shtesa: Djathë" }, preview)).toBe(
+      false,
+    );
   });
 });
 
 describe("kitchen rules", () => {
-  const item = (fields: Record<string, unknown>) => ({ productId: 1, ready: false, ageSeconds: 0, ...fields });
+  const item = (fields: Record<string, unknown>) => ({
+    productId: 1,
+    ready: false,
+    ageSeconds: 0,
+    ...fields,
+  });
 
   test.each([0, 10_081, 12.5, "10"])("an item given %s minutes is never late", (minutes) => {
-    expect(isKitchenItemLate(item({ realizationMinutes: minutes, ageSeconds: 999_999 }), 0, true)).toBe(false);
+    expect(isKitchenItemLate(item({ realizationMinutes: minutes, ageSeconds: 999_999 }), 0, true)).toBe(
+      false,
+    );
   });
 
   test("an item of 599 s with 10 minutes is late one second after the snapshot, unless untrusted or ready", () => {
@@ -131,8 +148,20 @@ describe("kitchen rules", () => {
 
   test("items of one product and note group by readiness, with the exact sum of their quantities", () => {
     const invoices = [
-      { number: "A1", items: [item({ name: "Supë", note: "pa kripë", quantity: 0.1 }), item({ productId: 2, name: "Bukë" })] },
-      { number: "A2", items: [item({ name: "Supë", note: "pa kripë", quantity: 0.2 }), item({ name: "Supë", note: "pa kripë", ready: true, quantity: 1 })] },
+      {
+        number: "A1",
+        items: [
+          item({ name: "Supë", note: "pa kripë", quantity: 0.1 }),
+          item({ productId: 2, name: "Bukë" }),
+        ],
+      },
+      {
+        number: "A2",
+        items: [
+          item({ name: "Supë", note: "pa kripë", quantity: 0.2 }),
+          item({ name: "Supë", note: "pa kripë", ready: true, quantity: 1 }),
+        ],
+      },
     ];
     const groups = groupKitchenItems(invoices, false);
     expect(groups.map((group) => [group.key, group.quantity, group.entries.length])).toEqual([
@@ -192,6 +221,8 @@ describe("formatters", () => {
     expect(categoryAccentColor("#A1B2C3")).toBe("#A1B2C3");
     expect(categoryAccentColor("red")).toBe("#285be8");
     expect(categoryAccentColor("#abc")).toBe("#285be8");
-    expect(workspaceClassNames("button primary", "", undefined, "nonsense small")).toBe("ws-button ws-primary ws-small");
+    expect(workspaceClassNames("button primary", "", undefined, "nonsense small")).toBe(
+      "ws-button ws-primary ws-small",
+    );
   });
 });

@@ -156,7 +156,9 @@ export function kitchenItemAgeSeconds(item: KitchenItem, elapsedMs: number): num
 
 export function realizationMinutesOf(item: KitchenItem): number | undefined {
   const minutes = item.realizationMinutes;
-  return Number.isInteger(minutes) && (minutes as number) >= 1 && (minutes as number) <= MAX_REALIZATION_MINUTES
+  return Number.isInteger(minutes) &&
+    (minutes as number) >= 1 &&
+    (minutes as number) <= MAX_REALIZATION_MINUTES
     ? (minutes as number)
     : undefined;
 }
@@ -173,7 +175,10 @@ function thousandths(quantity: unknown): number {
 }
 
 /** Items of one product, note and readiness together, in the order of their first items. */
-export function groupKitchenItems<I extends KitchenInvoice>(invoices: readonly I[], pendingOnly: boolean): KitchenItemGroup<I>[] {
+export function groupKitchenItems<I extends KitchenInvoice>(
+  invoices: readonly I[],
+  pendingOnly: boolean,
+): KitchenItemGroup<I>[] {
   const groups = new Map<string, KitchenItemGroup<I> & { milli: number }>();
   for (const invoice of invoices) {
     for (const item of invoice.items) {
@@ -195,9 +200,9 @@ export function groupKitchenItems<I extends KitchenInvoice>(invoices: readonly I
 export function kitchenInvoiceMatches(invoice: KitchenInvoice, query: string): boolean {
   const parts = [invoice.number, invoice.tableNumber, invoice.contact, invoice.address, invoice.waiterName];
   for (const item of invoice.items) parts.push(item.name, item.note);
-  return foldSearchText(parts.map((part) => (part === undefined || part === null ? "" : String(part))).join(" ")).includes(
-    foldSearchText(query),
-  );
+  return foldSearchText(
+    parts.map((part) => (part === undefined || part === null ? "" : String(part))).join(" "),
+  ).includes(foldSearchText(query));
 }
 
 export function isKitchenSnapshot(value: unknown): value is KitchenSnapshot {
@@ -232,7 +237,8 @@ export const TILL_SEARCH: FoldOptions = Object.freeze({ locale: "sq", trim: true
 export function foldSearchText(value: unknown, options: FoldOptions = {}): string {
   const text = value === undefined || value === null ? "" : String(value);
   const folded = text.normalize("NFD").replace(/[\u0300-\u036f]/g, "");
-  const lower = options.locale === undefined ? folded.toLocaleLowerCase() : folded.toLocaleLowerCase(options.locale);
+  const lower =
+    options.locale === undefined ? folded.toLocaleLowerCase() : folded.toLocaleLowerCase(options.locale);
   return options.trim ? lower.trim() : lower;
 }
 
@@ -241,7 +247,10 @@ export function foldSearchText(value: unknown, options: FoldOptions = {}): strin
 // five digits on.
 const GROUP = "\u00a0";
 
-function roundedDecimal(value: number, digits: number): { negative: boolean; whole: string; fraction: string } {
+function roundedDecimal(
+  value: number,
+  digits: number,
+): { negative: boolean; whole: string; fraction: string } {
   const negative = value < 0;
   const text = Math.abs(value).toString();
   if (/e/i.test(text)) {

@@ -30,7 +30,14 @@ export function isEditableQuantity(quantity: number, allowDecimal: boolean): boo
   return quantity >= (allowDecimal ? 0.001 : 1) && quantity <= MAX_SALE_QUANTITY_UNITS;
 }
 
-export function LineEditDialog({ line, busy = false, close, save, recovery, allowDecimal = false }: LineEditDialogProps) {
+export function LineEditDialog({
+  line,
+  busy = false,
+  close,
+  save,
+  recovery,
+  allowDecimal = false,
+}: LineEditDialogProps) {
   const { t } = useTranslation();
   const [quantity, setQuantity] = useState(String(line.quantity));
   const [note, setNote] = useState(line.note ?? "");

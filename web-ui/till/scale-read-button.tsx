@@ -36,7 +36,13 @@ function isAvailable(status: unknown): boolean {
   return s.supported === true && s.configured === true && s.enabled === true;
 }
 
-export function ScaleReadButton({ unit, identity, disabled = false, onQuantity, onError }: ScaleReadButtonProps) {
+export function ScaleReadButton({
+  unit,
+  identity,
+  disabled = false,
+  onQuantity,
+  onError,
+}: ScaleReadButtonProps) {
   const bridge = scaleBridge();
   if (!unit || !bridge) return null;
   return (
@@ -72,6 +78,7 @@ function ScaleButton({
     };
   }, []);
 
+  // biome-ignore lint/correctness/useExhaustiveDependencies: another unit is another question to the scale
   useEffect(() => {
     let live = true;
     setAvailable(false);
@@ -105,7 +112,9 @@ function ScaleButton({
       await current.current.onQuantity(quantity);
     } catch (error) {
       if (same()) {
-        current.current.onError(error instanceof Error && error.message !== "" ? error.message : READING_FAILED);
+        current.current.onError(
+          error instanceof Error && error.message !== "" ? error.message : READING_FAILED,
+        );
       }
     } finally {
       current.current.reading = false;

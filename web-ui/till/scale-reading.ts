@@ -42,7 +42,11 @@ export function verifyScaleReading(
     throw new Error(READING_NOT_VERIFIED);
   }
   const measured = Date.parse(r.measuredAt);
-  if (!Number.isFinite(measured) || now - measured > MAX_READING_AGE_MS || measured - now > MAX_READING_LEAD_MS) {
+  if (
+    !Number.isFinite(measured) ||
+    now - measured > MAX_READING_AGE_MS ||
+    measured - now > MAX_READING_LEAD_MS
+  ) {
     throw new Error(READING_EXPIRED);
   }
   return formatQuantityMilli(parseQuantityMilli(r.quantity));
