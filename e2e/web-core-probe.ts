@@ -47,11 +47,23 @@ export interface SelvuTill {
   };
 }
 
+// The kit's components with React, for callbacks that build elements by hand.
+export interface SelvuKit {
+  React: {
+    createElement(type: unknown, props?: Record<string, unknown> | null, ...children: unknown[]): unknown;
+    useState<T>(initial: T): [T, (next: T) => void];
+    Fragment: unknown;
+  };
+  createRoot(container: unknown): { render(element: unknown): void; unmount(): void };
+  WorkspaceModal: unknown;
+}
+
 // page.evaluate callbacks run in the page and cannot call helpers of this
 // module: they read the core as `(globalThis as unknown as ProbeGlobal).selvuCore`.
 export interface ProbeGlobal {
   selvuCore: SelvuCore;
   selvuTill: SelvuTill;
+  selvuKit: SelvuKit;
   localStorage: { getItem(key: string): string | null };
   sessionStorage: { getItem(key: string): string | null };
   navigator: {
@@ -75,6 +87,11 @@ async function bundleCore(): Promise<string> {
       `import * as tillWrites from ${JSON.stringify(join(root, "web-ui/till/pos-mutation.ts"))};`,
       "(window as unknown as Record<string, unknown>).selvuCore = { ...api, ...identity, ...reachability };",
       "(window as unknown as Record<string, unknown>).selvuTill = { ...tillWrites };",
+      // From the repository's own copy: the kit's modules import that same file.
+      `import * as React from ${JSON.stringify(join(root, "node_modules/react/index.js"))};`,
+      `import { createRoot } from ${JSON.stringify(join(root, "node_modules/react-dom/client.js"))};`,
+      `import * as kit from ${JSON.stringify(join(root, "web-ui/core/primitives.tsx"))};`,
+      "(window as unknown as Record<string, unknown>).selvuKit = { ...kit, React, createRoot };",
     ].join("\n"),
   );
   try {
@@ -84,11 +101,18 @@ async function bundleCore(): Promise<string> {
       root: folder,
       // React reads the build mode, which a library build leaves to its user.
       define: { "process.env.NODE_ENV": JSON.stringify("production") },
+      oxc: { jsx: { runtime: "automatic", development: false } },
       build: {
         write: false,
         target: "es2022",
         minify: false,
-        lib: { entry, formats: ["iife"], name: "selvuCoreProbe", fileName: () => "probe.js" },
+        lib: {
+          entry,
+          formats: ["iife"],
+          name: "selvuCoreProbe",
+          fileName: () => "probe.js",
+          cssFileName: "probe",
+        },
       },
     });
     const outputs = Array.isArray(result) ? result : [result];
