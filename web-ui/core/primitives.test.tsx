@@ -166,15 +166,19 @@ describe("OrderLinesTable", () => {
     expect(table.textContent).toContain("799\u00a0920 Lekë");
   });
 
-  test("disabled lines keep their controls but none can be pressed", () => {
-    render(<OrderLinesTable lines={lines.slice(0, 1)} editable disabled />);
-    for (const name of [
+  test("disabled lines keep their controls but none can be pressed; held back for queued additions they keep their look", () => {
+    const { rerender } = render(<OrderLinesTable lines={lines.slice(0, 1)} editable disabled />);
+    const names = [
       "Hiq produktin · Espresso",
       "Rrit sasinë · Espresso",
       "Ndrysho shënimin dhe sasinë · Espresso",
-    ]) {
-      expect(screen.getByRole("button", { name })).toHaveProperty("disabled", true);
-    }
+    ];
+    for (const name of names) expect(screen.getByRole("button", { name })).toHaveProperty("disabled", true);
+    const steady = (name: string) => screen.getByRole("button", { name }).classList.contains("ws-steady");
+    expect(names.some(steady)).toBe(false);
+    rerender(<OrderLinesTable lines={lines.slice(0, 1)} editable disabled steadyDisabled />);
+    expect(names.every(steady)).toBe(true);
+    expect(steady("Ul sasinë · Espresso")).toBe(false); // one unit is the floor whatever the queue does
   });
 });
 

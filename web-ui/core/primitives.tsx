@@ -169,16 +169,17 @@ export type WorkspaceButtonVariant = "primary" | "secondary" | "danger" | "ghost
 
 export interface WorkspaceButtonProps extends Omit<ButtonHTMLAttributes<HTMLButtonElement>, "type"> {
   variant?: WorkspaceButtonVariant | `${WorkspaceButtonVariant} ${string}`;
-  extraClassName?: string;
+  /** A class of the caller's, after the kit's. */
+  className?: string;
 }
 
 export function WorkspaceButton({
   variant = "secondary",
-  extraClassName,
+  className,
   children,
   ...rest
 }: WorkspaceButtonProps) {
-  const classes = [workspaceClassNames("button", variant), extraClassName ?? ""].filter(Boolean).join(" ");
+  const classes = [workspaceClassNames("button", variant), className ?? ""].filter(Boolean).join(" ");
   return (
     <button type="button" {...rest} className={classes}>
       {children}
@@ -278,6 +279,11 @@ function atMostOne(quantity: number | string): boolean {
   return !(value > 1);
 }
 
+// Controls held back only while queued additions go out keep their normal look.
+function steadyClass(steady: boolean, disabled: boolean, ownReason = false): string | undefined {
+  return steady && disabled && !ownReason ? workspaceClassNames("steady") : undefined;
+}
+
 export function OrderLinesTable<L extends WorkspaceOrderLine>({
   lines,
   editable = false,
@@ -289,10 +295,7 @@ export function OrderLinesTable<L extends WorkspaceOrderLine>({
 }: OrderLinesTableProps<L>) {
   const { t } = useTranslation();
   return (
-    <table
-      className={workspaceClassNames("lines", steadyDisabled && "steady")}
-      aria-label={t("Produktet e faturës")}
-    >
+    <table className={workspaceClassNames("lines")} aria-label={t("Produktet e faturës")}>
       <thead>
         <tr>
           <th scope="col">{t("Produkti")}</th>
@@ -306,6 +309,9 @@ export function OrderLinesTable<L extends WorkspaceOrderLine>({
           const canEdit = line.rowKey !== undefined ? line.editable === true : editable;
           const below = line.comment ? line.comment : line.note;
           const named = { value1: line.name };
+          const atFloor = atMostOne(line.quantity);
+          const atCeiling = !canIncrementQuantity(line.quantity, 1);
+          const steady = steadyClass(steadyDisabled, disabled);
           return (
             <tr key={line.rowKey ?? (line.id !== undefined ? `id:${line.id}` : `at:${index}`)}>
               <td>
@@ -318,6 +324,7 @@ export function OrderLinesTable<L extends WorkspaceOrderLine>({
                   <span>
                     <WorkspaceButton
                       variant="small"
+                      className={steady}
                       disabled={disabled}
                       aria-label={t("Ndrysho shënimin dhe sasinë · {value1}", named)}
                       onClick={() => edit?.(line)}
@@ -326,6 +333,7 @@ export function OrderLinesTable<L extends WorkspaceOrderLine>({
                     </WorkspaceButton>
                     <WorkspaceButton
                       variant="small"
+                      className={steady}
                       disabled={disabled}
                       aria-label={t("Hiq produktin · {value1}", named)}
                       onClick={() => remove?.(line)}
@@ -340,7 +348,8 @@ export function OrderLinesTable<L extends WorkspaceOrderLine>({
                   <span className={workspaceClassNames("stepper")}>
                     <WorkspaceButton
                       variant="small"
-                      disabled={disabled || atMostOne(line.quantity)}
+                      className={steadyClass(steadyDisabled, disabled, atFloor)}
+                      disabled={disabled || atFloor}
                       aria-label={t("Ul sasinë · {value1}", named)}
                       onClick={() => adjust?.(line, -1)}
                     >
@@ -349,7 +358,8 @@ export function OrderLinesTable<L extends WorkspaceOrderLine>({
                     <span>{shownQuantity(line.quantity)}</span>
                     <WorkspaceButton
                       variant="small"
-                      disabled={disabled || !canIncrementQuantity(line.quantity, 1)}
+                      className={steadyClass(steadyDisabled, disabled, atCeiling)}
+                      disabled={disabled || atCeiling}
                       aria-label={t("Rrit sasinë · {value1}", named)}
                       onClick={() => adjust?.(line, 1)}
                     >

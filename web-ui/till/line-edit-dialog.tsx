@@ -53,7 +53,9 @@ export function LineEditDialog({
       onClose={close}
       footer={
         <>
-          <WorkspaceButton onClick={close}>{t("Anulo")}</WorkspaceButton>
+          <WorkspaceButton disabled={busy} onClick={close}>
+            {t("Anulo")}
+          </WorkspaceButton>
           <WorkspaceButton variant="primary" disabled={busy || !valid} onClick={() => save(typed, note)}>
             {t("Ruaj")}
           </WorkspaceButton>
