@@ -1,6 +1,11 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { DEMO_PINS } from "../dev-server/routes/auth-quick.ts";
+import {
+  type FakeDesktopCalls,
+  type FakeStaffCard,
+  installFakeDesktop,
+} from "../test-support/fake-desktop.ts";
 import { type Stack, startStack } from "./harness.ts";
 
 // Sign-in through the pages against the stand-in server: the browser layout by
@@ -66,93 +71,17 @@ describe("browser layout", () => {
   });
 });
 
-interface FakeDesktopCalls {
-  remembered: number;
-  prepared: Array<Record<string, unknown>>;
-  proofs: Array<Record<string, unknown>>;
-  cancelled: string[];
-}
-
 // The bridge of the desktop shell as the page sees it, with a staff card whose
 // secret only this fake "desktop" knows; it signs challenges as the reader does.
-async function desktopPage(card: { credentialId: string; secret: string } | null): Promise<Page> {
-  await context.addInitScript(
-    ({ card, roster }) => {
-      const calls = { remembered: 0, prepared: [], proofs: [], cancelled: [] } as FakeDesktopCalls;
-      (globalThis as unknown as { fakeDesktop: FakeDesktopCalls }).fakeDesktop = calls;
-      const hex = (buffer: ArrayBuffer) =>
-        Array.from(new Uint8Array(buffer), (byte) => byte.toString(16).padStart(2, "0")).join("");
-      let prepared: { operationId: string; storeId: number } | null = null;
-      (globalThis as unknown as { posDesktop: unknown }).posDesktop = {
-        isDesktop: true,
-        supportsRecentPinEligibility: true,
-        getRecentUsers: async () => ({ users: roster }),
-        rememberCurrentUser: async () => {
-          calls.remembered += 1;
-          return { remembered: true };
-        },
-        nfcStatus: async () => ({
-          supported: true,
-          available: true,
-          busy: false,
-          readers: [{ id: "a".repeat(64), name: "Lexuesi 1" }],
-        }),
-        nfcPrepare: async (request: { operationId: string; storeId: number }) => {
-          calls.prepared.push(request);
-          prepared = request;
-          if (!card) throw new Error("Karta nuk u lexua.");
-          return { kind: "credential", credentialId: card.credentialId };
-        },
-        nfcProof: async (request: { operationId: string; challenge: Record<string, string | number> }) => {
-          calls.proofs.push(request);
-          if (!card || !prepared || prepared.operationId !== request.operationId)
-            throw new Error("nfc_no_card");
-          const c = request.challenge;
-          const text = [
-            "selvu.nfc.v1",
-            c.challengeId,
-            c.nonce,
-            String(prepared.storeId),
-            card.credentialId,
-            c.audience,
-          ].join("|");
-          const encoder = new TextEncoder();
-          const key = await crypto.subtle.importKey(
-            "raw",
-            encoder.encode(card.secret),
-            { name: "HMAC", hash: "SHA-256" },
-            false,
-            ["sign"],
-          );
-          const proof = hex(await crypto.subtle.sign("HMAC", key, encoder.encode(text)));
-          return {
-            kind: "credential",
-            proof: {
-              storeId: prepared.storeId,
-              credentialId: card.credentialId,
-              challengeId: c.challengeId,
-              nonce: c.nonce,
-              proof,
-            },
-          };
-        },
-        nfcEnroll: async () => ({}),
-        nfcCancel: async (operationId: string) => {
-          calls.cancelled.push(operationId);
-          return { cancelled: true };
-        },
-        nfcInvalidate: async () => ({ cancelled: true, generation: 1 }),
-        lanInvalidate: async () => true,
-      };
-    },
-    {
-      card,
-      roster: [
-        { id: 2, storeId: 1, username: "arka", name: "Elira Shehu" },
-        { id: 3, storeId: 1, username: "kamarier", name: "Besnik Dervishi" },
-      ],
-    },
-  );
+async function desktopPage(card: FakeStaffCard | null): Promise<Page> {
+  await context.addInitScript(installFakeDesktop, {
+    flags: { supportsRecentPinEligibility: true },
+    nfcCard: card,
+    recentUsers: [
+      { id: 2, storeId: 1, username: "arka", name: "Elira Shehu" },
+      { id: 3, storeId: 1, username: "kamarier", name: "Besnik Dervishi" },
+    ],
+  });
   const desktop = await context.newPage();
   await desktop.goto("/login");
   return desktop;

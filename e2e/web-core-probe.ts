@@ -5,8 +5,9 @@ import { fileURLToPath } from "node:url";
 import { build } from "vite";
 
 // A page of the stand-in's origin that carries the web client's core modules
-// (HTTP client, reachability, device identity, document records and tickets) as `window.selvuCore`, so that
-// browser tests can drive them against the real server.
+// (HTTP client, reachability, device identity, document records and tickets) as `window.selvuCore` and the
+// till's pending-write runner as `window.selvuTill`, so that browser tests can drive them against the real
+// server.
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
@@ -30,13 +31,41 @@ export interface SelvuCore {
   markServerAvailable(): void;
   newRequestId(): string;
   sessionGeneration(): number;
+  updateSessionCells(record: Record<string, unknown>): void;
+}
+
+// The till's pending-write runner, driven without a screen: `attach` binds it
+// as a mounted screen would.
+export interface SelvuTill {
+  PosWriteRunner: new (latest: {
+    current: { notify: (message: string, isError?: boolean) => void; options: Record<string, unknown> };
+  }) => {
+    attach(): () => void;
+    run(step: Record<string, unknown>): Promise<unknown>;
+    isLocked(): boolean;
+    getSnapshot(): { busy: boolean; pending: boolean; locked: boolean };
+  };
+}
+
+// The kit's components with React, for callbacks that build elements by hand.
+export interface SelvuKit {
+  React: {
+    createElement(type: unknown, props?: Record<string, unknown> | null, ...children: unknown[]): unknown;
+    useState<T>(initial: T): [T, (next: T) => void];
+    Fragment: unknown;
+  };
+  createRoot(container: unknown): { render(element: unknown): void; unmount(): void };
+  WorkspaceModal: unknown;
 }
 
 // page.evaluate callbacks run in the page and cannot call helpers of this
 // module: they read the core as `(globalThis as unknown as ProbeGlobal).selvuCore`.
 export interface ProbeGlobal {
   selvuCore: SelvuCore;
+  selvuTill: SelvuTill;
+  selvuKit: SelvuKit;
   localStorage: { getItem(key: string): string | null };
+  sessionStorage: { getItem(key: string): string | null };
   navigator: {
     locks: {
       request(name: string, callback: () => Promise<void>): Promise<void>;
@@ -57,7 +86,14 @@ async function bundleCore(): Promise<string> {
       `import * as reachability from ${JSON.stringify(join(root, "web-ui/core/reachability.ts"))};`,
       `import * as records from ${JSON.stringify(join(root, "web-ui/core/document-records.ts"))};`,
       `import * as tickets from ${JSON.stringify(join(root, "web-ui/core/document-tickets.ts"))};`,
+      `import * as tillWrites from ${JSON.stringify(join(root, "web-ui/till/pos-mutation.ts"))};`,
       "(window as unknown as Record<string, unknown>).selvuCore = { ...api, ...identity, ...reachability, ...records, ...tickets };",
+      "(window as unknown as Record<string, unknown>).selvuTill = { ...tillWrites };",
+      // From the repository's own copy: the kit's modules import that same file.
+      `import * as React from ${JSON.stringify(join(root, "node_modules/react/index.js"))};`,
+      `import { createRoot } from ${JSON.stringify(join(root, "node_modules/react-dom/client.js"))};`,
+      `import * as kit from ${JSON.stringify(join(root, "web-ui/core/primitives.tsx"))};`,
+      "(window as unknown as Record<string, unknown>).selvuKit = { ...kit, React, createRoot };",
     ].join("\n"),
   );
   try {
@@ -65,11 +101,20 @@ async function bundleCore(): Promise<string> {
       configFile: false,
       logLevel: "silent",
       root: folder,
+      // React reads the build mode, which a library build leaves to its user.
+      define: { "process.env.NODE_ENV": JSON.stringify("production") },
+      oxc: { jsx: { runtime: "automatic", development: false } },
       build: {
         write: false,
         target: "es2022",
         minify: false,
-        lib: { entry, formats: ["iife"], name: "selvuCoreProbe", fileName: () => "probe.js" },
+        lib: {
+          entry,
+          formats: ["iife"],
+          name: "selvuCoreProbe",
+          fileName: () => "probe.js",
+          cssFileName: "probe",
+        },
       },
     });
     const outputs = Array.isArray(result) ? result : [result];

@@ -6,6 +6,7 @@ import { desktopReadRoutes, desktopReadTestRoutes, legacyReadRoutes } from "./de
 import { deviceConfigurationRoutes } from "./device-configuration.ts";
 import { documentRoutes } from "./documents.ts";
 import { healthRoutes } from "./health.ts";
+import { posRoutes } from "./pos.ts";
 import { legacyPrintingRoutes, printingRoutes } from "./printing.ts";
 import { siteRoutes, siteTestRoutes } from "./site.ts";
 import { testControlRoutes } from "./test-controls.ts";
@@ -25,6 +26,7 @@ export const routeAreas: RouteArea[] = [
   desktopReadTestRoutes,
   deviceConfigurationRoutes,
   documentRoutes,
+  posRoutes,
   testControlRoutes,
   testCounterRoutes,
   authQuickTestRoutes,

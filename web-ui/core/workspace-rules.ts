@@ -1,0 +1,334 @@
+// The rules of the restaurant workspace kit: a product's option configuration
+// and its price, the kitchen's lateness, grouping and search, and the small
+// formatters the restaurant screens share. Computation only, no screen.
+import type { CSSProperties } from "react";
+
+// ---------------------------------------------------------------------------
+// Option configurations
+
+export interface ConfigurationOption {
+  id: string;
+  label: string;
+  deltaLek: number;
+}
+
+export interface ConfigurationGroup {
+  id: string;
+  name: string;
+  mode: "single" | "multiple";
+  required: boolean;
+  options: ConfigurationOption[];
+}
+
+export interface ProductConfiguration {
+  productId: number | string;
+  productName: string;
+  basePrice: number;
+  configurationVersion: string;
+  deliveryPricingVersion?: 1;
+  groups: ConfigurationGroup[];
+}
+
+/** Chosen option ids per group id. */
+export type OptionSelections = Readonly<Record<string, readonly string[]>>;
+
+export const MAX_CONFIGURATION_GROUPS = 100;
+export const MAX_GROUP_OPTIONS = 500;
+const CONFIGURATION_VERSION = /^[0-9a-f]{64}$/;
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isOption(value: unknown): value is ConfigurationOption {
+  return (
+    isPlainObject(value) &&
+    typeof value.id === "string" &&
+    typeof value.label === "string" &&
+    Number.isSafeInteger(value.deltaLek)
+  );
+}
+
+function isGroup(value: unknown): value is ConfigurationGroup {
+  return (
+    isPlainObject(value) &&
+    typeof value.id === "string" &&
+    typeof value.name === "string" &&
+    (value.mode === "single" || value.mode === "multiple") &&
+    typeof value.required === "boolean" &&
+    Array.isArray(value.options) &&
+    value.options.length <= MAX_GROUP_OPTIONS &&
+    value.options.every(isOption)
+  );
+}
+
+export function isProductConfiguration(value: unknown): value is ProductConfiguration {
+  if (!isPlainObject(value)) return false;
+  const { productId, productName, basePrice, configurationVersion, deliveryPricingVersion, groups } = value;
+  return (
+    ((typeof productId === "number" && Number.isSafeInteger(productId)) || typeof productId === "string") &&
+    typeof productName === "string" &&
+    Number.isSafeInteger(basePrice) &&
+    (basePrice as number) >= 0 &&
+    typeof configurationVersion === "string" &&
+    CONFIGURATION_VERSION.test(configurationVersion) &&
+    (deliveryPricingVersion === undefined || deliveryPricingVersion === 1) &&
+    Array.isArray(groups) &&
+    groups.length <= MAX_CONFIGURATION_GROUPS &&
+    groups.every(isGroup)
+  );
+}
+
+function chosenIn(group: ConfigurationGroup, selections: OptionSelections): ConfigurationOption[] {
+  const chosen = Object.hasOwn(selections, group.id) ? (selections[group.id] ?? []) : [];
+  return group.options.filter((option) => chosen.includes(option.id));
+}
+
+/** The chosen options of each group, in the group's option order; groups without one left out. */
+export function chosenOptions(
+  configuration: ProductConfiguration,
+  selections: OptionSelections,
+): Array<{ group: ConfigurationGroup; options: ConfigurationOption[] }> {
+  return configuration.groups
+    .map((group) => ({ group, options: chosenIn(group, selections) }))
+    .filter((entry) => entry.options.length > 0);
+}
+
+/** Whole lek: the base price and the change of every chosen option of the configuration. */
+export function optionsUnitPrice(configuration: ProductConfiguration, selections: OptionSelections): number {
+  let price = configuration.basePrice;
+  for (const { options } of chosenOptions(configuration, selections)) {
+    for (const option of options) price += option.deltaLek;
+  }
+  return price;
+}
+
+export function firstMissingRequiredGroup(
+  configuration: ProductConfiguration,
+  selections: OptionSelections,
+): ConfigurationGroup | undefined {
+  return configuration.groups.find((group) => group.required && chosenIn(group, selections).length === 0);
+}
+
+// ---------------------------------------------------------------------------
+// Kitchen
+
+export interface KitchenItem {
+  productId?: unknown;
+  name?: unknown;
+  note?: unknown;
+  ready?: unknown;
+  quantity?: unknown;
+  ageSeconds?: unknown;
+  realizationMinutes?: unknown;
+}
+
+export interface KitchenInvoice {
+  number?: unknown;
+  tableNumber?: unknown;
+  contact?: unknown;
+  address?: unknown;
+  waiterName?: unknown;
+  items: KitchenItem[];
+}
+
+export interface KitchenSnapshot {
+  generatedAtUnix: number;
+  invoices: KitchenInvoice[];
+}
+
+export interface KitchenItemGroup<I extends KitchenInvoice = KitchenInvoice> {
+  key: string;
+  name: unknown;
+  note: unknown;
+  quantity: number;
+  entries: Array<{ item: I["items"][number]; invoice: I }>;
+}
+
+/** Seven days, the longest time an item may be given to be prepared. */
+export const MAX_REALIZATION_MINUTES = 10_080;
+
+export function kitchenItemAgeSeconds(item: KitchenItem, elapsedMs: number): number {
+  const age = typeof item.ageSeconds === "number" ? item.ageSeconds : 0;
+  const elapsed = Number.isFinite(elapsedMs) && elapsedMs > 0 ? Math.floor(elapsedMs / 1000) : 0;
+  return age + elapsed;
+}
+
+export function realizationMinutesOf(item: KitchenItem): number | undefined {
+  const minutes = item.realizationMinutes;
+  return Number.isInteger(minutes) &&
+    (minutes as number) >= 1 &&
+    (minutes as number) <= MAX_REALIZATION_MINUTES
+    ? (minutes as number)
+    : undefined;
+}
+
+export function isKitchenItemLate(item: KitchenItem, elapsedMs: number, timingTrusted: boolean): boolean {
+  if (!timingTrusted || item.ready === true) return false;
+  const minutes = realizationMinutesOf(item);
+  return minutes !== undefined && kitchenItemAgeSeconds(item, elapsedMs) >= minutes * 60;
+}
+
+function thousandths(quantity: unknown): number {
+  const value = typeof quantity === "string" ? Number(quantity) : quantity;
+  return typeof value === "number" && Number.isFinite(value) && value > 0 ? Math.round(value * 1000) : 0;
+}
+
+/** Items of one product, note and readiness together, in the order of their first items. */
+export function groupKitchenItems<I extends KitchenInvoice>(
+  invoices: readonly I[],
+  pendingOnly: boolean,
+): KitchenItemGroup<I>[] {
+  const groups = new Map<string, KitchenItemGroup<I> & { milli: number }>();
+  for (const invoice of invoices) {
+    for (const item of invoice.items) {
+      const ready = item.ready === true;
+      if (pendingOnly && ready) continue;
+      const key = JSON.stringify([item.productId ?? null, item.note ?? "", ready]);
+      let group = groups.get(key);
+      if (!group) {
+        group = { key, name: item.name, note: item.note, quantity: 0, milli: 0, entries: [] };
+        groups.set(key, group);
+      }
+      group.milli += thousandths(item.quantity);
+      group.entries.push({ item, invoice });
+    }
+  }
+  return [...groups.values()].map(({ milli, ...group }) => ({ ...group, quantity: milli / 1000 }));
+}
+
+export function kitchenInvoiceMatches(invoice: KitchenInvoice, query: string): boolean {
+  const parts = [invoice.number, invoice.tableNumber, invoice.contact, invoice.address, invoice.waiterName];
+  for (const item of invoice.items) parts.push(item.name, item.note);
+  return foldSearchText(
+    parts.map((part) => (part === undefined || part === null ? "" : String(part))).join(" "),
+  ).includes(foldSearchText(query));
+}
+
+export function isKitchenSnapshot(value: unknown): value is KitchenSnapshot {
+  if (!isPlainObject(value)) return false;
+  if (!Number.isSafeInteger(value.generatedAtUnix) || (value.generatedAtUnix as number) <= 0) return false;
+  if (!Array.isArray(value.invoices)) return false;
+  return value.invoices.every(
+    (invoice) =>
+      isPlainObject(invoice) &&
+      Array.isArray(invoice.items) &&
+      invoice.items.every(
+        (item) =>
+          isPlainObject(item) && Number.isSafeInteger(item.ageSeconds) && (item.ageSeconds as number) >= 0,
+      ),
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Texts
+
+export interface FoldOptions {
+  /** The locale whose lower-case rules apply; the web view's own when absent. */
+  locale?: string;
+  /** Trim blanks at both ends. */
+  trim?: boolean;
+}
+
+/** How the till normalises a search: trimmed, lower case by the Albanian rules. */
+export const TILL_SEARCH: FoldOptions = Object.freeze({ locale: "sq", trim: true });
+
+/** A text for searching: decomposed, without combining accents, in lower case. */
+export function foldSearchText(value: unknown, options: FoldOptions = {}): string {
+  const text = value === undefined || value === null ? "" : String(value);
+  const folded = text.normalize("NFD").replace(/[\u0300-\u036f]/g, "");
+  const lower =
+    options.locale === undefined ? folded.toLocaleLowerCase() : folded.toLocaleLowerCase(options.locale);
+  return options.trim ? lower.trim() : lower;
+}
+
+// The web view may lack Albanian number data, so the format is written out
+// here: "," before the decimals and a no-break space between thousands, from
+// five digits on.
+const GROUP = "\u00a0";
+
+function roundedDecimal(
+  value: number,
+  digits: number,
+): { negative: boolean; whole: string; fraction: string } {
+  const negative = value < 0;
+  const text = Math.abs(value).toString();
+  if (/e/i.test(text)) {
+    const [whole = "0", fraction = ""] = Math.abs(value).toFixed(digits).split(".");
+    return { negative, whole, fraction };
+  }
+  const [whole = "0", fraction = ""] = text.split(".");
+  if (fraction.length <= digits) return { negative, whole, fraction };
+  // Half away from zero on the shortest decimal form, as the number formats do.
+  let scaled = BigInt(whole + fraction.slice(0, digits));
+  if (Number(fraction[digits]) >= 5) scaled += 1n;
+  const padded = scaled.toString().padStart(digits + 1, "0");
+  return { negative, whole: padded.slice(0, -digits), fraction: padded.slice(-digits) };
+}
+
+/** A number in the Albanian format with at most `digits` decimals (none forced). */
+export function formatSqNumber(value: number, digits = 2): string {
+  const { negative, whole, fraction } = roundedDecimal(value, digits);
+  const trimmed = fraction.replace(/0+$/, "");
+  const grouped = whole.length >= 5 ? whole.replace(/\B(?=(\d{3})+$)/g, GROUP) : whole;
+  const zero = /^0*$/.test(whole) && trimmed === "";
+  return `${negative && !zero ? "-" : ""}${grouped}${trimmed === "" ? "" : `,${trimmed}`}`;
+}
+
+export function formatLekeText(value: unknown): string {
+  const number = typeof value === "number" ? value : typeof value === "string" ? Number(value) : Number.NaN;
+  return `${formatSqNumber(Number.isFinite(number) ? number : 0)} Lekë`;
+}
+
+/** A date and its hours and minutes: "2026-01-10T12:30:15+01:00" gives "2026-01-10 12:30". */
+export function shortDateTime(value: string): string {
+  return String(value).replace("T", " ").slice(0, 16);
+}
+
+export const DEFAULT_ACCENT_COLOR = "#285be8";
+
+export function categoryAccentColor(value: unknown): string {
+  return typeof value === "string" && /^#[0-9a-fA-F]{6}$/.test(value) ? value : DEFAULT_ACCENT_COLOR;
+}
+
+export function cssVariableStyle(property: `--${string}`, value: string | number): CSSProperties {
+  return { [property]: value } as CSSProperties;
+}
+
+/** The kit's style-sheet classes by their short names. */
+export const workspaceStyles: Readonly<Record<string, string>> = Object.freeze({
+  button: "ws-button",
+  primary: "ws-primary",
+  secondary: "ws-secondary",
+  danger: "ws-danger",
+  ghost: "ws-ghost",
+  small: "ws-small",
+  icon: "ws-icon",
+  modal: "ws-modal",
+  backdrop: "ws-backdrop",
+  wide: "ws-wide",
+  compact: "ws-compact",
+  options: "ws-options",
+  head: "ws-head",
+  body: "ws-body",
+  footer: "ws-footer",
+  lines: "ws-lines",
+  stepper: "ws-stepper",
+  steady: "ws-steady",
+  pending: "ws-pending",
+  empty: "ws-empty",
+  notice: "ws-notice",
+  late: "ws-late",
+});
+
+export function workspaceClassNames(...names: Array<string | false | null | undefined>): string {
+  const classes: string[] = [];
+  for (const name of names) {
+    if (!name) continue;
+    for (const part of name.split(" ")) {
+      const mapped = part === "" || !Object.hasOwn(workspaceStyles, part) ? undefined : workspaceStyles[part];
+      if (mapped) classes.push(mapped);
+    }
+  }
+  return classes.join(" ");
+}

@@ -1,0 +1,214 @@
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import {
+  type FakeDesktopConfig,
+  installFakeDesktop,
+  removeFakeDesktop,
+} from "../../test-support/fake-desktop.ts";
+import { bumpSessionGeneration } from "../core/api-client.ts";
+import { isEditableQuantity, LineEditDialog } from "./line-edit-dialog.tsx";
+import { ScaleReadButton } from "./scale-read-button.tsx";
+import { scaleUnitOf, verifyScaleReading } from "./scale-reading.ts";
+
+afterEach(() => {
+  removeFakeDesktop();
+});
+
+describe("the line edit dialog", () => {
+  test.each([
+    [0.0005, false, false],
+    [0.0005, true, false],
+    [10000, true, false],
+    [9999, false, true],
+    [0.001, false, false],
+    [0.001, true, true],
+    [1.5, false, false],
+    [1.5, true, true],
+    [1.2345, true, false],
+    [Number.NaN, true, false],
+  ])("quantity %s with decimals %s may be saved: %s", (quantity, allowDecimal, expected) => {
+    expect(isEditableQuantity(quantity, allowDecimal)).toBe(expected);
+  });
+
+  test("starts from the line, offers the limits to the field and saves the number with the note", () => {
+    const save = vi.fn();
+    render(
+      <LineEditDialog
+        line={{ name: "Djathë i bardhë", quantity: "0.750", optionSummary: "Prerja: feta", note: "i ftohtë" }}
+        allowDecimal
+        close={vi.fn()}
+        save={save}
+      />,
+    );
+    expect(screen.getByRole("dialog", { name: "Djathë i bardhë" })).toBeTruthy();
+    expect(screen.getByText("Prerja: feta")).toBeTruthy();
+    const field = screen.getByRole("spinbutton", { name: "Sasia" });
+    expect([field.getAttribute("min"), field.getAttribute("step"), field.getAttribute("max")]).toEqual([
+      "0.001",
+      "0.001",
+      "9999",
+    ]);
+    const saveButton = screen.getByRole("button", { name: "Ruaj" });
+    fireEvent.change(field, { target: { value: "10000" } });
+    expect(saveButton).toHaveProperty("disabled", true);
+    fireEvent.change(field, { target: { value: "1.5" } });
+    fireEvent.change(screen.getByRole("textbox", { name: "Shënim për kuzhinën" }), {
+      target: { value: "pa kripë" },
+    });
+    fireEvent.click(saveButton);
+    expect(save).toHaveBeenCalledWith(1.5, "pa kripë");
+  });
+
+  test("without decimals the field steps by whole units and a fraction cannot be saved", () => {
+    render(<LineEditDialog line={{ name: "Espresso", quantity: 2 }} close={vi.fn()} save={vi.fn()} busy />);
+    const field = screen.getByRole("spinbutton", { name: "Sasia" });
+    expect([field.getAttribute("min"), field.getAttribute("step")]).toEqual(["1", "1"]);
+    expect(field).toHaveProperty("disabled", true);
+    expect(screen.getByRole("button", { name: "Ruaj" })).toHaveProperty("disabled", true);
+  });
+});
+
+describe("a scale reading", () => {
+  const now = Date.UTC(2026, 0, 10, 12);
+  const operationId = "1b2c3d4e-5f60-4718-8293-a4b5c6d7e8f9";
+  const reading = (fields: Record<string, unknown> = {}) => ({
+    operationId,
+    unit: "kg",
+    stable: true,
+    quantity: "1.250",
+    measuredAt: new Date(now).toISOString(),
+    ...fields,
+  });
+
+  test.each([
+    ["a steady reading", reading(), "1.250"],
+    ["a whole weight", reading({ quantity: "2.000" }), 2],
+    ["one measured 15 s ago", reading({ measuredAt: new Date(now - 15_000).toISOString() }), "1.250"],
+    [
+      "one measured 16 s ago",
+      reading({ measuredAt: new Date(now - 16_000).toISOString() }),
+      "Leximi i peshores ka skaduar.",
+    ],
+    [
+      "one stamped 2 s ahead",
+      reading({ measuredAt: new Date(now + 2_000).toISOString() }),
+      "Leximi i peshores ka skaduar.",
+    ],
+    ["a time that does not parse", reading({ measuredAt: "dje" }), "Leximi i peshores ka skaduar."],
+    ["an unsteady one", reading({ stable: false }), "Pesha nuk u verifikua. Provo përsëri."],
+    ["one of three digits", reading({ quantity: "1.5" }), "Pesha nuk u verifikua. Provo përsëri."],
+    ["another operation's", reading({ operationId: "x" }), "Pesha nuk u verifikua. Provo përsëri."],
+    ["one in grams", reading({ unit: "g" }), "Pesha nuk u verifikua. Provo përsëri."],
+    ["a zero weight", reading({ quantity: "0.000" }), "invalid_quantity"],
+    ["nothing", null, "Pesha nuk u verifikua. Provo përsëri."],
+  ])("%s gives %j", (_name, value, expected) => {
+    const check = () => verifyScaleReading(value, operationId, "kg", now);
+    if (typeof expected === "string" && !/^\d/.test(expected)) expect(check).toThrow(expected);
+    else expect(check()).toBe(expected);
+  });
+
+  test("a product's scale unit is kg, g or lb only", () => {
+    expect(["kg", "g", "lb", "copë", undefined].map(scaleUnitOf)).toEqual([
+      "kg",
+      "g",
+      "lb",
+      undefined,
+      undefined,
+    ]);
+  });
+});
+
+describe("the scale button", () => {
+  function button(props: Partial<Parameters<typeof ScaleReadButton>[0]> = {}) {
+    const onQuantity = vi.fn();
+    const onError = vi.fn();
+    const view = render(
+      <ScaleReadButton
+        unit="kg"
+        identity="2:1:0:0:5:11"
+        onQuantity={onQuantity}
+        onError={onError}
+        {...props}
+      />,
+    );
+    return { onQuantity, onError, ...view };
+  }
+
+  test.each<[string, FakeDesktopConfig | null, "kg" | undefined]>([
+    ["no desktop", null, "kg"],
+    ["a desktop without a scale", {}, "kg"],
+    ["a bridge that is not the desktop's", { flags: { isDesktop: false }, scale: {} }, "kg"],
+    ["a product that is not weighed", { scale: {} }, undefined],
+  ])("is not shown with %s", (_name, config, unit) => {
+    if (config) installFakeDesktop(config);
+    button({ unit });
+    expect(screen.queryByRole("button", { name: "Lexo peshën" })).toBeNull();
+  });
+
+  test.each([
+    ["switched off", { enabled: false }],
+    ["not configured", { configured: false }],
+    ["refused", "refuse" as const],
+  ])("stays disabled while the scale is %s", async (_name, status) => {
+    const calls = installFakeDesktop({ scale: { status } });
+    button();
+    await waitFor(() => expect(calls.scaleStatus).toBe(1));
+    expect(screen.getByRole("button", { name: "Lexo peshën" })).toHaveProperty("disabled", true);
+  });
+
+  test("a reading becomes the line's quantity; the status is asked once per unit", async () => {
+    const calls = installFakeDesktop({ scale: { readings: [{ quantity: "0.875" }] } });
+    const { onQuantity, onError, rerender } = button();
+    const scale = screen.getByRole("button", { name: "Lexo peshën" });
+    await waitFor(() => expect(scale).toHaveProperty("disabled", false));
+    fireEvent.click(scale);
+    await waitFor(() => expect(onQuantity).toHaveBeenCalledWith("0.875"));
+    expect(calls.scaleReads).toEqual([
+      { operationId: expect.stringMatching(/^[0-9a-f-]{36}$/), targetUnit: "kg" },
+    ]);
+    expect(onError).not.toHaveBeenCalled();
+    rerender(<ScaleReadButton unit="kg" identity="2:1:0:0:6:11" onQuantity={onQuantity} onError={onError} />);
+    expect(calls.scaleStatus).toBe(1);
+  });
+
+  test("a failed or stale reading reports its message", async () => {
+    installFakeDesktop({ scale: { readings: [{ error: "scale_busy" }, { ageMs: 20_000 }] } });
+    const { onQuantity, onError } = button();
+    const scale = screen.getByRole("button", { name: "Lexo peshën" });
+    await waitFor(() => expect(scale).toHaveProperty("disabled", false));
+    fireEvent.click(scale);
+    await waitFor(() => expect(onError).toHaveBeenCalledWith("scale_busy"));
+    fireEvent.click(scale);
+    await waitFor(() => expect(onError).toHaveBeenLastCalledWith("Leximi i peshores ka skaduar."));
+    expect(onQuantity).not.toHaveBeenCalled();
+  });
+
+  test.each([
+    ["the cart's revision", "identity"],
+    ["the session", "session"],
+  ])("a reading that arrives after %s changed is dropped silently", async (_name, change) => {
+    const calls = installFakeDesktop({
+      scale: { readings: [{ delayMs: 30 }, { delayMs: 30, error: "scale_owner_changed" }] },
+    });
+    const { onQuantity, onError, rerender } = button();
+    const scale = screen.getByRole("button", { name: "Lexo peshën" });
+    await waitFor(() => expect(scale).toHaveProperty("disabled", false));
+    for (let read = 1; read <= 2; read += 1) {
+      fireEvent.click(scale);
+      expect(calls.scaleReads).toHaveLength(read);
+      if (change === "session") act(() => bumpSessionGeneration());
+      else
+        rerender(
+          <ScaleReadButton
+            unit="kg"
+            identity={`2:1:0:0:${read + 5}:11`}
+            onQuantity={onQuantity}
+            onError={onError}
+          />,
+        );
+      await waitFor(() => expect(scale.getAttribute("aria-busy")).toBe("false"));
+    }
+    expect(onQuantity).not.toHaveBeenCalled();
+    expect(onError).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,197 @@
+// The pending till write as it is kept in per-tab storage before it is sent,
+// the checks a stored marker must pass before it is recovered, and the
+// read-back path of each write by its request id.
+import { isUuidV4, UUID_V4_ANY_CASE } from "../../src/shared/identifiers.ts";
+
+export const POS_RECOVERY_PREFIX = "kalmora.pos.recovery:";
+export const CATERING_RECOVERY_PREFIX = "kalmora.waiter-catering.recovery:";
+export const COLLECTION_RECOVERY_PREFIX = "kalmora.whatsapp.collection.recovery:";
+
+export const UNUSABLE_MARKER_MESSAGE =
+  "Identiteti i veprimit të mëparshëm nuk u verifikua. Mos përsëritni faturën; kërkohet kontroll i kërkesës origjinale.";
+
+/** The longest stored marker text that is read at all. */
+export const MAX_MARKER_LENGTH = 100_000;
+/** How far ahead of this clock a marker may be stamped. */
+export const MAX_MARKER_FUTURE_MS = 60_000;
+
+export type PosWorkspace = "waiter-delivery" | undefined;
+export type PosMethod = "POST" | "PATCH" | "DELETE";
+export type PosIntent = "fiscal-api";
+
+export interface PosRecoveryMarker {
+  version: 1;
+  savedAt: number;
+  path: string;
+  method: PosMethod;
+  body: Record<string, unknown>;
+  deviceId: string | null;
+  localRoute: boolean;
+  intent?: PosIntent;
+}
+
+export function tillRecoveryKey(userId: number, storeId: number): string {
+  return `${POS_RECOVERY_PREFIX}${userId}:${storeId}`;
+}
+
+export function cateringRecoveryKey(userId: number, storeId: number): string {
+  return `${CATERING_RECOVERY_PREFIX}${userId}:${storeId}`;
+}
+
+export function collectionRecoveryKey(userId: number, storeId: number, orderId: string): string {
+  return `${COLLECTION_RECOVERY_PREFIX}${userId}:${storeId}:${orderId}`;
+}
+
+const N = "[1-9][0-9]*";
+const ORDER = "[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}";
+const TILL_PATH = new RegExp(
+  `^/(?:pos/cart|pos/cart/lines|pos/cart/lines/${N}|pos/checkout|pos/invoices/${N}/(?:confirm|reject)|whatsapp/orders/${ORDER}/collect)$`,
+);
+const CATERING_PATH = new RegExp(`^/waiter/catering/(?:cart|cart/lines|cart/lines/${N}|checkout)$`);
+const COLLECT_PATH = new RegExp(`^/whatsapp/orders/(${ORDER})/collect$`);
+const DECISION_PATH = new RegExp(`^/pos/invoices/(${N})/(confirm|reject)$`);
+const METHODS: readonly string[] = ["POST", "PATCH", "DELETE"];
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** Whether a path may be written under the workspace's key. */
+export function isWorkspacePath(path: unknown, workspace: PosWorkspace): path is string {
+  if (typeof path !== "string") return false;
+  return workspace === "waiter-delivery" ? CATERING_PATH.test(path) : TILL_PATH.test(path);
+}
+
+function cateringBodyAllowed(body: Record<string, unknown>): boolean {
+  return (
+    !Object.hasOwn(body, "context") &&
+    body.catering !== false &&
+    body.mode !== "fiscalApi" &&
+    (!Object.hasOwn(body, "paymentMethod") || body.paymentMethod === "cash")
+  );
+}
+
+function collectBodyExact(body: Record<string, unknown>, orderId: string): boolean {
+  const keys = Object.keys(body).sort();
+  return (
+    keys.join(",") === "orderId,paymentMethod,requestId,revision" &&
+    isUuidV4(body.requestId) &&
+    body.orderId === orderId &&
+    Number.isSafeInteger(body.revision) &&
+    (body.revision as number) >= 1 &&
+    (body.revision as number) <= 2_147_483_646 &&
+    body.paymentMethod === "cash"
+  );
+}
+
+export type MarkerReading =
+  { kind: "nothing" } | { kind: "usable"; marker: PosRecoveryMarker } | { kind: "unusable" };
+
+/**
+ * Reads a stored marker. Only an absent key or an empty value is nothing:
+ * any other value that fails a check is unusable and stays where it is, so an
+ * unconfirmed sale cannot be forgotten by a clock correction or a damaged
+ * entry and then sold again.
+ */
+export function parsePosRecoveryMarker(
+  text: string | null,
+  workspace: PosWorkspace,
+  now: number = Date.now(),
+): MarkerReading {
+  if (text === null || text === "") return { kind: "nothing" };
+  const unusable = { kind: "unusable" } as const;
+  if (text.length > MAX_MARKER_LENGTH) return unusable;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return unusable;
+  }
+  if (!isPlainObject(value)) return unusable;
+  const { version, savedAt, path, method, body, deviceId, localRoute, intent } = value;
+  if (version !== 1) return unusable;
+  if (typeof savedAt !== "number" || !Number.isFinite(savedAt) || savedAt > now + MAX_MARKER_FUTURE_MS) {
+    return unusable;
+  }
+  if (!isWorkspacePath(path, workspace)) return unusable;
+  if (typeof method !== "string" || !METHODS.includes(method)) return unusable;
+  if (!isPlainObject(body)) return unusable;
+  if (workspace === "waiter-delivery" && !cateringBodyAllowed(body)) return unusable;
+  if (body.requestId === undefined || body.requestId === null) return unusable;
+  if (!UUID_V4_ANY_CASE.test(String(body.requestId))) return unusable;
+
+  const collect = COLLECT_PATH.exec(path);
+  if (collect && (!collectBodyExact(body, collect[1]!) || method !== "POST" || localRoute === true)) {
+    return unusable;
+  }
+  if (localRoute !== undefined && typeof localRoute !== "boolean") return unusable;
+  if (
+    intent !== undefined &&
+    !(intent === "fiscal-api" && path === "/pos/checkout" && body.mode === "fiscalApi")
+  ) {
+    return unusable;
+  }
+  if (deviceId !== undefined && deviceId !== null && !isUuidV4(deviceId)) return unusable;
+
+  const marker: PosRecoveryMarker = {
+    version: 1,
+    savedAt,
+    path,
+    method: method as PosMethod,
+    body,
+    deviceId: (deviceId as string | null | undefined) ?? null,
+    localRoute: localRoute === true,
+  };
+  if (intent !== undefined) marker.intent = "fiscal-api";
+  return { kind: "usable", marker };
+}
+
+/** Reads the runner's key once; storage that cannot be read holds nothing this tab wrote. */
+export function readPosRecoveryMarker(
+  key: string,
+  workspace: PosWorkspace,
+  now: number = Date.now(),
+): MarkerReading {
+  let text: string | null;
+  try {
+    text = window.sessionStorage.getItem(key);
+  } catch {
+    return { kind: "nothing" };
+  }
+  return parsePosRecoveryMarker(text, workspace, now);
+}
+
+/** The marker's JSON text, its fields in their fixed order. */
+export function markerText(marker: PosRecoveryMarker): string {
+  const ordered: Record<string, unknown> = {
+    version: marker.version,
+    savedAt: marker.savedAt,
+    path: marker.path,
+    method: marker.method,
+    body: marker.body,
+    deviceId: marker.deviceId,
+    localRoute: marker.localRoute,
+  };
+  if (marker.intent !== undefined) ordered.intent = marker.intent;
+  return JSON.stringify(ordered);
+}
+
+/** The read-back path of a write by its request id. */
+export function lookupPath(path: string, body: Record<string, unknown>, workspace: PosWorkspace): string {
+  const requestId = encodeURIComponent(String(body.requestId));
+  if (workspace === "waiter-delivery") return `/waiter/catering/operations/${requestId}`;
+  const decision = DECISION_PATH.exec(path);
+  if (decision) return `/pos/operations/${requestId}?invoiceId=${decision[1]}&decision=${decision[2]}`;
+  const collect = COLLECT_PATH.exec(path);
+  if (collect) return `/whatsapp/orders/${collect[1]}/collection-operations/${requestId}`;
+  const context = isPlainObject(body.context) ? body.context : {};
+  const customerId = contextId(context.customerId);
+  const callId = contextId(context.callId);
+  return `/pos/operations/${requestId}?customerId=${customerId}&callId=${callId}`;
+}
+
+function contextId(value: unknown): string {
+  return value === undefined || value === null ? "0" : encodeURIComponent(String(value));
+}
