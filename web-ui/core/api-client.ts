@@ -2,9 +2,11 @@
 // cells it reads on every request. Only the page's own origin, only under
 // /api/v1/. Every failure reaches the caller as an ApiError (the one exception
 // is a failure of the device identity, which passes through unchanged).
+
 import { rememberMessage } from "../i18n/message-registry.ts";
 import { requestLanguage } from "../i18n/request-language.ts";
 import { isCatalogKey } from "../i18n/translation-catalog.ts";
+import { resolveApiAddress } from "./api-address.ts";
 import { ensureDeviceIdentity, isDeviceId, resolvedDeviceId } from "./device-identity.ts";
 import { markServerAvailable, reportReachability } from "./reachability.ts";
 import { logRequestFailure, REQUEST_TIMEOUT_MS, type RequestMethod } from "./request-failures.ts";
@@ -39,7 +41,7 @@ export const MESSAGES = {
   requestFailed: "Veprimi nuk u krye. Provoni përsëri.",
 } as const;
 
-export const API_PREFIX = "/api/v1";
+export { API_PREFIX } from "./api-address.ts";
 export const SIGN_IN_PATHS: readonly string[] = [
   "/auth/login",
   "/auth/pin-login",
@@ -177,19 +179,6 @@ function withoutQuery(path: string): string {
   return path.split("?", 1)[0] ?? "";
 }
 
-function resolveAddress(path: unknown): URL | null {
-  if (typeof path !== "string" || !path.startsWith("/") || path.startsWith("//")) return null;
-  const origin = window.location.origin;
-  let url: URL;
-  try {
-    url = new URL(`${origin}${API_PREFIX}${path}`);
-  } catch {
-    return null;
-  }
-  if (url.origin !== origin || !url.pathname.startsWith(`${API_PREFIX}/`)) return null;
-  return url;
-}
-
 function errorFields(body: unknown): Record<string, unknown> {
   if (!isPlainObject(body)) return {};
   return isPlainObject(body.error) ? body.error : body;
@@ -258,7 +247,7 @@ export async function apiRequest<T = unknown>(path: string, options: ApiRequestO
   const signal = options.signal;
 
   // 1. Only the page's origin, only under /api/v1/.
-  const url = resolveAddress(path);
+  const url = resolveApiAddress(path);
   if (!url) throw new ApiError(MESSAGES.invalidPath, 0, "invalid_path");
   const bare = withoutQuery(path);
 

@@ -1,6 +1,7 @@
 // The public site's own HTTP client for the business server. A visitor is a
 // customer or nobody, never staff: no device identity, no request-id header, no
 // staff session. Every failure reaches the caller as a CustomerApiError.
+import { resolveApiAddress } from "../core/api-address.ts";
 import { rememberMessage } from "../i18n/message-registry.ts";
 import { requestLanguage } from "../i18n/request-language.ts";
 import { isCatalogKey } from "../i18n/translation-catalog.ts";
@@ -45,7 +46,6 @@ export const CUSTOMER_MESSAGES = {
   connectionLost: "Lidhja u ndërpre. Kontrollo internetin dhe provo përsëri.",
 } as const;
 
-export const CUSTOMER_API_PREFIX = "/api/v1";
 export const CUSTOMER_REQUEST_TIMEOUT_MS = 30_000;
 
 export type CustomerRequestMethod = "GET" | "POST" | "PUT" | "PATCH" | "DELETE";
@@ -64,27 +64,6 @@ export interface CustomerRequestOptions {
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-// Paths are built from server values too, so an address is kept only when it
-// stays on this origin under /api/v1/ once resolved, and its path part holds no
-// backslash or encoded dot, slash or backslash that the server might decode
-// into a way out.
-const UNSAFE_PATH_PART = /\\|%(?:2e|2f|5c)/i;
-
-function resolveAddress(path: unknown): URL | null {
-  if (typeof path !== "string" || !path.startsWith("/") || path.startsWith("//")) return null;
-  const pathPart = path.split(/[?#]/, 1)[0] ?? "";
-  if (UNSAFE_PATH_PART.test(pathPart)) return null;
-  const origin = window.location.origin;
-  let url: URL;
-  try {
-    url = new URL(`${origin}${CUSTOMER_API_PREFIX}${path}`);
-  } catch {
-    return null;
-  }
-  if (url.origin !== origin || !url.pathname.startsWith(`${CUSTOMER_API_PREFIX}/`)) return null;
-  return url;
 }
 
 // A refusal's parameters count only when there is at least one: the server
@@ -125,7 +104,7 @@ export async function customerRequest<T = Record<string, unknown>>(
   path: string,
   options: CustomerRequestOptions = {},
 ): Promise<T> {
-  const url = resolveAddress(path);
+  const url = resolveApiAddress(path, true);
   if (!url) throw new CustomerApiError(CUSTOMER_MESSAGES.invalidPath, 0, "request_failed");
 
   const scoped = Object.hasOwn(options, "storeId");
