@@ -40,6 +40,9 @@ export interface ChromiumWindowContext {
   readonly destroyed: (window: ChromiumWindow) => void;
 }
 
+/** Where a hidden window of a shown browser waits, well off any screen. */
+const OFF_SCREEN = -32_000;
+
 /** The browser's error numbers of the failures a load reports. */
 const ERROR_CODES: Record<string, number> = {
   "net::ERR_ABORTED": -3,
@@ -198,11 +201,10 @@ export class ChromiumWindow implements DesktopWindow {
 
   async #open(): Promise<Page> {
     const bridge = this.options.bridge;
-    const [browserContext, bundle] = await Promise.all([
-      this.session.browserContext(),
+    const [page, bundle] = await Promise.all([
+      this.session.openPage(this.#title),
       bridge ? bundleBridgeScript(bridge.script) : Promise.resolve(null),
     ]);
-    const page = await browserContext.newPage();
     this.#page = page;
     this.#context.registerPage(page, this);
     if (this.#destroyed) {
@@ -217,7 +219,7 @@ export class ChromiumWindow implements DesktopWindow {
     page.on("download", (download) => void this.session.offerDownload(download, this).catch(() => {}));
     page.on("close", () => this.destroy());
     await this.#applyBounds(page);
-    if (!this.#visible) await this.#windowState("minimized");
+    if (this.options.fullScreen && this.#visible) await this.#windowState("fullscreen");
     if (this.#visible) this.#setFocus(true);
     return page;
   }
@@ -470,6 +472,8 @@ export class ChromiumWindow implements DesktopWindow {
         const change = preventable({ title });
         this.#emit("title-changed", change);
         if (!change.defaultPrevented) this.#title = title;
+        // A shown window's title bar shows the document's title: a refused change is put back.
+        else if (!this.#context.headless) this.setTitle(this.#title);
         return undefined;
       }
       case "open":
@@ -611,7 +615,10 @@ export class ChromiumWindow implements DesktopWindow {
   }
 
   async #applyBounds(page: Page): Promise<void> {
-    const { x, y, width, height } = this.#bounds;
+    const { x, y } = this.#bounds;
+    // A window is never made smaller than its minimum size.
+    const width = Math.max(this.#bounds.width, this.options.minWidth ?? 1);
+    const height = Math.max(this.#bounds.height, this.options.minHeight ?? 1);
     if (this.#context.headless) {
       await page.setViewportSize({
         width: Math.max(1, Math.round(width)),
@@ -622,11 +629,13 @@ export class ChromiumWindow implements DesktopWindow {
     const cdp = await this.#cdpSession(page);
     const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
     await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+    // A shown browser window cannot be hidden: a hidden one waits off the screen.
+    const hidden = !this.#visible;
     await cdp.send("Browser.setWindowBounds", {
       windowId,
       bounds: {
-        left: Math.round(x),
-        top: Math.round(y),
+        left: hidden ? OFF_SCREEN : Math.round(x),
+        top: hidden ? OFF_SCREEN : Math.round(y),
         width: Math.round(width),
         height: Math.round(height),
       },
@@ -685,7 +694,10 @@ export class ChromiumWindow implements DesktopWindow {
       this.#visible = true;
       this.#emit("shown");
     }
-    this.#later(() => this.#windowState(this.#kiosk ? "fullscreen" : "normal"));
+    this.#later(async (page) => {
+      await this.#applyBounds(page);
+      if (this.#kiosk || this.options.fullScreen) await this.#windowState("fullscreen");
+    });
   }
 
   hide(): void {
@@ -694,8 +706,7 @@ export class ChromiumWindow implements DesktopWindow {
     this.#visible = false;
     this.#setFocus(false);
     this.#emit("hidden");
-    // A browser window cannot be hidden: it is minimized instead.
-    this.#later(() => this.#windowState("minimized"));
+    this.#later((page) => this.#applyBounds(page));
   }
 
   focus(): void {
