@@ -75,13 +75,25 @@ afterAll(async () => {
   if (folder) await rm(folder, { recursive: true, force: true });
 });
 
-/** The windows mapped on the screen, by their titles. */
-async function shownWindows(): Promise<string[]> {
+/** The titles of the windows with a part on the screen (a hidden window waits off it). */
+async function windowsOnScreen(): Promise<string[]> {
   const ids = (await screen.xdotool(["search", "--onlyvisible", "--name", ""]).catch(() => ""))
     .split("\n")
     .filter(Boolean);
-  const titles = await Promise.all(ids.map((id) => screen.xdotool(["getwindowname", id]).catch(() => "")));
-  return titles.map((title) => title.trim()).filter(Boolean);
+  const windows = await Promise.all(
+    ids.map(async (id) => {
+      const geometry = await screen.xdotool(["getwindowgeometry", "--shell", id]).catch(() => "");
+      const field = (name: string) =>
+        Number(new RegExp(`^${name}=(-?\\d+)$`, "m").exec(geometry)?.[1] ?? NaN);
+      const onScreen =
+        field("X") + field("WIDTH") > 0 &&
+        field("Y") + field("HEIGHT") > 0 &&
+        field("X") < screen.width &&
+        field("Y") < screen.height;
+      return onScreen ? (await screen.xdotool(["getwindowname", id]).catch(() => "")).trim() : "";
+    }),
+  );
+  return windows.filter(Boolean).sort();
 }
 
 async function pdfs(): Promise<string[]> {
@@ -104,7 +116,7 @@ describe("the desktop program with its windows shown", () => {
     expect(size.outerHeight - size.innerHeight).toBeLessThanOrEqual(8);
     // The window keeps the program's name whatever title the page gives itself.
     await vi.waitFor(async () => expect(await page.title()).toBe(APPLICATION_NAME));
-    await vi.waitFor(async () => expect(await shownWindows()).toEqual([APPLICATION_NAME]));
+    await vi.waitFor(async () => expect(await windowsOnScreen()).toEqual([APPLICATION_NAME]));
 
     // A pop-up of a foreign address opens nothing: neither through window.open nor through a link.
     const requested: string[] = [];
@@ -129,7 +141,7 @@ describe("the desktop program with its windows shown", () => {
     await screen.xdotool(["key", "ctrl+t", "ctrl+n", "ctrl+shift+n", "a"]);
     await vi.waitFor(async () => expect(await user.inputValue()).toBe("a"));
     expect(page.context().pages()).toEqual([page]);
-    expect(await shownWindows()).toEqual([APPLICATION_NAME]);
+    expect(await windowsOnScreen()).toEqual([APPLICATION_NAME]);
     expect(opened).toEqual([]);
     await user.fill("");
 
@@ -151,6 +163,44 @@ describe("the desktop program with its windows shown", () => {
     await writeFile(PICTURE, picture);
     expect(picture.readUInt32BE(16)).toBe(screen.width);
     expect(picture.readUInt32BE(20)).toBe(screen.height);
+
+    // Made smaller than its minimum size (as a window manager would), the window grows back to it.
+    const [windowId] = (await screen.xdotool(["search", "--onlyvisible", "--name", `^${APPLICATION_NAME}$`]))
+      .split("\n")
+      .filter(Boolean);
+    await screen.xdotool(["windowsize", windowId as string, "600", "400"]);
+    await vi.waitFor(async () =>
+      expect(await page.evaluate("[outerWidth, outerHeight]")).toEqual([
+        POS_WINDOW_SIZE.minWidth,
+        POS_WINDOW_SIZE.minHeight,
+      ]),
+    );
+    expect(pos.bounds()).toMatchObject({
+      width: POS_WINDOW_SIZE.minWidth,
+      height: POS_WINDOW_SIZE.minHeight,
+    });
+    pos.setBounds({ x: 0, y: 0, width: POS_WINDOW_SIZE.width, height: POS_WINDOW_SIZE.height });
+    await vi.waitFor(async () =>
+      expect(await page.evaluate("[outerWidth, outerHeight]")).toEqual([
+        POS_WINDOW_SIZE.width,
+        POS_WINDOW_SIZE.height,
+      ]),
+    );
+
+    // A pop-up of the server's own origin is the program's receipt window: an application window too.
+    const { shell } = program;
+    await page.evaluate(`void window.open(${JSON.stringify(`${server.baseUrl}/login`)})`);
+    await vi.waitFor(() => expect(shell.trustedPopups.size).toBe(1));
+    const receipt = [...shell.trustedPopups][0] as ChromiumWindow;
+    const receiptPage = await receipt.page();
+    await receiptPage.waitForURL((url) => url.pathname === "/login");
+    const receiptSize = (await receiptPage.evaluate(
+      "({ outerWidth, innerWidth, outerHeight, innerHeight })",
+    )) as Size;
+    expect(receiptSize).toEqual({ outerWidth: 850, innerWidth: 850, outerHeight: 850, innerHeight: 850 });
+    await vi.waitFor(async () => expect(await windowsOnScreen()).toHaveLength(2));
+    receipt.close();
+    await vi.waitFor(async () => expect(await windowsOnScreen()).toEqual([APPLICATION_NAME]));
 
     // Signed in through the page, the sale's receipt lands once in the folder printer.
     await user.fill("arka");
@@ -174,7 +224,8 @@ describe("the desktop program with its windows shown", () => {
     expect(pdf.subarray(0, 5).toString("latin1")).toBe("%PDF-");
     expect(await page.evaluate(print)).toEqual(first);
     expect(await pdfs()).toEqual(files);
-    // The print worker's hidden window never took the screen from the point-of-sale window.
-    expect(await shownWindows()).toContain(APPLICATION_NAME);
+    // The print worker's hidden window waits off the screen.
+    expect(shell.platform.windows.all().length).toBeGreaterThan(1);
+    expect(await windowsOnScreen()).toEqual([APPLICATION_NAME]);
   });
 });

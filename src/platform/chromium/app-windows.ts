@@ -17,6 +17,9 @@ export const WINDOW_PROFILE_PREFERENCES = {
   download: { prompt_for_download: false },
 } as const;
 
+/** Where a window waits until it is shown, well off any screen (every window of the browser starts there). */
+export const OFF_SCREEN = -32_000;
+
 /** How long a new window may take to appear. */
 const WINDOW_APPEARS_MS = 15_000;
 
@@ -85,7 +88,11 @@ export class AppWindowBrowser {
       chromiumSandbox: this.#options.sandbox,
       // The first window is the application window below, not a blank tab.
       ignoreDefaultArgs: ["about:blank"],
-      args: [...this.#options.args, `--app=${startPage(title, token)}`],
+      args: [
+        ...this.#options.args,
+        `--window-position=${OFF_SCREEN},${OFF_SCREEN}`,
+        `--app=${startPage(title, token)}`,
+      ],
       viewport: null,
     };
     const context = await chromium.launchPersistentContext(this.#profile, {
@@ -146,7 +153,9 @@ export class AppWindowBrowser {
     }
     const token = randomBytes(16).toString("hex");
     const page = this.#expect(token);
+    // The running browser opens the window as this start would, switches included (its warning bars too).
     const args = [
+      ...this.#options.args,
       `--user-data-dir=${this.#profile}`,
       ...(this.#options.sandbox ? [] : ["--no-sandbox"]),
       `--app=${startPage(title, token)}`,

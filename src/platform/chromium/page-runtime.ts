@@ -149,6 +149,7 @@ export function isolatedRuntimeSource(config: PageRuntimeConfig): string {
     };
     if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", observe, { once: true });
     else observe();
+    window.addEventListener("resize", () => post({ k: "size" }));
     window.addEventListener("focus", () => post({ k: "focus" }), true);
     window.addEventListener("blur", (event) => { if (event.target === window) post({ k: "blur" }); }, true);
     window.addEventListener("keydown", (event) => post({ k: "key", type: "keyDown", key: event.key, control: event.ctrlKey, meta: event.metaKey, alt: event.altKey, shift: event.shiftKey }), true);

@@ -16,6 +16,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from "../types.ts";
+import { OFF_SCREEN } from "./app-windows.ts";
 import { bundleBridgeScript } from "./bridge-bundle.ts";
 import { isolatedRuntimeSource, mainWorldSource } from "./page-runtime.ts";
 import type { ChromiumSession } from "./session.ts";
@@ -39,9 +40,6 @@ export interface ChromiumWindowContext {
   readonly destroying: (window: ChromiumWindow) => void;
   readonly destroyed: (window: ChromiumWindow) => void;
 }
-
-/** Where a hidden window of a shown browser waits, well off any screen. */
-const OFF_SCREEN = -32_000;
 
 /** The browser's error numbers of the failures a load reports. */
 const ERROR_CODES: Record<string, number> = {
@@ -479,6 +477,9 @@ export class ChromiumWindow implements DesktopWindow {
       case "open":
         this.#emit("open-window-requested", { url: String(message.u), frame: this.#view(document) });
         return undefined;
+      case "size":
+        if (isMain) void this.#resized().catch(() => {});
+        return undefined;
       case "focus":
         this.#setFocus(true);
         return undefined;
@@ -640,6 +641,24 @@ export class ChromiumWindow implements DesktopWindow {
         height: Math.round(height),
       },
     });
+  }
+
+  /** A shown window resized (by its user or the shell): its bounds are learnt, and its minimum size kept. */
+  async #resized(): Promise<void> {
+    const page = this.#page;
+    if (this.#context.headless || !page || this.#destroyed || !this.#visible) return;
+    const cdp = await this.#cdpSession(page);
+    const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+    const { bounds } = (await cdp.send("Browser.getWindowBounds", { windowId })) as {
+      bounds: { left: number; top: number; width: number; height: number; windowState: string };
+    };
+    if (bounds.windowState !== "normal" || !this.#visible) return;
+    const { minWidth = 1, minHeight = 1 } = this.options;
+    const width = Math.max(bounds.width, minWidth);
+    const height = Math.max(bounds.height, minHeight);
+    this.#bounds = { x: bounds.left, y: bounds.top, width, height };
+    if (width === bounds.width && height === bounds.height) return;
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
   }
 
   #cdpSession(page: Page): Promise<CDPSession> {
