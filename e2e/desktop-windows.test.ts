@@ -157,6 +157,14 @@ describe("the desktop program with its windows shown", () => {
       "new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))",
     );
 
+    // A tab opened in the window's browser behind the program's back is closed at once.
+    const stray = await page
+      .context()
+      .newPage()
+      .catch(() => null);
+    await vi.waitFor(() => expect(stray === null || stray.isClosed()).toBe(true));
+    expect(page.context().pages()).toEqual([page]);
+
     // The whole screen is the sign-in page: no other window, no bubble or bar of the browser over it.
     const picture = await screen.picture();
     await mkdir(join(PICTURE, ".."), { recursive: true });
