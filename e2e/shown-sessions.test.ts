@@ -13,7 +13,7 @@ import { type Screen, startScreen } from "./screen.ts";
 
 // Sessions of the shell with their windows shown on a virtual screen, where each partition has a browser of
 // its own: a partition's windows share its cookies and storage, another partition sees none of them, and a
-// saved partition finds them again after the program starts anew.
+// saved partition finds them again after its browser or the whole program starts anew.
 
 let screen: Screen;
 let server: TestServer;
@@ -83,6 +83,13 @@ describe("shown windows' sessions", () => {
       const [cookie] = await first.sessions.fromPartition("persist:one").cookies.get({ name: "kind" });
       expect(cookie).toMatchObject({ value: "one", secure: true });
       expect(await first.sessions.fromPartition("persist:two").cookies.get({ name: "kind" })).toEqual([]);
+
+      // With its last window closed the partition's browser ends; its next window finds everything again.
+      const ended = new Promise((resolve) => one.context().once("close", resolve));
+      for (const window of first.windows.all())
+        if (window.session.partition === "persist:one") window.destroy();
+      await ended;
+      expect(await (await open(first, "persist:one")).evaluate(STORED)).toEqual(["kind=one", "one"]);
     } finally {
       await stop(first);
     }

@@ -375,6 +375,7 @@ export class ChromiumPlatform implements DesktopPlatform {
         return {
           context: async (storageState, title) => {
             const context = await windows.context(title);
+            // Also when started again after its last window: the browser keeps no session cookies itself.
             if (storageState !== undefined) await context.setStorageState(storageState);
             return context;
           },
@@ -445,6 +446,14 @@ export class ChromiumPlatform implements DesktopPlatform {
         destroying: (window) => {
           for (const child of this.windows.all()) if (child.options.parent === window) child.destroy();
         },
+        closePage: (window, page) => {
+          // A partition's browser ends with its last shown window: its storage is saved before.
+          const last =
+            !this.headless &&
+            !this.windows.all().some((other) => other !== window && other.session === window.session);
+          const saved = last ? window.session.saveStorage().catch(() => {}) : Promise.resolve();
+          void saved.then(() => page.close().catch(() => {}));
+        },
         destroyed: () => {
           if (!this.app.isEnding && this.windows.all().length === 0) this.app.allClosed.emit();
         },
@@ -452,6 +461,8 @@ export class ChromiumPlatform implements DesktopPlatform {
     });
 
     this.app = new ChromiumApp(options, async () => {
+      // Storage first: closing the windows may end their browsers.
+      await Promise.allSettled([...sessions.values()].map((session) => session.saveStorage()));
       for (const window of this.windows.all()) window.destroy();
       await Promise.allSettled([...sessions.values()].map((session) => session.close()));
       await (await this.#browser.catch(() => null))?.close().catch(() => {});

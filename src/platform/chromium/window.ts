@@ -38,6 +38,8 @@ export interface ChromiumWindowContext {
   readonly printers: () => Promise<readonly PlatformPrinter[]>;
   readonly focusChanged: (window: ChromiumWindow, focused: boolean) => void;
   readonly destroying: (window: ChromiumWindow) => void;
+  /** Closes the page of a window being destroyed. */
+  readonly closePage: (window: ChromiumWindow, page: Page) => void;
   readonly destroyed: (window: ChromiumWindow) => void;
 }
 
@@ -760,7 +762,7 @@ export class ChromiumWindow implements DesktopWindow {
     }
     for (const document of this.#documents.values()) document.pull?.([]);
     this.#documents.clear();
-    this.#page?.close().catch(() => {});
+    if (this.#page) this.#context.closePage(this, this.#page);
     this.#emit("closed");
     this.#context.destroyed(this);
   }
