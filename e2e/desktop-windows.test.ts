@@ -195,6 +195,23 @@ describe("the desktop program with its windows shown", () => {
       ]),
     );
 
+    // In kiosk mode the window takes the whole screen (chromium keeps it a pixel short of a bare X screen),
+    // and gives it back afterwards.
+    pos.setKiosk(true);
+    await vi.waitFor(async () => {
+      const kiosk = (await page.evaluate("({ outerWidth, innerWidth, outerHeight, innerHeight })")) as Size;
+      expect(kiosk.outerWidth).toBeGreaterThanOrEqual(screen.width - 1);
+      expect(kiosk.outerHeight).toBeGreaterThanOrEqual(screen.height - 1);
+      expect(kiosk.outerHeight - kiosk.innerHeight).toBe(0);
+    });
+    pos.setKiosk(false);
+    await vi.waitFor(async () =>
+      expect(await page.evaluate("[outerWidth, outerHeight]")).toEqual([
+        POS_WINDOW_SIZE.width,
+        POS_WINDOW_SIZE.height,
+      ]),
+    );
+
     // A pop-up of the server's own origin is the program's receipt window: an application window too.
     const { shell } = program;
     await page.evaluate(`void window.open(${JSON.stringify(`${server.baseUrl}/login`)})`);

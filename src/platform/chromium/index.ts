@@ -55,7 +55,10 @@ export interface ChromiumPlatformOptions {
   readonly paths: AppPaths;
   /** The chromium executable; `findChromium()` when absent. */
   readonly executablePath?: string;
-  /** Default true: no window is drawn. Headed needs a display (DISPLAY or WAYLAND_DISPLAY; Xvfb will do). */
+  /**
+   * Default true: no window is drawn. Shown windows need a display (DISPLAY or WAYLAND_DISPLAY; Xvfb will do)
+   * and are application windows, with a browser of their own per session partition.
+   */
   readonly headless?: boolean;
   /** Certificates (PEM) trusted beside the system's, such as the stand-in server's self-signed one. */
   readonly trustedCertificates?: readonly string[];
@@ -485,7 +488,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     }
   }
 
-  /** The browser, once launched. */
+  /** The one browser of a headless shell, once launched (shown windows have one per partition: rejected). */
   browser(): Promise<Browser> {
     return this.#browser;
   }

@@ -179,6 +179,7 @@ export class ChromiumWindow implements DesktopWindow {
   #focused = false;
   #minimized = false;
   #kiosk = false;
+  #fullScreen: boolean;
   #bounds: Rect;
   #ownLoads: string[] = [];
 
@@ -189,6 +190,7 @@ export class ChromiumWindow implements DesktopWindow {
     this.id = context.nextId("window");
     this.#title = options.title ?? "";
     this.#visible = options.show ?? true;
+    this.#fullScreen = options.fullScreen ?? false;
     this.#bounds = options.bounds ?? {
       x: 0,
       y: 0,
@@ -219,7 +221,7 @@ export class ChromiumWindow implements DesktopWindow {
     page.on("download", (download) => void this.session.offerDownload(download, this).catch(() => {}));
     page.on("close", () => this.destroy());
     await this.#applyBounds(page);
-    if (this.options.fullScreen && this.#visible) await this.#windowState("fullscreen");
+    if (this.#fullScreen && this.#visible) await this.#windowState("fullscreen");
     if (this.#visible) this.#setFocus(true);
     return page;
   }
@@ -649,6 +651,7 @@ export class ChromiumWindow implements DesktopWindow {
   async #resized(): Promise<void> {
     const page = this.#page;
     if (this.#context.headless || !page || this.#destroyed || !this.#visible) return;
+    if (this.#kiosk || this.#fullScreen) return;
     const cdp = await this.#cdpSession(page);
     const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
     const { bounds } = (await cdp.send("Browser.getWindowBounds", { windowId })) as {
@@ -668,22 +671,33 @@ export class ChromiumWindow implements DesktopWindow {
     return this.#cdp;
   }
 
-  async #windowState(state: "normal" | "minimized" | "fullscreen"): Promise<void> {
-    if (this.#context.headless || !this.#page) return;
-    const cdp = await this.#cdpSession(this.#page);
+  /** Full screen (kiosk too) or the window's own bounds; a hidden window stays where it waits. */
+  async #windowState(state: "normal" | "fullscreen"): Promise<void> {
+    const page = this.#page;
+    if (this.#context.headless || !page) return;
+    if (state === "normal" || !this.#visible) return this.#applyBounds(page);
+    const cdp = await this.#cdpSession(page);
     const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
-    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+    // The window covers its screen first: full screen is the window manager's to grant, and without one
+    // (a bare X server) the request alone does nothing.
+    const screen = (await page.evaluate(
+      "({ left: screen.left ?? 0, top: screen.top ?? 0, width: screen.width, height: screen.height })",
+    )) as { left: number; top: number; width: number; height: number };
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: screen });
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "fullscreen" } });
   }
 
   setFullScreen(on: boolean): void {
     this.#alive();
-    this.#later(() => this.#windowState(on ? "fullscreen" : "normal"));
+    this.#fullScreen = on;
+    this.#later(() => this.#windowState(on || this.#kiosk ? "fullscreen" : "normal"));
   }
 
   setKiosk(on: boolean): void {
     this.#alive();
     this.#kiosk = on;
-    this.#later(() => this.#windowState(on ? "fullscreen" : "normal"));
+    this.#later(() => this.#windowState(on || this.#fullScreen ? "fullscreen" : "normal"));
   }
 
   setMenuBarVisible(_visible: boolean): void {
@@ -717,7 +731,7 @@ export class ChromiumWindow implements DesktopWindow {
     }
     this.#later(async (page) => {
       await this.#applyBounds(page);
-      if (this.#kiosk || this.options.fullScreen) await this.#windowState("fullscreen");
+      if (this.#kiosk || this.#fullScreen) await this.#windowState("fullscreen");
     });
   }
 
