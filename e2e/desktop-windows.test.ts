@@ -133,12 +133,22 @@ describe("the desktop program with its windows shown", () => {
     await vi.waitFor(() => expect(requested).toContain("https://example.invalid/elsewhere"));
     await page.evaluate("document.querySelector('a[target=_blank]').remove()");
 
-    // The browser's own keys for a new tab or window, pressed on the screen as a person would; the letter
-    // typed after them lands in the sign-in form, so they were handled by then and opened nothing.
+    // The browser's own keys for a new tab or window, or to close the window or the whole browser, pressed on
+    // the screen as a person would; the letter typed after them lands in the sign-in form, so they were
+    // handled by then, opened nothing and closed nothing.
     await user.focus();
     const [x, y] = [Math.round(screen.width / 2), Math.round(screen.height / 2)];
     await screen.xdotool(["mousemove", String(x), String(y)]);
-    await screen.xdotool(["key", "ctrl+t", "ctrl+n", "ctrl+shift+n", "a"]);
+    await screen.xdotool([
+      "key",
+      "ctrl+t",
+      "ctrl+n",
+      "ctrl+shift+n",
+      "ctrl+w",
+      "ctrl+shift+q",
+      "alt+F4",
+      "a",
+    ]);
     await vi.waitFor(async () => expect(await user.inputValue()).toBe("a"));
     expect(page.context().pages()).toEqual([page]);
     expect(await windowsOnScreen()).toEqual([APPLICATION_NAME]);

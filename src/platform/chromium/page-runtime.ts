@@ -34,11 +34,31 @@ const WIRE = {
   ack: "selvu-ack",
 } as const;
 
-/** Browser commands under Ctrl (or Cmd): new window and tab, open, save, history, downloads, bookmark, print, source. */
-export const BROWSER_KEYS = ["KeyN", "KeyT", "KeyO", "KeyS", "KeyH", "KeyJ", "KeyD", "KeyP", "KeyU"] as const;
-/** With Shift too: private window, reopened tab, developer tools, bookmarks, profiles, clearing the history. */
+/**
+ * Browser commands under Ctrl (or Cmd): new window and tab, closing the window (only the program closes its
+ * windows, after its own checks), open, save, history, downloads, bookmark, print, source.
+ */
+export const BROWSER_KEYS = [
+  "KeyN",
+  "KeyT",
+  "KeyW",
+  "F4",
+  "KeyO",
+  "KeyS",
+  "KeyH",
+  "KeyJ",
+  "KeyD",
+  "KeyP",
+  "KeyU",
+] as const;
+/**
+ * With Shift too: private window, reopened tab, closing the window or the whole browser, developer tools,
+ * bookmarks, profiles, clearing the history.
+ */
 export const BROWSER_SHIFT_KEYS = [
   "KeyN",
+  "KeyW",
+  "KeyQ",
   "KeyT",
   "KeyI",
   "KeyJ",
@@ -97,15 +117,15 @@ export function isolatedRuntimeSource(config: PageRuntimeConfig): string {
   window.addEventListener("drop", dropGuard, true);
 
   // In an application window the browser acts on every key the page leaves alone: the keys that open a tab,
-  // a window, a file, the history, the downloads, the page's source, its printing or the developer tools
-  // never reach it. The page still sees them.
+  // a window, a file, the history, the downloads, the page's source, its printing or the developer tools, or
+  // that close the window or the browser, never reach it. The page still sees them.
   const BROWSER_KEYS = ${JSON.stringify(BROWSER_KEYS)};
   const BROWSER_SHIFT_KEYS = ${JSON.stringify(BROWSER_SHIFT_KEYS)};
   window.addEventListener("keydown", (event) => {
     const command = event.ctrlKey || event.metaKey;
     if (
       event.code === "F12" ||
-      (event.altKey && event.code === "Home") ||
+      (event.altKey && (event.code === "Home" || event.code === "F4")) ||
       (command && !event.altKey && (event.shiftKey ? BROWSER_SHIFT_KEYS : BROWSER_KEYS).includes(event.code))
     ) event.preventDefault();
   }, true);
