@@ -1,8 +1,8 @@
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { startTestServer, type TestServer } from "../dev-server/testing.ts";
 import {
   type ChromiumPlatform,
@@ -13,7 +13,8 @@ import { type Screen, startScreen } from "./screen.ts";
 
 // Sessions of the shell with their windows shown on a virtual screen, where each partition has a browser of
 // its own: a partition's windows share its cookies and storage, another partition sees none of them, and a
-// saved partition finds them again after its browser or the whole program starts anew.
+// saved partition finds them again after its browser or the whole program starts anew; downloads still reach
+// the session.
 
 let screen: Screen;
 let server: TestServer;
@@ -100,6 +101,32 @@ describe("shown windows' sessions", () => {
       expect(await (await open(second, "persist:two")).evaluate(STORED)).toEqual(["", null]);
     } finally {
       await stop(second);
+    }
+  });
+
+  test("hand a download of a shown window to its session, which saves it where it says", async () => {
+    const platform = await start();
+    try {
+      const session = platform.sessions.fromPartition("persist:downloads");
+      const target = join(folder, "saved-report.csv");
+      const offered: string[] = [];
+      session.setDownloadHandler((download) => {
+        offered.push(download.suggestedFileName);
+        download.saveTo(target);
+      });
+      const page = await open(platform, "persist:downloads");
+      await page.evaluate(`(() => {
+        const link = document.createElement("a");
+        link.href = URL.createObjectURL(new Blob(["nr;shuma\\n1001;12.50\\n"], { type: "text/csv" }));
+        link.download = "raporti.csv";
+        document.body.append(link);
+        link.click();
+      })()`);
+      await vi.waitFor(async () => expect(await readFile(target, "utf8")).toBe("nr;shuma\n1001;12.50\n"));
+      expect(offered).toEqual(["raporti.csv"]);
+      expect(page.context().pages()).toEqual([page]);
+    } finally {
+      await stop(platform);
     }
   });
 });
