@@ -746,9 +746,14 @@ export class ChromiumWindow implements DesktopWindow {
 
   focus(): void {
     this.#alive();
+    const hidden = !this.#visible;
     this.#visible = true;
     this.#setFocus(true);
-    this.#later((page) => page.bringToFront());
+    this.#later(async (page) => {
+      // A hidden window comes back from off the screen.
+      if (hidden) await this.#applyBounds(page);
+      await page.bringToFront();
+    });
   }
 
   restore(): void {
