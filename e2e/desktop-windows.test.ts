@@ -75,27 +75,6 @@ afterAll(async () => {
   if (folder) await rm(folder, { recursive: true, force: true });
 });
 
-/** The titles of the windows with a part on the screen (a hidden window waits off it). */
-async function windowsOnScreen(): Promise<string[]> {
-  const ids = (await screen.xdotool(["search", "--onlyvisible", "--name", ""]).catch(() => ""))
-    .split("\n")
-    .filter(Boolean);
-  const windows = await Promise.all(
-    ids.map(async (id) => {
-      const geometry = await screen.xdotool(["getwindowgeometry", "--shell", id]).catch(() => "");
-      const field = (name: string) =>
-        Number(new RegExp(`^${name}=(-?\\d+)$`, "m").exec(geometry)?.[1] ?? NaN);
-      const onScreen =
-        field("X") + field("WIDTH") > 0 &&
-        field("Y") + field("HEIGHT") > 0 &&
-        field("X") < screen.width &&
-        field("Y") < screen.height;
-      return onScreen ? (await screen.xdotool(["getwindowname", id]).catch(() => "")).trim() : "";
-    }),
-  );
-  return windows.filter(Boolean).sort();
-}
-
 async function pdfs(): Promise<string[]> {
   return existsSync(printed) ? (await readdir(printed)).filter((name) => name.endsWith(".pdf")) : [];
 }
@@ -116,7 +95,7 @@ describe("the desktop program with its windows shown", () => {
     expect(size.outerHeight - size.innerHeight).toBeLessThanOrEqual(8);
     // The window keeps the program's name whatever title the page gives itself.
     await vi.waitFor(async () => expect(await page.title()).toBe(APPLICATION_NAME));
-    await vi.waitFor(async () => expect(await windowsOnScreen()).toEqual([APPLICATION_NAME]));
+    await vi.waitFor(async () => expect(await screen.windowsOnScreen()).toEqual([APPLICATION_NAME]));
 
     // A pop-up of a foreign address opens nothing: neither through window.open nor through a link.
     const requested: string[] = [];
@@ -151,7 +130,7 @@ describe("the desktop program with its windows shown", () => {
     ]);
     await vi.waitFor(async () => expect(await user.inputValue()).toBe("a"));
     expect(page.context().pages()).toEqual([page]);
-    expect(await windowsOnScreen()).toEqual([APPLICATION_NAME]);
+    expect(await screen.windowsOnScreen()).toEqual([APPLICATION_NAME]);
     expect(opened).toEqual([]);
     await user.fill("");
 
@@ -233,9 +212,9 @@ describe("the desktop program with its windows shown", () => {
       "({ outerWidth, innerWidth, outerHeight, innerHeight })",
     )) as Size;
     expect(receiptSize).toEqual({ outerWidth: 850, innerWidth: 850, outerHeight: 850, innerHeight: 850 });
-    await vi.waitFor(async () => expect(await windowsOnScreen()).toHaveLength(2));
+    await vi.waitFor(async () => expect(await screen.windowsOnScreen()).toHaveLength(2));
     receipt.close();
-    await vi.waitFor(async () => expect(await windowsOnScreen()).toEqual([APPLICATION_NAME]));
+    await vi.waitFor(async () => expect(await screen.windowsOnScreen()).toEqual([APPLICATION_NAME]));
 
     // Signed in through the page, the sale's receipt lands once in the folder printer.
     await user.fill("arka");
@@ -261,6 +240,6 @@ describe("the desktop program with its windows shown", () => {
     expect(await pdfs()).toEqual(files);
     // The print worker's hidden window waits off the screen.
     expect(shell.platform.windows.all().length).toBeGreaterThan(1);
-    expect(await windowsOnScreen()).toEqual([APPLICATION_NAME]);
+    expect(await screen.windowsOnScreen()).toEqual([APPLICATION_NAME]);
   });
 });

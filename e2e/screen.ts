@@ -16,6 +16,8 @@ export interface Screen {
   picture(): Promise<Buffer>;
   /** Runs xdotool on this screen (for example `["key", "ctrl+t"]`) and answers its output. */
   xdotool(args: readonly string[]): Promise<string>;
+  /** The titles of the mapped windows with a part on the screen, sorted (a hidden one may wait off it). */
+  windowsOnScreen(): Promise<string[]>;
   stop(): Promise<void>;
 }
 
@@ -39,17 +41,33 @@ export async function startScreen(width = 1440, height = 900): Promise<Screen> {
     xvfb.once("error", reject);
     xvfb.once("exit", (code) => reject(new Error(`Xvfb ended (${code}): ${errors.trim()}`)));
   });
+  const xdotool = (args: readonly string[]) =>
+    new Promise<string>((resolve, reject) =>
+      execFile("xdotool", [...args], { env: { ...process.env, DISPLAY: display } }, (error, stdout) =>
+        error ? reject(error) : resolve(stdout),
+      ),
+    );
+  const windowsOnScreen = async () => {
+    const ids = (await xdotool(["search", "--onlyvisible", "--name", ""]).catch(() => "")).split("\n");
+    const titles = await Promise.all(
+      ids.filter(Boolean).map(async (id) => {
+        const geometry = await xdotool(["getwindowgeometry", "--shell", id]).catch(() => "");
+        const field = (name: string) =>
+          Number(new RegExp(`^${name}=(-?\\d+)$`, "m").exec(geometry)?.[1] ?? NaN);
+        const [x, y] = [field("X"), field("Y")];
+        const onScreen = x + field("WIDTH") > 0 && y + field("HEIGHT") > 0 && x < width && y < height;
+        return onScreen ? (await xdotool(["getwindowname", id]).catch(() => "")).trim() : "";
+      }),
+    );
+    return titles.filter(Boolean).sort();
+  };
   return {
     display,
     width,
     height,
     picture: async () => xwdToPng(await readFile(join(folder, "Xvfb_screen0"))),
-    xdotool: (args) =>
-      new Promise((resolve, reject) =>
-        execFile("xdotool", [...args], { env: { ...process.env, DISPLAY: display } }, (error, stdout) =>
-          error ? reject(error) : resolve(stdout),
-        ),
-      ),
+    xdotool,
+    windowsOnScreen,
     stop: async () => {
       if (xvfb.exitCode === null) {
         const ended = new Promise((resolve) => xvfb.once("exit", resolve));

@@ -14,7 +14,7 @@ import { type Screen, startScreen } from "./screen.ts";
 // Sessions of the shell with their windows shown on a virtual screen, where each partition has a browser of
 // its own: a partition's windows share its cookies and storage, another partition sees none of them, and a
 // saved partition finds them again after its browser or the whole program starts anew; downloads still reach
-// the session.
+// the session, and a hidden window stays off the screen until it is shown.
 
 let screen: Screen;
 let server: TestServer;
@@ -125,6 +125,24 @@ describe("shown windows' sessions", () => {
       await vi.waitFor(async () => expect(await readFile(target, "utf8")).toBe("nr;shuma\n1001;12.50\n"));
       expect(offered).toEqual(["raporti.csv"]);
       expect(page.context().pages()).toEqual([page]);
+    } finally {
+      await stop(platform);
+    }
+  });
+
+  test("keep a hidden window off the screen until it is shown", async () => {
+    const platform = await start();
+    try {
+      const window = platform.windows.create({ title: "Pritja", width: 400, height: 300, show: false });
+      await window.loadURL(`${server.baseUrl}/api/v1/health`);
+      await window.executeScript("void (document.title = 'Pritja')");
+      expect(await screen.windowsOnScreen()).toEqual([]);
+      window.showInactive();
+      await vi.waitFor(async () => expect(await screen.windowsOnScreen()).toEqual(["Pritja"]));
+      window.hide();
+      await vi.waitFor(async () => expect(await screen.windowsOnScreen()).toEqual([]));
+      window.focus();
+      await vi.waitFor(async () => expect(await screen.windowsOnScreen()).toEqual(["Pritja"]));
     } finally {
       await stop(platform);
     }
