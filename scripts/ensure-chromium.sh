@@ -1,16 +1,30 @@
 #!/usr/bin/env bash
-# Makes sure a chromium for the browser tests is on this machine. Uses the
-# system's package manager; never downloads a browser build of its own.
+# Makes sure a chromium, an X virtual frame buffer and xdotool (for the test that shows windows and presses
+# keys on them) are on this machine.
+# Uses the system's package manager; never downloads a browser build of its own. With the argument
+# "--browser-only" (the desktop program's start) only chromium is ensured.
 set -euo pipefail
-if [ -n "${SELVU_CHROMIUM:-}" ] && [ -x "${SELVU_CHROMIUM}" ]; then exit 0; fi
-if command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1; then exit 0; fi
+browser_only=0
+if [ "${1:-}" = "--browser-only" ]; then browser_only=1; fi
+
+missing=()
+if ! { [ -n "${SELVU_CHROMIUM:-}" ] && [ -x "${SELVU_CHROMIUM}" ]; } &&
+  ! command -v chromium >/dev/null 2>&1 && ! command -v chromium-browser >/dev/null 2>&1; then
+  missing+=(chromium)
+fi
+if [ "$browser_only" -eq 0 ]; then
+  if ! command -v Xvfb >/dev/null 2>&1; then missing+=(xvfb); fi
+  if ! command -v xdotool >/dev/null 2>&1; then missing+=(xdotool); fi
+fi
+if [ "${#missing[@]}" -eq 0 ]; then exit 0; fi
+
 if command -v apt-get >/dev/null 2>&1; then
   SUDO=""
   if [ "$(id -u)" -ne 0 ]; then SUDO="sudo"; fi
-  echo "chromium is missing: installing it with apt-get" >&2
+  echo "${missing[*]} missing: installing with apt-get" >&2
   $SUDO apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq chromium >/dev/null
+  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq "${missing[@]}" >/dev/null
   exit 0
 fi
-echo "chromium was not found; install it or set SELVU_CHROMIUM to its path" >&2
+echo "${missing[*]} not found; install them (or set SELVU_CHROMIUM to chromium's path)" >&2
 exit 1

@@ -29,10 +29,11 @@ import type {
   WindowManager,
   WindowOptions,
 } from "../types.ts";
+import { AppWindowBrowser } from "./app-windows.ts";
 import { findChromium, findOnPath } from "./find-chromium.ts";
 import { type FolderPrinterOptions, PrintService } from "./printing.ts";
 import { SecretServiceStorage } from "./secure-storage.ts";
-import { ChromiumSession } from "./session.ts";
+import { ChromiumSession, type PartitionBrowser } from "./session.ts";
 import { ChromiumWindow } from "./window.ts";
 
 export { findChromium, findOnPath } from "./find-chromium.ts";
@@ -54,7 +55,10 @@ export interface ChromiumPlatformOptions {
   readonly paths: AppPaths;
   /** The chromium executable; `findChromium()` when absent. */
   readonly executablePath?: string;
-  /** Default true: no window is drawn. Headed needs a display (DISPLAY or WAYLAND_DISPLAY; Xvfb will do). */
+  /**
+   * Default true: no window is drawn. Shown windows need a display (DISPLAY or WAYLAND_DISPLAY; Xvfb will do)
+   * and are application windows, with a browser of their own per session partition.
+   */
   readonly headless?: boolean;
   /** Certificates (PEM) trusted beside the system's, such as the stand-in server's self-signed one. */
   readonly trustedCertificates?: readonly string[];
@@ -278,14 +282,18 @@ class BrowserDisplays implements Displays {
   async read(browser: Browser): Promise<void> {
     const context = await browser.newContext();
     try {
-      const page = await context.newPage();
-      const screen = (await page.evaluate(
-        "({ x: screen.left ?? 0, y: screen.top ?? 0, width: screen.width, height: screen.height })",
-      )) as Display["bounds"];
-      this.#displays = [{ id: 1, label: "", bounds: screen, primary: true }];
+      await this.readFrom(await context.newPage());
     } finally {
       await context.close();
     }
+  }
+
+  /** The screen as a page of the browser sees it. */
+  async readFrom(page: Page): Promise<void> {
+    const screen = (await page.evaluate(
+      "({ x: screen.left ?? 0, y: screen.top ?? 0, width: screen.width, height: screen.height })",
+    )) as Display["bounds"];
+    this.#displays = [{ id: 1, label: "", bounds: screen, primary: true }];
   }
 }
 
@@ -344,12 +352,45 @@ export class ChromiumPlatform implements DesktopPlatform {
       args.push(`--ignore-certificate-errors-spki-list=${extra.map(spkiDigest).join(",")}`);
     if (this.headless) args.push("--disable-gpu");
     const sandbox = options.sandbox ?? process.getuid?.() !== 0;
-    this.#browser = chromium.launch({
-      executablePath: options.executablePath ?? findChromium(),
-      headless: this.headless,
-      chromiumSandbox: sandbox,
-      args,
-    });
+    // Without the sandbox (as root) chromium would put a warning bar about the switch over every page.
+    if (!sandbox && !this.headless) args.push("--test-type");
+    const executablePath = options.executablePath ?? findChromium();
+    const contextOptions = { acceptDownloads: true, serviceWorkers: "block" } as const;
+    let partitionBrowser: () => PartitionBrowser;
+    if (this.headless) {
+      this.#browser = chromium.launch({ executablePath, headless: true, chromiumSandbox: sandbox, args });
+      const browser = this.#browser;
+      partitionBrowser = () => ({
+        context: async (storageState) =>
+          (await browser).newContext({
+            ...contextOptions,
+            ...(storageState === undefined ? {} : { storageState }),
+          }),
+        newPage: (context) => context.newPage(),
+        close: async (context) => context?.close(),
+      });
+    } else {
+      // Shown windows are application windows, which chromium makes only in a browser's own default context:
+      // each partition gets a browser of its own.
+      this.#browser = Promise.reject(new Error("Shown windows have a browser per session partition."));
+      partitionBrowser = () => {
+        const windows = new AppWindowBrowser({ executablePath, args, sandbox, context: contextOptions });
+        return {
+          context: async (storageState, title) => {
+            const context = await windows.context(title);
+            // Also when started again after its last window: the browser keeps no session cookies itself.
+            if (storageState !== undefined) await context.setStorageState(storageState);
+            return context;
+          },
+          newPage: async (_context, title) => {
+            const page = await windows.openWindow(title);
+            void this.displays.readFrom(page).catch(() => {});
+            return page;
+          },
+          close: (context) => windows.close(context),
+        };
+      };
+    }
     this.#browser.catch(() => {});
     this.printService = new PrintService({
       folderPrinter: options.folderPrinter ?? null,
@@ -367,8 +408,7 @@ export class ChromiumPlatform implements DesktopPlatform {
       let session = sessions.get(partition);
       if (!session) {
         session = new ChromiumSession(partition, {
-          browser: () => this.#browser,
-          headless: this.headless,
+          browser: partitionBrowser(),
           userData: options.paths.userData,
           network,
           now: Date.now,
@@ -409,6 +449,14 @@ export class ChromiumPlatform implements DesktopPlatform {
         destroying: (window) => {
           for (const child of this.windows.all()) if (child.options.parent === window) child.destroy();
         },
+        closePage: (window, page) => {
+          // A partition's browser ends with its last shown window: its storage is saved before.
+          const last =
+            !this.headless &&
+            !this.windows.all().some((other) => other !== window && other.session === window.session);
+          const saved = last ? window.session.saveStorage().catch(() => {}) : Promise.resolve();
+          void saved.then(() => page.close().catch(() => {}));
+        },
         destroyed: () => {
           if (!this.app.isEnding && this.windows.all().length === 0) this.app.allClosed.emit();
         },
@@ -416,20 +464,31 @@ export class ChromiumPlatform implements DesktopPlatform {
     });
 
     this.app = new ChromiumApp(options, async () => {
+      // Storage first: closing the windows may end their browsers.
+      await Promise.allSettled([...sessions.values()].map((session) => session.saveStorage()));
       for (const window of this.windows.all()) window.destroy();
       await Promise.allSettled([...sessions.values()].map((session) => session.close()));
       await (await this.#browser.catch(() => null))?.close().catch(() => {});
     });
-    this.#browser.then(
-      async (browser) => {
-        await this.displays.read(browser).catch(() => {});
-        this.app.ready.resolve();
-      },
-      (error: unknown) => this.app.ready.reject(error),
-    );
+    if (this.headless) {
+      this.#browser.then(
+        async (browser) => {
+          await this.displays.read(browser).catch(() => {});
+          this.app.ready.resolve();
+        },
+        (error: unknown) => this.app.ready.reject(error),
+      );
+    } else if (process.env.DISPLAY || process.env.WAYLAND_DISPLAY) {
+      // Each partition's browser starts with its first window; the screen is read from that window.
+      this.app.ready.resolve();
+    } else {
+      this.app.ready.reject(
+        new Error("Shown windows need a display (DISPLAY or WAYLAND_DISPLAY; Xvfb will do)."),
+      );
+    }
   }
 
-  /** The browser, once launched. */
+  /** The one browser of a headless shell, once launched (shown windows have one per partition: rejected). */
   browser(): Promise<Browser> {
     return this.#browser;
   }

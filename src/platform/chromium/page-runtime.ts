@@ -8,6 +8,7 @@
 // functions hand their arguments to the bridge's world through a private DOM node (the browser copies them
 // as structured clones) and answer what the bridge's function answers. The bridge's world also reports what
 // the main process must learn of the document: its start, title changes, refused pop-ups, focus and keys.
+// It also keeps the browser's own keys and new-window links from opening anything the program did not open.
 
 export interface PageRuntimeConfig {
   /** The binding's name in the bridge's world; the runtime removes it from the world's global at once. */
@@ -32,6 +33,42 @@ const WIRE = {
   open: "selvu-open",
   ack: "selvu-ack",
 } as const;
+
+/**
+ * Browser commands under Ctrl (or Cmd): new window and tab, closing the window (only the program closes its
+ * windows, after its own checks), open, save, history, downloads, bookmark, print, source.
+ */
+export const BROWSER_KEYS = [
+  "KeyN",
+  "KeyT",
+  "KeyW",
+  "F4",
+  "KeyO",
+  "KeyS",
+  "KeyH",
+  "KeyJ",
+  "KeyD",
+  "KeyP",
+  "KeyU",
+] as const;
+/**
+ * With Shift too: private window, reopened tab, closing the window or the whole browser, developer tools,
+ * bookmarks, profiles, clearing the history.
+ */
+export const BROWSER_SHIFT_KEYS = [
+  "KeyN",
+  "KeyW",
+  "KeyQ",
+  "KeyT",
+  "KeyI",
+  "KeyJ",
+  "KeyC",
+  "KeyB",
+  "KeyO",
+  "KeyM",
+  "KeyA",
+  "Delete",
+] as const;
 
 /** The script of the bridge's own world, for one window. */
 export function isolatedRuntimeSource(config: PageRuntimeConfig): string {
@@ -79,6 +116,45 @@ export function isolatedRuntimeSource(config: PageRuntimeConfig): string {
   window.addEventListener("dragover", dropGuard, true);
   window.addEventListener("drop", dropGuard, true);
 
+  // In an application window the browser acts on every key the page leaves alone: the keys that open a tab,
+  // a window, a file, the history, the downloads, the page's source, its printing or the developer tools, or
+  // that close the window or the browser, never reach it. The page still sees them.
+  const BROWSER_KEYS = ${JSON.stringify(BROWSER_KEYS)};
+  const BROWSER_SHIFT_KEYS = ${JSON.stringify(BROWSER_SHIFT_KEYS)};
+  window.addEventListener("keydown", (event) => {
+    const command = event.ctrlKey || event.metaKey;
+    if (
+      event.code === "F12" ||
+      (event.altKey && (event.code === "Home" || event.code === "F4")) ||
+      (command && !event.altKey && (event.shiftKey ? BROWSER_SHIFT_KEYS : BROWSER_KEYS).includes(event.code))
+    ) event.preventDefault();
+  }, true);
+
+  // A link that would open another window (a new-window target, a middle or modified click) asks the main
+  // process instead, as window.open does; a click the page handled itself is left to it.
+  const linkOpen = (event) => {
+    if (event.defaultPrevented || (event.type === "auxclick" && event.button !== 1)) return;
+    const start = event.target;
+    const link = start && typeof start.closest === "function" ? start.closest("a[href], area[href]") : null;
+    if (!link) return;
+    const modified = event.ctrlKey || event.metaKey || event.shiftKey || event.type === "auxclick";
+    if (!modified && String(link.target).toLowerCase() !== "_blank") return;
+    event.preventDefault();
+    post({ k: "open", u: String(link.href) });
+  };
+  window.addEventListener("click", linkOpen);
+  window.addEventListener("auxclick", linkOpen);
+
+  // The browser's menu of a page, a link or an image (new tabs and windows, translation, saving, printing)
+  // never shows; text fields keep theirs, for cutting and pasting.
+  window.addEventListener("contextmenu", (event) => {
+    const start = event.target;
+    const editable = start && typeof start.closest === "function"
+      ? start.closest("input, textarea, [contenteditable]:not([contenteditable='false'])")
+      : null;
+    if (!editable) event.preventDefault();
+  }, true);
+
   if (isTop) {
     let lastTitle = null;
     const titleChanged = () => {
@@ -93,6 +169,7 @@ export function isolatedRuntimeSource(config: PageRuntimeConfig): string {
     };
     if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", observe, { once: true });
     else observe();
+    window.addEventListener("resize", () => post({ k: "size" }));
     window.addEventListener("focus", () => post({ k: "focus" }), true);
     window.addEventListener("blur", (event) => { if (event.target === window) post({ k: "blur" }); }, true);
     window.addEventListener("keydown", (event) => post({ k: "key", type: "keyDown", key: event.key, control: event.ctrlKey, meta: event.metaKey, alt: event.altKey, shift: event.shiftKey }), true);

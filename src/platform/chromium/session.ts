@@ -2,9 +2,9 @@ import { createHash } from "node:crypto";
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type {
-  Browser,
   BrowserContext,
   Download as BrowserDownload,
+  Page,
   Request,
   Response,
   Route,
@@ -44,15 +44,22 @@ import type {
 import { cookieChanges, fromBrowserCookie, parseSetCookie, toBrowserCookie } from "./cookies.ts";
 import { writePrivateFileAtomic } from "./files.ts";
 
+/** Where a partition's browser context and its windows' pages come from (one browser, or one per partition). */
+export interface PartitionBrowser {
+  /** The partition's context with its saved state; `title` names the first window when it starts a browser. */
+  context(storageState: string | undefined, title: string): Promise<BrowserContext>;
+  newPage(context: BrowserContext, title: string): Promise<Page>;
+  close(context: BrowserContext | null): Promise<void>;
+}
+
 /** What a session needs of the platform it belongs to. */
 export interface ChromiumSessionContext {
-  readonly browser: () => Promise<Browser>;
-  readonly headless: boolean;
+  readonly browser: PartitionBrowser;
   readonly userData: string;
   readonly network: NetworkBackend;
   readonly now: () => number;
   readonly nextRequestId: () => number;
-  readonly windowOfPage: (page: import("playwright-core").Page) => DesktopWindow | null;
+  readonly windowOfPage: (page: Page) => DesktopWindow | null;
   /** Decides a page navigation request (false: stop it); null when no window of the shell owns the page. */
   readonly navigationAllowed: (request: Request) => boolean;
   /** How often the cookie store is compared for changes made without an HTTP answer (page scripts, expiry). */
@@ -168,14 +175,19 @@ export class ChromiumSession implements DesktopSession {
   }
 
   /** The browser context of this partition, made on first use. */
-  browserContext(): Promise<BrowserContext> {
+  browserContext(title = ""): Promise<BrowserContext> {
     if (this.#closed) return Promise.reject(new Error("The session has ended."));
-    this.#browserContext ??= this.#create();
+    this.#browserContext ??= this.#create(title);
     return this.#browserContext;
   }
 
-  async #create(): Promise<BrowserContext> {
-    const browser = await this.#context.browser();
+  /** A new page of this partition for a window titled `title`. */
+  async openPage(title: string): Promise<Page> {
+    const context = await this.browserContext(title);
+    return this.#context.browser.newPage(context, title);
+  }
+
+  async #create(title: string): Promise<BrowserContext> {
     let storageState: string | undefined;
     if (this.#storagePath !== null) {
       try {
@@ -185,11 +197,11 @@ export class ChromiumSession implements DesktopSession {
         // No saved state yet (or an unreadable one): the partition starts empty.
       }
     }
-    const context = await browser.newContext({
-      acceptDownloads: true,
-      serviceWorkers: "block",
-      ...(this.#context.headless ? {} : { viewport: null }),
-      ...(storageState === undefined ? {} : { storageState }),
+    const context = await this.#context.browser.context(storageState, title);
+    const made = this.#browserContext;
+    context.on("close", () => {
+      // A browser that went away with its last window is started again for the next one.
+      if (!this.#closed && this.#browserContext === made) this.#browserContext = null;
     });
     await context.route("**/*", (route, request) => this.#route(route, request));
     context.on("response", (response) => this.#responded(response));
@@ -228,7 +240,9 @@ export class ChromiumSession implements DesktopSession {
     const storageTypes = options.kinds.map((kind) => STORAGE_KINDS[kind]).filter(Boolean);
     if (storageTypes.length === 0) return;
     const context = await this.browserContext();
-    const page = await context.newPage();
+    // A window's page serves when there is one: a page opened for this would flash a window on the screen.
+    const existing = context.pages()[0];
+    const page = existing ?? (await this.#context.browser.newPage(context, ""));
     try {
       const cdp = await context.newCDPSession(page);
       await cdp.send("Storage.clearDataForOrigin", {
@@ -237,7 +251,7 @@ export class ChromiumSession implements DesktopSession {
       });
       await cdp.detach();
     } finally {
-      await page.close();
+      if (!existing) await page.close();
     }
   }
 
@@ -304,7 +318,7 @@ export class ChromiumSession implements DesktopSession {
     }
     this.#closed = true;
     const context = this.#browserContext;
-    if (context) await (await context.catch(() => null))?.close().catch(() => {});
+    await this.#context.browser.close(context ? await context.catch(() => null) : null).catch(() => {});
   }
 
   /** A download of a page of this session: the handler decides; an undecided one is cancelled. */

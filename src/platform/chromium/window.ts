@@ -16,6 +16,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from "../types.ts";
+import { OFF_SCREEN } from "./app-windows.ts";
 import { bundleBridgeScript } from "./bridge-bundle.ts";
 import { isolatedRuntimeSource, mainWorldSource } from "./page-runtime.ts";
 import type { ChromiumSession } from "./session.ts";
@@ -37,6 +38,8 @@ export interface ChromiumWindowContext {
   readonly printers: () => Promise<readonly PlatformPrinter[]>;
   readonly focusChanged: (window: ChromiumWindow, focused: boolean) => void;
   readonly destroying: (window: ChromiumWindow) => void;
+  /** Closes the page of a window being destroyed. */
+  readonly closePage: (window: ChromiumWindow, page: Page) => void;
   readonly destroyed: (window: ChromiumWindow) => void;
 }
 
@@ -176,6 +179,7 @@ export class ChromiumWindow implements DesktopWindow {
   #focused = false;
   #minimized = false;
   #kiosk = false;
+  #fullScreen: boolean;
   #bounds: Rect;
   #ownLoads: string[] = [];
 
@@ -186,6 +190,7 @@ export class ChromiumWindow implements DesktopWindow {
     this.id = context.nextId("window");
     this.#title = options.title ?? "";
     this.#visible = options.show ?? true;
+    this.#fullScreen = options.fullScreen ?? false;
     this.#bounds = options.bounds ?? {
       x: 0,
       y: 0,
@@ -198,11 +203,10 @@ export class ChromiumWindow implements DesktopWindow {
 
   async #open(): Promise<Page> {
     const bridge = this.options.bridge;
-    const [browserContext, bundle] = await Promise.all([
-      this.session.browserContext(),
+    const [page, bundle] = await Promise.all([
+      this.session.openPage(this.#title),
       bridge ? bundleBridgeScript(bridge.script) : Promise.resolve(null),
     ]);
-    const page = await browserContext.newPage();
     this.#page = page;
     this.#context.registerPage(page, this);
     if (this.#destroyed) {
@@ -217,7 +221,7 @@ export class ChromiumWindow implements DesktopWindow {
     page.on("download", (download) => void this.session.offerDownload(download, this).catch(() => {}));
     page.on("close", () => this.destroy());
     await this.#applyBounds(page);
-    if (!this.#visible) await this.#windowState("minimized");
+    if (this.#fullScreen && this.#visible) await this.#windowState("fullscreen");
     if (this.#visible) this.#setFocus(true);
     return page;
   }
@@ -470,10 +474,15 @@ export class ChromiumWindow implements DesktopWindow {
         const change = preventable({ title });
         this.#emit("title-changed", change);
         if (!change.defaultPrevented) this.#title = title;
+        // A shown window's title bar shows the document's title: a refused change is put back.
+        else if (!this.#context.headless) this.setTitle(this.#title);
         return undefined;
       }
       case "open":
         this.#emit("open-window-requested", { url: String(message.u), frame: this.#view(document) });
+        return undefined;
+      case "size":
+        if (isMain) void this.#resized().catch(() => {});
         return undefined;
       case "focus":
         this.#setFocus(true);
@@ -611,7 +620,10 @@ export class ChromiumWindow implements DesktopWindow {
   }
 
   async #applyBounds(page: Page): Promise<void> {
-    const { x, y, width, height } = this.#bounds;
+    const { x, y } = this.#bounds;
+    // A window is never made smaller than its minimum size.
+    const width = Math.max(this.#bounds.width, this.options.minWidth ?? 1);
+    const height = Math.max(this.#bounds.height, this.options.minHeight ?? 1);
     if (this.#context.headless) {
       await page.setViewportSize({
         width: Math.max(1, Math.round(width)),
@@ -622,15 +634,36 @@ export class ChromiumWindow implements DesktopWindow {
     const cdp = await this.#cdpSession(page);
     const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
     await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+    // A shown browser window cannot be hidden: a hidden one waits off the screen.
+    const hidden = !this.#visible;
     await cdp.send("Browser.setWindowBounds", {
       windowId,
       bounds: {
-        left: Math.round(x),
-        top: Math.round(y),
+        left: hidden ? OFF_SCREEN : Math.round(x),
+        top: hidden ? OFF_SCREEN : Math.round(y),
         width: Math.round(width),
         height: Math.round(height),
       },
     });
+  }
+
+  /** A shown window resized (by its user or the shell): its bounds are learnt, and its minimum size kept. */
+  async #resized(): Promise<void> {
+    const page = this.#page;
+    if (this.#context.headless || !page || this.#destroyed || !this.#visible) return;
+    if (this.#kiosk || this.#fullScreen) return;
+    const cdp = await this.#cdpSession(page);
+    const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+    const { bounds } = (await cdp.send("Browser.getWindowBounds", { windowId })) as {
+      bounds: { left: number; top: number; width: number; height: number; windowState: string };
+    };
+    if (bounds.windowState !== "normal" || !this.#visible) return;
+    const { minWidth = 1, minHeight = 1 } = this.options;
+    const width = Math.max(bounds.width, minWidth);
+    const height = Math.max(bounds.height, minHeight);
+    this.#bounds = { x: bounds.left, y: bounds.top, width, height };
+    if (width === bounds.width && height === bounds.height) return;
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
   }
 
   #cdpSession(page: Page): Promise<CDPSession> {
@@ -638,22 +671,33 @@ export class ChromiumWindow implements DesktopWindow {
     return this.#cdp;
   }
 
-  async #windowState(state: "normal" | "minimized" | "fullscreen"): Promise<void> {
-    if (this.#context.headless || !this.#page) return;
-    const cdp = await this.#cdpSession(this.#page);
+  /** Full screen (kiosk too) or the window's own bounds; a hidden window stays where it waits. */
+  async #windowState(state: "normal" | "fullscreen"): Promise<void> {
+    const page = this.#page;
+    if (this.#context.headless || !page) return;
+    if (state === "normal" || !this.#visible) return this.#applyBounds(page);
+    const cdp = await this.#cdpSession(page);
     const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
-    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: state } });
+    // The window covers its screen first: full screen is the window manager's to grant, and without one
+    // (a bare X server) the request alone does nothing.
+    const screen = (await page.evaluate(
+      "({ left: screen.left ?? 0, top: screen.top ?? 0, width: screen.width, height: screen.height })",
+    )) as { left: number; top: number; width: number; height: number };
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: screen });
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "fullscreen" } });
   }
 
   setFullScreen(on: boolean): void {
     this.#alive();
-    this.#later(() => this.#windowState(on ? "fullscreen" : "normal"));
+    this.#fullScreen = on;
+    this.#later(() => this.#windowState(on || this.#kiosk ? "fullscreen" : "normal"));
   }
 
   setKiosk(on: boolean): void {
     this.#alive();
     this.#kiosk = on;
-    this.#later(() => this.#windowState(on ? "fullscreen" : "normal"));
+    this.#later(() => this.#windowState(on || this.#fullScreen ? "fullscreen" : "normal"));
   }
 
   setMenuBarVisible(_visible: boolean): void {
@@ -685,7 +729,10 @@ export class ChromiumWindow implements DesktopWindow {
       this.#visible = true;
       this.#emit("shown");
     }
-    this.#later(() => this.#windowState(this.#kiosk ? "fullscreen" : "normal"));
+    this.#later(async (page) => {
+      await this.#applyBounds(page);
+      if (this.#kiosk || this.#fullScreen) await this.#windowState("fullscreen");
+    });
   }
 
   hide(): void {
@@ -694,15 +741,19 @@ export class ChromiumWindow implements DesktopWindow {
     this.#visible = false;
     this.#setFocus(false);
     this.#emit("hidden");
-    // A browser window cannot be hidden: it is minimized instead.
-    this.#later(() => this.#windowState("minimized"));
+    this.#later((page) => this.#applyBounds(page));
   }
 
   focus(): void {
     this.#alive();
+    const hidden = !this.#visible;
     this.#visible = true;
     this.#setFocus(true);
-    this.#later((page) => page.bringToFront());
+    this.#later(async (page) => {
+      // A hidden window comes back from off the screen.
+      if (hidden) await this.#applyBounds(page);
+      await page.bringToFront();
+    });
   }
 
   restore(): void {
@@ -730,7 +781,7 @@ export class ChromiumWindow implements DesktopWindow {
     }
     for (const document of this.#documents.values()) document.pull?.([]);
     this.#documents.clear();
-    this.#page?.close().catch(() => {});
+    if (this.#page) this.#context.closePage(this, this.#page);
     this.#emit("closed");
     this.#context.destroyed(this);
   }

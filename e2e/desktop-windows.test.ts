@@ -1,0 +1,245 @@
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { DEFAULT_WEB_ROOT } from "../dev-server/app.ts";
+import { startTestServer, type TestServer } from "../dev-server/testing.ts";
+import { type DesktopProgram, startDesktop } from "../src/desktop.ts";
+import { APPLICATION_NAME } from "../src/main.ts";
+import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
+import { POS_WINDOW_SIZE } from "../src/pos-window.ts";
+import { type Screen, startScreen } from "./screen.ts";
+
+// The desktop program with its windows shown on a virtual screen, against the stand-in server in this
+// process: the point-of-sale window is an application window of its own (no tabs, address bar or browser
+// prompts), nothing opens a tab or a window behind the program's back, and a sale's receipt still lands once
+// in the folder printer.
+
+const PRINTED = "Fatura u dërgua te printeri. Kontrolloni daljen fizike.";
+/** Where the picture of the screen is left for a person to look at. */
+const PICTURE = fileURLToPath(new URL("../.data/e2e/desktop-windows.png", import.meta.url));
+
+let screen: Screen;
+let server: TestServer;
+let folder: string;
+let printed: string;
+let program: DesktopProgram;
+let pos: ChromiumWindow;
+let page: Page;
+
+beforeAll(async () => {
+  if (!existsSync(join(DEFAULT_WEB_ROOT, "index.html"))) {
+    throw new Error(`the web client is not built (${DEFAULT_WEB_ROOT}): run \`npm run build:web\` first`);
+  }
+  // A little larger than the window, so that the whole window and its edges are on the screen.
+  screen = await startScreen(POS_WINDOW_SIZE.width + 80, POS_WINDOW_SIZE.height + 60);
+  process.env.DISPLAY = screen.display;
+  delete process.env.WAYLAND_DISPLAY;
+  server = await startTestServer({ webRoot: DEFAULT_WEB_ROOT });
+  folder = await mkdtemp(join(tmpdir(), "selvu-desktop-windows-"));
+  printed = join(folder, "printed");
+  const started = startDesktop(
+    {
+      serverUrl: `${server.baseUrl}/pos`,
+      trustedCertificates: [server.tls.cert],
+      headless: false,
+      printFolder: printed,
+      printFolderPrinter: "PDF",
+      userData: join(folder, "user-data"),
+      saveFolder: null,
+    },
+    {
+      platform: { exitProcess: false, lp: null, lpstat: null, secretTool: null, log: () => {} },
+      components: { diagnostics: { loopDelay: null } },
+    },
+  );
+  if (started === null) throw new Error("another copy holds the lock");
+  program = started;
+  const { shell } = program;
+  await vi.waitFor(() => expect(["running", "failed"]).toContain(shell.phase), { timeout: 30_000 });
+  if (shell.phase === "failed") throw shell.startupFailure;
+  pos = shell.windows.pos as ChromiumWindow;
+  page = await pos.page();
+});
+
+afterAll(async () => {
+  if (program) {
+    program.platform.app.exit(0);
+    await program.platform.whenEnded();
+  }
+  await server?.close();
+  await screen?.stop();
+  if (folder) await rm(folder, { recursive: true, force: true });
+});
+
+async function pdfs(): Promise<string[]> {
+  return existsSync(printed) ? (await readdir(printed)).filter((name) => name.endsWith(".pdf")) : [];
+}
+
+describe("the desktop program with its windows shown", () => {
+  test("the point-of-sale window is an application window of its own and still prints a sale once", async () => {
+    const opened: string[] = [];
+    page.context().on("page", (other) => opened.push(other.url()));
+    const user = page.getByLabel("Përdoruesi", { exact: true });
+    await user.waitFor({ timeout: 20_000 });
+
+    // The page fills the window: no tab strip, address bar or bar of any kind above it.
+    type Size = { outerWidth: number; innerWidth: number; outerHeight: number; innerHeight: number };
+    const size = (await page.evaluate("({ outerWidth, innerWidth, outerHeight, innerHeight })")) as Size;
+    expect(size.outerWidth).toBe(POS_WINDOW_SIZE.width);
+    expect(size.outerHeight).toBe(POS_WINDOW_SIZE.height);
+    expect(size.outerWidth - size.innerWidth).toBeLessThanOrEqual(8);
+    expect(size.outerHeight - size.innerHeight).toBeLessThanOrEqual(8);
+    // The window keeps the program's name whatever title the page gives itself.
+    await vi.waitFor(async () => expect(await page.title()).toBe(APPLICATION_NAME));
+    await vi.waitFor(async () => expect(await screen.windowsOnScreen()).toEqual([APPLICATION_NAME]));
+
+    // A pop-up of a foreign address opens nothing: neither through window.open nor through a link.
+    const requested: string[] = [];
+    pos.on("open-window-requested", (request) => requested.push(request.url));
+    expect(await page.evaluate("window.open('https://example.invalid/') === null")).toBe(true);
+    await page.evaluate(`(() => {
+      const link = document.createElement("a");
+      link.href = "https://example.invalid/elsewhere";
+      link.target = "_blank";
+      link.textContent = "elsewhere";
+      document.body.append(link);
+    })()`);
+    await page.getByRole("link", { name: "elsewhere" }).click();
+    await vi.waitFor(() => expect(requested).toContain("https://example.invalid/elsewhere"));
+    await page.evaluate("document.querySelector('a[target=_blank]').remove()");
+
+    // The browser's own keys for a new tab or window, or to close the window or the whole browser, pressed on
+    // the screen as a person would; the letter typed after them lands in the sign-in form, so they were
+    // handled by then, opened nothing and closed nothing.
+    await user.focus();
+    const [x, y] = [Math.round(screen.width / 2), Math.round(screen.height / 2)];
+    await screen.xdotool(["mousemove", String(x), String(y)]);
+    await screen.xdotool([
+      "key",
+      "ctrl+t",
+      "ctrl+n",
+      "ctrl+shift+n",
+      "ctrl+w",
+      "ctrl+shift+q",
+      "alt+F4",
+      "a",
+    ]);
+    await vi.waitFor(async () => expect(await user.inputValue()).toBe("a"));
+    expect(page.context().pages()).toEqual([page]);
+    expect(await screen.windowsOnScreen()).toEqual([APPLICATION_NAME]);
+    expect(opened).toEqual([]);
+    await user.fill("");
+
+    // A right click on the page brings up no browser menu (with its new tabs, windows and translation).
+    await page.evaluate(`window.menus = [];
+      addEventListener("contextmenu", (event) => menus.push(event.defaultPrevented))`);
+    const heading = await page.getByRole("heading", { level: 1 }).boundingBox();
+    if (heading === null) throw new Error("no heading on the sign-in page");
+    await screen.xdotool(["mousemove", String(Math.round(heading.x + 4)), String(Math.round(heading.y + 4))]);
+    await screen.xdotool(["click", "3"]);
+    await vi.waitFor(async () => expect(await page.evaluate("menus")).toEqual([true]));
+    await page.evaluate(
+      "new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))",
+    );
+
+    // A tab opened in the window's browser behind the program's back is closed at once.
+    const stray = await page
+      .context()
+      .newPage()
+      .catch(() => null);
+    await vi.waitFor(() => expect(stray === null || stray.isClosed()).toBe(true));
+    expect(page.context().pages()).toEqual([page]);
+
+    // The whole screen is the sign-in page: no other window, no bubble or bar of the browser over it.
+    const picture = await screen.picture();
+    await mkdir(join(PICTURE, ".."), { recursive: true });
+    await writeFile(PICTURE, picture);
+    expect(picture.readUInt32BE(16)).toBe(screen.width);
+    expect(picture.readUInt32BE(20)).toBe(screen.height);
+
+    // Made smaller than its minimum size (as a window manager would), the window grows back to it.
+    const [windowId] = (await screen.xdotool(["search", "--onlyvisible", "--name", `^${APPLICATION_NAME}$`]))
+      .split("\n")
+      .filter(Boolean);
+    await screen.xdotool(["windowsize", windowId as string, "600", "400"]);
+    await vi.waitFor(async () =>
+      expect(await page.evaluate("[outerWidth, outerHeight]")).toEqual([
+        POS_WINDOW_SIZE.minWidth,
+        POS_WINDOW_SIZE.minHeight,
+      ]),
+    );
+    expect(pos.bounds()).toMatchObject({
+      width: POS_WINDOW_SIZE.minWidth,
+      height: POS_WINDOW_SIZE.minHeight,
+    });
+    pos.setBounds({ x: 0, y: 0, width: POS_WINDOW_SIZE.width, height: POS_WINDOW_SIZE.height });
+    await vi.waitFor(async () =>
+      expect(await page.evaluate("[outerWidth, outerHeight]")).toEqual([
+        POS_WINDOW_SIZE.width,
+        POS_WINDOW_SIZE.height,
+      ]),
+    );
+
+    // In kiosk mode the window takes the whole screen (chromium keeps it a pixel short of a bare X screen),
+    // and gives it back afterwards.
+    pos.setKiosk(true);
+    await vi.waitFor(async () => {
+      const kiosk = (await page.evaluate("({ outerWidth, innerWidth, outerHeight, innerHeight })")) as Size;
+      expect(kiosk.outerWidth).toBeGreaterThanOrEqual(screen.width - 1);
+      expect(kiosk.outerHeight).toBeGreaterThanOrEqual(screen.height - 1);
+      expect(kiosk.outerHeight - kiosk.innerHeight).toBe(0);
+    });
+    pos.setKiosk(false);
+    await vi.waitFor(async () =>
+      expect(await page.evaluate("[outerWidth, outerHeight]")).toEqual([
+        POS_WINDOW_SIZE.width,
+        POS_WINDOW_SIZE.height,
+      ]),
+    );
+
+    // A pop-up of the server's own origin is the program's receipt window: an application window too.
+    const { shell } = program;
+    await page.evaluate(`void window.open(${JSON.stringify(`${server.baseUrl}/login`)})`);
+    await vi.waitFor(() => expect(shell.trustedPopups.size).toBe(1));
+    const receipt = [...shell.trustedPopups][0] as ChromiumWindow;
+    const receiptPage = await receipt.page();
+    await receiptPage.waitForURL((url) => url.pathname === "/login");
+    const receiptSize = (await receiptPage.evaluate(
+      "({ outerWidth, innerWidth, outerHeight, innerHeight })",
+    )) as Size;
+    expect(receiptSize).toEqual({ outerWidth: 850, innerWidth: 850, outerHeight: 850, innerHeight: 850 });
+    await vi.waitFor(async () => expect(await screen.windowsOnScreen()).toHaveLength(2));
+    receipt.close();
+    await vi.waitFor(async () => expect(await screen.windowsOnScreen()).toEqual([APPLICATION_NAME]));
+
+    // Signed in through the page, the sale's receipt lands once in the folder printer.
+    await user.fill("arka");
+    await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-arka-1");
+    await page.getByRole("button", { name: "Hyr", exact: true }).click();
+    await page.waitForURL((url) => url.pathname === "/pos", { timeout: 20_000 });
+    const evidence =
+      (await page.evaluate(`fetch("/api/v1/printing/invoices/1001", { credentials: "same-origin" })
+      .then((response) => response.json())
+      .then(({ data }) => ({
+        tender: { revision: data.invoice.cashTender.revision, documentFingerprint: data.invoice.cashTender.documentFingerprint },
+        details: { revision: data.invoice.receiptDetails.revision, documentFingerprint: data.invoice.receiptDetails.documentFingerprint },
+        storeId: data.invoice.storeId,
+      }))`)) as { tender: unknown; details: unknown; storeId: number };
+    const print = `posDesktop.printInvoice(1001, ${JSON.stringify(evidence.tender)}, ${JSON.stringify(evidence.details)}, ${evidence.storeId})`;
+    const first = await page.evaluate(print);
+    expect(first).toMatchObject({ success: true, invoiceId: 1001, kind: "invoice", message: PRINTED });
+    const files = await pdfs();
+    expect(files).toHaveLength(1);
+    const pdf = await readFile(join(printed, files[0] as string));
+    expect(pdf.subarray(0, 5).toString("latin1")).toBe("%PDF-");
+    expect(await page.evaluate(print)).toEqual(first);
+    expect(await pdfs()).toEqual(files);
+    // The print worker's hidden window waits off the screen.
+    expect(shell.platform.windows.all().length).toBeGreaterThan(1);
+    expect(await screen.windowsOnScreen()).toEqual([APPLICATION_NAME]);
+  });
+});
