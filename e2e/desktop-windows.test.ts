@@ -8,9 +8,9 @@ import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { DEFAULT_WEB_ROOT } from "../dev-server/app.ts";
 import { startTestServer, type TestServer } from "../dev-server/testing.ts";
 import { type DesktopProgram, startDesktop } from "../src/desktop.ts";
-import { APPLICATION_NAME } from "../src/main.ts";
+import { APPLICATION_NAME } from "../src/main/shell/main.ts";
+import { POS_WINDOW_SIZE } from "../src/main/windows/pos-window.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
-import { POS_WINDOW_SIZE } from "../src/pos-window.ts";
 import { type Screen, startScreen } from "./screen.ts";
 
 // The desktop program with its windows shown on a virtual screen, against the stand-in server in this
