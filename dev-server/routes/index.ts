@@ -4,6 +4,7 @@ import { authQuickRoutes, authQuickTestRoutes } from "./auth-quick.ts";
 import { bootstrapRoutes } from "./bootstrap.ts";
 import { desktopReadRoutes, desktopReadTestRoutes, legacyReadRoutes } from "./desktop-reads.ts";
 import { deviceConfigurationRoutes } from "./device-configuration.ts";
+import { financeRoutes } from "./finance.ts";
 import { healthRoutes } from "./health.ts";
 import { legacyPrintingRoutes, printingRoutes } from "./printing.ts";
 import { testControlRoutes } from "./test-controls.ts";
@@ -22,6 +23,7 @@ export const routeAreas: RouteArea[] = [
   legacyReadRoutes,
   desktopReadTestRoutes,
   deviceConfigurationRoutes,
+  financeRoutes,
   testControlRoutes,
   testCounterRoutes,
   authQuickTestRoutes,
