@@ -46,7 +46,7 @@ export interface ProbeGlobal {
   [name: string]: unknown;
 }
 
-async function bundleCore(): Promise<string> {
+async function bundleCore(modules: readonly string[]): Promise<string> {
   const folder = await mkdtemp(join(tmpdir(), "selvu-web-core-entry-"));
   const entry = join(folder, "web-core-probe-entry.ts");
   await writeFile(
@@ -56,6 +56,7 @@ async function bundleCore(): Promise<string> {
       `import * as identity from ${JSON.stringify(join(root, "web-ui/core/device-identity.ts"))};`,
       `import * as reachability from ${JSON.stringify(join(root, "web-ui/core/reachability.ts"))};`,
       "(window as unknown as Record<string, unknown>).selvuCore = { ...api, ...identity, ...reachability };",
+      ...modules.map((module) => `import ${JSON.stringify(module)};`),
     ].join("\n"),
   );
   try {
@@ -63,6 +64,9 @@ async function bundleCore(): Promise<string> {
       configFile: false,
       logLevel: "silent",
       root: folder,
+      oxc: { jsx: { runtime: "automatic", development: false } },
+      // library builds leave it to the consumer; React's modules read it
+      define: { "process.env.NODE_ENV": JSON.stringify("production") },
       build: {
         write: false,
         target: "es2022",
@@ -82,10 +86,16 @@ async function bundleCore(): Promise<string> {
   }
 }
 
-/** A web root with an empty page that loads the core bundle; remove it with the returned function. */
-export async function probeWebRoot(): Promise<{ webRoot: string; remove: () => Promise<void> }> {
+/**
+ * A web root with an empty page that loads the core bundle; remove it with the returned function.
+ * `modules` (absolute paths) join the same bundle, so they share the core's module instances; each may
+ * put its own probe on `window`.
+ */
+export async function probeWebRoot(
+  modules: readonly string[] = [],
+): Promise<{ webRoot: string; remove: () => Promise<void> }> {
   const webRoot = await mkdtemp(join(tmpdir(), "selvu-web-core-"));
-  await writeFile(join(webRoot, PROBE_SCRIPT.slice(1)), await bundleCore());
+  await writeFile(join(webRoot, PROBE_SCRIPT.slice(1)), await bundleCore(modules));
   await writeFile(
     join(webRoot, "index.html"),
     `<!doctype html><html lang="sq"><head><meta charset="utf-8"><script src="${PROBE_SCRIPT}"></script></head><body></body></html>`,
