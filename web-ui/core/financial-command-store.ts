@@ -63,10 +63,10 @@ async function readStored(db: IDBDatabase, scope: string, slot: string): Promise
   const name = `${scope}:${slot}`;
   const stored = await readEntry(db, INTENTS_STORE, name, FINANCIAL_STORE_MESSAGES.readFailed);
   if (stored === undefined) return null;
+  const record = sealedForm(stored, STORED_CIPHER_LIMIT);
+  if (!record) throw new Error(FINANCIAL_STORE_MESSAGES.unverified);
+  const key = await financialCommandKey(db, scope);
   try {
-    const record = sealedForm(stored, STORED_CIPHER_LIMIT);
-    if (!record) throw new Error("form");
-    const key = await financialCommandKey(db, scope);
     const text = await unseal(key, name, record);
     return { command: parseFinancialCommand(JSON.parse(text)), text };
   } catch {
