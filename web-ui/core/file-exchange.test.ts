@@ -43,6 +43,14 @@ describe("reading a picked CSV file", () => {
     await expect(readCsvFile(fileOf(bytes, "import.csv"))).rejects.toThrow(message);
   });
 
+  it("a file the browser can no longer read fails as unreadable, not as a wrong encoding", async () => {
+    for (const name of ["import.csv", "stock.xlsx"]) {
+      const file = fileOf(utf8("a;b"), name);
+      vi.spyOn(file, "arrayBuffer").mockRejectedValue(new DOMException("gone", "NotReadableError"));
+      await expect(readSpreadsheetFile(file)).rejects.toThrow(FILE_TEXTS.unreadable);
+    }
+  });
+
   it("tests the size before reading any byte", async () => {
     const file = sized(500_001, "import.csv");
     const read = vi.spyOn(file, "arrayBuffer");

@@ -56,13 +56,23 @@ export function cleanDownloadName(name: string): string {
   return name.replace(/[^A-Za-z0-9_.-]/g, "_").replace(/^\.+/, "");
 }
 
+/** The file's bytes; a file the browser cannot read any more fails with its own message. */
+async function bytesOf(file: Blob): Promise<Uint8Array> {
+  try {
+    return new Uint8Array(await file.arrayBuffer());
+  } catch {
+    throw new Error(FILE_TEXTS.unreadable);
+  }
+}
+
 /** The picked CSV file's text: at most 500,000 bytes of strict UTF-8 without NUL, its BOM removed. */
 export async function readCsvFile(file: Blob): Promise<string> {
   // the size is known without reading the bytes
   if (file.size > FILE_LIMITS.csvBytes) throw new Error(FILE_TEXTS.csvTooLarge);
+  const bytes = await bytesOf(file);
   let text: string;
   try {
-    text = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(await file.arrayBuffer());
+    text = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes);
   } catch {
     throw new Error(FILE_TEXTS.csvNotUtf8);
   }
@@ -87,13 +97,7 @@ export async function readSpreadsheetFile(file: PickedFile): Promise<Spreadsheet
   const extension = extensionOf(file.name);
   if (extension === "csv") return { csvText: await readCsvFile(file) };
   if (extension !== "xls" && extension !== "xlsx") throw new Error(FILE_TEXTS.wrongKind);
-  let bytes: Uint8Array;
-  try {
-    bytes = new Uint8Array(await file.arrayBuffer());
-  } catch {
-    throw new Error(FILE_TEXTS.unreadable);
-  }
-  return { file: { name: file.name, base64: base64Of(bytes) } };
+  return { file: { name: file.name, base64: base64Of(await bytesOf(file)) } };
 }
 
 /** Offers the blob as a download under the name; its temporary address is released a second later. */
