@@ -75,7 +75,7 @@ export interface ProbeGlobal {
   [name: string]: unknown;
 }
 
-async function bundleCore(): Promise<string> {
+async function bundleCore(modules: readonly string[]): Promise<string> {
   const folder = await mkdtemp(join(tmpdir(), "selvu-web-core-entry-"));
   const entry = join(folder, "web-core-probe-entry.ts");
   await writeFile(
@@ -94,6 +94,7 @@ async function bundleCore(): Promise<string> {
       `import { createRoot } from ${JSON.stringify(join(root, "node_modules/react-dom/client.js"))};`,
       `import * as kit from ${JSON.stringify(join(root, "web-ui/core/primitives.tsx"))};`,
       "(window as unknown as Record<string, unknown>).selvuKit = { ...kit, React, createRoot };",
+      ...modules.map((module) => `import ${JSON.stringify(module)};`),
     ].join("\n"),
   );
   try {
@@ -129,10 +130,16 @@ async function bundleCore(): Promise<string> {
   }
 }
 
-/** A web root with an empty page that loads the core bundle; remove it with the returned function. */
-export async function probeWebRoot(): Promise<{ webRoot: string; remove: () => Promise<void> }> {
+/**
+ * A web root with an empty page that loads the core bundle; remove it with the returned function.
+ * `modules` (absolute paths) join the same bundle, so they share the core's module instances; each may
+ * put its own probe on `window`.
+ */
+export async function probeWebRoot(
+  modules: readonly string[] = [],
+): Promise<{ webRoot: string; remove: () => Promise<void> }> {
   const webRoot = await mkdtemp(join(tmpdir(), "selvu-web-core-"));
-  await writeFile(join(webRoot, PROBE_SCRIPT.slice(1)), await bundleCore());
+  await writeFile(join(webRoot, PROBE_SCRIPT.slice(1)), await bundleCore(modules));
   await writeFile(
     join(webRoot, "index.html"),
     `<!doctype html><html lang="sq"><head><meta charset="utf-8"><script src="${PROBE_SCRIPT}"></script></head><body></body></html>`,

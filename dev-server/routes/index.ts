@@ -5,6 +5,7 @@ import { bootstrapRoutes } from "./bootstrap.ts";
 import { desktopReadRoutes, desktopReadTestRoutes, legacyReadRoutes } from "./desktop-reads.ts";
 import { deviceConfigurationRoutes } from "./device-configuration.ts";
 import { documentRoutes } from "./documents.ts";
+import { financeRoutes } from "./finance.ts";
 import { healthRoutes } from "./health.ts";
 import { posRoutes } from "./pos.ts";
 import { legacyPrintingRoutes, printingRoutes } from "./printing.ts";
@@ -27,6 +28,7 @@ export const routeAreas: RouteArea[] = [
   deviceConfigurationRoutes,
   documentRoutes,
   posRoutes,
+  financeRoutes,
   testControlRoutes,
   testCounterRoutes,
   authQuickTestRoutes,
