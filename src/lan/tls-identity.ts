@@ -470,8 +470,8 @@ export function connect(
   address: string,
   options: { now?: number; signal?: AbortSignal } = {},
 ): Promise<TLSSocket> {
-  const pinned = clientOptions(verified, address, options);
   return new Promise((resolve, reject) => {
+    const pinned = clientOptions(verified, address, options);
     const socket = tlsConnect({ ...pinned, ...(options.signal ? { signal: options.signal } : {}) });
     const failed = (error: unknown) => reject(pinningFailure(socket, error));
     socket.once("error", failed);
