@@ -13,6 +13,7 @@ import {
   descriptor,
   type HubIdentity,
   identity,
+  interfaceAddresses,
   pem,
   privateIPv4,
 } from "./tls-identity.ts";
@@ -78,6 +79,11 @@ async function reissue(source: HubIdentity, deviceId = source.deviceId): Promise
   };
 }
 
+/** The same bytes in base64 whose padding no longer encodes back: dropped where there is some, added where not. */
+function repadded(base64: string): string {
+  return base64.endsWith("=") ? base64.replace(/=+$/, "") : `${base64}=`;
+}
+
 let lan: HubIdentity;
 let other: HubIdentity;
 
@@ -136,6 +142,29 @@ describe("privateIPv4 and addresses", () => {
   });
 });
 
+describe("interfaceAddresses", () => {
+  it("lists the private IPv4 addresses of the interfaces once each, in interface order", () => {
+    const interfaces = {
+      lo: [
+        { address: "127.0.0.1", family: "IPv4" },
+        { address: "::1", family: "IPv6" },
+      ],
+      eth0: [
+        { address: "192.168.1.20", family: "IPv4" },
+        { address: "fe80::1", family: "IPv6" },
+      ],
+      wlan0: [
+        { address: "8.8.4.4", family: "IPv4" },
+        { address: "10.0.0.4", family: 4 },
+        { address: "192.168.1.20", family: "IPv4" },
+      ],
+      docker0: undefined,
+    };
+    expect(interfaceAddresses(interfaces)).toEqual(["192.168.1.20", "10.0.0.4"]);
+    expect(interfaceAddresses({ lo: [{ address: "127.0.0.1", family: "IPv4" }] })).toEqual([]);
+  });
+});
+
 describe("createIdentity", () => {
   it("makes a self-signed server certificate for the device and its addresses in order", async () => {
     const cert = new X509Certificate(lan.certPem);
@@ -181,7 +210,7 @@ describe("identity", () => {
       "DER base64 with a line break",
       (v) => ({ ...v, certDerBase64: `${v.certDerBase64.slice(0, 64)}\n${v.certDerBase64.slice(64)}` }),
     ],
-    ["DER base64 without its padding", (v) => ({ ...v, certDerBase64: v.certDerBase64.replace(/=+$/, "") })],
+    ["DER base64 with its padding changed", (v) => ({ ...v, certDerBase64: repadded(v.certDerBase64) })],
     ["a PEM of another certificate", (v) => ({ ...v, certPem: other.certPem })],
     ["a hash of other bytes", (v) => ({ ...v, certSha256: other.certSha256 })],
     ["an address the certificate does not cover", (v) => ({ ...v, addresses: ["10.0.0.4", "10.0.0.5"] })],

@@ -11,6 +11,7 @@ import {
   webcrypto,
   X509Certificate,
 } from "node:crypto";
+import { networkInterfaces } from "node:os";
 import {
   type ConnectionOptions,
   type PeerCertificate,
@@ -155,6 +156,22 @@ export function addresses(list: unknown, options: { loopbackTest?: boolean } = {
   }
   if (new Set(list).size !== list.length) fail("invalid_hub_address");
   return list as string[];
+}
+
+type Interfaces = Readonly<
+  Record<string, readonly { address: string; family: string | number }[] | undefined>
+>;
+
+/** The distinct private IPv4 addresses of this machine's network interfaces, in interface order. */
+export function interfaceAddresses(interfaces: Interfaces = networkInterfaces()): string[] {
+  const found: string[] = [];
+  for (const entries of Object.values(interfaces)) {
+    for (const entry of entries ?? []) {
+      const ipv4 = entry.family === "IPv4" || entry.family === 4;
+      if (ipv4 && privateIPv4(entry.address) && !found.includes(entry.address)) found.push(entry.address);
+    }
+  }
+  return found;
 }
 
 /** DER bytes in PEM form: base64 lines of 64 characters and a line feed after the end line. */
