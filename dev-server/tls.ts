@@ -1,7 +1,7 @@
 import { webcrypto } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type * as X509 from "@peculiar/x509";
+import { x509Module } from "../src/lan/x509.ts";
 
 // The stand-in's self-signed certificate for loopback (localhost, 127.0.0.1, ::1).
 
@@ -10,17 +10,6 @@ export type TlsMaterial = { key: string; cert: string };
 const VALIDITY_DAYS = 365;
 // A stored certificate this close to its end is replaced.
 const RENEW_BEFORE_MS = 7 * 24 * 60 * 60 * 1000;
-
-let loaded: Promise<typeof X509> | null = null;
-// @peculiar/x509 needs Reflect metadata present before it loads.
-function x509Module(): Promise<typeof X509> {
-  loaded ??= import("./reflect-metadata.ts").then(async () => {
-    const module = await import("@peculiar/x509");
-    module.cryptoProvider.set(webcrypto as never);
-    return module;
-  });
-  return loaded;
-}
 
 function pem(label: string, der: ArrayBuffer): string {
   const base64 = Buffer.from(der).toString("base64");
