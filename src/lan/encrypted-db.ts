@@ -613,9 +613,11 @@ export class EncryptedDB {
     }
     found.sort((a, b) => b.sequence - a.sequence);
     const seen = new Set<unknown>();
-    const merged = found.filter((item) =>
-      seen.has(item.commandId) ? false : (seen.add(item.commandId), true),
-    );
+    const merged = found.filter((item) => {
+      if (seen.has(item.commandId)) return false;
+      seen.add(item.commandId);
+      return true;
+    });
     const items = merged.slice(0, limit);
     const hasMore = merged.length > limit;
     return { items: items.map((item) => item.row), hasMore, next: hasMore ? items.at(-1)!.sequence : null };

@@ -134,7 +134,7 @@ export async function masterKey(
   let lostRace = false;
   for (;;) {
     await prepareDirectory(folder, host);
-    if (!storage || !storage.isAvailable() || storage.storesInClear()) refuse("secure_storage_unavailable");
+    if (!storage?.isAvailable() || storage.storesInClear()) refuse("secure_storage_unavailable");
     const file = path.join(folder, KEY_FILE);
     try {
       return await readWinner(file, storage, host, lostRace);
