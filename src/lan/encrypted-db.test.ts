@@ -5,7 +5,7 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { MemorySecureStorage } from "../platform/memory/index.ts";
 import { acknowledged, CASHIER, commandRow, WAITER } from "./encrypted-db.fixtures.ts";
-import { EncryptedDB, type HistoryMetadata, STORE_LABELS } from "./encrypted-db.ts";
+import { EncryptedDB, type HistoryMetadata, type IndexRow, STORE_LABELS } from "./encrypted-db.ts";
 import { masterKey } from "./key-store.ts";
 
 let root: string;
@@ -193,7 +193,7 @@ describe("records", () => {
     byHand((db) => db.prepare("UPDATE lan_records SET data = ? WHERE id = ?").run(dataOf(a), b));
     expect(codeOf(() => store.get("orders", "b"))).toBe("record_corrupt");
     const changed = Buffer.from(dataOf(a));
-    changed[changed.length - 1] ^= 1;
+    changed.writeUInt8(changed.readUInt8(changed.length - 1) ^ 1, changed.length - 1);
     byHand((db) => db.prepare("UPDATE lan_records SET data = ? WHERE id = ?").run(changed, a));
     expect(codeOf(() => store.get("orders", "a"))).toBe("record_corrupt");
     expect(codeOf(() => store.list("orders"))).toBe("record_corrupt");
@@ -455,10 +455,9 @@ describe("history entries", () => {
     const r1 = store.tag(`${HNS}\u0000r1`);
     const r2 = store.tag(`${HNS}\u0000r2`);
     // A valid tag of the same namespace, with a mac made for it: only the record's own index catches it.
-    const row = byHand((db) => db.prepare("SELECT * FROM lan_command_index WHERE id = ?").get(r2)) as Record<
-      string,
-      never
-    >;
+    const row = byHand((db) =>
+      db.prepare("SELECT * FROM lan_command_index WHERE id = ?").get(r2),
+    ) as IndexRow;
     const relabelled = {
       ...row,
       invoice: store.tag(`${HNS}\u0000${STORE_LABELS.alias}\u0000${"c".repeat(64)}`),
