@@ -14,7 +14,10 @@ const ROUNDS = 6;
 const KEY = Buffer.alloc(32, 0x2a);
 
 /** Runs the writer under tsx, kills it `delayMs` after it is ready, answers the last step it reported. */
-function writeUntilKilled(filename: string, delayMs: number): Promise<{ ready: number; acked: number }> {
+function writeUntilKilled(
+  filename: string,
+  delayMs: number,
+): Promise<{ ready: number; acked: number; whileAlive: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ["--import", "tsx", CHILD, filename, KEY.toString("hex")], {
       stdio: ["ignore", "pipe", "pipe"],
@@ -22,11 +25,13 @@ function writeUntilKilled(filename: string, delayMs: number): Promise<{ ready: n
     let out = "";
     let err = "";
     let ready = -1;
+    let whileAlive = "";
     child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
       out += chunk;
       const match = /^ready (\d+)$/m.exec(out);
       if (ready < 0 && match) {
         ready = Number(match[1]);
+        whileAlive = openerSees(filename);
         setTimeout(() => child.kill("SIGKILL"), delayMs);
       }
     });
@@ -37,9 +42,19 @@ function writeUntilKilled(filename: string, delayMs: number): Promise<{ ready: n
     child.on("close", (_code, signal) => {
       if (signal !== "SIGKILL") return reject(new Error(`writer ended on its own: ${err}`));
       const acks = [...out.matchAll(/^ack (\d+)$/gm)].map((m) => Number(m[1]));
-      resolve({ ready, acked: acks.length > 0 ? (acks.at(-1) as number) : ready });
+      resolve({ ready, acked: acks.length > 0 ? (acks.at(-1) as number) : ready, whileAlive });
     });
   });
+}
+
+/** What a second opener gets while the writer lives. */
+function openerSees(filename: string): string {
+  try {
+    new EncryptedDB(filename, KEY).close();
+    return "opened";
+  } catch (error) {
+    return (error as Error).message;
+  }
 }
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "selvu-journal-kill-"));
@@ -66,8 +81,9 @@ describe("a journal writer killed at seeded points", () => {
     const random = seededRandom(20_261_228);
     let previous = 0;
     for (let round = 0; round < ROUNDS; round++) {
-      const { ready, acked } = await writeUntilKilled(filename, Math.floor(random() * 150));
+      const { ready, acked, whileAlive } = await writeUntilKilled(filename, Math.floor(random() * 150));
       expect(ready).toBe(previous);
+      expect(whileAlive).toBe("journal_already_open");
       expect(fs.existsSync(`${filename}.lease`)).toBe(true);
       const store = new EncryptedDB(filename, KEY);
       try {

@@ -705,8 +705,11 @@ export function lease(filename: string, host: PrivateFilesHost = defaultHost): (
         writeWhole(fd, Buffer.from(JSON.stringify(record), "utf8"));
         fs.fsyncSync(fd);
       } catch (error) {
+        // The file was made exclusively just now: remove it, or a half-written lease would lock the journal.
+        const ours = fs.fstatSync(fd, { bigint: true });
         fs.closeSync(fd);
-        releaseLease(filename, token, host);
+        const named = fs.lstatSync(filename, { bigint: true, throwIfNoEntry: false });
+        if (named && named.dev === ours.dev && named.ino === ours.ino) fs.rmSync(filename, { force: true });
         throw error;
       }
       fs.closeSync(fd);
