@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import reports from "./__fixtures__/windows-acl-reports.json" with { type: "json" };
 import {
+  ACL_SCRIPT_NAME,
   aclCommand,
   checkAclOutput,
   directory,
@@ -270,6 +271,20 @@ describe("the Windows permission report", () => {
       "E:\\Windows",
     ]) {
       expect([root, powershellPath(root, exists)]).toEqual([root, `C:\\Windows\\${host}`]);
+    }
+  });
+
+  it("takes the permission script only from the install folder, as a regular file", async () => {
+    fs.writeFileSync(path.join(root, "elsewhere.ps1"), "");
+    fs.mkdirSync(path.join(root, "install"));
+    fs.symlinkSync(path.join(root, "elsewhere.ps1"), path.join(root, "install", ACL_SCRIPT_NAME));
+    for (const folder of [undefined, path.join(root, "empty"), path.join(root, "install")]) {
+      const runner = systemHost(folder);
+      expect([folder, codeOf(() => runner.aclReport(root, "verify"))]).toEqual([
+        folder,
+        "unsafe_windows_acl",
+      ]);
+      await expect(runner.aclReportAsync(root, "verify")).rejects.toThrow("unsafe_windows_acl");
     }
   });
 

@@ -396,7 +396,7 @@ export function systemHost(installFolder?: string): PrivateFilesHost {
         stdio: ["ignore", "pipe", "ignore"],
       });
     },
-    aclReportAsync(target, mode) {
+    async aclReportAsync(target, mode) {
       const { file, args } = aclCommand(script(), target, mode, process.env.SystemRoot);
       return new Promise((resolve, reject) => {
         execFile(
