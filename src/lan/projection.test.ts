@@ -283,6 +283,23 @@ describe("snapshots never overwrite local changes", () => {
     expect(state.sessions["9"]?.revision).toEqual(placeholderRevision);
   });
 
+  it("leaves a locally moved session where the server still shows it on its old table", () => {
+    const state = withLocalSession();
+    // The session was moved locally from table 3 to table 1.
+    state.tables["3"] = { number: 3, session: null };
+    state.tables["1"] = { number: 1, session: { id: 9 } };
+    state.sessions["9"]!.tableNumber = 1;
+    seed(
+      state,
+      page("tables", {
+        tableCount: 4,
+        tables: [{ number: 3, session: { id: 9, tableNumber: 3, revision: 2 } }],
+      }),
+    );
+    expect(state.tables["3"]).toEqual({ number: 3, session: null });
+    expect(state.sessions["9"]).toMatchObject({ tableNumber: 1, revision: placeholderRevision });
+  });
+
   it("while a table count is pending changes no count and adds no table above it", () => {
     const state = empty();
     seed(state, page("tables", { tableCount: 4, tables: [] }, { issuedAt: NOW - 5 * MINUTE }));

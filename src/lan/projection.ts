@@ -400,6 +400,8 @@ const FOLDS: Readonly<Partial<Record<ProjectionChannel, Fold>>> = {
       if (currentSession && isPlaceholder(currentSession.revision)) continue;
       const incoming = isRecord(table.session) ? table.session : null;
       const sessionKey = incoming ? keyOrNull(incoming.id) : null;
+      // A session moved or changed locally keeps its local form wherever the server still shows it.
+      if (sessionKey !== null && isPlaceholder(state.sessions[sessionKey]?.revision)) continue;
       if (incoming && sessionKey !== null) {
         const old = state.sessions[sessionKey];
         state.sessions[sessionKey] = {
