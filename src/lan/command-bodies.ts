@@ -463,7 +463,10 @@ export const DRAFT_LINE_MEMBERS = [
 ] as const;
 export const MAX_TABLES = 200;
 
-/** The action of a table action; another is `unsupported_action`. */
+/**
+ * The action of a table action; another is `unsupported_action`. An unknown action is refused after the
+ * session lookup and revision check, so the apply asks here where its order reaches the dispatch.
+ */
 export function tableAction(body: Fields): TableActionName {
   const action = body.action;
   if (!(TABLE_ACTIONS as readonly unknown[]).includes(action)) refuse("unsupported_action");

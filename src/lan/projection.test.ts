@@ -529,7 +529,12 @@ describe("channel views", () => {
       invoices: { items: unknown[] }[];
     };
     expect(all.invoices.map((i) => i.items.length)).toEqual([2, 1, 2, 1, 1]);
-    seed(state, page("kitchen", { invoices: [] }, { issuedAt: NOW + MINUTE }));
+    seed(state, page("kitchen", { allowedCategoryIds: 2, invoices: [] }, { issuedAt: NOW + MINUTE }));
+    expect(view(state, "kitchen", viewer("Perpunimi"))).toMatchObject({
+      invoices: [],
+      counts: { pending: 0, ready: 0 },
+    });
+    seed(state, page("kitchen", { invoices: [] }, { issuedAt: NOW + 2 * MINUTE }));
     expect(code(() => view(state, "kitchen", viewer("Perpunimi")))).toBe("snapshot_unavailable");
     expect(code(() => view(empty(), "kitchen", viewer("Perpunimi")))).toBe("snapshot_unavailable");
   });

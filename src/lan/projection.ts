@@ -628,7 +628,8 @@ const VIEWS: Readonly<Record<ProjectionChannel, View>> = {
   kitchen(state, viewer, params) {
     const base = required(baseOf(state, "kitchen", viewer));
     if (!Object.hasOwn(base, "allowedCategoryIds")) refuse("snapshot_unavailable");
-    const allowed = Array.isArray(base.allowedCategoryIds) ? base.allowedCategoryIds : null;
+    // Only null opens every category; a scope of another form shows none rather than all.
+    const allowed = base.allowedCategoryIds === null ? null : list(base.allowedCategoryIds);
     const visible: Fields[] = [];
     for (const invoice of ordered(state.invoices)) {
       const items = list(invoice.items).filter(
