@@ -104,6 +104,14 @@ describe("order of the maps", () => {
       ["catalog", 0],
       ["catalog", 1],
     ]);
+    // A fresh first page behind a later second page: the second page is kept and comes first.
+    seed(state, page("catalog", CATALOG, { cursor: 1, issuedAt: NOW }), { cursor: 1 });
+    seed(state, page("catalog", CATALOG, { cursor: 0, issuedAt: NOW - MINUTE / 2 }), { cursor: 0 });
+    expect(Object.values(state.snapshots).map((s) => [s.channel, s.cursor])).toEqual([
+      ["options", null],
+      ["catalog", 1],
+      ["catalog", 0],
+    ]);
   });
 });
 

@@ -327,8 +327,7 @@ export function seed(state: ProjectionState, verified: VerifiedSnapshot, params:
   if (header.cursor === 0) {
     const own = PARAMETRISED_CHANNELS.has(header.channel) ? pageParams(params) : null;
     for (const [other, cached] of Object.entries(state.snapshots)) {
-      // The page's own slot is overwritten below, in place.
-      if (other === where) continue;
+      // The page's own slot goes too: a fresh read's first page comes after the pages it keeps.
       if (cached.channel !== header.channel || !sameScopeAs(cached, header)) continue;
       if (cached.issuedAt > header.issuedAt) continue;
       if (own !== null && pageParams(cached.params) !== own) continue;
