@@ -798,13 +798,13 @@ export const REFERENCE_KEY = "$selvuRef";
 
 const SETTLEMENT_PLACES: readonly Place[] = [{ path: ["revision"], entity: "settlementRevision" }];
 
-interface Place {
+export interface Place {
   path: readonly string[];
   entity: Entity;
 }
 
 /** Where each kind's body may hold a placeholder, and of which entity. */
-const PLACES: Readonly<Record<Kind, readonly Place[]>> = {
+export const PLACES: Readonly<Record<Kind, readonly Place[]>> = {
   "offline.order": [
     { path: ["table", "sessionId"], entity: "session" },
     { path: ["table", "revision"], entity: "tableRevision" },
