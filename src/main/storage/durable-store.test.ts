@@ -554,7 +554,7 @@ describe("the ledger on disk", () => {
       },
     );
     expect(Object.keys(store.value.invoices)).toEqual(["2", "3"]);
-    expect(store.value.retired).toEqual({ invoice: 1 });
+    expect(store.value.dropped).toEqual({ invoice: [1] });
     expect(store.value.note).toBe("kept");
     expect(store.value.jobs.every((j) => j.compacted === 1)).toBe(true);
     expect(JSON.parse(fs.readFileSync(filename, "utf8"))).toEqual(store.value);
@@ -563,5 +563,60 @@ describe("the ledger on disk", () => {
       store.appendPlan("1", { createdAt: "x", keys: jobs.map((j) => j.key) }, jobs),
     ).rejects.toThrow(LEDGER_TEXTS.retiredSource);
     await store.close();
+  });
+
+  it("opens a ledger with the earlier high-water mark, keeps refusing what it dropped and prints an older source it never printed", async () => {
+    const filename = path.join(root, "print-jobs.json");
+    const submitted = (id: number) =>
+      printJobs(id).map((j) => ({ ...j, status: "submitted" as const, attempts: 1 }));
+    const earlier: PrintLedger = { version: 1, invoices: {}, jobs: [], retired: { invoice: 1 } };
+    for (const id of [2, 6]) {
+      const jobs = submitted(id);
+      earlier.invoices[String(id)] = { createdAt: "x", keys: jobs.map((j) => j.key) };
+      earlier.jobs.push(...jobs);
+    }
+    fs.writeFileSync(filename, JSON.stringify(earlier));
+    const options = { kind: "ledger" as const, retainedSources: 1 };
+    const print = async (s: DurableStore<PrintLedger>, id: number) => {
+      const jobs = printJobs(id);
+      const keys = jobs.map((j) => j.key);
+      await s.appendPlan(String(id), { createdAt: "x", keys }, jobs);
+      await s.patchJobs(keys.map((key) => ({ key, patch: { status: "printing", attempts: 1 } })));
+      await s.patchJobs(keys.map((key) => ({ key, patch: { status: "submitted" } })));
+    };
+    let store = await DurableStore.open<PrintLedger>(
+      filename,
+      structuredClone(EMPTY_LEDGER) as PrintLedger,
+      options,
+    );
+    expect(store.value.dropped).toEqual({ invoice: [[1, 2]] });
+    expect(store.value.retired).toBeUndefined();
+    await print(store, 9);
+    await print(store, 4);
+    expect(Object.keys(store.value.invoices)).toEqual(["4"]);
+    await store.close();
+
+    store = await DurableStore.open<PrintLedger>(
+      filename,
+      structuredClone(EMPTY_LEDGER) as PrintLedger,
+      options,
+    );
+    const onDisk = JSON.parse(fs.readFileSync(filename, "utf8")) as PrintLedger;
+    expect(onDisk.dropped).toEqual({ invoice: [[1, 2], 6, 9] });
+    expect(onDisk).not.toHaveProperty("retired");
+    await print(store, 8);
+    await store.close();
+    for (const id of [1, 2, 6, 9]) {
+      store = await DurableStore.open<PrintLedger>(
+        filename,
+        structuredClone(EMPTY_LEDGER) as PrintLedger,
+        options,
+      );
+      const keys = printJobs(id).map((j) => j.key);
+      await expect(store.appendPlan(String(id), { createdAt: "x", keys }, printJobs(id))).rejects.toThrow(
+        LEDGER_TEXTS.retiredSource,
+      );
+      await store.close();
+    }
   });
 });

@@ -11,6 +11,7 @@ import {
   type JobIndex,
   LEDGER_RETAINED_SOURCES,
   LEDGER_TEXTS,
+  migrateRetired,
   type PrintLedger,
   pruneLedger,
 } from "../printing/print-ledger.ts";
@@ -102,9 +103,10 @@ export function runStorageWorker(
     }
     if (kind === "ledger") {
       const ledger = content as PrintLedger;
+      const migrated = migrateRetired(ledger);
       const compacted = compactLedger(ledger, index!);
       const pruned = pruneLedger(ledger, index!, retained);
-      if (compacted || pruned.length > 0) await write(ledger);
+      if (migrated || compacted || pruned.length > 0) await write(ledger);
     }
     port.postMessage({
       type: "ready",
