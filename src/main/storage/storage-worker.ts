@@ -108,6 +108,9 @@ export function runStorageWorker(
       const pruned = pruneLedger(ledger, index!, retained);
       if (migrated || compacted || pruned.length > 0) await write(ledger);
     }
+    // This worker is the file's only writer, so a temporary of its name is what a killed write left. They
+    // go only once the file itself was read and accepted: beside a damaged file they stay for inspection.
+    await file.removeStaleTemporaries();
     port.postMessage({
       type: "ready",
       revision: 0,
