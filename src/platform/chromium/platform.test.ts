@@ -159,6 +159,72 @@ describe("chromium shell", () => {
     }
   });
 
+  it("refuses every permission a page of any origin can ask for, without asking anyone", async () => {
+    // What a page can ask for, and how it learns the answer: a query's state, or the request's own outcome.
+    const probe = `(async () => {
+      const names = ["geolocation", "notifications", "camera", "microphone", "clipboard-read", "clipboard-write",
+        "midi", "persistent-storage", "screen-wake-lock", "background-sync", "background-fetch",
+        "periodic-background-sync", "accelerometer", "gyroscope", "magnetometer", "payment-handler",
+        "idle-detection", "local-fonts", "window-management", "display-capture", "keyboard-lock",
+        "pointer-lock", "captured-surface-control"];
+      const descriptors = [...names.map((name) => ({ name })), { name: "push", userVisibleOnly: true },
+        { name: "midi", sysex: true }];
+      const states = {};
+      for (const descriptor of descriptors) {
+        const label = descriptor.sysex ? "midi-sysex" : descriptor.name;
+        try { states[label] = (await navigator.permissions.query(descriptor)).state; }
+        catch { states[label] = "unknown to this browser"; }
+      }
+      const failure = (promise) => promise.then(() => "granted", (error) => error.name);
+      const requests = {
+        notifications: await Notification.requestPermission(),
+        geolocation: await new Promise((resolve) => navigator.geolocation.getCurrentPosition(
+          () => resolve("granted"), (error) => resolve(error.code === error.PERMISSION_DENIED ? "denied" : String(error.code)))),
+        camera: await failure(navigator.mediaDevices.getUserMedia({ video: true })),
+        microphone: await failure(navigator.mediaDevices.getUserMedia({ audio: true })),
+        clipboard: await failure(navigator.clipboard.readText()),
+        storage: await navigator.storage.persist(),
+      };
+      return { states, requests };
+    })()`;
+    const window = platform.windows.create({
+      title: "Selvu",
+      width: 900,
+      height: 700,
+      session: platform.sessions.fromPartition("persist:permissions"),
+    });
+    try {
+      for (const address of [`${siteUrl}/frame`, `${server.baseUrl}/api/v1/health`]) {
+        await window.loadURL(address);
+        const { states, requests } = (await window.executeScript(probe)) as {
+          states: Record<string, string>;
+          requests: Record<string, unknown>;
+        };
+        for (const name of ["geolocation", "notifications", "camera", "microphone", "clipboard-read"]) {
+          expect(states[name], `${address} ${name}`).toBe("denied");
+        }
+        const asked = Object.entries(states).filter(([, state]) => state !== "unknown to this browser");
+        expect(
+          asked.filter(([, state]) => state !== "denied"),
+          address,
+        ).toEqual([]);
+        // A headless browser has no camera or microphone: their requests may fail on the missing device
+        // first, but never succeed; their permission state above is what a page with a device would meet.
+        const { camera, microphone, ...others } = requests;
+        expect(["NotAllowedError", "NotFoundError"]).toContain(camera);
+        expect(["NotAllowedError", "NotFoundError"]).toContain(microphone);
+        expect(others, address).toEqual({
+          notifications: "denied",
+          geolocation: "denied",
+          clipboard: "NotAllowedError",
+          storage: false,
+        });
+      }
+    } finally {
+      window.destroy();
+    }
+  });
+
   it("keeps the bridge out of reach of page scripts that replace the built-ins it would use", async () => {
     const seen: { channel: string; args: unknown[]; top: boolean | undefined }[] = [];
     const remove = platform.bridge.handle("echo", (event, ...args) => {

@@ -43,6 +43,7 @@ import type {
 } from "../types.ts";
 import { cookieChanges, fromBrowserCookie, parseSetCookie, toBrowserCookie } from "./cookies.ts";
 import { writePrivateFileAtomic } from "./files.ts";
+import { contextRefusingPermissions } from "./permissions.ts";
 
 /** What a session needs of the platform it belongs to. */
 export interface ChromiumSessionContext {
@@ -185,12 +186,14 @@ export class ChromiumSession implements DesktopSession {
         // No saved state yet (or an unreadable one): the partition starts empty.
       }
     }
-    const context = await browser.newContext({
-      acceptDownloads: true,
-      serviceWorkers: "block",
-      ...(this.#context.headless ? {} : { viewport: null }),
-      ...(storageState === undefined ? {} : { storageState }),
-    });
+    const context = await contextRefusingPermissions(browser, () =>
+      browser.newContext({
+        acceptDownloads: true,
+        serviceWorkers: "block",
+        ...(this.#context.headless ? {} : { viewport: null }),
+        ...(storageState === undefined ? {} : { storageState }),
+      }),
+    );
     await context.route("**/*", (route, request) => this.#route(route, request));
     context.on("response", (response) => this.#responded(response));
     context.on("requestfinished", (request) => this.#finished(request));
@@ -200,11 +203,12 @@ export class ChromiumSession implements DesktopSession {
   }
 
   setPermissionRequestHandler(_handler: PermissionRequestHandler | null): void {
-    // Every web permission is refused in the page itself; the browser never asks.
+    // The browser refuses every permission of this context already (permissions.ts), which is the default
+    // and the only answer the shell gives; there is no request left for a handler to decide.
   }
 
   setPermissionCheckHandler(_handler: PermissionCheckHandler | null): void {
-    // As above: checks are answered "denied" in the page.
+    // As above: every check is answered "denied" by the browser.
   }
 
   setRequestHook(hook: RequestHook | null): void {
