@@ -2,6 +2,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../dev-server/testing.ts";
 import type { BridgeEvent, CookieChange, RequestDetails, SilentPrintOptions } from "../types.ts";
@@ -218,6 +219,52 @@ describe("chromium shell", () => {
           geolocation: "denied",
           clipboard: "NotAllowedError",
           storage: false,
+        });
+      }
+    } finally {
+      window.destroy();
+    }
+  });
+
+  it("gives the point-of-sale page one frozen bridge object under both of its names", async () => {
+    const window = platform.windows.create({
+      title: "Selvu",
+      width: 900,
+      height: 700,
+      session: platform.sessions.fromPartition("persist:test"),
+      bridge: {
+        script: fileURLToPath(new URL("../../bridge/pos-bridge.ts", import.meta.url)),
+        arguments: [`--pos-origin=${encodeURIComponent(siteUrl)}`],
+      },
+    });
+    try {
+      for (const address of [`${siteUrl}/`, `${siteUrl}/frame`]) {
+        await window.loadURL(address);
+        expect(
+          await window.executeScript(`(() => {
+            "use strict";
+            const bridge = window.posDesktop;
+            const attempts = [
+              () => { bridge.getLanguage = () => "replaced"; },
+              () => { bridge.extra = 1; },
+              () => { delete bridge.getLanguage; },
+              () => { window.kalmoraDesktop = {}; },
+            ].map((attempt) => { try { attempt(); return "allowed"; } catch (error) { return error.name; } });
+            return {
+              same: bridge === window.kalmoraDesktop,
+              frozen: Object.isFrozen(bridge),
+              operation: typeof bridge.getLanguage,
+              attempts,
+              stillSame: window.posDesktop === window.kalmoraDesktop,
+            };
+          })()`),
+          address,
+        ).toEqual({
+          same: true,
+          frozen: true,
+          operation: "function",
+          attempts: ["TypeError", "TypeError", "TypeError", "TypeError"],
+          stillSame: true,
         });
       }
     } finally {
