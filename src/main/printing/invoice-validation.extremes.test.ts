@@ -2,8 +2,19 @@
 // validators refuse with their own text, never with a runtime error of the arithmetic under them.
 
 import { describe, expect, it } from "vitest";
-import { card, details, fractionalLine, type Raw, sale, tender, wholeLine } from "./__fixtures__/invoices.ts";
+import {
+  card,
+  details,
+  fractionalLine,
+  INTENT_ID,
+  type Raw,
+  sale,
+  tender,
+  wholeLine,
+} from "./__fixtures__/invoices.ts";
 import { validateInvoice } from "./invoice-validation.ts";
+import { adjustment } from "./receipt-precision.ts";
+import { intent } from "./saved-receipts.ts";
 
 /** Deterministic pseudo-random numbers, so a failure names the same value on every run. */
 function seeded(seed: number): () => number {
@@ -120,7 +131,9 @@ describe("validateInvoice over extreme numbers", () => {
           const document = withValue(make(), path, value);
           if (!document) continue;
           try {
-            validateInvoice(document, 42, mode);
+            const invoice = validateInvoice(document, 42, mode);
+            // The receipt prints the difference of what was accepted.
+            if (mode !== "quantity") adjustment(invoice.total, invoice.subtotal);
           } catch (error) {
             if (
               !(error instanceof Error) ||
@@ -129,6 +142,26 @@ describe("validateInvoice over extreme numbers", () => {
             ) {
               crashes.push(`${mode} ${path.join(".")}=${value}: ${String(error)}`);
             }
+          }
+        }
+      }
+    }
+    expect(crashes).toEqual([]);
+  });
+
+  it("answers a reprint request of any invoice number with a result or its own refusal", () => {
+    const crashes: string[] = [];
+    for (const value of EXTREMES) {
+      for (const request of [
+        { invoiceId: value, archived: false, requestId: INTENT_ID },
+        { invoiceId: 42, archived: true, requestId: INTENT_ID, expectedStoreId: value },
+        { invoiceId: 42, archived: false, requestId: INTENT_ID, expectedTender: { revision: value } },
+      ]) {
+        try {
+          intent(request);
+        } catch (error) {
+          if (!(error instanceof Error) || RUNTIME_ERRORS.some((kind) => error instanceof kind)) {
+            crashes.push(`${JSON.stringify(request)}: ${String(error)}`);
           }
         }
       }
