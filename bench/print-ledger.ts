@@ -1,5 +1,6 @@
 // Growth of the print ledger: file size and command rate after 10,000 and 100,000 printed jobs, with the
 // retention horizon and with every submitted source kept (the ledger as it grew before the horizon).
+// Then the size of the record of dropped sources after 100,000 drops, with rising and with scattered ids.
 // Run: npx tsx bench/print-ledger.ts [sales per measurement, default 20]
 
 import fs from "node:fs";
@@ -7,7 +8,9 @@ import os from "node:os";
 import path from "node:path";
 import { job } from "../src/main/printing/print-ledger.fixtures.ts";
 import {
+  addDroppedId,
   compactPrintJob,
+  type DroppedIds,
   LEDGER_RETAINED_SOURCES,
   type LedgerJob,
   type PrintJob,
@@ -86,3 +89,39 @@ for (const printedJobs of [10_000, 100_000]) {
   }
 }
 console.table(rows);
+
+/** Deterministic pseudo-random numbers, so every run drops the same ids. */
+function seeded(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
+
+const DROPS = 100_000;
+const random = seeded(42);
+const orders: [string, (i: number) => number][] = [
+  ["rising, every id", (i) => 1_000_000 + i],
+  ["rising, every third id (three stations)", (i) => 1_000_000 + 3 * i],
+  ["mostly rising, a few late", (i) => 1_000_000 + i + (random() < 0.05 ? Math.floor(random() * 500) : 0)],
+  ["scattered over 10x the range", () => 1_000_000 + Math.floor(random() * DROPS * 10)],
+];
+const markerBytes =
+  JSON.stringify(printedLedger(2).jobs).length + JSON.stringify(printedLedger(2).invoices).length;
+const dropRows = orders.map(([order, idOf]) => {
+  const ids: DroppedIds = [];
+  const started = performance.now();
+  for (let i = 0; i < DROPS; i++) addDroppedId(ids, idOf(i));
+  const bytes = JSON.stringify({ dropped: { invoice: ids } }).length;
+  return {
+    order,
+    dropped: DROPS,
+    entries: ids.length,
+    recordKiB: (bytes / 1024).toFixed(1),
+    bytesPerSource: (bytes / DROPS).toFixed(2),
+    keptSourceBytes: markerBytes,
+    msTotal: (performance.now() - started).toFixed(0),
+  };
+});
+console.table(dropRows);

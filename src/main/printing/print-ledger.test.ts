@@ -1,15 +1,18 @@
 import { describe, expect, it } from "vitest";
 import { job, sampleInvoice } from "./print-ledger.fixtures.ts";
 import {
+  addDroppedId,
   applyAppendPlan,
   applyPatchJobs,
   checkLedger,
   compactLedger,
   compactPrintJob,
+  type DroppedIds,
   type JobIndex,
   type JobPatch,
   LEDGER_TEXTS,
   type LedgerJob,
+  migrateRetired,
   mirrorAppendPlan,
   mirrorPatchJobs,
   type PrintJob,
@@ -431,13 +434,95 @@ describe("retention horizon", () => {
       "4:category:7",
       "kitchen:9:category:7",
     ]);
-    expect(ledger.retired).toEqual({ invoice: 3 });
+    expect(ledger.dropped).toEqual({ invoice: [[2, 3]] });
     expect(retiredSource(ledger, "2")).toBe(true);
     expect(retiredSource(ledger, "1")).toBe(false);
     expect(retiredSource(ledger, "5")).toBe(false);
     expect(retiredSource(ledger, "kitchen:2")).toBe(false);
     expect(() => reserve(ledger, index, "2", sale(2))).toThrow(LEDGER_TEXTS.retiredSource);
     expect(() => checkLedger(ledger)).not.toThrow();
+  });
+
+  it("refuses only the sources it dropped and plans an older one it never printed", () => {
+    const { ledger, index } = emptyLedger();
+    for (const id of [10, 30, 20, 50]) printed(ledger, index, String(id), sale(id), 1);
+    printed(ledger, index, "kitchen:40", [job("kitchen", 40, "category", 7)], 1);
+    expect(ledger.dropped).toEqual({ invoice: [10, 20, 30, 50] });
+    for (const [namespace, refused] of [
+      ["10", true],
+      ["20", true],
+      ["50", true],
+      ["15", false],
+      ["40", false],
+      ["1", false],
+      ["kitchen:10", false],
+      ["table:20", false],
+    ] as const) {
+      expect(retiredSource(ledger, namespace), namespace).toBe(refused);
+    }
+    expect(() => reserve(ledger, index, "20", sale(20))).toThrow(LEDGER_TEXTS.retiredSource);
+    reserve(ledger, index, "15", sale(15));
+    reserve(ledger, index, "kitchen:10", [job("kitchen", 10, "category", 7)]);
+    expect(() => checkLedger(ledger)).not.toThrow();
+  });
+
+  it.each<[string, number[], DroppedIds]>([
+    ["rising ids in one run", [1, 2, 3, 4, 5], [[1, 5]]],
+    ["scattered ids", [9, 3, 7, 5], [3, 5, 7, 9]],
+    ["an id that joins two runs", [1, 2, 4, 5, 3], [[1, 5]]],
+    ["an id before and after a run", [5, 6, 4, 7], [[4, 7]]],
+    ["an id seen twice", [2, 2, 3, 3], [[2, 3]]],
+    ["an id just past a single one", [8, 1, 9], [1, [8, 9]]],
+  ])("records dropped ids exactly: %s", (_name, order, expected) => {
+    const ids: DroppedIds = [];
+    for (const id of order) addDroppedId(ids, id);
+    expect(ids).toEqual(expected);
+    expect(() =>
+      checkLedger({ version: 1, invoices: {}, jobs: [], dropped: { invoice: ids } }),
+    ).not.toThrow();
+  });
+
+  it.each<[string, unknown]>([
+    ["an unknown kind", { document: [1] }],
+    ["unsorted ids", { invoice: [5, 3] }],
+    ["overlapping runs", { invoice: [[1, 4], 4] }],
+    ["a reversed run", { invoice: [[4, 1]] }],
+    ["id zero", { kitchen: [0] }],
+    ["a text id", { table: ["3"] }],
+    ["a list of ids", { invoice: 3 }],
+  ])("refuses a dropped record with %s", (_name, dropped) => {
+    expect(() => checkLedger({ version: 1, invoices: {}, jobs: [], dropped })).toThrow(
+      LEDGER_TEXTS.badLedger,
+    );
+  });
+
+  it("reads the earlier high-water marks as everything at or below them dropped", () => {
+    const ledger: PrintLedger = {
+      version: 1,
+      invoices: {},
+      jobs: [],
+      retired: { invoice: 3, table: 0, kitchen: 2 },
+      dropped: { invoice: [2, 4, 9], kitchen: [[5, 6]] },
+    };
+    checkLedger(ledger);
+    expect(retiredSource(ledger, "1")).toBe(true);
+    expect(migrateRetired(ledger)).toBe(true);
+    expect(ledger).toEqual({
+      version: 1,
+      invoices: {},
+      jobs: [],
+      dropped: {
+        invoice: [[1, 4], 9],
+        kitchen: [
+          [1, 2],
+          [5, 6],
+        ],
+      },
+    });
+    expect(migrateRetired(ledger)).toBe(false);
+    expect([1, 3, 4, 9].map((id) => retiredSource(ledger, String(id)))).toEqual([true, true, true, true]);
+    expect([5, 8].map((id) => retiredSource(ledger, String(id)))).toEqual([false, false]);
+    expect(retiredSource(ledger, "table:1")).toBe(false);
   });
 
   it("is mirrored by the store's copy from the acknowledgement alone", () => {
@@ -485,6 +570,6 @@ describe("retention horizon", () => {
     const { ledger, index } = emptyLedger();
     for (const id of [1, 2, 3]) printed(ledger, index, `table:${id}`, [job("table", id)], 10);
     expect(pruneLedger(ledger, index, 1)).toEqual(["table:1", "table:2"]);
-    expect(ledger.retired).toEqual({ table: 2 });
+    expect(ledger.dropped).toEqual({ table: [[1, 2]] });
   });
 });

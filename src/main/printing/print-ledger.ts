@@ -129,7 +129,19 @@ export interface InvoiceReservation {
   keys: string[];
 }
 
-/** Highest source id whose submitted record was dropped, per kind keyed by a server id. */
+/**
+ * Ids of the submitted sources dropped past the retention horizon, per kind keyed by a server id: sorted,
+ * disjoint entries, each one id or an inclusive [first, last] run, so that rising ids stay a few runs.
+ */
+export type DroppedIds = (number | [number, number])[];
+
+export interface DroppedSources {
+  invoice?: DroppedIds;
+  kitchen?: DroppedIds;
+  table?: DroppedIds;
+}
+
+/** The earlier form: the highest dropped id per kind, everything at or below it taken as dropped. */
 export interface RetiredSources {
   invoice?: number;
   kitchen?: number;
@@ -141,6 +153,8 @@ export interface PrintLedger {
   invoices: Record<string, InvoiceReservation>;
   jobs: LedgerJob[];
   /** Present once submitted sources past the retention horizon were dropped. */
+  dropped?: DroppedSources;
+  /** Written by earlier versions; turned into `dropped` when the ledger is opened. */
   retired?: RetiredSources;
   [member: string]: unknown;
 }
@@ -413,6 +427,7 @@ export function checkLedger(ledger: unknown): JobIndex {
   if (!isObject(ledger) || !Array.isArray(ledger.jobs) || !isObject(ledger.invoices))
     fail(LEDGER_TEXTS.badLedger);
   checkRetired(ledger.retired, Object.hasOwn(ledger, "retired"));
+  checkDropped(ledger.dropped, Object.hasOwn(ledger, "dropped"));
   const index: JobIndex = new Map();
   const namespaces = new Map<string, string>();
   for (const job of ledger.jobs as unknown[]) {
@@ -459,6 +474,101 @@ function checkRetired(retired: unknown, present: boolean): void {
   }
 }
 
+const FAMILIES = ["invoice", "kitchen", "table"] as const;
+
+function firstOf(entry: number | [number, number]): number {
+  return typeof entry === "number" ? entry : entry[0];
+}
+
+function lastOf(entry: number | [number, number]): number {
+  return typeof entry === "number" ? entry : entry[1];
+}
+
+function checkDropped(dropped: unknown, present: boolean): void {
+  if (!present) return;
+  if (!isObject(dropped)) fail(LEDGER_TEXTS.badLedger);
+  for (const [family, ids] of Object.entries(dropped)) {
+    if (!(FAMILIES as readonly string[]).includes(family) || !Array.isArray(ids))
+      fail(LEDGER_TEXTS.badLedger);
+    let previous = 0;
+    for (const entry of ids as unknown[]) {
+      const run = Array.isArray(entry) && entry.length === 2 ? entry : [entry, entry];
+      const [first, last] = run as unknown[];
+      if (!isSafeInteger(first) || !isSafeInteger(last) || first <= previous || last < first) {
+        fail(LEDGER_TEXTS.badLedger);
+      }
+      previous = last;
+    }
+  }
+}
+
+/** Index of the first entry whose last id is at least `id` (the entry count when there is none). */
+function entryAtOrAfter(ids: DroppedIds, id: number): number {
+  let low = 0;
+  let high = ids.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (lastOf(ids[middle]!) < id) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+function droppedId(ids: DroppedIds | undefined, id: number): boolean {
+  if (!ids) return false;
+  const at = entryAtOrAfter(ids, id);
+  return at < ids.length && firstOf(ids[at]!) <= id;
+}
+
+function runOf(first: number, last: number): number | [number, number] {
+  return first === last ? first : [first, last];
+}
+
+/** Adds one id to a sorted list of dropped ids, joining it to the runs it touches. */
+export function addDroppedId(ids: DroppedIds, id: number): void {
+  const at = entryAtOrAfter(ids, id);
+  const next = ids[at];
+  if (next !== undefined && firstOf(next) <= id) return;
+  const before = at > 0 && lastOf(ids[at - 1]!) === id - 1;
+  const after = next !== undefined && firstOf(next) === id + 1;
+  if (before && after) ids.splice(at - 1, 2, runOf(firstOf(ids[at - 1]!), lastOf(next!)));
+  else if (before) ids[at - 1] = runOf(firstOf(ids[at - 1]!), id);
+  else if (after) ids[at] = runOf(id, lastOf(next!));
+  else ids.splice(at, 0, id);
+}
+
+/** Adds the run 1 .. `last` to a list of dropped ids, swallowing the entries it covers. */
+function addDroppedRun(ids: DroppedIds, last: number): void {
+  if (last < 1) return;
+  let covered = entryAtOrAfter(ids, last + 1);
+  let end = last;
+  if (covered < ids.length && firstOf(ids[covered]!) <= last + 1) {
+    end = lastOf(ids[covered]!);
+    covered++;
+  }
+  ids.splice(0, covered, runOf(1, end));
+}
+
+/**
+ * Turns the earlier high-water marks into dropped ids: everything at or below a mark was refused by the
+ * version that wrote it, and stays refused. Answers whether the ledger changed.
+ */
+export function migrateRetired(ledger: PrintLedger): boolean {
+  if (!Object.hasOwn(ledger, "retired")) return false;
+  const retired = ledger.retired ?? {};
+  for (const family of FAMILIES) {
+    const mark = retired[family];
+    if (mark === undefined || mark < 1) continue;
+    const dropped: DroppedSources = ledger.dropped ?? {};
+    const ids = dropped[family] ?? [];
+    addDroppedRun(ids, mark);
+    dropped[family] = ids;
+    ledger.dropped = dropped;
+  }
+  delete ledger.retired;
+  return true;
+}
+
 function allSubmitted(reservation: InvoiceReservation, index: JobIndex): boolean {
   return reservation.keys.every((key) => index.get(key)?.status === "submitted");
 }
@@ -501,14 +611,19 @@ function familyOf(namespace: string): { family: keyof RetiredSources; id: number
 
 /**
  * True when a source has no reservation any more because its submitted record was dropped past the
- * retention horizon: it was (or must be taken as) printed, and it is never planned again.
+ * retention horizon: it was printed, and it is never planned again. Any other source without a
+ * reservation is planned as usual.
  */
-export function retiredSource(ledger: Pick<PrintLedger, "invoices" | "retired">, namespace: string): boolean {
+export function retiredSource(
+  ledger: Pick<PrintLedger, "invoices" | "dropped" | "retired">,
+  namespace: string,
+): boolean {
   if (Object.hasOwn(ledger.invoices, namespace)) return false;
   const source = familyOf(namespace);
   if (!source) return false;
-  const limit = ledger.retired?.[source.family];
-  return limit !== undefined && source.id <= limit;
+  const mark = ledger.retired?.[source.family];
+  if (mark !== undefined && source.id <= mark) return true;
+  return droppedId(ledger.dropped?.[source.family], source.id);
 }
 
 /**
@@ -546,8 +661,8 @@ export function pruneCandidates(
 }
 
 /**
- * Drops the given sources with their markers and raises the retired watermark of their kind, so that
- * they are never planned again. The jobs list is changed in place.
+ * Drops the given sources with their markers and records their ids, so that exactly these are never
+ * planned again. The jobs list is changed in place.
  */
 export function dropSources(ledger: PrintLedger, index: JobIndex, namespaces: readonly string[]): void {
   if (namespaces.length === 0) return;
@@ -562,9 +677,11 @@ export function dropSources(ledger: PrintLedger, index: JobIndex, namespaces: re
     delete ledger.invoices[namespace];
     const source = familyOf(namespace);
     if (source) {
-      const retired: RetiredSources = ledger.retired ?? {};
-      retired[source.family] = Math.max(retired[source.family] ?? 0, source.id);
-      ledger.retired = retired;
+      const dropped: DroppedSources = ledger.dropped ?? {};
+      const ids = dropped[source.family] ?? [];
+      addDroppedId(ids, source.id);
+      dropped[source.family] = ids;
+      ledger.dropped = dropped;
     }
   }
   const jobs = ledger.jobs;

@@ -7,7 +7,7 @@ import {
   visibleJobs,
 } from "./print-job-handlers.ts";
 import { job as ledgerJob } from "./print-ledger.fixtures.ts";
-import { applyPatchJobs, checkLedger, EMPTY_LEDGER, type PrintLedger } from "./print-ledger.ts";
+import { applyPatchJobs, checkLedger, EMPTY_LEDGER, LEDGER_TEXTS, type PrintLedger } from "./print-ledger.ts";
 import { sha256Hex } from "./print-ledger-digest.ts";
 import { CONTENT_CHANGED } from "./print-planning.ts";
 import {
@@ -281,6 +281,28 @@ describe("print requests", () => {
     await Promise.all([one, two]);
     expect(queue.busy).toBe(false);
     expect(printed.map((p) => p.key)).toEqual(["18:general", "19:general"]);
+  });
+});
+
+describe("sources past the retention horizon", () => {
+  const kitchenSettings = stationSettings((s) => {
+    s.kitchenDefault = { enabled: true, printer: "Kuzhina", copies: 1 };
+  });
+
+  it.each([
+    ["a ledger of this version", { dropped: { invoice: [[1, 20], 40], kitchen: [40] } }],
+    ["an earlier ledger, not yet opened by this version", { retired: { invoice: 20 } }],
+  ])("prints older sources never printed and refuses dropped ones, in %s", async (_name, record) => {
+    const { queue, printed } = makeQueue(
+      new MemoryLedgerStore({ ...structuredClone(EMPTY_LEDGER), ...record }),
+    );
+    await queue.enqueue(saleInvoice(30, [7]), stationSettings(), "invoice", allow);
+    await queue.enqueue(saleInvoice(30, [7], "quantity"), kitchenSettings, "kitchen", allow);
+    expect(printed.map((p) => p.key)).toEqual(["30:general", "kitchen:30:category:7"]);
+    await expect(queue.enqueue(saleInvoice(20, [7]), stationSettings(), "invoice", allow)).rejects.toThrow(
+      LEDGER_TEXTS.retiredSource,
+    );
+    expect(printed).toHaveLength(2);
   });
 });
 

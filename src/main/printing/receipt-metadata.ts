@@ -149,8 +149,10 @@ export function website(value: unknown): string {
  */
 function invoiceTotalMinor(total: unknown, failure: string): bigint {
   if (typeof total === "number") {
-    if (!Number.isFinite(total) || total < 0) throw new Error(failure);
-    return BigInt(Math.round(total * 100));
+    // A finite total can still leave the number range once counted in minor units (1e307 × 100).
+    const scaled = Math.round(total * 100);
+    if (!Number.isFinite(total) || total < 0 || !Number.isFinite(scaled)) throw new Error(failure);
+    return BigInt(scaled);
   }
   try {
     return saleMinor(total as string);

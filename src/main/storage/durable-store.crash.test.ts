@@ -56,9 +56,8 @@ describe("a writer killed at random points", () => {
       await store.close();
       expect([acked, acked + 1]).toContain(value.n);
       expect(value).toEqual(crashRecord(value.n));
-      for (const name of fs.readdirSync(path.dirname(filename))) {
-        expect(name === "app-config.json" || /^app-config\.json\.[0-9a-f-]{36}\.tmp$/.test(name)).toBe(true);
-      }
+      // Opening the store removed whatever temporary file the killed write left.
+      expect(fs.readdirSync(path.dirname(filename))).toEqual(["app-config.json"]);
       previous = value.n;
     }
     // Dozens of child processes, each killed at its point: give a loaded machine time.

@@ -432,6 +432,50 @@ describe("stores on disk", () => {
     expect(JSON.parse(fs.readFileSync(filename, "utf8"))).toEqual({ version: 1, n: 2 });
   });
 
+  it("removes the temporary files a killed write of its own file left, and nothing else", async () => {
+    const filename = path.join(root, "app-config.json");
+    fs.writeFileSync(filename, '{"version": 1, "n": 4}');
+    const uuid = (n: number) => `0b6f4c1e-9d2a-4f3b-8c7d-1e2f3a4b5c${String(n).padStart(2, "0")}`;
+    const own = [`app-config.json.${uuid(1)}.tmp`, `app-config.json.${uuid(2)}.tmp`];
+    for (const name of own)
+      fs.writeFileSync(path.join(root, name), '{"version": 1, "n": 5}', { mode: 0o600 });
+    const kept = [
+      `settings.json.${uuid(3)}.tmp`,
+      `app-config.json.${uuid(4).toUpperCase()}.tmp`,
+      `app-config.json.${uuid(5)}.tmp.bak`,
+      "app-config.json.tmp",
+      `app-config.json.${uuid(6)}.tmp`,
+      `app-config.json.${uuid(7)}.tmp`,
+      `app-config.json.${uuid(8)}.tmp`,
+    ];
+    for (const name of kept.slice(0, 4)) fs.writeFileSync(path.join(root, name), "x");
+    fs.writeFileSync(path.join(root, "elsewhere.txt"), "x");
+    fs.symlinkSync(path.join(root, "elsewhere.txt"), path.join(root, kept[4]!));
+    fs.mkdirSync(path.join(root, kept[5]!));
+    fs.linkSync(path.join(root, "elsewhere.txt"), path.join(root, kept[6]!));
+    if (process.getuid?.() === 0) {
+      const foreign = `app-config.json.${uuid(9)}.tmp`;
+      fs.writeFileSync(path.join(root, foreign), "x");
+      fs.chownSync(path.join(root, foreign), 4321, 4321);
+      kept.push(foreign);
+    }
+    const store = await DurableStore.open<Config>(filename, { version: 1 }, { kind: "config" });
+    expect(store.value).toEqual({ version: 1, n: 4 });
+    await store.close();
+    expect(fs.readdirSync(root).sort()).toEqual(["app-config.json", "elsewhere.txt", ...kept].sort());
+  });
+
+  it("keeps its temporary files beside a file it cannot open", async () => {
+    const filename = path.join(root, "app-config.json");
+    fs.writeFileSync(filename, '{"version": 2}');
+    const leftover = `app-config.json.0b6f4c1e-9d2a-4f3b-8c7d-1e2f3a4b5c6d.tmp`;
+    fs.writeFileSync(path.join(root, leftover), '{"version": 1}');
+    await expect(DurableStore.open(filename, { version: 1 }, { kind: "config" })).rejects.toThrow(
+      WORKER_TEXTS.badRecord,
+    );
+    expect(fs.readdirSync(root).sort()).toEqual(["app-config.json", leftover]);
+  });
+
   it("refuses a symbolic link on the folder path", async () => {
     fs.mkdirSync(path.join(root, "real"));
     fs.symlinkSync(path.join(root, "real"), path.join(root, "link"));
@@ -554,7 +598,7 @@ describe("the ledger on disk", () => {
       },
     );
     expect(Object.keys(store.value.invoices)).toEqual(["2", "3"]);
-    expect(store.value.retired).toEqual({ invoice: 1 });
+    expect(store.value.dropped).toEqual({ invoice: [1] });
     expect(store.value.note).toBe("kept");
     expect(store.value.jobs.every((j) => j.compacted === 1)).toBe(true);
     expect(JSON.parse(fs.readFileSync(filename, "utf8"))).toEqual(store.value);
@@ -563,5 +607,60 @@ describe("the ledger on disk", () => {
       store.appendPlan("1", { createdAt: "x", keys: jobs.map((j) => j.key) }, jobs),
     ).rejects.toThrow(LEDGER_TEXTS.retiredSource);
     await store.close();
+  });
+
+  it("opens a ledger with the earlier high-water mark, keeps refusing what it dropped and prints an older source it never printed", async () => {
+    const filename = path.join(root, "print-jobs.json");
+    const submitted = (id: number) =>
+      printJobs(id).map((j) => ({ ...j, status: "submitted" as const, attempts: 1 }));
+    const earlier: PrintLedger = { version: 1, invoices: {}, jobs: [], retired: { invoice: 1 } };
+    for (const id of [2, 6]) {
+      const jobs = submitted(id);
+      earlier.invoices[String(id)] = { createdAt: "x", keys: jobs.map((j) => j.key) };
+      earlier.jobs.push(...jobs);
+    }
+    fs.writeFileSync(filename, JSON.stringify(earlier));
+    const options = { kind: "ledger" as const, retainedSources: 1 };
+    const print = async (s: DurableStore<PrintLedger>, id: number) => {
+      const jobs = printJobs(id);
+      const keys = jobs.map((j) => j.key);
+      await s.appendPlan(String(id), { createdAt: "x", keys }, jobs);
+      await s.patchJobs(keys.map((key) => ({ key, patch: { status: "printing", attempts: 1 } })));
+      await s.patchJobs(keys.map((key) => ({ key, patch: { status: "submitted" } })));
+    };
+    let store = await DurableStore.open<PrintLedger>(
+      filename,
+      structuredClone(EMPTY_LEDGER) as PrintLedger,
+      options,
+    );
+    expect(store.value.dropped).toEqual({ invoice: [[1, 2]] });
+    expect(store.value.retired).toBeUndefined();
+    await print(store, 9);
+    await print(store, 4);
+    expect(Object.keys(store.value.invoices)).toEqual(["4"]);
+    await store.close();
+
+    store = await DurableStore.open<PrintLedger>(
+      filename,
+      structuredClone(EMPTY_LEDGER) as PrintLedger,
+      options,
+    );
+    const onDisk = JSON.parse(fs.readFileSync(filename, "utf8")) as PrintLedger;
+    expect(onDisk.dropped).toEqual({ invoice: [[1, 2], 6, 9] });
+    expect(onDisk).not.toHaveProperty("retired");
+    await print(store, 8);
+    await store.close();
+    for (const id of [1, 2, 6, 9]) {
+      store = await DurableStore.open<PrintLedger>(
+        filename,
+        structuredClone(EMPTY_LEDGER) as PrintLedger,
+        options,
+      );
+      const keys = printJobs(id).map((j) => j.key);
+      await expect(store.appendPlan(String(id), { createdAt: "x", keys }, printJobs(id))).rejects.toThrow(
+        LEDGER_TEXTS.retiredSource,
+      );
+      await store.close();
+    }
   });
 });

@@ -217,6 +217,40 @@ export async function writePrivateFile(
   if (failure !== undefined) throw failure;
 }
 
+const UUID_TEMPORARY = /^\.[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.tmp$/;
+
+/**
+ * Removes the temporary files that a write of `filename` left behind when the process was killed between
+ * creating and renaming them. Only names `temporaryName` makes for this file, only regular files with one
+ * link owned by this user; anything else in the folder is left alone. Answers how many were removed.
+ */
+export async function removeStaleTemporaries(filename: string, pins: readonly FolderPin[]): Promise<number> {
+  const folder = path.dirname(filename);
+  const base = path.basename(filename);
+  await verifyFolders(pins);
+  const uid = typeof process.getuid === "function" ? BigInt(process.getuid()) : undefined;
+  let removed = 0;
+  for (const name of await fsp.readdir(folder)) {
+    if (!name.startsWith(base) || !UUID_TEMPORARY.test(name.slice(base.length))) continue;
+    const candidate = path.join(folder, name);
+    let stats: BigIntStats;
+    try {
+      stats = await fsp.lstat(candidate, { bigint: true });
+    } catch {
+      continue;
+    }
+    if (!stats.isFile() || stats.nlink !== 1n || (uid !== undefined && stats.uid !== uid)) continue;
+    await verifyFolders(pins);
+    try {
+      await fsp.unlink(candidate);
+      removed++;
+    } catch (error) {
+      if (code(error) !== "ENOENT") throw error;
+    }
+  }
+  return removed;
+}
+
 /** JSON text as the desktop writes it: two-space indentation, no newline at the end. */
 export function formatJson(value: unknown): string {
   return JSON.stringify(value, null, 2);
@@ -232,6 +266,8 @@ export interface PrivateFile {
   write(text: string): Promise<void>;
   /** Throws when a pinned folder was replaced or became a link. */
   verify(): Promise<void>;
+  /** Removes what killed writes of this file left behind; answers how many. */
+  removeStaleTemporaries(): Promise<number>;
 }
 
 /** Checks the path, creates and pins its private folders, and answers the file's handle. */
@@ -246,6 +282,7 @@ export async function openPrivateFile(filename: string): Promise<PrivateFile> {
     read: () => readPrivateFile(filename, pins),
     write: (text: string) => writePrivateFile(filename, text, pins),
     verify: () => verifyFolders(pins),
+    removeStaleTemporaries: () => removeStaleTemporaries(filename, pins),
   });
 }
 

@@ -11,6 +11,7 @@ import {
   type JobIndex,
   LEDGER_RETAINED_SOURCES,
   LEDGER_TEXTS,
+  migrateRetired,
   type PrintLedger,
   pruneLedger,
 } from "../printing/print-ledger.ts";
@@ -102,10 +103,14 @@ export function runStorageWorker(
     }
     if (kind === "ledger") {
       const ledger = content as PrintLedger;
+      const migrated = migrateRetired(ledger);
       const compacted = compactLedger(ledger, index!);
       const pruned = pruneLedger(ledger, index!, retained);
-      if (compacted || pruned.length > 0) await write(ledger);
+      if (migrated || compacted || pruned.length > 0) await write(ledger);
     }
+    // This worker is the file's only writer, so a temporary of its name is what a killed write left. They
+    // go only once the file itself was read and accepted: beside a damaged file they stay for inspection.
+    await file.removeStaleTemporaries();
     port.postMessage({
       type: "ready",
       revision: 0,

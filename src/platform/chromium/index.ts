@@ -31,6 +31,7 @@ import type {
 } from "../types.ts";
 import { AppWindowBrowser } from "./app-windows.ts";
 import { findChromium, findOnPath } from "./find-chromium.ts";
+import { contextRefusingPermissions, refusePermissionsOfDefaultContext } from "./permissions.ts";
 import { type FolderPrinterOptions, PrintService } from "./printing.ts";
 import { SecretServiceStorage } from "./secure-storage.ts";
 import { ChromiumSession, type PartitionBrowser } from "./session.ts";
@@ -361,11 +362,15 @@ export class ChromiumPlatform implements DesktopPlatform {
       this.#browser = chromium.launch({ executablePath, headless: true, chromiumSandbox: sandbox, args });
       const browser = this.#browser;
       partitionBrowser = () => ({
-        context: async (storageState) =>
-          (await browser).newContext({
-            ...contextOptions,
-            ...(storageState === undefined ? {} : { storageState }),
-          }),
+        context: async (storageState) => {
+          const launched = await browser;
+          return contextRefusingPermissions(launched, () =>
+            launched.newContext({
+              ...contextOptions,
+              ...(storageState === undefined ? {} : { storageState }),
+            }),
+          );
+        },
         newPage: (context) => context.newPage(),
         close: async (context) => context?.close(),
       });
@@ -378,6 +383,7 @@ export class ChromiumPlatform implements DesktopPlatform {
         return {
           context: async (storageState, title) => {
             const context = await windows.context(title);
+            await refusePermissionsOfDefaultContext(context);
             // Also when started again after its last window: the browser keeps no session cookies itself.
             if (storageState !== undefined) await context.setStorageState(storageState);
             return context;

@@ -238,6 +238,7 @@ export function isolatedRuntimeSource(config: PageRuntimeConfig): string {
   if (typeof script !== "function") return;
 
   const subscriptions = new Map();
+  const exposedNames = new Map();
   let pulling = false;
   const pull = async () => {
     if (pulling) return;
@@ -274,7 +275,13 @@ export function isolatedRuntimeSource(config: PageRuntimeConfig): string {
       return () => { listeners.delete(entry); };
     },
     expose(name, value) {
-      const entry = { name: String(name), value: describe(value, 0) };
+      // One object exposed under several names stays one object in the page: later names are aliases.
+      const shared = (typeof value === "object" && value !== null) || typeof value === "function";
+      const earlier = shared ? exposedNames.get(value) : undefined;
+      const entry = earlier === undefined
+        ? { name: String(name), value: describe(value, 0) }
+        : { name: String(name), alias: earlier };
+      if (shared && earlier === undefined) exposedNames.set(value, entry.name);
       exposed.push(entry);
       sendExposed(entry);
     },
@@ -301,6 +308,7 @@ export function mainWorldSource(config: Pick<PageRuntimeConfig, "hello">): strin
   const mapGet = Map.prototype.get;
   const mapSet = Map.prototype.set;
   const mapDelete = Map.prototype.delete;
+  const mapHas = Map.prototype.has;
   const isArray = Array.isArray;
   const freeze = Object.freeze;
   const defineProperty = Object.defineProperty;
@@ -366,11 +374,19 @@ export function mainWorldSource(config: Pick<PageRuntimeConfig, "hello">): strin
     }
     return description.v;
   };
+  // Each exposed object is built once per document; an alias names the object built for an earlier name.
+  const exposedObjects = new MapCtor();
   apply(listen, node, [WIRE.expose, (event) => {
     const entry = event.detail;
     if (!entry || typeof entry.name !== "string") return;
+    let value;
+    if (typeof entry.alias === "string") {
+      if (!apply(mapHas, exposedObjects, [entry.alias])) return;
+      value = apply(mapGet, exposedObjects, [entry.alias]);
+    } else value = build(entry.value);
     try {
-      defineProperty(window, entry.name, { value: build(entry.value), writable: false, configurable: false, enumerable: true });
+      defineProperty(window, entry.name, { value, writable: false, configurable: false, enumerable: true });
+      apply(mapSet, exposedObjects, [entry.name, value]);
     } catch {}
   }]);
 

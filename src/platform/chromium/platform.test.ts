@@ -2,6 +2,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../dev-server/testing.ts";
 import type { BridgeEvent, CookieChange, RequestDetails, SilentPrintOptions } from "../types.ts";
@@ -155,6 +156,118 @@ describe("chromium shell", () => {
       expect(window.mainFrame()?.frameTreeNodeId).toBe(before?.frameTreeNodeId);
     } finally {
       remove();
+      window.destroy();
+    }
+  });
+
+  it("refuses every permission a page of any origin can ask for, without asking anyone", async () => {
+    // What a page can ask for, and how it learns the answer: a query's state, or the request's own outcome.
+    const probe = `(async () => {
+      const names = ["geolocation", "notifications", "camera", "microphone", "clipboard-read", "clipboard-write",
+        "midi", "persistent-storage", "screen-wake-lock", "background-sync", "background-fetch",
+        "periodic-background-sync", "accelerometer", "gyroscope", "magnetometer", "payment-handler",
+        "idle-detection", "local-fonts", "window-management", "display-capture", "keyboard-lock",
+        "pointer-lock", "captured-surface-control"];
+      const descriptors = [...names.map((name) => ({ name })), { name: "push", userVisibleOnly: true },
+        { name: "midi", sysex: true }];
+      const states = {};
+      for (const descriptor of descriptors) {
+        const label = descriptor.sysex ? "midi-sysex" : descriptor.name;
+        try { states[label] = (await navigator.permissions.query(descriptor)).state; }
+        catch { states[label] = "unknown to this browser"; }
+      }
+      const failure = (promise) => promise.then(() => "granted", (error) => error.name);
+      const requests = {
+        notifications: await Notification.requestPermission(),
+        geolocation: await new Promise((resolve) => navigator.geolocation.getCurrentPosition(
+          () => resolve("granted"), (error) => resolve(error.code === error.PERMISSION_DENIED ? "denied" : String(error.code)))),
+        camera: await failure(navigator.mediaDevices.getUserMedia({ video: true })),
+        microphone: await failure(navigator.mediaDevices.getUserMedia({ audio: true })),
+        clipboard: await failure(navigator.clipboard.readText()),
+        storage: await navigator.storage.persist(),
+      };
+      return { states, requests };
+    })()`;
+    const window = platform.windows.create({
+      title: "Selvu",
+      width: 900,
+      height: 700,
+      session: platform.sessions.fromPartition("persist:permissions"),
+    });
+    try {
+      for (const address of [`${siteUrl}/frame`, `${server.baseUrl}/api/v1/health`]) {
+        await window.loadURL(address);
+        const { states, requests } = (await window.executeScript(probe)) as {
+          states: Record<string, string>;
+          requests: Record<string, unknown>;
+        };
+        for (const name of ["geolocation", "notifications", "camera", "microphone", "clipboard-read"]) {
+          expect(states[name], `${address} ${name}`).toBe("denied");
+        }
+        const asked = Object.entries(states).filter(([, state]) => state !== "unknown to this browser");
+        expect(
+          asked.filter(([, state]) => state !== "denied"),
+          address,
+        ).toEqual([]);
+        // A headless browser has no camera or microphone: their requests may fail on the missing device
+        // first, but never succeed; their permission state above is what a page with a device would meet.
+        const { camera, microphone, ...others } = requests;
+        expect(["NotAllowedError", "NotFoundError"]).toContain(camera);
+        expect(["NotAllowedError", "NotFoundError"]).toContain(microphone);
+        expect(others, address).toEqual({
+          notifications: "denied",
+          geolocation: "denied",
+          clipboard: "NotAllowedError",
+          storage: false,
+        });
+      }
+    } finally {
+      window.destroy();
+    }
+  });
+
+  it("gives the point-of-sale page one frozen bridge object under both of its names", async () => {
+    const window = platform.windows.create({
+      title: "Selvu",
+      width: 900,
+      height: 700,
+      session: platform.sessions.fromPartition("persist:test"),
+      bridge: {
+        script: fileURLToPath(new URL("../../bridge/pos-bridge.ts", import.meta.url)),
+        arguments: [`--pos-origin=${encodeURIComponent(siteUrl)}`],
+      },
+    });
+    try {
+      for (const address of [`${siteUrl}/`, `${siteUrl}/frame`]) {
+        await window.loadURL(address);
+        expect(
+          await window.executeScript(`(() => {
+            "use strict";
+            const bridge = window.posDesktop;
+            const attempts = [
+              () => { bridge.getLanguage = () => "replaced"; },
+              () => { bridge.extra = 1; },
+              () => { delete bridge.getLanguage; },
+              () => { window.kalmoraDesktop = {}; },
+            ].map((attempt) => { try { attempt(); return "allowed"; } catch (error) { return error.name; } });
+            return {
+              same: bridge === window.kalmoraDesktop,
+              frozen: Object.isFrozen(bridge),
+              operation: typeof bridge.getLanguage,
+              attempts,
+              stillSame: window.posDesktop === window.kalmoraDesktop,
+            };
+          })()`),
+          address,
+        ).toEqual({
+          same: true,
+          frozen: true,
+          operation: "function",
+          attempts: ["TypeError", "TypeError", "TypeError", "TypeError"],
+          stillSame: true,
+        });
+      }
+    } finally {
       window.destroy();
     }
   });

@@ -212,11 +212,12 @@ export class ChromiumSession implements DesktopSession {
   }
 
   setPermissionRequestHandler(_handler: PermissionRequestHandler | null): void {
-    // Every web permission is refused in the page itself; the browser never asks.
+    // The browser refuses every permission of this context already (permissions.ts), which is the default
+    // and the only answer the shell gives; there is no request left for a handler to decide.
   }
 
   setPermissionCheckHandler(_handler: PermissionCheckHandler | null): void {
-    // As above: checks are answered "denied" in the page.
+    // As above: every check is answered "denied" by the browser.
   }
 
   setRequestHook(hook: RequestHook | null): void {
