@@ -885,8 +885,8 @@ describe("seeding any sequence of pages", () => {
       }));
       const full = empty();
       for (const step of sequence) {
-        const spec = SLOTS[step.slot]!;
-        seed(full, page(spec.channel, spec.data(step.n), { issuedAt: step.issuedAt }), { ...spec.params });
+        const slot = SLOTS[step.slot]!;
+        seed(full, page(slot.channel, slot.data(step.n), { issuedAt: step.issuedAt }), { ...slot.params });
       }
       const newestOf = new Map<number, (typeof sequence)[number]>();
       for (const step of sequence) {
@@ -897,8 +897,8 @@ describe("seeding any sequence of pages", () => {
       const reduced = empty();
       for (const slotIndex of firstSeen) {
         const step = newestOf.get(slotIndex)!;
-        const spec = SLOTS[slotIndex]!;
-        seed(reduced, page(spec.channel, spec.data(step.n), { issuedAt: step.issuedAt }), { ...spec.params });
+        const slot = SLOTS[slotIndex]!;
+        seed(reduced, page(slot.channel, slot.data(step.n), { issuedAt: step.issuedAt }), { ...slot.params });
       }
       expect(comparable(full)).toEqual(comparable(reduced));
       expect(new Set(full.sources).size).toBe(full.sources.length);
