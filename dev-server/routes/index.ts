@@ -6,6 +6,7 @@ import { desktopReadRoutes, desktopReadTestRoutes, legacyReadRoutes } from "./de
 import { deviceConfigurationRoutes } from "./device-configuration.ts";
 import { documentRoutes } from "./documents.ts";
 import { healthRoutes } from "./health.ts";
+import { heartbeatRoutes, heartbeatTestRoutes } from "./heartbeat.ts";
 import { legacyPrintingRoutes, printingRoutes } from "./printing.ts";
 import { siteRoutes, siteTestRoutes } from "./site.ts";
 import { testControlRoutes } from "./test-controls.ts";
@@ -25,6 +26,8 @@ export const routeAreas: RouteArea[] = [
   desktopReadTestRoutes,
   deviceConfigurationRoutes,
   documentRoutes,
+  heartbeatRoutes,
+  heartbeatTestRoutes,
   testControlRoutes,
   testCounterRoutes,
   authQuickTestRoutes,
