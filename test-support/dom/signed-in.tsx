@@ -33,15 +33,30 @@ export function authValue(
   };
 }
 
+export function SignedIn({
+  value,
+  client,
+  children,
+}: {
+  value: AuthContextValue;
+  client: QueryClient;
+  children?: ReactNode;
+}) {
+  return (
+    <QueryClientProvider client={client}>
+      <MemoryRouter>
+        <StaticAuthProvider value={value}>{children}</StaticAuthProvider>
+      </MemoryRouter>
+    </QueryClientProvider>
+  );
+}
+
+/** A wrapper for `render`: one query cache per call. */
 export function signedIn(value: AuthContextValue = authValue()) {
   const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
-  return function SignedIn({ children }: { children?: ReactNode }) {
-    return (
-      <QueryClientProvider client={client}>
-        <MemoryRouter>
-          <StaticAuthProvider value={value}>{children}</StaticAuthProvider>
-        </MemoryRouter>
-      </QueryClientProvider>
-    );
-  };
+  return ({ children }: { children?: ReactNode }) => (
+    <SignedIn value={value} client={client}>
+      {children}
+    </SignedIn>
+  );
 }
