@@ -8,6 +8,17 @@ import type { HeartbeatReport } from "../dev-server/routes/heartbeat.ts";
 import { defaultPrintableFixture } from "../dev-server/routes/printing.ts";
 import { type Stack, startStack } from "./harness.ts";
 
+// What the page-side callbacks reach (typed loosely: they run in the page, not here).
+interface PageGlobal {
+  sessionStorage: {
+    setItem(key: string, value: string): void;
+    key(index: number): string | null;
+    length: number;
+  };
+  crypto: { randomUUID(): string };
+}
+type Json = { data: Record<string, unknown> & { csrfToken: string; storeId?: number } };
+
 let stack: Stack;
 let context: BrowserContext;
 let page: Page;
@@ -124,13 +135,13 @@ describe("the device heartbeat", () => {
     await page.clock.install();
     await page.goto("/login");
     const store = await page.evaluate(async (pin) => {
-      const session = await (await fetch("/api/v1/auth/session")).json();
+      const session = (await (await fetch("/api/v1/auth/session")).json()) as Json;
       const answer = await fetch("/api/v1/auth/pin-login", {
         method: "POST",
         headers: { "content-type": "application/json", "x-csrf-token": session.data.csrfToken },
         body: JSON.stringify({ username: "admin", pin, storeId: 2 }),
       });
-      return (await answer.json()).data?.storeId;
+      return ((await answer.json()) as Json).data.storeId;
     }, DEMO_PINS.admin!);
     expect(store).toBe(2);
     await page.goto("/admin");
@@ -166,11 +177,11 @@ async function leaveTenderUnconfirmed(): Promise<{ requestId: string }> {
   });
   return page.evaluate(
     async ([resource, prefix]) => {
-      const session = await (await fetch("/api/v1/auth/session")).json();
+      const session = (await (await fetch("/api/v1/auth/session")).json()) as Json;
       const query = `type=${resource.type}&id=${resource.id}`;
-      const state = (await (await fetch(`/api/v1/documents/tender?${query}`)).json()).data;
-      const requestId = crypto.randomUUID();
-      const financialRequestId = crypto.randomUUID();
+      const state = ((await (await fetch(`/api/v1/documents/tender?${query}`)).json()) as Json).data;
+      const requestId = (globalThis as unknown as PageGlobal).crypto.randomUUID();
+      const financialRequestId = (globalThis as unknown as PageGlobal).crypto.randomUUID();
       const attempt = {
         resource,
         documentFingerprint: state.documentFingerprint,
@@ -195,7 +206,10 @@ async function leaveTenderUnconfirmed(): Promise<{ requestId: string }> {
         attempt,
         error: "Lidhja me serverin dështoi. Kontrolloni internetin.",
       };
-      sessionStorage.setItem(`${prefix}ticket:${financialRequestId}`, JSON.stringify(ticket));
+      (globalThis as unknown as PageGlobal).sessionStorage.setItem(
+        `${prefix}ticket:${financialRequestId}`,
+        JSON.stringify(ticket),
+      );
       return { requestId };
     },
     [INVOICE, TENDER_PREFIX] as const,
@@ -204,16 +218,19 @@ async function leaveTenderUnconfirmed(): Promise<{ requestId: string }> {
 
 async function leaveReceiptDetailsTicket(): Promise<void> {
   await page.evaluate((prefix) => {
-    const financialRequestId = crypto.randomUUID();
+    const financialRequestId = (globalThis as unknown as PageGlobal).crypto.randomUUID();
     const ticket = {
       version: 1,
       financialRequestId,
-      requestId: crypto.randomUUID(),
+      requestId: (globalThis as unknown as PageGlobal).crypto.randomUUID(),
       draftKey: `${prefix}draft:invoice:1002`,
       paymentMethod: "cash",
       error: "Ruajtja nuk u konfirmua.",
     };
-    sessionStorage.setItem(`${prefix}ticket:${financialRequestId}`, JSON.stringify(ticket));
+    (globalThis as unknown as PageGlobal).sessionStorage.setItem(
+      `${prefix}ticket:${financialRequestId}`,
+      JSON.stringify(ticket),
+    );
   }, DETAILS_PREFIX);
 }
 
@@ -241,10 +258,12 @@ describe("the tender recovery banner", () => {
     expect(posts).toEqual([]);
     expect(servedTenders()).toBe(before + 1);
     expect(await page.getByText("Shuma / kusuri kërkon verifikim").count()).toBe(0);
-    const left = await page.evaluate(
-      (prefix) => Object.keys(sessionStorage).filter((key) => key.startsWith(`${prefix}ticket:`)),
-      TENDER_PREFIX,
-    );
+    const left = await page.evaluate((prefix) => {
+      const storage = (globalThis as unknown as PageGlobal).sessionStorage;
+      return Array.from({ length: storage.length }, (_, index) => storage.key(index) ?? "").filter((key) =>
+        key.startsWith(`${prefix}ticket:`),
+      );
+    }, TENDER_PREFIX);
     expect(left).toEqual([]);
   });
 

@@ -2,7 +2,6 @@
 // sent, and the bootstrap seeds the capabilities the monitoring and the change calculator read.
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { normalizeCounterPaymentMethods } from "../../web-ui/core/document-records.ts";
 import { buildServer } from "../app.ts";
 import { createCertificate } from "../tls.ts";
 import { KEPT_REPORTS_PER_DEVICE } from "./heartbeat.ts";
@@ -84,19 +83,12 @@ describe("device reports", () => {
 describe("seeded capabilities", () => {
   it("give store 1 counter methods the till accepts, monitoring and the calculator", async () => {
     const { capabilities } = await (await signedIn("arka", "demo-arka-1")).bootstrap();
-    expect(normalizeCounterPaymentMethods(capabilities.allowedCounterPaymentMethods)).toEqual([
-      "cash",
-      "bank_pos",
-    ]);
+    expect(capabilities.allowedCounterPaymentMethods).toEqual(["cash", "bank_pos"]);
     expect(capabilities).toMatchObject({
       enterpriseMonitoring: true,
       changeCalculator: true,
       receiptDetails: true,
     });
-  });
-
-  it("refuse a counter list with online, as the older seed had it", () => {
-    expect(() => normalizeCounterPaymentMethods(["cash", "bank_pos", "online"])).toThrow();
   });
 
   it("give store 2 per-module calculator switches and no monitoring", () => {

@@ -3,7 +3,11 @@
 import { render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
-import type { CounterPaymentMethod, PaymentMethod } from "./document-records.ts";
+import {
+  type CounterPaymentMethod,
+  counterPaymentMethodsFromBootstrap,
+  type PaymentMethod,
+} from "./document-records.ts";
 import {
   CompatiblePaymentMethodChooser,
   METHOD_TEXTS,
@@ -122,5 +126,16 @@ describe("the compatible chooser", () => {
     );
     await userEvent.click(screen.getByRole("button", { name: "Bankë (POS)" }));
     expect(onChange).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the counter's methods from the store", () => {
+  it.each<[string, unknown, CounterPaymentMethod[]]>([
+    ["cash and card", ["cash", "bank_pos"], ["cash", "bank_pos"]],
+    ["a list with online leaves no method to choose", ["cash", "bank_pos", "online"], []],
+    ["no setting means cash", undefined, ["cash"]],
+  ])("%s", (_name, allowedCounterPaymentMethods, expected) => {
+    const bootstrap = { store: { id: 1 }, capabilities: { allowedCounterPaymentMethods } };
+    expect(counterPaymentMethodsFromBootstrap(bootstrap, 1)).toEqual(expected);
   });
 });
