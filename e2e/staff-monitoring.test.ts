@@ -75,10 +75,10 @@ describe("the device heartbeat", () => {
     await page.clock.install();
     await signIn("arka", "demo-arka-1", "/pos");
     await pauseClock();
-    // Sign-in took well under two seconds of the page's time.
-    await runClock(5_000);
+    // The run started when the signed-in session was known, well under three seconds of page time ago.
+    await runClock(4_000);
     expect(await heartbeats()).toHaveLength(0);
-    await runClock(2_500, true);
+    await runClock(3_100, true);
     await expect.poll(async () => (await heartbeats()).length).toBe(1);
 
     const [first] = await heartbeats();

@@ -532,16 +532,19 @@ export function ReceiptDetailsConflictRecovery({
 // ---------------------------------------------------------------------------
 // Hosts mounted by the route table
 
+// A banner acts only within the session generation it was rendered with, so a new session gets a new one.
 export function TenderRecoveryHost() {
   const { user, storeId, sessionReady } = useAuth();
+  const generation = useGeneration();
   if (!user || !storeId || !sessionReady) return null;
   const prefix = tenderIntentPrefix(user.id, storeId);
-  return <TenderRecoveryBanner key={prefix} prefix={prefix} />;
+  return <TenderRecoveryBanner key={`${prefix}${generation}`} prefix={prefix} />;
 }
 
 export function ReceiptDetailsRecoveryHost() {
   const { user, storeId, sessionReady, bootstrap } = useAuth();
+  const generation = useGeneration();
   if (!user || !storeId || !sessionReady || bootstrap?.capabilities?.receiptDetails !== true) return null;
   const prefix = receiptDetailsIntentPrefix(user.id, storeId);
-  return <ReceiptDetailsRecoveryBanner key={prefix} prefix={prefix} />;
+  return <ReceiptDetailsRecoveryBanner key={`${prefix}${generation}`} prefix={prefix} />;
 }
