@@ -245,7 +245,7 @@ describe("the tender recovery banner", () => {
     for (const path of ["/profile", "/pos"]) {
       await page.goto(path);
       await expect.poll(() => banner.count()).toBe(1);
-      expect(await banner.textContent()).toContain("Fatura #1002 · 1000 ALL");
+      expect(await banner.textContent()).toContain("Fatura #1002 · 1000.00 ALL");
     }
 
     const posts: string[] = [];

@@ -202,7 +202,7 @@ describe("the tender banner's list", () => {
     saveTenderTicket(TENDER, early);
     render(<TenderRecoveryBanner prefix={TENDER} />, { wrapper: signedIn() });
     expect(rows().map((row) => row.textContent)).toEqual([
-      `Përmbledhja #501 · 1000 ALL${BANNER_TEXTS.verifyTender}`,
+      `Përmbledhja #501 · 1000.00 ALL${BANNER_TEXTS.verifyTender}`,
     ]);
     expect(within(banner()!).queryByRole("link")).toBeNull();
 
@@ -212,7 +212,7 @@ describe("the tender banner's list", () => {
     act(() => saveTenderTicket(TENDER, { ...working, error: "Gabim." }));
     expect(rows()).toHaveLength(2);
     expect(rows()[1]!.textContent).toBe(
-      `${BANNER_TEXTS.tenderNoDocument} · 250 ALL${BANNER_TEXTS.tenderAdvice}`,
+      `${BANNER_TEXTS.tenderNoDocument} · 250.00 ALL${BANNER_TEXTS.tenderAdvice}`,
     );
   });
 
@@ -280,6 +280,28 @@ describe("verifying a tender", () => {
     expect(
       (screen.getByRole("button", { name: BANNER_TEXTS.verifyTender }) as HTMLButtonElement).disabled,
     ).toBe(false);
+  });
+
+  it("runs one verification at a time and cancels it when the banner goes", async () => {
+    saveTenderTicket(TENDER, tenderTicket({ error: "Gabim." }));
+    saveTenderTicket(TENDER, tenderTicket({ error: "Gabim." }));
+    const signals: AbortSignal[] = [];
+    vi.mocked(apiRequest).mockImplementation(
+      (_path, options) =>
+        new Promise(() => {
+          signals.push((options as { signal: AbortSignal }).signal);
+        }),
+    );
+    const view = render(<TenderRecoveryBanner prefix={TENDER} />, { wrapper: signedIn() });
+    await userEvent.click(screen.getAllByRole("button", { name: BANNER_TEXTS.verifyTender })[0]!);
+    const buttons = within(banner()!).getAllByRole("button") as HTMLButtonElement[];
+    expect(buttons.map((button) => [button.textContent, button.disabled])).toEqual([
+      [BANNER_TEXTS.verifying, true],
+      [BANNER_TEXTS.verifyTender, true],
+    ]);
+    view.unmount();
+    expect(signals.length).toBeGreaterThan(0);
+    expect(signals.every((signal) => signal.aborted)).toBe(true);
   });
 
   it("re-reads a conflicted tender's document first, then saves the amount under a new request id", async () => {

@@ -238,7 +238,7 @@ export function TenderRecoveryBanner({ prefix }: { prefix: string }) {
             <li key={ticket.financialRequestId}>
               <span>
                 {ticket.resource ? documentLabel(t, ticket.resource) : t(BANNER_TEXTS.tenderNoDocument)}
-                {` · ${ticket.raw} ${ticket.currency}`}
+                {` · ${ticket.received} ${ticket.currency}`}
               </span>
               {ticket.resource ? (
                 <>
