@@ -7,6 +7,7 @@ import { deviceConfigurationRoutes } from "./device-configuration.ts";
 import { documentRoutes } from "./documents.ts";
 import { financeRoutes } from "./finance.ts";
 import { healthRoutes } from "./health.ts";
+import { heartbeatRoutes, heartbeatTestRoutes } from "./heartbeat.ts";
 import { posRoutes } from "./pos.ts";
 import { legacyPrintingRoutes, printingRoutes } from "./printing.ts";
 import { siteRoutes, siteTestRoutes } from "./site.ts";
@@ -29,6 +30,8 @@ export const routeAreas: RouteArea[] = [
   documentRoutes,
   posRoutes,
   financeRoutes,
+  heartbeatRoutes,
+  heartbeatTestRoutes,
   testControlRoutes,
   testCounterRoutes,
   authQuickTestRoutes,

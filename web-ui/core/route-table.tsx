@@ -13,12 +13,14 @@ import { useTranslation } from "../i18n/translation-context.tsx";
 import { type Role, useAuth } from "./auth-provider.tsx";
 import { DetailsUnavailable, dialogStack, ModalRoute } from "./dialog-routes.tsx";
 import { courierPrivacyPaths, DocumentChrome, PageErrorBoundary } from "./document-chrome.tsx";
+import { EnterpriseHeartbeat } from "./enterprise-heartbeat.tsx";
 import * as pages from "./lazy-pages.ts";
 import { LegacyRedirect, legacyPages } from "./legacy-paths.tsx";
 import { LoginPage } from "./login-page.tsx";
 import { LogoutPage } from "./logout-page.tsx";
 import { PageState } from "./page-state.tsx";
 import { isRestaurantPublicHost } from "./public-host.ts";
+import { ReceiptDetailsRecoveryHost, TenderRecoveryHost } from "./recovery-banners.tsx";
 import { GO_BACK, RequireRole, websiteOnlyPaths } from "./role-guard.tsx";
 import { RoleHomeRedirect, WEBSITE_HOME } from "./role-home.tsx";
 
@@ -33,6 +35,8 @@ export const ROUTE_TEXTS = {
   signOut: "Dil",
   loading: "Duke ngarkuar…",
 } as const;
+
+const NOT_STAFF_PAGES: readonly string[] = ["/kiosk", "/login", "/logout", "/site"];
 
 const ADMIN_AREA: readonly Role[] = ["Admin", "Magazinier"];
 const ADMIN: readonly Role[] = ["Admin"];
@@ -230,18 +234,28 @@ export function AppRoutes({ publicHost = isRestaurantPublicHost }: AppRoutesProp
   if (confined) return <Navigate to={WEBSITE_HOME} replace />;
 
   const plainWaiting = publicHost || courierPrivacyPaths.includes(page.pathname);
+  // The heartbeat and the recovery banners belong to staff pages only.
+  const staffPage = !publicHost && !NOT_STAFF_PAGES.includes(path) && !courierPrivacyPaths.includes(path);
   return (
     <PageErrorBoundary publicHost={publicHost}>
       <DocumentChrome publicHost={publicHost} />
-      {/* The device heartbeat and, after the routes, the tender and receipt-details recovery
-          banners mount here inside StaffOnly (left out on /kiosk, /login, /logout, /site, the
-          courier privacy paths and the public host) once they are built. */}
+      {staffPage ? (
+        <StaffOnly>
+          <EnterpriseHeartbeat />
+        </StaffOnly>
+      ) : null}
       <Suspense fallback={plainWaiting ? <PlainLoading /> : <PageState pos={page.pathname === "/pos"} />}>
         {pageElement}
         {dialogs.map((dialog) => (
           <ModalRoute key={dialog.key} location={dialog} routes={dialogRoutes} />
         ))}
       </Suspense>
+      {staffPage ? (
+        <StaffOnly>
+          <TenderRecoveryHost />
+          <ReceiptDetailsRecoveryHost />
+        </StaffOnly>
+      ) : null}
     </PageErrorBoundary>
   );
 }
