@@ -25,6 +25,11 @@ export interface FakeScaleReading {
   delayMs?: number;
 }
 
+export type FakeDisplayCall =
+  | { kind: "start"; scope: unknown }
+  | { kind: "update"; lease: string; sequence: number; snapshot: unknown }
+  | { kind: "clear"; lease: string };
+
 export interface FakeDesktopConfig {
   /** Flags and constants of the bridge; `isDesktop` is true unless given. */
   flags?: Record<string, unknown>;
@@ -37,6 +42,8 @@ export interface FakeDesktopConfig {
     /** Answers of successive readings; the last one repeats. */
     readings?: FakeScaleReading[];
   };
+  /** A customer display; starts wait for `answerDisplayStart` unless `autoGrant`. */
+  customerDisplay?: { autoGrant?: boolean; failUpdates?: boolean };
 }
 
 export interface FakeDesktopCalls {
@@ -46,6 +53,13 @@ export interface FakeDesktopCalls {
   cancelled: string[];
   scaleStatus: number;
   scaleReads: Array<Record<string, unknown>>;
+  /** Every customer-display start, update and clear, in order. */
+  display: FakeDisplayCall[];
+  /** Answers the oldest waiting display start: a granted lease id, or a refusal (null). */
+  answerDisplayStart(outcome?: "grant" | "refuse"): Promise<string | null>;
+  pendingDisplayStarts(): number;
+  /** Sends the desktop's customer-display reset to the page. */
+  resetDisplay(): void;
 }
 
 export function installFakeDesktop(config: FakeDesktopConfig = {}): FakeDesktopCalls {
@@ -56,6 +70,12 @@ export function installFakeDesktop(config: FakeDesktopConfig = {}): FakeDesktopC
     cancelled: [],
     scaleStatus: 0,
     scaleReads: [],
+    display: [],
+    answerDisplayStart: async () => {
+      throw new Error("no customer display is configured");
+    },
+    pendingDisplayStarts: () => 0,
+    resetDisplay: () => {},
   };
   const page = globalThis as unknown as { fakeDesktop: FakeDesktopCalls; posDesktop: unknown };
   page.fakeDesktop = calls;
@@ -154,6 +174,48 @@ export function installFakeDesktop(config: FakeDesktopConfig = {}): FakeDesktopC
         quantity: reading.quantity ?? "1.250",
         measuredAt: new Date(Date.now() - (reading.ageMs ?? 0)).toISOString(),
       };
+    };
+  }
+
+  const display = config.customerDisplay;
+  if (display) {
+    const waiting: Array<(answer: unknown) => void> = [];
+    const resets = new Set<() => void>();
+    let leases = 0;
+    const newLease = () => {
+      leases += 1;
+      return `00000000-0000-4000-8000-${String(leases).padStart(12, "0")}`;
+    };
+    bridge.supportsCustomerDisplay = true;
+    bridge.customerDisplayStart = (scope: unknown) => {
+      calls.display.push({ kind: "start", scope });
+      if (display.autoGrant) return Promise.resolve({ version: 1, lease: newLease() });
+      return new Promise((resolve) => waiting.push(resolve));
+    };
+    bridge.customerDisplayUpdate = (message: { lease: string; sequence: number; snapshot: unknown }) => {
+      calls.display.push({ kind: "update", ...structuredClone(message) });
+      if (display.failUpdates) throw new Error("display gone");
+    };
+    bridge.customerDisplayClear = (message: { lease: string }) => {
+      calls.display.push({ kind: "clear", lease: message.lease });
+    };
+    bridge.onCustomerDisplayReset = (callback: () => void) => {
+      resets.add(callback);
+      return () => resets.delete(callback);
+    };
+    calls.answerDisplayStart = async (outcome = "grant") => {
+      const resolve = waiting.shift();
+      if (!resolve) throw new Error("no start is waiting");
+      const lease = outcome === "grant" ? newLease() : null;
+      resolve(lease === null ? { version: 1, refused: true } : { version: 1, lease });
+      // Lets the page's promise handlers run.
+      await Promise.resolve();
+      await Promise.resolve();
+      return lease;
+    };
+    calls.pendingDisplayStarts = () => waiting.length;
+    calls.resetDisplay = () => {
+      for (const callback of [...resets]) callback();
     };
   }
 
