@@ -74,13 +74,15 @@ function serve(request: Record<string, unknown>): object {
       return { id, ok: true, readers };
     case "connect": {
       const index = request.index;
-      if (typeof index !== "number" || readers[index] !== request.reader) return { id, ok: false, code: "nfc_no_reader" };
+      if (typeof index !== "number" || readers[index] !== request.reader)
+        return { id, ok: false, code: "nfc_no_reader" };
       connected = null;
       if (noCardPolls > 0 || cards.length === 0) {
         noCardPolls -= 1;
         return { id, ok: false, code: "nfc_no_card" };
       }
       connected = cards[Math.min(nextCard, cards.length - 1)]!;
+      connected.present();
       nextCard += 1;
       return { id, ok: true };
     }

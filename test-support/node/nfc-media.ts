@@ -36,6 +36,8 @@ export interface SimulatedCard {
   image(): Uint8Array;
   /** Every command received, hexadecimal. */
   readonly received: string[];
+  /** The card is put on the reader (again): a torn card answers once more. */
+  present(): void;
 }
 
 const OK = [0x90, 0x00];
@@ -79,10 +81,12 @@ export function type4Cc(
 
 export function simulate(card: MediaCard): SimulatedCard {
   const received: string[] = [];
-  const inner = card.kind === "type2" ? type2(card) : card.kind === "type4" ? type4(card) : phone(card);
+  const inner: { exchange(command: Uint8Array): Uint8Array; image(): Uint8Array; present?(): void } =
+    card.kind === "type2" ? type2(card) : card.kind === "type4" ? type4(card) : phone(card);
   return {
     received,
     image: inner.image,
+    present: () => inner.present?.(),
     exchange(command) {
       received.push(toHex(command));
       return inner.exchange(command);
@@ -93,8 +97,12 @@ export function simulate(card: MediaCard): SimulatedCard {
 function type2(card: Extract<MediaCard, { kind: "type2" }>) {
   const memory = hex(card.memory);
   let gone = false;
+  let tearAfter = card.tearAfterPage;
   return {
     image: () => memory.slice(),
+    present: () => {
+      gone = false;
+    },
     exchange(command: Uint8Array): Uint8Array {
       if (gone) return status(0x6f00);
       if (command[0] !== 0xff) return status(0x6a82);
@@ -110,7 +118,11 @@ function type2(card: Extract<MediaCard, { kind: "type2" }>) {
         if (!writable || page < 4) return status(0x6982);
         if (page * 4 + 4 > memory.length) return status(0x6b00);
         memory.set(command.subarray(5, 9), page * 4);
-        if (card.tearAfterPage === page) gone = true;
+        if (tearAfter === page) {
+          // Torn once: put back on the reader it answers again.
+          gone = true;
+          tearAfter = undefined;
+        }
         return data([]);
       }
       return status(0x6d00);

@@ -153,18 +153,15 @@ describe("NDEF messages", () => {
 
   it("refuses a payload of 4001 bytes and keeps the credential's own key order", () => {
     expect(() => encodeNdef(sized(4001))).toThrow("nfc_invalid_card");
-    const reordered = { storeId: 1, ...CARD } as unknown as NfcCredential;
+    const { storeId, ...rest } = CARD;
+    const reordered = { storeId, ...rest } as unknown as NfcCredential;
     const text = new TextDecoder().decode(encodeNdef(reordered).subarray(7));
     expect(text).toBe(JSON.stringify(reordered));
     expect(Object.keys(decodeNdef(encodeNdef(reordered)) as object)[0]).toBe("storeId");
   });
 
   const json = new TextEncoder().encode('{"a":1}');
-  const text = (status: number, language: string) => [
-    status,
-    ...new TextEncoder().encode(language),
-    ...json,
-  ];
+  const text = (status: number, language: string) => [status, ...new TextEncoder().encode(language), ...json];
   const short = (flags: number, type: number[], payload: number[]) => [
     flags,
     type.length,
@@ -241,7 +238,12 @@ describe("reading a credential", () => {
     const { channel, simulated } = channelOf({ kind: "phone", text: long });
     expect(await readCredential(channel)).toEqual(JSON.parse(long));
     const reads = simulated.received.filter((command) => command.startsWith("00ca"));
-    expect(reads).toEqual(["00ca0000dc", "00ca00dcdc", "00ca01b8dc", `00ca0294${(long.length - 660).toString(16)}`]);
+    expect(reads).toEqual([
+      "00ca0000dc",
+      "00ca00dcdc",
+      "00ca01b8dc",
+      `00ca0294${(long.length - 660).toString(16)}`,
+    ]);
   });
 
   it.each<[string, MediaCard]>([
@@ -250,7 +252,9 @@ describe("reading a credential", () => {
     ["a length of 1025", { kind: "phone", text, declaredLength: 1025 }],
     ["a piece one byte short", { kind: "phone", text, shortPiece: true }],
   ])("refuses a phone answering %s", async (_name, card) => {
-    expect(await failureOf(readCredential(channelOf(card).channel))).toMatchObject({ code: "nfc_invalid_card" });
+    expect(await failureOf(readCredential(channelOf(card).channel))).toMatchObject({
+      code: "nfc_invalid_card",
+    });
   });
 
   const lock = [0x01, 0x03, 0xa0, 0x10, 0x44];
@@ -259,11 +263,21 @@ describe("reading a credential", () => {
     ["a lock-control TLV", [...lock, ...ndefArea(encodeNdef(CARD), 235)], null, "nfc_unsupported_card"],
     ["a memory-control TLV", [...memoryControl, ...new Array(43).fill(0)], null, "nfc_unsupported_card"],
     ["a capability size of 8 bytes", new Array(8).fill(0), [0xe1, 0x10, 0x01, 0x00], "nfc_unsupported_card"],
-    ["a capability size above 1008 bytes", new Array(16).fill(0), [0xe1, 0x10, 127, 0x00], "nfc_unsupported_card"],
+    [
+      "a capability size above 1008 bytes",
+      new Array(16).fill(0),
+      [0xe1, 0x10, 127, 0x00],
+      "nfc_unsupported_card",
+    ],
     ["mapping version 2", new Array(16).fill(0), [0xe1, 0x20, 0x02, 0x00], "nfc_unsupported_card"],
     ["an NDEF block running past the area", [0x03, 0x20, ...new Array(14).fill(0)], null, "nfc_invalid_card"],
     ["a tag byte in the last position", [...new Array(15).fill(0), 0x03], null, "nfc_unsupported_card"],
-    ["two NDEF blocks", [0x03, 0x01, 0x00, 0x03, 0x00, ...new Array(11).fill(0)], null, "nfc_unsupported_card"],
+    [
+      "two NDEF blocks",
+      [0x03, 0x01, 0x00, 0x03, 0x00, ...new Array(11).fill(0)],
+      null,
+      "nfc_unsupported_card",
+    ],
     ["no message", [0x03, 0x00, 0xfe, ...new Array(13).fill(0)], null, "nfc_blank_card"],
   ])("refuses a Type 2 tag holding %s", async (_name, area, cc, code) => {
     const { channel } = channelOf({ kind: "type2", memory: type2Memory(area, cc) });
@@ -271,9 +285,21 @@ describe("reading a credential", () => {
   });
 
   it.each<[string, MediaCard, string]>([
-    ["NLEN beyond its file", { kind: "type4", cc: type4Cc(16), ndef: `0010${"00".repeat(14)}` }, "nfc_invalid_card"],
-    ["mapping version 3", { kind: "type4", cc: type4Cc(64, { version: 0x30 }), ndef: "00".repeat(64) }, "nfc_unsupported_card"],
-    ["a read size of 14", { kind: "type4", cc: type4Cc(64, { mle: 14 }), ndef: "00".repeat(64) }, "nfc_unsupported_card"],
+    [
+      "NLEN beyond its file",
+      { kind: "type4", cc: type4Cc(16), ndef: `0010${"00".repeat(14)}` },
+      "nfc_invalid_card",
+    ],
+    [
+      "mapping version 3",
+      { kind: "type4", cc: type4Cc(64, { version: 0x30 }), ndef: "00".repeat(64) },
+      "nfc_unsupported_card",
+    ],
+    [
+      "a read size of 14",
+      { kind: "type4", cc: type4Cc(64, { mle: 14 }), ndef: "00".repeat(64) },
+      "nfc_unsupported_card",
+    ],
     ["NLEN 0", { kind: "type4", cc: type4Cc(64), ndef: "00".repeat(64) }, "nfc_blank_card"],
   ])("refuses a Type 4 tag with %s", async (_name, card, code) => {
     expect(await failureOf(readCredential(channelOf(card).channel))).toMatchObject({ code });
@@ -284,8 +310,16 @@ describe("the blank-card test", () => {
   it.each<[string, number[], string | null]>([
     ["all zeros", new Array(48).fill(0), null],
     ["an empty NDEF block and a terminator", [0x03, 0x00, 0xfe, ...new Array(45).fill(0)], null],
-    ["a byte after the terminator", [0x03, 0x00, 0xfe, 0x00, 0x01, ...new Array(43).fill(0)], "nfc_not_blank"],
-    ["payload bytes after an empty NDEF block", [0x03, 0x00, 0x00, 0x00, 0x7b, 0x22, ...new Array(42).fill(0)], "nfc_not_blank"],
+    [
+      "a byte after the terminator",
+      [0x03, 0x00, 0xfe, 0x00, 0x01, ...new Array(43).fill(0)],
+      "nfc_not_blank",
+    ],
+    [
+      "payload bytes after an empty NDEF block",
+      [0x03, 0x00, 0x00, 0x00, 0x7b, 0x22, ...new Array(42).fill(0)],
+      "nfc_not_blank",
+    ],
     ["a message", ndefArea(new Uint8Array([0xd1, 0x01, 0x01, 0x54, 0x00]), 48), "nfc_not_blank"],
   ])("a Type 2 tag holding %s", async (_name, area, code) => {
     const { channel } = channelOf({ kind: "type2", memory: type2Memory(area) });
@@ -294,7 +328,10 @@ describe("the blank-card test", () => {
   });
 
   it("refuses write-protected tags of both kinds", async () => {
-    const type2 = channelOf({ kind: "type2", memory: type2Memory(new Array(48).fill(0), [0xe1, 0x10, 6, 0x0f]) });
+    const type2 = channelOf({
+      kind: "type2",
+      memory: type2Memory(new Array(48).fill(0), [0xe1, 0x10, 6, 0x0f]),
+    });
     const type4 = channelOf({ kind: "type4", cc: type4Cc(64, { write: 0xff }), ndef: "00".repeat(64) });
     expect(await failureOf(blankCard(type2.channel))).toMatchObject({ code: "nfc_read_only" });
     expect(await failureOf(blankCard(type4.channel))).toMatchObject({ code: "nfc_read_only" });
@@ -310,7 +347,9 @@ describe("writing a blank tag", () => {
     const writes = simulated.received.filter((command) => command.startsWith("ffd6"));
     const message = encodeNdef(CARD);
     expect(writes[0]).toBe("ffd600040403000000");
-    expect(writes.at(-1)).toBe(`ffd6000404${toHex(new Uint8Array([0x03, message.length, ...message.subarray(0, 2)]))}`);
+    expect(writes.at(-1)).toBe(
+      `ffd6000404${toHex(new Uint8Array([0x03, message.length, ...message.subarray(0, 2)]))}`,
+    );
     expect(writes.slice(1, -1).map((command) => command.slice(6, 8))).toEqual(
       Array.from({ length: writes.length - 2 }, (_, i) => (5 + i).toString(16).padStart(2, "0")),
     );
@@ -369,7 +408,9 @@ describe("writing a blank tag", () => {
       transmit: async (command) => {
         const answer = simulated.exchange(command);
         if (toHex(command) === lastWrite) written = true;
-        return written && command[1] === 0xb0 ? answer.map((byte, i) => (byte === 0x61 && i < answer.length - 2 ? 0x62 : byte)) : answer;
+        return written && command[1] === 0xb0
+          ? answer.map((byte, i) => (byte === 0x61 && i < answer.length - 2 ? 0x62 : byte))
+          : answer;
       },
     };
     const layout = await blankCard(channel);

@@ -6,7 +6,7 @@
 // record. It is kept because issued cards and the web client's proof rely on it; the secret stays in the main
 // process and never reaches a log, a diagnostic record or a file.
 
-import { plain, parse } from "../../shared/exact-json.ts";
+import { parse, plain } from "../../shared/exact-json.ts";
 import { UUID_V4 } from "../../shared/identifiers.ts";
 import { nfcProofHex } from "../../shared/nfc-proof.ts";
 
@@ -322,7 +322,11 @@ export function allowedApdu(bytes: Uint8Array): boolean {
 }
 
 /** One exchange: the response data, or null for an optional exchange that did not answer 90 00. */
-async function response(channel: CardChannel, command: Uint8Array, optional = false): Promise<Uint8Array | null> {
+async function response(
+  channel: CardChannel,
+  command: Uint8Array,
+  optional = false,
+): Promise<Uint8Array | null> {
   if (!allowedApdu(command)) throw failure("nfc_forbidden_command");
   const answer = await channel.transmit(command);
   if (answer.length < 2 || answer.length > 4098) throw failure();
@@ -378,7 +382,8 @@ async function type4Layout(channel: CardChannel): Promise<CardLayout> {
   const fileSize = word(11);
   const readSize = Math.min(MAX_PIECE, word(3));
   const writeSize = Math.min(MAX_PIECE, word(5));
-  if (fileSize < 2 || fileSize > 4096 || readSize < 15 || writeSize < 2) throw failure("nfc_unsupported_card");
+  if (fileSize < 2 || fileSize > 4096 || readSize < 15 || writeSize < 2)
+    throw failure("nfc_unsupported_card");
   await selectFile(channel, word(9));
   const nlenBytes = await readBinary(channel, 2, 0);
   const nlen = (nlenBytes[0]! << 8) | nlenBytes[1]!;
@@ -515,7 +520,8 @@ export async function writeBlank(
     image.set(block, 0);
     image.set(message, block.length);
     image[block.length + n] = 0xfe;
-    const page = (number: number, data: Uint8Array) => required(channel, apdu(0xff, 0xd6, 0x00, number, 0x04, data));
+    const page = (number: number, data: Uint8Array) =>
+      required(channel, apdu(0xff, 0xd6, 0x00, number, 0x04, data));
     await page(4, new Uint8Array([0x03, 0x00, 0x00, 0x00]));
     for (let at = 4; at < image.length; at += 4) await page(4 + at / 4, image.subarray(at, at + 4));
     await page(4, image.subarray(0, 4));

@@ -38,32 +38,59 @@ afterEach(() => {
   for (const made of open.splice(0)) made.close();
 });
 
-const list = (names: unknown) => scripted(`out(JSON.stringify({ id: request.id, ok: true, readers: ${JSON.stringify(names)} }) + "\\n");`);
+const list = (names: unknown) =>
+  scripted(`out(JSON.stringify({ id: request.id, ok: true, readers: ${JSON.stringify(names)} }) + "\\n");`);
 
 describe("reading the helper's answers", () => {
   it("takes an answer split over several pieces", async () => {
     const split = transport(
-      scripted(`out('{"id":' + request.id + ','); setTimeout(() => out('"ok":true,'), 20); setTimeout(() => out('"readers":["Lexuesi A"]}\\n'), 40);`),
+      scripted(
+        `out('{"id":' + request.id + ','); setTimeout(() => out('"ok":true,'), 20); setTimeout(() => out('"readers":["Lexuesi A"]}\\n'), 40);`,
+      ),
     );
     expect(await split.readers()).toEqual([{ id: readerId("Lexuesi A"), name: "Lexuesi A", index: 0 }]);
   });
 
   it("answers the request with the first of two answers in one piece, then closes on the second", async () => {
-    const twice = transport(scripted(`out(JSON.stringify({ id: 1, ok: true, readers: [] }) + "\\n" + JSON.stringify({ id: 2, ok: true }) + "\\n");`));
+    const twice = transport(
+      scripted(
+        `out(JSON.stringify({ id: 1, ok: true, readers: [] }) + "\\n" + JSON.stringify({ id: 2, ok: true }) + "\\n");`,
+      ),
+    );
     expect(await twice.readers()).toEqual([]);
     expect(twice.closed).toBe(true);
     expect(await failureOf(twice.readers())).toMatchObject({ code: "nfc_unavailable" });
   });
 
   it.each<[string, string, string]>([
-    ["ok given as a text", `out(JSON.stringify({ id: request.id, ok: "true", readers: [] }) + "\\n");`, "nfc_invalid_response"],
-    ["another id", `out(JSON.stringify({ id: request.id + 1, ok: true, readers: [] }) + "\\n");`, "nfc_invalid_response"],
+    [
+      "ok given as a text",
+      `out(JSON.stringify({ id: request.id, ok: "true", readers: [] }) + "\\n");`,
+      "nfc_invalid_response",
+    ],
+    [
+      "another id",
+      `out(JSON.stringify({ id: request.id + 1, ok: true, readers: [] }) + "\\n");`,
+      "nfc_invalid_response",
+    ],
     ["a line that is no JSON", `out("ready\\n");`, "nfc_invalid_response"],
     ["an array", `out("[]\\n");`, "nfc_invalid_response"],
     ["more than 16,384 bytes without an end of line", `out("x".repeat(16385));`, "nfc_invalid_response"],
-    ["a card failure", `out(JSON.stringify({ id: request.id, ok: false, code: "nfc_no_card" }) + "\\n");`, "nfc_no_card"],
-    ["a policy refusal", `out(JSON.stringify({ id: request.id, ok: false, code: "nfc_policy_blocked" }) + "\\n");`, "nfc_policy_blocked"],
-    ["a code of its own", `out(JSON.stringify({ id: request.id, ok: false, code: "nfc_busy" }) + "\\n");`, "nfc_unavailable"],
+    [
+      "a card failure",
+      `out(JSON.stringify({ id: request.id, ok: false, code: "nfc_no_card" }) + "\\n");`,
+      "nfc_no_card",
+    ],
+    [
+      "a policy refusal",
+      `out(JSON.stringify({ id: request.id, ok: false, code: "nfc_policy_blocked" }) + "\\n");`,
+      "nfc_policy_blocked",
+    ],
+    [
+      "a code of its own",
+      `out(JSON.stringify({ id: request.id, ok: false, code: "nfc_busy" }) + "\\n");`,
+      "nfc_unavailable",
+    ],
     ["its exit", `process.exit(0);`, "nfc_unavailable"],
   ])("a helper answering %s fails the request", async (_name, serve, code) => {
     const helper = transport(scripted(serve));
@@ -86,7 +113,11 @@ describe("reading the helper's answers", () => {
   });
 
   it("refuses a second request while one is pending, and the first completes", async () => {
-    const slow = transport(scripted(`setTimeout(() => out(JSON.stringify({ id: request.id, ok: true, readers: ["n" + n] }) + "\\n"), 100);`));
+    const slow = transport(
+      scripted(
+        `setTimeout(() => out(JSON.stringify({ id: request.id, ok: true, readers: ["n" + n] }) + "\\n"), 100);`,
+      ),
+    );
     const first = slow.readers();
     expect(await failureOf(slow.readers())).toMatchObject({ code: "nfc_busy" });
     expect((await first).map((reader) => reader.name)).toEqual(["n1"]);
@@ -105,7 +136,8 @@ describe("checks of each operation", () => {
     ["a number", [7], false],
   ])("a reader list of %s", async (_name, readers, valid) => {
     const helper = transport(list(readers));
-    if (valid) expect((await helper.readers()).map((reader) => reader.index)).toEqual(names(16).map((_, i) => i));
+    if (valid)
+      expect((await helper.readers()).map((reader) => reader.index)).toEqual(names(16).map((_, i) => i));
     else {
       expect(await failureOf(helper.readers())).toMatchObject({ code: "nfc_invalid_response" });
       expect(helper.closed).toBe(true);
@@ -130,20 +162,27 @@ describe("checks of each operation", () => {
 
   it("sends requests numbered from 1 with their keys in order, and returns the response bytes", async () => {
     const echo = transport(
-      scripted(`out(JSON.stringify({ id: request.id, ok: true, readers: [JSON.stringify(request)], apdu: "0102" + "9000" }) + "\\n");`),
+      scripted(
+        `out(JSON.stringify({ id: request.id, ok: true, readers: [JSON.stringify(request)], apdu: "0102" + "9000" }) + "\\n");`,
+      ),
     );
     expect((await echo.readers())[0]!.name).toBe('{"id":1,"method":"list"}');
     expect(await echo.connect(0, "A")).toBe(echo);
     expect(Array.from(await echo.transmit(hex("00b0000002")))).toEqual([1, 2, 0x90, 0]);
   });
 
-  it.each([["one byte", "90"], ["upper-case digits", "9000AB"], ["an odd length", "900"]])(
-    "a transmit answer of %s fails nfc_invalid_response",
-    async (_name, apdu) => {
-      const helper = transport(scripted(`out(JSON.stringify({ id: request.id, ok: true, apdu: ${JSON.stringify(apdu)} }) + "\\n");`));
-      expect(await failureOf(helper.transmit(hex("00b0000002")))).toMatchObject({ code: "nfc_invalid_response" });
-    },
-  );
+  it.each([
+    ["one byte", "90"],
+    ["upper-case digits", "9000AB"],
+    ["an odd length", "900"],
+  ])("a transmit answer of %s fails nfc_invalid_response", async (_name, apdu) => {
+    const helper = transport(
+      scripted(`out(JSON.stringify({ id: request.id, ok: true, apdu: ${JSON.stringify(apdu)} }) + "\\n");`),
+    );
+    expect(await failureOf(helper.transmit(hex("00b0000002")))).toMatchObject({
+      code: "nfc_invalid_response",
+    });
+  });
 });
 
 describe("closing", () => {
@@ -157,7 +196,10 @@ describe("closing", () => {
 
   it("kills a helper that ignores termination 500 ms after close", async () => {
     const stubborn = transport(
-      scripted(`out(JSON.stringify({ id: request.id, ok: true, readers: [] }) + "\\n");`, `process.on("SIGTERM", () => {}); setInterval(() => {}, 1000);`),
+      scripted(
+        `out(JSON.stringify({ id: request.id, ok: true, readers: [] }) + "\\n");`,
+        `process.on("SIGTERM", () => {}); setInterval(() => {}, 1000);`,
+      ),
     );
     await stubborn.readers();
     stubborn.close();
@@ -196,7 +238,15 @@ describe("starting the helper", () => {
 
   const powershell = {
     program: "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe",
-    args: ["-NoLogo", "-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-File", "C:\\Selvu\\native\\selvu-pcsc.ps1"],
+    args: [
+      "-NoLogo",
+      "-NoProfile",
+      "-NonInteractive",
+      "-ExecutionPolicy",
+      "Bypass",
+      "-File",
+      "C:\\Selvu\\native\\selvu-pcsc.ps1",
+    ],
     verify: { file: "C:\\Selvu\\native\\selvu-pcsc.ps1", sha256: "ab".repeat(32) },
     policyExitCode: 1,
   };

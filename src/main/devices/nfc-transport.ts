@@ -203,7 +203,8 @@ export class PcscTransport implements CardChannel {
   }
 
   #request(method: string, data: Record<string, unknown>): Promise<Record<string, unknown>> {
-    if (this.#closed) return Promise.reject(failure(this.#refused ? "nfc_policy_blocked" : "nfc_unavailable"));
+    if (this.#closed)
+      return Promise.reject(failure(this.#refused ? "nfc_policy_blocked" : "nfc_unavailable"));
     if (this.#pending !== null) return Promise.reject(failure("nfc_busy"));
     const id = this.#nextId++;
     return new Promise((resolve, reject) => {
@@ -228,7 +229,11 @@ export class PcscTransport implements CardChannel {
       this.close("nfc_invalid_response");
       return;
     }
-    for (let end = this.#buffer.indexOf(0x0a); end !== -1 && !this.#closed; end = this.#buffer.indexOf(0x0a)) {
+    for (
+      let end = this.#buffer.indexOf(0x0a);
+      end !== -1 && !this.#closed;
+      end = this.#buffer.indexOf(0x0a)
+    ) {
       const line = this.#buffer.subarray(0, end).toString("utf8");
       this.#buffer = this.#buffer.subarray(end + 1);
       this.#answer(line);
@@ -263,7 +268,8 @@ export class PcscTransport implements CardChannel {
       pending.resolve(record);
       return;
     }
-    const code = typeof record.code === "string" && HELPER_CODES.has(record.code) ? record.code : "nfc_unavailable";
+    const code =
+      typeof record.code === "string" && HELPER_CODES.has(record.code) ? record.code : "nfc_unavailable";
     pending.reject(failure(code as NfcCode));
   }
 }
