@@ -190,7 +190,6 @@ describe("the allow-list before the helper", () => {
 
 describe("faults a media file scripts", () => {
   it.each<[string, MediaFile, number, string]>([
-    ["a slow answer", { delays: { "1": 400 } }, 150, "nfc_timeout"],
     ["a garbage line", { garbageAt: 1 }, 3000, "nfc_invalid_response"],
     ["an over-long line", { overlongAt: 1 }, 3000, "nfc_invalid_response"],
     ["a policy that blocks the reader", { policyBlocked: true }, 3000, "nfc_policy_blocked"],
@@ -198,6 +197,12 @@ describe("faults a media file scripts", () => {
   ])("%s", async (_name, media, timeoutMs, code) => {
     const { transport } = fake(media, timeoutMs);
     expect(await failureOf(transport.readers())).toMatchObject({ code });
+  });
+
+  it("a slow answer times the request out", async () => {
+    const { transport } = fake({ delays: { "2": 6000 } }, 2500);
+    await transport.readers();
+    expect(await failureOf(transport.readers())).toMatchObject({ code: "nfc_timeout" });
   });
 
   it("a helper ignoring termination is killed after close", async () => {

@@ -98,17 +98,21 @@ describe("reading the helper's answers", () => {
   });
 
   it("a late answer finds the transport closed by the time-out", async () => {
-    // It outlives the termination request long enough to answer before it is killed.
+    // It answers its first request at once and its second late, and outlives the termination request long
+    // enough for that late answer to arrive before it is killed.
     const late = transport(
       scripted(
-        `setTimeout(() => out(JSON.stringify({ id: request.id, ok: true, readers: [] }) + "\\n"), 250);`,
+        `const answer = () => out(JSON.stringify({ id: request.id, ok: true, readers: [] }) + "\\n");
+         if (n === 1) answer(); else setTimeout(answer, 700);`,
         `process.on("SIGTERM", () => {});`,
       ),
-      100,
+      400,
     );
+    await late.readers();
     expect(await failureOf(late.readers())).toMatchObject({ code: "nfc_timeout" });
     expect(late.closed).toBe(true);
-    expect((await late.exited).signal).toBe("SIGKILL");
+    // It ended by itself once its late answer was out, which changed nothing.
+    expect(await late.exited).toEqual({ code: 0, signal: null });
     expect(await failureOf(late.readers())).toMatchObject({ code: "nfc_unavailable" });
   });
 
