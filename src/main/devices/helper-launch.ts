@@ -27,7 +27,7 @@ export const NATIVE_FOLDER: string = fileURLToPath(new URL("../../native/", impo
  * when the installation is built, which records its digest here; until then it is not run.
  */
 export const HELPER_DIGESTS: Readonly<Record<string, string | null>> = {
-  "selvu-pcsc.ps1": "0000000000000000000000000000000000000000000000000000000000000000",
+  "selvu-pcsc.ps1": "9fc14fc08497980361719da4fe9d9bb5aca5b6b719d0f67c68d09e1ad0edc311",
   "selvu-pcsc": null,
 };
 
