@@ -10,7 +10,8 @@
 //    "unavailable": true, "record": "<file of received request lines>"}
 //
 // Each successful "connect" puts the next card of the list on the reader (the last one stays), so a test can
-// swap the tag between two steps.
+// swap the tag between two steps. `record` is for tests only: it keeps every request line, the card data of
+// writes included, so leave it out when running the desktop on real credentials.
 
 import { appendFileSync, readFileSync } from "node:fs";
 import { allowedApdu, hex, toHex } from "../../src/main/devices/nfc-protocol.ts";
