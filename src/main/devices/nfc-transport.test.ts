@@ -235,6 +235,12 @@ describe("starting the helper", () => {
     transport(command(digest));
   });
 
+  it("a helper that cannot start fails its first request nfc_unavailable", async () => {
+    const missing = transport({ program: path.join(os.tmpdir(), "selvu-no-such-helper"), args: [] });
+    expect(await failureOf(missing.readers())).toMatchObject({ code: "nfc_unavailable" });
+    await missing.exited;
+  });
+
   it("keeps the shipped script's digest current", () => {
     const script = readFileSync(path.join(NATIVE_FOLDER, "selvu-pcsc.ps1"));
     expect(HELPER_DIGESTS["selvu-pcsc.ps1"]).toBe(createHash("sha256").update(script).digest("hex"));
