@@ -130,6 +130,11 @@ export class PcscTransport implements CardChannel {
       this.close(refused ? "nfc_policy_blocked" : "nfc_unavailable");
       ended({ code, signal });
     });
+    // The end of its output ends the transport; a script host's refusal is told by its exit code, which comes
+    // with the process's close just after.
+    child.stdout.on("end", () => {
+      if (this.#policyExitCode === undefined) unavailable();
+    });
     child.stdin.on("error", unavailable);
     child.stdout.on("error", unavailable);
     child.stderr.on("error", unavailable);
