@@ -9,10 +9,13 @@
 //   SELVU_USER_DATA             the program's data folder (default ~/.config/Selvu)
 //   SELVU_SAVE_FOLDER           where save dialogs answer (they are answered without a person)
 //   SELVU_CHROMIUM              the chromium executable (default: found on PATH)
+//   SELVU_PCSC_HELPER           the NFC reader's helper as a JSON array of program and arguments (default: the
+//                               installation's own; none on Linux), e.g. the fake helper over a media file
 
 import { existsSync, readFileSync } from "node:fs";
 import path, { delimiter } from "node:path";
 import { fileURLToPath } from "node:url";
+import type { HelperCommand } from "./main/devices/nfc-transport.ts";
 import { type DesktopComponentOptions, desktopComponents } from "./main/shell/desktop-components.ts";
 import { type DesktopShell, type OpenStore, type ShellStore, startMain } from "./main/shell/main.ts";
 import { DurableStore } from "./main/storage/durable-store.ts";
@@ -40,6 +43,7 @@ export interface DesktopSettings {
   printFolderPrinter: string;
   userData: string | null;
   saveFolder: string | null;
+  pcscHelper?: HelperCommand;
 }
 
 /** The program's settings from the environment. */
@@ -61,7 +65,27 @@ export function desktopSettings(env: NodeJS.ProcessEnv = process.env): DesktopSe
     printFolderPrinter: env.SELVU_PRINT_FOLDER_PRINTER || "PDF",
     userData: env.SELVU_USER_DATA || null,
     saveFolder: env.SELVU_SAVE_FOLDER || null,
+    ...(env.SELVU_PCSC_HELPER ? { pcscHelper: pcscHelperSetting(env.SELVU_PCSC_HELPER) } : {}),
   };
+}
+
+/** The helper setting: a JSON array of texts, the program first. */
+function pcscHelperSetting(text: string): HelperCommand {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    value = null;
+  }
+  if (
+    !Array.isArray(value) ||
+    value.length === 0 ||
+    !value.every((part) => typeof part === "string" && part)
+  ) {
+    throw new Error("SELVU_PCSC_HELPER must be a JSON array of the program and its arguments");
+  }
+  const [program, ...args] = value as string[];
+  return { program: program!, args };
 }
 
 /**
@@ -111,7 +135,10 @@ export function startDesktop(
     process.stderr.write(`The point-of-sale bridge script is missing: ${defaultPosBridgeScript()}\n`);
   }
   const shell = startMain(platform, {
-    components: desktopComponents(overrides.components),
+    components: desktopComponents({
+      ...(settings.pcscHelper ? { pcscHelper: settings.pcscHelper } : {}),
+      ...overrides.components,
+    }),
     openStore: storeOpener(settings.serverUrl),
   });
   // Another copy holds the lock: start-up has already asked this one to quit.

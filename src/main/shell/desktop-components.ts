@@ -6,6 +6,7 @@
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { BridgeEvent, DesktopWindow } from "../../platform/types.ts";
+import { type HelperCommand, helperCommand } from "../devices/nfc-transport.ts";
 import {
   createRuntimeDiagnostics,
   type RuntimeDiagnosticsOptions,
@@ -60,6 +61,11 @@ export interface DesktopComponentOptions {
   initialConnectionCommitting?: (shell: DesktopShell) => boolean;
   /** The NFC controller's cancellation, once NFC has been used. */
   nfc?: (shell: DesktopShell) => { invalidate(): unknown } | null;
+  /**
+   * The PC/SC helper the NFC transports start; by default the installation's own (none on this system when
+   * null). A developer's setting may name another helper, such as the fake one over simulated media.
+   */
+  pcscHelper?: HelperCommand | null;
   /** The print queue over the ledger store (default true). */
   printQueue?: boolean;
   whatsAppBase?: string;
@@ -85,6 +91,8 @@ export interface DesktopParts {
   readonly retrySource: Pick<JobHandlerServices, "readPrintSource" | "validateSaved">;
   readonly settingsPrint: SettingsPrintServices;
   readonly channels: ChannelContext;
+  /** The PC/SC helper each NFC transport starts, or null when this station has none. */
+  readonly pcscHelper: HelperCommand | null;
 }
 
 function ignore(work: () => unknown): void {
@@ -229,6 +237,7 @@ export function desktopComponents(options: DesktopComponentOptions = {}): ShellC
       retrySource,
       settingsPrint,
       channels,
+      pcscHelper: options.pcscHelper !== undefined ? options.pcscHelper : helperCommand(),
     };
     made.set(shell, result);
     return result;
