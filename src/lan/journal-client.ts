@@ -82,12 +82,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-export interface Journal {
-  on(event: "change", listener: (change: LanChange) => void): this;
-  off(event: "change", listener: (change: LanChange) => void): this;
-}
-
-export class Journal extends EventEmitter {
+export class Journal extends EventEmitter<{ change: [LanChange] }> {
   readonly #worker: JournalWorkerHandle;
   readonly #leaseFile: string;
   readonly #outstanding = new Map<number, Outstanding>();
@@ -151,7 +146,9 @@ export class Journal extends EventEmitter {
   #receive(message: unknown): void {
     if (!isObject(message)) return;
     if ("event" in message) {
-      this.emit("change", message.event as LanChange);
+      // After the answer that came before it has reached its caller.
+      const change = message.event as LanChange;
+      queueMicrotask(() => this.emit("change", change));
       return;
     }
     if ("lease" in message) {
