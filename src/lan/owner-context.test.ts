@@ -13,7 +13,8 @@ import {
 } from "./journal.fixtures.ts";
 import { JournalWorker } from "./journal-worker.ts";
 import { ownerKey } from "./owner-context.ts";
-import type { Grant } from "./protocol.ts";
+import type { Grant, Scope } from "./protocol.ts";
+import { createIdentity } from "./tls-identity.ts";
 
 let folder: JournalFolder;
 let now: number;
@@ -360,5 +361,43 @@ describe("settings write intents", () => {
     expect(refusal(start(), "adminIntent", { scope, path, body: { price: 1.5 } })).toBe(
       "unsafe_envelope_number",
     );
+  });
+});
+
+describe("the hub context at start", () => {
+  it.each([
+    { change: "none", kept: true },
+    { change: "another device key", kept: false },
+    { change: "an unsigned descriptor", kept: false },
+  ])("with $change the stored hub context is kept: $kept", async ({ change, kept }) => {
+    now = Date.now();
+    const first = start();
+    const device = devicePublicKey(first);
+    const grant = grantFor(signer, device);
+    const claims = (ask(first, "setContext", { grant, rootPublicKey: signer.publicKey }) as { claims: Scope })
+      .claims;
+    first.close();
+    const tls = await createIdentity({ deviceId: SCOPE.deviceId, ips: ["192.168.1.20"] });
+    const descriptor = signer.hubDescriptor({
+      ...SCOPE,
+      hubDeviceId: tls.deviceId,
+      devicePublicKey: change === "another device key" ? rootSigner(() => now).publicKey : device,
+      certDerBase64: tls.certDerBase64,
+      addresses: tls.addresses,
+    });
+    if (change === "an unsigned descriptor") descriptor.signature = signer.signature("hub", { other: 1 });
+    const store = new EncryptedDB(folder.file, folder.key);
+    const hub = { claims, grant, rootPublicKey: signer.publicKey, hubDescriptor: null, descriptor };
+    store.put("private", "hub-context", { ...hub, warehouseProtocolVersion: 1, deliveryPricingVersion: 0 });
+    store.close();
+
+    expect(start().state.hub !== null).toBe(kept);
+    workers.at(-1)?.close();
+    const reread = new EncryptedDB(folder.file, folder.key);
+    try {
+      expect(reread.get("private", "hub-context") !== null).toBe(kept);
+    } finally {
+      reread.close();
+    }
   });
 });
