@@ -168,10 +168,13 @@ describe("a timed-out operation", () => {
     const held: unknown[] = [];
     const thread = new FakeThread();
     thread.postMessage = (message) => {
+      // The first request's answer is held back past its time limit; the rest come at once.
       const replies = core.handle(message);
-      if ((message as { method: string }).method === "close") core.closed || core.close();
       if (held.length === 0 && (message as { id: number }).id === 1) held.push(...replies);
-      else queueMicrotask(() => replies.forEach((reply) => thread.reply(reply)));
+      else
+        queueMicrotask(() => {
+          for (const reply of replies) thread.reply(reply);
+        });
     };
     const journal = open(() => thread);
     const scope = { origin: SCOPE.origin, storeId: 3, actorId: 7, deviceId: SCOPE.deviceId };

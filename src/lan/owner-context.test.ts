@@ -12,7 +12,7 @@ import {
   T0,
 } from "./journal.fixtures.ts";
 import { JournalWorker } from "./journal-worker.ts";
-import { ownerKey } from "./owner-context.ts";
+import { currentOwner, initialState, ownerKey, peerOwner, printOwner } from "./owner-context.ts";
 import type { Grant, Scope } from "./protocol.ts";
 import { createIdentity } from "./tls-identity.ts";
 
@@ -398,6 +398,61 @@ describe("the hub context at start", () => {
       expect(reread.get("private", "hub-context") !== null).toBe(kept);
     } finally {
       reread.close();
+    }
+  });
+});
+
+describe("the owner of a call", () => {
+  function codeOf(work: () => unknown): string {
+    try {
+      work();
+    } catch (error) {
+      return (error as Error).message;
+    }
+    return "answered";
+  }
+
+  it("takes a client's grant under this store's root, and the current owner by epoch or relay", () => {
+    const db = new EncryptedDB(folder.file, folder.key);
+    try {
+      const state = initialState();
+      const scope = { db, state, now: () => now };
+      const device = rootSigner(() => now).publicKey;
+      const client = grantFor(signer, device, {
+        actorId: 9,
+        deviceId: "1b2c3d4e-5f6a-4b7c-8d9e-0f1a2b3c4d5e",
+      });
+      expect(codeOf(() => peerOwner(scope, client))).toBe("not_authenticated");
+
+      const own = grantFor(signer, device);
+      state.epoch = 4;
+      state.active = {
+        context: {
+          claims: own.claims,
+          grant: own,
+          rootPublicKey: signer.publicKey,
+          hubDescriptor: null,
+          warehouseProtocolVersion: 1,
+          deliveryPricingVersion: 0,
+        },
+        localOnly: false,
+      };
+      expect(peerOwner(scope, client)).toEqual({ claims: client.claims, rootPublicKey: signer.publicKey });
+      expect(printOwner(scope, { peerGrant: client }).claims.actorId).toBe(9);
+      expect(printOwner(scope, { epoch: 4 }).claims.actorId).toBe(SCOPE.actorId);
+      expect(codeOf(() => peerOwner(scope, grantFor(signer, device, { storeId: 4 })))).toBe("store_mismatch");
+      const foreign = grantFor(
+        rootSigner(() => now),
+        device,
+        { actorId: 9 },
+      );
+      expect(codeOf(() => peerOwner(scope, foreign))).toBe("invalid_signature");
+      expect(codeOf(() => currentOwner(scope, { epoch: 3 }))).toBe("stale_owner");
+      expect(codeOf(() => currentOwner(scope, { relay: true }))).toBe("hub_not_configured");
+      state.active.localOnly = true;
+      expect(codeOf(() => currentOwner(scope, {}))).toBe("local_authority_missing");
+    } finally {
+      db.close();
     }
   });
 });
