@@ -17,7 +17,7 @@ import {
   MAX_OUTSTANDING,
   type StartJournalWorker,
 } from "./journal-client.ts";
-import { OPERATION_NAMES, OPERATIONS } from "./journal-operations.ts";
+import { changeOf, OPERATION_NAMES, OPERATIONS, type OperationRow } from "./journal-operations.ts";
 import { errorCode, JournalWorker, type JournalWorkerData } from "./journal-worker.ts";
 
 let folder: JournalFolder;
@@ -244,6 +244,17 @@ describe("the journal worker thread", () => {
     await expect(open().call("adminIntent", args)).resolves.toEqual(intent);
   });
 
+  it("refuses a second opener of the same file without touching the first one's lease", async () => {
+    const first = open();
+    await first.call("identity");
+    const lease = fs.readFileSync(`${folder.file}.lease`, "utf8");
+    const second = open();
+    expect(await codeOf(second.call("identity"))).toBe("journal_already_open");
+    await vi.waitUntil(() => second.closed);
+    expect(fs.readFileSync(`${folder.file}.lease`, "utf8")).toBe(lease);
+    await expect(first.call("identity")).resolves.toMatchObject({ publicKey: expect.any(String) });
+  });
+
   it.each([
     { method: "crashExit", code: "journal_worker_closed_3" },
     { method: "crashThrow", code: "Worker Fell Over" },
@@ -268,6 +279,22 @@ describe("the operation table", () => {
     expect(new Set(OPERATION_NAMES).size).toBe(55);
     expect(Object.getPrototypeOf(OPERATIONS)).toBeNull();
     expect(Object.isFrozen(OPERATIONS)).toBe(true);
+  });
+
+  it.each([
+    {
+      name: "capture",
+      value: { localRevision: 3, commandId: "c1" },
+      change: { localRevision: 3, commandIds: ["c1"] },
+    },
+    { name: "acceptAck", value: { commandId: "c1" }, change: { localRevision: 0, commandIds: ["c1"] } },
+    { name: "cacheSnapshot", value: { localRevision: 5 }, change: { localRevision: 5, commandIds: [] } },
+    { name: "cacheSnapshot", value: { historyVersion: 1, localRevision: 5 }, change: null },
+    { name: "peerCache", value: { localRevision: 5 }, change: null },
+    { name: "markAttempt", value: { commandId: "c1" }, change: null },
+    { name: "setContext", value: { epoch: 1 }, change: null },
+  ])("follows $name answering $value with the change $change", ({ name, value, change }) => {
+    expect(changeOf((OPERATIONS[name] as { row: OperationRow }).row, value)).toEqual(change);
   });
 
   it.each([
