@@ -8,6 +8,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import {
   directory,
+  type Lease,
   lease,
   openFile,
   owned,
@@ -217,7 +218,7 @@ const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 export class EncryptedDB {
   readonly #key: Buffer;
   readonly #db: Database.Database;
-  readonly #release: () => void;
+  readonly #release: Lease;
   readonly #verified = new Set<string>();
   readonly #statements = new Map<string, Database.Statement>();
   #closed = false;
@@ -265,6 +266,11 @@ export class EncryptedDB {
       this.#release();
       throw error;
     }
+  }
+
+  /** The token written into this store's lease file. */
+  get leaseToken(): string {
+    return this.#release.token;
   }
 
   // Plumbing ----------------------------------------------------------------------------------------------

@@ -723,7 +723,13 @@ function holderLives(record: LeaseRecord, host: PrivateFilesHost): boolean {
  * Takes the single-process lease at `filename` and answers its release. A lease whose holder is gone is
  * taken over after checking that the file is still the one read; a live holder is `journal_already_open`.
  */
-export function lease(filename: string, host: PrivateFilesHost = defaultHost): () => void {
+/** Releases the lease it came from; `token` names that lease in its file. */
+export interface Lease {
+  (): void;
+  readonly token: string;
+}
+
+export function lease(filename: string, host: PrivateFilesHost = defaultHost): Lease {
   const token = randomUUID();
   const record: LeaseRecord = { v: 1, pid: process.pid, token };
   const started = host.processStart(process.pid);
@@ -750,7 +756,7 @@ export function lease(filename: string, host: PrivateFilesHost = defaultHost): (
         throw error;
       }
       fs.closeSync(fd);
-      return () => releaseLease(filename, token, host);
+      return Object.assign(() => releaseLease(filename, token, host), { token });
     }
     const held = readLease(filename, host);
     if (holderLives(held.record, host)) refuse("journal_already_open");
@@ -765,7 +771,11 @@ export function lease(filename: string, host: PrivateFilesHost = defaultHost): (
   refuse("journal_lease_changed");
 }
 
-function releaseLease(filename: string, token: string, host: PrivateFilesHost): void {
+/**
+ * Removes the lease file only while it still holds `token`: for a holder that ended without releasing its
+ * own lease (a crashed thread of this process). Another holder's lease is left alone.
+ */
+export function releaseLease(filename: string, token: string, host: PrivateFilesHost = defaultHost): void {
   try {
     if (readLease(filename, host).record.token === token) fs.unlinkSync(filename);
   } catch {

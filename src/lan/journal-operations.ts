@@ -1,0 +1,176 @@
+// The journal worker's operations: one row per operation with the parts of the main process that call it,
+// whether its answer is followed by a change event, and its handler. An operation still without a handler
+// refuses with "journal_operation_unavailable"; filling one in is editing its row, not the dispatch.
+
+import type { Json } from "./encrypted-db.ts";
+import {
+  adminIntent,
+  bindSession,
+  context,
+  deviceIdentityAnswer,
+  deviceProof,
+  finishAdminIntent,
+  type OperationScope,
+  onlineOwner,
+  pendingAdminIntents,
+  restoreBoundContext,
+  restoreContext,
+  setContext,
+  verifySessionBinding,
+} from "./owner-context.ts";
+
+/** The offline history store as the operations see it; the worker builds one per open journal. */
+export interface HistoryStoreSeam {
+  /** Refuses while the history store cannot serve (no store built yet). */
+  require(): void;
+}
+
+export interface OperationContext extends OperationScope {
+  history: HistoryStoreSeam;
+}
+
+export type Caller =
+  | "lan-runtime"
+  | "history-reprint-queue"
+  | "hub-server"
+  | "adapter-print-routing"
+  | "local-print-queue"
+  | "adapter-lan-configuration"
+  | "desktop-lan-adapter"
+  | "desktop-devices"
+  | "sync-engine"
+  | "hub-request-signer"
+  | "journal-client";
+
+export type Handler = (scope: OperationContext, args: Record<string, unknown>) => unknown;
+
+export interface OperationRow {
+  name: string;
+  callers: readonly Caller[];
+  /** The answer is followed by a change event (see `changeOf`). */
+  emits?: true;
+  /** Served by the offline history store. */
+  history?: true;
+  run?: Handler;
+}
+
+const OPERATION_LIST: readonly OperationRow[] = [
+  { name: "historyMaintenance", callers: ["lan-runtime"], history: true },
+  { name: "historyInvalidatePolicy", callers: ["lan-runtime"], history: true },
+  { name: "historyImportFacts", callers: ["lan-runtime"], history: true },
+  { name: "historyKnownIds", callers: ["lan-runtime"], history: true },
+  { name: "historyPrintResolve", callers: ["history-reprint-queue"], history: true },
+  { name: "historyPrintStatus", callers: ["history-reprint-queue", "hub-server"], history: true },
+  { name: "historyPrintReserve", callers: ["history-reprint-queue"], history: true },
+  { name: "historyPrintBegin", callers: ["history-reprint-queue"], history: true },
+  { name: "historyPrintFinish", callers: ["history-reprint-queue"], history: true },
+  { name: "hasPrintHistory", callers: ["adapter-print-routing"] },
+  { name: "acceptPrintOrigin", callers: ["adapter-print-routing", "hub-server"] },
+  { name: "canonicalPrintState", callers: ["adapter-print-routing", "hub-server"] },
+  { name: "ownPrintWrapper", callers: ["adapter-print-routing"] },
+  { name: "localPrintPrepareSource", callers: ["adapter-print-routing"] },
+  { name: "localPrintDocument", callers: ["local-print-queue"] },
+  { name: "localPrintGet", callers: ["local-print-queue"] },
+  { name: "localPrintReserve", callers: ["local-print-queue"] },
+  { name: "localPrintBegin", callers: ["local-print-queue"] },
+  { name: "localPrintFinish", callers: ["local-print-queue"] },
+  { name: "pendingAdminIntents", callers: ["adapter-lan-configuration"], run: pendingAdminIntents },
+  { name: "adminIntent", callers: ["adapter-lan-configuration"], run: adminIntent },
+  { name: "finishAdminIntent", callers: ["adapter-lan-configuration"], run: finishAdminIntent },
+  { name: "identity", callers: ["adapter-lan-configuration"], run: deviceIdentityAnswer },
+  { name: "deviceProof", callers: ["lan-runtime"], run: deviceProof },
+  { name: "setContext", callers: ["lan-runtime"], run: setContext },
+  { name: "restoreContext", callers: ["lan-runtime"], run: restoreContext },
+  {
+    name: "verifySessionBinding",
+    callers: ["desktop-lan-adapter", "desktop-devices"],
+    run: verifySessionBinding,
+  },
+  { name: "onlineOwner", callers: ["desktop-lan-adapter"], run: onlineOwner },
+  { name: "bindSession", callers: ["desktop-lan-adapter"], run: bindSession },
+  { name: "restoreBoundContext", callers: ["lan-runtime"], run: restoreBoundContext },
+  { name: "context", callers: ["lan-runtime"], run: context },
+  { name: "configureHub", callers: ["lan-runtime"] },
+  { name: "stageHubIdentity", callers: ["lan-runtime"] },
+  { name: "clearHubAuthority", callers: ["lan-runtime"] },
+  { name: "hubContext", callers: ["lan-runtime"] },
+  { name: "privateGet", callers: ["lan-runtime"] },
+  { name: "privatePut", callers: ["lan-runtime"] },
+  { name: "cacheSnapshot", callers: ["lan-runtime"], emits: true },
+  { name: "capture", callers: ["lan-runtime"], emits: true },
+  { name: "applyRemote", callers: ["hub-server"], emits: true },
+  { name: "peerCache", callers: ["hub-server"] },
+  { name: "acceptHubResult", callers: ["lan-runtime"] },
+  { name: "peerSnapshot", callers: ["hub-server"] },
+  { name: "peerStatus", callers: ["hub-server"] },
+  { name: "snapshot", callers: ["lan-runtime"] },
+  { name: "status", callers: ["lan-runtime"] },
+  { name: "commandStatus", callers: ["lan-runtime"] },
+  { name: "refreshCommand", callers: ["sync-engine"] },
+  { name: "pending", callers: ["sync-engine"] },
+  { name: "markAttempt", callers: ["sync-engine"] },
+  { name: "acceptAck", callers: ["sync-engine", "lan-runtime"], emits: true },
+  { name: "recordError", callers: ["sync-engine"] },
+  { name: "peerSign", callers: ["hub-request-signer"] },
+  { name: "localSign", callers: ["hub-server"] },
+  // Closing the store happens after this operation's commit, in the worker's loop.
+  { name: "close", callers: ["journal-client"], run: () => true },
+];
+
+function unavailable(): never {
+  throw new Error("journal_operation_unavailable");
+}
+
+function handlerOf(row: OperationRow): Handler {
+  const run = row.run;
+  if (row.history) {
+    return (scope, args) => {
+      scope.history.require();
+      return run ? run(scope, args) : unavailable();
+    };
+  }
+  return run ?? unavailable;
+}
+
+export interface Operation {
+  readonly row: OperationRow;
+  readonly run: Handler;
+}
+
+/** Operations by name: a frozen table without a prototype, so only its own names are operations. */
+export const OPERATIONS: Readonly<Record<string, Operation>> = Object.freeze(
+  OPERATION_LIST.reduce<Record<string, Operation>>(
+    (table, row) => {
+      table[row.name] = Object.freeze({ row, run: handlerOf(row) });
+      return table;
+    },
+    Object.create(null) as Record<string, Operation>,
+  ),
+);
+
+export function operation(method: unknown): Operation | null {
+  if (typeof method !== "string" || !Object.hasOwn(OPERATIONS, method)) return null;
+  return OPERATIONS[method] ?? null;
+}
+
+/** A change as the journal emits it to the main process. */
+export interface LanChange {
+  localRevision: number;
+  commandIds: string[];
+}
+
+/** The change event that follows an operation's answer, or null when none does. */
+export function changeOf(row: OperationRow, value: unknown): LanChange | null {
+  if (!row.emits) return null;
+  const record = typeof value === "object" && value !== null ? (value as Record<string, Json>) : {};
+  if (row.name === "cacheSnapshot" && record.historyVersion === 1) return null;
+  const revision = record.localRevision;
+  const commandId = record.commandId;
+  return {
+    localRevision: Number.isSafeInteger(revision) && (revision as number) >= 0 ? (revision as number) : 0,
+    commandIds: typeof commandId === "string" ? [commandId] : [],
+  };
+}
+
+/** Every operation name, in table order. */
+export const OPERATION_NAMES: readonly string[] = Object.freeze(OPERATION_LIST.map((row) => row.name));
