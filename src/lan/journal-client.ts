@@ -2,10 +2,9 @@
 // operations with bounded waiting and a bounded number in flight, and passes on the worker's change events.
 
 import { EventEmitter } from "node:events";
-import { createRequire } from "node:module";
-import { pathToFileURL } from "node:url";
-import { type Transferable, Worker } from "node:worker_threads";
+import type { Transferable } from "node:worker_threads";
 import { releaseLease } from "../main/storage/private-files.ts";
+import { bootWorker } from "../main/storage/worker-boot.ts";
 import type { LanChange } from "./journal-operations.ts";
 import type { JournalWorkerData, WorkerReply } from "./journal-worker.ts";
 
@@ -35,27 +34,7 @@ export interface JournalWorkerHandle {
 
 export type StartJournalWorker = (data: JournalWorkerData, transfer: Transferable[]) => JournalWorkerHandle;
 
-/**
- * Starts a worker module, from TypeScript sources through tsx's own import function (a worker thread does
- * not inherit the loader flags), from built JavaScript directly.
- */
-export function bootWorker(
-  entry: URL,
-  workerData: unknown,
-  transferList: Transferable[],
-): JournalWorkerHandle {
-  if (!entry.href.endsWith(".ts")) return new Worker(entry, { workerData, transferList });
-  // The package's import entry sits beside the entry that require() resolves.
-  const api = createRequire(import.meta.url)
-    .resolve("tsx/esm/api")
-    .replace(/\.cjs$/, ".mjs");
-  const loader = pathToFileURL(api).href;
-  const boot = `import { tsImport } from ${JSON.stringify(loader)};\nawait tsImport(${JSON.stringify(entry.href)}, ${JSON.stringify(entry.href)});\n`;
-  return new Worker(new URL(`data:text/javascript,${encodeURIComponent(boot)}`), {
-    workerData,
-    transferList,
-  });
-}
+export { bootWorker } from "../main/storage/worker-boot.ts";
 
 /** Starts the journal worker module beside this one. */
 export const startJournalWorker: StartJournalWorker = (data, transfer) => {

@@ -2,9 +2,6 @@
 // storage worker has acknowledged a command on disk. Any doubt (a refusal, a time-out, an unexpected
 // answer, a dead worker) fails the store for the rest of the process; the file itself is left alone.
 
-import { createRequire } from "node:module";
-import { pathToFileURL } from "node:url";
-import { Worker } from "node:worker_threads";
 import {
   type CompactedInvoice,
   type CompactPrintJob,
@@ -20,6 +17,7 @@ import {
   type PrintLedger,
 } from "../printing/print-ledger.ts";
 import type { StorageWorkerData, StoreKind } from "./storage-worker.ts";
+import { bootWorker } from "./worker-boot.ts";
 
 export type { StoreKind } from "./storage-worker.ts";
 
@@ -88,22 +86,13 @@ function failureOf(error: unknown): Error {
   return new Error((text || STORE_TEXTS.generic).slice(0, 1000));
 }
 
-/**
- * Starts the storage worker module beside this one. Run from TypeScript sources (under tsx or the test
- * runner) the worker thread cannot rely on inherited loader flags, so it boots through tsx's own import
- * function; the same call therefore works in both.
- */
+/** Starts the storage worker module beside this one. */
 export function startStorageWorker(data: StorageWorkerData): StorageWorkerHandle {
   const fromSource = import.meta.url.endsWith(".ts");
-  const url = new URL(fromSource ? "./storage-worker.ts" : "./storage-worker.js", import.meta.url);
-  if (!fromSource) return new Worker(url, { workerData: data });
-  // The package's import entry sits beside the entry that require() resolves.
-  const api = createRequire(import.meta.url)
-    .resolve("tsx/esm/api")
-    .replace(/\.cjs$/, ".mjs");
-  const loader = pathToFileURL(api).href;
-  const boot = `import { tsImport } from ${JSON.stringify(loader)};\nawait tsImport(${JSON.stringify(url.href)}, ${JSON.stringify(url.href)});\n`;
-  return new Worker(new URL(`data:text/javascript,${encodeURIComponent(boot)}`), { workerData: data });
+  return bootWorker(
+    new URL(fromSource ? "./storage-worker.ts" : "./storage-worker.js", import.meta.url),
+    data,
+  );
 }
 
 interface InFlight {
