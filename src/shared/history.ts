@@ -694,15 +694,25 @@ const CURRENCY_FIELDS = [
   "offlineUntil",
 ] as const;
 
+/** Equal values, an integer written as a query-string text counting as its number. */
+function same(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  const read = (value: unknown) =>
+    typeof value === "string" && DECIMAL_INTEGER.test(value) ? Number(value) : value;
+  return read(a) === read(b);
+}
+
 /** The policy when it is well formed and current for the reader with these grant claims at `now`. */
 export function assertPolicy(policy: unknown, claims: HistoryClaims, now: number = Date.now()): ReadPolicy {
   const checked = policyShape(policy);
+  const issuedAt = Number(checked.issuedAt);
+  const offlineUntil = Number(checked.offlineUntil);
   const current =
-    CURRENCY_FIELDS.every((field) => checked[field] === claims[field]) &&
-    checked.issuedAt <= now + CLOCK_SKEW_MS &&
-    checked.issuedAt <= checked.offlineUntil &&
-    checked.offlineUntil >= now &&
-    (claims.issuedAt === undefined || checked.issuedAt >= claims.issuedAt - CLOCK_SKEW_MS);
+    CURRENCY_FIELDS.every((field) => same(checked[field], claims[field])) &&
+    issuedAt <= now + CLOCK_SKEW_MS &&
+    issuedAt <= offlineUntil &&
+    offlineUntil >= now &&
+    (claims.issuedAt === undefined || issuedAt >= claims.issuedAt - CLOCK_SKEW_MS);
   if (!current) fail("history_policy_changed");
   return checked;
 }
@@ -722,7 +732,7 @@ export function allows(
   const reading = ref(reference);
   const entry = eligibility(facts, reading);
   const print = options.print === true;
-  if (entry.storeId !== checked.storeId) return false;
+  if (!same(entry.storeId, checked.storeId)) return false;
 
   if (reading.kind === "invoice" && entry.kind === "invoice") {
     const pos = reading.workspace === "pos";
@@ -731,7 +741,7 @@ export function allows(
     const tab = selected?.tab;
     if (tab === "catering") {
       if (!entry.catering) return false;
-      if (entry.actorId !== checked.actorId && !(pos && entry.cateringShared)) return false;
+      if (!same(entry.actorId, checked.actorId) && !(pos && entry.cateringShared)) return false;
     } else if (tab === "closed" && !entry.closed) return false;
     else if (tab === "online" && !entry.online) return false;
     return print ? pos && checked.invoices.posPrint && entry.printable : true;
