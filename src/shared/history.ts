@@ -368,6 +368,8 @@ function tree(value: unknown, depth = 0): ExactJsonValue {
   if (!isRecord(value)) fail("history_invalid");
   const out: Record<string, ExactJsonValue> = {};
   for (const key of Object.keys(value)) {
+    // As in a JSON text, a member without a value is no member.
+    if (value[key] === undefined) continue;
     Object.defineProperty(out, key, {
       value: tree(value[key], depth + 1),
       enumerable: true,
