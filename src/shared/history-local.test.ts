@@ -381,6 +381,11 @@ describe("local history entries of journal rows", () => {
     await expect(
       validateView(detail, claims, { verifySnapshot: () => true, verifyLocal: () => true, now: NOW }),
     ).resolves.toBe(detail);
+    const altered = structuredClone(detail);
+    ((altered.dto.entry.detail as Fields).invoice as Fields).total = 13;
+    await expect(
+      validateView(altered, claims, { verifySnapshot: () => true, verifyLocal: () => true, now: NOW }),
+    ).rejects.toThrow(/^history_fingerprint$/);
     const policy = {
       v: 1,
       ...owner,

@@ -1050,6 +1050,14 @@ describe("server payloads", () => {
       "history_invalid",
     ],
     [
+      "26 removed references",
+      edit("pos-history", (p) => {
+        // Within the ids asked for, so only the count is wrong.
+        p.removed = Array.from({ length: 26 }, () => ({ ...invoiceRef, id: 502 }));
+      }),
+      "history_invalid",
+    ],
+    [
       "a next cursor of 0",
       edit("pos-history", (p) => {
         p.nextCursor = 0;
