@@ -8,6 +8,7 @@ import { documentRoutes } from "./documents.ts";
 import { financeRoutes } from "./finance.ts";
 import { healthRoutes } from "./health.ts";
 import { posRoutes } from "./pos.ts";
+import { printDocumentRoutes } from "./print-documents.ts";
 import { legacyPrintingRoutes, printingRoutes } from "./printing.ts";
 import { siteRoutes, siteTestRoutes } from "./site.ts";
 import { testControlRoutes } from "./test-controls.ts";
@@ -22,6 +23,7 @@ export const routeAreas: RouteArea[] = [
   bootstrapRoutes,
   printingRoutes,
   legacyPrintingRoutes,
+  printDocumentRoutes,
   desktopReadRoutes,
   legacyReadRoutes,
   desktopReadTestRoutes,

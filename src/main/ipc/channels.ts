@@ -13,6 +13,7 @@ import { DESKTOP_CHANNELS } from "../../shared/desktop-channels.ts";
 import { utf8Bytes } from "../../shared/exact-json.ts";
 import { exportSnapshot, type RuntimeDiagnostics } from "../diagnostics/runtime-diagnostics.ts";
 import { installLanguageIpc, type LanguagePreference } from "../language/language.ts";
+import { type DocumentPrintServices, printDocument } from "../printing/document-prints.ts";
 import { HANDLER_TEXTS, type JobHandlerServices, retryJobHandler } from "../printing/print-job-handlers.ts";
 import { handleCalibration, handlePreview, type SettingsPrintServices } from "../printing/print-preview.ts";
 
@@ -94,6 +95,8 @@ export interface ChannelContext {
   readonly whatsAppBase?: string;
   /** The print work of the point-of-sale window: server prints, kiosk receipts and saved-invoice reprints. */
   readonly prints: SavedPrintServices;
+  /** The document prints of the point-of-sale window, once printing is composed. */
+  readonly documentPrints?: DocumentPrintServices;
   /**
    * The settings window's job handlers' services for one message, bound to its sender; null while the
    * print queue is not running.
@@ -625,7 +628,10 @@ export const CHANNEL_TABLE: readonly ChannelEntry[] = Object.freeze([
       (url, origin) => documentSettingsPage(url, origin) || pagePath(url, origin) === "/pos",
     ),
     ignored,
-    notAvailableYet,
+    (context, event, args) =>
+      context.documentPrints === undefined
+        ? notAvailableYet(context, event, args, undefined)
+        : printDocument(context.documentPrints, event, args[0]),
     { tracked: true },
   ),
   request(

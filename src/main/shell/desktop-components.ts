@@ -12,6 +12,8 @@ import {
 } from "../diagnostics/runtime-diagnostics.ts";
 import { type ChannelContext, type ChannelOverrides, installChannels } from "../ipc/channels.ts";
 import { type LocalPages, type ParsePermissions, SenderChecks } from "../ipc/sender-checks.ts";
+import { type DocumentPrintServices, readDocument } from "../printing/document-prints.ts";
+import { createDocuments, type Documents } from "../printing/documents.ts";
 import type { JobHandlerServices } from "../printing/print-job-handlers.ts";
 import type { SettingsPrintServices } from "../printing/print-preview.ts";
 import { PrintQueue, printQueueComponent } from "../printing/print-queue.ts";
@@ -79,10 +81,12 @@ export interface DesktopParts {
   readonly print: PrintServices;
   /** The saved-invoice reprints of the active server origin. */
   readonly saved: SavedReceipts;
+  /** The A3/A4/A5 document support of this run. */
+  readonly documents: Documents;
   /** The settings opener the print handlers ask when a print needs attention. */
   readonly openSettings: () => unknown;
   /** What the settings window's retry reads a job's source again with (for the `settings:retry` row). */
-  readonly retrySource: Pick<JobHandlerServices, "readPrintSource" | "validateSaved">;
+  readonly retrySource: Pick<JobHandlerServices, "readPrintSource" | "validateSaved" | "readDocument">;
   readonly settingsPrint: SettingsPrintServices;
   readonly channels: ChannelContext;
 }
@@ -150,6 +154,7 @@ export function desktopComponents(options: DesktopComponentOptions = {}): ShellC
       localPages,
     });
     const saved = createSavedReceipts({ origin: shell.activeOrigin });
+    const documents = createDocuments({ validateSale: saved.validate });
     const opener = options.openSettings ?? showSettingsOrRecord;
     const openSettings = () => opener(shell);
     const print = createPrintServices({
@@ -164,6 +169,7 @@ export function desktopComponents(options: DesktopComponentOptions = {}): ShellC
           (shell.diagnostics as { printTiming?(t: PrintTiming): void } | null)?.printTiming?.(timing),
         ),
       savedRender: (job, renderOptions) => saved.render(job, renderOptions),
+      documentRender: (job, renderOptions) => documents.render(job, renderOptions),
     });
     const settingsPrint: SettingsPrintServices = {
       assertActiveSettings: (event) => checks.assertActiveSettings(event),
@@ -182,6 +188,12 @@ export function desktopComponents(options: DesktopComponentOptions = {}): ShellC
       checks,
       saved,
     };
+    const documentPrints: DocumentPrintServices = {
+      ...prints,
+      checks,
+      documents,
+      queue: () => (shell.printQueue instanceof PrintQueue ? shell.printQueue : null),
+    };
     const nfc = options.nfc;
     const channels: ChannelContext = {
       shell,
@@ -190,6 +202,7 @@ export function desktopComponents(options: DesktopComponentOptions = {}): ShellC
       apiJson: server.apiJson,
       print: settingsPrint,
       prints,
+      documentPrints,
       jobServices: (event) => jobServices(event),
       ...(nfc ? { nfc: () => nfc(shell) } : {}),
       ...(options.whatsAppBase ? { whatsAppBase: options.whatsAppBase } : {}),
@@ -197,6 +210,7 @@ export function desktopComponents(options: DesktopComponentOptions = {}): ShellC
     const retrySource: DesktopParts["retrySource"] = {
       readPrintSource: (kind, id, current) => readPrintSource(prints, kind, id, current),
       validateSaved: (invoice, invoiceId, archived) => saved.validate(invoice, invoiceId, archived),
+      readDocument: (request, current) => readDocument(documentPrints, request, current),
     };
     // The settings window's job handlers, bound to the sending settings window: its checks, the access guard
     // over them, and a warning dialog modal over the settings window (without a parent once it has closed).
@@ -225,6 +239,7 @@ export function desktopComponents(options: DesktopComponentOptions = {}): ShellC
       checks,
       print,
       saved,
+      documents,
       openSettings,
       retrySource,
       settingsPrint,
@@ -271,8 +286,8 @@ export function desktopComponents(options: DesktopComponentOptions = {}): ShellC
   };
   if (options.printQueue !== false && options.extra?.printQueue === undefined) {
     components.printQueue = printQueueComponent((shell) => {
-      const { print, saved } = parts(shell);
-      return { print: print.nativePrint, listPrinters: print.listPrinters, saved };
+      const { print, saved, documents } = parts(shell);
+      return { print: print.nativePrint, listPrinters: print.listPrinters, saved, documents };
     });
   }
   return Object.assign(components, { parts });
