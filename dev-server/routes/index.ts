@@ -7,6 +7,7 @@ import { deviceConfigurationRoutes } from "./device-configuration.ts";
 import { documentRoutes } from "./documents.ts";
 import { financeRoutes } from "./finance.ts";
 import { healthRoutes } from "./health.ts";
+import { legacyPhoneRoutes, phoneDeviceRoutes } from "./phone-devices.ts";
 import { posRoutes } from "./pos.ts";
 import { printDocumentRoutes } from "./print-documents.ts";
 import { legacyPrintingRoutes, printingRoutes } from "./printing.ts";
@@ -30,6 +31,8 @@ export const routeAreas: RouteArea[] = [
   deviceConfigurationRoutes,
   documentRoutes,
   posRoutes,
+  phoneDeviceRoutes,
+  legacyPhoneRoutes,
   financeRoutes,
   testControlRoutes,
   testCounterRoutes,

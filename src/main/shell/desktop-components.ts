@@ -3,6 +3,7 @@
 // checks, printing with its queue and the saved-invoice reprints, and the channel table. The program entry and the tests both start the
 // shell through `desktopComponents`, so they run the same wiring.
 
+import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { BridgeEvent, DesktopWindow } from "../../platform/types.ts";
@@ -27,6 +28,7 @@ import {
   nativeDeviceIdentity,
 } from "../windows/device-identity.ts";
 import { observeWindow, type PosComponentOptions, posWindowComponents } from "../windows/pos-window.ts";
+import { DeviceRegistration } from "./device-registration.ts";
 import { type DesktopShell, type ShellComponents, type ShellDiagnostics, TEXTS } from "./main.ts";
 
 export type LocalPageName = "settings" | "qr" | "initial-connection" | "kiosk-exit" | "customer-display";
@@ -81,6 +83,8 @@ export interface DesktopParts {
   readonly print: PrintServices;
   /** The saved-invoice reprints of the active server origin. */
   readonly saved: SavedReceipts;
+  /** The station's phone-POS registration. */
+  readonly registration: DeviceRegistration;
   /** The A3/A4/A5 document support of this run. */
   readonly documents: Documents;
   /** The settings opener the print handlers ask when a print needs attention. */
@@ -194,6 +198,16 @@ export function desktopComponents(options: DesktopComponentOptions = {}): ShellC
       documents,
       queue: () => (shell.printQueue instanceof PrintQueue ? shell.printQueue : null),
     };
+    const registration = new DeviceRegistration({
+      apiJson: server.apiJson,
+      surface: () => (server.enterpriseMode() ? "enterprise" : "legacy"),
+      deviceNumber: () => shell.printerSettings().deviceNumber,
+      cookieRevision: () => shell.nfcCookieRevision,
+      origin: () => shell.activeOrigin,
+      staffAccess: () => checks.staffAccess(),
+      trackRegistration: (flight) => shell.trackRegistration(flight),
+      randomUUID,
+    });
     const nfc = options.nfc;
     const channels: ChannelContext = {
       shell,
@@ -203,6 +217,7 @@ export function desktopComponents(options: DesktopComponentOptions = {}): ShellC
       print: settingsPrint,
       prints,
       documentPrints,
+      registration,
       jobServices: (event) => jobServices(event),
       ...(nfc ? { nfc: () => nfc(shell) } : {}),
       ...(options.whatsAppBase ? { whatsAppBase: options.whatsAppBase } : {}),
@@ -239,6 +254,7 @@ export function desktopComponents(options: DesktopComponentOptions = {}): ShellC
       checks,
       print,
       saved,
+      registration,
       documents,
       openSettings,
       retrySource,
@@ -250,7 +266,16 @@ export function desktopComponents(options: DesktopComponentOptions = {}): ShellC
   };
 
   const components: ShellComponents = {
-    ...posWindowComponents(options.pos),
+    // A till page that becomes ready registers the station for the session; a failure is left to the
+    // settings window, where staff can register again.
+    ...posWindowComponents({
+      ...options.pos,
+      workspace: {
+        registeredForSession: (shell) => parts(shell).registration.registeredForCurrentSession(),
+        registerDevice: (shell) => parts(shell).registration.registerCurrentDevice(),
+        ...options.pos?.workspace,
+      },
+    }),
     deviceIdentity: deviceIdentityComponent(options.identity),
     diagnostics: (_shell, { folder, version, origin }) => {
       const diagnostics = createRuntimeDiagnostics({
