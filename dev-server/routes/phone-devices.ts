@@ -47,7 +47,7 @@ function parsed<T>(schema: z.ZodType<T>, body: unknown): T {
 }
 
 function forbidden(): never {
-  throw new ApiFailure(403, "forbidden", "Nuk keni leje për këtë veprim.");
+  throw new ApiFailure(403, "forbidden", "Nuk keni qasje në këtë modul.");
 }
 
 export const phoneDeviceRoutes: RouteArea = {
