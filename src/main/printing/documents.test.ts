@@ -328,7 +328,7 @@ describe("the job of a document request", () => {
   it("authorizes its own document only, and never draws an altered one", () => {
     const job = plan(COUNT, settings(), landscape, validateSettings, new Date());
     expect(authorize(job, structuredClone(COUNT))).toBe(true);
-    const altered = structuredClone(COUNT) as { document: { number: string } };
+    const altered = structuredClone(COUNT) as unknown as { document: { number: string } };
     altered.document.number = "NUM-2";
     expect(refusal(() => authorize(job, altered))).toBe(T.changed);
     const tampered = { ...job, document: altered };
