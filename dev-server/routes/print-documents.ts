@@ -27,7 +27,7 @@ const LINE_COLUMNS = [
 ];
 
 /** The registry; "product-lines" answers more rows than one printed page may hold. */
-const REPORTS = [
+export const REPORTS = [
   { key: "sales", label: "Shitjet", columns: SALES_COLUMNS },
   { key: "product-lines", label: "Rreshtat e produkteve", columns: LINE_COLUMNS },
 ];
@@ -40,7 +40,7 @@ const SALES_ROWS = Array.from({ length: 12 }, (_, index) => ({
   fiscalized: index % 3 !== 0,
 }));
 
-function salesPage(query: Record<string, unknown>): Record<string, unknown> {
+export function salesPage(query: Record<string, unknown>): Record<string, unknown> {
   const limit =
     typeof query.limit === "string" && /^[1-9][0-9]*$/.test(query.limit) ? Number(query.limit) : 50;
   const start = typeof query.cursor === "string" && /^[0-9]+$/.test(query.cursor) ? Number(query.cursor) : 0;
@@ -57,7 +57,7 @@ function salesPage(query: Record<string, unknown>): Record<string, unknown> {
   return page;
 }
 
-const WAREHOUSE_DOCUMENTS: Record<string, unknown>[] = [
+export const WAREHOUSE_DOCUMENTS: Record<string, unknown>[] = [
   {
     id: 501,
     source: "journal",
@@ -168,7 +168,7 @@ const WAREHOUSE_DOCUMENTS: Record<string, unknown>[] = [
   },
 ];
 
-const CLOSURES = [
+export const CLOSURES = [
   {
     id: 71,
     openedAt: "2026-12-27T08:00:00Z",
