@@ -2,7 +2,7 @@
 // summary) from the stand-in's data and takes a picture of each page in headless chromium, to look at
 // after a change of the drawing.
 //
-//   npx tsx scripts/document-pictures.ts
+//   npx tsx e2e/document-pictures.ts
 
 import fs from "node:fs";
 import path from "node:path";
