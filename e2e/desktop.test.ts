@@ -188,8 +188,9 @@ describe("the desktop program on chromium", () => {
     expect(files).toHaveLength(1);
     const pdf = (await readFile(join(printed, files[0] as string))).toString("latin1");
     const box = /MediaBox \[0 0 ([\d.]+) ([\d.]+)\]/.exec(pdf);
-    // A4 landscape in points: 297 mm wide, 210 mm high.
-    expect(Math.round(Number(box?.[1]))).toBe(842);
-    expect(Math.round(Number(box?.[2]))).toBe(595);
+    // A4 landscape: 297 mm wide, 210 mm high (the box is in points, the browser rounds to its own units).
+    const millimetres = (points: string | undefined) => (Number(points) * 25.4) / 72;
+    expect(Math.abs(millimetres(box?.[1]) - 297)).toBeLessThan(1);
+    expect(Math.abs(millimetres(box?.[2]) - 210)).toBeLessThan(1);
   });
 });
