@@ -157,4 +157,40 @@ describe("the desktop program on chromium", () => {
     await vi.waitFor(() => expect(shell.nfcCookieRevision).toBeGreaterThan(before), { timeout: 5_000 });
     expect(changes.some((change) => change.cookie.httpOnly && !change.removed)).toBe(true);
   });
+
+  test("prints an administrator's A4 landscape report from /reports as one PDF of that page size", async () => {
+    // The administrator signs in over the same session, then opens the reports.
+    const signedIn = await page.evaluate(`(async () => {
+      const session = await fetch("/api/v1/auth/session", { credentials: "same-origin" }).then((r) => r.json());
+      await fetch("/api/v1/auth/logout", { method: "POST", credentials: "same-origin",
+        headers: { "X-CSRF-Token": session.data.csrfToken } });
+      const anonymous = await fetch("/api/v1/auth/session", { credentials: "same-origin" }).then((r) => r.json());
+      const login = await fetch("/api/v1/auth/login", { method: "POST", credentials: "same-origin",
+        headers: { "Content-Type": "application/json", "X-CSRF-Token": anonymous.data.csrfToken },
+        body: JSON.stringify({ username: "admin", password: "demo-admin-1" }) });
+      return login.status;
+    })()`);
+    expect(signedIn).toBe(200);
+    await page.goto(`${server.baseUrl}/reports`);
+    await vi.waitFor(() => expect(pos.url()).toBe(`${server.baseUrl}/reports`));
+    await page.waitForFunction("typeof posDesktop === 'object'");
+    const before = await pdfs();
+    const intent = {
+      requestId: "3f6c2a1e-8d4b-4e7a-9c5f-0a1b2c3d4e5f",
+      kind: "report",
+      endpoint: "/api/v1/reports/sales?dateFrom=2026-12-01&limit=10",
+      paperSize: "A4",
+      landscape: true,
+    };
+    const answer = await page.evaluate(`posDesktop.printDocument(${JSON.stringify(intent)})`);
+    expect(answer).toMatchObject({ success: true, requestId: intent.requestId });
+    const files = (await pdfs()).filter((name) => !before.includes(name));
+    expect(files).toHaveLength(1);
+    const pdf = (await readFile(join(printed, files[0] as string))).toString("latin1");
+    const box = /MediaBox \[0 0 ([\d.]+) ([\d.]+)\]/.exec(pdf);
+    // A4 landscape: 297 mm wide, 210 mm high (the box is in points, the browser rounds to its own units).
+    const millimetres = (points: string | undefined) => (Number(points) * 25.4) / 72;
+    expect(Math.abs(millimetres(box?.[1]) - 297)).toBeLessThan(1);
+    expect(Math.abs(millimetres(box?.[2]) - 210)).toBeLessThan(1);
+  });
 });

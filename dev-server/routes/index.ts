@@ -8,7 +8,9 @@ import { documentRoutes } from "./documents.ts";
 import { financeRoutes } from "./finance.ts";
 import { healthRoutes } from "./health.ts";
 import { heartbeatRoutes, heartbeatTestRoutes } from "./heartbeat.ts";
+import { legacyPhoneRoutes, phoneDeviceRoutes } from "./phone-devices.ts";
 import { posRoutes } from "./pos.ts";
+import { printDocumentRoutes } from "./print-documents.ts";
 import { legacyPrintingRoutes, printingRoutes } from "./printing.ts";
 import { siteRoutes, siteTestRoutes } from "./site.ts";
 import { testControlRoutes } from "./test-controls.ts";
@@ -23,12 +25,15 @@ export const routeAreas: RouteArea[] = [
   bootstrapRoutes,
   printingRoutes,
   legacyPrintingRoutes,
+  printDocumentRoutes,
   desktopReadRoutes,
   legacyReadRoutes,
   desktopReadTestRoutes,
   deviceConfigurationRoutes,
   documentRoutes,
   posRoutes,
+  phoneDeviceRoutes,
+  legacyPhoneRoutes,
   financeRoutes,
   heartbeatRoutes,
   heartbeatTestRoutes,

@@ -596,7 +596,10 @@ describe("handlers of the shell", () => {
     show("/pos");
     expect(await pos.page.invoke("pos:device-number", [])).toBe(1);
     expect(await pos.page.invoke("pos:device-identity", [])).toEqual({ deviceId: ID });
-    expect(await refusal(pos.page.invoke("pos:print-document", [{}]))).toBe(CHANNEL_TEXTS.notAvailableYet);
+    // A document print checks the request's form before anything else.
+    expect(await refusal(pos.page.invoke("pos:print-document", [{}]))).toBe(
+      "Kërkesë printimi dokumenti e pavlefshme.",
+    );
   });
 
   it("a retry without a running print queue is not available, and shows no warning", async () => {

@@ -13,6 +13,7 @@ import { DESKTOP_CHANNELS } from "../../shared/desktop-channels.ts";
 import { utf8Bytes } from "../../shared/exact-json.ts";
 import { exportSnapshot, type RuntimeDiagnostics } from "../diagnostics/runtime-diagnostics.ts";
 import { installLanguageIpc, type LanguagePreference } from "../language/language.ts";
+import { type DocumentPrintServices, printDocument } from "../printing/document-prints.ts";
 import { HANDLER_TEXTS, type JobHandlerServices, retryJobHandler } from "../printing/print-job-handlers.ts";
 import { handleCalibration, handlePreview, type SettingsPrintServices } from "../printing/print-preview.ts";
 
@@ -26,6 +27,7 @@ import {
   type ServerPrintKind,
 } from "../printing/server-prints.ts";
 import type { ApiJson } from "../server/server-client.ts";
+import type { DeviceRegistration } from "../shell/device-registration.ts";
 import type { DesktopShell } from "../shell/main.ts";
 import { defaults as defaultPrinterSettings, SETTINGS_INVALID } from "../shell/station-settings.ts";
 import { CHANNELS, canonical, exact, exactOneOf, KINDS, UUID } from "./journal-helpers.ts";
@@ -94,6 +96,10 @@ export interface ChannelContext {
   readonly whatsAppBase?: string;
   /** The print work of the point-of-sale window: server prints, kiosk receipts and saved-invoice reprints. */
   readonly prints: SavedPrintServices;
+  /** The station's phone-POS registration, once composed. */
+  readonly registration?: DeviceRegistration;
+  /** The document prints of the point-of-sale window, once printing is composed. */
+  readonly documentPrints?: DocumentPrintServices;
   /**
    * The settings window's job handlers' services for one message, bound to its sender; null while the
    * print queue is not running.
@@ -547,6 +553,22 @@ const printTool =
     return which === "preview" ? handlePreview(services, event) : handleCalibration(services, event, args[0]);
   };
 
+/**
+ * `settings:register`: registers the station as a phone POS for the settings owner, when the station group is
+ * permitted; the same checks run again before each write of the registration.
+ */
+const registerStation: ChannelHandler = async (context, event, args) => {
+  const { registration, checks } = context;
+  if (registration === undefined) return notAvailableYet(context, event, args, undefined);
+  const stillPermitted = async () => {
+    checks.assertActiveSettings(event);
+    await checks.requireSettingsGroup("station");
+    checks.assertActiveSettings(event);
+  };
+  await stillPermitted();
+  return registration.registerCurrentDevice(stillPermitted);
+};
+
 /** `settings:retry`: one failed or unconfirmed job printed again after the warning. */
 const retryJob: ChannelHandler = (context, event, args) => {
   const services = context.jobServices?.(event) ?? null;
@@ -625,7 +647,10 @@ export const CHANNEL_TABLE: readonly ChannelEntry[] = Object.freeze([
       (url, origin) => documentSettingsPage(url, origin) || pagePath(url, origin) === "/pos",
     ),
     ignored,
-    notAvailableYet,
+    (context, event, args) =>
+      context.documentPrints === undefined
+        ? notAvailableYet(context, event, args, undefined)
+        : printDocument(context.documentPrints, event, args[0]),
     { tracked: true },
   ),
   request(
@@ -847,7 +872,14 @@ export const CHANNEL_TABLE: readonly ChannelEntry[] = Object.freeze([
     { tracked: true },
   ),
   request(DESKTOP_CHANNELS.settings.jobs, "jobs", "settings", settingsCheck, ignored),
-  request(DESKTOP_CHANNELS.settings.register, "register", "settings", activeSettingsCheck, ignored),
+  request(
+    DESKTOP_CHANNELS.settings.register,
+    "register",
+    "settings",
+    activeSettingsCheck,
+    ignored,
+    registerStation,
+  ),
   request(DESKTOP_CHANNELS.settings.nfcStatus, "nfcStatus", "settings", settingsCheck, ignored),
   request(
     DESKTOP_CHANNELS.settings.customerDisplayPreview,

@@ -3,6 +3,7 @@
 // checks, printing with its queue and the saved-invoice reprints, and the channel table. The program entry and the tests both start the
 // shell through `desktopComponents`, so they run the same wiring.
 
+import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { BridgeEvent, DesktopWindow } from "../../platform/types.ts";
@@ -13,6 +14,8 @@ import {
 } from "../diagnostics/runtime-diagnostics.ts";
 import { type ChannelContext, type ChannelOverrides, installChannels } from "../ipc/channels.ts";
 import { type LocalPages, type ParsePermissions, SenderChecks } from "../ipc/sender-checks.ts";
+import { type DocumentPrintServices, readDocument } from "../printing/document-prints.ts";
+import { createDocuments, type Documents } from "../printing/documents.ts";
 import type { JobHandlerServices } from "../printing/print-job-handlers.ts";
 import type { SettingsPrintServices } from "../printing/print-preview.ts";
 import { PrintQueue, printQueueComponent } from "../printing/print-queue.ts";
@@ -26,6 +29,7 @@ import {
   nativeDeviceIdentity,
 } from "../windows/device-identity.ts";
 import { observeWindow, type PosComponentOptions, posWindowComponents } from "../windows/pos-window.ts";
+import { DeviceRegistration } from "./device-registration.ts";
 import { type DesktopShell, type ShellComponents, type ShellDiagnostics, TEXTS } from "./main.ts";
 
 export type LocalPageName = "settings" | "qr" | "initial-connection" | "kiosk-exit" | "customer-display";
@@ -85,10 +89,14 @@ export interface DesktopParts {
   readonly print: PrintServices;
   /** The saved-invoice reprints of the active server origin. */
   readonly saved: SavedReceipts;
+  /** The station's phone-POS registration. */
+  readonly registration: DeviceRegistration;
+  /** The A3/A4/A5 document support of this run. */
+  readonly documents: Documents;
   /** The settings opener the print handlers ask when a print needs attention. */
   readonly openSettings: () => unknown;
   /** What the settings window's retry reads a job's source again with (for the `settings:retry` row). */
-  readonly retrySource: Pick<JobHandlerServices, "readPrintSource" | "validateSaved">;
+  readonly retrySource: Pick<JobHandlerServices, "readPrintSource" | "validateSaved" | "readDocument">;
   readonly settingsPrint: SettingsPrintServices;
   readonly channels: ChannelContext;
   /** The PC/SC helper each NFC transport starts, or null when this station has none. */
@@ -158,6 +166,7 @@ export function desktopComponents(options: DesktopComponentOptions = {}): ShellC
       localPages,
     });
     const saved = createSavedReceipts({ origin: shell.activeOrigin });
+    const documents = createDocuments({ validateSale: saved.validate });
     const opener = options.openSettings ?? showSettingsOrRecord;
     const openSettings = () => opener(shell);
     const print = createPrintServices({
@@ -172,6 +181,7 @@ export function desktopComponents(options: DesktopComponentOptions = {}): ShellC
           (shell.diagnostics as { printTiming?(t: PrintTiming): void } | null)?.printTiming?.(timing),
         ),
       savedRender: (job, renderOptions) => saved.render(job, renderOptions),
+      documentRender: (job, renderOptions) => documents.render(job, renderOptions),
     });
     const settingsPrint: SettingsPrintServices = {
       assertActiveSettings: (event) => checks.assertActiveSettings(event),
@@ -190,6 +200,22 @@ export function desktopComponents(options: DesktopComponentOptions = {}): ShellC
       checks,
       saved,
     };
+    const documentPrints: DocumentPrintServices = {
+      ...prints,
+      checks,
+      documents,
+      queue: () => (shell.printQueue instanceof PrintQueue ? shell.printQueue : null),
+    };
+    const registration = new DeviceRegistration({
+      apiJson: server.apiJson,
+      surface: () => (server.enterpriseMode() ? "enterprise" : "legacy"),
+      deviceNumber: () => shell.printerSettings().deviceNumber,
+      cookieRevision: () => shell.nfcCookieRevision,
+      origin: () => shell.activeOrigin,
+      staffAccess: () => checks.staffAccess(),
+      trackRegistration: (flight) => shell.trackRegistration(flight),
+      randomUUID,
+    });
     const nfc = options.nfc;
     const channels: ChannelContext = {
       shell,
@@ -198,6 +224,8 @@ export function desktopComponents(options: DesktopComponentOptions = {}): ShellC
       apiJson: server.apiJson,
       print: settingsPrint,
       prints,
+      documentPrints,
+      registration,
       jobServices: (event) => jobServices(event),
       ...(nfc ? { nfc: () => nfc(shell) } : {}),
       ...(options.whatsAppBase ? { whatsAppBase: options.whatsAppBase } : {}),
@@ -205,6 +233,7 @@ export function desktopComponents(options: DesktopComponentOptions = {}): ShellC
     const retrySource: DesktopParts["retrySource"] = {
       readPrintSource: (kind, id, current) => readPrintSource(prints, kind, id, current),
       validateSaved: (invoice, invoiceId, archived) => saved.validate(invoice, invoiceId, archived),
+      readDocument: (request, current) => readDocument(documentPrints, request, current),
     };
     // The settings window's job handlers, bound to the sending settings window: its checks, the access guard
     // over them, and a warning dialog modal over the settings window (without a parent once it has closed).
@@ -233,6 +262,8 @@ export function desktopComponents(options: DesktopComponentOptions = {}): ShellC
       checks,
       print,
       saved,
+      registration,
+      documents,
       openSettings,
       retrySource,
       settingsPrint,
@@ -244,7 +275,16 @@ export function desktopComponents(options: DesktopComponentOptions = {}): ShellC
   };
 
   const components: ShellComponents = {
-    ...posWindowComponents(options.pos),
+    // A till page that becomes ready registers the station for the session; a failure is left to the
+    // settings window, where staff can register again.
+    ...posWindowComponents({
+      ...options.pos,
+      workspace: {
+        registeredForSession: (shell) => parts(shell).registration.registeredForCurrentSession(),
+        registerDevice: (shell) => parts(shell).registration.registerCurrentDevice(),
+        ...options.pos?.workspace,
+      },
+    }),
     deviceIdentity: deviceIdentityComponent(options.identity),
     diagnostics: (_shell, { folder, version, origin }) => {
       const diagnostics = createRuntimeDiagnostics({
@@ -280,8 +320,8 @@ export function desktopComponents(options: DesktopComponentOptions = {}): ShellC
   };
   if (options.printQueue !== false && options.extra?.printQueue === undefined) {
     components.printQueue = printQueueComponent((shell) => {
-      const { print, saved } = parts(shell);
-      return { print: print.nativePrint, listPrinters: print.listPrinters, saved };
+      const { print, saved, documents } = parts(shell);
+      return { print: print.nativePrint, listPrinters: print.listPrinters, saved, documents };
     });
   }
   return Object.assign(components, { parts });
