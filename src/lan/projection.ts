@@ -908,7 +908,8 @@ export function apply(
   const effect = KIND_EFFECTS[command.kind];
   if (!effect) refuse("unsupported_kind");
   const outcome = effect(state, { command, claims: validated.claims, body, records });
-  state.results[command.commandId] = { result: outcome.result, entities: outcome.entities };
+  // The caller keeps the answer; the stored record must not share an object with it.
+  state.results[command.commandId] = structuredClone({ result: outcome.result, entities: outcome.entities });
   state.revision += 1;
   return { localResult: outcome.result, entities: outcome.entities, localRevision: state.revision };
 }
