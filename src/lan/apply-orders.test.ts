@@ -445,6 +445,12 @@ describe("refusals of an order", () => {
       {},
       "invalid_options",
     ],
+    [
+      "an option id that is no id",
+      { lines: [sale(44, 1, { selections: { size: [1.5] } })] },
+      {},
+      "invalid_options",
+    ],
     ["an unknown option", { lines: [sale(44, 1, { selections: { size: ["xl"] } })] }, {}, "invalid_options"],
     ["a note of 501 characters", { lines: [sale(41, 1, { note: "a".repeat(501) })] }, {}, "invalid_note"],
     [

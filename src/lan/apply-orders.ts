@@ -168,7 +168,9 @@ function priceLine(state: ProjectionState, input: Fields, owner: Scope, options:
   for (const group of groups) {
     const ids = Object.hasOwn(chosen, String(group.id)) ? chosen[String(group.id)] : [];
     if (!Array.isArray(ids)) refuse("invalid_options");
-    const distinct = new Set(ids.map((id) => (isRecord(id) || Array.isArray(id) ? null : key(id))));
+    const distinct = new Set(
+      ids.map((id) => (isRecord(id) || Array.isArray(id) ? null : safeKey(id) || null)),
+    );
     if (
       distinct.size !== ids.length ||
       distinct.has(null) ||
