@@ -271,6 +271,42 @@ describe("acknowledging a waiter's table actions", () => {
   });
 });
 
+describe("acknowledging the courier desk's commands", () => {
+  it("replaces only the revision each set, and never a cart line's ids", () => {
+    const store = Store.open();
+    const order = counterSale(store);
+    const asDesk = { role: "Kasa", scope: desk } as const;
+    const write = (kind: "settlement.addInvoice" | "settlement.selectCourier", body: Body) =>
+      store.ok(kind, { requestId: crypto.randomUUID(), ...body }, asDesk).id;
+    const added = write("settlement.addInvoice", { revision: 4, invoiceCode: ref(order, "invoice") });
+    const picked = write("settlement.selectCourier", {
+      revision: ref(added, "settlementRevision"),
+      courierId: 12,
+    });
+    const cart = () => store.state.settlements[tag(desk)]!;
+
+    store.acknowledge(order, { result: { invoiceId: 9001 } });
+    store.acknowledge(added, { cart: { revision: 5 } });
+    // The cart's revision belongs to the courier's choice; the line keeps the ids it was given.
+    expect(cart().revision).toEqual(ref(picked, "settlementRevision"));
+    expect(cart().invoices).toEqual([
+      { id: ref(added, "invoice"), invoiceId: ref(order, "invoice"), contact: "", total: "350.00" },
+    ]);
+    expect(store.state.results[added]!.entities).toEqual({ settlementRevision: 5 });
+
+    store.acknowledge(picked, { cart: { revision: 6 } });
+    expect(cart().revision).toBe(6);
+    // With a canonical revision the next settlements snapshot replaces the cart.
+    store.seed(
+      "settlements",
+      { cart: { revision: 6, courier: null, count: 0, total: "0.00", invoices: [] } },
+      desk,
+      NOW,
+    );
+    expect(cart()).toMatchObject({ revision: 6, invoices: [] });
+  });
+});
+
 describe("acknowledging a kitchen mark", () => {
   // A counter sale the server has taken as invoice 9001, marked ready in the kitchen since.
   function marked() {

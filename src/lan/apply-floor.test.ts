@@ -489,6 +489,21 @@ describe("kitchen ready marks", () => {
     expect(store.refused("kitchen.action", body, options)).toBe(expected);
   });
 
+  it("a refused mark changes no invoice even in the record it was handed", () => {
+    const { store, orderId } = kitchenStore([2]);
+    // A server invoice whose status a recount would change.
+    const served = { id: 70, status: "pending", items: [{ id: 1, categoryId: 2, ready: true }] };
+    store.seed("kitchen", { allowedCategoryIds: [2], invoices: [served] });
+    const before = structuredClone(store.state.invoices);
+    const body = {
+      action: "readyLine",
+      requestId: crypto.randomUUID(),
+      lineId: { localLine: `${orderId}:0` },
+    };
+    expect(store.run("kitchen.action", body, { role: "Perpunimi" }, true).error).toBe("invoice_not_visible");
+    expect(store.state.invoices).toEqual(before);
+  });
+
   it("refuses a till's mark on another owner's invoice", () => {
     const { store, invoiceId } = kitchenStore(null);
     const body = { action: "readyInvoice", requestId: crypto.randomUUID(), invoiceId };

@@ -466,6 +466,21 @@ describe("refusals of an order", () => {
     expect(place(store, change, { role: "Arka", ...options }).captured.error).toBe(expected);
   });
 
+  it("opens no session in the record it was handed when a line is refused", () => {
+    const store = Store.open();
+    const id = crypto.randomUUID();
+    const body = {
+      ...order(id),
+      kind: "table",
+      table: table(4),
+      lines: [sale(41, 1), sale(41, 1, { expectedBasePrice: 1 })],
+      completion: SUBMIT,
+    };
+    expect(store.run("offline.order", body, WAITER, true).error).toBe("catalog_changed");
+    expect(store.state.sessions).toEqual({});
+    expect(store.state.tables["4"]!.session).toBeNull();
+  });
+
   it("refuses a fraction the store does not sell", () => {
     const store = Store.open();
     store.seed("catalog", { ...STORE_CATALOG, allowDecimalQuantity: false });

@@ -470,9 +470,8 @@ const ROLES_OF_KIND: Readonly<Record<string, readonly string[]>> = {
   "waiter-delivery": ["Admin", "Kamarier"],
 };
 
-interface TablePlace {
-  record: SessionRecord;
-}
+/** The session an order goes on, or the free table a new one opens on once the lines are priced. */
+type TablePlace = { record: SessionRecord } | { opens: number };
 
 /** The session a table order works on: the one it names or follows, or a new one on a free table. */
 function orderSession(state: ProjectionState, input: KindInput, body: OrderBody): TablePlace {
@@ -506,7 +505,7 @@ function orderSession(state: ProjectionState, input: KindInput, body: OrderBody)
   const known = knownTable(state, number);
   if (sessionId === null) {
     if (occupied(known)) refuse("table_occupied");
-    return { record: openTable(state, input.command, number) };
+    return { opens: number };
   }
   const record = openSession(state, sessionId, input.claims);
   checkRevision(revision, record.revision);
@@ -523,8 +522,7 @@ function applyOrder(state: ProjectionState, input: KindInput): KindOutcome {
   if (body.kind === "waiter-delivery") waiterDelivery(body, version);
 
   const entities: Partial<Record<Entity, unknown>> = {};
-  const record = body.kind === "table" ? orderSession(state, input, body).record : null;
-  if (record) entities.session = copy(record.id);
+  const place = body.kind === "table" ? orderSession(state, input, body) : null;
 
   const quantityVersion = body.quantityVersion === 2 ? 2 : 1;
   const pricing: LinePricing = { version, catering: body.catering };
@@ -536,6 +534,10 @@ function applyOrder(state: ProjectionState, input: KindInput): KindOutcome {
     }),
   );
   if (quantityVersion === 2) lines = asProjectionError(() => merge(lines)) as Fields[];
+
+  // Nothing is stored before every line is priced.
+  const record = place ? ("record" in place ? place.record : openTable(state, command, place.opens)) : null;
+  if (record) entities.session = copy(record.id);
 
   let made: Fields | null = null;
   if (lines.length > 0) made = invoice(state, command, lines, body, record);

@@ -162,12 +162,12 @@ export class Store {
    * Signs and verifies a command, then applies it to a copy of the record; the copy is kept only when the
    * command is accepted, as the journal stores nothing of a refused one.
    */
-  run(kind: Kind, body: Record<string, unknown>, options: RunOptions = {}): Captured {
+  run(kind: Kind, body: Record<string, unknown>, options: RunOptions = {}, inPlace = false): Captured {
     const scope = options.scope ?? owner;
     const grant = ownerGrant({ ...scope, issuedAt: NOW - HOUR, role: options.role ?? "Arka" });
     const wrapper = create(kind, JSON.stringify(body), grant, device.seed, { now: NOW - MINUTE });
     const verified = command(wrapper, root.publicKey, { owner: scope, now: NOW });
-    const working = structuredClone(this.state);
+    const working = inPlace ? this.state : structuredClone(this.state);
     try {
       const answer = apply(working, verified, this.rows);
       this.state = working;
