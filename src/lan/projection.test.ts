@@ -773,9 +773,15 @@ describe("applying a command", () => {
     `{"orderId":"${ORDER_ID}","kind":"pos"${version},"lines":[{"productId":41,"quantity":${quantity}}]}`;
 
   it("answers unsupported_kind for a kind without an effect", () => {
-    expect(
-      code(() => apply(empty(), verified("kitchen.action", { ...kitchenBody, invoiceId: 5 }), new Map())),
-    ).toBe("unsupported_kind");
+    const kept = KIND_EFFECTS["kitchen.action"];
+    delete KIND_EFFECTS["kitchen.action"];
+    try {
+      expect(
+        code(() => apply(empty(), verified("kitchen.action", { ...kitchenBody, invoiceId: 5 }), new Map())),
+      ).toBe("unsupported_kind");
+    } finally {
+      KIND_EFFECTS["kitchen.action"] = kept;
+    }
   });
 
   it.each([
@@ -784,16 +790,17 @@ describe("applying a command", () => {
     ["1e2", "invalid_v2_numeric_token"],
     ["1.0", "invalid_v2_numeric_token"],
     ["9007199254740992", "invalid_v2_numeric_token"],
-    ['"1.5"', "unsupported_kind"],
-    ["9007199254740991", "unsupported_kind"],
-    ["0", "unsupported_kind"],
+    // A token that passes reaches the order's own checks: this bare body lacks members.
+    ['"1.5"', "invalid_fields"],
+    ["9007199254740991", "invalid_fields"],
+    ["0", "invalid_fields"],
   ])("under quantity version 2 the token %s as written gives %s", (quantity, expected) => {
     expect(code(() => apply(empty(), verified("offline.order", order(quantity)), new Map()))).toBe(expected);
   });
 
   it("applies the token rule to continuations of version 2 and to nothing of version 1", () => {
     expect(code(() => apply(empty(), verified("offline.order", order("1.5", "")), new Map()))).toBe(
-      "unsupported_kind",
+      "invalid_fields",
     );
     const continuation = (version: number) =>
       `{"orderId":"${ORDER_ID}","version":${version},"changes":[{"quantity":2.50}]}`;
@@ -807,6 +814,7 @@ describe("applying a command", () => {
 
   it("records the result and entities of an applied command and raises the revision", () => {
     const state = empty();
+    const kept = KIND_EFFECTS["kitchen.action"];
     KIND_EFFECTS["kitchen.action"] = (_state, input) => ({
       result: { updated: 1, seen: input.body.invoiceId },
       entities: {},
@@ -822,7 +830,7 @@ describe("applying a command", () => {
       expect(state.results[KITCHEN_ID]).toEqual({ result: { updated: 1, seen: 77 }, entities: {} });
       expect(state.revision).toBe(1);
     } finally {
-      delete KIND_EFFECTS["kitchen.action"];
+      KIND_EFFECTS["kitchen.action"] = kept;
     }
   });
 });

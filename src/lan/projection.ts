@@ -3,6 +3,8 @@
 // Pure and synchronous; only the journal worker runs it, inside one journal transaction per operation.
 
 import { canonical, decimal, type ExactJsonValue, fixed, isExactNumber } from "../shared/exact-json.ts";
+import { applyCart, applyKitchen, applyTable } from "./apply-floor.ts";
+import { applyOfflineOrder } from "./apply-orders.ts";
 import type {
   Channel,
   Command,
@@ -15,6 +17,9 @@ import type {
   Scope,
   SnapshotRecord,
 } from "./protocol.ts";
+
+export { acknowledge } from "./acknowledge.ts";
+export { line } from "./apply-orders.ts";
 
 // ---------------------------------------------------------------------------
 // Failures
@@ -487,6 +492,8 @@ export function stockKey(productKind: unknown, location: unknown, productId: unk
 export const WAREHOUSE_V2: {
   refresh?: (warehouseV2: unknown, facts: Fields) => unknown;
   currentFacts?: (warehouseV2: unknown, facts: Fields) => Fields;
+  /** The state once the server has acknowledged a command (its pending marks on stock lifted). */
+  acknowledged?: (warehouseV2: unknown, commandId: string) => unknown;
 } = {};
 
 // ---------------------------------------------------------------------------
@@ -804,7 +811,15 @@ export type KindEffect = (state: ProjectionState, input: KindInput) => KindOutco
  * Each kind's effect on the projection, one row per kind. A kind without a row is refused with
  * `unsupported_kind`.
  */
-export const KIND_EFFECTS: Partial<Record<Kind, KindEffect>> = {};
+export const KIND_EFFECTS: Partial<Record<Kind, KindEffect>> = {
+  "offline.order": applyOfflineOrder,
+  "table.action": applyTable,
+  "kitchen.action": applyKitchen,
+  "settlement.addInvoice": applyCart,
+  "settlement.selectCourier": applyCart,
+  "settlement.removeInvoice": applyCart,
+  "settlement.complete": applyCart,
+};
 
 const SETTLED: ReadonlySet<CommandState> = new Set(["applied_local", "canonical"]);
 const CROSS_OWNER_INVOICE_ROLES: ReadonlySet<Role> = new Set(["Kasa", "Perpunimi"]);
@@ -893,7 +908,8 @@ export function apply(
   const effect = KIND_EFFECTS[command.kind];
   if (!effect) refuse("unsupported_kind");
   const outcome = effect(state, { command, claims: validated.claims, body, records });
-  state.results[command.commandId] = { result: outcome.result, entities: outcome.entities };
+  // The caller keeps the answer; the stored record must not share an object with it.
+  state.results[command.commandId] = structuredClone({ result: outcome.result, entities: outcome.entities });
   state.revision += 1;
   return { localResult: outcome.result, entities: outcome.entities, localRevision: state.revision };
 }
