@@ -247,7 +247,7 @@ beforeAll(async () => {
 <body><p id="count"></p><p id="address"></p><p id="unwritable"></p><input id="field">
 <script src="probe.js"></script></body></html>`,
   );
-  writeFileSync(join(folder, "probe.js"), compilePageScript(source("pages/page-i18n.probe.ts")));
+  writeFileSync(join(folder, "probe.js"), compilePageScript(source("pages/page-i18n-probe.fixtures.ts")));
   browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
 });
 
