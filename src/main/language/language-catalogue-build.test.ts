@@ -8,6 +8,8 @@ import { runInNewContext } from "node:vm";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   type CatalogueSource,
+  CatalogueSourceError,
+  catalogueFileProblems,
   generateDesktopCatalogue,
   mergeCatalogueSources,
   renderCatalogueJson,
@@ -106,7 +108,7 @@ describe("rendering the two files", () => {
     source("a.json", {
       'Thonjëza "x" \\ dhe\nrresht': entry('Quote "x" \\ and\nline'),
       "Lidhja ’t’u’ — ←": entry("Link ’s’ — ←"),
-      "12": entry("12"),
+      "12 kopje": entry("12 copies"),
       A: entry("A"),
     }),
   ]);
@@ -115,10 +117,10 @@ describe("rendering the two files", () => {
     const text = renderCatalogueJson(entries);
     expect(text.split("\n").slice(0, 6)).toEqual([
       "{",
-      '  "12": {',
-      '    "en": "12",',
-      '    "it": "12 (it)",',
-      '    "tr": "12 (tr)"',
+      '  "12 kopje": {',
+      '    "en": "12 copies",',
+      '    "it": "12 copies (it)",',
+      '    "tr": "12 copies (tr)"',
       "  },",
     ]);
     expect(text).toContain('"Lidhja ’t’u’ — ←"');
@@ -130,7 +132,9 @@ describe("rendering the two files", () => {
   it("writes the page script as one compact statement holding the same entries in the same order", () => {
     const script = renderCatalogueScript(entries);
     expect(
-      script.startsWith('window.selvuLanguageCatalog={"12":{"en":"12","it":"12 (it)","tr":"12 (tr)"},"A":'),
+      script.startsWith(
+        'window.selvuLanguageCatalog={"12 kopje":{"en":"12 copies","it":"12 copies (it)","tr":"12 copies (tr)"},"A":',
+      ),
     ).toBe(true);
     expect(script.trimEnd()).not.toContain("\n");
     const published = scriptObject(script);
@@ -178,5 +182,67 @@ describe("generating and checking", () => {
 
     await fsp.writeFile(targets.scriptFile, "window.selvuLanguageCatalog={};\n");
     expect(generateDesktopCatalogue(targets, { check: true }).stale).toEqual([targets.scriptFile]);
+  });
+});
+
+describe("checking the two catalogue files against each other", () => {
+  const entries = [
+    ["A", entry("A")],
+    ["Ç", entry("C")],
+  ] as const;
+  const json = renderCatalogueJson(entries);
+  const script = renderCatalogueScript(entries);
+  const compact = (object: object) => `window.selvuLanguageCatalog=${JSON.stringify(object)};\n`;
+
+  it("accepts the generated pair", () => {
+    expect(catalogueFileProblems(json, script)).toEqual([]);
+  });
+
+  it.each([
+    [
+      "a script with a different text",
+      json,
+      compact({ A: entry("A"), Ç: entry("other") }),
+      /different entries/,
+    ],
+    ["a script in another order", json, compact({ Ç: entry("C"), A: entry("A") }), /different entries/],
+    ["a script that is more than one assignment", json, `${script}window.x=1;\n`, /does not parse/],
+    [
+      "a script that assigns another global",
+      json,
+      script.replace("selvuLanguageCatalog", "x"),
+      /one statement/,
+    ],
+    ["a JSON file that does not parse", "{", script, /JSON file does not parse/],
+    [
+      "keys out of UTF-16 order",
+      JSON.stringify({ Ç: entry("C"), A: entry("A") }),
+      compact({ Ç: entry("C"), A: entry("A") }),
+      /"A" does not come after "Ç"/,
+    ],
+    [
+      "a key that reads as an index",
+      JSON.stringify({ "7": entry("7") }),
+      compact({ "7": entry("7") }),
+      /integer index/,
+    ],
+  ])("refuses %s", (_, jsonText, scriptText, problem) => {
+    expect(catalogueFileProblems(jsonText, scriptText).join("\n")).toMatch(problem);
+  });
+
+  it.each([
+    ["0", true],
+    ["12", true],
+    ["4294967294", true],
+    ["4294967295", false],
+    ["012", false],
+    ["-1", false],
+    ["1.5", false],
+    [" 1", false],
+    ["1e3", false],
+  ])("a source key %j is refused as an index: %s", (key, refused) => {
+    const merge = () => mergeCatalogueSources([source("numbers.json", { [key]: entry("x") })]);
+    if (refused) expect(merge).toThrow(CatalogueSourceError);
+    else expect(merge()).toHaveLength(1);
   });
 });

@@ -39,6 +39,11 @@ function parseSource(source: CatalogueSource): Map<string, CatalogueEntry> {
   for (const [key, value] of Object.entries(parsed)) {
     const where = `${source.name}: ${JSON.stringify(key)}`;
     if (key === "") throw new CatalogueSourceError(`${source.name}: a key is empty`);
+    if (readsAsIndex(key)) {
+      throw new CatalogueSourceError(
+        `${where} reads as an integer index, which objects put before every other key`,
+      );
+    }
     if (!isRecord(value)) throw new CatalogueSourceError(`${where} must map to {"en", "it", "tr"}`);
     const names = Object.keys(value);
     if (names.length !== members.length || !members.every((member) => names.includes(member))) {
@@ -53,6 +58,53 @@ function parseSource(source: CatalogueSource): Map<string, CatalogueEntry> {
     entries.set(key, { en: value.en as string, it: value.it as string, tr: value.tr as string });
   }
   return entries;
+}
+
+/** Keys that an object keeps as array indices, in numeric order before all others, whatever the file says. */
+export function readsAsIndex(key: string): boolean {
+  return /^(?:0|[1-9][0-9]*)$/.test(key) && Number(key) < 2 ** 32 - 1;
+}
+
+const scriptPrefix = "window.selvuLanguageCatalog=";
+const scriptSuffix = ";\n";
+
+/**
+ * What is wrong with a pair of catalogue files: both must parse to equal objects with the same keys in the
+ * same strictly ascending UTF-16 order, and no key may read as an integer index. The page script is read
+ * as data (its one assignment stripped), never run.
+ */
+export function catalogueFileProblems(jsonText: string, scriptText: string): string[] {
+  const problems: string[] = [];
+  let json: unknown;
+  let script: unknown;
+  try {
+    json = JSON.parse(jsonText);
+  } catch (error) {
+    problems.push(`the JSON file does not parse (${(error as Error).message})`);
+  }
+  if (!scriptText.startsWith(scriptPrefix) || !scriptText.endsWith(scriptSuffix)) {
+    problems.push(`the page script is not the one statement ${scriptPrefix}{…};`);
+  } else {
+    try {
+      script = JSON.parse(scriptText.slice(scriptPrefix.length, scriptText.length - scriptSuffix.length));
+    } catch (error) {
+      problems.push(`the page script's object does not parse (${(error as Error).message})`);
+    }
+  }
+  if (problems.length > 0) return problems;
+  if (!isRecord(json) || !isRecord(script)) return ["both files must hold one object"];
+  if (JSON.stringify(json) !== JSON.stringify(script)) {
+    problems.push("the JSON file and the page script hold different entries or a different order");
+  }
+  const keys = Object.keys(json);
+  keys.forEach((key, index) => {
+    if (readsAsIndex(key)) problems.push(`the key ${JSON.stringify(key)} reads as an integer index`);
+    const before = keys[index - 1];
+    if (before !== undefined && !(before < key)) {
+      problems.push(`the key ${JSON.stringify(key)} does not come after ${JSON.stringify(before)}`);
+    }
+  });
+  return problems;
 }
 
 function compareCodeUnits(a: string, b: string): number {
@@ -139,6 +191,8 @@ export function generateDesktopCatalogue(
     [targets.jsonFile, renderCatalogueJson(entries)],
     [targets.scriptFile, renderCatalogueScript(entries)],
   ];
+  const problems = catalogueFileProblems(outputs[0]![1], outputs[1]![1]);
+  if (problems.length > 0) throw new CatalogueSourceError(problems.join("; "));
   const stale: string[] = [];
   for (const [file, content] of outputs) {
     const current = existsSync(file) ? readFileSync(file, "utf8") : null;

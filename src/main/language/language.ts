@@ -3,20 +3,24 @@ import { constants as fsConstants, promises as fsp } from "node:fs";
 import { join } from "node:path";
 import type { BridgeEvent, BridgeRegistry, DesktopWindow } from "../../platform/types.ts";
 import { DESKTOP_CHANNELS } from "../../shared/desktop-channels.ts";
+import {
+  createTranslator as createSharedTranslator,
+  type Language,
+  type Translate,
+  validLanguage,
+} from "../../shared/desktop-translation.ts";
 import { type Catalogue, readCatalogue } from "./language-catalogue.ts";
 
 // ---------------------------------------------------------------------------------------------------------
-// Language codes
+// Language codes and translation: the rule is shared with the local pages' translation runtime.
 
-/** Albanian first (the source language), then English, Italian, Turkish. */
-export const languages: readonly ["sq", "en", "it", "tr"] = Object.freeze(["sq", "en", "it", "tr"] as const);
-
-export type Language = (typeof languages)[number];
-
-/** Exact, case-sensitive match of one of the four codes; anything that is not a text is refused. */
-export function validLanguage(value: unknown): value is Language {
-  return typeof value === "string" && (languages as readonly string[]).includes(value);
-}
+export {
+  type Language,
+  languages,
+  printFailurePrefix,
+  type Translate,
+  validLanguage,
+} from "../../shared/desktop-translation.ts";
 
 export interface LanguageRecord {
   language: Language;
@@ -35,71 +39,13 @@ export class LanguageError extends Error {
   }
 }
 
-// ---------------------------------------------------------------------------------------------------------
-// Translation
-
-export interface Translate {
-  (source: string, language?: unknown, parameters?: unknown): string;
-  <T>(source: T, language?: unknown, parameters?: unknown): T;
-}
-
-/** How a printer's own failure reason is introduced; the reason itself is shown as the printer gave it. */
-export const printFailurePrefix = "Printimi nuk u konfirmua: ";
-const printFailureSuffix = ". Kontrolloni daljen fizike para riprovimit.";
-const printFailureTemplate = `${printFailurePrefix}{reason}${printFailureSuffix}`;
-const reasonPlaceholder = "{reason}";
-const longestPrintFailureReason = 500;
-const placeholderPattern = /\{([A-Za-z][A-Za-z0-9]*)\}/g;
-
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function fillPlaceholders(text: string, parameters: Record<string, unknown>): string {
-  // A replacer function inserts its result literally ("$&" and "$$" stay as written), and the
-  // inserted values are never scanned again.
-  return text.replace(placeholderPattern, (placeholder: string, name: string) => {
-    try {
-      if (!Object.hasOwn(parameters, name)) return placeholder;
-      const value = parameters[name];
-      if (typeof value === "string") return value;
-      if (typeof value === "number") return String(value);
-    } catch {
-      // A member that cannot be read (a throwing getter or proxy) leaves the placeholder visible.
-    }
-    return placeholder;
-  });
-}
-
 /** A translation function over the given catalogue; the module's `translate` uses the shipped one. */
 export function createTranslator(catalogue: Catalogue): Translate {
-  const lookup = (source: string, language: Exclude<Language, "sq">): string => {
-    const text = catalogue.get(source)?.[language];
-    return typeof text === "string" && text !== "" ? text : source;
-  };
-
-  const printFailure = (source: string, language: Exclude<Language, "sq">): string | null => {
-    if (source.length < printFailurePrefix.length + printFailureSuffix.length) return null;
-    if (!source.startsWith(printFailurePrefix) || !source.endsWith(printFailureSuffix)) return null;
-    const reason = source.slice(printFailurePrefix.length, source.length - printFailureSuffix.length);
-    if (reason.length < 1 || reason.length > longestPrintFailureReason) return null;
-    if (/[\r\n\0]/.test(reason)) return null;
-    const template = catalogue.get(printFailureTemplate)?.[language];
-    if (typeof template !== "string" || template === "") return null;
-    const at = template.indexOf(reasonPlaceholder);
-    if (at < 0) return template;
-    return template.slice(0, at) + lookup(reason, language) + template.slice(at + reasonPlaceholder.length);
-  };
-
-  return ((source: unknown, language: unknown = "sq", parameters?: unknown): unknown => {
-    if (typeof source !== "string") return source;
-    let value = source;
-    if (validLanguage(language) && language !== "sq") {
-      value = lookup(source, language);
-      if (value === source) value = printFailure(source, language) ?? source;
-    }
-    return isRecord(parameters) ? fillPlaceholders(value, parameters) : value;
-  }) as Translate;
+  return createSharedTranslator((key) => catalogue.get(key));
 }
 
 const shippedCatalogue = readCatalogue();

@@ -1,0 +1,68 @@
+// Compiles the local pages' TypeScript sources (src/pages/) into the classic scripts beside the pages:
+// file pages cannot load module scripts and their content policies admit only their own files. The
+// output is checked in; with --check this only verifies that it is up to date.
+//
+//   npx tsx scripts/local-pages-build.ts [--check]
+
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { relative } from "node:path";
+import { fileURLToPath } from "node:url";
+import { buildSync } from "esbuild";
+
+const inRepository = (path: string) => fileURLToPath(new URL(`../${path}`, import.meta.url));
+
+/** Each page-side source and the classic script it becomes; a page's own script adds a row. */
+export const LOCAL_PAGE_SCRIPTS: readonly { readonly source: string; readonly script: string }[] = [
+  { source: "src/pages/language-renderer.ts", script: "src/language-renderer.js" },
+];
+
+/** One self-contained classic script (an immediately run function) from a page-side entry file. */
+export function compilePageScript(entryFile: string, sourceName = entryFile): string {
+  const result = buildSync({
+    entryPoints: [entryFile],
+    // The section comments name files relative to this folder, whatever the caller's own folder.
+    absWorkingDir: inRepository("."),
+    bundle: true,
+    format: "iife",
+    target: "es2022",
+    charset: "utf8",
+    legalComments: "none",
+    write: false,
+    logLevel: "silent",
+  });
+  const code = result.outputFiles[0]?.text ?? "";
+  return `// Generated from ${sourceName} by scripts/local-pages-build.ts; do not edit.\n${code}`;
+}
+
+/** Writes every script that differs from its source's output, or with `check` only lists them. */
+export function buildLocalPageScripts(options: { check?: boolean } = {}): string[] {
+  const stale: string[] = [];
+  for (const { source, script } of LOCAL_PAGE_SCRIPTS) {
+    const content = compilePageScript(inRepository(source), source);
+    const file = inRepository(script);
+    if (existsSync(file) && readFileSync(file, "utf8") === content) continue;
+    stale.push(script);
+    if (!options.check) writeFileSync(file, content);
+  }
+  return stale;
+}
+
+if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const args = process.argv.slice(2);
+  if (args.some((arg) => arg !== "--check")) {
+    console.error("Usage: tsx scripts/local-pages-build.ts [--check]");
+    process.exit(2);
+  }
+  const check = args.includes("--check");
+  const stale = buildLocalPageScripts({ check });
+  if (check && stale.length > 0) {
+    console.error(
+      `Local page scripts out of date: ${stale.join(", ")}\nRun: npx tsx scripts/local-pages-build.ts`,
+    );
+    process.exit(1);
+  }
+  const shown = stale.map((file) => relative(process.cwd(), inRepository(file))).join(", ");
+  console.log(
+    `Local page scripts: ${check ? "up to date" : stale.length > 0 ? `written (${shown})` : "unchanged"}.`,
+  );
+}
