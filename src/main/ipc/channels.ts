@@ -11,6 +11,7 @@ import { RUNTIME_UNAVAILABLE, unavailableLanStatus } from "../../lan/lan-adapter
 import type { BridgeEvent, BridgeRequestHandler, Unsubscribe } from "../../platform/types.ts";
 import { DESKTOP_CHANNELS } from "../../shared/desktop-channels.ts";
 import { utf8Bytes } from "../../shared/exact-json.ts";
+import { cardCommandHandler } from "../devices/card-payment-flow.ts";
 import { exportSnapshot, type RuntimeDiagnostics } from "../diagnostics/runtime-diagnostics.ts";
 import { installLanguageIpc, type LanguagePreference } from "../language/language.ts";
 import { HANDLER_TEXTS, type JobHandlerServices, retryJobHandler } from "../printing/print-job-handlers.ts";
@@ -665,7 +666,7 @@ export const CHANNEL_TABLE: readonly ChannelEntry[] = Object.freeze([
     "pos",
     (c, e) => c.checks.cardPage(e),
     ignored,
-    notAvailableYet,
+    cardCommandHandler,
     {
       tracked: true,
     },
