@@ -7,6 +7,7 @@ import { deviceConfigurationRoutes } from "./device-configuration.ts";
 import { documentRoutes } from "./documents.ts";
 import { financeRoutes } from "./finance.ts";
 import { healthRoutes } from "./health.ts";
+import { paymentRoutes, paymentTestRoutes } from "./payments.ts";
 import { posRoutes } from "./pos.ts";
 import { legacyPrintingRoutes, printingRoutes } from "./printing.ts";
 import { siteRoutes, siteTestRoutes } from "./site.ts";
@@ -34,4 +35,6 @@ export const routeAreas: RouteArea[] = [
   authQuickTestRoutes,
   siteRoutes,
   siteTestRoutes,
+  paymentRoutes,
+  paymentTestRoutes,
 ];
