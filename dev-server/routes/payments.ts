@@ -67,7 +67,8 @@ function view(intent: StandInIntent): Record<string, unknown> {
     revision: intent.revision,
     state,
     canDispatch: state === "prepared",
-    canReconcile: state === "dispatching" || state === "processing" || state === "unknown",
+    // A prepared intent can be reconciled too: a station that lost its dispatch finds out it never left.
+    canReconcile: ["prepared", "dispatching", "processing", "unknown"].includes(state),
     canApply: state === "approved",
     canCancelPrepared: state === "prepared",
     result: null,
