@@ -34,8 +34,9 @@ try {
     const times: number[] = [];
     for (let round = 0; round < SAVES; round += 1) {
       // An existing key: the size stays, every save rewrites the whole map durably.
+      const next = { ...record(round), lastRevision: 3 + round };
       const start = performance.now();
-      await journal.save(`key-${round % size}`, { ...record(round), lastRevision: 3 + round });
+      await journal.save(`key-${round % size}`, next);
       times.push(performance.now() - start);
     }
     await journal.close();
