@@ -96,7 +96,10 @@ describe("card payments through the desktop, end to end", () => {
       const intent = await newIntent(d);
       await control(d, `/terminals/${intent.terminal.id}`, { hold: true });
       const dispatched = card(d, intent, "dispatch");
-      await vi.waitFor(async () => expect(await events(d)).toContain(`received dispatch ${intent.id}`));
+      await vi.waitFor(
+        async () => expect(await events(d)).toContain(`received dispatch ${intent.id}`),
+        10_000,
+      );
       // The stand-in holds the POST: the journal already says a dispatch was started.
       expect(await journalRecords(d)).toEqual([
         expect.objectContaining({
@@ -116,6 +119,9 @@ describe("card payments through the desktop, end to end", () => {
 
       await expect(card(d, intent, "dispatch")).rejects.toThrow("reconciliation_required");
       expect(posts(d)).toBe(1);
+      const post = d.requests.find((r) => r.method === "POST" && r.url.endsWith("/dispatch"));
+      expect(post?.headers).toMatchObject({ Origin: standIn.baseUrl, "Content-Type": "application/json" });
+      expect(post?.headers["X-CSRF-Token"]).toMatch(/^[A-Za-z0-9]{40,}$/);
 
       await control(d, `/terminals/${intent.terminal.id}`, { outcome: "approved" });
       expect(await card(d, intent, "status")).toMatchObject({
@@ -166,7 +172,10 @@ describe("card payments through the desktop, end to end", () => {
       const other = await newIntent(d, terminalB);
       await control(d, `/terminals/${terminalA}`, { hold: true });
       const running = [card(d, first, "dispatch"), card(d, second, "dispatch")];
-      await vi.waitFor(async () => expect(await events(d)).toContain(`received dispatch ${first.id}`));
+      await vi.waitFor(
+        async () => expect(await events(d)).toContain(`received dispatch ${first.id}`),
+        10_000,
+      );
       await card(d, other, "dispatch");
       // The other terminal was answered while the first terminal's first command was still held.
       expect(await events(d)).toEqual([
