@@ -47,6 +47,8 @@ export interface JournalStore {
   readonly busy: boolean;
   readonly failed: boolean;
   readonly failure?: Error | undefined;
+  /** Throws once the store has failed or closed (the durable store has it). */
+  assertHealthy?(): void;
   replace(value: CardJournalContent): Promise<unknown>;
   close(): Promise<void>;
 }
@@ -134,6 +136,7 @@ export class CardJournal {
 
   #assertHealthy(): void {
     if (this.#store.failed) throw this.#store.failure ?? new Error(STORE_TEXTS.generic);
+    this.#store.assertHealthy?.();
   }
 
   #content(): CardJournalContent {
