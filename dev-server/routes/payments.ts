@@ -39,11 +39,6 @@ type LogEvent = { intentId: string; terminalId: string; action: string; event: "
 
 const ACTIONS = ["dispatch", "reconcile", "apply", "cancel"] as const;
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-const paymentMessages = {
-  notFound: "Pagesa nuk u gjet.",
-  conflict: "Pagesa nuk e lejon këtë veprim tani.",
-  origin: "Kërkesa nuk vjen nga ky server.",
-} as const;
 
 function hex(text: string): string {
   return createHash("sha256").update(text).digest("hex");
@@ -99,7 +94,7 @@ function ownIntent(context: DevServerContext, request: FastifyRequest, id: unkno
   const { session, user } = signedInUser(context, request);
   const intent = typeof id === "string" ? slots(context).intents().get(id) : undefined;
   if (!intent || intent.actorId !== user.id || intent.storeId !== session.storeId) {
-    throw new ApiFailure(404, "not_found", paymentMessages.notFound);
+    throw new ApiFailure(404, "not_found", messages.notFound);
   }
   return intent;
 }
@@ -115,7 +110,7 @@ function terminalOf(context: DevServerContext, id: string): Terminal {
 }
 
 function conflict(): never {
-  throw new ApiFailure(409, "payment_state_conflict", paymentMessages.conflict);
+  throw new ApiFailure(409, "payment_state_conflict", messages.staleRevision);
 }
 
 export const paymentRoutes: RouteArea = {
@@ -134,7 +129,7 @@ export const paymentRoutes: RouteArea = {
       if (!action) throw new ApiFailure(404, "not_found", messages.notFound);
       const origin = request.headers.origin;
       if (origin !== `https://${request.headers.host}`) {
-        throw new ApiFailure(403, "origin_invalid", paymentMessages.origin);
+        throw new ApiFailure(403, "origin_invalid", messages.csrf);
       }
       const intent = ownIntent(context, request, params.id);
       const parsed = commandBody.safeParse(request.body);
