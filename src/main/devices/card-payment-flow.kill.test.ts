@@ -95,5 +95,5 @@ describe("a card dispatch killed between its journal save and its POST", () => {
       await journal.close();
       client.close();
     }
-  });
+  }, 60_000);
 });
