@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Makes sure a chromium, an X virtual frame buffer and xdotool (for the test that shows windows and presses
-# keys on them) are on this machine.
+# keys on them), and secret-tool with gnome-keyring (for the test of the keyring-sealed card journal) are
+# on this machine.
 # Uses the system's package manager; never downloads a browser build of its own. With the argument
 # "--browser-only" (the desktop program's start) only chromium is ensured.
 set -euo pipefail
@@ -15,6 +16,10 @@ fi
 if [ "$browser_only" -eq 0 ]; then
   if ! command -v Xvfb >/dev/null 2>&1; then missing+=(xvfb); fi
   if ! command -v xdotool >/dev/null 2>&1; then missing+=(xdotool); fi
+  # The card journal's test seals records through a throwaway keyring in a private D-Bus session.
+  if ! command -v secret-tool >/dev/null 2>&1; then missing+=(libsecret-tools); fi
+  if ! command -v gnome-keyring-daemon >/dev/null 2>&1; then missing+=(gnome-keyring); fi
+  if ! command -v dbus-daemon >/dev/null 2>&1; then missing+=(dbus-daemon); fi
 fi
 if [ "${#missing[@]}" -eq 0 ]; then exit 0; fi
 

@@ -8,6 +8,7 @@ import { documentRoutes } from "./documents.ts";
 import { financeRoutes } from "./finance.ts";
 import { healthRoutes } from "./health.ts";
 import { heartbeatRoutes, heartbeatTestRoutes } from "./heartbeat.ts";
+import { paymentRoutes, paymentTestRoutes } from "./payments.ts";
 import { legacyPhoneRoutes, phoneDeviceRoutes } from "./phone-devices.ts";
 import { posRoutes } from "./pos.ts";
 import { printDocumentRoutes } from "./print-documents.ts";
@@ -42,4 +43,6 @@ export const routeAreas: RouteArea[] = [
   authQuickTestRoutes,
   siteRoutes,
   siteTestRoutes,
+  paymentRoutes,
+  paymentTestRoutes,
 ];

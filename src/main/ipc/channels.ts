@@ -11,6 +11,7 @@ import { RUNTIME_UNAVAILABLE, unavailableLanStatus } from "../../lan/lan-adapter
 import type { BridgeEvent, BridgeRequestHandler, Unsubscribe } from "../../platform/types.ts";
 import { DESKTOP_CHANNELS } from "../../shared/desktop-channels.ts";
 import { utf8Bytes } from "../../shared/exact-json.ts";
+import { cardCommandHandler } from "../devices/card-payment-flow.ts";
 import { exportSnapshot, type RuntimeDiagnostics } from "../diagnostics/runtime-diagnostics.ts";
 import { installLanguageIpc, type LanguagePreference } from "../language/language.ts";
 import { type DocumentPrintServices, printDocument } from "../printing/document-prints.ts";
@@ -690,7 +691,7 @@ export const CHANNEL_TABLE: readonly ChannelEntry[] = Object.freeze([
     "pos",
     (c, e) => c.checks.cardPage(e),
     ignored,
-    notAvailableYet,
+    cardCommandHandler,
     {
       tracked: true,
     },

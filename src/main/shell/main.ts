@@ -19,6 +19,7 @@ import type {
   Unsubscribe,
 } from "../../platform/types.ts";
 import { DESKTOP_CHANNELS } from "../../shared/desktop-channels.ts";
+import type { CardScope } from "../devices/card-payment-flow.ts";
 import {
   broadcastLanguageChanges,
   type Language,
@@ -275,6 +276,7 @@ export class DesktopShell {
   #settingsStore: ShellStore<PrinterSettings> | null = null;
   #ledgerStore: ShellStore<LedgerRecord> | null = null;
   #cardJournalStore: ShellStore | null = null;
+  #cardScope: CardScope | null = null;
   #printQueue: ShellPrintQueue | null = null;
   #posSession: DesktopSession | null = null;
   #languagePreference: LanguagePreference | null = null;
@@ -346,6 +348,11 @@ export class DesktopShell {
   /** Opened by the card journal on the first card command; closed with the other stores. */
   get cardJournalStore(): ShellStore | null {
     return this.#cardJournalStore;
+  }
+
+  /** The staff access, sender and owner of the last accepted card command; null when none or after the kiosk. */
+  get cardScope(): CardScope | null {
+    return this.#cardScope;
   }
 
   get printQueue(): ShellPrintQueue | null {
@@ -478,6 +485,21 @@ export class DesktopShell {
   /** The kiosk lock's state; the kiosk mode is its one writer. */
   setKioskLocked(locked: boolean): void {
     this.#kioskLocked = locked;
+  }
+
+  /** Every card command accepted by its channel replaces the scope. */
+  setCardScope(scope: CardScope): void {
+    this.#cardScope = scope;
+  }
+
+  /** Leaving the kiosk ends the card scope: card commands stop at their next owner check. */
+  clearCardScope(): void {
+    this.#cardScope = null;
+  }
+
+  /** The card journal's store, kept once its first opening succeeded, so that the drain closes it. */
+  keepCardJournalStore(store: ShellStore): void {
+    this.#cardJournalStore = store;
   }
 
   /** The staff member the settings window was opened for (an access stamp), or null once it is stale. */
