@@ -83,7 +83,11 @@ async function desktopPage(card: FakeStaffCard | null): Promise<Page> {
     ],
   });
   const desktop = await context.newPage();
+  // The page's own first session read sets the session cookie; a test's own read waits for it, or the two
+  // cookieless reads would each start a session and race for the cookie.
+  const sessionRead = desktop.waitForResponse((response) => response.url().endsWith("/api/v1/auth/session"));
   await desktop.goto("/login");
+  await sessionRead;
   return desktop;
 }
 

@@ -133,7 +133,10 @@ describe("the device heartbeat", () => {
 
   test("none in store 2, where monitoring is off", async () => {
     await page.clock.install();
+    // As in the sign-in tests: the page's own first session read sets the cookie before the test's own read.
+    const sessionRead = page.waitForResponse((response) => response.url().endsWith("/api/v1/auth/session"));
     await page.goto("/login");
+    await sessionRead;
     const store = await page.evaluate(async (pin) => {
       const session = (await (await fetch("/api/v1/auth/session")).json()) as Json;
       const answer = await fetch("/api/v1/auth/pin-login", {
