@@ -36,8 +36,12 @@ const folder = mkdtempSync(path.join(os.tmpdir(), "selvu-fake-pcsc-"));
 let files = 0;
 const open: PcscTransport[] = [];
 
+// The first request of a transport also waits for the fake helper's start under tsx, which takes seconds on a
+// loaded machine; the request limit here leaves room for that. The time-out itself has its own test below.
+const STARTED_WITHIN_MS = 20_000;
+
 /** A transport over the fake helper playing the media; `received` reads the request lines it got. */
-function fake(media: MediaFile, timeoutMs = 3000) {
+function fake(media: MediaFile, timeoutMs = STARTED_WITHIN_MS) {
   const file = path.join(folder, `media-${++files}.json`);
   const record = path.join(folder, `received-${files}.txt`);
   writeFileSync(record, "");
@@ -190,17 +194,18 @@ describe("the allow-list before the helper", () => {
 
 describe("faults a media file scripts", () => {
   it.each<[string, MediaFile, number, string]>([
-    ["a garbage line", { garbageAt: 1 }, 3000, "nfc_invalid_response"],
-    ["an over-long line", { overlongAt: 1 }, 3000, "nfc_invalid_response"],
-    ["a policy that blocks the reader", { policyBlocked: true }, 3000, "nfc_policy_blocked"],
-    ["a card service that does not open", { unavailable: true }, 3000, "nfc_unavailable"],
+    ["a garbage line", { garbageAt: 1 }, STARTED_WITHIN_MS, "nfc_invalid_response"],
+    ["an over-long line", { overlongAt: 1 }, STARTED_WITHIN_MS, "nfc_invalid_response"],
+    ["a policy that blocks the reader", { policyBlocked: true }, STARTED_WITHIN_MS, "nfc_policy_blocked"],
+    ["a card service that does not open", { unavailable: true }, STARTED_WITHIN_MS, "nfc_unavailable"],
   ])("%s", async (_name, media, timeoutMs, code) => {
     const { transport } = fake(media, timeoutMs);
     expect(await failureOf(transport.readers())).toMatchObject({ code });
   });
 
   it("a slow answer times the request out", async () => {
-    const { transport } = fake({ delays: { "2": 6000 } }, 2500);
+    // The first answer comes at once (after the helper's start), the second after far more than the limit.
+    const { transport } = fake({ delays: { "2": 60_000 } }, 8000);
     await transport.readers();
     expect(await failureOf(transport.readers())).toMatchObject({ code: "nfc_timeout" });
   });
