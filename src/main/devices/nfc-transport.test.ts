@@ -103,10 +103,12 @@ describe("reading the helper's answers", () => {
     const late = transport(
       scripted(
         `const answer = () => out(JSON.stringify({ id: request.id, ok: true, readers: [] }) + "\\n");
-         if (n === 1) answer(); else setTimeout(answer, 700);`,
+         if (n === 1) answer(); else setTimeout(answer, 2250);`,
         `process.on("SIGTERM", () => {});`,
       ),
-      400,
+      // Room for the helper's start on a loaded machine before the first answer; the second lands between the
+      // time-out and the kill 500 ms after it.
+      2000,
     );
     await late.readers();
     expect(await failureOf(late.readers())).toMatchObject({ code: "nfc_timeout" });
