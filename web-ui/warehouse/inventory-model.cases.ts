@@ -562,8 +562,3 @@ export const MODEL_CASES: readonly ModelCase[] = [
   ...documentCases(),
   ...metadataCases(),
 ];
-
-/** The names of the cases whose outcome differs, compared as JSON texts. */
-export function modelCaseFailures(m: Model): string[] {
-  return MODEL_CASES.filter((c) => JSON.stringify(c.run(m)) !== JSON.stringify(c.expect)).map((c) => c.name);
-}
