@@ -42,6 +42,8 @@ export interface ScaleSystem {
   openDevice(path: string): SerialDevice;
   nativeFolder: string;
   digests: Readonly<Record<string, string | null>>;
+  /** Reads a helper file for its digest check. */
+  readHelper(file: string): Buffer;
 }
 
 /** Opens a serial device for reading and writing, without making it the controlling terminal. */
@@ -82,6 +84,7 @@ export const defaultScaleSystem: ScaleSystem = {
   openDevice: openSerialDevice,
   nativeFolder: NATIVE_FOLDER,
   digests: HELPER_DIGESTS,
+  readHelper: (file) => readFileSync(file),
 };
 
 /**
@@ -217,7 +220,7 @@ export function read(
       const command = serialCommand(system);
       if (command === null) throw new Error(SCALE_CODES.transportUnsupported);
       // The helper sits in a folder the user may write: it runs only while it is the file this version ships.
-      if (!helperIntact(command)) throw new Error(SCALE_CODES.connectionFailed);
+      if (!helperIntact(command, system.readHelper)) throw new Error(SCALE_CODES.connectionFailed);
       const { serialPath, baudRate, dataBits, parity, stopBits } = configuration;
       const args = [
         ...command.args,
