@@ -88,3 +88,16 @@ export async function startFakeScale(initial: FakeScaleScript): Promise<FakeScal
     },
   };
 }
+
+// node --import tsx test-support/node/fake-scale.ts <port> [frame]: a steady stable weight for development,
+// reached by the desktop through SELVU_SCALE_REDIRECT=127.0.0.1:<port>.
+if (process.argv[1]?.endsWith("fake-scale.ts")) {
+  const port = Number(process.argv[2] ?? "4101");
+  const frame = process.argv[3] ?? "ST,GS,+  1.250kg";
+  const server = net.createServer((socket) => {
+    socket.on("error", () => {});
+    const timer = setInterval(() => socket.write(`${frame}\r\n`), 200);
+    socket.on("close", () => clearInterval(timer));
+  });
+  server.listen(port, "127.0.0.1", () => process.stdout.write(`fake scale on 127.0.0.1:${port}\n`));
+}
