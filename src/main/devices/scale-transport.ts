@@ -2,7 +2,7 @@
 // line, with the limits that keep a faulty scale from feeding the till anything but one clean weight.
 
 import { type ChildProcess, spawn } from "node:child_process";
-import { closeSync, constants, openSync, writeSync } from "node:fs";
+import { closeSync, constants, openSync, readFileSync, writeSync } from "node:fs";
 import net from "node:net";
 import type { Readable } from "node:stream";
 import tty from "node:tty";
