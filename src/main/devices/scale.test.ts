@@ -100,14 +100,6 @@ const READING: FrameReading = {
   mode: "gross",
 };
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
-
 /** A controller over a settable configuration and a transport whose reading the test ends. */
 function station() {
   const world = {
