@@ -11,11 +11,14 @@
 //   SELVU_CHROMIUM              the chromium executable (default: found on PATH)
 //   SELVU_PCSC_HELPER           the NFC reader's helper as a JSON array of program and arguments (default: the
 //                               installation's own; none on Linux), e.g. the fake helper over a media file
+//   SELVU_SCALE_REDIRECT        127.0.0.1:PORT: a TCP scale's configured private address is reached there
+//                               instead (the fake scale of test-support); the stored address is kept
 
 import { existsSync, readFileSync } from "node:fs";
 import path, { delimiter } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { HelperCommand } from "./main/devices/nfc-transport.ts";
+import { redirectedConnect } from "./main/devices/scale-transport.ts";
 import { type DesktopComponentOptions, desktopComponents } from "./main/shell/desktop-components.ts";
 import { type DesktopShell, type OpenStore, type ShellStore, startMain } from "./main/shell/main.ts";
 import { DurableStore } from "./main/storage/durable-store.ts";
@@ -44,6 +47,7 @@ export interface DesktopSettings {
   userData: string | null;
   saveFolder: string | null;
   pcscHelper?: HelperCommand;
+  scaleRedirect?: { host: string; port: number };
 }
 
 /** The program's settings from the environment. */
@@ -66,7 +70,16 @@ export function desktopSettings(env: NodeJS.ProcessEnv = process.env): DesktopSe
     userData: env.SELVU_USER_DATA || null,
     saveFolder: env.SELVU_SAVE_FOLDER || null,
     ...(env.SELVU_PCSC_HELPER ? { pcscHelper: pcscHelperSetting(env.SELVU_PCSC_HELPER) } : {}),
+    ...(env.SELVU_SCALE_REDIRECT ? { scaleRedirect: scaleRedirectSetting(env.SELVU_SCALE_REDIRECT) } : {}),
   };
+}
+
+/** Only a loopback address: the redirect exists to reach a fake scale on this machine. */
+function scaleRedirectSetting(text: string): { host: string; port: number } {
+  const match = /^(127\.[0-9]{1,3}\.[0-9]{1,3}\.[0-9]{1,3}):([1-9][0-9]{0,4})$/.exec(text);
+  const port = match ? Number(match[2]) : 0;
+  if (match === null || port > 65535) throw new Error("SELVU_SCALE_REDIRECT must be 127.x.x.x:PORT");
+  return { host: match[1]!, port };
 }
 
 /** The helper setting: a JSON array of texts, the program first. */
@@ -137,6 +150,9 @@ export function startDesktop(
   const shell = startMain(platform, {
     components: desktopComponents({
       ...(settings.pcscHelper ? { pcscHelper: settings.pcscHelper } : {}),
+      ...(settings.scaleRedirect
+        ? { scaleSystem: { connect: redirectedConnect(settings.scaleRedirect) } }
+        : {}),
       ...overrides.components,
     }),
     openStore: storeOpener(settings.serverUrl),

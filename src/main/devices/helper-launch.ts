@@ -29,6 +29,7 @@ export const NATIVE_FOLDER: string = fileURLToPath(new URL("../../native/", impo
 export const HELPER_DIGESTS: Readonly<Record<string, string | null>> = {
   "selvu-pcsc.ps1": "9fc14fc08497980361719da4fe9d9bb5aca5b6b719d0f67c68d09e1ad0edc311",
   "selvu-pcsc": null,
+  "selvu-scale.ps1": "c8825de2470066ed6728fbae21a4bd589b1ea7635fa36d28f0e87cb5a7b2cb64",
 };
 
 /** A Windows system root: a drive letter, a colon and a backslash, without control characters. */

@@ -12,6 +12,8 @@ import type { BridgeEvent, BridgeRequestHandler, Unsubscribe } from "../../platf
 import { DESKTOP_CHANNELS } from "../../shared/desktop-channels.ts";
 import { utf8Bytes } from "../../shared/exact-json.ts";
 import { cardCommandHandler } from "../devices/card-payment-flow.ts";
+import { scaleReadHandler, scaleStatusHandler } from "../devices/scale.ts";
+import type { ScaleSystem } from "../devices/scale-transport.ts";
 import { exportSnapshot, type RuntimeDiagnostics } from "../diagnostics/runtime-diagnostics.ts";
 import { installLanguageIpc, type LanguagePreference } from "../language/language.ts";
 import { type DocumentPrintServices, printDocument } from "../printing/document-prints.ts";
@@ -106,6 +108,8 @@ export interface ChannelContext {
    * print queue is not running.
    */
   readonly jobServices?: (event: BridgeEvent) => JobHandlerServices | null;
+  /** Replaced parts of the scale transport's system (a fake scale in tests and development). */
+  readonly scaleSystem?: Partial<ScaleSystem>;
 }
 
 export type ChannelHandler = (
@@ -728,6 +732,7 @@ export const CHANNEL_TABLE: readonly ChannelEntry[] = Object.freeze([
     "pos",
     (c, e) => c.checks.scalePage(e),
     noArguments(SCALE_INVALID_REQUEST),
+    scaleStatusHandler,
   ),
   request(
     DESKTOP_CHANNELS.pos.scaleRead,
@@ -735,6 +740,7 @@ export const CHANNEL_TABLE: readonly ChannelEntry[] = Object.freeze([
     "pos",
     (c, e) => c.checks.scalePage(e),
     exactly(["operationId", "targetUnit"], SCALE_INVALID_REQUEST),
+    scaleReadHandler,
   ),
   request(
     DESKTOP_CHANNELS.pos.nfcStatus,

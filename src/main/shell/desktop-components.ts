@@ -8,6 +8,8 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { BridgeEvent, DesktopWindow } from "../../platform/types.ts";
 import { type HelperCommand, helperCommand } from "../devices/nfc-transport.ts";
+import { cancelScaleReading } from "../devices/scale.ts";
+import type { ScaleSystem } from "../devices/scale-transport.ts";
 import {
   createRuntimeDiagnostics,
   type RuntimeDiagnosticsOptions,
@@ -70,6 +72,8 @@ export interface DesktopComponentOptions {
    * null). A developer's setting may name another helper, such as the fake one over simulated media.
    */
   pcscHelper?: HelperCommand | null;
+  /** Replaced parts of the scale transport's system, such as a redirect to a fake scale. */
+  scaleSystem?: Partial<ScaleSystem>;
   /** The print queue over the ledger store (default true). */
   printQueue?: boolean;
   whatsAppBase?: string;
@@ -229,6 +233,7 @@ export function desktopComponents(options: DesktopComponentOptions = {}): ShellC
       jobServices: (event) => jobServices(event),
       ...(nfc ? { nfc: () => nfc(shell) } : {}),
       ...(options.whatsAppBase ? { whatsAppBase: options.whatsAppBase } : {}),
+      ...(options.scaleSystem ? { scaleSystem: options.scaleSystem } : {}),
     };
     const retrySource: DesktopParts["retrySource"] = {
       readPrintSource: (kind, id, current) => readPrintSource(prints, kind, id, current),
@@ -303,6 +308,7 @@ export function desktopComponents(options: DesktopComponentOptions = {}): ShellC
     requireSettingsGroup: async (shell, group) => {
       await parts(shell).checks.requireSettingsGroup(group);
     },
+    cancelScaleReading: (shell) => cancelScaleReading(shell),
     destroyPrintWorker: (shell) => {
       made.get(shell)?.print.destroyPrinterWorker();
     },
