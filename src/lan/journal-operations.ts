@@ -3,6 +3,7 @@
 // refuses with "journal_operation_unavailable"; filling one in is editing its row, not the dispatch.
 
 import type { Json } from "./encrypted-db.ts";
+import * as commands from "./journal-commands.ts";
 import {
   adminIntent,
   bindSession,
@@ -96,21 +97,21 @@ const OPERATION_LIST: readonly OperationRow[] = [
   { name: "hubContext", callers: ["lan-runtime"] },
   { name: "privateGet", callers: ["lan-runtime"] },
   { name: "privatePut", callers: ["lan-runtime"] },
-  { name: "cacheSnapshot", callers: ["lan-runtime"], emits: true },
-  { name: "capture", callers: ["lan-runtime"], emits: true },
+  { name: "cacheSnapshot", callers: ["lan-runtime"], emits: true, run: commands.cacheSnapshot },
+  { name: "capture", callers: ["lan-runtime"], emits: true, run: commands.capture },
   { name: "applyRemote", callers: ["hub-server"], emits: true },
   { name: "peerCache", callers: ["hub-server"] },
   { name: "acceptHubResult", callers: ["lan-runtime"] },
   { name: "peerSnapshot", callers: ["hub-server"] },
   { name: "peerStatus", callers: ["hub-server"] },
-  { name: "snapshot", callers: ["lan-runtime"] },
-  { name: "status", callers: ["lan-runtime"] },
-  { name: "commandStatus", callers: ["lan-runtime"] },
-  { name: "refreshCommand", callers: ["sync-engine"] },
-  { name: "pending", callers: ["sync-engine"] },
-  { name: "markAttempt", callers: ["sync-engine"] },
-  { name: "acceptAck", callers: ["sync-engine", "lan-runtime"], emits: true },
-  { name: "recordError", callers: ["sync-engine"] },
+  { name: "snapshot", callers: ["lan-runtime"], run: commands.snapshot },
+  { name: "status", callers: ["lan-runtime"], run: commands.status },
+  { name: "commandStatus", callers: ["lan-runtime"], run: commands.commandStatus },
+  { name: "refreshCommand", callers: ["sync-engine"], run: commands.refreshCommand },
+  { name: "pending", callers: ["sync-engine"], run: commands.pending },
+  { name: "markAttempt", callers: ["sync-engine"], run: commands.markAttempt },
+  { name: "acceptAck", callers: ["sync-engine", "lan-runtime"], emits: true, run: commands.acceptAck },
+  { name: "recordError", callers: ["sync-engine"], run: commands.recordError },
   { name: "peerSign", callers: ["hub-request-signer"] },
   { name: "localSign", callers: ["hub-server"] },
   // Closing the store happens after this operation's commit, in the worker's loop.
