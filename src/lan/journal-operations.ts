@@ -3,6 +3,7 @@
 // refuses with "journal_operation_unavailable"; filling one in is editing its row, not the dispatch.
 
 import type { Json } from "./encrypted-db.ts";
+import * as hub from "./hub-authority.ts";
 import * as commands from "./journal-commands.ts";
 import {
   adminIntent,
@@ -91,19 +92,19 @@ const OPERATION_LIST: readonly OperationRow[] = [
   { name: "bindSession", callers: ["desktop-lan-adapter"], run: bindSession },
   { name: "restoreBoundContext", callers: ["lan-runtime"], run: restoreBoundContext },
   { name: "context", callers: ["lan-runtime"], run: context },
-  { name: "configureHub", callers: ["lan-runtime"] },
-  { name: "stageHubIdentity", callers: ["lan-runtime"] },
-  { name: "clearHubAuthority", callers: ["lan-runtime"] },
-  { name: "hubContext", callers: ["lan-runtime"] },
-  { name: "privateGet", callers: ["lan-runtime"] },
-  { name: "privatePut", callers: ["lan-runtime"] },
+  { name: "configureHub", callers: ["lan-runtime"], run: hub.configureHub },
+  { name: "stageHubIdentity", callers: ["lan-runtime"], run: hub.stageHubIdentity },
+  { name: "clearHubAuthority", callers: ["lan-runtime"], run: hub.clearHubAuthority },
+  { name: "hubContext", callers: ["lan-runtime"], run: hub.hubContext },
+  { name: "privateGet", callers: ["lan-runtime"], run: hub.privateGet },
+  { name: "privatePut", callers: ["lan-runtime"], run: hub.privatePut },
   { name: "cacheSnapshot", callers: ["lan-runtime"], emits: true, run: commands.cacheSnapshot },
   { name: "capture", callers: ["lan-runtime"], emits: true, run: commands.capture },
-  { name: "applyRemote", callers: ["hub-server"], emits: true },
-  { name: "peerCache", callers: ["hub-server"] },
-  { name: "acceptHubResult", callers: ["lan-runtime"] },
-  { name: "peerSnapshot", callers: ["hub-server"] },
-  { name: "peerStatus", callers: ["hub-server"] },
+  { name: "applyRemote", callers: ["hub-server"], emits: true, run: hub.applyRemote },
+  { name: "peerCache", callers: ["hub-server"], run: hub.peerCache },
+  { name: "acceptHubResult", callers: ["lan-runtime"], run: hub.acceptHubResult },
+  { name: "peerSnapshot", callers: ["hub-server"], run: hub.peerSnapshot },
+  { name: "peerStatus", callers: ["hub-server"], run: hub.peerStatus },
   { name: "snapshot", callers: ["lan-runtime"], run: commands.snapshot },
   { name: "status", callers: ["lan-runtime"], run: commands.status },
   { name: "commandStatus", callers: ["lan-runtime"], run: commands.commandStatus },
@@ -112,8 +113,8 @@ const OPERATION_LIST: readonly OperationRow[] = [
   { name: "markAttempt", callers: ["sync-engine"], run: commands.markAttempt },
   { name: "acceptAck", callers: ["sync-engine", "lan-runtime"], emits: true, run: commands.acceptAck },
   { name: "recordError", callers: ["sync-engine"], run: commands.recordError },
-  { name: "peerSign", callers: ["hub-request-signer"] },
-  { name: "localSign", callers: ["hub-server"] },
+  { name: "peerSign", callers: ["hub-request-signer"], run: hub.peerSign },
+  { name: "localSign", callers: ["hub-server"], run: hub.localSign },
   // Closing the store happens after this operation's commit, in the worker's loop.
   { name: "close", callers: ["journal-client"], run: () => true },
 ];
