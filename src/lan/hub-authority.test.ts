@@ -13,7 +13,7 @@ import {
   T0,
 } from "./journal.fixtures.ts";
 import { JournalWorker } from "./journal-worker.ts";
-import { type CommandWrapper, create, type Grant } from "./protocol.ts";
+import { type CommandWrapper, create, type Grant, type Scope } from "./protocol.ts";
 import { createIdentity, type HubIdentity } from "./tls-identity.ts";
 
 let folder: JournalFolder;
@@ -86,7 +86,7 @@ async function configuredHub(): Promise<Hub & { tls: HubIdentity }> {
 interface Client {
   grant: Grant;
   seed: string;
-  scope: typeof SCOPE;
+  scope: Scope;
 }
 
 function client(actorId: number, deviceId: string, role = "Arka"): Client {
