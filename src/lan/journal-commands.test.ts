@@ -212,6 +212,34 @@ describe("capturing an offline order and uploading it", () => {
   });
 });
 
+describe("dependencies of a capture", () => {
+  function kitchenMark(owner: Owner, id: string, invoiceOf: string): string {
+    const bodyRaw = JSON.stringify({
+      requestId: id,
+      action: "readyInvoice",
+      invoiceId: { $selvuRef: { commandId: invoiceOf, entity: "invoice" } },
+    });
+    const [answer] = replies(owner.worker, "capture", {
+      epoch: owner.epoch,
+      kind: "kitchen.action",
+      bodyRaw,
+    });
+    return answer && "error" in answer ? answer.error : (answer as { value: CapturedStatus }).value.state;
+  }
+
+  it("holds a command whose placeholder names a command not yet stored, and refuses a cycle back to it", () => {
+    const owner = cashier();
+    const first = randomUUID();
+    const second = randomUUID();
+    expect(kitchenMark(owner, first, second)).toBe("held_dependency");
+    expect(kitchenMark(owner, second, first)).toBe("dependency_cycle");
+    expect(ask<JournalStatus>(owner.worker, "status", { epoch: owner.epoch })).toMatchObject({
+      pending: 1,
+      held: 1,
+    });
+  });
+});
+
 describe("upload bookkeeping", () => {
   it("leaves held conflicts out of the pending list and pages past a sequence", () => {
     const owner = cashier();
