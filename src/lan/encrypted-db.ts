@@ -125,6 +125,10 @@ export interface CommandRowsOptions {
   claims?: OwnerClaims | null;
   limit?: number;
   invoiceId?: number | null;
+  /** Only rows of a higher sequence. */
+  after?: number | null;
+  /** Leave out rows in this state. */
+  skipState?: CommandState | null;
 }
 export interface CommandPage {
   items: Json[];
@@ -630,10 +634,11 @@ export class EncryptedDB {
   }
 
   commandRows(namespace: string, options: CommandRowsOptions = {}): Json[] {
-    const { claims = null, limit = 50_000, invoiceId = null } = options;
+    const { claims = null, limit = 50_000, invoiceId = null, after = null, skipState = null } = options;
     this.ensureCommandIndex(namespace);
     if (!Number.isSafeInteger(limit) || limit < 1 || limit > 50_000) fail("invalid_query_limit");
     if (invoiceId !== null && !Number.isSafeInteger(invoiceId)) fail("invalid_query_limit");
+    if (after !== null && !positiveInteger(after, 0)) fail("invalid_query_limit");
     let sql = `${JOINED} WHERE i.namespace = ?`;
     const params: unknown[] = [this.tag(namespace)];
     if (claims) {
@@ -645,6 +650,14 @@ export class EncryptedDB {
       params.push(this.#invoiceTag(invoiceId));
     } else {
       sql += " AND i.state <> 'canonical'";
+    }
+    if (after !== null) {
+      sql += " AND i.sequence > ?";
+      params.push(after);
+    }
+    if (skipState !== null) {
+      sql += " AND i.state <> ?";
+      params.push(skipState);
     }
     sql += " ORDER BY i.sequence LIMIT ?";
     params.push(limit);

@@ -2,6 +2,7 @@
 // the client's requests one at a time, each operation inside one transaction of the encrypted store.
 
 import { isMainThread, type MessagePort, parentPort, workerData } from "node:worker_threads";
+import { isErrorCode } from "./command-status.ts";
 import { EncryptedDB } from "./encrypted-db.ts";
 import { changeOf, type HistoryStoreSeam, type LanChange, operation } from "./journal-operations.ts";
 import {
@@ -22,12 +23,10 @@ export interface JournalWorkerData {
 export type WorkerReply =
   { id: number; value: unknown } | { id: number; error: string } | { event: LanChange } | { lease: string };
 
-const CODE = /^[a-z0-9_]+$/;
-
 /** Only a code crosses to the caller; any other failure text stays in the worker. */
 export function errorCode(error: unknown): string {
   const message = error instanceof Error ? error.message : undefined;
-  return typeof message === "string" && CODE.test(message) ? message : "journal_operation_failed";
+  return typeof message === "string" && isErrorCode(message) ? message : "journal_operation_failed";
 }
 
 // The offline history store is built over the same encrypted store once it exists; until then every

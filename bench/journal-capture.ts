@@ -1,0 +1,152 @@
+// Captures per second of the journal worker against a bare better-sqlite3 loop writing rows of the same
+// size with the same pragmas, and the cost of one capture with 1,000 and with 100,000 stored commands.
+// Run: npx tsx bench/journal-capture.ts [captures per measurement]
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { deviceKeys, LanSigner } from "../dev-server/lan-signer.ts";
+import { STORE_CATALOG, STORE_OPTIONS, sale } from "../src/lan/apply.fixtures.ts";
+import { EncryptedDB, type Json } from "../src/lan/encrypted-db.ts";
+import { SCOPE } from "../src/lan/journal.fixtures.ts";
+import { type CommandRow, commandNamespace } from "../src/lan/journal-commands.ts";
+import { JournalWorker } from "../src/lan/journal-worker.ts";
+import type { Grant } from "../src/lan/protocol.ts";
+
+const CAPTURES = Number(process.argv[2] ?? 200);
+const KEY = new Uint8Array(32).fill(0x42);
+const signer = new LanSigner({ seed: deviceKeys().seed });
+const root = fs.mkdtempSync(path.join(os.tmpdir(), "selvu-bench-capture-"));
+
+function call<T>(worker: JournalWorker, method: string, args: Record<string, unknown> = {}): T {
+  const [answer] = worker.handle({ id: 1, method, args });
+  if (answer && "error" in answer) throw new Error(`${method}: ${answer.error}`);
+  return (answer as { value: T }).value;
+}
+
+function orderRaw(): string {
+  return JSON.stringify({
+    orderId: crypto.randomUUID(),
+    deviceId: SCOPE.deviceId,
+    kind: "pos",
+    createdAt: new Date().toISOString(),
+    contact: "",
+    address: "",
+    catering: false,
+    table: null,
+    lines: [sale(41, 2)],
+    completion: { action: "finish", cashReceived: "1000.00" },
+  });
+}
+
+/** A worker on `file` with an active cashier whose till world is cached. */
+function open(file: string, grant?: Grant): { worker: JournalWorker; epoch: number; grant: Grant } {
+  const worker = new JournalWorker({ file, key: KEY.slice() });
+  const { publicKey } = call<{ publicKey: string }>(worker, "identity");
+  const owned = grant ?? signer.grant({ ...SCOPE, devicePublicKey: publicKey, role: "Arka" });
+  const { epoch } = call<{ epoch: number }>(worker, "setContext", {
+    grant: owned,
+    rootPublicKey: signer.publicKey,
+  });
+  call(worker, "bindSession", { epoch, binding: "a".repeat(64) });
+  for (const [channel, data] of [
+    ["catalog", STORE_CATALOG],
+    ["options", STORE_OPTIONS],
+  ] as const) {
+    const envelope = signer.snapshot(SCOPE, { channel, snapshotRaw: JSON.stringify(data) });
+    call(worker, "cacheSnapshot", { epoch, envelope });
+  }
+  return { worker, epoch, grant: owned };
+}
+
+/** Milliseconds per capture over `count` fresh orders. */
+function captureCost(worker: JournalWorker, epoch: number, count: number): number {
+  const bodies = Array.from({ length: count }, orderRaw);
+  const start = performance.now();
+  for (const bodyRaw of bodies) call(worker, "capture", { epoch, kind: "offline.order", bodyRaw });
+  return (performance.now() - start) / count;
+}
+
+/** Milliseconds per row of a bare insert loop: one BEGIN IMMEDIATE transaction per row. */
+function bareCost(file: string, bytes: number, count: number): number {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const db = new Database(file);
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = FULL");
+  db.exec("CREATE TABLE rows (id TEXT PRIMARY KEY, data BLOB NOT NULL) STRICT");
+  const insert = db.prepare("INSERT INTO rows (id, data) VALUES (?, ?)");
+  const data = Buffer.alloc(bytes, 0x61);
+  const start = performance.now();
+  for (let n = 0; n < count; n += 1) {
+    db.exec("BEGIN IMMEDIATE");
+    insert.run(`row-${n}`, data);
+    db.exec("COMMIT");
+  }
+  const cost = (performance.now() - start) / count;
+  db.close();
+  return cost;
+}
+
+/** A journal holding `stored` commands, all but 100 acknowledged and archived. */
+function journalWith(stored: number): { worker: JournalWorker; epoch: number } {
+  const file = path.join(root, `stored-${stored}`, "journal.db");
+  const first = open(file);
+  const template = call<{ commandId: string }>(first.worker, "capture", {
+    epoch: first.epoch,
+    kind: "offline.order",
+    bodyRaw: orderRaw(),
+  });
+  first.worker.close();
+  const db = new EncryptedDB(file, KEY.slice());
+  const namespace = commandNamespace(SCOPE);
+  const row = db.commandLookup(namespace, template.commandId) as unknown as CommandRow;
+  db.transaction(() => {
+    for (let n = 2; n <= stored; n += 1) {
+      const commandId = crypto.randomUUID();
+      const archived = n > 100;
+      const copy = {
+        ...row,
+        wrapper: { ...row.wrapper, command: { ...row.wrapper.command, commandId } },
+        sequence: n,
+        state: archived ? "canonical" : "applied_local",
+        attemptState: archived ? "completed" : "never",
+        ack: archived ? { ack: { commandId }, signature: "x" } : null,
+      };
+      db.commandSave(namespace, commandId, copy as unknown as Json);
+    }
+  });
+  db.close();
+  const again = open(file, first.grant);
+  return { worker: again.worker, epoch: again.epoch };
+}
+
+try {
+  const freshFile = path.join(root, "fresh", "journal.db");
+  const fresh = open(freshFile);
+  captureCost(fresh.worker, fresh.epoch, 10);
+  const perCapture = captureCost(fresh.worker, fresh.epoch, CAPTURES);
+  fresh.worker.close();
+  // The bare rows are as large as a stored command row.
+  const stored = new EncryptedDB(freshFile, KEY.slice());
+  const rowBytes = Buffer.byteLength(JSON.stringify(stored.list(commandNamespace(SCOPE))[0]));
+  stored.close();
+  const perRow = bareCost(path.join(root, "bare", "rows.db"), rowBytes, CAPTURES);
+  console.log(`captures per second: ${(1000 / perCapture).toFixed(0)} (${perCapture.toFixed(3)} ms each)`);
+  console.log(
+    `bare inserts per second (${rowBytes} bytes): ${(1000 / perRow).toFixed(0)} (${perRow.toFixed(3)} ms each)`,
+  );
+  console.log(`capture / bare insert: ${(perCapture / perRow).toFixed(2)}x`);
+
+  const costs: number[] = [];
+  for (const stored of [1_000, 100_000]) {
+    const { worker, epoch } = journalWith(stored);
+    captureCost(worker, epoch, 5);
+    const cost = captureCost(worker, epoch, Math.min(CAPTURES, 100));
+    worker.close();
+    costs.push(cost);
+    console.log(`capture with ${stored} stored commands: ${cost.toFixed(3)} ms`);
+  }
+  console.log(`100,000 / 1,000 stored: ${((costs[1] as number) / (costs[0] as number)).toFixed(2)}x`);
+} finally {
+  fs.rmSync(root, { recursive: true, force: true });
+}

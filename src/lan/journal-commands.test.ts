@@ -1,0 +1,319 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { LanSigner } from "../../dev-server/lan-signer.ts";
+import { STORE_CATALOG, STORE_OPTIONS, sale } from "./apply.fixtures.ts";
+import type { CapturedStatus, CommandStatus, JournalStatus, LanSnapshot } from "./command-status.ts";
+import { EncryptedDB } from "./encrypted-db.ts";
+import {
+  binding,
+  grantFor,
+  HOUR,
+  type JournalFolder,
+  journalFolder,
+  randomUUID,
+  rootSigner,
+  SCOPE,
+  T0,
+} from "./journal.fixtures.ts";
+import { JournalWorker, type WorkerReply } from "./journal-worker.ts";
+import { storeKey } from "./owner-context.ts";
+import type { Grant } from "./protocol.ts";
+
+let folder: JournalFolder;
+let now: number;
+let signer: LanSigner;
+let workers: JournalWorker[];
+
+beforeEach(() => {
+  folder = journalFolder();
+  now = T0;
+  signer = rootSigner(() => now);
+  workers = [];
+});
+
+afterEach(() => {
+  for (const worker of workers) if (!worker.closed) worker.close();
+  folder.remove();
+});
+
+let nextId = 0;
+function replies(worker: JournalWorker, method: string, args: Record<string, unknown> = {}): WorkerReply[] {
+  return worker.handle({ id: ++nextId, method, args });
+}
+
+function ask<T = unknown>(worker: JournalWorker, method: string, args: Record<string, unknown> = {}): T {
+  const [answer] = replies(worker, method, args);
+  if (answer && "error" in answer) throw new Error(`${method} refused: ${answer.error}`);
+  return (answer as { value: T }).value;
+}
+
+function refusal(worker: JournalWorker, method: string, args: Record<string, unknown> = {}): string {
+  const [answer] = replies(worker, method, args);
+  if (!answer || !("error" in answer)) throw new Error(`${method} was not refused`);
+  return answer.error;
+}
+
+interface Owner {
+  worker: JournalWorker;
+  grant: Grant;
+  epoch: number;
+}
+
+/** A worker whose online owner (a cashier bound to a present session) has cached the till's world. */
+function cashier(grantOptions: Record<string, unknown> = {}): Owner {
+  const worker = new JournalWorker({ file: folder.file, key: folder.key.slice() }, { now: () => now });
+  workers.push(worker);
+  const { publicKey } = ask<{ publicKey: string }>(worker, "identity");
+  const grant = grantFor(signer, publicKey, { role: "Arka", ...grantOptions });
+  const { epoch } = ask<{ epoch: number }>(worker, "setContext", { grant, rootPublicKey: signer.publicKey });
+  expect(ask(worker, "bindSession", { epoch, binding: binding("a") })).toBe(true);
+  for (const [channel, data] of [
+    ["catalog", STORE_CATALOG],
+    ["options", STORE_OPTIONS],
+  ] as const) {
+    const envelope = signer.snapshot(SCOPE, {
+      channel,
+      snapshotRaw: JSON.stringify(data),
+      issuedAt: now - 60_000,
+    });
+    ask(worker, "cacheSnapshot", { epoch, envelope });
+  }
+  return { worker, grant, epoch };
+}
+
+function orderBody(id: string, fields: Record<string, unknown> = {}): string {
+  return JSON.stringify({
+    orderId: id,
+    deviceId: SCOPE.deviceId,
+    kind: "pos",
+    createdAt: new Date(now).toISOString(),
+    contact: "",
+    address: "",
+    catering: false,
+    table: null,
+    lines: [sale(41, 2)],
+    completion: { action: "finish", cashReceived: "1000.00" },
+    ...fields,
+  });
+}
+
+function captureOrder(owner: Owner, id = randomUUID(), fields: Record<string, unknown> = {}) {
+  const bodyRaw = orderBody(id, fields);
+  const answer = ask<CapturedStatus>(owner.worker, "capture", {
+    epoch: owner.epoch,
+    kind: "offline.order",
+    bodyRaw,
+  });
+  return { id, bodyRaw, answer };
+}
+
+describe("capturing an offline order and uploading it", () => {
+  it("applies the order locally, counts it pending and makes it canonical with the server's ack", () => {
+    const owner = cashier();
+    const { worker, epoch } = owner;
+    const id = randomUUID();
+    const bodyRaw = orderBody(id);
+    const answered = replies(worker, "capture", { epoch, kind: "offline.order", bodyRaw });
+    expect(answered).toHaveLength(2);
+    const captured = (answered[0] as { value: CapturedStatus }).value;
+    expect(captured).toMatchObject({
+      commandId: id,
+      state: "applied_local",
+      error: null,
+      canonicalAck: null,
+    });
+    expect(captured.wrapper.command).toMatchObject({ commandId: id, kind: "offline.order", bodyRaw });
+    expect(answered[1]).toEqual({ event: { localRevision: captured.localRevision, commandIds: [id] } });
+
+    const view = ask<LanSnapshot>(worker, "snapshot", { epoch, channel: "catalog" });
+    expect(view).toMatchObject({ authority: "local_projection", canonical: false, pendingCommandIds: [id] });
+    expect(view.localRevision).toBe(captured.localRevision);
+
+    expect(ask<JournalStatus>(worker, "status", { epoch })).toMatchObject({
+      pending: 1,
+      unknown: 0,
+      held: 0,
+      grantState: "ready",
+      localRevision: captured.localRevision,
+    });
+    const marked = ask<CommandStatus>(worker, "markAttempt", { epoch, commandId: id });
+    expect(marked.state).toBe("applied_local");
+    expect(ask<JournalStatus>(worker, "status", { epoch }).unknown).toBe(1);
+    expect(ask<unknown[]>(worker, "pending", { epoch })).toEqual([
+      expect.objectContaining({ attemptState: "unknown", state: "applied_local" }),
+    ]);
+
+    const envelope = signer.ack(captured.wrapper, {
+      nativeResultRaw: JSON.stringify({ result: { orderId: id, invoiceId: 9001 } }),
+    });
+    const done = ask<CommandStatus>(worker, "acceptAck", { epoch, envelope });
+    expect(done).toMatchObject({ commandId: id, state: "canonical", canonicalAck: envelope, error: null });
+    expect(ask<JournalStatus>(worker, "status", { epoch })).toMatchObject({ pending: 0, unknown: 0 });
+    expect(ask<unknown[]>(worker, "pending", { epoch })).toEqual([]);
+    expect(ask(worker, "snapshot", { epoch, channel: "catalog" })).toMatchObject({ pendingCommandIds: [] });
+    // The same ack again is answered unchanged; another one for the canonical command is refused.
+    expect(ask(worker, "acceptAck", { epoch, envelope })).toEqual(done);
+    const other = signer.ack(captured.wrapper, {
+      nativeResultRaw: JSON.stringify({ result: { invoiceId: 9002 } }),
+    });
+    expect(refusal(worker, "acceptAck", { epoch, envelope: other })).toBe("ack_conflict");
+    expect(ask(worker, "commandStatus", { epoch, commandId: id })).toEqual(done);
+
+    worker.close();
+    const db = new EncryptedDB(folder.file, folder.key.slice());
+    try {
+      const projection = db.get("projection", storeKey(SCOPE)) as { invoices: Record<string, unknown> };
+      expect(Object.values(projection.invoices)).toEqual([expect.objectContaining({ id: 9001 })]);
+    } finally {
+      db.close();
+    }
+  });
+
+  it("answers the stored status and wrapper for the same body again and refuses another body under its id", () => {
+    const owner = cashier();
+    const first = captureOrder(owner);
+    now += 1000;
+    const again = ask<CapturedStatus>(owner.worker, "capture", {
+      epoch: owner.epoch,
+      kind: "offline.order",
+      bodyRaw: first.bodyRaw,
+    });
+    expect(again).toEqual(first.answer);
+    expect(ask<JournalStatus>(owner.worker, "status", { epoch: owner.epoch }).pending).toBe(1);
+    const changed = orderBody(first.id, { contact: "Ana" });
+    expect(
+      refusal(owner.worker, "capture", { epoch: owner.epoch, kind: "offline.order", bodyRaw: changed }),
+    ).toBe("command_conflict");
+  });
+
+  it("stores a refused order held with the code and leaves the projection as it was", () => {
+    const owner = cashier();
+    const before = ask<JournalStatus>(owner.worker, "status", { epoch: owner.epoch }).localRevision;
+    const { answer } = captureOrder(owner, randomUUID(), { lines: [sale(99, 1)] });
+    expect(answer).toMatchObject({ state: "held_conflict", error: "catalog_snapshot_missing" });
+    expect(answer.localRevision).toBe(before);
+    expect(ask<JournalStatus>(owner.worker, "status", { epoch: owner.epoch })).toMatchObject({
+      pending: 1,
+      held: 1,
+      localRevision: before,
+    });
+  });
+
+  it("holds a capture after the owner's offline window for refresh and still lists it for upload", () => {
+    const owner = cashier({ offlineUntil: T0 + 2 * HOUR });
+    now = T0 + 2 * HOUR;
+    expect(ask<JournalStatus>(owner.worker, "status", { epoch: owner.epoch }).grantState).toBe("ready");
+    now += 1000;
+    expect(ask<JournalStatus>(owner.worker, "status", { epoch: owner.epoch }).grantState).toBe("expired");
+    const before = ask<JournalStatus>(owner.worker, "status", { epoch: owner.epoch }).localRevision;
+    const { answer } = captureOrder(owner);
+    expect(answer).toMatchObject({ state: "held_authorization", error: "owner_refresh_required" });
+    expect(ask<JournalStatus>(owner.worker, "status", { epoch: owner.epoch }).localRevision).toBe(before);
+    expect(ask<unknown[]>(owner.worker, "pending", { epoch: owner.epoch })).toHaveLength(1);
+  });
+});
+
+describe("dependencies of a capture", () => {
+  function kitchenMark(owner: Owner, id: string, invoiceOf: string): string {
+    const bodyRaw = JSON.stringify({
+      requestId: id,
+      action: "readyInvoice",
+      invoiceId: { $selvuRef: { commandId: invoiceOf, entity: "invoice" } },
+    });
+    const [answer] = replies(owner.worker, "capture", {
+      epoch: owner.epoch,
+      kind: "kitchen.action",
+      bodyRaw,
+    });
+    return answer && "error" in answer ? answer.error : (answer as { value: CapturedStatus }).value.state;
+  }
+
+  it("holds a command whose placeholder names a command not yet stored, and refuses a cycle back to it", () => {
+    const owner = cashier();
+    const first = randomUUID();
+    const second = randomUUID();
+    expect(kitchenMark(owner, first, second)).toBe("held_dependency");
+    expect(kitchenMark(owner, second, first)).toBe("dependency_cycle");
+    expect(ask<JournalStatus>(owner.worker, "status", { epoch: owner.epoch })).toMatchObject({
+      pending: 1,
+      held: 1,
+    });
+  });
+});
+
+describe("upload bookkeeping", () => {
+  it("leaves held conflicts out of the pending list and pages past a sequence", () => {
+    const owner = cashier();
+    const held = captureOrder(owner, randomUUID(), { lines: [sale(99, 1)] });
+    const first = captureOrder(owner);
+    const second = captureOrder(owner);
+    const list = ask<{ wrapper: { command: { commandId: string } }; sequence: number }[]>(
+      owner.worker,
+      "pending",
+      {
+        epoch: owner.epoch,
+      },
+    );
+    expect(list.map((entry) => entry.wrapper.command.commandId)).toEqual([first.id, second.id]);
+    const rest = ask<typeof list>(owner.worker, "pending", { epoch: owner.epoch, after: list[0]!.sequence });
+    expect(rest.map((entry) => entry.wrapper.command.commandId)).toEqual([second.id]);
+    expect(held.answer.state).toBe("held_conflict");
+  });
+
+  it.each([
+    ["warehouse_v2_server_required", true],
+    ["cloud_conflict", true],
+    ["Cloud", false],
+    ["2fast", false],
+    ["", false],
+    ["a".repeat(81), false],
+  ])("records the error code %j only when it is a code (%s)", (error, accepted) => {
+    const owner = cashier();
+    const { id } = captureOrder(owner);
+    const args = { epoch: owner.epoch, commandId: id, error };
+    if (accepted) {
+      expect(ask(owner.worker, "recordError", args)).toMatchObject({ state: "applied_local", error });
+    } else {
+      expect(refusal(owner.worker, "recordError", args)).toBe("invalid_error");
+    }
+  });
+
+  it("holds a command on a recorded conflict, but never a canonical one", () => {
+    const owner = cashier();
+    const { id, answer } = captureOrder(owner);
+    const args = { epoch: owner.epoch, commandId: id, error: "cloud_conflict", hold: true };
+    expect(ask(owner.worker, "recordError", args)).toMatchObject({ state: "held_conflict" });
+    const envelope = signer.ack(answer.wrapper, { nativeResultRaw: JSON.stringify({ invoiceId: 9001 }) });
+    expect(ask(owner.worker, "acceptAck", { epoch: owner.epoch, envelope })).toMatchObject({
+      state: "canonical",
+    });
+    expect(refusal(owner.worker, "recordError", args)).toBe("invalid_command_transition");
+  });
+
+  it.each([
+    ["markAttempt", { commandId: "not-an-id" }, "invalid_command_id"],
+    ["markAttempt", { commandId: "0a1b2c3d-4e5f-4a6b-9c7d-8e9f0a1b2c3e" }, "command_missing"],
+    ["recordError", { commandId: "0a1b2c3d-4e5f-4a6b-9c7d-8e9f0a1b2c3e", error: "x" }, "command_missing"],
+    ["snapshot", { channel: "tables" }, "snapshot_unavailable"],
+  ])("%s refuses %j with %s", (method, args, code) => {
+    const owner = cashier();
+    expect(refusal(owner.worker, method, { epoch: owner.epoch, ...args })).toBe(code);
+  });
+
+  it("attaches a newer grant of the same owner to a held command and lists it with the wrapper", () => {
+    const owner = cashier({ offlineUntil: T0 + 2 * HOUR });
+    now = T0 + 3 * HOUR;
+    const { id } = captureOrder(owner);
+    const refreshGrant = signer.refreshGrant(owner.grant);
+    expect(ask(owner.worker, "refreshCommand", { epoch: owner.epoch, commandId: id, refreshGrant })).toBe(
+      true,
+    );
+    const [entry] = ask<{ wrapper: { refreshGrant?: unknown } }[]>(owner.worker, "pending", {
+      epoch: owner.epoch,
+    });
+    expect(entry?.wrapper.refreshGrant).toEqual(refreshGrant);
+    const waiter = signer.refreshGrant(owner.grant, { role: "Kamarier" });
+    expect(
+      refusal(owner.worker, "refreshCommand", { epoch: owner.epoch, commandId: id, refreshGrant: waiter }),
+    ).toBe("invalid_refresh");
+  });
+});

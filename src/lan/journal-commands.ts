@@ -1,0 +1,607 @@
+// What the journal does with a command: capture (sign, verify, walk dependencies, apply, store in one
+// transaction), the views and counters it answers, the cached server snapshots, and the bookkeeping the
+// sync engine does around an upload (pending list, attempt marker, acknowledgement, stored errors,
+// refreshed grants).
+
+import { canonical, parse, plain, sha } from "../shared/exact-json.ts";
+import { acknowledge } from "./acknowledge.ts";
+import {
+  type CapturedStatus,
+  type CommandRowState,
+  type CommandStatus,
+  isErrorCode,
+  type JournalStatus,
+  type LanSnapshot,
+} from "./command-status.ts";
+import type { EncryptedDB, Json, OwnerClaims } from "./encrypted-db.ts";
+import type { OperationContext } from "./journal-operations.ts";
+import { currentOwner, deviceIdentity, type OwnerContext, storeKey } from "./owner-context.ts";
+import {
+  apply,
+  type DependencyRow,
+  empty,
+  isPlaceholder,
+  key,
+  latestSnapshot,
+  type ProjectionState,
+  seed,
+  storedProjection,
+  tag,
+  view,
+} from "./projection.ts";
+import {
+  type Ack,
+  type CommandWrapper,
+  commandIdField,
+  create,
+  type Grant,
+  type GrantClaims,
+  KINDS,
+  type Kind,
+  references,
+  type Scope,
+  sameScope,
+  UUID,
+  type VerifiedCommand,
+  ack as verifyAck,
+  command as verifyCommand,
+  grant as verifyGrant,
+  snapshot as verifySnapshot,
+} from "./protocol.ts";
+
+type Args = Record<string, unknown>;
+
+/** Unresolved commands a store may hold, and commands one dependency walk may visit. */
+export const JOURNAL_CAPACITY = 50_000;
+export const PENDING_PAGE = 100;
+const BODY_LIMIT = 786_432;
+const HISTORY_CHANNELS: ReadonlySet<string> = new Set(["pos-history", "pos-receipt"]);
+
+export class JournalError extends Error {
+  readonly code: string;
+  constructor(code: string) {
+    super(code);
+    this.name = "JournalError";
+    this.code = code;
+  }
+}
+
+function fail(code: string): never {
+  throw new JournalError(code);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** One stored command. */
+export interface CommandRow {
+  wrapper: CommandWrapper;
+  localOperationalInvoiceKeys: string[];
+  localDocument: unknown;
+  localInvoice: unknown;
+  localReceipt: unknown;
+  sequence: number;
+  state: CommandRowState;
+  localRevision: number;
+  localResult: unknown;
+  error: string | null;
+  attempts: number;
+  attemptState: "never" | "unknown" | "completed";
+  ack: Ack | null;
+  createdAt: number;
+  refreshGrant?: Grant;
+  lastAttemptAt?: number;
+  canonicalResult?: unknown;
+}
+
+// ---------------------------------------------------------------------------
+// Seams filled by later work: frozen print sources, the offline history index and retention.
+
+export interface JournalSeams {
+  /** The frozen print source of the owner's order with this id: its body text, or null. */
+  frozenPrintSource(db: EncryptedDB, owner: GrantClaims, commandId: string): string | null;
+  /** Indexes a stored row into the offline history. */
+  indexHistory(db: EncryptedDB, row: CommandRow): void;
+  /** Archives an acknowledged command's result and prunes the invoices it leaves behind. */
+  retain(db: EncryptedDB, state: ProjectionState, row: CommandRow): void;
+}
+
+export const seams: JournalSeams = {
+  frozenPrintSource: () => null,
+  indexHistory: () => {},
+  retain: () => {},
+};
+
+// ---------------------------------------------------------------------------
+// Store places
+
+export function commandNamespace(store: Pick<Scope, "origin" | "tenantId" | "storeId">): string {
+  return `commands:${storeKey(store)}`;
+}
+
+function ownerClaims(claims: Scope & { role: string }): OwnerClaims {
+  const { origin, tenantId, storeId, actorId, deviceId, role } = claims;
+  return { origin, tenantId, storeId, actorId, deviceId, role };
+}
+
+export function readProjection(db: EncryptedDB, store: string): ProjectionState {
+  const stored = db.get("projection", store);
+  return stored === null ? empty() : storedProjection(stored);
+}
+
+export function writeProjection(db: EncryptedDB, store: string, state: ProjectionState): void {
+  db.put("projection", store, state);
+  db.put("projection-meta", store, { revision: state.revision });
+}
+
+function saveRow(db: EncryptedDB, namespace: string, row: CommandRow): void {
+  db.commandSave(namespace, row.wrapper.command.commandId, row as unknown as Json);
+}
+
+export function statusOf(row: CommandRow): CommandStatus {
+  return {
+    commandId: row.wrapper.command.commandId,
+    state: row.state,
+    localRevision: row.localRevision ?? 0,
+    localResult: row.localResult ?? null,
+    canonicalAck: row.ack ?? null,
+    error: row.error ?? null,
+  };
+}
+
+/**
+ * The row of a command id in the store. With `owner` the lookup is not shared: a row of another owner
+ * (or, when the claims carry a role, another role) is refused.
+ */
+export function lookupCommand(
+  db: EncryptedDB,
+  namespace: string,
+  commandId: unknown,
+  owner: (Scope & { role?: string }) | null,
+): CommandRow | null {
+  if (typeof commandId !== "string" || !UUID.test(commandId)) fail("invalid_command_id");
+  const found = db.commandLookup(namespace, commandId);
+  if (found === null) return null;
+  const row = found as unknown as CommandRow;
+  if (owner) {
+    const command = row.wrapper.command;
+    if (
+      !sameScope(command, owner) ||
+      (owner.role !== undefined && row.wrapper.grant.claims.role !== owner.role)
+    ) {
+      fail("owner_mismatch");
+    }
+  }
+  return row;
+}
+
+function requireRow(row: CommandRow | null): CommandRow {
+  if (!row) fail("command_missing");
+  return row;
+}
+
+// ---------------------------------------------------------------------------
+// Apply
+
+export interface ApplyMode {
+  /** The owner the command is applied for: its scope, role and root key. */
+  owner: { claims: GrantClaims; rootPublicKey: string };
+  /** Locally the command must be the owner's own; at the hub it is a client's. */
+  local: boolean;
+}
+
+function dependencyRow(row: CommandRow): DependencyRow {
+  const { origin, tenantId, storeId, actorId, deviceId, kind } = row.wrapper.command;
+  return { state: row.state, command: { origin, tenantId, storeId, actorId, deviceId, kind } };
+}
+
+/** The stored rows the new command depends on, walked depth first; each stored row is read once. */
+function dependencyWalk(
+  db: EncryptedDB,
+  namespace: string,
+  verified: VerifiedCommand,
+): Map<string, DependencyRow> {
+  const self = verified.command.commandId;
+  const records = new Map<string, DependencyRow>();
+  const visited = new Set<string>([self]);
+  const stack = verified.dependencies.map((dependency) => dependency.commandId).reverse();
+  while (stack.length > 0) {
+    const id = stack.pop() as string;
+    if (id === self) fail("dependency_cycle");
+    if (visited.has(id)) continue;
+    visited.add(id);
+    if (visited.size > JOURNAL_CAPACITY) fail("journal_capacity");
+    const found = db.commandLookup(namespace, id);
+    if (found === null) continue;
+    const row = found as unknown as CommandRow;
+    records.set(id, dependencyRow(row));
+    const stored = row.wrapper.command;
+    const next = references(plain(parse(stored.bodyRaw, BODY_LIMIT)), stored.kind, stored.commandId);
+    for (let i = next.length - 1; i >= 0; i -= 1) stack.push(next[i]!.commandId);
+  }
+  return records;
+}
+
+function operationalInvoiceKeys(state: ProjectionState, verified: VerifiedCommand): string[] {
+  const { command, body } = verified;
+  if (command.kind === "kitchen.action") {
+    try {
+      return [key(body.invoiceId)];
+    } catch {
+      return [];
+    }
+  }
+  if (command.kind === "settlement.complete") {
+    const cart = state.settlements[tag(command)];
+    const invoices = isObject(cart) && Array.isArray(cart.invoices) ? cart.invoices : [];
+    const keys: string[] = [];
+    for (const entry of invoices) {
+      if (!isObject(entry)) continue;
+      try {
+        keys.push(key(entry.invoiceId));
+      } catch {
+        // An entry without a keyable id names no invoice.
+      }
+    }
+    return keys;
+  }
+  return [];
+}
+
+function refusalCode(error: unknown): string | null {
+  if (error instanceof Error && error.name === "ProjectionError") {
+    const code = (error as { code?: unknown }).code ?? error.message;
+    return typeof code === "string" ? code : null;
+  }
+  return null;
+}
+
+/** Verifies, walks, applies and stores one wrapper; answers its status. Runs inside the operation's transaction. */
+export function applyWrapper(
+  scope: OperationContext,
+  wrapper: CommandWrapper,
+  mode: ApplyMode,
+): CommandStatus {
+  const { db } = scope;
+  const now = scope.now();
+  const { claims, rootPublicKey } = mode.owner;
+  const expired = mode.local && claims.offlineUntil < now;
+  const verified = verifyCommand(wrapper, rootPublicKey, {
+    now,
+    allowExpired: expired,
+    allowLateCapture: expired,
+  });
+  const command = verified.command;
+  if (mode.local && !sameScope(command, claims)) fail("owner_mismatch");
+  if (storeKey(command) !== storeKey(claims)) fail("store_mismatch");
+  const store = storeKey(claims);
+  const namespace = commandNamespace(claims);
+
+  const existing = lookupCommand(db, namespace, command.commandId, null);
+  if (existing) {
+    const held = existing.wrapper;
+    if (
+      held.command.bodySha256 !== command.bodySha256 ||
+      held.command.canonicalSha256 !== command.canonicalSha256 ||
+      !sameScope(held.command, command) ||
+      held.signature !== wrapper.signature
+    ) {
+      fail("command_conflict");
+    }
+    if (wrapper.refreshGrant) {
+      existing.refreshGrant = wrapper.refreshGrant;
+      saveRow(db, namespace, existing);
+    }
+    return statusOf(existing);
+  }
+
+  if (db.commandHead(namespace).count >= JOURNAL_CAPACITY) fail("journal_capacity");
+  const records = dependencyWalk(db, namespace, verified);
+  const projection = readProjection(db, store);
+  const invoiceKeys = operationalInvoiceKeys(projection, verified);
+
+  let state: CommandRowState;
+  let error: string | null = null;
+  let localResult: unknown = null;
+  let localRevision = projection.revision;
+  let localInvoice: unknown = null;
+  let localReceipt: unknown = null;
+  let working: ProjectionState | null = null;
+  if (expired) {
+    state = "held_authorization";
+    error = "owner_refresh_required";
+  } else {
+    const copy = structuredClone(projection);
+    try {
+      const answer = apply(copy, verified, records);
+      state = "applied_local";
+      working = copy;
+      localResult = answer.localResult ?? null;
+      localRevision = answer.localRevision;
+      const invoice = answer.entities.invoice;
+      if (invoice !== undefined) {
+        try {
+          localInvoice = copy.invoices[key(invoice)] ?? null;
+        } catch {
+          localInvoice = null;
+        }
+      }
+      if (isObject(localResult) && isObject(localResult.receipt)) localReceipt = localResult.receipt;
+    } catch (failure) {
+      const code = refusalCode(failure);
+      if (code === null) throw failure;
+      state = code === "dependency_pending" ? "held_dependency" : "held_conflict";
+      error = code;
+    }
+  }
+
+  const row: CommandRow = {
+    wrapper,
+    localOperationalInvoiceKeys: invoiceKeys,
+    localDocument: null,
+    localInvoice,
+    localReceipt,
+    sequence: db.commandHead(namespace).sequence + 1,
+    state,
+    localRevision,
+    localResult,
+    error,
+    attempts: 0,
+    attemptState: "never",
+    ack: null,
+    createdAt: now,
+  };
+  saveRow(db, namespace, row);
+  if (working) {
+    writeProjection(db, store, working);
+    seams.indexHistory(db, row);
+  }
+  return statusOf(row);
+}
+
+// ---------------------------------------------------------------------------
+// Operations
+
+function isKind(value: unknown): value is Kind {
+  return typeof value === "string" && (KINDS as readonly string[]).includes(value);
+}
+
+export function capture(scope: OperationContext, args: Args): CapturedStatus {
+  const owner = currentOwner(scope, args);
+  const { db } = scope;
+  const { kind, bodyRaw } = args;
+  if (!isKind(kind) || typeof bodyRaw !== "string") fail("invalid_command");
+  const body = plain(parse(bodyRaw, BODY_LIMIT));
+  const commandId = isObject(body) ? body[commandIdField(kind)] : undefined;
+  const namespace = commandNamespace(owner.claims);
+  const existing = lookupCommand(db, namespace, commandId, owner.claims);
+  const frozen = seams.frozenPrintSource(db, owner.claims, commandId as string);
+  if (frozen !== null && (kind !== "offline.order" || frozen !== bodyRaw)) fail("print_source_conflict");
+  if (existing) {
+    const held = existing.wrapper.command;
+    if (held.kind !== kind || held.bodySha256 !== sha(bodyRaw)) fail("command_conflict");
+    return { ...statusOf(existing), wrapper: existing.wrapper };
+  }
+  const wrapper = create(kind, bodyRaw, owner.grant, deviceIdentity(db).seed, { now: scope.now() });
+  const status = applyWrapper(scope, wrapper, { owner, local: true });
+  return { ...status, wrapper };
+}
+
+function checkedParams(value: unknown): Record<string, unknown> {
+  const params = value === undefined ? {} : value;
+  if (!isObject(params)) fail("snapshot_parameters");
+  canonical(params);
+  return params;
+}
+
+export function cacheSnapshot(scope: OperationContext, args: Args): unknown {
+  const owner = currentOwner(scope, args);
+  return cacheFor(scope, owner.claims, owner.rootPublicKey, args);
+}
+
+/** Verifies a server snapshot for `claims`, seeds the store's projection with it and stores that. */
+export function cacheFor(
+  scope: OperationContext,
+  claims: GrantClaims,
+  rootPublicKey: string,
+  args: Args,
+): { snapshotId: string; localRevision: number } {
+  const { db } = scope;
+  const envelope = args.envelope;
+  const channel = isObject(envelope) && isObject(envelope.snapshot) ? envelope.snapshot.channel : undefined;
+  if (typeof channel === "string" && HISTORY_CHANNELS.has(channel)) {
+    scope.history.require();
+    fail("history_unavailable");
+  }
+  const verified = verifySnapshot(envelope, rootPublicKey, claims, { now: scope.now() });
+  const params = checkedParams(args.params);
+  if (verified.snapshot.channel === "table") {
+    const data = verified.data;
+    const session = isObject(data) && isObject(data.session) ? data.session.id : undefined;
+    let same = false;
+    try {
+      same = key(session) === key(params.sessionId);
+    } catch {
+      same = false;
+    }
+    if (!same) fail("snapshot_parameters");
+  }
+  const store = storeKey(claims);
+  const state = readProjection(db, store);
+  seed(state, verified, params);
+  writeProjection(db, store, state);
+  return { snapshotId: verified.snapshot.snapshotId, localRevision: state.revision };
+}
+
+/** The not-canonical command ids of one owner, in sequence order. */
+function pendingIds(db: EncryptedDB, claims: GrantClaims): string[] {
+  return db
+    .commandRows(commandNamespace(claims), { claims: ownerClaims(claims) })
+    .map((row) => (row as unknown as CommandRow).wrapper.command.commandId);
+}
+
+export function snapshot(scope: OperationContext, args: Args): LanSnapshot {
+  const owner = currentOwner(scope, args);
+  return snapshotFor(scope, owner.claims, args);
+}
+
+/** The channel view for `claims`, from a snapshot that owner cached. */
+export function snapshotFor(scope: OperationContext, claims: GrantClaims, args: Args): LanSnapshot {
+  const { db } = scope;
+  const channel = args.channel;
+  if (typeof channel !== "string") fail("unsupported_channel");
+  if (HISTORY_CHANNELS.has(channel)) {
+    scope.history.require();
+    fail("history_unavailable");
+  }
+  const params = checkedParams(args.params);
+  const state = readProjection(db, storeKey(claims));
+  const cached =
+    latestSnapshot(state, channel, claims) !== null ||
+    (channel === "table" &&
+      isPlaceholder(params.sessionId) &&
+      latestSnapshot(state, "tables", claims) !== null);
+  if (!cached) fail("snapshot_unavailable");
+  const dto = view(state, channel, claims, params);
+  return {
+    v: 1,
+    deliveryPricingVersion: 1,
+    offlineCompletionVersion: 1,
+    localWarehousePrintVersion: 1,
+    continuationTransferVersion: 1,
+    warehouseProtocolVersion: 2,
+    quantityProtocolVersion: 2,
+    quantityPrecision: 3,
+    channel,
+    dto,
+    authority: "local_projection",
+    localRevision: state.revision,
+    canonical: false,
+    sourceSnapshotIds: [...state.sources],
+    pendingCommandIds: pendingIds(db, claims),
+  };
+}
+
+export function status(scope: OperationContext, args: Args): JournalStatus {
+  const owner = currentOwner(scope, args);
+  const { db, state } = scope;
+  const claims = owner.claims;
+  const stats = db.commandStats(commandNamespace(claims), ownerClaims(claims));
+  return {
+    epoch: state.epoch,
+    ...stats,
+    localRevision: db.projectionRevision(storeKey(claims)),
+    // A capture at the very millisecond of `offlineUntil` is still accepted, so the grant is still ready.
+    grantState: scope.now() <= claims.offlineUntil ? "ready" : "expired",
+  };
+}
+
+export function commandStatus(scope: OperationContext, args: Args): CommandStatus | null {
+  const owner = currentOwner(scope, args);
+  const row = lookupCommand(scope.db, commandNamespace(owner.claims), args.commandId, owner.claims);
+  return row ? statusOf(row) : null;
+}
+
+/** The lookup owner: none (shared) with `relay`, else the current owner's claims. */
+function bookkeeping(scope: OperationContext, args: Args): { owner: OwnerContext; shared: boolean } {
+  return { owner: currentOwner(scope, args), shared: args.relay === true };
+}
+
+export function pending(
+  scope: OperationContext,
+  args: Args,
+): { wrapper: CommandWrapper; attemptState: string; state: string; sequence: number }[] {
+  const { owner, shared } = bookkeeping(scope, args);
+  const after = args.after;
+  if (after !== undefined && !(Number.isSafeInteger(after) && (after as number) >= 0)) {
+    fail("invalid_query_limit");
+  }
+  const rows = scope.db.commandRows(commandNamespace(owner.claims), {
+    claims: shared ? null : ownerClaims(owner.claims),
+    limit: PENDING_PAGE,
+    after: after === undefined ? null : (after as number),
+    skipState: "held_conflict",
+  }) as unknown as CommandRow[];
+  return rows.map((row) => ({
+    wrapper: row.refreshGrant ? { ...row.wrapper, refreshGrant: row.refreshGrant } : row.wrapper,
+    attemptState: row.attemptState,
+    state: row.state,
+    sequence: row.sequence,
+  }));
+}
+
+function bookRow(
+  scope: OperationContext,
+  args: Args,
+): { row: CommandRow; owner: OwnerContext; namespace: string } {
+  const { owner, shared } = bookkeeping(scope, args);
+  const namespace = commandNamespace(owner.claims);
+  const row = requireRow(lookupCommand(scope.db, namespace, args.commandId, shared ? null : owner.claims));
+  return { row, owner, namespace };
+}
+
+export function refreshCommand(scope: OperationContext, args: Args): true {
+  const { row, owner, namespace } = bookRow(scope, args);
+  const now = scope.now();
+  const claims = row.wrapper.grant.claims;
+  const refresh = verifyGrant(args.refreshGrant, owner.rootPublicKey, { owner: row.wrapper.command, now });
+  if (
+    refresh.expiresAt < now ||
+    refresh.devicePublicKey !== claims.devicePublicKey ||
+    refresh.role !== claims.role ||
+    !refresh.actions.includes(row.wrapper.command.kind)
+  ) {
+    fail("invalid_refresh");
+  }
+  row.refreshGrant = args.refreshGrant as Grant;
+  saveRow(scope.db, namespace, row);
+  return true;
+}
+
+export function markAttempt(scope: OperationContext, args: Args): CommandStatus {
+  const { row, namespace } = bookRow(scope, args);
+  if (row.state === "canonical") return statusOf(row);
+  row.attemptState = "unknown";
+  row.attempts += 1;
+  row.lastAttemptAt = scope.now();
+  saveRow(scope.db, namespace, row);
+  return statusOf(row);
+}
+
+export function acceptAck(scope: OperationContext, args: Args): CommandStatus {
+  const { owner, shared } = bookkeeping(scope, args);
+  const { db } = scope;
+  const envelope = args.envelope;
+  const commandId = isObject(envelope) && isObject(envelope.ack) ? envelope.ack.commandId : undefined;
+  const namespace = commandNamespace(owner.claims);
+  const row = requireRow(lookupCommand(db, namespace, commandId, shared ? null : owner.claims));
+  const verified = verifyAck(envelope, row.wrapper, owner.rootPublicKey);
+  if (row.state === "canonical") {
+    if (row.ack && canonical(row.ack) !== canonical(envelope)) fail("ack_conflict");
+    return statusOf(row);
+  }
+  row.ack = envelope as Ack;
+  row.state = "canonical";
+  row.attemptState = "completed";
+  row.error = null;
+  row.canonicalResult = verified.result as Json;
+  const store = storeKey(owner.claims);
+  const state = readProjection(db, store);
+  acknowledge(state, row, { ack: verified.ack, result: verified.result });
+  saveRow(db, namespace, row);
+  seams.indexHistory(db, row);
+  seams.retain(db, state, row);
+  writeProjection(db, store, state);
+  return { ...statusOf(row), localRevision: row.localRevision };
+}
+
+export function recordError(scope: OperationContext, args: Args): CommandStatus {
+  const { row, namespace } = bookRow(scope, args);
+  if (!isErrorCode(args.error)) fail("invalid_error");
+  if (args.hold === true && row.state === "canonical") fail("invalid_command_transition");
+  row.error = args.error;
+  if (args.hold === true) row.state = "held_conflict";
+  saveRow(scope.db, namespace, row);
+  return statusOf(row);
+}
