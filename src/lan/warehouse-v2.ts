@@ -226,7 +226,8 @@ export function documentMetadata(
 ): { metadata: Fields; fx: bigint } {
   const given = metadata === undefined || metadata === null ? {} : metadata;
   if (!isRecord(given)) refuse("invalid_inventory_metadata");
-  for (const name of Object.keys(given)) if (!METADATA_MEMBERS.has(name)) refuse("invalid_inventory_metadata");
+  for (const name of Object.keys(given))
+    if (!METADATA_MEMBERS.has(name)) refuse("invalid_inventory_metadata");
   const out: Fields = {};
   for (const [name, limit] of Object.entries(TEXT_LIMITS)) {
     const value = given[name] ?? "";
@@ -240,7 +241,11 @@ export function documentMetadata(
     if (value !== null && !isCalendarDate(value)) refuse("invalid_inventory_date");
     out[name] = value;
   }
-  if (out.documentDate !== null && out.dueDate !== null && (out.dueDate as string) < (out.documentDate as string)) {
+  if (
+    out.documentDate !== null &&
+    out.dueDate !== null &&
+    (out.dueDate as string) < (out.documentDate as string)
+  ) {
     refuse("invalid_due_date");
   }
   const currency = given.currency ?? "ALL";
@@ -369,7 +374,8 @@ function checkActionRight(
 // ---------------------------------------------------------------------------
 // Lots
 
-const tokenLike = (token: unknown, value: bigint): unknown => (typeof token === "number" ? Number(value) : value.toString());
+const tokenLike = (token: unknown, value: bigint): unknown =>
+  typeof token === "number" ? Number(value) : value.toString();
 
 /** Draws a quantity from the stock's lots, first expiry first, then the lower lot id. */
 export function reserveLots(
@@ -478,7 +484,14 @@ function move(run: Run, input: MoveInput): { movement: Movement; allocations: Al
   const after = before + input.delta;
   const mayGoBelow = run.kind === "purchase" || input.receiving === true;
   if ((after < 0n && !mayGoBelow) || after > LIMIT || after < -LIMIT) refuse("insufficient_stock");
-  const transition = costTransition(stock.costState, before, input.delta, input.incoming, input.opening, input.policy);
+  const transition = costTransition(
+    stock.costState,
+    before,
+    input.delta,
+    input.incoming,
+    input.opening,
+    input.policy,
+  );
   let allocations: Allocation[] = [];
   if (input.delta < 0n) allocations = reserveLots(run.state, stockKey, -input.delta, input.lotId);
   else if (input.delta > 0n) {
@@ -606,7 +619,10 @@ export function apply(
   const hasMetadata = Object.hasOwn(body, "metadata") || Object.hasOwn(body, "supplierId");
   const { fx } = hasMetadata ? documentMetadata(body.metadata, null, directory, body) : { fx: SCALE };
   // 8
-  if ((kind === "count" || kind === "waste") && (typeof body.note !== "string" || body.note.trim().length < 3)) {
+  if (
+    (kind === "count" || kind === "waste") &&
+    (typeof body.note !== "string" || body.note.trim().length < 3)
+  ) {
     refuse("inventory_reason_required");
   }
   // 9
@@ -653,7 +669,9 @@ export function apply(
     if (seen.has(item.productId)) refuse("duplicate_inventory_product");
     seen.add(item.productId);
   }
-  const items = [...(body.items as Fields[])].sort((a, b) => (a.productId as number) - (b.productId as number));
+  const items = [...(body.items as Fields[])].sort(
+    (a, b) => (a.productId as number) - (b.productId as number),
+  );
   const lines: Fields[] = [];
   let netTotal = 0n;
   let vatTotal = 0n;
@@ -668,7 +686,8 @@ export function apply(
     const price = decimal(priceText, 7, 2);
     const rate = decimal(vatText, 3, 2);
     if (rate > 100n * SCALE) refuse("invalid_price");
-    if (kind !== "purchase" && kind !== "sale" && (price !== 0n || rate !== 0n)) refuse("derived_inventory_price");
+    if (kind !== "purchase" && kind !== "sale" && (price !== 0n || rate !== 0n))
+      refuse("derived_inventory_price");
     const cents = priceCents(price);
     const net = lineNet(quantity, cents);
     const vat = lineVat(net, vatBasisPoints(rate));
@@ -707,7 +726,8 @@ export function apply(
       case "production": {
         if (productKind !== "catalog" || stock.recipeMode === 1) refuse("recipe_mode_conflict");
         const recipe = (facts.recipes as Fields[]).find((r) => r.productId === item.productId);
-        const ingredients = recipe && Array.isArray(recipe.ingredients) ? (recipe.ingredients as Fields[]) : [];
+        const ingredients =
+          recipe && Array.isArray(recipe.ingredients) ? (recipe.ingredients as Fields[]) : [];
         if (!recipe || ingredients.length < 1 || ingredients.length > 300) refuse("recipe_unavailable");
         usedRecipes.add(String(recipe.productId));
         const units = quantity / SCALE;
@@ -727,7 +747,9 @@ export function apply(
             policy: "normal",
           });
           value =
-            value === null || movement.entryValueMicro === null ? null : value - BigInt(movement.entryValueMicro);
+            value === null || movement.entryValueMicro === null
+              ? null
+              : value - BigInt(movement.entryValueMicro);
         }
         move(run, { ...at, delta: quantity, incoming: value, opening: null, policy: "normal", lot });
         break;
@@ -749,7 +771,14 @@ export function apply(
         move(run, { ...at, delta: -quantity, incoming: null, opening: null, policy: "normal" });
         break;
       case "waste":
-        move(run, { ...at, delta: -quantity, incoming: null, opening: null, policy: "normal", lotId: item.lotId });
+        move(run, {
+          ...at,
+          delta: -quantity,
+          incoming: null,
+          opening: null,
+          policy: "normal",
+          lotId: item.lotId,
+        });
         break;
       case "transfer": {
         const out = move(run, { ...at, delta: -quantity, incoming: null, opening: null, policy: "normal" });
