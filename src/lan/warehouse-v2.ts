@@ -145,7 +145,8 @@ export function refresh(state: unknown, facts: Fields): WarehouseV2State {
   for (const fact of Array.isArray(facts.stocks) ? (facts.stocks as StateStock[]) : []) {
     if (!isRecord(fact) || typeof fact.key !== "string") continue;
     const held = next.stocks[fact.key];
-    if (held && held.pendingCommands.length > 0) continue;
+    // Stocks the state never took in are read from the facts as they come.
+    if (!held || held.pendingCommands.length > 0) continue;
     next.stocks[fact.key] = { ...structuredClone(fact), pendingCommands: [] };
     delete next.refreshKeys[fact.key];
     replaced.add(fact.key);
