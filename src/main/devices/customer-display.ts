@@ -361,7 +361,7 @@ export interface DisplayAuthorizeServices<Context> {
         }
       | undefined;
   } | null;
-  sessionBinding(): string | null;
+  sessionBinding(): Promise<string | null> | string | null;
   deviceId(): Promise<string>;
 }
 
@@ -397,11 +397,9 @@ export function displayAuthorizer<Context>(
       const runtime = lan.runtime;
       const lanOwner = runtime?.owner ?? null;
       if (runtime === undefined || lanOwner === null) throw failure;
+      const binding = await services.sessionBinding();
       const answer = bindingAnswer(
-        await runtime.journal.call("verifySessionBinding", {
-          epoch: lanOwner.epoch,
-          binding: services.sessionBinding(),
-        }),
+        await runtime.journal.call("verifySessionBinding", { epoch: lanOwner.epoch, binding }),
       );
       if (answer === null) throw failure;
       if (answer.deviceId !== (await services.deviceId())) throw new Error(DISPLAY_TEXTS.deviceMismatch);
