@@ -9,6 +9,7 @@ import { type AccessStamp, pagePath } from "../ipc/sender-checks.ts";
 import { APPLICATION_NAME, type DesktopShell } from "../shell/main.ts";
 import { CustomerDisplayWindow } from "../windows/customer-display-window.ts";
 import { nativeDeviceIdentity } from "../windows/device-identity.ts";
+import type { CustomerDisplayHooks } from "../windows/pos-window.ts";
 import {
   CustomerDisplay,
   type CustomerDisplayScope,
@@ -100,7 +101,7 @@ function stationSetting(shell: DesktopShell): unknown {
 
 /** The process's one engine with its window, created on first use. */
 export function customerDisplay(context: ChannelContext): DisplayParts {
-  const { shell, checks, apiJson } = context;
+  const { shell, checks } = context;
   const existing = parts.get(shell);
   if (existing !== undefined) return existing;
   let engine: CustomerDisplay<CustomerDisplayContext> | null = null;
@@ -163,6 +164,27 @@ export function resetCustomerDisplay(shell: DesktopShell, options: { session?: b
   }
 }
 
+/** Re-applies the station setting (after a settings save or a monitor change). */
+export function configureCustomerDisplay(context: ChannelContext): void {
+  customerDisplay(context).window.configureCustomerDisplay();
+}
+
+/** What the point-of-sale window's changes do to an existing lease; nothing before the first lease. */
+export function customerDisplayHooks(shell: DesktopShell): CustomerDisplayHooks | null {
+  const existing = parts.get(shell);
+  if (existing === undefined) return null;
+  const { engine, window } = existing;
+  return {
+    invalidateLease: () => engine.invalidate(),
+    reset: (keepOwner) => resetCustomerDisplay(shell, { session: !keepOwner }),
+    pause: () => engine.pause(),
+    invalidate: () => {
+      engine.invalidate();
+      window.closeCustomerDisplay();
+    },
+  };
+}
+
 /** The engine of a shell when one exists (the point-of-sale window's hooks never create one). */
 export function existingCustomerDisplay(shell: DesktopShell): DisplayParts | null {
   return parts.get(shell) ?? null;
@@ -209,7 +231,7 @@ export function customerDisplayReadyHandler(context: ChannelContext): void {
 }
 
 export async function customerDisplayPreviewHandler(context: ChannelContext): Promise<{ success: true }> {
-  await context.shell.components.requireSettingsGroup?.(context.shell, "printers");
+  await context.checks.requireSettingsGroup("printers");
   customerDisplay(context).window.ensureCustomerDisplay(true);
   return { success: true };
 }

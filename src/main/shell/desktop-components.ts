@@ -7,6 +7,11 @@ import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { BridgeEvent, DesktopWindow } from "../../platform/types.ts";
+import {
+  configureCustomerDisplay,
+  customerDisplayHooks,
+  resetCustomerDisplay,
+} from "../devices/customer-display-main.ts";
 import { type HelperCommand, helperCommand } from "../devices/nfc-transport.ts";
 import {
   createRuntimeDiagnostics,
@@ -278,6 +283,7 @@ export function desktopComponents(options: DesktopComponentOptions = {}): ShellC
     // A till page that becomes ready registers the station for the session; a failure is left to the
     // settings window, where staff can register again.
     ...posWindowComponents({
+      customerDisplay: customerDisplayHooks,
       ...options.pos,
       workspace: {
         registeredForSession: (shell) => parts(shell).registration.registeredForCurrentSession(),
@@ -303,6 +309,8 @@ export function desktopComponents(options: DesktopComponentOptions = {}): ShellC
     requireSettingsGroup: async (shell, group) => {
       await parts(shell).checks.requireSettingsGroup(group);
     },
+    resetCustomerDisplay: (shell) => resetCustomerDisplay(shell),
+    displaysChanged: (shell) => configureCustomerDisplay(parts(shell).channels),
     destroyPrintWorker: (shell) => {
       made.get(shell)?.print.destroyPrinterWorker();
     },
