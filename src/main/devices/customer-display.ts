@@ -18,8 +18,9 @@ export const DISPLAY_TEXTS = Object.freeze({
   ownerChanged: "Përdoruesi i ekranit ndryshoi.",
   sessionChanged: "Sesioni i ekranit ndryshoi.",
   changed: "Seanca ndryshoi.",
-  deviceMismatch: "device_key_mismatch",
 });
+/** The local network vouches for an owner of another installation. */
+export const DEVICE_KEY_MISMATCH = "device_key_mismatch";
 
 export const STATES = ["shopping", "awaiting_card", "processing", "approved", "declined", "unknown"] as const;
 export type DisplayPaymentState = (typeof STATES)[number];
@@ -402,7 +403,7 @@ export function displayAuthorizer<Context>(
         await runtime.journal.call("verifySessionBinding", { epoch: lanOwner.epoch, binding }),
       );
       if (answer === null) throw failure;
-      if (answer.deviceId !== (await services.deviceId())) throw new Error(DISPLAY_TEXTS.deviceMismatch);
+      if (answer.deviceId !== (await services.deviceId())) throw new Error(DEVICE_KEY_MISMATCH);
       owner = { actorId: answer.actorId, storeId: answer.storeId, role: answer.role };
     }
     let current = false;
