@@ -11,10 +11,13 @@
 //   SELVU_CHROMIUM              the chromium executable (default: found on PATH)
 //   SELVU_PCSC_HELPER           the NFC reader's helper as a JSON array of program and arguments (default: the
 //                               installation's own; none on Linux), e.g. the fake helper over a media file
+//   SELVU_DISPLAYS              a declared monitor layout as a JSON array of {id, label, bounds {x, y, width,
+//                               height}, primary} with exactly one primary (default: the one screen chromium reports)
 
 import { existsSync, readFileSync } from "node:fs";
 import path, { delimiter } from "node:path";
 import { fileURLToPath } from "node:url";
+import { z } from "zod";
 import type { HelperCommand } from "./main/devices/nfc-transport.ts";
 import { type DesktopComponentOptions, desktopComponents } from "./main/shell/desktop-components.ts";
 import { type DesktopShell, type OpenStore, type ShellStore, startMain } from "./main/shell/main.ts";
@@ -26,6 +29,7 @@ import {
   createChromiumPlatform,
   defaultPaths,
 } from "./platform/chromium/index.ts";
+import type { Display } from "./platform/types.ts";
 
 const APP_ROOT = fileURLToPath(new URL("..", import.meta.url));
 const STAND_IN_URL = "https://127.0.0.1:8443/";
@@ -44,6 +48,7 @@ export interface DesktopSettings {
   userData: string | null;
   saveFolder: string | null;
   pcscHelper?: HelperCommand;
+  displays?: Display[];
 }
 
 /** The program's settings from the environment. */
@@ -66,7 +71,47 @@ export function desktopSettings(env: NodeJS.ProcessEnv = process.env): DesktopSe
     userData: env.SELVU_USER_DATA || null,
     saveFolder: env.SELVU_SAVE_FOLDER || null,
     ...(env.SELVU_PCSC_HELPER ? { pcscHelper: pcscHelperSetting(env.SELVU_PCSC_HELPER) } : {}),
+    ...(env.SELVU_DISPLAYS ? { displays: displaysSetting(env.SELVU_DISPLAYS) } : {}),
   };
+}
+
+const DISPLAY_LAYOUT = z
+  .array(
+    z
+      .object({
+        id: z.number().int().safe(),
+        label: z.string().max(100).default(""),
+        bounds: z
+          .object({
+            x: z.number().int(),
+            y: z.number().int(),
+            width: z.number().int().positive(),
+            height: z.number().int().positive(),
+          })
+          .strict(),
+        primary: z.boolean().default(false),
+      })
+      .strict(),
+  )
+  .min(1)
+  .refine((displays) => displays.filter((display) => display.primary).length === 1)
+  .refine((displays) => new Set(displays.map((display) => display.id)).size === displays.length);
+
+/** The declared monitor layout: a JSON array of monitors, exactly one primary, identifiers distinct. */
+function displaysSetting(text: string): Display[] {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    value = null;
+  }
+  const parsed = DISPLAY_LAYOUT.safeParse(value);
+  if (!parsed.success) {
+    throw new Error(
+      "SELVU_DISPLAYS must be a JSON array of monitors {id, label, bounds, primary}, one primary",
+    );
+  }
+  return parsed.data;
 }
 
 /** The helper setting: a JSON array of texts, the program first. */
@@ -129,6 +174,7 @@ export function startDesktop(
       : null,
     saveFolder: settings.saveFolder,
     version: PACKAGE_VERSION,
+    ...(settings.displays ? { displays: settings.displays } : {}),
     ...overrides.platform,
   });
   if (!existsSync(defaultPosBridgeScript())) {

@@ -1,12 +1,9 @@
 // @vitest-environment jsdom
 // The customer display page as the customer sees it: the order's lines, amounts, method and payment state.
 
-import { readFileSync } from "node:fs";
-import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
+import markup from "../customer-display.html?raw";
 import { amountText, quantityText, render } from "./customer-display-renderer.ts";
-
-const markup = readFileSync(path.join(import.meta.dirname, "../customer-display.html"), "utf8");
 
 const order = (over: Record<string, unknown> = {}) => ({
   mode: "order",
