@@ -5,7 +5,7 @@ import { fileURLToPath } from "node:url";
 import type { BridgeEvent, DesktopWindow } from "../../platform/types.ts";
 import { DESKTOP_CHANNELS } from "../../shared/desktop-channels.ts";
 import type { ChannelContext } from "../ipc/channels.ts";
-import { type AccessStamp, pagePath } from "../ipc/sender-checks.ts";
+import { type AccessStamp, pagePath, requireStaffSession } from "../ipc/sender-checks.ts";
 import { APPLICATION_NAME, type DesktopShell } from "../shell/main.ts";
 import { CustomerDisplayWindow } from "../windows/customer-display-window.ts";
 import { nativeDeviceIdentity } from "../windows/device-identity.ts";
@@ -79,6 +79,8 @@ interface DisplayParts {
   readonly window: CustomerDisplayWindow;
 }
 
+const SESSION_PATH = "/api/v1/auth/session";
+
 const parts = new WeakMap<DesktopShell, DisplayParts>();
 
 export function defaultDisplayBridgeScript(): string {
@@ -123,9 +125,15 @@ export function customerDisplay(context: ChannelContext): DisplayParts {
     currentDisplayContext(context, display, owner);
   const authorize = displayAuthorizer<CustomerDisplayContext>({
     readOwner: async (display, offline) => {
-      if (offline) checks.lanAccessStamp(display.stamp);
-      const access = await checks.staffAccess();
-      return { actorId: access.actorId, storeId: access.storeId, role: access.role };
+      if (!offline) {
+        const access = await checks.staffAccess();
+        return { actorId: access.actorId, storeId: access.storeId, role: access.role };
+      }
+      // The offline workspaces may hold a lease on /login, which the ordinary staff read refuses.
+      checks.lanAccessStamp(display.stamp);
+      const auth = requireStaffSession(await context.apiJson(SESSION_PATH));
+      checks.lanAccessStamp(display.stamp);
+      return { actorId: auth.user.id, storeId: auth.storeId, role: auth.user.role };
     },
     workspace: (display) => display.workspace,
     isCurrent,
