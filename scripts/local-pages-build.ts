@@ -14,6 +14,7 @@ const inRepository = (path: string) => fileURLToPath(new URL(`../${path}`, impor
 /** Each page-side source and the classic script it becomes; a page's own script adds a row. */
 export const LOCAL_PAGE_SCRIPTS: readonly { readonly source: string; readonly script: string }[] = [
   { source: "src/pages/language-renderer.ts", script: "src/language-renderer.js" },
+  { source: "src/pages/customer-display-renderer.ts", script: "src/customer-display-renderer.js" },
 ];
 
 /** One self-contained classic script (an immediately run function) from a page-side entry file. */

@@ -13,10 +13,13 @@
 //                               installation's own; none on Linux), e.g. the fake helper over a media file
 //   SELVU_SCALE_REDIRECT        127.0.0.1:PORT: a TCP scale's configured private address is reached there
 //                               instead (the fake scale of test-support); the stored address is kept
+//   SELVU_DISPLAYS              a declared monitor layout as a JSON array of {id, label, bounds {x, y, width,
+//                               height}, primary} with exactly one primary (default: the one screen chromium reports)
 
 import { existsSync, readFileSync } from "node:fs";
 import path, { delimiter } from "node:path";
 import { fileURLToPath } from "node:url";
+import { z } from "zod";
 import type { HelperCommand } from "./main/devices/nfc-transport.ts";
 import { redirectedConnect } from "./main/devices/scale-transport.ts";
 import { type DesktopComponentOptions, desktopComponents } from "./main/shell/desktop-components.ts";
@@ -29,6 +32,7 @@ import {
   createChromiumPlatform,
   defaultPaths,
 } from "./platform/chromium/index.ts";
+import type { Display } from "./platform/types.ts";
 
 const APP_ROOT = fileURLToPath(new URL("..", import.meta.url));
 const STAND_IN_URL = "https://127.0.0.1:8443/";
@@ -48,6 +52,7 @@ export interface DesktopSettings {
   saveFolder: string | null;
   pcscHelper?: HelperCommand;
   scaleRedirect?: { host: string; port: number };
+  displays?: Display[];
 }
 
 /** The program's settings from the environment. */
@@ -71,6 +76,7 @@ export function desktopSettings(env: NodeJS.ProcessEnv = process.env): DesktopSe
     saveFolder: env.SELVU_SAVE_FOLDER || null,
     ...(env.SELVU_PCSC_HELPER ? { pcscHelper: pcscHelperSetting(env.SELVU_PCSC_HELPER) } : {}),
     ...(env.SELVU_SCALE_REDIRECT ? { scaleRedirect: scaleRedirectSetting(env.SELVU_SCALE_REDIRECT) } : {}),
+    ...(env.SELVU_DISPLAYS ? { displays: displaysSetting(env.SELVU_DISPLAYS) } : {}),
   };
 }
 
@@ -80,6 +86,45 @@ function scaleRedirectSetting(text: string): { host: string; port: number } {
   const port = match ? Number(match[2]) : 0;
   if (match === null || port > 65535) throw new Error("SELVU_SCALE_REDIRECT must be 127.x.x.x:PORT");
   return { host: match[1]!, port };
+}
+
+const DISPLAY_LAYOUT = z
+  .array(
+    z
+      .object({
+        id: z.number().int().safe(),
+        label: z.string().max(100).default(""),
+        bounds: z
+          .object({
+            x: z.number().int(),
+            y: z.number().int(),
+            width: z.number().int().positive(),
+            height: z.number().int().positive(),
+          })
+          .strict(),
+        primary: z.boolean().default(false),
+      })
+      .strict(),
+  )
+  .min(1)
+  .refine((displays) => displays.filter((display) => display.primary).length === 1)
+  .refine((displays) => new Set(displays.map((display) => display.id)).size === displays.length);
+
+/** The declared monitor layout: a JSON array of monitors, exactly one primary, identifiers distinct. */
+function displaysSetting(text: string): Display[] {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    value = null;
+  }
+  const parsed = DISPLAY_LAYOUT.safeParse(value);
+  if (!parsed.success) {
+    throw new Error(
+      "SELVU_DISPLAYS must be a JSON array of monitors {id, label, bounds, primary}, one primary",
+    );
+  }
+  return parsed.data;
 }
 
 /** The helper setting: a JSON array of texts, the program first. */
@@ -142,6 +187,7 @@ export function startDesktop(
       : null,
     saveFolder: settings.saveFolder,
     version: PACKAGE_VERSION,
+    ...(settings.displays ? { displays: settings.displays } : {}),
     ...overrides.platform,
   });
   if (!existsSync(defaultPosBridgeScript())) {

@@ -12,6 +12,13 @@ import type { BridgeEvent, BridgeRequestHandler, Unsubscribe } from "../../platf
 import { DESKTOP_CHANNELS } from "../../shared/desktop-channels.ts";
 import { utf8Bytes } from "../../shared/exact-json.ts";
 import { cardCommandHandler } from "../devices/card-payment-flow.ts";
+import {
+  customerDisplayClearHandler,
+  customerDisplayPreviewHandler,
+  customerDisplayReadyHandler,
+  customerDisplayStartHandler,
+  customerDisplayUpdateHandler,
+} from "../devices/customer-display-main.ts";
 import { scaleReadHandler, scaleStatusHandler } from "../devices/scale.ts";
 import type { ScaleSystem } from "../devices/scale-transport.ts";
 import { exportSnapshot, type RuntimeDiagnostics } from "../diagnostics/runtime-diagnostics.ts";
@@ -707,6 +714,7 @@ export const CHANNEL_TABLE: readonly ChannelEntry[] = Object.freeze([
     "pos",
     posSender(CHANNEL_TEXTS.displayUnavailable),
     oneArgument(CHANNEL_TEXTS.displayUnavailable),
+    customerDisplayStartHandler,
   ),
   {
     channel: DESKTOP_CHANNELS.pos.customerDisplayUpdate,
@@ -715,7 +723,7 @@ export const CHANNEL_TABLE: readonly ChannelEntry[] = Object.freeze([
     member: "customerDisplayUpdate",
     check: posSender(U),
     args: oneArgument(U),
-    handler: notAvailableYet,
+    handler: customerDisplayUpdateHandler,
   },
   {
     channel: DESKTOP_CHANNELS.pos.customerDisplayClear,
@@ -724,7 +732,7 @@ export const CHANNEL_TABLE: readonly ChannelEntry[] = Object.freeze([
     member: "customerDisplayClear",
     check: posSender(U),
     args: oneArgument(U),
-    handler: notAvailableYet,
+    handler: customerDisplayClearHandler,
   },
   request(
     DESKTOP_CHANNELS.pos.scaleStatus,
@@ -894,6 +902,7 @@ export const CHANNEL_TABLE: readonly ChannelEntry[] = Object.freeze([
     "settings",
     settingsCheck,
     noArguments(CHANNEL_TEXTS.noArguments),
+    customerDisplayPreviewHandler,
   ),
   request(
     DESKTOP_CHANNELS.settings.exportDiagnostics,
@@ -975,7 +984,7 @@ export const CHANNEL_TABLE: readonly ChannelEntry[] = Object.freeze([
       if (!localSender(context, event, "customerDisplay")) refuse(U);
     },
     args: ignored,
-    handler: notAvailableYet,
+    handler: customerDisplayReadyHandler,
   },
 ] satisfies ChannelEntry[]);
 

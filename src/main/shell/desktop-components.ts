@@ -7,6 +7,11 @@ import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import type { BridgeEvent, DesktopWindow } from "../../platform/types.ts";
+import {
+  configureCustomerDisplay,
+  customerDisplayHooks,
+  resetCustomerDisplay,
+} from "../devices/customer-display-main.ts";
 import { type HelperCommand, helperCommand } from "../devices/nfc-transport.ts";
 import { cancelScaleReading } from "../devices/scale.ts";
 import type { ScaleSystem } from "../devices/scale-transport.ts";
@@ -283,6 +288,7 @@ export function desktopComponents(options: DesktopComponentOptions = {}): ShellC
     // A till page that becomes ready registers the station for the session; a failure is left to the
     // settings window, where staff can register again.
     ...posWindowComponents({
+      customerDisplay: customerDisplayHooks,
       ...options.pos,
       workspace: {
         registeredForSession: (shell) => parts(shell).registration.registeredForCurrentSession(),
@@ -309,6 +315,8 @@ export function desktopComponents(options: DesktopComponentOptions = {}): ShellC
       await parts(shell).checks.requireSettingsGroup(group);
     },
     cancelScaleReading: (shell) => cancelScaleReading(shell),
+    resetCustomerDisplay: (shell) => resetCustomerDisplay(shell),
+    displaysChanged: (shell) => configureCustomerDisplay(parts(shell).channels),
     destroyPrintWorker: (shell) => {
       made.get(shell)?.print.destroyPrinterWorker();
     },

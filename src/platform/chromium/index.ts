@@ -76,6 +76,8 @@ export interface ChromiumPlatformOptions {
   readonly sandbox?: boolean;
   /** How often cookie stores are compared for changes without an HTTP answer; default 1000 ms. */
   readonly cookiePollMs?: number;
+  /** A declared monitor layout (the browser reports one screen); tests change it through `displays`. */
+  readonly displays?: readonly Display[];
   /** Where message boxes and save dialogs are written (they are answered without a person); stderr by default. */
   readonly log?: (line: string) => void;
   /** The folder a save dialog answers into (its proposed file name kept); cancelled without one. */
@@ -270,6 +272,36 @@ class BrowserDisplays implements Displays {
     { id: 1, label: "", bounds: { x: 0, y: 0, width: 1920, height: 1080 }, primary: true },
   ];
   readonly #changes = new Listeners<[DisplayChange]>();
+  /** A declared monitor layout is kept as declared: the browser only ever reports one screen. */
+  readonly #declared: boolean;
+
+  constructor(declared?: readonly Display[]) {
+    this.#declared = declared !== undefined;
+    if (declared !== undefined)
+      this.#displays = declared.map((display) => ({ ...display, bounds: { ...display.bounds } }));
+  }
+
+  /** Declared layouts only: a monitor is plugged in. */
+  add(display: Display): void {
+    this.#displays.push({ ...display, bounds: { ...display.bounds } });
+    this.#changes.emit({ kind: "added", display: { ...display, bounds: { ...display.bounds } } });
+  }
+
+  /** Declared layouts only: a monitor is unplugged. */
+  remove(id: number): void {
+    const display = this.#displays.find((entry) => entry.id === id);
+    if (display === undefined) return;
+    this.#displays = this.#displays.filter((entry) => entry.id !== id);
+    this.#changes.emit({ kind: "removed", display });
+  }
+
+  /** Declared layouts only: a monitor's bounds or role changed. */
+  change(display: Display): void {
+    this.#displays = this.#displays.map((entry) =>
+      entry.id === display.id ? { ...display, bounds: { ...display.bounds } } : entry,
+    );
+    this.#changes.emit({ kind: "metrics-changed", display: { ...display, bounds: { ...display.bounds } } });
+  }
 
   all(): readonly Display[] {
     return this.#displays.map((display) => ({ ...display, bounds: { ...display.bounds } }));
@@ -281,6 +313,7 @@ class BrowserDisplays implements Displays {
 
   /** The screen the browser reports (one monitor). */
   async read(browser: Browser): Promise<void> {
+    if (this.#declared) return;
     const context = await browser.newContext();
     try {
       await this.readFrom(await context.newPage());
@@ -291,6 +324,7 @@ class BrowserDisplays implements Displays {
 
   /** The screen as a page of the browser sees it. */
   async readFrom(page: Page): Promise<void> {
+    if (this.#declared) return;
     const screen = (await page.evaluate(
       "({ x: screen.left ?? 0, y: screen.top ?? 0, width: screen.width, height: screen.height })",
     )) as Display["bounds"];
@@ -333,7 +367,7 @@ export class ChromiumPlatform implements DesktopPlatform {
   readonly sessions: SessionRegistry & { readonly all: ReadonlyMap<string, ChromiumSession> };
   readonly menu = new StoredMenu();
   readonly dialogs: Dialogs;
-  readonly displays = new BrowserDisplays();
+  readonly displays: BrowserDisplays;
   readonly externalLinks = new SystemLinks();
   readonly secureStorage: SecureStorage;
   readonly printService: PrintService;
@@ -342,6 +376,7 @@ export class ChromiumPlatform implements DesktopPlatform {
   readonly #pages = new WeakMap<Page, ChromiumWindow>();
 
   constructor(options: ChromiumPlatformOptions) {
+    this.displays = new BrowserDisplays(options.displays);
     this.headless = options.headless ?? true;
     const counters = { window: 0, process: 100, routing: 0, frameTreeNode: 0, request: 0 };
     const extra = options.trustedCertificates ?? [];
