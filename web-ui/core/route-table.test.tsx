@@ -14,6 +14,7 @@ function session(role: Role | null, extra: Partial<AuthContextValue> = {}): Auth
   return {
     confirmedStoreId: 1,
     websiteOnly: false,
+    localOnly: false,
     user: role ? { id: 7, role, name: "Test" } : null,
     storeId: 1,
     sessionReady: true,

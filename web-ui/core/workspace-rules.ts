@@ -1,7 +1,9 @@
 // The rules of the restaurant workspace kit: a product's option configuration
 // and its price, the kitchen's lateness, grouping and search, and the small
 // formatters the restaurant screens share. Computation only, no screen.
+
 import type { CSSProperties } from "react";
+import { formatSqLeke, formatSqNumber as sharedSqNumber } from "../../src/shared/sq-format.ts";
 
 // ---------------------------------------------------------------------------
 // Option configurations
@@ -242,42 +244,13 @@ export function foldSearchText(value: unknown, options: FoldOptions = {}): strin
   return options.trim ? lower.trim() : lower;
 }
 
-// The web view may lack Albanian number data, so the format is written out
-// here: "," before the decimals and a no-break space between thousands, from
-// five digits on.
-const GROUP = "\u00a0";
-
-function roundedDecimal(
-  value: number,
-  digits: number,
-): { negative: boolean; whole: string; fraction: string } {
-  const negative = value < 0;
-  const text = Math.abs(value).toString();
-  if (/e/i.test(text)) {
-    const [whole = "0", fraction = ""] = Math.abs(value).toFixed(digits).split(".");
-    return { negative, whole, fraction };
-  }
-  const [whole = "0", fraction = ""] = text.split(".");
-  if (fraction.length <= digits) return { negative, whole, fraction };
-  // Half away from zero on the shortest decimal form, as the number formats do.
-  let scaled = BigInt(whole + fraction.slice(0, digits));
-  if (Number(fraction[digits]) >= 5) scaled += 1n;
-  const padded = scaled.toString().padStart(digits + 1, "0");
-  return { negative, whole: padded.slice(0, -digits), fraction: padded.slice(-digits) };
-}
-
 /** A number in the Albanian format with at most `digits` decimals (none forced). */
 export function formatSqNumber(value: number, digits = 2): string {
-  const { negative, whole, fraction } = roundedDecimal(value, digits);
-  const trimmed = fraction.replace(/0+$/, "");
-  const grouped = whole.length >= 5 ? whole.replace(/\B(?=(\d{3})+$)/g, GROUP) : whole;
-  const zero = /^0*$/.test(whole) && trimmed === "";
-  return `${negative && !zero ? "-" : ""}${grouped}${trimmed === "" ? "" : `,${trimmed}`}`;
+  return sharedSqNumber(value, digits);
 }
 
 export function formatLekeText(value: unknown): string {
-  const number = typeof value === "number" ? value : typeof value === "string" ? Number(value) : Number.NaN;
-  return `${formatSqNumber(Number.isFinite(number) ? number : 0)} Lekë`;
+  return formatSqLeke(value);
 }
 
 /** A date and its hours and minutes: "2026-01-10T12:30:15+01:00" gives "2026-01-10 12:30". */
