@@ -1,3 +1,4 @@
+import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { MemoryRouter, useLocation } from "react-router";
@@ -41,13 +42,17 @@ function WhereAmI() {
 }
 
 function app(value: AuthContextValue, entries: Array<string | { pathname: string; state?: unknown }>) {
+  // The pages read through the query cache, as under the app's providers.
+  const queries = new QueryClient({ defaultOptions: { queries: { retry: false } } });
   return render(
-    <StaticAuthProvider value={value}>
-      <MemoryRouter initialEntries={entries} initialIndex={entries.length - 1}>
-        <WhereAmI />
-        <AppRoutes publicHost={false} />
-      </MemoryRouter>
-    </StaticAuthProvider>,
+    <QueryClientProvider client={queries}>
+      <StaticAuthProvider value={value}>
+        <MemoryRouter initialEntries={entries} initialIndex={entries.length - 1}>
+          <WhereAmI />
+          <AppRoutes publicHost={false} />
+        </MemoryRouter>
+      </StaticAuthProvider>
+    </QueryClientProvider>,
   );
 }
 

@@ -12,5 +12,9 @@ export function PhonePosWorkspace() {
 export function PhonePosPage() {
   const auth = useAuth();
   const generation = useSyncExternalStore(subscribeSessionGeneration, sessionGeneration, sessionGeneration);
-  return <PhonePosWorkspace key={JSON.stringify([auth.user?.id ?? null, auth.storeId, generation])} />;
+  return (
+    <div className="phone-pos" data-screen="PhonePosPage">
+      <PhonePosWorkspace key={JSON.stringify([auth.user?.id ?? null, auth.storeId, generation])} />
+    </div>
+  );
 }
