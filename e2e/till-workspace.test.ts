@@ -90,15 +90,16 @@ test("arka sees the page state, then the anonymous cart and the menu, and sells 
 
   // A plain product's tap is a line in the same frame, before any answer.
   await categories.getByRole("button", { name: "Pije freskuese" }).click();
-  await page.evaluate(() => {
+  // Written as page text: this project's types know no DOM.
+  await page.evaluate(`(() => {
     const seen = { line: false };
-    (globalThis as unknown as { tillSeen: typeof seen }).tillSeen = seen;
+    globalThis.tillSeen = seen;
     const table = document.querySelector('table[aria-label="Produktet e faturës"]');
     const observer = new MutationObserver(() => {
-      if (table?.textContent?.includes("Ujë natyral")) seen.line = true;
+      if (table && table.textContent.includes("Ujë natyral")) seen.line = true;
     });
     if (table) observer.observe(table, { childList: true, subtree: true, characterData: true });
-  });
+  })()`);
   await grid.getByRole("button", { name: /^Ujë natyral/ }).click();
   await expect
     .poll(() => page.evaluate(() => (globalThis as unknown as { tillSeen: { line: boolean } }).tillSeen.line))

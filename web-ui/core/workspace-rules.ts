@@ -4,6 +4,15 @@
 
 import type { CSSProperties } from "react";
 import { formatSqLeke, formatSqNumber as sharedSqNumber } from "../../src/shared/sq-format.ts";
+import { foldSearchText } from "./search-text.ts";
+
+export {
+  categoryAccentColor,
+  DEFAULT_ACCENT_COLOR,
+  type FoldOptions,
+  foldSearchText,
+  TILL_SEARCH,
+} from "./search-text.ts";
 
 // ---------------------------------------------------------------------------
 // Option configurations
@@ -225,25 +234,6 @@ export function isKitchenSnapshot(value: unknown): value is KitchenSnapshot {
 // ---------------------------------------------------------------------------
 // Texts
 
-export interface FoldOptions {
-  /** The locale whose lower-case rules apply; the web view's own when absent. */
-  locale?: string;
-  /** Trim blanks at both ends. */
-  trim?: boolean;
-}
-
-/** How the till normalises a search: trimmed, lower case by the Albanian rules. */
-export const TILL_SEARCH: FoldOptions = Object.freeze({ locale: "sq", trim: true });
-
-/** A text for searching: decomposed, without combining accents, in lower case. */
-export function foldSearchText(value: unknown, options: FoldOptions = {}): string {
-  const text = value === undefined || value === null ? "" : String(value);
-  const folded = text.normalize("NFD").replace(/[\u0300-\u036f]/g, "");
-  const lower =
-    options.locale === undefined ? folded.toLocaleLowerCase() : folded.toLocaleLowerCase(options.locale);
-  return options.trim ? lower.trim() : lower;
-}
-
 /** A number in the Albanian format with at most `digits` decimals (none forced). */
 export function formatSqNumber(value: number, digits = 2): string {
   return sharedSqNumber(value, digits);
@@ -256,12 +246,6 @@ export function formatLekeText(value: unknown): string {
 /** A date and its hours and minutes: "2026-01-10T12:30:15+01:00" gives "2026-01-10 12:30". */
 export function shortDateTime(value: string): string {
   return String(value).replace("T", " ").slice(0, 16);
-}
-
-export const DEFAULT_ACCENT_COLOR = "#285be8";
-
-export function categoryAccentColor(value: unknown): string {
-  return typeof value === "string" && /^#[0-9a-fA-F]{6}$/.test(value) ? value : DEFAULT_ACCENT_COLOR;
 }
 
 export function cssVariableStyle(property: `--${string}`, value: string | number): CSSProperties {

@@ -2,7 +2,7 @@
 // context's key and query, phone numbers, and the menu and invoice searches.
 // Also used by the floor, the delivery pages, the call strip and receipts.
 import { formatSqPrice, formatSqShortDateTime, readServerDateTime } from "../../src/shared/sq-format.ts";
-import { categoryAccentColor, foldSearchText, TILL_SEARCH } from "../core/workspace-rules.ts";
+import { categoryAccentColor, foldSearchText, TILL_SEARCH } from "../core/search-text.ts";
 
 export interface CartContext {
   customerId: number;
