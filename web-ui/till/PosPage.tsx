@@ -123,6 +123,7 @@ export interface PosPageProps {
 
 const CONFIGURATION_VERSION = /^[0-9a-f]{64}$/;
 const TEXT_FIELD = new Set(["INPUT", "TEXTAREA", "SELECT"]);
+const GRID_PAGE = 120;
 
 export function cartQueryKey(userId: number, storeId: number, contextKey: string) {
   return ["pos", userId, storeId, "cart", contextKey] as const;
@@ -190,9 +191,13 @@ function ProductGrid({
   choose: (product: MenuProduct, showOptions: boolean) => void;
 }) {
   const { t } = useTranslation();
+  // A large menu is shown a page at a time, so a category or a search never
+  // builds thousands of buttons at once.
+  const [paging, setPaging] = useState({ products, count: GRID_PAGE });
+  const shownCount = paging.products === products ? paging.count : GRID_PAGE;
   return (
     <fieldset className="till-grid" aria-label={t("Produktet")}>
-      {products.map((product) => (
+      {products.slice(0, shownCount).map((product) => (
         <div
           key={product.id}
           className="till-product"
@@ -226,6 +231,15 @@ function ProductGrid({
           ) : null}
         </div>
       ))}
+      {products.length > shownCount ? (
+        <button
+          type="button"
+          className="till-more"
+          onClick={() => setPaging({ products, count: shownCount + GRID_PAGE })}
+        >
+          {t("Shfaq më shumë produkte")}
+        </button>
+      ) : null}
     </fieldset>
   );
 }
