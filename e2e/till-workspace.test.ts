@@ -42,15 +42,15 @@ test("arka sees the page state, then the anonymous cart and the menu, and sells 
   stack.server.addFault({
     method: "GET",
     path: "/api/v1/catalog",
-    action: { kind: "delay", ms: 1_500 },
+    action: { kind: "delay", ms: 5_000 },
     times: 1,
   });
   await signIn();
   const till = page.getByRole("main", { name: "Pika e shitjes" });
-  await expect.poll(() => till.getByRole("progressbar").count()).toBe(1);
+  await expect.poll(() => till.getByRole("progressbar").count(), { timeout: 4_000 }).toBe(1);
 
   await expect
-    .poll(() => page.getByRole("region", { name: "Fatura aktuale" }).count(), { timeout: 10_000 })
+    .poll(() => page.getByRole("region", { name: "Fatura aktuale" }).count(), { timeout: 15_000 })
     .toBe(1);
   expect(await page.getByText("Porosi e re").count()).toBe(1);
   const total = page.getByRole("region", { name: "Totali i faturës" });
