@@ -2,7 +2,7 @@ import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { MemoryRouter, useLocation } from "react-router";
-import { describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { ApiError } from "./api-client.ts";
 import { retryQuery } from "./app-providers.tsx";
 import { type AuthContextValue, type Role, StaticAuthProvider } from "./auth-provider.tsx";
@@ -121,6 +121,12 @@ const over = (pathname: string, background = "/pos") => ({
 });
 
 describe("AppRoutes", () => {
+  // The till is a large lazy page: load it once up front, so that a dialog over
+  // /pos is not timed against its first import on a loaded machine.
+  beforeAll(async () => {
+    await import("../till/PhonePosPage.tsx");
+  });
+
   it("an Arka user on /kitchen sees the refusal with the way back", async () => {
     app(session("Arka"), ["/kitchen"]);
     expect(await screen.findByText("Nuk keni qasje në këtë faqe.")).toBeTruthy();
