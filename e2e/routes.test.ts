@@ -52,7 +52,12 @@ describe("home routes", () => {
     const tab = await signedIn(username, password);
     await tab.waitForURL((url) => url.pathname === home);
     await screen(tab, page).waitFor();
-    expect(await screen(tab, page).textContent()).toBe("Ky ekran nuk është ndërtuar ende.");
+    if (page === "PhonePosPage") {
+      // The till is built: its screen is the point of sale.
+      await screen(tab, page).getByRole("main", { name: "Pika e shitjes" }).first().waitFor();
+    } else {
+      expect(await screen(tab, page).textContent()).toBe("Ky ekran nuk është ndërtuar ende.");
+    }
     // "/" leads home again, replacing its history entry.
     await tab.goto("/");
     await tab.waitForURL((url) => url.pathname === home);

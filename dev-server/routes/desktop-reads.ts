@@ -4,6 +4,7 @@ import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { currentSession, SESSION_COOKIE, signedInUser } from "../session.ts";
 import { newSecret } from "../state.ts";
+import { parsePricingContext, productOptions, tillCatalog } from "../till-menu.ts";
 import { legacyTableOrderRead } from "./printing.ts";
 
 // Reads of the desktop's own server client: the product catalogue of printer routes and the two older
@@ -134,18 +135,26 @@ export const desktopReadRoutes: RouteArea = {
         throw new ApiFailure(403, "store_unavailable", messages.storeUnavailable);
       }
       if (plan === "rotate") rotateSession(context, request, reply);
-      return sendData(reply, {
-        storeId: session.storeId,
-        categories: storeCategories(context),
-        products: context.state.products
-          .filter((product) => product.storeIds.includes(session.storeId))
-          .map((product) => ({
-            id: product.id,
-            categoryId: product.categoryId,
-            name: product.name,
-            price: product.price,
-          })),
-      });
+      const query = request.query as { pricingContext?: unknown };
+      return sendData(
+        reply,
+        tillCatalog(context, session.storeId, parsePricingContext(query.pricingContext)),
+      );
+    });
+
+    // A product's option configuration for the asked pricing context.
+    app.get("/products/:id/options", async (request, reply) => {
+      const { session, user } = signedInUser(context, request);
+      if (!user.storeIds.includes(session.storeId)) {
+        throw new ApiFailure(403, "store_unavailable", messages.storeUnavailable);
+      }
+      const id = Number((request.params as { id?: string }).id);
+      const query = request.query as { pricingContext?: unknown };
+      const answer = Number.isSafeInteger(id)
+        ? productOptions(context, session.storeId, id, parsePricingContext(query.pricingContext))
+        : null;
+      if (!answer) throw new ApiFailure(404, "not_found", messages.notFound);
+      return sendData(reply, answer);
     });
   },
 };

@@ -94,8 +94,9 @@ export function posCart(
       revision: 1,
       lines: [],
       total: 0,
-      contact: "",
-      address: "",
+      // A call's cart starts with the caller's number and address.
+      contact: cart.customerId > 0 ? "069 234 5678" : "",
+      address: cart.customerId > 0 ? "Rruga e Durrësit 12, Tiranë" : "",
       catering: false,
     };
     carts.set(key, record);

@@ -2,6 +2,7 @@ import { z } from "zod";
 import type { RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { faultRuleSchema } from "../faults.ts";
+import { generateCatalog } from "../till-menu.ts";
 
 // Test controls (registered only in test mode, under /__test):
 //   POST   /__test/reset         state back to the seed, every fault rule removed
@@ -9,6 +10,7 @@ import { faultRuleSchema } from "../faults.ts";
 //   POST   /__test/faults        add a rule (see faults.ts), answers {rule}
 //   DELETE /__test/faults        remove every rule
 //   DELETE /__test/faults/:id    remove one rule
+//   POST   /__test/catalog/generate {count, categories}  a generated menu (benches)
 export const testControlRoutes: RouteArea = {
   name: "test-controls",
   prefix: "/__test",
@@ -42,6 +44,18 @@ export const testControlRoutes: RouteArea = {
       const count = faults.list().length;
       faults.clear();
       return sendData(reply, { removed: count });
+    });
+
+    app.post("/catalog/generate", async (request, reply) => {
+      const parsed = z
+        .object({
+          count: z.number().int().min(1).max(100_000),
+          categories: z.number().int().min(1).max(1_000),
+        })
+        .safeParse(request.body);
+      if (!parsed.success) throw new ApiFailure(422, "validation_failed", messages.validation);
+      generateCatalog(context, parsed.data.count, parsed.data.categories);
+      return sendData(reply, { products: parsed.data.count, categories: parsed.data.categories });
     });
 
     app.delete("/faults/:id", async (request, reply) => {

@@ -14,6 +14,7 @@ export function authValue(
   return {
     confirmedStoreId: 1,
     websiteOnly: false,
+    localOnly: false,
     user: { id: 2, role: "Arka", name: "Elira" },
     storeId: 1,
     sessionReady: true,

@@ -75,6 +75,8 @@ export interface BootstrapRecord {
 export interface AuthContextValue {
   confirmedStoreId: number | null;
   websiteOnly: boolean;
+  /** True under the continuity layer's local-only session, which has no server session behind it. */
+  localOnly: boolean;
   user: SessionUser | null;
   storeId: number;
   staffAccess?: StaffAccess;
@@ -280,8 +282,15 @@ export function useAuth(): AuthContextValue {
 }
 
 /** Places a given context value (the local-only session of the continuity layer). */
-export function StaticAuthProvider({ value, children }: { value: AuthContextValue; children?: ReactNode }) {
-  return <AuthContext.Provider value={value}>{children}</AuthContext.Provider>;
+export function StaticAuthProvider({
+  value,
+  children,
+}: {
+  value: Omit<AuthContextValue, "localOnly"> & { localOnly?: boolean };
+  children?: ReactNode;
+}) {
+  const placed = useMemo(() => ({ ...value, localOnly: value.localOnly ?? true }), [value]);
+  return <AuthContext.Provider value={placed}>{children}</AuthContext.Provider>;
 }
 
 interface Core {
@@ -719,6 +728,7 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
   const value: AuthContextValue = {
     confirmedStoreId: storeIdValue > 0 ? storeIdValue : null,
     websiteOnly,
+    localOnly: false,
     user,
     storeId: storeIdValue,
     sessionReady,

@@ -35,6 +35,7 @@ function auth(receiptDetails = true): AuthContextValue {
   return {
     confirmedStoreId: 1,
     websiteOnly: false,
+    localOnly: false,
     user: { id: 2, role: "Arka", name: "Elira" },
     storeId: 1,
     sessionReady: true,

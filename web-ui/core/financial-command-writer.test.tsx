@@ -32,6 +32,7 @@ function session(id: number): AuthContextValue {
   return {
     confirmedStoreId: 1,
     websiteOnly: false,
+    localOnly: false,
     user: { id, role: "Admin", name: "Admin" },
     storeId: 1,
     sessionReady: true,

@@ -11,6 +11,7 @@ function anonymous(overrides: Partial<AuthContextValue> = {}): AuthContextValue 
   return {
     confirmedStoreId: 1,
     websiteOnly: false,
+    localOnly: false,
     user: null,
     storeId: 1,
     staffAccess: { pinEnabled: true, nfcEnabled: true },

@@ -1,7 +1,8 @@
+import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { MemoryRouter, useLocation } from "react-router";
-import { describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { ApiError } from "./api-client.ts";
 import { retryQuery } from "./app-providers.tsx";
 import { type AuthContextValue, type Role, StaticAuthProvider } from "./auth-provider.tsx";
@@ -14,6 +15,7 @@ function session(role: Role | null, extra: Partial<AuthContextValue> = {}): Auth
   return {
     confirmedStoreId: 1,
     websiteOnly: false,
+    localOnly: false,
     user: role ? { id: 7, role, name: "Test" } : null,
     storeId: 1,
     sessionReady: true,
@@ -40,13 +42,17 @@ function WhereAmI() {
 }
 
 function app(value: AuthContextValue, entries: Array<string | { pathname: string; state?: unknown }>) {
+  // The pages read through the query cache, as under the app's providers.
+  const queries = new QueryClient({ defaultOptions: { queries: { retry: false } } });
   return render(
-    <StaticAuthProvider value={value}>
-      <MemoryRouter initialEntries={entries} initialIndex={entries.length - 1}>
-        <WhereAmI />
-        <AppRoutes publicHost={false} />
-      </MemoryRouter>
-    </StaticAuthProvider>,
+    <QueryClientProvider client={queries}>
+      <StaticAuthProvider value={value}>
+        <MemoryRouter initialEntries={entries} initialIndex={entries.length - 1}>
+          <WhereAmI />
+          <AppRoutes publicHost={false} />
+        </MemoryRouter>
+      </StaticAuthProvider>
+    </QueryClientProvider>,
   );
 }
 
@@ -115,6 +121,12 @@ const over = (pathname: string, background = "/pos") => ({
 });
 
 describe("AppRoutes", () => {
+  // The till is a large lazy page: load it once up front, so that a dialog over
+  // /pos is not timed against its first import on a loaded machine.
+  beforeAll(async () => {
+    await import("../till/PhonePosPage.tsx");
+  });
+
   it("an Arka user on /kitchen sees the refusal with the way back", async () => {
     app(session("Arka"), ["/kitchen"]);
     expect(await screen.findByText("Nuk keni qasje në këtë faqe.")).toBeTruthy();

@@ -1,7 +1,18 @@
 // The rules of the restaurant workspace kit: a product's option configuration
 // and its price, the kitchen's lateness, grouping and search, and the small
 // formatters the restaurant screens share. Computation only, no screen.
+
 import type { CSSProperties } from "react";
+import { formatSqLeke, formatSqNumber as sharedSqNumber } from "../../src/shared/sq-format.ts";
+import { foldSearchText } from "./search-text.ts";
+
+export {
+  categoryAccentColor,
+  DEFAULT_ACCENT_COLOR,
+  type FoldOptions,
+  foldSearchText,
+  TILL_SEARCH,
+} from "./search-text.ts";
 
 // ---------------------------------------------------------------------------
 // Option configurations
@@ -223,72 +234,18 @@ export function isKitchenSnapshot(value: unknown): value is KitchenSnapshot {
 // ---------------------------------------------------------------------------
 // Texts
 
-export interface FoldOptions {
-  /** The locale whose lower-case rules apply; the web view's own when absent. */
-  locale?: string;
-  /** Trim blanks at both ends. */
-  trim?: boolean;
-}
-
-/** How the till normalises a search: trimmed, lower case by the Albanian rules. */
-export const TILL_SEARCH: FoldOptions = Object.freeze({ locale: "sq", trim: true });
-
-/** A text for searching: decomposed, without combining accents, in lower case. */
-export function foldSearchText(value: unknown, options: FoldOptions = {}): string {
-  const text = value === undefined || value === null ? "" : String(value);
-  const folded = text.normalize("NFD").replace(/[\u0300-\u036f]/g, "");
-  const lower =
-    options.locale === undefined ? folded.toLocaleLowerCase() : folded.toLocaleLowerCase(options.locale);
-  return options.trim ? lower.trim() : lower;
-}
-
-// The web view may lack Albanian number data, so the format is written out
-// here: "," before the decimals and a no-break space between thousands, from
-// five digits on.
-const GROUP = "\u00a0";
-
-function roundedDecimal(
-  value: number,
-  digits: number,
-): { negative: boolean; whole: string; fraction: string } {
-  const negative = value < 0;
-  const text = Math.abs(value).toString();
-  if (/e/i.test(text)) {
-    const [whole = "0", fraction = ""] = Math.abs(value).toFixed(digits).split(".");
-    return { negative, whole, fraction };
-  }
-  const [whole = "0", fraction = ""] = text.split(".");
-  if (fraction.length <= digits) return { negative, whole, fraction };
-  // Half away from zero on the shortest decimal form, as the number formats do.
-  let scaled = BigInt(whole + fraction.slice(0, digits));
-  if (Number(fraction[digits]) >= 5) scaled += 1n;
-  const padded = scaled.toString().padStart(digits + 1, "0");
-  return { negative, whole: padded.slice(0, -digits), fraction: padded.slice(-digits) };
-}
-
 /** A number in the Albanian format with at most `digits` decimals (none forced). */
 export function formatSqNumber(value: number, digits = 2): string {
-  const { negative, whole, fraction } = roundedDecimal(value, digits);
-  const trimmed = fraction.replace(/0+$/, "");
-  const grouped = whole.length >= 5 ? whole.replace(/\B(?=(\d{3})+$)/g, GROUP) : whole;
-  const zero = /^0*$/.test(whole) && trimmed === "";
-  return `${negative && !zero ? "-" : ""}${grouped}${trimmed === "" ? "" : `,${trimmed}`}`;
+  return sharedSqNumber(value, digits);
 }
 
 export function formatLekeText(value: unknown): string {
-  const number = typeof value === "number" ? value : typeof value === "string" ? Number(value) : Number.NaN;
-  return `${formatSqNumber(Number.isFinite(number) ? number : 0)} Lekë`;
+  return formatSqLeke(value);
 }
 
 /** A date and its hours and minutes: "2026-01-10T12:30:15+01:00" gives "2026-01-10 12:30". */
 export function shortDateTime(value: string): string {
   return String(value).replace("T", " ").slice(0, 16);
-}
-
-export const DEFAULT_ACCENT_COLOR = "#285be8";
-
-export function categoryAccentColor(value: unknown): string {
-  return typeof value === "string" && /^#[0-9a-fA-F]{6}$/.test(value) ? value : DEFAULT_ACCENT_COLOR;
 }
 
 export function cssVariableStyle(property: `--${string}`, value: string | number): CSSProperties {

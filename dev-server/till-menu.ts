@@ -1,0 +1,168 @@
+// The stand-in's till menu: the catalogue a pricing context asks for (colours,
+// translated names, option facts, delivery prices, the store's quantity rule),
+// a product's option configuration, and a generated large menu for benches.
+import { createHash } from "node:crypto";
+import type { DevServerContext } from "./context.ts";
+import type { SeedData } from "./state.ts";
+
+type Product = SeedData["products"][number];
+type PricingContext = "restaurant" | "delivery";
+
+const COLORS = ["#c0392b", "#2e86de", "#27ae60", "#8e44ad", "#d35400", "#16a085", "#2c3e50", "#f39c12"];
+
+// The translated names of the seeded products; any other keeps its Albanian name.
+const NAMES: Record<string, [string, string, string]> = {
+  Espresso: ["Espresso", "Espresso", "Espresso"],
+  Kapuçino: ["Cappuccino", "Cappuccino", "Kapuçino"],
+  Makiato: ["Macchiato", "Macchiato", "Makyato"],
+  "Ujë natyral 0.5 l": ["Still water 0.5 l", "Acqua naturale 0,5 l", "Doğal su 0,5 l"],
+  "Lëng portokalli": ["Orange juice", "Succo d'arancia", "Portakal suyu"],
+  "Pica Margarita": ["Margherita pizza", "Pizza Margherita", "Margarita pizza"],
+  "Pica Kapriçoza": ["Capricciosa pizza", "Pizza Capricciosa", "Kapriçoza pizza"],
+  Trileçe: ["Trileçe cake", "Torta Trileçe", "Trileçe"],
+  Bakllava: ["Baklava", "Baklava", "Baklava"],
+};
+
+// Sold by weight on the till.
+const WEIGHED = new Set(["Trileçe"]);
+
+export function parsePricingContext(value: unknown): PricingContext {
+  return value === "delivery" ? "delivery" : "restaurant";
+}
+
+function groupsOf(context: DevServerContext, product: Product) {
+  return product.optionGroupIds.flatMap((id) => {
+    const group = context.state.optionGroups.find((candidate) => candidate.id === id);
+    if (!group) return [];
+    return [
+      {
+        id: String(group.id),
+        name: group.name,
+        mode: group.selection,
+        required: group.required,
+        options: group.options.map((option) => ({
+          id: String(option.id),
+          label: option.label,
+          deltaLek: option.priceChange,
+        })),
+      },
+    ];
+  });
+}
+
+function configurationVersion(product: Product, groups: unknown): string {
+  return createHash("sha256")
+    .update(JSON.stringify([product.id, product.price, groups]))
+    .digest("hex");
+}
+
+// Pizzas cost more for delivery; everything else costs the same.
+function deliveryFacts(product: Product) {
+  const enabled = /^Pica/.test(product.name);
+  return {
+    restaurantPrice: product.price,
+    deliveryPriceEnabled: enabled,
+    deliveryPrice: enabled ? product.price + 100 : null,
+  };
+}
+
+function priceIn(product: Product, pricingContext: PricingContext): number {
+  const facts = deliveryFacts(product);
+  return pricingContext === "delivery" && facts.deliveryPriceEnabled
+    ? (facts.deliveryPrice as number)
+    : product.price;
+}
+
+function storeCapabilities(context: DevServerContext, storeId: number): Record<string, unknown> {
+  return (context.state.store(storeId)?.capabilities ?? {}) as Record<string, unknown>;
+}
+
+function delivers(context: DevServerContext, storeId: number): boolean {
+  return storeCapabilities(context, storeId).deliveryPricingVersion === 1;
+}
+
+/** The catalogue of a store for a pricing context. */
+export function tillCatalog(context: DevServerContext, storeId: number, pricingContext: PricingContext) {
+  const capabilities = storeCapabilities(context, storeId);
+  const versioned = delivers(context, storeId);
+  const categories = [...context.state.categories]
+    .sort((a, b) => a.sortOrder - b.sortOrder || a.id - b.id)
+    .map((category) => ({
+      id: category.id,
+      name: category.name,
+      sortOrder: category.sortOrder,
+      color: COLORS[(category.id - 1) % COLORS.length],
+    }));
+  const products = context.state.products
+    .filter((product) => product.storeIds.includes(storeId))
+    .map((product) => {
+      const groups = groupsOf(context, product);
+      const [nameEn, nameIt, nameTr] = NAMES[product.name] ?? [product.name, product.name, product.name];
+      return {
+        id: product.id,
+        categoryId: product.categoryId,
+        name: product.name,
+        nameEn,
+        nameIt,
+        nameTr,
+        price: versioned ? priceIn(product, pricingContext) : product.price,
+        hasOptions: groups.length > 0,
+        optionsRequired: groups.some((group) => group.required),
+        ...(groups.length > 0 ? { configurationVersion: configurationVersion(product, groups) } : {}),
+        unit: WEIGHED.has(product.name) ? "kg" : null,
+        ...(versioned ? { ...deliveryFacts(product), deliveryPricingVersion: 1, pricingContext } : {}),
+      };
+    });
+  return {
+    storeId,
+    categories,
+    products,
+    ...(versioned ? { deliveryPricingVersion: 1, pricingContext } : {}),
+    quantityProtocolVersion: capabilities.quantityProtocolVersion ?? 1,
+    quantityPrecision: capabilities.quantityPrecision ?? 0,
+    allowDecimalQuantity: capabilities.allowDecimalQuantity === true,
+  };
+}
+
+/** A product's option configuration for a pricing context, or null when the store does not sell it. */
+export function productOptions(
+  context: DevServerContext,
+  storeId: number,
+  productId: number,
+  pricingContext: PricingContext,
+) {
+  const product = context.state.products.find(
+    (candidate) => candidate.id === productId && candidate.storeIds.includes(storeId),
+  );
+  if (!product) return null;
+  const groups = groupsOf(context, product);
+  const versioned = delivers(context, storeId);
+  return {
+    productId: product.id,
+    productName: product.name,
+    groups,
+    basePrice: versioned ? priceIn(product, pricingContext) : product.price,
+    configurationVersion: configurationVersion(product, groups),
+    ...(versioned ? { ...deliveryFacts(product), deliveryPricingVersion: 1, pricingContext } : {}),
+  };
+}
+
+/** Replaces the menu with `count` products in `categories` categories, a third with options. */
+export function generateCatalog(context: DevServerContext, count: number, categories: number): void {
+  const storeIds = context.state.stores.map((store) => store.id);
+  const optionGroupIds = context.state.optionGroups.map((group) => group.id);
+  context.state.categories = Array.from({ length: categories }, (_, index) => ({
+    id: index + 1,
+    name: `Kategoria ${index + 1}`,
+    sortOrder: index + 1,
+  }));
+  context.state.products = Array.from({ length: count }, (_, index) => ({
+    id: index + 1,
+    categoryId: (index % categories) + 1,
+    name: `Produkti ${index + 1}`,
+    price: 100 + (index % 50) * 10,
+    vatRateBasisPoints: 2000,
+    optionGroupIds: index % 3 === 0 ? optionGroupIds.slice(0, 1) : [],
+    storeIds,
+  }));
+}

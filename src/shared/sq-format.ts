@@ -1,0 +1,149 @@
+// Albanian ("sq-AL") number, money and date texts written out by hand, so that
+// Node, the desktop's printed documents and a browser without Albanian locale
+// data all give the same text.
+const GROUP = "\u00a0";
+const TIME_ZONE = "Europe/Tirane";
+const ZONED = /(?:Z|[+-]\d{2}:?\d{2})$/i;
+const MONTHS = ["jan", "shk", "mar", "pri", "maj", "qer", "korr", "gush", "sht", "tet", "nën", "dhj"];
+
+function roundedDecimal(
+  value: number,
+  digits: number,
+): { negative: boolean; whole: string; fraction: string } {
+  const negative = value < 0;
+  const text = Math.abs(value).toString();
+  if (/e/i.test(text)) {
+    const [whole = "0", fraction = ""] = Math.abs(value).toFixed(digits).split(".");
+    return { negative, whole, fraction };
+  }
+  const [whole = "0", fraction = ""] = text.split(".");
+  if (fraction.length <= digits) return { negative, whole, fraction };
+  // Half away from zero on the shortest decimal form, as the number formats do.
+  let scaled = BigInt(whole + fraction.slice(0, digits));
+  if (Number(fraction[digits]) >= 5) scaled += 1n;
+  const padded = scaled.toString().padStart(digits + 1, "0");
+  return { negative, whole: padded.slice(0, -digits), fraction: padded.slice(-digits) };
+}
+
+/**
+ * A number with "," before the decimals and a no-break space between
+ * thousands from five digits on; at most `digits` decimals, at least `minimum`.
+ */
+export function formatSqNumber(value: number, digits = 2, minimum = 0): string {
+  const { negative, whole, fraction } = roundedDecimal(value, digits);
+  let kept = fraction.replace(/0+$/, "");
+  if (kept.length < minimum) kept = fraction.padEnd(minimum, "0").slice(0, Math.max(minimum, kept.length));
+  const grouped = whole.length >= 5 ? whole.replace(/\B(?=(\d{3})+$)/g, GROUP) : whole;
+  const zero = /^0*$/.test(whole) && /^0*$/.test(kept);
+  return `${negative && !zero ? "-" : ""}${grouped}${kept === "" ? "" : `,${kept}`}`;
+}
+
+function amountOf(value: unknown): number {
+  const number = typeof value === "number" ? value : typeof value === "string" ? Number(value) : Number.NaN;
+  return Number.isFinite(number) ? number : 0;
+}
+
+/** A lek amount with at most two decimals and " L": 1234.5 gives "1234,5 L". */
+export function formatSqPrice(value: unknown): string {
+  return `${formatSqNumber(amountOf(value))} L`;
+}
+
+/** A lek amount with at most two decimals and " Lekë". */
+export function formatSqLeke(value: unknown): string {
+  return `${formatSqNumber(amountOf(value))} Lekë`;
+}
+
+/** A lek amount with exactly two decimals and " L". */
+export function formatSqMoney(value: unknown): string {
+  return `${formatSqNumber(amountOf(value), 2, 2)} L`;
+}
+
+export interface WallClock {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+}
+
+const tiraneParts = new Intl.DateTimeFormat("en-US", {
+  timeZone: TIME_ZONE,
+  year: "numeric",
+  month: "numeric",
+  day: "numeric",
+  hour: "numeric",
+  minute: "numeric",
+  hourCycle: "h23",
+});
+
+function clockOf(date: Date, zone: "local" | "utc" | "tirane"): WallClock {
+  if (zone === "local") {
+    return {
+      year: date.getFullYear(),
+      month: date.getMonth() + 1,
+      day: date.getDate(),
+      hour: date.getHours(),
+      minute: date.getMinutes(),
+    };
+  }
+  if (zone === "utc") {
+    return {
+      year: date.getUTCFullYear(),
+      month: date.getUTCMonth() + 1,
+      day: date.getUTCDate(),
+      hour: date.getUTCHours(),
+      minute: date.getUTCMinutes(),
+    };
+  }
+  const parts: Record<string, number> = {};
+  for (const part of tiraneParts.formatToParts(date)) {
+    if (part.type !== "literal") parts[part.type] = Number(part.value);
+  }
+  return {
+    year: parts.year ?? 0,
+    month: parts.month ?? 0,
+    day: parts.day ?? 0,
+    hour: (parts.hour ?? 0) % 24,
+    minute: parts.minute ?? 0,
+  };
+}
+
+/**
+ * Reads a server date-time ("YYYY-MM-DD HH:MM:SS", the first blank read as
+ * "T", or ISO text). A text without a zone is a wall-clock time; `zoneless`
+ * says whether that is read as the device's local time or as written.
+ */
+export function readServerDateTime(
+  value: unknown,
+  zoneless: "local" | "as-written",
+  zoned: "local" | "tirane",
+): WallClock | null {
+  if (typeof value !== "string" && !(value instanceof Date)) return null;
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : clockOf(value, zoned);
+  const iso = value.trim().replace(" ", "T");
+  if (!/^\d{4}-\d{2}-\d{2}/.test(iso)) return null;
+  if (ZONED.test(iso)) {
+    const instant = new Date(iso);
+    return Number.isNaN(instant.getTime()) ? null : clockOf(instant, zoned);
+  }
+  const dateOnly = !iso.includes("T");
+  const instant = new Date(dateOnly ? `${iso}T00:00:00Z` : `${iso}Z`);
+  if (Number.isNaN(instant.getTime())) return null;
+  if (zoneless === "as-written") return clockOf(instant, "utc");
+  const local = new Date(dateOnly ? `${iso}T00:00:00` : iso);
+  return Number.isNaN(local.getTime()) ? null : clockOf(local, "local");
+}
+
+const two = (value: number) => String(value).padStart(2, "0");
+
+/** Two-digit day and month, 24-hour time: "05.01, 14:03". */
+export function formatSqShortDateTime(clock: WallClock): string {
+  return `${two(clock.day)}.${two(clock.month)}, ${two(clock.hour)}:${two(clock.minute)}`;
+}
+
+/** The medium date and short 12-hour time: "1 maj 2024, 10:00 p.d.". */
+export function formatSqMediumDateTime(clock: WallClock): string {
+  const hour12 = clock.hour % 12 === 0 ? 12 : clock.hour % 12;
+  const half = clock.hour < 12 ? "p.d." : "m.d.";
+  return `${clock.day} ${MONTHS[clock.month - 1] ?? ""} ${clock.year}, ${hour12}:${two(clock.minute)} ${half}`;
+}

@@ -1,0 +1,129 @@
+import { QueryClient } from "@tanstack/react-query";
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { authValue, SignedIn } from "../../test-support/dom/signed-in.tsx";
+import { setTillLineSender } from "./till-seams.ts";
+
+const requests = vi.hoisted(() => ({ answer: vi.fn<(path: string) => Promise<unknown>>() }));
+vi.mock("../continuity/continuous-api.ts", async (original) => ({
+  ...(await original<object>()),
+  continuousRequest: (path: string) => requests.answer(path),
+  resumeLocalDraft: async () => null,
+}));
+
+const { PosPage, chooseCartContext } = await import("./PosPage.tsx");
+
+function product(id: number, name: string, categoryId: number, restaurant: number, delivery: number | null) {
+  return {
+    id,
+    name,
+    categoryId,
+    hasOptions: false,
+    deliveryPricingVersion: 1,
+    restaurantPrice: restaurant,
+    deliveryPriceEnabled: delivery !== null,
+    deliveryPrice: delivery,
+  };
+}
+
+const PRODUCTS = [product(1, "Pica Margarita", 1, 600, 700), product(2, "Ujë", 2, 80, null)];
+
+function menu(pricingContext: "restaurant" | "delivery") {
+  return {
+    storeId: 1,
+    deliveryPricingVersion: 1,
+    pricingContext,
+    categories: [
+      { id: 1, name: "Pica", color: "#A1B2C3" },
+      { id: 2, name: "Pije", color: "red" },
+    ],
+    products: PRODUCTS.map((entry) => ({
+      ...entry,
+      pricingContext,
+      price:
+        pricingContext === "delivery" && entry.deliveryPrice !== null
+          ? entry.deliveryPrice
+          : entry.restaurantPrice,
+    })),
+  };
+}
+
+const CART = {
+  cart: {
+    context: { customerId: 0, callId: 0 },
+    revision: 3,
+    lines: [{ id: 9, productId: 2, name: "Ujë", quantity: 1, unitPrice: 80, total: 80, selections: {} }],
+    total: 80,
+    contact: "",
+    address: "",
+    catering: false,
+  },
+  settings: { actions: { finish: true, finishPrint: true, fiscal: false } },
+};
+
+afterEach(() => {
+  setTillLineSender(null);
+  requests.answer.mockReset();
+});
+
+describe("the till workspace", () => {
+  test("the context order and the draft key", () => {
+    const call = { customerId: 5, callId: 7 };
+    expect(
+      chooseCartContext(call, { customerId: 1, callId: 2, forceAnonymous: true, draftId: "d1" }),
+    ).toEqual({
+      context: { customerId: 0, callId: 0 },
+      contextKey: "0:0",
+      draftKey: "0:0:local:d1",
+    });
+    expect(chooseCartContext(null, { customerId: 0, callId: 0, forceAnonymous: true }).draftKey).toBe(
+      "0:0:local:active",
+    );
+    expect(chooseCartContext(call, { customerId: 1, callId: 2 }).contextKey).toBe("5:7");
+    expect(chooseCartContext(null, { customerId: 1, callId: 2 }).contextKey).toBe("1:2");
+    expect(chooseCartContext(null, null).draftKey).toBe("0:0");
+  });
+
+  test("the delivery menu shows re-priced until the restaurant one arrives; taps fold into the shown cart", async () => {
+    let releaseRestaurant: (value: unknown) => void = () => undefined;
+    const asked: string[] = [];
+    requests.answer.mockImplementation((path) => {
+      asked.push(path);
+      if (path.startsWith("/pos/cart")) return Promise.resolve(structuredClone(CART));
+      if (path.includes("pricingContext=delivery")) return Promise.resolve(menu("delivery"));
+      return new Promise((resolve) => {
+        releaseRestaurant = resolve;
+      });
+    });
+    const sent: unknown[] = [];
+    setTillLineSender(async ({ preview }) => {
+      sent.push(preview);
+      return new Promise<boolean>(() => undefined);
+    });
+    const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    render(
+      <SignedIn value={authValue({}, { deliveryPricingVersion: 1 })} client={client}>
+        <PosPage />
+      </SignedIn>,
+    );
+    const grid = await screen.findByRole("group", { name: "Produktet" });
+    expect(asked).toContain("/catalog?pricingContext=delivery&deliveryPricingVersion=1");
+    expect(asked).toContain("/catalog?pricingContext=restaurant&deliveryPricingVersion=1");
+    // Shown re-priced for the restaurant while its own answer is still out.
+    expect(within(grid).getByRole("button", { name: /Pica Margarita/ }).textContent).toContain("600 L");
+
+    const water = () => within(screen.getByRole("group", { name: "Produktet" }));
+    fireEvent.click(screen.getByRole("button", { name: "Pije" }));
+    fireEvent.click(water().getByRole("button", { name: /^Ujë/ }));
+    fireEvent.click(water().getByRole("button", { name: /^Ujë/ }));
+    const lines = screen.getByRole("table", { name: "Produktet e faturës" });
+    expect(within(lines).getAllByRole("row")).toHaveLength(2); // head and the one folded line
+    expect(lines.textContent).toContain("3");
+    expect(screen.getByRole("region", { name: "Totali i faturës" }).textContent).toContain("240 L");
+    // While additions go out the other tabs wait, products stay enabled.
+    expect(screen.getByRole("button", { name: "Online" })).toHaveProperty("disabled", true);
+    expect(water().getByRole("button", { name: /^Ujë/ })).toHaveProperty("disabled", false);
+    expect(sent).toHaveLength(1);
+    await act(async () => releaseRestaurant(menu("restaurant")));
+  });
+});

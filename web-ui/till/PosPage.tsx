@@ -1,0 +1,695 @@
+// The counter till: the store's menu sold into the server cart of one call
+// context. Reads the cart and the menu, shows queued additions at once as
+// provisional lines, and lets only what the busy rules allow be touched.
+import { useQuery, useQueryClient } from "@tanstack/react-query";
+import {
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import {
+  applyMenuPricing,
+  type MenuAnswer,
+  type PricingContext,
+  pricingQuery,
+  verifyMenuPricing,
+  verifyProductPricing,
+} from "../../src/shared/delivery-pricing.ts";
+import { registerOfflineNoticeSlot, useContinuationBlock } from "../continuity/continuation-registry.ts";
+import { continuousRequest, type LocalCartContext, resumeLocalDraft } from "../continuity/continuous-api.ts";
+import { sessionGeneration, subscribeSessionGeneration } from "../core/api-client.ts";
+import { useAuth } from "../core/auth-provider.tsx";
+import { PageState } from "../core/page-state.tsx";
+import {
+  buildCartLinePreview,
+  type CartLinePreview,
+  cssVariableStyle,
+  type OptionSelections,
+  OrderLinesTable,
+  type ProductConfiguration,
+  ProductOptionsDialog,
+} from "../core/primitives.tsx";
+import { useToast } from "../core/toast.tsx";
+import { localizedProductText } from "../i18n/product-text.ts";
+import { useTranslation } from "../i18n/translation-context.tsx";
+import { controlDisabled, keepsNormalLook, type TillConditions, tillConditions } from "./busy-rules.ts";
+import {
+  ANONYMOUS_CONTEXT,
+  type CartContext,
+  callContextKey,
+  callContextQuery,
+  categoryColor,
+  filterProducts,
+  formatPrice,
+  normalizeSearch,
+} from "./domain.ts";
+import { type FoldableLine, foldQueuedLines, useLineAddQueue } from "./line-add-queue.ts";
+import { CONTINUITY_READY_EVENT, usePosMutation } from "./pos-mutation.ts";
+import { tillLineSender } from "./till-seams.ts";
+
+export interface PosCartLine extends FoldableLine {}
+
+export interface PosCart {
+  cart: {
+    context: CartContext;
+    revision: number;
+    lines: PosCartLine[];
+    total: number;
+    contact: string;
+    address: string;
+    catering: boolean;
+  };
+  settings?: {
+    actions?: { finish?: boolean; finishPrint?: boolean; fiscal?: boolean };
+    changeCalculatorScopes?: unknown;
+    changeCalculatorEnabled?: unknown;
+  };
+}
+
+export interface MenuCategory {
+  id: number;
+  name: string;
+  color?: unknown;
+}
+
+export interface MenuProduct {
+  id: number;
+  name: string;
+  nameEn?: string;
+  nameIt?: string;
+  nameTr?: string;
+  price: number;
+  categoryId: number;
+  hasOptions?: boolean;
+  optionsRequired?: boolean;
+  configurationVersion?: string;
+  unit?: string | null;
+  deliveryPricingVersion?: unknown;
+  [key: string]: unknown;
+}
+
+export interface PosCatalog {
+  storeId: number;
+  categories: MenuCategory[];
+  products: MenuProduct[];
+  deliveryPricingVersion?: unknown;
+  pricingContext?: unknown;
+  quantityProtocolVersion?: unknown;
+  quantityPrecision?: unknown;
+  allowDecimalQuantity?: unknown;
+}
+
+/** A menu answer with each product's search text normalised once. */
+export interface ShownMenu {
+  catalog: PosCatalog;
+  searchTexts: readonly string[];
+}
+
+export interface PosPageProps {
+  callContext?: (CartContext & { contact?: string; address?: string }) | null;
+  contactResetKey?: number;
+  phonePanel?: ReactNode;
+  footerNotice?: ReactNode;
+  footerTools?: ReactNode;
+  externalBusy?: boolean;
+  onBusyChange?: (busy: boolean) => void;
+  onActivityChange?: (activity: { idle: boolean; revision: number }) => void;
+}
+
+const CONFIGURATION_VERSION = /^[0-9a-f]{64}$/;
+const TEXT_FIELD = new Set(["INPUT", "TEXTAREA", "SELECT"]);
+const GRID_PAGE = 120;
+
+export function cartQueryKey(userId: number, storeId: number, contextKey: string) {
+  return ["pos", userId, storeId, "cart", contextKey] as const;
+}
+
+export function menuQueryKey(
+  userId: number,
+  storeId: number,
+  pricingContext: PricingContext,
+  version: number,
+  generation: number,
+) {
+  return ["catalog", userId, storeId, pricingContext, version, generation] as const;
+}
+
+function shownMenu(catalog: PosCatalog): ShownMenu {
+  return { catalog, searchTexts: catalog.products.map((product) => normalizeSearch(product.name)) };
+}
+
+function repriced(menu: ShownMenu, pricingContext: PricingContext): ShownMenu {
+  try {
+    return {
+      catalog: applyMenuPricing(
+        menu.catalog as unknown as MenuAnswer,
+        pricingContext,
+      ) as unknown as PosCatalog,
+      searchTexts: menu.searchTexts,
+    };
+  } catch {
+    return menu;
+  }
+}
+
+/** The cart context: a forced-anonymous local draft, the call, a resumed local draft, else anonymous. */
+export function chooseCartContext(
+  callContext: Partial<CartContext> | null | undefined,
+  localDraft: LocalCartContext | null,
+): { context: CartContext; contextKey: string; draftKey: string } {
+  let context: CartContext;
+  if (localDraft?.forceAnonymous) context = ANONYMOUS_CONTEXT;
+  else if (callContext)
+    context = { customerId: callContext.customerId ?? 0, callId: callContext.callId ?? 0 };
+  else if (localDraft) context = { customerId: localDraft.customerId, callId: localDraft.callId };
+  else context = ANONYMOUS_CONTEXT;
+  const contextKey = callContextKey(context);
+  const draftKey = localDraft?.forceAnonymous
+    ? `${contextKey}:local:${localDraft.draftId ?? "active"}`
+    : contextKey;
+  return { context, contextKey, draftKey };
+}
+
+function ProductGrid({
+  products,
+  categories,
+  locale,
+  disabled,
+  steady,
+  choose,
+}: {
+  products: readonly MenuProduct[];
+  categories: ReadonlyMap<number, MenuCategory>;
+  locale: string;
+  disabled: boolean;
+  steady: boolean;
+  choose: (product: MenuProduct, showOptions: boolean) => void;
+}) {
+  const { t } = useTranslation();
+  // A large menu is shown a page at a time, so a category or a search never
+  // builds thousands of buttons at once.
+  const [paging, setPaging] = useState({ products, count: GRID_PAGE });
+  const shownCount = paging.products === products ? paging.count : GRID_PAGE;
+  return (
+    <fieldset className="till-grid" aria-label={t("Produktet")}>
+      {products.slice(0, shownCount).map((product) => (
+        <div
+          key={product.id}
+          className="till-product"
+          style={cssVariableStyle(
+            "--category-color",
+            categoryColor(categories.get(product.categoryId)?.color),
+          )}
+        >
+          <button
+            type="button"
+            className={steady ? "till-product-main steady" : "till-product-main"}
+            disabled={disabled}
+            onClick={() => choose(product, false)}
+          >
+            <span>{localizedProductText(product, "name", locale)}</span>
+            <strong>{formatPrice(product.price)}</strong>
+          </button>
+          {product.hasOptions ? (
+            <button
+              type="button"
+              className="till-product-options"
+              title={t("Specifikat e produktit")}
+              aria-label={t("Zgjidh specifikat për {value1}", {
+                value1: localizedProductText(product, "name", locale),
+              })}
+              disabled={disabled}
+              onClick={() => choose(product, true)}
+            >
+              …
+            </button>
+          ) : null}
+        </div>
+      ))}
+      {products.length > shownCount ? (
+        <button
+          type="button"
+          className="till-more"
+          onClick={() => setPaging({ products, count: shownCount + GRID_PAGE })}
+        >
+          {t("Shfaq më shumë produkte")}
+        </button>
+      ) : null}
+    </fieldset>
+  );
+}
+
+// The grid re-renders only when what it shows changes, not on every tap.
+const MemoGrid = memo(ProductGrid);
+
+export function PosPage({
+  callContext = null,
+  phonePanel,
+  footerNotice,
+  footerTools,
+  externalBusy = false,
+  onBusyChange,
+  onActivityChange,
+}: PosPageProps) {
+  const auth = useAuth();
+  const { t, locale } = useTranslation();
+  const toast = useToast();
+  const queryClient = useQueryClient();
+  const generation = useSyncExternalStore(subscribeSessionGeneration, sessionGeneration, sessionGeneration);
+  const userId = auth.user?.id ?? 0;
+  const storeId = auth.storeId;
+  const canWrite = auth.has("pos.write");
+  const version = auth.bootstrap?.capabilities?.deliveryPricingVersion === 1 ? 1 : 0;
+
+  const [localDraft, setLocalDraft] = useState<LocalCartContext | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the draft is asked again whenever the user or the store changes
+  useEffect(() => {
+    if (callContext) return;
+    let shown = true;
+    const startGeneration = sessionGeneration();
+    const ask = () => {
+      resumeLocalDraft()
+        .then((draft) => {
+          if (shown && sessionGeneration() === startGeneration) setLocalDraft(draft);
+        })
+        .catch(() => undefined);
+    };
+    ask();
+    window.addEventListener(CONTINUITY_READY_EVENT, ask);
+    return () => {
+      shown = false;
+      window.removeEventListener(CONTINUITY_READY_EVENT, ask);
+    };
+  }, [callContext, userId, storeId]);
+  const { context, contextKey } = chooseCartContext(callContext, localDraft);
+
+  const runner = usePosMutation(toast, {
+    key: `${userId}:${storeId}`,
+    restored: () =>
+      void queryClient.invalidateQueries({ queryKey: cartQueryKey(userId, storeId, contextKey) }),
+  });
+  const cartKey = cartQueryKey(userId, storeId, contextKey);
+
+  const queue = useLineAddQueue<CartLinePreview>({
+    send: (value, done) => tillLineSender()({ preview: value, context, cartKey, queryClient, done }),
+    failed: (error) => toast(error instanceof Error ? error.message : String(error), true),
+  });
+
+  const cartQuery = useQuery({
+    queryKey: cartKey,
+    queryFn: () => continuousRequest<PosCart>(`/pos/cart?${callContextQuery(context)}`),
+    retry: false,
+    enabled: auth.sessionReady,
+    refetchInterval: runner.locked || queue.busy ? false : 15_000,
+  });
+  const cart = cartQuery.data ?? null;
+
+  const pricingContext: PricingContext = cart ? (cart.cart.catering ? "delivery" : "restaurant") : "delivery";
+  const otherContext: PricingContext = pricingContext === "delivery" ? "restaurant" : "delivery";
+  const menuQuery = useQuery({
+    queryKey: menuQueryKey(userId, storeId, pricingContext, version, generation),
+    queryFn: async () => {
+      const answer = await continuousRequest<unknown>(pricingQuery("/catalog", pricingContext, version));
+      return shownMenu(verifyMenuPricing(answer, storeId, pricingContext, version) as unknown as PosCatalog);
+    },
+    retry: false,
+    staleTime: 60_000,
+    refetchInterval: 60_000,
+    enabled: auth.sessionReady,
+    placeholderData: (previous, previousQuery) => {
+      const key = previousQuery?.queryKey;
+      if (
+        previous &&
+        key &&
+        key[1] === userId &&
+        key[2] === storeId &&
+        key[4] === version &&
+        key[5] === generation
+      ) {
+        return repriced(previous, pricingContext);
+      }
+      const other = queryClient.getQueryData<ShownMenu>(
+        menuQueryKey(userId, storeId, otherContext, version, generation),
+      );
+      return other ? repriced(other, pricingContext) : undefined;
+    },
+  });
+  const menu = menuQuery.data ?? null;
+
+  const [categoryId, setCategoryId] = useState<number | null>(null);
+  const [search, setSearch] = useState("");
+  const [optionsLoading, setOptionsLoading] = useState(false);
+  const [dialog, setDialog] = useState<ProductConfiguration | null>(null);
+  const [textFocus, setTextFocus] = useState(false);
+
+  const conditions: TillConditions = tillConditions({
+    posTab: true,
+    cartRead: cart !== null,
+    menuRead: menu !== null,
+    cardBlocked: false,
+    fiscalPreparing: false,
+    runnerLocked: runner.locked,
+    unconfirmed: runner.pending,
+    sendingOther: runner.busy && !queue.busy,
+    queueBusy: queue.busy,
+    optionsLoading,
+    printingWithoutDesktop: false,
+    printDialogOpen: false,
+    externalBusy,
+  });
+
+  const shown = useMemo(() => {
+    if (!cart) return null;
+    const folded = foldQueuedLines(cart.cart.lines, queue.pending);
+    return { lines: folded.lines, total: folded.total ?? cart.cart.total };
+  }, [cart, queue.pending]);
+
+  const categories = menu?.catalog.categories ?? [];
+  const shownCategory = categoryId ?? categories[0]?.id ?? null;
+  const categoryById = useMemo(
+    () => new Map(categories.map((category) => [category.id, category])),
+    [categories],
+  );
+  const products = useMemo(
+    () => (menu ? filterProducts(menu.catalog.products, shownCategory, search, menu.searchTexts) : []),
+    [menu, shownCategory, search],
+  );
+
+  const latest = useRef({ conditions, runner, queue, shown, canWrite, menu, pricingContext, version });
+  latest.current = { conditions, runner, queue, shown, canWrite, menu, pricingContext, version };
+
+  const addConfigured = useCallback(
+    (
+      configuration: ProductConfiguration | null,
+      product: MenuProduct,
+      selections: OptionSelections = {},
+      note = "",
+    ) => {
+      const now = latest.current;
+      setDialog(null);
+      const inMenu = now.menu?.catalog.products.find((candidate) => candidate.id === product.id);
+      if (!inMenu || now.conditions.additionsBlocked || !now.canWrite) return;
+      now.queue.enqueue(buildCartLinePreview(inMenu, configuration ?? undefined, selections, note));
+    },
+    [],
+  );
+
+  const choose = useCallback(
+    async (product: MenuProduct, showOptions: boolean) => {
+      const now = latest.current;
+      if (now.conditions.additionsBlocked || !now.shown || !now.canWrite) return;
+      if (now.runner.isLocked() && !now.queue.isBusy()) return;
+      const plain =
+        !product.hasOptions ||
+        (product.optionsRequired === false &&
+          typeof product.configurationVersion === "string" &&
+          CONFIGURATION_VERSION.test(product.configurationVersion));
+      if (!showOptions && plain) {
+        addConfigured(null, product);
+        return;
+      }
+      if (optionsLoadingRef.current) return;
+      optionsLoadingRef.current = true;
+      setOptionsLoading(true);
+      try {
+        const key = [
+          "product-options",
+          userId,
+          storeId,
+          product.id,
+          product.configurationVersion ?? "",
+          product.price,
+          now.pricingContext,
+          now.version,
+        ];
+        const configuration = await queryClient.fetchQuery({
+          queryKey: key,
+          staleTime: 60_000,
+          retry: false,
+          queryFn: async () => {
+            const answer = await continuousRequest<unknown>(
+              pricingQuery(`/products/${product.id}/options`, now.pricingContext, now.version),
+            );
+            const checked = verifyProductPricing(answer, product.id, now.pricingContext, now.version);
+            return { productName: product.name, ...checked } as unknown as ProductConfiguration;
+          },
+        });
+        if (showOptions || configuration.groups.some((group) => group.required)) setDialog(configuration);
+        else addConfigured(configuration, product);
+      } catch (error) {
+        toast(error instanceof Error ? error.message : String(error), true);
+      } finally {
+        optionsLoadingRef.current = false;
+        setOptionsLoading(false);
+      }
+    },
+    [addConfigured, queryClient, storeId, toast, userId],
+  );
+  const optionsLoadingRef = useRef(false);
+
+  const busy = conditions.busy;
+  useEffect(() => onBusyChange?.(busy), [busy, onBusyChange]);
+  useEffect(() => () => onBusyChange?.(false), [onBusyChange]);
+  const revision = shown ? (cart?.cart.revision ?? 0) : 0;
+  const idle =
+    shown !== null &&
+    shown.lines.length === 0 &&
+    contextKey === "0:0" &&
+    dialog === null &&
+    search.trim() === "" &&
+    !busy &&
+    !textFocus;
+  useEffect(() => onActivityChange?.({ idle, revision }), [idle, revision, onActivityChange]);
+
+  useContinuationBlock("pos", userId, storeId, busy);
+
+  const noticeSlot = useRef<HTMLSpanElement | null>(null);
+  useEffect(() => {
+    const element = noticeSlot.current;
+    if (!element) return;
+    registerOfflineNoticeSlot(element, true);
+    return () => registerOfflineNoticeSlot(element, false);
+  });
+
+  if (!cart || !menu) {
+    const failure = cartQuery.error ?? menuQuery.error;
+    const reading = cartQuery.isFetching || menuQuery.isFetching;
+    return (
+      <PageState
+        pos
+        error={!reading && failure ? failure : null}
+        retry={() => {
+          if (!cart) void cartQuery.refetch();
+          if (!menu) void menuQuery.refetch();
+        }}
+      />
+    );
+  }
+
+  const facts = {
+    conditions,
+    canWrite,
+    hasCart: shown !== null,
+    hasLines: (shown?.lines.length ?? 0) > 0,
+    queueBusy: queue.busy,
+  };
+  const productDisabled = controlDisabled("product", facts);
+  const linesDisabled = controlDisabled("removeOrNote", facts);
+  const failure =
+    !cartQuery.isFetching && !menuQuery.isFetching ? (cartQuery.error ?? menuQuery.error) : null;
+  const actions = cart.settings?.actions ?? {};
+  const checkoutDisabled = controlDisabled("checkout", facts);
+  const steadyCheckout = keepsNormalLook(checkoutDisabled, conditions);
+  const focusIn = (event: React.FocusEvent) => {
+    if (TEXT_FIELD.has((event.target as HTMLElement).tagName)) setTextFocus(true);
+  };
+  const focusOut = (event: React.FocusEvent) => {
+    const next = event.relatedTarget as HTMLElement | null;
+    if (!next || !TEXT_FIELD.has(next.tagName)) setTextFocus(false);
+  };
+
+  return (
+    <main className="till" aria-label={t("Pika e shitjes")} onFocus={focusIn} onBlur={focusOut}>
+      <nav aria-label={t("Seksionet e POS-it")} className="till-tabs">
+        <button type="button" aria-current="page">
+          {t("POS")}
+        </button>
+        {["Online", "Katering", "Fatura të mbyllura"].map((label) => (
+          <button key={label} type="button" disabled={controlDisabled("otherTabs", facts)}>
+            {t(label)}
+          </button>
+        ))}
+        <button
+          type="button"
+          disabled={controlDisabled("otherTabs", facts)}
+          onClick={() => void auth.logout().catch((error: Error) => toast(error.message, true))}
+        >
+          {t("Dil nga sistemi")}
+        </button>
+      </nav>
+      <div className="till-body">
+        <section aria-label={t("Fatura aktuale")} className="till-invoice">
+          {actions.finish || actions.finishPrint ? (
+            <fieldset aria-label={t("Veprimet e faturës")}>
+              {actions.finishPrint ? (
+                <button
+                  type="button"
+                  disabled={checkoutDisabled}
+                  className={steadyCheckout ? "steady" : undefined}
+                >
+                  {t("Përfundo & Printo")}
+                </button>
+              ) : null}
+              {actions.finish ? (
+                <button
+                  type="button"
+                  disabled={checkoutDisabled}
+                  className={steadyCheckout ? "steady" : undefined}
+                >
+                  {t("Përfundo")}
+                </button>
+              ) : null}
+            </fieldset>
+          ) : null}
+          <div className="till-contact">
+            <input
+              type="tel"
+              placeholder={t("Telefon")}
+              aria-label={t("Telefon")}
+              maxLength={100}
+              readOnly
+              value={cart.cart.contact || callContext?.contact || ""}
+              disabled={controlDisabled("contact", facts)}
+            />
+            <input
+              type="text"
+              placeholder={t("Adresa")}
+              aria-label={t("Adresa")}
+              maxLength={500}
+              readOnly
+              value={cart.cart.address}
+              disabled={controlDisabled("contact", facts)}
+            />
+          </div>
+          <LinesSection
+            lines={shown?.lines ?? []}
+            disabled={linesDisabled}
+            steady={keepsNormalLook(linesDisabled, conditions)}
+          />
+          {failure ? (
+            <div role="alert">
+              <strong>{t("POS-i nuk u ngarkua.")}</strong> <span>{t(failure.message)}</span>{" "}
+              <button
+                type="button"
+                onClick={() => {
+                  void cartQuery.refetch();
+                  void menuQuery.refetch();
+                }}
+              >
+                {t("Riprovo")}
+              </button>
+            </div>
+          ) : shown && shown.lines.length === 0 ? (
+            <div className="till-empty">
+              <strong>{t("Porosi e re")}</strong>
+              <span>{t("Zgjidh produktet nga menuja.")}</span>
+            </div>
+          ) : null}
+          <section className="till-total" aria-label={t("Totali i faturës")}>
+            <span>{t("Totali i faturës")}</span> <strong>{formatPrice(shown?.total ?? 0)}</strong>
+          </section>
+        </section>
+        <section aria-label={t("Menuja dhe telefonatat")} className="till-menu">
+          {phonePanel ?? null}
+          <div className="till-search">
+            <input
+              type="search"
+              aria-label={t("Kërko produktin")}
+              placeholder={t("Zgjidh produktin sipas emrit")}
+              value={search}
+              onChange={(event) => setSearch(event.target.value)}
+            />
+            {search !== "" ? (
+              <button type="button" onClick={() => setSearch("")}>
+                {t("Pastro kërkimin")}
+              </button>
+            ) : null}
+          </div>
+          {products.length === 0 ? (
+            <div className="till-empty">
+              <strong>{t("Nuk u gjet asnjë produkt.")}</strong>
+              <span>
+                {t(normalizeSearch(search) !== "" ? "Provo një emër tjetër." : "Zgjidh një kategori tjetër.")}
+              </span>
+            </div>
+          ) : (
+            <MemoGrid
+              products={products}
+              categories={categoryById}
+              locale={locale}
+              disabled={productDisabled}
+              steady={keepsNormalLook(productDisabled, conditions)}
+              choose={choose}
+            />
+          )}
+          <fieldset aria-label={t("Kategoritë e produkteve")} className="till-categories">
+            {categories.map((category) => (
+              <button
+                key={category.id}
+                type="button"
+                aria-pressed={category.id === shownCategory && normalizeSearch(search) === ""}
+                style={cssVariableStyle("--category-color", categoryColor(category.color))}
+                onClick={() => {
+                  setCategoryId(category.id);
+                  setSearch("");
+                }}
+              >
+                {category.name}
+              </button>
+            ))}
+          </fieldset>
+          <footer className="till-footer">
+            <span>
+              {optionsLoading || conditions.additionsBlocked ? t("Duke ruajtur…") : (auth.user?.name ?? "")}
+            </span>
+            <span ref={noticeSlot} />
+            {footerNotice ?? null}
+            {footerTools ?? null}
+          </footer>
+        </section>
+      </div>
+      {dialog ? (
+        <ProductOptionsDialog
+          config={dialog}
+          busy={busy}
+          onClose={() => setDialog(null)}
+          onError={(message, isError) => toast(message, isError)}
+          onSave={(selections, note) => {
+            const product = menu.catalog.products.find(
+              (candidate) => candidate.id === Number(dialog.productId),
+            );
+            if (product) addConfigured(dialog, product, selections, note);
+            else setDialog(null);
+          }}
+        />
+      ) : null}
+    </main>
+  );
+}
+
+const LinesSection = memo(function LinesSection({
+  lines,
+  disabled,
+  steady,
+}: {
+  lines: readonly FoldableLine[];
+  disabled: boolean;
+  steady: boolean;
+}) {
+  return <OrderLinesTable lines={lines} editable disabled={disabled} steadyDisabled={steady} />;
+});
