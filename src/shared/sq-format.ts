@@ -1,7 +1,10 @@
 // Albanian ("sq-AL") number, money and date texts written out by hand, so that
 // Node, the desktop's printed documents and a browser without Albanian locale
 // data all give the same text.
-const GROUP = "\u00a0";
+/** Between groups of three digits (a no-break space). */
+export const SQ_GROUP_SEPARATOR = "\u00a0";
+/** Before the decimals. */
+export const SQ_DECIMAL_SEPARATOR = ",";
 const TIME_ZONE = "Europe/Tirane";
 const ZONED = /(?:Z|[+-]\d{2}:?\d{2})$/i;
 const MONTHS = ["jan", "shk", "mar", "pri", "maj", "qer", "korr", "gush", "sht", "tet", "nën", "dhj"];
@@ -26,6 +29,15 @@ function roundedDecimal(
 }
 
 /**
+ * Whole digits grouped by thousands as Albanian writes them: four-digit numbers stay ungrouped (1234), from
+ * five digits on every group of three is separated (12 345, 1 234 567).
+ */
+export function groupSqDigits(digits: string): string {
+  if (digits.length < 5) return digits;
+  return digits.replace(/\B(?=(\d{3})+$)/g, SQ_GROUP_SEPARATOR);
+}
+
+/**
  * A number with "," before the decimals and a no-break space between
  * thousands from five digits on; at most `digits` decimals, at least `minimum`.
  */
@@ -33,9 +45,9 @@ export function formatSqNumber(value: number, digits = 2, minimum = 0): string {
   const { negative, whole, fraction } = roundedDecimal(value, digits);
   let kept = fraction.replace(/0+$/, "");
   if (kept.length < minimum) kept = fraction.padEnd(minimum, "0").slice(0, Math.max(minimum, kept.length));
-  const grouped = whole.length >= 5 ? whole.replace(/\B(?=(\d{3})+$)/g, GROUP) : whole;
+  const grouped = groupSqDigits(whole);
   const zero = /^0*$/.test(whole) && /^0*$/.test(kept);
-  return `${negative && !zero ? "-" : ""}${grouped}${kept === "" ? "" : `,${kept}`}`;
+  return `${negative && !zero ? "-" : ""}${grouped}${kept === "" ? "" : `${SQ_DECIMAL_SEPARATOR}${kept}`}`;
 }
 
 function amountOf(value: unknown): number {

@@ -13,7 +13,7 @@ import {
   parseQuantityMicro,
   parseVatBasisPoints,
 } from "../../src/shared/document-money.ts";
-import { groupSqDigits, SQ_DECIMAL_SEPARATOR } from "./sq-number-format.ts";
+import { groupSqDigits, SQ_DECIMAL_SEPARATOR } from "../../src/shared/sq-format.ts";
 
 export {
   formatCents,
