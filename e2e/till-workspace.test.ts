@@ -38,12 +38,13 @@ test("arka sees the page state, then the anonymous cart and the menu, and sells 
     const url = new URL(request.url());
     if (url.pathname === "/api/v1/catalog") asked.push(url.searchParams.get("pricingContext") ?? "");
   });
-  // The menu is held so that the page state shows while it is read.
+  // The menu is held so that the page state shows while it is read (both the delivery and the restaurant
+  // asks, so the state stays up however the two reads fall in time).
   stack.server.addFault({
     method: "GET",
     path: "/api/v1/catalog",
     action: { kind: "delay", ms: 5_000 },
-    times: 1,
+    times: 2,
   });
   await signIn();
   const till = page.getByRole("main", { name: "Pika e shitjes" });
