@@ -9,6 +9,23 @@ import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 
 export const NFC_PROOF_CONTEXT = "selvu.nfc.v1";
 
+/** A server's sign-in challenge for a card, as both the desktop and the web client read it. */
+export interface NfcChallenge {
+  challengeId: string;
+  nonce: string;
+  expiresAt: number;
+  audience: string;
+}
+
+/** The answer to a challenge: the card's proof over it. */
+export interface NfcProof {
+  storeId: number;
+  credentialId: string;
+  challengeId: string;
+  nonce: string;
+  proof: string;
+}
+
 export interface NfcProofFields {
   challengeId: string;
   nonce: string;

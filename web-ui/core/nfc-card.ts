@@ -1,8 +1,14 @@
 // Checks of NFC sign-in records read in the page (a staff card or a phone
 // handoff) and the card's proof for a server challenge, computed with the
 // browser's cryptography over the text both halves share.
+
 import { isHex64, isUuidV4 } from "../../src/shared/identifiers.ts";
-import { type NfcProofFields, nfcProofText } from "../../src/shared/nfc-proof.ts";
+import {
+  type NfcChallenge,
+  type NfcProof,
+  type NfcProofFields,
+  nfcProofText,
+} from "../../src/shared/nfc-proof.ts";
 import { ApiError } from "./api-client.ts";
 
 export const NFC_TEXTS = {
@@ -39,20 +45,7 @@ export interface NfcHandoff {
 
 export type NfcCard = NfcCredential | NfcHandoff;
 
-export interface NfcChallenge {
-  challengeId: string;
-  nonce: string;
-  expiresAt: number;
-  audience: string;
-}
-
-export interface NfcProof {
-  storeId: number;
-  credentialId: string;
-  challengeId: string;
-  nonce: string;
-  proof: string;
-}
+export type { NfcChallenge, NfcProof };
 
 export interface NfcRedeem {
   storeId: number;

@@ -8,7 +8,7 @@
 
 import { parse, plain } from "../../shared/exact-json.ts";
 import { UUID_V4 } from "../../shared/identifiers.ts";
-import { nfcProofHex } from "../../shared/nfc-proof.ts";
+import { type NfcChallenge, type NfcProof, nfcProofHex } from "../../shared/nfc-proof.ts";
 
 export type NfcCode =
   | "nfc_invalid_card"
@@ -77,20 +77,7 @@ export interface NfcHandoffCredential {
 
 export type NfcCredential = NfcCardCredential | NfcHandoffCredential;
 
-export interface NfcChallenge {
-  challengeId: string;
-  nonce: string;
-  expiresAt: number;
-  audience: string;
-}
-
-export interface NfcProof {
-  storeId: number;
-  credentialId: string;
-  challengeId: string;
-  nonce: string;
-  proof: string;
-}
+export type { NfcChallenge, NfcProof };
 
 export interface CardLayout {
   kind: "type2" | "type4";
