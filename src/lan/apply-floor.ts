@@ -280,7 +280,7 @@ function applySettlement(state: ProjectionState, input: KindInput): KindOutcome 
   switch (command.kind) {
     case "settlement.addInvoice": {
       const found = state.invoices[sameKeyText(body.invoiceCode)];
-      if (!found || found.closed !== true) refuse("invoice_unavailable");
+      if (found?.closed !== true) refuse("invoice_unavailable");
       const held = Object.values(state.settlements).some(
         (other) =>
           isRecord(other) &&

@@ -483,8 +483,7 @@ function orderSession(state: ProjectionState, input: KindInput, body: OrderBody)
     const result = previous && isRecord(previous.result) ? previous.result : null;
     const entities = previous?.entities;
     if (
-      !result ||
-      result.kind !== "table" ||
+      result?.kind !== "table" ||
       !entities ||
       !Object.hasOwn(entities, "session") ||
       !Object.hasOwn(entities, "tableRevision")
