@@ -51,10 +51,21 @@ async function heartbeats(): Promise<HeartbeatReport[]> {
   return (answer.json() as { data: { reports: HeartbeatReport[] } }).data.reports;
 }
 
-/** Stops the page clock now, so that only `runFor` moves it from here on. */
+/**
+ * Stops the page clock now, so that only `runFor` moves it from here on. The page clock keeps
+ * running between reading it and pausing it; on a loaded machine that can take longer than the
+ * margin, so a pause that would lie in the past is tried again from a fresh reading.
+ */
 async function pauseClock(): Promise<void> {
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 50);
+  for (let attempt = 0; ; attempt += 1) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 200);
+      return;
+    } catch (error) {
+      if (attempt >= 4 || !String(error).includes("to the past")) throw error;
+    }
+  }
 }
 
 /** Runs the page clock and, when a report is expected, waits until its answer reached the page. */
