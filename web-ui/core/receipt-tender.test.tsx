@@ -1,8 +1,8 @@
 // What the payment blocks of a receipt show for tenders and details that do and do not belong to it.
 import { render } from "@testing-library/react";
 import { describe, expect, test } from "vitest";
-import type { CashTender, ReceiptDetails } from "../core/document-records.ts";
-import { CashTenderView, ReceiptDetailsView } from "./ReceiptTender.tsx";
+import type { CashTender, ReceiptDetails } from "./document-records.ts";
+import { CashTenderView, ReceiptDetailsView } from "./receipt-tender.tsx";
 
 const FP = "d".repeat(64);
 const tender = (overrides: Partial<CashTender>): CashTender => ({

@@ -1,6 +1,8 @@
 // The two small blocks every printed or previewed sale document shows about its payment: the cash tender
 // (received, change, still owed) and the declared receipt details. Each shows only a record that verifies
 // against its document, so a receipt never prints an amount or identity that is not its own.
+
+import { useTranslation } from "../i18n/translation-context.tsx";
 import {
   type CashTender,
   parseReceiptDetails,
@@ -8,9 +10,8 @@ import {
   paymentMethodLabels,
   type ReceiptDetails,
   verifyCashTender,
-} from "../core/document-records.ts";
-import { formatMoney, parseMoneyInput } from "../core/money.ts";
-import { useTranslation } from "../i18n/translation-context.tsx";
+} from "./document-records.ts";
+import { formatMoney, parseMoneyInput } from "./money.ts";
 import "./receipt-tender.css";
 
 export const TENDER_TEXTS = {
