@@ -53,7 +53,9 @@ describe("QrImage", () => {
 
   test("encodes in byte mode at level M in the smallest version, cells of 4 inside a margin of 16", () => {
     // Digits alone would fit a numeric segment; byte mode is asked for all the same.
-    const symbol = QRCode.create([{ data: "12345678", mode: "byte" }], { errorCorrectionLevel: "M" });
+    const symbol = QRCode.create([{ data: new TextEncoder().encode("12345678"), mode: "byte" }], {
+      errorCorrectionLevel: "M",
+    });
     expect(symbol.version).toBe(1);
     expect(symbol.segments.map((segment) => segment.mode.id)).toEqual(["Byte"]);
     const side = symbol.modules.size * 4 + 32;

@@ -10,7 +10,9 @@ const DATA_PREFIX = "data:image/svg+xml;charset=utf-8,";
 
 /** The SVG text of the code of `value`; throws when the text is too long for any version. */
 export function qrSvgText(value: string): string {
-  const symbol = QRCode.create([{ data: value, mode: "byte" }], { errorCorrectionLevel: "M" });
+  const symbol = QRCode.create([{ data: new TextEncoder().encode(value), mode: "byte" }], {
+    errorCorrectionLevel: "M",
+  });
   const size = symbol.modules.size;
   const side = size * CELL + MARGIN * 2;
   const cells: string[] = [];
