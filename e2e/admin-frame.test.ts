@@ -84,7 +84,7 @@ const navigation = () => page.getByRole("navigation", { name: "Administrimi" });
 async function entries(): Promise<string[]> {
   await navigation().getByRole("link", { name: "Profili" }).waitFor();
   const group = page.locator("details.admin-nav-group");
-  if (!(await group.evaluate((element) => (element as HTMLDetailsElement).open))) {
+  if ((await group.getAttribute("open")) === null) {
     await group.locator("summary").click();
   }
   return (await navigation().getByRole("link").allTextContents()).map((text) => text.trim());
@@ -112,9 +112,7 @@ describe("back-office navigation", () => {
     await page.setViewportSize({ width: 1280, height: 900 });
     await signIn("admin", "/admin");
     await page.getByRole("link", { name: "Produkte", exact: true }).waitFor();
-    expect(
-      await page.locator("details.admin-nav-group").evaluate((group) => (group as HTMLDetailsElement).open),
-    ).toBe(false);
+    expect(await page.locator("details.admin-nav-group").getAttribute("open")).toBeNull();
     expect(await navigation().getByRole("link", { name: "Web-i" }).count()).toBe(0);
     expect(await entries()).toEqual([...ADMIN_MAIN, ...ADMIN_SETTINGS, "Profili"]);
     await expect(
