@@ -197,7 +197,7 @@ describe("back-office navigation", () => {
       action: { kind: "status", status: 503 },
     });
     await navigation().getByRole("button", { name: "Dil" }).click();
-    await page.getByRole("alert").first().waitFor();
+    await page.getByRole("alert").filter({ hasText: "Gabim i simuluar nga serveri i provës." }).waitFor();
     expect(new URL(page.url()).pathname).toBe("/admin");
     const session = await page.request.get("/api/v1/auth/session");
     expect(
