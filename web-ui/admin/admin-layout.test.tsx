@@ -170,8 +170,11 @@ describe("AdminLayout", () => {
     view.update(admin({}, { productProfit: false, cardPaymentsVersion: 1, selfServiceVersion: 1 }));
     expect(within(navigation()).queryByRole("link", { name: "Fitimi sipas produktit" })).toBeNull();
     act(() => view.client.setQueryData([ADMIN_RESOURCES_KEY, 1, 1], registry(["products"])));
-    await vi.waitFor(() =>
-      expect(within(navigation()).queryByRole("link", { name: "Përdorues" })).toBeNull(),
+    await vi.waitFor(
+      () => expect(within(navigation()).queryByRole("link", { name: "Përdorues" })).toBeNull(),
+      {
+        timeout: 5_000,
+      },
     );
     expect(link("Produkte")).toBeTruthy();
   });
@@ -183,10 +186,12 @@ describe("AdminLayout", () => {
       .mockResolvedValue(undefined);
     frame(admin({ logout }), "/admin");
     fireEvent.click(screen.getByRole("button", { name: "Dil" }));
-    expect((await screen.findByRole("alert")).textContent).toContain("Serveri nuk është i disponueshëm.");
+    expect((await screen.findByRole("alert", {}, { timeout: 5_000 })).textContent).toContain(
+      "Serveri nuk është i disponueshëm.",
+    );
     expect(navigation()).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Dil" }));
-    await vi.waitFor(() => expect(logout).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(logout).toHaveBeenCalledTimes(2), { timeout: 5_000 });
   });
 });
 

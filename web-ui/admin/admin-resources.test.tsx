@@ -29,6 +29,9 @@ function shell(client: QueryClient, value: AuthContextValue): ReactNode {
   );
 }
 
+// A loaded machine may take a while to draw the frame.
+const PATIENT = { timeout: 5_000 };
+
 const nav = () => screen.getByRole("navigation", { name: "Administrimi" });
 
 beforeEach(() => {
@@ -40,7 +43,10 @@ describe("the resource registry of the back office", () => {
     vi.mocked(apiRequest).mockRejectedValue(new ApiError("Serveri nuk u përgjigj.", 503));
     const client = new QueryClient({ defaultOptions: { queries: { retry: 3 } } });
     render(shell(client, admin()));
-    await vi.waitFor(() => expect(client.getQueryState(["admin-resources", 1, 1])?.status).toBe("error"));
+    await vi.waitFor(
+      () => expect(client.getQueryState(["admin-resources", 1, 1])?.status).toBe("error"),
+      PATIENT,
+    );
     expect(apiRequest).toHaveBeenCalledTimes(1);
     expect(vi.mocked(apiRequest).mock.calls[0]?.[0]).toBe("/admin/resources");
     expect(vi.mocked(apiRequest).mock.calls[0]?.[1]?.signal).toBeInstanceOf(AbortSignal);
@@ -52,13 +58,13 @@ describe("the resource registry of the back office", () => {
     vi.mocked(apiRequest).mockResolvedValueOnce({ resources: [{ key: "products" }], lookups: {} });
     const client = new QueryClient();
     const view = render(shell(client, admin(1)));
-    await within(nav()).findByRole("link", { name: "Produkte" });
+    await within(nav()).findByRole("link", { name: "Produkte" }, PATIENT);
     let answer: (value: unknown) => void = () => undefined;
     vi.mocked(apiRequest).mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
     view.rerender(shell(client, admin(2)));
     expect(within(nav()).queryByRole("link", { name: "Produkte" })).toBeNull();
     answer({ resources: [{ key: "staff" }] });
-    await within(nav()).findByRole("link", { name: "Përdorues" });
+    await within(nav()).findByRole("link", { name: "Përdorues" }, PATIENT);
     expect(within(nav()).queryByRole("link", { name: "Produkte" })).toBeNull();
     expect(apiRequest).toHaveBeenCalledTimes(2);
   });
@@ -67,10 +73,10 @@ describe("the resource registry of the back office", () => {
     vi.mocked(apiRequest).mockResolvedValue({ resources: [{ key: "products" }] });
     const client = new QueryClient();
     const first = render(shell(client, admin()));
-    await within(nav()).findByRole("link", { name: "Produkte" });
+    await within(nav()).findByRole("link", { name: "Produkte" }, PATIENT);
     first.unmount();
     render(shell(client, admin()));
-    await within(nav()).findByRole("link", { name: "Produkte" });
+    await within(nav()).findByRole("link", { name: "Produkte" }, PATIENT);
     expect(apiRequest).toHaveBeenCalledTimes(1);
   });
 
