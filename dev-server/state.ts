@@ -149,6 +149,8 @@ export class DevState {
   products!: SeedData["products"];
   sessions = new Map<string, SessionRecord>();
   replay = new ReplayLedger();
+  // Test controls give single users other permissions than their role's.
+  permissionOverrides = new Map<number, string[]>();
   private slots = new Map<string, unknown>();
 
   constructor(seed: SeedData = loadSeed()) {
@@ -167,6 +169,7 @@ export class DevState {
     this.users = usersOf(this.seed).map((user) => structuredClone(user));
     this.sessions.clear();
     this.replay.clear();
+    this.permissionOverrides.clear();
     this.slots.clear();
   }
 
@@ -189,6 +192,6 @@ export class DevState {
   }
 
   permissionsOf(user: UserRecord): string[] {
-    return [...(this.rolePermissions[user.role] ?? [])];
+    return [...(this.permissionOverrides.get(user.id) ?? this.rolePermissions[user.role] ?? [])];
   }
 }

@@ -1,4 +1,5 @@
 import type { RouteArea } from "../context.ts";
+import { adminRoutes, adminTestRoutes } from "./admin.ts";
 import { authRoutes } from "./auth.ts";
 import { authQuickRoutes, authQuickTestRoutes } from "./auth-quick.ts";
 import { bootstrapRoutes } from "./bootstrap.ts";
@@ -45,4 +46,6 @@ export const routeAreas: RouteArea[] = [
   siteTestRoutes,
   paymentRoutes,
   paymentTestRoutes,
+  adminRoutes,
+  adminTestRoutes,
 ];

@@ -88,7 +88,8 @@ const tiraneParts = new Intl.DateTimeFormat("en-US", {
   hourCycle: "h23",
 });
 
-function clockOf(date: Date, zone: "local" | "utc" | "tirane"): WallClock {
+/** The calendar and clock fields of an instant on the device, in UTC or in Tirana. */
+export function clockOf(date: Date, zone: "local" | "utc" | "tirane"): WallClock {
   if (zone === "local") {
     return {
       year: date.getFullYear(),

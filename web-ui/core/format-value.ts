@@ -1,17 +1,24 @@
 // The display text of a typed value in lists and details.
 import {
-  formatSqMediumDateTime,
-  formatSqMoney,
-  formatSqNumber,
-  readServerDateTime,
-} from "../../src/shared/sq-format.ts";
+  formatLek,
+  quantityNumberFormat,
+  tiraneDateTimeFormat,
+  writtenDateTimeFormat,
+} from "../admin/formats.ts";
 
 export type ValueType = "boolean" | "money" | "number" | "integer" | "decimal" | "datetime" | string;
 
-// A zoned instant is shown in the store's time zone; a wall-clock time as written.
+const ZONED = /(?:Z|[+-]\d{2}:\d{2})$/i;
+
+// A zoned instant is shown in Tirana; a clock time without a zone is read as UTC so that it shows as written.
 function formatDateTime(value: unknown): string {
-  const clock = readServerDateTime(String(value), "as-written", "tirane");
-  return clock ? formatSqMediumDateTime(clock) : String(value);
+  const text = String(value);
+  const iso = text.trim().replace(" ", "T");
+  if (!/^\d{4}-\d{2}-\d{2}/.test(iso)) return text;
+  const zoned = ZONED.test(iso);
+  const instant = new Date(zoned ? iso : iso.includes("T") ? `${iso}Z` : `${iso}T00:00:00Z`);
+  if (Number.isNaN(instant.getTime())) return text;
+  return (zoned ? tiraneDateTimeFormat : writtenDateTimeFormat).format(instant);
 }
 
 export function formatValue(value: unknown, type?: ValueType | null): string {
@@ -20,12 +27,12 @@ export function formatValue(value: unknown, type?: ValueType | null): string {
     case "boolean":
       return value === true || value === 1 || value === "1" ? "Po" : "Jo";
     case "money":
-      return formatSqMoney(value);
+      return formatLek(value);
     case "number":
     case "integer":
     case "decimal": {
       const number = typeof value === "number" || typeof value === "string" ? Number(value) : Number.NaN;
-      return Number.isFinite(number) ? formatSqNumber(number, 6) : "—";
+      return Number.isFinite(number) ? quantityNumberFormat.format(number) : "—";
     }
     case "datetime":
       return formatDateTime(value);

@@ -1,0 +1,281 @@
+import { mkdir, writeFile } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { type Stack, startStack } from "./harness.ts";
+
+// The back office's frame against the stand-in: which entries each user sees in which store, how test
+// controls of rights and capabilities change them, signing out, the narrow-screen menu and the language.
+// Pictures of the frame at 1280 and 375 px are written to .data/e2e/; the copies beside this file are
+// from there, looked at after a change of the frame's drawing.
+
+const PICTURES = fileURLToPath(new URL("../.data/e2e/", import.meta.url));
+
+const ADMIN_MAIN = [
+  "Dashboard",
+  "Operacionet",
+  "Përdorues",
+  "Raporte",
+  "Financa",
+  "Burime Njerëzore",
+  "Fitimi sipas produktit",
+  "Mbyllja e turnit",
+  "Produkte",
+  "Produkte magazine",
+  "Magazina",
+  "Furnitor / Klient",
+  "Klientët",
+  "Njoftimet",
+  "Gjurmimi i deruravëve",
+];
+const ADMIN_SETTINGS = [
+  "Kategoritë e shpenzimeve",
+  "Web-i",
+  "Dyqanet",
+  "Magazinat",
+  "Kategoritë",
+  "POS",
+  "Terminalet e kartave",
+  "Vetëshërbimi",
+  "Hyrja PIN / NFC",
+  "Fiskalizimi",
+  "Integrime",
+  "Telefonata",
+  "Opsionet e kategorive në POS",
+  "Tavolinat",
+  "Përpunimi",
+  "Importo / Eksporto",
+];
+const STORE_TWO_GATED = ["Fitimi sipas produktit", "Terminalet e kartave", "Vetëshërbimi"];
+
+let stack: Stack;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(async () => {
+  await stack?.stop();
+});
+beforeEach(async () => {
+  stack.server.reset();
+  context = await stack.newContext();
+  page = await context.newPage();
+});
+afterEach(async () => {
+  await context?.close();
+  stack.server.reset();
+});
+
+const PASSWORDS: Record<string, string> = { admin: "demo-admin-1", magazinier: "demo-magazinier-1" };
+
+async function signIn(username: string, landing: string): Promise<void> {
+  await page.goto("/login");
+  await page.getByLabel("Përdoruesi", { exact: true }).fill(username);
+  await page.getByLabel("Fjalëkalimi", { exact: true }).fill(PASSWORDS[username] ?? "");
+  await page.getByRole("button", { name: "Hyr", exact: true }).click();
+  await page.waitForURL((url) => url.pathname === landing);
+}
+
+const navigation = () => page.getByRole("navigation", { name: "Administrimi" });
+
+/** The link texts of the navigation, the settings group opened (it starts closed). */
+async function entries(): Promise<string[]> {
+  await navigation().getByRole("link", { name: "Profili" }).waitFor();
+  const group = page.locator("details.admin-nav-group");
+  if ((await group.getAttribute("open")) === null) {
+    await group.locator("summary").click();
+  }
+  return (await navigation().getByRole("link").allTextContents()).map((text) => text.trim());
+}
+
+async function control(path: string, body: unknown): Promise<void> {
+  const answer = await page.request.post(`/__test/admin/${path}`, { data: body });
+  expect(answer.status()).toBe(200);
+}
+
+/** Reloads and waits for the next bootstrap read to be answered. */
+async function reloadWithBootstrap(): Promise<void> {
+  const bootstrap = page.waitForResponse(
+    (response) => new URL(response.url()).pathname === "/api/v1/bootstrap",
+  );
+  const registry = page.waitForResponse(
+    (response) => new URL(response.url()).pathname === "/api/v1/admin/resources",
+  );
+  await page.reload();
+  await Promise.all([bootstrap, registry]);
+}
+
+describe("back-office navigation", () => {
+  test("admin sees every entry in table order in store 1; in store 2 the three gated entries are gone", async () => {
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await signIn("admin", "/admin");
+    await page.getByRole("link", { name: "Produkte", exact: true }).waitFor();
+    expect(await page.locator("details.admin-nav-group").getAttribute("open")).toBeNull();
+    expect(await navigation().getByRole("link", { name: "Web-i" }).count()).toBe(0);
+    expect(await entries()).toEqual([...ADMIN_MAIN, ...ADMIN_SETTINGS, "Profili"]);
+    await expect(
+      navigation().getByRole("link", { name: "Dashboard" }).getAttribute("aria-current"),
+    ).resolves.toBe("page");
+    await page.getByRole("img", { name: "Selvu" }).waitFor();
+    await mkdir(PICTURES, { recursive: true });
+    await writeFile(`${PICTURES}admin-frame-1280.png`, await page.screenshot({ fullPage: true }));
+
+    await control("session-store", { storeId: 2 });
+    await reloadWithBootstrap();
+    await page.getByRole("link", { name: "Produkte", exact: true }).waitFor();
+    const storeTwo = await entries();
+    expect(storeTwo).toEqual(
+      [...ADMIN_MAIN, ...ADMIN_SETTINGS, "Profili"].filter((label) => !STORE_TWO_GATED.includes(label)),
+    );
+  });
+
+  test("magazinier sees only the storekeeper entries; the brand leads to the warehouse", async () => {
+    await signIn("magazinier", "/admin/warehouse");
+    await navigation().getByRole("link", { name: "Produkte magazine" }).waitFor();
+    expect(await entries()).toEqual([
+      "Produkte magazine",
+      "Magazina",
+      "Furnitor / Klient",
+      "Magazinat",
+      "Importo / Eksporto",
+      "Profili",
+    ]);
+    expect(await page.getByRole("link", { name: "Selvu" }).getAttribute("href")).toBe("/admin/warehouse");
+    // The menu only hides: the registry itself answers a storekeeper only the storekeeper's resources.
+    const registry = await page.request.get("/api/v1/admin/resources");
+    const keys = ((await registry.json()) as { data: { resources: { key: string }[] } }).data.resources.map(
+      (resource) => resource.key,
+    );
+    expect(keys).toEqual(["ingredients", "suppliers", "warehouses"]);
+  });
+
+  test("rights and capabilities changed on the server show or hide entries after the next bootstrap read", async () => {
+    await signIn("admin", "/admin");
+    await navigation().getByRole("link", { name: "Produkte", exact: true }).waitFor();
+    await control("permissions", { username: "admin", permissions: ["phone.read", "settings.write"] });
+    await control("capabilities", {
+      storeId: 1,
+      capabilities: { productProfit: "true", reportSourcesVersion: 1, selfServiceVersion: 2 },
+    });
+    await reloadWithBootstrap();
+    await navigation().getByRole("link", { name: "Produkte", exact: true }).waitFor();
+    const narrowed = await entries();
+    for (const hidden of [
+      "Operacionet",
+      "Raporte",
+      "Financa",
+      "Burime Njerëzore",
+      "Fitimi sipas produktit",
+      "Kategoritë e shpenzimeve",
+      "Terminalet e kartave",
+      "Vetëshërbimi",
+      "Hyrja PIN / NFC",
+      "Fiskalizimi",
+    ]) {
+      expect(narrowed).not.toContain(hidden);
+    }
+    expect(narrowed).toContain("Integrime");
+    expect(narrowed).toContain("Mbyllja e turnit");
+
+    await control("permissions", { username: "admin", permissions: null });
+    await control("capabilities", {
+      storeId: 1,
+      capabilities: { productProfit: true, reportSourcesVersion: 0 },
+    });
+    await reloadWithBootstrap();
+    await navigation().getByRole("link", { name: "Fitimi sipas produktit" }).waitFor();
+    expect(await entries()).toContain("Raporte");
+  });
+
+  test("“Dil” answered 503 shows the error and stays signed in; answered 200 lands on the sign-in page", async () => {
+    await signIn("admin", "/admin");
+    stack.server.addFault({
+      method: "POST",
+      path: "/api/v1/auth/logout",
+      action: { kind: "status", status: 503 },
+    });
+    await navigation().getByRole("button", { name: "Dil" }).click();
+    await page.getByRole("alert").filter({ hasText: "Gabim i simuluar nga serveri i provës." }).waitFor();
+    expect(new URL(page.url()).pathname).toBe("/admin");
+    const session = await page.request.get("/api/v1/auth/session");
+    expect(
+      ((await session.json()) as { data: { user: { username: string } | null } }).data.user?.username,
+    ).toBe("admin");
+    await navigation().getByRole("button", { name: "Dil" }).click();
+    await page.waitForURL((url) => url.pathname === "/login");
+  });
+});
+
+describe("the frame on a narrow screen and in English", () => {
+  test("at 375 px the toggle opens and closes the menu, and a link click closes it", async () => {
+    await page.setViewportSize({ width: 375, height: 800 });
+    await signIn("admin", "/admin");
+    const open = page.getByRole("button", { name: "Hap menunë" });
+    await open.waitFor();
+    expect(await navigation().isVisible()).toBe(false);
+    await open.click();
+    await navigation().waitFor({ state: "visible" });
+    await navigation().getByRole("link", { name: "Produkte", exact: true }).waitFor();
+    await mkdir(PICTURES, { recursive: true });
+    await writeFile(`${PICTURES}admin-frame-375.png`, await page.screenshot({ fullPage: true }));
+    await page.getByRole("button", { name: "Mbyll menunë" }).click();
+    await navigation().waitFor({ state: "hidden" });
+    await page.getByRole("button", { name: "Hap menunë" }).click();
+    await navigation().getByRole("link", { name: "Njoftimet" }).click();
+    await page.waitForURL((url) => url.pathname === "/admin/notifications");
+    await navigation().waitFor({ state: "hidden" });
+    expect(await page.getByRole("button", { name: "Hap menunë" }).getAttribute("aria-expanded")).toBe(
+      "false",
+    );
+  });
+
+  test("English chosen in the top bar turns every label of the frame", async () => {
+    await signIn("admin", "/admin");
+    await navigation().getByRole("link", { name: "Produkte", exact: true }).waitFor();
+    await page.locator(".admin-topbar").getByRole("button", { name: "Shqip" }).click();
+    await page.getByRole("menuitemradio", { name: "English" }).click();
+    const english = page.getByRole("navigation", { name: "Administration" });
+    await english.getByRole("link", { name: "Products", exact: true }).waitFor();
+    await english.getByText("Settings", { exact: true }).click();
+    const labels = (await english.getByRole("link").allTextContents()).map((text) => text.trim());
+    expect(labels).toEqual([
+      "Dashboard",
+      "Operations",
+      "Users",
+      "Reports",
+      "Finance",
+      "Human resources",
+      "Profit by product",
+      "Shift closing",
+      "Products",
+      "Warehouse products",
+      "Warehouse",
+      "Supplier / Customer",
+      "Customers",
+      "Notifications",
+      "Courier tracking",
+      "Expense categories",
+      "Website",
+      "Stores",
+      "Warehouses",
+      "Categories",
+      "POS",
+      "Card terminals",
+      "Self-service",
+      "PIN / NFC sign-in",
+      "Fiscalization",
+      "Integrations",
+      "Phone calls",
+      "POS category options",
+      "Tables",
+      "Kitchen",
+      "Import / Export",
+      "Profile",
+    ]);
+    await english.getByRole("button", { name: "Sign out" }).waitFor();
+    // Hidden on a wide screen, the menu button's label follows the language all the same.
+    expect(await page.locator(".admin-menu-toggle").getAttribute("aria-label")).toBe("Open menu");
+  });
+});
