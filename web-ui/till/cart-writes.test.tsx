@@ -21,6 +21,8 @@ import {
 
 type Call = { method: string; path: string; body: Record<string, unknown> };
 const server = vi.hoisted(() => ({
+  local: false,
+  saved: [] as Array<{ context: unknown; details: unknown; at: number }>,
   calls: [] as Call[],
   reads: [] as string[],
   write: null as null | ((call: Call) => unknown),
@@ -38,6 +40,10 @@ vi.mock("../continuity/continuous-api.ts", async (original) => ({
     return server.write ? server.write(call) : answer(call);
   },
   resumeLocalDraft: async () => null,
+  isLocalRoute: (path: string) => server.local && path === "/pos/cart",
+  saveLocalCartForm: async (context: unknown, details: unknown) => {
+    server.saved.push({ context, details, at: Date.now() });
+  },
 }));
 
 const { PosPage } = await import("./PosPage.tsx");
@@ -141,6 +147,8 @@ afterEach(() => {
   server.calls = [];
   server.reads = [];
   server.write = null;
+  server.local = false;
+  server.saved = [];
   sessionStorage.clear();
 });
 
@@ -318,5 +326,31 @@ describe("the till's writes", () => {
     await waitFor(() => expect(server.calls).toHaveLength(1));
     expect(server.calls[0]!.body).toMatchObject({ quantity: "2.500", note: "pa sheqer" });
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+  });
+
+  test("while the cart is served locally, the typed address is kept there after 150 ms of quiet and not sent", async () => {
+    reset();
+    server.local = true;
+    renderTill();
+    const address = await screen.findByRole("textbox", { name: "Adresa" });
+    vi.useFakeTimers();
+    try {
+      fireEvent.change(address, { target: { value: "Rruga" } });
+      await act(async () => vi.advanceTimersByTimeAsync(100));
+      fireEvent.change(address, { target: { value: "Rruga e Elbasanit" } });
+      await act(async () => vi.advanceTimersByTimeAsync(149));
+      expect(server.saved).toHaveLength(0);
+      await act(async () => vi.advanceTimersByTimeAsync(1));
+      expect(server.saved).toEqual([
+        {
+          context: { customerId: 0, callId: 0 },
+          details: { contact: "", address: "Rruga e Elbasanit", catering: false },
+          at: expect.any(Number),
+        },
+      ]);
+      expect(server.calls).toHaveLength(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
