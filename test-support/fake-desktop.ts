@@ -44,6 +44,11 @@ export interface FakeDesktopConfig {
   };
   /** A customer display; starts wait for `answerDisplayStart` unless `autoGrant`. */
   customerDisplay?: { autoGrant?: boolean; failUpdates?: boolean };
+  /** Document prints: successive answers of `printDocument` (the last repeats) and the default format. */
+  documentPrint?: {
+    answers?: Array<{ success: boolean; message?: string }>;
+    preferences?: unknown;
+  };
 }
 
 export interface FakeDesktopCalls {
@@ -60,6 +65,8 @@ export interface FakeDesktopCalls {
   pendingDisplayStarts(): number;
   /** Sends the desktop's customer-display reset to the page. */
   resetDisplay(): void;
+  /** Every `printDocument` intent, with the document-print jobs per-tab storage held at the call. */
+  documentPrints: Array<{ intent: Record<string, unknown>; stored: Record<string, string> }>;
 }
 
 export function installFakeDesktop(config: FakeDesktopConfig = {}): FakeDesktopCalls {
@@ -76,6 +83,7 @@ export function installFakeDesktop(config: FakeDesktopConfig = {}): FakeDesktopC
     },
     pendingDisplayStarts: () => 0,
     resetDisplay: () => {},
+    documentPrints: [],
   };
   const page = globalThis as unknown as { fakeDesktop: FakeDesktopCalls; posDesktop: unknown };
   page.fakeDesktop = calls;
@@ -217,6 +225,31 @@ export function installFakeDesktop(config: FakeDesktopConfig = {}): FakeDesktopC
     calls.resetDisplay = () => {
       for (const callback of [...resets]) callback();
     };
+  }
+
+  const documents = config.documentPrint;
+  if (documents) {
+    bridge.printDocument = async (intent: Record<string, unknown>) => {
+      const stored: Record<string, string> = {};
+      const storage = (
+        globalThis as unknown as {
+          sessionStorage: {
+            length: number;
+            key(i: number): string | null;
+            getItem(k: string): string | null;
+          };
+        }
+      ).sessionStorage;
+      for (let index = 0; index < storage.length; index += 1) {
+        const key = storage.key(index);
+        if (key?.startsWith("selvu.document.print:")) stored[key] = storage.getItem(key) ?? "";
+      }
+      calls.documentPrints.push({ intent: structuredClone(intent), stored });
+      const answers = documents.answers ?? [{ success: true }];
+      return answers[Math.min(calls.documentPrints.length - 1, answers.length - 1)];
+    };
+    if (documents.preferences !== undefined)
+      bridge.getDocumentPreferences = async () => documents.preferences;
   }
 
   page.posDesktop = bridge;

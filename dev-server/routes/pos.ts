@@ -1,16 +1,34 @@
 import type { FastifyRequest } from "fastify";
 import { z } from "zod";
+import { milli } from "../../src/shared/sale-quantity.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { expectRevision, nextRevision, parseRequestId, replayWrite } from "../replay.ts";
 import { signedInUser } from "../session.ts";
 import type { UserRecord } from "../state.ts";
+import {
+  addLine,
+  type CartRecord,
+  DECIMAL_REFUSED,
+  decimalsAllowed,
+  LINE_NOT_FOUND,
+  pricedLine,
+  repriceLines,
+  retotal,
+  servedCart,
+} from "../till-cart.ts";
 
 // The till's server cart, one per user, store and call context, and the one
 // read-back of every till write by its request id:
 //   GET   /pos/cart?customerId=&callId=         {cart, settings}
 //   PATCH /pos/cart {context, contact, address, catering, expectedRevision, requestId}
 //                                               {cart, requestId, replayed}; 409 when stale
+//   POST   /pos/cart/lines {context, productId, quantity 1, selections, note, expectedBasePrice,
+//                         configurationVersion?, expectedRevision, requestId}
+//   PATCH  /pos/cart/lines/<id> {context, quantity, note?, expectedRevision, requestId}
+//   DELETE /pos/cart/lines/<id> {context, expectedRevision, requestId}
+//                                               {cart, requestId, replayed}; 409 when stale,
+//                                               "price_changed" or "configuration_changed"
 //   GET   /pos/operations/<requestId>?customerId=&callId=  (or ?invoiceId=&decision=)
 //   GET   /whatsapp/orders/<orderId>/collection-operations/<requestId>
 //   GET   /waiter/catering/operations/<requestId>
@@ -30,15 +48,7 @@ export function collectionWriteScope(userId: number, storeId: number, orderId: s
   return `whatsapp.collect:${userId}:${storeId}:${orderId}`;
 }
 
-export type PosCartRecord = {
-  context: { customerId: number; callId: number };
-  revision: number;
-  lines: Record<string, unknown>[];
-  total: number;
-  contact: string;
-  address: string;
-  catering: boolean;
-};
+export type PosCartRecord = CartRecord;
 
 const contextId = z.number().int().min(0).max(2_147_483_647);
 const cartContext = z.object({ customerId: contextId, callId: contextId }).strict();
@@ -54,8 +64,43 @@ const contactUpdate = z
     requestId: z.unknown(),
   })
   .strict();
+const selectionsSchema = z.record(z.string().max(40), z.array(z.string().max(40)).max(50));
+const lineAddition = z
+  .object({
+    context: cartContext,
+    productId: z.number().int().positive(),
+    quantity: z.literal(1),
+    selections: selectionsSchema,
+    note: z.string().max(500),
+    expectedBasePrice: z.number().int().min(0),
+    configurationVersion: z
+      .string()
+      .regex(/^[0-9a-f]{64}$/)
+      .optional(),
+    expectedRevision: z.unknown(),
+    requestId: z.unknown(),
+  })
+  .strict();
+const lineChange = z
+  .object({
+    context: cartContext,
+    quantity: z.union([z.number(), z.string().max(20)]),
+    note: z.string().max(500).optional(),
+    expectedRevision: z.unknown(),
+    requestId: z.unknown(),
+  })
+  .strict();
+const lineRemoval = z
+  .object({ context: cartContext, expectedRevision: z.unknown(), requestId: z.unknown() })
+  .strict();
+const lineId = z.coerce.number().int().positive().max(2_147_483_647);
 const UUID_ANY = /^[0-9a-f-]{36}$/i;
 const NOT_ALLOWED = "Kërkesë e paautorizuar.";
+
+function delivers(context: DevServerContext, storeId: number): boolean {
+  const capabilities = (context.state.store(storeId)?.capabilities ?? {}) as Record<string, unknown>;
+  return capabilities.deliveryPricingVersion === 1;
+}
 
 function invalid(): never {
   throw new ApiFailure(422, "validation_failed", messages.validation);
@@ -110,6 +155,16 @@ function lookupAnswer(context: DevServerContext, scope: string, requestId: unkno
   return entry ? { state: "completed", result: entry.data } : { state: "unknown", result: null };
 }
 
+/** A write answer as the reader may see it. */
+function served(data: Record<string, unknown>, request: FastifyRequest): Record<string, unknown> {
+  const cart = data.cart as CartRecord | undefined;
+  return cart && Array.isArray(cart.lines) ? { ...data, cart: servedCart(cart, request) } : data;
+}
+
+function cleanNote(text: string): string {
+  return text.trim().replace(/\s+/g, " ");
+}
+
 export const posRoutes: RouteArea = {
   name: "pos",
   register(app, context) {
@@ -120,7 +175,7 @@ export const posRoutes: RouteArea = {
       const cart = posCart(context, user.id, storeId, query.data);
       const store = context.state.store(storeId);
       return sendData(reply, {
-        cart: structuredClone(cart),
+        cart: servedCart(cart, request),
         settings: {
           actions: { finish: true, finishPrint: true, fiscal: false },
           changeCalculatorEnabled: store?.capabilities.changeCalculator === true,
@@ -144,20 +199,122 @@ export const posRoutes: RouteArea = {
         apply: () => {
           const cart = posCart(context, user.id, storeId, body.context);
           expectRevision(cart.revision, body.expectedRevision);
+          const repricing = cart.catering !== body.catering && delivers(context, storeId);
           cart.contact = body.contact;
           cart.address = body.address;
           cart.catering = body.catering;
+          // Under delivery pricing the lines follow the new pricing context.
+          if (repricing) repriceLines(context, storeId, cart);
           cart.revision = nextRevision(cart.revision);
           return { cart: structuredClone(cart), requestId };
         },
       });
-      return sendData(reply, result.data, result.statusCode);
+      return sendData(reply, served(result.data, request), result.statusCode);
+    });
+
+    // Each line write runs once per request id; a stale revision, a changed
+    // price or a changed option configuration is refused and not recorded.
+    const lineWrite = (
+      request: FastifyRequest,
+      user: UserRecord,
+      storeId: number,
+      body: {
+        context: { customerId: number; callId: number };
+        expectedRevision: unknown;
+        requestId: unknown;
+      },
+      change: (cart: CartRecord) => void,
+    ) => {
+      const requestId = parseRequestId(body.requestId);
+      return replayWrite({
+        ledger: context.state.replay,
+        scope: tillWriteScope(user.id, storeId),
+        requestId,
+        body: { path: request.url.split("?")[0], method: request.method, body: request.body },
+        actor: user.id,
+        now: context.now,
+        apply: () => {
+          const cart = posCart(context, user.id, storeId, body.context);
+          expectRevision(cart.revision, body.expectedRevision);
+          const working = structuredClone(cart);
+          change(working);
+          Object.assign(cart, working, { revision: nextRevision(cart.revision) });
+          return { cart: structuredClone(cart), requestId };
+        },
+      });
+    };
+
+    const lineOf = (cart: CartRecord, request: FastifyRequest): number => {
+      const id = lineId.safeParse((request.params as { id?: unknown }).id);
+      if (!id.success) throw new ApiFailure(404, "not_found", LINE_NOT_FOUND);
+      const index = cart.lines.findIndex((line) => line.id === id.data);
+      if (index === -1) throw new ApiFailure(409, "line_not_found", LINE_NOT_FOUND);
+      return index;
+    };
+
+    app.post("/pos/cart/lines", async (request, reply) => {
+      const { user, storeId } = tillUser(context, request, "pos.write");
+      const parsed = lineAddition.safeParse(request.body);
+      if (!parsed.success) invalid();
+      const body = parsed.data;
+      const result = lineWrite(request, user, storeId, body, (cart) =>
+        addLine(context, storeId, cart, {
+          productId: body.productId,
+          selections: body.selections,
+          note: cleanNote(body.note),
+          expectedBasePrice: body.expectedBasePrice,
+          configurationVersion: body.configurationVersion,
+        }),
+      );
+      return sendData(reply, served(result.data, request), result.statusCode);
+    });
+
+    app.patch("/pos/cart/lines/:id", async (request, reply) => {
+      const { user, storeId } = tillUser(context, request, "pos.write");
+      const parsed = lineChange.safeParse(request.body);
+      if (!parsed.success) invalid();
+      const body = parsed.data;
+      const result = lineWrite(request, user, storeId, body, (cart) => {
+        const index = lineOf(cart, request);
+        const line = cart.lines[index]!;
+        let thousandths: number;
+        try {
+          thousandths = milli(body.quantity);
+        } catch {
+          invalid();
+        }
+        const fractional = thousandths % 1000 !== 0;
+        if (fractional && !decimalsAllowed(context, storeId) && thousandths !== milli(line.quantity)) {
+          throw new ApiFailure(422, "decimal_quantity_not_authorized", DECIMAL_REFUSED);
+        }
+        const note = body.note === undefined ? line.note : cleanNote(body.note);
+        const noted = {
+          ...line,
+          note,
+          comment: [line.optionSummary, note].filter((part) => part !== "").join(" — "),
+        };
+        cart.lines[index] = pricedLine(noted, thousandths);
+        retotal(cart);
+      });
+      return sendData(reply, served(result.data, request), result.statusCode);
+    });
+
+    app.delete("/pos/cart/lines/:id", async (request, reply) => {
+      const { user, storeId } = tillUser(context, request, "pos.write");
+      const parsed = lineRemoval.safeParse(request.body);
+      if (!parsed.success) invalid();
+      const result = lineWrite(request, user, storeId, parsed.data, (cart) => {
+        cart.lines.splice(lineOf(cart, request), 1);
+        retotal(cart);
+      });
+      return sendData(reply, served(result.data, request), result.statusCode);
     });
 
     app.get("/pos/operations/:requestId", async (request, reply) => {
       const { user, storeId } = tillUser(context, request, "pos.read");
       const { requestId } = request.params as { requestId?: unknown };
-      return sendData(reply, lookupAnswer(context, tillWriteScope(user.id, storeId), requestId));
+      const answer = lookupAnswer(context, tillWriteScope(user.id, storeId), requestId);
+      return sendData(reply, answer.result ? { ...answer, result: served(answer.result, request) } : answer);
     });
 
     app.get("/whatsapp/orders/:orderId/collection-operations/:requestId", async (request, reply) => {

@@ -24,6 +24,7 @@ import { registerOfflineNoticeSlot, useContinuationBlock } from "../continuity/c
 import { continuousRequest, type LocalCartContext, resumeLocalDraft } from "../continuity/continuous-api.ts";
 import { sessionGeneration, subscribeSessionGeneration } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
+import { quantityProtocol } from "../core/money.ts";
 import { PageState } from "../core/page-state.tsx";
 import {
   buildCartLinePreview,
@@ -39,6 +40,16 @@ import { localizedProductText } from "../i18n/product-text.ts";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { controlDisabled, keepsNormalLook, type TillConditions, tillConditions } from "./busy-rules.ts";
 import {
+  type CartWriteAnswer,
+  type ContactDraft,
+  shownContactDraft,
+  singleLine,
+  steppedQuantity,
+  useCartWrites,
+  useLocalContactSave,
+  verifyCateringRecalculation,
+} from "./cart-writes.ts";
+import {
   ANONYMOUS_CONTEXT,
   type CartContext,
   callContextKey,
@@ -49,7 +60,9 @@ import {
   normalizeSearch,
 } from "./domain.ts";
 import { type FoldableLine, foldQueuedLines, useLineAddQueue } from "./line-add-queue.ts";
-import { CONTINUITY_READY_EVENT, usePosMutation } from "./pos-mutation.ts";
+import { LineEditDialog } from "./line-edit-dialog.tsx";
+import { CONTINUITY_READY_EVENT, type PosMutationRunner, usePosMutation } from "./pos-mutation.ts";
+import { tillRecoveryKey } from "./pos-recovery-marker.ts";
 import { tillLineSender } from "./till-seams.ts";
 
 export interface PosCartLine extends FoldableLine {}
@@ -249,6 +262,7 @@ const MemoGrid = memo(ProductGrid);
 
 export function PosPage({
   callContext = null,
+  contactResetKey = 0,
   phonePanel,
   footerNotice,
   footerTools,
@@ -288,15 +302,43 @@ export function PosPage({
   }, [callContext, userId, storeId]);
   const { context, contextKey } = chooseCartContext(callContext, localDraft);
 
-  const runner = usePosMutation(toast, {
-    key: `${userId}:${storeId}`,
-    restored: () =>
-      void queryClient.invalidateQueries({ queryKey: cartQueryKey(userId, storeId, contextKey) }),
+  const [dialog, setDialog] = useState<ProductConfiguration | null>(null);
+  const [lineDialog, setLineDialog] = useState<PosCartLine | null>(null);
+  const [draftState, setDraftState] = useState<(ContactDraft & { key: string }) | null>(null);
+  const draftKey = `${contextKey}:${contactResetKey}`;
+  const closeDialogs = useCallback(() => {
+    setDialog(null);
+    setLineDialog(null);
+  }, []);
+
+  const runner = usePosMutation<CartWriteAnswer>(toast, {
+    key: tillRecoveryKey(userId, storeId),
+    verify: (result, step) => verifyCateringRecalculation(version, result, step),
+    // A write finished after a reload: its cart replaces the cached one of its
+    // context, and everything the till shows is read again.
+    restored: (result, write) => {
+      const written = write.body.context as CartContext | undefined;
+      const answered = result?.cart;
+      if (answered && callContextKey(answered.context) === callContextKey(written)) {
+        queryClient.setQueryData<PosCart>(
+          cartQueryKey(userId, storeId, callContextKey(written)),
+          (previous) => (previous ? { ...previous, cart: answered } : { cart: answered }),
+        );
+      }
+      void queryClient.invalidateQueries({ queryKey: ["pos", userId, storeId] });
+      closeDialogs();
+      setDraftState(null);
+    },
   });
   const cartKey = cartQueryKey(userId, storeId, contextKey);
 
+  const writesRef = useRef<ReturnType<typeof useCartWrites> | null>(null);
   const queue = useLineAddQueue<CartLinePreview>({
-    send: (value, done) => tillLineSender()({ preview: value, context, cartKey, queryClient, done }),
+    send: (value, done) => {
+      const override = tillLineSender();
+      if (override) return override({ preview: value, context, cartKey, queryClient, done });
+      return writesRef.current ? writesRef.current.sendLineAddition(value, done) : Promise.resolve(false);
+    },
     failed: (error) => toast(error instanceof Error ? error.message : String(error), true),
   });
 
@@ -308,6 +350,13 @@ export function PosPage({
     refetchInterval: runner.locked || queue.busy ? false : 15_000,
   });
   const cart = cartQuery.data ?? null;
+  const draft = shownContactDraft(draftState, draftKey, cart?.cart ?? null, callContext);
+  const setDraft = useCallback(
+    (next: ContactDraft) => setDraftState({ ...next, key: latestDraftKey.current }),
+    [],
+  );
+  const latestDraftKey = useRef(draftKey);
+  latestDraftKey.current = draftKey;
 
   const pricingContext: PricingContext = cart ? (cart.cart.catering ? "delivery" : "restaurant") : "delivery";
   const otherContext: PricingContext = pricingContext === "delivery" ? "restaurant" : "delivery";
@@ -344,7 +393,6 @@ export function PosPage({
   const [categoryId, setCategoryId] = useState<number | null>(null);
   const [search, setSearch] = useState("");
   const [optionsLoading, setOptionsLoading] = useState(false);
-  const [dialog, setDialog] = useState<ProductConfiguration | null>(null);
   const [textFocus, setTextFocus] = useState(false);
 
   const conditions: TillConditions = tillConditions({
@@ -382,6 +430,50 @@ export function PosPage({
 
   const latest = useRef({ conditions, runner, queue, shown, canWrite, menu, pricingContext, version });
   latest.current = { conditions, runner, queue, shown, canWrite, menu, pricingContext, version };
+
+  const decimalsAllowed = menu ? quantityProtocol(menu.catalog).allowNew : false;
+  const writes = useCartWrites({
+    runner: runner as PosMutationRunner<CartWriteAnswer>,
+    queryClient,
+    userId,
+    storeId,
+    context,
+    cartKey,
+    notify: toast,
+    draft,
+    setDraft,
+    canWrite,
+    deliveryPricingVersion: version,
+    decimalsAllowed,
+    blocked: () =>
+      latest.current.queue.isBusy() ||
+      optionsLoadingRef.current ||
+      externalBusy ||
+      latest.current.conditions.additionsBlocked,
+    busy: () => latest.current.conditions.busy || latest.current.runner.isLocked(),
+    queueBusy: () => latest.current.queue.isBusy(),
+    closeDialog: closeDialogs,
+    refetchMenu: () => void queryClient.invalidateQueries({ queryKey: ["catalog", userId, storeId] }),
+  });
+  writesRef.current = writes;
+  const adjustLine = useCallback(
+    (line: FoldableLine, step: 1 | -1) => {
+      if (line.id <= 0) return;
+      const next = steppedQuantity(line.quantity, step);
+      if (next !== null) writes.setLineQuantity(line, next);
+    },
+    [writes],
+  );
+  const editLine = useCallback((line: FoldableLine) => {
+    if (line.id > 0) setLineDialog(line);
+  }, []);
+  const removeLine = useCallback(
+    (line: FoldableLine) => {
+      if (line.id > 0) writes.removeLine(line);
+    },
+    [writes],
+  );
+  useLocalContactSave({ active: cart !== null && canWrite && draftState?.key === draftKey, context, draft });
 
   const addConfigured = useCallback(
     (
@@ -461,6 +553,9 @@ export function PosPage({
     shown.lines.length === 0 &&
     contextKey === "0:0" &&
     dialog === null &&
+    lineDialog === null &&
+    draft.contact.trim() === "" &&
+    draft.address.trim() === "" &&
     search.trim() === "" &&
     !busy &&
     !textFocus;
@@ -504,6 +599,16 @@ export function PosPage({
     !cartQuery.isFetching && !menuQuery.isFetching ? (cartQuery.error ?? menuQuery.error) : null;
   const actions = cart.settings?.actions ?? {};
   const checkoutDisabled = controlDisabled("checkout", facts);
+  const contactDisabled = controlDisabled("contact", facts);
+  const recovery = runner.pending ? (
+    <div role="alert" className="till-recovery">
+      <span>{t("Ruajtja nuk u konfirmua. Kontrolloni të njëjtin veprim përpara vazhdimit.")}</span>{" "}
+      <button type="button" disabled={runner.busy} onClick={() => runner.retry()}>
+        {runner.busy ? t("Duke verifikuar…") : t("Riprovo veprimin")}
+      </button>
+    </div>
+  ) : null;
+  const dialogOpen = dialog !== null || lineDialog !== null;
   const steadyCheckout = keepsNormalLook(checkoutDisabled, conditions);
   const focusIn = (event: React.FocusEvent) => {
     if (TEXT_FIELD.has((event.target as HTMLElement).tagName)) setTextFocus(true);
@@ -532,6 +637,7 @@ export function PosPage({
           {t("Dil nga sistemi")}
         </button>
       </nav>
+      {dialogOpen ? null : recovery}
       <div className="till-body">
         <section aria-label={t("Fatura aktuale")} className="till-invoice">
           {actions.finish || actions.finishPrint ? (
@@ -562,24 +668,27 @@ export function PosPage({
               placeholder={t("Telefon")}
               aria-label={t("Telefon")}
               maxLength={100}
-              readOnly
-              value={cart.cart.contact || callContext?.contact || ""}
-              disabled={controlDisabled("contact", facts)}
+              value={draft.contact}
+              disabled={contactDisabled}
+              onChange={(event) => setDraft({ ...draft, contact: singleLine(event.target.value) })}
             />
             <input
               type="text"
               placeholder={t("Adresa")}
               aria-label={t("Adresa")}
               maxLength={500}
-              readOnly
-              value={cart.cart.address}
-              disabled={controlDisabled("contact", facts)}
+              value={draft.address}
+              disabled={contactDisabled}
+              onChange={(event) => setDraft({ ...draft, address: singleLine(event.target.value) })}
             />
           </div>
           <LinesSection
             lines={shown?.lines ?? []}
             disabled={linesDisabled}
             steady={keepsNormalLook(linesDisabled, conditions)}
+            adjust={adjustLine}
+            edit={editLine}
+            remove={removeLine}
           />
           {failure ? (
             <div role="alert">
@@ -601,6 +710,15 @@ export function PosPage({
             </div>
           ) : null}
           <section className="till-total" aria-label={t("Totali i faturës")}>
+            <label className="till-catering">
+              <input
+                type="checkbox"
+                checked={draft.catering}
+                disabled={controlDisabled("catering", facts)}
+                onChange={(event) => writes.setCatering(event.target.checked)}
+              />{" "}
+              {t("Katering")}
+            </label>
             <span>{t("Totali i faturës")}</span> <strong>{formatPrice(shown?.total ?? 0)}</strong>
           </section>
         </section>
@@ -667,6 +785,7 @@ export function PosPage({
         <ProductOptionsDialog
           config={dialog}
           busy={busy}
+          recovery={recovery}
           onClose={() => setDialog(null)}
           onError={(message, isError) => toast(message, isError)}
           onSave={(selections, note) => {
@@ -678,6 +797,16 @@ export function PosPage({
           }}
         />
       ) : null}
+      {lineDialog ? (
+        <LineEditDialog
+          line={lineDialog}
+          busy={busy}
+          recovery={recovery}
+          allowDecimal={decimalsAllowed || !Number.isInteger(Number(lineDialog.quantity))}
+          close={() => setLineDialog(null)}
+          save={(quantity, note) => writes.setLineQuantity(lineDialog, quantity, note)}
+        />
+      ) : null}
     </main>
   );
 }
@@ -686,10 +815,26 @@ const LinesSection = memo(function LinesSection({
   lines,
   disabled,
   steady,
+  adjust,
+  edit,
+  remove,
 }: {
   lines: readonly FoldableLine[];
   disabled: boolean;
   steady: boolean;
+  adjust: (line: FoldableLine, step: 1 | -1) => void;
+  edit: (line: FoldableLine) => void;
+  remove: (line: FoldableLine) => void;
 }) {
-  return <OrderLinesTable lines={lines} editable disabled={disabled} steadyDisabled={steady} />;
+  return (
+    <OrderLinesTable
+      lines={lines}
+      editable
+      disabled={disabled}
+      steadyDisabled={steady}
+      adjust={adjust}
+      edit={edit}
+      remove={remove}
+    />
+  );
 });

@@ -1,10 +1,10 @@
 // The places where later till work plugs in, each with its resting answer
-// until then: the sender of queued additions, the card runner, the fiscal
-// print dialog, the invoice tabs and the WhatsApp collection.
+// until then: the card runner, the fiscal print dialog, the invoice tabs and
+// the WhatsApp collection; and a replacement of the queued additions' sender
+// (the till's own cart write unless one is set).
 import type { QueryClient } from "@tanstack/react-query";
 import type { CartLinePreview } from "../core/product-preview.ts";
 import type { CartContext } from "./domain.ts";
-import { WRITE_FAILED } from "./pos-mutation.ts";
 
 export interface LineSendRequest {
   preview: CartLinePreview;
@@ -17,19 +17,14 @@ export interface LineSendRequest {
 
 export type TillLineSender = (request: LineSendRequest) => Promise<boolean>;
 
-// Until the cart writes are installed an addition is refused, so nothing
-// waits for an answer that cannot come.
-const restingSender: TillLineSender = async () => {
-  throw new Error(WRITE_FAILED);
-};
-
-let sender: TillLineSender = restingSender;
+let sender: TillLineSender | null = null;
 
 export function setTillLineSender(next: TillLineSender | null): void {
-  sender = next ?? restingSender;
+  sender = next;
 }
 
-export function tillLineSender(): TillLineSender {
+/** The replacement sender, or null for the till's own. */
+export function tillLineSender(): TillLineSender | null {
   return sender;
 }
 

@@ -1,0 +1,203 @@
+// The stand-in's till cart arithmetic: a line priced from the menu of the
+// cart's pricing context, exact line and cart totals, identical lines merged,
+// re-pricing when the catering flag changes, and the copy a reader may see
+// (quantity evidence only under quantity protocol 2).
+import type { FastifyRequest } from "fastify";
+import { fixed, lineMinor, milli, minor, type Quantity, value } from "../src/shared/sale-quantity.ts";
+import type { DevServerContext } from "./context.ts";
+import { ApiFailure } from "./envelope.ts";
+import { productOptions } from "./till-menu.ts";
+
+export const QUANTITY_HEADER = "x-selvu-quantity-version";
+const EVIDENCE = ["quantityProtocolVersion", "quantityMilli", "unitPriceMinor", "totalMinor"] as const;
+
+export const PRICE_CHANGED = "Çmimi i produktit ndryshoi. Menuja u rifreskua; provoni përsëri.";
+export const CONFIGURATION_CHANGED = "Specifikat e produktit ndryshuan. Menuja u rifreskua; provoni përsëri.";
+export const DECIMAL_REFUSED = "Sasitë dhjetore nuk janë aktivizuar për këtë dyqan.";
+export const LINE_NOT_FOUND = "Rreshti nuk është më në faturë.";
+
+export type CartLineRecord = {
+  id: number;
+  productId: number;
+  name: string;
+  quantity: Quantity;
+  unitPrice: number;
+  basePrice: number;
+  total: number | string;
+  optionSummary: string;
+  note: string;
+  comment: string;
+  selections: Record<string, string[]>;
+  quantityProtocolVersion?: 2;
+  quantityMilli?: number;
+  unitPriceMinor?: number;
+  totalMinor?: number;
+};
+
+export type CartRecord = {
+  context: { customerId: number; callId: number };
+  revision: number;
+  lines: CartLineRecord[];
+  total: number | string;
+  contact: string;
+  address: string;
+  catering: boolean;
+};
+
+function lek(minorUnits: bigint): number | string {
+  return minorUnits % 100n === 0n ? Number(minorUnits / 100n) : fixed(minorUnits);
+}
+
+/** The line with its quantity, total and evidence written again for `thousandths`. */
+export function pricedLine(line: CartLineRecord, thousandths: number): CartLineRecord {
+  const quantity = value(thousandths);
+  const total = lineMinor(line.unitPrice, quantity);
+  const next: CartLineRecord = { ...line, quantity, total: lek(total) };
+  for (const member of EVIDENCE) delete next[member];
+  if (thousandths % 1000 !== 0) {
+    next.quantityProtocolVersion = 2;
+    next.quantityMilli = thousandths;
+    next.unitPriceMinor = line.unitPrice * 100;
+    next.totalMinor = Number(total);
+  }
+  return next;
+}
+
+export function retotal(cart: CartRecord): void {
+  let sum = 0n;
+  for (const line of cart.lines) sum += minor(line.total);
+  cart.total = lek(sum);
+}
+
+export function decimalsAllowed(context: DevServerContext, storeId: number): boolean {
+  const capabilities = (context.state.store(storeId)?.capabilities ?? {}) as Record<string, unknown>;
+  return (
+    capabilities.quantityProtocolVersion === 2 &&
+    capabilities.quantityPrecision === 3 &&
+    capabilities.allowDecimalQuantity === true
+  );
+}
+
+export type LineAddition = {
+  productId: number;
+  selections: Record<string, string[]>;
+  note: string;
+  expectedBasePrice: number;
+  configurationVersion?: string | undefined;
+};
+
+type Configuration = NonNullable<ReturnType<typeof productOptions>>;
+
+function pricingContextOf(cart: CartRecord) {
+  return cart.catering ? "delivery" : "restaurant";
+}
+
+function resolvedChoice(configuration: Configuration, chosen: Record<string, string[]>) {
+  let delta = 0;
+  const parts: string[] = [];
+  const kept: Record<string, string[]> = {};
+  for (const group of configuration.groups) {
+    const ids = [...new Set(chosen[group.id] ?? [])].sort();
+    if (group.required && ids.length === 0) {
+      throw new ApiFailure(422, "validation_failed", `Zgjidh një opsion te “${group.name}”.`);
+    }
+    if (group.mode === "single" && ids.length > 1) {
+      throw new ApiFailure(422, "validation_failed", "Të dhënat e kërkesës janë të pavlefshme.");
+    }
+    const options = ids.map((id) => {
+      const option = group.options.find((candidate) => candidate.id === id);
+      if (!option) throw new ApiFailure(409, "configuration_changed", CONFIGURATION_CHANGED);
+      delta += option.deltaLek;
+      return option.label;
+    });
+    if (ids.length > 0) {
+      kept[group.id] = ids;
+      parts.push(`${group.name}: ${options.join(", ")}`);
+    }
+  }
+  for (const groupId of Object.keys(chosen)) {
+    if (!configuration.groups.some((group) => group.id === groupId) && chosen[groupId]!.length > 0) {
+      throw new ApiFailure(409, "configuration_changed", CONFIGURATION_CHANGED);
+    }
+  }
+  return { delta, summary: parts.join("; "), selections: kept };
+}
+
+/** Adds one unit of a product to the cart, priced from the menu of the cart's context. */
+export function addLine(
+  context: DevServerContext,
+  storeId: number,
+  cart: CartRecord,
+  addition: LineAddition,
+): void {
+  const configuration = productOptions(context, storeId, addition.productId, pricingContextOf(cart));
+  if (!configuration) throw new ApiFailure(404, "not_found", "Produkti nuk u gjet.");
+  if (
+    addition.configurationVersion !== undefined &&
+    addition.configurationVersion !== configuration.configurationVersion
+  ) {
+    throw new ApiFailure(409, "configuration_changed", CONFIGURATION_CHANGED);
+  }
+  if (addition.expectedBasePrice !== configuration.basePrice) {
+    throw new ApiFailure(409, "price_changed", PRICE_CHANGED);
+  }
+  const choice = resolvedChoice(configuration, addition.selections);
+  const unitPrice = configuration.basePrice + choice.delta;
+  const same = cart.lines.findIndex(
+    (line) =>
+      line.productId === addition.productId &&
+      line.unitPrice === unitPrice &&
+      line.note === addition.note &&
+      line.optionSummary === choice.summary,
+  );
+  if (same !== -1) {
+    const line = cart.lines[same]!;
+    const next = milli(line.quantity) + 1000;
+    if (next > 9_999_000)
+      throw new ApiFailure(422, "validation_failed", "Sasia e produktit është shumë e madhe.");
+    cart.lines[same] = pricedLine(line, next);
+  } else {
+    const ids = context.state.slot("pos.cart.lineIds", () => ({ next: 1 }));
+    const line: CartLineRecord = {
+      id: ids.next++,
+      productId: configuration.productId,
+      name: configuration.productName,
+      quantity: 1,
+      unitPrice,
+      basePrice: configuration.basePrice,
+      total: unitPrice,
+      optionSummary: choice.summary,
+      note: addition.note,
+      comment: [choice.summary, addition.note].filter((part) => part !== "").join(" — "),
+      selections: choice.selections,
+    };
+    cart.lines.push(pricedLine(line, 1000));
+  }
+  retotal(cart);
+}
+
+/** The lines priced again for the cart's (new) pricing context; a product no longer sold keeps its price. */
+export function repriceLines(context: DevServerContext, storeId: number, cart: CartRecord): void {
+  cart.lines = cart.lines.map((line) => {
+    const configuration = productOptions(context, storeId, line.productId, pricingContextOf(cart));
+    if (!configuration) return line;
+    const delta = line.unitPrice - line.basePrice;
+    const repriced = {
+      ...line,
+      basePrice: configuration.basePrice,
+      unitPrice: configuration.basePrice + delta,
+    };
+    return pricedLine(repriced, milli(line.quantity));
+  });
+  retotal(cart);
+}
+
+/** A copy as the reader may see it: evidence members only under quantity protocol 2. */
+export function servedCart<T extends { lines: unknown[] }>(cart: T, request: FastifyRequest): T {
+  const copy = structuredClone(cart);
+  if (request.headers[QUANTITY_HEADER] !== "2") {
+    for (const line of copy.lines as Record<string, unknown>[])
+      for (const member of EVIDENCE) delete line[member];
+  }
+  return copy;
+}
