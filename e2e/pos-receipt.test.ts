@@ -1,9 +1,9 @@
 // The 80 mm receipt in chromium: a cash, a card, a local and a fiscal receipt drawn from the stand-in's
-// invoices, each within the paper's width; and the legacy delivery receipt printed through the browser
+// invoices, each within the paper's width by its own style sheet; and the legacy delivery receipt printed through the browser
 // once, refused in a second tab and after the browser started again on the same profile.
 //
 // SELVU_WRITE_PICTURES=1 writes the four pictures to web-ui/core/__fixtures__/receipts/ to look at.
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -92,11 +92,6 @@ const SAMPLES: [string, ReceiptInvoice, string[]][] = [
   ["local", localReceipt, ["Kesh", "Kodi i operatorit: 2", "Marrë: 1.000,00 L", "Kusuri: 250,00 L"]],
 ];
 
-// The probe bundle leaves its style sheets apart; the page gets the receipt's own.
-const STYLES = ["../web-ui/core/pos-receipt.css", "../web-ui/core/receipt-tender.css"].map((file) =>
-  readFileSync(fileURLToPath(new URL(file, import.meta.url)), "utf8"),
-);
-
 async function draw(page: Page, invoice: ReceiptInvoice): Promise<void> {
   await page.evaluate(
     (invoice) => (globalThis as unknown as ReceiptGlobal).selvuReceipt.draw(invoice),
@@ -110,7 +105,6 @@ describe("the 80 mm receipt", () => {
     const pictures = await mkdtemp(join(tmpdir(), "selvu-receipt-pictures-"));
     browser = await launchOnProfile(pictures, server.tls.cert);
     const page = await browser.page(`${server.baseUrl}/`);
-    for (const content of STYLES) await page.addStyleTag({ content });
     await page.setViewportSize({ width: 420, height: 900 });
     if (process.env.SELVU_WRITE_PICTURES === "1") mkdirSync(PICTURES, { recursive: true });
     for (const [name, invoice, shown] of SAMPLES) {

@@ -49,6 +49,8 @@ export interface FakeDesktopConfig {
     answers?: Array<{ success: boolean; message?: string }>;
     preferences?: unknown;
   };
+  /** Invoice prints: successive answers of `printInvoice` (the last repeats). */
+  invoicePrint?: { answers?: Array<{ success: boolean; message?: string }> };
 }
 
 export interface FakeDesktopCalls {
@@ -67,6 +69,8 @@ export interface FakeDesktopCalls {
   resetDisplay(): void;
   /** Every `printDocument` intent, with the document-print jobs per-tab storage held at the call. */
   documentPrints: Array<{ intent: Record<string, unknown>; stored: Record<string, string> }>;
+  /** The arguments of every `printInvoice` call, as many as were passed. */
+  invoicePrints: unknown[][];
 }
 
 export function installFakeDesktop(config: FakeDesktopConfig = {}): FakeDesktopCalls {
@@ -84,6 +88,7 @@ export function installFakeDesktop(config: FakeDesktopConfig = {}): FakeDesktopC
     pendingDisplayStarts: () => 0,
     resetDisplay: () => {},
     documentPrints: [],
+    invoicePrints: [],
   };
   const page = globalThis as unknown as { fakeDesktop: FakeDesktopCalls; posDesktop: unknown };
   page.fakeDesktop = calls;
@@ -250,6 +255,15 @@ export function installFakeDesktop(config: FakeDesktopConfig = {}): FakeDesktopC
     };
     if (documents.preferences !== undefined)
       bridge.getDocumentPreferences = async () => documents.preferences;
+  }
+
+  const invoices = config.invoicePrint;
+  if (invoices) {
+    bridge.printInvoice = async (...args: unknown[]) => {
+      calls.invoicePrints.push(structuredClone(args));
+      const answers = invoices.answers ?? [{ success: true }];
+      return answers[Math.min(calls.invoicePrints.length - 1, answers.length - 1)];
+    };
   }
 
   page.posDesktop = bridge;

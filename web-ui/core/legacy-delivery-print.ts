@@ -1,9 +1,9 @@
 // A local delivery receipt priced by the first delivery rule prints through the browser at most once per
 // reference, scope and origin: a mark in local storage, written under a cross-window lock before the dialog
 // opens, refuses every later attempt in any tab and after a restart. The mark is never removed here.
+import { PRINT_CANCELLED } from "./document-print.tsx";
 import { isLocalReceipt, type ReceiptInvoice } from "./pos-receipt.tsx";
 
-export const PRINT_INTERRUPTED = "Printimi u ndërpre.";
 export const INVOICE_NOT_VERIFIED_FOR_PRINT = "Fatura nuk u verifikua për printim.";
 export const ORIGINAL_NEEDS_CHECK =
   "Printimi origjinal kërkon verifikimin e printerit përpara një riprintimi.";
@@ -53,7 +53,7 @@ export async function guardLegacyDeliveryPrint(
   print: () => Promise<void>,
   environment: LegacyGuardEnvironment = defaultEnvironment(),
 ): Promise<void> {
-  if (!isCurrent()) throw new Error(PRINT_INTERRUPTED);
+  if (!isCurrent()) throw new Error(PRINT_CANCELLED);
   const reference = referenceOf(invoice);
   const { locks, storage } = environment;
   if (!locks || typeof locks.request !== "function") throw new Error(ORIGINAL_NEEDS_CHECK);
@@ -65,7 +65,7 @@ export async function guardLegacyDeliveryPrint(
         ? invoice.printIntentId
         : null;
   await locks.request(key, { mode: "exclusive" }, async () => {
-    if (!isCurrent()) throw new Error(PRINT_INTERRUPTED);
+    if (!isCurrent()) throw new Error(PRINT_CANCELLED);
     if (storage.getItem(key) !== null) throw new Error(ORIGINAL_NEEDS_CHECK);
     const mark = (state: LegacyDeliveryPrintMark["state"]): string =>
       JSON.stringify({ v: 1, state, reference, financialRequestId } satisfies LegacyDeliveryPrintMark);

@@ -22,6 +22,8 @@ import {
   verifiedReceiptDetails,
 } from "./receipt-tender.tsx";
 import "./pos-receipt.css";
+import receiptStyle from "./pos-receipt.css?inline";
+import tenderStyle from "./receipt-tender.css?inline";
 
 export interface ReceiptItem {
   id?: number | string;
@@ -234,7 +236,10 @@ export function PosReceipt({ invoice, printStyle = true }: PosReceiptProps) {
 
   return (
     <article className="pos-receipt">
-      {printStyle ? <style>{"@page { size: 80mm auto; margin: 3mm; }"}</style> : null}
+      {/* A print frame is a document of its own: the receipt brings its style sheet along. */}
+      {printStyle ? (
+        <style>{`@page { size: 80mm auto; margin: 3mm; }\n${receiptStyle}\n${tenderStyle}`}</style>
+      ) : null}
       <h1 className="pos-receipt__store">{storeName}</h1>
       {present(invoice.storeAddress) ? <p className="pos-receipt__centre">{invoice.storeAddress}</p> : null}
       {present(invoice.storePhone) ? <p className="pos-receipt__centre">{invoice.storePhone}</p> : null}
