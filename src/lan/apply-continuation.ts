@@ -5,7 +5,14 @@
 import { base, reprice } from "../shared/delivery-pricing.ts";
 import { canonical } from "../shared/exact-json.ts";
 import { isUuidV4 as isUuid } from "../shared/identifiers.ts";
-import { allowFraction, merge, type OptionConfiguration, priced, variantKey, verify } from "../shared/sale-quantity.ts";
+import {
+  allowFraction,
+  merge,
+  type OptionConfiguration,
+  priced,
+  variantKey,
+  verify,
+} from "../shared/sale-quantity.ts";
 import {
   asProjectionError,
   comment,
@@ -319,7 +326,12 @@ function metadata(work: Working, change: Extract<ContinuationChange, { operation
       }
     }
   }
-  work.meta = { kind: meta.kind, contact: change.contact, address: change.address, catering: change.catering };
+  work.meta = {
+    kind: meta.kind,
+    contact: change.contact,
+    address: change.address,
+    catering: change.catering,
+  };
 }
 
 function applyChange(work: Working, change: ContinuationChange): void {
@@ -377,7 +389,12 @@ function applyBody(state: ProjectionState, input: KindInput): KindOutcome {
       if (cart.catering !== true || body.deliveryPricingVersion !== 1) refuse("invalid_waiter_delivery");
     }
     sourceLines = copy(linesOf(cart.lines));
-    meta = { kind: source.kind, contact: cart.contact, address: cart.address, catering: cart.catering === true };
+    meta = {
+      kind: source.kind,
+      contact: cart.contact,
+      address: cart.address,
+      catering: cart.catering === true,
+    };
   }
 
   const work: Working = {
@@ -395,8 +412,10 @@ function applyBody(state: ProjectionState, input: KindInput): KindOutcome {
 
   const entities: Partial<Record<Entity, unknown>> = {};
   let made: Fields | null = null;
-  if (work.lines.length > 0) made = invoice(state, command, work.lines, work.meta ?? { kind: "table" }, record);
-  else if (!(record && body.completion?.action === "close" && record.batches.length > 0)) refuse("empty_order");
+  if (work.lines.length > 0)
+    made = invoice(state, command, work.lines, work.meta ?? { kind: "table" }, record);
+  else if (!(record && body.completion?.action === "close" && record.batches.length > 0))
+    refuse("empty_order");
 
   if (record) {
     record.drafts[tag(command)] = [];

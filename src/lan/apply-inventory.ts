@@ -17,9 +17,9 @@ import {
   type KindInput,
   type KindOutcome,
   key,
-  ProjectionError,
   latestSnapshot,
   ownerSnapshotsByAge,
+  ProjectionError,
   type ProjectionState,
   refuse,
   type StockEntry,
@@ -214,7 +214,13 @@ function applyVersion1(state: ProjectionState, input: KindInput): KindOutcome {
     const unitPrice = inventoryUnitPrice(fields.unitPrice, kind);
     mark(moved, command.commandId);
     if (kind === "transfer") {
-      const arriving = move(state, command.commandId, { productKind, location: to, productId }, quantity, true);
+      const arriving = move(
+        state,
+        command.commandId,
+        { productKind, location: to, productId },
+        quantity,
+        true,
+      );
       mark(arriving, command.commandId);
     }
     lines.push({

@@ -3,8 +3,8 @@
 // Pure and synchronous; only the journal worker runs it, inside one journal transaction per operation.
 
 import { canonical, decimal, type ExactJsonValue, fixed, isExactNumber } from "../shared/exact-json.ts";
-import { applyCart, applyKitchen, applyTable } from "./apply-floor.ts";
 import { applyContinuation } from "./apply-continuation.ts";
+import { applyCart, applyKitchen, applyTable } from "./apply-floor.ts";
 import { applyInventory } from "./apply-inventory.ts";
 import { applyOfflineOrder } from "./apply-orders.ts";
 import type {

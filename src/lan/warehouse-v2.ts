@@ -859,4 +859,3 @@ export function apply(
   state.commands[command.commandId] = { digest, document: structuredClone(document) };
   return { state, document, replayed: false };
 }
-
