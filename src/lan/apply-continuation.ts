@@ -230,8 +230,7 @@ function transfers(
     const row = records.get(requestId);
     const result = state.results[requestId]?.result;
     if (
-      !row ||
-      row.command.kind !== "table.action" ||
+      row?.command.kind !== "table.action" ||
       row.command.actorId !== command.actorId ||
       row.command.deviceId !== command.deviceId ||
       !movedTo(row.command, to) ||

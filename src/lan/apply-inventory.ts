@@ -84,6 +84,20 @@ function foreignPending(entry: StockEntry | undefined, warehouse: WarehouseV2Sta
   return entry.pendingCommands.some((id) => !warehouse || !Object.hasOwn(warehouse.commands, id));
 }
 
+/**
+ * Whether a version-2 document must wait for the server's figures of a stock: while an older document's
+ * change is pending, and after its acknowledgement until a snapshot replaces the entry. A stock the v2
+ * state holds is judged by that state's own refresh keys instead.
+ */
+function awaitsRefresh(
+  entry: StockEntry | undefined,
+  warehouse: WarehouseV2State | null,
+  v2: string,
+): boolean {
+  if (foreignPending(entry, warehouse)) return true;
+  return entry?.costAuthority === "refresh_required" && !(warehouse && Object.hasOwn(warehouse.stocks, v2));
+}
+
 function applyVersion2(state: ProjectionState, input: KindInput): KindOutcome {
   const { command, body, claims } = input;
   const facts = factsFor(state, input);
@@ -91,7 +105,8 @@ function applyVersion2(state: ProjectionState, input: KindInput): KindOutcome {
   for (const fact of Array.isArray(facts.stocks) ? facts.stocks : []) {
     if (!isRecord(fact)) continue;
     const entry = state.stock[stockKey(fact.productKind, fact.location, fact.productId)];
-    if (foreignPending(entry, before)) refuse("warehouse_refresh_required");
+    const v2 = v2Key(fact.productKind, fact.location, fact.productId);
+    if (awaitsRefresh(entry, before, v2)) refuse("warehouse_refresh_required");
   }
   const directory = latestSnapshot(state, "warehouse", command);
   const answer = applyWarehouseV2(
