@@ -137,6 +137,31 @@ describe("a counter cart continued offline", () => {
     expect(store.state.invoices["9002"]).toMatchObject({ total: "3000.00", canonical: true });
   });
 
+  it("finishes a waiter's delivery priced for delivery, printed at the till", () => {
+    const store = world();
+    const source = counterSource("waiter-delivery");
+    store.seed(
+      "continuation",
+      counterBaseline(source, [LARGE_PIZZA(103)], { catering: true, contact: "Ana", address: "Rruga 1" }),
+    );
+    const body = continuation(
+      source,
+      [add(sale(44, 1, { selections: { size: ["s"] }, expectedBasePrice: 700 }))],
+      { deliveryPricingVersion: 1, completion: { action: "finish", cashReceived: null } },
+    );
+    (body.financialBody as Fields).mode = "finishPrint";
+    const done = store.ok("offline.continuation", body, WAITER);
+    expect(done.localResult).toMatchObject({ kind: "waiter-delivery" });
+    expect(store.state.invoices[key(ref(done.id, "invoice"))]).toMatchObject({
+      source: "waiter-delivery",
+      contact: "Ana",
+      address: "Rruga 1",
+      catering: true,
+      // The server's line keeps its price; the added pizza takes the delivery price.
+      total: "1500.00",
+    });
+  });
+
   it("merges fractional lines of one variant under quantity version 2 and prices the sum once", () => {
     const store = world();
     // The server's lines carry the variant and price evidence the till priced them with.

@@ -240,6 +240,32 @@ describe("a version-1 document", () => {
     expect((store.state.warehouseV2 as { refreshKeys: Fields }).refreshKeys).toEqual({});
   });
 
+  it("marks a stock the v2 state never held, and fresh facts of that stock lift the mark", () => {
+    const store = warehouseWorld();
+    store.facts(PURCHASE_12, { stocks: [stock12(10)] });
+    store.facts(COUNT_7, { stocks: [stock7(8)] });
+    store.ok("inventory.create", store.prepared(PURCHASE_12, purchase(crypto.randomUUID(), "2")), KEEPER);
+    const sold = crypto.randomUUID();
+    store.ok("inventory.create", sale(sold, "1"), KEEPER);
+    expect((store.state.warehouseV2 as { refreshKeys: Fields }).refreshKeys).toEqual({
+      "ingredient|store:1|7": sold,
+    });
+    store.acknowledge(sold, { result: {} });
+    store.seed(
+      "warehouse-stock",
+      { items: [stockItem("ingredient", "store:1", 7, "7.000000")] },
+      undefined,
+      NOW - MINUTE,
+    );
+    const counted = crypto.randomUUID();
+    const countIt = () =>
+      store.refused("inventory.create", store.prepared(COUNT_7, count(counted, "5")), KEEPER);
+    // The stock entry is the server's again, but the cached facts still predate the sale.
+    expect(countIt()).toBe("warehouse_refresh_required");
+    store.facts(COUNT_7, { stocks: [stock7(7, "4")] }, NOW - MINUTE);
+    expect(countIt()).toBeUndefined();
+  });
+
   it("transfers to a destination listed only for transfers, and purchases into a negative stock", () => {
     const store = warehouseWorld();
     const moved = crypto.randomUUID();
