@@ -228,12 +228,12 @@ function transfers(
     }
     seen.add(requestId);
     const row = records.get(requestId);
+    // The rows carry no bodies; of the table actions only a transfer answers with a table number.
     const result = state.results[requestId]?.result;
     if (
       row?.command.kind !== "table.action" ||
       row.command.actorId !== command.actorId ||
       row.command.deviceId !== command.deviceId ||
-      !movedTo(row.command, to) ||
       !isRecord(result) ||
       !sameKey(result.sessionId, record.id) ||
       !sameKey(result.tableNumber, to)
@@ -245,21 +245,6 @@ function transfers(
   }
   if (!sameKey(record.tableNumber, current)) refuse("transfer_dependency_conflict");
   checkRevision(last?.revision, record.revision);
-}
-
-/**
- * Whether the named command's body moves a table to that number. The rows the journal hands over need not
- * carry the body; then its result, which only a transfer gives a table number, decides alone.
- */
-function movedTo(named: object, to: number): boolean {
-  const raw = (named as { bodyRaw?: unknown }).bodyRaw;
-  if (typeof raw !== "string") return true;
-  try {
-    const body = JSON.parse(raw) as unknown;
-    return isRecord(body) && body.action === "transfer" && body.tableNumber === to;
-  } catch {
-    return false;
-  }
 }
 
 // ---------------------------------------------------------------------------

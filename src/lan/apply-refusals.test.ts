@@ -138,6 +138,21 @@ const ROWS: [string, string, () => string | undefined][] = [
     () => table(movesOnly(true), { moves: true }),
   ],
   [
+    "a move listed to another table than the one it moved to",
+    "transfer_dependency_conflict",
+    () =>
+      table(
+        (body, moves) => ({
+          ...body,
+          tableTransfers: [
+            { requestId: moves.t1, fromTableNumber: 4, toTableNumber: 6 },
+            { requestId: moves.t2, fromTableNumber: 6, toTableNumber: 3 },
+          ],
+        }),
+        { moves: true },
+      ),
+  ],
+  [
     "a source of another user",
     "continuation_owner_mismatch",
     () => counter([], undefined, { source: counterSource("pos", { actorId: otherWaiter.actorId }) }),
