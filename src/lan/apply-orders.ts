@@ -102,7 +102,8 @@ function productOf(state: ProjectionState, owner: Scope, productId: unknown): Fi
   return null;
 }
 
-function configurationOf(state: ProjectionState, owner: Scope, productId: unknown): Fields | null {
+/** The product's option configuration in the owner's signed options, or null. */
+export function configurationOf(state: ProjectionState, owner: Scope, productId: unknown): Fields | null {
   for (const data of ownerFacts(state, "options", owner)) {
     if (!isRecord(data) || !Array.isArray(data.items)) continue;
     const found = data.items.find(
@@ -114,7 +115,7 @@ function configurationOf(state: ProjectionState, owner: Scope, productId: unknow
 }
 
 /** The quantity facts of the owner's latest catalog. */
-function quantityFacts(state: ProjectionState, owner: Scope): QuantityCapabilities {
+export function quantityFacts(state: ProjectionState, owner: Scope): QuantityCapabilities {
   const catalog = latestSnapshot(state, "catalog", owner);
   return isRecord(catalog) ? (catalog as QuantityCapabilities) : {};
 }

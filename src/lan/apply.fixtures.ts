@@ -134,6 +134,8 @@ export interface Captured {
 export interface RunOptions {
   role?: Role;
   scope?: Scope;
+  /** The grant's id, for facts signed for one grant. */
+  grantId?: string;
 }
 
 /** A store's projection with its command rows, changed only the way the journal worker changes it. */
@@ -164,7 +166,12 @@ export class Store {
    */
   run(kind: Kind, body: Record<string, unknown>, options: RunOptions = {}, inPlace = false): Captured {
     const scope = options.scope ?? owner;
-    const grant = ownerGrant({ ...scope, issuedAt: NOW - HOUR, role: options.role ?? "Arka" });
+    const grant = ownerGrant({
+      ...scope,
+      issuedAt: NOW - HOUR,
+      role: options.role ?? "Arka",
+      ...(options.grantId ? { grantId: options.grantId } : {}),
+    });
     const wrapper = create(kind, JSON.stringify(body), grant, device.seed, { now: NOW - MINUTE });
     const verified = command(wrapper, root.publicKey, { owner: scope, now: NOW });
     const working = inPlace ? this.state : structuredClone(this.state);

@@ -807,8 +807,9 @@ describe("applying a command", () => {
     expect(code(() => apply(empty(), verified("offline.continuation", continuation(2)), new Map()))).toBe(
       "invalid_v2_numeric_token",
     );
+    // Version 1 passes the token rule and reaches the continuation's own checks: this bare body lacks members.
     expect(code(() => apply(empty(), verified("offline.continuation", continuation(1)), new Map()))).toBe(
-      "unsupported_kind",
+      "invalid_fields",
     );
   });
 

@@ -3,7 +3,9 @@
 // Pure and synchronous; only the journal worker runs it, inside one journal transaction per operation.
 
 import { canonical, decimal, type ExactJsonValue, fixed, isExactNumber } from "../shared/exact-json.ts";
+import { applyContinuation } from "./apply-continuation.ts";
 import { applyCart, applyKitchen, applyTable } from "./apply-floor.ts";
+import { applyInventory } from "./apply-inventory.ts";
 import { applyOfflineOrder } from "./apply-orders.ts";
 import type {
   Channel,
@@ -17,6 +19,11 @@ import type {
   Scope,
   SnapshotRecord,
 } from "./protocol.ts";
+import {
+  acknowledged as v2Acknowledged,
+  currentFacts as v2CurrentFacts,
+  refresh as v2Refresh,
+} from "./warehouse-v2.ts";
 
 export { acknowledge } from "./acknowledge.ts";
 export { line } from "./apply-orders.ts";
@@ -486,15 +493,16 @@ export function stockKey(productKind: unknown, location: unknown, productId: unk
 
 /**
  * The warehouse v2 state's own rules: a signed facts snapshot refreshes it and the warehouse views lay it
- * over their base. The state appears only with the first version-2 inventory command, whose module fills
- * these in; until then the snapshots are only cached and the base answers as it is.
+ * over their base. The state appears only with the first version-2 inventory command; until then the
+ * snapshots are only cached and the base answers as it is. The rules are function declarations of their
+ * module, so they are bound here even while the modules load each other.
  */
 export const WAREHOUSE_V2: {
   refresh?: (warehouseV2: unknown, facts: Fields) => unknown;
   currentFacts?: (warehouseV2: unknown, facts: Fields) => Fields;
   /** The state once the server has acknowledged a command (its pending marks on stock lifted). */
   acknowledged?: (warehouseV2: unknown, commandId: string) => unknown;
-} = {};
+} = { refresh: v2Refresh, currentFacts: v2CurrentFacts, acknowledged: v2Acknowledged };
 
 // ---------------------------------------------------------------------------
 // Lookups
@@ -504,6 +512,17 @@ function matches(cached: CachedSnapshot, params: Fields | undefined): boolean {
   return Object.keys(params).every(
     (name) => Object.hasOwn(cached.params, name) && sameKey(cached.params[name], params[name]),
   );
+}
+
+/** The owner's cached snapshots of a channel, newest first, each with its data. */
+export function ownerSnapshotsByAge(
+  state: ProjectionState,
+  channel: string,
+  owner: Scope,
+): { issuedAt: number; data: unknown }[] {
+  return ownSnapshots(state, channel, owner)
+    .map((cached) => ({ issuedAt: cached.issuedAt, data: dataOf(cached) }))
+    .sort((a, b) => b.issuedAt - a.issuedAt);
 }
 
 function ownSnapshots(state: ProjectionState, channel: string, owner: Scope): CachedSnapshot[] {
@@ -813,6 +832,8 @@ export type KindEffect = (state: ProjectionState, input: KindInput) => KindOutco
  */
 export const KIND_EFFECTS: Partial<Record<Kind, KindEffect>> = {
   "offline.order": applyOfflineOrder,
+  "offline.continuation": applyContinuation,
+  "inventory.create": applyInventory,
   "table.action": applyTable,
   "kitchen.action": applyKitchen,
   "settlement.addInvoice": applyCart,

@@ -29,7 +29,7 @@ import {
   type WarehouseV2Claims,
   type WarehouseV2Facts,
 } from "../shared/warehouse-v2.ts";
-import { refuse, WAREHOUSE_V2 } from "./projection.ts";
+import { refuse } from "./projection.ts";
 
 type Fields = Record<string, unknown>;
 
@@ -145,8 +145,13 @@ export function refresh(state: unknown, facts: Fields): WarehouseV2State {
   for (const fact of Array.isArray(facts.stocks) ? (facts.stocks as StateStock[]) : []) {
     if (!isRecord(fact) || typeof fact.key !== "string") continue;
     const held = next.stocks[fact.key];
-    // Stocks the state never took in are read from the facts as they come.
-    if (!held || held.pendingCommands.length > 0) continue;
+    // Stocks the state never took in are read from the facts as they come; a version-1 change may
+    // still have marked one for refreshing, and these facts are that refresh.
+    if (!held) {
+      delete next.refreshKeys[fact.key];
+      continue;
+    }
+    if (held.pendingCommands.length > 0) continue;
     next.stocks[fact.key] = { ...structuredClone(fact), pendingCommands: [] };
     delete next.refreshKeys[fact.key];
     replaced.add(fact.key);
@@ -854,8 +859,3 @@ export function apply(
   state.commands[command.commandId] = { digest, document: structuredClone(document) };
   return { state, document, replayed: false };
 }
-
-// The projection's warehouse views and acknowledgements use these rules once this module is loaded.
-WAREHOUSE_V2.refresh = refresh;
-WAREHOUSE_V2.currentFacts = currentFacts;
-WAREHOUSE_V2.acknowledged = acknowledged;
