@@ -761,7 +761,10 @@ export class ChromiumWindow implements DesktopWindow {
   focus(): void {
     this.#alive();
     // A window that never takes the focus is at most shown, and never raised over the focused one.
-    if (this.options.focusable === false) return this.showInactive();
+    if (this.options.focusable === false) {
+      this.showInactive();
+      return;
+    }
     const hidden = !this.#visible;
     this.#visible = true;
     this.#setFocus(true);
