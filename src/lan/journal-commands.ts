@@ -365,7 +365,7 @@ export function applyWrapper(
         hydrate(db, store, copy, dependencies, verified, lookup, rootPublicKey),
       );
       const answer = apply(copy, verified, records);
-      // Results brought back only for this apply go back to the archive they came from.
+      // Results brought back only for this apply stay in their archive, out of the stored projection.
       for (const id of restored) delete copy.results[id];
       state = "applied_local";
       working = copy;
