@@ -114,6 +114,8 @@ function fill(count: number, shape: (row: CommandRow, index: number, id: string)
   try {
     const namespace = commandNamespace(SCOPE);
     const template = db.commandRows(namespace, { limit: 1 })[0] as unknown as CommandRow;
+    // The copies keep only what the index and the walk read: a smaller row is sealed and opened faster.
+    Object.assign(template, { localInvoice: null, localResult: null, localReceipt: null });
     db.transaction(() => {
       for (let i = 0; i < count; i += 1) {
         const id = randomUUID();
@@ -131,35 +133,38 @@ function fill(count: number, shape: (row: CommandRow, index: number, id: string)
   return ids;
 }
 
-// Filling a store with 50,000 sealed rows takes a while on a busy machine.
+// Filling a store with 50,000 sealed rows takes a while on a busy machine, so one store is filled to both
+// limits at once.
 const FILLED = { timeout: 180_000 };
 
 describe("the journal's capacity", () => {
-  it("accepts the 50,000th unresolved command of a store and refuses the next", FILLED, () => {
-    firstOrder();
-    fill(JOURNAL_CAPACITY - 2, () => {});
-    const desk = open();
-    expect(capture(desk, "offline.order", order())).toBe("applied_local");
-    expect(capture(desk, "offline.order", order())).toBe("journal_capacity");
-    expect(
-      (reply(desk.worker, "status", { epoch: desk.epoch }) as { value: JournalStatus }).value.pending,
-    ).toBe(JOURNAL_CAPACITY);
-  });
+  it(
+    "walks 50,000 commands but not one more, and holds 50,000 unresolved commands but not one more",
+    FILLED,
+    () => {
+      firstOrder();
+      // A chain of 50,000 kitchen marks, each naming the one before it. All but the last two are unresolved,
+      // so that with the first order the store holds 49,999 unresolved commands.
+      let previous: string | null = null;
+      const chain = fill(JOURNAL_CAPACITY, (row, index, id) => {
+        const mark = previous === null ? { ...readyMark(id), invoiceId: 9001 } : readyMark(previous);
+        row.wrapper.command.kind = "kitchen.action";
+        row.wrapper.command.bodyRaw = JSON.stringify({ ...mark, requestId: id });
+        if (index >= JOURNAL_CAPACITY - 2) row.state = "canonical";
+        previous = id;
+      });
+      const desk = open();
+      const status = () =>
+        (reply(desk.worker, "status", { epoch: desk.epoch }) as { value: JournalStatus }).value;
+      expect(status().pending).toBe(JOURNAL_CAPACITY - 1);
 
-  it("walks 50,000 commands of one dependency chain, and refuses a chain one command longer", FILLED, () => {
-    firstOrder();
-    // A chain of acknowledged kitchen marks, each naming the one before it; canonical rows do not count
-    // against the unresolved limit, so only the walk can refuse.
-    let previous: string | null = null;
-    const chain = fill(JOURNAL_CAPACITY, (row, _index, id) => {
-      const mark = previous === null ? { ...readyMark(id), invoiceId: 9001 } : readyMark(previous);
-      row.wrapper.command.kind = "kitchen.action";
-      row.wrapper.command.bodyRaw = JSON.stringify({ ...mark, requestId: id });
-      row.state = "canonical";
-      previous = id;
-    });
-    const desk = open();
-    expect(capture(desk, "kitchen.action", readyMark(chain[chain.length - 2]!))).toBe("held_dependency");
-    expect(capture(desk, "kitchen.action", readyMark(chain[chain.length - 1]!))).toBe("journal_capacity");
-  });
+      // The whole chain and the new command: 50,001 commands to visit.
+      expect(capture(desk, "kitchen.action", readyMark(chain[chain.length - 1]!))).toBe("journal_capacity");
+      // One link shorter: 50,000 visited, and stored as the 50,000th unresolved command.
+      expect(capture(desk, "kitchen.action", readyMark(chain[chain.length - 2]!))).toBe("held_dependency");
+      expect(status().pending).toBe(JOURNAL_CAPACITY);
+      expect(capture(desk, "offline.order", order())).toBe("journal_capacity");
+      expect(status().pending).toBe(JOURNAL_CAPACITY);
+    },
+  );
 });
