@@ -77,7 +77,7 @@ function descriptorFor(hub: Hub, tls: HubIdentity, fields: Record<string, unknow
 
 async function configuredHub(): Promise<Hub & { tls: HubIdentity }> {
   const hub = hubDesktop();
-  const tls = await createIdentity({ deviceId: SCOPE.deviceId, ips: ADDRESSES });
+  const tls = await createIdentity({ deviceId: SCOPE.deviceId, ips: ADDRESSES, now });
   expect(ask(hub.worker, "privatePut", { name: "tls", value: tls })).toBe(true);
   expect(ask(hub.worker, "configureHub", { envelope: descriptorFor(hub, tls) })).toBe(true);
   return { ...hub, tls };
@@ -137,8 +137,8 @@ function clientOrder(who: Client, grant: Grant = who.grant): CommandWrapper {
 describe("the hub's identities and context", () => {
   it("promotes a staged identity on a descriptor naming it and keeps every other candidate", async () => {
     const hub = await configuredHub();
-    const renewed = await createIdentity({ deviceId: SCOPE.deviceId, ips: ADDRESSES });
-    const spare = await createIdentity({ deviceId: SCOPE.deviceId, ips: ADDRESSES });
+    const renewed = await createIdentity({ deviceId: SCOPE.deviceId, ips: ADDRESSES, now });
+    const spare = await createIdentity({ deviceId: SCOPE.deviceId, ips: ADDRESSES, now });
     expect(ask(hub.worker, "stageHubIdentity", { value: renewed })).toBe(true);
     expect(ask(hub.worker, "stageHubIdentity", { value: spare })).toBe(true);
     expect(ask(hub.worker, "configureHub", { envelope: descriptorFor(hub, renewed) })).toBe(true);
@@ -148,6 +148,11 @@ describe("the hub's identities and context", () => {
     ]);
     expect(ask(hub.worker, "hubContext")).toMatchObject({ claims: { deviceId: SCOPE.deviceId } });
     // A descriptor naming the identity in use changes no slot.
+    expect(ask(hub.worker, "configureHub", { envelope: descriptorFor(hub, renewed) })).toBe(true);
+    expect(ask<HubIdentity>(hub.worker, "privateGet", { name: "tls" }).certSha256).toBe(renewed.certSha256);
+    // A descriptor naming the identity used before promotes that one back.
+    expect(ask(hub.worker, "configureHub", { envelope: descriptorFor(hub, hub.tls) })).toBe(true);
+    expect(ask<HubIdentity>(hub.worker, "privateGet", { name: "tls" }).certSha256).toBe(hub.tls.certSha256);
     expect(ask(hub.worker, "configureHub", { envelope: descriptorFor(hub, renewed) })).toBe(true);
     expect(ask<HubIdentity>(hub.worker, "privateGet", { name: "tls" }).certSha256).toBe(renewed.certSha256);
   });
@@ -303,7 +308,7 @@ describe("hub identity candidates", () => {
     const hub = await configuredHub();
     const staged: HubIdentity[] = [];
     for (let i = 0; i < 9; i += 1)
-      staged.push(await createIdentity({ deviceId: SCOPE.deviceId, ips: ADDRESSES }));
+      staged.push(await createIdentity({ deviceId: SCOPE.deviceId, ips: ADDRESSES, now }));
     for (const candidate of staged.slice(0, 8)) {
       expect(ask(hub.worker, "stageHubIdentity", { value: candidate })).toBe(true);
     }
