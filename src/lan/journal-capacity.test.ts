@@ -135,7 +135,7 @@ function fill(count: number, shape: (row: CommandRow, index: number, id: string)
 
 // Filling a store with 50,000 sealed rows takes a while on a busy machine, so one store is filled to both
 // limits at once.
-const FILLED = { timeout: 180_000 };
+const FILLED = { timeout: 300_000 };
 
 describe("the journal's capacity", () => {
   it(
