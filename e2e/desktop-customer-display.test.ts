@@ -29,6 +29,8 @@ const MONITORS: Display[] = [
   CUSTOMER_MONITOR,
 ];
 const CUSTOMER_TITLE = `${APPLICATION_NAME} · Ekrani i klientit`;
+// Windows are shown by other browser processes: leave room on a busy machine.
+const WAIT = { timeout: 10_000 };
 
 let screen: Screen;
 let server: TestServer;
@@ -149,7 +151,7 @@ describe("the customer display on chromium with a second monitor", () => {
       customerDisplay: { enabled: true, displayId: CUSTOMER_MONITOR.id },
     });
     pos.focus();
-    await vi.waitFor(async () => expect(await page.evaluate("document.hasFocus()")).toBe(true));
+    await vi.waitFor(async () => expect(await page.evaluate("document.hasFocus()")).toBe(true), WAIT);
 
     // An open settings window hears of monitor changes.
     const settings = platform.windows.create({
@@ -183,10 +185,10 @@ describe("the customer display on chromium with a second monitor", () => {
       );
 
     await send(order([COFFEE, MENU], { receivedMinor: 1_300_000 }));
-    await vi.waitFor(() => expect(shell.windows.customerDisplay).not.toBeNull(), { timeout: 10_000 });
+    await vi.waitFor(() => expect(shell.windows.customerDisplay).not.toBeNull(), WAIT);
     const customerWindow = shell.windows.customerDisplay as ChromiumWindow;
     const customer = await customerWindow.page();
-    await vi.waitFor(async () => expect((await shown(customer)).order).toBe(true), { timeout: 10_000 });
+    await vi.waitFor(async () => expect((await shown(customer)).order).toBe(true), WAIT);
     expect(await shown(customer)).toMatchObject({
       welcome: false,
       lines: [
@@ -202,15 +204,18 @@ describe("the customer display on chromium with a second monitor", () => {
     });
 
     // The customer's window fills its monitor, full screen, and the till keeps the focus.
-    await vi.waitFor(async () =>
-      expect(await customer.evaluate("[innerWidth, innerHeight]")).toEqual([
-        CUSTOMER_MONITOR.bounds.width,
-        CUSTOMER_MONITOR.bounds.height,
-      ]),
+    await vi.waitFor(
+      async () =>
+        expect(await customer.evaluate("[innerWidth, innerHeight]")).toEqual([
+          CUSTOMER_MONITOR.bounds.width,
+          CUSTOMER_MONITOR.bounds.height,
+        ]),
+      WAIT,
     );
     expect(customerWindow.bounds()).toEqual(CUSTOMER_MONITOR.bounds);
-    await vi.waitFor(async () =>
-      expect(await screen.windowsOnScreen()).toEqual([APPLICATION_NAME, CUSTOMER_TITLE].sort()),
+    await vi.waitFor(
+      async () => expect(await screen.windowsOnScreen()).toEqual([APPLICATION_NAME, CUSTOMER_TITLE].sort()),
+      WAIT,
     );
     const [onScreen] = (await screen.xdotool(["search", "--onlyvisible", "--name", `^${CUSTOMER_TITLE}$`]))
       .split("\n")
@@ -225,25 +230,33 @@ describe("the customer display on chromium with a second monitor", () => {
 
     // A declined card payment, then cash without a received amount: no cash block.
     await send(order([COFFEE], { method: "bank_pos", state: "declined" }));
-    await vi.waitFor(async () =>
-      expect(await shown(customer)).toMatchObject({
-        method: "Pagesë me kartë",
-        state: "Pagesa nuk u krye.",
-        total: "300,00",
-        cash: false,
-      }),
+    await vi.waitFor(
+      async () =>
+        expect(await shown(customer)).toMatchObject({
+          method: "Pagesë me kartë",
+          state: "Pagesa nuk u krye.",
+          total: "300,00",
+          cash: false,
+        }),
+      WAIT,
     );
     await send(order([COFFEE, MENU]));
-    await vi.waitFor(async () =>
-      expect(await shown(customer)).toMatchObject({ total: "12.345,67", method: "Pagesë kesh", cash: false }),
+    await vi.waitFor(
+      async () =>
+        expect(await shown(customer)).toMatchObject({
+          total: "12.345,67",
+          method: "Pagesë kesh",
+          cash: false,
+        }),
+      WAIT,
     );
 
     // Unplugging the customer's monitor pauses the display and closes its window; settings hear of it.
     platform.displays.remove(CUSTOMER_MONITOR.id);
-    await vi.waitFor(() => expect(shell.windows.customerDisplay).toBeNull());
+    await vi.waitFor(() => expect(shell.windows.customerDisplay).toBeNull(), WAIT);
     expect(customerWindow.isDestroyed()).toBe(true);
-    await vi.waitFor(async () => expect(await settingsPage.evaluate("window.changes")).toBe(1));
-    await vi.waitFor(async () => expect(await screen.windowsOnScreen()).toEqual([APPLICATION_NAME]));
+    await vi.waitFor(async () => expect(await settingsPage.evaluate("window.changes")).toBe(1), WAIT);
+    await vi.waitFor(async () => expect(await screen.windowsOnScreen()).toEqual([APPLICATION_NAME]), WAIT);
     // Without its monitor, the lease's next snapshot opens no window.
     await send(order([MENU]));
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -258,13 +271,13 @@ describe("the customer display on chromium with a second monitor", () => {
     granted.lease = again.lease;
     sequence = 0;
     await send(order([COFFEE]));
-    await vi.waitFor(() => expect(shell.windows.customerDisplay).not.toBeNull(), { timeout: 10_000 });
+    await vi.waitFor(() => expect(shell.windows.customerDisplay).not.toBeNull(), WAIT);
     const reopened = await (shell.windows.customerDisplay as ChromiumWindow).page();
-    await vi.waitFor(async () => expect((await shown(reopened)).total).toBe("300,00"), { timeout: 10_000 });
+    await vi.waitFor(async () => expect((await shown(reopened)).total).toBe("300,00"), WAIT);
     const other = platform.windows.create({ show: true });
     other.focus();
     expect(pos.isFocused()).toBe(false);
-    await vi.waitFor(async () => expect((await shown(reopened)).welcome).toBe(true));
+    await vi.waitFor(async () => expect((await shown(reopened)).welcome).toBe(true), WAIT);
     await send(order([COFFEE, MENU]));
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await shown(reopened)).toMatchObject({ welcome: true, order: false });
