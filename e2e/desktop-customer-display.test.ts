@@ -6,6 +6,7 @@ import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { DEFAULT_WEB_ROOT } from "../dev-server/app.ts";
@@ -156,7 +157,7 @@ describe("the customer display on chromium with a second monitor", () => {
     // An open settings window hears of monitor changes.
     const settings = platform.windows.create({
       show: false,
-      bridge: { script: join(process.cwd(), "src", "bridge", "settings-bridge.ts") },
+      bridge: { script: fileURLToPath(new URL("../src/bridge/settings-bridge.ts", import.meta.url)) },
     });
     shell.windows.keep("settings", settings);
     await settings.loadURL("about:blank");
