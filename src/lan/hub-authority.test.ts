@@ -150,6 +150,11 @@ describe("the hub's identities and context", () => {
     // A descriptor naming the identity in use changes no slot.
     expect(ask(hub.worker, "configureHub", { envelope: descriptorFor(hub, renewed) })).toBe(true);
     expect(ask<HubIdentity>(hub.worker, "privateGet", { name: "tls" }).certSha256).toBe(renewed.certSha256);
+    // A descriptor naming the identity used before promotes that one back.
+    expect(ask(hub.worker, "configureHub", { envelope: descriptorFor(hub, hub.tls) })).toBe(true);
+    expect(ask<HubIdentity>(hub.worker, "privateGet", { name: "tls" }).certSha256).toBe(hub.tls.certSha256);
+    expect(ask(hub.worker, "configureHub", { envelope: descriptorFor(hub, renewed) })).toBe(true);
+    expect(ask<HubIdentity>(hub.worker, "privateGet", { name: "tls" }).certSha256).toBe(renewed.certSha256);
   });
 
   it("refuses a descriptor of another device and leaves the context as it was", async () => {
@@ -295,5 +300,122 @@ describe("a client keeping the hub's answer", () => {
       result: { ...bare, canonicalAck },
     });
     expect(done).toMatchObject({ state: "canonical", canonicalAck });
+  });
+});
+
+describe("hub identity candidates", () => {
+  it("keeps at most eight candidates: a ninth waits, one already staged is staged again", async () => {
+    const hub = await configuredHub();
+    const staged: HubIdentity[] = [];
+    for (let i = 0; i < 9; i += 1)
+      staged.push(await createIdentity({ deviceId: SCOPE.deviceId, ips: ADDRESSES, now }));
+    for (const candidate of staged.slice(0, 8)) {
+      expect(ask(hub.worker, "stageHubIdentity", { value: candidate })).toBe(true);
+    }
+    expect(refusal(hub.worker, "stageHubIdentity", { value: staged[8] })).toBe(
+      "hub_identity_pending_verification",
+    );
+    expect(ask(hub.worker, "stageHubIdentity", { value: staged[3] })).toBe(true);
+    const kept = ask<Record<string, HubIdentity>>(hub.worker, "privateGet", { name: "tls-candidates" });
+    expect(Object.keys(kept).sort()).toEqual(
+      staged
+        .slice(0, 8)
+        .map((one) => one.certSha256)
+        .sort(),
+    );
+    // Promoting one makes room for the one that waited.
+    expect(ask(hub.worker, "configureHub", { envelope: descriptorFor(hub, staged[0]!) })).toBe(true);
+    expect(ask(hub.worker, "stageHubIdentity", { value: staged[8] })).toBe(true);
+  });
+});
+
+describe("when a client's command was made", () => {
+  const MINUTE = 60_000;
+  const DAY = 24 * 60 * MINUTE;
+
+  /** A client order made `at` ms from now under `grant`, optionally carrying a newer grant. */
+  function madeAt(who: Client, at: number, grant: Grant, refresh?: Grant): CommandWrapper {
+    const made = now;
+    now += at;
+    const wrapper = clientOrder(who, grant);
+    now = made;
+    return refresh ? { ...wrapper, refreshGrant: refresh } : wrapper;
+  }
+
+  function grantOf(who: Client, issuedAt: number, offlineUntil = issuedAt + 72 * 3_600_000): Grant {
+    return grantFor(signer, who.grant.claims.devicePublicKey, {
+      ...who.scope,
+      role: "Arka",
+      issuedAt,
+      expiresAt: issuedAt + 3_600_000,
+      offlineUntil,
+    });
+  }
+
+  it.each([
+    { name: "4 minutes ahead", at: 4 * MINUTE, old: false, refresh: false, outcome: "applied_local" },
+    { name: "6 minutes ahead", at: 6 * MINUTE, old: false, refresh: false, outcome: "invalid_command" },
+    {
+      name: "31 days back, with a newer grant",
+      at: -31 * DAY,
+      old: true,
+      refresh: true,
+      outcome: "invalid_command",
+    },
+    {
+      name: "29 days back, with a newer grant",
+      at: -29 * DAY,
+      old: true,
+      refresh: true,
+      outcome: "applied_local",
+    },
+    {
+      name: "29 days back, without a newer grant",
+      at: -29 * DAY,
+      old: true,
+      refresh: false,
+      outcome: "grant_expired",
+    },
+  ])("a command made $name is answered $outcome", async ({ at, old, refresh, outcome }) => {
+    const hub = await configuredHub();
+    pushWorld(hub, WAITER);
+    const grant = old ? grantOf(WAITER, now + at) : WAITER.grant;
+    const wrapper = madeAt(WAITER, at, grant, refresh ? signer.refreshGrant(grant) : undefined);
+    const args = { peerGrant: WAITER.grant, wrapper };
+    if (outcome === "applied_local") {
+      expect(ask(hub.worker, "applyRemote", args)).toMatchObject({ state: "applied_local" });
+    } else {
+      expect(refusal(hub.worker, "applyRemote", args)).toBe(outcome);
+    }
+  });
+
+  it("applies a command made after its grant's offline window only with a valid newer grant", async () => {
+    const hub = await configuredHub();
+    pushWorld(hub, WAITER);
+    const grant = grantOf(WAITER, now - 3 * 3_600_000, now - 3_600_000);
+    const late = madeAt(WAITER, -MINUTE, grant);
+    expect(refusal(hub.worker, "applyRemote", { peerGrant: WAITER.grant, wrapper: late })).toBe(
+      "grant_expired",
+    );
+    const waiterRefresh = signer.refreshGrant(grant, { role: "Kamarier" });
+    expect(
+      refusal(hub.worker, "applyRemote", {
+        peerGrant: WAITER.grant,
+        wrapper: { ...late, refreshGrant: waiterRefresh },
+      }),
+    ).toBe("invalid_refresh");
+    const refreshGrant = signer.refreshGrant(grant);
+    const refreshed = { ...late, refreshGrant };
+    const status = ask<CommandStatus>(hub.worker, "applyRemote", {
+      peerGrant: WAITER.grant,
+      wrapper: refreshed,
+    });
+    expect(status).toMatchObject({ commandId: late.command.commandId, state: "applied_local", error: null });
+    expect(ask(hub.worker, "applyRemote", { peerGrant: WAITER.grant, wrapper: refreshed })).toEqual(status);
+    const [entry] = ask<{ wrapper: { refreshGrant?: unknown } }[]>(hub.worker, "pending", {
+      epoch: hub.epoch,
+      relay: true,
+    });
+    expect(entry?.wrapper.refreshGrant).toEqual(refreshGrant);
   });
 });

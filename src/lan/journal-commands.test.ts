@@ -16,6 +16,7 @@ import {
 } from "./journal.fixtures.ts";
 import { JournalWorker, type WorkerReply } from "./journal-worker.ts";
 import { storeKey } from "./owner-context.ts";
+import { KIND_EFFECTS, type ProjectionState } from "./projection.ts";
 import type { Grant } from "./protocol.ts";
 
 let folder: JournalFolder;
@@ -315,5 +316,199 @@ describe("upload bookkeeping", () => {
     expect(
       refusal(owner.worker, "refreshCommand", { epoch: owner.epoch, commandId: id, refreshGrant: waiter }),
     ).toBe("invalid_refresh");
+  });
+});
+
+describe("the change after an acknowledgement", () => {
+  it("carries the store's projection revision, while the answer keeps the command's own", () => {
+    const owner = cashier();
+    const first = captureOrder(owner);
+    const second = captureOrder(owner);
+    expect(second.answer.localRevision).toBeGreaterThan(first.answer.localRevision);
+    const envelope = signer.ack(first.answer.wrapper, {
+      nativeResultRaw: JSON.stringify({ result: { orderId: first.id, invoiceId: 9001 } }),
+    });
+    const [answer, change] = replies(owner.worker, "acceptAck", { epoch: owner.epoch, envelope });
+    expect((answer as { value: CommandStatus }).value).toMatchObject({
+      state: "canonical",
+      localRevision: first.answer.localRevision,
+    });
+    expect(change).toEqual({ event: { localRevision: second.answer.localRevision, commandIds: [first.id] } });
+  });
+});
+
+describe("archived results and invoices", () => {
+  const store = storeKey(SCOPE);
+
+  /** An acknowledged order whose result and finished invoice were moved to the archive. */
+  function archivedOrder(changeArchive: (archive: Record<string, unknown>) => void = () => {}) {
+    const owner = cashier();
+    const kitchen = signer.snapshot(SCOPE, {
+      channel: "kitchen",
+      snapshotRaw: JSON.stringify({ allowedCategoryIds: null, invoices: [] }),
+      issuedAt: now - 60_000,
+    });
+    ask(owner.worker, "cacheSnapshot", { epoch: owner.epoch, envelope: kitchen });
+    const order = captureOrder(owner);
+    const envelope = signer.ack(order.answer.wrapper, {
+      nativeResultRaw: JSON.stringify({ result: { orderId: order.id, invoiceId: 9001 } }),
+    });
+    ask(owner.worker, "acceptAck", { epoch: owner.epoch, envelope });
+    owner.worker.close();
+
+    const db = new EncryptedDB(folder.file, folder.key.slice());
+    try {
+      const projection = db.get("projection", store) as unknown as ProjectionState;
+      const command = order.answer.wrapper.command;
+      const binding = {
+        v: 1,
+        commandId: order.id,
+        bodySha256: command.bodySha256,
+        canonicalSha256: command.canonicalSha256,
+        ackId: envelope.ack.ackId,
+      };
+      const resultArchive = { ...binding, projectionResult: projection.results[order.id] };
+      changeArchive(resultArchive);
+      db.put(`projection-results:${store}`, order.id, resultArchive);
+      db.put(`projection-final-invoices:${store}`, "9001", {
+        ...binding,
+        localRevision: projection.revision,
+        invoice: projection.invoices["9001"],
+      });
+      delete projection.results[order.id];
+      delete projection.invoices["9001"];
+      db.put("projection", store, projection);
+    } finally {
+      db.close();
+    }
+    return { order, owner: cashierAgain(owner.grant) };
+  }
+
+  function cashierAgain(grant: Grant): Owner {
+    const worker = new JournalWorker({ file: folder.file, key: folder.key.slice() }, { now: () => now });
+    workers.push(worker);
+    const { epoch } = ask<{ epoch: number }>(worker, "setContext", {
+      grant,
+      rootPublicKey: signer.publicKey,
+    });
+    ask(worker, "bindSession", { epoch, binding: binding("a") });
+    return { worker, grant, epoch };
+  }
+
+  function readyMark(owner: Owner, invoiceId: unknown): CapturedStatus {
+    return ask<CapturedStatus>(owner.worker, "capture", {
+      epoch: owner.epoch,
+      kind: "kitchen.action",
+      bodyRaw: JSON.stringify({ requestId: randomUUID(), action: "readyInvoice", invoiceId }),
+    });
+  }
+
+  function storedProjection(): ProjectionState {
+    for (const worker of workers) if (!worker.closed) worker.close();
+    const db = new EncryptedDB(folder.file, folder.key.slice());
+    try {
+      return db.get("projection", store) as unknown as ProjectionState;
+    } finally {
+      db.close();
+    }
+  }
+
+  it("brings back the result and invoice a dependent command needs, and keeps only the invoice", () => {
+    const { order, owner } = archivedOrder();
+    const mark = readyMark(owner, { $selvuRef: { commandId: order.id, entity: "invoice" } });
+    expect(mark).toMatchObject({ state: "applied_local", error: null, localResult: { updated: 1 } });
+    const projection = storedProjection();
+    expect(projection.invoices["9001"]).toMatchObject({ id: 9001, localCommandId: order.id });
+    expect(Object.keys(projection.results)).toEqual([mark.commandId]);
+  });
+
+  it("brings back the archived invoice a kitchen mark names by its server id", () => {
+    const { owner } = archivedOrder();
+    expect(readyMark(owner, 9001)).toMatchObject({ state: "applied_local", localResult: { updated: 1 } });
+  });
+
+  it("holds a command whose archive names another acknowledgement, and stores nothing of the archive", () => {
+    const { order, owner } = archivedOrder((archive) => {
+      archive.ackId = randomUUID();
+    });
+    const before = ask<JournalStatus>(owner.worker, "status", { epoch: owner.epoch }).localRevision;
+    const mark = readyMark(owner, { $selvuRef: { commandId: order.id, entity: "invoice" } });
+    expect(mark).toMatchObject({ state: "held_conflict", error: "projection_archive_conflict" });
+    expect(mark.localRevision).toBe(before);
+    const projection = storedProjection();
+    expect(projection.invoices["9001"]).toBeUndefined();
+    expect(projection.results[order.id]).toBeUndefined();
+  });
+});
+
+describe("the local document of an inventory command", () => {
+  const DOCUMENT = { localCommandId: "", kind: "purchase", supplierId: 12, items: [{ productId: 5 }] };
+  const original = KIND_EFFECTS["inventory.create"];
+  afterEach(() => {
+    if (original) KIND_EFFECTS["inventory.create"] = original;
+    else delete KIND_EFFECTS["inventory.create"];
+  });
+
+  function inventoryCapture(owner: Owner, result: unknown): CapturedStatus {
+    KIND_EFFECTS["inventory.create"] = () => ({ result, entities: {} });
+    return ask<CapturedStatus>(owner.worker, "capture", {
+      epoch: owner.epoch,
+      kind: "inventory.create",
+      bodyRaw: JSON.stringify({ requestId: randomUUID(), kind: "purchase" }),
+    });
+  }
+
+  function storedRow(commandId: string): Record<string, unknown> {
+    for (const worker of workers) if (!worker.closed) worker.close();
+    const db = new EncryptedDB(folder.file, folder.key.slice());
+    try {
+      return db.commandLookup(`commands:${storeKey(SCOPE)}`, commandId) as Record<string, unknown>;
+    } finally {
+      db.close();
+    }
+  }
+
+  it.each([
+    {
+      name: "the document with the warehouse snapshot's profile and supplier",
+      warehouse: {
+        receiptProfile: { storeId: 3, name: "Dyqani" },
+        counterparties: [
+          { id: 11, name: "Tjetri" },
+          { id: 12, name: "Furnitori", nipt: "K12345678L" },
+        ],
+      },
+      result: { document: DOCUMENT },
+      stored: {
+        ...DOCUMENT,
+        receiptProfile: { storeId: 3, name: "Dyqani" },
+        counterparty: { id: 12, name: "Furnitori", nipt: "K12345678L" },
+      },
+    },
+    {
+      name: "the document alone when no warehouse snapshot is cached",
+      warehouse: null,
+      result: { document: DOCUMENT },
+      stored: { ...DOCUMENT, receiptProfile: null, counterparty: null },
+    },
+    {
+      name: "nothing for a result without a document",
+      warehouse: null,
+      result: { updated: 1 },
+      stored: null,
+    },
+  ])("keeps $name", ({ warehouse, result, stored }) => {
+    const owner = cashier({ role: "Magazinier" });
+    if (warehouse) {
+      const envelope = signer.snapshot(SCOPE, {
+        channel: "warehouse",
+        snapshotRaw: JSON.stringify({ locations: [], transferDestinations: [], ...warehouse }),
+        issuedAt: now - 60_000,
+      });
+      ask(owner.worker, "cacheSnapshot", { epoch: owner.epoch, envelope });
+    }
+    const captured = inventoryCapture(owner, result);
+    expect(captured.state).toBe("applied_local");
+    expect(storedRow(captured.commandId).localDocument).toEqual(stored);
   });
 });

@@ -5,6 +5,7 @@
 
 import { canonical, parse, plain, sha } from "../shared/exact-json.ts";
 import { acknowledge } from "./acknowledge.ts";
+import { hydrate } from "./archive-restore.ts";
 import {
   type CapturedStatus,
   type CommandRowState,
@@ -23,6 +24,7 @@ import {
   isPlaceholder,
   key,
   latestSnapshot,
+  ProjectionError,
   type ProjectionState,
   seed,
   storedProjection,
@@ -38,6 +40,7 @@ import {
   type GrantClaims,
   KINDS,
   type Kind,
+  ProtocolError,
   references,
   type Scope,
   sameScope,
@@ -201,9 +204,9 @@ function dependencyWalk(
   db: EncryptedDB,
   namespace: string,
   verified: VerifiedCommand,
-): Map<string, DependencyRow> {
+): Map<string, CommandRow> {
   const self = verified.command.commandId;
-  const records = new Map<string, DependencyRow>();
+  const records = new Map<string, CommandRow>();
   const visited = new Set<string>([self]);
   const stack = verified.dependencies.map((dependency) => dependency.commandId).reverse();
   while (stack.length > 0) {
@@ -215,7 +218,7 @@ function dependencyWalk(
     const found = db.commandLookup(namespace, id);
     if (found === null) continue;
     const row = found as unknown as CommandRow;
-    records.set(id, dependencyRow(row));
+    records.set(id, row);
     const stored = row.wrapper.command;
     const next = references(plain(parse(stored.bodyRaw, BODY_LIMIT)), stored.kind, stored.commandId);
     for (let i = next.length - 1; i >= 0; i -= 1) stack.push(next[i]!.commandId);
@@ -249,12 +252,52 @@ function operationalInvoiceKeys(state: ProjectionState, verified: VerifiedComman
   return [];
 }
 
+/**
+ * The warehouse document an inventory command left, with what its print needs from the owner's latest
+ * warehouse snapshot: the receipt profile and the document's supplier among the counterparties.
+ */
+export function localDocumentOf(
+  state: ProjectionState,
+  command: VerifiedCommand["command"],
+  localResult: unknown,
+): Record<string, unknown> | null {
+  if (command.kind !== "inventory.create" || !isObject(localResult) || !isObject(localResult.document)) {
+    return null;
+  }
+  const document = structuredClone(localResult.document);
+  const warehouse = latestSnapshot(state, "warehouse", command);
+  const receiptProfile =
+    isObject(warehouse) && isObject(warehouse.receiptProfile) ? warehouse.receiptProfile : null;
+  const supplierId = document.supplierId;
+  const counterparties =
+    isObject(warehouse) && Array.isArray(warehouse.counterparties) ? warehouse.counterparties : [];
+  const counterparty = Number.isSafeInteger(supplierId)
+    ? (counterparties.find((entry) => isObject(entry) && entry.id === supplierId) ?? null)
+    : null;
+  return {
+    ...document,
+    receiptProfile: structuredClone(receiptProfile),
+    counterparty: structuredClone(counterparty),
+  };
+}
+
+/** The code of a refusal that holds the command instead of failing the capture; null for any other failure. */
 function refusalCode(error: unknown): string | null {
   if (error instanceof Error && error.name === "ProjectionError") {
     const code = (error as { code?: unknown }).code ?? error.message;
     return typeof code === "string" ? code : null;
   }
   return null;
+}
+
+/** An acknowledgement behind an archive that no longer verifies holds the command like a refusal. */
+function restoreArchived<T>(run: () => T): T {
+  try {
+    return run();
+  } catch (error) {
+    if (error instanceof ProtocolError) throw new ProjectionError(error.code);
+    throw error;
+  }
 }
 
 /** Verifies, walks, applies and stores one wrapper; answers its status. Runs inside the operation's transaction. */
@@ -297,7 +340,9 @@ export function applyWrapper(
   }
 
   if (db.commandHead(namespace).count >= JOURNAL_CAPACITY) fail("journal_capacity");
-  const records = dependencyWalk(db, namespace, verified);
+  const dependencies = dependencyWalk(db, namespace, verified);
+  const records = new Map<string, DependencyRow>();
+  for (const [id, row] of dependencies) records.set(id, dependencyRow(row));
   const projection = readProjection(db, store);
   const invoiceKeys = operationalInvoiceKeys(projection, verified);
 
@@ -307,16 +352,24 @@ export function applyWrapper(
   let localRevision = projection.revision;
   let localInvoice: unknown = null;
   let localReceipt: unknown = null;
+  let localDocument: unknown = null;
   let working: ProjectionState | null = null;
   if (expired) {
     state = "held_authorization";
     error = "owner_refresh_required";
   } else {
     const copy = structuredClone(projection);
+    const lookup = (id: string) => db.commandLookup(namespace, id) as unknown as CommandRow | null;
     try {
+      const restored = restoreArchived(() =>
+        hydrate(db, store, copy, dependencies, verified, lookup, rootPublicKey),
+      );
       const answer = apply(copy, verified, records);
+      // Results brought back only for this apply stay in their archive, out of the stored projection.
+      for (const id of restored) delete copy.results[id];
       state = "applied_local";
       working = copy;
+      localDocument = localDocumentOf(copy, command, answer.localResult);
       localResult = answer.localResult ?? null;
       localRevision = answer.localRevision;
       const invoice = answer.entities.invoice;
@@ -339,7 +392,7 @@ export function applyWrapper(
   const row: CommandRow = {
     wrapper,
     localOperationalInvoiceKeys: invoiceKeys,
-    localDocument: null,
+    localDocument,
     localInvoice,
     localReceipt,
     sequence: db.commandHead(namespace).sequence + 1,
@@ -593,7 +646,12 @@ export function acceptAck(scope: OperationContext, args: Args): CommandStatus {
   seams.indexHistory(db, row);
   seams.retain(db, state, row);
   writeProjection(db, store, state);
-  return { ...statusOf(row), localRevision: row.localRevision };
+  return statusOf(row);
+}
+
+/** The store's projection revision: what the change after an acknowledgement carries. */
+export function projectionRevisionOf(scope: OperationContext, args: Args): number {
+  return scope.db.projectionRevision(storeKey(currentOwner(scope, args).claims));
 }
 
 export function recordError(scope: OperationContext, args: Args): CommandStatus {

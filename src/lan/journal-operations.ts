@@ -51,6 +51,11 @@ export interface OperationRow {
   callers: readonly Caller[];
   /** The answer is followed by a change event (see `changeOf`). */
   emits?: true;
+  /**
+   * The revision that change carries when it is not the answer's own: read inside the operation's
+   * transaction, after it ran.
+   */
+  changeRevision?: Handler;
   /** Served by the offline history store. */
   history?: true;
   run?: Handler;
@@ -111,7 +116,14 @@ const OPERATION_LIST: readonly OperationRow[] = [
   { name: "refreshCommand", callers: ["sync-engine"], run: commands.refreshCommand },
   { name: "pending", callers: ["sync-engine"], run: commands.pending },
   { name: "markAttempt", callers: ["sync-engine"], run: commands.markAttempt },
-  { name: "acceptAck", callers: ["sync-engine", "lan-runtime"], emits: true, run: commands.acceptAck },
+  {
+    name: "acceptAck",
+    callers: ["sync-engine", "lan-runtime"],
+    emits: true,
+    // The answer is the command's status, whose revision is the command's; listeners want the store's.
+    changeRevision: commands.projectionRevisionOf,
+    run: commands.acceptAck,
+  },
   { name: "recordError", callers: ["sync-engine"], run: commands.recordError },
   { name: "peerSign", callers: ["hub-request-signer"], run: hub.peerSign },
   { name: "localSign", callers: ["hub-server"], run: hub.localSign },
@@ -161,12 +173,15 @@ export interface LanChange {
   commandIds: string[];
 }
 
-/** The change event that follows an operation's answer, or null when none does. */
-export function changeOf(row: OperationRow, value: unknown): LanChange | null {
+/**
+ * The change event that follows an operation's answer, or null when none does. `revision` is what the
+ * row's `changeRevision` read, when it has one.
+ */
+export function changeOf(row: OperationRow, value: unknown, revision?: unknown): LanChange | null {
   if (!row.emits) return null;
   const record = typeof value === "object" && value !== null ? (value as Record<string, Json>) : {};
   if (row.name === "cacheSnapshot" && record.historyVersion === 1) return null;
-  const revision = record.localRevision;
+  if (revision === undefined) revision = record.localRevision;
   const commandId = record.commandId;
   return {
     localRevision: Number.isSafeInteger(revision) && (revision as number) >= 0 ? (revision as number) : 0,

@@ -108,14 +108,19 @@ export class JournalWorker {
     if (!found) return [{ id, error: "unknown_operation" }];
     const args = isObject(request.args) ? request.args : {};
     let value: unknown;
+    let revision: unknown;
     try {
-      value = this.#db.transaction(() => found.run(this.#scope, args));
+      value = this.#db.transaction(() => {
+        const answer = found.run(this.#scope, args);
+        revision = found.row.changeRevision?.(this.#scope, args);
+        return answer;
+      });
       if (found.row.name === "close") this.close();
     } catch (error) {
       return [{ id, error: errorCode(error) }];
     }
     const replies: WorkerReply[] = [{ id, value: value === undefined ? null : value }];
-    const change = changeOf(found.row, value);
+    const change = changeOf(found.row, value, revision);
     if (change) replies.push({ event: change });
     return replies;
   }

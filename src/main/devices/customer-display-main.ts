@@ -115,6 +115,7 @@ export function customerDisplay(context: ChannelContext): DisplayParts {
     page: context.localPages.customerDisplay ?? "",
     bridgeScript: defaultDisplayBridgeScript(),
     appName: APPLICATION_NAME,
+    translate: (text) => shell.t(text),
     keep: (opened: DesktopWindow | null) => {
       if (opened === null) shell.windows.forget("customerDisplay");
       else shell.windows.keep("customerDisplay", opened);

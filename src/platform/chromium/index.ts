@@ -273,10 +273,10 @@ class BrowserDisplays implements Displays {
   ];
   readonly #changes = new Listeners<[DisplayChange]>();
   /** A declared monitor layout is kept as declared: the browser only ever reports one screen. */
-  readonly #declared: boolean;
+  readonly declared: boolean;
 
   constructor(declared?: readonly Display[]) {
-    this.#declared = declared !== undefined;
+    this.declared = declared !== undefined;
     if (declared !== undefined)
       this.#displays = declared.map((display) => ({ ...display, bounds: { ...display.bounds } }));
   }
@@ -313,7 +313,7 @@ class BrowserDisplays implements Displays {
 
   /** The screen the browser reports (one monitor). */
   async read(browser: Browser): Promise<void> {
-    if (this.#declared) return;
+    if (this.declared) return;
     const context = await browser.newContext();
     try {
       await this.readFrom(await context.newPage());
@@ -324,7 +324,7 @@ class BrowserDisplays implements Displays {
 
   /** The screen as a page of the browser sees it. */
   async readFrom(page: Page): Promise<void> {
-    if (this.#declared) return;
+    if (this.declared) return;
     const screen = (await page.evaluate(
       "({ x: screen.left ?? 0, y: screen.top ?? 0, width: screen.width, height: screen.height })",
     )) as Display["bounds"];
@@ -477,6 +477,7 @@ export class ChromiumPlatform implements DesktopPlatform {
       if (!(session instanceof ChromiumSession)) throw new Error("A window needs a session of this shell.");
       return new ChromiumWindow(windowOptions, session, {
         headless: this.headless,
+        declaredDisplays: this.displays.declared,
         binding,
         bridge: this.bridge,
         nextId: (kind) => ++counters[kind],

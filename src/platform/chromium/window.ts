@@ -30,6 +30,8 @@ export interface BridgeDelivery {
 /** What a window needs of the platform. */
 export interface ChromiumWindowContext {
   readonly headless: boolean;
+  /** The monitors are a declared layout, not screens the browser knows. */
+  readonly declaredDisplays?: boolean;
   readonly binding: string;
   readonly bridge: BridgeDelivery;
   readonly nextId: (kind: "window" | "process" | "routing" | "frameTreeNode") => number;
@@ -671,11 +673,23 @@ export class ChromiumWindow implements DesktopWindow {
     return this.#cdp;
   }
 
+  /**
+   * A window that faces the customer (full screen, never focused, no taskbar entry) on a declared monitor:
+   * the browser knows only its one screen, so the monitor's full screen is the window at the monitor's
+   * bounds, which the window was given.
+   */
+  #onDeclaredMonitor(): boolean {
+    const { focusable, skipTaskbar } = this.options;
+    return (
+      this.#context.declaredDisplays === true && focusable === false && skipTaskbar === true && !this.#kiosk
+    );
+  }
+
   /** Full screen (kiosk too) or the window's own bounds; a hidden window stays where it waits. */
   async #windowState(state: "normal" | "fullscreen"): Promise<void> {
     const page = this.#page;
     if (this.#context.headless || !page) return;
-    if (state === "normal" || !this.#visible) return this.#applyBounds(page);
+    if (state === "normal" || !this.#visible || this.#onDeclaredMonitor()) return this.#applyBounds(page);
     const cdp = await this.#cdpSession(page);
     const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
     // The window covers its screen first: full screen is the window manager's to grant, and without one
@@ -746,6 +760,11 @@ export class ChromiumWindow implements DesktopWindow {
 
   focus(): void {
     this.#alive();
+    // A window that never takes the focus is at most shown, and never raised over the focused one.
+    if (this.options.focusable === false) {
+      this.showInactive();
+      return;
+    }
     const hidden = !this.#visible;
     this.#visible = true;
     this.#setFocus(true);

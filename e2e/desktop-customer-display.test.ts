@@ -1,0 +1,288 @@
+// The customer display on the Chromium shell, its windows shown on a virtual screen with a second declared
+// monitor beside the till's: the till page's lease feeds the customer's window on that monitor while the
+// till keeps the focus, and unplugging the monitor or leaving the till window pauses it.
+
+import { existsSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { DEFAULT_WEB_ROOT } from "../dev-server/app.ts";
+import { startTestServer, type TestServer } from "../dev-server/testing.ts";
+import { type DesktopProgram, startDesktop } from "../src/desktop.ts";
+import { APPLICATION_NAME } from "../src/main/shell/main.ts";
+import { POS_WINDOW_SIZE } from "../src/main/windows/pos-window.ts";
+import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
+import type { Display } from "../src/platform/types.ts";
+import { type Screen, startScreen } from "./screen.ts";
+
+const TILL = { width: POS_WINDOW_SIZE.width, height: POS_WINDOW_SIZE.height };
+const CUSTOMER_MONITOR: Display = {
+  id: 2,
+  label: "Ekrani i klientit",
+  bounds: { x: TILL.width, y: 0, width: 800, height: 600 },
+  primary: false,
+};
+const MONITORS: Display[] = [
+  { id: 1, label: "Arka", bounds: { x: 0, y: 0, ...TILL }, primary: true },
+  CUSTOMER_MONITOR,
+];
+const CUSTOMER_TITLE = `${APPLICATION_NAME} · Ekrani i klientit`;
+// Windows are shown by other browser processes: leave room on a busy machine.
+const WAIT = { timeout: 10_000 };
+
+let screen: Screen;
+let server: TestServer;
+let folder: string;
+let program: DesktopProgram;
+let pos: ChromiumWindow;
+let page: Page;
+
+beforeAll(async () => {
+  if (!existsSync(join(DEFAULT_WEB_ROOT, "index.html"))) {
+    throw new Error(`the web client is not built (${DEFAULT_WEB_ROOT}): run \`npm run build:web\` first`);
+  }
+  screen = await startScreen(TILL.width + CUSTOMER_MONITOR.bounds.width, TILL.height);
+  process.env.DISPLAY = screen.display;
+  delete process.env.WAYLAND_DISPLAY;
+  server = await startTestServer({ webRoot: DEFAULT_WEB_ROOT });
+  folder = await mkdtemp(join(tmpdir(), "selvu-customer-display-"));
+  const started = startDesktop(
+    {
+      serverUrl: `${server.baseUrl}/pos`,
+      trustedCertificates: [server.tls.cert],
+      headless: false,
+      printFolder: null,
+      printFolderPrinter: "PDF",
+      userData: join(folder, "user-data"),
+      saveFolder: null,
+      displays: MONITORS,
+    },
+    {
+      platform: { exitProcess: false, lp: null, lpstat: null, secretTool: null, log: () => {} },
+      components: { diagnostics: { loopDelay: null } },
+    },
+  );
+  if (started === null) throw new Error("another copy holds the lock");
+  program = started;
+  const { shell } = program;
+  await vi.waitFor(() => expect(["running", "failed"]).toContain(shell.phase), { timeout: 30_000 });
+  if (shell.phase === "failed") throw shell.startupFailure;
+  pos = shell.windows.pos as ChromiumWindow;
+  page = await pos.page();
+});
+
+afterAll(async () => {
+  if (program) {
+    program.platform.app.exit(0);
+    await program.platform.whenEnded();
+  }
+  await server?.close();
+  await screen?.stop();
+  if (folder) await rm(folder, { recursive: true, force: true });
+});
+
+interface Line {
+  name: string;
+  quantity: number;
+  unitPriceMinor: number;
+  totalMinor: number;
+}
+
+function order(
+  lines: Line[],
+  fields: { receivedMinor?: number | null; method?: string; state?: string } = {},
+): Record<string, unknown> {
+  return {
+    version: 1,
+    lines,
+    totalMinor: lines.reduce((sum, line) => sum + line.totalMinor, 0),
+    receivedMinor: fields.receivedMinor ?? null,
+    method: fields.method ?? "cash",
+    state: fields.state ?? "shopping",
+  };
+}
+
+const COFFEE: Line = { name: "Kafe ekspres", quantity: 2, unitPriceMinor: 15_000, totalMinor: 30_000 };
+const MENU: Line = { name: "Menu familjare", quantity: 1, unitPriceMinor: 1_204_567, totalMinor: 1_204_567 };
+
+/** What the customer's page shows. */
+async function shown(customer: Page) {
+  return (await customer.evaluate(`(() => {
+    const text = (id) => document.getElementById(id)?.textContent ?? "";
+    const hidden = (id) => document.getElementById(id)?.hidden ?? true;
+    return {
+      welcome: !hidden("welcome"),
+      order: !hidden("order"),
+      lines: [...document.querySelectorAll("#lines tr")].map((row) =>
+        [...row.children].map((cell) => cell.textContent)),
+      total: text("total"),
+      method: text("method"),
+      state: text("payment-state"),
+      cash: !hidden("cash"),
+      received: text("received"),
+      change: text("change"),
+    };
+  })()`)) as {
+    welcome: boolean;
+    order: boolean;
+    lines: string[][];
+    total: string;
+    method: string;
+    state: string;
+    cash: boolean;
+    received: string;
+    change: string;
+  };
+}
+
+describe("the customer display on chromium with a second monitor", () => {
+  test("arka's till feeds the customer's monitor without losing the focus; unplugging or leaving pauses", async () => {
+    const { shell, platform } = program;
+    await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
+    await page.getByLabel("Përdoruesi", { exact: true }).fill("arka");
+    await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-arka-1");
+    await page.getByRole("button", { name: "Hyr", exact: true }).click();
+    await page.waitForURL((url) => url.pathname === "/pos", { timeout: 20_000 });
+    const store = shell.settingsStore!;
+    await store.replace({
+      ...store.value,
+      customerDisplay: { enabled: true, displayId: CUSTOMER_MONITOR.id },
+    });
+    pos.focus();
+    await vi.waitFor(async () => expect(await page.evaluate("document.hasFocus()")).toBe(true), WAIT);
+
+    // An open settings window hears of monitor changes.
+    const settings = platform.windows.create({
+      show: false,
+      bridge: { script: fileURLToPath(new URL("../src/bridge/settings-bridge.ts", import.meta.url)) },
+    });
+    shell.windows.keep("settings", settings);
+    await settings.loadURL("about:blank");
+    const settingsPage = await (settings as ChromiumWindow).page();
+    await settingsPage.evaluate(
+      "window.changes = 0; desktopSettings.onDisplaysChanged(() => { window.changes += 1; })",
+    );
+
+    // The lease and the snapshots come from the till page, through its bridge.
+    const owner = (await page.evaluate(`fetch("/api/v1/auth/session", { credentials: "same-origin" })
+      .then((response) => response.json())
+      .then((body) => body.data ?? body)
+      .then((auth) => ({ actorId: auth.user.id, storeId: auth.storeId, role: auth.user.role, workspace: "pos" }))`)) as Record<
+      string,
+      unknown
+    >;
+    const granted = (await page.evaluate(`posDesktop.customerDisplayStart(${JSON.stringify(owner)})`)) as {
+      version: number;
+      lease: string;
+    };
+    expect(granted).toMatchObject({ version: 1, lease: expect.stringMatching(/^[0-9a-f-]{36}$/) });
+    let sequence = 0;
+    const send = (snapshot: Record<string, unknown>) =>
+      page.evaluate(
+        `posDesktop.customerDisplayUpdate(${JSON.stringify({ lease: granted.lease, sequence: ++sequence, snapshot })})`,
+      );
+
+    await send(order([COFFEE, MENU], { receivedMinor: 1_300_000 }));
+    await vi.waitFor(() => expect(shell.windows.customerDisplay).not.toBeNull(), WAIT);
+    const customerWindow = shell.windows.customerDisplay as ChromiumWindow;
+    const customer = await customerWindow.page();
+    await vi.waitFor(async () => expect((await shown(customer)).order).toBe(true), WAIT);
+    expect(await shown(customer)).toMatchObject({
+      welcome: false,
+      lines: [
+        ["Kafe ekspres", "2", "150,00", "300,00"],
+        ["Menu familjare", "1", "12.045,67", "12.045,67"],
+      ],
+      total: "12.345,67",
+      method: "Pagesë kesh",
+      state: "Po përgatisim porosinë tuaj.",
+      cash: true,
+      received: "13.000,00 L",
+      change: "654,33 L",
+    });
+
+    // The customer's window fills its monitor, full screen, and the till keeps the focus.
+    await vi.waitFor(
+      async () =>
+        expect(await customer.evaluate("[innerWidth, innerHeight]")).toEqual([
+          CUSTOMER_MONITOR.bounds.width,
+          CUSTOMER_MONITOR.bounds.height,
+        ]),
+      WAIT,
+    );
+    expect(customerWindow.bounds()).toEqual(CUSTOMER_MONITOR.bounds);
+    await vi.waitFor(
+      async () => expect(await screen.windowsOnScreen()).toEqual([APPLICATION_NAME, CUSTOMER_TITLE].sort()),
+      WAIT,
+    );
+    const [onScreen] = (await screen.xdotool(["search", "--onlyvisible", "--name", `^${CUSTOMER_TITLE}$`]))
+      .split("\n")
+      .filter(Boolean);
+    expect(await screen.xdotool(["getwindowgeometry", "--shell", onScreen as string])).toMatch(
+      new RegExp(`^X=${CUSTOMER_MONITOR.bounds.x}\\nY=0\\nWIDTH=800\\nHEIGHT=600`, "m"),
+    );
+    customerWindow.focus();
+    expect(customerWindow.isFocused()).toBe(false);
+    expect(pos.isFocused()).toBe(true);
+    expect(await page.evaluate("document.hasFocus()")).toBe(true);
+
+    // A declined card payment, then cash without a received amount: no cash block.
+    await send(order([COFFEE], { method: "bank_pos", state: "declined" }));
+    await vi.waitFor(
+      async () =>
+        expect(await shown(customer)).toMatchObject({
+          method: "Pagesë me kartë",
+          state: "Pagesa nuk u krye.",
+          total: "300,00",
+          cash: false,
+        }),
+      WAIT,
+    );
+    await send(order([COFFEE, MENU]));
+    await vi.waitFor(
+      async () =>
+        expect(await shown(customer)).toMatchObject({
+          total: "12.345,67",
+          method: "Pagesë kesh",
+          cash: false,
+        }),
+      WAIT,
+    );
+
+    // Unplugging the customer's monitor pauses the display and closes its window; settings hear of it.
+    platform.displays.remove(CUSTOMER_MONITOR.id);
+    await vi.waitFor(() => expect(shell.windows.customerDisplay).toBeNull(), WAIT);
+    expect(customerWindow.isDestroyed()).toBe(true);
+    await vi.waitFor(async () => expect(await settingsPage.evaluate("window.changes")).toBe(1), WAIT);
+    await vi.waitFor(async () => expect(await screen.windowsOnScreen()).toEqual([APPLICATION_NAME]), WAIT);
+    // Without its monitor, the lease's next snapshot opens no window.
+    await send(order([MENU]));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(shell.windows.customerDisplay).toBeNull();
+
+    // Plugged in again, a new lease opens the window again; leaving the till window pauses it.
+    platform.displays.add(CUSTOMER_MONITOR);
+    pos.focus();
+    const again = (await page.evaluate(`posDesktop.customerDisplayStart(${JSON.stringify(owner)})`)) as {
+      lease: string;
+    };
+    granted.lease = again.lease;
+    sequence = 0;
+    await send(order([COFFEE]));
+    await vi.waitFor(() => expect(shell.windows.customerDisplay).not.toBeNull(), WAIT);
+    const reopened = await (shell.windows.customerDisplay as ChromiumWindow).page();
+    await vi.waitFor(async () => expect((await shown(reopened)).total).toBe("300,00"), WAIT);
+    const other = platform.windows.create({ show: true });
+    other.focus();
+    expect(pos.isFocused()).toBe(false);
+    await vi.waitFor(async () => expect((await shown(reopened)).welcome).toBe(true), WAIT);
+    await send(order([COFFEE, MENU]));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await shown(reopened)).toMatchObject({ welcome: true, order: false });
+    other.close();
+    settings.destroy();
+  });
+});
