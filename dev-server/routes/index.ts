@@ -3,7 +3,7 @@ import { authRoutes } from "./auth.ts";
 import { authQuickRoutes, authQuickTestRoutes } from "./auth-quick.ts";
 import { bootstrapRoutes } from "./bootstrap.ts";
 import { desktopReadRoutes, desktopReadTestRoutes, legacyReadRoutes } from "./desktop-reads.ts";
-import { deviceConfigurationRoutes } from "./device-configuration.ts";
+import { deviceConfigurationRoutes, deviceConfigurationTestRoutes } from "./device-configuration.ts";
 import { documentRoutes } from "./documents.ts";
 import { financeRoutes } from "./finance.ts";
 import { healthRoutes } from "./health.ts";
@@ -31,6 +31,7 @@ export const routeAreas: RouteArea[] = [
   legacyReadRoutes,
   desktopReadTestRoutes,
   deviceConfigurationRoutes,
+  deviceConfigurationTestRoutes,
   documentRoutes,
   posRoutes,
   phoneDeviceRoutes,
