@@ -173,7 +173,7 @@ export const deviceConfigurationRoutes: RouteArea = {
       if (body.deviceId !== device) throw new ApiFailure(422, "device_mismatch", messages.validation);
       const permitted = groupsOf(context, user);
       if (!body.groups.every((group) => permitted.includes(group))) {
-        throw new ApiFailure(403, "forbidden", "Nuk keni leje për këtë cilësim.");
+        throw new ApiFailure(403, "forbidden", "Nuk keni qasje në këtë modul.");
       }
       const state = configurationState(context);
       const result = replayWrite({
