@@ -254,6 +254,105 @@ describe("the settings window against the stand-in", () => {
     }
   });
 
+  it.each<
+    [
+      string,
+      () => Promise<void>,
+      (intent: { issueId: string; consumeId: string }) => Promise<void>,
+      string[],
+      boolean,
+    ]
+  >([
+    [
+      "a consume whose answer was lost is consumed again, with no second permit",
+      async () => {
+        await standIn.app.inject({ method: "POST", url: "/__test/device-configuration/drop-consume-answer" });
+      },
+      async () => {},
+      [
+        "GET /api/v1/device-configuration/permits/:id",
+        "POST /api/v1/device-configuration/permits/:id/consume",
+      ],
+      true,
+    ],
+    [
+      "a permit request that never reached the server is asked again under the stored issue id",
+      async () => {
+        standIn.addFault({
+          method: "POST",
+          path: "/api/v1/device-configuration/permits",
+          action: { kind: "close-before-apply" },
+        });
+      },
+      async () => {},
+      [
+        "GET /api/v1/device-configuration/permits/:id",
+        "POST /api/v1/device-configuration/permits",
+        "POST /api/v1/device-configuration/permits/:id/consume",
+      ],
+      true,
+    ],
+    [
+      "a permit that expired meanwhile is replaced by a new one under two new ids",
+      async () => {
+        standIn.addFault({
+          method: "POST",
+          path: "/api/v1/device-configuration/permits",
+          action: { kind: "drop-after-apply" },
+        });
+      },
+      async (intent) => {
+        await standIn.app.inject({
+          method: "POST",
+          url: `/__test/device-configuration/permits/${intent.issueId}/expire`,
+        });
+      },
+      [
+        "GET /api/v1/device-configuration/permits/:id",
+        "POST /api/v1/device-configuration/permits",
+        "POST /api/v1/device-configuration/permits/:id/consume",
+      ],
+      false,
+    ],
+  ])(
+    "an interrupted save resumes with the stand-in: %s",
+    async (_name, interrupt, meanwhile, resumed, sameIds) => {
+      const setup = await desktop("arka", "demo-arka-1");
+      const { shell, requests } = setup;
+      try {
+        const window = await openSettings(setup);
+        const data = (await window.page.invoke("settings:load", [])) as SettingsWindowData;
+        const save = () =>
+          window.page.invoke("settings:save-authorized", [
+            { baseHash: data.settingsHash, candidate: { deviceNumber: 12 } },
+          ]) as Promise<SettingsSaveAnswer>;
+        await interrupt();
+        expect(await refusal(save())).not.toBeNull();
+        const appConfigPath = shell.profile?.appConfigPath as string;
+        const stored = readJson(appConfigPath).configurationIntent;
+        expect(stored).toMatchObject({ version: 1, descriptor: { groups: ["station"] } });
+        expect(readJson(shell.profile?.settingsPath as string).deviceNumber).toBe(1);
+        await meanwhile(stored);
+
+        const before = permitCalls(requests).length;
+        expect(await save()).toMatchObject({ success: true, settings: { deviceNumber: 12 } });
+        expect(permitCalls(requests).slice(before)).toEqual(resumed);
+        // The ids the resumed writes were sent under: the stored ones, or two new ones after the expiry.
+        const sentIds = requests
+          .filter((r) => r.method === "POST" && r.url.includes("/device-configuration/permits"))
+          .slice(-(resumed.length - 1))
+          .map((r) => JSON.parse(Buffer.from(r.body ?? []).toString("utf8")).requestId);
+        const storedIds = resumed.length === 3 ? [stored.issueId, stored.consumeId] : [stored.consumeId];
+        if (sameIds) expect(sentIds).toEqual(storedIds);
+        else for (const id of sentIds) expect(storedIds).not.toContain(id);
+        expect(readJson(appConfigPath)).not.toHaveProperty("configurationIntent");
+        expect(readJson(shell.profile?.settingsPath as string).deviceNumber).toBe(12);
+      } finally {
+        await shell.closeLocalStores();
+      }
+    },
+  );
+
   it("restarts for a saved address only once no print runs, through the one drain", async () => {
     const setup = await desktop("admin", "demo-admin-1");
     const { shell, platform } = setup;
