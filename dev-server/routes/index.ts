@@ -4,7 +4,7 @@ import { authRoutes } from "./auth.ts";
 import { authQuickRoutes, authQuickTestRoutes } from "./auth-quick.ts";
 import { bootstrapRoutes } from "./bootstrap.ts";
 import { desktopReadRoutes, desktopReadTestRoutes, legacyReadRoutes } from "./desktop-reads.ts";
-import { deviceConfigurationRoutes } from "./device-configuration.ts";
+import { deviceConfigurationRoutes, deviceConfigurationTestRoutes } from "./device-configuration.ts";
 import { documentRoutes } from "./documents.ts";
 import { financeRoutes } from "./finance.ts";
 import { healthRoutes } from "./health.ts";
@@ -32,6 +32,7 @@ export const routeAreas: RouteArea[] = [
   legacyReadRoutes,
   desktopReadTestRoutes,
   deviceConfigurationRoutes,
+  deviceConfigurationTestRoutes,
   documentRoutes,
   posRoutes,
   phoneDeviceRoutes,

@@ -8,6 +8,7 @@ import { currentSession, signedInUser } from "../session.ts";
 // Phone-POS registration of a desktop station. An administrator registers a POS number for the store; an
 // administrator or cashier binds the signed-in session to a registered number. The older pages' single
 // action registers a number for store 3, the one store they serve.
+//   GET  /phone/devices           {canEdit, posIds}   canEdit only for an administrator
 //   POST /phone/devices/actions   {action: "registerPos", posId, requestId}   Admin; replayed by requestId
 //   POST /phone/position          {posId}   Admin or Arka; "pos_not_registered" until registered
 //   GET  /php_files/phone_pairing.php    {success, csrfToken}
@@ -53,6 +54,11 @@ function forbidden(): never {
 export const phoneDeviceRoutes: RouteArea = {
   name: "phone-devices",
   register(app, context) {
+    app.get("/phone/devices", async (request, reply) => {
+      const { session, user } = signedInUser(context, request);
+      const posIds = [...registeredIn(phoneState(context), session.storeId)].sort();
+      return sendData(reply, { canEdit: user.role === "Admin", posIds });
+    });
     app.post("/phone/devices/actions", async (request, reply) => {
       const { session, user } = signedInUser(context, request);
       if (user.role !== "Admin") forbidden();

@@ -37,6 +37,7 @@ import {
   type ServerPrintKind,
 } from "../printing/server-prints.ts";
 import type { ApiJson } from "../server/server-client.ts";
+import type { SettingsWindow } from "../settings/settings-window.ts";
 import type { DeviceRegistration } from "../shell/device-registration.ts";
 import type { DesktopShell } from "../shell/main.ts";
 import { defaults as defaultPrinterSettings, SETTINGS_INVALID } from "../shell/station-settings.ts";
@@ -117,6 +118,8 @@ export interface ChannelContext {
   readonly jobServices?: (event: BridgeEvent) => JobHandlerServices | null;
   /** Replaced parts of the scale transport's system (a fake scale in tests and development). */
   readonly scaleSystem?: Partial<ScaleSystem>;
+  /** The settings window: its opening and the work of its load, save, restart and job channels. */
+  readonly settings?: SettingsWindow;
 }
 
 export type ChannelHandler = (
@@ -581,6 +584,16 @@ const registerStation: ChannelHandler = async (context, event, args) => {
   return registration.registerCurrentDevice(stillPermitted);
 };
 
+/** A row's work on the settings window, once the settings window is composed. */
+const onSettings =
+  (
+    work: (settings: SettingsWindow, event: BridgeEvent, args: readonly unknown[]) => unknown,
+  ): ChannelHandler =>
+  (context, event, args) =>
+    context.settings === undefined
+      ? notAvailableYet(context, event, args, undefined)
+      : work(context.settings, event, args);
+
 /** `settings:retry`: one failed or unconfirmed job printed again after the warning. */
 const retryJob: ChannelHandler = (context, event, args) => {
   const services = context.jobServices?.(event) ?? null;
@@ -679,6 +692,7 @@ export const CHANNEL_TABLE: readonly ChannelEntry[] = Object.freeze([
     "pos",
     (c, e) => c.checks.assertOpenSettingsPage(e),
     ignored,
+    onSettings((settings) => settings.open()),
   ),
   request(
     DESKTOP_CHANNELS.pos.deviceNumber,
@@ -848,15 +862,32 @@ export const CHANNEL_TABLE: readonly ChannelEntry[] = Object.freeze([
     ignored,
     languageHandler,
   ),
-  request(DESKTOP_CHANNELS.settings.load, "load", "settings", settingsCheck, ignored),
+  request(
+    DESKTOP_CHANNELS.settings.load,
+    "load",
+    "settings",
+    settingsCheck,
+    ignored,
+    onSettings((settings, event) => settings.load(event)),
+  ),
   request(
     DESKTOP_CHANNELS.settings.saveAuthorized,
     "save",
     "settings",
     settingsCheck,
     exactly(["baseHash", "candidate"], SETTINGS_INVALID),
+    onSettings((settings, event, args) =>
+      settings.save(event, args[0] as { baseHash: unknown; candidate: unknown }),
+    ),
   ),
-  request(DESKTOP_CHANNELS.settings.restart, "restart", "settings", settingsCheck, ignored),
+  request(
+    DESKTOP_CHANNELS.settings.restart,
+    "restart",
+    "settings",
+    settingsCheck,
+    ignored,
+    onSettings((settings, event) => settings.restart(event)),
+  ),
   request(
     DESKTOP_CHANNELS.settings.preview,
     "preview",
@@ -886,7 +917,14 @@ export const CHANNEL_TABLE: readonly ChannelEntry[] = Object.freeze([
     retryJob,
     { tracked: true },
   ),
-  request(DESKTOP_CHANNELS.settings.jobs, "jobs", "settings", settingsCheck, ignored),
+  request(
+    DESKTOP_CHANNELS.settings.jobs,
+    "jobs",
+    "settings",
+    settingsCheck,
+    ignored,
+    onSettings((settings, event, args) => settings.jobs(event, args[0])),
+  ),
   request(
     DESKTOP_CHANNELS.settings.register,
     "register",

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../../../dev-server/testing.ts";
 import { STAND_IN_DEVICE_ID, standInDesktop } from "../../../test-support/node/stand-in-desktop.ts";
 import type { MemoryPlatform, MemoryWindow, NetworkRequest } from "../../platform/memory/index.ts";
@@ -115,7 +115,7 @@ describe("the desktop composition", () => {
     }
   });
 
-  it("asks the settings opener when a print needs attention; without a settings window it is only recorded", async () => {
+  it("asks the settings opener when a print needs attention; by default it opens the settings window, else records the need", async () => {
     const asked: DesktopShell[] = [];
     const custom = await desktop("/pos", (shell) => asked.push(shell));
     try {
@@ -130,11 +130,28 @@ describe("the desktop composition", () => {
     root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "selvu-composition-")));
     const plain = await desktop("/pos");
     try {
-      const before = plain.platform.windows.all().length;
+      const attention = () =>
+        (plain.shell.diagnostics as unknown as RuntimeDiagnostics)
+          .snapshot()
+          .records.filter((r) => r.event === "print.attention");
       const changed = await plain.pos.page.invoke("pos:print-invoice", [1001, { revision: 9 }]);
       expect(changed).toMatchObject({ success: false, jobs: [] });
-      const diagnostics = plain.shell.diagnostics as unknown as RuntimeDiagnostics;
-      expect(diagnostics.snapshot().records.filter((r) => r.event === "print.attention")).toHaveLength(1);
+      // The signed-in cashier has settings groups: the settings window opens on its page for them.
+      await vi.waitFor(() =>
+        expect(plain.shell.windows.settings?.url()).toBe(defaultLocalPages(root).settings),
+      );
+      expect(attention()).toHaveLength(0);
+
+      // Without any settings group nothing can be opened: the need is only recorded.
+      plain.shell.windows.settings?.destroy();
+      await standIn.app.inject({
+        method: "POST",
+        url: "/__test/device-configuration/groups",
+        payload: { username: "arka", groups: [] },
+      });
+      const before = plain.platform.windows.all().length;
+      await plain.pos.page.invoke("pos:print-invoice", [1001, { revision: 9 }]);
+      await vi.waitFor(() => expect(attention()).toHaveLength(1));
       expect(plain.platform.windows.all()).toHaveLength(before);
     } finally {
       await plain.shell.closeLocalStores();

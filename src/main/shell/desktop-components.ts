@@ -30,6 +30,8 @@ import { createPrintServices, type PrintServices, type PrintTiming } from "../pr
 import { createSavedReceipts, type SavedReceipts } from "../printing/saved-receipts.ts";
 import { readPrintSource, serverPrintServicesFor } from "../printing/server-prints.ts";
 import { createServerClient, type ServerClient } from "../server/server-client.ts";
+import { parsePermissions } from "../settings/configuration-access.ts";
+import { notifyConnectionQr, SettingsWindow } from "../settings/settings-window.ts";
 import {
   type DeviceIdentityOptions,
   deviceIdentityComponent,
@@ -83,10 +85,13 @@ export interface DesktopComponentOptions {
   printQueue?: boolean;
   whatsAppBase?: string;
   /**
-   * Opens the settings window or brings it to the front, when a print needs attention. By default an open
-   * settings window is shown; without one the need is recorded in the diagnostics and nothing else happens.
+   * Opens the settings window or brings it to the front, when a print needs attention. By default the
+   * settings window is opened for the signed-in staff member; when it cannot be, the need is recorded in the
+   * diagnostics.
    */
   openSettings?: (shell: DesktopShell) => unknown;
+  /** Tells the QR windows after a settings save that the saved address may have changed. */
+  notifyConnectionQr?: (shell: DesktopShell) => void;
   /** Further components; each one replaces the composed one of its name. */
   extra?: ShellComponents;
 }
@@ -104,6 +109,8 @@ export interface DesktopParts {
   readonly documents: Documents;
   /** The settings opener the print handlers ask when a print needs attention. */
   readonly openSettings: () => unknown;
+  /** The settings window: its opening and its channels' work. */
+  readonly settings: SettingsWindow;
   /** What the settings window's retry reads a job's source again with (for the `settings:retry` row). */
   readonly retrySource: Pick<JobHandlerServices, "readPrintSource" | "validateSaved" | "readDocument">;
   readonly settingsPrint: SettingsPrintServices;
@@ -126,16 +133,13 @@ function live(window: DesktopWindow | null): window is DesktopWindow {
 }
 
 /**
- * The default settings opener: brings an open settings window to the front. This version builds no settings
- * window of its own, so without one the need for attention goes into the diagnostics and nothing else happens.
+ * The default opener when a print needs attention: opens the settings window for the signed-in staff member
+ * (or brings theirs to the front). When it cannot be opened, the need goes into the diagnostics.
  */
-export function showSettingsOrRecord(shell: DesktopShell): void {
-  const window = shell.windows.settings;
-  if (live(window)) {
-    window.show();
-    return;
-  }
-  ignore(() => (shell.diagnostics as { settingsAttention?(): void } | null)?.settingsAttention?.());
+export function openOrRecord(shell: DesktopShell, settings: SettingsWindow): Promise<unknown> {
+  return settings.open().catch(() => {
+    ignore(() => (shell.diagnostics as { settingsAttention?(): void } | null)?.settingsAttention?.());
+  });
 }
 
 /** The components of the desktop program, and the parts they share per shell. */
@@ -163,7 +167,7 @@ export function desktopComponents(options: DesktopComponentOptions = {}): ShellC
       state: shell,
       apiJson: server.apiJson,
       deviceIdentity: () => nativeDeviceIdentity(shell),
-      ...(options.parsePermissions ? { parsePermissions: options.parsePermissions } : {}),
+      parsePermissions: options.parsePermissions ?? parsePermissions,
       localRuntimeAvailable: () => shell.lanAdapter?.runtime !== undefined,
       invalidateConfigurationWindows: () => shell.invalidateConfigurationWindows(),
       restartRequired: () => shell.restartRequired(),
@@ -176,7 +180,23 @@ export function desktopComponents(options: DesktopComponentOptions = {}): ShellC
     });
     const saved = createSavedReceipts({ origin: shell.activeOrigin });
     const documents = createDocuments({ validateSale: saved.validate });
-    const opener = options.openSettings ?? showSettingsOrRecord;
+    // The channel context is made below; the settings window re-applies the customer display through it.
+    let channelContext: ChannelContext | null = null;
+    const settingsWindow = new SettingsWindow({
+      shell,
+      checks,
+      apiJson: server.apiJson,
+      printerCategories: () => server.printerCategories(),
+      listPrinters: () => print.listPrinters(),
+      registeredForCurrentSession: () => registration.registeredForCurrentSession(),
+      localRuntimeAvailable: () => shell.lanAdapter?.runtime !== undefined,
+      page: localPages.settings,
+      configureCustomerDisplay: () => {
+        if (channelContext !== null) configureCustomerDisplay(channelContext);
+      },
+      notifyConnectionQr: () => (options.notifyConnectionQr ?? notifyConnectionQr)(shell),
+    });
+    const opener = options.openSettings ?? ((owner: DesktopShell) => openOrRecord(owner, settingsWindow));
     const openSettings = () => opener(shell);
     const print = createPrintServices({
       platform,
@@ -236,10 +256,12 @@ export function desktopComponents(options: DesktopComponentOptions = {}): ShellC
       documentPrints,
       registration,
       jobServices: (event) => jobServices(event),
+      settings: settingsWindow,
       ...(nfc ? { nfc: () => nfc(shell) } : {}),
       ...(options.whatsAppBase ? { whatsAppBase: options.whatsAppBase } : {}),
       ...(options.scaleSystem ? { scaleSystem: options.scaleSystem } : {}),
     };
+    channelContext = channels;
     const retrySource: DesktopParts["retrySource"] = {
       readPrintSource: (kind, id, current) => readPrintSource(prints, kind, id, current),
       validateSaved: (invoice, invoiceId, archived) => saved.validate(invoice, invoiceId, archived),
@@ -275,6 +297,7 @@ export function desktopComponents(options: DesktopComponentOptions = {}): ShellC
       registration,
       documents,
       openSettings,
+      settings: settingsWindow,
       retrySource,
       settingsPrint,
       channels,

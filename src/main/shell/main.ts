@@ -678,6 +678,24 @@ export class DesktopShell {
     return this.#activeOperations > 0 || this.#registrationFlight !== null || this.printWorkBusy();
   }
 
+  /** Whether work runs that a quit or a restart must wait for (tracked work, a registration, prints, saves). */
+  workRunning(): boolean {
+    return this.#busy();
+  }
+
+  /**
+   * Restarts the program for a newly saved address: NFC work is cancelled, the program is marked as
+   * quitting (so the busy guard is not asked again), a new start is scheduled, and the quit goes through
+   * the one drain.
+   */
+  relaunchThroughDrain(): void {
+    ignore(() => this.components.invalidateNfc?.(this));
+    this.#quitting = true;
+    this.#cancelQuitWhenIdle();
+    this.platform.app.relaunch();
+    this.platform.app.quit();
+  }
+
   /** Whether a quit (or the close of the point-of-sale window) is stopped. */
   guardQuit(event: QuitRequest | null): boolean {
     if (this.#quitting) return false;
