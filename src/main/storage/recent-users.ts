@@ -191,6 +191,7 @@ export class RecentUsers {
     const filename = this.filename(station);
     const temporary = temporaryName(filename);
     let handle: fsp.FileHandle | undefined;
+    let failure: unknown;
     try {
       await this.#inspect(filename);
       await verifyFolders(pins);
@@ -209,13 +210,15 @@ export class RecentUsers {
       await verifyFolders(pins);
       still();
       await fsp.rename(temporary, filename);
-    } finally {
-      if (handle) await handle.close().catch(() => undefined);
-      try {
-        await fsp.unlink(temporary);
-      } catch (error) {
-        if (code(error) !== "ENOENT") throw error;
-      }
+    } catch (error) {
+      failure = error;
     }
+    if (handle) await handle.close().catch(() => undefined);
+    try {
+      await fsp.unlink(temporary);
+    } catch (error) {
+      if (failure === undefined && code(error) !== "ENOENT") failure = error;
+    }
+    if (failure !== undefined) throw failure;
   }
 }
