@@ -2,9 +2,14 @@
 // each user's display ticket for this station and origin, and issues a fresh ticket after a sign-in. Tickets
 // go to the server only; nothing answered here to a page carries one.
 
+import type { BridgeEvent } from "../../platform/types.ts";
+import type { ChannelContext } from "../ipc/channels.ts";
+import { requireStaffSession } from "../ipc/sender-checks.ts";
+import type { DesktopShell } from "../shell/main.ts";
 import {
   RECENT_USERS_TEXTS,
   type RecentUser,
+  RecentUsers,
   recentText,
   validRecentUser,
   validStation,
@@ -151,4 +156,79 @@ export async function withEligibility(
   if (eligible ? !validTicket(ticket) : ticket !== null) notVerified();
   const base = viewOf(user);
   return eligible ? { ...base, pinTicket: ticket as string } : base;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The two channels
+
+/** `pos:recent-users`: the station's users whom the server still accepts, without tickets. */
+export async function recentUsersHandler(
+  context: ChannelContext,
+  event: BridgeEvent,
+): Promise<{ users: RecentUserView[] }> {
+  const { shell, checks } = context;
+  const list = recentUsersOf(shell);
+  const station = shell.printerSettings().deviceNumber;
+  const revision = shell.nfcCookieRevision;
+  const users = await list.list(station);
+  // A page that no longer qualifies answers its own refusal; anything else changed is a changed session.
+  const current = (): boolean => {
+    checks.assertRecentUserPage(event, false);
+    return (
+      !shell.quitting &&
+      shell.printerSettings().deviceNumber === station &&
+      shell.nfcCookieRevision === revision
+    );
+  };
+  still(current);
+  const eligible = await eligibleUsers(users, station, shell.activeOrigin, context.apiJson, current);
+  still(current);
+  return { users: eligible };
+}
+
+/** `pos:remember-user`: the signed-in staff member goes first in the station's list, with a fresh ticket. */
+export async function rememberUserHandler(
+  context: ChannelContext,
+  event: BridgeEvent,
+): Promise<{ remembered: true }> {
+  const { shell, checks } = context;
+  const list = recentUsersOf(shell);
+  const station = shell.printerSettings().deviceNumber;
+  const revision = shell.nfcCookieRevision;
+  const current = (): boolean => {
+    try {
+      checks.assertRecentUserPage(event, true);
+    } catch {
+      return false;
+    }
+    return (
+      !shell.quitting &&
+      shell.printerSettings().deviceNumber === station &&
+      shell.nfcCookieRevision === revision
+    );
+  };
+  const session = requireStaffSession(await context.apiJson<unknown>("/api/v1/auth/session"));
+  still(current);
+  const user = await withEligibility(
+    fromSession(session),
+    session,
+    station,
+    shell.activeOrigin,
+    context.apiJson,
+    current,
+  );
+  try {
+    await list.remember(user, station, current);
+  } catch (error) {
+    still(current);
+    throw error;
+  }
+  still(current);
+  return { remembered: true };
+}
+
+function recentUsersOf(shell: DesktopShell): RecentUsers {
+  const list = shell.recentUsers;
+  if (!(list instanceof RecentUsers)) throw new Error(RECENT_USERS_TEXTS.failed);
+  return list;
 }
