@@ -108,6 +108,21 @@ async function signInWithReader(): Promise<void> {
   await page.waitForURL((url) => url.pathname === "/pos", { timeout: 30_000 });
 }
 
+async function cookiesSettled(): Promise<void> {
+  let last = -1;
+  await vi.waitFor(
+    async () => {
+      const seen = program.shell.nfcCookieRevision;
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      const now = program.shell.nfcCookieRevision;
+      last = now;
+      expect(now).toBe(seen);
+    },
+    { timeout: 20_000, interval: 100 },
+  );
+  expect(last).toBeGreaterThan(0);
+}
+
 async function signOut(): Promise<void> {
   await page.goto(`${server.baseUrl}/logout`);
   await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
@@ -141,6 +156,10 @@ describe("NFC sign-in on chromium", () => {
     });
 
     await signOut();
+    // The sign-out's new session cookie reaches the shell by polling; a list read while it lands is refused as
+    // a changed session. Open /login again once the shell has seen it, as a person coming back to the station.
+    await cookiesSettled();
+    await page.reload();
     const roster = page.getByRole("list", { name: "Përdoruesit e këtij POS-i" });
     await expect
       .poll(() => roster.getByRole("button", { name: /Elira Shehu/ }).count(), { timeout: 15_000 })
