@@ -168,8 +168,8 @@ export async function recentUsersHandler(
 ): Promise<{ users: RecentUserView[] }> {
   const { shell, checks } = context;
   const list = recentUsersOf(shell);
+  const revision = await observedCookieRevision(shell);
   const station = shell.printerSettings().deviceNumber;
-  const revision = shell.nfcCookieRevision;
   const users = await list.list(station);
   // A page that no longer qualifies answers its own refusal; anything else changed is a changed session.
   const current = (): boolean => {
@@ -193,8 +193,8 @@ export async function rememberUserHandler(
 ): Promise<{ remembered: true }> {
   const { shell, checks } = context;
   const list = recentUsersOf(shell);
+  const revision = await observedCookieRevision(shell);
   const station = shell.printerSettings().deviceNumber;
-  const revision = shell.nfcCookieRevision;
   const current = (): boolean => {
     try {
       checks.assertRecentUserPage(event, true);
@@ -225,6 +225,21 @@ export async function rememberUserHandler(
   }
   still(current);
   return { remembered: true };
+}
+
+/**
+ * The cookie revision once the session's cookie changes so far have been observed. A sign-in or sign-out
+ * answer sets its cookie just before the page sends these channels, and a shell that learns of cookie
+ * changes a moment later would otherwise count that change as one made during the work. Reading the
+ * session's cookies first lets an observation already under way land.
+ */
+async function observedCookieRevision(shell: DesktopShell): Promise<number> {
+  try {
+    await shell.posSession?.cookies.get({ url: shell.activeOrigin });
+  } catch {
+    // The revision as it stands; a change still ends the work at its next test.
+  }
+  return shell.nfcCookieRevision;
 }
 
 function recentUsersOf(shell: DesktopShell): RecentUsers {
