@@ -39,9 +39,9 @@ beforeEach(() => {
 
 const blank4 = (): MediaCard => ({ kind: "type4", cc: type4Cc(256, { mlc: 0x34 }), ndef: "00".repeat(256) });
 
-async function desktop(page: string, card: MediaCard): Promise<StandInDesktop> {
+async function desktop(page: string, card: MediaCard, extra: object = {}): Promise<StandInDesktop> {
   const media = path.join(root, "media.json");
-  fs.writeFileSync(media, JSON.stringify({ readers: ["Selvu Test Reader 0"], cards: [card] }));
+  fs.writeFileSync(media, JSON.stringify({ readers: ["Selvu Test Reader 0"], cards: [card], ...extra }));
   const components = desktopComponents({
     pos: { bridgeScript: "/app/pos-bridge.js" },
     diagnostics: { loopDelay: null },
@@ -85,6 +85,24 @@ describe("enrolment from /profile", () => {
     );
     expect(failed.message).toBe(MESSAGES.nfc_not_blank);
     expect(d.requests.some((request) => request.url.endsWith("/profile/nfc/enroll"))).toBe(false);
+  });
+});
+
+describe("sign-in reads on /login", () => {
+  it("a cookie change of the server's host ends a waiting prepare, never with a prepared credential", async () => {
+    const d = await desktop("/login", blank4(), { noCardPolls: 1_000_000 });
+    const pending = failureOf(d.pos.page.invoke("pos:nfc-prepare", [{ operationId: OP, storeId: 1 }]));
+    // Let the helper start and the reader be polled.
+    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    await d.shell.posSession!.cookies.set({
+      url: standIn.baseUrl,
+      name: "other",
+      value: "1",
+      httpOnly: true,
+    });
+    const ended = await pending;
+    expect([MESSAGES.nfc_session_changed, MESSAGES.nfc_cancelled]).toContain(ended.message);
+    expect(await d.pos.page.invoke("pos:nfc-status", [])).toMatchObject({ busy: false });
   });
 });
 
