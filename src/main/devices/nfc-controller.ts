@@ -148,11 +148,8 @@ export async function nfcRequest(
   const timer = setTimeout(abort, connection.timeoutMs ?? REQUEST_TIMEOUT_MS);
   const invalid = () => new NfcRequestFailure(NFC_REQUEST_TEXTS.invalidAnswer, "nfc_card_io");
   try {
-    const headers: Record<string, string> = {
-      Origin: origin,
-      "Cache-Control": "no-store",
-      Pragma: "no-cache",
-    };
+    // The session's own fetch never answers from a cache and never follows a redirect.
+    const headers: Record<string, string> = { Origin: origin };
     if (post) {
       headers["Content-Type"] = "application/json";
       headers["X-CSRF-TOKEN"] = options.csrfToken as string;
