@@ -21,7 +21,8 @@ export const DEMO_PINS: Readonly<Record<string, string>> = {
 };
 
 export const NFC_CHALLENGE_TTL_MS = 60_000;
-export const NFC_HANDOFF_TTL_MS = 120_000;
+// Within the desktop's limit for a handoff read from a phone (65 s ahead at most).
+export const NFC_HANDOFF_TTL_MS = 60_000;
 export const NFC_PROOF_CONTEXT = "selvu.nfc.v1";
 
 export const quickMessages = {
@@ -123,7 +124,7 @@ export function nfcProof(
 }
 
 // The origin the browser reached this server at, as cards and phones see it.
-function audienceOf(request: FastifyRequest): string {
+export function audienceOf(request: FastifyRequest): string {
   return `https://${request.headers.host ?? request.hostname}`;
 }
 
@@ -150,6 +151,26 @@ function dropExpired(state: QuickState, now: number): void {
   for (const [id, challenge] of state.challenges)
     if (challenge.expiresAtMs <= now) state.challenges.delete(id);
   for (const [id, handoff] of state.handoffs) if (handoff.expiresAtMs <= now) state.handoffs.delete(id);
+}
+
+/** A new active card credential of a user in a store; the card's secret is answered once, here. */
+export function issueCard(context: DevServerContext, userId: number, storeId: number): CardRecord {
+  const card: CardRecord = { credentialId: randomUUID(), secret: newSecret(), userId, storeId, active: true };
+  quickState(context).cards.set(card.credentialId, card);
+  return card;
+}
+
+/** Deactivates one card of the user; false when the user has no such active card. */
+export function revokeCard(context: DevServerContext, userId: number, credentialId: string): boolean {
+  const card = quickState(context).cards.get(credentialId);
+  if (!card || card.userId !== userId || !card.active) return false;
+  card.active = false;
+  return true;
+}
+
+/** Whether the user has a PIN to sign in with. */
+export function hasPin(context: DevServerContext, userId: number): boolean {
+  return quickState(context).pinHashes.has(userId);
 }
 
 export const authQuickRoutes: RouteArea = {
@@ -267,14 +288,7 @@ export const authQuickTestRoutes: RouteArea = {
     app.post("/nfc/cards", async (request, reply) => {
       const body = parse(enrolBody, request.body);
       const user = userNamed(context, body.username);
-      const card: CardRecord = {
-        credentialId: randomUUID(),
-        secret: newSecret(),
-        userId: user.id,
-        storeId: storeFor(context, body.storeId).id,
-        active: true,
-      };
-      quickState(context).cards.set(card.credentialId, card);
+      const card = issueCard(context, user.id, storeFor(context, body.storeId).id);
       return sendData(
         reply,
         { credentialId: card.credentialId, secret: card.secret, storeId: card.storeId },

@@ -15,6 +15,7 @@ import { posRoutes } from "./pos.ts";
 import { printDocumentRoutes } from "./print-documents.ts";
 import { legacyPrintingRoutes, printingRoutes } from "./printing.ts";
 import { siteRoutes, siteTestRoutes } from "./site.ts";
+import { staffAccessRoutes } from "./staff-access.ts";
 import { testControlRoutes } from "./test-controls.ts";
 import { testCounterRoutes } from "./test-counter.ts";
 
@@ -49,4 +50,5 @@ export const routeAreas: RouteArea[] = [
   paymentTestRoutes,
   adminRoutes,
   adminTestRoutes,
+  staffAccessRoutes,
 ];

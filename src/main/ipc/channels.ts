@@ -19,6 +19,15 @@ import {
   customerDisplayStartHandler,
   customerDisplayUpdateHandler,
 } from "../devices/customer-display-main.ts";
+import {
+  nfcCancelHandler,
+  nfcEnrollHandler,
+  nfcPrepareHandler,
+  nfcProofHandler,
+  nfcStatusHandler,
+  settingsNfcStatusHandler,
+} from "../devices/nfc-main.ts";
+import type { HelperCommand } from "../devices/nfc-transport.ts";
 import { scaleReadHandler, scaleStatusHandler } from "../devices/scale.ts";
 import type { ScaleSystem } from "../devices/scale-transport.ts";
 import { exportSnapshot, type RuntimeDiagnostics } from "../diagnostics/runtime-diagnostics.ts";
@@ -36,6 +45,7 @@ import {
   SERVER_PRINT_TEXTS,
   type ServerPrintKind,
 } from "../printing/server-prints.ts";
+import { recentUsersHandler, rememberUserHandler } from "../server/recent-pin-access.ts";
 import type { ApiJson } from "../server/server-client.ts";
 import type { SettingsWindow } from "../settings/settings-window.ts";
 import type { DeviceRegistration } from "../shell/device-registration.ts";
@@ -103,6 +113,10 @@ export interface ChannelContext {
   readonly print?: SettingsPrintServices;
   /** The NFC controller's cancellation, once NFC has been used; null before. */
   readonly nfc?: () => { invalidate(): unknown } | null;
+  /** The PC/SC helper each NFC transport starts; null (or absent) when this station has none. */
+  readonly pcscHelper?: HelperCommand | null;
+  /** The time limit of each helper request (the transport's own default when absent). */
+  readonly pcscRequestMs?: number;
   /** The click-to-chat base address. */
   readonly whatsAppBase?: string;
   /** The print work of the point-of-sale window: server prints, kiosk receipts and saved-invoice reprints. */
@@ -770,6 +784,7 @@ export const CHANNEL_TABLE: readonly ChannelEntry[] = Object.freeze([
     "pos",
     (c, e) => c.checks.assertNfcPage(e, "either"),
     ignored,
+    nfcStatusHandler,
   ),
   request(
     DESKTOP_CHANNELS.pos.nfcPrepare,
@@ -777,6 +792,7 @@ export const CHANNEL_TABLE: readonly ChannelEntry[] = Object.freeze([
     "pos",
     (c, e) => c.checks.assertNfcPage(e, false),
     ignored,
+    nfcPrepareHandler,
   ),
   request(
     DESKTOP_CHANNELS.pos.nfcProof,
@@ -784,6 +800,7 @@ export const CHANNEL_TABLE: readonly ChannelEntry[] = Object.freeze([
     "pos",
     (c, e) => c.checks.assertNfcPage(e, false),
     ignored,
+    nfcProofHandler,
   ),
   request(
     DESKTOP_CHANNELS.pos.nfcEnroll,
@@ -791,6 +808,7 @@ export const CHANNEL_TABLE: readonly ChannelEntry[] = Object.freeze([
     "pos",
     (c, e) => c.checks.assertNfcPage(e, true),
     ignored,
+    nfcEnrollHandler,
   ),
   request(
     DESKTOP_CHANNELS.pos.nfcCancel,
@@ -798,6 +816,7 @@ export const CHANNEL_TABLE: readonly ChannelEntry[] = Object.freeze([
     "pos",
     posSender(ACCESS_TEXTS.nfcUnauthorized),
     ignored,
+    nfcCancelHandler,
   ),
   request(
     DESKTOP_CHANNELS.pos.nfcInvalidate,
@@ -813,6 +832,7 @@ export const CHANNEL_TABLE: readonly ChannelEntry[] = Object.freeze([
     "pos",
     (c, e) => c.checks.assertRecentUserPage(e, false),
     noArguments(CHANNEL_TEXTS.invalidRequest),
+    recentUsersHandler,
   ),
   request(
     DESKTOP_CHANNELS.pos.rememberUser,
@@ -820,6 +840,7 @@ export const CHANNEL_TABLE: readonly ChannelEntry[] = Object.freeze([
     "pos",
     (c, e) => c.checks.assertRecentUserPage(e, true),
     noArguments(CHANNEL_TEXTS.invalidRequest),
+    rememberUserHandler,
   ),
   request(
     DESKTOP_CHANNELS.pos.requestDiagnostic,
@@ -933,7 +954,14 @@ export const CHANNEL_TABLE: readonly ChannelEntry[] = Object.freeze([
     ignored,
     registerStation,
   ),
-  request(DESKTOP_CHANNELS.settings.nfcStatus, "nfcStatus", "settings", settingsCheck, ignored),
+  request(
+    DESKTOP_CHANNELS.settings.nfcStatus,
+    "nfcStatus",
+    "settings",
+    settingsCheck,
+    ignored,
+    settingsNfcStatusHandler,
+  ),
   request(
     DESKTOP_CHANNELS.settings.customerDisplayPreview,
     "customerDisplayPreview",

@@ -12,6 +12,7 @@ import {
   customerDisplayHooks,
   resetCustomerDisplay,
 } from "../devices/customer-display-main.ts";
+import { existingNfcController, invalidateNfc } from "../devices/nfc-main.ts";
 import { type HelperCommand, helperCommand } from "../devices/nfc-transport.ts";
 import { cancelScaleReading } from "../devices/scale.ts";
 import type { ScaleSystem } from "../devices/scale-transport.ts";
@@ -32,6 +33,7 @@ import { readPrintSource, serverPrintServicesFor } from "../printing/server-prin
 import { createServerClient, type ServerClient } from "../server/server-client.ts";
 import { parsePermissions } from "../settings/configuration-access.ts";
 import { notifyConnectionQr, SettingsWindow } from "../settings/settings-window.ts";
+import { RecentUsers } from "../storage/recent-users.ts";
 import {
   type DeviceIdentityOptions,
   deviceIdentityComponent,
@@ -79,6 +81,8 @@ export interface DesktopComponentOptions {
    * null). A developer's setting may name another helper, such as the fake one over simulated media.
    */
   pcscHelper?: HelperCommand | null;
+  /** The time limit of each PC/SC helper request, for a slow-starting helper (the transport's default otherwise). */
+  pcscRequestMs?: number;
   /** Replaced parts of the scale transport's system, such as a redirect to a fake scale. */
   scaleSystem?: Partial<ScaleSystem>;
   /** The print queue over the ledger store (default true). */
@@ -245,7 +249,8 @@ export function desktopComponents(options: DesktopComponentOptions = {}): ShellC
       trackRegistration: (flight) => shell.trackRegistration(flight),
       randomUUID,
     });
-    const nfc = options.nfc;
+    const nfc = options.nfc ?? existingNfcController;
+    const pcscHelper = options.pcscHelper !== undefined ? options.pcscHelper : helperCommand();
     const channels: ChannelContext = {
       shell,
       checks,
@@ -257,7 +262,9 @@ export function desktopComponents(options: DesktopComponentOptions = {}): ShellC
       registration,
       jobServices: (event) => jobServices(event),
       settings: settingsWindow,
-      ...(nfc ? { nfc: () => nfc(shell) } : {}),
+      nfc: () => nfc(shell),
+      pcscHelper,
+      ...(options.pcscRequestMs !== undefined ? { pcscRequestMs: options.pcscRequestMs } : {}),
       ...(options.whatsAppBase ? { whatsAppBase: options.whatsAppBase } : {}),
       ...(options.scaleSystem ? { scaleSystem: options.scaleSystem } : {}),
     };
@@ -301,7 +308,7 @@ export function desktopComponents(options: DesktopComponentOptions = {}): ShellC
       retrySource,
       settingsPrint,
       channels,
-      pcscHelper: options.pcscHelper !== undefined ? options.pcscHelper : helperCommand(),
+      pcscHelper,
     };
     made.set(shell, result);
     return result;
@@ -338,6 +345,12 @@ export function desktopComponents(options: DesktopComponentOptions = {}): ShellC
       await parts(shell).checks.requireSettingsGroup(group);
     },
     cancelScaleReading: (shell) => cancelScaleReading(shell),
+    // Drains, navigations and cookie changes cancel NFC work; nothing to cancel before NFC was used.
+    invalidateNfc: (shell) => {
+      if (options.nfc) options.nfc(shell)?.invalidate();
+      else invalidateNfc(shell);
+    },
+    recentUsers: (_shell, profileDirectory) => new RecentUsers(profileDirectory),
     resetCustomerDisplay: (shell) => resetCustomerDisplay(shell),
     displaysChanged: (shell) => configureCustomerDisplay(parts(shell).channels),
     destroyPrintWorker: (shell) => {
