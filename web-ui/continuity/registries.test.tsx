@@ -77,23 +77,31 @@ describe("local recovery", () => {
 function Editor({
   actorId,
   storeId,
-  role,
+  staffRole,
   active,
 }: {
   actorId: number;
   storeId: number;
-  role: string;
+  staffRole: string;
   active: boolean;
 }) {
-  useActiveEditor(actorId, storeId, role, active);
+  useActiveEditor(actorId, storeId, staffRole, active);
   return <p>Dokumenti</p>;
+}
+
+/** A sibling before the editor that looks at the registry in its first effect. */
+function Gate({ actorId, seen }: { actorId: number; seen: boolean[] }) {
+  useEffect(() => {
+    seen.push(hasActiveEditor(actorId, 1, "Magazinier"));
+  }, [actorId, seen]);
+  return null;
 }
 
 describe("open editors", () => {
   it("two editors of one owner keep the owner's editor open until both have left", () => {
     const u = nextUser();
-    const first = render(<Editor actorId={u} storeId={1} role="Magazinier" active />);
-    const second = render(<Editor actorId={u} storeId={1} role="Magazinier" active />);
+    const first = render(<Editor actorId={u} storeId={1} staffRole="Magazinier" active />);
+    const second = render(<Editor actorId={u} storeId={1} staffRole="Magazinier" active />);
     expect(hasActiveEditor(u, 1, "Magazinier")).toBe(true);
     first.unmount();
     expect(hasActiveEditor(u, 1, "Magazinier")).toBe(true);
@@ -103,11 +111,11 @@ describe("open editors", () => {
 
   it.each([
     ["an inactive editor", { active: false }],
-    ["an editor of another role", { role: "Admin" }],
+    ["an editor of another role", { staffRole: "Admin" }],
     ["an editor of another store", { storeId: 2 }],
   ])("%s does not open the owner's editor", (_name, change) => {
     const u = nextUser();
-    const props = { actorId: u, storeId: 1, role: "Magazinier", active: true, ...change };
+    const props = { actorId: u, storeId: 1, staffRole: "Magazinier", active: true, ...change };
     render(<Editor {...props} />);
     expect(hasActiveEditor(u, 1, "Magazinier")).toBe(false);
   });
@@ -122,26 +130,20 @@ describe("open editors", () => {
   it("is seen by a sibling's first effect, and tells its listeners on entry and exit", () => {
     const u = nextUser();
     const seen: boolean[] = [];
-    function Gate() {
-      useEffect(() => {
-        seen.push(hasActiveEditor(u, 1, "Magazinier"));
-      }, []);
-      return null;
-    }
     const listener = vi.fn();
     const unsubscribe = subscribeActiveEditors(listener);
     const version = activeEditorsVersion();
     const view = render(
       <>
-        <Gate />
-        <Editor actorId={u} storeId={1} role="Magazinier" active />
+        <Gate actorId={u} seen={seen} />
+        <Editor actorId={u} storeId={1} staffRole="Magazinier" active />
       </>,
     );
     expect(seen).toEqual([true]);
     view.rerender(
       <>
-        <Gate />
-        <Editor actorId={u} storeId={1} role="Magazinier" active={false} />
+        <Gate actorId={u} seen={seen} />
+        <Editor actorId={u} storeId={1} staffRole="Magazinier" active={false} />
       </>,
     );
     expect(hasActiveEditor(u, 1, "Magazinier")).toBe(false);
@@ -169,7 +171,7 @@ describe("unsaved work of an owner", () => {
 
   it("an open editor is unsaved work of its own owner only", () => {
     const u = nextUser();
-    render(<Editor actorId={u} storeId={1} role="Magazinier" active />);
+    render(<Editor actorId={u} storeId={1} staffRole="Magazinier" active />);
     expect(hasLocalUnsavedWork({ actorId: u, storeId: 1, role: "Magazinier" })).toBe(true);
     expect(hasLocalUnsavedWork({ actorId: u, storeId: 1, role: "Kasa" })).toBe(false);
   });
