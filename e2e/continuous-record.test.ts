@@ -1,6 +1,7 @@
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { installFakeDesktop } from "../test-support/fake-desktop.ts";
 import { type Stack, startStack } from "./harness.ts";
 import { type ProbeFailure, type ProbeGlobal, probeWebRoot } from "./web-core-probe.ts";
 
@@ -36,6 +37,15 @@ type ContinuityGlobal = ProbeGlobal & {
       ): Promise<void>;
     };
     storedBytes(key: string): Promise<unknown>;
+    contracts: {
+      lanBridge(): {
+        lanCapture(request: unknown): Promise<unknown>;
+        lanCommandStatus(request: unknown): Promise<unknown>;
+        onLanChanged(listener: (change: unknown) => void): () => void;
+      } | null;
+      commandStatusSchema: { parse(value: unknown): Record<string, unknown> };
+      withLocalTimeout<T>(pending: Promise<T>, waitMs?: number): Promise<T>;
+    };
   };
 };
 
@@ -141,6 +151,49 @@ describe("the continuous record across pages", () => {
     expect(outcome.write).toMatchObject(refused);
     expect(outcome.stored).toBe(true);
     expect(outcome.unchanged).toBe(true);
+    await context.close();
+  });
+});
+
+describe("the desktop's journal double in a page", () => {
+  test("captures once, answers late past the caller's wait, and tells the page of each change", async () => {
+    const context = await stack.newContext();
+    await context.addInitScript(installFakeDesktop, { lan: { delays: { lanCommandStatus: 2_500 } } });
+    const page = await context.newPage();
+    await page.goto("/");
+    const outcome = await page.evaluate(async () => {
+      const { contracts } = (globalThis as unknown as ContinuityGlobal).selvuContinuity;
+      const bridge = contracts.lanBridge();
+      if (!bridge) return null;
+      const changes: unknown[] = [];
+      bridge.onLanChanged((change) => changes.push(change));
+      const orderId = "b0000000-0000-4000-8000-000000000001";
+      const bodyRaw = JSON.stringify({ orderId, lines: [] });
+      const captured = contracts.commandStatusSchema.parse(
+        await bridge.lanCapture({ kind: "offline.order", bodyRaw }),
+      );
+      const repeated = await bridge.lanCapture({ kind: "offline.order", bodyRaw });
+      const conflict = await bridge
+        .lanCapture({ kind: "offline.order", bodyRaw: JSON.stringify({ orderId, lines: [1] }) })
+        .catch((error: Error) => error.message);
+      const late = await contracts
+        .withLocalTimeout(bridge.lanCommandStatus({ commandId: orderId }))
+        .catch((error: { code: string }) => error.code);
+      return {
+        captured,
+        same: JSON.stringify(repeated) === JSON.stringify(captured),
+        conflict,
+        late,
+        changes,
+      };
+    });
+    expect(outcome).toMatchObject({
+      captured: { state: "applied_local" },
+      same: true,
+      conflict: "command_conflict",
+      late: "local_timeout",
+      changes: [{ localRevision: 1, commandIds: ["b0000000-0000-4000-8000-000000000001"] }],
+    });
     await context.close();
   });
 });

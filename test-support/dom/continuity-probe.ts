@@ -1,7 +1,10 @@
 // A probe module for the browser-test page (bundled into it by e2e/web-core-probe.ts): the continuous
-// record's reads and writes, the encrypted store under it and a byte-exact look at a stored record, as
+// record's reads and writes, the bridge contracts, the encrypted store under it and a byte-exact look at
+// a stored record, as
 // `window.selvuContinuity`.
+
 import * as record from "../../web-ui/continuity/continuous-record.ts";
+import * as contracts from "../../web-ui/continuity/contracts.ts";
 import * as stateStore from "../../web-ui/continuity/encrypted-state-store.ts";
 
 /** The stored entry of a record key with every byte array as a list of numbers, or null. */
@@ -26,4 +29,9 @@ async function storedBytes(key: string): Promise<unknown> {
   return plain(value);
 }
 
-(window as unknown as { selvuContinuity: unknown }).selvuContinuity = { ...record, stateStore, storedBytes };
+(window as unknown as { selvuContinuity: unknown }).selvuContinuity = {
+  ...record,
+  contracts,
+  stateStore,
+  storedBytes,
+};
