@@ -25,11 +25,13 @@ export const LAN_MESSAGES = {
   otherWarehouse: "Gjendja i përket një magazine tjetër.",
   quantityInvalid: "Sasia duhet të jetë pozitive, me deri në 3 shifra pas presjes.",
   decimalNotAllowed: "Sasitë dhjetore kërkojnë lejen e dyqanit dhe versionin e përditësuar të rrjetit lokal.",
-  rawIntegerRequired: "raw_v2_integer_required",
-  fractionalEvidence: "Original fractional price evidence is invalid.",
   localTimeout: "Lidhja lokale nuk u përgjigj. Kërkesa origjinale mbetet e ruajtur.",
 } as const;
 
+/** The refusal of a version-2 body with a number that is not a bare integer: a code, never shown. */
+export const RAW_INTEGER_REQUIRED = "raw_v2_integer_required";
+/** The schema issue of a fractional invoice line whose price evidence does not hold. */
+export const FRACTIONAL_EVIDENCE_ISSUE = "Original fractional price evidence is invalid.";
 export const LOCAL_TIMEOUT_CODE = "local_timeout";
 export const LOCAL_VALIDATION_CODE = "local_validation";
 /** The usual wait of a bridge call; captures, prints and history prints pass their own. */
@@ -264,7 +266,7 @@ export const invoiceLineSchema = z
     try {
       verifyLinePriceEvidence(line);
     } catch {
-      context.addIssue({ code: "custom", message: LAN_MESSAGES.fractionalEvidence });
+      context.addIssue({ code: "custom", message: FRACTIONAL_EVIDENCE_ISSUE });
     }
   });
 
@@ -630,5 +632,5 @@ export function sumLanLineTotals(lines: readonly LanLine[]): string {
 
 /** Refuses a version-2 body text with a number that is not a bare non-negative integer. */
 export function assertRawIntegers(bodyRaw: string): void {
-  if (!rawIntegersOnly(bodyRaw)) throw new Error(LAN_MESSAGES.rawIntegerRequired);
+  if (!rawIntegersOnly(bodyRaw)) throw new Error(RAW_INTEGER_REQUIRED);
 }
