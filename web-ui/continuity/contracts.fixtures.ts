@@ -576,3 +576,37 @@ export const RAW_INTEGER_CASES: Array<{ name: string; raw: string; accepted: boo
   { name: "1.0", raw: '{"n":1.0}', accepted: false },
   { name: "1e3", raw: '{"n":1e3}', accepted: false },
 ];
+
+/** `lanRefKey` and `lanRefLabel` of server ids and local references. */
+export const REF_CASES: Array<{ name: string; ref: unknown; key: string; label: string }> = [
+  { name: "the server id 42", ref: 42, key: "cloud:42", label: "#42" },
+  {
+    name: "a local session",
+    ref: placeholder("session"),
+    key: `local:${COMMAND_ID}:session`,
+    label: `L-${COMMAND_ID.slice(0, 8)}`,
+  },
+  {
+    name: "a local invoice of another command",
+    ref: placeholder("invoice", OTHER_COMMAND_ID),
+    key: `local:${OTHER_COMMAND_ID}:invoice`,
+    label: `L-${OTHER_COMMAND_ID.slice(0, 8)}`,
+  },
+];
+
+/** `sameLanOwner` of the default owner and the owner with these changes. */
+export const OWNER_CASES: Array<{ name: string; change: Json; same: boolean }> = [
+  { name: "the same owner", change: {}, same: true },
+  { name: "another actor", change: { actorId: 8 }, same: false },
+  { name: "another store", change: { storeId: 2 }, same: false },
+  { name: "another role", change: { role: "Kamarier" }, same: false },
+  { name: "another device", change: { deviceId: COMMAND_ID }, same: false },
+  { name: "extra fields only", change: { name: "Arta" }, same: true },
+];
+
+/** `sumLanQuantities` of lines with these quantities. */
+export const SUM_QUANTITY_CASES: Array<{ name: string; quantities: unknown[]; expected: string }> = [
+  { name: "texts, numbers and whole units", quantities: ["0.100", 0.2, 3], expected: "3,3" },
+  { name: "beyond the range of one line", quantities: [9999, "0.500"], expected: "9999,5" },
+  { name: "no lines", quantities: [], expected: "0" },
+];

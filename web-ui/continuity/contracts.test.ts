@@ -3,20 +3,21 @@ import { installFakeDesktop, removeFakeDesktop } from "../../test-support/fake-d
 import { ApiError } from "../core/api-client.ts";
 import {
   CHANNEL_CASES,
-  COMMAND_ID,
   COMMAND_STATUS_CASES,
   FORMAT_QUANTITY_CASES,
   LINE_TOTAL_CASES,
   lanOwner,
   lanSnapshot,
   lanStatus,
+  OWNER_CASES,
   PARSE_QUANTITY_CASES,
-  placeholder,
   QUANTITY_POLICY_CASES,
   RAW_INTEGER_CASES,
+  REF_CASES,
   SCALAR_CASES,
   SNAPSHOT_CASES,
   STATUS_CASES,
+  SUM_QUANTITY_CASES,
   stockDto,
   tablesDto,
   warehouseDto,
@@ -130,14 +131,7 @@ describe("owners and references", () => {
     ]);
   });
 
-  it.each([
-    ["the same owner", {}, true],
-    ["another actor", { actorId: 8 }, false],
-    ["another store", { storeId: 2 }, false],
-    ["another role", { role: "Kamarier" }, false],
-    ["another device", { deviceId: COMMAND_ID }, false],
-    ["extra fields only", { name: "Arta" }, true],
-  ])("compares %s as %s", (_name, change, same) => {
+  it.each(OWNER_CASES)("compares $name as the same owner: $same", ({ change, same }) => {
     const first = lanOwner() as unknown as contracts.LanOwnerFields;
     const second = lanOwner(change) as unknown as contracts.LanOwnerFields;
     expect(contracts.sameLanOwner(first, second)).toBe(same);
@@ -150,12 +144,9 @@ describe("owners and references", () => {
     expect(contracts.sameLanOwner(null, null)).toBe(false);
   });
 
-  it("keys and labels server ids and local references", () => {
-    const ref = placeholder("session") as contracts.PlaceholderRef;
-    expect(contracts.lanRefKey(42)).toBe("cloud:42");
-    expect(contracts.lanRefKey(ref)).toBe(`local:${COMMAND_ID}:session`);
-    expect(contracts.lanRefLabel(42)).toBe("#42");
-    expect(contracts.lanRefLabel(ref)).toBe(`L-${COMMAND_ID.slice(0, 8)}`);
+  it.each(REF_CASES)("keys and labels $name", ({ ref, key, label }) => {
+    expect(contracts.lanRefKey(ref as contracts.IdOrRef)).toBe(key);
+    expect(contracts.lanRefLabel(ref as contracts.IdOrRef)).toBe(label);
   });
 });
 
@@ -175,14 +166,14 @@ describe("local-line quantities and totals", () => {
     expect(contracts.formatLanQuantity(input)).toBe(expected);
   });
 
-  it("sums quantities exactly, beyond the range of one line", () => {
-    expect(contracts.sumLanQuantities([{ quantity: "0.100" }, { quantity: 0.2 }, { quantity: 3 }])).toBe(
-      "3,3",
-    );
-    expect(contracts.sumLanQuantities([{ quantity: 9999 }, { quantity: "0.500" }])).toBe("9999,5");
-    expect(contracts.sumLanQuantities([])).toBe("0");
+  it.each(SUM_QUANTITY_CASES)("sums quantities exactly: $name", ({ quantities, expected }) => {
+    expect(contracts.sumLanQuantities(quantities.map((quantity) => ({ quantity })))).toBe(expected);
+  });
+
+  it("tells a fractional quantity from a whole one written with decimals", () => {
     expect(contracts.isFractionalQuantity("2.000")).toBe(false);
     expect(contracts.isFractionalQuantity("2.001")).toBe(true);
+    expect(contracts.isFractionalQuantity(0.5)).toBe(true);
   });
 
   it.each(LINE_TOTAL_CASES)("line total of $name", ({ input, expected, error }) => {
