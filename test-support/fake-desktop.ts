@@ -30,6 +30,87 @@ export type FakeDisplayCall =
   | { kind: "update"; lease: string; sequence: number; snapshot: unknown }
   | { kind: "clear"; lease: string };
 
+/** A bridge member of the local network; each one can be made to answer late or never. */
+export type FakeLanMember =
+  | "lanStatus"
+  | "lanSnapshot"
+  | "lanCapture"
+  | "lanCommandStatus"
+  | "lanPrint"
+  | "lanPrintOnly"
+  | "lanHistoryPrint"
+  | "lanHistoryPrintStatus";
+
+/** How late a member answers: milliseconds, or "never". */
+export type FakeLanDelay = number | "never";
+
+export type FakeLanCommandState =
+  "applied_local" | "held_conflict" | "held_dependency" | "held_authorization" | "canonical";
+
+/** What the journal double answers for one command from then on. */
+export interface FakeLanScript {
+  state: FakeLanCommandState;
+  error?: string | null;
+  localResult?: unknown;
+  /** For "canonical": the server's result text, kept as `canonicalAck.ack.nativeResultRaw`. */
+  nativeResultRaw?: string;
+  canonicalAck?: unknown;
+}
+
+export interface FakeLanPrintResult {
+  state: "submitted" | "unknown" | "failed" | "disabled";
+  retryable?: boolean;
+  message?: string;
+}
+
+/** A journal double behind the bridge's local-network members. */
+export interface FakeLanConfig {
+  /** False: no local-network runtime (every member but `lanStatus` fails "local_runtime_unavailable"). */
+  runtime?: boolean;
+  /** The status owner; null for none. A default cashier of store 1 when absent. */
+  owner?: Record<string, unknown> | null;
+  mode?: "cloud" | "hub" | "independent";
+  grantState?: "ready" | "expired" | "missing";
+  /** More status members (capability numbers, hub flags); they win over the computed ones. */
+  status?: Record<string, unknown>;
+  /** The payload (`dto`) each channel answers; a channel without one fails "snapshot_unavailable". */
+  snapshots?: Record<string, unknown>;
+  /** The state a new capture lands in; "applied_local" by default. */
+  captureState?: FakeLanScript;
+  /** What prints answer; submitted by default. */
+  print?: FakeLanPrintResult;
+  delays?: Partial<Record<FakeLanMember, FakeLanDelay>>;
+}
+
+export interface FakeLanCommand {
+  commandId: string;
+  kind: string;
+  bodyRaw: string;
+  requireHub: boolean;
+}
+
+/** What the page asked of the journal double, and the test's handles on it. */
+export interface FakeLanControls {
+  captures: FakeLanCommand[];
+  /** Every call by member, with its argument. */
+  asked: Array<{ member: FakeLanMember; request: unknown }>;
+  prints: unknown[];
+  listeners(): number;
+  setOwner(owner: Record<string, unknown> | null): void;
+  setGrant(state: "ready" | "expired" | "missing"): void;
+  /** Changes the mode and tells the listeners {mode}. */
+  setMode(mode: "cloud" | "hub" | "independent"): void;
+  setStatus(members: Record<string, unknown>): void;
+  setSnapshot(channel: string, dto: unknown): void;
+  setDelay(member: FakeLanMember, delay: FakeLanDelay | null): void;
+  setCaptureState(script: FakeLanScript): void;
+  setPrint(result: FakeLanPrintResult): void;
+  /** Scripts a captured command's state and tells the listeners {localRevision, commandIds}. */
+  script(commandId: string, script: FakeLanScript): void;
+  /** Sends any change event to the listeners. */
+  emit(change: unknown): void;
+}
+
 export interface FakeDesktopConfig {
   /** Flags and constants of the bridge; `isDesktop` is true unless given. */
   flags?: Record<string, unknown>;
@@ -51,6 +132,8 @@ export interface FakeDesktopConfig {
   };
   /** Invoice prints: successive answers of `printInvoice` (the last repeats). */
   invoicePrint?: { answers?: Array<{ success: boolean; message?: string }> };
+  /** The local-network members over a journal double; without it the bridge has none. */
+  lan?: FakeLanConfig;
 }
 
 export interface FakeDesktopCalls {
@@ -71,6 +154,8 @@ export interface FakeDesktopCalls {
   documentPrints: Array<{ intent: Record<string, unknown>; stored: Record<string, string> }>;
   /** The arguments of every `printInvoice` call, as many as were passed. */
   invoicePrints: unknown[][];
+  /** The journal double, when `lan` was configured. */
+  lan: FakeLanControls | null;
 }
 
 export function installFakeDesktop(config: FakeDesktopConfig = {}): FakeDesktopCalls {
@@ -89,6 +174,7 @@ export function installFakeDesktop(config: FakeDesktopConfig = {}): FakeDesktopC
     resetDisplay: () => {},
     documentPrints: [],
     invoicePrints: [],
+    lan: null,
   };
   const page = globalThis as unknown as { fakeDesktop: FakeDesktopCalls; posDesktop: unknown };
   page.fakeDesktop = calls;
@@ -263,6 +349,303 @@ export function installFakeDesktop(config: FakeDesktopConfig = {}): FakeDesktopC
       calls.invoicePrints.push(structuredClone(args));
       const answers = invoices.answers ?? [{ success: true }];
       return answers[Math.min(calls.invoicePrints.length - 1, answers.length - 1)];
+    };
+  }
+
+  const lan = config.lan;
+  if (lan) {
+    const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+    const KINDS = [
+      "offline.order",
+      "offline.continuation",
+      "table.action",
+      "kitchen.action",
+      "settlement.addInvoice",
+      "settlement.selectCourier",
+      "settlement.removeInvoice",
+      "settlement.complete",
+      "inventory.create",
+    ];
+    const CHANNELS = [
+      "catalog",
+      "options",
+      "tables",
+      "table",
+      "kitchen",
+      "settlements",
+      "settlement-invoices",
+      "warehouse",
+      "warehouse-stock",
+      "warehouse-v2",
+      "continuation",
+      "pos-history",
+      "pos-receipt",
+      "warehouse-documents",
+      "warehouse-document",
+      "warehouse-movements",
+    ];
+    const HELD = ["held_conflict", "held_dependency", "held_authorization"];
+    const state = {
+      owner:
+        lan.owner === undefined
+          ? { actorId: 2, storeId: 1, deviceId: "00000000-0000-4000-8000-00000000d001", role: "Arka" }
+          : lan.owner,
+      mode: lan.mode ?? "independent",
+      grantState: lan.grantState ?? "ready",
+      status: { ...(lan.status ?? {}) } as Record<string, unknown>,
+      snapshots: { ...(lan.snapshots ?? {}) } as Record<string, unknown>,
+      delays: { ...(lan.delays ?? {}) } as Partial<Record<FakeLanMember, FakeLanDelay>>,
+      captureState: lan.captureState ?? { state: "applied_local" as FakeLanCommandState },
+      print: lan.print ?? { state: "submitted" as const },
+      revision: 0,
+    };
+    type Row = FakeLanCommand & { status: Record<string, unknown> };
+    const commands = new Map<string, Row>();
+    const historyPrints = new Map<string, { input: string; result: Record<string, unknown> }>();
+    const listeners = new Set<(change: unknown) => void>();
+    const copy = <T>(value: T): T => (value === undefined ? value : structuredClone(value));
+    const emit = (change: unknown) => {
+      for (const listener of [...listeners]) listener(copy(change));
+    };
+    const statusOf = (row: FakeLanCommand, script: FakeLanScript): Record<string, unknown> => {
+      const canonical = script.state === "canonical";
+      return {
+        commandId: row.commandId,
+        state: script.state,
+        localRevision: state.revision,
+        localResult:
+          script.localResult === undefined ? { commandId: row.commandId } : copy(script.localResult),
+        canonicalAck: canonical
+          ? (copy(script.canonicalAck) ?? {
+              ack: { commandId: row.commandId, nativeResultRaw: script.nativeResultRaw ?? "{}" },
+            })
+          : null,
+        error: script.error ?? null,
+      };
+    };
+    // Answers after the member's delay; "never" leaves the call pending for good.
+    const answer = <T>(member: FakeLanMember, request: unknown, work: () => T): Promise<T> => {
+      controls.asked.push({ member, request: copy(request) });
+      const delay = state.delays[member] ?? 0;
+      if (delay === "never") return new Promise<T>(() => {});
+      const run = () => {
+        if (member !== "lanStatus" && lan.runtime === false) throw new Error("local_runtime_unavailable");
+        return copy(work());
+      };
+      if (delay <= 0) return Promise.resolve().then(run);
+      return new Promise<T>((resolve, reject) => {
+        setTimeout(() => {
+          try {
+            resolve(run());
+          } catch (error) {
+            reject(error);
+          }
+        }, delay);
+      });
+    };
+    const status = () => {
+      if (lan.runtime === false) {
+        return {
+          v: 1,
+          available: false,
+          owner: null,
+          mode: "cloud",
+          hubAvailable: false,
+          grantState: "missing",
+          pending: 0,
+          unknown: 0,
+          held: 0,
+          error: null,
+        };
+      }
+      const rows = [...commands.values()];
+      return {
+        v: 1,
+        available: true,
+        owner: state.owner,
+        mode: state.mode,
+        hubConfigured: false,
+        hubAvailable: false,
+        grantState: state.grantState,
+        pending: rows.filter((row) => row.status.state !== "canonical").length,
+        unknown: 0,
+        held: rows.filter((row) => HELD.includes(row.status.state as string)).length,
+        localRevision: state.revision,
+        epoch: 1,
+        lastSyncAt: null,
+        error: null,
+        ...state.status,
+      };
+    };
+    const safeNumbers = (value: unknown): boolean => {
+      if (typeof value === "number") return Number.isSafeInteger(value);
+      if (Array.isArray(value)) return value.every(safeNumbers);
+      if (value !== null && typeof value === "object") return Object.values(value).every(safeNumbers);
+      return true;
+    };
+    const printResult = () => ({
+      state: state.print.state,
+      retryable: state.print.retryable ?? false,
+      message: state.print.message ?? "",
+    });
+
+    const controls: FakeLanControls = {
+      captures: [],
+      asked: [],
+      prints: [],
+      listeners: () => listeners.size,
+      setOwner: (owner) => {
+        state.owner = owner;
+      },
+      setGrant: (grantState) => {
+        state.grantState = grantState;
+      },
+      setMode: (mode) => {
+        state.mode = mode;
+        emit({ mode });
+      },
+      setStatus: (members) => {
+        Object.assign(state.status, members);
+      },
+      setSnapshot: (channel, dto) => {
+        state.snapshots[channel] = dto;
+      },
+      setDelay: (member, delay) => {
+        if (delay === null) delete state.delays[member];
+        else state.delays[member] = delay;
+      },
+      setCaptureState: (script) => {
+        state.captureState = script;
+      },
+      setPrint: (result) => {
+        state.print = result;
+      },
+      script: (commandId, script) => {
+        const row = commands.get(commandId);
+        if (!row) throw new Error(`the journal double holds no command ${commandId}`);
+        state.revision += 1;
+        row.status = statusOf(row, script);
+        emit({ localRevision: state.revision, commandIds: [commandId] });
+      },
+      emit,
+    };
+    calls.lan = controls;
+
+    bridge.lanStatus = () => answer("lanStatus", undefined, status);
+    bridge.lanSnapshot = (request: { channel?: unknown; params?: unknown }) =>
+      answer("lanSnapshot", request, () => {
+        const keys = Object.keys(request ?? {});
+        if (keys.some((key) => key !== "channel" && key !== "params")) throw new Error("lan_invalid_input");
+        const channel = String(request.channel);
+        if (!CHANNELS.includes(channel)) throw new Error("invalid_channel");
+        if (!safeNumbers(request.params ?? {})) throw new Error("unsafe_envelope_number");
+        if (!Object.hasOwn(state.snapshots, channel)) throw new Error("snapshot_unavailable");
+        const pending = [...commands.values()]
+          .filter((row) => row.status.state !== "canonical")
+          .map((row) => row.commandId);
+        return {
+          v: 1,
+          channel,
+          dto: state.snapshots[channel],
+          authority: pending.length > 0 ? "local_projection" : "cloud_snapshot",
+          localRevision: state.revision,
+          canonical: false,
+          sourceSnapshotIds: ["00000000-0000-4000-8000-00000000a001"],
+          pendingCommandIds: pending,
+        };
+      });
+    bridge.lanCapture = (request: { kind?: unknown; bodyRaw?: unknown; requireHub?: unknown }) =>
+      answer("lanCapture", request, () => {
+        const { kind, bodyRaw } = request ?? {};
+        if (
+          typeof kind !== "string" ||
+          !KINDS.includes(kind) ||
+          typeof bodyRaw !== "string" ||
+          new TextEncoder().encode(bodyRaw).length > 786_432 ||
+          (request.requireHub !== undefined && request.requireHub !== true)
+        ) {
+          throw new Error("lan_invalid_input");
+        }
+        let body: Record<string, unknown>;
+        try {
+          body = JSON.parse(bodyRaw);
+        } catch {
+          throw new Error("lan_invalid_input");
+        }
+        const id =
+          kind === "offline.order" || kind === "offline.continuation" ? body?.orderId : body?.requestId;
+        if (typeof id !== "string" || !UUID.test(id)) throw new Error("lan_invalid_input");
+        const known = commands.get(id);
+        if (known) {
+          if (known.bodyRaw !== bodyRaw || known.kind !== kind) throw new Error("command_conflict");
+          return known.status;
+        }
+        const row: Row = {
+          commandId: id,
+          kind,
+          bodyRaw,
+          requireHub: request.requireHub === true,
+          status: {},
+        };
+        state.revision += 1;
+        row.status = statusOf(row, state.captureState);
+        commands.set(id, row);
+        controls.captures.push({ commandId: id, kind, bodyRaw, requireHub: row.requireHub });
+        emit({ localRevision: state.revision, commandIds: [id] });
+        return row.status;
+      });
+    bridge.lanCommandStatus = (request: { commandId?: unknown }) =>
+      answer("lanCommandStatus", request, () => {
+        const id = request?.commandId;
+        if (typeof id !== "string" || !UUID.test(id)) throw new Error("invalid_command_id");
+        return commands.get(id)?.status ?? null;
+      });
+    bridge.lanPrint = (request: { commandId?: unknown; scope?: unknown }) =>
+      answer("lanPrint", request, () => {
+        controls.prints.push(copy(request));
+        return printResult();
+      });
+    bridge.lanPrintOnly = (request: { bodyRaw?: unknown; scope?: unknown }) =>
+      answer("lanPrintOnly", request, () => {
+        controls.prints.push(copy(request));
+        return printResult();
+      });
+    bridge.lanHistoryPrint = (request: Record<string, unknown>) =>
+      answer("lanHistoryPrint", request, () => {
+        const requestId = request?.requestId;
+        if (typeof requestId !== "string" || !UUID.test(requestId)) throw new Error("lan_invalid_input");
+        const input = JSON.stringify([request.ref, request.expectedFingerprint, request.format]);
+        const earlier = historyPrints.get(requestId);
+        if (earlier) {
+          if (earlier.input !== input) throw new Error("history_print_conflict");
+          return earlier.result;
+        }
+        controls.prints.push(copy(request));
+        const result = {
+          commandId: requestId,
+          requestId,
+          ref: copy(request.ref),
+          contentFingerprint: request.expectedFingerprint,
+          scope: "invoice",
+          ...printResult(),
+          jobs: state.print.state === "submitted" ? 1 : 0,
+        };
+        historyPrints.set(requestId, { input, result });
+        return result;
+      });
+    bridge.lanHistoryPrintStatus = (request: { requestId?: unknown }) =>
+      answer(
+        "lanHistoryPrintStatus",
+        request,
+        () => historyPrints.get(String(request?.requestId))?.result ?? null,
+      );
+    bridge.onLanChanged = (listener: unknown) => {
+      if (typeof listener !== "function") throw new Error("invalid_listener");
+      const registered = listener as (change: unknown) => void;
+      listeners.add(registered);
+      return () => {
+        listeners.delete(registered);
+      };
     };
   }
 

@@ -3,6 +3,7 @@
 // Pure and synchronous; only the journal worker runs it, inside one journal transaction per operation.
 
 import { canonical, decimal, type ExactJsonValue, fixed, isExactNumber } from "../shared/exact-json.ts";
+import { rawIntegersOnly } from "../shared/raw-integers.ts";
 import { applyContinuation } from "./apply-continuation.ts";
 import { applyCart, applyKitchen, applyTable } from "./apply-floor.ts";
 import { applyInventory } from "./apply-inventory.ts";
@@ -885,21 +886,11 @@ function place(body: Fields, path: string, value: unknown): void {
   node[names[names.length - 1]!] = value;
 }
 
-const PLAIN_INTEGER_TOKEN = /^(0|[1-9][0-9]*)$/;
 const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
 
-/** Under quantity version 2 every number as written is a plain safe non-negative integer. */
-export function checkV2Tokens(ast: ExactJsonValue): void {
-  const walk = (node: ExactJsonValue): void => {
-    if (node === null || typeof node !== "object") return;
-    if (isExactNumber(node)) {
-      if (!PLAIN_INTEGER_TOKEN.test(node.raw) || BigInt(node.raw) > MAX_SAFE)
-        refuse("invalid_v2_numeric_token");
-      return;
-    }
-    for (const child of Array.isArray(node) ? node : Object.values(node)) walk(child);
-  };
-  walk(ast);
+/** Under quantity version 2 every number as written in the body is a plain safe non-negative integer. */
+export function checkV2Tokens(bodyRaw: string): void {
+  if (!rawIntegersOnly(bodyRaw, MAX_SAFE)) refuse("invalid_v2_numeric_token");
 }
 
 function quantityVersion2(kind: Kind, body: Fields): boolean {
@@ -925,7 +916,7 @@ export function apply(
 ): ApplyAnswer {
   const body = resolveDependencies(state, validated, records);
   const { command } = validated;
-  if (quantityVersion2(command.kind, body)) checkV2Tokens(validated.ast);
+  if (quantityVersion2(command.kind, body)) checkV2Tokens(command.bodyRaw);
   const effect = KIND_EFFECTS[command.kind];
   if (!effect) refuse("unsupported_kind");
   const outcome = effect(state, { command, claims: validated.claims, body, records });

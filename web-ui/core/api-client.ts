@@ -31,6 +31,7 @@ export class ApiError extends Error {
 export const MESSAGES = {
   invalidPath: "Shërbimi është i pavlefshëm.",
   cancelled: "Veprimi u anulua.",
+  sessionChanged: "Sesioni ndryshoi.",
   localSessionOnly: "Sesioni lokal pret verifikimin e serverit. Puna në pajisje vazhdon.",
   invalidDeviceId: "Identiteti i pajisjes është i pavlefshëm.",
   timeoutReading: "Përgjigjja e serverit tejkaloi kohën e pritjes.",
