@@ -8,6 +8,7 @@ import { documentRoutes } from "./documents.ts";
 import { financeRoutes } from "./finance.ts";
 import { healthRoutes } from "./health.ts";
 import { heartbeatRoutes, heartbeatTestRoutes } from "./heartbeat.ts";
+import { lanRoutes, lanTestRoutes } from "./lan.ts";
 import { paymentRoutes, paymentTestRoutes } from "./payments.ts";
 import { legacyPhoneRoutes, phoneDeviceRoutes } from "./phone-devices.ts";
 import { posRoutes } from "./pos.ts";
@@ -45,4 +46,6 @@ export const routeAreas: RouteArea[] = [
   siteTestRoutes,
   paymentRoutes,
   paymentTestRoutes,
+  lanRoutes,
+  lanTestRoutes,
 ];
