@@ -81,6 +81,7 @@ type Status = {
   grantState: string;
   pending: number;
   error: string | null;
+  lastSyncAt: string | null;
 };
 
 /** The page's status once the owner named the administrator with a ready grant and a synchronized view. */
@@ -88,9 +89,9 @@ async function adminBound(): Promise<Status> {
   let status: Status | undefined;
   await vi.waitFor(
     async () => {
-      status = (await bridge("lanStatus()")) as Status & { lastSyncAt: string | null };
+      status = await bridge<Status>("lanStatus()");
       expect(status).toMatchObject({ owner: { actorId: ADMIN_ID }, grantState: "ready" });
-      expect((status as { lastSyncAt: string | null }).lastSyncAt).not.toBeNull();
+      expect(status.lastSyncAt).not.toBeNull();
     },
     { timeout: 30_000, interval: 300 },
   );
