@@ -6,7 +6,7 @@ import { randomUUID } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { LanSigner } from "../../dev-server/lan-signer.ts";
 import { MemorySecureStorage } from "../platform/memory/index.ts";
 import { bindingScope, LocalNetworkAdapter } from "./desktop-adapter.ts";
@@ -165,6 +165,8 @@ async function bind(adapter: LocalNetworkAdapter): Promise<void> {
 afterEach(async () => {
   for (const { adapter, root } of opened.splice(0)) {
     await adapter.close().catch(() => {});
+    // Only a folder this file made is removed, whatever a test handed in.
+    if (!path.basename(root).startsWith("selvu-lan-adapter-")) throw new Error(`not a test folder: ${root}`);
     fs.rmSync(root, { recursive: true, force: true });
   }
 });
@@ -372,6 +374,33 @@ describe("the desktop local-network adapter", () => {
     await expect(adapter.snapshot({ channel: "tables" })).rejects.toThrow(adapter.failed as string);
     // The damaged file is reported, never replaced.
     expect(new Uint8Array(fs.readFileSync(path.join(folder, KEY_FILE)))).toEqual(new Uint8Array(wrapped));
+  });
+
+  it("refreshes the owner from status polls at most once in ten seconds, at once after an invalidation", async () => {
+    const server = new ScriptedServer();
+    let clock = Date.now();
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "selvu-lan-adapter-"));
+    const { services } = servicesFor(server, path.join(root, "lan"));
+    const adapter = new LocalNetworkAdapter(services, { now: () => clock });
+    opened.push({ adapter, root });
+    const refresh = vi.spyOn(adapter, "refresh");
+    await adapter.status();
+    await adapter.ownerFlight;
+    expect(refresh.mock.calls.length).toBe(1);
+    await expect(adapter.status()).resolves.toMatchObject({ owner: { actorId: 1 } });
+    clock += 9_999;
+    await adapter.status();
+    expect(adapter.ownerFlight).toBeNull();
+    expect(refresh.mock.calls.length).toBe(1);
+    clock += 1;
+    await adapter.status();
+    await adapter.ownerFlight;
+    expect(refresh.mock.calls.length).toBe(2);
+    await adapter.invalidate();
+    await adapter.status();
+    await adapter.ownerFlight;
+    expect(refresh.mock.calls.length).toBe(3);
+    await expect(adapter.status()).resolves.toMatchObject({ owner: { actorId: 1 }, grantState: "ready" });
   });
 
   it("opens nothing and keeps no failure when closed while the key is unwrapped", async () => {
