@@ -77,7 +77,7 @@ function descriptorFor(hub: Hub, tls: HubIdentity, fields: Record<string, unknow
 
 async function configuredHub(): Promise<Hub & { tls: HubIdentity }> {
   const hub = hubDesktop();
-  const tls = await createIdentity({ deviceId: SCOPE.deviceId, ips: ADDRESSES });
+  const tls = await createIdentity({ deviceId: SCOPE.deviceId, ips: ADDRESSES, now });
   expect(ask(hub.worker, "privatePut", { name: "tls", value: tls })).toBe(true);
   expect(ask(hub.worker, "configureHub", { envelope: descriptorFor(hub, tls) })).toBe(true);
   return { ...hub, tls };
@@ -137,8 +137,8 @@ function clientOrder(who: Client, grant: Grant = who.grant): CommandWrapper {
 describe("the hub's identities and context", () => {
   it("promotes a staged identity on a descriptor naming it and keeps every other candidate", async () => {
     const hub = await configuredHub();
-    const renewed = await createIdentity({ deviceId: SCOPE.deviceId, ips: ADDRESSES });
-    const spare = await createIdentity({ deviceId: SCOPE.deviceId, ips: ADDRESSES });
+    const renewed = await createIdentity({ deviceId: SCOPE.deviceId, ips: ADDRESSES, now });
+    const spare = await createIdentity({ deviceId: SCOPE.deviceId, ips: ADDRESSES, now });
     expect(ask(hub.worker, "stageHubIdentity", { value: renewed })).toBe(true);
     expect(ask(hub.worker, "stageHubIdentity", { value: spare })).toBe(true);
     expect(ask(hub.worker, "configureHub", { envelope: descriptorFor(hub, renewed) })).toBe(true);
