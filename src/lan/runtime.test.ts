@@ -99,7 +99,9 @@ describe("the LAN runtime", () => {
     const grants = requests.filter((request) => request.path.endsWith("/grants"));
     expect(grants).toHaveLength(1);
     expect(grants[0]).toMatchObject({ method: "POST", storeId: 3, deviceId: SCOPE.deviceId });
+    expect(owner.signal.aborted).toBe(false);
     await runtime.activate(null, { lease: 2 });
+    expect(owner.signal.aborted).toBe(true);
     expect(runtime.owner).toBeNull();
     expect(() => runtime.current()).toThrow("not_authenticated");
     expect(() => runtime.valid(owner.generation)).toThrow("stale_owner");

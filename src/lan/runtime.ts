@@ -161,6 +161,8 @@ export class LanRuntime {
   readonly #events = new EventEmitter<{ change: [LanChange] }>();
   readonly #now: () => number;
   #owner: RuntimeOwner | null = null;
+  /** Aborted when the present owner stops being the owner. */
+  #ownerEnd = new AbortController();
   #generation = 0;
   #closed = false;
   #lastSyncAt: string | null = null;
@@ -205,12 +207,12 @@ export class LanRuntime {
     return this.#lastSyncAt;
   }
 
-  /** The owner for work starting now; uploads also get a signal that aborts once the owner changed. */
-  current(): RuntimeOwner {
+  /** The owner for work starting now, with a signal that aborts once that owner is no longer the owner. */
+  current(): RuntimeOwner & { signal: AbortSignal } {
     if (this.#closed) fail("runtime_closed");
     const owner = this.#owner;
     if (owner === null) fail("not_authenticated");
-    return owner;
+    return { ...owner, signal: this.#ownerEnd.signal };
   }
 
   /** Fails once the owner of `generation` is no longer the runtime's owner. */
@@ -231,6 +233,8 @@ export class LanRuntime {
   }
 
   #become(context: RestoredContext | null): RuntimeOwner | null {
+    this.#ownerEnd.abort(new RuntimeError("stale_owner"));
+    this.#ownerEnd = new AbortController();
     this.#generation += 1;
     this.#owner =
       context === null
@@ -374,7 +378,7 @@ export class LanRuntime {
       deviceId: claims.deviceId,
       role: claims.role,
     };
-    const bootstrap = await this.bootstrap(scope);
+    const bootstrap = await this.bootstrap(scope, owner.signal);
     this.valid(owner.generation);
     if (bootstrap.rootPublicKey !== owner.rootPublicKey || bootstrap.tenantId !== claims.tenantId) {
       fail("owner_mismatch");
@@ -394,7 +398,7 @@ export class LanRuntime {
     this.#lastSyncAt = new Date(this.#now()).toISOString();
   }
 
-  async #fetchChannel(owner: RuntimeOwner, channel: string): Promise<void> {
+  async #fetchChannel(owner: RuntimeOwner & { signal: AbortSignal }, channel: string): Promise<void> {
     let cursor: number | null = null;
     for (let page = 0; page < MAX_SNAPSHOT_PAGES; page++) {
       const query = new URLSearchParams({ channel });
@@ -405,6 +409,7 @@ export class LanRuntime {
         path: `${SNAPSHOT_PATH}?${query}`,
         deviceId: owner.claims.deviceId,
         storeId: owner.claims.storeId,
+        signal: owner.signal,
       });
       this.valid(owner.generation);
       await this.journal.call("cacheSnapshot", { epoch: owner.epoch, envelope, params: {} });
