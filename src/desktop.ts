@@ -20,6 +20,7 @@ import { existsSync, readFileSync } from "node:fs";
 import path, { delimiter } from "node:path";
 import { fileURLToPath } from "node:url";
 import { z } from "zod";
+import { createDesktopLanAdapter } from "./lan/desktop-adapter.ts";
 import type { HelperCommand } from "./main/devices/nfc-transport.ts";
 import { redirectedConnect } from "./main/devices/scale-transport.ts";
 import { type DesktopComponentOptions, desktopComponents } from "./main/shell/desktop-components.ts";
@@ -202,6 +203,7 @@ export function startDesktop(
       ...overrides.components,
     }),
     openStore: storeOpener(settings.serverUrl),
+    lanAdapter: createDesktopLanAdapter,
   });
   // Another copy holds the lock: start-up has already asked this one to quit.
   return shell === null ? null : { platform, shell };

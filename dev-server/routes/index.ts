@@ -9,6 +9,7 @@ import { documentRoutes } from "./documents.ts";
 import { financeRoutes } from "./finance.ts";
 import { healthRoutes } from "./health.ts";
 import { heartbeatRoutes, heartbeatTestRoutes } from "./heartbeat.ts";
+import { lanRoutes, lanTestRoutes } from "./lan.ts";
 import { paymentRoutes, paymentTestRoutes } from "./payments.ts";
 import { legacyPhoneRoutes, phoneDeviceRoutes } from "./phone-devices.ts";
 import { posRoutes } from "./pos.ts";
@@ -51,4 +52,6 @@ export const routeAreas: RouteArea[] = [
   adminRoutes,
   adminTestRoutes,
   staffAccessRoutes,
+  lanRoutes,
+  lanTestRoutes,
 ];

@@ -22,6 +22,10 @@ describe("the unavailable local-network adapter", () => {
   it.each([
     [new Error("local_runtime_unavailable"), "local_runtime_unavailable"],
     [new Error("journal_key_unavailable"), "journal_key_unavailable"],
+    [new Error("journal_worker_closed_1"), "journal_worker_closed_1"],
+    [new Error(`a${"1".repeat(79)}`), `a${"1".repeat(79)}`],
+    [new Error("1_journal"), "local_storage_unavailable"],
+    [new Error("_journal"), "local_storage_unavailable"],
     [new Error("Gabim i papritur"), "local_storage_unavailable"],
     [new Error("x".repeat(81)), "local_storage_unavailable"],
     ["not an error", "local_storage_unavailable"],

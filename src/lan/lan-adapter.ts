@@ -5,19 +5,19 @@
 
 import type { LocalServerConfig } from "../main/shell/server-profile.ts";
 import type { SecureStorage } from "../platform/types.ts";
+import { isErrorCode } from "./command-status.ts";
 
 export const RUNTIME_UNAVAILABLE = "local_runtime_unavailable";
 export const STORAGE_UNAVAILABLE = "local_storage_unavailable";
 export const PRINT_UNAVAILABLE = "local_print_unavailable";
 export const INVALID_PRINT_ORIGIN = "invalid_print_origin";
 
-const FAILURE_CODE = /^[a-z_]{1,80}$/;
 const MAX_OBSERVED_ORIGINS = 5000;
 
-/** The failure code an initialization failure is kept as. */
+/** The failure code an initialization failure is kept as: its message when that is a code. */
 export function lanFailureCode(error: unknown): string {
   const message = error instanceof Error ? error.message : undefined;
-  return typeof message === "string" && FAILURE_CODE.test(message) ? message : STORAGE_UNAVAILABLE;
+  return isErrorCode(message) ? message : STORAGE_UNAVAILABLE;
 }
 
 export type LanMode = "cloud" | "hub" | "independent";
@@ -90,7 +90,8 @@ export interface LanAdapterServices {
   readSession?: (expectedStoreId?: unknown) => Promise<unknown>;
   readPrincipal?: () => Promise<unknown>;
   deviceIdentity?: () => Promise<{ deviceId: string }>;
-  current?: () => unknown;
+  /** Takes an access stamp of local-network work, or re-checks the one given; fails once it changed. */
+  current?: (stamp?: unknown) => unknown;
   print?: (...args: unknown[]) => Promise<unknown>;
   listPrinters?: () => Promise<unknown>;
   planJobs?: (...args: unknown[]) => unknown;
@@ -100,6 +101,10 @@ export interface LanAdapterServices {
   localConfig: () => LocalServerConfig;
   saveLocalConfig: (value: unknown) => Promise<unknown>;
   notify: (event: unknown) => void;
+}
+
+export interface InvalidateOptions {
+  keepLast?: boolean;
 }
 
 export interface DesktopLanAdapter {
@@ -120,7 +125,11 @@ export interface DesktopLanAdapter {
   printOnly(input: unknown, guard: AccessCheck): Promise<unknown>;
   historyPrint(input: unknown, guard: AccessCheck): Promise<unknown>;
   historyPrintStatus(input: unknown): Promise<unknown>;
-  invalidate(): Promise<true>;
+  /**
+   * Drops the owner. Only the shell's own cookie-change invalidation asks to keep the last owner (a rotated
+   * cookie of the same sign-in); every other one forgets it, so a signed-out station vouches for no one.
+   */
+  invalidate(options?: InvalidateOptions): Promise<true>;
   configuration(): Promise<unknown>;
   configure(input: unknown): Promise<unknown>;
   close(): Promise<void>;
@@ -152,7 +161,7 @@ export class UnavailableLanAdapter implements DesktopLanAdapter {
   #failed: string | null = null;
   #closed = false;
   #ownerRevision = 0;
-  readonly #origins = new Map<number, unknown>();
+  readonly #origins = new ObservedOrigins();
 
   constructor(services: LanAdapterServices, initialize: LanInitializer = runtimeNotBuilt) {
     this.ready = Promise.resolve()
@@ -256,6 +265,19 @@ export class UnavailableLanAdapter implements DesktopLanAdapter {
   }
 
   observeCanonicalOrigin(invoiceId: unknown, value: unknown): void {
+    this.#origins.observe(invoiceId, value);
+  }
+
+  observedOrigin(invoiceId: number): unknown {
+    return this.#origins.get(invoiceId);
+  }
+}
+
+/** The print origins the online print path observed, newest last, at most 5000 invoices. */
+export class ObservedOrigins {
+  readonly #origins = new Map<number, unknown>();
+
+  observe(invoiceId: unknown, value: unknown): void {
     if (typeof invoiceId !== "number" || !Number.isSafeInteger(invoiceId) || invoiceId < 1) {
       throw new Error(INVALID_PRINT_ORIGIN);
     }
@@ -271,7 +293,7 @@ export class UnavailableLanAdapter implements DesktopLanAdapter {
     }
   }
 
-  observedOrigin(invoiceId: number): unknown {
+  get(invoiceId: number): unknown {
     return this.#origins.get(invoiceId);
   }
 }

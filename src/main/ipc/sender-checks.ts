@@ -46,7 +46,7 @@ export type StaffRole = (typeof STAFF_ROLES)[number];
 
 const MAX_STORE_ID = 2_147_483_647;
 const CSRF_TOKEN = /^[A-Za-z0-9]{40,128}$/;
-const SESSION_PATH = "/api/v1/auth/session";
+export const SESSION_PATH = "/api/v1/auth/session";
 const PERMISSIONS_PATH = "/api/v1/device-configuration/permissions";
 
 // ---------------------------------------------------------------------------------------------------------

@@ -252,4 +252,28 @@ describe("the desktop composition", () => {
       await shell.closeLocalStores();
     }
   });
+
+  it("hands the local network the signed-in staff session, and a signed-out one as a 401", async () => {
+    const { shell, pos } = await desktop("/pos");
+    try {
+      const lan = shell.components.lanServices?.(shell);
+      await expect(lan?.readSession?.()).resolves.toMatchObject({ user: { role: "Arka" }, storeId: 1 });
+      await expect(lan?.readSession?.(2)).rejects.toThrow(ACCESS_TEXTS.otherStore);
+      expect(lan?.current?.()).toMatchObject({ authGeneration: shell.authGeneration });
+      const origin = standIn.baseUrl;
+      const session = JSON.parse(
+        await (await pos.page.request({ url: `${origin}/api/v1/auth/session` })).text(),
+      );
+      const logout = await pos.page.request({
+        url: `${origin}/api/v1/auth/logout`,
+        method: "POST",
+        headers: { "X-CSRF-Token": session.data.csrfToken },
+      });
+      expect(logout.status).toBe(200);
+      await expect(lan?.readSession?.()).rejects.toMatchObject({ status: 401, message: "not_authenticated" });
+      await expect(lan?.readPrincipal?.()).resolves.toMatchObject({ user: null });
+    } finally {
+      await shell.closeLocalStores();
+    }
+  });
 });

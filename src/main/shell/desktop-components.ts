@@ -21,10 +21,18 @@ import {
   type RuntimeDiagnosticsOptions,
 } from "../diagnostics/runtime-diagnostics.ts";
 import { type ChannelContext, type ChannelOverrides, installChannels } from "../ipc/channels.ts";
-import { type LocalPages, type ParsePermissions, SenderChecks } from "../ipc/sender-checks.ts";
+import {
+  type AccessStamp,
+  type LocalPages,
+  type ParsePermissions,
+  requireStaffSession,
+  SESSION_PATH,
+  SenderChecks,
+} from "../ipc/sender-checks.ts";
 import { type DocumentPrintServices, readDocument } from "../printing/document-prints.ts";
 import { createDocuments, type Documents } from "../printing/documents.ts";
 import type { JobHandlerServices } from "../printing/print-job-handlers.ts";
+import { planJobs } from "../printing/print-planning.ts";
 import type { SettingsPrintServices } from "../printing/print-preview.ts";
 import { PrintQueue, printQueueComponent } from "../printing/print-queue.ts";
 import { createPrintServices, type PrintServices, type PrintTiming } from "../printing/receipt-worker.ts";
@@ -42,6 +50,16 @@ import {
 import { observeWindow, type PosComponentOptions, posWindowComponents } from "../windows/pos-window.ts";
 import { DeviceRegistration } from "./device-registration.ts";
 import { type DesktopShell, type ShellComponents, type ShellDiagnostics, TEXTS } from "./main.ts";
+
+/** The server answered that nobody is signed in: as the server's own 401 to the local network. */
+class SignedOut extends Error {
+  readonly status = 401;
+  readonly code = "not_authenticated";
+  constructor() {
+    super("not_authenticated");
+    this.name = "SignedOut";
+  }
+}
 
 export type LocalPageName = "settings" | "qr" | "initial-connection" | "kiosk-exit" | "customer-display";
 
@@ -364,6 +382,14 @@ export function desktopComponents(options: DesktopComponentOptions = {}): ShellC
         listPrinters: print.listPrinters,
         print: (job, current) => print.nativePrint(job as never, current as never),
         sessionBinding: (current) => checks.lanSessionBinding(current as (() => void) | undefined),
+        readSession: async (expectedStoreId) => {
+          const session = await server.apiJson(SESSION_PATH);
+          if ((session as { user?: unknown } | null)?.user === null) throw new SignedOut();
+          return requireStaffSession(session, expectedStoreId);
+        },
+        readPrincipal: () => server.apiJson(SESSION_PATH),
+        current: (stamp) => checks.lanAccessStamp(stamp as AccessStamp | undefined),
+        planJobs: (...args) => planJobs(...(args as Parameters<typeof planJobs>)),
       };
     },
     ...options.extra,

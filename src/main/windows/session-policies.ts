@@ -94,7 +94,9 @@ export function invalidateSignIn(shell: DesktopShell): void {
   const adapter = shell.lanAdapter;
   if (adapter !== null) {
     try {
-      adapter.invalidate().catch(() => {});
+      // A cookie of the same sign-in may only have rotated: the journal keeps the last owner, whom the
+      // next refresh binds again or drops when the session turns out to be another one.
+      adapter.invalidate({ keepLast: true }).catch(() => {});
     } catch {
       // Its failure is ignored.
     }

@@ -1,0 +1,189 @@
+// The stand-in's local-network routes as the desktop meets them: the bootstrap of the signed-in scope,
+// grants only for a registered device key proven by its signature, and snapshots that the desktop's own
+// record checks accept, built from the stand-in's state.
+
+import { randomUUID } from "node:crypto";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { grant as verifyGrant, snapshot as verifySnapshot } from "../../src/lan/protocol.ts";
+import { DEMO_LAN_ROOT_SEED, deviceKeys, signAs } from "../lan-signer.ts";
+import { startTestServer, TestClient, type TestServer } from "../testing.ts";
+import { DEFAULT_OFFLINE_HOURS, DEFAULT_TABLE_COUNT, LAN_TENANT_ID } from "./lan.ts";
+
+const DEVICE = "3c2b1a0f-9e8d-4c7b-8a69-5f4e3d2c1b0a";
+const HOUR = 3_600_000;
+const ROOT = deviceKeys(DEMO_LAN_ROOT_SEED).publicKey;
+const device = deviceKeys();
+
+let server: TestServer;
+const clients: TestClient[] = [];
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  for (const client of clients) client.close();
+  await server.close();
+});
+beforeEach(() => server.reset());
+
+async function signedIn(username: string, password: string): Promise<TestClient> {
+  const client = new TestClient(server.baseUrl, server.tls.cert);
+  clients.push(client);
+  await client.signIn(username, password);
+  return client;
+}
+
+const headers = { "x-selvu-device-id": DEVICE };
+
+async function register(publicKey = device.publicKey) {
+  const client = new TestClient(server.baseUrl, server.tls.cert);
+  clients.push(client);
+  return client.json("POST", "/__test/lan/devices", { body: { deviceId: DEVICE, publicKey }, csrf: false });
+}
+
+function scopeOf(actorId: number, storeId = 1) {
+  return { origin: server.baseUrl, tenantId: LAN_TENANT_ID, storeId, actorId, deviceId: DEVICE };
+}
+
+function proofFor(actorId: number, changes: Record<string, unknown> = {}) {
+  return {
+    v: 1,
+    requestId: randomUUID(),
+    ...scopeOf(actorId),
+    devicePublicKey: device.publicKey,
+    ...changes,
+  };
+}
+
+async function askGrant(client: TestClient, proof: Record<string, unknown>, seed = device.seed) {
+  return client.json<{ grant: unknown; hub: unknown }>("POST", "/api/v1/enterprise/lan/grants", {
+    headers,
+    body: { proof, signature: signAs(seed, "device", proof) },
+  });
+}
+
+describe("the stand-in's local-network routes", () => {
+  it("bootstraps the signed-in scope with the root key and the store's versions", async () => {
+    const admin = await signedIn("admin", "demo-admin-1");
+    const { status, body } = await admin.json("GET", "/api/v1/enterprise/lan/bootstrap", { headers });
+    expect(status).toBe(200);
+    expect(body.data).toMatchObject({
+      available: true,
+      ...scopeOf(1),
+      rootPublicKey: ROOT,
+      continuationTransferVersion: 1,
+      warehouseProtocolVersion: 2,
+      deliveryPricingVersion: 1,
+    });
+    const anonymous = new TestClient(server.baseUrl, server.tls.cert);
+    clients.push(anonymous);
+    expect((await anonymous.json("GET", "/api/v1/enterprise/lan/bootstrap", { headers })).status).toBe(401);
+    const courier = await signedIn("motorrist", "demo-motorrist-1");
+    const refused = await courier.json("GET", "/api/v1/enterprise/lan/bootstrap", { headers });
+    expect(refused).toMatchObject({ status: 403, body: { error: { code: "role_denied" } } });
+    expect((await admin.json("GET", "/api/v1/enterprise/lan/bootstrap")).status).toBe(422);
+  });
+
+  it("grants a registered device of the signed-in user a window of the store's offline hours", async () => {
+    expect((await register()).status).toBe(200);
+    const waiter = await signedIn("kamarier", "demo-kamarier-1");
+    const { status, body } = await askGrant(waiter, proofFor(3));
+    expect(status).toBe(200);
+    expect(body.data?.hub).toBeNull();
+    const claims = verifyGrant(body.data?.grant, ROOT, { owner: scopeOf(3) });
+    expect(claims).toMatchObject({ role: "Kamarier", devicePublicKey: device.publicKey });
+    expect(claims.expiresAt - claims.issuedAt).toBe(HOUR);
+    expect(claims.offlineUntil - claims.issuedAt).toBe(DEFAULT_OFFLINE_HOURS * HOUR);
+  });
+
+  it.each([
+    ["an unregistered device", false, {}, undefined, 403, "device_not_registered"],
+    [
+      "another device key",
+      true,
+      { devicePublicKey: deviceKeys().publicKey },
+      undefined,
+      403,
+      "device_key_mismatch",
+    ],
+    ["a signature of another key", true, {}, deviceKeys().seed, 403, "device_key_mismatch"],
+    ["another user's scope", true, { actorId: 1 }, undefined, 403, "owner_mismatch"],
+    ["another store", true, { storeId: 2 }, undefined, 403, "owner_mismatch"],
+    ["another origin", true, { origin: "https://other.example.al" }, undefined, 403, "owner_mismatch"],
+    ["an extra field", true, { extra: 1 }, undefined, 422, "invalid_device_proof"],
+  ])("refuses a grant for %s", async (_name, registered, changes, seed, status, code) => {
+    if (registered) await register();
+    const waiter = await signedIn("kamarier", "demo-kamarier-1");
+    const answer = await askGrant(waiter, proofFor(3, changes), seed);
+    expect(answer).toMatchObject({ status, body: { success: false, error: { code } } });
+  });
+
+  it("signs the tables of the store for the caller, with the count a test set", async () => {
+    const admin = await signedIn("admin", "demo-admin-1");
+    const read = async () => {
+      const { status, body } = await admin.json("GET", "/api/v1/enterprise/lan/snapshot?channel=tables", {
+        headers,
+      });
+      expect(status).toBe(200);
+      return verifySnapshot(body.data, ROOT, scopeOf(1)).data;
+    };
+    expect(await read()).toMatchObject({
+      tableManagementVersion: 1,
+      canConfigureTableCount: true,
+      highestOccupiedTable: 0,
+      tableCount: DEFAULT_TABLE_COUNT,
+    });
+    await admin.json("POST", "/__test/lan/tables", { body: { storeId: 1, tableCount: 3 }, csrf: false });
+    expect(await read()).toMatchObject({
+      tableCount: 3,
+      tables: [{ number: 1 }, { number: 2 }, { number: 3 }],
+    });
+    const waiter = await signedIn("kamarier", "demo-kamarier-1");
+    const { body } = await waiter.json("GET", "/api/v1/enterprise/lan/snapshot?channel=tables", { headers });
+    expect(verifySnapshot(body.data, ROOT, scopeOf(3)).data).toMatchObject({ canConfigureTableCount: false });
+  });
+
+  it("describes fractional quantities in the catalogue only to a reader of quantity version 2", async () => {
+    const admin = await signedIn("admin", "demo-admin-1");
+    const catalog = async (version?: string) => {
+      const { body } = await admin.json("GET", "/api/v1/enterprise/lan/snapshot?channel=catalog", {
+        headers: { ...headers, ...(version ? { "x-selvu-quantity-version": version } : {}) },
+      });
+      return verifySnapshot(body.data, ROOT, scopeOf(1)).data as Record<string, unknown>;
+    };
+    const versioned = await catalog("2");
+    expect(versioned).toMatchObject({
+      quantityProtocolVersion: 2,
+      quantityPrecision: 3,
+      allowedCounterPaymentMethods: ["cash", "bank_pos"],
+      receiptProfile: { storeName: expect.any(String), businessUnit: "ab123cd456" },
+    });
+    expect((versioned.products as { offlineAvailable: boolean }[]).every((p) => p.offlineAvailable)).toBe(
+      true,
+    );
+    expect(await catalog()).toMatchObject({ quantityProtocolVersion: 1, quantityPrecision: 0 });
+  });
+
+  it.each([
+    ["kitchen", { allowedCategoryIds: expect.any(Array), invoices: [] }],
+    ["settlements", { cart: null }],
+    ["settlement-invoices", { items: [] }],
+    ["options", { items: expect.any(Array) }],
+  ])("signs the %s channel", async (channel, data) => {
+    const admin = await signedIn("admin", "demo-admin-1");
+    const { body } = await admin.json("GET", `/api/v1/enterprise/lan/snapshot?channel=${channel}`, {
+      headers,
+    });
+    expect(verifySnapshot(body.data, ROOT, scopeOf(1)).data).toMatchObject(data);
+  });
+
+  it.each([
+    ["channel=warehouse-v2", 422, "unsupported_channel"],
+    ["channel=tables&cursor=5", 422, "invalid_cursor"],
+    ["channel=table&sessionId=501", 404, "table_session_not_found"],
+  ])("refuses the snapshot %s", async (query, status, code) => {
+    const admin = await signedIn("admin", "demo-admin-1");
+    const answer = await admin.json("GET", `/api/v1/enterprise/lan/snapshot?${query}`, { headers });
+    expect(answer).toMatchObject({ status, body: { error: { code } } });
+  });
+});

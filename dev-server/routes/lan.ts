@@ -1,0 +1,310 @@
+// The local-network routes of the stand-in: the LAN bootstrap of the signed-in scope, device grants for a
+// registered device key, and signed snapshots of the store's own state, all signed as the root key.
+//   GET  /api/v1/enterprise/lan/bootstrap                 → {available, origin, tenantId, storeId, actorId,
+//        deviceId, rootPublicKey, continuationTransferVersion, warehouseProtocolVersion, …}
+//   POST /api/v1/enterprise/lan/grants  {proof, signature} → {grant, hub: null}
+//   GET  /api/v1/enterprise/lan/snapshot?channel=<channel>[&cursor=<n>][&sessionId=<id>] → SnapshotEnvelope;
+//        channels catalog, options, tables, table, kitchen, settlements, settlement-invoices, one page each
+//   POST /__test/lan/devices {deviceId, publicKey}  (test-only) registers a device key
+//   POST /__test/lan/tables  {storeId, tableCount}   (test-only) sets a store's table count
+// The device id is the caller's `X-Selvu-Device-Id`; the origin is the address the request came to.
+
+import { createPublicKey, verify } from "node:crypto";
+import type { FastifyRequest } from "fastify";
+import { canonical } from "../../src/shared/exact-json.ts";
+import type { DevServerContext, RouteArea } from "../context.ts";
+import { ApiFailure, messages, sendData } from "../envelope.ts";
+import { LanSigner } from "../lan-signer.ts";
+import { signedInUser } from "../session.ts";
+import type { UserRecord } from "../state.ts";
+import { productOptions, tillCatalog } from "../till-menu.ts";
+
+/** The business's tenant on the local network (a fixed id of the stand-in's one business). */
+export const LAN_TENANT_ID = "5b0c7d1e-2f3a-4b4c-8d5e-6f7a8b9c0d1e";
+/** Hours a grant can be used offline when the store does not say (`offlineHours` of its capabilities). */
+export const DEFAULT_OFFLINE_HOURS = 72;
+/** Tables of a store until a test sets another count. */
+export const DEFAULT_TABLE_COUNT = 12;
+
+const HOUR = 3_600_000;
+const GRANT_VALIDITY_MS = HOUR;
+const LAN_ROLES = new Set(["Admin", "Arka", "Kamarier", "Perpunimi", "Kasa", "Magazinier"]);
+const DEVICE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+const KEY = /^[A-Za-z0-9_-]{43}$/;
+const PROOF_FIELDS = [
+  "v",
+  "requestId",
+  "origin",
+  "tenantId",
+  "storeId",
+  "actorId",
+  "deviceId",
+  "devicePublicKey",
+];
+const CHANNELS = new Set([
+  "catalog",
+  "options",
+  "tables",
+  "table",
+  "kitchen",
+  "settlements",
+  "settlement-invoices",
+]);
+const PROOF_TAG = "selvu.lan-device-proof.v1";
+const DEVICES = "lan.devices";
+const TABLES = "lan.tables";
+
+type Fields = Record<string, unknown>;
+
+function isObject(value: unknown): value is Fields {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/** The stand-in's text of a refused local-network request. */
+const LAN_REFUSED = "Kjo pajisje nuk lejohet të punojë në rrjetin lokal.";
+
+function refused(status: number, code: string): ApiFailure {
+  return new ApiFailure(status, code, status === 422 ? messages.validation : LAN_REFUSED);
+}
+
+function originOf(request: FastifyRequest): string {
+  return `https://${request.headers.host ?? ""}`;
+}
+
+function deviceIdOf(request: FastifyRequest): string {
+  const value = request.headers["x-selvu-device-id"];
+  if (typeof value !== "string" || !DEVICE_ID.test(value)) throw refused(422, "device_id_required");
+  return value;
+}
+
+function storeOf(context: DevServerContext, storeId: number) {
+  const store = context.state.store(storeId);
+  if (!store) throw refused(403, "store_unavailable");
+  return store;
+}
+
+function offlineHours(context: DevServerContext, storeId: number): number {
+  const hours = storeOf(context, storeId).capabilities.offlineHours;
+  return Number.isInteger(hours) && (hours as number) >= 1 && (hours as number) <= 168
+    ? (hours as number)
+    : DEFAULT_OFFLINE_HOURS;
+}
+
+function signer(context: DevServerContext): LanSigner {
+  return new LanSigner({ now: context.now });
+}
+
+/** The signed-in staff of a local-network role with the scope this request names. */
+function lanCaller(context: DevServerContext, request: FastifyRequest) {
+  const { session, user } = signedInUser(context, request);
+  if (!LAN_ROLES.has(user.role)) throw refused(403, "role_denied");
+  return {
+    user,
+    scope: {
+      origin: originOf(request),
+      tenantId: LAN_TENANT_ID,
+      storeId: session.storeId,
+      actorId: user.id,
+      deviceId: deviceIdOf(request),
+    },
+  };
+}
+
+function proofSigned(proof: Fields, signature: unknown, publicKey: string): boolean {
+  if (typeof signature !== "string" || !/^[A-Za-z0-9_-]{86}$/.test(signature)) return false;
+  try {
+    const key = createPublicKey({ key: { kty: "OKP", crv: "Ed25519", x: publicKey }, format: "jwk" });
+    const message = Buffer.from(`${PROOF_TAG}\n${canonical(proof)}`, "utf8");
+    return verify(null, message, key, Buffer.from(signature, "base64url"));
+  } catch {
+    return false;
+  }
+}
+
+function tableCount(context: DevServerContext, storeId: number): number {
+  return context.state.slot<Map<number, number>>(TABLES, () => new Map()).get(storeId) ?? DEFAULT_TABLE_COUNT;
+}
+
+/** A channel's data, built from the stand-in's own state for this caller. */
+function channelData(
+  context: DevServerContext,
+  channel: string,
+  storeId: number,
+  user: UserRecord,
+  query: Fields,
+  quantityVersion2: boolean,
+): Fields {
+  switch (channel) {
+    case "catalog": {
+      const catalog = tillCatalog(context, storeId, "restaurant");
+      const store = storeOf(context, storeId);
+      const capabilities = store.capabilities;
+      const { quantityProtocolVersion, quantityPrecision, allowDecimalQuantity, ...rest } = catalog;
+      return {
+        ...rest,
+        products: catalog.products.map((product) => ({ ...product, offlineAvailable: true })),
+        allowedCounterPaymentMethods: capabilities.allowedCounterPaymentMethods ?? ["cash"],
+        receiptProfile: {
+          businessName: context.state.business.name,
+          nipt: context.state.business.nipt,
+          storeName: store.name,
+          address: store.address,
+          businessUnit: store.businessUnit,
+        },
+        // Fractional quantities are described only to a reader of quantity protocol 2.
+        ...(quantityVersion2
+          ? { quantityProtocolVersion, quantityPrecision, allowDecimalQuantity }
+          : { quantityProtocolVersion: 1, quantityPrecision: 0, allowDecimalQuantity: false }),
+      };
+    }
+    case "options": {
+      const items = context.state.products
+        .filter((product) => product.storeIds.includes(storeId) && product.optionGroupIds.length > 0)
+        .map((product) => ({
+          productId: product.id,
+          configuration: productOptions(context, storeId, product.id, "restaurant"),
+        }));
+      return { items };
+    }
+    case "tables": {
+      const count = tableCount(context, storeId);
+      return {
+        tableManagementVersion: 1,
+        canConfigureTableCount: user.role === "Admin",
+        highestOccupiedTable: 0,
+        tableCount: count,
+        tables: Array.from({ length: count }, (_, index) => ({ number: index + 1, session: null })),
+      };
+    }
+    case "table":
+      // The stand-in keeps no open table sessions.
+      throw new ApiFailure(404, "table_session_not_found", messages.notFound, {
+        details: { sessionId: String(query.sessionId ?? "") },
+      });
+    case "kitchen":
+      return {
+        allowedCategoryIds: context.state.categories.map((category) => category.id),
+        invoices: [],
+      };
+    case "settlements":
+      return { cart: null };
+    default:
+      return { items: [] };
+  }
+}
+
+export const lanRoutes: RouteArea = {
+  name: "lan",
+  register(app, context) {
+    app.get("/enterprise/lan/bootstrap", async (request, reply) => {
+      const { scope } = lanCaller(context, request);
+      const capabilities = storeOf(context, scope.storeId).capabilities;
+      return sendData(reply, {
+        available: true,
+        ...scope,
+        rootPublicKey: signer(context).publicKey,
+        continuationTransferVersion: 1,
+        warehouseProtocolVersion: 2,
+        deliveryPricingVersion: capabilities.deliveryPricingVersion === 1 ? 1 : 0,
+        quantityProtocolVersion: capabilities.quantityProtocolVersion ?? 1,
+        quantityPrecision: capabilities.quantityPrecision ?? 0,
+        offlineHours: offlineHours(context, scope.storeId),
+      });
+    });
+
+    app.post("/enterprise/lan/grants", async (request, reply) => {
+      const { user, scope } = lanCaller(context, request);
+      const body = request.body;
+      const proof = isObject(body) ? body.proof : undefined;
+      if (
+        !isObject(body) ||
+        !isObject(proof) ||
+        Object.keys(body).sort().join() !== "proof,signature" ||
+        Object.keys(proof).sort().join() !== [...PROOF_FIELDS].sort().join() ||
+        proof.v !== 1 ||
+        typeof proof.requestId !== "string" ||
+        !DEVICE_ID.test(proof.requestId) ||
+        typeof proof.devicePublicKey !== "string" ||
+        !KEY.test(proof.devicePublicKey)
+      ) {
+        throw refused(422, "invalid_device_proof");
+      }
+      for (const field of ["origin", "tenantId", "storeId", "actorId", "deviceId"] as const) {
+        if (proof[field] !== scope[field]) throw refused(403, "owner_mismatch");
+      }
+      const registered = context.state
+        .slot<Map<string, string>>(DEVICES, () => new Map())
+        .get(scope.deviceId);
+      if (registered === undefined) throw refused(403, "device_not_registered");
+      if (registered !== proof.devicePublicKey || !proofSigned(proof, body.signature, registered)) {
+        throw refused(403, "device_key_mismatch");
+      }
+      const issuedAt = context.now();
+      const grant = signer(context).grant({
+        ...scope,
+        devicePublicKey: registered,
+        role: user.role,
+        issuedAt,
+        expiresAt: issuedAt + GRANT_VALIDITY_MS,
+        offlineUntil: issuedAt + offlineHours(context, scope.storeId) * HOUR,
+      });
+      return sendData(reply, { grant, hub: null });
+    });
+
+    app.get("/enterprise/lan/snapshot", async (request, reply) => {
+      const { user, scope } = lanCaller(context, request);
+      const query = (request.query ?? {}) as Fields;
+      const channel = query.channel;
+      if (typeof channel !== "string" || !CHANNELS.has(channel)) throw refused(422, "unsupported_channel");
+      if (query.cursor !== undefined && query.cursor !== "0") throw refused(422, "invalid_cursor");
+      const quantityVersion2 = request.headers["x-selvu-quantity-version"] === "2";
+      const data = channelData(context, channel, scope.storeId, user, query, quantityVersion2);
+      const envelope = signer(context).snapshot(scope, {
+        channel,
+        snapshotRaw: JSON.stringify(data),
+        cursor: null,
+        nextCursor: null,
+      });
+      return sendData(reply, envelope as unknown as Fields);
+    });
+  },
+};
+
+export const lanTestRoutes: RouteArea = {
+  name: "lan-test",
+  prefix: "/__test/lan",
+  testOnly: true,
+  register(app, context) {
+    app.post("/devices", async (request, reply) => {
+      const body = request.body;
+      if (
+        !isObject(body) ||
+        typeof body.deviceId !== "string" ||
+        !DEVICE_ID.test(body.deviceId) ||
+        typeof body.publicKey !== "string" ||
+        !KEY.test(body.publicKey)
+      ) {
+        throw refused(422, "validation_failed");
+      }
+      context.state.slot<Map<string, string>>(DEVICES, () => new Map()).set(body.deviceId, body.publicKey);
+      return sendData(reply, { deviceId: body.deviceId });
+    });
+
+    app.post("/tables", async (request, reply) => {
+      const body = request.body;
+      if (
+        !isObject(body) ||
+        !Number.isInteger(body.storeId) ||
+        !Number.isInteger(body.tableCount) ||
+        (body.tableCount as number) < 0 ||
+        (body.tableCount as number) > 200
+      ) {
+        throw refused(422, "validation_failed");
+      }
+      context.state
+        .slot<Map<number, number>>(TABLES, () => new Map())
+        .set(body.storeId as number, body.tableCount as number);
+      return sendData(reply, { tableCount: body.tableCount });
+    });
+  },
+};

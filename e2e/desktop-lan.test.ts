@@ -1,0 +1,235 @@
+// The desktop program's local network on the Chromium shell against the stand-in: the signed-in
+// administrator becomes the journal's owner, a table count captured through the page's bridge shows in the
+// tables view, survives a restart, keeps working while the server is down with the same cookies and stops
+// with other cookies; a key file that cannot be unwrapped leaves the program online with the fallback status.
+
+import { existsSync } from "node:fs";
+import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { DEFAULT_WEB_ROOT } from "../dev-server/app.ts";
+import { startTestServer, type TestServer } from "../dev-server/testing.ts";
+import { type DesktopProgram, startDesktop } from "../src/desktop.ts";
+import type { LocalNetworkAdapter } from "../src/lan/desktop-adapter.ts";
+import { KEY_FILE } from "../src/lan/key-store.ts";
+import type { LanRuntime } from "../src/lan/runtime.ts";
+import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
+import { startThrowawayKeyring, type ThrowawayKeyring } from "../test-support/node/throwaway-keyring.ts";
+
+const ADMIN_ID = 1;
+const COMMAND_ID = "5d8e3a2b-6c1f-4e7d-9a0b-1c2d3e4f5a6b";
+const OFFLINE_COMMAND_ID = "8b7a6c5d-4e3f-4a1b-8c9d-0e1f2a3b4c5d";
+
+let server: TestServer;
+let keyring: ThrowawayKeyring;
+let folder: string;
+let program: DesktopProgram | null = null;
+let page: Page;
+
+async function launch(): Promise<void> {
+  const started = startDesktop(
+    {
+      serverUrl: `${server.baseUrl}/pos`,
+      trustedCertificates: [server.tls.cert],
+      headless: true,
+      printFolder: null,
+      printFolderPrinter: "PDF",
+      userData: join(folder, "user-data"),
+      saveFolder: null,
+    },
+    {
+      platform: {
+        exitProcess: false,
+        lp: null,
+        lpstat: null,
+        secretTool: keyring.secretTool,
+        cookiePollMs: 200,
+        log: () => {},
+      },
+      components: { diagnostics: { loopDelay: null } },
+    },
+  );
+  if (started === null) throw new Error("another copy holds the lock");
+  program = started;
+  const { shell } = started;
+  await vi.waitFor(() => expect(["running", "failed"]).toContain(shell.phase), { timeout: 30_000 });
+  if (shell.phase === "failed") throw shell.startupFailure;
+  page = await (shell.windows.pos as ChromiumWindow).page();
+  await adapter().ready;
+}
+
+async function quit(): Promise<void> {
+  if (program === null) return;
+  // A quit drains like a person's: the adapter closes the journal and gives up its lease.
+  program.platform.app.quit();
+  await program.platform.whenEnded();
+  program = null;
+}
+
+function adapter(): LocalNetworkAdapter {
+  return program?.shell.lanAdapter as LocalNetworkAdapter;
+}
+
+function bridge<T = unknown>(call: string): Promise<T> {
+  return page.evaluate(`posDesktop.${call}`) as Promise<T>;
+}
+
+type Status = {
+  owner: { actorId: number } | null;
+  grantState: string;
+  pending: number;
+  error: string | null;
+  lastSyncAt: string | null;
+};
+
+/** The page's status once the owner named the administrator with a ready grant and a synchronized view. */
+async function adminBound(): Promise<Status> {
+  let status: Status | undefined;
+  await vi.waitFor(
+    async () => {
+      status = await bridge<Status>("lanStatus()");
+      expect(status).toMatchObject({ owner: { actorId: ADMIN_ID }, grantState: "ready" });
+      expect(status.lastSyncAt).not.toBeNull();
+    },
+    { timeout: 30_000, interval: 300 },
+  );
+  return status as Status;
+}
+
+const setTableCount = (requestId: string, from: number, to: number) =>
+  JSON.stringify({
+    kind: "table.action",
+    bodyRaw: JSON.stringify({ action: "setTableCount", requestId, expectedTableCount: from, tableCount: to }),
+  });
+
+beforeAll(async () => {
+  if (!existsSync(join(DEFAULT_WEB_ROOT, "index.html"))) {
+    throw new Error(`the web client is not built (${DEFAULT_WEB_ROOT}): run \`npm run build:web\` first`);
+  }
+  keyring = await startThrowawayKeyring();
+  server = await startTestServer({ webRoot: DEFAULT_WEB_ROOT });
+  folder = await mkdtemp(join(tmpdir(), "selvu-desktop-lan-"));
+  await launch();
+}, 60_000);
+
+afterAll(async () => {
+  await quit();
+  await server?.close();
+  keyring?.stop();
+  if (folder) await rm(folder, { recursive: true, force: true });
+});
+
+describe("the desktop's local network on chromium", () => {
+  test("binds the signed-in administrator, keeps a captured table count across a restart and an outage", async () => {
+    const lan = adapter();
+    const runtime = lan.runtime as LanRuntime;
+    expect(lan.failed).toBeNull();
+    await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
+    // The stand-in knows this installation's device key, as a registered device of the business.
+    const { publicKey } = (await runtime.journal.call("identity")) as { publicKey: string };
+    const identity = program?.shell.deviceIdentity as { get(): Promise<{ deviceId: string }> };
+    const { deviceId } = await identity.get();
+    const registered = await page.evaluate(
+      `fetch("/__test/lan/devices", { method: "POST", headers: { "Content-Type": "application/json" },
+        body: JSON.stringify(${JSON.stringify({ deviceId, publicKey })}) }).then((response) => response.status)`,
+    );
+    expect(registered).toBe(200);
+    await expect(bridge("lanStatus()")).resolves.toMatchObject({ available: true, owner: null });
+    await page.getByLabel("Përdoruesi", { exact: true }).fill("admin");
+    await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-admin-1");
+    await page.getByRole("button", { name: "Hyr", exact: true }).click();
+    await page.waitForURL((url) => url.pathname !== "/login", { timeout: 20_000 });
+
+    const bound = await adminBound();
+    expect(bound).toMatchObject({
+      mode: "cloud",
+      hubAvailable: false,
+      pending: 0,
+      warehouseProtocolVersion: 2,
+    });
+    await expect(bridge(`lanCapture(${setTableCount(COMMAND_ID, 12, 14)})`)).resolves.toMatchObject({
+      commandId: COMMAND_ID,
+      state: "applied_local",
+    });
+    await expect(bridge(`lanSnapshot({ channel: "tables" })`)).resolves.toMatchObject({
+      channel: "tables",
+      authority: "local_projection",
+      dto: { tableCount: 14 },
+      pendingCommandIds: [COMMAND_ID],
+    });
+
+    // Restarted, the desktop binds the administrator again and still holds the command.
+    const before = runtime.owner?.claims.grantId;
+    await quit();
+    await launch();
+    expect((await adminBound()).pending).toBe(1);
+    expect(adapter().runtime?.owner?.claims.grantId).not.toBe(before);
+    await expect(bridge(`lanCommandStatus({ commandId: "${COMMAND_ID}" })`)).resolves.toMatchObject({
+      state: "applied_local",
+    });
+
+    // The stand-in goes away: with the same cookies the owner stays and captures go on.
+    const owner = adapter().runtime?.owner;
+    await server.close();
+    await adapter().refresh();
+    expect(adapter().runtime?.owner).toBe(owner);
+    await expect(bridge(`lanCapture(${setTableCount(OFFLINE_COMMAND_ID, 14, 15)})`)).resolves.toMatchObject({
+      state: "applied_local",
+    });
+    await expect(bridge(`lanSnapshot({ channel: "tables" })`)).resolves.toMatchObject({
+      dto: { tableCount: 15 },
+    });
+    await expect(bridge("lanStatus()")).resolves.toMatchObject({ owner: { actorId: ADMIN_ID }, pending: 2 });
+
+    // Another session's cookie in the window: the last owner is not vouched for any more.
+    const context = page.context();
+    const [session] = (await context.cookies(server.baseUrl)).filter((cookie) => cookie.httpOnly);
+    expect(session).toBeDefined();
+    await context.addCookies([{ ...session!, value: "another-users-session-0123456789abcdef" }]);
+    await vi.waitFor(() => expect(adapter().runtime?.owner).toBeNull(), { timeout: 5_000 });
+    await expect(adapter().refresh()).rejects.toThrow("session_binding_changed");
+    await expect(bridge("lanStatus()")).resolves.toMatchObject({ owner: null, grantState: "missing" });
+    await expect(bridge(`lanCapture(${setTableCount(COMMAND_ID, 15, 16)})`)).rejects.toThrow();
+  });
+
+  test("runs online with the fallback status when the journal key cannot be unwrapped", async () => {
+    // The stand-in back on its address, so the same server profile opens.
+    server = await startTestServer({
+      webRoot: DEFAULT_WEB_ROOT,
+      tls: server.tls,
+      port: Number(new URL(server.baseUrl).port),
+    });
+    await quit();
+    const lanFolder = await lanDirectory(join(folder, "user-data"));
+    // A key file far larger than any wrapped key: reported and left as it is.
+    const damaged = Buffer.alloc(70_000, 1);
+    await writeFile(join(lanFolder, KEY_FILE), damaged);
+    await launch();
+    expect(program?.shell.phase).toBe("running");
+    // The other session's cookie is no sign-in: the web client lands on its sign-in page.
+    await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
+    await page.waitForFunction("typeof posDesktop === 'object'");
+    await expect(bridge("lanStatus()")).resolves.toMatchObject({
+      v: 1,
+      available: false,
+      owner: null,
+      mode: "cloud",
+      grantState: "missing",
+      error: "invalid_key_file",
+    });
+    await expect(bridge(`lanSnapshot({ channel: "tables" })`)).rejects.toThrow();
+    const health = await page.evaluate(`fetch("/api/v1/health").then((response) => response.status)`);
+    expect(health).toBe(200);
+    expect((await readFile(join(lanFolder, KEY_FILE))).equals(damaged)).toBe(true);
+  });
+});
+
+/** The `lan` folder of the one server profile under the data folder. */
+async function lanDirectory(userData: string): Promise<string> {
+  const profiles = join(userData, "server-profiles");
+  const [profile] = await readdir(profiles);
+  if (!profile) throw new Error("no server profile");
+  return join(profiles, profile, "lan");
+}

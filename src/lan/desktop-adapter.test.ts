@@ -1,0 +1,414 @@
+// The desktop's local-network adapter over a real journal worker and in-memory secure storage, against a
+// scripted business server that signs with the stand-in's root signer: start-up, owner binding online and
+// offline, grant reuse and renewal, invalidation racing a refresh and the uploader's grant refresh.
+
+import { randomUUID } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { LanSigner } from "../../dev-server/lan-signer.ts";
+import { MemorySecureStorage } from "../platform/memory/index.ts";
+import { bindingScope, LocalNetworkAdapter } from "./desktop-adapter.ts";
+import { KEY_FILE } from "./key-store.ts";
+import { type LanAdapterServices, unavailableLanStatus } from "./lan-adapter.ts";
+import type { Grant } from "./protocol.ts";
+
+const ORIGIN = "https://pos.example.al";
+const TENANT = "6f1c1d2e-3b4a-4c5d-8e6f-7a8b9c0d1e2f";
+const DEVICE = "0a1b2c3d-4e5f-4a6b-9c7d-8e9f0a1b2c3d";
+const HOUR = 3_600_000;
+const ADMIN = { id: 1, role: "Admin" };
+const WAITER = { id: 3, role: "Kamarier" };
+
+type Answer = (body: unknown) => unknown;
+
+/** A business server as the adapter's services reach it, with the failures and delays a test asks for. */
+class ScriptedServer {
+  readonly signer = new LanSigner();
+  user: { id: number; role: string } | null = ADMIN;
+  storeId = 1;
+  cookies: string | null = "a".repeat(64);
+  outage = false;
+  sessionStatus: number | null = null;
+  grantLifetimeMs = HOUR;
+  tableCount = 10;
+  grants: Grant[] = [];
+  /** Holds the next grant answer until the test lets it go. */
+  hold: { reached: () => void; release: Promise<void> } | null = null;
+  stamp = 0;
+
+  async apiJson(pathname: string, options: { method?: string; body?: string } = {}): Promise<unknown> {
+    if (pathname === "/api/v1/auth/session") return this.session();
+    this.reachable();
+    const user = this.user;
+    if (user === null) throw Object.assign(new Error("Hyni përsëri."), { status: 401 });
+    const scope = {
+      origin: ORIGIN,
+      tenantId: TENANT,
+      storeId: this.storeId,
+      actorId: user.id,
+      deviceId: DEVICE,
+    };
+    const answers: Record<string, Answer> = {
+      "/api/v1/enterprise/lan/bootstrap": () => ({
+        available: true,
+        ...scope,
+        rootPublicKey: this.signer.publicKey,
+        warehouseProtocolVersion: 2,
+        continuationTransferVersion: 1,
+      }),
+      "/api/v1/enterprise/lan/grants": (body) => {
+        const { proof } = body as { proof: { devicePublicKey: string } };
+        const issuedAt = Date.now();
+        const grant = this.signer.grant({
+          ...scope,
+          devicePublicKey: proof.devicePublicKey,
+          role: user.role,
+          issuedAt,
+          expiresAt: issuedAt + this.grantLifetimeMs,
+          offlineUntil: issuedAt + 72 * HOUR,
+        });
+        this.grants.push(grant);
+        return { grant, hub: null };
+      },
+    };
+    if (pathname.startsWith("/api/v1/enterprise/lan/snapshot?")) {
+      const channel = new URL(pathname, ORIGIN).searchParams.get("channel") ?? "";
+      const data =
+        channel === "tables"
+          ? {
+              tableManagementVersion: 1,
+              canConfigureTableCount: user.role === "Admin",
+              highestOccupiedTable: 0,
+              tableCount: this.tableCount,
+              tables: Array.from({ length: this.tableCount }, (_, i) => ({ number: i + 1, session: null })),
+            }
+          : { items: [] };
+      return this.signer.snapshot(scope, { channel, snapshotRaw: JSON.stringify(data) });
+    }
+    const answer = answers[pathname];
+    if (!answer) throw Object.assign(new Error("Nuk u gjet."), { status: 404 });
+    if (pathname.endsWith("/grants") && this.hold) {
+      const { reached, release } = this.hold;
+      this.hold = null;
+      reached();
+      await release;
+    }
+    return answer(options.body === undefined ? undefined : JSON.parse(options.body));
+  }
+
+  reachable(): void {
+    if (this.outage) throw Object.assign(new Error("connect ECONNREFUSED"), { code: "ECONNREFUSED" });
+  }
+
+  session(): unknown {
+    this.reachable();
+    if (this.sessionStatus !== null)
+      throw Object.assign(new Error("Ndalohet."), { status: this.sessionStatus });
+    if (this.user === null) return { user: null };
+    return { user: { ...this.user, storeIds: [1, 2] }, storeId: this.storeId, csrfToken: "c".repeat(40) };
+  }
+
+  /** Lets the test stop the next grant answer: resolves once it is reached, `release` sends it. */
+  holdNextGrant(): { reached: Promise<void>; release: () => void } {
+    let reached!: () => void;
+    let release!: () => void;
+    const reachedPromise = new Promise<void>((resolve) => {
+      reached = resolve;
+    });
+    this.hold = { reached, release: new Promise<void>((resolve) => (release = resolve)) };
+    return { reached: reachedPromise, release };
+  }
+}
+
+const opened: { adapter: LocalNetworkAdapter; root: string }[] = [];
+
+function servicesFor(server: ScriptedServer, folder: string, storage = new MemorySecureStorage()) {
+  const notices: unknown[] = [];
+  const services: LanAdapterServices = {
+    folder,
+    secureStorage: storage,
+    origin: ORIGIN,
+    apiJson: (pathname, options) => server.apiJson(pathname, options as never),
+    readSession: async () => server.session(),
+    readPrincipal: async () => server.session(),
+    deviceIdentity: async () => ({ deviceId: DEVICE }),
+    current: (stamp) => {
+      if (stamp !== undefined && stamp !== server.stamp) throw new Error("lan_owner_changed");
+      return server.stamp;
+    },
+    sessionBinding: async () => server.cookies,
+    printSettings: () => ({}),
+    notifyPrint: () => {},
+    localConfig: () => ({ requestedMode: "independent", hubOrigin: null }),
+    saveLocalConfig: async () => ({}),
+    notify: (event) => notices.push(event),
+  };
+  return { services, notices, storage };
+}
+
+function start(server: ScriptedServer, root?: string, storage?: MemorySecureStorage) {
+  const folder = root ?? fs.mkdtempSync(path.join(os.tmpdir(), "selvu-lan-adapter-"));
+  const made = servicesFor(server, path.join(folder, "lan"), storage);
+  const adapter = new LocalNetworkAdapter(made.services);
+  opened.push({ adapter, root: folder });
+  return { adapter, folder, ...made };
+}
+
+/** Binds the server's signed-in user and waits for the owner's snapshots. */
+async function bind(adapter: LocalNetworkAdapter): Promise<void> {
+  await adapter.refresh();
+  await adapter.runtime?.refreshBackground();
+}
+
+afterEach(async () => {
+  for (const { adapter, root } of opened.splice(0)) {
+    await adapter.close().catch(() => {});
+    // Only a folder this file made is removed, whatever a test handed in.
+    if (!path.basename(root).startsWith("selvu-lan-adapter-")) throw new Error(`not a test folder: ${root}`);
+    fs.rmSync(root, { recursive: true, force: true });
+  }
+});
+
+const tableCount = (requestId: string, from: number, to: number) =>
+  JSON.stringify({ action: "setTableCount", requestId, expectedTableCount: from, tableCount: to });
+
+describe("the desktop local-network adapter", () => {
+  it("binds the signed-in administrator, captures a table count and shows it in the tables view", async () => {
+    const server = new ScriptedServer();
+    const { adapter, notices } = start(server);
+    await adapter.ready;
+    expect(adapter.failed).toBeNull();
+    expect(notices).toContainEqual({ mode: "cloud" });
+    await bind(adapter);
+    const status = await adapter.status();
+    expect(status).toMatchObject({
+      v: 1,
+      available: true,
+      owner: { actorId: 1, storeId: 1, deviceId: DEVICE, role: "Admin" },
+      mode: "cloud",
+      hubAvailable: false,
+      grantState: "ready",
+      pending: 0,
+      warehouseProtocolVersion: 2,
+      quantityProtocolVersion: 2,
+      quantityPrecision: 3,
+    });
+    expect(status.lastSyncAt).toMatch(/^\d{4}-\d{2}-\d{2}T/);
+
+    const requestId = randomUUID();
+    const captured = await adapter.capture({ kind: "table.action", bodyRaw: tableCount(requestId, 10, 12) });
+    expect(captured).toMatchObject({ commandId: requestId, state: "applied_local", error: null });
+    expect(captured).not.toHaveProperty("wrapper");
+    const tables = (await adapter.snapshot({ channel: "tables" })) as { dto: { tableCount: number } };
+    expect(tables.dto.tableCount).toBe(12);
+    expect(
+      notices.some((notice) => (notice as { commandIds?: string[] }).commandIds?.includes(requestId)),
+    ).toBe(true);
+    await expect(adapter.status()).resolves.toMatchObject({ pending: 1 });
+    await expect(
+      adapter.capture({ kind: "table.action", bodyRaw: tableCount(randomUUID(), 12, 13), requireHub: true }),
+    ).rejects.toThrow("hub_unavailable");
+  });
+
+  it.each([
+    ["reuses a grant with 61 s left", 61_000, false, 1],
+    ["renews a grant with 59 s left", 59_000, false, 2],
+    ["renews any grant when forced", HOUR, true, 2],
+  ])("%s", async (_name, lifetime, force, grants) => {
+    const server = new ScriptedServer();
+    server.grantLifetimeMs = lifetime;
+    const { adapter } = start(server);
+    await adapter.refresh();
+    const first = adapter.runtime?.owner;
+    await adapter.refresh(force);
+    expect(server.grants).toHaveLength(grants);
+    expect(adapter.runtime?.owner === first).toBe(grants === 1);
+    expect(adapter.runtime?.owner?.grant).toEqual(server.grants.at(-1));
+  });
+
+  it.each([
+    ["a courier", { id: 7, role: "Motorrist" }],
+    ["a kiosk", { id: 8, role: "SelfService" }],
+  ])("drops the owner with role_denied when %s signs in", async (_name, user) => {
+    const server = new ScriptedServer();
+    const { adapter } = start(server);
+    await adapter.refresh();
+    server.user = user;
+    await expect(adapter.refresh()).rejects.toThrow("role_denied");
+    await expect(adapter.status()).resolves.toMatchObject({ owner: null, grantState: "missing" });
+    // Nothing is left to vouch for while the server is away.
+    server.outage = true;
+    await expect(adapter.refresh()).rejects.toThrow("context_missing");
+  });
+
+  it("fails a refresh overtaken by an invalidation with stale_owner and binds nothing", async () => {
+    const server = new ScriptedServer();
+    const { adapter } = start(server);
+    await adapter.ready;
+    const held = server.holdNextGrant();
+    const refresh = adapter.refresh();
+    await held.reached;
+    await expect(adapter.invalidate()).resolves.toBe(true);
+    held.release();
+    await expect(refresh).rejects.toThrow("stale_owner");
+    expect(adapter.runtime?.owner).toBeNull();
+    await expect(adapter.status()).resolves.toMatchObject({ owner: null });
+  });
+
+  it("lets the uploader renew only the grant of the owner it works for", async () => {
+    const server = new ScriptedServer();
+    const { adapter } = start(server);
+    await adapter.refresh();
+    const runtime = adapter.runtime!;
+    const present = runtime.owner!.grant;
+    const { refreshGrant } = runtime.broker;
+    await expect(refreshGrant({ claims: present.claims })).resolves.toBe(present);
+    const renewed = await refreshGrant({ claims: present.claims, force: true });
+    expect(renewed.claims.grantId).not.toBe(present.claims.grantId);
+    expect(renewed).toEqual(server.grants.at(-1));
+    await expect(refreshGrant({ claims: { ...present.claims, actorId: 99 } })).rejects.toThrow(
+      "owner_refresh_required",
+    );
+    // The server now names another user: the renewal cannot keep the uploader's scope.
+    server.user = WAITER;
+    await expect(refreshGrant({ claims: renewed.claims, force: true })).rejects.toThrow(
+      "owner_refresh_required",
+    );
+  });
+
+  it("keeps the owner through an outage with the same cookies and drops it when the cookies changed", async () => {
+    const server = new ScriptedServer();
+    const { adapter } = start(server);
+    await bind(adapter);
+    const owner = adapter.runtime?.owner;
+    server.outage = true;
+    await adapter.refresh();
+    expect(adapter.runtime?.owner).toBe(owner);
+    const requestId = randomUUID();
+    await expect(
+      adapter.capture({ kind: "table.action", bodyRaw: tableCount(requestId, 10, 11) }),
+    ).resolves.toMatchObject({ state: "applied_local" });
+
+    server.cookies = "b".repeat(64);
+    await expect(adapter.refresh()).rejects.toThrow("session_binding_changed");
+    expect(adapter.runtime?.owner).toBeNull();
+    await expect(
+      adapter.capture({ kind: "table.action", bodyRaw: tableCount(randomUUID(), 11, 12) }),
+    ).rejects.toThrow("not_authenticated");
+  });
+
+  it("continues offline without cookies on the local authority, and not after a sign-out", async () => {
+    const server = new ScriptedServer();
+    const { adapter } = start(server);
+    await adapter.refresh();
+    server.outage = true;
+    server.cookies = null;
+    await adapter.refresh();
+    await expect(adapter.status()).resolves.toMatchObject({ owner: { actorId: 1 }, grantState: "ready" });
+    // The page's own invalidation (sign-out, another user) forgets the last owner for good.
+    await adapter.invalidate();
+    await expect(adapter.refresh()).rejects.toThrow("context_missing");
+  });
+
+  it("keeps the last owner through the shell's cookie-change invalidation only", async () => {
+    const server = new ScriptedServer();
+    const { adapter } = start(server);
+    await adapter.refresh();
+    await adapter.invalidate({ keepLast: true });
+    expect(adapter.runtime?.owner).toBeNull();
+    server.outage = true;
+    await adapter.refresh();
+    expect(adapter.runtime?.owner?.claims.actorId).toBe(1);
+  });
+
+  it.each([401, 403])("drops the owner and forgets it on a %i session answer", async (status) => {
+    const server = new ScriptedServer();
+    const { adapter } = start(server);
+    await adapter.refresh();
+    server.sessionStatus = status;
+    await expect(adapter.refresh()).rejects.toMatchObject({ status });
+    expect(adapter.runtime?.owner).toBeNull();
+    server.sessionStatus = null;
+    server.outage = true;
+    await expect(adapter.refresh()).rejects.toThrow("context_missing");
+  });
+
+  it("restores the bound owner with its pending command after a restart while the server is away", async () => {
+    const server = new ScriptedServer();
+    const storage = new MemorySecureStorage();
+    const first = start(server, undefined, storage);
+    await bind(first.adapter);
+    const scope = bindingScope(first.adapter.runtime!.owner!);
+    const requestId = randomUUID();
+    await first.adapter.capture({ kind: "table.action", bodyRaw: tableCount(requestId, 10, 12) });
+    await first.adapter.close();
+
+    server.outage = true;
+    const again = new LocalNetworkAdapter(
+      servicesFor(server, path.join(first.folder, "lan"), storage).services,
+    );
+    opened.push({ adapter: again, root: first.folder });
+    await again.refresh();
+    expect(bindingScope(again.runtime!.owner!)).toBe(scope);
+    await expect(again.commandStatus({ commandId: requestId })).resolves.toMatchObject({
+      state: "applied_local",
+    });
+    await expect(again.status()).resolves.toMatchObject({ pending: 1, grantState: "ready" });
+  });
+
+  it("answers the fallback status with the code of a key file it cannot unwrap", async () => {
+    const server = new ScriptedServer();
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "selvu-lan-adapter-"));
+    const folder = path.join(root, "lan");
+    fs.mkdirSync(folder, { mode: 0o700 });
+    const storage = new MemorySecureStorage();
+    const wrapped = await storage.encrypt("not a key");
+    fs.writeFileSync(path.join(folder, KEY_FILE), wrapped, { mode: 0o600 });
+    const { adapter } = start(server, root, storage);
+    await adapter.ready;
+    expect(adapter.failed).toBe("invalid_wrapped_key");
+    expect(adapter.runtime).toBeUndefined();
+    await expect(adapter.status()).resolves.toEqual(unavailableLanStatus(adapter.failed));
+    await expect(adapter.snapshot({ channel: "tables" })).rejects.toThrow(adapter.failed as string);
+    // The damaged file is reported, never replaced.
+    expect(new Uint8Array(fs.readFileSync(path.join(folder, KEY_FILE)))).toEqual(new Uint8Array(wrapped));
+  });
+
+  it("refreshes the owner from status polls at most once in ten seconds, at once after an invalidation", async () => {
+    const server = new ScriptedServer();
+    let clock = Date.now();
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "selvu-lan-adapter-"));
+    const { services } = servicesFor(server, path.join(root, "lan"));
+    const adapter = new LocalNetworkAdapter(services, { now: () => clock });
+    opened.push({ adapter, root });
+    const refresh = vi.spyOn(adapter, "refresh");
+    await adapter.status();
+    await adapter.ownerFlight;
+    expect(refresh.mock.calls.length).toBe(1);
+    await expect(adapter.status()).resolves.toMatchObject({ owner: { actorId: 1 } });
+    clock += 9_999;
+    await adapter.status();
+    expect(adapter.ownerFlight).toBeNull();
+    expect(refresh.mock.calls.length).toBe(1);
+    clock += 1;
+    await adapter.status();
+    await adapter.ownerFlight;
+    expect(refresh.mock.calls.length).toBe(2);
+    await adapter.invalidate();
+    await adapter.status();
+    await adapter.ownerFlight;
+    expect(refresh.mock.calls.length).toBe(3);
+    await expect(adapter.status()).resolves.toMatchObject({ owner: { actorId: 1 }, grantState: "ready" });
+  });
+
+  it("opens nothing and keeps no failure when closed while the key is unwrapped", async () => {
+    const server = new ScriptedServer();
+    const { adapter } = start(server);
+    await adapter.close();
+    expect(adapter.runtime).toBeUndefined();
+    expect(adapter.failed).toBeNull();
+    await expect(adapter.status()).resolves.toEqual(unavailableLanStatus(null));
+  });
+});

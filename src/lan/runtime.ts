@@ -1,0 +1,523 @@
+// The station's local-network runtime: the journal worker, the server broker and the owner the journal works
+// for. It takes grants from the server, restores the last bound owner, fetches the owner's signed snapshots
+// and answers the status, views and captures the point-of-sale window asks for.
+
+import { randomUUID } from "node:crypto";
+import { EventEmitter } from "node:events";
+import type { CloudBroker } from "./cloud-broker.ts";
+import { type CommandStatus, isErrorCode, type JournalStatus, type LanSnapshot } from "./command-status.ts";
+import { Journal, type LanChange, type StartJournalWorker } from "./journal-client.ts";
+import type { LanMode, LanStatus } from "./lan-adapter.ts";
+import {
+  base64url,
+  type Grant,
+  type GrantClaims,
+  type Role,
+  UUID,
+  grant as verifyGrant,
+} from "./protocol.ts";
+
+/** A refusal of the runtime; the message is the code. */
+export class RuntimeError extends Error {
+  readonly code: string;
+  constructor(code: string) {
+    super(code);
+    this.name = "RuntimeError";
+    this.code = code;
+  }
+}
+
+function fail(code: string): never {
+  throw new RuntimeError(code);
+}
+
+export const BOOTSTRAP_PATH = "/api/v1/enterprise/lan/bootstrap";
+export const GRANTS_PATH = "/api/v1/enterprise/lan/grants";
+export const SNAPSHOT_PATH = "/api/v1/enterprise/lan/snapshot";
+
+/** The channels the background refresh fetches for an owner, in this order. */
+export const BACKGROUND_CHANNELS = Object.freeze([
+  "catalog",
+  "options",
+  "tables",
+  "kitchen",
+  "settlements",
+  "settlement-invoices",
+] as const);
+/** Pages of one channel fetched at most in one background refresh. */
+export const MAX_SNAPSHOT_PAGES = 20;
+
+/** The features of subsystems 7 and 8 this desktop carries, at the values readers enable them on. */
+export const DESKTOP_CAPABILITIES = Object.freeze({
+  warehouseProtocolVersion: 2,
+  quantityProtocolVersion: 2,
+  quantityPrecision: 3,
+  offlineCompletionVersion: 1,
+  deliveryPricingVersion: 1,
+  continuationTransferVersion: 1,
+} as const);
+
+/** Who the journal works for; every change of owner is a new record with a new generation. */
+export interface RuntimeOwner {
+  readonly epoch: number;
+  readonly generation: number;
+  readonly claims: GrantClaims;
+  readonly grant: Grant;
+  readonly rootPublicKey: string;
+}
+
+/** The scope an owner is activated for: the signed-in user's session on this installation. */
+export interface ActivationScope {
+  origin: string;
+  storeId: number;
+  actorId: number;
+  deviceId: string;
+  role: Role;
+}
+
+export interface OwnerChange {
+  /** The adapter's owner lease; the journal refuses a lease older than one it has seen. */
+  lease?: number;
+}
+
+/** What the server's LAN bootstrap tells about the signed-in scope. */
+export interface LanBootstrap {
+  origin: string;
+  tenantId: string;
+  storeId: number;
+  actorId: number;
+  deviceId: string;
+  rootPublicKey: string;
+  warehouseProtocolVersion: 1 | 2;
+  deliveryPricingVersion: 0 | 1;
+  continuationTransferVersion: number | null;
+}
+
+export interface RuntimeOpenOptions {
+  /** Absolute path of `journal.db`. */
+  file: string;
+  /** The journal key; the caller wipes it once `open` settled. */
+  key: Uint8Array;
+  broker: CloudBroker;
+  startWorker?: StartJournalWorker;
+  now?: () => number;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The bootstrap must be of this very scope and carry a well-formed root key: the root key is trusted only
+ * from this authenticated answer of the pinned origin, and the journal pins the first one it accepts.
+ */
+export function checkedBootstrap(value: unknown, scope: ActivationScope): LanBootstrap {
+  if (!isObject(value) || value.available !== true) fail("lan_unavailable");
+  if (
+    value.origin !== scope.origin ||
+    value.storeId !== scope.storeId ||
+    value.actorId !== scope.actorId ||
+    value.deviceId !== scope.deviceId ||
+    typeof value.tenantId !== "string" ||
+    !UUID.test(value.tenantId)
+  ) {
+    fail("owner_mismatch");
+  }
+  try {
+    base64url(value.rootPublicKey, 32);
+  } catch {
+    fail("invalid_key");
+  }
+  return {
+    origin: scope.origin,
+    tenantId: value.tenantId,
+    storeId: scope.storeId,
+    actorId: scope.actorId,
+    deviceId: scope.deviceId,
+    rootPublicKey: value.rootPublicKey as string,
+    warehouseProtocolVersion: value.warehouseProtocolVersion === 2 ? 2 : 1,
+    deliveryPricingVersion: value.deliveryPricingVersion === 1 ? 1 : 0,
+    continuationTransferVersion: Number.isSafeInteger(value.continuationTransferVersion)
+      ? (value.continuationTransferVersion as number)
+      : null,
+  };
+}
+
+type RestoredContext = {
+  epoch: number;
+  claims: GrantClaims;
+  rootPublicKey: string;
+  grant: Grant;
+  hubDescriptor: unknown;
+};
+
+export class LanRuntime {
+  readonly journal: Journal;
+  readonly broker: CloudBroker;
+  /** Set by the next online refresh when history reads need a new grant. */
+  historyNeedsReauth = false;
+  /** The store's verified hub descriptor, or null; the adapter may clear it. */
+  hub: unknown = null;
+  readonly #events = new EventEmitter<{ change: [LanChange] }>();
+  readonly #now: () => number;
+  #owner: RuntimeOwner | null = null;
+  /** Aborted when the present owner stops being the owner. */
+  #ownerEnd = new AbortController();
+  #generation = 0;
+  #closed = false;
+  #lastSyncAt: string | null = null;
+  #serverWarehouseProtocolVersion: number | null = null;
+  #background: Promise<void> | null = null;
+  /** The highest owner lease a caller presented: an answer of an older lease is never adopted. */
+  #lease = 0;
+
+  private constructor(journal: Journal, broker: CloudBroker, now: () => number) {
+    this.journal = journal;
+    this.broker = broker;
+    this.#now = now;
+    journal.on("change", (change) => this.#events.emit("change", change));
+  }
+
+  /** Opens the journal on `file`; the journal worker keeps its own copy of the key. */
+  static async open(options: RuntimeOpenOptions): Promise<LanRuntime> {
+    const journal = new Journal({
+      file: options.file,
+      key: options.key,
+      ...(options.startWorker ? { startWorker: options.startWorker } : {}),
+    });
+    try {
+      // The first answer proves the worker opened the file (or carries why it could not).
+      await journal.call("identity");
+    } catch (error) {
+      await journal.close().catch(() => {});
+      throw error;
+    }
+    return new LanRuntime(journal, options.broker, options.now ?? Date.now);
+  }
+
+  get owner(): RuntimeOwner | null {
+    return this.#owner;
+  }
+
+  get closed(): boolean {
+    return this.#closed;
+  }
+
+  get lastSyncAt(): string | null {
+    return this.#lastSyncAt;
+  }
+
+  /** The owner for work starting now, with a signal that aborts once that owner is no longer the owner. */
+  current(): RuntimeOwner & { signal: AbortSignal } {
+    if (this.#closed) fail("runtime_closed");
+    const owner = this.#owner;
+    if (owner === null) fail("not_authenticated");
+    return { ...owner, signal: this.#ownerEnd.signal };
+  }
+
+  /** Fails once the owner of `generation` is no longer the runtime's owner. */
+  valid(generation: number): void {
+    if (this.#closed) fail("runtime_closed");
+    if (this.#owner?.generation !== generation) fail("stale_owner");
+  }
+
+  #present(lease: number | undefined): { lease?: number } {
+    if (lease === undefined) return {};
+    if (lease > this.#lease) this.#lease = lease;
+    return { lease };
+  }
+
+  /** An owner change of an older lease was overtaken by a newer one, which the journal follows. */
+  #adoptable(lease: number | undefined): void {
+    if (lease !== undefined && lease < this.#lease) fail("stale_owner");
+  }
+
+  #become(context: RestoredContext | null): RuntimeOwner | null {
+    this.#ownerEnd.abort(new RuntimeError("stale_owner"));
+    this.#ownerEnd = new AbortController();
+    this.#generation += 1;
+    this.#owner =
+      context === null
+        ? null
+        : {
+            epoch: context.epoch,
+            generation: this.#generation,
+            claims: context.claims,
+            grant: context.grant,
+            rootPublicKey: context.rootPublicKey,
+          };
+    return this.#owner;
+  }
+
+  /** Reads the server's LAN bootstrap for a scope through the signed-in session. */
+  async bootstrap(scope: ActivationScope, signal?: AbortSignal): Promise<LanBootstrap> {
+    const answer = await this.broker.authenticated({
+      origin: scope.origin,
+      method: "GET",
+      path: BOOTSTRAP_PATH,
+      deviceId: scope.deviceId,
+      storeId: scope.storeId,
+      ...(signal ? { signal } : {}),
+    });
+    const bootstrap = checkedBootstrap(answer, scope);
+    this.#serverWarehouseProtocolVersion = bootstrap.warehouseProtocolVersion;
+    return bootstrap;
+  }
+
+  /**
+   * Null drops the owner (the last one is kept for local authority only with `preserveLast`); a scope asks
+   * the server for a grant of this device, proven by the journal's device key, and makes it the owner.
+   */
+  async activate(
+    scope: ActivationScope | null,
+    options: OwnerChange & { preserveLast?: boolean } = {},
+  ): Promise<{ hub?: unknown }> {
+    if (this.#closed) fail("runtime_closed");
+    const lease = this.#present(options.lease);
+    if (scope === null) {
+      // The runtime forgets its owner first: nothing may act for it while the journal drops it.
+      this.#become(null);
+      await this.journal.call("setContext", {
+        grant: null,
+        preserveLast: options.preserveLast === true,
+        ...lease,
+      });
+      return {};
+    }
+    const bootstrap = await this.bootstrap(scope);
+    const identity = (await this.journal.call("identity")) as { publicKey: string };
+    const proof = {
+      v: 1,
+      requestId: randomUUID(),
+      origin: bootstrap.origin,
+      tenantId: bootstrap.tenantId,
+      storeId: bootstrap.storeId,
+      actorId: bootstrap.actorId,
+      deviceId: bootstrap.deviceId,
+      devicePublicKey: identity.publicKey,
+    };
+    const signature = await this.journal.call("deviceProof", { proof });
+    const answer = await this.broker.authenticated({
+      origin: scope.origin,
+      method: "POST",
+      path: GRANTS_PATH,
+      deviceId: scope.deviceId,
+      storeId: scope.storeId,
+      body: { proof, signature },
+    });
+    if (!isObject(answer)) fail("invalid_grant");
+    const claims = verifyGrant(answer.grant, bootstrap.rootPublicKey, {
+      owner: { ...scope, tenantId: bootstrap.tenantId },
+      now: this.#now(),
+    });
+    if (claims.role !== scope.role || claims.devicePublicKey !== identity.publicKey) fail("owner_mismatch");
+    const hubDescriptor = answer.hub ?? null;
+    let set: { epoch: number; claims: GrantClaims };
+    try {
+      set = (await this.journal.call("setContext", {
+        grant: answer.grant,
+        rootPublicKey: bootstrap.rootPublicKey,
+        hubDescriptor,
+        warehouseProtocolVersion: bootstrap.warehouseProtocolVersion,
+        deliveryPricingVersion: bootstrap.deliveryPricingVersion,
+        ...lease,
+      })) as { epoch: number; claims: GrantClaims };
+    } catch (error) {
+      // A refused grant still moved the journal's epoch on: the previous owner cannot act any more.
+      this.#become(null);
+      throw error;
+    }
+    this.#adoptable(options.lease);
+    this.#become({
+      epoch: set.epoch,
+      claims: set.claims,
+      grant: answer.grant as Grant,
+      rootPublicKey: bootstrap.rootPublicKey,
+      hubDescriptor,
+    });
+    this.hub = hubDescriptor;
+    this.historyNeedsReauth = false;
+    return hubDescriptor === null ? {} : { hub: hubDescriptor };
+  }
+
+  /** Restores the last owner bound to this session binding (null: the local authority alone). */
+  async restoreBound(
+    input: { origin: string; deviceId: string; binding: string | null } & OwnerChange,
+  ): Promise<RuntimeOwner> {
+    if (this.#closed) fail("runtime_closed");
+    const restored = (await this.journal.call("restoreBoundContext", {
+      origin: input.origin,
+      deviceId: input.deviceId,
+      binding: input.binding,
+      ...this.#present(input.lease),
+    })) as RestoredContext;
+    this.#adoptable(input.lease);
+    const owner = this.#become(restored) as RuntimeOwner;
+    this.hub = restored.hubDescriptor ?? null;
+    return owner;
+  }
+
+  /**
+   * After an activation: the LAN bootstrap, then every background channel of the owner, page by page, each
+   * envelope cached by the journal. One run at a time; an owner change stops it at its next step.
+   */
+  refreshBackground(): Promise<void> {
+    this.#background ??= this.#runBackground().finally(() => {
+      this.#background = null;
+    });
+    return this.#background;
+  }
+
+  async #runBackground(): Promise<void> {
+    const owner = this.current();
+    const { claims } = owner;
+    const scope: ActivationScope = {
+      origin: claims.origin,
+      storeId: claims.storeId,
+      actorId: claims.actorId,
+      deviceId: claims.deviceId,
+      role: claims.role,
+    };
+    const bootstrap = await this.bootstrap(scope, owner.signal);
+    this.valid(owner.generation);
+    if (bootstrap.rootPublicKey !== owner.rootPublicKey || bootstrap.tenantId !== claims.tenantId) {
+      fail("owner_mismatch");
+    }
+    let failure: unknown = null;
+    for (const channel of BACKGROUND_CHANNELS) {
+      try {
+        await this.#fetchChannel(owner, channel);
+      } catch (error) {
+        this.valid(owner.generation);
+        // One refused channel (a role without it, a page the journal refuses) leaves the others to fetch.
+        failure ??= error;
+      }
+    }
+    this.valid(owner.generation);
+    if (failure !== null) throw failure;
+    this.#lastSyncAt = new Date(this.#now()).toISOString();
+  }
+
+  async #fetchChannel(owner: RuntimeOwner & { signal: AbortSignal }, channel: string): Promise<void> {
+    let cursor: number | null = null;
+    for (let page = 0; page < MAX_SNAPSHOT_PAGES; page++) {
+      const query = new URLSearchParams({ channel });
+      if (cursor !== null) query.set("cursor", String(cursor));
+      const envelope = await this.broker.authenticated({
+        origin: owner.claims.origin,
+        method: "GET",
+        path: `${SNAPSHOT_PATH}?${query}`,
+        deviceId: owner.claims.deviceId,
+        storeId: owner.claims.storeId,
+        signal: owner.signal,
+      });
+      this.valid(owner.generation);
+      await this.journal.call("cacheSnapshot", { epoch: owner.epoch, envelope, params: {} });
+      this.valid(owner.generation);
+      const next =
+        isObject(envelope) && isObject(envelope.snapshot) ? envelope.snapshot.nextCursor : undefined;
+      if (next === null || next === undefined) return;
+      if (!Number.isSafeInteger(next) || (cursor !== null && (next as number) <= cursor)) {
+        fail("invalid_snapshot");
+      }
+      cursor = next as number;
+    }
+  }
+
+  /** The local network's status for the point-of-sale window; never waits for the server. */
+  async status(mode: LanMode = "cloud"): Promise<LanStatus> {
+    const owner = this.#owner;
+    const base = {
+      v: 1 as const,
+      available: true,
+      mode,
+      hubAvailable: false,
+      hubConfigured: false,
+      lastSyncAt: this.#lastSyncAt,
+      error: null,
+      ...DESKTOP_CAPABILITIES,
+      ...(this.#serverWarehouseProtocolVersion === null
+        ? {}
+        : { serverWarehouseProtocolVersion: this.#serverWarehouseProtocolVersion }),
+    };
+    const empty = { pending: 0, unknown: 0, held: 0, localRevision: 0 };
+    if (owner === null) return { ...base, owner: null, grantState: "missing", ...empty };
+    const named = {
+      actorId: owner.claims.actorId,
+      storeId: owner.claims.storeId,
+      deviceId: owner.claims.deviceId,
+      role: owner.claims.role,
+    };
+    try {
+      const answer = (await this.journal.call("status", { epoch: owner.epoch })) as JournalStatus;
+      return {
+        ...base,
+        owner: named,
+        grantState: answer.grantState,
+        pending: answer.pending,
+        unknown: answer.unknown,
+        held: answer.held,
+        localRevision: answer.localRevision,
+        epoch: answer.epoch,
+      };
+    } catch (error) {
+      if (this.#owner !== owner) return this.status(mode);
+      // An owner the journal no longer vouches for (its window closed, its local authority gone) may not
+      // write: readers allow local writes only while the grant is ready.
+      return { ...base, owner: named, grantState: "expired", ...empty, error: codeOf(error) };
+    }
+  }
+
+  async snapshot(input: { channel: string; params?: unknown }): Promise<LanSnapshot> {
+    const owner = this.current();
+    return (await this.journal.call("snapshot", {
+      epoch: owner.epoch,
+      channel: input.channel,
+      ...(input.params === undefined ? {} : { params: input.params }),
+    })) as LanSnapshot;
+  }
+
+  async capture(input: { kind: string; bodyRaw: string; requireHub?: boolean }): Promise<CommandStatus> {
+    const owner = this.current();
+    // A capture that must reach the store's hub cannot be served by a station without one.
+    if (input.requireHub === true) fail("hub_unavailable");
+    const captured = (await this.journal.call("capture", {
+      epoch: owner.epoch,
+      kind: input.kind,
+      bodyRaw: input.bodyRaw,
+    })) as CommandStatus & { wrapper?: unknown };
+    const { wrapper: _wrapper, ...status } = captured;
+    return status;
+  }
+
+  async commandStatus(input: { commandId: string }): Promise<CommandStatus | null> {
+    const owner = this.current();
+    return (await this.journal.call("commandStatus", {
+      epoch: owner.epoch,
+      commandId: input.commandId,
+    })) as CommandStatus | null;
+  }
+
+  on(event: "change", listener: (change: LanChange) => void): this {
+    this.#events.on(event, listener);
+    return this;
+  }
+
+  off(event: "change", listener: (change: LanChange) => void): this {
+    this.#events.off(event, listener);
+    return this;
+  }
+
+  async close(): Promise<void> {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#become(null);
+    await this.journal.close();
+  }
+}
+
+/** The code of a failure as the status shows it: short codes pass, anything else is generic. */
+function codeOf(error: unknown): string {
+  const message = error instanceof Error ? error.message : undefined;
+  return isErrorCode(message) ? message : "journal_operation_failed";
+}
