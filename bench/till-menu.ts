@@ -1,10 +1,12 @@
 // The till with a 20,000-product menu in headless chromium against the
 // stand-in: navigation to an interactive menu, tap to provisional line, and
 // search keystroke to updated grid. Run after `npm run build:web`:
-//   npx tsx bench/till-menu.ts [taps]
+//   npx tsx bench/till-menu.ts [taps] [products]
+// Taps go to products without options (those open their dialog instead).
 import { startStack } from "../e2e/harness.ts";
 
 const TAPS = Number(process.argv[2] ?? 50);
+const PRODUCTS = Number(process.argv[3] ?? 20_000);
 const stack = await startStack();
 
 function median(values: number[]): number {
@@ -21,7 +23,7 @@ try {
   await page.waitForURL((url) => url.pathname === "/pos");
   const generated = await page.evaluate(`fetch("/__test/catalog/generate", {
     method: "POST", headers: { "content-type": "application/json" },
-    body: JSON.stringify({ count: 20000, categories: 40 }),
+    body: JSON.stringify({ count: ${PRODUCTS}, categories: 40 }),
   }).then((response) => response.status)`);
   if (generated !== 200) throw new Error(`the menu was not generated (${String(generated)})`);
 
@@ -45,8 +47,8 @@ try {
   const taps: number[] = [];
   for (let tap = 0; tap < TAPS; tap += 1) {
     const elapsed = (await page.evaluate(`new Promise((resolve) => {
-      const table = document.querySelector('table[aria-label="Produktet e faturës"]');
-      const button = document.querySelectorAll('fieldset[aria-label="Produktet"] button.till-product-main')[${tap} % 20 + 1];
+      const table = document.querySelector('section[aria-label="Fatura aktuale"]');
+      const button = document.querySelectorAll('fieldset[aria-label="Produktet"] .till-product:not(:has(.till-product-options)) button.till-product-main')[${tap} % 20 + 1];
       const before = table.textContent;
       let start = 0;
       const check = () => {
@@ -58,6 +60,7 @@ try {
       button.click();
     })`)) as number;
     taps.push(elapsed);
+    if (TAPS <= 10) console.log(`  tap ${tap + 1}: ${elapsed.toFixed(1)} ms`);
   }
   console.log(
     `tap to provisional line  median ${median(taps).toFixed(1)} ms  worst ${Math.max(...taps).toFixed(1)} ms`,
