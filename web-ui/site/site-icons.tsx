@@ -11,7 +11,13 @@ const PATHS: Readonly<Record<string, string>> = {
 
 export function SiteIconSprite() {
   return (
-    <svg aria-hidden="true" focusable="false" style={{ display: "none" }}>
+    <svg
+      aria-hidden="true"
+      focusable="false"
+      width="0"
+      height="0"
+      style={{ position: "absolute", overflow: "hidden" }}
+    >
       {Object.entries(PATHS).map(([name, path]) => (
         <symbol key={name} id={`site-i-${name}`} viewBox="0 0 24 24">
           <path
