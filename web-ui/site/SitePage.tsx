@@ -1,6 +1,6 @@
 // The store's public ordering site for now: the menu section and the cart of the store the site's
 // address names, with the item dialog and the short notice.
-import { useQuery } from "@tanstack/react-query";
+import { useEffect, useState } from "react";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { CartDialog } from "./cart-dialog.tsx";
 import { customerRequest } from "./customer-api.ts";
@@ -30,22 +30,32 @@ async function loadWebsite(signal: AbortSignal): Promise<WebsiteAnswer> {
   return { settings, storeId, orderingAvailable: data.orderingAvailable === true };
 }
 
+type WebsiteState = { kind: "loading" } | { kind: "failed" } | { kind: "ready"; website: WebsiteAnswer };
+
 export function SitePage() {
   const { t } = useTranslation();
-  const website = useQuery({
-    queryKey: ["site", "website"],
-    queryFn: ({ signal }) => loadWebsite(signal),
-    retry: false,
-  });
-  if (website.isPending) return <p className="site-page-status">{t(SITE_PAGE_TEXTS.loading)}</p>;
-  if (website.isError) {
+  const [state, setState] = useState<WebsiteState>({ kind: "loading" });
+  useEffect(() => {
+    const controller = new AbortController();
+    loadWebsite(controller.signal).then(
+      (website) => {
+        if (!controller.signal.aborted) setState({ kind: "ready", website });
+      },
+      () => {
+        if (!controller.signal.aborted) setState({ kind: "failed" });
+      },
+    );
+    return () => controller.abort();
+  }, []);
+  if (state.kind === "loading") return <p className="site-page-status">{t(SITE_PAGE_TEXTS.loading)}</p>;
+  if (state.kind === "failed") {
     return (
       <p role="alert" className="site-page-status">
         {t(SITE_PAGE_TEXTS.failed)}
       </p>
     );
   }
-  return <SiteStorePage key={website.data.storeId} website={website.data} />;
+  return <SiteStorePage key={state.website.storeId} website={state.website} />;
 }
 
 function firstPhone(contact: unknown): string | undefined {

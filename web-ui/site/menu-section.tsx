@@ -413,7 +413,8 @@ export function MenuItemDialog({
                       checked={variantId === variant.id}
                       onChange={() => setVariantId(variant.id)}
                     />
-                    <span>{variant.name}</span> <span>{formatSitePrice(variant.price)}</span>
+                    <span className="site-choice-name">{variant.name}</span>{" "}
+                    <span>{formatSitePrice(variant.price)}</span>
                   </label>
                   {included.length > 0 && (
                     <p>
@@ -443,7 +444,7 @@ export function MenuItemDialog({
                   checked={!Object.hasOwn(choices, group.id)}
                   onChange={() => choose(group.id, null)}
                 />
-                <span>{t(ITEM_DIALOG_TEXTS.none)}</span>
+                <span className="site-choice-name">{t(ITEM_DIALOG_TEXTS.none)}</span>
               </label>
             )}
             {group.choices.map((choice) => {
@@ -457,7 +458,7 @@ export function MenuItemDialog({
                     checked={choices[group.id] === choice.id}
                     onChange={() => choose(group.id, choice.id)}
                   />
-                  <span>{choice.name}</span>
+                  <span className="site-choice-name">{choice.name}</span>
                   {adjustment !== 0 && (
                     <span>
                       {adjustment > 0 ? "+ " : ""}
