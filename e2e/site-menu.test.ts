@@ -134,11 +134,16 @@ describe("the site's menu and cart", () => {
     await cart.getByRole("button", { name: "Mbyll shportën" }).waitFor();
     for (let press = 0; press < 12; press++) {
       await page.keyboard.press(press % 3 === 2 ? "Shift+Tab" : "Tab");
-      expect(await page.evaluate(() => Boolean(document.activeElement?.closest("[role=dialog]")))).toBe(true);
+      expect(await page.locator('[role="dialog"]:has(:focus)').count()).toBe(1);
     }
     await page.keyboard.press("Escape");
     await expect.poll(() => cart.count()).toBe(0);
-    expect(await page.evaluate(() => document.body.style.overflow)).toBe("");
+    const overflow = await page.evaluate(
+      () =>
+        (globalThis as unknown as { document: { body: { style: { overflow: string } } } }).document.body.style
+          .overflow,
+    );
+    expect(overflow).toBe("");
   });
 
   test("pictures at 390 px", async () => {

@@ -105,6 +105,11 @@ describe("checking stored lines against the menu", () => {
     ],
     ["a missing quantity", [{ id: "uje" }], [1]],
     [
+      "an endless quantity held at 20",
+      [line(Number.POSITIVE_INFINITY), { ...line(1), quantity: "-Infinity" }],
+      [20, 1],
+    ],
+    [
       "a quantity cut to what is left of 100",
       [line(20), line(20), line(20), line(20), line(15), line(9)],
       [20, 20, 20, 20, 15, 5],

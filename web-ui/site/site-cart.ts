@@ -106,7 +106,7 @@ export function writeStoredCart(storeId: number, lines: readonly SiteCartLine[])
 function storedQuantity(value: unknown): number {
   const number = typeof value === "number" ? value : typeof value === "string" ? Number(value) : Number.NaN;
   const floored = Math.floor(number);
-  if (!Number.isFinite(floored) || floored === 0) return 1;
+  if (Number.isNaN(floored) || floored === 0) return 1;
   return Math.min(LINE_MAX_QUANTITY, Math.max(1, floored));
 }
 
