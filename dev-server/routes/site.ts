@@ -259,6 +259,10 @@ export const SITE_FIXTURE_MENUS: Record<string, (store: SiteStore) => PublicMenu
       },
     ],
   }),
+  // The menu section's road: a dish with two sizes, a required and an optional group (one choice
+  // lowering the price), translated names, pictures the site refuses or lacks, thirty plain dishes in two
+  // categories and one dish listed in two categories.
+  dishes: (store) => ({ ...emptyMenu(store), categories: dishCategories() }),
   // Prices as numeric texts and as nonsense, variants of 700 and 500.
   prices: (store) => ({
     ...emptyMenu(store),
@@ -281,6 +285,73 @@ export const SITE_FIXTURE_MENUS: Record<string, (store: SiteStore) => PublicMenu
     ],
   }),
 };
+
+function dishCategories(): PublicCategory[] {
+  const margarita: PublicItem = {
+    ...plainItem("margarita", "Picë Margarita", 500),
+    nameEn: "Margherita pizza",
+    nameIt: "Pizza margherita",
+    nameTr: "Margarita pizza",
+    description: "Salcë domatesh, mocarela dhe borzilok.",
+    image: "/assets/hero-kalmora.jpg",
+    ingredients: ["salcë domatesh", "mocarela", "borzilok"],
+    variants: [
+      { id: "e-vogel", name: "E vogël", price: 500, included: [] },
+      { id: "e-madhe", name: "E madhe", price: 700, included: ["Pije 0,33 l"] },
+    ],
+    choiceGroups: [
+      {
+        id: "brumi",
+        name: "Brumi",
+        required: true,
+        choices: [
+          { id: "i-holle", name: "I hollë", priceAdjustment: 0 },
+          { id: "i-trashe", name: "I trashë", priceAdjustment: 100 },
+        ],
+      },
+      {
+        id: "djathi",
+        name: "Djathi",
+        required: false,
+        choices: [
+          { id: "ekstra", name: "Djathë ekstra", priceAdjustment: 80 },
+          { id: "pa-djathe", name: "Pa djathë", priceAdjustment: -50 },
+        ],
+      },
+    ],
+  };
+  const pasta = Array.from({ length: 15 }, (_, index) =>
+    plainItem(`pasta-${index + 1}`, `Pasta ${index + 1}`, 400 + 50 * (index % 3)),
+  );
+  const sweets = Array.from({ length: 15 }, (_, index) =>
+    plainItem(`embelsire-${index + 1}`, `Ëmbëlsirë ${index + 1}`, 250 + 50 * (index % 2)),
+  );
+  return [
+    {
+      id: "pica",
+      name: "Pica",
+      items: [
+        margarita,
+        {
+          ...plainItem("caj", "Çaj mali", 150),
+          nameEn: "Mountain tea",
+          nameIt: "Tè di montagna",
+          nameTr: "Dağ çayı",
+          image: "http://images.example.com/caj.jpg",
+        },
+        { ...plainItem("sallate", "Sallatë jeshile", 350), image: "//cdn.example.com/sallate.jpg" },
+        { ...plainItem("buke", "Bukë shtëpie", 100), image: "/media/website/nuk-ekziston.jpg" },
+      ],
+    },
+    { id: "pasta", name: "Pasta", items: pasta },
+    { id: "embelsira", name: "Ëmbëlsira", items: sweets },
+    {
+      id: "oferta",
+      name: "Oferta",
+      items: [{ ...plainItem("embelsire-1", "Ëmbëlsirë 1", 200), description: "Oferta e ditës." }],
+    },
+  ];
+}
 
 function emptyMenu(store: SiteStore): PublicMenu {
   const contact = storeContact(store);

@@ -24,6 +24,7 @@ function roundedDecimal(
   // Half away from zero on the shortest decimal form, as the number formats do.
   let scaled = BigInt(whole + fraction.slice(0, digits));
   if (Number(fraction[digits]) >= 5) scaled += 1n;
+  if (digits === 0) return { negative, whole: scaled.toString(), fraction: "" };
   const padded = scaled.toString().padStart(digits + 1, "0");
   return { negative, whole: padded.slice(0, -digits), fraction: padded.slice(-digits) };
 }

@@ -1,0 +1,41 @@
+// The part of the site store's object that the menu section, the item dialog and the cart dialog use.
+// The controller that builds it composes the rules of menu-rules.ts and site-cart.ts.
+import type { CustomerSession } from "./customer-api.ts";
+import type { MenuItem, PublicMenu, SiteItem, SiteItems } from "./menu-rules.ts";
+import type { CartUpdate, LegacyCart, SiteCartLine } from "./site-cart.ts";
+
+export type SiteModal = "item" | "cart" | "auth" | "inbox" | "history" | "sms-preferences" | null;
+export type SiteCartView = "cart" | "checkout" | "confirmation";
+
+export interface SiteStore {
+  storeId: number;
+  brandName: string;
+  preview: boolean;
+  readOnly: boolean;
+  onlineClosed: boolean;
+  menu: PublicMenu | null;
+  menuError: string;
+  menuLoading: boolean;
+  loadMenu: (signal?: AbortSignal) => Promise<void>;
+  items: SiteItems;
+  cart: SiteCartLine[];
+  count: number;
+  subtotal: number;
+  changeCart: (update: CartUpdate) => void;
+  add: (line: SiteCartLine) => void;
+  quickAdd: (item: MenuItem) => void;
+  legacyCart: LegacyCart | null;
+  openItem: (item: MenuItem) => void;
+  selected: SiteItem | null;
+  modal: SiteModal;
+  setModal: (modal: SiteModal) => void;
+  close: () => void;
+  session: CustomerSession;
+  cartView: SiteCartView;
+  checkout: () => void;
+  busy: boolean;
+  uncertain: boolean;
+  heldLegacyCheckout: boolean;
+  toast: string;
+  announce: (text: string) => void;
+}
