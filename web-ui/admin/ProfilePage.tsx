@@ -70,7 +70,7 @@ export function ProfilePage({ modal = false }: ProfilePageProps) {
   };
 
   return (
-    <div className="profile-page">
+    <div className="profile-page" data-screen="ProfilePage">
       {!modal && (
         <header className="profile-header">
           {!pathname.startsWith("/admin/") && (
