@@ -91,6 +91,50 @@ describe("profile details", () => {
   });
 });
 
+describe("the profile as a dialog", () => {
+  test("cannot be closed while a details save is held, and closes once it is saved", async () => {
+    const page = await context.newPage();
+    await signIn(page, "kamarier", "demo-kamarier-1");
+    await page.waitForURL((url) => url.pathname === "/tables");
+    // Opened over the tables as a dialog link does: the page it came from rides in the history entry.
+    await page.evaluate(() => {
+      const background = { pathname: "/tables", search: "", hash: "", state: null, key: "tables" };
+      const index = (history.state as { idx?: number } | null)?.idx ?? 0;
+      history.pushState(
+        { usr: { popupBackground: background }, key: "profile", idx: index + 1 },
+        "",
+        "/profile",
+      );
+      dispatchEvent(new PopStateEvent("popstate", { state: history.state }));
+    });
+    const dialog = page.getByRole("dialog", { name: "Profili" });
+    await dialog.waitFor();
+    const close = dialog.getByRole("button", { name: "Mbyll dritaren" });
+    // The page's own header (logo, back link, sign-out) stays out of a dialog.
+    expect(await dialog.getByRole("button", { name: "Dil", exact: true }).count()).toBe(0);
+    stack.server.addFault({
+      method: "PATCH",
+      path: "/api/v1/profile",
+      action: { kind: "drop-after-apply" },
+      times: 5,
+    });
+    await dialog.getByLabel("Specialiteti", { exact: true }).fill("Kafe");
+    await dialog.getByRole("button", { name: "Ruaj profilin" }).click();
+    const retry = dialog.getByRole("button", { name: "Riprovo ruajtjen" });
+    await retry.waitFor();
+    expect(await close.isDisabled()).toBe(true);
+    await page.keyboard.press("Escape");
+    expect(await dialog.isVisible()).toBe(true);
+    stack.server.clearFaults();
+    await retry.click();
+    await page.getByText("Profili u ruajt.", { exact: true }).first().waitFor();
+    await expect.poll(() => close.isDisabled()).toBe(false);
+    await close.click();
+    await dialog.waitFor({ state: "detached" });
+    expect(new URL(page.url()).pathname).toBe("/tables");
+  });
+});
+
 describe("password change", () => {
   test("signs the user out; the old password is refused and the new one accepted", async () => {
     const page = await context.newPage();
