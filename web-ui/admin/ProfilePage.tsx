@@ -4,6 +4,7 @@ import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { UserRound } from "lucide-react";
 import { Link, useLocation } from "react-router";
 import selvuLogo from "../assets/selvu-logo.svg";
+import "./profile-page.css";
 import { SyncHistoryPanel } from "../continuity/sync-history-panel.tsx";
 import { apiRequest } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
