@@ -11,6 +11,7 @@ import { useAuth } from "../core/auth-provider.tsx";
 import { useToast } from "../core/toast.tsx";
 import { LanguageSelector } from "../i18n/language-selector.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
+import { QUICK_ACCESS_TEXTS } from "./profile-access-runner.ts";
 import {
   PasswordChangeForm,
   PROFILE_TEXTS,
@@ -64,7 +65,7 @@ export function ProfilePage({ modal = false }: ProfilePageProps) {
       await logout();
     } catch (failure) {
       toast(
-        failure instanceof Error && failure.message !== "" ? failure.message : PROFILE_PAGE_TEXTS.signOut,
+        failure instanceof Error && failure.message !== "" ? failure.message : QUICK_ACCESS_TEXTS.failed,
         true,
       );
     }

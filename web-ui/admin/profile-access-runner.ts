@@ -116,14 +116,10 @@ export interface AccessSection {
   emptyPassword: () => void;
 }
 
-/** Whether a result may still be applied to the section. */
-export function stillCurrent(section: AccessSection, signal: AbortSignal): boolean {
-  return (
-    section.isSessionReady() &&
-    section.isShown() &&
-    !signal.aborted &&
-    sessionGeneration() === section.generation
-  );
+/** One running action: its abort signal, and whether its result may still be applied to the section. */
+export interface RunningAction {
+  signal: AbortSignal;
+  current: () => boolean;
 }
 
 function failureText(failure: unknown): string {
@@ -157,7 +153,7 @@ export interface ActionOptions {
 /** Runs one action of the section; does nothing while another runs or when the section may not act. */
 export async function runProfileAccessAction(
   section: AccessSection,
-  action: (signal: AbortSignal) => Promise<void>,
+  action: (run: RunningAction) => Promise<void>,
   options: ActionOptions = {},
 ): Promise<void> {
   const { slot } = section;
@@ -173,6 +169,13 @@ export async function runProfileAccessAction(
   }
   const token = slot.nextToken++;
   const controller = new AbortController();
+  // The generation the section was drawn with, as it was when the action started.
+  const generation = section.generation;
+  const current = () =>
+    section.isSessionReady() &&
+    section.isShown() &&
+    !controller.signal.aborted &&
+    sessionGeneration() === generation;
   slot.current = { token, controller };
   section.setBusy(true);
   const onVisibility = () => {
@@ -180,20 +183,20 @@ export async function runProfileAccessAction(
   };
   document.addEventListener("visibilitychange", onVisibility);
   try {
-    await action(controller.signal);
+    await action({ signal: controller.signal, current });
   } catch (failure) {
-    if (stillCurrent(section, controller.signal)) {
+    if (current()) {
       section.toast(failureText(failure), true);
       void section.reread().catch(() => undefined);
     }
   } finally {
     document.removeEventListener("visibilitychange", onVisibility);
-    if (section.isShown() && sessionGeneration() === section.generation) section.emptyPassword();
+    if (section.isShown() && sessionGeneration() === generation) section.emptyPassword();
     if (slot.current?.token === token) {
       slot.current = null;
       section.setBusy(false);
     }
-    if (controller.signal.aborted && options.writes) rereadWhenVisible(section, section.generation);
+    if (controller.signal.aborted && options.writes) rereadWhenVisible(section, generation);
   }
 }
 
@@ -231,7 +234,7 @@ export async function saveQuickAccess(
   if (refused(change, hooks.policy())) return;
   await runProfileAccessAction(
     section,
-    async (signal) => {
+    async ({ signal, current }) => {
       if (refused(change, hooks.policy())) return;
       const answer = await apiRequest("/profile/access", {
         method: "PUT",
@@ -239,7 +242,7 @@ export async function saveQuickAccess(
         signal,
       });
       const state = parseAccessAnswer(answer);
-      if (!stillCurrent(section, signal)) return;
+      if (!current()) return;
       hooks.apply(state);
       hooks.emptyFields();
       section.toast(QUICK_ACCESS_TEXTS.saved);
@@ -262,14 +265,14 @@ export async function revokeNfcCard(
 ): Promise<void> {
   await runProfileAccessAction(
     section,
-    async (signal) => {
+    async ({ signal, current }) => {
       const answer = await apiRequest("/profile/nfc/revoke", {
         method: "POST",
         body: { currentPassword: hooks.currentPassword, credentialId },
         signal,
       });
       const state = parseAccessAnswer(answer);
-      if (!stillCurrent(section, signal)) return;
+      if (!current()) return;
       hooks.apply(state);
       hooks.emptyFields();
       section.toast(QUICK_ACCESS_TEXTS.revoked);
@@ -296,38 +299,43 @@ export interface EnrolHooks {
 /** Writes a new card of the signed-in user on the station's reader, through the desktop. */
 export async function enrollNfcCard(section: AccessSection, hooks: EnrolHooks): Promise<void> {
   if (!hooks.nfcAllowed() || hooks.currentPassword === "") return;
-  await runProfileAccessAction(section, async (signal) => {
-    const operationId = crypto.randomUUID();
-    const cancel = () => {
-      void Promise.resolve()
-        .then(() => hooks.bridge.nfcCancel(operationId))
-        .catch(() => undefined);
-    };
-    signal.addEventListener("abort", cancel, { once: true });
-    try {
-      if (signal.aborted || !hooks.nfcAllowed()) return;
-      const answer = await hooks.bridge.nfcEnroll({
-        operationId,
-        storeId: hooks.storeId,
-        currentPassword: hooks.currentPassword,
-        ...(hooks.readerId ? { readerId: hooks.readerId } : {}),
-      });
-      if (!stillCurrent(section, signal)) return;
-      hooks.emptyPassword();
-      await section.reread().catch(() => undefined);
-      if (!stillCurrent(section, signal)) return;
-      const parsed = enrolAnswer.safeParse(answer);
-      const outcome = parsed.success ? parsed.data : {};
-      if (outcome.verified === true && typeof outcome.credentialId === "string") {
-        section.toast(QUICK_ACCESS_TEXTS.enrolled);
-      } else if (outcome.needsRevocation === true) {
-        section.toast(QUICK_ACCESS_TEXTS.needsRevocation, true);
-      } else {
-        section.toast(QUICK_ACCESS_TEXTS.unconfirmed, true);
+  await runProfileAccessAction(
+    section,
+    async ({ signal, current }) => {
+      const operationId = crypto.randomUUID();
+      const cancel = () => {
+        void Promise.resolve()
+          .then(() => hooks.bridge.nfcCancel(operationId))
+          .catch(() => undefined);
+      };
+      signal.addEventListener("abort", cancel, { once: true });
+      try {
+        if (signal.aborted || !hooks.nfcAllowed()) return;
+        const answer = await hooks.bridge.nfcEnroll({
+          operationId,
+          storeId: hooks.storeId,
+          currentPassword: hooks.currentPassword,
+          ...(hooks.readerId ? { readerId: hooks.readerId } : {}),
+        });
+        if (!current()) return;
+        hooks.emptyPassword();
+        await section.reread().catch(() => undefined);
+        if (!current()) return;
+        const parsed = enrolAnswer.safeParse(answer);
+        const outcome = parsed.success ? parsed.data : {};
+        if (outcome.verified === true && typeof outcome.credentialId === "string") {
+          section.toast(QUICK_ACCESS_TEXTS.enrolled);
+        } else if (outcome.needsRevocation === true) {
+          section.toast(QUICK_ACCESS_TEXTS.needsRevocation, true);
+        } else {
+          section.toast(QUICK_ACCESS_TEXTS.unconfirmed, true);
+        }
+      } finally {
+        signal.removeEventListener("abort", cancel);
+        if (signal.aborted) cancel();
       }
-    } finally {
-      signal.removeEventListener("abort", cancel);
-      if (signal.aborted) cancel();
-    }
-  });
+      // An enrolment cut off by an abort may have had the server issue a card.
+    },
+    { writes: true },
+  );
 }

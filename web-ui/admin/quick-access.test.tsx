@@ -6,7 +6,7 @@ import { MemoryRouter } from "react-router";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { authValue } from "../../test-support/dom/signed-in.tsx";
 import { type FakeDesktopConfig, installFakeDesktop } from "../../test-support/fake-desktop.ts";
-import { apiRequest, bumpSessionGeneration } from "../core/api-client.ts";
+import { ApiError, apiRequest, bumpSessionGeneration } from "../core/api-client.ts";
 import { type AuthContextValue, StaticAuthProvider } from "../core/auth-provider.tsx";
 import { ToastProvider } from "../core/toast.tsx";
 import { pinInput, QUICK_ACCESS_TEXTS as T } from "./profile-access-runner.ts";
@@ -176,6 +176,31 @@ describe("card enrolment", () => {
     expect(screen.queryByText(T.enrolled)).toBeNull();
     expect(screen.queryByRole("alert")).toBeNull();
     expect(screen.queryByRole("button", { name: T.stop })).toBeNull();
+  });
+
+  test("a write cut off by a hidden window reports nothing and reads the state again once visible", async () => {
+    renderSection();
+    await typePassword();
+    const served = vi.mocked(apiRequest).getMockImplementation();
+    vi.mocked(apiRequest).mockImplementation(async (path, options = {}) => {
+      if (options.method !== "PUT") return served?.(path, options);
+      writes.push({ path, body: options.body });
+      return new Promise((_resolve, reject) =>
+        options.signal?.addEventListener("abort", () =>
+          reject(new ApiError("Veprimi u anulua.", 0, "cancelled")),
+        ),
+      );
+    });
+    fireEvent.click(screen.getByRole("button", { name: T.nfcOff }));
+    await waitFor(() => expect(writes).toHaveLength(1));
+    const before = reads;
+    act(() => setHidden(true));
+    await waitFor(() => expect(screen.queryByRole("button", { name: T.stop })).toBeNull());
+    await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    expect(reads).toBe(before);
+    act(() => setHidden(false));
+    await waitFor(() => expect(reads).toBe(before + 1));
+    expect(screen.queryByRole("alert")).toBeNull();
   });
 
   test("a new session generation aborts the action, empties the fields and reports nothing", async () => {

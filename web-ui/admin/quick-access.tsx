@@ -109,7 +109,9 @@ export function QuickAccessSettings({ userId, storeId, pinAllowed, nfcAllowed }:
 
   const section: AccessSection = {
     slot,
-    generation: drawnGeneration.current,
+    get generation() {
+      return drawnGeneration.current;
+    },
     isSessionReady,
     isShown: () => shown.current,
     setBusy: (value) => {
