@@ -97,16 +97,12 @@ describe("the profile as a dialog", () => {
     await signIn(page, "kamarier", "demo-kamarier-1");
     await page.waitForURL((url) => url.pathname === "/tables");
     // Opened over the tables as a dialog link does: the page it came from rides in the history entry.
-    await page.evaluate(() => {
+    await page.evaluate(`(() => {
       const background = { pathname: "/tables", search: "", hash: "", state: null, key: "tables" };
-      const index = (history.state as { idx?: number } | null)?.idx ?? 0;
-      history.pushState(
-        { usr: { popupBackground: background }, key: "profile", idx: index + 1 },
-        "",
-        "/profile",
-      );
+      const index = history.state?.idx ?? 0;
+      history.pushState({ usr: { popupBackground: background }, key: "profile", idx: index + 1 }, "", "/profile");
       dispatchEvent(new PopStateEvent("popstate", { state: history.state }));
-    });
+    })()`);
     const dialog = page.getByRole("dialog", { name: "Profili" });
     await dialog.waitFor();
     const close = dialog.getByRole("button", { name: "Mbyll dritaren" });
