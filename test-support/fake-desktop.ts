@@ -117,6 +117,10 @@ export interface FakeDesktopConfig {
   recentUsers?: Array<{ id: number; storeId: number; username: string; name: string }>;
   /** The staff card on the NFC reader; null for a reader without a card. */
   nfcCard?: FakeStaffCard | null;
+  /** The answer of `nfcStatus` ("fail" makes it fail); one reader by default. */
+  nfcStatus?: unknown;
+  /** Answers `nfcEnroll`; an empty answer by default. */
+  nfcEnroll?: (request: Record<string, unknown>) => Promise<unknown>;
   /** A scale; without it the bridge has no scale operations. */
   scale?: {
     status?: Record<string, unknown> | "refuse";
@@ -141,6 +145,8 @@ export interface FakeDesktopCalls {
   prepared: Array<Record<string, unknown>>;
   proofs: Array<Record<string, unknown>>;
   cancelled: string[];
+  nfcStatusCalls: number;
+  enrolments: Array<Record<string, unknown>>;
   scaleStatus: number;
   scaleReads: Array<Record<string, unknown>>;
   /** Every customer-display start, update and clear, in order. */
@@ -164,6 +170,8 @@ export function installFakeDesktop(config: FakeDesktopConfig = {}): FakeDesktopC
     prepared: [],
     proofs: [],
     cancelled: [],
+    nfcStatusCalls: 0,
+    enrolments: [],
     scaleStatus: 0,
     scaleReads: [],
     display: [],
@@ -191,12 +199,18 @@ export function installFakeDesktop(config: FakeDesktopConfig = {}): FakeDesktopC
       calls.remembered += 1;
       return { remembered: true };
     },
-    nfcStatus: async () => ({
-      supported: true,
-      available: true,
-      busy: false,
-      readers: [{ id: "a".repeat(64), name: "Lexuesi 1" }],
-    }),
+    nfcStatus: async () => {
+      calls.nfcStatusCalls += 1;
+      if (config.nfcStatus === "fail") throw new Error("nfc_status_failed");
+      return (
+        config.nfcStatus ?? {
+          supported: true,
+          available: true,
+          busy: false,
+          readers: [{ id: "a".repeat(64), name: "Lexuesi 1" }],
+        }
+      );
+    },
     nfcPrepare: async (request: { operationId: string; storeId: number }) => {
       calls.prepared.push(request);
       prepared = request;
@@ -236,7 +250,10 @@ export function installFakeDesktop(config: FakeDesktopConfig = {}): FakeDesktopC
         },
       };
     },
-    nfcEnroll: async () => ({}),
+    nfcEnroll: async (request: Record<string, unknown>) => {
+      calls.enrolments.push(request);
+      return config.nfcEnroll ? config.nfcEnroll(request) : {};
+    },
     nfcCancel: async (operationId: string) => {
       calls.cancelled.push(operationId);
       return { cancelled: true };

@@ -33,7 +33,14 @@ export const quickMessages = {
   nfcExpired: "Sfida NFC ka skaduar. Afro kartën përsëri.",
 } as const;
 
-type CardRecord = { credentialId: string; secret: string; userId: number; storeId: number; active: boolean };
+type CardRecord = {
+  credentialId: string;
+  secret: string;
+  userId: number;
+  storeId: number;
+  active: boolean;
+  createdAt: string;
+};
 type ChallengeRecord = {
   challengeId: string;
   credentialId: string;
@@ -155,7 +162,14 @@ function dropExpired(state: QuickState, now: number): void {
 
 /** A new active card credential of a user in a store; the card's secret is answered once, here. */
 export function issueCard(context: DevServerContext, userId: number, storeId: number): CardRecord {
-  const card: CardRecord = { credentialId: randomUUID(), secret: newSecret(), userId, storeId, active: true };
+  const card: CardRecord = {
+    credentialId: randomUUID(),
+    secret: newSecret(),
+    userId,
+    storeId,
+    active: true,
+    createdAt: new Date(context.now()).toISOString(),
+  };
   quickState(context).cards.set(card.credentialId, card);
   return card;
 }
@@ -166,6 +180,18 @@ export function revokeCard(context: DevServerContext, userId: number, credential
   if (!card || card.userId !== userId || !card.active) return false;
   card.active = false;
   return true;
+}
+
+/** The user's active cards, oldest first. */
+export function activeCards(context: DevServerContext, userId: number): CardRecord[] {
+  return [...quickState(context).cards.values()].filter((card) => card.userId === userId && card.active);
+}
+
+/** Sets (a hash of) the user's PIN, or removes it with null. */
+export function setPin(context: DevServerContext, userId: number, pin: string | null): void {
+  const hashes = quickState(context).pinHashes;
+  if (pin === null) hashes.delete(userId);
+  else hashes.set(userId, hashPasswordSync(pin));
 }
 
 /** Whether the user has a PIN to sign in with. */

@@ -15,6 +15,7 @@ import { legacyPhoneRoutes, phoneDeviceRoutes } from "./phone-devices.ts";
 import { posRoutes } from "./pos.ts";
 import { printDocumentRoutes } from "./print-documents.ts";
 import { legacyPrintingRoutes, printingRoutes } from "./printing.ts";
+import { profileRoutes } from "./profile.ts";
 import { siteRoutes, siteTestRoutes } from "./site.ts";
 import { staffAccessRoutes } from "./staff-access.ts";
 import { testControlRoutes } from "./test-controls.ts";
@@ -52,6 +53,7 @@ export const routeAreas: RouteArea[] = [
   adminRoutes,
   adminTestRoutes,
   staffAccessRoutes,
+  profileRoutes,
   lanRoutes,
   lanTestRoutes,
 ];

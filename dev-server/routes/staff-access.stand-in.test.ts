@@ -104,7 +104,7 @@ describe("card enrolment", () => {
       currentPassword: "demo-arka-1",
       credentialId: card.credentialId,
     });
-    expect(revoked.json.data).toEqual({ revoked: true, credentialId: card.credentialId });
+    expect(revoked.json.data).toMatchObject({ eligible: true, credentials: [] });
     expect((await signIn()).status).toBe(401);
   });
 

@@ -10,11 +10,12 @@ import { verifyPassword } from "../passwords.ts";
 import { signedInUser } from "../session.ts";
 import { newSecret } from "../state.ts";
 import { audienceOf, hasPin, issueCard, revokeCard } from "./auth-quick.ts";
+import { quickAccessState } from "./profile.ts";
 
 // Routes:
 //   POST /api/v1/profile/nfc/enroll               {currentPassword} -> the card credential for the signed-in
 //                                                  user and store (baseUrl: this server's origin)
-//   POST /api/v1/profile/nfc/revoke               {currentPassword, credentialId} -> {revoked, credentialId}
+//   POST /api/v1/profile/nfc/revoke               {currentPassword, credentialId} -> the quick sign-in state
 //   POST /api/v1/profile/access/recent-pin-ticket {deviceNumber, origin} + X-Store-Id -> {eligible, storeId,
 //                                                  ticket, userId}
 //   POST /api/v1/auth/recent-pin-users            {deviceNumber, origin, tickets} -> {eligible: [{index,
@@ -127,7 +128,7 @@ export const staffAccessRoutes: RouteArea = {
       if (!revokeCard(context, user.id, body.credentialId)) {
         throw new ApiFailure(404, "not_found", staffAccessMessages.cardUnknown);
       }
-      return sendData(reply, { revoked: true, credentialId: body.credentialId });
+      return sendData(reply, quickAccessState(context, user));
     });
 
     app.post("/profile/access/recent-pin-ticket", async (request, reply) => {
