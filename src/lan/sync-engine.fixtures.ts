@@ -7,10 +7,10 @@ import { LAN_TENANT_ID } from "../../dev-server/routes/lan.ts";
 import type { HttpRequest, HttpResponse } from "../platform/types.ts";
 import { STORE_CATALOG, STORE_OPTIONS, sale } from "./apply.fixtures.ts";
 import { type CloudBroker, cloudBroker, type HttpClient } from "./cloud-broker.ts";
-import type { CommandStatus } from "./command-status.ts";
+import type { CapturedStatus, CommandStatus } from "./command-status.ts";
 import { binding, journalFolder, randomUUID } from "./journal.fixtures.ts";
 import { Journal } from "./journal-client.ts";
-import type { Grant, GrantClaims } from "./protocol.ts";
+import type { CommandWrapper, Grant, GrantClaims } from "./protocol.ts";
 import type { SyncOwner } from "./sync-engine.ts";
 
 /** An HTTP client that trusts only `ca`, opens a fresh connection per request and never follows redirects. */
@@ -72,6 +72,8 @@ export class Till {
   owner: SyncOwner | null = null;
   refreshes: { force?: boolean }[] = [];
   renew: (() => Grant) | null = null;
+  /** The wrapper of the last captured order. */
+  lastWrapper: CommandWrapper | null = null;
   readonly #options: TillOptions;
   #ends = new AbortController();
 
@@ -163,7 +165,12 @@ export class Till {
       completion: { action: "finish", cashReceived: "1000.00" },
       ...fields,
     });
-    await this.journal.call("capture", { epoch: owner.epoch, kind: "offline.order", bodyRaw });
+    const captured = (await this.journal.call("capture", {
+      epoch: owner.epoch,
+      kind: "offline.order",
+      bodyRaw,
+    })) as CapturedStatus;
+    this.lastWrapper = captured.wrapper;
     return orderId;
   }
 
