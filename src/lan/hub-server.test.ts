@@ -9,7 +9,7 @@ import { LanSigner } from "../../dev-server/lan-signer.ts";
 import { STORE_CATALOG, STORE_OPTIONS } from "./apply.fixtures.ts";
 import type { CommandStatus, LanSnapshot } from "./command-status.ts";
 import { hubRequest, type request, TransportError } from "./http-transport.ts";
-import { HubServer, signedHubRequest } from "./hub-server.ts";
+import { HubServer, hubCode, signedHubRequest } from "./hub-server.ts";
 import type { CommandWrapper } from "./protocol.ts";
 import { Till } from "./sync-engine.fixtures.ts";
 import { createIdentity, descriptor, type HubIdentity, type VerifiedHub } from "./tls-identity.ts";
@@ -288,5 +288,17 @@ describe("walking the hub's addresses", () => {
     await expect(hubRequest(hub2, "/v1/snapshot", {}, { send })).resolves.toEqual({ ok: true });
     expect(tried).toEqual(["192.168.1.20", "192.168.1.21"]);
     await expect(hubRequest(hub2, "/v1/other", {}, { send })).rejects.toThrow("invalid_hub_route");
+  });
+});
+
+describe("the codes the hub passes on", () => {
+  it.each([
+    ["warehouse_v2_route_required", "warehouse_v2_route_required"],
+    ["journal_worker_closed_1", "journal_worker_closed_1"],
+    ["Cannot read properties of undefined", "hub_request_failed"],
+    ["1_starts_with_a_digit", "hub_request_failed"],
+    ["a".repeat(81), "hub_request_failed"],
+  ])("passes %s on as %s", (message, code) => {
+    expect(hubCode(new Error(message))).toBe(code);
   });
 });

@@ -177,4 +177,53 @@ describe("uploading offline commands to the server", () => {
     expect(await desk.statusOf(second)).toMatchObject({ state: "applied_local", error: null });
     expect(await applied()).toEqual({ [first]: 1 });
   });
+
+  it.each([
+    [
+      "a not_found that names another command",
+      () => ({ state: "not_found", commandId: "00000000-0000-4000-8000-000000000000" }),
+    ],
+    ["a completed answer without its acknowledgement", () => ({ state: "completed" })],
+  ])("ends the pass on %s with the outcome unknown", async (_name, answer) => {
+    const { till: desk } = await till();
+    const first = await desk.captureOrder();
+    const second = await desk.captureOrder();
+    const posts: string[] = [];
+    const engine = new SyncEngine({
+      journal: desk.journal,
+      broker: {
+        ...desk.broker,
+        signed: async (request) => {
+          posts.push(request.path);
+          return answer();
+        },
+      },
+      current: () => desk.owner,
+      changed: () => {},
+    });
+    expect(await engine.run()).toMatchObject({ posted: 0, stopped: "connection_unknown" });
+    expect(posts).toEqual([`${COMMANDS}/${first}/status`]);
+    expect(await desk.statusOf(first)).toMatchObject({ error: "connection_unknown" });
+    expect(await desk.statusOf(second)).toMatchObject({ error: null });
+  });
+
+  it("asks for a forced grant renewal on a 401 and ends the pass", async () => {
+    const { till: desk } = await till();
+    const first = await desk.captureOrder();
+    server.addFault({
+      method: "POST",
+      path: `${COMMANDS}/**`,
+      action: { kind: "status", status: 401 },
+      times: 1,
+    });
+    const engine = new SyncEngine({
+      journal: desk.journal,
+      broker: desk.broker,
+      current: () => desk.owner,
+      changed: () => {},
+    });
+    expect(await engine.run()).toMatchObject({ posted: 0, stopped: "reauthenticate" });
+    expect(desk.refreshes).toEqual([{ force: true }]);
+    expect(await desk.statusOf(first)).toMatchObject({ state: "applied_local", error: null });
+  });
 });
