@@ -67,7 +67,7 @@ export interface TillOptions {
 export class Till {
   readonly signer = new LanSigner();
   readonly folder = journalFolder();
-  readonly journal: Journal;
+  journal: Journal;
   readonly broker: CloudBroker;
   owner: SyncOwner | null = null;
   refreshes: { force?: boolean }[] = [];
@@ -79,7 +79,7 @@ export class Till {
 
   constructor(options: TillOptions) {
     this.#options = options;
-    this.journal = new Journal({ file: this.folder.file, key: this.folder.key });
+    this.journal = new Journal({ file: this.folder.file, key: this.folder.key.slice() });
     this.broker = cloudBroker({
       origin: options.origin,
       http: nodeHttp(options.ca),
@@ -177,6 +177,14 @@ export class Till {
   async statusOf(commandId: string): Promise<CommandStatus | null> {
     const epoch = this.owner?.epoch;
     return (await this.journal.call("commandStatus", { epoch, commandId })) as CommandStatus | null;
+  }
+
+  /** Closes the journal as a crash would leave it and opens it again on the same file. */
+  async restart(): Promise<void> {
+    await this.journal.close().catch(() => {});
+    this.journal = new Journal({ file: this.folder.file, key: this.folder.key.slice() });
+    this.owner = null;
+    await this.signIn();
   }
 
   async close(): Promise<void> {
