@@ -272,6 +272,13 @@ describe("a client relaying to the store's hub", () => {
   });
 });
 
+describe("the hub's bounds", () => {
+  it("refuses a body over its limit while reading it", async () => {
+    const answer = await rawPost("/v1/status", { padding: "x".repeat(2_400_000) });
+    expect(answer).toMatchObject({ status: 403, body: { error: "request_limit" } });
+  });
+});
+
 describe("walking the hub's addresses", () => {
   it("sends a snapshot request on to the next address but a command to one address only", async () => {
     const two = await createIdentity({ deviceId: HUB_DEVICE, ips: ["192.168.1.20", "192.168.1.21"] });

@@ -298,8 +298,13 @@ export class HubServer {
       const signature = await this.#options.journal.call("localSign", { payload });
       this.#answer(response, 200, { payload, signature });
     } catch (error) {
+      // The rest of an oversized body is read and dropped (the request's time limit bounds it), so the
+      // refusal reaches the client; the connection is not kept for another request.
+      if (!request.complete) {
+        response.shouldKeepAlive = false;
+        request.resume();
+      }
       this.#refuse(response, error);
-      if (!request.complete) request.destroy();
     } finally {
       this.#inFlight -= 1;
     }
