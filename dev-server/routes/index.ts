@@ -9,7 +9,7 @@ import { documentRoutes } from "./documents.ts";
 import { financeRoutes } from "./finance.ts";
 import { healthRoutes } from "./health.ts";
 import { heartbeatRoutes, heartbeatTestRoutes } from "./heartbeat.ts";
-import { lanRoutes, lanTestRoutes } from "./lan.ts";
+import { lanRoutes, lanSignedRoutes, lanTestRoutes } from "./lan.ts";
 import { paymentRoutes, paymentTestRoutes } from "./payments.ts";
 import { legacyPhoneRoutes, phoneDeviceRoutes } from "./phone-devices.ts";
 import { posRoutes } from "./pos.ts";
@@ -55,5 +55,6 @@ export const routeAreas: RouteArea[] = [
   staffAccessRoutes,
   profileRoutes,
   lanRoutes,
+  lanSignedRoutes,
   lanTestRoutes,
 ];

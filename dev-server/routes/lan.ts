@@ -5,13 +5,18 @@
 //   POST /api/v1/enterprise/lan/grants  {proof, signature} → {grant, hub: null}
 //   GET  /api/v1/enterprise/lan/snapshot?channel=<channel>[&cursor=<n>][&sessionId=<id>] → SnapshotEnvelope;
 //        channels catalog, options, tables, table, kitchen, settlements, settlement-invoices, one page each
+//   POST /api/v1/enterprise/lan/[warehouse-v2/]commands               CommandWrapper → {state, commandId, ack}
+//   POST /api/v1/enterprise/lan/[warehouse-v2/]commands/{id}/status   CommandWrapper → {state, commandId, ack}
+//        signed by the device, no cookies: each command id is applied once and answered with the root's Ack
 //   POST /__test/lan/devices {deviceId, publicKey}  (test-only) registers a device key
+//   POST /__test/lan/command-state {commandId, state|null} (test-only) scripts a command's status answer
+//   GET  /__test/lan/commands (test-only) → {applied: {commandId: times applied}}
 //   POST /__test/lan/tables  {storeId, tableCount}   (test-only) sets a store's table count
 // The device id is the caller's `X-Selvu-Device-Id`; the origin is the address the request came to.
 
-import { createPublicKey, verify } from "node:crypto";
+import { createHash, createPublicKey, verify } from "node:crypto";
 import type { FastifyRequest } from "fastify";
-import { canonical } from "../../src/shared/exact-json.ts";
+import { canonical, canonicalRaw } from "../../src/shared/exact-json.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { LanSigner } from "../lan-signer.ts";
@@ -53,6 +58,33 @@ const CHANNELS = new Set([
 const PROOF_TAG = "selvu.lan-device-proof.v1";
 const DEVICES = "lan.devices";
 const TABLES = "lan.tables";
+const LEDGER = "lan.commands";
+const COMMAND_TAG = "selvu.native-command.v1";
+const GRANT_TAG = "selvu.lan-grant.v1";
+const COMMAND_FIELDS = [
+  "v",
+  "grantId",
+  "origin",
+  "tenantId",
+  "storeId",
+  "actorId",
+  "deviceId",
+  "commandId",
+  "kind",
+  "createdAt",
+  "bodyRaw",
+  "bodySha256",
+  "canonicalSha256",
+];
+/** The answers a test may script for a command's status and post. */
+const SCRIPTED_STATES = new Set([
+  "completed",
+  "not_found",
+  "conflict",
+  "processing",
+  "unknown",
+  "dependency_pending",
+]);
 
 type Fields = Record<string, unknown>;
 
@@ -193,6 +225,156 @@ function channelData(
   }
 }
 
+/** What the stand-in keeps of the signed commands it was sent. */
+interface CommandLedger {
+  acks: Map<string, Fields>;
+  applied: Map<string, number>;
+  scripted: Map<string, string>;
+  counter: number;
+}
+
+function ledgerOf(context: DevServerContext): CommandLedger {
+  return context.state.slot<CommandLedger>(LEDGER, () => ({
+    acks: new Map(),
+    applied: new Map(),
+    scripted: new Map(),
+    counter: 0,
+  }));
+}
+
+function sha256(text: string): string {
+  return createHash("sha256").update(text, "utf8").digest("hex");
+}
+
+function signedBy(tag: string, record: unknown, signature: unknown, publicKey: unknown): boolean {
+  if (typeof signature !== "string" || typeof publicKey !== "string" || !KEY.test(publicKey)) return false;
+  try {
+    const key = createPublicKey({ key: { kty: "OKP", crv: "Ed25519", x: publicKey }, format: "jwk" });
+    return verify(
+      null,
+      Buffer.from(`${tag}\n${canonical(record)}`, "utf8"),
+      key,
+      Buffer.from(signature, "base64url"),
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** A grant signed by this stand-in's root, usable at `now`; its claims, or null. */
+function rootGrant(context: DevServerContext, grant: unknown): Fields | null {
+  if (!isObject(grant) || !isObject(grant.claims)) return null;
+  return signedBy(GRANT_TAG, grant.claims, grant.signature, signer(context).publicKey) ? grant.claims : null;
+}
+
+function isWarehouse2(command: Fields): boolean {
+  if (command.kind !== "inventory.create" || typeof command.bodyRaw !== "string") return false;
+  try {
+    const body = JSON.parse(command.bodyRaw) as unknown;
+    return isObject(body) && body.warehouseVersion === 2;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The signed command of a wrapper, checked as the business server would: the root's grant, the device's
+ * signature, both hashes, the scope the request came to, the grant's windows and the route of its kind.
+ */
+function checkedCommand(context: DevServerContext, request: FastifyRequest, warehouseRoute: boolean): Fields {
+  const wrapper = request.body;
+  if (!isObject(wrapper) || !isObject(wrapper.command)) throw refused(422, "invalid_command");
+  const command = wrapper.command;
+  if (Object.keys(command).sort().join() !== [...COMMAND_FIELDS].sort().join()) {
+    throw refused(422, "invalid_command");
+  }
+  const claims = rootGrant(context, wrapper.grant);
+  if (claims === null) throw refused(403, "invalid_grant");
+  for (const field of ["origin", "tenantId", "storeId", "actorId", "deviceId"] as const) {
+    if (command[field] !== claims[field]) throw refused(403, "owner_mismatch");
+  }
+  if (command.origin !== originOf(request) || command.tenantId !== LAN_TENANT_ID) {
+    throw refused(403, "owner_mismatch");
+  }
+  if (
+    command.grantId !== claims.grantId ||
+    !Array.isArray(claims.actions) ||
+    !claims.actions.includes(command.kind)
+  ) {
+    throw refused(403, "action_denied");
+  }
+  if (typeof command.bodyRaw !== "string" || sha256(command.bodyRaw) !== command.bodySha256) {
+    throw refused(422, "body_conflict");
+  }
+  let canonicalText: string;
+  try {
+    canonicalText = canonicalRaw(command.bodyRaw);
+  } catch {
+    throw refused(422, "body_conflict");
+  }
+  if (sha256(canonicalText) !== command.canonicalSha256) throw refused(422, "body_conflict");
+  if (!signedBy(COMMAND_TAG, command, wrapper.signature, claims.devicePublicKey)) {
+    throw refused(403, "invalid_signature");
+  }
+  // Captured inside its offline window, and usable now through that window or an unexpired refresh.
+  const now = context.now();
+  const createdAt = Date.parse(String(command.createdAt));
+  if (!Number.isFinite(createdAt) || createdAt > (claims.offlineUntil as number)) {
+    throw refused(403, "grant_expired");
+  }
+  if (now > (claims.offlineUntil as number)) {
+    const refresh = rootGrant(context, wrapper.refreshGrant);
+    if (
+      refresh === null ||
+      (refresh.expiresAt as number) < now ||
+      refresh.devicePublicKey !== claims.devicePublicKey ||
+      refresh.actorId !== claims.actorId ||
+      refresh.deviceId !== claims.deviceId
+    ) {
+      throw refused(403, "grant_expired");
+    }
+  }
+  if (isWarehouse2(command) !== warehouseRoute) throw refused(409, "warehouse_v2_route_required");
+  return command;
+}
+
+/** The server's ids for what a command made: what the journal reads back from the acknowledgement. */
+function nativeResult(ledger: CommandLedger, command: Fields): Fields {
+  ledger.counter += 1;
+  const n = ledger.counter;
+  switch (command.kind) {
+    case "offline.order":
+    case "offline.continuation":
+      return { result: { invoiceId: 700_000 + n } };
+    case "table.action":
+      return { result: { sessionId: 800_000 + n, revision: n, lineId: 900_000 + n } };
+    case "kitchen.action":
+      return { result: { revision: n } };
+    case "inventory.create":
+      return { result: { documentId: 600_000 + n } };
+    default:
+      return { result: { cart: { revision: n } } };
+  }
+}
+
+function commandAnswer(context: DevServerContext, command: Fields, apply: boolean): Fields {
+  const ledger = ledgerOf(context);
+  const commandId = command.commandId as string;
+  const scripted = ledger.scripted.get(commandId);
+  if (scripted === "not_found") return { state: "not_found", commandId };
+  if (scripted !== undefined && scripted !== "completed") return { state: scripted, commandId };
+  let ack = ledger.acks.get(commandId);
+  if (ack === undefined && apply) {
+    ack = signer(context).ack(
+      { command: command as never },
+      { nativeResultRaw: JSON.stringify(nativeResult(ledger, command)) },
+    ) as unknown as Fields;
+    ledger.acks.set(commandId, ack);
+    ledger.applied.set(commandId, (ledger.applied.get(commandId) ?? 0) + 1);
+  }
+  return ack === undefined ? { state: "not_found", commandId } : { state: "completed", commandId, ack };
+}
+
 export const lanRoutes: RouteArea = {
   name: "lan",
   register(app, context) {
@@ -270,6 +452,29 @@ export const lanRoutes: RouteArea = {
   },
 };
 
+/**
+ * The device-signed command routes: the wrapper is its own proof, so they take no session and no CSRF token
+ * (their own area, outside the session areas' CSRF hook).
+ */
+export const lanSignedRoutes: RouteArea = {
+  name: "lan-signed",
+  prefix: "/api/v1/enterprise/lan",
+  register(app, context) {
+    for (const prefix of ["/", "/warehouse-v2/"]) {
+      const warehouseRoute = prefix === "/warehouse-v2/";
+      app.post(`${prefix}commands`, async (request, reply) => {
+        const command = checkedCommand(context, request, warehouseRoute);
+        return sendData(reply, commandAnswer(context, command, true));
+      });
+      app.post<{ Params: { id: string } }>(`${prefix}commands/:id/status`, async (request, reply) => {
+        const command = checkedCommand(context, request, warehouseRoute);
+        if (command.commandId !== request.params.id) throw refused(422, "command_mismatch");
+        return sendData(reply, commandAnswer(context, command, false));
+      });
+    }
+  },
+};
+
 export const lanTestRoutes: RouteArea = {
   name: "lan-test",
   prefix: "/__test/lan",
@@ -288,6 +493,26 @@ export const lanTestRoutes: RouteArea = {
       }
       context.state.slot<Map<string, string>>(DEVICES, () => new Map()).set(body.deviceId, body.publicKey);
       return sendData(reply, { deviceId: body.deviceId });
+    });
+
+    app.post("/command-state", async (request, reply) => {
+      const body = request.body;
+      if (
+        !isObject(body) ||
+        typeof body.commandId !== "string" ||
+        !DEVICE_ID.test(body.commandId) ||
+        !(body.state === null || (typeof body.state === "string" && SCRIPTED_STATES.has(body.state)))
+      ) {
+        throw refused(422, "validation_failed");
+      }
+      const scripted = ledgerOf(context).scripted;
+      if (body.state === null) scripted.delete(body.commandId);
+      else scripted.set(body.commandId, body.state as string);
+      return sendData(reply, { commandId: body.commandId, state: body.state });
+    });
+
+    app.get("/commands", async (_request, reply) => {
+      return sendData(reply, { applied: Object.fromEntries(ledgerOf(context).applied) });
     });
 
     app.post("/tables", async (request, reply) => {

@@ -6,16 +6,21 @@ import { randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
 import type { CloudBroker } from "./cloud-broker.ts";
 import { type CommandStatus, isErrorCode, type JournalStatus, type LanSnapshot } from "./command-status.ts";
+import type { HUB_ROUTES } from "./http-transport.ts";
+import { type HubPrint, HubServer, signedHubRequest } from "./hub-server.ts";
 import { Journal, type LanChange, type StartJournalWorker } from "./journal-client.ts";
 import type { LanMode, LanStatus } from "./lan-adapter.ts";
 import {
   base64url,
+  type CommandWrapper,
   type Grant,
   type GrantClaims,
   type Role,
   UUID,
   grant as verifyGrant,
 } from "./protocol.ts";
+import { SyncEngine, type SyncOwner, type SyncPassResult } from "./sync-engine.ts";
+import { identity as hubIdentity, type VerifiedHub, descriptor as verifyDescriptor } from "./tls-identity.ts";
 
 /** A refusal of the runtime; the message is the code. */
 export class RuntimeError extends Error {
@@ -170,12 +175,170 @@ export class LanRuntime {
   #background: Promise<void> | null = null;
   /** The highest owner lease a caller presented: an answer of an older lease is never adopted. */
   #lease = 0;
+  /** This station's hub server, when it hosts the store's hub. */
+  #server: HubServer | null = null;
+  /** The hub's print for its clients; set by the adapter. */
+  printPeer: HubPrint | null = null;
+  /** Uploads this station's own commands, and as the hub its clients' relayed ones. */
+  readonly #engines: { own: SyncEngine; relay: SyncEngine };
 
   private constructor(journal: Journal, broker: CloudBroker, now: () => number) {
     this.journal = journal;
     this.broker = broker;
     this.#now = now;
     journal.on("change", (change) => this.#events.emit("change", change));
+    const current = (): SyncOwner | null => {
+      const owner = this.#owner;
+      return owner === null || this.#closed ? null : { ...owner, signal: this.#ownerEnd.signal };
+    };
+    const changed = () => {
+      this.#lastSyncAt = new Date(this.#now()).toISOString();
+    };
+    this.#engines = {
+      own: new SyncEngine({ journal, broker, current, changed, now }),
+      relay: new SyncEngine({ journal, broker, current, changed, relay: true, now }),
+    };
+  }
+
+  get server(): HubServer | null {
+    return this.#server;
+  }
+
+  /** One upload pass of this station's commands and, on the hub, of its clients' relayed commands. */
+  async sync(): Promise<{ own: SyncPassResult; relay: SyncPassResult | null }> {
+    const own = await this.#engines.own.run();
+    const relay = this.#server === null ? null : await this.#engines.relay.run();
+    return { own, relay };
+  }
+
+  /** The store's hub as this station reaches it: the owner's descriptor, checked against the owner's root. */
+  #verifiedHub(options: { loopbackTest?: boolean } = {}): VerifiedHub | null {
+    const owner = this.#owner;
+    if (owner === null || this.hub === null || this.hub === undefined) return null;
+    return verifyDescriptor(this.hub, owner.rootPublicKey, owner.claims, {
+      now: this.#now(),
+      ...(options.loopbackTest === true ? { loopbackTest: true } : {}),
+    });
+  }
+
+  /** Whether this station sends its commands to a hub other than itself. */
+  #relaysToHub(): boolean {
+    const owner = this.#owner;
+    const hub = this.hub as { hub?: { hubDeviceId?: unknown } } | null;
+    return owner !== null && hub !== null && hub.hub?.hubDeviceId !== owner.claims.deviceId;
+  }
+
+  /**
+   * Starts this station's hub server for a server-signed descriptor that names this very device. Loopback
+   * addresses are accepted only in the test mode, which never stores the descriptor.
+   */
+  async startHub(input: {
+    descriptor: unknown;
+    host?: string;
+    port?: number;
+    loopbackTest?: boolean;
+    /** Test mode only: the hub's TLS identity, never stored. */
+    identity?: unknown;
+  }): Promise<{ host: string; port: number }> {
+    const owner = this.current();
+    if (this.#server !== null) fail("hub_already_started");
+    const loopbackTest = input.loopbackTest === true;
+    const verified = verifyDescriptor(input.descriptor, owner.rootPublicKey, owner.claims, {
+      now: this.#now(),
+      loopbackTest,
+    });
+    if (verified.hub.hubDeviceId !== owner.claims.deviceId) fail("hub_device_mismatch");
+    if (!loopbackTest) await this.journal.call("configureHub", { envelope: input.descriptor });
+    this.valid(owner.generation);
+    const stored =
+      loopbackTest && input.identity !== undefined
+        ? input.identity
+        : await this.journal.call("privateGet", { name: "tls" });
+    this.valid(owner.generation);
+    const identity = hubIdentity(stored, { now: this.#now(), loopbackTest });
+    if (identity.certSha256 !== verified.hub.certSha256) fail("hub_certificate_mismatch");
+    const server = new HubServer({
+      journal: this.journal,
+      identity,
+      descriptor: verified,
+      rootKey: owner.rootPublicKey,
+      scope: {
+        origin: owner.claims.origin,
+        tenantId: owner.claims.tenantId,
+        storeId: owner.claims.storeId,
+        deviceId: owner.claims.deviceId,
+      },
+      print: (peerInput, context) => {
+        if (this.printPeer === null) fail("hub_print_unavailable");
+        return this.printPeer(peerInput, context);
+      },
+      loopbackTest,
+      now: this.#now,
+    });
+    const address = await server.listen({
+      host: input.host ?? (verified.hub.addresses[0] as string),
+      port: input.port ?? verified.hub.port,
+    });
+    this.#server = server;
+    this.hub = input.descriptor;
+    return address;
+  }
+
+  /** Starts the hub server again from the hub context the journal keeps; false when there is none. */
+  async restoreHub(): Promise<boolean> {
+    if (this.#server !== null) return true;
+    const context = (await this.journal.call("hubContext")) as { descriptor: unknown } | null;
+    if (context === null) return false;
+    await this.startHub({ descriptor: context.descriptor });
+    return true;
+  }
+
+  /** A signed request to the store's hub under the present owner. */
+  async peer(path: (typeof HUB_ROUTES)[number], body: unknown): Promise<unknown> {
+    const owner = this.current();
+    const hub = this.#verifiedHub({ loopbackTest: this.#loopbackHub });
+    if (hub === null) fail("hub_unavailable");
+    const result = await signedHubRequest({
+      journal: this.journal,
+      epoch: owner.epoch,
+      hub,
+      path,
+      body,
+      grant: owner.grant,
+      signal: owner.signal,
+      now: this.#now,
+    });
+    this.valid(owner.generation);
+    return result;
+  }
+
+  /** Loopback hubs are reached only by a runtime a test put in that mode. */
+  #loopbackHub = false;
+
+  /** Test mode only: a hub on 127.0.0.1, whose descriptor the journal would refuse to keep. */
+  useLoopbackHub(descriptor: unknown): void {
+    this.#loopbackHub = true;
+    this.hub = descriptor;
+    this.#verifiedHub({ loopbackTest: true });
+  }
+
+  /** Sends one captured command to the hub and keeps the hub's decision on it. */
+  async relay(wrapper: CommandWrapper): Promise<CommandStatus> {
+    const owner = this.current();
+    const warehouse2 = (() => {
+      try {
+        const body = JSON.parse(wrapper.command.bodyRaw) as { warehouseVersion?: unknown };
+        return wrapper.command.kind === "inventory.create" && body.warehouseVersion === 2;
+      } catch {
+        return false;
+      }
+    })();
+    const result = await this.peer(warehouse2 ? "/v1/warehouse-v2/command" : "/v1/command", { wrapper });
+    return (await this.journal.call("acceptHubResult", {
+      epoch: owner.epoch,
+      commandId: wrapper.command.commandId,
+      result,
+    })) as CommandStatus;
   }
 
   /** Opens the journal on `file`; the journal worker keeps its own copy of the key. */
@@ -431,8 +594,8 @@ export class LanRuntime {
       v: 1 as const,
       available: true,
       mode,
-      hubAvailable: false,
-      hubConfigured: false,
+      hubAvailable: this.#server !== null || this.#relaysToHub(),
+      hubConfigured: this.hub !== null && this.hub !== undefined,
       lastSyncAt: this.#lastSyncAt,
       error: null,
       ...DESKTOP_CAPABILITIES,
@@ -479,15 +642,26 @@ export class LanRuntime {
 
   async capture(input: { kind: string; bodyRaw: string; requireHub?: boolean }): Promise<CommandStatus> {
     const owner = this.current();
+    const relays = this.#relaysToHub();
+    const hosts = this.#server !== null;
     // A capture that must reach the store's hub cannot be served by a station without one.
-    if (input.requireHub === true) fail("hub_unavailable");
+    if (input.requireHub === true && !relays && !hosts) fail("hub_unavailable");
     const captured = (await this.journal.call("capture", {
       epoch: owner.epoch,
       kind: input.kind,
       bodyRaw: input.bodyRaw,
-    })) as CommandStatus & { wrapper?: unknown };
-    const { wrapper: _wrapper, ...status } = captured;
-    return status;
+    })) as CommandStatus & { wrapper?: CommandWrapper };
+    const { wrapper, ...status } = captured;
+    if (!relays || wrapper === undefined) return status;
+    this.valid(owner.generation);
+    try {
+      // The hub's journal decides for the whole store; its answer becomes this command's state.
+      return await this.relay(wrapper);
+    } catch (error) {
+      // Kept locally; a later relay or the status route learns the hub's decision.
+      if (input.requireHub === true) throw error;
+      return status;
+    }
   }
 
   async commandStatus(input: { commandId: string }): Promise<CommandStatus | null> {
@@ -512,6 +686,9 @@ export class LanRuntime {
     if (this.#closed) return;
     this.#closed = true;
     this.#become(null);
+    const server = this.#server;
+    this.#server = null;
+    await server?.close();
     await this.journal.close();
   }
 }
