@@ -275,7 +275,12 @@ export function StockCountWasteDialog({ kind, metadata, mode, close, saved }: St
         </button>
         <label>
           {t(DIALOG_TEXTS.product)}
-          <select value={choice} disabled={!editable} onChange={(event) => setChoice(event.target.value)}>
+          <select
+            aria-label={t(DIALOG_TEXTS.product)}
+            value={choice}
+            disabled={!editable}
+            onChange={(event) => setChoice(event.target.value)}
+          >
             <option value="">{t(DIALOG_TEXTS.chooseProduct)}</option>
             {items.map((item) => (
               <option key={item.id} value={String(item.id)}>
@@ -484,6 +489,7 @@ export function WasteLotPicker({
         <label>
           {`${t(DIALOG_TEXTS.lotOf)}${stock.name}`}
           <select
+            aria-label={`${t(DIALOG_TEXTS.lotOf)}${stock.name}`}
             value={lotId === undefined ? "" : String(lotId)}
             disabled={choiceOff}
             onChange={(event) => change(event.target.value === "" ? undefined : Number(event.target.value))}
