@@ -228,6 +228,31 @@ describe("the page's gates and modes", () => {
     }
   });
 
+  test("approval stops at the manager's panel, and lots still being processed keep the lot choice off", async () => {
+    controls().policy = {
+      "inventory.adjust": "allow",
+      "inventory.waste": "approval",
+      "inventory.purchase_order": "deny",
+    };
+    controls().projectionPending = 2;
+    await signIn("magazinier", "demo-magazinier-1");
+    await openOperations();
+    await page
+      .getByText("2 lëvizje janë ende në përpunim. Sasitë e loteve mund të mos jenë përditësuar.")
+      .waitFor();
+    await page.getByRole("button", { name: "Regjistro humbje" }).click();
+    await fillRows("Përbërësit · Selvu Qendër", [["Miell", "2"]], "u lagë");
+    await dialog().locator("summary", { hasText: "Zgjidh lot real" }).click();
+    await dialog().getByText("Lotet janë ende në përpunim.").waitFor();
+    expect(await dialog().getByLabel("Loti i Miell").isDisabled()).toBe(true);
+    await dialog().getByRole("button", { name: "Verifiko përmbledhjen" }).click();
+    await dialog()
+      .getByText("Miratimi i menaxherit nuk është ende i disponueshëm në këtë version.")
+      .waitFor();
+    expect(await dialog().getByRole("button", { name: "Konfirmo humbjen" }).isDisabled()).toBe(true);
+    expect(posts).toHaveLength(0);
+  });
+
   test("an unreadable policy says so with its reason and keeps writes blocked", async () => {
     controls().policy = "unavailable";
     await signIn("magazinier", "demo-magazinier-1");
