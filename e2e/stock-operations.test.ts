@@ -209,6 +209,59 @@ describe("the stock operations page as a storekeeper", () => {
   });
 });
 
+describe("a physical count by an administrator", () => {
+  test("offers the opening cost only on unknown costs, fails a re-read by the missing product's name, sends 12,5 as 12.5", async () => {
+    await signIn("admin", "demo-admin-1");
+    await openOperations();
+    await page.getByRole("button", { name: "Inventar fizik" }).click();
+    await fillRows(
+      "Lokali · Selvu Qendër",
+      [
+        ["Ujë natyral 0.5 l", "40"],
+        ["Lëng portokalli", "10"],
+        ["Trileçe", "6"],
+      ],
+      "numërim fillestar",
+    );
+    const rows = dialog().locator("tbody tr");
+    expect(await rows.nth(0).textContent()).toContain("Nuk ndryshohet");
+    expect(await rows.nth(1).getByPlaceholder("E panjohur").count()).toBe(1);
+    expect(await rows.nth(2).getByPlaceholder("E panjohur").count()).toBe(1);
+
+    const warehouse = stack.server.app.selvu.state.slot<{ stock: Map<string, { id: number }[]> }>(
+      "warehouse",
+      () => {
+        throw new Error("the warehouse was read before");
+      },
+    );
+    const shelf = warehouse.stock.get("store:1")!;
+    shelf.splice(
+      shelf.findIndex((item) => item.id === 5),
+      1,
+    );
+    await dialog().getByRole("button", { name: "Rilexo gjendjen e rreshtave" }).click();
+    await dialog()
+      .getByText("Produkti Lëng portokalli nuk gjendet më. Hiqeni dhe zgjidheni përsëri.")
+      .waitFor();
+    expect(await rows.count()).toBe(3);
+    await rows.nth(1).getByRole("button", { name: "Hiq" }).click();
+    await rows.nth(1).getByPlaceholder("E panjohur").fill("12,5");
+    await dialog().getByRole("button", { name: "Verifiko përmbledhjen" }).click();
+    await dialog().getByRole("button", { name: "Konfirmo inventarin fizik" }).click();
+    await page.getByText("Inventari fizik u regjistrua.").waitFor();
+    expect(posts[0]!.body.items).toEqual([
+      { productId: 4, quantity: "40", version: expect.any(String), unitPrice: "0" },
+      {
+        productId: 8,
+        quantity: "6",
+        version: expect.any(String),
+        unitPrice: "0",
+        openingUnitCostALL: "12.5",
+      },
+    ]);
+  });
+});
+
 describe("the page's gates and modes", () => {
   test("deny leaves the write buttons disabled", async () => {
     controls().policy = {
