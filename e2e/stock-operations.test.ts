@@ -318,6 +318,17 @@ describe("the page's gates and modes", () => {
     expect(await page.getByRole("button", { name: "Inventar fizik" }).isDisabled()).toBe(true);
   });
 
+  test("a storekeeper without warehouse.read has no access, and an unknown section is named", async () => {
+    stack.server.app.selvu.state.rolePermissions.Magazinier = ["catalog.read"];
+    await signIn("magazinier", "demo-magazinier-1");
+    await page.goto("/admin/warehouse/operations");
+    await page.getByRole("alert").filter({ hasText: "Nuk keni qasje në operacionet e stokut." }).waitFor();
+    stack.server.reset();
+    await signIn("magazinier", "demo-magazinier-1");
+    await openOperations("/other");
+    await page.getByText("Kjo faqe e stokut nuk gjendet.").waitFor();
+  });
+
   test("an administrator of a store without advanced operations is told the server does not offer them", async () => {
     const store = stack.server.app.selvu.state.store(1)!;
     delete (store.capabilities as Record<string, unknown>).inventoryAdvanced;
