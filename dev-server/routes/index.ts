@@ -20,6 +20,7 @@ import { siteRoutes, siteTestRoutes } from "./site.ts";
 import { staffAccessRoutes } from "./staff-access.ts";
 import { testControlRoutes } from "./test-controls.ts";
 import { testCounterRoutes } from "./test-counter.ts";
+import { enterpriseBootstrapRoutes, warehouseRoutes } from "./warehouse.ts";
 
 // Every route area of the stand-in. Add a new area as its own file under
 // routes/ and list it here; `testOnly` areas exist only when started for tests.
@@ -57,4 +58,6 @@ export const routeAreas: RouteArea[] = [
   lanRoutes,
   lanSignedRoutes,
   lanTestRoutes,
+  warehouseRoutes,
+  enterpriseBootstrapRoutes,
 ];

@@ -1,0 +1,744 @@
+import { createHash, randomUUID } from "node:crypto";
+import { z } from "zod";
+import type { DevServerContext, RouteArea } from "../context.ts";
+import { ApiFailure, messages, sendData } from "../envelope.ts";
+import { canonicalJson, parseRequestId, replayWrite } from "../replay.ts";
+import { signedInUser } from "../session.ts";
+import type { DevState } from "../state.ts";
+
+// The warehouse of the stand-in, enough for the stock operations page:
+//   GET  /api/v1/warehouse                               locations and kinds
+//   GET  /api/v1/warehouse/stock?location&productKind[&search][&cursor][&limit]
+//   GET  /api/v1/warehouse/lots?location&productKind[&expiry][&productId][&cursor][&limit]
+//   POST /api/v1/warehouse/count-preview, /warehouse/waste/preview  → approval quote
+//   POST /api/v1/warehouse/documents (kind "count"), /warehouse/waste  (replayed by requestId;
+//        409 when a row's stock `version` is no longer current)
+//   GET  /api/v1/warehouse/operations/:requestId          {state: "pending"} or {state: "completed", result}
+//   GET  /api/v1/warehouse/waste?limit[&cursor] | ?requestId=
+// Tests steer the action policy and the lot projection through `warehouseControls`.
+
+const warehouseMessages = {
+  forbidden: "Nuk keni qasje në magazinë.",
+  notManaged: "Nuk keni të drejtë për këtë veprim.",
+  unknownLocation: "Vendndodhja nuk gjendet.",
+  unknownProduct: "Produkti nuk gjendet në këtë vendndodhje.",
+  staleStock: "Gjendja e stokut ndryshoi. Rilexoni rreshtat.",
+  unknownLot: "Loti nuk gjendet për këtë produkt.",
+} as const;
+
+type ProductKind = "catalog" | "ingredient";
+type Location = {
+  id: string;
+  label: string;
+  productKind: ProductKind;
+  canManage?: boolean;
+  ownerStoreId: number;
+};
+type Cost = { unitCost: string | null; status: string };
+type Stock = {
+  id: number;
+  name: string;
+  unit: string;
+  quantity: string | null;
+  initialized: boolean;
+  revision: number;
+  cost?: Cost;
+};
+type Lot = {
+  id: number;
+  productId: number;
+  code: string;
+  expiresOn: string | null;
+  quantity: string;
+  sourceMovementId: number;
+  revision: number;
+};
+type StockDocument = {
+  id: number;
+  kind: "count" | "waste";
+  productKind: ProductKind;
+  source: "journal";
+  number: string;
+  date: string;
+  fromLocation: string | null;
+  toLocation: string | null;
+  note: string;
+  items: { productId: number; name: string; quantity: string }[];
+};
+type WasteRecord = {
+  id: number;
+  actorId: number;
+  requestId: string;
+  createdAt: string;
+  document: StockDocument;
+};
+
+export type WarehouseControls = {
+  /** The effective policy of every user, or "unavailable" for a policy that cannot be read. */
+  policy: Record<string, "deny" | "allow" | "approval"> | "unavailable";
+  /** Movements not yet in the lot table. */
+  projectionPending: number;
+};
+
+type WarehouseData = {
+  locations: Location[];
+  stock: Map<string, Stock[]>;
+  lots: Map<string, Lot[]>;
+  documents: StockDocument[];
+  wastes: WasteRecord[];
+  nextDocumentId: number;
+  controls: WarehouseControls;
+};
+
+export const COUNT_SCOPE = "warehouse.count";
+export const WASTE_SCOPE = "warehouse.waste";
+export const INVENTORY_ACTIONS = ["inventory.adjust", "inventory.waste", "inventory.purchase_order"] as const;
+
+const DAY_MS = 86_400_000;
+
+function isoDay(at: number): string {
+  return new Date(at).toISOString().slice(0, 10);
+}
+
+function seed(now: number): WarehouseData {
+  const unknownCost = undefined;
+  return {
+    locations: [
+      { id: "store:1", label: "Lokali · Selvu Qendër", productKind: "catalog", ownerStoreId: 1 },
+      {
+        id: "ingredient-store:1",
+        label: "Përbërësit · Selvu Qendër",
+        productKind: "ingredient",
+        ownerStoreId: 1,
+      },
+      { id: "warehouse:7", label: "Depoja qendrore", productKind: "ingredient", ownerStoreId: 1 },
+      {
+        id: "store:2",
+        label: "Lokali · Selvu Bllok",
+        productKind: "catalog",
+        canManage: false,
+        ownerStoreId: 2,
+      },
+    ],
+    stock: new Map([
+      [
+        "store:1",
+        [
+          {
+            id: 4,
+            name: "Ujë natyral 0.5 l",
+            unit: "copë",
+            quantity: "48",
+            initialized: true,
+            revision: 1,
+            cost: { unitCost: "25.00", status: "known" },
+          },
+          {
+            id: 5,
+            name: "Lëng portokalli",
+            unit: "copë",
+            quantity: "12",
+            initialized: true,
+            revision: 1,
+            cost: { unitCost: null, status: "deficit_pending" },
+          },
+          {
+            id: 8,
+            name: "Trileçe",
+            unit: "copë",
+            quantity: null,
+            initialized: false,
+            revision: 1,
+            cost: unknownCost,
+          },
+        ],
+      ],
+      [
+        "ingredient-store:1",
+        [
+          {
+            id: 101,
+            name: "Miell",
+            unit: "kg",
+            quantity: "25.5",
+            initialized: true,
+            revision: 1,
+            cost: { unitCost: "80.00", status: "known" },
+          },
+          {
+            id: 102,
+            name: "Djathë mocarela",
+            unit: "kg",
+            quantity: "6.25",
+            initialized: true,
+            revision: 1,
+            cost: { unitCost: "650.00", status: "known" },
+          },
+          { id: 103, name: "Kafe kokërr", unit: "kg", quantity: "3", initialized: true, revision: 1 },
+        ],
+      ],
+      [
+        "warehouse:7",
+        [{ id: 101, name: "Miell", unit: "kg", quantity: "400", initialized: true, revision: 1 }],
+      ],
+      [
+        "store:2",
+        [{ id: 9, name: "Bakllava", unit: "copë", quantity: "10", initialized: true, revision: 1 }],
+      ],
+    ]),
+    lots: new Map([
+      [
+        "ingredient-store:1",
+        [
+          {
+            id: 1,
+            productId: 102,
+            code: "MOC-2401",
+            expiresOn: isoDay(now - 3 * DAY_MS),
+            quantity: "1.25",
+            sourceMovementId: 310,
+            revision: 1,
+          },
+          {
+            id: 2,
+            productId: 102,
+            code: "MOC-2402",
+            expiresOn: isoDay(now + 12 * DAY_MS),
+            quantity: "5",
+            sourceMovementId: 318,
+            revision: 1,
+          },
+          {
+            id: 3,
+            productId: 101,
+            code: "MIE-0091",
+            expiresOn: null,
+            quantity: "25.5",
+            sourceMovementId: 302,
+            revision: 1,
+          },
+        ],
+      ],
+      [
+        "store:1",
+        [
+          {
+            id: 4,
+            productId: 5,
+            code: "LP-77",
+            expiresOn: isoDay(now + 90 * DAY_MS),
+            quantity: "12",
+            sourceMovementId: 290,
+            revision: 1,
+          },
+        ],
+      ],
+    ]),
+    documents: [],
+    wastes: [],
+    nextDocumentId: 500,
+    controls: {
+      policy: {
+        "inventory.adjust": "allow",
+        "inventory.waste": "allow",
+        "inventory.purchase_order": "allow",
+      },
+      projectionPending: 0,
+    },
+  };
+}
+
+function data(context: DevServerContext): WarehouseData {
+  return context.state.slot<WarehouseData>("warehouse", () => seed(context.now()));
+}
+
+/** The test switches of the warehouse: the users' action policy and the lot projection. */
+export function warehouseControls(state: DevState, now = Date.now()): WarehouseControls {
+  return state.slot<WarehouseData>("warehouse", () => seed(now)).controls;
+}
+
+const sha = (text: string) => createHash("sha256").update(text).digest("hex");
+const stockVersion = (location: string, row: Stock) => sha(`stock\n${location}\n${row.id}\n${row.revision}`);
+const lotVersion = (lot: Lot) => sha(`lot\n${lot.id}\n${lot.revision}`);
+
+function stockView(location: string, row: Stock) {
+  const { revision: _revision, ...rest } = row;
+  return { ...structuredClone(rest), version: stockVersion(location, row) };
+}
+
+// Quantities in millionths, so that "2" and "2.000000" are one amount.
+const QUANTITY = /^(-?)(0|[1-9][0-9]{0,12})(?:\.([0-9]{1,6}))?$/;
+function micro(text: string): bigint {
+  const match = QUANTITY.exec(text);
+  if (!match)
+    throw new ApiFailure(422, "validation_failed", messages.validation, { details: { field: "quantity" } });
+  const value = BigInt(match[2]!) * 1_000_000n + BigInt((match[3] ?? "").padEnd(6, "0"));
+  return match[1] === "-" ? -value : value;
+}
+function quantityText(value: bigint): string {
+  const sign = value < 0n ? "-" : "";
+  const magnitude = value < 0n ? -value : value;
+  const fraction = (magnitude % 1_000_000n).toString().padStart(6, "0").replace(/0+$/, "");
+  return `${sign}${magnitude / 1_000_000n}${fraction ? `.${fraction}` : ""}`;
+}
+
+function warehouseUser(
+  context: DevServerContext,
+  request: Parameters<typeof signedInUser>[1],
+  write = false,
+) {
+  const signedIn = signedInUser(context, request);
+  const permissions = context.state.permissionsOf(signedIn.user);
+  if (!permissions.includes("warehouse.read") || (write && !permissions.includes("warehouse.write"))) {
+    throw new ApiFailure(403, "forbidden", warehouseMessages.forbidden);
+  }
+  return signedIn;
+}
+
+function locationOf(store: WarehouseData, id: unknown, manage: boolean): Location {
+  const location = store.locations.find((candidate) => candidate.id === id);
+  if (!location) throw new ApiFailure(422, "unknown_location", warehouseMessages.unknownLocation);
+  if (manage && location.canManage === false)
+    throw new ApiFailure(403, "forbidden", warehouseMessages.notManaged);
+  return location;
+}
+
+const positiveInt = z.coerce.number().int().min(1).max(2_147_483_647);
+const limitOf = (value: unknown, fallback: number) => {
+  const parsed = positiveInt.safeParse(value ?? fallback);
+  return parsed.success ? Math.min(parsed.data, 100) : fallback;
+};
+const cursorOf = (value: unknown): number => {
+  if (value === undefined || value === "") return 0;
+  const parsed = z.coerce.number().int().min(0).max(2_147_483_647).safeParse(value);
+  if (!parsed.success)
+    throw new ApiFailure(422, "validation_failed", messages.validation, { details: { field: "cursor" } });
+  return parsed.data;
+};
+
+const version = z.string().regex(/^[0-9a-f]{64}$/);
+const countBody = z.object({
+  requestId: z.string(),
+  approvalId: z.string().optional(),
+  kind: z.literal("count"),
+  productKind: z.enum(["catalog", "ingredient"]),
+  toLocation: z.string(),
+  note: z.string().trim().min(3).max(500),
+  items: z
+    .array(
+      z.object({
+        productId: z.number().int().min(1),
+        quantity: z.string(),
+        version,
+        unitPrice: z.string().optional(),
+        openingUnitCostALL: z
+          .string()
+          .regex(/^(?:0|[1-9][0-9]{0,8})(?:\.[0-9]{1,2})?$/)
+          .optional(),
+      }),
+    )
+    .min(1)
+    .max(200),
+});
+const wasteBody = z.object({
+  requestId: z.string(),
+  approvalId: z.string().optional(),
+  productKind: z.enum(["catalog", "ingredient"]),
+  location: z.string(),
+  reason: z.string().trim().min(3).max(500),
+  items: z
+    .array(
+      z.object({
+        productId: z.number().int().min(1),
+        quantity: z.string(),
+        version,
+        lotId: z.number().int().min(1).optional(),
+      }),
+    )
+    .min(1)
+    .max(200),
+});
+
+function parsed<T extends z.ZodType>(schema: T, body: unknown): z.output<T> {
+  const result = schema.safeParse(body);
+  if (!result.success) throw new ApiFailure(422, "validation_failed", messages.validation);
+  return result.data;
+}
+
+/** The rows of a write, each checked against the current stock; refuses a stale version. */
+function currentRows(
+  store: WarehouseData,
+  location: Location,
+  productKind: string,
+  items: { productId: number; quantity: string; version: string }[],
+  zeroAllowed: boolean,
+) {
+  if (productKind !== location.productKind)
+    throw new ApiFailure(422, "validation_failed", messages.validation, {
+      details: { field: "productKind" },
+    });
+  const seen = new Set<number>();
+  return items.map((item) => {
+    if (seen.has(item.productId))
+      throw new ApiFailure(422, "validation_failed", messages.validation, { details: { field: "items" } });
+    seen.add(item.productId);
+    const row = (store.stock.get(location.id) ?? []).find((candidate) => candidate.id === item.productId);
+    if (!row) throw new ApiFailure(422, "unknown_product", warehouseMessages.unknownProduct);
+    const amount = micro(item.quantity);
+    if (
+      amount < 0n ||
+      (amount === 0n && !zeroAllowed) ||
+      (productKind === "catalog" && amount % 1_000_000n !== 0n)
+    ) {
+      throw new ApiFailure(422, "validation_failed", messages.validation, { details: { field: "quantity" } });
+    }
+    if (stockVersion(location.id, row) !== item.version) {
+      throw new ApiFailure(409, "stale_stock", warehouseMessages.staleStock, {
+        details: { productId: row.id },
+      });
+    }
+    return { row, amount };
+  });
+}
+
+function quote(
+  resourceId: string,
+  body: unknown,
+  versions: string[],
+  summary: { label: string; value: string }[],
+) {
+  return {
+    resourceId,
+    resourceVersion: sha(versions.join("\n")),
+    payloadHash: sha(canonicalJson(body)),
+    summary,
+    quoteToken: randomUUID(),
+  };
+}
+
+function lotsOf(
+  store: WarehouseData,
+  location: string,
+  productId: number,
+  lotId: number | undefined,
+): Lot | undefined {
+  if (lotId === undefined) return undefined;
+  const lot = (store.lots.get(location) ?? []).find(
+    (candidate) => candidate.id === lotId && candidate.productId === productId,
+  );
+  if (!lot) throw new ApiFailure(422, "unknown_lot", warehouseMessages.unknownLot);
+  return lot;
+}
+
+export const warehouseRoutes: RouteArea = {
+  name: "warehouse",
+  register(app, context) {
+    app.get("/warehouse", async (request, reply) => {
+      const { session } = warehouseUser(context, request);
+      const store = data(context);
+      return sendData(reply, {
+        storeId: session.storeId,
+        defaultIngredientLocation: `ingredient-store:${session.storeId}`,
+        locations: store.locations.map(({ canManage, ...location }) =>
+          canManage === undefined ? { ...location } : { ...location, canManage },
+        ),
+        kinds: [
+          { key: "count", label: "Inventar fizik" },
+          { key: "waste", label: "Skartim / humbje" },
+        ],
+        currency: "ALL",
+        quantityDecimals: 6,
+        catalogOpeningBalancesRequired: false,
+      });
+    });
+
+    app.get("/warehouse/stock", async (request, reply) => {
+      warehouseUser(context, request);
+      const query = request.query as Record<string, string | undefined>;
+      const store = data(context);
+      const location = locationOf(store, query.location, false);
+      if (query.productKind !== undefined && query.productKind !== location.productKind) {
+        return sendData(reply, { items: [], nextCursor: null });
+      }
+      const cursor = cursorOf(query.cursor);
+      const limit = limitOf(query.limit, 100);
+      const search = (query.search ?? "").trim().toLocaleLowerCase("sq");
+      const rows = (store.stock.get(location.id) ?? [])
+        .filter(
+          (row) => row.id > cursor && (search === "" || row.name.toLocaleLowerCase("sq").includes(search)),
+        )
+        .sort((a, b) => a.id - b.id);
+      const page = rows.slice(0, limit);
+      return sendData(reply, {
+        items: page.map((row) => stockView(location.id, row)),
+        nextCursor: rows.length > limit ? page[page.length - 1]!.id : null,
+      });
+    });
+
+    app.get("/warehouse/lots", async (request, reply) => {
+      warehouseUser(context, request);
+      const query = request.query as Record<string, string | undefined>;
+      const store = data(context);
+      const location = locationOf(store, query.location, false);
+      const cursor = cursorOf(query.cursor);
+      const limit = limitOf(query.limit, 25);
+      const productId = query.productId === undefined ? null : cursorOf(query.productId);
+      const today = isoDay(context.now());
+      const soon = isoDay(context.now() + 30 * DAY_MS);
+      const expiry = query.expiry ?? "all";
+      const names = new Map((store.stock.get(location.id) ?? []).map((row) => [row.id, row]));
+      const lots = (store.lots.get(location.id) ?? [])
+        .filter((lot) => lot.id > cursor && (productId === null || lot.productId === productId))
+        .filter((lot) => {
+          if (expiry === "expired") return lot.expiresOn !== null && lot.expiresOn < today;
+          if (expiry === "soon")
+            return lot.expiresOn !== null && lot.expiresOn >= today && lot.expiresOn <= soon;
+          return true;
+        })
+        .sort((a, b) => a.id - b.id);
+      const page = lots.slice(0, limit);
+      const pending = store.controls.projectionPending;
+      return sendData(reply, {
+        lots: page.map((lot) => ({
+          id: lot.id,
+          productId: lot.productId,
+          productName: names.get(lot.productId)?.name ?? null,
+          unit: names.get(lot.productId)?.unit ?? null,
+          productKind: location.productKind,
+          location: location.id,
+          code: lot.code,
+          expiresOn: lot.expiresOn,
+          quantity: lot.quantity,
+          expired: lot.expiresOn !== null && lot.expiresOn < today,
+          sourceMovementId: lot.sourceMovementId,
+          version: lotVersion(lot),
+        })),
+        nextCursor: lots.length > limit ? page[page.length - 1]!.id : null,
+        projectionPending: pending,
+        projectionCurrent: pending === 0,
+        untrackedHistoricalStockPossible: true,
+        expiryBlocksSale: false,
+      });
+    });
+
+    app.post("/warehouse/count-preview", async (request, reply) => {
+      warehouseUser(context, request, true);
+      const body = parsed(countBody, request.body);
+      parseRequestId(body.requestId);
+      const store = data(context);
+      const location = locationOf(store, body.toLocation, true);
+      const rows = currentRows(store, location, body.productKind, body.items, true);
+      return sendData(
+        reply,
+        quote(
+          `count:${location.id}`,
+          request.body,
+          body.items.map((item) => item.version),
+          [
+            { label: "Vendndodhja", value: location.label },
+            ...rows.map(({ row, amount }) => ({
+              label: row.name,
+              value: `${row.quantity ?? "?"} → ${quantityText(amount)} ${row.unit}`,
+            })),
+            { label: "Arsyeja", value: body.note },
+          ],
+        ),
+      );
+    });
+
+    app.post("/warehouse/waste/preview", async (request, reply) => {
+      warehouseUser(context, request, true);
+      const body = parsed(wasteBody, request.body);
+      parseRequestId(body.requestId);
+      const store = data(context);
+      const location = locationOf(store, body.location, true);
+      const rows = currentRows(store, location, body.productKind, body.items, false);
+      for (const item of body.items) lotsOf(store, location.id, item.productId, item.lotId);
+      return sendData(
+        reply,
+        quote(
+          `waste:${location.id}`,
+          request.body,
+          body.items.map((item) => item.version),
+          [
+            { label: "Vendndodhja", value: location.label },
+            ...rows.map(({ row, amount }) => ({
+              label: row.name,
+              value: `− ${quantityText(amount)} ${row.unit}`,
+            })),
+            { label: "Arsyeja", value: body.reason },
+          ],
+        ),
+      );
+    });
+
+    app.post("/warehouse/documents", async (request, reply) => {
+      const { user } = warehouseUser(context, request, true);
+      const body = parsed(countBody, request.body);
+      const store = data(context);
+      const result = replayWrite({
+        ledger: context.state.replay,
+        scope: COUNT_SCOPE,
+        requestId: body.requestId,
+        body: request.body,
+        actor: user.id,
+        now: context.now,
+        apply: () => {
+          const location = locationOf(store, body.toLocation, true);
+          const rows = currentRows(store, location, body.productKind, body.items, true);
+          const id = store.nextDocumentId++;
+          const document: StockDocument = {
+            id,
+            kind: "count",
+            productKind: body.productKind,
+            source: "journal",
+            number: `INV-${id}`,
+            date: new Date(context.now()).toISOString(),
+            fromLocation: null,
+            toLocation: location.id,
+            note: body.note,
+            items: rows.map(({ row, amount }) => ({
+              productId: row.id,
+              name: row.name,
+              quantity: quantityText(amount),
+            })),
+          };
+          for (const [index, { row, amount }] of rows.entries()) {
+            row.quantity = quantityText(amount);
+            row.initialized = true;
+            row.revision += 1;
+            const opening = body.items[index]!.openingUnitCostALL;
+            if (
+              opening !== undefined &&
+              (row.cost === undefined || row.cost.unitCost === null || row.cost.status === "deficit_pending")
+            ) {
+              row.cost = { unitCost: opening, status: "known" };
+            }
+          }
+          store.documents.push(document);
+          return { document: structuredClone(document) };
+        },
+      });
+      return sendData(reply, result.data, result.statusCode);
+    });
+
+    app.post("/warehouse/waste", async (request, reply) => {
+      const { user } = warehouseUser(context, request, true);
+      const body = parsed(wasteBody, request.body);
+      const store = data(context);
+      const result = replayWrite({
+        ledger: context.state.replay,
+        scope: WASTE_SCOPE,
+        requestId: body.requestId,
+        body: request.body,
+        actor: user.id,
+        now: context.now,
+        apply: () => {
+          const location = locationOf(store, body.location, true);
+          const rows = currentRows(store, location, body.productKind, body.items, false);
+          const lots = body.items.map((item) => lotsOf(store, location.id, item.productId, item.lotId));
+          const id = store.nextDocumentId++;
+          const createdAt = new Date(context.now()).toISOString();
+          const document: StockDocument = {
+            id,
+            kind: "waste",
+            productKind: body.productKind,
+            source: "journal",
+            number: `HUM-${id}`,
+            date: createdAt,
+            fromLocation: location.id,
+            toLocation: null,
+            note: body.reason,
+            items: rows.map(({ row, amount }) => ({
+              productId: row.id,
+              name: row.name,
+              quantity: quantityText(amount),
+            })),
+          };
+          for (const [index, { row, amount }] of rows.entries()) {
+            row.quantity = quantityText((row.quantity === null ? 0n : micro(row.quantity)) - amount);
+            row.revision += 1;
+            const lot = lots[index];
+            if (lot) {
+              const left = micro(lot.quantity) - amount;
+              lot.quantity = quantityText(left < 0n ? 0n : left);
+              lot.revision += 1;
+            }
+          }
+          store.documents.push(document);
+          store.wastes.push({
+            id: store.wastes.length + 1,
+            actorId: user.id,
+            requestId: body.requestId,
+            createdAt,
+            document,
+          });
+          return { document: structuredClone(document) };
+        },
+      });
+      return sendData(reply, result.data, result.statusCode);
+    });
+
+    app.get("/warehouse/operations/:requestId", async (request, reply) => {
+      warehouseUser(context, request);
+      const requestId = parseRequestId((request.params as { requestId?: unknown }).requestId);
+      const entry = context.state.replay.lookup(COUNT_SCOPE, requestId);
+      if (entry) return sendData(reply, { requestId, state: "completed", result: entry.data });
+      return sendData(reply, { requestId, state: "pending" });
+    });
+
+    app.get("/warehouse/waste", async (request, reply) => {
+      warehouseUser(context, request);
+      const query = request.query as Record<string, string | undefined>;
+      const store = data(context);
+      if (query.requestId !== undefined) {
+        const requestId = parseRequestId(query.requestId);
+        const entry = context.state.replay.lookup(WASTE_SCOPE, requestId);
+        return sendData(reply, {
+          wastes: [],
+          nextCursor: null,
+          request: { requestId, found: entry !== undefined, result: entry ? entry.data : null },
+        });
+      }
+      const cursor = cursorOf(query.cursor);
+      const limit = limitOf(query.limit, 25);
+      const newestFirst = [...store.wastes].reverse().filter((record) => cursor === 0 || record.id < cursor);
+      const page = newestFirst.slice(0, limit);
+      return sendData(reply, {
+        wastes: structuredClone(page),
+        nextCursor: newestFirst.length > limit ? page[page.length - 1]!.id : null,
+        request: null,
+      });
+    });
+  },
+};
+
+const ACTION_LABELS: Record<(typeof INVENTORY_ACTIONS)[number], string> = {
+  "inventory.adjust": "Inventar fizik",
+  "inventory.waste": "Humbje / skartim",
+  "inventory.purchase_order": "Porosi furnizimi",
+};
+
+// The signed-in user's action policy catalogue.
+export const enterpriseBootstrapRoutes: RouteArea = {
+  name: "enterprise-bootstrap",
+  register(app, context) {
+    app.get("/enterprise/bootstrap", async (request, reply) => {
+      signedInUser(context, request);
+      const { policy } = data(context).controls;
+      if (policy === "unavailable") {
+        throw new ApiFailure(503, "policy_unavailable", "Politika e veprimeve nuk është e disponueshme.");
+      }
+      const named = INVENTORY_ACTIONS.filter((key) => policy[key] !== undefined);
+      const actions = named.map((key) => ({
+        key,
+        label: ACTION_LABELS[key],
+        group: "inventory",
+        modes: ["deny", "allow", "approval"],
+        roles: ["Admin", "Magazinier"],
+      }));
+      const effective = Object.fromEntries(named.map((key) => [key, policy[key]]));
+      return sendData(reply, { actions, effective, modules: { inventory: true } });
+    });
+  },
+};
