@@ -4,12 +4,22 @@
 
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex } from "@noble/hashes/utils.js";
+import { parse, plain, sha } from "../shared/exact-json.ts";
 import type { EncryptedDB, Json } from "./encrypted-db.ts";
 import { type CommandRow, commandNamespace, lookupCommand, readProjection } from "./journal-commands.ts";
 import type { OperationContext } from "./journal-operations.ts";
-import { ownerKey, printOwner, storeKey } from "./owner-context.ts";
-import { key, latestSnapshot, type ProjectionState } from "./projection.ts";
-import { type GrantClaims, UUID } from "./protocol.ts";
+import { currentOwner, deviceIdentity, ownerKey, printOwner, storeKey } from "./owner-context.ts";
+import { apply, key, latestSnapshot, ProjectionError, type ProjectionState } from "./projection.ts";
+import {
+  type CommandWrapper,
+  create,
+  type GrantClaims,
+  type PrintOriginRecord,
+  references,
+  UUID,
+  command as verifyCommand,
+  printOrigin as verifyPrintOrigin,
+} from "./protocol.ts";
 import { warehouseDocument } from "./warehouse-print.ts";
 
 type Args = Record<string, unknown>;
@@ -660,4 +670,168 @@ export function canonicalPrintState(scope: OperationContext, args: Args): PrintA
     if (changed) db.put(entry.namespace, entry.id, plan as unknown as Json);
   }
   return aliases;
+}
+
+// ---------------------------------------------------------------------------
+// Print origins and the owner's own wrapper
+
+export function acceptPrintOrigin(scope: OperationContext, args: Args): PrintOriginRecord {
+  const owner = resolveOwner(scope, args);
+  const { invoiceId, envelope } = args;
+  if (!Number.isSafeInteger(invoiceId)) fail("invalid_print_origin");
+  const claims = verifyPrintOrigin(envelope, owner.rootPublicKey, owner.claims, invoiceId as number, {
+    now: scope.now(),
+  });
+  const row = safeLookup(scope.db, commandNamespace(owner.claims), claims.commandId, null);
+  if (row === null) fail("print_origin_command_missing");
+  const command = row.wrapper.command;
+  for (const name of [
+    "origin",
+    "tenantId",
+    "storeId",
+    "actorId",
+    "deviceId",
+    "commandId",
+    "kind",
+    "bodySha256",
+    "canonicalSha256",
+  ] as const) {
+    if (claims[name] !== command[name]) fail("print_origin_conflict");
+  }
+  scope.db.put(`print-origins:${storeKey(owner.claims)}`, String(invoiceId), envelope);
+  return claims;
+}
+
+export function ownPrintWrapper(scope: OperationContext, args: Args): CommandWrapper | null {
+  const owner = currentOwner(scope, args);
+  const { commandId } = args;
+  if (!isUuidV4(commandId)) return null;
+  const row = safeLookup(scope.db, commandNamespace(owner.claims), commandId, owner.claims);
+  if (row === null || !ownCommand(row, owner.claims)) return null;
+  const refresh = row.refreshGrant ?? owner.grant;
+  const wrapper = structuredClone(row.wrapper);
+  if (refresh.claims.grantId !== wrapper.grant.claims.grantId && refresh.claims.expiresAt > scope.now()) {
+    wrapper.refreshGrant = structuredClone(refresh);
+  }
+  return wrapper;
+}
+
+// ---------------------------------------------------------------------------
+// Frozen print sources: an order printed before (or without) its capture
+
+/** Frozen sources one owner may keep. */
+export const FROZEN_SOURCE_LIMIT = 50_000;
+const BODY_LIMIT = 786_432;
+const DAY_MS = 86_400_000;
+const FIVE_MINUTES_MS = 300_000;
+
+function checkedOrderBody(body: unknown, claims: GrantClaims): Fields {
+  if (!isObject(body)) fail("invalid_print_source");
+  const completion = body.completion;
+  const kindAllowed =
+    (body.kind === "pos" && claims.role !== "Kamarier") ||
+    (body.kind === "waiter-delivery" &&
+      (claims.role === "Admin" || claims.role === "Kamarier") &&
+      body.catering === true);
+  if (
+    !kindAllowed ||
+    body.table !== null ||
+    body.deviceId !== claims.deviceId ||
+    !isUuidV4(body.orderId) ||
+    !isObject(completion) ||
+    completion.action !== "finish" ||
+    typeof body.contact !== "string" ||
+    body.contact.length > 100 ||
+    typeof body.address !== "string" ||
+    body.address.length > 500 ||
+    references(body, "offline.order", body.orderId).length > 0
+  ) {
+    fail("invalid_print_source");
+  }
+  return body;
+}
+
+export function localPrintPrepareSource(
+  scope: OperationContext,
+  args: Args,
+): { commandId: string; scope: "invoice" } {
+  const names = Object.keys(args);
+  if (names.length !== 2 || !names.includes("epoch") || !names.includes("bodyRaw")) fail("invalid_fields");
+  const owner = currentOwner(scope, args);
+  const { claims } = owner;
+  const now = scope.now();
+  if (claims.offlineUntil < now) fail("grant_expired");
+  if (!SALE_ROLES.has(claims.role) || !claims.actions.includes("offline.order")) fail("role_denied");
+  const { bodyRaw } = args;
+  if (typeof bodyRaw !== "string" || new TextEncoder().encode(bodyRaw).length > BODY_LIMIT) {
+    fail("invalid_print_source");
+  }
+  let parsed: unknown;
+  try {
+    parsed = plain(parse(bodyRaw, BODY_LIMIT));
+  } catch {
+    fail("invalid_print_source");
+  }
+  const body = checkedOrderBody(parsed, claims);
+  const orderId = body.orderId as string;
+  const createdAt = typeof body.createdAt === "string" ? Date.parse(body.createdAt) : Number.NaN;
+  if (!Number.isFinite(createdAt) || createdAt < now - 30 * DAY_MS || createdAt > now + FIVE_MINUTES_MS) {
+    fail("invalid_time");
+  }
+  const { db } = scope;
+  const namespace = frozenSourceNamespace(claims);
+  const answer = { commandId: orderId, scope: "invoice" as const };
+  const existing = frozenSource(db, claims, orderId);
+  if (existing !== null) {
+    if (existing.bodyRaw !== bodyRaw) fail("print_source_conflict");
+    return answer;
+  }
+  const stored = safeLookup(db, commandNamespace(claims), orderId, null);
+  if (stored !== null) {
+    const command = stored.wrapper.command;
+    if (!ownCommand(stored, claims) || command.kind !== "offline.order" || command.bodyRaw !== bodyRaw) {
+      fail("command_conflict");
+    }
+  }
+  const counted = db.get("private", `print-source-count:${ownerKey(claims)}`);
+  const count = Number.isSafeInteger(counted) ? (counted as number) : 0;
+  if (count >= FROZEN_SOURCE_LIMIT) fail("print_source_capacity");
+
+  // The order is priced on a copy of the projection, which is dropped with the wrapper afterwards.
+  const wrapper = create("offline.order", bodyRaw, owner.grant, deviceIdentity(db).seed, { now });
+  const verified = verifyCommand(wrapper, owner.rootPublicKey, { now });
+  const copy = structuredClone(readProjection(db, storeKey(claims)));
+  let invoice: unknown;
+  try {
+    const applied = apply(copy, verified, new Map());
+    invoice = applied.entities.invoice === undefined ? null : copy.invoices[key(applied.entities.invoice)];
+  } catch (error) {
+    if (error instanceof ProjectionError) fail("invalid_print_source");
+    throw error;
+  }
+  if (!isObject(invoice) || invoice.localCommandId !== orderId || invoice.canonical !== false) {
+    fail("invalid_print_source");
+  }
+  const document = printableInvoice(
+    copy,
+    { ...invoice, date: body.createdAt },
+    orderId,
+    claims,
+    claims.actorId,
+  );
+  const source = {
+    v: 1,
+    origin: claims.origin,
+    tenantId: claims.tenantId,
+    storeId: claims.storeId,
+    actorId: claims.actorId,
+    deviceId: claims.deviceId,
+    role: claims.role,
+    bodyRaw,
+    bodySha256: sha(bodyRaw),
+    document,
+  };
+  db.put(namespace, orderId, source);
+  db.put("private", `print-source-count:${ownerKey(claims)}`, count + 1);
+  return answer;
 }

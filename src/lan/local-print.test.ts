@@ -53,8 +53,8 @@ function refusal(method: string, args: Record<string, unknown>): string {
   throw new Error(`${method} was not refused`);
 }
 
-function cache(channel: string, data: unknown): void {
-  const envelope = signer.snapshot(SCOPE, {
+function cache(channel: string, data: unknown, scope: typeof SCOPE = SCOPE): void {
+  const envelope = signer.snapshot(scope, {
     channel,
     snapshotRaw: JSON.stringify(data),
     issuedAt: now - 60_000,
@@ -62,20 +62,37 @@ function cache(channel: string, data: unknown): void {
   ask("cacheSnapshot", { epoch, envelope });
 }
 
-function open(role = "Arka"): void {
+function open(): void {
   worker = new JournalWorker({ file: folder.file, key: folder.key.slice() }, { now: () => now });
+  signIn({});
+}
+
+/** Makes the owner of the open journal the one these claims describe, with the till's world cached. */
+function signIn(request: Record<string, unknown>): void {
   const { publicKey } = ask<{ publicKey: string }>("identity");
-  const grant = grantFor(signer, publicKey, { role: role as never });
+  const grant = grantFor(signer, publicKey, { role: "Arka", ...request } as never);
   ({ epoch } = ask<{ epoch: number }>("setContext", { grant, rootPublicKey: signer.publicKey }));
   ask("bindSession", { epoch, binding: binding("a") });
-  cache("catalog", { ...STORE_CATALOG, receiptProfile: PROFILE });
-  cache("options", STORE_OPTIONS);
+  const scope = { ...SCOPE, ...request } as typeof SCOPE;
+  for (const [channel, data] of [
+    ["catalog", { ...STORE_CATALOG, receiptProfile: PROFILE }],
+    ["options", STORE_OPTIONS],
+  ] as const) {
+    cache(channel, data, scope);
+  }
 }
 
 /** A counter sale of an espresso (category 1) and pasta (category 2), paid in cash. */
 function captureOrder(): string {
   const id = randomUUID();
-  const bodyRaw = JSON.stringify({
+  const bodyRaw = orderBody(id);
+  const answer = ask<CapturedStatus>("capture", { epoch, kind: "offline.order", bodyRaw });
+  expect(answer.state).toBe("applied_local");
+  return id;
+}
+
+function orderBody(id: string, cashReceived = "2000.00"): string {
+  return JSON.stringify({
     orderId: id,
     deviceId: SCOPE.deviceId,
     kind: "pos",
@@ -85,11 +102,8 @@ function captureOrder(): string {
     catering: false,
     table: null,
     lines: [sale(41, 2, { note: "pa sheqer" }), sale(42, 1)],
-    completion: { action: "finish", cashReceived: "2000.00" },
+    completion: { action: "finish", cashReceived },
   });
-  const answer = ask<CapturedStatus>("capture", { epoch, kind: "offline.order", bodyRaw });
-  expect(answer.state).toBe("applied_local");
-  return id;
 }
 
 interface Printer {
@@ -183,11 +197,19 @@ describe("printing a local receipt", () => {
   });
 
   it.each([
-    ["every printer switched off", "invoice", (s: PrinterSettings) => (s.general.enabled = false)],
+    [
+      "every printer switched off",
+      "invoice",
+      (s: PrinterSettings): void => {
+        s.general.enabled = false;
+      },
+    ],
     [
       "no kitchen printer nor category route",
       "kitchen",
-      (s: PrinterSettings) => (s.kitchenDefault.enabled = false),
+      (s: PrinterSettings): void => {
+        s.kitchenDefault.enabled = false;
+      },
     ],
   ] as const)("answers disabled with %s, again on a second print", async (_name, scope, change) => {
     change(settings);
@@ -216,9 +238,9 @@ describe("printing a local receipt", () => {
   });
 
   it.each([
-    ["before hand-over", true, "failed", true],
-    ["after hand-over", false, "unknown", false],
-  ] as const)("a printer failure %s leaves the job %s", async (_when, safe, state, retryable) => {
+    ["before hand-over", "failed", true, true],
+    ["after hand-over", "unknown", false, false],
+  ] as const)("a printer failure %s leaves the job %s", async (_when, state, safe, retryable) => {
     const commandId = captureOrder();
     printer.fail = () =>
       new PrintFailure("Printeri refuzoi.", { safeBeforeSubmission: safe, cancelledBeforeSubmission: false });
@@ -289,6 +311,96 @@ describe("printing a local receipt", () => {
     expect((await printed).state).toBe("submitted");
     await local.close();
     expect(local.busy).toBe(false);
+  });
+});
+
+describe("who prints what", () => {
+  it.each([
+    ["only its allowed categories", [2], [2]],
+    ["every category when all are allowed", null, [1, 2]],
+  ])("a kitchen viewer without its own command sees %s", async (_name, allowedCategoryIds, categories) => {
+    const commandId = captureOrder();
+    signIn({ actorId: 8, role: "Perpunimi" });
+    const kitchen = { ...SCOPE, actorId: 8 };
+    cache("kitchen", { allowedCategoryIds, invoices: [] }, kitchen);
+    const result = await queue().run({ commandId, scope: "kitchen" }, null, allowed);
+    expect(result.jobs.map((job) => job.key)).toEqual(
+      categories.map((id) => `lan:${commandId}:kitchen:category:${id}`),
+    );
+  });
+
+  it.each([
+    [
+      "a kitchen viewer without a kitchen snapshot",
+      { actorId: 8, role: "Perpunimi" },
+      "kitchen",
+      "kitchen_scope_missing",
+    ],
+    [
+      "a waiter asking for another's receipt",
+      { actorId: 8, role: "Kamarier" },
+      "invoice",
+      "local_invoice_unavailable",
+    ],
+    ["a storekeeper asking for a receipt", { role: "Magazinier" }, "invoice", "role_denied"],
+    ["a cashier asking for a warehouse document", {}, "document", "role_denied"],
+  ])("refuses %s", (_name, request, scope, code) => {
+    const commandId = captureOrder();
+    signIn(request);
+    expect(refusal("localPrintDocument", { epoch, commandId, scope })).toBe(code);
+  });
+
+  it("stops every local print once the grant's offline window has passed", () => {
+    const commandId = captureOrder();
+    now += 400 * 86_400_000;
+    expect(refusal("localPrintDocument", { epoch, commandId, scope: "invoice" })).toBe("grant_expired");
+  });
+});
+
+describe("printing an order before its capture", () => {
+  it("prints the frozen order once, and the capture must carry the same body", async () => {
+    const id = randomUUID();
+    const bodyRaw = orderBody(id);
+    const frozen = { commandId: id, scope: "invoice" };
+    expect(ask("localPrintPrepareSource", { epoch, bodyRaw })).toEqual(frozen);
+    expect(ask("localPrintPrepareSource", { epoch, bodyRaw })).toEqual(frozen);
+    expect(refusal("localPrintPrepareSource", { epoch, bodyRaw: orderBody(id, "3000.00") })).toBe(
+      "print_source_conflict",
+    );
+    expect(ask<CapturedStatus>("status", { epoch })).toMatchObject({ pending: 0 });
+    const printed = await queue().run(frozen, null, allowed);
+    expect(printed.state).toBe("submitted");
+    expect(printer.printed[0]?.invoice).toMatchObject({ number: `L-${id}`, storeName: "Bar Drini" });
+    expect(refusal("capture", { epoch, kind: "offline.order", bodyRaw: orderBody(id, "3000.00") })).toBe(
+      "print_source_conflict",
+    );
+    expect(ask<CapturedStatus>("capture", { epoch, kind: "offline.order", bodyRaw }).state).toBe(
+      "applied_local",
+    );
+    expect((await queue().run(frozen, null, allowed)).state).toBe("submitted");
+    expect(printer.printed).toHaveLength(1);
+  });
+
+  it.each([
+    ["more fields than the epoch and the body", { extra: 1 }, "invalid_fields"],
+    ["a table order", { table: 4 }, "invalid_print_source"],
+    [
+      "an order of another device",
+      { deviceId: "1a1b2c3d-4e5f-4a6b-9c7d-8e9f0a1b2c3d" },
+      "invalid_print_source",
+    ],
+    ["an order that is not finished", { completion: { action: "submit" } }, "invalid_print_source"],
+    [
+      "an order made 31 days ago",
+      { createdAt: new Date(T0 - 31 * 86_400_000).toISOString() },
+      "invalid_time",
+    ],
+    ["an order made ten minutes ahead", { createdAt: new Date(T0 + 600_000).toISOString() }, "invalid_time"],
+  ])("refuses %s", (_name, change, code) => {
+    const { extra, ...fields } = change as Record<string, unknown>;
+    const bodyRaw = JSON.stringify({ ...JSON.parse(orderBody(randomUUID())), ...fields });
+    const args = extra === undefined ? { epoch, bodyRaw } : { epoch, bodyRaw, extra };
+    expect(refusal("localPrintPrepareSource", args)).toBe(code);
   });
 });
 
