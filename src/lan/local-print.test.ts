@@ -21,6 +21,7 @@ import { commandNamespace } from "./journal-commands.ts";
 import { JournalWorker } from "./journal-worker.ts";
 import { JOB_ERRORS, LAN_PRINT_MESSAGES, type LanPrintResult, LocalPrintQueue } from "./local-print.ts";
 import { documentSha, type PrintPlan } from "./local-print-plans.ts";
+import { KIND_EFFECTS } from "./projection.ts";
 
 const PROFILE = {
   storeId: SCOPE.storeId,
@@ -401,6 +402,83 @@ describe("printing an order before its capture", () => {
     const bodyRaw = JSON.stringify({ ...JSON.parse(orderBody(randomUUID())), ...fields });
     const args = extra === undefined ? { epoch, bodyRaw } : { epoch, bodyRaw, extra };
     expect(refusal("localPrintPrepareSource", args)).toBe(code);
+  });
+});
+
+describe("printing a local warehouse document", () => {
+  const original = KIND_EFFECTS["inventory.create"];
+  afterEach(() => {
+    if (original) KIND_EFFECTS["inventory.create"] = original;
+    else delete KIND_EFFECTS["inventory.create"];
+  });
+
+  function captureDocument(): string {
+    const requestId = randomUUID();
+    const document = {
+      localCommandId: requestId,
+      canonical: false,
+      warehouseVersion: 2,
+      kind: "transfer",
+      items: [
+        {
+          productId: 41,
+          name: "Kafe",
+          quantity: "3",
+          unit: "kg",
+          unitPrice: "1000",
+          vatRate: "20",
+          netTotal: "3000",
+          vatAmount: "600",
+          grossTotal: "3600",
+          total: "3600",
+        },
+      ],
+      metadata: { serialNumber: "TR-7" },
+      netTotal: "3000",
+      vatAmount: "600",
+      grossTotal: "3600",
+      total: "3600",
+      currency: "ALL",
+      fromLocation: "store:1",
+      toLocation: "store:2",
+    };
+    KIND_EFFECTS["inventory.create"] = () => ({ result: { document }, entities: {} });
+    const answer = ask<CapturedStatus>("capture", {
+      epoch,
+      kind: "inventory.create",
+      bodyRaw: JSON.stringify({ requestId, kind: "transfer" }),
+    });
+    expect(answer.state).toBe("applied_local");
+    return requestId;
+  }
+
+  it("prints the internal document once and keeps no copy of it after it was submitted", async () => {
+    signIn({ role: "Magazinier" });
+    cache("warehouse", { receiptProfile: PROFILE, counterparties: [] });
+    const commandId = captureDocument();
+    const result = await queue().run({ commandId, scope: "document" }, null, allowed);
+    expect(result).toMatchObject({
+      state: "submitted",
+      jobs: [{ key: `lan:${commandId}:document:general` }],
+    });
+    expect(printer.printed[0]?.invoice).toMatchObject({
+      number: `MAG-${commandId}`,
+      documentType: "Transferim",
+      storeName: "Bar Drini",
+      date: new Date(now).toISOString(),
+    });
+    const plan = ask<PrintPlan>("localPrintGet", { epoch, commandId, scope: "document" });
+    expect(plan.jobs[0]).not.toHaveProperty("invoice");
+    expect((await queue().run({ commandId, scope: "document" }, null, allowed)).state).toBe("submitted");
+    expect(printer.printed).toHaveLength(1);
+  });
+
+  it("refuses a document without a warehouse receipt profile", () => {
+    signIn({ role: "Magazinier" });
+    const commandId = captureDocument();
+    expect(refusal("localPrintDocument", { epoch, commandId, scope: "document" })).toBe(
+      "signed_receipt_profile_missing",
+    );
   });
 });
 
