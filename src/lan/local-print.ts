@@ -187,8 +187,15 @@ export class LocalPrintQueue {
     const { journal } = this.#options;
     const caller = this.#options.current(context);
     const epoch = caller.epoch;
+    // An owner that changed or went away since the print began stops it before the next hand-over.
     const checkEpoch = () => {
-      if (this.#options.current(context).epoch !== epoch) fail("stale_owner");
+      let now: number | null;
+      try {
+        now = this.#options.current(context).epoch;
+      } catch {
+        now = null;
+      }
+      if (now !== epoch) fail("stale_owner");
     };
     const target = { ...caller, commandId: input.commandId, scope: input.scope };
     const document = await journal.call("localPrintDocument", target);
