@@ -54,7 +54,7 @@ function refusal(method: string, args: Record<string, unknown>): string {
   throw new Error(`${method} was not refused`);
 }
 
-function cache(channel: string, data: unknown, scope: typeof SCOPE = SCOPE): void {
+function cache(channel: string, data: unknown, scope: Parameters<LanSigner["snapshot"]>[0] = SCOPE): void {
   const envelope = signer.snapshot(scope, {
     channel,
     snapshotRaw: JSON.stringify(data),
@@ -74,7 +74,7 @@ function signIn(request: Record<string, unknown>): void {
   const grant = grantFor(signer, publicKey, { role: "Arka", ...request } as never);
   ({ epoch } = ask<{ epoch: number }>("setContext", { grant, rootPublicKey: signer.publicKey }));
   ask("bindSession", { epoch, binding: binding("a") });
-  const scope = { ...SCOPE, ...request } as typeof SCOPE;
+  const scope = { ...SCOPE, ...request } as Parameters<LanSigner["snapshot"]>[0];
   for (const [channel, data] of [
     ["catalog", { ...STORE_CATALOG, receiptProfile: PROFILE }],
     ["options", STORE_OPTIONS],
