@@ -289,10 +289,10 @@ export function printableDocument(
   if (printScope === "document") {
     if (!WAREHOUSE_ROLES.has(role) || !claims.actions.includes("inventory.create")) fail("role_denied");
     const row = safeLookup(db, namespace, commandId, own);
-    const result = row && isObject(row.localResult) ? row.localResult : null;
-    const source = row?.localDocument ?? result?.document;
+    if (row === null) fail("local_document_unavailable");
+    const result = isObject(row.localResult) ? row.localResult : null;
+    const source = row.localDocument ?? result?.document;
     if (
-      !row ||
       row.wrapper.command.kind !== "inventory.create" ||
       !PRINTABLE_STATES.has(row.state) ||
       !isObject(source)
