@@ -191,7 +191,7 @@ describe("the pages of local prints", () => {
     ["kitchen-80mm", receiptJob("category", "80mm", "lan-kitchen")],
     ["warehouse-a4", documentJob("purchase")],
   ])("draws the %s page as it was approved", async (name, job) => {
-    await expect(render(job, tools())).toMatchFileSnapshot(`__snapshots__/local-print-pages/${name}.html`);
+    await expect(render(job, tools())).toMatchFileSnapshot(`./__fixtures__/local-print-pages/${name}.html`);
   });
 
   it("escapes every value, allows nothing but inline style and loads nothing", () => {
