@@ -482,6 +482,65 @@ describe("printing a local warehouse document", () => {
   });
 });
 
+describe("an online print of an invoice that came from a local order", () => {
+  it("takes over a queued local job and reports a submitted one as submitted", () => {
+    const commandId = captureOrder();
+    const kitchen = { epoch, commandId, scope: "kitchen" };
+    const document = ask("localPrintDocument", kitchen);
+    const jobs = [1, 2].map((categoryId) => ({
+      key: `lan:${commandId}:kitchen:category:${categoryId}`,
+      kind: "lan-kitchen",
+      scope: "category",
+      categoryId,
+      copies: 1,
+      status: "queued",
+      printer: "Kuzhina",
+      invoice: document,
+    }));
+    ask("localPrintReserve", { ...kitchen, jobs });
+    ask("localPrintBegin", { ...kitchen, key: jobs[0]?.key, printer: "Kuzhina" });
+    ask("localPrintFinish", { ...kitchen, key: jobs[0]?.key, status: "submitted" });
+
+    const wrapper = ask<CapturedStatus["wrapper"]>("ownPrintWrapper", { epoch, commandId });
+    expect(wrapper?.command).toMatchObject({ commandId, kind: "offline.order" });
+    expect(ask("ownPrintWrapper", { epoch, commandId: randomUUID() })).toBeNull();
+    const envelope = signer.printOrigin({ command: wrapper.command, ackId: randomUUID(), invoiceId: 90 });
+    expect(refusal("acceptPrintOrigin", { epoch, invoiceId: 91, envelope })).toBe("invalid_print_origin");
+    expect(ask("acceptPrintOrigin", { epoch, invoiceId: 90, envelope })).toMatchObject({
+      commandId,
+      invoiceId: 90,
+    });
+
+    expect(ask("canonicalPrintState", { epoch, invoiceId: 90, kind: "kitchen" })).toEqual([
+      { scope: "category", categoryId: 1, status: "submitted", commandId },
+      { scope: "category", categoryId: 2, status: "unattempted", commandId },
+    ]);
+    const taken = ask<PrintPlan>("localPrintGet", kitchen).jobs[1];
+    expect(taken).toMatchObject({ status: "queued", delegated: true });
+    expect(refusal("localPrintBegin", { ...kitchen, key: taken?.key, printer: "Kuzhina" })).toBe(
+      "print_not_retryable",
+    );
+    expect(ask("canonicalPrintState", { epoch, invoiceId: "90", kind: "kitchen" })).toEqual([]);
+  });
+
+  it("refuses an origin whose command is not stored", () => {
+    captureOrder();
+    const stranger = ask<CapturedStatus>("capture", {
+      epoch,
+      kind: "offline.order",
+      bodyRaw: orderBody(randomUUID()),
+    }).wrapper;
+    const envelope = signer.printOrigin({
+      command: { ...stranger.command, commandId: randomUUID() },
+      ackId: randomUUID(),
+      invoiceId: 92,
+    });
+    expect(refusal("acceptPrintOrigin", { epoch, invoiceId: 92, envelope })).toBe(
+      "print_origin_command_missing",
+    );
+  });
+});
+
 describe("the journal's print plans", () => {
   function reserved(commandId: string) {
     const target = { epoch, commandId, scope: "invoice" };
