@@ -176,7 +176,11 @@ function channelData(
         ...rest,
         products: catalog.products.map((product) => ({ ...product, offlineAvailable: true })),
         allowedCounterPaymentMethods: capabilities.allowedCounterPaymentMethods ?? ["cash"],
+        // The signed identity a local receipt prints under: the store it belongs to, its name and currency.
         receiptProfile: {
+          storeId,
+          currency: "ALL",
+          name: store.name,
           businessName: context.state.business.name,
           nipt: context.state.business.nipt,
           storeName: store.name,

@@ -11,7 +11,7 @@ import { LanSigner } from "../../dev-server/lan-signer.ts";
 import { MemorySecureStorage } from "../platform/memory/index.ts";
 import { bindingScope, LocalNetworkAdapter } from "./desktop-adapter.ts";
 import { KEY_FILE } from "./key-store.ts";
-import { type LanAdapterServices, unavailableLanStatus } from "./lan-adapter.ts";
+import { type LanAdapterServices, PRINT_UNAVAILABLE, unavailableLanStatus } from "./lan-adapter.ts";
 import type { Grant } from "./protocol.ts";
 
 const ORIGIN = "https://pos.example.al";
@@ -401,6 +401,44 @@ describe("the desktop local-network adapter", () => {
     await adapter.ownerFlight;
     expect(refresh.mock.calls.length).toBe(3);
     await expect(adapter.status()).resolves.toMatchObject({ owner: { actorId: 1 }, grantState: "ready" });
+  });
+
+  it("starts a station and a hub print queue only with a printer and answers prints from its own", async () => {
+    const bare = start(new ScriptedServer()).adapter;
+    await bare.ready;
+    expect(bare.printQueue).toBeUndefined();
+    const guard = () => {};
+    await expect(bare.print({ commandId: randomUUID(), scope: "invoice" }, guard)).rejects.toThrow(
+      PRINT_UNAVAILABLE,
+    );
+
+    const server = new ScriptedServer();
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "selvu-lan-adapter-"));
+    const made = servicesFor(server, path.join(folder, "lan"));
+    const adapter = new LocalNetworkAdapter({
+      ...made.services,
+      print: async () => {},
+      planJobs: () => [],
+      listPrinters: async () => [],
+    });
+    opened.push({ adapter, root: folder });
+    await adapter.ready;
+    expect(adapter.printQueue).toBeDefined();
+    expect(adapter.hubPrintQueue).toBeDefined();
+    await bind(adapter);
+    await expect(adapter.print({ commandId: randomUUID(), scope: "invoice" }, guard)).rejects.toThrow(
+      "local_invoice_unavailable",
+    );
+    await expect(adapter.print({ commandId: "not-an-id", scope: "invoice" }, guard)).rejects.toThrow(
+      "invalid_print_input",
+    );
+    const refused = () => {
+      throw new Error("lan_owner_changed");
+    };
+    await expect(adapter.print({ commandId: randomUUID(), scope: "invoice" }, refused)).rejects.toThrow(
+      "lan_owner_changed",
+    );
+    expect(adapter.printQueue?.busy).toBe(false);
   });
 
   it("opens nothing and keeps no failure when closed while the key is unwrapped", async () => {

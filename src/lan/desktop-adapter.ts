@@ -23,6 +23,7 @@ import {
   RUNTIME_UNAVAILABLE,
   unavailableLanStatus,
 } from "./lan-adapter.ts";
+import { LocalPrintQueue, type PrintCaller } from "./local-print.ts";
 import { type Grant, type GrantClaims, HASH, ROLES, type Role, grant as verifyGrant } from "./protocol.ts";
 import { type ActivationScope, LanRuntime, type RuntimeOwner } from "./runtime.ts";
 import { transportFailure } from "./transport-errors.ts";
@@ -137,11 +138,11 @@ interface BoundSession {
 
 export class LocalNetworkAdapter implements DesktopLanAdapter {
   readonly ready: Promise<void>;
-  readonly printQueue = undefined;
-  readonly hubPrintQueue = undefined;
   readonly historyPrintQueue = undefined;
   readonly hubHistoryPrintQueue = undefined;
   readonly #services: LanAdapterServices;
+  #printQueue: LocalPrintQueue | null = null;
+  #hubPrintQueue: LocalPrintQueue | null = null;
   readonly #options: LocalNetworkAdapterOptions;
   readonly #now: () => number;
   readonly #origins = new ObservedOrigins();
@@ -164,6 +165,16 @@ export class LocalNetworkAdapter implements DesktopLanAdapter {
 
   get runtime(): LanRuntime | undefined {
     return this.#runtime ?? undefined;
+  }
+
+  /** This station's local prints. */
+  get printQueue(): LocalPrintQueue | undefined {
+    return this.#printQueue ?? undefined;
+  }
+
+  /** The prints this desktop makes for the store's clients when it is their hub. */
+  get hubPrintQueue(): LocalPrintQueue | undefined {
+    return this.#hubPrintQueue ?? undefined;
   }
 
   get failed(): string | null {
@@ -203,9 +214,35 @@ export class LocalNetworkAdapter implements DesktopLanAdapter {
       key.fill(0);
     }
     this.#runtime = runtime;
+    this.#printQueue = this.#localPrintQueue(runtime, () => {
+      const owner = runtime.owner;
+      if (owner === null) fail("not_authenticated");
+      return { epoch: owner.epoch };
+    });
+    this.#hubPrintQueue = this.#localPrintQueue(runtime, (context) => ({
+      epoch: 0,
+      peerGrant: isObject(context) ? context.peerGrant : undefined,
+      relay: true,
+    }));
     this.bindGrantRefresh();
     runtime.on("change", (change) => services.notify(change));
     services.notify({ mode: "cloud" });
+  }
+
+  /** A print queue over the journal, or null when the shell gives no printer to print with. */
+  #localPrintQueue(runtime: LanRuntime, current: (context: unknown) => PrintCaller): LocalPrintQueue | null {
+    const { print, planJobs, listPrinters, printSettings, notifyPrint } = this.#services;
+    if (!print || !planJobs) return null;
+    return new LocalPrintQueue({
+      journal: runtime.journal,
+      current,
+      settings: printSettings,
+      listPrinters: listPrinters ?? (async () => []),
+      planJobs,
+      print: (job, authorize) => print(job, authorize),
+      notify: notifyPrint,
+      now: this.#now,
+    });
   }
 
   // -- checks
@@ -514,11 +551,12 @@ export class LocalNetworkAdapter implements DesktopLanAdapter {
     this.#closed = true;
     this.#boundSession = null;
     await this.ready;
+    await Promise.all([this.#printQueue?.close(), this.#hubPrintQueue?.close()]);
     const runtime = this.#runtime;
     if (runtime !== null) await runtime.close();
   }
 
-  // -- printing and settings: not served by this station's local network yet
+  // -- printing and settings
 
   async #printUnavailable(guard: AccessCheck): Promise<never> {
     guard();
@@ -528,8 +566,15 @@ export class LocalNetworkAdapter implements DesktopLanAdapter {
     fail(PRINT_UNAVAILABLE);
   }
 
-  print(_input: unknown, guard: AccessCheck): Promise<unknown> {
-    return this.#printUnavailable(guard);
+  /** Every local print of this station goes through its own queue (kitchen prints too, for now). */
+  async print(input: unknown, guard: AccessCheck): Promise<unknown> {
+    guard();
+    await this.ready;
+    guard();
+    const queue = this.#printQueue;
+    if (this.#runtime === null) fail(this.#failed ?? RUNTIME_UNAVAILABLE);
+    if (queue === null) fail(PRINT_UNAVAILABLE);
+    return queue.run(input, null, guard);
   }
 
   printOnly(_input: unknown, guard: AccessCheck): Promise<unknown> {

@@ -198,7 +198,8 @@ describe("the journal worker thread", () => {
       expect(await codeOf(journal.call(method))).toBe("unknown_operation");
     }
     expect(await codeOf(journal.call("historyKnownIds"))).toBe("history_unavailable");
-    expect(await codeOf(journal.call("localPrintDocument"))).toBe("journal_operation_unavailable");
+    // A print step without an owner passes the journal's own code.
+    expect(await codeOf(journal.call("localPrintDocument"))).toBe("not_authenticated");
     await expect(journal.call("identity")).resolves.toMatchObject({ publicKey: expect.any(String) });
     await journal.close();
     expect(await codeOf(journal.call("identity"))).toBe("journal_closed");

@@ -5,6 +5,7 @@
 import type { Json } from "./encrypted-db.ts";
 import * as hub from "./hub-authority.ts";
 import * as commands from "./journal-commands.ts";
+import * as plans from "./local-print-plans.ts";
 import {
   adminIntent,
   bindSession,
@@ -61,6 +62,9 @@ export interface OperationRow {
   run?: Handler;
 }
 
+// A later capture of an order printed before it was captured must carry exactly the frozen body.
+commands.seams.frozenPrintSource = plans.frozenBody;
+
 const OPERATION_LIST: readonly OperationRow[] = [
   { name: "historyMaintenance", callers: ["lan-runtime"], history: true },
   { name: "historyInvalidatePolicy", callers: ["lan-runtime"], history: true },
@@ -71,16 +75,24 @@ const OPERATION_LIST: readonly OperationRow[] = [
   { name: "historyPrintReserve", callers: ["history-reprint-queue"], history: true },
   { name: "historyPrintBegin", callers: ["history-reprint-queue"], history: true },
   { name: "historyPrintFinish", callers: ["history-reprint-queue"], history: true },
-  { name: "hasPrintHistory", callers: ["adapter-print-routing"] },
-  { name: "acceptPrintOrigin", callers: ["adapter-print-routing", "hub-server"] },
-  { name: "canonicalPrintState", callers: ["adapter-print-routing", "hub-server"] },
-  { name: "ownPrintWrapper", callers: ["adapter-print-routing"] },
-  { name: "localPrintPrepareSource", callers: ["adapter-print-routing"] },
-  { name: "localPrintDocument", callers: ["local-print-queue"] },
-  { name: "localPrintGet", callers: ["local-print-queue"] },
-  { name: "localPrintReserve", callers: ["local-print-queue"] },
-  { name: "localPrintBegin", callers: ["local-print-queue"] },
-  { name: "localPrintFinish", callers: ["local-print-queue"] },
+  { name: "hasPrintHistory", callers: ["adapter-print-routing"], run: plans.hasPrintHistory },
+  {
+    name: "acceptPrintOrigin",
+    callers: ["adapter-print-routing", "hub-server"],
+    run: plans.acceptPrintOrigin,
+  },
+  {
+    name: "canonicalPrintState",
+    callers: ["adapter-print-routing", "hub-server"],
+    run: plans.canonicalPrintState,
+  },
+  { name: "ownPrintWrapper", callers: ["adapter-print-routing"], run: plans.ownPrintWrapper },
+  { name: "localPrintPrepareSource", callers: ["adapter-print-routing"], run: plans.localPrintPrepareSource },
+  { name: "localPrintDocument", callers: ["local-print-queue"], run: plans.localPrintDocument },
+  { name: "localPrintGet", callers: ["local-print-queue"], run: plans.localPrintGet },
+  { name: "localPrintReserve", callers: ["local-print-queue"], run: plans.localPrintReserve },
+  { name: "localPrintBegin", callers: ["local-print-queue"], run: plans.localPrintBegin },
+  { name: "localPrintFinish", callers: ["local-print-queue"], run: plans.localPrintFinish },
   { name: "pendingAdminIntents", callers: ["adapter-lan-configuration"], run: pendingAdminIntents },
   { name: "adminIntent", callers: ["adapter-lan-configuration"], run: adminIntent },
   { name: "finishAdminIntent", callers: ["adapter-lan-configuration"], run: finishAdminIntent },

@@ -6,6 +6,7 @@
 import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
+import { render as renderLocalPrint } from "../../lan/local-print.ts";
 import type { BridgeEvent, DesktopWindow } from "../../platform/types.ts";
 import {
   configureCustomerDisplay,
@@ -233,6 +234,7 @@ export function desktopComponents(options: DesktopComponentOptions = {}): ShellC
         ),
       savedRender: (job, renderOptions) => saved.render(job, renderOptions),
       documentRender: (job, renderOptions) => documents.render(job, renderOptions),
+      lanRender: (job, tools) => renderLocalPrint(job, tools),
     });
     const settingsPrint: SettingsPrintServices = {
       assertActiveSettings: (event) => checks.assertActiveSettings(event),

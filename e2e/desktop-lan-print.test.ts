@@ -1,0 +1,200 @@
+// The desktop's local prints on the Chromium shell while the stand-in is stopped: an offline order captured
+// through the page's bridge prints its receipt once to the folder printer, and its kitchen tickets one per
+// routed category.
+
+import { existsSync } from "node:fs";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { DEFAULT_WEB_ROOT } from "../dev-server/app.ts";
+import { startTestServer, type TestServer } from "../dev-server/testing.ts";
+import { type DesktopProgram, startDesktop } from "../src/desktop.ts";
+import type { LocalNetworkAdapter } from "../src/lan/desktop-adapter.ts";
+import type { LanRuntime } from "../src/lan/runtime.ts";
+import type { PrinterSettings } from "../src/main/shell/station-settings.ts";
+import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
+import { startThrowawayKeyring, type ThrowawayKeyring } from "../test-support/node/throwaway-keyring.ts";
+
+const ADMIN_ID = 1;
+const ORDER_ID = "3e9d2c1b-7a6f-4e5d-8c4b-2a1f0e9d8c7b";
+const SUBMITTED = "Fatura u dërgua te printeri. Kontrolloni daljen fizike.";
+
+let server: TestServer;
+let keyring: ThrowawayKeyring;
+let folder: string;
+let printed: string;
+let program: DesktopProgram | null = null;
+let page: Page;
+
+async function launch(): Promise<void> {
+  const started = startDesktop(
+    {
+      serverUrl: `${server.baseUrl}/pos`,
+      trustedCertificates: [server.tls.cert],
+      headless: true,
+      printFolder: printed,
+      printFolderPrinter: "PDF",
+      userData: join(folder, "user-data"),
+      saveFolder: null,
+    },
+    {
+      platform: {
+        exitProcess: false,
+        lp: null,
+        lpstat: null,
+        secretTool: keyring.secretTool,
+        cookiePollMs: 200,
+        log: () => {},
+      },
+      components: { diagnostics: { loopDelay: null } },
+    },
+  );
+  if (started === null) throw new Error("another copy holds the lock");
+  program = started;
+  const { shell } = started;
+  await vi.waitFor(() => expect(["running", "failed"]).toContain(shell.phase), { timeout: 30_000 });
+  if (shell.phase === "failed") throw shell.startupFailure;
+  page = await (shell.windows.pos as ChromiumWindow).page();
+  await adapter().ready;
+}
+
+function adapter(): LocalNetworkAdapter {
+  return program?.shell.lanAdapter as LocalNetworkAdapter;
+}
+
+function bridge<T = unknown>(call: string): Promise<T> {
+  return page.evaluate(`posDesktop.${call}`) as Promise<T>;
+}
+
+async function pdfs(): Promise<string[]> {
+  return existsSync(printed) ? (await readdir(printed)).filter((name) => name.endsWith(".pdf")) : [];
+}
+
+type Fields = Record<string, unknown>;
+
+/** An order line of a product with options, priced as the cached options snapshot prices it. */
+function lineOf(options: { items: Fields[] }, productId: number): Fields {
+  const item = options.items.find((entry) => entry.productId === productId);
+  if (!item) throw new Error(`no options for product ${productId}`);
+  const configuration = item.configuration as {
+    configurationVersion: string;
+    basePrice: number;
+    groups: { id: number; required?: boolean; options: { id: number }[] }[];
+  };
+  const selections: Record<string, number[]> = {};
+  for (const group of configuration.groups) {
+    if (group.required && group.options[0]) selections[String(group.id)] = [group.options[0].id];
+  }
+  return {
+    productId,
+    quantity: 1,
+    selections,
+    note: "",
+    configurationVersion: configuration.configurationVersion,
+    expectedBasePrice: configuration.basePrice,
+  };
+}
+
+beforeAll(async () => {
+  if (!existsSync(join(DEFAULT_WEB_ROOT, "index.html"))) {
+    throw new Error(`the web client is not built (${DEFAULT_WEB_ROOT}): run \`npm run build:web\` first`);
+  }
+  keyring = await startThrowawayKeyring();
+  server = await startTestServer({ webRoot: DEFAULT_WEB_ROOT });
+  folder = await mkdtemp(join(tmpdir(), "selvu-desktop-lan-print-"));
+  printed = join(folder, "printed");
+  await launch();
+}, 60_000);
+
+afterAll(async () => {
+  if (program !== null) {
+    program.platform.app.quit();
+    await program.platform.whenEnded();
+  }
+  await server?.close();
+  keyring?.stop();
+  if (folder) await rm(folder, { recursive: true, force: true });
+});
+
+describe("local prints on chromium while the server is stopped", () => {
+  test("an offline order prints its receipt once and one kitchen ticket per routed category", async () => {
+    const runtime = adapter().runtime as LanRuntime;
+    await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
+    const { publicKey } = (await runtime.journal.call("identity")) as { publicKey: string };
+    const identity = program?.shell.deviceIdentity as { get(): Promise<{ deviceId: string }> };
+    const { deviceId } = await identity.get();
+    const registered = await page.evaluate(
+      `fetch("/__test/lan/devices", { method: "POST", headers: { "Content-Type": "application/json" },
+        body: JSON.stringify(${JSON.stringify({ deviceId, publicKey })}) }).then((response) => response.status)`,
+    );
+    expect(registered).toBe(200);
+    await page.getByLabel("Përdoruesi", { exact: true }).fill("admin");
+    await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-admin-1");
+    await page.getByRole("button", { name: "Hyr", exact: true }).click();
+    await page.waitForURL((url) => url.pathname !== "/login", { timeout: 20_000 });
+    await vi.waitFor(
+      async () => {
+        const status = await bridge<Fields>("lanStatus()");
+        expect(status).toMatchObject({ owner: { actorId: ADMIN_ID }, grantState: "ready" });
+        expect(status.lastSyncAt).not.toBeNull();
+      },
+      { timeout: 30_000, interval: 300 },
+    );
+    const options = await bridge<{ dto: { items: Fields[] } }>(`lanSnapshot({ channel: "options" })`);
+
+    // The stand-in goes away; the owner keeps working on the same cookies.
+    await server.close();
+    await adapter().refresh();
+    const body = {
+      orderId: ORDER_ID,
+      deviceId,
+      kind: "pos",
+      createdAt: new Date().toISOString(),
+      contact: "",
+      address: "",
+      catering: false,
+      table: null,
+      lines: [lineOf(options.dto, 1), lineOf(options.dto, 6)],
+      completion: { action: "finish", cashReceived: null },
+    };
+    const capture = JSON.stringify({ kind: "offline.order", bodyRaw: JSON.stringify(body) });
+    await expect(bridge(`lanCapture(${capture})`)).resolves.toMatchObject({
+      commandId: ORDER_ID,
+      state: "applied_local",
+    });
+
+    const receipt = `lanPrint(${JSON.stringify({ commandId: ORDER_ID, scope: "invoice" })})`;
+    const first = await bridge(receipt);
+    expect(first).toMatchObject({
+      commandId: ORDER_ID,
+      scope: "invoice",
+      state: "submitted",
+      retryable: false,
+      message: SUBMITTED,
+      jobs: [{ key: `lan:${ORDER_ID}:invoice:general`, status: "submitted" }],
+    });
+    const files = await pdfs();
+    expect(files).toHaveLength(1);
+    const pdf = await readFile(join(printed, files[0] as string));
+    expect(pdf.subarray(0, 5).toString("latin1")).toBe("%PDF-");
+    await expect(bridge(receipt)).resolves.toEqual(first);
+    expect(await pdfs()).toEqual(files);
+
+    // The station sends kitchen tickets to the folder printer, as saved in its settings.
+    const store = program?.shell.settingsStore;
+    if (!store) throw new Error("no settings store");
+    const settings = store.value as PrinterSettings;
+    await store.replace({ ...settings, kitchenDefault: { enabled: true, printer: "PDF", copies: 1 } });
+    const kitchen = await bridge<{ state: string; jobs: { key: string }[] }>(
+      `lanPrint(${JSON.stringify({ commandId: ORDER_ID, scope: "kitchen" })})`,
+    );
+    expect(kitchen.state).toBe("submitted");
+    expect(kitchen.jobs.map((job) => job.key)).toEqual([
+      `lan:${ORDER_ID}:kitchen:category:1`,
+      `lan:${ORDER_ID}:kitchen:category:3`,
+    ]);
+    expect(await pdfs()).toHaveLength(3);
+  });
+});
