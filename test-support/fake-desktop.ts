@@ -61,6 +61,10 @@ export interface FakeLanPrintResult {
   state: "submitted" | "unknown" | "failed" | "disabled";
   retryable?: boolean;
   message?: string;
+  /** The jobs `lanPrint` reports; none when absent. */
+  jobs?: unknown[];
+  /** Members that replace those `lanPrint` computes (another command id, a bad field). */
+  override?: Record<string, unknown>;
 }
 
 /** A journal double behind the bridge's local-network members. */
@@ -603,7 +607,13 @@ export function installFakeDesktop(config: FakeDesktopConfig = {}): FakeDesktopC
     bridge.lanPrint = (request: { commandId?: unknown; scope?: unknown }) =>
       answer("lanPrint", request, () => {
         controls.prints.push(copy(request));
-        return printResult();
+        return {
+          commandId: request?.commandId,
+          scope: request?.scope,
+          ...printResult(),
+          jobs: state.print.jobs ?? [],
+          ...(state.print.override ?? {}),
+        };
       });
     bridge.lanPrintOnly = (request: { bodyRaw?: unknown; scope?: unknown }) =>
       answer("lanPrintOnly", request, () => {
