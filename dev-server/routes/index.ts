@@ -17,6 +17,7 @@ import { printDocumentRoutes } from "./print-documents.ts";
 import { legacyPrintingRoutes, printingRoutes } from "./printing.ts";
 import { siteRoutes, siteTestRoutes } from "./site.ts";
 import { staffAccessRoutes } from "./staff-access.ts";
+import { tableRoutes } from "./tables.ts";
 import { testControlRoutes } from "./test-controls.ts";
 import { testCounterRoutes } from "./test-counter.ts";
 
@@ -54,4 +55,5 @@ export const routeAreas: RouteArea[] = [
   staffAccessRoutes,
   lanRoutes,
   lanTestRoutes,
+  tableRoutes,
 ];
