@@ -4,13 +4,29 @@
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import type { TablesProbe } from "../test-support/dom/tables-probe.ts";
 import { type Stack, startStack } from "./harness.ts";
 import { type ProbeGlobal, probeWebRoot } from "./web-core-probe.ts";
 
 const TABLES_PROBE = fileURLToPath(new URL("../test-support/dom/tables-probe.ts", import.meta.url));
-type TablesGlobal = ProbeGlobal & { selvuTables: TablesProbe };
 type Json = Record<string, unknown>;
+interface WriterView {
+  execute(action: string, fields?: Json, intent?: string): Promise<unknown>;
+  retry(): Promise<unknown>;
+  pending: { body: Json; intent: string } | null;
+}
+// What test-support/dom/tables-probe.ts puts on `window.selvuTables`.
+interface TablesProbe {
+  ready: boolean;
+  tables: WriterView | null;
+  kitchen: WriterView | null;
+  notices: Array<{ message: string; isError: boolean }>;
+  completed: Array<{ result: unknown; intent: string }>;
+  rejections: number;
+  print: ((kind: string, number: number, kitchenCopy?: boolean, tender?: Json) => Promise<void>) | null;
+  printed: string[];
+  mount(): void;
+}
+type TablesGlobal = ProbeGlobal & { selvuTables: TablesProbe };
 
 let stack: Stack;
 let removeWebRoot: () => Promise<void>;
