@@ -61,6 +61,10 @@ export interface FakeLanPrintResult {
   state: "submitted" | "unknown" | "failed" | "disabled";
   retryable?: boolean;
   message?: string;
+  /** The jobs `lanPrint` reports; none when absent. */
+  jobs?: unknown[];
+  /** Members that replace those `lanPrint` computes (another command id, a bad field). */
+  override?: Record<string, unknown>;
 }
 
 /** A journal double behind the bridge's local-network members. */
@@ -136,6 +140,11 @@ export interface FakeDesktopConfig {
   };
   /** Invoice prints: successive answers of `printInvoice` (the last repeats). */
   invoicePrint?: { answers?: Array<{ success: boolean; message?: string }> };
+  /** Kitchen tickets and table summaries: the operations the bridge has (both by default) and their answers. */
+  ticketPrint?: {
+    operations?: Array<"printKitchenBatch" | "printTableSummary">;
+    answers?: Array<{ success: boolean; message?: string }>;
+  };
   /** The local-network members over a journal double; without it the bridge has none. */
   lan?: FakeLanConfig;
 }
@@ -160,6 +169,8 @@ export interface FakeDesktopCalls {
   documentPrints: Array<{ intent: Record<string, unknown>; stored: Record<string, string> }>;
   /** The arguments of every `printInvoice` call, as many as were passed. */
   invoicePrints: unknown[][];
+  /** Every kitchen-ticket and table-summary print, with the arguments as many as were passed. */
+  ticketPrints: Array<{ operation: string; args: unknown[] }>;
   /** The journal double, when `lan` was configured. */
   lan: FakeLanControls | null;
 }
@@ -182,6 +193,7 @@ export function installFakeDesktop(config: FakeDesktopConfig = {}): FakeDesktopC
     resetDisplay: () => {},
     documentPrints: [],
     invoicePrints: [],
+    ticketPrints: [],
     lan: null,
   };
   const page = globalThis as unknown as { fakeDesktop: FakeDesktopCalls; posDesktop: unknown };
@@ -367,6 +379,17 @@ export function installFakeDesktop(config: FakeDesktopConfig = {}): FakeDesktopC
       const answers = invoices.answers ?? [{ success: true }];
       return answers[Math.min(calls.invoicePrints.length - 1, answers.length - 1)];
     };
+  }
+
+  const tickets = config.ticketPrint;
+  if (tickets) {
+    for (const operation of tickets.operations ?? ["printKitchenBatch", "printTableSummary"]) {
+      bridge[operation] = async (...args: unknown[]) => {
+        calls.ticketPrints.push({ operation, args: structuredClone(args) });
+        const answers = tickets.answers ?? [{ success: true }];
+        return answers[Math.min(calls.ticketPrints.length - 1, answers.length - 1)];
+      };
+    }
   }
 
   const lan = config.lan;
@@ -620,7 +643,13 @@ export function installFakeDesktop(config: FakeDesktopConfig = {}): FakeDesktopC
     bridge.lanPrint = (request: { commandId?: unknown; scope?: unknown }) =>
       answer("lanPrint", request, () => {
         controls.prints.push(copy(request));
-        return printResult();
+        return {
+          commandId: request?.commandId,
+          scope: request?.scope,
+          ...printResult(),
+          jobs: state.print.jobs ?? [],
+          ...(state.print.override ?? {}),
+        };
       });
     bridge.lanPrintOnly = (request: { bodyRaw?: unknown; scope?: unknown }) =>
       answer("lanPrintOnly", request, () => {

@@ -18,6 +18,7 @@ import { legacyPrintingRoutes, printingRoutes } from "./printing.ts";
 import { profileRoutes } from "./profile.ts";
 import { siteRoutes, siteTestRoutes } from "./site.ts";
 import { staffAccessRoutes } from "./staff-access.ts";
+import { tableRoutes } from "./tables.ts";
 import { testControlRoutes } from "./test-controls.ts";
 import { testCounterRoutes } from "./test-counter.ts";
 import { enterpriseBootstrapRoutes, warehouseRoutes } from "./warehouse.ts";
@@ -60,4 +61,5 @@ export const routeAreas: RouteArea[] = [
   lanTestRoutes,
   warehouseRoutes,
   enterpriseBootstrapRoutes,
+  tableRoutes,
 ];

@@ -217,3 +217,6 @@ export async function finishTableOriginal(
   await finisher(result, request, markPrinting, printOutcomeUnknown);
   return true;
 }
+
+/** The owner text of the local network that print and action controllers key their state by. */
+export { type LanOwnerFields, type LanOwnerKey, lanOwnerKey } from "./contracts.ts";

@@ -188,6 +188,13 @@ describe("server prints", () => {
     expect(state.opened).toBe(0);
   });
 
+  it("takes a left-out tender and details before a store id, as the page's wire sends them, as absent", async () => {
+    const state = rig({ invoice: invoice({ kind: "tableSummary", id: 7 }) });
+    const result = await printFromServer(state.services, EVENT, 7, "table", null, null, 1);
+    expect(result).toMatchObject({ success: true });
+    expect(state.enqueued).toHaveLength(1);
+  });
+
   it("rejects a refused sender without any read", async () => {
     const state = rig({ invoice: invoice() });
     state.services.checks.assertRemote = () => {

@@ -273,8 +273,9 @@ export async function printFromServer(
   checks.assertRemote(event);
   const current = checks.printAccessGuard(() => checks.assertRemote(event));
   try {
-    const tender = expectedTender(tenderInput);
-    const details = expectedReceiptDetails(detailsInput);
+    // The page's wire writes a left-out argument before a later one as null: absent evidence, not bad evidence.
+    const tender = expectedTender(tenderInput === null ? undefined : tenderInput);
+    const details = expectedReceiptDetails(detailsInput === null ? undefined : detailsInput);
     const store = expectedStore(storeInput);
     if (store !== undefined) {
       await checks.authorizePrintStore(store);

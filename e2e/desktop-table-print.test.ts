@@ -1,0 +1,113 @@
+// A table summary printed through the floor's print controller inside the desktop program's point-of-sale
+// window: two quick presses reach the desktop once, and the summary lands once in the folder printer.
+import { existsSync } from "node:fs";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { DEFAULT_WEB_ROOT } from "../dev-server/app.ts";
+import { startTestServer, type TestServer } from "../dev-server/testing.ts";
+import { type DesktopProgram, startDesktop } from "../src/desktop.ts";
+import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
+import type { BridgeEvent } from "../src/platform/types.ts";
+import { PROBE_SCRIPT, probeWebRoot } from "./web-core-probe.ts";
+
+const TABLES_PROBE = fileURLToPath(new URL("../test-support/dom/tables-probe.ts", import.meta.url));
+
+let server: TestServer;
+let folder: string;
+let printed: string;
+let program: DesktopProgram;
+let page: Page;
+let probeCode: string;
+const events: BridgeEvent[] = [];
+
+beforeAll(async () => {
+  if (!existsSync(join(DEFAULT_WEB_ROOT, "index.html"))) {
+    throw new Error(`the web client is not built (${DEFAULT_WEB_ROOT}): run \`npm run build:web\` first`);
+  }
+  const probe = await probeWebRoot([TABLES_PROBE]);
+  try {
+    probeCode = await readFile(join(probe.webRoot, PROBE_SCRIPT.slice(1)), "utf8");
+  } finally {
+    await probe.remove();
+  }
+  server = await startTestServer({ webRoot: DEFAULT_WEB_ROOT });
+  folder = await mkdtemp(join(tmpdir(), "selvu-desktop-tables-"));
+  printed = join(folder, "printed");
+  const started = startDesktop(
+    {
+      serverUrl: `${server.baseUrl}/pos`,
+      trustedCertificates: [server.tls.cert],
+      headless: true,
+      printFolder: printed,
+      printFolderPrinter: "PDF",
+      userData: join(folder, "user-data"),
+      saveFolder: null,
+    },
+    {
+      platform: {
+        exitProcess: false,
+        lp: null,
+        lpstat: null,
+        secretTool: null,
+        cookiePollMs: 200,
+        log: () => {},
+      },
+      components: { diagnostics: { loopDelay: null } },
+    },
+  );
+  if (started === null) throw new Error("another copy holds the lock");
+  program = started;
+  const { platform, shell } = program;
+  const invoke = platform.bridge.invoke.bind(platform.bridge);
+  platform.bridge.invoke = (event, args) => {
+    events.push(event);
+    return invoke(event, args);
+  };
+  await vi.waitFor(() => expect(["running", "failed"]).toContain(shell.phase), { timeout: 30_000 });
+  if (shell.phase === "failed") throw shell.startupFailure;
+  page = await (shell.windows.pos as ChromiumWindow).page();
+});
+
+afterAll(async () => {
+  if (program) {
+    program.platform.app.exit(0);
+    await program.platform.whenEnded();
+  }
+  await server?.close();
+  if (folder) await rm(folder, { recursive: true, force: true });
+});
+
+async function pdfs(): Promise<string[]> {
+  return existsSync(printed) ? (await readdir(printed)).filter((name) => name.endsWith(".pdf")) : [];
+}
+
+describe("printing a table summary on the desktop", () => {
+  test("two quick presses on /tables call the desktop once and the summary lands once as a PDF", async () => {
+    await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
+    await page.getByLabel("Përdoruesi", { exact: true }).fill("kamarier");
+    await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-kamarier-1");
+    await page.getByRole("button", { name: "Hyr", exact: true }).click();
+    await page.waitForURL((url) => url.pathname === "/tables", { timeout: 20_000 });
+
+    // No floor screen exists yet: the probe mounts the controller on the signed-in page.
+    await page.evaluate(probeCode);
+    await page.evaluate("window.selvuTables.mount()");
+    await page.waitForFunction("window.selvuTables.ready === true && window.selvuTables.print !== null");
+    events.length = 0;
+    const outcomes = await page.evaluate(`(async () => {
+      const print = window.selvuTables.print;
+      const settle = (promise) => promise.then(() => "printed", (error) => error.message);
+      return Promise.all([settle(print("summary", 501)), settle(print("summary", 501))]);
+    })()`);
+    expect(outcomes).toEqual(["printed", "printed"]);
+    expect(events.filter((event) => event.channel === "pos:print-table")).toHaveLength(1);
+    const files = await pdfs();
+    expect(files).toHaveLength(1);
+    const pdf = await readFile(join(printed, files[0] as string));
+    expect(pdf.subarray(0, 5).toString("latin1")).toBe("%PDF-");
+  });
+});
