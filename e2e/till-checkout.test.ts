@@ -107,9 +107,23 @@ async function ringUpSale(): Promise<void> {
 }
 
 async function ticketKeys(): Promise<string[]> {
-  return page.evaluate(() =>
-    Object.keys(sessionStorage).filter((key) => key.startsWith("kalmora.receipt.intent:")),
+  return page.evaluate(
+    `Object.keys(sessionStorage).filter((key) => key.startsWith("kalmora.receipt.intent:"))`,
   );
+}
+
+/**
+ * The next answer of the path is lost on the way back: the server applies the write, the page sees a
+ * network failure. (A dropped connection is not enough: the browser may send the write again itself.)
+ */
+async function loseAnswerOnce(pattern: string): Promise<void> {
+  let lost = false;
+  await page.route(pattern, async (route) => {
+    if (lost || route.request().method() !== "POST") return route.fallback();
+    lost = true;
+    await route.fetch();
+    await route.abort("connectionreset");
+  });
 }
 
 const finishAndPrint = () => page.getByRole("button", { name: "Përfundo & Printo" }).click();
@@ -157,10 +171,14 @@ test.each([
   ["across a reload before the look-up", true],
 ])("a checkout whose answer is lost is finished by its request id %s", async (_name, reload) => {
   await ringUpSale();
-  stack.server.addFault({ method: "POST", path: CHECKOUT, action: { kind: "drop-after-apply" }, times: 1 });
+  await loseAnswerOnce(`**${CHECKOUT}`);
+  // Before the reload, the look-up by request id cannot reach the server either.
+  const lookUps = "**/api/v1/pos/operations/**";
+  if (reload) await page.route(lookUps, (route) => route.abort());
   await finishAndPrint();
   await expect.poll(() => savedInvoices().length, { timeout: 10_000 }).toBe(1);
   if (reload) {
+    await page.unroute(lookUps);
     await page.reload();
     await page.getByRole("region", { name: "Fatura aktuale" }).waitFor({ timeout: 15_000 });
   }
@@ -171,21 +189,39 @@ test.each([
   expect(serverCart().lines).toHaveLength(0);
 });
 
-test("a lost tender answer prints nothing until the banner finishes it and the reminder's retry prints", async () => {
+test("a lost tender answer prints nothing; the banner finishes it and the reminder's retry prints", async () => {
   await ringUpSale();
   stack.server.addFault({ method: "POST", path: TENDER, action: { kind: "drop-after-apply" }, times: 1 });
+  // Once the tender is written, its read-back fails too, so the outcome stays unknown.
+  page.on("request", (request) => {
+    if (request.method() === "POST" && new URL(request.url()).pathname === TENDER) {
+      stack.server.addFault({
+        method: "GET",
+        path: TENDER,
+        action: { kind: "status", status: 503 },
+        times: 100,
+      });
+    }
+  });
   await finishAndPrint();
-  await expect.poll(() => savedInvoices()[0]?.tenders.length ?? 0, { timeout: 10_000 }).toBe(1);
-  // The completion stops: the ticket waits for its banner and nothing is printed.
-  await expect.poll(ticketKeys, { timeout: 10_000 }).not.toEqual([]);
-  await page.waitForTimeout(500);
+  const reminder = page.getByRole("alert").filter({ hasText: "u ruajt. Printimi kërkon verifikim." });
+  await expect.poll(() => reminder.count(), { timeout: 15_000 }).toBe(1);
+  expect(await reminder.textContent()).toContain("Fatura #5001");
+  expect(savedInvoices()[0]!.tenders).toHaveLength(1);
   expect(await printed()).toEqual([]);
+  expect(receiptReads).toBe(0);
+
+  stack.server.clearFaults();
+  await page.getByRole("button", { name: "Verifiko / ruaj të njëjtën shumë" }).click();
+  await expect
+    .poll(() => page.getByText("Shuma u ruajt.", { exact: false }).count(), { timeout: 10_000 })
+    .toBeGreaterThan(0);
+  expect(savedInvoices()[0]!.tenders).toHaveLength(1);
+
+  await reminder.getByRole("button", { name: "Riprovo printimin" }).click();
+  await expect.poll(printed, { timeout: 15_000 }).toHaveLength(1);
+  expect((await printed())[0]).toContain("Kusuri: 20,00");
   expect(checkouts).toHaveLength(1);
-  const requestId = checkouts[0]!.requestId;
-  const kept = await page.evaluate(() =>
-    Object.entries(sessionStorage)
-      .filter(([key]) => key.startsWith("kalmora.receipt.intent:"))
-      .map(([, value]) => value),
-  );
-  expect(kept.some((text) => text.includes(String(requestId)))).toBe(true);
+  expect(savedInvoices()).toHaveLength(1);
+  await expect.poll(() => reminder.count()).toBe(0);
 });

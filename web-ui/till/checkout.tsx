@@ -291,11 +291,15 @@ export function useTillCheckout(options: TillCheckoutOptions) {
       if (id === null) return;
       const resource: DocumentResource = { type: "invoice", id };
       // The tender first: the receipt details describe the payment it records.
-      const recordedTender: CashTender | false | undefined = await tender.complete(requestId, resource);
-      if (recordedTender === false) return;
-      const recordedDetails = await details.complete(requestId, resource);
-      if (recordedDetails === false) return;
       let printed = answer.printJob?.invoice;
+      // The ticket waits for its banner; the invoice waits for the cashier's own retry.
+      const heldBack = () => {
+        if (printed && !fiscal) addReminder(ownerRef.current, printed);
+      };
+      const recordedTender: CashTender | false | undefined = await tender.complete(requestId, resource);
+      if (recordedTender === false) return heldBack();
+      const recordedDetails = await details.complete(requestId, resource);
+      if (recordedDetails === false) return heldBack();
       if ((recordedTender || recordedDetails) && printed) {
         try {
           const reread = await rereadInvoice(id);
@@ -305,6 +309,7 @@ export function useTillCheckout(options: TillCheckoutOptions) {
         } catch (error) {
           tender.defer(requestId, error);
           details.defer(requestId, error);
+          heldBack();
           throw error;
         }
       }
@@ -346,7 +351,8 @@ export function useTillCheckout(options: TillCheckoutOptions) {
         now().tender.failed(id);
         now().details.failed(id);
       };
-      const answer = (await o.writes.sendCartWrite({
+      // The completion follows the applied answer, also one found later by its request id.
+      await o.writes.sendCartWrite({
         path: "/pos/checkout",
         method: "POST",
         contactFirst: true,
@@ -357,9 +363,12 @@ export function useTillCheckout(options: TillCheckoutOptions) {
         }),
         adjust: (step) => checkoutStep(step, mode, (id) => (requestId = id), dropBoth),
         dropPrepared: dropBoth,
-      })) as PosCheckoutResult | null | undefined;
-      if (!answer) return;
-      afterCheckout(answer, requestId, mode === "fiscal", now().context);
+        after: (result) => {
+          const written = (result as PosCheckoutResult | null) ?? {};
+          afterCheckout(written, requestId, mode === "fiscal", now().context);
+          return null;
+        },
+      });
     };
 
     /** The checkout body in its order, with the sale's tickets prepared under its request id. */
