@@ -189,6 +189,32 @@ test.each([
   expect(serverCart().lines).toHaveLength(0);
 });
 
+test("a checkout sent again is answered as a replay: the receipt details are read again before the print", async () => {
+  await ringUpSale();
+  const lookUps = "**/api/v1/pos/operations/**";
+  await page.route(lookUps, (route) => route.abort());
+  await loseAnswerOnce(`**${CHECKOUT}`);
+  await finishAndPrint();
+  const retry = page.getByRole("button", { name: "Riprovo veprimin" });
+  await retry.waitFor({ timeout: 10_000 });
+  await expect.poll(() => retry.isEnabled(), { timeout: 10_000 }).toBe(true);
+  const detailsReads: number[] = [];
+  page.on("request", (request) => {
+    const path = new URL(request.url()).pathname;
+    if (request.method() === "GET" && path === "/api/v1/documents/receipt-details")
+      detailsReads.push(receiptReads);
+  });
+  await retry.click();
+  await expect.poll(printed, { timeout: 15_000 }).toHaveLength(1);
+  expect(checkouts).toHaveLength(2);
+  expect(checkouts[1]).toEqual(checkouts[0]);
+  expect(savedInvoices()).toHaveLength(1);
+  // The completion's re-read, then the print's own reading of the receipt details and of the invoice.
+  expect(receiptReads).toBe(2);
+  expect(detailsReads.some((readsBefore) => readsBefore === 1)).toBe(true);
+  expect((await printed())[0]).toContain("Kusuri: 20,00");
+});
+
 test("a lost tender answer prints nothing; the banner finishes it and the reminder's retry prints", async () => {
   await ringUpSale();
   stack.server.addFault({ method: "POST", path: TENDER, action: { kind: "drop-after-apply" }, times: 1 });
