@@ -105,7 +105,11 @@ describe("till checkout", () => {
       duplicate: false,
       invoiceId: answer.invoice.id,
       cart: { revision: before.revision + 1, lines: [], total: 0 },
-      invoice: { storeId: 1, total: 160, items: [{ productId: 4, quantity: 2, total: 160 }] },
+      invoice: {
+        storeId: 1,
+        total: 160,
+        items: [{ productId: 4, quantity: 2, total: 160, categoryId: 2, categoryName: "Pije freskuese" }],
+      },
       printJob: { kind: "invoice", invoice: { id: answer.invoice.id } },
     });
     expect(answer).not.toHaveProperty("replayed");

@@ -65,10 +65,14 @@ function invoiceFrom(
   const store = context.state.store(storeId);
   const id = nextInvoiceId(context);
   const items = cart.lines.map((line, index) => {
+    const categoryId =
+      context.state.products.find((product) => product.id === line.productId)?.categoryId ?? 0;
     const item: Record<string, unknown> = {
       id: index + 1,
       productId: line.productId,
       name: line.name,
+      categoryId,
+      categoryName: context.state.categories.find((category) => category.id === categoryId)?.name ?? "",
       quantity: line.quantity,
       unitPrice: line.unitPrice,
       total: line.total,
