@@ -166,6 +166,19 @@ test("a cash sale is saved once, its tender and receipt details recorded, and pr
   expect(errors).toEqual([]);
 });
 
+test("“Përfundo” saves the sale and its tender but prints nothing", async () => {
+  await ringUpSale();
+  await page.getByRole("button", { name: "Përfundo", exact: true }).click();
+  await expect.poll(() => savedInvoices()[0]?.details.length ?? 0, { timeout: 10_000 }).toBe(1);
+  await expect.poll(ticketKeys, { timeout: 10_000 }).toEqual([]);
+  expect(checkouts).toMatchObject([{ mode: "finish" }]);
+  expect(savedInvoices()[0]!.tenders).toHaveLength(1);
+  await page.waitForTimeout(300);
+  expect(await printed()).toEqual([]);
+  expect(receiptReads).toBe(0);
+  expect(serverCart().lines).toHaveLength(0);
+});
+
 test.each([
   ["without a reload", false],
   ["across a reload before the look-up", true],
