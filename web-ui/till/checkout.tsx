@@ -275,7 +275,14 @@ export function useTillCheckout(options: TillCheckoutOptions) {
       beforePrint?: () => Promise<void> | void,
     ): Promise<void> => {
       const { tender, details, draftKey } = now();
-      if (answer.fiscalExport && !fiscal) downloadFiscalExport(answer.fiscalExport);
+      if (answer.fiscalExport && !fiscal) {
+        // A file the till refuses must not stop the sale's own completion.
+        try {
+          downloadFiscalExport(answer.fiscalExport);
+        } catch (error) {
+          now().notify(messageOf(error), true);
+        }
+      }
       if (answer.localCompletion) {
         closeTickets(requestId);
         tender.change(draftKey, "ALL", "");
