@@ -166,6 +166,17 @@ test("a cash sale is saved once, its tender and receipt details recorded, and pr
   expect(errors).toEqual([]);
 });
 
+test("a fiscal file in the answer is downloaded as plain text under its cleaned name, and the sale prints", async () => {
+  await page.request.post("/__test/pos/fiscal-export", { data: { on: true } });
+  await ringUpSale();
+  const download = page.waitForEvent("download");
+  await finishAndPrint();
+  const file = await download;
+  expect(file.suggestedFilename()).toBe("fatura-5001.txt");
+  await expect.poll(printed, { timeout: 15_000 }).toHaveLength(1);
+  expect(checkouts).toHaveLength(1);
+});
+
 test("“Përfundo” saves the sale and its tender but prints nothing", async () => {
   await ringUpSale();
   await page.getByRole("button", { name: "Përfundo", exact: true }).click();
