@@ -52,6 +52,8 @@ export interface DocumentStore {
   // The print reads' view: the same record objects, carrying the current records.
   fixture: PrintableFixture;
   find(type: string, id: number): StoredDocument | undefined;
+  /** Saves a new invoice (a till checkout): the print reads and the records' routes see it at once. */
+  addInvoice(record: Record_): StoredDocument;
 }
 
 // The request id the seeded receipt-details records were saved under.
@@ -123,7 +125,12 @@ function seedStore(source: PrintableFixture): DocumentStore {
   for (const invoice of fixture.invoices) add("invoice", invoice as Record_);
   for (const invoice of fixture.archivedInvoices) add("invoice", invoice as Record_);
   for (const summary of fixture.tableSummaries) add("tableSummary", summary as Record_);
-  return { fixture, find: (type, id) => documents.get(`${type}:${id}`) };
+  const addInvoice = (record: Record_): StoredDocument => {
+    fixture.invoices.push(record as PrintableFixture["invoices"][number]);
+    add("invoice", record);
+    return documents.get(`invoice:${record.id}`)!;
+  };
+  return { fixture, find: (type, id) => documents.get(`${type}:${id}`), addInvoice };
 }
 
 const slotNames = new WeakMap<PrintableFixture, string>();

@@ -13,6 +13,7 @@ import { lanRoutes, lanSignedRoutes, lanTestRoutes } from "./lan.ts";
 import { paymentRoutes, paymentTestRoutes } from "./payments.ts";
 import { legacyPhoneRoutes, phoneDeviceRoutes } from "./phone-devices.ts";
 import { posRoutes } from "./pos.ts";
+import { posCheckoutRoutes, posCheckoutTestRoutes } from "./pos-checkout.ts";
 import { printDocumentRoutes } from "./print-documents.ts";
 import { legacyPrintingRoutes, printingRoutes } from "./printing.ts";
 import { profileRoutes } from "./profile.ts";
@@ -40,6 +41,8 @@ export const routeAreas: RouteArea[] = [
   deviceConfigurationTestRoutes,
   documentRoutes,
   posRoutes,
+  posCheckoutRoutes,
+  posCheckoutTestRoutes,
   phoneDeviceRoutes,
   legacyPhoneRoutes,
   financeRoutes,

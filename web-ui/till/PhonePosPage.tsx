@@ -1,12 +1,23 @@
 // The till's route: the phone call strip around a workspace that starts over
 // whenever the user, the store or the session changes.
-import { useSyncExternalStore } from "react";
+import { useMemo, useSyncExternalStore } from "react";
 import { sessionGeneration, subscribeSessionGeneration } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
+import { isDesktopRuntime } from "../core/desktop-bridge.ts";
+import { desktopInvoicePrint } from "../core/pos-printer.tsx";
 import { PosPage } from "./PosPage.tsx";
 
 export function PhonePosWorkspace() {
-  return <PosPage />;
+  const auth = useAuth();
+  const userId = auth.user?.id ?? 0;
+  const role = auth.user?.role ?? "";
+  const storeId = auth.storeId;
+  // On the desktop the invoice goes to its exactly-once print with the evidence it was printed from.
+  const printInvoice = useMemo(
+    () => (isDesktopRuntime() ? desktopInvoicePrint({ session: { storeId, userId, role } }) : undefined),
+    [storeId, userId, role],
+  );
+  return <PosPage {...(printInvoice ? { printInvoice } : {})} />;
 }
 
 export function PhonePosPage() {

@@ -24,8 +24,13 @@ import { registerOfflineNoticeSlot, useContinuationBlock } from "../continuity/c
 import { continuousRequest, type LocalCartContext, resumeLocalDraft } from "../continuity/continuous-api.ts";
 import { sessionGeneration, subscribeSessionGeneration } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
+import type { PrintStep } from "../core/browser-printer.tsx";
+import { counterPaymentMethodsFromBootstrap, paymentMethodDefaults } from "../core/document-records.ts";
+import { useReceiptDetailsIntent, useTenderIntent } from "../core/document-ticket-controllers.ts";
 import { quantityProtocol } from "../core/money.ts";
 import { PageState } from "../core/page-state.tsx";
+import { ChangeCalculator } from "../core/payment-panels.tsx";
+import type { DesktopInvoicePrint } from "../core/pos-printer.tsx";
 import {
   buildCartLinePreview,
   type CartLinePreview,
@@ -49,6 +54,7 @@ import {
   useLocalContactSave,
   verifyCateringRecalculation,
 } from "./cart-writes.ts";
+import { PrintReminders, useTillCheckout } from "./checkout.tsx";
 import {
   ANONYMOUS_CONTEXT,
   type CartContext,
@@ -61,7 +67,12 @@ import {
 } from "./domain.ts";
 import { type FoldableLine, foldQueuedLines, useLineAddQueue } from "./line-add-queue.ts";
 import { LineEditDialog } from "./line-edit-dialog.tsx";
-import { CONTINUITY_READY_EVENT, type PosMutationRunner, usePosMutation } from "./pos-mutation.ts";
+import {
+  CONTINUITY_READY_EVENT,
+  type PosMutationRunner,
+  type RestoredWrite,
+  usePosMutation,
+} from "./pos-mutation.ts";
 import { tillRecoveryKey } from "./pos-recovery-marker.ts";
 import { tillLineSender } from "./till-seams.ts";
 
@@ -132,6 +143,11 @@ export interface PosPageProps {
   externalBusy?: boolean;
   onBusyChange?: (busy: boolean) => void;
   onActivityChange?: (activity: { idle: boolean; revision: number }) => void;
+  /** The desktop's invoice print; without it invoices print through the browser's dialog. */
+  printInvoice?: DesktopInvoicePrint;
+  /** Replaces the browser's print dialog (tests). */
+  printStep?: PrintStep;
+  onCheckout?: (invoice: unknown, info: { completedCallId?: number }) => void;
 }
 
 const CONFIGURATION_VERSION = /^[0-9a-f]{64}$/;
@@ -269,6 +285,9 @@ export function PosPage({
   externalBusy = false,
   onBusyChange,
   onActivityChange,
+  printInvoice,
+  printStep,
+  onCheckout,
 }: PosPageProps) {
   const auth = useAuth();
   const { t, locale } = useTranslation();
@@ -300,7 +319,7 @@ export function PosPage({
       window.removeEventListener(CONTINUITY_READY_EVENT, ask);
     };
   }, [callContext, userId, storeId]);
-  const { context, contextKey } = chooseCartContext(callContext, localDraft);
+  const { context, contextKey, draftKey: paymentDraftKey } = chooseCartContext(callContext, localDraft);
 
   const [dialog, setDialog] = useState<ProductConfiguration | null>(null);
   const [lineDialog, setLineDialog] = useState<PosCartLine | null>(null);
@@ -317,6 +336,10 @@ export function PosPage({
     // A write finished after a reload: its cart replaces the cached one of its
     // context, and everything the till shows is read again.
     restored: (result, write) => {
+      if (restoredRef.current) {
+        restoredRef.current(result, write);
+        return;
+      }
       const written = write.body.context as CartContext | undefined;
       const answered = result?.cart;
       if (answered && callContextKey(answered.context) === callContextKey(written)) {
@@ -331,6 +354,7 @@ export function PosPage({
     },
   });
   const cartKey = cartQueryKey(userId, storeId, contextKey);
+  const restoredRef = useRef<((result: unknown, write: RestoredWrite) => void) | null>(null);
 
   const writesRef = useRef<ReturnType<typeof useCartWrites> | null>(null);
   const queue = useLineAddQueue<CartLinePreview>({
@@ -456,6 +480,41 @@ export function PosPage({
     refetchMenu: () => void queryClient.invalidateQueries({ queryKey: ["catalog", userId, storeId] }),
   });
   writesRef.current = writes;
+
+  const allowedMethods = useMemo(
+    () => counterPaymentMethodsFromBootstrap(auth.bootstrap, storeId),
+    [auth.bootstrap, storeId],
+  );
+  const methodPolicy = useCallback(() => paymentMethodDefaults(allowedMethods), [allowedMethods]);
+  const tender = useTenderIntent();
+  const details = useReceiptDetailsIntent({ draftPolicy: methodPolicy });
+  const capabilities = auth.bootstrap?.capabilities;
+  const checkout = useTillCheckout({
+    userId,
+    storeId,
+    context,
+    draftKey: paymentDraftKey,
+    cartKey,
+    queryClient,
+    writes,
+    tender,
+    details,
+    allowedMethods,
+    cardMethodGuard: capabilities?.cardMethodGuardVersion === 1,
+    changeCalculator: {
+      scopes: cart?.settings?.changeCalculatorScopes ?? capabilities?.changeCalculatorScopes,
+      enabled: cart?.settings?.changeCalculatorEnabled ?? capabilities?.changeCalculator,
+    },
+    notify: toast,
+    isSessionReady: auth.isSessionReady,
+    resetContact: () => setDraftState(null),
+    closeDialog: closeDialogs,
+    dropLocalDraft: () => setLocalDraft(null),
+    ...(onCheckout ? { onCheckout } : {}),
+    ...(printInvoice ? { desktopPrint: printInvoice } : {}),
+    ...(printStep ? { printStep } : {}),
+  });
+  restoredRef.current = checkout.applyRestoredWrite;
   const adjustLine = useCallback(
     (line: FoldableLine, step: 1 | -1) => {
       if (line.id <= 0) return;
@@ -638,6 +697,12 @@ export function PosPage({
         </button>
       </nav>
       {dialogOpen ? null : recovery}
+      <PrintReminders
+        reminders={checkout.reminders}
+        busy={busy}
+        retry={(reminder) => void checkout.printSavedInvoice(reminder.invoice)}
+        dismiss={(reminder) => checkout.dismissReminder(reminder.invoice.id)}
+      />
       <div className="till-body">
         <section aria-label={t("Fatura aktuale")} className="till-invoice">
           {actions.finish || actions.finishPrint ? (
@@ -645,8 +710,9 @@ export function PosPage({
               {actions.finishPrint ? (
                 <button
                   type="button"
-                  disabled={checkoutDisabled}
+                  disabled={checkoutDisabled || checkout.printer.blocking}
                   className={steadyCheckout ? "steady" : undefined}
+                  onClick={() => void checkout.checkoutCart("finishPrint")}
                 >
                   {t("Përfundo & Printo")}
                 </button>
@@ -654,8 +720,9 @@ export function PosPage({
               {actions.finish ? (
                 <button
                   type="button"
-                  disabled={checkoutDisabled}
+                  disabled={checkoutDisabled || checkout.printer.blocking}
                   className={steadyCheckout ? "steady" : undefined}
+                  onClick={() => void checkout.checkoutCart("finish")}
                 >
                   {t("Përfundo")}
                 </button>
@@ -709,6 +776,21 @@ export function PosPage({
               <span>{t("Zgjidh produktet nga menuja.")}</span>
             </div>
           ) : null}
+          <ChangeCalculator
+            context="pos"
+            scopeKey={paymentDraftKey}
+            scopes={cart.settings?.changeCalculatorScopes ?? capabilities?.changeCalculatorScopes}
+            enabled={
+              (cart.settings?.changeCalculatorEnabled ?? capabilities?.changeCalculator) as
+                | boolean
+                | undefined
+            }
+            total={shown?.total ?? 0}
+            received={tender.received(paymentDraftKey, "ALL")}
+            onReceivedChange={(text) => tender.change(paymentDraftKey, "ALL", text)}
+            disabled={checkoutDisabled}
+            showTotal={false}
+          />
           <section className="till-total" aria-label={t("Totali i faturës")}>
             <label className="till-catering">
               <input
@@ -797,6 +879,7 @@ export function PosPage({
           }}
         />
       ) : null}
+      {checkout.printer.element}
       {lineDialog ? (
         <LineEditDialog
           line={lineDialog}

@@ -1,0 +1,202 @@
+// The till's checkout on the stand-in: the cart of a call context becomes a saved invoice in the
+// document store (so the tender, receipt-details and print reads see it), and the cart starts over.
+//   POST /pos/checkout {context, mode, cartRevision, paymentMethod?, cashReceived?, requestId}
+//        {cart, invoice, invoiceId, printJob (not for "finish"), fiscalExport?, completedCallId, duplicate}
+//        409 on a stale cartRevision; a replay answers the first result with duplicate true
+//   GET  /pos/invoices/<id>/receipt             {invoice} with its cashTender and receiptDetails
+// Test switch: POST /__test/pos/fiscal-export {on} adds a fiscalExport file to the next answers.
+import { z } from "zod";
+import type { DevServerContext, RouteArea } from "../context.ts";
+import { ApiFailure, messages, sendData } from "../envelope.ts";
+import { expectRevision, nextRevision, parseRequestId, replayWrite } from "../replay.ts";
+import { signedInUser } from "../session.ts";
+import { type CartRecord, servedCart } from "../till-cart.ts";
+import { documentStore } from "./document-store.ts";
+import { posCart, tillUser, tillWriteScope } from "./pos.ts";
+import { defaultPrintableFixture } from "./printing.ts";
+
+const contextId = z.number().int().min(0).max(2_147_483_647);
+const checkoutBody = z
+  .object({
+    context: z.object({ customerId: contextId, callId: contextId }).strict(),
+    mode: z.enum(["finish", "finishPrint", "fiscalApi"]),
+    cartRevision: z.unknown(),
+    paymentMethod: z.enum(["cash", "bank_pos"]).optional(),
+    cashReceived: z
+      .string()
+      .regex(/^(0|[1-9][0-9]*)\.[0-9]{2}$/)
+      .nullable()
+      .optional(),
+    requestId: z.unknown(),
+  })
+  .strict();
+
+const EMPTY_CART = "Fatura nuk ka produkte.";
+const FIRST_INVOICE_ID = 5001;
+
+function invalid(): never {
+  throw new ApiFailure(422, "validation_failed", messages.validation);
+}
+
+function pad(value: number): string {
+  return String(value).padStart(2, "0");
+}
+
+/** The seeded invoices' "YYYY-MM-DD HH:MM" in the stand-in's clock. */
+function localDate(now: number): string {
+  const date = new Date(now);
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
+}
+
+function nextInvoiceId(context: DevServerContext): number {
+  const counter = context.state.slot("pos.invoice-counter", () => ({ next: FIRST_INVOICE_ID }));
+  const id = counter.next;
+  counter.next += 1;
+  return id;
+}
+
+/** A saved invoice in the shape of the seeded printable ones, its lines and total exactly the cart's. */
+function invoiceFrom(
+  context: DevServerContext,
+  storeId: number,
+  cashier: string,
+  cart: CartRecord,
+): Record<string, unknown> & { id: number; storeId: number } {
+  const store = context.state.store(storeId);
+  const id = nextInvoiceId(context);
+  const items = cart.lines.map((line, index) => {
+    const categoryId =
+      context.state.products.find((product) => product.id === line.productId)?.categoryId ?? 0;
+    const item: Record<string, unknown> = {
+      id: index + 1,
+      productId: line.productId,
+      name: line.name,
+      categoryId,
+      categoryName: context.state.categories.find((category) => category.id === categoryId)?.name ?? "",
+      quantity: line.quantity,
+      unitPrice: line.unitPrice,
+      total: line.total,
+      note: line.comment,
+    };
+    for (const member of [
+      "quantityProtocolVersion",
+      "quantityMilli",
+      "unitPriceMinor",
+      "totalMinor",
+    ] as const) {
+      if (line[member] !== undefined) item[member] = line[member];
+    }
+    return item;
+  });
+  return {
+    kind: "invoice",
+    id,
+    number: String(id),
+    date: localDate(context.now()),
+    storeId,
+    storeName: store?.name ?? "",
+    storeAddress: store?.address ?? "",
+    storePhone: "",
+    websiteUrl: "",
+    cancelled: false,
+    archived: false,
+    showPrices: true,
+    source: "Arka",
+    customerName: "",
+    cashier,
+    driver: "",
+    fulfillment: cart.catering ? "delivery" : "counter",
+    contact: cart.contact,
+    address: cart.address,
+    notes: "",
+    items,
+    subtotal: cart.total,
+    total: cart.total,
+    currency: "ALL",
+  };
+}
+
+export const posCheckoutRoutes: RouteArea = {
+  name: "pos-checkout",
+  register(app, context) {
+    const documents = () => documentStore(context.state, defaultPrintableFixture);
+    const switches = () => context.state.slot("pos.checkout-switches", () => ({ fiscalExport: false }));
+
+    app.post("/pos/checkout", async (request, reply) => {
+      const { user, storeId } = tillUser(context, request, "pos.write");
+      const parsed = checkoutBody.safeParse(request.body);
+      if (!parsed.success) invalid();
+      const body = parsed.data;
+      const requestId = parseRequestId(body.requestId);
+      const result = replayWrite({
+        ledger: context.state.replay,
+        scope: tillWriteScope(user.id, storeId),
+        requestId,
+        body: { path: "/pos/checkout", method: "POST", body: request.body },
+        actor: user.id,
+        now: context.now,
+        replayedField: false,
+        apply: () => {
+          const cart = posCart(context, user.id, storeId, body.context);
+          expectRevision(cart.revision, body.cartRevision, "cartRevision");
+          if (cart.lines.length === 0) throw new ApiFailure(409, "cart_empty", EMPTY_CART);
+          const invoice = invoiceFrom(context, storeId, user.name, cart);
+          documents().addInvoice(invoice);
+          Object.assign(cart, {
+            lines: [],
+            total: 0,
+            contact: "",
+            address: "",
+            revision: nextRevision(cart.revision),
+          });
+          const answer: Record<string, unknown> = {
+            cart: structuredClone(cart),
+            invoice: structuredClone(invoice),
+            invoiceId: invoice.id,
+            requestId,
+          };
+          if (body.mode !== "finish")
+            answer.printJob = { kind: "invoice", invoice: structuredClone(invoice) };
+          if (switches().fiscalExport) {
+            answer.fiscalExport = {
+              filename: `fatura-${invoice.id}.txt`,
+              content: `Fatura ${invoice.id}\n`,
+              contentType: "text/plain;charset=utf-8",
+            };
+          }
+          answer.completedCallId = body.context.callId > 0 ? body.context.callId : null;
+          answer.duplicate = false;
+          return answer;
+        },
+      });
+      const data = { ...result.data, duplicate: result.replayed } as Record<string, unknown>;
+      if (data.cart) data.cart = servedCart(data.cart as CartRecord, request);
+      return sendData(reply, data, result.statusCode);
+    });
+
+    app.get("/pos/invoices/:id/receipt", async (request, reply) => {
+      const { session } = signedInUser(context, request);
+      tillUser(context, request, "pos.read");
+      const raw = (request.params as { id?: unknown }).id;
+      if (typeof raw !== "string" || !/^[1-9][0-9]{0,8}$/.test(raw)) invalid();
+      const found = documents().find("invoice", Number(raw));
+      if (!found || found.record.storeId !== session.storeId) {
+        throw new ApiFailure(404, "not_found", messages.notFound);
+      }
+      return sendData(reply, { invoice: structuredClone(found.record) });
+    });
+  },
+};
+
+export const posCheckoutTestRoutes: RouteArea = {
+  name: "pos-checkout-test",
+  prefix: "/__test",
+  testOnly: true,
+  register(app, context) {
+    app.post("/pos/fiscal-export", async (request, reply) => {
+      const on = (request.body as { on?: unknown } | null)?.on === true;
+      context.state.slot("pos.checkout-switches", () => ({ fiscalExport: false })).fiscalExport = on;
+      return sendData(reply, { fiscalExport: on });
+    });
+  },
+};

@@ -1,0 +1,136 @@
+import { existsSync } from "node:fs";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, expect, test, vi } from "vitest";
+import { DEFAULT_WEB_ROOT } from "../dev-server/app.ts";
+import { startTestServer, type TestServer } from "../dev-server/testing.ts";
+import { type DesktopProgram, startDesktop } from "../src/desktop.ts";
+import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
+
+// A counter sale in the desktop program on the Chromium shell against the stand-in: the till hands the
+// new invoice to the desktop's print with the evidence of the server's print read, and exactly one PDF
+// lands in the folder printer.
+
+let server: TestServer;
+let folder: string;
+let printed: string;
+let program: DesktopProgram;
+let pos: ChromiumWindow;
+let page: Page;
+const prints: unknown[][] = [];
+
+beforeAll(async () => {
+  if (!existsSync(join(DEFAULT_WEB_ROOT, "index.html"))) {
+    throw new Error(`the web client is not built (${DEFAULT_WEB_ROOT}): run \`npm run build:web\` first`);
+  }
+  server = await startTestServer({ webRoot: DEFAULT_WEB_ROOT });
+  folder = await mkdtemp(join(tmpdir(), "selvu-desktop-checkout-"));
+  printed = join(folder, "printed");
+  const started = startDesktop(
+    {
+      serverUrl: `${server.baseUrl}/pos`,
+      trustedCertificates: [server.tls.cert],
+      headless: true,
+      printFolder: printed,
+      printFolderPrinter: "PDF",
+      userData: join(folder, "user-data"),
+      saveFolder: null,
+    },
+    {
+      platform: {
+        exitProcess: false,
+        lp: null,
+        lpstat: null,
+        secretTool: null,
+        cookiePollMs: 200,
+        log: () => {},
+      },
+      components: { diagnostics: { loopDelay: null } },
+    },
+  );
+  if (started === null) throw new Error("another copy holds the lock");
+  program = started;
+  const { platform, shell } = program;
+  // Every bridge message, as the channel table receives it.
+  const invoke = platform.bridge.invoke.bind(platform.bridge);
+  platform.bridge.invoke = (event, args) => {
+    if (event.channel === "pos:print-invoice") prints.push(args as unknown[]);
+    return invoke(event, args);
+  };
+  await vi.waitFor(() => expect(["running", "failed"]).toContain(shell.phase), { timeout: 30_000 });
+  if (shell.phase === "failed") throw shell.startupFailure;
+  pos = shell.windows.pos as ChromiumWindow;
+  page = await pos.page();
+});
+
+afterAll(async () => {
+  if (program) {
+    program.platform.app.exit(0);
+    await program.platform.whenEnded();
+  }
+  await server?.close();
+  if (folder) await rm(folder, { recursive: true, force: true });
+});
+
+async function pdfs(): Promise<string[]> {
+  return existsSync(printed) ? (await readdir(printed)).filter((name) => name.endsWith(".pdf")) : [];
+}
+
+test("a cash sale on the desktop prints one PDF of the new invoice with the server's evidence", async () => {
+  await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
+  await page.getByLabel("Përdoruesi", { exact: true }).fill("arka");
+  await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-arka-1");
+  await page.getByRole("button", { name: "Hyr", exact: true }).click();
+  await page.waitForURL((url) => url.pathname === "/pos", { timeout: 20_000 });
+  await page.getByRole("region", { name: "Fatura aktuale" }).waitFor({ timeout: 20_000 });
+
+  const grid = page.getByRole("group", { name: "Produktet" });
+  const categories = page.getByRole("group", { name: "Kategoritë e produkteve" });
+  await categories.getByRole("button", { name: "Pije freskuese" }).click();
+  await grid.getByRole("button", { name: /^Ujë natyral/ }).click();
+  await categories.getByRole("button", { name: "Kafe" }).click();
+  await grid
+    .getByRole("button", { name: /^Espresso/ })
+    .first()
+    .click();
+  await page.getByRole("dialog").getByLabel("Me sheqer").check();
+  await page.getByRole("dialog").getByRole("button", { name: "Shto në porosi" }).click();
+  const table = page.getByRole("table", { name: "Produktet e faturës" });
+  await vi.waitFor(async () => expect(await table.textContent()).toContain("Espresso"), { timeout: 10_000 });
+  await vi.waitFor(async () => expect(await page.getByText("Duke ruajtur…").count()).toBe(0), {
+    timeout: 10_000,
+  });
+  await page.getByLabel("Marrë nga klienti (Lekë)").fill("200");
+  await page.getByRole("button", { name: "Përfundo & Printo" }).click();
+
+  await vi.waitFor(async () => expect(await pdfs()).toHaveLength(1), { timeout: 30_000 });
+  expect(prints).toHaveLength(1);
+  const [invoiceId, tender, details, storeId] = prints[0]!;
+  expect(invoiceId).toBeGreaterThanOrEqual(5001);
+  const read =
+    (await page.evaluate(`fetch("/api/v1/printing/invoices/${invoiceId}", { credentials: "same-origin" })
+    .then((response) => response.json())
+    .then(({ data }) => data.invoice)`)) as {
+      storeId: number;
+      cashTender: { revision: number; documentFingerprint: string; received: string };
+      receiptDetails: { revision: number; documentFingerprint: string };
+    };
+  expect(read.cashTender.received).toBe("200.00");
+  expect(tender).toEqual({
+    revision: read.cashTender.revision,
+    documentFingerprint: read.cashTender.documentFingerprint,
+  });
+  expect(details).toEqual({
+    revision: read.receiptDetails.revision,
+    documentFingerprint: read.receiptDetails.documentFingerprint,
+  });
+  if (storeId !== undefined) expect(storeId).toBe(read.storeId);
+  const pdf = await readFile(join(printed, (await pdfs())[0] as string));
+  expect(pdf.subarray(0, 5).toString("latin1")).toBe("%PDF-");
+  // The print is not repeated on its own.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  expect(await pdfs()).toHaveLength(1);
+  expect(prints).toHaveLength(1);
+});

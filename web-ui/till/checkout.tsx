@@ -1,0 +1,587 @@
+// The till's checkout: the cart sent once as a saved invoice, the sale's cash tender and receipt
+// details completed for it, the invoice read again and handed to the invoice printer. A failed print
+// leaves a reminder on screen; nothing prints again without the cashier.
+import type { QueryClient } from "@tanstack/react-query";
+import { useEffect, useMemo, useRef, useState } from "react";
+import {
+  type CheckoutOriginalFinisher,
+  continuousRequest,
+  isLocalRoute,
+  registerCheckoutOriginalHandler,
+} from "../continuity/continuous-api.ts";
+import { newRequestId, sessionGeneration } from "../core/api-client.ts";
+import type { PrintStep } from "../core/browser-printer.tsx";
+import { isChangeCalculatorEnabled } from "../core/change-calculator-scopes.ts";
+import {
+  assertCashTenderMatches,
+  assertReceiptDetailsEqual,
+  type CashTender,
+  type DocumentResource,
+  fetchReceiptDetails,
+  type PaymentMethod,
+  type ReceiptDetails,
+} from "../core/document-records.ts";
+import type {
+  ReceiptDetailsIntentController,
+  TenderIntentController,
+} from "../core/document-ticket-controllers.ts";
+import {
+  readReceiptDetailsTickets,
+  readTenderTickets,
+  receiptDetailsDraftKey,
+} from "../core/document-tickets.ts";
+import { cleanDownloadName, FILE_TEXTS } from "../core/file-exchange.ts";
+import { type DesktopInvoicePrint, usePosPrinter } from "../core/pos-printer.tsx";
+import type { ReceiptInvoice } from "../core/pos-receipt.tsx";
+import { useTranslation } from "../i18n/translation-context.tsx";
+import type { CartWriteAnswer, CartWrites } from "./cart-writes.ts";
+import { type CartContext, callContextKey } from "./domain.ts";
+import type { PosCart } from "./PosPage.tsx";
+import type { PosMutation, RestoredWrite } from "./pos-mutation.ts";
+
+export const CHECKOUT_TEXTS = {
+  methodsReread: "Cilësimet e pagesës kërkojnë rilexim përpara përfundimit.",
+  cardServedLocally: "Pagesa bankare kërkon konfirmim nga terminali. Fatura mbetet e ruajtur.",
+  terminalNotSet: "Konfiguro terminalin e pagesave për këtë pajisje te Cilësimet.",
+  cardNotVerified: "Fatura e pagesës nuk u verifikua.",
+  contextChanged: "Konteksti i faturës ndryshoi.",
+  invoiceChanged: "Fatura për printim ndryshoi.",
+  historyOffline: "Printimi direkt i historikut kërkon versionin e ri të aplikacionit.",
+  readOnly: "Fatura është vetëm për lexim. Hiq ndryshimin e pagesës për ta riprintuar pa e ndryshuar.",
+  originalOpen: "Të dhënat e faturës origjinale kërkojnë kontroll.",
+  reminderBefore: "Fatura #",
+  reminderAfter: " u ruajt. Printimi kërkon verifikim.",
+  retryPrint: "Riprovo printimin",
+  closeReminder: "Mbyll kujtesën e printimit",
+} as const;
+
+export type CheckoutMode = "finish" | "finishPrint" | "fiscal";
+
+/** The answer of the checkout and of the other till writes. */
+export interface PosCheckoutResult extends CartWriteAnswer {
+  invoice?: ReceiptInvoice & { storeId?: number };
+  invoiceId?: unknown;
+  printJob?: { kind?: string; invoice?: ReceiptInvoice & { storeId?: number } };
+  fiscalExport?: { filename?: unknown; content?: unknown; contentType?: unknown };
+  localCompletion?: { orderId?: string; kind?: string; continueAnonymous?: boolean };
+  completedCallId?: unknown;
+  duplicate?: unknown;
+  pendingProvider?: unknown;
+}
+
+// ---------------------------------------------------------------------------
+// The fiscal export download
+
+const PLAIN_TEXT = /^text\/plain(\s*;\s*charset=utf-8)?$/i;
+const FALLBACK_NAME = "Skedari.txt";
+
+/**
+ * Hands the server's file to the cashier. The name is cleaned and only plain text is accepted: the
+ * server's type and name never decide what the browser (or the desktop) does with the file.
+ */
+export function downloadFiscalExport(file: PosCheckoutResult["fiscalExport"]): void {
+  const contentType = file?.contentType;
+  const content = file?.content;
+  if (
+    typeof contentType !== "string" ||
+    !PLAIN_TEXT.test(contentType.trim()) ||
+    typeof content !== "string"
+  ) {
+    throw new Error(FILE_TEXTS.badDownload);
+  }
+  const cleaned = typeof file?.filename === "string" ? cleanDownloadName(file.filename) : "";
+  const address = URL.createObjectURL(new Blob([content], { type: "text/plain;charset=utf-8" }));
+  const link = document.createElement("a");
+  link.href = address;
+  link.download = cleaned === "" ? FALLBACK_NAME : cleaned;
+  link.rel = "noopener";
+  document.body.append(link);
+  link.click();
+  link.remove();
+  setTimeout(() => URL.revokeObjectURL(address), 1_000);
+}
+
+// ---------------------------------------------------------------------------
+// The payment-method draft
+
+/**
+ * Prepares the receipt-details ticket of a sale: an empty list of allowed methods is refused, and a
+ * drafted method the store no longer allows gives way to the first allowed one.
+ */
+export function preparePaymentMethodDraft(
+  holder: ReceiptDetailsIntentController,
+  financialRequestId: string,
+  draftKey: string,
+  allowed: readonly PaymentMethod[],
+): void {
+  if (!holder.available) return;
+  if (allowed.length === 0) throw new Error(CHECKOUT_TEXTS.methodsReread);
+  const key = receiptDetailsDraftKey(holder.prefix, draftKey);
+  const carried = readReceiptDetailsTickets(holder.prefix).some((ticket) => ticket.draftKey === key);
+  const drafted = holder.paymentMethod(draftKey);
+  if (!carried && drafted !== "" && !allowed.includes(drafted)) holder.change(draftKey, allowed[0]!);
+  holder.prepare(financialRequestId, draftKey);
+}
+
+// ---------------------------------------------------------------------------
+// The hook
+
+export interface PrintReminder {
+  owner: string;
+  invoice: ReceiptInvoice & { storeId?: number };
+}
+
+export interface TillCheckoutOptions {
+  userId: number;
+  storeId: number;
+  context: CartContext;
+  draftKey: string;
+  cartKey: readonly unknown[];
+  queryClient: QueryClient;
+  writes: CartWrites;
+  tender: TenderIntentController;
+  details: ReceiptDetailsIntentController;
+  allowedMethods: readonly PaymentMethod[];
+  cardMethodGuard: boolean;
+  changeCalculator: { scopes: unknown; enabled: unknown };
+  notify: (message: string, isError?: boolean) => void;
+  isSessionReady: () => boolean;
+  resetContact: () => void;
+  closeDialog: () => void;
+  dropLocalDraft: () => void;
+  onCheckout?: (invoice: unknown, info: { completedCallId?: number }) => void;
+  desktopPrint?: DesktopInvoicePrint;
+  printStep?: PrintStep;
+}
+
+function positiveId(value: unknown): number | null {
+  return typeof value === "number" && Number.isSafeInteger(value) && value > 0 ? value : null;
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function useTillCheckout(options: TillCheckoutOptions) {
+  const latest = useRef(options);
+  latest.current = options;
+  const owner = `${options.userId}:${options.storeId}`;
+  const ownerRef = useRef(owner);
+  ownerRef.current = owner;
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const printer = usePosPrinter(
+    options.desktopPrint,
+    owner,
+    options.printStep ? { printStep: options.printStep } : {},
+  );
+  const printerRef = useRef(printer);
+  printerRef.current = printer;
+  const [reminders, setReminders] = useState<readonly PrintReminder[]>([]);
+
+  const api = useMemo(() => {
+    const now = () => latest.current;
+
+    const still = (startOwner: string, startGeneration: number) =>
+      mounted.current &&
+      ownerRef.current === startOwner &&
+      sessionGeneration() === startGeneration &&
+      now().isSessionReady();
+
+    const removeReminder = (invoiceId: number) =>
+      setReminders((list) => list.filter((entry) => entry.invoice.id !== invoiceId));
+    const addReminder = (startOwner: string, invoice: PrintReminder["invoice"]) => {
+      if (!mounted.current || ownerRef.current !== startOwner) return;
+      setReminders((list) => [
+        ...list.filter((entry) => entry.invoice.id !== invoice.id),
+        { owner: startOwner, invoice },
+      ]);
+    };
+
+    const rereadInvoice = async (id: number): Promise<PrintReminder["invoice"]> => {
+      const answer = await continuousRequest<{ invoice?: PrintReminder["invoice"] }>(
+        `/pos/invoices/${id}/receipt`,
+      );
+      const invoice = answer?.invoice;
+      const storeId = now().storeId;
+      if (!invoice || invoice.id !== id || (invoice.storeId !== undefined && invoice.storeId !== storeId)) {
+        throw new Error(CHECKOUT_TEXTS.invoiceChanged);
+      }
+      return invoice;
+    };
+
+    const printSavedInvoice = async (invoice: PrintReminder["invoice"], fresh = false): Promise<void> => {
+      const startOwner = ownerRef.current;
+      const startGeneration = sessionGeneration();
+      if (!still(startOwner, startGeneration)) return;
+      removeReminder(invoice.id);
+      let target = invoice;
+      try {
+        const { details } = now();
+        if (!invoice.localOnly && details.available) {
+          const methodKey = `invoice:${invoice.id}`;
+          const changed = details.dirty(methodKey);
+          const bare = !invoice.receiptDetails && !invoice.cardPayment;
+          if (!fresh || bare || changed) {
+            const resource: DocumentResource = { type: "invoice", id: invoice.id };
+            const state = await fetchReceiptDetails(resource, new AbortController().signal);
+            if (!still(startOwner, startGeneration)) return;
+            if (!state.canRecord && changed) throw new Error(CHECKOUT_TEXTS.readOnly);
+            let reread: PrintReminder["invoice"];
+            if (state.canRecord && (bare || changed)) {
+              const requestId = newRequestId();
+              details.prepare(requestId, methodKey);
+              const recorded = await details.complete(requestId, resource);
+              if (recorded === false) return;
+              try {
+                reread = await rereadInvoice(invoice.id);
+                if (recorded) assertReceiptDetailsEqual(reread.receiptDetails, recorded);
+              } catch (error) {
+                details.defer(requestId, error);
+                throw error;
+              }
+              details.accepted(requestId);
+            } else {
+              reread = await rereadInvoice(invoice.id);
+              if (invoice.receiptDetails) {
+                assertReceiptDetailsEqual(reread.receiptDetails, invoice.receiptDetails as ReceiptDetails);
+              }
+            }
+            target = reread;
+          }
+        }
+        if (!still(startOwner, startGeneration)) return;
+        await printerRef.current.print(target);
+      } catch (error) {
+        addReminder(startOwner, target);
+        if (mounted.current && ownerRef.current === startOwner) now().notify(messageOf(error), true);
+      }
+    };
+
+    const closeTickets = (requestId: string) => {
+      now().tender.accepted(requestId);
+      now().details.accepted(requestId);
+    };
+
+    const completeCheckout = async (
+      answer: PosCheckoutResult,
+      requestId: string,
+      fiscal = false,
+      beforePrint?: () => Promise<void> | void,
+    ): Promise<void> => {
+      const { tender, details, draftKey } = now();
+      if (answer.fiscalExport && !fiscal) {
+        // A file the till refuses must not stop the sale's own completion.
+        try {
+          downloadFiscalExport(answer.fiscalExport);
+        } catch (error) {
+          now().notify(messageOf(error), true);
+        }
+      }
+      if (answer.localCompletion) {
+        closeTickets(requestId);
+        tender.change(draftKey, "ALL", "");
+        details.discard(draftKey);
+        const local = answer.printJob?.invoice;
+        if (local) await printSavedInvoice(local);
+        return;
+      }
+      const id =
+        positiveId(answer.invoice?.id) ??
+        positiveId(answer.printJob?.invoice?.id) ??
+        positiveId(answer.invoiceId);
+      if (id === null) return;
+      const resource: DocumentResource = { type: "invoice", id };
+      // The tender first: the receipt details describe the payment it records.
+      let printed = answer.printJob?.invoice;
+      // The ticket waits for its banner; the invoice waits for the cashier's own retry.
+      const heldBack = () => {
+        if (printed && !fiscal) addReminder(ownerRef.current, printed);
+      };
+      const recordedTender: CashTender | false | undefined = await tender.complete(requestId, resource);
+      if (recordedTender === false) return heldBack();
+      const recordedDetails = await details.complete(requestId, resource);
+      if (recordedDetails === false) return heldBack();
+      if ((recordedTender || recordedDetails) && printed) {
+        try {
+          const reread = await rereadInvoice(id);
+          if (recordedTender) assertCashTenderMatches(reread.cashTender, recordedTender);
+          if (recordedDetails) assertReceiptDetailsEqual(reread.receiptDetails, recordedDetails);
+          printed = reread;
+        } catch (error) {
+          tender.defer(requestId, error);
+          details.defer(requestId, error);
+          heldBack();
+          throw error;
+        }
+      }
+      closeTickets(requestId);
+      if (fiscal) return;
+      if (!printed) return;
+      const fresh = answer.duplicate === false && beforePrint === undefined;
+      if (beforePrint) await beforePrint();
+      const printing = printSavedInvoice(printed, fresh);
+      // The desktop prints on its own; the browser's dialog holds the screen until it closes.
+      if (!now().desktopPrint) await printing;
+    };
+
+    const toldCheckout = (answer: PosCheckoutResult, context: CartContext | undefined) => {
+      if (answer.invoice === undefined) return;
+      const completedCallId =
+        positiveId(answer.completedCallId) ??
+        (context ? (positiveId(context.callId) ?? undefined) : undefined);
+      now().onCheckout?.(answer.invoice, completedCallId !== undefined ? { completedCallId } : {});
+    };
+
+    const startCardCheckout = (_mode: CheckoutMode): void => {
+      const { context, notify } = now();
+      // The card runner has not reached this screen yet: refuse before anything is prepared.
+      if (isLocalRoute("/pos/checkout", { context })) notify(CHECKOUT_TEXTS.cardServedLocally, true);
+      else notify(CHECKOUT_TEXTS.terminalNotSet, true);
+    };
+
+    const checkoutCart = async (mode: CheckoutMode): Promise<void> => {
+      const o = now();
+      const drafted = o.details.paymentMethod(o.draftKey);
+      const method = drafted !== "" ? drafted : o.allowedMethods[0];
+      if (method === "bank_pos") {
+        startCardCheckout(mode);
+        return;
+      }
+      let requestId = "";
+      const dropBoth = (id: string) => {
+        now().tender.failed(id);
+        now().details.failed(id);
+      };
+      // The completion follows the applied answer, also one found later by its request id.
+      await o.writes.sendCartWrite({
+        path: "/pos/checkout",
+        method: "POST",
+        contactFirst: true,
+        fields: (cart) => ({
+          mode: mode === "fiscal" ? "fiscalApi" : mode,
+          cartRevision: cart.revision,
+          ...(o.cardMethodGuard ? { paymentMethod: "cash" } : {}),
+        }),
+        adjust: (step) => checkoutStep(step, mode, (id) => (requestId = id), dropBoth),
+        dropPrepared: dropBoth,
+        after: (result) => {
+          const written = (result as PosCheckoutResult | null) ?? {};
+          afterCheckout(written, requestId, mode === "fiscal", now().context);
+          return null;
+        },
+      });
+    };
+
+    /** The checkout body in its order, with the sale's tickets prepared under its request id. */
+    const checkoutStep = (
+      step: PosMutation<CartWriteAnswer>,
+      mode: CheckoutMode,
+      remember: (id: string) => void,
+      dropBoth: (id: string) => void,
+    ): PosMutation<CartWriteAnswer> => {
+      const o = now();
+      const {
+        context,
+        mode: sentMode,
+        cartRevision,
+        paymentMethod,
+        requestId,
+      } = step.body as Record<string, unknown>;
+      const id = requestId as string;
+      remember(id);
+      const body: Record<string, unknown> = { context, mode: sentMode, cartRevision };
+      if (paymentMethod !== undefined) body.paymentMethod = paymentMethod;
+      body.requestId = id;
+      try {
+        preparePaymentMethodDraft(o.details, id, o.draftKey, o.allowedMethods);
+        let received: string | null = null;
+        if (isChangeCalculatorEnabled("pos", o.changeCalculator.scopes, o.changeCalculator.enabled)) {
+          received = o.tender.prepare(id, o.draftKey, "ALL")?.received ?? null;
+        }
+        if (isLocalRoute("/pos/checkout", body)) body.cashReceived = received;
+      } catch (error) {
+        dropBoth(id);
+        throw error;
+      }
+      return { ...step, body, ...(mode === "fiscal" ? { intent: "fiscal-api" as const } : {}) };
+    };
+
+    const afterCheckout = (
+      answer: PosCheckoutResult,
+      requestId: string,
+      fiscal: boolean,
+      context: CartContext,
+    ) => {
+      const o = now();
+      o.resetContact();
+      o.closeDialog();
+      if (answer.localCompletion?.continueAnonymous !== true) o.dropLocalDraft();
+      toldCheckout(answer, context);
+      completeCheckout(answer, requestId, fiscal).catch((error) => now().notify(messageOf(error), true));
+    };
+
+    const onCardApplied = (record: {
+      result?: unknown;
+      source?: { kind?: string; context?: CartContext };
+      requestId?: string;
+      financialBody?: { mode?: string };
+    }) => {
+      const o = now();
+      const answer = (record.result ?? {}) as PosCheckoutResult;
+      const invoiceStore = answer.invoice?.storeId;
+      if (
+        !answer.invoice ||
+        (invoiceStore !== undefined && invoiceStore !== o.storeId) ||
+        record.source?.kind !== "pos"
+      ) {
+        throw new Error(CHECKOUT_TEXTS.cardNotVerified);
+      }
+      const source = record.source.context;
+      if (answer.cart && callContextKey(answer.cart.context) !== callContextKey(source)) {
+        throw new Error(CHECKOUT_TEXTS.contextChanged);
+      }
+      o.writes.applyAnswer(answer, source);
+      if (callContextKey(source) === callContextKey(o.context)) {
+        o.resetContact();
+        o.closeDialog();
+        toldCheckout(answer, source);
+      }
+      const fiscal = record.financialBody?.mode === "fiscalApi";
+      completeCheckout(answer, record.requestId ?? "", fiscal).catch((error) =>
+        now().notify(messageOf(error), true),
+      );
+    };
+
+    const onCancelled = (record: { requestId?: string }) => {
+      if (!record.requestId) return;
+      now().tender.failed(record.requestId);
+      now().details.failed(record.requestId);
+    };
+
+    const onRetry = (record: { financialBody?: { mode?: string } }) => {
+      const mode = record.financialBody?.mode;
+      void checkoutCart(mode === "fiscalApi" ? "fiscal" : mode === "finishPrint" ? "finishPrint" : "finish");
+    };
+
+    const applyRestoredWrite = (result: unknown, write: RestoredWrite) => {
+      const o = now();
+      const answer = (result ?? {}) as PosCheckoutResult;
+      const written = write.body.context as CartContext | undefined;
+      if (answer.cart && callContextKey(answer.cart.context) === callContextKey(written)) {
+        o.queryClient.setQueryData<PosCart>(
+          ["pos", o.userId, o.storeId, "cart", callContextKey(written)],
+          (previous) => (previous ? { ...previous, cart: answer.cart! } : { cart: answer.cart! }),
+        );
+      }
+      void o.queryClient.invalidateQueries({ queryKey: ["pos", o.userId, o.storeId] });
+      o.closeDialog();
+      o.resetContact();
+      if (answer.localCompletion?.continueAnonymous !== true) o.dropLocalDraft();
+      toldCheckout(answer, written);
+      if (answer.pendingProvider === true) return;
+      const requestId = typeof write.body.requestId === "string" ? write.body.requestId : "";
+      const finishing = write.path === "/pos/checkout" || /^\/pos\/invoices\/\d+\/confirm$/.test(write.path);
+      if (finishing) {
+        completeCheckout(answer, requestId, write.intent === "fiscal-api").catch((error) =>
+          now().notify(messageOf(error), true),
+        );
+        return;
+      }
+      try {
+        if (answer.fiscalExport) downloadFiscalExport(answer.fiscalExport);
+      } catch (error) {
+        o.notify(messageOf(error), true);
+      }
+      const invoice = answer.printJob?.invoice;
+      if (invoice) void printSavedInvoice(invoice);
+    };
+
+    const detach = () => {
+      const o = now();
+      o.tender.change(o.draftKey, "ALL", "");
+      o.details.discard(o.draftKey);
+      o.resetContact();
+      o.closeDialog();
+    };
+
+    const finishOriginal: CheckoutOriginalFinisher = async (result, original, markPrinting) => {
+      const body = (original.body ?? {}) as { requestId?: unknown };
+      const requestId = typeof body.requestId === "string" ? body.requestId : "";
+      await completeCheckout((result ?? {}) as PosCheckoutResult, requestId, false, markPrinting);
+      const { tender, details } = now();
+      const open =
+        readTenderTickets(tender.prefix).some((ticket) => ticket.financialRequestId === requestId) ||
+        (details.available &&
+          readReceiptDetailsTickets(details.prefix).some(
+            (ticket) => ticket.financialRequestId === requestId,
+          ));
+      if (open) throw new Error(CHECKOUT_TEXTS.originalOpen);
+      return result;
+    };
+
+    return {
+      checkoutCart,
+      startCardCheckout,
+      completeCheckout,
+      onCardApplied,
+      onCancelled,
+      onRetry,
+      applyRestoredWrite,
+      detach,
+      printSavedInvoice,
+      finishOriginal,
+      dismissReminder: removeReminder,
+    };
+  }, []);
+
+  // The continuity layer's reconciled originals finish here while this till is shown.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: registered again for another owner or draft
+  useEffect(() => registerCheckoutOriginalHandler(api.finishOriginal), [api, owner, options.draftKey]);
+
+  return { ...api, reminders: reminders.filter((entry) => entry.owner === owner), printer };
+}
+
+export function PrintReminders({
+  reminders,
+  busy,
+  retry,
+  dismiss,
+}: {
+  reminders: readonly PrintReminder[];
+  busy: boolean;
+  retry: (reminder: PrintReminder) => void;
+  dismiss: (reminder: PrintReminder) => void;
+}) {
+  const { t } = useTranslation();
+  if (reminders.length === 0) return null;
+  return (
+    <div className="till-print-reminders">
+      {reminders.map((reminder) => (
+        <div role="alert" key={reminder.invoice.id}>
+          <span>
+            {t(CHECKOUT_TEXTS.reminderBefore)}
+            {String(reminder.invoice.number ?? reminder.invoice.id)}
+            {t(CHECKOUT_TEXTS.reminderAfter)}
+          </span>{" "}
+          <button type="button" disabled={busy} onClick={() => retry(reminder)}>
+            {t(CHECKOUT_TEXTS.retryPrint)}
+          </button>
+          <button
+            type="button"
+            disabled={busy}
+            aria-label={t(CHECKOUT_TEXTS.closeReminder)}
+            onClick={() => dismiss(reminder)}
+          >
+            ×
+          </button>
+        </div>
+      ))}
+    </div>
+  );
+}
