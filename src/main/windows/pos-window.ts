@@ -7,6 +7,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { DesktopWindow, Download, KeyInput, RendererGone } from "../../platform/types.ts";
 import { POS_PAGES } from "../ipc/sender-checks.ts";
+import { KIOSK_PAGES } from "../kiosk/kiosk-lock.ts";
 import { APPLICATION_NAME, type DesktopShell, type ShellComponents, TEXTS } from "../shell/main.ts";
 import { allowedRemote } from "../shell/server-profile.ts";
 import { installSessionPolicies, type SessionPolicyOptions } from "./session-policies.ts";
@@ -25,8 +26,6 @@ export const POS_TEXTS = Object.freeze({
 export const POS_WINDOW_SIZE = Object.freeze({ width: 1440, height: 900, minWidth: 1024, minHeight: 680 });
 export const RECEIPT_POPUP_SIZE = Object.freeze({ width: 850, height: 850 });
 
-/** The paths a locked kiosk may still navigate to. */
-const KIOSK_PATHS: ReadonlySet<string> = new Set(["/kiosk", "/login"]);
 const KIOSK_KEYS: ReadonlySet<string> = new Set(["Escape", "F5", "F11", "F12"]);
 const KIOSK_SHORTCUTS: ReadonlySet<string> = new Set(["r", "w", "q", "l", "n"]);
 /** The web view's error number of an aborted load. */
@@ -123,7 +122,7 @@ export function navigationAllowed(url: string, origin: string, kioskLocked: bool
   if (!allowedRemote(url, origin)) return false;
   if (!kioskLocked) return true;
   const target = pathOf(url);
-  return target !== null && KIOSK_PATHS.has(target);
+  return target !== null && KIOSK_PAGES.has(target);
 }
 
 /**
