@@ -244,7 +244,10 @@ const ROWS: Row[] = [
   pos_("pos:device-identity", "/login", undefined, U, { badArgs: [[1], CHANNEL_TEXTS.noArguments] }),
   pos_("pos:card-command", "/tables", "/login", ACCESS_TEXTS.paymentUnauthorized, { args: [{}] }),
   // A sender off the card pages hears the card check's own refusal; a card page other than /kiosk does not.
-  pos_("pos:kiosk-exit", "/kiosk", "/pos", ACCESS_TEXTS.paymentUnauthorized, { pageText: U, badArgs: [[1], U] }),
+  pos_("pos:kiosk-exit", "/kiosk", "/pos", ACCESS_TEXTS.paymentUnauthorized, {
+    pageText: U,
+    badArgs: [[1], U],
+  }),
   pos_("pos:customer-display-start", "/pos", undefined, CHANNEL_TEXTS.displayUnavailable, {
     args: [{}],
     badArgs: [[], CHANNEL_TEXTS.displayUnavailable],

@@ -48,8 +48,8 @@ import {
 } from "../printing/server-prints.ts";
 import { recentUsersHandler, rememberUserHandler } from "../server/recent-pin-access.ts";
 import type { ApiJson } from "../server/server-client.ts";
-import type { SettingsWindow } from "../settings/settings-window.ts";
 import type { QrWindows } from "../settings/qr-windows.ts";
+import type { SettingsWindow } from "../settings/settings-window.ts";
 import type { DeviceRegistration } from "../shell/device-registration.ts";
 import type { DesktopShell } from "../shell/main.ts";
 import { defaults as defaultPrinterSettings, SETTINGS_INVALID } from "../shell/station-settings.ts";

@@ -26,7 +26,9 @@ beforeEach(() => {
   return () => fs.rmSync(root, { recursive: true, force: true });
 });
 
-type Started = Awaited<ReturnType<typeof standInDesktop>> & { components: ReturnType<typeof desktopComponents> };
+type Started = Awaited<ReturnType<typeof standInDesktop>> & {
+  components: ReturnType<typeof desktopComponents>;
+};
 
 async function kioskDesktop(username = "kiosk", password = "demo-kiosk-1"): Promise<Started> {
   const components = desktopComponents({
@@ -122,11 +124,15 @@ describe("the kiosk lock", () => {
       const window = await exitWindow(started);
       const before = components.parts(shell).checks.accessStamp();
 
-      expect(await refusal(authorize(window, { username: "admin", password: "wrong-password" }))).not.toBeNull();
+      expect(
+        await refusal(authorize(window, { username: "admin", password: "wrong-password" })),
+      ).not.toBeNull();
       expect(await refusal(authorize(window, { username: "arka", password: "demo-arka-1" }))).not.toBeNull();
       expect(shell.kioskLocked).toBe(true);
 
-      expect(await authorize(window, { username: "admin", password: "demo-admin-1" })).toEqual({ exited: true });
+      expect(await authorize(window, { username: "admin", password: "demo-admin-1" })).toEqual({
+        exited: true,
+      });
       expect(shell.kioskLocked).toBe(false);
       expect(components.parts(shell).kiosk.kioskStoreId).toBeNull();
       expect(pos.isKiosk()).toBe(false);
@@ -141,7 +147,9 @@ describe("the kiosk lock", () => {
       ]);
       expect(started.platform.menu.find("QR kod", "Lidhja me sistemin")?.enabled).toBe(false);
       // Work that took its stamp inside the kiosk fails its next check.
-      expect(() => components.parts(shell).kiosk.assertKioskStamp(before)).toThrow(KIOSK_TEXTS.sessionChanged);
+      expect(() => components.parts(shell).kiosk.assertKioskStamp(before)).toThrow(
+        KIOSK_TEXTS.sessionChanged,
+      );
       const session = (await components.parts(shell).server.apiJson("/api/v1/auth/session")) as {
         user: unknown;
       };
@@ -158,7 +166,9 @@ describe("the kiosk lock", () => {
       await locked(started);
       const window = await exitWindow(started);
       standIn.addFault({ method: "POST", path: "/api/v1/auth/logout", action: { kind: "drop-after-apply" } });
-      expect(await refusal(authorize(window, { username: "admin", password: "demo-admin-1" }))).not.toBeNull();
+      expect(
+        await refusal(authorize(window, { username: "admin", password: "demo-admin-1" })),
+      ).not.toBeNull();
       expect(shell.kioskLocked).toBe(true);
       const session = (await components.parts(shell).server.apiJson("/api/v1/auth/session")) as {
         user: unknown;
@@ -167,7 +177,9 @@ describe("the kiosk lock", () => {
 
       const logouts = () => started.requests.filter((request) => request.url.endsWith("/auth/logout")).length;
       const signOutsBefore = logouts();
-      expect(await authorize(window, { username: "admin", password: "demo-admin-1" })).toEqual({ exited: true });
+      expect(await authorize(window, { username: "admin", password: "demo-admin-1" })).toEqual({
+        exited: true,
+      });
       expect(logouts()).toBe(signOutsBefore);
       expect(shell.kioskLocked).toBe(false);
       await vi.waitFor(() => expect(pos.url()).toBe(`${standIn.baseUrl}/login`));
@@ -210,7 +222,11 @@ describe("the kiosk lock", () => {
     ["another user", { user: { id: 1, role: "SelfService" } }],
     ["a self-service version other than 1", { capabilities: { selfServiceVersion: 2 } }],
   ])("does not lock when the bootstrap names %s", async (_name, change) => {
-    const base = { user: { id: 8, role: "SelfService" }, store: { id: 1 }, capabilities: { selfServiceVersion: 1 } };
+    const base = {
+      user: { id: 8, role: "SelfService" },
+      store: { id: 1 },
+      capabilities: { selfServiceVersion: 1 },
+    };
     standIn.addFault({
       method: "GET",
       path: "/api/v1/bootstrap",

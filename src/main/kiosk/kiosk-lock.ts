@@ -5,8 +5,8 @@ import { randomUUID as nodeRandomUUID } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import type { DesktopWindow } from "../../platform/types.ts";
 import {
-  type AccessStamp,
   ACCESS_TEXTS,
+  type AccessStamp,
   pagePath,
   SESSION_PATH,
   type SenderChecks,

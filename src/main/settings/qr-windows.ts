@@ -28,7 +28,9 @@ export function dialerUrlAllowed(url: string, origin: string): boolean {
   if (!allowedRemote(url, origin)) return false;
   try {
     const parsed = new URL(url);
-    return parsed.origin === origin && parsed.pathname === DIALER_PATH && !url.includes("?") && !url.includes("#");
+    return (
+      parsed.origin === origin && parsed.pathname === DIALER_PATH && !url.includes("?") && !url.includes("#")
+    );
   } catch {
     return false;
   }
