@@ -174,6 +174,7 @@ export interface ChannelEntry {
 export const EVENT_CHANNELS: readonly string[] = Object.freeze([
   DESKTOP_CHANNELS.pos.customerDisplayReset,
   DESKTOP_CHANNELS.pos.lanChanged,
+  DESKTOP_CHANNELS.pos.kioskLock,
   DESKTOP_CHANNELS.presentation.languageChanged,
   DESKTOP_CHANNELS.settings.jobsChanged,
   DESKTOP_CHANNELS.settings.displaysChanged,

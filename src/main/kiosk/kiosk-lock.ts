@@ -4,6 +4,7 @@
 import { randomUUID as nodeRandomUUID } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import type { DesktopWindow } from "../../platform/types.ts";
+import { DESKTOP_CHANNELS } from "../../shared/desktop-channels.ts";
 import {
   ACCESS_TEXTS,
   type AccessStamp,
@@ -149,6 +150,8 @@ export class KioskLock {
     const page = this.#posPath(pos);
     if (page === null) return;
     if (shell.kioskLocked) {
+      // Each new document's bridge starts unguarded: it hears again that the kiosk is locked.
+      ignore(() => pos.send(DESKTOP_CHANNELS.pos.kioskLock, true));
       if (!KIOSK_PAGES.has(page)) pos.loadURL(new URL("/kiosk", this.#origin()).href).catch(() => {});
       return;
     }
@@ -180,6 +183,7 @@ export class KioskLock {
     shell.setKioskLocked(true);
     pos.setKiosk(true);
     pos.setMenuBarVisible(false);
+    ignore(() => pos.send(DESKTOP_CHANNELS.pos.kioskLock, true));
     for (const window of [...shell.trustedPopups, ...shell.receiptWindows]) {
       if (live(window)) ignore(() => window.destroy());
     }
@@ -299,6 +303,7 @@ export class KioskLock {
     this.#storeId = null;
     ignore(() => pos.setKiosk(false));
     ignore(() => pos.setMenuBarVisible(true));
+    ignore(() => pos.send(DESKTOP_CHANNELS.pos.kioskLock, false));
     shell.clearCardScope();
     shell.staffChanged();
     const exit = shell.windows.forget("kioskExit");
