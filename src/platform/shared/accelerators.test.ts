@@ -47,7 +47,10 @@ describe("menu accelerators from key presses", () => {
           { label: "Rifresko faqen", accelerator: "Ctrl+R", click: reload },
         ],
       },
-      { label: "Pamja", submenu: [{ label: "Ekran i plotë", accelerator: "F11", action: "toggleFullScreen" }] },
+      {
+        label: "Pamja",
+        submenu: [{ label: "Ekran i plotë", accelerator: "F11", action: "toggleFullScreen" }],
+      },
     ];
     expect(acceleratedEntry(menu, key("r", { control: true }), false)?.label).toBe("Rifresko faqen");
     expect(acceleratedEntry(menu, key(",", { control: true }), false)).toBeNull();
