@@ -109,8 +109,16 @@ describe("the kiosk lock on chromium", () => {
     await page.waitForURL((url) => url.pathname === "/kiosk", { timeout: 20_000 });
 
     // Ctrl+Shift+A opens the administrator's exit window, a real local page.
-    await page.keyboard.press("Control+Shift+A");
-    await vi.waitFor(() => expect(shell.windows.kioskExit).not.toBeNull(), { timeout: 20_000 });
+    // The return to /kiosk loads a new document: a key pressed before its page has loaded is lost, so the
+    // press is repeated until the window opens (a repeat only brings the same window forward).
+    await page.waitForLoadState("load");
+    await vi.waitFor(
+      async () => {
+        if (shell.windows.kioskExit === null) await page.keyboard.press("Control+Shift+A");
+        expect(shell.windows.kioskExit).not.toBeNull();
+      },
+      { timeout: 20_000, interval: 1_000 },
+    );
     const exit = await (shell.windows.kioskExit as ChromiumWindow).page();
     await expect
       .poll(() => exit.getByRole("heading", { name: "Dalja nga kioska" }).count(), { timeout: 20_000 })
