@@ -15,6 +15,8 @@ const inRepository = (path: string) => fileURLToPath(new URL(`../${path}`, impor
 export const LOCAL_PAGE_SCRIPTS: readonly { readonly source: string; readonly script: string }[] = [
   { source: "src/pages/language-renderer.ts", script: "src/language-renderer.js" },
   { source: "src/pages/customer-display-renderer.ts", script: "src/customer-display-renderer.js" },
+  { source: "src/pages/kiosk-exit-page.ts", script: "src/kiosk-exit-page.js" },
+  { source: "src/pages/qr-page.ts", script: "src/qr-page.js" },
 ];
 
 /** One self-contained classic script (an immediately run function) from a page-side entry file. */

@@ -9,6 +9,7 @@ import { documentRoutes } from "./documents.ts";
 import { financeRoutes } from "./finance.ts";
 import { healthRoutes } from "./health.ts";
 import { heartbeatRoutes, heartbeatTestRoutes } from "./heartbeat.ts";
+import { kioskRoutes } from "./kiosk.ts";
 import { lanRoutes, lanSignedRoutes, lanTestRoutes } from "./lan.ts";
 import { paymentRoutes, paymentTestRoutes } from "./payments.ts";
 import { legacyPhoneRoutes, phoneDeviceRoutes } from "./phone-devices.ts";
@@ -65,4 +66,5 @@ export const routeAreas: RouteArea[] = [
   warehouseRoutes,
   enterpriseBootstrapRoutes,
   tableRoutes,
+  kioskRoutes,
 ];

@@ -4,6 +4,7 @@
 // argument "--pos-origin=" with the percent-encoded origin; anything doubtful about it gives no bridge.
 
 import { DESKTOP_CHANNELS } from "../shared/desktop-channels.ts";
+import { kioskSwallows } from "../shared/kiosk-keys.ts";
 import {
   languageMembers,
   message1,
@@ -118,9 +119,42 @@ export function posDesktopBridge(host: PageBridgeHost): object {
   });
 }
 
+interface KeyEventLike {
+  readonly key: string;
+  readonly ctrlKey: boolean;
+  readonly metaKey: boolean;
+  preventDefault(): void;
+  stopImmediatePropagation(): void;
+}
+
+/**
+ * While the main process says the kiosk is locked, the swallowed keys stop in this world's capturing
+ * listener, which is in place before the page's own scripts run, so the page never sees them.
+ */
+export function guardKioskKeys(host: PageBridgeHost, target: unknown = globalThis): void {
+  const events = target as {
+    addEventListener?: (type: string, listener: (event: KeyEventLike) => void, capture: boolean) => void;
+  };
+  if (typeof events?.addEventListener !== "function") return;
+  let locked = false;
+  host.subscribe(DESKTOP_CHANNELS.pos.kioskLock, (value: unknown) => {
+    locked = value === true;
+  });
+  events.addEventListener(
+    "keydown",
+    (event) => {
+      if (!locked || !kioskSwallows({ key: event.key, control: event.ctrlKey, meta: event.metaKey })) return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+    },
+    true,
+  );
+}
+
 const posBridge: BridgeScript = (host) => {
   const origin = acceptedPosOrigin(host.arguments);
   if (origin === null || host.documentOrigin !== origin) return;
+  guardKioskKeys(host);
   const bridge = posDesktopBridge(host);
   host.expose("posDesktop", bridge);
   host.expose("kalmoraDesktop", bridge);

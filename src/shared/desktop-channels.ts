@@ -21,6 +21,7 @@ export const DESKTOP_CHANNELS = Object.freeze({
     deviceNumber: "pos:device-number",
     documentPreferences: "pos:document-preferences",
     kioskExit: "pos:kiosk-exit",
+    kioskLock: "pos:kiosk-lock",
     lanCapture: "pos:lan-capture",
     lanChanged: "pos:lan-changed",
     lanCommandStatus: "pos:lan-command-status",

@@ -82,13 +82,20 @@ export async function standInDesktop(options: StandInDesktopOptions): Promise<St
   await vi.waitFor(() => expect(pos.url()).toBe(`${origin}${page}`));
 
   const json = async (response: { text(): Promise<string> }) => JSON.parse(await response.text());
-  const anonymous = await json(await pos.page.request({ url: `${origin}/api/v1/auth/session` }));
-  const login = await pos.page.request({
-    url: `${origin}/api/v1/auth/login`,
-    method: "POST",
-    headers: { "Content-Type": "application/json", "X-CSRF-Token": anonymous.data.csrfToken },
-    body: JSON.stringify({ username, password }),
-  });
-  expect(login.status).toBe(200);
+  // The desktop's own session reads after the page load may start the anonymous session at the same time
+  // as this one (the later cookie wins): a refused token is read again, as the web client would.
+  let status = 0;
+  for (let attempt = 0; attempt < 3 && status !== 200; attempt += 1) {
+    const anonymous = await json(await pos.page.request({ url: `${origin}/api/v1/auth/session` }));
+    const login = await pos.page.request({
+      url: `${origin}/api/v1/auth/login`,
+      method: "POST",
+      headers: { "Content-Type": "application/json", "X-CSRF-Token": anonymous.data.csrfToken },
+      body: JSON.stringify({ username, password }),
+    });
+    status = login.status;
+    if (status !== 403) break;
+  }
+  expect(status).toBe(200);
   return { platform, shell, pos, requests };
 }

@@ -243,7 +243,11 @@ const ROWS: Row[] = [
   pos_("pos:device-number", "/receipts/3", "/login", U),
   pos_("pos:device-identity", "/login", undefined, U, { badArgs: [[1], CHANNEL_TEXTS.noArguments] }),
   pos_("pos:card-command", "/tables", "/login", ACCESS_TEXTS.paymentUnauthorized, { args: [{}] }),
-  pos_("pos:kiosk-exit", "/kiosk", "/pos", U, { badArgs: [[1], U] }),
+  // A sender off the card pages hears the card check's own refusal; a card page other than /kiosk does not.
+  pos_("pos:kiosk-exit", "/kiosk", "/pos", ACCESS_TEXTS.paymentUnauthorized, {
+    pageText: U,
+    badArgs: [[1], U],
+  }),
   pos_("pos:customer-display-start", "/pos", undefined, CHANNEL_TEXTS.displayUnavailable, {
     args: [{}],
     badArgs: [[], CHANNEL_TEXTS.displayUnavailable],

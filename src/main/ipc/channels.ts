@@ -31,6 +31,7 @@ import type { HelperCommand } from "../devices/nfc-transport.ts";
 import { scaleReadHandler, scaleStatusHandler } from "../devices/scale.ts";
 import type { ScaleSystem } from "../devices/scale-transport.ts";
 import { exportSnapshot, type RuntimeDiagnostics } from "../diagnostics/runtime-diagnostics.ts";
+import type { KioskExitInput, KioskLock } from "../kiosk/kiosk-lock.ts";
 import { installLanguageIpc, type LanguagePreference } from "../language/language.ts";
 import { type DocumentPrintServices, printDocument } from "../printing/document-prints.ts";
 import { HANDLER_TEXTS, type JobHandlerServices, retryJobHandler } from "../printing/print-job-handlers.ts";
@@ -47,6 +48,7 @@ import {
 } from "../printing/server-prints.ts";
 import { recentUsersHandler, rememberUserHandler } from "../server/recent-pin-access.ts";
 import type { ApiJson } from "../server/server-client.ts";
+import type { QrWindows } from "../settings/qr-windows.ts";
 import type { SettingsWindow } from "../settings/settings-window.ts";
 import type { DeviceRegistration } from "../shell/device-registration.ts";
 import type { DesktopShell } from "../shell/main.ts";
@@ -134,6 +136,10 @@ export interface ChannelContext {
   readonly scaleSystem?: Partial<ScaleSystem>;
   /** The settings window: its opening and the work of its load, save, restart and job channels. */
   readonly settings?: SettingsWindow;
+  /** The kiosk lock: its exit window and the administrator's exit. */
+  readonly kiosk?: KioskLock;
+  /** The connection-QR and dialer management windows. */
+  readonly qr?: QrWindows;
 }
 
 export type ChannelHandler = (
@@ -168,6 +174,7 @@ export interface ChannelEntry {
 export const EVENT_CHANNELS: readonly string[] = Object.freeze([
   DESKTOP_CHANNELS.pos.customerDisplayReset,
   DESKTOP_CHANNELS.pos.lanChanged,
+  DESKTOP_CHANNELS.pos.kioskLock,
   DESKTOP_CHANNELS.presentation.languageChanged,
   DESKTOP_CHANNELS.settings.jobsChanged,
   DESKTOP_CHANNELS.settings.displaysChanged,
@@ -255,6 +262,16 @@ const settingsCheck = (context: ChannelContext, event: BridgeEvent): void =>
   context.checks.assertSettings(event);
 const activeSettingsCheck = (context: ChannelContext, event: BridgeEvent): void =>
   context.checks.assertActiveSettings(event);
+
+/** The kiosk's exit request: the card page check with its own refusal, then /kiosk only. */
+function kioskExitPage(context: ChannelContext, event: BridgeEvent): void {
+  if (context.checks.cardPage(event) !== "/kiosk") refuse(U);
+}
+
+function needs<T>(part: T | undefined): T {
+  if (part === undefined) refuse(CHANNEL_TEXTS.notAvailableYet);
+  return part;
+}
 
 /** Card work from /kiosk only: the card page check, then the page. */
 function kioskPage(text: string) {
@@ -735,7 +752,14 @@ export const CHANNEL_TABLE: readonly ChannelEntry[] = Object.freeze([
       tracked: true,
     },
   ),
-  request(DESKTOP_CHANNELS.pos.kioskExit, "requestKioskExit", "pos", kioskPage(U), noArguments(U)),
+  request(
+    DESKTOP_CHANNELS.pos.kioskExit,
+    "requestKioskExit",
+    "pos",
+    kioskExitPage,
+    noArguments(U),
+    (context) => needs(context.kiosk).openKioskExit(),
+  ),
   request(
     DESKTOP_CHANNELS.pos.customerDisplayStart,
     "customerDisplayStart",
@@ -1003,6 +1027,7 @@ export const CHANNEL_TABLE: readonly ChannelEntry[] = Object.freeze([
       if (!localSender(context, event, "qr") && !localSender(context, event, "settings")) refuse(U);
     },
     noArguments(U),
+    (context) => needs(context.qr).openDialerManagement(),
   ),
   request(
     DESKTOP_CHANNELS.qr.load,
@@ -1012,6 +1037,7 @@ export const CHANNEL_TABLE: readonly ChannelEntry[] = Object.freeze([
       if (!localSender(context, event, "qr")) refuse(U);
     },
     noArguments(U),
+    (context) => needs(context.qr).load(),
   ),
   request(
     DESKTOP_CHANNELS.initialConnection.load,
@@ -1040,6 +1066,7 @@ export const CHANNEL_TABLE: readonly ChannelEntry[] = Object.freeze([
       U,
       (value) => textBetween(value.username, 1, 100) && textBetween(value.password, 1, 1024),
     ),
+    (context, _event, args) => needs(context.kiosk).authorize(args[0] as KioskExitInput),
   ),
   {
     channel: DESKTOP_CHANNELS.customerDisplay.ready,

@@ -30,6 +30,7 @@ import {
   SESSION_PATH,
   SenderChecks,
 } from "../ipc/sender-checks.ts";
+import { KioskLock } from "../kiosk/kiosk-lock.ts";
 import { type DocumentPrintServices, readDocument } from "../printing/document-prints.ts";
 import { createDocuments, type Documents } from "../printing/documents.ts";
 import type { JobHandlerServices } from "../printing/print-job-handlers.ts";
@@ -41,6 +42,7 @@ import { createSavedReceipts, type SavedReceipts } from "../printing/saved-recei
 import { readPrintSource, serverPrintServicesFor } from "../printing/server-prints.ts";
 import { createServerClient, type ServerClient } from "../server/server-client.ts";
 import { parsePermissions } from "../settings/configuration-access.ts";
+import { QrWindows } from "../settings/qr-windows.ts";
 import { notifyConnectionQr, SettingsWindow } from "../settings/settings-window.ts";
 import { RecentUsers } from "../storage/recent-users.ts";
 import {
@@ -49,6 +51,7 @@ import {
   nativeDeviceIdentity,
 } from "../windows/device-identity.ts";
 import { observeWindow, type PosComponentOptions, posWindowComponents } from "../windows/pos-window.ts";
+import { applicationMenu, refreshMenuAccess } from "./application-menu.ts";
 import { DeviceRegistration } from "./device-registration.ts";
 import { type DesktopShell, type ShellComponents, type ShellDiagnostics, TEXTS } from "./main.ts";
 
@@ -115,6 +118,9 @@ export interface DesktopComponentOptions {
   openSettings?: (shell: DesktopShell) => unknown;
   /** Tells the QR windows after a settings save that the saved address may have changed. */
   notifyConnectionQr?: (shell: DesktopShell) => void;
+  /** The kiosk exit and QR windows' bridge scripts (by default the ones beside their modules). */
+  kioskExitBridgeScript?: string;
+  qrBridgeScript?: string;
   /** Further components; each one replaces the composed one of its name. */
   extra?: ShellComponents;
 }
@@ -140,6 +146,10 @@ export interface DesktopParts {
   readonly channels: ChannelContext;
   /** The PC/SC helper each NFC transport starts, or null when this station has none. */
   readonly pcscHelper: HelperCommand | null;
+  /** The kiosk lock and its administrator exit. */
+  readonly kiosk: KioskLock;
+  /** The connection-QR and dialer management windows. */
+  readonly qr: QrWindows;
 }
 
 function ignore(work: () => unknown): void {
@@ -269,6 +279,22 @@ export function desktopComponents(options: DesktopComponentOptions = {}): ShellC
       trackRegistration: (flight) => shell.trackRegistration(flight),
       randomUUID,
     });
+    const kiosk = new KioskLock({
+      shell,
+      checks,
+      apiJson: server.apiJson,
+      page: localPages.kioskExit,
+      ...(options.kioskExitBridgeScript ? { bridgeScript: options.kioskExitBridgeScript } : {}),
+      deviceIdentity: () => nativeDeviceIdentity(shell),
+      preparePrintWorker: () => print.printerWorker().warm(),
+    });
+    const qr = new QrWindows({
+      shell,
+      checks,
+      apiJson: server.apiJson,
+      page: localPages.qr,
+      ...(options.qrBridgeScript ? { bridgeScript: options.qrBridgeScript } : {}),
+    });
     const nfc = options.nfc ?? existingNfcController;
     const pcscHelper = options.pcscHelper !== undefined ? options.pcscHelper : helperCommand();
     const channels: ChannelContext = {
@@ -282,6 +308,8 @@ export function desktopComponents(options: DesktopComponentOptions = {}): ShellC
       registration,
       jobServices: (event) => jobServices(event),
       settings: settingsWindow,
+      kiosk,
+      qr,
       nfc: () => nfc(shell),
       pcscHelper,
       ...(options.pcscRequestMs !== undefined ? { pcscRequestMs: options.pcscRequestMs } : {}),
@@ -329,6 +357,8 @@ export function desktopComponents(options: DesktopComponentOptions = {}): ShellC
       settingsPrint,
       channels,
       pcscHelper,
+      kiosk,
+      qr,
     };
     made.set(shell, result);
     return result;
@@ -339,13 +369,26 @@ export function desktopComponents(options: DesktopComponentOptions = {}): ShellC
     // settings window, where staff can register again.
     ...posWindowComponents({
       customerDisplay: customerDisplayHooks,
+      openKioskExit: (shell) => parts(shell).kiosk.openKioskExit(),
       ...options.pos,
       workspace: {
+        kioskCheck: (shell) => parts(shell).kiosk.updateKioskMode(),
+        refreshMenuAccess: (shell) =>
+          refreshMenuAccess(shell, () => parts(shell).checks.readConfigurationAccess()),
         registeredForSession: (shell) => parts(shell).registration.registeredForCurrentSession(),
         registerDevice: (shell) => parts(shell).registration.registerCurrentDevice(),
         ...options.pos?.workspace,
       },
     }),
+    menu: (shell) => {
+      shell.platform.menu.set(
+        applicationMenu(shell, {
+          openSettings: () => parts(shell).settings.open(),
+          openQr: () => parts(shell).qr.openQr(),
+          openKioskExit: () => parts(shell).kiosk.openKioskExit(),
+        }),
+      );
+    },
     deviceIdentity: deviceIdentityComponent(options.identity),
     diagnostics: (_shell, { folder, version, origin }) => {
       const diagnostics = createRuntimeDiagnostics({

@@ -5,8 +5,10 @@
 
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import type { DesktopWindow, Download, KeyInput, RendererGone } from "../../platform/types.ts";
+import type { DesktopWindow, Download, RendererGone } from "../../platform/types.ts";
+import { kioskSwallows } from "../../shared/kiosk-keys.ts";
 import { POS_PAGES } from "../ipc/sender-checks.ts";
+import { KIOSK_PAGES } from "../kiosk/kiosk-lock.ts";
 import { APPLICATION_NAME, type DesktopShell, type ShellComponents, TEXTS } from "../shell/main.ts";
 import { allowedRemote } from "../shell/server-profile.ts";
 import { installSessionPolicies, type SessionPolicyOptions } from "./session-policies.ts";
@@ -25,10 +27,6 @@ export const POS_TEXTS = Object.freeze({
 export const POS_WINDOW_SIZE = Object.freeze({ width: 1440, height: 900, minWidth: 1024, minHeight: 680 });
 export const RECEIPT_POPUP_SIZE = Object.freeze({ width: 850, height: 850 });
 
-/** The paths a locked kiosk may still navigate to. */
-const KIOSK_PATHS: ReadonlySet<string> = new Set(["/kiosk", "/login"]);
-const KIOSK_KEYS: ReadonlySet<string> = new Set(["Escape", "F5", "F11", "F12"]);
-const KIOSK_SHORTCUTS: ReadonlySet<string> = new Set(["r", "w", "q", "l", "n"]);
 /** The web view's error number of an aborted load. */
 const LOAD_ABORTED = -3;
 
@@ -112,18 +110,14 @@ export function observeWindow(shell: DesktopShell, window: DesktopWindow, label:
   window.on("renderer-gone", (details) => ignore(() => observers()?.rendererGone?.(details, label)));
 }
 
-/** Whether the locked kiosk swallows this key before the page sees it. */
-export function kioskSwallows(input: Pick<KeyInput, "key" | "control" | "meta">): boolean {
-  if (KIOSK_KEYS.has(input.key)) return true;
-  return (input.control || input.meta) && KIOSK_SHORTCUTS.has(input.key.toLowerCase());
-}
+export { kioskSwallows } from "../../shared/kiosk-keys.ts";
 
 /** Whether the point-of-sale window may go to `url`. */
 export function navigationAllowed(url: string, origin: string, kioskLocked: boolean): boolean {
   if (!allowedRemote(url, origin)) return false;
   if (!kioskLocked) return true;
   const target = pathOf(url);
-  return target !== null && KIOSK_PATHS.has(target);
+  return target !== null && KIOSK_PAGES.has(target);
 }
 
 /**

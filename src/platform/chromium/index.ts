@@ -5,6 +5,7 @@ import { homedir } from "node:os";
 import { join } from "node:path";
 import { rootCertificates } from "node:tls";
 import { type Browser, chromium, type Page } from "playwright-core";
+import { acceleratedEntry } from "../shared/accelerators.ts";
 import { BridgeChannels } from "../shared/bridge.ts";
 import { deferred, Listeners, preventable } from "../shared/events.ts";
 import { httpsNetwork, type NetworkBackend } from "../shared/network.ts";
@@ -18,6 +19,7 @@ import type {
   DisplayChange,
   Displays,
   ExternalLinks,
+  KeyInput,
   MenuItem,
   MessageBoxOptions,
   QuitRequest,
@@ -339,6 +341,18 @@ class StoredMenu implements ApplicationMenu {
     // Browser windows have no application menu: the entries are kept, never shown.
     this.current = items;
   }
+
+  /** Runs the entry whose accelerator the key press of a window names, unless the window swallowed it. */
+  keyPressed(input: KeyInput): void {
+    if (input.type !== "keyDown" || input.defaultPrevented) return;
+    const entry = acceleratedEntry(this.current, input, process.platform === "darwin");
+    if (entry === null) return;
+    try {
+      entry.click?.();
+    } catch {
+      // A menu action reports its own failures.
+    }
+  }
 }
 
 class SystemLinks implements ExternalLinks {
@@ -482,6 +496,7 @@ export class ChromiumPlatform implements DesktopPlatform {
         bridge: this.bridge,
         nextId: (kind) => ++counters[kind],
         registerPage: (page, window) => this.#pages.set(page, window),
+        keyPressed: (input) => this.menu.keyPressed(input),
         print: (page, printOptions) => this.printService.print(page, printOptions),
         printers: () => this.printService.list(),
         focusChanged: (window, focused) => {

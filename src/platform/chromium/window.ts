@@ -36,6 +36,8 @@ export interface ChromiumWindowContext {
   readonly bridge: BridgeDelivery;
   readonly nextId: (kind: "window" | "process" | "routing" | "frameTreeNode") => number;
   readonly registerPage: (page: Page, window: ChromiumWindow) => void;
+  /** A key press the window's listeners left alone: the menu's accelerators may act on it. */
+  readonly keyPressed?: (input: KeyInput) => void;
   readonly print: (page: Page, options: SilentPrintOptions) => Promise<PrintOutcome>;
   readonly printers: () => Promise<readonly PlatformPrinter[]>;
   readonly focusChanged: (window: ChromiumWindow, focused: boolean) => void;
@@ -502,6 +504,7 @@ export class ChromiumWindow implements DesktopWindow {
           shift: message.shift === true,
         });
         this.#emit("key-input", input);
+        this.#context.keyPressed?.(input);
         return undefined;
       }
       default:

@@ -1,0 +1,128 @@
+// The connection-QR and dialer windows on the Chromium shell against the stand-in: the menu's entry opens
+// the code of the saved address, the administrator's dialer window stays on the phone administration page,
+// and a saved address change reloads the code, hides the dialer section and closes the dialer window.
+
+import { existsSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { DEFAULT_WEB_ROOT } from "../dev-server/app.ts";
+import { startTestServer, type TestServer } from "../dev-server/testing.ts";
+import { type DesktopProgram, startDesktop } from "../src/desktop.ts";
+import { notifyConnectionQr } from "../src/main/settings/settings-window.ts";
+import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
+import type { MenuItem } from "../src/platform/types.ts";
+
+type Entry = Exclude<MenuItem, { type: "separator" }>;
+
+let server: TestServer;
+let folder: string;
+let program: DesktopProgram;
+let page: Page;
+
+beforeAll(async () => {
+  if (!existsSync(join(DEFAULT_WEB_ROOT, "index.html"))) {
+    throw new Error(`the web client is not built (${DEFAULT_WEB_ROOT}): run \`npm run build:web\` first`);
+  }
+  server = await startTestServer({ webRoot: DEFAULT_WEB_ROOT });
+  folder = await mkdtemp(join(tmpdir(), "selvu-desktop-qr-"));
+  const started = startDesktop(
+    {
+      serverUrl: `${server.baseUrl}/login`,
+      trustedCertificates: [server.tls.cert],
+      headless: true,
+      printFolder: null,
+      printFolderPrinter: "PDF",
+      userData: join(folder, "user-data"),
+      saveFolder: null,
+    },
+    {
+      platform: {
+        exitProcess: false,
+        lp: null,
+        lpstat: null,
+        secretTool: null,
+        cookiePollMs: 200,
+        log: () => {},
+      },
+      components: { diagnostics: { loopDelay: null } },
+    },
+  );
+  if (started === null) throw new Error("another copy holds the lock");
+  program = started;
+  const { shell } = program;
+  await vi.waitFor(() => expect(["running", "failed"]).toContain(shell.phase), { timeout: 30_000 });
+  if (shell.phase === "failed") throw shell.startupFailure;
+  page = await (shell.windows.pos as ChromiumWindow).page();
+});
+
+afterAll(async () => {
+  if (program) {
+    program.platform.app.exit(0);
+    await program.platform.whenEnded();
+  }
+  await server?.close();
+  if (folder) await rm(folder, { recursive: true, force: true });
+});
+
+function menuEntry(top: string, label: string): Entry | undefined {
+  const items = (program.platform.menu as { current: readonly MenuItem[] | null }).current ?? [];
+  const menu = items.find((item): item is Entry => item.type !== "separator" && item.label === top);
+  return menu?.submenu?.find((item): item is Entry => item.type !== "separator" && item.label === label);
+}
+
+describe("the connection-QR window on chromium", () => {
+  test("shows the saved address from the menu, opens the dialer window and follows a saved address change", async () => {
+    const { shell } = program;
+    await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
+    await page.getByLabel("Përdoruesi", { exact: true }).fill("admin");
+    await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-admin-1");
+    await page.getByRole("button", { name: "Hyr", exact: true }).click();
+    await page.waitForURL((url) => url.pathname !== "/login", { timeout: 20_000 });
+    await vi.waitFor(() => expect(menuEntry("QR kod", "Lidhja me sistemin")?.enabled).toBe(true), {
+      timeout: 20_000,
+    });
+    menuEntry("QR kod", "Lidhja me sistemin")?.click?.();
+    await vi.waitFor(() => expect(shell.windows.qr).not.toBeNull(), { timeout: 20_000 });
+    const qr = await (shell.windows.qr as ChromiumWindow).page();
+    const address = qr.locator("#base-url");
+    await expect.poll(() => address.textContent(), { timeout: 20_000 }).toBe(server.baseUrl);
+    await expect
+      .poll(() => qr.getByRole("img", { name: "QR-ja publike e adresës së sistemit" }).isVisible())
+      .toBe(true);
+    const connect = qr.getByRole("button", { name: "Lidh Dialer-in" });
+    await expect.poll(() => connect.isEnabled(), { timeout: 20_000 }).toBe(true);
+
+    await connect.click();
+    await vi.waitFor(() => expect(shell.windows.dialer).not.toBeNull(), { timeout: 20_000 });
+    const dialerWindow = shell.windows.dialer as ChromiumWindow;
+    const dialer = await dialerWindow.page();
+    await vi.waitFor(() => expect(dialerWindow.url()).toBe(`${server.baseUrl}/admin/phones`), {
+      timeout: 20_000,
+    });
+    // The opening has finished once the page offers the button again.
+    await expect.poll(() => connect.isEnabled(), { timeout: 20_000 }).toBe(true);
+    for (const stray of [
+      `${server.baseUrl}/admin/phones?pair=1`,
+      `${server.baseUrl}/admin/users`,
+      "https://elsewhere.example/admin/phones",
+    ]) {
+      await dialer.evaluate(`location.assign(${JSON.stringify(stray)})`).catch(() => {});
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(dialerWindow.isDestroyed()).toBe(false);
+      expect(dialerWindow.url()).toBe(`${server.baseUrl}/admin/phones`);
+    }
+    // A second request brings the same window to the front.
+    await connect.click();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(shell.windows.dialer).toBe(dialerWindow);
+
+    await shell.updateAppConfig((config) => ({ ...config, serverUrl: "https://new.example:9443/pos?x=1" }));
+    notifyConnectionQr(shell);
+    expect(dialerWindow.isDestroyed()).toBe(true);
+    await expect.poll(() => address.textContent(), { timeout: 20_000 }).toBe("https://new.example:9443");
+    await expect.poll(() => qr.locator("#dialer").isHidden(), { timeout: 20_000 }).toBe(true);
+  });
+});
