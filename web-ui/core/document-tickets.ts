@@ -2,7 +2,7 @@
 // failures and reloads: stored before the financial write, completed once the document exists (always
 // under the ticket's own request id, read back before any resend), removed only when the screen used them.
 import { z } from "zod";
-import { ApiError, newRequestId } from "./api-client.ts";
+import { ApiError, MESSAGES, newRequestId } from "./api-client.ts";
 import {
   assertReceiptDetailsEqual,
   type CashTender,
@@ -42,8 +42,8 @@ export const TICKET_MESSAGES = {
   detailsInvalid: "Regjistri lokal i faturës nuk u verifikua.",
   detailsAckInvalid: "Konfirmimi lokal i faturës nuk u verifikua.",
   detailsTooMany: "Verifiko të dhënat e faturave të papërfunduara.",
-  sessionChanged: "Sesioni ndryshoi.",
-  cancelled: "Veprimi u anulua.",
+  sessionChanged: MESSAGES.sessionChanged,
+  cancelled: MESSAGES.cancelled,
   amountNotStored: "Shuma nuk u ruajt lokalisht. Aktivizo ruajtjen përpara përfundimit.",
   tenderLimit: "Verifiko shumat e mëparshme përpara përfundimit.",
   choiceNotStoredAdvice: "Zgjedhja nuk u ruajt lokalisht. Aktivizo ruajtjen përpara përfundimit.",
