@@ -16,11 +16,11 @@ import {
 import {
   asProjectionError,
   comment,
-  complete,
   configurationOf,
   invoice,
   line,
   type OrderMeta,
+  orderOutcome,
   quantityFacts,
 } from "./apply-orders.ts";
 import {
@@ -410,31 +410,16 @@ function applyBody(state: ProjectionState, input: KindInput): KindOutcome {
   if (made) entities.invoice = copy(made.id);
 
   state.continuations[fingerprint] = command.commandId;
-  const lastBatch = record?.batches[record.batches.length - 1];
-  const result: Fields = {
-    orderId: command.commandId,
+  return orderOutcome({
+    state,
+    command,
+    claims,
     kind: source.kind,
-    invoiceId: copy(made ? made.id : lastBatch?.invoiceId),
-  };
-  if (made) result.invoice = copy(made);
-  if (record) {
-    result.sessionId = copy(record.id);
-    result.revision = copy(record.revision);
-  }
-  if (body.completion) {
-    complete({
-      state,
-      command,
-      claims,
-      kind: source.kind,
-      completion: body.completion,
-      result,
-      entities,
-      made,
-      record,
-    });
-  }
-  return { result, entities };
+    completion: body.completion,
+    entities,
+    made,
+    record,
+  });
 }
 
 // Declared, not assigned: the kind table takes this function while the modules are still loading.

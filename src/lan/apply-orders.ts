@@ -435,6 +435,29 @@ export interface Completing {
   record: SessionRecord | null;
 }
 
+/**
+ * The stored result of an order or a continuation: its invoice (new, or the session's last batch) and session,
+ * finished with its receipt or summary when the body asks for it.
+ */
+export function orderOutcome(
+  done: Omit<Completing, "result" | "completion"> & { completion: Completion | undefined },
+): { result: Fields; entities: Completing["entities"] } {
+  const { command, made, record, entities } = done;
+  const lastBatch = record?.batches[record.batches.length - 1];
+  const result: Fields = {
+    orderId: command.commandId,
+    kind: done.kind,
+    invoiceId: copy(made ? made.id : lastBatch?.invoiceId),
+  };
+  if (made) result.invoice = copy(made);
+  if (record) {
+    result.sessionId = copy(record.id);
+    result.revision = copy(record.revision);
+  }
+  if (done.completion) complete({ ...done, completion: done.completion, result });
+  return { result, entities };
+}
+
 /** Finishes a counter sale with its receipt, or sends or closes a table with its summary. */
 export function complete(done: Completing): void {
   const finish = checkedCompletion(done.completion, done.kind);
@@ -550,31 +573,16 @@ function applyOrder(state: ProjectionState, input: KindInput): KindOutcome {
   }
   if (made) entities.invoice = copy(made.id);
 
-  const lastBatch = record?.batches[record.batches.length - 1];
-  const result: Fields = {
-    orderId: command.commandId,
+  return orderOutcome({
+    state,
+    command,
+    claims,
     kind: body.kind,
-    invoiceId: copy(made ? made.id : lastBatch?.invoiceId),
-  };
-  if (made) result.invoice = copy(made);
-  if (record) {
-    result.sessionId = copy(record.id);
-    result.revision = copy(record.revision);
-  }
-  if (body.completion) {
-    complete({
-      state,
-      command,
-      claims,
-      kind: body.kind,
-      completion: body.completion,
-      result,
-      entities,
-      made,
-      record,
-    });
-  }
-  return { result, entities };
+    completion: body.completion,
+    entities,
+    made,
+    record,
+  });
 }
 
 // Declared, not assigned: the kind table takes this function while the modules are still loading.
