@@ -6,8 +6,14 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test, vi } from "vitest";
 import { DEFAULT_WEB_ROOT } from "../dev-server/app.ts";
 import { startTestServer, type TestServer } from "../dev-server/testing.ts";
-import { type DesktopProgram, startDesktop } from "../src/desktop.ts";
+import type { DesktopProgram } from "../src/desktop.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
+import {
+  requireBuiltWebClient,
+  startTestDesktop,
+  stopTestDesktop,
+  whenDesktopRunning,
+} from "./test-desktop.ts";
 
 // A counter sale in the desktop program on the Chromium shell against the stand-in: the till hands the
 // new invoice to the desktop's print with the evidence of the server's print read, and exactly one PDF
@@ -22,36 +28,16 @@ let page: Page;
 const prints: unknown[][] = [];
 
 beforeAll(async () => {
-  if (!existsSync(join(DEFAULT_WEB_ROOT, "index.html"))) {
-    throw new Error(`the web client is not built (${DEFAULT_WEB_ROOT}): run \`npm run build:web\` first`);
-  }
+  requireBuiltWebClient();
   server = await startTestServer({ webRoot: DEFAULT_WEB_ROOT });
   folder = await mkdtemp(join(tmpdir(), "selvu-desktop-checkout-"));
   printed = join(folder, "printed");
-  const started = startDesktop(
-    {
-      serverUrl: `${server.baseUrl}/pos`,
-      trustedCertificates: [server.tls.cert],
-      headless: true,
-      printFolder: printed,
-      printFolderPrinter: "PDF",
-      userData: join(folder, "user-data"),
-      saveFolder: null,
-    },
-    {
-      platform: {
-        exitProcess: false,
-        lp: null,
-        lpstat: null,
-        secretTool: null,
-        cookiePollMs: 200,
-        log: () => {},
-      },
-      components: { diagnostics: { loopDelay: null } },
-    },
-  );
-  if (started === null) throw new Error("another copy holds the lock");
-  program = started;
+  program = startTestDesktop({
+    server,
+    folder,
+    path: "/pos",
+    settings: { printFolder: printed },
+  });
   const { platform, shell } = program;
   // Every bridge message, as the channel table receives it.
   const invoke = platform.bridge.invoke.bind(platform.bridge);
@@ -59,17 +45,13 @@ beforeAll(async () => {
     if (event.channel === "pos:print-invoice") prints.push(args as unknown[]);
     return invoke(event, args);
   };
-  await vi.waitFor(() => expect(["running", "failed"]).toContain(shell.phase), { timeout: 30_000 });
-  if (shell.phase === "failed") throw shell.startupFailure;
+  await whenDesktopRunning(program);
   pos = shell.windows.pos as ChromiumWindow;
   page = await pos.page();
 });
 
 afterAll(async () => {
-  if (program) {
-    program.platform.app.exit(0);
-    await program.platform.whenEnded();
-  }
+  await stopTestDesktop(program);
   await server?.close();
   if (folder) await rm(folder, { recursive: true, force: true });
 });

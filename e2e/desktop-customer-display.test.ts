@@ -2,7 +2,6 @@
 // monitor beside the till's: the till page's lease feeds the customer's window on that monitor while the
 // till keeps the focus, and unplugging the monitor or leaving the till window pauses it.
 
-import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -17,6 +16,7 @@ import { POS_WINDOW_SIZE } from "../src/main/windows/pos-window.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
 import type { Display } from "../src/platform/types.ts";
 import { type Screen, startScreen } from "./screen.ts";
+import { requireBuiltWebClient, stopTestDesktop, whenDesktopRunning } from "./test-desktop.ts";
 
 const TILL = { width: POS_WINDOW_SIZE.width, height: POS_WINDOW_SIZE.height };
 const CUSTOMER_MONITOR: Display = {
@@ -41,9 +41,7 @@ let pos: ChromiumWindow;
 let page: Page;
 
 beforeAll(async () => {
-  if (!existsSync(join(DEFAULT_WEB_ROOT, "index.html"))) {
-    throw new Error(`the web client is not built (${DEFAULT_WEB_ROOT}): run \`npm run build:web\` first`);
-  }
+  requireBuiltWebClient();
   screen = await startScreen(TILL.width + CUSTOMER_MONITOR.bounds.width, TILL.height);
   process.env.DISPLAY = screen.display;
   delete process.env.WAYLAND_DISPLAY;
@@ -68,17 +66,13 @@ beforeAll(async () => {
   if (started === null) throw new Error("another copy holds the lock");
   program = started;
   const { shell } = program;
-  await vi.waitFor(() => expect(["running", "failed"]).toContain(shell.phase), { timeout: 30_000 });
-  if (shell.phase === "failed") throw shell.startupFailure;
+  await whenDesktopRunning(program);
   pos = shell.windows.pos as ChromiumWindow;
   page = await pos.page();
 });
 
 afterAll(async () => {
-  if (program) {
-    program.platform.app.exit(0);
-    await program.platform.whenEnded();
-  }
+  await stopTestDesktop(program);
   await server?.close();
   await screen?.stop();
   if (folder) await rm(folder, { recursive: true, force: true });

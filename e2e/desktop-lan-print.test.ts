@@ -16,6 +16,7 @@ import type { LanRuntime } from "../src/lan/runtime.ts";
 import type { PrinterSettings } from "../src/main/shell/station-settings.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
 import { startThrowawayKeyring, type ThrowawayKeyring } from "../test-support/node/throwaway-keyring.ts";
+import { requireBuiltWebClient, whenDesktopRunning } from "./test-desktop.ts";
 
 const ADMIN_ID = 1;
 const ORDER_ID = "3e9d2c1b-7a6f-4e5d-8c4b-2a1f0e9d8c7b";
@@ -54,8 +55,7 @@ async function launch(): Promise<void> {
   if (started === null) throw new Error("another copy holds the lock");
   program = started;
   const { shell } = started;
-  await vi.waitFor(() => expect(["running", "failed"]).toContain(shell.phase), { timeout: 30_000 });
-  if (shell.phase === "failed") throw shell.startupFailure;
+  await whenDesktopRunning(program);
   page = await (shell.windows.pos as ChromiumWindow).page();
   await adapter().ready;
 }
@@ -98,9 +98,7 @@ function lineOf(options: { items: Fields[] }, productId: number): Fields {
 }
 
 beforeAll(async () => {
-  if (!existsSync(join(DEFAULT_WEB_ROOT, "index.html"))) {
-    throw new Error(`the web client is not built (${DEFAULT_WEB_ROOT}): run \`npm run build:web\` first`);
-  }
+  requireBuiltWebClient();
   keyring = await startThrowawayKeyring();
   server = await startTestServer({ webRoot: DEFAULT_WEB_ROOT });
   folder = await mkdtemp(join(tmpdir(), "selvu-desktop-lan-print-"));

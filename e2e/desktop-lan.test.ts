@@ -3,7 +3,6 @@
 // tables view, survives a restart, keeps working while the server is down with the same cookies and stops
 // with other cookies; a key file that cannot be unwrapped leaves the program online with the fallback status.
 
-import { existsSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -17,6 +16,7 @@ import { KEY_FILE } from "../src/lan/key-store.ts";
 import type { LanRuntime } from "../src/lan/runtime.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
 import { startThrowawayKeyring, type ThrowawayKeyring } from "../test-support/node/throwaway-keyring.ts";
+import { requireBuiltWebClient, whenDesktopRunning } from "./test-desktop.ts";
 
 const ADMIN_ID = 1;
 const COMMAND_ID = "5d8e3a2b-6c1f-4e7d-9a0b-1c2d3e4f5a6b";
@@ -54,8 +54,7 @@ async function launch(): Promise<void> {
   if (started === null) throw new Error("another copy holds the lock");
   program = started;
   const { shell } = started;
-  await vi.waitFor(() => expect(["running", "failed"]).toContain(shell.phase), { timeout: 30_000 });
-  if (shell.phase === "failed") throw shell.startupFailure;
+  await whenDesktopRunning(program);
   page = await (shell.windows.pos as ChromiumWindow).page();
   await adapter().ready;
 }
@@ -105,9 +104,7 @@ const setTableCount = (requestId: string, from: number, to: number) =>
   });
 
 beforeAll(async () => {
-  if (!existsSync(join(DEFAULT_WEB_ROOT, "index.html"))) {
-    throw new Error(`the web client is not built (${DEFAULT_WEB_ROOT}): run \`npm run build:web\` first`);
-  }
+  requireBuiltWebClient();
   keyring = await startThrowawayKeyring();
   server = await startTestServer({ webRoot: DEFAULT_WEB_ROOT });
   folder = await mkdtemp(join(tmpdir(), "selvu-desktop-lan-"));

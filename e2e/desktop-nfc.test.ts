@@ -2,7 +2,7 @@
 // issued for arka, or a phone's handoff; the web client's /login signs in through the desktop's reader, and the
 // station then offers the user for a PIN sign-in. Every bridge answer the page receives is recorded.
 
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -11,10 +11,16 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { DEFAULT_WEB_ROOT } from "../dev-server/app.ts";
 import { startTestServer, type TestServer } from "../dev-server/testing.ts";
-import { type DesktopProgram, startDesktop } from "../src/desktop.ts";
+import type { DesktopProgram } from "../src/desktop.ts";
 import { encodeNdef, type NfcCredential, toHex } from "../src/main/devices/nfc-protocol.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
 import { type MediaCard, type4Cc } from "../test-support/node/nfc-media.ts";
+import {
+  requireBuiltWebClient,
+  startTestDesktop,
+  stopTestDesktop,
+  whenDesktopRunning,
+} from "./test-desktop.ts";
 
 const FAKE = fileURLToPath(new URL("../test-support/node/fake-pcsc-helper.ts", import.meta.url));
 
@@ -35,39 +41,18 @@ async function testControl(path: string, body: unknown): Promise<Record<string, 
 }
 
 beforeAll(async () => {
-  if (!existsSync(join(DEFAULT_WEB_ROOT, "index.html"))) {
-    throw new Error(`the web client is not built (${DEFAULT_WEB_ROOT}): run \`npm run build:web\` first`);
-  }
+  requireBuiltWebClient();
   server = await startTestServer({ webRoot: DEFAULT_WEB_ROOT });
   folder = await mkdtemp(join(tmpdir(), "selvu-desktop-nfc-"));
   media = join(folder, "media.json");
   play({ kind: "type4", cc: type4Cc(256), ndef: "00".repeat(256) });
-  const started = startDesktop(
-    {
-      serverUrl: `${server.baseUrl}/login`,
-      trustedCertificates: [server.tls.cert],
-      headless: true,
-      printFolder: null,
-      printFolderPrinter: "PDF",
-      userData: join(folder, "user-data"),
-      saveFolder: null,
-      pcscHelper: { program: process.execPath, args: ["--import", "tsx", FAKE, media] },
-    },
-    {
-      platform: {
-        exitProcess: false,
-        lp: null,
-        lpstat: null,
-        secretTool: null,
-        cookiePollMs: 200,
-        log: () => {},
-      },
-      // The fake helper starts under tsx, which can take seconds on a loaded machine.
-      components: { diagnostics: { loopDelay: null }, pcscRequestMs: 20_000 },
-    },
-  );
-  if (started === null) throw new Error("another copy holds the lock");
-  program = started;
+  program = startTestDesktop({
+    server,
+    folder,
+    settings: { pcscHelper: { program: process.execPath, args: ["--import", "tsx", FAKE, media] } },
+    // The fake helper starts under tsx, which can take seconds on a loaded machine.
+    components: { pcscRequestMs: 20_000 },
+  });
   const { platform, shell } = program;
   const invoke = platform.bridge.invoke.bind(platform.bridge);
   platform.bridge.invoke = async (event, args) => {
@@ -80,16 +65,12 @@ beforeAll(async () => {
       throw error;
     }
   };
-  await vi.waitFor(() => expect(["running", "failed"]).toContain(shell.phase), { timeout: 30_000 });
-  if (shell.phase === "failed") throw shell.startupFailure;
+  await whenDesktopRunning(program);
   page = await (shell.windows.pos as ChromiumWindow).page();
 });
 
 afterAll(async () => {
-  if (program) {
-    program.platform.app.exit(0);
-    await program.platform.whenEnded();
-  }
+  await stopTestDesktop(program);
   await server?.close();
   if (folder) await rm(folder, { recursive: true, force: true });
 });

@@ -2,7 +2,6 @@
 // fake scale (the configured private address redirected to loopback), and a reading ends when another window
 // takes the focus.
 
-import { existsSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,10 +9,16 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { DEFAULT_WEB_ROOT } from "../dev-server/app.ts";
 import { startTestServer, type TestServer } from "../dev-server/testing.ts";
-import { type DesktopProgram, startDesktop } from "../src/desktop.ts";
+import type { DesktopProgram } from "../src/desktop.ts";
 import { scaleDefaults } from "../src/main/shell/station-settings.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
 import { type FakeScale, startFakeScale } from "../test-support/node/fake-scale.ts";
+import {
+  requireBuiltWebClient,
+  startTestDesktop,
+  stopTestDesktop,
+  whenDesktopRunning,
+} from "./test-desktop.ts";
 
 const READ = (id: string) =>
   `posDesktop.readScale({ operationId: "${id}", targetUnit: "g" }).then((r) => r, (e) => ({ failed: e.message }))`;
@@ -25,48 +30,23 @@ let program: DesktopProgram;
 let page: Page;
 
 beforeAll(async () => {
-  if (!existsSync(join(DEFAULT_WEB_ROOT, "index.html"))) {
-    throw new Error(`the web client is not built (${DEFAULT_WEB_ROOT}): run \`npm run build:web\` first`);
-  }
+  requireBuiltWebClient();
   server = await startTestServer({ webRoot: DEFAULT_WEB_ROOT });
   scale = await startFakeScale({ steps: [] });
   folder = await mkdtemp(join(tmpdir(), "selvu-desktop-scale-"));
-  const started = startDesktop(
-    {
-      serverUrl: `${server.baseUrl}/pos`,
-      trustedCertificates: [server.tls.cert],
-      headless: true,
-      printFolder: null,
-      printFolderPrinter: "PDF",
-      userData: join(folder, "user-data"),
-      saveFolder: null,
-      scaleRedirect: { host: scale.host, port: scale.port },
-    },
-    {
-      platform: {
-        exitProcess: false,
-        lp: null,
-        lpstat: null,
-        secretTool: null,
-        cookiePollMs: 200,
-        log: () => {},
-      },
-      components: { diagnostics: { loopDelay: null } },
-    },
-  );
-  if (started === null) throw new Error("another copy holds the lock");
-  program = started;
+  program = startTestDesktop({
+    server,
+    folder,
+    path: "/pos",
+    settings: { scaleRedirect: { host: scale.host, port: scale.port } },
+  });
   const { shell } = program;
-  await vi.waitFor(() => expect(["running", "failed"]).toContain(shell.phase), { timeout: 30_000 });
-  if (shell.phase === "failed") throw shell.startupFailure;
+  await whenDesktopRunning(program);
   page = await (shell.windows.pos as ChromiumWindow).page();
 });
 
 afterAll(async () => {
-  if (program) {
-    program.platform.app.exit(0);
-    await program.platform.whenEnded();
-  }
+  await stopTestDesktop(program);
   await scale?.close();
   await server?.close();
   if (folder) await rm(folder, { recursive: true, force: true });

@@ -6,12 +6,18 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { DEFAULT_WEB_ROOT } from "../dev-server/app.ts";
 import { startTestServer, type TestServer } from "../dev-server/testing.ts";
-import { type DesktopProgram, startDesktop } from "../src/desktop.ts";
+import type { DesktopProgram } from "../src/desktop.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
 import type { BridgeEvent } from "../src/platform/types.ts";
+import {
+  requireBuiltWebClient,
+  startTestDesktop,
+  stopTestDesktop,
+  whenDesktopRunning,
+} from "./test-desktop.ts";
 import { PROBE_SCRIPT, probeWebRoot } from "./web-core-probe.ts";
 
 const TABLES_PROBE = fileURLToPath(new URL("../test-support/dom/tables-probe.ts", import.meta.url));
@@ -25,9 +31,7 @@ let probeCode: string;
 const events: BridgeEvent[] = [];
 
 beforeAll(async () => {
-  if (!existsSync(join(DEFAULT_WEB_ROOT, "index.html"))) {
-    throw new Error(`the web client is not built (${DEFAULT_WEB_ROOT}): run \`npm run build:web\` first`);
-  }
+  requireBuiltWebClient();
   const probe = await probeWebRoot([TABLES_PROBE]);
   try {
     probeCode = await readFile(join(probe.webRoot, PROBE_SCRIPT.slice(1)), "utf8");
@@ -37,46 +41,24 @@ beforeAll(async () => {
   server = await startTestServer({ webRoot: DEFAULT_WEB_ROOT });
   folder = await mkdtemp(join(tmpdir(), "selvu-desktop-tables-"));
   printed = join(folder, "printed");
-  const started = startDesktop(
-    {
-      serverUrl: `${server.baseUrl}/pos`,
-      trustedCertificates: [server.tls.cert],
-      headless: true,
-      printFolder: printed,
-      printFolderPrinter: "PDF",
-      userData: join(folder, "user-data"),
-      saveFolder: null,
-    },
-    {
-      platform: {
-        exitProcess: false,
-        lp: null,
-        lpstat: null,
-        secretTool: null,
-        cookiePollMs: 200,
-        log: () => {},
-      },
-      components: { diagnostics: { loopDelay: null } },
-    },
-  );
-  if (started === null) throw new Error("another copy holds the lock");
-  program = started;
+  program = startTestDesktop({
+    server,
+    folder,
+    path: "/pos",
+    settings: { printFolder: printed },
+  });
   const { platform, shell } = program;
   const invoke = platform.bridge.invoke.bind(platform.bridge);
   platform.bridge.invoke = (event, args) => {
     events.push(event);
     return invoke(event, args);
   };
-  await vi.waitFor(() => expect(["running", "failed"]).toContain(shell.phase), { timeout: 30_000 });
-  if (shell.phase === "failed") throw shell.startupFailure;
+  await whenDesktopRunning(program);
   page = await (shell.windows.pos as ChromiumWindow).page();
 });
 
 afterAll(async () => {
-  if (program) {
-    program.platform.app.exit(0);
-    await program.platform.whenEnded();
-  }
+  await stopTestDesktop(program);
   await server?.close();
   if (folder) await rm(folder, { recursive: true, force: true });
 });

@@ -12,6 +12,7 @@ import { APPLICATION_NAME } from "../src/main/shell/main.ts";
 import { POS_WINDOW_SIZE } from "../src/main/windows/pos-window.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
 import { type Screen, startScreen } from "./screen.ts";
+import { requireBuiltWebClient, stopTestDesktop, whenDesktopRunning } from "./test-desktop.ts";
 
 // The desktop program with its windows shown on a virtual screen, against the stand-in server in this
 // process: the point-of-sale window is an application window of its own (no tabs, address bar or browser
@@ -31,9 +32,7 @@ let pos: ChromiumWindow;
 let page: Page;
 
 beforeAll(async () => {
-  if (!existsSync(join(DEFAULT_WEB_ROOT, "index.html"))) {
-    throw new Error(`the web client is not built (${DEFAULT_WEB_ROOT}): run \`npm run build:web\` first`);
-  }
+  requireBuiltWebClient();
   // A little larger than the window, so that the whole window and its edges are on the screen.
   screen = await startScreen(POS_WINDOW_SIZE.width + 80, POS_WINDOW_SIZE.height + 60);
   process.env.DISPLAY = screen.display;
@@ -59,17 +58,13 @@ beforeAll(async () => {
   if (started === null) throw new Error("another copy holds the lock");
   program = started;
   const { shell } = program;
-  await vi.waitFor(() => expect(["running", "failed"]).toContain(shell.phase), { timeout: 30_000 });
-  if (shell.phase === "failed") throw shell.startupFailure;
+  await whenDesktopRunning(program);
   pos = shell.windows.pos as ChromiumWindow;
   page = await pos.page();
 });
 
 afterAll(async () => {
-  if (program) {
-    program.platform.app.exit(0);
-    await program.platform.whenEnded();
-  }
+  await stopTestDesktop(program);
   await server?.close();
   await screen?.stop();
   if (folder) await rm(folder, { recursive: true, force: true });

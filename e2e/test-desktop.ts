@@ -1,0 +1,78 @@
+// The desktop program on the Chromium shell as the browser tests start it: headless, trusting the stand-in's
+// certificate, no system printers or keyring, a fast cookie poll and no log; each test adds what it needs.
+import { existsSync } from "node:fs";
+import { join } from "node:path";
+import { expect, vi } from "vitest";
+import { DEFAULT_WEB_ROOT } from "../dev-server/app.ts";
+import type { TestServer } from "../dev-server/testing.ts";
+import {
+  type DesktopOverrides,
+  type DesktopProgram,
+  type DesktopSettings,
+  startDesktop,
+} from "../src/desktop.ts";
+import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
+
+/** Fails at once, with the way out, when the web client these tests serve is not built. */
+export function requireBuiltWebClient(): void {
+  if (!existsSync(join(DEFAULT_WEB_ROOT, "index.html"))) {
+    throw new Error(`the web client is not built (${DEFAULT_WEB_ROOT}): run \`npm run build:web\` first`);
+  }
+}
+
+export interface TestDesktopOptions {
+  server: TestServer;
+  /** The test's own temporary folder; the profile goes into its "user-data". */
+  folder: string;
+  /** Where the point-of-sale window opens (default "/login"). */
+  path?: string;
+  settings?: Partial<DesktopSettings>;
+  platform?: DesktopOverrides["platform"];
+  components?: DesktopOverrides["components"];
+}
+
+/** Starts the program; fails when another copy holds the lock. */
+export function startTestDesktop(options: TestDesktopOptions): DesktopProgram {
+  const { server } = options;
+  const started = startDesktop(
+    {
+      serverUrl: `${server.baseUrl}${options.path ?? "/login"}`,
+      trustedCertificates: [server.tls.cert],
+      headless: true,
+      printFolder: null,
+      printFolderPrinter: "PDF",
+      userData: join(options.folder, "user-data"),
+      saveFolder: null,
+      ...options.settings,
+    },
+    {
+      platform: {
+        exitProcess: false,
+        lp: null,
+        lpstat: null,
+        secretTool: null,
+        cookiePollMs: 200,
+        log: () => {},
+        ...options.platform,
+      },
+      components: { diagnostics: { loopDelay: null }, ...options.components },
+    },
+  );
+  if (started === null) throw new Error("another copy holds the lock");
+  return started;
+}
+
+/** Waits for the start-up to end; a failed one fails the test with its cause. Answers the POS window. */
+export async function whenDesktopRunning(program: DesktopProgram): Promise<ChromiumWindow> {
+  const { shell } = program;
+  await vi.waitFor(() => expect(["running", "failed"]).toContain(shell.phase), { timeout: 30_000 });
+  if (shell.phase === "failed") throw shell.startupFailure;
+  return shell.windows.pos as ChromiumWindow;
+}
+
+/** Ends the program the way the application menu does and waits until it has. */
+export async function stopTestDesktop(program: DesktopProgram | undefined): Promise<void> {
+  if (!program) return;
+  program.platform.app.exit(0);
+  await program.platform.whenEnded();
+}
