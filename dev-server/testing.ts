@@ -136,3 +136,29 @@ export class TestClient {
     this.agent.destroy();
   }
 }
+
+/** A staff session made through `inject`: the session cookie and its CSRF token after a password sign-in. */
+export async function injectSignIn(
+  app: FastifyInstance,
+  username: string,
+  password: string,
+  headers: Record<string, string> = {},
+): Promise<{ cookie: string; csrf: string }> {
+  const first = await app.inject({ method: "GET", url: "/api/v1/auth/session", headers });
+  let cookie = String(first.headers["set-cookie"]).split(";")[0] as string;
+  const login = await app.inject({
+    method: "POST",
+    url: "/api/v1/auth/login",
+    headers: {
+      ...headers,
+      cookie,
+      "content-type": "application/json",
+      "x-csrf-token": first.json().data.csrfToken,
+    },
+    payload: JSON.stringify({ username, password }),
+  });
+  if (login.statusCode !== 200) throw new Error(`sign-in of ${username} failed with ${login.statusCode}`);
+  const renewed = login.headers["set-cookie"];
+  if (renewed) cookie = String(Array.isArray(renewed) ? renewed[0] : renewed).split(";")[0] as string;
+  return { cookie, csrf: login.json().data.csrfToken };
+}

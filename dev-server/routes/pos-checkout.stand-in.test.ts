@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildServer } from "../app.ts";
+import { injectSignIn } from "../testing.ts";
 import { createCertificate } from "../tls.ts";
 
 // The stand-in's till checkout: one saved invoice per request id, made from the cart with its exact
@@ -15,23 +16,8 @@ const requestId = () => `4a1e2d3c-4b5a-4968-8776-${String(++ids).padStart(12, "0
 type Agent = { cookie: string; csrf: string };
 let arka: Agent;
 
-async function signedIn(username: string, password: string): Promise<Agent> {
-  const first = await app.inject({ method: "GET", url: "/api/v1/auth/session", headers: { host: HOST } });
-  let cookie = String(first.headers["set-cookie"]).split(";")[0]!;
-  const login = await app.inject({
-    method: "POST",
-    url: "/api/v1/auth/login",
-    headers: {
-      host: HOST,
-      cookie,
-      "content-type": "application/json",
-      "x-csrf-token": first.json().data.csrfToken,
-    },
-    payload: JSON.stringify({ username, password }),
-  });
-  const renewed = login.headers["set-cookie"];
-  if (renewed) cookie = String(Array.isArray(renewed) ? renewed[0] : renewed).split(";")[0]!;
-  return { cookie, csrf: login.json().data.csrfToken };
+function signedIn(username: string, password: string): Promise<Agent> {
+  return injectSignIn(app, username, password, { host: HOST });
 }
 
 async function call(method: "GET" | "POST" | "PATCH" | "DELETE", url: string, body?: unknown, v2 = true) {

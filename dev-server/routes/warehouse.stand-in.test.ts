@@ -4,6 +4,7 @@ import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildServer } from "../app.ts";
+import { injectSignIn } from "../testing.ts";
 import { warehouseControls } from "./warehouse.ts";
 
 let app: FastifyInstance;
@@ -23,23 +24,8 @@ interface Caller {
   csrf: string;
 }
 
-async function signedIn(username: string, password: string): Promise<Caller> {
-  const anonymous = await app.inject({ method: "GET", url: "/api/v1/auth/session" });
-  const login = await app.inject({
-    method: "POST",
-    url: "/api/v1/auth/login",
-    headers: {
-      cookie: String(anonymous.headers["set-cookie"]).split(";")[0] as string,
-      "content-type": "application/json",
-      "x-csrf-token": anonymous.json().data.csrfToken,
-    },
-    payload: JSON.stringify({ username, password }),
-  });
-  expect(login.statusCode).toBe(200);
-  return {
-    cookie: String(login.headers["set-cookie"]).split(";")[0] as string,
-    csrf: login.json().data.csrfToken,
-  };
+function signedIn(username: string, password: string): Promise<Caller> {
+  return injectSignIn(app, username, password);
 }
 
 const get = (caller: Caller, url: string) =>
