@@ -39,7 +39,8 @@ afterAll(async () => {
     await program.platform.whenEnded();
   }
   await server?.close();
-  if (folder) await rm(folder, { recursive: true, force: true });
+  // An immediate exit leaves the diagnostics writer a last moment in the folder: removal retries.
+  if (folder) await rm(folder, { recursive: true, force: true, maxRetries: 5 });
 });
 
 function menuLabels(): string[] {

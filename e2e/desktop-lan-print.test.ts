@@ -113,7 +113,8 @@ afterAll(async () => {
   }
   await server?.close();
   keyring?.stop();
-  if (folder) await rm(folder, { recursive: true, force: true });
+  // An immediate exit leaves the diagnostics writer a last moment in the folder: removal retries.
+  if (folder) await rm(folder, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe("local prints on chromium while the server is stopped", () => {

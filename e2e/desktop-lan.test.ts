@@ -115,7 +115,8 @@ afterAll(async () => {
   await quit();
   await server?.close();
   keyring?.stop();
-  if (folder) await rm(folder, { recursive: true, force: true });
+  // An immediate exit leaves the diagnostics writer a last moment in the folder: removal retries.
+  if (folder) await rm(folder, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe("the desktop's local network on chromium", () => {

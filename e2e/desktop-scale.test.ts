@@ -49,7 +49,8 @@ afterAll(async () => {
   await stopTestDesktop(program);
   await scale?.close();
   await server?.close();
-  if (folder) await rm(folder, { recursive: true, force: true });
+  // An immediate exit leaves the diagnostics writer a last moment in the folder: removal retries.
+  if (folder) await rm(folder, { recursive: true, force: true, maxRetries: 5 });
 });
 
 describe("the weighing scale on chromium", () => {

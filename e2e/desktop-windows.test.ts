@@ -67,7 +67,8 @@ afterAll(async () => {
   await stopTestDesktop(program);
   await server?.close();
   await screen?.stop();
-  if (folder) await rm(folder, { recursive: true, force: true });
+  // An immediate exit leaves the diagnostics writer a last moment in the folder: removal retries.
+  if (folder) await rm(folder, { recursive: true, force: true, maxRetries: 5 });
 });
 
 async function pdfs(): Promise<string[]> {

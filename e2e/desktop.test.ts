@@ -56,7 +56,8 @@ beforeAll(async () => {
 afterAll(async () => {
   await stopTestDesktop(program);
   await server?.close();
-  if (folder) await rm(folder, { recursive: true, force: true });
+  // An immediate exit leaves the diagnostics writer a last moment in the folder: removal retries.
+  if (folder) await rm(folder, { recursive: true, force: true, maxRetries: 5 });
 });
 
 async function pdfs(): Promise<string[]> {

@@ -70,7 +70,7 @@ export async function whenDesktopRunning(program: DesktopProgram): Promise<Chrom
   return shell.windows.pos as ChromiumWindow;
 }
 
-/** Ends the program the way the application menu does and waits until it has. */
+/** Ends the program at once (no drain: a late diagnostics write may still land) and waits until it has. */
 export async function stopTestDesktop(program: DesktopProgram | undefined): Promise<void> {
   if (!program) return;
   program.platform.app.exit(0);
