@@ -29,12 +29,14 @@ export interface TestDesktopOptions {
   settings?: Partial<DesktopSettings>;
   platform?: DesktopOverrides["platform"];
   components?: DesktopOverrides["components"];
+  /** Another copy of the program's entry (a packed application's), this tree's by default. */
+  start?: typeof startDesktop;
 }
 
 /** Starts the program; fails when another copy holds the lock. */
 export function startTestDesktop(options: TestDesktopOptions): DesktopProgram {
   const { server } = options;
-  const started = startDesktop(
+  const started = (options.start ?? startDesktop)(
     {
       serverUrl: `${server.baseUrl}${options.path ?? "/login"}`,
       trustedCertificates: [server.tls.cert],

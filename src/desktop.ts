@@ -1,6 +1,7 @@
 // The desktop program's entry: the shell over the system's Chromium, the life cycle of `startMain`, and the
 // whole desktop composition (`desktopComponents`). Settings (environment):
-//   SELVU_SERVER_URL            address of a fresh installation (default: the stand-in at https://127.0.0.1:8443/)
+//   SELVU_SERVER_URL            address of a fresh installation, chosen without the first-run address window
+//                               (tests, development); without it a fresh installation opens that window
 //   SELVU_TRUST_CERT            PEM certificate files trusted beside the system's (default: the stand-in's own)
 //   SELVU_HEADLESS              1: no windows are drawn; 0: windows (needs a display; Xvfb will do).
 //                               Default: windows when DISPLAY or WAYLAND_DISPLAY is set
@@ -25,6 +26,7 @@ import type { HelperCommand } from "./main/devices/nfc-transport.ts";
 import { redirectedConnect } from "./main/devices/scale-transport.ts";
 import { type DesktopComponentOptions, desktopComponents } from "./main/shell/desktop-components.ts";
 import { type DesktopShell, type OpenStore, type ShellStore, startMain } from "./main/shell/main.ts";
+import { WEB_TREE } from "./main/shell/web-tree.ts";
 import { DurableStore } from "./main/storage/durable-store.ts";
 import { defaultPosBridgeScript } from "./main/windows/pos-window.ts";
 import {
@@ -36,7 +38,6 @@ import {
 import type { Display } from "./platform/types.ts";
 
 const APP_ROOT = fileURLToPath(new URL("..", import.meta.url));
-const STAND_IN_URL = "https://127.0.0.1:8443/";
 const STAND_IN_CERT = path.join(APP_ROOT, ".data", "dev-server", "cert.pem");
 /** The program's own version, as the package declares it: diagnostics and the server client carry it. */
 export const PACKAGE_VERSION: string = JSON.parse(
@@ -44,7 +45,8 @@ export const PACKAGE_VERSION: string = JSON.parse(
 ).version;
 
 export interface DesktopSettings {
-  serverUrl: string;
+  /** A fresh installation's address when the environment names one; null leaves the choice to the person. */
+  serverUrl: string | null;
   trustedCertificates: string[];
   headless: boolean;
   printFolder: string | null;
@@ -68,7 +70,7 @@ export function desktopSettings(env: NodeJS.ProcessEnv = process.env): DesktopSe
     throw new Error(`SELVU_HEADLESS must be 0 or 1, not ${headlessSetting}`);
   }
   return {
-    serverUrl: env.SELVU_SERVER_URL || STAND_IN_URL,
+    serverUrl: env.SELVU_SERVER_URL || null,
     trustedCertificates: certFiles.map((file) => readFileSync(file, "utf8")),
     headless: headlessSetting === undefined ? !(env.DISPLAY || env.WAYLAND_DISPLAY) : headlessSetting === "1",
     printFolder: env.SELVU_PRINT_FOLDER || null,
@@ -148,13 +150,13 @@ function pcscHelperSetting(text: string): HelperCommand {
 }
 
 /**
- * Opens the durable stores. A fresh installation's configuration starts on the configured address, which is
- * its first-run address choice: this program has no first-run address window of its own.
+ * Opens the durable stores. A fresh installation's configuration starts on an address given by the
+ * environment as already chosen; without one, the first-run address window asks for it.
  */
-function storeOpener(serverUrl: string): OpenStore {
+function storeOpener(serverUrl: string | null): OpenStore {
   return async (filename, initial, options) => {
     const first =
-      options.kind === "config" && initial !== null && typeof initial === "object"
+      serverUrl !== null && options.kind === "config" && initial !== null && typeof initial === "object"
         ? { ...(initial as object), serverUrl, initialConnectionAvailable: false }
         : initial;
     const store = await DurableStore.open(filename, first as object, options);
@@ -188,6 +190,8 @@ export function startDesktop(
       : null,
     saveFolder: settings.saveFolder,
     version: PACKAGE_VERSION,
+    // A packed program carries its web bundle and the values to verify it by.
+    isPackaged: WEB_TREE !== null,
     ...(settings.displays ? { displays: settings.displays } : {}),
     ...overrides.platform,
   });

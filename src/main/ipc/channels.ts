@@ -36,7 +36,6 @@ import { installLanguageIpc, type LanguagePreference } from "../language/languag
 import { type DocumentPrintServices, printDocument } from "../printing/document-prints.ts";
 import { HANDLER_TEXTS, type JobHandlerServices, retryJobHandler } from "../printing/print-job-handlers.ts";
 import { handleCalibration, handlePreview, type SettingsPrintServices } from "../printing/print-preview.ts";
-
 import { printSavedReceipt, type SavedPrintServices } from "../printing/saved-receipts.ts";
 import {
   type KioskReceiptRequest,
@@ -51,6 +50,7 @@ import type { ApiJson } from "../server/server-client.ts";
 import type { QrWindows } from "../settings/qr-windows.ts";
 import type { SettingsWindow } from "../settings/settings-window.ts";
 import type { DeviceRegistration } from "../shell/device-registration.ts";
+import type { InitialConnection } from "../shell/initial-connection.ts";
 import type { DesktopShell } from "../shell/main.ts";
 import { defaults as defaultPrinterSettings, SETTINGS_INVALID } from "../shell/station-settings.ts";
 import { CHANNELS, canonical, exact, exactOneOf, KINDS, UUID } from "./journal-helpers.ts";
@@ -140,6 +140,8 @@ export interface ChannelContext {
   readonly kiosk?: KioskLock;
   /** The connection-QR and dialer management windows. */
   readonly qr?: QrWindows;
+  /** The first-run address window's save. */
+  readonly initialConnection?: InitialConnection;
 }
 
 export type ChannelHandler = (
@@ -1053,6 +1055,8 @@ export const CHANNEL_TABLE: readonly ChannelEntry[] = Object.freeze([
     "initial-connection",
     (c, e) => c.checks.assertInitialConnection(e),
     exactly(["serverUrl"], CHANNEL_TEXTS.addressOnly),
+    (context, event, args) =>
+      needs(context.initialConnection).save(event, args[0] as { readonly serverUrl: unknown }),
   ),
   request(
     "kiosk:authorize-exit",

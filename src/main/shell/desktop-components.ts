@@ -53,7 +53,10 @@ import {
 import { observeWindow, type PosComponentOptions, posWindowComponents } from "../windows/pos-window.ts";
 import { applicationMenu, refreshMenuAccess } from "./application-menu.ts";
 import { DeviceRegistration } from "./device-registration.ts";
+import { InitialConnection } from "./initial-connection.ts";
 import { type DesktopShell, type ShellComponents, type ShellDiagnostics, TEXTS } from "./main.ts";
+import { type BuiltWebTree, install as installWebBundle } from "./web-bundle.ts";
+import { WEB_TREE } from "./web-tree.ts";
 
 /** The server answered that nobody is signed in: as the server's own 401 to the local network. */
 class SignedOut extends Error {
@@ -121,6 +124,9 @@ export interface DesktopComponentOptions {
   /** The kiosk exit and QR windows' bridge scripts (by default the ones beside their modules). */
   kioskExitBridgeScript?: string;
   qrBridgeScript?: string;
+  initialConnectionBridgeScript?: string;
+  /** The values the packing step built into the program beside the web bundle (the program's own by default). */
+  webTree?: BuiltWebTree | null;
   /** Further components; each one replaces the composed one of its name. */
   extra?: ShellComponents;
 }
@@ -150,6 +156,8 @@ export interface DesktopParts {
   readonly kiosk: KioskLock;
   /** The connection-QR and dialer management windows. */
   readonly qr: QrWindows;
+  /** The first-run address window and its save. */
+  readonly initialConnection: InitialConnection;
 }
 
 function ignore(work: () => unknown): void {
@@ -196,6 +204,8 @@ export function desktopComponents(options: DesktopComponentOptions = {}): ShellC
       serverUrl: shell.activeServerUrl,
     });
     const localPages = { ...defaultLocalPages(platform.app.paths.appRoot), ...options.localPages };
+    // Made right after the checks, which ask it whether the first-run save is being committed.
+    let initialConnection: InitialConnection | null = null;
     const checks = new SenderChecks({
       state: shell,
       apiJson: server.apiJson,
@@ -205,11 +215,21 @@ export function desktopComponents(options: DesktopComponentOptions = {}): ShellC
       invalidateConfigurationWindows: () => shell.invalidateConfigurationWindows(),
       restartRequired: () => shell.restartRequired(),
       initialConnection: () => ({
-        committing: options.initialConnectionCommitting?.(shell) === true,
+        committing:
+          (options.initialConnectionCommitting ?? (() => initialConnection?.committing === true))(shell) ===
+          true,
         available: shell.initialConnectionAvailable(),
       }),
       posSession: session,
       localPages,
+    });
+    initialConnection = new InitialConnection({
+      shell,
+      checks,
+      page: localPages.initialConnection,
+      ...(options.initialConnectionBridgeScript
+        ? { bridgeScript: options.initialConnectionBridgeScript }
+        : {}),
     });
     const saved = createSavedReceipts({ origin: shell.activeOrigin });
     const documents = createDocuments({ validateSale: saved.validate });
@@ -310,6 +330,7 @@ export function desktopComponents(options: DesktopComponentOptions = {}): ShellC
       settings: settingsWindow,
       kiosk,
       qr,
+      initialConnection,
       nfc: () => nfc(shell),
       pcscHelper,
       ...(options.pcscRequestMs !== undefined ? { pcscRequestMs: options.pcscRequestMs } : {}),
@@ -359,6 +380,7 @@ export function desktopComponents(options: DesktopComponentOptions = {}): ShellC
       pcscHelper,
       kiosk,
       qr,
+      initialConnection,
     };
     made.set(shell, result);
     return result;
@@ -371,6 +393,10 @@ export function desktopComponents(options: DesktopComponentOptions = {}): ShellC
       customerDisplay: customerDisplayHooks,
       openKioskExit: (shell) => parts(shell).kiosk.openKioskExit(),
       ...options.pos,
+      session: {
+        initialConnectionSaving: (shell) => parts(shell).initialConnection.committing,
+        ...options.pos?.session,
+      },
       workspace: {
         kioskCheck: (shell) => parts(shell).kiosk.updateKioskMode(),
         refreshMenuAccess: (shell) =>
@@ -380,6 +406,9 @@ export function desktopComponents(options: DesktopComponentOptions = {}): ShellC
         ...options.pos?.workspace,
       },
     }),
+    openInitialConnection: (shell) => parts(shell).initialConnection.open(),
+    webBundle: (_shell, session, origin, folder) =>
+      installWebBundle({ session, origin, root: folder, expected: options.webTree ?? WEB_TREE }),
     menu: (shell) => {
       shell.platform.menu.set(
         applicationMenu(shell, {

@@ -72,7 +72,10 @@ export interface ChromiumPlatformOptions {
   readonly lpstat?: string | null;
   /** `secret-tool`; found on PATH when absent, null: no secure storage. */
   readonly secretTool?: string | null;
-  /** Default true: `quit()` and `exit()` end the process; false only closes the browser (tests). */
+  /**
+   * Default true: `quit()` and `exit()` end the process; false only closes the browser and a relaunch is
+   * only recorded (tests).
+   */
   readonly exitProcess?: boolean;
   /** Chromium's own sandbox; off by default only when running as root, where chromium refuses it. */
   readonly sandbox?: boolean;
@@ -201,7 +204,8 @@ class ChromiumApp implements AppLifecycle {
     this.#ending = true;
     void this.#end(code).finally(() => {
       if (this.#lockPath !== null) rmSync(this.#lockPath, { force: true });
-      if (this.#relaunch) {
+      // A program that leaves the process to its caller (a test) only records the relaunch.
+      if (this.#relaunch && this.#exitProcess) {
         spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
           detached: true,
           stdio: "ignore",
@@ -215,6 +219,11 @@ class ChromiumApp implements AppLifecycle {
 
   relaunch(): void {
     this.#relaunch = true;
+  }
+
+  /** Whether a relaunch was asked for; a program that does not end its process starts none itself. */
+  get relaunchRequested(): boolean {
+    return this.#relaunch;
   }
 }
 
