@@ -29,6 +29,8 @@ const seedSchema = z.object({
         businessUnit: z.string(),
         staffAccess: z.object({ pinEnabled: z.boolean(), nfcEnabled: z.boolean() }),
         capabilities: z.record(z.string(), z.unknown()),
+        // "older": the store's server has only the single change-calculator switch, no per-module ones.
+        posSettingsVariant: z.enum(["modules", "older"]).default("modules"),
       }),
     )
     .min(1),

@@ -20,6 +20,7 @@ import { legacyPrintingRoutes, printingRoutes } from "./printing.ts";
 import { profileRoutes } from "./profile.ts";
 import { siteRoutes, siteTestRoutes } from "./site.ts";
 import { staffAccessRoutes } from "./staff-access.ts";
+import { storeSettingsRoutes } from "./store-settings.ts";
 import { tableRoutes } from "./tables.ts";
 import { testControlRoutes } from "./test-controls.ts";
 import { testCounterRoutes } from "./test-counter.ts";
@@ -59,6 +60,7 @@ export const routeAreas: RouteArea[] = [
   adminRoutes,
   adminTestRoutes,
   staffAccessRoutes,
+  storeSettingsRoutes,
   profileRoutes,
   lanRoutes,
   lanSignedRoutes,

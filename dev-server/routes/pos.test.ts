@@ -83,7 +83,14 @@ describe("the till's cart", () => {
       },
       settings: {
         actions: { finish: true, finishPrint: true, fiscal: false },
-        changeCalculatorEnabled: true,
+        // The store's shared switch is on: every module offers the calculator.
+        changeCalculatorScopes: {
+          pos: true,
+          tables: true,
+          cash: true,
+          warehouseSale: true,
+          warehousePurchase: true,
+        },
       },
     });
     const call7 = await call(arka, "GET", "/pos/cart?customerId=4&callId=7");

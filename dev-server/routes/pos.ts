@@ -17,6 +17,7 @@ import {
   retotal,
   servedCart,
 } from "../till-cart.ts";
+import { tillSettingsOf } from "./store-settings.ts";
 
 // The till's server cart, one per user, store and call context, and the one
 // read-back of every till write by its request id:
@@ -176,10 +177,9 @@ export const posRoutes: RouteArea = {
       const store = context.state.store(storeId);
       return sendData(reply, {
         cart: servedCart(cart, request),
-        settings: {
-          actions: { finish: true, finishPrint: true, fiscal: false },
-          changeCalculatorEnabled: store?.capabilities.changeCalculator === true,
-        },
+        settings: store
+          ? tillSettingsOf(context, store)
+          : { actions: { finish: true, finishPrint: true, fiscal: false }, changeCalculatorEnabled: false },
       });
     });
 
