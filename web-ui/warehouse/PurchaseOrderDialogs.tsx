@@ -279,6 +279,7 @@ export function PurchaseOrderCreateDialog({ metadata, mode, close, saved }: Purc
         <label>
           {t(TX.destination)}
           <select
+            aria-label={t(TX.destination)}
             value={location}
             disabled={!editable}
             onChange={(event) => {
@@ -298,6 +299,7 @@ export function PurchaseOrderCreateDialog({ metadata, mode, close, saved }: Purc
         <label>
           {t(TX.supplier)}
           <select
+            aria-label={t(TX.supplier)}
             value={supplierId}
             disabled={!editable}
             onChange={(event) => setSupplierId(event.target.value)}
@@ -332,7 +334,12 @@ export function PurchaseOrderCreateDialog({ metadata, mode, close, saved }: Purc
         </button>
         <label>
           {t(DIALOG_TEXTS.product)}
-          <select value={choice} disabled={!editable} onChange={(event) => setChoice(event.target.value)}>
+          <select
+            aria-label={t(DIALOG_TEXTS.product)}
+            value={choice}
+            disabled={!editable}
+            onChange={(event) => setChoice(event.target.value)}
+          >
             <option value="">{t(DIALOG_TEXTS.chooseProduct)}</option>
             {items.map((item) => (
               <option key={item.id} value={String(item.id)}>
@@ -810,7 +817,12 @@ export function PurchaseOrderReceiveDialog({ order, mode, saved }: PurchaseOrder
               {textInput("documentDate", TX.documentDate, 0, "date")}
               <label>
                 {t(TX.paymentTerms)}
-                <select value={fields.paymentMethod} disabled={inputsOff} onChange={field("paymentMethod")}>
+                <select
+                  aria-label={t(TX.paymentTerms)}
+                  value={fields.paymentMethod}
+                  disabled={inputsOff}
+                  onChange={field("paymentMethod")}
+                >
                   <option value="">{t(TX.undeclared)}</option>
                   <option value="cash">{t(TX.cash)}</option>
                   <option value="bank">{t(TX.bank)}</option>
