@@ -127,6 +127,7 @@ export function InventoryOperationsWorkspace() {
   const [refresh, setRefresh] = useState(0);
   const [notice, setNotice] = useState("");
   const [detailId, setDetailId] = useState<number | null>(null);
+  const [orderNotice, setOrderNotice] = useState("");
   const userId = user?.id ?? null;
 
   const metadata = useQuery({
@@ -166,12 +167,18 @@ export function InventoryOperationsWorkspace() {
     void queryClient.invalidateQueries({ queryKey: [STOCK_QUERY_PREFIX] });
   };
 
-  const onOrderCreated = (orderId: number) => {
-    onSaved(PURCHASE_ORDER_TEXTS.created);
+  const openOrder = (orderId: number | null) => {
+    setOrderNotice("");
     setDetailId(orderId);
   };
 
-  const onOrderChanged = () => {
+  const onOrderCreated = (orderId: number) => {
+    onSaved(PURCHASE_ORDER_TEXTS.created);
+    openOrder(orderId);
+  };
+
+  const onOrderChanged = (text: string) => {
+    setOrderNotice(text);
     setRefresh((value) => value + 1);
     void queryClient.invalidateQueries({ queryKey: [STOCK_QUERY_PREFIX] });
   };
@@ -192,7 +199,7 @@ export function InventoryOperationsWorkspace() {
   } else if (section === "waste") {
     body = <InventoryWasteHistory key={refresh} />;
   } else {
-    body = <PurchaseOrderList key={refresh} open={setDetailId} />;
+    body = <PurchaseOrderList key={refresh} open={openOrder} />;
   }
 
   return (
@@ -248,12 +255,13 @@ export function InventoryOperationsWorkspace() {
       ) : null}
       {detailId !== null && open === null && metadata.data ? (
         <PurchaseOrderDetailDialog
-          key={detailId}
+          key={`${detailId}:${refresh}`}
           id={detailId}
           metadata={metadata.data}
           mode={orderMode}
-          close={() => setDetailId(null)}
+          close={() => openOrder(null)}
           changed={onOrderChanged}
+          notice={orderNotice}
         />
       ) : null}
       {(open === "count" || open === "waste") && metadata.data ? (

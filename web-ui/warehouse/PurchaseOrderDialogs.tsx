@@ -176,7 +176,8 @@ export function PurchaseOrderCreateDialog({ metadata, mode, close, saved }: Purc
   const locations = manageableLocations(metadata.locations);
   const suppliers = (metadata.counterparties ?? [])
     .filter((counterparty) => counterparty.category === "Furnitor")
-    .sort((a, b) => a.name.localeCompare(b.name));
+    // by the names' code units: the same order on every device, whatever its language data
+    .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : a.id - b.id));
   const [location, setLocation] = useState(() => initialLocation(locations, storeId));
   const productKind = productKindOf(metadata.locations, location);
   const [supplierId, setSupplierId] = useState("");
@@ -489,7 +490,10 @@ export interface PurchaseOrderDetailDialogProps {
   metadata: WarehouseMetadata;
   mode: PolicyMode;
   close: () => void;
-  changed: () => void;
+  /** Told the notice of a confirmed receipt or closing; the page then restarts its lists and this detail. */
+  changed: (notice: string) => void;
+  /** The notice of the last confirmed change, kept by the page across the restart. */
+  notice?: string;
 }
 
 export function PurchaseOrderDetailDialog({
@@ -498,10 +502,10 @@ export function PurchaseOrderDetailDialog({
   mode,
   close,
   changed,
+  notice = "",
 }: PurchaseOrderDetailDialogProps) {
   const { t } = useTranslation();
   const { user, storeId } = useAuth();
-  const [notice, setNotice] = useState("");
   const detail = useQuery({
     queryKey: [STOCK_QUERY_PREFIX, "purchase-order", user?.id ?? null, storeId, id],
     retry: false,
@@ -601,9 +605,8 @@ export function PurchaseOrderDetailDialog({
             order={order}
             mode={receiveMode}
             saved={(text) => {
-              setNotice(text);
               void detail.refetch();
-              changed();
+              changed(text);
             }}
           />
         </>
