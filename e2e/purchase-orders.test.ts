@@ -206,6 +206,8 @@ describe("writes whose answer was lost", () => {
     });
     await dialog().getByRole("button", { name: "Konfirmo pranimin real" }).click();
     await dialog().getByText("Veprimi i ruajtur kërkon verifikim.").waitFor();
+    // the notice shows as soon as the command is stored; the faults stay until its send has ended
+    await dialog().getByRole("button", { name: "Lexo rezultatin origjinal" }).waitFor();
     stack.server.clearFaults();
     const requestId = writes[1]!.body.requestId as string;
 
@@ -233,6 +235,8 @@ describe("writes whose answer was lost", () => {
     stack.server.addFault({ method: "POST", path: ORDERS, action: { kind: "drop-after-apply" }, times: 10 });
     await dialog().getByRole("button", { name: "Konfirmo porosinë e furnizimit" }).click();
     await dialog().getByText("Veprimi i ruajtur kërkon verifikim.").waitFor();
+    // the notice shows as soon as the command is stored; the faults stay until its send has ended
+    await dialog().getByRole("button", { name: "Lexo rezultatin origjinal" }).waitFor();
     stack.server.clearFaults();
     const requestId = writes[0]!.body.requestId as string;
 
@@ -263,6 +267,8 @@ describe("writes whose answer was lost", () => {
     });
     await dialog().getByRole("button", { name: "Konfirmo porosinë e furnizimit" }).click();
     await dialog().getByText("Veprimi i ruajtur kërkon verifikim.").waitFor();
+    // the notice shows as soon as the command is stored; the faults stay until its send has ended
+    await dialog().getByRole("button", { name: "Lexo rezultatin origjinal" }).waitFor();
     stack.server.clearFaults();
     await dialog().getByRole("button", { name: "Lexo rezultatin origjinal" }).click();
     await dialog()
