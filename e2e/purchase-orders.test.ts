@@ -35,7 +35,7 @@ afterEach(async () => {
 });
 
 interface StoredOrders {
-  purchaseOrders: { id: number; toLocation: string }[];
+  purchaseOrders: { id: number; toLocation: string; receipts: unknown[] }[];
   documents: { kind: string }[];
 }
 const warehouse = () =>
@@ -225,6 +225,7 @@ describe("writes whose answer was lost", () => {
     const receipts = writes.filter((write) => write.path.endsWith("/receipts"));
     expect(new Set(receipts.map((write) => JSON.stringify(write.body))).size).toBe(1);
     expect(warehouse().documents.filter((document) => document.kind === "purchase")).toHaveLength(1);
+    expect(warehouse().purchaseOrders[0]!.receipts).toHaveLength(1);
     await dialog().getByText("Pranimet e konfirmuara · 1").waitFor();
   });
 
