@@ -162,6 +162,8 @@ describe("the stock operations page as a storekeeper", () => {
     stack.server.addFault({ method: "POST", path: WASTE, action: { kind: "drop-after-apply" }, times: 10 });
     await dialog().getByRole("button", { name: "Konfirmo humbjen" }).click();
     await dialog().getByText("Veprimi i ruajtur kërkon verifikim.").waitFor();
+    // the notice shows as soon as the command is stored; the faults stay until its send has ended
+    await dialog().getByRole("button", { name: "Lexo rezultatin origjinal" }).waitFor();
     stack.server.clearFaults();
     const requestId = posts[0]!.body.requestId as string;
     expect(posts[0]!.body).toMatchObject({
@@ -193,6 +195,8 @@ describe("the stock operations page as a storekeeper", () => {
     stack.server.addFault({ method: "POST", path: COUNT, action: { kind: "close-before-apply" }, times: 10 });
     await dialog().getByRole("button", { name: "Konfirmo inventarin fizik" }).click();
     await dialog().getByText("Veprimi i ruajtur kërkon verifikim.").waitFor();
+    // the notice shows as soon as the command is stored; the faults stay until its send has ended
+    await dialog().getByRole("button", { name: "Lexo rezultatin origjinal" }).waitFor();
     stack.server.clearFaults();
     await dialog().getByRole("button", { name: "Lexo rezultatin origjinal" }).click();
     await dialog()

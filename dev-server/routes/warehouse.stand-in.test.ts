@@ -1,5 +1,6 @@
 // The stand-in's warehouse: writes replayed by request id, stale stock refused, unmanageable
-// locations refused for writes, and the lookups a lost count or waste is read back through.
+// locations refused for writes, the lookups a lost count or waste is read back through, and purchase
+// orders from creation through receipts to the closing of their remainder.
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
@@ -33,6 +34,14 @@ const get = (caller: Caller, url: string) =>
 const post = (caller: Caller, url: string, body: unknown) =>
   app.inject({
     method: "POST",
+    url: `/api/v1${url}`,
+    headers: { cookie: caller.cookie, "x-csrf-token": caller.csrf, "content-type": "application/json" },
+    payload: JSON.stringify(body),
+  });
+
+const patch = (caller: Caller, url: string, body: unknown) =>
+  app.inject({
+    method: "PATCH",
     url: `/api/v1${url}`,
     headers: { cookie: caller.cookie, "x-csrf-token": caller.csrf, "content-type": "application/json" },
     payload: JSON.stringify(body),
@@ -119,5 +128,112 @@ describe("counts and wastes on the stand-in", () => {
     const policy = await get(caller, "/enterprise/bootstrap");
     expect(policy.json().data).toMatchObject({ effective: { "inventory.adjust": "approval" } });
     expect(policy.json().data.actions).toHaveLength(1);
+  });
+});
+
+describe("purchase orders on the stand-in", () => {
+  const METADATA = { currency: "ALL", exchangeRate: "1", documentDate: "2026-12-28", imported: false };
+
+  async function newOrder(caller: Caller) {
+    const body = {
+      requestId: randomUUID(),
+      productKind: "catalog",
+      toLocation: "store:1",
+      supplierId: 11,
+      note: "furnizim javor",
+      items: [
+        { productId: 4, quantity: "10", unitPrice: "12.50", vatRate: "20.00" },
+        { productId: 5, quantity: "3" },
+      ],
+    };
+    const answer = await post(caller, "/warehouse/purchase-orders", body);
+    expect(answer.statusCode).toBe(200);
+    return { body, order: answer.json().data.purchaseOrder as { id: number; revision: number } };
+  }
+
+  it("creates an order without stock, receives within the remainder only, and closes the rest once", async () => {
+    const caller = await signedIn("magazinier", "demo-magazinier-1");
+    const metadata = (await get(caller, "/warehouse")).json().data;
+    expect(metadata.counterparties).toContainEqual(expect.objectContaining({ id: 11, category: "Furnitor" }));
+    const { body, order } = await newOrder(caller);
+    expect(order).toMatchObject({
+      state: "open",
+      revision: 1,
+      items: [
+        { productId: 4, ordered: "10", received: "0", remaining: "10", unitPrice: "12.50", vatRate: "20.00" },
+        { productId: 5, ordered: "3", remaining: "3", unitPrice: null, vatRate: null },
+      ],
+    });
+    expect((await stockOf(caller, "store:1", 4)).quantity).toBe("48");
+    const again = await post(caller, "/warehouse/purchase-orders", body);
+    expect(again.json().data).toMatchObject({ replayed: true, purchaseOrder: { id: order.id } });
+    const found = await get(caller, `/warehouse/purchase-orders?requestId=${body.requestId}`);
+    expect(found.json().data.request).toMatchObject({
+      found: true,
+      result: { purchaseOrder: { id: order.id } },
+    });
+
+    const receipt = (quantity: string, revision: number) => ({
+      requestId: randomUUID(),
+      revision,
+      items: [{ productId: 4, quantity, lot: { code: "UJ-1", expiresOn: "2027-06-30" } }],
+      metadata: METADATA,
+    });
+    const path = `/warehouse/purchase-orders/${order.id}`;
+    expect((await post(caller, `${path}/receipts`, receipt("10.000001", 1))).statusCode).toBe(422);
+    expect((await post(caller, `${path}/receipts`, receipt("10", 2))).statusCode).toBe(409);
+    const full = receipt("10", 1);
+    const received = await post(caller, `${path}/receipts`, full);
+    expect(received.json().data).toMatchObject({
+      replayed: false,
+      purchaseOrder: { state: "partially_received", revision: 2, receipts: [{ requestId: full.requestId }] },
+      document: { kind: "purchase", toLocation: "store:1", items: [{ productId: 4, quantity: "10" }] },
+    });
+    expect((await stockOf(caller, "store:1", 4)).quantity).toBe("58");
+    const lots = await get(caller, "/warehouse/lots?location=store:1&productKind=catalog&productId=4");
+    expect(lots.json().data.lots).toContainEqual(expect.objectContaining({ code: "UJ-1", quantity: "10" }));
+    const recovered = await get(caller, `${path}?requestId=${full.requestId}`);
+    expect(recovered.json().data.request).toMatchObject({
+      found: true,
+      result: { document: { kind: "purchase" } },
+    });
+
+    const close = { requestId: randomUUID(), revision: 2, action: "cancel", note: "furnitori nuk ka më" };
+    const closed = await patch(caller, path, close);
+    expect(closed.json().data.purchaseOrder).toMatchObject({ state: "cancelled", revision: 3 });
+    expect((await patch(caller, path, { ...close, requestId: randomUUID(), revision: 3 })).statusCode).toBe(
+      409,
+    );
+    // the request id of this order's change is no answer about another order
+    const other = await newOrder(caller);
+    const elsewhere = await get(
+      caller,
+      `/warehouse/purchase-orders/${other.order.id}?requestId=${close.requestId}`,
+    );
+    expect(elsewhere.json().data.request).toMatchObject({ found: false, result: null });
+    const list = await get(caller, "/warehouse/purchase-orders?limit=1");
+    expect(list.json().data).toMatchObject({
+      purchaseOrders: [{ id: other.order.id }],
+      nextCursor: other.order.id,
+    });
+  });
+
+  it("refuses a customer as supplier, an unmanageable destination and a fraction of a menu product", async () => {
+    const caller = await signedIn("magazinier", "demo-magazinier-1");
+    const base = { productKind: "catalog", toLocation: "store:1", supplierId: 11, note: "" };
+    const cases: [string, Record<string, unknown>, number][] = [
+      ["customer", { supplierId: 13, items: [{ productId: 4, quantity: "1" }] }, 422],
+      ["store:2", { toLocation: "store:2", items: [{ productId: 9, quantity: "1" }] }, 403],
+      ["fraction", { items: [{ productId: 4, quantity: "1.5" }] }, 422],
+      ["VAT above 100", { items: [{ productId: 4, quantity: "1", vatRate: "100.01" }] }, 422],
+    ];
+    for (const [name, change, status] of cases) {
+      const answer = await post(caller, "/warehouse/purchase-orders", {
+        ...base,
+        requestId: randomUUID(),
+        ...change,
+      });
+      expect([name, answer.statusCode]).toEqual([name, status]);
+    }
   });
 });

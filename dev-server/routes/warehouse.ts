@@ -2,7 +2,7 @@ import { createHash, randomUUID } from "node:crypto";
 import { z } from "zod";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
-import { canonicalJson, parseRequestId, replayWrite } from "../replay.ts";
+import { canonicalJson, expectRevision, parseRequestId, replayWrite } from "../replay.ts";
 import { signedInUser } from "../session.ts";
 import type { DevState } from "../state.ts";
 
@@ -15,6 +15,12 @@ import type { DevState } from "../state.ts";
 //        409 when a row's stock `version` is no longer current)
 //   GET  /api/v1/warehouse/operations/:requestId          {state: "pending"} or {state: "completed", result}
 //   GET  /api/v1/warehouse/waste?limit[&cursor] | ?requestId=
+//   GET  /api/v1/warehouse/purchase-orders?limit[&cursor] | ?requestId=    (newest first)
+//   GET  /api/v1/warehouse/purchase-orders/:id[?requestId=]
+//   POST /api/v1/warehouse/purchase-orders/preview  {operation, orderId?, payload} → approval quote
+//   POST /api/v1/warehouse/purchase-orders, POST …/:id/receipts, PATCH …/:id  (replayed by requestId;
+//        409 on a stale revision or a finished order, 422 above the remainder); a receipt stores a
+//        purchase document with its lines, lots and metadata and adds the stock at the destination
 // Tests steer the action policy and the lot projection through `warehouseControls`.
 
 const warehouseMessages = {
@@ -24,6 +30,10 @@ const warehouseMessages = {
   unknownProduct: "Produkti nuk gjendet në këtë vendndodhje.",
   staleStock: "Gjendja e stokut ndryshoi. Rilexoni rreshtat.",
   unknownLot: "Loti nuk gjendet për këtë produkt.",
+  unknownSupplier: "Furnitori nuk gjendet.",
+  unknownOrder: "Porosia e furnizimit nuk gjendet.",
+  orderFinished: "Porosia nuk pranon më pranime ose mbyllje.",
+  aboveRemainder: "Sasia tejkalon porosinë e mbetur.",
 } as const;
 
 type ProductKind = "catalog" | "ingredient";
@@ -55,7 +65,7 @@ type Lot = {
 };
 type StockDocument = {
   id: number;
-  kind: "count" | "waste";
+  kind: "count" | "waste" | "purchase";
   productKind: ProductKind;
   source: "journal";
   number: string;
@@ -63,7 +73,41 @@ type StockDocument = {
   fromLocation: string | null;
   toLocation: string | null;
   note: string;
-  items: { productId: number; name: string; quantity: string }[];
+  items: {
+    productId: number;
+    name: string;
+    quantity: string;
+    unitPrice?: string;
+    vatRate?: string;
+    lot?: { code: string; expiresOn?: string };
+  }[];
+  supplierId?: number;
+  purchaseOrderId?: number;
+  metadata?: Record<string, unknown>;
+};
+type Counterparty = { id: number; name: string; category: string; nipt?: string };
+type PurchaseOrderLine = {
+  productId: number;
+  productName: string;
+  unit: string;
+  ordered: bigint;
+  received: bigint;
+  unitPrice: string | null;
+  vatRate: string | null;
+};
+type PurchaseOrder = {
+  id: number;
+  revision: number;
+  state: "open" | "partially_received" | "received" | "cancelled";
+  productKind: ProductKind;
+  toLocation: string;
+  supplierId: number;
+  note: string;
+  actorId: number;
+  createdAt: string;
+  updatedAt: string;
+  items: PurchaseOrderLine[];
+  receipts: { requestId: string; documentId: number; createdAt: string }[];
 };
 type WasteRecord = {
   id: number;
@@ -87,11 +131,18 @@ type WarehouseData = {
   documents: StockDocument[];
   wastes: WasteRecord[];
   nextDocumentId: number;
+  counterparties: Counterparty[];
+  purchaseOrders: PurchaseOrder[];
+  nextPurchaseOrderId: number;
+  nextLotId: number;
   controls: WarehouseControls;
 };
 
 export const COUNT_SCOPE = "warehouse.count";
 export const WASTE_SCOPE = "warehouse.waste";
+export const PURCHASE_ORDER_SCOPE = "warehouse.purchase-order";
+/** Receipts and closings of one order share a scope: a request id names one change of one order. */
+export const PURCHASE_ORDER_CHANGE_SCOPE = "warehouse.purchase-order.change";
 export const INVENTORY_ACTIONS = ["inventory.adjust", "inventory.waste", "inventory.purchase_order"] as const;
 
 const DAY_MS = 86_400_000;
@@ -237,6 +288,14 @@ function seed(now: number): WarehouseData {
     documents: [],
     wastes: [],
     nextDocumentId: 500,
+    counterparties: [
+      { id: 11, name: "Agro Furnizime sh.p.k.", category: "Furnitor", nipt: "L91234567A" },
+      { id: 12, name: "Pije Tirana", category: "Furnitor" },
+      { id: 13, name: "Hotel Dajti", category: "Klient" },
+    ],
+    purchaseOrders: [],
+    nextPurchaseOrderId: 1,
+    nextLotId: 100,
     controls: {
       policy: {
         "inventory.adjust": "allow",
@@ -445,7 +504,9 @@ export const warehouseRoutes: RouteArea = {
         kinds: [
           { key: "count", label: "Inventar fizik" },
           { key: "waste", label: "Skartim / humbje" },
+          { key: "purchase", label: "Faturë blerjeje" },
         ],
+        counterparties: structuredClone(store.counterparties),
         currency: "ALL",
         quantityDecimals: 6,
         catalogOpeningBalancesRequired: false,
@@ -710,8 +771,413 @@ export const warehouseRoutes: RouteArea = {
         request: null,
       });
     });
+
+    registerPurchaseOrders(app, context);
   },
 };
+
+// ---------------------------------------------------------------------------
+// Purchase orders: a commitment to buy that adds no stock until goods are received against it.
+
+const MONEY_TEXT = /^(?:0|[1-9][0-9]{0,9})\.[0-9]{2}$/;
+const DAY_TEXT = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
+const moneyText = z.string().regex(MONEY_TEXT);
+const vatText = moneyText.refine((text) => Number(text) <= 100);
+const orderLine = z.object({
+  productId: z.number().int().min(1).max(2_147_483_647),
+  quantity: z.string().max(40),
+  unitPrice: moneyText.optional(),
+  vatRate: vatText.optional(),
+});
+const createBody = z.object({
+  requestId: z.string(),
+  approvalId: z.string().optional(),
+  productKind: z.enum(["catalog", "ingredient"]),
+  toLocation: z.string(),
+  supplierId: z.number().int().min(1),
+  note: z.string().max(2000),
+  items: z.array(orderLine).min(1).max(200),
+});
+const receiptMetadata = z.object({
+  currency: z.literal("ALL"),
+  exchangeRate: z.literal("1"),
+  serialNumber: z.string().max(255).optional(),
+  documentDate: z.string().regex(DAY_TEXT).optional(),
+  paymentMethod: z.enum(["cash", "bank", "deferred", "gift"]).optional(),
+  paymentAccount: z.string().max(255).optional(),
+  paidAmount: moneyText.optional(),
+  dueDate: z.string().regex(DAY_TEXT).optional(),
+  carrierName: z.string().max(255).optional(),
+  carrierNipt: z.string().max(80).optional(),
+  vehiclePlate: z.string().max(40).optional(),
+  transportDate: z.string().regex(DAY_TEXT).optional(),
+  declarationDate: z.string().regex(DAY_TEXT).optional(),
+  imported: z.boolean().optional(),
+});
+const receiptBody = z.object({
+  requestId: z.string(),
+  approvalId: z.string().optional(),
+  revision: z.number().int().min(1),
+  items: z
+    .array(
+      orderLine.extend({
+        lot: z
+          .object({
+            code: z.string().trim().min(1).max(80),
+            expiresOn: z.string().regex(DAY_TEXT).optional(),
+          })
+          .optional(),
+      }),
+    )
+    .min(1)
+    .max(200),
+  metadata: receiptMetadata,
+});
+const closeBody = z.object({
+  requestId: z.string(),
+  approvalId: z.string().optional(),
+  revision: z.number().int().min(1),
+  action: z.literal("cancel"),
+  note: z.string().trim().min(3).max(500),
+});
+const previewBody = z.object({
+  operation: z.enum(["create", "receive", "cancel"]),
+  orderId: z.number().int().min(1).optional(),
+  payload: z.unknown(),
+});
+
+function purchaseOrderView(order: PurchaseOrder) {
+  return {
+    ...structuredClone({ ...order, items: [] }),
+    items: order.items.map((line) => ({
+      productId: line.productId,
+      productName: line.productName,
+      unit: line.unit,
+      ordered: quantityText(line.ordered),
+      received: quantityText(line.received),
+      remaining: quantityText(line.ordered - line.received),
+      unitPrice: line.unitPrice,
+      vatRate: line.vatRate,
+    })),
+  };
+}
+
+function orderOf(store: WarehouseData, id: unknown): PurchaseOrder {
+  const parsedId = positiveInt.safeParse(id);
+  const order = parsedId.success
+    ? store.purchaseOrders.find((candidate) => candidate.id === parsedId.data)
+    : undefined;
+  if (!order) throw new ApiFailure(404, "not_found", warehouseMessages.unknownOrder);
+  return order;
+}
+
+function lineQuantity(text: string, productKind: ProductKind): bigint {
+  const amount = micro(text);
+  if (amount <= 0n || (productKind === "catalog" && amount % 1_000_000n !== 0n)) {
+    throw new ApiFailure(422, "validation_failed", messages.validation, { details: { field: "quantity" } });
+  }
+  return amount;
+}
+
+/** The lines of a new order, each a product of the destination's stock, each once. */
+function newOrderLines(store: WarehouseData, body: z.output<typeof createBody>) {
+  const location = locationOf(store, body.toLocation, true);
+  if (body.productKind !== location.productKind) {
+    throw new ApiFailure(422, "validation_failed", messages.validation, {
+      details: { field: "productKind" },
+    });
+  }
+  const supplier = store.counterparties.find((candidate) => candidate.id === body.supplierId);
+  if (supplier?.category !== "Furnitor") {
+    throw new ApiFailure(422, "unknown_supplier", warehouseMessages.unknownSupplier);
+  }
+  const seen = new Set<number>();
+  const lines = body.items.map((item): PurchaseOrderLine => {
+    if (seen.has(item.productId))
+      throw new ApiFailure(422, "validation_failed", messages.validation, { details: { field: "items" } });
+    seen.add(item.productId);
+    const row = (store.stock.get(location.id) ?? []).find((candidate) => candidate.id === item.productId);
+    if (!row) throw new ApiFailure(422, "unknown_product", warehouseMessages.unknownProduct);
+    return {
+      productId: row.id,
+      productName: row.name,
+      unit: row.unit,
+      ordered: lineQuantity(item.quantity, location.productKind),
+      received: 0n,
+      unitPrice: item.unitPrice ?? null,
+      vatRate: item.vatRate ?? null,
+    };
+  });
+  return { location, supplier, lines };
+}
+
+/** Refuses a change of an order that is finished or was read at another revision. */
+function changeable(order: PurchaseOrder, revision: number): void {
+  if (order.state !== "open" && order.state !== "partially_received") {
+    throw new ApiFailure(409, "purchase_order_finished", warehouseMessages.orderFinished);
+  }
+  expectRevision(order.revision, revision, "revision");
+}
+
+/** The received amounts of a receipt, each within its line's remainder. */
+function receivedLines(order: PurchaseOrder, body: z.output<typeof receiptBody>) {
+  const seen = new Set<number>();
+  return body.items.map((item) => {
+    const line = order.items.find((candidate) => candidate.productId === item.productId);
+    if (!line || seen.has(item.productId))
+      throw new ApiFailure(422, "validation_failed", messages.validation, { details: { field: "items" } });
+    seen.add(item.productId);
+    const amount = lineQuantity(item.quantity, order.productKind);
+    if (amount > line.ordered - line.received) {
+      throw new ApiFailure(422, "above_remainder", warehouseMessages.aboveRemainder, {
+        details: { productId: line.productId, remaining: quantityText(line.ordered - line.received) },
+      });
+    }
+    return { item, line, amount };
+  });
+}
+
+function registerPurchaseOrders(app: Parameters<RouteArea["register"]>[0], context: DevServerContext) {
+  const lookup = (scope: string, requestId: string) => {
+    const entry = context.state.replay.lookup(scope, requestId);
+    return entry ? entry.data : null;
+  };
+
+  app.get("/warehouse/purchase-orders", async (request, reply) => {
+    warehouseUser(context, request);
+    const query = request.query as Record<string, string | undefined>;
+    const store = data(context);
+    if (query.requestId !== undefined) {
+      const requestId = parseRequestId(query.requestId);
+      const result = lookup(PURCHASE_ORDER_SCOPE, requestId);
+      return sendData(reply, {
+        purchaseOrders: [],
+        nextCursor: null,
+        request: { requestId, found: result !== null, result },
+      });
+    }
+    const cursor = cursorOf(query.cursor);
+    const limit = limitOf(query.limit, 25);
+    const newestFirst = [...store.purchaseOrders]
+      .reverse()
+      .filter((order) => cursor === 0 || order.id < cursor);
+    const page = newestFirst.slice(0, limit);
+    return sendData(reply, {
+      purchaseOrders: page.map(purchaseOrderView),
+      nextCursor: newestFirst.length > limit ? page[page.length - 1]!.id : null,
+      request: null,
+    });
+  });
+
+  app.get("/warehouse/purchase-orders/:id", async (request, reply) => {
+    warehouseUser(context, request);
+    const order = orderOf(data(context), (request.params as { id?: unknown }).id);
+    const query = request.query as Record<string, string | undefined>;
+    if (query.requestId === undefined) return sendData(reply, { purchaseOrder: purchaseOrderView(order) });
+    const requestId = parseRequestId(query.requestId);
+    const result = lookup(PURCHASE_ORDER_CHANGE_SCOPE, requestId) as {
+      purchaseOrder?: { id?: unknown };
+    } | null;
+    // a request id of another order's change is no answer about this one
+    const own = result !== null && result.purchaseOrder?.id === order.id ? result : null;
+    return sendData(reply, {
+      purchaseOrder: purchaseOrderView(order),
+      request: { requestId, found: own !== null, result: own },
+    });
+  });
+
+  app.post("/warehouse/purchase-orders/preview", async (request, reply) => {
+    warehouseUser(context, request, true);
+    const preview = parsed(previewBody, request.body);
+    const store = data(context);
+    if (preview.operation === "create") {
+      const body = parsed(createBody, preview.payload);
+      parseRequestId(body.requestId);
+      const { location, supplier, lines } = newOrderLines(store, body);
+      return sendData(
+        reply,
+        quote(
+          `purchase-order:new:${location.id}`,
+          request.body,
+          [location.id],
+          [
+            { label: "Furnitori", value: supplier.name },
+            { label: "Destinacioni", value: location.label },
+            ...lines.map((line) => ({
+              label: line.productName,
+              value: `${quantityText(line.ordered)} ${line.unit} · ${line.unitPrice ?? "?"} ALL`,
+            })),
+          ],
+        ),
+      );
+    }
+    const order = orderOf(store, preview.orderId);
+    locationOf(store, order.toLocation, true);
+    const versions = [`${order.id}`, `${order.revision}`];
+    if (preview.operation === "cancel") {
+      const body = parsed(closeBody, preview.payload);
+      parseRequestId(body.requestId);
+      changeable(order, body.revision);
+      return sendData(
+        reply,
+        quote(`purchase-order:${order.id}`, request.body, versions, [
+          { label: "Porosia", value: `#${order.id}` },
+          { label: "Arsyeja e mbylljes", value: body.note },
+        ]),
+      );
+    }
+    const body = parsed(receiptBody, preview.payload);
+    parseRequestId(body.requestId);
+    changeable(order, body.revision);
+    const lines = receivedLines(order, body);
+    return sendData(
+      reply,
+      quote(`purchase-order:${order.id}`, request.body, versions, [
+        { label: "Porosia", value: `#${order.id}` },
+        ...lines.map(({ line, amount }) => ({
+          label: line.productName,
+          value: `+ ${quantityText(amount)} ${line.unit}`,
+        })),
+      ]),
+    );
+  });
+
+  app.post("/warehouse/purchase-orders", async (request, reply) => {
+    const { user } = warehouseUser(context, request, true);
+    const body = parsed(createBody, request.body);
+    const store = data(context);
+    const result = replayWrite({
+      ledger: context.state.replay,
+      scope: PURCHASE_ORDER_SCOPE,
+      requestId: body.requestId,
+      body: request.body,
+      actor: user.id,
+      now: context.now,
+      apply: () => {
+        const { location, lines } = newOrderLines(store, body);
+        const at = new Date(context.now()).toISOString();
+        const order: PurchaseOrder = {
+          id: store.nextPurchaseOrderId++,
+          revision: 1,
+          state: "open",
+          productKind: location.productKind,
+          toLocation: location.id,
+          supplierId: body.supplierId,
+          note: body.note.trim(),
+          actorId: user.id,
+          createdAt: at,
+          updatedAt: at,
+          items: lines,
+          receipts: [],
+        };
+        store.purchaseOrders.push(order);
+        return { purchaseOrder: purchaseOrderView(order) };
+      },
+    });
+    return sendData(reply, result.data, result.statusCode);
+  });
+
+  app.post("/warehouse/purchase-orders/:id/receipts", async (request, reply) => {
+    const { user } = warehouseUser(context, request, true);
+    const body = parsed(receiptBody, request.body);
+    const store = data(context);
+    const id = (request.params as { id?: unknown }).id;
+    const result = replayWrite({
+      ledger: context.state.replay,
+      scope: PURCHASE_ORDER_CHANGE_SCOPE,
+      requestId: body.requestId,
+      body: { orderId: id, body: request.body },
+      actor: user.id,
+      now: context.now,
+      apply: () => {
+        const order = orderOf(store, id);
+        const location = locationOf(store, order.toLocation, true);
+        changeable(order, body.revision);
+        const lines = receivedLines(order, body);
+        const shelf = store.stock.get(location.id) ?? [];
+        const at = new Date(context.now()).toISOString();
+        const documentId = store.nextDocumentId++;
+        const document: StockDocument = {
+          id: documentId,
+          kind: "purchase",
+          productKind: order.productKind,
+          source: "journal",
+          number: `MAG-${documentId}`,
+          date: at,
+          fromLocation: null,
+          toLocation: location.id,
+          note: order.note,
+          supplierId: order.supplierId,
+          purchaseOrderId: order.id,
+          metadata: structuredClone(body.metadata),
+          items: lines.map(({ item, line, amount }) => ({
+            productId: line.productId,
+            name: line.productName,
+            quantity: quantityText(amount),
+            ...(item.unitPrice !== undefined ? { unitPrice: item.unitPrice } : {}),
+            ...(item.vatRate !== undefined ? { vatRate: item.vatRate } : {}),
+            ...(item.lot ? { lot: structuredClone(item.lot) } : {}),
+          })),
+        };
+        for (const { item, line, amount } of lines) {
+          line.received += amount;
+          const row = shelf.find((candidate) => candidate.id === line.productId);
+          if (row) {
+            row.quantity = quantityText((row.quantity === null ? 0n : micro(row.quantity)) + amount);
+            row.initialized = true;
+            row.revision += 1;
+          }
+          if (item.lot) {
+            const lots = store.lots.get(location.id) ?? [];
+            lots.push({
+              id: store.nextLotId++,
+              productId: line.productId,
+              code: item.lot.code,
+              expiresOn: item.lot.expiresOn ?? null,
+              quantity: quantityText(amount),
+              sourceMovementId: documentId,
+              revision: 1,
+            });
+            store.lots.set(location.id, lots);
+          }
+        }
+        const left = order.items.some((line) => line.received < line.ordered);
+        order.state = left ? "partially_received" : "received";
+        order.revision += 1;
+        order.updatedAt = at;
+        order.receipts.push({ requestId: body.requestId, documentId, createdAt: at });
+        store.documents.push(document);
+        return { purchaseOrder: purchaseOrderView(order), document: structuredClone(document) };
+      },
+    });
+    return sendData(reply, result.data, result.statusCode);
+  });
+
+  app.patch("/warehouse/purchase-orders/:id", async (request, reply) => {
+    const { user } = warehouseUser(context, request, true);
+    const body = parsed(closeBody, request.body);
+    const store = data(context);
+    const id = (request.params as { id?: unknown }).id;
+    const result = replayWrite({
+      ledger: context.state.replay,
+      scope: PURCHASE_ORDER_CHANGE_SCOPE,
+      requestId: body.requestId,
+      body: { orderId: id, body: request.body },
+      actor: user.id,
+      now: context.now,
+      apply: () => {
+        const order = orderOf(store, id);
+        locationOf(store, order.toLocation, true);
+        changeable(order, body.revision);
+        order.state = "cancelled";
+        order.revision += 1;
+        order.updatedAt = new Date(context.now()).toISOString();
+        return { purchaseOrder: purchaseOrderView(order) };
+      },
+    });
+    return sendData(reply, result.data, result.statusCode);
+  });
+}
 
 const ACTION_LABELS: Record<(typeof INVENTORY_ACTIONS)[number], string> = {
   "inventory.adjust": "Inventar fizik",

@@ -1,5 +1,5 @@
 // The stock operations page: lots and expiry, the waste history and the purchase orders, with the
-// physical count and the waste dialogs. It keeps no data of its own; everything is read from the server.
+// physical count, the waste and the purchase order dialogs. It keeps no data of its own; everything is read from the server.
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useState, useSyncExternalStore } from "react";
 import { Link, NavLink, useParams } from "react-router";
@@ -21,6 +21,9 @@ import {
   warehouseMetadataSchema,
   wasteHistorySchema,
 } from "./inventory-contracts.ts";
+import { PurchaseOrderCreateDialog, PurchaseOrderDetailDialog } from "./PurchaseOrderDialogs.tsx";
+import { PurchaseOrderList } from "./PurchaseOrderList.tsx";
+import { PURCHASE_ORDER_TEXTS } from "./purchase-orders.ts";
 import { STOCK_QUERY_PREFIX, StockCountWasteDialog } from "./StockCountWasteDialog.tsx";
 import { initialLocation, productKindOf, type StockOperationKind } from "./stock-operations.ts";
 
@@ -112,7 +115,7 @@ export function InventoryOperationsPage() {
   return <InventoryOperationsWorkspace key={`${user.id}:${generation}`} />;
 }
 
-type OpenDialog = StockOperationKind | null;
+type OpenDialog = StockOperationKind | "order" | null;
 
 export function InventoryOperationsWorkspace() {
   const { t } = useTranslation();
@@ -123,6 +126,8 @@ export function InventoryOperationsWorkspace() {
   const [open, setOpen] = useState<OpenDialog>(null);
   const [refresh, setRefresh] = useState(0);
   const [notice, setNotice] = useState("");
+  const [detailId, setDetailId] = useState<number | null>(null);
+  const [orderNotice, setOrderNotice] = useState("");
   const userId = user?.id ?? null;
 
   const metadata = useQuery({
@@ -147,6 +152,7 @@ export function InventoryOperationsWorkspace() {
   const ready = metadata.data !== undefined && catalog !== null;
   const countMode = modeOf("inventory.adjust");
   const wasteMode = modeOf("inventory.waste");
+  const orderMode = modeOf("inventory.purchase_order");
 
   const tabs: [string, string][] = [
     ["lots", OPERATIONS_PAGE_TEXTS.lotsTab],
@@ -157,6 +163,22 @@ export function InventoryOperationsWorkspace() {
   const onSaved = (text: string) => {
     setOpen(null);
     setNotice(text);
+    setRefresh((value) => value + 1);
+    void queryClient.invalidateQueries({ queryKey: [STOCK_QUERY_PREFIX] });
+  };
+
+  const openOrder = (orderId: number | null) => {
+    setOrderNotice("");
+    setDetailId(orderId);
+  };
+
+  const onOrderCreated = (orderId: number) => {
+    onSaved(PURCHASE_ORDER_TEXTS.created);
+    openOrder(orderId);
+  };
+
+  const onOrderChanged = (text: string) => {
+    setOrderNotice(text);
     setRefresh((value) => value + 1);
     void queryClient.invalidateQueries({ queryKey: [STOCK_QUERY_PREFIX] });
   };
@@ -177,7 +199,7 @@ export function InventoryOperationsWorkspace() {
   } else if (section === "waste") {
     body = <InventoryWasteHistory key={refresh} />;
   } else {
-    body = <PurchaseOrderList key={refresh} />;
+    body = <PurchaseOrderList key={refresh} open={openOrder} />;
   }
 
   return (
@@ -202,8 +224,12 @@ export function InventoryOperationsWorkspace() {
         <button type="button" disabled={!ready || wasteMode === "deny"} onClick={() => setOpen("waste")}>
           {t(OPERATIONS_PAGE_TEXTS.waste)}
         </button>
-        {/* Purchase orders open with their own screen; until then the button stays off. */}
-        <button type="button" className="primary-button" disabled>
+        <button
+          type="button"
+          className="primary-button"
+          disabled={!ready || orderMode === "deny"}
+          onClick={() => setOpen("order")}
+        >
           {t(OPERATIONS_PAGE_TEXTS.newOrder)}
         </button>
       </div>
@@ -219,7 +245,26 @@ export function InventoryOperationsWorkspace() {
         </div>
       ) : null}
       {body}
-      {open !== null && metadata.data ? (
+      {open === "order" && metadata.data ? (
+        <PurchaseOrderCreateDialog
+          metadata={metadata.data}
+          mode={orderMode}
+          close={() => setOpen(null)}
+          saved={onOrderCreated}
+        />
+      ) : null}
+      {detailId !== null && open === null && metadata.data ? (
+        <PurchaseOrderDetailDialog
+          key={`${detailId}:${refresh}`}
+          id={detailId}
+          metadata={metadata.data}
+          mode={orderMode}
+          close={() => openOrder(null)}
+          changed={onOrderChanged}
+          notice={orderNotice}
+        />
+      ) : null}
+      {(open === "count" || open === "waste") && metadata.data ? (
         <StockCountWasteDialog
           kind={open}
           metadata={metadata.data}
@@ -228,16 +273,6 @@ export function InventoryOperationsWorkspace() {
           saved={onSaved}
         />
       ) : null}
-    </section>
-  );
-}
-
-/** Stands where the purchase orders will be listed. */
-export function PurchaseOrderList() {
-  const { t } = useTranslation();
-  return (
-    <section aria-label="PurchaseOrderList" className="muted">
-      <h2>{t(OPERATIONS_PAGE_TEXTS.ordersTab)}</h2>
     </section>
   );
 }
