@@ -371,3 +371,37 @@ export const tableSession = (id: number, tableNumber: number, over: Json = {}): 
   batches: [],
   ...over,
 });
+
+/**
+ * A table session of revision 4 continued on the device: its line raised to 2, one product added and the
+ * table moved from 3 to 8 through the local network, then sent to the kitchen.
+ */
+export const TABLE_CONTINUATION = {
+  owner: owner({ role: "Kamarier" }),
+  snapshot: tableSnapshot(),
+  orderId: fixtureUuid(0x500),
+  /** The ids drawn while the body is written, in the order they are drawn. */
+  drawnIds: [
+    fixtureUuid(0xfff),
+    fixtureUuid(0x501),
+    fixtureUuid(0x502),
+    fixtureUuid(0x531),
+    fixtureUuid(0x521),
+  ],
+  addedKey: fixtureUuid(0x520),
+  transfer: { requestId: fixtureUuid(0x530), fromTableNumber: 3, toTableNumber: 8 },
+  bodyRaw:
+    '{"version":1,"orderId":"00000000-0000-4000-8000-000000000500","deviceId":"0d9c8b7a-6f5e-4d3c-8b2a-190817263544",' +
+    '"createdAt":"2026-12-28T09:15:00.000Z","source":{"kind":"table","actorId":7,"storeId":1,' +
+    '"deviceId":"0d9c8b7a-6f5e-4d3c-8b2a-190817263544","fingerprint":"' +
+    FINGERPRINT +
+    '","revision":4,"sessionId":55},"changes":[' +
+    '{"id":"00000000-0000-4000-8000-000000000531","operation":"update","target":{"sourceLineId":31},"quantity":2,"note":""},' +
+    '{"id":"00000000-0000-4000-8000-000000000521","operation":"add","localLineKey":"00000000-0000-4000-8000-000000000520",' +
+    '"productId":9,"quantity":1,"selections":{},"note":"","configurationVersion":"' +
+    CONFIGURATION_VERSION +
+    '","expectedBasePrice":200}],' +
+    '"financialBody":{"action":"submit","requestId":"00000000-0000-4000-8000-000000000500","sessionId":55,"revision":6},' +
+    '"completion":{"action":"submit","cashReceived":null},' +
+    '"tableTransfers":[{"requestId":"00000000-0000-4000-8000-000000000530","fromTableNumber":3,"toTableNumber":8}]}',
+} as const;

@@ -7,6 +7,7 @@ import {
   localDraft,
   RESERVED_TABLE_ORDER,
   sourceLocalLine,
+  TABLE_CONTINUATION,
   TILL_CONTINUATION,
   tableSession,
   tableSnapshot,
@@ -136,6 +137,28 @@ describe("buildOfflineCommand", () => {
     expect(JSON.stringify(command.body)).toBe(
       `${example.bodyRaw.slice(0, -1)},"completion":{"action":"finish","cashReceived":"1000.00"}}`,
     );
+  });
+
+  it("continues the worked table example with its transfer after the completion", () => {
+    const example = TABLE_CONTINUATION;
+    const line = (((example.snapshot.workspace as Json).session as Json).draftLines as Json[])[0] as Json;
+    const draft = localDraft({
+      key: "table:55",
+      orderId: example.orderId,
+      descriptor: example.snapshot,
+      table: tableSession(55, 3, { revision: 4 }),
+      tableNumber: 3,
+      baseTableRevision: 4,
+      lines: [
+        sourceLocalLine(line, { quantity: 2 }),
+        addedLocalLine(1_800_000_020, example.addedKey, 9, "Çaj", 1, 200),
+      ],
+      tableTransfers: [example.transfer],
+    }) as unknown as LocalDraft;
+    const command = buildOfflineCommand(draft, example.owner, "submit", null, {
+      newId: sequence([...example.drawnIds]),
+    });
+    expect(JSON.stringify(command.body)).toBe(example.bodyRaw);
   });
 
   it("writes a continued fractional line with three decimals and the body as version 2", () => {
