@@ -358,6 +358,12 @@ describe("buildContinuationCommand", () => {
       { refusal: "source_variant_evidence_mismatch" },
     ],
     [
+      "a draft that lost its snapshot",
+      () => counterSnapshot(),
+      (d) => (d.descriptor = null as unknown as ContinuationSnapshot),
+      { refusal: M.draftMissing },
+    ],
+    [
       "a bad order id",
       () => counterSnapshot(),
       (d) => (d.orderId = "not-a-uuid"),

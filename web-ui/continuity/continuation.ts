@@ -624,6 +624,10 @@ function checkSourceEvidence(line: ContinuationSourceLine): void {
  */
 export function buildContinuationCommand(draft: ContinuationDraft): OfflineContinuationCommand {
   const snapshot = draft.descriptor;
+  // A draft kept by a caller may have lost what it continues; that is a refusal, never a crash.
+  if (!isPlainObject(snapshot) || !isPlainObject(snapshot.source) || !isPlainObject(snapshot.workspace)) {
+    refuse(CONTINUATION_MESSAGES.draftMissing);
+  }
   const source = snapshot.source;
   const sourceLines = continuationSourceLines(snapshot);
   const version: 1 | 2 =
