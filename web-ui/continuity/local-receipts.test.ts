@@ -273,6 +273,7 @@ describe("buildLocalReceipt", () => {
       address: "Rr. Myslym Shyri",
       phone: "069 000 0000",
       website: "https://bar.al",
+      nipt: "L12345678A",
     };
     target.catalog = { products: [{ id: 3, categoryId: 14 }] };
     const draft = tillDraft(fixtureUuid(0x53));
@@ -289,6 +290,7 @@ describe("buildLocalReceipt", () => {
       [3, 14, ""],
       [77, 0, ""],
     ]);
+    expect(receipt.localIdentity).toEqual({ operatorCode: "7", nipt: "L12345678A" });
     expect(receipt).not.toHaveProperty("localPayment");
     expect(receipt.total).toBe(160);
   });
