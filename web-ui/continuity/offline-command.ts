@@ -1,7 +1,7 @@
 // The one body an order completed without the server leaves the device with: an `offline.order` for an
 // order made on the device, an `offline.continuation` for one the server opened. The keys stand in the
 // order the journal and the server hash and compare; the caller stores the text once and never again.
-import { parseQuantityMilli, type Quantity } from "../core/money.ts";
+import { normalizeQuantity, type Quantity } from "../core/money.ts";
 import {
   buildContinuationCommand,
   type ContinuationCompletion,
@@ -69,7 +69,7 @@ export interface OfflineCommandOwner {
   deviceId: string;
 }
 
-/** Seams for the ids and clock drawn while the continuation copy is made. */
+/** Where the ids drawn while a continuation is written come from (random UUIDs unless given). */
 export interface OfflineCommandSeams {
   newId?: () => string;
 }
@@ -80,22 +80,8 @@ function isTableDraft(draft: LocalDraft): boolean {
 
 /** The shortest decimal text of a quantity: 1.5 for one and a half units, 2 for two. */
 function shortestDecimal(quantity: unknown): string {
-  const input = typeof quantity === "number" && !Number.isInteger(quantity) ? String(quantity) : quantity;
-  const thousandths = parseQuantityMilli(input);
-  const whole = Math.floor(thousandths / 1000);
-  const part = String(thousandths % 1000)
-    .padStart(3, "0")
-    .replace(/0+$/, "");
-  return part === "" ? String(whole) : `${whole}.${part}`;
-}
-
-/** Whole units as a number, a fraction as a text with three decimals. */
-function continuationQuantity(quantity: unknown): Quantity {
-  const thousandths = parseQuantityMilli(
-    typeof quantity === "number" && !Number.isInteger(quantity) ? String(quantity) : quantity,
-  );
-  if (thousandths % 1000 === 0) return thousandths / 1000;
-  return `${Math.floor(thousandths / 1000)}.${String(thousandths % 1000).padStart(3, "0")}`;
+  const canonical = normalizeQuantity(quantity);
+  return typeof canonical === "number" ? String(canonical) : canonical.replace(/\.?0+$/, "");
 }
 
 function reference(commandId: string, entity: "session" | "tableRevision"): PlaceholderRef {
@@ -171,7 +157,7 @@ function continuationLine(line: LocalDraftLine, newId: () => string): Continuati
     changeId: added ? newId() : "",
     productId: line.productId as number,
     name: line.name as string,
-    quantity: continuationQuantity(line.quantity),
+    quantity: normalizeQuantity(line.quantity),
     unitPrice: line.unitPrice as number,
     note: typeof line.note === "string" ? line.note : "",
     comment: typeof line.comment === "string" ? line.comment : "",
