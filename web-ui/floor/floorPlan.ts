@@ -92,7 +92,7 @@ export function mergeFloorPlan(plan: FloorPlan | null | undefined, count: number
 
 /** Whether the waiter floor may draw the plan for a store of `count` tables. */
 export function isFloorPlanUsable(plan: FloorPlan | null | undefined, count: number): boolean {
-  if (!plan || !plan.enabled) return false;
+  if (!plan?.enabled) return false;
   if (!(plan.width >= MIN_USABLE_ROOM_WIDTH) || !(plan.height >= MIN_USABLE_ROOM_HEIGHT)) return false;
   if (plan.tables.length !== count) return false;
   const numbers = new Set<number>();
