@@ -16,6 +16,7 @@ import { useContinuationBlock } from "../continuity/continuation-registry.ts";
 import { continuousRequest } from "../continuity/continuous-api.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import { formatLekeText, RetryNotice, WorkspaceButton, WorkspaceEmptyState } from "../core/primitives.tsx";
+import { WORKFLOW_TEXTS } from "../core/table-workflow.ts";
 import { useToast } from "../core/toast.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { FAILED_PRINT_TEXTS, type FailedPrint } from "./failed-prints.ts";
@@ -330,6 +331,12 @@ export function TableFloor({ userId, storeId, role, onBusyChange, blockers = QUI
         </div>
       ))}
       <RetryNotice pending={writer.pending !== null} busy={writer.busy} retry={() => void writer.retry()} />
+      {/* An unreadable stored action holds the floor for good in this tab: say why, not just grey it out. */}
+      {writer.blocked && !writer.busy && writer.pending === null ? (
+        <p role="alert" className="floor-error">
+          {t(WORKFLOW_TEXTS.invalidRecord)}
+        </p>
+      ) : null}
 
       {area}
 
