@@ -198,6 +198,16 @@ function model(context: DevServerContext): TableModel {
   return context.state.slot<TableModel>(SLOT, () => seededModel(context));
 }
 
+/** Every session opened on this store's floor since the seed, for tests that count writes. */
+export function openedSessions(
+  context: DevServerContext,
+  storeId: number,
+): Array<{ id: number; tableNumber: number }> {
+  return [...model(context).sessions.values()]
+    .filter((entry) => entry.storeId === storeId && entry.id >= FIRST_SESSION_ID)
+    .map((entry) => ({ id: entry.id, tableNumber: entry.tableNumber }));
+}
+
 function countOf(tables: TableModel, storeId: number): number {
   return tables.tableCount.get(storeId) ?? DEFAULT_TABLE_COUNT;
 }
