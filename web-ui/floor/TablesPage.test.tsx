@@ -314,6 +314,41 @@ describe("what blocks the page", () => {
     expect(posts()).toEqual([]);
   });
 
+  it.each([
+    [
+      "a refused read-back",
+      () => Promise.reject(new ApiError("Shërbimi nuk u gjet.", 404, "not_found")),
+      "Shërbimi nuk u gjet.",
+    ],
+    [
+      "a read-back of another request",
+      async () => ({ requestId: DEVICE, found: false, operation: null, result: null }),
+      WORKFLOW_TEXTS.readBackFailed,
+    ],
+  ])("keeps an unconfirmed open after %s and sends nothing", async (_name, readBack, message) => {
+    const key = workflowStorageKey("tables", WAITER.id, 1);
+    sessionStorage.setItem(
+      key,
+      JSON.stringify({
+        body: { tableNumber: 2, action: "open", requestId: REQUEST },
+        intent: "open",
+        deviceId: DEVICE,
+        localRoute: false,
+      }),
+    );
+    answer = (path) => {
+      if (path === `/tables/operations/${REQUEST}`) return readBack();
+      throw new ApiError("unexpected", 500);
+    };
+    showFloor();
+    fireEvent.click(await screen.findByRole("button", { name: "Riprovo veprimin" }));
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(await screen.findByRole("button", { name: "Riprovo veprimin" })).toBeTruthy();
+    expect(tile(2)).toHaveProperty("disabled", true);
+    expect(posts()).toEqual([]);
+    expect(sessionStorage.getItem(key)).toContain(REQUEST);
+  });
+
   it("disables the catering tab while the floor is blocked", async () => {
     sessionStorage.setItem(
       workflowStorageKey("tables", WAITER.id, 1),
