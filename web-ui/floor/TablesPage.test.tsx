@@ -5,6 +5,7 @@ import { act, fireEvent, render, screen, waitFor, within } from "@testing-librar
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { authValue, SignedIn } from "../../test-support/dom/signed-in.tsx";
 import { installFakeDesktop, removeFakeDesktop } from "../../test-support/fake-desktop.ts";
+import { isContinuationBlocked } from "../continuity/continuation-registry.ts";
 import { ApiError, type ApiRequestOptions, apiRequest } from "../core/api-client.ts";
 import { WORKFLOW_TEXTS, workflowStorageKey } from "../core/table-workflow.ts";
 import { ToastProvider } from "../core/toast.tsx";
@@ -96,9 +97,13 @@ afterEach(() => {
   Object.defineProperty(document, "visibilityState", { configurable: true, value: "visible" });
 });
 
-function showFloor(user: typeof WAITER | typeof ADMIN = WAITER, capabilities: Record<string, unknown> = {}) {
+function showFloor(
+  user: typeof WAITER | typeof ADMIN = WAITER,
+  capabilities: Record<string, unknown> = {},
+  logout: () => Promise<void> = async () => undefined,
+) {
   const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
-  const value = authValue({ user, storeId: 1 }, capabilities);
+  const value = authValue({ user, storeId: 1, logout }, capabilities);
   render(
     <SignedIn value={value} client={client}>
       <ToastProvider>
@@ -131,6 +136,7 @@ describe("the tiles and the statistics", () => {
     expect(tile(5).textContent).toContain("Porosi nga sistemi i mëparshëm");
     expect(tile(2).getAttribute("aria-label")).toBe("Tavolina 2, e lirë");
     expect(tile(2).textContent).toContain("E lirë");
+    expect(isContinuationBlocked("table", WAITER.id, 1)).toBe(false);
   });
 
   it("lets an administrator open another waiter's table", async () => {
@@ -180,6 +186,17 @@ describe("the tiles and the statistics", () => {
     showFloor(canConfigure ? ADMIN : WAITER);
     expect(await screen.findByText("Salla ende nuk është konfiguruar")).toBeTruthy();
     expect(screen.getByText(text)).toBeTruthy();
+  });
+});
+
+describe("signing out", () => {
+  it.each([
+    ["its message", new Error("Sesioni nuk u mbyll."), "Sesioni nuk u mbyll."],
+    ["the floor's own text without one", new Error(""), "Dalja nuk u krye."],
+  ])("shows a failed sign-out with %s", async (_name, error, text) => {
+    showFloor(WAITER, {}, () => Promise.reject(error));
+    fireEvent.click(await screen.findByRole("button", { name: "Dil" }));
+    expect(await screen.findByText(text)).toBeTruthy();
   });
 });
 
@@ -312,6 +329,7 @@ describe("what blocks the page", () => {
     expect(screen.getByRole("button", { name: "Dil" })).toHaveProperty("disabled", true);
     expect(screen.queryByRole("button", { name: "Riprovo veprimin" })).toBeNull();
     expect(posts()).toEqual([]);
+    expect(isContinuationBlocked("table", WAITER.id, 1)).toBe(true);
   });
 
   it.each([
