@@ -126,10 +126,10 @@ function seededLayout(): FloorPlan {
     const row = Math.floor(index / 6);
     return {
       number: index + 1,
-      x: 60 + column * 250,
-      y: 120 + row * 420,
-      width: 140,
-      height: 110,
+      x: 50 + column * 255,
+      y: 110 + row * 400,
+      width: 180,
+      height: 140,
       shape: column === 0 || column === 5 ? "round" : "rectangle",
     };
   });

@@ -418,7 +418,7 @@ function TableTile({ row, role, blocked, onPress, style, round = false }: TableT
           <span>{session.ownerName}</span>
           <span>{formatLekeText(session.total)}</span>
           {session.draftCount > 0 ? (
-            <span>
+            <span className="floor-tile-drafts">
               {"+ "}
               {session.draftCount}
               {t(" rreshta në përgatitje")}
