@@ -195,6 +195,15 @@ describe("the floor of a store", () => {
     expect(answer.status).toBe(status);
   });
 
+  it("serves the floor only to staff with the floor's rights", async () => {
+    expect((await (await signedIn("perpunimi", "demo-perpunimi-1")).get("/tables")).status).toBe(403);
+    const cashier = await signedIn("arka", "demo-arka-1");
+    expect((await cashier.get("/tables")).status).toBe(200);
+    expect((await cashier.post("/tables/actions", action({ action: "open", tableNumber: 2 }))).status).toBe(
+      403,
+    );
+  });
+
   it("lets an administrator set the count, refusing a stale count and occupied tables", async () => {
     const manager = await admin();
     const set = (expectedTableCount: number, tableCount: number) =>
