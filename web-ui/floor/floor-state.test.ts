@@ -77,6 +77,11 @@ describe("reading the floor answer", () => {
       },
     ],
     ["no table list", { tableCount: 4, canConfigure: false, layout: null }],
+    // Read as free, the table would be offered to open.
+    [
+      "an unreadable mark of the earlier system",
+      { ...floor, tables: [{ ...row(2, null), legacyOccupied: true }] },
+    ],
   ])("refuses %s", (_name, answer) => {
     expect(() => parseFloorState(answer)).toThrow("Gjendja e tavolinave nuk u verifikua.");
   });

@@ -83,7 +83,7 @@ const floorStateSchema = z
         z.object({
           number: whole.min(1),
           session: floorSessionSchema.nullable(),
-          legacyOccupied: z.object({ total: money }).passthrough().nullable().catch(null),
+          legacyOccupied: z.object({ total: money }).passthrough().nullable(),
         }),
       )
       .max(MAX_TABLE_COUNT),
