@@ -112,7 +112,9 @@ describe("the profile as a dialog", () => {
       method: "PATCH",
       path: "/api/v1/profile",
       action: { kind: "drop-after-apply" },
-      times: 5,
+      // Chromium sends the request again by itself on each kept-alive connection the page behind the
+      // dialog left open: enough drops that the page sees the failure.
+      times: 10,
     });
     await dialog.getByLabel("Specialiteti", { exact: true }).fill("Kafe");
     await dialog.getByRole("button", { name: "Ruaj profilin" }).click();

@@ -55,6 +55,8 @@ describe("home routes", () => {
     if (page === "PhonePosPage") {
       // The till is built: its screen is the point of sale.
       await screen(tab, page).getByRole("main", { name: "Pika e shitjes" }).first().waitFor();
+    } else if (page === "TablesPage") {
+      await screen(tab, page).getByRole("region", { name: "Gjendja e sallës" }).waitFor();
     } else if (page === "ProfilePage") {
       await screen(tab, page).getByRole("heading", { name: "Profili im" }).waitFor();
     } else {

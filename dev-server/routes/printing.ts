@@ -5,6 +5,7 @@ import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { signedInUser } from "../session.ts";
 import { documentStore } from "./document-store.ts";
+import { tablePrintout } from "./tables.ts";
 
 // The print reads of the stand-in, served from a readable fixture: a saved or archived invoice, the waiter's
 // catering receipt, the kitchen and table-invoice receipts, a table session's summary, a kiosk session's
@@ -70,6 +71,22 @@ function served(record: Printable, request: FastifyRequest): Record<string, unkn
   return copy;
 }
 
+/** A fixture record, else the floor's own order or session of the same id; 404 for neither. */
+function tableRecord(
+  context: DevServerContext,
+  request: FastifyRequest,
+  records: readonly Printable[],
+  kind: "kitchen" | "summary",
+): Printable {
+  const id = idParameter(request);
+  const { session } = signedInUser(context, request);
+  if (!records.some((entry) => entry.id === id)) {
+    const made = tablePrintout(context, session.storeId, kind, id);
+    if (made) return made as Printable;
+  }
+  return find(context, request, records, id);
+}
+
 /** The record of the signed-in staff member's store, or 404 (another store's record is not shown). */
 function find<T extends Printable>(
   context: DevServerContext,
@@ -109,7 +126,7 @@ export function printingRoutesFrom(source: PrintableFixture): RouteArea {
         return sendData(reply, { kind: "kitchen", invoice: served(invoice, request) });
       });
       app.get("/table-invoices/:id/receipt", async (request, reply) => {
-        const invoice = find(context, request, documents().invoices);
+        const invoice = tableRecord(context, request, documents().invoices, "kitchen");
         return sendData(reply, { kind: "kitchen", invoice: served(invoice, request) });
       });
       app.get("/kiosk/sessions/:sessionId/receipt", async (request, reply) => {
@@ -122,7 +139,7 @@ export function printingRoutesFrom(source: PrintableFixture): RouteArea {
         return sendData(reply, { kind: "invoice", invoice: served(receipt.invoice as Printable, request) });
       });
       app.get("/table-sessions/:id/summary", async (request, reply) => {
-        const summary = find(context, request, documents().tableSummaries);
+        const summary = tableRecord(context, request, documents().tableSummaries, "summary");
         return sendData(reply, { invoice: served(summary, request) });
       });
     },

@@ -5,7 +5,7 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildServer } from "../app.ts";
 import { createCertificate } from "../tls.ts";
-import { DEFAULT_TABLE_COUNT, FIRST_SESSION_ID } from "./tables.ts";
+import { DEFAULT_TABLE_COUNT, FIRST_SESSION_ID, LEGACY_TABLE, SEEDED_SESSIONS } from "./tables.ts";
 
 let app: FastifyInstance;
 const HOST = "127.0.0.1:8443";
@@ -92,7 +92,7 @@ describe("table sessions", () => {
     ["a table already taken", { action: "open", tableNumber: 4 }, 409],
     ["a table beyond the count", { action: "open", tableNumber: DEFAULT_TABLE_COUNT + 1 }, 409],
     ["an unknown action", { action: "pay" }, 422],
-    ["a stale table count", { action: "setTableCount", expectedTableCount: 3, tableCount: 30 }, 409],
+    ["a table count from a waiter", { action: "setTableCount", expectedTableCount: 12, tableCount: 14 }, 403],
   ])("refuses %s", async (_name, body, status) => {
     const waiter = await signedIn();
     await waiter.post("/tables/actions", action({ action: "open", tableNumber: 4 }));
@@ -111,7 +111,7 @@ describe("table sessions", () => {
       requestId: open.requestId,
       found: true,
       operation: "open",
-      result: { session: first.data.session },
+      result: { sessionId: first.data.session.id, session: first.data.session },
     });
     const unknown = randomUUID();
     expect((await waiter.get(`/tables/operations/${unknown}`)).data).toEqual({
@@ -124,6 +124,98 @@ describe("table sessions", () => {
     const refused = action({ action: "open", tableNumber: 7 });
     expect((await waiter.post("/tables/actions", refused)).status).toBe(409);
     expect((await waiter.get(`/tables/operations/${refused.requestId}`)).data.found).toBe(false);
+  });
+});
+
+describe("the floor of a store", () => {
+  const admin = () => signedIn("admin", "demo-admin-1");
+  const row = (floor: Loose, number: number) => floor.tables.find((entry: Loose) => entry.number === number);
+
+  it("shows the seeded floor with the caller's rights on each session", async () => {
+    const waiter = await signedIn();
+    const { status, data: floor } = await waiter.get("/tables");
+    expect(status).toBe(200);
+    expect(floor).toMatchObject({ tableCount: DEFAULT_TABLE_COUNT, canConfigure: false });
+    expect(floor.tables.map((entry: Loose) => entry.number)).toEqual(
+      Array.from({ length: DEFAULT_TABLE_COUNT }, (_, index) => index + 1),
+    );
+    expect(floor.layout).toMatchObject({ enabled: true, tables: expect.any(Array) });
+    expect(row(floor, SEEDED_SESSIONS.own.table).session).toMatchObject({
+      id: SEEDED_SESSIONS.own.id,
+      ownerName: "Besnik Dervishi",
+      canEdit: true,
+      draftCount: 1,
+      total: 200,
+      state: "open",
+    });
+    expect(row(floor, SEEDED_SESSIONS.other.table).session).toMatchObject({ canEdit: false, total: 1250 });
+    expect(row(floor, LEGACY_TABLE)).toMatchObject({ session: null, legacyOccupied: { total: 1250 } });
+    expect(row(floor, 2)).toEqual({ number: 2, session: null, legacyOccupied: null });
+
+    const { data: asAdmin } = await (await admin()).get("/tables");
+    expect(asAdmin.canConfigure).toBe(true);
+    expect(row(asAdmin, SEEDED_SESSIONS.own.table).session.canEdit).toBe(false);
+  });
+
+  it("puts an opened session on the floor with its draft count and answers its kitchen ticket", async () => {
+    const waiter = await signedIn();
+    const opened = await waiter.post("/tables/actions", action({ action: "open", tableNumber: 3 }));
+    expect(opened.data).toMatchObject({
+      sessionId: FIRST_SESSION_ID,
+      session: { state: "open", canEdit: true },
+    });
+    await waiter.post(
+      "/tables/actions",
+      action({ action: "addDraft", sessionId: FIRST_SESSION_ID, revision: 0, productId: 6, quantity: "2" }),
+    );
+    expect(row((await waiter.get("/tables")).data, 3).session).toMatchObject({ draftCount: 1, total: 0 });
+    const submitted = await waiter.post(
+      "/tables/actions",
+      action({ action: "submit", sessionId: FIRST_SESSION_ID, revision: 1 }),
+    );
+    const ticket = await waiter.get(`/table-invoices/${submitted.data.invoiceId}/receipt`);
+    expect(ticket.data.invoice).toMatchObject({
+      tableNumber: 3,
+      items: [{ name: "Pica Margarita", quantity: 2, total: 1200 }],
+    });
+    const summary = await waiter.get(`/table-sessions/${FIRST_SESSION_ID}/summary`);
+    expect(summary.data.invoice).toMatchObject({ kind: "tableSummary", total: 1200 });
+    expect((await waiter.get("/table-sessions/8999/summary")).status).toBe(404);
+  });
+
+  it.each([
+    ["a table held by the earlier system", { action: "open", tableNumber: LEGACY_TABLE }, 409],
+    [
+      "another waiter's session",
+      { action: "discardDraft", sessionId: SEEDED_SESSIONS.other.id, revision: 2 },
+      403,
+    ],
+  ])("refuses %s", async (_name, body, status) => {
+    const answer = await (await signedIn()).post("/tables/actions", action(body));
+    expect(answer.status).toBe(status);
+  });
+
+  it("serves the floor only to staff with the floor's rights", async () => {
+    expect((await (await signedIn("perpunimi", "demo-perpunimi-1")).get("/tables")).status).toBe(403);
+    const cashier = await signedIn("arka", "demo-arka-1");
+    expect((await cashier.get("/tables")).status).toBe(200);
+    expect((await cashier.post("/tables/actions", action({ action: "open", tableNumber: 2 }))).status).toBe(
+      403,
+    );
+  });
+
+  it("lets an administrator set the count, refusing a stale count and occupied tables", async () => {
+    const manager = await admin();
+    const set = (expectedTableCount: number, tableCount: number) =>
+      manager.post("/tables/actions", action({ action: "setTableCount", expectedTableCount, tableCount }));
+    expect(await set(3, 30)).toMatchObject({ status: 409, data: { code: "revision_conflict" } });
+    // Table 9 is still held by the earlier system.
+    expect(await set(12, 8)).toMatchObject({ status: 409, data: { code: "table_in_use" } });
+    expect(await set(12, 201)).toMatchObject({ status: 422 });
+    expect(await set(12, 14)).toMatchObject({ status: 200, data: { tableCount: 14 } });
+    const floor = (await manager.get("/tables")).data;
+    expect(floor.tableCount).toBe(14);
+    expect(floor.tables).toHaveLength(14);
   });
 });
 

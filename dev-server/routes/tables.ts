@@ -1,12 +1,16 @@
-// The stand-in's table sessions and kitchen actions, just enough for the
-// table and kitchen writer: every write runs once per request id, and a table
+// The stand-in's floor per store (table count, optional floor plan, table sessions, tables held by the
+// earlier till system) and its kitchen actions: every write runs once per request id, and a table
 // write's outcome can be read back by that id.
+//   GET  /tables           → FloorState {tableCount, canConfigure, layout, tables[{number, session, legacyOccupied}]}
 //   POST /tables/actions   {action, requestId, ...}  open, addDraft, updateDraft, removeDraft,
 //                          discardDraft, submit, transfer, close, setTableCount → {session | tableCount, ...}
 //   POST /kitchen/actions  {action: readyLine | readyInvoice, requestId, lineId | invoiceId}
 //   GET  /tables/operations/:requestId → {requestId, found, operation, result}
-// Session writes carry the session's `revision`; a stale one is refused with 409, as is a
-// `setTableCount` whose `expectedTableCount` is not the current count.
+// Session writes carry the session's `revision` and only its own waiter may make them; a stale revision,
+// a taken table and a `setTableCount` whose `expectedTableCount` is not the current count are refused with
+// 409. Only an administrator sets the count. Seed of store 1: 12 tables, two waiters' sessions, one table
+// held by the earlier system and an enabled floor plan.
+import type { FastifyRequest } from "fastify";
 import { z } from "zod";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
@@ -17,7 +21,12 @@ const SLOT = "tables.model";
 const TABLE_SCOPE = "tables.actions";
 const KITCHEN_SCOPE = "kitchen.actions";
 export const FIRST_SESSION_ID = 9_001;
-export const DEFAULT_TABLE_COUNT = 20;
+export const DEFAULT_TABLE_COUNT = 12;
+export const MAX_TABLE_COUNT = 200;
+// The seeded sessions: one of the demo waiter, one of a waiter without a demo account.
+export const SEEDED_SESSIONS = { own: { id: 8_001, table: 1 }, other: { id: 8_002, table: 5 } } as const;
+export const LEGACY_TABLE = 9;
+const OTHER_WAITER = { id: 903, name: "Erion Gjoka" };
 
 interface Line {
   lineId: number;
@@ -32,6 +41,9 @@ interface TableSession {
   id: number;
   storeId: number;
   tableNumber: number;
+  ownerId: number;
+  ownerName: string;
+  openedAt: string;
   revision: number;
   status: "open" | "closed";
   drafts: Line[];
@@ -39,8 +51,28 @@ interface TableSession {
   paymentMethod: string | null;
 }
 
+interface FloorTable {
+  number: number;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  shape: "rectangle" | "round";
+}
+
+interface FloorPlan {
+  revision: number;
+  enabled: boolean;
+  width: number;
+  height: number;
+  tables: FloorTable[];
+}
+
 interface TableModel {
   tableCount: Map<number, number>;
+  layouts: Map<number, FloorPlan>;
+  // Tables held by an order of the earlier till system, per store: table number → total (lek).
+  legacy: Map<number, Map<number, number>>;
   sessions: Map<number, TableSession>;
   nextSessionId: number;
   nextLineId: number;
@@ -76,8 +108,8 @@ const tableAction = z.discriminatedUnion("action", [
   z.object({ action: z.literal("close"), ...revisioned, paymentMethod: z.string().max(40).optional() }),
   z.object({
     action: z.literal("setTableCount"),
-    expectedTableCount: positive,
-    tableCount: positive.max(500),
+    expectedTableCount: z.number().int().min(0).max(MAX_TABLE_COUNT),
+    tableCount: z.number().int().min(0).max(MAX_TABLE_COUNT),
   }),
 ]);
 type TableAction = z.infer<typeof tableAction>;
@@ -87,26 +119,178 @@ const kitchenAction = z.discriminatedUnion("action", [
   z.object({ action: z.literal("readyInvoice"), invoiceId: positive }),
 ]);
 
-function model(context: DevServerContext): TableModel {
-  return context.state.slot<TableModel>(SLOT, () => ({
-    tableCount: new Map(),
+/** The seeded plan of store 1: two rows of six, the corner tables round. */
+function seededLayout(): FloorPlan {
+  const tables = Array.from({ length: DEFAULT_TABLE_COUNT }, (_, index): FloorTable => {
+    const column = index % 6;
+    const row = Math.floor(index / 6);
+    return {
+      number: index + 1,
+      x: 50 + column * 255,
+      y: 110 + row * 400,
+      width: 180,
+      height: 140,
+      shape: column === 0 || column === 5 ? "round" : "rectangle",
+    };
+  });
+  return { revision: 1, enabled: true, width: 1600, height: 800, tables };
+}
+
+function seededModel(context: DevServerContext): TableModel {
+  const waiter = context.state.userByUsername("kamarier");
+  const tables: TableModel = {
+    tableCount: new Map([[1, DEFAULT_TABLE_COUNT]]),
+    layouts: new Map([[1, seededLayout()]]),
+    legacy: new Map([[1, new Map([[LEGACY_TABLE, 1250]])]]),
     sessions: new Map(),
     nextSessionId: FIRST_SESSION_ID,
     nextLineId: 1,
     nextInvoiceId: 70_001,
     operations: new Map(),
-  }));
+  };
+  const seeded = (
+    id: number,
+    tableNumber: number,
+    owner: { id: number; name: string },
+    sent: Array<[number, string]>,
+    drafts: Array<[number, string]>,
+  ) => {
+    const invoiceId = tables.nextInvoiceId++;
+    const line = ([productId, quantity]: [number, string], invoice: number | null): Line => ({
+      lineId: tables.nextLineId++,
+      productId,
+      quantity,
+      note: "",
+      ready: false,
+      invoiceId: invoice,
+    });
+    tables.sessions.set(id, {
+      id,
+      storeId: 1,
+      tableNumber,
+      ownerId: owner.id,
+      ownerName: owner.name,
+      openedAt: "2026-03-01 12:05",
+      revision: 2,
+      status: "open",
+      sent: sent.map((entry) => line(entry, invoiceId)),
+      drafts: drafts.map((entry) => line(entry, null)),
+      paymentMethod: null,
+    });
+  };
+  if (waiter) {
+    seeded(SEEDED_SESSIONS.own.id, SEEDED_SESSIONS.own.table, waiter, [[1, "2"]], [[6, "1"]]);
+  }
+  seeded(
+    SEEDED_SESSIONS.other.id,
+    SEEDED_SESSIONS.other.table,
+    OTHER_WAITER,
+    [
+      [7, "1"],
+      [5, "2"],
+    ],
+    [],
+  );
+  return tables;
+}
+
+function model(context: DevServerContext): TableModel {
+  return context.state.slot<TableModel>(SLOT, () => seededModel(context));
+}
+
+/** Every session opened on this store's floor since the seed, for tests that count writes. */
+export function openedSessions(
+  context: DevServerContext,
+  storeId: number,
+): Array<{ id: number; tableNumber: number }> {
+  return [...model(context).sessions.values()]
+    .filter((entry) => entry.storeId === storeId && entry.id >= FIRST_SESSION_ID)
+    .map((entry) => ({ id: entry.id, tableNumber: entry.tableNumber }));
+}
+
+function countOf(tables: TableModel, storeId: number): number {
+  return tables.tableCount.get(storeId) ?? DEFAULT_TABLE_COUNT;
+}
+
+function legacyOf(tables: TableModel, storeId: number): Map<number, number> {
+  return tables.legacy.get(storeId) ?? new Map();
+}
+
+interface Reader {
+  userId: number;
+  role: string;
+  storeId: number;
+}
+
+function readerOf(context: DevServerContext, request: FastifyRequest, permission: string): Reader {
+  const { session, user } = signedInUser(context, request);
+  if (!context.state.permissionsOf(user).includes(permission)) {
+    throw refused(403, "forbidden", FORBIDDEN);
+  }
+  return { userId: user.id, role: user.role, storeId: session.storeId };
 }
 
 function refused(status: number, code: string, message: string): ApiFailure {
   return new ApiFailure(status, code, message);
 }
 
-function view(session: TableSession): Record<string, unknown> {
+const FORBIDDEN = "Nuk keni qasje për këtë veprim.";
+const TABLE_IN_USE = "Tavolinat e zëna duhet të mbyllen ose transferohen përpara se të ulet numri i tyre.";
+
+type Catalogue = DevServerContext["state"]["products"];
+
+function priced(products: Catalogue, categories: DevServerContext["state"]["categories"], line: Line) {
+  const product = products.find((entry) => entry.id === line.productId);
+  const unitPrice = product?.price ?? 0;
+  const quantity = Number(line.quantity);
+  return {
+    id: line.lineId,
+    lineId: line.lineId,
+    productId: line.productId,
+    categoryId: product?.categoryId ?? 0,
+    categoryName: categories.find((entry) => entry.id === product?.categoryId)?.name ?? "",
+    name: product?.name ?? `Produkti ${line.productId}`,
+    quantity,
+    unitPrice,
+    total: Math.round(unitPrice * quantity * 100) / 100,
+    optionSummary: "",
+    note: line.note,
+    comment: "",
+    ready: line.ready,
+  };
+}
+
+const lek = (values: readonly number[]) =>
+  Math.round(values.reduce((sum, value) => sum + value, 0) * 100) / 100;
+
+/** The session as the caller reads it (its `canEdit` is the caller's); the older members stay for older readers. */
+function view(context: DevServerContext, session: TableSession, reader?: Reader): Record<string, unknown> {
+  const { products, categories } = context.state;
+  const sent = session.sent.map((line) => priced(products, categories, line));
+  const draftLines = session.drafts.map((line) => priced(products, categories, line));
+  const invoiceIds = [...new Set(session.sent.map((line) => line.invoiceId))];
   return structuredClone({
     id: session.id,
     tableNumber: session.tableNumber,
+    ownerName: session.ownerName,
+    openedAt: session.openedAt,
+    state: session.status,
     revision: session.revision,
+    canEdit: reader === undefined || reader.userId === session.ownerId,
+    invoiceChanged: false,
+    total: lek(sent.map((line) => line.total)),
+    draftCount: draftLines.length,
+    draftLines,
+    batches: invoiceIds.map((invoiceId) => {
+      const items = sent.filter((_, index) => session.sent[index]?.invoiceId === invoiceId);
+      return {
+        invoiceId,
+        cancelled: false,
+        changed: false,
+        ready: items.every((item) => item.ready),
+        items,
+      };
+    }),
     status: session.status,
     drafts: session.drafts,
     lines: session.sent,
@@ -114,17 +298,61 @@ function view(session: TableSession): Record<string, unknown> {
   });
 }
 
-function openSession(tables: TableModel, storeId: number, id: number): TableSession {
+/** `GET /tables` for the caller. */
+function floorState(context: DevServerContext, tables: TableModel, reader: Reader): Record<string, unknown> {
+  const count = countOf(tables, reader.storeId);
+  const legacy = legacyOf(tables, reader.storeId);
+  const open = [...tables.sessions.values()].filter(
+    (entry) => entry.storeId === reader.storeId && entry.status === "open",
+  );
+  return {
+    tableCount: count,
+    canConfigure: reader.role === "Admin",
+    layout: structuredClone(tables.layouts.get(reader.storeId) ?? null),
+    tables: Array.from({ length: count }, (_, index) => {
+      const number = index + 1;
+      const session = open.find((entry) => entry.tableNumber === number);
+      const summary = session ? view(context, session, reader) : null;
+      const held = legacy.get(number);
+      return {
+        number,
+        session: summary && {
+          id: summary.id,
+          tableNumber: summary.tableNumber,
+          ownerName: summary.ownerName,
+          total: summary.total,
+          draftCount: summary.draftCount,
+          canEdit: summary.canEdit,
+          revision: summary.revision,
+          state: summary.state,
+        },
+        legacyOccupied: held === undefined || session ? null : { total: held },
+      };
+    }),
+  };
+}
+
+function openSession(tables: TableModel, reader: Reader, id: number): TableSession {
   const session = tables.sessions.get(id);
-  if (!session || session.storeId !== storeId) throw refused(404, "not_found", messages.notFound);
+  if (!session || session.storeId !== reader.storeId) throw refused(404, "not_found", messages.notFound);
+  if (session.ownerId !== reader.userId) throw refused(403, "forbidden", FORBIDDEN);
   if (session.status !== "open") throw refused(409, "session_closed", messages.staleRevision);
   return session;
 }
 
 function tableTaken(tables: TableModel, storeId: number, tableNumber: number): boolean {
-  return [...tables.sessions.values()].some(
-    (entry) => entry.storeId === storeId && entry.status === "open" && entry.tableNumber === tableNumber,
+  return (
+    legacyOf(tables, storeId).has(tableNumber) ||
+    [...tables.sessions.values()].some(
+      (entry) => entry.storeId === storeId && entry.status === "open" && entry.tableNumber === tableNumber,
+    )
   );
+}
+
+function tableConflict(tableNumber: number): ApiFailure {
+  return new ApiFailure(409, "revision_conflict", messages.staleRevision, {
+    details: { field: "tableNumber", tableNumber },
+  });
 }
 
 function draftOf(session: TableSession, lineId: number): Line {
@@ -133,25 +361,39 @@ function draftOf(session: TableSession, lineId: number): Line {
   return line;
 }
 
-function applyTable(tables: TableModel, storeId: number, body: TableAction): Record<string, unknown> {
-  const count = tables.tableCount.get(storeId) ?? DEFAULT_TABLE_COUNT;
+function applyTable(
+  context: DevServerContext,
+  tables: TableModel,
+  reader: Reader,
+  body: TableAction,
+): Record<string, unknown> {
+  const storeId = reader.storeId;
+  const count = countOf(tables, storeId);
   if (body.action === "setTableCount") {
+    if (reader.role !== "Admin") throw refused(403, "forbidden", FORBIDDEN);
     if (body.expectedTableCount !== count) {
       throw new ApiFailure(409, "revision_conflict", messages.staleRevision, {
         details: { field: "expectedTableCount", currentTableCount: count },
       });
+    }
+    for (let number = body.tableCount + 1; number <= count; number += 1) {
+      if (tableTaken(tables, storeId, number)) throw refused(409, "table_in_use", TABLE_IN_USE);
     }
     tables.tableCount.set(storeId, body.tableCount);
     return { tableCount: body.tableCount };
   }
   if (body.action === "open") {
     if (body.tableNumber > count || tableTaken(tables, storeId, body.tableNumber)) {
-      throw refused(409, "table_taken", messages.staleRevision);
+      throw tableConflict(body.tableNumber);
     }
+    const owner = context.state.user(reader.userId);
     const session: TableSession = {
       id: tables.nextSessionId++,
       storeId,
       tableNumber: body.tableNumber,
+      ownerId: reader.userId,
+      ownerName: owner?.name ?? "",
+      openedAt: new Date().toISOString().slice(0, 16).replace("T", " "),
       revision: 0,
       status: "open",
       drafts: [],
@@ -159,9 +401,9 @@ function applyTable(tables: TableModel, storeId: number, body: TableAction): Rec
       paymentMethod: null,
     };
     tables.sessions.set(session.id, session);
-    return { session: view(session) };
+    return { sessionId: session.id, session: view(context, session, reader) };
   }
-  const session = openSession(tables, storeId, body.sessionId);
+  const session = openSession(tables, reader, body.sessionId);
   expectRevision(session.revision, body.revision, "revision");
   const extra: Record<string, unknown> = {};
   switch (body.action) {
@@ -198,7 +440,7 @@ function applyTable(tables: TableModel, storeId: number, body: TableAction): Rec
     }
     case "transfer":
       if (body.tableNumber > count || tableTaken(tables, storeId, body.tableNumber)) {
-        throw refused(409, "table_taken", messages.staleRevision);
+        throw tableConflict(body.tableNumber);
       }
       session.tableNumber = body.tableNumber;
       break;
@@ -208,7 +450,7 @@ function applyTable(tables: TableModel, storeId: number, body: TableAction): Rec
       break;
   }
   session.revision = nextRevision(session.revision);
-  return { session: view(session), ...extra };
+  return { session: view(context, session, reader), ...extra };
 }
 
 function applyKitchen(
@@ -228,6 +470,45 @@ function applyKitchen(
   return { lines: structuredClone(chosen) };
 }
 
+/**
+ * The printout of a kitchen order or a session made on this floor, as the print reads serve it, or null
+ * when the id is not one of this store's.
+ */
+export function tablePrintout(
+  context: DevServerContext,
+  storeId: number,
+  kind: "kitchen" | "summary",
+  id: number,
+): Record<string, unknown> | null {
+  const sessions = [...model(context).sessions.values()].filter((entry) => entry.storeId === storeId);
+  const session =
+    kind === "summary"
+      ? sessions.find((entry) => entry.id === id)
+      : sessions.find((entry) => entry.sent.some((line) => line.invoiceId === id));
+  if (!session) return null;
+  const { products, categories } = context.state;
+  const lines = kind === "summary" ? session.sent : session.sent.filter((line) => line.invoiceId === id);
+  const items = lines.map((line) => priced(products, categories, line));
+  if (items.length === 0) return null;
+  const store = context.state.store(storeId);
+  return structuredClone({
+    kind: kind === "summary" ? "tableSummary" : "invoice",
+    id,
+    number: kind === "summary" ? `T${session.tableNumber}-${session.id}` : String(id),
+    date: session.openedAt,
+    storeId,
+    storeName: store?.name ?? "",
+    tableNumber: session.tableNumber,
+    waiter: session.ownerName,
+    items,
+    subtotal: lek(items.map((item) => item.total)),
+    total: lek(items.map((item) => item.total)),
+    currency: "ALL",
+    cashTender: null,
+    receiptDetails: null,
+  });
+}
+
 function parsed<T>(schema: z.ZodType<T>, body: unknown): T {
   const result = schema.safeParse(body);
   if (!result.success) throw new ApiFailure(422, "validation_failed", messages.validation);
@@ -237,8 +518,13 @@ function parsed<T>(schema: z.ZodType<T>, body: unknown): T {
 export const tableRoutes: RouteArea = {
   name: "tables",
   register(app, context) {
+    app.get("/tables", async (request, reply) => {
+      const reader = readerOf(context, request, "tables.read");
+      return sendData(reply, floorState(context, model(context), reader));
+    });
+
     app.post("/tables/actions", async (request, reply) => {
-      const { session, user } = signedInUser(context, request);
+      const reader = readerOf(context, request, "tables.write");
       const tables = model(context);
       const raw = request.body as { requestId?: unknown } | null;
       const outcome = replayWrite({
@@ -246,12 +532,12 @@ export const tableRoutes: RouteArea = {
         scope: TABLE_SCOPE,
         requestId: raw?.requestId,
         body: raw,
-        actor: user.id,
+        actor: reader.userId,
         apply: () => {
           const body = parsed(tableAction, raw);
-          const result = applyTable(tables, session.storeId, body);
+          const result = applyTable(context, tables, reader, body);
           tables.operations.set(String(raw?.requestId), {
-            storeId: session.storeId,
+            storeId: reader.storeId,
             operation: body.action,
             result,
           });

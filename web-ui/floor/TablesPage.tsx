@@ -1,6 +1,69 @@
-// The waiter floor of tables. Not built yet: the route opens this placeholder.
+// The waiter's page at /tables: the floor of tables and, in a store that prices delivery, the catering tab.
+import { useState } from "react";
+import { useAuth } from "../core/auth-provider.tsx";
 import { ScreenPlaceholder } from "../core/screen-placeholder.tsx";
+import { useTranslation } from "../i18n/translation-context.tsx";
+import { TableFloor } from "./TableFloor.tsx";
 
 export function TablesPage() {
-  return <ScreenPlaceholder screen="TablesPage" />;
+  const auth = useAuth();
+  const user = auth.user;
+  if (!user) return null;
+  const catering = auth.bootstrap?.capabilities?.deliveryPricingVersion === 1;
+  return (
+    <section data-screen="TablesPage" className="floor-page">
+      {/* A new user, role or store starts from nothing: no view state or late answer carries over. */}
+      <WaiterWorkspace
+        key={`${user.id}:${user.role}:${auth.storeId}`}
+        userId={user.id}
+        role={user.role}
+        storeId={auth.storeId}
+        catering={catering}
+      />
+    </section>
+  );
+}
+
+export interface WaiterWorkspaceProps {
+  userId: number;
+  role: string;
+  storeId: number;
+  /** Whether the catering tab is offered. */
+  catering: boolean;
+}
+
+export function WaiterWorkspace({ userId, role, storeId, catering }: WaiterWorkspaceProps) {
+  const { t } = useTranslation();
+  const [tab, setTab] = useState<"tables" | "catering">("tables");
+  const [busy, setBusy] = useState(false);
+  const shown = catering ? tab : "tables";
+  return (
+    <>
+      {catering ? (
+        <nav aria-label={t("Tavolina / Katering")} className="floor-tabs">
+          <button
+            type="button"
+            aria-current={shown === "tables" ? "page" : undefined}
+            disabled={busy}
+            onClick={() => setTab("tables")}
+          >
+            {t("Tavolinat")}
+          </button>
+          <button
+            type="button"
+            aria-current={shown === "catering" ? "page" : undefined}
+            disabled={busy}
+            onClick={() => setTab("catering")}
+          >
+            {t("Katering")}
+          </button>
+        </nav>
+      ) : null}
+      {shown === "tables" ? (
+        <TableFloor userId={userId} storeId={storeId} role={role} onBusyChange={setBusy} />
+      ) : (
+        <ScreenPlaceholder screen="CateringGate" />
+      )}
+    </>
+  );
 }

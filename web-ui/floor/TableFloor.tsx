@@ -1,0 +1,433 @@
+// The waiter floor: the store's tables with their state, as a grid or on the floor plan, the table count
+// dialog, the failed prints and the unconfirmed action's retry; the table workspace opens over it.
+import { useQuery } from "@tanstack/react-query";
+import {
+  type CSSProperties,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import { Link } from "react-router";
+import { useContinuationBlock } from "../continuity/continuation-registry.ts";
+import { continuousRequest } from "../continuity/continuous-api.ts";
+import { useAuth } from "../core/auth-provider.tsx";
+import { formatLekeText, RetryNotice, WorkspaceButton, WorkspaceEmptyState } from "../core/primitives.tsx";
+import { WORKFLOW_TEXTS } from "../core/table-workflow.ts";
+import { useToast } from "../core/toast.tsx";
+import { useTranslation } from "../i18n/translation-context.tsx";
+import { FAILED_PRINT_TEXTS, type FailedPrint } from "./failed-prints.ts";
+import {
+  FLOOR_TEXTS,
+  type FloorFilter,
+  type FloorRow,
+  floorQueryKey,
+  floorStatistics,
+  isFloorBlocked,
+  isTableWorkBlocked,
+  parseFloorState,
+  tableMatches,
+  tileView,
+} from "./floor-state.ts";
+import { type FloorPlan, isFloorPlanUsable } from "./floorPlan.ts";
+import { TableCountDialog } from "./TableCountDialog.tsx";
+import { type FloorViewControls, useFloorActions } from "./table-actions.tsx";
+import { TableWorkspace } from "./table-workspace.tsx";
+import "./floor.css";
+
+export const FLOOR_POLL_MS = 10_000;
+
+/** What the workspace's card payment, tender tickets and add queue tell the floor; all quiet without them. */
+export interface WorkspaceBlockers {
+  cardBlocked: boolean;
+  tenderBlocked: boolean;
+  addQueueBusy: boolean;
+}
+
+const QUIET: WorkspaceBlockers = { cardBlocked: false, tenderBlocked: false, addQueueBusy: false };
+
+export interface TableFloorProps {
+  userId: number;
+  storeId: number;
+  role: string;
+  /** Told whether the page is blocked, and false when the floor goes away. */
+  onBusyChange?(busy: boolean): void;
+  blockers?: WorkspaceBlockers;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error && error.message !== "" ? error.message : FLOOR_TEXTS.unreadable;
+}
+
+export function TableFloor({ userId, storeId, role, onBusyChange, blockers = QUIET }: TableFloorProps) {
+  const { t } = useTranslation();
+  const auth = useAuth();
+  const toast = useToast();
+  const searchId = useId();
+  const filterId = useId();
+
+  const [selected, setSelected] = useState<number | null>(null);
+  const [dialog, setDialog] = useState<"configure" | null>(null);
+  const [search, setSearch] = useState("");
+  const [filter, setFilter] = useState<FloorFilter>("all");
+  const [standard, setStandard] = useState(false);
+  const [generation, setGeneration] = useState(0);
+  const [, setProductSearch] = useState("");
+
+  const controls: FloorViewControls = {
+    nextGeneration: () => setGeneration((value) => value + 1),
+    clearProductSearch: () => setProductSearch(""),
+    selectSession: (sessionId) => setSelected(sessionId),
+    closeDialog: () => setDialog(null),
+    closeWorkspace: () => setSelected(null),
+  };
+  const { writer, printer, failedPrints, printTableDocument, dropFailedPrint } = useFloorActions(
+    userId,
+    storeId,
+    controls,
+  );
+
+  const blocked = isFloorBlocked({
+    cardBlocked: blockers.cardBlocked,
+    writerBlocked: writer.blocked,
+    addQueueBusy: blockers.addQueueBusy,
+    tenderBlocked: blockers.tenderBlocked,
+    browserPrintOpen: printer.blocking,
+    desktop: printer.native,
+    failedPrints: failedPrints.length,
+  });
+  const workBlocked = isTableWorkBlocked({
+    cardBlocked: blockers.cardBlocked,
+    writerBlocked: writer.blocked,
+    addQueueBusy: blockers.addQueueBusy,
+  });
+  useContinuationBlock("table", userId, storeId, workBlocked);
+
+  const busyReport = useRef(onBusyChange);
+  busyReport.current = onBusyChange;
+  useEffect(() => {
+    busyReport.current?.(blocked);
+  }, [blocked]);
+  useEffect(() => () => busyReport.current?.(false), []);
+
+  // A poll never runs while a write could return a newer state than the one it would read.
+  const paused = blockers.cardBlocked || writer.busy || blockers.addQueueBusy;
+  const floorQuery = useQuery({
+    queryKey: floorQueryKey(userId, storeId),
+    queryFn: async ({ signal }) => parseFloorState(await continuousRequest("/tables", { signal })),
+    retry: false,
+    refetchInterval: paused ? false : FLOOR_POLL_MS,
+    refetchIntervalInBackground: false,
+    refetchOnWindowFocus: !paused,
+  });
+  const floor = floorQuery.data ?? null;
+
+  const usablePlan: FloorPlan | null =
+    floor && isFloorPlanUsable(floor.layout, floor.tableCount) ? floor.layout : null;
+  const showPlan = usablePlan !== null && !standard;
+  const listed = useMemo(
+    () => (floor ? floor.tables.filter((row) => tableMatches(row, search, filter)) : []),
+    [floor, search, filter],
+  );
+  const statistics = floor ? floorStatistics(floor) : null;
+
+  const press = useCallback(
+    (row: FloorRow) => {
+      if (row.session) {
+        setGeneration((value) => value + 1);
+        setSelected(row.session.id);
+        setProductSearch("");
+        return;
+      }
+      void writer.execute("open", { tableNumber: row.number }, "open");
+    },
+    [writer],
+  );
+
+  const signOut = async () => {
+    try {
+      await auth.logout();
+    } catch (error) {
+      toast(error instanceof Error && error.message !== "" ? error.message : FLOOR_TEXTS.signOutFailed, true);
+    }
+  };
+
+  const closeWorkspace = () => {
+    if (blockers.cardBlocked || writer.busy || printer.blocking) return;
+    if (writer.pending !== null) {
+      toast(FLOOR_TEXTS.finishRetryBeforeClosing, true);
+      return;
+    }
+    setGeneration((value) => value + 1);
+    setSelected(null);
+  };
+
+  const retryPrint = (entry: FailedPrint) => {
+    printTableDocument(entry.kind, entry.id, entry.expectedTender, entry.expectedReceiptDetails).catch(
+      (error: unknown) => toast(errorText(error), true),
+    );
+  };
+  const printControlsHeld =
+    blockers.cardBlocked || writer.blocked || blockers.addQueueBusy || printer.blocking;
+
+  const dash = "—";
+  const figure = (value: number | null | undefined) => (value === null || value === undefined ? dash : value);
+  const selectedRow = floor?.tables.find((row) => row.session?.id === selected) ?? null;
+
+  let area: ReactNode;
+  if (floorQuery.isPending) {
+    area = <WorkspaceEmptyState title={FLOOR_TEXTS.loading} />;
+  } else if (floorQuery.isError) {
+    area = (
+      <p role="alert" className="floor-error">
+        {t(errorText(floorQuery.error))}
+      </p>
+    );
+  } else if (floor && floor.tableCount === 0) {
+    area = (
+      <WorkspaceEmptyState
+        title={FLOOR_TEXTS.notConfigured}
+        text={floor.canConfigure ? FLOOR_TEXTS.configureHint : FLOOR_TEXTS.askAdmin}
+      />
+    );
+  } else if (listed.length === 0) {
+    area = <WorkspaceEmptyState title={FLOOR_TEXTS.noMatch} text={FLOOR_TEXTS.noMatchHint} />;
+  } else if (showPlan && usablePlan) {
+    const byNumber = new Map(usablePlan.tables.map((table) => [table.number, table]));
+    area = (
+      <section
+        aria-label={t("Plani i sallës")}
+        className="floor-plan"
+        style={{ aspectRatio: `${usablePlan.width} / ${usablePlan.height}` }}
+      >
+        {listed.map((row) => {
+          const place = byNumber.get(row.number);
+          if (!place) return null;
+          const style: CSSProperties = {
+            left: `${(place.x / usablePlan.width) * 100}%`,
+            top: `${(place.y / usablePlan.height) * 100}%`,
+            width: `${(place.width / usablePlan.width) * 100}%`,
+            height: `${(place.height / usablePlan.height) * 100}%`,
+          };
+          return (
+            <TableTile
+              key={row.number}
+              row={row}
+              role={role}
+              blocked={blocked}
+              onPress={press}
+              style={style}
+              round={place.shape === "round"}
+            />
+          );
+        })}
+      </section>
+    );
+  } else {
+    area = (
+      <div className="floor-grid">
+        {listed.map((row) => (
+          <TableTile key={row.number} row={row} role={role} blocked={blocked} onPress={press} />
+        ))}
+      </div>
+    );
+  }
+
+  return (
+    <div className="floor">
+      <section aria-label={t("Gjendja e sallës")} className="floor-band">
+        <dl>
+          <div>
+            <dt>{t("Tavolina gjithsej")}</dt>
+            <dd>{figure(statistics?.tableCount)}</dd>
+          </div>
+          <div>
+            <dt>{t("Të hapura")}</dt>
+            <dd>{figure(statistics?.open)}</dd>
+          </div>
+          <div>
+            <dt>{t("Të lira")}</dt>
+            <dd>{figure(statistics?.free)}</dd>
+          </div>
+          <div>
+            <dt>{t("Vlera e porosive të hapura")}</dt>
+            <dd>
+              {statistics && statistics.openValue !== null ? formatLekeText(statistics.openValue) : dash}
+            </dd>
+          </div>
+        </dl>
+        <div className="floor-band-links">
+          <Link
+            to="/profile"
+            aria-disabled={blocked || undefined}
+            onClick={(event) => {
+              if (blocked) event.preventDefault();
+            }}
+          >
+            {t("Profili")}
+          </Link>
+          <WorkspaceButton variant="ghost" disabled={blocked} onClick={() => void signOut()}>
+            {t("Dil ")}
+          </WorkspaceButton>
+        </div>
+      </section>
+
+      <div className="floor-toolbar">
+        <label htmlFor={searchId} className="floor-visually-hidden">
+          {t("Kërko tavolinë")}
+        </label>
+        <input
+          id={searchId}
+          type="search"
+          value={search}
+          placeholder={t("Kërko tavolinë ose kamarier")}
+          onChange={(event) => setSearch(event.target.value)}
+        />
+        <label htmlFor={filterId} className="floor-visually-hidden">
+          {t("Gjendja e tavolinës")}
+        </label>
+        <select
+          id={filterId}
+          value={filter}
+          onChange={(event) => setFilter(event.target.value as FloorFilter)}
+        >
+          <option value="all">{t("Të gjitha tavolinat")}</option>
+          <option value="open">{t("Të hapura")}</option>
+          <option value="free">{t("Të lira")}</option>
+        </select>
+        {usablePlan ? (
+          <WorkspaceButton onClick={() => setStandard((value) => !value)}>
+            {showPlan ? t("Pamja standarde") : t("Plani i sallës")}
+          </WorkspaceButton>
+        ) : null}
+        {floor?.canConfigure ? (
+          <WorkspaceButton disabled={blocked} onClick={() => setDialog("configure")}>
+            {t("Konfiguro tavolinat")}
+          </WorkspaceButton>
+        ) : null}
+      </div>
+
+      {failedPrints.map((entry) => (
+        <div role="alert" key={`${entry.kind}:${entry.id}`} className="floor-failed-print">
+          <span>
+            {t(entry.kind === "summary" ? FAILED_PRINT_TEXTS.summary : FAILED_PRINT_TEXTS.kitchen, {
+              value1: entry.id,
+            })}
+            {t(FAILED_PRINT_TEXTS.check)}
+          </span>
+          <WorkspaceButton variant="small" disabled={printControlsHeld} onClick={() => retryPrint(entry)}>
+            {t(FAILED_PRINT_TEXTS.retry)}
+          </WorkspaceButton>
+          <WorkspaceButton
+            variant="small"
+            disabled={printControlsHeld}
+            onClick={() => dropFailedPrint(entry)}
+          >
+            {t(FAILED_PRINT_TEXTS.drop)}
+          </WorkspaceButton>
+        </div>
+      ))}
+      <RetryNotice pending={writer.pending !== null} busy={writer.busy} retry={() => void writer.retry()} />
+      {/* An unreadable stored action holds the floor for good in this tab: say why, not just grey it out. */}
+      {writer.blocked && !writer.busy && writer.pending === null ? (
+        <p role="alert" className="floor-error">
+          {t(WORKFLOW_TEXTS.invalidRecord)}
+        </p>
+      ) : null}
+
+      {area}
+
+      {selected !== null ? (
+        <TableWorkspace
+          sessionId={selected}
+          tableNumber={selectedRow?.number ?? null}
+          generation={generation}
+          blocked={blocked}
+          closeHeld={blockers.cardBlocked || writer.busy || printer.blocking}
+          close={closeWorkspace}
+        />
+      ) : null}
+      {dialog === "configure" && floor?.canConfigure ? (
+        <TableCountDialog
+          current={floor.tableCount}
+          busy={writer.busy}
+          onClose={() => setDialog(null)}
+          onSave={(tableCount) =>
+            void writer.execute("setTableCount", { expectedTableCount: floor.tableCount, tableCount })
+          }
+        />
+      ) : null}
+      {printer.element}
+    </div>
+  );
+}
+
+interface TableTileProps {
+  row: FloorRow;
+  role: string;
+  blocked: boolean;
+  onPress(row: FloorRow): void;
+  style?: CSSProperties;
+  round?: boolean;
+}
+
+function TableTile({ row, role, blocked, onPress, style, round = false }: TableTileProps) {
+  const { t } = useTranslation();
+  const tile = tileView(row, role, blocked);
+  const session = row.session;
+  const stateWord = tile.occupied ? t("e hapur") : t("e lirë");
+  const tooltip = style
+    ? t("{value1} · {value2}", {
+        value1: row.number,
+        value2: session
+          ? t("E hapur · {value1} · {value2}", {
+              value1: session.ownerName,
+              value2: formatLekeText(session.total),
+            })
+          : tile.occupied
+            ? t("E hapur")
+            : t("E lirë"),
+      })
+    : undefined;
+  const classes = [
+    "floor-tile",
+    tile.occupied ? "floor-tile-open" : "floor-tile-free",
+    round ? "floor-tile-round" : "",
+  ]
+    .filter(Boolean)
+    .join(" ");
+  return (
+    <button
+      type="button"
+      className={classes}
+      style={style}
+      title={tooltip}
+      aria-label={t("Tavolina {value1}, {value2}", { value1: row.number, value2: stateWord })}
+      disabled={tile.disabled}
+      onClick={() => onPress(row)}
+    >
+      <span className="floor-tile-number">
+        <span aria-hidden="true">{tile.occupied ? "◉" : "▦"}</span> {row.number}
+      </span>
+      <span className="floor-tile-pill">{tile.occupied ? t("E hapur") : t("E lirë")}</span>
+      {session ? (
+        <>
+          <span>{session.ownerName}</span>
+          <span>{formatLekeText(session.total)}</span>
+          {session.draftCount > 0 ? (
+            <span className="floor-tile-drafts">
+              {"+ "}
+              {session.draftCount}
+              {t(" rreshta në përgatitje")}
+            </span>
+          ) : null}
+          {tile.otherWaiter ? <span className="floor-tile-other">{t("Kamarier tjetër")}</span> : null}
+        </>
+      ) : null}
+      {tile.legacy ? <span>{t("Porosi nga sistemi i mëparshëm")}</span> : null}
+    </button>
+  );
+}
