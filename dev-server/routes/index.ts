@@ -18,6 +18,7 @@ import { posCheckoutRoutes, posCheckoutTestRoutes } from "./pos-checkout.ts";
 import { printDocumentRoutes } from "./print-documents.ts";
 import { legacyPrintingRoutes, printingRoutes } from "./printing.ts";
 import { profileRoutes } from "./profile.ts";
+import { settlementRoutes, settlementTestRoutes } from "./settlements.ts";
 import { siteRoutes, siteTestRoutes } from "./site.ts";
 import { staffAccessRoutes } from "./staff-access.ts";
 import { storeSettingsRoutes } from "./store-settings.ts";
@@ -60,6 +61,8 @@ export const routeAreas: RouteArea[] = [
   adminRoutes,
   adminTestRoutes,
   staffAccessRoutes,
+  settlementRoutes,
+  settlementTestRoutes,
   storeSettingsRoutes,
   profileRoutes,
   lanRoutes,

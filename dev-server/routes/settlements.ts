@@ -1,0 +1,292 @@
+// The courier dispatch desk's settlement cart: one cart per cashier and store gathering the closed delivery
+// invoices one courier takes out. Every write is applied once per request id and answers the cart; the
+// operations read tells a resend whether its request was applied.
+
+import type { FastifyRequest } from "fastify";
+import { z } from "zod";
+import type { DevServerContext, RouteArea } from "../context.ts";
+import { ApiFailure, messages, sendData } from "../envelope.ts";
+import { expectRevision, replayWrite, UUID_V4 } from "../replay.ts";
+import { signedInUser } from "../session.ts";
+
+const TEXTS = {
+  notAllowed: "Kërkesë e paautorizuar.",
+  courierUnknown: "Motorristi nuk u gjet.",
+  invoiceUnknown: "Fatura nuk u gjet.",
+  invoiceCancelled: "Fatura është anuluar.",
+  invoiceAdded: "Fatura është shtuar më parë.",
+  lineUnknown: "Rreshti nuk u gjet.",
+  courierAndInvoices: "Zgjidhni motorristin dhe shtoni të paktën një faturë.",
+} as const;
+
+interface SettlementInvoice {
+  id: number;
+  number: string;
+  contact: string;
+  total: string;
+  storeId: number;
+  cancelled: boolean;
+}
+
+interface CartRecord {
+  revision: number;
+  courierId: number | null;
+  lines: { id: number; invoiceId: number }[];
+  nextLine: number;
+}
+
+interface SettlementData {
+  invoices: Map<number, SettlementInvoice>;
+  carts: Map<string, CartRecord>;
+  assigned: Map<number, number>;
+  /** Applied writes in order, for tests. */
+  log: { path: string; requestId: string; invoiceId?: number; courierId?: number }[];
+}
+
+/** Closed delivery invoices of store 1, numbered 5001 on; 5013 was cancelled. */
+function seeded(): SettlementData {
+  const invoices = new Map<number, SettlementInvoice>();
+  for (let n = 0; n < 200; n += 1) {
+    const id = 5001 + n;
+    invoices.set(id, {
+      id,
+      number: String(id),
+      contact: n % 3 === 0 ? "" : `+35569${String(1_000_000 + n).slice(-7)}`,
+      total: `${400 + (n % 9) * 150}.00`,
+      storeId: 1,
+      cancelled: id === 5013,
+    });
+  }
+  return { invoices, carts: new Map(), assigned: new Map(), log: [] };
+}
+
+function dataOf(context: DevServerContext): SettlementData {
+  return context.state.slot("settlements", seeded);
+}
+
+function cashier(context: DevServerContext, request: FastifyRequest) {
+  const { session, user } = signedInUser(context, request);
+  const store = context.state.store(session.storeId);
+  if (!store || !user.storeIds.includes(store.id)) {
+    throw new ApiFailure(403, "store_unavailable", messages.storeUnavailable);
+  }
+  if (user.role !== "Kasa") throw new ApiFailure(403, "forbidden", TEXTS.notAllowed);
+  return { user, storeId: store.id };
+}
+
+function couriers(context: DevServerContext, storeId: number) {
+  return context.state.users
+    .filter((user) => user.role === "Motorrist" && user.storeIds.includes(storeId))
+    .map((user) => ({ id: user.id, name: user.name, qrValue: `M-${user.id}` }));
+}
+
+function cartOf(data: SettlementData, userId: number, storeId: number): CartRecord {
+  const key = `${userId}:${storeId}`;
+  let cart = data.carts.get(key);
+  if (!cart) {
+    cart = { revision: 1, courierId: null, lines: [], nextLine: 1 };
+    data.carts.set(key, cart);
+  }
+  return cart;
+}
+
+/** Sums decimal lek texts exactly, in hundredths. */
+function sum(totals: readonly string[]): string {
+  const cents = totals.reduce((all, total) => all + BigInt(total.replace(".", "")), 0n);
+  const text = cents.toString().padStart(3, "0");
+  return `${text.slice(0, -2)}.${text.slice(-2)}`;
+}
+
+function cartView(context: DevServerContext, data: SettlementData, cart: CartRecord, storeId: number) {
+  const courier =
+    cart.courierId === null ? undefined : couriers(context, storeId).find((c) => c.id === cart.courierId);
+  const lines = cart.lines.map((line) => {
+    const invoice = data.invoices.get(line.invoiceId) as SettlementInvoice;
+    return {
+      id: line.id,
+      invoiceId: invoice.id,
+      invoiceNumber: invoice.number,
+      contact: invoice.contact,
+      total: invoice.total,
+    };
+  });
+  return {
+    revision: cart.revision,
+    count: lines.length,
+    total: sum(lines.map((line) => line.total)),
+    courier: courier ? { id: courier.id, name: courier.name } : null,
+    invoices: lines,
+  };
+}
+
+/** The invoice a scanned code names: its number, or a receipt link of this server's own form. */
+function invoiceOf(
+  data: SettlementData,
+  code: string,
+  request: FastifyRequest,
+): SettlementInvoice | undefined {
+  let id: number | null = null;
+  if (/^[1-9][0-9]{0,9}$/.test(code)) id = Number(code);
+  else if (code.startsWith("https://")) {
+    // Matched against the stand-in's own link form only; the address is never opened.
+    const own = `https://${request.headers.host ?? ""}/receipts/`;
+    const rest = code.startsWith(own) ? code.slice(own.length) : "";
+    if (/^[1-9][0-9]{0,9}$/.test(rest)) id = Number(rest);
+  }
+  return id === null ? undefined : data.invoices.get(id);
+}
+
+const writeBase = { requestId: z.string().regex(UUID_V4), revision: z.number().int().min(0) };
+const courierBody = z.object({ ...writeBase, courierId: z.number().int().positive() }).strict();
+const invoiceBody = z.object({ ...writeBase, invoiceCode: z.string().min(1).max(2048) }).strict();
+const removeBody = z.object({ ...writeBase, lineId: z.number().int().positive() }).strict();
+const completeBody = z.object(writeBase).strict();
+
+function parsed<T>(schema: z.ZodType<T>, body: unknown): T {
+  const result = schema.safeParse(body);
+  if (!result.success) throw new ApiFailure(422, "validation_failed", messages.validation);
+  return result.data;
+}
+
+function scopeOf(userId: number, storeId: number): string {
+  return `settlements:${userId}:${storeId}`;
+}
+
+export const settlementRoutes: RouteArea = {
+  name: "settlements",
+  register(app, context) {
+    const write = (
+      request: FastifyRequest,
+      path: string,
+      body: { requestId: string; revision: number },
+      apply: (
+        cart: CartRecord,
+        data: SettlementData,
+        storeId: number,
+      ) => Partial<SettlementData["log"][number]>,
+    ) => {
+      const { user, storeId } = cashier(context, request);
+      const data = dataOf(context);
+      return replayWrite({
+        ledger: context.state.replay,
+        scope: scopeOf(user.id, storeId),
+        requestId: body.requestId,
+        body: { path, body },
+        actor: user.id,
+        now: context.now,
+        replayedField: false,
+        apply: () => {
+          const cart = cartOf(data, user.id, storeId);
+          expectRevision(cart.revision, body.revision, "revision");
+          const logged = apply(cart, data, storeId);
+          cart.revision += 1;
+          data.log.push({ path, requestId: body.requestId, ...logged });
+          return { cart: cartView(context, data, cart, storeId) };
+        },
+      });
+    };
+
+    app.get("/settlements/cart", async (request, reply) => {
+      const { user, storeId } = cashier(context, request);
+      const data = dataOf(context);
+      return sendData(reply, cartView(context, data, cartOf(data, user.id, storeId), storeId));
+    });
+
+    app.get("/settlements/couriers", async (request, reply) => {
+      const { storeId } = cashier(context, request);
+      return sendData(reply, { couriers: couriers(context, storeId) });
+    });
+
+    app.post("/settlements/courier", async (request, reply) => {
+      const body = parsed(courierBody, request.body);
+      const result = write(request, "/settlements/courier", body, (cart, _data, storeId) => {
+        if (!couriers(context, storeId).some((courier) => courier.id === body.courierId)) {
+          throw new ApiFailure(422, "courier_unknown", TEXTS.courierUnknown);
+        }
+        cart.courierId = body.courierId;
+        return { courierId: body.courierId };
+      });
+      return sendData(reply, result.data, result.statusCode);
+    });
+
+    app.post("/settlements/invoices", async (request, reply) => {
+      const body = parsed(invoiceBody, request.body);
+      const result = write(request, "/settlements/invoices", body, (cart, data, storeId) => {
+        const invoice = invoiceOf(data, body.invoiceCode, request);
+        if (!invoice || invoice.storeId !== storeId)
+          throw new ApiFailure(404, "invoice_not_found", TEXTS.invoiceUnknown);
+        if (invoice.cancelled) throw new ApiFailure(409, "invoice_cancelled", TEXTS.invoiceCancelled);
+        if (cart.lines.some((line) => line.invoiceId === invoice.id) || data.assigned.has(invoice.id)) {
+          throw new ApiFailure(409, "invoice_already_added", TEXTS.invoiceAdded);
+        }
+        cart.lines.push({ id: cart.nextLine, invoiceId: invoice.id });
+        cart.nextLine += 1;
+        return { invoiceId: invoice.id };
+      });
+      return sendData(reply, result.data, result.statusCode);
+    });
+
+    app.delete("/settlements/invoices", async (request, reply) => {
+      const body = parsed(removeBody, request.body);
+      const result = write(request, "/settlements/invoices:delete", body, (cart) => {
+        const index = cart.lines.findIndex((line) => line.id === body.lineId);
+        if (index < 0) throw new ApiFailure(404, "line_not_found", TEXTS.lineUnknown);
+        const [line] = cart.lines.splice(index, 1);
+        return { invoiceId: line?.invoiceId };
+      });
+      return sendData(reply, result.data, result.statusCode);
+    });
+
+    app.post("/settlements/complete", async (request, reply) => {
+      const body = parsed(completeBody, request.body);
+      const result = write(request, "/settlements/complete", body, (cart, data) => {
+        if (cart.courierId === null || cart.lines.length === 0) {
+          throw new ApiFailure(409, "courier_and_invoices_required", TEXTS.courierAndInvoices);
+        }
+        for (const line of cart.lines) data.assigned.set(line.invoiceId, cart.courierId);
+        const courierId = cart.courierId;
+        cart.lines = [];
+        cart.courierId = null;
+        return { courierId };
+      });
+      return sendData(reply, result.data, result.statusCode);
+    });
+
+    app.get("/settlements/operations/:requestId", async (request, reply) => {
+      const { user, storeId } = cashier(context, request);
+      const requestId = (request.params as { requestId?: string }).requestId ?? "";
+      if (!UUID_V4.test(requestId)) throw new ApiFailure(422, "validation_failed", messages.validation);
+      const entry = context.state.replay.lookup(scopeOf(user.id, storeId), requestId);
+      if (entry?.statusCode !== 200) return sendData(reply, { state: "pending" });
+      return sendData(reply, { state: "completed", result: entry.data });
+    });
+  },
+};
+
+/** Test controls: the applied writes in order, and a cart filled with many invoices at once. */
+export const settlementTestRoutes: RouteArea = {
+  name: "settlements-test",
+  prefix: "/__test/settlements",
+  testOnly: true,
+  register(app, context) {
+    app.get("/log", async (_request, reply) => sendData(reply, { log: dataOf(context).log }));
+
+    app.post("/fill", async (request, reply) => {
+      const { user, storeId } = cashier(context, request);
+      const count = Number((request.body as { count?: unknown } | null)?.count);
+      if (!Number.isSafeInteger(count) || count < 1 || count > 190) {
+        throw new ApiFailure(422, "validation_failed", messages.validation);
+      }
+      const data = dataOf(context);
+      const cart = cartOf(data, user.id, storeId);
+      for (const invoice of [...data.invoices.values()]
+        .filter((invoice) => !invoice.cancelled)
+        .slice(0, count)) {
+        cart.lines.push({ id: cart.nextLine, invoiceId: invoice.id });
+        cart.nextLine += 1;
+      }
+      cart.revision += 1;
+      return sendData(reply, cartView(context, data, cart, storeId));
+    });
+  },
+};
