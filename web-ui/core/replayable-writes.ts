@@ -266,7 +266,12 @@ export function useFeatureWrite<R>(
   const pendingRef = useRef(pending);
   const [busy, setBusy] = useState(false);
   const flight = useRef(false);
-  const [error, setError] = useState("");
+  const [error, setErrorState] = useState("");
+  const errorRef = useRef("");
+  const setError = (text: string) => {
+    errorRef.current = text;
+    setErrorState(text);
+  };
 
   const setPending = (operation: PendingPhoneOperation | null, stored = true) => {
     pendingRef.current = operation;
@@ -373,7 +378,9 @@ export function useFeatureWrite<R>(
     }
   });
 
-  const clearError = useCallback(() => setError(""), []);
+  const clearError = useStable(() => setError(""));
+  /** The stored operation and the error as they are now, for a caller that awaited a step. */
+  const settled = useStable(() => ({ pending: pendingRef.current, error: errorRef.current }));
 
-  return { run, retry, check, pending, busy, error, clearError, locked: busy || pending !== null };
+  return { run, retry, check, pending, busy, error, clearError, settled, locked: busy || pending !== null };
 }

@@ -379,3 +379,54 @@ export function verifyPhoneRepeatPreview(
   if (!valid) throw phoneFeaturesError();
   return result as PhoneRepeatResult;
 }
+
+// ---------------------------------------------------------------------------------------------------------
+// Local results of the strip's writes
+
+/** What a selection, deselection, dismissal or checkout reports of the calls. */
+export interface PhoneResult {
+  selected?: PhoneCall | null;
+  dismissedCallId?: number | null;
+  completedCallId?: number | null;
+  eventVersion?: string | null;
+  cart?: unknown;
+  retainedCallId?: number | null;
+}
+
+function positive(value: unknown): number | null {
+  return typeof value === "number" && Number.isSafeInteger(value) && value > 0 ? value : null;
+}
+
+/**
+ * The snapshot after a local result: the named call (dismissed, else completed) leaves the list unless
+ * both carry different event versions, and `selected` is replaced only where the result cannot be older
+ * than what the snapshot already shows.
+ */
+export function applyPhoneResult(
+  snapshot: PhoneSnapshot,
+  result: PhoneResult,
+  expectedId?: number,
+): PhoneSnapshot {
+  const named = positive(result.dismissedCallId) ?? positive(result.completedCallId);
+  let calls = snapshot.calls;
+  if (named !== null) {
+    calls = calls.filter(
+      (call) =>
+        call.id !== named ||
+        (typeof result.eventVersion === "string" &&
+          typeof call.eventVersion === "string" &&
+          call.eventVersion !== result.eventVersion),
+    );
+  }
+  let selected = snapshot.selected;
+  if (Object.hasOwn(result, "selected")) {
+    const next = result.selected ?? null;
+    const shownId = snapshot.selected?.id ?? 0;
+    const replace =
+      named !== null
+        ? snapshot.selected === null || shownId === named
+        : expectedId === undefined || shownId === expectedId || (next !== null && next.id === shownId);
+    if (replace) selected = next;
+  }
+  return { ...snapshot, calls, selected };
+}
