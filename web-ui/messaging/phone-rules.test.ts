@@ -4,6 +4,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { ApiError } from "../core/api-client.ts";
 import {
+  applyPhoneResult,
   mergePhoneCommands,
   type PhoneCall,
   type PhoneCommand,
@@ -285,5 +286,78 @@ describe("readPendingPhoneOperation", () => {
     sessionStorage.setItem(KEY, JSON.stringify({ ...operation, padding: " ".repeat(100_001) }));
     expect(readPendingPhoneOperation(KEY)).toBeNull();
     expect(readPendingPhoneOperation("selvu.phone.repeat:none")).toBeNull();
+  });
+});
+
+describe("applyPhoneResult", () => {
+  const v1 = "1".repeat(64);
+  const v2 = "2".repeat(64);
+  const base = (selected: PhoneCall | null) =>
+    entry({ calls: [call(7, { eventVersion: v1 }), call(8)], selected }).snapshot;
+  it.each([
+    ["a selection made from nothing", base(null), { selected: call(7) }, 0, 7, [7, 8]],
+    [
+      "a selection answered after another call was selected meanwhile",
+      base(call(8)),
+      { selected: call(7) },
+      0,
+      8,
+      [7, 8],
+    ],
+    ["a selection of the call already shown", base(call(7)), { selected: call(7) }, 3, 7, [7, 8]],
+    ["a deselection of the shown call", base(call(7)), { selected: null }, 7, null, [7, 8]],
+    [
+      "a deselection answered after another call was selected",
+      base(call(8)),
+      { selected: null },
+      7,
+      8,
+      [7, 8],
+    ],
+    ["a result without a selected member", base(call(8)), { cart: {} }, 0, 8, [7, 8]],
+    [
+      "a checkout of the selected call",
+      base(call(7)),
+      { selected: null, completedCallId: 7 },
+      undefined,
+      null,
+      [8],
+    ],
+    [
+      "a checkout of a call that is not the selected one",
+      base(call(8)),
+      { selected: null, completedCallId: 7 },
+      undefined,
+      8,
+      [8],
+    ],
+    [
+      "a dismissal under the call's event version",
+      base(null),
+      { dismissedCallId: 7, eventVersion: v1 },
+      undefined,
+      null,
+      [8],
+    ],
+    [
+      "a dismissal of an older event of the call",
+      base(null),
+      { dismissedCallId: 7, eventVersion: v2 },
+      undefined,
+      null,
+      [7, 8],
+    ],
+    [
+      "a dismissal of a call without event version",
+      base(null),
+      { dismissedCallId: 8, eventVersion: v2 },
+      undefined,
+      null,
+      [7],
+    ],
+  ] as const)("%s", (_name, snapshot, result, expectedId, selectedId, callIds) => {
+    const next = applyPhoneResult(snapshot, result, expectedId);
+    expect(next.selected?.id ?? null).toBe(selectedId);
+    expect(next.calls.map((shown) => shown.id)).toEqual(callIds);
   });
 });
