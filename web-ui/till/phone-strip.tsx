@@ -161,17 +161,23 @@ export function PhoneWorkspace({ printInvoice }: { printInvoice?: DesktopInvoice
     retry: false,
     refetchInterval: POLL_MS,
   });
-  const entry = poll.isError ? null : (poll.data ?? null);
-  const snapshot = entry?.snapshot ?? null;
+  // The cards stay while a poll fails; what needs a fresh snapshot reads `entry`, null after a failure.
+  const shownEntry = poll.data ?? null;
+  const entry = poll.isError ? null : shownEntry;
+  const snapshot = shownEntry?.snapshot ?? null;
 
-  const [now, setNow] = useState(() => Date.now());
+  // Renders again every second, so that an old snapshot stops counting as fresh without a new poll.
+  const [, setClock] = useState(0);
   useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), POLL_MS);
+    const timer = setInterval(() => setClock((tick) => tick + 1), POLL_MS);
     return () => clearInterval(timer);
   }, []);
+  const now = Date.now();
   const fresh = isPhoneSnapshotFresh(entry, now);
   const latestEntry = useRef(entry);
   latestEntry.current = entry;
+  const latestShown = useRef(shownEntry);
+  latestShown.current = shownEntry;
 
   const refresh = useCallback(() => {
     if (current()) void queryClient.invalidateQueries({ queryKey: phoneKey });
@@ -219,7 +225,7 @@ export function PhoneWorkspace({ printInvoice }: { printInvoice?: DesktopInvoice
     (call: PhoneCall, automatic = false) => {
       if (actions.isLocked() || tillBusyRef.current) return;
       handled.current.add(phoneCallEventKey(call));
-      const selectedId = latestEntry.current?.snapshot.selected?.id ?? 0;
+      const selectedId = latestShown.current?.snapshot.selected?.id ?? 0;
       const cartRevision = activityRef.current.revision;
       if (selectedId === call.id && !automatic) {
         actions.run({
@@ -258,7 +264,7 @@ export function PhoneWorkspace({ printInvoice }: { printInvoice?: DesktopInvoice
       actions.run({
         path: `/phone/calls/${call.id}/dismiss`,
         body: {
-          expectedSelectedCallId: latestEntry.current?.snapshot.selected?.id ?? 0,
+          expectedSelectedCallId: latestShown.current?.snapshot.selected?.id ?? 0,
           cartRevision: activityRef.current.revision,
           requestId: newRequestId(),
           ...(call.eventVersion !== undefined ? { expectedEventVersion: call.eventVersion } : {}),
@@ -522,7 +528,7 @@ export function PhoneWorkspace({ printInvoice }: { printInvoice?: DesktopInvoice
     isDesktopRuntime() && typeof bridge?.openSettings === "function" ? bridge.openSettings : null;
   const footerTools = (
     <>
-      <PhoneRingtoneButton entry={poll.isError ? null : entry} />
+      <PhoneRingtoneButton entry={entry} />
       <button
         type="button"
         title={t("POS-i: {value1}", { value1: snapshot?.posId ?? t("Të gjithë") })}
