@@ -118,6 +118,7 @@ describe("the call strip", () => {
     script({
       calls: [{ ...ringing(71, "0692220001", 21), status: 2, ringing: false, eventVersion: EVENT }],
       devices: [{ deviceId: "p1", enabled: true, online: true, state: "active" }],
+      autoRejectingPhones: [{ deviceId: "p2", deviceName: "Banaku" }],
     });
     const selections: Array<Record<string, unknown>> = [];
     page.on("request", (request) => {
@@ -128,6 +129,9 @@ describe("the call strip", () => {
     const select = page.getByRole("button", { name: "Zgjidh 0692220001" });
     await expect.poll(() => select.getAttribute("aria-pressed"), { timeout: 10_000 }).toBe("true");
     expect(selections).toMatchObject([{ callId: 71, automatic: true, expectedSelectedCallId: 0 }]);
+    expect(
+      await page.getByText("KUJDES! Telefoni Banaku ka aktiv refuzimin automatik të telefonatës").count(),
+    ).toBe(1);
     await expect
       .poll(() => page.getByLabel("Telefon", { exact: true }).inputValue(), { timeout: 10_000 })
       .toBe("0692220001");
@@ -241,6 +245,24 @@ describe("the POS number", () => {
     if (notice) await expect.poll(() => page.getByText(notice).count(), { timeout: 10_000 }).toBe(1);
     await expect.poll(() => button.getAttribute("title"), { timeout: 10_000 }).toBe(title);
   });
+});
+
+test("on the desktop an unreadable station number leaves the binding unchecked: no call opens by itself", async () => {
+  script({
+    calls: [{ ...ringing(121, "0697770001", 71), status: 2, ringing: false }],
+    devices: [{ deviceId: "p1", enabled: true, online: true, state: "active" }],
+    autoRejectingPhones: [{ deviceId: "p1", deviceName: "Banaku" }],
+  });
+  await context.addInitScript(installFakeDesktop, { deviceNumber: "x" });
+  page = await context.newPage();
+  await signIn();
+  const notice = "Numri i pajisjes nuk u lexua. Rifreskoni faqen dhe provoni përsëri.";
+  await expect.poll(() => page.getByText(notice).count(), { timeout: 10_000 }).toBe(1);
+  const select = page.getByRole("button", { name: "Zgjidh 0697770001" });
+  await page.waitForTimeout(2_500);
+  expect(await select.getAttribute("aria-pressed")).toBe("false");
+  expect(phone().selected.has(ARKA)).toBe(false);
+  expect(await page.getByText("KUJDES! Telefoni Banaku").count()).toBe(0);
 });
 
 // Counts the tones each window starts (headless chromium runs an audio output without a gesture).
