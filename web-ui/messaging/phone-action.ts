@@ -9,6 +9,7 @@ import type { ToastFunction } from "../core/toast.tsx";
 import {
   canUsePhoneFeatures,
   PHONE_RULE_TEXTS,
+  parsePhoneFeaturePolicy,
   parsePhoneFeaturesResponse,
   phoneCapabilitiesSchema,
 } from "./phone-rules.ts";
@@ -126,4 +127,17 @@ export function usePhoneRepeatCapability(): boolean {
     answer.repeatLastOrder === true &&
     answer.repeatDirectVersion === 1
   );
+}
+
+/** The store's phone feature switches, for administrators only; no automatic retry or refresh on focus. */
+export function usePhoneFeaturePolicy(enabled = true) {
+  const auth = useAuth();
+  const allowed = enabled && canUsePhoneFeatures(auth, true);
+  return useQuery({
+    queryKey: ["phone-feature-policy", `${auth.user?.id ?? 0}:${auth.storeId}`],
+    queryFn: async () => parsePhoneFeaturePolicy(await apiRequest("/phone/features"), auth.storeId),
+    enabled: allowed,
+    retry: false,
+    refetchOnWindowFocus: false,
+  });
 }

@@ -10,6 +10,7 @@ import {
   type PhoneCommand,
   type PhoneEntry,
   type PhoneSnapshot,
+  parsePhoneFeaturePolicy,
   phoneCallDirection,
   phoneCallEventKey,
   pickCallToOpen,
@@ -359,5 +360,30 @@ describe("applyPhoneResult", () => {
     const next = applyPhoneResult(snapshot, result, expectedId);
     expect(next.selected?.id ?? null).toBe(selectedId);
     expect(next.calls.map((shown) => shown.id)).toEqual(callIds);
+  });
+});
+
+describe("parsePhoneFeaturePolicy", () => {
+  const policy = {
+    available: true,
+    storeId: 1,
+    revision: 4,
+    settings: { repeatLastOrder: true, callToOrderReporting: false, phoneHealth: true },
+    extra: "ignored",
+  };
+  it("takes the session store's policy and ignores other top-level keys", () => {
+    expect(parsePhoneFeaturePolicy(policy, 1)).toMatchObject({
+      revision: 4,
+      settings: { phoneHealth: true },
+    });
+  });
+  it.each([
+    ["another store's policy", policy, 2],
+    ["a fourth setting", { ...policy, settings: { ...policy.settings, other: true } }, 1],
+    ["a negative revision", { ...policy, revision: -1 }, 1],
+  ])("refuses %s", (_name, answer, storeId) => {
+    expect(() => parsePhoneFeaturePolicy(answer, storeId)).toThrow(
+      "Përgjigjja e opsioneve të telefonit nuk u verifikua.",
+    );
   });
 });

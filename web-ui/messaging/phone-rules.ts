@@ -333,6 +333,23 @@ export const phoneCapabilitiesSchema = z.object({
   repeatDirectVersion: z.union([z.literal(0), z.literal(1)]).optional(),
 });
 
+export const phoneFeaturePolicySchema = z.object({
+  available: z.boolean(),
+  storeId: positiveId,
+  revision: revisionSchema,
+  settings: z
+    .object({ repeatLastOrder: z.boolean(), callToOrderReporting: z.boolean(), phoneHealth: z.boolean() })
+    .strict(),
+});
+export type PhoneFeaturePolicy = z.infer<typeof phoneFeaturePolicySchema>;
+
+/** The store's phone feature switches, when they are the session's store's. */
+export function parsePhoneFeaturePolicy(value: unknown, storeId: number): PhoneFeaturePolicy {
+  const policy = parsePhoneFeaturesResponse(phoneFeaturePolicySchema, value);
+  if (policy.storeId !== storeId) throw phoneFeaturesError();
+  return policy;
+}
+
 export interface PhoneRepeatResult {
   cart: {
     context?: CallContext;
