@@ -433,17 +433,22 @@ export function PhoneWorkspace({ printInvoice }: { printInvoice?: DesktopInvoice
     if (call) selectPhoneCall(call, true);
   }, [entry, activity, tillBusy, actions, bindingChecked, userId, selectPhoneCall]);
 
+  // Built from the call's members, so that a new poll of the same call keeps the till's context as it is.
+  const selectedId = selected?.id ?? 0;
+  const selectedCustomer = selected?.customerId ?? 0;
+  const selectedNumber = selected?.number ?? "";
+  const selectedAddress = selected?.address ?? "";
   const callContext = useMemo(
     () =>
-      selected
+      selectedId > 0
         ? {
-            customerId: selected.customerId,
-            callId: selected.id,
-            contact: selected.number,
-            address: selected.address,
+            customerId: selectedCustomer,
+            callId: selectedId,
+            contact: selectedNumber,
+            address: selectedAddress,
           }
         : null,
-    [selected?.id, selected?.customerId, selected?.number, selected?.address, selected],
+    [selectedId, selectedCustomer, selectedNumber, selectedAddress],
   );
 
   const onCheckout = useCallback(
