@@ -207,6 +207,54 @@ describe("the call strip", () => {
       .toBe(0);
     expect(await page.getByRole("button", { name: "Zgjidh 0694440002" }).count()).toBe(1);
   });
+
+  test("dismissing a call with lines keeps its draft; the preview is read-only and “Vazhdo draftin” selects the call", async () => {
+    script({
+      calls: [ringing(131, "0698880001", 81)],
+      devices: [{ deviceId: "p1", enabled: true, online: true, state: "ringing" }],
+    });
+    await signIn();
+    await page.getByRole("button", { name: "Zgjidh 0698880001" }).click();
+    await expect
+      .poll(() => page.getByLabel("Telefon", { exact: true }).inputValue(), { timeout: 10_000 })
+      .toBe("0698880001");
+    await page
+      .getByRole("group", { name: "Kategoritë e produkteve" })
+      .getByRole("button", { name: "Ëmbëlsira" })
+      .click();
+    await page
+      .getByRole("group", { name: "Produktet" })
+      .getByRole("button", { name: /^Trileçe/ })
+      .click();
+    await expect.poll(() => callCart(81, 131).lines.length, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => page.getByText("Duke ruajtur…").count(), { timeout: 10_000 }).toBe(0);
+
+    await page.getByRole("button", { name: "Mbyll kartelën 0698880001" }).click();
+    await expect
+      .poll(() => page.getByText("Drafti i telefonatës ruhet te Draftet e ruajtura.").count(), {
+        timeout: 10_000,
+      })
+      .toBe(1);
+    await expect
+      .poll(() => page.getByRole("button", { name: "Zgjidh 0698880001" }).count(), { timeout: 10_000 })
+      .toBe(0);
+    await expect
+      .poll(() => page.getByLabel("Telefon", { exact: true }).inputValue(), { timeout: 10_000 })
+      .toBe("");
+
+    await page.getByText(/^Draftet e ruajtura/).click();
+    await page.getByRole("button", { name: /0698880001 Telefonatë e mbyllur · draft/ }).click();
+    const preview = page.getByRole("dialog", { name: "Drafti i ruajtur" });
+    await expect.poll(() => preview.getByText(/Trileçe/).count(), { timeout: 10_000 }).toBe(1);
+    expect(await preview.locator("input, select, textarea").count()).toBe(0);
+    await preview.getByRole("button", { name: "Vazhdo draftin" }).click();
+    await expect.poll(() => preview.count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => phone().selected.get(ARKA), { timeout: 10_000 }).toBe(131);
+    await expect
+      .poll(() => page.getByLabel("Telefon", { exact: true }).inputValue(), { timeout: 10_000 })
+      .toBe("0698880001");
+    expect(callCart(81, 131).lines).toHaveLength(1);
+  });
 });
 
 describe("the POS number", () => {
