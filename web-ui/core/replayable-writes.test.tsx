@@ -6,7 +6,7 @@ import type { ReactNode } from "react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { authValue } from "../../test-support/dom/signed-in.tsx";
 import { usePhoneAction } from "../messaging/phone-action.ts";
-import { ApiError, type ApiRequestOptions, apiRequest } from "./api-client.ts";
+import { ApiError, type ApiRequestOptions, apiRequest, bumpSessionGeneration } from "./api-client.ts";
 import { StaticAuthProvider } from "./auth-provider.tsx";
 import { ensureDeviceIdentity } from "./device-identity.ts";
 import { useAdminAction, useFeatureWrite, useReplayableWrite } from "./replayable-writes.ts";
@@ -67,6 +67,21 @@ describe("useReplayableWrite", () => {
     expect(hook.result.current.pending).toBeNull();
     expect(hook.result.current.needsRead).toBe(needsRead);
     expect(hook.result.current.blocked).toBe(needsRead);
+  });
+  it("cancels the send when a new session begins, and then writes nothing more", async () => {
+    const { hook, saved } = setup();
+    let signal: AbortSignal | undefined;
+    send.mockImplementationOnce((_path, options) => {
+      signal = (options as ApiRequestOptions).signal;
+      return new Promise(() => undefined);
+    });
+    act(() => void hook.result.current.execute({ requestId: "a", name: "x" }));
+    act(() => bumpSessionGeneration());
+    expect(signal?.aborted).toBe(true);
+    await act(() => hook.result.current.execute({ requestId: "b", name: "y" }));
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(saved).not.toHaveBeenCalled();
+    expect(hook.result.current.blocked).toBe(true);
   });
 });
 

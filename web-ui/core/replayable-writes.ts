@@ -8,7 +8,14 @@ import {
   pendingPhoneOperationSchema,
   readPendingPhoneOperation,
 } from "../messaging/phone-rules.ts";
-import { ApiError, apiRequest, newRequestId, type RequestMethod, sessionGeneration } from "./api-client.ts";
+import {
+  ApiError,
+  apiRequest,
+  newRequestId,
+  type RequestMethod,
+  sessionGeneration,
+  subscribeSessionGeneration,
+} from "./api-client.ts";
 import { useAuth } from "./auth-provider.tsx";
 import { currentDeviceId, ensureDeviceIdentity } from "./device-identity.ts";
 
@@ -90,7 +97,14 @@ export function useReplayableWrite<B, R>({
     setNeedsRead(flag);
   };
 
-  useEffect(() => () => flight.current?.abort(), []);
+  // Unmounting or a new session cancels the send in flight.
+  useEffect(() => {
+    const unsubscribe = subscribeSessionGeneration(() => flight.current?.abort());
+    return () => {
+      unsubscribe();
+      flight.current?.abort();
+    };
+  }, []);
 
   const execute = useStable(async (given: B) => {
     if (!latest.current.canWrite || !owned() || flight.current || needsReadRef.current) return;
