@@ -147,6 +147,8 @@ export interface FakeDesktopConfig {
   };
   /** The local-network members over a journal double; without it the bridge has none. */
   lan?: FakeLanConfig;
+  /** What `getDeviceNumber` answers (the station number); without it the bridge has no such operation. */
+  deviceNumber?: unknown;
 }
 
 export interface FakeDesktopCalls {
@@ -273,6 +275,7 @@ export function installFakeDesktop(config: FakeDesktopConfig = {}): FakeDesktopC
     nfcInvalidate: async () => ({ cancelled: true, generation: 1 }),
     lanInvalidate: async () => true,
   };
+  if (config.deviceNumber !== undefined) bridge.getDeviceNumber = async () => config.deviceNumber;
 
   const scale = config.scale;
   if (scale) {

@@ -12,6 +12,7 @@ import { heartbeatRoutes, heartbeatTestRoutes } from "./heartbeat.ts";
 import { kioskRoutes } from "./kiosk.ts";
 import { lanRoutes, lanSignedRoutes, lanTestRoutes } from "./lan.ts";
 import { paymentRoutes, paymentTestRoutes } from "./payments.ts";
+import { phoneRoutes, phoneTestRoutes } from "./phone.ts";
 import { legacyPhoneRoutes, phoneDeviceRoutes } from "./phone-devices.ts";
 import { posRoutes } from "./pos.ts";
 import { posCheckoutRoutes, posCheckoutTestRoutes } from "./pos-checkout.ts";
@@ -48,6 +49,8 @@ export const routeAreas: RouteArea[] = [
   posCheckoutTestRoutes,
   phoneDeviceRoutes,
   legacyPhoneRoutes,
+  phoneRoutes,
+  phoneTestRoutes,
   financeRoutes,
   heartbeatRoutes,
   heartbeatTestRoutes,

@@ -10,7 +10,8 @@ import { currentSession, signedInUser } from "../session.ts";
 // action registers a number for store 3, the one store they serve.
 //   GET  /phone/devices           {canEdit, posIds}   canEdit only for an administrator
 //   POST /phone/devices/actions   {action: "registerPos", posId, requestId}   Admin; replayed by requestId
-//   POST /phone/position          {posId}   Admin or Arka; "pos_not_registered" until registered
+//   POST /phone/position          {posId | null}   Admin or Arka; "pos_not_registered" until registered;
+//                                 null binds the session to every POS
 //   GET  /php_files/phone_pairing.php    {success, csrfToken}
 //   POST /php_files/phone_pairing.php    {action: "registerPos", posId}   X-CSRF-Token; Admin or Arka
 
@@ -19,7 +20,7 @@ const POS_ID = z.string().regex(/^[1-9][0-9]{0,3}$/);
 const registerBody = z
   .object({ action: z.literal("registerPos"), posId: POS_ID, requestId: z.string() })
   .strict();
-const positionBody = z.object({ posId: POS_ID }).strict();
+const positionBody = z.object({ posId: POS_ID.nullable() }).strict();
 const legacyBody = z.object({ action: z.literal("registerPos"), posId: POS_ID }).strict();
 
 /** Registered POS numbers by store, and the session each signed-in session is bound to. */
@@ -30,6 +31,25 @@ interface PhoneState {
 
 function phoneState(context: DevServerContext): PhoneState {
   return context.state.slot<PhoneState>("phone.devices", () => ({ registered: new Map(), bound: new Map() }));
+}
+
+/** The POS number a session is bound to and the store's registered numbers, as the phone strip shows them. */
+export function phonePositions(
+  context: DevServerContext,
+  sessionId: string,
+  storeId: number,
+): { posId: string | null; positions: { posId: string; posName: string }[] } {
+  const state = phoneState(context);
+  const posIds = [...registeredIn(state, storeId)].sort((a, b) => Number(a) - Number(b));
+  return {
+    posId: state.bound.get(sessionId) ?? null,
+    positions: posIds.map((posId) => ({ posId, posName: `POS ${posId}` })),
+  };
+}
+
+/** Registers a POS number for a store (test set-up). */
+export function registerPosNumber(context: DevServerContext, storeId: number, posId: string): void {
+  registeredIn(phoneState(context), storeId).add(posId);
 }
 
 function registeredIn(state: PhoneState, storeId: number): Set<string> {
@@ -82,6 +102,10 @@ export const phoneDeviceRoutes: RouteArea = {
       if (user.role !== "Admin" && user.role !== "Arka") forbidden();
       const body = parsed(positionBody, request.body);
       const state = phoneState(context);
+      if (body.posId === null) {
+        state.bound.delete(session.id);
+        return sendData(reply, { posId: null, storeId: session.storeId });
+      }
       if (!registeredIn(state, session.storeId).has(body.posId)) {
         throw new ApiFailure(409, "pos_not_registered", "POS-i nuk është regjistruar.");
       }

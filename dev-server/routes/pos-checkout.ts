@@ -12,6 +12,7 @@ import { expectRevision, nextRevision, parseRequestId, replayWrite } from "../re
 import { signedInUser } from "../session.ts";
 import { type CartRecord, servedCart } from "../till-cart.ts";
 import { documentStore } from "./document-store.ts";
+import { completePhoneCall } from "./phone.ts";
 import { posCart, tillUser, tillWriteScope } from "./pos.ts";
 import { defaultPrintableFixture } from "./printing.ts";
 
@@ -165,6 +166,7 @@ export const posCheckoutRoutes: RouteArea = {
             };
           }
           answer.completedCallId = body.context.callId > 0 ? body.context.callId : null;
+          completePhoneCall(context, storeId, body.context.callId);
           answer.duplicate = false;
           return answer;
         },

@@ -5,7 +5,7 @@ import { sessionGeneration, subscribeSessionGeneration } from "../core/api-clien
 import { useAuth } from "../core/auth-provider.tsx";
 import { isDesktopRuntime } from "../core/desktop-bridge.ts";
 import { desktopInvoicePrint } from "../core/pos-printer.tsx";
-import { PosPage } from "./PosPage.tsx";
+import { PhoneWorkspace } from "./phone-strip.tsx";
 
 export function PhonePosWorkspace() {
   const auth = useAuth();
@@ -17,7 +17,7 @@ export function PhonePosWorkspace() {
     () => (isDesktopRuntime() ? desktopInvoicePrint({ session: { storeId, userId, role } }) : undefined),
     [storeId, userId, role],
   );
-  return <PosPage {...(printInvoice ? { printInvoice } : {})} />;
+  return <PhoneWorkspace printInvoice={printInvoice} />;
 }
 
 export function PhonePosPage() {

@@ -1,0 +1,143 @@
+// The one-at-a-time runner of phone writes (selection, dismissal, POS binding, device actions), which keeps
+// a write of unknown outcome for a retry with the same body, and the query that switches on the repeat of
+// a caller's last order.
+import { useQuery } from "@tanstack/react-query";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { ApiError, apiRequest, sessionGeneration } from "../core/api-client.ts";
+import { useAuth } from "../core/auth-provider.tsx";
+import type { ToastFunction } from "../core/toast.tsx";
+import {
+  canUsePhoneFeatures,
+  PHONE_RULE_TEXTS,
+  parsePhoneFeaturePolicy,
+  parsePhoneFeaturesResponse,
+  phoneCapabilitiesSchema,
+} from "./phone-rules.ts";
+
+export interface PhoneAction {
+  path: string;
+  method?: "POST" | "DELETE";
+  body: Record<string, unknown>;
+  done?: (data: unknown) => unknown;
+  automatic?: boolean;
+}
+
+export interface PhoneActionRunner {
+  run: (action: PhoneAction) => void;
+  retry: () => void;
+  busy: boolean;
+  pending: boolean;
+  locked: boolean;
+  isLocked: () => boolean;
+}
+
+/** Network failures and server errors leave the outcome open; a refusal during a migration is final. */
+export function keepsPhoneAction(error: unknown): boolean {
+  return (
+    error instanceof ApiError &&
+    (error.status === 0 || error.status >= 500) &&
+    error.code !== "migration_write_disabled"
+  );
+}
+
+export function usePhoneAction(notify: ToastFunction): PhoneActionRunner {
+  const flight = useRef(false);
+  const kept = useRef<PhoneAction | null>(null);
+  const mounted = useRef(true);
+  const [busy, setBusy] = useState(false);
+  const [pending, setPending] = useState(false);
+  const latestNotify = useRef(notify);
+  latestNotify.current = notify;
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const send = useCallback(async (action: PhoneAction) => {
+    if (flight.current) return;
+    const generation = sessionGeneration();
+    const owned = () => mounted.current && sessionGeneration() === generation;
+    // Marked before the first wait, so two presses in one frame send once.
+    flight.current = true;
+    kept.current = action;
+    setBusy(true);
+    try {
+      const data = await apiRequest(action.path, { method: action.method ?? "POST", body: action.body });
+      if (!owned()) return;
+      kept.current = null;
+      setPending(false);
+      await action.done?.(data);
+    } catch (error) {
+      if (!owned()) return;
+      const keep = kept.current === action && keepsPhoneAction(error);
+      if (kept.current === action && !keep) kept.current = null;
+      setPending(kept.current !== null);
+      if (keep || !action.automatic) {
+        latestNotify.current(error instanceof Error ? error.message : PHONE_RULE_TEXTS.failed, true);
+      }
+    } finally {
+      if (owned()) {
+        flight.current = false;
+        setBusy(false);
+      }
+    }
+  }, []);
+
+  const run = useCallback(
+    (action: PhoneAction) => {
+      if (flight.current || kept.current) return;
+      void send(action);
+    },
+    [send],
+  );
+  const retry = useCallback(() => {
+    if (flight.current || !kept.current) return;
+    void send(kept.current);
+  }, [send]);
+  const isLocked = useCallback(() => flight.current || kept.current !== null, []);
+
+  return { run, retry, busy, pending, locked: busy || pending, isLocked };
+}
+
+export const REPEAT_CAPABILITY_MS = 15_000;
+
+/** True while the store offers the one-step repeat of a caller's last order to this user. */
+export function usePhoneRepeatCapability(): boolean {
+  const auth = useAuth();
+  const allowed = canUsePhoneFeatures(auth);
+  const query = useQuery({
+    queryKey: ["phone-repeat-capability", auth.user?.id ?? 0, auth.storeId],
+    queryFn: async () =>
+      parsePhoneFeaturesResponse(phoneCapabilitiesSchema, await apiRequest("/phone/capabilities")),
+    enabled: allowed,
+    retry: false,
+    staleTime: 0,
+    refetchInterval: REPEAT_CAPABILITY_MS,
+    refetchIntervalInBackground: false,
+  });
+  const answer = query.data;
+  return (
+    allowed &&
+    auth.has("phone.write") &&
+    !query.isError &&
+    answer?.available === true &&
+    answer.repeatLastOrder === true &&
+    answer.repeatDirectVersion === 1
+  );
+}
+
+/** The store's phone feature switches, for administrators only; no automatic retry or refresh on focus. */
+export function usePhoneFeaturePolicy(enabled = true) {
+  const auth = useAuth();
+  const allowed = enabled && canUsePhoneFeatures(auth, true);
+  return useQuery({
+    queryKey: ["phone-feature-policy", `${auth.user?.id ?? 0}:${auth.storeId}`],
+    queryFn: async () => parsePhoneFeaturePolicy(await apiRequest("/phone/features"), auth.storeId),
+    enabled: allowed,
+    retry: false,
+    refetchOnWindowFocus: false,
+  });
+}
