@@ -2,7 +2,7 @@
 // registered device key, and signed snapshots of the store's own state, all signed as the root key.
 //   GET  /api/v1/enterprise/lan/bootstrap                 → {available, origin, tenantId, storeId, actorId,
 //        deviceId, rootPublicKey, continuationTransferVersion, warehouseProtocolVersion, …}
-//   POST /api/v1/enterprise/lan/grants  {proof, signature} → {grant, hub: null}
+//   POST /api/v1/enterprise/lan/grants  {proof, signature} → {grant, hub} (the store's hub descriptor or null)
 //   GET  /api/v1/enterprise/lan/snapshot?channel=<channel>[&cursor=<n>][&sessionId=<id>] → SnapshotEnvelope;
 //        channels catalog, options, tables, table, kitchen, settlements, settlement-invoices, one page each
 //   POST /api/v1/enterprise/lan/[warehouse-v2/]commands               CommandWrapper → {state, commandId, ack}
@@ -19,6 +19,7 @@ import type { FastifyRequest } from "fastify";
 import { canonical, canonicalRaw } from "../../src/shared/exact-json.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
+import { lanDeviceKeys, lanNetwork } from "../lan-network.ts";
 import { LanSigner } from "../lan-signer.ts";
 import { signedInUser } from "../session.ts";
 import type { UserRecord } from "../state.ts";
@@ -56,7 +57,6 @@ const CHANNELS = new Set([
   "settlement-invoices",
 ]);
 const PROOF_TAG = "selvu.lan-device-proof.v1";
-const DEVICES = "lan.devices";
 const TABLES = "lan.tables";
 const LEDGER = "lan.commands";
 const COMMAND_TAG = "selvu.native-command.v1";
@@ -95,7 +95,7 @@ function isObject(value: unknown): value is Fields {
 /** The stand-in's text of a refused local-network request. */
 const LAN_REFUSED = "Kjo pajisje nuk lejohet të punojë në rrjetin lokal.";
 
-function refused(status: number, code: string): ApiFailure {
+export function refused(status: number, code: string): ApiFailure {
   return new ApiFailure(status, code, status === 422 ? messages.validation : LAN_REFUSED);
 }
 
@@ -116,6 +116,8 @@ function storeOf(context: DevServerContext, storeId: number) {
 }
 
 function offlineHours(context: DevServerContext, storeId: number): number {
+  const network = lanNetwork(context, storeId);
+  if (network.enabled) return network.offlineHours;
   const hours = storeOf(context, storeId).capabilities.offlineHours;
   return Number.isInteger(hours) && (hours as number) >= 1 && (hours as number) <= 168
     ? (hours as number)
@@ -126,8 +128,30 @@ function signer(context: DevServerContext): LanSigner {
   return new LanSigner({ now: context.now });
 }
 
+/** The signed descriptor of the store's hub while the store works through it, else null. */
+function hubDescriptor(
+  context: DevServerContext,
+  scope: { origin: string; tenantId: string; storeId: number },
+): Fields | null {
+  const network = lanNetwork(context, scope.storeId);
+  const hub = network.hub;
+  if (!network.enabled || !network.useHub || hub === null) return null;
+  return signer(context).hubDescriptor({
+    origin: scope.origin,
+    tenantId: scope.tenantId,
+    storeId: scope.storeId,
+    hubDeviceId: hub.hubDeviceId,
+    devicePublicKey: hub.devicePublicKey,
+    certSha256: hub.certSha256,
+    certDerBase64: hub.certDerBase64,
+    addresses: hub.addresses,
+    port: hub.port,
+    revision: hub.revision,
+  });
+}
+
 /** The signed-in staff of a local-network role with the scope this request names. */
-function lanCaller(context: DevServerContext, request: FastifyRequest) {
+export function lanCaller(context: DevServerContext, request: FastifyRequest) {
   const { session, user } = signedInUser(context, request);
   if (!LAN_ROLES.has(user.role)) throw refused(403, "role_denied");
   return {
@@ -418,9 +442,7 @@ export const lanRoutes: RouteArea = {
       for (const field of ["origin", "tenantId", "storeId", "actorId", "deviceId"] as const) {
         if (proof[field] !== scope[field]) throw refused(403, "owner_mismatch");
       }
-      const registered = context.state
-        .slot<Map<string, string>>(DEVICES, () => new Map())
-        .get(scope.deviceId);
+      const registered = lanDeviceKeys(context).get(scope.deviceId);
       if (registered === undefined) throw refused(403, "device_not_registered");
       if (registered !== proof.devicePublicKey || !proofSigned(proof, body.signature, registered)) {
         throw refused(403, "device_key_mismatch");
@@ -434,7 +456,7 @@ export const lanRoutes: RouteArea = {
         expiresAt: issuedAt + GRANT_VALIDITY_MS,
         offlineUntil: issuedAt + offlineHours(context, scope.storeId) * HOUR,
       });
-      return sendData(reply, { grant, hub: null });
+      return sendData(reply, { grant, hub: hubDescriptor(context, scope) });
     });
 
     app.get("/enterprise/lan/snapshot", async (request, reply) => {
@@ -495,7 +517,7 @@ export const lanTestRoutes: RouteArea = {
       ) {
         throw refused(422, "validation_failed");
       }
-      context.state.slot<Map<string, string>>(DEVICES, () => new Map()).set(body.deviceId, body.publicKey);
+      lanDeviceKeys(context).set(body.deviceId, body.publicKey);
       return sendData(reply, { deviceId: body.deviceId });
     });
 

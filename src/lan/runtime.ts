@@ -321,9 +321,13 @@ export class LanRuntime {
    * (staged) until the server's descriptor names it.
    */
   async prepareHubIdentity(input: PrepareHubIdentity): Promise<HubIdentityFields> {
-    const owner = this.current();
+    // Asked before the station has a grant: its registration comes first, the owner after it.
+    const open = () => {
+      if (this.#closed) fail("runtime_closed");
+    };
+    open();
     const { publicKey } = (await this.journal.call("identity")) as { publicKey: string };
-    this.valid(owner.generation);
+    open();
     const fits = (value: unknown): value is HubIdentity =>
       isObject(value) &&
       value.deviceId === input.deviceId &&
@@ -336,7 +340,7 @@ export class LanRuntime {
       } else {
         const current = await this.journal.call("privateGet", { name: "tls" });
         const staged = await this.journal.call("privateGet", { name: "tls-candidates" });
-        this.valid(owner.generation);
+        open();
         const found = [current, ...(isObject(staged) ? Object.values(staged) : [])].find((candidate) => {
           if (!fits(candidate)) return false;
           try {
@@ -356,10 +360,10 @@ export class LanRuntime {
         now: this.#now(),
         ...(this.#loopbackHub ? { loopbackTest: true } : {}),
       });
-      this.valid(owner.generation);
+      open();
       if (this.#loopbackHub) this.#loopbackIdentity = chosen;
       else await this.journal.call("stageHubIdentity", { value: chosen });
-      this.valid(owner.generation);
+      open();
     }
     return {
       devicePublicKey: publicKey,
@@ -699,6 +703,11 @@ export class LanRuntime {
       this.valid(owner.generation);
       await this.journal.call("cacheSnapshot", { epoch: owner.epoch, envelope, params: {} });
       this.valid(owner.generation);
+      if (this.#relaysToHub()) {
+        // The hub's journal prices this station's relayed commands against this owner's own views.
+        await this.peer("/v1/snapshot", { action: "push", envelope, params: {} }).catch(() => {});
+        this.valid(owner.generation);
+      }
       const next =
         isObject(envelope) && isObject(envelope.snapshot) ? envelope.snapshot.nextCursor : undefined;
       if (next === null || next === undefined) return;

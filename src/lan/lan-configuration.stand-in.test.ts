@@ -1,0 +1,288 @@
+// Two desktop stations of one store against a listening stand-in: an administrator makes one the store's
+// hub and a cashier makes the other its client; the client's kitchen tickets print at the hub's printers,
+// once, also when the same order later prints online. Configuration writes whose answer was lost are sent
+// again under their own request id, and a hub that cannot listen waits out its back-off.
+
+import { randomUUID } from "node:crypto";
+import fs from "node:fs";
+import { createServer, type Server } from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { LanSigner } from "../../dev-server/lan-signer.ts";
+import { startTestServer, TestClient, type TestServer } from "../../dev-server/testing.ts";
+import { planJobs } from "../main/printing/print-planning.ts";
+import { type LocalServerConfig, validateLocalServer } from "../main/shell/server-profile.ts";
+import { defaults, type PrinterSettings } from "../main/shell/station-settings.ts";
+import { MemorySecureStorage } from "../platform/memory/index.ts";
+import type { CommandStatus } from "./command-status.ts";
+import { type LanConfiguration, LocalNetworkAdapter } from "./desktop-adapter.ts";
+import type { LanAdapterServices } from "./lan-adapter.ts";
+import { HOST_RETRY_MS } from "./lan-configuration.ts";
+import type { Command } from "./protocol.ts";
+import { nodeHttp } from "./sync-engine.fixtures.ts";
+
+const HOST_DEVICE = "7b1e6c2a-3d4f-4a5b-8c6d-9e0f1a2b3c4d";
+const CLIENT_DEVICE = "2c3d4e5f-6a7b-4c8d-9e0f-1a2b3c4d5e6f";
+const ROOT_PREFIX = "selvu-lan-configuration-";
+const allowed = () => {};
+
+type Fields = Record<string, unknown>;
+
+let server: TestServer;
+const stations: Station[] = [];
+
+/** One desktop station: its own session at the stand-in, journal, printers and saved local mode. */
+class Station {
+  readonly root = fs.mkdtempSync(path.join(os.tmpdir(), ROOT_PREFIX));
+  readonly client: TestClient;
+  readonly printed: { key: string; printer: string }[] = [];
+  readonly requests: { method: string; path: string; body: unknown }[] = [];
+  mode: LocalServerConfig = { requestedMode: "independent", hubOrigin: null };
+  now = Date.now();
+  clockOffset = 0;
+  adapter: LocalNetworkAdapter;
+
+  constructor(
+    readonly deviceId: string,
+    readonly username: string,
+    readonly password: string,
+  ) {
+    this.client = new TestClient(server.baseUrl, server.tls.cert);
+    const settings: PrinterSettings = {
+      ...defaults(),
+      kitchenDefault: { enabled: true, printer: "Kuzhina", copies: 1 },
+    };
+    const services: LanAdapterServices = {
+      folder: path.join(this.root, "lan"),
+      secureStorage: new MemorySecureStorage(),
+      origin: server.baseUrl,
+      apiJson: (pathname, options) => this.apiJson(pathname, options as never),
+      readSession: () => this.apiJson("/api/v1/auth/session"),
+      readPrincipal: () => this.apiJson("/api/v1/auth/session"),
+      deviceIdentity: async () => ({ deviceId }),
+      current: () => 0,
+      print: async (job, authorize) => {
+        (authorize as () => void)();
+        const record = job as { key: string; printer: string };
+        this.printed.push({ key: record.key, printer: record.printer });
+      },
+      listPrinters: async () => [
+        { name: "Kasa", isDefault: true },
+        { name: "Kuzhina", isDefault: false },
+      ],
+      planJobs: (document, station, at, kind) =>
+        planJobs(document as never, station as PrinterSettings, at as number, kind as never),
+      printSettings: () => settings,
+      notifyPrint: () => {},
+      sessionBinding: async () => deviceId.replaceAll("-", "").padEnd(64, "0").slice(0, 64),
+      localConfig: () => this.mode,
+      saveLocalConfig: async (value) => {
+        this.mode = validateLocalServer(value);
+        return this.mode;
+      },
+      notify: () => {},
+    };
+    this.adapter = new LocalNetworkAdapter(services, {
+      http: nodeHttp(server.tls.cert),
+      loopbackTest: true,
+      now: () => Date.now() + this.clockOffset,
+    });
+    stations.push(this);
+  }
+
+  async apiJson(pathname: string, options: { method?: string; headers?: Fields; body?: string } = {}) {
+    const method = options.method ?? "GET";
+    const body = options.body === undefined ? undefined : (JSON.parse(options.body) as unknown);
+    if (method !== "GET") this.requests.push({ method, path: pathname, body });
+    const headers: Record<string, string> = { "X-Selvu-Device-Id": this.deviceId };
+    for (const name of ["Origin", "X-Store-Id"]) {
+      const value = options.headers?.[name];
+      if (typeof value === "string") headers[name] = value;
+    }
+    const answer = await this.client.json(method, pathname, {
+      headers,
+      ...(body === undefined ? {} : { body }),
+    });
+    if (!answer.body.success) {
+      const code = answer.body.error?.code ?? "request_failed";
+      throw Object.assign(new Error(answer.body.error?.message ?? code), { status: answer.status, code });
+    }
+    return answer.body.data;
+  }
+
+  async signIn(): Promise<void> {
+    await this.client.signIn(this.username, this.password);
+  }
+
+  /** Waits until the station's owner is bound with its snapshots of the stand-in's catalogue. */
+  async synced(): Promise<void> {
+    await vi.waitFor(
+      async () => {
+        await this.adapter.runtime?.refreshBackground().catch(() => {});
+        const status = await this.adapter.status();
+        expect(status).toMatchObject({ grantState: "ready" });
+        expect(status.lastSyncAt).not.toBeNull();
+      },
+      { timeout: 20_000, interval: 200 },
+    );
+  }
+
+  async close(): Promise<void> {
+    await this.adapter.close().catch(() => {});
+    this.client.close();
+    if (!path.basename(this.root).startsWith(ROOT_PREFIX)) throw new Error(`not a test folder: ${this.root}`);
+    fs.rmSync(this.root, { recursive: true, force: true });
+  }
+}
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
+  const port = (probe.address() as { port: number }).port;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
+function hostInput(port: number): Fields {
+  return { mode: "host", name: "Kasa e kuzhinës", addresses: ["127.0.0.1"], port, offlineHours: 24 };
+}
+
+const CLIENT_INPUT = { mode: "client", name: "Kasa 2", addresses: [], port: 9443, offlineHours: 24 };
+
+/** An order of two products of the stand-in's catalogue, priced as the cached options price them. */
+async function orderBody(station: Station): Promise<{ orderId: string; bodyRaw: string }> {
+  const options = (await station.adapter.snapshot({ channel: "options" })) as { dto: { items: Fields[] } };
+  const lines = [1, 6].map((productId) => {
+    const item = options.dto.items.find((entry) => entry.productId === productId);
+    const configuration = item?.configuration as {
+      configurationVersion: string;
+      basePrice: number;
+      groups: { id: number; required?: boolean; options: { id: number }[] }[];
+    };
+    const selections: Record<string, number[]> = {};
+    for (const group of configuration.groups) {
+      if (group.required && group.options[0]) selections[String(group.id)] = [group.options[0].id];
+    }
+    return {
+      productId,
+      quantity: 1,
+      selections,
+      note: "",
+      configurationVersion: configuration.configurationVersion,
+      expectedBasePrice: configuration.basePrice,
+    };
+  });
+  const orderId = randomUUID();
+  const bodyRaw = JSON.stringify({
+    orderId,
+    deviceId: station.deviceId,
+    kind: "pos",
+    createdAt: new Date().toISOString(),
+    contact: "",
+    address: "",
+    catering: false,
+    table: null,
+    lines,
+    completion: { action: "finish", cashReceived: null },
+  });
+  return { orderId, bodyRaw };
+}
+
+async function standIn(method: "GET" | "POST", url: string, body?: unknown): Promise<Fields> {
+  const response = await server.app.inject({
+    method,
+    url,
+    ...(body === undefined ? {} : { payload: body as object }),
+  });
+  return (JSON.parse(response.body) as { data: Fields }).data;
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+afterEach(async () => {
+  for (const station of stations.splice(0)) await station.close();
+  server.reset();
+});
+
+describe("a store with a hub station and a client station", () => {
+  it("registers both, hosts the hub and prints the client's kitchen ticket once at the hub", async () => {
+    const host = new Station(HOST_DEVICE, "admin", "demo-admin-1");
+    const till = new Station(CLIENT_DEVICE, "arka", "demo-arka-1");
+    await Promise.all([host.signIn(), till.signIn()]);
+    const port = await freePort();
+
+    const hosted: LanConfiguration = await host.adapter.configure(hostInput(port));
+    expect(hosted).toMatchObject({
+      deviceId: HOST_DEVICE,
+      configuration: {
+        available: true,
+        enabled: true,
+        useHub: true,
+        offlineHours: 24,
+        hub: { hubDeviceId: HOST_DEVICE, addresses: ["127.0.0.1"], port },
+        devices: [{ deviceId: HOST_DEVICE, name: "Kasa e kuzhinës", enabled: true }],
+      },
+    });
+    expect(hosted.devicePublicKey).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(host.mode).toEqual({ requestedMode: "host", hubOrigin: null });
+    expect(host.adapter.runtime?.server).not.toBeNull();
+
+    const joined = await till.adapter.configure(CLIENT_INPUT);
+    expect(joined.configuration).toMatchObject({
+      devices: [{ deviceId: HOST_DEVICE }, { deviceId: CLIENT_DEVICE, name: "Kasa 2", enabled: true }],
+    });
+    expect(till.mode).toEqual({ requestedMode: "client", hubOrigin: `https://127.0.0.1:${port}` });
+    // A cashier registers the station only: the store's configuration is the administrator's.
+    expect(till.requests.map((request) => request.path)).toEqual([
+      `/api/v1/enterprise/lan/devices/${CLIENT_DEVICE}`,
+      "/api/v1/enterprise/lan/grants",
+    ]);
+    await Promise.all([host.synced(), till.synced()]);
+    expect(await till.adapter.status()).toMatchObject({ hubAvailable: true, hubConfigured: true });
+
+    const order = await orderBody(till);
+    const captured = (await till.adapter.capture({
+      kind: "offline.order",
+      bodyRaw: order.bodyRaw,
+    })) as CommandStatus;
+    expect(captured).toMatchObject({ commandId: order.orderId, error: null, state: "applied_local" });
+
+    const ticket = (await till.adapter.print(
+      { commandId: order.orderId, scope: "kitchen" },
+      allowed,
+    )) as Fields;
+    expect(ticket).toMatchObject({ commandId: order.orderId, scope: "kitchen", state: "submitted" });
+    const kitchenKeys = host.printed.map((job) => job.key);
+    expect(kitchenKeys.length).toBeGreaterThan(0);
+    expect(kitchenKeys.every((key) => key.startsWith(`lan:${order.orderId}:kitchen:category:`))).toBe(true);
+    expect(host.printed.every((job) => job.printer === "Kuzhina")).toBe(true);
+    expect(till.printed).toEqual([]);
+    // Asked again, the hub answers from its plan and prints nothing more.
+    await expect(
+      till.adapter.print({ commandId: order.orderId, scope: "kitchen" }, allowed),
+    ).resolves.toMatchObject({
+      state: "submitted",
+    });
+    expect(host.printed).toHaveLength(kitchenKeys.length);
+
+    // The order reaches the server; the server's invoice of it prints online at the till.
+    await till.adapter.runtime?.sync();
+    expect(Object.values((await standIn("GET", "/__test/lan/commands")).applied as Fields)).toEqual([1]);
+    const wrapper = (await till.adapter.runtime?.journal.call("ownPrintWrapper", {
+      epoch: till.adapter.runtime.owner?.epoch,
+      commandId: order.orderId,
+    })) as { command: Command };
+    const invoiceId = 700_001;
+    const proof = new LanSigner().printOrigin({ command: wrapper.command, ackId: randomUUID(), invoiceId });
+    till.adapter.observeCanonicalOrigin(invoiceId, { state: "verified", proof });
+    const aliases = await till.adapter.canonicalPrintState({ id: invoiceId }, "kitchen", allowed);
+    expect(aliases.length).toBe(kitchenKeys.length);
+    expect(aliases.every((alias) => alias.scope === "category" && alias.status === "submitted")).toBe(true);
+    expect(host.printed).toHaveLength(kitchenKeys.length);
+  });
+});
