@@ -286,3 +286,143 @@ describe("a store with a hub station and a client station", () => {
     expect(host.printed).toHaveLength(kitchenKeys.length);
   });
 });
+
+describe("configuration writes and the hub's server", () => {
+  it("resends a write whose answer was lost under its own request id before anything new", async () => {
+    const admin = new Station(HOST_DEVICE, "admin", "demo-admin-1");
+    await admin.signIn();
+    const input = { mode: "independent", name: "Kasa 1", addresses: [], port: 9443, offlineHours: 12 };
+    server.addFault({
+      method: "PUT",
+      path: "/api/v1/enterprise/lan/configuration",
+      action: { kind: "drop-after-apply" },
+      times: 1,
+    });
+    await expect(admin.adapter.configure(input)).rejects.toThrow();
+    const lost = admin.requests.at(-1);
+    expect(lost?.path).toBe("/api/v1/enterprise/lan/configuration");
+    // The server applied it: the store's configuration moved on once.
+    expect((await admin.adapter.configuration()).configuration).toMatchObject({
+      revision: 2,
+      enabled: true,
+      offlineHours: 12,
+    });
+
+    admin.requests.length = 0;
+    const done = await admin.adapter.configure({ ...input, offlineHours: 10 });
+    const [resent, fresh] = admin.requests;
+    expect(resent).toEqual(lost);
+    expect(fresh?.path).toBe("/api/v1/enterprise/lan/configuration");
+    expect((fresh?.body as Fields).requestId).not.toBe((lost?.body as Fields).requestId);
+    expect(fresh?.body).toMatchObject({ revision: 2, offlineHours: 10, useHub: false });
+    // The registered station is not written again, and the resent write changed nothing a second time.
+    expect(admin.requests.filter((request) => request.path.includes("/devices/"))).toEqual([]);
+    expect(done.configuration).toMatchObject({ revision: 3, offlineHours: 10 });
+    expect(admin.mode).toEqual({ requestedMode: "independent", hubOrigin: null });
+  });
+
+  it("answers false while a hub that could not listen waits out its back-off, then starts it", async () => {
+    const host = new Station(HOST_DEVICE, "admin", "demo-admin-1");
+    await host.signIn();
+    const port = await freePort();
+    const blocker: Server = createServer();
+    await new Promise<void>((resolve) => blocker.listen(port, "127.0.0.1", resolve));
+    try {
+      await expect(host.adapter.configure(hostInput(port))).rejects.toThrow(/EADDRINUSE/);
+      const runtime = host.adapter.runtime;
+      expect(runtime?.server).toBeNull();
+      expect(host.mode.requestedMode).toBe("host");
+
+      await expect(host.adapter.retryHost(0, HOST_DEVICE)).resolves.toBe(false);
+      host.clockOffset = HOST_RETRY_MS - 50;
+      await expect(host.adapter.retryHost(0, HOST_DEVICE)).resolves.toBe(false);
+      host.clockOffset = HOST_RETRY_MS + 50;
+      await expect(host.adapter.retryHost(0, HOST_DEVICE)).rejects.toThrow(/EADDRINUSE/);
+      await expect(host.adapter.retryHost(0, HOST_DEVICE)).resolves.toBe(false);
+    } finally {
+      await new Promise((resolve) => blocker.close(resolve));
+    }
+    host.clockOffset = 2 * HOST_RETRY_MS + 100;
+    await expect(host.adapter.retryHost(0, HOST_DEVICE)).resolves.toBe(true);
+    expect(host.adapter.runtime?.server).not.toBeNull();
+    await expect(host.adapter.retryHost(0, HOST_DEVICE)).resolves.toBe(true);
+  });
+
+  it("refuses a second configuration while one runs", async () => {
+    const admin = new Station(HOST_DEVICE, "admin", "demo-admin-1");
+    await admin.signIn();
+    const input = { mode: "independent", name: "Kasa 1", addresses: [], port: 9443, offlineHours: 24 };
+    const first = admin.adapter.configure(input);
+    await expect(admin.adapter.configure(input)).rejects.toThrow("configuration_in_progress");
+    await expect(first).resolves.toMatchObject({ configuration: { enabled: true } });
+  });
+});
+
+describe("online prints of an independent station", () => {
+  it("asks the journal nothing of its plans until the station printed locally, then matches the upload", async () => {
+    const desk = new Station(CLIENT_DEVICE, "admin", "demo-admin-1");
+    await desk.signIn();
+    await desk.adapter.configure({
+      mode: "independent",
+      name: "Kasa",
+      addresses: [],
+      port: 9443,
+      offlineHours: 24,
+    });
+    await desk.synced();
+    const runtime = desk.adapter.runtime;
+    if (!runtime) throw new Error("no runtime");
+    const asked: string[] = [];
+    const call = runtime.journal.call.bind(runtime.journal);
+    runtime.journal.call = (method, args) => {
+      asked.push(method);
+      return call(method, args);
+    };
+    await expect(desk.adapter.canonicalPrintState({ id: 700_001 }, "invoice", allowed)).resolves.toEqual([]);
+    expect(asked).toEqual(["hasPrintHistory"]);
+
+    const order = await orderBody(desk);
+    await desk.adapter.capture({ kind: "offline.order", bodyRaw: order.bodyRaw });
+    await expect(
+      desk.adapter.print({ commandId: order.orderId, scope: "invoice" }, allowed),
+    ).resolves.toMatchObject({
+      state: "submitted",
+    });
+    expect(desk.printed.map((job) => job.key)).toEqual([`lan:${order.orderId}:invoice:general`]);
+    await runtime.sync();
+    const status = (await desk.adapter.commandStatus({ commandId: order.orderId })) as CommandStatus;
+    const result = JSON.parse(status.canonicalAck?.ack.nativeResultRaw ?? "{}") as {
+      result: { invoiceId: number };
+    };
+    const aliases = await desk.adapter.canonicalPrintState(
+      { id: result.result.invoiceId },
+      "invoice",
+      allowed,
+    );
+    expect(aliases).toEqual([
+      { scope: "general", categoryId: null, status: "submitted", commandId: order.orderId },
+    ]);
+  });
+
+  it("prints a kitchen ticket of an independent station at its own printers", async () => {
+    const desk = new Station(CLIENT_DEVICE, "admin", "demo-admin-1");
+    await desk.signIn();
+    await desk.adapter.configure({
+      mode: "independent",
+      name: "Kasa",
+      addresses: [],
+      port: 9443,
+      offlineHours: 24,
+    });
+    await desk.synced();
+    const order = await orderBody(desk);
+    await desk.adapter.capture({ kind: "offline.order", bodyRaw: order.bodyRaw });
+    await expect(
+      desk.adapter.print({ commandId: order.orderId, scope: "kitchen" }, allowed),
+    ).resolves.toMatchObject({
+      state: "submitted",
+    });
+    expect(desk.printed.length).toBeGreaterThan(0);
+    expect(desk.printed.every((job) => job.printer === "Kuzhina")).toBe(true);
+  });
+});
