@@ -313,7 +313,8 @@ describe("configuration writes and the hub's server", () => {
     const [resent, fresh] = admin.requests;
     expect(resent).toEqual(lost);
     expect(fresh?.path).toBe("/api/v1/enterprise/lan/configuration");
-    expect((fresh?.body as Fields).requestId).not.toBe((lost?.body as Fields).requestId);
+    const requestIdOf = (body: unknown) => (body as Fields | undefined)?.requestId;
+    expect(requestIdOf(fresh?.body)).not.toBe(requestIdOf(lost?.body));
     expect(fresh?.body).toMatchObject({ revision: 2, offlineHours: 10, useHub: false });
     // The registered station is not written again, and the resent write changed nothing a second time.
     expect(admin.requests.filter((request) => request.path.includes("/devices/"))).toEqual([]);
