@@ -39,7 +39,8 @@ class Station {
   readonly printed: { key: string; printer: string }[] = [];
   readonly requests: { method: string; path: string; body: unknown }[] = [];
   mode: LocalServerConfig = { requestedMode: "independent", hubOrigin: null };
-  now = Date.now();
+  /** The station's clock: real time unless frozen, moved on by `clockOffset`. */
+  frozenAt: number | null = null;
   clockOffset = 0;
   adapter: LocalNetworkAdapter;
 
@@ -86,7 +87,7 @@ class Station {
     this.adapter = new LocalNetworkAdapter(services, {
       http: nodeHttp(server.tls.cert),
       loopbackTest: true,
-      now: () => Date.now() + this.clockOffset,
+      now: () => (this.frozenAt ?? Date.now()) + this.clockOffset,
     });
     stations.push(this);
   }
@@ -324,6 +325,7 @@ describe("configuration writes and the hub's server", () => {
 
   it("answers false while a hub that could not listen waits out its back-off, then starts it", async () => {
     const host = new Station(HOST_DEVICE, "admin", "demo-admin-1");
+    host.frozenAt = Date.now();
     await host.signIn();
     const port = await freePort();
     const blocker: Server = createServer();
@@ -335,6 +337,17 @@ describe("configuration writes and the hub's server", () => {
       expect(host.mode.requestedMode).toBe("host");
 
       await expect(host.adapter.retryHost(0, HOST_DEVICE)).resolves.toBe(false);
+      // Without its hub server the host prints its own kitchen tickets, but cannot vouch for the store's.
+      await host.synced();
+      const order = await orderBody(host);
+      await host.adapter.capture({ kind: "offline.order", bodyRaw: order.bodyRaw });
+      await expect(
+        host.adapter.print({ commandId: order.orderId, scope: "kitchen" }, allowed),
+      ).resolves.toMatchObject({ state: "submitted" });
+      expect(host.printed.length).toBeGreaterThan(0);
+      await expect(host.adapter.canonicalPrintState({ id: 700_001 }, "kitchen", allowed)).rejects.toThrow(
+        "hub_unavailable",
+      );
       host.clockOffset = HOST_RETRY_MS - 50;
       await expect(host.adapter.retryHost(0, HOST_DEVICE)).resolves.toBe(false);
       host.clockOffset = HOST_RETRY_MS + 50;
@@ -425,5 +438,26 @@ describe("online prints of an independent station", () => {
     });
     expect(desk.printed.length).toBeGreaterThan(0);
     expect(desk.printed.every((job) => job.printer === "Kuzhina")).toBe(true);
+
+    // The same ticket on a station saved as a client of a hub the store has not registered goes nowhere.
+    desk.mode = { requestedMode: "client", hubOrigin: "https://10.0.0.5:9443" };
+    const printed = desk.printed.length;
+    await expect(desk.adapter.print({ commandId: order.orderId, scope: "kitchen" }, allowed)).rejects.toThrow(
+      "hub_unavailable",
+    );
+    expect(desk.printed).toHaveLength(printed);
+  });
+
+  it.each([
+    ["a kitchen scope", { bodyRaw: "{}", scope: "kitchen" }, "invalid_print_input"],
+    ["retry false", { bodyRaw: "{}", scope: "invoice", retry: false }, "invalid_print_input"],
+    ["a body one byte too long", { bodyRaw: "a".repeat(786_433), scope: "invoice" }, "invalid_print_input"],
+    ["another field", { bodyRaw: "{}", scope: "invoice", commandId: CLIENT_DEVICE }, "invalid_fields"],
+    ["no body", { scope: "invoice" }, "invalid_fields"],
+  ])("refuses to print an unsaved order with %s", async (_name, input, code) => {
+    const desk = new Station(CLIENT_DEVICE, "admin", "demo-admin-1");
+    await desk.adapter.ready;
+    await expect(desk.adapter.printOnly(input, allowed)).rejects.toThrow(code);
+    expect(desk.printed).toEqual([]);
   });
 });
