@@ -3,6 +3,7 @@
 // keys grants are signed for.
 
 import type { DevServerContext } from "./context.ts";
+import { LanSigner } from "./lan-signer.ts";
 
 /** The device keys grants are signed for, by installation id (registered stations and test keys). */
 export const LAN_DEVICES_SLOT = "lan.devices";
@@ -73,4 +74,32 @@ export function lanConfigurationView(network: LanNetwork): Record<string, unknow
           },
     devices: [...network.devices.values()].map((device) => ({ ...device })),
   };
+}
+
+/** The uploaded offline command an invoice was made from: what its print origin names. */
+export interface LanInvoiceSource {
+  command: Record<string, unknown>;
+  ackId: string;
+}
+
+const INVOICE_SOURCES_SLOT = "lan.invoice-sources";
+
+/** The invoices the stand-in made from uploaded offline orders, by invoice id. */
+export function lanInvoiceSources(context: DevServerContext): Map<number, LanInvoiceSource> {
+  return context.state.slot<Map<number, LanInvoiceSource>>(INVOICE_SOURCES_SLOT, () => new Map());
+}
+
+/**
+ * The print origin of an invoice the stand-in made from an uploaded offline command, signed afresh for
+ * each read (an origin is valid for 15 minutes); none for every other invoice.
+ */
+export function lanOriginOf(context: DevServerContext, invoiceId: number): Record<string, unknown> {
+  const source = lanInvoiceSources(context).get(invoiceId);
+  if (source === undefined) return {};
+  const proof = new LanSigner({ now: context.now }).printOrigin({
+    command: source.command as never,
+    ackId: source.ackId,
+    invoiceId,
+  });
+  return { lanOrigin: { state: "verified", proof } };
 }

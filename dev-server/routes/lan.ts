@@ -19,11 +19,13 @@ import type { FastifyRequest } from "fastify";
 import { canonical, canonicalRaw } from "../../src/shared/exact-json.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
-import { lanDeviceKeys, lanNetwork } from "../lan-network.ts";
+import { lanDeviceKeys, lanInvoiceSources, lanNetwork } from "../lan-network.ts";
 import { LanSigner } from "../lan-signer.ts";
 import { signedInUser } from "../session.ts";
 import type { UserRecord } from "../state.ts";
 import { productOptions, tillCatalog } from "../till-menu.ts";
+import { documentStore } from "./document-store.ts";
+import { defaultPrintableFixture } from "./printing.ts";
 
 /** The business's tenant on the local network (a fixed id of the stand-in's one business). */
 export const LAN_TENANT_ID = "5b0c7d1e-2f3a-4b4c-8d5e-6f7a8b9c0d1e";
@@ -385,6 +387,81 @@ function nativeResult(ledger: CommandLedger, command: Fields): Fields {
   }
 }
 
+function pad(value: number): string {
+  return String(value).padStart(2, "0");
+}
+
+/**
+ * The server's invoice of an uploaded offline order, saved beside the till's invoices so the print reads
+ * serve it (with its print origin) like any other; lines at the catalogue's prices.
+ */
+function saveOfflineInvoice(
+  context: DevServerContext,
+  command: Fields,
+  invoiceId: number,
+  ackId: string,
+): void {
+  let body: Fields;
+  try {
+    const parsed = JSON.parse(String(command.bodyRaw)) as unknown;
+    if (!isObject(parsed) || !Array.isArray(parsed.lines)) return;
+    body = parsed;
+  } catch {
+    return;
+  }
+  const storeId = command.storeId as number;
+  const store = context.state.store(storeId);
+  let total = 0;
+  const items = (body.lines as unknown[]).filter(isObject).map((line, index) => {
+    const product = context.state.products.find((entry) => entry.id === line.productId);
+    const quantity = Number(line.quantity);
+    const unitPrice = product?.price ?? 0;
+    const lineTotal = Math.round(unitPrice * (Number.isFinite(quantity) ? quantity : 0));
+    total += lineTotal;
+    return {
+      id: index + 1,
+      productId: line.productId,
+      name: product?.name ?? String(line.productId),
+      categoryId: product?.categoryId ?? 0,
+      categoryName:
+        context.state.categories.find((category) => category.id === product?.categoryId)?.name ?? "",
+      quantity,
+      unitPrice,
+      total: lineTotal,
+      note: typeof line.note === "string" ? line.note : "",
+    };
+  });
+  if (items.length === 0) return;
+  const date = new Date(Date.parse(String(body.createdAt)) || context.now());
+  documentStore(context.state, defaultPrintableFixture).addInvoice({
+    kind: "invoice",
+    id: invoiceId,
+    number: String(invoiceId),
+    date: `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}`,
+    storeId,
+    storeName: store?.name ?? "",
+    storeAddress: store?.address ?? "",
+    storePhone: "",
+    websiteUrl: "",
+    cancelled: false,
+    archived: false,
+    showPrices: true,
+    source: "Arka",
+    customerName: "",
+    cashier: context.state.user(command.actorId as number)?.name ?? "",
+    driver: "",
+    fulfillment: "counter",
+    contact: typeof body.contact === "string" ? body.contact : "",
+    address: typeof body.address === "string" ? body.address : "",
+    notes: "",
+    items,
+    subtotal: total,
+    total,
+    currency: "ALL",
+  });
+  lanInvoiceSources(context).set(invoiceId, { command, ackId });
+}
+
 function commandAnswer(context: DevServerContext, command: Fields, apply: boolean): Fields {
   const ledger = ledgerOf(context);
   const commandId = command.commandId as string;
@@ -399,6 +476,12 @@ function commandAnswer(context: DevServerContext, command: Fields, apply: boolea
     ) as unknown as Fields;
     ledger.acks.set(commandId, ack);
     ledger.applied.set(commandId, (ledger.applied.get(commandId) ?? 0) + 1);
+    const record = isObject(ack.ack) ? ack.ack : {};
+    const result = JSON.parse(String(record.nativeResultRaw)) as { result?: { invoiceId?: unknown } };
+    const invoiceId = result.result?.invoiceId;
+    if (command.kind === "offline.order" && Number.isSafeInteger(invoiceId)) {
+      saveOfflineInvoice(context, command, invoiceId as number, String(record.ackId));
+    }
   }
   return ack === undefined ? { state: "not_found", commandId } : { state: "completed", commandId, ack };
 }

@@ -9,7 +9,6 @@ import { createServer, type Server } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { LanSigner } from "../../dev-server/lan-signer.ts";
 import { startTestServer, TestClient, type TestServer } from "../../dev-server/testing.ts";
 import { planJobs } from "../main/printing/print-planning.ts";
 import { type LocalServerConfig, validateLocalServer } from "../main/shell/server-profile.ts";
@@ -19,7 +18,6 @@ import type { CommandStatus } from "./command-status.ts";
 import { type LanConfiguration, LocalNetworkAdapter } from "./desktop-adapter.ts";
 import type { LanAdapterServices } from "./lan-adapter.ts";
 import { HOST_RETRY_MS } from "./lan-configuration.ts";
-import type { Command } from "./protocol.ts";
 import { nodeHttp } from "./sync-engine.fixtures.ts";
 
 const HOST_DEVICE = "7b1e6c2a-3d4f-4a5b-8c6d-9e0f1a2b3c4d";
@@ -274,14 +272,20 @@ describe("a store with a hub station and a client station", () => {
     // The order reaches the server; the server's invoice of it prints online at the till.
     await till.adapter.runtime?.sync();
     expect(Object.values((await standIn("GET", "/__test/lan/commands")).applied as Fields)).toEqual([1]);
-    const wrapper = (await till.adapter.runtime?.journal.call("ownPrintWrapper", {
-      epoch: till.adapter.runtime.owner?.epoch,
-      commandId: order.orderId,
-    })) as { command: Command };
-    const invoiceId = 700_001;
-    const proof = new LanSigner().printOrigin({ command: wrapper.command, ackId: randomUUID(), invoiceId });
-    till.adapter.observeCanonicalOrigin(invoiceId, { state: "verified", proof });
-    const aliases = await till.adapter.canonicalPrintState({ id: invoiceId }, "kitchen", allowed);
+    const status = (await till.adapter.commandStatus({ commandId: order.orderId })) as CommandStatus;
+    const { result } = JSON.parse(status.canonicalAck?.ack.nativeResultRaw ?? "{}") as {
+      result: { invoiceId: number };
+    };
+    const printable = (await till.apiJson(`/api/v1/kitchen/invoices/${result.invoiceId}/receipt`)) as {
+      invoice: { id: number };
+      lanOrigin: unknown;
+    };
+    expect(printable.lanOrigin).toMatchObject({
+      state: "verified",
+      proof: { origin: { commandId: order.orderId } },
+    });
+    till.adapter.observeCanonicalOrigin(printable.invoice.id, printable.lanOrigin);
+    const aliases = await till.adapter.canonicalPrintState(printable.invoice, "kitchen", allowed);
     expect(aliases.length).toBe(kitchenKeys.length);
     expect(aliases.every((alias) => alias.scope === "category" && alias.status === "submitted")).toBe(true);
     expect(host.printed).toHaveLength(kitchenKeys.length);
