@@ -297,10 +297,8 @@ export class LocalNetworkAdapter implements DesktopLanAdapter {
     this.bindGrantRefresh();
     runtime.on("change", (change) => services.notify(change));
     if (services.localConfig().requestedMode === "host") {
-      // The hub is tried again at the next owner refresh after the back-off.
-      await runtime.restoreHub().catch(() => {
-        this.#nextHostRetryAt = this.#now() + HOST_RETRY_MS;
-      });
+      // Without an owner yet this usually fails; the owner refresh starts the hub.
+      await runtime.restoreHub().catch(() => {});
     }
     services.notify({ mode: "cloud" });
   }
@@ -469,6 +467,7 @@ export class LocalNetworkAdapter implements DesktopLanAdapter {
       verifyGrant(owner.grant, owner.rootPublicKey, { owner: owner.claims, now: this.#now() });
       this.#check(stamp, lease);
       if (runtime.owner !== owner) fail("stale_owner");
+      await this.#keepHost(runtime, stamp, deviceId);
       return;
     }
     let restored: RuntimeOwner;

@@ -366,6 +366,18 @@ describe("configuration writes and the hub's server", () => {
     await expect(host.adapter.retryHost(0, HOST_DEVICE)).resolves.toBe(true);
   });
 
+  it("registers a cashier's station but leaves the store's hub to an administrator", async () => {
+    const till = new Station(CLIENT_DEVICE, "arka", "demo-arka-1");
+    await till.signIn();
+    await expect(till.adapter.configure(hostInput(9443))).rejects.toThrow("admin_configuration_required");
+    expect(till.requests.map((request) => request.path)).toEqual([
+      `/api/v1/enterprise/lan/devices/${CLIENT_DEVICE}`,
+    ]);
+    // Nothing of the store is configured yet, so a cashier cannot join it either.
+    await expect(till.adapter.configure(CLIENT_INPUT)).rejects.toThrow("admin_configuration_required");
+    expect(till.mode).toEqual({ requestedMode: "independent", hubOrigin: null });
+  });
+
   it("refuses a second configuration while one runs", async () => {
     const admin = new Station(HOST_DEVICE, "admin", "demo-admin-1");
     await admin.signIn();
