@@ -10,10 +10,12 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestServer, TestClient, type TestServer } from "../../dev-server/testing.ts";
+import { CHANNEL_TABLE, type ChannelContext } from "../main/ipc/channels.ts";
 import { planJobs } from "../main/printing/print-planning.ts";
 import { type LocalServerConfig, validateLocalServer } from "../main/shell/server-profile.ts";
 import { defaults, type PrinterSettings } from "../main/shell/station-settings.ts";
 import { MemorySecureStorage } from "../platform/memory/index.ts";
+import { DESKTOP_CHANNELS } from "../shared/desktop-channels.ts";
 import type { CommandStatus } from "./command-status.ts";
 import { type LanConfiguration, LocalNetworkAdapter } from "./desktop-adapter.ts";
 import type { LanAdapterServices } from "./lan-adapter.ts";
@@ -475,5 +477,55 @@ describe("online prints of an independent station", () => {
     await desk.adapter.ready;
     await expect(desk.adapter.printOnly(input, allowed)).rejects.toThrow(code);
     expect(desk.printed).toEqual([]);
+  });
+});
+
+describe("the settings window's local-network channels", () => {
+  function channel(name: string) {
+    const entry = CHANNEL_TABLE.find((row) => row.channel === name);
+    if (!entry) throw new Error(`no channel ${name}`);
+    return entry;
+  }
+
+  it("answer the station's configuration, and refuse it once the settings owner changed", async () => {
+    const admin = new Station(HOST_DEVICE, "admin", "demo-admin-1");
+    await admin.signIn();
+    let owner = 1;
+    const context = {
+      shell: { lanAdapter: admin.adapter, restartRequired: () => false },
+      checks: {
+        requireSettingsGroup: async (group: string) => {
+          expect(group).toBe("local_server");
+          return { owner };
+        },
+        assertSettings: () => {},
+        sameSettingsOwner: (access: { owner: number }) => access.owner === owner,
+      },
+    } as unknown as ChannelContext;
+    const event = {} as never;
+    const configure = channel(DESKTOP_CHANNELS.settings.lanConfigure);
+    const input = { mode: "independent", name: "Kasa 1", addresses: [], port: 9443, offlineHours: 24 };
+    const configured = (await configure.handler(context, event, [input], undefined)) as LanConfiguration;
+    expect(configured).toMatchObject({
+      deviceId: HOST_DEVICE,
+      configuration: { enabled: true, devices: [{ deviceId: HOST_DEVICE, name: "Kasa 1" }] },
+    });
+    expect(Array.isArray(configured.addresses)).toBe(true);
+
+    const load = channel(DESKTOP_CHANNELS.settings.lanLoad);
+    await expect(load.handler(context, event, [], undefined)).resolves.toEqual(configured);
+    // Another owner takes over the settings window while the answer is on its way.
+    const swap = {
+      ...context,
+      checks: {
+        ...context.checks,
+        requireSettingsGroup: async () => {
+          const access = { owner };
+          owner += 1;
+          return access;
+        },
+      },
+    } as unknown as ChannelContext;
+    await expect(load.handler(swap, event, [], undefined)).rejects.toThrow("lan_owner_changed");
   });
 });
