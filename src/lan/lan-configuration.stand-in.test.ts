@@ -291,6 +291,33 @@ describe("a store with a hub station and a client station", () => {
     expect(aliases.length).toBe(kitchenKeys.length);
     expect(aliases.every((alias) => alias.scope === "category" && alias.status === "submitted")).toBe(true);
     expect(host.printed).toHaveLength(kitchenKeys.length);
+
+    // The hub's own order goes through the same store-wide kitchen plan and is matched online at the hub.
+    const own = await orderBody(host);
+    await host.adapter.capture({ kind: "offline.order", bodyRaw: own.bodyRaw });
+    await expect(
+      host.adapter.print({ commandId: own.orderId, scope: "kitchen" }, allowed),
+    ).resolves.toMatchObject({
+      state: "submitted",
+    });
+    const hostTickets = host.printed.length;
+    expect(hostTickets).toBeGreaterThan(kitchenKeys.length);
+    await host.adapter.runtime?.sync();
+    const ownStatus = (await host.adapter.commandStatus({ commandId: own.orderId })) as CommandStatus;
+    const ownInvoice = (
+      JSON.parse(ownStatus.canonicalAck?.ack.nativeResultRaw ?? "{}") as { result: { invoiceId: number } }
+    ).result.invoiceId;
+    const ownPrintable = (await host.apiJson(`/api/v1/kitchen/invoices/${ownInvoice}/receipt`)) as {
+      invoice: { id: number };
+      lanOrigin: unknown;
+    };
+    host.adapter.observeCanonicalOrigin(ownPrintable.invoice.id, ownPrintable.lanOrigin);
+    const ownAliases = await host.adapter.canonicalPrintState(ownPrintable.invoice, "kitchen", allowed);
+    expect(ownAliases).toHaveLength(hostTickets - kitchenKeys.length);
+    expect(ownAliases.every((alias) => alias.status === "submitted" && alias.commandId === own.orderId)).toBe(
+      true,
+    );
+    expect(host.printed).toHaveLength(hostTickets);
   });
 });
 

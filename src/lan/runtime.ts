@@ -238,7 +238,8 @@ export class LanRuntime {
   /** One upload pass of this station's commands and, on the hub, of its clients' relayed commands. */
   async sync(): Promise<{ own: SyncPassResult; relay: SyncPassResult | null }> {
     const own = await this.#engines.own.run();
-    const relay = this.#server === null ? null : await this.#engines.relay.run();
+    // A test-mode hub keeps no hub context in its journal: its clients upload their own commands.
+    const relay = this.#server === null || this.#loopbackHub ? null : await this.#engines.relay.run();
     return { own, relay };
   }
 
