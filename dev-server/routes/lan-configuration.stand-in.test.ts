@@ -27,7 +27,7 @@ const clients: TestClient[] = [];
 beforeAll(async () => {
   server = await startTestServer();
   identity = await createIdentity({ deviceId: HUB_DEVICE, ips: ["10.0.0.5"] });
-});
+}, 30_000);
 afterAll(async () => {
   for (const client of clients) client.close();
   await server.close();

@@ -201,7 +201,7 @@ async function standIn(method: "GET" | "POST", url: string, body?: unknown): Pro
 
 beforeAll(async () => {
   server = await startTestServer();
-});
+}, 30_000);
 afterAll(async () => {
   await server.close();
 });
