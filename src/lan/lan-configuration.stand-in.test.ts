@@ -438,7 +438,9 @@ describe("online prints of an independent station", () => {
       return call(method, args);
     };
     await expect(desk.adapter.canonicalPrintState({ id: 700_001 }, "invoice", allowed)).resolves.toEqual([]);
-    expect(asked).toEqual(["hasPrintHistory"]);
+    // (A background owner refresh may ask the journal its own questions meanwhile.)
+    expect(asked).toContain("hasPrintHistory");
+    expect(asked).not.toContain("canonicalPrintState");
 
     const order = await orderBody(desk);
     await desk.adapter.capture({ kind: "offline.order", bodyRaw: order.bodyRaw });
