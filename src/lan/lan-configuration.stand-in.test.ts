@@ -407,6 +407,21 @@ describe("configuration writes and the hub's server", () => {
     expect(till.mode).toEqual({ requestedMode: "independent", hubOrigin: null });
   });
 
+  it("keeps the hub's certificate across configurations until asked to renew it", async () => {
+    const host = new Station(HOST_DEVICE, "admin", "demo-admin-1");
+    await host.signIn();
+    const port = await freePort();
+    await host.adapter.configure(hostInput(port));
+    await host.adapter.configure(hostInput(port));
+    await host.adapter.configure({ ...hostInput(port), renewIdentity: true });
+    const certificates = host.requests
+      .filter((request) => request.path === "/api/v1/enterprise/lan/hub")
+      .map((request) => (request.body as Fields).certSha256);
+    expect(certificates).toHaveLength(3);
+    expect(certificates[1]).toBe(certificates[0]);
+    expect(certificates[2]).not.toBe(certificates[0]);
+  });
+
   it("refuses a second configuration while one runs", async () => {
     const admin = new Station(HOST_DEVICE, "admin", "demo-admin-1");
     await admin.signIn();
