@@ -11,6 +11,7 @@ import { healthRoutes } from "./health.ts";
 import { heartbeatRoutes, heartbeatTestRoutes } from "./heartbeat.ts";
 import { kioskRoutes } from "./kiosk.ts";
 import { lanRoutes, lanSignedRoutes, lanTestRoutes } from "./lan.ts";
+import { lanConfigurationRoutes } from "./lan-configuration.ts";
 import { paymentRoutes, paymentTestRoutes } from "./payments.ts";
 import { phoneRoutes, phoneTestRoutes } from "./phone.ts";
 import { legacyPhoneRoutes, phoneDeviceRoutes } from "./phone-devices.ts";
@@ -71,6 +72,7 @@ export const routeAreas: RouteArea[] = [
   lanRoutes,
   lanSignedRoutes,
   lanTestRoutes,
+  lanConfigurationRoutes,
   warehouseRoutes,
   enterpriseBootstrapRoutes,
   tableRoutes,

@@ -2,7 +2,7 @@
 // registered device key, and signed snapshots of the store's own state, all signed as the root key.
 //   GET  /api/v1/enterprise/lan/bootstrap                 → {available, origin, tenantId, storeId, actorId,
 //        deviceId, rootPublicKey, continuationTransferVersion, warehouseProtocolVersion, …}
-//   POST /api/v1/enterprise/lan/grants  {proof, signature} → {grant, hub: null}
+//   POST /api/v1/enterprise/lan/grants  {proof, signature} → {grant, hub} (the store's hub descriptor or null)
 //   GET  /api/v1/enterprise/lan/snapshot?channel=<channel>[&cursor=<n>][&sessionId=<id>] → SnapshotEnvelope;
 //        channels catalog, options, tables, table, kitchen, settlements, settlement-invoices, one page each
 //   POST /api/v1/enterprise/lan/[warehouse-v2/]commands               CommandWrapper → {state, commandId, ack}
@@ -19,10 +19,13 @@ import type { FastifyRequest } from "fastify";
 import { canonical, canonicalRaw } from "../../src/shared/exact-json.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
+import { lanDeviceKeys, lanInvoiceSources, lanNetwork } from "../lan-network.ts";
 import { LanSigner } from "../lan-signer.ts";
 import { signedInUser } from "../session.ts";
 import type { UserRecord } from "../state.ts";
 import { productOptions, tillCatalog } from "../till-menu.ts";
+import { documentStore } from "./document-store.ts";
+import { defaultPrintableFixture } from "./printing.ts";
 
 /** The business's tenant on the local network (a fixed id of the stand-in's one business). */
 export const LAN_TENANT_ID = "5b0c7d1e-2f3a-4b4c-8d5e-6f7a8b9c0d1e";
@@ -56,7 +59,6 @@ const CHANNELS = new Set([
   "settlement-invoices",
 ]);
 const PROOF_TAG = "selvu.lan-device-proof.v1";
-const DEVICES = "lan.devices";
 const TABLES = "lan.tables";
 const LEDGER = "lan.commands";
 const COMMAND_TAG = "selvu.native-command.v1";
@@ -95,7 +97,7 @@ function isObject(value: unknown): value is Fields {
 /** The stand-in's text of a refused local-network request. */
 const LAN_REFUSED = "Kjo pajisje nuk lejohet të punojë në rrjetin lokal.";
 
-function refused(status: number, code: string): ApiFailure {
+export function refused(status: number, code: string): ApiFailure {
   return new ApiFailure(status, code, status === 422 ? messages.validation : LAN_REFUSED);
 }
 
@@ -116,6 +118,8 @@ function storeOf(context: DevServerContext, storeId: number) {
 }
 
 function offlineHours(context: DevServerContext, storeId: number): number {
+  const network = lanNetwork(context, storeId);
+  if (network.enabled) return network.offlineHours;
   const hours = storeOf(context, storeId).capabilities.offlineHours;
   return Number.isInteger(hours) && (hours as number) >= 1 && (hours as number) <= 168
     ? (hours as number)
@@ -126,8 +130,30 @@ function signer(context: DevServerContext): LanSigner {
   return new LanSigner({ now: context.now });
 }
 
+/** The signed descriptor of the store's hub while the store works through it, else null. */
+function hubDescriptor(
+  context: DevServerContext,
+  scope: { origin: string; tenantId: string; storeId: number },
+): Fields | null {
+  const network = lanNetwork(context, scope.storeId);
+  const hub = network.hub;
+  if (!network.enabled || !network.useHub || hub === null) return null;
+  return signer(context).hubDescriptor({
+    origin: scope.origin,
+    tenantId: scope.tenantId,
+    storeId: scope.storeId,
+    hubDeviceId: hub.hubDeviceId,
+    devicePublicKey: hub.devicePublicKey,
+    certSha256: hub.certSha256,
+    certDerBase64: hub.certDerBase64,
+    addresses: hub.addresses,
+    port: hub.port,
+    revision: hub.revision,
+  });
+}
+
 /** The signed-in staff of a local-network role with the scope this request names. */
-function lanCaller(context: DevServerContext, request: FastifyRequest) {
+export function lanCaller(context: DevServerContext, request: FastifyRequest) {
   const { session, user } = signedInUser(context, request);
   if (!LAN_ROLES.has(user.role)) throw refused(403, "role_denied");
   return {
@@ -361,6 +387,81 @@ function nativeResult(ledger: CommandLedger, command: Fields): Fields {
   }
 }
 
+function pad(value: number): string {
+  return String(value).padStart(2, "0");
+}
+
+/**
+ * The server's invoice of an uploaded offline order, saved beside the till's invoices so the print reads
+ * serve it (with its print origin) like any other; lines at the catalogue's prices.
+ */
+function saveOfflineInvoice(
+  context: DevServerContext,
+  command: Fields,
+  invoiceId: number,
+  ackId: string,
+): void {
+  let body: Fields;
+  try {
+    const parsed = JSON.parse(String(command.bodyRaw)) as unknown;
+    if (!isObject(parsed) || !Array.isArray(parsed.lines)) return;
+    body = parsed;
+  } catch {
+    return;
+  }
+  const storeId = command.storeId as number;
+  const store = context.state.store(storeId);
+  let total = 0;
+  const items = (body.lines as unknown[]).filter(isObject).map((line, index) => {
+    const product = context.state.products.find((entry) => entry.id === line.productId);
+    const quantity = Number(line.quantity);
+    const unitPrice = product?.price ?? 0;
+    const lineTotal = Math.round(unitPrice * (Number.isFinite(quantity) ? quantity : 0));
+    total += lineTotal;
+    return {
+      id: index + 1,
+      productId: line.productId,
+      name: product?.name ?? String(line.productId),
+      categoryId: product?.categoryId ?? 0,
+      categoryName:
+        context.state.categories.find((category) => category.id === product?.categoryId)?.name ?? "",
+      quantity,
+      unitPrice,
+      total: lineTotal,
+      note: typeof line.note === "string" ? line.note : "",
+    };
+  });
+  if (items.length === 0) return;
+  const date = new Date(Date.parse(String(body.createdAt)) || context.now());
+  documentStore(context.state, defaultPrintableFixture).addInvoice({
+    kind: "invoice",
+    id: invoiceId,
+    number: String(invoiceId),
+    date: `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}`,
+    storeId,
+    storeName: store?.name ?? "",
+    storeAddress: store?.address ?? "",
+    storePhone: "",
+    websiteUrl: "",
+    cancelled: false,
+    archived: false,
+    showPrices: true,
+    source: "Arka",
+    customerName: "",
+    cashier: context.state.user(command.actorId as number)?.name ?? "",
+    driver: "",
+    fulfillment: "counter",
+    contact: typeof body.contact === "string" ? body.contact : "",
+    address: typeof body.address === "string" ? body.address : "",
+    notes: "",
+    items,
+    subtotal: total,
+    total,
+    currency: "ALL",
+  });
+  lanInvoiceSources(context).set(invoiceId, { command, ackId });
+}
+
 function commandAnswer(context: DevServerContext, command: Fields, apply: boolean): Fields {
   const ledger = ledgerOf(context);
   const commandId = command.commandId as string;
@@ -375,6 +476,12 @@ function commandAnswer(context: DevServerContext, command: Fields, apply: boolea
     ) as unknown as Fields;
     ledger.acks.set(commandId, ack);
     ledger.applied.set(commandId, (ledger.applied.get(commandId) ?? 0) + 1);
+    const record = isObject(ack.ack) ? ack.ack : {};
+    const result = JSON.parse(String(record.nativeResultRaw)) as { result?: { invoiceId?: unknown } };
+    const invoiceId = result.result?.invoiceId;
+    if (command.kind === "offline.order" && Number.isSafeInteger(invoiceId)) {
+      saveOfflineInvoice(context, command, invoiceId as number, String(record.ackId));
+    }
   }
   return ack === undefined ? { state: "not_found", commandId } : { state: "completed", commandId, ack };
 }
@@ -418,9 +525,7 @@ export const lanRoutes: RouteArea = {
       for (const field of ["origin", "tenantId", "storeId", "actorId", "deviceId"] as const) {
         if (proof[field] !== scope[field]) throw refused(403, "owner_mismatch");
       }
-      const registered = context.state
-        .slot<Map<string, string>>(DEVICES, () => new Map())
-        .get(scope.deviceId);
+      const registered = lanDeviceKeys(context).get(scope.deviceId);
       if (registered === undefined) throw refused(403, "device_not_registered");
       if (registered !== proof.devicePublicKey || !proofSigned(proof, body.signature, registered)) {
         throw refused(403, "device_key_mismatch");
@@ -434,7 +539,7 @@ export const lanRoutes: RouteArea = {
         expiresAt: issuedAt + GRANT_VALIDITY_MS,
         offlineUntil: issuedAt + offlineHours(context, scope.storeId) * HOUR,
       });
-      return sendData(reply, { grant, hub: null });
+      return sendData(reply, { grant, hub: hubDescriptor(context, scope) });
     });
 
     app.get("/enterprise/lan/snapshot", async (request, reply) => {
@@ -495,7 +600,7 @@ export const lanTestRoutes: RouteArea = {
       ) {
         throw refused(422, "validation_failed");
       }
-      context.state.slot<Map<string, string>>(DEVICES, () => new Map()).set(body.deviceId, body.publicKey);
+      lanDeviceKeys(context).set(body.deviceId, body.publicKey);
       return sendData(reply, { deviceId: body.deviceId });
     });
 

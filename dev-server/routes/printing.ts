@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
+import { lanOriginOf } from "../lan-network.ts";
 import { signedInUser } from "../session.ts";
 import { documentStore } from "./document-store.ts";
 import { tablePrintout } from "./tables.ts";
@@ -110,7 +111,11 @@ export function printingRoutesFrom(source: PrintableFixture): RouteArea {
       const documents = () => documentStore(context.state, source).fixture;
       app.get("/printing/invoices/:id", async (request, reply) => {
         const invoice = find(context, request, documents().invoices);
-        return sendData(reply, { kind: "invoice", invoice: served(invoice, request) });
+        return sendData(reply, {
+          kind: "invoice",
+          invoice: served(invoice, request),
+          ...lanOriginOf(context, invoice.id),
+        });
       });
       app.get("/printing/archived-invoices/:id", async (request, reply) => {
         const invoice = find(context, request, documents().archivedInvoices);
@@ -119,15 +124,27 @@ export function printingRoutesFrom(source: PrintableFixture): RouteArea {
       // The waiter's catering and delivery invoices, as the tables page prints them.
       app.get("/waiter/catering/invoices/:id/receipt", async (request, reply) => {
         const invoice = find(context, request, documents().invoices);
-        return sendData(reply, { kind: "invoice", invoice: served(invoice, request) });
+        return sendData(reply, {
+          kind: "invoice",
+          invoice: served(invoice, request),
+          ...lanOriginOf(context, invoice.id),
+        });
       });
       app.get("/kitchen/invoices/:id/receipt", async (request, reply) => {
         const invoice = find(context, request, documents().invoices);
-        return sendData(reply, { kind: "kitchen", invoice: served(invoice, request) });
+        return sendData(reply, {
+          kind: "kitchen",
+          invoice: served(invoice, request),
+          ...lanOriginOf(context, invoice.id),
+        });
       });
       app.get("/table-invoices/:id/receipt", async (request, reply) => {
         const invoice = tableRecord(context, request, documents().invoices, "kitchen");
-        return sendData(reply, { kind: "kitchen", invoice: served(invoice, request) });
+        return sendData(reply, {
+          kind: "kitchen",
+          invoice: served(invoice, request),
+          ...lanOriginOf(context, invoice.id),
+        });
       });
       app.get("/kiosk/sessions/:sessionId/receipt", async (request, reply) => {
         const { session } = signedInUser(context, request);

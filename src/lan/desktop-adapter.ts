@@ -23,9 +23,23 @@ import {
   RUNTIME_UNAVAILABLE,
   unavailableLanStatus,
 } from "./lan-adapter.ts";
-import { LocalPrintQueue, type PrintCaller } from "./local-print.ts";
+import {
+  CONFIGURATION_PATH,
+  type ConfigurationWrite,
+  type ConfigureInput,
+  configureInput,
+  deviceWrite,
+  HOST_RETRY_MS,
+  HUB_PATH,
+  localMode,
+  type ServerConfiguration,
+  serverConfiguration,
+  storeUsesHub,
+} from "./lan-configuration.ts";
+import { type LanPrintResult, LocalPrintQueue, lanPrintInput, type PrintCaller } from "./local-print.ts";
 import { type Grant, type GrantClaims, HASH, ROLES, type Role, grant as verifyGrant } from "./protocol.ts";
 import { type ActivationScope, LanRuntime, type RuntimeOwner } from "./runtime.ts";
+import { createIdentity, interfaceAddresses } from "./tls-identity.ts";
 import { transportFailure } from "./transport-errors.ts";
 
 export const JOURNAL_FILE = "journal.db";
@@ -35,8 +49,8 @@ export const GRANT_REUSE_MS = 60_000;
 export const UPLOAD_GRANT_MS = 10_000;
 /** The background owner refresh runs at most once in this time. */
 export const OWNER_CHECK_MS = 10_000;
-/** The local-network settings are not served by this station yet. */
-export const CONFIGURATION_UNAVAILABLE = "lan_configuration_unavailable";
+/** The longest body of an order printed before it is captured, in UTF-8 bytes. */
+export const PRINT_ONLY_BYTES = 786_432;
 
 const SNAPSHOT_PREFIX = "/api/v1/enterprise/lan/snapshot?";
 const MAX_ID = 2_147_483_647;
@@ -123,6 +137,57 @@ export interface LocalNetworkAdapterOptions {
   /** The HTTP client of the signed (cookie-less) calls; refused until the shell hands one in. */
   http?: HttpClient;
   now?: () => number;
+  /** The network's private IPv4 addresses; this machine's interfaces when not given. */
+  interfaceAddresses?: () => string[];
+  /** Test mode only: the store's hub may listen on 127.0.0.1 (see the runtime's `loopbackTest`). */
+  loopbackTest?: boolean;
+}
+
+/** The answer of the settings window's `lanLoad` and `lanConfigure`. */
+export interface LanConfiguration {
+  configuration: Record<string, unknown>;
+  deviceId: string;
+  devicePublicKey: string;
+  addresses: string[];
+}
+
+/** A scope of the configuration's durable server writes: the signed-in user on this installation. */
+interface IntentScope {
+  origin: string;
+  storeId: number;
+  actorId: number;
+  deviceId: string;
+}
+
+interface StoredIntent {
+  scope: IntentScope;
+  path: string;
+  body: Record<string, unknown>;
+  requestId: string;
+}
+
+/** Where an online invoice came from, as its print data said. */
+type PrintOriginState =
+  { state: "verified"; proof: { origin: { commandId: string } } } | { state: "none" } | { state: "unknown" };
+
+function originState(value: unknown): PrintOriginState {
+  if (!isObject(value)) return { state: "none" };
+  if (value.state === "unknown") return { state: "unknown" };
+  const proof = value.proof;
+  if (
+    value.state === "verified" &&
+    isObject(proof) &&
+    isObject(proof.origin) &&
+    typeof proof.origin.commandId === "string"
+  ) {
+    return value as PrintOriginState;
+  }
+  return value.state === "verified" ? { state: "unknown" } : { state: "none" };
+}
+
+function aliasList(value: unknown): LocalPrintAlias[] {
+  if (!Array.isArray(value) || !value.every(isObject)) fail("hub_response_invalid");
+  return value as unknown as LocalPrintAlias[];
 }
 
 const noSignedCalls: HttpClient = async () => {
@@ -153,6 +218,9 @@ export class LocalNetworkAdapter implements DesktopLanAdapter {
   #boundSession: BoundSession | null = null;
   #ownerFlight: Promise<void> | null = null;
   #nextOwnerCheck = 0;
+  #configureFlight: Promise<LanConfiguration> | null = null;
+  #hostFlight: Promise<boolean> | null = null;
+  #nextHostRetryAt = 0;
 
   constructor(services: LanAdapterServices, options: LocalNetworkAdapterOptions = {}) {
     this.#services = services;
@@ -209,6 +277,7 @@ export class LocalNetworkAdapter implements DesktopLanAdapter {
         broker,
         ...(this.#options.startWorker ? { startWorker: this.#options.startWorker } : {}),
         now: this.#now,
+        ...(this.#options.loopbackTest === true ? { loopbackTest: true } : {}),
       });
     } finally {
       key.fill(0);
@@ -219,14 +288,32 @@ export class LocalNetworkAdapter implements DesktopLanAdapter {
       if (owner === null) fail("not_authenticated");
       return { epoch: owner.epoch };
     });
-    this.#hubPrintQueue = this.#localPrintQueue(runtime, (context) => ({
-      epoch: 0,
-      peerGrant: isObject(context) ? context.peerGrant : undefined,
-      relay: true,
-    }));
+    this.#hubPrintQueue = this.#localPrintQueue(runtime, (context) => {
+      const peerGrant = isObject(context) ? context.peerGrant : undefined;
+      if (peerGrant === undefined || peerGrant === null) fail("invalid_peer_request");
+      return { epoch: 0, peerGrant, relay: true };
+    });
+    runtime.printPeer = (input, context) => this.#printForPeer(input, context);
     this.bindGrantRefresh();
     runtime.on("change", (change) => services.notify(change));
+    if (services.localConfig().requestedMode === "host") {
+      // Without an owner yet this usually fails; the owner refresh starts the hub.
+      await runtime.restoreHub().catch(() => {});
+    }
     services.notify({ mode: "cloud" });
+  }
+
+  /** A print the hub server makes for one of the store's clients, under that client's grant. */
+  async #printForPeer(input: unknown, context: unknown): Promise<unknown> {
+    const open = () => {
+      if (this.#closed) fail("runtime_closed");
+    };
+    open();
+    // Reprints from the offline history are not served by this station's queues.
+    if (isObject(input) && input.historyVersion === 1) fail(PRINT_UNAVAILABLE);
+    const queue = this.#hubPrintQueue;
+    if (queue === null) fail(PRINT_UNAVAILABLE);
+    return queue.run(input, context, open);
   }
 
   /** A print queue over the journal, or null when the shell gives no printer to print with. */
@@ -380,6 +467,7 @@ export class LocalNetworkAdapter implements DesktopLanAdapter {
       verifyGrant(owner.grant, owner.rootPublicKey, { owner: owner.claims, now: this.#now() });
       this.#check(stamp, lease);
       if (runtime.owner !== owner) fail("stale_owner");
+      await this.#keepHost(runtime, stamp, deviceId);
       return;
     }
     let restored: RuntimeOwner;
@@ -400,6 +488,13 @@ export class LocalNetworkAdapter implements DesktopLanAdapter {
     if (runtime.owner !== restored) fail("stale_owner");
     this.#boundSession = { scope: bindingScope(restored), binding };
     if (this.#services.localConfig().requestedMode === "independent") runtime.hub = null;
+    await this.#keepHost(runtime, stamp, deviceId);
+  }
+
+  /** On the store's hub station, makes sure its hub server runs (see `retryHost`). */
+  async #keepHost(runtime: LanRuntime, stamp: Stamp, deviceId: string): Promise<void> {
+    if (this.#services.localConfig().requestedMode !== "host" || runtime.hubDeviceId() !== deviceId) return;
+    await this.retryHost(stamp, deviceId);
   }
 
   async #online(
@@ -440,13 +535,32 @@ export class LocalNetworkAdapter implements DesktopLanAdapter {
       owner.claims.expiresAt - this.#now() > GRANT_REUSE_MS
     ) {
       await this.bindCurrent(stamp, lease);
+      await this.#keepHost(runtime, stamp, deviceId);
       return;
     }
-    await runtime.activate(scope, { lease });
+    const activated = await runtime.activate(scope, { lease });
     this.#check(stamp, lease);
     await this.bindCurrent(stamp, lease);
     this.#check(stamp, lease);
-    if (this.#services.localConfig().requestedMode === "independent") runtime.hub = null;
+    const mode = this.#services.localConfig().requestedMode;
+    if (mode === "independent") runtime.hub = null;
+    if (
+      mode === "host" &&
+      activated.hub !== undefined &&
+      runtime.hubDeviceId() === deviceId &&
+      runtime.server === null
+    ) {
+      try {
+        await runtime.startHub({
+          descriptor: activated.hub,
+          ...(runtime.loopbackTest ? { loopbackTest: true } : {}),
+        });
+      } catch (error) {
+        this.#nextHostRetryAt = this.#now() + HOST_RETRY_MS;
+        throw error;
+      }
+      this.#check(stamp, lease);
+    }
     runtime.refreshBackground().catch(() => {});
   }
 
@@ -556,33 +670,108 @@ export class LocalNetworkAdapter implements DesktopLanAdapter {
     if (runtime !== null) await runtime.close();
   }
 
-  // -- printing and settings
+  // -- printing
 
-  async #printUnavailable(guard: AccessCheck): Promise<never> {
-    guard();
+  /** Waits for start-up between two checks of the caller's access; the runtime and its queue. */
+  async #printing(authorize: AccessCheck): Promise<{ runtime: LanRuntime; queue: LocalPrintQueue }> {
+    authorize();
     await this.ready;
-    guard();
-    if (this.#runtime === null) fail(this.#failed ?? RUNTIME_UNAVAILABLE);
-    fail(PRINT_UNAVAILABLE);
-  }
-
-  /** Every local print of this station goes through its own queue (kitchen prints too, for now). */
-  async print(input: unknown, guard: AccessCheck): Promise<unknown> {
-    guard();
-    await this.ready;
-    guard();
+    authorize();
+    const runtime = this.#runtime;
+    if (runtime === null) fail(this.#failed ?? RUNTIME_UNAVAILABLE);
     const queue = this.#printQueue;
-    if (this.#runtime === null) fail(this.#failed ?? RUNTIME_UNAVAILABLE);
     if (queue === null) fail(PRINT_UNAVAILABLE);
-    return queue.run(input, null, guard);
+    return { runtime, queue };
   }
 
-  printOnly(_input: unknown, guard: AccessCheck): Promise<unknown> {
-    return this.#printUnavailable(guard);
+  /**
+   * A check bound to the owner a print began for: the caller's access, then that very owner, so a print
+   * begun for one owner stops instead of finishing under the next.
+   */
+  printOwner(authorize: AccessCheck): AccessCheck {
+    const runtime = this.#runtime;
+    if (runtime === null) fail(RUNTIME_UNAVAILABLE);
+    authorize();
+    const owner = runtime.current();
+    return () => {
+      authorize();
+      runtime.valid(owner.generation);
+      if (runtime.owner?.epoch !== owner.epoch) fail("stale_owner");
+    };
   }
 
-  historyPrint(_input: unknown, guard: AccessCheck): Promise<unknown> {
-    return this.#printUnavailable(guard);
+  /**
+   * Kitchen tickets of a hub store print where the store's kitchen printers are: a client hands its
+   * command to the hub and asks the hub to print it; the hub prints its own through the store-wide plans.
+   */
+  async print(input: unknown, authorize: AccessCheck): Promise<unknown> {
+    const { runtime, queue } = await this.#printing(authorize);
+    const guard = this.printOwner(authorize);
+    const wanted = lanPrintInput(input);
+    const mode = this.#services.localConfig().requestedMode;
+    if (wanted.scope === "kitchen" && mode === "client") {
+      if (runtime.hubDeviceId() === null) fail("hub_unavailable");
+      const owner = runtime.current();
+      const wrapper = await runtime.journal.call("ownPrintWrapper", {
+        epoch: owner.epoch,
+        commandId: wanted.commandId,
+      });
+      guard();
+      if (isObject(wrapper)) {
+        await runtime.relay(wrapper as never);
+        guard();
+      }
+      const result = await runtime.peer("/v1/print", { input: wanted });
+      guard();
+      if (!isObject(result)) fail("hub_response_invalid");
+      return result;
+    }
+    const hubQueue = this.#hubPrintQueue;
+    if (wanted.scope === "kitchen" && mode === "host" && runtime.server !== null && hubQueue !== null) {
+      const owner = runtime.current();
+      return hubQueue.run(wanted, { peerGrant: owner.grant }, guard);
+    }
+    return queue.run(wanted, null, guard);
+  }
+
+  /** A finished offline order printed before (or without) its capture: its body is frozen, then printed. */
+  async printOnly(input: unknown, authorize: AccessCheck): Promise<LanPrintResult> {
+    const { runtime, queue } = await this.#printing(authorize);
+    if (!isObject(input)) fail("invalid_fields");
+    const names = Object.keys(input);
+    if (
+      !names.includes("bodyRaw") ||
+      !names.includes("scope") ||
+      names.some((name) => name !== "bodyRaw" && name !== "scope" && name !== "retry")
+    ) {
+      fail("invalid_fields");
+    }
+    const { bodyRaw, scope, retry } = input;
+    if (
+      scope !== "invoice" ||
+      (names.includes("retry") && retry !== true) ||
+      typeof bodyRaw !== "string" ||
+      Buffer.byteLength(bodyRaw, "utf8") > PRINT_ONLY_BYTES
+    ) {
+      fail("invalid_print_input");
+    }
+    const guard = this.printOwner(authorize);
+    const owner = runtime.current();
+    const source = (await runtime.journal.call("localPrintPrepareSource", {
+      epoch: owner.epoch,
+      bodyRaw,
+    })) as { commandId: string };
+    guard();
+    return queue.run(
+      { commandId: source.commandId, scope: "invoice", ...(retry === true ? { retry: true } : {}) },
+      null,
+      guard,
+    );
+  }
+
+  async historyPrint(_input: unknown, authorize: AccessCheck): Promise<unknown> {
+    await this.#printing(authorize);
+    fail(PRINT_UNAVAILABLE);
   }
 
   async historyPrintStatus(_input: unknown): Promise<unknown> {
@@ -590,28 +779,308 @@ export class LocalNetworkAdapter implements DesktopLanAdapter {
     fail(PRINT_UNAVAILABLE);
   }
 
-  async configuration(): Promise<unknown> {
-    await this.#open();
-    fail(CONFIGURATION_UNAVAILABLE);
-  }
-
-  async configure(_input: unknown): Promise<unknown> {
-    await this.#open();
-    fail(CONFIGURATION_UNAVAILABLE);
-  }
-
-  async canonicalPrintState(
-    _invoice: unknown,
-    _kind: unknown,
-    current: AccessCheck,
-  ): Promise<LocalPrintAlias[]> {
+  /**
+   * Which jobs of an online invoice were already printed or handed over from the journal, asked by the
+   * desktop print queue before it plans the invoice. In a hub store the kitchen's answer is the hub's.
+   */
+  async canonicalPrintState(invoice: unknown, kind: unknown, check: AccessCheck): Promise<LocalPrintAlias[]> {
     await this.ready;
-    current();
-    return [];
+    check();
+    const runtime = this.#runtime;
+    const invoiceId = isObject(invoice) ? invoice.id : undefined;
+    if (runtime === null || (kind !== "invoice" && kind !== "kitchen") || !Number.isSafeInteger(invoiceId)) {
+      return [];
+    }
+    const mode = this.#services.localConfig().requestedMode;
+    if (kind === "kitchen" && (mode === "client" || mode === "host")) {
+      await this.refresh();
+      check();
+      const owner = runtime.current();
+      const origin = originState(this.#origins.get(invoiceId as number));
+      const wrapper =
+        origin.state === "verified"
+          ? await runtime.journal.call("ownPrintWrapper", {
+              epoch: owner.epoch,
+              commandId: origin.proof.origin.commandId,
+            })
+          : null;
+      if (mode === "client") {
+        if (isObject(wrapper)) await runtime.relay(wrapper as never);
+        check();
+        if (runtime.hubDeviceId() === null) fail("hub_unavailable");
+        const answer = await runtime.peer("/v1/print-status", { invoiceId, kind, origin });
+        check();
+        return aliasList(answer);
+      }
+      check();
+      const hubQueue = this.#hubPrintQueue;
+      if (runtime.server === null || hubQueue === null) fail("hub_unavailable");
+      const context = { peerGrant: owner.grant, relay: true as const };
+      if (origin.state === "verified") {
+        const claims = (await runtime.journal.call("acceptPrintOrigin", {
+          ...context,
+          invoiceId,
+          envelope: origin.proof,
+        })) as { commandId: string };
+        check();
+        await hubQueue.run({ commandId: claims.commandId, scope: "kitchen" }, context, check);
+        check();
+      }
+      return aliasList(
+        await runtime.journal.call("canonicalPrintState", {
+          ...context,
+          invoiceId,
+          kind,
+          ...(origin.state === "unknown" ? { forceHold: true } : {}),
+        }),
+      );
+    }
+    // A station that never planned a local print has nothing to match: the journal is not asked.
+    if ((await runtime.journal.call("hasPrintHistory", {})) !== true) return [];
+    check();
+    const stamp = this.#take();
+    const read = this.#services.readPrincipal;
+    if (!read) return [];
+    const principal = await read();
+    const deviceId = await this.#deviceId();
+    this.#services.current?.(stamp);
+    check();
+    const user = isObject(principal) ? principal.user : undefined;
+    if (
+      !isObject(principal) ||
+      !isObject(user) ||
+      !isId(user.id) ||
+      !isId(principal.storeId) ||
+      !(ROLES as readonly unknown[]).includes(user.role)
+    ) {
+      return [];
+    }
+    return aliasList(
+      await runtime.journal.call("canonicalPrintState", {
+        invoiceId,
+        kind,
+        authorizedScope: {
+          origin: this.#services.origin,
+          storeId: principal.storeId,
+          actorId: user.id,
+          deviceId,
+          role: user.role,
+        },
+      }),
+    );
   }
 
   observeCanonicalOrigin(invoiceId: unknown, value: unknown): void {
     this.#origins.observe(invoiceId, value);
+  }
+
+  // -- the local-network settings
+
+  /** The signed-in user, store and installation under one access stamp. */
+  async #settingsScope(stamp: Stamp): Promise<{ session: StaffSession; scope: IntentScope }> {
+    const session = staffSession(await this.#readSession());
+    const deviceId = await this.#deviceId();
+    this.#services.current?.(stamp);
+    return {
+      session,
+      scope: { origin: this.#services.origin, storeId: session.storeId, actorId: session.user.id, deviceId },
+    };
+  }
+
+  async #readConfiguration(
+    runtime: LanRuntime,
+    scope: IntentScope,
+    stamp: Stamp,
+  ): Promise<ServerConfiguration> {
+    const answer = await runtime.broker.authenticated({
+      origin: scope.origin,
+      method: "GET",
+      path: CONFIGURATION_PATH,
+      deviceId: scope.deviceId,
+      storeId: scope.storeId,
+    });
+    this.#services.current?.(stamp);
+    return serverConfiguration(answer);
+  }
+
+  async #answer(
+    runtime: LanRuntime,
+    configuration: ServerConfiguration,
+    scope: IntentScope,
+    stamp: Stamp,
+  ): Promise<LanConfiguration> {
+    const { publicKey } = (await runtime.journal.call("identity", {})) as { publicKey: string };
+    this.#services.current?.(stamp);
+    return {
+      configuration: configuration.record,
+      deviceId: scope.deviceId,
+      devicePublicKey: publicKey,
+      addresses: (this.#options.interfaceAddresses ?? interfaceAddresses)(),
+    };
+  }
+
+  /** The server's local-network configuration of the signed-in user's store, for the settings window. */
+  async configuration(): Promise<LanConfiguration> {
+    const runtime = await this.#open();
+    const stamp = this.#take();
+    const { scope } = await this.#settingsScope(stamp);
+    const configuration = await this.#readConfiguration(runtime, scope, stamp);
+    return this.#answer(runtime, configuration, scope, stamp);
+  }
+
+  /** One configuration at a time: a second one while one runs is refused at once. */
+  configure(input: unknown): Promise<LanConfiguration> {
+    if (this.#configureFlight !== null) return Promise.reject(new AdapterError("configuration_in_progress"));
+    const flight = this.configureOnce(input).finally(() => {
+      this.#configureFlight = null;
+    });
+    this.#configureFlight = flight;
+    return flight;
+  }
+
+  /** Sends one stored write with its own request id and marks it finished once the server took it. */
+  async #send(runtime: LanRuntime, intent: StoredIntent, stamp: Stamp): Promise<void> {
+    this.#services.current?.(stamp);
+    await runtime.broker.authenticated({
+      origin: intent.scope.origin,
+      method: "PUT",
+      path: intent.path,
+      deviceId: intent.scope.deviceId,
+      storeId: intent.scope.storeId,
+      body: { requestId: intent.requestId, ...intent.body },
+    });
+    this.#services.current?.(stamp);
+    await runtime.journal.call("finishAdminIntent", { intent });
+  }
+
+  /** A write is stored in the journal before it is sent, so a lost answer is resent under the same id. */
+  async #write(
+    runtime: LanRuntime,
+    scope: IntentScope,
+    write: ConfigurationWrite,
+    stamp: Stamp,
+  ): Promise<void> {
+    this.#services.current?.(stamp);
+    const intent = (await runtime.journal.call("adminIntent", {
+      scope,
+      path: write.path,
+      body: write.body,
+    })) as StoredIntent;
+    await this.#send(runtime, intent, stamp);
+  }
+
+  /** The work of `configure`: registration, the store's hub or configuration, the saved local mode. */
+  async configureOnce(input: unknown): Promise<LanConfiguration> {
+    const runtime = await this.#open();
+    const wanted: ConfigureInput = configureInput(input, { loopbackTest: runtime.loopbackTest });
+    const stamp = this.#take();
+    const { session, scope } = await this.#settingsScope(stamp);
+    const left = (await runtime.journal.call("pendingAdminIntents", { scope })) as StoredIntent[];
+    for (const intent of left) await this.#send(runtime, intent, stamp);
+    const configuration = await this.#readConfiguration(runtime, scope, stamp);
+    if (!configuration.available) fail("cloud_lan_not_configured");
+    const { publicKey } = (await runtime.journal.call("identity", {})) as { publicKey: string };
+    const registration = deviceWrite(configuration, scope.deviceId, publicKey, wanted.name);
+    if (registration !== null) await this.#write(runtime, scope, registration, stamp);
+    const admin = session.user.role === "Admin";
+    if (wanted.mode === "host") {
+      if (!admin) fail("admin_configuration_required");
+      const identity = await runtime.prepareHubIdentity({
+        deviceId: scope.deviceId,
+        addresses: wanted.addresses,
+        renewIdentity: wanted.renewIdentity,
+        createIdentity,
+      });
+      this.#services.current?.(stamp);
+      await this.#write(
+        runtime,
+        scope,
+        {
+          path: HUB_PATH,
+          body: {
+            revision: configuration.revision,
+            hubDeviceId: scope.deviceId,
+            ...identity,
+            name: wanted.name,
+            port: wanted.port,
+            enabled: true,
+            offlineHours: wanted.offlineHours,
+          },
+        },
+        stamp,
+      );
+    } else if (admin) {
+      if (wanted.mode === "client" && configuration.hub === null) fail("hub_not_configured");
+      await this.#write(
+        runtime,
+        scope,
+        {
+          path: CONFIGURATION_PATH,
+          body: {
+            revision: configuration.revision,
+            enabled: true,
+            offlineHours: wanted.offlineHours,
+            useHub: storeUsesHub(configuration, wanted.mode, scope.deviceId),
+          },
+        },
+        stamp,
+      );
+    } else if (!configuration.enabled || (wanted.mode === "client" && !configuration.useHub)) {
+      fail("admin_configuration_required");
+    }
+    this.#services.current?.(stamp);
+    const saved = localMode(wanted.mode, wanted.mode === "client" ? configuration.hub : null);
+    await this.#services.saveLocalConfig(saved);
+    this.#services.current?.(stamp);
+    this.#nextOwnerCheck = 0;
+    await this.refresh(true);
+    return this.configuration();
+  }
+
+  /**
+   * Keeps the hub server of this host station running: true while it listens or once it was restored;
+   * false while the back-off after a failed or empty restore runs. One restore at a time.
+   */
+  async retryHost(stamp: Stamp, deviceId: string): Promise<boolean> {
+    const runtime = this.#runtime;
+    const owner = runtime?.owner ?? null;
+    const check = () => {
+      this.#services.current?.(stamp);
+      if (
+        this.#closed ||
+        runtime === null ||
+        this.#runtime !== runtime ||
+        this.#services.localConfig().requestedMode !== "host" ||
+        owner === null ||
+        runtime.owner !== owner ||
+        owner.claims.deviceId !== deviceId ||
+        runtime.hubDeviceId() !== deviceId
+      ) {
+        fail("stale_owner");
+      }
+    };
+    check();
+    if (runtime === null) return false;
+    if (runtime.server !== null) return true;
+    if (this.#hostFlight !== null) return this.#hostFlight;
+    if (this.#now() < this.#nextHostRetryAt) return false;
+    const flight = (async () => {
+      try {
+        const restored = await runtime.restoreHub({ authorize: check });
+        check();
+        this.#nextHostRetryAt = restored ? 0 : this.#now() + HOST_RETRY_MS;
+        return restored;
+      } catch (error) {
+        if (!this.#closed && this.#runtime === runtime && runtime.owner === owner) {
+          this.#nextHostRetryAt = this.#now() + HOST_RETRY_MS;
+        }
+        throw error;
+      }
+    })().finally(() => {
+      this.#hostFlight = null;
+    });
+    this.#hostFlight = flight;
+    return flight;
   }
 }
 

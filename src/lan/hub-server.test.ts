@@ -75,7 +75,7 @@ afterAll(async () => {
 });
 
 function call(
-  path: "/v1/command" | "/v1/status" | "/v1/snapshot" | "/v1/warehouse-v2/command",
+  path: "/v1/command" | "/v1/status" | "/v1/snapshot" | "/v1/warehouse-v2/command" | "/v1/print-status",
   body: unknown,
   extra = {},
 ) {
@@ -136,7 +136,7 @@ function rawPost(
 }
 
 /** A signed envelope as the client would send it, captured on its way out. */
-async function signedEnvelope(path: "/v1/status", body: unknown): Promise<unknown> {
+async function signedEnvelope(path: "/v1/status" | "/v1/print-status", body: unknown): Promise<unknown> {
   let sent: unknown = null;
   await call(path, body, {
     transport: async (...args: Parameters<typeof hubRequest>) => {
@@ -207,6 +207,49 @@ describe("a client relaying to the store's hub", () => {
     await expect(
       call("/v1/status", { commandId: "00000000-0000-4000-8000-000000000000" }, { transport }),
     ).rejects.toThrow("hub_response_invalid");
+  });
+
+  it.each([
+    [
+      "an origin of no known state",
+      { invoiceId: 7, kind: "kitchen", origin: { state: "maybe" } },
+      "invalid_print_origin",
+    ],
+    [
+      "an origin that is no record",
+      { invoiceId: 7, kind: "kitchen", origin: "verified" },
+      "invalid_print_origin",
+    ],
+    [
+      "another field",
+      { invoiceId: 7, kind: "kitchen", origin: { state: "none" }, extra: 1 },
+      "invalid_fields",
+    ],
+    [
+      "a reprint's status, kept by no queue here",
+      { historyVersion: 1, requestId: CLIENT_DEVICE },
+      "hub_print_unavailable",
+    ],
+  ])("refuses a print-status question with %s", async (_name, body, code) => {
+    const answer = await rawPost("/v1/print-status", await signedEnvelope("/v1/print-status", body));
+    expect(answer).toMatchObject({ status: 403, body: { error: code } });
+  });
+
+  it("answers an invoice's print state from the store's journal, held while its origin is unknown", async () => {
+    await expect(
+      call("/v1/print-status", { invoiceId: 7, kind: "kitchen", origin: { state: "none" } }),
+    ).resolves.toEqual([]);
+    await expect(
+      call("/v1/print-status", { invoiceId: 7, kind: "kitchen", origin: { state: "unknown" } }),
+    ).resolves.toEqual([
+      {
+        scope: "category",
+        allCategories: true,
+        categoryId: null,
+        status: "unknown",
+        reason: "origin_lookup_pending",
+      },
+    ]);
   });
 
   it("refuses a request sent a second time, whatever its body", async () => {

@@ -346,9 +346,38 @@ export class HubServer {
         return print(input, { peerGrant, relay: true });
       }
       default:
-        // The print states need the hub's print queues, which this station does not run.
-        fail("hub_print_unavailable");
+        return this.#printStatus(peerGrant, body);
     }
+  }
+
+  /**
+   * Which jobs of an online invoice the store's journal already printed. A verified origin is accepted
+   * first and its kitchen ticket printed here, so the store's one kitchen plan of the command answers.
+   */
+  async #printStatus(peerGrant: Grant, body: unknown): Promise<unknown> {
+    // Reprints from the offline history are kept by a queue this hub does not run.
+    if (isObject(body) && body.historyVersion === 1) fail("hub_print_unavailable");
+    const { invoiceId, kind, origin } = fields(body, ["invoiceId", "kind", "origin"]);
+    const state = isObject(origin) ? origin.state : undefined;
+    if (state !== "verified" && state !== "none" && state !== "unknown") fail("invalid_print_origin");
+    const journal = this.#options.journal;
+    const context = { peerGrant, relay: true as const };
+    if (state === "verified") {
+      const claims = await journal.call("acceptPrintOrigin", {
+        ...context,
+        invoiceId,
+        envelope: (origin as Fields).proof,
+      });
+      const commandId = isObject(claims) ? claims.commandId : undefined;
+      const print = this.#options.print;
+      if (typeof commandId === "string" && print) await print({ commandId, scope: "kitchen" }, context);
+    }
+    return journal.call("canonicalPrintState", {
+      ...context,
+      invoiceId,
+      kind,
+      ...(state === "unknown" ? { forceHold: true } : {}),
+    });
   }
 }
 

@@ -74,4 +74,15 @@ describe("the unavailable local-network adapter", () => {
     expect(adapter.observedOrigin(1)).toBeUndefined();
     expect(adapter.observedOrigin(5001)).toEqual({ state: "verified" });
   });
+
+  it("drops the origin stored first even when it was updated since", () => {
+    const adapter = new UnavailableLanAdapter(services);
+    adapter.observeCanonicalOrigin(1, { state: "none" });
+    for (let id = 2; id <= 5000; id += 1) adapter.observeCanonicalOrigin(id, { state: "none" });
+    adapter.observeCanonicalOrigin(1, { state: "unknown" });
+    expect(adapter.observedOrigin(1)).toEqual({ state: "unknown" });
+    adapter.observeCanonicalOrigin(5001, { state: "none" });
+    expect(adapter.observedOrigin(1)).toBeUndefined();
+    expect(adapter.observedOrigin(2)).toEqual({ state: "none" });
+  });
 });

@@ -285,7 +285,7 @@ export class ObservedOrigins {
     const state = (value as { state?: unknown } | null)?.state;
     if (state !== "verified" && state !== "none" && state !== "unknown")
       throw new Error(INVALID_PRINT_ORIGIN);
-    this.#origins.delete(invoiceId);
+    // An update keeps the entry's place: the oldest stored invoice is dropped first.
     this.#origins.set(invoiceId, value);
     if (this.#origins.size > MAX_OBSERVED_ORIGINS) {
       const oldest = this.#origins.keys().next().value;

@@ -12,6 +12,7 @@ import { currentOwner, deviceIdentity, ownerKey, printOwner, storeKey } from "./
 import { apply, key, latestSnapshot, ProjectionError, type ProjectionState } from "./projection.ts";
 import {
   type CommandWrapper,
+  origin as checkOrigin,
   create,
   type GrantClaims,
   type PrintOriginRecord,
@@ -590,10 +591,50 @@ function resultInvoice(row: CommandRow): unknown {
   return isObject(result.result) ? result.result.invoiceId : result.invoiceId;
 }
 
+const AUTHORIZED_SCOPE_FIELDS = ["origin", "storeId", "actorId", "deviceId", "role"] as const;
+
+/**
+ * The owner of an online print's question asked for the signed-in user rather than the journal's owner:
+ * the store's saved owner contexts name its tenant and root, the scope names who asks.
+ */
+function authorizedOwner(scope: OperationContext, value: unknown): PrintOwner | null {
+  if (
+    !isObject(value) ||
+    Object.keys(value).length !== AUTHORIZED_SCOPE_FIELDS.length ||
+    !AUTHORIZED_SCOPE_FIELDS.every((field) => Object.hasOwn(value, field))
+  ) {
+    fail("invalid_fields");
+  }
+  checkOrigin(value.origin);
+  const contexts = scope.db
+    .list("contexts")
+    .filter(
+      (stored): stored is { [key: string]: Json } =>
+        isObject(stored) &&
+        isObject(stored.claims) &&
+        stored.claims.origin === value.origin &&
+        stored.claims.storeId === value.storeId,
+    );
+  const first = contexts[0];
+  if (first === undefined) return null;
+  const tenants = new Set(contexts.map((stored) => (stored.claims as { tenantId?: unknown }).tenantId));
+  if (tenants.size > 1) fail("print_tenant_ambiguous");
+  const claims = {
+    ...(first.claims as unknown as GrantClaims),
+    actorId: value.actorId,
+    deviceId: value.deviceId,
+    role: value.role,
+  } as GrantClaims;
+  return { claims, rootPublicKey: first.rootPublicKey as string, peer: false };
+}
+
 export function canonicalPrintState(scope: OperationContext, args: Args): PrintAlias[] {
   const { invoiceId, kind } = args;
   if (!Number.isSafeInteger(invoiceId) || (kind !== "invoice" && kind !== "kitchen")) return [];
-  const owner = resolveOwner(scope, args);
+  const authorized =
+    args.authorizedScope === undefined ? undefined : authorizedOwner(scope, args.authorizedScope);
+  if (authorized === null) return [];
+  const owner = authorized ?? resolveOwner(scope, args);
   if (args.forceHold === true) return [hold(HOLD_PENDING)];
   const { db } = scope;
   const store = storeKey(owner.claims);

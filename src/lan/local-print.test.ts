@@ -673,6 +673,59 @@ describe("the journal's print plans", () => {
     open();
     expect(ask("canonicalPrintState", { epoch, invoiceId: 90, kind: "kitchen" })).toEqual([]);
   });
+
+  it("answers the signed-in user's question from the store's saved owners, without an owner epoch", () => {
+    const commandId = captureOrder();
+    const target = { epoch, commandId, scope: "kitchen" };
+    const job = {
+      key: `lan:${commandId}:kitchen:category:1`,
+      kind: "lan-kitchen",
+      scope: "category",
+      categoryId: 1,
+      copies: 1,
+      status: "queued",
+      printer: "Kuzhina",
+      invoice: ask("localPrintDocument", target),
+    };
+    ask("localPrintReserve", { ...target, jobs: [job] });
+    ask("localPrintBegin", { ...target, key: job.key, printer: "Kuzhina" });
+    ask("localPrintFinish", { ...target, key: job.key, status: "submitted" });
+    const cook = {
+      origin: SCOPE.origin,
+      storeId: SCOPE.storeId,
+      actorId: 9,
+      deviceId: SCOPE.deviceId,
+      role: "Perpunimi",
+    };
+    expect(ask("canonicalPrintState", { invoiceId: 90, kind: "kitchen", authorizedScope: cook })).toEqual([
+      {
+        scope: "category",
+        allCategories: true,
+        categoryId: null,
+        status: "unknown",
+        reason: "unmatched_local_print",
+      },
+    ]);
+    expect(
+      ask("canonicalPrintState", {
+        invoiceId: 90,
+        kind: "kitchen",
+        authorizedScope: { ...cook, origin: "https://other.example.al" },
+      }),
+    ).toEqual([]);
+    expect(
+      refusal("canonicalPrintState", {
+        invoiceId: 90,
+        kind: "kitchen",
+        authorizedScope: { ...cook, origin: "http://x" },
+      }),
+    ).toBe("invalid_origin");
+    // Owners of two tenants at one origin and store: whose plans these are cannot be told.
+    signIn({ tenantId: "1e2d3c4b-5a69-4788-9a0b-1c2d3e4f5a6b" });
+    expect(refusal("canonicalPrintState", { invoiceId: 90, kind: "kitchen", authorizedScope: cook })).toBe(
+      "print_tenant_ambiguous",
+    );
+  });
 });
 
 /** Marks the stored command as refused by the server, as the sync engine leaves it. */

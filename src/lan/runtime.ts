@@ -20,7 +20,13 @@ import {
   grant as verifyGrant,
 } from "./protocol.ts";
 import { SyncEngine, type SyncOwner, type SyncPassResult } from "./sync-engine.ts";
-import { identity as hubIdentity, type VerifiedHub, descriptor as verifyDescriptor } from "./tls-identity.ts";
+import {
+  type CreateIdentityOptions,
+  type HubIdentity,
+  identity as hubIdentity,
+  type VerifiedHub,
+  descriptor as verifyDescriptor,
+} from "./tls-identity.ts";
 
 /** A refusal of the runtime; the message is the code. */
 export class RuntimeError extends Error {
@@ -106,6 +112,30 @@ export interface RuntimeOpenOptions {
   broker: CloudBroker;
   startWorker?: StartJournalWorker;
   now?: () => number;
+  /**
+   * Test mode only: the store's hub may sit on 127.0.0.1. Such descriptors and the hub identity made for
+   * them are kept in memory, never in the journal, which refuses them.
+   */
+  loopbackTest?: boolean;
+}
+
+/** What the hub write tells the server of this station's hub identity. */
+export interface HubIdentityFields {
+  devicePublicKey: string;
+  certSha256: string;
+  certDerBase64: string;
+  addresses: string[];
+}
+
+export interface PrepareHubIdentity {
+  deviceId: string;
+  addresses: readonly string[];
+  renewIdentity: boolean;
+  createIdentity: (options: CreateIdentityOptions) => Promise<HubIdentity>;
+}
+
+function sameList(a: readonly unknown[], b: readonly unknown[]): boolean {
+  return a.length === b.length && a.every((entry, index) => entry === b[index]);
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -182,10 +212,11 @@ export class LanRuntime {
   /** Uploads this station's own commands, and as the hub its clients' relayed ones. */
   readonly #engines: { own: SyncEngine; relay: SyncEngine };
 
-  private constructor(journal: Journal, broker: CloudBroker, now: () => number) {
+  private constructor(journal: Journal, broker: CloudBroker, now: () => number, loopbackTest: boolean) {
     this.journal = journal;
     this.broker = broker;
     this.#now = now;
+    this.#loopbackHub = loopbackTest;
     journal.on("change", (change) => this.#events.emit("change", change));
     const current = (): SyncOwner | null => {
       const owner = this.#owner;
@@ -207,7 +238,8 @@ export class LanRuntime {
   /** One upload pass of this station's commands and, on the hub, of its clients' relayed commands. */
   async sync(): Promise<{ own: SyncPassResult; relay: SyncPassResult | null }> {
     const own = await this.#engines.own.run();
-    const relay = this.#server === null ? null : await this.#engines.relay.run();
+    // A test-mode hub keeps no hub context in its journal: its clients upload their own commands.
+    const relay = this.#server === null || this.#loopbackHub ? null : await this.#engines.relay.run();
     return { own, relay };
   }
 
@@ -250,10 +282,9 @@ export class LanRuntime {
     if (verified.hub.hubDeviceId !== owner.claims.deviceId) fail("hub_device_mismatch");
     if (!loopbackTest) await this.journal.call("configureHub", { envelope: input.descriptor });
     this.valid(owner.generation);
-    const stored =
-      loopbackTest && input.identity !== undefined
-        ? input.identity
-        : await this.journal.call("privateGet", { name: "tls" });
+    const stored = loopbackTest
+      ? (input.identity ?? this.#loopbackIdentity)
+      : await this.journal.call("privateGet", { name: "tls" });
     this.valid(owner.generation);
     const identity = hubIdentity(stored, { now: this.#now(), loopbackTest });
     if (identity.certSha256 !== verified.hub.certSha256) fail("hub_certificate_mismatch");
@@ -281,16 +312,102 @@ export class LanRuntime {
     });
     this.#server = server;
     this.hub = input.descriptor;
+    if (loopbackTest) this.#loopbackDescriptor = input.descriptor;
     return address;
   }
 
-  /** Starts the hub server again from the hub context the journal keeps; false when there is none. */
-  async restoreHub(): Promise<boolean> {
+  /**
+   * The public fields of this station's hub identity for the server's hub record. The identity is made
+   * anew when asked to renew or when none covers exactly these addresses; a new one waits in the journal
+   * (staged) until the server's descriptor names it.
+   */
+  async prepareHubIdentity(input: PrepareHubIdentity): Promise<HubIdentityFields> {
+    // Asked before the station has a grant: its registration comes first, the owner after it.
+    const open = () => {
+      if (this.#closed) fail("runtime_closed");
+    };
+    open();
+    const { publicKey } = (await this.journal.call("identity")) as { publicKey: string };
+    open();
+    const fits = (value: unknown): value is HubIdentity =>
+      isObject(value) &&
+      value.deviceId === input.deviceId &&
+      Array.isArray(value.addresses) &&
+      sameList(value.addresses, input.addresses);
+    let chosen: HubIdentity | null = null;
+    if (!input.renewIdentity) {
+      if (this.#loopbackHub) {
+        chosen = fits(this.#loopbackIdentity) ? this.#loopbackIdentity : null;
+      } else {
+        const current = await this.journal.call("privateGet", { name: "tls" });
+        const staged = await this.journal.call("privateGet", { name: "tls-candidates" });
+        open();
+        const found = [current, ...(isObject(staged) ? Object.values(staged) : [])].find((candidate) => {
+          if (!fits(candidate)) return false;
+          try {
+            hubIdentity(candidate, { now: this.#now() });
+            return true;
+          } catch {
+            return false;
+          }
+        });
+        chosen = found === undefined ? null : (found as HubIdentity);
+      }
+    }
+    if (chosen === null) {
+      chosen = await input.createIdentity({
+        deviceId: input.deviceId,
+        ips: input.addresses,
+        now: this.#now(),
+        ...(this.#loopbackHub ? { loopbackTest: true } : {}),
+      });
+      open();
+      if (this.#loopbackHub) this.#loopbackIdentity = chosen;
+      else await this.journal.call("stageHubIdentity", { value: chosen });
+      open();
+    }
+    return {
+      devicePublicKey: publicKey,
+      certSha256: chosen.certSha256,
+      certDerBase64: chosen.certDerBase64,
+      addresses: [...chosen.addresses],
+    };
+  }
+
+  /**
+   * Starts the hub server again from the hub context the journal keeps (in the test mode, from the last
+   * descriptor it hosted); false when there is none. `authorize` runs after every wait.
+   */
+  async restoreHub(options: { authorize?: () => void } = {}): Promise<boolean> {
     if (this.#server !== null) return true;
+    const authorize = options.authorize ?? (() => {});
+    if (this.#loopbackHub) {
+      const descriptor = this.#loopbackDescriptor ?? this.hub;
+      if (descriptor === null || descriptor === undefined) return false;
+      await this.startHub({ descriptor, loopbackTest: true });
+      authorize();
+      return true;
+    }
     const context = (await this.journal.call("hubContext")) as { descriptor: unknown } | null;
+    authorize();
     if (context === null) return false;
     await this.startHub({ descriptor: context.descriptor });
+    authorize();
     return true;
+  }
+
+  /** The device id of the store's hub as the owner's verified descriptor names it, or null. */
+  hubDeviceId(): string | null {
+    try {
+      return this.#verifiedHub({ loopbackTest: this.#loopbackHub })?.hub.hubDeviceId ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** Whether hub descriptors on 127.0.0.1 are taken (the test mode). */
+  get loopbackTest(): boolean {
+    return this.#loopbackHub;
   }
 
   /** A signed request to the store's hub under the present owner. */
@@ -314,6 +431,9 @@ export class LanRuntime {
 
   /** Loopback hubs are reached only by a runtime a test put in that mode. */
   #loopbackHub = false;
+  /** Test mode only: the hub identity and the descriptor last hosted, never stored. */
+  #loopbackIdentity: HubIdentity | null = null;
+  #loopbackDescriptor: unknown = null;
 
   /** Test mode only: a hub on 127.0.0.1, whose descriptor the journal would refuse to keep. */
   useLoopbackHub(descriptor: unknown): void {
@@ -355,7 +475,7 @@ export class LanRuntime {
       await journal.close().catch(() => {});
       throw error;
     }
-    return new LanRuntime(journal, options.broker, options.now ?? Date.now);
+    return new LanRuntime(journal, options.broker, options.now ?? Date.now, options.loopbackTest === true);
   }
 
   get owner(): RuntimeOwner | null {
@@ -475,12 +595,19 @@ export class LanRuntime {
     });
     if (claims.role !== scope.role || claims.devicePublicKey !== identity.publicKey) fail("owner_mismatch");
     const hubDescriptor = answer.hub ?? null;
+    if (this.#loopbackHub && hubDescriptor !== null) {
+      verifyDescriptor(hubDescriptor, bootstrap.rootPublicKey, claims, {
+        now: this.#now(),
+        loopbackTest: true,
+      });
+    }
     let set: { epoch: number; claims: GrantClaims };
     try {
       set = (await this.journal.call("setContext", {
         grant: answer.grant,
         rootPublicKey: bootstrap.rootPublicKey,
-        hubDescriptor,
+        // The journal keeps only descriptors of real store addresses.
+        hubDescriptor: this.#loopbackHub ? null : hubDescriptor,
         warehouseProtocolVersion: bootstrap.warehouseProtocolVersion,
         deliveryPricingVersion: bootstrap.deliveryPricingVersion,
         ...lease,
@@ -577,6 +704,11 @@ export class LanRuntime {
       this.valid(owner.generation);
       await this.journal.call("cacheSnapshot", { epoch: owner.epoch, envelope, params: {} });
       this.valid(owner.generation);
+      if (this.#relaysToHub()) {
+        // The hub's journal prices this station's relayed commands against this owner's own views.
+        await this.peer("/v1/snapshot", { action: "push", envelope, params: {} }).catch(() => {});
+        this.valid(owner.generation);
+      }
       const next =
         isObject(envelope) && isObject(envelope.snapshot) ? envelope.snapshot.nextCursor : undefined;
       if (next === null || next === undefined) return;
