@@ -82,7 +82,7 @@ describe("the till's cart", () => {
         catering: false,
       },
       settings: {
-        actions: { finish: true, finishPrint: true, fiscal: false },
+        actions: { finish: true, finishPrint: true, fiscal: true },
         changeCalculatorEnabled: true,
       },
     });

@@ -177,7 +177,11 @@ export const posRoutes: RouteArea = {
       return sendData(reply, {
         cart: servedCart(cart, request),
         settings: {
-          actions: { finish: true, finishPrint: true, fiscal: false },
+          actions: {
+            finish: true,
+            finishPrint: true,
+            fiscal: store?.capabilities.fiscalizationConfigured === true,
+          },
           changeCalculatorEnabled: store?.capabilities.changeCalculator === true,
         },
       });
