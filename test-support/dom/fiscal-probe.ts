@@ -3,11 +3,25 @@
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { createElement } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { AuthProvider } from "../../web-ui/core/auth-provider.tsx";
+import { AuthProvider, useAuth } from "../../web-ui/core/auth-provider.tsx";
 import { ToastProvider } from "../../web-ui/core/toast.tsx";
 import { FiscalPrintDialog, type PrintableInvoice } from "../../web-ui/till/fiscal-print-dialog.tsx";
 
 let root: Root | null = null;
+
+/** The dialog once the session is ready, made anew for each user and store as the till makes it. */
+function SignedInDialog({ invoiceId }: { invoiceId: number }) {
+  const auth = useAuth();
+  if (!auth.user || !auth.sessionReady) return null;
+  return createElement(FiscalPrintDialog, {
+    key: `${auth.user.id}:${auth.storeId}:${invoiceId}`,
+    invoiceId,
+    onClose: () => root?.unmount(),
+    onPrint: async (invoice: PrintableInvoice) => {
+      probe.printed.push(invoice);
+    },
+  });
+}
 
 const probe = {
   printed: [] as PrintableInvoice[],
@@ -24,17 +38,7 @@ const probe = {
         createElement(
           AuthProvider,
           null,
-          createElement(
-            ToastProvider,
-            null,
-            createElement(FiscalPrintDialog, {
-              invoiceId,
-              onClose: () => root?.unmount(),
-              onPrint: async (invoice: PrintableInvoice) => {
-                probe.printed.push(invoice);
-              },
-            }),
-          ),
+          createElement(ToastProvider, null, createElement(SignedInDialog, { invoiceId })),
         ),
       ),
     );

@@ -224,8 +224,7 @@ export function InvoiceFiscalizationBody({
 
   const capability = state?.capability;
   const canSend =
-    capability !== undefined &&
-    capability.outboundEnabled &&
+    capability?.outboundEnabled === true &&
     capability.environmentSupported &&
     (environment === "test" || capability.liveEnabled);
   const locked = disabled || busy || generationChanged || !auth.sessionReady || auth.loading;
