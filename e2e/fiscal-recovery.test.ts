@@ -59,7 +59,8 @@ async function openDialog() {
   return dialog;
 }
 
-const pending = () => page.evaluate((key) => sessionStorage.getItem(key), PENDING_KEY);
+const pending = () =>
+  page.evaluate((key) => (globalThis as unknown as FiscalGlobal).sessionStorage.getItem(key), PENDING_KEY);
 const seenRequestIds = async (): Promise<string[]> => {
   const answer = await page.request.get("/__test/fiscalization/requests");
   return ((await answer.json()) as { data: { requestIds: string[] } }).data.requestIds;
