@@ -66,7 +66,10 @@ const page = (items: Item[], over: Partial<HistoryPage> = {}): HistoryPage => ({
   coverage: { kind: "cached_page", hasMore: false },
   ...over,
 });
-const receipt = (invoice: Record<string, unknown>, over: Partial<HistoryReceiptEntry["entry"]> = {}) => ({
+const receipt = (
+  invoice: Record<string, unknown>,
+  over: Partial<HistoryReceiptEntry["entry"]> = {},
+): HistoryReceiptEntry => ({
   entry: {
     ref: current(7),
     detail: {
@@ -305,7 +308,7 @@ describe("the stored receipt", () => {
   });
 
   test.each([
-    ["no stored copy", current(7), () => null, T.receiptUnavailable],
+    ["no stored copy", current(7), (): HistoryReceiptEntry | null => null, T.receiptUnavailable],
     ["another store's copy", current(7), () => receipt({ storeId: 2 }), "Fatura e ruajtur nuk u verifikua."],
     ["a copy of another invoice", current(8), () => receipt({}), "Fatura e ruajtur nuk u verifikua."],
     ["a copy without lines", current(7), () => receipt({ items: null }), "Fatura e ruajtur nuk u verifikua."],

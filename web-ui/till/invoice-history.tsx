@@ -61,7 +61,7 @@ const T = INVOICE_HISTORY_TEXTS;
 export type InvoiceTab = "online" | "catering" | "closed";
 export type HistoryWorkspace = "pos" | "tables";
 
-export const TAB_TITLES: Readonly<Record<InvoiceTab, string>> = {
+export const TAB_TITLE_TEXTS: Readonly<Record<InvoiceTab, string>> = {
   online: "Porositë online",
   catering: "Katering",
   closed: "Fatura të mbyllura",
@@ -316,7 +316,7 @@ export function OfflineInvoiceHistory({ workspace, tab, pageSize = 25 }: Offline
         search,
       ).map((row) => row.item)
     : [];
-  const title = TAB_TITLES[tab];
+  const title = TAB_TITLE_TEXTS[tab];
   const failure = query.isError ? query.error : null;
   const empty = failure ? (
     <>
