@@ -6,7 +6,8 @@ import { type Stack, startStack } from "./harness.ts";
 // The till's fiscal checkout in a real browser against the stand-in: "Printo fiskal" saves the sale and
 // opens the fiscal print dialog of the new invoice; a live fiscalization confirmed in its panel prints
 // the invoice once by itself through the print frame, carrying the provider's FIC, and "Printo sërish"
-// reads the printable invoice again before the second copy. A test fiscalization prints nothing.
+// reads the printable invoice again before the second copy. A test fiscalization prints nothing, and a
+// fiscal checkout whose answer was lost opens the dialog once a reload has read it back.
 
 let stack: Stack;
 let context: BrowserContext;
@@ -126,4 +127,33 @@ test("a test fiscalization shows its confirmation and prints nothing", async () 
   await page.waitForTimeout(300);
   expect(await printed()).toEqual([]);
   expect(printableReads).toEqual([]);
+});
+
+test("a fiscal checkout whose answer is lost opens the fiscal print dialog once it is read back after a reload", async () => {
+  let lost = false;
+  await page.route("**/api/v1/pos/checkout", async (route) => {
+    if (lost || route.request().method() !== "POST") return route.fallback();
+    lost = true;
+    await route.fetch();
+    await route.abort("connectionreset");
+  });
+  const lookUps = "**/api/v1/pos/operations/**";
+  await page.route(lookUps, (route) => route.abort());
+  await page
+    .getByRole("group", { name: "Kategoritë e produkteve" })
+    .getByRole("button", { name: "Pije freskuese" })
+    .click();
+  await page
+    .getByRole("group", { name: "Produktet" })
+    .getByRole("button", { name: /^Ujë natyral/ })
+    .click();
+  await expect.poll(() => serverCart().lines.length, { timeout: 10_000 }).toBe(1);
+  await expect.poll(() => page.getByText("Duke ruajtur…").count(), { timeout: 10_000 }).toBe(0);
+  await page.getByRole("button", { name: "Printo fiskal", exact: true }).click();
+  await expect.poll(() => serverCart().lines.length, { timeout: 10_000 }).toBe(0);
+  await page.unroute(lookUps);
+  await page.reload();
+  const dialog = page.getByRole("dialog", { name: "Printo fiskal · Fatura #5001" });
+  await dialog.waitFor({ timeout: 30_000 });
+  expect(await printed()).toEqual([]);
 });
