@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { type ReactNode, useState } from "react";
+import { type ReactElement, useState } from "react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { authValue, signedIn } from "../../test-support/dom/signed-in.tsx";
 import {
@@ -126,9 +126,9 @@ function scriptedHistory(options: { offline?: boolean } = {}) {
     },
   };
   const wrapper = signedIn(authValue());
-  const Wrapper = ({ children }: { children?: ReactNode }) =>
-    wrapper({ children: <HistoryServicesProvider services={services}>{children}</HistoryServicesProvider> });
-  return { script, reader, Wrapper };
+  const show = (ui: ReactElement) =>
+    render(<HistoryServicesProvider services={services}>{ui}</HistoryServicesProvider>, { wrapper });
+  return { script, reader, show };
 }
 
 beforeEach(() => {
@@ -146,12 +146,12 @@ const rereads = async (count: number) => {
 
 describe("the offline invoice list", () => {
   test("shows the device's invoices, reads the current page again every 3 s, and pages by the history's cursor", async () => {
-    const { script, Wrapper } = scriptedHistory();
+    const { script, show } = scriptedHistory();
     script.nextPage = (selector) =>
       selector.historyCursor === "p2"
         ? page([item(current(3))])
         : page([item(current(7)), item(local(), { number: null, source: "Arka" })], { nextCursor: "p2" });
-    render(<OfflineInvoiceHistory workspace="pos" tab="closed" />, { wrapper: Wrapper });
+    show(<OfflineInvoiceHistory workspace="pos" tab="closed" />);
 
     const list = await screen.findByRole("region", { name: "Fatura të mbyllura" });
     expect(await within(list).findByRole("button", { name: "Shiko faturën #7" })).toBeTruthy();
@@ -184,9 +184,9 @@ describe("the offline invoice list", () => {
       "Historiku lokal nuk është i disponueshëm në këtë version.",
     ],
   ])("%s", async (_name, answer, message) => {
-    const { script, Wrapper } = scriptedHistory();
+    const { script, show } = scriptedHistory();
     script.nextPage = answer;
-    render(<OfflineInvoiceHistory workspace="pos" tab="online" />, { wrapper: Wrapper });
+    show(<OfflineInvoiceHistory workspace="pos" tab="online" />);
     expect(await screen.findByText("Faturat nuk u ngarkuan.")).toBeTruthy();
     expect(screen.getByText(message)).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Shiko faturën #7" })).toBeNull();
@@ -198,15 +198,15 @@ describe("the offline invoice list", () => {
   });
 
   test("an interval the device did not keep says so", async () => {
-    const { script, Wrapper } = scriptedHistory();
+    const { script, show } = scriptedHistory();
     script.nextPage = () =>
       page([], { coverage: { kind: "cached_page", hasMore: false, unavailable: true } });
-    render(<OfflineInvoiceHistory workspace="pos" tab="catering" />, { wrapper: Wrapper });
+    show(<OfflineInvoiceHistory workspace="pos" tab="catering" />);
     expect(await screen.findByText("Ky interval nuk është ruajtur në pajisje.")).toBeTruthy();
   });
 
   test("a row states the invoice's standing and hides an amount that is not valid", async () => {
-    const { script, Wrapper } = scriptedHistory();
+    const { script, show } = scriptedHistory();
     script.nextPage = () =>
       page([
         item(current(1), { active: false }),
@@ -214,7 +214,7 @@ describe("the offline invoice list", () => {
         item(current(3), { confirmation: 0 }, { eligibility: { printable: false } }),
         item(current(4), { amountValid: false, tableNumber: 5 }, { eligibility: { printable: false } }),
       ]);
-    render(<OfflineInvoiceHistory workspace="pos" tab="online" />, { wrapper: Wrapper });
+    show(<OfflineInvoiceHistory workspace="pos" tab="online" />);
     const rowOf = async (id: number) =>
       (await screen.findByRole("button", { name: `Shiko faturën #${id}` })).closest("tr") as HTMLElement;
     expect((await rowOf(1)).className).toContain("cancelled");
@@ -230,7 +230,7 @@ describe("the offline invoice list", () => {
 
 describe("local orders above a server list", () => {
   test("shows only local orders the server has not confirmed, read again every 3 s", async () => {
-    const { script, Wrapper } = scriptedHistory({ offline: false });
+    const { script, show } = scriptedHistory({ offline: false });
     const confirmed = item(
       local("1c1d2e3f-4a5b-4c6d-8e7f-0a1b2c3d4e5f"),
       { number: "L7" },
@@ -238,7 +238,7 @@ describe("local orders above a server list", () => {
     );
     script.nextPage = () => page([item(current(7)), item(local(), { number: null }), confirmed]);
     const opened: HistoryRef[] = [];
-    render(
+    show(
       <table>
         <tbody>
           <LocalInvoiceOverlay
@@ -249,7 +249,6 @@ describe("local orders above a server list", () => {
           />
         </tbody>
       </table>,
-      { wrapper: Wrapper },
     );
     const button = await screen.findByRole("button", { name: "Shiko faturën #L-9c1d2e3f" });
     expect(screen.getAllByRole("row")).toHaveLength(1);
@@ -266,15 +265,13 @@ describe("local orders above a server list", () => {
 
 describe("the stored receipt", () => {
   test("a print left unknown shows its message, and the next opening offers to verify the print", async () => {
-    const { script, Wrapper } = scriptedHistory();
+    const { script, show } = scriptedHistory();
     script.nextDetail = () => receipt({ items: [{ id: 1, name: "Espresso", quantity: 1, total: 120 }] });
     script.prints.push({
       state: "unknown",
       message: "Printimi mund të jetë dërguar. Kontrolloni printerin përpara riprovimit.",
     });
-    const view = render(<HistoryReceiptDialog reference={current(7)} onClose={() => undefined} />, {
-      wrapper: Wrapper,
-    });
+    const view = show(<HistoryReceiptDialog reference={current(7)} onClose={() => undefined} />);
     const dialog = await screen.findByRole("dialog", { name: "Fatura #7" });
     expect(await within(dialog).findByText("Espresso")).toBeTruthy();
     fireEvent.click(within(dialog).getByRole("button", { name: "Printo" }));
@@ -286,13 +283,13 @@ describe("the stored receipt", () => {
     expect(script.printed).toEqual([{ ref: current(7), fingerprint: "b".repeat(64) }]);
     view.unmount();
 
-    render(<HistoryReceiptDialog reference={current(7)} onClose={() => undefined} />, { wrapper: Wrapper });
+    show(<HistoryReceiptDialog reference={current(7)} onClose={() => undefined} />);
     const again = await screen.findByRole("dialog", { name: "Fatura #7" });
     expect(await within(again).findByRole("button", { name: "Verifiko printimin" })).toBeTruthy();
   });
 
   test("a receipt that is not printable offers no print", async () => {
-    const { script, Wrapper } = scriptedHistory();
+    const { script, show } = scriptedHistory();
     script.nextDetail = () =>
       receipt(
         {},
@@ -301,7 +298,7 @@ describe("the stored receipt", () => {
           detail: { invoice: { id: 7, number: "7", storeId: 1, items: [], total: 1 }, canPrint: false },
         },
       );
-    render(<HistoryReceiptDialog reference={current(7)} onClose={() => undefined} />, { wrapper: Wrapper });
+    show(<HistoryReceiptDialog reference={current(7)} onClose={() => undefined} />);
     const dialog = await screen.findByRole("dialog", { name: "Fatura #7" });
     await within(dialog).findByRole("button", { name: "Mbyll" });
     expect(within(dialog).queryByRole("button", { name: "Printo" })).toBeNull();
