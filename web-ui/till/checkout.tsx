@@ -278,6 +278,7 @@ export function useTillCheckout(options: TillCheckoutOptions) {
       beforePrint?: () => Promise<void> | void,
     ): Promise<void> => {
       const { tender, details, draftKey } = now();
+      const startOwner = ownerRef.current;
       if (answer.fiscalExport && !fiscal) {
         // A file the till refuses must not stop the sale's own completion.
         try {
@@ -325,7 +326,8 @@ export function useTillCheckout(options: TillCheckoutOptions) {
       }
       closeTickets(requestId);
       if (fiscal) {
-        if (mounted.current) now().openFiscalPrint?.(id);
+        // The dialog belongs to the user and store the sale was made for.
+        if (mounted.current && ownerRef.current === startOwner) now().openFiscalPrint?.(id);
         return;
       }
       if (!printed) return;
