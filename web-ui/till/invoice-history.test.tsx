@@ -11,6 +11,7 @@ import {
   type HistoryServices,
   HistoryServicesProvider,
 } from "../continuity/history-reader.tsx";
+import { ToastProvider } from "../core/toast.tsx";
 import {
   HISTORY_REREAD_MS,
   HistoryReceiptDialog,
@@ -127,7 +128,12 @@ function scriptedHistory(options: { offline?: boolean } = {}) {
   };
   const wrapper = signedIn(authValue());
   const show = (ui: ReactElement) =>
-    render(<HistoryServicesProvider services={services}>{ui}</HistoryServicesProvider>, { wrapper });
+    render(
+      <ToastProvider>
+        <HistoryServicesProvider services={services}>{ui}</HistoryServicesProvider>
+      </ToastProvider>,
+      { wrapper },
+    );
   return { script, reader, show };
 }
 
@@ -225,6 +231,30 @@ describe("the offline invoice list", () => {
     expect(within(fourth).getByText("E konfirmuar")).toBeTruthy();
     expect(within(fourth).getByText("—")).toBeTruthy();
     expect(within(fourth).getByText("Web · 5")).toBeTruthy();
+  });
+});
+
+describe("a reprint from the list", () => {
+  test("prints the stored receipt by its content fingerprint, and refuses one the device may not print", async () => {
+    const { script, show } = scriptedHistory();
+    script.nextPage = () => page([item(current(7)), item(current(8))]);
+    script.nextDetail = (selector) =>
+      selector.id === 7
+        ? receipt({})
+        : receipt({ id: 8, number: "8" }, { ref: current(8), eligibility: { printable: false } });
+    show(<OfflineInvoiceHistory workspace="pos" tab="closed" />);
+    const rowOf = async (id: number) =>
+      (await screen.findByRole("button", { name: `Shiko faturën #${id}` })).closest("tr") as HTMLElement;
+    fireEvent.click(within(await rowOf(7)).getByRole("button", { name: "Printo" }));
+    await waitFor(() => expect(script.printed).toEqual([{ ref: current(7), fingerprint: "b".repeat(64) }]));
+    await waitFor(() =>
+      expect(
+        within(screen.getByRole("row", { name: /#7/ })).getByRole("button", { name: "Printo" }),
+      ).toHaveProperty("disabled", false),
+    );
+    fireEvent.click(within(await rowOf(8)).getByRole("button", { name: "Printo" }));
+    expect(await screen.findByText("Fatura nuk është e disponueshme për printim.")).toBeTruthy();
+    expect(script.printed).toHaveLength(1);
   });
 });
 
