@@ -7,6 +7,7 @@ import { desktopReadRoutes, desktopReadTestRoutes, legacyReadRoutes } from "./de
 import { deviceConfigurationRoutes, deviceConfigurationTestRoutes } from "./device-configuration.ts";
 import { documentRoutes } from "./documents.ts";
 import { financeRoutes } from "./finance.ts";
+import { fiscalizationRoutes, fiscalizationTestRoutes } from "./fiscalization.ts";
 import { healthRoutes } from "./health.ts";
 import { heartbeatRoutes, heartbeatTestRoutes } from "./heartbeat.ts";
 import { kioskRoutes } from "./kiosk.ts";
@@ -77,4 +78,6 @@ export const routeAreas: RouteArea[] = [
   enterpriseBootstrapRoutes,
   tableRoutes,
   kioskRoutes,
+  fiscalizationRoutes,
+  fiscalizationTestRoutes,
 ];

@@ -82,7 +82,7 @@ describe("the till's cart", () => {
         catering: false,
       },
       settings: {
-        actions: { finish: true, finishPrint: true, fiscal: false },
+        actions: { finish: true, finishPrint: true, fiscal: true },
         // The store's shared switch is on: every module offers the calculator.
         changeCalculatorScopes: {
           pos: true,

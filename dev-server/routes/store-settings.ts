@@ -50,7 +50,7 @@ function firstPosSettings(store: StoreRecord): PosSettingsRecord {
   const protocol = capabilities.quantityProtocolVersion === 2 ? 2 : 1;
   const base: PosSettingsRecord = {
     revision: 0,
-    actions: { finishPrint: true, finish: true, fiscal: false },
+    actions: { finishPrint: true, finish: true, fiscal: true },
     quantityProtocolVersion: protocol,
     ...(protocol === 2 ? { allowDecimalQuantity: capabilities.allowDecimalQuantity === true } : {}),
   };
@@ -80,7 +80,8 @@ export function posSettingsOf(context: DevServerContext, store: StoreRecord): Po
 export function tillSettingsOf(context: DevServerContext, store: StoreRecord): Record<string, unknown> {
   const record = posSettingsOf(context, store);
   return {
-    actions: { ...record.actions },
+    // The fiscal button needs the store's fiscal connection as well as its switch.
+    actions: { ...record.actions, fiscal: record.actions.fiscal && store.capabilities.fiscalizationConfigured === true },
     ...(record.changeCalculatorScopes
       ? { changeCalculatorScopes: { ...record.changeCalculatorScopes } }
       : { changeCalculatorEnabled: record.changeCalculatorEnabled === true }),

@@ -65,6 +65,7 @@ import {
   formatPrice,
   normalizeSearch,
 } from "./domain.ts";
+import { FiscalPrintDialog, fiscalCheckoutAvailable } from "./fiscal-print-dialog.tsx";
 import { type FoldableLine, foldQueuedLines, useLineAddQueue } from "./line-add-queue.ts";
 import { LineEditDialog } from "./line-edit-dialog.tsx";
 import {
@@ -418,6 +419,10 @@ export function PosPage({
   const [search, setSearch] = useState("");
   const [optionsLoading, setOptionsLoading] = useState(false);
   const [textFocus, setTextFocus] = useState(false);
+  // The fiscal print of one saved invoice, for the user and store it was opened for.
+  const [fiscalPrint, setFiscalPrint] = useState<{ owner: string; invoiceId: number } | null>(null);
+  const tillOwner = `${userId}:${storeId}`;
+  const shownFiscalPrint = fiscalPrint?.owner === tillOwner ? fiscalPrint : null;
 
   const conditions: TillConditions = tillConditions({
     posTab: true,
@@ -431,7 +436,7 @@ export function PosPage({
     queueBusy: queue.busy,
     optionsLoading,
     printingWithoutDesktop: false,
-    printDialogOpen: false,
+    printDialogOpen: shownFiscalPrint !== null,
     externalBusy,
   });
 
@@ -513,6 +518,7 @@ export function PosPage({
     ...(onCheckout ? { onCheckout } : {}),
     ...(printInvoice ? { desktopPrint: printInvoice } : {}),
     ...(printStep ? { printStep } : {}),
+    openFiscalPrint: (invoiceId) => setFiscalPrint({ owner: tillOwner, invoiceId }),
   });
   restoredRef.current = checkout.applyRestoredWrite;
   const adjustLine = useCallback(
@@ -657,6 +663,7 @@ export function PosPage({
   const failure =
     !cartQuery.isFetching && !menuQuery.isFetching ? (cartQuery.error ?? menuQuery.error) : null;
   const actions = cart.settings?.actions ?? {};
+  const fiscalOffered = fiscalCheckoutAvailable(actions, capabilities);
   const checkoutDisabled = controlDisabled("checkout", facts);
   const contactDisabled = controlDisabled("contact", facts);
   const recovery = runner.pending ? (
@@ -705,7 +712,7 @@ export function PosPage({
       />
       <div className="till-body">
         <section aria-label={t("Fatura aktuale")} className="till-invoice">
-          {actions.finish || actions.finishPrint ? (
+          {actions.finish || actions.finishPrint || fiscalOffered ? (
             <fieldset aria-label={t("Veprimet e faturës")}>
               {actions.finishPrint ? (
                 <button
@@ -725,6 +732,16 @@ export function PosPage({
                   onClick={() => void checkout.checkoutCart("finish")}
                 >
                   {t("Përfundo")}
+                </button>
+              ) : null}
+              {fiscalOffered ? (
+                <button
+                  type="button"
+                  disabled={checkoutDisabled || checkout.printer.blocking}
+                  className={steadyCheckout ? "steady" : undefined}
+                  onClick={() => void checkout.checkoutCart("fiscal")}
+                >
+                  {t("Printo fiskal")}
                 </button>
               ) : null}
             </fieldset>
@@ -880,6 +897,14 @@ export function PosPage({
         />
       ) : null}
       {checkout.printer.element}
+      {shownFiscalPrint ? (
+        <FiscalPrintDialog
+          key={`${shownFiscalPrint.owner}:${shownFiscalPrint.invoiceId}`}
+          invoiceId={shownFiscalPrint.invoiceId}
+          onClose={() => setFiscalPrint(null)}
+          onPrint={checkout.printer.print}
+        />
+      ) : null}
       {lineDialog ? (
         <LineEditDialog
           line={lineDialog}

@@ -37,6 +37,7 @@ import { useTranslation } from "../i18n/translation-context.tsx";
 import type { CartWriteAnswer, CartWrites } from "./cart-writes.ts";
 import { type CartContext, callContextKey } from "./domain.ts";
 import type { PosCart } from "./PosPage.tsx";
+import { verifyStoredInvoice } from "./pos-invoice.ts";
 import type { PosMutation, RestoredWrite } from "./pos-mutation.ts";
 
 export const CHECKOUT_TEXTS = {
@@ -152,6 +153,8 @@ export interface TillCheckoutOptions {
   onCheckout?: (invoice: unknown, info: { completedCallId?: number }) => void;
   desktopPrint?: DesktopInvoicePrint;
   printStep?: PrintStep;
+  /** Opens the fiscal print of a saved invoice for the current user and store. */
+  openFiscalPrint?: (invoiceId: number) => void;
 }
 
 function positiveId(value: unknown): number | null {
@@ -212,7 +215,7 @@ export function useTillCheckout(options: TillCheckoutOptions) {
       if (!invoice || invoice.id !== id || (invoice.storeId !== undefined && invoice.storeId !== storeId)) {
         throw new Error(CHECKOUT_TEXTS.invoiceChanged);
       }
-      return invoice;
+      return verifyStoredInvoice(answer, id, storeId).invoice;
     };
 
     const printSavedInvoice = async (invoice: PrintReminder["invoice"], fresh = false): Promise<void> => {
@@ -275,6 +278,7 @@ export function useTillCheckout(options: TillCheckoutOptions) {
       beforePrint?: () => Promise<void> | void,
     ): Promise<void> => {
       const { tender, details, draftKey } = now();
+      const startOwner = ownerRef.current;
       if (answer.fiscalExport && !fiscal) {
         // A file the till refuses must not stop the sale's own completion.
         try {
@@ -321,7 +325,11 @@ export function useTillCheckout(options: TillCheckoutOptions) {
         }
       }
       closeTickets(requestId);
-      if (fiscal) return;
+      if (fiscal) {
+        // The dialog belongs to the user and store the sale was made for.
+        if (mounted.current && ownerRef.current === startOwner) now().openFiscalPrint?.(id);
+        return;
+      }
       if (!printed) return;
       const fresh = answer.duplicate === false && beforePrint === undefined;
       if (beforePrint) await beforePrint();

@@ -1,0 +1,242 @@
+// The stand-in's fiscalization of a saved invoice, with a simulated provider per environment:
+//   GET  /pos/invoices/<id>/fiscalization?environment=live|test   {operation, capability}
+//   POST /pos/invoices/<id>/fiscalization {environment, requestId, revision}   {replayed, operation}
+//        one operation per invoice and environment; the same request id answers it again (replayed),
+//        and re-sends it to the provider only while it is "not_found" and may be retried
+//   POST /pos/invoices/<id>/fiscalization/reconcile {environment, requestId}   {replayed, operation}
+// A live fiscalization gives the invoice its fiscal block ({issued, reference = FIC, iic}) on the print
+// reads. Only Admin and Arka, only in a store whose capabilities say `fiscalizationConfigured`.
+// Test controls: POST /__test/fiscalization/outcomes {environment, outcomes} scripts the provider's next
+// answers ("fiscalized" when none is left; "not_found", "manual_attention", "invoice_changed", "unknown");
+// GET /__test/fiscalization/requests lists every request id the issue route received, in order.
+import { randomBytes, randomUUID } from "node:crypto";
+import type { FastifyRequest } from "fastify";
+import { z } from "zod";
+import type { DevServerContext, RouteArea } from "../context.ts";
+import { ApiFailure, messages, sendData } from "../envelope.ts";
+import { UUID_V4 } from "../replay.ts";
+import { documentStore, instant } from "./document-store.ts";
+import { tillUser } from "./pos.ts";
+import { defaultPrintableFixture } from "./printing.ts";
+
+const ENVIRONMENTS = ["live", "test"] as const;
+type Environment = (typeof ENVIRONMENTS)[number];
+const OUTCOMES = ["fiscalized", "not_found", "manual_attention", "invoice_changed", "unknown"] as const;
+type Outcome = (typeof OUTCOMES)[number];
+const PROVIDER = "fature";
+const FISCAL_ROLES = new Set(["Admin", "Arka"]);
+
+const NOT_ALLOWED = "Kërkesë e paautorizuar.";
+const OPERATION_EXISTS = "Fatura ka tashmë një kërkesë fiskale në këtë mjedis.";
+const CONFIGURATION_CHANGED = "Konfigurimi fiskal ndryshoi. Lexoni gjendjen përpara dërgimit.";
+const NOT_CONFIGURED = "Fiskalizimi nuk është konfiguruar për këtë dyqan.";
+
+interface Operation {
+  operationId: string;
+  requestId: string;
+  invoiceId: number;
+  environment: Environment;
+  provider: typeof PROVIDER;
+  documentId: string;
+  state: Outcome | "sending";
+  isTest: boolean;
+  fiscalized: boolean;
+  canReconcile: boolean;
+  canRetry: boolean;
+  result: { fic: string; iic: string; verificationUrl: string; invoiceNumber: string; code: string } | null;
+  createdAt: string;
+  updatedAt: string;
+}
+
+interface FiscalState {
+  operations: Map<string, Operation>;
+  outcomes: Record<Environment, Outcome[]>;
+  requestIds: string[];
+  revision: number;
+}
+
+const issueBody = z.strictObject({
+  environment: z.enum(ENVIRONMENTS),
+  requestId: z.string().regex(UUID_V4),
+  revision: z.number().int().min(0),
+});
+const reconcileBody = z.strictObject({
+  environment: z.enum(ENVIRONMENTS),
+  requestId: z.string().regex(UUID_V4),
+});
+
+function invalid(): never {
+  throw new ApiFailure(422, "validation_failed", messages.validation);
+}
+
+function fiscalState(context: DevServerContext): FiscalState {
+  return context.state.slot("fiscalization", () => ({
+    operations: new Map(),
+    outcomes: { live: [], test: [] },
+    requestIds: [],
+    revision: 1,
+  }));
+}
+
+function invoiceParameter(request: FastifyRequest): number {
+  const raw = (request.params as { id?: unknown }).id;
+  if (typeof raw !== "string" || !/^[1-9][0-9]{0,8}$/.test(raw)) invalid();
+  return Number(raw);
+}
+
+export const fiscalizationRoutes: RouteArea = {
+  name: "fiscalization",
+  register(app, context) {
+    const documents = () => documentStore(context.state, defaultPrintableFixture);
+
+    /** The signed-in cashier or administrator and the invoice of their store. */
+    const fiscalRequest = (request: FastifyRequest) => {
+      const { user, storeId } = tillUser(context, request, "pos.read");
+      if (!FISCAL_ROLES.has(user.role)) throw new ApiFailure(403, "forbidden", NOT_ALLOWED);
+      const invoiceId = invoiceParameter(request);
+      const found = documents().find("invoice", invoiceId);
+      if (!found || found.record.storeId !== storeId)
+        throw new ApiFailure(404, "not_found", messages.notFound);
+      const configured = context.state.store(storeId)?.capabilities.fiscalizationConfigured === true;
+      return { invoiceId, record: found.record, configured };
+    };
+
+    const capability = (configured: boolean, operation: Operation | undefined) => ({
+      available: configured && operation === undefined,
+      configured,
+      enabled: configured,
+      provider: configured ? PROVIDER : null,
+      revision: fiscalState(context).revision,
+      outboundEnabled: configured,
+      liveEnabled: configured,
+      environmentSupported: configured,
+      reason: configured ? null : { code: "fiscalization_not_configured", message: NOT_CONFIGURED },
+    });
+
+    /** The provider's answer to one send: the next scripted outcome, "fiscalized" when none is left. */
+    const send = (operation: Operation, record: Record<string, unknown>, outcome?: Outcome) => {
+      const state = fiscalState(context);
+      const next = outcome ?? state.outcomes[operation.environment].shift() ?? "fiscalized";
+      operation.state = next;
+      operation.updatedAt = instant(context.now());
+      operation.canRetry = next === "not_found";
+      operation.canReconcile = next === "manual_attention" || next === "unknown";
+      operation.fiscalized = next === "fiscalized" && operation.environment === "live";
+      operation.result = null;
+      if (next !== "fiscalized") return;
+      const iic = randomBytes(16).toString("hex").toUpperCase();
+      operation.result = {
+        fic: randomUUID(),
+        iic,
+        verificationUrl: `https://efiskalizimi-app.tatime.gov.al/invoice-check/#/verify?iic=${iic}`,
+        invoiceNumber: `${operation.invoiceId}/2026`,
+        code: "ok",
+      };
+      if (!operation.fiscalized) return;
+      const business = context.state.business;
+      record.fiscal = {
+        issued: true,
+        name: business.name,
+        nipt: business.nipt,
+        reference: operation.result.fic,
+        iic,
+        qrUrl: operation.result.verificationUrl,
+      };
+    };
+
+    app.get("/pos/invoices/:id/fiscalization", async (request, reply) => {
+      const { invoiceId, configured } = fiscalRequest(request);
+      const environment = z
+        .enum(ENVIRONMENTS)
+        .safeParse((request.query as { environment?: unknown }).environment);
+      if (!environment.success) invalid();
+      const operation = fiscalState(context).operations.get(`${invoiceId}:${environment.data}`);
+      return sendData(reply, {
+        operation: operation ? structuredClone(operation) : null,
+        capability: capability(configured, operation),
+      });
+    });
+
+    app.post("/pos/invoices/:id/fiscalization", async (request, reply) => {
+      const { invoiceId, record, configured } = fiscalRequest(request);
+      const parsed = issueBody.safeParse(request.body);
+      if (!parsed.success) invalid();
+      const { environment, requestId, revision } = parsed.data;
+      const state = fiscalState(context);
+      state.requestIds.push(requestId);
+      if (!configured) throw new ApiFailure(422, "fiscalization_not_configured", NOT_CONFIGURED);
+      if (revision !== state.revision) {
+        throw new ApiFailure(409, "fiscal_configuration_changed", CONFIGURATION_CHANGED);
+      }
+      const key = `${invoiceId}:${environment}`;
+      const existing = state.operations.get(key);
+      if (existing && existing.requestId !== requestId) {
+        throw new ApiFailure(409, "fiscal_operation_exists", OPERATION_EXISTS);
+      }
+      if (existing) {
+        if (!existing.canRetry)
+          return sendData(reply, { replayed: true, operation: structuredClone(existing) });
+        send(existing, record);
+        return sendData(reply, { replayed: false, operation: structuredClone(existing) });
+      }
+      for (const operation of state.operations.values()) {
+        if (operation.requestId === requestId)
+          throw new ApiFailure(409, "request_id_reused", messages.requestIdReused);
+      }
+      const at = instant(context.now());
+      const operation: Operation = {
+        operationId: randomUUID(),
+        requestId,
+        invoiceId,
+        environment,
+        provider: PROVIDER,
+        documentId: String(invoiceId),
+        state: "sending",
+        isTest: environment === "test",
+        fiscalized: false,
+        canReconcile: false,
+        canRetry: false,
+        result: null,
+        createdAt: at,
+        updatedAt: at,
+      };
+      state.operations.set(key, operation);
+      send(operation, record);
+      return sendData(reply, { replayed: false, operation: structuredClone(operation) });
+    });
+
+    app.post("/pos/invoices/:id/fiscalization/reconcile", async (request, reply) => {
+      const { invoiceId, record } = fiscalRequest(request);
+      const parsed = reconcileBody.safeParse(request.body);
+      if (!parsed.success) invalid();
+      const { environment, requestId } = parsed.data;
+      const operation = fiscalState(context).operations.get(`${invoiceId}:${environment}`);
+      if (!operation || operation.requestId !== requestId) {
+        throw new ApiFailure(404, "not_found", messages.notFound);
+      }
+      if (!operation.canReconcile)
+        return sendData(reply, { replayed: true, operation: structuredClone(operation) });
+      send(operation, record, "fiscalized");
+      return sendData(reply, { replayed: false, operation: structuredClone(operation) });
+    });
+  },
+};
+
+export const fiscalizationTestRoutes: RouteArea = {
+  name: "fiscalization-test",
+  prefix: "/__test",
+  testOnly: true,
+  register(app, context) {
+    app.post("/fiscalization/outcomes", async (request, reply) => {
+      const parsed = z
+        .strictObject({ environment: z.enum(ENVIRONMENTS), outcomes: z.array(z.enum(OUTCOMES)).max(100) })
+        .safeParse(request.body);
+      if (!parsed.success) invalid();
+      fiscalState(context).outcomes[parsed.data.environment] = [...parsed.data.outcomes];
+      return sendData(reply, parsed.data);
+    });
+    app.get("/fiscalization/requests", async (_request, reply) =>
+      sendData(reply, { requestIds: [...fiscalState(context).requestIds] }),
+    );
+  },
+};

@@ -1,0 +1,208 @@
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { authValue, signedIn } from "../../test-support/dom/signed-in.tsx";
+import { ApiError, bumpSessionGeneration } from "../core/api-client.ts";
+import { pendingFiscalKey } from "./fiscal-operation.ts";
+import { InvoiceFiscalization } from "./invoice-fiscalization.tsx";
+
+const server = vi.hoisted(() => ({
+  handle: (_path: string, _options: { method?: string; body?: unknown }): unknown => null,
+  calls: [] as Array<{ path: string; method: string; body?: unknown }>,
+}));
+
+vi.mock("../core/api-client.ts", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../core/api-client.ts")>();
+  return {
+    ...actual,
+    apiRequest: async (path: string, options: { method?: string; body?: unknown } = {}) => {
+      server.calls.push({
+        path,
+        method: options.method ?? "GET",
+        ...(options.body ? { body: options.body } : {}),
+      });
+      return server.handle(path, options);
+    },
+  };
+});
+
+const FIRST = "6f1c2d3e-4b5a-4c6d-8e7f-9a0b1c2d3e4f";
+const OTHER = "7f1c2d3e-4b5a-4c6d-8e7f-9a0b1c2d3e4f";
+const FIC = "0b8f6c3e-2d1a-4c5b-9e7f-1a2b3c4d5e6f";
+const IIC = "A1B2C3D4E5F60718293A4B5C6D7E8F90";
+
+const operation = (over: Record<string, unknown> = {}) => ({
+  operationId: "11111111-2222-4333-8444-555555555555",
+  requestId: FIRST,
+  invoiceId: 5001,
+  environment: "live",
+  provider: "fature",
+  documentId: "5001",
+  state: "fiscalized",
+  isTest: false,
+  fiscalized: true,
+  canReconcile: false,
+  canRetry: false,
+  result: { fic: FIC, iic: IIC },
+  createdAt: "2026-03-01T11:30:00Z",
+  updatedAt: "2026-03-01T11:30:02Z",
+  ...over,
+});
+const capability = (over: Record<string, unknown> = {}) => ({
+  available: false,
+  configured: true,
+  enabled: true,
+  provider: "fature",
+  revision: 4,
+  outboundEnabled: true,
+  liveEnabled: true,
+  environmentSupported: true,
+  reason: null,
+  ...over,
+});
+
+const posts = () => server.calls.filter((call) => call.method === "POST");
+const reads = () => server.calls.filter((call) => call.method === "GET");
+
+beforeEach(() => {
+  server.calls = [];
+});
+afterEach(() => {
+  sessionStorage.clear();
+});
+
+function panel(onFiscalized = vi.fn()) {
+  render(<InvoiceFiscalization invoiceId={5001} onFiscalized={onFiscalized} />, {
+    wrapper: signedIn(authValue()),
+  });
+  return { onFiscalized, section: () => screen.getByRole("region", { name: "Fiskalizimi i faturës" }) };
+}
+
+async function confirm(button: string, title: string, confirmLabel: string) {
+  const opener = await screen.findByRole("button", { name: button });
+  await waitFor(() => expect(opener).toHaveProperty("disabled", false));
+  fireEvent.click(opener);
+  const dialog = await screen.findByRole("dialog", { name: title });
+  fireEvent.click(within(dialog).getByRole("button", { name: confirmLabel }));
+}
+
+describe("the invoice fiscalization panel", () => {
+  test("is shown only to a cashier or administrator", () => {
+    render(<InvoiceFiscalization invoiceId={5001} />, {
+      wrapper: signedIn(authValue({ user: { id: 3, role: "Kamarier" } })),
+    });
+    expect(screen.queryByRole("region", { name: "Fiskalizimi i faturës" })).toBeNull();
+    expect(server.calls).toEqual([]);
+  });
+
+  test("a confirmed test is shown as such and never reported as a fiscalized invoice", async () => {
+    server.handle = () => ({
+      operation: operation({ environment: "test", isTest: true, fiscalized: false }),
+      capability: capability(),
+    });
+    const { onFiscalized, section } = panel();
+    fireEvent.change(within(section()).getByLabelText("Mjedisi fiskal i faturës"), {
+      target: { value: "test" },
+    });
+    expect(await screen.findByText("Provë e konfirmuar · Jo fiskalizim real · fature")).toBeTruthy();
+    expect(reads().at(-1)?.path).toBe("/pos/invoices/5001/fiscalization?environment=test");
+    expect(onFiscalized).not.toHaveBeenCalled();
+  });
+
+  test("the same fiscalized operation seen by two reads is reported once", async () => {
+    server.handle = () => ({ operation: operation(), capability: capability() });
+    const { onFiscalized } = panel();
+    await screen.findByText(`FIC: ${FIC}`);
+    fireEvent.click(screen.getByRole("button", { name: "Lexo gjendjen fiskale" }));
+    await waitFor(() => expect(reads()).toHaveLength(2));
+    await waitFor(() =>
+      expect(screen.getByRole("button", { name: "Lexo gjendjen fiskale" })).toHaveProperty("disabled", false),
+    );
+    expect(onFiscalized).toHaveBeenCalledTimes(1);
+    expect(onFiscalized.mock.calls[0]![0]).toMatchObject({ operationId: operation().operationId });
+  });
+
+  test("a request the provider did not find is sent again under its first id with the current revision", async () => {
+    const lost = operation({ state: "not_found", fiscalized: false, result: null, canRetry: true });
+    server.handle = (path) =>
+      path.includes("?")
+        ? { operation: lost, capability: capability() }
+        : { replayed: false, operation: operation() };
+    const { onFiscalized } = panel();
+    await screen.findByText("Nuk u gjet te ofruesi · fature");
+    await confirm("Ridërgo të njëjtën kërkesë", "Fiskalizo faturën #5001", "Konfirmo fiskalizimin");
+    await waitFor(() => expect(onFiscalized).toHaveBeenCalledTimes(1));
+    expect(posts()).toEqual([
+      {
+        path: "/pos/invoices/5001/fiscalization",
+        method: "POST",
+        body: { environment: "live", requestId: FIRST, revision: 4 },
+      },
+    ]);
+    expect(sessionStorage.getItem(pendingFiscalKey(2, 1, 5001, "live"))).toBeNull();
+  });
+
+  test("a replayed answer whose operation carries another request id is accepted", async () => {
+    server.handle = (path) =>
+      path.includes("?")
+        ? { operation: null, capability: capability({ available: true }) }
+        : { replayed: true, operation: operation({ requestId: OTHER }) };
+    const { onFiscalized } = panel();
+    await confirm("Fiskalizo faturën", "Fiskalizo faturën #5001", "Konfirmo fiskalizimin");
+    await waitFor(() => expect(onFiscalized).toHaveBeenCalledTimes(1));
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  test.each([
+    [
+      "a fresh answer for another request",
+      { replayed: false, operation: operation({ requestId: OTHER }) },
+      "Kërkesa fiskale nuk u verifikua.",
+    ],
+    ["an answer without its replay flag", { operation: operation() }, "Përgjigjja fiskale nuk u verifikua."],
+  ])("%s keeps the request and blocks a new one", async (_name, answer, message) => {
+    server.handle = (path) =>
+      path.includes("?") ? { operation: null, capability: capability({ available: true }) } : answer;
+    const { onFiscalized } = panel();
+    await confirm("Fiskalizo faturën", "Fiskalizo faturën #5001", "Konfirmo fiskalizimin");
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(JSON.parse(sessionStorage.getItem(pendingFiscalKey(2, 1, 5001, "live")) ?? "null")).toMatchObject({
+      revision: 4,
+    });
+    expect(screen.getByRole("button", { name: "Fiskalizo faturën" })).toHaveProperty("disabled", true);
+    expect(onFiscalized).not.toHaveBeenCalled();
+  });
+
+  test("a network failure keeps the request; a read that still finds nothing keeps it and warns", async () => {
+    server.handle = (path) => {
+      if (path.includes("?")) return { operation: null, capability: capability({ available: true }) };
+      throw new ApiError("Lidhja me serverin dështoi. Kontrolloni internetin.", 0, "network_error");
+    };
+    panel();
+    await confirm("Fiskalizo faturën", "Fiskalizo faturën #5001", "Konfirmo fiskalizimin");
+    expect(await screen.findByText("Lidhja me serverin dështoi. Kontrolloni internetin.")).toBeTruthy();
+    const key = pendingFiscalKey(2, 1, 5001, "live");
+    const stored = sessionStorage.getItem(key);
+    expect(stored).not.toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Lexo gjendjen fiskale" }));
+    expect(
+      await screen.findByText(
+        "Kërkesa ende nuk shfaqet në regjistër. Mos e ridërgo me identifikues tjetër; kërko verifikim manual.",
+      ),
+    ).toBeTruthy();
+    expect(sessionStorage.getItem(key)).toBe(stored);
+    expect(screen.getByRole("button", { name: "Fiskalizo faturën" })).toHaveProperty("disabled", true);
+    expect(posts()).toHaveLength(1);
+  });
+
+  test("a new session generation locks the panel and reads nothing more", async () => {
+    server.handle = () => ({ operation: null, capability: capability({ available: true }) });
+    panel();
+    await waitFor(() =>
+      expect(screen.getByRole("button", { name: "Fiskalizo faturën" })).toHaveProperty("disabled", false),
+    );
+    act(() => bumpSessionGeneration());
+    expect(screen.getByRole("button", { name: "Fiskalizo faturën" })).toHaveProperty("disabled", true);
+    expect(screen.getByRole("button", { name: "Lexo gjendjen fiskale" })).toHaveProperty("disabled", true);
+    expect(reads()).toHaveLength(1);
+  });
+});
