@@ -54,10 +54,16 @@ async function read(path: string): Promise<Record<string, unknown>> {
 
 const checkbox = (name: string) => page.getByRole("checkbox", { name, exact: true });
 
+test("the fiscal button shows on the till while its switch is on", async () => {
+  await page.goto("/pos");
+  await page.getByRole("button", { name: "Printo fiskal" }).waitFor({ timeout: 15_000 });
+});
+
 test("the saved buttons and calculator modules reach the till; a lost answer is confirmed by reading back", async () => {
   await page.goto("/admin/settings");
   await checkbox("Përfundo").waitFor();
   await checkbox("Përfundo").uncheck();
+  await checkbox("Printo fiskal").uncheck();
   await checkbox("POS · Arka").uncheck();
   await checkbox("Kasa").uncheck();
   await checkbox("Faturë shitjeje").uncheck();
@@ -84,6 +90,7 @@ test("the saved buttons and calculator modules reach the till; a lost answer is 
   await page.goto("/pos");
   await page.getByRole("button", { name: "Përfundo & Printo" }).waitFor({ timeout: 15_000 });
   expect(await page.getByRole("button", { name: "Përfundo", exact: true }).count()).toBe(0);
+  expect(await page.getByRole("button", { name: "Printo fiskal" }).count()).toBe(0);
   const capabilities = ((await read("/bootstrap")) as { capabilities: Record<string, unknown> }).capabilities;
   expect(capabilities.changeCalculatorScopes).toMatchObject({ pos: false, tables: true });
 });

@@ -81,7 +81,10 @@ export function tillSettingsOf(context: DevServerContext, store: StoreRecord): R
   const record = posSettingsOf(context, store);
   return {
     // The fiscal button needs the store's fiscal connection as well as its switch.
-    actions: { ...record.actions, fiscal: record.actions.fiscal && store.capabilities.fiscalizationConfigured === true },
+    actions: {
+      ...record.actions,
+      fiscal: record.actions.fiscal && store.capabilities.fiscalizationConfigured === true,
+    },
     ...(record.changeCalculatorScopes
       ? { changeCalculatorScopes: { ...record.changeCalculatorScopes } }
       : { changeCalculatorEnabled: record.changeCalculatorEnabled === true }),
