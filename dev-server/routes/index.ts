@@ -18,7 +18,7 @@ import { posCheckoutRoutes, posCheckoutTestRoutes } from "./pos-checkout.ts";
 import { printDocumentRoutes } from "./print-documents.ts";
 import { legacyPrintingRoutes, printingRoutes } from "./printing.ts";
 import { profileRoutes } from "./profile.ts";
-import { siteRoutes, siteTestRoutes } from "./site.ts";
+import { customerRoutes, siteRoutes, siteTestRoutes } from "./site.ts";
 import { staffAccessRoutes } from "./staff-access.ts";
 import { tableRoutes } from "./tables.ts";
 import { testControlRoutes } from "./test-controls.ts";
@@ -54,6 +54,7 @@ export const routeAreas: RouteArea[] = [
   authQuickTestRoutes,
   siteRoutes,
   siteTestRoutes,
+  customerRoutes,
   paymentRoutes,
   paymentTestRoutes,
   adminRoutes,
