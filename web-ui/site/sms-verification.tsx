@@ -215,7 +215,6 @@ export function PhoneVerificationField({
             inputMode="numeric"
             autoComplete="one-time-code"
             pattern="[0-9]{6}"
-            maxLength={6}
             placeholder="000000"
             value={state.code}
             disabled={disabled || busy}
