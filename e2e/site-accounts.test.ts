@@ -1,16 +1,20 @@
 // A customer of the public site in a real browser against the stand-in: registration with a phone verified
 // by the SMS code, the greeting, the SMS preferences, signing out with the cart kept, a wrong password, a
 // sign-in refused for an ended token, the held code request, and the paged history and notifications.
+import { mkdir, writeFile } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page, Request } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { type Stack, startStack } from "./harness.ts";
 
+const PICTURES = fileURLToPath(new URL("../.data/e2e/", import.meta.url));
 let stack: Stack;
 let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
   stack = await startStack();
+  await mkdir(PICTURES, { recursive: true });
 });
 
 afterAll(async () => {
@@ -85,6 +89,7 @@ describe("customer accounts on the site", () => {
     await auth.getByRole("button", { name: /^Ridërgo pas \d+s$/ }).waitFor();
     const [sent] = await outbox();
     expect(sent?.phone).toBe("+355695551234");
+    await writeFile(`${PICTURES}site-register.png`, await page.screenshot());
     await auth.getByLabel("Kodi SMS").fill(`a${sent?.code}9`);
     expect(await auth.getByLabel("Kodi SMS").inputValue()).toBe(sent?.code);
     await submit.click();
@@ -241,11 +246,33 @@ describe("customer accounts on the site", () => {
     await inbox.getByRole("button", { name: "Njoftimi 7 · I palexuar" }).click();
     await inbox.getByText("Teksti 7").waitFor();
     await inbox.getByText("6 të palexuara").waitFor();
+    await writeFile(`${PICTURES}site-notifications.png`, await page.screenshot());
     await inbox.getByRole("button", { name: "Njoftimi 7", exact: true }).waitFor();
     await inbox.getByRole("button", { name: "Mbyll" }).click();
     await account.click();
     await expect
       .poll(() => page.getByRole("button", { name: /^Njoftimet/ }).textContent())
       .toBe("Njoftimet6");
+  });
+
+  test("a store closed for online orders says so, and the legal texts open from the address", async () => {
+    await control("/availability", {
+      storeId: 1,
+      isOpenNow: false,
+      nextOpensAt: "2026-12-29T08:00:00+01:00",
+      reason: "closed",
+    });
+    await page.goto("/site#privacy");
+    const privacy = page.getByRole("dialog", { name: "Privatësia jote" });
+    await privacy
+      .getByText(
+        "Kjo faqe përdor të dhënat që jep për të marrë, përgatitur dhe konfirmuar porosinë tënde te Selvu Qendër.",
+      )
+      .waitFor();
+    await privacy.getByText(/kontakto Selvu Qendër në \+355 69 200 1001\./).waitFor();
+    await privacy.getByRole("button", { name: "Mbyll" }).click();
+    await page.getByText(/^Dyqani është i mbyllur për porosi online\. Hapja e ardhshme: /).waitFor();
+    await page.getByRole("button", { name: "Kushtet e porosisë" }).click();
+    await page.getByRole("dialog", { name: "Kushtet e porosisë" }).getByText("Çmimet dhe pagesa").waitFor();
   });
 });

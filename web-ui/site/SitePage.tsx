@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { clockOf, formatSqShortDateTime } from "../../src/shared/sq-format.ts";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { NotificationsDialog, OrderHistoryDialog } from "./account-dialogs.tsx";
-import { useOnlineAvailability, useUnreadNotifications } from "./account-polls.ts";
+import { useUnreadNotifications } from "./account-polls.ts";
 import { firstName } from "./account-rules.ts";
 import { CartDialog } from "./cart-dialog.tsx";
 import { customerRequest } from "./customer-api.ts";
@@ -106,7 +106,7 @@ function SiteStorePage({ website }: { website: WebsiteAnswer }) {
     site.session.csrfToken,
     site.storeId,
   );
-  const availability = useOnlineAvailability(!site.readOnly, site.storeId);
+  const availability = site.availability;
   const latest = useRef(site);
   latest.current = site;
   const expired = useCallback(() => latest.current.openAuth(false), []);
@@ -152,7 +152,6 @@ function SiteStorePage({ website }: { website: WebsiteAnswer }) {
     setMenuOpen(false);
     site.setModal(modal);
   };
-  const closedNotice = availability && !availability.isOpenNow;
 
   return (
     <div className="site-page">
@@ -182,18 +181,23 @@ function SiteStorePage({ website }: { website: WebsiteAnswer }) {
                 <br />
                 {customer.email}
               </p>
-              <button type="button" onClick={() => openFromMenu("inbox")}>
+              <button type="button" className="site-account-item" onClick={() => openFromMenu("inbox")}>
                 {t(SITE_PAGE_TEXTS.notifications)}
                 {unread !== null && unread > 0 && <span className="site-badge">{unread}</span>}
               </button>
-              <button type="button" onClick={() => openFromMenu("history")}>
+              <button type="button" className="site-account-item" onClick={() => openFromMenu("history")}>
                 {t(SITE_PAGE_TEXTS.history)}
               </button>
-              <button type="button" onClick={() => openFromMenu("sms-preferences")}>
+              <button
+                type="button"
+                className="site-account-item"
+                onClick={() => openFromMenu("sms-preferences")}
+              >
                 {t(SITE_PAGE_TEXTS.smsPreferences)}
               </button>
               <button
                 type="button"
+                className="site-account-item"
                 disabled={site.busy}
                 onClick={() => {
                   setMenuOpen(false);
@@ -212,7 +216,7 @@ function SiteStorePage({ website }: { website: WebsiteAnswer }) {
         )}
       </header>
       <main>
-        {closedNotice && (
+        {site.onlineClosed && availability && (
           <p role="status" className="site-closed-notice">
             {t(SITE_PAGE_TEXTS.closed)}
             {availability.nextOpensAt &&

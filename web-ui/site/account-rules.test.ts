@@ -1,6 +1,6 @@
 // The account rules of the site: which phones a form takes, which answers the screens read, when the next
 // availability poll is due and how the dialogs write their times.
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   compactPhone,
   countAfterRead,
@@ -129,6 +129,36 @@ describe("notifications", () => {
     [null, null],
   ])("reading one message turns a count of %j into %j", (count, expected) => {
     expect(countAfterRead(count)).toBe(expected);
+  });
+});
+
+describe("dates for a viewer in Tirana", () => {
+  const zone = process.env.TZ;
+  beforeAll(() => {
+    process.env.TZ = "Europe/Tirane";
+  });
+  afterAll(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
+  it.each([
+    [
+      "a zone-less notification time, as written",
+      notificationTimeText,
+      "2026-12-28 09:05:00",
+      "28 dhj 2026, 9:05 p.d.",
+    ],
+    ["a notification time in UTC", notificationTimeText, "2026-12-28T09:05:00Z", "28 dhj 2026, 10:05 p.d."],
+    [
+      "a notification time with an offset",
+      notificationTimeText,
+      "2026-07-01T23:30:00+00:00",
+      "2 korr 2026, 1:30 p.d.",
+    ],
+    ["an order time in UTC", orderTimeText, "2026-12-28T12:40:00Z", "28 dhj 2026, 1:40 m.d."],
+  ])("shows %s", (_, format, value, text) => {
+    expect(format(value)).toBe(text);
   });
 });
 

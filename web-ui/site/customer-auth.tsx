@@ -376,6 +376,7 @@ export function CustomerAuthDialog({ site, onLegal }: CustomerAuthDialogProps) {
                 <label htmlFor={ids.name}>{t(CUSTOMER_AUTH_TEXTS.name)}</label>
                 <input
                   id={ids.name}
+                  className="site-field"
                   required
                   minLength={2}
                   maxLength={100}
@@ -389,6 +390,7 @@ export function CustomerAuthDialog({ site, onLegal }: CustomerAuthDialogProps) {
             <label htmlFor={ids.email}>{t(CUSTOMER_AUTH_TEXTS.email)}</label>
             <input
               id={ids.email}
+              className="site-field"
               type="email"
               required
               maxLength={190}
@@ -404,6 +406,7 @@ export function CustomerAuthDialog({ site, onLegal }: CustomerAuthDialogProps) {
                 <label htmlFor={ids.phone}>{t(CUSTOMER_AUTH_TEXTS.phone)}</label>
                 <input
                   id={ids.phone}
+                  className="site-field"
                   type="tel"
                   required
                   minLength={8}
@@ -438,6 +441,7 @@ export function CustomerAuthDialog({ site, onLegal }: CustomerAuthDialogProps) {
             <span className="site-password">
               <input
                 id={ids.password}
+                className="site-field"
                 type={showPassword ? "text" : "password"}
                 required
                 minLength={register ? 10 : undefined}
@@ -462,6 +466,7 @@ export function CustomerAuthDialog({ site, onLegal }: CustomerAuthDialogProps) {
                 <span className="site-password">
                   <input
                     id={ids.repeat}
+                    className="site-field"
                     type={showRepeat ? "text" : "password"}
                     required
                     minLength={10}

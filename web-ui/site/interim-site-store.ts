@@ -3,6 +3,7 @@
 // belongs to the full controller.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useTranslation } from "../i18n/translation-context.tsx";
+import { useOnlineAvailability } from "./account-polls.ts";
 import { firstName, readCustomer } from "./account-rules.ts";
 import {
   CustomerApiError,
@@ -82,6 +83,7 @@ export function useInterimSiteStore({
   const sessionRead = useRef(0);
   const sessionRef = useRef(session);
   sessionRef.current = session;
+  const availability = useOnlineAvailability(!readOnly, store);
   const loadNumber = useRef(0);
   const cartLoaded = useRef(false);
   const confirmations = useRef(0);
@@ -289,7 +291,7 @@ export function useInterimSiteStore({
     brandName,
     preview: false,
     readOnly,
-    onlineClosed: false,
+    onlineClosed: availability?.isOpenNow === false,
     menu,
     menuError,
     menuLoading,
@@ -322,6 +324,7 @@ export function useInterimSiteStore({
     openAuth,
     authenticated,
     logout,
+    availability,
   };
 }
 

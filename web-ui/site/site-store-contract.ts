@@ -1,5 +1,6 @@
 // The part of the site store's object that the menu section, the item dialog and the cart dialog use.
 // The controller that builds it composes the rules of menu-rules.ts and site-cart.ts.
+import type { SiteAvailability } from "./account-rules.ts";
 import type { CustomerRequestOptions, CustomerSession } from "./customer-api.ts";
 import type { MenuItem, PublicMenu, SiteItem, SiteItems } from "./menu-rules.ts";
 import type { CartUpdate, LegacyCart, SiteCartLine } from "./site-cart.ts";
@@ -52,4 +53,6 @@ export interface SiteAccountStore {
   openAuth: (resume?: boolean) => void;
   authenticated: (session: CustomerSession) => void;
   logout: () => Promise<void>;
+  /** The store's latest online availability, or null while unknown. */
+  availability: SiteAvailability | null;
 }

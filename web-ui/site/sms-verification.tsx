@@ -212,6 +212,7 @@ export function PhoneVerificationField({
           <label htmlFor={codeId}>{t(SMS_VERIFICATION_TEXTS.code)}</label>
           <input
             id={codeId}
+            className="site-field"
             inputMode="numeric"
             autoComplete="one-time-code"
             pattern="[0-9]{6}"
@@ -251,6 +252,7 @@ export function SmsGreetingPreferences(props: SmsGreetingPreferencesProps) {
       <label htmlFor={dateId}>{t(SMS_GREETING_TEXTS.dateOfBirth)}</label>
       <input
         id={dateId}
+        className="site-field"
         type="date"
         min="1900-01-01"
         max={today}
