@@ -372,4 +372,54 @@ describe("the SMS preferences dialog", () => {
     expect(onExpired).toHaveBeenCalledTimes(expired);
     if (saves === 1) expect(screen.getByRole("status").textContent).toBe("Preferencat SMS u ruajtën.");
   });
+
+  it("verifies the phone on file with the SMS code; a wrong code is cleared", async () => {
+    const server = scriptedServer();
+    server.answer("GET /customer/sms/preferences", {
+      status: 200,
+      data: { ...preferences, phoneVerified: false },
+    });
+    server.answer("POST /customer/sms/verification", {
+      status: 200,
+      data: {
+        challengeId: "0123456789abcdef0123456789abcdef",
+        status: "queued",
+        expiresAt: new Date(Date.now() + 600_000).toISOString(),
+        resendAfterSeconds: 0,
+        phoneMasked: "+355 *** 34",
+      },
+    });
+    server.answer(
+      "POST /customer/sms/verify",
+      { status: 422, error: { code: "sms_verification_invalid", message: "Kodi është gabim." } },
+      { status: 200, data: { ...preferences, phoneVerified: true } },
+    );
+    render(
+      <SmsPreferencesDialog
+        session={signedIn()}
+        loadSession={vi.fn(async () => signedIn("fresh"))}
+        onClose={vi.fn()}
+        onExpired={vi.fn()}
+        storeId={1}
+      />,
+    );
+    await screen.findByText("Urimet dërgohen vetëm pasi të verifikosh numrin e telefonit.");
+    fireEvent.click(screen.getByRole("button", { name: "Dërgo kodin" }));
+    const code = (await screen.findByLabelText("Kodi SMS")) as HTMLInputElement;
+    expect(server.callsTo("POST /customer/sms/verification")[0]?.body?.phone).toBe(ANA.phone);
+    const confirm = screen.getByRole("button", { name: "Konfirmo numrin" }) as HTMLButtonElement;
+    expect(confirm.disabled).toBe(true);
+    fireEvent.change(code, { target: { value: "654321" } });
+    fireEvent.click(confirm);
+    await screen.findByText("Kodi është gabim.");
+    expect(code.value).toBe("");
+    fireEvent.change(code, { target: { value: "123456" } });
+    fireEvent.click(confirm);
+    await screen.findByText("Numri i telefonit u verifikua.");
+    expect(screen.getByText("Numri i telefonit është i verifikuar.")).toBeTruthy();
+    expect(server.callsTo("POST /customer/sms/verify").map((call) => call.body)).toEqual([
+      { challengeId: "0123456789abcdef0123456789abcdef", code: "654321" },
+      { challengeId: "0123456789abcdef0123456789abcdef", code: "123456" },
+    ]);
+  });
 });
