@@ -1,22 +1,36 @@
 // The store's public ordering site for now: the menu section and the cart of the store the site's
 // address names, with the item dialog, the customer's account menu and dialogs, the legal texts and the
 // short notice.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { lazy, Suspense, useCallback, useEffect, useRef, useState } from "react";
 import { clockOf, formatSqShortDateTime } from "../../src/shared/sq-format.ts";
 import { useTranslation } from "../i18n/translation-context.tsx";
-import { NotificationsDialog, OrderHistoryDialog } from "./account-dialogs.tsx";
 import { useUnreadNotifications } from "./account-polls.ts";
 import { firstName } from "./account-rules.ts";
 import { CartDialog } from "./cart-dialog.tsx";
 import { customerRequest } from "./customer-api.ts";
-import { CustomerAuthDialog } from "./customer-auth.tsx";
 import { useInterimSiteStore } from "./interim-site-store.ts";
-import { LegalDialog, type LegalType } from "./legal-dialog.tsx";
+import type { LegalType } from "./legal-dialog.tsx";
 import { MenuItemDialog, MenuSection } from "./menu-section.tsx";
 import { SiteIconSprite } from "./site-icons.tsx";
-import { SmsPreferencesDialog } from "./sms-preferences-dialog.tsx";
 import { parseWebsiteSettings, type WebsiteSettings } from "./website.ts";
 import "./site.css";
+
+// The account dialogs and the legal texts load when first opened: most visitors only read the menu.
+const CustomerAuthDialog = lazy(() =>
+  import("./customer-auth.tsx").then((module) => ({ default: module.CustomerAuthDialog })),
+);
+const NotificationsDialog = lazy(() =>
+  import("./account-dialogs.tsx").then((module) => ({ default: module.NotificationsDialog })),
+);
+const OrderHistoryDialog = lazy(() =>
+  import("./account-dialogs.tsx").then((module) => ({ default: module.OrderHistoryDialog })),
+);
+const SmsPreferencesDialog = lazy(() =>
+  import("./sms-preferences-dialog.tsx").then((module) => ({ default: module.SmsPreferencesDialog })),
+);
+const LegalDialog = lazy(() =>
+  import("./legal-dialog.tsx").then((module) => ({ default: module.LegalDialog })),
+);
 
 export const SITE_PAGE_TEXTS = {
   loading: "Po hapim faqen…",
@@ -244,45 +258,47 @@ function SiteStorePage({ website }: { website: WebsiteAnswer }) {
         />
       )}
       {site.modal === "cart" && <CartDialog site={site} />}
-      {site.modal === "auth" && !site.readOnly && <CustomerAuthDialog site={site} onLegal={setLegal} />}
-      {site.modal === "inbox" && customer && (
-        <NotificationsDialog
-          key={`${customer.id}-${site.storeId}`}
-          session={site.session}
-          onClose={site.close}
-          onExpired={expired}
-          onRead={refresh}
-          loadSession={site.loadSession}
-          storeId={site.storeId}
-        />
-      )}
-      {site.modal === "history" && customer && (
-        <OrderHistoryDialog
-          key={`${customer.id}-${site.storeId}`}
-          onClose={site.close}
-          onExpired={expired}
-          storeId={site.storeId}
-        />
-      )}
-      {site.modal === "sms-preferences" && customer && (
-        <SmsPreferencesDialog
-          key={`${customer.id}-${site.storeId}`}
-          session={site.session}
-          loadSession={site.loadSession}
-          onClose={site.close}
-          onExpired={expired}
-          storeId={site.storeId}
-        />
-      )}
-      {legal && (
-        <LegalDialog
-          type={legal}
-          menu={site.menu}
-          onClose={() => setLegal(null)}
-          browseOnly={site.readOnly}
-          brandName={brandName}
-        />
-      )}
+      <Suspense fallback={null}>
+        {site.modal === "auth" && !site.readOnly && <CustomerAuthDialog site={site} onLegal={setLegal} />}
+        {site.modal === "inbox" && customer && (
+          <NotificationsDialog
+            key={`${customer.id}-${site.storeId}`}
+            session={site.session}
+            onClose={site.close}
+            onExpired={expired}
+            onRead={refresh}
+            loadSession={site.loadSession}
+            storeId={site.storeId}
+          />
+        )}
+        {site.modal === "history" && customer && (
+          <OrderHistoryDialog
+            key={`${customer.id}-${site.storeId}`}
+            onClose={site.close}
+            onExpired={expired}
+            storeId={site.storeId}
+          />
+        )}
+        {site.modal === "sms-preferences" && customer && (
+          <SmsPreferencesDialog
+            key={`${customer.id}-${site.storeId}`}
+            session={site.session}
+            loadSession={site.loadSession}
+            onClose={site.close}
+            onExpired={expired}
+            storeId={site.storeId}
+          />
+        )}
+        {legal && (
+          <LegalDialog
+            type={legal}
+            menu={site.menu}
+            onClose={() => setLegal(null)}
+            browseOnly={site.readOnly}
+            brandName={brandName}
+          />
+        )}
+      </Suspense>
       <p className="site-toast" role="status" aria-live="polite">
         {site.toast}
       </p>

@@ -10,7 +10,8 @@ import {
   SAMPLE_EMAIL,
   SAMPLE_PHONE_PLACEHOLDER,
 } from "./account-rules.ts";
-import { CustomerApiError, type CustomerRequestOptions, type CustomerSession } from "./customer-api.ts";
+import { CustomerApiError, type CustomerSession } from "./customer-api.ts";
+import type { CustomerAuthSite } from "./customer-session.ts";
 import { SiteDialog } from "./site-dialog.tsx";
 import { PhoneVerificationField, SmsGreetingPreferences, useSmsVerification } from "./sms-verification.tsx";
 
@@ -63,6 +64,8 @@ export const CUSTOMER_AUTH_TEXTS = {
   contact: "Na kontakto.",
 } as const;
 
+export type { CustomerAuthSite, CustomerRequest } from "./customer-session.ts";
+
 export type AuthMode = "login" | "register";
 
 export interface AuthForm {
@@ -88,22 +91,6 @@ export const emptyAuthForm: AuthForm = {
   birthday: false,
   newYear: false,
 };
-
-export type CustomerRequest = <T = Record<string, unknown>>(
-  path: string,
-  options?: Omit<CustomerRequestOptions, "storeId">,
-) => Promise<T>;
-
-/** What the sign-in dialog uses of the site store. */
-export interface CustomerAuthSite {
-  storeId: number;
-  session: CustomerSession;
-  loadSession: () => Promise<CustomerSession>;
-  request: CustomerRequest;
-  resume: boolean;
-  close: () => void;
-  authenticated: (session: CustomerSession) => void;
-}
 
 export interface AuthSubmission {
   mode: AuthMode;
@@ -530,28 +517,4 @@ export function CustomerAuthDialog({ site, onLegal }: CustomerAuthDialogProps) {
       </div>
     </SiteDialog>
   );
-}
-
-export const LOGOUT_TEXTS = {
-  done: "Dole nga llogaria. Shporta jote u ruajt.",
-  failed: "Dalja nuk u krye.",
-} as const;
-
-/** Signs the customer out; the caller applies the empty session. The cart is never touched here. */
-export async function logoutCustomer(
-  site: Pick<CustomerAuthSite, "session" | "loadSession" | "request">,
-): Promise<{ ok: true } | { ok: false; error: string }> {
-  try {
-    const session = site.session.csrfToken ? site.session : await site.loadSession();
-    await site.request("/customer/logout", { body: {}, csrfToken: session.csrfToken });
-    return { ok: true };
-  } catch (failure) {
-    if (failure instanceof CustomerApiError && (failure.status === 403 || failure.status === 419)) {
-      void site.loadSession().catch(() => undefined);
-    }
-    return {
-      ok: false,
-      error: failure instanceof Error && failure.message ? failure.message : LOGOUT_TEXTS.failed,
-    };
-  }
 }

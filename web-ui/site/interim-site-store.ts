@@ -12,7 +12,7 @@ import {
   customerRequest,
   emptyCustomerSession,
 } from "./customer-api.ts";
-import { LOGOUT_TEXTS, logoutCustomer } from "./customer-auth.tsx";
+import { LOGOUT_TEXTS, logoutCustomer } from "./customer-session.ts";
 import {
   cartLineUnitPrice,
   flattenMenuItems,
