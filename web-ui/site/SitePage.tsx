@@ -99,6 +99,12 @@ function firstPhone(contact: unknown): string | undefined {
   return typeof phone === "string" && phone !== "" ? phone : undefined;
 }
 
+function contactAddress(contact: unknown): string {
+  if (typeof contact !== "object" || contact === null) return "";
+  const { address } = contact as { address?: unknown };
+  return typeof address === "string" ? address : "";
+}
+
 function legalOfHash(hash: string): LegalType | null {
   return hash === "#privacy" ? "privacy" : hash === "#terms" ? "terms" : null;
 }
@@ -240,6 +246,8 @@ function SiteStorePage({ website }: { website: WebsiteAnswer }) {
         <MenuSection site={site} settings={website.settings} phone={firstPhone(site.menu?.contact)} />
       </main>
       <footer className="site-footer" id="contact">
+        {contactAddress(site.menu?.contact) && <span>{contactAddress(site.menu?.contact)}</span>}
+        {firstPhone(site.menu?.contact) && <span>{firstPhone(site.menu?.contact)}</span>}
         <button type="button" className="site-link-button" onClick={() => setLegal("privacy")}>
           {t(SITE_PAGE_TEXTS.privacy)}
         </button>
