@@ -22,7 +22,7 @@ import { printDocumentRoutes } from "./print-documents.ts";
 import { legacyPrintingRoutes, printingRoutes } from "./printing.ts";
 import { profileRoutes } from "./profile.ts";
 import { settlementRoutes, settlementTestRoutes } from "./settlements.ts";
-import { siteRoutes, siteTestRoutes } from "./site.ts";
+import { customerRoutes, siteRoutes, siteTestRoutes } from "./site.ts";
 import { staffAccessRoutes } from "./staff-access.ts";
 import { storeSettingsRoutes } from "./store-settings.ts";
 import { tableRoutes } from "./tables.ts";
@@ -61,6 +61,7 @@ export const routeAreas: RouteArea[] = [
   authQuickTestRoutes,
   siteRoutes,
   siteTestRoutes,
+  customerRoutes,
   paymentRoutes,
   paymentTestRoutes,
   adminRoutes,

@@ -1,7 +1,12 @@
+import { randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
+import { compactPhone, isInternationalPhone, isSitePhone } from "../../web-ui/site/account-rules.ts";
 import { defaultWebsiteSettings, type WebsiteSettings } from "../../web-ui/site/website.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
+import { hashPasswordSync, verifyPassword } from "../passwords.ts";
+import { ReplayLedger, replayWrite } from "../replay.ts";
 import { parseCookies, SESSION_IDLE_MS } from "../session.ts";
 import { newSecret, type SeedData } from "../state.ts";
 
@@ -365,14 +370,24 @@ type CustomerSessionRecord = {
   lastSeenAt: number;
 };
 
-type CustomerRecord = { id: number; name: string; email: string; phone: string };
+type CustomerRecord = {
+  id: number;
+  name: string;
+  email: string;
+  phone: string;
+  passwordHash: string;
+  dateOfBirth: string | null;
+  birthday: boolean;
+  newYear: boolean;
+  phoneVerified: boolean;
+};
 
 type SiteData = {
   hosts: Map<string, number>;
   fixtures: Map<number, string>;
   customerSessions: Map<string, CustomerSessionRecord>;
   customers: CustomerRecord[];
-};
+} & CustomerAccountData;
 
 function siteData(context: DevServerContext): SiteData {
   return context.state.slot<SiteData>("site", () => ({
@@ -380,6 +395,7 @@ function siteData(context: DevServerContext): SiteData {
     fixtures: new Map(),
     customerSessions: new Map(),
     customers: [],
+    ...emptyAccountData(),
   }));
 }
 
@@ -434,11 +450,28 @@ export const siteRoutes: RouteArea = {
         reply.header("set-cookie", customerCookie(session.id));
       }
       session.lastSeenAt = now;
-      const customer = data.customers.find((candidate) => candidate.id === session.customerId);
-      return sendData(reply, { customer: customer ? { ...customer } : null, csrfToken: session.csrfToken });
+      return sendData(reply, sessionView(data, session));
+    });
+
+    app.get("/site/availability", async (request, reply) => {
+      const store = scopedStore(context, request.headers["x-store-id"]);
+      const hours = siteData(context).availability.get(store.id) ?? OPEN_HOURS;
+      return sendData(reply, {
+        storeId: store.id,
+        ...hours,
+        serverTime: new Date(context.now()).toISOString(),
+      });
     });
   },
 };
+
+function sessionView(data: SiteData, session: CustomerSessionRecord) {
+  const customer = data.customers.find((candidate) => candidate.id === session.customerId);
+  const shown = customer
+    ? { id: customer.id, name: customer.name, email: customer.email, phone: customer.phone }
+    : null;
+  return { customer: shown, csrfToken: session.csrfToken };
+}
 
 const hostTableSchema = z.object({
   hosts: z.record(z.string().min(1).max(253), z.number().int().positive()),
@@ -478,5 +511,506 @@ export const siteTestRoutes: RouteArea = {
       else fixtures.set(storeId, fixture);
       return sendData(reply, { storeId, fixture });
     });
+
+    registerAccountControls(app, context);
   },
 };
+
+// ---------------------------------------------------------------------------------------------------------
+// Customer accounts (own area under /api/v1/customer: customer writes carry the customer session's token,
+// not a staff session's):
+//   POST /customer/login                {email, password} → CustomerSession; 401 on a wrong pair
+//   POST /customer/register             {name, email, phone, password, passwordConfirm, consent: true,
+//                                        dateOfBirth, smsPreferences, verification?} → CustomerSession;
+//                                        `verification` {challengeId, code} needed when the store's policy says so
+//   POST /customer/logout               {} → {}; the session ends, the next read makes an anonymous one
+//   GET  /customer/sms/registration-policy  X-Store-Id → {verificationRequired, available, phoneFormat}
+//   POST /customer/sms/verification     {requestId, phone} → challenge, answered once per requestId; the code
+//                                        goes to the simulated SMS outbox
+//   POST /customer/sms/verify           {challengeId, code}, signed in → the customer's phone is verified
+//   GET|PATCH /customer/sms/preferences {dateOfBirth, birthday, newYear} → preferences with phoneVerified
+//   GET  /customer/orders, /customer/notifications   ?cursor= pages of five
+//   POST /customer/notifications/<id>/read
+// Sign-in and sign-out rotate the session and its CSRF token.
+// Test controls: POST /__test/site/sms-policy {storeId, verificationRequired, available},
+//   GET /__test/site/sms-outbox, POST /__test/site/availability {storeId, isOpenNow, nextOpensAt, reason},
+//   POST /__test/site/orders {email, orders}, POST /__test/site/notifications {email, messages},
+//   POST /__test/site/csrf {action: "expire"} (every customer token ends: 419) or {action: "refuse", times}
+//   (the next customer writes are refused: 403).
+
+export const CUSTOMER_MESSAGES = {
+  invalidCredentials: "Emaili ose fjalëkalimi nuk është i saktë.",
+  emailTaken: "Ky email ka tashmë një llogari.",
+  smsInvalid: "Kodi SMS nuk është i saktë ose ka skaduar.",
+  smsUnavailable: "Verifikimi SMS nuk është i disponueshëm. Provo përsëri më vonë.",
+  verificationRequired: "Verifiko numrin me kodin SMS përpara regjistrimit.",
+  csrfExpired: "Sesioni i sigurisë skadoi. Provo përsëri.",
+} as const;
+
+export const SMS_CODE_TTL_MS = 10 * 60 * 1000;
+export const SMS_RESEND_SECONDS = 30;
+const PAGE_SIZE = 5;
+
+type SmsPolicy = { verificationRequired: boolean; available: boolean };
+type Hours = { isOpenNow: boolean; nextOpensAt: string | null; reason: string };
+type Challenge = { id: string; phone: string; code: string; expiresAt: number; used: boolean };
+type OutboxMessage = {
+  id: number;
+  storeId: number;
+  phone: string;
+  text: string;
+  code: string;
+  sentAt: string;
+};
+type CustomerOrderRecord = {
+  id: number;
+  customerId: number;
+  number: string;
+  total: number;
+  status: string;
+  fulfillment: string;
+  createdAt: string;
+};
+type NotificationRecord = {
+  id: number;
+  customerId: number;
+  title: string;
+  body: string;
+  createdAt: string;
+  readAt: string | null;
+};
+
+type CustomerAccountData = {
+  smsPolicies: Map<number, SmsPolicy>;
+  availability: Map<number, Hours>;
+  challenges: Map<string, Challenge>;
+  outbox: OutboxMessage[];
+  orders: CustomerOrderRecord[];
+  notifications: NotificationRecord[];
+  replays: ReplayLedger;
+  expiredTokens: Set<string>;
+  refusals: number;
+  nextId: number;
+};
+
+function emptyAccountData(): CustomerAccountData {
+  return {
+    smsPolicies: new Map(),
+    availability: new Map(),
+    challenges: new Map(),
+    outbox: [],
+    orders: [],
+    notifications: [],
+    replays: new ReplayLedger(),
+    expiredTokens: new Set(),
+    refusals: 0,
+    nextId: 1,
+  };
+}
+
+const OPEN_HOURS: Hours = { isOpenNow: true, nextOpensAt: null, reason: "open" };
+const DEFAULT_POLICY: SmsPolicy = { verificationRequired: true, available: true };
+
+function sameSecret(a: string, b: string): boolean {
+  const left = Buffer.from(a, "utf8");
+  const right = Buffer.from(b, "utf8");
+  return left.length === right.length && timingSafeEqual(left, right);
+}
+
+function liveSession(context: DevServerContext, request: FastifyRequest): CustomerSessionRecord | null {
+  const data = siteData(context);
+  const id = parseCookies(request.headers.cookie).get(CUSTOMER_SESSION_COOKIE);
+  const session = id ? data.customerSessions.get(id) : undefined;
+  if (!session) return null;
+  const now = context.now();
+  if (now - session.lastSeenAt > SESSION_IDLE_MS) {
+    data.customerSessions.delete(session.id);
+    return null;
+  }
+  session.lastSeenAt = now;
+  return session;
+}
+
+// Every customer write carries its session's token; a token a test ended answers 419.
+function checkedSession(context: DevServerContext, request: FastifyRequest): CustomerSessionRecord {
+  const data = siteData(context);
+  if (data.refusals > 0) {
+    data.refusals -= 1;
+    throw new ApiFailure(403, "csrf_invalid", messages.csrf);
+  }
+  const header = request.headers["x-csrf-token"];
+  const token = typeof header === "string" ? header : "";
+  const session = liveSession(context, request);
+  if (session && token !== "" && sameSecret(token, session.csrfToken)) return session;
+  if (token !== "" && data.expiredTokens.has(token)) {
+    throw new ApiFailure(419, "csrf_expired", CUSTOMER_MESSAGES.csrfExpired);
+  }
+  throw new ApiFailure(403, "csrf_invalid", messages.csrf);
+}
+
+function signedInCustomer(context: DevServerContext, session: CustomerSessionRecord | null): CustomerRecord {
+  const customer = session
+    ? siteData(context).customers.find((entry) => entry.id === session.customerId)
+    : undefined;
+  if (!customer) throw new ApiFailure(401, "unauthenticated", messages.unauthenticated);
+  return customer;
+}
+
+// A new session id and token for whoever is signed in now.
+function startCustomerSession(
+  context: DevServerContext,
+  reply: FastifyReply,
+  previous: CustomerSessionRecord | null,
+  customerId: number | null,
+): CustomerSessionRecord {
+  const data = siteData(context);
+  if (previous) data.customerSessions.delete(previous.id);
+  const session = { id: newSecret(), csrfToken: newSecret(), customerId, lastSeenAt: context.now() };
+  data.customerSessions.set(session.id, session);
+  reply.header("set-cookie", customerCookie(session.id));
+  return session;
+}
+
+function maskedPhone(phone: string): string {
+  return `${phone.slice(0, 4)} *** *** ${phone.slice(-2)}`;
+}
+
+function policyOf(context: DevServerContext, storeId: number): SmsPolicy {
+  return siteData(context).smsPolicies.get(storeId) ?? DEFAULT_POLICY;
+}
+
+// Takes the challenge when the code is right; a wrong or spent code refuses.
+function spendChallenge(context: DevServerContext, challengeId: string, code: string, phone: string): void {
+  const challenge = siteData(context).challenges.get(challengeId);
+  if (
+    !challenge ||
+    challenge.used ||
+    challenge.expiresAt <= context.now() ||
+    challenge.phone !== phone ||
+    !sameSecret(challenge.code, code)
+  ) {
+    throw new ApiFailure(422, "sms_verification_invalid", CUSTOMER_MESSAGES.smsInvalid);
+  }
+  challenge.used = true;
+}
+
+function page<T>(list: T[], cursor: unknown): { items: T[]; nextCursor: string | null } {
+  const match = typeof cursor === "string" ? /^faqe:([1-9][0-9]{0,5})$/.exec(cursor) : null;
+  if (cursor !== undefined && !match) throw new ApiFailure(422, "validation_failed", messages.validation);
+  const start = match ? Number(match[1]) : 0;
+  const end = start + PAGE_SIZE;
+  return { items: list.slice(start, end), nextCursor: end < list.length ? `faqe:${end}` : null };
+}
+
+const email = z
+  .string()
+  .trim()
+  .min(3)
+  .max(190)
+  .regex(/^[^\s@]+@[^\s@]+$/);
+const password = z.string().min(1).max(128);
+const loginSchema = z.object({ email, password });
+const calendarDate = z.string().regex(/^\d{4}-\d{2}-\d{2}$/);
+const registerSchema = z.object({
+  name: z.string().trim().min(2).max(100),
+  email,
+  phone: z.string().trim().refine(isSitePhone),
+  password: z.string().min(10).max(128),
+  passwordConfirm: z.string(),
+  consent: z.literal(true),
+  dateOfBirth: calendarDate.nullable(),
+  smsPreferences: z.object({ birthday: z.boolean(), newYear: z.boolean() }),
+  verification: z.object({ challengeId: z.string().max(64), code: z.string().max(16) }).optional(),
+});
+const verificationRequestSchema = z.object({ requestId: z.string(), phone: z.string().max(32) });
+const verifySchema = z.object({ challengeId: z.string().max(64), code: z.string().max(16) });
+const preferencesSchema = z.object({
+  dateOfBirth: calendarDate.nullable(),
+  birthday: z.boolean(),
+  newYear: z.boolean(),
+});
+
+function parsed<T>(schema: z.ZodType<T>, body: unknown): T {
+  const result = schema.safeParse(body);
+  if (!result.success) throw new ApiFailure(422, "validation_failed", messages.validation);
+  return result.data;
+}
+
+function preferencesView(customer: CustomerRecord) {
+  return {
+    dateOfBirth: customer.dateOfBirth,
+    birthday: customer.birthday,
+    newYear: customer.newYear,
+    phoneVerified: customer.phoneVerified,
+  };
+}
+
+export const customerRoutes: RouteArea = {
+  name: "site-customers",
+  prefix: "/api/v1/customer",
+  register(app, context) {
+    const data = () => siteData(context);
+
+    app.post("/login", async (request, reply) => {
+      const session = checkedSession(context, request);
+      const body = parsed(loginSchema, request.body);
+      const customer = data().customers.find(
+        (entry) => entry.email.toLowerCase() === body.email.toLowerCase(),
+      );
+      const matches = await verifyPassword(body.password, customer?.passwordHash ?? null);
+      if (!customer || !matches)
+        throw new ApiFailure(401, "invalid_credentials", CUSTOMER_MESSAGES.invalidCredentials);
+      return sendData(reply, sessionView(data(), startCustomerSession(context, reply, session, customer.id)));
+    });
+
+    app.post("/register", async (request, reply) => {
+      const session = checkedSession(context, request);
+      const store = scopedStore(context, request.headers["x-store-id"]);
+      const body = parsed(registerSchema, request.body);
+      if (body.password !== body.passwordConfirm)
+        throw new ApiFailure(422, "validation_failed", messages.validation);
+      if (data().customers.some((entry) => entry.email.toLowerCase() === body.email.toLowerCase())) {
+        throw new ApiFailure(409, "email_taken", CUSTOMER_MESSAGES.emailTaken);
+      }
+      const phone = compactPhone(body.phone);
+      const policy = policyOf(context, store.id);
+      if (policy.verificationRequired && !body.verification) {
+        throw new ApiFailure(422, "sms_verification_required", CUSTOMER_MESSAGES.verificationRequired);
+      }
+      if (body.verification)
+        spendChallenge(context, body.verification.challengeId, body.verification.code, phone);
+      const customer: CustomerRecord = {
+        id: data().nextId++,
+        name: body.name,
+        email: body.email,
+        phone: body.phone,
+        passwordHash: hashPasswordSync(body.password),
+        dateOfBirth: body.dateOfBirth,
+        birthday: body.smsPreferences.birthday,
+        newYear: body.smsPreferences.newYear,
+        phoneVerified: body.verification !== undefined,
+      };
+      data().customers.push(customer);
+      return sendData(reply, sessionView(data(), startCustomerSession(context, reply, session, customer.id)));
+    });
+
+    app.post("/logout", async (request, reply) => {
+      const session = checkedSession(context, request);
+      data().customerSessions.delete(session.id);
+      reply.header("set-cookie", `${customerCookie("")}; Max-Age=0`);
+      return sendData(reply, {});
+    });
+
+    app.get("/sms/registration-policy", async (request, reply) => {
+      const store = scopedStore(context, request.headers["x-store-id"]);
+      return sendData(reply, { ...policyOf(context, store.id), phoneFormat: "E164" });
+    });
+
+    app.post("/sms/verification", async (request, reply) => {
+      const session = checkedSession(context, request);
+      const store = scopedStore(context, request.headers["x-store-id"]);
+      const body = parsed(verificationRequestSchema, request.body);
+      const result = replayWrite({
+        ledger: data().replays,
+        scope: "customer.sms.verification",
+        requestId: body.requestId,
+        body,
+        actor: session.id,
+        replayedField: false,
+        apply: () => {
+          const phone = compactPhone(body.phone);
+          if (!isInternationalPhone(phone))
+            throw new ApiFailure(422, "validation_failed", messages.validation);
+          if (!policyOf(context, store.id).available) {
+            throw new ApiFailure(503, "sms_unavailable", CUSTOMER_MESSAGES.smsUnavailable);
+          }
+          const challenge: Challenge = {
+            id: randomBytes(16).toString("hex"),
+            phone,
+            code: String(randomInt(0, 1_000_000)).padStart(6, "0"),
+            expiresAt: context.now() + SMS_CODE_TTL_MS,
+            used: false,
+          };
+          data().challenges.set(challenge.id, challenge);
+          data().outbox.push({
+            id: data().nextId++,
+            storeId: store.id,
+            phone,
+            code: challenge.code,
+            text: `Kodi yt i verifikimit: ${challenge.code}`,
+            sentAt: new Date(context.now()).toISOString(),
+          });
+          return {
+            challengeId: challenge.id,
+            status: "queued",
+            expiresAt: new Date(challenge.expiresAt).toISOString(),
+            resendAfterSeconds: SMS_RESEND_SECONDS,
+            phoneMasked: maskedPhone(phone),
+          };
+        },
+      });
+      return sendData(reply, result.data, result.statusCode);
+    });
+
+    app.post("/sms/verify", async (request, reply) => {
+      const session = checkedSession(context, request);
+      const customer = signedInCustomer(context, session);
+      const body = parsed(verifySchema, request.body);
+      spendChallenge(context, body.challengeId, body.code, compactPhone(customer.phone));
+      customer.phoneVerified = true;
+      return sendData(reply, preferencesView(customer));
+    });
+
+    app.get("/sms/preferences", async (request, reply) => {
+      return sendData(reply, preferencesView(signedInCustomer(context, liveSession(context, request))));
+    });
+
+    app.patch("/sms/preferences", async (request, reply) => {
+      const session = checkedSession(context, request);
+      const customer = signedInCustomer(context, session);
+      const body = parsed(preferencesSchema, request.body);
+      Object.assign(customer, body);
+      return sendData(reply, preferencesView(customer));
+    });
+
+    app.get("/orders", async (request, reply) => {
+      const customer = signedInCustomer(context, liveSession(context, request));
+      const own = data()
+        .orders.filter((order) => order.customerId === customer.id)
+        .reverse();
+      const { items, nextCursor } = page(own, (request.query as Record<string, unknown>).cursor);
+      return sendData(reply, {
+        orders: items.map(({ customerId: _, ...order }) => order),
+        nextCursor,
+      });
+    });
+
+    app.get("/notifications", async (request, reply) => {
+      const customer = signedInCustomer(context, liveSession(context, request));
+      const own = data()
+        .notifications.filter((message) => message.customerId === customer.id)
+        .reverse();
+      const { items, nextCursor } = page(own, (request.query as Record<string, unknown>).cursor);
+      return sendData(reply, {
+        messages: items.map(({ customerId: _, ...message }) => message),
+        nextCursor,
+        unreadCount: own.filter((message) => message.readAt === null).length,
+      });
+    });
+
+    app.post("/notifications/:id/read", async (request, reply) => {
+      const session = checkedSession(context, request);
+      const customer = signedInCustomer(context, session);
+      const id = Number((request.params as { id: string }).id);
+      const message = data().notifications.find(
+        (entry) => entry.id === id && entry.customerId === customer.id,
+      );
+      if (!message) throw new ApiFailure(404, "not_found", messages.notFound);
+      message.readAt ??= new Date(context.now()).toISOString();
+      return sendData(reply, { id: message.id, readAt: message.readAt });
+    });
+  },
+};
+
+const storeIdSchema = z.number().int().positive();
+const offsetDateTime = z.string().datetime({ offset: true });
+const accountControlSchemas = {
+  policy: z.object({ storeId: storeIdSchema, verificationRequired: z.boolean(), available: z.boolean() }),
+  availability: z.object({
+    storeId: storeIdSchema,
+    isOpenNow: z.boolean(),
+    nextOpensAt: offsetDateTime.nullable(),
+    reason: z.enum(["legacy_unconfigured", "hours_disabled", "open", "closed"]),
+  }),
+  orders: z.object({
+    email,
+    orders: z
+      .array(
+        z.object({
+          number: z.string().max(40),
+          total: z.number().int().nonnegative(),
+          status: z.string().max(80),
+          fulfillment: z.enum(["pickup", "delivery"]),
+          createdAt: z.string().max(40),
+        }),
+      )
+      .max(200),
+  }),
+  notifications: z.object({
+    email,
+    messages: z
+      .array(
+        z.object({ title: z.string().max(200), body: z.string().max(2000), createdAt: z.string().max(40) }),
+      )
+      .max(200),
+  }),
+  csrf: z.discriminatedUnion("action", [
+    z.object({ action: z.literal("expire") }),
+    z.object({ action: z.literal("refuse"), times: z.number().int().min(1).max(20).default(1) }),
+  ]),
+};
+
+function controlBody<T>(schema: z.ZodType<T>, body: unknown): T {
+  const result = schema.safeParse(body);
+  if (!result.success) throw validation();
+  return result.data;
+}
+
+function registerAccountControls(app: FastifyInstance, context: DevServerContext): void {
+  const data = () => siteData(context);
+  const customerByEmail = (address: string) => {
+    const customer = data().customers.find((entry) => entry.email.toLowerCase() === address.toLowerCase());
+    if (!customer) throw validation();
+    return customer;
+  };
+
+  app.post("/sms-policy", async (request, reply) => {
+    const { storeId, ...policy } = controlBody(accountControlSchemas.policy, request.body);
+    if (!siteStore(context, storeId)) throw validation();
+    data().smsPolicies.set(storeId, policy);
+    return sendData(reply, { storeId, ...policy });
+  });
+
+  app.get("/sms-outbox", async (_request, reply) => sendData(reply, { messages: data().outbox }));
+
+  app.post("/availability", async (request, reply) => {
+    const { storeId, ...hours } = controlBody(accountControlSchemas.availability, request.body);
+    if (!siteStore(context, storeId)) throw validation();
+    data().availability.set(storeId, hours);
+    return sendData(reply, { storeId, ...hours });
+  });
+
+  app.post("/orders", async (request, reply) => {
+    const body = controlBody(accountControlSchemas.orders, request.body);
+    const customer = customerByEmail(body.email);
+    for (const order of body.orders)
+      data().orders.push({ id: data().nextId++, customerId: customer.id, ...order });
+    return sendData(reply, { count: body.orders.length });
+  });
+
+  app.post("/notifications", async (request, reply) => {
+    const body = controlBody(accountControlSchemas.notifications, request.body);
+    const customer = customerByEmail(body.email);
+    const added = body.messages.map((message) => ({
+      id: data().nextId++,
+      customerId: customer.id,
+      readAt: null,
+      ...message,
+    }));
+    data().notifications.push(...added);
+    return sendData(reply, { ids: added.map((message) => message.id) });
+  });
+
+  app.post("/csrf", async (request, reply) => {
+    const body = controlBody(accountControlSchemas.csrf, request.body);
+    if (body.action === "refuse") {
+      data().refusals = body.times;
+    } else {
+      for (const session of data().customerSessions.values()) {
+        data().expiredTokens.add(session.csrfToken);
+        session.csrfToken = newSecret();
+      }
+    }
+    return sendData(reply, body);
+  });
+}

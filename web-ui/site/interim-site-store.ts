@@ -1,8 +1,18 @@
 // A small site store for the interim site page: the menu, the cart with its storage and the other tabs,
-// the item and cart dialogs and the notice. Sessions and checkout belong to the full controller.
+// the item and cart dialogs, the notice, and the customer session with sign-in and sign-out. Checkout
+// belongs to the full controller.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useTranslation } from "../i18n/translation-context.tsx";
-import { CustomerApiError, customerRequest, emptyCustomerSession } from "./customer-api.ts";
+import { useOnlineAvailability } from "./account-polls.ts";
+import { firstName, readCustomer } from "./account-rules.ts";
+import {
+  CustomerApiError,
+  type CustomerRequestOptions,
+  type CustomerSession,
+  customerRequest,
+  emptyCustomerSession,
+} from "./customer-api.ts";
+import { LOGOUT_TEXTS, logoutCustomer } from "./customer-session.ts";
 import {
   cartLineUnitPrice,
   flattenMenuItems,
@@ -28,11 +38,12 @@ import {
   storedLegacyCart,
   writeStoredCart,
 } from "./site-cart.ts";
-import type { SiteModal, SiteStore } from "./site-store-contract.ts";
+import type { SiteAccountStore, SiteModal, SiteStore } from "./site-store-contract.ts";
 
 export const SITE_STORE_MESSAGES = {
   menuUnreadable: "Menuja nuk u lexua.",
   menuFailed: "Menuja nuk u ngarkua.",
+  welcome: "Mirë se erdhe, {value1}!",
 } as const;
 
 const NOTICE_MS = 4_000;
@@ -49,7 +60,11 @@ export interface InterimSiteInputs {
   brandName: string;
 }
 
-export function useInterimSiteStore({ storeId, orderingAvailable, brandName }: InterimSiteInputs): SiteStore {
+export function useInterimSiteStore({
+  storeId,
+  orderingAvailable,
+  brandName,
+}: InterimSiteInputs): SiteStore & SiteAccountStore {
   const { t } = useTranslation();
   const store = Number.isSafeInteger(storeId) && storeId > 0 ? storeId : 0;
   const readOnly = !orderingAvailable || store === 0;
@@ -60,6 +75,15 @@ export function useInterimSiteStore({ storeId, orderingAvailable, brandName }: I
   const [modal, setModal] = useState<SiteModal>(null);
   const [selected, setSelected] = useState<SiteItem | null>(null);
   const [toast, setToast] = useState("");
+  const [session, setSession] = useState<CustomerSession>(emptyCustomerSession);
+  const [sessionLoading, setSessionLoading] = useState(true);
+  const [resume, setResume] = useState(false);
+  const [signingOut, setSigningOut] = useState(false);
+  const signOutRunning = useRef(false);
+  const sessionRead = useRef(0);
+  const sessionRef = useRef(session);
+  sessionRef.current = session;
+  const availability = useOnlineAvailability(!readOnly, store);
   const loadNumber = useRef(0);
   const cartLoaded = useRef(false);
   const confirmations = useRef(0);
@@ -169,7 +193,96 @@ export function useInterimSiteStore({ storeId, orderingAvailable, brandName }: I
     setSelected(item as SiteItem);
     setModal("item");
   }, []);
-  const close = useCallback(() => setModal(null), []);
+  const request = useCallback(
+    <T = Record<string, unknown>>(path: string, options: Omit<CustomerRequestOptions, "storeId"> = {}) =>
+      customerRequest<T>(path, { ...options, storeId: store }),
+    [store],
+  );
+
+  const applySession = useCallback((next: CustomerSession) => {
+    sessionRead.current += 1;
+    sessionRef.current = next;
+    setSession(next);
+  }, []);
+
+  // The newest read wins; a sign-in or sign-out meanwhile makes an older read stale.
+  const loadSession = useCallback(async () => {
+    const number = ++sessionRead.current;
+    try {
+      const answer = await request("/customer/session");
+      const next: CustomerSession = {
+        customer: readCustomer(answer.customer),
+        csrfToken: typeof answer.csrfToken === "string" ? answer.csrfToken : "",
+      };
+      if (number === sessionRead.current) {
+        sessionRef.current = next;
+        setSession(next);
+      }
+      return next;
+    } finally {
+      if (number === sessionRead.current) setSessionLoading(false);
+    }
+  }, [request]);
+
+  useEffect(() => {
+    if (readOnly) {
+      setSessionLoading(false);
+      return;
+    }
+    loadSession().catch(() => undefined);
+  }, [readOnly, loadSession]);
+
+  const openAuth = useCallback(
+    (resumeCheckout = false) => {
+      if (readOnly) return;
+      setResume(resumeCheckout);
+      setModal("auth");
+    },
+    [readOnly],
+  );
+
+  const close = useCallback(() => {
+    if (signOutRunning.current) return;
+    setModal((current) => (current === "auth" && resume ? "cart" : null));
+    setResume(false);
+  }, [resume]);
+
+  const authenticated = useCallback(
+    (next: CustomerSession) => {
+      if (readOnly) return;
+      applySession(next);
+      setSessionLoading(false);
+      if (resume) {
+        setModal("cart");
+      } else {
+        setModal(null);
+        announce(t(SITE_STORE_MESSAGES.welcome, { value1: firstName(next.customer?.name ?? "") }));
+      }
+      setResume(false);
+    },
+    [readOnly, resume, applySession, announce, t],
+  );
+
+  const logout = useCallback(async () => {
+    if (readOnly || signOutRunning.current) return;
+    signOutRunning.current = true;
+    setSigningOut(true);
+    try {
+      const outcome = await logoutCustomer({ session: sessionRef.current, loadSession, request });
+      if (outcome.ok) {
+        applySession(emptyCustomerSession);
+        setModal(null);
+        setResume(false);
+        announce(t(LOGOUT_TEXTS.done));
+        loadSession().catch(() => undefined);
+      } else {
+        announce(t(outcome.error));
+      }
+    } finally {
+      signOutRunning.current = false;
+      setSigningOut(false);
+    }
+  }, [readOnly, loadSession, request, applySession, announce, t]);
 
   const subtotal = cart.lines.reduce((sum, line) => sum + cartLineUnitPrice(line, items) * line.quantity, 0);
 
@@ -178,7 +291,7 @@ export function useInterimSiteStore({ storeId, orderingAvailable, brandName }: I
     brandName,
     preview: false,
     readOnly,
-    onlineClosed: false,
+    onlineClosed: availability?.isOpenNow === false,
     menu,
     menuError,
     menuLoading,
@@ -196,14 +309,22 @@ export function useInterimSiteStore({ storeId, orderingAvailable, brandName }: I
     modal,
     setModal,
     close,
-    session: emptyCustomerSession,
+    session,
     cartView: "cart",
     checkout: () => undefined,
-    busy: false,
+    busy: signingOut,
     uncertain: false,
     heldLegacyCheckout: false,
     toast,
     announce,
+    request,
+    loadSession,
+    sessionLoading,
+    resume,
+    openAuth,
+    authenticated,
+    logout,
+    availability,
   };
 }
 

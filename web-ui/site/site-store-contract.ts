@@ -1,6 +1,7 @@
 // The part of the site store's object that the menu section, the item dialog and the cart dialog use.
 // The controller that builds it composes the rules of menu-rules.ts and site-cart.ts.
-import type { CustomerSession } from "./customer-api.ts";
+import type { SiteAvailability } from "./account-rules.ts";
+import type { CustomerRequestOptions, CustomerSession } from "./customer-api.ts";
 import type { MenuItem, PublicMenu, SiteItem, SiteItems } from "./menu-rules.ts";
 import type { CartUpdate, LegacyCart, SiteCartLine } from "./site-cart.ts";
 
@@ -38,4 +39,20 @@ export interface SiteStore {
   heldLegacyCheckout: boolean;
   toast: string;
   announce: (text: string) => void;
+}
+
+/** The account operations of the site store: the session, sign-in and sign-out. */
+export interface SiteAccountStore {
+  request: <T = Record<string, unknown>>(
+    path: string,
+    options?: Omit<CustomerRequestOptions, "storeId">,
+  ) => Promise<T>;
+  loadSession: () => Promise<CustomerSession>;
+  sessionLoading: boolean;
+  resume: boolean;
+  openAuth: (resume?: boolean) => void;
+  authenticated: (session: CustomerSession) => void;
+  logout: () => Promise<void>;
+  /** The store's latest online availability, or null while unknown. */
+  availability: SiteAvailability | null;
 }
