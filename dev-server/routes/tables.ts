@@ -120,6 +120,29 @@ const kitchenAction = z.discriminatedUnion("action", [
 ]);
 
 /** The seeded plan of store 1: two rows of six, the corner tables round. */
+const floorTableSchema = z
+  .object({
+    number: z.number().int().min(1).max(200),
+    x: z.number().int().min(0),
+    y: z.number().int().min(0),
+    width: z.number().int().min(80).max(500),
+    height: z.number().int().min(72).max(500),
+    shape: z.enum(["rectangle", "round"]),
+  })
+  .strict();
+
+const layoutSave = z
+  .object({
+    enabled: z.boolean(),
+    width: z.number().int().min(600).max(3000),
+    height: z.number().int().min(400).max(2400),
+    tables: z.array(floorTableSchema).max(200),
+    expectedRevision: z.number().int().min(0),
+    expectedTableCount: z.number().int().min(0).max(200),
+    requestId: z.string().regex(UUID_V4),
+  })
+  .passthrough();
+
 function seededLayout(): FloorPlan {
   const tables = Array.from({ length: DEFAULT_TABLE_COUNT }, (_, index): FloorTable => {
     const column = index % 6;
@@ -542,6 +565,47 @@ export const tableRoutes: RouteArea = {
             result,
           });
           return result;
+        },
+      });
+      return sendData(reply, outcome.data, outcome.statusCode);
+    });
+
+    // The floor plan: checked against the stored revision and count, stored once per request id.
+    app.put("/tables/layout", async (request, reply) => {
+      const reader = readerOf(context, request, "tables.write");
+      if (reader.role !== "Admin") throw refused(403, "forbidden", FORBIDDEN);
+      const tables = model(context);
+      const raw = request.body as { requestId?: unknown } | null;
+      const outcome = replayWrite({
+        ledger: context.state.replay,
+        scope: `${TABLE_SCOPE}:layout`,
+        requestId: raw?.requestId,
+        body: raw,
+        actor: reader.userId,
+        replayedField: false,
+        apply: () => {
+          const body = parsed(layoutSave, raw);
+          const count = countOf(tables, reader.storeId);
+          const stored = tables.layouts.get(reader.storeId);
+          if (body.expectedRevision !== (stored?.revision ?? 0) || body.expectedTableCount !== count) {
+            throw new ApiFailure(409, "revision_conflict", messages.staleRevision);
+          }
+          const numbers = new Set(body.tables.map((table) => table.number));
+          if (
+            numbers.size !== body.tables.length ||
+            body.tables.some(
+              (table) =>
+                table.number > count ||
+                table.x + table.width > body.width ||
+                table.y + table.height > body.height,
+            )
+          ) {
+            throw refused(422, "validation_failed", messages.validation);
+          }
+          const { expectedRevision: _revision, expectedTableCount: _count, requestId: _id, ...plan } = body;
+          const saved = { ...plan, revision: (stored?.revision ?? 0) + 1 };
+          tables.layouts.set(reader.storeId, saved);
+          return { layout: structuredClone(saved) };
         },
       });
       return sendData(reply, outcome.data, outcome.statusCode);

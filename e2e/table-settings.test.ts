@@ -1,0 +1,133 @@
+// The administrator's table settings in headless chromium against the stand-in: the count, the floor plan
+// dragged and resized on a board drawn at another scale, a save whose answer was lost held across a reload and
+// sent again unchanged; and the courier app's privacy notice, signed out, in every language.
+
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
+import { type Stack, startStack } from "./harness.ts";
+
+let stack: Stack;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+
+afterAll(async () => {
+  await stack?.stop();
+});
+
+beforeEach(async () => {
+  stack.server.reset();
+  stack.server.clearFaults();
+  context = await stack.newContext();
+  page = await context.newPage();
+});
+
+afterEach(async () => {
+  await context?.close();
+});
+
+async function signIn(username: string, password: string): Promise<void> {
+  await page.goto("/login");
+  await page.getByLabel("Përdoruesi", { exact: true }).fill(username);
+  await page.getByLabel("Fjalëkalimi", { exact: true }).fill(password);
+  await page.getByRole("button", { name: "Hyr", exact: true }).click();
+  await page.waitForURL((url) => url.pathname !== "/login");
+}
+
+const field = (name: string) => page.getByLabel(name, { exact: true });
+
+async function layout(): Promise<{
+  revision: number;
+  tables: { number: number; x: number; width: number }[];
+}> {
+  const answer = await page.request.get("/api/v1/tables");
+  return ((await answer.json()) as { data: { layout: never } }).data.layout;
+}
+
+test("an administrator sets the count, drags and resizes a table and saves the plan once across a lost answer", async () => {
+  await signIn("admin", "demo-admin-1");
+  await page.goto("/admin/settings/tables");
+  await field("Numri i tavolinave").waitFor({ timeout: 15_000 });
+  await field("Numri i tavolinave").fill("14");
+  await page.getByRole("button", { name: "Ruaj tavolinat" }).click();
+  await page.getByText("Numri i tavolinave u ruajt.").waitFor();
+  await page.getByText("14 tavolina gjithsej", { exact: false }).waitFor();
+
+  const board = page.getByRole("region", { name: "Editor i pozicionit të tavolinave" });
+  await board.evaluate((element) => {
+    (element as unknown as { style: { width: string } }).style.width = "800px";
+  });
+  const area = await board.boundingBox();
+  const scale = 1600 / (area?.width ?? 1);
+  const mover = page.getByRole("button", { name: "Tavolina 1, lëviz" });
+  await mover.click();
+  const startX = Number(await field("Pozicioni X").inputValue());
+  const startWidth = Number(await field("Gjerësia").inputValue());
+  const box = await mover.boundingBox();
+  if (box === null) throw new Error("the table is not drawn");
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2 + 50, box.y + box.height / 2 + 10, { steps: 5 });
+  await page.mouse.up();
+  expect(Number(await field("Pozicioni X").inputValue())).toBe(startX + Math.round(50 * scale));
+
+  const handle = page.getByRole("button", { name: "Ndrysho madhësinë e tavolinës 1" });
+  const corner = await handle.boundingBox();
+  if (corner === null) throw new Error("the resize handle is not drawn");
+  await page.mouse.move(corner.x + corner.width / 2, corner.y + corner.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(corner.x + corner.width / 2 + 20, corner.y + corner.height / 2 + 10, { steps: 4 });
+  await page.mouse.up();
+  expect(Number(await field("Gjerësia").inputValue())).toBe(startWidth + Math.round(20 * scale));
+  const savedX = Number(await field("Pozicioni X").inputValue());
+
+  const sent: Record<string, unknown>[] = [];
+  let lost = false;
+  await page.route("**/api/v1/tables/layout", async (route) => {
+    sent.push(route.request().postDataJSON() as Record<string, unknown>);
+    if (lost) return route.fallback();
+    lost = true;
+    await route.fetch();
+    await route.abort("connectionreset");
+  });
+  await page.getByRole("button", { name: "Ruaj planin" }).click();
+  await page.getByText("Ruajtja e planit të sallës nuk u konfirmua.").waitFor();
+  await page.reload();
+  await page.getByText("Ruajtja e planit të sallës nuk u konfirmua.").waitFor({ timeout: 15_000 });
+  await page.getByRole("button", { name: "Riprovo ruajtjen e planit" }).click();
+  await page.getByText("Plani i sallës u ruajt.").waitFor();
+  expect(sent).toHaveLength(2);
+  expect(sent[1]).toEqual(sent[0]);
+  const stored = await layout();
+  expect(stored.revision).toBe(2);
+  expect(stored.tables.find((table) => table.number === 1)?.x).toBe(savedX);
+  expect(stored.tables).toHaveLength(14);
+
+  // The waiter's floor draws the saved plan.
+  await context.clearCookies();
+  await signIn("kamarier", "demo-kamarier-1");
+  await page.getByRole("region", { name: "Plani i sallës" }).waitFor({ timeout: 15_000 });
+});
+
+test("both privacy paths show the notice signed out, its title translated and its text as written", async () => {
+  await context.addInitScript(() => {
+    (
+      globalThis as unknown as { localStorage: { setItem(key: string, value: string): void } }
+    ).localStorage.setItem("selvu.language.v1:anonymous", "it");
+  });
+  for (const path of ["/privacy/selvu-courier", "/privacy/selvux-courier"]) {
+    await page.goto(path);
+    await page.getByRole("heading", { name: "Selvu Courier privacy notice" }).waitFor({ timeout: 15_000 });
+    await expect.poll(() => page.title()).toBe("Selvu Courier · Informativa sulla privacy");
+    expect(await page.locator('section[lang="sq"]').count()).toBe(1);
+  }
+  await page.goto("/privacy/selvu-courier#delete-data");
+  await page.getByRole("heading", { name: "Deleting your data" }).waitFor();
+  expect(await page.locator("#delete-data").evaluate((heading) => heading.tagName)).toBe("H2");
+  expect(await page.locator('link[rel="canonical"]').getAttribute("href")).toBe(
+    "https://app.selvu.al/privacy/selvu-courier",
+  );
+});
