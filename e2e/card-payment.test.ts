@@ -78,7 +78,7 @@ async function control(path: string, data?: unknown): Promise<Record<string, unk
 }
 
 async function bindTerminal(target: Page = page): Promise<void> {
-  const deviceId = await target.evaluate(() => localStorage.getItem("selvu.offline.device.v1"));
+  const deviceId = await target.evaluate(`localStorage.getItem("selvu.offline.device.v1")`);
   await control("/terminal", { deviceId });
 }
 
@@ -159,4 +159,217 @@ test("a card payment follows the terminal, is applied at once and prints once wi
   await page.waitForTimeout(500);
   expect(await printed()).toHaveLength(1);
   expect(errors).toEqual([]);
+});
+
+// ---------------------------------------------------------------------------
+// Faults at every step
+
+type Step = "quote" | "intent" | "dispatch" | "reconcile" | "apply";
+type Fault = "answer lost" | "closed before" | "held over a reload";
+
+const STEP_PATHS: Record<Step, RegExp> = {
+  quote: /\/api\/v1\/payments\/quotes$/,
+  intent: /\/api\/v1\/payments\/intents$/,
+  dispatch: /\/api\/v1\/payments\/intents\/[0-9a-f-]+\/dispatch$/,
+  reconcile: /\/api\/v1\/payments\/intents\/[0-9a-f-]+\/reconcile$/,
+  apply: /\/api\/v1\/payments\/intents\/[0-9a-f-]+\/apply$/,
+};
+const LOOKUP = /\/api\/v1\/payments\/intents\?requestId=/;
+
+interface Run {
+  applied: boolean;
+  dispatches: number;
+  sawVerify: boolean;
+  offeredDispatchAfterLoss: boolean;
+}
+
+/** Presses what the dialog offers, in the order a careful cashier would, until the payment rests. */
+async function goOn(target: Page, dispatchLost: boolean, run: Run): Promise<void> {
+  const order = [
+    "Ruaj faturën e paguar",
+    "Verifiko pagesën",
+    "Lexo statusin origjinal",
+    "Verifiko përgatitjen",
+    "Dërgo në terminal",
+  ];
+  const deadline = Date.now() + 40_000;
+  let idle = 0;
+  let readsWithoutChange = 0;
+  while (Date.now() < deadline) {
+    if ((await effects()).checkout === 1 && (await cardDialog(target).count()) === 0) return;
+    const dialog = cardDialog(target);
+    if ((await dialog.count()) === 0) {
+      idle += 1;
+      if (idle > 6) return;
+      await target.waitForTimeout(500);
+      continue;
+    }
+    idle = 0;
+    if ((await dialog.getByRole("heading", { name: "Pagesa kërkon verifikim" }).count()) > 0)
+      run.sawVerify = true;
+    const offersDispatch = (await dialog.getByRole("button", { name: "Dërgo në terminal" }).count()) > 0;
+    if (offersDispatch && dispatchLost) run.offeredDispatchAfterLoss = true;
+    let pressed = false;
+    for (const label of order) {
+      const button = dialog.getByRole("button", { name: label, exact: true });
+      if ((await button.count()) > 0 && (await button.isEnabled())) {
+        // Reading a payment whose dispatch never arrived changes nothing: it waits for a person.
+        if (label === "Lexo statusin origjinal" && ++readsWithoutChange > 2) return;
+        await button.click();
+        pressed = true;
+        break;
+      }
+    }
+    // Only "Kthehu te fatura" or nothing pressable: the payment waits for a person (or the terminal).
+    if (!pressed) {
+      const terminalWorking =
+        (await dialog.getByRole("heading", { name: "Ndiq udhëzimet në terminal" }).count()) > 0;
+      if (!terminalWorking) return;
+    }
+    await target.waitForTimeout(pressed ? 800 : 1_000);
+  }
+}
+
+async function faultRun(step: Step, fault: Fault): Promise<Run> {
+  await bindTerminal();
+  await script(step === "reconcile" ? ["processing", "approved"] : ["approved"]);
+  await ringUpSale();
+  const run: Run = { applied: false, dispatches: 0, sawVerify: false, offeredDispatchAfterLoss: false };
+  const dispatchLost = step === "dispatch" && fault !== "closed before";
+  let struck = false;
+  // Until the screen has shown that it must verify, a lost dispatch cannot be read back either.
+  let lookupsBlocked = false;
+  let held: (() => Promise<void>) | null = null;
+  const heldSeen = new Promise<void>((resolve) => {
+    void page.route(STEP_PATHS[step], async (route) => {
+      if (struck || route.request().method() !== "POST") return route.fallback();
+      struck = true;
+      if (step === "dispatch") lookupsBlocked = true;
+      if (fault === "closed before") return route.abort("connectionreset");
+      if (fault === "answer lost") {
+        await route.fetch();
+        return route.abort("connectionreset");
+      }
+      // Held: it reaches the server only after the page has reloaded and shown the payment again.
+      held = async () => {
+        await route.fetch().catch(() => undefined);
+        await route.abort("connectionreset").catch(() => undefined);
+      };
+      resolve();
+    });
+  });
+  await page.route(LOOKUP, (route) => (lookupsBlocked ? route.abort("connectionreset") : route.fallback()));
+  await payByCard();
+  if (fault === "held over a reload") {
+    await heldSeen;
+    await page.reload();
+    await page.getByRole("region", { name: "Fatura aktuale" }).waitFor({ timeout: 15_000 });
+    await cardDialog().waitFor({ timeout: 15_000 });
+    await (held as unknown as () => Promise<void>)();
+  }
+  if (step === "dispatch") {
+    await expect
+      .poll(() => cardDialog().getByRole("heading", { name: "Pagesa kërkon verifikim" }).count(), {
+        timeout: 15_000,
+      })
+      .toBe(1);
+    run.sawVerify = true;
+    lookupsBlocked = false;
+  }
+  await goOn(page, dispatchLost, run);
+  await page.unrouteAll({ behavior: "ignoreErrors" });
+  const counts = await effects();
+  expect(counts.quote, `${step} ${fault}: quotes`).toBeLessThanOrEqual(1);
+  expect(counts.intent, `${step} ${fault}: intents`).toBeLessThanOrEqual(1);
+  expect(counts.dispatch, `${step} ${fault}: dispatches`).toBeLessThanOrEqual(1);
+  expect(counts.checkout, `${step} ${fault}: checkouts`).toBeLessThanOrEqual(1);
+  run.dispatches = counts.dispatch ?? 0;
+  run.applied = counts.checkout === 1;
+  if (run.applied) {
+    await expect.poll(() => printed(), { timeout: 15_000 }).toHaveLength(1);
+  }
+  return run;
+}
+
+const STEPS: Step[] = ["quote", "intent", "dispatch", "reconcile", "apply"];
+const FAULTS: Fault[] = ["answer lost", "closed before", "held over a reload"];
+const runs: Array<{ name: string; run: Run }> = [];
+
+test.each(STEPS.flatMap((step) => FAULTS.map((fault) => [step, fault] as const)))(
+  "a card payment whose %s request is %s ends applied once or waiting for a person",
+  async (step, fault) => {
+    const run = await faultRun(step, fault);
+    runs.push({ name: `${step} ${fault}`, run });
+    if (step === "dispatch") {
+      expect(run.sawVerify).toBe(true);
+      expect(run.offeredDispatchAfterLoss).toBe(false);
+    }
+    // Nothing was lost for good except a dispatch that never left: that one waits for a person, and once
+    // its quote has run out the server cancels it and the cashier can go back to the invoice.
+    if (!(step === "dispatch" && fault === "closed before")) {
+      expect(run.applied).toBe(true);
+      return;
+    }
+    expect(run.applied).toBe(false);
+    await control("/clock", { advanceMs: 11 * 60_000 });
+    await cardDialog().getByRole("button", { name: "Lexo statusin origjinal" }).click();
+    await cardDialog().getByRole("button", { name: "Kthehu te fatura" }).click();
+    await expect.poll(() => cardDialog().count()).toBe(0);
+    expect(await effects()).toMatchObject({ dispatch: 0, checkout: 0 });
+  },
+  90_000,
+);
+
+// A reload while the terminal works, asks for a check, or has declined: the same payment comes back from
+// the device's own record, with no new quote or intent, and goes on only through the dialog.
+test.each([
+  ["processing", [] as string[], "Ndiq udhëzimet në terminal", true],
+  ["unknown", ["unknown"], "Pagesa kërkon verifikim", true],
+  ["declined", ["declined"], "Pagesa u refuzua", false],
+] as const)(
+  "a reload in %s resumes the same payment",
+  async (state, outcomes, title, applies) => {
+    await bindTerminal();
+    await script([...outcomes]);
+    await ringUpSale();
+    await payByCard();
+    if (outcomes.length > 0) {
+      await expect
+        .poll(() => cardDialog().getByRole("heading", { name: title }).count(), { timeout: 15_000 })
+        .toBe(1);
+    } else {
+      await expect.poll(async () => (await effects()).dispatch, { timeout: 10_000 }).toBe(1);
+    }
+    await page.reload();
+    await expect
+      .poll(() => cardDialog().getByRole("heading", { name: title }).count(), { timeout: 15_000 })
+      .toBe(1);
+    await script(["approved"]);
+    const run: Run = { applied: false, dispatches: 0, sawVerify: false, offeredDispatchAfterLoss: false };
+    await goOn(page, true, run);
+    expect(run.offeredDispatchAfterLoss).toBe(false);
+    const counts = await effects();
+    expect(counts).toMatchObject({ quote: 1, intent: 1, dispatch: 1, checkout: applies ? 1 : 0 });
+    runs.push({
+      name: `reload in ${state}`,
+      run: { ...run, applied: applies, dispatches: counts.dispatch ?? 0 },
+    });
+    if (applies) {
+      await expect.poll(() => printed(), { timeout: 15_000 }).toHaveLength(1);
+    } else {
+      await cardDialog().getByRole("button", { name: "Kthehu te fatura" }).click();
+      await expect.poll(() => cardDialog().count()).toBe(0);
+      expect(serverCart().lines).toHaveLength(1);
+    }
+  },
+  90_000,
+);
+
+test("the fault table's summary", () => {
+  const applied = runs.filter((entry) => entry.run.applied).length;
+  const highest = Math.max(0, ...runs.map((entry) => entry.run.dispatches));
+  console.info(
+    `card fault runs: ${runs.length}, applied: ${applied}, left for a person: ${runs.length - applied}, highest dispatch count: ${highest}`,
+  );
+  expect(highest).toBeLessThanOrEqual(1);
 });

@@ -5,12 +5,7 @@ import { AlertTriangle, CheckCircle2, CreditCard, Loader2 } from "lucide-react";
 import { type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { formatSqNumber } from "../../src/shared/sq-format.ts";
 import { readEncryptedState, writeEncryptedState } from "../continuity/encrypted-state-store.ts";
-import {
-  apiRequest,
-  newRequestId,
-  sessionGeneration,
-  subscribeSessionGeneration,
-} from "../core/api-client.ts";
+import { newRequestId, sessionGeneration, subscribeSessionGeneration } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import { requireDurableDeviceId } from "../core/device-identity.ts";
 import { Dialog } from "../core/dialog.tsx";
@@ -35,6 +30,7 @@ import {
   type CoordinatorSeams,
   cardActiveKey,
   cardIntentInputSchema,
+  cardTransport,
   createCardIntentCoordinator,
 } from "./card-intent-journal.ts";
 
@@ -238,8 +234,14 @@ export function useCardPayment(options: CardPaymentOptions): CardPaymentRunner {
       }
     };
 
+    const read = (path: string, c: CardIntentCoordinator): Promise<unknown> =>
+      (latest.current.options.seams?.transport ?? cardTransport)(path, {
+        method: "GET",
+        deviceId: c.owner.deviceId,
+      });
+
     const readWorkspace = async (key: string, c: CardIntentCoordinator): Promise<CardPaymentsWorkspace> => {
-      const answer = await apiRequest("/payments/workspace", { deviceId: c.owner.deviceId });
+      const answer = await read("/payments/workspace", c);
       if (!ready(key)) throw new Error(CARD_PAYMENT_TEXTS.sessionChanged);
       const parsed = cardPaymentsWorkspaceSchema.safeParse(answer);
       if (!parsed.success) throw new Error(CARD_JOURNAL_TEXTS.verifyOriginal);
@@ -254,9 +256,11 @@ export function useCardPayment(options: CardPaymentOptions): CardPaymentRunner {
       expected?: string,
     ): Promise<CardIntentRecord> => {
       started.current = null;
-      const answer = (await apiRequest(`/payments/intents/${encodeURIComponent(intentId)}/recovery`, {
-        deviceId: c.owner.deviceId,
-      })) as { input?: { requestId?: unknown }; quote?: unknown; intent?: unknown } | null;
+      const answer = (await read(`/payments/intents/${encodeURIComponent(intentId)}/recovery`, c)) as {
+        input?: { requestId?: unknown };
+        quote?: unknown;
+        intent?: unknown;
+      } | null;
       if (!ready(key)) throw new Error(CARD_PAYMENT_TEXTS.sessionChanged);
       if (expected !== undefined && answer?.input?.requestId !== expected) {
         throw new Error(FINANCIAL_BODY_MISMATCH);
@@ -288,6 +292,24 @@ export function useCardPayment(options: CardPaymentOptions): CardPaymentRunner {
       }
       await forget(c, record);
       clearShown(key);
+    };
+
+    /**
+     * After a failed step: the record as saved shows first (its pending marker says what may have left),
+     * then the server's state. A payment found applied is settled, so its invoice is completed, not dropped.
+     */
+    const reread = async (key: string, c: CardIntentCoordinator, requestId: string) => {
+      try {
+        const local = await c.local(requestId);
+        if (local) show(key, local);
+      } catch {
+        // the failure already on screen is the one that matters
+      }
+      try {
+        await settle(key, c, await c.recover(requestId));
+      } catch {
+        // the server could not be read; the saved record stays on screen
+      }
     };
 
     /** One operation at a time; none while the runner is not ready. */
@@ -322,9 +344,7 @@ export function useCardPayment(options: CardPaymentOptions): CardPaymentRunner {
           let intentId = found.pending.find((intent) => intent.requestId === active.requestId)?.id;
           if (!intentId) {
             const lookup = cardIntentLookupSchema.safeParse(
-              await apiRequest(`/payments/intents?requestId=${encodeURIComponent(active.requestId)}`, {
-                deviceId: c.owner.deviceId,
-              }),
+              await read(`/payments/intents?requestId=${encodeURIComponent(active.requestId)}`, c),
             );
             if (!lookup.success || lookup.data.requestId !== active.requestId) {
               throw new Error(FINANCIAL_BODY_MISMATCH);
@@ -391,23 +411,10 @@ export function useCardPayment(options: CardPaymentOptions): CardPaymentRunner {
         } catch (error) {
           if (!ready(key)) return false;
           fail(key, messageOf(error, CARD_PAYMENT_TEXTS.startFailed));
-          try {
-            if (c) {
-              const current = shownRef.current?.value;
-              if (current) {
-                show(key, await c.recover(current.input.requestId));
-              } else {
-                const active = await readActive(c.owner);
-                const local = active ? await c.local(active.requestId) : null;
-                if (local) {
-                  show(key, local);
-                  show(key, await c.recover(local.input.requestId));
-                }
-              }
-            }
-          } catch {
-            // the failure already on screen is the one that matters
-          }
+          const requestId =
+            shownRef.current?.value.input.requestId ??
+            (c ? ((await readActive(c.owner).catch(() => null))?.requestId ?? null) : null);
+          if (c && requestId) await reread(key, c, requestId);
           if (ready(key)) setOpen(true);
           return false;
         }
@@ -439,11 +446,7 @@ export function useCardPayment(options: CardPaymentOptions): CardPaymentRunner {
         await settle(key, c, next);
       } catch (error) {
         fail(key, messageOf(error, CARD_PAYMENT_TEXTS.commandFailed));
-        try {
-          if (c) show(key, await c.recover(requestId));
-        } catch {
-          // the command's own failure stays on screen
-        }
+        if (c) await reread(key, c, requestId);
       }
     };
 
