@@ -298,15 +298,25 @@ export type CardTransport = (path: string, options: CardTransportOptions) => Pro
 
 const COMMAND_PATH = /^\/payments\/intents\/([0-9a-f-]+)\/(dispatch|reconcile|apply|cancel)$/;
 
+/**
+ * Refuses inside a desktop shell that cannot carry the card commands: a payment prepared there could
+ * never be dispatched, so nothing is sent for it at all.
+ */
+export function assertCardCommandsReachable(): void {
+  const bridge = desktopBridge();
+  if (!bridgeIsDesktop(bridge)) return;
+  if (bridge?.supportsCardPayments !== true || typeof bridge.cardCommand !== "function") {
+    refuse(CARD_JOURNAL_TEXTS.updateDesktop);
+  }
+}
+
 /** The four commands go to the desktop's card journal inside the desktop shell; all else over HTTP. */
 export const cardTransport: CardTransport = async (path, options) => {
   const match = COMMAND_PATH.exec(path);
   const bridge = desktopBridge();
   if (match && options.method === "POST" && bridgeIsDesktop(bridge)) {
+    assertCardCommandsReachable();
     const command = bridge?.cardCommand;
-    if (bridge?.supportsCardPayments !== true || typeof command !== "function") {
-      refuse(CARD_JOURNAL_TEXTS.updateDesktop);
-    }
     const requestId = (options.body as { requestId?: unknown } | undefined)?.requestId;
     if (!uuidSchema.safeParse(requestId).success) refuse(CARD_JOURNAL_TEXTS.verifyOriginal);
     return await (command as (command: unknown) => Promise<unknown>)({
@@ -490,6 +500,7 @@ export function createCardIntentCoordinator(
 
     async prepare(value) {
       const input = checkedInput(value);
+      assertCardCommandsReachable();
       return lock(input.requestId, async (handle) => {
         let record = await read(handle, input.requestId);
         if (record) sameInput(record, input);

@@ -6,9 +6,10 @@ import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type TerminalDouble, terminalDouble } from "../../test-support/dom/card-terminal-double.ts";
 import { authValue, signedIn } from "../../test-support/dom/signed-in.tsx";
+import { installFakeDesktop, removeFakeDesktop } from "../../test-support/fake-desktop.ts";
 import { writeEncryptedState } from "../continuity/encrypted-state-store.ts";
 import { ensureDeviceIdentity } from "../core/device-identity.ts";
-import { type CardIntentRecord, cardActiveKey } from "./card-intent-journal.ts";
+import { CARD_JOURNAL_TEXTS, type CardIntentRecord, cardActiveKey } from "./card-intent-journal.ts";
 import {
   AUTO_RECONCILE_LIMIT,
   AUTO_RECONCILE_MS,
@@ -260,6 +261,20 @@ describe("the dialog", () => {
     expect(cancelled).toHaveLength(1);
     expect(retried).toHaveLength(1);
     expect(screen.queryByRole("dialog")).toBeNull();
+  });
+});
+
+describe("in a desktop shell without card commands", () => {
+  afterEach(() => removeFakeDesktop());
+
+  it("refuses the payment with the update text and sends nothing for it", async () => {
+    installFakeDesktop();
+    const { handle } = mount();
+    expect(await start(handle)).toBe(false);
+    expect(handle.current!.error).toBe(CARD_JOURNAL_TEXTS.updateDesktop);
+    expect(server.calls.filter((call) => call.startsWith("POST"))).toEqual([]);
+    expect(screen.getByRole("alert").textContent).toBe(CARD_JOURNAL_TEXTS.updateDesktop);
+    expect(handle.current!.ticket).toBeNull();
   });
 });
 

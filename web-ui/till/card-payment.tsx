@@ -21,6 +21,7 @@ import {
   FINANCIAL_BODY_MISMATCH,
 } from "./card-contracts.ts";
 import {
+  assertCardCommandsReachable,
   CARD_JOURNAL_TEXTS,
   CARD_RECORD_CIPHER_BOUND,
   CARD_RECORD_JSON_BOUND,
@@ -388,6 +389,7 @@ export function useCardPayment(options: CardPaymentOptions): CardPaymentRunner {
           if (source.kind !== "kiosk" && body.paymentMethod !== "bank_pos") {
             throw new Error(FINANCIAL_BODY_MISMATCH);
           }
+          assertCardCommandsReachable();
           const parsed = cardIntentInputSchema.safeParse({
             requestId: body.requestId,
             quoteRequestId: newRequestId(),
