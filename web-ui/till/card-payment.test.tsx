@@ -7,9 +7,14 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { type TerminalDouble, terminalDouble } from "../../test-support/dom/card-terminal-double.ts";
 import { authValue, signedIn } from "../../test-support/dom/signed-in.tsx";
 import { installFakeDesktop, removeFakeDesktop } from "../../test-support/fake-desktop.ts";
-import { writeEncryptedState } from "../continuity/encrypted-state-store.ts";
+import { readEncryptedState, writeEncryptedState } from "../continuity/encrypted-state-store.ts";
 import { ensureDeviceIdentity } from "../core/device-identity.ts";
-import { CARD_JOURNAL_TEXTS, type CardIntentRecord, cardActiveKey } from "./card-intent-journal.ts";
+import {
+  CARD_JOURNAL_TEXTS,
+  type CardIntentRecord,
+  cardActiveKey,
+  cardIntentKey,
+} from "./card-intent-journal.ts";
 import {
   AUTO_RECONCILE_LIMIT,
   AUTO_RECONCILE_MS,
@@ -179,6 +184,11 @@ describe("a reload", () => {
     expect(second.applied[0]).toMatchObject({ recovered: true, record: { intent: { state: "applied" } } });
     expect(server.effects).toEqual({ quote: 1, intent: 1, dispatch: 1, apply: 1 });
     expect(screen.queryByRole("dialog")).toBeNull();
+    // Nothing of the finished payment stays behind on the device.
+    const owner = { origin: location.origin, actorId: actor, role: "Arka" as const, storeId: 1, deviceId };
+    const { requestId } = second.applied[0]!.record.input;
+    expect(await readEncryptedState(cardActiveKey(owner))).toBeNull();
+    expect(await readEncryptedState(cardIntentKey(owner, requestId))).toBeNull();
   });
 
   it("finding an approved payment only shows it until the cashier saves the invoice", async () => {
