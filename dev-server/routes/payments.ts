@@ -3,24 +3,58 @@ import type { FastifyRequest } from "fastify";
 import { z } from "zod";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
-import { parseRequestId, replayWrite } from "../replay.ts";
+import { canonicalJson, parseRequestId, replayWrite } from "../replay.ts";
 import { signedInUser } from "../session.ts";
+import { type CartRecord, servedCart } from "../till-cart.ts";
+import { posCart, tillUser } from "./pos.ts";
+import { runPosCheckout } from "./pos-checkout.ts";
 
 // Card payment intents and a simulated card terminal per terminal id:
+//   GET  /api/v1/payments/workspace   {payments, pending}: the terminal whose deviceIds hold the request's
+//        X-Selvu-Device-Id, and the user's open intents
+//   POST /api/v1/payments/quotes {requestId, terminalId, source}  {quote}: the amount of the till cart at
+//        the source's revision (409 when stale); a resend of the request id answers the same quote
+//   POST /api/v1/payments/intents {requestId, quoteId, quoteFingerprint, financialBody}  {intent, replayed}
+//   GET  /api/v1/payments/intents?requestId=                     {requestId, found, intent}
 //   GET  /api/v1/payments/intents/:id                            {intent}
+//   GET  /api/v1/payments/intents/:id/recovery                   {input, quote, intent}
 //   POST /api/v1/payments/intents/:id/(dispatch|reconcile|apply|cancel) {requestId} → {intent}
-// Writes need the session's CSRF token and an Origin of this server. Dispatch, apply and cancel go through
-// the replay ledger, so a resend of one request id answers the kept intent and the terminal acts once;
-// reconcile answers the intent as it is now. A dispatched intent is "processing" until a test control moves
-// it on. Test controls (test mode, under /__test/payments):
+// Writes need the session's CSRF token and an Origin of this server. Quotes, creation, dispatch, apply and
+// cancel go through the replay ledger, so a resend of one request id answers the kept intent and the
+// terminal acts once; reconcile answers the intent as it is now, moved on by the terminal's script. Apply
+// runs the source's write once (for "pos", the till checkout with verified card evidence on the invoice).
+// A prepared intent whose quote expired becomes cancelled when it is next read.
+// Test controls (test mode, under /__test/payments):
+//   POST /terminal {deviceId}  binds the installation to the seeded terminal → {terminal}
 //   POST /intents {deviceId, terminalId?, terminalName?, amountMinor?}  a prepared intent of the signed-in
-//        actor and store for that installation → {intent}
-//   POST /terminals/:terminalId {outcome?: "approved"|"declined"|"unknown", hold?: boolean}  moves the
-//        terminal's processing intents to the outcome; `hold` keeps its commands waiting until released
-//   GET  /log  the commands in the order the stand-in received and answered them → {events}
+//        actor and store for that installation, without a source write (listed in no workspace) → {intent}
+//   POST /terminals/:terminalId {outcome?, hold?, script?}  `outcome` ("approved", "declined", "unknown")
+//        moves the terminal's processing intents; `script` lists what each next reconcile of a processing or
+//        unknown intent answers ("processing", "approved", "declined", "unknown"; empty: stays processing);
+//        `hold` keeps its commands waiting until released
+//   POST /clock {advanceMs}  moves the payments clock on
+//   GET  /log  the commands in the order received and answered → {events}, and each effect that ran
+//        (quote, intent, dispatch, checkout) with its request id → {effects}
 
 type IntentState =
   "prepared" | "dispatching" | "processing" | "unknown" | "approved" | "declined" | "cancelled" | "applied";
+
+type TerminalRecord = { id: string; profileRevision: number; name: string; provider: "adyen_cloud" };
+type PosSource = { kind: "pos"; context: { customerId: number; callId: number }; revision: number };
+
+type Quote = {
+  id: string;
+  requestId: string;
+  actorId: number;
+  storeId: number;
+  source: PosSource;
+  sourceFingerprint: string;
+  quoteFingerprint: string;
+  amountMinor: number;
+  currency: "ALL";
+  terminal: TerminalRecord;
+  expiresAt: number;
+};
 
 type StandInIntent = {
   id: string;
@@ -29,13 +63,30 @@ type StandInIntent = {
   storeId: number;
   deviceId: string;
   amountMinor: number;
-  terminal: { id: string; profileRevision: number; name: string; provider: "adyen_cloud" };
+  terminal: TerminalRecord;
   revision: number;
   state: IntentState;
+  // Absent for intents made by the test control: those keep the older, looser flags and no source write.
+  payment?: { quote: Quote; financialBody: Record<string, unknown>; result: Record<string, unknown> | null };
 };
 
-type Terminal = { held: Promise<void> | null; release: (() => void) | null };
+type Terminal = {
+  held: Promise<void> | null;
+  release: (() => void) | null;
+  script: Array<"processing" | "approved" | "declined" | "unknown">;
+};
 type LogEvent = { intentId: string; terminalId: string; action: string; event: "received" | "answered" };
+type Effect = { kind: "quote" | "intent" | "dispatch" | "checkout"; requestId: string };
+
+/** The terminal every store's counter can be bound to in tests. */
+export const SEEDED_TERMINAL: TerminalRecord = {
+  id: "6f1c2d3e-4b5a-4c6d-8e7f-90a1b2c3d4e5",
+  profileRevision: 1,
+  name: "Terminali i arkës",
+  provider: "adyen_cloud",
+};
+const QUOTE_LIFETIME_MS = 10 * 60_000;
+const FINAL: readonly IntentState[] = ["declined", "cancelled", "applied"];
 
 const ACTIONS = ["dispatch", "reconcile", "apply", "cancel"] as const;
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -46,7 +97,29 @@ function hex(text: string): string {
 
 /** The intent as the server answers it: its flags follow from its state. */
 function view(intent: StandInIntent): Record<string, unknown> {
-  const { state } = intent;
+  const { state, payment } = intent;
+  if (payment) {
+    return {
+      id: intent.id,
+      requestId: intent.requestId,
+      actorId: intent.actorId,
+      storeId: intent.storeId,
+      deviceId: intent.deviceId,
+      source: structuredClone(payment.quote.source),
+      sourceFingerprint: payment.quote.sourceFingerprint,
+      quoteFingerprint: payment.quote.quoteFingerprint,
+      amountMinor: intent.amountMinor,
+      currency: "ALL",
+      terminal: { ...intent.terminal },
+      revision: intent.revision,
+      state,
+      canDispatch: state === "prepared",
+      canCancelPrepared: state === "prepared",
+      canReconcile: state === "processing" || state === "unknown",
+      canApply: state === "approved",
+      result: state === "applied" ? structuredClone(payment.result) : null,
+    };
+  }
   return {
     id: intent.id,
     requestId: intent.requestId,
@@ -79,14 +152,103 @@ const createBody = z.object({
 const terminalBody = z.object({
   outcome: z.enum(["approved", "declined", "unknown"]).optional(),
   hold: z.boolean().optional(),
+  script: z
+    .array(z.enum(["processing", "approved", "declined", "unknown"]))
+    .max(100)
+    .optional(),
 });
 const commandBody = z.object({ requestId: z.string() }).strict();
+const contextId = z.number().int().min(0).max(2_147_483_647);
+const posSource = z
+  .object({
+    kind: z.literal("pos"),
+    context: z.object({ customerId: contextId, callId: contextId }).strict(),
+    revision: z.number().int().min(0),
+  })
+  .strict();
+const quoteBody = z.object({ requestId: z.string(), terminalId: z.string(), source: posSource }).strict();
+const intentBody = z
+  .object({
+    requestId: z.string(),
+    quoteId: z.string(),
+    quoteFingerprint: z.string(),
+    financialBody: z.record(z.string(), z.unknown()),
+  })
+  .strict();
+const deviceHeader = z.string().regex(UUID_V4);
 
 function slots(context: DevServerContext) {
   return {
     intents: () => context.state.slot("payments.intents", () => new Map<string, StandInIntent>()),
+    quotes: () => context.state.slot("payments.quotes", () => new Map<string, Quote>()),
     terminals: () => context.state.slot("payments.terminals", () => new Map<string, Terminal>()),
+    bindings: () => context.state.slot("payments.bindings", () => new Set<string>()),
+    clock: () => context.state.slot("payments.clock", () => ({ offset: 0 })),
     log: () => context.state.slot<LogEvent[]>("payments.log", () => []),
+    effects: () => context.state.slot<Effect[]>("payments.effects", () => []),
+  };
+}
+
+function paymentsNow(context: DevServerContext): number {
+  return context.now() + slots(context).clock().offset;
+}
+
+function invalid(): never {
+  throw new ApiFailure(422, "validation_failed", messages.validation);
+}
+
+/** A prepared intent past its quote's end is cancelled by the server: nothing can be sent for it any more. */
+function settleExpiry(context: DevServerContext, intent: StandInIntent): StandInIntent {
+  if (
+    intent.payment &&
+    intent.state === "prepared" &&
+    paymentsNow(context) > intent.payment.quote.expiresAt
+  ) {
+    intent.state = "cancelled";
+    intent.revision += 1;
+  }
+  return intent;
+}
+
+function requestDevice(request: FastifyRequest): string | null {
+  const parsed = deviceHeader.safeParse(request.headers["x-selvu-device-id"]);
+  return parsed.success ? parsed.data : null;
+}
+
+function boundTerminal(context: DevServerContext, request: FastifyRequest): TerminalRecord | null {
+  const device = requestDevice(request);
+  return device && slots(context).bindings().has(device) ? { ...SEEDED_TERMINAL } : null;
+}
+
+function minorOf(total: number | string): number {
+  return Math.round(Number(total) * 100);
+}
+
+function recoveryOf(intent: StandInIntent): Record<string, unknown> {
+  const payment = intent.payment!;
+  return {
+    input: {
+      requestId: intent.requestId,
+      quoteRequestId: payment.quote.requestId,
+      source: structuredClone(payment.quote.source),
+      terminal: { ...payment.quote.terminal },
+      financialBody: structuredClone(payment.financialBody),
+    },
+    quote: quoteView(payment.quote),
+    intent: view(intent),
+  };
+}
+
+function quoteView(quote: Quote): Record<string, unknown> {
+  return {
+    id: quote.id,
+    source: structuredClone(quote.source),
+    sourceFingerprint: quote.sourceFingerprint,
+    quoteFingerprint: quote.quoteFingerprint,
+    amountMinor: quote.amountMinor,
+    currency: quote.currency,
+    terminal: { ...quote.terminal },
+    expiresAt: quote.expiresAt,
   };
 }
 
@@ -96,14 +258,14 @@ function ownIntent(context: DevServerContext, request: FastifyRequest, id: unkno
   if (!intent || intent.actorId !== user.id || intent.storeId !== session.storeId) {
     throw new ApiFailure(404, "not_found", messages.notFound);
   }
-  return intent;
+  return settleExpiry(context, intent);
 }
 
 function terminalOf(context: DevServerContext, id: string): Terminal {
   const terminals = slots(context).terminals();
   let terminal = terminals.get(id);
   if (!terminal) {
-    terminal = { held: null, release: null };
+    terminal = { held: null, release: null, script: [] };
     terminals.set(id, terminal);
   }
   return terminal;
@@ -116,7 +278,145 @@ function conflict(): never {
 export const paymentRoutes: RouteArea = {
   name: "payments",
   register(app, context) {
-    const { log } = slots(context);
+    const { log, effects, intents, quotes } = slots(context);
+
+    app.get("/payments/workspace", async (request, reply) => {
+      const { session, user } = signedInUser(context, request);
+      const terminal = boundTerminal(context, request);
+      const pending = [...intents().values()]
+        .filter(
+          (intent) =>
+            intent.payment !== undefined && intent.actorId === user.id && intent.storeId === session.storeId,
+        )
+        .map((intent) => settleExpiry(context, intent))
+        .filter((intent) => !FINAL.includes(intent.state))
+        .slice(0, 20)
+        .map(view);
+      return sendData(reply, {
+        payments: { available: terminal !== null, terminalName: terminal?.name ?? null, terminal },
+        pending,
+      });
+    });
+
+    app.post("/payments/quotes", async (request, reply) => {
+      const { user, storeId } = tillUser(context, request, "pos.write");
+      const parsed = quoteBody.safeParse(request.body);
+      if (!parsed.success) invalid();
+      const body = parsed.data;
+      const terminal = boundTerminal(context, request);
+      if (!terminal || terminal.id !== body.terminalId) {
+        throw new ApiFailure(409, "terminal_unavailable", messages.validation);
+      }
+      const result = replayWrite({
+        ledger: context.state.replay,
+        scope: "payments.quotes",
+        requestId: body.requestId,
+        body: request.body,
+        actor: user.id,
+        replayedField: false,
+        now: context.now,
+        apply: () => {
+          const cart = posCart(context, user.id, storeId, body.source.context);
+          if (cart.revision !== body.source.revision) {
+            throw new ApiFailure(409, "revision_conflict", messages.staleRevision);
+          }
+          if (cart.lines.length === 0) throw new ApiFailure(409, "cart_empty", "Fatura nuk ka produkte.");
+          const id = randomUUID();
+          const amountMinor = minorOf(cart.total);
+          const sourceFingerprint = hex(canonicalJson({ source: body.source, lines: cart.lines }));
+          const quote: Quote = {
+            id,
+            requestId: body.requestId,
+            actorId: user.id,
+            storeId,
+            source: body.source,
+            sourceFingerprint,
+            quoteFingerprint: hex(canonicalJson({ id, sourceFingerprint, amountMinor, terminal })),
+            amountMinor,
+            currency: "ALL",
+            terminal,
+            expiresAt: paymentsNow(context) + QUOTE_LIFETIME_MS,
+          };
+          quotes().set(id, quote);
+          effects().push({ kind: "quote", requestId: body.requestId });
+          return { quote: quoteView(quote) };
+        },
+      });
+      return sendData(reply, { quote: result.data.quote });
+    });
+
+    app.post("/payments/intents", async (request, reply) => {
+      const { user, storeId } = tillUser(context, request, "pos.write");
+      const device = requestDevice(request);
+      const parsed = intentBody.safeParse(request.body);
+      if (!parsed.success || !device) invalid();
+      const body = parsed.data;
+      const requestId = parseRequestId(body.requestId);
+      const quote = quotes().get(body.quoteId);
+      if (!quote || quote.actorId !== user.id || quote.storeId !== storeId) {
+        throw new ApiFailure(404, "not_found", messages.notFound);
+      }
+      const financial = body.financialBody;
+      const fits =
+        quote.quoteFingerprint === body.quoteFingerprint &&
+        financial.requestId === requestId &&
+        financial.paymentMethod === "bank_pos" &&
+        financial.cartRevision === quote.source.revision &&
+        canonicalJson(financial.context) === canonicalJson(quote.source.context);
+      if (!fits) invalid();
+      const result = replayWrite({
+        ledger: context.state.replay,
+        scope: "payments.intents.create",
+        requestId,
+        body: request.body,
+        actor: user.id,
+        replayedField: false,
+        now: context.now,
+        apply: () => {
+          const cart = posCart(context, user.id, storeId, quote.source.context);
+          if (cart.revision !== quote.source.revision) {
+            throw new ApiFailure(409, "revision_conflict", messages.staleRevision);
+          }
+          const intent: StandInIntent = {
+            id: randomUUID(),
+            requestId,
+            actorId: user.id,
+            storeId,
+            deviceId: device,
+            amountMinor: quote.amountMinor,
+            terminal: { ...quote.terminal },
+            revision: 1,
+            state: "prepared",
+            payment: { quote, financialBody: structuredClone(financial), result: null },
+          };
+          intents().set(intent.id, intent);
+          effects().push({ kind: "intent", requestId });
+          return { intentId: intent.id };
+        },
+      });
+      const intent = intents().get(result.data.intentId as string)!;
+      return sendData(reply, { intent: view(settleExpiry(context, intent)), replayed: result.replayed });
+    });
+
+    app.get("/payments/intents", async (request, reply) => {
+      const { session, user } = signedInUser(context, request);
+      const requestId = parseRequestId((request.query as { requestId?: unknown }).requestId);
+      const found = [...intents().values()].find(
+        (intent) =>
+          intent.requestId === requestId && intent.actorId === user.id && intent.storeId === session.storeId,
+      );
+      return sendData(reply, {
+        requestId,
+        found: found !== undefined,
+        intent: found ? view(settleExpiry(context, found)) : null,
+      });
+    });
+
+    app.get("/payments/intents/:id/recovery", async (request, reply) => {
+      const intent = ownIntent(context, request, (request.params as { id?: unknown }).id);
+      if (!intent.payment) throw new ApiFailure(404, "not_found", messages.notFound);
+      return sendData(reply, recoveryOf(intent));
+    });
 
     app.get("/payments/intents/:id", async (request, reply) => {
       const intent = ownIntent(context, request, (request.params as { id?: unknown }).id);
@@ -145,7 +445,14 @@ export const paymentRoutes: RouteArea = {
       let data: Record<string, unknown>;
       let statusCode = 200;
       if (action === "reconcile") {
-        if (!view(intent).canReconcile) conflict();
+        settleExpiry(context, intent);
+        const open = ["processing", "unknown"].includes(intent.state);
+        if (intent.payment ? !open : !view(intent).canReconcile) conflict();
+        const next = intent.payment && open ? terminal.script.shift() : undefined;
+        if (next && next !== intent.state) {
+          intent.state = next;
+          intent.revision += 1;
+        }
         data = { intent: view(intent) };
       } else {
         const result = replayWrite({
@@ -157,11 +464,14 @@ export const paymentRoutes: RouteArea = {
           replayedField: false,
           now: context.now,
           apply: () => {
+            settleExpiry(context, intent);
             if (action === "dispatch") {
               if (intent.state !== "prepared") conflict();
               intent.state = "processing";
+              effects().push({ kind: "dispatch", requestId: intent.requestId });
             } else if (action === "apply") {
               if (intent.state !== "approved") conflict();
+              if (intent.payment) intent.payment.result = applySourceWrite(context, request, intent);
               intent.state = "applied";
             } else {
               if (intent.state !== "prepared") conflict();
@@ -180,12 +490,50 @@ export const paymentRoutes: RouteArea = {
   },
 };
 
+/** The write a payment completes, run once: for the till, its checkout with the card evidence. */
+function applySourceWrite(
+  context: DevServerContext,
+  request: FastifyRequest,
+  intent: StandInIntent,
+): Record<string, unknown> {
+  const { user, storeId } = tillUser(context, request, "pos.write");
+  const payment = intent.payment!;
+  const checkout = runPosCheckout(context, user, storeId, payment.financialBody, () => ({
+    method: "bank_pos",
+    intentId: intent.id,
+    requestId: intent.requestId,
+    provider: intent.terminal.provider,
+    reference: `AUTH-${intent.id.slice(0, 8).toUpperCase()}`,
+    amountMinor: intent.amountMinor,
+    currency: "ALL",
+    verified: true,
+  }));
+  if (!checkout.replayed) slots(context).effects().push({ kind: "checkout", requestId: intent.requestId });
+  const data = { ...checkout.data };
+  if (data.cart) data.cart = servedCart(data.cart as CartRecord, request);
+  return data;
+}
+
 export const paymentTestRoutes: RouteArea = {
   name: "payments-test",
   prefix: "/__test/payments",
   testOnly: true,
   register(app, context) {
-    const { intents, log } = slots(context);
+    const { intents, log, effects, bindings, clock } = slots(context);
+
+    app.post("/terminal", async (request, reply) => {
+      const device = deviceHeader.safeParse((request.body as { deviceId?: unknown } | null)?.deviceId);
+      if (!device.success) invalid();
+      bindings().add(device.data);
+      return sendData(reply, { terminal: { ...SEEDED_TERMINAL } });
+    });
+
+    app.post("/clock", async (request, reply) => {
+      const advance = z.object({ advanceMs: z.number().int().min(0) }).safeParse(request.body);
+      if (!advance.success) invalid();
+      clock().offset += advance.data.advanceMs;
+      return sendData(reply, { offset: clock().offset });
+    });
 
     app.post("/intents", async (request, reply) => {
       const { session, user } = signedInUser(context, request);
@@ -216,8 +564,9 @@ export const paymentTestRoutes: RouteArea = {
       const terminalId = (request.params as { terminalId: string }).terminalId;
       const parsed = terminalBody.safeParse(request.body);
       if (!parsed.success) throw new ApiFailure(422, "validation_failed", messages.validation);
-      const { outcome, hold } = parsed.data;
+      const { outcome, hold, script } = parsed.data;
       const terminal = terminalOf(context, terminalId);
+      if (script) terminal.script = [...script];
       if (hold === true && !terminal.held) {
         terminal.held = new Promise<void>((resolve) => {
           terminal.release = resolve;
@@ -241,6 +590,8 @@ export const paymentTestRoutes: RouteArea = {
       return sendData(reply, { moved });
     });
 
-    app.get("/log", async (_request, reply) => sendData(reply, { events: structuredClone(log()) }));
+    app.get("/log", async (_request, reply) =>
+      sendData(reply, { events: structuredClone(log()), effects: structuredClone(effects()) }),
+    );
   },
 };

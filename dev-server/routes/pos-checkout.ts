@@ -117,61 +117,85 @@ function invoiceFrom(
   };
 }
 
+/** Card evidence the terminal's approval leaves on the invoice it pays. */
+export type CheckoutCardPayment = Record<string, unknown> & { amountMinor: number };
+
+/**
+ * The checkout write, once per request id: the till's own POST and a card payment's apply both run it,
+ * so an approved card payment saves its invoice exactly once. Answers the kept result on a replay, with
+ * `duplicate` true.
+ */
+export function runPosCheckout(
+  context: DevServerContext,
+  user: { id: number; name: string },
+  storeId: number,
+  rawBody: unknown,
+  cardPayment?: (invoiceTotal: number | string) => CheckoutCardPayment,
+): { data: Record<string, unknown>; statusCode: number; replayed: boolean } {
+  const parsed = checkoutBody.safeParse(rawBody);
+  if (!parsed.success) invalid();
+  const body = parsed.data;
+  const requestId = parseRequestId(body.requestId);
+  const documents = documentStore(context.state, defaultPrintableFixture);
+  const switches = context.state.slot("pos.checkout-switches", () => ({ fiscalExport: false }));
+  const result = replayWrite({
+    ledger: context.state.replay,
+    scope: tillWriteScope(user.id, storeId),
+    requestId,
+    body: { path: "/pos/checkout", method: "POST", body: rawBody },
+    actor: user.id,
+    now: context.now,
+    replayedField: false,
+    apply: () => {
+      const cart = posCart(context, user.id, storeId, body.context);
+      expectRevision(cart.revision, body.cartRevision, "cartRevision");
+      if (cart.lines.length === 0) throw new ApiFailure(409, "cart_empty", EMPTY_CART);
+      const invoice = invoiceFrom(context, storeId, user.name, cart);
+      if (cardPayment) invoice.cardPayment = cardPayment(cart.total);
+      documents.addInvoice(invoice);
+      Object.assign(cart, {
+        lines: [],
+        total: 0,
+        contact: "",
+        address: "",
+        revision: nextRevision(cart.revision),
+      });
+      const answer: Record<string, unknown> = {
+        cart: structuredClone(cart),
+        invoice: structuredClone(invoice),
+        invoiceId: invoice.id,
+        requestId,
+      };
+      if (body.mode !== "finish") answer.printJob = { kind: "invoice", invoice: structuredClone(invoice) };
+      if (switches.fiscalExport) {
+        answer.fiscalExport = {
+          filename: `fatura-${invoice.id}.txt`,
+          content: `Fatura ${invoice.id}\n`,
+          contentType: "text/plain;charset=utf-8",
+        };
+      }
+      answer.completedCallId = body.context.callId > 0 ? body.context.callId : null;
+      completePhoneCall(context, storeId, body.context.callId);
+      answer.duplicate = false;
+      return answer;
+    },
+  });
+  return {
+    data: { ...result.data, duplicate: result.replayed },
+    statusCode: result.statusCode,
+    replayed: result.replayed,
+  };
+}
+
 export const posCheckoutRoutes: RouteArea = {
   name: "pos-checkout",
   register(app, context) {
     const documents = () => documentStore(context.state, defaultPrintableFixture);
-    const switches = () => context.state.slot("pos.checkout-switches", () => ({ fiscalExport: false }));
 
     app.post("/pos/checkout", async (request, reply) => {
       const { user, storeId } = tillUser(context, request, "pos.write");
-      const parsed = checkoutBody.safeParse(request.body);
-      if (!parsed.success) invalid();
-      const body = parsed.data;
-      const requestId = parseRequestId(body.requestId);
-      const result = replayWrite({
-        ledger: context.state.replay,
-        scope: tillWriteScope(user.id, storeId),
-        requestId,
-        body: { path: "/pos/checkout", method: "POST", body: request.body },
-        actor: user.id,
-        now: context.now,
-        replayedField: false,
-        apply: () => {
-          const cart = posCart(context, user.id, storeId, body.context);
-          expectRevision(cart.revision, body.cartRevision, "cartRevision");
-          if (cart.lines.length === 0) throw new ApiFailure(409, "cart_empty", EMPTY_CART);
-          const invoice = invoiceFrom(context, storeId, user.name, cart);
-          documents().addInvoice(invoice);
-          Object.assign(cart, {
-            lines: [],
-            total: 0,
-            contact: "",
-            address: "",
-            revision: nextRevision(cart.revision),
-          });
-          const answer: Record<string, unknown> = {
-            cart: structuredClone(cart),
-            invoice: structuredClone(invoice),
-            invoiceId: invoice.id,
-            requestId,
-          };
-          if (body.mode !== "finish")
-            answer.printJob = { kind: "invoice", invoice: structuredClone(invoice) };
-          if (switches().fiscalExport) {
-            answer.fiscalExport = {
-              filename: `fatura-${invoice.id}.txt`,
-              content: `Fatura ${invoice.id}\n`,
-              contentType: "text/plain;charset=utf-8",
-            };
-          }
-          answer.completedCallId = body.context.callId > 0 ? body.context.callId : null;
-          completePhoneCall(context, storeId, body.context.callId);
-          answer.duplicate = false;
-          return answer;
-        },
-      });
-      const data = { ...result.data, duplicate: result.replayed } as Record<string, unknown>;
+      const result = runPosCheckout(context, user, storeId, request.body);
+      const data = { ...result.data } as Record<string, unknown>;
       if (data.cart) data.cart = servedCart(data.cart as CartRecord, request);
       return sendData(reply, data, result.statusCode);
     });

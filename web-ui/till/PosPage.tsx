@@ -29,6 +29,7 @@ import { counterPaymentMethodsFromBootstrap, paymentMethodDefaults } from "../co
 import { useReceiptDetailsIntent, useTenderIntent } from "../core/document-ticket-controllers.ts";
 import { quantityProtocol } from "../core/money.ts";
 import { PageState } from "../core/page-state.tsx";
+import { PaymentMethodToggle } from "../core/payment-method-controls.tsx";
 import { ChangeCalculator } from "../core/payment-panels.tsx";
 import type { DesktopInvoicePrint } from "../core/pos-printer.tsx";
 import {
@@ -418,6 +419,7 @@ export function PosPage({
   const [categoryId, setCategoryId] = useState<number | null>(null);
   const [search, setSearch] = useState("");
   const [optionsLoading, setOptionsLoading] = useState(false);
+  const [cardBlocked, setCardBlocked] = useState(false);
   const [textFocus, setTextFocus] = useState(false);
   // The fiscal print of one saved invoice, for the user and store it was opened for.
   const [fiscalPrint, setFiscalPrint] = useState<{ owner: string; invoiceId: number } | null>(null);
@@ -428,7 +430,7 @@ export function PosPage({
     posTab: true,
     cartRead: cart !== null,
     menuRead: menu !== null,
-    cardBlocked: false,
+    cardBlocked: cardBlocked,
     fiscalPreparing: false,
     runnerLocked: runner.locked,
     unconfirmed: runner.pending,
@@ -516,11 +518,17 @@ export function PosPage({
     closeDialog: closeDialogs,
     dropLocalDraft: () => setLocalDraft(null),
     ...(onCheckout ? { onCheckout } : {}),
+    contactDraft: draft,
+    canWrite,
+    workspaceBusy: () => latest.current.runner.isLocked() || latest.current.queue.isBusy(),
     ...(printInvoice ? { desktopPrint: printInvoice } : {}),
     ...(printStep ? { printStep } : {}),
     openFiscalPrint: (invoiceId) => setFiscalPrint({ owner: tillOwner, invoiceId }),
   });
   restoredRef.current = checkout.applyRestoredWrite;
+  // The card runner comes with the checkout, after the conditions it holds back: it reports through state.
+  const cardRunnerBlocked = checkout.card.blocked;
+  useEffect(() => setCardBlocked(cardRunnerBlocked), [cardRunnerBlocked]);
   const adjustLine = useCallback(
     (line: FoldableLine, step: 1 | -1) => {
       if (line.id <= 0) return;
@@ -704,6 +712,7 @@ export function PosPage({
         </button>
       </nav>
       {dialogOpen ? null : recovery}
+      {checkout.card.element}
       <PrintReminders
         reminders={checkout.reminders}
         busy={busy}
@@ -818,6 +827,15 @@ export function PosPage({
               />{" "}
               {t("Katering")}
             </label>
+            {capabilities?.receiptDetails === true ? (
+              <PaymentMethodToggle
+                value={details.paymentMethod(paymentDraftKey) || allowedMethods[0]}
+                methods={allowedMethods}
+                disabled={checkoutDisabled}
+                preserveAppearance={steadyCheckout}
+                onChange={(method) => details.change(paymentDraftKey, method)}
+              />
+            ) : null}
             <span>{t("Totali i faturës")}</span> <strong>{formatPrice(shown?.total ?? 0)}</strong>
           </section>
         </section>

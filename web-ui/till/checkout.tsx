@@ -34,7 +34,9 @@ import { cleanDownloadName, FILE_TEXTS } from "../core/file-exchange.ts";
 import { type DesktopInvoicePrint, usePosPrinter } from "../core/pos-printer.tsx";
 import type { ReceiptInvoice } from "../core/pos-receipt.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
-import type { CartWriteAnswer, CartWrites } from "./cart-writes.ts";
+import type { CardIntentRecord } from "./card-intent-journal.ts";
+import { useCardPayment } from "./card-payment.tsx";
+import { type CartWriteAnswer, type CartWrites, type ContactDraft, contactDiffers } from "./cart-writes.ts";
 import { type CartContext, callContextKey } from "./domain.ts";
 import type { PosCart } from "./PosPage.tsx";
 import { verifyStoredInvoice } from "./pos-invoice.ts";
@@ -151,6 +153,11 @@ export interface TillCheckoutOptions {
   closeDialog: () => void;
   dropLocalDraft: () => void;
   onCheckout?: (invoice: unknown, info: { completedCallId?: number }) => void;
+  /** The contact form as shown; a card checkout saves it first when it differs from the cart. */
+  contactDraft?: ContactDraft;
+  canWrite?: boolean;
+  /** True while the workspace holds its controls (a write, the line queue, a dialog's load). */
+  workspaceBusy?: () => boolean;
   desktopPrint?: DesktopInvoicePrint;
   printStep?: PrintStep;
   /** Opens the fiscal print of a saved invoice for the current user and store. */
@@ -186,6 +193,10 @@ export function useTillCheckout(options: TillCheckoutOptions) {
   const printerRef = useRef(printer);
   printerRef.current = printer;
   const [reminders, setReminders] = useState<readonly PrintReminder[]>([]);
+  const cardStarting = useRef(false);
+  const cardRef = useRef<ReturnType<typeof useCardPayment>>(
+    null as unknown as ReturnType<typeof useCardPayment>,
+  );
 
   const api = useMemo(() => {
     const now = () => latest.current;
@@ -346,11 +357,64 @@ export function useTillCheckout(options: TillCheckoutOptions) {
       now().onCheckout?.(answer.invoice, completedCallId !== undefined ? { completedCallId } : {});
     };
 
-    const startCardCheckout = (_mode: CheckoutMode): void => {
-      const { context, notify } = now();
-      // The card runner has not reached this screen yet: refuse before anything is prepared.
-      if (isLocalRoute("/pos/checkout", { context })) notify(CHECKOUT_TEXTS.cardServedLocally, true);
-      else notify(CHECKOUT_TEXTS.terminalNotSet, true);
+    const startCardCheckout = async (mode: CheckoutMode): Promise<void> => {
+      const o = now();
+      const card = cardRef.current;
+      if (isLocalRoute("/pos/checkout", { context: o.context })) {
+        o.notify(CHECKOUT_TEXTS.cardServedLocally, true);
+        return;
+      }
+      if (!card.enabled) {
+        o.notify(CHECKOUT_TEXTS.terminalNotSet, true);
+        return;
+      }
+      if (cardStarting.current || card.blocked || o.workspaceBusy?.() === true || o.canWrite === false)
+        return;
+      let cart = o.queryClient.getQueryData<PosCart>(o.cartKey)?.cart;
+      if (!cart) return;
+      cardStarting.current = true;
+      let requestId = "";
+      try {
+        const draft = o.contactDraft;
+        if (draft && contactDiffers(cart, draft)) {
+          const answer = await o.writes.sendCartWrite({
+            path: "/pos/cart",
+            method: "PATCH",
+            contactFirst: false,
+            fields: () => ({ contact: draft.contact, address: draft.address, catering: draft.catering }),
+          });
+          if (!answer?.cart) return;
+          cart = answer.cart as NonNullable<typeof cart>;
+        }
+        const base = cart;
+        requestId = newRequestId();
+        const body: Record<string, unknown> = {
+          context: base.context,
+          mode: mode === "fiscal" ? "fiscalApi" : mode,
+          cartRevision: base.revision,
+          requestId,
+          paymentMethod: "bank_pos",
+        };
+        try {
+          preparePaymentMethodDraft(o.details, requestId, o.draftKey, o.allowedMethods);
+          if (isChangeCalculatorEnabled("pos", o.changeCalculator.scopes, o.changeCalculator.enabled)) {
+            o.tender.prepare(requestId, o.draftKey, "ALL");
+          }
+        } catch (error) {
+          onCancelled({ requestId });
+          throw error;
+        }
+        const started = await cardRef.current.start(
+          { kind: "pos", context: base.context, revision: base.revision },
+          body,
+        );
+        // A start refused before anything was kept leaves nothing to settle later.
+        if (!started && cardRef.current.shownRequestId() !== requestId) onCancelled({ requestId });
+      } catch (error) {
+        now().notify(messageOf(error), true);
+      } finally {
+        cardStarting.current = false;
+      }
     };
 
     const checkoutCart = async (mode: CheckoutMode): Promise<void> => {
@@ -358,7 +422,7 @@ export function useTillCheckout(options: TillCheckoutOptions) {
       const drafted = o.details.paymentMethod(o.draftKey);
       const method = drafted !== "" ? drafted : o.allowedMethods[0];
       if (method === "bank_pos") {
-        startCardCheckout(mode);
+        await startCardCheckout(mode);
         return;
       }
       let requestId = "";
@@ -455,6 +519,7 @@ export function useTillCheckout(options: TillCheckoutOptions) {
         throw new Error(CHECKOUT_TEXTS.contextChanged);
       }
       o.writes.applyAnswer(answer, source);
+      void o.queryClient.invalidateQueries({ queryKey: ["pos", o.userId, o.storeId] });
       if (callContextKey(source) === callContextKey(o.context)) {
         o.resetContact();
         o.closeDialog();
@@ -548,11 +613,28 @@ export function useTillCheckout(options: TillCheckoutOptions) {
     };
   }, []);
 
+  const card = useCardPayment({
+    onApplied: (record) => api.onCardApplied(cardOutcome(record)),
+    onCancelled: (record) => api.onCancelled(cardOutcome(record)),
+    onRetry: (record) => api.onRetry(cardOutcome(record)),
+  });
+  cardRef.current = card;
+
   // The continuity layer's reconciled originals finish here while this till is shown.
   // biome-ignore lint/correctness/useExhaustiveDependencies: registered again for another owner or draft
   useEffect(() => registerCheckoutOriginalHandler(api.finishOriginal), [api, owner, options.draftKey]);
 
-  return { ...api, reminders: reminders.filter((entry) => entry.owner === owner), printer };
+  return { ...api, card, reminders: reminders.filter((entry) => entry.owner === owner), printer };
+}
+
+/** What the till's card outcomes read of a card payment's record. */
+function cardOutcome(record: CardIntentRecord) {
+  return {
+    result: record.intent?.result ?? undefined,
+    source: record.input.source as { kind?: string; context?: CartContext },
+    requestId: record.input.requestId,
+    financialBody: record.input.financialBody as { mode?: string },
+  };
 }
 
 export function PrintReminders({

@@ -1,0 +1,310 @@
+/** @vitest-environment-options {"url":"https://pos.selvu.test/pos"} */
+// The card payment runner on a clock of its own: "processing" is read again every three seconds up to
+// forty times, a reload resumes the same payment without a new quote, and what the dialog offers follows
+// the payment's state.
+import { act, render, screen } from "@testing-library/react";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { type TerminalDouble, terminalDouble } from "../../test-support/dom/card-terminal-double.ts";
+import { authValue, signedIn } from "../../test-support/dom/signed-in.tsx";
+import { installFakeDesktop, removeFakeDesktop } from "../../test-support/fake-desktop.ts";
+import { readEncryptedState, writeEncryptedState } from "../continuity/encrypted-state-store.ts";
+import { ensureDeviceIdentity } from "../core/device-identity.ts";
+import {
+  CARD_JOURNAL_TEXTS,
+  type CardIntentRecord,
+  cardActiveKey,
+  cardIntentKey,
+} from "./card-intent-journal.ts";
+import {
+  AUTO_RECONCILE_LIMIT,
+  AUTO_RECONCILE_MS,
+  CARD_PAYMENT_TEXTS,
+  type CardPaymentOptions,
+  type CardPaymentRunner,
+  useCardPayment,
+  withGuardedCashPayment,
+} from "./card-payment.tsx";
+
+const CAPABILITIES = { cardPaymentsVersion: 1, cardPaymentsEnabled: true, cardMethodGuardVersion: 1 };
+let actor = 500;
+let deviceId = "";
+let server: TerminalDouble;
+
+beforeAll(async () => {
+  deviceId = await ensureDeviceIdentity();
+});
+
+beforeEach(() => {
+  actor += 1;
+  server = terminalDouble({ actorId: actor, storeId: 1, deviceId });
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/**
+ * Lets the store, the locks and the double answer: they run on real ticks, not on the faked clock, and
+ * encryption runs off the main thread, so this waits for real quiet rather than a count of ticks.
+ */
+async function flush(): Promise<void> {
+  await act(async () => {
+    let seen = server.calls.length;
+    let quietSince = Date.now();
+    const giveUp = Date.now() + 5_000;
+    while (Date.now() - quietSince < 150 && Date.now() < giveUp) {
+      await new Promise((resolve) => setImmediate(resolve));
+      if (server.calls.length !== seen) {
+        seen = server.calls.length;
+        quietSince = Date.now();
+      }
+    }
+  });
+}
+
+interface ProbeProps {
+  options: Partial<CardPaymentOptions>;
+  handle: { current: CardPaymentRunner | null };
+  applied: Array<{ record: CardIntentRecord; recovered: boolean }>;
+}
+
+function Probe({ options, handle, applied }: ProbeProps) {
+  const runner = useCardPayment({
+    onApplied: (record, info) => {
+      applied.push({ record, recovered: info.recovered });
+    },
+    seams: { transport: server.transport },
+    ...options,
+  });
+  handle.current = runner;
+  return <>{runner.element}</>;
+}
+
+function mount(options: Partial<CardPaymentOptions> = {}) {
+  const handle: { current: CardPaymentRunner | null } = { current: null };
+  const applied: ProbeProps["applied"] = [];
+  const wrapper = signedIn(authValue({ user: { id: actor, role: "Arka", name: "Elira" } }, CAPABILITIES));
+  const view = render(<Probe options={options} handle={handle} applied={applied} />, { wrapper });
+  return { handle, applied, view };
+}
+
+function startBody() {
+  const requestId = crypto.randomUUID();
+  return {
+    source: { kind: "pos" as const, context: { customerId: 0, callId: 0 }, revision: 3 },
+    body: {
+      context: { customerId: 0, callId: 0 },
+      mode: "finishPrint",
+      cartRevision: 3,
+      requestId,
+      paymentMethod: "bank_pos",
+    },
+  };
+}
+
+const reconciles = () => server.calls.filter((call) => call.endsWith("/reconcile")).length;
+
+async function start(runner: { current: CardPaymentRunner | null }): Promise<boolean> {
+  await flush();
+  const { source, body } = startBody();
+  let answer = false;
+  await act(async () => {
+    answer = await runner.current!.start(source, body);
+  });
+  await flush();
+  return answer;
+}
+
+async function started(runner: { current: CardPaymentRunner | null }): Promise<void> {
+  expect(await start(runner)).toBe(true);
+  expect(runner.current!.error).toBe("");
+}
+
+describe("automatic status reads", () => {
+  it("reads a processing payment every three seconds and stops after the fortieth read", async () => {
+    const { handle } = mount();
+    await started(handle);
+    expect(screen.getByRole("heading", { name: CARD_PAYMENT_TEXTS.titleTerminal })).toBeTruthy();
+    expect(reconciles()).toBe(0);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(AUTO_RECONCILE_MS - 1);
+    });
+    expect(reconciles()).toBe(0);
+    // At most one read per three seconds; on a loaded machine a read may still run when the next is due.
+    let rounds = 0;
+    while (reconciles() < AUTO_RECONCILE_LIMIT && rounds < AUTO_RECONCILE_LIMIT * 2) {
+      rounds += 1;
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(AUTO_RECONCILE_MS);
+      });
+      await flush();
+      expect(reconciles()).toBeLessThanOrEqual(rounds);
+    }
+    expect(reconciles()).toBe(AUTO_RECONCILE_LIMIT);
+    for (let round = 0; round < 3; round += 1) {
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(AUTO_RECONCILE_MS);
+      });
+      await flush();
+    }
+    expect(reconciles()).toBe(AUTO_RECONCILE_LIMIT);
+    // The cashier can still ask.
+    expect(screen.getByRole("button", { name: CARD_PAYMENT_TEXTS.verify })).toBeTruthy();
+    expect(server.effects).toMatchObject({ quote: 1, intent: 1, dispatch: 1 });
+  });
+
+  it("does not read an unknown payment by itself", async () => {
+    server.script = ["unknown"];
+    const { handle } = mount();
+    await started(handle);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(AUTO_RECONCILE_MS);
+    });
+    await flush();
+    expect(screen.getByRole("heading", { name: CARD_PAYMENT_TEXTS.titleVerify })).toBeTruthy();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(AUTO_RECONCILE_MS * 5);
+    });
+    await flush();
+    expect(reconciles()).toBe(1);
+    expect(screen.queryByRole("button", { name: CARD_PAYMENT_TEXTS.dispatch })).toBeNull();
+  });
+});
+
+describe("a reload", () => {
+  it("in processing resumes the same payment without a new quote, counting its reads from zero", async () => {
+    const first = mount();
+    await started(first.handle);
+    for (let round = 0; round < 3; round += 1) {
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(AUTO_RECONCILE_MS);
+      });
+      await flush();
+    }
+    expect(reconciles()).toBeGreaterThanOrEqual(1);
+    expect(reconciles()).toBeLessThanOrEqual(3);
+    first.view.unmount();
+
+    const second = mount();
+    await flush();
+    expect(screen.getByRole("heading", { name: CARD_PAYMENT_TEXTS.titleTerminal })).toBeTruthy();
+    server.script = ["approved"];
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(AUTO_RECONCILE_MS);
+    });
+    await flush();
+    expect(second.applied).toHaveLength(1);
+    expect(second.applied[0]).toMatchObject({ recovered: true, record: { intent: { state: "applied" } } });
+    expect(server.effects).toEqual({ quote: 1, intent: 1, dispatch: 1, apply: 1 });
+    expect(screen.queryByRole("dialog")).toBeNull();
+    // Nothing of the finished payment stays behind on the device.
+    const owner = { origin: location.origin, actorId: actor, role: "Arka" as const, storeId: 1, deviceId };
+    const { requestId } = second.applied[0]!.record.input;
+    expect(await readEncryptedState(cardActiveKey(owner))).toBeNull();
+    expect(await readEncryptedState(cardIntentKey(owner, requestId))).toBeNull();
+  });
+
+  it("finding an approved payment only shows it until the cashier saves the invoice", async () => {
+    server.script = ["approved"];
+    server.failNext(/\/apply$/, "before");
+    const first = mount();
+    await started(first.handle);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(AUTO_RECONCILE_MS);
+    });
+    await flush();
+    first.view.unmount();
+
+    const second = mount();
+    await flush();
+    expect(screen.getByRole("heading", { name: CARD_PAYMENT_TEXTS.titleApproved })).toBeTruthy();
+    expect(server.effects.apply).toBe(0);
+    await act(async () => {
+      screen.getByRole("button", { name: CARD_PAYMENT_TEXTS.saveInvoice }).click();
+    });
+    await flush();
+    expect(server.effects.apply).toBe(1);
+    expect(second.applied).toHaveLength(1);
+  });
+});
+
+describe("the dialog", () => {
+  it("lists two open payments and takes none over by itself", async () => {
+    const first = mount();
+    await started(first.handle);
+    first.view.unmount();
+    // A second payment of the same user from another device, and no active payment named on this one.
+    const [open] = [...server.intents.values()];
+    const otherId = "00000000-0000-4000-8000-000000009999";
+    server.intents.set(otherId, { ...open!, id: otherId, requestId: crypto.randomUUID() });
+    const owner = { origin: location.origin, actorId: actor, role: "Arka" as const, storeId: 1, deviceId };
+    await writeEncryptedState(cardActiveKey(owner), null, () => true);
+
+    const shown = mount();
+    await flush();
+    expect(screen.getAllByRole("button", { name: /^Verifiko 180 L · pos$/ })).toHaveLength(2);
+    expect(shown.handle.current!.ticket).toBeNull();
+    expect(shown.handle.current!.blocked).toBe(false);
+    expect(server.calls.filter((call) => call.endsWith("/recovery"))).toHaveLength(0);
+  });
+
+  it("refuses a start while an open payment is listed and shows that one instead", async () => {
+    const first = mount();
+    await started(first.handle);
+    first.view.unmount();
+    const second = mount();
+    await flush();
+    // Once shown, a second start is refused outright.
+    expect(await start(second.handle)).toBe(false);
+    expect(server.effects.quote).toBe(1);
+    expect(second.handle.current!.ticket?.intent?.state).toBe("processing");
+  });
+
+  it("offers another try after a decline and hands the record back on request", async () => {
+    server.script = ["declined"];
+    const retried: CardIntentRecord[] = [];
+    const cancelled: CardIntentRecord[] = [];
+    const { handle } = mount({
+      onRetry: (record) => retried.push(record),
+      onCancelled: (record) => cancelled.push(record),
+    });
+    await started(handle);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(AUTO_RECONCILE_MS);
+    });
+    await flush();
+    expect(screen.getByRole("heading", { name: CARD_PAYMENT_TEXTS.titleDeclined })).toBeTruthy();
+    await act(async () => {
+      screen.getByRole("button", { name: CARD_PAYMENT_TEXTS.retry }).click();
+    });
+    await flush();
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(0);
+    });
+    expect(cancelled).toHaveLength(1);
+    expect(retried).toHaveLength(1);
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+});
+
+describe("in a desktop shell without card commands", () => {
+  afterEach(() => removeFakeDesktop());
+
+  it("refuses the payment with the update text and sends nothing for it", async () => {
+    installFakeDesktop();
+    const { handle } = mount();
+    expect(await start(handle)).toBe(false);
+    expect(handle.current!.error).toBe(CARD_JOURNAL_TEXTS.updateDesktop);
+    expect(server.calls.filter((call) => call.startsWith("POST"))).toEqual([]);
+    expect(screen.getByRole("alert").textContent).toBe(CARD_JOURNAL_TEXTS.updateDesktop);
+    expect(handle.current!.ticket).toBeNull();
+  });
+});
+
+it.each([
+  [1, { paymentMethod: "cash" }],
+  [0, {}],
+])("a cash body under guard version %s", (version, extra) => {
+  expect(withGuardedCashPayment({ requestId: "r" }, version)).toEqual({ requestId: "r", ...extra });
+});
