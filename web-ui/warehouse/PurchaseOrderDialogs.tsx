@@ -25,6 +25,7 @@ import {
   warehouseStockSchema,
 } from "./inventory-contracts.ts";
 import { PURCHASE_ORDER_LIST_TEXTS } from "./PurchaseOrderList.tsx";
+import { ProductPickerFields } from "./product-picker-fields.tsx";
 import {
   CREATE_SLOT,
   changeNotice,
@@ -313,61 +314,26 @@ export function PurchaseOrderCreateDialog({ metadata, mode, close, saved }: Purc
             ))}
           </select>
         </label>
-        <label>
-          {t(DIALOG_TEXTS.search)}
-          <input
-            value={searchText}
-            maxLength={100}
-            disabled={!editable}
-            onChange={(event) => setSearchText(event.target.value)}
-          />
-        </label>
-        <button
-          type="button"
-          disabled={!editable}
-          onClick={() => {
+        <ProductPickerFields
+          editable={editable}
+          items={items}
+          choice={choice}
+          onChoice={setChoice}
+          searchText={searchText}
+          onSearchText={setSearchText}
+          onSearch={() => {
             setAppliedSearch(searchText);
             setCursor(null);
             setChoice("");
           }}
-        >
-          {t(DIALOG_TEXTS.searchButton)}
-        </button>
-        <label>
-          {t(DIALOG_TEXTS.product)}
-          <select
-            aria-label={t(DIALOG_TEXTS.product)}
-            value={choice}
-            disabled={!editable}
-            onChange={(event) => setChoice(event.target.value)}
-          >
-            <option value="">{t(DIALOG_TEXTS.chooseProduct)}</option>
-            {items.map((item) => (
-              <option key={item.id} value={String(item.id)}>
-                {`${item.name} · ${item.unit}`}
-              </option>
-            ))}
-          </select>
-        </label>
-        <button
-          type="button"
-          disabled={!editable || choice === "" || rows.length >= MAX_ORDER_ROWS}
-          onClick={addRow}
-        >
-          {t(DIALOG_TEXTS.addRow)}
-        </button>
-        {stock.data?.nextCursor != null ? (
-          <button
-            type="button"
-            disabled={!editable}
-            onClick={() => {
-              setCursor(stock.data?.nextCursor ?? null);
-              setChoice("");
-            }}
-          >
-            {t(DIALOG_TEXTS.moreProducts)}
-          </button>
-        ) : null}
+          canAdd={rows.length < MAX_ORDER_ROWS}
+          onAdd={addRow}
+          more={stock.data?.nextCursor != null}
+          onMore={() => {
+            setCursor(stock.data?.nextCursor ?? null);
+            setChoice("");
+          }}
+        />
         <label>
           {t(TX.note)}
           <textarea

@@ -21,6 +21,7 @@ import {
   warehouseLotsSchema,
   warehouseStockSchema,
 } from "./inventory-contracts.ts";
+import { ProductPickerFields } from "./product-picker-fields.tsx";
 import {
   initialLocation,
   MAX_OPERATION_ROWS,
@@ -253,61 +254,26 @@ export function StockCountWasteDialog({ kind, metadata, mode, close, saved }: St
             ))}
           </select>
         </label>
-        <label>
-          {t(DIALOG_TEXTS.search)}
-          <input
-            value={searchText}
-            maxLength={100}
-            disabled={!editable}
-            onChange={(event) => setSearchText(event.target.value)}
-          />
-        </label>
-        <button
-          type="button"
-          disabled={!editable}
-          onClick={() => {
+        <ProductPickerFields
+          editable={editable}
+          items={items}
+          choice={choice}
+          onChoice={setChoice}
+          searchText={searchText}
+          onSearchText={setSearchText}
+          onSearch={() => {
             setAppliedSearch(searchText);
             setCursor(null);
             setChoice("");
           }}
-        >
-          {t(DIALOG_TEXTS.searchButton)}
-        </button>
-        <label>
-          {t(DIALOG_TEXTS.product)}
-          <select
-            aria-label={t(DIALOG_TEXTS.product)}
-            value={choice}
-            disabled={!editable}
-            onChange={(event) => setChoice(event.target.value)}
-          >
-            <option value="">{t(DIALOG_TEXTS.chooseProduct)}</option>
-            {items.map((item) => (
-              <option key={item.id} value={String(item.id)}>
-                {`${item.name} · ${item.unit}`}
-              </option>
-            ))}
-          </select>
-        </label>
-        <button
-          type="button"
-          disabled={!editable || choice === "" || rows.length >= MAX_OPERATION_ROWS}
-          onClick={addRow}
-        >
-          {t(DIALOG_TEXTS.addRow)}
-        </button>
-        {stock.data?.nextCursor != null ? (
-          <button
-            type="button"
-            disabled={!editable}
-            onClick={() => {
-              setCursor(stock.data?.nextCursor ?? null);
-              setChoice("");
-            }}
-          >
-            {t(DIALOG_TEXTS.moreProducts)}
-          </button>
-        ) : null}
+          canAdd={rows.length < MAX_OPERATION_ROWS}
+          onAdd={addRow}
+          more={stock.data?.nextCursor != null}
+          onMore={() => {
+            setCursor(stock.data?.nextCursor ?? null);
+            setChoice("");
+          }}
+        />
         <label>
           {t(DIALOG_TEXTS.reason)}
           <input
