@@ -8,31 +8,11 @@ import { documentStore } from "../dev-server/routes/document-store.ts";
 import { SEEDED_TERMINAL } from "../dev-server/routes/payments.ts";
 import { posCart } from "../dev-server/routes/pos.ts";
 import { defaultPrintableFixture } from "../dev-server/routes/printing.ts";
-import { type Stack, startStack } from "./harness.ts";
+import { PRINT_STEP, type Stack, startStack } from "./harness.ts";
 
 let stack: Stack;
 let context: BrowserContext;
 let page: Page;
-
-// Every print frame's text is kept and the dialog "closes" at once.
-const PRINT_STEP = `(() => {
-  globalThis.printed = [];
-  const own = Object.getOwnPropertyDescriptor(HTMLIFrameElement.prototype, "contentWindow");
-  Object.defineProperty(HTMLIFrameElement.prototype, "contentWindow", {
-    configurable: true,
-    get() {
-      const frameWindow = own.get.call(this);
-      if (frameWindow && !frameWindow.__printStep) {
-        frameWindow.__printStep = true;
-        frameWindow.print = () => {
-          globalThis.printed.push(frameWindow.document.body.innerText);
-          frameWindow.dispatchEvent(new Event("afterprint"));
-        };
-      }
-      return frameWindow;
-    },
-  });
-})()`;
 
 beforeAll(async () => {
   stack = await startStack();

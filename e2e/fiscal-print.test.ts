@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
 import { posCart } from "../dev-server/routes/pos.ts";
-import { type Stack, startStack } from "./harness.ts";
+import { PRINT_STEP, type Stack, startStack } from "./harness.ts";
 
 // The till's fiscal checkout in a real browser against the stand-in: "Printo fiskal" saves the sale and
 // opens the fiscal print dialog of the new invoice; a live fiscalization confirmed in its panel prints
@@ -13,26 +13,6 @@ let stack: Stack;
 let context: BrowserContext;
 let page: Page;
 let printableReads: string[];
-
-// Every print frame's text is kept and the dialog "closes" at once.
-const PRINT_STEP = `(() => {
-  globalThis.printed = [];
-  const own = Object.getOwnPropertyDescriptor(HTMLIFrameElement.prototype, "contentWindow");
-  Object.defineProperty(HTMLIFrameElement.prototype, "contentWindow", {
-    configurable: true,
-    get() {
-      const frameWindow = own.get.call(this);
-      if (frameWindow && !frameWindow.__printStep) {
-        frameWindow.__printStep = true;
-        frameWindow.print = () => {
-          globalThis.printed.push(frameWindow.document.body.innerText);
-          frameWindow.dispatchEvent(new Event("afterprint"));
-        };
-      }
-      return frameWindow;
-    },
-  });
-})()`;
 
 beforeAll(async () => {
   stack = await startStack();

@@ -27,6 +27,26 @@ export const CHROMIUM_ARGS = [
   "--disable-sync",
 ];
 
+// Every print frame's text is kept and the dialog "closes" at once.
+export const PRINT_STEP = `(() => {
+  globalThis.printed = [];
+  const own = Object.getOwnPropertyDescriptor(HTMLIFrameElement.prototype, "contentWindow");
+  Object.defineProperty(HTMLIFrameElement.prototype, "contentWindow", {
+    configurable: true,
+    get() {
+      const frameWindow = own.get.call(this);
+      if (frameWindow && !frameWindow.__printStep) {
+        frameWindow.__printStep = true;
+        frameWindow.print = () => {
+          globalThis.printed.push(frameWindow.document.body.innerText);
+          frameWindow.dispatchEvent(new Event("afterprint"));
+        };
+      }
+      return frameWindow;
+    },
+  });
+})()`;
+
 export type Stack = {
   baseUrl: string;
   // The running server (a new one after `startServer`).

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest
 import { documentStore } from "../dev-server/routes/document-store.ts";
 import { posCart } from "../dev-server/routes/pos.ts";
 import { defaultPrintableFixture } from "../dev-server/routes/printing.ts";
-import { type Stack, startStack } from "./harness.ts";
+import { PRINT_STEP, type Stack, startStack } from "./harness.ts";
 
 // The counter sale in a real browser against the stand-in: the cashier rings up a plain product and
 // one with options, types the cash received and finishes with a print. One invoice, one tender and one
@@ -19,26 +19,6 @@ let receiptReads: number;
 
 const CHECKOUT = "/api/v1/pos/checkout";
 const TENDER = "/api/v1/documents/tender";
-
-// Every print frame's text is kept and the dialog "closes" at once.
-const PRINT_STEP = `(() => {
-  globalThis.printed = [];
-  const own = Object.getOwnPropertyDescriptor(HTMLIFrameElement.prototype, "contentWindow");
-  Object.defineProperty(HTMLIFrameElement.prototype, "contentWindow", {
-    configurable: true,
-    get() {
-      const frameWindow = own.get.call(this);
-      if (frameWindow && !frameWindow.__printStep) {
-        frameWindow.__printStep = true;
-        frameWindow.print = () => {
-          globalThis.printed.push(frameWindow.document.body.innerText);
-          frameWindow.dispatchEvent(new Event("afterprint"));
-        };
-      }
-      return frameWindow;
-    },
-  });
-})()`;
 
 beforeAll(async () => {
   stack = await startStack();
