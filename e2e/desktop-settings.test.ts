@@ -158,4 +158,31 @@ describe("the settings window on chromium", () => {
     await settings.screenshot({ path: join(shots(), "settings-it.png"), fullPage: true });
     await settings.evaluate("desktopLanguage.setLanguage('sq')");
   });
+
+  test("an administrator's new address waits for the restart and holds back every other change", async () => {
+    await pos.evaluate(`(async () => {
+      const session = await fetch("/api/v1/auth/session", { credentials: "same-origin" }).then((r) => r.json());
+      await fetch("/api/v1/auth/logout", { method: "POST", credentials: "same-origin",
+        headers: { "X-CSRF-Token": session.data.csrfToken } });
+    })()`);
+    await pos.goto(`${server.baseUrl}/login`);
+    await signIn("admin", "demo-admin-1");
+    const settings = await openSettings();
+    expect(await settings.locator("#connection-section").isVisible()).toBe(true);
+    await settings.getByLabel("Adresa e sistemit").fill("https://new.example/");
+    await settings.getByRole("button", { name: "Ruaj lidhjen" }).click();
+    await expect
+      .poll(() => settings.locator("#message").textContent(), { timeout: 20_000 })
+      .toBe("Adresa u ruajt. Rinisni aplikacionin për t’u lidhur me sistemin e ri.");
+    expect(await settings.getByRole("button", { name: "Rinis për t’u lidhur" }).isVisible()).toBe(true);
+    expect(await settings.locator("#dialer-management").isVisible()).toBe(false);
+    expect(await settings.getByRole("button", { name: "Regjistro POS-in" }).isEnabled()).toBe(false);
+
+    await settings.getByLabel("Kopje", { exact: true }).first().fill("2");
+    await settings.getByRole("button", { name: "Ruaj konfigurimin" }).click();
+    await expect
+      .poll(() => settings.locator("#message").textContent(), { timeout: 20_000 })
+      .toBe("Rinisni aplikacionin përpara konfigurimeve të tjera.");
+    expect(await settings.locator("#message").getAttribute("class")).toContain("error");
+  });
 });
