@@ -6,6 +6,7 @@ import { existsSync } from "node:fs";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { DEFAULT_WEB_ROOT } from "../dev-server/app.ts";
@@ -31,7 +32,12 @@ beforeAll(async () => {
   server = await startTestServer({ webRoot: DEFAULT_WEB_ROOT });
   folder = await mkdtemp(join(tmpdir(), "selvu-desktop-settings-"));
   printed = join(folder, "printed");
-  program = startTestDesktop({ server, folder, settings: { printFolder: printed } });
+  program = startTestDesktop({
+    server,
+    folder,
+    settings: { printFolder: printed },
+    platform: { messageBoxPage: fileURLToPath(new URL("../src/message-box.html", import.meta.url)) },
+  });
   const { bridge } = program.platform;
   const invoke = bridge.invoke.bind(bridge);
   bridge.invoke = (event, args) => {
@@ -68,6 +74,10 @@ async function openSettings(): Promise<Page> {
   const page = await (program.shell.windows.settings as ChromiumWindow).page();
   await expect.poll(() => page.locator("#save").isEnabled(), { timeout: 20_000 }).toBe(true);
   return page;
+}
+
+async function pdfs(): Promise<string[]> {
+  return existsSync(printed) ? (await readdir(printed)).filter((name) => name.endsWith(".pdf")) : [];
 }
 
 async function savedPrinterSettings(): Promise<Record<string, unknown>> {
@@ -157,6 +167,33 @@ describe("the settings window on chromium", () => {
     expect(channels.filter((channel) => channel === "settings:load")).toHaveLength(loads);
     await settings.screenshot({ path: join(shots(), "settings-it.png"), fullPage: true });
     await settings.evaluate("desktopLanguage.setLanguage('sq')");
+    await expect.poll(() => job.locator(".badge").textContent(), { timeout: 20_000 }).toBe("Dështuar");
+
+    // With the route fixed, the retry's warning is answered in its own window and one PDF is printed.
+    await settings.getByLabel("Printeri i përgjithshëm", { exact: true }).selectOption("PDF");
+    await settings.getByRole("button", { name: "Ruaj konfigurimin" }).click();
+    await expect
+      .poll(() => settings.locator("#message").textContent(), { timeout: 20_000 })
+      .toBe("Konfigurimi u ruajt në këtë kompjuter.");
+    expect(await pdfs()).toEqual([]);
+    await job.getByRole("button", { name: /^Riprovo faturën #/ }).click();
+    let warning: Page | undefined;
+    await vi.waitFor(
+      async () => {
+        const box = program.platform.windows
+          .all()
+          .find((window) => window.url().includes("message-box.html"));
+        expect(box).toBeDefined();
+        warning = await box?.page();
+      },
+      { timeout: 20_000 },
+    );
+    await warning?.getByRole("button", { name: "E kontrollova — riprovo" }).click();
+    await expect.poll(() => pdfs(), { timeout: 20_000 }).toHaveLength(1);
+    await expect
+      .poll(() => settings.locator("#jobs").textContent(), { timeout: 20_000 })
+      .toBe("Nuk ka punë që kërkojnë vëmendje.");
+    expect(await pdfs()).toHaveLength(1);
   });
 
   test("an administrator's new address waits for the restart and holds back every other change", async () => {
