@@ -517,3 +517,94 @@ describe("job list", () => {
     expect(section("jobs").textContent).toBe(text);
   });
 });
+
+describe("local network", () => {
+  const lanAnswer = {
+    configuration: {
+      data: {
+        available: true,
+        offlineHours: 12,
+        useHub: true,
+        hub: { addresses: ["192.168.1.10"], port: 9443 },
+        devices: [{ deviceId: "dev-1", name: "Arka 1", enabled: true }],
+      },
+    },
+    deviceId: "dev-1",
+    addresses: ["192.168.1.20", "10.0.0.5"],
+  };
+
+  function lanBridge(role: string) {
+    const bridge = fakeBridge(["local_server"]);
+    bridge.load.mockResolvedValue(loadAnswer(["local_server"], { settingsRole: role }));
+    return Object.assign(bridge, {
+      lanLoad: vi.fn(async () => lanAnswer as unknown),
+      lanConfigure: vi.fn(async () => ({ success: true })),
+    });
+  }
+
+  it("shows the registered device and hub, and sends the host's entries trimmed", async () => {
+    const bridge = lanBridge("Admin");
+    await loaded(bridge);
+    await waitFor(() =>
+      expect(section("lan-status").textContent).toBe(
+        "Pajisja është regjistruar. Qendra e përbashkët është konfiguruar.",
+      ),
+    );
+    expect(screen.getByLabelText("Qendra e regjistruar")).toHaveProperty(
+      "value",
+      "https://192.168.1.10:9443",
+    );
+    expect(screen.getByLabelText("Emri i pajisjes")).toHaveProperty("value", "Arka 1");
+    const addresses = screen.getByLabelText("Adresa IPv4 private e kësaj qendre") as HTMLInputElement;
+    expect(addresses.value).toBe("192.168.1.20, 10.0.0.5");
+    expect(addresses.disabled).toBe(true);
+    fireEvent.change(screen.getByLabelText("Roli i këtij kompjuteri"), { target: { value: "host" } });
+    expect(addresses.disabled).toBe(false);
+    fireEvent.change(addresses, { target: { value: " 192.168.1.20 , ,10.0.0.5" } });
+    fireEvent.click(screen.getByLabelText("Rinovo certifikatën e qendrës lokale"));
+    fireEvent.click(screen.getByRole("button", { name: "Regjistro dhe zbato rrjetin lokal" }));
+    await waitFor(() => expect(message().textContent).toBe("Rrjeti lokal u regjistrua dhe u zbatua."));
+    expect(bridge.lanConfigure).toHaveBeenCalledWith({
+      mode: "host",
+      name: "Arka 1",
+      addresses: ["192.168.1.20", "10.0.0.5"],
+      port: 9443,
+      offlineHours: 12,
+      renewIdentity: true,
+    });
+    expect(bridge.load).toHaveBeenCalledTimes(2);
+    expect(screen.getByLabelText("Rinovo certifikatën e qendrës lokale")).toHaveProperty("checked", false);
+  });
+
+  it.each([
+    [
+      "another role never renews the certificate",
+      "Menaxher",
+      { available: true },
+      "Regjistroni këtë pajisje për punë lokale.",
+    ],
+    [
+      "a business without the local service",
+      "Admin",
+      { available: false },
+      "Shërbimi lokal duhet të aktivizohet nga sistemi qendror përpara regjistrimit.",
+    ],
+  ])("%s", async (_name, role, configuration, status) => {
+    const bridge = lanBridge(role);
+    bridge.lanLoad.mockResolvedValue({ configuration, deviceId: "dev-1", addresses: [] });
+    await loaded(bridge);
+    await waitFor(() => expect(section("lan-status").textContent).toBe(status));
+    fireEvent.change(screen.getByLabelText("Roli i këtij kompjuteri"), { target: { value: "host" } });
+    expect(section("lan-renew-field").hidden).toBe(role !== "Admin");
+  });
+
+  it("without the bridge's local-network operations the block sends nothing", async () => {
+    const bridge = fakeBridge(["local_server"]);
+    await loaded(bridge);
+    expect(screen.getByRole("button", { name: "Regjistro dhe zbato rrjetin lokal" })).toHaveProperty(
+      "disabled",
+      true,
+    );
+    expect(section("lan-status").textContent).toBe("");
+  });
+});
