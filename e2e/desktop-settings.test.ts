@@ -109,6 +109,12 @@ describe("the settings window on chromium", () => {
       expect(await settings.locator(id).isVisible(), id).toBe(true);
     }
     expect(await settings.locator("#connection-section").isVisible()).toBe(false);
+    // The connection code of the saved address is drawn for every group.
+    const code = settings.getByRole("img", { name: "QR-ja publike e lidhjes me sistemin" });
+    await expect
+      .poll(() => code.evaluate((image) => (image as HTMLImageElement).naturalWidth), { timeout: 20_000 })
+      .toBeGreaterThan(0);
+    expect(await settings.locator("#system-qr-origin").textContent()).toBe(server.baseUrl);
     expect(await settings.getByLabel("Numri i pajisjes").isVisible()).toBe(true);
 
     // A category's own route to the folder printer, saved on this computer.
