@@ -112,7 +112,9 @@ describe("the settings window on chromium", () => {
     // The connection code of the saved address is drawn for every group.
     const code = settings.getByRole("img", { name: "QR-ja publike e lidhjes me sistemin" });
     await expect
-      .poll(() => code.evaluate((image) => (image as HTMLImageElement).naturalWidth), { timeout: 20_000 })
+      .poll(() => code.evaluate((image) => (image as unknown as { naturalWidth: number }).naturalWidth), {
+        timeout: 20_000,
+      })
       .toBeGreaterThan(0);
     expect(await settings.locator("#system-qr-origin").textContent()).toBe(server.baseUrl);
     expect(await settings.getByLabel("Numri i pajisjes").isVisible()).toBe(true);
