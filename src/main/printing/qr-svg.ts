@@ -16,8 +16,7 @@ export const QR_TEXT_INVALID = "Kodi QR nuk mund të krijohet.";
 
 /**
  * The SVG element of a QR code for `text`. It scales to its box (a view box without fixed units of length)
- * and is hidden from assistive technology, since only scanners read it. It names its namespace, without which
- * an image of the drawing (a data address) shows nothing.
+ * and is hidden from assistive technology, since only scanners read it.
  */
 export function qrSvg(text: string, options: QrSvgOptions = {}): string {
   if (typeof text !== "string" || text === "") throw new Error(QR_TEXT_INVALID);
@@ -35,7 +34,7 @@ export function qrSvg(text: string, options: QrSvgOptions = {}): string {
     }
   }
   return [
-    `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${side} ${side}" shape-rendering="crispEdges" aria-hidden="true">`,
+    `<svg viewBox="0 0 ${side} ${side}" shape-rendering="crispEdges" aria-hidden="true">`,
     `<rect width="${side}" height="${side}" fill="#fff"/>`,
     `<path fill="#000" d="${cells.join("")}"/>`,
     "</svg>",
