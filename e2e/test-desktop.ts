@@ -55,6 +55,8 @@ export function startTestDesktop(options: TestDesktopOptions): DesktopProgram {
         secretTool: null,
         cookiePollMs: 200,
         log: () => {},
+        // Nobody answers a box in these tests unless a test asks for the box's page.
+        messageBoxPage: null,
         ...options.platform,
       },
       components: { diagnostics: { loopDelay: null }, ...options.components },

@@ -18,6 +18,8 @@ export const LOCAL_PAGE_SCRIPTS: readonly { readonly source: string; readonly sc
   { source: "src/pages/kiosk-exit-page.ts", script: "src/kiosk-exit-page.js" },
   { source: "src/pages/qr-page.ts", script: "src/qr-page.js" },
   { source: "src/pages/initial-connection-page.ts", script: "src/initial-connection-page.js" },
+  { source: "src/pages/settings-page.ts", script: "src/settings-page.js" },
+  { source: "src/pages/message-box-page.ts", script: "src/message-box-page.js" },
 ];
 
 /** One self-contained classic script (an immediately run function) from a page-side entry file. */

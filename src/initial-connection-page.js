@@ -26,15 +26,15 @@
   var untranslated = Object.freeze({
     t: (source, parameters) => fillPlaceholdersAsText(source, parameters),
     bindText(element, resolve) {
-      if (element instanceof Element && typeof resolve === "function")
-        element.textContent = String(resolve());
+      if (element instanceof Element && typeof resolve === "function") element.textContent = String(resolve());
     },
     bindAttribute(element, name, resolve) {
       if (element instanceof Element && typeof name === "string" && typeof resolve === "function") {
         element.setAttribute(name, String(resolve()));
       }
     },
-    subscribe: () => () => {},
+    subscribe: () => () => {
+    }
   });
   function pageI18n() {
     const runtime = window.selvuI18n;
@@ -51,7 +51,7 @@
     saving: "Duke ruajtur adresën…",
     notConfirmed: "Ruajtja nuk u konfirmua.",
     saved: "Adresa u ruajt. Duke rinisur…",
-    saveFailed: "Adresa nuk u ruajt.",
+    saveFailed: "Adresa nuk u ruajt."
   };
   var i18n = pageI18n();
   var form = document.getElementById("address-form");
@@ -107,7 +107,7 @@
     (error) => {
       if (unloading) return;
       show(failureText(error, INITIAL_CONNECTION_PAGE_TEXTS.loadFailed), true);
-    },
+    }
   );
   form?.addEventListener("submit", (event) => {
     event.preventDefault();
@@ -116,25 +116,18 @@
     submit.disabled = true;
     show(INITIAL_CONNECTION_PAGE_TEXTS.saving, false);
     const serverUrl = field.value.trim();
-    call(() => bridge().save({ serverUrl }))
-      .then((answer) => {
-        if (unloading) return;
-        const record = answer;
-        if (
-          typeof record !== "object" ||
-          record === null ||
-          record.success !== true ||
-          record.restarting !== true
-        ) {
-          throw new Error(INITIAL_CONNECTION_PAGE_TEXTS.notConfirmed);
-        }
-        show(INITIAL_CONNECTION_PAGE_TEXTS.saved, false);
-      })
-      .catch((error) => {
-        if (unloading) return;
-        show(failureText(error, INITIAL_CONNECTION_PAGE_TEXTS.saveFailed), true);
-        saving = false;
-        submit.disabled = false;
-      });
+    call(() => bridge().save({ serverUrl })).then((answer) => {
+      if (unloading) return;
+      const record = answer;
+      if (typeof record !== "object" || record === null || record.success !== true || record.restarting !== true) {
+        throw new Error(INITIAL_CONNECTION_PAGE_TEXTS.notConfirmed);
+      }
+      show(INITIAL_CONNECTION_PAGE_TEXTS.saved, false);
+    }).catch((error) => {
+      if (unloading) return;
+      show(failureText(error, INITIAL_CONNECTION_PAGE_TEXTS.saveFailed), true);
+      saving = false;
+      submit.disabled = false;
+    });
   });
 })();

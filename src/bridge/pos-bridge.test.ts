@@ -175,6 +175,7 @@ describe("local bridges", () => {
         "preview",
         "calibration",
         "retry",
+        "acknowledge",
         "register",
         "restart",
         "exportDiagnostics",

@@ -21,6 +21,8 @@ export function desktopSettingsBridge(host: PageBridgeHost): object {
     preview: op0(DESKTOP_CHANNELS.settings.preview),
     calibration: op1(DESKTOP_CHANNELS.settings.calibration),
     retry: op1(DESKTOP_CHANNELS.settings.retry),
+    // Takes a failed or unconfirmed job out of attention without printing it.
+    acknowledge: op1(DESKTOP_CHANNELS.settings.acknowledge),
     register: op0(DESKTOP_CHANNELS.settings.register),
     restart: op0(DESKTOP_CHANNELS.settings.restart),
     exportDiagnostics: op0(DESKTOP_CHANNELS.settings.exportDiagnostics),

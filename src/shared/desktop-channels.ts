@@ -63,6 +63,7 @@ export const DESKTOP_CHANNELS = Object.freeze({
     manageDialer: "qr:manage-dialer",
   } as const),
   settings: Object.freeze({
+    acknowledge: "settings:acknowledge",
     calibration: "settings:calibration",
     customerDisplayPreview: "settings:customer-display-preview",
     displaysChanged: "settings:displays-changed",

@@ -34,7 +34,12 @@ import { exportSnapshot, type RuntimeDiagnostics } from "../diagnostics/runtime-
 import type { KioskExitInput, KioskLock } from "../kiosk/kiosk-lock.ts";
 import { installLanguageIpc, type LanguagePreference } from "../language/language.ts";
 import { type DocumentPrintServices, printDocument } from "../printing/document-prints.ts";
-import { HANDLER_TEXTS, type JobHandlerServices, retryJobHandler } from "../printing/print-job-handlers.ts";
+import {
+  acknowledgeJobHandler,
+  HANDLER_TEXTS,
+  type JobHandlerServices,
+  retryJobHandler,
+} from "../printing/print-job-handlers.ts";
 import { handleCalibration, handlePreview, type SettingsPrintServices } from "../printing/print-preview.ts";
 import { printSavedReceipt, type SavedPrintServices } from "../printing/saved-receipts.ts";
 import {
@@ -634,6 +639,13 @@ const retryJob: ChannelHandler = (context, event, args) => {
   return retryJobHandler(services, args[0]);
 };
 
+/** `settings:acknowledge`: one failed or unconfirmed job taken out of attention, unprinted, after the warning. */
+const acknowledgeJob: ChannelHandler = (context, event, args) => {
+  const services = context.jobServices?.(event) ?? null;
+  if (services === null) return notAvailableYet(context, event, args, undefined);
+  return acknowledgeJobHandler(services, args[0]);
+};
+
 // ---------------------------------------------------------------------------------------------------------
 // The table
 
@@ -962,6 +974,15 @@ export const CHANNEL_TABLE: readonly ChannelEntry[] = Object.freeze([
     activeSettingsCheck,
     oneArgument(CHANNEL_TEXTS.badJob, (key) => typeof key === "string" && key.length <= MAX_JOB_KEY),
     retryJob,
+    { tracked: true },
+  ),
+  request(
+    DESKTOP_CHANNELS.settings.acknowledge,
+    "acknowledge",
+    "settings",
+    activeSettingsCheck,
+    oneArgument(CHANNEL_TEXTS.badJob, (key) => typeof key === "string" && key.length <= MAX_JOB_KEY),
+    acknowledgeJob,
     { tracked: true },
   ),
   request(

@@ -29,6 +29,8 @@ describe("the connection code", () => {
     const side = size * 4 + 32;
     expect(svg).toContain(`viewBox="0 0 ${side} ${side}"`);
     expect(svg).not.toMatch(/<svg[^>]*\s(width|height)=/);
+    // As an image of its own the drawing shows only with its namespace.
+    expect(svg).toMatch(/^<svg xmlns="http:\/\/www\.w3\.org\/2000\/svg" /);
     // The first dark cell of the finder pattern sits at the margin.
     expect(svg).toContain("M16 16h4v4h-4z");
   });

@@ -22,7 +22,11 @@ export function buildConnectionQr(serverUrl: unknown): ConnectionQr {
   const baseUrl = new URL(normalizeServerUrl(serverUrl)).origin;
   // The companion apps read exactly this key order.
   const payload = `{"type":${JSON.stringify(CONNECTION_TYPE)},"version":1,"baseUrl":${JSON.stringify(baseUrl)}}`;
-  const svg = qrSvg(payload, { level: "M", cell: 4, margin: 16 });
+  // An image of its own (a data address) shows nothing without the SVG namespace, which inline drawings omit.
+  const svg = qrSvg(payload, { level: "M", cell: 4, margin: 16 }).replace(
+    /^<svg /,
+    '<svg xmlns="http://www.w3.org/2000/svg" ',
+  );
   const svgDataUrl = `data:image/svg+xml;base64,${Buffer.from(svg, "utf8").toString("base64")}`;
   return Object.freeze({ baseUrl, payload, svgDataUrl });
 }

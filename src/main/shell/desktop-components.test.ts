@@ -233,6 +233,23 @@ describe("the desktop composition", () => {
       });
       expect(shell.activeOperations).toBe(0);
 
+      // Taken out of attention without printing, after its own warning: nothing more is printed.
+      platform.dialogs.answerMessageBoxes(1);
+      expect(await settings.page.invoke("settings:acknowledge", [otherKey])).toMatchObject({
+        success: true,
+        message: "Puna u hoq nga vëmendja pa u printuar.",
+      });
+      expect(platform.dialogs.messageBoxes.at(-1)?.options).toMatchObject({
+        window: settings,
+        title: "Hiq nga vëmendja",
+        buttons: ["Anulo", "Hiqe pa printuar"],
+      });
+      expect(submitted(platform) - before).toBe(1);
+      expect(setup.parts.channels.jobServices?.({} as never)?.queue.attention().jobs).toEqual([]);
+      expect(await refusal(pos.page.invoke("settings:acknowledge", [otherKey]))).toBe(
+        ACCESS_TEXTS.signInForSettings,
+      );
+
       // Once the settings window has closed, the warning has no parent window.
       shell.windows.forget("settings");
       const services = setup.parts.channels.jobServices?.({} as never);
@@ -247,7 +264,7 @@ describe("the desktop composition", () => {
         cancelId: 0,
         noLink: true,
       });
-      expect(platform.dialogs.messageBoxes[2]?.options.window).toBeNull();
+      expect(platform.dialogs.messageBoxes.at(-1)?.options.window).toBeNull();
     } finally {
       await shell.closeLocalStores();
     }

@@ -87,6 +87,11 @@ export interface ChromiumPlatformOptions {
   readonly log?: (line: string) => void;
   /** The folder a save dialog answers into (its proposed file name kept); cancelled without one. */
   readonly saveFolder?: string | null;
+  /**
+   * The local page (absolute path) that shows a message box as a small window with the box's buttons; the
+   * answer is the button pressed. Absent or null: boxes are logged and answered with their default button.
+   */
+  readonly messageBoxPage?: string | null;
   readonly extraArgs?: readonly string[];
 }
 
@@ -278,6 +283,72 @@ class LoggedDialogs implements Dialogs {
   }
 }
 
+/**
+ * Message boxes as small windows of a local page showing the box's buttons: the answer is the button the
+ * person pressed, the cancel button's when the window closes first. Save dialogs stay as logged.
+ */
+class PageDialogs implements Dialogs {
+  readonly #windows: () => ChromiumWindows;
+  readonly #page: string;
+  readonly #logged: LoggedDialogs;
+
+  constructor(windows: () => ChromiumWindows, page: string, logged: LoggedDialogs) {
+    this.#windows = windows;
+    this.#page = page;
+    this.#logged = logged;
+  }
+
+  async showMessageBox(options: MessageBoxOptions): Promise<{ readonly response: number }> {
+    const count = options.buttons.length;
+    const inRange = (value: number | undefined) =>
+      value !== undefined && Number.isInteger(value) && value >= 0 && value < count ? value : 0;
+    const cancel = inRange(options.cancelId);
+    const parent = options.window && !options.window.isDestroyed() ? options.window : undefined;
+    const window = this.#windows().create({
+      title: options.title ?? "",
+      width: 480,
+      height: 300,
+      resizable: false,
+      ...(parent ? { parent, modal: true } : {}),
+    });
+    const box = {
+      type: options.type ?? "none",
+      title: options.title ?? "",
+      message: options.message,
+      detail: options.detail ?? "",
+      buttons: options.buttons,
+      defaultId: inRange(options.defaultId),
+      cancelId: cancel,
+    };
+    try {
+      await window.loadFile(this.#page, { query: { box: JSON.stringify(box) } });
+      const page = await window.page();
+      // A function, not a text: the page's content policy refuses evaluated texts.
+      const handle = await page.waitForFunction(
+        () => {
+          const answer = (globalThis as { selvuMessageBoxAnswer?: unknown }).selvuMessageBoxAnswer;
+          return typeof answer === "number" && { response: answer };
+        },
+        undefined,
+        { timeout: 0, polling: 100 },
+      );
+      const { response } = (await handle.jsonValue()) as { response: number };
+      return {
+        response: Number.isInteger(response) && response >= 0 && response < count ? response : cancel,
+      };
+    } catch {
+      // A window closed without an answer is the cancel button.
+      return { response: cancel };
+    } finally {
+      if (!window.isDestroyed()) window.destroy();
+    }
+  }
+
+  showSaveDialog(options: SaveDialogOptions): Promise<{ readonly filePath: string | null }> {
+    return this.#logged.showSaveDialog(options);
+  }
+}
+
 class BrowserDisplays implements Displays {
   #displays: Display[] = [
     { id: 1, label: "", bounds: { x: 0, y: 0, width: 1920, height: 1080 }, primary: true },
@@ -465,7 +536,9 @@ export class ChromiumPlatform implements DesktopPlatform {
       options.secretTool === undefined ? findOnPath(["secret-tool"]) : options.secretTool,
     );
     const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
-    this.dialogs = new LoggedDialogs(log, options.saveFolder ?? null);
+    const logged = new LoggedDialogs(log, options.saveFolder ?? null);
+    const boxPage = options.messageBoxPage ?? null;
+    this.dialogs = boxPage === null ? logged : new PageDialogs(() => this.windows, boxPage, logged);
 
     const sessions = new Map<string, ChromiumSession>();
     const sessionOf = (partition: string): ChromiumSession => {
