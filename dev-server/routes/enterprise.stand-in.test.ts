@@ -83,7 +83,8 @@ describe("manager approvals on the stand-in", () => {
     const replay = await post(requester, "/enterprise/approvals", approval);
     expect(replay.json().data).toMatchObject({ id: approval.requestId, replayed: true });
 
-    expect((await decide(requester, approval.requestId)).statusCode).toBe(403);
+    const own = await decide(requester, approval.requestId);
+    expect([own.statusCode, own.json().error?.code]).toEqual([403, "self_approval"]);
     const early = await post(requester, "/warehouse/waste", { ...waste, approvalId: approval.requestId });
     expect(early.statusCode).toBe(409);
     expect((await decide(manager, approval.requestId)).statusCode).toBe(200);

@@ -255,10 +255,14 @@ export const enterpriseRoutes: RouteArea = {
 
     app.post("/enterprise/approvals/:id/decision", async (request, reply) => {
       const { user } = signedInUser(context, request);
-      if (user.role !== "Admin") throw new ApiFailure(403, "forbidden", enterpriseMessages.notManager);
-      const body = parsed(decisionBody, request.body);
       const store = data(context.state);
       const id = (request.params as { id?: unknown }).id;
+      // Nobody decides their own request, whatever their role.
+      if (approvalOf(store, id).actorId === user.id) {
+        throw new ApiFailure(403, "self_approval", enterpriseMessages.selfDecision);
+      }
+      if (user.role !== "Admin") throw new ApiFailure(403, "forbidden", enterpriseMessages.notManager);
+      const body = parsed(decisionBody, request.body);
       const result = replayWrite({
         ledger: context.state.replay,
         scope: "enterprise.approval-decisions",
@@ -268,8 +272,6 @@ export const enterpriseRoutes: RouteArea = {
         now: context.now,
         apply: () => {
           const row = approvalOf(store, id);
-          if (row.actorId === user.id)
-            throw new ApiFailure(403, "self_approval", enterpriseMessages.selfDecision);
           if (row.state !== "pending" || Date.parse(row.expiresAt) <= context.now()) {
             throw new ApiFailure(409, "not_pending", enterpriseMessages.notPending);
           }
