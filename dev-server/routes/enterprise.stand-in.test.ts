@@ -132,4 +132,63 @@ describe("manager approvals on the stand-in", () => {
     const late = await post(requester, "/warehouse/waste", { ...waste, approvalId: approval.requestId });
     expect(late.statusCode).toBe(409);
   });
+
+  it("a purchase order and its closing in approval mode each use an approval of their own preview", async () => {
+    warehouseControls(app.selvu.state).policy = { "inventory.purchase_order": "approval" };
+    const requester = await injectSignIn(app, "magazinier", "demo-magazinier-1");
+    const manager = await injectSignIn(app, "admin", "demo-admin-1");
+    const approved = async (preview: unknown) => {
+      const quote = (await post(requester, "/warehouse/purchase-orders/preview", preview)).json().data;
+      const requestId = randomUUID();
+      const { quoteToken, resourceId, resourceVersion, payloadHash } = quote;
+      const asked = {
+        requestId,
+        action: "inventory.purchase_order",
+        resourceId,
+        resourceVersion,
+        payloadHash,
+      };
+      expect(
+        (await post(requester, "/enterprise/approvals", { ...asked, quoteToken, reason: "furnizim" }))
+          .statusCode,
+      ).toBe(200);
+      expect((await decide(manager, requestId)).statusCode).toBe(200);
+      return requestId;
+    };
+    const order = {
+      requestId: randomUUID(),
+      productKind: "catalog",
+      toLocation: "store:1",
+      supplierId: 11,
+      note: "furnizim javor",
+      items: [{ productId: 4, quantity: "10" }],
+    };
+    expect((await post(requester, "/warehouse/purchase-orders", order)).statusCode).toBe(403);
+    const forCreate = await approved({ operation: "create", payload: order });
+    const created = await post(requester, "/warehouse/purchase-orders", { ...order, approvalId: forCreate });
+    expect(created.statusCode).toBe(200);
+    const { id, revision } = created.json().data.purchaseOrder;
+
+    const close = { requestId: randomUUID(), revision, action: "cancel", note: "nuk vjen më" };
+    const patch = (body: unknown) =>
+      app.inject({
+        method: "PATCH",
+        url: `/api/v1/warehouse/purchase-orders/${id}`,
+        headers: {
+          cookie: requester.cookie,
+          "x-csrf-token": requester.csrf,
+          "content-type": "application/json",
+        },
+        payload: JSON.stringify(body),
+      });
+    expect((await patch({ ...close, approvalId: forCreate })).statusCode).toBe(409);
+    const forClose = await approved({ operation: "cancel", orderId: id, payload: close });
+    expect((await patch({ ...close, approvalId: forClose })).statusCode).toBe(200);
+    const states = await Promise.all(
+      [forCreate, forClose].map(
+        async (approval) => (await get(requester, `/enterprise/approvals/${approval}`)).json().data.state,
+      ),
+    );
+    expect(states).toEqual(["consumed", "consumed"]);
+  });
 });

@@ -500,6 +500,25 @@ function approvedWrite(
   });
 }
 
+/** The approval a purchase-order write carries, checked against the preview body it was quoted from. */
+function approvedOrderWrite(
+  context: DevServerContext,
+  actorId: number,
+  operation: "create" | "receive" | "cancel",
+  orderId: number | null,
+  versions: string[],
+  raw: unknown,
+) {
+  const { approvalId, ...payload } = raw as Record<string, unknown>;
+  consumeApproval(context.state, context.now(), {
+    actorId,
+    action: "inventory.purchase_order",
+    approvalId: typeof approvalId === "string" ? approvalId : undefined,
+    resourceVersion: sha(versions.join("\n")),
+    payloadHash: sha(canonicalJson({ operation, ...(orderId !== null ? { orderId } : {}), payload })),
+  });
+}
+
 function lotsOf(
   store: WarehouseData,
   location: string,
@@ -1088,6 +1107,7 @@ function registerPurchaseOrders(app: Parameters<RouteArea["register"]>[0], conte
       now: context.now,
       apply: () => {
         const { location, lines } = newOrderLines(store, body);
+        approvedOrderWrite(context, user.id, "create", null, [location.id], request.body);
         const at = new Date(context.now()).toISOString();
         const order: PurchaseOrder = {
           id: store.nextPurchaseOrderId++,
@@ -1127,6 +1147,14 @@ function registerPurchaseOrders(app: Parameters<RouteArea["register"]>[0], conte
         const location = locationOf(store, order.toLocation, true);
         changeable(order, body.revision);
         const lines = receivedLines(order, body);
+        approvedOrderWrite(
+          context,
+          user.id,
+          "receive",
+          order.id,
+          [`${order.id}`, `${order.revision}`],
+          request.body,
+        );
         const shelf = store.stock.get(location.id) ?? [];
         const at = new Date(context.now()).toISOString();
         const documentId = store.nextDocumentId++;
@@ -1202,6 +1230,14 @@ function registerPurchaseOrders(app: Parameters<RouteArea["register"]>[0], conte
         const order = orderOf(store, id);
         locationOf(store, order.toLocation, true);
         changeable(order, body.revision);
+        approvedOrderWrite(
+          context,
+          user.id,
+          "cancel",
+          order.id,
+          [`${order.id}`, `${order.revision}`],
+          request.body,
+        );
         order.state = "cancelled";
         order.revision += 1;
         order.updatedAt = new Date(context.now()).toISOString();

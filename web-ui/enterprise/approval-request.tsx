@@ -199,14 +199,14 @@ function ApprovalPanel({ action, quote, requestId, onReady }: PanelProps) {
       const answer = await apiRequest(`/enterprise/approvals/${encodeURIComponent(requestId)}`, {
         signal: controller.signal,
       });
-      if (controller.signal.aborted || !mounted.current) return;
+      if (controller.signal.aborted || !mounted.current || !write.owned()) return;
       if (body === null) {
         setRecord(echoedApproval(answer, null, { action, quote, requestId, userId }));
       } else if (write.acceptRead(answer, body)) {
         write.confirmedRead();
       }
     } catch (failure) {
-      if (controller.signal.aborted || !mounted.current) return;
+      if (controller.signal.aborted || !mounted.current || !write.owned()) return;
       setReadError(
         failure instanceof ApiError && failure.status === 404
           ? APPROVAL_TEXTS.notFound
