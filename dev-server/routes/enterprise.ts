@@ -193,7 +193,8 @@ export const enterpriseRoutes: RouteArea = {
       return sendData(reply, {
         actions,
         effective,
-        modules: { access: true, audit: true, monitoring: true, inventory: true },
+        // Only what the stand-in serves is offered: no access, audit or monitoring reads here yet.
+        modules: { inventory: true },
       });
     });
 
