@@ -303,9 +303,7 @@ describe("the page's gates and modes", () => {
     await dialog().getByText("Lotet janë ende në përpunim.").waitFor();
     expect(await dialog().getByLabel("Loti i Miell").isDisabled()).toBe(true);
     await dialog().getByRole("button", { name: "Verifiko përmbledhjen" }).click();
-    await dialog()
-      .getByText("Miratimi i menaxherit nuk është ende i disponueshëm në këtë version.")
-      .waitFor();
+    await dialog().getByRole("heading", { name: "Ky veprim kërkon miratimin e përgjegjësit" }).waitFor();
     expect(await dialog().getByRole("button", { name: "Konfirmo humbjen" }).isDisabled()).toBe(true);
     expect(posts).toHaveLength(0);
   });

@@ -6,6 +6,7 @@ import { bootstrapRoutes } from "./bootstrap.ts";
 import { desktopReadRoutes, desktopReadTestRoutes, legacyReadRoutes } from "./desktop-reads.ts";
 import { deviceConfigurationRoutes, deviceConfigurationTestRoutes } from "./device-configuration.ts";
 import { documentRoutes } from "./documents.ts";
+import { enterpriseRoutes } from "./enterprise.ts";
 import { financeRoutes } from "./finance.ts";
 import { fiscalizationRoutes, fiscalizationTestRoutes } from "./fiscalization.ts";
 import { healthRoutes } from "./health.ts";
@@ -28,7 +29,7 @@ import { storeSettingsRoutes } from "./store-settings.ts";
 import { tableRoutes } from "./tables.ts";
 import { testControlRoutes } from "./test-controls.ts";
 import { testCounterRoutes } from "./test-counter.ts";
-import { enterpriseBootstrapRoutes, warehouseRoutes } from "./warehouse.ts";
+import { warehouseRoutes } from "./warehouse.ts";
 
 // Every route area of the stand-in. Add a new area as its own file under
 // routes/ and list it here; `testOnly` areas exist only when started for tests.
@@ -76,7 +77,7 @@ export const routeAreas: RouteArea[] = [
   lanTestRoutes,
   lanConfigurationRoutes,
   warehouseRoutes,
-  enterpriseBootstrapRoutes,
+  enterpriseRoutes,
   tableRoutes,
   kioskRoutes,
   fiscalizationRoutes,

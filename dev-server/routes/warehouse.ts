@@ -5,6 +5,7 @@ import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { canonicalJson, expectRevision, parseRequestId, replayWrite } from "../replay.ts";
 import { signedInUser } from "../session.ts";
 import type { DevState } from "../state.ts";
+import { consumeApproval, rememberQuote } from "./enterprise.ts";
 
 // The warehouse of the stand-in, enough for the stock operations page:
 //   GET  /api/v1/warehouse                               locations and kinds
@@ -460,19 +461,62 @@ function currentRows(
   });
 }
 
+/** A preview's quote, remembered so that an approval can be asked only for what was quoted. */
 function quote(
+  context: DevServerContext,
+  action: (typeof INVENTORY_ACTIONS)[number],
   resourceId: string,
   body: unknown,
   versions: string[],
   summary: { label: string; value: string }[],
 ) {
-  return {
+  const quoted = {
     resourceId,
     resourceVersion: sha(versions.join("\n")),
     payloadHash: sha(canonicalJson(body)),
     summary,
     quoteToken: randomUUID(),
   };
+  const { quoteToken, ...operation } = quoted;
+  rememberQuote(context.state, quoteToken, { action, ...operation });
+  return quoted;
+}
+
+/** The approval a count or waste write carries, checked against the preview it was quoted from. */
+function approvedWrite(
+  context: DevServerContext,
+  actorId: number,
+  action: (typeof INVENTORY_ACTIONS)[number],
+  body: { approvalId?: string | undefined; items: { version: string }[] },
+  raw: unknown,
+) {
+  const { approvalId: _approval, ...quoted } = raw as Record<string, unknown>;
+  consumeApproval(context.state, context.now(), {
+    actorId,
+    action,
+    approvalId: body.approvalId,
+    resourceVersion: sha(body.items.map((item) => item.version).join("\n")),
+    payloadHash: sha(canonicalJson(quoted)),
+  });
+}
+
+/** The approval a purchase-order write carries, checked against the preview body it was quoted from. */
+function approvedOrderWrite(
+  context: DevServerContext,
+  actorId: number,
+  operation: "create" | "receive" | "cancel",
+  orderId: number | null,
+  versions: string[],
+  raw: unknown,
+) {
+  const { approvalId, ...payload } = raw as Record<string, unknown>;
+  consumeApproval(context.state, context.now(), {
+    actorId,
+    action: "inventory.purchase_order",
+    approvalId: typeof approvalId === "string" ? approvalId : undefined,
+    resourceVersion: sha(versions.join("\n")),
+    payloadHash: sha(canonicalJson({ operation, ...(orderId !== null ? { orderId } : {}), payload })),
+  });
 }
 
 function lotsOf(
@@ -592,6 +636,8 @@ export const warehouseRoutes: RouteArea = {
       return sendData(
         reply,
         quote(
+          context,
+          "inventory.adjust",
           `count:${location.id}`,
           request.body,
           body.items.map((item) => item.version),
@@ -618,6 +664,8 @@ export const warehouseRoutes: RouteArea = {
       return sendData(
         reply,
         quote(
+          context,
+          "inventory.waste",
           `waste:${location.id}`,
           request.body,
           body.items.map((item) => item.version),
@@ -647,6 +695,7 @@ export const warehouseRoutes: RouteArea = {
         apply: () => {
           const location = locationOf(store, body.toLocation, true);
           const rows = currentRows(store, location, body.productKind, body.items, true);
+          approvedWrite(context, user.id, "inventory.adjust", body, request.body);
           const id = store.nextDocumentId++;
           const document: StockDocument = {
             id,
@@ -698,6 +747,7 @@ export const warehouseRoutes: RouteArea = {
           const location = locationOf(store, body.location, true);
           const rows = currentRows(store, location, body.productKind, body.items, false);
           const lots = body.items.map((item) => lotsOf(store, location.id, item.productId, item.lotId));
+          approvedWrite(context, user.id, "inventory.waste", body, request.body);
           const id = store.nextDocumentId++;
           const createdAt = new Date(context.now()).toISOString();
           const document: StockDocument = {
@@ -997,6 +1047,8 @@ function registerPurchaseOrders(app: Parameters<RouteArea["register"]>[0], conte
       return sendData(
         reply,
         quote(
+          context,
+          "inventory.purchase_order",
           `purchase-order:new:${location.id}`,
           request.body,
           [location.id],
@@ -1020,7 +1072,7 @@ function registerPurchaseOrders(app: Parameters<RouteArea["register"]>[0], conte
       changeable(order, body.revision);
       return sendData(
         reply,
-        quote(`purchase-order:${order.id}`, request.body, versions, [
+        quote(context, "inventory.purchase_order", `purchase-order:${order.id}`, request.body, versions, [
           { label: "Porosia", value: `#${order.id}` },
           { label: "Arsyeja e mbylljes", value: body.note },
         ]),
@@ -1032,7 +1084,7 @@ function registerPurchaseOrders(app: Parameters<RouteArea["register"]>[0], conte
     const lines = receivedLines(order, body);
     return sendData(
       reply,
-      quote(`purchase-order:${order.id}`, request.body, versions, [
+      quote(context, "inventory.purchase_order", `purchase-order:${order.id}`, request.body, versions, [
         { label: "Porosia", value: `#${order.id}` },
         ...lines.map(({ line, amount }) => ({
           label: line.productName,
@@ -1055,6 +1107,7 @@ function registerPurchaseOrders(app: Parameters<RouteArea["register"]>[0], conte
       now: context.now,
       apply: () => {
         const { location, lines } = newOrderLines(store, body);
+        approvedOrderWrite(context, user.id, "create", null, [location.id], request.body);
         const at = new Date(context.now()).toISOString();
         const order: PurchaseOrder = {
           id: store.nextPurchaseOrderId++,
@@ -1094,6 +1147,14 @@ function registerPurchaseOrders(app: Parameters<RouteArea["register"]>[0], conte
         const location = locationOf(store, order.toLocation, true);
         changeable(order, body.revision);
         const lines = receivedLines(order, body);
+        approvedOrderWrite(
+          context,
+          user.id,
+          "receive",
+          order.id,
+          [`${order.id}`, `${order.revision}`],
+          request.body,
+        );
         const shelf = store.stock.get(location.id) ?? [];
         const at = new Date(context.now()).toISOString();
         const documentId = store.nextDocumentId++;
@@ -1169,6 +1230,14 @@ function registerPurchaseOrders(app: Parameters<RouteArea["register"]>[0], conte
         const order = orderOf(store, id);
         locationOf(store, order.toLocation, true);
         changeable(order, body.revision);
+        approvedOrderWrite(
+          context,
+          user.id,
+          "cancel",
+          order.id,
+          [`${order.id}`, `${order.revision}`],
+          request.body,
+        );
         order.state = "cancelled";
         order.revision += 1;
         order.updatedAt = new Date(context.now()).toISOString();
@@ -1178,33 +1247,3 @@ function registerPurchaseOrders(app: Parameters<RouteArea["register"]>[0], conte
     return sendData(reply, result.data, result.statusCode);
   });
 }
-
-const ACTION_LABELS: Record<(typeof INVENTORY_ACTIONS)[number], string> = {
-  "inventory.adjust": "Inventar fizik",
-  "inventory.waste": "Humbje / skartim",
-  "inventory.purchase_order": "Porosi furnizimi",
-};
-
-// The signed-in user's action policy catalogue.
-export const enterpriseBootstrapRoutes: RouteArea = {
-  name: "enterprise-bootstrap",
-  register(app, context) {
-    app.get("/enterprise/bootstrap", async (request, reply) => {
-      signedInUser(context, request);
-      const { policy } = data(context).controls;
-      if (policy === "unavailable") {
-        throw new ApiFailure(503, "policy_unavailable", "Politika e veprimeve nuk është e disponueshme.");
-      }
-      const named = INVENTORY_ACTIONS.filter((key) => policy[key] !== undefined);
-      const actions = named.map((key) => ({
-        key,
-        label: ACTION_LABELS[key],
-        group: "inventory",
-        modes: ["deny", "allow", "approval"],
-        roles: ["Admin", "Magazinier"],
-      }));
-      const effective = Object.fromEntries(named.map((key) => [key, policy[key]]));
-      return sendData(reply, { actions, effective, modules: { inventory: true } });
-    });
-  },
-};

@@ -415,19 +415,32 @@ describe("FinancialCommandConfirm", () => {
   });
 
   it.each([
-    ["a usable quote", "inventory.waste", quote, APPROVAL_TEXTS.unavailable],
+    [
+      "a usable quote",
+      "inventory.waste",
+      {
+        ...quote,
+        resourceId: "waste:1",
+        resourceVersion: "a".repeat(64),
+        payloadHash: "b".repeat(64),
+        quoteToken: "t",
+      },
+      APPROVAL_TEXTS.heading,
+    ],
     ["an action key of one segment", "waste", quote, APPROVAL_TEXTS.unverified],
     ["a quote without summary", "inventory.waste", {} as never, APPROVAL_TEXTS.unverified],
   ])("in approval mode with %s shows the approval panel and no preview", (_name, action, given, text) => {
     render(
-      <FinancialCommandConfirm
-        action={action}
-        mode="approval"
-        quote={given}
-        approvalRequestId={crypto.randomUUID()}
-        label="Regjistro"
-        onConfirm={() => undefined}
-      />,
+      <StaticAuthProvider value={session(2)}>
+        <FinancialCommandConfirm
+          action={action}
+          mode="approval"
+          quote={given}
+          approvalRequestId={crypto.randomUUID()}
+          label="Regjistro"
+          onConfirm={() => undefined}
+        />
+      </StaticAuthProvider>,
     );
     expect(screen.getByText(text)).toBeTruthy();
     expect(screen.queryByRole("region", { name: "Përmbledhja para konfirmimit" })).toBeNull();

@@ -2,7 +2,11 @@
 // recovery notice. A command is stored durably before it is sent; one whose outcome is unknown stays
 // stored and is read back through its recovery path, never sent again under a new id.
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { type ApprovalQuote, type ApprovalRecord, ApprovalRequest } from "../enterprise/approval-request.tsx";
+import {
+  type ApprovalQuoteInput,
+  ApprovalRequest,
+  type GrantedApproval,
+} from "../enterprise/approval-request.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { ApiError, apiRequest, sessionGeneration, subscribeSessionGeneration } from "./api-client.ts";
 import { useAuth } from "./auth-provider.tsx";
@@ -334,11 +338,11 @@ export type PolicyMode = "deny" | "allow" | "approval";
 export interface FinancialCommandConfirmProps {
   action: string;
   mode: PolicyMode;
-  quote: ApprovalQuote | null | undefined;
+  quote: ApprovalQuoteInput | null | undefined;
   approvalRequestId: string;
   disabled?: boolean;
   label: string;
-  onConfirm: (approval?: ApprovalRecord) => void;
+  onConfirm: (approval?: GrantedApproval) => void;
 }
 
 /** The preview, or the manager's approval, shown before a command is sent, and its one button. */
@@ -352,11 +356,11 @@ export function FinancialCommandConfirm({
   onConfirm,
 }: FinancialCommandConfirmProps) {
   const { t } = useTranslation();
-  const [approval, setApproval] = useState<{ key: string; record: ApprovalRecord } | null>(null);
+  const [approval, setApproval] = useState<{ key: string; record: GrantedApproval } | null>(null);
   const approvalKey = `${action}\n${approvalRequestId}`;
   const usable = approval !== null && approval.key === approvalKey ? approval.record : null;
   const onReady = useCallback(
-    (record: ApprovalRecord) => setApproval({ key: approvalKey, record }),
+    (id: string) => setApproval({ key: approvalKey, record: { id } }),
     [approvalKey],
   );
   const off = disabled || mode === "deny" || (mode === "approval" && usable === null);

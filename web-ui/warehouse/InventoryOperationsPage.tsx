@@ -7,9 +7,9 @@ import { apiRequest, sessionGeneration, subscribeSessionGeneration } from "../co
 import { useAuth } from "../core/auth-provider.tsx";
 import { formatValue } from "../core/format-value.ts";
 import { Pagination, useCursorPagination } from "../core/pagination.tsx";
+import { useEnterpriseBootstrap } from "../enterprise/enterprise-bootstrap.ts";
 import {
   type EnterprisePolicyCatalog,
-  enterprisePolicyCatalogSchema,
   type PolicyMode,
   policyModeOf,
 } from "../enterprise/enterprise-contracts.ts";
@@ -120,7 +120,6 @@ type OpenDialog = StockOperationKind | "order" | null;
 export function InventoryOperationsWorkspace() {
   const { t } = useTranslation();
   const { user, storeId } = useAuth();
-  const generation = useGeneration();
   const queryClient = useQueryClient();
   const { section = "lots" } = useParams();
   const [open, setOpen] = useState<OpenDialog>(null);
@@ -137,16 +136,7 @@ export function InventoryOperationsWorkspace() {
     queryFn: async ({ signal }) =>
       parseEnterpriseResponse(warehouseMetadataSchema, await apiRequest("/warehouse", { signal })),
   });
-  const policy = useQuery({
-    queryKey: ["enterprise", "bootstrap", userId, storeId, generation],
-    retry: false,
-    refetchOnWindowFocus: false,
-    queryFn: async ({ signal }) =>
-      parseEnterpriseResponse(
-        enterprisePolicyCatalogSchema,
-        await apiRequest("/enterprise/bootstrap", { signal }),
-      ),
-  });
+  const policy = useEnterpriseBootstrap();
   const catalog: EnterprisePolicyCatalog | null = policy.data ?? null;
   const modeOf = (action: string): PolicyMode => policyModeOf(catalog, action);
   const ready = metadata.data !== undefined && catalog !== null;
