@@ -165,7 +165,7 @@ export function peerCache(scope: OperationContext, args: Args): true {
 
 export function peerSnapshot(scope: OperationContext, args: Args): unknown {
   const peer = peerOwner(scope, args.peerGrant);
-  return snapshotFor(scope, peer.claims, args);
+  return snapshotFor(scope, peer.claims, args, peer.rootPublicKey);
 }
 
 // ---------------------------------------------------------------------------

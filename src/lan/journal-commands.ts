@@ -4,6 +4,7 @@
 // refreshed grants).
 
 import { canonical, parse, plain, sha } from "../shared/exact-json.ts";
+import { CHANNELS as HISTORY_CHANNEL_LIST, type HistoryChannel } from "../shared/history.ts";
 import { acknowledge } from "./acknowledge.ts";
 import { hydrate } from "./archive-restore.ts";
 import {
@@ -15,6 +16,7 @@ import {
   type LanSnapshot,
 } from "./command-status.ts";
 import type { EncryptedDB, Json, OwnerClaims } from "./encrypted-db.ts";
+import type { HistoryCommandRow, HistoryStore, ReaderClaims } from "./history-store.ts";
 import type { OperationContext } from "./journal-operations.ts";
 import { currentOwner, deviceIdentity, type OwnerContext, storeKey } from "./owner-context.ts";
 import {
@@ -58,7 +60,7 @@ type Args = Record<string, unknown>;
 export const JOURNAL_CAPACITY = 50_000;
 export const PENDING_PAGE = 100;
 const BODY_LIMIT = 786_432;
-const HISTORY_CHANNELS: ReadonlySet<string> = new Set(["pos-history", "pos-receipt"]);
+const HISTORY_CHANNELS: ReadonlySet<string> = new Set(HISTORY_CHANNEL_LIST);
 
 export class JournalError extends Error {
   readonly code: string;
@@ -459,13 +461,13 @@ export function cacheFor(
   claims: GrantClaims,
   rootPublicKey: string,
   args: Args,
-): { snapshotId: string; localRevision: number } {
+): { snapshotId: string; localRevision: number } | { snapshotId: string; historyVersion: 1 } {
   const { db } = scope;
   const envelope = args.envelope;
   const channel = isObject(envelope) && isObject(envelope.snapshot) ? envelope.snapshot.channel : undefined;
   if (typeof channel === "string" && HISTORY_CHANNELS.has(channel)) {
-    scope.history.require();
-    fail("history_unavailable");
+    const store = historyStore(scope);
+    return store.ingest(readerOf(claims, rootPublicKey), envelope, checkedParams(args.params), scope.now());
   }
   const verified = verifySnapshot(envelope, rootPublicKey, claims, { now: scope.now() });
   const params = checkedParams(args.params);
@@ -496,17 +498,56 @@ function pendingIds(db: EncryptedDB, claims: GrantClaims): string[] {
 
 export function snapshot(scope: OperationContext, args: Args): LanSnapshot {
   const owner = currentOwner(scope, args);
-  return snapshotFor(scope, owner.claims, args);
+  return snapshotFor(scope, owner.claims, args, owner.rootPublicKey);
+}
+
+/** The offline history store of this journal; refuses while there is none. */
+export function historyStore(scope: OperationContext): HistoryStore {
+  scope.history.require();
+  const store = scope.history.store;
+  if (!store) fail("history_unavailable");
+  return store;
+}
+
+/** A history reader: the owner's grant claims and the root key they were verified under. */
+export function readerOf(
+  claims: GrantClaims,
+  rootPublicKey: string,
+): { claims: ReaderClaims; rootPublicKey: string } {
+  return { claims: claims as unknown as ReaderClaims, rootPublicKey };
+}
+
+/** The store's command row of any owner, archived canonical rows included; the history's lookup. */
+export function sharedCommandRow(
+  db: EncryptedDB,
+  claims: GrantClaims,
+  commandId: string,
+): HistoryCommandRow | null {
+  return lookupCommand(db, commandNamespace(claims), commandId, null) as unknown as HistoryCommandRow | null;
 }
 
 /** The channel view for `claims`, from a snapshot that owner cached. */
-export function snapshotFor(scope: OperationContext, claims: GrantClaims, args: Args): LanSnapshot {
+export function snapshotFor(
+  scope: OperationContext,
+  claims: GrantClaims,
+  args: Args,
+  rootPublicKey?: string,
+): LanSnapshot {
   const { db } = scope;
   const channel = args.channel;
   if (typeof channel !== "string") fail("unsupported_channel");
   if (HISTORY_CHANNELS.has(channel)) {
-    scope.history.require();
-    fail("history_unavailable");
+    const store = historyStore(scope);
+    if (rootPublicKey === undefined) fail("history_unavailable");
+    return store.read(
+      readerOf(claims, rootPublicKey),
+      channel as HistoryChannel,
+      checkedParams(args.params),
+      {
+        now: scope.now(),
+        lookupCommand: (commandId) => sharedCommandRow(db, claims, commandId),
+      },
+    ) as unknown as LanSnapshot;
   }
   const params = checkedParams(args.params);
   const state = readProjection(db, storeKey(claims));

@@ -2,7 +2,9 @@
 // whether its answer is followed by a change event, and its handler. An operation still without a handler
 // refuses with "journal_operation_unavailable"; filling one in is editing its row, not the dispatch.
 
+import { CHANNELS as HISTORY_CHANNELS, type HistoryChannel, HistoryError } from "../shared/history.ts";
 import type { Json } from "./encrypted-db.ts";
+import { HistoryStore } from "./history-store.ts";
 import * as hub from "./hub-authority.ts";
 import * as commands from "./journal-commands.ts";
 import * as plans from "./local-print-plans.ts";
@@ -10,6 +12,7 @@ import {
   adminIntent,
   bindSession,
   context,
+  currentOwner,
   deviceIdentityAnswer,
   deviceProof,
   finishAdminIntent,
@@ -26,6 +29,7 @@ import {
 export interface HistoryStoreSeam {
   /** Refuses while the history store cannot serve (no store built yet). */
   require(): void;
+  readonly store?: HistoryStore;
 }
 
 export interface OperationContext extends OperationScope {
@@ -64,12 +68,50 @@ export interface OperationRow {
 
 // A later capture of an order printed before it was captured must carry exactly the frozen body.
 commands.seams.frozenPrintSource = plans.frozenBody;
+// Every stored or acknowledged command row is indexed into the offline history in the same transaction.
+// A row the history rules cannot show (a document without a location, say) stays out of the history
+// rather than costing the sale or document its capture.
+commands.seams.indexHistory = (db, row) => {
+  try {
+    new HistoryStore(db).indexLocal(row as unknown as Parameters<HistoryStore["indexLocal"]>[0], null);
+  } catch (error) {
+    if (!(error instanceof HistoryError)) throw error;
+  }
+};
+
+function historyKnownIds(scope: OperationContext, args: Record<string, unknown>): number[] {
+  const owner = currentOwner(scope, args);
+  const channel = args.channel;
+  if (typeof channel !== "string" || !(HISTORY_CHANNELS as readonly string[]).includes(channel))
+    throw new Error("unsupported_channel");
+  return commands
+    .historyStore(scope)
+    .knownIds(
+      commands.readerOf(owner.claims, owner.rootPublicKey),
+      channel as HistoryChannel,
+      args.params ?? {},
+    );
+}
+
+function historyInvalidatePolicy(scope: OperationContext, args: Record<string, unknown>): true {
+  const owner = currentOwner(scope, args);
+  return commands
+    .historyStore(scope)
+    .invalidatePolicy(commands.readerOf(owner.claims, owner.rootPublicKey).claims);
+}
+
+function historyImportFacts(scope: OperationContext, args: Record<string, unknown>): true {
+  const owner = currentOwner(scope, args);
+  return commands
+    .historyStore(scope)
+    .importFacts(commands.readerOf(owner.claims, owner.rootPublicKey), args.value, scope.now());
+}
 
 const OPERATION_LIST: readonly OperationRow[] = [
   { name: "historyMaintenance", callers: ["lan-runtime"], history: true },
-  { name: "historyInvalidatePolicy", callers: ["lan-runtime"], history: true },
-  { name: "historyImportFacts", callers: ["lan-runtime"], history: true },
-  { name: "historyKnownIds", callers: ["lan-runtime"], history: true },
+  { name: "historyInvalidatePolicy", callers: ["lan-runtime"], history: true, run: historyInvalidatePolicy },
+  { name: "historyImportFacts", callers: ["lan-runtime"], history: true, run: historyImportFacts },
+  { name: "historyKnownIds", callers: ["lan-runtime"], history: true, run: historyKnownIds },
   { name: "historyPrintResolve", callers: ["history-reprint-queue"], history: true },
   { name: "historyPrintStatus", callers: ["history-reprint-queue", "hub-server"], history: true },
   { name: "historyPrintReserve", callers: ["history-reprint-queue"], history: true },

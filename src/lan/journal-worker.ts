@@ -4,6 +4,7 @@
 import { isMainThread, type MessagePort, parentPort, workerData } from "node:worker_threads";
 import { isErrorCode } from "./command-status.ts";
 import { EncryptedDB } from "./encrypted-db.ts";
+import { HistoryStore } from "./history-store.ts";
 import { changeOf, type HistoryStoreSeam, type LanChange, operation } from "./journal-operations.ts";
 import {
   type HubContext,
@@ -29,13 +30,11 @@ export function errorCode(error: unknown): string {
   return typeof message === "string" && isErrorCode(message) ? message : "journal_operation_failed";
 }
 
-// The offline history store is built over the same encrypted store once it exists; until then every
-// history operation refuses.
-const noHistory: HistoryStoreSeam = Object.freeze({
-  require(): void {
-    throw new Error("history_unavailable");
-  },
-});
+// The offline history store lives over the same encrypted store as the rest of the journal.
+function historyOver(db: EncryptedDB): HistoryStoreSeam {
+  const store = new HistoryStore(db);
+  return Object.freeze({ require(): void {}, store });
+}
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -58,7 +57,7 @@ export class JournalWorker {
     } finally {
       data.key.fill(0);
     }
-    const history = options.history ? options.history(this.#db) : noHistory;
+    const history = options.history ? options.history(this.#db) : historyOver(this.#db);
     const state = initialState();
     this.#scope = { db: this.#db, state, now: options.now ?? Date.now, history };
     state.hub = this.#restoreHub();

@@ -5,6 +5,7 @@
 import { randomUUID } from "node:crypto";
 import { afterEach, describe, expect, it } from "vitest";
 import { deviceKeys, LanSigner } from "../../dev-server/lan-signer.ts";
+import { fingerprint } from "../../test-support/node/history-world.ts";
 import type { AuthenticatedRequest, CloudBroker } from "./cloud-broker.ts";
 import { journalFolder } from "./journal.fixtures.ts";
 import { type ActivationScope, checkedBootstrap, LanRuntime } from "./runtime.ts";
@@ -177,5 +178,117 @@ describe("the LAN runtime", () => {
     // The other channels were fetched all the same, and the tables view answers from its snapshot.
     await expect(runtime.snapshot({ channel: "tables" })).resolves.toMatchObject({ dto: { tableCount: 4 } });
     await expect(runtime.status()).resolves.toMatchObject({ lastSyncAt: null, grantState: "ready" });
+  });
+});
+
+describe("the offline history refresh", () => {
+  it("caches the owner's history page with the ids it already holds, at most once per interval", async () => {
+    let grantId = "";
+    let policyHash = "";
+    let window = { issuedAt: 0, offlineUntil: 0 };
+    const grants = grantRoute();
+    const reference = { kind: "invoice", workspace: "tables", source: "current", id: 71 };
+    const header = { id: 71, number: "T-71", date: "2026-12-28 10:00:00", total: "31.00" };
+    const eligibility = {
+      kind: "invoice",
+      storeId: SCOPE.storeId,
+      closed: true,
+      catering: false,
+      online: false,
+      printable: false,
+      cateringShared: false,
+      actorId: SCOPE.actorId,
+      tableNumber: 4,
+    };
+    const scope = { origin: SCOPE.origin, tenantId: TENANT, storeId: SCOPE.storeId };
+    const { runtime, requests } = await open({
+      "/api/v1/enterprise/lan/bootstrap": () => bootstrap,
+      "/api/v1/enterprise/lan/grants": (request) => {
+        const answer = grants(request) as {
+          grant: { claims: { grantId: string; policyHash: string; issuedAt: number; offlineUntil: number } };
+        };
+        ({ grantId, policyHash } = answer.grant.claims);
+        window = answer.grant.claims;
+        return answer;
+      },
+      "/api/v1/enterprise/lan/snapshot": (request) => {
+        const query = new URL(request.path, SCOPE.origin).searchParams;
+        const channel = query.get("channel") as string;
+        if (channel !== "pos-history") {
+          return signer.snapshot(
+            { ...SCOPE, tenantId: TENANT },
+            { channel, snapshotRaw: JSON.stringify({ items: [] }) },
+          );
+        }
+        const knownIds = (query.get("knownIds") ?? "").split(",").filter(Boolean).map(Number);
+        const data = {
+          historyVersion: 1,
+          channel,
+          selector: {
+            channel,
+            grantId,
+            workspace: "tables",
+            tab: "closed",
+            source: null,
+            cursor: 0,
+            limit: 25,
+            order: "desc",
+            knownIds,
+          },
+          asOf: "2026-12-28T09:00:00Z",
+          readPolicy: {
+            v: 1,
+            origin: SCOPE.origin,
+            tenantId: TENANT,
+            storeId: SCOPE.storeId,
+            actorId: SCOPE.actorId,
+            deviceId: SCOPE.deviceId,
+            grantId,
+            role: "Kamarier",
+            policyHash,
+            issuedAt: window.issuedAt,
+            offlineUntil: window.offlineUntil,
+            invoices: {
+              posRead: false,
+              tablesRead: true,
+              posPrint: false,
+              tablesPrint: false,
+              cateringScope: "actor_or_verified_pos_pickup",
+              closedScope: "store",
+              onlineScope: "store",
+            },
+            warehouse: { read: false, print: false, locationIds: ["store:3"] },
+          },
+          readOnly: true,
+          items: [
+            {
+              ref: reference,
+              header,
+              headerFingerprint: fingerprint({ ref: reference, header, eligibility }, scope),
+              eligibility,
+            },
+          ],
+          refreshed: [],
+          removed: [],
+          nextCursor: null,
+          coverage: { kind: "cached_page", hasMore: false, unseenHistoryAvailableOffline: false },
+          metadata: {},
+        };
+        return signer.snapshot(
+          { ...SCOPE, tenantId: TENANT },
+          { channel, snapshotRaw: JSON.stringify(data), cursor: 0, nextCursor: null },
+        );
+      },
+    });
+    await runtime.activate(SCOPE);
+    await runtime.refreshBackground();
+    await runtime.refreshBackground();
+    const history = requests.filter((request) => request.path.includes("channel=pos-history"));
+    expect(history.map((request) => request.path)).toEqual([
+      "/api/v1/enterprise/lan/snapshot?channel=pos-history&workspace=tables&tab=closed&knownIds=",
+    ]);
+    await expect(
+      runtime.snapshot({ channel: "pos-history", params: { workspace: "tables", tab: "closed" } }),
+    ).resolves.toMatchObject({ dto: { items: [{ header: { number: "T-71" }, sourceState: "canonical" }] } });
   });
 });

@@ -58,6 +58,20 @@ export const BACKGROUND_CHANNELS = Object.freeze([
 /** Pages of one channel fetched at most in one background refresh. */
 export const MAX_SNAPSHOT_PAGES = 20;
 
+/** The offline history pages an owner keeps cached, by the roles that read them. */
+export interface HistoryFilter {
+  channel: string;
+  params: Record<string, string>;
+  roles: readonly string[];
+}
+export const HISTORY_FILTERS: readonly HistoryFilter[] = Object.freeze<HistoryFilter[]>([
+  { channel: "pos-history", params: { workspace: "pos", tab: "closed" }, roles: ["Admin", "Arka"] },
+  { channel: "pos-history", params: { workspace: "tables", tab: "closed" }, roles: ["Admin", "Kamarier"] },
+  { channel: "warehouse-documents", params: { source: "journal" }, roles: ["Admin", "Magazinier"] },
+]);
+/** The offline history is fetched at most this often per owner; other channels on every refresh. */
+export const HISTORY_REFRESH_MS = 5 * 60_000;
+
 /** The features of subsystems 7 and 8 this desktop carries, at the values readers enable them on. */
 export const DESKTOP_CAPABILITIES = Object.freeze({
   warehouseProtocolVersion: 2,
@@ -201,6 +215,7 @@ export class LanRuntime {
   #generation = 0;
   #closed = false;
   #lastSyncAt: string | null = null;
+  #historyFetched: { generation: number; at: number } | null = null;
   #serverWarehouseProtocolVersion: number | null = null;
   #background: Promise<void> | null = null;
   /** The highest owner lease a caller presented: an answer of an older lease is never adopted. */
@@ -686,6 +701,42 @@ export class LanRuntime {
     this.valid(owner.generation);
     if (failure !== null) throw failure;
     this.#lastSyncAt = new Date(this.#now()).toISOString();
+    await this.#fetchHistory(owner);
+  }
+
+  // The offline history is a convenience for outages: a page the server or the journal refuses leaves the
+  // refresh as it was, and the next attempt comes with the next schedule.
+  async #fetchHistory(owner: RuntimeOwner & { signal: AbortSignal }): Promise<void> {
+    const last = this.#historyFetched;
+    const now = this.#now();
+    if (last && last.generation === owner.generation && now - last.at < HISTORY_REFRESH_MS) return;
+    this.#historyFetched = { generation: owner.generation, at: now };
+    for (const filter of HISTORY_FILTERS) {
+      if (!filter.roles.includes(owner.claims.role)) continue;
+      try {
+        const knownIds = await this.journal.call("historyKnownIds", {
+          epoch: owner.epoch,
+          channel: filter.channel,
+          params: filter.params,
+        });
+        this.valid(owner.generation);
+        const ids = Array.isArray(knownIds) ? knownIds.filter((id) => Number.isSafeInteger(id)) : [];
+        const params = { ...filter.params, knownIds: ids.join(",") };
+        const query = new URLSearchParams({ channel: filter.channel, ...params });
+        const envelope = await this.broker.authenticated({
+          origin: owner.claims.origin,
+          method: "GET",
+          path: `${SNAPSHOT_PATH}?${query}`,
+          deviceId: owner.claims.deviceId,
+          storeId: owner.claims.storeId,
+          signal: owner.signal,
+        });
+        this.valid(owner.generation);
+        await this.journal.call("cacheSnapshot", { epoch: owner.epoch, envelope, params });
+      } catch {
+        this.valid(owner.generation);
+      }
+    }
   }
 
   async #fetchChannel(owner: RuntimeOwner & { signal: AbortSignal }, channel: string): Promise<void> {
