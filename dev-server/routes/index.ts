@@ -11,6 +11,7 @@ import { healthRoutes } from "./health.ts";
 import { heartbeatRoutes, heartbeatTestRoutes } from "./heartbeat.ts";
 import { kioskRoutes } from "./kiosk.ts";
 import { lanRoutes, lanSignedRoutes, lanTestRoutes } from "./lan.ts";
+import { offlineContinuationRoutes } from "./offline-continuation.ts";
 import { paymentRoutes, paymentTestRoutes } from "./payments.ts";
 import { legacyPhoneRoutes, phoneDeviceRoutes } from "./phone-devices.ts";
 import { posRoutes } from "./pos.ts";
@@ -69,4 +70,5 @@ export const routeAreas: RouteArea[] = [
   enterpriseBootstrapRoutes,
   tableRoutes,
   kioskRoutes,
+  offlineContinuationRoutes,
 ];
