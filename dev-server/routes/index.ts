@@ -14,6 +14,7 @@ import { heartbeatRoutes, heartbeatTestRoutes } from "./heartbeat.ts";
 import { kioskRoutes } from "./kiosk.ts";
 import { lanRoutes, lanSignedRoutes, lanTestRoutes } from "./lan.ts";
 import { lanConfigurationRoutes } from "./lan-configuration.ts";
+import { offlineContinuationRoutes } from "./offline-continuation.ts";
 import { paymentRoutes, paymentTestRoutes } from "./payments.ts";
 import { phoneRoutes, phoneTestRoutes } from "./phone.ts";
 import { legacyPhoneRoutes, phoneDeviceRoutes } from "./phone-devices.ts";
@@ -82,4 +83,5 @@ export const routeAreas: RouteArea[] = [
   kioskRoutes,
   fiscalizationRoutes,
   fiscalizationTestRoutes,
+  offlineContinuationRoutes,
 ];

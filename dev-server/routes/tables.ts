@@ -646,3 +646,15 @@ export const tableRoutes: RouteArea = {
     });
   },
 };
+
+/** The open session of the reader, as its waiter reads it, or null; for the continuation snapshots. */
+export function ownOpenSessionView(
+  context: DevServerContext,
+  reader: { userId: number; storeId: number },
+  id: number,
+): Record<string, unknown> | null {
+  const session = model(context).sessions.get(id);
+  if (!session || session.storeId !== reader.storeId || session.ownerId !== reader.userId) return null;
+  if (session.status !== "open") return null;
+  return view(context, session, { ...reader, role: "Kamarier" });
+}

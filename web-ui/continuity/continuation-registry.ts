@@ -1,7 +1,9 @@
 // In-page registries the continuity layer reads: the active continuation
 // source of each workspace kind, which workspaces are blocked, and the page
 // element its offline notice goes into (the one registered last).
-import { useEffect } from "react";
+import { useEffect, useSyncExternalStore } from "react";
+import { serverReachability, subscribeServerReachability } from "../core/reachability.ts";
+import { keepContinuationSnapshot } from "./continuation-snapshots.ts";
 
 export interface ContinuationSource {
   actorId: number;
@@ -53,9 +55,19 @@ export function useContinuationBlock(kind: string, actorId: number, storeId: num
   }, [kind, actorId, storeId, blocked]);
 }
 
-/** Registers the active source of its kind while enabled; the store that reads it comes later. */
+/**
+ * Registers the active source of its kind while enabled, and keeps the continuation store's snapshot
+ * of it current while the server is reachable.
+ */
 export function useContinuationSource(source: ContinuationSource | null, enabled: boolean): void {
   const serial = source && enabled ? JSON.stringify(source) : null;
+  const reachability = useSyncExternalStore(subscribeServerReachability, serverReachability);
+  useEffect(() => {
+    if (serial === null) return;
+    // reachability only restarts the upkeep: a source that became reachable is read again
+    void reachability;
+    return keepContinuationSnapshot(JSON.parse(serial) as ContinuationSource);
+  }, [serial, reachability]);
   useEffect(() => {
     if (serial === null) return;
     const registered = JSON.parse(serial) as ContinuationSource;

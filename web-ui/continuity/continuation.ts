@@ -437,6 +437,17 @@ const SNAPSHOT_KEYS = new Set([
 ]);
 
 /**
+ * The forms a snapshot's cart and table session must have. The older continuation store keeps
+ * whole-number forms of its own; every other rule of the snapshot is the same.
+ */
+export interface SnapshotForms {
+  cart: z.ZodType;
+  session: z.ZodType;
+}
+
+const CURRENT_FORMS: SnapshotForms = { cart: cartSchema, session: sessionSchema };
+
+/**
  * The snapshot itself when it can be continued by `owner`, null when the server says there is nothing
  * to continue; a refusal otherwise.
  */
@@ -444,6 +455,7 @@ export function checkContinuationSnapshot(
   snapshot: unknown,
   owner: ContinuationOwner,
   expectedKey?: string,
+  forms: SnapshotForms = CURRENT_FORMS,
 ): ContinuationSnapshot | null {
   if (!isPlainObject(snapshot)) refuse(CONTINUATION_MESSAGES.snapshotUnverified);
   const keys = Object.keys(snapshot);
@@ -480,7 +492,7 @@ export function checkContinuationSnapshot(
   let lines: ContinuationSourceLine[];
   let total: unknown;
   if (source.kind === "table") {
-    if (!sessionSchema.safeParse(workspace.session).success) refuse(CONTINUATION_MESSAGES.snapshotUnverified);
+    if (!forms.session.safeParse(workspace.session).success) refuse(CONTINUATION_MESSAGES.snapshotUnverified);
     const session = workspace.session as z.infer<typeof sessionSchema>;
     if (session.id !== source.sessionId || session.revision !== source.revision) {
       refuse(CONTINUATION_MESSAGES.tableRevisionChanged);
@@ -491,7 +503,7 @@ export function checkContinuationSnapshot(
     lines = session.draftLines as ContinuationSourceLine[];
     total = session.draftTotal;
   } else {
-    if (!cartSchema.safeParse(workspace.cart).success) refuse(CONTINUATION_MESSAGES.snapshotUnverified);
+    if (!forms.cart.safeParse(workspace.cart).success) refuse(CONTINUATION_MESSAGES.snapshotUnverified);
     const cart = workspace.cart as z.infer<typeof cartSchema>;
     if (source.kind === "waiter-delivery" && !cart.catering) refuse(CONTINUATION_MESSAGES.snapshotUnverified);
     if (

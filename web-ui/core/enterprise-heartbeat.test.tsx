@@ -12,9 +12,12 @@ vi.mock("./device-identity.ts", async (original) => ({
   ...(await original<typeof import("./device-identity.ts")>()),
   currentDeviceId: vi.fn(() => DEVICE),
 }));
-vi.mock("../continuity/offline-queue.ts", () => ({ readOfflineQueue: vi.fn() }));
+vi.mock("../continuity/offline-queue.ts", async (original) => ({
+  ...(await original<typeof import("../continuity/offline-queue.ts")>()),
+  readOfflineQueue: vi.fn(),
+}));
 
-import { readOfflineQueue } from "../continuity/offline-queue.ts";
+import { type OfflineOrderQueue, readOfflineQueue } from "../continuity/offline-queue.ts";
 import { apiRequest, bumpSessionGeneration } from "./api-client.ts";
 import type { Role } from "./auth-provider.tsx";
 import {
@@ -108,7 +111,8 @@ describe("the beats", () => {
       version: 1,
       scope,
       cache: null,
-      orders: [{}, {}],
+      // only the count is read
+      orders: [{}, {}] as OfflineOrderQueue["orders"],
     }));
     localStorage.clear();
   });
@@ -154,7 +158,7 @@ describe("the beats", () => {
         },
       }),
     );
-    expect(readOfflineQueue).toHaveBeenCalledWith({ userId: 2, storeId: 1 });
+    expect(readOfflineQueue).toHaveBeenCalledWith(`${location.origin}:2:1:${DEVICE}`);
     await advance(BEAT_INTERVAL_MS - 1);
     expect(reports()).toHaveLength(1);
     await advance(1);

@@ -2,7 +2,7 @@
 // client, on which platform and version, how many offline orders it holds and whether its recent
 // requests failed. It renders nothing and only reads the request-failure log.
 import { useEffect, useSyncExternalStore } from "react";
-import { readOfflineQueue } from "../continuity/offline-queue.ts";
+import { offlineScope, readOfflineQueue } from "../continuity/offline-queue.ts";
 import { apiRequest, sessionGeneration, subscribeSessionGeneration } from "./api-client.ts";
 import { useAuth } from "./auth-provider.tsx";
 import { bridgeIsDesktop, desktopBridge } from "./desktop-bridge.ts";
@@ -98,10 +98,12 @@ async function queueDepth(userId: number, storeId: number): Promise<number | nul
   });
   try {
     return await Promise.race([
-      readOfflineQueue({ userId, storeId }).then(
-        (queue) => queue.orders.length,
-        () => null,
-      ),
+      Promise.resolve()
+        .then(() => readOfflineQueue(offlineScope(userId, storeId)))
+        .then(
+          (queue) => queue.orders.length,
+          () => null,
+        ),
       limit,
     ]);
   } finally {

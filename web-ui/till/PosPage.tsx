@@ -20,7 +20,11 @@ import {
   verifyMenuPricing,
   verifyProductPricing,
 } from "../../src/shared/delivery-pricing.ts";
-import { registerOfflineNoticeSlot, useContinuationBlock } from "../continuity/continuation-registry.ts";
+import {
+  registerOfflineNoticeSlot,
+  useContinuationBlock,
+  useContinuationSource,
+} from "../continuity/continuation-registry.ts";
 import { continuousRequest, type LocalCartContext, resumeLocalDraft } from "../continuity/continuous-api.ts";
 import { sessionGeneration, subscribeSessionGeneration } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
@@ -635,6 +639,21 @@ export function PosPage({
   useEffect(() => onActivityChange?.({ idle, revision }), [idle, revision, onActivityChange]);
 
   useContinuationBlock("pos", userId, storeId, busy);
+  useContinuationSource(
+    cart
+      ? {
+          actorId: userId,
+          storeId,
+          kind: "pos",
+          revision: cart.cart.revision,
+          blocked: busy,
+          lineCount: cart.cart.lines.length,
+          paymentMethod: null,
+          context,
+        }
+      : null,
+    capabilities?.offlineContinuationVersion === 1,
+  );
 
   const noticeSlot = useRef<HTMLSpanElement | null>(null);
   useEffect(() => {
