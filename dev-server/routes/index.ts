@@ -10,6 +10,7 @@ import { financeRoutes } from "./finance.ts";
 import { healthRoutes } from "./health.ts";
 import { heartbeatRoutes, heartbeatTestRoutes } from "./heartbeat.ts";
 import { kioskRoutes } from "./kiosk.ts";
+import { kitchenRoutes, kitchenTestRoutes } from "./kitchen.ts";
 import { lanRoutes, lanSignedRoutes, lanTestRoutes } from "./lan.ts";
 import { paymentRoutes, paymentTestRoutes } from "./payments.ts";
 import { legacyPhoneRoutes, phoneDeviceRoutes } from "./phone-devices.ts";
@@ -69,4 +70,6 @@ export const routeAreas: RouteArea[] = [
   enterpriseBootstrapRoutes,
   tableRoutes,
   kioskRoutes,
+  kitchenRoutes,
+  kitchenTestRoutes,
 ];
