@@ -574,14 +574,17 @@ export function tablePrintout(
     date: session.openedAt,
     storeId,
     storeName: store?.name ?? "",
+    // The desktop's receipt check reads both texts, empty when the order has none.
+    contact: "",
+    address: "",
     tableNumber: session.tableNumber,
     waiter: session.ownerName,
     items,
     subtotal: lek(items.map((item) => item.total)),
     total: lek(items.map((item) => item.total)),
     currency: "ALL",
-    cashTender: null,
-    receiptDetails: null,
+    // A kitchen ticket carries no tender or receipt details; the desktop's check refuses them as null.
+    ...(kind === "summary" ? { cashTender: null, receiptDetails: null } : {}),
   });
 }
 
