@@ -420,6 +420,15 @@ describe("autoprint on a desktop station", () => {
     expect(printed()).toEqual([112]);
   });
 
+  it("opens the station's printer settings, and says so when they do not open", async () => {
+    desktop = installFakeDesktop({ station: { numbers: [2], settingsFail: true } });
+    await showBoard();
+    fireEvent.click(screen.getByRole("button", { name: "Printerët dhe punët" }));
+    await wait(50);
+    expect(desktop.settingsOpened).toBe(1);
+    expect(screen.getByText("Cilësimet e printerit nuk u hapën.")).toBeTruthy();
+  });
+
   it("a page that went away mid-print starts paused and prints nothing by itself", async () => {
     station();
     localStorage.setItem(

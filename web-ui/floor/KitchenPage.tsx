@@ -174,7 +174,8 @@ export function KitchenBoard({ userId, storeId, source = serverKitchenSource }: 
   const openSettings = async () => {
     try {
       if (!autoprint.settings) throw new Error(KITCHEN_TEXTS.settingsFailed);
-      await autoprint.settings();
+      const answer = (await autoprint.settings()) as { success?: unknown } | null | undefined;
+      if (answer?.success === false) throw new Error(KITCHEN_TEXTS.settingsFailed);
     } catch {
       toast(KITCHEN_TEXTS.settingsFailed, true);
     }

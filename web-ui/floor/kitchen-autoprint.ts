@@ -210,11 +210,8 @@ export function useKitchenAutoprint(input: KitchenAutoprintInput): KitchenAutopr
     } catch (failure) {
       if (!mounted.current) return;
       const state = stateRef.current;
-      if (state !== null && persist({ ...state, enabled: false, paused: "failed" })) {
-        latest.current.toast(messageOf(failure, AUTOPRINT_TEXTS.failed), true);
-      } else {
-        latest.current.toast(messageOf(failure, AUTOPRINT_TEXTS.failed), true);
-      }
+      if (state !== null) persist({ ...state, enabled: false, paused: "failed" });
+      latest.current.toast(messageOf(failure, AUTOPRINT_TEXTS.failed), true);
     } finally {
       draining.current = false;
     }

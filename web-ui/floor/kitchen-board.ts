@@ -2,6 +2,7 @@
 // how they are announced, the listed tickets, the statistics and the texts of the screen.
 import { apiRequest } from "../core/api-client.ts";
 import { sumQuantities } from "../core/money.ts";
+import type { WorkflowOperation } from "../core/table-workflow.ts";
 import {
   isKitchenItemLate,
   isKitchenSnapshot,
@@ -103,7 +104,7 @@ export interface KitchenSource {
   read(signal: AbortSignal): Promise<KitchenBoardSnapshot>;
   workflow?: {
     shouldLocal(body: Record<string, unknown>): boolean;
-    send(operation: import("../core/table-workflow.ts").WorkflowOperation): Promise<unknown>;
+    send(operation: WorkflowOperation): Promise<unknown>;
   };
   print(invoiceId: number): Promise<void>;
 }
@@ -136,8 +137,6 @@ export interface FreshnessInput {
   failed: boolean;
   visibilityMark: number;
   tick: number;
-  /** The snapshot as it came from the source, for its test. */
-  raw?: unknown;
 }
 
 export function elapsedSince(query: KitchenBoardQuery | undefined, tick: number): number {
