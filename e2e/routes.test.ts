@@ -57,6 +57,8 @@ describe("home routes", () => {
       await screen(tab, page).getByRole("main", { name: "Pika e shitjes" }).first().waitFor();
     } else if (page === "TablesPage") {
       await screen(tab, page).getByRole("region", { name: "Gjendja e sallës" }).waitFor();
+    } else if (page === "KitchenPage") {
+      await screen(tab, page).getByText("Gjendja e porosisë", { exact: true }).waitFor();
     } else if (page === "ProfilePage") {
       await screen(tab, page).getByRole("heading", { name: "Profili im" }).waitFor();
     } else {
