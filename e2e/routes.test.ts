@@ -59,6 +59,8 @@ describe("home routes", () => {
       await screen(tab, page).getByRole("region", { name: "Gjendja e sallës" }).waitFor();
     } else if (page === "CashDeskPage") {
       await screen(tab, page).getByLabel("Skano faturën, QR-në e motorristit ose shkruaj numrin").waitFor();
+    } else if (page === "KitchenPage") {
+      await screen(tab, page).getByText("Gjendja e porosisë", { exact: true }).waitFor();
     } else if (page === "ProfilePage") {
       await screen(tab, page).getByRole("heading", { name: "Profili im" }).waitFor();
     } else {

@@ -149,6 +149,8 @@ export interface FakeDesktopConfig {
   lan?: FakeLanConfig;
   /** What `getDeviceNumber` answers (the station number); without it the bridge has no such operation. */
   deviceNumber?: unknown;
+  /** The station: the numbers `getDeviceNumber` answers in turn (the last repeats), and whether `openSettings` fails. */
+  station?: { numbers?: number[]; settingsFail?: boolean };
 }
 
 export interface FakeDesktopCalls {
@@ -175,6 +177,9 @@ export interface FakeDesktopCalls {
   ticketPrints: Array<{ operation: string; args: unknown[] }>;
   /** The journal double, when `lan` was configured. */
   lan: FakeLanControls | null;
+  /** How often the station number was read and the settings window asked for. */
+  stationReads: number;
+  settingsOpened: number;
 }
 
 export function installFakeDesktop(config: FakeDesktopConfig = {}): FakeDesktopCalls {
@@ -197,6 +202,8 @@ export function installFakeDesktop(config: FakeDesktopConfig = {}): FakeDesktopC
     invoicePrints: [],
     ticketPrints: [],
     lan: null,
+    stationReads: 0,
+    settingsOpened: 0,
   };
   const page = globalThis as unknown as { fakeDesktop: FakeDesktopCalls; posDesktop: unknown };
   page.fakeDesktop = calls;
@@ -393,6 +400,20 @@ export function installFakeDesktop(config: FakeDesktopConfig = {}): FakeDesktopC
         return answers[Math.min(calls.ticketPrints.length - 1, answers.length - 1)];
       };
     }
+  }
+
+  const station = config.station;
+  if (station) {
+    bridge.getDeviceNumber = async () => {
+      const numbers = station.numbers ?? [1];
+      calls.stationReads += 1;
+      return numbers[Math.min(calls.stationReads - 1, numbers.length - 1)];
+    };
+    bridge.openSettings = async () => {
+      calls.settingsOpened += 1;
+      if (station.settingsFail) throw new Error("settings unavailable");
+      return { success: true };
+    };
   }
 
   const lan = config.lan;

@@ -12,6 +12,7 @@ import { fiscalizationRoutes, fiscalizationTestRoutes } from "./fiscalization.ts
 import { healthRoutes } from "./health.ts";
 import { heartbeatRoutes, heartbeatTestRoutes } from "./heartbeat.ts";
 import { kioskRoutes } from "./kiosk.ts";
+import { kitchenRoutes, kitchenTestRoutes } from "./kitchen.ts";
 import { lanRoutes, lanSignedRoutes, lanTestRoutes } from "./lan.ts";
 import { lanConfigurationRoutes } from "./lan-configuration.ts";
 import { offlineContinuationRoutes } from "./offline-continuation.ts";
@@ -84,4 +85,6 @@ export const routeAreas: RouteArea[] = [
   fiscalizationRoutes,
   fiscalizationTestRoutes,
   offlineContinuationRoutes,
+  kitchenRoutes,
+  kitchenTestRoutes,
 ];

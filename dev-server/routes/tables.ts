@@ -35,6 +35,8 @@ interface Line {
   note: string;
   ready: boolean;
   invoiceId: number | null;
+  // When the line went to the kitchen (ms since the epoch); unset for drafts.
+  sentAt?: number;
 }
 
 interface TableSession {
@@ -186,6 +188,7 @@ function seededModel(context: DevServerContext): TableModel {
       note: "",
       ready: false,
       invoiceId: invoice,
+      ...(invoice !== null ? { sentAt: Date.now() } : {}),
     });
     tables.sessions.set(id, {
       id,
@@ -456,7 +459,8 @@ function applyTable(
     case "submit": {
       if (session.drafts.length === 0) throw refused(409, "nothing_to_submit", messages.staleRevision);
       const invoiceId = tables.nextInvoiceId++;
-      for (const line of session.drafts) session.sent.push({ ...line, invoiceId });
+      const sentAt = Date.now();
+      for (const line of session.drafts) session.sent.push({ ...line, invoiceId, sentAt });
       session.drafts = [];
       extra.invoiceId = invoiceId;
       break;
@@ -493,6 +497,78 @@ function applyKitchen(
   return { lines: structuredClone(chosen) };
 }
 
+/** A sent order of this store's floor as the kitchen reads it: its session and its lines. */
+export interface KitchenOrder {
+  invoiceId: number;
+  tableNumber: number;
+  waiterName: string;
+  openedAt: string;
+  lines: ReadonlyArray<Readonly<Line>>;
+}
+
+/** Every sent order of the store, in invoice order. */
+export function kitchenOrders(context: DevServerContext, storeId: number): KitchenOrder[] {
+  const orders = new Map<number, KitchenOrder>();
+  for (const session of model(context).sessions.values()) {
+    if (session.storeId !== storeId) continue;
+    for (const line of session.sent) {
+      if (line.invoiceId === null) continue;
+      let order = orders.get(line.invoiceId);
+      if (!order) {
+        order = {
+          invoiceId: line.invoiceId,
+          tableNumber: session.tableNumber,
+          waiterName: session.ownerName,
+          openedAt: session.openedAt,
+          lines: [],
+        };
+        orders.set(line.invoiceId, order);
+      }
+      (order.lines as Line[]).push(line);
+    }
+  }
+  return [...orders.values()].sort((a, b) => a.invoiceId - b.invoiceId);
+}
+
+/** For tests: a paid table session of another waiter that has sent these lines to the kitchen as one order. */
+export function addKitchenOrder(
+  context: DevServerContext,
+  storeId: number,
+  tableNumber: number,
+  lines: ReadonlyArray<{ productId: number; quantity: string; note?: string }>,
+): { invoiceId: number; lineIds: number[] } {
+  const tables = model(context);
+  const invoiceId = tables.nextInvoiceId++;
+  const sentAt = Date.now();
+  const sent = lines.map(
+    (line): Line => ({
+      lineId: tables.nextLineId++,
+      productId: line.productId,
+      quantity: line.quantity,
+      note: line.note ?? "",
+      ready: false,
+      invoiceId,
+      sentAt,
+    }),
+  );
+  const id = tables.nextSessionId++;
+  tables.sessions.set(id, {
+    id,
+    storeId,
+    tableNumber,
+    ownerId: OTHER_WAITER.id,
+    ownerName: OTHER_WAITER.name,
+    openedAt: new Date(sentAt).toISOString().slice(0, 16).replace("T", " "),
+    revision: 1,
+    // Closed, so that the floor's tables stay as they were: only the kitchen sees the order.
+    status: "closed",
+    drafts: [],
+    sent,
+    paymentMethod: null,
+  });
+  return { invoiceId, lineIds: sent.map((line) => line.lineId) };
+}
+
 /**
  * The printout of a kitchen order or a session made on this floor, as the print reads serve it, or null
  * when the id is not one of this store's.
@@ -521,14 +597,17 @@ export function tablePrintout(
     date: session.openedAt,
     storeId,
     storeName: store?.name ?? "",
+    // The desktop's receipt check reads both texts, empty when the order has none.
+    contact: "",
+    address: "",
     tableNumber: session.tableNumber,
     waiter: session.ownerName,
     items,
     subtotal: lek(items.map((item) => item.total)),
     total: lek(items.map((item) => item.total)),
     currency: "ALL",
-    cashTender: null,
-    receiptDetails: null,
+    // A kitchen ticket carries no tender or receipt details; the desktop's check refuses them as null.
+    ...(kind === "summary" ? { cashTender: null, receiptDetails: null } : {}),
   });
 }
 

@@ -1,0 +1,155 @@
+// The stand-in's kitchen read: the floor's sent orders with their ages, the rights to read it, the test
+// controls that add an order and age every line, and the kitchen receipt of a floor order.
+import { randomUUID } from "node:crypto";
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { buildServer } from "../app.ts";
+import { createCertificate } from "../tls.ts";
+import { FIRST_SESSION_ID } from "./tables.ts";
+
+let app: FastifyInstance;
+const HOST = "127.0.0.1:8443";
+
+// biome-ignore lint/suspicious/noExplicitAny: the tests read answers by path
+type Loose = Record<string, any>;
+type Waiter = {
+  post(url: string, body: Record<string, unknown>): Promise<{ status: number; data: Loose }>;
+  get(url: string): Promise<{ status: number; data: Loose }>;
+};
+
+async function signedIn(username = "kamarier", password = "demo-kamarier-1"): Promise<Waiter> {
+  const first = await app.inject({ method: "GET", url: "/api/v1/auth/session", headers: { host: HOST } });
+  let cookie = String(first.headers["set-cookie"]).split(";")[0]!;
+  const login = await app.inject({
+    method: "POST",
+    url: "/api/v1/auth/login",
+    headers: {
+      host: HOST,
+      cookie,
+      "content-type": "application/json",
+      "x-csrf-token": first.json().data.csrfToken,
+    },
+    payload: JSON.stringify({ username, password }),
+  });
+  const renewed = login.headers["set-cookie"];
+  if (renewed) cookie = String(Array.isArray(renewed) ? renewed[0] : renewed).split(";")[0]!;
+  const csrf = login.json().data.csrfToken as string;
+  const answer = (response: Awaited<ReturnType<FastifyInstance["inject"]>>) => ({
+    status: response.statusCode,
+    data: response.json().data ?? response.json().error,
+  });
+  return {
+    post: async (url, body) =>
+      answer(
+        await app.inject({
+          method: "POST",
+          url: `/api/v1${url}`,
+          headers: { host: HOST, cookie, "content-type": "application/json", "x-csrf-token": csrf },
+          payload: JSON.stringify(body),
+        }),
+      ),
+    get: async (url) =>
+      answer(await app.inject({ method: "GET", url: `/api/v1${url}`, headers: { host: HOST, cookie } })),
+  };
+}
+
+beforeAll(async () => {
+  app = await buildServer({ testMode: true, tls: await createCertificate() });
+});
+afterAll(() => app.close());
+beforeEach(() => app.selvu.state.reset());
+
+const action = (body: Record<string, unknown>) => ({ requestId: randomUUID(), ...body });
+
+async function control(url: string, body: Record<string, unknown>): Promise<Loose> {
+  const response = await app.inject({
+    method: "POST",
+    url: `/__test${url}`,
+    headers: { host: HOST, "content-type": "application/json" },
+    payload: JSON.stringify(body),
+  });
+  expect(response.statusCode).toBeLessThan(300);
+  return response.json().data;
+}
+
+describe("the kitchen read", () => {
+  it("shows an order the waiter sent, ageing with the stand-in's clock, and marks it ready", async () => {
+    const waiter = await signedIn();
+    const kitchen = await signedIn("perpunimi", "demo-perpunimi-1");
+    await waiter.post("/tables/actions", action({ action: "open", tableNumber: 4 }));
+    await waiter.post(
+      "/tables/actions",
+      action({
+        action: "addDraft",
+        sessionId: FIRST_SESSION_ID,
+        revision: 0,
+        productId: 6,
+        quantity: "1.5",
+        note: "pa qepë",
+      }),
+    );
+    const sent = await waiter.post(
+      "/tables/actions",
+      action({ action: "submit", sessionId: FIRST_SESSION_ID, revision: 1 }),
+    );
+    const invoiceId = sent.data.invoiceId as number;
+
+    const before = await kitchen.get("/kitchen?state=all");
+    expect(before.status).toBe(200);
+    const ticket = before.data.invoices.find((entry: Loose) => entry.id === invoiceId);
+    expect(ticket).toMatchObject({
+      number: String(invoiceId),
+      tableNumber: 4,
+      status: "pending",
+      items: [
+        { productId: 6, quantity: 1.5, note: "pa qepë", ready: false, realizationMinutes: 15, ageSeconds: 0 },
+      ],
+    });
+    expect(Number.isSafeInteger(before.data.generatedAtUnix)).toBe(true);
+
+    await control("/kitchen/clock", { advanceSeconds: 900 });
+    const aged = await kitchen.get("/kitchen?state=all");
+    const line = aged.data.invoices.find((entry: Loose) => entry.id === invoiceId).items[0];
+    expect(line.ageSeconds).toBeGreaterThanOrEqual(900);
+    expect(aged.data.generatedAtUnix - before.data.generatedAtUnix).toBeGreaterThanOrEqual(900);
+
+    const marked = await kitchen.post("/kitchen/actions", action({ lineId: line.id, action: "readyLine" }));
+    expect(marked.status).toBe(200);
+    const after = await kitchen.get("/kitchen?state=all");
+    expect(after.data.invoices.find((entry: Loose) => entry.id === invoiceId)).toMatchObject({
+      status: "ready",
+      allReady: true,
+    });
+    expect(after.data.counts.ready).toBe(before.data.counts.ready + 1);
+
+    const receipt = await kitchen.get(`/kitchen/invoices/${invoiceId}/receipt`);
+    expect(receipt).toMatchObject({ status: 200, data: { kind: "kitchen", invoice: { id: invoiceId } } });
+  });
+
+  it("an order added by the test control is on the board without a table of the floor taken", async () => {
+    const kitchen = await signedIn("perpunimi", "demo-perpunimi-1");
+    const added = await control("/kitchen/orders", {
+      tableNumber: 3,
+      items: [
+        { productId: 1, quantity: "0.5" },
+        { productId: 4, quantity: "1" },
+      ],
+    });
+    const board = await kitchen.get("/kitchen?state=all");
+    const ticket = board.data.invoices.find((entry: Loose) => entry.id === added.invoiceId);
+    expect(ticket.items.map((item: Loose) => [item.id, item.realizationMinutes])).toEqual([
+      [added.lineIds[0], 3],
+      [added.lineIds[1], null],
+    ]);
+    const waiter = await signedIn();
+    const floor = await waiter.get("/tables");
+    expect(floor.data.tables[2].session).toBeNull();
+  });
+
+  it("only staff with the kitchen's right read it", async () => {
+    const waiter = await signedIn();
+    expect((await waiter.get("/kitchen?state=all")).status).toBe(403);
+    const admin = await signedIn("admin", "demo-admin-1");
+    expect((await admin.get("/kitchen?state=all")).status).toBe(200);
+  });
+});

@@ -1,0 +1,102 @@
+// The kitchen display in chromium against the stand-in: a new order shows at the next poll, a line's and a
+// ticket's ready marks reach the server once each and show after the re-read, and an unconfirmed mark
+// survives a reload, blocking the board until it is sent again.
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { addKitchenOrder } from "../dev-server/routes/tables.ts";
+import { type Stack, startStack } from "./harness.ts";
+
+let stack: Stack;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(async () => {
+  await stack?.stop();
+});
+beforeEach(() => {
+  stack.server.reset();
+});
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+});
+
+async function kitchen(): Promise<{ page: Page; marks: Array<Record<string, unknown>> }> {
+  const context = await stack.newContext();
+  contexts.push(context);
+  const page = await context.newPage();
+  const marks: Array<Record<string, unknown>> = [];
+  page.on("request", (request) => {
+    if (request.method() === "POST" && new URL(request.url()).pathname === "/api/v1/kitchen/actions") {
+      marks.push(JSON.parse(request.postData() ?? "{}"));
+    }
+  });
+  await page.goto("/login");
+  await page.getByLabel("Përdoruesi", { exact: true }).fill("perpunimi");
+  await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-perpunimi-1");
+  await page.getByRole("button", { name: "Hyr", exact: true }).click();
+  await page.waitForURL((url) => url.pathname === "/kitchen");
+  return { page, marks };
+}
+
+const order = () =>
+  addKitchenOrder(stack.server.app.selvu, 1, 3, [
+    { productId: 1, quantity: "2" },
+    { productId: 6, quantity: "1", note: "pa qepë" },
+  ]);
+const card = (page: Page, invoiceId: number) => page.getByRole("article", { name: `#${invoiceId}` });
+
+describe("the kitchen display", () => {
+  test("shows a new order at the next poll and marks a line and then the ticket ready", async () => {
+    const { page, marks } = await kitchen();
+    await page.getByText("Porosi në pritje", { exact: true }).waitFor();
+    const { invoiceId } = order();
+    // The board reads every 10 s by itself.
+    await card(page, invoiceId).waitFor({ timeout: 15_000 });
+    expect(await card(page, invoiceId).getByText("Tavolina 3 · Erion Gjoka").count()).toBe(1);
+
+    await page.getByRole("button", { name: `Shëno gati Espresso në faturën ${invoiceId}` }).click();
+    await card(page, invoiceId).getByText("✓ Gati").waitFor();
+    expect(marks).toEqual([
+      { lineId: expect.any(Number), action: "readyLine", requestId: expect.any(String) },
+    ]);
+
+    await card(page, invoiceId).getByRole("button", { name: "Shëno porosinë gati" }).click();
+    // A ready ticket leaves the pending list and is found under "Gati".
+    await expect.poll(() => card(page, invoiceId).count()).toBe(0);
+    await page.getByRole("button", { name: "Gati", exact: true }).click();
+    await card(page, invoiceId).getByText("✓ Produktet e sektorit janë gati").waitFor();
+    expect(marks.map((mark) => mark.action)).toEqual(["readyLine", "readyInvoice"]);
+  });
+
+  test("keeps an unconfirmed mark over a reload and blocks the board until it is sent again", async () => {
+    const { invoiceId } = order();
+    const other = order().invoiceId;
+    const { page, marks } = await kitchen();
+    await card(page, invoiceId).waitFor();
+    stack.server.addFault({
+      method: "POST",
+      path: "/api/v1/kitchen/actions",
+      action: { kind: "drop-after-apply" },
+      times: 10,
+    });
+    await card(page, invoiceId).getByRole("button", { name: "Shëno porosinë gati" }).click();
+    const notice = page.getByText("Ruajtja nuk u konfirmua.", { exact: true });
+    await notice.waitFor();
+    stack.server.clearFaults();
+
+    await page.reload();
+    await notice.waitFor();
+    // The lost answer's write was made: that ticket is ready, and the board holds every other mark.
+    await card(page, other).waitFor();
+    expect(await card(page, other).getByRole("button", { name: "Shëno porosinë gati" }).isDisabled()).toBe(
+      true,
+    );
+    const sent = marks.length;
+    await page.getByRole("button", { name: "Riprovo veprimin" }).click();
+    await expect.poll(() => notice.count()).toBe(0);
+    expect(marks.slice(sent)).toEqual([marks[0]]);
+    await expect.poll(() => card(page, invoiceId).count()).toBe(0);
+  });
+});
