@@ -421,6 +421,13 @@ function scopedStore(context: DevServerContext, header: unknown): SiteStore {
   return store;
 }
 
+// The menu the store shows: the fixture chosen for it, else the seeded one.
+function storeMenu(context: DevServerContext, store: SiteStore): PublicMenu {
+  const fixture = siteData(context).fixtures.get(store.id);
+  const build = fixture ? SITE_FIXTURE_MENUS[fixture] : undefined;
+  return build ? build(store) : seededMenu(context, store);
+}
+
 export const siteRoutes: RouteArea = {
   name: "site",
   register(app, context) {
@@ -437,9 +444,7 @@ export const siteRoutes: RouteArea = {
 
     app.get("/menu", async (request, reply) => {
       const store = scopedStore(context, request.headers["x-store-id"]);
-      const fixture = siteData(context).fixtures.get(store.id);
-      const build = fixture ? SITE_FIXTURE_MENUS[fixture] : undefined;
-      return sendData(reply, { storeId: store.id, menu: build ? build(store) : seededMenu(context, store) });
+      return sendData(reply, { storeId: store.id, menu: storeMenu(context, store) });
     });
 
     app.get("/customer/session", async (request, reply) => {
@@ -915,8 +920,10 @@ export const customerRoutes: RouteArea = {
       const body = parsed(customerOrderRequestSchema, request.body);
       const known = data().placed.get(body.requestId);
       if (known) return sendData(reply, placedView(known));
-      // Orders are priced from the seeded menu, whose categories are always a list.
-      const items = flattenMenuItems(seededMenu(context, store) as Parameters<typeof flattenMenuItems>[0]);
+      const menu = storeMenu(context, store);
+      const items = flattenMenuItems(
+        Array.isArray(menu.categories) ? (menu as Parameters<typeof flattenMenuItems>[0]) : null,
+      );
       let total = 0;
       for (const line of body.items) {
         const item = items.get(line.id);
