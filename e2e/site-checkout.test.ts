@@ -110,7 +110,7 @@ describe("ordering on the site", () => {
       await dialog().getByText("200 Lekë").waitFor();
       if (address) await dialog().getByText(address).waitFor();
       await dialog().getByText("FALEMINDERIT, ANA!").waitFor();
-      expect(await page.evaluate(() => localStorage.getItem("kalmora.customer.cart.v2:1"))).toBe("[]");
+      expect(await page.evaluate(`localStorage.getItem("kalmora.customer.cart.v2:1")`)).toBe("[]");
     },
   );
 
