@@ -187,4 +187,30 @@ describe("ordering on the site", () => {
       .waitFor();
     expect(await placed()).toHaveLength(1);
   });
+
+  // Kept on purpose: the earlier site's per-tab request id prevents a duplicate of its order, so the
+  // server's order for that id is what this cart's confirmation shows.
+  test("on the legacy store a left-over per-tab request id confirms the earlier order, and no second one is made", async () => {
+    await control("/hosts", { hosts: { "127.0.0.1": 3 } });
+    await control("/menu", { storeId: 3, fixture: "dishes" });
+    await control("/sms-policy", { storeId: 3, verificationRequired: false, available: true });
+    await signedInWithBread();
+    await openCheckout();
+    await fillDelivery();
+    await dialog().getByRole("button", { name: "Dërgo porosinë" }).click();
+    await dialog().getByText("NUMRI I POROSISË").waitFor();
+    const [earlier] = await placed();
+    await page.evaluate(
+      `sessionStorage.setItem("kalmora_checkout_request", "${earlier!.request.requestId}")`,
+    );
+
+    await dialog().getByRole("button", { name: "Kthehu te menuja" }).click();
+    await page.getByRole("button", { name: "Shto Bukë shtëpie në shportë" }).click();
+    await openCheckout();
+    await fillDelivery();
+    await dialog().getByRole("button", { name: "Dërgo porosinë" }).click();
+    await dialog().getByText(`#${earlier!.number}`).waitFor();
+    expect(await placed()).toHaveLength(1);
+    expect(await page.evaluate(`sessionStorage.getItem("kalmora_checkout_request")`)).toBeNull();
+  });
 });

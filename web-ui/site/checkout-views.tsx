@@ -197,6 +197,7 @@ export function ConfirmationView({ site, pickupAddress }: { site: CheckoutSite; 
   const shownNumber =
     typeof order.number === "string" && order.number !== "" ? order.number : String(order.id);
   const backToMenu = () => {
+    site.setCartView("cart");
     site.close();
     document.getElementById("menu")?.scrollIntoView({ behavior: "smooth" });
   };
