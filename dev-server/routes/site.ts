@@ -2,6 +2,13 @@ import { randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 import { compactPhone, isInternationalPhone, isSitePhone } from "../../web-ui/site/account-rules.ts";
+import {
+  cartLineUnitPrice,
+  flattenMenuItems,
+  itemChoiceGroups,
+  itemVariants,
+} from "../../web-ui/site/menu-rules.ts";
+import { customerOrderRequestSchema } from "../../web-ui/site/order-request.ts";
 import { defaultWebsiteSettings, type WebsiteSettings } from "../../web-ui/site/website.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
@@ -414,6 +421,13 @@ function scopedStore(context: DevServerContext, header: unknown): SiteStore {
   return store;
 }
 
+// The menu the store shows: the fixture chosen for it, else the seeded one.
+function storeMenu(context: DevServerContext, store: SiteStore): PublicMenu {
+  const fixture = siteData(context).fixtures.get(store.id);
+  const build = fixture ? SITE_FIXTURE_MENUS[fixture] : undefined;
+  return build ? build(store) : seededMenu(context, store);
+}
+
 export const siteRoutes: RouteArea = {
   name: "site",
   register(app, context) {
@@ -430,9 +444,7 @@ export const siteRoutes: RouteArea = {
 
     app.get("/menu", async (request, reply) => {
       const store = scopedStore(context, request.headers["x-store-id"]);
-      const fixture = siteData(context).fixtures.get(store.id);
-      const build = fixture ? SITE_FIXTURE_MENUS[fixture] : undefined;
-      return sendData(reply, { storeId: store.id, menu: build ? build(store) : seededMenu(context, store) });
+      return sendData(reply, { storeId: store.id, menu: storeMenu(context, store) });
     });
 
     app.get("/customer/session", async (request, reply) => {
@@ -531,12 +543,16 @@ export const siteTestRoutes: RouteArea = {
 //   GET|PATCH /customer/sms/preferences {dateOfBirth, birthday, newYear} → preferences with phoneVerified
 //   GET  /customer/orders, /customer/notifications   ?cursor= pages of five
 //   POST /customer/notifications/<id>/read
+//   POST /customer/orders               X-Store-Id, signed in, {requestId, customer, fulfillment, notes, items,
+//                                        consent} → {storeId, id, number, total}, priced from the store's menu;
+//                                        keyed by requestId alone: a repeat gets the same order whatever its body
 // Sign-in and sign-out rotate the session and its CSRF token.
 // Test controls: POST /__test/site/sms-policy {storeId, verificationRequired, available},
 //   GET /__test/site/sms-outbox, POST /__test/site/availability {storeId, isOpenNow, nextOpensAt, reason},
 //   POST /__test/site/orders {email, orders}, POST /__test/site/notifications {email, messages},
 //   POST /__test/site/csrf {action: "expire"} (every customer token ends: 419) or {action: "refuse", times}
-//   (the next customer writes are refused: 403).
+//   (the next customer writes are refused: 403), GET /__test/site/placed-orders (every site order with its body).
+//   Refusals, delays and drop-after-apply of an order come from /__test/faults.
 
 export const CUSTOMER_MESSAGES = {
   invalidCredentials: "Emaili ose fjalëkalimi nuk është i saktë.",
@@ -571,6 +587,14 @@ type CustomerOrderRecord = {
   fulfillment: string;
   createdAt: string;
 };
+type PlacedOrder = {
+  id: number;
+  storeId: number;
+  customerId: number;
+  number: string;
+  total: number;
+  request: z.infer<typeof customerOrderRequestSchema>;
+};
 type NotificationRecord = {
   id: number;
   customerId: number;
@@ -586,6 +610,8 @@ type CustomerAccountData = {
   challenges: Map<string, Challenge>;
   outbox: OutboxMessage[];
   orders: CustomerOrderRecord[];
+  /** Site orders by request id: a repeated id is answered with its order, whatever the body. */
+  placed: Map<string, PlacedOrder>;
   notifications: NotificationRecord[];
   replays: ReplayLedger;
   expiredTokens: Set<string>;
@@ -600,6 +626,7 @@ function emptyAccountData(): CustomerAccountData {
     challenges: new Map(),
     outbox: [],
     orders: [],
+    placed: new Map(),
     notifications: [],
     replays: new ReplayLedger(),
     expiredTokens: new Set(),
@@ -885,6 +912,58 @@ export const customerRoutes: RouteArea = {
       });
     });
 
+    // The business server keys an order by its request id alone.
+    app.post("/orders", async (request, reply) => {
+      const store = scopedStore(context, request.headers["x-store-id"]);
+      const session = checkedSession(context, request);
+      const customer = signedInCustomer(context, session);
+      const body = parsed(customerOrderRequestSchema, request.body);
+      const known = data().placed.get(body.requestId);
+      if (known) return sendData(reply, placedView(known));
+      const menu = storeMenu(context, store);
+      const items = flattenMenuItems(
+        Array.isArray(menu.categories) ? (menu as Parameters<typeof flattenMenuItems>[0]) : null,
+      );
+      let total = 0;
+      for (const line of body.items) {
+        const item = items.get(line.id);
+        if (!item) throw validation();
+        const variants = itemVariants(item);
+        const variantKnown =
+          line.variantId === null
+            ? variants.length === 0
+            : variants.some((variant) => variant.id === line.variantId);
+        const groups = itemChoiceGroups(item);
+        const choicesKnown = Object.entries(line.choices).every(([group, choice]) =>
+          groups.some(
+            (candidate) => candidate.id === group && candidate.choices.some((entry) => entry.id === choice),
+          ),
+        );
+        if (!variantKnown || !choicesKnown) throw validation();
+        total += cartLineUnitPrice(line, items) * line.quantity;
+      }
+      const id = data().nextId++;
+      const order: PlacedOrder = {
+        id,
+        storeId: store.id,
+        customerId: customer.id,
+        number: `W-${String(id).padStart(4, "0")}`,
+        total,
+        request: body,
+      };
+      data().placed.set(body.requestId, order);
+      data().orders.push({
+        id,
+        customerId: customer.id,
+        number: order.number,
+        total,
+        status: "Në pritje",
+        fulfillment: body.fulfillment,
+        createdAt: new Date(context.now()).toISOString(),
+      });
+      return sendData(reply, placedView(order));
+    });
+
     app.get("/notifications", async (request, reply) => {
       const customer = signedInCustomer(context, liveSession(context, request));
       const own = data()
@@ -911,6 +990,10 @@ export const customerRoutes: RouteArea = {
     });
   },
 };
+
+function placedView(order: PlacedOrder) {
+  return { storeId: order.storeId, id: order.id, number: order.number, total: order.total };
+}
 
 const storeIdSchema = z.number().int().positive();
 const offsetDateTime = z.string().datetime({ offset: true });
@@ -972,6 +1055,11 @@ function registerAccountControls(app: FastifyInstance, context: DevServerContext
   });
 
   app.get("/sms-outbox", async (_request, reply) => sendData(reply, { messages: data().outbox }));
+
+  // Every site order as the store received it, with the exact body.
+  app.get("/placed-orders", async (_request, reply) =>
+    sendData(reply, { orders: [...data().placed.values()] }),
+  );
 
   app.post("/availability", async (request, reply) => {
     const { storeId, ...hours } = controlBody(accountControlSchemas.availability, request.body);

@@ -7,11 +7,12 @@ import { useTranslation } from "../i18n/translation-context.tsx";
 import { useUnreadNotifications } from "./account-polls.ts";
 import { firstName } from "./account-rules.ts";
 import { CartDialog } from "./cart-dialog.tsx";
+import { CheckoutView, ConfirmationView } from "./checkout-views.tsx";
 import { customerRequest } from "./customer-api.ts";
-import { useInterimSiteStore } from "./interim-site-store.ts";
 import type { LegalType } from "./legal-dialog.tsx";
 import { MenuItemDialog, MenuSection } from "./menu-section.tsx";
 import { SiteIconSprite } from "./site-icons.tsx";
+import { useSiteStore } from "./site-store.ts";
 import { parseWebsiteSettings, type WebsiteSettings } from "./website.ts";
 import "./site.css";
 
@@ -112,7 +113,7 @@ function legalOfHash(hash: string): LegalType | null {
 function SiteStorePage({ website }: { website: WebsiteAnswer }) {
   const { t } = useTranslation();
   const brandName = website.settings.branding.name;
-  const site = useInterimSiteStore({
+  const site = useSiteStore({
     storeId: website.storeId,
     orderingAvailable: website.orderingAvailable,
     brandName,
@@ -265,7 +266,15 @@ function SiteStorePage({ website }: { website: WebsiteAnswer }) {
           brandName={brandName}
         />
       )}
-      {site.modal === "cart" && <CartDialog site={site} />}
+      {site.modal === "cart" && (
+        <CartDialog
+          site={site}
+          checkoutView={<CheckoutView site={site} onLegal={setLegal} />}
+          confirmationView={
+            <ConfirmationView site={site} pickupAddress={contactAddress(site.menu?.contact)} />
+          }
+        />
+      )}
       <Suspense fallback={null}>
         {site.modal === "auth" && !site.readOnly && <CustomerAuthDialog site={site} onLegal={setLegal} />}
         {site.modal === "inbox" && customer && (

@@ -1,6 +1,7 @@
 // The part of the site store's object that the menu section, the item dialog and the cart dialog use.
 // The controller that builds it composes the rules of menu-rules.ts and site-cart.ts.
 import type { SiteAvailability } from "./account-rules.ts";
+import type { CheckoutConfirmation, CheckoutDraft, Fulfillment } from "./checkout-intent.ts";
 import type { CustomerRequestOptions, CustomerSession } from "./customer-api.ts";
 import type { MenuItem, PublicMenu, SiteItem, SiteItems } from "./menu-rules.ts";
 import type { CartUpdate, LegacyCart, SiteCartLine } from "./site-cart.ts";
@@ -55,4 +56,16 @@ export interface SiteAccountStore {
   logout: () => Promise<void>;
   /** The store's latest online availability, or null while unknown. */
   availability: SiteAvailability | null;
+}
+
+/** The checkout operations of the site store: the form, the held order and the confirmation. */
+export interface SiteCheckoutStore {
+  setCartView: (view: SiteCartView) => void;
+  draft: CheckoutDraft;
+  setDraft: (update: CheckoutDraft | ((current: CheckoutDraft) => CheckoutDraft)) => void;
+  fulfillment: Fulfillment;
+  setFulfillment: (fulfillment: Fulfillment) => void;
+  submit: () => Promise<void>;
+  checkoutError: string;
+  confirmation: CheckoutConfirmation | null;
 }

@@ -1,0 +1,144 @@
+// Site orders on the stand-in: one order per request id whatever the body, priced from the store's menu,
+// listed in the customer's history, and refused without a session, a token or a known dish.
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { buildServer } from "../app.ts";
+import { CUSTOMER_SESSION_COOKIE } from "./site.ts";
+
+let app: FastifyInstance;
+
+beforeAll(async () => {
+  app = await buildServer({ testMode: true });
+});
+
+afterAll(async () => {
+  await app.close();
+});
+
+beforeEach(() => {
+  app.selvu.state.reset();
+});
+
+class Visitor {
+  cookie = "";
+  token = "";
+
+  async call(method: "GET" | "POST", url: string, payload?: object, store = "1") {
+    const answer = await app.inject({
+      method,
+      url: `/api/v1${url}`,
+      headers: {
+        "x-store-id": store,
+        ...(this.cookie ? { cookie: this.cookie } : {}),
+        ...(method === "GET" ? {} : { "x-csrf-token": this.token }),
+      },
+      ...(method === "GET" ? {} : { payload: payload ?? {} }),
+    });
+    const set = answer.headers["set-cookie"];
+    if (typeof set === "string" && set.startsWith(CUSTOMER_SESSION_COOKIE)) this.cookie = set.split(";")[0]!;
+    const body = answer.json();
+    if (typeof body?.data?.csrfToken === "string") this.token = body.data.csrfToken;
+    return { status: answer.statusCode, body };
+  }
+}
+
+async function control(method: "GET" | "POST", path: string, payload?: object) {
+  const answer = await app.inject({ method, url: `/__test/site${path}`, ...(payload ? { payload } : {}) });
+  expect(answer.statusCode).toBe(200);
+  return answer.json().data;
+}
+
+async function signedIn(): Promise<Visitor> {
+  await control("POST", "/sms-policy", { storeId: 1, verificationRequired: false, available: true });
+  const visitor = new Visitor();
+  await visitor.call("GET", "/customer/session");
+  const registered = await visitor.call("POST", "/customer/register", {
+    name: "Ana Hoxha",
+    email: "ana@shembull.al",
+    phone: "+355 69 555 1234",
+    password: "fjalekalim-1",
+    passwordConfirm: "fjalekalim-1",
+    consent: true,
+    dateOfBirth: null,
+    smsPreferences: { birthday: false, newYear: false },
+  });
+  expect(registered.status).toBe(200);
+  return visitor;
+}
+
+async function plainDish(visitor: Visitor) {
+  const { body } = await visitor.call("GET", "/menu");
+  for (const category of body.data.menu.categories) {
+    for (const item of category.items) {
+      if (item.variants.length === 0 && item.choiceGroups.length === 0) return item;
+    }
+  }
+  throw new Error("the seeded menu has no plain dish");
+}
+
+function order(requestId: string, dishId: string, quantity: number) {
+  return {
+    requestId,
+    customer: { name: "Ana Hoxha", phone: "+355 69 555 1234", address: "Rruga e Durrësit 12, kati 3" },
+    fulfillment: "delivery",
+    notes: "",
+    items: [{ id: dishId, variantId: null, quantity, choices: {}, notes: "" }],
+    consent: true,
+  };
+}
+
+describe("site orders", () => {
+  it("answers a repeated request id with the order made for it, even for another body", async () => {
+    const visitor = await signedIn();
+    const dish = await plainDish(visitor);
+    const first = await visitor.call("POST", "/customer/orders", order("kerkesa-e-pare-0001", dish.id, 2));
+    expect(first.status).toBe(200);
+    expect(first.body.data).toMatchObject({ storeId: 1, total: dish.price * 2 });
+    const again = await visitor.call("POST", "/customer/orders", order("kerkesa-e-pare-0001", dish.id, 5));
+    expect(again.body.data).toEqual(first.body.data);
+    const other = await visitor.call("POST", "/customer/orders", order("kerkesa-e-dyte-0002", dish.id, 1));
+    expect(other.body.data.id).not.toBe(first.body.data.id);
+
+    const { orders } = await control("GET", "/placed-orders");
+    expect(orders.map((entry: { request: { requestId: string } }) => entry.request.requestId)).toEqual([
+      "kerkesa-e-pare-0001",
+      "kerkesa-e-dyte-0002",
+    ]);
+    const history = await visitor.call("GET", "/customer/orders");
+    expect(history.body.data.orders.map((entry: { number: string }) => entry.number)).toEqual([
+      other.body.data.number,
+      first.body.data.number,
+    ]);
+  });
+
+  it.each([
+    ["no session", "anonymous", (body: object) => body, 401],
+    ["a wrong token", "wrong-token", (body: object) => body, 403],
+    [
+      "an unknown dish",
+      "signed-in",
+      (body: ReturnType<typeof order>) => ({
+        ...body,
+        items: [{ ...body.items[0]!, id: "nuk-ekziston" }],
+      }),
+      422,
+    ],
+    ["a field the order does not have", "signed-in", (body: object) => ({ ...body, paid: true }), 422],
+    ["a short request id", "signed-in", (body: object) => ({ ...body, requestId: "shkurt" }), 422],
+  ] as const)("refuses an order with %s and creates nothing", async (_case, who, shape, status) => {
+    const visitor = await signedIn();
+    const dish = await plainDish(visitor);
+    if (who === "anonymous") {
+      await visitor.call("POST", "/customer/logout", {});
+      await visitor.call("GET", "/customer/session");
+    }
+    if (who === "wrong-token") visitor.token = "jo-ky";
+    const answer = await visitor.call(
+      "POST",
+      "/customer/orders",
+      shape(order("kerkesa-e-refuzuar-01", dish.id, 1) as never),
+    );
+    expect(answer.status).toBe(status);
+    expect((await control("GET", "/placed-orders")).orders).toEqual([]);
+  });
+});
