@@ -102,7 +102,7 @@ describe("saveReceiptPaymentEdits", () => {
       PAYMENT_EDIT_TEXTS.notVerified,
     ],
   ] as const)("defers both tickets and gives nothing to print for %s", async (_name, script, message) => {
-    const run = scripted(script as Script);
+    const run = scripted(script as unknown as Script);
     await expect(saveReceiptPaymentEdits(run.context)).rejects.toThrow(message);
     expect(run.tenderIntent.defer).toHaveBeenCalled();
     expect(run.detailsIntent.defer).toHaveBeenCalled();
