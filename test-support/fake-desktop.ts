@@ -140,6 +140,8 @@ export interface FakeDesktopConfig {
   };
   /** Invoice prints: successive answers of `printInvoice` (the last repeats). */
   invoicePrint?: { answers?: Array<{ success: boolean; message?: string }> };
+  /** Saved-receipt reprints: successive answers of `printSavedReceipt` (the last repeats). */
+  savedReceiptPrint?: { answers?: Array<{ success: boolean; message?: string }> };
   /** Kitchen tickets and table summaries: the operations the bridge has (both by default) and their answers. */
   ticketPrint?: {
     operations?: Array<"printKitchenBatch" | "printTableSummary">;
@@ -173,6 +175,8 @@ export interface FakeDesktopCalls {
   documentPrints: Array<{ intent: Record<string, unknown>; stored: Record<string, string> }>;
   /** The arguments of every `printInvoice` call, as many as were passed. */
   invoicePrints: unknown[][];
+  /** Every `printSavedReceipt` request, with the reprint intents per-tab storage held at the call. */
+  savedReceiptPrints: Array<{ request: Record<string, unknown>; stored: Record<string, string> }>;
   /** Every kitchen-ticket and table-summary print, with the arguments as many as were passed. */
   ticketPrints: Array<{ operation: string; args: unknown[] }>;
   /** The journal double, when `lan` was configured. */
@@ -200,6 +204,7 @@ export function installFakeDesktop(config: FakeDesktopConfig = {}): FakeDesktopC
     resetDisplay: () => {},
     documentPrints: [],
     invoicePrints: [],
+    savedReceiptPrints: [],
     ticketPrints: [],
     lan: null,
     stationReads: 0,
@@ -388,6 +393,29 @@ export function installFakeDesktop(config: FakeDesktopConfig = {}): FakeDesktopC
       calls.invoicePrints.push(structuredClone(args));
       const answers = invoices.answers ?? [{ success: true }];
       return answers[Math.min(calls.invoicePrints.length - 1, answers.length - 1)];
+    };
+  }
+
+  const reprints = config.savedReceiptPrint;
+  if (reprints) {
+    bridge.printSavedReceipt = async (request: Record<string, unknown>) => {
+      const stored: Record<string, string> = {};
+      const storage = (
+        globalThis as unknown as {
+          sessionStorage: {
+            length: number;
+            key(i: number): string | null;
+            getItem(k: string): string | null;
+          };
+        }
+      ).sessionStorage;
+      for (let index = 0; index < storage.length; index += 1) {
+        const key = storage.key(index);
+        if (key?.startsWith("kalmora.receipt.intent:")) stored[key] = storage.getItem(key) ?? "";
+      }
+      calls.savedReceiptPrints.push({ request: structuredClone(request), stored });
+      const answers = reprints.answers ?? [{ success: true }];
+      return answers[Math.min(calls.savedReceiptPrints.length - 1, answers.length - 1)];
     };
   }
 

@@ -11,6 +11,7 @@ import { financeRoutes } from "./finance.ts";
 import { fiscalizationRoutes, fiscalizationTestRoutes } from "./fiscalization.ts";
 import { healthRoutes } from "./health.ts";
 import { heartbeatRoutes, heartbeatTestRoutes } from "./heartbeat.ts";
+import { invoiceLifecycleRoutes } from "./invoice-lifecycle.ts";
 import { kioskRoutes } from "./kiosk.ts";
 import { kitchenRoutes, kitchenTestRoutes } from "./kitchen.ts";
 import { lanRoutes, lanSignedRoutes, lanTestRoutes } from "./lan.ts";
@@ -49,6 +50,7 @@ export const routeAreas: RouteArea[] = [
   deviceConfigurationRoutes,
   deviceConfigurationTestRoutes,
   documentRoutes,
+  invoiceLifecycleRoutes,
   posRoutes,
   posCheckoutRoutes,
   posCheckoutTestRoutes,

@@ -1,0 +1,145 @@
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { documentStore } from "../dev-server/routes/document-store.ts";
+import { lifecycleChanges } from "../dev-server/routes/invoice-lifecycle.ts";
+import { defaultPrintableFixture } from "../dev-server/routes/printing.ts";
+import { type Stack, startStack } from "./harness.ts";
+
+// The receipt page in a real browser against the stand-in: a received amount corrected and saved, an A4
+// print through the hidden frame of the invoice as read after the save, the cash desk's view of it, and an
+// administrator's cancel and reinstate whose answers are lost after the stand-in applied them.
+
+let stack: Stack;
+let context: BrowserContext;
+let page: Page;
+
+// Every print frame's text is kept and its dialog "closes" at once.
+const PRINT_STEP = `(() => {
+  globalThis.printed = [];
+  const own = Object.getOwnPropertyDescriptor(HTMLIFrameElement.prototype, "contentWindow");
+  Object.defineProperty(HTMLIFrameElement.prototype, "contentWindow", {
+    configurable: true,
+    get() {
+      const frameWindow = own.get.call(this);
+      if (frameWindow && !frameWindow.__printStep) {
+        frameWindow.__printStep = true;
+        frameWindow.print = () => {
+          globalThis.printed.push(frameWindow.document.body.innerText);
+          frameWindow.dispatchEvent(new Event("afterprint"));
+        };
+      }
+      return frameWindow;
+    },
+  });
+})()`;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(async () => {
+  await stack?.stop();
+});
+beforeEach(async () => {
+  stack.server.reset();
+  stack.server.clearFaults();
+  context = await stack.newContext();
+  await context.addInitScript(PRINT_STEP);
+  page = await context.newPage();
+});
+afterEach(async () => {
+  await context?.close();
+});
+
+async function signIn(username: string, password: string, home: string): Promise<void> {
+  await page.goto("/login");
+  await page.getByLabel("Përdoruesi", { exact: true }).fill(username);
+  await page.getByLabel("Fjalëkalimi", { exact: true }).fill(password);
+  await page.getByRole("button", { name: "Hyr", exact: true }).click();
+  await page.waitForURL((url) => url.pathname === home, { timeout: 15_000 });
+}
+
+const tenders = (id: number) =>
+  documentStore(stack.server.app.selvu.state, defaultPrintableFixture).find("invoice", id)?.tenders ?? [];
+const printed = () => page.evaluate(() => (globalThis as unknown as { printed: string[] }).printed);
+
+describe("receipt page", () => {
+  test("a saved received amount is printed on A4 from the invoice read after the save", async () => {
+    await signIn("arka", "demo-arka-1", "/pos");
+    await page.goto("/receipts/1002");
+    await page.getByRole("region", { name: "Pamja e faturës" }).waitFor({ timeout: 15_000 });
+    await expect.poll(() => page.getByText("Pagesa dhe kusuri", { exact: true }).isVisible()).toBe(true);
+    await page.getByLabel(/^Marrë nga klienti/).fill("1000");
+    await page.getByRole("button", { name: "Ruaj shumën e marrë" }).click();
+    await page.getByText("Të dhënat e faturës u ruajtën.").waitFor({ timeout: 15_000 });
+    expect(tenders(1002).map((tender) => tender.received)).toEqual(["1000.00"]);
+
+    await page.getByLabel("Formati i faturës").selectOption("A4");
+    await page.getByRole("button", { name: "Printo", exact: true }).click();
+    await expect.poll(printed, { timeout: 15_000 }).toHaveLength(1);
+    const [sheet] = await printed();
+    expect(sheet).toContain("Marrë: ");
+    expect(sheet).toContain("1002");
+    expect(tenders(1002)).toHaveLength(1);
+  });
+
+  test("the cash desk goes back to its own screen and sees no fiscalization", async () => {
+    await signIn("kasa", "demo-kasa-1", "/cash-desk");
+    await page.goto("/receipts/1002");
+    await page.getByRole("region", { name: "Pamja e faturës" }).waitFor({ timeout: 15_000 });
+    expect(await page.getByRole("link", { name: "← Kthehu" }).getAttribute("href")).toBe("/cash-desk");
+    expect(await page.getByText("Fiskalizimi", { exact: true }).count()).toBe(0);
+  });
+
+  // One cancel or reinstate through the confirmation; with `lost`, every answer is dropped after it was
+  // applied until the retry (the browser and the client resend a dropped write on their own, many times).
+  async function change(open: string, confirm: string, done: string, lost: boolean): Promise<string[]> {
+    const sent: string[] = [];
+    const listener = (request: { method(): string; url(): string; postData(): string | null }) => {
+      if (request.method() === "POST" && request.url().endsWith("/api/v1/invoices/1002/lifecycle"))
+        sent.push(String(JSON.parse(request.postData() ?? "{}").requestId));
+    };
+    page.on("request", listener);
+    const before = lifecycleChanges(stack.server.app.selvu.state, 1002);
+    if (lost) {
+      stack.server.addFault({
+        method: "POST",
+        path: "/api/v1/invoices/1002/lifecycle",
+        action: { kind: "drop-after-apply" },
+        times: 50,
+      });
+    }
+    await page.getByRole("button", { name: open }).click();
+    const dialog = page.getByRole("dialog");
+    await dialog.getByLabel("Arsyeja").fill("Klienti e ktheu porosinë");
+    await dialog.getByRole("button", { name: confirm }).click();
+    if (lost) {
+      const retry = dialog.getByRole("button", { name: "Riprovo të njëjtin veprim" });
+      await retry.waitFor({ timeout: 15_000 });
+      expect(lifecycleChanges(stack.server.app.selvu.state, 1002)).toBe(before + 1);
+      stack.server.clearFaults();
+      await retry.click();
+    }
+    await page.getByText(done, { exact: true }).waitFor({ timeout: 15_000 });
+    page.off("request", listener);
+    expect(lifecycleChanges(stack.server.app.selvu.state, 1002)).toBe(before + 1);
+    expect(new Set(sent).size).toBe(1);
+    return sent;
+  }
+
+  test.each([
+    ["cancels", false],
+    ["reinstates", true],
+  ])("an administrator %s under the same request id after lost answers", async (_name, reinstate) => {
+    await signIn("admin", "demo-admin-1", "/admin");
+    await page.goto("/receipts/1002");
+    await page.getByRole("region", { name: "Pamja e faturës" }).waitFor({ timeout: 15_000 });
+    await page.getByText("Veprime të faturës", { exact: true }).click();
+    await change("Anulo faturën", "Po, anulo faturën", "Fatura u anulua.", !reinstate);
+    await page.getByText("FATURË E ANULUAR").waitFor({ timeout: 15_000 });
+    if (reinstate) {
+      await change("Riaktivizo faturën", "Po, riaktivizo faturën", "Fatura u riaktivizua.", true);
+      await page.getByRole("button", { name: "Anulo faturën" }).waitFor({ timeout: 15_000 });
+      expect(await page.getByText("FATURË E ANULUAR").count()).toBe(0);
+    }
+  });
+});

@@ -1,0 +1,90 @@
+// The receipt page over a scripted server and the fake desktop: which ids are read at all, and a thermal
+// reprint whose confirmation failed being verified after a reload under the same request id.
+import { fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { authValue, signedIn } from "../../test-support/dom/signed-in.tsx";
+import { installFakeDesktop, removeFakeDesktop } from "../../test-support/fake-desktop.ts";
+
+const server = vi.hoisted(() => ({ calls: [] as string[] }));
+
+vi.mock("../core/api-client.ts", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../core/api-client.ts")>();
+  return {
+    ...actual,
+    apiRequest: async (path: string) => {
+      server.calls.push(path);
+      if (path === "/printing/invoices/1002") {
+        return { kind: "invoice", invoice: { id: 1002, storeId: 1, total: "600.00", items: [] } };
+      }
+      if (path === "/printing/invoices/1003") {
+        return { kind: "invoice", invoice: { id: 1003, storeId: 2, total: "1.00", items: [] } };
+      }
+      throw new Error(`unexpected ${path}`);
+    },
+  };
+});
+
+import { ReceiptWorkspace } from "./ReceiptPage.tsx";
+import { reprintIntentKey } from "./receipt-reprint.ts";
+
+const KEY = reprintIntentKey(2, 1, false, 1002);
+
+function open(id: string) {
+  return render(<ReceiptWorkspace id={id} archived={false} embedded={false} />, {
+    wrapper: signedIn(authValue()),
+  });
+}
+
+beforeEach(() => {
+  server.calls = [];
+});
+afterEach(() => {
+  sessionStorage.clear();
+  removeFakeDesktop();
+});
+
+describe("receipt page", () => {
+  it.each(["0", "0123", "1000000000", "12a"])("reads nothing for the id %j", async (id) => {
+    open(id);
+    expect(screen.getByRole("alert").textContent).toBe("Numri i faturës është i pavlefshëm.");
+    expect(screen.getByRole("button", { name: "Printo" })).toHaveProperty("disabled", true);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(server.calls).toEqual([]);
+  });
+
+  it("refuses an answer for another store's invoice", async () => {
+    open("1003");
+    expect((await screen.findByRole("alert")).textContent).toBe("Serveri nuk konfirmoi faturën e kërkuar.");
+    expect(screen.queryByRole("region", { name: "Pamja e faturës" })).toBeNull();
+  });
+
+  it("verifies an unconfirmed thermal reprint after a reload under the same request id", async () => {
+    const calls = installFakeDesktop({
+      flags: { supportsVerifiedStorePrint: true },
+      savedReceiptPrint: { answers: [{ success: false }, { success: true }] },
+    });
+    const first = open("1002");
+    await screen.findByRole("region", { name: "Pamja e faturës" });
+    fireEvent.click(screen.getByRole("button", { name: "Printo" }));
+    await screen.findByRole("button", { name: "Verifiko printimin" });
+    expect(calls.savedReceiptPrints).toHaveLength(1);
+    const requestId = calls.savedReceiptPrints[0]!.request.requestId;
+    expect(sessionStorage.getItem(KEY)).toContain(String(requestId));
+    first.unmount();
+
+    open("1002");
+    expect(screen.getByRole("button", { name: "Verifiko printimin" })).toBeTruthy();
+    await screen.findByRole("region", { name: "Pamja e faturës" });
+    fireEvent.click(screen.getByRole("button", { name: "Verifiko printimin" }));
+    await screen.findByRole("button", { name: "Printo" });
+    expect(calls.savedReceiptPrints.map((call) => call.request.requestId)).toEqual([requestId, requestId]);
+    expect(sessionStorage.getItem(KEY)).toBeNull();
+    // each print read the invoice again before it went to the desktop
+    expect(server.calls.filter((path) => path === "/printing/invoices/1002").length).toBeGreaterThanOrEqual(
+      4,
+    );
+    await waitFor(() =>
+      expect(screen.getByRole("button", { name: "Printo" })).toHaveProperty("disabled", false),
+    );
+  });
+});
