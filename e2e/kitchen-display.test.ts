@@ -4,7 +4,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { addKitchenOrder } from "../dev-server/routes/tables.ts";
-import { type Stack, startStack } from "./harness.ts";
+import { PRINT_STEP, type Stack, startStack } from "./harness.ts";
 
 let stack: Stack;
 const contexts: BrowserContext[] = [];
@@ -99,4 +99,41 @@ describe("the kitchen display", () => {
     expect(marks.slice(sent)).toEqual([marks[0]]);
     await expect.poll(() => card(page, invoiceId).count()).toBe(0);
   });
+});
+
+describe("browser autoprint", () => {
+  test("two pages of one kitchen profile print a new ticket in one of them only", async () => {
+    const context = await stack.newContext();
+    contexts.push(context);
+    await context.addInitScript(PRINT_STEP);
+    const first = await context.newPage();
+    await first.goto("/login");
+    await first.getByLabel("Përdoruesi", { exact: true }).fill("perpunimi");
+    await first.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-perpunimi-1");
+    await first.getByRole("button", { name: "Hyr", exact: true }).click();
+    await first.waitForURL((url) => url.pathname === "/kitchen");
+    const second = await context.newPage();
+    await second.goto("/kitchen");
+    // In a browser autoprint starts only from its button, in each page.
+    for (const page of [first, second]) {
+      const button = page.getByRole("button", { name: "Aktivizo Autoprint" });
+      await button.waitFor({ timeout: 15_000 });
+      await button.click();
+      await page.getByRole("button", { name: "Autoprint aktiv" }).waitFor();
+    }
+    const printed = async () => {
+      let total = 0;
+      for (const page of [first, second]) {
+        total += await page.evaluate(() => ((globalThis as { printed?: unknown[] }).printed ?? []).length);
+      }
+      return total;
+    };
+    const { invoiceId } = order();
+    await card(first, invoiceId).waitFor({ timeout: 25_000 });
+    await card(second, invoiceId).waitFor({ timeout: 25_000 });
+    await expect.poll(printed, { timeout: 20_000 }).toBe(1);
+    // Both pages keep draining their queues: nothing prints a second time.
+    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    expect(await printed()).toBe(1);
+  }, 90_000);
 });
