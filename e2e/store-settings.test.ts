@@ -68,6 +68,7 @@ test("the saved buttons and calculator modules reach the till; a lost answer is 
   await checkbox("Kasa").uncheck();
   await checkbox("Faturë shitjeje").uncheck();
   await checkbox("Faturë blerjeje").uncheck();
+  await checkbox("Prano sasi me presje dhjetore").uncheck();
   await checkbox("Kamarieri · Tavolinat").check();
   await loseAnswerOnce("**/api/v1/settings/pos");
   await page.getByRole("button", { name: "Ruaj", exact: true }).click();
@@ -93,6 +94,9 @@ test("the saved buttons and calculator modules reach the till; a lost answer is 
   expect(await page.getByRole("button", { name: "Printo fiskal" }).count()).toBe(0);
   const capabilities = ((await read("/bootstrap")) as { capabilities: Record<string, unknown> }).capabilities;
   expect(capabilities.changeCalculatorScopes).toMatchObject({ pos: false, tables: true });
+  // The till's quantity rule reads the saved decimal switch from the catalogue.
+  expect(saved.allowDecimalQuantity).toBe(false);
+  expect(((await read("/catalog")) as { allowDecimalQuantity?: unknown }).allowDecimalQuantity).toBe(false);
 });
 
 test("a store whose server has only the single calculator switch saves that switch", async () => {
