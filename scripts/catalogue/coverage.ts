@@ -8,6 +8,8 @@
 // - web client and desktop: the message of `new Error(…)` (and of any `…Error` class) when it is written
 //   in Albanian, that is holds "ë" or "ç": failure messages travel in Albanian and are translated where
 //   they are shown, while codes ("invalid_fields") and developer notes in English are never shown;
+// - desktop: every text that `invalidFieldText(label)` can compose, one per label its argument's type
+//   allows (the composed refusal is translated whole, so it needs its own entry);
 // - everywhere: the texts of constant objects named `TEXTS`, `MESSAGES`, `*_TEXTS`, `*_MESSAGES`,
 //   `texts`, `messages`, `*Texts`, `*Messages`: the code keeps texts there that it throws or passes on
 //   and that are translated where they are shown.
@@ -19,6 +21,7 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 import { JSDOM } from "jsdom";
 import ts from "typescript";
+import { invalidFieldText } from "../../src/main/language/composed-texts.ts";
 import { core } from "./conventions.ts";
 
 export type CatalogueSide = "web" | "desktop";
@@ -39,6 +42,16 @@ const TRANSLATING_CALLS: Readonly<Record<CatalogueSide, ReadonlySet<string>>> = 
   web: new Set(["t", "translate", "uiMessage"]),
   desktop: new Set(["t", "translate"]),
 };
+
+/**
+ * Desktop calls that compose a text from a label before it is translated: each label the argument's type
+ * allows gives one composed text that needs an entry.
+ */
+const COMPOSING_CALLS: Readonly<Record<string, (label: string) => string>> = {
+  invalidFieldText: invalidFieldText as (label: string) => string,
+};
+/** How the coverage check names a composed text's way to translation. */
+export const COMPOSED_VIA = "composed by ";
 
 const PLACEHOLDER = /\{[A-Za-z][A-Za-z0-9_]*\}/g;
 /** Failure messages are Albanian texts, translated where they are shown; codes and developer notes are not. */
@@ -186,6 +199,13 @@ class ModuleReader {
         const name = calleeName(node.expression);
         if (name !== null && calls.has(name) && node.arguments[0]) {
           add(node, this.#texts(node.arguments[0]), `${name}(`);
+        }
+        const compose =
+          name !== null && role === "client" && Object.hasOwn(COMPOSING_CALLS, name)
+            ? COMPOSING_CALLS[name]
+            : undefined;
+        if (compose && node.arguments[0]) {
+          add(node, this.#texts(node.arguments[0]).map(compose), `${COMPOSED_VIA}${name}(`);
         }
         if (role === "standIn" && name === "errorEnvelope" && node.arguments[1]) {
           add(node, this.#texts(node.arguments[1]), "errorEnvelope(");

@@ -246,6 +246,17 @@ describe("a repository with untranslated texts", () => {
       ].join("\n"),
     );
     write("src/pages/kiosk-exit.html", "<html><body><h1> Ruaj </h1><p>Shkruaj kodin</p></body></html>");
+    write(
+      "src/scale-check.ts",
+      [
+        'type ScaleLabel = "Porta" | "Shpejtësia";',
+        // biome-ignore lint/suspicious/noTemplateCurlyInString: the fixture module holds a template literal
+        "const invalidFieldText = (label: ScaleLabel) => `${label} i pavlefshëm.`;",
+        "export function refuse(label: ScaleLabel): never {",
+        "  throw new Error(invalidFieldText(label));",
+        "}",
+      ].join("\n"),
+    );
   });
 
   afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -289,9 +300,17 @@ describe("a repository with untranslated texts", () => {
         ["desktop", "Dalja nga kioska", "src/kiosk.ts", "src/language-catalog/kiosk.json"],
         ["desktop", "Kodi i daljes është i gabuar.", "src/kiosk.ts", "src/language-catalog/kiosk.json"],
         ["desktop", "Shkruaj kodin", "src/pages/kiosk-exit.html", "src/language-catalog/kiosk-exit.json"],
+        // Composed from each label its type allows: the finished texts stand nowhere in the code.
+        ["desktop", "Porta i pavlefshëm.", "src/scale-check.ts", "src/language-catalog/scale-check.json"],
+        [
+          "desktop",
+          "Shpejtësia i pavlefshëm.",
+          "src/scale-check.ts",
+          "src/language-catalog/scale-check.json",
+        ],
       ]),
     );
-    expect(missing).toHaveLength(13);
+    expect(missing).toHaveLength(15);
     const text = describeReport(report);
     expect(text).toContain("add to web-ui/i18n/catalogue/generalTexts.json:");
     expect(text).toContain('"Anulo ruajtjen"  ← web-ui/core/screen.tsx:6 t(');
@@ -334,7 +353,43 @@ describe("a repository with untranslated texts", () => {
         "Shkruaj kodin": entry("Enter the code", "Inserisci il codice", "Kodu girin"),
       }),
     );
+    write(
+      "src/language-catalog/scale-check.json",
+      catalogue({
+        "Porta i pavlefshëm.": entry(
+          "Invalid port.",
+          "Valore non valido: porta.",
+          "Geçersiz bağlantı noktası.",
+        ),
+        "Shpejtësia i pavlefshëm.": entry("Invalid speed.", "Valore non valido: velocità.", "Geçersiz hız."),
+      }),
+    );
     expect(describeReport(checkCatalogues(root))).toBe("");
+
+    write(
+      "src/language-catalog/scale-check.json",
+      catalogue({
+        "Porta i pavlefshëm.": entry("Invalid port.", "Porta non valida.", "Geçersiz bağlantı noktası."),
+        "Shpejtësia i pavlefshëm.": entry("Invalid speed.", "Valore non valido: Velocità.", "Geçersiz hız."),
+      }),
+    );
+    const nfcBusy = "Një lexim NFC është në proces.";
+    write(
+      "web-ui/i18n/catalogue/generalTexts.json",
+      catalogue({
+        ...web,
+        Dërgesa: entry("Delivery", "Consegna", "Teslimat"),
+        [nfcBusy]: entry("An NFC read is in progress.", "Lettura NFC in corso.", "NFC okuma işlemi sürüyor."),
+      }),
+    );
+    write(
+      "src/language-catalog/shell.json",
+      catalogue({
+        Dërgesa: entry("Deliveries", "Consegne", "Teslimatlar"),
+        [nfcBusy]: entry("An NFC read is under way.", "Lettura NFC in corso.", "Bir NFC okuması sürüyor."),
+        Ruaj: entry("Save", "Salva", "Kaydedin"),
+      }),
+    );
 
     write(
       "web-ui/i18n/catalogue/commonWords.json",
@@ -352,6 +407,11 @@ describe("a repository with untranslated texts", () => {
       "web-ui/i18n/catalogue/commonWords.json:7 is worded differently in web-ui/i18n/catalogue/generalTexts.json; a key held by two objects has the same entry in both",
       "src/language-catalog/kiosk.json:3 the key stands twice in this file (also at line 2); keep one entry",
       'src/language-catalog/kiosk.json:2 en "Enter the code:" must not end with a mark the key lacks',
+      'src/language-catalog/scale-check.json:2 a composed refusal reads in Italian "Valore non valido: " and the label in lower case, not "Porta non valida."',
+      'src/language-catalog/scale-check.json:7 a composed refusal reads in Italian "Valore non valido: " and the label in lower case, not "Valore non valido: Velocità."',
+      // The desktop's own word for deliveries and the Turkish of the NFC notice may differ; nothing else.
+      "src/language-catalog/shell.json:7 worded differently in web-ui/i18n/catalogue/generalTexts.json (en); a key both catalogues hold reads the same in both",
+      "src/language-catalog/shell.json:12 worded differently in web-ui/i18n/catalogue/generalTexts.json (tr); a key both catalogues hold reads the same in both",
     ]);
   });
 });
