@@ -67,6 +67,8 @@ const DESKTOP_AREAS: readonly (readonly [RegExp, string])[] = [
     /^src\/(?:main\/[a-z]+\/|lan\/|bridge\/)?(main|desktop|lan-adapter|channels)\.ts$|^src\/platform\//,
     "shell.json",
   ],
+  // Refusals and document labels of the business server (the stand-in stands for it here).
+  [/^dev-server\//, "server-answers.json"],
 ];
 
 /** The catalogue file in which the entry of a text found in `file` belongs. */

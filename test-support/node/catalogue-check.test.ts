@@ -247,6 +247,14 @@ describe("a repository with untranslated texts", () => {
     );
     write("src/pages/kiosk-exit.html", "<html><body><h1> Ruaj </h1><p>Shkruaj kodin</p></body></html>");
     write(
+      "dev-server/routes/print-documents.ts",
+      [
+        'const COLUMNS = [{ key: "total", label: "Totali i ditës", type: "money" }];',
+        'export const page = { columns: COLUMNS, rows: [], summary: { "Numri i shitjeve": 3 } };',
+        'throw new ApiFailure(404, "not_found", "Raporti nuk u gjet.");',
+      ].join("\n"),
+    );
+    write(
       "src/scale-check.ts",
       [
         'type ScaleLabel = "Porta" | "Shpejtësia";',
@@ -300,6 +308,19 @@ describe("a repository with untranslated texts", () => {
         ["desktop", "Dalja nga kioska", "src/kiosk.ts", "src/language-catalog/kiosk.json"],
         ["desktop", "Kodi i daljes është i gabuar.", "src/kiosk.ts", "src/language-catalog/kiosk.json"],
         ["desktop", "Shkruaj kodin", "src/pages/kiosk-exit.html", "src/language-catalog/kiosk-exit.json"],
+        [
+          "web",
+          "Raporti nuk u gjet.",
+          "dev-server/routes/print-documents.ts",
+          "web-ui/i18n/catalogue/generalTexts.json",
+        ],
+        // A refusal of the desktop's document reads, and the labels of the documents it prints.
+        ...["Totali i ditës", "Numri i shitjeve", "Raporti nuk u gjet."].map((text) => [
+          "desktop",
+          text,
+          "dev-server/routes/print-documents.ts",
+          "src/language-catalog/server-answers.json",
+        ]),
         // Composed from each label its type allows: the finished texts stand nowhere in the code.
         ["desktop", "Porta i pavlefshëm.", "src/scale-check.ts", "src/language-catalog/scale-check.json"],
         [
@@ -310,7 +331,7 @@ describe("a repository with untranslated texts", () => {
         ],
       ]),
     );
-    expect(missing).toHaveLength(15);
+    expect(missing).toHaveLength(19);
     const text = describeReport(report);
     expect(text).toContain("add to web-ui/i18n/catalogue/generalTexts.json:");
     expect(text).toContain('"Anulo ruajtjen"  ← web-ui/core/screen.tsx:6 t(');
@@ -332,6 +353,7 @@ describe("a repository with untranslated texts", () => {
       "Teksti i ri": entry("New text", "Nuovo testo", "Yeni metin"),
       "Teksti i përbashkët": entry("Shared text", "Testo condiviso", "Ortak metin"),
       "Porosia nuk u gjet.": entry("Order not found.", "Ordine non trovato.", "Sipariş bulunamadı."),
+      "Raporti nuk u gjet.": entry("Report not found.", "Report non trovato.", "Rapor bulunamadı."),
     };
     write("web-ui/i18n/catalogue/generalTexts.json", catalogue(web));
     write(
@@ -351,6 +373,14 @@ describe("a repository with untranslated texts", () => {
           "Çıkış kodu yanlış.",
         ),
         "Shkruaj kodin": entry("Enter the code", "Inserisci il codice", "Kodu girin"),
+      }),
+    );
+    write(
+      "src/language-catalog/server-answers.json",
+      catalogue({
+        "Numri i shitjeve": entry("Number of sales", "Numero di vendite", "Satış sayısı"),
+        "Raporti nuk u gjet.": web["Raporti nuk u gjet."],
+        "Totali i ditës": entry("Day total", "Totale del giorno", "Gün toplamı"),
       }),
     );
     write(
