@@ -45,7 +45,7 @@
   }
 
   // src/pages/customer-display-renderer.ts
-  var STATE_LABELS = Object.freeze({
+  var STATE_TEXTS = Object.freeze({
     shopping: "Po përgatisim porosinë tuaj.",
     awaiting_card: "Afro kartën ose telefonin.",
     processing: "Po konfirmojmë pagesën…",
@@ -98,7 +98,7 @@
     const total = element("total");
     if (total) total.textContent = amountText(shown.totalMinor);
     i18n.bindText(element("method"), () => i18n.t(shown.method === "bank_pos" ? CARD_TEXT : CASH_TEXT));
-    const label = STATE_LABELS[shown.state] ?? STATE_LABELS.shopping ?? "";
+    const label = STATE_TEXTS[shown.state] ?? STATE_TEXTS.shopping ?? "";
     const paymentState = element("payment-state");
     i18n.bindText(paymentState, () => i18n.t(label));
     paymentState?.setAttribute("data-state", typeof shown.state === "string" ? shown.state : "shopping");

@@ -45,7 +45,9 @@
   }
 
   // src/pages/kiosk-exit-page.ts
-  var KIOSK_EXIT_FAILURE = "Autorizimi nuk u verifikua. Kontrolloni të dhënat dhe lidhjen me sistemin.";
+  var KIOSK_EXIT_TEXTS = Object.freeze({
+    failure: "Autorizimi nuk u verifikua. Kontrolloni të dhënat dhe lidhjen me sistemin."
+  });
   var i18n = pageI18n();
   var form = document.getElementById("exit-form");
   var username = document.getElementById("username");
@@ -73,7 +75,7 @@
     } catch {
       attempt = Promise.reject(new Error());
     }
-    attempt.catch(() => showStatus(KIOSK_EXIT_FAILURE)).finally(() => {
+    attempt.catch(() => showStatus(KIOSK_EXIT_TEXTS.failure)).finally(() => {
       password.value = "";
       running = false;
       submit.disabled = false;

@@ -3,11 +3,14 @@
 // - web client: the first argument of `t(`, `translate(` and `uiMessage(`, the `source` of `UiText`;
 // - desktop: the first argument of `t(` and `translate(` (also page scripts' `selvuI18n.t(`), and the
 //   static texts and translated attributes of the local pages' markup;
-// - stand-in server: the source message of `new ApiFailure(status, code, source)`, of
+// - stand-in server: for the web client and, for the modules whose answers reach a desktop window, for
+//   the desktop too (with the labels and summary names of the documents the desktop prints), the source message of `new ApiFailure(status, code, source)`, of
 //   `errorEnvelope(code, source)` and of every `sourceMessage:` member;
 // - web client and desktop: the message of `new Error(…)` (and of any `…Error` class) when it is written
 //   in Albanian, that is holds "ë" or "ç": failure messages travel in Albanian and are translated where
 //   they are shown, while codes ("invalid_fields") and developer notes in English are never shown;
+// - desktop: every text that `invalidFieldText(label)` can compose, one per label its argument's type
+//   allows (the composed refusal is translated whole, so it needs its own entry);
 // - everywhere: the texts of constant objects named `TEXTS`, `MESSAGES`, `*_TEXTS`, `*_MESSAGES`,
 //   `texts`, `messages`, `*Texts`, `*Messages`: the code keeps texts there that it throws or passes on
 //   and that are translated where they are shown.
@@ -19,6 +22,7 @@ import { readdirSync, readFileSync, statSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 import { JSDOM } from "jsdom";
 import ts from "typescript";
+import { invalidFieldText } from "../../src/main/language/composed-texts.ts";
 import { core } from "./conventions.ts";
 
 export type CatalogueSide = "web" | "desktop";
@@ -39,6 +43,16 @@ const TRANSLATING_CALLS: Readonly<Record<CatalogueSide, ReadonlySet<string>>> = 
   web: new Set(["t", "translate", "uiMessage"]),
   desktop: new Set(["t", "translate"]),
 };
+
+/**
+ * Desktop calls that compose a text from a label before it is translated: each label the argument's type
+ * allows gives one composed text that needs an entry.
+ */
+const COMPOSING_CALLS: Readonly<Record<string, (label: string) => string>> = {
+  invalidFieldText: invalidFieldText as (label: string) => string,
+};
+/** How the coverage check names a composed text's way to translation. */
+export const COMPOSED_VIA = "composed by ";
 
 const PLACEHOLDER = /\{[A-Za-z][A-Za-z0-9_]*\}/g;
 /** Failure messages are Albanian texts, translated where they are shown; codes and developer notes are not. */
@@ -122,7 +136,23 @@ const COMPILER_OPTIONS: ts.CompilerOptions = {
   types: [],
 };
 
-type Role = "client" | "standIn";
+// "documentReads": a stand-in module that also serves the reports and documents the desktop prints, whose
+// titles, column labels (`label`) and summary names (the member names of `summary`) the desktop translates.
+type Role = "client" | "standIn" | "documentReads";
+
+/**
+ * Stand-in modules whose refusals reach a desktop window (the settings page, the print summaries, the
+ * local pages) and so need entries in the desktop catalogue as well: the answers every route may give,
+ * and the routes of the desktop's own reads, prints, permits and kiosk exit.
+ */
+export const DESKTOP_STAND_IN: Readonly<Record<string, Exclude<Role, "client">>> = {
+  "dev-server/envelope.ts": "standIn",
+  "dev-server/routes/desktop-reads.ts": "standIn",
+  "dev-server/routes/device-configuration.ts": "standIn",
+  "dev-server/routes/kiosk.ts": "standIn",
+  "dev-server/routes/print-documents.ts": "documentReads",
+  "dev-server/routes/printing.ts": "standIn",
+};
 
 function unwrap(expression: ts.Expression): ts.Expression {
   let current = expression;
@@ -187,7 +217,14 @@ class ModuleReader {
         if (name !== null && calls.has(name) && node.arguments[0]) {
           add(node, this.#texts(node.arguments[0]), `${name}(`);
         }
-        if (role === "standIn" && name === "errorEnvelope" && node.arguments[1]) {
+        const compose =
+          name !== null && role === "client" && Object.hasOwn(COMPOSING_CALLS, name)
+            ? COMPOSING_CALLS[name]
+            : undefined;
+        if (compose && node.arguments[0]) {
+          add(node, this.#texts(node.arguments[0]).map(compose), `${COMPOSED_VIA}${name}(`);
+        }
+        if (role !== "client" && name === "errorEnvelope" && node.arguments[1]) {
           add(node, this.#texts(node.arguments[1]), "errorEnvelope(");
         }
       } else if (ts.isNewExpression(node) && role === "client") {
@@ -196,14 +233,25 @@ class ModuleReader {
           const texts = this.#texts(node.arguments[0]).filter((text) => ALBANIAN_LETTER.test(text));
           add(node, texts, `new ${name}(`);
         }
-      } else if (ts.isNewExpression(node) && role === "standIn") {
+      } else if (ts.isNewExpression(node) && role !== "client") {
         if (calleeName(node.expression) === "ApiFailure" && node.arguments?.[2]) {
           add(node, this.#texts(node.arguments[2]), "new ApiFailure(");
         }
-      } else if (ts.isPropertyAssignment(node) && role === "standIn") {
+      } else if (ts.isPropertyAssignment(node) && role !== "client") {
         const name = node.name;
-        if ((ts.isIdentifier(name) || ts.isStringLiteral(name)) && name.text === "sourceMessage") {
-          add(node, this.#texts(node.initializer), "sourceMessage");
+        const member = ts.isIdentifier(name) || ts.isStringLiteral(name) ? name.text : null;
+        if (member === "sourceMessage") add(node, this.#texts(node.initializer), "sourceMessage");
+        if (role === "documentReads" && member === "label") {
+          add(node, this.#texts(node.initializer), "document label");
+        }
+        const summary = unwrap(node.initializer);
+        if (role === "documentReads" && member === "summary" && ts.isObjectLiteralExpression(summary)) {
+          for (const item of summary.properties) {
+            const itemName = item.name;
+            if (itemName && (ts.isIdentifier(itemName) || ts.isStringLiteral(itemName))) {
+              add(item, [itemName.text], "document summary name");
+            }
+          }
         }
       } else if ((ts.isJsxSelfClosingElement(node) || ts.isJsxOpeningElement(node)) && role === "client") {
         if (node.tagName.getText(file) === "UiText") {
@@ -329,6 +377,17 @@ export function codeTexts(repository: string, files: SourceFiles = sourceFiles(r
     TRANSLATING_CALLS.web,
   );
   const desktop = readModules(repository, files.desktop, () => "client", TRANSLATING_CALLS.desktop);
+  const reachingDesktop = files.standIn.filter((file) =>
+    Object.hasOwn(DESKTOP_STAND_IN, posix(relative(repository, file))),
+  );
+  desktop.push(
+    ...readModules(
+      repository,
+      reachingDesktop,
+      (file) => DESKTOP_STAND_IN[posix(relative(repository, file))]!,
+      new Set(),
+    ),
+  );
   for (const page of files.pages) {
     desktop.push(...pageTexts(readFileSync(page, "utf8"), posix(relative(repository, page))));
   }

@@ -1,7 +1,8 @@
 // Both catalogue checks over a repository, and their report:
 // - conventions: every entry of the web catalogue's objects and of the desktop catalogue's sources;
-// - coverage: every text the code passes to translation has an entry in its catalogue, with the file the
-//   entry belongs in.
+// - coverage: every text the code passes to translation (and every text the desktop composes) has an
+//   entry in its catalogue, with the file the entry belongs in;
+// - the desktop's composed refusals in their Italian form, and the keys both catalogues share worded alike.
 
 import type { CatalogueObjectName } from "../../web-ui/i18n/catalogue-objects.ts";
 import {
@@ -17,6 +18,7 @@ import {
   webObjectFile,
 } from "./catalogues.ts";
 import { type CatalogueSide, codeTexts, type FoundText } from "./coverage.ts";
+import { composedFindings, sharedKeyFindings } from "./desktop-rules.ts";
 
 // Where a missing web text's entry goes: the first rule whose pattern matches the file that passes it.
 const WEB_AREAS: readonly (readonly [RegExp, CatalogueObjectName])[] = [
@@ -65,6 +67,8 @@ const DESKTOP_AREAS: readonly (readonly [RegExp, string])[] = [
     /^src\/(?:main\/[a-z]+\/|lan\/|bridge\/)?(main|desktop|lan-adapter|channels)\.ts$|^src\/platform\//,
     "shell.json",
   ],
+  // Refusals and document labels of the business server (the stand-in stands for it here).
+  [/^dev-server\//, "server-answers.json"],
 ];
 
 /** The catalogue file in which the entry of a text found in `file` belongs. */
@@ -117,7 +121,12 @@ export function checkCatalogues(repository: string): CatalogueReport {
   const desktop = checkDesktopCatalogue(repository);
   const texts = codeTexts(repository);
   return {
-    conventions: [...web.findings, ...desktop.findings],
+    conventions: [
+      ...web.findings,
+      ...desktop.findings,
+      ...composedFindings(desktop, texts.desktop),
+      ...sharedKeyFindings(desktop, web),
+    ],
     missing: [
       ...missingOf("web", texts.web, webKeys(web)),
       ...missingOf("desktop", texts.desktop, desktopKeys(desktop)),

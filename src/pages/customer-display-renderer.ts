@@ -3,7 +3,7 @@
 
 import { pageI18n } from "./page-i18n.ts";
 
-const STATE_LABELS: Readonly<Record<string, string>> = Object.freeze({
+const STATE_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   shopping: "Po përgatisim porosinë tuaj.",
   awaiting_card: "Afro kartën ose telefonin.",
   processing: "Po konfirmojmë pagesën…",
@@ -80,7 +80,7 @@ export function render(state: unknown): void {
   const total = element("total");
   if (total) total.textContent = amountText(shown.totalMinor);
   i18n.bindText(element("method"), () => i18n.t(shown.method === "bank_pos" ? CARD_TEXT : CASH_TEXT));
-  const label = STATE_LABELS[shown.state] ?? STATE_LABELS.shopping ?? "";
+  const label = STATE_TEXTS[shown.state] ?? STATE_TEXTS.shopping ?? "";
   const paymentState = element("payment-state");
   i18n.bindText(paymentState, () => i18n.t(label));
   paymentState?.setAttribute("data-state", typeof shown.state === "string" ? shown.state : "shopping");

@@ -3,8 +3,9 @@
 
 import { pageI18n } from "./page-i18n.ts";
 
-export const KIOSK_EXIT_FAILURE =
-  "Autorizimi nuk u verifikua. Kontrolloni të dhënat dhe lidhjen me sistemin.";
+const KIOSK_EXIT_TEXTS = Object.freeze({
+  failure: "Autorizimi nuk u verifikua. Kontrolloni të dhënat dhe lidhjen me sistemin.",
+});
 
 interface KioskExitBridge {
   authorize(input: { username: string; password: string }): Promise<unknown>;
@@ -41,7 +42,7 @@ form?.addEventListener("submit", (event) => {
     attempt = Promise.reject(new Error());
   }
   attempt
-    .catch(() => showStatus(KIOSK_EXIT_FAILURE))
+    .catch(() => showStatus(KIOSK_EXIT_TEXTS.failure))
     .finally(() => {
       password.value = "";
       running = false;

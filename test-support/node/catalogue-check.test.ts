@@ -246,6 +246,25 @@ describe("a repository with untranslated texts", () => {
       ].join("\n"),
     );
     write("src/pages/kiosk-exit.html", "<html><body><h1> Ruaj </h1><p>Shkruaj kodin</p></body></html>");
+    write(
+      "dev-server/routes/print-documents.ts",
+      [
+        'const COLUMNS = [{ key: "total", label: "Totali i ditës", type: "money" }];',
+        'export const page = { columns: COLUMNS, rows: [], summary: { "Numri i shitjeve": 3 } };',
+        'throw new ApiFailure(404, "not_found", "Raporti nuk u gjet.");',
+      ].join("\n"),
+    );
+    write(
+      "src/scale-check.ts",
+      [
+        'type ScaleLabel = "Porta" | "Shpejtësia";',
+        // biome-ignore lint/suspicious/noTemplateCurlyInString: the fixture module holds a template literal
+        "const invalidFieldText = (label: ScaleLabel) => `${label} i pavlefshëm.`;",
+        "export function refuse(label: ScaleLabel): never {",
+        "  throw new Error(invalidFieldText(label));",
+        "}",
+      ].join("\n"),
+    );
   });
 
   afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -289,9 +308,30 @@ describe("a repository with untranslated texts", () => {
         ["desktop", "Dalja nga kioska", "src/kiosk.ts", "src/language-catalog/kiosk.json"],
         ["desktop", "Kodi i daljes është i gabuar.", "src/kiosk.ts", "src/language-catalog/kiosk.json"],
         ["desktop", "Shkruaj kodin", "src/pages/kiosk-exit.html", "src/language-catalog/kiosk-exit.json"],
+        [
+          "web",
+          "Raporti nuk u gjet.",
+          "dev-server/routes/print-documents.ts",
+          "web-ui/i18n/catalogue/generalTexts.json",
+        ],
+        // A refusal of the desktop's document reads, and the labels of the documents it prints.
+        ...["Totali i ditës", "Numri i shitjeve", "Raporti nuk u gjet."].map((text) => [
+          "desktop",
+          text,
+          "dev-server/routes/print-documents.ts",
+          "src/language-catalog/server-answers.json",
+        ]),
+        // Composed from each label its type allows: the finished texts stand nowhere in the code.
+        ["desktop", "Porta i pavlefshëm.", "src/scale-check.ts", "src/language-catalog/scale-check.json"],
+        [
+          "desktop",
+          "Shpejtësia i pavlefshëm.",
+          "src/scale-check.ts",
+          "src/language-catalog/scale-check.json",
+        ],
       ]),
     );
-    expect(missing).toHaveLength(13);
+    expect(missing).toHaveLength(19);
     const text = describeReport(report);
     expect(text).toContain("add to web-ui/i18n/catalogue/generalTexts.json:");
     expect(text).toContain('"Anulo ruajtjen"  ← web-ui/core/screen.tsx:6 t(');
@@ -313,6 +353,7 @@ describe("a repository with untranslated texts", () => {
       "Teksti i ri": entry("New text", "Nuovo testo", "Yeni metin"),
       "Teksti i përbashkët": entry("Shared text", "Testo condiviso", "Ortak metin"),
       "Porosia nuk u gjet.": entry("Order not found.", "Ordine non trovato.", "Sipariş bulunamadı."),
+      "Raporti nuk u gjet.": entry("Report not found.", "Report non trovato.", "Rapor bulunamadı."),
     };
     write("web-ui/i18n/catalogue/generalTexts.json", catalogue(web));
     write(
@@ -334,7 +375,51 @@ describe("a repository with untranslated texts", () => {
         "Shkruaj kodin": entry("Enter the code", "Inserisci il codice", "Kodu girin"),
       }),
     );
+    write(
+      "src/language-catalog/server-answers.json",
+      catalogue({
+        "Numri i shitjeve": entry("Number of sales", "Numero di vendite", "Satış sayısı"),
+        "Raporti nuk u gjet.": web["Raporti nuk u gjet."],
+        "Totali i ditës": entry("Day total", "Totale del giorno", "Gün toplamı"),
+      }),
+    );
+    write(
+      "src/language-catalog/scale-check.json",
+      catalogue({
+        "Porta i pavlefshëm.": entry(
+          "Invalid port.",
+          "Valore non valido: porta.",
+          "Geçersiz bağlantı noktası.",
+        ),
+        "Shpejtësia i pavlefshëm.": entry("Invalid speed.", "Valore non valido: velocità.", "Geçersiz hız."),
+      }),
+    );
     expect(describeReport(checkCatalogues(root))).toBe("");
+
+    write(
+      "src/language-catalog/scale-check.json",
+      catalogue({
+        "Porta i pavlefshëm.": entry("Invalid port.", "Porta non valida.", "Geçersiz bağlantı noktası."),
+        "Shpejtësia i pavlefshëm.": entry("Invalid speed.", "Valore non valido: Velocità.", "Geçersiz hız."),
+      }),
+    );
+    const nfcBusy = "Një lexim NFC është në proces.";
+    write(
+      "web-ui/i18n/catalogue/generalTexts.json",
+      catalogue({
+        ...web,
+        Dërgesa: entry("Delivery", "Consegna", "Teslimat"),
+        [nfcBusy]: entry("An NFC read is in progress.", "Lettura NFC in corso.", "NFC okuma işlemi sürüyor."),
+      }),
+    );
+    write(
+      "src/language-catalog/shell.json",
+      catalogue({
+        Dërgesa: entry("Deliveries", "Consegne", "Teslimatlar"),
+        [nfcBusy]: entry("An NFC read is under way.", "Lettura NFC in corso.", "Bir NFC okuması sürüyor."),
+        Ruaj: entry("Save", "Salva", "Kaydedin"),
+      }),
+    );
 
     write(
       "web-ui/i18n/catalogue/commonWords.json",
@@ -352,6 +437,11 @@ describe("a repository with untranslated texts", () => {
       "web-ui/i18n/catalogue/commonWords.json:7 is worded differently in web-ui/i18n/catalogue/generalTexts.json; a key held by two objects has the same entry in both",
       "src/language-catalog/kiosk.json:3 the key stands twice in this file (also at line 2); keep one entry",
       'src/language-catalog/kiosk.json:2 en "Enter the code:" must not end with a mark the key lacks',
+      'src/language-catalog/scale-check.json:2 a composed refusal reads in Italian "Valore non valido: " and the label in lower case, not "Porta non valida."',
+      'src/language-catalog/scale-check.json:7 a composed refusal reads in Italian "Valore non valido: " and the label in lower case, not "Valore non valido: Velocità."',
+      // The desktop's own word for deliveries and the Turkish of the NFC notice may differ; nothing else.
+      "src/language-catalog/shell.json:7 worded differently in web-ui/i18n/catalogue/generalTexts.json (en); a key both catalogues hold reads the same in both",
+      "src/language-catalog/shell.json:12 worded differently in web-ui/i18n/catalogue/generalTexts.json (tr); a key both catalogues hold reads the same in both",
     ]);
   });
 });

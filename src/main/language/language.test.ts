@@ -73,6 +73,21 @@ describe("translate with the shipped catalogue", () => {
     ["Gjuha", "en", "Language"],
     ["HP LaserJet 400", "it", "HP LaserJet 400"],
     [" Gjuha ", "en", " Gjuha "],
+    // Fixed desktop wordings that differ from the web catalogue's and printed receipt labels.
+    ["Faturë e fiskalizuar", "en", "Fiscalized invoice"],
+    ["Faturë e fiskalizuar", "tr", "Mali kayıtlı fatura"],
+    ["Marrë nga klienti", "en", "Received from customer"],
+    ["Kërkesa është e pavlefshme.", "en", "Invalid request."],
+    ["Kërkesa është e pavlefshme.", "tr", "Talep geçersiz."],
+    ["Kërkesë e pavlefshme.", "tr", "Geçersiz istek."],
+    ["Dërgesa", "en", "Deliveries"],
+    ["Lekë të dhëna", "tr", "Alınan nakit"],
+    ["Kusuri i kthyer", "it", "Resto restituito"],
+    ["Po", "it", "Sì"],
+    ["Arka", "it", "Cassa POS"],
+    // Refusals composed from a field's label.
+    ["Numri i kopjeve i pavlefshëm.", "it", "Valore non valido: numero di copie."],
+    ["Arkëtari i pavlefshëm.", "en", "Invalid cashier."],
   ])("%j in %s is %j", (source, language, expected) => {
     expect(translate(source, language)).toBe(expected);
   });

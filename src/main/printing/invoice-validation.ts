@@ -2,6 +2,7 @@
 // the business server has just answered it, turned into a `ReceiptInvoice` or refused.
 
 import { fixed, minor } from "../../shared/sale-quantity.ts";
+import { type InvoiceFieldLabel, invalidFieldText } from "../language/composed-texts.ts";
 import { positiveId } from "../shell/station-settings.ts";
 import {
   type CardPayment,
@@ -68,8 +69,8 @@ export interface ReceiptInvoice {
 const MAX_STORE = 2_147_483_647;
 const encoder = new TextEncoder();
 
-function invalid(label: string): Error {
-  return new Error(`${label} i pavlefshëm.`);
+function invalid(label: InvoiceFieldLabel): Error {
+  return new Error(invalidFieldText(label));
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -77,7 +78,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 /** A text of at most `maximum` UTF-16 units without NUL; refused with its field's label. */
-export function boundedText(value: unknown, maximum: number, label: string): string {
+export function boundedText(value: unknown, maximum: number, label: InvoiceFieldLabel): string {
   if (typeof value !== "string" || value.length > maximum || value.includes("\u0000")) throw invalid(label);
   return value;
 }

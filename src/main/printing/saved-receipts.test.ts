@@ -190,7 +190,8 @@ describe("saved invoices", () => {
     ["a text showPrices", { showPrices: "yes" }, SAVED_TEXTS.kindNotConfirmed],
     ["no fiscal record", { fiscal: undefined }, SAVED_TEXTS.kindNotConfirmed],
     ["an unknown service", { fulfillment: "drive-in" }, SAVED_TEXTS.fulfillmentInvalid],
-    ["a numeric cashier", { cashier: 7 }, "cashier i pavlefshëm."],
+    ["a numeric cashier", { cashier: 7 }, "Arkëtari i pavlefshëm."],
+    ["a numeric web order number", { webNumber: 12 }, "Numri i porosisë web i pavlefshëm."],
   ])("refuse %s", (_name, overrides, message) => {
     expect(() => saved.validate(savedInvoice(overrides), 12, false)).toThrow(message);
   });

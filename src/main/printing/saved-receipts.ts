@@ -6,6 +6,7 @@
 import type { BridgeEvent } from "../../platform/types.ts";
 import { UUID_V4_ANY_CASE } from "../../shared/identifiers.ts";
 import { ACCESS_TEXTS, savedReceiptRoute } from "../ipc/sender-checks.ts";
+import type { InvoiceFieldLabel } from "../language/composed-texts.ts";
 import { validLanguage } from "../language/language.ts";
 import { positiveId, validateSettings } from "../shell/station-settings.ts";
 import { boundedText, validateInvoice } from "./invoice-validation.ts";
@@ -141,6 +142,14 @@ const REQUEST_MEMBERS = new Set(["archived", "invoiceId", "requestId"]);
 const OPTIONAL_MEMBERS = new Set(["expectedTender", "expectedReceiptDetails"]);
 const FULFILLMENTS: ReadonlySet<unknown> = new Set(["delivery", "pickup", "counter"]);
 const TEXT_MEMBERS = ["customerName", "cashier", "driver", "source", "webNumber"] as const;
+// A refusal names the member as the user knows it, never by its field name.
+const TEXT_MEMBER_LABELS: Readonly<Record<(typeof TEXT_MEMBERS)[number], InvoiceFieldLabel>> = {
+  customerName: "Klienti",
+  cashier: "Arkëtari",
+  driver: "Motorristi",
+  source: "Burimi",
+  webNumber: "Numri i porosisë web",
+};
 const FISCAL_TEXTS = ["reference", "iic", "name", "nipt"] as const;
 
 function isRecord(value: unknown): value is Plain {
@@ -205,7 +214,7 @@ export function intent(input: unknown): SavedReceiptRequest {
   return request;
 }
 
-function optionalMember(value: unknown, maximum: number, label: string): string {
+function optionalMember(value: unknown, maximum: number, label: InvoiceFieldLabel): string {
   return value === undefined || value === null ? "" : boundedText(value, maximum, label);
 }
 
@@ -309,7 +318,8 @@ export function createSavedReceipts(options: SavedReceiptOptions): SavedReceipts
     saved.websiteUrl = base.websiteUrl ?? "";
     saved.storeAddress = base.storeAddress ?? "";
     saved.storePhone = base.storePhone ?? "";
-    for (const member of TEXT_MEMBERS) saved[member] = optionalMember(input[member], 4096, member);
+    for (const member of TEXT_MEMBERS)
+      saved[member] = optionalMember(input[member], 4096, TEXT_MEMBER_LABELS[member]);
     const fulfillment = input.fulfillment === undefined ? "counter" : input.fulfillment;
     if (!FULFILLMENTS.has(fulfillment)) throw new Error(SAVED_TEXTS.fulfillmentInvalid);
     saved.fulfillment = fulfillment;

@@ -1,6 +1,7 @@
 // The station's own printing and device configuration, printer-settings.json: its defaults and the one
 // validator through which every reader and writer passes the record.
 
+import { invalidFieldText, type StationFieldLabel } from "../language/composed-texts.ts";
 import { type PaperProfile, validateProfile } from "../printing/paper-profile.ts";
 import { DEFAULT_SERVER_URL, normalizeServerUrl } from "./server-profile.ts";
 
@@ -24,9 +25,8 @@ const MAX_PRINTER_LENGTH = 256;
 const RESERVED_NAMES = new Set(["__proto__", "constructor", "prototype"]);
 const ID_TEXT = /^[1-9][0-9]{0,14}$/;
 
-/** The field's label followed by " i pavlefshëm.". */
-function invalid(label: string): Error {
-  return new Error(`${label} i pavlefshëm.`);
+function invalid(label: StationFieldLabel): Error {
+  return new Error(invalidFieldText(label));
 }
 
 /** A positive id given as a number or as a text of 1 to 15 digits without a leading zero, up to `max`. */
@@ -147,7 +147,7 @@ function printerText(value: unknown): value is string {
   return typeof value === "string" && value.length <= MAX_PRINTER_LENGTH && !value.includes("\u0000");
 }
 
-function route(value: unknown, enabledMessage: string, printerLabel: string): PrintRoute {
+function route(value: unknown, enabledMessage: string, printerLabel: StationFieldLabel): PrintRoute {
   if (!isObject(value) || typeof value.enabled !== "boolean") throw new Error(enabledMessage);
   if (!printerText(value.printer)) throw invalid(printerLabel);
   if (!integerIn(value.copies, 1, 10)) throw invalid("Numri i kopjeve");
