@@ -131,7 +131,7 @@ export function printingRoutesFrom(source: PrintableFixture): RouteArea {
         });
       });
       app.get("/kitchen/invoices/:id/receipt", async (request, reply) => {
-        const invoice = find(context, request, documents().invoices);
+        const invoice = tableRecord(context, request, documents().invoices, "kitchen");
         return sendData(reply, {
           kind: "kitchen",
           invoice: served(invoice, request),
