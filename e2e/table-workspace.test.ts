@@ -100,7 +100,7 @@ test("a waiter sends an order with options and a note, prints it, then closes th
   expect(kitchen).toContain("pa ullinj");
 
   await tile(2).click();
-  await workspace().getByText("Në përpunim").first().waitFor();
+  await workspace().getByRole("img", { name: "Në përpunim" }).first().waitFor();
   await workspace()
     .getByLabel(/^Marrë nga klienti/)
     .fill("1500");

@@ -79,6 +79,7 @@ export function TableFloor({ userId, storeId, role, onBusyChange, blockers = QUI
   const [, setProductSearch] = useState("");
   const [queueBusy, setQueueBusy] = useState(false);
   const settle = useRef<(() => void) | null>(null);
+  const closeWorkspaceDialog = useRef<(() => void) | null>(null);
   const payment = useTableClose();
   const around = useRef<CloseSurroundings | null>(null);
 
@@ -86,7 +87,10 @@ export function TableFloor({ userId, storeId, role, onBusyChange, blockers = QUI
     nextGeneration: () => setGeneration((value) => value + 1),
     clearProductSearch: () => setProductSearch(""),
     selectSession: (sessionId) => setSelected(sessionId),
-    closeDialog: () => setDialog(null),
+    closeDialog: () => {
+      setDialog(null);
+      closeWorkspaceDialog.current?.();
+    },
     closeWorkspace: () => setSelected(null),
     additionSettled: () => settle.current?.(),
     closeApplied: async (answer, body, before) => {
@@ -380,6 +384,9 @@ export function TableFloor({ userId, storeId, role, onBusyChange, blockers = QUI
           onQueueBusy={setQueueBusy}
           registerSettle={(done) => {
             settle.current = done;
+          }}
+          registerDialogClose={(closeDialog) => {
+            closeWorkspaceDialog.current = closeDialog;
           }}
         />
       ) : null}

@@ -168,7 +168,8 @@ export function workspaceLines(
     total: line.total,
     comment: line.comment ?? "",
     note: line.note ?? "",
-    editable: session.canEdit,
+    // A tap still on its way has no line on the server to change yet.
+    editable: session.canEdit && line.id > 0,
     preparing: false,
     draft: line,
   }));

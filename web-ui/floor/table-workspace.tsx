@@ -112,6 +112,8 @@ export interface TableWorkspaceProps {
   onQueueBusy(busy: boolean): void;
   /** The floor calls this when an `addDraft` answer is applied. */
   registerSettle(settle: (() => void) | null): void;
+  /** The floor calls this when an action's result closes the open dialog. */
+  registerDialogClose(closeDialog: (() => void) | null): void;
 }
 
 type Dialog =
@@ -137,6 +139,11 @@ export function TableWorkspace(props: TableWorkspaceProps): ReactNode {
   const latest = useRef({ generation, sessionId });
   latest.current = { generation, sessionId };
   const sessionKey = sessionQueryKey(userId, storeId, sessionId);
+  const bindDialogClose = props.registerDialogClose;
+  useEffect(() => {
+    bindDialogClose(() => setDialog(null));
+    return () => bindDialogClose(null);
+  }, [bindDialogClose]);
 
   const cachedSession = useCallback(
     (): TableSession | null =>
@@ -415,13 +422,7 @@ export function TableWorkspace(props: TableWorkspaceProps): ReactNode {
                 {shown.lines.length > 0 ? (
                   <>
                     <OrderLinesTable
-                      lines={shown.lines.map((line) => ({
-                        ...line,
-                        comment: line.preparing
-                          ? [line.comment, t(WORKSPACE_TEXTS.inPreparation)].filter(Boolean).join(" · ")
-                          : line.comment,
-                        pending: line.draft !== null && (line.draft.id ?? 0) < 0,
-                      }))}
+                      lines={shown.lines.map((line) => ({ ...line, pending: line.preparing }))}
                       editable={editable}
                       disabled={linesDisabled}
                       steadyDisabled={paused}
