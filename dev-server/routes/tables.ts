@@ -575,14 +575,19 @@ export function tablePrintout(
     date: session.openedAt,
     storeId,
     storeName: store?.name ?? "",
+    // What the desktop's print check asks of every printout, as the seeded summaries carry it.
+    contact: "",
+    address: "",
+    notes: "",
+    ...(kind === "summary" ? { sessionId: session.id } : {}),
     tableNumber: session.tableNumber,
     waiter: session.ownerName,
     items,
     subtotal: lek(items.map((item) => item.total)),
     total: lek(items.map((item) => item.total)),
     currency: "ALL",
-    cashTender: null,
-    receiptDetails: null,
+    // A kitchen ticket records no payment; a summary's records are set once they are recorded on it.
+    ...(kind === "summary" ? { cashTender: null, receiptDetails: null } : {}),
   });
 }
 
