@@ -123,6 +123,32 @@ function resolvedChoice(configuration: Configuration, chosen: Record<string, str
   return { delta, summary: parts.join("; "), selections: kept };
 }
 
+/** One unit of a product as the menu of a pricing context prices it; stale menus are refused with 409. */
+export function pricedAddition(
+  context: DevServerContext,
+  storeId: number,
+  addition: LineAddition,
+  pricingContext: "delivery" | "restaurant",
+): { unitPrice: number; summary: string; selections: Record<string, string[]> } {
+  const configuration = productOptions(context, storeId, addition.productId, pricingContext);
+  if (!configuration) throw new ApiFailure(404, "not_found", "Produkti nuk u gjet.");
+  if (
+    addition.configurationVersion !== undefined &&
+    addition.configurationVersion !== configuration.configurationVersion
+  ) {
+    throw new ApiFailure(409, "configuration_changed", CONFIGURATION_CHANGED);
+  }
+  if (addition.expectedBasePrice !== configuration.basePrice) {
+    throw new ApiFailure(409, "price_changed", PRICE_CHANGED);
+  }
+  const choice = resolvedChoice(configuration, addition.selections);
+  return {
+    unitPrice: configuration.basePrice + choice.delta,
+    summary: choice.summary,
+    selections: choice.selections,
+  };
+}
+
 /** Adds one unit of a product to the cart, priced from the menu of the cart's context. */
 export function addLine(
   context: DevServerContext,

@@ -254,3 +254,98 @@ describe("kitchen actions", () => {
     );
   });
 });
+
+describe("the table workspace's reads and priced additions", () => {
+  it("serves the session to its waiter and read-only to an administrator, and 404 for an unknown id", async () => {
+    const waiter = await signedIn();
+    const own = await waiter.get(`/table-sessions/${SEEDED_SESSIONS.own.id}`);
+    expect(own).toMatchObject({
+      status: 200,
+      data: { session: { id: SEEDED_SESSIONS.own.id, canEdit: true, invoiceChanged: false } },
+    });
+    expect(own.data.session.batches).toHaveLength(1);
+    expect(own.data.session.draftLines).toHaveLength(1);
+    const admin = await signedIn("admin", "demo-admin-1");
+    expect((await admin.get(`/table-sessions/${SEEDED_SESSIONS.own.id}`)).data.session.canEdit).toBe(false);
+    expect((await waiter.get("/table-sessions/777777")).status).toBe(404);
+  });
+
+  it.each([
+    ["a stale base price", { expectedBasePrice: 599 }, 409, "price_changed"],
+    [
+      "a stale configuration",
+      { expectedBasePrice: 600, configurationVersion: "0".repeat(64) },
+      409,
+      "configuration_changed",
+    ],
+    [
+      "an option of another product",
+      { expectedBasePrice: 600, selections: { "3": ["7"], "1": ["1"] } },
+      409,
+      "configuration_changed",
+    ],
+  ])("refuses an addition with %s", async (_, fields, status, code) => {
+    const waiter = await signedIn();
+    const refused = await waiter.post(
+      "/tables/actions",
+      action({
+        action: "addDraft",
+        sessionId: SEEDED_SESSIONS.own.id,
+        revision: 2,
+        productId: 6,
+        quantity: 1,
+        ...fields,
+      }),
+    );
+    expect(refused).toMatchObject({ status, data: { code } });
+  });
+
+  it("prices options, folds an equal tap into its line and refuses to close with new lines", async () => {
+    const waiter = await signedIn();
+    const opened = await waiter.post("/tables/actions", action({ action: "open", tableNumber: 4 }));
+    const sessionId = opened.data.sessionId as number;
+    let revision = 0;
+    for (let tap = 0; tap < 2; tap += 1) {
+      const added = await waiter.post(
+        "/tables/actions",
+        action({
+          action: "addDraft",
+          sessionId,
+          revision,
+          productId: 6,
+          quantity: 1,
+          selections: { "3": ["8"] },
+          note: "pa  ullinj ",
+          expectedBasePrice: 600,
+        }),
+      );
+      expect(added.status).toBe(200);
+      revision = added.data.session.revision;
+    }
+    const session = (await waiter.get(`/table-sessions/${sessionId}`)).data.session;
+    expect(session.draftLines).toEqual([
+      expect.objectContaining({
+        quantity: 2,
+        unitPrice: 900,
+        total: 1800,
+        note: "pa ullinj",
+        optionSummary: "Madhësia: E madhe",
+      }),
+    ]);
+    const closing = await waiter.post("/tables/actions", action({ action: "close", sessionId, revision }));
+    expect(closing).toMatchObject({ status: 409, data: { code: "drafts_pending" } });
+    const sent = await waiter.post("/tables/actions", action({ action: "submit", sessionId, revision }));
+    const kitchen = await waiter.get(`/kitchen/invoices/${sent.data.invoiceId}/receipt`);
+    expect(kitchen.data.invoice.items[0]).toMatchObject({ name: "Pica Margarita", quantity: 2 });
+    const closed = await waiter.post(
+      "/tables/actions",
+      action({ action: "close", sessionId, revision: sent.data.session.revision }),
+    );
+    expect(closed.data.session.state).toBe("closed");
+    // The saved summary carries the tender once it is recorded against it.
+    const summary = await waiter.get(`/table-sessions/${sessionId}/summary`);
+    expect(summary.data.invoice).toMatchObject({ kind: "tableSummary", id: sessionId, total: 1800 });
+    const tender = await waiter.get(`/documents/tender?type=tableSummary&id=${sessionId}`);
+    expect(tender.status).toBe(200);
+  });
+});

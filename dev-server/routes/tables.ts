@@ -6,6 +6,10 @@
 //                          discardDraft, submit, transfer, close, setTableCount → {session | tableCount, ...}
 //   POST /kitchen/actions  {action: readyLine | readyInvoice, requestId, lineId | invoiceId}
 //   GET  /tables/operations/:requestId → {requestId, found, operation, result}
+//   GET  /table-sessions/:id → {session} with draftLines, batches, invoiceChanged and the caller's canEdit
+// An `addDraft` carrying `expectedBasePrice` is priced from the restaurant menu with its options and refused
+// with 409 `price_changed`/`configuration_changed` when the till's menu was stale. A close with new lines is
+// refused; a close of a session with sent orders saves its table summary, on which the tender is recorded.
 // Session writes carry the session's `revision` and only its own waiter may make them; a stale revision,
 // a taken table and a `setTableCount` whose `expectedTableCount` is not the current count are refused with
 // 409. Only an administrator sets the count. Seed of store 1: 12 tables, two waiters' sessions, one table
@@ -16,6 +20,9 @@ import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { expectRevision, nextRevision, replayWrite, UUID_V4 } from "../replay.ts";
 import { signedInUser } from "../session.ts";
+import { pricedAddition } from "../till-cart.ts";
+import { documentStore } from "./document-store.ts";
+import { defaultPrintableFixture } from "./printing.ts";
 
 const SLOT = "tables.model";
 const TABLE_SCOPE = "tables.actions";
@@ -37,6 +44,9 @@ interface Line {
   invoiceId: number | null;
   // When the line went to the kitchen (ms since the epoch); unset for drafts.
   sentAt?: number;
+  // Set when the line was priced with its options at the time it was added.
+  unitPrice?: number;
+  optionSummary?: string;
 }
 
 interface TableSession {
@@ -95,6 +105,12 @@ const tableAction = z.discriminatedUnion("action", [
     productId: positive,
     quantity,
     note: z.string().max(500).optional(),
+    selections: z.record(z.string().max(80), z.array(z.string().max(80)).max(50)).optional(),
+    expectedBasePrice: z.number().int().min(0).optional(),
+    configurationVersion: z
+      .string()
+      .regex(/^[0-9a-f]{64}$/)
+      .optional(),
   }),
   z.object({
     action: z.literal("updateDraft"),
@@ -261,13 +277,14 @@ function refused(status: number, code: string, message: string): ApiFailure {
 }
 
 const FORBIDDEN = "Nuk keni qasje për këtë veprim.";
+const DRAFTS_PENDING = "Dërgo ose hiq produktet e porosisë së re përpara mbylljes.";
 const TABLE_IN_USE = "Tavolinat e zëna duhet të mbyllen ose transferohen përpara se të ulet numri i tyre.";
 
 type Catalogue = DevServerContext["state"]["products"];
 
 function priced(products: Catalogue, categories: DevServerContext["state"]["categories"], line: Line) {
   const product = products.find((entry) => entry.id === line.productId);
-  const unitPrice = product?.price ?? 0;
+  const unitPrice = line.unitPrice ?? product?.price ?? 0;
   const quantity = Number(line.quantity);
   return {
     id: line.lineId,
@@ -279,9 +296,9 @@ function priced(products: Catalogue, categories: DevServerContext["state"]["cate
     quantity,
     unitPrice,
     total: Math.round(unitPrice * quantity * 100) / 100,
-    optionSummary: "",
+    optionSummary: line.optionSummary ?? "",
     note: line.note,
-    comment: "",
+    comment: [line.optionSummary ?? "", line.note].filter((part) => part !== "").join(" — "),
     ready: line.ready,
   };
 }
@@ -433,16 +450,47 @@ function applyTable(
   expectRevision(session.revision, body.revision, "revision");
   const extra: Record<string, unknown> = {};
   switch (body.action) {
-    case "addDraft":
-      session.drafts.push({
+    case "addDraft": {
+      const note = (body.note ?? "").trim().replace(/\s+/g, " ");
+      const line: Line = {
         lineId: tables.nextLineId++,
         productId: body.productId,
         quantity: String(body.quantity),
-        note: body.note ?? "",
+        note,
         ready: false,
         invoiceId: null,
-      });
+      };
+      if (body.expectedBasePrice !== undefined) {
+        const price = pricedAddition(
+          context,
+          storeId,
+          {
+            productId: body.productId,
+            selections: body.selections ?? {},
+            note,
+            expectedBasePrice: body.expectedBasePrice,
+            configurationVersion: body.configurationVersion,
+          },
+          "restaurant",
+        );
+        line.unitPrice = price.unitPrice;
+        line.optionSummary = price.summary;
+        // One more tap of a line already waiting is one more unit of it.
+        const same = session.drafts.find(
+          (entry) =>
+            entry.productId === line.productId &&
+            entry.unitPrice === line.unitPrice &&
+            entry.optionSummary === line.optionSummary &&
+            entry.note === line.note,
+        );
+        if (same) {
+          same.quantity = String(Number(same.quantity) + Number(line.quantity));
+          break;
+        }
+      }
+      session.drafts.push(line);
       break;
+    }
     case "updateDraft": {
       const line = draftOf(session, body.lineId);
       line.quantity = String(body.quantity);
@@ -472,11 +520,17 @@ function applyTable(
       session.tableNumber = body.tableNumber;
       break;
     case "close":
+      if (session.drafts.length > 0) throw refused(409, "drafts_pending", DRAFTS_PENDING);
       session.status = "closed";
       session.paymentMethod = body.paymentMethod ?? "cash";
       break;
   }
   session.revision = nextRevision(session.revision);
+  if (body.action === "close" && session.sent.length > 0) {
+    const summary = tablePrintout(context, storeId, "summary", session.id);
+    if (summary)
+      documentStore(context.state, defaultPrintableFixture).addDocument("tableSummary", summary as never);
+  }
   return { session: view(context, session, reader), ...extra };
 }
 
@@ -597,16 +651,18 @@ export function tablePrintout(
     date: session.openedAt,
     storeId,
     storeName: store?.name ?? "",
-    // The desktop's receipt check reads both texts, empty when the order has none.
+    // What the desktop's print check asks of every printout, as the seeded summaries carry it.
     contact: "",
     address: "",
+    notes: "",
+    ...(kind === "summary" ? { sessionId: session.id } : {}),
     tableNumber: session.tableNumber,
     waiter: session.ownerName,
     items,
     subtotal: lek(items.map((item) => item.total)),
     total: lek(items.map((item) => item.total)),
     currency: "ALL",
-    // A kitchen ticket carries no tender or receipt details; the desktop's check refuses them as null.
+    // A kitchen ticket records no payment; a summary's records are set once they are recorded on it.
     ...(kind === "summary" ? { cashTender: null, receiptDetails: null } : {}),
   });
 }
@@ -703,6 +759,16 @@ export const tableRoutes: RouteArea = {
         apply: () => applyKitchen(tables, session.storeId, parsed(kitchenAction, raw)),
       });
       return sendData(reply, outcome.data, outcome.statusCode);
+    });
+
+    app.get("/table-sessions/:id", async (request, reply) => {
+      const reader = readerOf(context, request, "tables.read");
+      const id = Number((request.params as { id?: unknown }).id);
+      const session = model(context).sessions.get(id);
+      if (!Number.isSafeInteger(id) || !session || session.storeId !== reader.storeId) {
+        throw refused(404, "not_found", messages.notFound);
+      }
+      return sendData(reply, { session: view(context, session, reader) });
     });
 
     app.get("/tables/operations/:requestId", async (request, reply) => {

@@ -35,6 +35,7 @@ import {
 import { type FloorPlan, isFloorPlanUsable } from "./floorPlan.ts";
 import { TableCountDialog } from "./TableCountDialog.tsx";
 import { type FloorViewControls, useFloorActions } from "./table-actions.tsx";
+import { type CloseSurroundings, useTableClose } from "./table-close.ts";
 import { TableWorkspace } from "./table-workspace.tsx";
 import "./floor.css";
 
@@ -76,24 +77,45 @@ export function TableFloor({ userId, storeId, role, onBusyChange, blockers = QUI
   const [standard, setStandard] = useState(false);
   const [generation, setGeneration] = useState(0);
   const [, setProductSearch] = useState("");
+  const [queueBusy, setQueueBusy] = useState(false);
+  const settle = useRef<(() => void) | null>(null);
+  const closeWorkspaceDialog = useRef<(() => void) | null>(null);
+  const payment = useTableClose();
+  const around = useRef<CloseSurroundings | null>(null);
 
   const controls: FloorViewControls = {
     nextGeneration: () => setGeneration((value) => value + 1),
     clearProductSearch: () => setProductSearch(""),
     selectSession: (sessionId) => setSelected(sessionId),
-    closeDialog: () => setDialog(null),
+    closeDialog: () => {
+      setDialog(null);
+      closeWorkspaceDialog.current?.();
+    },
     closeWorkspace: () => setSelected(null),
+    additionSettled: () => settle.current?.(),
+    closeApplied: async (answer, body, before) => {
+      if (around.current) await payment.closeApplied(around.current, answer, body, before);
+    },
   };
   const { writer, printer, failedPrints, printTableDocument, dropFailedPrint } = useFloorActions(
     userId,
     storeId,
     controls,
+    payment.workflowOptions,
   );
+  around.current = {
+    nextGeneration: controls.nextGeneration,
+    closeWorkspace: controls.closeWorkspace,
+    printTableDocument,
+    nativePrint: printer.native,
+    toast,
+  };
+  const addQueueBusy = blockers.addQueueBusy || queueBusy;
 
   const blocked = isFloorBlocked({
     cardBlocked: blockers.cardBlocked,
     writerBlocked: writer.blocked,
-    addQueueBusy: blockers.addQueueBusy,
+    addQueueBusy,
     tenderBlocked: blockers.tenderBlocked,
     browserPrintOpen: printer.blocking,
     desktop: printer.native,
@@ -102,7 +124,7 @@ export function TableFloor({ userId, storeId, role, onBusyChange, blockers = QUI
   const workBlocked = isTableWorkBlocked({
     cardBlocked: blockers.cardBlocked,
     writerBlocked: writer.blocked,
-    addQueueBusy: blockers.addQueueBusy,
+    addQueueBusy,
   });
   useContinuationBlock("table", userId, storeId, workBlocked);
 
@@ -114,7 +136,7 @@ export function TableFloor({ userId, storeId, role, onBusyChange, blockers = QUI
   useEffect(() => () => busyReport.current?.(false), []);
 
   // A poll never runs while a write could return a newer state than the one it would read.
-  const paused = blockers.cardBlocked || writer.busy || blockers.addQueueBusy;
+  const paused = blockers.cardBlocked || writer.busy || addQueueBusy;
   const floorQuery = useQuery({
     queryKey: floorQueryKey(userId, storeId),
     queryFn: async ({ signal }) => parseFloorState(await continuousRequest("/tables", { signal })),
@@ -170,8 +192,7 @@ export function TableFloor({ userId, storeId, role, onBusyChange, blockers = QUI
       (error: unknown) => toast(errorText(error), true),
     );
   };
-  const printControlsHeld =
-    blockers.cardBlocked || writer.blocked || blockers.addQueueBusy || printer.blocking;
+  const printControlsHeld = blockers.cardBlocked || writer.blocked || addQueueBusy || printer.blocking;
 
   const dash = "—";
   const figure = (value: number | null | undefined) => (value === null || value === undefined ? dash : value);
@@ -342,12 +363,31 @@ export function TableFloor({ userId, storeId, role, onBusyChange, blockers = QUI
 
       {selected !== null ? (
         <TableWorkspace
+          key={selected}
+          userId={userId}
+          storeId={storeId}
           sessionId={selected}
           tableNumber={selectedRow?.number ?? null}
           generation={generation}
           blocked={blocked}
           closeHeld={blockers.cardBlocked || writer.busy || printer.blocking}
+          // While taps are being sent the running action is one of them: further taps join the queue.
+          tilesHeld={
+            ((writer.pending !== null || writer.blocked) && !queueBusy) ||
+            printer.blocking ||
+            blockers.cardBlocked
+          }
+          writer={writer}
+          rows={floor?.tables ?? []}
+          payment={payment}
           close={closeWorkspace}
+          onQueueBusy={setQueueBusy}
+          registerSettle={(done) => {
+            settle.current = done;
+          }}
+          registerDialogClose={(closeDialog) => {
+            closeWorkspaceDialog.current = closeDialog;
+          }}
         />
       ) : null}
       {dialog === "configure" && floor?.canConfigure ? (

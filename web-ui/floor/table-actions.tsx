@@ -7,7 +7,7 @@ import type { Evidence } from "../core/document-records.ts";
 import { TABLE_ACTIONS_PATH, type WorkflowBody, workflowStorageKey } from "../core/table-workflow.ts";
 import { type TicketKind, type TicketPrinter, usePrinter } from "../core/ticket-printer.tsx";
 import { useToast } from "../core/toast.tsx";
-import { useWorkflow, type Workflow } from "../core/use-workflow.tsx";
+import { useWorkflow, type Workflow, type WorkflowOptions } from "../core/use-workflow.tsx";
 import { uiMessage } from "../i18n/ui-message.ts";
 import {
   FAILED_PRINT_TEXTS,
@@ -35,6 +35,11 @@ export interface FloorViewControls {
   closeWorkspace(): void;
   /** The queued addition an `addDraft` answered leaves the workspace's view. */
   additionSettled?(body: WorkflowBody): void;
+  /**
+   * A close's result: records the amounts and prints the summary. `before` is the session as cached before
+   * the result was applied (its sent orders decide whether a summary prints).
+   */
+  closeApplied?(result: Record<string, unknown>, body: WorkflowBody, before: unknown): Promise<void>;
 }
 
 export interface FloorActions {
@@ -59,7 +64,12 @@ function validId(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 1;
 }
 
-export function useFloorActions(userId: number, storeId: number, controls: FloorViewControls): FloorActions {
+export function useFloorActions(
+  userId: number,
+  storeId: number,
+  controls: FloorViewControls,
+  options: WorkflowOptions = {},
+): FloorActions {
   const toast = useToast();
   const queryClient = useQueryClient();
   const printer = usePrinter(`${userId}:${storeId}`);
@@ -102,6 +112,10 @@ export function useFloorActions(userId: number, storeId: number, controls: Floor
       const { controls: view } = latest.current;
       const answer = record(result);
       const floorKey = floorQueryKey(userId, storeId);
+      const before =
+        body.action === "close" && validId(body.sessionId)
+          ? queryClient.getQueryData(sessionQueryKey(userId, storeId, body.sessionId))
+          : undefined;
       if (body.action === "open") {
         if (!validId(answer.sessionId)) throw new Error(FLOOR_TEXTS.openNotConfirmed);
         view.nextGeneration();
@@ -136,6 +150,10 @@ export function useFloorActions(userId: number, storeId: number, controls: Floor
         view.closeWorkspace();
       }
       if (body.action === "setTableCount") view.closeDialog();
+      if (body.action === "close" && view.closeApplied) {
+        await view.closeApplied(answer, body, before);
+        return;
+      }
       if (body.action === "submit") {
         view.nextGeneration();
         view.closeDialog();
@@ -176,6 +194,7 @@ export function useFloorActions(userId: number, storeId: number, controls: Floor
     toast,
     complete,
     rejected,
+    options,
   );
 
   const dropFailedPrint = useCallback((entry: FailedPrint) => {

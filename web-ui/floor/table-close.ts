@@ -1,0 +1,164 @@
+// Closing a table in cash: the payment-method and tender tickets prepared inside the `close` action, and
+// the close's result recorded against the table summary, checked on a fresh read and printed with it.
+import { useCallback, useMemo, useRef } from "react";
+import { continuousRequest, printLocalCommand } from "../continuity/continuous-api.ts";
+import { useAuth } from "../core/auth-provider.tsx";
+import { isChangeCalculatorEnabled } from "../core/change-calculator-scopes.ts";
+import {
+  assertCashTenderMatches,
+  assertReceiptDetailsEqual,
+  cashTenderEvidence,
+  counterPaymentMethodsFromBootstrap,
+  type DocumentResource,
+  type Evidence,
+  paymentMethodDefaults,
+  receiptDetailsEvidence,
+} from "../core/document-records.ts";
+import { useReceiptDetailsIntent, useTenderIntent } from "../core/document-ticket-controllers.ts";
+import type { WorkflowBody, WorkflowOperation } from "../core/table-workflow.ts";
+import type { TicketKind } from "../core/ticket-printer.tsx";
+import type { WorkflowOptions } from "../core/use-workflow.tsx";
+import { preparePaymentMethodDraft } from "../till/checkout.tsx";
+import { isTableScope, tableScope, WORKSPACE_TEXTS } from "./table-session.ts";
+
+/** What the result step needs of the floor at the moment it runs. */
+export interface CloseSurroundings {
+  nextGeneration(): void;
+  closeWorkspace(): void;
+  printTableDocument(kind: TicketKind, id: unknown, tender?: Evidence, details?: Evidence): Promise<void>;
+  nativePrint: boolean;
+  toast(message: string, isError: boolean): void;
+}
+
+function sessionIdOf(body: WorkflowBody): number | null {
+  const id = body.sessionId;
+  return typeof id === "number" && Number.isSafeInteger(id) && id >= 1 ? id : null;
+}
+
+function sentOrders(before: unknown): number {
+  const session = (before as { session?: { batches?: unknown } } | undefined)?.session;
+  return Array.isArray(session?.batches) ? session.batches.length : 0;
+}
+
+export function useTableClose() {
+  const { bootstrap, storeId } = useAuth();
+  const capabilities = bootstrap?.capabilities;
+  const allowed = useMemo(() => counterPaymentMethodsFromBootstrap(bootstrap, storeId), [bootstrap, storeId]);
+  const policy = useCallback(
+    (scope: string) => (isTableScope(scope) ? paymentMethodDefaults(allowed) : undefined),
+    [allowed],
+  );
+  const tender = useTenderIntent();
+  const details = useReceiptDetailsIntent({ draftPolicy: policy });
+  const calculatorOn = isChangeCalculatorEnabled(
+    "tables",
+    capabilities?.changeCalculatorScopes,
+    capabilities?.changeCalculator,
+  );
+  const latest = useRef({ tender, details, allowed, calculatorOn });
+  latest.current = { tender, details, allowed, calculatorOn };
+
+  /** The method a close of this session goes by: the table's stored choice, else the first allowed. */
+  const methodOf = useCallback(
+    (sessionId: number) => {
+      const chosen = details.available ? details.paymentMethod(tableScope(sessionId)) : "";
+      return chosen !== "" && allowed.includes(chosen as never) ? chosen : (allowed[0] ?? "cash");
+    },
+    [allowed, details],
+  );
+
+  const release = useCallback((requestId: string) => {
+    latest.current.tender.failed(requestId);
+    latest.current.details.failed(requestId);
+  }, []);
+
+  const workflowOptions: WorkflowOptions = useMemo(
+    () => ({
+      prepare: (operation: WorkflowOperation) => {
+        if (operation.body.action !== "close") return operation;
+        const sessionId = sessionIdOf(operation.body);
+        if (sessionId === null) return operation;
+        const { tender: cash, details: method, allowed: methods, calculatorOn: counting } = latest.current;
+        const requestId = operation.body.requestId;
+        const scope = tableScope(sessionId);
+        try {
+          preparePaymentMethodDraft(method, requestId, scope, methods);
+          const ticket = counting ? cash.prepare(requestId, scope, "ALL") : undefined;
+          if (!operation.localRoute) return operation;
+          return {
+            ...operation,
+            body: { ...operation.body, localPrint: true, cashReceived: ticket?.received ?? null },
+          };
+        } catch (error) {
+          release(requestId);
+          throw error;
+        }
+      },
+      prepareFailed: (operation: WorkflowOperation) => {
+        if (operation.body.action === "close") release(operation.body.requestId);
+      },
+    }),
+    [release],
+  );
+
+  const closeApplied = useCallback(
+    async (
+      around: CloseSurroundings,
+      answer: Record<string, unknown>,
+      body: WorkflowBody,
+      before: unknown,
+    ): Promise<void> => {
+      const { tender: cash, details: method } = latest.current;
+      const requestId = body.requestId;
+      const sessionId = sessionIdOf(body);
+      const local = answer.localCompletion as { orderId?: unknown } | undefined;
+      if (local && typeof local === "object") {
+        cash.accepted(requestId);
+        method.accepted(requestId);
+        around.nextGeneration();
+        around.closeWorkspace();
+        if (typeof local.orderId === "string") await printLocalCommand(local.orderId);
+        return;
+      }
+      const session = answer.session as { state?: unknown; status?: unknown } | undefined;
+      if (sessionId === null || (session?.state ?? session?.status) !== "closed") {
+        throw new Error(WORKSPACE_TEXTS.closeNotConfirmed);
+      }
+      around.nextGeneration();
+      around.closeWorkspace();
+      const resource: DocumentResource = { type: "tableSummary", id: sessionId };
+      const recordedTender = await cash.complete(requestId, resource);
+      if (recordedTender === false) return;
+      const recordedDetails = await method.complete(requestId, resource);
+      if (recordedDetails === false) return;
+      if (recordedTender || recordedDetails) {
+        try {
+          const summary = await continuousRequest<{ invoice?: Record<string, unknown> }>(
+            `/table-sessions/${sessionId}/summary`,
+          );
+          if (recordedTender) assertCashTenderMatches(summary?.invoice?.cashTender, recordedTender);
+          if (recordedDetails) assertReceiptDetailsEqual(summary?.invoice?.receiptDetails, recordedDetails);
+        } catch (error) {
+          cash.defer(requestId, error);
+          method.defer(requestId, error);
+          throw error;
+        }
+      }
+      cash.accepted(requestId);
+      method.accepted(requestId);
+      if (sentOrders(before) === 0) return;
+      const printing = around.printTableDocument(
+        "summary",
+        sessionId,
+        recordedTender ? cashTenderEvidence(recordedTender) : undefined,
+        recordedDetails ? receiptDetailsEvidence(recordedDetails) : undefined,
+      );
+      // The desktop prints on by itself; a browser's print dialog holds the floor until it closes.
+      if (around.nativePrint) printing.catch(() => undefined);
+      else await printing;
+    },
+    [],
+  );
+
+  return { tender, details, allowed, calculatorOn, methodOf, workflowOptions, closeApplied };
+}

@@ -1,0 +1,253 @@
+// The table workspace as a waiter and an administrator see it: the lines, the new line's dialog under both
+// quantity protocols, the transfer to a free table, and another waiter's table kept read-only.
+import { QueryClient } from "@tanstack/react-query";
+import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { authValue, SignedIn } from "../../test-support/dom/signed-in.tsx";
+import { ApiError, type ApiRequestOptions, apiRequest } from "../core/api-client.ts";
+import { ToastProvider } from "../core/toast.tsx";
+import type { FloorState } from "./floor-state.ts";
+import { TablesPage } from "./TablesPage.tsx";
+import { DraftLineDialog } from "./table-workspace.tsx";
+
+vi.mock("../core/api-client.ts", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../core/api-client.ts")>()),
+  apiRequest: vi.fn(),
+}));
+vi.mock("../core/device-identity.ts", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../core/device-identity.ts")>()),
+  resolvedDeviceId: () => DEVICE,
+  ensureDeviceIdentity: async () => DEVICE,
+}));
+
+const DEVICE = "5f0c3a1e-8b2d-4c7e-9a6f-1d2e3f4a5b6c";
+const WAITER = { id: 3, role: "Kamarier" as const, name: "Besnik" };
+const ADMIN = { id: 1, role: "Admin" as const, name: "Arben" };
+const send = vi.mocked(apiRequest);
+
+const row = (id: number, tableNumber: number, canEdit: boolean) => ({
+  id,
+  tableNumber,
+  ownerName: "Besnik Dervishi",
+  total: 200,
+  draftCount: 1,
+  canEdit,
+  revision: 4,
+  state: "open",
+});
+
+/** Five tables: 1 holds the session, 3 another one, 4 an order of the earlier system; 2 and 5 are free. */
+function floor(canEdit: boolean): FloorState {
+  return {
+    tableCount: 5,
+    canConfigure: false,
+    layout: null,
+    tables: [
+      { number: 1, session: row(801, 1, canEdit), legacyOccupied: null },
+      { number: 2, session: null, legacyOccupied: null },
+      { number: 3, session: row(802, 3, true), legacyOccupied: null },
+      { number: 4, session: null, legacyOccupied: { total: 90 } },
+      { number: 5, session: null, legacyOccupied: null },
+    ],
+  };
+}
+
+function tableSession(canEdit: boolean, fields: Record<string, unknown> = {}) {
+  return {
+    session: {
+      id: 801,
+      tableNumber: 1,
+      ownerName: "Besnik Dervishi",
+      openedAt: "2026-03-01 12:05",
+      state: "open",
+      revision: 4,
+      canEdit,
+      invoiceChanged: false,
+      total: 200,
+      draftLines: [
+        {
+          id: 41,
+          productId: 6,
+          categoryId: 3,
+          name: "Pica Margarita",
+          quantity: 1,
+          unitPrice: 600,
+          total: 600,
+          optionSummary: "",
+          note: "",
+          comment: "",
+        },
+      ],
+      batches: [
+        {
+          invoiceId: 70_001,
+          cancelled: false,
+          changed: false,
+          ready: false,
+          items: [{ name: "Espresso", quantity: 2, unitPrice: 100, total: 200, note: "", comment: "" }],
+        },
+      ],
+      ...fields,
+    },
+  };
+}
+
+const MENU = {
+  storeId: 1,
+  categories: [{ id: 3, name: "Pica", color: "#cc3300" }],
+  products: [{ id: 6, name: "Pica Margarita", price: 600, categoryId: 3, hasOptions: false }],
+};
+
+let sessionAnswer: () => unknown;
+let canEdit: boolean;
+
+function posts(): Array<Record<string, unknown>> {
+  return send.mock.calls
+    .filter(([p, options]) => p === "/tables/actions" && options?.method === "POST")
+    .map(([, options]) => options?.body as Record<string, unknown>);
+}
+
+beforeEach(() => {
+  sessionStorage.clear();
+  send.mockReset();
+  canEdit = true;
+  sessionAnswer = () => tableSession(canEdit);
+  send.mockImplementation(async (path: string, options: ApiRequestOptions = {}) => {
+    if (path === "/tables") return floor(canEdit);
+    if (path === "/table-sessions/801") return sessionAnswer();
+    if (path.startsWith("/catalog")) return MENU;
+    if (path === "/tables/actions" && options.method === "POST") {
+      const body = options.body as Record<string, unknown>;
+      return { ...tableSession(canEdit), ...(body.action === "transfer" ? {} : {}) };
+    }
+    throw new ApiError("unexpected", 500);
+  });
+});
+afterEach(() => {
+  sessionStorage.clear();
+});
+
+async function openWorkspace(user: typeof WAITER | typeof ADMIN) {
+  const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+  const value = authValue({ user, storeId: 1 }, {});
+  render(
+    <SignedIn value={value} client={client}>
+      <ToastProvider>
+        <TablesPage />
+      </ToastProvider>
+    </SignedIn>,
+  );
+  const tile = await screen.findByRole("button", { name: /^Tavolina 1, / });
+  fireEvent.click(tile);
+  const dialog = await screen.findByRole("dialog", { name: "Tavolina 1" });
+  await within(dialog).findByText("Fatura e tavolinës");
+  await within(dialog).findByRole("button", { name: /^Pica Margarita/ });
+  return dialog;
+}
+
+describe("the table's lines", () => {
+  it("shows sent items read-only and in preparation, then the new line with its controls", async () => {
+    const dialog = await openWorkspace(WAITER);
+    const table = within(dialog).getByRole("table", { name: "Produktet e faturës" });
+    expect(within(table).getAllByRole("img", { name: "Në përpunim" })).toHaveLength(1);
+    expect(within(table).queryByRole("button", { name: /Espresso/ })).toBeNull();
+    expect(within(table).getByRole("button", { name: "Rrit sasinë · Pica Margarita" })).toHaveProperty(
+      "disabled",
+      false,
+    );
+    expect(within(dialog).getByText(/Të dërguara/).textContent).toContain("Të reja");
+    // New lines must be sent or removed first: closing the table is refused before any dialog.
+    fireEvent.click(within(dialog).getByRole("button", { name: "Mbyll tavolinën" }));
+    await screen.findByText("Dërgo ose hiq produktet e porosisë së re përpara mbylljes.");
+    expect(screen.queryByRole("dialog", { name: /^Mbyll tavolinën 1/ })).toBeNull();
+  });
+
+  it("keeps transfer open but holds sending, closing, adding and the lines after an administrator's change", async () => {
+    sessionAnswer = () => tableSession(true, { invoiceChanged: true });
+    const dialog = await openWorkspace(WAITER);
+    await within(dialog).findByText(/Një porosi është anuluar ose ndryshuar/);
+    for (const name of ["Shto produktet", "Shto & Printo", "Mbyll tavolinën"]) {
+      expect(within(dialog).getByRole("button", { name })).toHaveProperty("disabled", true);
+    }
+    expect(within(dialog).getByRole("button", { name: /^Pica Margarita/ })).toHaveProperty("disabled", true);
+    expect(within(dialog).getByRole("button", { name: "Hiq produktin · Pica Margarita" })).toHaveProperty(
+      "disabled",
+      true,
+    );
+    expect(within(dialog).getByRole("button", { name: "Transfero" })).toHaveProperty("disabled", false);
+  });
+});
+
+describe("another waiter's table opened by an administrator", () => {
+  it("shows the lines and the menu but lets nothing change", async () => {
+    canEdit = false;
+    const dialog = await openWorkspace(ADMIN);
+    const table = within(dialog).getByRole("table", { name: "Produktet e faturës" });
+    expect(within(table).getByText("Pica Margarita")).toBeTruthy();
+    expect(within(table).queryAllByRole("button")).toHaveLength(0);
+    for (const name of ["Shto produktet", "Shto & Printo", "Transfero", "Mbyll tavolinën"]) {
+      expect(within(dialog).getByRole("button", { name })).toHaveProperty("disabled", true);
+    }
+    expect(within(dialog).getByRole("button", { name: /^Pica Margarita/ })).toHaveProperty("disabled", true);
+    // Closing the window discards nothing: the lines are not this user's to drop.
+    fireEvent.click(within(dialog).getAllByRole("button", { name: "Mbyll dritaren" }).at(-1)!);
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: "Tavolina 1" })).toBeNull());
+    expect(posts()).toEqual([]);
+  });
+});
+
+describe("moving a table", () => {
+  it("lists only free tables, starts at the first and sends the chosen one", async () => {
+    const dialog = await openWorkspace(WAITER);
+    fireEvent.click(within(dialog).getByRole("button", { name: "Transfero" }));
+    const transfer = await screen.findByRole("dialog", { name: "Transfero tavolinën 1" });
+    const select = within(transfer).getByRole("combobox", { name: "Tavolina pritëse" }) as HTMLSelectElement;
+    expect([...select.options].map((option) => option.value)).toEqual(["2", "5"]);
+    expect(select.value).toBe("2");
+    fireEvent.change(select, { target: { value: "5" } });
+    fireEvent.click(within(transfer).getByRole("button", { name: "Transfero" }));
+    await waitFor(() => expect(posts()).toHaveLength(1));
+    expect(posts()[0]).toMatchObject({ action: "transfer", sessionId: 801, revision: 4, tableNumber: 5 });
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: "Transfero tavolinën 1" })).toBeNull());
+  });
+});
+
+describe("the new line's dialog", () => {
+  const line = { name: "Pica Margarita", quantity: 1, optionSummary: "Madhësia: E madhe", note: "" };
+
+  it.each([
+    { allowDecimal: false, typed: "2", saved: true },
+    { allowDecimal: false, typed: "1.5", saved: false },
+    { allowDecimal: false, typed: "0", saved: false },
+    { allowDecimal: true, typed: "1.5", saved: true },
+    { allowDecimal: true, typed: "0.001", saved: true },
+    { allowDecimal: true, typed: "1.0005", saved: false },
+    { allowDecimal: true, typed: "10000", saved: false },
+  ])("decimals allowed $allowDecimal: $typed may be saved: $saved", ({ allowDecimal, typed, saved }) => {
+    const save = vi.fn();
+    render(
+      <DraftLineDialog line={line} busy={false} allowDecimal={allowDecimal} close={vi.fn()} save={save} />,
+    );
+    expect(screen.getByText("Madhësia: E madhe")).toBeTruthy();
+    fireEvent.change(screen.getByLabelText("Sasia"), { target: { value: typed } });
+    fireEvent.change(screen.getByLabelText("Shënim për kuzhinën"), { target: { value: "pa ullinj" } });
+    const button = screen.getByRole("button", { name: "Ruaj ndryshimet" });
+    expect((button as HTMLButtonElement).disabled).toBe(!saved);
+    fireEvent.click(button);
+    if (saved) expect(save).toHaveBeenCalledWith(Number(typed), "pa ullinj");
+    else expect(save).not.toHaveBeenCalled();
+  });
+
+  it("saves an edited line through the writer and closes", async () => {
+    const dialog = await openWorkspace(WAITER);
+    fireEvent.click(
+      within(dialog).getByRole("button", { name: "Ndrysho shënimin dhe sasinë · Pica Margarita" }),
+    );
+    const edit = await screen.findByRole("dialog", { name: "Pica Margarita" });
+    fireEvent.change(within(edit).getByLabelText("Sasia"), { target: { value: "3" } });
+    fireEvent.click(within(edit).getByRole("button", { name: "Ruaj ndryshimet" }));
+    await waitFor(() => expect(posts()).toHaveLength(1));
+    expect(posts()[0]).toMatchObject({ action: "updateDraft", lineId: 41, quantity: 3, sessionId: 801 });
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: "Pica Margarita" })).toBeNull());
+  });
+});
