@@ -44,6 +44,7 @@ import {
   ticketSourceLine,
 } from "./kitchen-board.ts";
 import "./kitchen.css";
+import { useKitchenSource } from "./use-kitchen-source.ts";
 
 export function KitchenPage() {
   const auth = useAuth();
@@ -52,9 +53,14 @@ export function KitchenPage() {
   return (
     <section data-screen="KitchenPage" className="kitchen-page">
       {/* Another user or store starts from nothing: no timer, state or pending action carries over. */}
-      <KitchenBoard key={`${user.id}:${auth.storeId}`} userId={user.id} storeId={auth.storeId} />
+      <SourcedKitchenBoard key={`${user.id}:${auth.storeId}`} userId={user.id} storeId={auth.storeId} />
     </section>
   );
+}
+
+function SourcedKitchenBoard({ userId, storeId }: { userId: number; storeId: number }) {
+  const source = useKitchenSource(userId, storeId);
+  return <KitchenBoard userId={userId} storeId={storeId} source={source} />;
 }
 
 export interface KitchenBoardProps {
