@@ -20,7 +20,9 @@ import {
   kioskCategoryIcon,
   kioskIdleStep,
   kioskLinesMatch,
+  kioskOffersReconcile,
   kioskOrderLines,
+  kioskPaymentPhase,
   kioskProductOptionsSchema,
   normalizeKioskTheme,
   priceKioskSelection,
@@ -337,4 +339,34 @@ describe("kiosk texts and screen rules", () => {
       "none",
     );
   });
+});
+
+describe("the kiosk's payment phase and its way forward", () => {
+  it.each([
+    [{ completed: true, checkoutRunning: true, cardState: "declined" }, "completed"],
+    [{ completed: false, checkoutRunning: true, cardState: "declined" }, "preparing"],
+    [{ completed: false, checkoutRunning: false, cardState: "applied" }, "approved"],
+    [{ completed: false, checkoutRunning: false, cardState: "prepared" }, "awaiting_card"],
+    [{ completed: false, checkoutRunning: false, cardState: "dispatching" }, "processing"],
+    [{ completed: false, checkoutRunning: false, cardState: "declined" }, "declined"],
+    [{ completed: false, checkoutRunning: false, cardState: null }, "idle"],
+  ] as const)("%o shows %s", (input, phase) => {
+    expect(kioskPaymentPhase(input)).toBe(phase);
+  });
+
+  it.each([
+    ["an unclear result", "unknown", "unknown", false, false, true],
+    ["an approved payment that was not applied", "approved", "approved", false, false, true],
+    ["an approved payment while applying runs", "approved", "approved", true, false, false],
+    ["an applied payment awaiting its completion", "approved", "applied", false, false, false],
+    ["processing while automatic checks still run", "processing", "processing", false, false, false],
+    ["processing after automatic checks stopped", "processing", "processing", false, true, true],
+  ] as const)(
+    "%s offers the check: %s",
+    (_case, phase, cardState, operationRunning, autoReconcileStopped, offered) => {
+      expect(kioskOffersReconcile({ phase, cardState, operationRunning, autoReconcileStopped })).toBe(
+        offered,
+      );
+    },
+  );
 });

@@ -316,3 +316,56 @@ export function kioskIdleStep(input: {
   if (!input.cartEmpty && idle >= limit - KIOSK_IDLE_WARNING_SECONDS * 1000) return "warn";
   return "none";
 }
+
+export type KioskPaymentPhase =
+  | "idle"
+  | "preparing"
+  | "awaiting_card"
+  | "processing"
+  | "unknown"
+  | "approved"
+  | "declined"
+  | "cancelled"
+  | "completed";
+
+type CardState =
+  "prepared" | "dispatching" | "processing" | "unknown" | "approved" | "declined" | "cancelled" | "applied";
+
+/** The phase the kiosk shows: a kept completion first, then a running checkout, then the card's state. */
+export function kioskPaymentPhase(input: {
+  readonly completed: boolean;
+  readonly checkoutRunning: boolean;
+  readonly cardState: CardState | null;
+}): KioskPaymentPhase {
+  if (input.completed) return "completed";
+  if (input.checkoutRunning) return "preparing";
+  switch (input.cardState) {
+    case null:
+      return "idle";
+    case "applied":
+      return "approved";
+    case "prepared":
+      return "awaiting_card";
+    case "dispatching":
+      return "processing";
+    default:
+      return input.cardState;
+  }
+}
+
+/**
+ * Whether the payment screen offers "check the payment": an unclear result always, and a payment stuck
+ * approved (applying failed) or processing after the automatic checks gave up, so the kiosk is never left
+ * without a way forward.
+ */
+export function kioskOffersReconcile(input: {
+  readonly phase: KioskPaymentPhase;
+  readonly cardState: CardState | null;
+  readonly operationRunning: boolean;
+  readonly autoReconcileStopped: boolean;
+}): boolean {
+  if (input.operationRunning) return false;
+  if (input.phase === "unknown") return true;
+  if (input.cardState === "approved") return true;
+  return input.phase === "processing" && input.autoReconcileStopped;
+}
