@@ -22,10 +22,9 @@ import {
   purchaseOrderDetailSchema,
   UNKNOWN_MONEY,
   type WarehouseMetadata,
-  warehouseStockSchema,
 } from "./inventory-contracts.ts";
 import { PURCHASE_ORDER_LIST_TEXTS } from "./PurchaseOrderList.tsx";
-import { ProductPickerFields } from "./product-picker-fields.tsx";
+import { ProductPickerFields, useStockPicker } from "./product-picker-fields.tsx";
 import {
   CREATE_SLOT,
   changeNotice,
@@ -173,7 +172,7 @@ export interface PurchaseOrderCreateDialogProps {
 
 export function PurchaseOrderCreateDialog({ metadata, mode, close, saved }: PurchaseOrderCreateDialogProps) {
   const { t } = useTranslation();
-  const { user, storeId } = useAuth();
+  const { storeId } = useAuth();
   const locations = manageableLocations(metadata.locations);
   const suppliers = (metadata.counterparties ?? [])
     .filter((counterparty) => counterparty.category === "Furnitor")
@@ -182,10 +181,6 @@ export function PurchaseOrderCreateDialog({ metadata, mode, close, saved }: Purc
   const [location, setLocation] = useState(() => initialLocation(locations, storeId));
   const productKind = productKindOf(metadata.locations, location);
   const [supplierId, setSupplierId] = useState("");
-  const [searchText, setSearchText] = useState("");
-  const [appliedSearch, setAppliedSearch] = useState("");
-  const [cursor, setCursor] = useState<number | null>(null);
-  const [choice, setChoice] = useState("");
   const [rows, setRows] = useState<OrderRow[]>([]);
   const [note, setNote] = useState("");
   const [busy, setBusy] = useState(false);
@@ -206,34 +201,11 @@ export function PurchaseOrderCreateDialog({ metadata, mode, close, saved }: Purc
   const current = writer.owned;
   const manageable = locations.some((candidate) => candidate.id === location);
 
-  const stock = useQuery({
-    queryKey: [
-      STOCK_QUERY_PREFIX,
-      "purchase-stock",
-      user?.id ?? null,
-      storeId,
-      location,
-      appliedSearch,
-      cursor,
-    ],
-    enabled: location !== "",
-    retry: false,
-    refetchOnWindowFocus: false,
-    queryFn: async ({ signal }) => {
-      const query = new URLSearchParams({ location, productKind, search: appliedSearch, limit: "100" });
-      if (cursor !== null) query.set("cursor", String(cursor));
-      return parseEnterpriseResponse(
-        warehouseStockSchema,
-        await apiRequest(`/warehouse/stock?${query}`, { signal }),
-      );
-    },
-  });
+  const picker = useStockPicker("purchase-stock", location, productKind);
 
   const editable = !(busy || writer.blocked || preview !== null);
-  const items = stock.data?.items ?? [];
-
   const addRow = () => {
-    const item = items.find((candidate) => String(candidate.id) === choice);
+    const item = picker.chosen;
     if (!item || rows.length >= MAX_ORDER_ROWS) return;
     if (!rows.some((row) => row.productId === item.id)) {
       setRows([
@@ -241,7 +213,7 @@ export function PurchaseOrderCreateDialog({ metadata, mode, close, saved }: Purc
         { productId: item.id, name: item.name, unit: item.unit, quantity: "", price: "", vat: "" },
       ]);
     }
-    setChoice("");
+    picker.clearChoice();
   };
   const changeRow = (index: number, change: Partial<OrderRow>) =>
     setRows((previous) => previous.map((row, at) => (at === index ? { ...row, ...change } : row)));
@@ -287,8 +259,7 @@ export function PurchaseOrderCreateDialog({ metadata, mode, close, saved }: Purc
             onChange={(event) => {
               setLocation(event.target.value);
               setRows([]);
-              setChoice("");
-              setCursor(null);
+              picker.restart();
             }}
           >
             {locations.map((candidate) => (
@@ -316,23 +287,9 @@ export function PurchaseOrderCreateDialog({ metadata, mode, close, saved }: Purc
         </label>
         <ProductPickerFields
           editable={editable}
-          items={items}
-          choice={choice}
-          onChoice={setChoice}
-          searchText={searchText}
-          onSearchText={setSearchText}
-          onSearch={() => {
-            setAppliedSearch(searchText);
-            setCursor(null);
-            setChoice("");
-          }}
+          {...picker.fields}
           canAdd={rows.length < MAX_ORDER_ROWS}
           onAdd={addRow}
-          more={stock.data?.nextCursor != null}
-          onMore={() => {
-            setCursor(stock.data?.nextCursor ?? null);
-            setChoice("");
-          }}
         />
         <label>
           {t(TX.note)}
@@ -344,9 +301,9 @@ export function PurchaseOrderCreateDialog({ metadata, mode, close, saved }: Purc
           />
         </label>
       </div>
-      {stock.error ? (
+      {picker.stock.error ? (
         <div role="alert" className="error-line">
-          {t(messageOf(stock.error, PURCHASE_ORDER_LIST_TEXTS.readFailed))}
+          {t(messageOf(picker.stock.error, PURCHASE_ORDER_LIST_TEXTS.readFailed))}
         </div>
       ) : null}
       <table className="data-table">

@@ -21,7 +21,7 @@ import {
   warehouseLotsSchema,
   warehouseStockSchema,
 } from "./inventory-contracts.ts";
-import { ProductPickerFields } from "./product-picker-fields.tsx";
+import { ProductPickerFields, useStockPicker } from "./product-picker-fields.tsx";
 import {
   initialLocation,
   MAX_OPERATION_ROWS,
@@ -100,10 +100,6 @@ export function StockCountWasteDialog({ kind, metadata, mode, close, saved }: St
   const locations = manageableLocations(metadata.locations);
   const [location, setLocation] = useState(() => initialLocation(locations, storeId));
   const productKind = productKindOf(metadata.locations, location);
-  const [searchText, setSearchText] = useState("");
-  const [appliedSearch, setAppliedSearch] = useState("");
-  const [cursor, setCursor] = useState<number | null>(null);
-  const [choice, setChoice] = useState("");
   const [rows, setRows] = useState<OperationRow[]>([]);
   const [reason, setReason] = useState("");
   const [busy, setBusy] = useState(false);
@@ -127,22 +123,8 @@ export function StockCountWasteDialog({ kind, metadata, mode, close, saved }: St
   ownedRef.current = writer.owned;
   const current = writer.owned;
 
-  const userId = user?.id ?? null;
   const manageable = locations.some((candidate) => candidate.id === location);
-  const stock = useQuery({
-    queryKey: [STOCK_QUERY_PREFIX, "operation-stock", userId, storeId, location, appliedSearch, cursor],
-    enabled: location !== "",
-    retry: false,
-    refetchOnWindowFocus: false,
-    queryFn: async ({ signal }) => {
-      const query = new URLSearchParams({ location, productKind, search: appliedSearch, limit: "100" });
-      if (cursor !== null) query.set("cursor", String(cursor));
-      return parseEnterpriseResponse(
-        warehouseStockSchema,
-        await apiRequest(`/warehouse/stock?${query}`, { signal }),
-      );
-    },
-  });
+  const picker = useStockPicker("operation-stock", location, productKind);
 
   const locked = busy || writer.blocked || preview !== null;
   const editable = !locked;
@@ -150,17 +132,16 @@ export function StockCountWasteDialog({ kind, metadata, mode, close, saved }: St
   const changeLocation = (next: string) => {
     setLocation(next);
     setRows([]);
-    setChoice("");
-    setCursor(null);
+    picker.restart();
   };
 
   const addRow = () => {
-    const item = stock.data?.items.find((candidate) => String(candidate.id) === choice);
+    const item = picker.chosen;
     if (!item || rows.length >= MAX_OPERATION_ROWS) return;
     if (!rows.some((row) => row.stock.id === item.id)) {
       setRows([...rows, { stock: item, quantity: "", openingCost: "" }]);
     }
-    setChoice("");
+    picker.clearChoice();
   };
 
   const changeRow = (index: number, change: Partial<OperationRow>) =>
@@ -229,7 +210,6 @@ export function StockCountWasteDialog({ kind, metadata, mode, close, saved }: St
     void writer.submit(operationCommand(kind, preview.body, approval?.id, new Date()));
   };
 
-  const items = stock.data?.items ?? [];
   const title = kind === "count" ? STOCK_OPERATION_TEXTS.countTitle : STOCK_OPERATION_TEXTS.wasteTitle;
   const refused = preview !== null && writer.rejectedId === preview.body.requestId;
   const pendingShown = writer.pending !== null;
@@ -256,23 +236,9 @@ export function StockCountWasteDialog({ kind, metadata, mode, close, saved }: St
         </label>
         <ProductPickerFields
           editable={editable}
-          items={items}
-          choice={choice}
-          onChoice={setChoice}
-          searchText={searchText}
-          onSearchText={setSearchText}
-          onSearch={() => {
-            setAppliedSearch(searchText);
-            setCursor(null);
-            setChoice("");
-          }}
+          {...picker.fields}
           canAdd={rows.length < MAX_OPERATION_ROWS}
           onAdd={addRow}
-          more={stock.data?.nextCursor != null}
-          onMore={() => {
-            setCursor(stock.data?.nextCursor ?? null);
-            setChoice("");
-          }}
         />
         <label>
           {t(DIALOG_TEXTS.reason)}
@@ -284,9 +250,9 @@ export function StockCountWasteDialog({ kind, metadata, mode, close, saved }: St
           />
         </label>
       </div>
-      {stock.error ? (
+      {picker.stock.error ? (
         <div role="alert" className="error-line">
-          {t(messageOf(stock.error, STOCK_OPERATION_TEXTS.rereadFailed))}
+          {t(messageOf(picker.stock.error, STOCK_OPERATION_TEXTS.rereadFailed))}
         </div>
       ) : null}
       <table className="data-table">

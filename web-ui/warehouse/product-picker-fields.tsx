@@ -1,8 +1,13 @@
 // The product picker of the warehouse's document dialogs: a search over the location's stock, one product
 // chosen from the page read, added as a row, and the next page of products on request.
 
+import { useQuery } from "@tanstack/react-query";
+import { useState } from "react";
+import { apiRequest } from "../core/api-client.ts";
+import { useAuth } from "../core/auth-provider.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
-import { DIALOG_TEXTS } from "./StockCountWasteDialog.tsx";
+import { parseEnterpriseResponse, warehouseStockSchema } from "./inventory-contracts.ts";
+import { DIALOG_TEXTS, STOCK_QUERY_PREFIX } from "./StockCountWasteDialog.tsx";
 
 export interface PickerItem {
   id: number | string;
@@ -69,4 +74,60 @@ export function ProductPickerFields(props: ProductPickerFieldsProps) {
       ) : null}
     </>
   );
+}
+
+/**
+ * The picker's state and its read of the location's stock, a page of 100 at a time; `scope` keeps each
+ * dialog's reads apart in the cache.
+ */
+export function useStockPicker(scope: string, location: string, productKind: string) {
+  const { user, storeId } = useAuth();
+  const [searchText, setSearchText] = useState("");
+  const [appliedSearch, setAppliedSearch] = useState("");
+  const [cursor, setCursor] = useState<number | null>(null);
+  const [choice, setChoice] = useState("");
+  const stock = useQuery({
+    queryKey: [STOCK_QUERY_PREFIX, scope, user?.id ?? null, storeId, location, appliedSearch, cursor],
+    enabled: location !== "",
+    retry: false,
+    refetchOnWindowFocus: false,
+    queryFn: async ({ signal }) => {
+      const query = new URLSearchParams({ location, productKind, search: appliedSearch, limit: "100" });
+      if (cursor !== null) query.set("cursor", String(cursor));
+      return parseEnterpriseResponse(
+        warehouseStockSchema,
+        await apiRequest(`/warehouse/stock?${query}`, { signal }),
+      );
+    },
+  });
+  const items = stock.data?.items ?? [];
+  const nextCursor = stock.data?.nextCursor ?? null;
+  return {
+    stock,
+    /** The product chosen from the page read, if any. */
+    chosen: items.find((candidate) => String(candidate.id) === choice),
+    clearChoice: () => setChoice(""),
+    /** Another location: its first page, nothing chosen. */
+    restart: () => {
+      setChoice("");
+      setCursor(null);
+    },
+    fields: {
+      items,
+      choice,
+      onChoice: setChoice,
+      searchText,
+      onSearchText: setSearchText,
+      onSearch: () => {
+        setAppliedSearch(searchText);
+        setCursor(null);
+        setChoice("");
+      },
+      more: nextCursor !== null,
+      onMore: () => {
+        setCursor(nextCursor);
+        setChoice("");
+      },
+    },
+  };
 }
