@@ -162,3 +162,40 @@ export async function injectSignIn(
   if (renewed) cookie = String(Array.isArray(renewed) ? renewed[0] : renewed).split(";")[0] as string;
   return { cookie, csrf: login.json().data.csrfToken };
 }
+
+/** One answer of an `inject` client: its status and its `data` (or `error`) member. */
+export interface InjectAnswer {
+  status: number;
+  // biome-ignore lint/suspicious/noExplicitAny: the tests read answers by path
+  data: Record<string, any>;
+}
+
+/** A signed-in staff member's `get` and `post` under /api/v1 through `inject`, with the session's CSRF token. */
+export async function injectClient(
+  app: FastifyInstance,
+  username: string,
+  password: string,
+  headers: Record<string, string> = {},
+): Promise<{
+  post(url: string, body: Record<string, unknown>): Promise<InjectAnswer>;
+  get(url: string): Promise<InjectAnswer>;
+}> {
+  const { cookie, csrf } = await injectSignIn(app, username, password, headers);
+  const answer = (response: Awaited<ReturnType<FastifyInstance["inject"]>>): InjectAnswer => ({
+    status: response.statusCode,
+    data: response.json().data ?? response.json().error,
+  });
+  return {
+    post: async (url, body) =>
+      answer(
+        await app.inject({
+          method: "POST",
+          url: `/api/v1${url}`,
+          headers: { ...headers, cookie, "content-type": "application/json", "x-csrf-token": csrf },
+          payload: JSON.stringify(body),
+        }),
+      ),
+    get: async (url) =>
+      answer(await app.inject({ method: "GET", url: `/api/v1${url}`, headers: { ...headers, cookie } })),
+  };
+}

@@ -4,54 +4,18 @@ import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildServer } from "../app.ts";
+import { type InjectAnswer, injectClient } from "../testing.ts";
 import { createCertificate } from "../tls.ts";
 import { DEFAULT_TABLE_COUNT, FIRST_SESSION_ID, LEGACY_TABLE, SEEDED_SESSIONS } from "./tables.ts";
 
 let app: FastifyInstance;
 const HOST = "127.0.0.1:8443";
 
-// biome-ignore lint/suspicious/noExplicitAny: the tests read answers by path
-type Loose = Record<string, any>;
-type Waiter = {
-  post(url: string, body: Record<string, unknown>): Promise<{ status: number; data: Loose }>;
-  get(url: string): Promise<{ status: number; data: Loose }>;
-};
+type Loose = InjectAnswer["data"];
+type Waiter = Awaited<ReturnType<typeof injectClient>>;
 
-async function signedIn(username = "kamarier", password = "demo-kamarier-1"): Promise<Waiter> {
-  const first = await app.inject({ method: "GET", url: "/api/v1/auth/session", headers: { host: HOST } });
-  let cookie = String(first.headers["set-cookie"]).split(";")[0]!;
-  const login = await app.inject({
-    method: "POST",
-    url: "/api/v1/auth/login",
-    headers: {
-      host: HOST,
-      cookie,
-      "content-type": "application/json",
-      "x-csrf-token": first.json().data.csrfToken,
-    },
-    payload: JSON.stringify({ username, password }),
-  });
-  const renewed = login.headers["set-cookie"];
-  if (renewed) cookie = String(Array.isArray(renewed) ? renewed[0] : renewed).split(";")[0]!;
-  const csrf = login.json().data.csrfToken as string;
-  const answer = (response: Awaited<ReturnType<FastifyInstance["inject"]>>) => ({
-    status: response.statusCode,
-    data: response.json().data ?? response.json().error,
-  });
-  return {
-    post: async (url, body) =>
-      answer(
-        await app.inject({
-          method: "POST",
-          url: `/api/v1${url}`,
-          headers: { host: HOST, cookie, "content-type": "application/json", "x-csrf-token": csrf },
-          payload: JSON.stringify(body),
-        }),
-      ),
-    get: async (url) =>
-      answer(await app.inject({ method: "GET", url: `/api/v1${url}`, headers: { host: HOST, cookie } })),
-  };
-}
+const signedIn = (username = "kamarier", password = "demo-kamarier-1"): Promise<Waiter> =>
+  injectClient(app, username, password, { host: HOST });
 
 beforeAll(async () => {
   app = await buildServer({ testMode: true, tls: await createCertificate() });
