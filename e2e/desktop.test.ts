@@ -143,6 +143,8 @@ describe("the desktop program on chromium", () => {
 
   test("prints an administrator's A4 landscape report from /reports as one PDF of that page size", async () => {
     // The administrator signs in over the same session, then opens the reports.
+    const { shell } = program;
+    const revision = shell.nfcCookieRevision;
     const signedIn = await page.evaluate(`(async () => {
       const session = await fetch("/api/v1/auth/session", { credentials: "same-origin" }).then((r) => r.json());
       await fetch("/api/v1/auth/logout", { method: "POST", credentials: "same-origin",
@@ -154,6 +156,21 @@ describe("the desktop program on chromium", () => {
       return login.status;
     })()`);
     expect(signedIn).toBe(200);
+    // The shell notices the new session's cookies on its next poll; a print started before that would be
+    // refused as one whose session changed under it. Wait until the revision has moved and stays put.
+    let seen = revision;
+    await vi.waitFor(
+      async () => {
+        const now = shell.nfcCookieRevision;
+        const stable = now === seen && now > revision;
+        seen = now;
+        if (!stable) {
+          await new Promise((resolve) => setTimeout(resolve, 600));
+          throw new Error("the cookie revision is still moving");
+        }
+      },
+      { timeout: 15_000, interval: 50 },
+    );
     await page.goto(`${server.baseUrl}/reports`);
     await vi.waitFor(() => expect(pos.url()).toBe(`${server.baseUrl}/reports`));
     await page.waitForFunction("typeof posDesktop === 'object'");
@@ -166,7 +183,7 @@ describe("the desktop program on chromium", () => {
       landscape: true,
     };
     const answer = await page.evaluate(`posDesktop.printDocument(${JSON.stringify(intent)})`);
-    expect(answer).toMatchObject({ success: true, requestId: intent.requestId });
+    expect(answer, JSON.stringify(answer)).toMatchObject({ success: true, requestId: intent.requestId });
     const files = (await pdfs()).filter((name) => !before.includes(name));
     expect(files).toHaveLength(1);
     const pdf = (await readFile(join(printed, files[0] as string))).toString("latin1");
