@@ -26,6 +26,7 @@ import {
   useContinuationSource,
 } from "../continuity/continuation-registry.ts";
 import { continuousRequest, type LocalCartContext, resumeLocalDraft } from "../continuity/continuous-api.ts";
+import { useHistoryReader } from "../continuity/history-reader.tsx";
 import { sessionGeneration, subscribeSessionGeneration } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import type { PrintStep } from "../core/browser-printer.tsx";
@@ -500,6 +501,7 @@ export function PosPage({
   const tender = useTenderIntent();
   const details = useReceiptDetailsIntent({ draftPolicy: methodPolicy });
   const capabilities = auth.bootstrap?.capabilities;
+  const historyReader = useHistoryReader();
   const checkout = useTillCheckout({
     userId,
     storeId,
@@ -528,6 +530,7 @@ export function PosPage({
     ...(printInvoice ? { desktopPrint: printInvoice } : {}),
     ...(printStep ? { printStep } : {}),
     openFiscalPrint: (invoiceId) => setFiscalPrint({ owner: tillOwner, invoiceId }),
+    historyOffline: () => historyReader.offline,
   });
   restoredRef.current = checkout.applyRestoredWrite;
   // The card runner comes with the checkout, after the conditions it holds back: it reports through state.

@@ -162,6 +162,8 @@ export interface TillCheckoutOptions {
   printStep?: PrintStep;
   /** Opens the fiscal print of a saved invoice for the current user and store. */
   openFiscalPrint?: (invoiceId: number) => void;
+  /** True while the history reader holds the device offline. */
+  historyOffline?: () => boolean;
 }
 
 function positiveId(value: unknown): number | null {
@@ -236,8 +238,12 @@ export function useTillCheckout(options: TillCheckoutOptions) {
       removeReminder(invoice.id);
       let target = invoice;
       try {
-        const { details } = now();
-        if (!invoice.localOnly && details.available) {
+        const { details, desktopPrint, historyOffline } = now();
+        if (!invoice.localOnly && historyOffline?.() === true) {
+          // Offline, a saved invoice's records cannot be read again: the desktop refuses to print it
+          // directly, the browser prints it as it is.
+          if (desktopPrint) throw new Error(CHECKOUT_TEXTS.historyOffline);
+        } else if (!invoice.localOnly && details.available) {
           const methodKey = `invoice:${invoice.id}`;
           const changed = details.dirty(methodKey);
           const bare = !invoice.receiptDetails && !invoice.cardPayment;
