@@ -13,6 +13,7 @@ import {
   requireBuiltWebClient,
   startTestDesktop,
   stopTestDesktop,
+  whenCookiesSettled,
   whenDesktopRunning,
 } from "./test-desktop.ts";
 
@@ -143,8 +144,7 @@ describe("the desktop program on chromium", () => {
 
   test("prints an administrator's A4 landscape report from /reports as one PDF of that page size", async () => {
     // The administrator signs in over the same session, then opens the reports.
-    const { shell } = program;
-    const revision = shell.nfcCookieRevision;
+    const revision = program.shell.nfcCookieRevision;
     const signedIn = await page.evaluate(`(async () => {
       const session = await fetch("/api/v1/auth/session", { credentials: "same-origin" }).then((r) => r.json());
       await fetch("/api/v1/auth/logout", { method: "POST", credentials: "same-origin",
@@ -156,21 +156,7 @@ describe("the desktop program on chromium", () => {
       return login.status;
     })()`);
     expect(signedIn).toBe(200);
-    // The shell notices the new session's cookies on its next poll; a print started before that would be
-    // refused as one whose session changed under it. Wait until the revision has moved and stays put.
-    let seen = revision;
-    await vi.waitFor(
-      async () => {
-        const now = shell.nfcCookieRevision;
-        const stable = now === seen && now > revision;
-        seen = now;
-        if (!stable) {
-          await new Promise((resolve) => setTimeout(resolve, 600));
-          throw new Error("the cookie revision is still moving");
-        }
-      },
-      { timeout: 15_000, interval: 50 },
-    );
+    await whenCookiesSettled(program, revision);
     await page.goto(`${server.baseUrl}/reports`);
     await vi.waitFor(() => expect(pos.url()).toBe(`${server.baseUrl}/reports`));
     await page.waitForFunction("typeof posDesktop === 'object'");

@@ -80,3 +80,25 @@ export async function stopTestDesktop(program: DesktopProgram | undefined): Prom
   program.platform.app.exit(0);
   await program.platform.whenEnded();
 }
+
+/**
+ * Waits until the shell has noticed a sign-in's new session cookies: its cookie revision has moved past
+ * `since` and stays put over a few polls. A print started before that is refused as one whose session
+ * changed under it.
+ */
+export async function whenCookiesSettled(program: DesktopProgram, since: number): Promise<void> {
+  const { shell } = program;
+  let seen = since;
+  await vi.waitFor(
+    async () => {
+      const now = shell.nfcCookieRevision;
+      const stable = now === seen && now > since;
+      seen = now;
+      if (!stable) {
+        await new Promise((resolve) => setTimeout(resolve, 600));
+        throw new Error("the cookie revision is still moving");
+      }
+    },
+    { timeout: 15_000, interval: 50 },
+  );
+}
