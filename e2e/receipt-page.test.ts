@@ -1,3 +1,5 @@
+import { mkdir, writeFile } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { documentStore } from "../dev-server/routes/document-store.ts";
@@ -8,6 +10,12 @@ import { type Stack, startStack } from "./harness.ts";
 // The receipt page in a real browser against the stand-in: a received amount corrected and saved, an A4
 // print through the hidden frame of the invoice as read after the save, the cash desk's view of it, and an
 // administrator's cancel and reinstate whose answers are lost after the stand-in applied them.
+//
+// SELVU_WRITE_PICTURES=1 writes the picture of invoice 1001's A4 sheet to web-ui/documents/__fixtures__/ to look at.
+
+const PICTURES = fileURLToPath(new URL("../web-ui/documents/__fixtures__/", import.meta.url));
+// An A4 page at the browser's 96 pixels to the inch.
+const A4_PX = { width: Math.round((210 * 96) / 25.4), height: Math.round((297 * 96) / 25.4) };
 
 let stack: Stack;
 let context: BrowserContext;
@@ -25,6 +33,7 @@ const PRINT_STEP = `(() => {
         frameWindow.__printStep = true;
         frameWindow.print = () => {
           globalThis.printed.push(frameWindow.document.body.innerText);
+          globalThis.sheets = [...(globalThis.sheets ?? []), frameWindow.document.documentElement.outerHTML];
           frameWindow.dispatchEvent(new Event("afterprint"));
         };
       }
@@ -80,6 +89,29 @@ describe("receipt page", () => {
     expect(sheet).toContain("Marrë: ");
     expect(sheet).toContain("1002");
     expect(tenders(1002)).toHaveLength(1);
+  });
+
+  test("invoice 1001's A4 sheet is the invoice on one page with its lines and totals", async () => {
+    await signIn("arka", "demo-arka-1", "/pos");
+    await page.goto("/receipts/1001");
+    await page.getByRole("region", { name: "Pamja e faturës" }).waitFor({ timeout: 15_000 });
+    await page.getByLabel("Formati i faturës").selectOption("A4");
+    await page.getByRole("button", { name: "Printo", exact: true }).click();
+    await expect.poll(printed, { timeout: 15_000 }).toHaveLength(1);
+    const [sheet] = await printed();
+    for (const text of ["1001", "Espresso", "Pica Margherita", "650"]) expect(sheet).toContain(text);
+    // The sheet drawn alone at A4 size fits one page.
+    const [html] = (await page.evaluate(() => (globalThis as unknown as { sheets: string[] }).sheets)) ?? [];
+    const alone = await context.newPage();
+    await alone.setViewportSize(A4_PX);
+    await alone.setContent(html ?? "");
+    const height = await alone.evaluate(() => document.documentElement.scrollHeight);
+    expect(height).toBeLessThanOrEqual(A4_PX.height);
+    if (process.env.SELVU_WRITE_PICTURES === "1") {
+      await mkdir(PICTURES, { recursive: true });
+      await writeFile(`${PICTURES}receipt-a4-1001.png`, await alone.screenshot());
+    }
+    await alone.close();
   });
 
   test("the cash desk goes back to its own screen and sees no fiscalization", async () => {
