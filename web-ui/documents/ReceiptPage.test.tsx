@@ -1,5 +1,6 @@
-// The receipt page over a scripted server and the fake desktop: which ids are read at all, and a thermal
-// reprint whose confirmation failed being verified after a reload under the same request id.
+// The receipt page over a scripted server and the fake desktop: which ids are read at all, a thermal
+// reprint whose confirmation failed being verified after a reload under the same request id, the dialog
+// held open while a document job waits, and which role's calculator switch the page follows.
 import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { authValue, signedIn } from "../../test-support/dom/signed-in.tsx";
@@ -24,7 +25,8 @@ vi.mock("../core/api-client.ts", async (importOriginal) => {
   };
 });
 
-import { ReceiptWorkspace } from "./ReceiptPage.tsx";
+import { ModalRoute } from "../core/dialog-routes.tsx";
+import { ReceiptPage, ReceiptWorkspace } from "./ReceiptPage.tsx";
 import { reprintIntentKey } from "./receipt-reprint.ts";
 
 const KEY = reprintIntentKey(2, 1, false, 1002);
@@ -86,5 +88,50 @@ describe("receipt page", () => {
     await waitFor(() =>
       expect(screen.getByRole("button", { name: "Printo" })).toHaveProperty("disabled", false),
     );
+  });
+
+  it("holds its dialog open while an A4 print through the desktop is unconfirmed", async () => {
+    const calls = installFakeDesktop({
+      flags: { supportsVerifiedStorePrint: true },
+      documentPrint: { answers: [{ success: false }] },
+    });
+    const location = { pathname: "/receipts/1002", search: "", hash: "", state: null, key: "receipt" };
+    render(
+      <ModalRoute
+        location={location}
+        routes={[{ path: "/receipts/:id", element: <ReceiptPage embedded /> }]}
+      />,
+      { wrapper: signedIn(authValue()) },
+    );
+    await screen.findByRole("region", { name: "Pamja e faturës" });
+    const close = screen.getByRole("button", { name: "Mbyll dritaren" });
+    expect(close).toHaveProperty("disabled", false);
+    fireEvent.change(screen.getByLabelText("Formati i faturës"), { target: { value: "A4" } });
+    fireEvent.click(screen.getByRole("button", { name: "Printo" }));
+    await screen.findByRole("button", { name: "Verifiko printimin" });
+    expect(calls.documentPrints).toHaveLength(1);
+    expect(close).toHaveProperty("disabled", true);
+  });
+
+  const only = (module: "pos" | "cash") => ({
+    changeCalculatorScopes: {
+      pos: module === "pos",
+      tables: false,
+      cash: module === "cash",
+      warehouseSale: false,
+      warehousePurchase: false,
+    },
+  });
+  it.each([
+    ["Kasa", "cash", true],
+    ["Kasa", "pos", false],
+    ["Arka", "pos", true],
+    ["Arka", "cash", false],
+  ] as const)("a %s user with the calculator on for %s only sees it: %s", async (role, module, shown) => {
+    render(<ReceiptWorkspace id="1002" archived={false} embedded={false} />, {
+      wrapper: signedIn(authValue({ user: { id: 2, role, name: "Elira" } }, only(module))),
+    });
+    await screen.findByRole("region", { name: "Pamja e faturës" });
+    expect(screen.queryByText("Pagesa dhe kusuri") !== null).toBe(shown);
   });
 });
