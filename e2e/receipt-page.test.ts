@@ -105,7 +105,7 @@ describe("receipt page", () => {
     const alone = await context.newPage();
     await alone.setViewportSize(A4_PX);
     await alone.setContent(html ?? "");
-    const height = await alone.evaluate(() => document.documentElement.scrollHeight);
+    const height = (await alone.evaluate("document.documentElement.scrollHeight")) as number;
     expect(height).toBeLessThanOrEqual(A4_PX.height);
     if (process.env.SELVU_WRITE_PICTURES === "1") {
       await mkdir(PICTURES, { recursive: true });
