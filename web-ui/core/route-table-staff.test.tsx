@@ -39,7 +39,8 @@ describe("the staff banners", () => {
         </MemoryRouter>
       </StaticAuthProvider>,
     );
-    expect((await screen.findAllByText(/./)).length).toBeGreaterThan(0);
+    // The page is loaded lazily: on a busy machine its module can take longer than the default second.
+    expect((await screen.findAllByText(/./, {}, { timeout: 10_000 })).length).toBeGreaterThan(0);
     expect(screen.queryByText(BANNER_TEXTS.tenderTitle) !== null).toBe(shown);
   });
 });
