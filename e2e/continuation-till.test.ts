@@ -69,12 +69,13 @@ async function openTill(): Promise<void> {
 }
 
 async function held(): Promise<Record<string, number>> {
-  const owner = await page.evaluate(async () => {
-    const answer = await fetch("/api/v1/auth/session", { credentials: "same-origin" }).then((r) => r.json());
-    const session = answer.data ?? answer;
-    const core = (globalThis as unknown as ProbeGlobal).selvuCore;
-    return { actorId: session.user.id, storeId: session.storeId, deviceId: core.currentDeviceId() };
-  });
+  const owner = await page.evaluate(
+    ([actorId, storeId]) => {
+      const core = (globalThis as unknown as ProbeGlobal).selvuCore;
+      return { actorId, storeId, deviceId: core.currentDeviceId() };
+    },
+    [ARKA, STORE] as const,
+  );
   return page.evaluate(async (owner) => {
     const store = (globalThis as unknown as { selvuAppStore: AppStore }).selvuAppStore;
     const record = await store.readContinuationStore(owner);
@@ -157,18 +158,7 @@ describe("the till's continuation snapshot", () => {
     // The till's own polls fail and tell the page the server is away.
     await page.waitForTimeout(1_500);
     await page.unroute("**/api/v1/**");
-    const owner = await page.evaluate(async () => {
-      const core = (globalThis as unknown as ProbeGlobal).selvuCore;
-      return { actorId: 2, storeId: 1, deviceId: core.currentDeviceId() };
-    });
-    const stored = await page.evaluate(async (owner) => {
-      const store = (globalThis as unknown as { selvuAppStore: AppStore }).selvuAppStore;
-      const record = await store.readContinuationStore(owner);
-      return Object.fromEntries(
-        Object.entries(record.sources).map(([key, value]) => [key, value.source.revision]),
-      );
-    }, owner);
-    expect(stored).toEqual(kept);
+    expect(await held()).toEqual(kept);
     expect(reads).toBe(before);
   });
 });
