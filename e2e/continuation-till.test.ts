@@ -1,6 +1,7 @@
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { scriptPhone } from "../dev-server/routes/phone.ts";
 import { posCart } from "../dev-server/routes/pos.ts";
 import { type Stack, startStack } from "./harness.ts";
 import { type ProbeGlobal, probeWebRoot } from "./web-core-probe.ts";
@@ -85,16 +86,38 @@ async function held(): Promise<Record<string, number>> {
   }, owner);
 }
 
-const serverCartQuantity = () =>
-  posCart(stack.server.app.selvu, ARKA, STORE, { customerId: 0, callId: 0 }).lines.reduce(
-    (sum, line) => sum + Number(line.quantity),
-    0,
-  );
-const revision = () => posCart(stack.server.app.selvu, ARKA, STORE, { customerId: 0, callId: 0 }).revision;
+const ANONYMOUS = { customerId: 0, callId: 0 };
+const cartOf = (context: { customerId: number; callId: number }) =>
+  posCart(stack.server.app.selvu, ARKA, STORE, context);
+const cartQuantity = (context = ANONYMOUS) =>
+  cartOf(context).lines.reduce((sum, line) => sum + Number(line.quantity), 0);
+const revision = (context = ANONYMOUS) => cartOf(context).revision;
 
 describe("the till's continuation snapshot", () => {
-  test("holds the revision the till shows once its taps settle, read once for a burst", async () => {
+  test("holds the revision of a call's cart once its taps settle, read once for a burst", async () => {
+    scriptPhone(stack.server.app.selvu, {
+      storeId: STORE,
+      calls: [
+        {
+          id: 61,
+          status: 1,
+          ringing: true,
+          deviceId: "p1",
+          number: "0691110001",
+          name: "Klient",
+          address: "Rruga 61",
+          customerId: 11,
+          rings: 1,
+          actions: { answer: true, reject: true },
+        },
+      ],
+      devices: [{ deviceId: "p1", enabled: true, online: true, state: "ringing" }],
+    });
     await openTill();
+    const select = page.getByRole("button", { name: "Zgjidh 0691110001" });
+    await select.click();
+    await expect.poll(() => select.getAttribute("aria-pressed"), { timeout: 10_000 }).toBe("true");
+    const call = { customerId: 11, callId: 61 };
     await page
       .getByRole("group", { name: "Kategoritë e produkteve" })
       .getByRole("button", { name: "Pije freskuese" })
@@ -102,18 +125,17 @@ describe("the till's continuation snapshot", () => {
     const water = page
       .getByRole("group", { name: "Produktet" })
       .getByRole("button", { name: /^Ujë natyral/ });
-    const before = revision();
+    const before = revision(call);
     await water.click();
     await water.click();
     await water.click();
-    await expect.poll(() => serverCartQuantity(), { timeout: 10_000 }).toBe(3);
-    expect(revision()).toBeGreaterThan(before);
-    await expect.poll(held, { timeout: 10_000 }).toEqual({ [KEY]: revision() });
+    await expect.poll(() => cartQuantity(call), { timeout: 10_000 }).toBe(3);
+    await expect.poll(async () => (await held())["pos:11:61"], { timeout: 10_000 }).toBe(revision(call));
     const settled = reads;
     await page.waitForTimeout(600);
     expect(reads).toBe(settled);
     // The taps moved the cart several revisions while the till settled; only the settled one was read.
-    expect(reads).toBeLessThan(revision() - before);
+    expect(reads).toBeLessThan(revision(call) - before);
   });
 
   test("drops the snapshot while a write holds the till, and reads nothing then", async () => {
