@@ -79,30 +79,6 @@ afterAll(async () => {
   if (folder) await rm(folder, { recursive: true, force: true, maxRetries: 5 });
 });
 
-interface Line {
-  name: string;
-  quantity: number;
-  unitPriceMinor: number;
-  totalMinor: number;
-}
-
-function order(
-  lines: Line[],
-  fields: { receivedMinor?: number | null; method?: string; state?: string } = {},
-): Record<string, unknown> {
-  return {
-    version: 1,
-    lines,
-    totalMinor: lines.reduce((sum, line) => sum + line.totalMinor, 0),
-    receivedMinor: fields.receivedMinor ?? null,
-    method: fields.method ?? "cash",
-    state: fields.state ?? "shopping",
-  };
-}
-
-const COFFEE: Line = { name: "Kafe ekspres", quantity: 2, unitPriceMinor: 15_000, totalMinor: 30_000 };
-const MENU: Line = { name: "Menu familjare", quantity: 1, unitPriceMinor: 1_204_567, totalMinor: 1_204_567 };
-
 /** What the customer's page shows. */
 async function shown(customer: Page) {
   return (await customer.evaluate(`(() => {
@@ -136,17 +112,17 @@ async function shown(customer: Page) {
 describe("the customer display on chromium with a second monitor", () => {
   test("arka's till feeds the customer's monitor without losing the focus; unplugging or leaving pauses", async () => {
     const { shell, platform } = program;
-    await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
-    await page.getByLabel("Përdoruesi", { exact: true }).fill("arka");
-    await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-arka-1");
-    await page.getByRole("button", { name: "Hyr", exact: true }).click();
-    await page.waitForURL((url) => url.pathname === "/pos", { timeout: 20_000 });
     const store = shell.settingsStore!;
     await store.replace({
       ...store.value,
       customerDisplay: { enabled: true, displayId: CUSTOMER_MONITOR.id },
     });
     pos.focus();
+    await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
+    await page.getByLabel("Përdoruesi", { exact: true }).fill("arka");
+    await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-arka-1");
+    await page.getByRole("button", { name: "Hyr", exact: true }).click();
+    await page.waitForURL((url) => url.pathname === "/pos", { timeout: 20_000 });
     await vi.waitFor(async () => expect(await page.evaluate("document.hasFocus()")).toBe(true), WAIT);
 
     // An open settings window hears of monitor changes.
@@ -161,43 +137,41 @@ describe("the customer display on chromium with a second monitor", () => {
       "window.changes = 0; desktopSettings.onDisplaysChanged(() => { window.changes += 1; })",
     );
 
-    // The lease and the snapshots come from the till page, through its bridge.
-    const owner = (await page.evaluate(`fetch("/api/v1/auth/session", { credentials: "same-origin" })
-      .then((response) => response.json())
-      .then((body) => body.data ?? body)
-      .then((auth) => ({ actorId: auth.user.id, storeId: auth.storeId, role: auth.user.role, workspace: "pos" }))`)) as Record<
-      string,
-      unknown
-    >;
-    const granted = (await page.evaluate(`posDesktop.customerDisplayStart(${JSON.stringify(owner)})`)) as {
-      version: number;
-      lease: string;
-    };
-    expect(granted).toMatchObject({ version: 1, lease: expect.stringMatching(/^[0-9a-f-]{36}$/) });
-    let sequence = 0;
-    const send = (snapshot: Record<string, unknown>) =>
-      page.evaluate(
-        `posDesktop.customerDisplayUpdate(${JSON.stringify({ lease: granted.lease, sequence: ++sequence, snapshot })})`,
-      );
-
-    await send(order([COFFEE, MENU], { receivedMinor: 1_300_000 }));
+    // The till takes the lease as it opens: the customer's window shows the empty order's welcome, then
+    // every tap of the cashier.
     await vi.waitFor(() => expect(shell.windows.customerDisplay).not.toBeNull(), WAIT);
     const customerWindow = shell.windows.customerDisplay as ChromiumWindow;
     const customer = await customerWindow.page();
-    await vi.waitFor(async () => expect((await shown(customer)).order).toBe(true), WAIT);
-    expect(await shown(customer)).toMatchObject({
-      welcome: false,
-      lines: [
-        ["Kafe ekspres", "2", "150,00", "300,00"],
-        ["Menu familjare", "1", "12.045,67", "12.045,67"],
-      ],
-      total: "12.345,67",
-      method: "Pagesë kesh",
-      state: "Po përgatisim porosinë tuaj.",
-      cash: true,
-      received: "13.000,00 L",
-      change: "654,33 L",
-    });
+    await vi.waitFor(async () => expect((await shown(customer)).welcome).toBe(true), WAIT);
+    await page
+      .getByRole("group", { name: "Kategoritë e produkteve" })
+      .getByRole("button", { name: "Pije freskuese" })
+      .click();
+    const water = page
+      .getByRole("group", { name: "Produktet" })
+      .getByRole("button", { name: /^Ujë natyral/ });
+    await water.click();
+    await water.click();
+    await vi.waitFor(
+      async () =>
+        expect(await shown(customer)).toMatchObject({
+          welcome: false,
+          order: true,
+          lines: [["Ujë natyral 0.5 l", "2", "80,00", "160,00"]],
+          total: "160,00",
+          method: "Pagesë kesh",
+          state: "Po përgatisim porosinë tuaj.",
+          cash: false,
+        }),
+      WAIT,
+    );
+    // The cash the cashier types shows with the change.
+    await page.getByLabel("Marrë nga klienti (Lekë)").fill("500");
+    await vi.waitFor(
+      async () =>
+        expect(await shown(customer)).toMatchObject({ cash: true, received: "500,00 L", change: "340,00 L" }),
+      WAIT,
+    );
 
     // The customer's window fills its monitor, full screen, and the till keeps the focus.
     await vi.waitFor(
@@ -224,28 +198,13 @@ describe("the customer display on chromium with a second monitor", () => {
     expect(pos.isFocused()).toBe(true);
     expect(await page.evaluate("document.hasFocus()")).toBe(true);
 
-    // A declined card payment, then cash without a received amount: no cash block.
-    await send(order([COFFEE], { method: "bank_pos", state: "declined" }));
+    // Paying by card shows the card method and no cash block.
+    await page.getByRole("button", { name: "Bankë (POS)" }).click();
     await vi.waitFor(
-      async () =>
-        expect(await shown(customer)).toMatchObject({
-          method: "Pagesë me kartë",
-          state: "Pagesa nuk u krye.",
-          total: "300,00",
-          cash: false,
-        }),
+      async () => expect(await shown(customer)).toMatchObject({ method: "Pagesë me kartë", cash: false }),
       WAIT,
     );
-    await send(order([COFFEE, MENU]));
-    await vi.waitFor(
-      async () =>
-        expect(await shown(customer)).toMatchObject({
-          total: "12.345,67",
-          method: "Pagesë kesh",
-          cash: false,
-        }),
-      WAIT,
-    );
+    await page.getByRole("button", { name: "Kesh", exact: true }).click();
 
     // Unplugging the customer's monitor pauses the display and closes its window; settings hear of it.
     platform.displays.remove(CUSTOMER_MONITOR.id);
@@ -253,28 +212,25 @@ describe("the customer display on chromium with a second monitor", () => {
     expect(customerWindow.isDestroyed()).toBe(true);
     await vi.waitFor(async () => expect(await settingsPage.evaluate("window.changes")).toBe(1), WAIT);
     await vi.waitFor(async () => expect(await screen.windowsOnScreen()).toEqual([APPLICATION_NAME]), WAIT);
-    // Without its monitor, the lease's next snapshot opens no window.
-    await send(order([MENU]));
+    // Without its monitor, the next tap opens no window.
+    await water.click();
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(shell.windows.customerDisplay).toBeNull();
 
-    // Plugged in again, a new lease opens the window again; leaving the till window pauses it.
+    // Plugged in again, the window comes back on the welcome screen and the next change of the order
+    // shows; leaving the till window pauses it, and changes made meanwhile stay off the screen.
     platform.displays.add(CUSTOMER_MONITOR);
     pos.focus();
-    const again = (await page.evaluate(`posDesktop.customerDisplayStart(${JSON.stringify(owner)})`)) as {
-      lease: string;
-    };
-    granted.lease = again.lease;
-    sequence = 0;
-    await send(order([COFFEE]));
     await vi.waitFor(() => expect(shell.windows.customerDisplay).not.toBeNull(), WAIT);
     const reopened = await (shell.windows.customerDisplay as ChromiumWindow).page();
-    await vi.waitFor(async () => expect((await shown(reopened)).total).toBe("300,00"), WAIT);
+    await vi.waitFor(async () => expect((await shown(reopened)).welcome).toBe(true), WAIT);
+    await water.click();
+    await vi.waitFor(async () => expect((await shown(reopened)).total).toBe("320,00"), WAIT);
     const other = platform.windows.create({ show: true });
     other.focus();
     expect(pos.isFocused()).toBe(false);
     await vi.waitFor(async () => expect((await shown(reopened)).welcome).toBe(true), WAIT);
-    await send(order([COFFEE, MENU]));
+    await water.click();
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await shown(reopened)).toMatchObject({ welcome: true, order: false });
     other.close();

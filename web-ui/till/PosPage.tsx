@@ -30,6 +30,7 @@ import { useHistoryReader } from "../continuity/history-reader.tsx";
 import { sessionGeneration, subscribeSessionGeneration } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import type { PrintStep } from "../core/browser-printer.tsx";
+import { buildCustomerDisplaySnapshot, useCustomerDisplay } from "../core/customer-display.ts";
 import { counterPaymentMethodsFromBootstrap, paymentMethodDefaults } from "../core/document-records.ts";
 import { useReceiptDetailsIntent, useTenderIntent } from "../core/document-ticket-controllers.ts";
 import { quantityProtocol } from "../core/money.ts";
@@ -533,6 +534,25 @@ export function PosPage({
     historyOffline: () => historyReader.offline,
   });
   restoredRef.current = checkout.applyRestoredWrite;
+
+  // The customer's monitor shows the order as the till shows it: lines, total, the cash typed and the
+  // payment state of a card payment in progress.
+  const role = auth.user?.role;
+  const displayOwner = useMemo(
+    () => (role ? { actorId: userId, storeId, role, workspace: "pos" as const } : null),
+    [role, userId, storeId],
+  );
+  const displayReceived = tender.received(paymentDraftKey, "ALL");
+  const displayMethod = details.paymentMethod(paymentDraftKey) || allowedMethods[0] || "cash";
+  const cardState = checkout.card.state ?? undefined;
+  const displaySnapshot = useMemo(
+    () =>
+      shown
+        ? buildCustomerDisplaySnapshot(shown.lines, shown.total, displayReceived, displayMethod, cardState)
+        : null,
+    [shown, displayReceived, displayMethod, cardState],
+  );
+  useCustomerDisplay(displayOwner, displaySnapshot);
   // The card runner comes with the checkout, after the conditions it holds back: it reports through state.
   const cardRunnerBlocked = checkout.card.blocked;
   useEffect(() => setCardBlocked(cardRunnerBlocked), [cardRunnerBlocked]);
