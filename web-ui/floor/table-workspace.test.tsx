@@ -4,6 +4,7 @@ import { QueryClient } from "@tanstack/react-query";
 import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { authValue, SignedIn } from "../../test-support/dom/signed-in.tsx";
+import { installFakeDesktop, removeFakeDesktop } from "../../test-support/fake-desktop.ts";
 import { ApiError, type ApiRequestOptions, apiRequest } from "../core/api-client.ts";
 import { ToastProvider } from "../core/toast.tsx";
 import type { FloorState } from "./floor-state.ts";
@@ -125,6 +126,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   sessionStorage.clear();
+  removeFakeDesktop();
 });
 
 async function openWorkspace(user: typeof WAITER | typeof ADMIN) {
@@ -175,6 +177,31 @@ describe("the table's lines", () => {
       true,
     );
     expect(within(dialog).getByRole("button", { name: "Transfero" })).toHaveProperty("disabled", false);
+  });
+});
+
+describe("the customer display", () => {
+  it("shows the table's sent items and new lines under the waiter's tables lease", async () => {
+    const calls = installFakeDesktop({ customerDisplay: { autoGrant: true } });
+    await openWorkspace(WAITER);
+    await waitFor(() => expect(calls.display.some((call) => call.kind === "update")).toBe(true));
+    expect(calls.display[0]).toEqual({
+      kind: "start",
+      scope: { actorId: 3, storeId: 1, role: "Kamarier", workspace: "tables" },
+    });
+    await waitFor(() =>
+      expect(calls.display.filter((call) => call.kind === "update").at(-1)).toMatchObject({
+        snapshot: {
+          lines: [
+            { name: "Espresso", quantity: 2, unitPriceMinor: 10_000, totalMinor: 20_000 },
+            { name: "Pica Margarita", quantity: 1, unitPriceMinor: 60_000, totalMinor: 60_000 },
+          ],
+          totalMinor: 80_000,
+          method: "cash",
+          state: "shopping",
+        },
+      }),
+    );
   });
 });
 

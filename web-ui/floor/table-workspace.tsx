@@ -2,8 +2,10 @@
 // orders and new lines), the menu with the add queue behind every tap, and sending, transfer and closing.
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { type ReactNode, useCallback, useEffect, useId, useMemo, useRef, useState } from "react";
+import { useContinuationSource } from "../continuity/continuation-registry.ts";
 import { continuousRequest } from "../continuity/continuous-api.ts";
 import { useAuth } from "../core/auth-provider.tsx";
+import { buildCustomerDisplaySnapshot, useCustomerDisplay } from "../core/customer-display.ts";
 import {
   type PricingContext,
   pricingQuery,
@@ -215,6 +217,39 @@ export function TableWorkspace(props: TableWorkspaceProps): ReactNode {
     () => (session ? workspaceLines(session, queue.pending) : null),
     [session, queue.pending],
   );
+  // The customer's monitor shows the table's order: sent items, then the new lines with the queued taps,
+  // the table's total, the cash typed for it and the chosen method.
+  const role = auth.user?.role;
+  const displayOwner = useMemo(
+    () => (role ? { actorId: userId, storeId, role, workspace: "tables" as const } : null),
+    [role, userId, storeId],
+  );
+  const displayReceived = payment.tender.received(tableScope(sessionId), "ALL");
+  const displayMethod = payment.methodOf(sessionId);
+  const displaySnapshot = useMemo(
+    () =>
+      shown && shown.tableTotal !== null
+        ? buildCustomerDisplaySnapshot(shown.lines, shown.tableTotal, displayReceived, displayMethod)
+        : null,
+    [shown, displayReceived, displayMethod],
+  );
+  useCustomerDisplay(displayOwner, displaySnapshot);
+  useContinuationSource(
+    session
+      ? {
+          actorId: userId,
+          storeId,
+          kind: "table",
+          sessionId: session.id,
+          revision: session.revision,
+          lineCount: session.draftLines.length,
+          blocked: writer.blocked || queueBusy,
+          paymentMethod: null,
+        }
+      : null,
+    auth.bootstrap?.capabilities?.offlineContinuationVersion === 1,
+  );
+
   const editable = session?.canEdit === true && session.state === "open";
   const locked = session?.invoiceChanged === true;
   const tilesDisabled = props.tilesHeld || !menu || !editable || locked || optionsReading;
