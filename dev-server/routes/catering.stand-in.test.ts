@@ -178,7 +178,7 @@ describe("catering cart", () => {
     const found = await call("GET", `/waiter/catering/operations/${body.requestId}`);
     expect(found.body.data).toMatchObject({
       state: "completed",
-      result: { invoice: { id: first.body.data.invoice.id } },
+      result: { cart: { currency: "ALL", revision: 3 }, invoice: { id: first.body.data.invoice.id } },
     });
     const receipt = await call("GET", `/waiter/catering/invoices/${first.body.data.invoice.id}/receipt`);
     expect(receipt.body.data.invoice).toMatchObject({ id: first.body.data.invoice.id, total: 80 });

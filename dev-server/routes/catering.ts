@@ -116,6 +116,11 @@ function actionsOf(context: DevServerContext) {
   return context.state.slot("waiter.catering.actions", () => ({ finish: true, finishPrint: true }));
 }
 
+// The cart as a kept answer holds it, so that the read-back answers what the write did.
+function keptCart(cart: CartRecord) {
+  return { ...structuredClone(cart), currency: "ALL" };
+}
+
 function shownCart(cart: CartRecord, request: FastifyRequest) {
   return { ...servedCart(cart, request), currency: "ALL" };
 }
@@ -151,7 +156,7 @@ export const cateringRoutes: RouteArea = {
           const working = structuredClone(cart);
           change(working);
           Object.assign(cart, working, { revision: nextRevision(cart.revision) });
-          return { cart: structuredClone(cart), requestId };
+          return { cart: keptCart(cart), requestId };
         },
       });
     };
@@ -275,7 +280,7 @@ export const cateringRoutes: RouteArea = {
             revision: nextRevision(cart.revision),
           });
           return {
-            cart: structuredClone(cart),
+            cart: keptCart(cart),
             invoice: structuredClone(invoice),
             invoiceId: invoice.id,
             requestId,
