@@ -135,7 +135,7 @@ function show(
 
 const phone = () => screen.getByLabelText("Telefon") as HTMLInputElement;
 const water = () => screen.getByRole("button", { name: /^Ujë natyral/ });
-const finish = () => screen.getByRole("button", { name: "Përfundo", exact: true });
+const finish = () => screen.getByRole("button", { name: "Përfundo" });
 
 async function ready(): Promise<void> {
   await waitFor(() => expect(water()).toHaveProperty("disabled", false));
