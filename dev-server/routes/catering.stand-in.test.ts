@@ -4,11 +4,13 @@ import { buildServer } from "../app.ts";
 import { injectSignIn } from "../testing.ts";
 import { createCertificate } from "../tls.ts";
 import { cateringCheckouts } from "./catering.ts";
+import { SEEDED_TERMINAL } from "./payments.ts";
 
 // The stand-in's catering cart: delivery prices, one effect per request id, stale revisions refused,
 // one invoice per checkout that the receipt read and the read-back both find.
 
 let app: FastifyInstance;
+const DEVICE = "7b0c1d2e-3f40-4152-8364-758697a8b9ca";
 const HOST = "127.0.0.1:8443";
 let ids = 0;
 const requestId = () => `7b2e4d1c-4b5a-4968-8776-${String(++ids).padStart(12, "0")}`;
@@ -23,6 +25,8 @@ async function call(method: "GET" | "POST" | "PATCH" | "DELETE", url: string, bo
     headers: {
       host: HOST,
       cookie: who.cookie,
+      origin: `https://${HOST}`,
+      "x-selvu-device-id": DEVICE,
       ...(method === "GET" ? {} : { "content-type": "application/json", "x-csrf-token": who.csrf }),
     },
     ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
@@ -193,5 +197,69 @@ describe("catering cart", () => {
       finish: true,
       finishPrint: false,
     });
+  });
+
+  it("takes a card payment of the catering cart: quoted at its revision, saved once with the card evidence", async () => {
+    await call("POST", "/waiter/catering/cart/lines", {
+      productId: 4,
+      quantity: 1,
+      selections: {},
+      note: "",
+      expectedBasePrice: 80,
+      expectedRevision: 0,
+      requestId: requestId(),
+    });
+    await app.inject({
+      method: "POST",
+      url: "/__test/payments/terminal",
+      headers: { host: HOST, "content-type": "application/json" },
+      payload: JSON.stringify({ deviceId: DEVICE }),
+    });
+    const source = { kind: "waiter-delivery", context: { customerId: 0, callId: 0 }, revision: 1 };
+    const quote = (
+      await call("POST", "/payments/quotes", {
+        requestId: requestId(),
+        terminalId: SEEDED_TERMINAL.id,
+        source,
+      })
+    ).body.data.quote;
+    expect(quote).toMatchObject({ amountMinor: 8_000, source });
+    const paid = requestId();
+    const financialBody = {
+      context: { customerId: 0, callId: 0 },
+      requestId: paid,
+      mode: "finishPrint",
+      cartRevision: 1,
+      paymentMethod: "bank_pos",
+    };
+    const created = await call("POST", "/payments/intents", {
+      requestId: paid,
+      quoteId: quote.id,
+      quoteFingerprint: quote.quoteFingerprint,
+      financialBody,
+    });
+    const intent = created.body.data.intent;
+    await app.inject({
+      method: "POST",
+      url: `/__test/payments/terminals/${SEEDED_TERMINAL.id}`,
+      headers: { host: HOST, "content-type": "application/json" },
+      payload: JSON.stringify({ script: ["approved"] }),
+    });
+    await call("POST", `/payments/intents/${intent.id}/dispatch`, { requestId: paid });
+    await call("POST", `/payments/intents/${intent.id}/reconcile`, { requestId: paid });
+    const applied = (await call("POST", `/payments/intents/${intent.id}/apply`, { requestId: paid })).body
+      .data.intent;
+    expect(applied).toMatchObject({
+      state: "applied",
+      result: {
+        invoice: { total: 80, cardPayment: { amountMinor: 8_000, verified: true } },
+        duplicate: false,
+      },
+    });
+    expect(cateringCheckouts(app.selvu)).toBe(1);
+    expect((await cart()).lines).toEqual([]);
+    // The cash route never takes a card body.
+    const cash = await call("POST", "/waiter/catering/checkout", financialBody);
+    expect(cash.status).toBe(422);
   });
 });

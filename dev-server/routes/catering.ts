@@ -69,9 +69,14 @@ const lineChange = z
 const lineRemoval = z.object({ expectedRevision: z.unknown(), requestId: z.unknown() }).strict();
 const checkoutBody = z
   .object({
+    // Only a card payment's body names the cart's context.
+    context: z
+      .object({ customerId: z.literal(0), callId: z.literal(0) })
+      .strict()
+      .optional(),
     cartRevision: z.unknown(),
     mode: z.enum(["finish", "finishPrint"]),
-    paymentMethod: z.literal("cash"),
+    paymentMethod: z.enum(["cash", "bank_pos"]),
     requestId: z.unknown(),
   })
   .strict();
@@ -130,11 +135,74 @@ function served(data: Record<string, unknown>, request: FastifyRequest): Record<
   return cart && Array.isArray(cart.lines) ? { ...data, cart: shownCart(cart, request) } : data;
 }
 
+/** Card evidence the terminal's approval leaves on the invoice it pays. */
+export type CateringCardPayment = Record<string, unknown> & { amountMinor: number };
+
+/**
+ * The catering checkout, once per request id: the waiter's cash finish and a card payment's apply both
+ * run it, so an approved card payment saves its invoice exactly once. A replay answers the kept result
+ * with `duplicate` true.
+ */
+export function runCateringCheckout(
+  context: DevServerContext,
+  user: { id: number; name: string },
+  storeId: number,
+  rawBody: unknown,
+  cardPayment?: (invoiceTotal: number | string) => CateringCardPayment,
+): { data: Record<string, unknown>; statusCode: number; replayed: boolean } {
+  const parsed = checkoutBody.safeParse(rawBody);
+  if (!parsed.success) invalid();
+  const body = parsed.data;
+  const byCard = cardPayment !== undefined;
+  if ((body.paymentMethod === "bank_pos") !== byCard || (body.context !== undefined) !== byCard) invalid();
+  const requestId = parseRequestId(body.requestId);
+  const documents = documentStore(context.state, defaultPrintableFixture);
+  const result = replayWrite({
+    ledger: context.state.replay,
+    scope: cateringWriteScope(user.id, storeId),
+    requestId,
+    body: { path: "/waiter/catering/checkout", method: "POST", body: rawBody },
+    actor: user.id,
+    now: context.now,
+    replayedField: false,
+    apply: () => {
+      const cart = cateringCart(context, user.id, storeId);
+      expectRevision(cart.revision, body.cartRevision, "cartRevision");
+      if (cart.lines.length === 0) throw new ApiFailure(409, "cart_empty", EMPTY_CART);
+      if (!actionsOf(context)[body.mode]) throw new ApiFailure(409, "action_disabled", messages.validation);
+      const invoice: Record<string, unknown> & { id: number; storeId: number } = {
+        ...invoiceFrom(context, storeId, user.name, cart),
+        source: "Katering",
+      };
+      if (cardPayment) invoice.cardPayment = cardPayment(cart.total);
+      documents.addInvoice(invoice);
+      context.state.slot("waiter.catering.checkouts", () => ({ count: 0 })).count += 1;
+      Object.assign(cart, {
+        lines: [],
+        total: 0,
+        contact: "",
+        address: "",
+        revision: nextRevision(cart.revision),
+      });
+      return {
+        cart: keptCart(cart),
+        invoice: structuredClone(invoice),
+        invoiceId: invoice.id,
+        requestId,
+        duplicate: false,
+      };
+    },
+  });
+  return {
+    data: { ...result.data, duplicate: result.replayed },
+    statusCode: result.statusCode,
+    replayed: result.replayed,
+  };
+}
+
 export const cateringRoutes: RouteArea = {
   name: "catering",
   register(app, context) {
-    const documents = () => documentStore(context.state, defaultPrintableFixture);
-
     const write = (
       request: FastifyRequest,
       userId: number,
@@ -251,45 +319,8 @@ export const cateringRoutes: RouteArea = {
 
     app.post("/waiter/catering/checkout", async (request, reply) => {
       const { user, storeId } = tillUser(context, request, "tables.write");
-      const parsed = checkoutBody.safeParse(request.body);
-      if (!parsed.success) invalid();
-      const body = parsed.data;
-      const requestId = parseRequestId(body.requestId);
-      const result = replayWrite({
-        ledger: context.state.replay,
-        scope: cateringWriteScope(user.id, storeId),
-        requestId,
-        body: { path: "/waiter/catering/checkout", method: "POST", body: request.body },
-        actor: user.id,
-        now: context.now,
-        replayedField: false,
-        apply: () => {
-          const cart = cateringCart(context, user.id, storeId);
-          expectRevision(cart.revision, body.cartRevision, "cartRevision");
-          if (cart.lines.length === 0) throw new ApiFailure(409, "cart_empty", EMPTY_CART);
-          if (!actionsOf(context)[body.mode])
-            throw new ApiFailure(409, "action_disabled", messages.validation);
-          const invoice = { ...invoiceFrom(context, storeId, user.name, cart), source: "Katering" };
-          documents().addInvoice(invoice);
-          context.state.slot("waiter.catering.checkouts", () => ({ count: 0 })).count += 1;
-          Object.assign(cart, {
-            lines: [],
-            total: 0,
-            contact: "",
-            address: "",
-            revision: nextRevision(cart.revision),
-          });
-          return {
-            cart: keptCart(cart),
-            invoice: structuredClone(invoice),
-            invoiceId: invoice.id,
-            requestId,
-            duplicate: false,
-          };
-        },
-      });
-      const data = served({ ...result.data, duplicate: result.replayed }, request);
-      return sendData(reply, data, result.statusCode);
+      const result = runCateringCheckout(context, user, storeId, request.body);
+      return sendData(reply, served(result.data, request), result.statusCode);
     });
   },
 };
