@@ -4,6 +4,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
 import { cateringCart, cateringCheckouts } from "../dev-server/routes/catering.ts";
+import { SEEDED_TERMINAL } from "../dev-server/routes/payments.ts";
 import { PRINT_STEP, type Stack, startStack } from "./harness.ts";
 
 const CHECKOUT = "/api/v1/waiter/catering/checkout";
@@ -155,4 +156,34 @@ test("a checkout whose answer is lost is found after a reload, saved without pri
   // The banner's own print is the first print of this invoice.
   await banner.getByRole("button", { name: "Printo" }).click();
   await expect.poll(printed, { timeout: 15_000 }).toHaveLength(1);
+});
+
+test("a card finish of the catering cart follows the terminal, saves the invoice once and prints it once", async () => {
+  const deviceId = await page.evaluate(`localStorage.getItem("selvu.offline.device.v1")`);
+  expect(
+    (await page.request.post("/__test/payments/terminal", { data: { deviceId } })).status(),
+  ).toBeLessThan(300);
+  await page.request.post(`/__test/payments/terminals/${SEEDED_TERMINAL.id}`, {
+    data: { script: ["processing", "approved"] },
+  });
+  await fillCart();
+  await workspace().getByLabel("Telefon").fill("069 555 1234");
+  await workspace()
+    .getByRole("group", { name: "Mënyra e pagesës në faturë" })
+    .getByRole("button", { name: "Bankë (POS)" })
+    .click();
+  await workspace().getByRole("button", { name: "Përfundo & Printo" }).click();
+
+  await expect.poll(printed, { timeout: 30_000 }).toHaveLength(1);
+  expect((await printed())[0]).toContain("Bankë (POS)");
+  await expect.poll(() => page.getByRole("dialog").count(), { timeout: 10_000 }).toBe(0);
+  expect(cateringCheckouts(stack.server.app.selvu)).toBe(1);
+  expect(serverCart().lines).toHaveLength(0);
+  // The phone went out before the payment, on the cart the payment was quoted for.
+  expect(writes.filter((write) => write.startsWith("PATCH /waiter/catering/cart"))).toHaveLength(1);
+  expect(writes).not.toContain("POST /waiter/catering/checkout");
+  const banner = workspace().getByRole("status").filter({ hasText: "u ruajt." });
+  await expect.poll(() => banner.textContent()).toMatch(/^Fatura #5001 u ruajt\./);
+  await page.waitForTimeout(500);
+  expect(await printed()).toHaveLength(1);
 });

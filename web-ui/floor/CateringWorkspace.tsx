@@ -46,6 +46,8 @@ import { categoryAccentColor } from "../core/search-text.ts";
 import { useToast } from "../core/toast.tsx";
 import { localizedProductText } from "../i18n/product-text.ts";
 import { useTranslation } from "../i18n/translation-context.tsx";
+import type { CardIntentRecord } from "../till/card-intent-journal.ts";
+import { useCardPayment } from "../till/card-payment.tsx";
 import { filterProducts, formatPrice } from "../till/domain.ts";
 import { LineEditDialog } from "../till/line-edit-dialog.tsx";
 import { type PosMutation, type RestoredWrite, usePosMutation } from "../till/pos-mutation.ts";
@@ -225,6 +227,10 @@ export function CateringWorkspace({
     [toast],
   );
 
+  // The card client is asked for first: its state holds the workspace.
+  const cardApplied = useRef<(record: CardIntentRecord, recovered: boolean) => void>(() => undefined);
+  const card = useCardPayment({ onApplied: (record, info) => cardApplied.current(record, info.recovered) });
+
   // -------------------------------------------------------------------------
   // Applying results
 
@@ -313,7 +319,7 @@ export function CateringWorkspace({
   // -------------------------------------------------------------------------
   // Blocking and what others are told
 
-  const cardBlocked = false;
+  const cardBlocked = card.blocked;
   const writing = runner.locked;
   const busy = writing || cardBlocked || optionsReading || printing;
   const blocked = busy || cart === null || menu === null;
@@ -326,7 +332,7 @@ export function CateringWorkspace({
   const reachability = useSyncExternalStore(subscribeServerReachability, serverReachability);
   const online = useOnline();
   const methods = cateringMethods(auth.bootstrap, storeId, {
-    cardEnabled: false,
+    cardEnabled: card.enabled,
     reachable: reachability !== "unreachable",
     online,
   });
@@ -508,6 +514,63 @@ export function CateringWorkspace({
   };
 
   // -------------------------------------------------------------------------
+  // The card finish
+
+  const cardStarting = useRef(false);
+  const onCardApplied = (record: CardIntentRecord, recovered: boolean) => {
+    if (!isCurrent() || record.input.source.kind !== "waiter-delivery") return;
+    const result = record.intent?.result as { invoice?: { storeId?: unknown; total?: unknown } } | null;
+    const invoice = result?.invoice;
+    const total =
+      typeof invoice?.total === "string" || typeof invoice?.total === "number" ? Number(invoice.total) : NaN;
+    if (!invoice || invoice.storeId !== storeId || Math.round(total * 100) !== record.intent?.amountMinor) {
+      throw new Error(CATERING_TEXTS.cardNotVerified);
+    }
+    const financialBody = record.input.financialBody as Record<string, unknown>;
+    const checked = verifyCateringResult(result, financialBody, storeId);
+    const requestId = record.input.requestId;
+    applyResult(checked, requestId);
+    // A payment resumed after a reload saves its invoice; only one paid here prints by itself.
+    if (financialBody.mode === "finishPrint" && !recovered && checked.invoice) {
+      void printInvoice({ ...checked.invoice, printIntentId: checked.invoice.printIntentId || requestId });
+    }
+  };
+  cardApplied.current = onCardApplied;
+
+  const startCard = async (mode: "finish" | "finishPrint") => {
+    const shown = cartRef.current;
+    if (heldRef.current || optionsRef.current || card.blocked || !card.enabled || cardStarting.current)
+      return;
+    if (!shown || !(Number(shown.total) > 0)) return;
+    cardStarting.current = true;
+    try {
+      let base: CateringCart = shown;
+      const typed = contactToSend(base, draftRef.current);
+      if (typed !== null) {
+        const body = { ...typed, catering: true, expectedRevision: base.revision, requestId: newRequestId() };
+        const answer = await runner.run({
+          path: "/waiter/catering/cart",
+          method: "PATCH",
+          body,
+          apply: (result) => applyResult(verifyCateringResult(result, body, storeId), body.requestId),
+        });
+        const next = answer ? verifyCateringResult(answer, body, storeId).cart : undefined;
+        if (!next || !isCurrent()) return;
+        base = next;
+      }
+      const context = { customerId: 0, callId: 0 } as const;
+      await card.start(
+        { kind: "waiter-delivery", context, revision: base.revision },
+        { context, requestId: newRequestId(), cartRevision: base.revision, mode, paymentMethod: "bank_pos" },
+      );
+    } catch (error) {
+      notify(messageOf(error, CATERING_TEXTS.cardFailed), true);
+    } finally {
+      cardStarting.current = false;
+    }
+  };
+
+  // -------------------------------------------------------------------------
   // Adding a product
 
   const addProduct = async (product: MenuProduct, forced: boolean) => {
@@ -575,9 +638,8 @@ export function CateringWorkspace({
     !blocked && applying !== null && (cart?.lines.length ?? 0) > 0 && settings?.actions[mode] !== false;
   const finish = (mode: "finish" | "finishPrint") => {
     if (!finishAllowed(mode)) return;
-    // The card finish comes with the card client; until then only cash is offered.
-    if (applying !== "cash") return;
-    send({ kind: "finish", mode });
+    if (applying === "bank_pos") void startCard(mode);
+    else send({ kind: "finish", mode });
   };
 
   const products = menu
@@ -758,6 +820,7 @@ export function CateringWorkspace({
         />
       ) : null}
       {browser.element}
+      {card.element}
     </section>
   );
 }
