@@ -74,6 +74,7 @@ import {
   liveDraft,
   parseCateringAnswer,
   shownContact,
+  verifyCardFinish,
   verifyCateringResult,
 } from "./catering-cart.ts";
 
@@ -519,15 +520,13 @@ export function CateringWorkspace({
   const cardStarting = useRef(false);
   const onCardApplied = (record: CardIntentRecord, recovered: boolean) => {
     if (!isCurrent() || record.input.source.kind !== "waiter-delivery") return;
-    const result = record.intent?.result as { invoice?: { storeId?: unknown; total?: unknown } } | null;
-    const invoice = result?.invoice;
-    const total =
-      typeof invoice?.total === "string" || typeof invoice?.total === "number" ? Number(invoice.total) : NaN;
-    if (!invoice || invoice.storeId !== storeId || Math.round(total * 100) !== record.intent?.amountMinor) {
-      throw new Error(CATERING_TEXTS.cardNotVerified);
-    }
     const financialBody = record.input.financialBody as Record<string, unknown>;
-    const checked = verifyCateringResult(result, financialBody, storeId);
+    const checked = verifyCardFinish(
+      record.intent?.result,
+      record.intent?.amountMinor,
+      financialBody,
+      storeId,
+    );
     const requestId = record.input.requestId;
     applyResult(checked, requestId);
     // A payment resumed after a reload saves its invoice; only one paid here prints by itself.

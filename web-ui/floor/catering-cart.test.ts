@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import {
   type CateringCart,
   cateringMethods,
+  verifyCardFinish,
   verifyCateringCart,
   verifyCateringResult,
 } from "./catering-cart.ts";
@@ -123,5 +124,32 @@ describe("the payment methods of a finish", () => {
     ["the browser offline", { cardEnabled: true, reachable: true, online: false }, ["cash"]],
   ])("%s", (_name, around, methods) => {
     expect(cateringMethods(bootstrap, 1, around)).toEqual(methods);
+  });
+});
+
+describe("a card payment's applied result", () => {
+  const body = {
+    context: { customerId: 0, callId: 0 },
+    requestId: "r",
+    cartRevision: 3,
+    mode: "finish",
+    paymentMethod: "bank_pos",
+  };
+  const paid = (invoice: Record<string, unknown>) => ({
+    cart: cart({ revision: 4, lines: [], total: 0 }),
+    invoice: { id: 5001, storeId: 1, currency: "ALL", total: 860, items: [], ...invoice },
+  });
+  it.each([
+    ["the amount the terminal took", paid({}), 86_000, true],
+    ["a decimal total rounded to the cent", paid({ total: "860.00" }), 86_000, true],
+    ["a total a cent below the payment", paid({ total: 859.99 }), 86_000, false],
+    ["another store's invoice", paid({ storeId: 2 }), 86_000, false],
+    ["no invoice", { cart: cart({ revision: 4 }) }, 86_000, false],
+  ])("%s", (_name, result, amountMinor, accepted) => {
+    if (accepted) expect(verifyCardFinish(result, amountMinor, body, 1).invoice?.id).toBe(5001);
+    else
+      expect(() => verifyCardFinish(result, amountMinor, body, 1)).toThrow(
+        "Fatura e pagesës nuk u verifikua.",
+      );
   });
 });

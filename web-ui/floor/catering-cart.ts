@@ -209,6 +209,28 @@ export function verifyCateringResult(
   return checked;
 }
 
+/**
+ * The result a card payment applied: an invoice of the signed-in store whose total in minor units is
+ * the amount the terminal took, and a write result of the body the payment completed.
+ */
+export function verifyCardFinish(
+  result: unknown,
+  amountMinor: unknown,
+  financialBody: Record<string, unknown>,
+  storeId: number,
+): CateringResult {
+  const invoice = (result as { invoice?: { storeId?: unknown; total?: unknown } } | null | undefined)
+    ?.invoice;
+  const total =
+    typeof invoice?.total === "number" || typeof invoice?.total === "string"
+      ? Number(invoice.total)
+      : Number.NaN;
+  if (!invoice || invoice.storeId !== storeId || Math.round(total * 100) !== amountMinor) {
+    throw new Error(CATERING_TEXTS.cardNotVerified);
+  }
+  return verifyCateringResult(result, financialBody, storeId);
+}
+
 // ---------------------------------------------------------------------------
 // Who may open the tab
 
