@@ -18,6 +18,11 @@ import { formatLanQuantity } from "../continuity/contracts.ts";
 import { newRequestId, sessionGeneration, subscribeSessionGeneration } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import { type PrintStep, useBrowserPrinter } from "../core/browser-printer.tsx";
+import {
+  buildCustomerDisplaySnapshot,
+  type CustomerDisplayScope,
+  useCustomerDisplay,
+} from "../core/customer-display.ts";
 import { pricingQuery, verifyMenuPricing, verifyProductPricing } from "../core/delivery-pricing.ts";
 import { desktopBridge } from "../core/desktop-bridge.ts";
 import type { CounterPaymentMethod } from "../core/document-records.ts";
@@ -29,7 +34,12 @@ import {
   quantityProtocol,
 } from "../core/money.ts";
 import { PaymentMethodToggle } from "../core/payment-method-controls.tsx";
-import { desktopInvoicePrint, invoiceEvidence, UPDATE_FOR_VERIFIED_INVOICE } from "../core/pos-printer.tsx";
+import {
+  desktopInvoicePrint,
+  INVOICE_PRINT_FAILED,
+  invoiceEvidence,
+  UPDATE_FOR_VERIFIED_INVOICE,
+} from "../core/pos-printer.tsx";
 import { isLocalReceipt, PosReceipt } from "../core/pos-receipt.tsx";
 import {
   buildCartLinePreview,
@@ -46,6 +56,7 @@ import { categoryAccentColor } from "../core/search-text.ts";
 import { useToast } from "../core/toast.tsx";
 import { localizedProductText } from "../i18n/product-text.ts";
 import { useTranslation } from "../i18n/translation-context.tsx";
+import { verifyCardPaymentEvidence } from "../till/card-contracts.ts";
 import type { CardIntentRecord } from "../till/card-intent-journal.ts";
 import { useCardPayment } from "../till/card-payment.tsx";
 import { filterProducts, formatPrice } from "../till/domain.ts";
@@ -346,6 +357,19 @@ export function CateringWorkspace({
   }, [busy]);
   useEffect(() => () => busyReport.current?.(false), []);
 
+  const displayOwner: CustomerDisplayScope = {
+    actorId: userId,
+    storeId,
+    role: role as CustomerDisplayScope["role"],
+    workspace: "tables",
+  };
+  useCustomerDisplay(
+    displayOwner,
+    cart
+      ? buildCustomerDisplaySnapshot(cart.lines, cart.total, "", applying ?? "cash", card.state ?? undefined)
+      : null,
+  );
+
   useContinuationBlock("waiter-delivery", userId, storeId, blocked);
   useContinuationSource(
     cart
@@ -387,8 +411,22 @@ export function CateringWorkspace({
             snapshotMessage: UPDATE_FOR_VERIFIED_INVOICE,
             owned: isCurrent,
           });
-          await print(invoice, evidence.tender, evidence.details);
+          try {
+            await print(invoice, evidence.tender, evidence.details);
+          } catch (error) {
+            // The desktop answered without saying why: whether paper came out is not known.
+            if (error instanceof Error && error.message === INVOICE_PRINT_FAILED) {
+              throw new Error(CATERING_TEXTS.printFailed);
+            }
+            throw error;
+          }
         } else {
+          // Card evidence that fails its check stops the receipt before anything is drawn.
+          verifyCardPaymentEvidence(
+            invoice.cardPayment ?? undefined,
+            Number(invoice.total),
+            invoice.currency ?? "ALL",
+          );
           const title = `Selvu · ${invoice.number ?? invoice.id}`;
           await guardLegacyDeliveryPrint(`${userId}:${storeId}`, invoice, isCurrent, () =>
             browser.print(title, <PosReceipt invoice={invoice} />),
