@@ -98,6 +98,8 @@ function calls(path: string | RegExp, method = "GET"): Array<ApiRequestOptions |
 
 beforeEach(() => {
   sessionStorage.clear();
+  localStorage.clear();
+  printedTexts = [];
   send.mockReset();
   serverCart = cart(4);
   handle = () => {
@@ -115,6 +117,12 @@ afterEach(() => {
   sessionStorage.clear();
 });
 
+let printedTexts: string[] = [];
+const printStep = (frameWindow: Window) => {
+  printedTexts.push(frameWindow.document.body.textContent ?? "");
+  frameWindow.dispatchEvent(new Event("afterprint"));
+};
+
 function show(
   user: Record<string, unknown> | null = WAITER,
   capabilities: Record<string, unknown> = CAPABILITIES,
@@ -126,7 +134,7 @@ function show(
   render(
     <SignedIn value={value} client={client}>
       <ToastProvider>
-        <CateringGate />
+        <CateringGate printStep={printStep} />
       </ToastProvider>
     </SignedIn>,
   );
@@ -371,5 +379,65 @@ describe("a marker stored before the tab opened", () => {
     expect(calls("/waiter/catering/checkout", "POST")).toHaveLength(0);
     expect(document.querySelector("iframe")).toBeNull();
     expect(print).not.toHaveBeenCalled();
+  });
+});
+
+describe("finishing in cash", () => {
+  // One browser print per invoice needs a cross-window lock.
+  beforeEach(() => {
+    Object.defineProperty(navigator, "locks", {
+      configurable: true,
+      value: { request: (_key: string, _options: unknown, run: () => Promise<unknown>) => run() },
+    });
+  });
+  afterEach(() => {
+    Reflect.deleteProperty(navigator, "locks");
+  });
+
+  it.each([
+    ["“Përfundo & Printo” answered at once prints the invoice once", "Përfundo & Printo", false, 1],
+    ["“Përfundo & Printo” answered as a duplicate prints nothing by itself", "Përfundo & Printo", true, 0],
+    ["“Përfundo” saves without printing", "Përfundo", false, 0],
+  ])("%s", async (_name, button, duplicate, prints) => {
+    handle = (path, options) => {
+      const body = options.body as Record<string, unknown>;
+      if (path !== "/waiter/catering/checkout") throw new ApiError("unexpected", 500);
+      return { cart: cart(5, { lines: [], total: 0 }), invoice, duplicate, requestId: body.requestId };
+    };
+    show();
+    await ready();
+    fireEvent.click(screen.getByRole("button", { name: button }));
+    await waitFor(() => expect(screen.getByText(/^Fatura #5001/)).toBeTruthy());
+    expect(calls("/waiter/catering/checkout", "POST")[0]?.body).toMatchObject({
+      cartRevision: 4,
+      mode: button === "Përfundo" ? "finish" : "finishPrint",
+      paymentMethod: "cash",
+    });
+    await waitFor(() => expect(printedTexts).toHaveLength(prints));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(printedTexts).toHaveLength(prints);
+  });
+
+  it("keeps a finish switched off by the store's settings disabled", async () => {
+    send.mockImplementation(async (path, options = {}) => {
+      if (path === "/waiter/catering/cart") {
+        return { cart: serverCart, settings: { storeId: 1, actions: { finish: true, finishPrint: false } } };
+      }
+      if (path.startsWith("/catalog")) return MENU;
+      return handle(path, options);
+    });
+    show();
+    await ready();
+    expect(finish()).toHaveProperty("disabled", false);
+    expect(screen.getByRole("button", { name: "Përfundo & Printo" })).toHaveProperty("disabled", true);
+  });
+
+  it("refuses a cart answer whose line total is not quantity × price", async () => {
+    serverCart = cart(4, { lines: [{ ...cart(0).lines[0], total: 170 }], total: 170 });
+    show();
+    await waitFor(() =>
+      expect(screen.getByRole("alert").textContent).toBe("Porosia e Katering nuk u verifikua."),
+    );
+    expect(finish()).toHaveProperty("disabled", true);
   });
 });
