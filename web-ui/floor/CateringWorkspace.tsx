@@ -533,6 +533,8 @@ export function CateringWorkspace({
   const send = (write: Write): void => {
     const base = cartRef.current;
     if (heldRef.current || optionsRef.current || runner.isLocked() || !base) return;
+    // A read already on its way must not bring back the cart from before this write.
+    void queryClient.cancelQueries({ queryKey: cartKey });
     const typed = contactToSend(base, draftRef.current);
     if (typed === null) {
       void runner.run(stepFor(write, base));
@@ -580,6 +582,7 @@ export function CateringWorkspace({
       return;
     if (!shown || !(Number(shown.total) > 0)) return;
     cardStarting.current = true;
+    void queryClient.cancelQueries({ queryKey: cartKey });
     try {
       let base: CateringCart = shown;
       const typed = contactToSend(base, draftRef.current);
