@@ -3,6 +3,7 @@ import { adminRoutes, adminTestRoutes } from "./admin.ts";
 import { authRoutes } from "./auth.ts";
 import { authQuickRoutes, authQuickTestRoutes } from "./auth-quick.ts";
 import { bootstrapRoutes } from "./bootstrap.ts";
+import { cateringRoutes, cateringTestRoutes } from "./catering.ts";
 import { desktopReadRoutes, desktopReadTestRoutes, legacyReadRoutes } from "./desktop-reads.ts";
 import { deviceConfigurationRoutes, deviceConfigurationTestRoutes } from "./device-configuration.ts";
 import { documentRoutes } from "./documents.ts";
@@ -54,6 +55,8 @@ export const routeAreas: RouteArea[] = [
   posRoutes,
   posCheckoutRoutes,
   posCheckoutTestRoutes,
+  cateringRoutes,
+  cateringTestRoutes,
   phoneDeviceRoutes,
   legacyPhoneRoutes,
   phoneRoutes,

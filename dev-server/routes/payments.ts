@@ -6,6 +6,7 @@ import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { canonicalJson, parseRequestId, replayWrite } from "../replay.ts";
 import { signedInUser } from "../session.ts";
 import { type CartRecord, servedCart } from "../till-cart.ts";
+import { cateringCart, runCateringCheckout } from "./catering.ts";
 import { posCart, tillUser } from "./pos.ts";
 import { runPosCheckout } from "./pos-checkout.ts";
 
@@ -22,7 +23,8 @@ import { runPosCheckout } from "./pos-checkout.ts";
 // Writes need the session's CSRF token and an Origin of this server. Quotes, creation, dispatch, apply and
 // cancel go through the replay ledger, so a resend of one request id answers the kept intent and the
 // terminal acts once; reconcile answers the intent as it is now, moved on by the terminal's script. Apply
-// runs the source's write once (for "pos", the till checkout with verified card evidence on the invoice).
+// runs the source's write once (for "pos", the till checkout with verified card evidence on the invoice; for
+// "waiter-delivery", the waiter's catering checkout).
 // A prepared intent whose quote expired becomes cancelled when it is next read.
 // Test controls (test mode, under /__test/payments):
 //   POST /terminal {deviceId}  binds the installation to the seeded terminal → {terminal}
@@ -40,7 +42,11 @@ type IntentState =
   "prepared" | "dispatching" | "processing" | "unknown" | "approved" | "declined" | "cancelled" | "applied";
 
 type TerminalRecord = { id: string; profileRevision: number; name: string; provider: "adyen_cloud" };
-type PosSource = { kind: "pos"; context: { customerId: number; callId: number }; revision: number };
+type PosSource = {
+  kind: "pos" | "waiter-delivery";
+  context: { customerId: number; callId: number };
+  revision: number;
+};
 
 type Quote = {
   id: string;
@@ -159,13 +165,22 @@ const terminalBody = z.object({
 });
 const commandBody = z.object({ requestId: z.string() }).strict();
 const contextId = z.number().int().min(0).max(2_147_483_647);
-const posSource = z
-  .object({
-    kind: z.literal("pos"),
-    context: z.object({ customerId: contextId, callId: contextId }).strict(),
-    revision: z.number().int().min(0),
-  })
-  .strict();
+const posSource = z.union([
+  z
+    .object({
+      kind: z.literal("pos"),
+      context: z.object({ customerId: contextId, callId: contextId }).strict(),
+      revision: z.number().int().min(0),
+    })
+    .strict(),
+  z
+    .object({
+      kind: z.literal("waiter-delivery"),
+      context: z.object({ customerId: z.literal(0), callId: z.literal(0) }).strict(),
+      revision: z.number().int().min(0),
+    })
+    .strict(),
+]);
 const quoteBody = z.object({ requestId: z.string(), terminalId: z.string(), source: posSource }).strict();
 const intentBody = z
   .object({
@@ -195,6 +210,22 @@ function paymentsNow(context: DevServerContext): number {
 
 function invalid(): never {
   throw new ApiFailure(422, "validation_failed", messages.validation);
+}
+
+/** The signed-in user allowed to pay for this kind of source: the till's cashier or the catering waiter. */
+function sourceUser(context: DevServerContext, request: FastifyRequest, kind: unknown) {
+  return tillUser(context, request, kind === "waiter-delivery" ? "tables.write" : "pos.write");
+}
+
+function sourceCart(
+  context: DevServerContext,
+  userId: number,
+  storeId: number,
+  source: PosSource,
+): CartRecord {
+  return source.kind === "waiter-delivery"
+    ? cateringCart(context, userId, storeId)
+    : posCart(context, userId, storeId, source.context);
 }
 
 /** A prepared intent past its quote's end is cancelled by the server: nothing can be sent for it any more. */
@@ -299,7 +330,8 @@ export const paymentRoutes: RouteArea = {
     });
 
     app.post("/payments/quotes", async (request, reply) => {
-      const { user, storeId } = tillUser(context, request, "pos.write");
+      const asked = (request.body as { source?: { kind?: unknown } } | null)?.source?.kind;
+      const { user, storeId } = sourceUser(context, request, asked);
       const parsed = quoteBody.safeParse(request.body);
       if (!parsed.success) invalid();
       const body = parsed.data;
@@ -316,7 +348,7 @@ export const paymentRoutes: RouteArea = {
         replayedField: false,
         now: context.now,
         apply: () => {
-          const cart = posCart(context, user.id, storeId, body.source.context);
+          const cart = sourceCart(context, user.id, storeId, body.source);
           if (cart.revision !== body.source.revision) {
             throw new ApiFailure(409, "revision_conflict", messages.staleRevision);
           }
@@ -346,13 +378,13 @@ export const paymentRoutes: RouteArea = {
     });
 
     app.post("/payments/intents", async (request, reply) => {
-      const { user, storeId } = tillUser(context, request, "pos.write");
-      const device = requestDevice(request);
       const parsed = intentBody.safeParse(request.body);
+      const quote = parsed.success ? quotes().get(parsed.data.quoteId) : undefined;
+      const { user, storeId } = sourceUser(context, request, quote?.source.kind);
+      const device = requestDevice(request);
       if (!parsed.success || !device) invalid();
       const body = parsed.data;
       const requestId = parseRequestId(body.requestId);
-      const quote = quotes().get(body.quoteId);
       if (!quote || quote.actorId !== user.id || quote.storeId !== storeId) {
         throw new ApiFailure(404, "not_found", messages.notFound);
       }
@@ -373,7 +405,7 @@ export const paymentRoutes: RouteArea = {
         replayedField: false,
         now: context.now,
         apply: () => {
-          const cart = posCart(context, user.id, storeId, quote.source.context);
+          const cart = sourceCart(context, user.id, storeId, quote.source);
           if (cart.revision !== quote.source.revision) {
             throw new ApiFailure(409, "revision_conflict", messages.staleRevision);
           }
@@ -496,9 +528,11 @@ function applySourceWrite(
   request: FastifyRequest,
   intent: StandInIntent,
 ): Record<string, unknown> {
-  const { user, storeId } = tillUser(context, request, "pos.write");
   const payment = intent.payment!;
-  const checkout = runPosCheckout(context, user, storeId, payment.financialBody, () => ({
+  const kind = payment.quote.source.kind;
+  const { user, storeId } = sourceUser(context, request, kind);
+  const run = kind === "waiter-delivery" ? runCateringCheckout : runPosCheckout;
+  const checkout = run(context, user, storeId, payment.financialBody, () => ({
     method: "bank_pos",
     intentId: intent.id,
     requestId: intent.requestId,

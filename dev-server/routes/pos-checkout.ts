@@ -57,7 +57,7 @@ function nextInvoiceId(context: DevServerContext): number {
 }
 
 /** A saved invoice in the shape of the seeded printable ones, its lines and total exactly the cart's. */
-function invoiceFrom(
+export function invoiceFrom(
   context: DevServerContext,
   storeId: number,
   cashier: string,

@@ -1,8 +1,8 @@
 // The waiter's page at /tables: the floor of tables and, in a store that prices delivery, the catering tab.
 import { useState } from "react";
 import { useAuth } from "../core/auth-provider.tsx";
-import { ScreenPlaceholder } from "../core/screen-placeholder.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
+import { CateringGate } from "./CateringWorkspace.tsx";
 import { TableFloor } from "./TableFloor.tsx";
 
 export function TablesPage() {
@@ -62,7 +62,7 @@ export function WaiterWorkspace({ userId, role, storeId, catering }: WaiterWorks
       {shown === "tables" ? (
         <TableFloor userId={userId} storeId={storeId} role={role} onBusyChange={setBusy} />
       ) : (
-        <ScreenPlaceholder screen="CateringGate" />
+        <CateringGate onBusyChange={setBusy} />
       )}
     </>
   );
