@@ -94,6 +94,7 @@ export function receiptProfileOf(context: DevServerContext, storeId: number) {
     nipt: context.state.business.nipt,
     storeName: store?.name ?? "",
     address: store?.address ?? "",
+    phone: "",
     businessUnit: store?.businessUnit,
   };
 }
