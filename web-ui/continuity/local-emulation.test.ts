@@ -749,7 +749,8 @@ describe("checkout", () => {
     });
     expect((answer.invoice as Json).total).toBe(160);
     expect(record.queue).toEqual([expect.objectContaining({ orderId: requestId, printRequested: true })]);
-    expect(cartOf(ask(record, "/pos/cart"))).toMatchObject({ revision: 3, lines: [] });
+    // The next cart keeps the flag it had, so the next sale is not priced for delivery by itself.
+    expect(cartOf(ask(record, "/pos/cart"))).toMatchObject({ revision: 3, lines: [], catering: false });
     expect(ask(record, "/pos/invoices?tab=closed").invoices).toEqual([
       expect.objectContaining({ id: FIRST_LOCAL_ID + 1, active: true, confirmation: 1, tableNumber: 0 }),
     ]);
@@ -841,6 +842,8 @@ describe("tables", () => {
       WAITER,
     );
     expect(closed).toMatchObject({ state: "closed", session: { total: 80 } });
+    // The close added nothing, so the table still shows its one sent order, once.
+    expect((closed.session as Json).batches).toHaveLength(1);
     expect(record.queue).toHaveLength(2);
     expect(record.queue[1]?.dependsOn).toBe(record.queue[0]?.orderId);
   });
@@ -866,6 +869,7 @@ describe("tables", () => {
       WAITER,
     );
     expect(closed).toMatchObject({ state: "closed", localCompletion: { kind: "offline.order" } });
+    expect((closed.session as Json).batches).toEqual(serverSession().batches);
     expect(record.queue).toHaveLength(1);
     expect((ask(record, "/tables", "GET", undefined, WAITER).tables as Json[])[0]?.session).toBeNull();
   });
@@ -1006,5 +1010,30 @@ describe("server answers", () => {
       !pruned,
       !pruned,
     ]);
+  });
+});
+
+describe("a close that adds lines", () => {
+  it("adds one batch holding only the new lines", () => {
+    const record = seeded({ forOwner: WAITER });
+    ask(
+      record,
+      "/tables/actions",
+      "POST",
+      { requestId: nextRequest(), action: "addDraft", sessionId: 8001, revision: 2, ...plainAdd(0) },
+      WAITER,
+    );
+    const closed = ask(
+      record,
+      "/tables/actions",
+      "POST",
+      { requestId: nextRequest(), action: "close", sessionId: 8001, revision: 3 },
+      WAITER,
+    );
+    const batches = (closed.session as Json).batches as Json[];
+    expect(batches).toHaveLength(2);
+    expect(batches[1]).toMatchObject({ total: 80, items: [expect.objectContaining({ productId: 4 })] });
+    expect(batches[1]?.items).toHaveLength(1);
+    expect(closed.session).toMatchObject({ total: 980, state: "closed" });
   });
 });

@@ -817,7 +817,9 @@ function answerCheckout(
   draft.orderId = body.requestId as string;
   const entry = enqueueLocalCompletion(record, draft, owner, "finish", cashOf(body), seams);
   if (body.mode === "finishPrint") entry.printRequested = true;
-  const cart = emptyLocalCart(context, draft.revision + 1);
+  // The next order keeps the catering flag, as the server's cart does: a new till cart that turned
+  // catering on by itself would price the next sale for delivery.
+  const cart = { ...emptyLocalCart(context, draft.revision + 1), catering: draft.cart.catering };
   record.carts[key] = { cart, settings: record.settings };
   delete record.drafts[key];
   delete record.sources[key];
@@ -992,6 +994,18 @@ function answerCompletion(
   if (body.localPrint === true) entry.printRequested = true;
   const cartTotal = draft.cart.total;
   const receipt = entry.receipt as LocalReceipt;
+  // A close's receipt lists what was sent before as well; the new batch holds only what this order adds,
+  // and a close that adds nothing adds no batch, so no sent item shows twice.
+  const added = draft.lines.length === 0 ? [] : receipt.items.slice(-draft.lines.length);
+  const batch = {
+    invoiceId: entry.localId,
+    createdAt: nowOf(seams).toISOString(),
+    total: cartTotal,
+    ready: false,
+    cancelled: false,
+    changed: false,
+    items: structuredClone(added),
+  };
   const next: Json = {
     ...structuredClone(session),
     state: action === "close" ? "closed" : "open",
@@ -999,18 +1013,7 @@ function answerCompletion(
     draftLines: [],
     draftTotal: 0,
     total: addMoney(session.total, cartTotal),
-    batches: [
-      ...structuredClone(batches),
-      {
-        invoiceId: entry.localId,
-        createdAt: nowOf(seams).toISOString(),
-        total: cartTotal,
-        ready: false,
-        cancelled: false,
-        changed: false,
-        items: structuredClone(receipt.items),
-      },
-    ],
+    batches: [...structuredClone(batches), ...(added.length > 0 ? [batch] : [])],
   };
   record.tables[sessionKey] = next;
   showOnFloor(record, next.tableNumber, action === "close" ? null : next);
