@@ -935,6 +935,9 @@ describe("the waiter's catering cart", () => {
     );
     expect(cartOf(added).lines).toHaveLength(1);
     expect(Object.keys(record.drafts)).toEqual(["waiter-delivery"]);
+    const form = { contact: "069", address: "Rruga 2", expectedRevision: 1, requestId: nextRequest() };
+    const saved = ask(record, "/waiter/catering/cart", "PATCH", form, WAITER);
+    expect(cartOf(saved)).toMatchObject({ revision: 2, catering: true, contact: "069" });
     expect(refusal(() => ask(seeded(), "/waiter/catering/cart")).code).toBe("local_waiter_scope_invalid");
   });
 });

@@ -779,7 +779,10 @@ function answerCartWrite(
   if (expected !== draft.revision) revisionConflict(M.cartChanged);
 
   if (bare === "/pos/cart") {
-    const next = applyForm(record, draft, body);
+    // The waiter's catering cart is catering by definition (the scope check admits no other flag), so a
+    // form without the flag must not turn it into a restaurant cart.
+    const form = key === WAITER_DELIVERY_CART ? { ...body, catering: true } : body;
+    const next = applyForm(record, draft, form);
     next.revision += 1;
     refreshView(next);
     record.drafts[key] = next;
