@@ -100,13 +100,13 @@ function expectParity(reports: StepReport[], steps: number): void {
 }
 
 describe("the local emulation answers as the stand-in does", () => {
-  test("the till: plain and optioned lines, quantity, note, catering, removal and both cash checkouts", async () => {
+  test("the till: plain and optioned lines, quantity, note, catering, removal, both cash checkouts and the delivery menu", async () => {
     const owner = await signIn("arka", "demo-arka-1", "Arka");
     const reports = await page.evaluate(
       (who) => (globalThis as unknown as Global).selvuLocalParity.tillParity(who),
       owner,
     );
-    expectParity(reports, 12);
+    expectParity(reports, 14);
   });
 
   test("the waiter: open, draft lines, discard, submit and close of a free table", async () => {

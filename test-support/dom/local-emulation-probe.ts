@@ -3,6 +3,7 @@
 // emulation over a record seeded from the stand-in's own answers, and reports for every step what the
 // screens' checks said of each answer and the members the screens read, as `window.selvuLocalParity`.
 
+import { verifyMenuPricing, verifyProductPricing } from "../../src/shared/delivery-pricing.ts";
 import { emptyContinuousStore } from "../../web-ui/continuity/continuous-record.ts";
 import { handleLocalRequest, observeServerResponse } from "../../web-ui/continuity/local-emulation.ts";
 import { apiRequest } from "../../web-ui/core/api-client.ts";
@@ -79,6 +80,17 @@ const SESSION_KEYS = [
   "batches",
 ];
 const DRAFT_LINE_KEYS = [...LINE_KEYS, "categoryId"];
+const MENU_PRODUCT_KEYS = [
+  "id",
+  "categoryId",
+  "name",
+  "price",
+  "hasOptions",
+  "configurationVersion",
+  "offlineAvailable",
+  "deliveryPricingVersion",
+  "pricingContext",
+];
 const BATCH_KEYS = ["invoiceId", "cancelled", "changed", "ready", "items"];
 
 function isRecord(value: unknown): value is Json {
@@ -126,6 +138,27 @@ function shapeOf(path: string, answer: Json): string[] {
   }
   if (bare === "/tables/actions")
     return [...keysOf("answer", answer, ["session"]), ...sessionShape(answer.session)];
+  if (bare === "/catalog") {
+    return [
+      ...keysOf("menu", answer, [
+        "storeId",
+        "categories",
+        "products",
+        "deliveryPricingVersion",
+        "pricingContext",
+      ]),
+      ...listShape("menu.products", answer.products, MENU_PRODUCT_KEYS),
+    ];
+  }
+  if (/^\/products\/\d+\/options$/.test(bare as string)) {
+    return keysOf("options", answer, [
+      "productId",
+      "groups",
+      "basePrice",
+      "configurationVersion",
+      "pricingContext",
+    ]);
+  }
   if (bare === "/pos/checkout") {
     const invoice = answer.invoice as Json | undefined;
     return [
@@ -158,6 +191,10 @@ function screenChecks(
 ): string[] {
   const bare = path.split("?")[0];
   if (bare === "/tables") return failureOf(() => parseFloorState(answer));
+  // The till asks its menu and options for the cart's pricing context and checks their prices.
+  if (bare === "/catalog") return failureOf(() => verifyMenuPricing(answer, 1, "delivery", 1));
+  const options = /^\/products\/(\d+)\/options$/.exec(bare as string);
+  if (options) return failureOf(() => verifyProductPricing(answer, Number(options[1]), "delivery", 1));
   if (bare === "/tables/actions") {
     const session = answer.session as Json | undefined;
     return failureOf(() => {
@@ -379,6 +416,18 @@ async function tillParity(owner: ParityOwner): Promise<StepReport[]> {
       values: cartValues,
     },
     { name: "finishPrint", path: "/pos/checkout", method: "POST", body: checkout("finishPrint") },
+    {
+      name: "menu for delivery",
+      path: "/catalog?pricingContext=delivery&deliveryPricingVersion=1",
+      method: "GET",
+      values: (answer) => (answer.products as Json[]).map((product) => [product.id, product.price]),
+    },
+    {
+      name: "options for delivery",
+      path: `/products/${optioned.id}/options?pricingContext=delivery&deliveryPricingVersion=1`,
+      method: "GET",
+      values: (answer) => answer.basePrice,
+    },
   ];
   return compare(owner, ["/catalog", optionsPath, "/pos/cart"], steps, null);
 }
