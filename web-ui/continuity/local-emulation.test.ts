@@ -1040,3 +1040,43 @@ describe("a close that adds lines", () => {
     expect(closed.session).toMatchObject({ total: 980, state: "closed" });
   });
 });
+
+describe("a table reserved through the local network", () => {
+  it("opens a local session in place of the reserved one, names it the reservation's alias and ties its draft", () => {
+    const record = seeded({ forOwner: WAITER });
+    const reservation = fixtureUuid(0x321);
+    record.tableReservations[reservation] = { raw: "{}", state: "accepted" };
+    const table = ((record.floor as Json).tables as Json[])[1] as Json;
+    table.session = { ...floorSession(1_900_000_000, 2, 7), localNativeRef: reservation };
+    const opened = ask(
+      record,
+      "/tables/actions",
+      "POST",
+      { requestId: nextRequest(), action: "open", tableNumber: 2, localReservationId: reservation },
+      WAITER,
+    );
+    const id = opened.sessionId as number;
+    expect(id).toBe(FIRST_LOCAL_ID);
+    expect(record.tableReservations[reservation]?.alias).toBe(id);
+    expect(record.drafts[`table:${id}`]?.reservationId).toBe(reservation);
+    expect(
+      ((ask(record, "/tables", "GET", undefined, WAITER).tables as Json[])[1] as Json).session,
+    ).toMatchObject({ id });
+  });
+
+  it("waits for the local network while the reservation is not accepted", () => {
+    const record = seeded({ forOwner: WAITER });
+    const reservation = fixtureUuid(0x322);
+    record.tableReservations[reservation] = { raw: "{}", state: "unknown" };
+    const failure = refusal(() =>
+      ask(
+        record,
+        "/tables/actions",
+        "POST",
+        { requestId: nextRequest(), action: "open", tableNumber: 2, localReservationId: reservation },
+        WAITER,
+      ),
+    );
+    expect(failure.message).toBe(M.reservationPending);
+  });
+});
