@@ -1080,3 +1080,122 @@ describe("a table reserved through the local network", () => {
     expect(failure.message).toBe(M.reservationPending);
   });
 });
+
+describe("a continued server order switched to catering", () => {
+  const sourceLine = {
+    id: 11,
+    productId: 6,
+    name: "Pica",
+    quantity: 1,
+    unitPrice: 750,
+    total: 750,
+    configurationVersion: PIZZA_VERSION,
+    selections: { "3": ["31"] },
+    optionSummary: "Madhësia: E madhe",
+    deliveryPricingVersion: 1,
+  };
+
+  function continued(deliveryPricingVersion: 1 | undefined): ContinuousRecord {
+    const record = seeded();
+    const snapshot = counterSnapshot({ revision: 1, lines: [sourceLine] });
+    if (deliveryPricingVersion) snapshot.deliveryPricingVersion = deliveryPricingVersion;
+    record.carts["pos:0:0"] = { cart: (snapshot.workspace as Json).cart as Json, settings: SETTINGS };
+    record.sources["pos:0:0"] = snapshot;
+    return record;
+  }
+
+  const toCatering = (revision: number) => ({
+    context: { customerId: 0, callId: 0 },
+    contact: "",
+    address: "",
+    catering: true,
+    expectedRevision: revision,
+    requestId: nextRequest(),
+  });
+
+  it("shows the server's line at its delivery price and leaves the line itself as the server sent it", () => {
+    const record = continued(1);
+    const answer = ask(record, "/pos/cart", "PATCH", toCatering(1));
+    expect(cartOf(answer)).toMatchObject({
+      total: 850,
+      lines: [expect.objectContaining({ id: 11, unitPrice: 850, total: 850 })],
+    });
+    const draft = record.drafts["pos:0:0"];
+    expect(draft?.lines[0]).toMatchObject({ sourceLineId: 11, unitPrice: 750 });
+    expect(draft?.pricingDisplays?.["11"]).toMatchObject({
+      unitPrice: 850,
+      catering: true,
+      sourceRevision: 1,
+    });
+    // Back to the restaurant: the display follows, the total is the server's again.
+    const back = ask(record, "/pos/cart", "PATCH", { ...toCatering(2), catering: false });
+    expect(cartOf(back)).toMatchObject({ total: 750, lines: [expect.objectContaining({ unitPrice: 750 })] });
+  });
+
+  it("refuses the switch when the continued order was not priced under delivery pricing", () => {
+    const record = continued(undefined);
+    const failure = refusal(() => ask(record, "/pos/cart", "PATCH", toCatering(1)));
+    expect([failure.code, failure.message]).toEqual(["local_price_unverified", M.priceUnverified]);
+  });
+});
+
+describe("server answers kept for later", () => {
+  it("keeps a continuation source only when it is the owner's, and options only with their version", () => {
+    const record = emptyContinuousStore(TILL);
+    observeServerResponse(
+      record,
+      "/enterprise/offline/continuation-source",
+      counterSnapshot(),
+      TILL,
+      seams(),
+    );
+    expect(Object.keys(record.sources)).toEqual(["pos:0:0"]);
+    const stranger = owner({ actorId: 8 });
+    const other = emptyContinuousStore(stranger);
+    observeServerResponse(
+      other,
+      "/enterprise/offline/continuation-source",
+      counterSnapshot(),
+      stranger,
+      seams(),
+    );
+    expect(other.sources).toEqual({});
+    const { configurationVersion: _dropped, ...unversioned } = PIZZA_OPTIONS;
+    observeServerResponse(record, "/products/6/options", unversioned, TILL, seams());
+    expect(record.options).toEqual({});
+    observeServerResponse(
+      record,
+      "/products/6/options?pricingContext=delivery",
+      PIZZA_OPTIONS,
+      TILL,
+      seams(),
+    );
+    expect(Object.keys(record.options)).toEqual(["6"]);
+  });
+
+  it("keeps a call's server cart under its own key with the store's settings", () => {
+    const record = emptyContinuousStore(TILL);
+    const cart = {
+      context: { customerId: 3, callId: 12 },
+      revision: 4,
+      lines: [],
+      total: 0,
+      contact: "069",
+      address: "",
+      catering: false,
+    };
+    observeServerResponse(
+      record,
+      "/pos/cart?customerId=3&callId=12",
+      { cart, settings: SETTINGS },
+      TILL,
+      seams(),
+    );
+    expect(Object.keys(record.carts)).toEqual(["pos:3:12"]);
+    expect(record.settings).toEqual(SETTINGS);
+    expect(cartOf(ask(record, "/pos/cart?customerId=3&callId=12"))).toMatchObject({
+      revision: 4,
+      contact: "069",
+    });
+  });
+});
