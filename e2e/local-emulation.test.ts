@@ -100,13 +100,18 @@ function expectParity(reports: StepReport[], steps: number): void {
 }
 
 describe("the local emulation answers as the stand-in does", () => {
-  test("the till: plain and optioned lines, quantity, note, catering, removal, both cash checkouts and the delivery menu", async () => {
+  test("the till: plain and optioned lines, whole and fractional quantity, note, catering, removal, both cash checkouts and the delivery menu", async () => {
     const owner = await signIn("arka", "demo-arka-1", "Arka");
     const reports = await page.evaluate(
       (who) => (globalThis as unknown as Global).selvuLocalParity.tillParity(who),
       owner,
     );
-    expectParity(reports, 14);
+    expectParity(reports, 15);
+    // The half unit reached both sides as a fraction, not as a refusal or a rounded number.
+    const fraction = reports.find((report) => report.step === "fractional quantity");
+    expect(fraction?.values.server).toMatchObject({
+      lines: [[expect.any(Number), 2.5, 80, 200, "pa akull", "pa akull"], expect.anything()],
+    });
   });
 
   test("the waiter: open, draft lines, discard, submit and close of a free table", async () => {

@@ -229,8 +229,9 @@ function localSide(owner: ParityOwner, record: ReturnType<typeof emptyContinuous
   return {
     send: async (path, method, body) => {
       const answer = handleLocalRequest(record, owner, path, { method, body });
-      // The answer reaches the screens through the same sale check as a server answer.
-      return verifySaleResponse(path, answer, false) as Json;
+      // The answer reaches the screens through the same sale check as a server answer, under the
+      // quantity protocol the signed-in page declares.
+      return verifySaleResponse(path, answer, true) as Json;
     },
   };
 }
@@ -319,6 +320,8 @@ function lineAt(index: number): (last: Json) => string {
 }
 
 async function tillParity(owner: ParityOwner): Promise<StepReport[]> {
+  // The bootstrap makes the page declare quantity protocol 2, so fractional lines travel as the till sends them.
+  await apiRequest("/bootstrap");
   const catalog = (await apiRequest("/catalog")) as { products: Json[] };
   const plain = catalog.products.find((product) => product.hasOptions === false) as Json;
   const optioned = catalog.products.find((product) => product.hasOptions === true) as Json;
@@ -390,6 +393,13 @@ async function tillParity(owner: ParityOwner): Promise<StepReport[]> {
       path: lineAt(0),
       method: "PATCH",
       body: write(() => ({ quantity: 3, note: "pa akull" })),
+      values: cartValues,
+    },
+    {
+      name: "fractional quantity",
+      path: lineAt(0),
+      method: "PATCH",
+      body: write(() => ({ quantity: "2.500", note: "pa akull" })),
       values: cartValues,
     },
     {
