@@ -25,6 +25,8 @@ const NAMES: Record<string, [string, string, string]> = {
 
 // Sold by weight on the till.
 const WEIGHED = new Set(["Trileçe"]);
+// Made to a recipe the device does not hold, so never sold while the server is away.
+const ONLINE_ONLY = new Set(["Lëng portokalli"]);
 
 export function parsePricingContext(value: unknown): PricingContext {
   return value === "delivery" ? "delivery" : "restaurant";
@@ -81,6 +83,22 @@ function delivers(context: DevServerContext, storeId: number): boolean {
   return storeCapabilities(context, storeId).deliveryPricingVersion === 1;
 }
 
+/** The signed identity a local receipt prints under: the store it belongs to, its name and currency. */
+export function receiptProfileOf(context: DevServerContext, storeId: number) {
+  const store = context.state.store(storeId);
+  return {
+    storeId,
+    currency: "ALL",
+    name: store?.name ?? "",
+    businessName: context.state.business.name,
+    nipt: context.state.business.nipt,
+    storeName: store?.name ?? "",
+    address: store?.address ?? "",
+    phone: "",
+    businessUnit: store?.businessUnit,
+  };
+}
+
 /** The catalogue of a store for a pricing context. */
 export function tillCatalog(context: DevServerContext, storeId: number, pricingContext: PricingContext) {
   const capabilities = storeCapabilities(context, storeId);
@@ -108,8 +126,9 @@ export function tillCatalog(context: DevServerContext, storeId: number, pricingC
         price: versioned ? priceIn(product, pricingContext) : product.price,
         hasOptions: groups.length > 0,
         optionsRequired: groups.some((group) => group.required),
-        ...(groups.length > 0 ? { configurationVersion: configurationVersion(product, groups) } : {}),
+        configurationVersion: configurationVersion(product, groups),
         unit: WEIGHED.has(product.name) ? "kg" : null,
+        offlineAvailable: !ONLINE_ONLY.has(product.name),
         ...(versioned ? { ...deliveryFacts(product), deliveryPricingVersion: 1, pricingContext } : {}),
       };
     });
@@ -121,6 +140,7 @@ export function tillCatalog(context: DevServerContext, storeId: number, pricingC
     quantityProtocolVersion: capabilities.quantityProtocolVersion ?? 1,
     quantityPrecision: capabilities.quantityPrecision ?? 0,
     allowDecimalQuantity: capabilities.allowDecimalQuantity === true,
+    receiptProfile: receiptProfileOf(context, storeId),
   };
 }
 

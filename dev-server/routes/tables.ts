@@ -1,7 +1,7 @@
 // The stand-in's floor per store (table count, optional floor plan, table sessions, tables held by the
 // earlier till system) and its kitchen actions: every write runs once per request id, and a table
 // write's outcome can be read back by that id.
-//   GET  /tables           → FloorState {tableCount, canConfigure, layout, tables[{number, session, legacyOccupied}]}
+//   GET  /tables           → FloorState {storeId, tableCount, canConfigure, layout, tables[{number, session, legacyOccupied}]}
 //   POST /tables/actions   {action, requestId, ...}  open, addDraft, updateDraft, removeDraft,
 //                          discardDraft, submit, transfer, close, setTableCount → {session | tableCount, ...}
 //   POST /kitchen/actions  {action: readyLine | readyInvoice, requestId, lineId | invoiceId}
@@ -315,6 +315,7 @@ function view(context: DevServerContext, session: TableSession, reader?: Reader)
   return structuredClone({
     id: session.id,
     tableNumber: session.tableNumber,
+    ownerId: session.ownerId,
     ownerName: session.ownerName,
     openedAt: session.openedAt,
     state: session.status,
@@ -349,6 +350,7 @@ function floorState(context: DevServerContext, tables: TableModel, reader: Reade
     (entry) => entry.storeId === reader.storeId && entry.status === "open",
   );
   return {
+    storeId: reader.storeId,
     tableCount: count,
     canConfigure: reader.role === "Admin",
     layout: structuredClone(tables.layouts.get(reader.storeId) ?? null),
@@ -362,6 +364,7 @@ function floorState(context: DevServerContext, tables: TableModel, reader: Reade
         session: summary && {
           id: summary.id,
           tableNumber: summary.tableNumber,
+          ownerId: summary.ownerId,
           ownerName: summary.ownerName,
           total: summary.total,
           draftCount: summary.draftCount,

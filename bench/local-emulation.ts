@@ -1,0 +1,64 @@
+// The local add-line answer of the till in headless chromium with real IndexedDB: one record write (read,
+// emulate, encrypt, strictly durable put), median and worst of the rounds, and the record's JSON bytes,
+// for 0, 200 and 800 queued orders over menus of 1,000 and 20,000 products; then how many typical queued
+// orders fill the record's write bound. Run: npx tsx bench/local-emulation.ts [rounds]
+import { fileURLToPath } from "node:url";
+import { startStack } from "../e2e/harness.ts";
+import { probeWebRoot } from "../e2e/web-core-probe.ts";
+
+const ROUNDS = Number(process.argv[2] ?? 100);
+const MENUS = [1_000, 20_000];
+const QUEUES = [0, 200, 800];
+const PROBE = fileURLToPath(new URL("../test-support/dom/local-emulation-bench-probe.ts", import.meta.url));
+
+interface Result {
+  products: number;
+  queued: number;
+  bytes: number;
+  medianMs: number | null;
+  worstMs: number | null;
+  refused: string | null;
+  /** The record's write bound in JSON bytes, as the page's record module has it. */
+  bound: number;
+}
+
+const probe = await probeWebRoot([PROBE]);
+const stack = await startStack({ webRoot: probe.webRoot });
+const ms = (value: number | null) => (value === null ? "       –" : `${value.toFixed(1).padStart(8)}`);
+try {
+  const page = await stack.newPage();
+  await page.goto("/");
+  let actor = 100;
+  for (const products of MENUS) {
+    const results: Result[] = [];
+    for (const queued of QUEUES) {
+      actor += 1;
+      const result = (await page.evaluate(
+        ([bench, actorId]) =>
+          (
+            globalThis as unknown as {
+              selvuLocalEmulationBench: { measure(bench: unknown, actorId: number): Promise<unknown> };
+            }
+          ).selvuLocalEmulationBench.measure(bench, actorId),
+        [{ products, queued, rounds: ROUNDS }, actor] as const,
+      )) as Result;
+      results.push(result);
+      console.log(
+        `${String(products).padStart(6)} products ${String(queued).padStart(4)} queued  add line median ${ms(result.medianMs)} ms  worst ${ms(result.worstMs)} ms  record ${(result.bytes / 1_000_000).toFixed(2).padStart(6)} MB${result.refused ? `  not stored: ${result.refused}` : ""}`,
+      );
+    }
+    const empty = results[0] as Result;
+    const full = results.at(-1) as Result;
+    // Between the two queues: by 200 orders the remembered request ids are already full.
+    const middle = results[1] as Result;
+    const perOrder = (full.bytes - middle.bytes) / (full.queued - middle.queued);
+    const room = empty.bound - middle.bytes;
+    const fit = room <= 0 ? 0 : middle.queued + Math.floor(room / perOrder);
+    console.log(
+      `${String(products).padStart(6)} products: ${perOrder.toFixed(0)} bytes per typical queued order; the ${empty.bound.toLocaleString("en")}-byte write bound is reached at ${fit} queued orders`,
+    );
+  }
+} finally {
+  await stack.stop();
+  await probe.remove();
+}
