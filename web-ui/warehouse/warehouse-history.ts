@@ -315,8 +315,14 @@ export async function readServerDocument(
 ): Promise<{ document: WarehouseDocument; authority: "server" | "cache"; asOf: number }> {
   const answer = await reader.normal(
     warehouseDocumentPath(reference),
-    (value) =>
-      assertSelectedDocument(reference, checkedDocument(value, HISTORY_MESSAGES.documentsNotVerified)),
+    // The server answers {document}.
+    (value) => {
+      const served = (value as { document?: unknown } | null)?.document;
+      return assertSelectedDocument(
+        reference,
+        checkedDocument(served, HISTORY_MESSAGES.documentsNotVerified),
+      );
+    },
     signal,
   );
   return { document: answer.data, authority: answer.authority, asOf: answer.asOf };
