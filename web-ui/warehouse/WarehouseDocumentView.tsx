@@ -219,6 +219,8 @@ export function WarehouseCostCell({ cost, unit }: { cost?: WarehouseItemCost | n
 
 export function WarehouseDocumentCost({ cost }: { cost?: WarehouseDocumentCostInfo | null }) {
   const { t } = useTranslation();
+  // Amounts stand as they are; only the unknown mark is a text.
+  const shown = (value: string) => (value === UNDETERMINED ? t(UNDETERMINED) : value);
   if (!cost) return null;
   const entries = cost.entries ?? [];
   const total =
@@ -250,10 +252,10 @@ export function WarehouseDocumentCost({ cost }: { cost?: WarehouseDocumentCostIn
               {entries.map((entry, index) => (
                 <tr key={String(entry.entryId ?? entry.movementId ?? index)}>
                   <td>{costLocationLabel(entry.location)}</td>
-                  <td>{t(formatSignedQuantity(entry.quantityDelta))}</td>
-                  <td>{t(formatMicroLek(entry.costValueMicro ?? null))}</td>
-                  <td>{t(formatMicroLek(entry.valuationAdjustmentMicro ?? null))}</td>
-                  <td>{t(formatMicroLek(entry.carryingValueAfterMicro ?? null))}</td>
+                  <td>{shown(formatSignedQuantity(entry.quantityDelta))}</td>
+                  <td>{shown(formatMicroLek(entry.costValueMicro ?? null))}</td>
+                  <td>{shown(formatMicroLek(entry.valuationAdjustmentMicro ?? null))}</td>
+                  <td>{shown(formatMicroLek(entry.carryingValueAfterMicro ?? null))}</td>
                 </tr>
               ))}
             </tbody>
