@@ -284,6 +284,7 @@ export function IngredientMovementsDialog({
                   <td>
                     {t(kindLabel(row.kind))}
                     <small className="warehouse-document__under">
+                      {" "}
                       {`${locationName(row.fromLocation)} → ${locationName(row.toLocation)}`}
                     </small>
                   </td>

@@ -24,7 +24,7 @@ h2 { font-size: 16px; margin: 0 0 4px; }
 .warehouse-document__fields { display: grid; grid-template-columns: repeat(3, 1fr); gap: 2px 12px; margin: 8px 0; }
 .warehouse-document__fields dt, .warehouse-document__totals dt { font-size: 9px; color: #444; }
 dd { margin: 0; }
-table { width: 100%; border-collapse: collapse; margin: 8px 0; }
+table { width: 100%; border-collapse: collapse; margin: 8px 0; font: inherit; }
 thead { display: table-header-group; }
 tr { break-inside: avoid; page-break-inside: avoid; }
 th, td { border-bottom: 1px solid #999; padding: 2px 4px; text-align: left; vertical-align: top; }
@@ -126,7 +126,7 @@ export function WarehouseDocumentBrowserPrint({
   return createPortal(
     <>
       <style>{warehouseDocumentSheet(paperSize, landscape)}</style>
-      <WarehouseDocumentView document={shown} />
+      <WarehouseDocumentView document={shown} paper />
     </>,
     target.body,
   );

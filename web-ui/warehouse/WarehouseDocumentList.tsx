@@ -201,6 +201,7 @@ export function WarehouseDocumentList({ metadata, onOpen }: WarehouseDocumentLis
                   <td>
                     {row.label}
                     <small className="warehouse-document__under">
+                      {" "}
                       {t(legacy ? T.historical : T.journal)}
                     </small>
                   </td>

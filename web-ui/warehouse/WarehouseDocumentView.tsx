@@ -211,13 +211,20 @@ export function WarehouseCostCell({ cost, unit }: { cost?: WarehouseItemCost | n
     <>
       {unitCost === null ? t(UNDETERMINED) : `${unitCost}${DOCUMENT_VIEW_TEXTS.unitSeparator}${unit ?? NONE}`}
       {cost?.status === "deficit_pending" ? (
-        <small className="warehouse-document__under">{t(DOCUMENT_VIEW_TEXTS.deficit)}</small>
+        <small className="warehouse-document__under"> {t(DOCUMENT_VIEW_TEXTS.deficit)}</small>
       ) : null}
     </>
   );
 }
 
-export function WarehouseDocumentCost({ cost }: { cost?: WarehouseDocumentCostInfo | null }) {
+export function WarehouseDocumentCost({
+  cost,
+  unfolded = false,
+}: {
+  cost?: WarehouseDocumentCostInfo | null;
+  /** On paper nothing can be unfolded: the entries are shown. */
+  unfolded?: boolean;
+}) {
   const { t } = useTranslation();
   // Amounts stand as they are; only the unknown mark is a text.
   const shown = (value: string) => (value === UNDETERMINED ? t(UNDETERMINED) : value);
@@ -235,7 +242,7 @@ export function WarehouseDocumentCost({ cost }: { cost?: WarehouseDocumentCostIn
       {cost.status === "opening_required" ? <p>{t(DOCUMENT_COST_TEXTS.openingRequired)}</p> : null}
       {cost.status === "deficit_pending" ? <p>{t(DOCUMENT_COST_TEXTS.deficitPending)}</p> : null}
       {entries.length > 0 ? (
-        <details>
+        <details open={unfolded}>
           <summary>{t(DOCUMENT_COST_TEXTS.details, { value1: entries.length })}</summary>
           <p className="muted">{t(DOCUMENT_COST_TEXTS.explanation)}</p>
           <table>
@@ -266,7 +273,14 @@ export function WarehouseDocumentCost({ cost }: { cost?: WarehouseDocumentCostIn
   );
 }
 
-export function WarehouseDocumentView({ document }: { document: WarehouseDocument }) {
+export function WarehouseDocumentView({
+  document,
+  paper = false,
+}: {
+  document: WarehouseDocument;
+  /** Laid out for printing: folded parts are shown. */
+  paper?: boolean;
+}) {
   const { t } = useTranslation();
   const metadata = document.metadata ?? {};
   const costOnly = isCostOnly(document);
@@ -387,7 +401,7 @@ export function WarehouseDocumentView({ document }: { document: WarehouseDocumen
               <tr key={index}>
                 <td>
                   {item.name ?? NONE}
-                  {item.note ? <small className="warehouse-document__under">{item.note}</small> : null}
+                  {item.note ? <small className="warehouse-document__under"> {item.note}</small> : null}
                 </td>
                 <td>{formatStockQuantity(item.quantity)}</td>
                 <td>{item.unit || NONE}</td>
@@ -417,10 +431,12 @@ export function WarehouseDocumentView({ document }: { document: WarehouseDocumen
                       : NONE}
                     {item.cost?.status === "opening_required" ? (
                       <small className="warehouse-document__under">
+                        {" "}
                         {t(DOCUMENT_VIEW_TEXTS.openingUnknown)}
                       </small>
                     ) : item.cost?.status === "deficit_pending" ? (
                       <small className="warehouse-document__under">
+                        {" "}
                         {t(DOCUMENT_VIEW_TEXTS.toReconcile)}
                       </small>
                     ) : null}
@@ -468,7 +484,7 @@ export function WarehouseDocumentView({ document }: { document: WarehouseDocumen
           <ReceiptDetailsView value={details} />
         </>
       )}
-      <WarehouseDocumentCost cost={document.cost} />
+      <WarehouseDocumentCost cost={document.cost} unfolded={paper} />
     </article>
   );
 }

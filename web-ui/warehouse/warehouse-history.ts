@@ -70,7 +70,7 @@ const documentSchema = z.looseObject({
   id: z.number().int().min(0).max(MAX_ID),
   kind: z.string().min(1).max(100),
   source: z.enum(["journal", "legacy"]).optional(),
-  legacyKind: z.string().max(100).optional(),
+  legacyKind: z.string().max(100).nullable().optional(),
   number: z.string().max(200).optional(),
   date: z.string().max(40).optional(),
   printable: z.boolean().optional(),
