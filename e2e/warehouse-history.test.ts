@@ -7,7 +7,6 @@ import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { injectSignIn } from "../dev-server/testing.ts";
-import type { PrintedFrame, WarehouseProbe } from "../test-support/dom/warehouse-history-probe.tsx";
 import { type Stack, startStack } from "./harness.ts";
 import { type ProbeGlobal, probeWebRoot } from "./web-core-probe.ts";
 
@@ -15,8 +14,23 @@ const PROBE = fileURLToPath(new URL("../test-support/dom/warehouse-history-probe
 // `SELVU_WRITE_PICTURES=1` writes the A4 pictures of the two printed documents here.
 const PICTURES = fileURLToPath(new URL("../web-ui/warehouse/__pictures__/", import.meta.url));
 
+// What test-support/dom/warehouse-history-probe.tsx puts on `window.selvuWarehouse`.
+interface PrintedFrame {
+  title: string;
+  html: string;
+  text: string;
+}
+type View =
+  | { kind: "list" }
+  | { kind: "document"; reference: { source: "journal" | "legacy"; id: number; kind?: string } }
+  | { kind: "movements" };
+interface WarehouseProbe {
+  ready: boolean;
+  printed: PrintedFrame[];
+  show: ((view: View) => void) | null;
+  mount(): void;
+}
 type WarehouseGlobal = ProbeGlobal & { selvuWarehouse: WarehouseProbe };
-type View = Parameters<NonNullable<WarehouseProbe["show"]>>[0];
 
 let stack: Stack;
 let removeWebRoot: () => Promise<void>;
