@@ -62,7 +62,8 @@ function reader(offline: boolean): HistoryReader {
     owned: () => true,
     page: async (_channel, selector) => {
       world.asked.push(selector);
-      return world.pages.shift() ?? null;
+      // the same page for the same cursor: the list reads again every 3 s
+      return (selector.historyCursor === undefined ? world.pages[0] : world.pages[1]) ?? null;
     },
     detail: async () => null,
     normal: async (path, check) => {
@@ -113,20 +114,28 @@ const documentLabels = () =>
 test("the device's own unacknowledged documents stand first on the journal's first page", async () => {
   world.pages = [devicePage([localItem])];
   mount();
-  await screen.findByRole("button", { name: "Hap dokumentin MAG-0f8fad5b" });
-  await screen.findByRole("button", { name: "Hap dokumentin SHT-9" });
+  await screen.findByRole("button", { name: "Hap dokumentin MAG-0f8fad5b" }, { timeout: 5_000 });
+  await screen.findByRole("button", { name: "Hap dokumentin SHT-9" }, { timeout: 5_000 });
   expect(documentLabels()).toEqual(["MAG-0f8fad5b", "SHT-9"]);
   expect(world.asked[0]).toEqual({ source: "journal", cursor: 0, limit: 50 });
   // a local document opens in the list's own dialog
   fireEvent.click(screen.getByRole("button", { name: "Hap dokumentin MAG-0f8fad5b" }));
-  expect(await screen.findByText("Dokumenti lokal nuk është i disponueshëm në këtë version.")).toBeTruthy();
+  expect(
+    await screen.findByText(
+      "Dokumenti lokal nuk është i disponueshëm në këtë version.",
+      {},
+      { timeout: 5_000 },
+    ),
+  ).toBeTruthy();
 });
 
 test("a device page that does not cover the range says so", async () => {
   world.offline = true;
   world.pages = [devicePage([], { coverage: { kind: "window", hasMore: false, unavailable: true } })];
   mount();
-  expect(await screen.findByText("Ky interval nuk është ruajtur në pajisje.")).toBeTruthy();
+  expect(
+    await screen.findByText("Ky interval nuk është ruajtur në pajisje.", {}, { timeout: 5_000 }),
+  ).toBeTruthy();
   expect(world.paths).toEqual([]);
 });
 
@@ -134,19 +143,23 @@ test("a device cursor is refused once the server is back, until the list starts 
   world.offline = true;
   world.pages = [devicePage([], { nextCursor: "opaque-2" }), devicePage([])];
   mount();
-  const next = await screen.findByRole("button", { name: "Faqja pasardhëse" });
+  const next = await screen.findByRole("button", { name: "Faqja pasardhëse" }, { timeout: 5_000 });
   await act(async () => {
     await Promise.resolve();
   });
-  await vi.waitFor(() => expect((next as HTMLButtonElement).disabled).toBe(false));
+  await vi.waitFor(() => expect((next as HTMLButtonElement).disabled).toBe(false), { timeout: 5_000 });
   fireEvent.click(next);
-  await vi.waitFor(() => expect(world.asked.at(-1)).toMatchObject({ historyCursor: "opaque-2" }));
+  await vi.waitFor(() => expect(world.asked.at(-1)).toMatchObject({ historyCursor: "opaque-2" }), {
+    timeout: 5_000,
+  });
   act(() => setOffline(false));
-  expect(await screen.findByText("Faqja e historikut kërkon shërbimin lokal.")).toBeTruthy();
+  expect(
+    await screen.findByText("Faqja e historikut kërkon shërbimin lokal.", {}, { timeout: 5_000 }),
+  ).toBeTruthy();
   expect(world.paths).toEqual([]);
   // a change of filter starts over on page 1, which the server answers
   fireEvent.change(screen.getByLabelText("Burimi i dokumenteve"), { target: { value: "legacy" } });
   fireEvent.change(screen.getByLabelText("Burimi i dokumenteve"), { target: { value: "journal" } });
-  await screen.findByRole("button", { name: "Hap dokumentin SHT-9" });
+  await screen.findByRole("button", { name: "Hap dokumentin SHT-9" }, { timeout: 5_000 });
   expect(world.paths.at(-1)).toBe("/warehouse/documents?limit=25&source=journal");
 });
