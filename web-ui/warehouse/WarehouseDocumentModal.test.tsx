@@ -174,6 +174,19 @@ describe("printing a server document inside the desktop", () => {
     expect(calls.documentPrints).toHaveLength(0);
   });
 
+  test("a document read again only from the browser's copy is not printed", async () => {
+    const calls = installFakeDesktop({ flags: { supportsVerifiedStorePrint: true }, documentPrint: {} });
+    open({ source: "journal", id: 500 });
+    await screen.findByText("Selvu Qendër · MAG-500");
+    world.authority = "cache";
+    await press("Printo dokumentin");
+    expect(
+      await screen.findByText("Printimi direkt i historikut kërkon versionin e ri të aplikacionit."),
+    ).toBeTruthy();
+    expect(world.reads).toHaveLength(2);
+    expect(calls.documentPrints).toHaveLength(0);
+  });
+
   test("a document read again as not printable is refused", async () => {
     const calls = installFakeDesktop({ flags: { supportsVerifiedStorePrint: true }, documentPrint: {} });
     world.server = [

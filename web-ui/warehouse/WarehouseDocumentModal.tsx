@@ -136,6 +136,8 @@ export function WarehouseDocumentModal({
         const fresh = await readServerDocument(reader, reference);
         if (!owned()) return;
         if (fresh.document.printable === false) throw new Error(T.notPrintable);
+        // The desktop reads the server itself: a copy the browser kept is no ground for its print.
+        if (documentPrint.native && fresh.authority === "cache") throw new Error(T.cachedInDesktop);
         setBusy("print");
         if (documentPrint.native) {
           if (documentPrint.pending) {
