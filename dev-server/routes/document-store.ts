@@ -54,8 +54,11 @@ export interface DocumentStore {
   find(type: string, id: number): StoredDocument | undefined;
   /** Saves a new invoice (a till checkout): the print reads and the records' routes see it at once. */
   addInvoice(record: Record_): StoredDocument;
-  /** Saves a closed table's summary: its tender and receipt details are recorded against it from now on. */
-  addDocument(type: "tableSummary", record: Record_): StoredDocument;
+  /**
+   * Saves a closed table's summary or a warehouse purchase or sale: its tender and receipt details are
+   * recorded against it from now on.
+   */
+  addDocument(type: "tableSummary" | "inventory", record: Record_): StoredDocument;
 }
 
 // The request id the seeded receipt-details records were saved under.
@@ -132,10 +135,11 @@ function seedStore(source: PrintableFixture): DocumentStore {
     add("invoice", record);
     return documents.get(`invoice:${record.id}`)!;
   };
-  const addDocument = (type: "tableSummary", record: Record_): StoredDocument => {
+  const addDocument = (type: "tableSummary" | "inventory", record: Record_): StoredDocument => {
     const known = documents.get(`${type}:${record.id}`);
     if (known) return known;
-    fixture.tableSummaries.push(record as PrintableFixture["tableSummaries"][number]);
+    if (type === "tableSummary")
+      fixture.tableSummaries.push(record as PrintableFixture["tableSummaries"][number]);
     add(type, record);
     return documents.get(`${type}:${record.id}`)!;
   };

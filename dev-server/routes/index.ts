@@ -34,6 +34,7 @@ import { tableRoutes } from "./tables.ts";
 import { testControlRoutes } from "./test-controls.ts";
 import { testCounterRoutes } from "./test-counter.ts";
 import { warehouseRoutes } from "./warehouse.ts";
+import { warehouseDocumentRoutes } from "./warehouse-documents.ts";
 
 // Every route area of the stand-in. Add a new area as its own file under
 // routes/ and list it here; `testOnly` areas exist only when started for tests.
@@ -84,6 +85,7 @@ export const routeAreas: RouteArea[] = [
   lanTestRoutes,
   lanConfigurationRoutes,
   warehouseRoutes,
+  warehouseDocumentRoutes,
   enterpriseRoutes,
   tableRoutes,
   kioskRoutes,

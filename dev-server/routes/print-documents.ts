@@ -3,13 +3,12 @@ import type { RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { signedInUser } from "../session.ts";
 
-// The reads behind A3/A4/A5 document prints: the report registry and one page of a report, a warehouse
-// document (journal or legacy; legacy sale 602 is not printable) and a shift's closing summary. Served from
-// small fixed data for the signed-in staff member's store; the desktop reads them again before each print.
+// The reads behind A3/A4/A5 document prints: the report registry and one page of a report, the fixed
+// warehouse documents (journal or legacy; legacy sale 602 is not printable; served by the warehouse
+// history, routes/warehouse-documents.ts) and a shift's closing summary. Served from small fixed data for
+// the signed-in staff member's store; the desktop reads them again before each print.
 //   GET /reports[?reportSourcesV1=1]       {reports: [{key, label, columns}], reportSourcesVersion?}
 //   GET /reports/{key}?filters             {columns, rows, summary, nextCursor?}
-//   GET /warehouse/documents/{id}           {document}
-//   GET /warehouse/legacy-documents/{kind}/{id}
 //   GET /shifts/{id}/receipt                {closure}
 
 const ID = /^[1-9][0-9]{0,8}$/;
@@ -220,23 +219,6 @@ export const printDocumentRoutes: RouteArea = {
       } else notFound();
       if (query.reportSourcesV1 === "1") page.reportSourcesVersion = 1;
       return sendData(reply, page);
-    });
-    app.get("/warehouse/documents/:id", async (request, reply) => {
-      signedInUser(context, request);
-      const id = idOf(request);
-      const document = WAREHOUSE_DOCUMENTS.find((entry) => entry.id === id && entry.source === "journal");
-      if (!document) notFound();
-      return sendData(reply, { document: structuredClone(document) });
-    });
-    app.get("/warehouse/legacy-documents/:kind/:id", async (request, reply) => {
-      signedInUser(context, request);
-      const id = idOf(request);
-      const kind = (request.params as Record<string, unknown>).kind;
-      const document = WAREHOUSE_DOCUMENTS.find(
-        (entry) => entry.id === id && entry.source === "legacy" && entry.legacyKind === kind,
-      );
-      if (!document) notFound();
-      return sendData(reply, { document: structuredClone(document) });
     });
     app.get("/shifts/:id/receipt", async (request, reply) => {
       signedInUser(context, request);

@@ -6,6 +6,7 @@ import { canonicalJson, expectRevision, parseRequestId, replayWrite } from "../r
 import { signedInUser } from "../session.ts";
 import type { DevState } from "../state.ts";
 import { consumeApproval, rememberQuote } from "./enterprise.ts";
+import { WAREHOUSE_DOCUMENTS } from "./print-documents.ts";
 
 // The warehouse of the stand-in, enough for the stock operations page:
 //   GET  /api/v1/warehouse                               locations and kinds
@@ -38,7 +39,7 @@ const warehouseMessages = {
 } as const;
 
 type ProductKind = "catalog" | "ingredient";
-type Location = {
+export type Location = {
   id: string;
   label: string;
   productKind: ProductKind;
@@ -46,7 +47,7 @@ type Location = {
   ownerStoreId: number;
 };
 type Cost = { unitCost: string | null; status: string };
-type Stock = {
+export type Stock = {
   id: number;
   name: string;
   unit: string;
@@ -64,7 +65,7 @@ type Lot = {
   sourceMovementId: number;
   revision: number;
 };
-type StockDocument = {
+export type StockDocument = {
   id: number;
   kind: "count" | "waste" | "purchase";
   productKind: ProductKind;
@@ -78,6 +79,10 @@ type StockDocument = {
     productId: number;
     name: string;
     quantity: string;
+    /** A count's reading before it: what its valuation is measured from. */
+    previousQuantity?: string | null;
+    /** The unit cost in lek the stock carried when the document was written. */
+    unitCost?: string | null;
     unitPrice?: string;
     vatRate?: string;
     lot?: { code: string; expiresOn?: string };
@@ -86,7 +91,7 @@ type StockDocument = {
   purchaseOrderId?: number;
   metadata?: Record<string, unknown>;
 };
-type Counterparty = { id: number; name: string; category: string; nipt?: string };
+export type Counterparty = { id: number; name: string; category: string; nipt?: string };
 type PurchaseOrderLine = {
   productId: number;
   productName: string;
@@ -311,6 +316,33 @@ function seed(now: number): WarehouseData {
 function data(context: DevServerContext): WarehouseData {
   return context.state.slot<WarehouseData>("warehouse", () => seed(context.now()));
 }
+
+// Ids the fixed documents of the print reads hold: a written document never takes one.
+const FIXED_DOCUMENT_IDS = new Set(WAREHOUSE_DOCUMENTS.map((document) => document.id));
+
+function takeDocumentId(store: WarehouseData): number {
+  while (FIXED_DOCUMENT_IDS.has(store.nextDocumentId)) store.nextDocumentId += 1;
+  return store.nextDocumentId++;
+}
+
+/** What the document history reads of the warehouse: its locations, stock and written documents. */
+export function warehouseBook(context: DevServerContext): {
+  locations: readonly Location[];
+  stock: ReadonlyMap<string, readonly Stock[]>;
+  documents: readonly StockDocument[];
+  counterparties: readonly Counterparty[];
+} {
+  return data(context);
+}
+
+/** The older tables' document kinds the history offers. */
+export const LEGACY_DOCUMENT_KINDS = [
+  { key: "purchase", label: "Fatura blerjeje" },
+  { key: "sale", label: "Fatura shitjeje" },
+  { key: "transfer-ingredient", label: "Transferime përbërësish" },
+  { key: "transfer-catalog", label: "Transferime produktesh" },
+  { key: "production", label: "Prodhim" },
+] as const;
 
 /** The test switches of the warehouse: the users' action policy and the lot projection. */
 export function warehouseControls(state: DevState, now = Date.now()): WarehouseControls {
@@ -554,6 +586,7 @@ export const warehouseRoutes: RouteArea = {
         currency: "ALL",
         quantityDecimals: 6,
         catalogOpeningBalancesRequired: false,
+        legacyKinds: LEGACY_DOCUMENT_KINDS.map((kind) => ({ ...kind })),
       });
     });
 
@@ -696,7 +729,7 @@ export const warehouseRoutes: RouteArea = {
           const location = locationOf(store, body.toLocation, true);
           const rows = currentRows(store, location, body.productKind, body.items, true);
           approvedWrite(context, user.id, "inventory.adjust", body, request.body);
-          const id = store.nextDocumentId++;
+          const id = takeDocumentId(store);
           const document: StockDocument = {
             id,
             kind: "count",
@@ -711,6 +744,8 @@ export const warehouseRoutes: RouteArea = {
               productId: row.id,
               name: row.name,
               quantity: quantityText(amount),
+              previousQuantity: row.quantity,
+              unitCost: row.cost?.unitCost ?? null,
             })),
           };
           for (const [index, { row, amount }] of rows.entries()) {
@@ -748,7 +783,7 @@ export const warehouseRoutes: RouteArea = {
           const rows = currentRows(store, location, body.productKind, body.items, false);
           const lots = body.items.map((item) => lotsOf(store, location.id, item.productId, item.lotId));
           approvedWrite(context, user.id, "inventory.waste", body, request.body);
-          const id = store.nextDocumentId++;
+          const id = takeDocumentId(store);
           const createdAt = new Date(context.now()).toISOString();
           const document: StockDocument = {
             id,
@@ -1157,7 +1192,7 @@ function registerPurchaseOrders(app: Parameters<RouteArea["register"]>[0], conte
         );
         const shelf = store.stock.get(location.id) ?? [];
         const at = new Date(context.now()).toISOString();
-        const documentId = store.nextDocumentId++;
+        const documentId = takeDocumentId(store);
         const document: StockDocument = {
           id: documentId,
           kind: "purchase",

@@ -19,7 +19,8 @@ export const HISTORY_READER_TEXTS = {
   stored: "Të dhëna të ruajtura · {value1}",
 } as const;
 
-export type HistoryChannelName = "pos-history" | "pos-receipt";
+export type HistoryChannelName =
+  "pos-history" | "pos-receipt" | "warehouse-documents" | "warehouse-document" | "warehouse-movements";
 
 export interface HistoryOwner {
   actorId: number;
@@ -96,8 +97,9 @@ export interface HistoryReader {
 }
 
 export interface HistoryPrintOptions {
-  paperSize: "receipt";
-  landscape: false;
+  /** Receipts print on the till's roll; documents on a sheet in either orientation. */
+  paperSize: "receipt" | "A3" | "A4" | "A5";
+  landscape: boolean;
 }
 
 export interface HistoryPrintResult {

@@ -66,6 +66,10 @@ export const warehouseMetadataSchema = z.object({
   locations: z.array(warehouseLocationSchema).max(1000),
   transferDestinations: z.array(warehouseLocationSchema).max(1000).optional(),
   kinds: z.array(z.object({ key: z.string(), label: z.string() })),
+  legacyKinds: z
+    .array(z.object({ key: text(100), label: text(200), sourceLabel: text(200).optional() }))
+    .max(100)
+    .optional(),
   counterparties: z.array(warehouseCounterpartySchema).optional(),
   currency: z.string(),
   quantityDecimals: z.number().int(),

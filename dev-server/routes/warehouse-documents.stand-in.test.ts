@@ -1,0 +1,180 @@
+// The stand-in's warehouse history: document pages by source and legacy kind with their cursors, a count
+// written by the stock operations read back with its valuation, a seeded sale with its cash tender on the
+// records' routes, and an ingredient's movements echoing the filters they were asked with.
+import { randomUUID } from "node:crypto";
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { buildServer } from "../app.ts";
+import { injectSignIn } from "../testing.ts";
+
+let app: FastifyInstance;
+
+beforeAll(async () => {
+  app = await buildServer();
+});
+beforeEach(() => {
+  app.selvu.state.reset();
+});
+afterAll(async () => {
+  await app.close();
+});
+
+interface Caller {
+  cookie: string;
+  csrf: string;
+}
+
+const get = (caller: Caller, url: string) =>
+  app.inject({ method: "GET", url: `/api/v1${url}`, headers: { cookie: caller.cookie } });
+const post = (caller: Caller, url: string, body: unknown) =>
+  app.inject({
+    method: "POST",
+    url: `/api/v1${url}`,
+    headers: { cookie: caller.cookie, "x-csrf-token": caller.csrf, "content-type": "application/json" },
+    payload: JSON.stringify(body),
+  });
+
+const storekeeper = () => injectSignIn(app, "magazinier", "demo-magazinier-1");
+
+describe("document pages", () => {
+  it("pages the journal newest first by cursor and keeps legacy kinds apart", async () => {
+    const caller = await storekeeper();
+    const first = (await get(caller, "/warehouse/documents?limit=2")).json().data;
+    expect(first.documents).toHaveLength(2);
+    expect(first.nextCursor).toBe(2);
+    const second = (await get(caller, "/warehouse/documents?limit=2&cursor=2")).json().data;
+    const ids = [...first.documents, ...second.documents].map((document: { id: number }) => document.id);
+    expect(new Set(ids).size).toBe(4);
+    expect(first.documents.every((document: { source: string }) => document.source === "journal")).toBe(true);
+
+    const legacy = (await get(caller, "/warehouse/documents?limit=25&source=legacy&legacyKind=sale")).json()
+      .data;
+    expect(legacy.documents.map((document: { id: number }) => document.id).sort()).toEqual([601, 602]);
+    expect(legacy.documents.find((document: { id: number }) => document.id === 602).printable).toBe(false);
+    expect(legacy.nextCursor).toBeNull();
+  });
+
+  it.each([
+    ["a zero cursor", "limit=5&cursor=0"],
+    ["a limit above 1,000", "limit=1001"],
+    ["a legacy page without its kind", "limit=5&source=legacy"],
+    ["a journal page with a legacy kind", "limit=5&legacyKind=sale"],
+    ["an unknown legacy kind", "limit=5&source=legacy&legacyKind=waste"],
+  ])("refuses %s", async (_case, query) => {
+    const caller = await storekeeper();
+    expect((await get(caller, `/warehouse/documents?${query}`)).statusCode).toBe(422);
+  });
+
+  it("offers the legacy kinds with the warehouse metadata", async () => {
+    const caller = await storekeeper();
+    const metadata = (await get(caller, "/warehouse")).json().data;
+    expect(metadata.legacyKinds.map((kind: { key: string }) => kind.key)).toEqual([
+      "purchase",
+      "sale",
+      "transfer-ingredient",
+      "transfer-catalog",
+      "production",
+    ]);
+  });
+});
+
+describe("one document", () => {
+  it("serves a written count with its valuation from the stock it was counted against", async () => {
+    const caller = await storekeeper();
+    const stock = (
+      await get(caller, "/warehouse/stock?location=ingredient-store:1&productKind=ingredient")
+    ).json().data.items as { id: number; version: string }[];
+    const flour = stock.find((row) => row.id === 101)!;
+    const written = await post(caller, "/warehouse/documents", {
+      requestId: randomUUID(),
+      kind: "count",
+      productKind: "ingredient",
+      toLocation: "ingredient-store:1",
+      note: "numërim mujor",
+      items: [{ productId: 101, quantity: "20.5", version: flour.version }],
+    });
+    const id = written.json().data.document.id;
+    const document = (await get(caller, `/warehouse/documents/${id}`)).json().data.document;
+    // 25.5 kg at 80 L counted as 20.5 kg: 5 kg out at 400 L.
+    expect(document).toMatchObject({
+      id,
+      source: "journal",
+      kind: "count",
+      cost: {
+        totalCost: "-400.00",
+        entries: [
+          {
+            location: "ingredient-store:1",
+            quantityDelta: "-5",
+            costValueMicro: "-400000000",
+            carryingValueAfterMicro: "1640000000",
+          },
+        ],
+      },
+      items: [{ name: "Miell", quantity: "20.5", unit: "kg", cost: { unitCost: "80.00" } }],
+    });
+    const listed = (await get(caller, "/warehouse/documents?limit=1")).json().data.documents[0];
+    expect(listed.id).toBe(id);
+  });
+
+  it("files a seeded sale with its cash tender for the records' routes", async () => {
+    const caller = await storekeeper();
+    const sale = (await get(caller, "/warehouse/documents/410")).json().data.document;
+    expect(sale.cashTender).toMatchObject({ received: "1500.00", change: "300.00", revision: 1 });
+    expect(sale.receiptDetails).toMatchObject({ paymentMethod: "cash", revision: 1 });
+    const tender = (await get(caller, "/documents/tender?type=inventory&id=410")).json().data;
+    expect(tender.cashTender).toEqual(sale.cashTender);
+    expect(tender.history).toHaveLength(1);
+  });
+
+  it("reads legacy documents under their own kind only", async () => {
+    const caller = await storekeeper();
+    expect((await get(caller, "/warehouse/legacy-documents/purchase/603")).statusCode).toBe(200);
+    expect((await get(caller, "/warehouse/legacy-documents/sale/603")).statusCode).toBe(404);
+    expect((await get(caller, "/warehouse/documents/603")).statusCode).toBe(404);
+  });
+});
+
+describe("movements of an ingredient", () => {
+  const today = new Date().toISOString().slice(0, 10);
+  const monthAgo = new Date(Date.now() - 40 * 86_400_000).toISOString().slice(0, 10);
+
+  it("echoes the filters and keeps legacy consumption without a delta", async () => {
+    const caller = await storekeeper();
+    const journal = (
+      await get(
+        caller,
+        `/warehouse/ingredients/101/movements?location=warehouse:7&source=journal&dateFrom=${monthAgo}&dateTo=${today}&limit=25`,
+      )
+    ).json().data;
+    expect(journal).toMatchObject({
+      ingredient: { id: 101 },
+      location: "warehouse:7",
+      source: "journal",
+      dateFrom: monthAgo,
+      dateTo: today,
+      quantity: "400",
+      nextCursor: null,
+    });
+    expect(journal.rows.map((row: { delta: string }) => row.delta)).toEqual(["-0.25", "-20", "500"]);
+
+    const consumption = (
+      await get(
+        caller,
+        `/warehouse/ingredients/101/movements?location=warehouse:7&source=legacy&legacyKind=consumption&dateFrom=${monthAgo}&dateTo=${today}&limit=1`,
+      )
+    ).json().data;
+    expect(consumption.rows).toHaveLength(1);
+    expect(consumption.rows[0]).toMatchObject({ kind: "consumption", delta: null, recordedQuantity: "0.8" });
+    expect(consumption.nextCursor).toBe(1);
+  });
+
+  it("refuses a range that ends before it starts", async () => {
+    const caller = await storekeeper();
+    const answer = await get(
+      caller,
+      `/warehouse/ingredients/101/movements?location=warehouse:7&source=journal&dateFrom=${today}&dateTo=${monthAgo}`,
+    );
+    expect(answer.statusCode).toBe(422);
+  });
+});

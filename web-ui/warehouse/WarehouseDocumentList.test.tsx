@@ -1,0 +1,165 @@
+// The document list over a scripted history reader: the device's own unacknowledged documents stand before
+// the server's rows on the journal's first page, a device page that does not cover the range says so, and a
+// device cursor reached offline is refused once the server is back until the list starts over.
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { useState } from "react";
+import { beforeEach, expect, test, vi } from "vitest";
+import { authValue, signedIn } from "../../test-support/dom/signed-in.tsx";
+import {
+  type HistoryItem,
+  type HistoryPage,
+  type HistoryReader,
+  HistoryServicesProvider,
+  serverOnlyHistory,
+} from "../continuity/history-reader.tsx";
+import type { WarehouseMetadata } from "./inventory-contracts.ts";
+import { WarehouseDocumentList } from "./WarehouseDocumentList.tsx";
+
+const COMMAND = "0f8fad5b-d9cb-469f-a165-70867728950e";
+
+const metadata: WarehouseMetadata = {
+  locations: [{ id: "warehouse:7", label: "Depoja qendrore", productKind: "ingredient" }],
+  kinds: [],
+  currency: "ALL",
+  quantityDecimals: 6,
+  catalogOpeningBalancesRequired: false,
+};
+
+const localItem: HistoryItem = {
+  ref: { kind: "warehouse-document", source: "local", commandId: COMMAND },
+  header: { id: 0, kind: "purchase", localCommandId: COMMAND, canonical: false, total: "5.00" } as never,
+  headerFingerprint: "f".repeat(64),
+  eligibility: { printable: true },
+};
+
+const devicePage = (items: HistoryItem[], change: Partial<HistoryPage> = {}): HistoryPage => ({
+  historyVersion: 1,
+  channel: "warehouse-documents",
+  selector: {},
+  asOf: "2026-12-28T10:00:00.000Z",
+  readOnly: true,
+  items,
+  nextCursor: null,
+  coverage: { kind: "window", hasMore: false },
+  ...change,
+});
+
+let world: {
+  offline: boolean;
+  pages: Array<HistoryPage | null>;
+  asked: Array<Record<string, unknown>>;
+  paths: string[];
+};
+
+beforeEach(() => {
+  world = { offline: false, pages: [], asked: [], paths: [] };
+});
+
+function reader(offline: boolean): HistoryReader {
+  return {
+    owner: { actorId: 2, storeId: 1, role: "Admin", deviceId: "device-1" },
+    scope: "scope",
+    owned: () => true,
+    page: async (_channel, selector) => {
+      world.asked.push(selector);
+      // the same page for the same cursor: the list reads again every 3 s
+      return (selector.historyCursor === undefined ? world.pages[0] : world.pages[1]) ?? null;
+    },
+    detail: async () => null,
+    normal: async (path, check) => {
+      world.paths.push(path);
+      return {
+        data: check({
+          documents: [
+            { id: 9, source: "journal", kind: "sale", number: "SHT-9", total: "12.00", currency: "ALL" },
+          ],
+          nextCursor: null,
+        }),
+        asOf: 0,
+        authority: "server",
+      };
+    },
+    supported: true,
+    offline,
+  };
+}
+
+let setOffline: (offline: boolean) => void = () => undefined;
+
+function Screen() {
+  const [offline, change] = useState(world.offline);
+  setOffline = change;
+  const services = { ...serverOnlyHistory, useReader: () => reader(offline) };
+  return (
+    <HistoryServicesProvider services={services}>
+      <WarehouseDocumentList metadata={metadata} onOpen={() => undefined} />
+    </HistoryServicesProvider>
+  );
+}
+
+function mount() {
+  const Wrapper = signedIn(authValue({ user: { id: 2, role: "Admin", name: "Arben" } }));
+  render(
+    <Wrapper>
+      <Screen />
+    </Wrapper>,
+  );
+}
+
+const documentLabels = () =>
+  screen
+    .queryAllByRole("button", { name: /^Hap dokumentin / })
+    .map((button) => button.textContent?.replace("Hap dokumentin ", ""));
+
+test("the device's own unacknowledged documents stand first on the journal's first page", async () => {
+  world.pages = [devicePage([localItem])];
+  mount();
+  await screen.findByRole("button", { name: "Hap dokumentin MAG-0f8fad5b" }, { timeout: 5_000 });
+  await screen.findByRole("button", { name: "Hap dokumentin SHT-9" }, { timeout: 5_000 });
+  expect(documentLabels()).toEqual(["MAG-0f8fad5b", "SHT-9"]);
+  expect(world.asked[0]).toEqual({ source: "journal", cursor: 0, limit: 50 });
+  // a local document opens in the list's own dialog
+  fireEvent.click(screen.getByRole("button", { name: "Hap dokumentin MAG-0f8fad5b" }));
+  expect(
+    await screen.findByText(
+      "Dokumenti lokal nuk është i disponueshëm në këtë version.",
+      {},
+      { timeout: 5_000 },
+    ),
+  ).toBeTruthy();
+});
+
+test("a device page that does not cover the range says so", async () => {
+  world.offline = true;
+  world.pages = [devicePage([], { coverage: { kind: "window", hasMore: false, unavailable: true } })];
+  mount();
+  expect(
+    await screen.findByText("Ky interval nuk është ruajtur në pajisje.", {}, { timeout: 5_000 }),
+  ).toBeTruthy();
+  expect(world.paths).toEqual([]);
+});
+
+test("a device cursor is refused once the server is back, until the list starts over", async () => {
+  world.offline = true;
+  world.pages = [devicePage([], { nextCursor: "opaque-2" }), devicePage([])];
+  mount();
+  const next = await screen.findByRole("button", { name: "Faqja pasardhëse" }, { timeout: 5_000 });
+  await act(async () => {
+    await Promise.resolve();
+  });
+  await vi.waitFor(() => expect((next as HTMLButtonElement).disabled).toBe(false), { timeout: 5_000 });
+  fireEvent.click(next);
+  await vi.waitFor(() => expect(world.asked.at(-1)).toMatchObject({ historyCursor: "opaque-2" }), {
+    timeout: 5_000,
+  });
+  act(() => setOffline(false));
+  expect(
+    await screen.findByText("Faqja e historikut kërkon shërbimin lokal.", {}, { timeout: 5_000 }),
+  ).toBeTruthy();
+  expect(world.paths).toEqual([]);
+  // a change of filter starts over on page 1, which the server answers
+  fireEvent.change(screen.getByLabelText("Burimi i dokumenteve"), { target: { value: "legacy" } });
+  fireEvent.change(screen.getByLabelText("Burimi i dokumenteve"), { target: { value: "journal" } });
+  await screen.findByRole("button", { name: "Hap dokumentin SHT-9" }, { timeout: 5_000 });
+  expect(world.paths.at(-1)).toBe("/warehouse/documents?limit=25&source=journal");
+});
