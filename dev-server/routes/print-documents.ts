@@ -2,6 +2,7 @@ import type { FastifyRequest } from "fastify";
 import type { RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { signedInUser } from "../session.ts";
+import { closureOf } from "./shifts.ts";
 
 // The reads behind A3/A4/A5 document prints: the report registry and one page of a report, a warehouse
 // document (journal or legacy; legacy sale 602 is not printable) and a shift's closing summary. Served from
@@ -10,7 +11,7 @@ import { signedInUser } from "../session.ts";
 //   GET /reports/{key}?filters             {columns, rows, summary, nextCursor?}
 //   GET /warehouse/documents/{id}           {document}
 //   GET /warehouse/legacy-documents/{kind}/{id}
-//   GET /shifts/{id}/receipt                {closure}
+//   GET /shifts/{id}/receipt                {closure}   (the closures made since the seed, then a fixed one)
 
 const ID = /^[1-9][0-9]{0,8}$/;
 
@@ -239,8 +240,13 @@ export const printDocumentRoutes: RouteArea = {
       return sendData(reply, { document: structuredClone(document) });
     });
     app.get("/shifts/:id/receipt", async (request, reply) => {
-      signedInUser(context, request);
+      const { session } = signedInUser(context, request);
       const id = idOf(request);
+      const closed = closureOf(context, session.storeId, id);
+      if (closed) {
+        const { storeId: _store, ...closure } = closed;
+        return sendData(reply, { closure: structuredClone(closure) });
+      }
       const closure = CLOSURES.find((entry) => entry.id === id);
       if (!closure) notFound();
       return sendData(reply, { closure: structuredClone(closure) });
