@@ -214,16 +214,10 @@ export function ReportCustomerPicker({
               if (event.key === "Enter") event.preventDefault();
             }}
           />
+          <button type="button" className="report-customer-all" onClick={() => choose(null)}>
+            {t(PICKER_TEXTS.all)}
+          </button>
           <div role="listbox" id={listId} aria-labelledby={labelId}>
-            <div
-              role="option"
-              tabIndex={-1}
-              aria-selected={chosenId === null}
-              onClick={() => choose(null)}
-              onKeyDown={optionKeys(() => choose(null))}
-            >
-              {t(PICKER_TEXTS.all)}
-            </div>
             {customers.map((customer) => {
               const name = customer.name || t(PICKER_TEXTS.unknown, { id: customer.id });
               return (
