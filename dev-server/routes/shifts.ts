@@ -185,6 +185,11 @@ function summaryOf(shifts: Model, storeId: number, filters: Filters) {
   return { version, filters, count: invoices.length, total, invoices };
 }
 
+/** The closures made since the seed, oldest first. */
+export function closuresMade(context: DevServerContext): readonly Closure[] {
+  return model(context).closures;
+}
+
 /** A closure made since the seed, for the desktop's summary read. */
 export function closureOf(context: DevServerContext, storeId: number, id: number): Closure | undefined {
   return model(context).closures.find((closure) => closure.id === id && closure.storeId === storeId);
