@@ -91,33 +91,42 @@ describe("shift closures", () => {
     await waitFor(() => expect(document.querySelector("iframe")).toBeNull());
   });
 
-  it("keeps an unconfirmed desktop print and confirms it under the same request id", async () => {
+  it("keeps an unconfirmed desktop print over a reload and confirms it under the same request id", async () => {
     const desktop = installFakeDesktop({
       documentPrint: { answers: [{ success: false, message: "" }, { success: true }] },
     });
-    render(
-      <ToastProvider>
-        <ShiftClosureDialog id={101} onClose={() => undefined} />
-      </ToastProvider>,
-      { wrapper: signedIn(ADMIN) },
-    );
-    const dialog = await screen.findByRole("dialog", { name: "MT-0001" });
+    const show = () =>
+      render(
+        <ToastProvider>
+          <ShiftClosureDialog id={101} onClose={() => undefined} />
+        </ToastProvider>,
+        { wrapper: signedIn(ADMIN) },
+      );
+    const first = show();
+    let dialog = await screen.findByRole("dialog", { name: "MT-0001" });
     fireEvent.click(within(dialog).getByRole("button", { name: "Printo përmbledhjen" }));
-    const verify = await within(dialog).findByRole("button", { name: "Verifiko printimin" });
-    for (const close of within(dialog).getAllByRole("button", { name: "Mbyll dritaren" })) {
-      expect(close).toHaveProperty("disabled", true);
-    }
-    // Pending from the moment it was handed over; pressable again once the desktop answered.
     expect(
       await screen.findByText("Printimi nuk u konfirmua. Kontrolloni Printerët dhe punët."),
     ).toBeTruthy();
-    await waitFor(() => expect(verify).toHaveProperty("disabled", false));
+    first.unmount();
+
+    show();
+    dialog = await screen.findByRole("dialog", { name: "MT-0001" });
+    const verify = within(dialog).getByRole("button", { name: "Verifiko printimin" });
+    for (const close of within(dialog).getAllByRole("button", { name: "Mbyll dritaren" })) {
+      expect(close).toHaveProperty("disabled", true);
+    }
     fireEvent.click(verify);
     await within(dialog).findByRole("button", { name: "Printo përmbledhjen" });
     const sent = desktop.documentPrints.map((print) => print.intent);
     expect(sent).toHaveLength(2);
     expect(sent[1]!.requestId).toBe(sent[0]!.requestId);
-    expect(sent[0]).toMatchObject({ kind: "summary", endpoint: "/api/v1/shifts/101/receipt" });
+    expect(sent[0]).toMatchObject({
+      kind: "summary",
+      endpoint: "/api/v1/shifts/101/receipt",
+      paperSize: "A4",
+    });
     expect(Object.keys(desktop.documentPrints[0]!.stored)).toEqual(["selvu.document.print:summary:1:1:101"]);
+    expect(sessionStorage.length).toBe(0);
   });
 });
