@@ -8,7 +8,6 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
 import { findChromium } from "../src/platform/chromium/find-chromium.ts";
-import type { ShiftClosure } from "../web-ui/documents/shift-records.ts";
 import { PROBE_SCRIPT, probeWebRoot } from "./web-core-probe.ts";
 
 const target = fileURLToPath(
@@ -16,7 +15,7 @@ const target = fileURLToPath(
 );
 const SOURCES = ["Arka", "Kamarier", "Web", "Android", "IOS"];
 
-const closure: ShiftClosure = {
+const closure = {
   id: 101,
   number: "MT-0001",
   date: "2026-12-28T21:05:00Z",
