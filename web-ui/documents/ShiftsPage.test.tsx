@@ -8,7 +8,7 @@ import { ToastProvider } from "../core/toast.tsx";
 
 type Call = { path: string; method: string; body?: Record<string, unknown> };
 type Handler = (call: Call) => unknown;
-const server = vi.hoisted(() => ({ calls: [] as Call[], handle: null as null | Handler }));
+const server = vi.hoisted(() => ({ calls: [] as Call[], handle: null as null | Handler, staffFails: false }));
 
 vi.mock("../core/api-client.ts", async (importOriginal) => {
   const actual = await importOriginal<typeof import("../core/api-client.ts")>();
@@ -19,6 +19,7 @@ vi.mock("../core/api-client.ts", async (importOriginal) => {
       server.calls.push(call);
       if (path === "/admin/resources") return { resources: [{ key: "staff" }] };
       if (path === "/admin/staff?limit=100") {
+        if (server.staffFails) throw new actual.ApiError("Gabim i serverit.", 500, "server_error");
         return {
           items: [
             { id: 2, name: "Elira Shehu", role: "Arka" },
@@ -33,7 +34,7 @@ vi.mock("../core/api-client.ts", async (importOriginal) => {
   };
 });
 
-import { ApiError } from "../core/api-client.ts";
+import { ApiError, bumpSessionGeneration } from "../core/api-client.ts";
 import { ShiftClosingWorkspace } from "./ShiftsPage.tsx";
 
 const invoice = (id: number) => ({
@@ -84,6 +85,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   server.handle = null;
+  server.staffFails = false;
 });
 
 describe("shift closing", () => {
@@ -237,5 +239,27 @@ describe("shift closing", () => {
     expect(await screen.findByRole("dialog", { name: "MT-0001" })).toBeTruthy();
     expect(screen.queryByRole("dialog", { name: "Konfirmo mbylljen e turnit" })).toBeNull();
     expect(screen.queryByRole("region", { name: "Përmbledhja për mbyllje" })).toBeNull();
+  });
+
+  it("drops the summary and the candidate on a new sign-in, before anything is sent", async () => {
+    open();
+    read();
+    await screen.findByRole("region", { name: "Përmbledhja për mbyllje" });
+    fireEvent.click(closeButton());
+    expect(screen.getByRole("dialog", { name: "Konfirmo mbylljen e turnit" })).toBeTruthy();
+    act(() => bumpSessionGeneration());
+    expect(screen.queryByRole("dialog", { name: "Konfirmo mbylljen e turnit" })).toBeNull();
+    expect(screen.queryByRole("region", { name: "Përmbledhja për mbyllje" })).toBeNull();
+    expect(closes()).toEqual([]);
+  });
+
+  it("offers the cashier and courier filters only when the staff list was read", async () => {
+    server.staffFails = true;
+    open();
+    read();
+    await screen.findByRole("region", { name: "Përmbledhja për mbyllje" });
+    expect(screen.queryByLabelText("Arka / Kamarieri")).toBeNull();
+    expect(screen.queryByLabelText("Motorristi")).toBeNull();
+    expect(server.calls.filter((call) => call.path === "/admin/staff?limit=100")).toHaveLength(1);
   });
 });
