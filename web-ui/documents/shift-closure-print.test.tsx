@@ -33,13 +33,13 @@ describe("closure print frame", () => {
   it.each([
     [
       "a dialog that never closes",
-      () => undefined,
+      (): void => undefined,
       CLOSURE_DIALOG_LIMIT_MS,
       CLOSURE_PRINT_TEXTS.notConfirmed,
     ],
     [
       "a dialog that does not open",
-      () => {
+      (): void => {
         throw new Error("blocked");
       },
       0,
