@@ -298,7 +298,7 @@ export function ShiftClosingWorkspace({ printStep }: ShiftsPageProps) {
   });
 
   return (
-    <div className="shifts-page">
+    <div className="shifts-page" data-screen="ShiftsPage">
       <h1>{t(SHIFTS_TEXTS.heading)}</h1>
       <div role="tablist" aria-label={t(SHIFTS_TEXTS.tabs)}>
         {(["summary", "history"] as const).map((name) => (
