@@ -23,6 +23,7 @@ import { uiMessage } from "../i18n/ui-message.ts";
 import { ReportCustomerPicker } from "./report-customer-picker.tsx";
 import { matchesReportCustomer, parseReportCustomerId } from "./report-customers.ts";
 import { ShiftClosureDialog, ShiftClosureHistory, ShiftInvoiceTable } from "./shift-closures.tsx";
+import "./shifts-page.css";
 import {
   isShiftPeriod,
   parseClosed,

@@ -12,6 +12,7 @@ import {
 } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
+import "./report-customer-picker.css";
 import {
   mergeReportCustomers,
   parseReportCustomerId,
