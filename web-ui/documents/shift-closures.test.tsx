@@ -24,12 +24,23 @@ const closure = {
   invoices,
 };
 
+const row = (id: number) => ({
+  id,
+  number: `MT-000${id}`,
+  date: "2026-12-28T20:00:00Z",
+  closedBy: "Arben Hoxha",
+  count: 3,
+  total: "300.00",
+});
+
 vi.mock("../core/api-client.ts", async (importOriginal) => {
   const actual = await importOriginal<typeof import("../core/api-client.ts")>();
   return {
     ...actual,
     apiRequest: async (path: string) => {
       if (path === "/shifts/101/receipt") return { closure };
+      if (path === "/shifts?limit=25") return { closures: [row(9), row(8)], nextCursor: 8 };
+      if (path === "/shifts?limit=25&cursor=8") return { closures: [row(7)], nextCursor: null };
       if (path === "/auth/session") return { user: { id: 1, role: "Admin" }, storeId: 1 };
       throw new Error(`unexpected ${path}`);
     },
@@ -37,7 +48,7 @@ vi.mock("../core/api-client.ts", async (importOriginal) => {
 });
 
 import { ToastProvider } from "../core/toast.tsx";
-import { ShiftClosureDialog, ShiftInvoiceTable } from "./shift-closures.tsx";
+import { ShiftClosureDialog, ShiftClosureHistory, ShiftInvoiceTable } from "./shift-closures.tsx";
 
 const ADMIN = authValue({ user: { id: 1, role: "Admin", name: "Arben" } });
 const rows = () => screen.getAllByRole("row").length - 1;
@@ -58,6 +69,21 @@ describe("shift closures", () => {
     expect(rows()).toBe(50);
     expect(screen.getByRole("button", { name: "Faqja 1" }).getAttribute("aria-current")).toBe("page");
     expect(screen.queryByRole("button", { name: "Faqja 3" })).toBeNull();
+  });
+
+  it("pages the closures by cursor and opens one from its row or its button", async () => {
+    const opened = vi.fn();
+    render(<ShiftClosureHistory onOpen={opened} />, { wrapper: signedIn(ADMIN) });
+    fireEvent.click(await screen.findByRole("button", { name: "Hap MT-0009" }));
+    expect(opened.mock.calls).toEqual([[9]]);
+    fireEvent.click(screen.getByRole("button", { name: "Faqja pasardhëse" }));
+    const last = await screen.findByText("MT-0007");
+    expect(screen.queryByText("MT-0009")).toBeNull();
+    fireEvent.keyDown(last.closest("tr") as HTMLElement, { key: "Enter" });
+    expect(opened.mock.calls).toEqual([[9], [7]]);
+    expect(screen.getByRole("button", { name: "Faqja pasardhëse" })).toHaveProperty("disabled", true);
+    fireEvent.click(screen.getByRole("button", { name: "Faqja 1" }));
+    expect(await screen.findByText("MT-0009")).toBeTruthy();
   });
 
   it("says so when there are no invoices", () => {
