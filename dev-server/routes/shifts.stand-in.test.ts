@@ -96,6 +96,17 @@ describe("shift closing stand-in", () => {
     expect(none.version).not.toBe(all.version);
   });
 
+  it.each([
+    ["nullTotal", { total: null, canClose: true }],
+    ["cannotClose", { canClose: false }],
+  ])("answers a summary under the switch %s that a close cannot take", async (name, expected) => {
+    await call("POST", "/__test/shifts/switches", { [name]: true });
+    const day = today();
+    const summary = (await call("GET", `/api/v1/shifts/preview?dateFrom=${day}&dateTo=${day}`)).body.data;
+    expect(summary).toMatchObject({ ...expected, count: SEEDED_INVOICE_COUNT });
+    expect(summary.validTotal).toMatch(/^\d+\.\d{2}$/);
+  });
+
   it("refuses the summary to staff who are not administrators", async () => {
     const arka = await injectSignIn(app, "arka", "demo-arka-1", { host: HOST });
     const day = today();
