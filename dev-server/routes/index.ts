@@ -27,6 +27,7 @@ import { printDocumentRoutes } from "./print-documents.ts";
 import { legacyPrintingRoutes, printingRoutes } from "./printing.ts";
 import { profileRoutes } from "./profile.ts";
 import { settlementRoutes, settlementTestRoutes } from "./settlements.ts";
+import { shiftRoutes, shiftTestRoutes } from "./shifts.ts";
 import { customerRoutes, siteRoutes, siteTestRoutes } from "./site.ts";
 import { staffAccessRoutes } from "./staff-access.ts";
 import { storeSettingsRoutes } from "./store-settings.ts";
@@ -94,4 +95,6 @@ export const routeAreas: RouteArea[] = [
   offlineContinuationRoutes,
   kitchenRoutes,
   kitchenTestRoutes,
+  shiftRoutes,
+  shiftTestRoutes,
 ];

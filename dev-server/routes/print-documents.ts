@@ -2,6 +2,7 @@ import type { FastifyRequest } from "fastify";
 import type { RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { signedInUser } from "../session.ts";
+import { closureOf } from "./shifts.ts";
 
 // The reads behind A3/A4/A5 document prints: the report registry and one page of a report, the fixed
 // warehouse documents (journal or legacy; legacy sale 602 is not printable; served by the warehouse
@@ -9,7 +10,7 @@ import { signedInUser } from "../session.ts";
 // the signed-in staff member's store; the desktop reads them again before each print.
 //   GET /reports[?reportSourcesV1=1]       {reports: [{key, label, columns}], reportSourcesVersion?}
 //   GET /reports/{key}?filters             {columns, rows, summary, nextCursor?}
-//   GET /shifts/{id}/receipt                {closure}
+//   GET /shifts/{id}/receipt                {closure}   (the closures made since the seed, then a fixed one)
 
 const ID = /^[1-9][0-9]{0,8}$/;
 
@@ -221,8 +222,13 @@ export const printDocumentRoutes: RouteArea = {
       return sendData(reply, page);
     });
     app.get("/shifts/:id/receipt", async (request, reply) => {
-      signedInUser(context, request);
+      const { session } = signedInUser(context, request);
       const id = idOf(request);
+      const closed = closureOf(context, session.storeId, id);
+      if (closed) {
+        const { storeId: _store, ...closure } = closed;
+        return sendData(reply, { closure: structuredClone(closure) });
+      }
       const closure = CLOSURES.find((entry) => entry.id === id);
       if (!closure) notFound();
       return sendData(reply, { closure: structuredClone(closure) });

@@ -1,0 +1,180 @@
+// The printable page of one shift closure, with every invoice it took in, and its print in a plain browser:
+// the page in a hidden frame with a paper style sheet, whose print dialog opens once.
+import { useEffect, useRef, useState } from "react";
+import { createPortal } from "react-dom";
+import { formatLek } from "../admin/formats.ts";
+import { HIDDEN_FRAME_STYLE, type PrintStep } from "../core/browser-printer.tsx";
+import type { PaperSize } from "../core/document-print.tsx";
+import { formatValue } from "../core/format-value.ts";
+import { useTranslation } from "../i18n/translation-context.tsx";
+import type { ShiftClosure } from "./shift-records.ts";
+
+export const CLOSURE_PRINT_TEXTS = {
+  frameTitle: "Printimi i mbylljes së turnit",
+  notOpened: "Dialogu i printimit nuk u hap.",
+  notConfirmed: "Përfundimi i printimit nuk u konfirmua. Kontrollo dialogun e printerit.",
+} as const;
+
+export const PERIOD = "Periudha: {dateFrom} – {dateTo}";
+const OPEN_DELAY_MS = 100;
+export const CLOSURE_DIALOG_LIMIT_MS = 120_000;
+
+export function closureSheet(paperSize: PaperSize, landscape: boolean): string {
+  return `@page { size: ${paperSize} ${landscape ? "landscape" : "portrait"}; margin: 12mm; }
+body { margin: 0; font: 12px Arial, sans-serif; color: #111; background: #fff; }
+h1 { font-size: 20px; margin: 0 0 6px; }
+h2 { font-size: 17px; margin: 12px 0 0; }
+p { margin: 2px 0; }
+table { width: 100%; border-collapse: collapse; margin: 10px 0; }
+thead { display: table-header-group; }
+th, td { text-align: left; padding: 3px 6px 3px 0; border-bottom: 1px solid #ccc; }
+th:last-child, td:last-child { text-align: right; padding-right: 0; }
+tr { break-inside: avoid; page-break-inside: avoid; }`;
+}
+
+export function ShiftClosureDocument({ closure }: { closure: ShiftClosure }) {
+  const { t } = useTranslation();
+  const customer = closure.filters.customerId;
+  return (
+    <article className="shift-closure-document">
+      <h1>Selvu · {closure.number}</h1>
+      <p>{t("Mbyllje turni · Përmbledhje e brendshme")}</p>
+      <p>
+        {formatValue(closure.date, "datetime")} · {closure.closedBy}
+      </p>
+      <p>{t(PERIOD, { dateFrom: closure.filters.dateFrom, dateTo: closure.filters.dateTo })}</p>
+      {customer !== null && customer !== undefined && customer !== "" ? (
+        <p>
+          {t("Klienti")} #{String(customer)}
+        </p>
+      ) : null}
+      <table>
+        <thead>
+          <tr>
+            <th>{t("Fatura")}</th>
+            <th>{t("Data")}</th>
+            <th>{t("Arka")}</th>
+            <th>{t("Burimi")}</th>
+            <th>{t("Vlera")}</th>
+          </tr>
+        </thead>
+        <tbody>
+          {closure.invoices.map((invoice) => (
+            <tr key={invoice.id}>
+              <td>#{invoice.number}</td>
+              <td>{formatValue(invoice.date, "datetime")}</td>
+              <td>{invoice.cashier}</td>
+              <td>{invoice.source}</td>
+              <td>{formatLek(invoice.total)}</td>
+            </tr>
+          ))}
+        </tbody>
+      </table>
+      <p>
+        {closure.count} {t("fatura")}
+      </p>
+      <h2>{t("Totali: {amount}", { amount: formatLek(closure.total) })}</h2>
+    </article>
+  );
+}
+
+export interface ShiftClosurePrintFrameProps {
+  closure: ShiftClosure;
+  onDone: () => void;
+  onError: (message: string) => void;
+  paperSize?: PaperSize;
+  landscape?: boolean;
+  /** Opens the dialog of the frame's window; browser tests replace it. */
+  printStep?: PrintStep;
+}
+
+export function ShiftClosurePrintFrame({
+  closure,
+  onDone,
+  onError,
+  paperSize = "A4",
+  landscape = false,
+  printStep,
+}: ShiftClosurePrintFrameProps) {
+  const { t } = useTranslation();
+  const [target, setTarget] = useState<{ frameWindow: Window; body: HTMLElement } | null>(null);
+  const handlers = useRef({ onDone, onError, printStep });
+  handlers.current = { onDone, onError, printStep };
+  const title = t(CLOSURE_PRINT_TEXTS.frameTitle);
+  const frame = useRef<HTMLIFrameElement | null>(null);
+
+  useEffect(() => {
+    const element = document.createElement("iframe");
+    element.setAttribute("aria-hidden", "true");
+    Object.assign(element.style, {
+      position: HIDDEN_FRAME_STYLE.position,
+      top: `${HIDDEN_FRAME_STYLE.top}px`,
+      left: `${HIDDEN_FRAME_STYLE.left}px`,
+      width: `${HIDDEN_FRAME_STYLE.width}px`,
+      height: `${HIDDEN_FRAME_STYLE.height}px`,
+      border: "0",
+    });
+    document.body.append(element);
+    frame.current = element;
+    const frameWindow = element.contentWindow;
+    const body = element.contentDocument?.body;
+    // On the next turn, so that the frame's own empty document is in place first.
+    const next = setTimeout(() => {
+      if (frameWindow && body) setTarget({ frameWindow, body });
+      else {
+        handlers.current.onError(CLOSURE_PRINT_TEXTS.notOpened);
+        handlers.current.onDone();
+      }
+    }, 0);
+    return () => {
+      clearTimeout(next);
+      frame.current = null;
+      element.remove();
+    };
+  }, []);
+
+  useEffect(() => {
+    if (frame.current) frame.current.title = title;
+  }, [title]);
+
+  useEffect(() => {
+    if (!target) return;
+    const { frameWindow } = target;
+    let finished = false;
+    const done = (failure?: string) => {
+      if (finished) return;
+      finished = true;
+      clearTimeout(open);
+      clearTimeout(limit);
+      frameWindow.removeEventListener("afterprint", afterPrint);
+      if (failure !== undefined) handlers.current.onError(failure);
+      handlers.current.onDone();
+    };
+    const afterPrint = () => done();
+    frameWindow.addEventListener("afterprint", afterPrint);
+    const limit = setTimeout(() => done(CLOSURE_PRINT_TEXTS.notConfirmed), CLOSURE_DIALOG_LIMIT_MS);
+    const open = setTimeout(() => {
+      try {
+        frameWindow.focus();
+        (handlers.current.printStep ?? ((win: Window) => win.print()))(frameWindow);
+      } catch {
+        done(CLOSURE_PRINT_TEXTS.notOpened);
+      }
+    }, OPEN_DELAY_MS);
+    return () => {
+      finished = true;
+      clearTimeout(open);
+      clearTimeout(limit);
+      frameWindow.removeEventListener("afterprint", afterPrint);
+    };
+  }, [target]);
+
+  if (!target) return null;
+  return createPortal(
+    <>
+      <style>{closureSheet(paperSize, landscape)}</style>
+      <ShiftClosureDocument closure={closure} />
+    </>,
+    target.body,
+  );
+}
