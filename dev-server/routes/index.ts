@@ -3,6 +3,8 @@ import { adminRoutes, adminTestRoutes } from "./admin.ts";
 import { authRoutes } from "./auth.ts";
 import { authQuickRoutes, authQuickTestRoutes } from "./auth-quick.ts";
 import { bootstrapRoutes } from "./bootstrap.ts";
+import { courierRoutingRoutes } from "./courier-routing.ts";
+import { courierTrackingRoutes, courierTrackingTestRoutes } from "./courier-tracking.ts";
 import { desktopReadRoutes, desktopReadTestRoutes, legacyReadRoutes } from "./desktop-reads.ts";
 import { deviceConfigurationRoutes, deviceConfigurationTestRoutes } from "./device-configuration.ts";
 import { documentRoutes } from "./documents.ts";
@@ -89,4 +91,7 @@ export const routeAreas: RouteArea[] = [
   offlineContinuationRoutes,
   kitchenRoutes,
   kitchenTestRoutes,
+  courierTrackingRoutes,
+  courierTrackingTestRoutes,
+  courierRoutingRoutes,
 ];
