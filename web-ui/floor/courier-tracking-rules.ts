@@ -363,3 +363,26 @@ export function mapViewKey(tab: "live" | "history", selectedId: number | null, t
   if (tab === "live") return `live:${selectedId ?? "all"}`;
   return trackKey ?? `history:${selectedId ?? ""}:empty`;
 }
+
+// ---------------------------------------------------------------------------------------------------------
+// Times as the screen shows them (never through Intl for Albanian: not every browser carries its data)
+
+export const MISSING_TIME = "—";
+const two = (value: number) => String(value).padStart(2, "0");
+
+/** Hour and minute in the language's format, or "—" for a missing or unparsable time. */
+export function shortTimeText(value: unknown, locale: string): string {
+  const time = instantOf(value);
+  if (time === null) return MISSING_TIME;
+  const date = new Date(time);
+  if (locale === "sq") return `${two(date.getHours())}:${two(date.getMinutes())}`;
+  return new Intl.DateTimeFormat(locale, { hour: "2-digit", minute: "2-digit" }).format(date);
+}
+
+/** Day, month, hour, minute and second, two digits each, as sq-AL writes them: "28.12, 14:05:09". */
+export function captureTimeText(value: unknown): string {
+  const time = instantOf(value);
+  if (time === null) return MISSING_TIME;
+  const date = new Date(time);
+  return `${two(date.getDate())}.${two(date.getMonth() + 1)}, ${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
+}
