@@ -52,35 +52,33 @@ afterEach(async () => {
 const keyField = () => page.getByLabel("Google Routes API key", { exact: true });
 const saved = () => page.getByRole("status").filter({ hasText: "Lidhja e hartave u ruajt." });
 
-/** Everything the page keeps or shows that the key must never reach. */
-async function keptTexts(): Promise<string> {
-  const kept = await page.evaluate(async () => {
-    const texts = [document.body.innerText, document.cookie];
-    for (const storage of [localStorage, sessionStorage]) {
-      for (let index = 0; index < storage.length; index += 1) {
-        const name = storage.key(index) ?? "";
-        texts.push(name, storage.getItem(name) ?? "");
-      }
+// Everything the page keeps or shows that the key must never reach: its text, cookies, both storages
+// (the request-failure log lives there) and every IndexedDB store. A page script: the e2e project has no DOM types.
+const KEPT_TEXTS_SCRIPT = `(async () => {
+  const texts = [document.body.innerText, document.cookie];
+  for (const storage of [localStorage, sessionStorage]) {
+    for (let index = 0; index < storage.length; index += 1) {
+      const name = storage.key(index) ?? "";
+      texts.push(name, storage.getItem(name) ?? "");
     }
-    for (const { name } of await indexedDB.databases()) {
-      if (!name) continue;
-      const database = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open(name);
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      for (const store of Array.from(database.objectStoreNames)) {
-        const values = await new Promise<unknown[]>((resolve, reject) => {
-          const request = database.transaction(store).objectStore(store).getAll();
-          request.onsuccess = () => resolve(request.result);
-          request.onerror = () => reject(request.error);
-        });
-        texts.push(JSON.stringify(values));
-      }
-      database.close();
-    }
-    return texts.join("\n");
+  }
+  const done = (request) => new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
   });
+  for (const { name } of await indexedDB.databases()) {
+    if (!name) continue;
+    const database = await done(indexedDB.open(name));
+    for (const store of Array.from(database.objectStoreNames)) {
+      texts.push(JSON.stringify(await done(database.transaction(store).objectStore(store).getAll())));
+    }
+    database.close();
+  }
+  return texts.join("\\n");
+})()`;
+
+async function keptTexts(): Promise<string> {
+  const kept = (await page.evaluate(KEPT_TEXTS_SCRIPT)) as string;
   return [kept, ...answers, ...consoleLines].join("\n");
 }
 
@@ -100,7 +98,11 @@ test("saves a key, empties the field, and removes the key again", async () => {
   await page.getByText("Shërbimi i hartave nuk është konfiguruar.").waitFor();
   await saved().waitFor();
   expect(await page.getByRole("checkbox", { name: "Hiq çelësin e ruajtur" }).count()).toBe(0);
-  expect(await keptTexts()).not.toContain(KEY);
+  const kept = await keptTexts();
+  // The scan reads what the page shows and what the server answered.
+  expect(kept).toContain("Lidhja e hartave u ruajt.");
+  expect(kept).toContain('"apiKeyConfigured":false');
+  expect(kept).not.toContain(KEY);
 });
 
 test("keeps a save whose answer was lost pending until reading it back proves it", async () => {
