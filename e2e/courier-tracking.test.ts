@@ -138,6 +138,33 @@ describe("the courier map", () => {
     expect(await status().textContent()).toBe("Ngarkimi u anulua. Itinerari i paplotë nuk shfaqet.");
   });
 
+  test("keeps the last snapshot on screen, unverified, after a failed read", async () => {
+    await page.clock.install();
+    await page.goto("/admin/courier-tracking");
+    await courierButton("Erion Kola").getByText("Koha e kthimit është tejkaluar").waitFor();
+    const metric = (name: string) =>
+      page.getByRole("term").filter({ hasText: name }).locator("xpath=following-sibling::dd");
+    expect(await metric("Lokacion i përditësuar").textContent()).toBe("3");
+    stack.server.addFault({
+      method: "GET",
+      path: "/api/v1/admin/courier-tracking",
+      action: { kind: "status", status: 503 },
+      times: 20,
+    });
+    // The next read comes with the 30-second rhythm.
+    await page.clock.runFor(31_000);
+    await page.getByText("Po shfaqen të dhënat e fundit. Gjendja aktuale nuk është verifikuar.").waitFor();
+    await page.getByRole("alert").first().waitFor();
+    for (const name of ["Ilir Basha", "Erion Kola", "Dritan Muça", "Sokol Gjini"]) {
+      await courierButton(name).getByText("Pa përditësim").waitFor();
+    }
+    expect(await courierButton("Erion Kola").getByText("Koha e kthimit është tejkaluar").count()).toBe(0);
+    expect(await metric("Lokacion i përditësuar").textContent()).toBe("0");
+    await courierButton("Erion Kola").click();
+    await page.getByText("Kohët e parashikuara", { exact: true }).waitFor();
+    await page.getByText(/^Kthimi i pritshëm: .* · GPS i paverifikuar$/).waitFor();
+  });
+
   test("says the map is late when tiles fail, while the couriers stay listed and selectable", async () => {
     await control("/map-tiles", { failing: true });
     await page.goto("/admin/courier-tracking");
