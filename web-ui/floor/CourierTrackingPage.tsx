@@ -7,7 +7,7 @@ import { formatSqNumber } from "../../src/shared/sq-format.ts";
 import { apiRequest } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
-import { HistoryCancelled, loadCourierHistory } from "./courier-history.ts";
+import { COURIER_HISTORY_MESSAGES, HistoryCancelled, loadCourierHistory } from "./courier-history.ts";
 import { CourierMapView, EMPTY_MAP_ITEMS, type MapItems } from "./courier-map-view.ts";
 import { CourierRouteSummary } from "./courier-route-summary.tsx";
 import {
@@ -77,8 +77,6 @@ export const COURIER_TRACKING_TEXTS = {
   cancel: "Anulo ngarkimin",
   historyStart: "Fillimi i intervalit",
   historyEnd: "Pozicioni i fundit i intervalit",
-  courierFallback: "Deruravi",
-  historyFailed: "Historiku nuk u ngarkua. Provoni përsëri.",
 } as const;
 
 const T = COURIER_TRACKING_TEXTS;
@@ -168,7 +166,7 @@ export function CourierTrackingWorkspace({ userId, storeId }: { userId: number; 
             selected?.name ?? null,
             t(T.historyStart),
             t(T.historyEnd),
-            t(T.courierFallback),
+            t(T.historyCourier),
           ),
     [tab, drawn, selectedId, now, verified, history.track, selected?.name, t],
   );
@@ -529,7 +527,11 @@ function useHistory(correctedNow: () => number): HistoryController {
       (failure: unknown) => {
         if (token.current !== mine || failure instanceof HistoryCancelled) return;
         running.current = null;
-        setMessage(failure instanceof Error && failure.message !== "" ? failure.message : T.historyFailed);
+        setMessage(
+          failure instanceof Error && failure.message !== ""
+            ? failure.message
+            : COURIER_HISTORY_MESSAGES.failed,
+        );
         setState("error");
       },
     );

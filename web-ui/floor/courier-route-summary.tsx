@@ -3,6 +3,7 @@
 import { Link } from "react-router";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import {
+  COURIER_STATUS_TEXTS,
   type CourierReturnJourney,
   type CourierRoutePlan,
   courierReturnJourneySchema,
@@ -13,7 +14,7 @@ import {
 } from "./courier-tracking-rules.ts";
 
 export const ROUTE_SUMMARY_TEXTS = {
-  overdue: "Koha e kthimit është tejkaluar",
+  overdue: COURIER_STATUS_TEXTS.overdue,
   predicted: "Kohët e parashikuara",
   orders: "Porosi për dorëzim",
   completion: "Përfundimi i dorëzimeve",

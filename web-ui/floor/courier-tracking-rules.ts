@@ -238,17 +238,27 @@ export interface StatusLine {
   parameters?: Record<string, string | number>;
 }
 
+export const COURIER_STATUS_TEXTS = {
+  overdue: "Koha e kthimit është tejkaluar",
+  active: "{value1} dërgesa aktive",
+  waiting: "Në pritje · GPS çdo minutë",
+  oldApp: "Përditëso Selvu Courier për ritmin një minutë",
+  afterDelivery: "Pas dërgesës · GPS çdo 30 sekonda",
+  idle: "Pa dërgesa aktive",
+} as const;
+
 export function courierStatusLine(courier: TrackedCourier, overdue: boolean): StatusLine {
-  if (overdue) return { text: "Koha e kthimit është tejkaluar" };
+  const S = COURIER_STATUS_TEXTS;
+  if (overdue) return { text: S.overdue };
   if (courier.activeOrderIds.length > 0) {
-    return { text: "{value1} dërgesa aktive", parameters: { value1: courier.activeOrderIds.length } };
+    return { text: S.active, parameters: { value1: courier.activeOrderIds.length } };
   }
   if (courier.enabled) {
-    if (courier.intervalSeconds === 60) return { text: "Në pritje · GPS çdo minutë" };
-    if (courier.intervalSeconds === 600) return { text: "Përditëso Selvu Courier për ritmin një minutë" };
-    return { text: "Pas dërgesës · GPS çdo 30 sekonda" };
+    if (courier.intervalSeconds === 60) return { text: S.waiting };
+    if (courier.intervalSeconds === 600) return { text: S.oldApp };
+    return { text: S.afterDelivery };
   }
-  return { text: "Pa dërgesa aktive" };
+  return { text: S.idle };
 }
 
 // ---------------------------------------------------------------------------------------------------------
