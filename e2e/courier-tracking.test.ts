@@ -67,8 +67,10 @@ describe("the courier map", () => {
     await courierButton("Erion Kola").getByText("Koha e kthimit është tejkaluar").waitFor();
     expect(tileRequests).toBeGreaterThan(0);
 
-    await liveMap().getByTitle("Ilir Basha", { exact: true }).click();
-    expect(await courierButton("Ilir Basha").getAttribute("aria-pressed")).toBe("true");
+    // Markers are reached by keyboard: Enter on one selects its courier.
+    await liveMap().getByTitle("Ilir Basha", { exact: true }).focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => courierButton("Ilir Basha").getAttribute("aria-pressed")).toBe("true");
     // Only the selected courier stays on the map.
     await expect.poll(() => liveMap().getByTitle("Erion Kola", { exact: true }).count()).toBe(0);
     const stops = page.getByRole("list", { name: "Parashikimi për çdo porosi" });

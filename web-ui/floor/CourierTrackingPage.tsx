@@ -8,18 +8,17 @@ import { apiRequest } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { COURIER_HISTORY_MESSAGES, HistoryCancelled, loadCourierHistory } from "./courier-history.ts";
-import { CourierMapView, EMPTY_MAP_ITEMS, type MapItems } from "./courier-map-view.ts";
+import { historyItems, initialOf, liveItems, type MapItems } from "./courier-map-items.ts";
+import { CourierMapView } from "./courier-map-view.ts";
 import { CourierRouteSummary } from "./courier-route-summary.tsx";
 import {
   buildHistoryRange,
   COURIER_STATE_TEXTS,
   COURIER_TRACKING_MESSAGES,
-  type CourierMarkerLook,
   type CourierTrackingSnapshot,
   captureTimeText,
   courierReturnOverdue,
   courierStatusLine,
-  displayableLocation,
   type HistoryLoadState,
   historyDateLimits,
   historyStatusLine,
@@ -29,7 +28,6 @@ import {
   SNAPSHOT_POLL_MS,
   serverCorrectedNow,
   shownCourierState,
-  splitTrackSegments,
   type TrackedCourier,
   type TrackPoint,
 } from "./courier-tracking-rules.ts";
@@ -97,7 +95,6 @@ export function CourierTrackingPage() {
   return <CourierTrackingWorkspace key={`${user.id}:${storeId}`} userId={user.id} storeId={storeId} />;
 }
 
-const initialOf = (name: string) => (name.trim().at(0) ?? "?").toLocaleUpperCase("sq");
 const foldName = (text: string) => text.toLocaleLowerCase("sq");
 const countText = (value: number) => formatSqNumber(value, 0);
 
@@ -341,74 +338,6 @@ function CourierButton({
       <span className="courier-tracking__line">{t(line.text, line.parameters)}</span>
     </button>
   );
-}
-
-function markerLook(courier: TrackedCourier, now: number, verified: boolean): CourierMarkerLook {
-  if (courierReturnOverdue(courier, now, verified)) return "overdue";
-  return shownCourierState(courier, now, verified);
-}
-
-function liveItems(
-  couriers: readonly TrackedCourier[],
-  selectedId: number | null,
-  now: number,
-  verified: boolean,
-  onSelect: (id: number) => void,
-): MapItems {
-  const items: MapItems = { ...EMPTY_MAP_ITEMS, markers: [], circles: [] };
-  for (const courier of couriers) {
-    const location = courier.lastLocation;
-    if (!displayableLocation(location)) continue;
-    const selected = courier.id === selectedId;
-    items.markers.push({
-      latitude: location.latitude,
-      longitude: location.longitude,
-      title: courier.name,
-      label: initialOf(courier.name),
-      look: markerLook(courier, now, verified),
-      selected,
-      onSelect: () => onSelect(courier.id),
-    });
-    if (selected && typeof location.accuracy === "number" && location.accuracy > 0) {
-      items.circles.push({
-        latitude: location.latitude,
-        longitude: location.longitude,
-        radius: location.accuracy,
-      });
-    }
-  }
-  return items;
-}
-
-function historyItems(
-  points: readonly TrackPoint[] | null,
-  name: string | null,
-  startText: string,
-  endText: string,
-  fallback: string,
-): MapItems {
-  if (points === null) return EMPTY_MAP_ITEMS;
-  const segments = splitTrackSegments(points);
-  const first = segments[0]?.[0];
-  const last = segments.at(-1)?.at(-1);
-  if (first === undefined || last === undefined) return EMPTY_MAP_ITEMS;
-  const label = name ?? fallback;
-  return {
-    lines: segments.filter((segment) => segment.length > 1),
-    dots: segments.filter((segment) => segment.length === 1).map((segment) => segment[0] as TrackPoint),
-    circles: [],
-    startMarker: { latitude: first.latitude, longitude: first.longitude, tooltip: startText },
-    markers: [
-      {
-        latitude: last.latitude,
-        longitude: last.longitude,
-        title: endText,
-        label: initialOf(label),
-        look: "history",
-        selected: true,
-      },
-    ],
-  };
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -3,6 +3,7 @@
 // screen touches Leaflet.
 import L from "leaflet";
 import "leaflet/dist/leaflet.css";
+import type { MapItems, MapMarker, MapPoint } from "./courier-map-items.ts";
 
 /** The tile service's address, a build setting; `{z}`, `{x}`, `{y}` (and `{s}`) are Leaflet's. */
 export const MAP_TILE_URL: string =
@@ -17,34 +18,6 @@ export const MAP_START = { latitude: 41.3275, longitude: 19.8187, zoom: 12 } as 
 const FIT_PADDING = 60;
 const REFIT_PADDING = 36;
 const FIT_MAX_ZOOM = 16;
-export const MAX_ACCURACY_CIRCLE_M = 5000;
-
-export interface MapPoint {
-  latitude: number;
-  longitude: number;
-}
-
-export interface MapMarker extends MapPoint {
-  /** The marker's title and accessible name. */
-  title: string;
-  /** What the marker shows inside its 38 px disc. */
-  label: string;
-  look: string;
-  selected: boolean;
-  onSelect?: () => void;
-}
-
-export interface MapItems {
-  markers: MapMarker[];
-  /** Accuracy circles in metres. */
-  circles: (MapPoint & { radius: number })[];
-  lines: MapPoint[][];
-  dots: MapPoint[];
-  startMarker: (MapPoint & { tooltip: string }) | null;
-}
-
-export const EMPTY_MAP_ITEMS: MapItems = { markers: [], circles: [], lines: [], dots: [], startMarker: null };
-
 export interface CourierMapOptions {
   tileUrl?: string;
   onTiles: (healthy: boolean) => void;
@@ -115,7 +88,7 @@ export class CourierMapView {
     for (const circle of items.circles) {
       L.circle(latLng(circle), {
         interactive: false,
-        radius: Math.min(circle.radius, MAX_ACCURACY_CIRCLE_M),
+        radius: circle.radius,
         weight: 1,
         fillOpacity: 0.12,
       }).addTo(this.layer);
@@ -135,7 +108,15 @@ export class CourierMapView {
         keyboard: true,
         zIndexOffset: marker.selected ? 1000 : 0,
       });
-      if (marker.onSelect) drawn.on("click", marker.onSelect);
+      const onSelect = marker.onSelect;
+      if (onSelect) {
+        drawn.on("click", onSelect);
+        // Leaflet makes the marker a focusable button but does not press it from the keyboard.
+        drawn.on("keydown", (event) => {
+          const key = (event as L.LeafletKeyboardEvent).originalEvent.key;
+          if (key === "Enter" || key === " ") onSelect();
+        });
+      }
       drawn.addTo(this.layer);
     }
     this.bounds = points.length > 0 ? L.latLngBounds(points) : null;
