@@ -198,7 +198,7 @@ function CourierRoutingForm({ initial, storeId, mayWrite, cacheKey }: FormProps)
         <input
           type="password"
           name="courier-routing-key"
-          autoComplete="new-password"
+          autoComplete="off"
           autoCapitalize="off"
           autoCorrect="off"
           spellCheck={false}
