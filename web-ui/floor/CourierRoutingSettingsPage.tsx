@@ -155,6 +155,7 @@ function CourierRoutingForm({ initial, storeId, mayWrite, cacheKey }: FormProps)
     readingRef.current = true;
     setReading(true);
     setMessage("");
+    setSavedNotice(false);
     try {
       const path =
         pending === null
