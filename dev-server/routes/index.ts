@@ -4,6 +4,8 @@ import { authRoutes } from "./auth.ts";
 import { authQuickRoutes, authQuickTestRoutes } from "./auth-quick.ts";
 import { bootstrapRoutes } from "./bootstrap.ts";
 import { cateringRoutes, cateringTestRoutes } from "./catering.ts";
+import { courierRoutingRoutes } from "./courier-routing.ts";
+import { courierTrackingRoutes, courierTrackingTestRoutes } from "./courier-tracking.ts";
 import { desktopReadRoutes, desktopReadTestRoutes, legacyReadRoutes } from "./desktop-reads.ts";
 import { deviceConfigurationRoutes, deviceConfigurationTestRoutes } from "./device-configuration.ts";
 import { documentRoutes } from "./documents.ts";
@@ -97,4 +99,7 @@ export const routeAreas: RouteArea[] = [
   kitchenTestRoutes,
   shiftRoutes,
   shiftTestRoutes,
+  courierTrackingRoutes,
+  courierTrackingTestRoutes,
+  courierRoutingRoutes,
 ];
