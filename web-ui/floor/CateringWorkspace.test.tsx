@@ -178,6 +178,38 @@ describe("who may open the tab", () => {
   });
 });
 
+describe("a write refused because the menu moved on", () => {
+  it.each(["price_changed", "configuration_changed"])("reads the menu again after %s", async (code) => {
+    handle = (path, options) => {
+      if (path === "/waiter/catering/cart/lines/11" && options.method === "PATCH") {
+        throw new ApiError("Çmimi ndryshoi.", 409, code);
+      }
+      throw new ApiError("unexpected", 500);
+    };
+    show();
+    await ready();
+    const menuReads = calls(/^\/catalog/).length;
+    fireEvent.click(screen.getByRole("button", { name: "Rrit sasinë · Ujë natyral" }));
+    await waitFor(() => expect(calls(/^\/catalog/).length).toBeGreaterThan(menuReads));
+  });
+
+  it("leaves the menu alone after another refusal", async () => {
+    handle = (path, options) => {
+      if (path === "/waiter/catering/cart/lines/11" && options.method === "PATCH") {
+        throw new ApiError("Sasia nuk është e vlefshme.", 422, "invalid_quantity");
+      }
+      throw new ApiError("unexpected", 500);
+    };
+    show();
+    await ready();
+    const menuReads = calls(/^\/catalog/).length;
+    fireEvent.click(screen.getByRole("button", { name: "Rrit sasinë · Ujë natyral" }));
+    await waitFor(() => expect(calls("/waiter/catering/cart/lines/11", "PATCH")).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(calls(/^\/catalog/)).toHaveLength(menuReads);
+  });
+});
+
 describe("the typed phone and address", () => {
   it("go out only before the next write, which is built on the cart the contact answer returns", async () => {
     handle = (path, options) => {

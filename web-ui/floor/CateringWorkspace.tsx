@@ -59,6 +59,7 @@ import { useTranslation } from "../i18n/translation-context.tsx";
 import { verifyCardPaymentEvidence } from "../till/card-contracts.ts";
 import type { CardIntentRecord } from "../till/card-intent-journal.ts";
 import { useCardPayment } from "../till/card-payment.tsx";
+import { menuMoved } from "../till/cart-writes.ts";
 import { filterProducts, formatPrice } from "../till/domain.ts";
 import { LineEditDialog } from "../till/line-edit-dialog.tsx";
 import { type PosMutation, type RestoredWrite, usePosMutation } from "../till/pos-mutation.ts";
@@ -274,6 +275,16 @@ export function CateringWorkspace({
       if (path !== "/waiter/catering/cart") void queryClient.invalidateQueries({ queryKey: cartKey });
     },
     [cartKey, queryClient],
+  );
+
+  // A write refused because the menu moved on under it: the menu and its options are read again.
+  const rereadMenu = useCallback(
+    (error: unknown) => {
+      if (!menuMoved(error)) return;
+      void queryClient.invalidateQueries({ queryKey: menuKey });
+      queryClient.removeQueries({ queryKey: ["product-options", userId, storeId] });
+    },
+    [menuKey, queryClient, storeId, userId],
   );
 
   const runner = usePosMutation<CateringResult>(notify, {
@@ -522,7 +533,10 @@ export function CateringWorkspace({
       method,
       body,
       apply: (result) => applyResult(verifyCateringResult(result, body, storeId), requestId),
-      failed: () => rereadCart(path),
+      failed: (error) => {
+        rereadCart(path);
+        rereadMenu(error);
+      },
       after: (result, info) => {
         afterwards?.(verifyCateringResult(result, body, storeId), info.recovered);
         return null;

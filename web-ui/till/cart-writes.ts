@@ -169,6 +169,11 @@ function codeOf(error: unknown): string {
   return error instanceof ApiError ? error.code : "";
 }
 
+/** True for a refusal saying the menu moved on under the write: the menu and its options are read again. */
+export function menuMoved(error: unknown): boolean {
+  return MENU_MOVED.has(codeOf(error));
+}
+
 export interface CartWriteOptions {
   runner: PosMutationRunner<CartWriteAnswer>;
   queryClient: QueryClient;
