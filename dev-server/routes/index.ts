@@ -17,6 +17,7 @@ import { kitchenRoutes, kitchenTestRoutes } from "./kitchen.ts";
 import { lanRoutes, lanSignedRoutes, lanTestRoutes } from "./lan.ts";
 import { lanConfigurationRoutes } from "./lan-configuration.ts";
 import { offlineContinuationRoutes } from "./offline-continuation.ts";
+import { onlineOrderRoutes, onlineOrderTestRoutes } from "./online-orders.ts";
 import { paymentRoutes, paymentTestRoutes } from "./payments.ts";
 import { phoneRoutes, phoneTestRoutes } from "./phone.ts";
 import { legacyPhoneRoutes, phoneDeviceRoutes } from "./phone-devices.ts";
@@ -89,4 +90,6 @@ export const routeAreas: RouteArea[] = [
   offlineContinuationRoutes,
   kitchenRoutes,
   kitchenTestRoutes,
+  onlineOrderRoutes,
+  onlineOrderTestRoutes,
 ];
