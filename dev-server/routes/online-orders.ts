@@ -80,7 +80,9 @@ export function onlineOrders(context: DevServerContext): OnlineOrders {
     for (const entry of seed.orders) {
       const invoice = structuredClone(entry.invoice) as OnlineOrder["invoice"];
       const stored = documents.find("invoice", invoice.id) ?? documents.addInvoice(invoice);
-      const collection = entry.collection ? (structuredClone(entry.collection) as WhatsAppCollection) : null;
+      const collection = entry.collection
+        ? (structuredClone(entry.collection) as unknown as WhatsAppCollection)
+        : null;
       byInvoice.set(invoice.id, {
         invoice: stored.record as OnlineOrder["invoice"],
         decision: null,
