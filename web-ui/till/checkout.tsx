@@ -162,6 +162,8 @@ export interface TillCheckoutOptions {
   printStep?: PrintStep;
   /** Opens the fiscal print of a saved invoice for the current user and store. */
   openFiscalPrint?: (invoiceId: number) => void;
+  /** True while the tab's Wolt decision tracker follows a decision of the invoice: it prints only once Wolt accepted. */
+  woltDecisionPending?: (invoiceId: number) => boolean;
 }
 
 function positiveId(value: unknown): number | null {
@@ -233,6 +235,7 @@ export function useTillCheckout(options: TillCheckoutOptions) {
       const startOwner = ownerRef.current;
       const startGeneration = sessionGeneration();
       if (!still(startOwner, startGeneration)) return;
+      if (now().woltDecisionPending?.(invoice.id) === true) return;
       removeReminder(invoice.id);
       let target = invoice;
       try {
