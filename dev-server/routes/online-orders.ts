@@ -341,6 +341,9 @@ export const onlineOrderRoutes: RouteArea = {
         now: context.now,
         replayedField: false,
         apply: () => {
+          if (order.invoice.active !== true || order.invoice.confirmation === 2) {
+            throw new ApiFailure(409, "not_waiting", NOT_WAITING);
+          }
           if (collection.paymentState !== "not_collected" || collection.revision !== body.revision) {
             throw new ApiFailure(409, "collection_stale", COLLECTION_STALE);
           }

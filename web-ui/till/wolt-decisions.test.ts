@@ -8,6 +8,7 @@ import {
   type LedgerStorage,
   NEXT_PASS_MS,
   parseWoltLedger,
+  printThrough,
   WOLT_TEXTS,
   type WoltCallbacks,
   type WoltDecisionEntry,
@@ -546,5 +547,26 @@ describe("a stored ledger", () => {
     stop();
     expect(storage.getItem(KEY)).toBe(damaged);
     expect(calls).toEqual([]);
+  });
+});
+
+describe("the tracker's print over the till's invoice print", () => {
+  test("answers true once handed over, and false with the failure shown", async () => {
+    const shown: string[] = [];
+    const invoice = { id: INVOICE, total: 900 };
+    expect(
+      await printThrough(
+        async () => undefined,
+        (message) => shown.push(message),
+      )(invoice),
+    ).toBe(true);
+    const failing = printThrough(
+      async () => {
+        throw new Error("Printimi nuk u krye. Kontrolloni printerët.");
+      },
+      (message) => shown.push(message),
+    );
+    expect(await failing(invoice)).toBe(false);
+    expect(shown).toEqual(["Printimi nuk u krye. Kontrolloni printerët."]);
   });
 });
