@@ -55,7 +55,9 @@ const folder = mkdtempSync(join(tmpdir(), "selvu-alert-"));
 try {
   const source = join(folder, "alert.wav");
   writeFileSync(source, wav(samples()));
-  execFileSync("lame", ["--quiet", "-m", "m", "-b", "64", "--noreplaygain", source, target], { stdio: "inherit" });
+  execFileSync("lame", ["--quiet", "-m", "m", "-b", "64", "--noreplaygain", source, target], {
+    stdio: "inherit",
+  });
 } finally {
   rmSync(folder, { recursive: true, force: true });
 }
