@@ -63,7 +63,7 @@ async function open(invoices: unknown[]): Promise<void> {
 
 describe("the online-order alert", () => {
   test("is silent before any gesture, loops after the first click and stops when another window mutes", async () => {
-    await open([row(7001, "Web"), row(7002, "Wolt")]);
+    await open([row(4001, "Web"), row(4002, "Wolt")]);
     await page.waitForFunction(() => (globalThis as unknown as Global).selvuAlert.state().starts.length > 0);
     expect(await state()).toEqual({ alerting: true, players: 1, starts: ["refused"], playing: false });
 
@@ -91,7 +91,7 @@ describe("the online-order alert", () => {
   });
 
   test("a page with only a Wolt order stays silent after a click", async () => {
-    await open([row(7002, "Wolt")]);
+    await open([row(4002, "Wolt")]);
     await page.getByRole("button", { name: "Faturat online" }).click();
     expect(await state()).toEqual({ alerting: false, players: 0, starts: [], playing: false });
   });

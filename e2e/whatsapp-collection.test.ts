@@ -141,7 +141,7 @@ describe("a cash collect whose answer was lost", () => {
       return { read: collection.read(), snapshot: collection.snapshot() };
     });
     expect(after.read.recovered).toHaveLength(1);
-    expect(after.read.recovered[0]).toMatchObject({ paymentState: "collected", invoice: { id: 7003 } });
+    expect(after.read.recovered[0]).toMatchObject({ paymentState: "collected", invoice: { id: 4003 } });
     expect(after.snapshot.anyPending).toBe(false);
     expect(
       await page.evaluate(
@@ -195,7 +195,7 @@ describe("a stored marker of another shape", () => {
     expect(outcome.refused).toBeNull();
     expect(outcome.read.notices).toEqual([{ message: BLOCKED, isError: true }]);
     expect(outcome.other).toMatchObject({ anyPending: true, locked: false });
-    expect(outcome.collected).toMatchObject({ paymentState: "collected", invoice: { id: 7003 } });
+    expect(outcome.collected).toMatchObject({ paymentState: "collected", invoice: { id: 4003 } });
     expect(outcome.read.applied).toHaveLength(1);
     expect(collectPosts).toBe(1);
     expect(await collectsOnServer()).toBe(1);

@@ -9,8 +9,8 @@ import { type InjectAnswer, injectClient } from "../testing.ts";
 let app: FastifyInstance;
 let arka: Awaited<ReturnType<typeof injectClient>>;
 const HOST = { host: "127.0.0.1:8443" };
-const WOLT = 7002;
-const WEB = 7001;
+const WOLT = 4002;
+const WEB = 4001;
 const ORDER = "0b7e4c2a-1d3f-4a5b-9c6d-7e8f9a0b1c01";
 let ids = 0;
 const requestId = () => `5b2e3d4c-5a6b-4c7d-8e9f-${String(++ids).padStart(12, "0")}`;
@@ -143,7 +143,7 @@ describe("a WhatsApp collection", () => {
     expect(context.data).toEqual({
       orderId: ORDER,
       revision: 1,
-      invoiceId: 7003,
+      invoiceId: 4003,
       canCollect: true,
       paymentState: "not_collected",
       fulfillment: "pickup",
@@ -158,7 +158,7 @@ describe("a WhatsApp collection", () => {
       paymentState: "collected",
       revision: 2,
       duplicate: false,
-      invoice: { id: 7003, whatsAppOrderId: ORDER, paymentState: "collected", collectionRevision: 2 },
+      invoice: { id: 4003, whatsAppOrderId: ORDER, paymentState: "collected", collectionRevision: 2 },
     });
     const again = await arka.post(`/whatsapp/orders/${ORDER}/collect`, body);
     expect(again.data).toMatchObject({ revision: 2, duplicate: true });
@@ -168,7 +168,7 @@ describe("a WhatsApp collection", () => {
     expect(count.json().data.count).toBe(1);
     const stale = await arka.post(`/whatsapp/orders/${ORDER}/collect`, { ...body, requestId: requestId() });
     expect(stale.status).toBe(409);
-    const receipt = await arka.get("/pos/invoices/7003/receipt");
+    const receipt = await arka.get("/pos/invoices/4003/receipt");
     expect(receipt.data.invoice.paymentState).toBe("collected");
   });
 

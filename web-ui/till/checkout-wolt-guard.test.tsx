@@ -6,7 +6,7 @@ import { describe, expect, test, vi } from "vitest";
 import { signedIn } from "../../test-support/dom/signed-in.tsx";
 import { type TillCheckoutOptions, useTillCheckout } from "./checkout.tsx";
 
-const INVOICE = { id: 7002, number: "7002", storeId: 1, total: 900, items: [] };
+const INVOICE = { id: 4002, number: "4002", storeId: 1, total: 900, items: [] };
 
 function checkout(pending: (invoiceId: number) => boolean) {
   const desktopPrint = vi.fn(async () => undefined);

@@ -88,7 +88,7 @@ describe("the alert", () => {
   test("a start the web view refuses stays silent until the next unlock, which loops from the start", async () => {
     refusals.count = 1;
     const alert = new OnlineOrderAlert(environment());
-    alert.update([7001]);
+    alert.update([4001]);
     await Promise.resolve();
     await Promise.resolve();
     expect(alert.state).toBe("silent");
@@ -106,14 +106,14 @@ describe("the alert", () => {
 
   test("ids that are not positive integers do not ring", () => {
     const alert = new OnlineOrderAlert(environment());
-    alert.update([0, -1, 1.5, "7001", null]);
+    alert.update([0, -1, 1.5, "4001", null]);
     expect(alert.state).toBe("silent");
     expect(players).toEqual([]);
   });
 
   test("muting stops and rewinds it; unmuting while orders wait plays again; no orders stops it", () => {
     const alert = new OnlineOrderAlert(environment());
-    alert.update([7001]);
+    alert.update([4001]);
     stored.set(RINGTONE_ENABLED_KEY, "0");
     alert.syncPreference();
     expect(alert.state).toBe("silent");
@@ -129,14 +129,14 @@ describe("the alert", () => {
   test("a muted alert never plays, and a disposed one stays silent", () => {
     stored.set(RINGTONE_ENABLED_KEY, "0");
     const muted = new OnlineOrderAlert(environment());
-    muted.update([7001]);
+    muted.update([4001]);
     muted.unlock();
     expect(players).toEqual([]);
     stored.clear();
     const alert = new OnlineOrderAlert(environment());
-    alert.update([7001]);
+    alert.update([4001]);
     alert.dispose();
-    alert.update([7002]);
+    alert.update([4002]);
     alert.unlock();
     expect(alert.state).toBe("disposed");
     expect(players[0]!.paused).toBe(true);
@@ -154,7 +154,7 @@ describe("the alert driver", () => {
 
   test("rings for a waiting web order and is muted by the shared switch within one poll", () => {
     const { result } = renderHook(({ page }) => useOnlineOrderAlert(page, "2:1", environment), {
-      initialProps: { page: pageOf(row(7001, "Web"), row(7002, "Wolt")) },
+      initialProps: { page: pageOf(row(4001, "Web"), row(4002, "Wolt")) },
     });
     expect(result.current).toBe(true);
     expect(players[0]!.paused).toBe(false);
@@ -166,14 +166,14 @@ describe("the alert driver", () => {
   });
 
   test("a page with only a Wolt order is silent and a gesture made by a script does not unlock", () => {
-    const { result } = renderHook(() => useOnlineOrderAlert(pageOf(row(7002, "Wolt")), "2:1", environment));
+    const { result } = renderHook(() => useOnlineOrderAlert(pageOf(row(4002, "Wolt")), "2:1", environment));
     window.dispatchEvent(new Event("pointerdown"));
     expect(result.current).toBe(false);
     expect(players).toEqual([]);
   });
 
   test("a new owner disposes the old alert and rings with a new one", () => {
-    const page = pageOf(row(7001, "Web"));
+    const page = pageOf(row(4001, "Web"));
     const { rerender } = renderHook(({ owner }) => useOnlineOrderAlert(page, owner, environment), {
       initialProps: { owner: "2:1" },
     });

@@ -6,8 +6,8 @@ import { OnlineOrderDialog, type OnlineOrderDialogProps } from "./online-order-d
 import type { PosInvoice, PosInvoiceSummary } from "./pos-invoice.ts";
 
 const header = (overrides: Partial<PosInvoiceSummary> = {}): PosInvoiceSummary => ({
-  id: 7001,
-  number: "7001",
+  id: 4001,
+  number: "4001",
   active: true,
   confirmation: 0,
   contact: "069 111 2233",
@@ -20,8 +20,8 @@ const header = (overrides: Partial<PosInvoiceSummary> = {}): PosInvoiceSummary =
 });
 
 const invoice = (overrides: Partial<PosInvoice> = {}): PosInvoice => ({
-  id: 7001,
-  number: "7001",
+  id: 4001,
+  number: "4001",
   storeId: 1,
   total: 1000,
   items: [
@@ -98,7 +98,7 @@ describe("the online order dialog", () => {
     ],
     ["an amount the server marks invalid", { header: header({ amountValid: false }) }, false, true],
     ["an order without a total", { header: header({ total: null }) }, false, true],
-    ["a receipt of another order", { invoice: invoice({ id: 7002 }) }, false, true],
+    ["a receipt of another order", { invoice: invoice({ id: 4002 }) }, false, true],
     ["a pending print", { printPending: true }, false, false],
     ["no right to decide", { canWrite: false }, false, false],
     ["a busy till", { busy: true }, false, false],
@@ -117,7 +117,7 @@ describe("the online order dialog", () => {
   });
 
   test("an order of another id is not shown as loaded", () => {
-    show({ invoice: invoice({ id: 7002 }) });
+    show({ invoice: invoice({ id: 4002 }) });
     expect(screen.getByRole("alert").textContent).toBe("Të dhënat e porosisë nuk u verifikuan.");
     expect(screen.queryByRole("region", { name: "Produktet e porosisë" })).toBeNull();
   });
@@ -129,7 +129,7 @@ describe("the online order dialog", () => {
 
   test("the order shows its lines, total, delivery, payment and notes", () => {
     show({ recovery: <p>Ruajtja nuk u konfirmua.</p> });
-    expect(screen.getByRole("heading", { name: "Porosia #7001" })).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "Porosia #4001" })).toBeTruthy();
     const items = screen.getByRole("region", { name: "Produktet e porosisë" });
     expect(within(items).getByText("2 × Pica Margherita")).toBeTruthy();
     expect(within(items).getByText("Pa ullinj")).toBeTruthy();

@@ -78,7 +78,7 @@ describe("a collection context", () => {
   const context = {
     orderId: ORDER,
     revision: 1,
-    invoiceId: 7003,
+    invoiceId: 4003,
     canCollect: true,
     paymentState: "not_collected",
     fulfillment: "pickup",
@@ -127,9 +127,9 @@ describe("the cash collect body", () => {
 describe("a collected invoice", () => {
   const result = {
     invoice: {
-      id: 7003,
+      id: 4003,
       storeId: 1,
-      number: "7003",
+      number: "4003",
       items: [],
       total: "550.00",
       currency: "ALL",
@@ -141,7 +141,7 @@ describe("a collected invoice", () => {
     revision: 2,
     duplicate: false,
   };
-  const expected = { orderId: ORDER, revision: 1, storeId: 1, invoiceId: 7003, total: 550 };
+  const expected = { orderId: ORDER, revision: 1, storeId: 1, invoiceId: 4003, total: 550 };
 
   test("is given back with its total as a number", () => {
     expect(verifyCollectedInvoice(result, expected).total).toBe(550);
@@ -158,7 +158,7 @@ describe("a collected invoice", () => {
     ],
     ["another store", { invoice: { ...result.invoice, storeId: 2 } }],
     ["another order", { invoice: { ...result.invoice, whatsAppOrderId: CONVERSATION } }],
-    ["another invoice", { invoice: { ...result.invoice, id: 7004 } }],
+    ["another invoice", { invoice: { ...result.invoice, id: 4004 } }],
     ["a result not collected", { paymentState: "not_collected" }],
     ["another total", { invoice: { ...result.invoice, total: "550.01" } }],
     ["another currency", { invoice: { ...result.invoice, currency: "EUR" } }],

@@ -22,7 +22,7 @@ const CONSUMER = "c0000000-0000-4000-8000-000000000001";
 const REQUEST = "7e1d2c3b-4a59-4687-9a6b-5c4d3e2f1a01";
 const OTHER = "7e1d2c3b-4a59-4687-9a6b-5c4d3e2f1a02";
 const TOKEN = "d0000000-0000-4000-8000-00000000000d";
-const INVOICE = 7002;
+const INVOICE = 4002;
 
 type Answer = unknown | Error;
 
@@ -75,7 +75,7 @@ function freshClaim(overrides: Record<string, unknown> = {}) {
     claimToken: TOKEN,
     printJob: {
       printIntentId: REQUEST,
-      invoice: { id: INVOICE, storeId: 1, number: "7002", items: [], total: 900 },
+      invoice: { id: INVOICE, storeId: 1, number: "4002", items: [], total: 900 },
     },
     ...overrides,
   };
@@ -541,7 +541,7 @@ describe("a stored ledger", () => {
     storage.setItem(KEY, damaged);
     const t = tracker({ state: accepted(), claim: freshClaim() });
     expect(t.getSnapshot().unreadable).toBe(true);
-    expect(() => t.prepare(7003, OTHER, "confirm")).toThrow(WOLT_TEXTS.checkPending);
+    expect(() => t.prepare(4003, OTHER, "confirm")).toThrow(WOLT_TEXTS.checkPending);
     const stop = t.start();
     await vi.advanceTimersByTimeAsync(FIRST_PASS_MS + NEXT_PASS_MS);
     stop();

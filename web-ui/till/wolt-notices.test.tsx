@@ -40,12 +40,12 @@ describe("the till's Wolt notices", () => {
       JSON.stringify({
         version: 1,
         consumerId: CONSUMER,
-        requests: [{ invoiceId: 7002, requestId: REQUEST, action: "confirm", stage: "attention" }],
+        requests: [{ invoiceId: 4002, requestId: REQUEST, action: "confirm", stage: "attention" }],
       }),
     );
     render(<Till generation={sessionGeneration()} />);
     expect(screen.getByRole("alert").textContent).toContain(
-      "Printimi Wolt kërkon verifikim të printerit. #7002",
+      "Printimi Wolt kërkon verifikim të printerit. #4002",
     );
     fireEvent.click(screen.getByRole("button", { name: "E verifikova" }));
     expect(screen.queryByRole("alert")).toBeNull();
@@ -57,7 +57,7 @@ describe("the till's Wolt notices", () => {
     sessionStorage.setItem(KEY, damaged);
     const { rerender } = render(<Till generation={sessionGeneration()} />);
     expect(screen.getByRole("alert").textContent).toBe(WOLT_TEXTS.checkPending);
-    expect(() => prepare?.(7002, REQUEST, "confirm")).toThrow(WOLT_TEXTS.checkPending);
+    expect(() => prepare?.(4002, REQUEST, "confirm")).toThrow(WOLT_TEXTS.checkPending);
     expect(sessionStorage.getItem(KEY)).toBe(damaged);
 
     // A new session removes the tab's ledgers with the other per-session records.
@@ -65,7 +65,7 @@ describe("the till's Wolt notices", () => {
     act(() => bumpSessionGeneration());
     rerender(<Till generation={sessionGeneration()} />);
     expect(screen.queryByRole("alert")).toBeNull();
-    act(() => prepare?.(7002, REQUEST, "confirm"));
+    act(() => prepare?.(4002, REQUEST, "confirm"));
     expect(JSON.parse(sessionStorage.getItem(KEY)!).requests).toHaveLength(1);
   });
 });
