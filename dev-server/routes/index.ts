@@ -20,6 +20,7 @@ import { kitchenRoutes, kitchenTestRoutes } from "./kitchen.ts";
 import { lanRoutes, lanSignedRoutes, lanTestRoutes } from "./lan.ts";
 import { lanConfigurationRoutes } from "./lan-configuration.ts";
 import { offlineContinuationRoutes } from "./offline-continuation.ts";
+import { onlineOrderRoutes, onlineOrderTestRoutes } from "./online-orders.ts";
 import { paymentRoutes, paymentTestRoutes } from "./payments.ts";
 import { phoneRoutes, phoneTestRoutes } from "./phone.ts";
 import { legacyPhoneRoutes, phoneDeviceRoutes } from "./phone-devices.ts";
@@ -102,4 +103,6 @@ export const routeAreas: RouteArea[] = [
   courierTrackingRoutes,
   courierTrackingTestRoutes,
   courierRoutingRoutes,
+  onlineOrderRoutes,
+  onlineOrderTestRoutes,
 ];

@@ -4,6 +4,7 @@
 //        {cart, invoice, invoiceId, printJob (not for "finish"), fiscalExport?, completedCallId, duplicate}
 //        409 on a stale cartRevision; a replay answers the first result with duplicate true
 //   GET  /pos/invoices/<id>/receipt             {invoice} with its cashTender and receiptDetails
+//   (the online orders of online-orders.ts are among the saved invoices it reads)
 // Test switch: POST /__test/pos/fiscal-export {on} adds a fiscalExport file to the next answers.
 import { z } from "zod";
 import type { DevServerContext, RouteArea } from "../context.ts";
@@ -12,6 +13,7 @@ import { expectRevision, nextRevision, parseRequestId, replayWrite } from "../re
 import { signedInUser } from "../session.ts";
 import { type CartRecord, servedCart } from "../till-cart.ts";
 import { documentStore } from "./document-store.ts";
+import { onlineOrders } from "./online-orders.ts";
 import { completePhoneCall } from "./phone.ts";
 import { posCart, tillUser, tillWriteScope } from "./pos.ts";
 import { defaultPrintableFixture } from "./printing.ts";
@@ -205,6 +207,7 @@ export const posCheckoutRoutes: RouteArea = {
       tillUser(context, request, "pos.read");
       const raw = (request.params as { id?: unknown }).id;
       if (typeof raw !== "string" || !/^[1-9][0-9]{0,8}$/.test(raw)) invalid();
+      onlineOrders(context);
       const found = documents().find("invoice", Number(raw));
       if (!found || found.record.storeId !== session.storeId) {
         throw new ApiFailure(404, "not_found", messages.notFound);

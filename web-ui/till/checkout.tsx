@@ -164,6 +164,8 @@ export interface TillCheckoutOptions {
   openFiscalPrint?: (invoiceId: number) => void;
   /** True while the history reader holds the device offline. */
   historyOffline?: () => boolean;
+  /** True while the tab's Wolt decision tracker follows a decision of the invoice: it prints only once Wolt accepted. */
+  woltDecisionPending?: (invoiceId: number) => boolean;
 }
 
 function positiveId(value: unknown): number | null {
@@ -235,6 +237,7 @@ export function useTillCheckout(options: TillCheckoutOptions) {
       const startOwner = ownerRef.current;
       const startGeneration = sessionGeneration();
       if (!still(startOwner, startGeneration)) return;
+      if (now().woltDecisionPending?.(invoice.id) === true) return;
       removeReminder(invoice.id);
       let target = invoice;
       try {

@@ -2,6 +2,7 @@
 // the checks a stored marker must pass before it is recovered, and the
 // read-back path of each write by its request id.
 import { isUuidV4, UUID_V4_ANY_CASE } from "../../src/shared/identifiers.ts";
+import { isCashCollectBody } from "./whatsapp-collection.ts";
 
 export const POS_RECOVERY_PREFIX = "kalmora.pos.recovery:";
 export const CATERING_RECOVERY_PREFIX = "kalmora.waiter-catering.recovery:";
@@ -73,19 +74,6 @@ function cateringBodyAllowed(body: Record<string, unknown>): boolean {
   );
 }
 
-function collectBodyExact(body: Record<string, unknown>, orderId: string): boolean {
-  const keys = Object.keys(body).sort();
-  return (
-    keys.join(",") === "orderId,paymentMethod,requestId,revision" &&
-    isUuidV4(body.requestId) &&
-    body.orderId === orderId &&
-    Number.isSafeInteger(body.revision) &&
-    (body.revision as number) >= 1 &&
-    (body.revision as number) <= 2_147_483_646 &&
-    body.paymentMethod === "cash"
-  );
-}
-
 export type MarkerReading =
   { kind: "nothing" } | { kind: "usable"; marker: PosRecoveryMarker } | { kind: "unusable" };
 
@@ -123,7 +111,7 @@ export function parsePosRecoveryMarker(
   if (!UUID_V4_ANY_CASE.test(String(body.requestId))) return unusable;
 
   const collect = COLLECT_PATH.exec(path);
-  if (collect && (!collectBodyExact(body, collect[1]!) || method !== "POST" || localRoute === true)) {
+  if (collect && (!isCashCollectBody(body, collect[1]!) || method !== "POST" || localRoute === true)) {
     return unusable;
   }
   if (localRoute !== undefined && typeof localRoute !== "boolean") return unusable;

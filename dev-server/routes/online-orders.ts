@@ -1,0 +1,392 @@
+// Online orders waiting at the till on the stand-in: their confirm and reject decisions, the
+// simulated Wolt provider behind a Wolt decision with its one print claim, and WhatsApp collection.
+//   POST /pos/invoices/<id>/confirm|reject {requestId, processingVersion?}  {invoice, invoiceId, requestId,
+//        providerDecision, duplicate}; a Wolt order takes processingVersion 1 and starts a provider decision
+//   GET  /pos/invoices/<id>/provider-decision?requestId=   {invoiceId, requestId, providerDecision, confirmation,
+//        printState?, printEligible, printIntentId}
+//   POST /pos/invoices/<id>/provider-decision/print-claim {requestId, consumerId}
+//        {claimed, replayed, claimToken, printJob}; another consumer gets {claimed false, printState}
+//   POST /pos/invoices/<id>/provider-decision/print-ack {requestId, consumerId, claimToken, result}
+//   GET  /whatsapp/orders/<orderId>/collection-context     the order's PosCollectionContext
+//   POST /whatsapp/orders/<orderId>/collect {requestId, orderId, revision, paymentMethod "cash"}
+//        {invoice, paymentState, revision, requestId, duplicate}; read back by collection-operations
+// Test switch: POST /__test/online-orders/provider {pendingReads, outcome "accept"|"refuse"} scripts the
+// provider of the decisions started after it.
+import { randomUUID } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { z } from "zod";
+import type { DevServerContext, RouteArea } from "../context.ts";
+import { ApiFailure, messages, sendData } from "../envelope.ts";
+import { parseRequestId, replayWrite, UUID_V4 } from "../replay.ts";
+import { documentStore } from "./document-store.ts";
+import { collectionWriteScope, tillUser, tillWriteScope } from "./pos.ts";
+import { defaultPrintableFixture } from "./printing.ts";
+
+type PrintState = "reserved" | "submitted" | "unknown" | "failed";
+
+interface ProviderDecision {
+  requestId: string;
+  action: "confirm" | "reject";
+  readsLeft: number;
+  outcome: "accept" | "refuse";
+  pending: boolean;
+  status: "pending" | "succeeded" | "refused";
+}
+
+interface PrintClaim {
+  consumerId: string;
+  claimToken: string;
+  state: PrintState;
+}
+
+interface WhatsAppCollection {
+  orderId: string;
+  revision: number;
+  paymentState: "not_collected" | "collected";
+  fulfillment: "pickup" | "delivery";
+  allowedPaymentMethods: Array<"cash" | "bank_pos">;
+}
+
+interface OnlineOrder {
+  invoice: Record<string, unknown> & { id: number; storeId: number; source: string };
+  decision: ProviderDecision | null;
+  claim: PrintClaim | null;
+  collection: WhatsAppCollection | null;
+}
+
+interface OnlineOrders {
+  byInvoice: Map<number, OnlineOrder>;
+  provider: { pendingReads: number; outcome: "accept" | "refuse" };
+}
+
+const seed = JSON.parse(readFileSync(new URL("../seed/online-orders.json", import.meta.url), "utf8")) as {
+  orders: Array<{ invoice: Record<string, unknown>; collection?: Record<string, unknown> }>;
+};
+
+const NOT_FOUND = messages.notFound;
+const NOT_WAITING = "Porosia nuk është më në pritje.";
+const COLLECTION_STALE = "Gjendja e pagesës ndryshoi. Rilexoni porosinë.";
+const DECISION_PENDING = "Vendimi Wolt është në pritje të verifikimit.";
+
+function invalid(): never {
+  throw new ApiFailure(422, "validation_failed", messages.validation);
+}
+
+/** The online orders of this server state; the seeded ones join the saved documents on first use. */
+export function onlineOrders(context: DevServerContext): OnlineOrders {
+  return context.state.slot("online.orders", () => {
+    const documents = documentStore(context.state, defaultPrintableFixture);
+    const byInvoice = new Map<number, OnlineOrder>();
+    for (const entry of seed.orders) {
+      const invoice = structuredClone(entry.invoice) as OnlineOrder["invoice"];
+      const stored = documents.find("invoice", invoice.id) ?? documents.addInvoice(invoice);
+      const collection = entry.collection
+        ? (structuredClone(entry.collection) as unknown as WhatsAppCollection)
+        : null;
+      byInvoice.set(invoice.id, {
+        invoice: stored.record as OnlineOrder["invoice"],
+        decision: null,
+        claim: null,
+        collection,
+      });
+    }
+    return { byInvoice, provider: { pendingReads: 2, outcome: "accept" } };
+  });
+}
+
+function isWolt(order: OnlineOrder): boolean {
+  return order.invoice.source === "Wolt";
+}
+
+function orderOf(context: DevServerContext, storeId: number, rawId: unknown): OnlineOrder {
+  if (typeof rawId !== "string" || !/^[1-9][0-9]{0,8}$/.test(rawId)) invalid();
+  const order = onlineOrders(context).byInvoice.get(Number(rawId));
+  if (!order || order.invoice.storeId !== storeId) throw new ApiFailure(404, "not_found", NOT_FOUND);
+  return order;
+}
+
+function collectionOf(context: DevServerContext, storeId: number, orderId: unknown): OnlineOrder {
+  if (typeof orderId !== "string" || !UUID_V4.test(orderId)) invalid();
+  for (const order of onlineOrders(context).byInvoice.values()) {
+    if (order.collection?.orderId === orderId && order.invoice.storeId === storeId) return order;
+  }
+  throw new ApiFailure(404, "not_found", NOT_FOUND);
+}
+
+function providerView(decision: ProviderDecision | null) {
+  if (!decision) return { requestId: null, pending: false, status: null };
+  return { requestId: decision.requestId, pending: decision.pending, status: decision.status };
+}
+
+/** One read of the simulated provider: it stays pending for its scripted reads, then answers. */
+function readProvider(order: OnlineOrder): void {
+  const decision = order.decision;
+  if (!decision?.pending) return;
+  if (decision.readsLeft > 0) {
+    decision.readsLeft -= 1;
+    return;
+  }
+  decision.pending = false;
+  if (decision.outcome === "accept") {
+    decision.status = "succeeded";
+    order.invoice.confirmation = decision.action === "confirm" ? 1 : 2;
+    if (decision.action === "reject") order.invoice.active = false;
+  } else {
+    decision.status = "refused";
+  }
+}
+
+function printEligible(order: OnlineOrder): boolean {
+  const decision = order.decision;
+  return (
+    decision !== null &&
+    decision.action === "confirm" &&
+    decision.status === "succeeded" &&
+    order.invoice.confirmation === 1 &&
+    order.claim === null
+  );
+}
+
+const decisionBody = z
+  .object({ requestId: z.unknown(), processingVersion: z.literal(1).optional() })
+  .strict();
+const claimBody = z.object({ requestId: z.string(), consumerId: z.string().regex(UUID_V4) }).strict();
+const ackBody = z
+  .object({
+    requestId: z.string(),
+    consumerId: z.string().regex(UUID_V4),
+    claimToken: z.string().regex(UUID_V4),
+    result: z.enum(["submitted", "unknown"]),
+  })
+  .strict();
+const collectBody = z
+  .object({
+    requestId: z.unknown(),
+    orderId: z.string().regex(UUID_V4),
+    revision: z.number().int().min(1).max(2_147_483_646),
+    paymentMethod: z.literal("cash"),
+  })
+  .strict();
+
+export const onlineOrderRoutes: RouteArea = {
+  name: "online-orders",
+  register(app, context) {
+    for (const action of ["confirm", "reject"] as const) {
+      app.post(`/pos/invoices/:id/${action}`, async (request, reply) => {
+        const { user, storeId } = tillUser(context, request, "pos.write");
+        const order = orderOf(context, storeId, (request.params as { id?: unknown }).id);
+        const parsed = decisionBody.safeParse(request.body);
+        if (!parsed.success) invalid();
+        const requestId = parseRequestId(parsed.data.requestId);
+        // A Wolt decision goes on to the provider; the till must say it knows that.
+        if (isWolt(order) !== (parsed.data.processingVersion === 1)) invalid();
+        const result = replayWrite({
+          ledger: context.state.replay,
+          scope: tillWriteScope(user.id, storeId),
+          requestId,
+          body: { path: `/pos/invoices/${order.invoice.id}/${action}`, method: "POST", body: request.body },
+          actor: user.id,
+          now: context.now,
+          replayedField: false,
+          apply: () => {
+            if (order.invoice.active !== true || order.invoice.confirmation !== 0) {
+              throw new ApiFailure(409, "not_waiting", NOT_WAITING);
+            }
+            if (order.decision?.pending) throw new ApiFailure(409, "decision_pending", DECISION_PENDING);
+            if (isWolt(order)) {
+              const { pendingReads, outcome } = onlineOrders(context).provider;
+              order.decision = {
+                requestId,
+                action,
+                readsLeft: pendingReads,
+                outcome,
+                pending: true,
+                status: "pending",
+              };
+            } else {
+              order.invoice.confirmation = action === "confirm" ? 1 : 2;
+              if (action === "reject") order.invoice.active = false;
+            }
+            return {
+              invoice: structuredClone(order.invoice),
+              invoiceId: order.invoice.id,
+              requestId,
+              providerDecision: providerView(order.decision),
+              duplicate: false,
+            };
+          },
+        });
+        return sendData(reply, { ...result.data, duplicate: result.replayed }, result.statusCode);
+      });
+    }
+
+    app.get("/pos/invoices/:id/provider-decision", async (request, reply) => {
+      const { storeId } = tillUser(context, request, "pos.read");
+      const order = orderOf(context, storeId, (request.params as { id?: unknown }).id);
+      const requestId = (request.query as { requestId?: unknown }).requestId;
+      if (typeof requestId !== "string" || !UUID_V4.test(requestId.toLowerCase())) invalid();
+      const decision = order.decision;
+      if (!decision || decision.requestId !== requestId.toLowerCase()) {
+        throw new ApiFailure(404, "not_found", NOT_FOUND);
+      }
+      readProvider(order);
+      const answer: Record<string, unknown> = {
+        invoiceId: order.invoice.id,
+        requestId: decision.requestId,
+        providerDecision: providerView(decision),
+        confirmation: order.invoice.confirmation,
+        printEligible: printEligible(order),
+        printIntentId: decision.action === "confirm" ? decision.requestId : null,
+      };
+      if (order.claim) answer.printState = order.claim.state;
+      return sendData(reply, answer);
+    });
+
+    app.post("/pos/invoices/:id/provider-decision/print-claim", async (request, reply) => {
+      const { storeId } = tillUser(context, request, "pos.write");
+      const order = orderOf(context, storeId, (request.params as { id?: unknown }).id);
+      const parsed = claimBody.safeParse(request.body);
+      if (!parsed.success) invalid();
+      const { requestId, consumerId } = parsed.data;
+      const decision = order.decision;
+      if (!decision || decision.requestId !== requestId.toLowerCase()) {
+        throw new ApiFailure(404, "not_found", NOT_FOUND);
+      }
+      const printJob = () => ({
+        printIntentId: decision.requestId,
+        invoice: { ...structuredClone(order.invoice), printIntentId: decision.requestId },
+      });
+      const claim = order.claim;
+      if (claim) {
+        if (claim.consumerId !== consumerId) {
+          return sendData(reply, { claimed: false, replayed: false, printState: claim.state });
+        }
+        return sendData(reply, {
+          claimed: true,
+          replayed: true,
+          claimToken: claim.claimToken,
+          printJob: printJob(),
+        });
+      }
+      if (!printEligible(order)) throw new ApiFailure(409, "not_print_eligible", NOT_WAITING);
+      order.claim = { consumerId, claimToken: randomUUID(), state: "reserved" };
+      return sendData(reply, {
+        claimed: true,
+        replayed: false,
+        claimToken: order.claim.claimToken,
+        printJob: printJob(),
+      });
+    });
+
+    app.post("/pos/invoices/:id/provider-decision/print-ack", async (request, reply) => {
+      const { storeId } = tillUser(context, request, "pos.write");
+      const order = orderOf(context, storeId, (request.params as { id?: unknown }).id);
+      const parsed = ackBody.safeParse(request.body);
+      if (!parsed.success) invalid();
+      const { requestId, consumerId, claimToken, result } = parsed.data;
+      const claim = order.claim;
+      if (
+        !claim ||
+        order.decision?.requestId !== requestId.toLowerCase() ||
+        claim.consumerId !== consumerId ||
+        claim.claimToken !== claimToken
+      ) {
+        throw new ApiFailure(409, "claim_mismatch", NOT_FOUND);
+      }
+      // The first acknowledgement holds; a repeat of it answers the same.
+      if (claim.state === "reserved") claim.state = result;
+      return sendData(reply, {
+        invoiceId: order.invoice.id,
+        requestId: order.decision.requestId,
+        printState: claim.state,
+      });
+    });
+
+    app.get("/whatsapp/orders/:orderId/collection-context", async (request, reply) => {
+      const { storeId } = tillUser(context, request, "pos.read");
+      const order = collectionOf(context, storeId, (request.params as { orderId?: unknown }).orderId);
+      const collection = order.collection as WhatsAppCollection;
+      const waiting = order.invoice.active === true && order.invoice.confirmation !== 2;
+      return sendData(reply, {
+        orderId: collection.orderId,
+        revision: collection.revision,
+        invoiceId: order.invoice.id,
+        canCollect:
+          waiting &&
+          collection.paymentState === "not_collected" &&
+          collection.fulfillment === "pickup" &&
+          collection.allowedPaymentMethods.length > 0,
+        paymentState: collection.paymentState,
+        fulfillment: collection.fulfillment,
+        total: order.invoice.total,
+        currency: "ALL",
+        allowedPaymentMethods: [...collection.allowedPaymentMethods],
+      });
+    });
+
+    app.post("/whatsapp/orders/:orderId/collect", async (request, reply) => {
+      const { user, storeId } = tillUser(context, request, "pos.write");
+      const order = collectionOf(context, storeId, (request.params as { orderId?: unknown }).orderId);
+      const collection = order.collection as WhatsAppCollection;
+      const parsed = collectBody.safeParse(request.body);
+      if (!parsed.success || parsed.data.orderId !== collection.orderId) invalid();
+      const body = parsed.data;
+      const requestId = parseRequestId(body.requestId);
+      const result = replayWrite({
+        ledger: context.state.replay,
+        scope: collectionWriteScope(user.id, storeId, collection.orderId),
+        requestId,
+        body: request.body,
+        actor: user.id,
+        now: context.now,
+        replayedField: false,
+        apply: () => {
+          if (order.invoice.active !== true || order.invoice.confirmation === 2) {
+            throw new ApiFailure(409, "not_waiting", NOT_WAITING);
+          }
+          if (collection.paymentState !== "not_collected" || collection.revision !== body.revision) {
+            throw new ApiFailure(409, "collection_stale", COLLECTION_STALE);
+          }
+          collection.paymentState = "collected";
+          collection.revision += 1;
+          Object.assign(order.invoice, {
+            paymentState: "collected",
+            collectionRevision: collection.revision,
+            receiptDetails: order.invoice.receiptDetails ?? null,
+          });
+          const counter = context.state.slot("online.collects", () => ({ count: 0 }));
+          counter.count += 1;
+          return {
+            invoice: structuredClone(order.invoice),
+            paymentState: "collected",
+            revision: collection.revision,
+            requestId,
+            duplicate: false,
+          };
+        },
+      });
+      return sendData(reply, { ...result.data, duplicate: result.replayed }, result.statusCode);
+    });
+  },
+};
+
+export const onlineOrderTestRoutes: RouteArea = {
+  name: "online-orders-test",
+  prefix: "/__test",
+  testOnly: true,
+  register(app, context) {
+    const script = z
+      .object({ pendingReads: z.number().int().min(0).max(1000), outcome: z.enum(["accept", "refuse"]) })
+      .strict();
+    app.post("/online-orders/provider", async (request, reply) => {
+      const parsed = script.safeParse(request.body);
+      if (!parsed.success) invalid();
+      onlineOrders(context).provider = parsed.data;
+      return sendData(reply, parsed.data);
+    });
+    // How many collections really took place since the last reset.
+    app.get("/online-orders/collects", async (_request, reply) => {
+      return sendData(reply, { count: context.state.slot("online.collects", () => ({ count: 0 })).count });
+    });
+  },
+};
