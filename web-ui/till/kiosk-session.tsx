@@ -296,12 +296,12 @@ export function KioskOrderingSession({
     clearPreparedOrder();
   }, [owned, clearPreparedOrder]);
 
-  const phaseInput = {
+  // Once the payment exists the screen follows the terminal, also while its first dispatch is under way.
+  let phase = kioskPaymentPhase({
     completed: completion?.ownerKey === ownerKey,
-    checkoutRunning,
+    checkoutRunning: checkoutRunning && card.state === null,
     cardState: card.state,
-  };
-  let phase = kioskPaymentPhase(phaseInput);
+  });
   let message = card.error;
   let orderNumber: string | undefined;
   if (phase === "completed" && completion) {
