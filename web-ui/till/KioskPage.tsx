@@ -18,6 +18,14 @@ function Gate({ text, alert = false }: { text: string; alert?: boolean }) {
 }
 
 export function KioskPage() {
+  return (
+    <div data-screen="KioskPage">
+      <KioskGates />
+    </div>
+  );
+}
+
+function KioskGates() {
   const auth = useAuth();
   const generation = useSyncExternalStore(subscribeSessionGeneration, sessionGeneration, sessionGeneration);
   const { user, storeId, bootstrap } = auth;
