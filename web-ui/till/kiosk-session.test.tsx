@@ -6,7 +6,7 @@ import { act, fireEvent, render, screen, waitFor, within } from "@testing-librar
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { authValue, signedIn } from "../../test-support/dom/signed-in.tsx";
 import { readEncryptedState, writeEncryptedState } from "../continuity/encrypted-state-store.ts";
-import { apiRequest, sessionGeneration } from "../core/api-client.ts";
+import { apiRequest, bumpSessionGeneration, sessionGeneration } from "../core/api-client.ts";
 import { ensureDeviceIdentity } from "../core/device-identity.ts";
 import type { CardIntentRecord } from "./card-intent-journal.ts";
 import type { CardPaymentOptions, CardPaymentRunner } from "./card-payment.tsx";
@@ -225,6 +225,29 @@ describe("the kiosk's checkout", () => {
       (entry) => vi.mocked(entry.start).mock.calls[0]![1] as { requestId: string },
     );
     expect(firstBody!.requestId).not.toBe(secondBody!.requestId);
+  });
+
+  it("drops every later step without a message when the session generation changes during the look-up", async () => {
+    const current = card();
+    let answer: () => void = () => undefined;
+    const served = send.getMockImplementation()!;
+    send.mockImplementation((path: string, options?: unknown) => {
+      if (!path.startsWith("/kiosk/orders?")) return served(path, options as never);
+      return new Promise((resolve) => {
+        answer = () => resolve(served(path, options as never));
+      });
+    });
+    mount();
+    await addWaterAndPay();
+    await waitFor(() =>
+      expect(send.mock.calls.some(([path]) => String(path).startsWith("/kiosk/orders?"))).toBe(true),
+    );
+    bumpSessionGeneration();
+    await act(async () => answer());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(posts).toHaveLength(0);
+    expect(current.start).not.toHaveBeenCalled();
+    expect(screen.queryByRole("alert")).toBeNull();
   });
 
   it("refuses a changed cart while another order is prepared and sends nothing", async () => {

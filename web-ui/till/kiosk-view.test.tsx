@@ -199,6 +199,43 @@ describe("the kiosk's options panel and cart", () => {
     expect(screen.getByRole("status", { name: "Sasia Ujë" }).textContent).toBe("2");
   });
 
+  it("a second tap on pay while the checkout runs does nothing", async () => {
+    let finish: () => void = () => undefined;
+    const { onCheckout } = show();
+    onCheckout.mockImplementation(
+      () =>
+        new Promise<undefined>((resolve) => {
+          finish = () => resolve(undefined);
+        }),
+    );
+    fireEvent.click(button("Shto Ujë"));
+    fireEvent.click(button("Shiko porosinë"));
+    const pay = button("Paguaj me kartë");
+    fireEvent.click(pay);
+    fireEvent.click(pay);
+    expect(onCheckout).toHaveBeenCalledTimes(1);
+    await act(async () => finish());
+  });
+
+  it("moves focus into the topmost panel, keeps Tab inside it, and Escape closes it back to the card", async () => {
+    show();
+    fireEvent.click(button("Shto Ujë"));
+    const opener = button("Shiko porosinë");
+    opener.focus();
+    fireEvent.click(opener);
+    const cart = screen.getByRole("dialog", { name: "Porosia jote" });
+    expect(document.activeElement).toBe(button("Paguaj me kartë", cart));
+    const controls = within(cart)
+      .getAllByRole("button")
+      .filter((entry) => !entry.hasAttribute("disabled"));
+    controls.at(-1)!.focus();
+    fireEvent.keyDown(controls.at(-1)!, { key: "Tab" });
+    expect(document.activeElement).toBe(controls[0]);
+    fireEvent.keyDown(document.activeElement!, { key: "Escape" });
+    expect(screen.queryByRole("dialog", { name: "Porosia jote" })).toBeNull();
+    expect(document.activeElement).toBe(opener);
+  });
+
   it("hiding the search keeps its filter; its close button clears it", () => {
     show();
     fireEvent.click(button("Kërko në menu"));
