@@ -250,6 +250,22 @@ describe("the kiosk's checkout", () => {
     expect(screen.queryByRole("alert")).toBeNull();
   });
 
+  it.each([
+    ["another request id", { request: { requestId: "7e6d5c4b-3a29-4817-8f6e-5d4c3b2a1908", found: false } }],
+    ["an unreadable answer", { found: true }],
+  ])("refuses a look-up that echoes %s and posts nothing", async (_name, lookup) => {
+    const served = send.getMockImplementation()!;
+    send.mockImplementation(async (path: string, options?: unknown) =>
+      path.startsWith("/kiosk/orders?") ? lookup : served(path, options as never),
+    );
+    mount();
+    await addWaterAndPay();
+    await waitFor(() =>
+      expect(within(cartPanel()).getByRole("alert").textContent).toBe("Kërkesa e porosisë nuk u verifikua."),
+    );
+    expect(posts).toHaveLength(0);
+  });
+
   it("refuses a changed cart while another order is prepared and sends nothing", async () => {
     await writeEncryptedState(
       orderKey(),

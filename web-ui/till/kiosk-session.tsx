@@ -251,13 +251,16 @@ export function KioskOrderingSession({
         const order: KioskOrder = prepareKioskOrder(stored, ready, fulfillment, newRequestId);
         await writeEncryptedState(key, order, () => owned(), ORDER_JSON_BOUND);
         if (!owned()) return;
-        const lookup = kioskOrderLookupSchema.parse(
+        const lookup = kioskOrderLookupSchema.safeParse(
           await apiRequest(`/kiosk/orders?requestId=${encodeURIComponent(order.requestId)}`),
         );
         if (!owned()) return;
-        if (lookup.request.requestId !== order.requestId) throw new Error(KIOSK_LOOKUP_NOT_VERIFIED);
-        const answer = lookup.request.found
-          ? lookup.request.result
+        if (!lookup.success || lookup.data.request.requestId !== order.requestId) {
+          throw new Error(KIOSK_LOOKUP_NOT_VERIFIED);
+        }
+        const { request } = lookup.data;
+        const answer = request.found
+          ? request.result
           : await apiRequest("/kiosk/orders", {
               method: "POST",
               body: { requestId: order.requestId, fulfillment: order.fulfillment, lines: order.lines },
