@@ -2,6 +2,7 @@
 // the inactivity reset, with the caller's handlers as spies.
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { installFakeDesktop, removeFakeDesktop } from "../../test-support/fake-desktop.ts";
 import type { KioskWorkspace } from "./kiosk-order.ts";
 import type { KioskPaymentPhase, KioskProductOptions } from "./kiosk-rules.ts";
 import { type KioskPaymentState, KioskView, type KioskViewProps } from "./kiosk-view.tsx";
@@ -360,6 +361,43 @@ describe("the kiosk's inactivity reset", () => {
       expect(requestKioskExit).not.toHaveBeenCalled();
     } finally {
       delete window.posDesktop;
+    }
+  });
+});
+
+describe("the kiosk's customer display", () => {
+  const owner = { actorId: 8, storeId: 1, role: "SelfService" as const, workspace: "kiosk" as const };
+
+  it("mirrors the cart as a card sale and clears it on the completion screen; the preview sends nothing", async () => {
+    vi.spyOn(document, "hasFocus").mockImplementation(() => true);
+    const calls = installFakeDesktop({ customerDisplay: { autoGrant: true } });
+    try {
+      const view = show({ displayOwner: owner });
+      fireEvent.click(button("Shto Ujë"));
+      fireEvent.click(button("Shto Ujë"));
+      const last = () =>
+        calls.display.filter((call) => call.kind === "update").at(-1) as { snapshot?: unknown };
+      await vi.waitFor(() =>
+        expect(last()?.snapshot).toMatchObject({
+          lines: [{ name: "Ujë", quantity: 2, unitPriceMinor: 8_000, totalMinor: 16_000 }],
+          totalMinor: 16_000,
+          receivedMinor: null,
+          method: "bank_pos",
+          state: "shopping",
+        }),
+      );
+      view.rerender({ displayOwner: owner, payment: payment("completed", { orderNumber: "9" }) });
+      await vi.waitFor(() => expect(last()?.snapshot).toMatchObject({ lines: [], totalMinor: 0 }));
+      view.unmount();
+
+      calls.display.length = 0;
+      show({ displayOwner: owner, preview: true });
+      fireEvent.click(button("Shto Ujë"));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(calls.display).toEqual([]);
+    } finally {
+      removeFakeDesktop();
+      vi.restoreAllMocks();
     }
   });
 });
