@@ -3,6 +3,7 @@ import type { FastifyRequest } from "fastify";
 import { z } from "zod";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
+import { invoiceKioskSession, payableKioskSession } from "../kiosk-sessions.ts";
 import { canonicalJson, parseRequestId, replayWrite } from "../replay.ts";
 import { signedInUser } from "../session.ts";
 import { type CartRecord, servedCart } from "../till-cart.ts";
@@ -25,7 +26,9 @@ import { runPosCheckout } from "./pos-checkout.ts";
 // terminal acts once; reconcile answers the intent as it is now, moved on by the terminal's script. Apply
 // runs the source's write once (for "pos", the till checkout with verified card evidence on the invoice; for
 // "waiter-delivery", the waiter's catering checkout).
-// A prepared intent whose quote expired becomes cancelled when it is next read.
+// A prepared intent whose quote expired becomes cancelled when it is next read. A "kiosk" source pays a kiosk
+// order session (routes/kiosk.ts): its amount comes from the session's lines, and apply makes the session
+// a numbered invoice.
 // Test controls (test mode, under /__test/payments):
 //   POST /terminal {deviceId}  binds the installation to the seeded terminal → {terminal}
 //   POST /intents {deviceId, terminalId?, terminalName?, amountMinor?}  a prepared intent of the signed-in
@@ -42,11 +45,9 @@ type IntentState =
   "prepared" | "dispatching" | "processing" | "unknown" | "approved" | "declined" | "cancelled" | "applied";
 
 type TerminalRecord = { id: string; profileRevision: number; name: string; provider: "adyen_cloud" };
-type PosSource = {
-  kind: "pos" | "waiter-delivery";
-  context: { customerId: number; callId: number };
-  revision: number;
-};
+type PosSource =
+  | { kind: "pos" | "waiter-delivery"; context: { customerId: number; callId: number }; revision: number }
+  | { kind: "kiosk"; sessionId: string; revision: number };
 
 type Quote = {
   id: string;
@@ -165,23 +166,34 @@ const terminalBody = z.object({
 });
 const commandBody = z.object({ requestId: z.string() }).strict();
 const contextId = z.number().int().min(0).max(2_147_483_647);
-const posSource = z.union([
-  z
-    .object({
-      kind: z.literal("pos"),
-      context: z.object({ customerId: contextId, callId: contextId }).strict(),
-      revision: z.number().int().min(0),
-    })
-    .strict(),
-  z
-    .object({
-      kind: z.literal("waiter-delivery"),
-      context: z.object({ customerId: z.literal(0), callId: z.literal(0) }).strict(),
-      revision: z.number().int().min(0),
-    })
-    .strict(),
-]);
-const quoteBody = z.object({ requestId: z.string(), terminalId: z.string(), source: posSource }).strict();
+const posSource = z
+  .object({
+    kind: z.literal("pos"),
+    context: z.object({ customerId: contextId, callId: contextId }).strict(),
+    revision: z.number().int().min(0),
+  })
+  .strict();
+const cateringSource = z
+  .object({
+    kind: z.literal("waiter-delivery"),
+    context: z.object({ customerId: z.literal(0), callId: z.literal(0) }).strict(),
+    revision: z.number().int().min(0),
+  })
+  .strict();
+const kioskSource = z
+  .object({
+    kind: z.literal("kiosk"),
+    sessionId: z.string().regex(UUID_V4),
+    revision: z.number().int().min(0),
+  })
+  .strict();
+const quoteBody = z
+  .object({
+    requestId: z.string(),
+    terminalId: z.string(),
+    source: z.discriminatedUnion("kind", [posSource, cateringSource, kioskSource]),
+  })
+  .strict();
 const intentBody = z
   .object({
     requestId: z.string(),
@@ -221,7 +233,7 @@ function sourceCart(
   context: DevServerContext,
   userId: number,
   storeId: number,
-  source: PosSource,
+  source: Exclude<PosSource, { kind: "kiosk" }>,
 ): CartRecord {
   return source.kind === "waiter-delivery"
     ? cateringCart(context, userId, storeId)
@@ -249,6 +261,31 @@ function requestDevice(request: FastifyRequest): string | null {
 function boundTerminal(context: DevServerContext, request: FastifyRequest): TerminalRecord | null {
   const device = requestDevice(request);
   return device && slots(context).bindings().has(device) ? { ...SEEDED_TERMINAL } : null;
+}
+
+/** Whether the requesting installation can pay by card: its bound terminal, as the workspaces answer it. */
+export function cardAvailability(context: DevServerContext, request: FastifyRequest) {
+  const terminal = boundTerminal(context, request);
+  return { available: terminal !== null, terminalName: terminal?.name ?? null, terminal };
+}
+
+/** The amount a source pays now and the lines its fingerprint covers; a stale revision is refused. */
+function sourceAmount(
+  context: DevServerContext,
+  userId: number,
+  storeId: number,
+  source: PosSource,
+): { amountMinor: number; lines: unknown } {
+  if (source.kind === "kiosk") {
+    const session = payableKioskSession(context, userId, storeId, source);
+    return { amountMinor: session.amountMinor, lines: session.lines };
+  }
+  const cart = sourceCart(context, userId, storeId, source);
+  if (cart.revision !== source.revision) {
+    throw new ApiFailure(409, "revision_conflict", messages.staleRevision);
+  }
+  if (cart.lines.length === 0) throw new ApiFailure(409, "cart_empty", "Fatura nuk ka produkte.");
+  return { amountMinor: minorOf(cart.total), lines: cart.lines };
 }
 
 function minorOf(total: number | string): number {
@@ -313,7 +350,6 @@ export const paymentRoutes: RouteArea = {
 
     app.get("/payments/workspace", async (request, reply) => {
       const { session, user } = signedInUser(context, request);
-      const terminal = boundTerminal(context, request);
       const pending = [...intents().values()]
         .filter(
           (intent) =>
@@ -323,10 +359,7 @@ export const paymentRoutes: RouteArea = {
         .filter((intent) => !FINAL.includes(intent.state))
         .slice(0, 20)
         .map(view);
-      return sendData(reply, {
-        payments: { available: terminal !== null, terminalName: terminal?.name ?? null, terminal },
-        pending,
-      });
+      return sendData(reply, { payments: cardAvailability(context, request), pending });
     });
 
     app.post("/payments/quotes", async (request, reply) => {
@@ -348,14 +381,9 @@ export const paymentRoutes: RouteArea = {
         replayedField: false,
         now: context.now,
         apply: () => {
-          const cart = sourceCart(context, user.id, storeId, body.source);
-          if (cart.revision !== body.source.revision) {
-            throw new ApiFailure(409, "revision_conflict", messages.staleRevision);
-          }
-          if (cart.lines.length === 0) throw new ApiFailure(409, "cart_empty", "Fatura nuk ka produkte.");
+          const { amountMinor, lines } = sourceAmount(context, user.id, storeId, body.source);
           const id = randomUUID();
-          const amountMinor = minorOf(cart.total);
-          const sourceFingerprint = hex(canonicalJson({ source: body.source, lines: cart.lines }));
+          const sourceFingerprint = hex(canonicalJson({ source: body.source, lines }));
           const quote: Quote = {
             id,
             requestId: body.requestId,
@@ -389,12 +417,17 @@ export const paymentRoutes: RouteArea = {
         throw new ApiFailure(404, "not_found", messages.notFound);
       }
       const financial = body.financialBody;
+      const source = quote.source;
       const fits =
         quote.quoteFingerprint === body.quoteFingerprint &&
         financial.requestId === requestId &&
-        financial.paymentMethod === "bank_pos" &&
-        financial.cartRevision === quote.source.revision &&
-        canonicalJson(financial.context) === canonicalJson(quote.source.context);
+        (source.kind === "kiosk"
+          ? Object.keys(financial).length === 3 &&
+            financial.sessionId === source.sessionId &&
+            financial.revision === source.revision
+          : financial.paymentMethod === "bank_pos" &&
+            financial.cartRevision === source.revision &&
+            canonicalJson(financial.context) === canonicalJson(source.context));
       if (!fits) invalid();
       const result = replayWrite({
         ledger: context.state.replay,
@@ -405,10 +438,7 @@ export const paymentRoutes: RouteArea = {
         replayedField: false,
         now: context.now,
         apply: () => {
-          const cart = sourceCart(context, user.id, storeId, quote.source);
-          if (cart.revision !== quote.source.revision) {
-            throw new ApiFailure(409, "revision_conflict", messages.staleRevision);
-          }
+          sourceAmount(context, user.id, storeId, quote.source);
           const intent: StandInIntent = {
             id: randomUUID(),
             requestId,
@@ -531,8 +561,7 @@ function applySourceWrite(
   const payment = intent.payment!;
   const kind = payment.quote.source.kind;
   const { user, storeId } = sourceUser(context, request, kind);
-  const run = kind === "waiter-delivery" ? runCateringCheckout : runPosCheckout;
-  const checkout = run(context, user, storeId, payment.financialBody, () => ({
+  const evidence = {
     method: "bank_pos",
     intentId: intent.id,
     requestId: intent.requestId,
@@ -541,7 +570,15 @@ function applySourceWrite(
     amountMinor: intent.amountMinor,
     currency: "ALL",
     verified: true,
-  }));
+  };
+  const source = payment.quote.source;
+  if (source.kind === "kiosk") {
+    const session = payableKioskSession(context, user.id, storeId, source);
+    slots(context).effects().push({ kind: "checkout", requestId: intent.requestId });
+    return invoiceKioskSession(context, session, evidence);
+  }
+  const run = source.kind === "waiter-delivery" ? runCateringCheckout : runPosCheckout;
+  const checkout = run(context, user, storeId, payment.financialBody, () => evidence);
   if (!checkout.replayed) slots(context).effects().push({ kind: "checkout", requestId: intent.requestId });
   const data = { ...checkout.data };
   if (data.cart) data.cart = servedCart(data.cart as CartRecord, request);

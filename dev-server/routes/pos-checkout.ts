@@ -51,7 +51,7 @@ function localDate(now: number): string {
   return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
 }
 
-function nextInvoiceId(context: DevServerContext): number {
+export function nextInvoiceId(context: DevServerContext): number {
   const counter = context.state.slot("pos.invoice-counter", () => ({ next: FIRST_INVOICE_ID }));
   const id = counter.next;
   counter.next += 1;

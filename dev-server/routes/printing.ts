@@ -3,6 +3,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
+import { kioskSessionInvoice } from "../kiosk-sessions.ts";
 import { lanOriginOf } from "../lan-network.ts";
 import { signedInUser } from "../session.ts";
 import { documentStore } from "./document-store.ts";
@@ -151,7 +152,13 @@ export function printingRoutesFrom(source: PrintableFixture): RouteArea {
         const sessionId = (request.params as { sessionId?: unknown }).sessionId;
         const receipt = documents().kioskReceipts.find((entry) => entry.sessionId === sessionId);
         if (!receipt || receipt.storeId !== session.storeId) {
-          throw new ApiFailure(404, "not_found", messages.notFound);
+          // else a live kiosk session the kiosk has paid for
+          const live =
+            typeof sessionId === "string"
+              ? kioskSessionInvoice(context, sessionId, session.storeId)
+              : undefined;
+          if (!live) throw new ApiFailure(404, "not_found", messages.notFound);
+          return sendData(reply, { kind: "invoice", invoice: served(live as Printable, request) });
         }
         return sendData(reply, { kind: "invoice", invoice: served(receipt.invoice as Printable, request) });
       });

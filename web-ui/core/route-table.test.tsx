@@ -139,7 +139,8 @@ describe("AppRoutes", () => {
     ["/pos", "/kiosk"],
   ])("a self-service account opening %s is sent to %s", async (path, target) => {
     app(session("SelfService"), [path]);
-    expect(await screen.findByText("Ky ekran nuk është ndërtuar ende.")).toBeTruthy();
+    // The kiosk page itself: without the self-service capability it says so.
+    expect(await screen.findByText("Vetëshërbimi nuk është i disponueshëm në këtë sistem.")).toBeTruthy();
     expect(seen).toBe(target);
   });
 

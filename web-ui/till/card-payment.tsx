@@ -103,6 +103,10 @@ export interface CardPaymentRunner {
   state: CardIntentState | null;
   ticket: CardIntentRecord | null;
   error: string;
+  /** An operation of this runner is under way. */
+  busy: boolean;
+  /** The automatic status reads of a "processing" payment have reached their limit. */
+  autoReconcileStopped: boolean;
   element: ReactNode;
   /** The request id of the payment on screen right now, outside any render. */
   shownRequestId: () => string | null;
@@ -550,6 +554,7 @@ export function useCardPayment(options: CardPaymentOptions): CardPaymentRunner {
       opening,
       autoReconcile,
       ready,
+      autoReconcileStopped: () => reconciles.current >= AUTO_RECONCILE_LIMIT,
       shownRequestId: () => shownRef.current?.value.input.requestId ?? null,
     };
   }, []);
@@ -690,6 +695,8 @@ export function useCardPayment(options: CardPaymentOptions): CardPaymentRunner {
     state,
     ticket: current,
     error: shownError,
+    busy,
+    autoReconcileStopped: api.autoReconcileStopped(),
     element,
     shownRequestId: api.shownRequestId,
   };

@@ -4,9 +4,12 @@ import { describe, expect, it } from "vitest";
 import {
   KIOSK_MENU_DUPLICATE_IDS,
   KIOSK_MENU_OTHER_STORE,
+  KIOSK_OPTIONS_DUPLICATE_IDS,
   KIOSK_PREPARED_ORDER_DIFFERS,
+  KIOSK_PRODUCT_CHANGED,
   KIOSK_STORED_ORDER_CHANGED,
   kioskOrderKey,
+  parseKioskProductOptions,
   parseKioskWorkspace,
   prepareKioskOrder,
   verifyKioskOrderResult,
@@ -146,5 +149,40 @@ describe("reading the kiosk menu", () => {
     ["an unknown key", menu({ extra: 1 }), 1, "Menuja nuk u ngarkua."],
   ])("refuses %s", (_case, value, storeId, message) => {
     expect(() => parseKioskWorkspace(value, ORIGIN, storeId)).toThrow(message);
+  });
+});
+
+describe("a product's options answer", () => {
+  const group = (id: string, optionIds: string[]) => ({
+    id,
+    name: id,
+    mode: "multiple",
+    required: false,
+    options: optionIds.map((option) => ({ id: option, label: option, deltaMinor: 0 })),
+  });
+  const options = (groups: unknown[], productId = 7) => ({
+    productId,
+    name: "Pica",
+    basePriceMinor: 60_000,
+    configurationVersion: V1,
+    groups,
+  });
+
+  it("passes when option ids repeat only across groups", () => {
+    const answer = options([group("a", ["x", "y"]), group("b", ["x"])]);
+    expect(parseKioskProductOptions(answer, 7).groups).toHaveLength(2);
+  });
+
+  it.each([
+    ["another product's options", options([], 8), KIOSK_PRODUCT_CHANGED],
+    ["a group id twice", options([group("a", ["x"]), group("a", ["y"])]), KIOSK_OPTIONS_DUPLICATE_IDS],
+    ["an option id twice in one group", options([group("a", ["x", "x"])]), KIOSK_OPTIONS_DUPLICATE_IDS],
+    [
+      "no configuration version",
+      { ...options([]), configurationVersion: undefined },
+      "Opsionet nuk u ngarkuan.",
+    ],
+  ])("refuses %s", (_case, answer, message) => {
+    expect(() => parseKioskProductOptions(answer, 7)).toThrow(message);
   });
 });

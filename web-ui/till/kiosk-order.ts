@@ -4,7 +4,14 @@
 import { z } from "zod";
 import { UUID_V4 } from "../../src/shared/identifiers.ts";
 import { canonicalCardJson, cardPaymentsAvailabilitySchema } from "./card-contracts.ts";
-import { isSameOriginPath, type KioskOrderLine, KioskRuleError, kioskLinesMatch } from "./kiosk-rules.ts";
+import {
+  isSameOriginPath,
+  type KioskOrderLine,
+  type KioskProductOptions,
+  KioskRuleError,
+  kioskLinesMatch,
+  kioskProductOptionsSchema,
+} from "./kiosk-rules.ts";
 
 export const KIOSK_MENU_DUPLICATE_IDS = "Menuja ka identifikues të përsëritur.";
 export const KIOSK_MENU_OTHER_STORE = "Menuja i përket një dyqani tjetër.";
@@ -12,6 +19,8 @@ export const KIOSK_OPTIONS_DUPLICATE_IDS = "Opsionet kanë identifikues të për
 export const KIOSK_PREPARED_ORDER_DIFFERS = "Verifiko porosinë e përgatitur përpara ndryshimeve.";
 export const KIOSK_LOOKUP_NOT_VERIFIED = "Kërkesa e porosisë nuk u verifikua.";
 export const KIOSK_STORED_ORDER_CHANGED = "Porosia e ruajtur ndryshoi.";
+export const KIOSK_PRODUCT_CHANGED = "Produkti ndryshoi. Zgjidhe përsëri.";
+export const KIOSK_OPTIONS_FAILED = "Opsionet nuk u ngarkuan.";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const safeId = (min: number) => z.number().int().min(min).max(Number.MAX_SAFE_INTEGER);
@@ -96,6 +105,18 @@ export function parseKioskWorkspace(value: unknown, origin: string, storeId: num
   }
   if (menu.store.id !== storeId) throw new KioskRuleError(KIOSK_MENU_OTHER_STORE);
   return menu;
+}
+
+/** Reads a product's options answer for the product asked for, or refuses it with the customer's text. */
+export function parseKioskProductOptions(value: unknown, productId: number): KioskProductOptions {
+  const parsed = kioskProductOptionsSchema.safeParse(value);
+  if (!parsed.success) throw new KioskRuleError(KIOSK_OPTIONS_FAILED);
+  const options = parsed.data;
+  if (options.productId !== productId) throw new KioskRuleError(KIOSK_PRODUCT_CHANGED);
+  const groupsUnique = unique(options.groups.map((group) => group.id));
+  const optionsUnique = options.groups.every((group) => unique(group.options.map((option) => option.id)));
+  if (!groupsUnique || !optionsUnique) throw new KioskRuleError(KIOSK_OPTIONS_DUPLICATE_IDS);
+  return options;
 }
 
 const orderLineSchema = z.strictObject({

@@ -1,0 +1,153 @@
+// The self-service kiosk in a plain browser against the stand-in and its simulated card terminal: the kiosk
+// account orders takeaway, pays by card and reads its order number; a declined card is paid again on the
+// same order session, and an order whose answer was lost is found again and never opened twice.
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
+import { kioskSessions } from "../dev-server/kiosk-sessions.ts";
+import { SEEDED_TERMINAL } from "../dev-server/routes/payments.ts";
+import { type Stack, startStack } from "./harness.ts";
+
+let stack: Stack;
+let context: BrowserContext;
+let page: Page;
+let orderPosts: number;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+
+afterAll(async () => {
+  await stack?.stop();
+});
+
+beforeEach(async () => {
+  stack.server.reset();
+  stack.server.clearFaults();
+  context = await stack.newContext();
+  page = await context.newPage();
+  orderPosts = 0;
+  page.on("request", (request) => {
+    if (request.method() === "POST" && new URL(request.url()).pathname === "/api/v1/kiosk/orders") {
+      orderPosts += 1;
+    }
+  });
+  await page.goto("/login");
+  await page.getByLabel("Përdoruesi", { exact: true }).fill("kiosk");
+  await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-kiosk-1");
+  await page.getByRole("button", { name: "Hyr", exact: true }).click();
+  await page.waitForURL((url) => url.pathname === "/kiosk", { timeout: 20_000 });
+  const deviceId = await page.evaluate(`localStorage.getItem("selvu.offline.device.v1")`);
+  await control("/terminal", { deviceId });
+  // The terminal is bound after the menu may have been read: read it again.
+  await page.reload();
+  await page.getByRole("heading", { name: "Porosit këtu" }).waitFor({ timeout: 20_000 });
+});
+
+afterEach(async () => {
+  await context?.close();
+});
+
+async function control(path: string, data?: unknown): Promise<Record<string, unknown>> {
+  const response =
+    data === undefined
+      ? await page.request.get(`/__test/payments${path}`)
+      : await page.request.post(`/__test/payments${path}`, { data });
+  expect(response.status(), await response.text()).toBeLessThan(300);
+  return (await response.json()).data;
+}
+
+const terminal = (body: Record<string, unknown>) => control(`/terminals/${SEEDED_TERMINAL.id}`, body);
+const overlay = () => page.getByRole("dialog");
+const heading = (name: string) => overlay().getByRole("heading", { name, exact: true });
+
+async function fillCart(): Promise<void> {
+  await page
+    .getByRole("group", { name: "Lloji i porosisë" })
+    .getByRole("button", { name: "Me vete" })
+    .click();
+  await page.getByRole("button", { name: "Shto Espresso", exact: true }).click();
+  const options = page.getByRole("dialog", { name: "Espresso" });
+  await options.getByRole("radio", { name: "Pak sheqer" }).check();
+  await options.getByRole("button", { name: "Shto në porosi" }).click();
+  await options.waitFor({ state: "detached" });
+  await page.getByRole("button", { name: "Shto Ujë natyral 0.5 l", exact: true }).click();
+  await page.getByRole("button", { name: "Shiko porosinë" }).click();
+}
+
+const payButton = () => page.getByRole("button", { name: "Paguaj me kartë" });
+
+async function intents(): Promise<{ requestId: string; kind: string }[]> {
+  const log = await control("/log");
+  return (log.effects as { kind: string; requestId: string }[]).filter((effect) => effect.kind === "intent");
+}
+
+test("the kiosk takes a takeaway order with options, pays by card and shows the order number", async () => {
+  const errors: string[] = [];
+  page.on("pageerror", (error) => errors.push(error.message));
+  await terminal({ hold: true });
+  await fillCart();
+  const cart = page.getByRole("dialog", { name: "Porosia jote" });
+  await expect.poll(() => cart.getByText("Pak sheqer").count()).toBe(1);
+  await payButton().click();
+
+  await heading("Afro kartën ose telefonin").waitFor({ timeout: 15_000 });
+  await terminal({ script: ["approved"], hold: false });
+
+  await heading("Porosia u pranua.").waitFor({ timeout: 20_000 });
+  const [session] = kioskSessions(stack.server.app.selvu);
+  expect(session).toMatchObject({ state: "paid", fulfillment: "takeaway" });
+  expect(session!.lines.map((line) => line.productId)).toEqual([1, 4]);
+  expect(await overlay().getByText(String(session!.invoiceId), { exact: true }).count()).toBe(1);
+  expect(await overlay().getByText("Merrni faturën te arka.").count()).toBe(1);
+  expect(orderPosts).toBe(1);
+
+  // The next customer starts with an empty cart, and the paid order is no longer prepared.
+  await overlay().getByRole("button", { name: "Porosi e re" }).click();
+  await expect.poll(() => page.getByRole("button", { name: "Shiko porosinë" }).isDisabled()).toBe(true);
+  await page.getByRole("button", { name: "Shto Ujë natyral 0.5 l", exact: true }).click();
+  await page.getByRole("button", { name: "Shiko porosinë" }).click();
+  await payButton().click();
+  await expect.poll(() => kioskSessions(stack.server.app.selvu).length, { timeout: 15_000 }).toBe(2);
+  expect(errors).toEqual([]);
+});
+
+test("a declined card is paid again on the same order session under a new payment request", async () => {
+  await terminal({ script: ["declined"] });
+  await fillCart();
+  await payButton().click();
+  await heading("Pagesa nuk u krye").waitFor({ timeout: 20_000 });
+
+  await terminal({ script: ["approved"] });
+  await overlay().getByRole("button", { name: "Provo përsëri" }).click();
+  await heading("Porosia u pranua.").waitFor({ timeout: 20_000 });
+
+  expect(kioskSessions(stack.server.app.selvu)).toHaveLength(1);
+  expect(orderPosts).toBe(1);
+  const made = await intents();
+  expect(made).toHaveLength(2);
+  expect(made[0]!.requestId).not.toBe(made[1]!.requestId);
+});
+
+test("an order whose answer was lost is found by the look-up on the next tap and never posted twice", async () => {
+  // The browser sends a write again by itself when a kept-alive connection closes under it, so every
+  // attempt loses its answer until the kiosk has seen the failure.
+  stack.server.addFault({
+    method: "POST",
+    path: "/api/v1/kiosk/orders",
+    action: { kind: "drop-after-apply" },
+    times: 10,
+  });
+  await terminal({ script: ["approved"] });
+  await fillCart();
+  await payButton().click();
+  const cart = page.getByRole("dialog", { name: "Porosia jote" });
+  await cart.getByRole("alert").waitFor({ timeout: 20_000 });
+  expect(kioskSessions(stack.server.app.selvu)).toHaveLength(1);
+  stack.server.clearFaults();
+
+  // The cart stays as it was; the same order is looked up and paid.
+  await payButton().click();
+  await heading("Porosia u pranua.").waitFor({ timeout: 20_000 });
+  expect(kioskSessions(stack.server.app.selvu)).toHaveLength(1);
+  expect(orderPosts).toBe(1);
+});
