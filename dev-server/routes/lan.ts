@@ -465,13 +465,18 @@ function saveOfflineInvoice(
 }
 
 /**
- * A command's effect on the stand-in's own areas, before it is acknowledged: a kitchen mark whose line or
- * invoice the server does not have is a conflict, and nothing is recorded for it.
+ * A command's effect on the stand-in's own areas, before it is acknowledged: a kitchen mark of a floor line
+ * or invoice is made on the floor, and one the floor does not have is a conflict with nothing recorded. A
+ * mark of an order captured offline (its target a reference to that command) is only acknowledged: the
+ * stand-in keeps uploaded offline orders as documents, off the floor.
  */
 function applyToStore(context: DevServerContext, command: Fields): void {
   if (command.kind !== "kitchen.action") return;
+  const body = JSON.parse(String(command.bodyRaw)) as Fields;
+  const target = body.action === "readyLine" ? body.lineId : body.invoiceId;
+  if (typeof target !== "number") return;
   try {
-    applyKitchenMark(context, command.storeId as number, JSON.parse(String(command.bodyRaw)));
+    applyKitchenMark(context, command.storeId as number, body);
   } catch {
     throw refused(409, "kitchen_conflict");
   }
