@@ -228,9 +228,8 @@ describe("the kitchen through the desktop's journal", () => {
 
     // The till's order, captured offline through the same journal.
     const orderId = "6c5b4a39-2817-4e6d-9c0b-1a2b3c4d5e6f";
-    const { deviceId } = await (
-      program?.shell.deviceIdentity as { get(): Promise<{ deviceId: string }> }
-    ).get();
+    const identity = program?.shell.deviceIdentity as { get(): Promise<{ deviceId: string }> };
+    const { deviceId } = await identity.get();
     const body = {
       orderId,
       deviceId,

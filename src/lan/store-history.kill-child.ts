@@ -81,7 +81,9 @@ async function main(configFile: string): Promise<void> {
     await runtime.journal.call("cacheSnapshot", { epoch: owner.epoch, envelope });
   }
   let pushed = config.role === "hub";
-  const relayToHub = (descriptor: unknown) => runtime.useLoopbackHub(descriptor);
+  // Every station of the store knows its hub; the hub station also hosts it.
+  // biome-ignore lint/correctness/useHookAtTopLevel: a method of the runtime, not a React hook
+  runtime.useLoopbackHub(config.descriptor);
   if (config.role === "hub") {
     await runtime.startHub({
       descriptor: config.descriptor,
@@ -89,8 +91,6 @@ async function main(configFile: string): Promise<void> {
       loopbackTest: true,
       identity: config.identity,
     });
-  } else {
-    relayToHub(config.descriptor);
   }
   // The hub prices a relayed order against this station's own views, so they go to it first.
   const push = async () => {
