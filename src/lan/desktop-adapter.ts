@@ -142,6 +142,8 @@ export interface LocalNetworkAdapterOptions {
   interfaceAddresses?: () => string[];
   /** Test mode only: the store's hub may listen on 127.0.0.1 (see the runtime's `loopbackTest`). */
   loopbackTest?: boolean;
+  /** False: nothing uploads unless a caller runs `runtime.sync()` (tests that drive the passes). */
+  scheduleUploads?: boolean;
 }
 
 /** The answer of the settings window's `lanLoad` and `lanConfigure`. */
@@ -303,10 +305,12 @@ export class LocalNetworkAdapter implements DesktopLanAdapter {
       // Without an owner yet this usually fails; the owner refresh starts the hub.
       await runtime.restoreHub().catch(() => {});
     }
-    const uploads = new SyncScheduler({ run: () => uploadPass(runtime) });
-    this.#uploads = uploads;
-    runtime.on("change", () => uploads.changed());
-    uploads.start();
+    if (this.#options.scheduleUploads !== false) {
+      const uploads = new SyncScheduler({ run: () => uploadPass(runtime) });
+      this.#uploads = uploads;
+      runtime.on("change", () => uploads.changed());
+      uploads.start();
+    }
     services.notify({ mode: "cloud" });
   }
 
