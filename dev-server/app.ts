@@ -19,6 +19,8 @@ export type BuildServerOptions = {
   // Folder of the built web client (default dist/web).
   webRoot?: string;
   seed?: SeedData;
+  // The data of a stand-in that stopped: a restart on it carries on where that one left off.
+  state?: DevState;
   now?: () => number;
   // Extra route areas (tests of a single area).
   areas?: RouteArea[];
@@ -44,7 +46,7 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
   });
   const testMode = options.testMode ?? false;
   const context: DevServerContext = {
-    state: new DevState(options.seed ?? loadSeed()),
+    state: options.state ?? new DevState(options.seed ?? loadSeed()),
     faults: testMode ? new FaultInjector() : null,
     testMode,
     now: options.now ?? Date.now,

@@ -1,7 +1,8 @@
 // The desktop program's local network on the Chromium shell against the stand-in: the signed-in
 // administrator becomes the journal's owner, a table count captured through the page's bridge shows in the
-// tables view, survives a restart, keeps working while the server is down with the same cookies and stops
-// with other cookies; a key file that cannot be unwrapped leaves the program online with the fallback status.
+// tables view, survives a restart while the server keeps it "processing", uploads once when the server takes
+// it, keeps working while the server is down with the same cookies and stops with other cookies; a key file
+// that cannot be unwrapped leaves the program online with the fallback status.
 
 import { mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -75,8 +76,25 @@ function bridge<T = unknown>(call: string): Promise<T> {
   return page.evaluate(`posDesktop.${call}`) as Promise<T>;
 }
 
+/** A stand-in test route, called from the page like any of its requests. */
+function standIn<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
+  const init =
+    body === undefined
+      ? ""
+      : `, headers: { "Content-Type": "application/json" }, body: ${JSON.stringify(JSON.stringify(body))}`;
+  return page.evaluate(
+    `fetch(${JSON.stringify(path)}, { method: ${JSON.stringify(method)}${init} }).then((response) => response.json())`,
+  ) as Promise<T>;
+}
+
+/** How often the stand-in applied each command. */
+async function appliedAtServer(): Promise<Record<string, number>> {
+  return (await standIn<{ data: { applied: Record<string, number> } }>("GET", "/__test/lan/commands")).data
+    .applied;
+}
+
 type Status = {
-  owner: { actorId: number } | null;
+  owner: { actorId: number; storeId: number } | null;
   grantState: string;
   pending: number;
   error: string | null;
@@ -147,6 +165,8 @@ describe("the desktop's local network on chromium", () => {
       pending: 0,
       warehouseProtocolVersion: 2,
     });
+    // The server keeps the command "processing" for now: the desktop asks it on its own and posts nothing.
+    await standIn("POST", "/__test/lan/command-state", { commandId: COMMAND_ID, state: "processing" });
     await expect(bridge(`lanCapture(${setTableCount(COMMAND_ID, 12, 14)})`)).resolves.toMatchObject({
       commandId: COMMAND_ID,
       state: "applied_local",
@@ -157,6 +177,15 @@ describe("the desktop's local network on chromium", () => {
       dto: { tableCount: 14 },
       pendingCommandIds: [COMMAND_ID],
     });
+    await vi.waitFor(
+      () =>
+        expect(bridge(`lanCommandStatus({ commandId: "${COMMAND_ID}" })`)).resolves.toMatchObject({
+          state: "applied_local",
+          error: "processing",
+        }),
+      { timeout: 15_000, interval: 200 },
+    );
+    expect(await appliedAtServer()).toEqual({});
 
     // Restarted, the desktop binds the administrator again and still holds the command.
     const before = runtime.owner?.claims.grantId;
@@ -167,6 +196,21 @@ describe("the desktop's local network on chromium", () => {
     await expect(bridge(`lanCommandStatus({ commandId: "${COMMAND_ID}" })`)).resolves.toMatchObject({
       state: "applied_local",
     });
+
+    // The server takes the command: the next pass (the page's status read finds the server reachable)
+    // posts it once and keeps the server's acknowledgement.
+    await standIn("POST", "/__test/lan/command-state", { commandId: COMMAND_ID, state: null });
+    await standIn("POST", "/__test/lan/tables", { storeId: bound.owner?.storeId, tableCount: 14 });
+    await vi.waitFor(
+      async () => {
+        await expect(bridge("lanStatus()")).resolves.toMatchObject({ pending: 0, unknown: 0, held: 0 });
+        await expect(bridge(`lanCommandStatus({ commandId: "${COMMAND_ID}" })`)).resolves.toMatchObject({
+          state: "canonical",
+        });
+      },
+      { timeout: 30_000, interval: 500 },
+    );
+    expect(await appliedAtServer()).toEqual({ [COMMAND_ID]: 1 });
 
     // The stand-in goes away: with the same cookies the owner stays and captures go on.
     const owner = adapter().runtime?.owner;
@@ -179,7 +223,15 @@ describe("the desktop's local network on chromium", () => {
     await expect(bridge(`lanSnapshot({ channel: "tables" })`)).resolves.toMatchObject({
       dto: { tableCount: 15 },
     });
-    await expect(bridge("lanStatus()")).resolves.toMatchObject({ owner: { actorId: ADMIN_ID }, pending: 2 });
+    // Passes against the stopped server leave the offline command pending, without a recorded refusal.
+    await expect(bridge("lanStatus()")).resolves.toMatchObject({
+      owner: { actorId: ADMIN_ID },
+      pending: 1,
+      held: 0,
+    });
+    await expect(bridge(`lanCommandStatus({ commandId: "${OFFLINE_COMMAND_ID}" })`)).resolves.toMatchObject({
+      state: "applied_local",
+    });
 
     // Another session's cookie in the window: the last owner is not vouched for any more.
     const context = page.context();

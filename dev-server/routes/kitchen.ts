@@ -27,7 +27,8 @@ function clock(context: DevServerContext): { offsetMs: number } {
   return context.state.slot(CLOCK_SLOT, () => ({ offsetMs: 0 }));
 }
 
-function snapshot(context: DevServerContext, storeId: number): Record<string, unknown> {
+/** The kitchen's board of a store; the signed kitchen snapshot of the local network carries its invoices. */
+export function kitchenSnapshot(context: DevServerContext, storeId: number): Record<string, unknown> {
   const now = Date.now() + clock(context).offsetMs;
   const { products, categories } = context.state;
   const invoices = kitchenOrders(context, storeId).map((order) => {
@@ -79,7 +80,7 @@ export const kitchenRoutes: RouteArea = {
       if (!context.state.permissionsOf(user).includes("kitchen.read")) {
         throw new ApiFailure(403, "forbidden", FORBIDDEN);
       }
-      return sendData(reply, snapshot(context, session.storeId));
+      return sendData(reply, kitchenSnapshot(context, session.storeId));
     });
   },
 };

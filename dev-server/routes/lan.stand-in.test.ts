@@ -165,7 +165,7 @@ describe("the stand-in's local-network routes", () => {
   });
 
   it.each([
-    ["kitchen", { allowedCategoryIds: expect.any(Array), invoices: [] }],
+    ["kitchen", { allowedCategoryIds: expect.any(Array), invoices: expect.any(Array) }],
     ["settlements", { cart: null }],
     ["settlement-invoices", { items: [] }],
     ["options", { items: expect.any(Array) }],
@@ -175,6 +175,20 @@ describe("the stand-in's local-network routes", () => {
       headers,
     });
     expect(verifySnapshot(body.data, ROOT, scopeOf(1)).data).toMatchObject(data);
+  });
+
+  it("signs the kitchen's own board in the kitchen channel", async () => {
+    const admin = await signedIn("admin", "demo-admin-1");
+    const board = (await admin.json("GET", "/api/v1/kitchen?state=all", { headers })).body.data as {
+      invoices: { id: number; items: { id: number; ready: boolean }[] }[];
+    };
+    expect(board.invoices.length).toBeGreaterThan(0);
+    const { body } = await admin.json("GET", "/api/v1/enterprise/lan/snapshot?channel=kitchen", { headers });
+    const signed = verifySnapshot(body.data, ROOT, scopeOf(1)).data as typeof board;
+    // Lines age between the two reads: the invoices, their lines and their ready marks are the same.
+    const marks = (of: typeof board) =>
+      of.invoices.map((invoice) => [invoice.id, invoice.items.map((item) => [item.id, item.ready])]);
+    expect(marks(signed)).toEqual(marks(board));
   });
 
   it.each([

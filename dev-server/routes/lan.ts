@@ -25,7 +25,9 @@ import { signedInUser } from "../session.ts";
 import type { UserRecord } from "../state.ts";
 import { productOptions, tillCatalog } from "../till-menu.ts";
 import { documentStore } from "./document-store.ts";
+import { kitchenSnapshot } from "./kitchen.ts";
 import { defaultPrintableFixture } from "./printing.ts";
+import { applyKitchenMark } from "./tables.ts";
 
 /** The business's tenant on the local network (a fixed id of the stand-in's one business). */
 export const LAN_TENANT_ID = "5b0c7d1e-2f3a-4b4c-8d5e-6f7a8b9c0d1e";
@@ -246,7 +248,7 @@ function channelData(
     case "kitchen":
       return {
         allowedCategoryIds: context.state.categories.map((category) => category.id),
-        invoices: [],
+        invoices: kitchenSnapshot(context, storeId).invoices,
       };
     case "settlements":
       return { cart: null };
@@ -462,6 +464,24 @@ function saveOfflineInvoice(
   lanInvoiceSources(context).set(invoiceId, { command, ackId });
 }
 
+/**
+ * A command's effect on the stand-in's own areas, before it is acknowledged: a kitchen mark of a floor line
+ * or invoice is made on the floor, and one the floor does not have is a conflict with nothing recorded. A
+ * mark of an order captured offline (its target a reference to that command) is only acknowledged: the
+ * stand-in keeps uploaded offline orders as documents, off the floor.
+ */
+function applyToStore(context: DevServerContext, command: Fields): void {
+  if (command.kind !== "kitchen.action") return;
+  const body = JSON.parse(String(command.bodyRaw)) as Fields;
+  const target = body.action === "readyLine" ? body.lineId : body.invoiceId;
+  if (typeof target !== "number") return;
+  try {
+    applyKitchenMark(context, command.storeId as number, body);
+  } catch {
+    throw refused(409, "kitchen_conflict");
+  }
+}
+
 function commandAnswer(context: DevServerContext, command: Fields, apply: boolean): Fields {
   const ledger = ledgerOf(context);
   const commandId = command.commandId as string;
@@ -470,6 +490,7 @@ function commandAnswer(context: DevServerContext, command: Fields, apply: boolea
   if (scripted !== undefined && scripted !== "completed") return { state: scripted, commandId };
   let ack = ledger.acks.get(commandId);
   if (ack === undefined && apply) {
+    applyToStore(context, command);
     ack = signer(context).ack(
       { command: command as never },
       { nativeResultRaw: JSON.stringify(nativeResult(ledger, command)) },

@@ -554,6 +554,11 @@ function applyKitchen(
   return { lines: structuredClone(chosen) };
 }
 
+/** A kitchen mark a station uploaded from its journal, made as the kitchen's own marks are. */
+export function applyKitchenMark(context: DevServerContext, storeId: number, body: unknown): void {
+  applyKitchen(model(context), storeId, parsed(kitchenAction, body));
+}
+
 /** A sent order of this store's floor as the kitchen reads it: its session and its lines. */
 export interface KitchenOrder {
   invoiceId: number;

@@ -39,6 +39,7 @@ import {
 import { type LanPrintResult, LocalPrintQueue, lanPrintInput, type PrintCaller } from "./local-print.ts";
 import { type Grant, type GrantClaims, HASH, ROLES, type Role, grant as verifyGrant } from "./protocol.ts";
 import { type ActivationScope, LanRuntime, type RuntimeOwner } from "./runtime.ts";
+import { type PassOutcome, SyncScheduler } from "./sync-scheduler.ts";
 import { createIdentity, interfaceAddresses } from "./tls-identity.ts";
 import { transportFailure } from "./transport-errors.ts";
 
@@ -141,6 +142,8 @@ export interface LocalNetworkAdapterOptions {
   interfaceAddresses?: () => string[];
   /** Test mode only: the store's hub may listen on 127.0.0.1 (see the runtime's `loopbackTest`). */
   loopbackTest?: boolean;
+  /** False: nothing uploads unless a caller runs `runtime.sync()` (tests that drive the passes). */
+  scheduleUploads?: boolean;
 }
 
 /** The answer of the settings window's `lanLoad` and `lanConfigure`. */
@@ -221,6 +224,8 @@ export class LocalNetworkAdapter implements DesktopLanAdapter {
   #configureFlight: Promise<LanConfiguration> | null = null;
   #hostFlight: Promise<boolean> | null = null;
   #nextHostRetryAt = 0;
+  /** Plans the journal's uploads once the runtime is open. */
+  #uploads: SyncScheduler | null = null;
 
   constructor(services: LanAdapterServices, options: LocalNetworkAdapterOptions = {}) {
     this.#services = services;
@@ -267,7 +272,7 @@ export class LocalNetworkAdapter implements DesktopLanAdapter {
     const broker = cloudBroker({
       origin: services.origin,
       authenticated: (request) => this.#transport(request),
-      http: this.#options.http ?? noSignedCalls,
+      http: this.#options.http ?? services.signedHttp ?? noSignedCalls,
     });
     let runtime: LanRuntime;
     try {
@@ -300,7 +305,18 @@ export class LocalNetworkAdapter implements DesktopLanAdapter {
       // Without an owner yet this usually fails; the owner refresh starts the hub.
       await runtime.restoreHub().catch(() => {});
     }
+    if (this.#options.scheduleUploads !== false) {
+      const uploads = new SyncScheduler({ run: () => uploadPass(runtime) });
+      this.#uploads = uploads;
+      runtime.on("change", () => uploads.changed());
+      uploads.start();
+    }
     services.notify({ mode: "cloud" });
+  }
+
+  /** The journal's upload plan; null before the runtime opened or when it could not. */
+  get uploads(): SyncScheduler | null {
+    return this.#uploads;
   }
 
   /** A print the hub server makes for one of the store's clients, under that client's grant. */
@@ -536,6 +552,7 @@ export class LocalNetworkAdapter implements DesktopLanAdapter {
     ) {
       await this.bindCurrent(stamp, lease);
       await this.#keepHost(runtime, stamp, deviceId);
+      this.#uploads?.reachable();
       return;
     }
     const activated = await runtime.activate(scope, { lease });
@@ -561,6 +578,8 @@ export class LocalNetworkAdapter implements DesktopLanAdapter {
       }
       this.#check(stamp, lease);
     }
+    // The server answered for this owner: whatever waits in the journal can go up now.
+    this.#uploads?.reachable();
     runtime.refreshBackground().catch(() => {});
   }
 
@@ -665,7 +684,7 @@ export class LocalNetworkAdapter implements DesktopLanAdapter {
     this.#closed = true;
     this.#boundSession = null;
     await this.ready;
-    await Promise.all([this.#printQueue?.close(), this.#hubPrintQueue?.close()]);
+    await Promise.all([this.#printQueue?.close(), this.#hubPrintQueue?.close(), this.#uploads?.close()]);
     const runtime = this.#runtime;
     if (runtime !== null) await runtime.close();
   }
@@ -1085,4 +1104,13 @@ export class LocalNetworkAdapter implements DesktopLanAdapter {
 }
 
 /** The shell's factory: one adapter per program run, its start-up running behind. */
+/** One upload pass of the runtime; a pass cut short by the network or a refused session failed. */
+async function uploadPass(runtime: LanRuntime): Promise<PassOutcome> {
+  if (runtime.closed || runtime.owner === null) return "done";
+  const { own, relay } = await runtime.sync();
+  const failed = (stopped: string | null | undefined) =>
+    stopped === "connection_unknown" || stopped === "reauthenticate";
+  return failed(own.stopped) || failed(relay?.stopped) ? "failed" : "done";
+}
+
 export const createDesktopLanAdapter: LanAdapterFactory = (services) => new LocalNetworkAdapter(services);

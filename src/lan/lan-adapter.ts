@@ -5,6 +5,7 @@
 
 import type { LocalServerConfig } from "../main/shell/server-profile.ts";
 import type { SecureStorage } from "../platform/types.ts";
+import type { HttpClient } from "./cloud-broker.ts";
 import { isErrorCode } from "./command-status.ts";
 
 export const RUNTIME_UNAVAILABLE = "local_runtime_unavailable";
@@ -87,6 +88,8 @@ export interface LanAdapterServices {
   secureStorage: SecureStorage;
   origin: string;
   apiJson?: (path: string, options?: unknown) => Promise<unknown>;
+  /** The cookie-less client of the server's signed routes (the uploads). */
+  signedHttp?: HttpClient;
   readSession?: (expectedStoreId?: unknown) => Promise<unknown>;
   readPrincipal?: () => Promise<unknown>;
   deviceIdentity?: () => Promise<{ deviceId: string }>;

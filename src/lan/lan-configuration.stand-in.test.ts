@@ -87,6 +87,8 @@ class Station {
     this.adapter = new LocalNetworkAdapter(services, {
       http: nodeHttp(server.tls.cert),
       loopbackTest: true,
+      // These stations are about configuration and printing: their commands stay local unless uploaded here.
+      scheduleUploads: false,
       now: () => (this.frozenAt ?? Date.now()) + this.clockOffset,
     });
     stations.push(this);

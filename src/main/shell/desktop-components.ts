@@ -452,6 +452,12 @@ export function desktopComponents(options: DesktopComponentOptions = {}): ShellC
       const { server, checks, print } = parts(shell);
       return {
         apiJson: (pathname, requestOptions) => server.apiJson(pathname, requestOptions as never),
+        // Signed uploads prove themselves: they go out without the session's cookies.
+        signedHttp: (request) => {
+          const session = shell.posSession;
+          if (session === null) throw new Error(TEXTS.pageNotReady);
+          return session.fetch({ ...request, cookies: "omit" });
+        },
         deviceIdentity: () => nativeDeviceIdentity(shell),
         listPrinters: print.listPrinters,
         print: (job, current) => print.nativePrint(job as never, current as never),
