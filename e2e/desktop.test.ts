@@ -143,7 +143,10 @@ describe("the desktop program on chromium", () => {
   });
 
   test("prints an administrator's A4 landscape report from /reports as one PDF of that page size", async () => {
-    // The administrator signs in over the same session, then opens the reports.
+    // The administrator signs in over the same session, then opens the reports. The sign-in runs on a page
+    // of the origin without the web client, so that no screen reacts to the sign-out half-way through, and
+    // the print waits until the reports page has read its session.
+    await page.goto(`${server.baseUrl}/api/v1/health`);
     const revision = program.shell.nfcCookieRevision;
     const signedIn = await page.evaluate(`(async () => {
       const session = await fetch("/api/v1/auth/session", { credentials: "same-origin" }).then((r) => r.json());
@@ -157,7 +160,9 @@ describe("the desktop program on chromium", () => {
     })()`);
     expect(signedIn).toBe(200);
     await whenCookiesSettled(program, revision);
+    const booted = page.waitForResponse((response) => response.url().endsWith("/api/v1/bootstrap"));
     await page.goto(`${server.baseUrl}/reports`);
+    await booted;
     await vi.waitFor(() => expect(pos.url()).toBe(`${server.baseUrl}/reports`));
     await page.waitForFunction("typeof posDesktop === 'object'");
     const before = await pdfs();
