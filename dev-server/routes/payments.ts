@@ -9,12 +9,14 @@ import { type CartRecord, servedCart } from "../till-cart.ts";
 import { cateringCart, runCateringCheckout } from "./catering.ts";
 import { posCart, tillUser } from "./pos.ts";
 import { runPosCheckout } from "./pos-checkout.ts";
+import { runTableCardClose, tableCardAmount } from "./tables.ts";
 
 // Card payment intents and a simulated card terminal per terminal id:
 //   GET  /api/v1/payments/workspace   {payments, pending}: the terminal whose deviceIds hold the request's
 //        X-Selvu-Device-Id, and the user's open intents
-//   POST /api/v1/payments/quotes {requestId, terminalId, source}  {quote}: the amount of the till cart at
-//        the source's revision (409 when stale); a resend of the request id answers the same quote
+//   POST /api/v1/payments/quotes {requestId, terminalId, source}  {quote}: the amount of the till cart (or,
+//        for "table", of the waiter's own open session's sent orders) at the source's revision (409 when
+//        stale); a resend of the request id answers the same quote
 //   POST /api/v1/payments/intents {requestId, quoteId, quoteFingerprint, financialBody}  {intent, replayed}
 //   GET  /api/v1/payments/intents?requestId=                     {requestId, found, intent}
 //   GET  /api/v1/payments/intents/:id                            {intent}
@@ -24,7 +26,8 @@ import { runPosCheckout } from "./pos-checkout.ts";
 // cancel go through the replay ledger, so a resend of one request id answers the kept intent and the
 // terminal acts once; reconcile answers the intent as it is now, moved on by the terminal's script. Apply
 // runs the source's write once (for "pos", the till checkout with verified card evidence on the invoice; for
-// "waiter-delivery", the waiter's catering checkout).
+// "waiter-delivery", the waiter's catering checkout; for "table", the table close, whose summary then carries
+// the card evidence).
 // A prepared intent whose quote expired becomes cancelled when it is next read.
 // Test controls (test mode, under /__test/payments):
 //   POST /terminal {deviceId}  binds the installation to the seeded terminal → {terminal}
@@ -42,11 +45,9 @@ type IntentState =
   "prepared" | "dispatching" | "processing" | "unknown" | "approved" | "declined" | "cancelled" | "applied";
 
 type TerminalRecord = { id: string; profileRevision: number; name: string; provider: "adyen_cloud" };
-type PosSource = {
-  kind: "pos" | "waiter-delivery";
-  context: { customerId: number; callId: number };
-  revision: number;
-};
+type PosSource =
+  | { kind: "pos" | "waiter-delivery"; context: { customerId: number; callId: number }; revision: number }
+  | { kind: "table"; sessionId: number; revision: number; action: "close" };
 
 type Quote = {
   id: string;
@@ -180,6 +181,14 @@ const posSource = z.union([
       revision: z.number().int().min(0),
     })
     .strict(),
+  z
+    .object({
+      kind: z.literal("table"),
+      sessionId: z.number().int().min(1).max(Number.MAX_SAFE_INTEGER),
+      revision: z.number().int().min(0),
+      action: z.literal("close"),
+    })
+    .strict(),
 ]);
 const quoteBody = z.object({ requestId: z.string(), terminalId: z.string(), source: posSource }).strict();
 const intentBody = z
@@ -212,20 +221,43 @@ function invalid(): never {
   throw new ApiFailure(422, "validation_failed", messages.validation);
 }
 
-/** The signed-in user allowed to pay for this kind of source: the till's cashier or the catering waiter. */
+/** The signed-in user allowed to pay for this kind of source: the till's cashier or the floor's waiter. */
 function sourceUser(context: DevServerContext, request: FastifyRequest, kind: unknown) {
-  return tillUser(context, request, kind === "waiter-delivery" ? "tables.write" : "pos.write");
+  return tillUser(
+    context,
+    request,
+    kind === "waiter-delivery" || kind === "table" ? "tables.write" : "pos.write",
+  );
 }
 
-function sourceCart(
+/** What a source would be paid for now: its revision, its total in lek and the lines it holds. */
+function sourceAmount(
   context: DevServerContext,
   userId: number,
   storeId: number,
   source: PosSource,
-): CartRecord {
-  return source.kind === "waiter-delivery"
-    ? cateringCart(context, userId, storeId)
-    : posCart(context, userId, storeId, source.context);
+): { revision: number; total: number | string; lines: unknown[] } {
+  if (source.kind === "table") return tableCardAmount(context, { userId, storeId }, source.sessionId);
+  const cart: CartRecord =
+    source.kind === "waiter-delivery"
+      ? cateringCart(context, userId, storeId)
+      : posCart(context, userId, storeId, source.context);
+  return { revision: cart.revision, total: cart.total, lines: cart.lines };
+}
+
+/** Whether a financial body is the write its quote was made for. */
+function bodyFitsSource(financial: Record<string, unknown>, source: PosSource): boolean {
+  if (source.kind === "table") {
+    return (
+      financial.action === "close" &&
+      financial.sessionId === source.sessionId &&
+      financial.revision === source.revision
+    );
+  }
+  return (
+    financial.cartRevision === source.revision &&
+    canonicalJson(financial.context) === canonicalJson(source.context)
+  );
 }
 
 /** A prepared intent past its quote's end is cancelled by the server: nothing can be sent for it any more. */
@@ -348,11 +380,13 @@ export const paymentRoutes: RouteArea = {
         replayedField: false,
         now: context.now,
         apply: () => {
-          const cart = sourceCart(context, user.id, storeId, body.source);
+          const cart = sourceAmount(context, user.id, storeId, body.source);
           if (cart.revision !== body.source.revision) {
             throw new ApiFailure(409, "revision_conflict", messages.staleRevision);
           }
-          if (cart.lines.length === 0) throw new ApiFailure(409, "cart_empty", "Fatura nuk ka produkte.");
+          if (cart.lines.length === 0 || !(Number(cart.total) > 0)) {
+            throw new ApiFailure(409, "cart_empty", "Fatura nuk ka produkte.");
+          }
           const id = randomUUID();
           const amountMinor = minorOf(cart.total);
           const sourceFingerprint = hex(canonicalJson({ source: body.source, lines: cart.lines }));
@@ -393,8 +427,7 @@ export const paymentRoutes: RouteArea = {
         quote.quoteFingerprint === body.quoteFingerprint &&
         financial.requestId === requestId &&
         financial.paymentMethod === "bank_pos" &&
-        financial.cartRevision === quote.source.revision &&
-        canonicalJson(financial.context) === canonicalJson(quote.source.context);
+        bodyFitsSource(financial, quote.source);
       if (!fits) invalid();
       const result = replayWrite({
         ledger: context.state.replay,
@@ -405,7 +438,7 @@ export const paymentRoutes: RouteArea = {
         replayedField: false,
         now: context.now,
         apply: () => {
-          const cart = sourceCart(context, user.id, storeId, quote.source);
+          const cart = sourceAmount(context, user.id, storeId, quote.source);
           if (cart.revision !== quote.source.revision) {
             throw new ApiFailure(409, "revision_conflict", messages.staleRevision);
           }
@@ -531,17 +564,28 @@ function applySourceWrite(
   const payment = intent.payment!;
   const kind = payment.quote.source.kind;
   const { user, storeId } = sourceUser(context, request, kind);
-  const run = kind === "waiter-delivery" ? runCateringCheckout : runPosCheckout;
-  const checkout = run(context, user, storeId, payment.financialBody, () => ({
-    method: "bank_pos",
+  const evidence = () => ({
+    method: "bank_pos" as const,
     intentId: intent.id,
     requestId: intent.requestId,
     provider: intent.terminal.provider,
     reference: `AUTH-${intent.id.slice(0, 8).toUpperCase()}`,
     amountMinor: intent.amountMinor,
-    currency: "ALL",
-    verified: true,
-  }));
+    currency: "ALL" as const,
+    verified: true as const,
+  });
+  if (kind === "table") {
+    const close = runTableCardClose(
+      context,
+      { userId: user.id, storeId, role: user.role },
+      payment.financialBody,
+      evidence,
+    );
+    if (!close.replayed) slots(context).effects().push({ kind: "checkout", requestId: intent.requestId });
+    return close.data;
+  }
+  const run = kind === "waiter-delivery" ? runCateringCheckout : runPosCheckout;
+  const checkout = run(context, user, storeId, payment.financialBody, evidence);
   if (!checkout.replayed) slots(context).effects().push({ kind: "checkout", requestId: intent.requestId });
   const data = { ...checkout.data };
   if (data.cart) data.cart = servedCart(data.cart as CartRecord, request);
