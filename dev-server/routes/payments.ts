@@ -10,12 +10,14 @@ import { type CartRecord, servedCart } from "../till-cart.ts";
 import { cateringCart, runCateringCheckout } from "./catering.ts";
 import { posCart, tillUser } from "./pos.ts";
 import { runPosCheckout } from "./pos-checkout.ts";
+import { runTableCardClose, tableCardAmount } from "./tables.ts";
 
 // Card payment intents and a simulated card terminal per terminal id:
 //   GET  /api/v1/payments/workspace   {payments, pending}: the terminal whose deviceIds hold the request's
 //        X-Selvu-Device-Id, and the user's open intents
-//   POST /api/v1/payments/quotes {requestId, terminalId, source}  {quote}: the amount of the till cart at
-//        the source's revision (409 when stale); a resend of the request id answers the same quote
+//   POST /api/v1/payments/quotes {requestId, terminalId, source}  {quote}: the amount of the till cart (or,
+//        for "table", of the waiter's own open session's sent orders) at the source's revision (409 when
+//        stale); a resend of the request id answers the same quote
 //   POST /api/v1/payments/intents {requestId, quoteId, quoteFingerprint, financialBody}  {intent, replayed}
 //   GET  /api/v1/payments/intents?requestId=                     {requestId, found, intent}
 //   GET  /api/v1/payments/intents/:id                            {intent}
@@ -25,7 +27,8 @@ import { runPosCheckout } from "./pos-checkout.ts";
 // cancel go through the replay ledger, so a resend of one request id answers the kept intent and the
 // terminal acts once; reconcile answers the intent as it is now, moved on by the terminal's script. Apply
 // runs the source's write once (for "pos", the till checkout with verified card evidence on the invoice; for
-// "waiter-delivery", the waiter's catering checkout).
+// "waiter-delivery", the waiter's catering checkout; for "table", the table close, whose summary then carries
+// the card evidence).
 // A prepared intent whose quote expired becomes cancelled when it is next read. A "kiosk" source pays a kiosk
 // order session (routes/kiosk.ts): its amount comes from the session's lines, and apply makes the session
 // a numbered invoice.
@@ -47,7 +50,8 @@ type IntentState =
 type TerminalRecord = { id: string; profileRevision: number; name: string; provider: "adyen_cloud" };
 type PosSource =
   | { kind: "pos" | "waiter-delivery"; context: { customerId: number; callId: number }; revision: number }
-  | { kind: "kiosk"; sessionId: string; revision: number };
+  | { kind: "kiosk"; sessionId: string; revision: number }
+  | { kind: "table"; sessionId: number; revision: number; action: "close" };
 
 type Quote = {
   id: string;
@@ -187,11 +191,19 @@ const kioskSource = z
     revision: z.number().int().min(0),
   })
   .strict();
+const tableSource = z
+  .object({
+    kind: z.literal("table"),
+    sessionId: z.number().int().min(1).max(Number.MAX_SAFE_INTEGER),
+    revision: z.number().int().min(0),
+    action: z.literal("close"),
+  })
+  .strict();
 const quoteBody = z
   .object({
     requestId: z.string(),
     terminalId: z.string(),
-    source: z.discriminatedUnion("kind", [posSource, cateringSource, kioskSource]),
+    source: z.discriminatedUnion("kind", [posSource, cateringSource, kioskSource, tableSource]),
   })
   .strict();
 const intentBody = z
@@ -226,14 +238,18 @@ function invalid(): never {
 
 /** The signed-in user allowed to pay for this kind of source: the till's cashier or the catering waiter. */
 function sourceUser(context: DevServerContext, request: FastifyRequest, kind: unknown) {
-  return tillUser(context, request, kind === "waiter-delivery" ? "tables.write" : "pos.write");
+  return tillUser(
+    context,
+    request,
+    kind === "waiter-delivery" || kind === "table" ? "tables.write" : "pos.write",
+  );
 }
 
 function sourceCart(
   context: DevServerContext,
   userId: number,
   storeId: number,
-  source: Exclude<PosSource, { kind: "kiosk" }>,
+  source: Exclude<PosSource, { kind: "kiosk" | "table" }>,
 ): CartRecord {
   return source.kind === "waiter-delivery"
     ? cateringCart(context, userId, storeId)
@@ -280,12 +296,35 @@ function sourceAmount(
     const session = payableKioskSession(context, userId, storeId, source);
     return { amountMinor: session.amountMinor, lines: session.lines };
   }
-  const cart = sourceCart(context, userId, storeId, source);
+  const cart =
+    source.kind === "table"
+      ? tableCardAmount(context, { userId, storeId }, source.sessionId)
+      : sourceCart(context, userId, storeId, source);
   if (cart.revision !== source.revision) {
     throw new ApiFailure(409, "revision_conflict", messages.staleRevision);
   }
-  if (cart.lines.length === 0) throw new ApiFailure(409, "cart_empty", "Fatura nuk ka produkte.");
+  if (cart.lines.length === 0 || !(Number(cart.total) > 0)) {
+    throw new ApiFailure(409, "cart_empty", "Fatura nuk ka produkte.");
+  }
   return { amountMinor: minorOf(cart.total), lines: cart.lines };
+}
+
+/** Whether the financial body of a cart or table source is the write its quote was made for. */
+function bodyFitsSource(
+  financial: Record<string, unknown>,
+  source: Exclude<PosSource, { kind: "kiosk" }>,
+): boolean {
+  if (source.kind === "table") {
+    return (
+      financial.action === "close" &&
+      financial.sessionId === source.sessionId &&
+      financial.revision === source.revision
+    );
+  }
+  return (
+    financial.cartRevision === source.revision &&
+    canonicalJson(financial.context) === canonicalJson(source.context)
+  );
 }
 
 function minorOf(total: number | string): number {
@@ -425,9 +464,7 @@ export const paymentRoutes: RouteArea = {
           ? Object.keys(financial).length === 3 &&
             financial.sessionId === source.sessionId &&
             financial.revision === source.revision
-          : financial.paymentMethod === "bank_pos" &&
-            financial.cartRevision === source.revision &&
-            canonicalJson(financial.context) === canonicalJson(source.context));
+          : financial.paymentMethod === "bank_pos" && bodyFitsSource(financial, source));
       if (!fits) invalid();
       const result = replayWrite({
         ledger: context.state.replay,
@@ -562,16 +599,26 @@ function applySourceWrite(
   const kind = payment.quote.source.kind;
   const { user, storeId } = sourceUser(context, request, kind);
   const evidence = {
-    method: "bank_pos",
+    method: "bank_pos" as const,
     intentId: intent.id,
     requestId: intent.requestId,
     provider: intent.terminal.provider,
     reference: `AUTH-${intent.id.slice(0, 8).toUpperCase()}`,
     amountMinor: intent.amountMinor,
-    currency: "ALL",
-    verified: true,
+    currency: "ALL" as const,
+    verified: true as const,
   };
   const source = payment.quote.source;
+  if (source.kind === "table") {
+    const close = runTableCardClose(
+      context,
+      { userId: user.id, storeId, role: user.role },
+      payment.financialBody,
+      () => evidence,
+    );
+    if (!close.replayed) slots(context).effects().push({ kind: "checkout", requestId: intent.requestId });
+    return close.data;
+  }
   if (source.kind === "kiosk") {
     const session = payableKioskSession(context, user.id, storeId, source);
     slots(context).effects().push({ kind: "checkout", requestId: intent.requestId });

@@ -10,6 +10,8 @@
 // An `addDraft` carrying `expectedBasePrice` is priced from the restaurant menu with its options and refused
 // with 409 `price_changed`/`configuration_changed` when the till's menu was stale. A close with new lines is
 // refused; a close of a session with sent orders saves its table summary, on which the tender is recorded.
+// A close by card runs only through an applied card payment (`runTableCardClose`), which puts the verified
+// card evidence on the summary; a plain close naming `bank_pos` is refused.
 // Session writes carry the session's `revision` and only its own waiter may make them; a stale revision,
 // a taken table and a `setTableCount` whose `expectedTableCount` is not the current count are refused with
 // 409. Only an administrator sets the count. Seed of store 1: 12 tables, two waiters' sessions, one table
@@ -277,6 +279,7 @@ function refused(status: number, code: string, message: string): ApiFailure {
 }
 
 const FORBIDDEN = "Nuk keni qasje për këtë veprim.";
+const CARD_CLOSE_ONLY = "Pagesa bankare kërkon konfirmim nga terminali. Fatura mbetet e ruajtur.";
 const DRAFTS_PENDING = "Dërgo ose hiq produktet e porosisë së re përpara mbylljes.";
 const TABLE_IN_USE = "Tavolinat e zëna duhet të mbyllen ose transferohen përpara se të ulet numri i tyre.";
 
@@ -407,11 +410,15 @@ function draftOf(session: TableSession, lineId: number): Line {
   return line;
 }
 
+/** The verified card payment of a close, made from the summary's total. */
+export type TableCardPayment = (summaryTotal: number) => Record<string, unknown>;
+
 function applyTable(
   context: DevServerContext,
   tables: TableModel,
   reader: Reader,
   body: TableAction,
+  cardPayment?: TableCardPayment,
 ): Record<string, unknown> {
   const storeId = reader.storeId;
   const count = countOf(tables, storeId);
@@ -523,6 +530,9 @@ function applyTable(
       session.tableNumber = body.tableNumber;
       break;
     case "close":
+      if ((body.paymentMethod === "bank_pos") !== (cardPayment !== undefined)) {
+        throw refused(422, "card_payment_required", CARD_CLOSE_ONLY);
+      }
       if (session.drafts.length > 0) throw refused(409, "drafts_pending", DRAFTS_PENDING);
       session.status = "closed";
       session.paymentMethod = body.paymentMethod ?? "cash";
@@ -531,8 +541,10 @@ function applyTable(
   session.revision = nextRevision(session.revision);
   if (body.action === "close" && session.sent.length > 0) {
     const summary = tablePrintout(context, storeId, "summary", session.id);
-    if (summary)
+    if (summary) {
+      if (cardPayment) summary.cardPayment = cardPayment(Number(summary.total));
       documentStore(context.state, defaultPrintableFixture).addDocument("tableSummary", summary as never);
+    }
   }
   return { session: view(context, session, reader), ...extra };
 }
@@ -799,6 +811,55 @@ export const tableRoutes: RouteArea = {
     });
   },
 };
+
+/**
+ * What a card close of the reader's own open session would pay: its revision and the sent orders' total.
+ * Refused like the close itself: another waiter's or a closed session, or one with new lines.
+ */
+export function tableCardAmount(
+  context: DevServerContext,
+  reader: { userId: number; storeId: number },
+  sessionId: number,
+): { revision: number; total: number; lines: unknown[] } {
+  const session = openSession(model(context), { ...reader, role: "Kamarier" }, sessionId);
+  if (session.drafts.length > 0) throw refused(409, "drafts_pending", DRAFTS_PENDING);
+  const shown = view(context, session);
+  return { revision: session.revision, total: Number(shown.total), lines: structuredClone(session.sent) };
+}
+
+/**
+ * The close an approved card payment completes, run once per its request id under the same ledger as the
+ * table actions (so the read-back by request id finds it), with the card evidence on the summary.
+ */
+export function runTableCardClose(
+  context: DevServerContext,
+  reader: { userId: number; storeId: number; role: string },
+  financialBody: Record<string, unknown>,
+  cardPayment: TableCardPayment,
+): { data: Record<string, unknown>; replayed: boolean } {
+  const tables = model(context);
+  const outcome = replayWrite({
+    ledger: context.state.replay,
+    scope: TABLE_SCOPE,
+    requestId: financialBody.requestId,
+    body: financialBody,
+    actor: reader.userId,
+    apply: () => {
+      const body = parsed(tableAction, financialBody);
+      if (body.action !== "close" || body.paymentMethod !== "bank_pos") {
+        throw new ApiFailure(422, "validation_failed", messages.validation);
+      }
+      const result = applyTable(context, tables, reader, body, cardPayment);
+      tables.operations.set(String(financialBody.requestId), {
+        storeId: reader.storeId,
+        operation: body.action,
+        result,
+      });
+      return result;
+    },
+  });
+  return { data: outcome.data, replayed: outcome.replayed };
+}
 
 /** The open session of the reader, as its waiter reads it, or null; for the continuation snapshots. */
 export function ownOpenSessionView(

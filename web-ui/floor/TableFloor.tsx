@@ -1,6 +1,6 @@
 // The waiter floor: the store's tables with their state, as a grid or on the floor plan, the table count
 // dialog, the failed prints and the unconfirmed action's retry; the table workspace opens over it.
-import { useQuery } from "@tanstack/react-query";
+import { useQuery, useQueryClient } from "@tanstack/react-query";
 import {
   type CSSProperties,
   type ReactNode,
@@ -19,6 +19,7 @@ import { formatLekeText, RetryNotice, WorkspaceButton, WorkspaceEmptyState } fro
 import { WORKFLOW_TEXTS } from "../core/table-workflow.ts";
 import { useToast } from "../core/toast.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
+import { useCardPayment } from "../till/card-payment.tsx";
 import { FAILED_PRINT_TEXTS, type FailedPrint } from "./failed-prints.ts";
 import {
   FLOOR_TEXTS,
@@ -29,6 +30,7 @@ import {
   isFloorBlocked,
   isTableWorkBlocked,
   parseFloorState,
+  sessionQueryKey,
   tableMatches,
   tileView,
 } from "./floor-state.ts";
@@ -36,6 +38,7 @@ import { type FloorPlan, isFloorPlanUsable } from "./floorPlan.ts";
 import { TableCountDialog } from "./TableCountDialog.tsx";
 import { type FloorViewControls, useFloorActions } from "./table-actions.tsx";
 import { type CloseSurroundings, useTableClose } from "./table-close.ts";
+import { cachedTableSession } from "./table-session.ts";
 import { TableWorkspace } from "./table-workspace.tsx";
 import "./floor.css";
 
@@ -82,6 +85,9 @@ export function TableFloor({ userId, storeId, role, onBusyChange, blockers = QUI
   const closeWorkspaceDialog = useRef<(() => void) | null>(null);
   const payment = useTableClose();
   const around = useRef<CloseSurroundings | null>(null);
+  const queryClient = useQueryClient();
+  const selectedRef = useRef(selected);
+  selectedRef.current = selected;
 
   const controls: FloorViewControls = {
     nextGeneration: () => setGeneration((value) => value + 1),
@@ -97,12 +103,31 @@ export function TableFloor({ userId, storeId, role, onBusyChange, blockers = QUI
       if (around.current) await payment.closeApplied(around.current, answer, body, before);
     },
   };
-  const { writer, printer, failedPrints, printTableDocument, dropFailedPrint } = useFloorActions(
+  const { writer, printer, failedPrints, printTableDocument, dropFailedPrint, applyResult } = useFloorActions(
     userId,
     storeId,
     controls,
     payment.workflowOptions,
   );
+  // The card close of the open table: applied as its close result, its cancel releases the tickets and
+  // "Provo sërish" starts it again from the session as cached then.
+  const card = useCardPayment({
+    onApplied: async (record) => {
+      const { result, body } = payment.cardCloseResult(record);
+      await applyResult(result, body, "close");
+    },
+    onCancelled: (record) => payment.cardCancelled(record),
+    onRetry: (record) => {
+      const source = record.input.source;
+      if (source.kind !== "table" || selectedRef.current !== source.sessionId) return;
+      const cached = cachedTableSession(
+        queryClient.getQueryData(sessionQueryKey(userId, storeId, source.sessionId)),
+        source.sessionId,
+      );
+      if (cached) void payment.startCardClose(card, cached, toast);
+    },
+  });
+  const cardBlocked = blockers.cardBlocked || card.blocked;
   around.current = {
     nextGeneration: controls.nextGeneration,
     closeWorkspace: controls.closeWorkspace,
@@ -113,7 +138,7 @@ export function TableFloor({ userId, storeId, role, onBusyChange, blockers = QUI
   const addQueueBusy = blockers.addQueueBusy || queueBusy;
 
   const blocked = isFloorBlocked({
-    cardBlocked: blockers.cardBlocked,
+    cardBlocked: cardBlocked,
     writerBlocked: writer.blocked,
     addQueueBusy,
     tenderBlocked: blockers.tenderBlocked,
@@ -122,7 +147,7 @@ export function TableFloor({ userId, storeId, role, onBusyChange, blockers = QUI
     failedPrints: failedPrints.length,
   });
   const workBlocked = isTableWorkBlocked({
-    cardBlocked: blockers.cardBlocked,
+    cardBlocked: cardBlocked,
     writerBlocked: writer.blocked,
     addQueueBusy,
   });
@@ -136,7 +161,7 @@ export function TableFloor({ userId, storeId, role, onBusyChange, blockers = QUI
   useEffect(() => () => busyReport.current?.(false), []);
 
   // A poll never runs while a write could return a newer state than the one it would read.
-  const paused = blockers.cardBlocked || writer.busy || addQueueBusy;
+  const paused = cardBlocked || writer.busy || addQueueBusy;
   const floorQuery = useQuery({
     queryKey: floorQueryKey(userId, storeId),
     queryFn: async ({ signal }) => parseFloorState(await continuousRequest("/tables", { signal })),
@@ -178,7 +203,7 @@ export function TableFloor({ userId, storeId, role, onBusyChange, blockers = QUI
   };
 
   const closeWorkspace = () => {
-    if (blockers.cardBlocked || writer.busy || printer.blocking) return;
+    if (cardBlocked || writer.busy || printer.blocking) return;
     if (writer.pending !== null) {
       toast(FLOOR_TEXTS.finishRetryBeforeClosing, true);
       return;
@@ -192,7 +217,7 @@ export function TableFloor({ userId, storeId, role, onBusyChange, blockers = QUI
       (error: unknown) => toast(errorText(error), true),
     );
   };
-  const printControlsHeld = blockers.cardBlocked || writer.blocked || addQueueBusy || printer.blocking;
+  const printControlsHeld = cardBlocked || writer.blocked || addQueueBusy || printer.blocking;
 
   const dash = "—";
   const figure = (value: number | null | undefined) => (value === null || value === undefined ? dash : value);
@@ -370,16 +395,15 @@ export function TableFloor({ userId, storeId, role, onBusyChange, blockers = QUI
           tableNumber={selectedRow?.number ?? null}
           generation={generation}
           blocked={blocked}
-          closeHeld={blockers.cardBlocked || writer.busy || printer.blocking}
+          closeHeld={cardBlocked || writer.busy || printer.blocking}
           // While taps are being sent the running action is one of them: further taps join the queue.
           tilesHeld={
-            ((writer.pending !== null || writer.blocked) && !queueBusy) ||
-            printer.blocking ||
-            blockers.cardBlocked
+            ((writer.pending !== null || writer.blocked) && !queueBusy) || printer.blocking || cardBlocked
           }
           writer={writer}
           rows={floor?.tables ?? []}
           payment={payment}
+          card={card}
           close={closeWorkspace}
           onQueueBusy={setQueueBusy}
           registerSettle={(done) => {
@@ -401,6 +425,7 @@ export function TableFloor({ userId, storeId, role, onBusyChange, blockers = QUI
         />
       ) : null}
       {printer.element}
+      {card.element}
     </div>
   );
 }

@@ -48,6 +48,8 @@ export interface FloorActions {
   failedPrints: readonly FailedPrint[];
   printTableDocument(kind: TicketKind, id: unknown, tender?: Evidence, details?: Evidence): Promise<void>;
   dropFailedPrint(entry: FailedPrint): void;
+  /** Applies a result that came another way than the writer (an applied card close) as the writer would. */
+  applyResult(result: unknown, body: WorkflowBody, intent: string): Promise<void>;
 }
 
 function record(value: unknown): Record<string, unknown> {
@@ -201,5 +203,5 @@ export function useFloorActions(
     setFailedPrints((list) => withoutFailedPrint(list, entry.kind, entry.id));
   }, []);
 
-  return { writer, printer, failedPrints, printTableDocument, dropFailedPrint };
+  return { writer, printer, failedPrints, printTableDocument, dropFailedPrint, applyResult: complete };
 }

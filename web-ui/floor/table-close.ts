@@ -1,7 +1,9 @@
-// Closing a table in cash: the payment-method and tender tickets prepared inside the `close` action, and
-// the close's result recorded against the table summary, checked on a fresh read and printed with it.
+// Closing a table in cash or by card: the payment-method and tender tickets prepared inside the `close`
+// action (or before the card payment starts), and the close's result (or the applied card payment's)
+// recorded against the table summary, checked on a fresh read and printed with it.
 import { useCallback, useMemo, useRef } from "react";
-import { continuousRequest, printLocalCommand } from "../continuity/continuous-api.ts";
+import { continuousRequest, isLocalRoute, printLocalCommand } from "../continuity/continuous-api.ts";
+import { newRequestId } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import { isChangeCalculatorEnabled } from "../core/change-calculator-scopes.ts";
 import {
@@ -18,8 +20,14 @@ import { useReceiptDetailsIntent, useTenderIntent } from "../core/document-ticke
 import type { WorkflowBody, WorkflowOperation } from "../core/table-workflow.ts";
 import type { TicketKind } from "../core/ticket-printer.tsx";
 import type { WorkflowOptions } from "../core/use-workflow.tsx";
-import { preparePaymentMethodDraft } from "../till/checkout.tsx";
+import type { CardIntentRecord } from "../till/card-intent-journal.ts";
+import { CARD_PAYMENT_TEXTS, type CardPaymentRunner, withBankPosPayment } from "../till/card-payment.tsx";
+import { CHECKOUT_TEXTS, preparePaymentMethodDraft } from "../till/checkout.tsx";
 import { isTableScope, tableScope, WORKSPACE_TEXTS } from "./table-session.ts";
+
+export const TABLE_CARD_TEXTS = {
+  paidCloseUnverified: "Mbyllja e paguar nuk u verifikua.",
+} as const;
 
 /** What the result step needs of the floor at the moment it runs. */
 export interface CloseSurroundings {
@@ -160,5 +168,80 @@ export function useTableClose() {
     [],
   );
 
-  return { tender, details, allowed, calculatorOn, methodOf, workflowOptions, closeApplied };
+  const cardStarting = useRef(false);
+
+  /**
+   * Starts the card close of a session as cached now: both tickets are prepared for a new request, then
+   * the card client pays the close. Tickets are released when the start fails before the card client
+   * holds the payment; once it does, its cancel releases them.
+   */
+  const startCardClose = useCallback(
+    async (
+      card: CardPaymentRunner,
+      session: { id: number; revision: number },
+      toast: (message: string, isError: boolean) => void,
+      floorBlocked = false,
+    ): Promise<void> => {
+      if (isLocalRoute("/tables/actions", { action: "close", sessionId: session.id })) {
+        toast(CHECKOUT_TEXTS.cardServedLocally, true);
+        return;
+      }
+      if (cardStarting.current || floorBlocked) return;
+      if (!card.enabled) {
+        toast(CARD_PAYMENT_TEXTS.terminalNotSet, true);
+        return;
+      }
+      cardStarting.current = true;
+      const requestId = newRequestId();
+      const { tender: cash, details: method, allowed: methods, calculatorOn: counting } = latest.current;
+      const scope = tableScope(session.id);
+      try {
+        preparePaymentMethodDraft(method, requestId, scope, methods);
+        if (counting) cash.prepare(requestId, scope, "ALL");
+        const started = await card.start(
+          { kind: "table", sessionId: session.id, revision: session.revision, action: "close" },
+          withBankPosPayment({
+            action: "close",
+            sessionId: session.id,
+            revision: session.revision,
+            requestId,
+          }),
+        );
+        if (!started && card.shownRequestId() !== requestId) release(requestId);
+      } catch (error) {
+        release(requestId);
+        toast(
+          error instanceof Error && error.message !== "" ? error.message : CARD_PAYMENT_TEXTS.startFailed,
+          true,
+        );
+      } finally {
+        cardStarting.current = false;
+      }
+    },
+    [release],
+  );
+
+  /** The close result and body of an applied card close, refused when the payment is not one. */
+  const cardCloseResult = useCallback((record: CardIntentRecord) => {
+    const result = record.intent?.result;
+    if (record.input.source.kind !== "table" || typeof result !== "object" || result === null) {
+      throw new Error(TABLE_CARD_TEXTS.paidCloseUnverified);
+    }
+    return { result: result as Record<string, unknown>, body: record.input.financialBody as WorkflowBody };
+  }, []);
+
+  const cardCancelled = useCallback((record: CardIntentRecord) => release(record.input.requestId), [release]);
+
+  return {
+    tender,
+    details,
+    allowed,
+    calculatorOn,
+    methodOf,
+    workflowOptions,
+    closeApplied,
+    startCardClose,
+    cardCloseResult,
+    cardCancelled,
+  };
 }

@@ -25,7 +25,6 @@ export const WORKSPACE_TEXTS = {
   decimalsOff: "Sasitë dhjetore nuk janë aktivizuar për këtë dyqan.",
   transferNote: "Të gjitha porositë dhe produktet e reja kalojnë së bashku në tavolinën e lirë.",
   noFreeTable: "Nuk ka tavolina të lira për transferim.",
-  cardUnavailable: "Konfiguro terminalin e pagesave për këtë pajisje te Cilësimet.",
 } as const;
 
 const money = z.union([z.number().finite(), z.string().max(40)]);

@@ -129,9 +129,9 @@ afterEach(() => {
   removeFakeDesktop();
 });
 
-async function openWorkspace(user: typeof WAITER | typeof ADMIN) {
+async function openWorkspace(user: typeof WAITER | typeof ADMIN, capabilities: Record<string, unknown> = {}) {
   const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
-  const value = authValue({ user, storeId: 1 }, {});
+  const value = authValue({ user, storeId: 1 }, capabilities);
   render(
     <SignedIn value={value} client={client}>
       <ToastProvider>
@@ -201,6 +201,35 @@ describe("the customer display", () => {
           state: "shopping",
         },
       }),
+    );
+  });
+});
+
+describe("closing by card", () => {
+  const CARD_STORE = { receiptDetails: true, allowedCounterPaymentMethods: ["cash", "bank_pos"] };
+
+  it.each([
+    ["card payments off in the store", {}],
+    ["no card method guard", { cardPaymentsVersion: 1, cardPaymentsEnabled: true }],
+  ])("asks for the terminal setting and sends nothing with %s", async (_name, card) => {
+    sessionAnswer = () => tableSession(true, { draftLines: [] });
+    const dialog = await openWorkspace(WAITER, { ...CARD_STORE, ...card });
+    fireEvent.click(within(dialog).getByRole("button", { name: "Bankë (POS)" }));
+    fireEvent.click(within(dialog).getByRole("button", { name: "Mbyll tavolinën" }));
+    const confirm = await screen.findByRole("dialog", { name: "Mbyll tavolinën 1?" });
+    fireEvent.click(within(confirm).getByRole("button", { name: "Mbyll tavolinën" }));
+    await screen.findByText("Konfiguro terminalin e pagesave për këtë pajisje te Cilësimet.");
+    expect(posts().filter((body) => body.action === "close")).toEqual([]);
+    expect(send.mock.calls.filter(([path]) => String(path).startsWith("/payments"))).toEqual([]);
+    // Nothing was held for the refused payment: the same table then closes in cash.
+    fireEvent.click(within(dialog).getByRole("button", { name: "Kesh" }));
+    fireEvent.click(within(dialog).getByRole("button", { name: "Mbyll tavolinën" }));
+    const again = await screen.findByRole("dialog", { name: "Mbyll tavolinën 1?" });
+    fireEvent.click(within(again).getByRole("button", { name: "Mbyll tavolinën" }));
+    await waitFor(() =>
+      expect(posts().filter((body) => body.action === "close")).toMatchObject([
+        { action: "close", sessionId: 801, revision: 4 },
+      ]),
     );
   });
 });

@@ -38,6 +38,7 @@ import { useToast } from "../core/toast.tsx";
 import type { Workflow } from "../core/use-workflow.tsx";
 import { localizedProductText } from "../i18n/product-text.ts";
 import { useTranslation } from "../i18n/translation-context.tsx";
+import type { CardPaymentRunner } from "../till/card-payment.tsx";
 import { useLineAddQueue } from "../till/line-add-queue.ts";
 import { isEditableQuantity } from "../till/line-edit-dialog.tsx";
 import { type FloorRow, sessionQueryKey } from "./floor-state.ts";
@@ -109,6 +110,8 @@ export interface TableWorkspaceProps {
   writer: Workflow;
   rows: readonly FloorRow[];
   payment: ReturnType<typeof useTableClose>;
+  /** The floor's card client, which pays a card close. */
+  card: CardPaymentRunner;
   close(): void;
   /** Told whether the add queue holds or sends taps. */
   onQueueBusy(busy: boolean): void;
@@ -226,12 +229,24 @@ export function TableWorkspace(props: TableWorkspaceProps): ReactNode {
   );
   const displayReceived = payment.tender.received(tableScope(sessionId), "ALL");
   const displayMethod = payment.methodOf(sessionId);
+  // A card payment of another table is not this table's to show.
+  const cardSource = props.card.ticket?.input.source;
+  const displayCard =
+    cardSource?.kind === "table" && cardSource.sessionId === sessionId
+      ? (props.card.state ?? undefined)
+      : undefined;
   const displaySnapshot = useMemo(
     () =>
       shown && shown.tableTotal !== null
-        ? buildCustomerDisplaySnapshot(shown.lines, shown.tableTotal, displayReceived, displayMethod)
+        ? buildCustomerDisplaySnapshot(
+            shown.lines,
+            shown.tableTotal,
+            displayReceived,
+            displayMethod,
+            displayCard,
+          )
         : null,
-    [shown, displayReceived, displayMethod],
+    [shown, displayReceived, displayMethod, displayCard],
   );
   useCustomerDisplay(displayOwner, displaySnapshot);
   useContinuationSource(
@@ -357,11 +372,11 @@ export function TableWorkspace(props: TableWorkspaceProps): ReactNode {
       toast(WORKSPACE_TEXTS.unreadable, true);
       return;
     }
-    if (blocked) return;
     if (payment.methodOf(cached.id) === "bank_pos") {
-      toast(WORKSPACE_TEXTS.cardUnavailable, true);
+      void payment.startCardClose(props.card, cached, toast, blocked);
       return;
     }
+    if (blocked) return;
     const body = {
       sessionId: cached.id,
       revision: cached.revision,
