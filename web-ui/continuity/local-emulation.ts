@@ -861,7 +861,7 @@ function floorSummary(session: Json): Json {
   };
 }
 
-function showOnFloor(record: ContinuousRecord, tableNumber: unknown, session: Json | null): void {
+export function showOnFloor(record: ContinuousRecord, tableNumber: unknown, session: Json | null): void {
   for (const table of floorTables(record)) {
     if (table.number === tableNumber) table.session = session ? floorSummary(session) : null;
   }
