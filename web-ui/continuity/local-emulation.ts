@@ -483,7 +483,7 @@ function tableSessionId(draft: LocalDraft): string | null {
 }
 
 /** A table draft's session as the floor screens read it after a change of its lines. */
-function refreshTableSession(record: ContinuousRecord, draft: LocalDraft): Json | null {
+export function refreshTableSession(record: ContinuousRecord, draft: LocalDraft): Json | null {
   const sessionKey = tableSessionId(draft);
   if (sessionKey === null) return null;
   const session = structuredClone(record.tables[sessionKey] ?? (draft.table as Json));
