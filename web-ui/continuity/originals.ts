@@ -11,6 +11,7 @@ import {
 } from "./continuous-api.ts";
 import {
   type CheckoutOriginal,
+  CONTINUOUS_MESSAGES,
   type ContinuousRecord,
   emptyLocalCart,
   FIRST_LOCAL_ID,
@@ -26,7 +27,7 @@ export const ORIGINAL_MESSAGES = {
   checkoutUnverified: "Kërkesa origjinale nuk u verifikua.",
   checkoutChanged: "Kërkesa origjinale ndryshoi.",
   draftExists: "Fatura lokale ekzistuese ruhet veçmas.",
-  tableUnverified: "Kërkesa origjinale e tavolinës nuk u verifikua.",
+  tableUnverified: CONTINUOUS_MESSAGES.tableOriginalUnverified,
   tableChanged: "Kërkesa origjinale e tavolinës ndryshoi.",
   tableBusy: "Tavolina ka një veprim të ruajtur për verifikim.",
   ticketTooLong: "Regjistri i kërkesës origjinale kërkon kontroll.",
