@@ -1,0 +1,41 @@
+// A probe module for the browser-test page (bundled into it by e2e/web-core-probe.ts): freezes a lost
+// till checkout into a record kept in the page's memory and settles it against the stand-in, as
+// `window.selvuOriginals`, with a finisher that only counts what it was handed.
+import { registerCheckoutOriginalHandler } from "../../web-ui/continuity/continuous-api.ts";
+import {
+  type ContinuousRecord,
+  emptyContinuousStore,
+  type PendingRequest,
+  verifyContinuousStore,
+} from "../../web-ui/continuity/continuous-record.ts";
+import type { LanOwnerFields } from "../../web-ui/continuity/contracts.ts";
+import { freezeCloudCheckout, reconcileCheckoutOriginals } from "../../web-ui/continuity/originals.ts";
+
+let record: ContinuousRecord | null = null;
+const finished: Array<{ result: unknown; body: unknown }> = [];
+
+registerCheckoutOriginalHandler(async (result, original, markPrinting) => {
+  await markPrinting();
+  finished.push({ result, body: original.body });
+});
+
+(window as unknown as { selvuOriginals: unknown }).selvuOriginals = {
+  freeze(owner: LanOwnerFields, request: PendingRequest, answer: { cart: unknown; settings: unknown }) {
+    const next = emptyContinuousStore(owner);
+    const context = freezeCloudCheckout(next, owner, request, answer, {});
+    record = next;
+    return context;
+  },
+  async settle(owner: LanOwnerFields, mayRepost: boolean) {
+    if (!record) throw new Error("nothing frozen");
+    const read = async () => structuredClone(record as ContinuousRecord);
+    const write = async (change: (value: ContinuousRecord) => ContinuousRecord) => {
+      const next = change(structuredClone(record as ContinuousRecord));
+      next.revision += 1;
+      record = verifyContinuousStore(next, owner);
+      return structuredClone(record);
+    };
+    await reconcileCheckoutOriginals(owner, read, write, () => true, mayRepost);
+    return { pending: record.cloudPending, finished: structuredClone(finished) };
+  },
+};
