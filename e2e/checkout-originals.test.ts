@@ -115,19 +115,32 @@ async function lostCheckout(
   return { ...lost, sent: checkouts };
 }
 
-function settle(mayRepost: boolean): Promise<{ pending: Record<string, Json>; finished: Json[] }> {
-  return page.evaluate(async (mayRepost) => {
+/** Sets the store's re-post permission for till checkouts, as the bootstrap then tells it. */
+function allowRepost(pos: number): void {
+  const store = stack.server.app.selvu.state.stores.find((entry) => entry.id === 1);
+  if (!store) throw new Error("no store 1 in the seed");
+  const capabilities = store.capabilities as Record<string, unknown>;
+  capabilities.operationRecovery = { ...(capabilities.operationRecovery as Json), pos };
+}
+
+/** One originals pass, its re-post permission read from the bootstrap as the service reads it. */
+function settle(): Promise<{ pending: Record<string, Json>; finished: Json[] }> {
+  return page.evaluate(async () => {
+    const core = (globalThis as unknown as ProbeGlobal).selvuCore;
     const originals = (globalThis as unknown as { selvuOriginals: Record<string, CallableFunction> })
       .selvuOriginals;
     const owner = (globalThis as unknown as { selvuOwner: unknown }).selvuOwner;
-    return originals.settle?.(owner, mayRepost);
-  }, mayRepost);
+    const bootstrap = (await core.apiRequest("/bootstrap")) as {
+      capabilities: { operationRecovery?: { pos?: unknown } };
+    };
+    return originals.settle?.(owner, bootstrap.capabilities.operationRecovery?.pos === 1);
+  });
 }
 
 describe("a till checkout whose answer was lost", () => {
   test("applied by the server: read back by its id and finished once, never posted again", async () => {
     const { requestId, sent } = await lostCheckout("drop-after-apply");
-    const settled = await settle(true);
+    const settled = await settle();
     expect(checkouts).toBe(sent);
     expect(operationReads).toEqual([`/api/v1/pos/operations/${requestId}?customerId=0&callId=0`]);
     expect(settled.pending).toEqual({});
@@ -136,9 +149,10 @@ describe("a till checkout whose answer was lost", () => {
     expect(invoiceId).toEqual(expect.any(Number));
   });
 
-  test("closed before the server applied it: posted once more where allowed, left kept where not", async () => {
+  test("closed before the server applied it: left kept while the store forbids a re-post, then posted once", async () => {
     const { requestId, sent } = await lostCheckout("close-before-apply");
-    const kept = await settle(false);
+    allowRepost(0);
+    const kept = await settle();
     expect(checkouts).toBe(sent);
     expect(kept.finished).toEqual([]);
     expect(kept.pending[requestId]).toMatchObject({
@@ -146,7 +160,8 @@ describe("a till checkout whose answer was lost", () => {
       error: "Përfundimi origjinal i faturës ende nuk është konfirmuar.",
     });
 
-    const done = await settle(true);
+    allowRepost(1);
+    const done = await settle();
     expect(checkouts).toBe(sent + 1);
     expect(done.pending).toEqual({});
     expect(done.finished).toHaveLength(1);
