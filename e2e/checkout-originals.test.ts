@@ -176,3 +176,89 @@ describe("a till checkout whose answer was lost", () => {
     });
   });
 });
+
+describe("a table submit whose answer was lost", () => {
+  test("is read back through the table operations and handed to the finisher once", async () => {
+    const tableReads: string[] = [];
+    context.on("request", (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.startsWith("/api/v1/tables/operations/")) tableReads.push(url.pathname);
+    });
+    const table = await page.evaluate(async () => {
+      const core = (globalThis as unknown as ProbeGlobal).selvuCore as unknown as Record<
+        string,
+        CallableFunction
+      >;
+      core.updateSessionCells?.(await core.apiRequest?.("/auth/session"));
+      const login = (await core.apiRequest?.("/auth/login", {
+        method: "POST",
+        body: { username: "kamarier", password: "demo-kamarier-1" },
+      })) as Json;
+      core.updateSessionCells?.(login);
+      const deviceId = (await core.ensureDeviceIdentity?.()) as string;
+      const act = (body: Json) =>
+        core.apiRequest?.("/tables/actions", {
+          method: "POST",
+          body: { ...body, requestId: core.newRequestId?.() },
+        });
+      const opened = (await act({ action: "open", tableNumber: 2 })) as { session: Json };
+      const added = (await act({
+        action: "addDraft",
+        sessionId: opened.session.id,
+        revision: opened.session.revision,
+        productId: 11,
+        quantity: "1",
+      })) as { session: Json };
+      const session = added.session;
+      (globalThis as unknown as { selvuOwner: unknown }).selvuOwner = {
+        actorId: session.ownerId,
+        storeId: 1,
+        role: "Kamarier",
+        deviceId,
+      };
+      return { session, deviceId };
+    });
+    stack.server.addFault({
+      method: "POST",
+      path: "/api/v1/tables/actions",
+      action: { kind: "drop-after-apply" },
+      times: 10,
+    });
+    const frozen = await page.evaluate(async ({ session, deviceId }) => {
+      const core = (globalThis as unknown as ProbeGlobal).selvuCore;
+      const originals = (globalThis as unknown as { selvuOriginals: Record<string, CallableFunction> })
+        .selvuOriginals;
+      const owner = (globalThis as unknown as { selvuOwner: unknown }).selvuOwner;
+      const body = {
+        action: "submit",
+        sessionId: session.id,
+        revision: session.revision,
+        requestId: core.newRequestId(),
+      };
+      let lost = false;
+      try {
+        await core.apiRequest("/tables/actions", { method: "POST", body, deviceId });
+      } catch {
+        lost = true;
+      }
+      if (!lost) throw new Error("the submit was answered");
+      originals.freezeTable?.(
+        owner,
+        { path: "/tables/actions", method: "POST", body, deviceId, localRoute: false },
+        session,
+      );
+      return body.requestId;
+    }, table);
+    stack.server.clearFaults();
+    const settled = await page.evaluate(async () => {
+      const originals = (globalThis as unknown as { selvuOriginals: Record<string, CallableFunction> })
+        .selvuOriginals;
+      const owner = (globalThis as unknown as { selvuOwner: unknown }).selvuOwner;
+      return originals.settleTables?.(owner, false);
+    });
+    expect(tableReads).toEqual([`/api/v1/tables/operations/${frozen}`]);
+    expect(settled.pending).toEqual({});
+    expect(settled.finished).toHaveLength(1);
+    expect((settled.finished[0] as Json).result).toMatchObject({ invoiceId: expect.any(Number) });
+  });
+});
