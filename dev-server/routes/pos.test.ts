@@ -137,11 +137,11 @@ describe("read-back by request id", () => {
     expect(mine.body.data).toEqual({ state: "completed", result: written.body.data });
 
     expect((await call(arka, "GET", `/pos/operations/${SECOND}?customerId=0&callId=0`)).body.data).toEqual({
-      state: "unknown",
+      state: "pending",
       result: null,
     });
     const admin = await signedIn("admin", "demo-admin-1");
-    expect((await call(admin, "GET", `/pos/operations/${FIRST}`)).body.data.state).toBe("unknown");
+    expect((await call(admin, "GET", `/pos/operations/${FIRST}`)).body.data.state).toBe("pending");
     expect((await call(arka, "GET", "/pos/operations/not-an-id")).status).toBe(422);
   });
 
@@ -159,7 +159,7 @@ describe("read-back by request id", () => {
     expect(found.body.data).toEqual({ state: "completed", result: kept });
     const otherOrder = await call(arka, "GET", `/whatsapp/orders/${FIRST}/collection-operations/${SECOND}`);
     expect(otherOrder.body.data.state).toBe("unknown");
-    expect((await call(arka, "GET", `/pos/operations/${SECOND}`)).body.data.state).toBe("unknown");
+    expect((await call(arka, "GET", `/pos/operations/${SECOND}`)).body.data.state).toBe("pending");
     expect(tillWriteScope(2, 1)).not.toBe(collectionWriteScope(2, 1, ORDER));
 
     const waiter = await signedIn("kamarier", "demo-kamarier-1");

@@ -34,6 +34,7 @@ import { tillSettingsOf } from "./store-settings.ts";
 //   GET   /whatsapp/orders/<orderId>/collection-operations/<requestId>
 //   GET   /waiter/catering/operations/<requestId>
 //                                               {state "completed", result} or {state "unknown", result null}
+//                                               (/pos/operations answers "pending" for a write not applied)
 // Till writes keep their answers under one ledger scope per user and store, so
 // that one look-up finds every kind of them.
 
@@ -314,7 +315,9 @@ export const posRoutes: RouteArea = {
       const { user, storeId } = tillUser(context, request, "pos.read");
       const { requestId } = request.params as { requestId?: unknown };
       const answer = lookupAnswer(context, tillWriteScope(user.id, storeId), requestId);
-      return sendData(reply, answer.result ? { ...answer, result: served(answer.result, request) } : answer);
+      // The till's reader tells a write not applied (yet) by "pending", as the business server does.
+      if (!answer.result) return sendData(reply, { state: "pending", result: null });
+      return sendData(reply, { ...answer, result: served(answer.result, request) });
     });
 
     app.get("/whatsapp/orders/:orderId/collection-operations/:requestId", async (request, reply) => {

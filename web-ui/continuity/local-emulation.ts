@@ -483,7 +483,7 @@ function tableSessionId(draft: LocalDraft): string | null {
 }
 
 /** A table draft's session as the floor screens read it after a change of its lines. */
-function refreshTableSession(record: ContinuousRecord, draft: LocalDraft): Json | null {
+export function refreshTableSession(record: ContinuousRecord, draft: LocalDraft): Json | null {
   const sessionKey = tableSessionId(draft);
   if (sessionKey === null) return null;
   const session = structuredClone(record.tables[sessionKey] ?? (draft.table as Json));
@@ -861,7 +861,7 @@ function floorSummary(session: Json): Json {
   };
 }
 
-function showOnFloor(record: ContinuousRecord, tableNumber: unknown, session: Json | null): void {
+export function showOnFloor(record: ContinuousRecord, tableNumber: unknown, session: Json | null): void {
   for (const table of floorTables(record)) {
     if (table.number === tableNumber) table.session = session ? floorSummary(session) : null;
   }
