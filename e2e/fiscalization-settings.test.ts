@@ -45,20 +45,12 @@ async function storedProfile(environment: string) {
 
 /** Everything the page holds as text: the document and both storages. */
 async function pageTexts(): Promise<string> {
-  return page.evaluate(() => {
-    const dump = (storage: Storage) =>
-      Array.from({ length: storage.length }, (_, at) => {
-        const key = storage.key(at) ?? "";
-        return `${key}=${storage.getItem(key)}`;
-      }).join("\n");
-    const values = Array.from(document.querySelectorAll("input")).map((input) => input.value);
-    return [
-      document.documentElement.outerHTML,
-      values.join("\n"),
-      dump(localStorage),
-      dump(sessionStorage),
-    ].join("\n");
-  });
+  return page.evaluate(`(() => {
+    const dump = (storage) =>
+      Array.from({ length: storage.length }, (_, at) => storage.key(at) + "=" + storage.getItem(storage.key(at)));
+    const values = Array.from(document.querySelectorAll("input"), (input) => input.value);
+    return [document.documentElement.outerHTML, ...values, ...dump(localStorage), ...dump(sessionStorage)].join("\\n");
+  })()`);
 }
 
 async function fillProfile(): Promise<void> {
@@ -80,6 +72,7 @@ describe("fiscalization settings", () => {
     await page.getByText("Cilësimet · Lidhjet e biznesit").waitFor();
     await page.getByText("Zgjidhni një ofrues për të konfiguruar profilin fiskal.").waitFor();
     await fillProfile();
+    expect(await pageTexts()).toContain(SECRET);
     const testButton = page.getByRole("button", { name: "Provo lidhjen · Pa faturë" });
     expect(await testButton.isDisabled()).toBe(true);
 
