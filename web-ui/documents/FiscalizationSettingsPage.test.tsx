@@ -1,7 +1,7 @@
-import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { authValue, signedIn } from "../../test-support/dom/signed-in.tsx";
-import { ApiError } from "../core/api-client.ts";
+import { ApiError, bumpSessionGeneration } from "../core/api-client.ts";
 import { fiscalSettings } from "./__fixtures__/fiscalization-settings.ts";
 import { FiscalizationSettingsPage } from "./FiscalizationSettingsPage.tsx";
 
@@ -156,5 +156,15 @@ describe("the fiscalization settings screen", () => {
     });
     expect(document.body.innerHTML).not.toContain(SECRET);
     expect(testButton()).toHaveProperty("disabled", false);
+  });
+
+  test("a new session generation drops the typed credential and locks the form", async () => {
+    page();
+    await typeSecret();
+    act(() => bumpSessionGeneration());
+    expect(screen.queryByRole("group", { name: "Kredenciale të reja" })).toBeNull();
+    expect(document.body.innerHTML).not.toContain(SECRET);
+    expect(screen.getByRole("button", { name: "Ruaj fiskalizimin" })).toHaveProperty("disabled", true);
+    expect(testButton()).toHaveProperty("disabled", true);
   });
 });
