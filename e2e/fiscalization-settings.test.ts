@@ -38,6 +38,12 @@ async function signInAsAdmin(): Promise<void> {
   await page.goto(ROUTE);
 }
 
+/** The page's CSRF token, for a write sent beside the page as another administrator would. */
+async function csrf(): Promise<string> {
+  const answer = await page.request.get("/api/v1/auth/session");
+  return (await answer.json()).data.csrfToken;
+}
+
 async function storedProfile(environment: string) {
   const answer = await page.request.get(`/api/v1/settings/fiscalization?environment=${environment}`);
   return (await answer.json()).data;
@@ -124,6 +130,52 @@ describe("fiscalization settings", () => {
     await page.getByText("Revizioni 1").waitFor();
     await page.getByRole("button", { name: "Ruaj fiskalizimin" }).waitFor();
   });
+
+  test.each([
+    ["an echo of the old revision", "staleEcho", /^Ruajtja nuk u konfirmua\./, true],
+    ["a stale revision", "conflict", /^Konfigurimi ndryshoi ndërkohë\./, true],
+    ["an option the provider does not have", "unknownOption", /^Ofruesi nuk ka fushën e dhënë\./, false],
+  ])(
+    "a save answered with %s leaves the form as it must, the credential gone",
+    async (_name, script, text, reread) => {
+      await signInAsAdmin();
+      await fillProfile();
+      if (script === "staleEcho")
+        await page.request.post("/__test/fiscalization-settings", { data: { staleEcho: true } });
+      if (script === "conflict") {
+        // Another administrator saved the profile first.
+        const other = await page.request.put("/api/v1/settings/fiscalization", {
+          headers: { "x-csrf-token": await csrf() },
+          data: { environment: "test", revision: 0, provider: "fature", enabled: false, options: {} },
+        });
+        expect(other.status()).toBe(200);
+      }
+      if (script === "unknownOption") {
+        // A field the provider no longer offers when the save arrives: the stand-in refuses it with 422.
+        stack.server.addFault({
+          method: "PUT",
+          path: "/api/v1/settings/fiscalization",
+          action: {
+            kind: "status",
+            status: 422,
+            body: {
+              success: false,
+              error: { code: "unknown_option", message: "Ofruesi nuk ka fushën e dhënë." },
+            },
+          },
+        });
+      }
+      await page.getByRole("button", { name: "Ruaj fiskalizimin" }).click();
+      await page.getByRole("alert").filter({ hasText: text }).waitFor();
+      expect(await pageTexts()).not.toContain(SECRET);
+      expect(await page.getByRole("group", { name: "Kredenciale të reja" }).count()).toBe(0);
+      expect(await page.getByRole("button", { name: "Lexo konfigurimin aktual" }).count()).toBe(
+        reread ? 1 : 0,
+      );
+      expect(await page.getByRole("button", { name: "Ruaj fiskalizimin" }).count()).toBe(reread ? 0 : 1);
+      expect(await page.getByRole("button", { name: "Provo lidhjen · Pa faturë" }).isDisabled()).toBe(true);
+    },
+  );
 
   test("an administrator without the right sees only the refusal", async () => {
     await signInAsAdmin();
