@@ -167,4 +167,53 @@ describe("the fiscalization settings screen", () => {
     expect(screen.getByRole("button", { name: "Ruaj fiskalizimin" })).toHaveProperty("disabled", true);
     expect(testButton()).toHaveProperty("disabled", true);
   });
+
+  test.each([
+    [
+      "an answer without a status",
+      { message: "ok", configuration: fiscalSettings() },
+      "Përgjigjja e provës nuk u verifikua.",
+    ],
+    [
+      "a configuration of another environment",
+      { status: "passed", message: "ok", configuration: fiscalSettings({ environment: "live" }) },
+      "Konfigurimi i fiskalizimit nuk u verifikua.",
+    ],
+  ])("a connection test with %s shows why and keeps the saved profile", async (_name, answer, text) => {
+    server.handle = (path) => (path === "/settings/fiscalization/test" ? answer : fiscalSettings());
+    page();
+    await screen.findByText("Revizioni 3");
+    fireEvent.click(testButton());
+    expect((await screen.findByRole("alert")).textContent).toBe(text);
+    expect(server.calls.find((call) => call.method === "POST")?.body).toEqual({
+      environment: "test",
+      revision: 3,
+    });
+    expect(testButton()).toHaveProperty("disabled", false);
+  });
+
+  test("a re-read that fails keeps only the re-read on offer", async () => {
+    server.handle = (_path, options) => {
+      if (options.method === "PUT") throw new ApiError("Lidhja me serverin dështoi.", 0, "network_error");
+      return fiscalSettings();
+    };
+    page();
+    await typeSecret();
+    fireEvent.click(screen.getByRole("button", { name: "Ruaj fiskalizimin" }));
+    const reread = await screen.findByRole("button", { name: "Lexo konfigurimin aktual" });
+    server.handle = () => {
+      throw new ApiError("Lidhja me serverin dështoi.", 0, "network_error");
+    };
+    fireEvent.click(reread);
+    await waitFor(() =>
+      expect(screen.getByRole("alert").textContent).toBe(
+        "Konfigurimi aktual nuk u lexua. Provo përsëri kur lidhja të jetë aktive.",
+      ),
+    );
+    expect(screen.getByRole("button", { name: "Lexo konfigurimin aktual" })).toHaveProperty(
+      "disabled",
+      false,
+    );
+    expect(screen.queryByRole("button", { name: "Ruaj fiskalizimin" })).toBeNull();
+  });
 });
