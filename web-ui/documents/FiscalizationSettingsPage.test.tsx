@@ -216,4 +216,15 @@ describe("the fiscalization settings screen", () => {
     );
     expect(screen.queryByRole("button", { name: "Ruaj fiskalizimin" })).toBeNull();
   });
+
+  test("an out-of-range id shows why and holds the save until it is mended", async () => {
+    page();
+    const cashRegister = await screen.findByLabelText(/^Arka/);
+    fireEvent.change(cashRegister, { target: { value: "0" } });
+    expect(screen.getByRole("alert").textContent).toBe("ID-ja duhet të jetë numër i plotë i vlefshëm.");
+    expect(screen.getByRole("button", { name: "Ruaj fiskalizimin" })).toHaveProperty("disabled", true);
+    fireEvent.change(cashRegister, { target: { value: "7" } });
+    expect(screen.getByRole("button", { name: "Ruaj fiskalizimin" })).toHaveProperty("disabled", false);
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
 });

@@ -257,7 +257,18 @@ export function FiscalizationSettingsForm({
   const owned = sessionReady && generation === startGeneration;
   const locked = busy || needsReread || !owned;
   const descriptor = saved.providers.find((entry) => entry.id === provider) ?? null;
-  const canTest = owned && canTestFiscalConnection(saved, draft, { busy, needsReread });
+  // A typed value that does not parse blocks the save, so the stored value is neither sent nor lost unseen.
+  const invalidTyped = (descriptor?.optionFields ?? []).some((field) => {
+    const typed = typedOptions[field.key];
+    if (typed === undefined) return false;
+    try {
+      parseFiscalOptionValue(field, typed);
+      return false;
+    } catch {
+      return true;
+    }
+  });
+  const canTest = owned && !invalidTyped && canTestFiscalConnection(saved, draft, { busy, needsReread });
 
   const chooseProvider = (id: FiscalProviderId) => {
     if (id === provider) return;
@@ -287,7 +298,7 @@ export function FiscalizationSettingsForm({
   };
 
   const save = async () => {
-    if (!owns() || inFlight.current || needsReread || provider === null) return;
+    if (!owns() || inFlight.current || needsReread || provider === null || invalidTyped) return;
     inFlight.current = true;
     const body = fiscalSaveBody(environment, saved, { ...draft, provider });
     const controller = new AbortController();
@@ -532,7 +543,11 @@ export function FiscalizationSettingsForm({
             {t(busy ? T.working : T.reread)}
           </button>
         ) : (
-          <button type="button" disabled={busy || provider === null || !owned} onClick={() => void save()}>
+          <button
+            type="button"
+            disabled={busy || provider === null || invalidTyped || !owned}
+            onClick={() => void save()}
+          >
             {t(busy ? T.working : T.save)}
           </button>
         )}{" "}
