@@ -16,6 +16,7 @@ import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { UUID_V4 } from "../replay.ts";
 import { documentStore, instant } from "./document-store.ts";
+import { fiscalProfileReady } from "./fiscalization-settings.ts";
 import { tillUser } from "./pos.ts";
 import { defaultPrintableFixture } from "./printing.ts";
 
@@ -90,14 +91,17 @@ export const fiscalizationRoutes: RouteArea = {
     const documents = () => documentStore(context.state, defaultPrintableFixture);
 
     /** The signed-in cashier or administrator and the invoice of their store. */
-    const fiscalRequest = (request: FastifyRequest) => {
+    const fiscalRequest = (request: FastifyRequest, environment?: Environment) => {
       const { user, storeId } = tillUser(context, request, "pos.read");
       if (!FISCAL_ROLES.has(user.role)) throw new ApiFailure(403, "forbidden", NOT_ALLOWED);
       const invoiceId = invoiceParameter(request);
       const found = documents().find("invoice", invoiceId);
       if (!found || found.record.storeId !== storeId)
         throw new ApiFailure(404, "not_found", messages.notFound);
-      const configured = context.state.store(storeId)?.capabilities.fiscalizationConfigured === true;
+      // The store's seeded switch, or a saved, enabled and complete provider profile of the environment.
+      const configured =
+        context.state.store(storeId)?.capabilities.fiscalizationConfigured === true ||
+        (environment !== undefined && fiscalProfileReady(context, environment));
       return { invoiceId, record: found.record, configured };
     };
 
@@ -145,11 +149,11 @@ export const fiscalizationRoutes: RouteArea = {
     };
 
     app.get("/pos/invoices/:id/fiscalization", async (request, reply) => {
-      const { invoiceId, configured } = fiscalRequest(request);
       const environment = z
         .enum(ENVIRONMENTS)
         .safeParse((request.query as { environment?: unknown }).environment);
       if (!environment.success) invalid();
+      const { invoiceId, configured } = fiscalRequest(request, environment.data);
       const operation = fiscalState(context).operations.get(`${invoiceId}:${environment.data}`);
       return sendData(reply, {
         operation: operation ? structuredClone(operation) : null,
@@ -158,9 +162,9 @@ export const fiscalizationRoutes: RouteArea = {
     });
 
     app.post("/pos/invoices/:id/fiscalization", async (request, reply) => {
-      const { invoiceId, record, configured } = fiscalRequest(request);
       const parsed = issueBody.safeParse(request.body);
       if (!parsed.success) invalid();
+      const { invoiceId, record, configured } = fiscalRequest(request, parsed.data.environment);
       const { environment, requestId, revision } = parsed.data;
       const state = fiscalState(context);
       state.requestIds.push(requestId);

@@ -12,6 +12,7 @@ import { documentRoutes } from "./documents.ts";
 import { enterpriseRoutes } from "./enterprise.ts";
 import { financeRoutes } from "./finance.ts";
 import { fiscalizationRoutes, fiscalizationTestRoutes } from "./fiscalization.ts";
+import { fiscalizationSettingsRoutes, fiscalizationSettingsTestRoutes } from "./fiscalization-settings.ts";
 import { healthRoutes } from "./health.ts";
 import { heartbeatRoutes, heartbeatTestRoutes } from "./heartbeat.ts";
 import { invoiceLifecycleRoutes } from "./invoice-lifecycle.ts";
@@ -95,6 +96,8 @@ export const routeAreas: RouteArea[] = [
   kioskRoutes,
   fiscalizationRoutes,
   fiscalizationTestRoutes,
+  fiscalizationSettingsRoutes,
+  fiscalizationSettingsTestRoutes,
   offlineContinuationRoutes,
   kitchenRoutes,
   kitchenTestRoutes,

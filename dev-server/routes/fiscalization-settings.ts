@@ -1,0 +1,332 @@
+// The stand-in's fiscal provider profile, one per environment, for administrators holding
+// `fiscal.settings.manage`:
+//   GET  /settings/fiscalization?environment=test|live      the profile and the providers on offer
+//   PUT  /settings/fiscalization {environment, revision, provider, enabled, options, credentials?,
+//        clearCredentials?}   409 on a stale revision, 422 for an option the provider does not have
+//   POST /settings/fiscalization/test {environment, revision}   {status, message, configuration}
+// Credentials are kept only as a salted hash each and never answered; the profile says per key whether
+// one is stored. Test controls: POST /__test/fiscalization-settings {outboundEnabled?, liveEnabled?,
+// staleEcho?} (staleEcho: the next save answers its old revision).
+import { randomBytes, scryptSync } from "node:crypto";
+import type { FastifyRequest } from "fastify";
+import { z } from "zod";
+import type { DevServerContext, RouteArea } from "../context.ts";
+import { ApiFailure, messages, sendData } from "../envelope.ts";
+import { instant } from "./document-store.ts";
+import { tillUser } from "./pos.ts";
+
+const ENVIRONMENTS = ["test", "live"] as const;
+type Environment = (typeof ENVIRONMENTS)[number];
+type ProviderId = "easypos" | "fature" | "elif";
+const FIELD_KEY = /^[A-Za-z][A-Za-z0-9]{0,63}$/;
+
+const NOT_ALLOWED = "Kërkesë e paautorizuar.";
+const STALE = "Konfigurimi ndryshoi ndërkohë. Lexoni konfigurimin aktual.";
+const UNKNOWN_OPTION = "Ofruesi nuk ka fushën e dhënë.";
+const UNSUPPORTED = "Ofruesi nuk është i disponueshëm në këtë mjedis.";
+const PASSED = "Lidhja me ofruesin u verifikua. Nuk u lëshua asnjë faturë.";
+const NOT_CONFIGURED = "Kredencialet e ofruesit nuk janë të plota.";
+const OUTBOUND_OFF = "Komunikimi me ofruesin është i çaktivizuar në server.";
+
+interface OptionField {
+  key: string;
+  label: string;
+  type: "text" | "integer" | "select";
+  required: boolean;
+  choices?: { value: string | number; label: string }[];
+}
+interface Descriptor {
+  id: ProviderId;
+  label: string;
+  environments: readonly Environment[];
+  credentialFields: { key: string; label: string; required: boolean; secret: true }[];
+  optionFields: OptionField[];
+  limitations: string[];
+}
+
+const integer = (key: string, label: string, required = false): OptionField => ({
+  key,
+  label,
+  type: "integer",
+  required,
+});
+
+const PROVIDERS: readonly Descriptor[] = [
+  {
+    id: "easypos",
+    label: "EasyPOS",
+    environments: ["test", "live"],
+    credentialFields: [
+      { key: "apiKey", label: "Çelësi API", required: true, secret: true },
+      { key: "apiSecret", label: "Sekreti API", required: true, secret: true },
+    ],
+    optionFields: [
+      integer("cashRegisterId", "Arka", true),
+      integer("warehouseId", "Magazina"),
+      { key: "operatorCode", label: "Kodi i operatorit", type: "text", required: false },
+      {
+        key: "taxRateId",
+        label: "Norma tatimore",
+        type: "select",
+        required: true,
+        choices: [
+          { value: 20, label: "20%" },
+          { value: 6, label: "6%" },
+          { value: 0, label: "0%" },
+        ],
+      },
+      integer("itemUnitId", "Njësia e artikullit"),
+      integer("paymentMethodId", "Pagesa pa metodë të deklaruar"),
+      integer("cashPaymentMethodId", "Kesh"),
+      {
+        key: "bankPosPaymentMethodId",
+        label: "Bankë (POS)",
+        type: "select",
+        required: false,
+        choices: [
+          { value: "BANK", label: "BANK" },
+          { value: "CARD", label: "CARD" },
+        ],
+      },
+    ],
+    limitations: ["Faturat e provës nuk dërgohen në regjistrin fiskal."],
+  },
+  {
+    id: "fature",
+    label: "Fature",
+    environments: ["test", "live"],
+    credentialFields: [{ key: "token", label: "Tokeni", required: true, secret: true }],
+    optionFields: [
+      integer("fiscalProfileId", "Profili fiskal", true),
+      integer("taxRateId", "Norma tatimore"),
+    ],
+    limitations: [],
+  },
+  {
+    id: "elif",
+    label: "Elif",
+    environments: ["live"],
+    credentialFields: [
+      { key: "username", label: "Përdoruesi", required: true, secret: true },
+      { key: "password", label: "Fjalëkalimi", required: true, secret: true },
+    ],
+    optionFields: [integer("customerId", "Klienti"), integer("cityId", "Qyteti")],
+    limitations: ["Elif nuk ka mjedis prove."],
+  },
+];
+
+interface Profile {
+  revision: number;
+  provider: ProviderId | null;
+  enabled: boolean;
+  options: Record<string, string | number>;
+  /** Per credential key: salt and scrypt hash of the stored value, never the value. */
+  credentials: Record<string, { salt: string; hash: string }>;
+  lastTest: { at: string; status: "passed" | "failed"; code: string; message: string } | null;
+}
+
+interface SettingsState {
+  profiles: Record<Environment, Profile>;
+  outboundEnabled: boolean;
+  liveEnabled: boolean;
+  staleEcho: boolean;
+}
+
+const emptyProfile = (): Profile => ({
+  revision: 0,
+  provider: null,
+  enabled: false,
+  options: {},
+  credentials: {},
+  lastTest: null,
+});
+
+function settingsState(context: DevServerContext): SettingsState {
+  return context.state.slot("fiscalization.settings", () => ({
+    profiles: { test: emptyProfile(), live: emptyProfile() },
+    outboundEnabled: true,
+    liveEnabled: true,
+    staleEcho: false,
+  }));
+}
+
+function invalid(): never {
+  throw new ApiFailure(422, "validation_failed", messages.validation);
+}
+
+function descriptorOf(id: ProviderId): Descriptor {
+  const found = PROVIDERS.find((entry) => entry.id === id);
+  if (!found) invalid();
+  return found;
+}
+
+function isConfigured(profile: Profile): boolean {
+  if (profile.provider === null) return false;
+  return descriptorOf(profile.provider)
+    .credentialFields.filter((field) => field.required)
+    .every((field) => profile.credentials[field.key] !== undefined);
+}
+
+/** Whether the saved profile of an environment lets the simulated provider fiscalize. */
+export function fiscalProfileReady(context: DevServerContext, environment: Environment): boolean {
+  const state = settingsState(context);
+  const profile = state.profiles[environment];
+  if (!profile.enabled || profile.provider === null || !isConfigured(profile) || !state.outboundEnabled)
+    return false;
+  if (environment === "live" && !state.liveEnabled) return false;
+  return descriptorOf(profile.provider).environments.includes(environment);
+}
+
+function answer(context: DevServerContext, environment: Environment, revision?: number) {
+  const state = settingsState(context);
+  const profile = state.profiles[environment];
+  const credentials: Record<string, boolean> = {};
+  if (profile.provider !== null) {
+    for (const field of descriptorOf(profile.provider).credentialFields)
+      credentials[field.key] = profile.credentials[field.key] !== undefined;
+  }
+  return {
+    environment,
+    revision: revision ?? profile.revision,
+    enabled: profile.enabled,
+    outboundEnabled: state.outboundEnabled,
+    liveEnabled: state.liveEnabled,
+    provider: profile.provider,
+    configured: isConfigured(profile),
+    credentials,
+    options: { ...profile.options },
+    providers: PROVIDERS.map(({ environments, ...descriptor }) => ({
+      ...structuredClone(descriptor),
+      supported: environments.includes(environment),
+      capabilities: { idempotentIssue: true, reconcile: descriptor.id !== "elif", connectionTest: true },
+    })),
+    lastTest: profile.lastTest ? { ...profile.lastTest } : null,
+  };
+}
+
+const fieldKey = z.string().regex(FIELD_KEY);
+const saveBody = z.strictObject({
+  environment: z.enum(ENVIRONMENTS),
+  revision: z.number().int().min(0),
+  provider: z.enum(["easypos", "fature", "elif"]),
+  enabled: z.boolean(),
+  options: z.record(fieldKey, z.union([z.string().max(100), z.number().int()])),
+  credentials: z.record(fieldKey, z.string().min(1).max(4096)).optional(),
+  clearCredentials: z.array(fieldKey).max(20).optional(),
+});
+const testBody = z.strictObject({ environment: z.enum(ENVIRONMENTS), revision: z.number().int().min(0) });
+
+function salted(value: string): { salt: string; hash: string } {
+  const salt = randomBytes(16).toString("base64url");
+  return { salt, hash: scryptSync(value, salt, 32).toString("base64url") };
+}
+
+export const fiscalizationSettingsRoutes: RouteArea = {
+  name: "fiscalization-settings",
+  register(app, context) {
+    const manager = (request: FastifyRequest) => {
+      const { user } = tillUser(context, request, "fiscal.settings.manage");
+      if (user.role !== "Admin") throw new ApiFailure(403, "forbidden", NOT_ALLOWED);
+    };
+
+    app.get("/settings/fiscalization", async (request, reply) => {
+      manager(request);
+      const environment = z
+        .enum(ENVIRONMENTS)
+        .safeParse((request.query as { environment?: unknown }).environment);
+      if (!environment.success) invalid();
+      return sendData(reply, answer(context, environment.data));
+    });
+
+    app.put("/settings/fiscalization", async (request, reply) => {
+      manager(request);
+      const parsed = saveBody.safeParse(request.body);
+      if (!parsed.success) invalid();
+      const body = parsed.data;
+      const state = settingsState(context);
+      const profile = state.profiles[body.environment];
+      if (body.revision !== profile.revision) throw new ApiFailure(409, "revision_conflict", STALE);
+      const descriptor = descriptorOf(body.provider);
+      if (!descriptor.environments.includes(body.environment))
+        throw new ApiFailure(422, "provider_unsupported", UNSUPPORTED);
+      const options: Record<string, string | number> = {};
+      for (const [name, value] of Object.entries(body.options)) {
+        const field = descriptor.optionFields.find((entry) => entry.key === name);
+        if (!field) throw new ApiFailure(422, "unknown_option", UNKNOWN_OPTION);
+        const kept = typeof value === "string" ? value.trim() : value;
+        if (field.type === "integer" && typeof kept !== "number") invalid();
+        if (field.type === "select" && !field.choices?.some((choice) => choice.value === kept)) invalid();
+        if (kept !== "") options[name] = kept;
+      }
+      const credentialKeys = new Set(descriptor.credentialFields.map((field) => field.key));
+      for (const name of [...Object.keys(body.credentials ?? {}), ...(body.clearCredentials ?? [])])
+        if (!credentialKeys.has(name)) throw new ApiFailure(422, "unknown_credential", UNKNOWN_OPTION);
+      // Another provider's secrets never carry over.
+      const credentials = profile.provider === body.provider ? { ...profile.credentials } : {};
+      for (const name of body.clearCredentials ?? []) delete credentials[name];
+      for (const [name, value] of Object.entries(body.credentials ?? {})) credentials[name] = salted(value);
+      const oldRevision = profile.revision;
+      Object.assign(profile, {
+        revision: profile.revision + 1,
+        provider: body.provider,
+        enabled: body.enabled,
+        options,
+        credentials,
+        lastTest: null,
+      });
+      const stale = state.staleEcho;
+      state.staleEcho = false;
+      return sendData(reply, answer(context, body.environment, stale ? oldRevision : undefined));
+    });
+
+    app.post("/settings/fiscalization/test", async (request, reply) => {
+      manager(request);
+      const parsed = testBody.safeParse(request.body);
+      if (!parsed.success) invalid();
+      const { environment, revision } = parsed.data;
+      const state = settingsState(context);
+      const profile = state.profiles[environment];
+      if (revision !== profile.revision) throw new ApiFailure(409, "revision_conflict", STALE);
+      if (profile.provider === null)
+        throw new ApiFailure(422, "fiscalization_not_configured", NOT_CONFIGURED);
+      const passed = state.outboundEnabled && isConfigured(profile);
+      const message = !state.outboundEnabled ? OUTBOUND_OFF : passed ? PASSED : NOT_CONFIGURED;
+      profile.lastTest = {
+        at: instant(context.now()),
+        status: passed ? "passed" : "failed",
+        code: passed ? "ok" : "not_ready",
+        message,
+      };
+      return sendData(reply, {
+        status: profile.lastTest.status,
+        message,
+        configuration: answer(context, environment),
+      });
+    });
+  },
+};
+
+export const fiscalizationSettingsTestRoutes: RouteArea = {
+  name: "fiscalization-settings-test",
+  prefix: "/__test",
+  testOnly: true,
+  register(app, context) {
+    app.post("/fiscalization-settings", async (request, reply) => {
+      const parsed = z
+        .strictObject({
+          outboundEnabled: z.boolean().optional(),
+          liveEnabled: z.boolean().optional(),
+          staleEcho: z.boolean().optional(),
+        })
+        .safeParse(request.body);
+      if (!parsed.success) invalid();
+      const state = settingsState(context);
+      Object.assign(state, parsed.data);
+      return sendData(reply, {
+        outboundEnabled: state.outboundEnabled,
+        liveEnabled: state.liveEnabled,
+        staleEcho: state.staleEcho,
+      });
+    });
+  },
+};
