@@ -6,7 +6,7 @@ import type { ReactNode } from "react";
 import { MemoryRouter, Route, Routes } from "react-router";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { authValue } from "../../test-support/dom/signed-in.tsx";
-import { type ApiRequestOptions, apiRequest } from "../core/api-client.ts";
+import { ApiError, type ApiRequestOptions, apiRequest } from "../core/api-client.ts";
 import { type AuthContextValue, StaticAuthProvider } from "../core/auth-provider.tsx";
 import { ACCESS_TEXTS } from "./access-matrix.tsx";
 import { APPROVALS_TEXTS, ApprovalReviewDialog } from "./approvals-panel.tsx";
@@ -260,7 +260,7 @@ describe("access matrix and policy editor", () => {
     serve({
       "/enterprise/bootstrap": catalogue(),
       "/enterprise/access/6": (options?: ApiRequestOptions) => {
-        ids.push((options?.body as { requestId: string }).requestId);
+        ids.push((options?.body as { requestId?: string } | undefined)?.requestId ?? "");
         return answer;
       },
       "/enterprise/access": usersPage(),
@@ -308,5 +308,68 @@ describe("approval review", () => {
     expect(screen.getByText("#1")).toBeTruthy();
     expect(screen.queryByRole("textbox")).toBeNull();
     expect(screen.queryByRole("button", { name: APPROVALS_TEXTS.approve })).toBeNull();
+  });
+  const other = { ...own, actorId: 6, actorName: "Jonida Kola" };
+  function review(answer: (options?: ApiRequestOptions) => unknown, rows: unknown[] = []) {
+    const ids: string[] = [];
+    serve({
+      [`/enterprise/approvals/${own.id}/decision`]: (options?: ApiRequestOptions) => {
+        ids.push((options?.body as { requestId?: string } | undefined)?.requestId ?? "");
+        return answer(options);
+      },
+    });
+    const onDecided = vi.fn();
+    mount(
+      "/",
+      ADMIN,
+      <ApprovalReviewDialog
+        approval={other}
+        reread={async () => ({ page: 1, pageSize: 25, total: rows.length, pages: 1, rows: rows as never })}
+        onDecided={onDecided}
+        onClose={() => undefined}
+      />,
+    );
+    fireEvent.change(screen.getByRole("textbox", { name: APPROVALS_TEXTS.decisionReason }), {
+      target: { value: "  e kontrolluar  " },
+    });
+    return { ids, onDecided };
+  }
+
+  it.each([
+    ["another reviewer", { reviewerId: 9 }],
+    ["the opposite state", { state: "rejected" }],
+    ["another reason", { reviewReason: "tjetër" }],
+  ])(
+    "an approval answered with %s is refused and resent under the same request id",
+    async (_name, change) => {
+      const { ids, onDecided } = review(() => ({
+        ...other,
+        state: "approved",
+        reviewerId: 1,
+        reviewReason: "e kontrolluar",
+        ...change,
+      }));
+      await act(async () => fireEvent.click(screen.getByRole("button", { name: APPROVALS_TEXTS.approve })));
+      expect(screen.getByRole("alert").textContent).toContain(APPROVALS_TEXTS.unverified);
+      await act(async () => fireEvent.click(screen.getByRole("button", { name: APPROVALS_TEXTS.resend })));
+      expect(ids).toHaveLength(2);
+      expect(ids[1]).toBe(ids[0]);
+      expect(onDecided).not.toHaveBeenCalled();
+    },
+  );
+
+  it("a request decided first by another manager shows that manager's reason after the re-read", async () => {
+    const decidedElsewhere = { ...other, state: "rejected", reviewerId: 9, reviewReason: "jo sot" };
+    review(() => {
+      throw new ApiError("Kërkesa nuk është më në pritje.", 409, "not_pending");
+    }, [decidedElsewhere]);
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: APPROVALS_TEXTS.reject })));
+    expect(screen.queryByRole("button", { name: APPROVALS_TEXTS.approve })).toBeNull();
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: APPROVALS_TEXTS.reread })));
+    expect(screen.getByText("jo sot")).toBeTruthy();
+    expect(screen.getByText("E refuzuar")).toBeTruthy();
+    expect(screen.queryByRole("textbox")).toBeNull();
+    expect(screen.queryByRole("button", { name: APPROVALS_TEXTS.reject })).toBeNull();
+    expect(screen.queryByRole("alert")).toBeNull();
   });
 });
