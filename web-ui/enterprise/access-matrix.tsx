@@ -1,7 +1,7 @@
 // The permissions section of the operations page: the store's users with their mode for every guarded
 // action, and the editor that saves one user's whole policy once, with the echo of the answer checked.
 import { keepPreviousData, useQuery, useQueryClient } from "@tanstack/react-query";
-import { useRef, useState } from "react";
+import { useId, useRef, useState } from "react";
 import { ApiError, apiRequest, newRequestId } from "../core/api-client.ts";
 import { Dialog } from "../core/dialog.tsx";
 import { orderedQuery } from "../core/ordered-query.ts";
@@ -135,6 +135,8 @@ export function AccessMatrixPanel({ scope }: { scope: AccessScope }) {
   const [page, setPage] = useState(1);
   const [pageSize, setPageSize] = useState(25);
   const [selected, setSelected] = useState<number | null>(null);
+  const searchId = useId();
+  const roleId = useId();
   const key = [
     ACCESS_QUERY_PREFIX,
     scope.userId,
@@ -184,26 +186,27 @@ export function AccessMatrixPanel({ scope }: { scope: AccessScope }) {
         </span>
       </header>
       <form className="filter-row" onSubmit={submit}>
-        <label>
-          {t(ACCESS_TEXTS.search)}
-          <input
-            type="search"
-            maxLength={SEARCH_MAX}
-            value={typed.search}
-            onChange={(event) => setTyped({ ...typed, search: event.target.value.slice(0, SEARCH_MAX) })}
-          />
-        </label>
-        <label>
-          {t(ACCESS_TEXTS.role)}
-          <select value={typed.role} onChange={(event) => setTyped({ ...typed, role: event.target.value })}>
-            <option value="">{t(ACCESS_TEXTS.allRoles)}</option>
-            {STAFF_ROLES.map((role) => (
-              <option key={role} value={role}>
-                {t(role)}
-              </option>
-            ))}
-          </select>
-        </label>
+        <label htmlFor={searchId}>{t(ACCESS_TEXTS.search)}</label>
+        <input
+          id={searchId}
+          type="search"
+          maxLength={SEARCH_MAX}
+          value={typed.search}
+          onChange={(event) => setTyped({ ...typed, search: event.target.value.slice(0, SEARCH_MAX) })}
+        />
+        <label htmlFor={roleId}>{t(ACCESS_TEXTS.role)}</label>
+        <select
+          id={roleId}
+          value={typed.role}
+          onChange={(event) => setTyped({ ...typed, role: event.target.value })}
+        >
+          <option value="">{t(ACCESS_TEXTS.allRoles)}</option>
+          {STAFF_ROLES.map((role) => (
+            <option key={role} value={role}>
+              {t(role)}
+            </option>
+          ))}
+        </select>
         <button type="submit" disabled={busy}>
           {t(ACCESS_TEXTS.filter)}
         </button>

@@ -1,7 +1,7 @@
 // The approvals section of the operations page: the store's approval requests by state, and the review in
 // which a manager other than the requester approves or rejects one, the answer checked against the request.
 import { keepPreviousData, useQuery, useQueryClient } from "@tanstack/react-query";
-import { useRef, useState } from "react";
+import { useId, useRef, useState } from "react";
 import { ApiError, apiRequest, newRequestId } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import { Dialog } from "../core/dialog.tsx";
@@ -129,6 +129,7 @@ export function ApprovalsPanel({ scope }: { scope: AccessScope }) {
   const [page, setPage] = useState(1);
   const [pageSize, setPageSize] = useState(25);
   const [selected, setSelected] = useState<ApprovalRecord | null>(null);
+  const stateId = useId();
   const path = approvalsPath(state, page, pageSize);
   const read = useQuery({
     queryKey: [
@@ -161,23 +162,22 @@ export function ApprovalsPanel({ scope }: { scope: AccessScope }) {
         <p className="muted">{t(APPROVALS_TEXTS.lead)}</p>
       </header>
       <div className="filter-row">
-        <label>
-          {t(APPROVALS_TEXTS.state)}
-          <select
-            value={state}
-            onChange={(event) => {
-              setState(event.target.value as ApprovalFilter);
-              setPage(1);
-            }}
-          >
-            {STATES.map((value) => (
-              <option key={value} value={value}>
-                {t(approvalStateLabels[value])}
-              </option>
-            ))}
-            <option value="all">{t(APPROVALS_TEXTS.all)}</option>
-          </select>
-        </label>
+        <label htmlFor={stateId}>{t(APPROVALS_TEXTS.state)}</label>
+        <select
+          id={stateId}
+          value={state}
+          onChange={(event) => {
+            setState(event.target.value as ApprovalFilter);
+            setPage(1);
+          }}
+        >
+          {STATES.map((value) => (
+            <option key={value} value={value}>
+              {t(approvalStateLabels[value])}
+            </option>
+          ))}
+          <option value="all">{t(APPROVALS_TEXTS.all)}</option>
+        </select>
         <span className="muted">{t(APPROVALS_TEXTS.selfRule)}</span>
       </div>
       {read.error ? (
@@ -281,6 +281,7 @@ export function ApprovalReviewDialog({ approval, reread, onDecided, onClose }: A
   const [rereading, setRereading] = useState(false);
   const rereadingRef = useRef(false);
   const [rereadError, setRereadError] = useState("");
+  const reasonId = useId();
 
   const write = useReplayableWrite<DecisionBody, ApprovalRecord>({
     path: `/enterprise/approvals/${encodeURIComponent(approval.id)}/decision`,
@@ -420,16 +421,17 @@ export function ApprovalReviewDialog({ approval, reread, onDecided, onClose }: A
           {t(APPROVALS_TEXTS.own)}
         </p>
       ) : decidable ? (
-        <label>
-          {t(APPROVALS_TEXTS.decisionReason)}
+        <div className="field">
+          <label htmlFor={reasonId}>{t(APPROVALS_TEXTS.decisionReason)}</label>
           <textarea
+            id={reasonId}
             rows={3}
             maxLength={REASON_MAX}
             value={reason}
             disabled={write.blocked || rereading}
             onChange={(event) => setReason(event.target.value.slice(0, REASON_MAX))}
           />
-        </label>
+        </div>
       ) : (
         <p className="enterprise-notice" role="status">
           {held.reviewReason ?? t(APPROVALS_TEXTS.closed)}
