@@ -3,7 +3,7 @@
 import { randomUUID } from "node:crypto";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { modeOf } from "../dev-server/routes/enterprise.ts";
+import { enterpriseControls, modeOf } from "../dev-server/routes/enterprise.ts";
 import { injectSignIn } from "../dev-server/testing.ts";
 import { type Stack, startStack } from "./harness.ts";
 
@@ -122,5 +122,42 @@ describe("operations page", () => {
     expect((await store(approvalId)).statusCode).toBe(200);
     expect((await store(approvalId)).statusCode).toBe(200);
     expect(wastes()).toHaveLength(1);
+  });
+  test("a save whose answer was lost is sent again under its id, and a stale one asks for the latest read", async () => {
+    const puts: string[] = [];
+    page.on("request", (request) => {
+      if (request.method() === "PUT") puts.push(JSON.parse(request.postData() ?? "{}").requestId);
+    });
+    await signIn("admin", "demo-admin-1");
+    await page.goto("/admin/operations/permissions");
+    await page.getByRole("button", { name: "Jonida Kola" }).click();
+    const editor = page.getByRole("dialog");
+    const waste = editor.getByRole("combobox", { name: /Humbje/ });
+    stack.server.addFault({
+      method: "PUT",
+      path: "/api/v1/enterprise/access/6",
+      action: { kind: "drop-after-apply" },
+      // chromium silently retries a PUT on a dropped connection: every try is dropped until cleared
+      times: 10,
+    });
+    await waste.selectOption("approval");
+    await editor.getByRole("button", { name: "Ruaj lejet" }).click();
+    const resend = editor.getByRole("button", { name: "Verifiko të njëjtën ruajtje" });
+    await resend.waitFor();
+    stack.server.clearFaults();
+    await resend.click();
+    await page.getByText("Lejet u ruajtën.").waitFor();
+    expect(puts).toHaveLength(2);
+    expect(puts[1]).toBe(puts[0]);
+    expect(enterpriseControls(app().selvu.state).revisions[6]).toBe(1);
+
+    enterpriseControls(app().selvu.state).revisions[6] = 7;
+    await waste.selectOption("deny");
+    await editor.getByRole("button", { name: "Ruaj lejet" }).click();
+    await editor.getByRole("button", { name: "Lexo lejet e fundit" }).waitFor();
+    expect(await editor.getByRole("button", { name: "Ruaj lejet" }).count()).toBe(0);
+    await editor.getByRole("button", { name: "Lexo lejet e fundit" }).click();
+    await editor.getByRole("button", { name: "Ruaj lejet" }).waitFor();
+    expect(await waste.inputValue()).toBe("approval");
   });
 });
