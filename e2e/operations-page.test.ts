@@ -46,8 +46,8 @@ async function signIn(username: string, password: string): Promise<void> {
 }
 
 /** The storekeeper previews a waste through the stand-in and asks for its approval. */
-async function requestedWaste() {
-  const caller = await injectSignIn(app(), "magazinier", "demo-magazinier-1");
+async function requestedWaste(username = "magazinier", password = "demo-magazinier-1") {
+  const caller = await injectSignIn(app(), username, password);
   const headers = { cookie: caller.cookie, "x-csrf-token": caller.csrf, "content-type": "application/json" };
   const post = (url: string, body: unknown) =>
     app().inject({ method: "POST", url: `/api/v1${url}`, headers, payload: JSON.stringify(body) });
@@ -159,5 +159,44 @@ describe("operations page", () => {
     await editor.getByRole("button", { name: "Lexo lejet e fundit" }).click();
     await editor.getByRole("button", { name: "Ruaj lejet" }).waitFor();
     expect(await waste.inputValue()).toBe("approval");
+  });
+  test("a request decided first by another admin shows that reason, and one's own request has no controls", async () => {
+    const { approvalId } = await requestedWaste();
+    enterpriseControls(app().selvu.state).userModes[1] = { "inventory.waste": "approval" };
+    await requestedWaste("admin", "demo-admin-1");
+    await signIn("admin", "demo-admin-1");
+    await page.goto("/admin/operations/approvals");
+    // under "all" the request stays on the page once decided, so the re-read finds it
+    await page.getByLabel("Gjendja", { exact: true }).selectOption("all");
+    const review = page.getByRole("dialog");
+    await page
+      .getByRole("row")
+      .filter({ hasText: "Jonida Kola" })
+      .getByRole("button", { name: "Shqyrto" })
+      .click();
+    await review.getByLabel("Arsyeja e vendimit").fill("në rregull");
+
+    const other = await injectSignIn(app(), "admin2", "demo-admin-2");
+    const first = await app().inject({
+      method: "POST",
+      url: `/api/v1/enterprise/approvals/${approvalId}/decision`,
+      headers: { cookie: other.cookie, "x-csrf-token": other.csrf, "content-type": "application/json" },
+      payload: JSON.stringify({ requestId: randomUUID(), decision: "reject", reason: "jo sot" }),
+    });
+    expect(first.statusCode).toBe(200);
+    await review.getByRole("button", { name: "Mirato kërkesën" }).click();
+    await review.getByRole("button", { name: "Lexo gjendjen e fundit" }).click();
+    await review.getByText("jo sot").waitFor();
+    expect(await review.getByRole("button", { name: "Mirato kërkesën" }).count()).toBe(0);
+    expect(await review.getByRole("textbox").count()).toBe(0);
+    await review.getByRole("button", { name: "Mbyll dritaren" }).click();
+
+    await page
+      .getByRole("row")
+      .filter({ hasText: "Arben Hoxha" })
+      .getByRole("button", { name: "Shqyrto" })
+      .click();
+    await review.getByText("Kjo është kërkesa juaj. Duhet shqyrtuar nga një përgjegjës tjetër.").waitFor();
+    expect(await review.getByRole("button", { name: "Mirato kërkesën" }).count()).toBe(0);
   });
 });
