@@ -3,7 +3,7 @@ import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { parseRequestId, replayWrite } from "../replay.ts";
 import { signedInUser } from "../session.ts";
-import type { DevState } from "../state.ts";
+import type { DevState, UserRecord } from "../state.ts";
 import { INVENTORY_ACTIONS, warehouseControls } from "./warehouse.ts";
 
 // Action policies and manager approvals of the stand-in:
@@ -13,6 +13,11 @@ import { INVENTORY_ACTIONS, warehouseControls } from "./warehouse.ts";
 //   GET  /api/v1/enterprise/approvals/:requestId        the record (404 when unknown)
 //   POST /api/v1/enterprise/approvals/:id/decision      {requestId, decision, reason} (403 for the requester,
 //        409 unless pending)
+//   GET  /api/v1/enterprise/approvals?state&page&pageSize  the store's approvals, newest first ("all" for every state)
+//   GET  /api/v1/enterprise/access?search&role&page&pageSize  the store's staff with their policies
+//   PUT  /api/v1/enterprise/access/:userId             {requestId, revision, policy} (replayed; 409 when the
+//        revision moved, 422 for a mode outside the action's modes or the user's role)
+// Writes of policies and decisions leave an audit entry (`enterpriseAudit`).
 // Guarded writes call `consumeApproval`; tests steer per-user modes and expiry through `enterpriseControls`
 // and `expireApproval`.
 
@@ -43,13 +48,28 @@ type ApprovalRow = QuotedOperation & {
 export type EnterpriseControls = {
   /** Per-user modes laid over the warehouse policy, keyed by user id. */
   userModes: Record<number, Record<string, Mode>>;
+  /** Policy revision per user id (0 when absent); tests move it to make a save stale. */
+  revisions: Record<number, number>;
   /** How long a new approval stays valid. */
   validityMs: number;
+};
+
+export type AuditEntry = {
+  id: number;
+  at: string;
+  actorId: number;
+  actorName: string;
+  action: string;
+  resource: string;
+  recordId: string;
+  requestId: string;
+  summary: Record<string, unknown>;
 };
 
 type EnterpriseData = {
   quotes: Map<string, QuotedOperation>;
   approvals: Map<string, ApprovalRow>;
+  audit: AuditEntry[];
   controls: EnterpriseControls;
 };
 
@@ -60,6 +80,10 @@ const enterpriseMessages = {
   notPending: "Kërkesa nuk është më në pritje.",
   notManager: "Nuk keni të drejtë të vendosni për miratime.",
   approvalRequired: "Ky veprim kërkon miratimin e përgjegjësit.",
+  noAccess: "Nuk keni qasje në administrimin e operacioneve.",
+  unknownUser: "Përdoruesi nuk gjendet.",
+  staleRevision: "Lejet u ndryshuan nga dikush tjetër. Lexoni lejet e fundit.",
+  badPolicy: "Leja nuk përputhet me veprimet ose me rolin e përdoruesit.",
   approvalUnusable: "Miratimi nuk është i vlefshëm për këtë veprim.",
 } as const;
 
@@ -73,12 +97,23 @@ function data(state: DevState): EnterpriseData {
   return state.slot<EnterpriseData>("enterprise", () => ({
     quotes: new Map(),
     approvals: new Map(),
-    controls: { userModes: {}, validityMs: 30 * 60_000 },
+    audit: [],
+    controls: { userModes: {}, revisions: {}, validityMs: 30 * 60_000 },
   }));
 }
 
 export function enterpriseControls(state: DevState): EnterpriseControls {
   return data(state).controls;
+}
+
+/** The audit entries written so far, oldest first. */
+export function enterpriseAudit(state: DevState): readonly AuditEntry[] {
+  return data(state).audit;
+}
+
+function audit(state: DevState, now: number, entry: Omit<AuditEntry, "id" | "at">): void {
+  const store = data(state);
+  store.audit.push({ id: store.audit.length + 1, at: new Date(now).toISOString(), ...entry });
 }
 
 /** Remembers a preview's quote, so that an approval can only be asked for what was quoted. */
@@ -149,7 +184,8 @@ const approvalBody = z.object({
 });
 const decisionBody = z.object({
   requestId: z.string(),
-  decision: z.enum(["approved", "rejected"]),
+  // "approve"/"reject" as the operations page sends them; the past forms are kept for older callers.
+  decision: z.enum(["approve", "reject", "approved", "rejected"]),
   reason: z.string().trim().max(500).optional(),
 });
 
@@ -165,6 +201,71 @@ function approvalOf(store: EnterpriseData, id: unknown): ApprovalRow {
   const row = typeof id === "string" ? store.approvals.get(id) : undefined;
   if (!row) throw new ApiFailure(404, "not_found", enterpriseMessages.unknownApproval);
   return row;
+}
+
+const ACTION_ROLES = ["Admin", "Magazinier"] as const;
+const ALL_MODES: Mode[] = ["deny", "allow", "approval"];
+const PAGE_SIZES = [25, 50, 100, 250, 500, 1000] as const;
+const STAFF_ROLES = ["Admin", "Arka", "Kamarier", "Perpunimi", "Kasa", "Magazinier", "Motorrist"] as const;
+
+/** The store's catalogue of guarded actions: those its warehouse policy names. */
+function storeActions(state: DevState) {
+  const policy = warehouseControls(state).policy;
+  if (policy === "unavailable") {
+    throw new ApiFailure(503, "policy_unavailable", "Politika e veprimeve nuk është e disponueshme.");
+  }
+  return ACTIONS.filter((action) => policy[action.key] !== undefined).map((action) => ({
+    ...action,
+    modes: [...ALL_MODES],
+    roles: [...ACTION_ROLES],
+  }));
+}
+
+/** A staff member's policy over the catalogue: "deny" wherever the action is outside the user's role. */
+function policyOf(state: DevState, user: UserRecord, actions: { key: string }[]): Record<string, Mode> {
+  const inRole = (ACTION_ROLES as readonly string[]).includes(user.role);
+  return Object.fromEntries(
+    actions.map((action) => [action.key, inRole ? modeOf(state, user.id, action.key) : "deny"]),
+  );
+}
+
+function requireManager(context: DevServerContext, user: UserRecord): void {
+  if (user.role !== "Admin" || !context.state.permissionsOf(user).includes("enterprise.manage")) {
+    throw new ApiFailure(403, "forbidden", enterpriseMessages.noAccess);
+  }
+}
+
+const pageQuery = {
+  page: z.coerce.number().int().min(1).max(100_000).default(1),
+  pageSize: z.coerce
+    .number()
+    .refine((size) => (PAGE_SIZES as readonly number[]).includes(size))
+    .default(25),
+};
+const accessQuery = z.object({
+  search: z.string().max(80).default(""),
+  role: z.union([z.literal(""), z.enum(STAFF_ROLES)]).default(""),
+  ...pageQuery,
+});
+const approvalsQuery = z.object({
+  state: z.enum(["all", "pending", "approved", "rejected", "consumed", "expired"]).default("pending"),
+  ...pageQuery,
+});
+const accessBody = z.object({
+  requestId: z.string(),
+  revision: z.number().int().min(0),
+  policy: z.record(z.string(), z.enum(["deny", "allow", "approval"])),
+});
+
+function paged<T>(rows: T[], page: number, pageSize: number) {
+  const total = rows.length;
+  return {
+    page,
+    pageSize,
+    total,
+    pages: Math.ceil(total / pageSize),
+    slice: rows.slice((page - 1) * pageSize, page * pageSize),
+  };
 }
 
 export const enterpriseRoutes: RouteArea = {
@@ -193,8 +294,8 @@ export const enterpriseRoutes: RouteArea = {
       return sendData(reply, {
         actions,
         effective,
-        // Only what the stand-in serves is offered: no access, audit or monitoring reads here yet.
-        modules: { inventory: true },
+        // Only what the stand-in serves is offered: no audit or monitoring reads here yet.
+        modules: { inventory: true, access: true },
       });
     });
 
@@ -241,6 +342,104 @@ export const enterpriseRoutes: RouteArea = {
       return sendData(reply, result.data, result.statusCode);
     });
 
+    app.get("/enterprise/access", async (request, reply) => {
+      const { user, session } = signedInUser(context, request);
+      requireManager(context, user);
+      const query = parsed(accessQuery, request.query);
+      const actions = storeActions(context.state);
+      const needle = query.search.trim().toLocaleLowerCase("sq");
+      const staff = context.state.users.filter(
+        (member) =>
+          member.role !== "SelfService" &&
+          member.storeIds.includes(session.storeId) &&
+          (query.role === "" || member.role === query.role) &&
+          (needle === "" ||
+            member.name.toLocaleLowerCase("sq").includes(needle) ||
+            member.username.toLocaleLowerCase("sq").includes(needle)),
+      );
+      const { slice, ...info } = paged(staff, query.page, query.pageSize);
+      const revisions = data(context.state).controls.revisions;
+      return sendData(reply, {
+        ...info,
+        actions,
+        users: slice.map((member) => ({
+          id: member.id,
+          name: member.name,
+          role: member.role,
+          active: true,
+          revision: revisions[member.id] ?? 0,
+          policy: policyOf(context.state, member, actions),
+        })),
+      });
+    });
+
+    app.put("/enterprise/access/:userId", async (request, reply) => {
+      const { user, session } = signedInUser(context, request);
+      requireManager(context, user);
+      const body = parsed(accessBody, request.body);
+      const targetId = Number((request.params as { userId?: unknown }).userId);
+      const store = data(context.state);
+      const result = replayWrite({
+        ledger: context.state.replay,
+        scope: "enterprise.access",
+        requestId: body.requestId,
+        body: { userId: targetId, ...(request.body as object) },
+        actor: user.id,
+        now: context.now,
+        apply: () => {
+          const target = Number.isSafeInteger(targetId) ? context.state.user(targetId) : undefined;
+          if (!target || target.role === "SelfService" || !target.storeIds.includes(session.storeId)) {
+            throw new ApiFailure(404, "not_found", enterpriseMessages.unknownUser);
+          }
+          const revision = store.controls.revisions[target.id] ?? 0;
+          if (body.revision !== revision) {
+            throw new ApiFailure(409, "stale_revision", enterpriseMessages.staleRevision);
+          }
+          const actions = storeActions(context.state);
+          const inRole = (ACTION_ROLES as readonly string[]).includes(target.role);
+          const keys = Object.keys(body.policy);
+          const fits =
+            keys.length === actions.length &&
+            actions.every((action) => {
+              const mode = body.policy[action.key];
+              return mode !== undefined && action.modes.includes(mode) && (inRole || mode === "deny");
+            });
+          if (!fits) throw new ApiFailure(422, "policy_mismatch", enterpriseMessages.badPolicy);
+          store.controls.userModes[target.id] = { ...body.policy };
+          store.controls.revisions[target.id] = revision + 1;
+          audit(context.state, context.now(), {
+            actorId: user.id,
+            actorName: user.name,
+            action: "access.update",
+            resource: "user_policy",
+            recordId: String(target.id),
+            requestId: parseRequestId(body.requestId),
+            summary: { revision: revision + 1, policy: { ...body.policy } },
+          });
+          return { id: target.id, revision: revision + 1, policy: policyOf(context.state, target, actions) };
+        },
+      });
+      return sendData(reply, result.data, result.statusCode);
+    });
+
+    app.get("/enterprise/approvals", async (request, reply) => {
+      const { user } = signedInUser(context, request);
+      requireManager(context, user);
+      const query = parsed(approvalsQuery, request.query);
+      const now = context.now();
+      const rows = [...data(context.state).approvals.values()];
+      for (const row of rows) {
+        if ((row.state === "pending" || row.state === "approved") && Date.parse(row.expiresAt) <= now) {
+          row.state = "expired";
+        }
+      }
+      const chosen = rows
+        .filter((row) => query.state === "all" || row.state === query.state)
+        .sort((a, b) => b.createdAt.localeCompare(a.createdAt));
+      const { slice, ...info } = paged(chosen, query.page, query.pageSize);
+      return sendData(reply, { ...info, rows: slice.map(view) });
+    });
+
     app.get("/enterprise/approvals/:requestId", async (request, reply) => {
       signedInUser(context, request);
       const store = data(context.state);
@@ -276,9 +475,18 @@ export const enterpriseRoutes: RouteArea = {
           if (row.state !== "pending" || Date.parse(row.expiresAt) <= context.now()) {
             throw new ApiFailure(409, "not_pending", enterpriseMessages.notPending);
           }
-          row.state = body.decision;
+          row.state = body.decision === "approve" || body.decision === "approved" ? "approved" : "rejected";
           row.reviewerId = user.id;
           row.reviewReason = body.reason ? body.reason : null;
+          audit(context.state, context.now(), {
+            actorId: user.id,
+            actorName: user.name,
+            action: `approval.${row.state === "approved" ? "approve" : "reject"}`,
+            resource: "approval",
+            recordId: row.id,
+            requestId: parseRequestId(body.requestId),
+            summary: { action: row.action, state: row.state },
+          });
           return view(row);
         },
       });
