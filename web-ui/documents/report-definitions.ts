@@ -48,6 +48,7 @@ export interface ReportRegistry {
 export type ReportRow = Record<string, unknown>;
 
 export interface ReportSummary {
+  [field: string]: unknown;
   count?: number;
   quantity?: number;
   total?: number;

@@ -3,8 +3,9 @@
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { MemoryRouter, useLocation } from "react-router";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { authValue } from "../../test-support/dom/signed-in.tsx";
+import { installFakeDesktop, removeFakeDesktop } from "../../test-support/fake-desktop.ts";
 
 const server = vi.hoisted(() => ({
   calls: [] as string[],
@@ -30,6 +31,7 @@ vi.mock("../core/file-exchange.ts", async (importOriginal) => {
 import { ApiError } from "../core/api-client.ts";
 import { type Role, StaticAuthProvider } from "../core/auth-provider.tsx";
 import { formatValue } from "../core/format-value.ts";
+import { desktopPrintsReport } from "./report-view.tsx";
 import { ReportsIndex } from "./reports-index.tsx";
 
 const invoices = {
@@ -71,9 +73,9 @@ function Location() {
   return <output aria-label="address">{location.pathname}</output>;
 }
 
-function draw(requested: string, filters: Record<string, string>, role: Role = "Admin") {
+function draw(requested: string, filters: Record<string, string>, role: Role = "Admin", version = 0) {
   const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
-  const value = authValue({ user: { id: 1, role, name: "Arben" } });
+  const value = authValue({ user: { id: 1, role, name: "Arben" } }, { reportSourcesVersion: version });
   return render(
     <QueryClientProvider client={client}>
       <MemoryRouter initialEntries={["/admin/reports"]}>
@@ -87,6 +89,11 @@ function draw(requested: string, filters: Record<string, string>, role: Role = "
 }
 
 const reads = () => server.calls.filter((call) => call.startsWith("/reports/"));
+
+afterEach(() => {
+  removeFakeDesktop();
+  sessionStorage.clear();
+});
 
 beforeEach(() => {
   server.calls = [];
@@ -251,6 +258,93 @@ describe("ReportView", () => {
     fireEvent.click(screen.getByRole("button", { name: "Eksporto CSV · Pjesa 1" }));
     await screen.findByRole("button", { name: "Eksporti përfundoi" });
     expect(server.saved.map((file) => file.name)).toEqual(["selvu-x-pjese-1.csv"]);
+  });
+});
+
+describe("printing the page shown", () => {
+  it.each([
+    [
+      "a pending job",
+      { pending: true, sourceVersion: 1, customerFiltered: true, bridgeVersion: "1.4.0" },
+      true,
+    ],
+    [
+      "older sources without a customer",
+      { sourceVersion: 0, customerFiltered: false, bridgeVersion: "1.4.0" },
+      true,
+    ],
+    [
+      "older sources with a customer",
+      { sourceVersion: 0, customerFiltered: true, bridgeVersion: "1.4.6" },
+      false,
+    ],
+    [
+      "older sources, customer, new desktop",
+      { sourceVersion: 0, customerFiltered: true, bridgeVersion: "1.4.7" },
+      true,
+    ],
+    [
+      "newer sources, old desktop",
+      { sourceVersion: 1, customerFiltered: false, bridgeVersion: "1.4.6" },
+      false,
+    ],
+    [
+      "newer sources, new desktop",
+      { sourceVersion: 1, customerFiltered: false, bridgeVersion: "1.4.9" },
+      true,
+    ],
+    [
+      "no desktop",
+      { native: false, pending: true, sourceVersion: 0, customerFiltered: false, bridgeVersion: "1.4.9" },
+      false,
+    ],
+  ] as const)("with %s the desktop prints: %j", (_name, options, desktop) => {
+    expect(
+      desktopPrintsReport({
+        native: true,
+        pending: false,
+        ...options,
+        sourceVersion: options.sourceVersion as 0 | 1,
+      }),
+    ).toBe(desktop);
+  });
+
+  it("sends the desktop the endpoint of the page shown", async () => {
+    const calls = installFakeDesktop({
+      flags: { version: "1.4.9", supportsVerifiedStorePrint: true },
+      documentPrint: { answers: [{ success: true }] },
+    });
+    server.answer = (path) => {
+      const answer = path.startsWith("/reports?") ? registry : invoicePage(path);
+      return { ...answer, reportSourcesVersion: 1 };
+    };
+    draw("invoices", { dateFrom: "2026-12-01", dateTo: "2026-12-28" }, "Admin", 1);
+    await screen.findByRole("link", { name: "999" });
+    fireEvent.click(screen.getByRole("button", { name: "Faqja pasardhëse" }));
+    await screen.findByRole("link", { name: "997" });
+    fireEvent.click(screen.getByRole("button", { name: "Printo faqen" }));
+    await waitFor(() => expect(calls.documentPrints).toHaveLength(1));
+    expect(calls.documentPrints[0]?.intent).toMatchObject({
+      kind: "report",
+      endpoint:
+        "/api/v1/reports/invoices?dateFrom=2026-12-01&dateTo=2026-12-28&limit=25&cursor=998&reportSourcesV1=1",
+    });
+  });
+
+  it("leaves an older desktop under the newer sources to the browser frame", async () => {
+    const calls = installFakeDesktop({
+      flags: { version: "1.4.6", supportsVerifiedStorePrint: true },
+      documentPrint: { answers: [{ success: true }] },
+    });
+    server.answer = (path) => {
+      const answer = path.startsWith("/reports?") ? registry : invoicePage(path);
+      return { ...answer, reportSourcesVersion: 1 };
+    };
+    draw("invoices", { dateFrom: "2026-12-01", dateTo: "2026-12-28" }, "Admin", 1);
+    await screen.findByRole("link", { name: "999" });
+    fireEvent.click(screen.getByRole("button", { name: "Printo faqen" }));
+    await screen.findByRole("button", { name: "Duke printuar…" });
+    expect(calls.documentPrints).toEqual([]);
   });
 });
 

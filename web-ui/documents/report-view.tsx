@@ -7,11 +7,15 @@ import { isDateRangeWithinYear, todayInTirane } from "../admin/formats.ts";
 import { ApiError, apiRequest, MESSAGES, sessionGeneration } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import { clickableRowProps } from "../core/clickable-row.ts";
+import { desktopBridge } from "../core/desktop-bridge.ts";
 import { Dialog } from "../core/dialog.tsx";
 import { PopupLink, useDirtyFlag, usePopupNavigate } from "../core/dialog-routes.tsx";
+import { PrintFormatPicker, useDocumentPrint } from "../core/document-print.tsx";
 import { downloadCsvFile } from "../core/file-exchange.ts";
 import { formatValue } from "../core/format-value.ts";
 import { PAGE_SIZE_OPTIONS, Pagination, useCursorPagination } from "../core/pagination.tsx";
+import { ReportPrintFrame } from "../core/report-print-frame.tsx";
+import { useToast } from "../core/toast.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { receiptLinkFor } from "./receipt-links.ts";
 import { ReportCustomerPicker } from "./report-customer-picker.tsx";
@@ -26,6 +30,7 @@ import {
   type ReportResult,
   type ReportRow,
   reportReceiptSource,
+  supportsReportSourcesPrint,
 } from "./report-definitions.ts";
 import { useSessionGeneration } from "./report-registry.ts";
 import { assertReportSources, type ReportSourcesVersion, withReportSources } from "./report-sources.ts";
@@ -56,7 +61,27 @@ export const REPORT_VIEW_TEXTS = {
   newExport: "Eksport i ri",
   csvUnread: "Skedari i raportit nuk u lexua.",
   csvFailed: "Eksporti nuk u shkarkua.",
+  print: "Printo faqen",
+  printing: "Duke printuar…",
+  confirmPrint: "Verifiko printimin",
+  printUnconfirmed: "Printimi nuk u konfirmua.",
 } as const;
+
+/** Whether the desktop prints the page itself; older desktops cannot read the newer sources or customer filters. */
+export function desktopPrintsReport(options: {
+  native: boolean;
+  pending: boolean;
+  sourceVersion: ReportSourcesVersion;
+  customerFiltered: boolean;
+  bridgeVersion: unknown;
+}): boolean {
+  if (!options.native) return false;
+  return (
+    options.pending ||
+    (options.sourceVersion !== 1 && !options.customerFiltered) ||
+    supportsReportSourcesPrint(options.bridgeVersion)
+  );
+}
 
 export interface ReportViewProps {
   report: ReportDefinition;
@@ -129,7 +154,12 @@ export function ReportView({ report, initialFilters, sourceVersion }: ReportView
   const [exporting, setExporting] = useState(false);
   const exportAbort = useRef<AbortController | null>(null);
   useEffect(() => () => exportAbort.current?.abort(), []);
-  useDirtyFlag(exporting);
+  const printer = useDocumentPrint(`report:${auth.user?.id ?? 0}:${auth.storeId}:${report.key}`);
+  const toast = useToast();
+  const [snapshot, setSnapshot] = useState<{ result: ReportResult; filters: Values; page: number } | null>(
+    null,
+  );
+  useDirtyFlag(exporting || snapshot !== null || printer.busy || printer.pending);
 
   const product = isProductReport(report.key);
   const owner = [auth.user?.id ?? null, auth.user?.role ?? null, auth.storeId, generation, sourceVersion];
@@ -230,6 +260,36 @@ export function ReportView({ report, initialFilters, sourceVersion }: ReportView
     }
   };
 
+  const printPage = async () => {
+    if (!answer) return;
+    const customerFiltered = report.filters.some(
+      (filter) =>
+        filter.key === "customerId" && filter.lookup === "customers" && (applied.customerId ?? "") !== "",
+    );
+    const desktop = desktopPrintsReport({
+      native: printer.native,
+      pending: printer.pending,
+      sourceVersion,
+      customerFiltered,
+      bridgeVersion: desktopBridge()?.version,
+    });
+    if (desktop) {
+      try {
+        if (printer.pending) await printer.retry();
+        else await printer.print({ kind: "report", endpoint: `/api/v1${pagePath}` });
+      } catch (error) {
+        toast(t(messageOf(error, REPORT_VIEW_TEXTS.printUnconfirmed)), true);
+      }
+      return;
+    }
+    const { shownRows, ...result } = answer;
+    setSnapshot({
+      result: structuredClone({ ...result, rows: shownRows }),
+      filters: { ...applied },
+      page: pages.currentPage,
+    });
+  };
+
   const columns: ReportColumn[] = answer?.columns ?? report.columns;
   const headerOf = (column: { label: string; sourceLabel?: string }) => t(column.sourceLabel || column.label);
   const linkOf = (row: ReportRow, columnKey: string) => {
@@ -284,6 +344,27 @@ export function ReportView({ report, initialFilters, sourceVersion }: ReportView
               ? t(REPORT_VIEW_TEXTS.exported)
               : t(REPORT_VIEW_TEXTS.exportPart, { value1: csv.part })}
         </button>
+        <button
+          type="button"
+          className="btn"
+          disabled={!answer || failed || snapshot !== null || printer.busy}
+          onClick={() => void printPage()}
+        >
+          {t(
+            snapshot !== null || printer.busy
+              ? REPORT_VIEW_TEXTS.printing
+              : printer.pending
+                ? REPORT_VIEW_TEXTS.confirmPrint
+                : REPORT_VIEW_TEXTS.print,
+          )}
+        </button>
+        <PrintFormatPicker
+          paperSize={printer.paperSize}
+          onPaperSize={printer.setPaperSize}
+          landscape={printer.landscape}
+          onLandscape={printer.setLandscape}
+          disabled={snapshot !== null || printer.busy || printer.pending}
+        />
         {csv.finished ? (
           <button
             type="button"
@@ -386,6 +467,21 @@ export function ReportView({ report, initialFilters, sourceVersion }: ReportView
         onPageSizeChange={pages.setPageSize}
         pageSizeOptions={PAGE_SIZE_OPTIONS}
       />
+      {snapshot ? (
+        <ReportPrintFrame
+          report={report}
+          result={snapshot.result}
+          filters={snapshot.filters}
+          page={snapshot.page}
+          paperSize={printer.paperSize}
+          landscape={printer.landscape}
+          onDone={() => setSnapshot(null)}
+          onError={(text) => {
+            setSnapshot(null);
+            toast(t(text), true);
+          }}
+        />
+      ) : null}
       {details ? (
         <Dialog title={t(REPORT_VIEW_TEXTS.details)} onClose={() => setDetails(null)}>
           <dl className="report-details">
