@@ -1,7 +1,7 @@
 // The reports page and a report's view over a scripted server: address filters, summary and rows, receipt
 // links by role, page size and cursors, the refused periods, and the CSV export part by part.
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
-import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { MemoryRouter, useLocation } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { authValue } from "../../test-support/dom/signed-in.tsx";
@@ -345,6 +345,55 @@ describe("printing the page shown", () => {
     fireEvent.click(screen.getByRole("button", { name: "Printo faqen" }));
     await screen.findByRole("button", { name: "Duke printuar…" });
     expect(calls.documentPrints).toEqual([]);
+  });
+});
+
+describe("on a phone-sized window", () => {
+  let watchers: { fire: (visible: boolean) => void }[] = [];
+  beforeEach(() => {
+    watchers = [];
+    vi.stubGlobal("matchMedia", (query: string) => ({
+      matches: query === "(max-width: 640px)",
+      addEventListener: () => undefined,
+      removeEventListener: () => undefined,
+    }));
+    vi.stubGlobal(
+      "IntersectionObserver",
+      class {
+        constructor(callback: (entries: { isIntersecting: boolean }[]) => void) {
+          watchers.push({ fire: (visible) => callback([{ isIntersecting: visible }]) });
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("reads pages of 25, one per appearance of the list's end, and shows a repeated row once", async () => {
+    server.answer = (path) => {
+      if (path.startsWith("/reports?")) return registry;
+      const cursor = new URLSearchParams(path.split("?")[1]).get("cursor");
+      // the second page repeats the first page's last row
+      if (cursor === null) return { rows: [{ id: 10 }, { id: 9 }], nextCursor: 9, summary: { count: 4 } };
+      if (cursor === "9") return { rows: [{ id: 9 }, { id: 8 }], nextCursor: 8 };
+      return { rows: [{ id: 7 }], nextCursor: null };
+    };
+    draw("invoices", { dateFrom: "2026-12-01", dateTo: "2026-12-28" });
+    await screen.findByRole("link", { name: "10" });
+    expect(reads()).toEqual(["/reports/invoices?dateFrom=2026-12-01&dateTo=2026-12-28&limit=25"]);
+    const marker = watchers.at(-1) as { fire: (visible: boolean) => void };
+    act(() => marker.fire(true));
+    await screen.findByRole("link", { name: "8" });
+    act(() => marker.fire(true));
+    expect(reads()).toHaveLength(2);
+    act(() => marker.fire(false));
+    act(() => marker.fire(true));
+    await screen.findByRole("link", { name: "7" });
+    expect(screen.getAllByRole("link", { name: "9" })).toHaveLength(1);
+    expect(reads().at(-1)).toBe("/reports/invoices?dateFrom=2026-12-01&dateTo=2026-12-28&limit=25&cursor=8");
+    expect(screen.queryByRole("button", { name: "Ngarko më shumë" })).toBeNull();
+    expect(screen.getByRole("button", { name: "Printo faqen e parë" })).toBeTruthy();
   });
 });
 

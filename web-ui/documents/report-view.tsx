@@ -1,7 +1,7 @@
 // One server-described report: a filter form built from its definition, the whole period's summary, one page
 // of rows whose invoice cells open the saved receipt, page navigation and the export of the whole result as
 // CSV in page-sized parts. Every read is keyed by its owner and refused when it outlived that owner's sign-in.
-import { useQuery } from "@tanstack/react-query";
+import { useInfiniteQuery, useQuery } from "@tanstack/react-query";
 import { type FormEvent, useEffect, useRef, useState } from "react";
 import { isDateRangeWithinYear, todayInTirane } from "../admin/formats.ts";
 import { ApiError, apiRequest, MESSAGES, sessionGeneration } from "../core/api-client.ts";
@@ -17,11 +17,14 @@ import { PAGE_SIZE_OPTIONS, Pagination, useCursorPagination } from "../core/pagi
 import { ReportPrintFrame } from "../core/report-print-frame.tsx";
 import { useToast } from "../core/toast.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
+import { usePhoneLayout } from "./phone-layout.ts";
 import { receiptLinkFor } from "./receipt-links.ts";
 import { ReportCustomerPicker } from "./report-customer-picker.tsx";
 import {
+  dedupeReportRows,
   isProductReport,
   mergeProductReportPages,
+  nextReportCursor,
   parseProductReportResult,
   parseReportFilterParam,
   type ReportColumn,
@@ -32,6 +35,7 @@ import {
   reportReceiptSource,
   supportsReportSourcesPrint,
 } from "./report-definitions.ts";
+import { ReportLoadMore } from "./report-load-more.tsx";
 import { useSessionGeneration } from "./report-registry.ts";
 import { assertReportSources, type ReportSourcesVersion, withReportSources } from "./report-sources.ts";
 
@@ -62,6 +66,7 @@ export const REPORT_VIEW_TEXTS = {
   csvUnread: "Skedari i raportit nuk u lexua.",
   csvFailed: "Eksporti nuk u shkarkua.",
   print: "Printo faqen",
+  printFirst: "Printo faqen e parë",
   printing: "Duke printuar…",
   confirmPrint: "Verifiko printimin",
   printUnconfirmed: "Printimi nuk u konfirmua.",
@@ -90,6 +95,8 @@ export interface ReportViewProps {
 }
 
 type Values = Record<string, string>;
+
+const PHONE_PAGE_SIZE = 25;
 
 function initialValues(report: ReportDefinition, address: Readonly<Record<string, string>>): Values {
   const values: Values = {};
@@ -168,36 +175,77 @@ export function ReportView({ report, initialFilters, sourceVersion }: ReportView
       `/reports/${encodeURIComponent(report.key)}?${reportQuery(applied, extra)}`,
       sourceVersion,
     );
+  const phone = usePhoneLayout();
+  const pageSize = phone ? PHONE_PAGE_SIZE : pages.pageSize;
   const cursorText = pages.cursor === "" || pages.cursor == null ? undefined : String(pages.cursor);
   const pagePath = path([
-    ["limit", String(pages.pageSize)],
-    ["cursor", cursorText],
+    ["limit", String(pageSize)],
+    ["cursor", phone ? undefined : cursorText],
   ]);
+
+  // One page as the view may show it: refused once it outlived the sign-in it was asked under.
+  const readPage = async (at: string, signal: AbortSignal): Promise<ReportResult> => {
+    const started = sessionGeneration();
+    const answer = await apiRequest<ReportResult>(at, { signal });
+    if (signal.aborted || sessionGeneration() !== started) {
+      throw new ApiError(MESSAGES.cancelled, 0, "cancelled");
+    }
+    const page = assertReportSources(answer, sourceVersion);
+    if (!page || !Array.isArray(page.rows))
+      throw new ApiError(MESSAGES.invalidResponse, 0, "invalid_response");
+    return product ? parseProductReportResult(page, report.columns) : page;
+  };
 
   const read = useQuery({
     queryKey: ["report", report.key, ...owner, applied, pages.cursor, pages.pageSize, searches],
     queryFn: async ({ signal }): Promise<ReportResult & { shownRows: ReportRow[] }> => {
-      const started = sessionGeneration();
-      const answer = await apiRequest<ReportResult>(pagePath, { signal });
-      if (signal.aborted || sessionGeneration() !== started) {
-        throw new ApiError(MESSAGES.cancelled, 0, "cancelled");
-      }
-      let page = assertReportSources(answer, sourceVersion);
-      if (!page || !Array.isArray(page.rows))
-        throw new ApiError(MESSAGES.invalidResponse, 0, "invalid_response");
-      if (product) {
-        page = parseProductReportResult(page, report.columns);
-        return { ...page, shownRows: mergeProductReportPages([page]) };
-      }
-      return { ...page, shownRows: page.rows };
+      const page = await readPage(pagePath, signal);
+      return { ...page, shownRows: product ? mergeProductReportPages([page]) : page.rows };
     },
     retry: false,
     refetchOnWindowFocus: false,
-    enabled: auth.user !== null,
+    enabled: auth.user !== null && !phone,
   });
-  const answer = read.data;
-  const failed = read.isError;
-  const reading = read.isFetching;
+
+  const feed = useInfiniteQuery({
+    queryKey: ["report-phone-feed", report.key, ...owner, applied, searches],
+    initialPageParam: null as number | null,
+    queryFn: ({ pageParam, signal }) =>
+      readPage(
+        path([
+          ["limit", String(PHONE_PAGE_SIZE)],
+          ["cursor", pageParam === null ? undefined : String(pageParam)],
+        ]),
+        signal,
+      ),
+    getNextPageParam: (last, _all, _param, used) =>
+      nextReportCursor(
+        last,
+        used.filter((cursor): cursor is number => cursor !== null),
+      ) ?? null,
+    retry: false,
+    refetchOnWindowFocus: false,
+    refetchOnReconnect: false,
+    refetchOnMount: false,
+    enabled: auth.user !== null && phone,
+  });
+
+  let phoneRows: ReportRow[] = [];
+  let mergeFailure: unknown = null;
+  if (phone && feed.data) {
+    try {
+      phoneRows = product ? mergeProductReportPages(feed.data.pages) : dedupeReportRows(feed.data.pages);
+    } catch (error) {
+      mergeFailure = error;
+    }
+  }
+  const firstPage = feed.data?.pages[0];
+  const answer: (ReportResult & { shownRows: ReportRow[] }) | undefined = phone
+    ? firstPage && { ...firstPage, shownRows: phoneRows }
+    : read.data;
+  const failed = phone ? (feed.isError && !feed.isFetchNextPageError) || mergeFailure !== null : read.isError;
+  const failure = phone ? (mergeFailure ?? feed.error) : read.error;
+  const reading = phone ? feed.isFetching && !feed.isFetchingNextPage : read.isFetching;
 
   const search = (event: FormEvent) => {
     event.preventDefault();
@@ -233,7 +281,7 @@ export function ReportView({ report, initialFilters, sourceVersion }: ReportView
       const answerCsv = await apiRequest<Record<string, unknown>>(
         path([
           ["format", "csv"],
-          ["limit", String(pages.pageSize)],
+          ["limit", String(pageSize)],
           ["cursor", csv.cursor === null ? undefined : String(csv.cursor)],
         ]),
         { signal: abort.signal },
@@ -286,7 +334,7 @@ export function ReportView({ report, initialFilters, sourceVersion }: ReportView
     setSnapshot({
       result: structuredClone({ ...result, rows: shownRows }),
       filters: { ...applied },
-      page: pages.currentPage,
+      page: phone ? 1 : pages.currentPage,
     });
   };
 
@@ -355,7 +403,9 @@ export function ReportView({ report, initialFilters, sourceVersion }: ReportView
               ? REPORT_VIEW_TEXTS.printing
               : printer.pending
                 ? REPORT_VIEW_TEXTS.confirmPrint
-                : REPORT_VIEW_TEXTS.print,
+                : phone
+                  ? REPORT_VIEW_TEXTS.printFirst
+                  : REPORT_VIEW_TEXTS.print,
           )}
         </button>
         <PrintFormatPicker
@@ -382,7 +432,7 @@ export function ReportView({ report, initialFilters, sourceVersion }: ReportView
       </form>
       {failed ? (
         <p className="alert alert-error" role="alert">
-          {t(messageOf(read.error, REPORT_VIEW_TEXTS.failed))}
+          {t(messageOf(failure, REPORT_VIEW_TEXTS.failed))}
         </p>
       ) : null}
       {summaryItems.length > 0 ? (
@@ -457,16 +507,30 @@ export function ReportView({ report, initialFilters, sourceVersion }: ReportView
           )}
         </tbody>
       </table>
-      <Pagination
-        currentPage={pages.currentPage}
-        knownPages={pages.knownPages}
-        hasNext={answer?.nextCursor !== undefined && answer?.nextCursor !== null}
-        disabled={reading || exporting}
-        onPage={(page) => pages.go(page, answer?.nextCursor)}
-        pageSize={pages.pageSize}
-        onPageSizeChange={pages.setPageSize}
-        pageSizeOptions={PAGE_SIZE_OPTIONS}
-      />
+      {phone ? (
+        <ReportLoadMore
+          scope={`${report.key}:${searches}:${JSON.stringify(applied)}`}
+          hasNext={feed.hasNextPage}
+          busy={feed.isFetchingNextPage}
+          error={feed.isFetchNextPageError}
+          disabled={exporting || (feed.isFetching && !feed.isFetchingNextPage)}
+          onMore={() => {
+            if (!feed.hasNextPage || feed.isFetching || exporting) return;
+            void feed.fetchNextPage({ cancelRefetch: false });
+          }}
+        />
+      ) : (
+        <Pagination
+          currentPage={pages.currentPage}
+          knownPages={pages.knownPages}
+          hasNext={answer?.nextCursor !== undefined && answer?.nextCursor !== null}
+          disabled={reading || exporting}
+          onPage={(page) => pages.go(page, answer?.nextCursor)}
+          pageSize={pages.pageSize}
+          onPageSizeChange={pages.setPageSize}
+          pageSizeOptions={PAGE_SIZE_OPTIONS}
+        />
+      )}
       {snapshot ? (
         <ReportPrintFrame
           report={report}
