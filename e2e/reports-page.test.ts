@@ -4,7 +4,7 @@
 import { readFile } from "node:fs/promises";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { type Stack, startStack } from "./harness.ts";
+import { PRINT_STEP, type Stack, startStack } from "./harness.ts";
 
 let stack: Stack;
 let context: BrowserContext;
@@ -20,6 +20,7 @@ beforeEach(async () => {
   stack.server.reset();
   stack.server.clearFaults();
   context = await stack.newContext();
+  await context.addInitScript(PRINT_STEP);
   page = await context.newPage();
   await page.setViewportSize({ width: 1280, height: 900 });
 });
@@ -109,5 +110,38 @@ describe("reports page", () => {
       "selvu-invoices-pjese-2.csv",
       "selvu-invoices-pjese-3.csv",
     ]);
+  });
+
+  test("the browser frame prints the page shown", async () => {
+    await signIn("admin", "demo-admin-1", "/admin");
+    await page.goto(`/admin/reports?report=invoices&${PERIOD}`);
+    await table().getByRole("link", { name: "2400", exact: true }).waitFor({ timeout: 15_000 });
+    await page.getByRole("button", { name: "Faqja pasardhëse" }).click();
+    await table().getByRole("link", { name: "2375", exact: true }).waitFor();
+    await page.getByRole("button", { name: "Printo faqen" }).click();
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as unknown as { printed: string[] }).printed.length))
+      .toBe(1);
+    const [sheet] = await page.evaluate(() => (globalThis as unknown as { printed: string[] }).printed);
+    // the second page (2375 down to 2351), none of the first
+    expect(sheet).toContain("2375");
+    expect(sheet).toContain("2351");
+    expect(sheet).not.toContain("2376");
+  });
+
+  test("a phone-sized window loads one further page each time the list's end comes into view", async () => {
+    await page.setViewportSize({ width: 375, height: 740 });
+    await signIn("admin", "demo-admin-1", "/admin");
+    await page.goto(`/admin/reports?report=invoices&${PERIOD}`);
+    await table().getByRole("link", { name: "2400", exact: true }).waitFor({ timeout: 15_000 });
+    expect(await table().locator("tbody tr").count()).toBe(25);
+    await page.locator(".report-load-more").scrollIntoViewIfNeeded();
+    await expect.poll(() => table().locator("tbody tr").count()).toBe(50);
+    await page.getByRole("button", { name: "Printo faqen e parë" }).waitFor();
+    await page.mouse.wheel(0, -20_000);
+    await page.locator(".report-load-more").scrollIntoViewIfNeeded();
+    await expect.poll(() => table().locator("tbody tr").count()).toBe(75);
+    const ids = await table().locator("tbody tr td:first-child").allTextContents();
+    expect(new Set(ids).size).toBe(ids.length);
   });
 });
