@@ -33,8 +33,14 @@ try {
   console.log(`search to first 1000 rows rendered: ${(performance.now() - started).toFixed(0)} ms`);
 
   started = performance.now();
+  const nextPage = page.waitForResponse((answer) => new URL(answer.url()).searchParams.has("cursor"));
   await page.getByRole("button", { name: "Faqja pasardhëse" }).click();
-  await page.getByRole("link", { name: String(ROWS - 1000), exact: true }).waitFor({ timeout: 60_000 });
+  await nextPage;
+  await page
+    .getByRole("button", { name: "Faqja 2", exact: true })
+    .and(page.locator("[aria-current]"))
+    .waitFor();
+  await rows.nth(999).waitFor({ timeout: 60_000 });
   console.log(`next page of 1000: ${(performance.now() - started).toFixed(0)} ms`);
 
   const times: number[] = [];
