@@ -15,7 +15,15 @@ const ADMIN_MAIN = [
   "Dashboard",
   "Operacionet",
   "Përdorues",
-  "Raporte",
+  // the reports group: one link per report of the stand-in's registry
+  "Shitjet",
+  "Rreshtat e produkteve",
+  "Raportet e faturave",
+  "Faturat e arkivës",
+  "Raportet e produkteve",
+  "Raportet e kasës",
+  "Raportet e deruravëve",
+  "Xhirot e deruravëve",
   "Financa",
   "Burime Njerëzore",
   "Fitimi sipas produktit",
@@ -80,12 +88,11 @@ async function signIn(username: string, landing: string): Promise<void> {
 
 const navigation = () => page.getByRole("navigation", { name: "Administrimi" });
 
-/** The link texts of the navigation, the settings group opened (it starts closed). */
+/** The link texts of the navigation, every group opened (they start closed). */
 async function entries(): Promise<string[]> {
   await navigation().getByRole("link", { name: "Profili" }).waitFor();
-  const group = page.locator("details.admin-nav-group");
-  if ((await group.getAttribute("open")) === null) {
-    await group.locator("summary").click();
+  for (const group of await page.locator("details.admin-nav-group").all()) {
+    if ((await group.getAttribute("open")) === null) await group.locator("summary").click();
   }
   return (await navigation().getByRole("link").allTextContents()).map((text) => text.trim());
 }
@@ -112,7 +119,12 @@ describe("back-office navigation", () => {
     await page.setViewportSize({ width: 1280, height: 900 });
     await signIn("admin", "/admin");
     await page.getByRole("link", { name: "Produkte", exact: true }).waitFor();
-    expect(await page.locator("details.admin-nav-group").getAttribute("open")).toBeNull();
+    await navigation()
+      .getByRole("link", { name: "Raportet e faturave", includeHidden: true })
+      .waitFor({ state: "attached" });
+    for (const group of await page.locator("details.admin-nav-group").all()) {
+      expect(await group.getAttribute("open")).toBeNull();
+    }
     expect(await navigation().getByRole("link", { name: "Web-i" }).count()).toBe(0);
     expect(await entries()).toEqual([...ADMIN_MAIN, ...ADMIN_SETTINGS, "Profili"]);
     await expect(
@@ -165,6 +177,7 @@ describe("back-office navigation", () => {
     for (const hidden of [
       "Operacionet",
       "Raporte",
+      "Raportet e faturave",
       "Financa",
       "Burime Njerëzore",
       "Fitimi sipas produktit",
@@ -186,7 +199,10 @@ describe("back-office navigation", () => {
     });
     await reloadWithBootstrap();
     await navigation().getByRole("link", { name: "Fitimi sipas produktit" }).waitFor();
-    expect(await entries()).toContain("Raporte");
+    await navigation()
+      .getByRole("link", { name: "Raportet e faturave", includeHidden: true })
+      .waitFor({ state: "attached" });
+    expect(await entries()).toContain("Raportet e faturave");
   });
 
   test("“Dil” answered 503 shows the error and stays signed in; answered 200 lands on the sign-in page", async () => {
@@ -239,12 +255,22 @@ describe("the frame on a narrow screen and in English", () => {
     const english = page.getByRole("navigation", { name: "Administration" });
     await english.getByRole("link", { name: "Products", exact: true }).waitFor();
     await english.getByText("Settings", { exact: true }).click();
+    await english.getByText("Reports", { exact: true }).click();
+    await english.getByRole("link", { name: "Invoice reports" }).waitFor();
     const labels = (await english.getByRole("link").allTextContents()).map((text) => text.trim());
     expect(labels).toEqual([
       "Dashboard",
       "Operations",
       "Users",
-      "Reports",
+      // the stand-in's own titles stay as the server wrote them
+      "Shitjet",
+      "Rreshtat e produkteve",
+      "Invoice reports",
+      "Faturat e arkivës",
+      "Product reports",
+      "Cash desk reports",
+      "Courier reports",
+      "Courier trips",
       "Finance",
       "Human resources",
       "Profit by product",

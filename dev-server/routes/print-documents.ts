@@ -2,6 +2,7 @@ import type { FastifyRequest } from "fastify";
 import type { RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { signedInUser } from "../session.ts";
+import { VIEW_REPORTS, viewReportPage } from "./report-view-data.ts";
 import { closureOf } from "./shifts.ts";
 
 // The reads behind A3/A4/A5 document prints: the report registry and one page of a report, the fixed
@@ -30,6 +31,7 @@ const LINE_COLUMNS = [
 export const REPORTS = [
   { key: "sales", label: "Shitjet", columns: SALES_COLUMNS },
   { key: "product-lines", label: "Rreshtat e produkteve", columns: LINE_COLUMNS },
+  ...VIEW_REPORTS,
 ];
 
 const SALES_ROWS = Array.from({ length: 12 }, (_, index) => ({
@@ -217,7 +219,7 @@ export const printDocumentRoutes: RouteArea = {
           quantity: 1,
         }));
         page = { columns: LINE_COLUMNS, rows, summary: {} };
-      } else notFound();
+      } else page = viewReportPage(String(key), query) ?? notFound();
       if (query.reportSourcesV1 === "1") page.reportSourcesVersion = 1;
       return sendData(reply, page);
     });

@@ -159,7 +159,7 @@ describe("AdminLayout", () => {
     fireEvent.click(toggle);
     expect(toggle.getAttribute("aria-label")).toBe("Hap menunë");
     fireEvent.click(toggle);
-    fireEvent.click(link("Raporte"));
+    fireEvent.click(link("Fitimi sipas produktit"));
     expect(toggle.getAttribute("aria-label")).toBe("Hap menunë");
   });
 

@@ -13,6 +13,8 @@ vi.mock("../core/api-client.ts", async (original) => ({
   ...(await original<typeof import("../core/api-client.ts")>()),
   apiRequest: vi.fn(),
 }));
+// The reports group reads its own registry; these tests count the resource registry's reads alone.
+vi.mock("../documents/reports-nav-group.tsx", () => ({ ReportsNavGroup: () => null }));
 
 const admin = (storeId = 1) =>
   authValue({ user: { id: 1, role: "Admin", name: "Arben Hoxha" }, storeId, confirmedStoreId: storeId });

@@ -1,0 +1,147 @@
+// The reports page in a real browser against the stand-in: an administrator's invoices report from the
+// address, a row opened as a dialog, a larger page read anew; a cashier's archive rows; the CSV export saved
+// as browser downloads part by part, a failed part asked again.
+import { readFile } from "node:fs/promises";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { PRINT_STEP, type Stack, startStack } from "./harness.ts";
+
+let stack: Stack;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(async () => {
+  await stack?.stop();
+});
+beforeEach(async () => {
+  stack.server.reset();
+  stack.server.clearFaults();
+  context = await stack.newContext();
+  await context.addInitScript(PRINT_STEP);
+  page = await context.newPage();
+  await page.setViewportSize({ width: 1280, height: 900 });
+});
+afterEach(async () => {
+  await context?.close();
+});
+
+async function signIn(username: string, password: string, home: string): Promise<void> {
+  await page.goto("/login");
+  await page.getByLabel("Përdoruesi", { exact: true }).fill(username);
+  await page.getByLabel("Fjalëkalimi", { exact: true }).fill(password);
+  await page.getByRole("button", { name: "Hyr", exact: true }).click();
+  await page.waitForURL((url) => url.pathname === home, { timeout: 15_000 });
+}
+
+const PERIOD = "dateFrom=2026-12-01&dateTo=2026-12-28";
+const table = () => page.locator("table.report-table");
+
+describe("reports page", () => {
+  test("an administrator's invoices: filters from the address, summary, a row's dialog and a larger page", async () => {
+    await signIn("admin", "demo-admin-1", "/admin");
+    const pages: string[] = [];
+    page.on("request", (request) => {
+      const url = new URL(request.url());
+      if (url.pathname === "/api/v1/reports/invoices") pages.push(url.search);
+    });
+    await page.goto(`/admin/reports?report=invoices&${PERIOD}`);
+    await table().getByRole("link", { name: "2400", exact: true }).waitFor({ timeout: 15_000 });
+    expect(await page.getByLabel("Nga data").inputValue()).toBe("2026-12-01");
+    await page.getByText("Numri i faturave", { exact: true }).waitFor();
+    expect(await table().locator("tbody tr").count()).toBe(25);
+    // the archived receipt 2398 is linked for an administrator
+    expect(await table().getByRole("link", { name: "2398", exact: true }).getAttribute("href")).toBe(
+      "/receipts/archive/2398",
+    );
+
+    await table().getByRole("link", { name: "2400", exact: true }).click();
+    await page.waitForURL((url) => url.pathname === "/receipts/2400");
+    await page.getByRole("dialog").first().waitFor();
+    await page.goBack();
+    await table().getByRole("link", { name: "2400", exact: true }).waitFor();
+
+    await page.getByRole("combobox", { name: "Rreshta për faqe" }).selectOption("100");
+    await expect.poll(() => table().locator("tbody tr").count()).toBe(100);
+    await page.getByRole("button", { name: "Faqja pasardhëse" }).click();
+    await table().getByRole("link", { name: "2300", exact: true }).waitFor();
+    expect(pages.at(-1)).toBe(`?${PERIOD}&limit=100&cursor=2301`);
+  });
+
+  test("a cashier sees no archive link; the archive row opens its details", async () => {
+    await signIn("kasa", "demo-kasa-1", "/cash-desk");
+    await page.goto(`/reports?report=invoices&${PERIOD}`);
+    await table().getByRole("link", { name: "2400", exact: true }).waitFor({ timeout: 15_000 });
+    expect(await table().getByRole("link", { name: "2398", exact: true }).count()).toBe(0);
+    await table().getByRole("cell", { name: "2398", exact: true }).click();
+    await page.getByRole("dialog", { name: "Detajet e regjistrimit" }).waitFor();
+  });
+
+  test("the CSV export saves three parts with the byte-order mark, asking a failed part again", async () => {
+    await signIn("admin", "demo-admin-1", "/admin");
+    await page.goto(`/admin/reports?report=invoices&${PERIOD}`);
+    await table().getByRole("link", { name: "2400", exact: true }).waitFor({ timeout: 15_000 });
+    await page.getByRole("combobox", { name: "Rreshta për faqe" }).selectOption("1000");
+    await expect.poll(() => table().locator("tbody tr").count()).toBe(1000);
+    const saved: string[] = [];
+    const save = async (part: number) => {
+      const download = page.waitForEvent("download");
+      await page.getByRole("button", { name: `Eksporto CSV · Pjesa ${part}` }).click();
+      const file = await download;
+      const bytes = await readFile((await file.path()) as string);
+      expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+      saved.push(file.suggestedFilename());
+    };
+    await save(1);
+    stack.server.addFault({
+      method: "GET",
+      path: "/api/v1/reports/invoices",
+      action: { kind: "status", status: 503 },
+    });
+    await page.getByRole("button", { name: "Eksporto CSV · Pjesa 2" }).click();
+    await page.locator(".report-filters").getByRole("alert").waitFor();
+    await save(2);
+    await save(3);
+    await page.getByRole("button", { name: "Eksporti përfundoi" }).waitFor();
+    expect(saved).toEqual([
+      "selvu-invoices-pjese-1.csv",
+      "selvu-invoices-pjese-2.csv",
+      "selvu-invoices-pjese-3.csv",
+    ]);
+  });
+
+  test("the browser frame prints the page shown", async () => {
+    await signIn("admin", "demo-admin-1", "/admin");
+    await page.goto(`/admin/reports?report=invoices&${PERIOD}`);
+    await table().getByRole("link", { name: "2400", exact: true }).waitFor({ timeout: 15_000 });
+    await page.getByRole("button", { name: "Faqja pasardhëse" }).click();
+    await table().getByRole("link", { name: "2375", exact: true }).waitFor();
+    await page.getByRole("button", { name: "Printo faqen" }).click();
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as unknown as { printed: string[] }).printed.length))
+      .toBe(1);
+    const [sheet] = await page.evaluate(() => (globalThis as unknown as { printed: string[] }).printed);
+    // the second page (2375 down to 2351), none of the first
+    expect(sheet).toContain("2375");
+    expect(sheet).toContain("2351");
+    expect(sheet).not.toContain("2376");
+  });
+
+  test("a phone-sized window loads one further page each time the list's end comes into view", async () => {
+    await page.setViewportSize({ width: 375, height: 740 });
+    await signIn("admin", "demo-admin-1", "/admin");
+    await page.goto(`/admin/reports?report=invoices&${PERIOD}`);
+    await table().getByRole("link", { name: "2400", exact: true }).waitFor({ timeout: 15_000 });
+    expect(await table().locator("tbody tr").count()).toBe(25);
+    await page.locator(".report-load-more").scrollIntoViewIfNeeded();
+    await expect.poll(() => table().locator("tbody tr").count()).toBe(50);
+    await page.getByRole("button", { name: "Printo faqen e parë" }).waitFor();
+    await page.mouse.wheel(0, -20_000);
+    await page.locator(".report-load-more").scrollIntoViewIfNeeded();
+    await expect.poll(() => table().locator("tbody tr").count()).toBe(75);
+    const ids = await table().locator("tbody tr td:first-child").allTextContents();
+    expect(new Set(ids).size).toBe(ids.length);
+  });
+});

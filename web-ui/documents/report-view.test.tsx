@@ -1,0 +1,418 @@
+// The reports page and a report's view over a scripted server: address filters, summary and rows, receipt
+// links by role, page size and cursors, the refused periods, and the CSV export part by part.
+import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { MemoryRouter, useLocation } from "react-router";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { authValue } from "../../test-support/dom/signed-in.tsx";
+import { installFakeDesktop, removeFakeDesktop } from "../../test-support/fake-desktop.ts";
+
+const server = vi.hoisted(() => ({
+  calls: [] as string[],
+  answer: (_path: string): unknown => ({}),
+  saved: [] as { name: string; text: string }[],
+}));
+
+vi.mock("../core/api-client.ts", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../core/api-client.ts")>();
+  return {
+    ...actual,
+    apiRequest: async (path: string) => {
+      server.calls.push(path);
+      return server.answer(path);
+    },
+  };
+});
+vi.mock("../core/file-exchange.ts", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../core/file-exchange.ts")>();
+  return { ...actual, downloadCsvFile: (name: string, text: string) => server.saved.push({ name, text }) };
+});
+
+import { ApiError } from "../core/api-client.ts";
+import { type Role, StaticAuthProvider } from "../core/auth-provider.tsx";
+import { formatValue } from "../core/format-value.ts";
+import { desktopPrintsReport } from "./report-view.tsx";
+import { ReportsIndex } from "./reports-index.tsx";
+
+const invoices = {
+  key: "invoices",
+  label: "Invoices",
+  columns: [
+    { key: "id", label: "Fatura", type: "number" },
+    { key: "total", label: "Totali", type: "money" },
+  ],
+  filters: [
+    { key: "dateFrom", label: "Nga data", type: "date" },
+    { key: "dateTo", label: "Deri më", type: "date" },
+    { key: "timeFrom", label: "Nga ora", type: "time" },
+    { key: "timeTo", label: "Deri në orën", type: "time" },
+  ],
+};
+const registry = {
+  reports: [invoices, { ...invoices, key: "archived-invoices", label: "Arkiva e faturave" }],
+};
+
+function invoicePage(path: string) {
+  const query = new URLSearchParams(path.slice(path.indexOf("?") + 1));
+  const cursor = Number(query.get("cursor") ?? 1000);
+  const rows = [
+    { id: cursor - 1, total: 120, receiptSource: "current" },
+    { id: cursor - 2, total: 80, receiptSource: "archive" },
+  ];
+  return {
+    rows,
+    summary: { count: 2400, total: 98000 },
+    dateFrom: query.get("dateFrom"),
+    dateTo: query.get("dateTo"),
+    nextCursor: cursor - 2,
+  };
+}
+
+function Location() {
+  const location = useLocation();
+  return <output aria-label="address">{location.pathname}</output>;
+}
+
+function draw(requested: string, filters: Record<string, string>, role: Role = "Admin", version = 0) {
+  const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+  const value = authValue({ user: { id: 1, role, name: "Arben" } }, { reportSourcesVersion: version });
+  return render(
+    <QueryClientProvider client={client}>
+      <MemoryRouter initialEntries={["/admin/reports"]}>
+        <StaticAuthProvider value={value}>
+          <ReportsIndex requested={requested} initialFilters={filters} />
+          <Location />
+        </StaticAuthProvider>
+      </MemoryRouter>
+    </QueryClientProvider>,
+  );
+}
+
+const reads = () => server.calls.filter((call) => call.startsWith("/reports/"));
+
+afterEach(() => {
+  removeFakeDesktop();
+  sessionStorage.clear();
+});
+
+beforeEach(() => {
+  server.calls = [];
+  server.saved = [];
+  server.answer = (path) => (path.startsWith("/reports?") ? registry : invoicePage(path));
+});
+
+describe("ReportView", () => {
+  it("reads the address's filters at once and shows the period's summary and one page", async () => {
+    draw("invoices", { dateFrom: "2026-12-01", dateTo: "2026-12-28", timeFrom: "9:30", report: "invoices" });
+    const count = await screen.findByText("Numri i faturave");
+    expect(count.nextElementSibling?.textContent).toBe(formatValue(2400, "number"));
+    expect(screen.getByText("Vlera totale").nextElementSibling?.textContent).toBe(
+      formatValue(98000, "money"),
+    );
+    expect(screen.getByText(/Periudha: 2026-12-01/)).toBeTruthy();
+    expect(screen.getByRole("link", { name: "999" }).getAttribute("href")).toBe("/receipts/999");
+    expect(screen.getByRole("link", { name: "998" }).getAttribute("href")).toBe("/receipts/archive/998");
+    expect(reads()).toEqual(["/reports/invoices?dateFrom=2026-12-01&dateTo=2026-12-28&limit=25"]);
+  });
+
+  it("opens a row's invoice as a dialog over the report", async () => {
+    draw("invoices", { dateFrom: "2026-12-01", dateTo: "2026-12-28" });
+    const row = (await screen.findByRole("link", { name: "999" })).closest("tr") as HTMLElement;
+    fireEvent.click(within(row).getAllByRole("cell")[1] as HTMLElement);
+    await waitFor(() =>
+      expect(screen.getByRole("status", { name: "address" }).textContent).toBe("/receipts/999"),
+    );
+  });
+
+  it("gives a cashier no archive link; the archive row opens its details", async () => {
+    draw("invoices", { dateFrom: "2026-12-01", dateTo: "2026-12-28" }, "Kasa");
+    await screen.findByRole("link", { name: "999" });
+    expect(screen.queryByRole("link", { name: "998" })).toBeNull();
+    fireEvent.click(screen.getByText("998"));
+    const dialog = await screen.findByRole("dialog", { name: "Detajet e regjistrimit" });
+    expect(within(dialog).getByText("Totali")).toBeTruthy();
+  });
+
+  it("reads anew with a larger page and follows the next page's cursor", async () => {
+    draw("invoices", { dateFrom: "2026-12-01", dateTo: "2026-12-28" });
+    await screen.findByRole("link", { name: "999" });
+    fireEvent.change(screen.getByRole("combobox", { name: "Rreshta për faqe" }), {
+      target: { value: "100" },
+    });
+    await waitFor(() =>
+      expect(reads().at(-1)).toBe("/reports/invoices?dateFrom=2026-12-01&dateTo=2026-12-28&limit=100"),
+    );
+    await screen.findByRole("link", { name: "999" });
+    fireEvent.click(screen.getByRole("button", { name: "Faqja pasardhëse" }));
+    await screen.findByRole("link", { name: "997" });
+    expect(reads().at(-1)).toBe(
+      "/reports/invoices?dateFrom=2026-12-01&dateTo=2026-12-28&limit=100&cursor=998",
+    );
+  });
+
+  it.each([
+    [
+      { dateFrom: "2026-01-01", dateTo: "2027-01-02" },
+      "Zgjidhni data të vlefshme, nga më e hershmja tek më e vona, deri në 365 ditë.",
+    ],
+    [
+      { dateFrom: "2026-12-05", dateTo: "2026-12-05", timeFrom: "18:00", timeTo: "09:00" },
+      "Ora e fundit duhet të jetë pas orës së fillimit.",
+    ],
+  ])("refuses a search of %j", async (form, refusal) => {
+    draw("invoices", { dateFrom: "2026-12-01", dateTo: "2026-12-28" });
+    await screen.findByRole("link", { name: "999" });
+    const before = reads().length;
+    for (const [key, value] of Object.entries(form)) {
+      const caption = {
+        dateFrom: "Nga data",
+        dateTo: "Deri më",
+        timeFrom: "Nga ora",
+        timeTo: "Deri në orën",
+      }[key];
+      fireEvent.change(screen.getByLabelText(caption as string), { target: { value } });
+    }
+    fireEvent.click(screen.getByRole("button", { name: "Kërko" }));
+    expect((await screen.findByRole("alert")).textContent).toBe(refusal);
+    expect(reads()).toHaveLength(before);
+  });
+
+  it.each([
+    [{ dateFrom: "2026-01-01", dateTo: "2027-01-01" }],
+    [{ dateFrom: "2026-12-05", dateTo: "2026-12-05", timeFrom: "09:00", timeTo: "09:00" }],
+  ])("reads a search of %j", async (form) => {
+    draw("invoices", { dateFrom: "2026-12-01", dateTo: "2026-12-28" });
+    await screen.findByRole("link", { name: "999" });
+    const before = reads().length;
+    const captions: Record<string, string> = {
+      dateFrom: "Nga data",
+      dateTo: "Deri më",
+      timeFrom: "Nga ora",
+      timeTo: "Deri në orën",
+    };
+    for (const [key, value] of Object.entries(form)) {
+      fireEvent.change(screen.getByLabelText(captions[key] as string), { target: { value } });
+    }
+    fireEvent.click(screen.getByRole("button", { name: "Kërko" }));
+    await waitFor(() => expect(reads()).toHaveLength(before + 1));
+  });
+
+  it("saves the export part by part, asks a failed part again, then reports it finished", async () => {
+    let fail = true;
+    server.answer = (path) => {
+      if (path.startsWith("/reports?")) return registry;
+      if (!path.includes("format=csv")) return invoicePage(path);
+      const cursor = new URLSearchParams(path.slice(path.indexOf("?") + 1)).get("cursor");
+      if (cursor === "2" && fail) {
+        fail = false;
+        throw new ApiError("Serveri nuk u përgjigj.", 503, "unavailable");
+      }
+      const next = cursor === null ? 1 : cursor === "1" ? 2 : null;
+      return {
+        mimeType: "text/csv;charset=utf-8",
+        content: `part ${cursor}`,
+        filename: "selvu-faturat.CSV",
+        nextCursor: next,
+      };
+    };
+    draw("invoices", { dateFrom: "2026-12-01", dateTo: "2026-12-28" });
+    await screen.findByRole("link", { name: "999" });
+    const press = async (label: string) => {
+      fireEvent.click(await screen.findByRole("button", { name: label }));
+    };
+    await press("Eksporto CSV · Pjesa 1");
+    await press("Eksporto CSV · Pjesa 2");
+    await press("Eksporto CSV · Pjesa 3");
+    expect((await screen.findByRole("alert")).textContent).toBe("Serveri nuk u përgjigj.");
+    await press("Eksporto CSV · Pjesa 3");
+    await screen.findByRole("button", { name: "Eksporti përfundoi" });
+    expect(server.saved.map((file) => file.name)).toEqual([
+      "selvu-faturat-pjese-1.csv",
+      "selvu-faturat-pjese-2.csv",
+      "selvu-faturat-pjese-3.csv",
+    ]);
+    const csvReads = reads().filter((call) => call.includes("format=csv"));
+    expect(csvReads.map((call) => new URLSearchParams(call.split("?")[1]).get("cursor"))).toEqual([
+      null,
+      "1",
+      "2",
+      "2",
+    ]);
+    await press("Eksport i ri");
+    await screen.findByRole("button", { name: "Eksporto CSV · Pjesa 1" });
+  });
+
+  it("refuses a CSV answer that is not CSV and asks the same part again", async () => {
+    let json = true;
+    server.answer = (path) => {
+      if (path.startsWith("/reports?")) return registry;
+      if (!path.includes("format=csv")) return invoicePage(path);
+      const mimeType = json ? "application/json" : "text/csv";
+      json = false;
+      return { mimeType, content: "a", filename: "selvu-x.csv", nextCursor: null };
+    };
+    draw("invoices", { dateFrom: "2026-12-01", dateTo: "2026-12-28" });
+    await screen.findByRole("link", { name: "999" });
+    fireEvent.click(screen.getByRole("button", { name: "Eksporto CSV · Pjesa 1" }));
+    expect((await screen.findByRole("alert")).textContent).toBe("Skedari i raportit nuk u lexua.");
+    fireEvent.click(screen.getByRole("button", { name: "Eksporto CSV · Pjesa 1" }));
+    await screen.findByRole("button", { name: "Eksporti përfundoi" });
+    expect(server.saved.map((file) => file.name)).toEqual(["selvu-x-pjese-1.csv"]);
+  });
+});
+
+describe("printing the page shown", () => {
+  it.each([
+    [
+      "a pending job",
+      { pending: true, sourceVersion: 1, customerFiltered: true, bridgeVersion: "1.4.0" },
+      true,
+    ],
+    [
+      "older sources without a customer",
+      { sourceVersion: 0, customerFiltered: false, bridgeVersion: "1.4.0" },
+      true,
+    ],
+    [
+      "older sources with a customer",
+      { sourceVersion: 0, customerFiltered: true, bridgeVersion: "1.4.6" },
+      false,
+    ],
+    [
+      "older sources, customer, new desktop",
+      { sourceVersion: 0, customerFiltered: true, bridgeVersion: "1.4.7" },
+      true,
+    ],
+    [
+      "newer sources, old desktop",
+      { sourceVersion: 1, customerFiltered: false, bridgeVersion: "1.4.6" },
+      false,
+    ],
+    [
+      "newer sources, new desktop",
+      { sourceVersion: 1, customerFiltered: false, bridgeVersion: "1.4.9" },
+      true,
+    ],
+    [
+      "no desktop",
+      { native: false, pending: true, sourceVersion: 0, customerFiltered: false, bridgeVersion: "1.4.9" },
+      false,
+    ],
+  ] as const)("with %s the desktop prints: %j", (_name, options, desktop) => {
+    expect(
+      desktopPrintsReport({
+        native: true,
+        pending: false,
+        ...options,
+        sourceVersion: options.sourceVersion as 0 | 1,
+      }),
+    ).toBe(desktop);
+  });
+
+  it("sends the desktop the endpoint of the page shown", async () => {
+    const calls = installFakeDesktop({
+      flags: { version: "1.4.9", supportsVerifiedStorePrint: true },
+      documentPrint: { answers: [{ success: true }] },
+    });
+    server.answer = (path) => {
+      const answer = path.startsWith("/reports?") ? registry : invoicePage(path);
+      return { ...answer, reportSourcesVersion: 1 };
+    };
+    draw("invoices", { dateFrom: "2026-12-01", dateTo: "2026-12-28" }, "Admin", 1);
+    await screen.findByRole("link", { name: "999" });
+    fireEvent.click(screen.getByRole("button", { name: "Faqja pasardhëse" }));
+    await screen.findByRole("link", { name: "997" });
+    fireEvent.click(screen.getByRole("button", { name: "Printo faqen" }));
+    await waitFor(() => expect(calls.documentPrints).toHaveLength(1));
+    expect(calls.documentPrints[0]?.intent).toMatchObject({
+      kind: "report",
+      endpoint:
+        "/api/v1/reports/invoices?dateFrom=2026-12-01&dateTo=2026-12-28&limit=25&cursor=998&reportSourcesV1=1",
+    });
+  });
+
+  it("leaves an older desktop under the newer sources to the browser frame", async () => {
+    const calls = installFakeDesktop({
+      flags: { version: "1.4.6", supportsVerifiedStorePrint: true },
+      documentPrint: { answers: [{ success: true }] },
+    });
+    server.answer = (path) => {
+      const answer = path.startsWith("/reports?") ? registry : invoicePage(path);
+      return { ...answer, reportSourcesVersion: 1 };
+    };
+    draw("invoices", { dateFrom: "2026-12-01", dateTo: "2026-12-28" }, "Admin", 1);
+    await screen.findByRole("link", { name: "999" });
+    fireEvent.click(screen.getByRole("button", { name: "Printo faqen" }));
+    await screen.findByRole("button", { name: "Duke printuar…" });
+    expect(calls.documentPrints).toEqual([]);
+  });
+});
+
+describe("on a phone-sized window", () => {
+  let watchers: { fire: (visible: boolean) => void }[] = [];
+  beforeEach(() => {
+    watchers = [];
+    vi.stubGlobal("matchMedia", (query: string) => ({
+      matches: query === "(max-width: 640px)",
+      addEventListener: () => undefined,
+      removeEventListener: () => undefined,
+    }));
+    vi.stubGlobal(
+      "IntersectionObserver",
+      class {
+        constructor(callback: (entries: { isIntersecting: boolean }[]) => void) {
+          watchers.push({ fire: (visible) => callback([{ isIntersecting: visible }]) });
+        }
+        observe() {}
+        disconnect() {}
+      },
+    );
+  });
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("reads pages of 25, one per appearance of the list's end, and shows a repeated row once", async () => {
+    server.answer = (path) => {
+      if (path.startsWith("/reports?")) return registry;
+      const cursor = new URLSearchParams(path.split("?")[1]).get("cursor");
+      // the second page repeats the first page's last row
+      if (cursor === null) return { rows: [{ id: 10 }, { id: 9 }], nextCursor: 9, summary: { count: 4 } };
+      if (cursor === "9") return { rows: [{ id: 9 }, { id: 8 }], nextCursor: 8 };
+      return { rows: [{ id: 7 }], nextCursor: null };
+    };
+    draw("invoices", { dateFrom: "2026-12-01", dateTo: "2026-12-28" });
+    await screen.findByRole("link", { name: "10" });
+    expect(reads()).toEqual(["/reports/invoices?dateFrom=2026-12-01&dateTo=2026-12-28&limit=25"]);
+    const marker = watchers.at(-1) as { fire: (visible: boolean) => void };
+    act(() => marker.fire(true));
+    await screen.findByRole("link", { name: "8" });
+    act(() => marker.fire(true));
+    expect(reads()).toHaveLength(2);
+    act(() => marker.fire(false));
+    act(() => marker.fire(true));
+    await screen.findByRole("link", { name: "7" });
+    expect(screen.getAllByRole("link", { name: "9" })).toHaveLength(1);
+    expect(reads().at(-1)).toBe("/reports/invoices?dateFrom=2026-12-01&dateTo=2026-12-28&limit=25&cursor=8");
+    expect(screen.queryByRole("button", { name: "Ngarko më shumë" })).toBeNull();
+    expect(screen.getByRole("button", { name: "Printo faqen e parë" })).toBeTruthy();
+  });
+});
+
+describe("ReportsIndex", () => {
+  it.each([
+    ["an unlisted key", "nothing-such", "invoices"],
+    ["an archived key", "archived-invoices", "archived-invoices"],
+  ])("for %s (%s) shows %s", async (_name, requested, shown) => {
+    draw(requested, { dateFrom: "2026-12-01", dateTo: "2026-12-28" });
+    const kind = (await screen.findByRole("combobox", { name: "Lloji i raportit" })) as HTMLSelectElement;
+    await waitFor(() => expect(kind.value).toBe(shown));
+    await waitFor(() => expect(reads()[0]).toMatch(new RegExp(`^/reports/${shown}\\?`)));
+  });
+
+  it("shows a failed registry as the page's only content", async () => {
+    server.answer = () => {
+      throw new ApiError("Nuk keni leje për raportet.", 403, "forbidden");
+    };
+    draw("", {});
+    expect((await screen.findByRole("alert")).textContent).toBe("Nuk keni leje për raportet.");
+  });
+});
