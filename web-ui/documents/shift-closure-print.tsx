@@ -1,11 +1,10 @@
 // The printable page of one shift closure, with every invoice it took in, and its print in a plain browser:
 // the page in a hidden frame with a paper style sheet, whose print dialog opens once.
-import { useEffect, useRef, useState } from "react";
-import { createPortal } from "react-dom";
 import { formatLek } from "../admin/formats.ts";
-import { HIDDEN_FRAME_STYLE, type PrintStep } from "../core/browser-printer.tsx";
+import type { PrintStep } from "../core/browser-printer.tsx";
 import type { PaperSize } from "../core/document-print.tsx";
 import { formatValue } from "../core/format-value.ts";
+import { PaperPrintFrame } from "../core/paper-print-frame.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import type { ShiftClosure } from "./shift-records.ts";
 
@@ -97,84 +96,19 @@ export function ShiftClosurePrintFrame({
   printStep,
 }: ShiftClosurePrintFrameProps) {
   const { t } = useTranslation();
-  const [target, setTarget] = useState<{ frameWindow: Window; body: HTMLElement } | null>(null);
-  const handlers = useRef({ onDone, onError, printStep });
-  handlers.current = { onDone, onError, printStep };
-  const title = t(CLOSURE_PRINT_TEXTS.frameTitle);
-  const frame = useRef<HTMLIFrameElement | null>(null);
-
-  useEffect(() => {
-    const element = document.createElement("iframe");
-    element.setAttribute("aria-hidden", "true");
-    Object.assign(element.style, {
-      position: HIDDEN_FRAME_STYLE.position,
-      top: `${HIDDEN_FRAME_STYLE.top}px`,
-      left: `${HIDDEN_FRAME_STYLE.left}px`,
-      width: `${HIDDEN_FRAME_STYLE.width}px`,
-      height: `${HIDDEN_FRAME_STYLE.height}px`,
-      border: "0",
-    });
-    document.body.append(element);
-    frame.current = element;
-    const frameWindow = element.contentWindow;
-    const body = element.contentDocument?.body;
-    // On the next turn, so that the frame's own empty document is in place first.
-    const next = setTimeout(() => {
-      if (frameWindow && body) setTarget({ frameWindow, body });
-      else {
-        handlers.current.onError(CLOSURE_PRINT_TEXTS.notOpened);
-        handlers.current.onDone();
-      }
-    }, 0);
-    return () => {
-      clearTimeout(next);
-      frame.current = null;
-      element.remove();
-    };
-  }, []);
-
-  useEffect(() => {
-    if (frame.current) frame.current.title = title;
-  }, [title]);
-
-  useEffect(() => {
-    if (!target) return;
-    const { frameWindow } = target;
-    let finished = false;
-    const done = (failure?: string) => {
-      if (finished) return;
-      finished = true;
-      clearTimeout(open);
-      clearTimeout(limit);
-      frameWindow.removeEventListener("afterprint", afterPrint);
-      if (failure !== undefined) handlers.current.onError(failure);
-      handlers.current.onDone();
-    };
-    const afterPrint = () => done();
-    frameWindow.addEventListener("afterprint", afterPrint);
-    const limit = setTimeout(() => done(CLOSURE_PRINT_TEXTS.notConfirmed), CLOSURE_DIALOG_LIMIT_MS);
-    const open = setTimeout(() => {
-      try {
-        frameWindow.focus();
-        (handlers.current.printStep ?? ((win: Window) => win.print()))(frameWindow);
-      } catch {
-        done(CLOSURE_PRINT_TEXTS.notOpened);
-      }
-    }, OPEN_DELAY_MS);
-    return () => {
-      finished = true;
-      clearTimeout(open);
-      clearTimeout(limit);
-      frameWindow.removeEventListener("afterprint", afterPrint);
-    };
-  }, [target]);
-
-  if (!target) return null;
-  return createPortal(
-    <>
-      <style>{closureSheet(paperSize, landscape)}</style>
+  return (
+    <PaperPrintFrame
+      title={t(CLOSURE_PRINT_TEXTS.frameTitle)}
+      sheet={closureSheet(paperSize, landscape)}
+      texts={CLOSURE_PRINT_TEXTS}
+      limitMs={CLOSURE_DIALOG_LIMIT_MS}
+      openDelayMs={OPEN_DELAY_MS}
+      nextTurn
+      onDone={onDone}
+      onError={onError}
+      printStep={printStep}
+    >
       <ShiftClosureDocument closure={closure} />
-    </>,
-    target.body,
+    </PaperPrintFrame>
   );
 }

@@ -1,9 +1,8 @@
 // The browser print of one warehouse document without a desktop: the document's view in a hidden frame of
 // its own with a paper style sheet, the frame's print dialog opened once, and an answer within two minutes.
-import { useEffect, useRef, useState } from "react";
-import { createPortal } from "react-dom";
-import { HIDDEN_FRAME_STYLE, type PrintStep } from "../core/browser-printer.tsx";
+import type { PrintStep } from "../core/browser-printer.tsx";
 import type { PaperSize } from "../core/document-print.tsx";
+import { PaperPrintFrame } from "../core/paper-print-frame.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { type WarehouseDocument, WarehouseDocumentView } from "./WarehouseDocumentView.tsx";
 
@@ -54,80 +53,20 @@ export function WarehouseDocumentBrowserPrint({
   printStep,
 }: WarehouseDocumentBrowserPrintProps) {
   const { t } = useTranslation();
-  const [target, setTarget] = useState<{ frameWindow: Window; body: HTMLElement } | null>(null);
-  const handlers = useRef({ onDone, onError, printStep });
-  handlers.current = { onDone, onError, printStep };
-  const frame = useRef<HTMLIFrameElement | null>(null);
-  const title = t(WAREHOUSE_PRINT_TEXTS.title);
-
-  useEffect(() => {
-    const element = document.createElement("iframe");
-    element.setAttribute("aria-hidden", "true");
-    Object.assign(element.style, {
-      position: HIDDEN_FRAME_STYLE.position,
-      top: "0",
-      left: `${HIDDEN_FRAME_STYLE.left}px`,
-      width: `${FRAME_WIDTH_PX}px`,
-      height: "1px",
-      border: "0",
-    });
-    document.body.append(element);
-    frame.current = element;
-    // The content goes in on the next turn, once the frame's own empty document is in place.
-    const turn = setTimeout(() => {
-      const frameWindow = element.contentWindow;
-      const body = element.contentDocument?.body;
-      if (frameWindow && body) setTarget({ frameWindow, body });
-    }, 0);
-    return () => {
-      clearTimeout(turn);
-      frame.current = null;
-      element.remove();
-    };
-  }, []);
-
-  useEffect(() => {
-    if (frame.current) frame.current.title = title;
-  }, [title]);
-
-  useEffect(() => {
-    if (!target) return;
-    const { frameWindow } = target;
-    let finished = false;
-    const done = (failure?: string) => {
-      if (finished) return;
-      finished = true;
-      clearTimeout(limit);
-      clearTimeout(open);
-      frameWindow.removeEventListener("afterprint", afterPrint);
-      if (failure !== undefined) handlers.current.onError(failure);
-      handlers.current.onDone();
-    };
-    const afterPrint = () => done();
-    frameWindow.addEventListener("afterprint", afterPrint);
-    const limit = setTimeout(() => done(WAREHOUSE_PRINT_TEXTS.notConfirmed), WAREHOUSE_PRINT_LIMIT_MS);
-    const open = setTimeout(() => {
-      try {
-        frameWindow.focus();
-        (handlers.current.printStep ?? ((win: Window) => win.print()))(frameWindow);
-      } catch {
-        done(WAREHOUSE_PRINT_TEXTS.notOpened);
-      }
-    }, WAREHOUSE_PRINT_OPEN_DELAY_MS);
-    return () => {
-      finished = true;
-      clearTimeout(open);
-      clearTimeout(limit);
-      frameWindow.removeEventListener("afterprint", afterPrint);
-    };
-  }, [target]);
-
-  if (!target) return null;
-  return createPortal(
-    <>
-      <style>{warehouseDocumentSheet(paperSize, landscape)}</style>
+  return (
+    <PaperPrintFrame
+      title={t(WAREHOUSE_PRINT_TEXTS.title)}
+      sheet={warehouseDocumentSheet(paperSize, landscape)}
+      texts={WAREHOUSE_PRINT_TEXTS}
+      limitMs={WAREHOUSE_PRINT_LIMIT_MS}
+      openDelayMs={WAREHOUSE_PRINT_OPEN_DELAY_MS}
+      width={FRAME_WIDTH_PX}
+      nextTurn
+      onDone={onDone}
+      onError={onError}
+      printStep={printStep}
+    >
       <WarehouseDocumentView document={shown} paper />
-    </>,
-    target.body,
+    </PaperPrintFrame>
   );
 }
