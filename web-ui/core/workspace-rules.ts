@@ -47,6 +47,11 @@ export const MAX_CONFIGURATION_GROUPS = 100;
 export const MAX_GROUP_OPTIONS = 500;
 const CONFIGURATION_VERSION = /^[0-9a-f]{64}$/;
 
+/** A product configuration's version as the server writes it: 64 lowercase hex digits. */
+export function isConfigurationVersion(value: unknown): value is string {
+  return typeof value === "string" && CONFIGURATION_VERSION.test(value);
+}
+
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -81,8 +86,7 @@ export function isProductConfiguration(value: unknown): value is ProductConfigur
     typeof productName === "string" &&
     Number.isSafeInteger(basePrice) &&
     (basePrice as number) >= 0 &&
-    typeof configurationVersion === "string" &&
-    CONFIGURATION_VERSION.test(configurationVersion) &&
+    isConfigurationVersion(configurationVersion) &&
     (deliveryPricingVersion === undefined || deliveryPricingVersion === 1) &&
     Array.isArray(groups) &&
     groups.length <= MAX_CONFIGURATION_GROUPS &&

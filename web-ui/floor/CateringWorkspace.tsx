@@ -54,6 +54,7 @@ import {
 import { serverReachability, subscribeServerReachability } from "../core/reachability.ts";
 import { categoryAccentColor } from "../core/search-text.ts";
 import { useToast } from "../core/toast.tsx";
+import { isConfigurationVersion } from "../core/workspace-rules.ts";
 import { localizedProductText } from "../i18n/product-text.ts";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { verifyCardPaymentEvidence } from "../till/card-contracts.ts";
@@ -62,6 +63,7 @@ import { useCardPayment } from "../till/card-payment.tsx";
 import { menuMoved } from "../till/cart-writes.ts";
 import { filterProducts, formatPrice } from "../till/domain.ts";
 import { LineEditDialog } from "../till/line-edit-dialog.tsx";
+import type { MenuCategory, MenuProduct } from "../till/PosPage.tsx";
 import { type PosMutation, type RestoredWrite, usePosMutation } from "../till/pos-mutation.ts";
 import { cateringRecoveryKey } from "../till/pos-recovery-marker.ts";
 import {
@@ -92,24 +94,6 @@ import {
 
 export const CART_POLL_MS = 15_000;
 export const MENU_POLL_MS = 60_000;
-const CONFIGURATION_VERSION = /^[0-9a-f]{64}$/;
-
-interface MenuCategory {
-  id: number;
-  name: string;
-  color?: unknown;
-}
-
-interface MenuProduct {
-  id: number;
-  name: string;
-  price: number;
-  categoryId: number;
-  hasOptions?: boolean;
-  optionsRequired?: boolean;
-  configurationVersion?: string;
-  [field: string]: unknown;
-}
 
 interface CateringMenu extends QuantityCapabilities {
   categories: MenuCategory[];
@@ -630,10 +614,7 @@ export function CateringWorkspace({
   const addProduct = async (product: MenuProduct, forced: boolean) => {
     if (blockedRef.current) return;
     const plain =
-      !forced &&
-      product.optionsRequired !== true &&
-      typeof product.configurationVersion === "string" &&
-      CONFIGURATION_VERSION.test(product.configurationVersion);
+      !forced && product.optionsRequired !== true && isConfigurationVersion(product.configurationVersion);
     if (plain) {
       send({ kind: "add", line: buildCartLinePreview(product) });
       return;

@@ -1,5 +1,6 @@
 // The table workspace the floor opens over itself while a session is selected: the table's invoice (sent
 // orders and new lines), the menu with the add queue behind every tap, and sending, transfer and closing.
+
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { type ReactNode, useCallback, useEffect, useId, useMemo, useRef, useState } from "react";
 import { useContinuationSource } from "../continuity/continuation-registry.ts";
@@ -36,11 +37,13 @@ import {
 import { categoryAccentColor, foldSearchText, TILL_SEARCH } from "../core/search-text.ts";
 import { useToast } from "../core/toast.tsx";
 import type { Workflow } from "../core/use-workflow.tsx";
+import { isConfigurationVersion } from "../core/workspace-rules.ts";
 import { localizedProductText } from "../i18n/product-text.ts";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import type { CardPaymentRunner } from "../till/card-payment.tsx";
 import { useLineAddQueue } from "../till/line-add-queue.ts";
 import { isEditableQuantity } from "../till/line-edit-dialog.tsx";
+import type { MenuCategory, MenuProduct } from "../till/PosPage.tsx";
 import { type FloorRow, sessionQueryKey } from "./floor-state.ts";
 import type { useTableClose } from "./table-close.ts";
 import {
@@ -57,24 +60,6 @@ import {
 
 export const SESSION_POLL_MS = 10_000;
 const RESTAURANT: PricingContext = "restaurant";
-const CONFIGURATION_VERSION = /^[0-9a-f]{64}$/;
-
-interface MenuCategory {
-  id: number;
-  name: string;
-  color?: unknown;
-}
-
-interface MenuProduct {
-  id: number;
-  name: string;
-  price: number;
-  categoryId: number;
-  hasOptions?: boolean;
-  optionsRequired?: boolean;
-  configurationVersion?: string;
-  [field: string]: unknown;
-}
 
 interface TableMenu extends QuantityCapabilities {
   categories: MenuCategory[];
@@ -279,10 +264,7 @@ export function TableWorkspace(props: TableWorkspaceProps): ReactNode {
   const addProduct = async (product: MenuProduct, forced: boolean) => {
     if (tilesDisabled) return;
     const plain =
-      !forced &&
-      product.optionsRequired !== true &&
-      typeof product.configurationVersion === "string" &&
-      CONFIGURATION_VERSION.test(product.configurationVersion);
+      !forced && product.optionsRequired !== true && isConfigurationVersion(product.configurationVersion);
     if (plain) {
       queue.enqueue(buildCartLinePreview(product));
       return;

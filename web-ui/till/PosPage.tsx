@@ -48,6 +48,7 @@ import {
   ProductOptionsDialog,
 } from "../core/primitives.tsx";
 import { useToast } from "../core/toast.tsx";
+import { isConfigurationVersion } from "../core/workspace-rules.ts";
 import { localizedProductText } from "../i18n/product-text.ts";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { controlDisabled, keepsNormalLook, type TillConditions, tillConditions } from "./busy-rules.ts";
@@ -158,7 +159,6 @@ export interface PosPageProps {
   onCheckout?: (invoice: unknown, info: { completedCallId?: number }) => void;
 }
 
-const CONFIGURATION_VERSION = /^[0-9a-f]{64}$/;
 const TEXT_FIELD = new Set(["INPUT", "TEXTAREA", "SELECT"]);
 const GRID_PAGE = 120;
 
@@ -598,9 +598,7 @@ export function PosPage({
       if (now.runner.isLocked() && !now.queue.isBusy()) return;
       const plain =
         !product.hasOptions ||
-        (product.optionsRequired === false &&
-          typeof product.configurationVersion === "string" &&
-          CONFIGURATION_VERSION.test(product.configurationVersion));
+        (product.optionsRequired === false && isConfigurationVersion(product.configurationVersion));
       if (!showOptions && plain) {
         addConfigured(null, product);
         return;
