@@ -5,7 +5,7 @@
 import type { FastifyRequest } from "fastify";
 import { fixed, lineMinor, milli, minor, type Quantity, value } from "../src/shared/sale-quantity.ts";
 import type { DevServerContext } from "./context.ts";
-import { ApiFailure } from "./envelope.ts";
+import { ApiFailure, messages } from "./envelope.ts";
 import { productOptions } from "./till-menu.ts";
 
 export const QUANTITY_HEADER = "x-selvu-quantity-version";
@@ -226,4 +226,42 @@ export function servedCart<T extends { lines: unknown[] }>(cart: T, request: Fas
       for (const member of EVIDENCE) delete line[member];
   }
   return copy;
+}
+
+/** A typed note as a cart keeps it: trimmed, every run of blanks one space. */
+export function cleanNote(text: string): string {
+  return text.trim().replace(/\s+/g, " ");
+}
+
+/**
+ * A cart line's new quantity and note: a quantity that is not a sale quantity of at least one
+ * thousandth is refused, a fraction only where the store sells in decimals or the line already holds it.
+ */
+export function changeCartLine(
+  context: DevServerContext,
+  storeId: number,
+  cart: CartRecord,
+  index: number,
+  change: { quantity: number | string; note?: string | undefined },
+): void {
+  const line = cart.lines[index]!;
+  let thousandths: number;
+  try {
+    thousandths = milli(change.quantity);
+  } catch {
+    throw new ApiFailure(422, "validation_failed", messages.validation);
+  }
+  if (thousandths < 1) throw new ApiFailure(422, "validation_failed", messages.validation);
+  const fractional = thousandths % 1000 !== 0;
+  if (fractional && !decimalsAllowed(context, storeId) && thousandths !== milli(line.quantity)) {
+    throw new ApiFailure(422, "decimal_quantity_not_authorized", DECIMAL_REFUSED);
+  }
+  const note = change.note === undefined ? line.note : cleanNote(change.note);
+  const noted = {
+    ...line,
+    note,
+    comment: [line.optionSummary, note].filter((part) => part !== "").join(" — "),
+  };
+  cart.lines[index] = pricedLine(noted, thousandths);
+  retotal(cart);
 }

@@ -14,17 +14,15 @@
 // Test switch: POST /__test/waiter/catering/actions {finish?, finishPrint?} turns a finish button off.
 import type { FastifyRequest } from "fastify";
 import { z } from "zod";
-import { milli } from "../../src/shared/sale-quantity.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { expectRevision, nextRevision, parseRequestId, replayWrite } from "../replay.ts";
 import {
   addLine,
   type CartRecord,
-  DECIMAL_REFUSED,
-  decimalsAllowed,
+  changeCartLine,
+  cleanNote,
   LINE_NOT_FOUND,
-  pricedLine,
   retotal,
   servedCart,
 } from "../till-cart.ts";
@@ -86,10 +84,6 @@ const EMPTY_CART = "Fatura nuk ka produkte.";
 
 function invalid(): never {
   throw new ApiFailure(422, "validation_failed", messages.validation);
-}
-
-function cleanNote(text: string): string {
-  return text.trim().replace(/\s+/g, " ");
 }
 
 /** The waiter's catering cart in a store, made empty on first use. */
@@ -281,27 +275,7 @@ export const cateringRoutes: RouteArea = {
       if (!parsed.success) invalid();
       const body = parsed.data;
       const result = write(request, user.id, storeId, body, (cart) => {
-        const index = lineOf(cart, request);
-        const line = cart.lines[index]!;
-        let thousandths: number;
-        try {
-          thousandths = milli(body.quantity);
-        } catch {
-          invalid();
-        }
-        if (thousandths < 1) invalid();
-        const fractional = thousandths % 1000 !== 0;
-        if (fractional && !decimalsAllowed(context, storeId) && thousandths !== milli(line.quantity)) {
-          throw new ApiFailure(422, "decimal_quantity_not_authorized", DECIMAL_REFUSED);
-        }
-        const note = body.note === undefined ? line.note : cleanNote(body.note);
-        const noted = {
-          ...line,
-          note,
-          comment: [line.optionSummary, note].filter((part) => part !== "").join(" — "),
-        };
-        cart.lines[index] = pricedLine(noted, thousandths);
-        retotal(cart);
+        changeCartLine(context, storeId, cart, lineOf(cart, request), body);
       });
       return sendData(reply, served(result.data, request), result.statusCode);
     });

@@ -1,6 +1,5 @@
 import type { FastifyRequest } from "fastify";
 import { z } from "zod";
-import { milli } from "../../src/shared/sale-quantity.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { expectRevision, nextRevision, parseRequestId, replayWrite } from "../replay.ts";
@@ -9,10 +8,9 @@ import type { UserRecord } from "../state.ts";
 import {
   addLine,
   type CartRecord,
-  DECIMAL_REFUSED,
-  decimalsAllowed,
+  changeCartLine,
+  cleanNote,
   LINE_NOT_FOUND,
-  pricedLine,
   repriceLines,
   retotal,
   servedCart,
@@ -163,10 +161,6 @@ function served(data: Record<string, unknown>, request: FastifyRequest): Record<
   return cart && Array.isArray(cart.lines) ? { ...data, cart: servedCart(cart, request) } : data;
 }
 
-function cleanNote(text: string): string {
-  return text.trim().replace(/\s+/g, " ");
-}
-
 export const posRoutes: RouteArea = {
   name: "pos",
   register(app, context) {
@@ -276,26 +270,7 @@ export const posRoutes: RouteArea = {
       if (!parsed.success) invalid();
       const body = parsed.data;
       const result = lineWrite(request, user, storeId, body, (cart) => {
-        const index = lineOf(cart, request);
-        const line = cart.lines[index]!;
-        let thousandths: number;
-        try {
-          thousandths = milli(body.quantity);
-        } catch {
-          invalid();
-        }
-        const fractional = thousandths % 1000 !== 0;
-        if (fractional && !decimalsAllowed(context, storeId) && thousandths !== milli(line.quantity)) {
-          throw new ApiFailure(422, "decimal_quantity_not_authorized", DECIMAL_REFUSED);
-        }
-        const note = body.note === undefined ? line.note : cleanNote(body.note);
-        const noted = {
-          ...line,
-          note,
-          comment: [line.optionSummary, note].filter((part) => part !== "").join(" — "),
-        };
-        cart.lines[index] = pricedLine(noted, thousandths);
-        retotal(cart);
+        changeCartLine(context, storeId, cart, lineOf(cart, request), body);
       });
       return sendData(reply, served(result.data, request), result.statusCode);
     });
