@@ -27,7 +27,7 @@ export const CHROMIUM_ARGS = [
   "--disable-sync",
 ];
 
-// Every print frame's text is kept and the dialog "closes" at once.
+// Every print frame is kept, as its text (`printed`) and its page (`sheets`), and the dialog "closes" at once.
 export const PRINT_STEP = `(() => {
   globalThis.printed = [];
   const own = Object.getOwnPropertyDescriptor(HTMLIFrameElement.prototype, "contentWindow");
@@ -39,6 +39,7 @@ export const PRINT_STEP = `(() => {
         frameWindow.__printStep = true;
         frameWindow.print = () => {
           globalThis.printed.push(frameWindow.document.body.innerText);
+          globalThis.sheets = [...(globalThis.sheets ?? []), frameWindow.document.documentElement.outerHTML];
           frameWindow.dispatchEvent(new Event("afterprint"));
         };
       }

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { documentStore } from "../dev-server/routes/document-store.ts";
 import { lifecycleChanges } from "../dev-server/routes/invoice-lifecycle.ts";
 import { defaultPrintableFixture } from "../dev-server/routes/printing.ts";
-import { type Stack, startStack } from "./harness.ts";
+import { PRINT_STEP, type Stack, startStack } from "./harness.ts";
 
 // The receipt page in a real browser against the stand-in: a received amount corrected and saved, an A4
 // print through the hidden frame of the invoice as read after the save, the cash desk's view of it, and an
@@ -20,27 +20,6 @@ const A4_PX = { width: Math.round((210 * 96) / 25.4), height: Math.round((297 * 
 let stack: Stack;
 let context: BrowserContext;
 let page: Page;
-
-// Every print frame's text is kept and its dialog "closes" at once.
-const PRINT_STEP = `(() => {
-  globalThis.printed = [];
-  const own = Object.getOwnPropertyDescriptor(HTMLIFrameElement.prototype, "contentWindow");
-  Object.defineProperty(HTMLIFrameElement.prototype, "contentWindow", {
-    configurable: true,
-    get() {
-      const frameWindow = own.get.call(this);
-      if (frameWindow && !frameWindow.__printStep) {
-        frameWindow.__printStep = true;
-        frameWindow.print = () => {
-          globalThis.printed.push(frameWindow.document.body.innerText);
-          globalThis.sheets = [...(globalThis.sheets ?? []), frameWindow.document.documentElement.outerHTML];
-          frameWindow.dispatchEvent(new Event("afterprint"));
-        };
-      }
-      return frameWindow;
-    },
-  });
-})()`;
 
 beforeAll(async () => {
   stack = await startStack();

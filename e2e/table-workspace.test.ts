@@ -6,32 +6,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest
 import { documentStore } from "../dev-server/routes/document-store.ts";
 import { defaultPrintableFixture } from "../dev-server/routes/printing.ts";
 import { FIRST_SESSION_ID } from "../dev-server/routes/tables.ts";
-import { type Stack, startStack } from "./harness.ts";
+import { PRINT_STEP, type Stack, startStack } from "./harness.ts";
 
 let stack: Stack;
 let context: BrowserContext;
 let page: Page;
 let actions: string[];
-
-// Every print frame's text is kept and the dialog "closes" at once.
-const PRINT_STEP = `(() => {
-  globalThis.printed = [];
-  const own = Object.getOwnPropertyDescriptor(HTMLIFrameElement.prototype, "contentWindow");
-  Object.defineProperty(HTMLIFrameElement.prototype, "contentWindow", {
-    configurable: true,
-    get() {
-      const frameWindow = own.get.call(this);
-      if (frameWindow && !frameWindow.__printStep) {
-        frameWindow.__printStep = true;
-        frameWindow.print = () => {
-          globalThis.printed.push(frameWindow.document.body.innerText);
-          frameWindow.dispatchEvent(new Event("afterprint"));
-        };
-      }
-      return frameWindow;
-    },
-  });
-})()`;
 
 beforeAll(async () => {
   stack = await startStack();
