@@ -240,8 +240,10 @@ describe("access matrix and policy editor", () => {
       revision: 3,
       policy: { "inventory.waste": "approval", "analytics.profit.read": "deny" },
     });
-    const row = screen.getByRole("button", { name: "Jonida Kola" }).closest("tr") as HTMLElement;
-    expect(within(row).getByText("Me miratim")).toBeTruthy();
+    await waitFor(() => {
+      const row = screen.getByRole("button", { name: "Jonida Kola" }).closest("tr") as HTMLElement;
+      expect(within(row).getByText("Me miratim")).toBeTruthy();
+    });
     expect(send.mock.calls.filter(([path]) => path.startsWith("/enterprise/access?"))).toHaveLength(1);
   });
 
