@@ -65,6 +65,25 @@ async function pdfs(): Promise<string[]> {
   return existsSync(printed) ? (await readdir(printed)).filter((name) => name.endsWith(".pdf")) : [];
 }
 
+/** Signs the point-of-sale window in again as the administrator. The sign-in runs on a page of the origin
+ * without the web client, so that no screen reacts to the sign-out half-way through. */
+async function signInAsAdmin(): Promise<void> {
+  await page.goto(`${server.baseUrl}/api/v1/health`);
+  const revision = program.shell.nfcCookieRevision;
+  const signedIn = await page.evaluate(`(async () => {
+    const session = await fetch("/api/v1/auth/session", { credentials: "same-origin" }).then((r) => r.json());
+    await fetch("/api/v1/auth/logout", { method: "POST", credentials: "same-origin",
+      headers: { "X-CSRF-Token": session.data.csrfToken } });
+    const anonymous = await fetch("/api/v1/auth/session", { credentials: "same-origin" }).then((r) => r.json());
+    const login = await fetch("/api/v1/auth/login", { method: "POST", credentials: "same-origin",
+      headers: { "Content-Type": "application/json", "X-CSRF-Token": anonymous.data.csrfToken },
+      body: JSON.stringify({ username: "admin", password: "demo-admin-1" }) });
+    return login.status;
+  })()`);
+  expect(signedIn).toBe(200);
+  await whenCookiesSettled(program, revision);
+}
+
 describe("the desktop program on chromium", () => {
   test("shows the web client, answers the page's bridge, follows the server's cookies and prints once", async () => {
     const { shell } = program;
@@ -143,23 +162,8 @@ describe("the desktop program on chromium", () => {
   });
 
   test("prints an administrator's A4 landscape report from /reports as one PDF of that page size", async () => {
-    // The administrator signs in over the same session, then opens the reports. The sign-in runs on a page
-    // of the origin without the web client, so that no screen reacts to the sign-out half-way through, and
-    // the print waits until the reports page has read its session.
-    await page.goto(`${server.baseUrl}/api/v1/health`);
-    const revision = program.shell.nfcCookieRevision;
-    const signedIn = await page.evaluate(`(async () => {
-      const session = await fetch("/api/v1/auth/session", { credentials: "same-origin" }).then((r) => r.json());
-      await fetch("/api/v1/auth/logout", { method: "POST", credentials: "same-origin",
-        headers: { "X-CSRF-Token": session.data.csrfToken } });
-      const anonymous = await fetch("/api/v1/auth/session", { credentials: "same-origin" }).then((r) => r.json());
-      const login = await fetch("/api/v1/auth/login", { method: "POST", credentials: "same-origin",
-        headers: { "Content-Type": "application/json", "X-CSRF-Token": anonymous.data.csrfToken },
-        body: JSON.stringify({ username: "admin", password: "demo-admin-1" }) });
-      return login.status;
-    })()`);
-    expect(signedIn).toBe(200);
-    await whenCookiesSettled(program, revision);
+    // The administrator signs in, then opens the reports; the print waits until the page has read its session.
+    await signInAsAdmin();
     const booted = page.waitForResponse((response) => response.url().endsWith("/api/v1/bootstrap"));
     await page.goto(`${server.baseUrl}/reports`);
     await booted;
@@ -183,5 +187,26 @@ describe("the desktop program on chromium", () => {
     const millimetres = (points: string | undefined) => (Number(points) * 25.4) / 72;
     expect(Math.abs(millimetres(box?.[1]) - 297)).toBeLessThan(1);
     expect(Math.abs(millimetres(box?.[2]) - 210)).toBeLessThan(1);
+  });
+
+  test('"Printo faqen" on the back office\'s reports lands one PDF of the page shown', async () => {
+    await signInAsAdmin();
+    const booted = page.waitForResponse((response) => response.url().endsWith("/api/v1/bootstrap"));
+    await page.goto(`${server.baseUrl}/admin/reports?report=invoices&dateFrom=2026-12-01&dateTo=2026-12-28`);
+    await booted;
+    await vi.waitFor(() => expect(pos.url()).toContain("/admin/reports"));
+    const print = page.getByRole("button", { name: "Printo faqen", exact: true });
+    await print.waitFor();
+    await page.locator(".report-table tbody tr a").first().waitFor();
+    const before = await pdfs();
+    await print.click();
+    await vi.waitFor(
+      async () => expect((await pdfs()).filter((name) => !before.includes(name))).toHaveLength(1),
+      {
+        timeout: 20_000,
+      },
+    );
+    await page.getByRole("button", { name: "Printo faqen", exact: true }).waitFor();
+    expect((await pdfs()).filter((name) => !before.includes(name))).toHaveLength(1);
   });
 });

@@ -70,6 +70,30 @@ describe("reports page", () => {
     expect(pages.at(-1)).toBe(`?${PERIOD}&limit=100&cursor=2301`);
   });
 
+  test("under the store's newer report sources, archives are rows of the current reports", async () => {
+    const switched = await page.request.post("/__test/admin/capabilities", {
+      data: { storeId: 1, capabilities: { reportSourcesVersion: 1 } },
+    });
+    expect(switched.status()).toBe(200);
+    await signIn("admin", "demo-admin-1", "/admin");
+    const reads: string[] = [];
+    page.on("request", (request) => {
+      const url = new URL(request.url());
+      if (url.pathname.startsWith("/api/v1/reports")) reads.push(url.pathname + url.search);
+    });
+    // an address naming the archive shows its current twin, whose archived rows carry their own source
+    await page.goto(`/admin/reports?report=archived-invoices&${PERIOD}`);
+    await table().getByRole("link", { name: "2400", exact: true }).waitFor({ timeout: 15_000 });
+    const kind = page.getByRole("combobox", { name: "Lloji i raportit" });
+    expect(await kind.inputValue()).toBe("invoices");
+    expect(await kind.locator("option").allTextContents()).not.toContain("Faturat e arkivës");
+    expect(await table().getByRole("link", { name: "2398", exact: true }).getAttribute("href")).toBe(
+      "/receipts/archive/2398",
+    );
+    expect(reads.length).toBeGreaterThan(0);
+    for (const read of reads) expect(read).toContain("reportSourcesV1=1");
+  });
+
   test("a cashier sees no archive link; the archive row opens its details", async () => {
     await signIn("kasa", "demo-kasa-1", "/cash-desk");
     await page.goto(`/reports?report=invoices&${PERIOD}`);

@@ -2,7 +2,7 @@ import type { FastifyRequest } from "fastify";
 import type { RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { signedInUser } from "../session.ts";
-import { VIEW_REPORTS, viewReportPage } from "./report-view-data.ts";
+import { DATE_FILTERS, VIEW_REPORTS, viewReportPage } from "./report-view-data.ts";
 import { closureOf } from "./shifts.ts";
 
 // The reads behind A3/A4/A5 document prints: the report registry and one page of a report, the fixed
@@ -29,8 +29,8 @@ const LINE_COLUMNS = [
 
 /** The registry; "product-lines" answers more rows than one printed page may hold. */
 export const REPORTS = [
-  { key: "sales", label: "Shitjet", columns: SALES_COLUMNS },
-  { key: "product-lines", label: "Rreshtat e produkteve", columns: LINE_COLUMNS },
+  { key: "sales", label: "Shitjet", columns: SALES_COLUMNS, filters: DATE_FILTERS.slice(0, 2) },
+  { key: "product-lines", label: "Rreshtat e produkteve", columns: LINE_COLUMNS, filters: [] },
   ...VIEW_REPORTS,
 ];
 

@@ -2,7 +2,7 @@
 // and courier totals over generated rows, with id cursors, a whole-period summary and CSV parts written safely.
 import { ApiFailure, messages } from "../envelope.ts";
 
-const DATE_FILTERS = [
+export const DATE_FILTERS = [
   { key: "dateFrom", label: "Nga data", type: "date" },
   { key: "dateTo", label: "Deri më", type: "date" },
   { key: "timeFrom", label: "Nga ora", type: "time" },

@@ -59,9 +59,12 @@ export function useReportRegistry(options: {
       const checked = assertReportSources(answer, version);
       if (!checked || !Array.isArray(checked.reports))
         throw new ApiError(MESSAGES.invalidResponse, 0, "invalid_response");
-      return checked;
+      // A definition the view cannot draw (no column or filter list) is not offered at all.
+      return { ...checked, reports: checked.reports.filter(isDrawableDefinition) };
     },
-    enabled: options.enabled && auth.sessionReady !== false && auth.user !== null,
+    // The sources version is a capability of the bootstrap: no read before it is known.
+    enabled:
+      options.enabled && auth.sessionReady !== false && auth.user !== null && auth.bootstrap !== undefined,
     staleTime: REGISTRY_FRESH_MS,
     retry: false,
     refetchOnWindowFocus: false,
@@ -73,6 +76,18 @@ export function useReportRegistry(options: {
     loading: query.isPending && query.fetchStatus === "fetching",
     error: query.error,
   };
+}
+
+function isDrawableDefinition(definition: unknown): definition is ReportDefinition {
+  if (typeof definition !== "object" || definition === null) return false;
+  const { key, label, columns, filters } = definition as Record<string, unknown>;
+  return (
+    typeof key === "string" &&
+    typeof label === "string" &&
+    Array.isArray(columns) &&
+    Array.isArray(filters) &&
+    filters.every((filter) => typeof filter === "object" && filter !== null && typeof filter.key === "string")
+  );
 }
 
 /** The registry's reports a user is offered: archived twins are left out under the newer sources. */

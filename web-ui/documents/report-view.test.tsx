@@ -9,6 +9,7 @@ import { installFakeDesktop, removeFakeDesktop } from "../../test-support/fake-d
 
 const server = vi.hoisted(() => ({
   calls: [] as string[],
+  signals: [] as (AbortSignal | undefined)[],
   answer: (_path: string): unknown => ({}),
   saved: [] as { name: string; text: string }[],
 }));
@@ -17,8 +18,9 @@ vi.mock("../core/api-client.ts", async (importOriginal) => {
   const actual = await importOriginal<typeof import("../core/api-client.ts")>();
   return {
     ...actual,
-    apiRequest: async (path: string) => {
+    apiRequest: async (path: string, options?: { signal?: AbortSignal }) => {
       server.calls.push(path);
+      server.signals.push(options?.signal);
       return server.answer(path);
     },
   };
@@ -28,10 +30,10 @@ vi.mock("../core/file-exchange.ts", async (importOriginal) => {
   return { ...actual, downloadCsvFile: (name: string, text: string) => server.saved.push({ name, text }) };
 });
 
-import { ApiError } from "../core/api-client.ts";
+import { ApiError, bumpSessionGeneration } from "../core/api-client.ts";
 import { type Role, StaticAuthProvider } from "../core/auth-provider.tsx";
 import { formatValue } from "../core/format-value.ts";
-import { desktopPrintsReport } from "./report-view.tsx";
+import { desktopPrintsReport, orderedFilters } from "./report-view.tsx";
 import { ReportsIndex } from "./reports-index.tsx";
 
 const invoices = {
@@ -76,7 +78,7 @@ function Location() {
 function draw(requested: string, filters: Record<string, string>, role: Role = "Admin", version = 0) {
   const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
   const value = authValue({ user: { id: 1, role, name: "Arben" } }, { reportSourcesVersion: version });
-  return render(
+  const view = render(
     <QueryClientProvider client={client}>
       <MemoryRouter initialEntries={["/admin/reports"]}>
         <StaticAuthProvider value={value}>
@@ -86,6 +88,7 @@ function draw(requested: string, filters: Record<string, string>, role: Role = "
       </MemoryRouter>
     </QueryClientProvider>,
   );
+  return Object.assign(view, { client });
 }
 
 const reads = () => server.calls.filter((call) => call.startsWith("/reports/"));
@@ -97,6 +100,7 @@ afterEach(() => {
 
 beforeEach(() => {
   server.calls = [];
+  server.signals = [];
   server.saved = [];
   server.answer = (path) => (path.startsWith("/reports?") ? registry : invoicePage(path));
 });
@@ -397,6 +401,79 @@ describe("on a phone-sized window", () => {
   });
 });
 
+describe("a read that outlives its moment", () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("is never shown nor cached when it comes back after a new sign-in", async () => {
+    let answerLate: (value: unknown) => void = () => undefined;
+    server.answer = (path) => {
+      if (path.startsWith("/reports?")) return registry;
+      if (reads().length === 1) return new Promise((resolve) => (answerLate = resolve));
+      return { rows: [{ id: 700, total: 5 }], nextCursor: null };
+    };
+    const { client } = draw("invoices", { dateFrom: "2026-12-01", dateTo: "2026-12-28" });
+    await waitFor(() => expect(reads()).toHaveLength(1));
+    act(() => bumpSessionGeneration());
+    await screen.findByRole("link", { name: "700" });
+    await act(async () => answerLate({ rows: [{ id: 500, total: 9 }], nextCursor: null }));
+    // Whether the read was cancelled with the view it belonged to or refused on arrival, the old
+    // sign-in's rows are nowhere: not on the screen and not in any cached report.
+    const cached = client
+      .getQueryCache()
+      .findAll({ queryKey: ["report", "invoices"] })
+      .flatMap((query) => (query.state.data as { rows?: { id: number }[] } | undefined)?.rows ?? []);
+    expect(cached.map((row) => row.id)).toEqual([700]);
+    expect(screen.queryByRole("link", { name: "500" })).toBeNull();
+  });
+
+  it("is cancelled when the window turns phone-sized, and the phone feed reads instead", async () => {
+    let narrow = false;
+    const listeners = new Set<() => void>();
+    vi.stubGlobal("matchMedia", () => ({
+      get matches() {
+        return narrow;
+      },
+      addEventListener: (_type: string, listener: () => void) => listeners.add(listener),
+      removeEventListener: (_type: string, listener: () => void) => listeners.delete(listener),
+    }));
+    vi.stubGlobal(
+      "IntersectionObserver",
+      class {
+        observe() {}
+        disconnect() {}
+      },
+    );
+    server.answer = (path) => {
+      if (path.startsWith("/reports?")) return registry;
+      if (reads().length === 1) return new Promise(() => undefined);
+      return { rows: [{ id: 42, total: 5 }], nextCursor: null };
+    };
+    draw("invoices", { dateFrom: "2026-12-01", dateTo: "2026-12-28" });
+    await waitFor(() => expect(reads()).toHaveLength(1));
+    const wide = server.signals[server.calls.indexOf(reads()[0] as string)];
+    expect(wide?.aborted).toBe(false);
+    act(() => {
+      narrow = true;
+      for (const listener of listeners) listener();
+    });
+    await screen.findByRole("link", { name: "42" });
+    expect(wide?.aborted).toBe(true);
+    expect(reads()[1]).toBe("/reports/invoices?dateFrom=2026-12-01&dateTo=2026-12-28&limit=25");
+  });
+
+  it.each([
+    [false, ["source", "dateFrom", "note", "dateTo", "timeFrom"]],
+    [true, ["dateFrom", "dateTo", "timeFrom", "source", "note"]],
+  ])("orders the form's filters on a phone (%s) as %j", (phone, order) => {
+    const filters = ["source", "dateFrom", "note", "dateTo", "timeFrom"].map((key) => ({
+      key,
+      label: key,
+      type: key.startsWith("date") ? "date" : key.startsWith("time") ? "time" : "text",
+    }));
+    expect(orderedFilters(filters, phone).map((filter) => filter.key)).toEqual(order);
+  });
+});
+
 describe("ReportsIndex", () => {
   it.each([
     ["an unlisted key", "nothing-such", "invoices"],
@@ -406,6 +483,17 @@ describe("ReportsIndex", () => {
     const kind = (await screen.findByRole("combobox", { name: "Lloji i raportit" })) as HTMLSelectElement;
     await waitFor(() => expect(kind.value).toBe(shown));
     await waitFor(() => expect(reads()[0]).toMatch(new RegExp(`^/reports/${shown}\\?`)));
+  });
+
+  it("offers no definition it cannot draw, and the page stays up", async () => {
+    server.answer = (path) =>
+      path.startsWith("/reports?")
+        ? { reports: [{ key: "sales", label: "Shitjet", columns: [] }, ...registry.reports] }
+        : invoicePage(path);
+    draw("sales", { dateFrom: "2026-12-01", dateTo: "2026-12-28" });
+    const kind = (await screen.findByRole("combobox", { name: "Lloji i raportit" })) as HTMLSelectElement;
+    await waitFor(() => expect(kind.value).toBe("invoices"));
+    expect(within(kind).queryByRole("option", { name: "Shitjet" })).toBeNull();
   });
 
   it("shows a failed registry as the page's only content", async () => {

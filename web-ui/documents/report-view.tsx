@@ -1,7 +1,7 @@
 // One server-described report: a filter form built from its definition, the whole period's summary, one page
 // of rows whose invoice cells open the saved receipt, page navigation and the export of the whole result as
 // CSV in page-sized parts. Every read is keyed by its owner and refused when it outlived that owner's sign-in.
-import { useInfiniteQuery, useQuery } from "@tanstack/react-query";
+import { useInfiniteQuery, useQuery, useQueryClient } from "@tanstack/react-query";
 import { type FormEvent, useEffect, useRef, useState } from "react";
 import { isDateRangeWithinYear, todayInTirane } from "../admin/formats.ts";
 import { ApiError, apiRequest, MESSAGES, sessionGeneration } from "../core/api-client.ts";
@@ -38,6 +38,7 @@ import {
 import { ReportLoadMore } from "./report-load-more.tsx";
 import { useSessionGeneration } from "./report-registry.ts";
 import { assertReportSources, type ReportSourcesVersion, withReportSources } from "./report-sources.ts";
+import "./report-view.css";
 
 export const REPORT_VIEW_TEXTS = {
   search: "Kërko",
@@ -137,6 +138,15 @@ const TRANSLATED_OPTIONS = new Set([
 
 const CSV_TYPE = /^text\/csv\s*(?:;|$)/i;
 
+const PERIOD_KEYS = ["dateFrom", "dateTo", "timeFrom", "timeTo"];
+
+/** The filters in the form's order: the definition's, but the period first on a phone. */
+export function orderedFilters(filters: readonly ReportFilter[], phone: boolean): ReportFilter[] {
+  if (!phone) return [...filters];
+  const period = PERIOD_KEYS.flatMap((key) => filters.filter((filter) => filter.key === key));
+  return [...period, ...filters.filter((filter) => !PERIOD_KEYS.includes(filter.key))];
+}
+
 /** The name of one saved part: "…-pjese-N.csv" in place of the ".csv" ending. */
 export function csvPartName(filename: string, part: number): string {
   return /\.csv$/i.test(filename) ? `${filename.slice(0, -4)}-pjese-${part}.csv` : filename;
@@ -196,8 +206,21 @@ export function ReportView({ report, initialFilters, sourceVersion }: ReportView
     return product ? parseProductReportResult(page, report.columns) : page;
   };
 
+  const wideKey = ["report", report.key, ...owner, applied, pages.cursor, pages.pageSize, searches];
+  const feedKey = ["report-phone-feed", report.key, ...owner, applied, searches];
+  // The two layouts never read for one view at once: switching cancels the read of the layout left.
+  const queryClient = useQueryClient();
+  const leftKey = useRef<unknown[]>(phone ? wideKey : feedKey);
+  leftKey.current = phone ? wideKey : feedKey;
+  const shownLayout = useRef(phone);
+  useEffect(() => {
+    if (shownLayout.current === phone) return;
+    shownLayout.current = phone;
+    void queryClient.cancelQueries({ queryKey: leftKey.current, exact: true });
+  }, [phone, queryClient]);
+
   const read = useQuery({
-    queryKey: ["report", report.key, ...owner, applied, pages.cursor, pages.pageSize, searches],
+    queryKey: wideKey,
     queryFn: async ({ signal }): Promise<ReportResult & { shownRows: ReportRow[] }> => {
       const page = await readPage(pagePath, signal);
       return { ...page, shownRows: product ? mergeProductReportPages([page]) : page.rows };
@@ -208,7 +231,7 @@ export function ReportView({ report, initialFilters, sourceVersion }: ReportView
   });
 
   const feed = useInfiniteQuery({
-    queryKey: ["report-phone-feed", report.key, ...owner, applied, searches],
+    queryKey: feedKey,
     initialPageParam: null as number | null,
     queryFn: ({ pageParam, signal }) =>
       readPage(
@@ -371,7 +394,7 @@ export function ReportView({ report, initialFilters, sourceVersion }: ReportView
     <section className="report-view">
       <form className="report-filters" onSubmit={search}>
         <fieldset disabled={exporting}>
-          {report.filters.map((filter) => (
+          {orderedFilters(report.filters, phone).map((filter) => (
             <FilterField
               key={filter.key}
               filter={filter}

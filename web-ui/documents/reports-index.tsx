@@ -43,9 +43,9 @@ export function ReportsIndex({ requested, initialFilters }: ReportsIndexProps) {
     canUsePhoneFeatures(auth, true) &&
     policy.data?.available === true &&
     policy.data.settings.callToOrderReporting;
-  const [selected, setSelected] = useState(() =>
-    version === 1 ? stripArchivedPrefix(requested) : requested,
-  );
+  const [chosenByUser, setSelected] = useState(requested);
+  // The sources version can become known after the first paint: an archived key shows its current twin.
+  const selected = version === 1 ? stripArchivedPrefix(chosenByUser) : chosenByUser;
 
   const reports = offeredReports(registry.reports, version);
   const chosen =

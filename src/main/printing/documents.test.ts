@@ -185,6 +185,20 @@ describe("a server answer as a printable document", () => {
     expect(refusal(() => canonical(REPORT, answer, DEFINITION, saved.validate))).toBe(text);
   });
 
+  it("takes the whole numbers and decimals of the server's report format as columns", () => {
+    const columns = [
+      { key: "id", label: "Fatura", type: "integer" },
+      { key: "weight", label: "Pesha", type: "decimal" },
+    ];
+    const document = canonical(
+      REPORT,
+      { rows: [{ id: 7, weight: 1.25 }], columns },
+      DEFINITION,
+      saved.validate,
+    );
+    expect(document).toMatchObject({ kind: "report", columns, rows: [{ id: 7, weight: 1.25 }] });
+  });
+
   it("takes the registry's columns and label, and the filters' dates when the answer has none", () => {
     const document = canonical(
       REPORT,

@@ -160,7 +160,7 @@ export interface DocumentIntent extends DocumentRequest {
 export interface ReportColumn {
   key: string;
   label: string;
-  type: "text" | "number" | "money" | "datetime" | "date" | "boolean";
+  type: "text" | "number" | "integer" | "decimal" | "money" | "datetime" | "date" | "boolean";
   sourceLabel?: string;
 }
 
@@ -420,9 +420,12 @@ const FORBIDDEN_FIELDS = new Set(["__proto__", "constructor", "prototype"]);
 const MAX_REPORT_ROWS = 1000;
 const MAX_COLUMNS = 40;
 const MAX_ITEMS = 2000;
+// Every column type the server's report format has: the invoice reports number their rows with "integer".
 const COLUMN_TYPES: ReadonlySet<unknown> = new Set([
   "text",
   "number",
+  "integer",
+  "decimal",
   "money",
   "datetime",
   "date",
