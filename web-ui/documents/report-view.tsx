@@ -405,7 +405,7 @@ export function ReportView({ report, initialFilters, sourceVersion }: ReportView
             />
           ))}
         </fieldset>
-        <button type="submit" className="btn btn-primary" disabled={reading || exporting}>
+        <button type="submit" className="primary-button" disabled={reading || exporting}>
           {t(reading ? REPORT_VIEW_TEXTS.searching : REPORT_VIEW_TEXTS.search)}
         </button>
         <button type="button" className="btn" disabled={csvDisabled} onClick={() => void exportPart()}>
