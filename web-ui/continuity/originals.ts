@@ -2,6 +2,7 @@
 // under a new id, and settled later by reading their outcome from the server and handing it to the finisher.
 import { isUuidV4 } from "../../src/shared/identifiers.ts";
 import { ApiError, type ApiRequestOptions, apiRequest } from "../core/api-client.ts";
+import { receiptDetailsIntentPrefix, tenderIntentPrefix, ticketKey } from "../core/document-tickets.ts";
 import {
   finishCheckoutOriginal,
   finishTableOriginal,
@@ -51,7 +52,6 @@ const M = ORIGINAL_MESSAGES;
 const C = ORIGINAL_CODES;
 export const MAX_TICKET_CHARS = 20_000;
 const ANONYMOUS_KEY = "pos:0:0";
-const TICKET_KINDS = ["tender:ticket:", "receipt-details:ticket:"] as const;
 /** Client errors that say "try later" rather than "never". */
 const RETRYABLE_STATUSES = new Set([401, 408, 419, 429]);
 
@@ -72,8 +72,9 @@ function isPositive(value: unknown): value is number {
 
 /** The two per-tab ticket keys of a financial write's request id, in the owner's user and store. */
 export function originalTicketPrefixes(owner: LanOwnerFields): string[] {
-  const base = `kalmora.receipt.intent:${owner.actorId}:${owner.storeId}:`;
-  return TICKET_KINDS.map((kind) => `${base}${kind}`);
+  return [tenderIntentPrefix, receiptDetailsIntentPrefix].map((prefix) =>
+    ticketKey(prefix(owner.actorId, owner.storeId), ""),
+  );
 }
 
 function checkTickets(tickets: Record<string, string>): void {

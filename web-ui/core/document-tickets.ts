@@ -101,7 +101,9 @@ export function receiptDetailsDraftKey(prefix: string, draftId: string): string 
   return `${prefix}draft:${draftId}`;
 }
 
-const ticketKey = (prefix: string, financialRequestId: string) => `${prefix}ticket:${financialRequestId}`;
+/** The per-tab key of a financial write's ticket under a tender or receipt-details prefix. */
+export const ticketKey = (prefix: string, financialRequestId: string) =>
+  `${prefix}ticket:${financialRequestId}`;
 
 // ---------------------------------------------------------------------------
 // Ticket forms
