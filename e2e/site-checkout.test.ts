@@ -188,6 +188,85 @@ describe("ordering on the site", () => {
     expect(await placed()).toHaveLength(1);
   });
 
+  test("a 401 during the attempt opens sign-in, and once signed in the same order waits and is made once", async () => {
+    await signedInWithBread();
+    const bodies = orderBodies();
+    stack.server.addFault({
+      method: "POST",
+      path: "/api/v1/customer/orders",
+      action: { kind: "status", status: 401 },
+      times: 1,
+    });
+    await openCheckout();
+    await fillDelivery();
+    await dialog().getByRole("button", { name: "Dërgo porosinë" }).click();
+    const auth = dialog();
+    await auth.getByRole("button", { name: "Hyr në llogari" }).waitFor();
+    await auth.getByLabel("Adresa e emailit").fill("ana@shembull.al");
+    await auth.getByLabel("Fjalëkalimi", { exact: true }).fill("fjalekalim-i-gjate");
+    await auth.getByRole("button", { name: "Hyr në llogari" }).click();
+    // Signed in again, the cart comes back on the order that waits, with its retry.
+    await dialog()
+      .getByText("Konfirmimi është në pritje. Riprovo të njëjtën porosi përpara se ta ndryshosh.")
+      .waitFor();
+    await dialog().getByText("Edhe pak, gati.").waitFor();
+    await dialog().getByRole("button", { name: "Riprovo të njëjtën porosi" }).click();
+    await dialog().getByText("NUMRI I POROSISË").waitFor();
+    expect(bodies).toHaveLength(2);
+    expect(new Set(bodies).size).toBe(1);
+    expect(await placed()).toHaveLength(1);
+  });
+
+  test("on the legacy store an order held by the earlier site's intent is shown and sent as it stands", async () => {
+    await control("/hosts", { hosts: { "127.0.0.1": 3 } });
+    await control("/menu", { storeId: 3, fixture: "dishes" });
+    await control("/sms-policy", { storeId: 3, verificationRequired: false, available: true });
+    await signedInWithBread();
+    // A held order of this site, rewritten as the earlier site kept it: the version 1 record, no store.
+    stack.server.addFault({
+      method: "POST",
+      path: "/api/v1/customer/orders",
+      action: { kind: "status", status: 503 },
+      times: 5,
+    });
+    await openCheckout();
+    await fillDelivery();
+    await dialog().getByRole("button", { name: "Dërgo porosinë" }).click();
+    await dialog().getByRole("button", { name: "Riprovo të njëjtën porosi" }).waitFor();
+    stack.server.clearFaults();
+    const requestId = await page.evaluate(() => {
+      const key = Object.keys(localStorage).find((name) =>
+        name.startsWith("kalmora.customer.checkout.v2:3:"),
+      );
+      if (!key) throw new Error("no held order");
+      const held = JSON.parse(localStorage.getItem(key) as string);
+      localStorage.removeItem(key);
+      localStorage.setItem(
+        `kalmora.customer.checkout.v1:${held.ownerId}`,
+        JSON.stringify({ version: 1, ownerId: held.ownerId, payload: held.payload, subtotal: held.subtotal }),
+      );
+      return held.payload.requestId as string;
+    });
+
+    const bodies = orderBodies();
+    await page.reload();
+    await page.getByRole("list", { name: "Kategoritë e menusë" }).waitFor();
+    await page.getByRole("button", { name: /^Shporta jote 2/ }).click();
+    await dialog().getByText("Edhe pak, gati.").waitFor();
+    await dialog().getByRole("button", { name: "Riprovo të njëjtën porosi" }).click();
+    await dialog().getByText("NUMRI I POROSISË").waitFor();
+    const orders = await placed();
+    expect(orders).toHaveLength(1);
+    expect(orders[0]?.request.requestId).toBe(requestId);
+    expect(bodies).toHaveLength(1);
+    expect(JSON.parse(bodies[0] as string).requestId).toBe(requestId);
+    expect(
+      await page.evaluate(
+        () => Object.keys(localStorage).filter((name) => name.includes(".checkout.")).length,
+      ),
+    ).toBe(0);
+  });
+
   // Kept on purpose: the earlier site's per-tab request id prevents a duplicate of its order, so the
   // server's order for that id is what this cart's confirmation shows.
   test("on the legacy store a left-over per-tab request id confirms the earlier order, and no second one is made", async () => {
