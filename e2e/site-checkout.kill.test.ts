@@ -11,6 +11,13 @@ import { requireBuiltWebClient } from "./test-desktop.ts";
 // A site order whose browser is killed outright while the stand-in still holds its POST: the order held in
 // the profile's storage comes back on the next start, and its retry returns the same order, made once.
 
+/** The page's local storage as these tests use it (the test files see no DOM types). */
+type KeptStorage = {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+};
+
 let server: TestServer;
 let profile: string;
 let browser: ProfileBrowser | null = null;
@@ -103,6 +110,7 @@ test("an order held by the stand-in when the browser is killed comes back and is
     .poll(() => server.app.selvu.faults?.list().find((rule) => rule.id === held.id)?.hits ?? 0)
     .toBe(1);
   const requestId = await page.evaluate(() => {
+    const { localStorage } = globalThis as unknown as { localStorage: KeptStorage };
     const key = Object.keys(localStorage).find((name) => name.startsWith("kalmora.customer.checkout.v2:1:"));
     return key ? (JSON.parse(localStorage.getItem(key) as string).payload.requestId as string) : null;
   });

@@ -5,6 +5,13 @@ import type { BrowserContext, Page, Request } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { type Stack, startStack } from "./harness.ts";
 
+/** The page's local storage as these tests use it (the test files see no DOM types). */
+type KeptStorage = {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+};
+
 let stack: Stack;
 let context: BrowserContext;
 let page: Page;
@@ -235,6 +242,7 @@ describe("ordering on the site", () => {
     await dialog().getByRole("button", { name: "Riprovo të njëjtën porosi" }).waitFor();
     stack.server.clearFaults();
     const requestId = await page.evaluate(() => {
+      const { localStorage } = globalThis as unknown as { localStorage: KeptStorage };
       const key = Object.keys(localStorage).find((name) =>
         name.startsWith("kalmora.customer.checkout.v2:3:"),
       );
@@ -262,7 +270,10 @@ describe("ordering on the site", () => {
     expect(JSON.parse(bodies[0] as string).requestId).toBe(requestId);
     expect(
       await page.evaluate(
-        () => Object.keys(localStorage).filter((name) => name.includes(".checkout.")).length,
+        () =>
+          Object.keys((globalThis as unknown as { localStorage: KeptStorage }).localStorage).filter((name) =>
+            name.includes(".checkout."),
+          ).length,
       ),
     ).toBe(0);
   });
