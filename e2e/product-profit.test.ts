@@ -145,6 +145,66 @@ describe("profit report", () => {
   });
 });
 
+/** Asks the approval of the quoted read on the page; another administrator grants it. */
+async function approvedByManager(): Promise<void> {
+  const asked = page.waitForRequest(
+    (request) => request.method() === "POST" && request.url().endsWith("/api/v1/enterprise/approvals"),
+  );
+  await page.getByLabel("Arsyeja e kërkesës").fill("raporti mujor");
+  await page.getByRole("button", { name: "Dërgo kërkesën për miratim" }).click();
+  const approvalId = (await asked).postDataJSON().requestId as string;
+  await page.getByText("Në pritje të përgjegjësit.").waitFor();
+  const manager = await injectSignIn(stack.server.app, "admin2", "demo-admin-2");
+  const decided = await stack.server.app.inject({
+    method: "POST",
+    url: `/api/v1/enterprise/approvals/${approvalId}/decision`,
+    headers: { cookie: manager.cookie, "x-csrf-token": manager.csrf, "content-type": "application/json" },
+    payload: JSON.stringify({ requestId: randomUUID(), decision: "approve", reason: "në rregull" }),
+  });
+  expect(decided.statusCode).toBe(200);
+  await page.getByRole("button", { name: "Lexo gjendjen e miratimit" }).click();
+  await page.getByRole("button", { name: "Përdor këtë miratim" }).click();
+}
+
+describe("profit report under approval", () => {
+  test("an approved read shows its page, and the next page asks a new quote", async () => {
+    setMode("analytics.profit.read", "approval");
+    await signIn();
+    await openProfit();
+    await chooseMarch();
+    await page.getByRole("button", { name: "Kërko leje për raportin" }).click();
+    await approvedByManager();
+    const confirm = page.getByRole("button", { name: "Lexo raportin e miratuar" });
+    await expect.poll(() => confirm.isDisabled()).toBe(false);
+    await confirm.click();
+    await page.getByRole("row").filter({ hasText: "Espresso" }).waitFor();
+    expect(await confirm.count()).toBe(0);
+    await page.getByText("Kjo leje mbulon vetëm filtrin dhe faqen e kërkuar.").waitFor();
+    const quote = page.waitForRequest((request) => request.url().endsWith("/analytics/product-profit/quote"));
+    await page.getByRole("button", { name: "Kërko faqen pasuese" }).click();
+    expect((await quote).postDataJSON()).toEqual({
+      filters: { from: "2026-03-01", to: "2026-03-31", cursor: 122, limit: 25 },
+    });
+    await page.getByLabel("Arsyeja e kërkesës").waitFor();
+    expect(await page.getByRole("row").filter({ hasText: "Espresso" }).count()).toBe(0);
+  });
+
+  test("an approved report for another page is refused", async () => {
+    setMode("analytics.profit.read", "approval");
+    profitControls(state()).echoCursor = 25;
+    await signIn();
+    await openProfit();
+    await chooseMarch();
+    await page.getByRole("button", { name: "Kërko leje për raportin" }).click();
+    await approvedByManager();
+    const confirm = page.getByRole("button", { name: "Lexo raportin e miratuar" });
+    await expect.poll(() => confirm.isDisabled()).toBe(false);
+    await confirm.click();
+    await page.getByText("Raporti nuk përputhet me filtrat.").waitFor();
+    expect(await page.getByRole("row").filter({ hasText: "Espresso" }).count()).toBe(0);
+  });
+});
+
 describe("invoice real costs", () => {
   test("costs typed with a comma and left empty are previewed, confirmed and read again", async () => {
     await signIn();
