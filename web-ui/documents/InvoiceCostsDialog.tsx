@@ -111,7 +111,7 @@ export function InvoiceCostsOpener({ readMode, writeMode }: InvoiceCostsOpenerPr
             onChange={(event) => setText(event.target.value.trim())}
           />
         </label>
-        <button type="submit" disabled={readMode !== "allow" || invoiceId === null}>
+        <button type="submit" disabled={readMode !== "allow"}>
           {t(INVOICE_COST_TEXTS.open)}
         </button>
       </form>
