@@ -91,7 +91,7 @@ export function ProductProfitPage() {
   if (loading || (!sessionReady && user !== null)) {
     return <p className="muted">{t(PROFIT_PAGE_TEXTS.checkingSession)}</p>;
   }
-  if (!user || user.role !== "Admin" || !has("reports.read")) {
+  if (user?.role !== "Admin" || !has("reports.read")) {
     return (
       <div role="alert" className="error-line">
         {t(PROFIT_PAGE_TEXTS.noAccess)}
