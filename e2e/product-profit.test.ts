@@ -227,6 +227,24 @@ describe("invoice real costs", () => {
     await dialog().getByText("kuti e re").waitFor();
   });
 
+  test("a change under approval is confirmed once another administrator granted it", async () => {
+    setMode("analytics.profit.write", "approval");
+    await signIn();
+    await openProfit();
+    await openInvoice("1001");
+    await dialog().getByLabel("ambalazh · ALL").fill("12,5");
+    await dialog().getByRole("button", { name: "Verifiko kostot" }).click();
+    await dialog().getByText("Ky veprim kërkon miratimin e përgjegjësit").waitFor();
+    const confirm = dialog().getByRole("button", { name: "Konfirmo kostot reale" });
+    expect(await confirm.isDisabled()).toBe(true);
+    await approvedByManager();
+    await expect.poll(() => confirm.isDisabled()).toBe(false);
+    await confirm.click();
+    await page.getByText("Kostot reale u regjistruan.").waitFor();
+    expect(costWrites[0]!.approvalId).toEqual(expect.any(String));
+    expect(costRevisions(state(), 1001)).toHaveLength(1);
+  });
+
   test("a write whose answer was lost is completed after a reload by its own request id", async () => {
     await signIn();
     await openProfit();
