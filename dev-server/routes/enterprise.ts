@@ -127,6 +127,19 @@ export function expireApproval(state: DevState, id: string): void {
   if (row && (row.state === "pending" || row.state === "approved")) row.state = "expired";
 }
 
+export const PROFIT_ACTIONS = [
+  { key: "analytics.profit.read", label: "Raporti i fitimit", group: "Analiza" },
+  { key: "analytics.profit.write", label: "Kostot reale të faturës", group: "Analiza" },
+] as const;
+export type ProfitAction = (typeof PROFIT_ACTIONS)[number]["key"];
+
+/** A profit action's mode: the user's own mode set by a test, else "allow" for an Admin who may read reports. */
+export function profitModeOf(state: DevState, user: UserRecord, action: ProfitAction): Mode {
+  const own = data(state).controls.userModes[user.id]?.[action];
+  if (own) return own;
+  return user.role === "Admin" && state.permissionsOf(user).includes("reports.read") ? "allow" : "deny";
+}
+
 /** The caller's mode for an action: the warehouse's policy with the per-user modes over it. */
 export function modeOf(state: DevState, userId: number, action: string): Mode {
   const policy = warehouseControls(state).policy;
@@ -291,6 +304,13 @@ export const enterpriseRoutes: RouteArea = {
       const effective = Object.fromEntries(
         named.map((action) => [action.key, modeOf(context.state, user.id, action.key)]),
       );
+      // The profit report's two actions are the caller's own: named only for those who may read reports.
+      if (user.role === "Admin" && context.state.permissionsOf(user).includes("reports.read")) {
+        for (const action of PROFIT_ACTIONS) {
+          actions.push({ ...action, modes: ["deny", "allow", "approval"], roles: ["Admin"] });
+          effective[action.key] = profitModeOf(context.state, user, action.key);
+        }
+      }
       return sendData(reply, {
         actions,
         effective,

@@ -29,6 +29,7 @@ import { posRoutes } from "./pos.ts";
 import { posCheckoutRoutes, posCheckoutTestRoutes } from "./pos-checkout.ts";
 import { printDocumentRoutes } from "./print-documents.ts";
 import { legacyPrintingRoutes, printingRoutes } from "./printing.ts";
+import { productProfitRoutes } from "./product-profit.ts";
 import { profileRoutes } from "./profile.ts";
 import { settlementRoutes, settlementTestRoutes } from "./settlements.ts";
 import { shiftRoutes, shiftTestRoutes } from "./shifts.ts";
@@ -92,6 +93,7 @@ export const routeAreas: RouteArea[] = [
   warehouseRoutes,
   warehouseDocumentRoutes,
   enterpriseRoutes,
+  productProfitRoutes,
   tableRoutes,
   kioskRoutes,
   fiscalizationRoutes,

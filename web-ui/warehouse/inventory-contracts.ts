@@ -234,3 +234,124 @@ export const purchaseOrderDetailSchema = z.object({
   request: purchaseOrderLookupSchema.optional(),
 });
 export type PurchaseOrderDetail = z.infer<typeof purchaseOrderDetailSchema>;
+
+// ---------------------------------------------------------------------------
+// Profit per product and the real costs of one invoice
+
+export const PROFIT_COMPONENTS = ["vat", "recipe", "packaging", "delivery", "platform"] as const;
+export type ProfitComponent = (typeof PROFIT_COMPONENTS)[number];
+
+export const profitComponentLabels: Readonly<Record<ProfitComponent, string>> = {
+  vat: "TVSH origjinale",
+  recipe: "recepturë / kosto stoku",
+  packaging: "ambalazh",
+  delivery: "transport",
+  platform: "komision platforme",
+};
+
+/** A component's label, or its key when it has none. */
+export function profitComponentLabel(component: string): string {
+  return Object.hasOwn(profitComponentLabels, component)
+    ? profitComponentLabels[component as ProfitComponent]
+    : component;
+}
+
+const optionalMoney = signedMoneySchema.nullable();
+
+export const productProfitRowSchema = z
+  .object({
+    productId: idSchema,
+    name: text(500),
+    quantity: quantitySchema,
+    saleCount: countSchema,
+    grossRevenue: signedMoneySchema,
+    netRevenue: optionalMoney,
+    recipeCost: optionalMoney,
+    packagingCost: optionalMoney,
+    deliveryCost: optionalMoney,
+    platformCost: optionalMoney,
+    profit: optionalMoney,
+    costStatus: z.enum(["known", "incomplete"]),
+    missingComponents: z.array(z.enum(PROFIT_COMPONENTS)).max(5),
+  })
+  // A cost nobody knows is never a zero: a complete row carries every figure, an incomplete one no profit.
+  .refine((row) =>
+    row.costStatus === "incomplete"
+      ? row.profit === null && row.missingComponents.length > 0
+      : row.profit !== null &&
+        row.missingComponents.length === 0 &&
+        row.netRevenue !== null &&
+        row.recipeCost !== null &&
+        row.packagingCost !== null &&
+        row.deliveryCost !== null &&
+        row.platformCost !== null,
+  );
+export type ProductProfitRow = z.infer<typeof productProfitRowSchema>;
+
+export const productProfitFiltersSchema = z.object({
+  from: z.string(),
+  to: z.string(),
+  productId: idSchema.nullable(),
+  cursor: countSchema,
+  limit: idSchema,
+});
+export type ProductProfitFilters = z.infer<typeof productProfitFiltersSchema>;
+
+export const productProfitReportSchema = z.object({
+  rows: z.array(productProfitRowSchema).max(1000),
+  nextCursor: nextCursorSchema,
+  currency: z.literal("ALL"),
+  revenueBasis: z.literal("gross_price_less_immutable_line_vat"),
+  expenseAllocation: z.literal("proportional_gross_revenue"),
+  filters: productProfitFiltersSchema,
+  snapshotsScanned: countSchema,
+  historicalWithoutSnapshotsExcluded: z.literal(true),
+  projectionPending: countSchema,
+  knownProfitSubtotal: signedMoneySchema,
+  subtotalScope: z.literal("returned_page"),
+  incompleteRows: countSchema,
+});
+export type ProductProfitReport = z.infer<typeof productProfitReportSchema>;
+
+export const invoiceCostsSchema = z.object({
+  packaging: moneyAmountSchema.nullable(),
+  delivery: moneyAmountSchema.nullable(),
+  platform: moneyAmountSchema.nullable(),
+});
+export type InvoiceCosts = z.infer<typeof invoiceCostsSchema>;
+
+export const invoiceCostRevisionSchema = z.object({
+  revision: idSchema,
+  requestId: requestIdSchema,
+  actorId: idSchema,
+  recordedAt: instantSchema,
+  costs: invoiceCostsSchema,
+  note: text(500),
+});
+export type InvoiceCostRevision = z.infer<typeof invoiceCostRevisionSchema>;
+
+export const invoiceCostRecordSchema = z.object({
+  invoiceId: idSchema,
+  version: versionSchema,
+  revision: countSchema,
+  costs: invoiceCostsSchema,
+  history: z.array(invoiceCostRevisionSchema).max(20),
+  historyHasMore: z.boolean(),
+  request: z
+    .object({
+      requestId: requestIdSchema,
+      found: z.boolean(),
+      record: invoiceCostRevisionSchema.nullable(),
+    })
+    .nullable(),
+  financialMutation: z.literal(false),
+  allocationMethod: z.literal("proportional_gross_revenue"),
+});
+export type InvoiceCostRecord = z.infer<typeof invoiceCostRecordSchema>;
+
+export const invoiceCostWriteResultSchema = z.object({
+  invoiceId: idSchema,
+  record: invoiceCostRevisionSchema,
+  replayed: z.boolean(),
+});
+export type InvoiceCostWriteResult = z.infer<typeof invoiceCostWriteResultSchema>;
