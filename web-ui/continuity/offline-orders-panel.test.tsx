@@ -151,14 +151,14 @@ describe("the first-generation panel's passes", () => {
   });
 
   it.each([
-    ["408", 408, "conflict", true],
-    ["409", 409, "conflict", true],
-    ["422", 422, "conflict", true],
-    ["401", 401, "uncertain", false],
-    ["429", 429, "uncertain", false],
-    ["503", 503, "uncertain", false],
-    ["lost connection", 0, "uncertain", false],
-  ])("a post answered %s leaves the order %s", async (_name, status, state, goesOn) => {
+    ["408", "conflict", 408, true],
+    ["409", "conflict", 409, true],
+    ["422", "conflict", 422, true],
+    ["401", "uncertain", 401, false],
+    ["429", "uncertain", 429, false],
+    ["503", "uncertain", 503, false],
+    ["lost connection", "uncertain", 0, false],
+  ])("a post answered %s leaves the order %s", async (_name, state, status, goesOn) => {
     await queueOrders([order(1), order(2)]);
     failures.set(`POST ${idOf(1)}`, () => {
       throw new ApiError(status === 0 ? "" : "Refuzuar\nnga serveri", status, "refused");
