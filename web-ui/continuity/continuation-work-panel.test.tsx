@@ -82,8 +82,7 @@ async function withSnapshot(n: number) {
   return key;
 }
 
-function mount(props: Partial<Parameters<typeof ContinuationWorkPanel>[0]> = {}) {
-  const client = new QueryClient();
+function mount(props: Partial<Parameters<typeof ContinuationWorkPanel>[0]> = {}, client = new QueryClient()) {
   return render(
     <QueryClientProvider client={client}>
       <ContinuationWorkPanel owner={owner} kind="pos" displayRole="Arka" canSynchronize {...props} />
@@ -155,14 +154,32 @@ describe("the continuation panel's passes", () => {
     expect(posted).toEqual(raws);
   });
 
-  it("drops the delivered source's snapshot and makes it the active source", async () => {
+  it("drops the delivered source's snapshot, makes it the active source and drops the store's order reads", async () => {
     const { key } = await queueContinuation(1);
     const other = await withSnapshot(2);
-    mount({ headless: true });
+    const client = new QueryClient();
+    const keys = [
+      ["pos", 7, 1, "cart"],
+      ["phone", 7, 1],
+      ["kitchen", 1],
+      ["pos", 7, 2, "cart"],
+      ["warehouse", 7, 1],
+    ];
+    for (const queryKey of keys) client.setQueryData(queryKey, { kept: true });
+    mount({ headless: true }, client);
     await vi.waitFor(async () => expect(await queue()).toEqual([]), { timeout: 3_000 });
     const record = await readContinuationStore(owner);
     expect(record.active.pos).toBe(key);
     expect(Object.keys(record.sources)).toEqual([other]);
+    await vi.waitFor(() =>
+      expect(keys.map((queryKey) => client.getQueryState(queryKey)?.isInvalidated)).toEqual([
+        true,
+        true,
+        true,
+        false,
+        false,
+      ]),
+    );
   });
 
   it.each([
