@@ -28,6 +28,7 @@ interface Panels {
   queueContinuation(owner: unknown, served: unknown, quantity: number, withPayment: boolean): Promise<string>;
   continuationQueue(owner: unknown): Promise<{ raw: string; state: string }[]>;
   mount(userId: number, storeId: number, owner: unknown): void;
+  loaded: number;
 }
 type PageGlobal = ProbeGlobal & { selvuOfflinePanels: Panels };
 
@@ -146,8 +147,12 @@ async function mount(): Promise<void> {
   await page.evaluate((owner) => {
     (globalThis as unknown as PageGlobal).selvuOfflinePanels.mount(owner.actorId, owner.storeId, owner);
   }, owner);
-  // Both panels read their stores before their first timers are set.
-  await page.waitForTimeout(300);
+  // Both panels have read their stores, and so set their first timers, before the clock moves.
+  await expect
+    .poll(() => page.evaluate(() => (globalThis as unknown as PageGlobal).selvuOfflinePanels.loaded), {
+      timeout: 10_000,
+    })
+    .toBe(2);
 }
 
 function receiptDetails(invoiceId: number) {

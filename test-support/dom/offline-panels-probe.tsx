@@ -62,7 +62,23 @@ const always = () => true;
   async continuationQueue(owner: Owner) {
     return (await readContinuationStore(owner)).queue;
   },
+  /** How many of the two mounted panels have read their stores (and so set their first timers). */
+  loaded: 0,
   mount(userId: number, storeId: number, owner: Owner) {
+    const panels = (window as unknown as { selvuOfflinePanels: { loaded: number } }).selvuOfflinePanels;
+    const first = (report: () => void) => {
+      let seen = false;
+      return () => {
+        if (!seen) report();
+        seen = true;
+      };
+    };
+    const offlineLoaded = first(() => {
+      panels.loaded += 1;
+    });
+    const continuationLoaded = first(() => {
+      panels.loaded += 1;
+    });
     const root = createRoot(document.body.appendChild(document.createElement("div")));
     root.render(
       <QueryClientProvider client={new QueryClient()}>
@@ -73,6 +89,7 @@ const always = () => true;
           storeId={storeId}
           displayRole="Arka"
           receiptEnabled
+          onDraftState={offlineLoaded}
         />
         <ContinuationWorkPanel
           headless
@@ -81,6 +98,7 @@ const always = () => true;
           displayRole="Arka"
           canSynchronize
           receiptEnabled
+          onDraftState={continuationLoaded}
         />
       </QueryClientProvider>,
     );
