@@ -21,6 +21,7 @@ import { kitchenRoutes, kitchenTestRoutes } from "./kitchen.ts";
 import { lanRoutes, lanSignedRoutes, lanTestRoutes } from "./lan.ts";
 import { lanConfigurationRoutes } from "./lan-configuration.ts";
 import { offlineContinuationRoutes } from "./offline-continuation.ts";
+import { offlineSyncRoutes } from "./offline-sync.ts";
 import { onlineOrderRoutes, onlineOrderTestRoutes } from "./online-orders.ts";
 import { paymentRoutes, paymentTestRoutes } from "./payments.ts";
 import { phoneRoutes, phoneTestRoutes } from "./phone.ts";
@@ -101,6 +102,7 @@ export const routeAreas: RouteArea[] = [
   fiscalizationSettingsRoutes,
   fiscalizationSettingsTestRoutes,
   offlineContinuationRoutes,
+  offlineSyncRoutes,
   kitchenRoutes,
   kitchenTestRoutes,
   shiftRoutes,

@@ -1,0 +1,180 @@
+// The stand-in's delivery of offline orders and continuations: one invoice per order id however often
+// it is posted, the bodies kept as the texts that arrived, and a continuation refused once its cart
+// moved on.
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { buildServer } from "../app.ts";
+import { injectSignIn } from "../testing.ts";
+import { productOptions } from "../till-menu.ts";
+import { createCertificate } from "../tls.ts";
+import { documentStore } from "./document-store.ts";
+import { offlineSyncLedger } from "./offline-sync.ts";
+import { posCart } from "./pos.ts";
+import { defaultPrintableFixture } from "./printing.ts";
+
+let app: FastifyInstance;
+const HOST = "127.0.0.1:8443";
+const DEVICE = "5f0c3a1e-8b2d-4c7e-9a6f-1d2e3f4a5b6c";
+const ORDER = "9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d";
+let arka: { cookie: string; csrf: string };
+
+async function call(method: "GET" | "POST", url: string, payload?: string, device: string | null = DEVICE) {
+  const response = await app.inject({
+    method,
+    url: `/api/v1${url}`,
+    headers: {
+      host: HOST,
+      cookie: arka.cookie,
+      ...(device ? { "x-selvu-device-id": device } : {}),
+      ...(method === "GET" ? {} : { "content-type": "application/json", "x-csrf-token": arka.csrf }),
+    },
+    ...(payload === undefined ? {} : { payload }),
+  });
+  const body = response.json();
+  return { status: response.statusCode, data: body.data, code: body.error?.code };
+}
+
+function order(over: Record<string, unknown> = {}) {
+  const version = productOptions(app.selvu, 1, 4, "restaurant")!.configurationVersion;
+  return {
+    orderId: ORDER,
+    deviceId: DEVICE,
+    kind: "pos",
+    catering: false,
+    contact: "",
+    address: "",
+    createdAt: "2026-12-28T09:15:00.000Z",
+    lines: [
+      {
+        productId: 4,
+        quantity: 2,
+        expectedBasePrice: 80,
+        note: "",
+        configurationVersion: version,
+        selections: {},
+      },
+    ],
+    table: null,
+    ...over,
+  };
+}
+
+function continuation(revision: number) {
+  return {
+    version: 1,
+    orderId: ORDER,
+    deviceId: DEVICE,
+    createdAt: "2026-12-28T09:15:00.000Z",
+    source: {
+      kind: "pos",
+      actorId: 2,
+      storeId: 1,
+      deviceId: DEVICE,
+      revision,
+      fingerprint: "c3".repeat(32),
+      context: { customerId: 0, callId: 0 },
+    },
+    changes: [
+      {
+        id: "1b2c3d4e-5f60-4718-9a2b-3c4d5e6f7a8b",
+        operation: "add",
+        localLineKey: "local:1",
+        productId: 4,
+        quantity: 3,
+        selections: {},
+        note: "",
+        configurationVersion: productOptions(app.selvu, 1, 4, "restaurant")!.configurationVersion,
+        expectedBasePrice: 80,
+      },
+    ],
+    financialBody: {
+      context: { customerId: 0, callId: 0 },
+      requestId: "2c3d4e5f-6071-4829-8a3b-4c5d6e7f8a9b",
+      mode: "finish",
+      cartRevision: revision + 1,
+    },
+  };
+}
+
+beforeAll(async () => {
+  app = await buildServer({ testMode: true, tls: await createCertificate() });
+});
+afterAll(() => app.close());
+beforeEach(async () => {
+  await app.inject({ method: "POST", url: "/__test/reset" });
+  arka = await injectSignIn(app, "arka", "demo-arka-1", { host: HOST });
+});
+
+describe("offline orders on the stand-in", () => {
+  it("makes one invoice of an order however often it is posted, and keeps each text as it came", async () => {
+    expect((await call("GET", `/enterprise/offline/orders/${ORDER}`)).data).toEqual({ state: "pending" });
+    const text = `{ "orderId":"${ORDER}" ,${JSON.stringify(order()).slice(`{"orderId":"${ORDER}",`.length)}`;
+    const first = await call("POST", "/enterprise/offline/orders", text);
+    expect(first.status).toBe(200);
+    expect(first.data).toMatchObject({ state: "completed", result: { orderId: ORDER, kind: "pos" } });
+    const invoiceId = first.data.result.invoiceId;
+    const invoice = documentStore(app.selvu.state, defaultPrintableFixture).find("invoice", invoiceId);
+    expect(invoice?.record).toMatchObject({ total: 160 });
+
+    expect((await call("POST", "/enterprise/offline/orders", text)).data.result.invoiceId).toBe(invoiceId);
+    expect((await call("GET", `/enterprise/offline/orders/${ORDER}`)).data).toEqual(first.data);
+    const ledger = offlineSyncLedger(app.selvu.state);
+    expect(ledger.applies.get(ORDER)).toBe(1);
+    expect(ledger.rawBodies.get(ORDER)).toEqual([text, text]);
+  });
+
+  it.each([
+    ["another body under the same order id", { contact: "Ana" }, DEVICE, 422, "request_id_reused"],
+    [
+      "a body of another device than the request's",
+      { orderId: "0a1b2c3d-4e5f-4a6b-8c7d-8e9f0a1b2c3d" },
+      "1f0c3a1e-8b2d-4c7e-9a6f-1d2e3f4a5b6c",
+      422,
+      "device_mismatch",
+    ],
+    [
+      "a table order",
+      {
+        orderId: "0a1b2c3d-4e5f-4a6b-8c7d-8e9f0a1b2c3e",
+        kind: "table",
+        table: { tableNumber: 3, sessionId: null, revision: null },
+      },
+      DEVICE,
+      422,
+      "offline_kind_unsupported",
+    ],
+  ])("refuses %s", async (_name, over, device, status, code) => {
+    await call("POST", "/enterprise/offline/orders", JSON.stringify(order()));
+    const answer = await call("POST", "/enterprise/offline/orders", JSON.stringify(order(over)), device);
+    expect([answer.status, answer.code]).toEqual([status, code]);
+  });
+});
+
+describe("offline continuations on the stand-in", () => {
+  it("applies a continuation to the cart at its revision once, and refuses one whose cart moved on", async () => {
+    const cart = posCart(app.selvu, 2, 1, { customerId: 0, callId: 0 });
+    const stale = await call(
+      "POST",
+      "/enterprise/offline/continuations",
+      JSON.stringify(continuation(cart.revision + 1)),
+    );
+    expect([stale.status, stale.code]).toEqual([409, "revision_conflict"]);
+
+    const text = JSON.stringify(continuation(cart.revision));
+    const first = await call("POST", "/enterprise/offline/continuations", text);
+    expect(first.data).toMatchObject({
+      state: "completed",
+      duplicate: false,
+      result: { orderId: ORDER, kind: "pos" },
+    });
+    const again = await call("POST", "/enterprise/offline/continuations", text);
+    expect(again.data).toEqual({ ...first.data, duplicate: true });
+    expect((await call("GET", `/enterprise/offline/continuations/${ORDER}`)).data.state).toBe("completed");
+    const invoice = documentStore(app.selvu.state, defaultPrintableFixture).find(
+      "invoice",
+      first.data.result.invoiceId,
+    );
+    expect(invoice?.record).toMatchObject({ total: 240 });
+    expect(offlineSyncLedger(app.selvu.state).applies.get(ORDER)).toBe(1);
+  });
+});
