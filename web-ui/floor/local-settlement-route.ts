@@ -161,7 +161,11 @@ export class LocalSettlementRoute {
   async status(): Promise<LanStatus> {
     const answer = await this.call(() => this.seams.bridge.lanStatus());
     const status = lanStatusSchema.parse(answer);
-    if (!this.seams.owned() || !sameLanOwner(status.owner, this.seams.owner) || status.grantState !== "ready") {
+    if (
+      !this.seams.owned() ||
+      !sameLanOwner(status.owner, this.seams.owner) ||
+      status.grantState !== "ready"
+    ) {
       throw failure(T.authorization, 422, "local_authorization_required");
     }
     if (status.pending === 0 && status.unknown === 0 && !this.seams.offline()) this.sticky = false;
@@ -187,7 +191,9 @@ export class LocalSettlementRoute {
         id: this.id(line.id),
         invoiceId: this.id(invoiceId),
         invoiceNumber:
-          typeof invoiceId === "number" ? String(invoiceId) : `L-${invoiceId.$selvuRef.commandId.slice(0, 8)}`,
+          typeof invoiceId === "number"
+            ? String(invoiceId)
+            : `L-${invoiceId.$selvuRef.commandId.slice(0, 8)}`,
         local: typeof invoiceId !== "number",
       } as SettlementLine;
     });
@@ -309,7 +315,8 @@ export class LocalSettlementRoute {
       // Same keys, same order: only the journal's own values take the desk's numbers' places.
       for (const [name, value] of Object.entries(desk)) {
         if (name === "revision") command[name] = revision;
-        else if (name === "lineId" && typeof value === "number") command[name] = this.values.get(value) ?? value;
+        else if (name === "lineId" && typeof value === "number")
+          command[name] = this.values.get(value) ?? value;
         else if (name === "invoiceCode" && typeof value === "string" && isScannedLink(value)) {
           command[name] = await this.resolveCode(value);
         } else command[name] = value;
