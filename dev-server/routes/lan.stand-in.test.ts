@@ -177,6 +177,24 @@ describe("the stand-in's local-network routes", () => {
     expect(verifySnapshot(body.data, ROOT, scopeOf(1)).data).toMatchObject(data);
   });
 
+  it("signs the cashier's settlement cart, the couriers and the unassigned invoices with their receipt links", async () => {
+    const kasa = await signedIn("kasa", "demo-kasa-1");
+    const read = async (channel: string) => {
+      const { body } = await kasa.json("GET", `/api/v1/enterprise/lan/snapshot?channel=${channel}`, {
+        headers,
+      });
+      return verifySnapshot(body.data, ROOT, scopeOf(5)).data as Record<string, unknown>;
+    };
+    expect(await read("settlements")).toEqual({
+      cart: { revision: 1, count: 0, total: "0.00", courier: null, invoices: [] },
+      couriers: [{ id: 7, name: "Ilir Basha", qrValue: "M-7" }],
+    });
+    const { items } = (await read("settlement-invoices")) as { items: Record<string, unknown>[] };
+    expect(items[0]).toMatchObject({ id: 5001, closed: true, qrValue: `${server.baseUrl}/receipts/5001` });
+    // The cancelled invoice is not offered.
+    expect(items.some((item) => item.id === 5013)).toBe(false);
+  });
+
   it("signs the kitchen's own board in the kitchen channel", async () => {
     const admin = await signedIn("admin", "demo-admin-1");
     const board = (await admin.json("GET", "/api/v1/kitchen?state=all", { headers })).body.data as {

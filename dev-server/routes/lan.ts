@@ -27,6 +27,13 @@ import { productOptions, tillCatalog } from "../till-menu.ts";
 import { documentStore } from "./document-store.ts";
 import { kitchenSnapshot } from "./kitchen.ts";
 import { defaultPrintableFixture } from "./printing.ts";
+import {
+  addSettlementInvoice,
+  applyUploadedSettlement,
+  SETTLEMENT_KINDS,
+  settlementInvoiceItems,
+  settlementSnapshot,
+} from "./settlements.ts";
 import { applyKitchenMark } from "./tables.ts";
 
 /** The business's tenant on the local network (a fixed id of the stand-in's one business). */
@@ -193,6 +200,7 @@ function channelData(
   user: UserRecord,
   query: Fields,
   quantityVersion2: boolean,
+  origin = "",
 ): Fields {
   switch (channel) {
     case "catalog": {
@@ -251,7 +259,10 @@ function channelData(
         invoices: kitchenSnapshot(context, storeId).invoices,
       };
     case "settlements":
-      return { cart: null };
+      // Only a cashier has a settlement cart; others see none.
+      return user.role === "Kasa" ? settlementSnapshot(context, user.id, storeId) : { cart: null };
+    case "settlement-invoices":
+      return { items: user.role === "Kasa" ? settlementInvoiceItems(context, storeId, origin) : [] };
     default:
       return { items: [] };
   }
@@ -371,8 +382,9 @@ function checkedCommand(context: DevServerContext, request: FastifyRequest, ware
 }
 
 /** The server's ids for what a command made: what the journal reads back from the acknowledgement. */
-function nativeResult(ledger: CommandLedger, command: Fields): Fields {
+function nativeResult(ledger: CommandLedger, command: Fields, applied: Fields | null): Fields {
   ledger.counter += 1;
+  if (applied !== null) return { result: applied };
   const n = ledger.counter;
   switch (command.kind) {
     case "offline.order":
@@ -462,23 +474,69 @@ function saveOfflineInvoice(
     currency: "ALL",
   });
   lanInvoiceSources(context).set(invoiceId, { command, ackId });
+  addSettlementInvoice(context, {
+    id: invoiceId,
+    contact: typeof body.contact === "string" ? body.contact : "",
+    totalLek: total,
+    storeId,
+  });
 }
 
 /**
  * A command's effect on the stand-in's own areas, before it is acknowledged: a kitchen mark of a floor line
  * or invoice is made on the floor, and one the floor does not have is a conflict with nothing recorded. A
  * mark of an order captured offline (its target a reference to that command) is only acknowledged: the
- * stand-in keeps uploaded offline orders as documents, off the floor.
+ * stand-in keeps uploaded offline orders as documents, off the floor. A settlement command changes the
+ * cashier's cart and answers it, as the server's result.
  */
-function applyToStore(context: DevServerContext, command: Fields): void {
-  if (command.kind !== "kitchen.action") return;
+function applyToStore(context: DevServerContext, command: Fields): Fields | null {
+  if (SETTLEMENT_KINDS.has(String(command.kind))) return applySettlementCommand(context, command);
+  if (command.kind !== "kitchen.action") return null;
   const body = JSON.parse(String(command.bodyRaw)) as Fields;
   const target = body.action === "readyLine" ? body.lineId : body.invoiceId;
-  if (typeof target !== "number") return;
+  if (typeof target !== "number") return null;
   try {
     applyKitchenMark(context, command.storeId as number, body);
   } catch {
     throw refused(409, "kitchen_conflict");
+  }
+  return null;
+}
+
+/** A command names another that was not uploaded yet: it waits, nothing of it applied. */
+class DependencyPending extends Error {}
+
+/** The server's own value of a journal reference: what the acknowledged command it names made. */
+function serverValueOf(context: DevServerContext, value: unknown): unknown {
+  if (!isObject(value) || !isObject(value.$selvuRef)) return value;
+  const { commandId, entity } = value.$selvuRef;
+  const ack = ledgerOf(context).acks.get(String(commandId));
+  const record = isObject(ack?.ack) ? ack.ack : null;
+  if (record === null) throw new DependencyPending();
+  const native = JSON.parse(String(record.nativeResultRaw)) as { result?: Fields };
+  const result = native.result ?? {};
+  if (entity === "invoice") return result.invoiceId;
+  if (entity === "settlementRevision") return isObject(result.cart) ? result.cart.revision : undefined;
+  return undefined;
+}
+
+/** A settlement command applied to the cashier's cart once, with the journal's references resolved. */
+function applySettlementCommand(context: DevServerContext, command: Fields): Fields {
+  const body = JSON.parse(String(command.bodyRaw)) as Fields;
+  try {
+    return applyUploadedSettlement(context, {
+      kind: String(command.kind),
+      actorId: command.actorId as number,
+      storeId: command.storeId as number,
+      commandId: String(command.commandId),
+      revision: serverValueOf(context, body.revision),
+      courierId: body.courierId,
+      invoiceCode: serverValueOf(context, body.invoiceCode),
+      lineId: serverValueOf(context, body.lineId),
+    });
+  } catch (error) {
+    if (error instanceof DependencyPending) throw error;
+    throw refused(409, "settlement_conflict");
   }
 }
 
@@ -490,10 +548,16 @@ function commandAnswer(context: DevServerContext, command: Fields, apply: boolea
   if (scripted !== undefined && scripted !== "completed") return { state: scripted, commandId };
   let ack = ledger.acks.get(commandId);
   if (ack === undefined && apply) {
-    applyToStore(context, command);
+    let applied: Fields | null;
+    try {
+      applied = applyToStore(context, command);
+    } catch (error) {
+      if (error instanceof DependencyPending) return { state: "dependency_pending", commandId };
+      throw error;
+    }
     ack = signer(context).ack(
       { command: command as never },
-      { nativeResultRaw: JSON.stringify(nativeResult(ledger, command)) },
+      { nativeResultRaw: JSON.stringify(nativeResult(ledger, command, applied)) },
     ) as unknown as Fields;
     ledger.acks.set(commandId, ack);
     ledger.applied.set(commandId, (ledger.applied.get(commandId) ?? 0) + 1);
@@ -570,7 +634,7 @@ export const lanRoutes: RouteArea = {
       if (typeof channel !== "string" || !CHANNELS.has(channel)) throw refused(422, "unsupported_channel");
       if (query.cursor !== undefined && query.cursor !== "0") throw refused(422, "invalid_cursor");
       const quantityVersion2 = request.headers["x-selvu-quantity-version"] === "2";
-      const data = channelData(context, channel, scope.storeId, user, query, quantityVersion2);
+      const data = channelData(context, channel, scope.storeId, user, query, quantityVersion2, scope.origin);
       const envelope = signer(context).snapshot(scope, {
         channel,
         snapshotRaw: JSON.stringify(data),

@@ -290,3 +290,130 @@ export const settlementTestRoutes: RouteArea = {
     });
   },
 };
+
+// ---------------------------------------------------------------------------
+// The local network: the desk's snapshots and the uploaded settlement commands.
+
+/** The cashier's cart and the store's couriers, as the `settlements` snapshot channel carries them. */
+export function settlementSnapshot(context: DevServerContext, userId: number, storeId: number) {
+  const data = dataOf(context);
+  return {
+    cart: cartView(context, data, cartOf(data, userId, storeId), storeId),
+    couriers: couriers(context, storeId),
+  };
+}
+
+/**
+ * The store's closed invoices no courier took yet, as the `settlement-invoices` channel carries them; each
+ * with the receipt link this stand-in prints for it (`origin` is the address the request came to).
+ */
+export function settlementInvoiceItems(context: DevServerContext, storeId: number, origin: string) {
+  const data = dataOf(context);
+  return [...data.invoices.values()]
+    .filter((invoice) => invoice.storeId === storeId && !invoice.cancelled && !data.assigned.has(invoice.id))
+    .map((invoice) => ({
+      id: invoice.id,
+      number: invoice.number,
+      contact: invoice.contact,
+      total: invoice.total,
+      closed: true,
+      qrValue: `${origin}/receipts/${invoice.id}`,
+    }));
+}
+
+/** An uploaded offline order becomes one more closed invoice the desk can hand to a courier. */
+export function addSettlementInvoice(
+  context: DevServerContext,
+  invoice: { id: number; contact: string; totalLek: number; storeId: number },
+): void {
+  dataOf(context).invoices.set(invoice.id, {
+    id: invoice.id,
+    number: String(invoice.id),
+    contact: invoice.contact,
+    total: `${Math.round(invoice.totalLek)}.00`,
+    storeId: invoice.storeId,
+    cancelled: false,
+  });
+}
+
+export const SETTLEMENT_KINDS = new Set([
+  "settlement.selectCourier",
+  "settlement.addInvoice",
+  "settlement.removeInvoice",
+  "settlement.complete",
+]);
+
+/** A signed settlement command's body after the server put its own ids in place of the journal's. */
+export interface UploadedSettlement {
+  kind: string;
+  actorId: number;
+  storeId: number;
+  commandId: string;
+  revision: unknown;
+  courierId?: unknown;
+  invoiceCode?: unknown;
+  lineId?: unknown;
+}
+
+/**
+ * Applies one uploaded settlement command to the cashier's cart, as the desk's own write would; a body that
+ * no longer fits the cart is refused with the refusal's code and nothing changes.
+ */
+export function applyUploadedSettlement(context: DevServerContext, command: UploadedSettlement) {
+  const data = dataOf(context);
+  const { storeId } = command;
+  const cart = cartOf(data, command.actorId, storeId);
+  if (command.revision !== cart.revision) throw new ApiFailure(409, "revision_conflict", messages.validation);
+  let logged: Partial<SettlementData["log"][number]> = {};
+  switch (command.kind) {
+    case "settlement.selectCourier": {
+      const courier = couriers(context, storeId).find((entry) => entry.id === command.courierId);
+      if (!courier) throw new ApiFailure(422, "courier_unknown", TEXTS.courierUnknown);
+      cart.courierId = courier.id;
+      logged = { courierId: courier.id };
+      break;
+    }
+    case "settlement.addInvoice": {
+      const code = command.invoiceCode;
+      const id = typeof code === "string" && /^[1-9][0-9]{0,9}$/.test(code) ? Number(code) : code;
+      const invoice = typeof id === "number" ? data.invoices.get(id) : undefined;
+      if (!invoice || invoice.storeId !== storeId)
+        throw new ApiFailure(404, "invoice_not_found", TEXTS.invoiceUnknown);
+      if (invoice.cancelled) throw new ApiFailure(409, "invoice_cancelled", TEXTS.invoiceCancelled);
+      if (cart.lines.some((line) => line.invoiceId === invoice.id) || data.assigned.has(invoice.id)) {
+        throw new ApiFailure(409, "invoice_already_added", TEXTS.invoiceAdded);
+      }
+      cart.lines.push({ id: cart.nextLine, invoiceId: invoice.id });
+      cart.nextLine += 1;
+      logged = { invoiceId: invoice.id };
+      break;
+    }
+    case "settlement.removeInvoice": {
+      const index = cart.lines.findIndex((line) => line.id === command.lineId);
+      if (index < 0) throw new ApiFailure(404, "line_not_found", TEXTS.lineUnknown);
+      const [line] = cart.lines.splice(index, 1);
+      logged = { invoiceId: line?.invoiceId };
+      break;
+    }
+    default: {
+      if (cart.courierId === null || cart.lines.length === 0) {
+        throw new ApiFailure(409, "courier_and_invoices_required", TEXTS.courierAndInvoices);
+      }
+      for (const line of cart.lines) data.assigned.set(line.invoiceId, cart.courierId);
+      logged = { courierId: cart.courierId };
+      cart.lines = [];
+      cart.courierId = null;
+    }
+  }
+  cart.revision += 1;
+  const path =
+    command.kind === "settlement.removeInvoice" ? "/settlements/invoices:delete" : PATH_OF[command.kind];
+  data.log.push({ path: path ?? command.kind, requestId: command.commandId, ...logged });
+  return { cart: cartView(context, data, cart, storeId) };
+}
+
+const PATH_OF: Record<string, string> = {
+  "settlement.selectCourier": "/settlements/courier",
+  "settlement.addInvoice": "/settlements/invoices",
+  "settlement.complete": "/settlements/complete",
+};

@@ -16,16 +16,20 @@ import {
 import { Link } from "react-router";
 import { formatLek } from "../admin/formats.ts";
 import { lanBridge } from "../continuity/contracts.ts";
+import { readEncryptedState, writeEncryptedState } from "../continuity/encrypted-state-store.ts";
 import { apiRequest, sessionGeneration, subscribeSessionGeneration } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import { clickableRowProps } from "../core/clickable-row.ts";
+import { requireDurableDeviceId } from "../core/device-identity.ts";
 import { PopupLink, usePopupNavigate } from "../core/dialog-routes.tsx";
 import { ChangeCalculator, DocumentPaymentPanel } from "../core/payment-panels.tsx";
 import { serverReachability, subscribeServerReachability } from "../core/reachability.ts";
+import { hasNamedLocks } from "../core/sealed-database.ts";
 import { useToast } from "../core/toast.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { keepsCached, type SettlementCart } from "./cash-desk.ts";
 import { type CashDeskRequest, DispatchDesk } from "./dispatch-desk.ts";
+import { LocalSettlementRoute } from "./local-settlement-route.ts";
 import "./cash-desk.css";
 
 export const CASH_DESK_PAGE_TEXTS = {
@@ -61,22 +65,64 @@ const RESEND_MS = 3_500;
 export const CASH_LOCAL_CHANGED = "selvu.cash.local.changed";
 
 /**
- * The desk's request function (path, options, local flag) and whether it would answer locally now. This
- * client has no local settlement route yet: every request goes to the server and the flag is ignored.
+ * The desk's request function (path, options, local flag) and whether it would answer locally now: on a
+ * desktop with a local network, through the journal's settlement route made for this sign-in, else the
+ * server alone (the flag is then ignored).
  */
 export function useCashDeskApi(): { api: CashDeskRequest; local: () => boolean } {
   // The desk draws again whenever the server's reachability changes.
   useSyncExternalStore(subscribeServerReachability, serverReachability, serverReachability);
+  const generation = useSyncExternalStore(subscribeSessionGeneration, sessionGeneration, sessionGeneration);
+  const { user, storeId, isSessionReady } = useAuth();
   const bridge = lanBridge();
+  const deviceId = durableDeviceId();
+  const userId = user?.id;
   useEffect(() => {
     if (bridge === null) return;
     // The only producer of the desk's local-change event.
     return bridge.onLanChanged(() => window.dispatchEvent(new Event(CASH_LOCAL_CHANGED)));
   }, [bridge]);
-  return useMemo(
-    () => ({ api: ((path, options) => apiRequest(path, options)) as CashDeskRequest, local: () => false }),
-    [],
-  );
+  const latestUser = useRef(user);
+  latestUser.current = user;
+  return useMemo(() => {
+    if (bridge === null || deviceId === null || typeof userId !== "number" || userId < 1) {
+      return { api: ((path, options) => apiRequest(path, options)) as CashDeskRequest, local: () => false };
+    }
+    const route = new LocalSettlementRoute({
+      bridge,
+      owner: { actorId: userId, storeId, role: "Kasa", deviceId },
+      owned: () =>
+        sessionGeneration() === generation &&
+        latestUser.current?.id === userId &&
+        latestUser.current?.role === "Kasa" &&
+        isSessionReady(),
+      offline: () => serverReachability() === "unreachable" || browserOffline(),
+      server: (path, options) => apiRequest(path, options),
+      readRecord: (key) => readEncryptedState(key),
+      writeRecord: (key, value, owned) => writeEncryptedState(key, value, owned),
+      lock: hasNamedLocks() ? namedLock : null,
+    });
+    return {
+      api: ((path, options, flag) => route.request(path, options, flag)) as CashDeskRequest,
+      local: () => route.local(),
+    };
+  }, [bridge, deviceId, userId, storeId, generation, isSessionReady]);
+}
+
+function durableDeviceId(): string | null {
+  try {
+    return requireDurableDeviceId();
+  } catch {
+    return null;
+  }
+}
+
+function browserOffline(): boolean {
+  return typeof navigator !== "undefined" && navigator.onLine === false;
+}
+
+function namedLock<T>(name: string, work: () => Promise<T>): Promise<T> {
+  return navigator.locks.request(name, { mode: "exclusive" }, work) as Promise<T>;
 }
 
 /** The scan beep: one audio context, a short 1046 Hz tone; every audio failure is ignored. */
