@@ -10,8 +10,8 @@ export const adminResourceMessages = {
   forbidden: "Nuk keni qasje në këtë modul.",
   readOnly: "Nuk keni të drejtë të ndryshoni këtë regjistrim.",
   stale: "Regjistrimi ka ndryshuar. Ngarko versionin e fundit përpara ruajtjes.",
-  required: "Fusha {label} është e detyrueshme.",
-  invalid: "Vlera e fushës {label} nuk është e vlefshme.",
+  required: "Plotësoni fushat e detyrueshme.",
+  invalid: "Disa vlera nuk janë të vlefshme.",
   passwordShort: "Fjalëkalimi duhet të ketë të paktën 8 shenja.",
   usernameTaken: "Ky përdorues ekziston.",
   profileMissing: "Përcakto qendrën e dyqanit.",
@@ -574,7 +574,7 @@ export function recordsOf(context: DevServerContext, resource: ResourceSeed): Ad
 }
 
 function fieldFailure(field: FieldSeed, template: string): never {
-  throw new ApiFailure(422, "validation_failed", template.replace("{label}", field.label), {
+  throw new ApiFailure(422, "validation_failed", template, {
     details: { field: field.key },
   });
 }
