@@ -48,7 +48,8 @@ export interface AdminRecord {
 }
 
 interface ResourceStore {
-  list(context: DevServerContext): AdminRecord[];
+  /** The records seen from the session's store. */
+  list(context: DevServerContext, storeId?: number): AdminRecord[];
   create(context: DevServerContext, values: Record<string, unknown>): AdminRecord;
   update(context: DevServerContext, id: number, values: Record<string, unknown>): void;
   remove(context: DevServerContext, id: number): void;
@@ -241,8 +242,11 @@ function storeIdsOf(context: DevServerContext, value: unknown): number[] {
 }
 
 const staffStore: ResourceStore = {
-  list(context) {
-    return context.state.users.map((user) => staffRecord(context, user));
+  // The staff of the session's store: the shift filters read this list too.
+  list(context, storeId) {
+    return context.state.users
+      .filter((user) => storeId === undefined || user.storeIds.includes(storeId))
+      .map((user) => staffRecord(context, user));
   },
   create(context, values) {
     const username = String(values.username).trim();
@@ -565,8 +569,12 @@ export function bumpVersion(context: DevServerContext, key: string, id: number):
   return next;
 }
 
-export function recordsOf(context: DevServerContext, resource: ResourceSeed): AdminRecord[] {
-  return resource.store.list(context).map((record) => ({
+export function recordsOf(
+  context: DevServerContext,
+  resource: ResourceSeed,
+  storeId?: number,
+): AdminRecord[] {
+  return resource.store.list(context, storeId).map((record) => ({
     ...record,
     version: versionOf(context, resource.key, record.id),
     canManage: resource.store.manages ? resource.store.manages(context, record) : true,

@@ -125,12 +125,12 @@ export const adminRoutes: RouteArea = {
     });
 
     app.get<{ Params: { key: string } }>("/admin/:key", async (request, reply) => {
-      const { user } = signedInUser(context, request);
+      const { user, session } = signedInUser(context, request);
       const resource = resourceFor(user, request.params.key);
       const query = parse(listQuery, request.query);
       const needle = query.search.trim().toLocaleLowerCase("sq");
       const after = query.cursor === undefined ? 0 : Number(query.cursor);
-      const matching = recordsOf(context, resource)
+      const matching = recordsOf(context, resource, session.storeId)
         .filter((record) => record.id > after && (needle === "" || searchable(record).includes(needle)))
         .sort((a, b) => a.id - b.id);
       const items = matching.slice(0, query.limit);

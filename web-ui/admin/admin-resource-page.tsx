@@ -125,7 +125,8 @@ export function AdminResourcePage({ resource, editId }: AdminResourcePageProps) 
   );
 }
 
-type FormTarget = { record: AdminResourceRecord | null };
+// `loaded` counts the reads of the record, so that a reload always starts a fresh form.
+type FormTarget = { record: AdminResourceRecord | null; loaded?: number };
 
 function ResourceScreen({
   descriptor,
@@ -315,7 +316,10 @@ function ResourceScreen({
     if (!record || inFlightRef.current) return;
     try {
       const answer = itemAnswerSchema.parse(await apiRequest(resourcePath(key, record.id)));
-      setForm({ record: answer.item as AdminResourceRecord });
+      setForm((current) => ({
+        record: answer.item as AdminResourceRecord,
+        loaded: (current?.loaded ?? 0) + 1,
+      }));
       setConflict(false);
     } catch (error) {
       toast(errorText(error, PAGE_TEXTS.reloadFailed), true);
@@ -501,7 +505,7 @@ function ResourceScreen({
       />
       {form ? (
         <ResourceForm
-          key={form.record ? `${form.record.id}:${String(form.record.version)}` : "new"}
+          key={form.record ? `${form.record.id}:${String(form.record.version)}:${form.loaded ?? 0}` : "new"}
           config={descriptor}
           record={form.record}
           lookups={lookups}
