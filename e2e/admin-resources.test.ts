@@ -43,9 +43,9 @@ describe("the products list", () => {
   test("columns, one read for fast typing, cursor pages, page size 100, a deep link and a read-only record", async () => {
     await stack.server.app.inject({
       method: "POST",
-      url: "/__test/admin/products",
+      url: "/__test/catalog/generate",
       headers: { "content-type": "application/json" },
-      payload: JSON.stringify({ count: 150 }),
+      payload: JSON.stringify({ count: 150, categories: 8 }),
     });
     const page = await asAdmin("/admin/resources/products");
     const searches: string[] = [];

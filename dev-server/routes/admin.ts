@@ -13,7 +13,6 @@ import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { expectRevision, replayWrite } from "../replay.ts";
 import { currentSession, signedInUser } from "../session.ts";
 import type { Role, UserRecord } from "../state.ts";
-import { generateCatalog } from "../till-menu.ts";
 
 // The back office's resource registry and the test controls that change what the back office shows:
 //   GET  /api/v1/admin/resources                    {resources: [AdminResourceDescriptor], lookups}
@@ -22,7 +21,6 @@ import { generateCatalog } from "../till-menu.ts";
 //   POST   /api/v1/admin/<key>        {requestId, values}      {item}
 //   PATCH  /api/v1/admin/<key>/<id>   {requestId, version, values}  {item}; 409 when the version is stale
 //   DELETE /api/v1/admin/<key>/<id>   {requestId, version}     {item} (contacts: erased; others: inactive)
-//   POST /__test/admin/products {count}                        the menu replaced by that many products
 //   POST /__test/admin/permissions {username, permissions | null}   a user's own permissions (null: the role's)
 //   POST /__test/admin/capabilities {storeId, capabilities}         capabilities merged into the store's
 //   POST /__test/admin/session-store {storeId}                       the caller's session moved to that store
@@ -233,7 +231,6 @@ const capabilitiesBody = z.object({
   capabilities: z.record(z.string().min(1).max(100), z.unknown()),
 });
 const sessionStoreBody = z.object({ storeId: z.number().int().positive() });
-const productsBody = z.object({ count: z.number().int().min(1).max(50_000) });
 
 export const adminTestRoutes: RouteArea = {
   name: "admin-test",
@@ -258,13 +255,6 @@ export const adminTestRoutes: RouteArea = {
       if (!store) throw new ApiFailure(404, "not_found", messages.notFound);
       Object.assign(store.capabilities, structuredClone(parsed.data.capabilities));
       return sendData(reply, { storeId: store.id, capabilities: structuredClone(store.capabilities) });
-    });
-
-    app.post("/products", async (request, reply) => {
-      const parsed = productsBody.safeParse(request.body);
-      if (!parsed.success) throw new ApiFailure(422, "validation_failed", messages.validation);
-      generateCatalog(context, parsed.data.count, 8);
-      return sendData(reply, { count: context.state.products.length });
     });
 
     app.post("/session-store", async (request, reply) => {
