@@ -242,8 +242,8 @@ describe("a change and its answer", () => {
     fireEvent.click(within(form).getByRole("button", { name: "Ruaj" }));
     await screen.findByText("Ndryshimet u ruajtën.", {}, PATIENT);
     const third = writes()[2];
-    expect((third?.[1]?.body as { requestId: string }).requestId).not.toBe(
-      (first?.[1]?.body as { requestId: string }).requestId,
+    expect((third?.[1]?.body as { requestId?: string } | undefined)?.requestId).not.toBe(
+      (first?.[1]?.body as { requestId?: string } | undefined)?.requestId,
     );
   });
 
@@ -373,7 +373,7 @@ describe("the record form", () => {
     fireEvent.click(within(form).getByLabelText("Qendër"));
     fireEvent.submit(within(form).getByRole("button", { name: "Ruaj" }).closest("form") as HTMLFormElement);
     await screen.findByText("Ndryshimet u ruajtën.", {}, PATIENT);
-    const values = (writes()[0]?.[1]?.body as { values: Record<string, unknown> }).values;
+    const values = (writes()[0]?.[1]?.body as { values?: Record<string, unknown> } | undefined)?.values;
     expect(values).not.toHaveProperty("password");
     expect(values).toMatchObject({ stores: [1], defaultWarehouseId: 7, canRefund: true });
   });
