@@ -176,13 +176,12 @@ function ResourceScreen({
   useEffect(() => {
     const timer = setTimeout(() => {
       const next = typed.trim();
-      setApplied((current) => {
-        if (current !== next) reset();
-        return next;
-      });
+      if (next === applied) return;
+      setApplied(next);
+      reset();
     }, SEARCH_DELAY_MS);
     return () => clearTimeout(timer);
-  }, [typed, reset]);
+  }, [typed, applied, reset]);
 
   const cursor = pagination.currentPage > 1 ? pagination.cursor : null;
   const list = useQuery({
