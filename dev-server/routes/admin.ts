@@ -1,11 +1,26 @@
 import { z } from "zod";
-import type { RouteArea } from "../context.ts";
+import {
+  type AdminRecord,
+  adminLookups,
+  bumpVersion,
+  checkValues,
+  adminResourceMessages as recordMessages,
+  recordsOf,
+  resourceSeed,
+} from "../admin-resources.ts";
+import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
+import { expectRevision, replayWrite } from "../replay.ts";
 import { currentSession, signedInUser } from "../session.ts";
-import type { Role } from "../state.ts";
+import type { Role, UserRecord } from "../state.ts";
 
 // The back office's resource registry and the test controls that change what the back office shows:
 //   GET  /api/v1/admin/resources                    {resources: [AdminResourceDescriptor], lookups}
+//   GET    /api/v1/admin/<key>?search=&limit=1..1000&cursor=    {items: [record], nextCursor}
+//   GET    /api/v1/admin/<key>/<id>                            {item}
+//   POST   /api/v1/admin/<key>        {requestId, values}      {item}
+//   PATCH  /api/v1/admin/<key>/<id>   {requestId, version, values}  {item}; 409 when the version is stale
+//   DELETE /api/v1/admin/<key>/<id>   {requestId, version}     {item} (contacts: erased; others: inactive)
 //   POST /__test/admin/permissions {username, permissions | null}   a user's own permissions (null: the role's)
 //   POST /__test/admin/capabilities {storeId, capabilities}         capabilities merged into the store's
 //   POST /__test/admin/session-store {storeId}                       the caller's session moved to that store
@@ -35,7 +50,7 @@ const RESOURCES_BY_ROLE: Partial<Record<Role, readonly string[]>> = {
   Magazinier: ["ingredients", "suppliers", "warehouses"],
 };
 
-function registryFor(role: Role) {
+function registryFor(context: DevServerContext, role: Role) {
   const keys = RESOURCES_BY_ROLE[role] ?? [];
   const resources = RESOURCES.filter((resource) => keys.includes(resource.key)).map((resource) => ({
     key: resource.key,
@@ -44,10 +59,58 @@ function registryFor(role: Role) {
     canCreate: true,
     canUpdate: true,
     canDelete: role === "Admin",
-    columns: [],
-    fields: [],
+    columns:
+      resourceSeed(resource.key)?.columns.map((column) => ({ ...column, sourceLabel: column.label })) ?? [],
+    fields:
+      resourceSeed(resource.key)?.fields.map((field) => ({
+        ...field,
+        sourceLabel: field.label,
+        ...(field.options
+          ? { options: field.options.map((option) => ({ ...option, sourceLabel: option.label })) }
+          : {}),
+      })) ?? [],
   }));
-  return { resources, lookups: {} };
+  return { resources, lookups: adminLookups(context) };
+}
+
+function resourceFor(user: UserRecord, key: string) {
+  const resource = resourceSeed(key);
+  if (!resource || !RESOURCES_BY_ROLE[user.role]?.includes(key)) {
+    throw new ApiFailure(403, "forbidden", adminMessages.forbidden);
+  }
+  return resource;
+}
+
+const listQuery = z.object({
+  search: z.string().max(200).default(""),
+  limit: z.coerce.number().int().min(1).max(1000).default(25),
+  cursor: z
+    .string()
+    .regex(/^[1-9][0-9]{0,15}$/)
+    .optional()
+    .or(z.literal("").transform(() => undefined)),
+});
+const recordId = z.coerce.number().int().positive().max(Number.MAX_SAFE_INTEGER);
+const valuesSchema = z.record(z.string().max(64), z.unknown());
+const createBody = z.object({
+  requestId: z.string(),
+  values: valuesSchema,
+  operationalProfile: z.unknown().optional(),
+});
+const updateBody = z.object({ requestId: z.string(), version: z.number().int(), values: valuesSchema });
+const deleteBody = z.object({ requestId: z.string(), version: z.number().int() });
+
+function parse<T>(schema: z.ZodType<T>, value: unknown): T {
+  const parsed = schema.safeParse(value);
+  if (!parsed.success) throw new ApiFailure(422, "validation_failed", messages.validation);
+  return parsed.data;
+}
+
+function searchable(record: AdminRecord): string {
+  return [record.name, record.username, record.email, record.phone, record.barcode]
+    .filter((value) => typeof value === "string")
+    .join(" ")
+    .toLocaleLowerCase("sq");
 }
 
 export const adminRoutes: RouteArea = {
@@ -56,7 +119,105 @@ export const adminRoutes: RouteArea = {
     app.get("/admin/resources", async (request, reply) => {
       const { user } = signedInUser(context, request);
       if (!RESOURCES_BY_ROLE[user.role]) throw new ApiFailure(403, "forbidden", adminMessages.forbidden);
-      return sendData(reply, registryFor(user.role));
+      return sendData(reply, registryFor(context, user.role));
+    });
+
+    app.get<{ Params: { key: string } }>("/admin/:key", async (request, reply) => {
+      const { user, session } = signedInUser(context, request);
+      const resource = resourceFor(user, request.params.key);
+      const query = parse(listQuery, request.query);
+      const needle = query.search.trim().toLocaleLowerCase("sq");
+      const after = query.cursor === undefined ? 0 : Number(query.cursor);
+      const matching = recordsOf(context, resource, session.storeId)
+        .filter((record) => record.id > after && (needle === "" || searchable(record).includes(needle)))
+        .sort((a, b) => a.id - b.id);
+      const items = matching.slice(0, query.limit);
+      const last = items[items.length - 1];
+      const nextCursor = matching.length > query.limit && last ? String(last.id) : null;
+      return sendData(reply, { items, nextCursor });
+    });
+
+    const findRecord = (resourceKey: string, user: UserRecord, id: number) => {
+      const resource = resourceFor(user, resourceKey);
+      const item = recordsOf(context, resource).find((record) => record.id === id);
+      if (!item) throw new ApiFailure(404, "not_found", messages.notFound);
+      return { resource, item };
+    };
+
+    app.get<{ Params: { key: string; id: string } }>("/admin/:key/:id", async (request, reply) => {
+      const { user } = signedInUser(context, request);
+      const { item } = findRecord(request.params.key, user, parse(recordId, request.params.id));
+      return sendData(reply, { item });
+    });
+
+    app.post<{ Params: { key: string } }>("/admin/:key", async (request, reply) => {
+      const { user } = signedInUser(context, request);
+      const resource = resourceFor(user, request.params.key);
+      const body = parse(createBody, request.body);
+      const result = replayWrite({
+        ledger: context.state.replay,
+        scope: `admin.${resource.key}.create`,
+        requestId: body.requestId,
+        body,
+        actor: user.id,
+        now: context.now,
+        apply: () => {
+          const created = resource.store.create(context, checkValues(resource, body.values, true));
+          const item = recordsOf(context, resource).find((record) => record.id === created.id);
+          return { item };
+        },
+      });
+      return sendData(reply, result.data, 201);
+    });
+
+    const manageable = (item: AdminRecord) => {
+      if (item.canManage === false) throw new ApiFailure(403, "forbidden", recordMessages.readOnly);
+    };
+
+    app.patch<{ Params: { key: string; id: string } }>("/admin/:key/:id", async (request, reply) => {
+      const { user } = signedInUser(context, request);
+      const id = parse(recordId, request.params.id);
+      const body = parse(updateBody, request.body);
+      const result = replayWrite({
+        ledger: context.state.replay,
+        scope: `admin.${request.params.key}.update`,
+        requestId: body.requestId,
+        body: { id, ...body },
+        actor: user.id,
+        now: context.now,
+        apply: () => {
+          const { resource, item } = findRecord(request.params.key, user, id);
+          manageable(item);
+          expectRevision(item.version as number, body.version, "version");
+          resource.store.update(context, id, checkValues(resource, body.values, false));
+          bumpVersion(context, resource.key, id);
+          return { item: recordsOf(context, resource).find((record) => record.id === id) };
+        },
+      });
+      return sendData(reply, result.data);
+    });
+
+    app.delete<{ Params: { key: string; id: string } }>("/admin/:key/:id", async (request, reply) => {
+      const { user } = signedInUser(context, request);
+      const id = parse(recordId, request.params.id);
+      const body = parse(deleteBody, request.body);
+      const result = replayWrite({
+        ledger: context.state.replay,
+        scope: `admin.${request.params.key}.delete`,
+        requestId: body.requestId,
+        body: { id, ...body },
+        actor: user.id,
+        now: context.now,
+        apply: () => {
+          const { resource, item } = findRecord(request.params.key, user, id);
+          manageable(item);
+          expectRevision(item.version as number, body.version, "version");
+          resource.store.remove(context, id);
+          bumpVersion(context, resource.key, id);
+          return { id };
+        },
+      });
+      return sendData(reply, result.data);
     });
   },
 };

@@ -220,15 +220,6 @@ const customerQuery = z.object({
 export const shiftRoutes: RouteArea = {
   name: "shifts",
   register(app, context) {
-    app.get("/admin/staff", async (request, reply) => {
-      const { storeId } = admin(context, request);
-      const items = context.state.users
-        .filter((user) => user.storeIds.includes(storeId))
-        .slice(0, 100)
-        .map((user) => ({ id: user.id, name: user.name, role: user.role }));
-      return sendData(reply, { items });
-    });
-
     app.get("/shifts/preview", async (request, reply) => {
       const { storeId } = admin(context, request);
       const shifts = model(context);

@@ -1,0 +1,643 @@
+// The server-described records of the back office: each resource's descriptor (columns, fields, rights)
+// and the records behind it. Products, categories, stores and staff are the stand-in's own business
+// state, so a product saved here is on the till and a staff member created here signs in.
+import type { DevServerContext } from "./context.ts";
+import { ApiFailure, messages } from "./envelope.ts";
+import { hashPasswordSync } from "./passwords.ts";
+import { ROLES, type Role, type UserRecord } from "./state.ts";
+
+export const adminResourceMessages = {
+  forbidden: "Nuk keni qasje në këtë modul.",
+  readOnly: "Nuk keni të drejtë të ndryshoni këtë regjistrim.",
+  stale: "Regjistrimi ka ndryshuar. Ngarko versionin e fundit përpara ruajtjes.",
+  required: "Plotësoni fushat e detyrueshme.",
+  invalid: "Disa vlera nuk janë të vlefshme.",
+  passwordShort: "Fjalëkalimi duhet të ketë të paktën 8 shenja.",
+  usernameTaken: "Ky përdorues ekziston.",
+  profileMissing: "Përcakto qendrën e dyqanit.",
+} as const;
+
+export interface FieldSeed {
+  key: string;
+  label: string;
+  type: string;
+  required?: boolean;
+  requiredOnCreate?: boolean;
+  readOnly?: boolean;
+  writeOnly?: boolean;
+  hidden?: boolean;
+  default?: unknown;
+  min?: number;
+  max?: number;
+  step?: number;
+  maxBytes?: number;
+  options?: { value: string; label: string }[];
+  lookup?: string;
+}
+
+export interface ColumnSeed {
+  key: string;
+  label: string;
+  type: string;
+}
+
+export interface AdminRecord {
+  id: number;
+  name?: string;
+  [key: string]: unknown;
+}
+
+interface ResourceStore {
+  /** The records seen from the session's store. */
+  list(context: DevServerContext, storeId?: number): AdminRecord[];
+  create(context: DevServerContext, values: Record<string, unknown>): AdminRecord;
+  update(context: DevServerContext, id: number, values: Record<string, unknown>): void;
+  remove(context: DevServerContext, id: number): void;
+  /** Records this user may only read. */
+  manages?(context: DevServerContext, record: AdminRecord): boolean;
+}
+
+export interface ResourceSeed {
+  key: string;
+  label: string;
+  columns: ColumnSeed[];
+  fields: FieldSeed[];
+  store: ResourceStore;
+}
+
+const text = (key: string, label: string, extra: Partial<FieldSeed> = {}): FieldSeed => ({
+  key,
+  label,
+  type: "text",
+  max: 200,
+  ...extra,
+});
+
+// Values that are not the seed's own keep to this slot: translations, colours, switches.
+function extrasOf(context: DevServerContext, key: string): Map<number, Record<string, unknown>> {
+  return context.state.slot(`admin.extras.${key}`, () => new Map<number, Record<string, unknown>>());
+}
+
+function extra(context: DevServerContext, key: string, id: number): Record<string, unknown> {
+  const all = extrasOf(context, key);
+  let found = all.get(id);
+  if (!found) {
+    found = {};
+    all.set(id, found);
+  }
+  return found;
+}
+
+function nextId(ids: number[]): number {
+  return ids.reduce((highest, id) => Math.max(highest, id), 0) + 1;
+}
+
+function notFound(): never {
+  throw new ApiFailure(404, "not_found", messages.notFound);
+}
+
+const PRODUCT_EXTRA_KEYS = [
+  "nameEn",
+  "nameIt",
+  "nameTr",
+  "description",
+  "descriptionEn",
+  "descriptionIt",
+  "descriptionTr",
+  "realizationMinutes",
+  "deliveryPriceEnabled",
+  "deliveryPrice",
+  "barcode",
+  "image",
+  "color",
+  "active",
+  "suggested",
+  "internalCode",
+] as const;
+
+function copyExtras(
+  target: Record<string, unknown>,
+  values: Record<string, unknown>,
+  keys: readonly string[],
+) {
+  for (const key of keys) if (key in values) target[key] = values[key];
+}
+
+const productStore: ResourceStore = {
+  list(context) {
+    return context.state.products.map((product) => {
+      const extras = extrasOf(context, "products").get(product.id) ?? {};
+      return {
+        id: product.id,
+        name: product.name,
+        categoryId: product.categoryId,
+        price: product.price,
+        active: true,
+        suggested: false,
+        color: "#475569",
+        createdAt: "2026-01-05T09:00:00Z",
+        internalCode: `P-${product.id}`,
+        ...extras,
+        imageUrl:
+          typeof extras.image === "string" && extras.image !== "" ? `/media/${extras.image}` : undefined,
+      };
+    });
+  },
+  create(context, values) {
+    const id = nextId(context.state.products.map((product) => product.id));
+    context.state.products.push({
+      id,
+      categoryId: values.categoryId as number,
+      name: String(values.name).trim(),
+      price: values.price as number,
+      vatRateBasisPoints: 2000,
+      optionGroupIds: [],
+      storeIds: context.state.stores.map((store) => store.id),
+    });
+    copyExtras(extra(context, "products", id), values, PRODUCT_EXTRA_KEYS);
+    return { id };
+  },
+  update(context, id, values) {
+    const product = context.state.products.find((candidate) => candidate.id === id) ?? notFound();
+    if (typeof values.name === "string") product.name = values.name.trim();
+    if (typeof values.categoryId === "number") product.categoryId = values.categoryId;
+    if (typeof values.price === "number") product.price = values.price;
+    copyExtras(extra(context, "products", id), values, PRODUCT_EXTRA_KEYS);
+  },
+  remove(context, id) {
+    if (!context.state.products.some((product) => product.id === id)) notFound();
+    extra(context, "products", id).active = false;
+  },
+};
+
+const categoryStore: ResourceStore = {
+  list(context) {
+    return context.state.categories.map((category) => ({
+      id: category.id,
+      name: category.name,
+      sortOrder: category.sortOrder,
+      color: "#475569",
+      active: true,
+      ...extrasOf(context, "categories").get(category.id),
+    }));
+  },
+  create(context, values) {
+    const id = nextId(context.state.categories.map((category) => category.id));
+    context.state.categories.push({
+      id,
+      name: String(values.name).trim(),
+      sortOrder: typeof values.sortOrder === "number" ? values.sortOrder : 0,
+    });
+    copyExtras(extra(context, "categories", id), values, ["color", "active"]);
+    return { id };
+  },
+  update(context, id, values) {
+    const category = context.state.categories.find((candidate) => candidate.id === id) ?? notFound();
+    if (typeof values.name === "string") category.name = values.name.trim();
+    if (typeof values.sortOrder === "number") category.sortOrder = values.sortOrder;
+    copyExtras(extra(context, "categories", id), values, ["color", "active"]);
+  },
+  remove(context, id) {
+    if (!context.state.categories.some((category) => category.id === id)) notFound();
+    extra(context, "categories", id).active = false;
+  },
+};
+
+const PERMISSION_KEYS = ["canDiscount", "canRefund", "canViewReports"] as const;
+// Another administrator's account is theirs to manage: the others only read it.
+const PROTECTED_USERNAMES = new Set(["admin2"]);
+
+function staffRecord(context: DevServerContext, user: UserRecord): AdminRecord {
+  return {
+    id: user.id,
+    name: user.name,
+    username: user.username,
+    role: user.role,
+    stores: [...user.storeIds],
+    active: true,
+    canDiscount: user.role === "Admin",
+    canRefund: user.role === "Admin",
+    canViewReports: user.role === "Admin" || user.role === "Magazinier",
+    defaultWarehouseId: user.username === "kasa" ? 7 : 1,
+    lastLoginAt: "2026-03-02T08:15:00Z",
+    ...extrasOf(context, "staff").get(user.id),
+  };
+}
+
+function checkPassword(value: unknown): string {
+  if (typeof value !== "string" || value.length < 8 || value.length > 200) {
+    throw new ApiFailure(422, "validation_failed", adminResourceMessages.passwordShort, {
+      details: { field: "password" },
+    });
+  }
+  return value;
+}
+
+function storeIdsOf(context: DevServerContext, value: unknown): number[] {
+  const known = new Set(context.state.stores.map((store) => store.id));
+  if (!Array.isArray(value) || value.length === 0 || !value.every((id) => known.has(id as number))) {
+    throw new ApiFailure(422, "validation_failed", messages.validation, { details: { field: "stores" } });
+  }
+  return [...new Set(value as number[])];
+}
+
+const staffStore: ResourceStore = {
+  // The staff of the session's store: the shift filters read this list too.
+  list(context, storeId) {
+    return context.state.users
+      .filter((user) => storeId === undefined || user.storeIds.includes(storeId))
+      .map((user) => staffRecord(context, user));
+  },
+  create(context, values) {
+    const username = String(values.username).trim();
+    if (context.state.userByUsername(username)) {
+      throw new ApiFailure(422, "validation_failed", adminResourceMessages.usernameTaken);
+    }
+    const password = checkPassword(values.password);
+    const id = nextId(context.state.users.map((user) => user.id));
+    context.state.users.push({
+      id,
+      username,
+      name: String(values.name).trim(),
+      role: values.role as Role,
+      storeIds: storeIdsOf(context, values.stores),
+      passwordHash: hashPasswordSync(password),
+    });
+    copyExtras(extra(context, "staff", id), values, [...PERMISSION_KEYS, "active", "defaultWarehouseId"]);
+    return { id };
+  },
+  update(context, id, values) {
+    const user = context.state.user(id) ?? notFound();
+    if ("password" in values) user.passwordHash = hashPasswordSync(checkPassword(values.password));
+    if ("stores" in values) user.storeIds = storeIdsOf(context, values.stores);
+    if (typeof values.name === "string") user.name = values.name.trim();
+    if (typeof values.role === "string") user.role = values.role as Role;
+    if (typeof values.username === "string" && values.username.trim() !== user.username) {
+      const taken = context.state.userByUsername(values.username.trim());
+      if (taken) throw new ApiFailure(422, "validation_failed", adminResourceMessages.usernameTaken);
+      user.username = values.username.trim();
+    }
+    copyExtras(extra(context, "staff", id), values, [...PERMISSION_KEYS, "active", "defaultWarehouseId"]);
+  },
+  remove(context, id) {
+    if (!context.state.user(id)) notFound();
+    extra(context, "staff", id).active = false;
+  },
+  manages(_context, record) {
+    return !PROTECTED_USERNAMES.has(String(record.username));
+  },
+};
+
+const storeStore: ResourceStore = {
+  list(context) {
+    return context.state.stores.map((store) => ({
+      id: store.id,
+      name: store.name,
+      address: store.address,
+      businessUnit: store.businessUnit,
+      coordinates: "41.3275,19.8187",
+      active: true,
+      ...extrasOf(context, "stores").get(store.id),
+    }));
+  },
+  create() {
+    // A store is only made together with its operations profile, which this stand-in does not keep.
+    throw new ApiFailure(422, "validation_failed", adminResourceMessages.profileMissing);
+  },
+  update(context, id, values) {
+    const store = context.state.store(id) ?? notFound();
+    if (typeof values.name === "string") store.name = values.name.trim();
+    if (typeof values.address === "string") store.address = values.address.trim();
+    copyExtras(extra(context, "stores", id), values, ["active"]);
+  },
+  remove(context, id) {
+    if (!context.state.store(id)) notFound();
+    extra(context, "stores", id).active = false;
+  },
+};
+
+// Resources with no counterpart in the business state keep their whole records in a slot.
+function tableStore(key: string, seed: () => AdminRecord[], deletes = false): ResourceStore {
+  const rows = (context: DevServerContext) => context.state.slot(`admin.records.${key}`, seed);
+  return {
+    list: (context) => rows(context),
+    create(context, values) {
+      const all = rows(context);
+      const id = nextId(all.map((row) => row.id));
+      all.push({ active: true, ...values, id });
+      return { id };
+    },
+    update(context, id, values) {
+      const row = rows(context).find((candidate) => candidate.id === id) ?? notFound();
+      Object.assign(row, values);
+    },
+    remove(context, id) {
+      const all = rows(context);
+      const index = all.findIndex((candidate) => candidate.id === id);
+      if (index < 0) notFound();
+      if (deletes) all.splice(index, 1);
+      else (all[index] as AdminRecord).active = false;
+    },
+  };
+}
+
+const LANGUAGE_FIELDS: FieldSeed[] = [
+  text("nameEn", "Emri (EN)"),
+  text("nameIt", "Emri (IT)"),
+  text("nameTr", "Emri (TR)"),
+  { key: "description", label: "Përshkrimi", type: "textarea", max: 1000 },
+  { key: "descriptionEn", label: "Përshkrimi (EN)", type: "textarea", max: 1000 },
+  { key: "descriptionIt", label: "Përshkrimi (IT)", type: "textarea", max: 1000 },
+  { key: "descriptionTr", label: "Përshkrimi (TR)", type: "textarea", max: 1000 },
+];
+
+export const RESOURCE_SEEDS: readonly ResourceSeed[] = [
+  {
+    key: "staff",
+    label: "Përdorues",
+    columns: [
+      { key: "name", label: "Emri", type: "text" },
+      { key: "username", label: "Përdoruesi", type: "text" },
+      { key: "role", label: "Roli", type: "text" },
+      { key: "stores", label: "Dyqanet", type: "multiselect" },
+      { key: "defaultWarehouseId", label: "Magazina", type: "select" },
+      { key: "active", label: "Aktiv", type: "boolean" },
+    ],
+    fields: [
+      text("name", "Emri", { required: true, min: 2, max: 100 }),
+      text("username", "Përdoruesi", { required: true, min: 3, max: 100 }),
+      {
+        key: "password",
+        label: "Fjalëkalimi",
+        type: "password",
+        writeOnly: true,
+        requiredOnCreate: true,
+        min: 8,
+      },
+      {
+        key: "role",
+        label: "Roli",
+        type: "select",
+        required: true,
+        options: ROLES.map((role) => ({ value: role, label: role })),
+      },
+      { key: "stores", label: "Dyqanet", type: "multiselect", required: true, lookup: "stores" },
+      { key: "defaultWarehouseId", label: "Magazina", type: "select", lookup: "warehouses" },
+      { key: "canDiscount", label: "Zbritje", type: "boolean" },
+      { key: "canRefund", label: "Kthime", type: "boolean" },
+      { key: "canViewReports", label: "Raporte", type: "boolean" },
+      { key: "active", label: "Aktiv", type: "boolean" },
+      { key: "lastLoginAt", label: "Hyrja e fundit", type: "datetime", readOnly: true },
+    ],
+    store: staffStore,
+  },
+  {
+    key: "products",
+    label: "Produkte",
+    columns: [
+      { key: "name", label: "Emri", type: "text" },
+      { key: "categoryId", label: "Kategoria", type: "select" },
+      { key: "price", label: "Çmimi", type: "integer" },
+      { key: "color", label: "Ngjyra", type: "color" },
+      { key: "active", label: "Aktiv", type: "boolean" },
+    ],
+    fields: [
+      text("name", "Emri", { required: true, max: 120 }),
+      ...LANGUAGE_FIELDS,
+      { key: "categoryId", label: "Kategoria", type: "select", required: true, lookup: "categories" },
+      { key: "price", label: "Çmimi", type: "money", required: true, min: 0, max: 1_000_000_000 },
+      { key: "realizationMinutes", label: "Koha e përgatitjes", type: "integer", min: 0, max: 600 },
+      { key: "deliveryPriceEnabled", label: "Çmim i ndryshëm në Delivery", type: "boolean" },
+      { key: "deliveryPrice", label: "Çmimi në Delivery", type: "integer", min: 0 },
+      text("barcode", "Barkodi", { max: 64 }),
+      { key: "image", label: "Fotoja", type: "image", maxBytes: 524_288 },
+      { key: "color", label: "Ngjyra", type: "color" },
+      { key: "active", label: "Aktiv", type: "boolean" },
+      { key: "suggested", label: "I sugjeruar", type: "boolean" },
+      text("internalCode", "Kodi i brendshëm", { hidden: true }),
+      { key: "createdAt", label: "Krijuar më", type: "datetime", readOnly: true },
+    ],
+    store: productStore,
+  },
+  {
+    key: "ingredients",
+    label: "Produkte magazine",
+    columns: [
+      { key: "name", label: "Emri", type: "text" },
+      { key: "unit", label: "Njësia", type: "select" },
+      { key: "cost", label: "Kosto", type: "money" },
+    ],
+    fields: [
+      text("name", "Emri", { required: true }),
+      {
+        key: "unit",
+        label: "Njësia",
+        type: "select",
+        required: true,
+        options: [
+          { value: "kg", label: "Kilogram" },
+          { value: "l", label: "Litër" },
+          { value: "copë", label: "Copë" },
+        ],
+      },
+      { key: "cost", label: "Kosto", type: "money", min: 0 },
+      { key: "active", label: "Aktiv", type: "boolean" },
+    ],
+    store: tableStore("ingredients", () => [
+      { id: 1, name: "Kafe kokërr", unit: "kg", cost: 1800, active: true },
+      { id: 2, name: "Qumësht", unit: "l", cost: 120, active: true },
+    ]),
+  },
+  {
+    key: "suppliers",
+    label: "Furnitor / Klient",
+    columns: [
+      { key: "name", label: "Emri", type: "text" },
+      { key: "nipt", label: "NIPT", type: "text" },
+      { key: "email", label: "Email", type: "email" },
+    ],
+    fields: [
+      text("name", "Emri", { required: true }),
+      text("nipt", "NIPT", { max: 20 }),
+      { key: "email", label: "Email", type: "email", max: 200 },
+      { key: "active", label: "Aktiv", type: "boolean" },
+    ],
+    store: tableStore("suppliers", () => [
+      { id: 1, name: "Tirana Foods", nipt: "L12345678A", email: "porosi@tiranafoods.al", active: true },
+    ]),
+  },
+  {
+    key: "contacts",
+    label: "Klientët",
+    columns: [
+      { key: "name", label: "Emri", type: "text" },
+      { key: "phone", label: "Telefon", type: "text" },
+      { key: "points", label: "Pikë", type: "integer" },
+    ],
+    fields: [
+      text("name", "Emri", { required: true }),
+      text("phone", "Telefon", { max: 40 }),
+      { key: "email", label: "Email", type: "email", max: 200 },
+      { key: "points", label: "Pikë", type: "integer", min: 0 },
+    ],
+    store: tableStore(
+      "contacts",
+      () => [
+        { id: 1, name: "Arta Kelmendi", phone: "+355 69 111 2222", email: "arta@example.al", points: 40 },
+        { id: 2, name: "Besnik Hoxha", phone: "+355 68 333 4444", email: "", points: 0 },
+      ],
+      true,
+    ),
+  },
+  {
+    key: "stores",
+    label: "Dyqanet",
+    columns: [
+      { key: "name", label: "Emri", type: "text" },
+      { key: "address", label: "Adresa", type: "text" },
+    ],
+    fields: [
+      text("name", "Emri", { required: true }),
+      text("address", "Adresa", { required: true }),
+      text("businessUnit", "Njësia e biznesit", { readOnly: true }),
+      text("coordinates", "Koordinatat"),
+      { key: "active", label: "Aktiv", type: "boolean" },
+    ],
+    store: storeStore,
+  },
+  {
+    key: "warehouses",
+    label: "Magazinat",
+    columns: [
+      { key: "name", label: "Emri", type: "text" },
+      { key: "storeId", label: "Dyqani", type: "select" },
+    ],
+    fields: [
+      text("name", "Emri", { required: true }),
+      { key: "storeId", label: "Dyqani", type: "select", required: true, lookup: "stores" },
+      { key: "active", label: "Aktiv", type: "boolean" },
+    ],
+    store: tableStore("warehouses", () => [
+      { id: 1, name: "Magazina qendrore", storeId: 1, active: true },
+      { id: 2, name: "Magazina Bllok", storeId: 2, active: true },
+    ]),
+  },
+  {
+    key: "categories",
+    label: "Kategoritë",
+    columns: [
+      { key: "name", label: "Emri", type: "text" },
+      { key: "sortOrder", label: "Renditja", type: "integer" },
+      { key: "color", label: "Ngjyra", type: "color" },
+      { key: "active", label: "Aktiv", type: "boolean" },
+    ],
+    fields: [
+      text("name", "Emri", { required: true, max: 80 }),
+      { key: "sortOrder", label: "Renditja", type: "integer", min: 0, max: 9999 },
+      { key: "color", label: "Ngjyra", type: "color" },
+      { key: "active", label: "Aktiv", type: "boolean" },
+    ],
+    store: categoryStore,
+  },
+];
+
+export function resourceSeed(key: string): ResourceSeed | undefined {
+  return RESOURCE_SEEDS.find((resource) => resource.key === key);
+}
+
+/** The option lists the fields name; the warehouse lookup leaves out one a seeded user still points at. */
+export function adminLookups(context: DevServerContext) {
+  return {
+    stores: context.state.stores.map((store) => ({ value: store.id, label: store.name })),
+    categories: context.state.categories.map((category) => ({ value: category.id, label: category.name })),
+    warehouses: (resourceSeed("warehouses")?.store.list(context) ?? []).map((row) => ({
+      value: row.id,
+      label: String(row.name),
+    })),
+  };
+}
+
+// Versions of records, one counter per resource and id; every change moves it on.
+export function versionOf(context: DevServerContext, key: string, id: number): number {
+  return context.state.slot("admin.versions", () => new Map<string, number>()).get(`${key}:${id}`) ?? 1;
+}
+
+export function bumpVersion(context: DevServerContext, key: string, id: number): number {
+  const versions = context.state.slot("admin.versions", () => new Map<string, number>());
+  const next = versionOf(context, key, id) + 1;
+  versions.set(`${key}:${id}`, next);
+  return next;
+}
+
+export function recordsOf(
+  context: DevServerContext,
+  resource: ResourceSeed,
+  storeId?: number,
+): AdminRecord[] {
+  return resource.store.list(context, storeId).map((record) => ({
+    ...record,
+    version: versionOf(context, resource.key, record.id),
+    canManage: resource.store.manages ? resource.store.manages(context, record) : true,
+  }));
+}
+
+function fieldFailure(field: FieldSeed, template: string): never {
+  throw new ApiFailure(422, "validation_failed", template, {
+    details: { field: field.key },
+  });
+}
+
+const NUMERIC = new Set(["number", "integer", "decimal", "money"]);
+
+/** The written values checked against the descriptor: unknown, read-only and ill-typed values are refused. */
+export function checkValues(
+  resource: ResourceSeed,
+  values: Record<string, unknown>,
+  creating: boolean,
+): Record<string, unknown> {
+  const checked: Record<string, unknown> = {};
+  for (const key of Object.keys(values)) {
+    const field = resource.fields.find((candidate) => candidate.key === key);
+    if (!field || field.readOnly) {
+      throw new ApiFailure(422, "validation_failed", messages.validation, { details: { field: key } });
+    }
+  }
+  for (const field of resource.fields) {
+    if (field.readOnly || (resource.key === "stores" && field.key === "coordinates")) continue;
+    const present = field.key in values;
+    const value = values[field.key];
+    const needed = field.required || (creating && field.requiredOnCreate);
+    const empty = !present || value === "" || value === null || (Array.isArray(value) && value.length === 0);
+    if (empty) {
+      if (needed) fieldFailure(field, adminResourceMessages.required);
+      if (present) checked[field.key] = value;
+      continue;
+    }
+    const ok = (() => {
+      if (NUMERIC.has(field.type)) {
+        if (typeof value !== "number" || !Number.isFinite(value)) return false;
+        if (field.type !== "decimal" && field.type !== "number" && !Number.isSafeInteger(value)) return false;
+        return (
+          (field.min === undefined || value >= field.min) && (field.max === undefined || value <= field.max)
+        );
+      }
+      if (field.type === "boolean") return typeof value === "boolean";
+      if (field.type === "multiselect")
+        return Array.isArray(value) && value.every((item) => Number.isSafeInteger(item));
+      if (field.type === "select") {
+        if (field.options) return field.options.some((option) => option.value === value);
+        return Number.isSafeInteger(value);
+      }
+      if (typeof value !== "string") return false;
+      if (field.type === "color" && !/^#[0-9a-f]{6}$/i.test(value)) return false;
+      if (field.type === "email" && !/^[^\s@]+@[^\s@]+$/.test(value)) return false;
+      return (field.min === undefined || value.length >= field.min) && value.length <= (field.max ?? 10_000);
+    })();
+    if (!ok) {
+      if (field.key === "password") checkPassword(value);
+      fieldFailure(field, adminResourceMessages.invalid);
+    }
+    checked[field.key] = value;
+  }
+  return checked;
+}

@@ -1,0 +1,121 @@
+// The stand-in's server-described records: paging, one change per request id, versions, rights, and
+// that products and staff saved here are the till's menu and the sign-in users.
+import { randomUUID } from "node:crypto";
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { buildServer } from "../app.ts";
+import { injectSignIn } from "../testing.ts";
+
+let app: FastifyInstance;
+let admin: { cookie: string; csrf: string };
+
+beforeAll(async () => {
+  app = await buildServer({ testMode: true });
+});
+beforeEach(async () => {
+  app.selvu.state.reset();
+  admin = await injectSignIn(app, "admin", "demo-admin-1");
+});
+afterAll(async () => {
+  await app.close();
+});
+
+async function call(method: "GET" | "POST" | "PATCH" | "DELETE", url: string, body?: unknown) {
+  const answer = await app.inject({
+    method,
+    url: `/api/v1${url}`,
+    headers: {
+      cookie: admin.cookie,
+      "x-csrf-token": admin.csrf,
+      ...(body === undefined ? {} : { "content-type": "application/json" }),
+    },
+    ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
+  });
+  const json = answer.json();
+  return { status: answer.statusCode, data: json.data ?? json.error };
+}
+
+describe("admin records", () => {
+  it("pages by cursor, searches and refuses limits outside 1..1000", async () => {
+    const first = await call("GET", "/admin/products?limit=3");
+    expect(first.data.items.map((item: { id: number }) => item.id)).toEqual([1, 2, 3]);
+    const second = await call("GET", `/admin/products?limit=3&cursor=${first.data.nextCursor}`);
+    expect(second.data.items[0].id).toBe(4);
+    const found = await call("GET", "/admin/products?search=kapu");
+    expect(found.data.items.map((item: { name: string }) => item.name)).toEqual(["Kapuçino"]);
+    for (const limit of [0, 1001, "x"]) {
+      expect((await call("GET", `/admin/products?limit=${limit}`)).status).toBe(422);
+    }
+  });
+
+  it("creates a product once per request id, and the till's menu lists it", async () => {
+    const body = {
+      requestId: randomUUID(),
+      values: {
+        name: "Byrek",
+        nameEn: "Pie",
+        categoryId: 3,
+        price: 250,
+        deliveryPriceEnabled: true,
+        deliveryPrice: 300,
+      },
+    };
+    const created = await call("POST", "/admin/products", body);
+    expect(created.status).toBe(201);
+    const again = await call("POST", "/admin/products", body);
+    expect(again.data).toMatchObject({ replayed: true, item: { id: created.data.item.id } });
+    const byrek = (await call("GET", "/admin/products?search=byrek&limit=100")).data.items;
+    expect(byrek).toHaveLength(1);
+    expect(byrek[0]).toMatchObject({ nameEn: "Pie", deliveryPrice: 300, version: 1, canManage: true });
+    expect(app.selvu.state.products.some((product) => product.name === "Byrek")).toBe(true);
+  });
+
+  it("refuses a stale version with 409 and a read-only record with 403", async () => {
+    const update = (version: number) =>
+      call("PATCH", "/admin/categories/1", { requestId: randomUUID(), version, values: { name: "Kafeja" } });
+    expect((await update(1)).status).toBe(200);
+    expect((await update(1)).status).toBe(409);
+    const admin2 = app.selvu.state.userByUsername("admin2");
+    const refused = await call("PATCH", `/admin/staff/${admin2?.id}`, {
+      requestId: randomUUID(),
+      version: 1,
+      values: { name: "X Y" },
+    });
+    expect(refused.status).toBe(403);
+  });
+
+  it("creates staff who sign in with their password, and refuses an empty or short one", async () => {
+    const values = { name: "Drita Leka", username: "drita", role: "Arka", stores: [1], canRefund: true };
+    for (const password of ["", "short"]) {
+      const refused = await call("POST", "/admin/staff", {
+        requestId: randomUUID(),
+        values: { ...values, password },
+      });
+      expect(refused.status).toBe(422);
+    }
+    const created = await call("POST", "/admin/staff", {
+      requestId: randomUUID(),
+      values: { ...values, password: "drita-pass-1" },
+    });
+    expect(created.status).toBe(201);
+    expect(created.data.item).not.toHaveProperty("password");
+    await expect(injectSignIn(app, "drita", "drita-pass-1")).resolves.toHaveProperty("cookie");
+  });
+
+  it("erases a contact but only deactivates a category", async () => {
+    expect((await call("DELETE", "/admin/contacts/2", { requestId: randomUUID(), version: 1 })).status).toBe(
+      200,
+    );
+    expect((await call("GET", "/admin/contacts/2")).status).toBe(404);
+    expect(
+      (await call("DELETE", "/admin/categories/2", { requestId: randomUUID(), version: 1 })).status,
+    ).toBe(200);
+    expect((await call("GET", "/admin/categories/2")).data.item).toMatchObject({ active: false, version: 2 });
+  });
+
+  it("keeps the storekeeper to the resources of the storekeeper's registry", async () => {
+    admin = await injectSignIn(app, "magazinier", "demo-magazinier-1");
+    expect((await call("GET", "/admin/ingredients")).status).toBe(200);
+    expect((await call("GET", "/admin/staff")).status).toBe(403);
+  });
+});

@@ -1,0 +1,380 @@
+// The resource page against a scripted server: search, held changes and their retry, conflicts, read-only
+// records, the deep link, the record form's layouts and the confirmations.
+import { QueryClient } from "@tanstack/react-query";
+import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { beforeEach, describe, expect, test, vi } from "vitest";
+import { authValue, SignedIn } from "../../test-support/dom/signed-in.tsx";
+import { ApiError, type ApiRequestOptions, apiRequest } from "../core/api-client.ts";
+import { ToastProvider } from "../core/toast.tsx";
+import { AdminResourcePage } from "./admin-resource-page.tsx";
+
+vi.mock("../core/api-client.ts", async (original) => ({
+  ...(await original<typeof import("../core/api-client.ts")>()),
+  apiRequest: vi.fn(),
+}));
+
+const PATIENT = { timeout: 5_000 };
+
+const field = (key: string, type: string, extra: Record<string, unknown> = {}) => ({
+  key,
+  label: key,
+  type,
+  ...extra,
+});
+
+const products = {
+  key: "products",
+  label: "Produkte",
+  canCreate: true,
+  canUpdate: true,
+  canDelete: true,
+  columns: [
+    { key: "name", label: "Emri", type: "text" },
+    { key: "categoryId", label: "Kategoria", type: "select" },
+    { key: "price", label: "Çmimi", type: "integer" },
+  ],
+  fields: [
+    field("name", "text", { label: "Emri", required: true }),
+    field("nameEn", "text", { label: "Emri EN" }),
+    field("description", "textarea", { label: "Përshkrimi" }),
+    field("categoryId", "select", { label: "Kategoria", lookup: "categories" }),
+    field("price", "money", { label: "Çmimi", required: true }),
+    field("deliveryPriceEnabled", "boolean"),
+    field("deliveryPrice", "integer"),
+    field("active", "boolean", { label: "Aktiv" }),
+  ],
+};
+const staff = {
+  key: "staff",
+  label: "Përdorues",
+  canCreate: true,
+  canUpdate: true,
+  canDelete: true,
+  columns: [{ key: "name", label: "Emri", type: "text" }],
+  fields: [
+    field("name", "text", { label: "Emri", required: true }),
+    field("password", "password", { label: "Fjalëkalimi", writeOnly: true, requiredOnCreate: true }),
+    field("stores", "multiselect", { label: "Dyqanet", required: true, lookup: "stores" }),
+    field("defaultWarehouseId", "select", { label: "Magazina", lookup: "warehouses" }),
+    field("canRefund", "boolean", { label: "Kthime" }),
+  ],
+};
+const categories = {
+  ...products,
+  key: "categories",
+  label: "Kategoritë",
+  fields: [field("name", "text")],
+  columns: [{ key: "name", label: "Emri", type: "text" }],
+};
+const contacts = { ...categories, key: "contacts", label: "Klientët" };
+
+type Handler = (path: string, options: ApiRequestOptions) => unknown;
+let handler: Handler;
+const records: Record<string, Record<string, unknown>[]> = {};
+
+function serve(extra: Handler = () => undefined) {
+  handler = (path, options) => {
+    const answer = extra(path, options);
+    if (answer !== undefined) return answer;
+    if (path === "/admin/resources") {
+      return {
+        resources: [products, staff, categories, contacts],
+        lookups: {
+          categories: [{ value: 1, label: "Kafe" }],
+          stores: [{ value: 1, label: "Qendër" }],
+          warehouses: [{ value: 1, label: "Qendrore" }],
+        },
+      };
+    }
+    if (path === "/reports") return { reports: [{ key: "products" }] };
+    const list = /^\/admin\/([a-z]+)\?/.exec(path);
+    if (list) return { items: records[list[1] as string] ?? [], nextCursor: null };
+    const one = /^\/admin\/([a-z]+)\/(\d+)$/.exec(path);
+    if (one && (options.method ?? "GET") === "GET") {
+      return { item: (records[one[1] as string] ?? []).find((record) => record.id === Number(one[2])) };
+    }
+    return { replayed: false };
+  };
+}
+
+const writes = () =>
+  vi.mocked(apiRequest).mock.calls.filter(([, options]) => options?.method && options.method !== "GET");
+
+beforeEach(() => {
+  vi.mocked(apiRequest).mockReset();
+  vi.mocked(apiRequest).mockImplementation(async (path, options = {}) => handler(path, options) as never);
+  records.products = [
+    {
+      id: 1,
+      version: 3,
+      canManage: true,
+      name: "Espresso",
+      categoryId: 1,
+      price: 100,
+      nameEn: "Espresso",
+      active: true,
+    },
+    { id: 2, version: 1, canManage: false, name: "Kapuçino", categoryId: 9, price: 180, active: true },
+  ];
+  records.staff = [
+    {
+      id: 5,
+      version: 1,
+      canManage: true,
+      name: "Drita",
+      stores: [1],
+      defaultWarehouseId: 7,
+      canRefund: true,
+    },
+  ];
+  records.categories = [{ id: 3, version: 1, canManage: true, name: "Pica" }];
+  records.contacts = [{ id: 4, version: 1, canManage: true, name: "Arta Kelmendi" }];
+  serve();
+});
+
+function show(resource: string, editId: number | null = null) {
+  const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+  render(
+    <SignedIn value={authValue({ user: { id: 1, role: "Admin", name: "Arben" } })} client={client}>
+      <ToastProvider>
+        <AdminResourcePage resource={resource} editId={editId} />
+      </ToastProvider>
+    </SignedIn>,
+  );
+  return client;
+}
+
+const dialog = (name: string) => screen.findByRole("dialog", { name }, PATIENT);
+
+describe("the list", () => {
+  test("shows lookups by label, an unknown one as # and the value, and the price as money", async () => {
+    show("products");
+    const row = (await screen.findByRole("button", { name: "Kapuçino" }, PATIENT)).closest(
+      "tr",
+    ) as HTMLElement;
+    expect(within(row).getByText("#9")).toBeTruthy();
+    expect(within(row).getByText("180,00 L")).toBeTruthy();
+    expect(screen.getByText("2 rezultate në këtë faqe")).toBeTruthy();
+  });
+
+  test("fast typing makes one read with the trimmed text", async () => {
+    show("products");
+    await screen.findByRole("button", { name: "Espresso" }, PATIENT);
+    const search = screen.getByRole("searchbox", { name: "Kërko Produkte" });
+    fireEvent.change(search, { target: { value: " es" } });
+    fireEvent.change(search, { target: { value: " esp " } });
+    await waitFor(
+      () =>
+        expect(vi.mocked(apiRequest).mock.calls.some(([path]) => path.includes("search=esp&"))).toBe(true),
+      PATIENT,
+    );
+    const searches = vi.mocked(apiRequest).mock.calls.filter(([path]) => /search=[^&]/.test(path));
+    expect(searches.map(([path]) => path)).toEqual(["/admin/products?search=esp&limit=25"]);
+  });
+
+  test("a key the registry does not list, or that is unsafe, opens nothing", async () => {
+    show("../staff");
+    await screen.findByText("Nuk keni qasje në këtë modul.", {}, PATIENT);
+    expect(vi.mocked(apiRequest).mock.calls.map(([path]) => path)).toEqual(["/admin/resources"]);
+  });
+
+  test("a record this user may only read opens read-only, with its edit and delete disabled", async () => {
+    show("products");
+    const name = await screen.findByRole("button", { name: "Kapuçino" }, PATIENT);
+    expect((screen.getByRole("button", { name: "Ndrysho Kapuçino" }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+    expect((screen.getByRole("button", { name: "Çaktivizo Kapuçino" }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+    fireEvent.click(name);
+    const view = await dialog("Kapuçino");
+    expect(within(view).queryByRole("button", { name: "Ruaj" })).toBeNull();
+  });
+
+  test("the deep link opens its record once; a later read of it opens nothing", async () => {
+    const client = show("products", 1);
+    const form = await dialog("Ndrysho · Produkte");
+    fireEvent.click(within(form).getByRole("button", { name: "Anulo" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull(), PATIENT);
+    await client.refetchQueries({ queryKey: ["admin-profile"] });
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+});
+
+describe("a change and its answer", () => {
+  test("a 503 holds the change; the retry sends the identical body; a 422 then drops it and enables Ruaj", async () => {
+    let answers = [new ApiError("Serveri nuk u përgjigj.", 503), new ApiError("Vlera nuk vlen.", 422)];
+    serve((_path, options) => {
+      if (options.method === "PATCH") {
+        const next = answers.shift();
+        if (next) throw next;
+      }
+      return undefined;
+    });
+    show("products");
+    fireEvent.click(await screen.findByRole("button", { name: "Espresso" }, PATIENT));
+    const form = await dialog("Ndrysho · Produkte");
+    fireEvent.change(within(form).getByLabelText("Emri *"), { target: { value: "Espresso i gjatë" } });
+    fireEvent.click(within(form).getByRole("button", { name: "Ruaj" }));
+    const retry = await within(form).findByRole("button", { name: "Riprovo veprimin" }, PATIENT);
+    expect((within(form).getByRole("button", { name: "Duke ruajtur…" }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+    expect((within(form).getByRole("button", { name: "Anulo" }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(retry);
+    await within(form).findByRole("button", { name: "Ruaj" }, PATIENT);
+    await waitFor(
+      () =>
+        expect((within(form).getByRole("button", { name: "Ruaj" }) as HTMLButtonElement).disabled).toBe(
+          false,
+        ),
+      PATIENT,
+    );
+    const [first, second] = writes();
+    expect(first?.[0]).toBe("/admin/products/1");
+    expect(second?.[1]?.body).toEqual(first?.[1]?.body);
+    expect(first?.[1]?.body).toMatchObject({
+      version: 3,
+      values: { name: "Espresso i gjatë", categoryId: 1, price: 100 },
+    });
+    answers = [];
+    fireEvent.click(within(form).getByRole("button", { name: "Ruaj" }));
+    await screen.findByText("Ndryshimet u ruajtën.", {}, PATIENT);
+    const third = writes()[2];
+    expect((third?.[1]?.body as { requestId?: string } | undefined)?.requestId).not.toBe(
+      (first?.[1]?.body as { requestId?: string } | undefined)?.requestId,
+    );
+  });
+
+  test("a 408 keeps the change held: only its retry may follow, and the page under it stays locked", async () => {
+    let fail = true;
+    serve((_path, options) => {
+      if (options.method === "POST" && fail) throw new ApiError("Koha mbaroi.", 408);
+      return undefined;
+    });
+    show("categories");
+    fireEvent.click(await screen.findByRole("button", { name: "Shto të ri" }, PATIENT));
+    const form = await dialog("Shto · Kategoritë");
+    fireEvent.change(within(form).getByLabelText("name"), { target: { value: "Sallata" } });
+    fireEvent.click(within(form).getByRole("button", { name: "Ruaj" }));
+    await within(form).findByRole("button", { name: "Riprovo veprimin" }, PATIENT);
+    expect((within(form).getByRole("button", { name: "Duke ruajtur…" }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+    expect((screen.getByRole("button", { name: "Shto të ri" }) as HTMLButtonElement).disabled).toBe(true);
+    fail = false;
+    fireEvent.click(within(form).getByRole("button", { name: "Riprovo veprimin" }));
+    await screen.findByText("Ndryshimet u ruajtën.", {}, PATIENT);
+    const [first, second] = writes();
+    expect(writes()).toHaveLength(2);
+    expect(second?.[1]?.body).toEqual(first?.[1]?.body);
+  });
+
+  test("a 409 shows the conflict, reads the list again, and Ngarko versionin e fundit starts a fresh form", async () => {
+    serve((_path, options) => {
+      if (options.method === "PATCH") throw new ApiError("Regjistrimi ka ndryshuar.", 409);
+      return undefined;
+    });
+    show("products");
+    fireEvent.click(await screen.findByRole("button", { name: "Espresso" }, PATIENT));
+    const form = await dialog("Ndrysho · Produkte");
+    fireEvent.change(within(form).getByLabelText("Emri *"), { target: { value: "Ristretto" } });
+    const listReads = () =>
+      vi.mocked(apiRequest).mock.calls.filter(([path]) => path.startsWith("/admin/products?")).length;
+    const before = listReads();
+    fireEvent.click(within(form).getByRole("button", { name: "Ruaj" }));
+    await within(form).findByText(
+      "Regjistrimi ka ndryshuar. Ngarko versionin e fundit përpara ruajtjes.",
+      {},
+      PATIENT,
+    );
+    expect((within(form).getByRole("button", { name: "Ruaj" }) as HTMLButtonElement).disabled).toBe(true);
+    await waitFor(() => expect(listReads()).toBeGreaterThan(before), PATIENT);
+    records.products = [{ ...(records.products?.[0] ?? {}), version: 4, name: "Espresso doppio" }];
+    fireEvent.click(within(form).getByRole("button", { name: "Ngarko versionin e fundit" }));
+    await waitFor(() => {
+      const fresh = screen.getByRole("dialog", { name: "Ndrysho · Produkte" });
+      expect((within(fresh).getByRole("textbox", { name: "Emri *" }) as HTMLInputElement).value).toBe(
+        "Espresso doppio",
+      );
+      expect((within(fresh).getByRole("button", { name: "Ruaj" }) as HTMLButtonElement).disabled).toBe(false);
+    }, PATIENT);
+  });
+
+  test.each([
+    [
+      "categories",
+      "Pica",
+      "Çaktivizo Pica",
+      "Çaktivizo elementin",
+      "Pica do të çaktivizohet. Historiku i faturave ruhet.",
+      "Çaktivizo",
+    ],
+    [
+      "contacts",
+      "Arta Kelmendi",
+      "Fshi Arta Kelmendi",
+      "Fshi llogarinë e klientit",
+      "Llogaria e Arta Kelmendi, kredencialet dhe të dhënat personale do të fshihen. Hyrjet aktive do të ndërpriten. Faturat dhe historiku financiar ruhen. Ky veprim nuk mund të kthehet.",
+      "Fshi klientin",
+    ],
+  ])(
+    "removing from %s asks with its own text and sends the record's version",
+    async (resource, name, action, title, text, confirm) => {
+      show(resource);
+      fireEvent.click(await screen.findByRole("button", { name: action }, PATIENT));
+      const box = await dialog(title);
+      expect(
+        within(box).getByText((_, element) => element?.tagName === "P" && element.textContent === text),
+      ).toBeTruthy();
+      fireEvent.click(within(box).getByRole("button", { name: confirm }));
+      await screen.findByText("Ndryshimet u ruajtën.", {}, PATIENT);
+      expect(writes()[0]?.[0]).toMatch(new RegExp(`^/admin/${resource}/\\d+$`));
+      expect(writes()[0]?.[1]).toMatchObject({ method: "DELETE", body: { version: 1 } });
+    },
+  );
+});
+
+describe("the record form", () => {
+  test("a product draws its language grid and asks for a delivery price only while ticked", async () => {
+    show("products");
+    fireEvent.click(await screen.findByRole("button", { name: "Shto të ri" }, PATIENT));
+    const form = await dialog("Shto · Produkte");
+    const names = within(form).getByRole("group", { name: "Emrat e produktit sipas gjuhës" });
+    expect(within(names).getByLabelText("Emri EN")).toBeTruthy();
+    expect(within(form).queryByLabelText("Çmimi në Delivery *")).toBeNull();
+    fireEvent.click(within(form).getByLabelText("Çmim i ndryshëm në Delivery"));
+    fireEvent.change(within(form).getByLabelText("Emri *"), { target: { value: "Byrek" } });
+    fireEvent.change(within(form).getByLabelText("Çmimi *"), { target: { value: "250" } });
+    fireEvent.change(within(form).getByLabelText("Çmimi në Delivery *"), { target: { value: "12.5" } });
+    fireEvent.submit(within(form).getByRole("button", { name: "Ruaj" }).closest("form") as HTMLFormElement);
+    await within(form).findByText(
+      "Çmimi në Delivery duhet të jetë një numër i plotë, zero ose pozitiv.",
+      {},
+      PATIENT,
+    );
+    expect(writes()).toHaveLength(0);
+  });
+
+  test("staff: a permission grid, a choice outside the lookup kept, and an empty required multiselect refused", async () => {
+    show("staff");
+    fireEvent.click(await screen.findByRole("button", { name: "Drita" }, PATIENT));
+    const form = await dialog("Ndrysho · Përdorues");
+    const grid = within(form).getByRole("group", { name: "Lejet e përdoruesit" });
+    expect((within(grid).getByLabelText("Kthime") as HTMLInputElement).checked).toBe(true);
+    const warehouse = within(form).getByLabelText("Magazina") as HTMLSelectElement;
+    expect(warehouse.value).toBe("7");
+    expect(within(warehouse).getByRole("option", { name: "#7 · Jo në listën aktive" })).toBeTruthy();
+    fireEvent.click(within(form).getByLabelText("Qendër"));
+    fireEvent.submit(within(form).getByRole("button", { name: "Ruaj" }).closest("form") as HTMLFormElement);
+    await within(form).findByText("Zgjidhni të paktën një vlerë te dyqanet.", {}, PATIENT);
+    expect(writes()).toHaveLength(0);
+    fireEvent.click(within(form).getByLabelText("Qendër"));
+    fireEvent.submit(within(form).getByRole("button", { name: "Ruaj" }).closest("form") as HTMLFormElement);
+    await screen.findByText("Ndryshimet u ruajtën.", {}, PATIENT);
+    const values = (writes()[0]?.[1]?.body as { values?: Record<string, unknown> } | undefined)?.values;
+    expect(values).not.toHaveProperty("password");
+    expect(values).toMatchObject({ stores: [1], defaultWarehouseId: 7, canRefund: true });
+  });
+});
