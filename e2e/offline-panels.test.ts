@@ -143,7 +143,21 @@ const queuedOrders = () =>
 const continuationQueue = () =>
   page.evaluate((o) => (globalThis as unknown as PageGlobal).selvuOfflinePanels.continuationQueue(o), owner);
 
+/** Stops the page clock where it stands, so that only `runFor` moves the panels' timers, however slow the machine. */
+async function pauseClock(): Promise<void> {
+  for (let attempt = 0; ; attempt += 1) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 200);
+      return;
+    } catch (error) {
+      if (attempt >= 4 || !String(error).includes("to the past")) throw error;
+    }
+  }
+}
+
 async function mount(): Promise<void> {
+  await pauseClock();
   await page.evaluate((owner) => {
     (globalThis as unknown as PageGlobal).selvuOfflinePanels.mount(owner.actorId, owner.storeId, owner);
   }, owner);
@@ -169,12 +183,12 @@ describe("the earlier-generation offline panels", () => {
       [orders, owner] as const,
     );
     const raws = await queueContinuations();
-    // Twice: the browser may send a post again by itself when its connection was cut.
+    // Until cleared: the browser may send a post again by itself, more than once, when its connection was cut.
     stack.server.addFault({
       method: "POST",
       path: "/api/v1/enterprise/offline/orders",
       action: { kind: "drop-after-apply" },
-      times: 2,
+      times: 10,
     });
     await mount();
 
