@@ -4,6 +4,8 @@
 // lost read back by its request id; and two windows that never overwrite each other's draft.
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { documentStore } from "../dev-server/routes/document-store.ts";
+import { defaultPrintableFixture } from "../dev-server/routes/printing.ts";
 import type { StockDocument } from "../dev-server/routes/warehouse.ts";
 import { PRINT_STEP, type Stack, startStack } from "./harness.ts";
 
@@ -78,7 +80,7 @@ async function fillPurchase(target: Page = page): Promise<void> {
   await editor.getByLabel("TVSH e Miell").fill("20");
   await editor.getByLabel("Sasia e Djathë mocarela").fill("1,5");
   await editor.getByLabel("Çmimi i Djathë mocarela").fill("600");
-  await editor.getByLabel("Furnitori").selectOption({ label: "Agro Furnizime sh.p.k." });
+  await editor.getByLabel(/^Furnitori/).selectOption({ label: "Agro Furnizime sh.p.k." });
   await editor.getByLabel("Shuma e paguar").fill("500");
 }
 
@@ -128,6 +130,9 @@ describe("the warehouse page", () => {
     await openWarehouse();
     await startPurchase();
     await fillPurchase();
+    await dialog()
+      .getByLabel(/^Paguar furnitorit/)
+      .fill("1000");
     await dialog().getByRole("button", { name: "Ruaj dhe printo" }).click();
     await expect.poll(() => documents().filter((document) => document.kind === "purchase").length).toBe(1);
     const [purchase] = documents().filter((document) => document.kind === "purchase");
@@ -140,6 +145,11 @@ describe("the warehouse page", () => {
       [101, "2", "20"],
       [102, "1.5", "0"],
     ]);
+    // One cash tender and one receipt-details record, against the stored document.
+    const filed = () =>
+      documentStore(stack.server.app.selvu.state, defaultPrintableFixture).find("inventory", purchase!.id);
+    await expect.poll(() => filed()?.details.length ?? 0).toBe(1);
+    expect(filed()!.record.cashTender).toMatchObject({ received: "1000.00", total: "1092.00", revision: 1 });
     await expect
       .poll(() => page.evaluate(() => (globalThis as { printed?: string[] }).printed?.length ?? 0), {
         timeout: 15_000,

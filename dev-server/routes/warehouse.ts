@@ -5,8 +5,10 @@ import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { canonicalJson, expectRevision, parseRequestId, replayWrite } from "../replay.ts";
 import { signedInUser } from "../session.ts";
 import type { DevState } from "../state.ts";
+import { amountOf, documentStore } from "./document-store.ts";
 import { consumeApproval, rememberQuote } from "./enterprise.ts";
 import { WAREHOUSE_DOCUMENTS } from "./print-documents.ts";
+import { defaultPrintableFixture } from "./printing.ts";
 
 // The warehouse of the stand-in, enough for the stock operations page:
 //   GET  /api/v1/warehouse                               locations and kinds
@@ -620,7 +622,7 @@ const SOURCE_KINDS = new Set(["sale", "transfer"]);
 const DESTINATION_KINDS = new Set(["purchase", "transfer", "production"]);
 
 /** A purchase, sale, transfer or production: the stock moves once per request id. */
-function writeDocument(context: DevServerContext, actorId: number, raw: unknown) {
+function writeDocument(context: DevServerContext, actorId: number, storeId: number, raw: unknown) {
   const body = parsed(documentBody, raw);
   const store = data(context);
   return replayWrite({
@@ -718,9 +720,35 @@ function writeDocument(context: DevServerContext, actorId: number, raw: unknown)
         ...(body.metadata ? { metadata: structuredClone(body.metadata) } : {}),
       };
       store.documents.push(document);
+      if (body.kind === "purchase" || body.kind === "sale") {
+        // Filed for the cash tender and receipt details recorded against {type "inventory", id}.
+        documentStore(context.state, defaultPrintableFixture).addDocument("inventory", {
+          id,
+          number: document.number,
+          total: amountOf(grossCents(body.items)),
+          currency: "ALL",
+          storeId,
+        });
+      }
       return { document: structuredClone(document) };
     },
   });
+}
+
+/** The gross of a document's lines in cents, VAT rounded half up per line. */
+function grossCents(
+  items: { quantity: string; unitPrice?: string | undefined; vatRate?: string | null | undefined }[],
+) {
+  let total = 0n;
+  for (const item of items) {
+    const [whole, cents = ""] = (item.unitPrice ?? "0").split(".");
+    const price = BigInt(whole!) * 100n + BigInt(cents.padEnd(2, "0"));
+    const net = (micro(item.quantity) * price + 500_000n) / 1_000_000n;
+    const [vatWhole, vatCents = ""] = (item.vatRate ?? "0").split(".");
+    const basis = BigInt(vatWhole!) * 100n + BigInt(vatCents.padEnd(2, "0"));
+    total += net + (net * basis + 5_000n) / 10_000n;
+  }
+  return total;
 }
 
 /** A test-only store of many products at one location, for the stock page's measurements. */
@@ -902,9 +930,9 @@ export const warehouseRoutes: RouteArea = {
     });
 
     app.post("/warehouse/documents", async (request, reply) => {
-      const { user } = warehouseUser(context, request, true);
+      const { user, session } = warehouseUser(context, request, true);
       if ((request.body as { kind?: unknown } | null)?.kind !== "count") {
-        const result = writeDocument(context, user.id, request.body);
+        const result = writeDocument(context, user.id, session.storeId, request.body);
         return sendData(reply, result.data, result.statusCode);
       }
       const body = parsed(countBody, request.body);

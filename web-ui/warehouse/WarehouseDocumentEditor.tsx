@@ -7,8 +7,12 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { useActiveEditor } from "../continuity/registries.ts";
 import { newRequestId } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
+import { isChangeCalculatorEnabled } from "../core/change-calculator-scopes.ts";
 import { Dialog } from "../core/dialog.tsx";
+import type { DocumentResource } from "../core/document-records.ts";
+import { useReceiptDetailsIntent, useTenderIntent } from "../core/document-ticket-controllers.ts";
 import { FinancialCommandRecoveryNotice, useFinancialCommand } from "../core/financial-command-writer.tsx";
+import { ChangeCalculator } from "../core/payment-panels.tsx";
 import { useEnterpriseBootstrap } from "../enterprise/enterprise-bootstrap.ts";
 import { policyModeOf } from "../enterprise/enterprise-contracts.ts";
 import { useTranslation } from "../i18n/translation-context.tsx";
@@ -51,7 +55,8 @@ export const EDITOR_UI_TEXTS = {
   noSupplier: "Pa furnitor",
   serialNumber: "Numri serial",
   documentDate: "Data e dokumentit",
-  paymentMethod: "Mënyra e pagesës",
+  paymentMethod: "Kushtet e pagesës",
+  paidToSupplier: "Paguar furnitorit",
   paidAmount: "Shuma e paguar",
   total: "Totali",
   save: "Ruaj dokumentin",
@@ -164,7 +169,23 @@ function DocumentForm({
 }: WarehouseDocumentEditorProps & { kind: EditorKind }) {
   const { t } = useTranslation();
   const queryClient = useQueryClient();
+  const { bootstrap } = useAuth();
   const warehouse = useWarehouseTransport();
+  const tender = useTenderIntent();
+  const details = useReceiptDetailsIntent();
+  const priced = isPricedKind(kind);
+  const calculatorContext = kind === "sale" ? "warehouseSale" : "warehousePurchase";
+  const calculatorOn =
+    priced &&
+    isChangeCalculatorEnabled(
+      calculatorContext,
+      bootstrap?.capabilities?.changeCalculatorScopes,
+      bootstrap?.capabilities?.changeCalculator,
+    );
+  // The tickets of this editor's cash tender and receipt details, one draft per kind; a warehouse
+  // document keeps its payment terms in its own details, so its receipt details name no method.
+  const ticketDraft = `warehouse-${kind}`;
+  const requestRef = useRef("");
   const [form, setForm] = useState<EditorForm>(() => startForm(kind, metadata, initialLocation, initialItem));
   const draft = useWarehouseFormDraft<EditorForm>(warehouse.owner, kind, form, setForm);
   const [message, setMessage] = useState("");
@@ -173,6 +194,18 @@ function DocumentForm({
 
   const finish = useCallback(
     async (result: SavedDocument) => {
+      const requestId = requestRef.current;
+      if (priced && requestId !== "") {
+        // The tender first: the receipt details describe the payment it records.
+        const resource: DocumentResource = { type: "inventory", id: result.document.id };
+        try {
+          if ((await tender.complete(requestId, resource)) !== false) tender.accepted(requestId);
+          if ((await details.complete(requestId, resource)) !== false) details.accepted(requestId);
+        } catch (failure) {
+          tender.defer(requestId, failure);
+          details.defer(requestId, failure);
+        }
+      }
       try {
         await draft.clear();
       } catch {
@@ -182,7 +215,7 @@ function DocumentForm({
       void queryClient.invalidateQueries({ queryKey: ["warehouse"] });
       onSaved(result.document.id, printRef.current);
     },
-    [draft, queryClient, onSaved],
+    [draft, queryClient, onSaved, priced, tender, details],
   );
 
   const writer = useFinancialCommand<SavedDocument>({
@@ -194,14 +227,19 @@ function DocumentForm({
   });
 
   const staged = draft.staged?.pending ?? null;
-  if (staged) printRef.current = staged.print;
+  if (staged) {
+    printRef.current = staged.print;
+    requestRef.current = String(staged.payload.requestId ?? "");
+  }
 
   // A refusal of the server frees the form again, keeping what was typed.
   const rejected = writer.rejectedId;
   useEffect(() => {
     if (!staged || rejected === null || staged.payload.requestId !== rejected) return;
+    tender.failed(rejected);
+    details.failed(rejected);
     draft.releaseRejected(staged).catch((failure) => setMessage(messageOf(failure, "")));
-  }, [rejected, staged, draft]);
+  }, [rejected, staged, draft, tender, details]);
 
   const locked = busy || writer.blocked || staged !== null || !draft.ready;
   const main = usesSource(kind) ? form.from : form.to;
@@ -261,6 +299,12 @@ function DocumentForm({
         lane,
       };
       printRef.current = print;
+      requestRef.current = body.requestId!;
+      if (priced) {
+        // Prepared under the document's own request id before anything is written.
+        if (details.available) details.prepare(body.requestId!, ticketDraft);
+        if (calculatorOn) tender.prepare(body.requestId!, ticketDraft, "ALL");
+      }
       await draft.stage(pending);
       if (lane === "lan") {
         const document = await warehouse.send(body);
@@ -289,7 +333,6 @@ function DocumentForm({
     }
   };
 
-  const priced = isPricedKind(kind);
   const total = formatCents(documentGrossCents(editorDocumentBody(form, "")));
   const title = `${t(EDITOR_UI_TEXTS.newDocument)}${t(inventoryDocumentKindLabels[kind])}`;
 
@@ -475,6 +518,15 @@ function DocumentForm({
           <p>
             {t(EDITOR_UI_TEXTS.total)}: <strong>{total} ALL</strong>
           </p>
+          <ChangeCalculator
+            context={calculatorContext}
+            scopeKey={ticketDraft}
+            total={total}
+            received={tender.received(ticketDraft, "ALL")}
+            onReceivedChange={(text) => tender.change(ticketDraft, "ALL", text)}
+            disabled={locked}
+            {...(kind === "purchase" ? { payerLabel: EDITOR_UI_TEXTS.paidToSupplier } : {})}
+          />
         </div>
       ) : null}
       <label>
