@@ -12,7 +12,7 @@ import { defaultPrintableFixture } from "./printing.ts";
 
 // The warehouse of the stand-in, enough for the stock operations page:
 //   GET  /api/v1/warehouse                               locations and kinds
-//   GET  /api/v1/warehouse/stock?location&productKind[&search][&cursor][&limit]
+//   GET  /api/v1/warehouse/stock?location&productKind[&search][&cursor][&limit ≤ 1000]
 //   GET  /api/v1/warehouse/lots?location&productKind[&expiry][&productId][&cursor][&limit]
 //   POST /api/v1/warehouse/count-preview, /warehouse/waste/preview  → approval quote
 //   POST /api/v1/warehouse/documents (every kind), /warehouse/waste  (replayed by requestId;
@@ -416,9 +416,9 @@ function locationOf(store: WarehouseData, id: unknown, manage: boolean): Locatio
 }
 
 const positiveInt = z.coerce.number().int().min(1).max(2_147_483_647);
-const limitOf = (value: unknown, fallback: number) => {
+const limitOf = (value: unknown, fallback: number, most = 100) => {
   const parsed = positiveInt.safeParse(value ?? fallback);
-  return parsed.success ? Math.min(parsed.data, 100) : fallback;
+  return parsed.success ? Math.min(parsed.data, most) : fallback;
 };
 const cursorOf = (value: unknown): number => {
   if (value === undefined || value === "") return 0;
@@ -814,7 +814,8 @@ export const warehouseRoutes: RouteArea = {
         return sendData(reply, { items: [], nextCursor: null });
       }
       const cursor = cursorOf(query.cursor);
-      const limit = limitOf(query.limit, 100);
+      // The stock page offers pages of up to 1000 rows.
+      const limit = limitOf(query.limit, 100, 1000);
       const search = (query.search ?? "").trim().toLocaleLowerCase("sq");
       const rows = (store.stock.get(location.id) ?? [])
         .filter(
