@@ -291,6 +291,7 @@ function DocumentForm({
       return;
     }
     setBusy(true);
+    let submitted = false;
     try {
       const lane = await warehouse.lane(body, metadata);
       const pending: PendingWarehouseRequest = {
@@ -312,8 +313,14 @@ function DocumentForm({
         onLocalSaved(document, print);
         return;
       }
+      submitted = true;
       await writer.submit(documentCommand(body, new Date()));
     } catch (failure) {
+      // Nothing was written: the tickets prepared for this request go with it.
+      if (!submitted && priced && body.requestId) {
+        tender.failed(body.requestId);
+        details.failed(body.requestId);
+      }
       setMessage(messageOf(failure, ""));
     } finally {
       setBusy(false);

@@ -1,6 +1,6 @@
 // The storekeeper's home: the stock of one location with its average cost and value, the warehouse
 // documents, and the document editor, item dialogs and document dialogs opened from them.
-import { useQuery } from "@tanstack/react-query";
+import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { Plus } from "lucide-react";
 import { useEffect, useState } from "react";
 import { Link } from "react-router";
@@ -109,6 +109,7 @@ export function WarehouseStockPage({ metadata }: { metadata: WarehouseMetadata }
   const { t } = useTranslation();
   const { user, storeId, bootstrap } = useAuth();
   const warehouse = useWarehouseTransport();
+  const queryClient = useQueryClient();
   const [tab, setTab] = useState<"stock" | "documents">("stock");
   const [location, setLocation] = useState(
     () =>
@@ -339,6 +340,8 @@ export function WarehouseStockPage({ metadata }: { metadata: WarehouseMetadata }
           onClose={() => setEditor(null)}
           onLocalSaved={() => setEditor(null)}
           onSaved={(id, print) => {
+            // Every kind moves stock: the table reads its rows again.
+            void queryClient.invalidateQueries({ queryKey: ["warehouse-stock"] });
             setEditor(null);
             setOpened({ reference: { source: "journal", id }, print });
           }}
