@@ -86,7 +86,7 @@ export function WarehousePage() {
   });
   if (metadata.data) return <WarehouseStockPage metadata={metadata.data} />;
   return (
-    <section className="workspace-page">
+    <section className="workspace-page" data-screen="WarehousePage">
       <h1>{t(STOCK_PAGE_TEXTS.heading)}</h1>
       {metadata.error ? (
         <div role="alert" className="error-line">
@@ -183,7 +183,7 @@ export function WarehouseStockPage({ metadata }: { metadata: WarehouseMetadata }
   ];
 
   return (
-    <section className="workspace-page">
+    <section className="workspace-page" data-screen="WarehousePage">
       <header className="enterprise-actions">
         <h1>{t(STOCK_PAGE_TEXTS.heading)}</h1>
         {advanced === true ? (
