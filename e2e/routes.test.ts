@@ -63,6 +63,8 @@ describe("home routes", () => {
       await screen(tab, page).getByText("Gjendja e porosisë", { exact: true }).waitFor();
     } else if (page === "ProfilePage") {
       await screen(tab, page).getByRole("heading", { name: "Profili im" }).waitFor();
+    } else if (page === "WarehousePage") {
+      await screen(tab, page).getByRole("tablist", { name: "Magazina" }).waitFor();
     } else if (page === "KioskPage") {
       await screen(tab, page).getByRole("group", { name: "Lloji i porosisë" }).waitFor();
     } else {

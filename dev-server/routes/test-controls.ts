@@ -3,6 +3,7 @@ import type { RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { faultRuleSchema } from "../faults.ts";
 import { generateCatalog } from "../till-menu.ts";
+import { seedManyProducts } from "./warehouse.ts";
 
 // Test controls (registered only in test mode, under /__test):
 //   POST   /__test/reset         state back to the seed, every fault rule removed
@@ -11,6 +12,7 @@ import { generateCatalog } from "../till-menu.ts";
 //   DELETE /__test/faults        remove every rule
 //   DELETE /__test/faults/:id    remove one rule
 //   POST   /__test/catalog/generate {count, categories}  a generated menu (benches)
+//   POST   /__test/warehouse/generate {count, location}   that many stock rows at one location (benches)
 export const testControlRoutes: RouteArea = {
   name: "test-controls",
   prefix: "/__test",
@@ -56,6 +58,15 @@ export const testControlRoutes: RouteArea = {
       if (!parsed.success) throw new ApiFailure(422, "validation_failed", messages.validation);
       generateCatalog(context, parsed.data.count, parsed.data.categories);
       return sendData(reply, { products: parsed.data.count, categories: parsed.data.categories });
+    });
+
+    app.post("/warehouse/generate", async (request, reply) => {
+      const parsed = z
+        .object({ count: z.number().int().min(1).max(100_000), location: z.string().min(1).max(100) })
+        .safeParse(request.body);
+      if (!parsed.success) throw new ApiFailure(422, "validation_failed", messages.validation);
+      seedManyProducts(context.state, parsed.data.location, parsed.data.count, context.now());
+      return sendData(reply, { products: parsed.data.count });
     });
 
     app.delete("/faults/:id", async (request, reply) => {

@@ -5,17 +5,22 @@ import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { canonicalJson, expectRevision, parseRequestId, replayWrite } from "../replay.ts";
 import { signedInUser } from "../session.ts";
 import type { DevState } from "../state.ts";
+import { amountOf, documentStore } from "./document-store.ts";
 import { consumeApproval, rememberQuote } from "./enterprise.ts";
 import { WAREHOUSE_DOCUMENTS } from "./print-documents.ts";
+import { defaultPrintableFixture } from "./printing.ts";
 
 // The warehouse of the stand-in, enough for the stock operations page:
 //   GET  /api/v1/warehouse                               locations and kinds
-//   GET  /api/v1/warehouse/stock?location&productKind[&search][&cursor][&limit]
+//   GET  /api/v1/warehouse/stock?location&productKind[&search][&cursor][&limit ≤ 1000]
 //   GET  /api/v1/warehouse/lots?location&productKind[&expiry][&productId][&cursor][&limit]
 //   POST /api/v1/warehouse/count-preview, /warehouse/waste/preview  → approval quote
-//   POST /api/v1/warehouse/documents (kind "count"), /warehouse/waste  (replayed by requestId;
-//        409 when a row's stock `version` is no longer current)
+//   POST /api/v1/warehouse/documents (every kind), /warehouse/waste  (replayed by requestId;
+//        409 when a row's stock `version` is no longer current; 422 "insufficient_stock" when a sale
+//        or transfer takes more than the source holds)
 //   GET  /api/v1/warehouse/operations/:requestId          {state: "pending"} or {state: "completed", result}
+// Store 1 asks opening balances of its catalog; store 2 keeps no ingredients. Transfers may go to
+// another store's ingredient location (`transferDestinations` with `ownerStoreId`).
 //   GET  /api/v1/warehouse/waste?limit[&cursor] | ?requestId=
 //   GET  /api/v1/warehouse/purchase-orders?limit[&cursor] | ?requestId=    (newest first)
 //   GET  /api/v1/warehouse/purchase-orders/:id[?requestId=]
@@ -36,6 +41,7 @@ const warehouseMessages = {
   unknownOrder: "Porosia e furnizimit nuk gjendet.",
   orderFinished: "Porosia nuk pranon më pranime ose mbyllje.",
   aboveRemainder: "Sasia tejkalon porosinë e mbetur.",
+  insufficient: "Stoku nuk mjafton për këtë dokument.",
 } as const;
 
 type ProductKind = "catalog" | "ingredient";
@@ -45,6 +51,8 @@ export type Location = {
   productKind: ProductKind;
   canManage?: boolean;
   ownerStoreId: number;
+  /** Another store's location: a transfer may end there, this store never lists it. */
+  destinationOnly?: boolean;
 };
 type Cost = { unitCost: string | null; status: string };
 export type Stock = {
@@ -67,7 +75,7 @@ type Lot = {
 };
 export type StockDocument = {
   id: number;
-  kind: "count" | "waste" | "purchase";
+  kind: "count" | "waste" | "purchase" | "sale" | "transfer" | "production";
   productKind: ProductKind;
   source: "journal";
   number: string;
@@ -89,6 +97,7 @@ export type StockDocument = {
   }[];
   supplierId?: number;
   purchaseOrderId?: number;
+  ingredientLocation?: string | null;
   metadata?: Record<string, unknown>;
 };
 export type Counterparty = { id: number; name: string; category: string; nipt?: string };
@@ -145,6 +154,8 @@ type WarehouseData = {
 };
 
 export const COUNT_SCOPE = "warehouse.count";
+/** Purchases, sales, transfers and production written through POST /warehouse/documents. */
+export const DOCUMENT_SCOPE = "warehouse.document";
 export const WASTE_SCOPE = "warehouse.waste";
 export const PURCHASE_ORDER_SCOPE = "warehouse.purchase-order";
 /** Receipts and closings of one order share a scope: a request id names one change of one order. */
@@ -166,6 +177,7 @@ function seed(now: number): WarehouseData {
         id: "ingredient-store:1",
         label: "Përbërësit · Selvu Qendër",
         productKind: "ingredient",
+        canManage: true,
         ownerStoreId: 1,
       },
       { id: "warehouse:7", label: "Depoja qendrore", productKind: "ingredient", ownerStoreId: 1 },
@@ -175,6 +187,14 @@ function seed(now: number): WarehouseData {
         productKind: "catalog",
         canManage: false,
         ownerStoreId: 2,
+      },
+      {
+        id: "ingredient-store:3",
+        label: "Përbërësit · Selvu Durrës",
+        productKind: "ingredient",
+        canManage: false,
+        ownerStoreId: 3,
+        destinationOnly: true,
       },
     ],
     stock: new Map([
@@ -396,9 +416,9 @@ function locationOf(store: WarehouseData, id: unknown, manage: boolean): Locatio
 }
 
 const positiveInt = z.coerce.number().int().min(1).max(2_147_483_647);
-const limitOf = (value: unknown, fallback: number) => {
+const limitOf = (value: unknown, fallback: number, most = 100) => {
   const parsed = positiveInt.safeParse(value ?? fallback);
-  return parsed.success ? Math.min(parsed.data, 100) : fallback;
+  return parsed.success ? Math.min(parsed.data, most) : fallback;
 };
 const cursorOf = (value: unknown): number => {
   if (value === undefined || value === "") return 0;
@@ -565,27 +585,222 @@ function lotsOf(
   return lot;
 }
 
+const documentBody = z.object({
+  requestId: z.string(),
+  kind: z.enum(["purchase", "sale", "transfer", "production"]),
+  productKind: z.enum(["catalog", "ingredient"]),
+  fromLocation: z.string().optional(),
+  toLocation: z.string().optional(),
+  ingredientLocation: z.string().optional(),
+  note: z.string().max(2000).optional(),
+  supplierId: z.number().int().min(1).optional(),
+  metadata: z.record(z.string(), z.unknown()).optional(),
+  items: z
+    .array(
+      z.object({
+        productId: z.number().int().min(1),
+        quantity: z.string(),
+        unitPrice: z
+          .string()
+          .regex(/^(?:0|[1-9][0-9]{0,12})(?:\.[0-9]{1,2})?$/)
+          .optional(),
+        vatRate: z
+          .string()
+          .regex(/^(?:0|[1-9][0-9]?|100)(?:\.[0-9]{1,2})?$/)
+          .nullable()
+          .optional(),
+        lot: z
+          .object({ code: z.string().min(1).max(80), expiresOn: z.string().nullable().optional() })
+          .optional(),
+      }),
+    )
+    .min(1)
+    .max(200),
+});
+
+const SOURCE_KINDS = new Set(["sale", "transfer"]);
+const DESTINATION_KINDS = new Set(["purchase", "transfer", "production"]);
+
+/** A purchase, sale, transfer or production: the stock moves once per request id. */
+function writeDocument(context: DevServerContext, actorId: number, storeId: number, raw: unknown) {
+  const body = parsed(documentBody, raw);
+  const store = data(context);
+  return replayWrite({
+    ledger: context.state.replay,
+    scope: DOCUMENT_SCOPE,
+    requestId: body.requestId,
+    body: raw,
+    actor: actorId,
+    now: context.now,
+    apply: () => {
+      const from = SOURCE_KINDS.has(body.kind) ? locationOf(store, body.fromLocation, true) : null;
+      const to = DESTINATION_KINDS.has(body.kind) ? locationOf(store, body.toLocation, !from) : null;
+      if (body.kind === "transfer" && to && to.id === from?.id)
+        throw new ApiFailure(422, "validation_failed", messages.validation, {
+          details: { field: "toLocation" },
+        });
+      if (body.kind === "production") {
+        const ingredients = locationOf(store, body.ingredientLocation, true);
+        if (ingredients.productKind !== "ingredient" || body.productKind !== "catalog")
+          throw new ApiFailure(422, "validation_failed", messages.validation, { details: { field: "kind" } });
+      }
+      for (const location of [from, to]) {
+        if (location && location.productKind !== body.productKind)
+          throw new ApiFailure(422, "validation_failed", messages.validation, {
+            details: { field: "productKind" },
+          });
+      }
+      const home = from ?? to!;
+      const seen = new Set<number>();
+      const moves = body.items.map((item) => {
+        if (seen.has(item.productId))
+          throw new ApiFailure(422, "validation_failed", messages.validation, {
+            details: { field: "items" },
+          });
+        seen.add(item.productId);
+        const row = (store.stock.get(home.id) ?? []).find((candidate) => candidate.id === item.productId);
+        if (!row) throw new ApiFailure(422, "unknown_product", warehouseMessages.unknownProduct);
+        const amount = micro(item.quantity);
+        if (amount <= 0n || (body.productKind === "catalog" && amount % 1_000_000n !== 0n))
+          throw new ApiFailure(422, "validation_failed", messages.validation, {
+            details: { field: "quantity" },
+          });
+        if (from && (row.quantity === null || micro(row.quantity) < amount))
+          throw new ApiFailure(422, "insufficient_stock", warehouseMessages.insufficient, {
+            details: { productId: row.id },
+          });
+        return { row, amount, item };
+      });
+      const id = takeDocumentId(store);
+      for (const { row, amount } of moves) {
+        if (from) {
+          row.quantity = quantityText(micro(row.quantity!) - amount);
+          row.revision += 1;
+        }
+        if (to) {
+          const rows = store.stock.get(to.id) ?? [];
+          store.stock.set(to.id, rows);
+          let target = rows.find((candidate) => candidate.id === row.id);
+          if (!target) {
+            target = { ...structuredClone(row), quantity: "0", initialized: true, revision: 1 };
+            rows.push(target);
+          }
+          target.quantity = quantityText((target.quantity === null ? 0n : micro(target.quantity)) + amount);
+          target.initialized = true;
+          target.revision += 1;
+        }
+      }
+      const document: StockDocument = {
+        id,
+        kind: body.kind,
+        productKind: body.productKind,
+        source: "journal",
+        number: `MAG-${id}`,
+        date: new Date(context.now()).toISOString(),
+        fromLocation: from?.id ?? null,
+        toLocation: to?.id ?? null,
+        note: body.note ?? "",
+        items: moves.map(({ row, amount, item }) => ({
+          productId: row.id,
+          name: row.name,
+          quantity: quantityText(amount),
+          unitPrice: item.unitPrice ?? "0",
+          vatRate: item.vatRate ?? "0",
+          ...(item.lot
+            ? {
+                lot: {
+                  code: item.lot.code,
+                  ...(item.lot.expiresOn ? { expiresOn: item.lot.expiresOn } : {}),
+                },
+              }
+            : {}),
+        })),
+        ...(body.supplierId !== undefined ? { supplierId: body.supplierId } : {}),
+        ...(body.kind === "production" ? { ingredientLocation: body.ingredientLocation ?? null } : {}),
+        ...(body.metadata ? { metadata: structuredClone(body.metadata) } : {}),
+      };
+      store.documents.push(document);
+      if (body.kind === "purchase" || body.kind === "sale") {
+        // Filed for the cash tender and receipt details recorded against {type "inventory", id}.
+        documentStore(context.state, defaultPrintableFixture).addDocument("inventory", {
+          id,
+          number: document.number,
+          total: amountOf(grossCents(body.items)),
+          currency: "ALL",
+          storeId,
+        });
+      }
+      return { document: structuredClone(document) };
+    },
+  });
+}
+
+/** The gross of a document's lines in cents, VAT rounded half up per line. */
+function grossCents(
+  items: { quantity: string; unitPrice?: string | undefined; vatRate?: string | null | undefined }[],
+) {
+  let total = 0n;
+  for (const item of items) {
+    const [whole, cents = ""] = (item.unitPrice ?? "0").split(".");
+    const price = BigInt(whole!) * 100n + BigInt(cents.padEnd(2, "0"));
+    const net = (micro(item.quantity) * price + 500_000n) / 1_000_000n;
+    const [vatWhole, vatCents = ""] = (item.vatRate ?? "0").split(".");
+    const basis = BigInt(vatWhole!) * 100n + BigInt(vatCents.padEnd(2, "0"));
+    total += net + (net * basis + 5_000n) / 10_000n;
+  }
+  return total;
+}
+
+/** A test-only store of many products at one location, for the stock page's measurements. */
+export function seedManyProducts(state: DevState, location: string, count: number, now = Date.now()): void {
+  const store = state.slot<WarehouseData>("warehouse", () => seed(now));
+  const rows: Stock[] = [];
+  for (let index = 1; index <= count; index += 1) {
+    rows.push({
+      id: 10_000 + index,
+      name: `Produkt ${String(index).padStart(5, "0")}`,
+      unit: "copë",
+      quantity: String(index % 97),
+      initialized: true,
+      revision: 1,
+      cost: { unitCost: "10.00", status: "known" },
+    });
+  }
+  store.stock.set(location, rows);
+}
+
 export const warehouseRoutes: RouteArea = {
   name: "warehouse",
   register(app, context) {
     app.get("/warehouse", async (request, reply) => {
       const { session } = warehouseUser(context, request);
       const store = data(context);
+      // Store 2 sees only its own counter: it keeps no ingredients.
+      const visible =
+        session.storeId === 2
+          ? store.locations.filter((location) => location.ownerStoreId === 2)
+          : store.locations.filter((location) => !location.destinationOnly);
       return sendData(reply, {
         storeId: session.storeId,
         defaultIngredientLocation: `ingredient-store:${session.storeId}`,
-        locations: store.locations.map(({ canManage, ...location }) =>
+        locations: visible.map(({ canManage, destinationOnly: _only, ...location }) =>
           canManage === undefined ? { ...location } : { ...location, canManage },
         ),
+        transferDestinations: store.locations
+          .filter((location) => location.ownerStoreId !== 2 || session.storeId === 2)
+          .map(({ canManage: _manage, destinationOnly: _only, ...location }) => ({ ...location })),
         kinds: [
+          { key: "purchase", label: "Faturë blerjeje", sourceLabel: "Blerje" },
+          { key: "sale", label: "Faturë shitjeje", sourceLabel: "Shitje" },
+          { key: "transfer", label: "Transferim" },
+          { key: "production", label: "Prodhim" },
           { key: "count", label: "Inventar fizik" },
           { key: "waste", label: "Skartim / humbje" },
-          { key: "purchase", label: "Faturë blerjeje" },
         ],
         counterparties: structuredClone(store.counterparties),
         currency: "ALL",
         quantityDecimals: 6,
-        catalogOpeningBalancesRequired: false,
+        catalogOpeningBalancesRequired: session.storeId === 1,
         legacyKinds: LEGACY_DOCUMENT_KINDS.map((kind) => ({ ...kind })),
       });
     });
@@ -599,7 +814,8 @@ export const warehouseRoutes: RouteArea = {
         return sendData(reply, { items: [], nextCursor: null });
       }
       const cursor = cursorOf(query.cursor);
-      const limit = limitOf(query.limit, 100);
+      // The stock page offers pages of up to 1000 rows.
+      const limit = limitOf(query.limit, 100, 1000);
       const search = (query.search ?? "").trim().toLocaleLowerCase("sq");
       const rows = (store.stock.get(location.id) ?? [])
         .filter(
@@ -715,7 +931,11 @@ export const warehouseRoutes: RouteArea = {
     });
 
     app.post("/warehouse/documents", async (request, reply) => {
-      const { user } = warehouseUser(context, request, true);
+      const { user, session } = warehouseUser(context, request, true);
+      if ((request.body as { kind?: unknown } | null)?.kind !== "count") {
+        const result = writeDocument(context, user.id, session.storeId, request.body);
+        return sendData(reply, result.data, result.statusCode);
+      }
       const body = parsed(countBody, request.body);
       const store = data(context);
       const result = replayWrite({
@@ -828,7 +1048,9 @@ export const warehouseRoutes: RouteArea = {
     app.get("/warehouse/operations/:requestId", async (request, reply) => {
       warehouseUser(context, request);
       const requestId = parseRequestId((request.params as { requestId?: unknown }).requestId);
-      const entry = context.state.replay.lookup(COUNT_SCOPE, requestId);
+      const entry =
+        context.state.replay.lookup(COUNT_SCOPE, requestId) ??
+        context.state.replay.lookup(DOCUMENT_SCOPE, requestId);
       if (entry) return sendData(reply, { requestId, state: "completed", result: entry.data });
       return sendData(reply, { requestId, state: "pending" });
     });

@@ -90,17 +90,35 @@ export interface StockCountWasteDialogProps {
   metadata: WarehouseMetadata;
   mode: PolicyMode;
   close: () => void;
-  saved: (notice: string) => void;
+  saved: (notice: string, result: StockDocumentResult) => void;
+  /** The location to start on, when the caller already chose one. */
+  startLocation?: string;
+  /** A stock row to start the document with. */
+  startStock?: StockItem | null;
 }
 
-export function StockCountWasteDialog({ kind, metadata, mode, close, saved }: StockCountWasteDialogProps) {
+export function StockCountWasteDialog({
+  kind,
+  metadata,
+  mode,
+  close,
+  saved,
+  startLocation,
+  startStock,
+}: StockCountWasteDialogProps) {
   const { t } = useTranslation();
   const { user, storeId } = useAuth();
   const queryClient = useQueryClient();
   const locations = manageableLocations(metadata.locations);
-  const [location, setLocation] = useState(() => initialLocation(locations, storeId));
+  const [location, setLocation] = useState(() =>
+    startLocation !== undefined && locations.some((candidate) => candidate.id === startLocation)
+      ? startLocation
+      : initialLocation(locations, storeId),
+  );
   const productKind = productKindOf(metadata.locations, location);
-  const [rows, setRows] = useState<OperationRow[]>([]);
+  const [rows, setRows] = useState<OperationRow[]>(() =>
+    startStock && location === startLocation ? [{ stock: startStock, quantity: "", openingCost: "" }] : [],
+  );
   const [reason, setReason] = useState("");
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState("");
@@ -112,9 +130,9 @@ export function StockCountWasteDialog({ kind, metadata, mode, close, saved }: St
     verify: (answer, command) => verifyOperationEcho(kind, command.body, answer),
     recovered: (answer, command) =>
       kind === "count" ? recoveredCount(answer, command) : recoveredWaste(answer, command),
-    saved: () => {
+    saved: (result) => {
       void queryClient.invalidateQueries({ queryKey: [STOCK_QUERY_PREFIX] });
-      saved(kind === "count" ? STOCK_OPERATION_TEXTS.countSaved : STOCK_OPERATION_TEXTS.wasteSaved);
+      saved(kind === "count" ? STOCK_OPERATION_TEXTS.countSaved : STOCK_OPERATION_TEXTS.wasteSaved, result);
     },
     // A request the server never recorded may be sent again, only the same stored one and only from
     // the dialog the user is looking at; the first send still goes at once.

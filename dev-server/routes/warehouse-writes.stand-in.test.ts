@@ -1,0 +1,104 @@
+// The stand-in's purchase, sale, transfer and production documents: stock moves once per request id,
+// a sale or transfer above the stock is refused without moving anything, and every kind is read back
+// by its request id.
+import { randomUUID } from "node:crypto";
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { buildServer } from "../app.ts";
+import { injectSignIn } from "../testing.ts";
+
+let app: FastifyInstance;
+let caller: { cookie: string; csrf: string };
+
+beforeAll(async () => {
+  app = await buildServer();
+});
+beforeEach(async () => {
+  app.selvu.state.reset();
+  caller = await injectSignIn(app, "magazinier", "demo-magazinier-1");
+});
+afterAll(async () => {
+  await app.close();
+});
+
+const get = (url: string) =>
+  app.inject({ method: "GET", url: `/api/v1${url}`, headers: { cookie: caller.cookie } });
+const post = (url: string, body: unknown) =>
+  app.inject({
+    method: "POST",
+    url: `/api/v1${url}`,
+    headers: { cookie: caller.cookie, "x-csrf-token": caller.csrf, "content-type": "application/json" },
+    payload: JSON.stringify(body),
+  });
+
+async function quantity(location: string, productId: number): Promise<string | null> {
+  const answer = await get(`/warehouse/stock?location=${location}&cursor=${productId - 1}&limit=1`);
+  const row = answer.json().data.items[0] as { id: number; quantity: string | null } | undefined;
+  return row?.id === productId ? row.quantity : null;
+}
+
+const flour = (amount: string) => [{ productId: 101, quantity: amount, unitPrice: "0" }];
+
+describe("warehouse documents on the stand-in", () => {
+  it.each([
+    {
+      name: "a purchase adds at its destination",
+      body: { kind: "purchase", productKind: "ingredient", toLocation: "ingredient-store:1" },
+      after: [["ingredient-store:1", "27.5"]],
+    },
+    {
+      name: "a sale takes from its source",
+      body: { kind: "sale", productKind: "ingredient", fromLocation: "ingredient-store:1" },
+      after: [["ingredient-store:1", "23.5"]],
+    },
+    {
+      name: "a transfer moves between two locations",
+      body: {
+        kind: "transfer",
+        productKind: "ingredient",
+        fromLocation: "warehouse:7",
+        toLocation: "ingredient-store:1",
+      },
+      after: [
+        ["warehouse:7", "398"],
+        ["ingredient-store:1", "27.5"],
+      ],
+    },
+  ])("$name once per request id, read back by it", async ({ body, after }) => {
+    const request = { requestId: randomUUID(), ...body, note: "", items: flour("2") };
+    const first = await post("/warehouse/documents", request);
+    expect(first.statusCode).toBe(200);
+    expect(first.json().data.document).toMatchObject({ kind: body.kind, items: [{ productId: 101 }] });
+    expect((await post("/warehouse/documents", request)).json().data.replayed).toBe(true);
+    for (const [location, expected] of after) expect(await quantity(location!, 101)).toBe(expected);
+    const recovered = await get(`/warehouse/operations/${request.requestId}`);
+    expect(recovered.json().data).toMatchObject({
+      state: "completed",
+      result: { document: { id: first.json().data.document.id } },
+    });
+  });
+
+  it("refuses a sale above the stock and moves nothing", async () => {
+    const answer = await post("/warehouse/documents", {
+      requestId: randomUUID(),
+      kind: "sale",
+      productKind: "ingredient",
+      fromLocation: "ingredient-store:1",
+      items: flour("30"),
+    });
+    expect(answer.statusCode).toBe(422);
+    expect(answer.json().error.code).toBe("insufficient_stock");
+    expect(await quantity("ingredient-store:1", 101)).toBe("25.5");
+  });
+
+  it("lists store 2 without an ingredient location and store 1 with its opening-balance rule", async () => {
+    const first = (await get("/warehouse")).json().data;
+    expect(first.catalogOpeningBalancesRequired).toBe(true);
+    expect(first.transferDestinations).toContainEqual(
+      expect.objectContaining({ id: "ingredient-store:3", ownerStoreId: 3 }),
+    );
+    expect(first.locations.map((location: { id: string }) => location.id)).not.toContain(
+      "ingredient-store:3",
+    );
+  });
+});

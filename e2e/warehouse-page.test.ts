@@ -1,0 +1,227 @@
+// The storekeeper's warehouse page in the built web client against the stand-in: the stock of the
+// store's own location with cost and value, a search read once, the item dialog and the count editor;
+// a purchase saved once and printed once; a form that survives a reload; a purchase whose answer was
+// lost read back by its request id; and two windows that never overwrite each other's draft.
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { documentStore } from "../dev-server/routes/document-store.ts";
+import { defaultPrintableFixture } from "../dev-server/routes/printing.ts";
+import type { StockDocument } from "../dev-server/routes/warehouse.ts";
+import { PRINT_STEP, type Stack, startStack } from "./harness.ts";
+
+let stack: Stack;
+let context: BrowserContext;
+let page: Page;
+let stockReads: URL[];
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(async () => {
+  await stack?.stop();
+});
+beforeEach(async () => {
+  stack.server.reset();
+  context = await stack.newContext();
+  await context.addInitScript(PRINT_STEP);
+  page = await context.newPage();
+  watch(page);
+});
+afterEach(async () => {
+  await context?.close();
+});
+
+function watch(target: Page): void {
+  stockReads = [];
+  target.on("request", (request) => {
+    const url = new URL(request.url());
+    if (request.method() === "GET" && url.pathname === "/api/v1/warehouse/stock") stockReads.push(url);
+  });
+}
+
+async function signIn(): Promise<void> {
+  await page.goto("/login");
+  await page.getByLabel("Përdoruesi", { exact: true }).fill("magazinier");
+  await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-magazinier-1");
+  await page.getByRole("button", { name: "Hyr", exact: true }).click();
+  await page.waitForURL((url) => url.pathname !== "/login");
+}
+
+async function openWarehouse(target: Page = page): Promise<void> {
+  await target.goto("/admin/warehouse");
+  await target.getByRole("heading", { name: "Magazina" }).waitFor();
+}
+
+const documents = () =>
+  stack.server.app.selvu.state.slot<{ documents: StockDocument[] }>("warehouse", () => ({ documents: [] }))
+    .documents;
+
+const dialog = (target: Page = page) => target.getByRole("dialog");
+
+/** Opens the purchase editor on the ingredients and adds flour and mozzarella. */
+async function startPurchase(target: Page = page): Promise<void> {
+  await target.getByLabel("Vendndodhja e stokut").selectOption("ingredient-store:1");
+  await target.getByRole("button", { name: "Blerje" }).click();
+  const editor = dialog(target);
+  for (const product of ["Miell", "Djathë mocarela"]) {
+    const choice = editor.getByLabel("Produkti", { exact: true });
+    await expect
+      .poll(async () => (await choice.locator("option").allTextContents()).join("|"))
+      .toContain(product);
+    await choice.selectOption({ label: `${product} · kg` });
+    await editor.getByRole("button", { name: "Shto rreshtin" }).click();
+  }
+}
+
+async function fillPurchase(target: Page = page): Promise<void> {
+  const editor = dialog(target);
+  await editor.getByLabel("Sasia e Miell").fill("2");
+  await editor.getByLabel("Çmimi i Miell").fill("80");
+  await editor.getByLabel("TVSH e Miell").fill("20");
+  await editor.getByLabel("Sasia e Djathë mocarela").fill("1,5");
+  await editor.getByLabel("Çmimi i Djathë mocarela").fill("600");
+  await editor.getByLabel(/^Furnitori/).selectOption({ label: "Agro Furnizime sh.p.k." });
+  await editor.getByLabel("Shuma e paguar").fill("500");
+}
+
+describe("the warehouse page", () => {
+  test("lands on the store's own location with cost, value and the opening-balance notice", async () => {
+    await signIn();
+    await openWarehouse();
+    await expect.poll(() => page.getByLabel("Vendndodhja e stokut").inputValue()).toBe("store:1");
+    for (const column of ["Produkti", "Njësia", "Gjendja", "Kosto mesatare", "Vlera e stokut (ALL)"]) {
+      await page.getByRole("columnheader", { name: column, exact: true }).waitFor();
+    }
+    await page.getByText("Gjendja e pakonfirmuar shënohet veçmas.", { exact: false }).waitFor();
+    const cake = page.getByRole("row", { name: /Trileçe/ });
+    await expect.poll(() => cake.textContent()).toContain("E pakonfirmuar");
+
+    stockReads = [];
+    await page.getByLabel("Kërko në stok").pressSequentially("ujë", { delay: 40 });
+    await page.getByRole("row", { name: /Ujë natyral/ }).waitFor();
+    await expect.poll(() => page.getByRole("row").count()).toBe(2);
+    await page.waitForTimeout(400);
+    expect(stockReads.map((url) => url.searchParams.get("search"))).toEqual(["ujë"]);
+    expect(stockReads[0]!.searchParams.has("cursor")).toBe(false);
+
+    await page
+      .getByRole("row", { name: /Ujë natyral/ })
+      .getByRole("cell")
+      .first()
+      .click();
+    await dialog().waitFor();
+    await expect.poll(() => dialog().textContent()).toContain("Ujë natyral");
+    await dialog().getByRole("button", { name: "Mbyll" }).first().click();
+    await expect.poll(() => dialog().count()).toBe(0);
+
+    await page
+      .getByRole("row", { name: /Ujë natyral/ })
+      .getByRole("button", { name: "Inventar fizik" })
+      .click();
+    await expect.poll(() => dialog().textContent()).toContain("Ujë natyral");
+    await dialog()
+      .getByRole("textbox", { name: /Ujë natyral 0\.5 l$/ })
+      .first()
+      .waitFor();
+  });
+
+  test("saves a purchase with two lines once and prints it once", async () => {
+    await signIn();
+    await openWarehouse();
+    await startPurchase();
+    await fillPurchase();
+    await dialog()
+      .getByLabel(/^Paguar furnitorit/)
+      .fill("1000");
+    await dialog().getByRole("button", { name: "Ruaj dhe printo" }).click();
+    await expect.poll(() => documents().filter((document) => document.kind === "purchase").length).toBe(1);
+    const [purchase] = documents().filter((document) => document.kind === "purchase");
+    expect(purchase).toMatchObject({
+      supplierId: 11,
+      toLocation: "ingredient-store:1",
+      metadata: { paidAmount: "500", currency: "ALL" },
+    });
+    expect(purchase!.items.map((item) => [item.productId, item.quantity, item.vatRate])).toEqual([
+      [101, "2", "20"],
+      [102, "1.5", "0"],
+    ]);
+    // One cash tender and one receipt-details record, against the stored document.
+    const filed = () =>
+      documentStore(stack.server.app.selvu.state, defaultPrintableFixture).find("inventory", purchase!.id);
+    await expect.poll(() => filed()?.details.length ?? 0).toBe(1);
+    expect(filed()!.record.cashTender).toMatchObject({ received: "1000.00", total: "1092.00", revision: 1 });
+    await expect
+      .poll(() => page.evaluate(() => (globalThis as { printed?: string[] }).printed?.length ?? 0), {
+        timeout: 15_000,
+      })
+      .toBe(1);
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (globalThis as { printed?: string[] }).printed?.length)).toBe(1);
+  });
+
+  test("restores the form after a reload and reads a lost answer back by its request id", async () => {
+    await signIn();
+    await openWarehouse();
+    await startPurchase();
+    await fillPurchase();
+    await page.waitForTimeout(500);
+    await page.reload();
+    await page.getByRole("heading", { name: "Magazina" }).waitFor();
+    await page.getByLabel("Vendndodhja e stokut").selectOption("ingredient-store:1");
+    await page.getByRole("button", { name: "Blerje" }).click();
+    await expect.poll(() => dialog().getByLabel("Sasia e Djathë mocarela").inputValue()).toBe("1.5");
+    expect(await dialog().getByLabel("Shuma e paguar").inputValue()).toBe("500");
+
+    const recoveries: string[] = [];
+    page.on("request", (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path.startsWith("/api/v1/warehouse/operations/")) recoveries.push(path);
+    });
+    // The browser sends a write again by itself when a kept-alive connection closes under it, so
+    // every attempt loses its answer until the page gave up.
+    stack.server.addFault({
+      method: "POST",
+      path: "/api/v1/warehouse/documents",
+      action: { kind: "drop-after-apply" },
+      times: 10,
+    });
+    await dialog().getByRole("button", { name: "Ruaj dokumentin" }).click();
+    const recover = dialog().getByRole("button", { name: "Lexo rezultatin origjinal" });
+    await recover.waitFor();
+    await expect.poll(() => recover.isEnabled(), { timeout: 15_000 }).toBe(true);
+    stack.server.clearFaults();
+    expect(documents().filter((document) => document.kind === "purchase")).toHaveLength(1);
+    const stored = documents().find((document) => document.kind === "purchase")!;
+
+    await page.reload();
+    await page.getByRole("heading", { name: "Magazina" }).waitFor();
+    await page.getByRole("button", { name: "Blerje" }).click();
+    await expect.poll(() => dialog().getByLabel("Sasia e Djathë mocarela").inputValue()).toBe("1.5");
+    expect(await dialog().getByLabel("Sasia e Djathë mocarela").isDisabled()).toBe(true);
+    await dialog().getByRole("button", { name: "Lexo rezultatin origjinal" }).click();
+    await dialog()
+      .filter({ hasText: `MAG-${stored.id}` })
+      .waitFor({ timeout: 15_000 });
+    expect(recoveries.length).toBeGreaterThan(0);
+    expect(documents().filter((document) => document.kind === "purchase")).toHaveLength(1);
+  });
+
+  test("two windows editing a purchase never overwrite each other's draft", async () => {
+    await signIn();
+    await openWarehouse();
+    const second = await context.newPage();
+    await openWarehouse(second);
+    await startPurchase();
+    await startPurchase(second);
+    await dialog().getByLabel("Sasia e Miell").fill("3");
+    await page.waitForTimeout(500);
+    await dialog(second).getByLabel("Sasia e Miell").fill("7");
+    await dialog(second).getByText("Drafti ndryshoi në një dritare tjetër.").waitFor();
+
+    await page.reload();
+    await page.getByRole("heading", { name: "Magazina" }).waitFor();
+    await page.getByLabel("Vendndodhja e stokut").selectOption("ingredient-store:1");
+    await page.getByRole("button", { name: "Blerje" }).click();
+    await expect.poll(() => dialog().getByLabel("Sasia e Miell").inputValue()).toBe("3");
+  });
+});

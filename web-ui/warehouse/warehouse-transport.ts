@@ -1,0 +1,196 @@
+// The one seam through which the warehouse page reads and writes: today every member goes to the
+// server; the desktop's local network plugs its transport in here. It also holds the rule that an
+// ingredient transfer to another store is written only with the server's fresh word on the rights.
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
+import type { LanOwnerFields } from "../continuity/contracts.ts";
+import { apiRequest } from "../core/api-client.ts";
+import { useAuth } from "../core/auth-provider.tsx";
+import { ensureDeviceIdentity, requireDurableDeviceId } from "../core/device-identity.ts";
+import { serverReachability, subscribeServerReachability } from "../core/reachability.ts";
+import {
+  parseEnterpriseResponse,
+  type StockPage,
+  type WarehouseMetadata,
+  warehouseMetadataSchema,
+  warehouseStockSchema,
+} from "./inventory-contracts.ts";
+import type { InventoryDocumentRequest } from "./inventory-model.ts";
+
+export const TRANSPORT_TEXTS = {
+  sessionChanged: "Sesioni ndryshoi.",
+  crossStoreOffline: "Transferimi mes dyqaneve kërkon lidhje me serverin.",
+  noRight: "Nuk keni të drejtë për këtë veprim.",
+  localInactive: "Ruajtja lokale nuk është aktive.",
+} as const;
+
+const OWNER_ROLES: ReadonlySet<string> = new Set(["Admin", "Magazinier"]);
+const MAX_STORE_ID = 2_147_483_647;
+
+export type WarehouseLane = "lan" | "cloud";
+
+export interface StockQuery {
+  productKind: string;
+  location: string;
+  search?: string;
+  limit?: number;
+  cursor?: string | number | null;
+}
+
+/** What a local-network transport gives the page; the server-only hook has none. */
+export interface WarehouseLocalTransport {
+  local(): boolean;
+  lane(request: InventoryDocumentRequest, metadata: WarehouseMetadata): Promise<WarehouseLane>;
+  metadata(signal?: AbortSignal): Promise<WarehouseMetadata>;
+  stock(query: StockQuery, signal?: AbortSignal): Promise<StockPage>;
+  warm(params: Record<string, unknown>): Promise<void>;
+  send(request: InventoryDocumentRequest): Promise<Record<string, unknown>>;
+}
+
+export interface WarehouseTransportHook {
+  owner: LanOwnerFields | null;
+  transport: WarehouseLocalTransport | null;
+  local(): boolean;
+  lane(request: InventoryDocumentRequest, metadata: WarehouseMetadata): Promise<WarehouseLane>;
+  metadata(signal?: AbortSignal): Promise<WarehouseMetadata>;
+  stock(query: StockQuery, signal?: AbortSignal): Promise<StockPage>;
+  warm(params: Record<string, unknown>): Promise<void>;
+  send(request: InventoryDocumentRequest): Promise<Record<string, unknown>>;
+}
+
+const validStoreId = (value: unknown): value is number =>
+  typeof value === "number" && Number.isInteger(value) && value >= 1 && value <= MAX_STORE_ID;
+
+/** The other store an ingredient transfer goes to, or null for every other document. */
+export function crossStoreDestination(
+  metadata: WarehouseMetadata,
+  request: InventoryDocumentRequest,
+  storeId: number,
+): number | null {
+  if (request.kind !== "transfer" || request.productKind !== "ingredient") return null;
+  const destination = (metadata.transferDestinations ?? []).find(
+    (candidate) => candidate.id === request.toLocation && candidate.productKind === request.productKind,
+  );
+  const owner = destination?.ownerStoreId;
+  return validStoreId(owner) && owner !== storeId ? owner : null;
+}
+
+/** Fails unless the fresh metadata lets this store send the transfer's ingredients to that store. */
+export function assertCrossStoreTransferRights(
+  fresh: WarehouseMetadata,
+  request: InventoryDocumentRequest,
+  storeId: number,
+  destinationStoreId: number,
+): void {
+  const source = fresh.locations.find(
+    (candidate) => candidate.id === request.fromLocation && candidate.productKind === "ingredient",
+  );
+  const destination = (fresh.transferDestinations ?? []).find(
+    (candidate) => candidate.id === request.toLocation && candidate.productKind === "ingredient",
+  );
+  const granted =
+    fresh.storeId === storeId &&
+    source?.canManage === true &&
+    source.ownerStoreId === storeId &&
+    destination?.ownerStoreId === destinationStoreId &&
+    validStoreId(destinationStoreId) &&
+    destinationStoreId !== storeId;
+  if (!granted) throw new Error(TRANSPORT_TEXTS.noRight);
+}
+
+async function serverMetadata(signal?: AbortSignal): Promise<WarehouseMetadata> {
+  return parseEnterpriseResponse(warehouseMetadataSchema, await apiRequest("/warehouse", { signal }));
+}
+
+/**
+ * True for a cross-store ingredient transfer the server has just confirmed, false for any other
+ * document; fails while the server cannot be asked or does not grant it.
+ */
+export async function guardCrossStoreTransfer(
+  metadata: WarehouseMetadata,
+  request: InventoryDocumentRequest,
+  storeId: number,
+  owned: () => boolean,
+  outage: () => boolean,
+  readFresh: () => Promise<WarehouseMetadata> = () => serverMetadata(),
+): Promise<boolean> {
+  const destination = crossStoreDestination(metadata, request, storeId);
+  if (destination === null) return false;
+  if (!owned()) throw new Error(TRANSPORT_TEXTS.sessionChanged);
+  if (outage()) throw new Error(TRANSPORT_TEXTS.crossStoreOffline);
+  const fresh = await readFresh();
+  if (!owned()) throw new Error(TRANSPORT_TEXTS.sessionChanged);
+  assertCrossStoreTransferRights(fresh, request, storeId, destination);
+  if (outage()) throw new Error(TRANSPORT_TEXTS.crossStoreOffline);
+  return true;
+}
+
+function stockPath(query: StockQuery): string {
+  const params = new URLSearchParams();
+  for (const [name, value] of Object.entries(query)) {
+    if (value !== undefined && value !== null) params.set(name, String(value));
+  }
+  return `/warehouse/stock?${params}`;
+}
+
+const outage = () =>
+  serverReachability() === "unreachable" || (typeof navigator !== "undefined" && navigator.onLine === false);
+
+/** The warehouse owner of the session: only storekeepers and administrators on a durable device. */
+function useWarehouseOwner(): LanOwnerFields | null {
+  const { user, storeId } = useAuth();
+  const [deviceId, setDeviceId] = useState("");
+  useEffect(() => {
+    let live = true;
+    void ensureDeviceIdentity()
+      .then(() => {
+        if (live) setDeviceId(requireDurableDeviceId());
+      })
+      .catch(() => {
+        if (live) setDeviceId("");
+      });
+    return () => {
+      live = false;
+    };
+  }, []);
+  return useMemo(() => {
+    if (!user?.id || deviceId === "" || !OWNER_ROLES.has(user.role)) return null;
+    return { actorId: user.id, storeId, role: user.role, deviceId };
+  }, [user?.id, user?.role, storeId, deviceId]);
+}
+
+export function useWarehouseTransport(): WarehouseTransportHook {
+  const { storeId, isSessionReady } = useAuth();
+  const owner = useWarehouseOwner();
+  // A change of reachability draws the page again, so a later write decides its lane afresh.
+  useSyncExternalStore(subscribeServerReachability, serverReachability, serverReachability);
+  const transport: WarehouseLocalTransport | null = null;
+
+  const owned = useCallback(() => isSessionReady(), [isSessionReady]);
+  const lane = useCallback(
+    async (request: InventoryDocumentRequest, metadata: WarehouseMetadata): Promise<WarehouseLane> => {
+      await guardCrossStoreTransfer(metadata, request, storeId, owned, outage);
+      return "cloud";
+    },
+    [storeId, owned],
+  );
+  const stock = useCallback(
+    async (query: StockQuery, signal?: AbortSignal) =>
+      parseEnterpriseResponse(warehouseStockSchema, await apiRequest(stockPath(query), { signal })),
+    [],
+  );
+  return useMemo(
+    () => ({
+      owner,
+      transport,
+      local: () => false,
+      lane,
+      metadata: serverMetadata,
+      stock,
+      warm: async () => undefined,
+      send: async () => {
+        throw new Error(TRANSPORT_TEXTS.localInactive);
+      },
+    }),
+    [owner, lane, stock],
+  );
+}
