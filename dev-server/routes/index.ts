@@ -27,6 +27,7 @@ import { phoneRoutes, phoneTestRoutes } from "./phone.ts";
 import { legacyPhoneRoutes, phoneDeviceRoutes } from "./phone-devices.ts";
 import { posRoutes } from "./pos.ts";
 import { posCheckoutRoutes, posCheckoutTestRoutes } from "./pos-checkout.ts";
+import { posInvoiceRoutes } from "./pos-invoices.ts";
 import { printDocumentRoutes } from "./print-documents.ts";
 import { legacyPrintingRoutes, printingRoutes } from "./printing.ts";
 import { profileRoutes } from "./profile.ts";
@@ -61,6 +62,7 @@ export const routeAreas: RouteArea[] = [
   posRoutes,
   posCheckoutRoutes,
   posCheckoutTestRoutes,
+  posInvoiceRoutes,
   cateringRoutes,
   cateringTestRoutes,
   phoneDeviceRoutes,
