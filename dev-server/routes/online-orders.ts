@@ -1,7 +1,8 @@
 // Online orders waiting at the till on the stand-in: their confirm and reject decisions, the
 // simulated Wolt provider behind a Wolt decision with its one print claim, and WhatsApp collection.
 //   POST /pos/invoices/<id>/confirm|reject {requestId, processingVersion?}  {invoice, invoiceId, requestId,
-//        providerDecision, duplicate}; a Wolt order takes processingVersion 1 and starts a provider decision
+//        providerDecision, printJob (own orders confirmed), duplicate}; a Wolt order takes processingVersion 1
+//        and starts a provider decision
 //   GET  /pos/invoices/<id>/provider-decision?requestId=   {invoiceId, requestId, providerDecision, confirmation,
 //        printState?, printEligible, printIntentId}
 //   POST /pos/invoices/<id>/provider-decision/print-claim {requestId, consumerId}
@@ -212,6 +213,10 @@ export const onlineOrderRoutes: RouteArea = {
               invoiceId: order.invoice.id,
               requestId,
               providerDecision: providerView(order.decision),
+              // A confirmed own order is printed at once; a Wolt one only through its print claim.
+              ...(action === "confirm" && !isWolt(order)
+                ? { printJob: { invoice: structuredClone(order.invoice) } }
+                : {}),
               duplicate: false,
             };
           },
