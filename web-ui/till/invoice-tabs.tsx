@@ -294,7 +294,10 @@ function InvoiceList({
   useEffect(() => report(liveRow, openedInvoice, () => setOpened(null)), [report, liveRow, openedInvoice]);
   useEffect(() => () => report(null, null, () => undefined), [report]);
 
-  const woltPending = (id: number) => tracker.isPending(id);
+  // A decision this tab follows, or one the server says Wolt has not answered yet (another tab's).
+  const providerPending = (id: number) =>
+    page?.invoices.some((row) => row.id === id && row.providerDecision?.pending === true) === true;
+  const woltPending = (id: number) => tracker.isPending(id) || providerPending(id);
   const rowBusy = (row: PosInvoiceSummary) =>
     busy || woltPending(row.id) || services.printPending(row.id) || printing.has(row.id);
 
