@@ -1,5 +1,6 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { SEEDED_TERMINAL } from "../dev-server/routes/payments.ts";
 import { PRINT_STEP, type Stack, startStack } from "./harness.ts";
 
 // The till's list tabs in a real browser against the stand-in: the waiting online orders with their
@@ -171,6 +172,30 @@ describe("a WhatsApp pickup", () => {
     await expect.poll(() => printed(), { timeout: 15_000 }).toHaveLength(1);
     expect(await collects()).toBe(1);
     expect(count("/api/v1/whatsapp/orders/0b7e4c2a-1d3f-4a5b-9c6d-7e8f9a0b1c02/collect")).toBe(1);
+  });
+
+  test("is collected by card on the terminal and printed once", async () => {
+    const deviceId = await page.evaluate(`localStorage.getItem("selvu.offline.device.v1")`);
+    expect(
+      (await page.request.post("/__test/payments/terminal", { data: { deviceId } })).status(),
+    ).toBeLessThan(300);
+    await page.request.post(`/__test/payments/terminals/${SEEDED_TERMINAL.id}`, {
+      data: { script: ["processing", "approved"] },
+    });
+    await page.reload();
+    await page.getByRole("region", { name: "Fatura aktuale" }).waitFor({ timeout: 15_000 });
+    await tab("Online").click();
+    await page.getByRole("button", { name: "Shiko faturën #4003" }).click();
+    const dialog = page.getByRole("dialog", { name: "Porosia #4003" });
+    await dialog.getByText("Pagesa në marrje").waitFor({ timeout: 15_000 });
+    await dialog.getByRole("button", { name: "Bankë (POS)" }).click();
+    await dialog.getByRole("button", { name: "Arkëto & Printo" }).click();
+    await expect.poll(() => printed(), { timeout: 30_000 }).toHaveLength(1);
+    expect((await printed())[0]).toContain("Bankë (POS)");
+    expect(await collects()).toBe(1);
+    expect(posts.filter((path) => path.endsWith("/collect"))).toHaveLength(0);
+    await page.waitForTimeout(500);
+    expect(await printed()).toHaveLength(1);
   });
 
   test("recovered after a reload shows it was saved and prints nothing", async () => {
