@@ -235,6 +235,8 @@ function InvoiceList({
     queryFn: ({ signal }) => readPage(paging.cursor, signal),
     enabled: auth.sessionReady,
     retry: false,
+    // A page read just before moving to it is not read again on arrival.
+    staleTime: 5_000,
     refetchInterval: tab === "online" && !runner.locked ? ONLINE_POLL_MS : false,
   });
   const page = query.data ?? null;
