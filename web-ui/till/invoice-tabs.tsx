@@ -15,6 +15,7 @@ import { SavedPaymentMethodEditor } from "../core/payment-method-controls.tsx";
 import { PosReceipt, type ReceiptInvoice } from "../core/pos-receipt.tsx";
 import { WorkspaceButton, WorkspaceModal, workspaceClassNames } from "../core/primitives.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
+import { WoltDrivePanel } from "../wolt/wolt-drive-panel.tsx";
 import { type PosCheckoutResult, preparePaymentMethodDraft } from "./checkout.tsx";
 import { filterInvoices, formatPrice, formatShortDateTime } from "./domain.ts";
 import { type InvoiceTab, OfflineInvoiceHistory } from "./invoice-history.tsx";
@@ -416,6 +417,17 @@ function InvoiceList({
       />
     ) : null;
 
+  const deliveryControl =
+    liveRow && openedInvoice && liveRow.active && liveRow.confirmation === 1 && liveRow.source !== "Wolt" ? (
+      <WoltDrivePanel
+        invoiceId={liveRow.id}
+        allowed={canWrite && !busy}
+        contact={typeof openedInvoice.contact === "string" ? openedInvoice.contact : ""}
+        customerName={typeof openedInvoice.customerName === "string" ? openedInvoice.customerName : ""}
+        address={typeof openedInvoice.address === "string" ? openedInvoice.address : ""}
+      />
+    ) : null;
+
   return (
     <section className="till-invoices" aria-label={t(title)}>
       <div className="till-invoices-toolbar">
@@ -590,6 +602,7 @@ function InvoiceList({
           recovery={recovery}
           collectionAction={whatsApp.action}
           paymentControl={whatsApp.panel ?? methodEditor}
+          deliveryControl={deliveryControl}
           onClose={close}
           onConfirm={() => void decideOnlineOrder(liveRow, true)}
           onReject={() => setRejecting(liveRow)}
@@ -654,7 +667,10 @@ function InvoiceList({
               <strong>{t(T.receiptFailed)}</strong> <span>{t(receipt.error.message)}</span>
             </p>
           ) : openedInvoice ? (
-            <PosReceipt invoice={openedInvoice as ReceiptInvoice} printStyle={false} />
+            <>
+              <PosReceipt invoice={openedInvoice as ReceiptInvoice} printStyle={false} />
+              {deliveryControl}
+            </>
           ) : null}
         </WorkspaceModal>
       ) : null}
