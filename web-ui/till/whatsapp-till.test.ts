@@ -25,7 +25,7 @@ describe("a collection context", () => {
     ["a total one cent off", context(), 550.11, false],
     ["another invoice", context({ invoiceId: 4004 }), 550.1, false],
     ["another order", context({ orderId: "0b7e4c2a-1d3f-4a5b-9c6d-7e8f9a0b1c02" }), 550.1, false],
-  ])("with %s is accepted: %s", (_name, value, receiptTotal, accepted) => {
+  ])("with %s", (_name, value, receiptTotal, accepted) => {
     expect(contextMatches(value, ORDER, 4003, receiptTotal)).toBe(accepted);
   });
 });
