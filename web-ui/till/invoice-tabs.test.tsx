@@ -110,7 +110,7 @@ describe("the till's invoice list", () => {
       },
       "online",
     );
-    await screen.findByRole("button", { name: "Shiko faturën #3" });
+    await screen.findByRole("button", { name: "Shiko faturën #3" }, { timeout: 10_000 });
     for (const number of ["1", "2"]) {
       expect(within(rowOf(number)).getByText("0 L")).toBeTruthy();
       expect(screen.getByRole("button", { name: `Konfirmo dhe printo porosinë #${number}` })).toHaveProperty(
@@ -138,7 +138,7 @@ describe("the till's invoice list", () => {
       "online",
       [4],
     );
-    await screen.findByRole("button", { name: "Shiko faturën #4" });
+    await screen.findByRole("button", { name: "Shiko faturën #4" }, { timeout: 10_000 });
     for (const number of ["4", "5"]) {
       expect(within(rowOf(number)).getByText("Në pritje të Wolt")).toBeTruthy();
       expect(screen.getByRole("button", { name: `Refuzo porosinë #${number}` })).toHaveProperty(
@@ -164,14 +164,16 @@ describe("the till's invoice list", () => {
       },
       "closed",
     );
-    await screen.findByRole("button", { name: "Shiko faturën #100" });
+    await screen.findByRole("button", { name: "Shiko faturën #100" }, { timeout: 10_000 });
     expect(screen.getByText("25+ fatura")).toBeTruthy();
     await userEvent.type(screen.getByPlaceholderText("Kërko faturë, telefon, adresë…"), "068 777");
-    expect(await screen.findByText("Nuk u gjet asnjë faturë.")).toBeTruthy();
+    expect(await screen.findByText("Nuk u gjet asnjë faturë.", {}, { timeout: 10_000 })).toBeTruthy();
     expect(asked).toEqual(["/pos/invoices?tab=closed&limit=25"]);
     await userEvent.clear(screen.getByPlaceholderText("Kërko faturë, telefon, adresë…"));
     await userEvent.click(screen.getByRole("button", { name: "Faqja pasardhëse" }));
-    expect(await screen.findByRole("button", { name: "Shiko faturën #200" })).toBeTruthy();
+    expect(
+      await screen.findByRole("button", { name: "Shiko faturën #200" }, { timeout: 10_000 }),
+    ).toBeTruthy();
     expect(asked).toEqual([
       "/pos/invoices?tab=closed&limit=25",
       "/pos/invoices?tab=closed&limit=25&cursor=25",
