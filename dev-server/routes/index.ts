@@ -28,6 +28,7 @@ import { phoneRoutes, phoneTestRoutes } from "./phone.ts";
 import { legacyPhoneRoutes, phoneDeviceRoutes } from "./phone-devices.ts";
 import { posRoutes } from "./pos.ts";
 import { posCheckoutRoutes, posCheckoutTestRoutes } from "./pos-checkout.ts";
+import { posInvoiceRoutes } from "./pos-invoices.ts";
 import { printDocumentRoutes } from "./print-documents.ts";
 import { legacyPrintingRoutes, printingRoutes } from "./printing.ts";
 import { productProfitRoutes } from "./product-profit.ts";
@@ -63,6 +64,7 @@ export const routeAreas: RouteArea[] = [
   posRoutes,
   posCheckoutRoutes,
   posCheckoutTestRoutes,
+  posInvoiceRoutes,
   cateringRoutes,
   cateringTestRoutes,
   phoneDeviceRoutes,

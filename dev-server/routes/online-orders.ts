@@ -1,7 +1,8 @@
 // Online orders waiting at the till on the stand-in: their confirm and reject decisions, the
 // simulated Wolt provider behind a Wolt decision with its one print claim, and WhatsApp collection.
 //   POST /pos/invoices/<id>/confirm|reject {requestId, processingVersion?}  {invoice, invoiceId, requestId,
-//        providerDecision, duplicate}; a Wolt order takes processingVersion 1 and starts a provider decision
+//        providerDecision, printJob (own orders confirmed), duplicate}; a Wolt order takes processingVersion 1
+//        and starts a provider decision
 //   GET  /pos/invoices/<id>/provider-decision?requestId=   {invoiceId, requestId, providerDecision, confirmation,
 //        printState?, printEligible, printIntentId}
 //   POST /pos/invoices/<id>/provider-decision/print-claim {requestId, consumerId}
@@ -168,6 +169,88 @@ const collectBody = z
   })
   .strict();
 
+const cardCollectBody = collectBody.extend({ paymentMethod: z.literal("bank_pos") }).strict();
+
+/** The order a card payment collects, as the card quote prices it: only while it can still be collected. */
+export function collectableOrder(
+  context: DevServerContext,
+  storeId: number,
+  orderId: string,
+  revision: number,
+): { amountMinor: number; lines: unknown } {
+  const order = collectionOf(context, storeId, orderId);
+  const collection = order.collection as WhatsAppCollection;
+  if (
+    order.invoice.active !== true ||
+    order.invoice.confirmation === 2 ||
+    collection.paymentState !== "not_collected" ||
+    collection.fulfillment !== "pickup" ||
+    !collection.allowedPaymentMethods.includes("bank_pos")
+  ) {
+    throw new ApiFailure(409, "not_waiting", NOT_WAITING);
+  }
+  if (collection.revision !== revision) throw new ApiFailure(409, "collection_stale", COLLECTION_STALE);
+  return { amountMinor: Math.round(Number(order.invoice.total) * 100), lines: order.invoice.items };
+}
+
+/**
+ * A WhatsApp order's collection, once per request id: the till's cash write and an approved card
+ * payment's apply (with its evidence) both run it. A replay answers the kept result with duplicate true.
+ */
+export function runWhatsAppCollection(
+  context: DevServerContext,
+  userId: number,
+  storeId: number,
+  rawBody: unknown,
+  cardPayment: Record<string, unknown> | null,
+): { data: Record<string, unknown>; statusCode: number; replayed: boolean } {
+  const parsed = (cardPayment ? cardCollectBody : collectBody).safeParse(rawBody);
+  if (!parsed.success) invalid();
+  const body = parsed.data;
+  const order = collectionOf(context, storeId, body.orderId);
+  const collection = order.collection as WhatsAppCollection;
+  const requestId = parseRequestId(body.requestId);
+  const result = replayWrite({
+    ledger: context.state.replay,
+    scope: collectionWriteScope(userId, storeId, collection.orderId),
+    requestId,
+    body: rawBody,
+    actor: userId,
+    now: context.now,
+    replayedField: false,
+    apply: () => {
+      if (order.invoice.active !== true || order.invoice.confirmation === 2) {
+        throw new ApiFailure(409, "not_waiting", NOT_WAITING);
+      }
+      if (collection.paymentState !== "not_collected" || collection.revision !== body.revision) {
+        throw new ApiFailure(409, "collection_stale", COLLECTION_STALE);
+      }
+      collection.paymentState = "collected";
+      collection.revision += 1;
+      Object.assign(order.invoice, {
+        paymentState: "collected",
+        collectionRevision: collection.revision,
+        receiptDetails: order.invoice.receiptDetails ?? null,
+        ...(cardPayment ? { cardPayment } : {}),
+      });
+      const counter = context.state.slot("online.collects", () => ({ count: 0 }));
+      counter.count += 1;
+      return {
+        invoice: structuredClone(order.invoice),
+        paymentState: "collected",
+        revision: collection.revision,
+        requestId,
+        duplicate: false,
+      };
+    },
+  });
+  return {
+    data: { ...result.data, duplicate: result.replayed },
+    statusCode: result.statusCode,
+    replayed: result.replayed,
+  };
+}
+
 export const onlineOrderRoutes: RouteArea = {
   name: "online-orders",
   register(app, context) {
@@ -212,6 +295,10 @@ export const onlineOrderRoutes: RouteArea = {
               invoiceId: order.invoice.id,
               requestId,
               providerDecision: providerView(order.decision),
+              // A confirmed own order is printed at once; a Wolt one only through its print claim.
+              ...(action === "confirm" && !isWolt(order)
+                ? { printJob: { invoice: structuredClone(order.invoice) } }
+                : {}),
               duplicate: false,
             };
           },
@@ -326,46 +413,11 @@ export const onlineOrderRoutes: RouteArea = {
 
     app.post("/whatsapp/orders/:orderId/collect", async (request, reply) => {
       const { user, storeId } = tillUser(context, request, "pos.write");
-      const order = collectionOf(context, storeId, (request.params as { orderId?: unknown }).orderId);
-      const collection = order.collection as WhatsAppCollection;
+      const orderId = (request.params as { orderId?: unknown }).orderId;
       const parsed = collectBody.safeParse(request.body);
-      if (!parsed.success || parsed.data.orderId !== collection.orderId) invalid();
-      const body = parsed.data;
-      const requestId = parseRequestId(body.requestId);
-      const result = replayWrite({
-        ledger: context.state.replay,
-        scope: collectionWriteScope(user.id, storeId, collection.orderId),
-        requestId,
-        body: request.body,
-        actor: user.id,
-        now: context.now,
-        replayedField: false,
-        apply: () => {
-          if (order.invoice.active !== true || order.invoice.confirmation === 2) {
-            throw new ApiFailure(409, "not_waiting", NOT_WAITING);
-          }
-          if (collection.paymentState !== "not_collected" || collection.revision !== body.revision) {
-            throw new ApiFailure(409, "collection_stale", COLLECTION_STALE);
-          }
-          collection.paymentState = "collected";
-          collection.revision += 1;
-          Object.assign(order.invoice, {
-            paymentState: "collected",
-            collectionRevision: collection.revision,
-            receiptDetails: order.invoice.receiptDetails ?? null,
-          });
-          const counter = context.state.slot("online.collects", () => ({ count: 0 }));
-          counter.count += 1;
-          return {
-            invoice: structuredClone(order.invoice),
-            paymentState: "collected",
-            revision: collection.revision,
-            requestId,
-            duplicate: false,
-          };
-        },
-      });
-      return sendData(reply, { ...result.data, duplicate: result.replayed }, result.statusCode);
+      if (!parsed.success || parsed.data.orderId !== orderId) invalid();
+      const result = runWhatsAppCollection(context, user.id, storeId, request.body, null);
+      return sendData(reply, result.data, result.statusCode);
     });
   },
 };

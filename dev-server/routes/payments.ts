@@ -8,6 +8,7 @@ import { canonicalJson, parseRequestId, replayWrite } from "../replay.ts";
 import { signedInUser } from "../session.ts";
 import { type CartRecord, servedCart } from "../till-cart.ts";
 import { cateringCart, runCateringCheckout } from "./catering.ts";
+import { collectableOrder, runWhatsAppCollection } from "./online-orders.ts";
 import { posCart, tillUser } from "./pos.ts";
 import { runPosCheckout } from "./pos-checkout.ts";
 import { runTableCardClose, tableCardAmount } from "./tables.ts";
@@ -28,7 +29,7 @@ import { runTableCardClose, tableCardAmount } from "./tables.ts";
 // terminal acts once; reconcile answers the intent as it is now, moved on by the terminal's script. Apply
 // runs the source's write once (for "pos", the till checkout with verified card evidence on the invoice; for
 // "waiter-delivery", the waiter's catering checkout; for "table", the table close, whose summary then carries
-// the card evidence).
+// the card evidence; for "whatsapp", the order's collection, its amount the collection context's total).
 // A prepared intent whose quote expired becomes cancelled when it is next read. A "kiosk" source pays a kiosk
 // order session (routes/kiosk.ts): its amount comes from the session's lines, and apply makes the session
 // a numbered invoice.
@@ -51,7 +52,8 @@ type TerminalRecord = { id: string; profileRevision: number; name: string; provi
 type PosSource =
   | { kind: "pos" | "waiter-delivery"; context: { customerId: number; callId: number }; revision: number }
   | { kind: "kiosk"; sessionId: string; revision: number }
-  | { kind: "table"; sessionId: number; revision: number; action: "close" };
+  | { kind: "table"; sessionId: number; revision: number; action: "close" }
+  | { kind: "whatsapp"; orderId: string; revision: number };
 
 type Quote = {
   id: string;
@@ -199,11 +201,24 @@ const tableSource = z
     action: z.literal("close"),
   })
   .strict();
+const whatsAppSource = z
+  .object({
+    kind: z.literal("whatsapp"),
+    orderId: z.string().regex(UUID_V4),
+    revision: z.number().int().min(1).max(2_147_483_646),
+  })
+  .strict();
 const quoteBody = z
   .object({
     requestId: z.string(),
     terminalId: z.string(),
-    source: z.discriminatedUnion("kind", [posSource, cateringSource, kioskSource, tableSource]),
+    source: z.discriminatedUnion("kind", [
+      posSource,
+      cateringSource,
+      kioskSource,
+      tableSource,
+      whatsAppSource,
+    ]),
   })
   .strict();
 const intentBody = z
@@ -249,7 +264,7 @@ function sourceCart(
   context: DevServerContext,
   userId: number,
   storeId: number,
-  source: Exclude<PosSource, { kind: "kiosk" | "table" }>,
+  source: Exclude<PosSource, { kind: "kiosk" | "table" | "whatsapp" }>,
 ): CartRecord {
   return source.kind === "waiter-delivery"
     ? cateringCart(context, userId, storeId)
@@ -296,6 +311,8 @@ function sourceAmount(
     const session = payableKioskSession(context, userId, storeId, source);
     return { amountMinor: session.amountMinor, lines: session.lines };
   }
+  // A WhatsApp order pays what its collection context asks.
+  if (source.kind === "whatsapp") return collectableOrder(context, storeId, source.orderId, source.revision);
   const cart =
     source.kind === "table"
       ? tableCardAmount(context, { userId, storeId }, source.sessionId)
@@ -314,6 +331,13 @@ function bodyFitsSource(
   financial: Record<string, unknown>,
   source: Exclude<PosSource, { kind: "kiosk" }>,
 ): boolean {
+  if (source.kind === "whatsapp") {
+    return (
+      Object.keys(financial).length === 4 &&
+      financial.orderId === source.orderId &&
+      financial.revision === source.revision
+    );
+  }
   if (source.kind === "table") {
     return (
       financial.action === "close" &&
@@ -623,6 +647,11 @@ function applySourceWrite(
     const session = payableKioskSession(context, user.id, storeId, source);
     slots(context).effects().push({ kind: "checkout", requestId: intent.requestId });
     return invoiceKioskSession(context, session, evidence);
+  }
+  if (source.kind === "whatsapp") {
+    const collected = runWhatsAppCollection(context, user.id, storeId, payment.financialBody, evidence);
+    if (!collected.replayed) slots(context).effects().push({ kind: "checkout", requestId: intent.requestId });
+    return collected.data;
   }
   const run = source.kind === "waiter-delivery" ? runCateringCheckout : runPosCheckout;
   const checkout = run(context, user, storeId, payment.financialBody, () => evidence);

@@ -7,6 +7,7 @@ import {
   type ReactNode,
   useCallback,
   useEffect,
+  useId,
   useMemo,
   useRef,
   useState,
@@ -74,8 +75,17 @@ import {
   normalizeSearch,
 } from "./domain.ts";
 import { FiscalPrintDialog, fiscalCheckoutAvailable } from "./fiscal-print-dialog.tsx";
+import type { InvoiceTab } from "./invoice-history.tsx";
+import {
+  InvoiceTabs,
+  rereadInvoiceLists,
+  type TillInvoiceServices,
+  useOnlineCount,
+} from "./invoice-tabs.tsx";
 import { type FoldableLine, foldQueuedLines, useLineAddQueue } from "./line-add-queue.ts";
 import { LineEditDialog } from "./line-edit-dialog.tsx";
+import { useOnlineOrderAlert } from "./online-order-alert.ts";
+import type { PosInvoice } from "./pos-invoice.ts";
 import {
   CONTINUITY_READY_EVENT,
   type PosMutationRunner,
@@ -83,7 +93,11 @@ import {
   usePosMutation,
 } from "./pos-mutation.ts";
 import { tillRecoveryKey } from "./pos-recovery-marker.ts";
+import { prepareSavedFiscalPrint } from "./saved-fiscal-print.ts";
 import { tillLineSender } from "./till-seams.ts";
+import { useWhatsAppTill } from "./whatsapp-till.tsx";
+import { printThrough, useWoltDecisionTracker, type WoltDecisionTrackerApi } from "./wolt-decisions.ts";
+import { WoltDecisionNotices } from "./wolt-notices.tsx";
 
 export interface PosCartLine extends FoldableLine {}
 
@@ -160,6 +174,11 @@ export interface PosPageProps {
 }
 
 const TEXT_FIELD = new Set(["INPUT", "TEXTAREA", "SELECT"]);
+const LIST_TABS: ReadonlyArray<{ tab: InvoiceTab; label: string }> = [
+  { tab: "online", label: "Online" },
+  { tab: "catering", label: "Katering" },
+  { tab: "closed", label: "Fatura të mbyllura" },
+];
 const GRID_PAGE = 120;
 
 export function cartQueryKey(userId: number, storeId: number, contextKey: string) {
@@ -427,17 +446,20 @@ export function PosPage({
   const [optionsLoading, setOptionsLoading] = useState(false);
   const [cardBlocked, setCardBlocked] = useState(false);
   const [textFocus, setTextFocus] = useState(false);
+  const [tab, setTab] = useState<"pos" | InvoiceTab>("pos");
+  const [fiscalPreparing, setFiscalPreparing] = useState(false);
+  const fiscalPreparingRef = useRef(false);
   // The fiscal print of one saved invoice, for the user and store it was opened for.
   const [fiscalPrint, setFiscalPrint] = useState<{ owner: string; invoiceId: number } | null>(null);
   const tillOwner = `${userId}:${storeId}`;
   const shownFiscalPrint = fiscalPrint?.owner === tillOwner ? fiscalPrint : null;
 
   const conditions: TillConditions = tillConditions({
-    posTab: true,
+    posTab: tab === "pos",
     cartRead: cart !== null,
     menuRead: menu !== null,
     cardBlocked: cardBlocked,
-    fiscalPreparing: false,
+    fiscalPreparing,
     runnerLocked: runner.locked,
     unconfirmed: runner.pending,
     sendingOther: runner.busy && !queue.busy,
@@ -532,8 +554,77 @@ export function PosPage({
     ...(printStep ? { printStep } : {}),
     openFiscalPrint: (invoiceId) => setFiscalPrint({ owner: tillOwner, invoiceId }),
     historyOffline: () => historyReader.offline,
+    woltDecisionPending: (invoiceId) => trackerRef.current?.isPending(invoiceId) === true,
+    whatsAppCardApplied: (record) => whatsAppRef.current?.onCardApplied(record),
+    whatsAppCardRetry: () =>
+      void queryClient.invalidateQueries({ queryKey: ["whatsapp", userId, storeId, "collection-context"] }),
   });
   restoredRef.current = checkout.applyRestoredWrite;
+
+  // The tab's Wolt decisions print once Wolt accepted, through the till's own printer.
+  const trackerRef = useRef<WoltDecisionTrackerApi | null>(null);
+  const rereadLists = useCallback(
+    () => rereadInvoiceLists(queryClient, userId, storeId),
+    [queryClient, userId, storeId],
+  );
+  const tracker = useWoltDecisionTracker(
+    tillOwner,
+    {
+      ready: auth.isSessionReady,
+      print: printThrough(
+        (invoice) =>
+          auth.isSessionReady() && latestOwner.current === tillOwner
+            ? checkout.printer.print(invoice)
+            : Promise.reject(new Error("Printimi u ndërpre.")),
+        (message) => toast(message, true),
+      ),
+      canPrint: () => auth.isSessionReady() && !checkout.printer.blocking && !runner.isLocked(),
+      changed: rereadLists,
+      error: (message) => toast(message, true),
+    },
+    generation,
+  );
+  trackerRef.current = tracker;
+  const latestOwner = useRef(tillOwner);
+  latestOwner.current = tillOwner;
+
+  const whatsApp = useWhatsAppTill({
+    tab,
+    busy: conditions.busy,
+    card: checkout.card,
+    printSavedInvoice: checkout.printSavedInvoice as (invoice: PosInvoice, fresh?: boolean) => Promise<void>,
+    notify: toast,
+    rereadLists,
+  });
+  const whatsAppRef = useRef(whatsApp);
+  whatsAppRef.current = whatsApp;
+  const online = useOnlineCount(tab);
+  const countId = useId();
+  useOnlineOrderAlert(online.page, tillOwner);
+
+  const prepareFiscalPrint = (invoiceId: number, closeInvoice: () => void) => {
+    const now = latest.current;
+    const startGeneration = sessionGeneration();
+    if (now.conditions.busy || fiscalPreparingRef.current || !auth.isSessionReady()) return;
+    if (!fiscalCheckoutAvailable(cart?.settings?.actions, capabilities)) return;
+    fiscalPreparingRef.current = true;
+    setFiscalPreparing(true);
+    const still = () =>
+      latestOwner.current === tillOwner && sessionGeneration() === startGeneration && auth.isSessionReady();
+    prepareSavedFiscalPrint(invoiceId, storeId, details, tender, still)
+      .then((ready) => {
+        if (!ready || !still()) return;
+        setFiscalPrint({ owner: tillOwner, invoiceId });
+        closeInvoice();
+      })
+      .catch((error: unknown) => {
+        if (still()) toast(error instanceof Error ? error.message : String(error), true);
+      })
+      .finally(() => {
+        fiscalPreparingRef.current = false;
+        setFiscalPreparing(false);
+      });
+  };
 
   // The customer's monitor shows the order as the till shows it: lines, total, the cash typed and the
   // payment state of a card payment in progress.
@@ -723,6 +814,20 @@ export function PosPage({
     </div>
   ) : null;
   const dialogOpen = dialog !== null || lineDialog !== null;
+  const invoiceServices: TillInvoiceServices = {
+    runner: runner as unknown as TillInvoiceServices["runner"],
+    tracker,
+    details,
+    allowedMethods,
+    printSavedInvoice: checkout.printSavedInvoice as TillInvoiceServices["printSavedInvoice"],
+    completeCheckout: (answer, requestId) => checkout.completeCheckout(answer, requestId),
+    printPending: checkout.printer.isPending,
+    canPrintWhileBusy: printInvoice !== undefined,
+    fiscalAvailable: fiscalOffered,
+    prepareFiscalPrint,
+    notify: toast,
+    whatsApp,
+  };
   const steadyCheckout = keepsNormalLook(checkoutDisabled, conditions);
   const focusIn = (event: React.FocusEvent) => {
     if (TEXT_FIELD.has((event.target as HTMLElement).tagName)) setTextFocus(true);
@@ -735,12 +840,29 @@ export function PosPage({
   return (
     <main className="till" aria-label={t("Pika e shitjes")} onFocus={focusIn} onBlur={focusOut}>
       <nav aria-label={t("Seksionet e POS-it")} className="till-tabs">
-        <button type="button" aria-current="page">
+        <button
+          type="button"
+          aria-current={tab === "pos" ? "page" : undefined}
+          disabled={tab !== "pos" && busy}
+          onClick={() => setTab("pos")}
+        >
           {t("POS")}
         </button>
-        {["Online", "Katering", "Fatura të mbyllura"].map((label) => (
-          <button key={label} type="button" disabled={controlDisabled("otherTabs", facts)}>
-            {t(label)}
+        {LIST_TABS.map((entry) => (
+          <button
+            key={entry.tab}
+            type="button"
+            aria-current={tab === entry.tab ? "page" : undefined}
+            disabled={tab !== entry.tab && controlDisabled("otherTabs", facts)}
+            onClick={() => setTab(entry.tab)}
+            {...(entry.tab === "online" ? { "aria-label": t(entry.label), "aria-describedby": countId } : {})}
+          >
+            <span>{t(entry.label)}</span>
+            {entry.tab === "online" ? (
+              <span id={countId} className="till-tab-count">
+                {online.count === null ? "—" : online.count}
+              </span>
+            ) : null}
           </button>
         ))}
         <button
@@ -752,6 +874,8 @@ export function PosPage({
         </button>
       </nav>
       {dialogOpen ? null : recovery}
+      <WoltDecisionNotices tracker={tracker} />
+      {whatsApp.element}
       {checkout.card.element}
       <PrintReminders
         reminders={checkout.reminders}
@@ -759,7 +883,10 @@ export function PosPage({
         retry={(reminder) => void checkout.printSavedInvoice(reminder.invoice)}
         dismiss={(reminder) => checkout.dismissReminder(reminder.invoice.id)}
       />
-      <div className="till-body">
+      {tab !== "pos" ? (
+        <InvoiceTabs tab={tab} busy={busy} services={invoiceServices} recovery={recovery} />
+      ) : null}
+      <div className="till-body" hidden={tab !== "pos"}>
         <section aria-label={t("Fatura aktuale")} className="till-invoice">
           {actions.finish || actions.finishPrint || fiscalOffered ? (
             <fieldset aria-label={t("Veprimet e faturës")}>

@@ -166,6 +166,15 @@ export interface TillCheckoutOptions {
   historyOffline?: () => boolean;
   /** True while the tab's Wolt decision tracker follows a decision of the invoice: it prints only once Wolt accepted. */
   woltDecisionPending?: (invoiceId: number) => boolean;
+  /** A card payment that collected a WhatsApp order, applied by the card runner. */
+  whatsAppCardApplied?: (record: {
+    result?: unknown;
+    source?: unknown;
+    amountMinor?: number;
+    recovered: boolean;
+  }) => void;
+  /** The card runner's retry of a WhatsApp collection. */
+  whatsAppCardRetry?: () => void;
 }
 
 function positiveId(value: unknown): number | null {
@@ -623,9 +632,25 @@ export function useTillCheckout(options: TillCheckoutOptions) {
   }, []);
 
   const card = useCardPayment({
-    onApplied: (record) => api.onCardApplied(cardOutcome(record)),
+    onApplied: (record, info) => {
+      if (record.input.source.kind === "whatsapp") {
+        latest.current.whatsAppCardApplied?.({
+          result: record.intent?.result ?? undefined,
+          source: record.input.source,
+          ...(typeof record.intent?.amountMinor === "number"
+            ? { amountMinor: record.intent.amountMinor }
+            : {}),
+          recovered: info.recovered,
+        });
+        return;
+      }
+      api.onCardApplied(cardOutcome(record));
+    },
     onCancelled: (record) => api.onCancelled(cardOutcome(record)),
-    onRetry: (record) => api.onRetry(cardOutcome(record)),
+    onRetry: (record) => {
+      if (record.input.source.kind === "whatsapp") latest.current.whatsAppCardRetry?.();
+      else api.onRetry(cardOutcome(record));
+    },
   });
   cardRef.current = card;
 

@@ -1,0 +1,68 @@
+// The till's invoice lists on the stand-in: pages follow their cursor, the online list leads with the
+// waiting orders and counts them, and a decision moves its order out of the waiting count.
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { buildServer } from "../app.ts";
+import { injectClient } from "../testing.ts";
+
+let app: FastifyInstance;
+let arka: Awaited<ReturnType<typeof injectClient>>;
+const HOST = { host: "127.0.0.1:8443" };
+
+beforeAll(async () => {
+  app = await buildServer({ testMode: true });
+});
+
+afterAll(async () => {
+  await app.close();
+});
+
+beforeEach(async () => {
+  app.selvu.state.reset();
+  arka = await injectClient(app, "arka", "demo-arka-1", HOST);
+});
+
+type Row = { id: number; source: string; confirmation: number; active: boolean; total: number | null };
+type Page = { invoices: Row[]; nextCursor: number | null; pendingCount?: number };
+
+async function page(query: string): Promise<Page> {
+  const answer = await arka.get(`/pos/invoices?${query}`);
+  expect(answer.status).toBe(200);
+  return answer.data as Page;
+}
+
+describe("the invoice lists", () => {
+  it("read every row of a tab once across its pages, the next page only through its cursor", async () => {
+    for (const tab of ["online", "closed"]) {
+      const first = await page(`tab=${tab}&limit=25`);
+      expect(first.invoices).toHaveLength(25);
+      expect(first.nextCursor).not.toBeNull();
+      const second = await page(`tab=${tab}&limit=25&cursor=${first.nextCursor}`);
+      expect(second.nextCursor).toBeNull();
+      const ids = [...first.invoices, ...second.invoices].map((row) => row.id);
+      expect(new Set(ids).size).toBe(ids.length);
+    }
+  });
+
+  it("put the waiting online orders first and count them, and a confirmed one leaves the count", async () => {
+    const before = await page("tab=online&limit=25");
+    expect(before.pendingCount).toBe(4);
+    expect(before.invoices.slice(0, 4).map((row) => row.id)).toEqual([4004, 4003, 4002, 4001]);
+    expect(before.invoices.every((row) => ["Web", "Wolt", "WhatsApp"].includes(row.source))).toBe(true);
+    const confirmed = await arka.post("/pos/invoices/4001/confirm", {
+      requestId: "5b2e3d4c-5a6b-4c7d-8e9f-000000000001",
+    });
+    expect(confirmed.status).toBe(200);
+    const after = await page("tab=online");
+    expect(after.pendingCount).toBe(3);
+    expect(after.invoices.find((row) => row.id === 4001)?.confirmation).toBe(1);
+  });
+
+  it.each([["tab=open"], ["tab=online&limit=0"], ["tab=online&cursor=-1"], ["tab=online&extra=1"]])(
+    "refuse the query %s",
+    async (query) => {
+      const answer = await arka.get(`/pos/invoices?${query}`);
+      expect(answer.status).toBe(422);
+    },
+  );
+});

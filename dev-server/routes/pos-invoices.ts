@@ -1,0 +1,165 @@
+// The till's three invoice lists on the stand-in, a page at a time, over the saved invoices of the store
+// (the seeded ones, the online orders and every checkout), with older invoices seeded for paging.
+//   GET /pos/invoices?tab=online|catering|closed&limit=&cursor=   {invoices, nextCursor, pendingCount?}
+//        online: orders from the web, the apps, Wolt and WhatsApp, waiting ones first; catering: the
+//        till's delivery sales; closed: the other sales. Newest first; the cursor is where the next page starts.
+import { z } from "zod";
+import type { DevServerContext, RouteArea } from "../context.ts";
+import { ApiFailure, messages, sendData } from "../envelope.ts";
+import { documentStore } from "./document-store.ts";
+import { onlineOrders } from "./online-orders.ts";
+import { tillUser } from "./pos.ts";
+import { defaultPrintableFixture } from "./printing.ts";
+
+const ONLINE_SOURCES = new Set(["web", "android", "ios", "wolt", "whatsapp"]);
+const SEEDED_HISTORY = 30;
+const FIRST_OLD_ONLINE = 3001;
+const FIRST_OLD_SALE = 3101;
+
+const listQuery = z
+  .object({
+    tab: z.enum(["online", "catering", "closed"]),
+    limit: z.coerce.number().int().min(1).max(1000).default(25),
+    cursor: z.coerce.number().int().min(1).max(1_000_000).optional(),
+  })
+  .strict();
+
+type Stored = Record<string, unknown> & { id: number; storeId: number };
+
+function invalid(): never {
+  throw new ApiFailure(422, "validation_failed", messages.validation);
+}
+
+function oldInvoice(id: number, day: number, online: boolean): Stored {
+  const total = 300 + (id % 7) * 50;
+  return {
+    kind: "invoice",
+    id,
+    number: String(id),
+    date: `2026-02-${String(day).padStart(2, "0")} 11:${String(id % 60).padStart(2, "0")}`,
+    storeId: 1,
+    storeName: "Selvu Qendër",
+    storeAddress: "Rruga e Durrësit 10, Tiranë",
+    storePhone: "+355 4 222 1001",
+    websiteUrl: "https://selvu.example.com",
+    cancelled: false,
+    archived: false,
+    showPrices: true,
+    source: online ? "Web" : "Arka",
+    customerName: "",
+    cashier: "",
+    driver: "",
+    fulfillment: online ? "delivery" : "counter",
+    contact: online ? `069 000 ${String(id).slice(-4)}` : "",
+    address: online ? "Rruga e Elbasanit 20, Tiranë" : "",
+    notes: "",
+    items: [
+      {
+        id: 1,
+        productId: 11,
+        name: "Espresso",
+        categoryId: 1,
+        categoryName: "Bar",
+        quantity: 1,
+        unitPrice: total,
+        total,
+        note: "",
+      },
+    ],
+    subtotal: total,
+    total,
+    currency: "ALL",
+    active: true,
+    confirmation: 1,
+  };
+}
+
+/** The saved invoices of every store, with the older history seeded once per server state. */
+function savedInvoices(context: DevServerContext): Stored[] {
+  // The online orders join the saved invoices on first use.
+  onlineOrders(context);
+  const documents = documentStore(context.state, defaultPrintableFixture);
+  context.state.slot("pos.invoice-history", () => {
+    for (let index = 0; index < SEEDED_HISTORY; index += 1) {
+      const day = 1 + (index % 27);
+      for (const [id, online] of [
+        [FIRST_OLD_ONLINE + index, true],
+        [FIRST_OLD_SALE + index, false],
+      ] as const) {
+        if (!documents.find("invoice", id)) documents.addInvoice(oldInvoice(id, day, online));
+      }
+    }
+    return { seeded: true };
+  });
+  return documents.fixture.invoices as unknown as Stored[];
+}
+
+function tabOf(invoice: Stored): "online" | "catering" | "closed" {
+  const source = typeof invoice.source === "string" ? invoice.source.trim().toLowerCase() : "";
+  if (ONLINE_SOURCES.has(source)) return "online";
+  return invoice.fulfillment === "delivery" ? "catering" : "closed";
+}
+
+function isActive(invoice: Stored): boolean {
+  return invoice.active !== false && invoice.cancelled !== true;
+}
+
+function confirmationOf(invoice: Stored): number {
+  return typeof invoice.confirmation === "number" ? invoice.confirmation : 1;
+}
+
+function waiting(invoice: Stored): boolean {
+  return isActive(invoice) && confirmationOf(invoice) === 0;
+}
+
+function text(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+function summary(context: DevServerContext, invoice: Stored) {
+  const total = Number(invoice.total);
+  const decision = onlineOrders(context).byInvoice.get(invoice.id)?.decision ?? null;
+  return {
+    id: invoice.id,
+    number: text(invoice.number) || String(invoice.id),
+    active: isActive(invoice),
+    confirmation: confirmationOf(invoice),
+    contact: text(invoice.contact),
+    address: text(invoice.address),
+    notes: text(invoice.notes),
+    date: text(invoice.date),
+    source: text(invoice.source),
+    tableNumber: typeof invoice.tableNumber === "number" ? invoice.tableNumber : 0,
+    total: Number.isFinite(total) ? total : null,
+    amountValid: Number.isFinite(total),
+    providerDecision: { pending: decision?.pending === true },
+  };
+}
+
+export const posInvoiceRoutes: RouteArea = {
+  name: "pos-invoices",
+  register(app, context) {
+    app.get("/pos/invoices", async (request, reply) => {
+      const { storeId } = tillUser(context, request, "pos.read");
+      const parsed = listQuery.safeParse(request.query);
+      if (!parsed.success) invalid();
+      const { tab, limit, cursor } = parsed.data;
+      const rows = savedInvoices(context)
+        .filter((invoice) => invoice.storeId === storeId && invoice.archived !== true)
+        .filter((invoice) => tabOf(invoice) === tab)
+        .sort((a, b) => {
+          if (tab === "online" && waiting(a) !== waiting(b)) return waiting(a) ? -1 : 1;
+          return b.id - a.id;
+        });
+      const start = cursor ?? 0;
+      const page = rows.slice(start, start + limit);
+      const next = start + limit < rows.length ? start + limit : null;
+      const answer: Record<string, unknown> = {
+        invoices: page.map((invoice) => summary(context, invoice)),
+        nextCursor: next,
+      };
+      if (tab === "online") answer.pendingCount = rows.filter(waiting).length;
+      return sendData(reply, answer);
+    });
+  },
+};

@@ -1,0 +1,183 @@
+// The till's list tab as a cashier sees it: a row without a trusted amount shows 0 and can be neither
+// printed nor confirmed, a Wolt order waiting on Wolt holds its buttons, and the search stays within the
+// page that is shown.
+import { render, screen, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import type { ReactNode } from "react";
+import { describe, expect, it, vi } from "vitest";
+import { authValue, signedIn } from "../../test-support/dom/signed-in.tsx";
+import {
+  type HistoryReader,
+  HistoryServicesProvider,
+  serverOnlyHistory,
+} from "../continuity/history-reader.tsx";
+import { InvoiceTabs, type TillInvoiceServices } from "./invoice-tabs.tsx";
+import type { WhatsAppTill } from "./whatsapp-till.tsx";
+
+function row(id: number, extra: Record<string, unknown> = {}) {
+  return {
+    id,
+    number: String(id),
+    active: true,
+    confirmation: 0,
+    contact: "",
+    address: "",
+    date: "2026-03-01 12:40",
+    source: "Web",
+    total: 100,
+    ...extra,
+  };
+}
+
+function setup(pages: Record<string, unknown>, tab: "online" | "closed", pending: number[] = []) {
+  const asked: string[] = [];
+  const reader: HistoryReader = {
+    owner: null,
+    scope: "",
+    owned: () => true,
+    page: async () => null,
+    detail: async () => null,
+    normal: async <T,>(path: string, check: (value: unknown) => T) => {
+      asked.push(path);
+      const answer = pages[path];
+      if (answer === undefined) throw new Error(`unexpected ${path}`);
+      return { data: check(answer), asOf: 0, authority: "server" as const };
+    },
+    supported: false,
+    offline: false,
+  };
+  const whatsApp: WhatsAppTill = {
+    inbox: null,
+    conversationOpen: false,
+    openConversation: null,
+    action: null,
+    panel: null,
+    report: () => undefined,
+    element: null,
+    locked: false,
+    onCardApplied: () => undefined,
+  };
+  const services: TillInvoiceServices = {
+    runner: {
+      busy: false,
+      pending: false,
+      locked: false,
+      isLocked: () => false,
+      run: vi.fn(),
+      retry: vi.fn(),
+    },
+    tracker: {
+      prepare: vi.fn(),
+      forget: vi.fn(),
+      isPending: (id) => pending.includes(id),
+      attention: [],
+      unreadable: false,
+    },
+    details: { available: false } as TillInvoiceServices["details"],
+    allowedMethods: ["cash", "bank_pos"],
+    printSavedInvoice: vi.fn(async () => undefined),
+    completeCheckout: vi.fn(async () => undefined),
+    printPending: () => false,
+    canPrintWhileBusy: false,
+    fiscalAvailable: false,
+    prepareFiscalPrint: vi.fn(),
+    notify: vi.fn(),
+    whatsApp,
+  };
+  const Wrapper = signedIn(authValue());
+  render(
+    <Wrapper>
+      <HistoryServicesProvider services={{ ...serverOnlyHistory, useReader: () => reader }}>
+        <InvoiceTabs tab={tab} busy={false} services={services} recovery={null as ReactNode} />
+      </HistoryServicesProvider>
+    </Wrapper>,
+  );
+  return { asked, services };
+}
+
+const rowOf = (number: string) =>
+  screen.getByRole("button", { name: `Shiko faturën #${number}` }).closest("tr") as HTMLElement;
+
+describe("the till's invoice list", () => {
+  it("shows 0 for an amount it cannot trust and offers neither print nor confirm for it", async () => {
+    setup(
+      {
+        "/pos/invoices?tab=online&limit=25": {
+          invoices: [row(1, { total: null }), row(2, { amountValid: false }), row(3)],
+          nextCursor: null,
+          pendingCount: 3,
+        },
+      },
+      "online",
+    );
+    await screen.findByRole("button", { name: "Shiko faturën #3" }, { timeout: 10_000 });
+    for (const number of ["1", "2"]) {
+      expect(within(rowOf(number)).getByText("0 L")).toBeTruthy();
+      expect(screen.getByRole("button", { name: `Konfirmo dhe printo porosinë #${number}` })).toHaveProperty(
+        "disabled",
+        true,
+      );
+    }
+    expect(screen.getByRole("button", { name: "Konfirmo dhe printo porosinë #3" })).toHaveProperty(
+      "disabled",
+      false,
+    );
+  });
+
+  it("shows a Wolt order waiting on Wolt with both decisions held", async () => {
+    setup(
+      {
+        "/pos/invoices?tab=online&limit=25": {
+          invoices: [
+            row(4, { source: "Wolt" }),
+            row(5, { source: "Wolt", providerDecision: { pending: true } }),
+          ],
+          nextCursor: null,
+        },
+      },
+      "online",
+      [4],
+    );
+    await screen.findByRole("button", { name: "Shiko faturën #4" }, { timeout: 10_000 });
+    for (const number of ["4", "5"]) {
+      expect(within(rowOf(number)).getByText("Në pritje të Wolt")).toBeTruthy();
+      expect(screen.getByRole("button", { name: `Refuzo porosinë #${number}` })).toHaveProperty(
+        "disabled",
+        true,
+      );
+      expect(screen.getByRole("button", { name: `Konfirmo dhe printo porosinë #${number}` })).toHaveProperty(
+        "disabled",
+        true,
+      );
+    }
+  });
+
+  it("searches only the page shown and reads the next page only when asked", async () => {
+    const first = Array.from({ length: 25 }, (_, index) => row(100 + index, { contact: "069 000 0000" }));
+    const { asked } = setup(
+      {
+        "/pos/invoices?tab=closed&limit=25": { invoices: first, nextCursor: 25 },
+        "/pos/invoices?tab=closed&limit=25&cursor=25": {
+          invoices: [row(200, { contact: "068 777 7777" })],
+          nextCursor: null,
+        },
+      },
+      "closed",
+    );
+    await screen.findByRole("button", { name: "Shiko faturën #100" }, { timeout: 10_000 });
+    expect(screen.getByText("25+ fatura")).toBeTruthy();
+    await userEvent.type(screen.getByPlaceholderText("Kërko faturë, telefon, adresë…"), "068 777");
+    expect(await screen.findByText("Nuk u gjet asnjë faturë.", {}, { timeout: 10_000 })).toBeTruthy();
+    expect(asked).toEqual(["/pos/invoices?tab=closed&limit=25"]);
+    await userEvent.clear(screen.getByPlaceholderText("Kërko faturë, telefon, adresë…"));
+    await userEvent.click(screen.getByRole("button", { name: "Faqja pasardhëse" }));
+    expect(
+      await screen.findByRole("button", { name: "Shiko faturën #200" }, { timeout: 10_000 }),
+    ).toBeTruthy();
+    expect(asked).toEqual([
+      "/pos/invoices?tab=closed&limit=25",
+      "/pos/invoices?tab=closed&limit=25&cursor=25",
+    ]);
+    expect(screen.getByRole("button", { name: "Printo faturën #200" })).toHaveProperty("disabled", false);
+  });
+});
