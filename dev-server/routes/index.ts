@@ -22,6 +22,7 @@ import { lanRoutes, lanSignedRoutes, lanTestRoutes } from "./lan.ts";
 import { lanConfigurationRoutes } from "./lan-configuration.ts";
 import { offlineContinuationRoutes } from "./offline-continuation.ts";
 import { onlineOrderRoutes, onlineOrderTestRoutes } from "./online-orders.ts";
+import { paymentTerminalRoutes } from "./payment-terminals.ts";
 import { paymentRoutes, paymentTestRoutes } from "./payments.ts";
 import { phoneRoutes, phoneTestRoutes } from "./phone.ts";
 import { legacyPhoneRoutes, phoneDeviceRoutes } from "./phone-devices.ts";
@@ -77,6 +78,7 @@ export const routeAreas: RouteArea[] = [
   siteTestRoutes,
   customerRoutes,
   paymentRoutes,
+  paymentTerminalRoutes,
   paymentTestRoutes,
   adminRoutes,
   adminTestRoutes,
