@@ -308,12 +308,11 @@ function TerminalEditorFields({ editor, listed, locked, onDraft, onDeviceText }:
     const value = draft.credentials[field.key] ?? "";
     const placeholder = t(storedOf(field.key) && !cleared ? T.stored : T.missing);
     return (
-      <fieldset key={field.key} className="terminal-credential">
-        <label>
-          <span>{field.label}</span>
-          {field.input === "choice" ? (
+      <fieldset key={field.key} className="terminal-credential" aria-label={field.label}>
+        {field.input === "choice" ? (
+          <label>
+            <span>{field.label}</span>
             <select
-              aria-label={field.label}
               value={value}
               disabled={locked || cleared}
               onChange={(event) => setCredential(field.key, event.target.value)}
@@ -325,7 +324,10 @@ function TerminalEditorFields({ editor, listed, locked, onDraft, onDeviceText }:
                 </option>
               ))}
             </select>
-          ) : (
+          </label>
+        ) : (
+          <label>
+            <span>{field.label}</span>
             <input
               type={field.input}
               value={value}
@@ -337,8 +339,8 @@ function TerminalEditorFields({ editor, listed, locked, onDraft, onDeviceText }:
               disabled={locked || cleared}
               onChange={(event) => setCredential(field.key, event.target.value)}
             />
-          )}
-        </label>
+          </label>
+        )}
         <label>
           <input
             type="checkbox"
@@ -394,6 +396,7 @@ function TerminalEditorFields({ editor, listed, locked, onDraft, onDeviceText }:
         <input
           type="checkbox"
           role="switch"
+          aria-checked={draft.enabled}
           checked={draft.enabled}
           disabled={locked}
           onChange={(event) => onDraft({ enabled: event.target.checked })}
