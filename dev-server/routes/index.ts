@@ -17,6 +17,7 @@ import { healthRoutes } from "./health.ts";
 import { heartbeatRoutes, heartbeatTestRoutes } from "./heartbeat.ts";
 import { invoiceLifecycleRoutes } from "./invoice-lifecycle.ts";
 import { kioskRoutes } from "./kiosk.ts";
+import { kioskSettingsRoutes, kioskSettingsTestRoutes } from "./kiosk-settings.ts";
 import { kitchenRoutes, kitchenTestRoutes } from "./kitchen.ts";
 import { lanRoutes, lanSignedRoutes, lanTestRoutes } from "./lan.ts";
 import { lanConfigurationRoutes } from "./lan-configuration.ts";
@@ -79,6 +80,8 @@ export const routeAreas: RouteArea[] = [
   customerRoutes,
   paymentRoutes,
   paymentTerminalRoutes,
+  kioskSettingsRoutes,
+  kioskSettingsTestRoutes,
   paymentTestRoutes,
   adminRoutes,
   adminTestRoutes,
