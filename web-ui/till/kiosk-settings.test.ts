@@ -11,6 +11,7 @@ import {
   kioskSaveBody,
   parseKioskSettingsRecord,
   parsePendingSave,
+  refusedByServer,
   settingsValues,
   settleKioskVerification,
 } from "./kiosk-settings.ts";
@@ -203,5 +204,19 @@ describe("the tab's pending save", () => {
     ["a text over 16,000 characters", JSON.stringify({ ...pending, pad: "x".repeat(16_000) })],
   ])("counts %s as unreadable", (_name, text) => {
     expect(() => parsePendingSave(text, 2, 1)).toThrow(KIOSK_SETTINGS_TEXTS.pendingUnreadable);
+  });
+});
+
+describe("a failed save", () => {
+  it.each([
+    ["a stale revision (409)", new ApiError("x", 409), true],
+    ["a refused body (422)", new ApiError("x", 422), true],
+    ["a timeout (408)", new ApiError("x", 408), false],
+    ["too many requests (429)", new ApiError("x", 429), false],
+    ["a server failure (500)", new ApiError("x", 500), false],
+    ["no answer", new ApiError("x", 0), false],
+    ["an answer that does not echo", new ApiError(KIOSK_SETTINGS_TEXTS.needsVerification, 0), false],
+  ])("after %s drops the pending save: %s", (_name, error, dropped) => {
+    expect(refusedByServer(error)).toBe(dropped);
   });
 });
