@@ -201,3 +201,17 @@ test("a save whose answer was lost is confirmed by its read-back without a secon
   ).toBe("E ruajtur · lëre bosh për ta mbajtur");
   for (const secret of SECRETS) expect(answers.join("\n")).not.toContain(secret);
 });
+
+test.each([
+  [503, "Verifiko ruajtjen"],
+  [429, "Verifiko ruajtjen"],
+  [409, "Ruaj terminalin"],
+])("a save answered %i leaves the button reading %s", async (status, button) => {
+  await addTerminal("Terminali i terracës");
+  stack.server.addFault({ method: "PUT", path: `${TERMINALS}/*`, action: { kind: "status", status } });
+  await save();
+  await editor().getByRole("alert").waitFor({ timeout: 10_000 });
+  await expect.poll(() => editor().getByRole("button", { name: button }).count()).toBe(1);
+  expect(await editor().getByLabel("Emri").isDisabled()).toBe(button === "Verifiko ruajtjen");
+  expect(puts).toBe(1);
+});
