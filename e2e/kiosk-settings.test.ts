@@ -89,10 +89,14 @@ test("a changed title and accent, saved, appear on the kiosk after its reload", 
     await signIn(kiosk, "kiosk", "demo-kiosk-1");
     await kiosk.goto("/kiosk");
     await kiosk.getByRole("heading", { name: TITLE }).waitFor({ timeout: 20_000 });
-    const accent = await kiosk.evaluate(() => {
-      const root = document.querySelector<HTMLElement>("[style*='--kiosk-accent']");
-      return root?.style.getPropertyValue("--kiosk-accent");
-    });
+    const accent = await kiosk
+      .locator("[style*='--kiosk-accent']")
+      .first()
+      .evaluate((root) =>
+        (root as unknown as { style: { getPropertyValue(name: string): string } }).style.getPropertyValue(
+          "--kiosk-accent",
+        ),
+      );
     expect(accent).toBe(ACCENT);
   } finally {
     await kioskContext.close();
@@ -150,7 +154,7 @@ test("the preview shows the unsaved values and its pay button stays disabled", a
   await page.getByRole("button", { name: "Zmadho" }).click();
   const enlarged = page.getByRole("dialog", { name: "Pamja provë e kioskës" });
   await enlarged.waitFor();
-  expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Mbyll pamjen provë");
+  expect(await page.evaluate("document.activeElement?.textContent")).toBe("Mbyll pamjen provë");
   await page.keyboard.press("Escape");
   await enlarged.waitFor({ state: "detached" });
   expect(kioskOrders).toBe(0);
