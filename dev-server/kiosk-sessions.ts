@@ -42,7 +42,7 @@ export function defaultKioskSettings() {
     revision: 1,
     enabled: true,
     theme: { accent: "#f45100", background: "#fcfaf8", surface: "#ffffff", text: "#271d18", radius: 12 },
-    layout: "signature" as const,
+    layout: "signature" as "signature" | "minimal" | "editorial",
     title: "Porosit këtu",
     subtitle: "Zgjidh, paguaj me kartë dhe merre te banaku.",
     idleSeconds: 90,

@@ -17,12 +17,14 @@ import { healthRoutes } from "./health.ts";
 import { heartbeatRoutes, heartbeatTestRoutes } from "./heartbeat.ts";
 import { invoiceLifecycleRoutes } from "./invoice-lifecycle.ts";
 import { kioskRoutes } from "./kiosk.ts";
+import { kioskSettingsRoutes, kioskSettingsTestRoutes } from "./kiosk-settings.ts";
 import { kitchenRoutes, kitchenTestRoutes } from "./kitchen.ts";
 import { lanRoutes, lanSignedRoutes, lanTestRoutes } from "./lan.ts";
 import { lanConfigurationRoutes } from "./lan-configuration.ts";
 import { offlineContinuationRoutes } from "./offline-continuation.ts";
 import { offlineSyncRoutes } from "./offline-sync.ts";
 import { onlineOrderRoutes, onlineOrderTestRoutes } from "./online-orders.ts";
+import { paymentTerminalRoutes } from "./payment-terminals.ts";
 import { paymentRoutes, paymentTestRoutes } from "./payments.ts";
 import { phoneRoutes, phoneTestRoutes } from "./phone.ts";
 import { legacyPhoneRoutes, phoneDeviceRoutes } from "./phone-devices.ts";
@@ -81,6 +83,9 @@ export const routeAreas: RouteArea[] = [
   siteTestRoutes,
   customerRoutes,
   paymentRoutes,
+  paymentTerminalRoutes,
+  kioskSettingsRoutes,
+  kioskSettingsTestRoutes,
   paymentTestRoutes,
   adminRoutes,
   adminTestRoutes,

@@ -11,7 +11,7 @@ import {
 } from "../kiosk-sessions.ts";
 import { verifyPassword } from "../passwords.ts";
 import { parseRequestId, replayWrite } from "../replay.ts";
-import { currentSession } from "../session.ts";
+import { currentSession, signedInUser } from "../session.ts";
 import { audienceOf } from "./auth-quick.ts";
 import { cardAvailability } from "./payments.ts";
 import { tillUser } from "./pos.ts";
@@ -71,9 +71,15 @@ export const kioskRoutes: RouteArea = {
       if (found.user.role !== "SelfService") throw new ApiFailure(403, "forbidden", KIOSK_ONLY);
       return found;
     };
+    /** The kiosk's menu is also read by the store's administrator, for the settings preview. */
+    const menuReader = (request: Parameters<typeof tillUser>[1]) => {
+      const { user } = signedInUser(context, request);
+      if (user.role !== "Admin") return kioskUser(request);
+      return tillUser(context, request, "settings.write");
+    };
 
     app.get("/kiosk/workspace", async (request, reply) => {
-      const { storeId } = kioskUser(request);
+      const { storeId } = menuReader(request);
       const store = context.state.store(storeId)!;
       const menu = kioskMenu(context, storeId);
       return sendData(reply, {
@@ -88,7 +94,7 @@ export const kioskRoutes: RouteArea = {
     });
 
     app.get("/kiosk/products/:id/options", async (request, reply) => {
-      const { storeId } = kioskUser(request);
+      const { storeId } = menuReader(request);
       const raw = (request.params as { id?: unknown }).id;
       if (typeof raw !== "string" || !PRODUCT_ID.test(raw)) {
         throw new ApiFailure(422, "validation_failed", messages.validation);

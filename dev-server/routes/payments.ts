@@ -5,10 +5,16 @@ import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { invoiceKioskSession, payableKioskSession } from "../kiosk-sessions.ts";
 import { canonicalJson, parseRequestId, replayWrite } from "../replay.ts";
-import { signedInUser } from "../session.ts";
+import { currentSession, signedInUser } from "../session.ts";
 import { type CartRecord, servedCart } from "../till-cart.ts";
 import { cateringCart, runCateringCheckout } from "./catering.ts";
 import { collectableOrder, runWhatsAppCollection } from "./online-orders.ts";
+import {
+  bindSeededTerminal,
+  deviceTerminal,
+  SEEDED_TERMINAL_ROW,
+  type TerminalProvider,
+} from "./payment-terminals.ts";
 import { posCart, tillUser } from "./pos.ts";
 import { runPosCheckout } from "./pos-checkout.ts";
 import { runTableCardClose, tableCardAmount } from "./tables.ts";
@@ -48,7 +54,7 @@ import { runTableCardClose, tableCardAmount } from "./tables.ts";
 type IntentState =
   "prepared" | "dispatching" | "processing" | "unknown" | "approved" | "declined" | "cancelled" | "applied";
 
-type TerminalRecord = { id: string; profileRevision: number; name: string; provider: "adyen_cloud" };
+type TerminalRecord = { id: string; profileRevision: number; name: string; provider: TerminalProvider };
 type PosSource =
   | { kind: "pos" | "waiter-delivery"; context: { customerId: number; callId: number }; revision: number }
   | { kind: "kiosk"; sessionId: string; revision: number }
@@ -92,12 +98,7 @@ type LogEvent = { intentId: string; terminalId: string; action: string; event: "
 type Effect = { kind: "quote" | "intent" | "dispatch" | "checkout"; requestId: string };
 
 /** The terminal every store's counter can be bound to in tests. */
-export const SEEDED_TERMINAL: TerminalRecord = {
-  id: "6f1c2d3e-4b5a-4c6d-8e7f-90a1b2c3d4e5",
-  profileRevision: 1,
-  name: "Terminali i arkës",
-  provider: "adyen_cloud",
-};
+export const SEEDED_TERMINAL: TerminalRecord = { ...SEEDED_TERMINAL_ROW, profileRevision: 1 };
 const QUOTE_LIFETIME_MS = 10 * 60_000;
 const FINAL: readonly IntentState[] = ["declined", "cancelled", "applied"];
 
@@ -236,7 +237,6 @@ function slots(context: DevServerContext) {
     intents: () => context.state.slot("payments.intents", () => new Map<string, StandInIntent>()),
     quotes: () => context.state.slot("payments.quotes", () => new Map<string, Quote>()),
     terminals: () => context.state.slot("payments.terminals", () => new Map<string, Terminal>()),
-    bindings: () => context.state.slot("payments.bindings", () => new Set<string>()),
     clock: () => context.state.slot("payments.clock", () => ({ offset: 0 })),
     log: () => context.state.slot<LogEvent[]>("payments.log", () => []),
     effects: () => context.state.slot<Effect[]>("payments.effects", () => []),
@@ -289,9 +289,12 @@ function requestDevice(request: FastifyRequest): string | null {
   return parsed.success ? parsed.data : null;
 }
 
+/** The installation's terminal, as the administrators' terminal settings bind it (routes/payment-terminals.ts). */
 function boundTerminal(context: DevServerContext, request: FastifyRequest): TerminalRecord | null {
   const device = requestDevice(request);
-  return device && slots(context).bindings().has(device) ? { ...SEEDED_TERMINAL } : null;
+  if (!device) return null;
+  const session = currentSession(context, request);
+  return deviceTerminal(context, session?.storeId ?? null, device);
 }
 
 /** Whether the requesting installation can pay by card: its bound terminal, as the workspaces answer it. */
@@ -666,12 +669,12 @@ export const paymentTestRoutes: RouteArea = {
   prefix: "/__test/payments",
   testOnly: true,
   register(app, context) {
-    const { intents, log, effects, bindings, clock } = slots(context);
+    const { intents, log, effects, clock } = slots(context);
 
     app.post("/terminal", async (request, reply) => {
       const device = deviceHeader.safeParse((request.body as { deviceId?: unknown } | null)?.deviceId);
       if (!device.success) invalid();
-      bindings().add(device.data);
+      bindSeededTerminal(context, device.data);
       return sendData(reply, { terminal: { ...SEEDED_TERMINAL } });
     });
 
