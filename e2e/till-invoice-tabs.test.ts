@@ -234,6 +234,35 @@ describe("the closed invoices", () => {
     await page.getByText(/^\d+ fatura$/).waitFor();
   });
 
+  test("with the stand-in stopped and nothing kept on the device, say so instead of a stale page", async () => {
+    await tab("Fatura të mbyllura").click();
+    await list()
+      .getByRole("button", { name: /^Shiko faturën #/ })
+      .first()
+      .waitFor({ timeout: 15_000 });
+    await stack.stopServer();
+    try {
+      await tab("Katering").click();
+      await page
+        .getByText(/^(Ky interval nuk është ruajtur në pajisje\.|Faturat nuk u ngarkuan\.)$/)
+        .first()
+        .waitFor({ timeout: 20_000 });
+      // Back on the closed list while away: the page read online before is not shown as if current.
+      await tab("Fatura të mbyllura").click();
+      await page
+        .getByText(/^(Ky interval nuk është ruajtur në pajisje\.|Faturat nuk u ngarkuan\.)$/)
+        .first()
+        .waitFor({ timeout: 20_000 });
+      expect(
+        await list()
+          .getByRole("button", { name: /^Shiko faturën #/ })
+          .count(),
+      ).toBe(0);
+    } finally {
+      await stack.startServer();
+    }
+  });
+
   test("show the failure of a list read, not an earlier page as if current", async () => {
     await page.route("**/api/v1/pos/invoices?tab=catering*", (route) => route.abort("connectionrefused"));
     await tab("Katering").click();

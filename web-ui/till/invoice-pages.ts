@@ -3,7 +3,7 @@
 // query keys that keep offline answers apart from online ones.
 import { requestLocal } from "../continuity/continuous-api.ts";
 import type { HistoryReader } from "../continuity/history-reader.tsx";
-import type { InvoiceTab } from "./invoice-history.tsx";
+import { INVOICE_HISTORY_TEXTS, type InvoiceTab } from "./invoice-history.tsx";
 import {
   type PosInvoice,
   type PosInvoicePage,
@@ -14,7 +14,7 @@ import {
 
 export const INVOICE_PAGE_TEXTS = {
   localNotVerified: "Fatura lokale nuk u verifikua.",
-  notStored: "Ky interval nuk është ruajtur në pajisje.",
+  notStored: INVOICE_HISTORY_TEXTS.intervalMissing,
   sessionChanged: "Sesioni ndryshoi.",
 } as const;
 
