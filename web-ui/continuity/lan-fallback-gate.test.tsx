@@ -1,7 +1,7 @@
 // The local-network fallback gate over the page fake's journal double: its health probe on the screens
 // that fall back to the journal, its status polling and snapshot cache, and what it tells the pages.
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
-import { act, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen } from "@testing-library/react";
 import { MemoryRouter } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { authValue } from "../../test-support/dom/signed-in.tsx";
@@ -36,8 +36,15 @@ afterEach(() => {
 });
 
 function GateProbe() {
-  const { suppressEditors } = useLanGate();
-  return <p>{suppressEditors ? "Redaktimi i mbyllur" : "Redaktimi i hapur"}</p>;
+  const { suppressEditors, reportLegacyDirty } = useLanGate();
+  return (
+    <>
+      <p>{suppressEditors ? "Redaktimi i mbyllur" : "Redaktimi i hapur"}</p>
+      <button type="button" onClick={() => reportLegacyDirty(true)}>
+        Hap draftin e vjetër
+      </button>
+    </>
+  );
 }
 
 function gate(path: string, auth: AuthContextValue = authValue()) {
@@ -225,12 +232,19 @@ describe("following the journal", () => {
       suppressed: true,
     },
     {
+      name: "an administrator's journal with an earlier offline draft reported by a page leaves editors open",
+      owner: { ...waiter, role: "Admin" },
+      auth: authValue({ user: null, sessionReady: false }),
+      legacyDraft: true,
+      suppressed: false,
+    },
+    {
       name: "a waiter's journal on the sign-in page leaves editors open",
       owner: waiter,
       auth: authValue({ user: null, sessionReady: false }),
       suppressed: false,
     },
-  ])("$name, and the pages stay shown", async ({ owner, auth, suppressed }) => {
+  ])("$name, and the pages stay shown", async ({ owner, auth, suppressed, legacyDraft }) => {
     vi.stubGlobal(
       "fetch",
       vi.fn(async () => {
@@ -239,6 +253,11 @@ describe("following the journal", () => {
     );
     follow({ owner }, auth, "/login");
     await advance(1_200);
+    if (legacyDraft) {
+      // A page reports its earlier-generation draft once the journal's owner is known.
+      fireEvent.click(screen.getByRole("button", { name: "Hap draftin e vjetër" }));
+      await advance(10);
+    }
     const page = screen.getByText(suppressed ? "Redaktimi i mbyllur" : "Redaktimi i hapur");
     expect(page.closest("[hidden], [aria-hidden]")).toBeNull();
   });
