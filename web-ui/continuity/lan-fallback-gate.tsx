@@ -142,7 +142,14 @@ export function LanFallbackGate({ children }: { children?: ReactNode }) {
   const { pathname } = useLocation();
   const queryClient = useContext(QueryClientContext) as QueryClient | undefined;
   const bridge = lanBridge();
-  const generation = useSyncExternalStore(subscribeSessionGeneration, sessionGeneration);
+  // The generation moves inside the session's own updates: it is followed through a later state update,
+  // never a synchronous render in the middle of the sign-in.
+  const [generation, setGeneration] = useState(sessionGeneration);
+  useLayoutEffect(() => {
+    const follow = () => queueMicrotask(() => setGeneration(sessionGeneration()));
+    follow();
+    return subscribeSessionGeneration(follow);
+  }, []);
   const reachability: ServerReachability = useSyncExternalStore(
     subscribeServerReachability,
     serverReachability,
