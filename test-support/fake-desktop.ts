@@ -67,8 +67,22 @@ export interface FakeLanPrintResult {
   override?: Record<string, unknown>;
 }
 
+/**
+ * The store's hub as several journal doubles see it: the first device whose hub-bound `table.action`
+ * open claims a table keeps it; another device's claim of that table lands "held_conflict".
+ */
+export interface FakeLanHub {
+  claims: Map<number, string>;
+}
+
+export function fakeLanHub(): FakeLanHub {
+  return { claims: new Map() };
+}
+
 /** A journal double behind the bridge's local-network members. */
 export interface FakeLanConfig {
+  /** A hub shared with other doubles; it arbitrates table opens captured with `requireHub`. */
+  hub?: FakeLanHub;
   /** False: no local-network runtime (every member but `lanStatus` fails "local_runtime_unavailable"). */
   runtime?: boolean;
   /** The status owner; null for none. A default cashier of store 1 when absent. */
@@ -680,7 +694,14 @@ export function installFakeDesktop(config: FakeDesktopConfig = {}): FakeDesktopC
           status: {},
         };
         state.revision += 1;
-        row.status = statusOf(row, state.captureState);
+        let script = state.captureState;
+        if (lan.hub && row.requireHub && kind === "table.action" && body.action === "open") {
+          const tableNumber = Number(body.tableNumber);
+          const holder = lan.hub.claims.get(tableNumber);
+          if (holder === undefined) lan.hub.claims.set(tableNumber, id);
+          else if (holder !== id) script = { state: "held_conflict", error: null };
+        }
+        row.status = statusOf(row, script);
         commands.set(id, row);
         controls.captures.push({ commandId: id, kind, bodyRaw, requireHub: row.requireHub });
         emit({ localRevision: state.revision, commandIds: [id] });

@@ -128,6 +128,7 @@ describe("the stand-in's local-network routes", () => {
       return verifySnapshot(body.data, ROOT, scopeOf(1)).data;
     };
     expect(await read()).toMatchObject({
+      storeId: 1,
       tableManagementVersion: 1,
       canConfigureTableCount: true,
       highestOccupiedTable: 0,

@@ -241,7 +241,9 @@ function channelData(
     case "tables": {
       const count = tableCount(context, storeId);
       return {
+        storeId,
         tableManagementVersion: 1,
+        continuationTransferVersion: 1,
         canConfigureTableCount: user.role === "Admin",
         highestOccupiedTable: 0,
         tableCount: count,
