@@ -29,7 +29,12 @@ function row(id: number, extra: Record<string, unknown> = {}) {
   };
 }
 
-function setup(pages: Record<string, unknown>, tab: "online" | "closed", pending: number[] = []) {
+function setup(
+  pages: Record<string, unknown>,
+  tab: "online" | "closed",
+  pending: number[] = [],
+  history: Partial<HistoryReader> = {},
+) {
   const asked: string[] = [];
   const reader: HistoryReader = {
     owner: null,
@@ -45,6 +50,7 @@ function setup(pages: Record<string, unknown>, tab: "online" | "closed", pending
     },
     supported: false,
     offline: false,
+    ...history,
   };
   const whatsApp: WhatsAppTill = {
     inbox: null,
@@ -150,6 +156,61 @@ describe("the till's invoice list", () => {
         true,
       );
     }
+  });
+
+  it("puts the device's unconfirmed local orders above the first page only", async () => {
+    const commandId = "9c1d2e3f-4a5b-4c6d-8e7f-0a1b2c3d4e5f";
+    const localOrder = {
+      ref: { kind: "invoice", workspace: "pos", source: "local", commandId },
+      header: {
+        number: null,
+        source: "POS",
+        tableNumber: 0,
+        date: "2026-03-01 11:30:00",
+        contact: "",
+        address: "",
+        notes: "",
+        active: true,
+        confirmation: 1,
+        total: 300,
+        amountValid: true,
+      },
+      headerFingerprint: "a".repeat(64),
+      eligibility: { printable: true, catering: false, closed: true },
+    };
+    const history = {
+      supported: true,
+      page: async () => ({
+        historyVersion: 1,
+        channel: "pos-history",
+        selector: {},
+        asOf: "2026-03-01T11:30:00Z",
+        readOnly: true,
+        items: [localOrder],
+        nextCursor: null,
+        coverage: { kind: "cached_page", hasMore: false },
+      }),
+    } as Partial<HistoryReader>;
+    setup(
+      {
+        "/pos/invoices?tab=closed&limit=25": { invoices: [row(100)], nextCursor: 25 },
+        "/pos/invoices?tab=closed&limit=25&cursor=25": { invoices: [row(200)], nextCursor: null },
+      },
+      "closed",
+      [],
+      history,
+    );
+    const local = await screen.findByRole(
+      "button",
+      { name: "Shiko faturën #L-9c1d2e3f" },
+      { timeout: 10_000 },
+    );
+    await screen.findByRole("button", { name: "Shiko faturën #100" }, { timeout: 10_000 });
+    const rows = screen.getAllByRole("row");
+    expect(rows.indexOf(local.closest("tr") as HTMLElement)).toBeLessThan(rows.indexOf(rowOf("100")));
+    await userEvent.click(screen.getByRole("button", { name: "Faqja pasardhëse" }));
+    await screen.findByRole("button", { name: "Shiko faturën #200" }, { timeout: 10_000 });
+    expect(screen.queryByRole("button", { name: "Shiko faturën #L-9c1d2e3f" })).toBeNull();
   });
 
   it("searches only the page shown and reads the next page only when asked", async () => {

@@ -4,7 +4,7 @@
 import { type QueryClient, useQuery, useQueryClient } from "@tanstack/react-query";
 import { LoaderCircle, Printer } from "lucide-react";
 import { type ReactNode, useEffect, useId, useRef, useState } from "react";
-import { useHistoryReader } from "../continuity/history-reader.tsx";
+import { type HistoryRef, useHistoryReader } from "../continuity/history-reader.tsx";
 import { newRequestId, sessionGeneration } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import { clickableRowProps } from "../core/clickable-row.ts";
@@ -18,7 +18,13 @@ import { useTranslation } from "../i18n/translation-context.tsx";
 import { WoltDrivePanel } from "../wolt/wolt-drive-panel.tsx";
 import { type PosCheckoutResult, preparePaymentMethodDraft } from "./checkout.tsx";
 import { filterInvoices, formatPrice, formatShortDateTime } from "./domain.ts";
-import { type InvoiceTab, OfflineInvoiceHistory } from "./invoice-history.tsx";
+import {
+  HistoryReceiptDialog,
+  type InvoiceTab,
+  LocalInvoiceOverlay,
+  OfflineInvoiceHistory,
+  useHistoryInvoicePrint,
+} from "./invoice-history.tsx";
 import {
   fetchInvoicePage,
   invoicePageKey,
@@ -205,6 +211,9 @@ function InvoiceList({
   const searchId = useId();
   const [search, setSearch] = useState("");
   const [opened, setOpened] = useState<Opened | null>(null);
+  // The device's own orders the server has not confirmed yet stand above the first page.
+  const [openedLocal, setOpenedLocal] = useState<HistoryRef | null>(null);
+  const localPrint = useHistoryInvoicePrint();
   const [rejecting, setRejecting] = useState<PosInvoiceSummary | null>(null);
   const [printing, setPrinting] = useState<ReadonlySet<number>>(new Set());
   const printingRef = useRef(new Set<number>());
@@ -462,6 +471,15 @@ function InvoiceList({
             </tr>
           </thead>
           <tbody>
+            {paging.currentPage === 1 ? (
+              <LocalInvoiceOverlay
+                workspace="pos"
+                tab={tab}
+                onOpen={setOpenedLocal}
+                onPrint={localPrint.print}
+                busyKey={localPrint.busyKey}
+              />
+            ) : null}
             {rows.length === 0 ? (
               <tr>
                 <td colSpan={7}>{emptyCell}</td>
@@ -566,6 +584,9 @@ function InvoiceList({
         disabled={busy || reading || query.isFetching}
         onPage={(n) => void goTo(n)}
       />
+      {openedLocal ? (
+        <HistoryReceiptDialog reference={openedLocal} onClose={() => setOpenedLocal(null)} />
+      ) : null}
       {rejecting ? (
         <WorkspaceModal
           title={t(T.rejectTitle, { value1: rejecting.number })}
