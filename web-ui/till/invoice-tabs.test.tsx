@@ -1,7 +1,7 @@
 // The till's list tab as a cashier sees it: a row without a trusted amount shows 0 and can be neither
 // printed nor confirmed, a Wolt order waiting on Wolt holds its buttons, and the search stays within the
 // page that is shown.
-import { render, screen, within } from "@testing-library/react";
+import { act, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactNode } from "react";
 import { describe, expect, it, vi } from "vitest";
@@ -34,6 +34,7 @@ function setup(
   tab: "online" | "closed",
   pending: number[] = [],
   history: Partial<HistoryReader> = {},
+  locked = false,
 ) {
   const asked: string[] = [];
   const reader: HistoryReader = {
@@ -67,8 +68,8 @@ function setup(
     runner: {
       busy: false,
       pending: false,
-      locked: false,
-      isLocked: () => false,
+      locked,
+      isLocked: () => locked,
       run: vi.fn(),
       retry: vi.fn(),
     },
@@ -212,6 +213,34 @@ describe("the till's invoice list", () => {
     await screen.findByRole("button", { name: "Shiko faturën #200" }, { timeout: 10_000 });
     expect(screen.queryByRole("button", { name: "Shiko faturën #L-9c1d2e3f" })).toBeNull();
   });
+
+  it.each([
+    [false, 2],
+    [true, 1],
+  ])(
+    "with the pending-write runner locked (%s) the online list is read %i times in a poll period",
+    async (locked, reads) => {
+      vi.useFakeTimers({ shouldAdvanceTime: true });
+      try {
+        const { asked } = setup(
+          {
+            "/pos/invoices?tab=online&limit=25": { invoices: [row(100)], nextCursor: null, pendingCount: 1 },
+          },
+          "online",
+          [],
+          {},
+          locked,
+        );
+        await screen.findByRole("button", { name: "Shiko faturën #100" }, { timeout: 10_000 });
+        await act(async () => {
+          await vi.advanceTimersByTimeAsync(10_500);
+        });
+        expect(asked.filter((path) => path.startsWith("/pos/invoices?tab=online"))).toHaveLength(reads);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 
   it("searches only the page shown and reads the next page only when asked", async () => {
     const first = Array.from({ length: 25 }, (_, index) => row(100 + index, { contact: "069 000 0000" }));
