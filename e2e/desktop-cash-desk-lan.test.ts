@@ -15,6 +15,7 @@ import type { LocalNetworkAdapter } from "../src/lan/desktop-adapter.ts";
 import type { LanRuntime } from "../src/lan/runtime.ts";
 import { startThrowawayKeyring, type ThrowawayKeyring } from "../test-support/node/throwaway-keyring.ts";
 import {
+  registerJournalDevice,
   requireBuiltWebClient,
   startTestDesktop,
   stopTestDesktop,
@@ -80,14 +81,7 @@ describe("the dispatch desk through the desktop's journal", () => {
   test("assigns invoices to a courier while the server is stopped and uploads each write once when it is back", async () => {
     const runtime = adapter().runtime as LanRuntime;
     await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
-    const { publicKey } = (await runtime.journal.call("identity")) as { publicKey: string };
-    const identity = program?.shell.deviceIdentity as { get(): Promise<{ deviceId: string }> };
-    const { deviceId } = await identity.get();
-    const registered = await page.evaluate(
-      `fetch("/__test/lan/devices", { method: "POST", headers: { "Content-Type": "application/json" },
-        body: JSON.stringify(${JSON.stringify({ deviceId, publicKey })}) }).then((response) => response.status)`,
-    );
-    expect(registered).toBe(200);
+    await registerJournalDevice(program, page);
 
     await page.getByLabel("Përdoruesi", { exact: true }).fill("kasa");
     await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-kasa-1");
@@ -121,9 +115,10 @@ describe("the dispatch desk through the desktop's journal", () => {
     // Every cart read the desk makes from here on is seen on its way to the journal.
     const reads: string[] = [];
     const snapshot = runtime.snapshot.bind(runtime);
-    runtime.snapshot = (input) => {
+    runtime.snapshot = async (input) => {
+      const answer = await snapshot(input);
       reads.push(input.channel);
-      return snapshot(input);
+      return answer;
     };
 
     const port = Number(new URL(server.baseUrl).port);
@@ -131,8 +126,12 @@ describe("the dispatch desk through the desktop's journal", () => {
     const failed = page.waitForEvent("requestfailed", { timeout: 30_000 });
     await server.close();
     await failed;
-    // The desk's next poll reads the journal's cart.
+    // The desk's next poll (every 10 s) reads the journal's cart. The gate reads the same channel for its own
+    // cache, so the test waits a whole poll period: the desk must act on the journal's cart, since a revision
+    // the journal never handed out is refused ("Rilexo Kasën përpara vazhdimit.").
+    const outage = Date.now();
     await expect.poll(() => reads.includes("settlements"), { timeout: 30_000 }).toBe(true);
+    await page.waitForTimeout(Math.max(0, outage + 11_000 - Date.now()));
 
     await page.getByRole("button", { name: "Hiq faturën 5001" }).click();
     await expect.poll(() => removeButtons().count(), { timeout: 15_000 }).toBe(0);

@@ -15,10 +15,10 @@ import { addKitchenOrder, kitchenOrders } from "../dev-server/routes/tables.ts";
 import { startTestServer, type TestServer } from "../dev-server/testing.ts";
 import type { DesktopProgram } from "../src/desktop.ts";
 import type { LocalNetworkAdapter } from "../src/lan/desktop-adapter.ts";
-import type { LanRuntime } from "../src/lan/runtime.ts";
 import type { PrinterSettings } from "../src/main/shell/station-settings.ts";
 import { startThrowawayKeyring, type ThrowawayKeyring } from "../test-support/node/throwaway-keyring.ts";
 import {
+  registerJournalDevice,
   requireBuiltWebClient,
   startTestDesktop,
   stopTestDesktop,
@@ -105,16 +105,8 @@ afterAll(async () => {
 
 describe("the kitchen through the desktop's journal", () => {
   test("marks a line and an order ready while the server is stopped, and uploads them once when it is back", async () => {
-    const runtime = adapter().runtime as LanRuntime;
     await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
-    const { publicKey } = (await runtime.journal.call("identity")) as { publicKey: string };
-    const identity = program?.shell.deviceIdentity as { get(): Promise<{ deviceId: string }> };
-    const { deviceId } = await identity.get();
-    const registered = await page.evaluate(
-      `fetch("/__test/lan/devices", { method: "POST", headers: { "Content-Type": "application/json" },
-        body: JSON.stringify(${JSON.stringify({ deviceId, publicKey })}) }).then((response) => response.status)`,
-    );
-    expect(registered).toBe(200);
+    await registerJournalDevice(program, page);
     const { invoiceId } = addKitchenOrder(server.app.selvu, 1, 4, [
       { productId: 1, quantity: "2" },
       { productId: 6, quantity: "1" },

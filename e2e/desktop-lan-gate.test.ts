@@ -10,10 +10,10 @@ import { DEFAULT_WEB_ROOT } from "../dev-server/app.ts";
 import { startTestServer, type TestServer } from "../dev-server/testing.ts";
 import type { DesktopProgram } from "../src/desktop.ts";
 import type { LocalNetworkAdapter } from "../src/lan/desktop-adapter.ts";
-import type { LanRuntime } from "../src/lan/runtime.ts";
 import { DESKTOP_CHANNELS } from "../src/shared/desktop-channels.ts";
 import { startThrowawayKeyring, type ThrowawayKeyring } from "../test-support/node/throwaway-keyring.ts";
 import {
+  registerJournalDevice,
   requireBuiltWebClient,
   startTestDesktop,
   stopTestDesktop,
@@ -57,15 +57,8 @@ afterAll(async () => {
 
 describe("the local-network gate on the desktop", () => {
   test("reads the kitchen's channel after sign-in and probes the stopped server from /kitchen", async () => {
-    const runtime = adapter().runtime as LanRuntime;
     await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
-    const { publicKey } = (await runtime.journal.call("identity")) as { publicKey: string };
-    const identity = program?.shell.deviceIdentity as { get(): Promise<{ deviceId: string }> };
-    const { deviceId } = await identity.get();
-    await page.evaluate(
-      `fetch("/__test/lan/devices", { method: "POST", headers: { "Content-Type": "application/json" },
-        body: JSON.stringify(${JSON.stringify({ deviceId, publicKey })}) })`,
-    );
+    await registerJournalDevice(program, page);
 
     await page.getByLabel("Përdoruesi", { exact: true }).fill("perpunimi");
     await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-perpunimi-1");

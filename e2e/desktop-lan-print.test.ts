@@ -12,11 +12,10 @@ import { DEFAULT_WEB_ROOT } from "../dev-server/app.ts";
 import { startTestServer, type TestServer } from "../dev-server/testing.ts";
 import { type DesktopProgram, startDesktop } from "../src/desktop.ts";
 import type { LocalNetworkAdapter } from "../src/lan/desktop-adapter.ts";
-import type { LanRuntime } from "../src/lan/runtime.ts";
 import type { PrinterSettings } from "../src/main/shell/station-settings.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
 import { startThrowawayKeyring, type ThrowawayKeyring } from "../test-support/node/throwaway-keyring.ts";
-import { requireBuiltWebClient, whenDesktopRunning } from "./test-desktop.ts";
+import { registerJournalDevice, requireBuiltWebClient, whenDesktopRunning } from "./test-desktop.ts";
 
 const ADMIN_ID = 1;
 const ORDER_ID = "3e9d2c1b-7a6f-4e5d-8c4b-2a1f0e9d8c7b";
@@ -119,16 +118,8 @@ afterAll(async () => {
 
 describe("local prints on chromium while the server is stopped", () => {
   test("an offline order prints its receipt once and one kitchen ticket per routed category", async () => {
-    const runtime = adapter().runtime as LanRuntime;
     await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
-    const { publicKey } = (await runtime.journal.call("identity")) as { publicKey: string };
-    const identity = program?.shell.deviceIdentity as { get(): Promise<{ deviceId: string }> };
-    const { deviceId } = await identity.get();
-    const registered = await page.evaluate(
-      `fetch("/__test/lan/devices", { method: "POST", headers: { "Content-Type": "application/json" },
-        body: JSON.stringify(${JSON.stringify({ deviceId, publicKey })}) }).then((response) => response.status)`,
-    );
-    expect(registered).toBe(200);
+    const { deviceId } = await registerJournalDevice(program, page);
     await page.getByLabel("Përdoruesi", { exact: true }).fill("admin");
     await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-admin-1");
     await page.getByRole("button", { name: "Hyr", exact: true }).click();

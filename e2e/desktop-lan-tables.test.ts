@@ -11,9 +11,9 @@ import { DEFAULT_WEB_ROOT } from "../dev-server/app.ts";
 import { startTestServer, type TestServer } from "../dev-server/testing.ts";
 import type { DesktopProgram } from "../src/desktop.ts";
 import type { LocalNetworkAdapter } from "../src/lan/desktop-adapter.ts";
-import type { LanRuntime } from "../src/lan/runtime.ts";
 import { startThrowawayKeyring, type ThrowawayKeyring } from "../test-support/node/throwaway-keyring.ts";
 import {
+  registerJournalDevice,
   requireBuiltWebClient,
   startTestDesktop,
   stopTestDesktop,
@@ -68,16 +68,8 @@ afterAll(async () => {
 
 describe("table management through the desktop's journal", () => {
   test("an administrator changes the table count with the server stopped, once however often it is sent", async () => {
-    const runtime = adapter().runtime as LanRuntime;
     await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
-    const { publicKey } = (await runtime.journal.call("identity")) as { publicKey: string };
-    const identity = program?.shell.deviceIdentity as { get(): Promise<{ deviceId: string }> };
-    const { deviceId } = await identity.get();
-    const registered = await page.evaluate(
-      `fetch("/__test/lan/devices", { method: "POST", headers: { "Content-Type": "application/json" },
-        body: JSON.stringify(${JSON.stringify({ deviceId, publicKey })}) }).then((response) => response.status)`,
-    );
-    expect(registered).toBe(200);
+    await registerJournalDevice(program, page);
 
     await page.getByLabel("Përdoruesi", { exact: true }).fill("admin");
     await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-admin-1");

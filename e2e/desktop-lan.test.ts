@@ -17,7 +17,7 @@ import { KEY_FILE } from "../src/lan/key-store.ts";
 import type { LanRuntime } from "../src/lan/runtime.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
 import { startThrowawayKeyring, type ThrowawayKeyring } from "../test-support/node/throwaway-keyring.ts";
-import { requireBuiltWebClient, whenDesktopRunning } from "./test-desktop.ts";
+import { registerJournalDevice, requireBuiltWebClient, whenDesktopRunning } from "./test-desktop.ts";
 
 const ADMIN_ID = 1;
 const COMMAND_ID = "5d8e3a2b-6c1f-4e7d-9a0b-1c2d3e4f5a6b";
@@ -144,14 +144,7 @@ describe("the desktop's local network on chromium", () => {
     expect(lan.failed).toBeNull();
     await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
     // The stand-in knows this installation's device key, as a registered device of the business.
-    const { publicKey } = (await runtime.journal.call("identity")) as { publicKey: string };
-    const identity = program?.shell.deviceIdentity as { get(): Promise<{ deviceId: string }> };
-    const { deviceId } = await identity.get();
-    const registered = await page.evaluate(
-      `fetch("/__test/lan/devices", { method: "POST", headers: { "Content-Type": "application/json" },
-        body: JSON.stringify(${JSON.stringify({ deviceId, publicKey })}) }).then((response) => response.status)`,
-    );
-    expect(registered).toBe(200);
+    await registerJournalDevice(program, page);
     await expect(bridge("lanStatus()")).resolves.toMatchObject({ available: true, owner: null });
     await page.getByLabel("Përdoruesi", { exact: true }).fill("admin");
     await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-admin-1");

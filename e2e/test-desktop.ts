@@ -2,6 +2,7 @@
 // certificate, no system printers or keyring, a fast cookie poll and no log; each test adds what it needs.
 import { existsSync } from "node:fs";
 import { join } from "node:path";
+import type { Page } from "playwright-core";
 import { expect, vi } from "vitest";
 import { DEFAULT_WEB_ROOT } from "../dev-server/app.ts";
 import type { TestServer } from "../dev-server/testing.ts";
@@ -11,6 +12,8 @@ import {
   type DesktopSettings,
   startDesktop,
 } from "../src/desktop.ts";
+import type { LocalNetworkAdapter } from "../src/lan/desktop-adapter.ts";
+import type { LanRuntime } from "../src/lan/runtime.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
 
 /** Fails at once, with the way out, when the web client these tests serve is not built. */
@@ -101,4 +104,22 @@ export async function whenCookiesSettled(program: DesktopProgram, since: number)
     },
     { timeout: 15_000, interval: 50 },
   );
+}
+
+/** Makes the stand-in know this installation's journal key, as a registered device of the business. */
+export async function registerJournalDevice(
+  program: DesktopProgram | null | undefined,
+  page: Page,
+): Promise<{ deviceId: string; publicKey: string }> {
+  if (!program) throw new Error("the desktop program is not running");
+  const runtime = (program.shell.lanAdapter as LocalNetworkAdapter).runtime as LanRuntime;
+  const { publicKey } = (await runtime.journal.call("identity")) as { publicKey: string };
+  const identity = program.shell.deviceIdentity as { get(): Promise<{ deviceId: string }> };
+  const { deviceId } = await identity.get();
+  const registered = await page.evaluate(
+    `fetch("/__test/lan/devices", { method: "POST", headers: { "Content-Type": "application/json" },
+      body: JSON.stringify(${JSON.stringify({ deviceId, publicKey })}) }).then((response) => response.status)`,
+  );
+  expect(registered).toBe(200);
+  return { deviceId, publicKey };
 }
