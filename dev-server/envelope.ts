@@ -92,4 +92,6 @@ export const messages = {
   staleRevision: "Të dhënat ndryshuan ndërkohë. Rilexoni dhe provoni përsëri.",
   injectedFailure: "Gabim i simuluar nga serveri i provës.",
   tooLarge: "Kërkesa është shumë e madhe.",
+  // Filled from its `min` and `max` message parameters.
+  wholeNumberRange: "Përdorni numër të plotë nga {min} deri në {max}.",
 } as const;

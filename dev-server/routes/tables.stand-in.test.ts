@@ -175,7 +175,18 @@ describe("the floor of a store", () => {
     expect(await set(3, 30)).toMatchObject({ status: 409, data: { code: "revision_conflict" } });
     // Table 9 is still held by the earlier system.
     expect(await set(12, 8)).toMatchObject({ status: 409, data: { code: "table_in_use" } });
-    expect(await set(12, 201)).toMatchObject({ status: 422 });
+    // A count out of range names the range, the server's message filled from its parameters.
+    for (const count of [201, -1, 2.5]) {
+      expect(await set(12, count)).toMatchObject({
+        status: 422,
+        data: {
+          code: "validation_failed",
+          message: "Përdorni numër të plotë nga 0 deri në 200.",
+          sourceMessage: "Përdorni numër të plotë nga {min} deri në {max}.",
+          messageParameters: { min: 0, max: 200 },
+        },
+      });
+    }
     expect(await set(12, 14)).toMatchObject({ status: 200, data: { tableCount: 14 } });
     const floor = (await manager.get("/tables")).data;
     expect(floor.tableCount).toBe(14);

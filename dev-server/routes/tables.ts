@@ -14,7 +14,8 @@
 // card evidence on the summary; a plain close naming `bank_pos` is refused.
 // Session writes carry the session's `revision` and only its own waiter may make them; a stale revision,
 // a taken table and a `setTableCount` whose `expectedTableCount` is not the current count are refused with
-// 409. Only an administrator sets the count. Seed of store 1: 12 tables, two waiters' sessions, one table
+// 409. Only an administrator sets the count; a count that is no whole number from 0 to 200 is refused with
+// 422 and the range as `min`/`max` message parameters. Seed of store 1: 12 tables, two waiters' sessions, one table
 // held by the earlier system and an enabled floor plan.
 import type { FastifyRequest } from "fastify";
 import { z } from "zod";
@@ -687,6 +688,18 @@ export function tablePrintout(
   });
 }
 
+// A count outside the range is refused with the range itself, so that the refusal says which counts are taken.
+function checkTableCount(raw: unknown): void {
+  if (typeof raw !== "object" || raw === null) return;
+  const { action, tableCount } = raw as { action?: unknown; tableCount?: unknown };
+  if (action !== "setTableCount" || typeof tableCount !== "number") return;
+  if (Number.isInteger(tableCount) && tableCount >= 0 && tableCount <= MAX_TABLE_COUNT) return;
+  throw new ApiFailure(422, "validation_failed", messages.wholeNumberRange, {
+    details: { field: "tableCount" },
+    messageParameters: { min: 0, max: MAX_TABLE_COUNT },
+  });
+}
+
 function parsed<T>(schema: z.ZodType<T>, body: unknown): T {
   const result = schema.safeParse(body);
   if (!result.success) throw new ApiFailure(422, "validation_failed", messages.validation);
@@ -712,6 +725,7 @@ export const tableRoutes: RouteArea = {
         body: raw,
         actor: reader.userId,
         apply: () => {
+          checkTableCount(raw);
           const body = parsed(tableAction, raw);
           const result = applyTable(context, tables, reader, body);
           tables.operations.set(String(raw?.requestId), {

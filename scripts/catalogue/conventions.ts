@@ -1,7 +1,9 @@
 // The conventions every catalogue entry follows, in the web catalogue and in the desktop catalogue alike:
 // exactly the members en, it, tr (in this order), none empty; the key's placeholders in every translation,
 // as often as in the key; the key's edge blanks, final mark, middle dots and ellipsis kept; the case of the
-// first letter kept, and capitals kept for a key in capitals; keys in NFC; no three full stops for "…".
+// first letter kept, and capitals kept for a key in capitals; "#" kept, "&" kept in English only (Italian and
+// Turkish write their word for "and"); the key's numbers kept, each language grouping thousands and writing
+// decimals its own way; keys in NFC; no three full stops for "…".
 // A key's entry may differ from these rules only where the exception lists below name it.
 
 /** Members of an entry, in their order. */
@@ -32,6 +34,9 @@ export const CAPITALS_EXCEPTIONS: Readonly<Record<string, string>> = {
   NIPT: 'the translations spell the tax number out ("Tax number (NIPT)")',
 };
 
+/** Keys whose translations write other numbers than the key, and why. */
+export const NUMBER_EXCEPTIONS: Readonly<Record<string, string>> = {};
+
 /** The final marks a translation keeps from its key. */
 const FINAL_MARKS = new Set([".", "?", "!", ":", "·", "#", "("]);
 
@@ -61,6 +66,16 @@ function finalMark(text: string): string {
 }
 
 const count = (text: string, piece: string) => text.split(piece).length - 1;
+
+/**
+ * The numbers of a text outside its placeholders, each as its digits alone: a single blank, comma or full
+ * stop between two digits groups thousands or marks decimals, and each language writes its own there
+ * ("10 000", "10,000" and "10.000" are one number).
+ */
+function numbers(text: string): string[] {
+  const plain = text.replace(PLACEHOLDER, " ");
+  return [...plain.matchAll(/\d+(?:[\u00a0\u202f .,]\d+)*/g)].map((match) => match[0].replace(/\D/g, ""));
+}
 const isLetter = (character: string) => /^\p{L}$/u.test(character);
 const isUpper = (character: string) =>
   character !== character.toLowerCase() && character === character.toUpperCase();
@@ -125,6 +140,19 @@ function translationProblems(key: string, member: EntryMember, text: string): st
     problems.push(`${where} must hold the key's middle dots "·" (${count(key, "·")})`);
   }
   if (key.includes("…") && !text.includes("…")) problems.push(`${where} must keep the ellipsis "…"`);
+  if (count(text, "#") !== count(key, "#"))
+    problems.push(`${where} must hold the key's "#" (${count(key, "#")})`);
+  const ampersands = member === "en" ? count(key, "&") : 0;
+  if (count(text, "&") !== ampersands) {
+    problems.push(
+      member === "en"
+        ? `${where} must keep the key's "&" (${ampersands})`
+        : `${where} writes "&" where its language writes its word for "and"`,
+    );
+  }
+  if (!Object.hasOwn(NUMBER_EXCEPTIONS, key) && !sameMultiset(numbers(key), numbers(text))) {
+    problems.push(`${where} must keep the key's numbers (${numbers(key).join(", ") || "none"})`);
+  }
   if (text.includes("...")) problems.push(`${where} writes "..." where the ellipsis "…" belongs`);
 
   const keyStart = core(key).replace(PLACEHOLDER, "\u0000")[0] ?? "";

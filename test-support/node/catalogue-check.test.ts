@@ -42,6 +42,27 @@ describe("conventions of one entry", () => {
       "Kodi {code} është i detyrueshëm.",
       entry("Code {code} is required.", "Il codice {code} è obbligatorio.", "{code} kodu zorunludur."),
     ],
+    ["Fatura #", entry("Invoice #", "Fattura #", "Fatura #")],
+    ["Dërgo & Printo", entry("Send & Print", "Invia e stampa", "Gönder ve yazdır")],
+    [
+      "Një fushatë pranon deri në 10 000 marrës.",
+      entry(
+        "A campaign allows up to 10,000 recipients.",
+        "Una campagna consente fino a 10.000 destinatari.",
+        "Bir kampanyada en fazla 10.000 alıcı olabilir.",
+      ),
+    ],
+    ["/ 1200 opsione", entry("/ 1,200 options", "/ 1.200 opzioni", "/ 1.200 seçenek")],
+    ["Çmimi 0,00", entry("Price 0.00", "Prezzo 0,00", "Fiyat 0,00")],
+    ["10–128 karaktere", entry("10–128 characters", "10–128 caratteri", "10–128 karakter")],
+    [
+      "Shporta duhet të përmbajë nga 1 deri në 50 rreshta.",
+      entry(
+        "The cart must hold 1 to 50 lines.",
+        "Il carrello deve contenere da 1 a 50 righe.",
+        "Sepette 1 ile 50 arasında satır olmalıdır.",
+      ),
+    ],
   ])("%j passes", (key, value) => {
     expect(entryProblems(key, value)).toEqual([]);
   });
@@ -121,6 +142,51 @@ describe("conventions of one entry", () => {
       /"_"/,
     ],
     ["an empty key", "", entry("Empty", "Vuoto", "Boş"), /key is empty/],
+    ["a lost number sign", "Fatura #", entry("Invoice #", "Fattura n.", "Fatura #"), /it .*"#"/],
+    [
+      "a lost ampersand in English",
+      "Dërgo & Printo",
+      entry("Send and Print", "Invia e stampa", "Gönder ve yazdır"),
+      /en .*"&"/,
+    ],
+    [
+      "an ampersand kept in Turkish",
+      "Dërgo & Printo",
+      entry("Send & Print", "Invia e stampa", "Gönder & yazdır"),
+      /tr .*word for "and"/,
+    ],
+    [
+      "an ampersand the key lacks",
+      "Dërgo dhe printo",
+      entry("Send & print", "Invia e stampa", "Gönder ve yazdır"),
+      /en .*"&"/,
+    ],
+    [
+      "a changed limit",
+      "10–128 karaktere",
+      entry("10–120 characters", "10–128 caratteri", "10–128 karakter"),
+      /en .*numbers \(10, 128\)/,
+    ],
+    [
+      "a lost number",
+      "Importi lejon deri në 200 rreshta dhe 32 kolona.",
+      entry(
+        "An import allows up to 200 rows and columns.",
+        "Un'importazione consente fino a 200 righe e 32 colonne.",
+        "İçe aktarma en fazla 200 satır ve 32 sütun kabul eder.",
+      ),
+      /en .*numbers \(200, 32\)/,
+    ],
+    [
+      "a thousands separator read as two numbers",
+      "Një fushatë pranon deri në 10 000 marrës.",
+      entry(
+        "A campaign allows up to 10, 000 recipients.",
+        "Una campagna consente fino a 10.000 destinatari.",
+        "Bir kampanyada en fazla 10.000 alıcı olabilir.",
+      ),
+      /en .*numbers \(10000\)/,
+    ],
   ])("refuses %s", (_case, key, value, problem) => {
     expect(entryProblems(key, value).join("\n")).toMatch(problem);
   });

@@ -352,7 +352,7 @@ export function CashDeskPage() {
         <button type="submit" disabled={code.trim() === ""}>
           {t(T.add)}
         </button>
-        {desk.status !== null && pending === null ? <p role="alert">{desk.status}</p> : null}
+        {desk.status !== null && pending === null ? <p role="alert">{t(desk.status)}</p> : null}
         {queueLength > 0 ? (
           <p>
             {queueLength} {t(T.queued)}
@@ -361,7 +361,7 @@ export function CashDeskPage() {
       </form>
       {pending !== null && !desk.inFlight ? (
         <div role="alert" className="cash-desk-recovery">
-          <p>{desk.status ?? t(T.notConfirmed)}</p>
+          <p>{t(desk.status ?? T.notConfirmed)}</p>
           <button type="button" onClick={() => after(desk.resend())}>
             {t(T.retry)}
           </button>

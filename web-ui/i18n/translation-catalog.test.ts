@@ -91,8 +91,10 @@ describe("entries the screens rely on", () => {
   test("a key with a trailing blank and the same words without it are different keys", () => {
     expect(isCatalogKey("Arka: ")).toBe(true);
     expect(translate("Arka: ", null, "en")).toBe("Cashier: ");
-    expect(isCatalogKey("Arka:")).toBe(false);
-    expect(translate("Arka:", null, "en")).toBe("Arka:");
+    expect(isCatalogKey("Arka:")).toBe(true);
+    expect(translate("Arka:", null, "en")).toBe("Counter:");
+    expect(isCatalogKey("Arka :")).toBe(false);
+    expect(translate("Arka :", null, "en")).toBe("Arka :");
   });
 
   test("every key, shown with all its placeholders given, shows no braces", () => {
@@ -109,5 +111,121 @@ describe("entries the screens rely on", () => {
   test("every key of the common words stands in the general texts with the same wording", () => {
     const { commonWords, generalTexts } = catalogueObjectsByName;
     for (const key of Object.keys(commonWords)) expect(generalTexts[key], key).toEqual(commonWords[key]);
+  });
+});
+
+// Twins: keys that differ only in an edge blank, a final mark or a final line break, each shown with its own
+// wording in every language and unchanged in Albanian.
+describe("near-identical keys keep their own wording", () => {
+  test.each([
+    ["Arka", "POS", "Cassa POS", "Satış noktası"],
+    ["Arka:", "Counter:", "Cassa:", "Kasa:"],
+    ["Arka: ", "Cashier: ", "Cassiere: ", "Kasiyer: "],
+    ["Arka · POS", "Cashdesk · POS", "Cassa · POS", "Kasa · POS"],
+    ["Deruravi", "Courier", "Corriere", "Kurye"],
+    ["Deruravi:", "Courier:", "Corriere:", "Kurye:"],
+    ["Deruravi: ", "Courier: ", "Corriere: ", "Kurye: "],
+    ["Mirë se erdhe", "Welcome", "Benvenuto", "Hoş geldin"],
+    ["Mirë se erdhe.", "Welcome.", "Benvenuto.", "Hoş geldin."],
+    ["Vlerë e pavlefshme.", "Invalid value.", "Valore non valido.", "Değer geçersiz."],
+    ["Vlerë e pavlefshme: ", "Invalid value: ", "Valore non valido: ", "Geçersiz değer: "],
+    ["Provo përsëri", "Try again", "Riprova", "Yeniden dene"],
+    ["Provo përsëri.", "Try again.", "Riprova.", "Yeniden deneyin."],
+    ["Provoni përsëri.", "Try again.", "Riprova.", "Yeniden deneyin."],
+    [" marrës", " recipients", " destinatari", " alıcı"],
+    [" marrës\n", " recipients", " destinatari", " alıcı"],
+    [" · Tavolina ", " · Table ", " · Tavolo ", " · Masa "],
+    [" · Tavolina {value1}", " · Table {value1}", " · Tavolo {value1}", " · Masa {value1}"],
+    ["Fshi ", "Delete ", "Elimina ", "Sil: "],
+    ["Hap faturën ", "Open invoice ", "Apri la fattura ", "Faturayı aç: "],
+    [
+      "Plotësoni saktë fushën ",
+      "Complete the field correctly: ",
+      "Compila correttamente il campo: ",
+      "Alanı doğru doldurun: ",
+    ],
+    ["Pakëso ", "Decrease ", "Riduci ", "Azalt: "],
+    ["/ 1200 opsione", "/ 1,200 options", "/ 1.200 opzioni", "/ 1.200 seçenek"],
+    ["/1200 opsione", "/1200 options", "/1200 opzioni", "/1200 seçenek"],
+    ["Verifiko ruajtjen", "Check save status", "Verifica il salvataggio", "Kayıt durumunu kontrol et"],
+    ["(opsionale)", " (optional)", " (facoltativo)", " (isteğe bağlı)"],
+  ] as const)("%j", (key, en, it, tr) => {
+    expect([translate(key, null, "en"), translate(key, null, "it"), translate(key, null, "tr")]).toEqual([
+      en,
+      it,
+      tr,
+    ]);
+    expect(translate(key, null, "sq")).toBe(key);
+  });
+
+  test("a fragment is joined to the name that follows it without a blank added or lost", () => {
+    const shown = (locale: string) => `${translate("Fshi ", null, locale)}Kafe`;
+    expect([shown("sq"), shown("en"), shown("tr")]).toEqual(["Fshi Kafe", "Delete Kafe", "Sil: Kafe"]);
+  });
+});
+
+describe("texts with their own fixed wording", () => {
+  test.each([
+    ["Selvu · Ekipi yt, i lidhur.", "en", "Selvu · Your team, connected."],
+    ["Vaskorn sh.p.k.", "tr", "Vaskorn sh.p.k."],
+    ["Dashboard", "en", "Dashboard"],
+    ["Dashboard", "sq", "Dashboard"],
+    ["Dashboard", "it", "Panoramica"],
+    ["Duke lexuar menunë…", "it", "Caricamento: il menu…"],
+    ["Duke lexuar menunë…", "tr", "Menü yükleniyor…"],
+    [
+      "Historiku ka mbi 100000 pozicione; zgjidh më pak ditë.",
+      "en",
+      "History has over 100000 positions; select fewer days.",
+    ],
+    ["Një fushatë pranon deri në 10 000 marrës.", "it", "Una campagna consente fino a 10.000 destinatari."],
+    ["Fatura nuk u gjet.", "en", "Invoice not found."],
+    ["Fatura nuk u gjet.", "it", "Fattura non trovata."],
+    ["Fatura nuk u gjet.", "tr", "Fatura bulunamadı."],
+    ["Dërgo & Printo", "it", "Invia e stampa"],
+    ["Fatura #", "tr", "Fatura #"],
+    ["POROSI KUZHINE", "tr", "MUTFAK SİPARİŞİ"],
+  ] as const)("%s in %s is %s", (key, locale, wording) => {
+    expect(translate(key, null, locale)).toBe(wording);
+  });
+
+  test.each([
+    ["Aktivizo {value1}", { value1: "SMS" }, ["Enable SMS", "Attiva SMS", "SMS özelliğini etkinleştir"]],
+    [
+      "Kodi QR personal i {p0}",
+      { p0: "Elif" },
+      ["Elif’s personal QR code", "Codice QR personale di Elif", "Elif kişisel QR kodu"],
+    ],
+    [
+      "Përdorni numër të plotë nga {min} deri në {max}.",
+      { min: 1, max: 99 },
+      [
+        "Use a whole number from 1 to 99.",
+        "Usa un numero intero da 1 a 99.",
+        "1 ile 99 arasında bir tam sayı girin.",
+      ],
+    ],
+    [
+      "Përdorni numër të plotë nga {min} deri në {max}.",
+      null,
+      [
+        "Use a whole number from {min} to {max}.",
+        "Usa un numero intero da {min} a {max}.",
+        "{min} ile {max} arasında bir tam sayı girin.",
+      ],
+    ],
+    [
+      "Teksti i verifikimit duhet të përmbajë {code}.",
+      null,
+      [
+        "The verification text must contain {code}.",
+        "Il testo di verifica deve contenere {code}.",
+        "Doğrulama metni {code} içermelidir.",
+      ],
+    ],
+  ] as const)("%s filled with %j", (key, parameters, wordings) => {
+    expect((["en", "it", "tr"] as const).map((locale) => translate(key, parameters, locale))).toEqual(
+      wordings,
+    );
   });
 });
