@@ -175,6 +175,8 @@ export function CourierTripsReport({ report, initialFilters, sourceVersion }: Co
   const [applied, setApplied] = useState(start);
   const [view, setView] = useState<View>(initialFilters.view === "summary" ? "summary" : "trips");
   const [summaryPage, setSummaryPage] = useState(1);
+  // a search reads again even when the filters did not change, so a refused answer can be asked anew
+  const [searches, setSearches] = useState(0);
   const [message, setMessage] = useState("");
   const [opened, setOpened] = useState<{ owner: string; trip: CourierTrip } | null>(null);
   const [snapshot, setSnapshot] = useState<Snapshot | null>(null);
@@ -186,7 +188,7 @@ export function CourierTripsReport({ report, initialFilters, sourceVersion }: Co
 
   const cursor = typeof pages.cursor === "number" ? pages.cursor : null;
   const read = useQuery({
-    queryKey: ["courier-trips-report", owner, applied, cursor, pages.pageSize],
+    queryKey: ["courier-trips-report", owner, applied, cursor, pages.pageSize, searches],
     queryFn: async ({ signal }) => {
       const started = sessionGeneration();
       const answer = await apiRequest<unknown>(
@@ -212,6 +214,7 @@ export function CourierTripsReport({ report, initialFilters, sourceVersion }: Co
   const applyFilters = (next: Required<CourierTripsFilters>) => {
     setForm({ ...next });
     setApplied({ ...next });
+    setSearches((count) => count + 1);
     pages.reset();
     setSummaryPage(1);
     setOpened(null);
