@@ -544,7 +544,11 @@ export function CourierTripsReport({ report, initialFilters, sourceVersion }: Co
       ) : null}
       {snapshot && snapshot.owner === owner ? (
         <ReportPrintFrame
-          report={{ label: snapshot.title, columns: snapshot.columns.map((c) => ({ ...c, type: "text" })) }}
+          report={{
+            label: snapshot.title,
+            filters: report.filters,
+            columns: snapshot.columns.map((column) => ({ ...column, type: "text" })),
+          }}
           result={{ rows: snapshot.rows, summary: { count: snapshot.count } }}
           filters={{ ...snapshot.filters }}
           page={snapshot.page}
