@@ -6,6 +6,7 @@ import { bootstrapRoutes } from "./bootstrap.ts";
 import { cateringRoutes, cateringTestRoutes } from "./catering.ts";
 import { courierRoutingRoutes } from "./courier-routing.ts";
 import { courierTrackingRoutes, courierTrackingTestRoutes } from "./courier-tracking.ts";
+import { courierTripRoutes, courierTripTestRoutes } from "./courier-trips.ts";
 import { desktopReadRoutes, desktopReadTestRoutes, legacyReadRoutes } from "./desktop-reads.ts";
 import { deviceConfigurationRoutes, deviceConfigurationTestRoutes } from "./device-configuration.ts";
 import { documentRoutes } from "./documents.ts";
@@ -56,6 +57,8 @@ export const routeAreas: RouteArea[] = [
   printingRoutes,
   legacyPrintingRoutes,
   printDocumentRoutes,
+  courierTripRoutes,
+  courierTripTestRoutes,
   desktopReadRoutes,
   legacyReadRoutes,
   desktopReadTestRoutes,

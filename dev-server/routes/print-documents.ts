@@ -2,6 +2,7 @@ import type { FastifyRequest } from "fastify";
 import type { RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { signedInUser } from "../session.ts";
+import { courierTripsAvailable, courierTripsDefinition } from "./courier-trips.ts";
 import { DATE_FILTERS, VIEW_REPORTS, viewReportPage } from "./report-view-data.ts";
 import { closureOf } from "./shifts.ts";
 
@@ -201,9 +202,13 @@ export const printDocumentRoutes: RouteArea = {
   name: "print-documents",
   register(app, context) {
     app.get("/reports", async (request, reply) => {
-      signedInUser(context, request);
+      const { session } = signedInUser(context, request);
       const query = request.query as Record<string, unknown>;
-      const registry: Record<string, unknown> = { reports: REPORTS };
+      const available = courierTripsAvailable(context, session.storeId);
+      const reports = REPORTS.map((report) =>
+        report.key === "courier-trips" ? courierTripsDefinition(available) : report,
+      );
+      const registry: Record<string, unknown> = { reports };
       if (query.reportSourcesV1 === "1") registry.reportSourcesVersion = 1;
       return sendData(reply, registry);
     });

@@ -1,6 +1,7 @@
 // The stand-in's reports that the reports page draws: invoices (current and archived), products, dispatches
 // and courier totals over generated rows, with id cursors, a whole-period summary and CSV parts written safely.
 import { ApiFailure, messages } from "../envelope.ts";
+import { courierTripsDefinition } from "./courier-trips.ts";
 
 export const DATE_FILTERS = [
   { key: "dateFrom", label: "Nga data", type: "date" },
@@ -37,7 +38,7 @@ export const VIEW_REPORTS = [
   },
   { key: "dispatches", label: "Kasa", columns: LINKED_COLUMNS, filters: DATE_FILTERS },
   { key: "courier-totals", label: "Deruesit", columns: LINKED_COLUMNS, filters: DATE_FILTERS },
-  { key: "courier-trips", label: "Xhirot", columns: [], filters: DATE_FILTERS.slice(0, 2) },
+  courierTripsDefinition(true),
 ];
 
 const CASHIERS = ["Elira Shehu", "Arben Hoxha", '=HYPERLINK("x")', 'Ana "Kafja"'];
