@@ -161,7 +161,6 @@ export function OperationsProfileFields({ value, onChange, disabled = false }: O
         <label className="settings-switch">
           <input
             type="checkbox"
-            role="switch"
             checked={profile.onlineHours.enabled}
             onChange={(event) =>
               setProfile({
@@ -272,7 +271,6 @@ export function OperationsProfileFields({ value, onChange, disabled = false }: O
         <label className="settings-switch">
           <input
             type="checkbox"
-            role="switch"
             checked={profile.courierRouting.enabled}
             onChange={(event) =>
               setProfile({
