@@ -139,7 +139,8 @@ describe("the operations section", () => {
     await screen.findByText("Qendra dhe orari u ruajtën.");
     expect(puts).toHaveLength(2);
     expect(puts[1]).toEqual(puts[0]);
-    expect((puts[0]?.profile as { onlineHours: { enabled: boolean } }).onlineHours.enabled).toBe(false);
+    const first = puts[0] as { profile: { onlineHours: { enabled: boolean } } };
+    expect(first.profile.onlineHours.enabled).toBe(false);
     await waitFor(() => expect(busy.at(-1)).toBe(false));
   });
 
