@@ -4,6 +4,7 @@
 import type { DevServerContext } from "./context.ts";
 import { ApiFailure, messages } from "./envelope.ts";
 import { hashPasswordSync } from "./passwords.ts";
+import { checkOperationsProfile, keepOperationsProfile } from "./routes/stores.ts";
 import { ROLES, type Role, type UserRecord } from "./state.ts";
 
 export const adminResourceMessages = {
@@ -50,7 +51,12 @@ export interface AdminRecord {
 interface ResourceStore {
   /** The records seen from the session's store. */
   list(context: DevServerContext, storeId?: number): AdminRecord[];
-  create(context: DevServerContext, values: Record<string, unknown>): AdminRecord;
+  /** `operationalProfile` is the profile a new store is made with. */
+  create(
+    context: DevServerContext,
+    values: Record<string, unknown>,
+    operationalProfile?: unknown,
+  ): AdminRecord;
   update(context: DevServerContext, id: number, values: Record<string, unknown>): void;
   remove(context: DevServerContext, id: number): void;
   /** Records this user may only read. */
@@ -300,9 +306,25 @@ const storeStore: ResourceStore = {
       ...extrasOf(context, "stores").get(store.id),
     }));
   },
-  create() {
-    // A store is only made together with its operations profile, which this stand-in does not keep.
-    throw new ApiFailure(422, "validation_failed", adminResourceMessages.profileMissing);
+  create(context, values, operationalProfile) {
+    // A store is only made together with its operations profile, checked before anything is kept.
+    if (operationalProfile === undefined) {
+      throw new ApiFailure(422, "validation_failed", adminResourceMessages.profileMissing);
+    }
+    const profile = checkOperationsProfile(operationalProfile);
+    const model = context.state.stores[0];
+    if (!model) notFound();
+    const id = nextId(context.state.stores.map((store) => store.id));
+    context.state.stores.push({
+      ...structuredClone(model),
+      id,
+      name: String(values.name ?? "").trim(),
+      address: String(values.address ?? "").trim(),
+      businessUnit: "",
+    });
+    copyExtras(extra(context, "stores", id), values, ["active"]);
+    keepOperationsProfile(context, id, profile);
+    return { id };
   },
   update(context, id, values) {
     const store = context.state.store(id) ?? notFound();

@@ -162,7 +162,11 @@ export const adminRoutes: RouteArea = {
         actor: user.id,
         now: context.now,
         apply: () => {
-          const created = resource.store.create(context, checkValues(resource, body.values, true));
+          const created = resource.store.create(
+            context,
+            checkValues(resource, body.values, true),
+            body.operationalProfile,
+          );
           const item = recordsOf(context, resource).find((record) => record.id === created.id);
           return { item };
         },

@@ -41,6 +41,7 @@ import { shiftRoutes, shiftTestRoutes } from "./shifts.ts";
 import { customerRoutes, siteRoutes, siteTestRoutes } from "./site.ts";
 import { staffAccessRoutes } from "./staff-access.ts";
 import { storeSettingsRoutes } from "./store-settings.ts";
+import { storeRoutes, storeTestRoutes } from "./stores.ts";
 import { tableRoutes } from "./tables.ts";
 import { testControlRoutes } from "./test-controls.ts";
 import { testCounterRoutes } from "./test-counter.ts";
@@ -122,4 +123,6 @@ export const routeAreas: RouteArea[] = [
   courierRoutingRoutes,
   onlineOrderRoutes,
   onlineOrderTestRoutes,
+  storeRoutes,
+  storeTestRoutes,
 ];

@@ -161,3 +161,27 @@ export function formatSqMediumDateTime(clock: WallClock): string {
   const half = clock.hour < 12 ? "p.d." : "m.d.";
   return `${clock.day} ${MONTHS[clock.month - 1] ?? ""} ${clock.year}, ${hour12}:${two(clock.minute)} ${half}`;
 }
+
+/** The calendar and clock fields of an instant in a named time zone (fields read in en-US, never sq data). */
+export function clockInZone(date: Date, timeZone: string): WallClock {
+  const parts: Record<string, number> = {};
+  const format = new Intl.DateTimeFormat("en-US", {
+    timeZone,
+    year: "numeric",
+    month: "numeric",
+    day: "numeric",
+    hour: "numeric",
+    minute: "numeric",
+    hourCycle: "h23",
+  });
+  for (const part of format.formatToParts(date)) {
+    if (part.type !== "literal") parts[part.type] = Number(part.value);
+  }
+  return {
+    year: parts.year ?? 0,
+    month: parts.month ?? 0,
+    day: parts.day ?? 0,
+    hour: (parts.hour ?? 0) % 24,
+    minute: parts.minute ?? 0,
+  };
+}

@@ -1,5 +1,9 @@
-// The store sections shown under an existing store's form and read-only view (operations profile, receipt
-// identity, counter payment methods, courier app). Until they are built they draw nothing.
+// The store sections shown under an existing store's form and read-only view: the operations profile, the
+// receipt identity, the counter payment methods and the courier app connection, in this order. The block
+// is busy while any writable section is busy or holds a pending write, which keeps the store form shut.
+import { useCallback, useEffect, useState } from "react";
+import { StoreCourierConnection } from "./store-courier-connection.tsx";
+import { StoreOperationsSection } from "./store-operations-section.tsx";
 
 export interface StoreProfileExtrasProps {
   storeId: number;
@@ -8,6 +12,58 @@ export interface StoreProfileExtrasProps {
   onSavingChange?: (saving: boolean) => void;
 }
 
-export function StoreProfileExtras(_props: StoreProfileExtrasProps) {
+interface WritableSectionProps {
+  storeId: number;
+  canUpdate: boolean;
+  disabled?: boolean;
+  onBusyChange?: (busy: boolean) => void;
+}
+
+// The receipt identity and counter payment methods are not built yet: they draw nothing and are never busy.
+export function StoreReceiptSettings(_props: WritableSectionProps) {
   return null;
+}
+
+export function StoreCounterPaymentMethodsSection(_props: WritableSectionProps) {
+  return null;
+}
+
+const SECTIONS = ["operations", "receipt", "payments"] as const;
+type Section = (typeof SECTIONS)[number];
+
+export function StoreProfileExtras({
+  storeId,
+  canUpdate,
+  disabled = false,
+  onSavingChange,
+}: StoreProfileExtrasProps) {
+  const [busy, setBusy] = useState<Record<Section, boolean>>({
+    operations: false,
+    receipt: false,
+    payments: false,
+  });
+  const report = useCallback(
+    (section: Section) => (value: boolean) =>
+      setBusy((current) => (current[section] === value ? current : { ...current, [section]: value })),
+    [],
+  );
+  const [reporters] = useState(() => ({
+    operations: report("operations"),
+    receipt: report("receipt"),
+    payments: report("payments"),
+  }));
+  const anyBusy = SECTIONS.some((section) => busy[section]);
+  useEffect(() => {
+    onSavingChange?.(anyBusy);
+  }, [anyBusy, onSavingChange]);
+  useEffect(() => () => onSavingChange?.(false), [onSavingChange]);
+  const shared = { storeId, canUpdate, disabled };
+  return (
+    <div className="store-profile-extras">
+      <StoreOperationsSection {...shared} onBusyChange={reporters.operations} />
+      <StoreReceiptSettings {...shared} onBusyChange={reporters.receipt} />
+      <StoreCounterPaymentMethodsSection {...shared} onBusyChange={reporters.payments} />
+      <StoreCourierConnection storeId={storeId} />
+    </div>
+  );
 }
