@@ -109,7 +109,14 @@ export interface JournalSeams {
   /** Indexes a stored row into the offline history. */
   indexHistory(db: EncryptedDB, row: CommandRow): void;
   /** Archives an acknowledged command's result and prunes the invoices it leaves behind. */
-  retain(db: EncryptedDB, state: ProjectionState, row: CommandRow): void;
+  retain(db: EncryptedDB, state: ProjectionState, row: CommandRow, place: RetentionPlace): void;
+}
+
+/** Where an acknowledged command's store keeps its projection and commands, and the root it trusts. */
+export interface RetentionPlace {
+  store: string;
+  namespace: string;
+  rootPublicKey: string;
 }
 
 export const seams: JournalSeams = {
@@ -685,7 +692,7 @@ export function acceptAck(scope: OperationContext, args: Args): CommandStatus {
   acknowledge(state, row, { ack: verified.ack, result: verified.result });
   saveRow(db, namespace, row);
   seams.indexHistory(db, row);
-  seams.retain(db, state, row);
+  seams.retain(db, state, row, { store, namespace, rootPublicKey: owner.rootPublicKey });
   writeProjection(db, store, state);
   return statusOf(row);
 }

@@ -24,6 +24,7 @@ import {
   setContext,
   verifySessionBinding,
 } from "./owner-context.ts";
+import { retainAcknowledged } from "./projection-retention.ts";
 
 /** The offline history store as the operations see it; the worker builds one per open journal. */
 export interface HistoryStoreSeam {
@@ -77,6 +78,33 @@ commands.seams.indexHistory = (db, row) => {
   } catch (error) {
     if (!(error instanceof HistoryError)) throw error;
   }
+};
+
+// An acknowledged command's result and its finished delivery invoices leave the live projection; each
+// invoice moved out is indexed once more with its last state, so the history keeps its closed state and
+// courier.
+commands.seams.retain = (db, state, row, place) => {
+  retainAcknowledged(
+    {
+      db,
+      store: place.store,
+      commands: place.namespace,
+      rootPublicKey: place.rootPublicKey,
+      lookup: (commandId) => commands.lookupCommand(db, place.namespace, commandId, null),
+      onArchive: (maker, invoice) => {
+        try {
+          new HistoryStore(db).indexLocal(
+            maker as unknown as Parameters<HistoryStore["indexLocal"]>[0],
+            invoice,
+          );
+        } catch (error) {
+          if (!(error instanceof HistoryError)) throw error;
+        }
+      },
+    },
+    state,
+    row,
+  );
 };
 
 function historyKnownIds(scope: OperationContext, args: Record<string, unknown>): number[] {
