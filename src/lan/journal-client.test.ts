@@ -197,7 +197,7 @@ describe("the journal worker thread", () => {
     for (const method of ["constructor", "__proto__", "toString", "hasOwnProperty", "nope"]) {
       expect(await codeOf(journal.call(method))).toBe("unknown_operation");
     }
-    expect(await codeOf(journal.call("historyMaintenance"))).toBe("journal_operation_unavailable");
+    expect(await codeOf(journal.call("historyPrintResolve"))).toBe("journal_operation_unavailable");
     // A print step without an owner passes the journal's own code.
     expect(await codeOf(journal.call("localPrintDocument"))).toBe("not_authenticated");
     await expect(journal.call("identity")).resolves.toMatchObject({ publicKey: expect.any(String) });

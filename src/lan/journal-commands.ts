@@ -4,7 +4,7 @@
 // refreshed grants).
 
 import { canonical, parse, plain, sha } from "../shared/exact-json.ts";
-import { CHANNELS as HISTORY_CHANNEL_LIST, type HistoryChannel } from "../shared/history.ts";
+import { CHANNELS as HISTORY_CHANNEL_LIST, type HistoryChannel, HistoryError } from "../shared/history.ts";
 import { acknowledge } from "./acknowledge.ts";
 import { hydrate } from "./archive-restore.ts";
 import {
@@ -33,6 +33,7 @@ import {
   tag,
   view,
 } from "./projection.ts";
+import { backfillStep, type RetainedRow } from "./projection-retention.ts";
 import {
   type Ack,
   type CommandWrapper,
@@ -533,6 +534,35 @@ export function sharedCommandRow(
   return lookupCommand(db, commandNamespace(claims), commandId, null) as unknown as HistoryCommandRow | null;
 }
 
+/**
+ * One step of the store's history backfill: a page of its commands indexed into the offline history,
+ * with what the live projection still holds for them moved to the archives.
+ */
+export function historyBackfill(scope: OperationContext, claims: GrantClaims, rootPublicKey: string): void {
+  const { db } = scope;
+  const history = historyStore(scope);
+  const store = storeKey(claims);
+  const namespace = commandNamespace(claims);
+  const index = (row: RetainedRow, invoice: unknown) => {
+    try {
+      history.indexLocal(row as unknown as HistoryCommandRow, (invoice ?? null) as never);
+    } catch (error) {
+      // A row the history rules cannot show stays out of the history, as at capture.
+      if (!(error instanceof HistoryError)) throw error;
+    }
+  };
+  backfillStep(
+    {
+      db,
+      store,
+      commands: namespace,
+      rootPublicKey,
+      lookup: (commandId) => lookupCommand(db, namespace, commandId, null) as unknown as RetainedRow | null,
+    },
+    { index, read: () => readProjection(db, store), write: (state) => writeProjection(db, store, state) },
+  );
+}
+
 /** The channel view for `claims`, from a snapshot that owner cached. */
 export function snapshotFor(
   scope: OperationContext,
@@ -546,6 +576,7 @@ export function snapshotFor(
   if (HISTORY_CHANNELS.has(channel)) {
     const store = historyStore(scope);
     if (rootPublicKey === undefined) fail("history_unavailable");
+    historyBackfill(scope, claims, rootPublicKey);
     return store.read(
       readerOf(claims, rootPublicKey),
       channel as HistoryChannel,

@@ -121,6 +121,12 @@ function historyKnownIds(scope: OperationContext, args: Record<string, unknown>)
     );
 }
 
+function historyMaintenance(scope: OperationContext, args: Record<string, unknown>): true {
+  const owner = currentOwner(scope, args);
+  commands.historyBackfill(scope, owner.claims, owner.rootPublicKey);
+  return true;
+}
+
 function historyInvalidatePolicy(scope: OperationContext, args: Record<string, unknown>): true {
   const owner = currentOwner(scope, args);
   return commands
@@ -136,7 +142,7 @@ function historyImportFacts(scope: OperationContext, args: Record<string, unknow
 }
 
 const OPERATION_LIST: readonly OperationRow[] = [
-  { name: "historyMaintenance", callers: ["lan-runtime"], history: true },
+  { name: "historyMaintenance", callers: ["lan-runtime"], history: true, run: historyMaintenance },
   { name: "historyInvalidatePolicy", callers: ["lan-runtime"], history: true, run: historyInvalidatePolicy },
   { name: "historyImportFacts", callers: ["lan-runtime"], history: true, run: historyImportFacts },
   { name: "historyKnownIds", callers: ["lan-runtime"], history: true, run: historyKnownIds },

@@ -7,7 +7,13 @@ import { invoiceArchive, restoreInvoice, resultArchive } from "./archive-restore
 import { EncryptedDB } from "./encrypted-db.ts";
 import { type JournalFolder, journalFolder } from "./journal.fixtures.ts";
 import { empty, type InvoiceRecord, type ProjectionState } from "./projection.ts";
-import { archiveResult, prune, type RetainedRow, type Retention } from "./projection-retention.ts";
+import {
+  archiveResult,
+  backfillStep,
+  prune,
+  type RetainedRow,
+  type Retention,
+} from "./projection-retention.ts";
 import { root, wrapper } from "./protocol.fixtures.ts";
 import type { Kind } from "./protocol.ts";
 
@@ -198,5 +204,59 @@ describe("archiving a command's result", () => {
     expect(db.get(resultArchive(STORE), commandId)).toMatchObject({
       projectionResult: { entities: { invoice: 9001 } },
     });
+  });
+});
+
+describe("the history backfill", () => {
+  /** Unresolved rows of the store with ids of their own, oldest first. */
+  function unresolved(count: number): string[] {
+    const base = wrapper("table.action");
+    const ids: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const commandId = `e0000000-0000-4000-8000-${String(i).padStart(12, "0")}`;
+      sequence += 1;
+      const row = {
+        wrapper: { ...base, command: { ...base.command, commandId } },
+        localOperationalInvoiceKeys: [],
+        sequence,
+        state: "applied_local",
+        attemptState: "never",
+        ack: null,
+      };
+      db.commandSave(COMMANDS, commandId, row as never);
+      ids.push(commandId);
+    }
+    return ids;
+  }
+
+  it("walks all commands newest first a page at a time, then circles from the newest again", () => {
+    const maker = stored("offline.order", { invoiceId: 9001 });
+    const ids = [maker.wrapper.command.commandId, ...unresolved(60)];
+    let state = projection([]);
+    state.results[maker.wrapper.command.commandId] = {
+      result: { invoiceId: 9001 },
+      entities: { invoice: 9001 },
+    };
+    const steps: string[][] = [];
+    const step = () => {
+      const seen: string[] = [];
+      backfillStep(retention(), {
+        index: (row) => seen.push(row.wrapper.command.commandId),
+        read: () => structuredClone(state),
+        write: (next) => {
+          state = next;
+        },
+      });
+      steps.push(seen);
+    };
+    for (let i = 0; i < 4; i++) step();
+    const newest = [...ids].reverse();
+    expect(steps.map((seen) => seen.length)).toEqual([50, 11, 50, 11]);
+    expect(steps[0]).toEqual(newest.slice(0, 50));
+    expect(steps[1]).toEqual(newest.slice(50));
+    expect(steps[2]).toEqual(steps[0]);
+    // The acknowledged order's result left the projection when the backfill passed it.
+    expect(state.results[maker.wrapper.command.commandId]).toBeUndefined();
+    expect(db.get(resultArchive(STORE), maker.wrapper.command.commandId)).not.toBeNull();
   });
 });

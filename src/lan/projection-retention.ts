@@ -211,3 +211,76 @@ export function retainAcknowledged(retention: Retention, state: ProjectionState,
   archiveResult(retention.db, retention.store, row, state, retention.rootPublicKey);
   prune(retention, state, candidates(row));
 }
+
+// ---------------------------------------------------------------------------
+// Backfill: one page of the store's commands per step, newest first, indexed into the offline history
+// and relieved of what the live projection still holds for them.
+
+const BACKFILL = "history-backfill";
+const PRUNE_CURSOR = "history-prune-cursor";
+const BACKFILL_PAGE = 50;
+
+interface BackfillCursor {
+  after: number | null;
+  done: boolean;
+}
+
+function cursorOf(value: unknown): number | null {
+  return Number.isSafeInteger(value) && (value as number) >= 1 ? (value as number) : null;
+}
+
+function backfillCursor(db: EncryptedDB, store: string): BackfillCursor {
+  const stored = db.get(BACKFILL, store);
+  if (!isObject(stored)) return { after: null, done: false };
+  return { after: cursorOf(stored.after), done: stored.done === true };
+}
+
+/** The projection's current invoice of a command: the one its server result or local result names. */
+export function currentInvoiceOf(state: ProjectionState, row: RetainedRow): InvoiceRecord | null {
+  const commandId = row.wrapper.command.commandId;
+  for (const id of [candidate(row), state.results[commandId]?.entities?.invoice]) {
+    if (id === null || id === undefined) continue;
+    try {
+      const found = state.invoices[key(id)];
+      if (found) return found;
+    } catch {
+      // An id without a canonical text names no invoice.
+    }
+  }
+  return null;
+}
+
+export interface BackfillOptions {
+  /** Indexes a command row into the offline history with the projection's current invoice. */
+  index(row: RetainedRow, currentInvoice: InvoiceRecord | null): void;
+  read(): ProjectionState;
+  write(state: ProjectionState): void;
+}
+
+/** One backfill step of the store; the first pass runs newest to oldest, then it circles for good. */
+export function backfillStep(retention: Retention, options: BackfillOptions): void {
+  const { db, store, commands, rootPublicKey } = retention;
+  db.archiveCanonical(commands, 100);
+  const cursor = backfillCursor(db, store);
+  const after = cursor.done ? cursorOf(db.get(PRUNE_CURSOR, store)) : cursor.after;
+  const page = db.commandPage(commands, { limit: BACKFILL_PAGE, after, canonical: true });
+  const state = options.read();
+  let changed = false;
+  const ids: number[] = [];
+  for (const stored of page.items) {
+    const row = stored as unknown as RetainedRow;
+    options.index(row, currentInvoiceOf(state, row));
+    if (row.state !== "canonical") continue;
+    if (archiveResult(db, store, row, state, rootPublicKey)) changed = true;
+    ids.push(...candidates(row));
+  }
+  const moved = prune(
+    { ...retention, onArchive: (maker, invoice) => options.index(maker, invoice) },
+    state,
+    ids,
+  );
+  if (moved > 0) changed = true;
+  if (changed) options.write(state);
+  if (!cursor.done) db.put(BACKFILL, store, { after: page.next, done: !page.hasMore });
+  else db.put(PRUNE_CURSOR, store, page.next);
+}
