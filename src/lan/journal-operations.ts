@@ -4,6 +4,7 @@
 
 import { CHANNELS as HISTORY_CHANNELS, type HistoryChannel, HistoryError } from "../shared/history.ts";
 import type { Json } from "./encrypted-db.ts";
+import * as historyPlans from "./history-print-plans.ts";
 import { HistoryStore } from "./history-store.ts";
 import * as hub from "./hub-authority.ts";
 import * as commands from "./journal-commands.ts";
@@ -146,11 +147,36 @@ const OPERATION_LIST: readonly OperationRow[] = [
   { name: "historyInvalidatePolicy", callers: ["lan-runtime"], history: true, run: historyInvalidatePolicy },
   { name: "historyImportFacts", callers: ["lan-runtime"], history: true, run: historyImportFacts },
   { name: "historyKnownIds", callers: ["lan-runtime"], history: true, run: historyKnownIds },
-  { name: "historyPrintResolve", callers: ["history-reprint-queue"], history: true },
-  { name: "historyPrintStatus", callers: ["history-reprint-queue", "hub-server"], history: true },
-  { name: "historyPrintReserve", callers: ["history-reprint-queue"], history: true },
-  { name: "historyPrintBegin", callers: ["history-reprint-queue"], history: true },
-  { name: "historyPrintFinish", callers: ["history-reprint-queue"], history: true },
+  {
+    name: "historyPrintResolve",
+    callers: ["history-reprint-queue"],
+    history: true,
+    run: historyPlans.historyPrintResolve,
+  },
+  {
+    name: "historyPrintStatus",
+    callers: ["history-reprint-queue", "hub-server"],
+    history: true,
+    run: historyPlans.historyPrintStatus,
+  },
+  {
+    name: "historyPrintReserve",
+    callers: ["history-reprint-queue"],
+    history: true,
+    run: historyPlans.historyPrintReserve,
+  },
+  {
+    name: "historyPrintBegin",
+    callers: ["history-reprint-queue"],
+    history: true,
+    run: historyPlans.historyPrintBegin,
+  },
+  {
+    name: "historyPrintFinish",
+    callers: ["history-reprint-queue"],
+    history: true,
+    run: historyPlans.historyPrintFinish,
+  },
   { name: "hasPrintHistory", callers: ["adapter-print-routing"], run: plans.hasPrintHistory },
   {
     name: "acceptPrintOrigin",
