@@ -47,15 +47,6 @@ function ask<T = unknown>(method: string, args: Fields = {}): T {
   return (answer as { value: T }).value;
 }
 
-function refusal(method: string, args: Fields): string {
-  try {
-    ask(method, args);
-    return "ok";
-  } catch (error) {
-    return (error as Error).message;
-  }
-}
-
 function signIn(): { grant: Grant; epoch: number } {
   const { publicKey } = ask<{ publicKey: string }>("identity");
   const grant = grantFor(signer, publicKey, { role: "Arka" });
