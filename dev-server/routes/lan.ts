@@ -4,7 +4,10 @@
 //        deviceId, rootPublicKey, continuationTransferVersion, warehouseProtocolVersion, …}
 //   POST /api/v1/enterprise/lan/grants  {proof, signature} → {grant, hub} (the store's hub descriptor or null)
 //   GET  /api/v1/enterprise/lan/snapshot?channel=<channel>[&cursor=<n>][&sessionId=<id>] → SnapshotEnvelope;
-//        channels catalog, options, tables, table, kitchen, settlements, settlement-invoices, one page each
+//        channels catalog, options, tables, table, kitchen, settlements, settlement-invoices, one page each;
+//        history channels pos-history, pos-receipt, warehouse-documents, warehouse-document,
+//        warehouse-movements with their selector fields (workspace, tab, id, cursor, limit, knownIds, …):
+//        one page of the offline history written for the caller's latest grant, with its read policy
 //   POST /api/v1/enterprise/lan/[warehouse-v2/]commands               CommandWrapper → {state, commandId, ack}
 //   POST /api/v1/enterprise/lan/[warehouse-v2/]commands/{id}/status   CommandWrapper → {state, commandId, ack}
 //        signed by the device, no cookies: each command id is applied once and answered with the root's Ack
@@ -26,6 +29,7 @@ import type { UserRecord } from "../state.ts";
 import { productOptions, tillCatalog } from "../till-menu.ts";
 import { documentStore } from "./document-store.ts";
 import { kitchenSnapshot } from "./kitchen.ts";
+import { grantOf, historyPage, isHistoryChannel, rememberGrant } from "./lan-history.ts";
 import { defaultPrintableFixture } from "./printing.ts";
 import {
   addSettlementInvoice,
@@ -626,6 +630,14 @@ export const lanRoutes: RouteArea = {
         expiresAt: issuedAt + GRANT_VALIDITY_MS,
         offlineUntil: issuedAt + offlineHours(context, scope.storeId) * HOUR,
       });
+      const claims = (grant as unknown as { claims: Fields }).claims;
+      rememberGrant(context, scope, {
+        grantId: claims.grantId as string,
+        role: user.role,
+        policyHash: claims.policyHash as string,
+        issuedAt: issuedAt,
+        offlineUntil: claims.offlineUntil as number,
+      });
       return sendData(reply, { grant, hub: hubDescriptor(context, scope) });
     });
 
@@ -633,6 +645,18 @@ export const lanRoutes: RouteArea = {
       const { user, scope } = lanCaller(context, request);
       const query = (request.query ?? {}) as Fields;
       const channel = query.channel;
+      if (typeof channel === "string" && isHistoryChannel(channel)) {
+        const grant = grantOf(context, scope);
+        if (grant === undefined || grant.role !== user.role) throw refused(403, "grant_required");
+        const page = historyPage(context, channel, scope, grant, query);
+        const envelope = signer(context).snapshot(scope, {
+          channel,
+          snapshotRaw: JSON.stringify(page.data),
+          cursor: page.cursor,
+          nextCursor: page.nextCursor,
+        });
+        return sendData(reply, envelope as unknown as Fields);
+      }
       if (typeof channel !== "string" || !CHANNELS.has(channel)) throw refused(422, "unsupported_channel");
       if (query.cursor !== undefined && query.cursor !== "0") throw refused(422, "invalid_cursor");
       const quantityVersion2 = request.headers["x-selvu-quantity-version"] === "2";

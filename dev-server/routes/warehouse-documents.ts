@@ -766,3 +766,13 @@ export const warehouseDocumentRoutes: RouteArea = {
     });
   },
 };
+
+/** Every warehouse document of the history, newest first, as the offline history pages list them. */
+export function historyDocuments(context: DevServerContext): Document[] {
+  return allDocuments(context);
+}
+
+/** Every ingredient movement of the history, as the offline history pages list them. */
+export function historyMovements(context: DevServerContext): Movement[] {
+  return movements(context.now());
+}

@@ -439,6 +439,22 @@ describe("the desktop local-network adapter", () => {
       "lan_owner_changed",
     );
     expect(adapter.printQueue?.busy).toBe(false);
+    // Reprints from the offline history go through their own queues, with the same access check first.
+    expect(adapter.historyPrintQueue).toBeDefined();
+    expect(adapter.hubHistoryPrintQueue).toBeDefined();
+    const reprint = {
+      ref: { kind: "invoice", workspace: "pos", source: "current", id: 4242 },
+      expectedFingerprint: "a".repeat(64),
+      requestId: randomUUID(),
+      format: { paperSize: "A4", landscape: false },
+    };
+    await expect(adapter.historyPrint(reprint, refused)).rejects.toThrow("lan_owner_changed");
+    await expect(
+      adapter.historyPrint({ ...reprint, format: { paperSize: "A6", landscape: false } }, guard),
+    ).rejects.toThrow("history_print_input");
+    await expect(adapter.historyPrint(reprint, guard)).rejects.toThrow("history_detail_unavailable");
+    await expect(adapter.historyPrintStatus({ requestId: reprint.requestId })).resolves.toBeNull();
+    expect(adapter.historyPrintQueue?.busy).toBe(false);
   });
 
   it("opens nothing and keeps no failure when closed while the key is unwrapped", async () => {

@@ -7,6 +7,7 @@ import path from "node:path";
 import type { HttpClient } from "./cloud-broker.ts";
 import { type AuthenticatedRequest, cloudBroker, type GrantRefresh } from "./cloud-broker.ts";
 import type { CommandStatus, LanSnapshot } from "./command-status.ts";
+import { HistoryPrintQueue } from "./history-print.ts";
 import type { StartJournalWorker } from "./journal-client.ts";
 import { masterKey } from "./key-store.ts";
 import {
@@ -206,9 +207,9 @@ interface BoundSession {
 
 export class LocalNetworkAdapter implements DesktopLanAdapter {
   readonly ready: Promise<void>;
-  readonly historyPrintQueue = undefined;
-  readonly hubHistoryPrintQueue = undefined;
   readonly #services: LanAdapterServices;
+  #historyPrintQueue: HistoryPrintQueue | null = null;
+  #hubHistoryPrintQueue: HistoryPrintQueue | null = null;
   #printQueue: LocalPrintQueue | null = null;
   #hubPrintQueue: LocalPrintQueue | null = null;
   readonly #options: LocalNetworkAdapterOptions;
@@ -243,6 +244,16 @@ export class LocalNetworkAdapter implements DesktopLanAdapter {
   /** This station's local prints. */
   get printQueue(): LocalPrintQueue | undefined {
     return this.#printQueue ?? undefined;
+  }
+
+  /** This station's reprints from the offline history. */
+  get historyPrintQueue(): HistoryPrintQueue | undefined {
+    return this.#historyPrintQueue ?? undefined;
+  }
+
+  /** The reprints this desktop makes for the store's clients when it is their hub. */
+  get hubHistoryPrintQueue(): HistoryPrintQueue | undefined {
+    return this.#hubHistoryPrintQueue ?? undefined;
   }
 
   /** The prints this desktop makes for the store's clients when it is their hub. */
@@ -298,6 +309,16 @@ export class LocalNetworkAdapter implements DesktopLanAdapter {
       if (peerGrant === undefined || peerGrant === null) fail("invalid_peer_request");
       return { epoch: 0, peerGrant, relay: true };
     });
+    this.#historyPrintQueue = this.#historyQueue(runtime, () => {
+      const owner = runtime.owner;
+      if (owner === null) fail("not_authenticated");
+      return { epoch: owner.epoch };
+    });
+    this.#hubHistoryPrintQueue = this.#historyQueue(runtime, (context) => {
+      const peerGrant = isObject(context) ? context.peerGrant : undefined;
+      if (peerGrant === undefined || peerGrant === null) fail("invalid_peer_request");
+      return { epoch: 0, peerGrant, relay: true };
+    });
     runtime.printPeer = (input, context) => this.#printForPeer(input, context);
     this.bindGrantRefresh();
     runtime.on("change", (change) => services.notify(change));
@@ -342,6 +363,22 @@ export class LocalNetworkAdapter implements DesktopLanAdapter {
       settings: printSettings,
       listPrinters: listPrinters ?? (async () => []),
       planJobs,
+      print: (job, authorize) => print(job, authorize),
+      notify: notifyPrint,
+      now: this.#now,
+    });
+  }
+
+  /** A reprint queue over the journal's history, or null when the shell gives no printer to print with. */
+  #historyQueue(runtime: LanRuntime, current: (context: unknown) => PrintCaller): HistoryPrintQueue | null {
+    const { print, planJobs, listPrinters, printSettings, notifyPrint } = this.#services;
+    if (!print || !planJobs) return null;
+    return new HistoryPrintQueue({
+      journal: runtime.journal,
+      current,
+      settings: printSettings,
+      listPrinters: listPrinters ?? (async () => []),
+      planJobs: (document, settings, now) => planJobs(document, settings, now, "invoice"),
       print: (job, authorize) => print(job, authorize),
       notify: notifyPrint,
       now: this.#now,
@@ -684,7 +721,13 @@ export class LocalNetworkAdapter implements DesktopLanAdapter {
     this.#closed = true;
     this.#boundSession = null;
     await this.ready;
-    await Promise.all([this.#printQueue?.close(), this.#hubPrintQueue?.close(), this.#uploads?.close()]);
+    await Promise.all([
+      this.#printQueue?.close(),
+      this.#hubPrintQueue?.close(),
+      this.#historyPrintQueue?.close(),
+      this.#hubHistoryPrintQueue?.close(),
+      this.#uploads?.close(),
+    ]);
     const runtime = this.#runtime;
     if (runtime !== null) await runtime.close();
   }
@@ -788,14 +831,19 @@ export class LocalNetworkAdapter implements DesktopLanAdapter {
     );
   }
 
-  async historyPrint(_input: unknown, authorize: AccessCheck): Promise<unknown> {
+  /** A reprint from the offline history on this station's printers, under the owner it began for. */
+  async historyPrint(input: unknown, authorize: AccessCheck): Promise<unknown> {
     await this.#printing(authorize);
-    fail(PRINT_UNAVAILABLE);
+    const queue = this.#historyPrintQueue;
+    if (queue === null) fail(PRINT_UNAVAILABLE);
+    return queue.run(input, null, this.printOwner(authorize));
   }
 
-  async historyPrintStatus(_input: unknown): Promise<unknown> {
+  async historyPrintStatus(input: unknown): Promise<unknown> {
     await this.#open();
-    fail(PRINT_UNAVAILABLE);
+    const queue = this.#historyPrintQueue;
+    if (queue === null) fail(PRINT_UNAVAILABLE);
+    return queue.status(input, null);
   }
 
   /**

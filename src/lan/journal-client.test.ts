@@ -197,7 +197,8 @@ describe("the journal worker thread", () => {
     for (const method of ["constructor", "__proto__", "toString", "hasOwnProperty", "nope"]) {
       expect(await codeOf(journal.call(method))).toBe("unknown_operation");
     }
-    expect(await codeOf(journal.call("historyMaintenance"))).toBe("journal_operation_unavailable");
+    // Every operation of the table now has its handler; a reprint of no request passes the journal's code.
+    expect(await codeOf(journal.call("historyPrintResolve"))).toBe("invalid_fields");
     // A print step without an owner passes the journal's own code.
     expect(await codeOf(journal.call("localPrintDocument"))).toBe("not_authenticated");
     await expect(journal.call("identity")).resolves.toMatchObject({ publicKey: expect.any(String) });

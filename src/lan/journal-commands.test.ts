@@ -367,7 +367,11 @@ describe("archived results and invoices", () => {
         canonicalSha256: command.canonicalSha256,
         ackId: envelope.ack.ackId,
       };
-      const resultArchive = { ...binding, projectionResult: projection.results[order.id] };
+      // The acknowledgement already moved the result out of the projection into its archive.
+      expect(projection.results[order.id]).toBeUndefined();
+      const archived = db.get(`projection-results:${store}`, order.id) as Record<string, unknown>;
+      expect(archived).toMatchObject(binding);
+      const resultArchive = { ...binding, projectionResult: archived.projectionResult };
       changeArchive(resultArchive);
       db.put(`projection-results:${store}`, order.id, resultArchive);
       db.put(`projection-final-invoices:${store}`, "9001", {

@@ -4,7 +4,7 @@
 // refreshed grants).
 
 import { canonical, parse, plain, sha } from "../shared/exact-json.ts";
-import { CHANNELS as HISTORY_CHANNEL_LIST, type HistoryChannel } from "../shared/history.ts";
+import { CHANNELS as HISTORY_CHANNEL_LIST, type HistoryChannel, HistoryError } from "../shared/history.ts";
 import { acknowledge } from "./acknowledge.ts";
 import { hydrate } from "./archive-restore.ts";
 import {
@@ -33,6 +33,7 @@ import {
   tag,
   view,
 } from "./projection.ts";
+import { backfillStep, type RetainedRow } from "./projection-retention.ts";
 import {
   type Ack,
   type CommandWrapper,
@@ -109,7 +110,14 @@ export interface JournalSeams {
   /** Indexes a stored row into the offline history. */
   indexHistory(db: EncryptedDB, row: CommandRow): void;
   /** Archives an acknowledged command's result and prunes the invoices it leaves behind. */
-  retain(db: EncryptedDB, state: ProjectionState, row: CommandRow): void;
+  retain(db: EncryptedDB, state: ProjectionState, row: CommandRow, place: RetentionPlace): void;
+}
+
+/** Where an acknowledged command's store keeps its projection and commands, and the root it trusts. */
+export interface RetentionPlace {
+  store: string;
+  namespace: string;
+  rootPublicKey: string;
 }
 
 export const seams: JournalSeams = {
@@ -526,6 +534,35 @@ export function sharedCommandRow(
   return lookupCommand(db, commandNamespace(claims), commandId, null) as unknown as HistoryCommandRow | null;
 }
 
+/**
+ * One step of the store's history backfill: a page of its commands indexed into the offline history,
+ * with what the live projection still holds for them moved to the archives.
+ */
+export function historyBackfill(scope: OperationContext, claims: GrantClaims, rootPublicKey: string): void {
+  const { db } = scope;
+  const history = historyStore(scope);
+  const store = storeKey(claims);
+  const namespace = commandNamespace(claims);
+  const index = (row: RetainedRow, invoice: unknown) => {
+    try {
+      history.indexLocal(row as unknown as HistoryCommandRow, (invoice ?? null) as never);
+    } catch (error) {
+      // A row the history rules cannot show stays out of the history, as at capture.
+      if (!(error instanceof HistoryError)) throw error;
+    }
+  };
+  backfillStep(
+    {
+      db,
+      store,
+      commands: namespace,
+      rootPublicKey,
+      lookup: (commandId) => lookupCommand(db, namespace, commandId, null) as unknown as RetainedRow | null,
+    },
+    { index, read: () => readProjection(db, store), write: (state) => writeProjection(db, store, state) },
+  );
+}
+
 /** The channel view for `claims`, from a snapshot that owner cached. */
 export function snapshotFor(
   scope: OperationContext,
@@ -539,6 +576,7 @@ export function snapshotFor(
   if (HISTORY_CHANNELS.has(channel)) {
     const store = historyStore(scope);
     if (rootPublicKey === undefined) fail("history_unavailable");
+    historyBackfill(scope, claims, rootPublicKey);
     return store.read(
       readerOf(claims, rootPublicKey),
       channel as HistoryChannel,
@@ -685,7 +723,7 @@ export function acceptAck(scope: OperationContext, args: Args): CommandStatus {
   acknowledge(state, row, { ack: verified.ack, result: verified.result });
   saveRow(db, namespace, row);
   seams.indexHistory(db, row);
-  seams.retain(db, state, row);
+  seams.retain(db, state, row, { store, namespace, rootPublicKey: owner.rootPublicKey });
   writeProjection(db, store, state);
   return statusOf(row);
 }

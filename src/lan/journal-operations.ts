@@ -4,6 +4,7 @@
 
 import { CHANNELS as HISTORY_CHANNELS, type HistoryChannel, HistoryError } from "../shared/history.ts";
 import type { Json } from "./encrypted-db.ts";
+import * as historyPlans from "./history-print-plans.ts";
 import { HistoryStore } from "./history-store.ts";
 import * as hub from "./hub-authority.ts";
 import * as commands from "./journal-commands.ts";
@@ -24,6 +25,7 @@ import {
   setContext,
   verifySessionBinding,
 } from "./owner-context.ts";
+import { retainAcknowledged } from "./projection-retention.ts";
 
 /** The offline history store as the operations see it; the worker builds one per open journal. */
 export interface HistoryStoreSeam {
@@ -79,6 +81,33 @@ commands.seams.indexHistory = (db, row) => {
   }
 };
 
+// An acknowledged command's result and its finished delivery invoices leave the live projection; each
+// invoice moved out is indexed once more with its last state, so the history keeps its closed state and
+// courier.
+commands.seams.retain = (db, state, row, place) => {
+  retainAcknowledged(
+    {
+      db,
+      store: place.store,
+      commands: place.namespace,
+      rootPublicKey: place.rootPublicKey,
+      lookup: (commandId) => commands.lookupCommand(db, place.namespace, commandId, null),
+      onArchive: (maker, invoice) => {
+        try {
+          new HistoryStore(db).indexLocal(
+            maker as unknown as Parameters<HistoryStore["indexLocal"]>[0],
+            invoice,
+          );
+        } catch (error) {
+          if (!(error instanceof HistoryError)) throw error;
+        }
+      },
+    },
+    state,
+    row,
+  );
+};
+
 function historyKnownIds(scope: OperationContext, args: Record<string, unknown>): number[] {
   const owner = currentOwner(scope, args);
   const channel = args.channel;
@@ -91,6 +120,12 @@ function historyKnownIds(scope: OperationContext, args: Record<string, unknown>)
       channel as HistoryChannel,
       args.params ?? {},
     );
+}
+
+function historyMaintenance(scope: OperationContext, args: Record<string, unknown>): true {
+  const owner = currentOwner(scope, args);
+  commands.historyBackfill(scope, owner.claims, owner.rootPublicKey);
+  return true;
 }
 
 function historyInvalidatePolicy(scope: OperationContext, args: Record<string, unknown>): true {
@@ -108,15 +143,40 @@ function historyImportFacts(scope: OperationContext, args: Record<string, unknow
 }
 
 const OPERATION_LIST: readonly OperationRow[] = [
-  { name: "historyMaintenance", callers: ["lan-runtime"], history: true },
+  { name: "historyMaintenance", callers: ["lan-runtime"], history: true, run: historyMaintenance },
   { name: "historyInvalidatePolicy", callers: ["lan-runtime"], history: true, run: historyInvalidatePolicy },
   { name: "historyImportFacts", callers: ["lan-runtime"], history: true, run: historyImportFacts },
   { name: "historyKnownIds", callers: ["lan-runtime"], history: true, run: historyKnownIds },
-  { name: "historyPrintResolve", callers: ["history-reprint-queue"], history: true },
-  { name: "historyPrintStatus", callers: ["history-reprint-queue", "hub-server"], history: true },
-  { name: "historyPrintReserve", callers: ["history-reprint-queue"], history: true },
-  { name: "historyPrintBegin", callers: ["history-reprint-queue"], history: true },
-  { name: "historyPrintFinish", callers: ["history-reprint-queue"], history: true },
+  {
+    name: "historyPrintResolve",
+    callers: ["history-reprint-queue"],
+    history: true,
+    run: historyPlans.historyPrintResolve,
+  },
+  {
+    name: "historyPrintStatus",
+    callers: ["history-reprint-queue", "hub-server"],
+    history: true,
+    run: historyPlans.historyPrintStatus,
+  },
+  {
+    name: "historyPrintReserve",
+    callers: ["history-reprint-queue"],
+    history: true,
+    run: historyPlans.historyPrintReserve,
+  },
+  {
+    name: "historyPrintBegin",
+    callers: ["history-reprint-queue"],
+    history: true,
+    run: historyPlans.historyPrintBegin,
+  },
+  {
+    name: "historyPrintFinish",
+    callers: ["history-reprint-queue"],
+    history: true,
+    run: historyPlans.historyPrintFinish,
+  },
   { name: "hasPrintHistory", callers: ["adapter-print-routing"], run: plans.hasPrintHistory },
   {
     name: "acceptPrintOrigin",

@@ -176,6 +176,11 @@ export interface PrintOwner {
   peer: boolean;
 }
 
+/** The print owner of a request (the station's owner, or a client's grant at the hub), still in its window. */
+export function resolvePrintOwner(scope: OperationContext, args: Args): PrintOwner {
+  return resolveOwner(scope, args);
+}
+
 function resolveOwner(scope: OperationContext, args: Args): PrintOwner {
   const owner = printOwner(scope, args);
   if (owner.claims.offlineUntil < scope.now()) fail("grant_expired");

@@ -4,6 +4,7 @@
 
 import { translate } from "../main/language/language.ts";
 import { qrSvg } from "../main/printing/qr-svg.ts";
+import { renderHistory } from "./history-print.ts";
 import { isUuidV4 } from "./local-print-plans.ts";
 import { type LocalRenderTools, localPage, pageLanguage, renderWarehouse } from "./warehouse-print.ts";
 
@@ -355,5 +356,6 @@ export function render(job: unknown, tools: LocalRenderTools): string {
   const kind = isObject(job) ? job.kind : undefined;
   if (kind === "lan-document") return renderWarehouse(job, tools);
   if (kind === "lan-invoice" || kind === "lan-kitchen") return renderLocalReceipt(job, tools);
+  if (kind === "lan-history") return renderHistory(job, tools);
   fail("invalid_local_print_kind");
 }

@@ -711,6 +711,10 @@ export class LanRuntime {
     const now = this.#now();
     if (last && last.generation === owner.generation && now - last.at < HISTORY_REFRESH_MS) return;
     this.#historyFetched = { generation: owner.generation, at: now };
+    // One backfill step per refresh keeps the local index and the projection's archives moving even
+    // while nobody opens the history.
+    await this.journal.call("historyMaintenance", { epoch: owner.epoch }).catch(() => {});
+    this.valid(owner.generation);
     for (const filter of HISTORY_FILTERS) {
       if (!filter.roles.includes(owner.claims.role)) continue;
       try {
