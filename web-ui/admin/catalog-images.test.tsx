@@ -10,7 +10,8 @@ import {
   sanitizeImageUrl,
 } from "./catalog-images.ts";
 
-const file = (size: number, name: string, type: string) => new File([new Uint8Array(size).fill(7)], name, { type });
+const file = (size: number, name: string, type: string) =>
+  new File([new Uint8Array(size).fill(7)], name, { type });
 const DIGEST = "a".repeat(64);
 const STORED = `/media/catalog/${DIGEST}.webp`;
 
@@ -18,7 +19,12 @@ describe("reading a chosen image file", () => {
   test.each([
     ["a 600 KB PNG", file(600 * 1024, "a.png", "image/png"), undefined, IMAGE_TEXTS.tooLarge],
     ["an empty file", file(0, "a.png", "image/png"), undefined, IMAGE_TEXTS.tooLarge],
-    ["one byte over 512 KB", file(CATALOG_IMAGE_LIMIT + 1, "a.png", "image/png"), undefined, IMAGE_TEXTS.tooLarge],
+    [
+      "one byte over 512 KB",
+      file(CATALOG_IMAGE_LIMIT + 1, "a.png", "image/png"),
+      undefined,
+      IMAGE_TEXTS.tooLarge,
+    ],
     ["over a field's lower limit", file(2_000, "a.png", "image/png"), 1_000, IMAGE_TEXTS.tooLarge],
     ["a GIF", file(10, "a.gif", "image/gif"), undefined, IMAGE_TEXTS.wrongType],
     ["a .png name with the GIF type", file(10, "a.png", "image/gif"), undefined, IMAGE_TEXTS.wrongType],
@@ -41,19 +47,38 @@ describe("reading a chosen image file", () => {
 });
 
 describe("base64 of the bytes", () => {
-  test.each([0, 1, 2, 3, 4, 5, 255, 256, 1000])("%i bytes encode as standard base64 without line breaks", (size) => {
-    const bytes = Uint8Array.from({ length: size }, (_, index) => (index * 37 + 11) % 256);
-    expect(base64OfBytes(bytes)).toBe(Buffer.from(bytes).toString("base64"));
-  });
+  test.each([0, 1, 2, 3, 4, 5, 255, 256, 1000])(
+    "%i bytes encode as standard base64 without line breaks",
+    (size) => {
+      const bytes = Uint8Array.from({ length: size }, (_, index) => (index * 37 + 11) % 256);
+      expect(base64OfBytes(bytes)).toBe(Buffer.from(bytes).toString("base64"));
+    },
+  );
 });
 
 describe("the upload answer", () => {
   test.each([
     ["a stored image", { path: STORED, url: STORED, width: 800, height: 600, extra: 1 }, true],
-    ["url differs from path", { path: STORED, url: `https://cdn.example${STORED}`, width: 1, height: 1 }, false],
-    ["a path ending in .png", { path: `/media/catalog/${DIGEST}.png`, url: `/media/catalog/${DIGEST}.png`, width: 1, height: 1 }, false],
-    ["capital hex digits", { path: STORED.toUpperCase(), url: STORED.toUpperCase(), width: 1, height: 1 }, false],
-    ["a short digest", { path: "/media/catalog/abc.webp", url: "/media/catalog/abc.webp", width: 1, height: 1 }, false],
+    [
+      "url differs from path",
+      { path: STORED, url: `https://cdn.example${STORED}`, width: 1, height: 1 },
+      false,
+    ],
+    [
+      "a path ending in .png",
+      { path: `/media/catalog/${DIGEST}.png`, url: `/media/catalog/${DIGEST}.png`, width: 1, height: 1 },
+      false,
+    ],
+    [
+      "capital hex digits",
+      { path: STORED.toUpperCase(), url: STORED.toUpperCase(), width: 1, height: 1 },
+      false,
+    ],
+    [
+      "a short digest",
+      { path: "/media/catalog/abc.webp", url: "/media/catalog/abc.webp", width: 1, height: 1 },
+      false,
+    ],
     ["width 0", { path: STORED, url: STORED, width: 0, height: 1 }, false],
     ["a fractional height", { path: STORED, url: STORED, width: 1, height: 1.5 }, false],
     ["a width as text", { path: STORED, url: STORED, width: "1", height: 1 }, false],

@@ -101,7 +101,13 @@ describe("what a save needs", () => {
   });
 
   test("the body says enabled unless the mode is 0 and sends each line's unit", () => {
-    expect(recipeWrite("r", 4, 0, [])).toEqual({ requestId: "r", version: 4, enabled: false, mode: 0, items: [] });
+    expect(recipeWrite("r", 4, 0, [])).toEqual({
+      requestId: "r",
+      version: 4,
+      enabled: false,
+      mode: 0,
+      items: [],
+    });
     expect(recipeWrite("r", 4, 2, [line(3, "0.5")])).toEqual({
       requestId: "r",
       version: 4,
