@@ -12,6 +12,7 @@ import {
   readImageFile,
   sanitizeImageUrl,
 } from "./catalog-images.ts";
+import "./image-upload-field.css";
 
 export interface ImageUploadFieldProps {
   label: string;
@@ -134,30 +135,36 @@ export function ImageUploadField({
       ) : (
         <span className="image-upload-preview image-upload-empty" aria-hidden="true" />
       )}
-      <label
-        htmlFor={pickerId}
-        className="image-upload-button"
-        aria-disabled={disabled || uploading ? "true" : undefined}
-      >
-        {t(buttonText)}
-      </label>
-      <input
-        ref={picker}
-        id={pickerId}
-        className="image-upload-picker"
-        type="file"
-        accept={CATALOG_IMAGE_ACCEPT}
-        aria-label={t(IMAGE_TEXTS.pickerLabel, { value1: label.toLowerCase() })}
-        disabled={disabled || uploading}
-        onChange={(event) => void choose(event.target.files?.[0])}
-      />
-      <small>{t(IMAGE_TEXTS.hint)}</small>
-      {value !== "" ? (
-        <button type="button" onClick={remove} disabled={disabled || uploading}>
-          {t(IMAGE_TEXTS.remove)}
-        </button>
+      <div className="image-upload-actions">
+        <label
+          htmlFor={pickerId}
+          className="image-upload-button"
+          aria-disabled={disabled || uploading ? "true" : undefined}
+        >
+          {t(buttonText)}
+        </label>
+        <input
+          ref={picker}
+          id={pickerId}
+          className="image-upload-picker"
+          type="file"
+          accept={CATALOG_IMAGE_ACCEPT}
+          aria-label={t(IMAGE_TEXTS.pickerLabel, { value1: label.toLowerCase() })}
+          disabled={disabled || uploading}
+          onChange={(event) => void choose(event.target.files?.[0])}
+        />
+        {value !== "" ? (
+          <button type="button" onClick={remove} disabled={disabled || uploading}>
+            {t(IMAGE_TEXTS.remove)}
+          </button>
+        ) : null}
+      </div>
+      <small className="image-upload-hint">{t(IMAGE_TEXTS.hint)}</small>
+      {message !== null ? (
+        <p role="alert" className="image-upload-message">
+          {t(message)}
+        </p>
       ) : null}
-      {message !== null ? <p role="alert">{t(message)}</p> : null}
       {held !== null && !uploading ? (
         <div className="image-upload-held">
           <button type="button" onClick={() => void retry()} disabled={disabled}>
