@@ -78,7 +78,9 @@ describe("the product image", () => {
     });
     const preview = form.getByRole("img", { name: "Fotoja", exact: true });
     await expect.poll(() => preview.getAttribute("src")).toMatch(STORED);
-    await expect.poll(() => preview.evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(6);
+    await expect
+      .poll(() => preview.evaluate((image) => (image as unknown as { naturalWidth: number }).naturalWidth))
+      .toBe(6);
     expect(uploads).toHaveLength(1);
     expect(uploads[0]?.file).toEqual({ name: "espresso.png", base64: png.toString("base64") });
     expect(await form.getByLabel("Ngarko fotoja", { exact: true }).inputValue()).toBe("");
@@ -91,7 +93,7 @@ describe("the product image", () => {
 
     await form.getByRole("button", { name: "Ruaj", exact: true }).click();
     await form.waitFor({ state: "detached" });
-    const path = (saves[0]?.values as Record<string, unknown>).image as string;
+    const path = (saves[0]?.values as Record<string, unknown> | undefined)?.image as string;
     expect(path).toMatch(STORED);
 
     await page.getByRole("button", { name: "Ndrysho Espresso", exact: true }).click();
@@ -107,7 +109,7 @@ describe("the product image", () => {
       );
     await form.getByRole("button", { name: "Ruaj", exact: true }).click();
     await form.waitFor({ state: "detached" });
-    expect((saves[1]?.values as Record<string, unknown>).image).toBe("");
+    expect((saves[1]?.values as Record<string, unknown> | undefined)?.image).toBe("");
   });
 
   test("an answer that fails its check keeps the upload held and the form unsaveable until the retry", async () => {
