@@ -153,13 +153,18 @@ export function ImageUploadField({
           disabled={disabled || uploading}
           onChange={(event) => void choose(event.target.files?.[0])}
         />
+        <small className="image-upload-hint">{t(IMAGE_TEXTS.hint)}</small>
         {value !== "" ? (
-          <button type="button" onClick={remove} disabled={disabled || uploading}>
+          <button
+            type="button"
+            className="image-upload-remove"
+            onClick={remove}
+            disabled={disabled || uploading}
+          >
             {t(IMAGE_TEXTS.remove)}
           </button>
         ) : null}
       </div>
-      <small className="image-upload-hint">{t(IMAGE_TEXTS.hint)}</small>
       {message !== null ? (
         <p role="alert" className="image-upload-message">
           {t(message)}
