@@ -145,7 +145,11 @@ const productStore: ResourceStore = {
         internalCode: `P-${product.id}`,
         ...extras,
         imageUrl:
-          typeof extras.image === "string" && extras.image !== "" ? `/media/${extras.image}` : undefined,
+          typeof extras.image === "string" && extras.image !== ""
+            ? extras.image.startsWith("/")
+              ? extras.image
+              : `/media/${extras.image}`
+            : undefined,
       };
     });
   },
@@ -468,6 +472,9 @@ export const RESOURCE_SEEDS: readonly ResourceSeed[] = [
     store: tableStore("ingredients", () => [
       { id: 1, name: "Kafe kokërr", unit: "kg", cost: 1800, active: true },
       { id: 2, name: "Qumësht", unit: "l", cost: 120, active: true },
+      { id: 3, name: "Çokollatë e zezë", unit: "kg", cost: 950, active: true },
+      { id: 4, name: "Djathë i bardhë", unit: "kg", cost: 700, active: true },
+      { id: 5, name: "Sheqer kallami", unit: "kg", cost: 150, active: false },
     ]),
   },
   {

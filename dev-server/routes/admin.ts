@@ -8,6 +8,14 @@ import {
   recordsOf,
   resourceSeed,
 } from "../admin-resources.ts";
+import {
+  catalogImageBody,
+  catalogMedia,
+  readRecipe,
+  recipeBody,
+  storeCatalogImage,
+  writeRecipe,
+} from "../catalog-media.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { expectRevision, replayWrite } from "../replay.ts";
@@ -21,6 +29,12 @@ import type { Role, UserRecord } from "../state.ts";
 //   POST   /api/v1/admin/<key>        {requestId, values}      {item}
 //   PATCH  /api/v1/admin/<key>/<id>   {requestId, version, values}  {item}; 409 when the version is stale
 //   DELETE /api/v1/admin/<key>/<id>   {requestId, version}     {item} (contacts: erased; others: inactive)
+//   POST /api/v1/admin/catalog-images {requestId, file {name, base64}}  {path, url, width, height}: strict
+//        base64 of a JPEG, PNG or WebP of at most 512 KB (else 422/413), kept under its digest and served at
+//        /media/catalog/<sha256>.webp
+//   GET  /api/v1/products/<id>/recipe   the recipe, its version and the active ingredients to add
+//   PUT  /api/v1/products/<id>/recipe   {requestId, version, enabled, mode, items}; 409 when the version is stale
+//   POST /__test/admin/catalog-images {unconfirmedAnswers}  the next n upload answers name url ≠ path
 //   POST /__test/admin/permissions {username, permissions | null}   a user's own permissions (null: the role's)
 //   POST /__test/admin/capabilities {storeId, capabilities}         capabilities merged into the store's
 //   POST /__test/admin/session-store {storeId}                       the caller's session moved to that store
@@ -150,6 +164,51 @@ export const adminRoutes: RouteArea = {
       return sendData(reply, { item });
     });
 
+    app.post("/admin/catalog-images", { bodyLimit: 1_048_576 }, async (request, reply) => {
+      const { user } = signedInUser(context, request);
+      resourceFor(user, "products");
+      const body = parse(catalogImageBody, request.body);
+      const result = replayWrite({
+        ledger: context.state.replay,
+        scope: "admin.catalog-images",
+        requestId: body.requestId,
+        body,
+        actor: user.id,
+        replayedField: false,
+        now: context.now,
+        apply: () => storeCatalogImage(context, body.file.base64),
+      });
+      const media = catalogMedia(context);
+      if (media.unconfirmedAnswers > 0) {
+        media.unconfirmedAnswers -= 1;
+        return sendData(reply, { ...result.data, url: `${result.data.path}?unconfirmed` });
+      }
+      return sendData(reply, result.data);
+    });
+
+    app.get<{ Params: { id: string } }>("/products/:id/recipe", async (request, reply) => {
+      const { user } = signedInUser(context, request);
+      resourceFor(user, "products");
+      return sendData(reply, readRecipe(context, parse(recordId, request.params.id)));
+    });
+
+    app.put<{ Params: { id: string } }>("/products/:id/recipe", async (request, reply) => {
+      const { user } = signedInUser(context, request);
+      resourceFor(user, "products");
+      const productId = parse(recordId, request.params.id);
+      const body = parse(recipeBody, request.body);
+      const result = replayWrite({
+        ledger: context.state.replay,
+        scope: "admin.products.recipe",
+        requestId: body.requestId,
+        body: { productId, ...body },
+        actor: user.id,
+        now: context.now,
+        apply: () => writeRecipe(context, productId, body),
+      });
+      return sendData(reply, result.data);
+    });
+
     app.post<{ Params: { key: string } }>("/admin/:key", async (request, reply) => {
       const { user } = signedInUser(context, request);
       const resource = resourceFor(user, request.params.key);
@@ -235,6 +294,25 @@ const capabilitiesBody = z.object({
   capabilities: z.record(z.string().min(1).max(100), z.unknown()),
 });
 const sessionStoreBody = z.object({ storeId: z.number().int().positive() });
+const catalogImageSwitch = z.object({ unconfirmedAnswers: z.number().int().min(0).max(100) });
+
+// The stored catalogue images, served where their upload answer says they are.
+export const catalogMediaRoutes: RouteArea = {
+  name: "catalog-media",
+  prefix: "/media/catalog",
+  register(app, context) {
+    app.get<{ Params: { file: string } }>("/:file", async (request, reply) => {
+      const digest = /^([a-f0-9]{64})\.webp$/.exec(request.params.file)?.[1];
+      const image = digest ? catalogMedia(context).images.get(digest) : undefined;
+      if (!image) throw new ApiFailure(404, "not_found", messages.notFound);
+      return reply
+        .header("content-type", image.contentType)
+        .header("x-content-type-options", "nosniff")
+        .header("cache-control", "public, max-age=31536000, immutable")
+        .send(image.bytes);
+    });
+  },
+};
 
 export const adminTestRoutes: RouteArea = {
   name: "admin-test",
@@ -259,6 +337,13 @@ export const adminTestRoutes: RouteArea = {
       if (!store) throw new ApiFailure(404, "not_found", messages.notFound);
       Object.assign(store.capabilities, structuredClone(parsed.data.capabilities));
       return sendData(reply, { storeId: store.id, capabilities: structuredClone(store.capabilities) });
+    });
+
+    app.post("/catalog-images", async (request, reply) => {
+      const parsed = catalogImageSwitch.safeParse(request.body);
+      if (!parsed.success) throw new ApiFailure(422, "validation_failed", messages.validation);
+      catalogMedia(context).unconfirmedAnswers = parsed.data.unconfirmedAnswers;
+      return sendData(reply, parsed.data);
     });
 
     app.post("/session-store", async (request, reply) => {

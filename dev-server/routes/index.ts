@@ -1,5 +1,5 @@
 import type { RouteArea } from "../context.ts";
-import { adminRoutes, adminTestRoutes } from "./admin.ts";
+import { adminRoutes, adminTestRoutes, catalogMediaRoutes } from "./admin.ts";
 import { authRoutes } from "./auth.ts";
 import { authQuickRoutes, authQuickTestRoutes } from "./auth-quick.ts";
 import { bootstrapRoutes } from "./bootstrap.ts";
@@ -93,6 +93,7 @@ export const routeAreas: RouteArea[] = [
   paymentTestRoutes,
   adminRoutes,
   adminTestRoutes,
+  catalogMediaRoutes,
   staffAccessRoutes,
   settlementRoutes,
   settlementTestRoutes,

@@ -143,7 +143,7 @@ function ResourceInput({
         maxBytes={field.maxBytes}
         disabled={context.busy}
         onChange={(path) => setValue(field.key, path)}
-        onUploadingChange={context.onUploading}
+        onBusyChange={context.onUploading}
       />
     );
   }
