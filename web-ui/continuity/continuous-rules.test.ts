@@ -15,7 +15,7 @@ const TILL = owner();
 const ONLINE = { localOnly: false, reachability: "available", browserOnline: true, ready: true };
 
 function draft(key: string, over: Partial<LocalDraft> = {}, cart: Json = {}): LocalDraft {
-  const [, customerId, callId] = key.split(":").map(Number);
+  const [customerId = 0, callId = 0] = key.split(":").slice(1).map(Number);
   return {
     key,
     orderId: fixtureUuid(0x900 + customerId * 10 + callId),
@@ -292,7 +292,7 @@ describe("spent counter drafts", () => {
       false,
     ],
   ])("%s", (_name, r, expected) => {
-    expect(isSpentDraft(r, TILL, r.drafts["pos:0:2"])).toBe(expected);
+    expect(isSpentDraft(r, TILL, r.drafts["pos:0:2"] as LocalDraft)).toBe(expected);
   });
 
   it("prunes only online, and clears the anonymous flag with its draft", () => {
