@@ -109,3 +109,17 @@ test("with every request failing, the till sells on the device and the stand-in 
   expect(writesAfterOutage).toEqual([]);
   expect(savedTenders()).toEqual([1]);
 });
+
+test("the cash desk shows the offline notice while the browser has no connection", async () => {
+  await page.goto("/login");
+  await page.getByLabel("Përdoruesi", { exact: true }).fill("kasa");
+  await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-kasa-1");
+  await page.getByRole("button", { name: "Hyr", exact: true }).click();
+  await page.waitForURL((url) => url.pathname === "/cash-desk");
+  const notice = page.getByRole("status").filter({ hasText: "Pa internet. Puna vazhdon në këtë pajisje." });
+  expect(await notice.count()).toBe(0);
+  await context.setOffline(true);
+  await expect.poll(() => notice.count(), { timeout: 10_000 }).toBe(1);
+  await context.setOffline(false);
+  await expect.poll(() => notice.count(), { timeout: 10_000 }).toBe(0);
+});
