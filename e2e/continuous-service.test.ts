@@ -28,6 +28,11 @@ beforeEach(async () => {
   context = await stack.newContext();
   await context.addInitScript(PRINT_STEP);
   page = await context.newPage();
+  // Store 1 completes orders on the device in these tests only.
+  const enabled = await page.request.post("/__test/admin/capabilities", {
+    data: { storeId: 1, capabilities: { offlineCompletionVersion: 1 } },
+  });
+  expect(enabled.status()).toBe(200);
   page.on("request", (request) => {
     const path = new URL(request.url()).pathname;
     if (outage && request.method() !== "GET" && /^\/api\/v1\/pos\//.test(path)) writesAfterOutage.push(path);

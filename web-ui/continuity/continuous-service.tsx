@@ -101,6 +101,8 @@ export interface RunContext {
   businessName: () => string;
   settings: () => Json | null;
   bridge: LanBridge | null;
+  /** Where the handler is installed; the page's one registry unless a test watches it. */
+  register?: (handler: ContinuityHandler) => () => void;
 }
 
 /**
@@ -501,7 +503,7 @@ export function startContinuousRun(run: RunContext): () => void {
   };
   window.addEventListener("online", onOnline);
 
-  const uninstall = registerContinuityHandler(handler);
+  const uninstall = (run.register ?? registerContinuityHandler)(handler);
   const unprobe = registerLocalRecoveryProbe(user, store, async () => {
     await readyStep;
     if (!current()) return true;
