@@ -161,3 +161,35 @@ it("a write replaces the business name Selvu with the store's own", async () => 
   await handler.review?.(fixtureUuid(0xd4));
   expect((await readContinuousStore(who)).business.name).toBe("Selvu Qendër");
 });
+
+it("a lost checkout frozen twice answers the anonymous cart both times and is kept once", async () => {
+  const REQUEST = fixtureUuid(0xe5);
+  const cart = {
+    ...emptyLocalCart({ customerId: 0, callId: 3 }, 4),
+    lines: [{ id: 1, productId: 4 }],
+    total: 80,
+  };
+  const { who, handler } = await run((r) => {
+    r.carts["pos:0:3"] = { cart, settings: { storeId: 1 } };
+  });
+  const request = {
+    path: "/pos/checkout",
+    method: "POST",
+    body: {
+      requestId: REQUEST,
+      mode: "finish",
+      paymentMethod: "cash",
+      cartRevision: 4,
+      context: { customerId: 0, callId: 3 },
+    },
+    deviceId: who.deviceId,
+    localRoute: false,
+  };
+  const first = await handler.freeze?.(request);
+  const second = await handler.freeze?.(request);
+  expect(first).toMatchObject({ customerId: 0, callId: 0, forceAnonymous: true });
+  expect(second).toEqual(first);
+  const stored = await readContinuousStore(who);
+  expect(Object.keys(stored.cloudPending)).toEqual([REQUEST]);
+  expect(stored.anonymousDraft).toBe(true);
+});
