@@ -7,6 +7,7 @@ import {
   flattenMenuItems,
   itemChoiceGroups,
   itemVariants,
+  type SiteItem,
 } from "../../web-ui/site/menu-rules.ts";
 import { customerOrderRequestSchema } from "../../web-ui/site/order-request.ts";
 import { defaultWebsiteSettings, type WebsiteSettings } from "../../web-ui/site/website.ts";
@@ -16,6 +17,8 @@ import { hashPasswordSync, verifyPassword } from "../passwords.ts";
 import { ReplayLedger, replayWrite } from "../replay.ts";
 import { parseCookies, SESSION_IDLE_MS } from "../session.ts";
 import { newSecret, type SeedData } from "../state.ts";
+import { addOnlineOrder, onlineOrderConfirmation } from "./online-orders.ts";
+import { nextInvoiceId } from "./pos-checkout.ts";
 
 // The public ordering site's reads of the stand-in:
 //   GET /api/v1/website            no store header: the store follows the request's host (the host
@@ -581,6 +584,8 @@ type OutboxMessage = {
 type CustomerOrderRecord = {
   id: number;
   customerId: number;
+  /** The store's online invoice the order became; its confirmation is the order's status. */
+  invoiceId?: number;
   number: string;
   total: number;
   status: string;
@@ -907,7 +912,10 @@ export const customerRoutes: RouteArea = {
         .reverse();
       const { items, nextCursor } = page(own, (request.query as Record<string, unknown>).cursor);
       return sendData(reply, {
-        orders: items.map(({ customerId: _, ...order }) => order),
+        orders: items.map(({ customerId: _, invoiceId, ...order }) => ({
+          ...order,
+          status: invoiceId === undefined ? order.status : orderStatus(context, invoiceId),
+        })),
         nextCursor,
       });
     });
@@ -925,6 +933,7 @@ export const customerRoutes: RouteArea = {
         Array.isArray(menu.categories) ? (menu as Parameters<typeof flattenMenuItems>[0]) : null,
       );
       let total = 0;
+      const lines: Record<string, unknown>[] = [];
       for (const line of body.items) {
         const item = items.get(line.id);
         if (!item) throw validation();
@@ -940,7 +949,9 @@ export const customerRoutes: RouteArea = {
           ),
         );
         if (!variantKnown || !choicesKnown) throw validation();
-        total += cartLineUnitPrice(line, items) * line.quantity;
+        const unitPrice = cartLineUnitPrice(line, items);
+        total += unitPrice * line.quantity;
+        lines.push(invoiceLine(lines.length + 1, item, line, unitPrice));
       }
       const id = data().nextId++;
       const order: PlacedOrder = {
@@ -951,13 +962,42 @@ export const customerRoutes: RouteArea = {
         total,
         request: body,
       };
+      const invoice = addOnlineOrder(context, {
+        kind: "invoice",
+        id: nextInvoiceId(context),
+        number: order.number,
+        date: localDate(context.now()),
+        storeId: store.id,
+        storeName: store.name,
+        storeAddress: store.address,
+        storePhone: "",
+        websiteUrl: "",
+        cancelled: false,
+        archived: false,
+        showPrices: true,
+        source: "Web",
+        customerName: body.customer.name,
+        cashier: "",
+        driver: "",
+        fulfillment: body.fulfillment === "delivery" ? "delivery" : "pickup",
+        contact: body.customer.phone,
+        address: body.fulfillment === "delivery" ? body.customer.address : "",
+        notes: body.notes,
+        items: lines,
+        subtotal: total,
+        total,
+        currency: "ALL",
+        active: true,
+        confirmation: 0,
+      });
       data().placed.set(body.requestId, order);
       data().orders.push({
         id,
         customerId: customer.id,
+        invoiceId: invoice.id,
         number: order.number,
         total,
-        status: "Në pritje",
+        status: ORDER_STATUS.waiting,
         fulfillment: body.fulfillment,
         createdAt: new Date(context.now()).toISOString(),
       });
@@ -990,6 +1030,55 @@ export const customerRoutes: RouteArea = {
     });
   },
 };
+
+const ORDER_STATUS = { waiting: "Në pritje", confirmed: "Konfirmuar", refused: "Refuzuar" } as const;
+
+function orderStatus(context: DevServerContext, invoiceId: number): string {
+  const confirmation = onlineOrderConfirmation(context, invoiceId);
+  if (confirmation === 1) return ORDER_STATUS.confirmed;
+  if (confirmation === 2) return ORDER_STATUS.refused;
+  return ORDER_STATUS.waiting;
+}
+
+function pad(value: number): string {
+  return String(value).padStart(2, "0");
+}
+
+/** The saved invoices' "YYYY-MM-DD HH:MM" in the stand-in's clock. */
+function localDate(now: number): string {
+  const date = new Date(now);
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
+}
+
+type OrderLine = z.infer<typeof customerOrderRequestSchema>["items"][number];
+
+// One invoice line the kitchen and the till can read: the dish with its size, the chosen options and
+// the customer's note.
+function invoiceLine(
+  id: number,
+  item: SiteItem,
+  line: OrderLine,
+  unitPrice: number,
+): Record<string, unknown> {
+  const variant = itemVariants(item).find((entry) => entry.id === line.variantId);
+  const groups = itemChoiceGroups(item);
+  const choices = Object.entries(line.choices).map(
+    ([group, choice]) =>
+      groups.find((entry) => entry.id === group)?.choices.find((entry) => entry.id === choice)?.name ?? "",
+  );
+  const productId = /^[1-9][0-9]{0,8}$/.test(item.id) ? Number(item.id) : 0;
+  return {
+    id,
+    productId,
+    name: variant ? `${item.name} (${variant.name})` : item.name,
+    categoryId: /^[0-9]{1,9}$/.test(item.categoryId) ? Number(item.categoryId) : 0,
+    categoryName: item.categoryName,
+    quantity: line.quantity,
+    unitPrice,
+    total: unitPrice * line.quantity,
+    note: [...choices.filter((name) => name !== ""), line.notes].filter((part) => part !== "").join(", "),
+  };
+}
 
 function placedView(order: PlacedOrder) {
   return { storeId: order.storeId, id: order.id, number: order.number, total: order.total };
