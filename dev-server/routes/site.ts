@@ -30,6 +30,9 @@ import { nextInvoiceId } from "./pos-checkout.ts";
 // Test controls (test mode only):
 //   POST /__test/site/hosts        {hosts: {"<host name>": storeId}} replaces the host table
 //   POST /__test/site/menu         {storeId, fixture: "<name>" | null} answers that store's menu from a fixture
+//   POST /__test/site/website      {storeId, variant: "live" | "coming-soon" | "ordering-unavailable" |
+//                                  "invalid"} what GET /website answers for the store ("invalid": a record
+//                                  that fails the site's check); a slow answer comes from /__test/faults
 // Faults (non-JSON answers, success-false envelopes, long delays) come from /__test/faults as for every route.
 
 export const CUSTOMER_SESSION_COOKIE = "__Host-selvu_customer";
@@ -392,9 +395,12 @@ type CustomerRecord = {
   phoneVerified: boolean;
 };
 
+type WebsiteVariant = "live" | "coming-soon" | "ordering-unavailable" | "invalid";
+
 type SiteData = {
   hosts: Map<string, number>;
   fixtures: Map<number, string>;
+  websiteVariants: Map<number, WebsiteVariant>;
   customerSessions: Map<string, CustomerSessionRecord>;
   customers: CustomerRecord[];
 } & CustomerAccountData;
@@ -403,6 +409,7 @@ function siteData(context: DevServerContext): SiteData {
   return context.state.slot<SiteData>("site", () => ({
     hosts: new Map(),
     fixtures: new Map(),
+    websiteVariants: new Map(),
     customerSessions: new Map(),
     customers: [],
     ...emptyAccountData(),
@@ -438,10 +445,14 @@ export const siteRoutes: RouteArea = {
       const host = request.hostname.toLowerCase();
       const storeId = siteData(context).hosts.get(host) ?? DEFAULT_SITE_STORE;
       const store = siteStore(context, storeId) ?? siteStore(context, DEFAULT_SITE_STORE)!;
+      const variant = siteData(context).websiteVariants.get(store.id) ?? "live";
+      const settings: Record<string, unknown> = seededWebsiteSettings(store);
+      if (variant === "coming-soon") settings.publicationMode = "coming-soon";
+      if (variant === "invalid") settings.templateId = "nuk-ekziston";
       return sendData(reply, {
-        settings: seededWebsiteSettings(store),
+        settings,
         storeId: store.id,
-        orderingAvailable: store.orderingAvailable,
+        orderingAvailable: variant === "ordering-unavailable" ? false : store.orderingAvailable,
       });
     });
 
@@ -491,6 +502,12 @@ function sessionView(data: SiteData, session: CustomerSessionRecord) {
 const hostTableSchema = z.object({
   hosts: z.record(z.string().min(1).max(253), z.number().int().positive()),
 });
+const websiteVariantSchema = z
+  .object({
+    storeId: z.number().int().positive(),
+    variant: z.enum(["live", "coming-soon", "ordering-unavailable", "invalid"]),
+  })
+  .strict();
 const menuFixtureSchema = z.object({
   storeId: z.number().int().positive(),
   fixture: z.string().nullable(),
@@ -525,6 +542,13 @@ export const siteTestRoutes: RouteArea = {
       if (fixture === null) fixtures.delete(storeId);
       else fixtures.set(storeId, fixture);
       return sendData(reply, { storeId, fixture });
+    });
+
+    app.post("/website", async (request, reply) => {
+      const parsed = websiteVariantSchema.safeParse(request.body);
+      if (!parsed.success || !siteStore(context, parsed.data.storeId)) throw validation();
+      siteData(context).websiteVariants.set(parsed.data.storeId, parsed.data.variant);
+      return sendData(reply, parsed.data);
     });
 
     registerAccountControls(app, context);

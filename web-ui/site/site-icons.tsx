@@ -7,6 +7,7 @@ const PATHS: Readonly<Record<string, string>> = {
   down: "M6 9l6 6l6-6",
   leaf: "M5 19c0-8 6-14 14-14c0 8-6 14-14 14zM5 19l7-7",
   cloche: "M4 17h16M6 17a6 6 0 0 1 12 0M12 8v3M3 20h18",
+  clock: "M12 3a9 9 0 1 0 0 18a9 9 0 1 0 0-18zM12 7v5l3 2",
 };
 
 export function SiteIconSprite() {
