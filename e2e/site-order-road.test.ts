@@ -2,20 +2,39 @@
 // session browses, adds a plain dish and one with options, registers with an SMS-verified phone, sends a
 // delivery order and reads its number; the cashier finds it waiting on the till's Online tab and confirms
 // it once, and the customer's history then shows it confirmed.
+import { execFile } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { promisify } from "node:util";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { PRINT_STEP, type Stack, startStack } from "./harness.ts";
 
 let stack: Stack;
+let webRoot = "";
 const contexts: BrowserContext[] = [];
+// The restaurant's own public host: the web client is built knowing it, and chromium resolves it to the
+// stand-in.
+const PUBLIC_DOMAIN = "restorant-prove.al";
 
 beforeAll(async () => {
-  stack = await startStack();
-});
+  webRoot = await mkdtemp(join(tmpdir(), "selvu-public-site-"));
+  await promisify(execFile)("npx", ["vite", "build", "--outDir", webRoot, "--emptyOutDir"], {
+    env: { ...process.env, VITE_PUBLIC_SITE_DOMAIN: PUBLIC_DOMAIN },
+  });
+  stack = await startStack({
+    webRoot,
+    browserArgs: [`--host-resolver-rules=MAP ${PUBLIC_DOMAIN} 127.0.0.1, MAP www.${PUBLIC_DOMAIN} 127.0.0.1`],
+  });
+}, 120_000);
 
 afterAll(async () => {
   await stack?.stop();
+  if (webRoot) await rm(webRoot, { recursive: true, force: true });
 });
+
+const publicAddress = () => `https://www.${PUBLIC_DOMAIN}:${new URL(stack.baseUrl).port}/`;
 
 beforeEach(async () => {
   stack.server.reset();
@@ -50,8 +69,8 @@ async function opened(): Promise<Page> {
 const ADDRESS = "Rruga e Kavajës 40, hyrja 2, kati 3";
 const NOTES = "Zilja e dytë nga lart";
 
-async function orderOnTheSite(visitor: Page): Promise<string> {
-  await visitor.goto("/site");
+async function orderOnTheSite(visitor: Page, address: string): Promise<string> {
+  await visitor.goto(address);
   await visitor.getByRole("list", { name: "Kategoritë e menusë" }).waitFor();
 
   await visitor.getByRole("button", { name: "Picë Margarita", exact: true }).click();
@@ -112,44 +131,50 @@ async function tillOf(): Promise<Page> {
 }
 
 describe("the public site's order road", () => {
-  test("a visitor's delivery order reaches the till's Online tab, is confirmed once and reads confirmed", async () => {
-    const visitor = await opened();
-    const number = await orderOnTheSite(visitor);
-    expect(new URL(visitor.url()).pathname).toBe("/site");
+  test.each([
+    ["/site", () => "/site"],
+    ["/ of the public host", publicAddress],
+  ])(
+    "a visitor's delivery order on %s reaches the till's Online tab, is confirmed once and reads confirmed",
+    async (_case, address) => {
+      const visitor = await opened();
+      const number = await orderOnTheSite(visitor, address());
+      expect(new URL(visitor.url()).pathname).toBe(new URL(address(), stack.baseUrl).pathname);
 
-    const till = await tillOf();
-    const confirms: string[] = [];
-    till.on("request", (request) => {
-      if (request.method() === "POST" && /\/pos\/invoices\/\d+\/confirm$/.test(request.url()))
-        confirms.push(request.url());
-    });
-    await till
-      .getByRole("navigation", { name: "Seksionet e POS-it" })
-      .getByRole("button", { name: "Online", exact: true })
-      .click();
-    const row = till
-      .getByRole("table", { name: "Lista e faturave" })
-      .getByRole("row")
-      .filter({ has: till.getByRole("button", { name: `Shiko faturën #${number}` }) });
-    await expect.poll(() => row.textContent(), { timeout: 15_000 }).toContain("Në pritje");
-    const text = (await row.textContent()) ?? "";
-    for (const part of ["Web", "+355 69 555 1234", ADDRESS, NOTES, "850"]) expect(text).toContain(part);
+      const till = await tillOf();
+      const confirms: string[] = [];
+      till.on("request", (request) => {
+        if (request.method() === "POST" && /\/pos\/invoices\/\d+\/confirm$/.test(request.url()))
+          confirms.push(request.url());
+      });
+      await till
+        .getByRole("navigation", { name: "Seksionet e POS-it" })
+        .getByRole("button", { name: "Online", exact: true })
+        .click();
+      const row = till
+        .getByRole("table", { name: "Lista e faturave" })
+        .getByRole("row")
+        .filter({ has: till.getByRole("button", { name: `Shiko faturën #${number}` }) });
+      await expect.poll(() => row.textContent(), { timeout: 15_000 }).toContain("Në pritje");
+      const text = (await row.textContent()) ?? "";
+      for (const part of ["Web", "+355 69 555 1234", ADDRESS, NOTES, "850"]) expect(text).toContain(part);
 
-    await row.getByRole("button", { name: `Konfirmo dhe printo porosinë #${number}` }).click();
-    await expect.poll(() => row.textContent(), { timeout: 15_000 }).toContain("E konfirmuar");
-    const printed = () => till.evaluate(() => (globalThis as unknown as { printed: string[] }).printed);
-    await expect.poll(printed, { timeout: 15_000 }).toHaveLength(1);
-    expect((await printed())[0]).toContain("Picë Margarita");
-    await till.waitForTimeout(500);
-    expect(confirms).toHaveLength(1);
-    expect(await printed()).toHaveLength(1);
+      await row.getByRole("button", { name: `Konfirmo dhe printo porosinë #${number}` }).click();
+      await expect.poll(() => row.textContent(), { timeout: 15_000 }).toContain("E konfirmuar");
+      const printed = () => till.evaluate(() => (globalThis as unknown as { printed: string[] }).printed);
+      await expect.poll(printed, { timeout: 15_000 }).toHaveLength(1);
+      expect((await printed())[0]).toContain("Picë Margarita");
+      await till.waitForTimeout(500);
+      expect(confirms).toHaveLength(1);
+      expect(await printed()).toHaveLength(1);
 
-    await visitor.getByRole("dialog").getByRole("button", { name: "Mbyll shportën" }).first().click();
-    await visitor.getByRole("button", { name: "Llogaria e Ana Hoxha" }).click();
-    await visitor.getByRole("button", { name: "Porositë e mia" }).click();
-    await visitor
-      .getByRole("dialog", { name: "Porositë e mia" })
-      .getByText(/Konfirmuar/)
-      .waitFor();
-  });
+      await visitor.getByRole("dialog").getByRole("button", { name: "Mbyll shportën" }).first().click();
+      await visitor.getByRole("button", { name: "Llogaria e Ana Hoxha" }).click();
+      await visitor.getByRole("button", { name: "Porositë e mia" }).click();
+      await visitor
+        .getByRole("dialog", { name: "Porositë e mia" })
+        .getByText(/Konfirmuar/)
+        .waitFor();
+    },
+  );
 });
