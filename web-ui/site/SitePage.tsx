@@ -12,6 +12,7 @@ import { ComingSoonPage } from "./coming-soon-page.tsx";
 import type { LegalType } from "./legal-dialog.tsx";
 import type { PublicMenu } from "./menu-rules.ts";
 import { MenuItemDialog, MenuSection } from "./menu-section.tsx";
+import { ContactSection, siteContact } from "./site-contact.tsx";
 import { SiteIconSprite } from "./site-icons.tsx";
 import { useSiteStore } from "./site-store.ts";
 import type { WebsiteSettings } from "./website.ts";
@@ -281,9 +282,8 @@ function SiteStorePage({
         )}
         <MenuSection site={site} settings={website.settings} phone={firstPhone(site.menu?.contact)} />
       </main>
-      <footer className="site-footer" id="contact">
-        {contactAddress(site.menu?.contact) && <span>{contactAddress(site.menu?.contact)}</span>}
-        {firstPhone(site.menu?.contact) && <span>{firstPhone(site.menu?.contact)}</span>}
+      <ContactSection settings={website.settings} contact={siteContact(site.menu, site.storeId)} />
+      <footer className="site-footer">
         <button type="button" className="site-link-button" onClick={() => setLegal("privacy")}>
           {t(SITE_PAGE_TEXTS.privacy)}
         </button>
