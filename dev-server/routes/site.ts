@@ -281,6 +281,22 @@ export const SITE_FIXTURE_MENUS: Record<string, (store: SiteStore) => PublicMenu
   // lowering the price), translated names, pictures the site refuses or lacks, thirty plain dishes in two
   // categories and one dish listed in two categories.
   dishes: (store) => ({ ...emptyMenu(store), categories: dishCategories() }),
+  // A large restaurant for the menu bench: 2,000 dishes in 40 categories, every second one with a picture.
+  large: (store) => ({
+    ...emptyMenu(store),
+    categories: Array.from({ length: 40 }, (_, category) => ({
+      id: `kategoria-${category + 1}`,
+      name: `Kategoria ${category + 1}`,
+      items: Array.from({ length: 50 }, (_, index) => {
+        const number = category * 50 + index + 1;
+        return {
+          ...plainItem(`pjata-${number}`, `Pjata ${number}`, 100 + (number % 40) * 10),
+          description: `Gatim i shtëpisë numër ${number}.`,
+          image: number % 2 === 0 ? "/assets/site/hero-kalmora.jpg" : "",
+        };
+      }),
+    })),
+  }),
   // Prices as numeric texts and as nonsense, variants of 700 and 500.
   prices: (store) => ({
     ...emptyMenu(store),
