@@ -144,6 +144,13 @@ function SiteStorePage({
     preview,
     previewMenu,
   });
+  // The language choice follows whoever the site's session says is here, once it has said it.
+  const { setOwner } = useTranslation();
+  const ownerId = site.session.customer?.id ?? null;
+  useEffect(() => {
+    if (preview || site.sessionLoading) return;
+    setOwner(ownerId === null ? "anonymous" : `customer:${ownerId}`);
+  }, [preview, site.sessionLoading, ownerId, setOwner]);
   const tagline = website.settings.branding.tagline;
   useSiteDocumentTitle(`${brandName} — ${tagline}`, `${tagline} ${website.settings.texts.heroDescription}`);
   const [legal, setLegal] = useState<LegalType | null>(() => legalOfHash(window.location.hash));
