@@ -70,6 +70,8 @@ export type StackOptions = {
   // Lets the browser trust the server's own certificate (pinned by its key),
   // which a service worker's script needs: an ignored certificate error is not enough.
   trustServerCertificate?: boolean;
+  // More chromium switches, e.g. host resolver rules for a public host name.
+  browserArgs?: string[];
 };
 
 // The browser switch that trusts exactly this certificate's public key.
@@ -88,9 +90,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const port = Number(new URL(baseUrl).port);
   let browser: Browser | undefined;
   try {
-    const args = options.trustServerCertificate
-      ? [...CHROMIUM_ARGS, trustedKeySwitch(tls.cert)]
-      : CHROMIUM_ARGS;
+    const args = [
+      ...(options.trustServerCertificate ? [...CHROMIUM_ARGS, trustedKeySwitch(tls.cert)] : CHROMIUM_ARGS),
+      ...(options.browserArgs ?? []),
+    ];
     browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
     const launched = browser;
     const newContext = () => launched.newContext({ ignoreHTTPSErrors: true, baseURL: baseUrl });

@@ -95,6 +95,28 @@ export function onlineOrders(context: DevServerContext): OnlineOrders {
   });
 }
 
+/**
+ * A new waiting order from outside the till (a site order): it joins the saved invoices, so the till's
+ * online list, its receipt read and its confirm see it at once.
+ */
+export function addOnlineOrder(
+  context: DevServerContext,
+  invoice: OnlineOrder["invoice"],
+): OnlineOrder["invoice"] {
+  const orders = onlineOrders(context);
+  const stored = documentStore(context.state, defaultPrintableFixture).addInvoice(invoice);
+  const record = stored.record as OnlineOrder["invoice"];
+  orders.byInvoice.set(record.id, { invoice: record, decision: null, claim: null, collection: null });
+  return record;
+}
+
+/** The till's decision on an online order as the customer reads it; null for an unknown invoice. */
+export function onlineOrderConfirmation(context: DevServerContext, invoiceId: number): number | null {
+  const invoice = onlineOrders(context).byInvoice.get(invoiceId)?.invoice;
+  if (!invoice) return null;
+  return typeof invoice.confirmation === "number" ? invoice.confirmation : 1;
+}
+
 function isWolt(order: OnlineOrder): boolean {
   return order.invoice.source === "Wolt";
 }

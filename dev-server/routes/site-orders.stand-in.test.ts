@@ -3,6 +3,7 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildServer } from "../app.ts";
+import { injectClient } from "../testing.ts";
 import { CUSTOMER_SESSION_COOKIE } from "./site.ts";
 
 let app: FastifyInstance;
@@ -76,6 +77,22 @@ async function plainDish(visitor: Visitor) {
   throw new Error("the seeded menu has no plain dish");
 }
 
+type MenuDish = {
+  id: string;
+  name: string;
+  price: number;
+  variants: { id: string; name: string; price: number }[];
+  choiceGroups: { id: string; choices: { id: string; name: string; priceAdjustment: number }[] }[];
+};
+
+async function dishWithOptions(visitor: Visitor): Promise<MenuDish> {
+  const { body } = await visitor.call("GET", "/menu");
+  for (const category of body.data.menu.categories) {
+    for (const item of category.items) if (item.choiceGroups.length > 0) return item;
+  }
+  throw new Error("the seeded menu has no dish with options");
+}
+
 function order(requestId: string, dishId: string, quantity: number) {
   return {
     requestId,
@@ -140,5 +157,62 @@ describe("site orders", () => {
     );
     expect(answer.status).toBe(status);
     expect((await control("GET", "/placed-orders")).orders).toEqual([]);
+  });
+
+  it("reaches the till's online list as a waiting web order, and the till's confirm shows in the history", async () => {
+    const visitor = await signedIn();
+    const plain = await plainDish(visitor);
+    const options = await dishWithOptions(visitor);
+    const variant = options.variants[0] ?? null;
+    const choices = Object.fromEntries(
+      options.choiceGroups.map((group) => [group.id, group.choices.at(-1)!.id] as const),
+    );
+    const unitWithOptions =
+      (variant?.price ?? options.price) +
+      options.choiceGroups.reduce((sum, group) => sum + group.choices.at(-1)!.priceAdjustment, 0);
+    const body = {
+      ...order("kerkesa-per-arken-0001", plain.id, 2),
+      notes: "Zilja e dytë",
+      items: [
+        { id: plain.id, variantId: null, quantity: 2, choices: {}, notes: "" },
+        { id: options.id, variantId: variant?.id ?? null, quantity: 1, choices, notes: "pa qepë" },
+      ],
+    };
+    const placed = await visitor.call("POST", "/customer/orders", body);
+    expect(placed.status).toBe(200);
+    const total = plain.price * 2 + unitWithOptions;
+    expect(placed.body.data.total).toBe(total);
+
+    const arka = await injectClient(app, "arka", "demo-arka-1", { host: "127.0.0.1:8443" });
+    const list = await arka.get("/pos/invoices?tab=online&limit=100");
+    const rows = (list.data as { invoices: Array<Record<string, unknown>>; pendingCount: number }).invoices;
+    const row = rows.find((entry) => entry.number === placed.body.data.number);
+    expect(row).toMatchObject({
+      source: "Web",
+      confirmation: 0,
+      active: true,
+      contact: "+355 69 555 1234",
+      address: "Rruga e Durrësit 12, kati 3",
+      notes: "Zilja e dytë",
+      total,
+    });
+    const receipt = await arka.get(`/pos/invoices/${row!.id}/receipt`);
+    expect(receipt.status).toBe(200);
+    const lines = (receipt.data as { invoice: { items: Array<Record<string, unknown>> } }).invoice.items;
+    expect(lines.map((line) => [line.quantity, line.total])).toEqual([
+      [2, plain.price * 2],
+      [1, unitWithOptions],
+    ]);
+    expect(String(lines[1]!.note)).toContain("pa qepë");
+
+    const confirmed = await arka.post(`/pos/invoices/${row!.id}/confirm`, {
+      requestId: "5b2e3d4c-5a6b-4c7d-8e9f-00000000a001",
+    });
+    expect(confirmed.status).toBe(200);
+    const history = await visitor.call("GET", "/customer/orders");
+    expect(history.body.data.orders[0]).toMatchObject({
+      number: placed.body.data.number,
+      status: "Konfirmuar",
+    });
   });
 });

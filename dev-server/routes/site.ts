@@ -7,6 +7,7 @@ import {
   flattenMenuItems,
   itemChoiceGroups,
   itemVariants,
+  type SiteItem,
 } from "../../web-ui/site/menu-rules.ts";
 import { customerOrderRequestSchema } from "../../web-ui/site/order-request.ts";
 import { defaultWebsiteSettings, type WebsiteSettings } from "../../web-ui/site/website.ts";
@@ -16,6 +17,8 @@ import { hashPasswordSync, verifyPassword } from "../passwords.ts";
 import { ReplayLedger, replayWrite } from "../replay.ts";
 import { parseCookies, SESSION_IDLE_MS } from "../session.ts";
 import { newSecret, type SeedData } from "../state.ts";
+import { addOnlineOrder, onlineOrderConfirmation } from "./online-orders.ts";
+import { nextInvoiceId } from "./pos-checkout.ts";
 
 // The public ordering site's reads of the stand-in:
 //   GET /api/v1/website            no store header: the store follows the request's host (the host
@@ -27,6 +30,9 @@ import { newSecret, type SeedData } from "../state.ts";
 // Test controls (test mode only):
 //   POST /__test/site/hosts        {hosts: {"<host name>": storeId}} replaces the host table
 //   POST /__test/site/menu         {storeId, fixture: "<name>" | null} answers that store's menu from a fixture
+//   POST /__test/site/website      {storeId, variant: "live" | "coming-soon" | "ordering-unavailable" |
+//                                  "invalid"} what GET /website answers for the store ("invalid": a record
+//                                  that fails the site's check); a slow answer comes from /__test/faults
 // Faults (non-JSON answers, success-false envelopes, long delays) come from /__test/faults as for every route.
 
 export const CUSTOMER_SESSION_COOKIE = "__Host-selvu_customer";
@@ -275,6 +281,22 @@ export const SITE_FIXTURE_MENUS: Record<string, (store: SiteStore) => PublicMenu
   // lowering the price), translated names, pictures the site refuses or lacks, thirty plain dishes in two
   // categories and one dish listed in two categories.
   dishes: (store) => ({ ...emptyMenu(store), categories: dishCategories() }),
+  // A large restaurant for the menu bench: 2,000 dishes in 40 categories, every second one with a picture.
+  large: (store) => ({
+    ...emptyMenu(store),
+    categories: Array.from({ length: 40 }, (_, category) => ({
+      id: `kategoria-${category + 1}`,
+      name: `Kategoria ${category + 1}`,
+      items: Array.from({ length: 50 }, (_, index) => {
+        const number = category * 50 + index + 1;
+        return {
+          ...plainItem(`pjata-${number}`, `Pjata ${number}`, 100 + (number % 40) * 10),
+          description: `Gatim i shtëpisë numër ${number}.`,
+          image: number % 2 === 0 ? "/assets/site/hero-kalmora.jpg" : "",
+        };
+      }),
+    })),
+  }),
   // Prices as numeric texts and as nonsense, variants of 700 and 500.
   prices: (store) => ({
     ...emptyMenu(store),
@@ -389,9 +411,12 @@ type CustomerRecord = {
   phoneVerified: boolean;
 };
 
+type WebsiteVariant = "live" | "coming-soon" | "ordering-unavailable" | "invalid";
+
 type SiteData = {
   hosts: Map<string, number>;
   fixtures: Map<number, string>;
+  websiteVariants: Map<number, WebsiteVariant>;
   customerSessions: Map<string, CustomerSessionRecord>;
   customers: CustomerRecord[];
 } & CustomerAccountData;
@@ -400,6 +425,7 @@ function siteData(context: DevServerContext): SiteData {
   return context.state.slot<SiteData>("site", () => ({
     hosts: new Map(),
     fixtures: new Map(),
+    websiteVariants: new Map(),
     customerSessions: new Map(),
     customers: [],
     ...emptyAccountData(),
@@ -435,10 +461,14 @@ export const siteRoutes: RouteArea = {
       const host = request.hostname.toLowerCase();
       const storeId = siteData(context).hosts.get(host) ?? DEFAULT_SITE_STORE;
       const store = siteStore(context, storeId) ?? siteStore(context, DEFAULT_SITE_STORE)!;
+      const variant = siteData(context).websiteVariants.get(store.id) ?? "live";
+      const settings: Record<string, unknown> = seededWebsiteSettings(store);
+      if (variant === "coming-soon") settings.publicationMode = "coming-soon";
+      if (variant === "invalid") settings.templateId = "nuk-ekziston";
       return sendData(reply, {
-        settings: seededWebsiteSettings(store),
+        settings,
         storeId: store.id,
-        orderingAvailable: store.orderingAvailable,
+        orderingAvailable: variant === "ordering-unavailable" ? false : store.orderingAvailable,
       });
     });
 
@@ -488,6 +518,12 @@ function sessionView(data: SiteData, session: CustomerSessionRecord) {
 const hostTableSchema = z.object({
   hosts: z.record(z.string().min(1).max(253), z.number().int().positive()),
 });
+const websiteVariantSchema = z
+  .object({
+    storeId: z.number().int().positive(),
+    variant: z.enum(["live", "coming-soon", "ordering-unavailable", "invalid"]),
+  })
+  .strict();
 const menuFixtureSchema = z.object({
   storeId: z.number().int().positive(),
   fixture: z.string().nullable(),
@@ -522,6 +558,13 @@ export const siteTestRoutes: RouteArea = {
       if (fixture === null) fixtures.delete(storeId);
       else fixtures.set(storeId, fixture);
       return sendData(reply, { storeId, fixture });
+    });
+
+    app.post("/website", async (request, reply) => {
+      const parsed = websiteVariantSchema.safeParse(request.body);
+      if (!parsed.success || !siteStore(context, parsed.data.storeId)) throw validation();
+      siteData(context).websiteVariants.set(parsed.data.storeId, parsed.data.variant);
+      return sendData(reply, parsed.data);
     });
 
     registerAccountControls(app, context);
@@ -581,6 +624,8 @@ type OutboxMessage = {
 type CustomerOrderRecord = {
   id: number;
   customerId: number;
+  /** The store's online invoice the order became; its confirmation is the order's status. */
+  invoiceId?: number;
   number: string;
   total: number;
   status: string;
@@ -907,7 +952,10 @@ export const customerRoutes: RouteArea = {
         .reverse();
       const { items, nextCursor } = page(own, (request.query as Record<string, unknown>).cursor);
       return sendData(reply, {
-        orders: items.map(({ customerId: _, ...order }) => order),
+        orders: items.map(({ customerId: _, invoiceId, ...order }) => ({
+          ...order,
+          status: invoiceId === undefined ? order.status : orderStatus(context, invoiceId),
+        })),
         nextCursor,
       });
     });
@@ -925,6 +973,7 @@ export const customerRoutes: RouteArea = {
         Array.isArray(menu.categories) ? (menu as Parameters<typeof flattenMenuItems>[0]) : null,
       );
       let total = 0;
+      const lines: Record<string, unknown>[] = [];
       for (const line of body.items) {
         const item = items.get(line.id);
         if (!item) throw validation();
@@ -940,7 +989,9 @@ export const customerRoutes: RouteArea = {
           ),
         );
         if (!variantKnown || !choicesKnown) throw validation();
-        total += cartLineUnitPrice(line, items) * line.quantity;
+        const unitPrice = cartLineUnitPrice(line, items);
+        total += unitPrice * line.quantity;
+        lines.push(invoiceLine(lines.length + 1, item, line, unitPrice));
       }
       const id = data().nextId++;
       const order: PlacedOrder = {
@@ -951,13 +1002,42 @@ export const customerRoutes: RouteArea = {
         total,
         request: body,
       };
+      const invoice = addOnlineOrder(context, {
+        kind: "invoice",
+        id: nextInvoiceId(context),
+        number: order.number,
+        date: localDate(context.now()),
+        storeId: store.id,
+        storeName: store.name,
+        storeAddress: store.address,
+        storePhone: "",
+        websiteUrl: "",
+        cancelled: false,
+        archived: false,
+        showPrices: true,
+        source: "Web",
+        customerName: body.customer.name,
+        cashier: "",
+        driver: "",
+        fulfillment: body.fulfillment === "delivery" ? "delivery" : "pickup",
+        contact: body.customer.phone,
+        address: body.fulfillment === "delivery" ? body.customer.address : "",
+        notes: body.notes,
+        items: lines,
+        subtotal: total,
+        total,
+        currency: "ALL",
+        active: true,
+        confirmation: 0,
+      });
       data().placed.set(body.requestId, order);
       data().orders.push({
         id,
         customerId: customer.id,
+        invoiceId: invoice.id,
         number: order.number,
         total,
-        status: "Në pritje",
+        status: ORDER_STATUS.waiting,
         fulfillment: body.fulfillment,
         createdAt: new Date(context.now()).toISOString(),
       });
@@ -990,6 +1070,55 @@ export const customerRoutes: RouteArea = {
     });
   },
 };
+
+const ORDER_STATUS = { waiting: "Në pritje", confirmed: "Konfirmuar", refused: "Refuzuar" } as const;
+
+function orderStatus(context: DevServerContext, invoiceId: number): string {
+  const confirmation = onlineOrderConfirmation(context, invoiceId);
+  if (confirmation === 1) return ORDER_STATUS.confirmed;
+  if (confirmation === 2) return ORDER_STATUS.refused;
+  return ORDER_STATUS.waiting;
+}
+
+function pad(value: number): string {
+  return String(value).padStart(2, "0");
+}
+
+/** The saved invoices' "YYYY-MM-DD HH:MM" in the stand-in's clock. */
+function localDate(now: number): string {
+  const date = new Date(now);
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
+}
+
+type OrderLine = z.infer<typeof customerOrderRequestSchema>["items"][number];
+
+// One invoice line the kitchen and the till can read: the dish with its size, the chosen options and
+// the customer's note.
+function invoiceLine(
+  id: number,
+  item: SiteItem,
+  line: OrderLine,
+  unitPrice: number,
+): Record<string, unknown> {
+  const variant = itemVariants(item).find((entry) => entry.id === line.variantId);
+  const groups = itemChoiceGroups(item);
+  const choices = Object.entries(line.choices).map(
+    ([group, choice]) =>
+      groups.find((entry) => entry.id === group)?.choices.find((entry) => entry.id === choice)?.name ?? "",
+  );
+  const productId = /^[1-9][0-9]{0,8}$/.test(item.id) ? Number(item.id) : 0;
+  return {
+    id,
+    productId,
+    name: variant ? `${item.name} (${variant.name})` : item.name,
+    categoryId: /^[0-9]{1,9}$/.test(item.categoryId) ? Number(item.categoryId) : 0,
+    categoryName: item.categoryName,
+    quantity: line.quantity,
+    unitPrice,
+    total: unitPrice * line.quantity,
+    note: [...choices.filter((name) => name !== ""), line.notes].filter((part) => part !== "").join(", "),
+  };
+}
 
 function placedView(order: PlacedOrder) {
   return { storeId: order.storeId, id: order.id, number: order.number, total: order.total };

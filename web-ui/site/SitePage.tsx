@@ -8,12 +8,21 @@ import { useUnreadNotifications } from "./account-polls.ts";
 import { firstName } from "./account-rules.ts";
 import { CartDialog } from "./cart-dialog.tsx";
 import { CheckoutView, ConfirmationView } from "./checkout-views.tsx";
-import { customerRequest } from "./customer-api.ts";
+import { ComingSoonPage } from "./coming-soon-page.tsx";
 import type { LegalType } from "./legal-dialog.tsx";
+import type { PublicMenu } from "./menu-rules.ts";
 import { MenuItemDialog, MenuSection } from "./menu-section.tsx";
+import { ContactSection, siteContact } from "./site-contact.tsx";
 import { SiteIconSprite } from "./site-icons.tsx";
 import { useSiteStore } from "./site-store.ts";
-import { parseWebsiteSettings, type WebsiteSettings } from "./website.ts";
+import type { WebsiteSettings } from "./website.ts";
+import {
+  siteIconAddress,
+  useSiteDocumentTitle,
+  useSiteTabIcon,
+  useWebsiteSettings,
+  WEBSITE_SETTINGS_MESSAGES,
+} from "./website-settings.ts";
 import "./site.css";
 
 // The account dialogs and the legal texts load when first opened: most visitors only read the menu.
@@ -34,8 +43,8 @@ const LegalDialog = lazy(() =>
 );
 
 export const SITE_PAGE_TEXTS = {
-  loading: "Po hapim faqen…",
-  failed: "Faqja nuk u ngarkua. Provo përsëri.",
+  loading: "Duke ngarkuar…",
+  unavailable: "Porositë online nuk janë të disponueshme.",
   cart: "Shporta jote",
   signIn: "Hyr",
   signInLabel: "Hyr ose krijo llogari",
@@ -57,40 +66,47 @@ interface WebsiteAnswer {
   orderingAvailable: boolean;
 }
 
-async function loadWebsite(signal: AbortSignal): Promise<WebsiteAnswer> {
-  const data = await customerRequest<Record<string, unknown>>("/website", { signal });
-  const settings = parseWebsiteSettings(data.settings);
-  const storeId = data.storeId;
-  if (!settings || typeof storeId !== "number") throw new Error(SITE_PAGE_TEXTS.failed);
-  return { settings, storeId, orderingAvailable: data.orderingAvailable === true };
+export interface SitePageProps {
+  previewSettings?: unknown;
+  previewMenu?: PublicMenu | null;
+  previewStoreId?: number;
 }
 
-type WebsiteState = { kind: "loading" } | { kind: "failed" } | { kind: "ready"; website: WebsiteAnswer };
-
-export function SitePage() {
+export function SitePage({ previewSettings, previewMenu = null, previewStoreId }: SitePageProps = {}) {
   const { t } = useTranslation();
-  const [state, setState] = useState<WebsiteState>({ kind: "loading" });
-  useEffect(() => {
-    const controller = new AbortController();
-    loadWebsite(controller.signal).then(
-      (website) => {
-        if (!controller.signal.aborted) setState({ kind: "ready", website });
-      },
-      () => {
-        if (!controller.signal.aborted) setState({ kind: "failed" });
-      },
-    );
-    return () => controller.abort();
-  }, []);
-  if (state.kind === "loading") return <p className="site-page-status">{t(SITE_PAGE_TEXTS.loading)}</p>;
-  if (state.kind === "failed") {
+  const preview = previewSettings !== undefined;
+  const state = useWebsiteSettings(previewSettings, previewStoreId);
+  useSiteTabIcon(state.settings ? siteIconAddress(state.settings, state.storeId) : null);
+  if (state.loading) {
     return (
-      <p role="alert" className="site-page-status">
-        {t(SITE_PAGE_TEXTS.failed)}
+      <p role="status" className="site-page-status">
+        {t(SITE_PAGE_TEXTS.loading)}
       </p>
     );
   }
-  return <SiteStorePage key={state.website.storeId} website={state.website} />;
+  if (state.error !== "" || !state.settings) {
+    return (
+      <p role="alert" className="site-page-status">
+        {t(state.error || WEBSITE_SETTINGS_MESSAGES.failed)}
+      </p>
+    );
+  }
+  if (state.settings.publicationMode === "coming-soon") {
+    return <ComingSoonPage settings={state.settings} preview={preview} />;
+  }
+  const website = {
+    settings: state.settings,
+    storeId: state.storeId,
+    orderingAvailable: state.orderingAvailable,
+  };
+  return (
+    <SiteStorePage
+      key={`${state.storeId}:${state.orderingAvailable}:${preview}`}
+      website={website}
+      preview={preview}
+      previewMenu={previewMenu}
+    />
+  );
 }
 
 function firstPhone(contact: unknown): string | undefined {
@@ -110,14 +126,33 @@ function legalOfHash(hash: string): LegalType | null {
   return hash === "#privacy" ? "privacy" : hash === "#terms" ? "terms" : null;
 }
 
-function SiteStorePage({ website }: { website: WebsiteAnswer }) {
+function SiteStorePage({
+  website,
+  preview,
+  previewMenu,
+}: {
+  website: WebsiteAnswer;
+  preview: boolean;
+  previewMenu: PublicMenu | null;
+}) {
   const { t } = useTranslation();
   const brandName = website.settings.branding.name;
   const site = useSiteStore({
     storeId: website.storeId,
     orderingAvailable: website.orderingAvailable,
     brandName,
+    preview,
+    previewMenu,
   });
+  // The language choice follows whoever the site's session says is here, once it has said it.
+  const { setOwner } = useTranslation();
+  const ownerId = site.session.customer?.id ?? null;
+  useEffect(() => {
+    if (preview || site.sessionLoading) return;
+    setOwner(ownerId === null ? "anonymous" : `customer:${ownerId}`);
+  }, [preview, site.sessionLoading, ownerId, setOwner]);
+  const tagline = website.settings.branding.tagline;
+  useSiteDocumentTitle(`${brandName} — ${tagline}`, `${tagline} ${website.settings.texts.heroDescription}`);
   const [legal, setLegal] = useState<LegalType | null>(() => legalOfHash(window.location.hash));
   const [menuOpen, setMenuOpen] = useState(false);
   const accountArea = useRef<HTMLDivElement>(null);
@@ -230,13 +265,21 @@ function SiteStorePage({ website }: { website: WebsiteAnswer }) {
             </div>
           )}
         </div>
-        {!site.readOnly && (
-          <button type="button" className="site-cart-button" onClick={() => site.setModal("cart")}>
-            {t(SITE_PAGE_TEXTS.cart)} <span>{site.count}</span>
-          </button>
-        )}
+        <button
+          type="button"
+          className="site-cart-button"
+          disabled={site.readOnly}
+          onClick={() => site.setModal("cart")}
+        >
+          {t(SITE_PAGE_TEXTS.cart)} <span>{site.count}</span>
+        </button>
       </header>
       <main>
+        {!preview && site.readOnly && (
+          <p role="status" className="site-closed-notice">
+            {t(SITE_PAGE_TEXTS.unavailable)}
+          </p>
+        )}
         {site.onlineClosed && availability && (
           <p role="status" className="site-closed-notice">
             {t(SITE_PAGE_TEXTS.closed)}
@@ -246,9 +289,8 @@ function SiteStorePage({ website }: { website: WebsiteAnswer }) {
         )}
         <MenuSection site={site} settings={website.settings} phone={firstPhone(site.menu?.contact)} />
       </main>
-      <footer className="site-footer" id="contact">
-        {contactAddress(site.menu?.contact) && <span>{contactAddress(site.menu?.contact)}</span>}
-        {firstPhone(site.menu?.contact) && <span>{firstPhone(site.menu?.contact)}</span>}
+      <ContactSection settings={website.settings} contact={siteContact(site.menu, site.storeId)} />
+      <footer className="site-footer">
         <button type="button" className="site-link-button" onClick={() => setLegal("privacy")}>
           {t(SITE_PAGE_TEXTS.privacy)}
         </button>
