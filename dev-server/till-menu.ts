@@ -1,8 +1,10 @@
 // The stand-in's till menu: the catalogue a pricing context asks for (colours,
 // translated names, option facts, delivery prices, the store's quantity rule),
-// a product's option configuration, and a generated large menu for benches.
+// a product's option configuration (with what the option editor reads), and a generated large menu for
+// benches.
 import { createHash } from "node:crypto";
 import type { DevServerContext } from "./context.ts";
+import { editorFacts, forgetOptionGroups, servedGroups } from "./option-groups.ts";
 import type { SeedData } from "./state.ts";
 
 type Product = SeedData["products"][number];
@@ -33,23 +35,7 @@ export function parsePricingContext(value: unknown): PricingContext {
 }
 
 function groupsOf(context: DevServerContext, product: Product) {
-  return product.optionGroupIds.flatMap((id) => {
-    const group = context.state.optionGroups.find((candidate) => candidate.id === id);
-    if (!group) return [];
-    return [
-      {
-        id: String(group.id),
-        name: group.name,
-        mode: group.selection,
-        required: group.required,
-        options: group.options.map((option) => ({
-          id: String(option.id),
-          label: option.label,
-          deltaLek: option.priceChange,
-        })),
-      },
-    ];
-  });
+  return servedGroups(context, product);
 }
 
 function configurationVersion(product: Product, groups: unknown): string {
@@ -161,6 +147,7 @@ export function productOptions(
     productId: product.id,
     productName: product.name,
     groups,
+    ...editorFacts(context, "products", product.id),
     basePrice: versioned ? priceIn(product, pricingContext) : product.price,
     configurationVersion: configurationVersion(product, groups),
     ...(versioned ? { ...deliveryFacts(product), deliveryPricingVersion: 1, pricingContext } : {}),
@@ -171,6 +158,7 @@ export function productOptions(
 export function generateCatalog(context: DevServerContext, count: number, categories: number): void {
   const storeIds = context.state.stores.map((store) => store.id);
   const optionGroupIds = context.state.optionGroups.map((group) => group.id);
+  forgetOptionGroups(context);
   context.state.categories = Array.from({ length: categories }, (_, index) => ({
     id: index + 1,
     name: `Kategoria ${index + 1}`,

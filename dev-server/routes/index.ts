@@ -28,6 +28,7 @@ import { paymentTerminalRoutes } from "./payment-terminals.ts";
 import { paymentRoutes, paymentTestRoutes } from "./payments.ts";
 import { phoneRoutes, phoneTestRoutes } from "./phone.ts";
 import { legacyPhoneRoutes, phoneDeviceRoutes } from "./phone-devices.ts";
+import { optionGroupRoutes, optionGroupTestRoutes } from "./option-groups.ts";
 import { posRoutes } from "./pos.ts";
 import { posCheckoutRoutes, posCheckoutTestRoutes } from "./pos-checkout.ts";
 import { posInvoiceRoutes } from "./pos-invoices.ts";
@@ -64,6 +65,8 @@ export const routeAreas: RouteArea[] = [
   documentRoutes,
   invoiceLifecycleRoutes,
   posRoutes,
+  optionGroupRoutes,
+  optionGroupTestRoutes,
   posCheckoutRoutes,
   posCheckoutTestRoutes,
   posInvoiceRoutes,
