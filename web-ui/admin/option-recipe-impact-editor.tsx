@@ -74,6 +74,8 @@ export function OptionRecipeImpactEditor({
   const { t } = useTranslation();
   const [chosenProduct, setChosenProduct] = useState("");
   const [chosenIngredient, setChosenIngredient] = useState("");
+  // The body is made only once opened: a long list holds a block for every option.
+  const [open, setOpen] = useState(false);
   const adjustments = option.recipeAdjustments ?? [];
   const portions = option.recipePortions ?? [];
   const readyStock = soldFromReadyStock(recipeMode);
@@ -96,165 +98,177 @@ export function OptionRecipeImpactEditor({
   const adjustmentsFull = adjustments.length >= OPTION_LIMITS.adjustments;
 
   return (
-    <details className="option-recipe-impact">
+    <details
+      className="option-recipe-impact"
+      open={open}
+      onToggle={(event) => setOpen(event.currentTarget.open)}
+    >
       <summary>
         {t(T.title)} · {adjustments.length + portions.length}
         {t(T.changes)}
       </summary>
-      <p>{t(T.perProduct)}</p>
-      {readyStock ? <p>{t(T.readyStock)}</p> : null}
-      {readyStock ? null : (
-        <fieldset>
-          <legend>{t(T.portionsHeading)}</legend>
-          <p>{t(T.portionsHint)}</p>
-          {portions.map((entry, index) => {
-            const name = products.find((candidate) => candidate.id === entry.productId)?.name;
-            const position = index + 1;
-            return (
-              <div key={entry.productId} className="option-recipe-row">
-                <span>{name ?? t(T.unknownProduct, { value1: entry.productId })}</span>
-                <label>
-                  {t(T.portion)}
-                  <input
-                    type="text"
-                    inputMode="decimal"
-                    aria-label={t(T.portionField, { value1: position })}
-                    value={entry.portion}
-                    disabled={disabled}
-                    onChange={(event) =>
-                      onChange({
-                        recipePortions: portions.map((item, at) =>
-                          at === index ? { ...item, portion: decimalEntry(event.target.value) } : item,
-                        ),
-                      })
-                    }
-                  />
-                </label>
-                <button
-                  type="button"
-                  disabled={disabled}
-                  onClick={() => onChange({ recipePortions: portions.filter((_, at) => at !== index) })}
+      {open ? (
+        <>
+          <p>{t(T.perProduct)}</p>
+          {readyStock ? <p>{t(T.readyStock)}</p> : null}
+          {readyStock ? null : (
+            <fieldset>
+              <legend>{t(T.portionsHeading)}</legend>
+              <p>{t(T.portionsHint)}</p>
+              {portions.map((entry, index) => {
+                const name = products.find((candidate) => candidate.id === entry.productId)?.name;
+                const position = index + 1;
+                return (
+                  <div key={entry.productId} className="option-recipe-row">
+                    <span>{name ?? t(T.unknownProduct, { value1: entry.productId })}</span>
+                    <label>
+                      {t(T.portion)}
+                      <input
+                        type="text"
+                        inputMode="decimal"
+                        aria-label={t(T.portionField, { value1: position })}
+                        value={entry.portion}
+                        disabled={disabled}
+                        onChange={(event) =>
+                          onChange({
+                            recipePortions: portions.map((item, at) =>
+                              at === index ? { ...item, portion: decimalEntry(event.target.value) } : item,
+                            ),
+                          })
+                        }
+                      />
+                    </label>
+                    <button
+                      type="button"
+                      disabled={disabled}
+                      onClick={() => onChange({ recipePortions: portions.filter((_, at) => at !== index) })}
+                    >
+                      {t(T.removePortion, { value1: position })}
+                    </button>
+                  </div>
+                );
+              })}
+              <label>
+                {t(T.portionProduct)}
+                <select
+                  value={chosenProduct}
+                  disabled={disabled || portionsFull}
+                  onChange={(event) => setChosenProduct(event.target.value)}
                 >
-                  {t(T.removePortion, { value1: position })}
-                </button>
-              </div>
-            );
-          })}
-          <label>
-            {t(T.portionProduct)}
-            <select
-              value={chosenProduct}
-              disabled={disabled || portionsFull}
-              onChange={(event) => setChosenProduct(event.target.value)}
-            >
-              <option value="">{t(T.chooseProduct)}</option>
-              {unusedProducts.map((entry) => (
-                <option key={entry.id} value={entry.id}>
-                  {entry.name}
-                </option>
-              ))}
-            </select>
-          </label>
-          <button
-            type="button"
-            disabled={disabled || portionsFull || chosenProduct === ""}
-            onClick={() => {
-              onChange({
-                recipePortions: [...portions, { productId: Number(chosenProduct), portion: "0.5" }],
-              });
-              setChosenProduct("");
-            }}
-          >
-            {t(T.addPortion)}
-          </button>
-        </fieldset>
-      )}
-      <fieldset>
-        <legend>{t(T.adjustmentsHeading)}</legend>
-        {adjustments.map((entry, index) => {
-          const known = ingredients.find((candidate) => candidate.id === entry.ingredientId);
-          const position = index + 1;
-          const operations: RecipeOperation[] = readyStock ? ["add"] : ["add", "subtract", "remove"];
-          // A saved operation that ready stock does not offer stays visible so that it is not changed unseen.
-          if (!operations.includes(entry.operation)) operations.push(entry.operation);
-          return (
-            <div key={entry.ingredientId} className="option-recipe-row">
-              <span>
-                {known
-                  ? `${known.name} · ${known.unit}`
-                  : t(T.unknownIngredient, { value1: entry.ingredientId })}
-              </span>
-              <select
-                aria-label={t(T.operation, { value1: position })}
-                value={entry.operation}
-                disabled={disabled}
-                onChange={(event) => chooseOperation(index, event.target.value as RecipeOperation)}
+                  <option value="">{t(T.chooseProduct)}</option>
+                  {unusedProducts.map((entry) => (
+                    <option key={entry.id} value={entry.id}>
+                      {entry.name}
+                    </option>
+                  ))}
+                </select>
+              </label>
+              <button
+                type="button"
+                disabled={disabled || portionsFull || chosenProduct === ""}
+                onClick={() => {
+                  onChange({
+                    recipePortions: [...portions, { productId: Number(chosenProduct), portion: "0.5" }],
+                  });
+                  setChosenProduct("");
+                }}
               >
-                {operations.map((operation) => (
-                  <option key={operation} value={operation}>
-                    {t(T[operation])}
+                {t(T.addPortion)}
+              </button>
+            </fieldset>
+          )}
+          <fieldset>
+            <legend>{t(T.adjustmentsHeading)}</legend>
+            {adjustments.map((entry, index) => {
+              const known = ingredients.find((candidate) => candidate.id === entry.ingredientId);
+              const position = index + 1;
+              const operations: RecipeOperation[] = readyStock ? ["add"] : ["add", "subtract", "remove"];
+              // A saved operation that ready stock does not offer stays visible so that it is not changed unseen.
+              if (!operations.includes(entry.operation)) operations.push(entry.operation);
+              return (
+                <div key={entry.ingredientId} className="option-recipe-row">
+                  <span>
+                    {known
+                      ? `${known.name} · ${known.unit}`
+                      : t(T.unknownIngredient, { value1: entry.ingredientId })}
+                  </span>
+                  <select
+                    aria-label={t(T.operation, { value1: position })}
+                    value={entry.operation}
+                    disabled={disabled}
+                    onChange={(event) => chooseOperation(index, event.target.value as RecipeOperation)}
+                  >
+                    {operations.map((operation) => (
+                      <option key={operation} value={operation}>
+                        {t(T[operation])}
+                      </option>
+                    ))}
+                  </select>
+                  {entry.operation === "remove" ? (
+                    <span>{t(T.removed)}</span>
+                  ) : (
+                    <label>
+                      {t(T.quantityOpen)}
+                      {known ? known.unit : t(T.unitFallback)}
+                      {t(T.quantityClose)}
+                      <input
+                        type="text"
+                        inputMode="decimal"
+                        aria-label={t(T.quantityField, { value1: position })}
+                        value={entry.quantity}
+                        disabled={disabled}
+                        onChange={(event) =>
+                          setAdjustment(index, { quantity: decimalEntry(event.target.value) })
+                        }
+                      />
+                    </label>
+                  )}
+                  <button
+                    type="button"
+                    disabled={disabled}
+                    onClick={() =>
+                      onChange({ recipeAdjustments: adjustments.filter((_, at) => at !== index) })
+                    }
+                  >
+                    {t(T.removeAdjustment, { value1: position })}
+                  </button>
+                </div>
+              );
+            })}
+            {ingredients.length === 0 ? <p>{t(T.noIngredients)}</p> : null}
+            <label>
+              {t(T.ingredient)}
+              <select
+                value={chosenIngredient}
+                disabled={disabled || adjustmentsFull}
+                onChange={(event) => setChosenIngredient(event.target.value)}
+              >
+                <option value="">{t(T.chooseIngredient)}</option>
+                {unusedIngredients.map((entry) => (
+                  <option key={entry.id} value={entry.id}>
+                    {entry.name} · {entry.unit}
                   </option>
                 ))}
               </select>
-              {entry.operation === "remove" ? (
-                <span>{t(T.removed)}</span>
-              ) : (
-                <label>
-                  {t(T.quantityOpen)}
-                  {known ? known.unit : t(T.unitFallback)}
-                  {t(T.quantityClose)}
-                  <input
-                    type="text"
-                    inputMode="decimal"
-                    aria-label={t(T.quantityField, { value1: position })}
-                    value={entry.quantity}
-                    disabled={disabled}
-                    onChange={(event) => setAdjustment(index, { quantity: decimalEntry(event.target.value) })}
-                  />
-                </label>
-              )}
-              <button
-                type="button"
-                disabled={disabled}
-                onClick={() => onChange({ recipeAdjustments: adjustments.filter((_, at) => at !== index) })}
-              >
-                {t(T.removeAdjustment, { value1: position })}
-              </button>
-            </div>
-          );
-        })}
-        {ingredients.length === 0 ? <p>{t(T.noIngredients)}</p> : null}
-        <label>
-          {t(T.ingredient)}
-          <select
-            value={chosenIngredient}
-            disabled={disabled || adjustmentsFull}
-            onChange={(event) => setChosenIngredient(event.target.value)}
-          >
-            <option value="">{t(T.chooseIngredient)}</option>
-            {unusedIngredients.map((entry) => (
-              <option key={entry.id} value={entry.id}>
-                {entry.name} · {entry.unit}
-              </option>
-            ))}
-          </select>
-        </label>
-        <button
-          type="button"
-          disabled={disabled || adjustmentsFull || chosenIngredient === ""}
-          onClick={() => {
-            onChange({
-              recipeAdjustments: [
-                ...adjustments,
-                { ingredientId: Number(chosenIngredient), operation: "add", quantity: "" },
-              ],
-            });
-            setChosenIngredient("");
-          }}
-        >
-          {t(T.addIngredient)}
-        </button>
-      </fieldset>
+            </label>
+            <button
+              type="button"
+              disabled={disabled || adjustmentsFull || chosenIngredient === ""}
+              onClick={() => {
+                onChange({
+                  recipeAdjustments: [
+                    ...adjustments,
+                    { ingredientId: Number(chosenIngredient), operation: "add", quantity: "" },
+                  ],
+                });
+                setChosenIngredient("");
+              }}
+            >
+              {t(T.addIngredient)}
+            </button>
+          </fieldset>
+        </>
+      ) : null}
     </details>
   );
 }
