@@ -3,6 +3,7 @@
 //   POST /__test/option-groups/touch {kind, id}           another editor's save: the revision moves on
 //   POST /__test/option-groups/fill {categoryId}          24 groups of 50 options on a category (benches)
 //   POST /__test/option-groups/recipe-mode {productId, mode}   a product's recipe mode (0, 1 or 2)
+//   GET  /__test/option-groups/<kind>/<id>                the own groups as stored, with their revision
 import type { FastifyRequest } from "fastify";
 import { z } from "zod";
 import type { DevServerContext, RouteArea } from "../context.ts";
@@ -11,6 +12,7 @@ import {
   editorFacts,
   fillCategory,
   type OptionOwnerKind,
+  ownGroups,
   setRecipeMode,
   touchRevision,
   writeGroups,
@@ -62,6 +64,11 @@ export const optionGroupTestRoutes: RouteArea = {
   prefix: "/__test/option-groups",
   testOnly: true,
   register(app, context) {
+    app.get("/:kind/:id", async (request, reply) => {
+      const params = request.params as { kind?: string; id?: string };
+      const kind = params.kind === "categories" ? "categories" : "products";
+      return sendData(reply, structuredClone(ownGroups(context, kind, Number(params.id))));
+    });
     app.post("/touch", async (request, reply) => {
       const parsed = z
         .strictObject({ kind: z.enum(["products", "categories"]), id: z.number().int().min(1) })

@@ -37,6 +37,7 @@ export function ProductOptionsPage({ kind, routeId, expanded }: ProductOptionsPa
   const [chosen, setChosen] = useState(() => routeChoice(routeId));
   // A reload after a stale save rebuilds the editor even when the revision read is the same.
   const [reloads, setReloads] = useState(0);
+  const [open, setOpen] = useState(kind === "categories" || expanded);
 
   const catalog = useQuery({
     queryKey: ["catalog", userId, storeId, "names"],
@@ -71,7 +72,7 @@ export function ProductOptionsPage({ kind, routeId, expanded }: ProductOptionsPa
   const served = configuration.data;
   const error = configuration.error ?? catalog.error;
   return (
-    <details className="product-options" open={kind === "categories" || expanded}>
+    <details className="product-options" open={open} onToggle={(event) => setOpen(event.currentTarget.open)}>
       <summary>
         <h2>{t(title)}</h2>
       </summary>
