@@ -112,11 +112,20 @@ function lookups(context: DevServerContext) {
   };
 }
 
-/** The editor's reading of a product's groups (beside the till's pricing facts) or a category's. */
-export function editorFacts(context: DevServerContext, kind: OptionOwnerKind, id: number) {
+/**
+ * The editor's reading of a product's groups (beside the till's pricing facts) or a category's. The lookups
+ * name every ingredient and product, so only the back office's roles get them.
+ */
+export function editorFacts(
+  context: DevServerContext,
+  kind: OptionOwnerKind,
+  id: number,
+  backOffice: boolean,
+) {
   const own = ownGroups(context, kind, id);
+  const named = backOffice ? lookups(context) : {};
   if (kind === "categories") {
-    return { revision: own.revision, groups: structuredClone(own.groups), ...lookups(context) };
+    return { revision: own.revision, groups: structuredClone(own.groups), ...named };
   }
   const product = context.state.products.find((candidate) => candidate.id === id);
   const categoryId = product?.categoryId ?? 0;
@@ -124,9 +133,12 @@ export function editorFacts(context: DevServerContext, kind: OptionOwnerKind, id
     revision: own.revision,
     hasCategoryOptions: ownGroups(context, "categories", categoryId).groups.length > 0,
     recipeMode: product ? recipeModeOf(context, product) : 1,
-    ...lookups(context),
+    ...named,
   };
 }
+
+/** Whether a role works in the back office, where the option editor is. */
+export const backOfficeRole = (role: string) => role === "Admin" || role === "Magazinier";
 
 const decimalText = z.string().max(20);
 const optionSchema = z

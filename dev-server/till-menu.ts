@@ -1,10 +1,9 @@
 // The stand-in's till menu: the catalogue a pricing context asks for (colours,
 // translated names, option facts, delivery prices, the store's quantity rule),
-// a product's option configuration (with what the option editor reads), and a generated large menu for
-// benches.
+// a product's option configuration, and a generated large menu for benches.
 import { createHash } from "node:crypto";
 import type { DevServerContext } from "./context.ts";
-import { editorFacts, forgetOptionGroups, servedGroups } from "./option-groups.ts";
+import { forgetOptionGroups, servedGroups } from "./option-groups.ts";
 import type { SeedData } from "./state.ts";
 
 type Product = SeedData["products"][number];
@@ -147,7 +146,6 @@ export function productOptions(
     productId: product.id,
     productName: product.name,
     groups,
-    ...editorFacts(context, "products", product.id),
     basePrice: versioned ? priceIn(product, pricingContext) : product.price,
     configurationVersion: configurationVersion(product, groups),
     ...(versioned ? { ...deliveryFacts(product), deliveryPricingVersion: 1, pricingContext } : {}),

@@ -131,3 +131,15 @@ test("a storekeeper reads the groups but cannot write them", async () => {
   expect((await storekeeper.get("/categories/1/options")).groups).toEqual([]);
   expect((await storekeeper.put("/categories/1/options", { revision: 0, groups: [] })).statusCode).toBe(403);
 });
+
+test("only the back office's roles get the ingredient and product lookups with a product's groups", async () => {
+  const cashier = await (await as("arka", "demo-arka-1")).get("/products/6/options");
+  expect(cashier).toMatchObject({ revision: 0, hasCategoryOptions: false });
+  expect(cashier).not.toHaveProperty("ingredientsLookup");
+  const storekeeper = await (await as("magazinier", "demo-magazinier-1")).get("/products/6/options");
+  expect(storekeeper.ingredientsLookup).toEqual([
+    { id: 1, name: "Kafe kokërr", unit: "kg" },
+    { id: 2, name: "Qumësht", unit: "l" },
+  ]);
+  expect(storekeeper.recipeProductsLookup).toContainEqual({ id: 9, name: "Bakllava" });
+});

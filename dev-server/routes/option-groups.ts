@@ -9,6 +9,7 @@ import { z } from "zod";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import {
+  backOfficeRole,
   editorFacts,
   fillCategory,
   type OptionOwnerKind,
@@ -43,8 +44,8 @@ export const optionGroupRoutes: RouteArea = {
   name: "option-groups",
   register(app, context) {
     app.get("/categories/:id/options", async (request, reply) => {
-      const { id } = ownerOf(context, request, "categories");
-      return sendData(reply, editorFacts(context, "categories", id));
+      const { user, id } = ownerOf(context, request, "categories");
+      return sendData(reply, editorFacts(context, "categories", id, backOfficeRole(user.role)));
     });
 
     for (const kind of ["products", "categories"] as const) {
