@@ -1,6 +1,6 @@
 // The editor of one product's or category's own option groups: a working list built once from the served
 // configuration, checked as a whole, and sent back with the revision it was read at.
-import { memo, useCallback, useMemo, useState } from "react";
+import { memo, useCallback, useMemo, useRef, useState } from "react";
 import {
   groupListPasses,
   OPTION_LIMITS,
@@ -92,6 +92,8 @@ export function OptionGroupsEditor({ kind, id, served, onSaved, onReload }: Opti
   const [search, setSearch] = useState("");
   const [busy, setBusy] = useState(false);
   const [stale, setStale] = useState(false);
+  // A second click before the busy state is drawn must not send the list twice.
+  const running = useRef(false);
   useDirtyFlag(busy);
 
   const locked = busy || !has("options.write");
@@ -113,7 +115,8 @@ export function OptionGroupsEditor({ kind, id, served, onSaved, onReload }: Opti
   const remove = useCallback((index: number) => setGroups((all) => all.filter((_, at) => at !== index)), []);
 
   const save = async () => {
-    if (locked || stale || !valid) return;
+    if (locked || stale || !valid || running.current) return;
+    running.current = true;
     setBusy(true);
     const result = await saveOptionGroups(kind, id, served.revision, sent);
     if (result.outcome === "saved") {
@@ -123,6 +126,7 @@ export function OptionGroupsEditor({ kind, id, served, onSaved, onReload }: Opti
       if (result.outcome === "stale") setStale(true);
       toast(result.message ?? T.notConfirmed, true);
     }
+    running.current = false;
     setBusy(false);
   };
 
