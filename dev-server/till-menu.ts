@@ -3,6 +3,7 @@
 // a product's option configuration, and a generated large menu for benches.
 import { createHash } from "node:crypto";
 import type { DevServerContext } from "./context.ts";
+import { forgetOptionGroups, servedGroups } from "./option-groups.ts";
 import type { SeedData } from "./state.ts";
 
 type Product = SeedData["products"][number];
@@ -33,23 +34,7 @@ export function parsePricingContext(value: unknown): PricingContext {
 }
 
 function groupsOf(context: DevServerContext, product: Product) {
-  return product.optionGroupIds.flatMap((id) => {
-    const group = context.state.optionGroups.find((candidate) => candidate.id === id);
-    if (!group) return [];
-    return [
-      {
-        id: String(group.id),
-        name: group.name,
-        mode: group.selection,
-        required: group.required,
-        options: group.options.map((option) => ({
-          id: String(option.id),
-          label: option.label,
-          deltaLek: option.priceChange,
-        })),
-      },
-    ];
-  });
+  return servedGroups(context, product);
 }
 
 function configurationVersion(product: Product, groups: unknown): string {
@@ -171,6 +156,7 @@ export function productOptions(
 export function generateCatalog(context: DevServerContext, count: number, categories: number): void {
   const storeIds = context.state.stores.map((store) => store.id);
   const optionGroupIds = context.state.optionGroups.map((group) => group.id);
+  forgetOptionGroups(context);
   context.state.categories = Array.from({ length: categories }, (_, index) => ({
     id: index + 1,
     name: `Kategoria ${index + 1}`,

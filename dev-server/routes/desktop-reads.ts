@@ -2,6 +2,7 @@ import type { FastifyReply as Reply, FastifyRequest as Request } from "fastify";
 import { z } from "zod";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
+import { backOfficeRole, editorFacts } from "../option-groups.ts";
 import { currentSession, SESSION_COOKIE, signedInUser } from "../session.ts";
 import { newSecret } from "../state.ts";
 import { parsePricingContext, productOptions, tillCatalog } from "../till-menu.ts";
@@ -142,7 +143,7 @@ export const desktopReadRoutes: RouteArea = {
       );
     });
 
-    // A product's option configuration for the asked pricing context.
+    // A product's option configuration for the asked pricing context, with what the option editor reads.
     app.get("/products/:id/options", async (request, reply) => {
       const { session, user } = signedInUser(context, request);
       if (!user.storeIds.includes(session.storeId)) {
@@ -154,7 +155,10 @@ export const desktopReadRoutes: RouteArea = {
         ? productOptions(context, session.storeId, id, parsePricingContext(query.pricingContext))
         : null;
       if (!answer) throw new ApiFailure(404, "not_found", messages.notFound);
-      return sendData(reply, answer);
+      return sendData(reply, {
+        ...answer,
+        ...editorFacts(context, "products", id, backOfficeRole(user.role)),
+      });
     });
   },
 };

@@ -25,6 +25,7 @@ import { lanConfigurationRoutes } from "./lan-configuration.ts";
 import { offlineContinuationRoutes } from "./offline-continuation.ts";
 import { offlineSyncRoutes } from "./offline-sync.ts";
 import { onlineOrderRoutes, onlineOrderTestRoutes } from "./online-orders.ts";
+import { optionGroupRoutes, optionGroupTestRoutes } from "./option-groups.ts";
 import { paymentTerminalRoutes } from "./payment-terminals.ts";
 import { paymentRoutes, paymentTestRoutes } from "./payments.ts";
 import { phoneRoutes, phoneTestRoutes } from "./phone.ts";
@@ -68,6 +69,8 @@ export const routeAreas: RouteArea[] = [
   documentRoutes,
   invoiceLifecycleRoutes,
   posRoutes,
+  optionGroupRoutes,
+  optionGroupTestRoutes,
   posCheckoutRoutes,
   posCheckoutTestRoutes,
   posInvoiceRoutes,

@@ -234,12 +234,14 @@ function channelData(
       };
     }
     case "options": {
+      // Groups a product inherits from its category count as well as its own.
       const items = context.state.products
-        .filter((product) => product.storeIds.includes(storeId) && product.optionGroupIds.length > 0)
+        .filter((product) => product.storeIds.includes(storeId))
         .map((product) => ({
           productId: product.id,
           configuration: productOptions(context, storeId, product.id, "restaurant"),
-        }));
+        }))
+        .filter((item) => (item.configuration?.groups.length ?? 0) > 0);
       return { items };
     }
     case "tables": {

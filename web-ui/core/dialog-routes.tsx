@@ -24,6 +24,7 @@ export const DIALOG_TEXTS = {
   archived: " · Arkivi",
   profile: "Profili",
   details: "Detajet",
+  options: "Specifikat",
   unavailable: "Këto detaje nuk janë të disponueshme.",
 } as const;
 
@@ -149,6 +150,8 @@ export function ModalRoute({ location, routes }: ModalRouteProps) {
     });
   } else if (profile) {
     title = t(DIALOG_TEXTS.profile);
+  } else if (location.pathname.startsWith("/admin/product-options/")) {
+    title = t(DIALOG_TEXTS.options);
   } else {
     title = t(DIALOG_TEXTS.details);
   }
