@@ -137,9 +137,12 @@ test("only the back office's roles get the ingredient and product lookups with a
   expect(cashier).toMatchObject({ revision: 0, hasCategoryOptions: false });
   expect(cashier).not.toHaveProperty("ingredientsLookup");
   const storekeeper = await (await as("magazinier", "demo-magazinier-1")).get("/products/6/options");
+  // The active ingredients of the seed; the inactive "Sheqer kallami" is not offered.
   expect(storekeeper.ingredientsLookup).toEqual([
     { id: 1, name: "Kafe kokërr", unit: "kg" },
     { id: 2, name: "Qumësht", unit: "l" },
+    { id: 3, name: "Çokollatë e zezë", unit: "kg" },
+    { id: 4, name: "Djathë i bardhë", unit: "kg" },
   ]);
   expect(storekeeper.recipeProductsLookup).toContainEqual({ id: 9, name: "Bakllava" });
 });

@@ -101,7 +101,8 @@ describe("uploading a chosen image", () => {
     await screen.findByText(message);
     expect(screen.getByLabelText("value").textContent).toBe("/images/old.png");
     expect(screen.queryByRole("button", { name: "Riprovo ngarkimin" }) !== null).toBe(held);
-    expect(busy.at(-1)).toBe(held);
+    // The field reports its busy state from an effect after the message is drawn.
+    await waitFor(() => expect(busy.at(-1)).toBe(held));
     expect(picker().value).toBe("");
   });
 
