@@ -3,6 +3,7 @@
 // re-pricing when the catering flag changes, and the copy a reader may see
 // (quantity evidence only under quantity protocol 2).
 import type { FastifyRequest } from "fastify";
+import { z } from "zod";
 import { fixed, lineMinor, milli, minor, type Quantity, value } from "../src/shared/sale-quantity.ts";
 import type { DevServerContext } from "./context.ts";
 import { ApiFailure, messages } from "./envelope.ts";
@@ -264,4 +265,15 @@ export function changeCartLine(
   };
   cart.lines[index] = pricedLine(noted, thousandths);
   retotal(cart);
+}
+
+const lineIdParam = z.coerce.number().int().positive().max(2_147_483_647);
+
+/** The index of the line a `/lines/:id` path names: 404 for an id that is no line id, 409 once it is gone. */
+export function cartLineIndex(cart: CartRecord, request: FastifyRequest): number {
+  const id = lineIdParam.safeParse((request.params as { id?: unknown }).id);
+  if (!id.success) throw new ApiFailure(404, "not_found", LINE_NOT_FOUND);
+  const index = cart.lines.findIndex((line) => line.id === id.data);
+  if (index === -1) throw new ApiFailure(409, "line_not_found", LINE_NOT_FOUND);
+  return index;
 }

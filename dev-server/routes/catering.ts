@@ -20,6 +20,7 @@ import { expectRevision, nextRevision, parseRequestId, replayWrite } from "../re
 import {
   addLine,
   type CartRecord,
+  cartLineIndex,
   changeCartLine,
   cleanNote,
   LINE_NOT_FOUND,
@@ -78,7 +79,6 @@ const checkoutBody = z
     requestId: z.unknown(),
   })
   .strict();
-const lineId = z.coerce.number().int().positive().max(2_147_483_647);
 
 const EMPTY_CART = "Fatura nuk ka produkte.";
 
@@ -223,14 +223,6 @@ export const cateringRoutes: RouteArea = {
       });
     };
 
-    const lineOf = (cart: CartRecord, request: FastifyRequest): number => {
-      const id = lineId.safeParse((request.params as { id?: unknown }).id);
-      if (!id.success) throw new ApiFailure(404, "not_found", LINE_NOT_FOUND);
-      const index = cart.lines.findIndex((line) => line.id === id.data);
-      if (index === -1) throw new ApiFailure(409, "line_not_found", LINE_NOT_FOUND);
-      return index;
-    };
-
     app.get("/waiter/catering/cart", async (request, reply) => {
       const { user, storeId } = tillUser(context, request, "tables.read");
       const cart = cateringCart(context, user.id, storeId);
@@ -275,7 +267,7 @@ export const cateringRoutes: RouteArea = {
       if (!parsed.success) invalid();
       const body = parsed.data;
       const result = write(request, user.id, storeId, body, (cart) => {
-        changeCartLine(context, storeId, cart, lineOf(cart, request), body);
+        changeCartLine(context, storeId, cart, cartLineIndex(cart, request), body);
       });
       return sendData(reply, served(result.data, request), result.statusCode);
     });
@@ -285,7 +277,7 @@ export const cateringRoutes: RouteArea = {
       const parsed = lineRemoval.safeParse(request.body);
       if (!parsed.success) invalid();
       const result = write(request, user.id, storeId, parsed.data, (cart) => {
-        cart.lines.splice(lineOf(cart, request), 1);
+        cart.lines.splice(cartLineIndex(cart, request), 1);
         retotal(cart);
       });
       return sendData(reply, served(result.data, request), result.statusCode);

@@ -8,6 +8,7 @@ import type { UserRecord } from "../state.ts";
 import {
   addLine,
   type CartRecord,
+  cartLineIndex,
   changeCartLine,
   cleanNote,
   LINE_NOT_FOUND,
@@ -93,7 +94,6 @@ const lineChange = z
 const lineRemoval = z
   .object({ context: cartContext, expectedRevision: z.unknown(), requestId: z.unknown() })
   .strict();
-const lineId = z.coerce.number().int().positive().max(2_147_483_647);
 const UUID_ANY = /^[0-9a-f-]{36}$/i;
 const NOT_ALLOWED = "Kërkesë e paautorizuar.";
 
@@ -239,14 +239,6 @@ export const posRoutes: RouteArea = {
       });
     };
 
-    const lineOf = (cart: CartRecord, request: FastifyRequest): number => {
-      const id = lineId.safeParse((request.params as { id?: unknown }).id);
-      if (!id.success) throw new ApiFailure(404, "not_found", LINE_NOT_FOUND);
-      const index = cart.lines.findIndex((line) => line.id === id.data);
-      if (index === -1) throw new ApiFailure(409, "line_not_found", LINE_NOT_FOUND);
-      return index;
-    };
-
     app.post("/pos/cart/lines", async (request, reply) => {
       const { user, storeId } = tillUser(context, request, "pos.write");
       const parsed = lineAddition.safeParse(request.body);
@@ -270,7 +262,7 @@ export const posRoutes: RouteArea = {
       if (!parsed.success) invalid();
       const body = parsed.data;
       const result = lineWrite(request, user, storeId, body, (cart) => {
-        changeCartLine(context, storeId, cart, lineOf(cart, request), body);
+        changeCartLine(context, storeId, cart, cartLineIndex(cart, request), body);
       });
       return sendData(reply, served(result.data, request), result.statusCode);
     });
@@ -280,7 +272,7 @@ export const posRoutes: RouteArea = {
       const parsed = lineRemoval.safeParse(request.body);
       if (!parsed.success) invalid();
       const result = lineWrite(request, user, storeId, parsed.data, (cart) => {
-        cart.lines.splice(lineOf(cart, request), 1);
+        cart.lines.splice(cartLineIndex(cart, request), 1);
         retotal(cart);
       });
       return sendData(reply, served(result.data, request), result.statusCode);
