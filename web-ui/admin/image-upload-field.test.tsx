@@ -50,7 +50,7 @@ describe("uploading a chosen image", () => {
       { requestId: expect.any(String), file: { name: "foto.png", base64: "iVBORwECAw==" } },
     ]);
     expect(vi.mocked(apiRequest).mock.calls[0]?.[0]).toBe("/admin/catalog-images");
-    expect(busy.at(-1)).toBe(false);
+    await waitFor(() => expect(busy.at(-1)).toBe(false));
     expect(busy).toContain(true);
     expect(screen.getByText("Ndrysho imazhin")).toBeTruthy();
     expect(picker().value).toBe("");
@@ -116,7 +116,7 @@ describe("uploading a chosen image", () => {
     fireEvent.click(await screen.findByRole("button", { name: "Riprovo ngarkimin" }));
     await waitFor(() => expect(screen.getByLabelText("value").textContent).toBe(STORED));
     expect(uploads()[1]).toBe(uploads()[0]);
-    expect(busy.at(-1)).toBe(false);
+    await waitFor(() => expect(busy.at(-1)).toBe(false));
 
     vi.mocked(apiRequest).mockRejectedValueOnce(new ApiError("", 0));
     pick(png());

@@ -134,7 +134,7 @@ describe("the operations section", () => {
     await open({ onSavingChange: (value) => busy.push(value) });
     save();
     expect((await screen.findByRole("alert")).textContent).toBe("Ruajtja kërkon verifikim.");
-    expect(busy.at(-1)).toBe(true);
+    await waitFor(() => expect(busy.at(-1)).toBe(true));
     fireEvent.click(screen.getByRole("button", { name: "Ridërgo kërkesën origjinale" }));
     await screen.findByText("Qendra dhe orari u ruajtën.");
     expect(puts).toHaveLength(2);
