@@ -4,12 +4,7 @@ import { type QueryClient, useQueryClient } from "@tanstack/react-query";
 import { WifiOff } from "lucide-react";
 import { useEffect, useRef, useSyncExternalStore } from "react";
 import { createPortal } from "react-dom";
-import {
-  type ApiRequestOptions,
-  MESSAGES,
-  sessionGeneration,
-  subscribeSessionGeneration,
-} from "../core/api-client.ts";
+import { type ApiRequestOptions, MESSAGES, sessionGeneration } from "../core/api-client.ts";
 import { type AuthContextValue, useAuth } from "../core/auth-provider.tsx";
 import { requireDurableDeviceId } from "../core/device-identity.ts";
 import { serverReachability, subscribeServerReachability } from "../core/reachability.ts";
@@ -52,6 +47,7 @@ import {
   localRefusal,
   withLocalTimeout,
 } from "./contracts.ts";
+import { useFollowedSessionGeneration } from "./followed-generation.ts";
 import { importLegacyDrafts } from "./import-legacy.ts";
 import { refreshFromLanSnapshot, reserveLanTable, runLanTableAction } from "./lan-tables.ts";
 import { applyLocalCartForm, handleLocalRequest, observeServerResponse } from "./local-emulation.ts";
@@ -593,7 +589,7 @@ export function ContinuousService() {
   const queryClient = useQueryClient();
   const reachability = useSyncExternalStore(subscribeServerReachability, serverReachability);
   const online = useBrowserOnline();
-  const generation = useSyncExternalStore(subscribeSessionGeneration, sessionGeneration);
+  const generation = useFollowedSessionGeneration();
   const slot = useSyncExternalStore(subscribeOfflineNoticeSlot, currentOfflineNoticeSlot);
   const latest = useRef({ auth, reachability });
   latest.current = { auth, reachability };
