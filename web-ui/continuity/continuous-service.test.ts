@@ -376,10 +376,14 @@ describe("refusals of local answers", () => {
     const { who, handler } = await run(() => {}, { canWrite: () => false });
     const before = await readContinuousStore(who);
     await expect(
-      handler.request?.("/pos/cart/lines", {
-        method: "POST",
-        body: { requestId: fixtureUuid(0xf2), context: { customerId: 0, callId: 0 }, productId: 4 },
-      }),
+      handler.request?.(
+        "/pos/cart/lines",
+        {
+          method: "POST",
+          body: { requestId: fixtureUuid(0xf2), context: { customerId: 0, callId: 0 }, productId: 4 },
+        },
+        false,
+      ),
     ).rejects.toMatchObject({
       message: CONTINUOUS_TEXTS.noWriteRight,
       status: 422,
@@ -411,7 +415,7 @@ describe("refusals of local answers", () => {
     );
     const handler = installed as unknown as ContinuityHandler;
     await expect(
-      handler.request?.("/pos/cart?customerId=0&callId=0", { method: "GET" }),
+      handler.request?.("/pos/cart?customerId=0&callId=0", { method: "GET" }, false),
     ).rejects.toMatchObject({
       message: CONTINUOUS_TEXTS.storageFailed,
       status: 422,
