@@ -90,7 +90,15 @@ async function ringUp(cash: string, withWater: boolean): Promise<void> {
   await page.getByLabel("Marrë nga klienti (Lekë)").fill(cash);
 }
 
-test("with every request failing, the till sells on the device and the stand-in sees none of it", async () => {
+afterEach(async () => {
+  // A test that stopped the stand-in leaves it to the next one running again.
+  await stack.startServer();
+});
+
+test.each([
+  ["every request fails with 503", "fault"],
+  ["the stand-in is stopped", "stopped"],
+] as const)("when %s, the till sells on the device and the stand-in sees none of it", async (_name, kind) => {
   await signInAsCashier();
   await ringUp("200", true);
   await page.getByRole("button", { name: "Përfundo", exact: true }).click();
@@ -98,21 +106,39 @@ test("with every request failing, the till sells on the device and the stand-in 
   await expect.poll(ticketKeys, { timeout: 15_000 }).toEqual([]);
   await saving();
 
-  stack.server.addFault({ path: "/**", action: { kind: "status", status: 503 }, times: 10_000 });
+  if (kind === "fault") {
+    stack.server.addFault({ path: "/**", action: { kind: "status", status: 503 }, times: 10_000 });
+  } else {
+    await stack.stopServer();
+  }
   outage = true;
   const notice = page.getByRole("status").filter({ hasText: "Pa internet. Puna vazhdon në këtë pajisje." });
   // The health probe notices the outage within its interval.
   await notice.waitFor({ timeout: 20_000 });
 
-  await ringUp("1000", false);
-  await page.getByText("Kusuri për kthim 900,00 L").waitFor();
-  await page.getByRole("button", { name: "Përfundo", exact: true }).click();
-  await expect
-    .poll(() => page.getByRole("region", { name: "Fatura aktuale" }).getByText("Espresso").count())
-    .toBe(0);
-  await page.getByText("Porosi e re").waitFor();
+  // Two sales on the device: the second with a customer's phone, each paid in cash with change.
+  for (const [cash, change] of [
+    ["1000", "900,00"],
+    ["500", "400,00"],
+  ] as const) {
+    if (cash === "500") await page.getByLabel("Telefon", { exact: true }).fill("0691234567");
+    await ringUp(cash, false);
+    await page.getByText(`Kusuri për kthim ${change} L`).waitFor();
+    await page.getByRole("button", { name: "Përfundo", exact: true }).click();
+    await expect
+      .poll(() => page.getByRole("region", { name: "Fatura aktuale" }).getByText("Espresso").count())
+      .toBe(0);
+    await page.getByText("Porosi e re").waitFor();
+  }
+  await expect.poll(() => page.getByLabel("Telefon", { exact: true }).inputValue()).toBe("");
+
+  // The closed invoices list the two local receipts, numbered on the device, the second with its phone.
+  await page.getByRole("button", { name: "Fatura të mbyllura" }).click();
+  const local = page.getByRole("row").filter({ hasText: /#L-[0-9a-f]{8}/ });
+  await expect.poll(() => local.count(), { timeout: 10_000 }).toBe(2);
+  await expect.poll(() => page.getByRole("row").filter({ hasText: "0691234567" }).count()).toBe(1);
   expect(writesAfterOutage).toEqual([]);
-  expect(savedTenders()).toEqual([1]);
+  if (kind === "fault") expect(savedTenders()).toEqual([1]);
 });
 
 test("the cash desk shows the offline notice while the browser has no connection", async () => {
