@@ -16,7 +16,6 @@ import {
   useSyncExternalStore,
 } from "react";
 import { useLocation } from "react-router";
-import { sessionGeneration, subscribeSessionGeneration } from "../core/api-client.ts";
 import { type AuthContextValue, useAuth } from "../core/auth-provider.tsx";
 import { ensureDeviceIdentity } from "../core/device-identity.ts";
 import {
@@ -49,6 +48,7 @@ import {
   sameLanOwner,
   withLocalTimeout,
 } from "./contracts.ts";
+import { useFollowedSessionGeneration } from "./followed-generation.ts";
 import type { LanWorkspaceProps } from "./lan-workspace.tsx";
 import { offlineScope, readOfflineQueue } from "./offline-queue.ts";
 import {
@@ -142,14 +142,7 @@ export function LanFallbackGate({ children }: { children?: ReactNode }) {
   const { pathname } = useLocation();
   const queryClient = useContext(QueryClientContext) as QueryClient | undefined;
   const bridge = lanBridge();
-  // The generation moves inside the session's own updates: it is followed through a later state update,
-  // never a synchronous render in the middle of the sign-in.
-  const [generation, setGeneration] = useState(sessionGeneration);
-  useLayoutEffect(() => {
-    const follow = () => queueMicrotask(() => setGeneration(sessionGeneration()));
-    follow();
-    return subscribeSessionGeneration(follow);
-  }, []);
+  const generation = useFollowedSessionGeneration();
   const reachability: ServerReachability = useSyncExternalStore(
     subscribeServerReachability,
     serverReachability,

@@ -1,0 +1,649 @@
+// Keeps the counter till and the waiter screens selling while the server cannot be reached: it answers
+// their requests from the owner's continuous record, mirrors server answers into it and shows the notice.
+import { type QueryClient, useQueryClient } from "@tanstack/react-query";
+import { WifiOff } from "lucide-react";
+import { useEffect, useRef, useSyncExternalStore } from "react";
+import { createPortal } from "react-dom";
+import { type ApiRequestOptions, MESSAGES, sessionGeneration } from "../core/api-client.ts";
+import { type AuthContextValue, useAuth } from "../core/auth-provider.tsx";
+import { requireDurableDeviceId } from "../core/device-identity.ts";
+import { serverReachability, subscribeServerReachability } from "../core/reachability.ts";
+import { currentOfflineNoticeSlot, subscribeOfflineNoticeSlot } from "./continuation-registry.ts";
+import { readContinuationStore } from "./continuation-store.ts";
+import {
+  type ContinuityHandler,
+  type LocalAnswer,
+  type LocalCartContext,
+  type PendingOriginal,
+  registerContinuityHandler,
+} from "./continuous-api.ts";
+import {
+  type ContinuousRecord,
+  emptyContinuousStore,
+  LOCAL_OWNER_CHANGED,
+  LOCAL_STORAGE_UNAVAILABLE,
+  readContinuousStore,
+  updateContinuousStore,
+} from "./continuous-record.ts";
+import {
+  ANONYMOUS_CART_KEY,
+  continuityNoticeStyles,
+  decideLocal,
+  dropDraft,
+  hasLocalWork,
+  hasQueuedCartContinuation,
+  hasSpentDraft,
+  hasUnresolvedCheckoutOriginal,
+  isContinuityPath,
+  isOnline,
+  isSpentDraft,
+  pruneSpentDrafts,
+} from "./continuous-rules.ts";
+import {
+  type LanBridge,
+  type LanOwnerFields,
+  lanBridge,
+  lanStatusSchema,
+  localRefusal,
+  withLocalTimeout,
+} from "./contracts.ts";
+import { useFollowedSessionGeneration } from "./followed-generation.ts";
+import { importLegacyDrafts } from "./import-legacy.ts";
+import { refreshFromLanSnapshot, reserveLanTable, runLanTableAction } from "./lan-tables.ts";
+import { applyLocalCartForm, handleLocalRequest, observeServerResponse } from "./local-emulation.ts";
+import { offlineScope, readOfflineQueue } from "./offline-queue.ts";
+import { collectOriginalTickets, freezeCloudCheckout, freezeTableAction } from "./originals.ts";
+import { registerLocalRecoveryProbe } from "./registries.ts";
+
+type Json = Record<string, unknown>;
+
+export const CONTINUOUS_READY_EVENT = "selvu.continuous.ready";
+export const OFFLINE_NOTICE = "Pa internet. Puna vazhdon në këtë pajisje.";
+export const CONTINUOUS_TEXTS = {
+  storageFailed: "Ruajtja lokale kërkon kontroll. Fatura origjinale nuk është fshirë.",
+  sessionChanged: MESSAGES.sessionChanged,
+  noWriteRight: "Nuk keni qasje për të ndryshuar këtë faturë.",
+  noPrinter: "Fatura u ruajt. Printeri lokal nuk është lidhur.",
+  updateDesktop: "Fatura u ruajt. Për printim pa internet përditësoni aplikacionin desktop.",
+  awaitingServer: "Printimi pret faturën e konfirmuar nga serveri.",
+  printMaybeSent: "Printimi mund të jetë dërguar. Kontrolloni printerin përpara riprovimit.",
+} as const;
+const T = CONTINUOUS_TEXTS;
+
+export const OBSERVATION_WAIT_MS = 100;
+export const MIRROR_WAIT_MS = 300;
+export const FIRST_SYNC_WAIT_MS = 1_000;
+
+const NOTICE_ROLES = new Set(["Arka", "Kamarier", "Kasa", "Perpunimi", "Magazinier"]);
+const SERVICE_ROLES = new Set(["Arka", "Kamarier"]);
+
+function isRecord(value: unknown): value is Json {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function browserOnline(): boolean {
+  return typeof navigator === "undefined" || navigator.onLine !== false;
+}
+
+export interface RunContext {
+  owner: LanOwnerFields;
+  queryClient: QueryClient;
+  /** Whether the auth context still belongs to the run. */
+  authCurrent: () => boolean;
+  localOnly: () => boolean;
+  /** The reachability the page last rendered. */
+  reachability: () => string;
+  canWrite: () => boolean;
+  businessName: () => string;
+  settings: () => Json | null;
+  bridge: LanBridge | null;
+  /** Where the handler is installed; the page's one registry unless a test watches it. */
+  register?: (handler: ContinuityHandler) => () => void;
+}
+
+/**
+ * One run for one owner and session generation: installs the handler and the recovery probe and answers
+ * from the record; the returned function stops it.
+ */
+export function startContinuousRun(run: RunContext): () => void {
+  const { owner, queryClient, bridge } = run;
+  const generation = sessionGeneration();
+  const user = owner.actorId;
+  const store = owner.storeId;
+  let stopped = false;
+  let record: ContinuousRecord = emptyContinuousStore(owner);
+  let ready = false;
+  let readinessFailure: unknown = null;
+  const pending = new Map<string, unknown>();
+  let observationTimer: ReturnType<typeof setTimeout> | undefined;
+  let mirrorTimer: ReturnType<typeof setTimeout> | undefined;
+  let syncTimer: ReturnType<typeof setTimeout> | undefined;
+  let readySettled: () => void = () => {};
+  const readyStep = new Promise<void>((resolve) => {
+    readySettled = resolve;
+  });
+
+  const current = () => !stopped && sessionGeneration() === generation && run.authCurrent();
+  const facts = () => ({
+    localOnly: run.localOnly(),
+    reachability: run.reachability(),
+    browserOnline: browserOnline(),
+    ready,
+  });
+  const online = () => isOnline(facts());
+  const ownerChanged = () => localRefusal(T.sessionChanged, LOCAL_OWNER_CHANGED);
+  const requireCurrent = () => {
+    if (!current()) throw ownerChanged();
+  };
+
+  const withDefaults = (next: ContinuousRecord): ContinuousRecord => {
+    if (next.business.name === "" || next.business.name === "Selvu") {
+      const name = run.businessName();
+      if (name !== "") next.business = { ...next.business, name };
+    }
+    if (next.settings === null) next.settings = run.settings();
+    return next;
+  };
+  const write = async (change: (next: ContinuousRecord) => ContinuousRecord): Promise<ContinuousRecord> => {
+    const written = await updateContinuousStore(owner, current, (next) => change(withDefaults(next)));
+    record = written;
+    return written;
+  };
+  const seams = () => ({ businessName: run.businessName() || undefined });
+
+  const cartCacheKey = (customerId: unknown, callId: unknown) => [
+    "pos",
+    user,
+    store,
+    "cart",
+    `${customerId}:${callId}`,
+  ];
+
+  const mergeObservation = (next: ContinuousRecord, path: string, answer: unknown): ContinuousRecord => {
+    if (hasLocalWork(next, owner, path, undefined, online())) return next;
+    const bare = path.split("?")[0];
+    if (bare === "/pos/cart" && online() && !hasUnresolvedCheckoutOriginal(next) && isRecord(answer)) {
+      const cart = isRecord(answer.cart) ? answer.cart : null;
+      const context = cart && isRecord(cart.context) ? cart.context : null;
+      if (context) {
+        const key = `pos:${context.customerId}:${context.callId}`;
+        const draft = next.drafts[key];
+        if (draft && isSpentDraft(next, owner, draft) && !hasQueuedCartContinuation(next, key))
+          dropDraft(next, key);
+      }
+    }
+    return observeServerResponse(next, path, answer, owner, seams());
+  };
+  const takePending = (): Array<[string, unknown]> => {
+    const taken = [...pending.entries()];
+    pending.clear();
+    clearTimeout(observationTimer);
+    return taken;
+  };
+  const mergePending = async () => {
+    const taken = takePending();
+    if (taken.length === 0) return;
+    await write((next) => taken.reduce((acc, [path, answer]) => mergeObservation(acc, path, answer), next));
+  };
+
+  const observe = (path: string, options: ApiRequestOptions, answer: unknown) => {
+    const method = (options.method ?? "GET").toUpperCase();
+    if (method !== "GET" && !path.startsWith("/enterprise/offline/continuation-source")) return;
+    if (!current()) return;
+    try {
+      if (hasLocalWork(record, owner, path, undefined, online())) return;
+    } catch {
+      return;
+    }
+    pending.set(path, answer);
+    clearTimeout(observationTimer);
+    observationTimer = setTimeout(() => {
+      if (!current()) return;
+      mergePending().catch(() => {});
+    }, OBSERVATION_WAIT_MS);
+  };
+
+  const mirror = () => {
+    if (!current()) return;
+    for (const query of queryClient.getQueryCache().getAll()) {
+      if (query.state.status !== "success" || query.state.data === undefined) continue;
+      const key = query.queryKey as unknown[];
+      if (key[1] !== user || key[2] !== store) continue;
+      const path = mirroredPath(key, query.state.data);
+      if (path === null) continue;
+      try {
+        if (hasLocalWork(record, owner, path, undefined, online())) continue;
+      } catch {
+        continue;
+      }
+      observe(path, {}, query.state.data);
+    }
+  };
+  const scheduleMirror = () => {
+    clearTimeout(mirrorTimer);
+    mirrorTimer = setTimeout(mirror, MIRROR_WAIT_MS);
+  };
+
+  const startReady = async () => {
+    const [read, queue, continuation] = await Promise.all([
+      readContinuousStore(owner),
+      readOfflineQueue(offlineScope(user, store, () => owner.deviceId)).catch(() => null),
+      readContinuationStore(owner).catch(() => null),
+    ]);
+    requireCurrent();
+    let next = read;
+    if (queue !== null && continuation !== null) {
+      const fields = (r: ContinuousRecord) =>
+        JSON.stringify([r.legacyImports, r.catalog, r.options, r.floor]);
+      let imported: ContinuousRecord | null = null;
+      try {
+        imported = importLegacyDrafts(structuredClone(read), owner, queue, continuation);
+      } catch {
+        imported = null;
+      }
+      if (imported !== null) {
+        if (fields(imported) === fields(read)) next = imported;
+        else next = await write((r) => importLegacyDrafts(r, owner, queue, continuation));
+      }
+    }
+    requireCurrent();
+    if (online() && hasSpentDraft(next, owner)) {
+      next = await write((r) => {
+        pruneSpentDrafts(r, owner, true);
+        return r;
+      });
+    }
+    record = withDefaults(structuredClone(next));
+    const unspent = Object.entries(record.drafts).filter(
+      ([key, draft]) => key.startsWith("pos:") && !isSpentDraft(record, owner, draft),
+    );
+    await Promise.all(
+      unspent.map(([, draft]) =>
+        queryClient.cancelQueries({
+          queryKey: cartCacheKey(draft.cart.context.customerId, draft.cart.context.callId),
+          exact: true,
+        }),
+      ),
+    );
+    requireCurrent();
+    ready = true;
+    for (const [, draft] of unspent) {
+      const { customerId, callId } = draft.cart.context;
+      const answer = handleLocalRequest(
+        record,
+        owner,
+        `/pos/cart?customerId=${customerId}&callId=${callId}`,
+        {},
+        seams(),
+      );
+      queryClient.setQueryData(cartCacheKey(customerId, callId), answer);
+    }
+    window.dispatchEvent(new Event(CONTINUOUS_READY_EVENT));
+    const originals = Object.values(record.tablePending);
+    if (originals.length > 0) {
+      void queryClient.invalidateQueries({ queryKey: ["restaurant", user, store, "floor"] });
+      for (const original of originals) {
+        void queryClient.invalidateQueries({
+          queryKey: ["restaurant", user, store, "session", original.baseline.id],
+        });
+      }
+    }
+  };
+  startReady()
+    .catch((failure) => {
+      readinessFailure = failure;
+      ready = false;
+    })
+    .finally(() => {
+      readySettled();
+      if (current()) scheduleMirror();
+    });
+
+  const requireReady = () => {
+    if (readinessFailure !== null || !ready) {
+      throw localRefusal(T.storageFailed, LOCAL_STORAGE_UNAVAILABLE);
+    }
+  };
+  const sessionOf = (sessionId: unknown): Json | null => {
+    const cached = queryClient.getQueryData<Json>(["restaurant", user, store, "session", sessionId]);
+    if (isRecord(cached?.session)) return cached.session;
+    return record.tables[String(sessionId)] ?? null;
+  };
+  const outage = () => run.reachability() === "unreachable" || !browserOnline();
+  const anonymousContext = (): LocalCartContext => ({
+    customerId: 0,
+    callId: 0,
+    contact: "",
+    address: "",
+    forceAnonymous: true,
+    draftId: record.drafts[ANONYMOUS_CART_KEY]?.orderId,
+  });
+
+  const handler: ContinuityHandler = {
+    local: (path, body) => current() && decideLocal(record, owner, path, body, facts()),
+
+    async request(path, options, force = false): Promise<LocalAnswer> {
+      if (!current() || !isContinuityPath(path)) return { handled: false };
+      await readyStep;
+      if (!current()) return { handled: false };
+      if (!force && !decideLocal(record, owner, path, options.body, facts())) return { handled: false };
+      if (pending.size > 0) await mergePending();
+      requireCurrent();
+      requireReady();
+      const method = (options.method ?? "GET").toUpperCase();
+      const local = { method, body: options.body };
+      if (method === "GET") {
+        record = await readContinuousStore(owner);
+        requireCurrent();
+        if (bridge) {
+          try {
+            const change = await refreshFromLanSnapshot(owner as never, bridge, path);
+            if (change && current()) await write(change);
+          } catch {
+            // The record copy still answers.
+          }
+        }
+        requireCurrent();
+        return {
+          handled: true,
+          value: handleLocalRequest(withDefaults(record), owner, path, local, seams()),
+        };
+      }
+      if (!run.canWrite()) throw localRefusal(T.noWriteRight, "local_authorization_required");
+      const body = isRecord(options.body) ? options.body : {};
+      const readRecord = async () => {
+        record = await readContinuousStore(owner);
+        return record;
+      };
+      if (
+        bridge &&
+        path === "/tables/actions" &&
+        (body.action === "transfer" || body.action === "setTableCount")
+      ) {
+        const value = await runLanTableAction(owner as never, bridge, body, readRecord, write);
+        return { handled: true, value };
+      }
+      let sent = local;
+      if (bridge && path === "/tables/actions" && body.action === "open") {
+        sent = { method, body: await reserveLanTable(owner as never, bridge, body, readRecord, write) };
+      }
+      let value: unknown;
+      await write((next) => {
+        value = handleLocalRequest(next, owner, path, sent, seams());
+        return next;
+      });
+      return { handled: true, value };
+    },
+
+    observed: (path, options, answer) => observe(path, options, answer),
+
+    async freeze(request: PendingOriginal) {
+      await readyStep;
+      if (!current() || !ready || !outage()) return null;
+      const body = isRecord(request.body) ? request.body : null;
+      if (!body || !isRecord(body.context)) return null;
+      const requestId = String(body.requestId);
+      const kept = record.cloudPending[requestId];
+      if (kept && kept.raw === JSON.stringify(copyOf(request))) return anonymousContext();
+      const { customerId, callId } = body.context;
+      const answer =
+        queryClient.getQueryData<Json>(cartCacheKey(customerId, callId)) ??
+        record.carts[`pos:${customerId}:${callId}`];
+      if (!isRecord(answer)) return null;
+      const tickets = collectOriginalTickets(owner, requestId);
+      let context: LocalCartContext | null = null;
+      await write((next) => {
+        context = freezeCloudCheckout(
+          next,
+          owner,
+          copyOf(request) as never,
+          { cart: answer.cart, settings: answer.settings },
+          tickets,
+          seams(),
+        );
+        return next;
+      });
+      if (context === null || !current()) return context;
+      queryClient.setQueryData(
+        cartCacheKey(0, 0),
+        handleLocalRequest(record, owner, "/pos/cart?customerId=0&callId=0", {}, seams()),
+      );
+      return context;
+    },
+
+    async freezeTable(request: PendingOriginal) {
+      await readyStep;
+      if (!current() || !ready || !outage()) return false;
+      const body = isRecord(request.body) ? request.body : {};
+      const kept = record.tablePending[String(body.requestId)];
+      if (kept && kept.raw === JSON.stringify(copyOf(request))) return true;
+      const session = sessionOf(body.sessionId);
+      if (session === null) return false;
+      const tickets = collectOriginalTickets(owner, String(body.requestId));
+      await write((next) => {
+        freezeTableAction(next, owner, copyOf(request) as never, session, tickets);
+        return next;
+      });
+      return true;
+    },
+
+    async resume(orderId?: string) {
+      await readyStep;
+      if (!current()) return null;
+      if (record.anonymousDraft) return anonymousContext();
+      if (!ready) return null;
+      if (Object.hasOwn(record.drafts, ANONYMOUS_CART_KEY) && orderId === undefined) return null;
+      const chosen = Object.entries(record.drafts)
+        .filter(([key]) => key.startsWith("pos:"))
+        .map(([, draft]) => draft)
+        .filter((draft) =>
+          orderId !== undefined
+            ? draft.orderId === orderId
+            : draft.cart.context.callId > 0 || draft.cart.context.customerId > 0,
+        )
+        .sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0))[0];
+      if (!chosen) return null;
+      return { ...chosen.cart.context, contact: chosen.cart.contact, address: chosen.cart.address };
+    },
+
+    async form(context, details) {
+      if (!current()) return;
+      const path = `/pos/cart?customerId=${context.customerId}&callId=${context.callId}`;
+      if (!decideLocal(record, owner, path, { context }, facts())) return;
+      await readyStep;
+      requireCurrent();
+      requireReady();
+      await write((next) => {
+        applyLocalCartForm(next, owner, context, details);
+        return next;
+      });
+    },
+
+    async review(orderId: string) {
+      await write((next) => {
+        for (const entry of next.queue) {
+          if (entry.orderId === orderId && !entry.nativeCaptured) entry.state = "queued";
+        }
+        if (next.cloudPending[orderId]?.state === "conflict") next.cloudPending[orderId].state = "unknown";
+        if (next.tablePending[orderId]?.state === "conflict") next.tablePending[orderId].state = "unknown";
+        return next;
+      });
+      clearTimeout(syncTimer);
+      synchronize();
+    },
+
+    async print(orderId: string) {
+      const print = bridge ? (bridge as unknown as { lanPrint?: unknown }).lanPrint : undefined;
+      if (!current() || !bridge || typeof print !== "function") throw new Error(T.noPrinter);
+      const status = lanStatusSchema.safeParse(await withLocalTimeout(bridge.lanStatus()));
+      if (!status.success || status.data.offlineCompletionVersion !== 1) throw new Error(T.updateDesktop);
+      await write((next) => {
+        const entry = next.queue.find((queued) => queued.orderId === orderId);
+        if (!entry) {
+          if (next.acks[orderId]?.printState === "submitted") return next;
+          throw new Error(T.awaitingServer);
+        }
+        if (entry.printState === "unknown") throw new Error(T.printMaybeSent);
+        entry.printRequested = true;
+        return next;
+      });
+    },
+  };
+
+  // The synchronization and originals passes run here once they exist; the timers already keep their rhythm.
+  const synchronize = () => {};
+  syncTimer = setTimeout(synchronize, FIRST_SYNC_WAIT_MS);
+  const onOnline = () => {
+    clearTimeout(syncTimer);
+    synchronize();
+  };
+  window.addEventListener("online", onOnline);
+
+  const uninstall = (run.register ?? registerContinuityHandler)(handler);
+  const unprobe = registerLocalRecoveryProbe(user, store, async () => {
+    await readyStep;
+    if (!current()) return true;
+    const stored = await readContinuousStore(owner);
+    return (
+      Object.values(stored.cloudPending).some((entry) => entry.state !== "completed") ||
+      Object.values(stored.tablePending).some((entry) => entry.state !== "completed")
+    );
+  });
+  const unsubscribeCache = queryClient.getQueryCache().subscribe((event) => {
+    if (event.type === "updated" && event.action.type === "success") scheduleMirror();
+  });
+  const unsubscribeLan = bridge
+    ? bridge.onLanChanged(() => {
+        if (current()) void queryClient.invalidateQueries({ queryKey: ["restaurant", user, store] });
+      })
+    : () => {};
+
+  return () => {
+    stopped = true;
+    unprobe();
+    uninstall();
+    unsubscribeCache();
+    unsubscribeLan();
+    clearTimeout(observationTimer);
+    clearTimeout(mirrorTimer);
+    clearTimeout(syncTimer);
+    window.removeEventListener("online", onOnline);
+  };
+}
+
+function copyOf(request: PendingOriginal): Json {
+  const copy: Json = {
+    path: request.path,
+    method: request.method,
+    body: structuredClone(request.body),
+    deviceId: request.deviceId,
+  };
+  if (request.localRoute !== undefined) copy.localRoute = request.localRoute;
+  return copy;
+}
+
+/** The request path a cached server answer stands for, or null when it is not mirrored. */
+export function mirroredPath(key: readonly unknown[], data: unknown): string | null {
+  const [head, , , kind, extra] = key;
+  if (head === "catalog") return "/catalog";
+  if (head === "product-options" && Number.isSafeInteger(kind)) return `/products/${kind}/options`;
+  if (head === "pos" && kind === "cart") {
+    const cart = isRecord(data) && isRecord(data.cart) ? data.cart : null;
+    if (!cart || !isRecord(cart.context)) return null;
+    return `/pos/cart?customerId=${cart.context.customerId}&callId=${cart.context.callId}`;
+  }
+  if (head === "waiter-catering" && extra === "cart") return "/waiter/catering/cart";
+  if (head === "restaurant" && kind === "floor") return "/tables";
+  if (head === "restaurant" && kind === "catalog") return "/catalog";
+  if (head === "restaurant" && kind === "session" && Number.isSafeInteger(extra))
+    return `/table-sessions/${extra}`;
+  return null;
+}
+
+function useBrowserOnline(): boolean {
+  return useSyncExternalStore((listener) => {
+    window.addEventListener("online", listener);
+    window.addEventListener("offline", listener);
+    return () => {
+      window.removeEventListener("online", listener);
+      window.removeEventListener("offline", listener);
+    };
+  }, browserOnline);
+}
+
+function capabilityOn(auth: AuthContextValue): boolean {
+  const capabilities = auth.bootstrap?.capabilities ?? {};
+  return capabilities.offlineOrders === true && capabilities.offlineCompletionVersion === 1;
+}
+
+function durableDeviceId(): string | null {
+  try {
+    return requireDurableDeviceId();
+  } catch {
+    return null;
+  }
+}
+
+export function ContinuousService() {
+  const auth = useAuth();
+  const queryClient = useQueryClient();
+  const reachability = useSyncExternalStore(subscribeServerReachability, serverReachability);
+  const online = useBrowserOnline();
+  const generation = useFollowedSessionGeneration();
+  const slot = useSyncExternalStore(subscribeOfflineNoticeSlot, currentOfflineNoticeSlot);
+  const latest = useRef({ auth, reachability });
+  latest.current = { auth, reachability };
+
+  const userId = auth.user?.id ?? null;
+  const role = typeof auth.user?.role === "string" ? auth.user.role : null;
+  const storeId = auth.storeId;
+  const runs =
+    userId !== null && role !== null && SERVICE_ROLES.has(role) && auth.sessionReady && capabilityOn(auth);
+
+  useEffect(() => {
+    if (!runs || userId === null || role === null) return;
+    const deviceId = durableDeviceId();
+    if (deviceId === null) return;
+    void generation;
+    return startContinuousRun({
+      owner: { actorId: userId, storeId, role, deviceId },
+      queryClient,
+      authCurrent: () => {
+        const now = latest.current.auth;
+        return (
+          now.user?.id === userId &&
+          now.storeId === storeId &&
+          now.user?.role === role &&
+          now.isSessionReady()
+        );
+      },
+      localOnly: () => latest.current.auth.localOnly,
+      reachability: () => latest.current.reachability,
+      canWrite: () => latest.current.auth.has((role === "Arka" ? "pos.write" : "tables.write") as never),
+      businessName: () => {
+        const name = latest.current.auth.bootstrap?.store?.name;
+        return typeof name === "string" ? name : "";
+      },
+      settings: () => {
+        const settings = latest.current.auth.bootstrap?.settings;
+        return isRecord(settings) ? settings : null;
+      },
+      bridge: lanBridge(),
+    });
+  }, [runs, userId, role, storeId, generation, queryClient]);
+
+  const showNotice =
+    userId !== null && role !== null && NOTICE_ROLES.has(role) && (reachability === "unreachable" || !online);
+  if (!showNotice) return null;
+  const notice = (
+    <div
+      role="status"
+      aria-live="polite"
+      className={slot ? continuityNoticeStyles.footerNotice : continuityNoticeStyles.offline}
+    >
+      <WifiOff aria-hidden="true" size={16} />
+      <span>{OFFLINE_NOTICE}</span>
+    </div>
+  );
+  return slot ? createPortal(notice, slot) : notice;
+}
