@@ -1,0 +1,132 @@
+// A waiter keeps serving a table with the stand-in stopped: the table opens, takes lines, is sent and closed
+// in cash on the device; a second tab acting on a table it has not seen change is told so and reads again.
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
+import { PRINT_STEP, type Stack, startStack } from "./harness.ts";
+
+let stack: Stack;
+let context: BrowserContext;
+let page: Page;
+let reachedServer: string[];
+let outage = false;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(async () => {
+  await stack?.stop();
+});
+beforeEach(async () => {
+  stack.server.reset();
+  outage = false;
+  reachedServer = [];
+  context = await stack.newContext();
+  await context.addInitScript(PRINT_STEP);
+  page = await context.newPage();
+  const enabled = await page.request.post("/__test/admin/capabilities", {
+    data: { storeId: 1, capabilities: { offlineCompletionVersion: 1 } },
+  });
+  expect(enabled.status()).toBe(200);
+  context.on("request", (request) => {
+    if (outage && /\/api\/v1\/(tables|table-sessions)/.test(request.url())) reachedServer.push(request.url());
+  });
+  await page.goto("/login");
+  await page.getByLabel("Përdoruesi", { exact: true }).fill("kamarier");
+  await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-kamarier-1");
+  await page.getByRole("button", { name: "Hyr", exact: true }).click();
+  await page.waitForURL((url) => url.pathname === "/tables");
+});
+afterEach(async () => {
+  await context?.close();
+  await stack.startServer();
+});
+
+const tile = (on: Page, number: number) =>
+  on.getByRole("button", { name: new RegExp(`^Tavolina ${number}, `) });
+const workspace = (on: Page) => on.getByRole("dialog", { name: "Tavolina 2" });
+const notice = (on: Page) =>
+  on.getByRole("status").filter({ hasText: "Pa internet. Puna vazhdon në këtë pajisje." });
+
+async function addWater(on: Page): Promise<void> {
+  const menu = workspace(on).getByRole("region", { name: "Menuja e produkteve" });
+  await menu.getByRole("button", { name: "Pije freskuese" }).click();
+  const water = menu.getByRole("button", { name: /^Ujë natyral 0.5 l/ });
+  await expect.poll(() => water.isEnabled()).toBe(true);
+  await water.click();
+}
+
+async function cacheMenuAndStop(): Promise<void> {
+  // The menu reaches the device when a table is first opened online.
+  await tile(page, 1).click();
+  const first = page.getByRole("dialog", { name: "Tavolina 1" });
+  await first
+    .getByRole("region", { name: "Menuja e produkteve" })
+    .getByRole("button", { name: "Pije freskuese" })
+    .waitFor();
+  await first.getByRole("button", { name: "Mbyll dritaren", exact: true }).last().click();
+  // Let the floor and the menu reach the device's record before the outage.
+  await new Promise((resolve) => setTimeout(resolve, 1_000));
+  await stack.stopServer();
+  outage = true;
+  await notice(page).waitFor({ timeout: 20_000 });
+}
+
+test("with the stand-in stopped a waiter opens a free table, sends it and closes it in cash", async () => {
+  await cacheMenuAndStop();
+
+  await tile(page, 2).click();
+  await workspace(page).getByText("Fatura e tavolinës").waitFor({ timeout: 15_000 });
+  await addWater(page);
+  const lines = workspace(page).getByRole("table", { name: "Produktet e faturës" });
+  await expect.poll(() => lines.getByRole("row").count(), { timeout: 10_000 }).toBe(2);
+  await workspace(page).getByRole("button", { name: "Shto produktet" }).click();
+  await expect.poll(() => workspace(page).count(), { timeout: 10_000 }).toBe(0);
+
+  await tile(page, 2).click();
+  await workspace(page)
+    .getByLabel(/^Marrë nga klienti/)
+    .fill("500");
+  await workspace(page).getByRole("button", { name: "Mbyll tavolinën" }).click();
+  await page
+    .getByRole("dialog", { name: "Mbyll tavolinën 2?" })
+    .getByRole("button", { name: "Mbyll tavolinën" })
+    .click();
+  await expect
+    .poll(() => tile(page, 2).getAttribute("aria-label"), { timeout: 10_000 })
+    .toBe("Tavolina 2, e lirë");
+  expect(reachedServer).toEqual([]);
+});
+
+test("a second tab acting on a table it has not seen change is told so and reads it again", async () => {
+  const other = await context.newPage();
+  await other.goto("/tables");
+  await tile(other, 2).waitFor();
+  await cacheMenuAndStop();
+  await notice(other).waitFor({ timeout: 20_000 });
+
+  await tile(page, 2).click();
+  await addWater(page);
+  await workspace(page).getByRole("button", { name: "Shto produktet" }).click();
+  await expect.poll(() => workspace(page).count(), { timeout: 10_000 }).toBe(0);
+
+  await tile(other, 2).click();
+  await workspace(other).getByText("Fatura e tavolinës").waitFor({ timeout: 15_000 });
+  // The first tab changes the table again while the second has it open.
+  await tile(page, 2).click();
+  await addWater(page);
+  await workspace(page).getByRole("button", { name: "Shto produktet" }).click();
+  await expect.poll(() => workspace(page).count(), { timeout: 10_000 }).toBe(0);
+
+  await addWater(other);
+  const refusal = other.getByText(/^(Tavolina|Fatura) ndryshoi në një dritare tjetër\.$/);
+  await refusal.first().waitFor({ timeout: 10_000 });
+  // Read again, the second tab shows both lines the first one sent.
+  await tile(other, 2)
+    .click()
+    .catch(() => undefined);
+  const lines = workspace(other).getByRole("table", { name: "Produktet e faturës" });
+  await expect
+    .poll(() => lines.getByRole("row").filter({ hasText: "Ujë natyral" }).count(), { timeout: 10_000 })
+    .toBe(2);
+  expect(reachedServer).toEqual([]);
+});
