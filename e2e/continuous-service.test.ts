@@ -154,3 +154,48 @@ test("the cash desk shows the offline notice while the browser has no connection
   await context.setOffline(false);
   await expect.poll(() => notice.count(), { timeout: 10_000 }).toBe(0);
 });
+
+test("a cash checkout whose answer is lost as the stand-in goes away is kept once and the till sells on", async () => {
+  await signInAsCashier();
+  await ringUp("1000", false);
+  // The stand-in saves the sale, then goes away before its answer reaches the till.
+  await page.route("**/api/v1/pos/checkout", async (route) => {
+    await route.fetch().catch(() => undefined);
+    await stack.stopServer();
+    outage = true;
+    await route.abort("connectionreset");
+  });
+  await page.getByRole("button", { name: "Përfundo", exact: true }).click();
+  const notice = page.getByRole("status").filter({ hasText: "Pa internet. Puna vazhdon në këtë pajisje." });
+  await notice.waitFor({ timeout: 20_000 });
+  // The lost write is held as an original: the till opens the anonymous cart on the device.
+  await expect
+    .poll(() => page.getByRole("region", { name: "Fatura aktuale" }).getByText("Espresso").count(), {
+      timeout: 20_000,
+    })
+    .toBe(0);
+  // Each offline event asks for the hand-over again; the original stays one.
+  await context.setOffline(true);
+  await context.setOffline(false);
+  await context.setOffline(true);
+  await context.setOffline(false);
+  // The local cart has its own received amount: the lost sale's stays with it.
+  expect(await page.getByLabel("Marrë nga klienti (Lekë)").inputValue()).toBe("");
+  await ringUp("500", false);
+  await page.getByText("Kusuri për kthim 400,00 L").waitFor();
+  await page.getByRole("button", { name: "Përfundo", exact: true }).click();
+  await page.getByText("Porosi e re").waitFor();
+  await page.getByRole("button", { name: "Fatura të mbyllura" }).click();
+  await expect
+    .poll(
+      () =>
+        page
+          .getByRole("row")
+          .filter({ hasText: /#L-[0-9a-f]{8}/ })
+          .count(),
+      { timeout: 10_000 },
+    )
+    .toBe(1);
+  // Nothing after the lost sale went to the stand-in.
+  expect(writesAfterOutage).toEqual([]);
+});

@@ -360,6 +360,13 @@ export function PosPage({
   const runner = usePosMutation<CartWriteAnswer>(toast, {
     key: tillRecoveryKey(userId, storeId),
     verify: (result, step) => verifyCateringRecalculation(version, result, step),
+    // A lost cash checkout was kept on the device: the till goes on in the anonymous local cart it answered,
+    // under its own payment drafts, so the kept sale's tender and receipt details stay apart.
+    detached: (local) => {
+      closeDialogs();
+      setDraftState(null);
+      setLocalDraft(local);
+    },
     // A write finished after a reload: its cart replaces the cached one of its
     // context, and everything the till shows is read again.
     restored: (result, write) => {
