@@ -12,11 +12,11 @@ const LOCAL_INVOICE = "e0000000-0000-4000-8000-000000000001";
 const REVISION = placeholder("settlementRevision");
 let actor = 500;
 
-function mount(cart: Record<string, unknown> = {}) {
+function mount(cart: Record<string, unknown> | null = {}) {
   const owner: LanOwner = { actorId: ++actor, storeId: 1, deviceId: DEVICE_ID, role: "Kasa" };
   const calls = installFakeDesktop({ lan: { owner } });
   const settlements = {
-    cart: {
+    cart: cart && {
       revision: REVISION,
       courier: { id: 3, name: "Ardit" },
       count: 2,
@@ -138,6 +138,32 @@ describe("the cash-desk section", () => {
       { kind: "settlement.removeInvoice", revision: REVISION, lineId: 1001 },
       { kind: "settlement.complete", revision: REVISION },
     ]);
+  });
+
+  it.each([
+    {
+      name: "a cart",
+      cart: {
+        total: "1500.5",
+        invoices: [
+          { id: 1001, invoiceId: 77, total: 1200 },
+          { id: 1003, invoiceId: 80, total: "12.505" },
+        ],
+      },
+      lead: "1.500,50 L",
+      lines: { "#77": "1.200,00 L", "#80": "—" },
+    },
+    { name: "no cart", cart: null, lead: "0,00 L", lines: {} },
+  ])("shows the journal's amounts in lek: $name", async (row) => {
+    mount(row.cart);
+    await screen.findByRole("heading", { name: "Kasa" });
+    expect(screen.getByText(`Caktoni faturat te deruravi nga rrjeti lokal. ${row.lead}`)).toBeTruthy();
+    for (const [label, amount] of Object.entries(row.lines)) {
+      expect(screen.getByRole("listitem", { name: label }).textContent).toContain(amount);
+    }
+    expect(screen.getByRole("button", { name: /^F-77 Faturë nga sistemi/ }).textContent).toContain(
+      "1.200,00 L",
+    );
   });
 
   it.each([
