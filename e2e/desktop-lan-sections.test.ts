@@ -186,6 +186,7 @@ describe("the workspace's sections on the desktop's journal", () => {
     const pending = await bridge<Status>("lanStatus()");
     expect(pending.pending).toBe(2);
     expect(await lanSectionDirty(page)).toBe(false);
+    await expect(section.getByRole("button", { name: "Printo porosinë" }).count()).resolves.toBe(0);
     // The journal's new view moves the ticket to the ready tab.
     await expect.poll(() => ticket.count(), { timeout: 15_000 }).toBe(0);
     await section.getByRole("tab", { name: "Gati" }).click();

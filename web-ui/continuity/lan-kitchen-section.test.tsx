@@ -70,6 +70,8 @@ describe("the kitchen section", () => {
       invoiceId: placeholder("invoice", JOURNAL_ORDER),
     });
     expect(read).toHaveBeenCalledWith("kitchen");
+    // The mark itself has nothing the desktop could print.
+    expect(screen.queryByRole("button", { name: "Printo porosinë" })).toBeNull();
 
     await user.click(within(ticket).getByRole("button", { name: "Printo" }));
     await screen.findByRole("heading", { name: "Dërguar te printeri" });
