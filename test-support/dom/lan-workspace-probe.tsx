@@ -11,6 +11,7 @@ import {
   type LanSnapshot,
   type LanStatus,
   lanBridge,
+  lanOwnerKey,
   lanStatusSchema,
   parseLanChannelDto,
   parseLanSnapshot,
@@ -109,7 +110,8 @@ function ProbeGate({ bridge, section }: { bridge: LanBridge; section: LanWorkspa
     continuation: null,
     onDirty,
   };
-  return <Section {...props} />;
+  // As under the gate, another owner starts the section afresh on that owner's records.
+  return <Section key={lanOwnerKey(owner)} {...props} />;
 }
 
 const probe = {
