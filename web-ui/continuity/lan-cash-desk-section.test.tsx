@@ -12,11 +12,11 @@ const LOCAL_INVOICE = "e0000000-0000-4000-8000-000000000001";
 const REVISION = placeholder("settlementRevision");
 let actor = 500;
 
-function mount(cart: Record<string, unknown> = {}) {
+function mount(cart: Record<string, unknown> | null = {}) {
   const owner: LanOwner = { actorId: ++actor, storeId: 1, deviceId: DEVICE_ID, role: "Kasa" };
   const calls = installFakeDesktop({ lan: { owner } });
   const settlements = {
-    cart: {
+    cart: cart && {
       revision: REVISION,
       courier: { id: 3, name: "Ardit" },
       count: 2,
@@ -63,9 +63,14 @@ const sentBodies = (lan: { captures: Array<{ kind: string; bodyRaw: string }> })
     return { kind: capture.kind, ...rest };
   });
 
+// The section reads its stored command (IndexedDB and Web Crypto) before it enables anything; a loaded
+// machine needs longer than the default second.
+const LOADED = { timeout: 5_000 };
+
 async function whenReady() {
-  await waitFor(() =>
-    expect(screen.getByRole("button", { name: /Hiq #77/ })).toHaveProperty("disabled", false),
+  await waitFor(
+    () => expect(screen.getByRole("button", { name: /Hiq #77/ })).toHaveProperty("disabled", false),
+    LOADED,
   );
 }
 
@@ -84,7 +89,7 @@ describe("the cash-desk section", () => {
     await user.type(screen.getByLabelText("Numri i faturës"), row.typed);
     await user.click(screen.getByRole("button", { name: "Shto" }));
     if (row.sent) {
-      await screen.findByRole("heading", { name: "Ruajtur në rrjetin lokal" });
+      await screen.findByRole("heading", { name: "Ruajtur në rrjetin lokal" }, LOADED);
       expect(sentBodies(lan)).toEqual([
         { kind: "settlement.addInvoice", revision: REVISION, invoiceCode: "42" },
       ]);
@@ -92,7 +97,10 @@ describe("the cash-desk section", () => {
         "settlement-invoices",
         "settlements",
       ]);
-      await waitFor(() => expect(screen.getByLabelText("Numri i faturës")).toHaveProperty("value", ""));
+      await waitFor(
+        () => expect(screen.getByLabelText("Numri i faturës")).toHaveProperty("value", ""),
+        LOADED,
+      );
     } else {
       expect(screen.getByRole("alert").textContent).toBe(LAN_CASH_DESK_TEXTS.pickFromList);
       expect(lan.captures).toEqual([]);
@@ -105,7 +113,7 @@ describe("the cash-desk section", () => {
     await whenReady();
     expect(screen.getByRole("button", { name: /F-77/ })).toHaveProperty("disabled", true);
     await user.click(screen.getByRole("button", { name: /Faturë në rrjetin lokal/ }));
-    await screen.findByRole("heading", { name: "Ruajtur në rrjetin lokal" });
+    await screen.findByRole("heading", { name: "Ruajtur në rrjetin lokal" }, LOADED);
     expect(sentBodies(lan)).toEqual([
       {
         kind: "settlement.addInvoice",
@@ -126,13 +134,13 @@ describe("the cash-desk section", () => {
     expect(screen.getByText("Hiqet pasi të merret identifikuesi nga cloud.")).toBeTruthy();
 
     await user.selectOptions(courier, "4");
-    await waitFor(() => expect(lan.captures).toHaveLength(1));
+    await waitFor(() => expect(lan.captures).toHaveLength(1), LOADED);
     await whenReady();
     await user.click(screen.getByRole("button", { name: "Hiq #77" }));
-    await waitFor(() => expect(lan.captures).toHaveLength(2));
+    await waitFor(() => expect(lan.captures).toHaveLength(2), LOADED);
     await whenReady();
     await user.click(screen.getByRole("button", { name: "Përfundo caktimin" }));
-    await waitFor(() => expect(lan.captures).toHaveLength(3));
+    await waitFor(() => expect(lan.captures).toHaveLength(3), LOADED);
     expect(sentBodies(lan)).toEqual([
       { kind: "settlement.selectCourier", revision: REVISION, courierId: 4 },
       { kind: "settlement.removeInvoice", revision: REVISION, lineId: 1001 },
@@ -141,12 +149,39 @@ describe("the cash-desk section", () => {
   });
 
   it.each([
+    {
+      name: "a cart",
+      cart: {
+        total: "1500.5",
+        invoices: [
+          { id: 1001, invoiceId: 77, total: 1200 },
+          { id: 1003, invoiceId: 80, total: "12.505" },
+        ],
+      },
+      lead: "1.500,50 L",
+      lines: { "#77": "1.200,00 L", "#80": "—" },
+    },
+    { name: "no cart", cart: null, lead: "0,00 L", lines: {} },
+  ])("shows the journal's amounts in lek: $name", async (row) => {
+    mount(row.cart);
+    await screen.findByRole("heading", { name: "Kasa" }, LOADED);
+    expect(screen.getByText(`Caktoni faturat te deruravi nga rrjeti lokal. ${row.lead}`)).toBeTruthy();
+    for (const [label, amount] of Object.entries(row.lines)) {
+      expect(screen.getByRole("listitem", { name: label }).textContent).toContain(amount);
+    }
+    expect(screen.getByRole("button", { name: /^F-77 Faturë nga sistemi/ }).textContent).toContain(
+      "1.200,00 L",
+    );
+  });
+
+  it.each([
     { name: "without a courier", cart: { courier: null } },
     { name: "without invoices", cart: { invoices: [], count: 0 } },
   ])("keeps completing disabled $name", async (row) => {
     mount(row.cart);
-    await waitFor(() =>
-      expect(screen.getByRole("combobox", { name: "Deruravi" })).toHaveProperty("disabled", false),
+    await waitFor(
+      () => expect(screen.getByRole("combobox", { name: "Deruravi" })).toHaveProperty("disabled", false),
+      LOADED,
     );
     expect(screen.getByRole("button", { name: "Përfundo caktimin" })).toHaveProperty("disabled", true);
   });

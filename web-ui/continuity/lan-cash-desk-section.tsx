@@ -11,6 +11,7 @@ import {
 } from "./contracts.ts";
 import { useLanCommandIntent } from "./lan-command-intent.ts";
 import { LanCommandStatusPanel } from "./lan-command-panels.tsx";
+import { formatLanMoney } from "./lan-money.ts";
 import type { LanWorkspaceProps } from "./lan-workspace.tsx";
 import { lanSnapshotKey } from "./registries.ts";
 
@@ -33,7 +34,7 @@ export const LAN_CASH_DESK_TEXTS = {
 } as const;
 
 const INVOICE_NUMBER = /^[1-9][0-9]{0,9}$/;
-const money = (value: unknown) => (value === undefined || value === null ? "0" : String(value));
+const money = (value: unknown) => formatLanMoney(value ?? 0);
 
 export function LanCashDeskSection({ owner, status, bridge, snapshots, read, onDirty }: LanWorkspaceProps) {
   const { t } = useTranslation();
@@ -137,7 +138,7 @@ export function LanCashDeskSection({ owner, status, bridge, snapshots, read, onD
             const label = lanRefLabel(line.invoiceId);
             const journalLine = typeof line.id !== "number";
             return (
-              <li key={lanRefKey(line.id)}>
+              <li key={lanRefKey(line.id)} aria-label={label}>
                 {label} {money(line.total)}
                 <button
                   type="button"

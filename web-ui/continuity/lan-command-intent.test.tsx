@@ -15,6 +15,7 @@ import { readEncryptedState, writeEncryptedState } from "./encrypted-state-store
 import {
   buildLanCommandIntent,
   LAN_INTENT_TEXTS,
+  type LanCommandIntentControl,
   type LanConfirmed,
   lanIntentKey,
   lanIntentReviewKey,
@@ -226,6 +227,88 @@ describe("the command in hand", () => {
     expect(confirmed).toHaveBeenCalledTimes(2);
     expect(result.current.blocked).toBe(false);
   });
+});
+
+describe("how long the journal is waited for", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Lets the store's IndexedDB and crypto work finish; they run on real tasks, not on the faked clock. */
+  async function until(done: () => boolean) {
+    for (let turn = 0; turn < 500 && !done(); turn += 1) {
+      await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+    }
+    expect(done()).toBe(true);
+  }
+  async function settle() {
+    for (let turn = 0; turn < 50; turn += 1) {
+      await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
+    }
+  }
+  const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+
+  it.each([
+    {
+      name: "a capture",
+      member: "lanCapture",
+      message: LAN_INTENT_TEXTS.captureLate,
+      stored: false,
+      onDisk: "unknown",
+      act: (command: LanCommandIntentControl) => command.send("kitchen.action", kitchenBody(1)),
+    },
+    {
+      name: "a status check",
+      member: "lanCommandStatus",
+      message: LAN_INTENT_TEXTS.statusLate,
+      stored: true,
+      // A failed check writes nothing: the record stays as the interrupted capture left it.
+      onDisk: "prepared",
+      act: (command: LanCommandIntentControl) => command.check(),
+    },
+  ] as const)(
+    "gives up on $name after six seconds and leaves the command unknown, whatever answers later",
+    async (row) => {
+      const owner = freshOwner();
+      const key = lanIntentKey(lanOwnerKey(owner));
+      if (row.stored) {
+        await writeEncryptedState(
+          key,
+          buildLanCommandIntent(owner, "kitchen.action", kitchenBody(1)),
+          always,
+        );
+      }
+      const { bridge, calls } = start({ delays: { [row.member]: 8_000 } });
+      const lan = calls.lan!;
+      const { result } = renderHook(() => useLanCommandIntent(owner, bridge, async () => {}));
+      await waitFor(() => expect(result.current.ready).toBe(true));
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      act(() => {
+        void row.act(result.current);
+      });
+      await until(() => lan.asked.some((call) => call.member === row.member));
+
+      await advance(5_990);
+      await settle();
+      expect(result.current).toMatchObject({ busy: true, error: "" });
+      await advance(10);
+      await until(() => !result.current.busy);
+      expect(result.current).toMatchObject({
+        busy: false,
+        blocked: true,
+        canRetry: false,
+        error: row.message,
+      });
+      expect(result.current.intent).toMatchObject({ commandId: id(1), state: "unknown" });
+      expect(await readEncryptedState(key, 256_016)).toMatchObject({ commandId: id(1), state: row.onDisk });
+
+      // The journal's late answer changes nothing: only a new check may settle the command.
+      await advance(2_000);
+      await settle();
+      expect(result.current).toMatchObject({ busy: false, canRetry: false, error: row.message });
+      expect(result.current.intent?.state).toBe("unknown");
+    },
+  );
 });
 
 describe("the working draft", () => {

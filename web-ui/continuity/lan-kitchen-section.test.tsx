@@ -51,6 +51,10 @@ function mount() {
 
 afterEach(() => removeFakeDesktop());
 
+// The section reads its stored command (IndexedDB and Web Crypto) before it enables anything; a loaded
+// machine needs longer than the default second.
+const LOADED = { timeout: 5_000 };
+
 describe("the kitchen section", () => {
   it("marks a journal ticket ready by its local reference and prints the command that made it", async () => {
     const { lan, read } = mount();
@@ -58,11 +62,13 @@ describe("the kitchen section", () => {
     const ticket = screen.getByRole("listitem", { name: `L-${JOURNAL_ORDER.slice(0, 8)}` });
     expect(within(ticket).getByText("Rrjeti lokal")).toBeTruthy();
     expect(within(ticket).getByText("Tavolina 4")).toBeTruthy();
-    await waitFor(() =>
-      expect(within(ticket).getByRole("button", { name: "Shëno gati" })).toHaveProperty("disabled", false),
+    await waitFor(
+      () =>
+        expect(within(ticket).getByRole("button", { name: "Shëno gati" })).toHaveProperty("disabled", false),
+      LOADED,
     );
     await user.click(within(ticket).getByRole("button", { name: "Shëno gati" }));
-    await screen.findByRole("heading", { name: "Ruajtur në rrjetin lokal" });
+    await screen.findByRole("heading", { name: "Ruajtur në rrjetin lokal" }, LOADED);
     const [capture] = lan.captures;
     expect(JSON.parse(capture?.bodyRaw ?? "null")).toEqual({
       requestId: capture?.commandId,
@@ -70,9 +76,11 @@ describe("the kitchen section", () => {
       invoiceId: placeholder("invoice", JOURNAL_ORDER),
     });
     expect(read).toHaveBeenCalledWith("kitchen");
+    // The mark itself has nothing the desktop could print.
+    expect(screen.queryByRole("button", { name: "Printo porosinë" })).toBeNull();
 
     await user.click(within(ticket).getByRole("button", { name: "Printo" }));
-    await screen.findByRole("heading", { name: "Dërguar te printeri" });
+    await screen.findByRole("heading", { name: "Dërguar te printeri" }, LOADED);
     expect(lan.prints).toEqual([{ commandId: JOURNAL_ORDER, scope: "kitchen" }]);
   });
 

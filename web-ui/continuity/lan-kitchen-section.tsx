@@ -119,7 +119,8 @@ export function LanKitchenSection({ owner, status, bridge, snapshots, read, onDi
           );
         })}
       </ul>
-      <LanCommandStatusPanel command={command} printing={printing} printScope="kitchen" />
+      {/* A ready mark makes no ticket of its own: printing is offered on the tickets, never on the mark. */}
+      <LanCommandStatusPanel command={command} />
       <LanPrintResultPanel printing={printing} />
       {message && <p role="alert">{t(message)}</p>}
     </section>
