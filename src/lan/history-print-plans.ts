@@ -104,7 +104,8 @@ export function checkedPrintInput(value: unknown): HistoryPrintInput {
   };
 }
 
-function detailRequest(reading: Fields): { channel: string; params: Fields } {
+/** The history detail read that shows the entry a reprint request names. */
+export function historyDetailRead(reading: Fields): { channel: string; params: Fields } {
   const channel = reading.kind === "invoice" ? "pos-receipt" : "warehouse-document";
   if (reading.source === "local") return { channel, params: { ref: reading } };
   if (reading.kind === "invoice")
@@ -313,7 +314,7 @@ function viewFromProof(
 function resolve(scope: OperationContext, args: Args): Resolved {
   const input = checkedPrintInput(args.input);
   const owner = resolvePrintOwner(scope, args);
-  const { channel, params } = detailRequest(input.ref);
+  const { channel, params } = historyDetailRead(input.ref);
   const proof = args.historyPeerProof;
   let view: HistoryView;
   if (proof !== undefined && proof !== null) {

@@ -5,8 +5,7 @@
 import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { LanSigner } from "../../dev-server/lan-signer.ts";
-import { fingerprint } from "../../test-support/node/history-world.ts";
-import { selector } from "../shared/history.ts";
+import { RECEIPT_QR_URL, RECEIPT_STORE_NAME, receiptEnvelope } from "./history-print.fixtures.ts";
 import {
   binding,
   grantFor,
@@ -71,88 +70,6 @@ function sha256(text: string): string {
   return createHash("sha256").update(text, "utf8").digest("hex");
 }
 
-/** The client's read policy as the server signs it into every history page of that grant. */
-function policyOf(grant: Grant): Fields {
-  const claims = grant.claims;
-  return {
-    v: 1,
-    ...SCOPE,
-    grantId: claims.grantId,
-    role: claims.role,
-    policyHash: claims.policyHash,
-    issuedAt: claims.issuedAt,
-    offlineUntil: claims.offlineUntil,
-    invoices: {
-      posRead: true,
-      tablesRead: false,
-      posPrint: true,
-      tablesPrint: false,
-      cateringScope: "actor_or_verified_pos_pickup",
-      closedScope: "store",
-      onlineScope: "store",
-    },
-    warehouse: { read: false, print: false, locationIds: ["store:3"] },
-  };
-}
-
-/** The server's signed detail of one closed counter receipt, written for the client's grant. */
-function receiptEnvelope(grant: Grant): Fields {
-  const reference = { kind: "invoice", workspace: "pos", source: "current", id: INVOICE_ID };
-  const header = {
-    id: INVOICE_ID,
-    number: "A-4711",
-    date: "2026-12-28 10:05:00",
-    source: "Web",
-    total: "4.00",
-  };
-  const eligibility = {
-    kind: "invoice",
-    storeId: SCOPE.storeId,
-    closed: true,
-    catering: false,
-    online: false,
-    printable: true,
-    cateringShared: false,
-    actorId: SCOPE.actorId,
-    tableNumber: 0,
-  };
-  const detail = {
-    invoice: {
-      id: INVOICE_ID,
-      number: "A-4711",
-      total: "4.00",
-      currency: "ALL",
-      items: [{ name: "Kafe", quantity: 2, total: "4.00" }],
-      fiscal: { issued: true, qrUrl: "https://verifiko.example.al/?iic=ABC" },
-    },
-    canPrint: true,
-    receiptProfile: { storeId: SCOPE.storeId, name: "Bar Drini", address: "Rruga e Kavajës 12" },
-  };
-  const headerFingerprint = fingerprint({ ref: reference, header, eligibility }, SCOPE);
-  const data = {
-    historyVersion: 1,
-    channel: "pos-receipt",
-    selector: selector("pos-receipt", RECEIPT, grant.claims.grantId),
-    asOf: "2026-12-28T09:00:00Z",
-    readPolicy: policyOf(grant),
-    readOnly: true,
-    entry: {
-      ref: reference,
-      detail,
-      headerFingerprint,
-      eligibility,
-      contentFingerprint: fingerprint({ ref: reference, headerFingerprint, detail, eligibility }, SCOPE),
-      readOnly: true,
-    },
-  };
-  return signer.snapshot(SCOPE, {
-    channel: "pos-receipt",
-    snapshotRaw: JSON.stringify(data),
-    cursor: 0,
-    issuedAt: now - 60_000,
-  }) as unknown as Fields;
-}
-
 interface World {
   hub: JournalWorker;
   client: JournalWorker;
@@ -190,7 +107,11 @@ async function world(options: { hubHolds?: boolean } = {}): Promise<World> {
   });
   ask(client, "bindSession", { epoch, binding: binding("c") });
   if (options.hubHolds !== false) {
-    ask(hub, "peerCache", { peerGrant: grant, envelope: receiptEnvelope(grant), params: RECEIPT });
+    ask(hub, "peerCache", {
+      peerGrant: grant,
+      envelope: receiptEnvelope(signer, grant, INVOICE_ID, now),
+      params: RECEIPT,
+    });
   }
   return { hub, client, grant, epoch, tls };
 }
@@ -251,11 +172,11 @@ describe("a reprint through the hub's signed proof", () => {
     expect(document).toMatchObject({
       id: INVOICE_ID,
       storeId: SCOPE.storeId,
-      storeName: "Bar Drini",
+      storeName: RECEIPT_STORE_NAME,
       storeAddress: "Rruga e Kavajës 12",
-      number: "A-4711",
+      number: `A-${INVOICE_ID}`,
       items: [{ name: "Kafe", categoryId: 0, categoryName: "", note: "" }],
-      fiscal: { qrUrl: "https://verifiko.example.al/?iic=ABC" },
+      fiscal: { qrUrl: RECEIPT_QR_URL },
     });
     const key = `history:${input.requestId}:general`;
     const job = {
@@ -280,7 +201,11 @@ describe("a reprint through the hub's signed proof", () => {
       "read for another grant of the same device",
       (w) => {
         const other = grantFor(signer, w.grant.claims.devicePublicKey, { role: "Arka" });
-        ask(w.hub, "peerCache", { peerGrant: other, envelope: receiptEnvelope(other), params: RECEIPT });
+        ask(w.hub, "peerCache", {
+          peerGrant: other,
+          envelope: receiptEnvelope(signer, other, INVOICE_ID, now),
+          params: RECEIPT,
+        });
         return hubAnswer(w, { grant: other });
       },
       "history_proof",

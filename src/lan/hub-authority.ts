@@ -157,10 +157,13 @@ export function peerStatus(scope: OperationContext, args: Args): CommandStatus |
   return row ? statusOf(row) : null;
 }
 
-export function peerCache(scope: OperationContext, args: Args): true {
+export function peerCache(
+  scope: OperationContext,
+  args: Args,
+): true | { snapshotId: string; historyVersion: 1 } {
   const peer = peerOwner(scope, args.peerGrant);
-  cacheFor(scope, peer.claims, peer.rootPublicKey, args);
-  return true;
+  const cached = cacheFor(scope, peer.claims, peer.rootPublicKey, args);
+  return "historyVersion" in cached ? cached : true;
 }
 
 export function peerSnapshot(scope: OperationContext, args: Args): unknown {
