@@ -51,9 +51,13 @@ const root = fs.mkdtempSync(path.join(os.tmpdir(), "selvu-history-print-kill-"))
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
 const STEPS = ["ready", "reserved", "marked printing", "printed", "marked finished"];
-const SUBMITTED = { pages: 1, summary: { state: "submitted", retryable: false, jobs: [["submitted", ""]] } };
-const UNKNOWN = { pages: 0, summary: { state: "unknown", retryable: false, jobs: [["unknown", ""]] } };
-const AFTER_RESTART: Record<number, { pages: number; summary: Run["summary"] }> = {
+type After = { pages: number; summary: Run["summary"] };
+const SUBMITTED: After = {
+  pages: 1,
+  summary: { state: "submitted", retryable: false, jobs: [["submitted", ""]] },
+};
+const UNKNOWN: After = { pages: 0, summary: { state: "unknown", retryable: false, jobs: [["unknown", ""]] } };
+const AFTER_RESTART: Record<number, After> = {
   0: SUBMITTED,
   // Reserved, never handed to a printer: nothing printed, and a new request may try again.
   1: { pages: 0, summary: { state: "failed", retryable: true, jobs: [["failed", "print_interrupted"]] } },
