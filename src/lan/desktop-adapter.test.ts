@@ -7,7 +7,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { LanSigner } from "../../dev-server/lan-signer.ts";
+import { deviceKeys, LanSigner } from "../../dev-server/lan-signer.ts";
 import { MemorySecureStorage } from "../platform/memory/index.ts";
 import { bindingScope, LocalNetworkAdapter } from "./desktop-adapter.ts";
 import { KEY_FILE } from "./key-store.ts";
@@ -516,6 +516,22 @@ describe("the desktop local-network adapter", () => {
     expect(asked).toHaveLength(1);
     expect(printed).toEqual([]);
     await expect(adapter.historyPrintStatus({ requestId: reprint.requestId })).resolves.toBeNull();
+
+    // At the hub, a client's reprint runs only while the client's grant holds under the store's root.
+    const printPeer = runtime.printPeer!;
+    const own = server.grants.at(-1)!;
+    const foreign = new LanSigner({ seed: deviceKeys().seed }).grant({ ...own.claims });
+    const wrapped = { historyVersion: 1, input: { ...reprint, requestId: randomUUID() } };
+    await expect(printPeer({ ...wrapped, extra: 1 }, { peerGrant: own, relay: true })).rejects.toThrow(
+      "invalid_fields",
+    );
+    await expect(printPeer(wrapped, { peerGrant: foreign, relay: true })).rejects.toThrow(
+      "invalid_signature",
+    );
+    await expect(printPeer(wrapped, { peerGrant: own, relay: true })).rejects.toThrow(
+      "history_detail_unavailable",
+    );
+    expect(printed).toEqual([]);
   });
 
   it("opens nothing and keeps no failure when closed while the key is unwrapped", async () => {
