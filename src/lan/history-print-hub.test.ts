@@ -30,6 +30,7 @@ const folders: ReturnType<typeof journalFolder>[] = [];
 
 let hub: LanRuntime;
 let client: LanRuntime;
+let hubKey: string;
 const printed: Fields[] = [];
 
 async function station(scope: ActivationScope): Promise<LanRuntime> {
@@ -61,6 +62,7 @@ async function station(scope: ActivationScope): Promise<LanRuntime> {
 beforeAll(async () => {
   hub = await station(HUB);
   const { publicKey } = (await hub.journal.call("identity")) as { publicKey: string };
+  hubKey = publicKey;
   const identity = await createIdentity({ deviceId: HUB.deviceId, ips: ["127.0.0.1"], loopbackTest: true });
   const probe = await import("node:net").then(({ createServer }) => createServer());
   await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
@@ -201,5 +203,51 @@ describe("reprints from the offline history at the store's hub", () => {
     await expect(
       client.historyPrintProof({ ...input, ref: { kind: "warehouse-movement" } }, () => {}),
     ).rejects.toThrow();
+  });
+
+  it("lets the client print, on its own printer, the receipt only the hub holds", async () => {
+    const input = request(await seenFingerprint());
+    const proof = await client.historyPrintProof(input, () => {});
+    // The client's journal knows its hub by the descriptor of its grant answer; on loopback the runtime
+    // keeps that descriptor to itself, so the owner is set again with the descriptor of the hub's LAN
+    // address (the same hub device and key).
+    const lan = await createIdentity({ deviceId: HUB.deviceId, ips: ["192.168.1.20"] });
+    const descriptor = signer.hubDescriptor({
+      origin: ORIGIN,
+      tenantId: TENANT,
+      storeId: HUB.storeId,
+      hubDeviceId: HUB.deviceId,
+      devicePublicKey: hubKey,
+      certDerBase64: lan.certDerBase64,
+      addresses: ["192.168.1.20"],
+    });
+    const grant = client.current().grant;
+    const { epoch } = (await client.journal.call("setContext", {
+      grant,
+      rootPublicKey: signer.publicKey,
+      hubDescriptor: descriptor,
+    })) as { epoch: number };
+    const own: Fields[] = [];
+    const queue = new HistoryPrintQueue({
+      journal: client.journal,
+      current: (context) => ({ epoch, ...(context as Fields) }),
+      settings: () => ({ paperWidthMm: 80 }),
+      listPrinters: async () => [{ name: "Kasa 2", isDefault: true }],
+      planJobs: () => [{ scope: "general", printer: "Kasa 2", copies: 1 }],
+      print: async (job) => {
+        own.push(job as Fields);
+      },
+      notify: () => {},
+    });
+    await expect(queue.run(input, {}, () => {})).rejects.toThrow("history_detail_unavailable");
+    const result = await queue.run(input, { historyPeerProof: proof }, () => {});
+    expect(result).toMatchObject({ state: "submitted", requestId: input.requestId });
+    expect(own).toHaveLength(1);
+    expect(own[0]).toMatchObject({
+      printer: "Kasa 2",
+      invoice: { id: INVOICE_ID, storeName: RECEIPT_STORE_NAME },
+    });
+    await expect(queue.run(input, { historyPeerProof: proof }, () => {})).resolves.toEqual(result);
+    expect(own).toHaveLength(1);
   });
 });
