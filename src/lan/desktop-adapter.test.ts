@@ -7,12 +7,13 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { LanSigner } from "../../dev-server/lan-signer.ts";
+import { deviceKeys, LanSigner } from "../../dev-server/lan-signer.ts";
 import { MemorySecureStorage } from "../platform/memory/index.ts";
 import { bindingScope, LocalNetworkAdapter } from "./desktop-adapter.ts";
 import { KEY_FILE } from "./key-store.ts";
 import { type LanAdapterServices, PRINT_UNAVAILABLE, unavailableLanStatus } from "./lan-adapter.ts";
 import type { Grant } from "./protocol.ts";
+import { createIdentity } from "./tls-identity.ts";
 
 const ORIGIN = "https://pos.example.al";
 const TENANT = "6f1c1d2e-3b4a-4c5d-8e6f-7a8b9c0d1e2f";
@@ -455,6 +456,82 @@ describe("the desktop local-network adapter", () => {
     await expect(adapter.historyPrint(reprint, guard)).rejects.toThrow("history_detail_unavailable");
     await expect(adapter.historyPrintStatus({ requestId: reprint.requestId })).resolves.toBeNull();
     expect(adapter.historyPrintQueue?.busy).toBe(false);
+  });
+
+  it("asks the store's hub for its signed answer when this station's history lacks a reprinted entry", async () => {
+    const server = new ScriptedServer();
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "selvu-lan-adapter-"));
+    const made = servicesFor(server, path.join(folder, "lan"));
+    const printed: unknown[] = [];
+    const adapter = new LocalNetworkAdapter({
+      ...made.services,
+      print: async (job) => {
+        printed.push(job);
+      },
+      planJobs: () => [],
+      listPrinters: async () => [],
+    });
+    opened.push({ adapter, root: folder });
+    await adapter.ready;
+    await bind(adapter);
+    const runtime = adapter.runtime!;
+    const reprint = {
+      ref: { kind: "invoice", workspace: "pos", source: "current", id: 4242 },
+      expectedFingerprint: "a".repeat(64),
+      requestId: randomUUID(),
+      format: { paperSize: "receipt", landscape: false },
+    };
+    const asked: unknown[] = [];
+    // A proof the journal cannot believe: this station's owner context names no hub it could check.
+    runtime.historyPrintProof = async (input, check) => {
+      check();
+      asked.push(input);
+      return { response: { payload: {}, signature: "" } };
+    };
+    // Without a hub the station's own refusal stands.
+    await expect(adapter.historyPrint(reprint, () => {})).rejects.toThrow("history_detail_unavailable");
+    expect(asked).toEqual([]);
+    const hubDeviceId = "9d8c7b6a-5f4e-4d3c-8b2a-1f0e9d8c7b6a";
+    const tls = await createIdentity({ deviceId: hubDeviceId, ips: ["127.0.0.1"], loopbackTest: true });
+    runtime.useLoopbackHub(
+      server.signer.hubDescriptor({
+        origin: ORIGIN,
+        tenantId: TENANT,
+        storeId: server.storeId,
+        hubDeviceId,
+        devicePublicKey: server.signer.publicKey,
+        certDerBase64: tls.certDerBase64,
+        addresses: ["127.0.0.1"],
+      }),
+    );
+    await expect(adapter.historyPrint(reprint, () => {})).rejects.toThrow("history_proof");
+    expect(asked).toEqual([reprint]);
+    // A refusal the hub cannot mend is not taken there.
+    const changedFormat = {
+      ...reprint,
+      requestId: randomUUID(),
+      format: { paperSize: "A6", landscape: false },
+    };
+    await expect(adapter.historyPrint(changedFormat, () => {})).rejects.toThrow("history_print_input");
+    expect(asked).toHaveLength(1);
+    expect(printed).toEqual([]);
+    await expect(adapter.historyPrintStatus({ requestId: reprint.requestId })).resolves.toBeNull();
+
+    // At the hub, a client's reprint runs only while the client's grant holds under the store's root.
+    const printPeer = runtime.printPeer!;
+    const own = server.grants.at(-1)!;
+    const foreign = new LanSigner({ seed: deviceKeys().seed }).grant({ ...own.claims });
+    const wrapped = { historyVersion: 1, input: { ...reprint, requestId: randomUUID() } };
+    await expect(printPeer({ ...wrapped, extra: 1 }, { peerGrant: own, relay: true })).rejects.toThrow(
+      "invalid_fields",
+    );
+    await expect(printPeer(wrapped, { peerGrant: foreign, relay: true })).rejects.toThrow(
+      "invalid_signature",
+    );
+    await expect(printPeer(wrapped, { peerGrant: own, relay: true })).rejects.toThrow(
+      "history_detail_unavailable",
+    );
+    expect(printed).toEqual([]);
   });
 
   it("opens nothing and keeps no failure when closed while the key is unwrapped", async () => {

@@ -309,10 +309,13 @@ export class LocalNetworkAdapter implements DesktopLanAdapter {
       if (peerGrant === undefined || peerGrant === null) fail("invalid_peer_request");
       return { epoch: 0, peerGrant, relay: true };
     });
-    this.#historyPrintQueue = this.#historyQueue(runtime, () => {
+    this.#historyPrintQueue = this.#historyQueue(runtime, (context) => {
       const owner = runtime.owner;
       if (owner === null) fail("not_authenticated");
-      return { epoch: owner.epoch };
+      const proof = isObject(context) ? context.historyPeerProof : undefined;
+      return proof === undefined || proof === null
+        ? { epoch: owner.epoch }
+        : { epoch: owner.epoch, historyPeerProof: proof };
     });
     this.#hubHistoryPrintQueue = this.#historyQueue(runtime, (context) => {
       const peerGrant = isObject(context) ? context.peerGrant : undefined;
@@ -346,8 +349,28 @@ export class LocalNetworkAdapter implements DesktopLanAdapter {
       if (this.#closed) fail("runtime_closed");
     };
     open();
-    // Reprints from the offline history are not served by this station's queues.
-    if (isObject(input) && input.historyVersion === 1) fail(PRINT_UNAVAILABLE);
+    if (isObject(input) && input.historyVersion === 1) {
+      const names = Object.keys(input);
+      if (names.length !== 2 || !names.includes("input")) fail("invalid_fields");
+      const historyQueue = this.#hubHistoryPrintQueue;
+      if (historyQueue === null) fail(PRINT_UNAVAILABLE);
+      // The client's grant is checked again before the work and after every wait, not only at the door.
+      const peerGrant = isObject(context) ? context.peerGrant : undefined;
+      const peerCheck = () => {
+        open();
+        const owner = this.#runtime?.owner ?? null;
+        if (owner === null) fail("not_authenticated");
+        const claims = verifyGrant(peerGrant, owner.rootPublicKey, { now: this.#now() });
+        if (
+          claims.origin !== owner.claims.origin ||
+          claims.tenantId !== owner.claims.tenantId ||
+          claims.storeId !== owner.claims.storeId
+        ) {
+          fail("store_mismatch");
+        }
+      };
+      return historyQueue.run(input.input, context, peerCheck);
+    }
     const queue = this.#hubPrintQueue;
     if (queue === null) fail(PRINT_UNAVAILABLE);
     return queue.run(input, context, open);
@@ -833,10 +856,29 @@ export class LocalNetworkAdapter implements DesktopLanAdapter {
 
   /** A reprint from the offline history on this station's printers, under the owner it began for. */
   async historyPrint(input: unknown, authorize: AccessCheck): Promise<unknown> {
-    await this.#printing(authorize);
+    const { runtime } = await this.#printing(authorize);
     const queue = this.#historyPrintQueue;
     if (queue === null) fail(PRINT_UNAVAILABLE);
-    return queue.run(input, null, this.printOwner(authorize));
+    const guard = this.printOwner(authorize);
+    try {
+      return await queue.run(input, null, guard);
+    } catch (failure) {
+      const code = failure instanceof Error ? failure.message : "";
+      const hub = runtime.hubDeviceId();
+      if (
+        (code !== "history_detail_unavailable" && code !== "history_policy_unavailable") ||
+        hub === null ||
+        hub === runtime.owner?.claims.deviceId
+      ) {
+        throw failure;
+      }
+      // What this station's history lacks, the store's hub may hold: its signed answer is the evidence,
+      // and the reprint still comes out of this station's own printers.
+      guard();
+      const historyPeerProof = await runtime.historyPrintProof(input, guard);
+      guard();
+      return queue.run(input, { historyPeerProof }, guard);
+    }
   }
 
   async historyPrintStatus(input: unknown): Promise<unknown> {

@@ -2,14 +2,27 @@
 // entry the user saw, still unchanged and still printable for the owner) and the durable plan that lets
 // one request id print at most once.
 
-import { allows, ref as historyRef } from "../shared/history.ts";
+import { createHash } from "node:crypto";
+import { parse } from "../shared/exact-json.ts";
+import {
+  allows,
+  canonicalText,
+  ref as historyRef,
+  localFingerprint,
+  matches,
+  refKey,
+  selector,
+} from "../shared/history.ts";
 import { LOCAL_QR_PREFIX } from "../shared/history-local.ts";
 import { isUuidV4 } from "../shared/identifiers.ts";
 import type { Json } from "./encrypted-db.ts";
-import { snapshotFor } from "./journal-commands.ts";
+import { readClaims } from "./history-store.ts";
+import { historyStore, readerOf, snapshotFor } from "./journal-commands.ts";
 import type { OperationContext } from "./journal-operations.ts";
 import { documentSha, type PrintOwner, printableDocument, resolvePrintOwner } from "./local-print-plans.ts";
-import { ownerKey } from "./owner-context.ts";
+import { currentOwner, ownerKey } from "./owner-context.ts";
+import { verify } from "./protocol.ts";
+import { descriptor } from "./tls-identity.ts";
 
 type Fields = Record<string, unknown>;
 type Args = Record<string, unknown>;
@@ -45,6 +58,9 @@ export interface HistoryPrintPlan {
 }
 
 const HEX64 = /^[0-9a-f]{64}$/;
+const PROOF_CLOCK_MS = 120_000;
+const PROOF_RESULT_BYTES = 4_456_448;
+const REPLY_FIELDS = ["v", "nonce", "hubDeviceId", "issuedAt", "resultRaw", "sha256"] as const;
 const MAX_ITEMS = 10_000;
 const ERROR_LIMIT = 500;
 const PRINTER_LIMIT = 256;
@@ -88,7 +104,8 @@ export function checkedPrintInput(value: unknown): HistoryPrintInput {
   };
 }
 
-function detailRequest(reading: Fields): { channel: string; params: Fields } {
+/** The history detail read that shows the entry a reprint request names. */
+export function historyDetailRead(reading: Fields): { channel: string; params: Fields } {
   const channel = reading.kind === "invoice" ? "pos-receipt" : "warehouse-document";
   if (reading.source === "local") return { channel, params: { ref: reading } };
   if (reading.kind === "invoice")
@@ -148,15 +165,170 @@ interface Resolved {
   document: Fields;
 }
 
+/** Equal as canonical texts; a value without one equals nothing. */
+function same(a: unknown, b: unknown): boolean {
+  try {
+    return canonicalText(a) === canonicalText(b);
+  } catch {
+    return false;
+  }
+}
+
+function hasExactly(value: unknown, keys: readonly string[]): value is Fields {
+  if (!isObject(value)) return false;
+  const own = Object.keys(value);
+  return own.length === keys.length && keys.every((name) => Object.hasOwn(value, name));
+}
+
+type HistoryView = { dto: { entry: Fields; readPolicy: unknown } };
+
+/**
+ * The detail a client reprints from its hub's signed answer to a history read: believed only when the
+ * hub of this owner's store signed it, freshly, for this very reader and selector, and when every fact
+ * of it is backed by the root's own proofs (or, for a local entry, by its own fingerprint).
+ */
+function viewFromProof(
+  scope: OperationContext,
+  args: Args,
+  channel: string,
+  params: Fields,
+  proof: unknown,
+): HistoryView {
+  const owner = currentOwner(scope, args);
+  const now = scope.now();
+  if (owner.hubDescriptor === null || owner.hubDescriptor === undefined) fail("history_proof");
+  if (!isObject(proof) || !isObject(proof.response)) fail("history_proof");
+  const hub = descriptor(owner.hubDescriptor, owner.rootPublicKey, owner.claims, { now });
+  const { response } = proof;
+  if (!hasExactly(response, ["payload", "signature"]) || !hasExactly(response.payload, REPLY_FIELDS)) {
+    fail("invalid_fields");
+  }
+  const reply = response.payload;
+  if (
+    reply.v !== 1 ||
+    !isUuidV4(reply.nonce) ||
+    reply.hubDeviceId !== hub.hub.hubDeviceId ||
+    !Number.isSafeInteger(reply.issuedAt) ||
+    Math.abs((reply.issuedAt as number) - now) > PROOF_CLOCK_MS ||
+    typeof reply.resultRaw !== "string" ||
+    createHash("sha256").update(reply.resultRaw, "utf8").digest("hex") !== reply.sha256
+  ) {
+    fail("history_proof");
+  }
+  try {
+    parse(reply.resultRaw, PROOF_RESULT_BYTES);
+  } catch {
+    fail("history_proof");
+  }
+  verify("local", reply, response.signature, hub.hub.devicePublicKey);
+  const value = JSON.parse(reply.resultRaw) as unknown;
+  const dto = isObject(value) && isObject(value.dto) ? value.dto : null;
+  let wanted: unknown = null;
+  try {
+    wanted = selector(channel, params, owner.claims.grantId);
+  } catch {
+    fail("history_proof");
+  }
+  if (
+    !isObject(value) ||
+    value.v !== 1 ||
+    value.channel !== channel ||
+    dto === null ||
+    dto.historyVersion !== 1 ||
+    dto.readOnly !== true ||
+    !same(dto.reader, readClaims(owner.claims as never)) ||
+    !same(dto.selector, wanted) ||
+    !isObject(dto.entry)
+  ) {
+    fail("history_proof");
+  }
+  const store = historyStore(scope);
+  const reader = readerOf(owner.claims, owner.rootPublicKey);
+  store.importFacts(reader, { policyProof: dto.policyProof, proofs: dto.proofs }, now);
+  const current = store.currentPolicy(reader, now);
+  if (current === null || !same(current.data.readPolicy, dto.readPolicy)) fail("history_policy_unavailable");
+  const entry = dto.entry;
+  const identity = entry.ref === undefined ? undefined : (entry.canonicalRef ?? entry.ref);
+  let allowed = false;
+  try {
+    allowed =
+      matches(entry as never, wanted as never) &&
+      allows(dto.readPolicy, identity, entry.eligibility, wanted as never, { print: true });
+  } catch {
+    allowed = false;
+  }
+  if (!allowed) fail("role_denied");
+  if (typeof entry.sourceProofId === "string") {
+    const held = (Array.isArray(dto.proofs) ? dto.proofs : []).find(
+      (envelope) =>
+        isObject(envelope) &&
+        isObject(envelope.snapshot) &&
+        envelope.snapshot.snapshotId === entry.sourceProofId,
+    );
+    if (held === undefined) fail("history_proof");
+    const { payload } = store.proof(held, owner.rootPublicKey, { current: null, now });
+    const wantedKey = refKey(identity);
+    const facts = payload.entry ? [payload.entry] : [...(payload.items ?? []), ...(payload.refreshed ?? [])];
+    const fact = (facts as Fields[]).find((candidate) => refKey(candidate.ref) === wantedKey);
+    if (
+      fact === undefined ||
+      !same(fact.detail, entry.detail) ||
+      !same(fact.eligibility, entry.eligibility) ||
+      fact.contentFingerprint !== entry.contentFingerprint ||
+      fact.headerFingerprint !== entry.headerFingerprint
+    ) {
+      fail("history_proof");
+    }
+  } else {
+    const local = isObject(entry.ref) && entry.ref.source === "local";
+    const localOwner = isObject(entry.localOwner) ? entry.localOwner : null;
+    let fingerprint: string | null = null;
+    try {
+      fingerprint =
+        local && typeof entry.headerFingerprint === "string"
+          ? localFingerprint(
+              { origin: owner.claims.origin, tenantId: owner.claims.tenantId, storeId: owner.claims.storeId },
+              entry.ref,
+              entry.detail,
+              entry.eligibility,
+              entry.headerFingerprint,
+            )
+          : null;
+    } catch {
+      fingerprint = null;
+    }
+    if (
+      localOwner === null ||
+      localOwner.origin !== owner.claims.origin ||
+      localOwner.tenantId !== owner.claims.tenantId ||
+      localOwner.storeId !== owner.claims.storeId ||
+      fingerprint === null ||
+      fingerprint !== entry.contentFingerprint
+    ) {
+      fail("history_proof");
+    }
+  }
+  return { dto: dto as HistoryView["dto"] };
+}
+
 function resolve(scope: OperationContext, args: Args): Resolved {
   const input = checkedPrintInput(args.input);
   const owner = resolvePrintOwner(scope, args);
-  // Reprints through a hub's signed proof are not taken on this path.
-  if (args.historyPeerProof !== undefined && args.historyPeerProof !== null) fail("history_proof");
-  const { channel, params } = detailRequest(input.ref);
-  const view = snapshotFor(scope, owner.claims, { channel, params }, owner.rootPublicKey) as unknown as {
-    dto: { entry: Fields; readPolicy: unknown };
-  };
+  const { channel, params } = historyDetailRead(input.ref);
+  const proof = args.historyPeerProof;
+  let view: HistoryView;
+  if (proof !== undefined && proof !== null) {
+    // The hub's proof stands for this station's own reader; a client's reprint at the hub reads the hub.
+    if (owner.peer) fail("history_proof");
+    view = viewFromProof(scope, args, channel, params, proof);
+  } else {
+    view = snapshotFor(
+      scope,
+      owner.claims,
+      { channel, params },
+      owner.rootPublicKey,
+    ) as unknown as HistoryView;
+  }
   const { entry, readPolicy } = view.dto;
   if (owner.peer && (readPolicy === null || readPolicy === undefined)) fail("history_policy_unavailable");
   if (entry.contentFingerprint !== input.expectedFingerprint) fail("history_fingerprint_changed");

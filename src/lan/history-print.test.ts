@@ -3,6 +3,7 @@
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { LanSigner } from "../../dev-server/lan-signer.ts";
+import { qrSvg } from "../main/printing/qr-svg.ts";
 import { STORE_CATALOG, STORE_OPTIONS, sale } from "./apply.fixtures.ts";
 import type { CapturedStatus } from "./command-status.ts";
 import { HistoryPrintQueue } from "./history-print.ts";
@@ -244,5 +245,99 @@ describe("the history reprint queue", () => {
     if (input.format === undefined) delete input.format;
     expect(() => reprints.run(input, null, allow)).toThrow(code);
     expect(reprints.busy).toBe(false);
+  });
+
+  it.each<[string, { jobs?: unknown[]; fail?: Error }, Fields]>([
+    ["with general printing switched off", { jobs: [] }, { state: "disabled", retryable: true, jobs: [] }],
+    [
+      "whose page never reached the printer",
+      { fail: Object.assign(new Error("printer_offline"), { safeBeforeSubmission: true }) },
+      { state: "failed", retryable: true, jobs: [{ status: "failed", error: "printer_offline" }] },
+    ],
+    [
+      "whose printer failed after taking the page",
+      { fail: new Error("") },
+      { state: "unknown", retryable: false, jobs: [{ status: "unknown", error: "print_unknown" }] },
+    ],
+  ])("answers a reprint %s truly", async (_name, setup, expected) => {
+    const { epoch } = signIn();
+    const { reference, fingerprint } = ownReceipt(epoch);
+    const journal = { call: async (operation: string, args: unknown) => ask(operation, args as Fields) };
+    const tries: unknown[] = [];
+    const reprints = new HistoryPrintQueue({
+      journal,
+      current: () => ({ epoch }),
+      settings: () => ({ paperWidthMm: 80 }),
+      listPrinters: async () => [{ name: "Kasa 1", isDefault: true }],
+      planJobs: () => setup.jobs ?? [{ scope: "general", printer: "", copies: 1 }],
+      print: async (job) => {
+        tries.push(job);
+        if (setup.fail) throw setup.fail;
+      },
+      notify: () => {},
+    });
+    const input = request(reference, fingerprint);
+    const result = await reprints.run(input, null, allow);
+    expect(result).toMatchObject(expected);
+    // Asked again, whatever the outcome, nothing goes to the printer a second time.
+    await expect(reprints.run(input, null, allow)).resolves.toEqual(result);
+    expect(tries).toHaveLength(setup.jobs ? 0 : 1);
+  });
+});
+
+describe("the reprint page", () => {
+  const escapeHtml = (value: unknown) =>
+    String(value ?? "").replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  const tools = { receiptCss: () => "", jobProfile: () => ({}), escapeHtml, language: "sq" };
+  const qr = (value: string) => qrSvg(value, { level: "M", cell: 3, margin: 12 });
+  const page = (historyKind: string, invoice: Fields) =>
+    render({ kind: "lan-history", scope: "general", historyKind, invoice }, tools);
+  const base = {
+    storeName: "Bar Drini",
+    number: "A-7",
+    total: "4.00",
+    items: [{ quantity: 1, name: "Kafe" }],
+  };
+  const VERIFY = "https://verifiko.example.al/?iic=ABC";
+
+  it.each<[string, string, Fields, string[], string[]]>([
+    [
+      "a fiscalised invoice shows the QR of its verification address",
+      "invoice",
+      { ...base, id: 7, qrValue: "selvu-local:v1:x", fiscal: { issued: true, qrUrl: VERIFY, iic: "IIC-1" } },
+      [qr(VERIFY), "IIC: IIC-1"],
+      [qr("selvu-local:v1:x")],
+    ],
+    [
+      "a local invoice shows its local QR value",
+      "invoice",
+      { ...base, id: 0, qrValue: "selvu-local:v1:2b3c", fiscal: { issued: false, qrUrl: VERIFY } },
+      [qr("selvu-local:v1:2b3c")],
+      [qr(VERIFY), "IIC"],
+    ],
+    [
+      "a legacy warehouse document is marked historical and carries no QR",
+      "warehouse-document",
+      { ...base, source: "legacy", metadata: { serialNumber: "S-9" } },
+      ["Dokument historik · Jo provë fiskalizimi", "Numri serial: S-9"],
+      ["receipt-qr", "Dokument i brendshëm"],
+    ],
+    [
+      "a journal warehouse document is marked internal",
+      "warehouse-document",
+      { ...base, source: "journal", items: [{ quantity: 2, name: "Miell", unitPrice: "1.00" }] },
+      ["Dokument i brendshëm · Jo provë fiskalizimi", "Çmimi: 1.00"],
+      ["Dokument historik"],
+    ],
+  ])("%s", (_name, historyKind, invoice, shown, absent) => {
+    const html = page(historyKind, invoice);
+    for (const text of shown) expect(html).toContain(text);
+    for (const text of absent) expect(html).not.toContain(text);
+  });
+
+  it("refuses a job that is no history reprint", () => {
+    expect(() => render({ kind: "lan-history", scope: "general", invoice: {} }, tools)).toThrow(
+      "history_print_document",
+    );
   });
 });

@@ -36,6 +36,7 @@ export interface HistoryPrintQueueOptions {
 }
 
 const ERROR_LIMIT = 500;
+const INTERRUPTED = "print_interrupted";
 
 function fail(code: string): never {
   throw new LocalPrintError(code);
@@ -187,7 +188,13 @@ export class HistoryPrintQueue {
     guard();
     if (stored !== null) {
       if (JSON.stringify(stored.input) !== JSON.stringify(input)) fail("history_print_conflict");
-      return historyPrintResult(stored)!;
+      const left = stored.jobs.filter((job) => job.status === "queued");
+      if (left.length === 0) return historyPrintResult(stored)!;
+      // Reserved by a run that stopped before it began: nothing reached a printer, so the job fails and
+      // the user may ask again, instead of the request standing unfinished for good.
+      for (const job of left) await this.#finish(caller, input, job.key, "failed", INTERRUPTED);
+      guard();
+      return (await this.status({ requestId: input.requestId }, context))!;
     }
     const document = await journal.call("historyPrintResolve", target);
     guard();

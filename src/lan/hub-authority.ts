@@ -157,15 +157,29 @@ export function peerStatus(scope: OperationContext, args: Args): CommandStatus |
   return row ? statusOf(row) : null;
 }
 
-export function peerCache(scope: OperationContext, args: Args): true {
+export function peerCache(
+  scope: OperationContext,
+  args: Args,
+): true | { snapshotId: string; historyVersion: 1 } {
   const peer = peerOwner(scope, args.peerGrant);
-  cacheFor(scope, peer.claims, peer.rootPublicKey, args);
-  return true;
+  const cached = cacheFor(scope, peer.claims, peer.rootPublicKey, args);
+  return "historyVersion" in cached ? cached : true;
 }
 
 export function peerSnapshot(scope: OperationContext, args: Args): unknown {
   const peer = peerOwner(scope, args.peerGrant);
-  return snapshotFor(scope, peer.claims, args, peer.rootPublicKey);
+  const view = snapshotFor(scope, peer.claims, args, peer.rootPublicKey) as unknown as Record<
+    string,
+    unknown
+  >;
+  // A client reads the hub's history only under its own server-signed read policy: the role rules that
+  // let a desktop show its own entries without one stay on that desktop.
+  const dto =
+    view.historyVersion === 1 && typeof view.dto === "object" ? (view.dto as { readPolicy?: unknown }) : null;
+  if (dto !== null && (dto.readPolicy === null || dto.readPolicy === undefined)) {
+    fail("history_policy_unavailable");
+  }
+  return view;
 }
 
 // ---------------------------------------------------------------------------

@@ -226,10 +226,11 @@ describe("a client relaying to the store's hub", () => {
       "invalid_fields",
     ],
     [
-      "a reprint's status, kept by no queue here",
-      { historyVersion: 1, requestId: CLIENT_DEVICE },
-      "hub_print_unavailable",
+      "a reprint's status with another field",
+      { historyVersion: 1, requestId: CLIENT_DEVICE, extra: 1 },
+      "invalid_fields",
     ],
+    ["a reprint id that is no UUID", { historyVersion: 1, requestId: "r-1" }, "history_print_input"],
   ])("refuses a print-status question with %s", async (_name, body, code) => {
     const answer = await rawPost("/v1/print-status", await signedEnvelope("/v1/print-status", body));
     expect(answer).toMatchObject({ status: 403, body: { error: code } });

@@ -8,6 +8,7 @@ import { createServer, type Server } from "node:https";
 import type { Socket } from "node:net";
 import { parse } from "../shared/exact-json.ts";
 import { isErrorCode } from "./command-status.ts";
+import { historyPrintResult } from "./history-print.ts";
 import { type HUB_ROUTES, type HubRequestOptions, hubRequest, isHubRoute } from "./http-transport.ts";
 import { CHANNELS, type Grant, type GrantClaims, UUID, verify, grant as verifyGrant } from "./protocol.ts";
 import { addresses, type HubIdentity, type VerifiedHub } from "./tls-identity.ts";
@@ -355,13 +356,16 @@ export class HubServer {
    * first and its kitchen ticket printed here, so the store's one kitchen plan of the command answers.
    */
   async #printStatus(peerGrant: Grant, body: unknown): Promise<unknown> {
-    // Reprints from the offline history are kept by a queue this hub does not run.
-    if (isObject(body) && body.historyVersion === 1) fail("hub_print_unavailable");
+    const journal = this.#options.journal;
+    const context = { peerGrant, relay: true as const };
+    if (isObject(body) && body.historyVersion === 1) {
+      // A client's reprint from the offline history, as the hub's history queue keeps its plan.
+      const { requestId } = fields(body, ["historyVersion", "requestId"]);
+      return historyPrintResult(await journal.call("historyPrintStatus", { ...context, requestId }));
+    }
     const { invoiceId, kind, origin } = fields(body, ["invoiceId", "kind", "origin"]);
     const state = isObject(origin) ? origin.state : undefined;
     if (state !== "verified" && state !== "none" && state !== "unknown") fail("invalid_print_origin");
-    const journal = this.#options.journal;
-    const context = { peerGrant, relay: true as const };
     if (state === "verified") {
       const claims = await journal.call("acceptPrintOrigin", {
         ...context,

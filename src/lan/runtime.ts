@@ -6,6 +6,7 @@ import { randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
 import type { CloudBroker } from "./cloud-broker.ts";
 import { type CommandStatus, isErrorCode, type JournalStatus, type LanSnapshot } from "./command-status.ts";
+import { checkedPrintInput, historyDetailRead } from "./history-print-plans.ts";
 import type { HUB_ROUTES } from "./http-transport.ts";
 import { type HubPrint, HubServer, signedHubRequest } from "./hub-server.ts";
 import { Journal, type LanChange, type StartJournalWorker } from "./journal-client.ts";
@@ -442,6 +443,39 @@ export class LanRuntime {
     });
     this.valid(owner.generation);
     return result;
+  }
+
+  /**
+   * The hub's signed answer to this owner's read of the entry a reprint names: the evidence with which
+   * this station prints, on its own printers, what only the hub holds.
+   */
+  async historyPrintProof(
+    input: unknown,
+    check: () => void,
+  ): Promise<{ response: { payload: Record<string, unknown>; signature: string } }> {
+    const wanted = checkedPrintInput(input);
+    const { channel, params } = historyDetailRead(wanted.ref);
+    const owner = this.current();
+    const hub = this.#verifiedHub({ loopbackTest: this.#loopbackHub });
+    if (hub === null) fail("hub_unavailable");
+    let reply: { payload: Record<string, unknown>; signature: string } | null = null;
+    await signedHubRequest({
+      journal: this.journal,
+      epoch: owner.epoch,
+      hub,
+      path: "/v1/snapshot",
+      body: { action: "get", channel, params },
+      grant: owner.grant,
+      signal: owner.signal,
+      now: this.#now,
+      capture: (signed) => {
+        reply = signed;
+      },
+    });
+    this.valid(owner.generation);
+    check();
+    if (reply === null) fail("hub_response_invalid");
+    return { response: reply };
   }
 
   /** Loopback hubs are reached only by a runtime a test put in that mode. */
