@@ -53,6 +53,11 @@ async function run(change: (r: ContinuousRecord, who: Owner) => void, over: Part
       return r;
     },
   );
+  return { who, handler: startOver(who, over) };
+}
+
+/** Starts a run over whatever the owner's record holds and gives the installed handler. */
+function startOver(who: Owner, over: Partial<RunContext> = {}): ContinuityHandler {
   let installed: ContinuityHandler | null = null;
   const register = api.registerContinuityHandler;
   const seen = (handler: ContinuityHandler) => {
@@ -73,7 +78,7 @@ async function run(change: (r: ContinuousRecord, who: Owner) => void, over: Part
     ...over,
   } as RunContext);
   stops.push(stop);
-  return { who, handler: installed as unknown as ContinuityHandler };
+  return installed as unknown as ContinuityHandler;
 }
 
 describe("resuming a local draft", () => {
@@ -395,25 +400,7 @@ describe("refusals of local answers", () => {
   it("a record that fails its check stops every local answer and stays in storage", async () => {
     const who = owner({ actorId: ++actor });
     await writeEncryptedState(continuousRecordKey(who), { v: 1, broken: true }, () => true);
-    let installed: ContinuityHandler | null = null;
-    stops.push(
-      startContinuousRun({
-        owner: who,
-        queryClient: new QueryClient(),
-        authCurrent: () => true,
-        localOnly: () => false,
-        reachability: () => "unreachable",
-        canWrite: () => true,
-        businessName: () => "Selvu Qendër",
-        settings: () => null,
-        bridge: null,
-        register: (handler: ContinuityHandler) => {
-          installed = handler;
-          return () => {};
-        },
-      } as RunContext),
-    );
-    const handler = installed as unknown as ContinuityHandler;
+    const handler = startOver(who);
     await expect(
       handler.request?.("/pos/cart?customerId=0&callId=0", { method: "GET" }, false),
     ).rejects.toMatchObject({
