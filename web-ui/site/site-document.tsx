@@ -350,7 +350,7 @@ export function SiteDocument({
         site={site}
         settings={settings}
         phone={firstPhone(contact.phones)}
-        searchPlaceholder={ReadyTemplate ? t(SITE_DOCUMENT_TEXTS.readySearch) : undefined}
+        searchPlaceholder={ReadyTemplate ? SITE_DOCUMENT_TEXTS.readySearch : undefined}
       />
     ),
     contact: () => <ContactSection settings={settings} contact={contact} />,
