@@ -222,7 +222,8 @@ export function SiteDocument({
       return;
     }
     setMenuOpen(false);
-    site.setCartView("cart");
+    // An order held for confirmation keeps the dialog on its checkout, where the held order can be retried.
+    if (!site.uncertain) site.setCartView("cart");
     site.setModal("cart");
   };
   const openFromMenu = (modal: "inbox" | "history" | "sms-preferences") => {
