@@ -10,14 +10,24 @@ const MENU = {
   categories: [{ id: "pasta", name: "Pasta", items: [{ id: "p1", name: "Tavë kosi", price: 900 }] }],
 };
 
-function openStore(templateId: WebsiteTemplateId, menu: "answer" | "hang" = "answer") {
+const ANA = { id: 7, name: "Ana Hoxha", email: "ana@shembull.al", phone: "+355695551234" };
+
+function openStore(
+  templateId: WebsiteTemplateId,
+  menu: "answer" | "hang" = "answer",
+  customer: typeof ANA | null = null,
+  unreadCount?: unknown,
+) {
   const server = scriptedServer();
   server.answer("GET /website", {
     status: 200,
     data: { settings: { ...defaultWebsiteSettings, templateId }, storeId: 1, orderingAvailable: true },
   });
   if (menu === "answer") server.answer("GET /menu", { status: 200, data: { storeId: 1, menu: MENU } });
-  server.answer("GET /customer/session", { status: 200, data: { customer: null, csrfToken: "t" } });
+  server.answer("GET /customer/session", { status: 200, data: { customer, csrfToken: "t" } });
+  if (unreadCount !== undefined) {
+    server.answer("GET /customer/notifications", { status: 200, data: { items: [], unreadCount } });
+  }
   render(<SitePage />);
   return server;
 }
@@ -86,5 +96,26 @@ describe("the site document", () => {
     fireEvent.click(cart);
     await screen.findByText("Menuja po ngarkohet. Provo pas pak.");
     expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it.each([
+    [3, "3"],
+    [0, ""],
+    ["shumë", ""],
+  ])("an unread count of %j puts the badge %j after Njoftimet", async (unreadCount, badge) => {
+    const server = openStore("classic", "answer", ANA, unreadCount);
+    const account = await screen.findByRole("button", { name: "Llogaria e Ana Hoxha" });
+    expect(account.textContent).toBe("Ana");
+    await waitFor(() => expect(server.callsTo("GET /customer/notifications")).toHaveLength(1));
+    fireEvent.click(account);
+    const inbox = await screen.findByRole("button", { name: /^Njoftimet/ });
+    if (badge !== "") await waitFor(() => expect(inbox.textContent).toBe(`Njoftimet${badge}`));
+    else {
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      expect(inbox.textContent).toBe("Njoftimet");
+    }
+    fireEvent.keyDown(document, { key: "Escape" });
+    await waitFor(() => expect(screen.queryByRole("button", { name: /^Njoftimet/ })).toBeNull());
+    expect(account.getAttribute("aria-expanded")).toBe("false");
   });
 });
