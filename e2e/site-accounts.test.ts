@@ -45,7 +45,7 @@ async function outbox(): Promise<{ phone: string; code: string }[]> {
 
 const EMAIL = "ana@shembull.al";
 const PASSWORD = "fjalekalim-i-gjate";
-const cartButton = () => page.getByRole("button", { name: /^Shporta jote/ });
+const cartButton = () => page.getByRole("button", { name: "Hap shportën" });
 const status = (text: string) => page.locator(".site-toast").getByText(text);
 
 async function openSite() {
@@ -77,7 +77,7 @@ describe("customer accounts on the site", () => {
   test("a visitor registers with a verified phone, saves greetings, signs out keeping the cart and signs in again", async () => {
     await openSite();
     await page.getByRole("button", { name: "Shto Bukë shtëpie në shportë" }).click();
-    await expect.poll(() => cartButton().textContent()).toBe("Shporta jote 1");
+    await expect.poll(() => cartButton().textContent()).toBe("1");
 
     await page.getByRole("button", { name: "Hyr ose krijo llogari" }).click();
     const auth = page.getByRole("dialog");
@@ -120,7 +120,7 @@ describe("customer accounts on the site", () => {
     await page.getByRole("button", { name: "Llogaria e Ana Hoxha" }).click();
     await page.getByRole("button", { name: "Dil nga llogaria" }).click();
     await status("Dole nga llogaria. Shporta jote u ruajt.").waitFor();
-    expect(await cartButton().textContent()).toBe("Shporta jote 1");
+    expect(await cartButton().textContent()).toBe("1");
 
     await page.getByRole("button", { name: "Hyr ose krijo llogari" }).click();
     await auth.getByLabel("Adresa e emailit").fill(EMAIL);
@@ -144,7 +144,7 @@ describe("customer accounts on the site", () => {
     await status("Mirë se erdhe, Ana!").waitFor();
     expect(tokens).toHaveLength(2);
     expect(tokens[1]).not.toBe(tokens[0]);
-    expect(await cartButton().textContent()).toBe("Shporta jote 1");
+    expect(await cartButton().textContent()).toBe("1");
   });
 
   test("a code request answered with a 5xx is repeated with its request id; one refused with a 4xx gets a new id", async () => {

@@ -64,7 +64,7 @@ async function placed(): Promise<{ request: { requestId: string } }[]> {
 
 /** Opens the cart; a held order shows the checkout at once, else the cart's own button leads there. */
 async function openCheckout(page: Page): Promise<void> {
-  await page.getByRole("button", { name: /^Shporta jote 2/ }).click();
+  await page.getByRole("button", { name: "Hap shportën" }).filter({ hasText: /^2$/ }).click();
   const dialog = page.getByRole("dialog");
   const onward = dialog.getByRole("button", { name: "Vazhdo me porosinë" });
   const checkout = dialog.getByText("Edhe pak, gati.");

@@ -79,7 +79,7 @@ async function signedInWithBread() {
 }
 
 async function openCheckout() {
-  await page.getByRole("button", { name: /^Shporta jote/ }).click();
+  await page.getByRole("button", { name: "Hap shportën" }).click();
   await dialog().getByRole("button", { name: "Vazhdo me porosinë" }).click();
   await dialog().getByText("Edhe pak, gati.").waitFor();
 }
@@ -142,7 +142,7 @@ describe("ordering on the site", () => {
 
     await page.reload();
     await page.getByRole("list", { name: "Kategoritë e menusë" }).waitFor();
-    await page.getByRole("button", { name: /^Shporta jote 2/ }).click();
+    await page.getByRole("button", { name: "Hap shportën" }).filter({ hasText: /^2$/ }).click();
     await dialog().getByText("Edhe pak, gati.").waitFor();
     await dialog()
       .getByText("Konfirmimi është në pritje. Riprovo të njëjtën porosi përpara se ta ndryshosh.")
@@ -168,7 +168,7 @@ describe("ordering on the site", () => {
       action: { kind: "delay", ms: 1_500, when: "before-apply" },
     });
     for (const tab of [page, second]) {
-      await tab.getByRole("button", { name: /^Shporta jote 2/ }).click();
+      await tab.getByRole("button", { name: "Hap shportën" }).filter({ hasText: /^2$/ }).click();
       await tab.getByRole("dialog").getByRole("button", { name: "Vazhdo me porosinë" }).click();
       await tab.getByRole("dialog").getByLabel("Adresa e dërgesës").fill("Rruga e Durrësit 12, kati 3");
       await tab
@@ -259,7 +259,7 @@ describe("ordering on the site", () => {
     const bodies = orderBodies();
     await page.reload();
     await page.getByRole("list", { name: "Kategoritë e menusë" }).waitFor();
-    await page.getByRole("button", { name: /^Shporta jote 2/ }).click();
+    await page.getByRole("button", { name: "Hap shportën" }).filter({ hasText: /^2$/ }).click();
     await dialog().getByText("Edhe pak, gati.").waitFor();
     await dialog().getByRole("button", { name: "Riprovo të njëjtën porosi" }).click();
     await dialog().getByText("NUMRI I POROSISË").waitFor();

@@ -36,7 +36,7 @@ afterEach(async () => {
 });
 
 const cards = (on: Page) => on.locator("[data-product-card]");
-const cartButton = (on: Page) => on.getByRole("button", { name: /^Shporta jote/ });
+const cartButton = (on: Page) => on.getByRole("button", { name: "Hap shportën" });
 
 async function openSite(on: Page) {
   await on.goto("/site");
@@ -117,13 +117,13 @@ describe("the site's menu and cart", () => {
     await openSite(second);
     await second.getByRole("button", { name: "Shto Bukë shtëpie në shportë" }).click();
     await second.getByText("Bukë shtëpie u shtua në shportë.").waitFor();
-    await expect.poll(() => cartButton(page).textContent()).toBe("Shporta jote 1");
+    await expect.poll(() => cartButton(page).textContent()).toBe("1");
     await cartButton(page).click();
     await page
       .getByRole("dialog", { name: "Shporta jote" })
       .getByRole("button", { name: "Hiq Bukë shtëpie" })
       .click();
-    await expect.poll(() => cartButton(second).textContent()).toBe("Shporta jote 0");
+    await expect.poll(() => cartButton(second).textContent()).toBe("0");
   });
 
   test("Escape and Tab stay inside an open dialog", async () => {

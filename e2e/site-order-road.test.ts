@@ -81,12 +81,10 @@ async function orderOnTheSite(visitor: Page, address: string): Promise<string> {
   await dish.getByRole("button", { name: "Shto në shportë 750 Lekë" }).click();
   await expect.poll(() => dish.count()).toBe(0);
   await visitor.getByRole("button", { name: "Shto Bukë shtëpie në shportë" }).click();
-  await expect
-    .poll(() => visitor.getByRole("button", { name: /^Shporta jote/ }).textContent())
-    .toBe("Shporta jote 2");
+  await expect.poll(() => visitor.getByRole("button", { name: "Hap shportën" }).textContent()).toBe("2");
 
   // Sending asks for an account first; the registration comes back to the order.
-  await visitor.getByRole("button", { name: /^Shporta jote/ }).click();
+  await visitor.getByRole("button", { name: "Hap shportën" }).click();
   await visitor.getByRole("dialog").getByRole("button", { name: "Hyr për të porositur" }).click();
   const auth = visitor.getByRole("dialog");
   await auth.getByRole("tab", { name: "Krijo llogari" }).click();

@@ -46,7 +46,7 @@ describe("the site page", () => {
     expect(await page.locator("[data-publication-mode='coming-soon']").count()).toBe(1);
     expect(await page.title()).toMatch(/ — Së shpejti\.$/);
     expect(await menuList().count()).toBe(0);
-    expect(await page.getByRole("button", { name: /^Shporta jote/ }).count()).toBe(0);
+    expect(await page.getByRole("button", { name: "Hap shportën" }).count()).toBe(0);
   });
 
   test("without online ordering is browse-only: account and cart disabled, the dish and the terms open", async () => {
@@ -55,7 +55,7 @@ describe("the site page", () => {
     await menuList().waitFor();
     await page.getByRole("status").getByText("Porositë online nuk janë të disponueshme.").waitFor();
     expect(await page.getByRole("button", { name: "Hyr ose krijo llogari" }).isDisabled()).toBe(true);
-    expect(await page.getByRole("button", { name: /^Shporta jote/ }).isDisabled()).toBe(true);
+    expect(await page.getByRole("button", { name: "Hap shportën" }).isDisabled()).toBe(true);
     expect(await page.getByRole("dialog").count()).toBe(0);
 
     await page.getByRole("button", { name: "Picë Margarita", exact: true }).click();

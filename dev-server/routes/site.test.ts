@@ -1,6 +1,10 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { defaultWebsiteSettings, parseWebsiteSettings } from "../../web-ui/site/website.ts";
+import {
+  defaultWebsiteSettings,
+  parseWebsiteSettings,
+  websiteTemplateColors,
+} from "../../web-ui/site/website.ts";
 import { buildServer } from "../app.ts";
 import { CUSTOMER_SESSION_COOKIE, SITE_FIXTURE_MENUS } from "./site.ts";
 
@@ -39,6 +43,22 @@ function menu(store?: string) {
 }
 
 describe("website settings by host", () => {
+  it("draws a template chosen by test control in its own colours, still valid, until the control drops it", async () => {
+    expect(
+      (await control("/website", { storeId: 1, variant: "live", template: "nocturne" })).statusCode,
+    ).toBe(200);
+    const chosen = await website("127.0.0.1");
+    expect(chosen.settings.templateId).toBe("nocturne");
+    expect(chosen.settings.colors).toEqual(websiteTemplateColors.nocturne);
+    expect(parseWebsiteSettings(chosen.settings)).not.toBeNull();
+    expect(
+      (await control("/website", { storeId: 1, variant: "live", template: "nuk-ekziston" })).statusCode,
+    ).toBe(422);
+
+    await control("/website", { storeId: 1, variant: "live" });
+    expect((await website("127.0.0.1")).settings.templateId).toBe("classic");
+  });
+
   it("answers store 1 for any host until the host table names another store", async () => {
     const first = await website("127.0.0.1:8443");
     expect(first).toMatchObject({ storeId: 1, orderingAvailable: true });

@@ -10,7 +10,12 @@ import {
   type SiteItem,
 } from "../../web-ui/site/menu-rules.ts";
 import { customerOrderRequestSchema } from "../../web-ui/site/order-request.ts";
-import { defaultWebsiteSettings, type WebsiteSettings } from "../../web-ui/site/website.ts";
+import {
+  defaultWebsiteSettings,
+  type WebsiteSettings,
+  websiteTemplateColors,
+  websiteTemplateIds,
+} from "../../web-ui/site/website.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { hashPasswordSync, verifyPassword } from "../passwords.ts";
@@ -31,8 +36,9 @@ import { nextInvoiceId } from "./pos-checkout.ts";
 //   POST /__test/site/hosts        {hosts: {"<host name>": storeId}} replaces the host table
 //   POST /__test/site/menu         {storeId, fixture: "<name>" | null} answers that store's menu from a fixture
 //   POST /__test/site/website      {storeId, variant: "live" | "coming-soon" | "ordering-unavailable" |
-//                                  "invalid"} what GET /website answers for the store ("invalid": a record
-//                                  that fails the site's check); a slow answer comes from /__test/faults
+//                                  "invalid", template?} what GET /website answers for the store ("invalid":
+//                                  a record that fails the site's check; `template`: that template in its own
+//                                  colours); a slow answer comes from /__test/faults
 // Faults (non-JSON answers, success-false envelopes, long delays) come from /__test/faults as for every route.
 
 export const CUSTOMER_SESSION_COOKIE = "__Host-selvu_customer";
@@ -417,6 +423,8 @@ type SiteData = {
   hosts: Map<string, number>;
   fixtures: Map<number, string>;
   websiteVariants: Map<number, WebsiteVariant>;
+  /** A template chosen by test control, drawn in its own colours. */
+  websiteTemplates: Map<number, WebsiteSettings["templateId"]>;
   customerSessions: Map<string, CustomerSessionRecord>;
   customers: CustomerRecord[];
 } & CustomerAccountData;
@@ -426,6 +434,7 @@ function siteData(context: DevServerContext): SiteData {
     hosts: new Map(),
     fixtures: new Map(),
     websiteVariants: new Map(),
+    websiteTemplates: new Map(),
     customerSessions: new Map(),
     customers: [],
     ...emptyAccountData(),
@@ -464,6 +473,11 @@ export const siteRoutes: RouteArea = {
       const variant = siteData(context).websiteVariants.get(store.id) ?? "live";
       const settings: Record<string, unknown> = seededWebsiteSettings(store);
       if (variant === "coming-soon") settings.publicationMode = "coming-soon";
+      const template = siteData(context).websiteTemplates.get(store.id);
+      if (template) {
+        settings.templateId = template;
+        settings.colors = { ...websiteTemplateColors[template] };
+      }
       if (variant === "invalid") settings.templateId = "nuk-ekziston";
       return sendData(reply, {
         settings,
@@ -522,6 +536,7 @@ const websiteVariantSchema = z
   .object({
     storeId: z.number().int().positive(),
     variant: z.enum(["live", "coming-soon", "ordering-unavailable", "invalid"]),
+    template: z.enum(websiteTemplateIds).optional(),
   })
   .strict();
 const menuFixtureSchema = z.object({
@@ -563,7 +578,10 @@ export const siteTestRoutes: RouteArea = {
     app.post("/website", async (request, reply) => {
       const parsed = websiteVariantSchema.safeParse(request.body);
       if (!parsed.success || !siteStore(context, parsed.data.storeId)) throw validation();
-      siteData(context).websiteVariants.set(parsed.data.storeId, parsed.data.variant);
+      const data = siteData(context);
+      data.websiteVariants.set(parsed.data.storeId, parsed.data.variant);
+      if (parsed.data.template) data.websiteTemplates.set(parsed.data.storeId, parsed.data.template);
+      else data.websiteTemplates.delete(parsed.data.storeId);
       return sendData(reply, parsed.data);
     });
 

@@ -2,6 +2,7 @@
 // texts and its four colours, nothing to order.
 import { type CSSProperties, useState } from "react";
 import { useTranslation } from "../i18n/translation-context.tsx";
+import { SiteIconSprite } from "./site-icons.tsx";
 import { SiteIcon } from "./site-theme.tsx";
 import type { WebsiteSettings } from "./website.ts";
 import { useSiteDocumentTitle } from "./website-settings.ts";
@@ -74,6 +75,7 @@ export function ComingSoonPage({ settings, preview }: { settings: WebsiteSetting
           © {year} {texts.copyright}
         </span>
       </footer>
+      <SiteIconSprite />
     </div>
   );
 }
