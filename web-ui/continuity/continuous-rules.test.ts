@@ -43,6 +43,8 @@ describe("the paths the device may answer", () => {
     ["/catalog?x=1", true],
     ["/catalogue", false],
     ["/products/12/options", true],
+    ["/products/12/options?pricingContext=counter&deliveryPricingVersion=1", true],
+    ["/products/12/options/x", false],
     ["/products/abc/options", false],
     ["/pos/cart", true],
     ["/pos/cart?customerId=0&callId=0", true],

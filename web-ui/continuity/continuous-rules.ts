@@ -21,7 +21,7 @@ export const continuityNoticeStyles = {
 } as const;
 
 const CONTINUITY_PATH =
-  /^\/(?:catalog(?:\?|$)|products\/[0-9]+\/options$|waiter\/catering\/cart(?:[/?]|$)|waiter\/catering\/checkout|waiter\/catering\/invoices|pos\/cart(?:[/?]|$)|pos\/checkout|pos\/invoices|tables(?:\?|$)|tables\/actions|table-sessions\/[0-9]+$)/;
+  /^\/(?:catalog(?:\?|$)|products\/[0-9]+\/options(?:\?|$)|waiter\/catering\/cart(?:[/?]|$)|waiter\/catering\/checkout|waiter\/catering\/invoices|pos\/cart(?:[/?]|$)|pos\/checkout|pos\/invoices|tables(?:\?|$)|tables\/actions|table-sessions\/[0-9]+$)/;
 
 /** The paths the device may ever answer; everything else always goes to the server. */
 export function isContinuityPath(path: string): boolean {
