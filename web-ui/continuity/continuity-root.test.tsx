@@ -210,4 +210,32 @@ describe("the panels on the till and tables pages", () => {
     act(() => answer(signedInAnswer));
     await waitFor(() => expect(first()?.textContent).toBe("pos sinkronizonDraft"));
   });
+
+  test("a session read of the same cashier saves the record again only once it is an hour old", async () => {
+    const start = Date.now();
+    vi.useFakeTimers({ toFake: ["Date"] });
+    vi.setSystemTime(start);
+    try {
+      const client = new QueryClient();
+      const answer = { user: { id: 2, role: "Arka" }, storeId: 1, csrfToken: "x" };
+      m.reachability.markServerAvailable();
+      mount("/pos", session("Arka", ["pos.write"]), client);
+      await screen.findByRole("region", { name: "Panel i parë" });
+      const savedKey = `selvu.offline.access.saved.v1:${location.origin}:${deviceId}`;
+      expect(Number(localStorage.getItem(savedKey))).toBe(start);
+      for (const [later, saved] of [
+        [59 * 60_000, start],
+        [61 * 60_000, start + 61 * 60_000],
+      ] as const) {
+        vi.setSystemTime(start + later);
+        act(() => {
+          client.setQueryData(m.auth.SESSION_QUERY_KEY, answer);
+        });
+        await settle();
+        expect(Number(localStorage.getItem(savedKey))).toBe(saved);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 });

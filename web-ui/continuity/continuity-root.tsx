@@ -107,8 +107,13 @@ export function ContinuityRoot({ children }: { children?: ReactNode }) {
   }, []);
 
   // 2. Every confirmed session writes (or revokes) the record and keeps what was written.
-  const sessionState = queryClient.getQueryState(SESSION_QUERY_KEY);
-  const sessionReadAt = sessionState?.status === "success" ? sessionState.dataUpdatedAt : 0;
+  const sessionReadAt = useSyncExternalStore(
+    useCallback((listener: () => void) => queryClient.getQueryCache().subscribe(listener), [queryClient]),
+    () => {
+      const state = queryClient.getQueryState(SESSION_QUERY_KEY);
+      return state?.status === "success" ? state.dataUpdatedAt : 0;
+    },
+  );
   const keptRef = useRef(kept);
   keptRef.current = kept;
   const lastSave = useRef<{ key: string; readAt: number } | null>(null);
