@@ -2,6 +2,7 @@
 // the earlier-generation panels, what it lets them do, and what a revocation in another window does.
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { type ReactNode, useState } from "react";
 import { MemoryRouter } from "react-router";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { authValue } from "../../test-support/dom/signed-in.tsx";
@@ -93,7 +94,12 @@ function session(
   });
 }
 
-function mount(path: string, auth: AuthContextValue, client = new QueryClient()) {
+function mount(
+  path: string,
+  auth: AuthContextValue,
+  client = new QueryClient(),
+  page: ReactNode = <p>Faqja</p>,
+) {
   const reported: boolean[] = [];
   const { StaticAuthProvider } = m.auth;
   const { ContinuityRoot } = m.root;
@@ -105,9 +111,7 @@ function mount(path: string, auth: AuthContextValue, client = new QueryClient())
           value={{ suppressEditors: false, reportLegacyDirty: (dirty) => reported.push(dirty) }}
         >
           <StaticAuthProvider value={auth}>
-            <ContinuityRoot>
-              <p>Faqja</p>
-            </ContinuityRoot>
+            <ContinuityRoot>{page}</ContinuityRoot>
           </StaticAuthProvider>
         </LanGateContext.Provider>
       </MemoryRouter>
@@ -160,6 +164,27 @@ describe("the panels on the till and tables pages", () => {
     expect(first()).toBeNull();
     expect(second()).toBeNull();
     sessionStorage.removeItem("kalmora.pos.recovery:2:1");
+    await screen.findByRole("region", { name: "Panel i parë" });
+  });
+
+  test("the panels leave while the till's continuation source is blocked and come back after", async () => {
+    m.reachability.markServerAvailable();
+    const { useContinuationBlock } = await import("./continuation-registry.ts");
+    function Till() {
+      const [blocked, setBlocked] = useState(false);
+      useContinuationBlock("pos", 2, 1, blocked);
+      return (
+        <button type="button" onClick={() => setBlocked((now) => !now)}>
+          Blloko
+        </button>
+      );
+    }
+    mount("/pos", session("Arka", ["pos.write"]), new QueryClient(), <Till />);
+    await screen.findByRole("region", { name: "Panel i parë" });
+    fireEvent.click(screen.getByRole("button", { name: "Blloko" }));
+    await waitFor(() => expect(first()).toBeNull());
+    expect(second()).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Blloko" }));
     await screen.findByRole("region", { name: "Panel i parë" });
   });
 

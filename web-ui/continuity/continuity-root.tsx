@@ -71,8 +71,6 @@ export function ContinuityRoot({ children }: { children?: ReactNode }) {
   const reachability = useStoreValue(subscribeServerReachability, serverReachability);
   const unreachableAt = useStoreValue(subscribeServerReachability, lastUnreachableAt);
   const generation = useStoreValue(subscribeSessionGeneration, sessionGeneration);
-  const sourcesVersion = useStoreValue(subscribeContinuationSources, () => 0);
-  void sourcesVersion;
   const { reportLegacyDirty } = useLanGate();
 
   const [kept, setKept] = useState<OfflineAccessRecord | null>(null);
@@ -232,7 +230,10 @@ export function ContinuityRoot({ children }: { children?: ReactNode }) {
   const workPermission =
     pathname.startsWith("/tables") || pathname.startsWith("/Kamarier") ? "tables.write" : "pos.write";
   const kind = workPermission === "tables.write" ? "table" : "pos";
-  const blocked = record !== null && isContinuationBlocked(kind, record.userId, record.storeId);
+  const blocked = useStoreValue(
+    subscribeContinuationSources,
+    () => record !== null && isContinuationBlocked(kind, record.userId, record.storeId),
+  );
   const mayWork = record !== null && matches && !signedOut && record.permissions.includes(workPermission);
   const marker = usePosMarker(
     tillPage && record ? record.userId : null,
