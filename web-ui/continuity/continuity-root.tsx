@@ -20,6 +20,7 @@ import { ContinuousService } from "./continuous-service.tsx";
 import { abortableWait, refreshMenuCache } from "./menu-cache.ts";
 import {
   isValidOfflineAccess,
+  OFFLINE_ACCESS_MAX_MS,
   type OfflineAccessRecord,
   readOfflineAccess,
   saveOfflineAccess,
@@ -154,6 +155,14 @@ export function ContinuityRoot({ children }: { children?: ReactNode }) {
     window.addEventListener("storage", onStorage);
     return () => window.removeEventListener("storage", onStorage);
   }, []);
+
+  // The kept record stops counting at its age limit even when nothing else changes: render again then.
+  useEffect(() => {
+    if (!kept) return;
+    const wait = Math.min(Math.max(kept.savedAt + OFFLINE_ACCESS_MAX_MS - Date.now() + 1, 0), 2_147_483_647);
+    const timer = setTimeout(() => setStorageTick((tick) => tick + 1), wait);
+    return () => clearTimeout(timer);
+  }, [kept]);
 
   // The health probe, while a till or tables page is shown.
   useEffect(() => {
