@@ -38,6 +38,7 @@ type Modules = {
   reachability: typeof import("../core/reachability.ts");
   root: typeof import("./continuity-root.tsx");
   registries: typeof import("./registries.ts");
+  continuation: typeof import("./continuation-registry.ts");
 };
 let m: Modules;
 let deviceId: string;
@@ -61,6 +62,7 @@ beforeEach(async () => {
     reachability: await import("../core/reachability.ts"),
     root: await import("./continuity-root.tsx"),
     registries: await import("./registries.ts"),
+    continuation: await import("./continuation-registry.ts"),
   };
 });
 
@@ -120,6 +122,17 @@ function mount(
   return { reported };
 }
 
+// A till page that blocks its continuation source at a press.
+function Till() {
+  const [blocked, setBlocked] = useState(false);
+  m.continuation.useContinuationBlock("pos", 2, 1, blocked);
+  return (
+    <button type="button" onClick={() => setBlocked((now) => !now)}>
+      Blloko
+    </button>
+  );
+}
+
 const first = () => screen.queryByRole("region", { name: "Panel i parë" });
 const second = () => screen.queryByRole("region", { name: "Panel i dytë" });
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 400)));
@@ -169,16 +182,6 @@ describe("the panels on the till and tables pages", () => {
 
   test("the panels leave while the till's continuation source is blocked and come back after", async () => {
     m.reachability.markServerAvailable();
-    const { useContinuationBlock } = await import("./continuation-registry.ts");
-    function Till() {
-      const [blocked, setBlocked] = useState(false);
-      useContinuationBlock("pos", 2, 1, blocked);
-      return (
-        <button type="button" onClick={() => setBlocked((now) => !now)}>
-          Blloko
-        </button>
-      );
-    }
     mount("/pos", session("Arka", ["pos.write"]), new QueryClient(), <Till />);
     await screen.findByRole("region", { name: "Panel i parë" });
     fireEvent.click(screen.getByRole("button", { name: "Blloko" }));
