@@ -46,8 +46,6 @@ function useStoreValue<T>(subscribe: (listener: () => void) => () => void, read:
   return useSyncExternalStore(subscribe, read);
 }
 
-const noSubscription = () => () => {};
-
 // The till's pending write lives in per-tab storage without an event: it is looked at a few times a second
 // while the panels could be mounted.
 function usePosMarker(userId: number | null, storeId: number | null): boolean {
