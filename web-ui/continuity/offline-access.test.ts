@@ -164,6 +164,17 @@ describe("revocation", () => {
     expect(await access.readOfflineAccess()).toBeNull();
   });
 
+  test("a revocation while the device identity is still resolving is stamped once it resolves", async () => {
+    localStorage.clear();
+    vi.resetModules();
+    const freshIdentity = await import("../core/device-identity.ts");
+    const freshCore = await import("../core/offline-access.ts");
+    freshCore.revokeOfflineAccess();
+    const id = await freshIdentity.ensureDeviceIdentity();
+    await Promise.resolve();
+    expect(localStorage.getItem(`selvu.offline.access.revoked.v1:${location.origin}:${id}`)).toBe(String(T));
+  });
+
   test("two revocations in one millisecond still move the stamp", () => {
     core.revokeOfflineAccess();
     core.revokeOfflineAccess();
