@@ -138,19 +138,21 @@ test("a till reopened while the server is away sells on locally and hands over t
   await expect.poll(() => accessSaved(page), { timeout: 10_000 }).toBe(true);
 
   await stack.stopServer();
+  // The tab leaves and comes back, so nothing the earlier page still had in flight is counted.
+  await page.goto("about:blank");
   const sent: string[] = [];
   page.on("request", (request) => {
     const path = new URL(request.url()).pathname;
     if (path.startsWith("/api/")) sent.push(path);
   });
-  const answer = await page.reload();
+  const answer = await page.goto("/pos");
   expect(answer?.fromServiceWorker()).toBe(true);
   await page.getByRole("region", { name: "Fatura aktuale" }).waitFor({ timeout: 20_000 });
   await notice(page).waitFor({ timeout: 20_000 });
   await sellEspresso(page, "500");
   await sellEspresso(page, "1000");
   await expect.poll(() => queuedOrders(page)).toHaveLength(2);
-  expect(new Set(sent)).toEqual(new Set(["/api/v1/auth/session", "/api/v1/health"]));
+  expect([...new Set(sent)].sort()).toEqual(["/api/v1/auth/session", "/api/v1/health"]);
 
   const sessionReadsBefore = sent.filter((path) => path === "/api/v1/auth/session").length;
   await stack.startServer({ keepState: true });
