@@ -3,6 +3,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { DEFAULT_WEB_ROOT } from "../dev-server/app.ts";
+import type { DevState } from "../dev-server/state.ts";
 import { startTestServer, type TestServer } from "../dev-server/testing.ts";
 import { findChromium } from "../src/platform/chromium/find-chromium.ts";
 
@@ -16,6 +17,7 @@ import { findChromium } from "../src/platform/chromium/find-chromium.ts";
 //   stack.server.reset();                    // state back to the seed, faults removed
 //   await stack.stopServer();                // the server goes away, the browser stays
 //   await stack.startServer();               // a fresh server (seed state) on the same port
+//   await stack.startServer({ keepState: true }); // the stopped server's data (sessions too) carried on
 //   await stack.stop();
 
 export const CHROMIUM_ARGS = [
@@ -60,8 +62,9 @@ export type Stack = {
   newContext(): Promise<BrowserContext>;
   // Stops the server; the browser and its pages stay.
   stopServer(): Promise<void>;
-  // Starts a fresh server on the same port with the same certificate.
-  startServer(): Promise<void>;
+  // Starts a fresh server on the same port with the same certificate; with `keepState` it carries on
+  // with the data (sessions, invoices, capabilities) of the server stopped last.
+  startServer(options?: { keepState?: boolean }): Promise<void>;
   stop(): Promise<void>;
 };
 
@@ -99,6 +102,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const newContext = () => launched.newContext({ ignoreHTTPSErrors: true, baseURL: baseUrl });
     const context = await newContext();
     let stopped = false;
+    let stoppedState: DevState | undefined;
     return {
       baseUrl,
       get server(): TestServer {
@@ -112,11 +116,13 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       async stopServer() {
         const running = server;
         server = null;
+        if (running) stoppedState = running.app.selvu.state;
         await running?.close();
       },
-      async startServer() {
+      async startServer({ keepState = false } = {}) {
         if (server) return;
-        server = await startTestServer({ webRoot, tls, port });
+        const state = keepState ? stoppedState : undefined;
+        server = await startTestServer(state ? { webRoot, tls, port, state } : { webRoot, tls, port });
       },
       async stop() {
         if (stopped) return;

@@ -1,0 +1,230 @@
+// The local-only session: which grants, reachabilities and desktops give one, what it lets the pages do
+// and which requests it still lets out.
+import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
+import { act, render, screen } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { authValue } from "../../test-support/dom/signed-in.tsx";
+import { installFakeDesktop, removeFakeDesktop } from "../../test-support/fake-desktop.ts";
+import type { AuthContextValue } from "../core/auth-provider.tsx";
+import type { OfflineAccessRecord } from "./offline-access.ts";
+
+type Modules = {
+  auth: typeof import("../core/auth-provider.tsx");
+  api: typeof import("../core/api-client.ts");
+  reachability: typeof import("../core/reachability.ts");
+  record: typeof import("./continuous-record.ts");
+  session: typeof import("./offline-grant-session.tsx");
+};
+let m: Modules;
+let deviceId: string;
+let actor = 900;
+
+const KASA_VIEWS = {
+  settlements: { cart: null, couriers: [{ id: 3, name: "Ardit" }] },
+  "settlement-invoices": { items: [] },
+};
+
+beforeEach(async () => {
+  vi.resetModules();
+  localStorage.clear();
+  const identity = await import("../core/device-identity.ts");
+  deviceId = await identity.ensureDeviceIdentity();
+  m = {
+    auth: await import("../core/auth-provider.tsx"),
+    api: await import("../core/api-client.ts"),
+    reachability: await import("../core/reachability.ts"),
+    record: await import("./continuous-record.ts"),
+    session: await import("./offline-grant-session.tsx"),
+  };
+});
+
+afterEach(() => {
+  m.api.setLocalSessionOnly(false);
+  removeFakeDesktop();
+});
+
+function grant(change: Partial<OfflineAccessRecord> = {}): OfflineAccessRecord {
+  return {
+    version: 1,
+    origin: location.origin,
+    deviceId,
+    userId: ++actor,
+    storeId: 1,
+    name: "Arta Kola",
+    role: "Arka",
+    permissions: ["pos.read", "pos.write"],
+    receiptDetails: true,
+    allowedCounterPaymentMethods: ["cash", "bank_pos"],
+    savedAt: Date.now(),
+    completionVersion: 1,
+    ...change,
+  };
+}
+
+async function storeRecordOf(access: OfflineAccessRecord): Promise<void> {
+  const owner = { actorId: access.userId, storeId: access.storeId, deviceId, role: access.role };
+  await m.record.updateContinuousStore(
+    owner,
+    () => true,
+    (next) => ({ ...next, business: { name: "Selvu Qendër" } }),
+  );
+}
+
+const signedOut = (): AuthContextValue =>
+  authValue({ user: null, sessionReady: false, isSessionReady: () => false, storeId: 0, permissions: [] });
+
+let seen: AuthContextValue | null = null;
+function Probe() {
+  seen = m.auth.useAuth();
+  return <p>{seen.localOnly ? `lokal: ${seen.user?.name}` : "pa sesion lokal"}</p>;
+}
+
+function mount(access: OfflineAccessRecord, real: AuthContextValue = signedOut()) {
+  const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+  const { StaticAuthProvider } = m.auth;
+  const { OfflineGrantSession } = m.session;
+  return render(
+    <QueryClientProvider client={client}>
+      <StaticAuthProvider value={real}>
+        <OfflineGrantSession grant={access}>
+          <Probe />
+        </OfflineGrantSession>
+      </StaticAuthProvider>
+    </QueryClientProvider>,
+  );
+}
+
+const unreachable = () => m.reachability.reportReachability(0, "network_error");
+const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+
+describe("without a local-only session", () => {
+  test.each<[string, () => OfflineAccessRecord, () => void, () => AuthContextValue]>([
+    ["an Admin grant", () => grant({ role: "Admin" }), unreachable, signedOut],
+    ["a Motorrist grant", () => grant({ role: "Motorrist" as never }), unreachable, signedOut],
+    [
+      "a grant without the completion version",
+      () => grant({ completionVersion: undefined }),
+      unreachable,
+      signedOut,
+    ],
+    ["reachability still unknown", () => grant(), () => {}, signedOut],
+    [
+      "reachability blocked",
+      () => grant(),
+      () => m.reachability.reportReachability(401, "request_failed"),
+      signedOut,
+    ],
+    ["a real signed-in user", () => grant(), unreachable, () => authValue({ sessionReady: false })],
+    ["a Kasa grant in a plain browser", () => grant({ role: "Kasa" }), unreachable, signedOut],
+  ])("%s", async (_name, make, reach, real) => {
+    const access = make();
+    if (access.completionVersion === undefined) delete access.completionVersion;
+    await storeRecordOf(access);
+    reach();
+    mount(access, real());
+    await settle();
+    expect(screen.getByText("pa sesion lokal")).toBeTruthy();
+    await expect(m.api.apiRequest("/catalog")).rejects.not.toMatchObject({ code: "local_session_only" });
+  });
+
+  test.each<[string, (owner: Record<string, unknown>) => Record<string, unknown>]>([
+    ["another owner on the desktop", (owner) => ({ owner: { ...owner, actorId: 1 } })],
+    ["an expired desktop grant", (owner) => ({ owner, grantState: "expired" })],
+  ])("a Kasa grant with %s", async (_name, lan) => {
+    const access = grant({ role: "Kasa" });
+    const owner = { actorId: access.userId, storeId: 1, deviceId, role: "Kasa" };
+    const fake = installFakeDesktop({ lan: { snapshots: KASA_VIEWS, ...lan(owner) } });
+    await storeRecordOf(access);
+    unreachable();
+    mount(access);
+    await settle();
+    expect(screen.getByText("pa sesion lokal")).toBeTruthy();
+    // The right owner with a ready grant turns it on at the next change event.
+    fake.lan?.setOwner(owner);
+    fake.lan?.setGrant("ready");
+    act(() => fake.lan?.emit({ mode: "independent" }));
+    await screen.findByText("lokal: Arta Kola");
+  });
+});
+
+describe("with a local-only session", () => {
+  test("the till opens for the grant's user with exactly its permissions and the record's business", async () => {
+    const access = grant({ permissions: ["pos.write", "tables.read"] });
+    await storeRecordOf(access);
+    unreachable();
+    mount(access);
+    await screen.findByText("lokal: Arta Kola");
+    const context = seen as AuthContextValue;
+    expect(context.user).toMatchObject({ id: access.userId, role: "Arka", username: "", storeIds: [1] });
+    expect(context.storeId).toBe(1);
+    expect(context.confirmedStoreId).toBeNull();
+    expect(context.isSessionReady()).toBe(true);
+    expect(
+      ["pos.write", "tables.read", "pos.read", "tables.write", "admin", ""].map((key) => context.has(key)),
+    ).toEqual([true, true, false, false, false, false]);
+    expect(context.bootstrap?.store).toEqual({ id: 1, name: "Selvu Qendër", tableCount: 0 });
+    expect(context.bootstrap?.capabilities).toMatchObject({
+      offlineOrders: true,
+      offlineCompletionVersion: 1,
+      receiptDetails: true,
+      allowedCounterPaymentMethods: ["cash", "bank_pos"],
+    });
+  });
+
+  test("only the session, logout and health requests may leave the page", async () => {
+    const access = grant();
+    await storeRecordOf(access);
+    unreachable();
+    mount(access);
+    await screen.findByText("lokal: Arta Kola");
+    const sent: string[] = [];
+    vi.spyOn(globalThis, "fetch").mockImplementation(async (input) => {
+      sent.push(new URL(String(input instanceof Request ? input.url : input)).pathname);
+      throw new TypeError("offline");
+    });
+    for (const path of ["/catalog", "/pos/cart", "/bootstrap"]) {
+      await expect(m.api.apiRequest(path)).rejects.toMatchObject({ code: "local_session_only", status: 422 });
+    }
+    await expect(m.api.apiRequest("/auth/session")).rejects.toMatchObject({ code: "network_error" });
+    expect(sent).toEqual(["/api/v1/auth/session"]);
+  });
+
+  test("a Kasa grant works once the desktop names its owner with a ready grant and both views parse", async () => {
+    const access = grant({ role: "Kasa" });
+    installFakeDesktop({
+      lan: {
+        owner: { actorId: access.userId, storeId: 1, deviceId, role: "Kasa" },
+        snapshots: KASA_VIEWS,
+      },
+    });
+    await storeRecordOf(access);
+    unreachable();
+    mount(access);
+    await screen.findByText("lokal: Arta Kola");
+  });
+
+  test("a revoked grant ends the session and lets requests out again", async () => {
+    const access = grant();
+    await storeRecordOf(access);
+    unreachable();
+    const view = mount(access);
+    await screen.findByText("lokal: Arta Kola");
+    localStorage.setItem(
+      `selvu.offline.access.revoked.v1:${location.origin}:${deviceId}`,
+      String(Date.now()),
+    );
+    const { StaticAuthProvider } = m.auth;
+    const { OfflineGrantSession } = m.session;
+    view.rerender(
+      <QueryClientProvider client={new QueryClient()}>
+        <StaticAuthProvider value={signedOut()}>
+          <OfflineGrantSession grant={access}>
+            <Probe />
+          </OfflineGrantSession>
+        </StaticAuthProvider>
+      </QueryClientProvider>,
+    );
+    await screen.findByText("pa sesion lokal");
+    await expect(m.api.apiRequest("/catalog")).rejects.not.toMatchObject({ code: "local_session_only" });
+  });
+});
