@@ -3,9 +3,17 @@
 // on the till and tables pages it runs the health probe, keeps the menu copy fresh, confirms the session
 // after an outage and mounts the earlier-generation panels without a screen.
 import { useQueryClient } from "@tanstack/react-query";
-import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import {
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { useLocation } from "react-router";
-import { apiRequest, sessionGeneration, subscribeSessionGeneration } from "../core/api-client.ts";
+import { apiRequest, sessionGeneration } from "../core/api-client.ts";
 import { SESSION_QUERY_KEY, useAuth } from "../core/auth-provider.tsx";
 import { normalizeCounterPaymentMethods } from "../core/document-records.ts";
 import {
@@ -17,6 +25,7 @@ import {
 import { isContinuationBlocked, subscribeContinuationSources } from "./continuation-registry.ts";
 import { ContinuationWorkPanel } from "./continuation-work-panel.tsx";
 import { ContinuousService } from "./continuous-service.tsx";
+import { useFollowedSessionGeneration } from "./followed-generation.ts";
 import { abortableWait, refreshMenuCache } from "./menu-cache.ts";
 import {
   isValidOfflineAccess,
@@ -69,7 +78,7 @@ export function ContinuityRoot({ children }: { children?: ReactNode }) {
   const tillPage = isTillOrTablesPath(pathname);
   const reachability = useStoreValue(subscribeServerReachability, serverReachability);
   const unreachableAt = useStoreValue(subscribeServerReachability, lastUnreachableAt);
-  const generation = useStoreValue(subscribeSessionGeneration, sessionGeneration);
+  const generation = useFollowedSessionGeneration();
   const { reportLegacyDirty } = useLanGate();
 
   const [kept, setKept] = useState<OfflineAccessRecord | null>(null);
@@ -104,13 +113,17 @@ export function ContinuityRoot({ children }: { children?: ReactNode }) {
   }, []);
 
   // 2. Every confirmed session writes (or revokes) the record and keeps what was written.
-  const sessionReadAt = useSyncExternalStore(
-    useCallback((listener: () => void) => queryClient.getQueryCache().subscribe(listener), [queryClient]),
-    () => {
-      const state = queryClient.getQueryState(SESSION_QUERY_KEY);
-      return state?.status === "success" ? state.dataUpdatedAt : 0;
-    },
-  );
+  // Followed one update later, as the generation is: the session's answer lands inside a sign-in.
+  const readSessionAt = useCallback(() => {
+    const state = queryClient.getQueryState(SESSION_QUERY_KEY);
+    return state?.status === "success" ? state.dataUpdatedAt : 0;
+  }, [queryClient]);
+  const [sessionReadAt, setSessionReadAt] = useState(readSessionAt);
+  useLayoutEffect(() => {
+    const follow = () => queueMicrotask(() => setSessionReadAt(readSessionAt()));
+    follow();
+    return queryClient.getQueryCache().subscribe(follow);
+  }, [queryClient, readSessionAt]);
   const keptRef = useRef(kept);
   keptRef.current = kept;
   const lastSave = useRef<{ key: string; readAt: number } | null>(null);
