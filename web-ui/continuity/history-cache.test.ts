@@ -119,7 +119,10 @@ afterEach(() => {
 
 describe("the browser's history cache", () => {
   it("gives the last server read back when the server cannot be reached", async () => {
-    const first = await online("/pos/invoices?limit=25&tab=closed", { invoices: [{ id: 7 }], nextCursor: null });
+    const first = await online("/pos/invoices?limit=25&tab=closed", {
+      invoices: [{ id: 7 }],
+      nextCursor: null,
+    });
     expect(first.authority).toBe("cloud");
     server.set("/pos/invoices?limit=25&tab=closed", unreachable);
     const again = await fetchWithHistoryCache(context("/pos/invoices?limit=25&tab=closed"));

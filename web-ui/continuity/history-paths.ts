@@ -178,7 +178,6 @@ export function normalizeHistoryPath(
 ): NormalHistoryPath {
   require(typeof path === "string" && path.length <= MAX_PATH);
   const text = path as string;
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it refuses
   require(text.startsWith("/") && !text.startsWith("//") && !/[#\\\s\u0000-\u001f\u007f]/.test(text));
   let url: URL;
   try {
