@@ -229,5 +229,5 @@ export async function printHistoryDocument(
     const result = echoed(answer, sent);
     if (result.state === "submitted") await store(null);
     return result;
-  }) as Promise<HistoryPrintResult>;
+  }) as unknown as Promise<HistoryPrintResult>;
 }
