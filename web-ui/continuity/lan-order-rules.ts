@@ -344,7 +344,7 @@ export function buildLanOrderCommand(
   catalog: Record<string, unknown> | null | undefined,
   status: LanStatus,
   items: readonly LanOptionItem[],
-  policy: LanQuantityPolicy,
+  policy: Pick<LanQuantityPolicy, "allowNew">,
 ): LanCommand {
   if (draft.continuation) {
     const continuation = draft.continuation;
