@@ -39,7 +39,7 @@ const V2_STATUS: LanStatus = lanStatusSchema.parse(
   lanStatus({ quantityProtocolVersion: 2, quantityPrecision: 3, hubConfigured: false }),
 );
 const V1_STATUS: LanStatus = lanStatusSchema.parse(lanStatus());
-const DECIMALS = lanQuantityPolicy(MENU_CATALOG, V2_STATUS);
+const DECIMALS = lanQuantityPolicy(MENU_CATALOG as Record<string, unknown>, V2_STATUS);
 const WHOLE = { allowNew: false };
 
 const product = (id: number) => MENU_CATALOG.products.find((entry) => entry.id === id)!;
