@@ -144,11 +144,11 @@ describe("the offline order a till cart becomes", () => {
       "a table opened through the journal",
       table({
         id: placeholder("session"),
-        revision: placeholder("revision"),
+        revision: placeholder("tableRevision"),
         state: "open",
         ownerId: 7,
       } as LanTable["session"]),
-      { tableNumber: 6, sessionId: placeholder("session"), revision: placeholder("revision") },
+      { tableNumber: 6, sessionId: placeholder("session"), revision: placeholder("tableRevision") },
     ],
     [
       "a table the server knows",
