@@ -1,9 +1,8 @@
 // A small local menu for the order cart's tests: a coffee and a cheese sold by weight without options, and
 // a pizza whose size is a required single choice.
 import { CONFIGURATION_VERSION } from "./contracts.fixtures.ts";
-import type { LanCatalog, LanOptionItem } from "./lan-order-rules.ts";
 
-export const MENU_CATALOG: LanCatalog = {
+export const MENU_CATALOG = {
   storeId: 1,
   allowedCounterPaymentMethods: ["cash"],
   quantityProtocolVersion: 2,
@@ -41,7 +40,7 @@ export const MENU_CATALOG: LanCatalog = {
   ],
 };
 
-const plain = (productId: number, productName: string, basePrice: number): LanOptionItem => ({
+const plain = (productId: number, productName: string, basePrice: number) => ({
   productId,
   configuration: {
     productId,
@@ -52,7 +51,7 @@ const plain = (productId: number, productName: string, basePrice: number): LanOp
   },
 });
 
-export const MENU_OPTIONS: LanOptionItem[] = [
+export const MENU_OPTIONS = [
   plain(41, "Kafe", 150),
   plain(42, "Djathë", 800),
   {
@@ -66,7 +65,7 @@ export const MENU_OPTIONS: LanOptionItem[] = [
         {
           id: "size",
           name: "Madhësia",
-          mode: "single",
+          mode: "single" as const,
           required: true,
           options: [
             { id: "m", label: "Mesatare", deltaLek: 0 },
