@@ -65,7 +65,7 @@ async function open(role: "Arka" | "Kamarier", actorId: number): Promise<Page> {
     lan: {
       owner,
       status: { quantityProtocolVersion: 2, quantityPrecision: 3, hubConfigured: false },
-      snapshots: { catalog: MENU_CATALOG, options: { storeId: 1, items: MENU_OPTIONS }, tables: TABLES },
+      snapshots: { catalog: MENU_CATALOG, options: { items: MENU_OPTIONS }, tables: TABLES },
     },
   });
   const page = await context.newPage();

@@ -29,11 +29,13 @@ async function readChannel(
 }
 
 (window as unknown as { selvuLanOrder: unknown }).selvuLanOrder = {
-  /** Mounts the workspace for the journal's owner with the role channels it reads first. */
-  async mount(owner: LanOwner) {
+  /** Mounts the workspace for the given owner, else the journal's, with the role channels it reads first. */
+  async mount(given?: LanOwner) {
     const bridge = lanBridge();
     if (!bridge) throw new Error("no local-network bridge");
     const status = lanStatusSchema.parse(await bridge.lanStatus());
+    const owner = given ?? status.owner;
+    if (!owner) throw new Error("the journal has no owner");
     const snapshots: Record<string, LanSnapshot> = {};
     for (const channel of ["catalog", "options", "tables"] as const) {
       const read = await readChannel(channel);

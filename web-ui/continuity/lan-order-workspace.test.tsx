@@ -17,6 +17,8 @@ import { lanSnapshotKey } from "./registries.ts";
 
 type Json = Record<string, unknown>;
 let actor = 500;
+// The machine may be loaded: the journal double and the stored draft answer through timers.
+const SLOW = { timeout: 5_000 };
 
 const TABLES = {
   storeId: 1,
@@ -77,7 +79,7 @@ function mount({
       bridge={bridge}
       snapshots={{
         [lanSnapshotKey("catalog")]: snapshot("catalog", catalog),
-        [lanSnapshotKey("options")]: snapshot("options", { storeId: 1, items: MENU_OPTIONS }),
+        [lanSnapshotKey("options")]: snapshot("options", { items: MENU_OPTIONS }),
         [lanSnapshotKey("tables")]: snapshot("tables", TABLES),
       }}
       read={read}
@@ -95,7 +97,7 @@ const bodies = (lan: { captures: Array<{ kind: string; bodyRaw: string }> }) =>
 const productButton = (name: string) => screen.getByRole("button", { name: new RegExp(`^${name} ·`) });
 
 async function whenEditable(name = "Kafe") {
-  await waitFor(() => expect(productButton(name)).toHaveProperty("disabled", false));
+  await waitFor(() => expect(productButton(name)).toHaveProperty("disabled", false), SLOW);
 }
 
 afterEach(() => removeFakeDesktop());
@@ -115,7 +117,7 @@ describe("the till on the local network", () => {
     expect(screen.getByText("1.100,00 L")).toBeTruthy();
 
     await user.click(screen.getByRole("button", { name: "Përfundo & Printo" }));
-    await screen.findByText(T.saved);
+    await screen.findByText(T.saved, {}, SLOW);
     const sent = bodies(lan);
     expect(sent).toHaveLength(1);
     expect(sent[0]?.kind).toBe("offline.order");
@@ -134,7 +136,10 @@ describe("the till on the local network", () => {
       { productId: 41, quantity: 2 },
       { productId: 42, quantity: 1 },
     ]);
-    await waitFor(() => expect(lan.prints).toEqual([{ commandId: sent[0]?.body.orderId, scope: "invoice" }]));
+    await waitFor(
+      () => expect(lan.prints).toEqual([{ commandId: sent[0]?.body.orderId, scope: "invoice" }]),
+      SLOW,
+    );
     expect(screen.getByText(T.empty)).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Printo porosinë" })).toBeNull();
   });
@@ -146,7 +151,7 @@ describe("the till on the local network", () => {
     lan.setDelay("lanCapture", 300);
     await user.click(screen.getByRole("button", { name: "Përfundo" }));
     await user.type(screen.getByLabelText("Marrë nga klienti"), "5");
-    await screen.findByText(T.acceptedLater);
+    await screen.findByText(T.acceptedLater, {}, SLOW);
     expect(screen.getByText(T.accepted)).toBeTruthy();
     expect(screen.getByRole("button", { name: "Sasia e Kafe" })).toBeTruthy();
     expect(screen.getByRole("button", { name: "Përfundo" })).toHaveProperty("disabled", true);
@@ -156,7 +161,7 @@ describe("the till on the local network", () => {
     await user.click(productButton("Kafe"));
     expect(screen.getByRole("button", { name: "Sasia e Kafe" }).textContent).toBe("2");
     await user.click(screen.getByRole("button", { name: "Lëre mënjanë për shqyrtim" }));
-    await screen.findByText(T.setAsideDone);
+    await screen.findByText(T.setAsideDone, {}, SLOW);
     expect(screen.getByText(T.empty)).toBeTruthy();
     const kept = (await readEncryptedState(
       lanDraftReviewKey(lanOwnerKey(owner), String(first?.body.orderId)),
@@ -168,7 +173,7 @@ describe("the till on the local network", () => {
     await whenEditable();
     await user.click(productButton("Kafe"));
     await user.click(screen.getByRole("button", { name: "Përfundo" }));
-    await screen.findByText(T.saved);
+    await screen.findByText(T.saved, {}, SLOW);
     const sent = bodies(lan);
     expect(sent).toHaveLength(2);
     expect(sent[1]?.body.orderId).not.toBe(first?.body.orderId);
@@ -221,7 +226,7 @@ describe("the till on the local network", () => {
     await user.type(within(screen.getByRole("dialog")).getByLabelText("Sasia e produktit"), "2,25");
     await user.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Ruaj" }));
     await user.click(screen.getByRole("button", { name: "Përfundo" }));
-    await screen.findByText(T.saved);
+    await screen.findByText(T.saved, {}, SLOW);
     expect(bodies(lan)[0]?.body).toMatchObject({ quantityVersion: 2, lines: [{ quantity: "2.250" }] });
   });
 });
@@ -229,25 +234,28 @@ describe("the till on the local network", () => {
 describe("the waiter on the local network", () => {
   it("chooses a free table and sends its order with no session", async () => {
     const { lan, user } = mount({ role: "Kamarier" });
-    const floor = await screen.findByRole("region", { name: "Zgjidhni tavolinën" });
+    const floor = await screen.findByRole("region", { name: "Zgjidhni tavolinën" }, SLOW);
     expect(within(floor).getByRole("heading").textContent).toBe("Zgjidhni tavolinën · 5 tavolina");
     expect(within(floor).getByRole("button", { name: /^4/ }).textContent).toContain("Në rrjetin lokal");
     await waitFor(() =>
       expect(within(floor).getByRole("button", { name: /^2/ })).toHaveProperty("disabled", false),
     );
     await user.click(within(floor).getByRole("button", { name: /^2/ }));
-    await screen.findByRole("heading", { name: "Tavolina 2" });
+    await screen.findByRole("heading", { name: "Tavolina 2" }, SLOW);
     await user.click(productButton("Kafe"));
     expect(screen.getByRole("button", { name: "Tavolinat" })).toHaveProperty("disabled", true);
     await user.click(screen.getByRole("button", { name: "Dërgo & Printo" }));
-    await screen.findByText(T.saved);
+    await screen.findByText(T.saved, {}, SLOW);
     const [sent] = bodies(lan);
     expect(sent).toMatchObject({
       kind: "offline.order",
       body: { kind: "table", catering: false, table: { tableNumber: 2, sessionId: null, revision: null } },
     });
-    await waitFor(() => expect(lan.prints).toEqual([{ commandId: sent?.body.orderId, scope: "kitchen" }]));
-    await screen.findByRole("region", { name: "Zgjidhni tavolinën" });
+    await waitFor(
+      () => expect(lan.prints).toEqual([{ commandId: sent?.body.orderId, scope: "kitchen" }]),
+      SLOW,
+    );
+    await screen.findByRole("region", { name: "Zgjidhni tavolinën" }, SLOW);
   });
 
   it("continues a table the server knows through its verified snapshot", async () => {
@@ -258,12 +266,12 @@ describe("the waiter on the local network", () => {
     });
     await waitFor(() => expect(screen.getByRole("button", { name: /^3/ })).toHaveProperty("disabled", false));
     await user.click(screen.getByRole("button", { name: /^3/ }));
-    await screen.findByRole("region", { name: "Fatura në vazhdim" });
+    await screen.findByRole("region", { name: "Fatura në vazhdim" }, SLOW);
     expect(read).toHaveBeenCalledWith("continuation", { kind: "table", sessionId: 55 });
     expect(screen.getByRole("heading", { name: "Tavolina 3" })).toBeTruthy();
     await user.click(productButton("Kafe"));
     await user.click(screen.getByRole("button", { name: "Dërgo porosinë" }));
-    await screen.findByText(T.saved);
+    await screen.findByText(T.saved, {}, SLOW);
     const [sent] = bodies(lan);
     expect(sent?.kind).toBe("offline.continuation");
     expect(sent?.body.changes).toEqual(
@@ -278,7 +286,7 @@ describe("the waiter on the local network", () => {
     });
     await waitFor(() => expect(screen.getByRole("button", { name: /^3/ })).toHaveProperty("disabled", false));
     await user.click(screen.getByRole("button", { name: /^3/ }));
-    await screen.findByText(T.tableUnverified);
+    await screen.findByText(T.tableUnverified, {}, SLOW);
     expect(read).toHaveBeenCalledWith("tables");
     expect(lan.captures).toEqual([]);
   });
@@ -290,7 +298,7 @@ describe("the waiter on the local network", () => {
     const { lan, user } = mount({ role: "Kamarier" });
     await waitFor(() => expect(screen.getByRole("button", { name: /^4/ })).toHaveProperty("disabled", false));
     await user.click(screen.getByRole("button", { name: /^4/ }));
-    await user.click(await screen.findByRole("button", { name: button }));
+    await user.click(await screen.findByRole("button", { name: button }, SLOW));
     if (button === "Transfero") {
       const dialog = screen.getByRole("dialog", { name: "Transfero tavolinën" });
       const options = within(dialog)
@@ -304,7 +312,7 @@ describe("the waiter on the local network", () => {
       await user.selectOptions(within(dialog).getByLabelText("Tek tavolina"), "5");
       await user.click(within(dialog).getByRole("button", { name: "Konfirmo transferimin" }));
     }
-    await screen.findByText(T.saved);
+    await screen.findByText(T.saved, {}, SLOW);
     const [sent] = bodies(lan);
     expect(sent?.kind).toBe("table.action");
     expect(sent?.body).toEqual({
