@@ -463,7 +463,6 @@ export function LanOrderWorkspace({
                 <button
                   type="button"
                   className={session ? "lan-table lan-table-occupied" : "lan-table"}
-                  aria-pressed={session ? true : undefined}
                   disabled={editingBlocked || choosing || session?.canEdit === false}
                   onClick={() => void chooseLanTable(table)}
                 >
