@@ -1,9 +1,11 @@
 // The local-network order workspace in a real browser over the desktop's journal double: a till sale and a
 // waiter's table order each go out as one offline order, "Përfundo & Printo" prints once after the
-// confirmation, and closing a journal table is one table action.
+// confirmation, a table with a verified snapshot continues as one continuation, and closing a journal table is
+// one table action.
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { tableSnapshot } from "../test-support/continuity/offline-bodies.ts";
 import { installFakeDesktop } from "../test-support/fake-desktop.ts";
 import { CONFIGURATION_VERSION, DEVICE_ID, placeholder } from "../web-ui/continuity/contracts.fixtures.ts";
 import { MENU_CATALOG, MENU_OPTIONS } from "../web-ui/continuity/lan-order-rules.fixtures.ts";
@@ -26,6 +28,7 @@ const TABLES = {
   storeId: 1,
   tables: [
     { number: 2, session: null },
+    { number: 3, session: { id: 55, revision: 4, state: "open", ownerId: 7, total: 900 } },
     {
       number: 4,
       session: {
@@ -65,7 +68,12 @@ async function open(role: "Arka" | "Kamarier", actorId: number): Promise<Page> {
     lan: {
       owner,
       status: { quantityProtocolVersion: 2, quantityPrecision: 3, hubConfigured: false },
-      snapshots: { catalog: MENU_CATALOG, options: { items: MENU_OPTIONS }, tables: TABLES },
+      snapshots: {
+        catalog: MENU_CATALOG,
+        options: { items: MENU_OPTIONS },
+        tables: TABLES,
+        continuation: tableSnapshot(),
+      },
     },
   });
   const page = await context.newPage();
@@ -160,5 +168,26 @@ describe("the local-network order workspace", () => {
         paymentMethod: "cash",
       },
     });
+  });
+
+  test("a table the server knows goes out as one continuation of its verified snapshot", async () => {
+    const page = await open("Kamarier", 7);
+    const known = page.getByRole("button", { name: /^3/ });
+    await expect.poll(() => known.isEnabled()).toBe(true);
+    await known.click();
+    await page.getByRole("region", { name: "Fatura në vazhdim" }).waitFor();
+    await page.getByRole("button", { name: /^Kafe ·/ }).click();
+    await page.getByRole("button", { name: "Dërgo porosinë" }).click();
+    await page.getByText("Porosia u ruajt në pajisje dhe do të sinkronizohet.").waitFor();
+    const { captures } = await journal(page);
+    expect(captures.map((capture) => capture.kind)).toEqual(["offline.continuation"]);
+    const body = JSON.parse(captures[0]!.bodyRaw) as {
+      source: unknown;
+      changes: Array<Record<string, unknown>>;
+    };
+    expect(body.source).toMatchObject({ kind: "table", sessionId: 55 });
+    expect(body.changes).toEqual(
+      expect.arrayContaining([expect.objectContaining({ operation: "add", productId: 41 })]),
+    );
   });
 });
