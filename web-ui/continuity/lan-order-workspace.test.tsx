@@ -45,6 +45,7 @@ interface Mount {
   catalog?: Json;
   status?: Json;
   answers?: Record<string, unknown>;
+  tables?: unknown;
 }
 
 function mount({
@@ -53,6 +54,7 @@ function mount({
   catalog = MENU_CATALOG,
   status = {},
   answers = {},
+  tables = TABLES,
 }: Mount = {}) {
   const owner = { actorId, storeId: 1, deviceId: DEVICE_ID, role } as LanOwner;
   const calls = installFakeDesktop({ lan: { owner } });
@@ -80,7 +82,7 @@ function mount({
       snapshots={{
         [lanSnapshotKey("catalog")]: snapshot("catalog", catalog),
         [lanSnapshotKey("options")]: snapshot("options", { items: MENU_OPTIONS }),
-        [lanSnapshotKey("tables")]: snapshot("tables", TABLES),
+        [lanSnapshotKey("tables")]: snapshot("tables", tables),
       }}
       read={read}
       continuation={null}
@@ -279,15 +281,32 @@ describe("the waiter on the local network", () => {
     );
   });
 
-  it("refuses a known table whose session the journal cannot confirm", async () => {
-    const { lan, user, read } = mount({
-      role: "Kamarier",
-      answers: { table: { session: { id: 55, revision: 5, canEdit: true, draftLines: [] } } },
-    });
-    await waitFor(() => expect(screen.getByRole("button", { name: /^3/ })).toHaveProperty("disabled", false));
+  it.each([
+    [
+      "a session the journal cannot confirm",
+      { table: { session: { id: 55, revision: 5, canEdit: true, draftLines: [] } } },
+      T.tableUnverified,
+      ["continuation", "table", "tables"],
+    ],
+    ["a session whose drafts wait for a verified snapshot", {}, T.existingOrderWaits, ["continuation"]],
+  ])("refuses a known table with %s", async (_case, answers, message, reads) => {
+    const tables = {
+      ...TABLES,
+      tables: TABLES.tables.map((table) =>
+        table.number === 3 && message === T.existingOrderWaits
+          ? { ...table, session: { ...table.session!, draftCount: 2 } }
+          : table,
+      ),
+    };
+    const { lan, user, read } = mount({ role: "Kamarier", answers, tables });
+    await waitFor(
+      () => expect(screen.getByRole("button", { name: /^3/ })).toHaveProperty("disabled", false),
+      SLOW,
+    );
     await user.click(screen.getByRole("button", { name: /^3/ }));
-    await screen.findByText(T.tableUnverified, {}, SLOW);
-    expect(read).toHaveBeenCalledWith("tables");
+    await screen.findByText(message, {}, SLOW);
+    expect(read.mock.calls.map(([channel]) => channel)).toEqual(reads);
+    expect(screen.getByRole("region", { name: "Zgjidhni tavolinën" })).toBeTruthy();
     expect(lan.captures).toEqual([]);
   });
 

@@ -185,10 +185,8 @@ export function LanOrderWorkspace({
   const sendingBlocked = command.blocked || !draft.ready || value.acceptedCommandId !== undefined;
   const hasLines = draft.ready && lanDraftHasLines(value);
 
-  useEffect(
-    () => onDirty(hasLines || (command.intent !== null && command.blocked)),
-    [hasLines, command, onDirty],
-  );
+  const dirty = hasLines || (command.intent !== null && command.blocked);
+  useEffect(() => onDirty(dirty), [dirty, onDirty]);
 
   // The customer display shows the priced cart while the draft is ready.
   const displaySnapshot = useMemo(() => {
