@@ -57,7 +57,7 @@ function mount({
   tables = TABLES,
 }: Mount = {}) {
   const owner = { actorId, storeId: 1, deviceId: DEVICE_ID, role } as LanOwner;
-  const calls = installFakeDesktop({ lan: { owner } });
+  const calls = installFakeDesktop({ lan: { owner }, customerDisplay: { autoGrant: true } });
   const bridge = lanBridge()!;
   const snapshot = (channel: string, dto: unknown) => lanSnapshot(channel, dto) as unknown as LanSnapshot;
   const read = vi.fn(async (channel: string, params?: Json) => {
@@ -90,7 +90,7 @@ function mount({
     />,
     { wrapper: signedIn(authValue({ user: { id: actorId, role: role as "Arka", name: "Elira" } })) },
   );
-  return { lan: calls.lan!, read, owner, onDirty, user: userEvent.setup() };
+  return { lan: calls.lan!, display: calls.display, read, owner, onDirty, user: userEvent.setup() };
 }
 
 const bodies = (lan: { captures: Array<{ kind: string; bodyRaw: string }> }) =>
@@ -144,6 +144,31 @@ describe("the till on the local network", () => {
     );
     expect(screen.getByText(T.empty)).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Printo porosinë" })).toBeNull();
+  });
+
+  it("holds the customer display for the offline till and shows the priced cart with the typed cash", async () => {
+    const focus = vi.spyOn(document, "hasFocus").mockReturnValue(true);
+    try {
+      const { user, display } = mount();
+      await whenEditable();
+      await user.click(productButton("Kafe"));
+      await user.click(productButton("Kafe"));
+      await user.type(screen.getByLabelText("Marrë nga klienti"), "500");
+      await waitFor(() => {
+        const starts = display.filter((call) => call.kind === "start");
+        expect(starts.at(-1)).toMatchObject({ scope: { workspace: "offline_pos", role: "Arka" } });
+        const updates = display.filter((call) => call.kind === "update");
+        expect(updates.at(-1)).toMatchObject({
+          snapshot: {
+            lines: [{ name: "Kafe", quantity: 2, unitPriceMinor: 15000, totalMinor: 30000 }],
+            totalMinor: 30000,
+            receivedMinor: 50000,
+          },
+        });
+      }, SLOW);
+    } finally {
+      focus.mockRestore();
+    }
   });
 
   it("keeps a cart edited after it was sent, blocks a second finish, and sets it aside for a fresh cart", async () => {
