@@ -320,7 +320,8 @@ export const lanCatalogSchema = z.looseObject({
 });
 
 export const lanOptionsSchema = z.looseObject({
-  storeId: positiveIdSchema,
+  // The journal's options view names no store: its items are already the owner's.
+  storeId: positiveIdSchema.optional(),
   items: z
     .array(
       z.looseObject({

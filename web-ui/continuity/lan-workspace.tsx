@@ -1,8 +1,12 @@
-// The local-network workspace the fallback gate can show over the pages while the server is away. The
-// gate loads it in the background; until its role sections exist it renders nothing.
-
+// The local-network workspace the fallback gate can show over the pages while the server is away: who
+// works, how the device is connected, whether the local grant needs renewal, and the section of the role.
+import { useEffect } from "react";
+import { useTranslation } from "../i18n/translation-context.tsx";
 import type { ContinuationSnapshot } from "./continuation.ts";
 import type { LanBridge, LanChannel, LanOwner, LanSnapshot, LanStatus } from "./contracts.ts";
+import { LanCashDeskSection } from "./lan-cash-desk-section.tsx";
+import { LanKitchenSection } from "./lan-kitchen-section.tsx";
+import { LanOrderWorkspace } from "./lan-order-workspace.tsx";
 
 export interface LanWorkspaceProps {
   owner: LanOwner;
@@ -15,6 +19,61 @@ export interface LanWorkspaceProps {
   onDirty: (dirty: boolean) => void;
 }
 
-export function LanWorkspace(_props: LanWorkspaceProps) {
+export const LAN_WORKSPACE_TEXTS = {
+  region: "Punë automatike në rrjetin lokal",
+  hub: "Rrjeti i lokalit",
+  device: "Kjo pajisje",
+  pendingSuffix: " në sinkronizim",
+  note: "Porositë ruhen në pajisje. Konfirmimi nga cloud shfaqet pas sinkronizimit.",
+  grant:
+    "Leja për punë lokale kërkon përditësim. Draftet ruhen; lidheni pajisjen për të konfirmuar veprimet.",
+} as const;
+
+export const LAN_ROLE_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  Arka: "Arka",
+  Kamarier: "Tavolinat",
+  Perpunimi: "Përpunimi",
+  Kasa: "Kasa",
+  Magazinier: "Magazina",
+  Admin: "Menaxhimi",
+});
+
+/** The section of a role that has no order screen; the storekeeper's comes with the warehouse section. */
+export function LanRoleSections(props: LanWorkspaceProps) {
+  if (props.owner.role === "Perpunimi") return <LanKitchenSection {...props} />;
+  if (props.owner.role === "Kasa") return <LanCashDeskSection {...props} />;
   return null;
+}
+
+export function LanWorkspace(props: LanWorkspaceProps) {
+  const { t } = useTranslation();
+  const { owner, status, onDirty } = props;
+  useEffect(() => () => onDirty(false), [onDirty]);
+  const label = LAN_ROLE_LABELS[owner.role];
+  return (
+    <main className="lan-workspace" aria-label={t(LAN_WORKSPACE_TEXTS.region)}>
+      <header className="lan-workspace-header">
+        <p>
+          <strong>selvu.</strong> {label ? t(label) : owner.role}
+        </p>
+        <p role="status">
+          {t(status.mode === "hub" ? LAN_WORKSPACE_TEXTS.hub : LAN_WORKSPACE_TEXTS.device)}
+          {status.pending > 0 && (
+            <>
+              {" · "}
+              {status.pending}
+              {t(LAN_WORKSPACE_TEXTS.pendingSuffix)}
+            </>
+          )}
+        </p>
+      </header>
+      <p>{t(LAN_WORKSPACE_TEXTS.note)}</p>
+      {status.grantState !== "ready" && <p role="alert">{t(LAN_WORKSPACE_TEXTS.grant)}</p>}
+      {owner.role === "Arka" || owner.role === "Kamarier" ? (
+        <LanOrderWorkspace {...props} />
+      ) : (
+        <LanRoleSections {...props} />
+      )}
+    </main>
+  );
 }
