@@ -39,6 +39,7 @@ import {
   verifyDocumentEcho,
 } from "./warehouse-editor.ts";
 import { type PendingWarehouseRequest, useWarehouseFormDraft } from "./warehouse-form-draft.ts";
+import { wireRecordStored } from "./warehouse-lan-transport.ts";
 import { useWarehouseTransport } from "./warehouse-transport.ts";
 
 export const EDITOR_UI_TEXTS = {
@@ -308,9 +309,7 @@ function DocumentForm({
       }
       await draft.stage(pending);
       if (lane === "lan") {
-        const document = await warehouse.send(body);
-        await draft.clear();
-        onLocalSaved(document, print);
+        submitted = await sendLocal(pending);
         return;
       }
       submitted = true;
@@ -327,12 +326,39 @@ function DocumentForm({
     }
   };
 
+  /**
+   * Sends a staged request through the journal. Once its wire record exists the request stays bound
+   * to the draft and is only sent again as itself; a refusal before that frees the form.
+   */
+  const sendLocal = async (pending: PendingWarehouseRequest): Promise<boolean> => {
+    const request = pending.payload as unknown as Parameters<typeof warehouse.send>[0];
+    try {
+      const document = await warehouse.send(request);
+      await draft.clear().catch(() => {
+        // The document is saved; a draft that cannot be cleared only shows again next time.
+      });
+      onLocalSaved(document, pending.print);
+      return true;
+    } catch (failure) {
+      const transport = warehouse.transport;
+      // Without a transport nothing can tell whether the journal holds it: the request stays bound.
+      const stored =
+        transport === null || (await wireRecordStored(transport, String(request.requestId ?? "")));
+      if (!stored) await draft.releaseRejected(pending).catch(() => {});
+      if (stored) setMessage(messageOf(failure, ""));
+      else throw failure;
+      return true;
+    }
+  };
+
   // A request staged before a reload is sent again only as the same stored command.
   const resend = async () => {
     if (!staged || writer.pending !== null || busy) return;
     setBusy(true);
+    setMessage("");
     try {
-      await writer.submit(documentCommand(staged.payload as never, new Date()));
+      if (staged.lane === "lan") await sendLocal(staged);
+      else await writer.submit(documentCommand(staged.payload as never, new Date()));
     } catch (failure) {
       setMessage(messageOf(failure, ""));
     } finally {

@@ -193,6 +193,20 @@ async function withLock<T>(name: string, work: () => Promise<T>): Promise<T> {
   return navigator.locks.request(name, { mode: "exclusive" }, work) as Promise<T>;
 }
 
+/** True once the request's wire record exists: from then on it is only ever sent again as itself. */
+export async function wireRecordStored(
+  transport: WarehouseLanTransport,
+  requestId: string,
+): Promise<boolean> {
+  if (requestId === "") return false;
+  try {
+    return (await readEncryptedState(transport.key(requestId), WIRE_CIPHER_BOUND)) !== null;
+  } catch {
+    // A record that cannot be read is kept as stored: nothing may replace it.
+    return true;
+  }
+}
+
 export class WarehouseLanTransport {
   #sticky = false;
   readonly owner: LanOwnerFields;
