@@ -2,7 +2,7 @@
 // network through `WarehouseLanTransport` while a storekeeper or administrator works inside the desktop.
 // It also holds the rule that an ingredient transfer to another store is written only with the
 // server's fresh word on the rights.
-import { useQueryClient } from "@tanstack/react-query";
+import { type QueryClient, useQueryClient } from "@tanstack/react-query";
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
 import { type LanOwnerFields, lanBridge } from "../continuity/contracts.ts";
 import { apiRequest, sessionGeneration, subscribeSessionGeneration } from "../core/api-client.ts";
@@ -156,60 +156,82 @@ function useWarehouseOwner(): LanOwnerFields | null {
   }, [user?.id, user?.role, storeId, deviceId]);
 }
 
-/** One transport per owner, session generation and bridge; null without either. */
+// Every screen of the page shares one transport per owner, session generation and bridge, and one run
+// loop, so that reconciliation never runs twice at once in one page.
+let sharedTransport: { key: string; transport: WarehouseLanTransport } | null = null;
+const runLoops = new WeakMap<WarehouseLanTransport, { users: number; stop: () => void }>();
+
+/** The page's transport for this owner; null without an owner or a local-network bridge. */
 function useLanTransport(owner: LanOwnerFields | null): WarehouseLanTransport | null {
   const { isSessionReady } = useAuth();
   const generation = useSyncExternalStore(subscribeSessionGeneration, sessionGeneration, sessionGeneration);
-  const bridge = lanBridge();
-  const hasBridge = bridge !== null;
+  const hasBridge = lanBridge() !== null;
   const ready = useRef(isSessionReady);
   ready.current = isSessionReady;
   const { actorId, storeId, role, deviceId } = owner ?? { actorId: 0, storeId: 0, role: "", deviceId: "" };
-  // biome-ignore lint/correctness/useExhaustiveDependencies: made again only when the owner, generation or bridge presence changes
   return useMemo(() => {
     const present = lanBridge();
-    if (actorId === 0 || deviceId === "" || present === null) return null;
+    if (actorId === 0 || deviceId === "" || present === null || !hasBridge) return null;
+    const key = JSON.stringify([actorId, storeId, role, deviceId, generation]);
+    if (sharedTransport?.key === key && sharedTransport.transport.bridge === present) {
+      return sharedTransport.transport;
+    }
     const owned = () => sessionGeneration() === generation && ready.current();
-    return new WarehouseLanTransport({ actorId, storeId, role, deviceId }, present, owned, outage);
+    const transport = new WarehouseLanTransport({ actorId, storeId, role, deviceId }, present, owned, outage);
+    sharedTransport = { key, transport };
+    return transport;
   }, [actorId, storeId, role, deviceId, generation, hasBridge]);
 }
 
-/** Marks the warehouse reads stale and reconciles after every local-network change and every 10 s. */
+/** Starts the transport's runs: every local-network change and every 10 s, 120 ms later. */
+function startRuns(transport: WarehouseLanTransport, queryClient: QueryClient): () => void {
+  let delay: ReturnType<typeof setTimeout> | undefined;
+  let running = false;
+  const run = () => {
+    for (const family of STALE_FAMILIES) void queryClient.invalidateQueries({ queryKey: [family] });
+    if (running) return;
+    running = true;
+    transport
+      .reconcile()
+      .catch(() => {
+        // Tried again from the start of the index on the next run.
+      })
+      .finally(() => {
+        running = false;
+      });
+  };
+  const schedule = () => {
+    clearTimeout(delay);
+    delay = setTimeout(run, RUN_DELAY_MS);
+  };
+  let stopListening = () => {};
+  try {
+    const stop = transport.bridge.onLanChanged(schedule);
+    if (typeof stop === "function") stopListening = stop;
+  } catch {
+    // A bridge that refuses the listener still gets the timed runs.
+  }
+  const timer = setInterval(schedule, RECONCILE_EVERY_MS);
+  return () => {
+    stopListening();
+    clearInterval(timer);
+    clearTimeout(delay);
+  };
+}
+
+/** Keeps the transport's one run loop going while any screen of the page uses it. */
 function useReconcileRuns(transport: WarehouseLanTransport | null): void {
   const queryClient = useQueryClient();
   useEffect(() => {
     if (transport === null) return;
-    let delay: ReturnType<typeof setTimeout> | undefined;
-    let running = false;
-    const run = () => {
-      for (const family of STALE_FAMILIES) void queryClient.invalidateQueries({ queryKey: [family] });
-      if (running) return;
-      running = true;
-      transport
-        .reconcile()
-        .catch(() => {
-          // Tried again from the start of the index on the next run.
-        })
-        .finally(() => {
-          running = false;
-        });
-    };
-    const schedule = () => {
-      clearTimeout(delay);
-      delay = setTimeout(run, RUN_DELAY_MS);
-    };
-    let stopListening = () => {};
-    try {
-      const stop = transport.bridge.onLanChanged(schedule);
-      if (typeof stop === "function") stopListening = stop;
-    } catch {
-      // A bridge that refuses the listener still gets the timed runs.
-    }
-    const timer = setInterval(schedule, RECONCILE_EVERY_MS);
+    const loop = runLoops.get(transport) ?? { users: 0, stop: startRuns(transport, queryClient) };
+    loop.users += 1;
+    runLoops.set(transport, loop);
     return () => {
-      stopListening();
-      clearInterval(timer);
-      clearTimeout(delay);
+      loop.users -= 1;
+      if (loop.users > 0) return;
+      loop.stop();
+      runLoops.delete(transport);
     };
   }, [transport, queryClient]);
 }
