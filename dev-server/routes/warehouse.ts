@@ -739,6 +739,24 @@ export function warehouseFactsFor(
   };
 }
 
+/**
+ * A protocol-2 count names each row by its warehouse-v2 fact version: a row still at that fact gets the
+ * warehouse's own version, so a row that changed since is refused as stale like any other write.
+ */
+function withOwnVersions(context: DevServerContext, body: unknown): unknown {
+  const request = body as { toLocation?: unknown; items?: unknown } | null;
+  const location = data(context).locations.find((candidate) => candidate.id === request?.toLocation);
+  if (!location || !Array.isArray(request?.items)) return body;
+  const rows = data(context).stock.get(location.id) ?? [];
+  const items = (request.items as Record<string, unknown>[]).map((item) => {
+    const row = rows.find((candidate) => candidate.id === item.productId);
+    return row && item.version === stockFact(location, row).version
+      ? { ...item, version: stockVersion(location.id, row) }
+      : item;
+  });
+  return { ...request, items };
+}
+
 /** An uploaded document request applied as POST /warehouse/documents would: the document it made. */
 export function applyUploadedDocument(
   context: DevServerContext,
@@ -746,9 +764,10 @@ export function applyUploadedDocument(
   storeId: number,
   body: unknown,
 ): { document: StockDocument } {
+  const kind = (body as { kind?: unknown } | null)?.kind;
   const result =
-    (body as { kind?: unknown } | null)?.kind === "count"
-      ? writeCount(context, actorId, body)
+    kind === "count"
+      ? writeCount(context, actorId, withOwnVersions(context, body))
       : writeDocument(context, actorId, storeId, body);
   return { document: structuredClone((result.data as unknown as { document: StockDocument }).document) };
 }
