@@ -126,6 +126,24 @@ describe("the warehouse page on the desktop's journal", () => {
     await editor.getByLabel("Çmimi i Djathë mocarela").fill("600");
     await editor.getByLabel(/^Paguar furnitorit/).fill("1000");
 
+    // The facts of the document are asked of the journal while the server still answers.
+    await expect
+      .poll(async () =>
+        (await asked()).some(
+          (call) =>
+            call.member === "lanSnapshot" &&
+            call.request?.channel === "warehouse-v2" &&
+            JSON.stringify(call.request?.params) ===
+              JSON.stringify({
+                kind: "purchase",
+                productKind: "ingredient",
+                location: LOCATION,
+                productIds: "101,102",
+              }),
+        ),
+      )
+      .toBe(true);
+
     // The server goes away; the desktop's journal works on by itself.
     await page.route("**/api/v1/**", (route) => route.abort("connectionrefused"));
     await lan((controls) => controls.setMode("independent"));

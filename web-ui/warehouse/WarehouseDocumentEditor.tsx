@@ -39,7 +39,7 @@ import {
   verifyDocumentEcho,
 } from "./warehouse-editor.ts";
 import { type PendingWarehouseRequest, useWarehouseFormDraft } from "./warehouse-form-draft.ts";
-import { wireRecordStored } from "./warehouse-lan-transport.ts";
+import { factsSelector, wireRecordStored } from "./warehouse-lan-transport.ts";
 import { useWarehouseTransport } from "./warehouse-transport.ts";
 
 export const EDITOR_UI_TEXTS = {
@@ -68,6 +68,8 @@ export const EDITOR_UI_TEXTS = {
   vatColumn: "TVSH %",
   newDocument: "Dokument i ri: ",
 } as const;
+
+const WARM_DELAY_MS = 400;
 
 const PAYMENT_METHODS: readonly [string, string][] = [
   ["unspecified", "Pa specifikuar"],
@@ -365,6 +367,17 @@ function DocumentForm({
       setBusy(false);
     }
   };
+
+  // While the server still answers, the journal is asked for the facts of the document as it is being
+  // typed, so a write that has to go local later finds them at hand.
+  const facts = form.lines.length === 0 ? "" : JSON.stringify(factsSelector(editorDocumentBody(form, "")));
+  const hasTransport = warehouse.transport !== null;
+  const warm = warehouse.warm;
+  useEffect(() => {
+    if (!hasTransport || facts === "") return;
+    const timer = setTimeout(() => void warm(JSON.parse(facts)), WARM_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [facts, hasTransport, warm]);
 
   const total = formatCents(documentGrossCents(editorDocumentBody(form, "")));
   const title = `${t(EDITOR_UI_TEXTS.newDocument)}${t(inventoryDocumentKindLabels[kind])}`;
