@@ -24,9 +24,10 @@ const SNAPSHOT = "/api/v1/enterprise/lan/snapshot";
 let server: TestServer;
 const clients: TestClient[] = [];
 
+// Making the stand-in's certificate can take a while on a loaded machine.
 beforeAll(async () => {
   server = await startTestServer();
-});
+}, 30_000);
 afterAll(async () => {
   for (const client of clients) client.close();
   await server.close();
