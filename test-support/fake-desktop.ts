@@ -52,6 +52,8 @@ export interface FakeLanScript {
   state: FakeLanCommandState;
   error?: string | null;
   localResult?: unknown;
+  /** A local document answered as `localResult.document`, with the command's id and `canonical` false. */
+  localDocument?: Record<string, unknown>;
   /** For "canonical": the server's result text, kept as `canonicalAck.ack.nativeResultRaw`. */
   nativeResultRaw?: string;
   canonicalAck?: unknown;
@@ -520,7 +522,11 @@ export function installFakeDesktop(config: FakeDesktopConfig = {}): FakeDesktopC
         state: script.state,
         localRevision: state.revision,
         localResult:
-          script.localResult === undefined ? { commandId: row.commandId } : copy(script.localResult),
+          script.localDocument !== undefined
+            ? { document: { ...copy(script.localDocument), localCommandId: row.commandId, canonical: false } }
+            : script.localResult === undefined
+              ? { commandId: row.commandId }
+              : copy(script.localResult),
         canonicalAck: canonical
           ? (copy(script.canonicalAck) ?? {
               ack: { commandId: row.commandId, nativeResultRaw: script.nativeResultRaw ?? "{}" },

@@ -211,7 +211,9 @@ describe("the stand-in's local-network routes", () => {
   });
 
   it.each([
-    ["channel=warehouse-v2", 422, "unsupported_channel"],
+    ["channel=receipts", 422, "unsupported_channel"],
+    // Warehouse facts are signed only under the caller's own grant.
+    ["channel=warehouse-v2", 403, "grant_required"],
     ["channel=tables&cursor=5", 422, "invalid_cursor"],
     ["channel=table&sessionId=501", 404, "table_session_not_found"],
   ])("refuses the snapshot %s", async (query, status, code) => {

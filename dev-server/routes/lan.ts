@@ -5,12 +5,17 @@
 //   POST /api/v1/enterprise/lan/grants  {proof, signature} → {grant, hub} (the store's hub descriptor or null)
 //   GET  /api/v1/enterprise/lan/snapshot?channel=<channel>[&cursor=<n>][&sessionId=<id>] → SnapshotEnvelope;
 //        channels catalog, options, tables, table, kitchen, settlements, settlement-invoices, one page each;
+//        warehouse, warehouse-stock [&location&productKind] and warehouse-v2 (&kind&productKind&location
+//        &productIds[&toLocation][&ingredientLocation]: the stock facts under the caller's latest grant)
+//        for Admin and Magazinier, built from the warehouse's own state;
 //        history channels pos-history, pos-receipt, warehouse-documents, warehouse-document,
 //        warehouse-movements with their selector fields (workspace, tab, id, cursor, limit, knownIds, …):
 //        one page of the offline history written for the caller's latest grant, with its read policy
 //   POST /api/v1/enterprise/lan/[warehouse-v2/]commands               CommandWrapper → {state, commandId, ack}
 //   POST /api/v1/enterprise/lan/[warehouse-v2/]commands/{id}/status   CommandWrapper → {state, commandId, ack}
-//        signed by the device, no cookies: each command id is applied once and answered with the root's Ack
+//        signed by the device, no cookies: each command id is applied once and answered with the root's Ack;
+//        an inventory.create is written as POST /warehouse/documents would and its Ack's
+//        nativeResultRaw is {document: {id, number, …}}
 //   POST /__test/lan/devices {deviceId, publicKey}  (test-only) registers a device key
 //   POST /__test/lan/command-state {commandId, state|null} (test-only) scripts a command's status answer
 //   GET  /__test/lan/commands (test-only) → {applied: {commandId: times applied}}
@@ -39,6 +44,12 @@ import {
   settlementSnapshot,
 } from "./settlements.ts";
 import { applyKitchenMark } from "./tables.ts";
+import {
+  applyUploadedDocument,
+  warehouseFactsFor,
+  warehouseMetadataFor,
+  warehouseStockRows,
+} from "./warehouse.ts";
 
 /** The business's tenant on the local network (a fixed id of the stand-in's one business). */
 export const LAN_TENANT_ID = "5b0c7d1e-2f3a-4b4c-8d5e-6f7a8b9c0d1e";
@@ -70,7 +81,12 @@ const CHANNELS = new Set([
   "kitchen",
   "settlements",
   "settlement-invoices",
+  "warehouse",
+  "warehouse-stock",
+  "warehouse-v2",
 ]);
+/** Warehouse channels are read only by the roles that keep the warehouse. */
+const WAREHOUSE_ROLES = new Set(["Admin", "Magazinier"]);
 const PROOF_TAG = "selvu.lan-device-proof.v1";
 const TABLES = "lan.tables";
 const LEDGER = "lan.commands";
@@ -205,6 +221,7 @@ function channelData(
   query: Fields,
   quantityVersion2: boolean,
   origin = "",
+  warehouseGrant?: { grantId: string; policyHash: string; offlineUntil: number },
 ): Fields {
   switch (channel) {
     case "catalog": {
@@ -271,6 +288,21 @@ function channelData(
       return user.role === "Kasa" ? settlementSnapshot(context, user.id, storeId) : { cart: null };
     case "settlement-invoices":
       return { items: user.role === "Kasa" ? settlementInvoiceItems(context, storeId, origin) : [] };
+    case "warehouse":
+      return warehouseMetadataFor(context, storeId);
+    case "warehouse-stock":
+      return {
+        items: warehouseStockRows(context, storeId, {
+          ...(query.location === undefined ? {} : { location: query.location }),
+          ...(query.productKind === undefined ? {} : { productKind: query.productKind }),
+        }),
+        nextCursor: null,
+      };
+    case "warehouse-v2": {
+      const grant = warehouseGrant;
+      if (grant === undefined) throw refused(403, "grant_required");
+      return warehouseFactsFor(context, query, grant);
+    }
     default:
       return { items: [] };
   }
@@ -392,6 +424,8 @@ function checkedCommand(context: DevServerContext, request: FastifyRequest, ware
 /** The server's ids for what a command made: what the journal reads back from the acknowledgement. */
 function nativeResult(ledger: CommandLedger, command: Fields, applied: Fields | null): Fields {
   ledger.counter += 1;
+  // The server's own document answers a warehouse command: the web client shows and prints it.
+  if (applied !== null && command.kind === "inventory.create") return applied;
   if (applied !== null) return { result: applied };
   const n = ledger.counter;
   switch (command.kind) {
@@ -499,6 +533,7 @@ function saveOfflineInvoice(
  */
 function applyToStore(context: DevServerContext, command: Fields): Fields | null {
   if (SETTLEMENT_KINDS.has(String(command.kind))) return applySettlementCommand(context, command);
+  if (command.kind === "inventory.create") return applyInventoryCommand(context, command);
   if (command.kind !== "kitchen.action") return null;
   const body = JSON.parse(String(command.bodyRaw)) as Fields;
   const target = body.action === "readyLine" ? body.lineId : body.invoiceId;
@@ -509,6 +544,25 @@ function applyToStore(context: DevServerContext, command: Fields): Fields | null
     throw refused(409, "kitchen_conflict");
   }
   return null;
+}
+
+/**
+ * An uploaded warehouse document written as POST /warehouse/documents would write it, under the same
+ * request id; a refusal there is a conflict with nothing recorded.
+ */
+function applyInventoryCommand(context: DevServerContext, command: Fields): Fields {
+  let body: unknown;
+  try {
+    body = JSON.parse(String(command.bodyRaw));
+  } catch {
+    throw refused(422, "body_conflict");
+  }
+  try {
+    return applyUploadedDocument(context, command.actorId as number, command.storeId as number, body);
+  } catch (error) {
+    if (error instanceof ApiFailure && error.statusCode === 422) throw refused(422, "warehouse_invalid");
+    throw refused(409, "warehouse_conflict");
+  }
 }
 
 /** A command names another that was not uploaded yet: it waits, nothing of it applied. */
@@ -661,8 +715,20 @@ export const lanRoutes: RouteArea = {
       }
       if (typeof channel !== "string" || !CHANNELS.has(channel)) throw refused(422, "unsupported_channel");
       if (query.cursor !== undefined && query.cursor !== "0") throw refused(422, "invalid_cursor");
+      if (channel.startsWith("warehouse") && !WAREHOUSE_ROLES.has(user.role))
+        throw refused(403, "role_denied");
       const quantityVersion2 = request.headers["x-selvu-quantity-version"] === "2";
-      const data = channelData(context, channel, scope.storeId, user, query, quantityVersion2, scope.origin);
+      const grant = channel === "warehouse-v2" ? grantOf(context, scope) : undefined;
+      const data = channelData(
+        context,
+        channel,
+        scope.storeId,
+        user,
+        query,
+        quantityVersion2,
+        scope.origin,
+        grant?.role === user.role ? grant : undefined,
+      );
       const envelope = signer(context).snapshot(scope, {
         channel,
         snapshotRaw: JSON.stringify(data),

@@ -1,5 +1,10 @@
 import { createHash, randomUUID } from "node:crypto";
 import { z } from "zod";
+import {
+  key as factKey,
+  stockVersion as factVersion,
+  type StockFact,
+} from "../../src/shared/warehouse-v2.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { canonicalJson, expectRevision, parseRequestId, replayWrite } from "../replay.ts";
@@ -621,6 +626,205 @@ const documentBody = z.object({
 const SOURCE_KINDS = new Set(["sale", "transfer"]);
 const DESTINATION_KINDS = new Set(["purchase", "transfer", "production"]);
 
+/** What GET /warehouse answers a store: its locations, kinds, counterparties and transfer destinations. */
+export function warehouseMetadataFor(context: DevServerContext, storeId: number): Record<string, unknown> {
+  const store = data(context);
+  // Store 2 sees only its own counter: it keeps no ingredients.
+  const visible =
+    storeId === 2
+      ? store.locations.filter((location) => location.ownerStoreId === 2)
+      : store.locations.filter((location) => !location.destinationOnly);
+  return {
+    storeId,
+    defaultIngredientLocation: `ingredient-store:${storeId}`,
+    locations: visible.map(({ canManage, destinationOnly: _only, ...location }) =>
+      canManage === undefined ? { ...location } : { ...location, canManage },
+    ),
+    transferDestinations: store.locations
+      .filter((location) => location.ownerStoreId !== 2 || storeId === 2)
+      .map(({ canManage: _manage, destinationOnly: _only, ...location }) => ({ ...location })),
+    kinds: [
+      { key: "purchase", label: "Faturë blerjeje", sourceLabel: "Blerje" },
+      { key: "sale", label: "Faturë shitjeje", sourceLabel: "Shitje" },
+      { key: "transfer", label: "Transferim" },
+      { key: "production", label: "Prodhim" },
+      { key: "count", label: "Inventar fizik" },
+      { key: "waste", label: "Skartim / humbje" },
+    ],
+    counterparties: structuredClone(store.counterparties),
+    currency: "ALL",
+    quantityDecimals: 6,
+    catalogOpeningBalancesRequired: storeId === 1,
+    legacyKinds: LEGACY_DOCUMENT_KINDS.map((kind) => ({ ...kind })),
+  };
+}
+
+/**
+ * The stock rows of the store's locations as the local network carries them: each row names its
+ * location and product kind; only the asked location (and kind) when given.
+ */
+export function warehouseStockRows(
+  context: DevServerContext,
+  storeId: number,
+  asked: { location?: unknown; productKind?: unknown } = {},
+): Record<string, unknown>[] {
+  const store = data(context);
+  const rows: Record<string, unknown>[] = [];
+  for (const location of store.locations) {
+    if (location.destinationOnly || location.ownerStoreId !== storeId) continue;
+    if (asked.location !== undefined && asked.location !== location.id) continue;
+    if (asked.productKind !== undefined && asked.productKind !== location.productKind) continue;
+    for (const row of store.stock.get(location.id) ?? []) {
+      rows.push({ ...stockView(location.id, row), location: location.id, productKind: location.productKind });
+    }
+  }
+  return rows;
+}
+
+/** One stock row as a warehouse-v2 fact, versioned by the shared rule the journal checks. */
+function stockFact(location: Location, row: Stock): StockFact {
+  const fact: StockFact = {
+    key: factKey(location.productKind, location.id, row.id),
+    productKind: location.productKind,
+    location: location.id,
+    productId: row.id,
+    quantityIdToken: `stock:${location.id}:${row.id}`,
+    initialized: row.initialized,
+    quantityMicro: row.initialized && row.quantity !== null ? micro(row.quantity).toString() : null,
+    costState: null,
+    version: "",
+    name: row.name,
+    unit: row.unit,
+  };
+  fact.version = factVersion(fact);
+  return fact;
+}
+
+/**
+ * The facts of one document scope for a grant: the rows of the asked products at the document's
+ * locations (source, destination and ingredient store), with no lots or recipes.
+ */
+export function warehouseFactsFor(
+  context: DevServerContext,
+  query: Record<string, unknown>,
+  grant: { grantId: string; policyHash: string; offlineUntil: number },
+): Record<string, unknown> {
+  const store = data(context);
+  const ids = new Set(
+    String(query.productIds ?? "")
+      .split(",")
+      .filter((id) => id !== "")
+      .map(Number),
+  );
+  const wanted = [query.location, query.toLocation, query.ingredientLocation].filter(
+    (id): id is string => typeof id === "string" && id !== "",
+  );
+  const stocks: StockFact[] = [];
+  for (const id of new Set(wanted)) {
+    const location = store.locations.find((candidate) => candidate.id === id);
+    if (!location) continue;
+    for (const row of store.stock.get(location.id) ?? []) {
+      if (ids.has(row.id)) stocks.push(stockFact(location, row));
+    }
+  }
+  return {
+    warehouseVersion: 2,
+    grantId: grant.grantId,
+    policyHash: grant.policyHash,
+    offlineUntil: grant.offlineUntil,
+    lotsCurrent: true,
+    stocks,
+    lots: [],
+    recipes: [],
+  };
+}
+
+/**
+ * A protocol-2 count names each row by its warehouse-v2 fact version: a row still at that fact gets the
+ * warehouse's own version, so a row that changed since is refused as stale like any other write.
+ */
+function withOwnVersions(context: DevServerContext, body: unknown): unknown {
+  const request = body as { toLocation?: unknown; items?: unknown } | null;
+  const location = data(context).locations.find((candidate) => candidate.id === request?.toLocation);
+  if (!location || !Array.isArray(request?.items)) return body;
+  const rows = data(context).stock.get(location.id) ?? [];
+  const items = (request.items as Record<string, unknown>[]).map((item) => {
+    const row = rows.find((candidate) => candidate.id === item.productId);
+    return row && item.version === stockFact(location, row).version
+      ? { ...item, version: stockVersion(location.id, row) }
+      : item;
+  });
+  return { ...request, items };
+}
+
+/** An uploaded document request applied as POST /warehouse/documents would: the document it made. */
+export function applyUploadedDocument(
+  context: DevServerContext,
+  actorId: number,
+  storeId: number,
+  body: unknown,
+): { document: StockDocument } {
+  const kind = (body as { kind?: unknown } | null)?.kind;
+  const result =
+    kind === "count"
+      ? writeCount(context, actorId, withOwnVersions(context, body))
+      : writeDocument(context, actorId, storeId, body);
+  return { document: structuredClone((result.data as unknown as { document: StockDocument }).document) };
+}
+
+/** A physical count: every row set to what was counted, once per request id. */
+function writeCount(context: DevServerContext, actorId: number, raw: unknown) {
+  const body = parsed(countBody, raw);
+  const store = data(context);
+  const result = replayWrite({
+    ledger: context.state.replay,
+    scope: COUNT_SCOPE,
+    requestId: body.requestId,
+    body: raw,
+    actor: actorId,
+    now: context.now,
+    apply: () => {
+      const location = locationOf(store, body.toLocation, true);
+      const rows = currentRows(store, location, body.productKind, body.items, true);
+      approvedWrite(context, actorId, "inventory.adjust", body, raw);
+      const id = takeDocumentId(store);
+      const document: StockDocument = {
+        id,
+        kind: "count",
+        productKind: body.productKind,
+        source: "journal",
+        number: `INV-${id}`,
+        date: new Date(context.now()).toISOString(),
+        fromLocation: null,
+        toLocation: location.id,
+        note: body.note,
+        items: rows.map(({ row, amount }) => ({
+          productId: row.id,
+          name: row.name,
+          quantity: quantityText(amount),
+          previousQuantity: row.quantity,
+          unitCost: row.cost?.unitCost ?? null,
+        })),
+      };
+      for (const [index, { row, amount }] of rows.entries()) {
+        row.quantity = quantityText(amount);
+        row.initialized = true;
+        row.revision += 1;
+        const opening = body.items[index]!.openingUnitCostALL;
+        if (
+          opening !== undefined &&
+          (row.cost === undefined || row.cost.unitCost === null || row.cost.status === "deficit_pending")
+        ) {
+          row.cost = { unitCost: opening, status: "known" };
+        }
+      }
+      store.documents.push(document);
+      return { document: structuredClone(document) };
+    },
+  });
+  return result;
+}
+
 /** A purchase, sale, transfer or production: the stock moves once per request id. */
 function writeDocument(context: DevServerContext, actorId: number, storeId: number, raw: unknown) {
   const body = parsed(documentBody, raw);
@@ -774,35 +978,7 @@ export const warehouseRoutes: RouteArea = {
   register(app, context) {
     app.get("/warehouse", async (request, reply) => {
       const { session } = warehouseUser(context, request);
-      const store = data(context);
-      // Store 2 sees only its own counter: it keeps no ingredients.
-      const visible =
-        session.storeId === 2
-          ? store.locations.filter((location) => location.ownerStoreId === 2)
-          : store.locations.filter((location) => !location.destinationOnly);
-      return sendData(reply, {
-        storeId: session.storeId,
-        defaultIngredientLocation: `ingredient-store:${session.storeId}`,
-        locations: visible.map(({ canManage, destinationOnly: _only, ...location }) =>
-          canManage === undefined ? { ...location } : { ...location, canManage },
-        ),
-        transferDestinations: store.locations
-          .filter((location) => location.ownerStoreId !== 2 || session.storeId === 2)
-          .map(({ canManage: _manage, destinationOnly: _only, ...location }) => ({ ...location })),
-        kinds: [
-          { key: "purchase", label: "Faturë blerjeje", sourceLabel: "Blerje" },
-          { key: "sale", label: "Faturë shitjeje", sourceLabel: "Shitje" },
-          { key: "transfer", label: "Transferim" },
-          { key: "production", label: "Prodhim" },
-          { key: "count", label: "Inventar fizik" },
-          { key: "waste", label: "Skartim / humbje" },
-        ],
-        counterparties: structuredClone(store.counterparties),
-        currency: "ALL",
-        quantityDecimals: 6,
-        catalogOpeningBalancesRequired: session.storeId === 1,
-        legacyKinds: LEGACY_DOCUMENT_KINDS.map((kind) => ({ ...kind })),
-      });
+      return sendData(reply, warehouseMetadataFor(context, session.storeId));
     });
 
     app.get("/warehouse/stock", async (request, reply) => {
@@ -936,54 +1112,7 @@ export const warehouseRoutes: RouteArea = {
         const result = writeDocument(context, user.id, session.storeId, request.body);
         return sendData(reply, result.data, result.statusCode);
       }
-      const body = parsed(countBody, request.body);
-      const store = data(context);
-      const result = replayWrite({
-        ledger: context.state.replay,
-        scope: COUNT_SCOPE,
-        requestId: body.requestId,
-        body: request.body,
-        actor: user.id,
-        now: context.now,
-        apply: () => {
-          const location = locationOf(store, body.toLocation, true);
-          const rows = currentRows(store, location, body.productKind, body.items, true);
-          approvedWrite(context, user.id, "inventory.adjust", body, request.body);
-          const id = takeDocumentId(store);
-          const document: StockDocument = {
-            id,
-            kind: "count",
-            productKind: body.productKind,
-            source: "journal",
-            number: `INV-${id}`,
-            date: new Date(context.now()).toISOString(),
-            fromLocation: null,
-            toLocation: location.id,
-            note: body.note,
-            items: rows.map(({ row, amount }) => ({
-              productId: row.id,
-              name: row.name,
-              quantity: quantityText(amount),
-              previousQuantity: row.quantity,
-              unitCost: row.cost?.unitCost ?? null,
-            })),
-          };
-          for (const [index, { row, amount }] of rows.entries()) {
-            row.quantity = quantityText(amount);
-            row.initialized = true;
-            row.revision += 1;
-            const opening = body.items[index]!.openingUnitCostALL;
-            if (
-              opening !== undefined &&
-              (row.cost === undefined || row.cost.unitCost === null || row.cost.status === "deficit_pending")
-            ) {
-              row.cost = { unitCost: opening, status: "known" };
-            }
-          }
-          store.documents.push(document);
-          return { document: structuredClone(document) };
-        },
-      });
+      const result = writeCount(context, user.id, request.body);
       return sendData(reply, result.data, result.statusCode);
     });
 

@@ -39,6 +39,7 @@ import {
   verifyDocumentEcho,
 } from "./warehouse-editor.ts";
 import { type PendingWarehouseRequest, useWarehouseFormDraft } from "./warehouse-form-draft.ts";
+import { factsSelector, wireRecordStored } from "./warehouse-lan-transport.ts";
 import { useWarehouseTransport } from "./warehouse-transport.ts";
 
 export const EDITOR_UI_TEXTS = {
@@ -67,6 +68,8 @@ export const EDITOR_UI_TEXTS = {
   vatColumn: "TVSH %",
   newDocument: "Dokument i ri: ",
 } as const;
+
+const WARM_DELAY_MS = 400;
 
 const PAYMENT_METHODS: readonly [string, string][] = [
   ["unspecified", "Pa specifikuar"],
@@ -308,9 +311,7 @@ function DocumentForm({
       }
       await draft.stage(pending);
       if (lane === "lan") {
-        const document = await warehouse.send(body);
-        await draft.clear();
-        onLocalSaved(document, print);
+        submitted = await sendLocal(pending);
         return;
       }
       submitted = true;
@@ -327,18 +328,56 @@ function DocumentForm({
     }
   };
 
+  /**
+   * Sends a staged request through the journal. Once its wire record exists the request stays bound
+   * to the draft and is only sent again as itself; a refusal before that frees the form.
+   */
+  const sendLocal = async (pending: PendingWarehouseRequest): Promise<boolean> => {
+    const request = pending.payload as unknown as Parameters<typeof warehouse.send>[0];
+    try {
+      const document = await warehouse.send(request);
+      await draft.clear().catch(() => {
+        // The document is saved; a draft that cannot be cleared only shows again next time.
+      });
+      onLocalSaved(document, pending.print);
+      return true;
+    } catch (failure) {
+      const transport = warehouse.transport;
+      // Without a transport nothing can tell whether the journal holds it: the request stays bound.
+      const stored =
+        transport === null || (await wireRecordStored(transport, String(request.requestId ?? "")));
+      if (!stored) await draft.releaseRejected(pending).catch(() => {});
+      if (stored) setMessage(messageOf(failure, ""));
+      else throw failure;
+      return true;
+    }
+  };
+
   // A request staged before a reload is sent again only as the same stored command.
   const resend = async () => {
     if (!staged || writer.pending !== null || busy) return;
     setBusy(true);
+    setMessage("");
     try {
-      await writer.submit(documentCommand(staged.payload as never, new Date()));
+      if (staged.lane === "lan") await sendLocal(staged);
+      else await writer.submit(documentCommand(staged.payload as never, new Date()));
     } catch (failure) {
       setMessage(messageOf(failure, ""));
     } finally {
       setBusy(false);
     }
   };
+
+  // While the server still answers, the journal is asked for the facts of the document as it is being
+  // typed, so a write that has to go local later finds them at hand.
+  const facts = form.lines.length === 0 ? "" : JSON.stringify(factsSelector(editorDocumentBody(form, "")));
+  const hasTransport = warehouse.transport !== null;
+  const warm = warehouse.warm;
+  useEffect(() => {
+    if (!hasTransport || facts === "") return;
+    const timer = setTimeout(() => void warm(JSON.parse(facts)), WARM_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [facts, hasTransport, warm]);
 
   const total = formatCents(documentGrossCents(editorDocumentBody(form, "")));
   const title = `${t(EDITOR_UI_TEXTS.newDocument)}${t(inventoryDocumentKindLabels[kind])}`;

@@ -9,6 +9,7 @@ import { Pagination, useCursorPagination } from "../core/pagination.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { WarehouseItemDialog } from "./IngredientMovementsDialog.tsx";
 import type { StockItem, WarehouseMetadata } from "./inventory-contracts.ts";
+import { LanWarehouseDocumentDialog } from "./LanWarehouseDocumentDialog.tsx";
 import { WarehouseDocumentEditor } from "./WarehouseDocumentEditor.tsx";
 import { WarehouseDocumentList } from "./WarehouseDocumentList.tsx";
 import { WarehouseDocumentModal } from "./WarehouseDocumentModal.tsx";
@@ -125,6 +126,9 @@ export function WarehouseStockPage({ metadata }: { metadata: WarehouseMetadata }
   const [editor, setEditor] = useState<EditorState | null>(null);
   const [itemDialog, setItemDialog] = useState<StockItem | null>(null);
   const [opened, setOpened] = useState<{ reference: DocumentReference; print: boolean } | null>(null);
+  const [localSaved, setLocalSaved] = useState<{ document: Record<string, unknown>; print: boolean } | null>(
+    null,
+  );
 
   const resetPaging = paging.reset;
   useEffect(() => {
@@ -338,7 +342,11 @@ export function WarehouseStockPage({ metadata }: { metadata: WarehouseMetadata }
           initialLocation={location}
           initialItem={editor.item}
           onClose={() => setEditor(null)}
-          onLocalSaved={() => setEditor(null)}
+          onLocalSaved={(document, print) => {
+            void queryClient.invalidateQueries({ queryKey: ["warehouse-stock"] });
+            setEditor(null);
+            setLocalSaved({ document, print });
+          }}
           onSaved={(id, print) => {
             // Every kind moves stock: the table reads its rows again.
             void queryClient.invalidateQueries({ queryKey: ["warehouse-stock"] });
@@ -354,6 +362,15 @@ export function WarehouseStockPage({ metadata }: { metadata: WarehouseMetadata }
           kind={productKind}
           metadata={metadata}
           onClose={() => setItemDialog(null)}
+        />
+      ) : null}
+      {localSaved ? (
+        <LanWarehouseDocumentDialog
+          key={String(localSaved.document.localCommandId ?? "")}
+          document={localSaved.document}
+          autoPrint={localSaved.print}
+          transport={warehouse.transport}
+          onClose={() => setLocalSaved(null)}
         />
       ) : null}
       {opened ? (

@@ -2,7 +2,10 @@
 // write, freed again by a refusal, removed once saved, and never overwritten by a second window.
 import { act, renderHook, waitFor } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { readEncryptedState } from "../continuity/encrypted-state-store.ts";
+import { lanOwnerKey } from "../continuity/contracts.ts";
+import { readEncryptedState, writeEncryptedState } from "../continuity/encrypted-state-store.ts";
+import { lanIntentKey } from "../continuity/lan-command-intent.ts";
+import { lanDraftKey } from "../continuity/lan-draft.ts";
 import {
   type PendingWarehouseRequest,
   useWarehouseFormDraft,
@@ -133,10 +136,96 @@ describe("the warehouse form draft", () => {
 
   it("refuses a stored value of another form", async () => {
     const owner = ownerOf();
-    const { writeEncryptedState } = await import("../continuity/encrypted-state-store.ts");
     await writeEncryptedState(warehouseDraftKey(owner, "purchase"), { v: 2, data: {} }, () => true, 900_000);
     const window = editor(owner);
     await waitFor(() => expect(window.hook.result.current.error).toBe(WAREHOUSE_DRAFT_TEXTS.unverified));
     expect(window.hook.result.current.ready).toBe(false);
+  });
+});
+
+describe("continuing the local-network workspace's warehouse draft", () => {
+  const REQUEST = "c1000000-0000-4000-8000-000000000001";
+  const OTHER = "c1000000-0000-4000-8000-000000000002";
+  const body = (requestId = REQUEST) => ({
+    requestId,
+    kind: "purchase",
+    metadata: { serialNumber: "F-12" },
+    warehouseVersion: 2,
+  });
+  const workspaceDraft = (change: Record<string, unknown> = {}) => ({
+    v: 1,
+    requestId: REQUEST,
+    kind: "purchase",
+    productKind: "catalog",
+    from: "store:1",
+    to: "store:1",
+    note: "nga rrjeti lokal",
+    items: [{ stock: { id: 5, name: "Ujë" }, quantity: "2", unitPrice: "100" }],
+    ...change,
+  });
+  const intent = (owner: Owner, state: string, requestId = REQUEST, printRequested = true) => ({
+    v: 1,
+    owner: lanOwnerKey(owner),
+    commandId: requestId,
+    kind: "inventory.create",
+    bodyRaw: JSON.stringify(body(requestId)),
+    state,
+    receipt: null,
+    printRequested,
+    createdAt: "2026-06-01T09:00:00.000Z",
+  });
+
+  it.each([
+    { name: "a draft whose request the journal applied", draft: {}, state: "applied_local", adopted: "none" },
+    { name: "a draft whose request the server holds", draft: {}, state: "canonical", adopted: "none" },
+    { name: "a draft whose request is held", draft: {}, state: "held_conflict", adopted: "pending" },
+    { name: "a draft whose request's outcome is unknown", draft: {}, state: "unknown", adopted: "pending" },
+    { name: "a draft without an intent", draft: {}, state: null, adopted: "form" },
+    { name: "a draft beside another command's settled intent", draft: {}, state: "other", adopted: "form" },
+    { name: "a draft without items", draft: { items: [] }, state: null, adopted: "none" },
+    { name: "a draft of another kind", draft: { kind: "sale" }, state: null, adopted: "none" },
+  ])("$name: $adopted", async ({ draft, state, adopted }) => {
+    const owner = ownerOf();
+    await writeEncryptedState(lanDraftKey(owner, "warehouse"), workspaceDraft(draft), () => true, 900_000);
+    if (state !== null) {
+      const stored = state === "other" ? intent(owner, "applied_local", OTHER) : intent(owner, state);
+      await writeEncryptedState(lanIntentKey(lanOwnerKey(owner)), stored, () => true, 256_000);
+    }
+    const window = editor(owner);
+    await waitFor(() => expect(window.hook.result.current.ready).toBe(true));
+    if (adopted === "none") {
+      expect(window.loaded).toEqual([]);
+      return;
+    }
+    expect(window.loaded).toHaveLength(1);
+    const form = window.loaded[0] as unknown as Record<string, unknown>;
+    expect(form).toMatchObject({
+      kind: "purchase",
+      from: "store:1",
+      note: "nga rrjeti lokal",
+      ingredient: "",
+    });
+    expect(form.lines).toEqual([
+      {
+        stock: { id: 5, name: "Ujë" },
+        quantity: "2",
+        unitPrice: "100",
+        vatRate: "0",
+        lotCode: "",
+        expiresOn: "",
+      },
+    ]);
+    if (adopted === "pending") {
+      expect(form.pending).toEqual({ payload: body(), print: true, lane: "lan" });
+      expect(window.hook.result.current.staged?.pending).toEqual({
+        payload: body(),
+        print: true,
+        lane: "lan",
+      });
+    } else {
+      expect(form.pending).toBeNull();
+    }
+    // Adopting stores nothing by itself.
+    expect(await stored(owner)).toBeNull();
   });
 });

@@ -5,8 +5,11 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { type LanOwnerFields, lanOwnerKey } from "../continuity/contracts.ts";
 import { readEncryptedState, writeEncryptedState } from "../continuity/encrypted-state-store.ts";
+import { LAN_INTENT_CIPHER_BOUND, lanIntentKey } from "../continuity/lan-command-intent.ts";
+import { LAN_DRAFT_CIPHER_BOUND, lanDraftKey } from "../continuity/lan-draft.ts";
 import { sessionGeneration, subscribeSessionGeneration } from "../core/api-client.ts";
 import { hasNamedLocks } from "../core/sealed-database.ts";
+import { lanWarehouseDraftSchema } from "./lan-warehouse-draft.ts";
 
 export const WAREHOUSE_DRAFT_PREFIX = "selvu.warehouse.normal.form.v1:";
 const JSON_BOUND = 900_000;
@@ -59,6 +62,64 @@ const messageOf = (failure: unknown, fallback: string) =>
 
 const textOf = (value: unknown) => JSON.stringify(value) ?? "null";
 
+/** Intent states whose command the journal has not settled: the workspace's request is still open. */
+const OPEN_STATES = new Set([
+  "prepared",
+  "unknown",
+  "held_conflict",
+  "held_dependency",
+  "held_authorization",
+]);
+
+function parsedBody(intent: unknown): Record<string, unknown> | null {
+  if (!isObject(intent) || intent.kind !== "inventory.create" || typeof intent.bodyRaw !== "string")
+    return null;
+  try {
+    const body = JSON.parse(intent.bodyRaw) as unknown;
+    return isObject(body) ? body : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The form continued from the local-network workspace's draft of this kind, with its open request
+ * bound as a pending one; null when there is nothing to adopt or the journal already saved it.
+ */
+async function adoptWorkspaceDraft<F extends WarehouseDraftForm>(
+  owner: LanOwnerFields,
+  kind: string,
+  form: F,
+): Promise<F | null> {
+  const stored = await readEncryptedState(lanDraftKey(owner, "warehouse"), LAN_DRAFT_CIPHER_BOUND);
+  const intent = await readEncryptedState(lanIntentKey(lanOwnerKey(owner)), LAN_INTENT_CIPHER_BOUND);
+  const parsed = lanWarehouseDraftSchema.safeParse(stored);
+  // The editor of one kind continues only a draft of that kind: its fields are the kind's own.
+  if (!parsed.success || parsed.data.items.length === 0 || parsed.data.kind !== kind) return null;
+  const draft = parsed.data;
+  const body = parsedBody(intent);
+  const state = isObject(intent) ? String(intent.state) : "";
+  const sameRequest = body !== null && body.requestId === draft.requestId;
+  if (sameRequest && (state === "applied_local" || state === "canonical")) return null;
+  const details = isObject(form.details) ? form.details : {};
+  const metadata = body !== null && isObject(body.metadata) ? body.metadata : {};
+  const open = body !== null && OPEN_STATES.has(state);
+  return {
+    ...form,
+    kind: draft.kind,
+    productKind: draft.productKind,
+    from: draft.from,
+    to: draft.to,
+    ingredient: draft.ingredient ?? "",
+    note: draft.note ?? "",
+    lines: draft.items.map((item) => ({ vatRate: "0", lotCode: "", expiresOn: "", ...item })),
+    details: { ...details, ...metadata },
+    pending: open
+      ? { payload: body, print: isObject(intent) && intent.printRequested === true, lane: "lan" as const }
+      : null,
+  };
+}
+
 export function useWarehouseFormDraft<F extends WarehouseDraftForm>(
   owner: LanOwnerFields | null,
   kind: string,
@@ -75,6 +136,8 @@ export function useWarehouseFormDraft<F extends WarehouseDraftForm>(
 
   const formRef = useRef(form);
   formRef.current = form;
+  const ownerRef = useRef(owner);
+  ownerRef.current = owner;
   const onLoadRef = useRef(onLoad);
   onLoadRef.current = onLoad;
   const compare = useRef("null");
@@ -118,6 +181,13 @@ export function useWarehouseFormDraft<F extends WarehouseDraftForm>(
             if (data.pending) setStaged(data);
           } else {
             baseline.current = textOf(formRef.current);
+            const adopted = await adoptWorkspaceDraft(ownerRef.current!, kind, formRef.current);
+            if (!owned()) return;
+            // Stored only by the next autosave or stage, like any change of the form.
+            if (adopted !== null) {
+              onLoadRef.current(adopted);
+              if (adopted.pending) setStaged(adopted);
+            }
           }
           setReadKey(`${key}#${generation}`);
         } catch (failure) {
@@ -128,7 +198,7 @@ export function useWarehouseFormDraft<F extends WarehouseDraftForm>(
     return () => {
       current.mounted = false;
     };
-  }, [key, ownerKey, generation, setStaged]);
+  }, [key, ownerKey, kind, generation, setStaged]);
 
   const owned = useCallback(() => {
     const current = life.current;

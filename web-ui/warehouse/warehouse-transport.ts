@@ -1,9 +1,11 @@
-// The one seam through which the warehouse page reads and writes: today every member goes to the
-// server; the desktop's local network plugs its transport in here. It also holds the rule that an
-// ingredient transfer to another store is written only with the server's fresh word on the rights.
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from "react";
-import type { LanOwnerFields } from "../continuity/contracts.ts";
-import { apiRequest } from "../core/api-client.ts";
+// The one seam through which the warehouse page reads and writes: the server, or the desktop's local
+// network through `WarehouseLanTransport` while a storekeeper or administrator works inside the desktop.
+// It also holds the rule that an ingredient transfer to another store is written only with the
+// server's fresh word on the rights.
+import { type QueryClient, useQueryClient } from "@tanstack/react-query";
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { type LanOwnerFields, lanBridge } from "../continuity/contracts.ts";
+import { apiRequest, sessionGeneration, subscribeSessionGeneration } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import { ensureDeviceIdentity, requireDurableDeviceId } from "../core/device-identity.ts";
 import { serverReachability, subscribeServerReachability } from "../core/reachability.ts";
@@ -15,6 +17,7 @@ import {
   warehouseStockSchema,
 } from "./inventory-contracts.ts";
 import type { InventoryDocumentRequest } from "./inventory-model.ts";
+import { WarehouseLanTransport } from "./warehouse-lan-transport.ts";
 
 export const TRANSPORT_TEXTS = {
   sessionChanged: "Sesioni ndryshoi.",
@@ -36,19 +39,14 @@ export interface StockQuery {
   cursor?: string | number | null;
 }
 
-/** What a local-network transport gives the page; the server-only hook has none. */
-export interface WarehouseLocalTransport {
-  local(): boolean;
-  lane(request: InventoryDocumentRequest, metadata: WarehouseMetadata): Promise<WarehouseLane>;
-  metadata(signal?: AbortSignal): Promise<WarehouseMetadata>;
-  stock(query: StockQuery, signal?: AbortSignal): Promise<StockPage>;
-  warm(params: Record<string, unknown>): Promise<void>;
-  send(request: InventoryDocumentRequest): Promise<Record<string, unknown>>;
-}
+/** A run of the hook follows each local-network change and this timer, after `RUN_DELAY_MS`. */
+export const RECONCILE_EVERY_MS = 10_000;
+export const RUN_DELAY_MS = 120;
+const STALE_FAMILIES = ["warehouse", "warehouse-stock", "warehouse-products"] as const;
 
 export interface WarehouseTransportHook {
   owner: LanOwnerFields | null;
-  transport: WarehouseLocalTransport | null;
+  transport: WarehouseLanTransport | null;
   local(): boolean;
   lane(request: InventoryDocumentRequest, metadata: WarehouseMetadata): Promise<WarehouseLane>;
   metadata(signal?: AbortSignal): Promise<WarehouseMetadata>;
@@ -158,12 +156,93 @@ function useWarehouseOwner(): LanOwnerFields | null {
   }, [user?.id, user?.role, storeId, deviceId]);
 }
 
+// Every screen of the page shares one transport per owner, session generation and bridge, and one run
+// loop, so that reconciliation never runs twice at once in one page.
+let sharedTransport: { key: string; transport: WarehouseLanTransport } | null = null;
+const runLoops = new WeakMap<WarehouseLanTransport, { users: number; stop: () => void }>();
+
+/** The page's transport for this owner; null without an owner or a local-network bridge. */
+function useLanTransport(owner: LanOwnerFields | null): WarehouseLanTransport | null {
+  const { isSessionReady } = useAuth();
+  const generation = useSyncExternalStore(subscribeSessionGeneration, sessionGeneration, sessionGeneration);
+  const hasBridge = lanBridge() !== null;
+  const ready = useRef(isSessionReady);
+  ready.current = isSessionReady;
+  const { actorId, storeId, role, deviceId } = owner ?? { actorId: 0, storeId: 0, role: "", deviceId: "" };
+  return useMemo(() => {
+    const present = lanBridge();
+    if (actorId === 0 || deviceId === "" || present === null || !hasBridge) return null;
+    const key = JSON.stringify([actorId, storeId, role, deviceId, generation]);
+    if (sharedTransport?.key === key && sharedTransport.transport.bridge === present) {
+      return sharedTransport.transport;
+    }
+    const owned = () => sessionGeneration() === generation && ready.current();
+    const transport = new WarehouseLanTransport({ actorId, storeId, role, deviceId }, present, owned, outage);
+    sharedTransport = { key, transport };
+    return transport;
+  }, [actorId, storeId, role, deviceId, generation, hasBridge]);
+}
+
+/** Starts the transport's runs: every local-network change and every 10 s, 120 ms later. */
+function startRuns(transport: WarehouseLanTransport, queryClient: QueryClient): () => void {
+  let delay: ReturnType<typeof setTimeout> | undefined;
+  let running = false;
+  const run = () => {
+    for (const family of STALE_FAMILIES) void queryClient.invalidateQueries({ queryKey: [family] });
+    if (running) return;
+    running = true;
+    transport
+      .reconcile()
+      .catch(() => {
+        // Tried again from the start of the index on the next run.
+      })
+      .finally(() => {
+        running = false;
+      });
+  };
+  const schedule = () => {
+    clearTimeout(delay);
+    delay = setTimeout(run, RUN_DELAY_MS);
+  };
+  let stopListening = () => {};
+  try {
+    const stop = transport.bridge.onLanChanged(schedule);
+    if (typeof stop === "function") stopListening = stop;
+  } catch {
+    // A bridge that refuses the listener still gets the timed runs.
+  }
+  const timer = setInterval(schedule, RECONCILE_EVERY_MS);
+  return () => {
+    stopListening();
+    clearInterval(timer);
+    clearTimeout(delay);
+  };
+}
+
+/** Keeps the transport's one run loop going while any screen of the page uses it. */
+function useReconcileRuns(transport: WarehouseLanTransport | null): void {
+  const queryClient = useQueryClient();
+  useEffect(() => {
+    if (transport === null) return;
+    const loop = runLoops.get(transport) ?? { users: 0, stop: startRuns(transport, queryClient) };
+    loop.users += 1;
+    runLoops.set(transport, loop);
+    return () => {
+      loop.users -= 1;
+      if (loop.users > 0) return;
+      loop.stop();
+      runLoops.delete(transport);
+    };
+  }, [transport, queryClient]);
+}
+
 export function useWarehouseTransport(): WarehouseTransportHook {
   const { storeId, isSessionReady } = useAuth();
   const owner = useWarehouseOwner();
   // A change of reachability draws the page again, so a later write decides its lane afresh.
   useSyncExternalStore(subscribeServerReachability, serverReachability, serverReachability);
-  const transport: WarehouseLocalTransport | null = null;
+  const transport = useLanTransport(owner);
+  useReconcileRuns(transport);
 
   const owned = useCallback(() => isSessionReady(), [isSessionReady]);
   const lane = useCallback(
@@ -178,10 +257,22 @@ export function useWarehouseTransport(): WarehouseTransportHook {
       parseEnterpriseResponse(warehouseStockSchema, await apiRequest(stockPath(query), { signal })),
     [],
   );
-  return useMemo(
-    () => ({
+  return useMemo(() => {
+    if (transport !== null) {
+      return {
+        owner,
+        transport,
+        local: () => transport.local(),
+        lane: (request, metadata) => transport.lane(request, metadata),
+        metadata: (signal) => transport.metadata(signal),
+        stock: (query, signal) => transport.stock(query, signal),
+        warm: (params) => transport.warm(params),
+        send: (request) => transport.send(request),
+      };
+    }
+    return {
       owner,
-      transport,
+      transport: null,
       local: () => false,
       lane,
       metadata: serverMetadata,
@@ -190,7 +281,6 @@ export function useWarehouseTransport(): WarehouseTransportHook {
       send: async () => {
         throw new Error(TRANSPORT_TEXTS.localInactive);
       },
-    }),
-    [owner, lane, stock],
-  );
+    };
+  }, [owner, transport, lane, stock]);
 }
