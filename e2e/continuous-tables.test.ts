@@ -76,6 +76,10 @@ test("with the stand-in stopped a waiter opens a free table, sends it and closes
 
   await tile(page, 2).click();
   await workspace(page).getByText("Fatura e tavolinës").waitFor({ timeout: 15_000 });
+  // A session opened on the device shows its opening time as the server's do.
+  await expect
+    .poll(() => workspace(page).locator("header.table-workspace-head").textContent())
+    .toMatch(/ · Hapja \d{4}-\d{2}-\d{2} \d{2}:\d{2}(?!\d|:)/);
   await addWater(page);
   const lines = workspace(page).getByRole("table", { name: "Produktet e faturës" });
   await expect.poll(() => lines.getByRole("row").count(), { timeout: 10_000 }).toBe(2);

@@ -37,7 +37,7 @@ import {
 import { categoryAccentColor, foldSearchText, TILL_SEARCH } from "../core/search-text.ts";
 import { useToast } from "../core/toast.tsx";
 import type { Workflow } from "../core/use-workflow.tsx";
-import { isConfigurationVersion } from "../core/workspace-rules.ts";
+import { isConfigurationVersion, shortDateTime } from "../core/workspace-rules.ts";
 import { localizedProductText } from "../i18n/product-text.ts";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import type { CardPaymentRunner } from "../till/card-payment.tsx";
@@ -440,7 +440,7 @@ export function TableWorkspace(props: TableWorkspaceProps): ReactNode {
                   <span>
                     {session.ownerName}
                     {t(" · Hapja ")}
-                    {session.openedAt}
+                    {shortDateTime(String(session.openedAt ?? ""))}
                   </span>{" "}
                   <span className="floor-tile-pill">
                     {session.state === "closed" ? t("E mbyllur") : t("E hapur")}
