@@ -8,6 +8,7 @@ import { grant as verifyGrant, snapshot as verifySnapshot } from "../../src/lan/
 import { DEMO_LAN_ROOT_SEED, deviceKeys, signAs } from "../lan-signer.ts";
 import { startTestServer, TestClient, type TestServer } from "../testing.ts";
 import { DEFAULT_OFFLINE_HOURS, DEFAULT_TABLE_COUNT, LAN_TENANT_ID } from "./lan.ts";
+import { LEGACY_TABLE, SEEDED_SESSIONS } from "./tables.ts";
 
 const DEVICE = "3c2b1a0f-9e8d-4c7b-8a69-5f4e3d2c1b0a";
 const HOUR = 3_600_000;
@@ -40,6 +41,8 @@ async function register(publicKey = device.publicKey) {
   clients.push(client);
   return client.json("POST", "/__test/lan/devices", { body: { deviceId: DEVICE, publicKey }, csrf: false });
 }
+
+type FloorTable = { number: number; session: Record<string, unknown> | null };
 
 function scopeOf(actorId: number, storeId = 1) {
   return { origin: server.baseUrl, tenantId: LAN_TENANT_ID, storeId, actorId, deviceId: DEVICE };
@@ -131,7 +134,8 @@ describe("the stand-in's local-network routes", () => {
       storeId: 1,
       tableManagementVersion: 1,
       canConfigureTableCount: true,
-      highestOccupiedTable: 0,
+      // The earlier system's table is the highest one held.
+      highestOccupiedTable: LEGACY_TABLE,
       tableCount: DEFAULT_TABLE_COUNT,
     });
     await admin.json("POST", "/__test/lan/tables", { body: { storeId: 1, tableCount: 3 }, csrf: false });
@@ -142,6 +146,60 @@ describe("the stand-in's local-network routes", () => {
     const waiter = await signedIn("kamarier", "demo-kamarier-1");
     const { body } = await waiter.json("GET", "/api/v1/enterprise/lan/snapshot?channel=tables", { headers });
     expect(verifySnapshot(body.data, ROOT, scopeOf(3)).data).toMatchObject({ canConfigureTableCount: false });
+  });
+
+  it("signs the floor's open sessions as the floor shows them, and each session the caller may read", async () => {
+    const waiter = await signedIn("kamarier", "demo-kamarier-1");
+    const snapshot = async (query: string) => {
+      const { status, body } = await waiter.json("GET", `/api/v1/enterprise/lan/snapshot?${query}`, {
+        headers,
+      });
+      expect(status).toBe(200);
+      return verifySnapshot(body.data, ROOT, scopeOf(3)).data as {
+        tables: FloorTable[];
+        session: Record<string, unknown>;
+      };
+    };
+    const floor = (await waiter.json("GET", "/api/v1/tables")).body.data as { tables: FloorTable[] };
+    const signed = await snapshot("channel=tables");
+    expect(signed.tables).toEqual(floor.tables);
+    const shown = (number: number) =>
+      signed.tables.find((table: { number: number }) => table.number === number);
+    expect(shown(SEEDED_SESSIONS.own.table)?.session).toMatchObject({
+      id: SEEDED_SESSIONS.own.id,
+      state: "open",
+      ownerId: 3,
+      tableNumber: SEEDED_SESSIONS.own.table,
+    });
+    expect(shown(SEEDED_SESSIONS.other.table)?.session).toMatchObject({ id: SEEDED_SESSIONS.other.id });
+    expect(shown(LEGACY_TABLE)).toMatchObject({
+      session: null,
+      legacyOccupied: { total: expect.any(Number) },
+    });
+
+    // A table moved on the floor is where the next snapshot shows it.
+    const own = shown(SEEDED_SESSIONS.own.table)?.session as { id: number; revision: number };
+    const moved = await waiter.json("POST", "/api/v1/tables/actions", {
+      body: {
+        action: "transfer",
+        requestId: randomUUID(),
+        sessionId: own.id,
+        revision: own.revision,
+        tableNumber: 2,
+      },
+    });
+    expect(moved.status).toBe(200);
+    const after = await snapshot("channel=tables");
+    expect(after.tables.slice(0, 2).map((table) => table.session)).toMatchObject([
+      null,
+      { id: own.id, tableNumber: 2 },
+    ]);
+
+    const detail = await waiter.json<{ session: unknown }>("GET", `/api/v1/table-sessions/${own.id}`);
+    expect((await snapshot(`channel=table&sessionId=${own.id}`)).session).toEqual(detail.body.data?.session);
+    // Another waiter's draft lines are theirs alone.
+    const other = (await snapshot(`channel=table&sessionId=${SEEDED_SESSIONS.other.id}`)).session;
+    expect(other).toMatchObject({ id: SEEDED_SESSIONS.other.id, canEdit: false, draftLines: [] });
   });
 
   it("describes fractional quantities in the catalogue only to a reader of quantity version 2", async () => {

@@ -43,7 +43,7 @@ import {
   settlementInvoiceItems,
   settlementSnapshot,
 } from "./settlements.ts";
-import { applyKitchenMark } from "./tables.ts";
+import { applyKitchenMark, lanFloorView, lanSessionView } from "./tables.ts";
 import {
   applyUploadedDocument,
   warehouseFactsFor,
@@ -55,8 +55,8 @@ import {
 export const LAN_TENANT_ID = "5b0c7d1e-2f3a-4b4c-8d5e-6f7a8b9c0d1e";
 /** Hours a grant can be used offline when the store does not say (`offlineHours` of its capabilities). */
 export const DEFAULT_OFFLINE_HOURS = 72;
-/** Tables of a store until a test sets another count. */
-export const DEFAULT_TABLE_COUNT = 12;
+/** Tables of a store until its floor or a test sets another count. */
+export { DEFAULT_TABLE_COUNT } from "./tables.ts";
 
 const HOUR = 3_600_000;
 const GRANT_VALIDITY_MS = HOUR;
@@ -208,8 +208,9 @@ function proofSigned(proof: Fields, signature: unknown, publicKey: string): bool
   }
 }
 
-function tableCount(context: DevServerContext, storeId: number): number {
-  return context.state.slot<Map<number, number>>(TABLES, () => new Map()).get(storeId) ?? DEFAULT_TABLE_COUNT;
+/** The count a test set for the store, else none (the floor's own count holds). */
+function tableCountSet(context: DevServerContext, storeId: number): number | undefined {
+  return context.state.slot<Map<number, number>>(TABLES, () => new Map()).get(storeId);
 }
 
 /** A channel's data, built from the stand-in's own state for this caller. */
@@ -262,22 +263,30 @@ function channelData(
       return { items };
     }
     case "tables": {
-      const count = tableCount(context, storeId);
+      const reader = { userId: user.id, role: user.role, storeId };
+      const floor = lanFloorView(context, reader, tableCountSet(context, storeId));
       return {
         storeId,
         tableManagementVersion: 1,
         continuationTransferVersion: 1,
         canConfigureTableCount: user.role === "Admin",
-        highestOccupiedTable: 0,
-        tableCount: count,
-        tables: Array.from({ length: count }, (_, index) => ({ number: index + 1, session: null })),
+        highestOccupiedTable: floor.highestOccupiedTable,
+        tableCount: floor.tableCount,
+        tables: floor.tables,
       };
     }
-    case "table":
-      // The stand-in keeps no open table sessions.
-      throw new ApiFailure(404, "table_session_not_found", messages.notFound, {
-        details: { sessionId: String(query.sessionId ?? "") },
-      });
+    case "table": {
+      const id = Number(query.sessionId);
+      const found = Number.isSafeInteger(id)
+        ? lanSessionView(context, { userId: user.id, role: user.role, storeId }, id)
+        : null;
+      if (found === null) {
+        throw new ApiFailure(404, "table_session_not_found", messages.notFound, {
+          details: { sessionId: String(query.sessionId ?? "") },
+        });
+      }
+      return { session: found };
+    }
     case "kitchen":
       return {
         allowedCategoryIds: context.state.categories.map((category) => category.id),

@@ -886,3 +886,47 @@ export function ownOpenSessionView(
   if (session.status !== "open") return null;
   return view(context, session, { ...reader, role: "Kamarier" });
 }
+
+/**
+ * The store's floor for the local-network `tables` channel: the caller's view of `GET /tables` with the
+ * highest table an open session or the earlier system holds; `tableCount` overrides the floor's own count.
+ */
+export function lanFloorView(
+  context: DevServerContext,
+  reader: Reader,
+  tableCount?: number,
+): { tableCount: number; highestOccupiedTable: number; tables: Array<Record<string, unknown>> } {
+  const tables = model(context);
+  const floor = floorState(context, tables, reader) as { tables: Array<Record<string, unknown>> };
+  const count = tableCount ?? countOf(tables, reader.storeId);
+  const held = [
+    ...legacyOf(tables, reader.storeId).keys(),
+    ...[...tables.sessions.values()]
+      .filter((entry) => entry.storeId === reader.storeId && entry.status === "open")
+      .map((entry) => entry.tableNumber),
+  ];
+  const byNumber = new Map(floor.tables.map((table) => [table.number as number, table]));
+  return {
+    tableCount: count,
+    highestOccupiedTable: Math.max(0, ...held),
+    tables: Array.from(
+      { length: count },
+      (_, index) => byNumber.get(index + 1) ?? { number: index + 1, session: null, legacyOccupied: null },
+    ),
+  };
+}
+
+/**
+ * An open session of the store for the local-network `table` channel, or null. Draft lines belong to the
+ * session's own waiter, so another reader gets none.
+ */
+export function lanSessionView(
+  context: DevServerContext,
+  reader: Reader,
+  id: number,
+): Record<string, unknown> | null {
+  const session = model(context).sessions.get(id);
+  if (!session || session.storeId !== reader.storeId || session.status !== "open") return null;
+  const shown = view(context, session, reader);
+  return session.ownerId === reader.userId ? shown : { ...shown, draftLines: [], draftCount: 0, drafts: [] };
+}

@@ -1,6 +1,7 @@
 // A browser-test probe of table management through the desktop's journal, without a tables screen:
 // `window.selvuLanTables.run(request)` sends one table request through the page's real bridge for the
-// journal's owner, over the owner's real continuous record, and `floor()` reads that record's floor.
+// journal's owner, over the owner's real continuous record; `floor()` and `entries()` read that record's
+// floor and stored table requests.
 
 import { readContinuousStore, updateContinuousStore } from "../../web-ui/continuity/continuous-record.ts";
 import { type LanOwner, lanBridge, lanOwnerSchema } from "../../web-ui/continuity/contracts.ts";
@@ -32,6 +33,10 @@ const probe = {
   },
   async floor(): Promise<unknown> {
     return (await readContinuousStore(await owner())).floor;
+  },
+  /** The stored table requests by request id, as the owner's record keeps them. */
+  async entries(): Promise<unknown> {
+    return (await readContinuousStore(await owner())).tableManagement;
   },
 };
 
