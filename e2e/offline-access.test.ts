@@ -182,11 +182,14 @@ test("a sign-out in another tab ends offline access in an offline tab at once", 
   await second.goto("/logout");
   await second.waitForURL((url) => url.pathname === "/login", { timeout: 15_000 });
 
-  // The first tab drops the record at the storage event: the till goes, and so does it after a reload.
+  // The first tab drops the record at the storage event: the till goes, and after a reload while still
+  // offline the sign-in page says the server cannot be reached.
   await expect
     .poll(() => page.getByRole("region", { name: "Fatura aktuale" }).count(), { timeout: 10_000 })
     .toBe(0);
   await page.reload();
+  await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
+  await page.getByLabel("Përdoruesi").waitFor({ timeout: 20_000 });
   await expect
     .poll(() => page.getByRole("alert").textContent(), { timeout: 20_000 })
     .toBe("Lidhja me serverin dështoi. Kontrolloni internetin.");

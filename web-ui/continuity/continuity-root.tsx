@@ -82,6 +82,8 @@ export function ContinuityRoot({ children }: { children?: ReactNode }) {
   const { reportLegacyDirty } = useLanGate();
 
   const [kept, setKept] = useState<OfflineAccessRecord | null>(null);
+  // Until the stored record has been read, a local-only session may still take over the page.
+  const [accessRead, setAccessRead] = useState(false);
   const [, setStorageTick] = useState(0);
   const [firstDraft, setFirstDraft] = useState(false);
   const [secondDraft, setSecondDraft] = useState(false);
@@ -104,12 +106,16 @@ export function ContinuityRoot({ children }: { children?: ReactNode }) {
 
   // 1. The stored record, at mounting.
   useEffect(() => {
-    readOfflineAccess().then(
-      (record) => {
-        if (mounted.current) setKept((current) => current ?? record);
-      },
-      () => undefined,
-    );
+    readOfflineAccess()
+      .then(
+        (record) => {
+          if (mounted.current) setKept((current) => current ?? record);
+        },
+        () => undefined,
+      )
+      .finally(() => {
+        if (mounted.current) setAccessRead(true);
+      });
   }, []);
 
   // 2. Every confirmed session writes (or revokes) the record and keeps what was written.
@@ -295,7 +301,7 @@ export function ContinuityRoot({ children }: { children?: ReactNode }) {
 
   return (
     <>
-      <OfflineGrantSession grant={record}>
+      <OfflineGrantSession grant={record} reading={!accessRead}>
         {children}
         <ContinuousService />
       </OfflineGrantSession>

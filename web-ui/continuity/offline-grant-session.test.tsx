@@ -98,25 +98,28 @@ const unreachable = () => m.reachability.reportReachability(0, "network_error");
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 300)));
 
 describe("without a local-only session", () => {
-  test.each<[string, () => OfflineAccessRecord, () => void, () => AuthContextValue]>([
-    ["an Admin grant", () => grant({ role: "Admin" }), unreachable, signedOut],
-    ["a Motorrist grant", () => grant({ role: "Motorrist" as never }), unreachable, signedOut],
+  // The last column: whether the page still waits for a local-only session instead of the sign-in page.
+  test.each<[string, () => OfflineAccessRecord, () => void, () => AuthContextValue, boolean]>([
+    ["an Admin grant", () => grant({ role: "Admin" }), unreachable, signedOut, false],
+    ["a Motorrist grant", () => grant({ role: "Motorrist" as never }), unreachable, signedOut, false],
     [
       "a grant without the completion version",
       () => grant({ completionVersion: undefined }),
       unreachable,
       signedOut,
+      false,
     ],
-    ["reachability still unknown", () => grant(), () => {}, signedOut],
+    ["reachability still unknown", () => grant(), () => {}, signedOut, true],
     [
       "reachability blocked",
       () => grant(),
       () => m.reachability.reportReachability(401, "request_failed"),
       signedOut,
+      true,
     ],
-    ["a real signed-in user", () => grant(), unreachable, () => authValue({ sessionReady: false })],
-    ["a Kasa grant in a plain browser", () => grant({ role: "Kasa" }), unreachable, signedOut],
-  ])("%s", async (_name, make, reach, real) => {
+    ["a real signed-in user", () => grant(), unreachable, () => authValue({ sessionReady: false }), false],
+    ["a Kasa grant in a plain browser", () => grant({ role: "Kasa" }), unreachable, signedOut, false],
+  ])("%s", async (_name, make, reach, real, pending) => {
     const access = make();
     if (access.completionVersion === undefined) delete access.completionVersion;
     await storeRecordOf(access);
@@ -124,7 +127,30 @@ describe("without a local-only session", () => {
     mount(access, real());
     await settle();
     expect(screen.getByText("pa sesion lokal")).toBeTruthy();
+    expect(seen?.localSessionPending === true).toBe(pending);
     await expect(m.api.apiRequest("/catalog")).rejects.not.toMatchObject({ code: "local_session_only" });
+  });
+
+  test("the page waits while the stored record is still being read, and no longer once none is there", async () => {
+    const real = signedOut();
+    const client = new QueryClient();
+    const { StaticAuthProvider } = m.auth;
+    const { OfflineGrantSession } = m.session;
+    const tree = (reading: boolean) => (
+      <QueryClientProvider client={client}>
+        <StaticAuthProvider value={real}>
+          <OfflineGrantSession grant={null} reading={reading}>
+            <Probe />
+          </OfflineGrantSession>
+        </StaticAuthProvider>
+      </QueryClientProvider>
+    );
+    unreachable();
+    const view = render(tree(true));
+    expect(seen?.localSessionPending).toBe(true);
+    view.rerender(tree(false));
+    expect(seen?.localSessionPending).not.toBe(true);
+    expect(screen.getByText("pa sesion lokal")).toBeTruthy();
   });
 
   test.each<[string, (owner: Record<string, unknown>) => Record<string, unknown>]>([

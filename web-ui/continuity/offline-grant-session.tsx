@@ -146,9 +146,12 @@ function useReachability(): ServerReachability {
 
 export function OfflineGrantSession({
   grant,
+  reading = false,
   children,
 }: {
   grant?: OfflineAccessRecord | null;
+  /** The stored record is still being read: the grant may yet arrive. */
+  reading?: boolean;
   children?: ReactNode;
 }) {
   const real = useAuth();
@@ -234,9 +237,14 @@ export function OfflineGrantSession({
       });
   }, [active, reachability, queryClient]);
 
-  const local = useMemo(
-    () => (active && grant && record ? localOnlyContext(grant, record.record, real) : null),
-    [active, grant, record, real],
-  );
-  return <StaticAuthProvider value={local ?? real}>{children}</StaticAuthProvider>;
+  // An eligible grant still being checked (its record, the local network, the reachability) keeps the
+  // page waiting; with none, or one whose role's channels no desktop here can serve, the real context
+  // decides alone.
+  const lanPossible = channels.length === 0 || lanBridge() !== null;
+  const pending = reading || (eligible && !active && lanPossible);
+  const placed = useMemo(() => {
+    if (active && grant && record) return localOnlyContext(grant, record.record, real);
+    return pending ? { ...real, localSessionPending: true } : real;
+  }, [active, grant, record, real, pending]);
+  return <StaticAuthProvider value={placed}>{children}</StaticAuthProvider>;
 }

@@ -77,6 +77,11 @@ export interface AuthContextValue {
   websiteOnly: boolean;
   /** True under the continuity layer's local-only session, which has no server session behind it. */
   localOnly: boolean;
+  /**
+   * True while a local-only session may still take over this page (its offline access record is being
+   * read or checked): the session gate then waits instead of sending an unreachable page to the sign-in.
+   */
+  localSessionPending?: boolean;
   user: SessionUser | null;
   storeId: number;
   staffAccess?: StaffAccess;
@@ -129,6 +134,15 @@ export function isTransientRequestError(error: unknown): boolean {
   if (!(error instanceof ApiError) || error.code === "invalid_response") return false;
   if (error.status === 0) return error.code === "network_error" || error.code === "timeout";
   return error.status >= 500 && error.status <= 599;
+}
+
+/** The server could not be reached at all (no answer, or none in time), as opposed to a refusal or a 5xx. */
+export function isUnreachableError(error: unknown): boolean {
+  return (
+    error instanceof ApiError &&
+    error.status === 0 &&
+    (error.code === "network_error" || error.code === "timeout")
+  );
 }
 
 /** Two answers are the same session exactly when their keys are equal. */

@@ -4,7 +4,7 @@
 import type { ReactNode } from "react";
 import { Link, Navigate, useLocation } from "react-router";
 import { useTranslation } from "../i18n/translation-context.tsx";
-import { type Role, useAuth } from "./auth-provider.tsx";
+import { type AuthContextValue, isUnreachableError, type Role, useAuth } from "./auth-provider.tsx";
 import { PageState } from "./page-state.tsx";
 import { WEBSITE_HOME } from "./role-home.tsx";
 
@@ -18,10 +18,26 @@ export interface RequireRoleProps {
   children?: ReactNode;
 }
 
+/**
+ * Nobody is known on this device and the server is away: only the sign-in page may show, which says so
+ * itself; no staff page waits on a session that cannot be read, unless a local-only session may yet come.
+ */
+export function belongsOnSignIn(auth: AuthContextValue): boolean {
+  return (
+    !auth.loading &&
+    !auth.sessionReady &&
+    auth.user === null &&
+    isUnreachableError(auth.error) &&
+    auth.localSessionPending !== true
+  );
+}
+
 export function RequireRole({ roles, children }: RequireRoleProps) {
-  const { user, websiteOnly, loading, sessionReady, error } = useAuth();
+  const auth = useAuth();
+  const { user, websiteOnly, loading, sessionReady, error } = auth;
   const { pathname } = useLocation();
   const { t } = useTranslation();
+  if (belongsOnSignIn(auth)) return <Navigate to="/login" replace />;
   if (loading || !sessionReady) {
     return <PageState pos={pathname === "/pos"} error={loading ? null : error} />;
   }

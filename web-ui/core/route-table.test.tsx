@@ -170,6 +170,37 @@ describe("AppRoutes", () => {
     expect(refreshSession).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    [
+      "no answer from the server",
+      "/login",
+      new ApiError("Lidhja me serverin dështoi. Kontrolloni internetin.", 0, "network_error"),
+      false,
+    ],
+    [
+      "no answer in time",
+      "/login",
+      new ApiError("Serveri po vonon. Kontrolloni lidhjen.", 0, "timeout"),
+      false,
+    ],
+    [
+      "a local-only session still being checked",
+      "/pos",
+      new ApiError("Lidhja me serverin dështoi.", 0, "network_error"),
+      true,
+    ],
+    ["a server fault", "/pos", new ApiError("Gabim i serverit.", 503, "server_error"), false],
+  ])("an unread session on /pos with %s leads to %s", async (_case, where, error, pending) => {
+    app(session(null, { sessionReady: false, error, localSessionPending: pending }), ["/pos"]);
+    await vi.waitFor(() => expect(seen).toBe(where));
+    if (where === "/login") {
+      expect(await screen.findByRole("alert")).toHaveProperty("textContent", error.message);
+      expect(screen.getByLabelText("Përdoruesi")).toBeTruthy();
+    } else {
+      expect(screen.getByRole("main", { name: "Pika e shitjes" })).toBeTruthy();
+    }
+  });
+
   it("a receipt dialog over /pos is titled with its number; archived receipts stay with administrators", async () => {
     const first = app(session("Admin"), ["/pos", over("/receipts/archive/15")]);
     expect(await screen.findByRole("heading", { name: "Fatura #15 · Arkivi" })).toBeTruthy();

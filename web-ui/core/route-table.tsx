@@ -21,7 +21,7 @@ import { LogoutPage } from "./logout-page.tsx";
 import { PageState } from "./page-state.tsx";
 import { isRestaurantPublicHost } from "./public-host.ts";
 import { ReceiptDetailsRecoveryHost, TenderRecoveryHost } from "./recovery-banners.tsx";
-import { GO_BACK, RequireRole, websiteOnlyPaths } from "./role-guard.tsx";
+import { belongsOnSignIn, GO_BACK, RequireRole, websiteOnlyPaths } from "./role-guard.tsx";
 import { RoleHomeRedirect, WEBSITE_HOME } from "./role-home.tsx";
 
 export { courierPrivacyPaths } from "./document-chrome.tsx";
@@ -208,7 +208,8 @@ export interface AppRoutesProps {
 
 export function AppRoutes({ publicHost = isRestaurantPublicHost }: AppRoutesProps) {
   const location = useLocation();
-  const { user, websiteOnly, loading, sessionReady, error, refreshSession } = useAuth();
+  const auth = useAuth();
+  const { user, websiteOnly, loading, sessionReady, error, refreshSession } = auth;
   const stack = dialogStack(location);
   const path = location.pathname;
   const routes = useMemo(() => pageRoutes(publicHost), [publicHost]);
@@ -220,6 +221,7 @@ export function AppRoutes({ publicHost = isRestaurantPublicHost }: AppRoutesProp
   const dialogs = websiteOnly ? [] : stack.dialogs;
   const pageElement = useRoutes(routes, page);
 
+  if (!gateFree && belongsOnSignIn(auth)) return <Navigate to="/login" replace />;
   if (!gateFree && (loading || !sessionReady)) {
     return (
       <PageState
