@@ -417,3 +417,23 @@ describe("refusals of local answers", () => {
     expect(await handler.request?.("/reports/daily", { method: "GET" }, true)).toEqual({ handled: false });
   });
 });
+
+it("a local answer starts from a cart the cache took just before, without waiting for the mirror", async () => {
+  const queryClient = new QueryClient();
+  const { who, handler } = await run(
+    (r) => {
+      r.carts["pos:0:0"] = {
+        cart: emptyLocalCart({ customerId: 0, callId: 0 }, 1),
+        settings: { storeId: 1 },
+      };
+    },
+    { queryClient },
+  );
+  // A checkout's answer put the next revision of the cart in the cache a moment ago.
+  queryClient.setQueryData(["pos", who.actorId, who.storeId, "cart", "0:0"], {
+    cart: emptyLocalCart({ customerId: 0, callId: 0 }, 5),
+    settings: { storeId: 1 },
+  });
+  const answer = await handler.request("/pos/cart?customerId=0&callId=0", { method: "GET" }, false);
+  expect(answer).toMatchObject({ handled: true, value: { cart: { revision: 5 } } });
+});

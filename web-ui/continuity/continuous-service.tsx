@@ -204,6 +204,7 @@ export function startContinuousRun(run: RunContext): () => void {
   };
 
   const mirror = () => {
+    mirrorDue = false;
     if (!current()) return;
     for (const query of queryClient.getQueryCache().getAll()) {
       if (query.state.status !== "success" || query.state.data === undefined) continue;
@@ -219,9 +220,18 @@ export function startContinuousRun(run: RunContext): () => void {
       observe(path, {}, query.state.data);
     }
   };
+  let mirrorDue = false;
   const scheduleMirror = () => {
+    mirrorDue = true;
     clearTimeout(mirrorTimer);
     mirrorTimer = setTimeout(mirror, MIRROR_WAIT_MS);
+  };
+  // A local answer starts from the latest server state: cache updates still waiting for the mirror (a
+  // checkout's new cart, while other reads keep restarting its timer) are taken first.
+  const flushMirror = () => {
+    if (!mirrorDue) return;
+    clearTimeout(mirrorTimer);
+    mirror();
   };
 
   const startReady = async () => {
@@ -327,6 +337,7 @@ export function startContinuousRun(run: RunContext): () => void {
       await readyStep;
       if (!current()) return { handled: false };
       if (!force && !decideLocal(record, owner, path, options.body, facts())) return { handled: false };
+      flushMirror();
       if (pending.size > 0) await mergePending();
       requireCurrent();
       requireReady();
