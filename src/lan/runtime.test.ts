@@ -305,7 +305,7 @@ describe("the warehouse channels of the background refresh", () => {
     version: "1",
   });
 
-  async function openAs(role: string) {
+  async function openAs(role: ActivationScope["role"]) {
     const opened = await open({
       "/api/v1/enterprise/lan/bootstrap": () => bootstrap,
       "/api/v1/enterprise/lan/grants": grantRoute({ role }),
@@ -337,7 +337,7 @@ describe("the warehouse channels of the background refresh", () => {
     ["Admin", ["warehouse", "warehouse-stock"]],
     ["Kamarier", []],
     ["Kasa", []],
-  ])("a %s's refresh fetches the warehouse channels %j", async (role, channels) => {
+  ] as const)("a %s's refresh fetches the warehouse channels %j", async (role, channels) => {
     const { runtime, requests } = await openAs(role);
     await runtime.refreshBackground();
     expect(fetched(requests)).toEqual(channels);
