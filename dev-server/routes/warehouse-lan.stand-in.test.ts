@@ -126,6 +126,13 @@ describe("the stand-in's warehouse on the local network", () => {
       "channel=warehouse-v2&kind=purchase&productKind=catalog&location=store%3A1&productIds=4",
     );
     const data = facts.data;
+    // The journal finds a document's facts by the selector they name.
+    expect(data).toMatchObject({
+      kind: "purchase",
+      productKind: "catalog",
+      location: "store:1",
+      productIds: [4],
+    });
     const claims = grant.claims as unknown as Record<string, unknown>;
     const requestId = randomUUID();
     const body = prepare(

@@ -727,7 +727,17 @@ export function warehouseFactsFor(
       if (ids.has(row.id)) stocks.push(stockFact(location, row));
     }
   }
+  // The facts name the selector they answer, so the journal prices a document only against its own.
+  const selector: Record<string, unknown> = {
+    kind: query.kind,
+    productKind: query.productKind,
+    location: query.location,
+    productIds: [...ids],
+  };
+  if (typeof query.toLocation === "string") selector.toLocation = query.toLocation;
+  if (typeof query.ingredientLocation === "string") selector.ingredientLocation = query.ingredientLocation;
   return {
+    ...selector,
     warehouseVersion: 2,
     grantId: grant.grantId,
     policyHash: grant.policyHash,

@@ -292,3 +292,86 @@ describe("the offline history refresh", () => {
     ).resolves.toMatchObject({ dto: { items: [{ header: { number: "T-71" }, sourceState: "canonical" }] } });
   });
 });
+
+describe("the warehouse channels of the background refresh", () => {
+  const stockItem = (id: number, location: string) => ({
+    id,
+    productKind: "product",
+    location,
+    name: `Artikulli ${id}`,
+    unit: "copë",
+    quantity: "4",
+    initialized: true,
+    version: "1",
+  });
+
+  async function openAs(role: ActivationScope["role"]) {
+    const opened = await open({
+      "/api/v1/enterprise/lan/bootstrap": () => bootstrap,
+      "/api/v1/enterprise/lan/grants": grantRoute({ role }),
+      "/api/v1/enterprise/lan/snapshot": (request) => {
+        const query = new URL(request.path, SCOPE.origin).searchParams;
+        const channel = query.get("channel") as string;
+        const data =
+          channel === "warehouse-stock"
+            ? { items: [stockItem(1, "store:3"), stockItem(2, "warehouse:9")], nextCursor: null }
+            : channel === "warehouse-v2"
+              ? { warehouseVersion: 2, location: query.get("location"), stocks: [], lots: [], recipes: [] }
+              : { items: [], locations: [] };
+        return signer.snapshot(
+          { ...SCOPE, tenantId: TENANT },
+          { channel, snapshotRaw: JSON.stringify(data) },
+        );
+      },
+    });
+    await opened.runtime.activate({ ...SCOPE, role });
+    return opened;
+  }
+  const fetched = (requests: AuthenticatedRequest[]) =>
+    requests
+      .map((request) => new URL(request.path, SCOPE.origin).searchParams.get("channel"))
+      .filter((channel) => channel === "warehouse" || channel === "warehouse-stock");
+
+  it.each([
+    ["Magazinier", ["warehouse", "warehouse-stock"]],
+    ["Admin", ["warehouse", "warehouse-stock"]],
+    ["Kamarier", []],
+    ["Kasa", []],
+  ] as const)("a %s's refresh fetches the warehouse channels %j", async (role, channels) => {
+    const { runtime, requests } = await openAs(role);
+    await runtime.refreshBackground();
+    expect(fetched(requests)).toEqual(channels);
+    // A role without the warehouse still finishes its refresh.
+    await expect(runtime.status()).resolves.not.toMatchObject({ lastSyncAt: null });
+  });
+
+  it("answers one location's stock from the whole stock snapshot", async () => {
+    const { runtime } = await openAs("Magazinier");
+    await runtime.refreshBackground();
+    const answer = await runtime.snapshot({
+      channel: "warehouse-stock",
+      params: { location: "warehouse:9", productKind: "product", limit: 100 },
+    });
+    expect(answer.dto).toMatchObject({ items: [{ id: 2, location: "warehouse:9" }] });
+    expect((answer.dto as { items: unknown[] }).items).toHaveLength(1);
+  });
+
+  it("fetches a document's facts behind the first read of them, for a later read while offline", async () => {
+    const { runtime, requests } = await openAs("Magazinier");
+    const params = { kind: "purchase", productKind: "product", location: "store:3", productIds: "1,2" };
+    await expect(runtime.snapshot({ channel: "warehouse-v2", params })).rejects.toThrow(
+      "snapshot_unavailable",
+    );
+    await expect
+      .poll(() => runtime.snapshot({ channel: "warehouse-v2", params }).catch(() => null))
+      .toMatchObject({ dto: { warehouseVersion: 2, location: "store:3" } });
+    const facts = requests.filter((request) => request.path.includes("channel=warehouse-v2"));
+    expect(facts[0]?.path).toBe(
+      "/api/v1/enterprise/lan/snapshot?kind=purchase&productKind=product&location=store%3A3&productIds=1%2C2&channel=warehouse-v2",
+    );
+    // Another selector is not answered by these facts.
+    await expect(
+      runtime.snapshot({ channel: "warehouse-v2", params: { ...params, productIds: "1" } }),
+    ).rejects.toThrow("snapshot_unavailable");
+  });
+});

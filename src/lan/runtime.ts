@@ -56,6 +56,14 @@ export const BACKGROUND_CHANNELS = Object.freeze([
   "settlements",
   "settlement-invoices",
 ] as const);
+/**
+ * The warehouse channels the background refresh adds for the roles that keep the warehouse. The stock
+ * snapshot is read whole: the journal's stock view picks the asked location and product kind from it.
+ */
+export const WAREHOUSE_BACKGROUND_CHANNELS = Object.freeze(["warehouse", "warehouse-stock"] as const);
+export const WAREHOUSE_ROLES: readonly string[] = Object.freeze(["Admin", "Magazinier"]);
+/** Warehouse facts fetched behind reads at once, at most. */
+const MAX_FACT_FETCHES = 4;
 /** Pages of one channel fetched at most in one background refresh. */
 export const MAX_SNAPSHOT_PAGES = 20;
 
@@ -219,6 +227,7 @@ export class LanRuntime {
   #historyFetched: { generation: number; at: number } | null = null;
   #serverWarehouseProtocolVersion: number | null = null;
   #background: Promise<void> | null = null;
+  #factFetches = new Set<string>();
   /** The highest owner lease a caller presented: an answer of an older lease is never adopted. */
   #lease = 0;
   /** This station's hub server, when it hosts the store's hub. */
@@ -723,7 +732,10 @@ export class LanRuntime {
       fail("owner_mismatch");
     }
     let failure: unknown = null;
-    for (const channel of BACKGROUND_CHANNELS) {
+    const channels = WAREHOUSE_ROLES.includes(claims.role)
+      ? [...BACKGROUND_CHANNELS, ...WAREHOUSE_BACKGROUND_CHANNELS]
+      : BACKGROUND_CHANNELS;
+    for (const channel of channels) {
       try {
         await this.#fetchChannel(owner, channel);
       } catch (error) {
@@ -777,10 +789,14 @@ export class LanRuntime {
     }
   }
 
-  async #fetchChannel(owner: RuntimeOwner & { signal: AbortSignal }, channel: string): Promise<void> {
+  async #fetchChannel(
+    owner: RuntimeOwner & { signal: AbortSignal },
+    channel: string,
+    params: Record<string, string> = {},
+  ): Promise<void> {
     let cursor: number | null = null;
     for (let page = 0; page < MAX_SNAPSHOT_PAGES; page++) {
-      const query = new URLSearchParams({ channel });
+      const query = new URLSearchParams({ ...params, channel });
       if (cursor !== null) query.set("cursor", String(cursor));
       const envelope = await this.broker.authenticated({
         origin: owner.claims.origin,
@@ -791,11 +807,11 @@ export class LanRuntime {
         signal: owner.signal,
       });
       this.valid(owner.generation);
-      await this.journal.call("cacheSnapshot", { epoch: owner.epoch, envelope, params: {} });
+      await this.journal.call("cacheSnapshot", { epoch: owner.epoch, envelope, params });
       this.valid(owner.generation);
       if (this.#relaysToHub()) {
         // The hub's journal prices this station's relayed commands against this owner's own views.
-        await this.peer("/v1/snapshot", { action: "push", envelope, params: {} }).catch(() => {});
+        await this.peer("/v1/snapshot", { action: "push", envelope, params }).catch(() => {});
         this.valid(owner.generation);
       }
       const next =
@@ -854,11 +870,32 @@ export class LanRuntime {
 
   async snapshot(input: { channel: string; params?: unknown }): Promise<LanSnapshot> {
     const owner = this.current();
+    if (input.channel === "warehouse-v2") this.#warmFacts(owner, input.params);
     return (await this.journal.call("snapshot", {
       epoch: owner.epoch,
       channel: input.channel,
       ...(input.params === undefined ? {} : { params: input.params }),
     })) as LanSnapshot;
+  }
+
+  /**
+   * The facts of a warehouse document depend on its lines, so no background refresh can know them ahead:
+   * every read of them fetches that selector again behind the answer, which comes from the journal at once
+   * and so never waits for the server. One fetch per selector at a time; failures (an outage) are ignored.
+   */
+  #warmFacts(owner: RuntimeOwner & { signal: AbortSignal }, params: unknown): void {
+    if (!WAREHOUSE_ROLES.includes(owner.claims.role) || !isObject(params)) return;
+    const selector: Record<string, string> = {};
+    for (const [name, value] of Object.entries(params)) {
+      if (typeof value !== "string" || name === "channel" || name === "cursor") return;
+      selector[name] = value;
+    }
+    const key = `${owner.generation}:${JSON.stringify(selector)}`;
+    if (this.#factFetches.has(key) || this.#factFetches.size >= MAX_FACT_FETCHES) return;
+    this.#factFetches.add(key);
+    this.#fetchChannel(owner, "warehouse-v2", selector)
+      .catch(() => {})
+      .finally(() => this.#factFetches.delete(key));
   }
 
   async capture(input: { kind: string; bodyRaw: string; requireHub?: boolean }): Promise<CommandStatus> {
