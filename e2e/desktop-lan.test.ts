@@ -232,7 +232,9 @@ describe("the desktop's local network on chromium", () => {
     expect(session).toBeDefined();
     await context.addCookies([{ ...session!, value: "another-users-session-0123456789abcdef" }]);
     await vi.waitFor(() => expect(adapter().runtime?.owner).toBeNull(), { timeout: 5_000 });
-    await expect(adapter().refresh()).rejects.toThrow("session_binding_changed");
+    // The page may already have let the owner go for the new session (the journal then has no last owner to
+    // restore); either way the old owner is refused.
+    await expect(adapter().refresh()).rejects.toThrow(/session_binding_changed|context_missing/);
     await expect(bridge("lanStatus()")).resolves.toMatchObject({ owner: null, grantState: "missing" });
     await expect(bridge(`lanCapture(${setTableCount(COMMAND_ID, 15, 16)})`)).rejects.toThrow();
   });
