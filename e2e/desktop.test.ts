@@ -121,11 +121,15 @@ describe("the desktop program on chromium", () => {
     const embedded = page.frames().find((frame) => frame !== page.mainFrame());
     if (!embedded) throw new Error("no embedded frame");
     await embedded.waitForFunction("typeof posDesktop === 'object'");
+    const beforeEmbedded = events.length;
     const refusal = await embedded.evaluate(
       "posDesktop.getDeviceNumber().then(() => 'answered', (error) => error.message)",
     );
     expect(refusal).toBe("Kërkesë e paautorizuar.");
-    const inner = events.filter((event) => event.channel === "pos:device-number").at(-1);
+    // The top page may ask for the number again meanwhile; the refused call is the embedded frame's.
+    const inner = events
+      .slice(beforeEmbedded)
+      .find((event) => event.channel === "pos:device-number" && event.frame?.isTop === false);
     expect(inner?.frame).toMatchObject({ isTop: false });
     expect(inner?.frame?.routingId).not.toBe(top?.frame?.routingId);
     await page.evaluate("document.getElementById('embedded').remove()");
