@@ -684,8 +684,7 @@ export function policyShape(value: unknown): ReadPolicy {
   return value as ReadPolicy;
 }
 
-/** The fields that name a reader: a read policy counts only for the reader it names in all of them. */
-export const HISTORY_READER_FIELDS = [
+const CURRENCY_FIELDS = [
   "origin",
   "tenantId",
   "storeId",
@@ -711,7 +710,7 @@ export function assertPolicy(policy: unknown, claims: HistoryClaims, now: number
   const issuedAt = Number(checked.issuedAt);
   const offlineUntil = Number(checked.offlineUntil);
   const current =
-    HISTORY_READER_FIELDS.every((field) => same(checked[field], claims[field])) &&
+    CURRENCY_FIELDS.every((field) => same(checked[field], claims[field])) &&
     issuedAt <= now + CLOCK_SKEW_MS &&
     issuedAt <= offlineUntil &&
     offlineUntil >= now &&

@@ -3,7 +3,6 @@
 import { z } from "zod";
 import {
   canonicalText,
-  HISTORY_READER_FIELDS,
   HistoryError,
   type HistoryRef,
   ref,
@@ -160,7 +159,18 @@ async function snapshot(request: LanHistoryRequest): Promise<unknown | null> {
 }
 
 function sameReader(a: ReaderRecord, b: ReaderRecord): boolean {
-  return HISTORY_READER_FIELDS.every((key) => a[key as keyof ReaderRecord] === b[key as keyof ReaderRecord]);
+  const keys = [
+    "origin",
+    "tenantId",
+    "storeId",
+    "actorId",
+    "deviceId",
+    "role",
+    "grantId",
+    "policyHash",
+    "offlineUntil",
+  ];
+  return keys.every((key) => a[key as keyof ReaderRecord] === b[key as keyof ReaderRecord]);
 }
 
 /** The reader, policy, cursor and filter checks every history answer passes. */
