@@ -94,13 +94,7 @@ export async function fetchInvoicePage(
   environment: PageReadEnvironment,
 ): Promise<PosInvoicePage> {
   const { reader } = environment;
-  // A page kept on this device says when the server gave it.
-  const normal = reader
-    .normal(path, verifyInvoicePage, signal)
-    .then(
-      (read): PosInvoicePage =>
-        read.authority === "cache" ? { ...read.data, storedAsOf: read.asOf } : read.data,
-    );
+  const normal = reader.normal(path, verifyInvoicePage, signal).then((read) => read.data);
   if (!reader.offline || reader.supported) return normal;
   const local = (
     environment.local ?? ((localPath, localSignal) => requestLocal(localPath, { signal: localSignal }))
