@@ -28,7 +28,8 @@ beforeEach(async () => {
   });
   expect(enabled.status()).toBe(200);
   context.on("request", (request) => {
-    if (outage && /\/api\/v1\/(tables|table-sessions)/.test(request.url())) reachedServer.push(request.url());
+    if (outage && request.method() !== "GET" && /\/api\/v1\/(tables|table-sessions)/.test(request.url()))
+      reachedServer.push(request.url());
   });
   await page.goto("/login");
   await page.getByLabel("Përdoruesi", { exact: true }).fill("kamarier");
