@@ -3,15 +3,7 @@
 // on the till and tables pages it runs the health probe, keeps the menu copy fresh, confirms the session
 // after an outage and mounts the earlier-generation panels without a screen.
 import { useQueryClient } from "@tanstack/react-query";
-import {
-  type ReactNode,
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from "react";
+import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { useLocation } from "react-router";
 import { apiRequest, sessionGeneration } from "../core/api-client.ts";
 import { SESSION_QUERY_KEY, useAuth } from "../core/auth-provider.tsx";
@@ -25,7 +17,7 @@ import {
 import { isContinuationBlocked, subscribeContinuationSources } from "./continuation-registry.ts";
 import { ContinuationWorkPanel } from "./continuation-work-panel.tsx";
 import { ContinuousService } from "./continuous-service.tsx";
-import { useFollowedSessionGeneration } from "./followed-generation.ts";
+import { useFollowedSessionGeneration, useFollowedValue } from "./followed-generation.ts";
 import { abortableWait, refreshMenuCache } from "./menu-cache.ts";
 import {
   isValidOfflineAccess,
@@ -124,12 +116,11 @@ export function ContinuityRoot({ children }: { children?: ReactNode }) {
     const state = queryClient.getQueryState(SESSION_QUERY_KEY);
     return state?.status === "success" ? state.dataUpdatedAt : 0;
   }, [queryClient]);
-  const [sessionReadAt, setSessionReadAt] = useState(readSessionAt);
-  useLayoutEffect(() => {
-    const follow = () => queueMicrotask(() => setSessionReadAt(readSessionAt()));
-    follow();
-    return queryClient.getQueryCache().subscribe(follow);
-  }, [queryClient, readSessionAt]);
+  const subscribeSession = useCallback(
+    (listener: () => void) => queryClient.getQueryCache().subscribe(listener),
+    [queryClient],
+  );
+  const sessionReadAt = useFollowedValue(subscribeSession, readSessionAt);
   const keptRef = useRef(kept);
   keptRef.current = kept;
   const lastSave = useRef<{ key: string; readAt: number } | null>(null);
