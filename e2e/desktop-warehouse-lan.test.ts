@@ -1,13 +1,19 @@
-// The warehouse page on the Chromium desktop through the journal: the desktop keeps the storekeeper's
-// warehouse metadata and stock while the stand-in runs, and once the stand-in stops the stock tab reads its
-// rows from the journal.
+// The warehouse page on the Chromium desktop through the journal: the storekeeper opens a purchase while the
+// stand-in runs, the stand-in stops, the stock tab reads its rows from the journal, the purchase is saved
+// there and its "MAG-…" document prints once on the folder printer; once the stand-in is back the desktop
+// uploads the command, the stand-in holds the document once, and the page records the typed cash and the
+// receipt details on the server's document.
 
-import { mkdtemp, rm } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { DEFAULT_WEB_ROOT } from "../dev-server/app.ts";
+import { documentStore } from "../dev-server/routes/document-store.ts";
+import { defaultPrintableFixture } from "../dev-server/routes/printing.ts";
+import { warehouseBook } from "../dev-server/routes/warehouse.ts";
 import { startTestServer, type TestServer } from "../dev-server/testing.ts";
 import type { DesktopProgram } from "../src/desktop.ts";
 import type { LocalNetworkAdapter } from "../src/lan/desktop-adapter.ts";
@@ -21,9 +27,13 @@ import {
   whenDesktopRunning,
 } from "./test-desktop.ts";
 
+const LOCATION = "ingredient-store:1";
+const FACTS = { kind: "purchase", productKind: "ingredient", location: LOCATION, productIds: "101,102" };
+
 let server: TestServer;
 let keyring: ThrowawayKeyring;
 let folder: string;
+let printed: string;
 let program: DesktopProgram | undefined;
 let page: Page;
 
@@ -35,12 +45,25 @@ function bridge<T = unknown>(call: string): Promise<T> {
   return page.evaluate(`posDesktop.${call}`) as Promise<T>;
 }
 
+async function pdfs(): Promise<string[]> {
+  return existsSync(printed) ? (await readdir(printed)).filter((name) => name.endsWith(".pdf")).sort() : [];
+}
+
+type Fields = Record<string, unknown>;
+type Status = { state: string; canonicalAck: { ack: { nativeResultRaw: string } } | null } | null;
+
 beforeAll(async () => {
   requireBuiltWebClient();
   keyring = await startThrowawayKeyring();
   server = await startTestServer({ webRoot: DEFAULT_WEB_ROOT });
   folder = await mkdtemp(join(tmpdir(), "selvu-desktop-warehouse-lan-"));
-  program = startTestDesktop({ server, folder, platform: { secretTool: keyring.secretTool } });
+  printed = join(folder, "printed");
+  program = startTestDesktop({
+    server,
+    folder,
+    settings: { printFolder: printed },
+    platform: { secretTool: keyring.secretTool },
+  });
   const window = await whenDesktopRunning(program);
   page = await window.page();
   await adapter().ready;
@@ -54,7 +77,7 @@ afterAll(async () => {
 });
 
 describe("the warehouse page through the desktop's journal", () => {
-  test("shows the stock from the journal once the server is stopped", async () => {
+  test("a purchase saved with the server stopped prints once and reaches the server once it is back", async () => {
     const runtime = adapter().runtime as LanRuntime;
     await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
     await registerJournalDevice(program, page);
@@ -63,17 +86,18 @@ describe("the warehouse page through the desktop's journal", () => {
     await page.getByRole("button", { name: "Hyr", exact: true }).click();
     await page.waitForURL((url) => url.pathname === "/admin/warehouse", { timeout: 20_000 });
     await page.getByRole("heading", { name: "Magazina" }).waitFor();
-    const row = page.getByRole("row").filter({ hasText: "Ujë natyral 0.5 l" });
-    await row.first().waitFor({ timeout: 20_000 });
+    await page.getByRole("row").filter({ hasText: "Ujë natyral 0.5 l" }).first().waitFor({ timeout: 20_000 });
 
-    // The desktop's refresh keeps the warehouse's metadata and its whole stock for the storekeeper.
+    // The desktop's refresh keeps the warehouse's metadata and its whole stock for the storekeeper, and it
+    // says that it prints the journal's warehouse documents itself.
     await vi.waitFor(
       async () => {
-        const status = await bridge<{ owner: { role: string } | null; lastSyncAt: string | null }>(
+        const status = await bridge<Fields & { owner: { role: string } | null; lastSyncAt: string | null }>(
           "lanStatus()",
         );
         expect(status.owner?.role).toBe("Magazinier");
         expect(status.lastSyncAt).not.toBeNull();
+        expect(status).toMatchObject({ serverWarehouseProtocolVersion: 2, localWarehousePrintVersion: 1 });
         await expect(bridge(`lanSnapshot({ channel: "warehouse" })`)).resolves.toMatchObject({
           channel: "warehouse",
         });
@@ -81,18 +105,138 @@ describe("the warehouse page through the desktop's journal", () => {
       { timeout: 30_000, interval: 500 },
     );
 
-    const reads: string[] = [];
+    // The purchase is typed while the server still answers.
+    await page.getByLabel("Vendndodhja e stokut").selectOption(LOCATION);
+    const flour = page.getByRole("row").filter({ hasText: "Miell" });
+    await flour.first().waitFor({ timeout: 20_000 });
+    await page.getByRole("button", { name: "Blerje" }).click();
+    const editor = page.getByRole("dialog");
+    for (const product of ["Miell", "Djathë mocarela"]) {
+      const choice = editor.getByLabel("Produkti", { exact: true });
+      await expect
+        .poll(async () => (await choice.locator("option").allTextContents()).join("|"))
+        .toContain(product);
+      await choice.selectOption({ label: `${product} · kg` });
+      await editor.getByRole("button", { name: "Shto rreshtin" }).click();
+    }
+    await editor.getByLabel("Sasia e Miell").fill("2");
+    await editor.getByLabel("Çmimi i Miell").fill("80");
+    await editor.getByLabel("TVSH e Miell").fill("20");
+    await editor.getByLabel("Sasia e Djathë mocarela").fill("1,5");
+    await editor.getByLabel("Çmimi i Djathë mocarela").fill("600");
+    await editor.getByLabel(/^Paguar furnitorit/).fill("1000");
+
+    // The editor's warm-up has brought the document's facts into the journal.
+    await vi.waitFor(
+      () =>
+        expect(
+          bridge(`lanSnapshot(${JSON.stringify({ channel: "warehouse-v2", params: FACTS })})`),
+        ).resolves.toMatchObject({ channel: "warehouse-v2" }),
+      { timeout: 30_000, interval: 500 },
+    );
+
+    const reads: { channel: string; params?: unknown }[] = [];
     const snapshot = runtime.snapshot.bind(runtime);
     runtime.snapshot = async (input) => {
       const answer = await snapshot(input);
-      reads.push(input.channel);
+      reads.push(input);
       return answer;
     };
+    // The journal calls of the page, in order: "status <id>" and "capture <id>".
+    const calls: string[] = [];
+    const captured: string[] = [];
+    const capture = runtime.capture.bind(runtime);
+    runtime.capture = async (input) => {
+      captured.push(input.bodyRaw);
+      calls.push(`capture ${(JSON.parse(input.bodyRaw) as { requestId?: string }).requestId}`);
+      return capture(input);
+    };
+    const commandStatus = runtime.commandStatus.bind(runtime);
+    runtime.commandStatus = async (input) => {
+      calls.push(`status ${input.commandId}`);
+      return commandStatus(input);
+    };
+
+    const documentsBefore = warehouseBook(server.app.selvu).documents.length;
+    const { tls } = server;
+    const port = Number(new URL(server.baseUrl).port);
+    const state = server.app.selvu.state;
     const failed = page.waitForEvent("requestfailed", { timeout: 30_000 });
     await server.close();
     await failed;
-    // The transport marks the stock stale every 10 s; its next read goes to the journal.
-    await expect.poll(() => reads.includes("warehouse-stock"), { timeout: 30_000 }).toBe(true);
-    await expect.poll(() => row.count(), { timeout: 15_000 }).toBeGreaterThan(0);
-  });
+    // The transport marks the stock stale every 10 s; its next read goes to the journal, one page of 100.
+    await expect
+      .poll(() => reads.some((read) => read.channel === "warehouse-stock"), { timeout: 30_000 })
+      .toBe(true);
+    for (const read of reads.filter((entry) => entry.channel === "warehouse-stock")) {
+      expect(read.params).toMatchObject({ location: LOCATION, productKind: "ingredient", limit: 100 });
+    }
+    await expect.poll(() => flour.count(), { timeout: 15_000 }).toBeGreaterThan(0);
+
+    await editor.getByRole("button", { name: "Ruaj dhe printo" }).click();
+    const saved = page.getByRole("dialog", { name: /^MAG-[0-9a-f]{8}$/ });
+    await saved.waitFor({ timeout: 20_000 });
+    await saved.getByText("Dokumenti u dërgua në printer.").waitFor({ timeout: 20_000 });
+    expect(await saved.getByRole("button", { name: "Printo", exact: true }).isDisabled()).toBe(true);
+    expect(captured).toHaveLength(1);
+    const body = JSON.parse(captured[0] as string) as Fields;
+    const requestId = body.requestId as string;
+    expect(body).toMatchObject({ kind: "purchase", toLocation: LOCATION, warehouseVersion: 2 });
+    await expect
+      .poll(() => page.getByRole("dialog", { name: `MAG-${requestId.slice(0, 8)}`, exact: true }).count())
+      .toBe(1);
+    // The journal was asked about the request before it was captured, and it was captured once.
+    const own = calls.filter((call) => call.endsWith(requestId));
+    expect(own.indexOf(`status ${requestId}`)).toBeGreaterThanOrEqual(0);
+    expect(own.indexOf(`status ${requestId}`)).toBeLessThan(own.indexOf(`capture ${requestId}`));
+    const sheets = await pdfs();
+    expect(sheets).toHaveLength(1);
+    const sheet = await readFile(join(printed, sheets[0] as string));
+    expect(sheet.subarray(0, 5).toString("latin1")).toBe("%PDF-");
+    await expect(bridge<Status>(`lanCommandStatus({ commandId: "${requestId}" })`)).resolves.toMatchObject({
+      state: "applied_local",
+    });
+    // Asked again, the desktop answers the submitted job of its print plan and prints nothing more.
+    await expect(bridge(`lanPrint({ commandId: "${requestId}", scope: "document" })`)).resolves.toMatchObject(
+      {
+        state: "submitted",
+        jobs: [{ key: `lan:${requestId}:document:general`, status: "submitted" }],
+      },
+    );
+    expect(await pdfs()).toEqual(sheets);
+    await saved.getByRole("button", { name: "Mbyll", exact: true }).click();
+
+    // The stand-in is back with its data: the desktop uploads the command by itself.
+    server = await startTestServer({ webRoot: DEFAULT_WEB_ROOT, tls, port, state });
+    let document: Fields = {};
+    await vi.waitFor(
+      async () => {
+        await adapter().refresh();
+        const status = await bridge<Status>(`lanCommandStatus({ commandId: "${requestId}" })`);
+        expect(status?.state).toBe("canonical");
+        document = (JSON.parse(status?.canonicalAck?.ack.nativeResultRaw ?? "{}") as { document: Fields })
+          .document;
+      },
+      { timeout: 60_000, interval: 1_000 },
+    );
+    const documents = warehouseBook(server.app.selvu).documents;
+    expect(documents).toHaveLength(documentsBefore + 1);
+    expect(documents.at(-1)).toMatchObject({ id: document.id, kind: "purchase", toLocation: LOCATION });
+
+    // The page's reconciliation records the typed cash and the receipt details on the server's document.
+    const filed = () =>
+      documentStore(server.app.selvu.state, defaultPrintableFixture).find("inventory", document.id as number);
+    await expect
+      .poll(() => filed()?.record.cashTender ?? null, { timeout: 30_000 })
+      .toMatchObject({ received: "1000.00", total: "1092.00" });
+    await expect.poll(() => filed()?.details.length ?? 0, { timeout: 30_000 }).toBe(1);
+
+    // Reconciled: the next timed runs ask the journal nothing more about it, and nothing printed again.
+    const asks = () => calls.filter((call) => call === `status ${requestId}`).length;
+    const settled = asks();
+    await new Promise((resolve) => setTimeout(resolve, 11_000));
+    expect(asks()).toBe(settled);
+    expect(await pdfs()).toEqual(sheets);
+    expect(warehouseBook(server.app.selvu).documents).toHaveLength(documentsBefore + 1);
+  }, 240_000);
 });

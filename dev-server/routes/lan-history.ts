@@ -124,7 +124,8 @@ interface Item {
   detail: Fields;
 }
 
-function receiptProfile(context: DevServerContext, storeId: number): Fields {
+/** The signed identity a local receipt or warehouse document of the store prints under. */
+export function receiptProfile(context: DevServerContext, storeId: number): Fields {
   const store = context.state.store(storeId);
   return {
     storeId,

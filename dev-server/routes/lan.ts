@@ -34,7 +34,7 @@ import type { UserRecord } from "../state.ts";
 import { productOptions, tillCatalog } from "../till-menu.ts";
 import { documentStore } from "./document-store.ts";
 import { kitchenSnapshot } from "./kitchen.ts";
-import { grantOf, historyPage, isHistoryChannel, rememberGrant } from "./lan-history.ts";
+import { grantOf, historyPage, isHistoryChannel, receiptProfile, rememberGrant } from "./lan-history.ts";
 import { defaultPrintableFixture } from "./printing.ts";
 import {
   addSettlementInvoice,
@@ -235,16 +235,7 @@ function channelData(
         products: catalog.products.map((product) => ({ ...product, offlineAvailable: true })),
         allowedCounterPaymentMethods: capabilities.allowedCounterPaymentMethods ?? ["cash"],
         // The signed identity a local receipt prints under: the store it belongs to, its name and currency.
-        receiptProfile: {
-          storeId,
-          currency: "ALL",
-          name: store.name,
-          businessName: context.state.business.name,
-          nipt: context.state.business.nipt,
-          storeName: store.name,
-          address: store.address,
-          businessUnit: store.businessUnit,
-        },
+        receiptProfile: receiptProfile(context, storeId),
         // Fractional quantities are described only to a reader of quantity protocol 2.
         ...(quantityVersion2
           ? { quantityProtocolVersion, quantityPrecision, allowDecimalQuantity }
@@ -298,7 +289,8 @@ function channelData(
     case "settlement-invoices":
       return { items: user.role === "Kasa" ? settlementInvoiceItems(context, storeId, origin) : [] };
     case "warehouse":
-      return warehouseMetadataFor(context, storeId);
+      // A warehouse document the journal keeps prints under the same identity as the store's receipts.
+      return { ...warehouseMetadataFor(context, storeId), receiptProfile: receiptProfile(context, storeId) };
     case "warehouse-stock":
       return {
         items: warehouseStockRows(context, storeId, {

@@ -101,7 +101,11 @@ describe("the stand-in's warehouse on the local network", () => {
     const { client, owner } = await storekeeper();
     const metadata = await channel(client, owner, "channel=warehouse");
     const direct = await client.json("GET", "/api/v1/warehouse");
-    expect(metadata.data).toEqual(direct.body.data);
+    // The warehouse's own answer, with the identity the journal prints the store's local documents under.
+    expect(metadata.data).toEqual({
+      ...direct.body.data,
+      receiptProfile: expect.objectContaining({ storeId: 1, currency: "ALL", name: "Selvu Qendër" }),
+    });
 
     const stock = await channel<{ items: Record<string, unknown>[]; nextCursor: unknown }>(
       client,

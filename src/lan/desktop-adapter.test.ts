@@ -408,6 +408,12 @@ describe("the desktop local-network adapter", () => {
     const bare = start(new ScriptedServer()).adapter;
     await bare.ready;
     expect(bare.printQueue).toBeUndefined();
+    // A station without a printer does not claim to print from its journal.
+    await bind(bare);
+    const unprinted = await bare.status();
+    expect(unprinted.owner).not.toBeNull();
+    expect(unprinted).not.toHaveProperty("localWarehousePrintVersion");
+    expect(unprinted).not.toHaveProperty("localPrintOnlyVersion");
     const guard = () => {};
     await expect(bare.print({ commandId: randomUUID(), scope: "invoice" }, guard)).rejects.toThrow(
       PRINT_UNAVAILABLE,
@@ -427,6 +433,11 @@ describe("the desktop local-network adapter", () => {
     expect(adapter.printQueue).toBeDefined();
     expect(adapter.hubPrintQueue).toBeDefined();
     await bind(adapter);
+    await expect(adapter.status()).resolves.toMatchObject({
+      owner: { actorId: 1 },
+      localWarehousePrintVersion: 1,
+      localPrintOnlyVersion: 1,
+    });
     await expect(adapter.print({ commandId: randomUUID(), scope: "invoice" }, guard)).rejects.toThrow(
       "local_invoice_unavailable",
     );

@@ -54,6 +54,16 @@ export const OWNER_CHECK_MS = 10_000;
 /** The longest body of an order printed before it is captured, in UTF-8 bytes. */
 export const PRINT_ONLY_BYTES = 786_432;
 
+/**
+ * What this station prints from its journal: warehouse documents of the journal, and finished offline
+ * orders printed from their frozen body before they are captured. Announced only while the station has a
+ * print queue to print them with.
+ */
+export const LOCAL_PRINT_CAPABILITIES = Object.freeze({
+  localWarehousePrintVersion: 1,
+  localPrintOnlyVersion: 1,
+} as const);
+
 const SNAPSHOT_PREFIX = "/api/v1/enterprise/lan/snapshot?";
 const MAX_ID = 2_147_483_647;
 
@@ -711,7 +721,8 @@ export class LocalNetworkAdapter implements DesktopLanAdapter {
     const runtime = this.#runtime;
     if (runtime === null) return unavailableLanStatus(this.#failed);
     this.refreshOwner();
-    return runtime.status();
+    const status = await runtime.status();
+    return this.#printQueue === null ? status : { ...status, ...LOCAL_PRINT_CAPABILITIES };
   }
 
   async snapshot(input: unknown): Promise<LanSnapshot> {
