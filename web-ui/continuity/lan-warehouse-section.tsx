@@ -297,6 +297,7 @@ export function LanWarehouseSection({ owner, status, bridge, snapshots, read, on
   const ingredientLocations = locations.filter((location) => location.productKind === "ingredient");
   const saveLabel = value.kind === "waste" ? T.waste : inventoryDocumentKindLabels[value.kind];
   const saveDisabled = sendingBlocked || !granted || value.items.length === 0;
+  const warning = draft.error || message;
 
   return (
     <section aria-label={t(T.title)}>
@@ -618,9 +619,7 @@ export function LanWarehouseSection({ owner, status, bridge, snapshots, read, on
 
       <LanCommandStatusPanel command={command} />
       {storedRefusal && <p role="alert">{t(storedRefusal)}</p>}
-      {(draft.error || message) && draft.error !== storedRefusal && (
-        <p role="alert">{t(draft.error || message)}</p>
-      )}
+      {warning !== "" && warning !== storedRefusal && <p role="alert">{t(warning)}</p>}
     </section>
   );
 }
