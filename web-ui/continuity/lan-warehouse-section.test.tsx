@@ -5,9 +5,12 @@ import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  CELLAR,
   COUNT_FACTS,
   KITCHEN,
+  SHOP,
   STOREKEEPER,
+  WAREHOUSE_VIEW,
   WAREHOUSE_VIEWS,
   warehouseJournal,
 } from "../../test-support/continuity/lan-warehouse-world.ts";
@@ -123,6 +126,36 @@ describe("the storekeeper's local-network section", () => {
     expect(
       within(screen.getByRole("region", { name: T.form })).queryByRole("row", { name: /Kafe/ }),
     ).toBeNull();
+  });
+
+  it("sends a transfer to one of the view's destinations of the draft's product kind", async () => {
+    const { lan } = mount(1, freshOwner(), {
+      snapshots: { warehouse: { ...WAREHOUSE_VIEW, transferDestinations: [SHOP, CELLAR] } },
+    });
+    const user = userEvent.setup();
+    await waitFor(() => expect(stockRow("Kafe")).toBeTruthy(), LOADED);
+    await user.selectOptions(screen.getByLabelText(T.location), KITCHEN.label);
+    await addRow(user, "Miell");
+    const form = screen.getByRole("region", { name: T.form });
+    await user.selectOptions(within(form).getByLabelText(T.kind), "Transferim");
+    const to = within(form).getByLabelText(T.to);
+    // The draft still names the source as its destination, which the view does not offer.
+    expect(
+      within(to)
+        .getAllByRole("option")
+        .map((option) => option.textContent),
+    ).toEqual([T.choose, CELLAR.label]);
+    expect(within(form).queryByLabelText("Çmimi i Miell")).toBeNull();
+    await user.selectOptions(to, CELLAR.label);
+    await user.click(within(form).getByRole("button", { name: "Ruaj Transferim" }));
+    await screen.findByText(T.saved, undefined, LOADED);
+    expect(JSON.parse(lan.captures[0]!.bodyRaw)).toMatchObject({
+      kind: "transfer",
+      productKind: "ingredient",
+      fromLocation: KITCHEN.id,
+      toLocation: CELLAR.id,
+      items: [{ productId: 12, quantity: "1", unitPrice: "0" }],
+    });
   });
 
   it("asks a count for its reason and its proof before anything leaves", async () => {

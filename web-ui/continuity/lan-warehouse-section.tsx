@@ -110,6 +110,28 @@ function locationsOf(value: unknown): LocationOption[] {
   return parsed.success ? parsed.data : [];
 }
 
+/**
+ * The options of a document's location; a value that is not among them (a destination the view does not
+ * offer for a transfer) shows as "Zgjidh" rather than as the first option, which the draft does not hold.
+ */
+function LocationOptions({ value, choices }: { value: string; choices: readonly LocationOption[] }) {
+  const { t } = useTranslation();
+  return (
+    <>
+      {!choices.some((location) => location.id === value) && (
+        <option value={value} disabled>
+          {t(T.choose)}
+        </option>
+      )}
+      {choices.map((location) => (
+        <option key={location.id} value={location.id}>
+          {location.label}
+        </option>
+      ))}
+    </>
+  );
+}
+
 export function LanWarehouseSection({ owner, status, bridge, snapshots, read, onDirty }: LanWorkspaceProps) {
   const { t } = useTranslation();
   const granted = status.grantState === "ready";
@@ -401,11 +423,7 @@ export function LanWarehouseSection({ owner, status, bridge, snapshots, read, on
                   change((latest) => ({ ...latest, from }));
                 }}
               >
-                {ofKind(locations).map((location) => (
-                  <option key={location.id} value={location.id}>
-                    {location.label}
-                  </option>
-                ))}
+                <LocationOptions value={value.from} choices={ofKind(locations)} />
               </select>
             </label>
           )}
@@ -420,11 +438,7 @@ export function LanWarehouseSection({ owner, status, bridge, snapshots, read, on
                   change((latest) => ({ ...latest, to }));
                 }}
               >
-                {toChoices.map((location) => (
-                  <option key={location.id} value={location.id}>
-                    {location.label}
-                  </option>
-                ))}
+                <LocationOptions value={value.to} choices={toChoices} />
               </select>
             </label>
           )}
