@@ -12,7 +12,11 @@ import {
   needsLanWarehouseProof,
   withLanWarehouseProof,
 } from "./lan-warehouse-document.ts";
-import type { LanWarehouseDraft } from "./lan-warehouse-draft.ts";
+import {
+  LAN_WAREHOUSE_DRAFT_TEXTS,
+  type LanWarehouseDraft,
+  parseLanWarehouseDraft,
+} from "./lan-warehouse-draft.ts";
 import { type StockFact, stockVersion } from "./warehouse-v2.ts";
 
 const REQUEST_ID = "c0000000-0000-4000-8000-000000000001";
@@ -207,6 +211,30 @@ describe("the draft's changes", () => {
       [3, "1", "0"],
     ]);
     expect(editLanWarehouseItem(moved, 1, "quantity", "2,5,1").items[1]?.quantity).toBe("2.5,1");
+  });
+});
+
+describe("a stored draft", () => {
+  const items = (count: number) =>
+    Array.from({ length: count }, (_item, index) => ({
+      stock: row(index + 1, VERSION_3),
+      quantity: "1",
+      unitPrice: "0",
+    }));
+
+  it.each([
+    ["another version", { v: 2 }],
+    ["a request id that is no text", { requestId: 7 }],
+    ["201 items", { items: items(201) }],
+  ])("with %s needs a check", (_case, change) => {
+    expect(() => parseLanWarehouseDraft({ ...draftOf("purchase"), ...change })).toThrow(
+      LAN_WAREHOUSE_DRAFT_TEXTS.needsCheck,
+    );
+  });
+
+  it("of 200 items is continued as stored", () => {
+    const stored = { ...draftOf("waste"), items: items(200) };
+    expect(parseLanWarehouseDraft(JSON.parse(JSON.stringify(stored)))).toEqual(stored);
   });
 });
 
