@@ -2,7 +2,7 @@
 // and one warehouse document at a time in an autosaved draft, saved as one journal command under the
 // draft's request id (with the local proof of the journal's facts where the journal needs it).
 import { useCallback, useEffect, useRef, useState } from "react";
-import { apiRequest } from "../core/api-client.ts";
+import { apiRequest, sessionGeneration } from "../core/api-client.ts";
 import { ApprovalRequest } from "../enterprise/approval-request.tsx";
 import { type ApprovalQuote, approvalQuoteSchema } from "../enterprise/enterprise-contracts.ts";
 import { useTranslation } from "../i18n/translation-context.tsx";
@@ -237,6 +237,14 @@ export function LanWarehouseSection({ owner, status, bridge, snapshots, read, on
     void read("warehouse-v2", lanWarehouseProofParams(draft.current.current));
   };
 
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
   const saving = useRef(false);
   const saveLanWarehouseDocument = async () => {
     const latest = draft.current.current;
@@ -275,7 +283,8 @@ export function LanWarehouseSection({ owner, status, bridge, snapshots, read, on
       await draft.flush();
       await command.send("inventory.create", body, false, lanDraftDigest(latest));
     } catch (failure) {
-      setMessage(failure instanceof Error && failure.message !== "" ? failure.message : T.proofFailed);
+      // Only the draft's save can fail here; the command hook reports its own refusals.
+      if (mounted.current) setMessage(failure instanceof Error ? failure.message : "");
     } finally {
       saving.current = false;
     }
@@ -286,15 +295,17 @@ export function LanWarehouseSection({ owner, status, bridge, snapshots, read, on
     const facts = snapshots[lanSnapshotKey("warehouse-v2", lanWarehouseProofParams(latest))];
     if ((latest.kind !== "count" && latest.kind !== "waste") || !facts || command.blocked) return;
     setMessage("");
+    const generation = sessionGeneration();
+    const owned = () => mounted.current && sessionGeneration() === generation;
     try {
       const body = withLanWarehouseProof(facts.dto, buildLanWarehousePreviewBody(latest), owner, Date.now());
       const answer = await apiRequest("/warehouse/documents/preview", { method: "POST", body });
       const quote = approvalQuoteSchema.parse(answer);
       const now = draft.current.current;
-      if (now.requestId !== latest.requestId) return;
+      if (!owned() || now.requestId !== latest.requestId) return;
       setPreview({ quote, approvalRequestId: crypto.randomUUID(), draftText: JSON.stringify(now) });
     } catch {
-      setMessage(T.proofFailed);
+      if (owned()) setMessage(T.proofFailed);
     }
   };
 
