@@ -41,8 +41,8 @@ export type FakeLanMember =
   | "lanHistoryPrint"
   | "lanHistoryPrintStatus";
 
-/** How late a member answers: milliseconds, or "never". */
-export type FakeLanDelay = number | "never";
+/** How late a member answers: milliseconds, "never", or "held" until the test releases the call. */
+export type FakeLanDelay = number | "never" | "held";
 
 export type FakeLanCommandState =
   "applied_local" | "held_conflict" | "held_dependency" | "held_authorization" | "canonical";
@@ -95,11 +95,19 @@ export interface FakeLanConfig {
   status?: Record<string, unknown>;
   /** The payload (`dto`) each channel answers; a channel without one fails "snapshot_unavailable". */
   snapshots?: Record<string, unknown>;
+  /** Payloads of a channel for some parameters: the first whose params all equal the asked ones wins. */
+  views?: FakeLanView[];
   /** The state a new capture lands in; "applied_local" by default. */
   captureState?: FakeLanScript;
   /** What prints answer; submitted by default. */
   print?: FakeLanPrintResult;
   delays?: Partial<Record<FakeLanMember, FakeLanDelay>>;
+}
+
+export interface FakeLanView {
+  channel: string;
+  params: Record<string, unknown>;
+  dto: unknown;
 }
 
 export interface FakeLanCommand {
@@ -122,6 +130,8 @@ export interface FakeLanControls {
   setMode(mode: "cloud" | "hub" | "independent"): void;
   setStatus(members: Record<string, unknown>): void;
   setSnapshot(channel: string, dto: unknown): void;
+  /** Answers the oldest call held by the "held" delay; false when none waits. */
+  release(member: FakeLanMember): boolean;
   setDelay(member: FakeLanMember, delay: FakeLanDelay | null): void;
   setCaptureState(script: FakeLanScript): void;
   setPrint(result: FakeLanPrintResult): void;
@@ -502,6 +512,7 @@ export function installFakeDesktop(config: FakeDesktopConfig = {}): FakeDesktopC
       grantState: lan.grantState ?? "ready",
       status: { ...(lan.status ?? {}) } as Record<string, unknown>,
       snapshots: { ...(lan.snapshots ?? {}) } as Record<string, unknown>,
+      views: [...(lan.views ?? [])],
       delays: { ...(lan.delays ?? {}) } as Partial<Record<FakeLanMember, FakeLanDelay>>,
       captureState: lan.captureState ?? { state: "applied_local" as FakeLanCommandState },
       print: lan.print ?? { state: "submitted" as const },
@@ -511,6 +522,7 @@ export function installFakeDesktop(config: FakeDesktopConfig = {}): FakeDesktopC
     const commands = new Map<string, Row>();
     const historyPrints = new Map<string, { input: string; result: Record<string, unknown> }>();
     const listeners = new Set<(change: unknown) => void>();
+    const held: Array<{ member: FakeLanMember; answer: () => void }> = [];
     const copy = <T>(value: T): T => (value === undefined ? value : structuredClone(value));
     const emit = (change: unknown) => {
       for (const listener of [...listeners]) listener(copy(change));
@@ -544,6 +556,20 @@ export function installFakeDesktop(config: FakeDesktopConfig = {}): FakeDesktopC
         if (member !== "lanStatus" && lan.runtime === false) throw new Error("local_runtime_unavailable");
         return copy(work());
       };
+      if (delay === "held") {
+        return new Promise<T>((resolve, reject) => {
+          held.push({
+            member,
+            answer: () => {
+              try {
+                resolve(run());
+              } catch (error) {
+                reject(error);
+              }
+            },
+          });
+        });
+      }
       if (delay <= 0) return Promise.resolve().then(run);
       return new Promise<T>((resolve, reject) => {
         setTimeout(() => {
@@ -622,6 +648,13 @@ export function installFakeDesktop(config: FakeDesktopConfig = {}): FakeDesktopC
       setSnapshot: (channel, dto) => {
         state.snapshots[channel] = dto;
       },
+      release: (member) => {
+        const at = held.findIndex((call) => call.member === member);
+        if (at < 0) return false;
+        const [call] = held.splice(at, 1);
+        call?.answer();
+        return true;
+      },
       setDelay: (member, delay) => {
         if (delay === null) delete state.delays[member];
         else state.delays[member] = delay;
@@ -651,14 +684,22 @@ export function installFakeDesktop(config: FakeDesktopConfig = {}): FakeDesktopC
         const channel = String(request.channel);
         if (!CHANNELS.includes(channel)) throw new Error("invalid_channel");
         if (!safeNumbers(request.params ?? {})) throw new Error("unsafe_envelope_number");
-        if (!Object.hasOwn(state.snapshots, channel)) throw new Error("snapshot_unavailable");
+        const asked = (request.params ?? {}) as Record<string, unknown>;
+        const view = state.views.find(
+          (entry) =>
+            entry.channel === channel &&
+            Object.entries(entry.params).every(
+              ([name, value]) => JSON.stringify(asked[name]) === JSON.stringify(value),
+            ),
+        );
+        if (!view && !Object.hasOwn(state.snapshots, channel)) throw new Error("snapshot_unavailable");
         const pending = [...commands.values()]
           .filter((row) => row.status.state !== "canonical")
           .map((row) => row.commandId);
         return {
           v: 1,
           channel,
-          dto: state.snapshots[channel],
+          dto: view ? view.dto : state.snapshots[channel],
           authority: pending.length > 0 ? "local_projection" : "cloud_snapshot",
           localRevision: state.revision,
           canonical: false,

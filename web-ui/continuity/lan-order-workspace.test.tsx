@@ -388,14 +388,19 @@ describe("the workspace shell", () => {
     expect(screen.getByRole("button", { name: "Përfundo" })).toHaveProperty("disabled", true);
   });
 
-  it.each([
-    ["Magazinier", "Magazina"],
-    ["Admin", "Menaxhimi"],
-  ])("gives %s the header and no section yet", (role, label) => {
-    mount({ role });
+  it("gives Admin the header and no section", () => {
+    mount({ role: "Admin" });
     const region = screen.getByRole("main", { name: LAN_WORKSPACE_TEXTS.region });
-    expect(region.textContent).toContain(`selvu. ${label}`);
+    expect(region.textContent).toContain("selvu. Menaxhimi");
     expect(within(region).queryByRole("region")).toBeNull();
     expect(within(region).queryAllByRole("button")).toEqual([]);
+  });
+
+  it("gives Magazinier the header and the warehouse section", () => {
+    mount({ role: "Magazinier" });
+    const region = screen.getByRole("main", { name: LAN_WORKSPACE_TEXTS.region });
+    expect(region.textContent).toContain("selvu. Magazina");
+    expect(within(region).getByRole("region", { name: "Magazina" })).toBeTruthy();
+    expect(within(region).queryByRole("region", { name: T.tillTitle })).toBeNull();
   });
 });

@@ -7,6 +7,7 @@ import type { LanBridge, LanChannel, LanOwner, LanSnapshot, LanStatus } from "./
 import { LanCashDeskSection } from "./lan-cash-desk-section.tsx";
 import { LanKitchenSection } from "./lan-kitchen-section.tsx";
 import { LanOrderWorkspace } from "./lan-order-workspace.tsx";
+import { LanWarehouseSection } from "./lan-warehouse-section.tsx";
 
 export interface LanWorkspaceProps {
   owner: LanOwner;
@@ -38,10 +39,11 @@ export const LAN_ROLE_LABELS: Readonly<Record<string, string>> = Object.freeze({
   Admin: "Menaxhimi",
 });
 
-/** The section of a role that has no order screen; the storekeeper's comes with the warehouse section. */
+/** The section of a role that has no order screen. */
 export function LanRoleSections(props: LanWorkspaceProps) {
   if (props.owner.role === "Perpunimi") return <LanKitchenSection {...props} />;
   if (props.owner.role === "Kasa") return <LanCashDeskSection {...props} />;
+  if (props.owner.role === "Magazinier") return <LanWarehouseSection {...props} />;
   return null;
 }
 
