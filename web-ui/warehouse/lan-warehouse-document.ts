@@ -98,21 +98,44 @@ const filled = (text: string | undefined): text is string => typeof text === "st
 
 const METADATA = { currency: "ALL", exchangeRate: "1", paymentMethod: "unspecified" } as const;
 
-/** The parameters of the facts view a document's proof is read from, in the journal's key order. */
-export function lanWarehouseProofParams(draft: LanWarehouseDraft): Record<string, string> {
-  const productIds = draft.items
-    .map((item) => item.stock.id)
-    .sort((a, b) => a - b)
-    .join(",");
+/** What names the facts view of a document's proof: its kind, locations and products. */
+export interface WarehouseFactsScope {
+  kind: string;
+  productKind: string;
+  location: string;
+  productIds: readonly number[];
+  toLocation?: string;
+  ingredientLocation?: string;
+  approvalIds?: string;
+}
+
+/**
+ * The selector of the journal's "warehouse-v2" facts a document's proof is read from, in the journal's key
+ * order: product ids ascending and comma-joined, the second location only for the kinds that have one.
+ */
+export function warehouseFactsSelector(scope: WarehouseFactsScope): Record<string, string> {
   return {
+    kind: scope.kind,
+    productKind: scope.productKind,
+    location: scope.location,
+    productIds: [...scope.productIds].sort((a, b) => a - b).join(","),
+    ...(scope.kind === "production" ? { ingredientLocation: scope.ingredientLocation ?? "" } : {}),
+    ...(scope.kind === "transfer" ? { toLocation: scope.toLocation ?? "" } : {}),
+    ...(filled(scope.approvalIds) ? { approvalIds: scope.approvalIds } : {}),
+  };
+}
+
+/** The parameters of the facts view a draft's proof is read from. */
+export function lanWarehouseProofParams(draft: LanWarehouseDraft): Record<string, string> {
+  return warehouseFactsSelector({
     kind: draft.kind,
     productKind: draft.productKind,
     location: usesFromLocation(draft.kind) ? draft.from : draft.to,
-    productIds,
-    ...(draft.kind === "production" ? { ingredientLocation: draft.ingredient ?? "" } : {}),
-    ...(draft.kind === "transfer" ? { toLocation: draft.to } : {}),
-    ...(filled(draft.approvalId) ? { approvalIds: draft.approvalId } : {}),
-  };
+    productIds: draft.items.map((item) => item.stock.id),
+    toLocation: draft.to,
+    ingredientLocation: draft.ingredient ?? "",
+    approvalIds: draft.approvalId,
+  });
 }
 
 function stockVersionOf(item: LanWarehouseItem): unknown {

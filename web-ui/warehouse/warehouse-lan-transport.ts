@@ -60,6 +60,7 @@ import {
   warehouseStockSchema,
 } from "./inventory-contracts.ts";
 import type { InventoryDocumentRequest } from "./inventory-model.ts";
+import { warehouseFactsSelector } from "./lan-warehouse-document.ts";
 import { crossStoreDestination, guardCrossStoreTransfer } from "./warehouse-transport.ts";
 import { prepareWarehouseV2Request } from "./warehouse-v2.ts";
 
@@ -165,20 +166,14 @@ function bodyRequestId(bodyRaw: unknown): unknown {
 
 /** The selector of the facts a request is prepared against, keys in the journal's order. */
 export function factsSelector(request: InventoryDocumentRequest): Record<string, string> {
-  const productIds = request.items
-    .map((item) => Number(item.productId))
-    .sort((a, b) => a - b)
-    .join(",");
-  return {
+  return warehouseFactsSelector({
     kind: request.kind,
     productKind: request.productKind,
     location: String(request.fromLocation ?? request.toLocation ?? ""),
-    productIds,
-    ...(request.kind === "transfer" ? { toLocation: String(request.toLocation ?? "") } : {}),
-    ...(request.kind === "production"
-      ? { ingredientLocation: String(request.ingredientLocation ?? "") }
-      : {}),
-  };
+    productIds: request.items.map((item) => Number(item.productId)),
+    toLocation: String(request.toLocation ?? ""),
+    ingredientLocation: String(request.ingredientLocation ?? ""),
+  });
 }
 
 function stockPath(query: WarehouseStockQuery): string {
