@@ -65,4 +65,16 @@ describe("the invoice lists", () => {
       expect(answer.status).toBe(422);
     },
   );
+
+  it("give the waiter the table invoices only, and no till invoice through the tables' receipt", async () => {
+    const waiter = await injectClient(app, "kamarier", "demo-kamarier-1", HOST);
+    const tables = await waiter.get("/tables/invoices?tab=closed&limit=50");
+    expect(tables.status).toBe(200);
+    const rows = (tables.data as Page).invoices as Array<Row & { tableNumber: number }>;
+    expect(rows.every((row) => row.tableNumber > 0)).toBe(true);
+    expect((await waiter.get("/pos/invoices?tab=closed")).status).toBe(403);
+    expect((await arka.get("/pos/invoices/1001/receipt")).status).toBe(200);
+    expect((await waiter.get("/tables/invoices/1001/receipt")).status).toBe(404);
+    expect((await waiter.get("/tables/invoices/01/receipt")).status).toBe(422);
+  });
 });

@@ -3,6 +3,9 @@
 //   GET /pos/invoices?tab=online|catering|closed&limit=&cursor=   {invoices, nextCursor, pendingCount?}
 //        online: orders from the web, the apps, Wolt and WhatsApp, waiting ones first; catering: the
 //        till's delivery sales; closed: the other sales. Newest first; the cursor is where the next page starts.
+//   GET /tables/invoices?tab&limit&cursor, /tables/invoices/{id}/receipt   the same lists and receipt
+//        over the store's table invoices (a table number above 0), for a reader of the tables.
+import type { FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
@@ -136,16 +139,32 @@ function summary(context: DevServerContext, invoice: Stored) {
   };
 }
 
+const atTable = (invoice: Stored) => typeof invoice.tableNumber === "number" && invoice.tableNumber > 0;
+
 export const posInvoiceRoutes: RouteArea = {
   name: "pos-invoices",
   register(app, context) {
-    app.get("/pos/invoices", async (request, reply) => {
-      const { storeId } = tillUser(context, request, "pos.read");
+    app.get("/tables/invoices/:id/receipt", async (request, reply) => {
+      const { storeId } = tillUser(context, request, "tables.read");
+      const raw = (request.params as { id?: unknown }).id;
+      if (typeof raw !== "string" || !/^[1-9][0-9]{0,8}$/.test(raw)) invalid();
+      onlineOrders(context);
+      const found = documentStore(context.state, defaultPrintableFixture).find("invoice", Number(raw));
+      const record = found?.record as Stored | undefined;
+      if (!record || record.storeId !== storeId || !atTable(record)) {
+        throw new ApiFailure(404, "not_found", messages.notFound);
+      }
+      return sendData(reply, { invoice: structuredClone(record) });
+    });
+
+    const list = (tables: boolean) => async (request: FastifyRequest, reply: FastifyReply) => {
+      const { storeId } = tillUser(context, request, tables ? "tables.read" : "pos.read");
       const parsed = listQuery.safeParse(request.query);
       if (!parsed.success) invalid();
       const { tab, limit, cursor } = parsed.data;
       const rows = savedInvoices(context)
         .filter((invoice) => invoice.storeId === storeId && invoice.archived !== true)
+        .filter((invoice) => !tables || atTable(invoice))
         .filter((invoice) => tabOf(invoice) === tab)
         .sort((a, b) => {
           if (tab === "online" && waiting(a) !== waiting(b)) return waiting(a) ? -1 : 1;
@@ -160,6 +179,8 @@ export const posInvoiceRoutes: RouteArea = {
       };
       if (tab === "online") answer.pendingCount = rows.filter(waiting).length;
       return sendData(reply, answer);
-    });
+    };
+    app.get("/pos/invoices", list(false));
+    app.get("/tables/invoices", list(true));
   },
 };
