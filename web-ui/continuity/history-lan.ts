@@ -3,6 +3,7 @@
 import { z } from "zod";
 import {
   canonicalText,
+  HISTORY_READER_FIELDS,
   HistoryError,
   type HistoryRef,
   ref,
@@ -159,18 +160,7 @@ async function snapshot(request: LanHistoryRequest): Promise<unknown | null> {
 }
 
 function sameReader(a: ReaderRecord, b: ReaderRecord): boolean {
-  const keys = [
-    "origin",
-    "tenantId",
-    "storeId",
-    "actorId",
-    "deviceId",
-    "role",
-    "grantId",
-    "policyHash",
-    "offlineUntil",
-  ];
-  return keys.every((key) => a[key as keyof ReaderRecord] === b[key as keyof ReaderRecord]);
+  return HISTORY_READER_FIELDS.every((key) => a[key as keyof ReaderRecord] === b[key as keyof ReaderRecord]);
 }
 
 /** The reader, policy, cursor and filter checks every history answer passes. */
