@@ -250,7 +250,10 @@ describe("the closed invoices", () => {
       // Back on the closed list while away: the page read online before is never shown as if current; it is
       // the copy this browser kept, and says when the server gave it.
       await tab("Fatura të mbyllura").click();
-      await page.getByText(/^Të dhëna të ruajtura · /).first().waitFor({ timeout: 20_000 });
+      await page
+        .getByText(/^Të dhëna të ruajtura · /)
+        .first()
+        .waitFor({ timeout: 20_000 });
     } finally {
       await stack.startServer();
     }
