@@ -1,10 +1,19 @@
 // A probe module for the browser-test page (bundled by e2e/web-core-probe.ts): the whole web client, and
-// inside it the history reader of the signed-in session as `window.selvuHistory`. `confirmAccess` writes
-// the offline access record of the current session as the continuity root does after a confirmed one.
+// inside it the history reader and history print of the signed-in session as `window.selvuHistory`.
+// `confirmAccess` writes the offline access record of the current session as the continuity root does
+// after a confirmed one.
 import { createRoot } from "react-dom/client";
 import { writeEncryptedState } from "../../web-ui/continuity/encrypted-state-store.ts";
 import { readHistoryCache } from "../../web-ui/continuity/history-cache.ts";
-import { type HistoryReader, useHistoryReader } from "../../web-ui/continuity/history-reader.tsx";
+import {
+  type HistoryChannelName,
+  type HistoryPrint,
+  type HistoryPrintOptions,
+  type HistoryReader,
+  type HistoryRef,
+  useHistoryPrint,
+  useHistoryReader,
+} from "../../web-ui/continuity/history-reader.tsx";
 import { offlineAccessKey } from "../../web-ui/continuity/offline-access.ts";
 import { apiRequest } from "../../web-ui/core/api-client.ts";
 import { AppProviders, createAppQueryClient } from "../../web-ui/core/app-providers.tsx";
@@ -26,6 +35,7 @@ const shown = (error: unknown): Failure => {
 
 const probe = {
   reader: null as HistoryReader | null,
+  history: null as HistoryPrint | null,
   permissions: [] as string[],
   logout: null as (() => Promise<void>) | null,
   async confirmAccess(): Promise<number> {
@@ -74,6 +84,32 @@ const probe = {
       return shown(error);
     }
   },
+  /** A page of the device's history (the desktop's journal), or how it failed. */
+  async list(channel: HistoryChannelName, selector: Record<string, unknown>): Promise<unknown> {
+    try {
+      return await probe.reader?.page(channel, selector);
+    } catch (error) {
+      return shown(error);
+    }
+  },
+  /** One stored entry of the device's history, or how it failed. */
+  async entry(channel: HistoryChannelName, selector: Record<string, unknown>, reference?: HistoryRef) {
+    try {
+      return await probe.reader?.detail(channel, selector, reference);
+    } catch (error) {
+      return shown(error);
+    }
+  },
+  /** A press on a history print button: the print's result, or how it was refused. */
+  async print(reference: HistoryRef, fingerprint: string, options: HistoryPrintOptions): Promise<unknown> {
+    const history = probe.history;
+    if (!history) return { message: "no history print", status: 0, code: "probe" };
+    try {
+      return await history.print(reference, fingerprint, options);
+    } catch (error) {
+      return shown(error);
+    }
+  },
   /** The browser's kept copy of the path for the reader's profile, or how it was refused. */
   async cached(path: string): Promise<{ authority: string } | Failure> {
     const reader = probe.reader;
@@ -97,7 +133,9 @@ export type HistoryProbe = typeof probe;
 
 function Capture() {
   const auth = useAuth();
-  probe.reader = useHistoryReader();
+  const reader = useHistoryReader();
+  probe.reader = reader;
+  probe.history = useHistoryPrint(reader);
   probe.permissions = auth.permissions;
   probe.logout = auth.logout;
   return null;
