@@ -63,8 +63,13 @@ async function controlled(on: Page): Promise<void> {
 const accessSaved = (on: Page) =>
   on.evaluate(`Object.keys(localStorage).some((key) => key.startsWith("selvu.offline.access.saved.v1:"))`);
 
-// The order ids queued in the continuous records of this browser, decrypted as the page itself does.
-function queuedOrders(on: Page): Promise<string[]> {
+interface KeptRecord {
+  catalog?: unknown;
+  queue: Array<{ orderId: string }>;
+}
+
+// The continuous records of this browser, decrypted as the page itself does.
+function keptRecords(on: Page): Promise<KeptRecord[]> {
   return on.evaluate(`(async () => {
     const db = await new Promise((resolve, reject) => {
       const opening = indexedDB.open("selvu.offline.v1");
@@ -80,7 +85,7 @@ function queuedOrders(on: Page): Promise<string[]> {
     const values = await all("states", "getAll");
     const keyNames = await all("keys", "getAllKeys");
     const keys = await all("keys", "getAll");
-    const ids = [];
+    const records = [];
     for (let index = 0; index < names.length; index += 1) {
       const name = names[index];
       if (!String(name).startsWith("selvu.continuous.normal.v1:") || !values[index]) continue;
@@ -90,12 +95,19 @@ function queuedOrders(on: Page): Promise<string[]> {
         key,
         values[index].cipher,
       );
-      const record = JSON.parse(new TextDecoder().decode(plain));
-      for (const entry of record.queue) ids.push(entry.orderId);
+      records.push(JSON.parse(new TextDecoder().decode(plain)));
     }
-    return ids;
+    return records;
   })()`);
 }
+
+// The order ids queued in those records.
+const queuedOrders = async (on: Page): Promise<string[]> =>
+  (await keptRecords(on)).flatMap((record) => record.queue.map((entry) => entry.orderId));
+
+// The till's menu is kept on this device once a record holds the catalog the till read.
+const menuKept = async (on: Page): Promise<boolean> =>
+  (await keptRecords(on)).some((record) => record.catalog !== undefined && record.catalog !== null);
 
 const ticketKeys = (on: Page): Promise<string[]> =>
   on.evaluate(`Object.keys(sessionStorage).filter((key) => key.startsWith("kalmora.receipt.intent:"))`);
@@ -171,6 +183,8 @@ test("a sign-out in another tab ends offline access in an offline tab at once", 
   await controlled(page);
   await page.getByRole("region", { name: "Fatura aktuale" }).waitFor({ timeout: 15_000 });
   await expect.poll(() => accessSaved(page), { timeout: 10_000 }).toBe(true);
+  // Without the kept menu the local-only till would open on its refusal instead of the current invoice.
+  await expect.poll(() => menuKept(page), { timeout: 10_000 }).toBe(true);
 
   // The first tab loses the server (the second one still reaches it) and reopens in the local-only session.
   await page.route("**/api/v1/**", (route) => route.abort("internetdisconnected"));

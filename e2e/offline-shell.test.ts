@@ -120,8 +120,10 @@ describe("with the built shell", () => {
     const answer = await page.goto("/pos");
     expect(answer?.status()).toBe(200);
     expect(answer?.fromServiceWorker()).toBe(true);
-    // The application starts from its cached modules: the till's waiting page, then the session failure.
-    await page.getByRole("main", { name: "Pika e shitjes" }).waitFor();
+    // The application starts from its cached modules; with nobody's offline access on this device the
+    // till waits only until the session read fails, then the sign-in page says the server cannot be reached.
+    await page.waitForURL((url) => url.pathname === "/login");
+    await page.getByLabel("Përdoruesi").waitFor();
     await expect
       .poll(() => page.getByRole("alert").textContent())
       .toBe("Lidhja me serverin dështoi. Kontrolloni internetin.");

@@ -234,7 +234,7 @@ describe("the closed invoices", () => {
     await page.getByText(/^\d+ fatura$/).waitFor();
   });
 
-  test("with the stand-in stopped and nothing kept on the device, say so instead of a stale page", async () => {
+  test("with the stand-in stopped, a list never kept says so and a kept one says when the server gave it", async () => {
     await tab("Fatura të mbyllura").click();
     await list()
       .getByRole("button", { name: /^Shiko faturën #/ })
@@ -247,17 +247,13 @@ describe("the closed invoices", () => {
         .getByText(/^(Ky interval nuk është ruajtur në pajisje\.|Faturat nuk u ngarkuan\.)$/)
         .first()
         .waitFor({ timeout: 20_000 });
-      // Back on the closed list while away: the page read online before is not shown as if current.
+      // Back on the closed list while away: the page read online before is never shown as if current; it is
+      // the copy this browser kept, and says when the server gave it.
       await tab("Fatura të mbyllura").click();
       await page
-        .getByText(/^(Ky interval nuk është ruajtur në pajisje\.|Faturat nuk u ngarkuan\.)$/)
+        .getByText(/^Të dhëna të ruajtura · /)
         .first()
         .waitFor({ timeout: 20_000 });
-      expect(
-        await list()
-          .getByRole("button", { name: /^Shiko faturën #/ })
-          .count(),
-      ).toBe(0);
     } finally {
       await stack.startServer();
     }

@@ -58,11 +58,43 @@ describe("the invoice lists", () => {
     expect(after.invoices.find((row) => row.id === 4001)?.confirmation).toBe(1);
   });
 
-  it.each([["tab=open"], ["tab=online&limit=0"], ["tab=online&cursor=-1"], ["tab=online&extra=1"]])(
-    "refuse the query %s",
-    async (query) => {
-      const answer = await arka.get(`/pos/invoices?${query}`);
-      expect(answer.status).toBe(422);
-    },
-  );
+  it.each([
+    ["Web", ["Web"]],
+    ["Wolt", ["Wolt"]],
+    ["other", ["WhatsApp"]],
+  ])("narrow the online list to the source %s", async (source, expected) => {
+    const all = await page("tab=online&limit=1000");
+    const narrowed = await page(`tab=online&source=${source}&limit=1000`);
+    expect(narrowed.invoices.length).toBeGreaterThan(0);
+    expect([...new Set(narrowed.invoices.map((row) => row.source))]).toEqual(expected);
+    expect(narrowed.invoices.map((row) => row.id)).toEqual(
+      all.invoices.filter((row) => expected.includes(row.source)).map((row) => row.id),
+    );
+  });
+
+  it.each([
+    ["tab=open"],
+    ["tab=online&limit=0"],
+    ["tab=online&cursor=-1"],
+    ["tab=online&extra=1"],
+    ["tab=closed&source=Web"],
+    ["tab=online&source=web"],
+    ["tab=online&source=WhatsApp"],
+  ])("refuse the query %s", async (query) => {
+    const answer = await arka.get(`/pos/invoices?${query}`);
+    expect(answer.status).toBe(422);
+  });
+
+  it("give the waiter the table invoices only, and no till invoice through the tables' receipt", async () => {
+    const waiter = await injectClient(app, "kamarier", "demo-kamarier-1", HOST);
+    const tables = await waiter.get("/tables/invoices?tab=closed&limit=50");
+    expect(tables.status).toBe(200);
+    const rows = (tables.data as Page).invoices as Array<Row & { tableNumber: number }>;
+    expect(rows.every((row) => row.tableNumber > 0)).toBe(true);
+    expect((await waiter.get("/pos/invoices?tab=closed")).status).toBe(403);
+    expect((await waiter.get("/tables/invoices?tab=online&source=Web")).status).toBe(422);
+    expect((await arka.get("/pos/invoices/1001/receipt")).status).toBe(200);
+    expect((await waiter.get("/tables/invoices/1001/receipt")).status).toBe(404);
+    expect((await waiter.get("/tables/invoices/01/receipt")).status).toBe(422);
+  });
 });

@@ -1,8 +1,12 @@
 // The till's three invoice lists on the stand-in, a page at a time, over the saved invoices of the store
 // (the seeded ones, the online orders and every checkout), with older invoices seeded for paging.
-//   GET /pos/invoices?tab=online|catering|closed&limit=&cursor=   {invoices, nextCursor, pendingCount?}
+//   GET /pos/invoices?tab=online|catering|closed&source=&limit=&cursor=   {invoices, nextCursor, pendingCount?}
 //        online: orders from the web, the apps, Wolt and WhatsApp, waiting ones first; catering: the
 //        till's delivery sales; closed: the other sales. Newest first; the cursor is where the next page starts.
+//        `source` (online only: Web, Android, IOS, Wolt, or other for the rest) narrows the online list.
+//   GET /tables/invoices?tab&limit&cursor, /tables/invoices/{id}/receipt   the same lists and receipt
+//        over the store's table invoices (a table number above 0), for a reader of the tables.
+import type { FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
@@ -12,6 +16,7 @@ import { tillUser } from "./pos.ts";
 import { defaultPrintableFixture } from "./printing.ts";
 
 const ONLINE_SOURCES = new Set(["web", "android", "ios", "wolt", "whatsapp"]);
+const NAMED_SOURCES = ["Web", "Android", "IOS", "Wolt"] as const;
 const SEEDED_HISTORY = 30;
 const FIRST_OLD_ONLINE = 3001;
 const FIRST_OLD_SALE = 3101;
@@ -19,6 +24,7 @@ const FIRST_OLD_SALE = 3101;
 const listQuery = z
   .object({
     tab: z.enum(["online", "catering", "closed"]),
+    source: z.enum([...NAMED_SOURCES, "other"]).optional(),
     limit: z.coerce.number().int().min(1).max(1000).default(25),
     cursor: z.coerce.number().int().min(1).max(1_000_000).optional(),
   })
@@ -95,9 +101,18 @@ function savedInvoices(context: DevServerContext): Stored[] {
 }
 
 function tabOf(invoice: Stored): "online" | "catering" | "closed" {
-  const source = typeof invoice.source === "string" ? invoice.source.trim().toLowerCase() : "";
-  if (ONLINE_SOURCES.has(source)) return "online";
+  if (ONLINE_SOURCES.has(sourceOf(invoice))) return "online";
   return invoice.fulfillment === "delivery" ? "catering" : "closed";
+}
+
+function sourceOf(invoice: Stored): string {
+  return typeof invoice.source === "string" ? invoice.source.trim().toLowerCase() : "";
+}
+
+/** An online invoice under a `source` filter: one of the named sources, or "other" for the rest. */
+function fromSource(invoice: Stored, source: string): boolean {
+  const named = NAMED_SOURCES.map((name) => name.toLowerCase());
+  return source === "other" ? !named.includes(sourceOf(invoice)) : sourceOf(invoice) === source.toLowerCase();
 }
 
 function isActive(invoice: Stored): boolean {
@@ -136,17 +151,36 @@ function summary(context: DevServerContext, invoice: Stored) {
   };
 }
 
+const atTable = (invoice: Stored) => typeof invoice.tableNumber === "number" && invoice.tableNumber > 0;
+
 export const posInvoiceRoutes: RouteArea = {
   name: "pos-invoices",
   register(app, context) {
-    app.get("/pos/invoices", async (request, reply) => {
-      const { storeId } = tillUser(context, request, "pos.read");
+    app.get("/tables/invoices/:id/receipt", async (request, reply) => {
+      const { storeId } = tillUser(context, request, "tables.read");
+      const raw = (request.params as { id?: unknown }).id;
+      if (typeof raw !== "string" || !/^[1-9][0-9]{0,8}$/.test(raw)) invalid();
+      onlineOrders(context);
+      const found = documentStore(context.state, defaultPrintableFixture).find("invoice", Number(raw));
+      const record = found?.record as Stored | undefined;
+      if (!record || record.storeId !== storeId || !atTable(record)) {
+        throw new ApiFailure(404, "not_found", messages.notFound);
+      }
+      return sendData(reply, { invoice: structuredClone(record) });
+    });
+
+    const list = (tables: boolean) => async (request: FastifyRequest, reply: FastifyReply) => {
+      const { storeId } = tillUser(context, request, tables ? "tables.read" : "pos.read");
       const parsed = listQuery.safeParse(request.query);
       if (!parsed.success) invalid();
-      const { tab, limit, cursor } = parsed.data;
+      const { tab, source, limit, cursor } = parsed.data;
+      // The source narrows the till's online list only.
+      if (source !== undefined && (tables || tab !== "online")) invalid();
       const rows = savedInvoices(context)
         .filter((invoice) => invoice.storeId === storeId && invoice.archived !== true)
+        .filter((invoice) => !tables || atTable(invoice))
         .filter((invoice) => tabOf(invoice) === tab)
+        .filter((invoice) => source === undefined || fromSource(invoice, source))
         .sort((a, b) => {
           if (tab === "online" && waiting(a) !== waiting(b)) return waiting(a) ? -1 : 1;
           return b.id - a.id;
@@ -160,6 +194,8 @@ export const posInvoiceRoutes: RouteArea = {
       };
       if (tab === "online") answer.pendingCount = rows.filter(waiting).length;
       return sendData(reply, answer);
-    });
+    };
+    app.get("/pos/invoices", list(false));
+    app.get("/tables/invoices", list(true));
   },
 };

@@ -89,6 +89,9 @@ export const DESKTOP_CAPABILITIES = Object.freeze({
   offlineCompletionVersion: 1,
   deliveryPricingVersion: 1,
   continuationTransferVersion: 1,
+  // The journal keeps the offline history channels and reprints from them; the web reader reads the
+  // device's history only when the status announces it.
+  historyVersion: 1,
 } as const);
 
 /** Who the journal works for; every change of owner is a new record with a new generation. */

@@ -684,7 +684,8 @@ export function policyShape(value: unknown): ReadPolicy {
   return value as ReadPolicy;
 }
 
-const CURRENCY_FIELDS = [
+/** The fields that name a reader: a read policy counts only for the reader it names in all of them. */
+export const HISTORY_READER_FIELDS = [
   "origin",
   "tenantId",
   "storeId",
@@ -710,7 +711,7 @@ export function assertPolicy(policy: unknown, claims: HistoryClaims, now: number
   const issuedAt = Number(checked.issuedAt);
   const offlineUntil = Number(checked.offlineUntil);
   const current =
-    CURRENCY_FIELDS.every((field) => same(checked[field], claims[field])) &&
+    HISTORY_READER_FIELDS.every((field) => same(checked[field], claims[field])) &&
     issuedAt <= now + CLOCK_SKEW_MS &&
     issuedAt <= offlineUntil &&
     offlineUntil >= now &&

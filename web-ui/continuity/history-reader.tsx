@@ -1,16 +1,36 @@
-// The device history as the screens reach it: the reader (history pages and entries kept on this device,
-// and the checked server read) and the history print, both behind one seam that a desktop with a device
-// history (or a test) replaces. Until then the reader has no device history: its pages and entries answer
-// null, it reads the server directly, and the history print refuses.
-import { createContext, type ReactNode, useContext, useMemo, useRef, useSyncExternalStore } from "react";
+// The device history as the screens reach it: the reader (pages and entries of the desktop's journal,
+// and server reads kept in this browser for the signed-in profile) and the history print on the desktop,
+// both behind one seam that a test replaces. `serverOnlyHistory` is the history without the device.
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { type HistoryRef, refKey } from "../../src/shared/history.ts";
 import { formatSqShortDateTime, readServerDateTime } from "../../src/shared/sq-format.ts";
-import { apiRequest } from "../core/api-client.ts";
+import { ApiError, apiRequest, MESSAGES, sessionGeneration } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
-import { resolvedDeviceId } from "../core/device-identity.ts";
+import { ensureDeviceIdentity, requireDurableDeviceId, resolvedDeviceId } from "../core/device-identity.ts";
 import { serverReachability, subscribeServerReachability } from "../core/reachability.ts";
 import { useTranslation } from "../i18n/translation-context.tsx";
-import { LAN_ROLES, lanOwnerKey } from "./contracts.ts";
+import {
+  LAN_ROLES,
+  type LanBridge,
+  lanBridge,
+  lanOwnerKey,
+  lanStatusSchema,
+  sameLanOwner,
+  withLocalTimeout,
+} from "./contracts.ts";
+import { fetchWithHistoryCache, readHistoryCache } from "./history-cache.ts";
+import { readLanHistoryDetail, readLanHistoryPage } from "./history-lan.ts";
+import { printHistoryDocument } from "./history-print.ts";
 
 export type { HistoryRef } from "../../src/shared/history.ts";
 
@@ -83,8 +103,13 @@ export interface NormalRead<T> {
 
 export interface HistoryReader {
   owner: HistoryOwner | null;
+  /** The owner's key, or the empty text without a profile. */
   scope: string;
+  /** The desktop's local-network members, when this page has them. */
+  bridge?: LanBridge | null;
   owned: () => boolean;
+  /** The session of the render is still the signed-in one. */
+  authenticated?: () => boolean;
   page: (channel: HistoryChannelName, selector: Record<string, unknown>) => Promise<HistoryPage | null>;
   detail: (
     channel: HistoryChannelName,
@@ -131,7 +156,7 @@ export function historyRefKey(reference: HistoryRef): string {
 }
 
 // ---------------------------------------------------------------------------
-// Without a device history
+// Without the device: pages and entries answer null, reads go to the server, the print refuses
 
 const HISTORY_ROLES: ReadonlySet<string> = new Set(LAN_ROLES);
 
@@ -204,7 +229,199 @@ export const serverOnlyHistory: HistoryServices = {
   usePrint: useRefusingPrint,
 };
 
-const HistoryServicesContext = createContext<HistoryServices>(serverOnlyHistory);
+// ---------------------------------------------------------------------------
+// The device history: the journal's copy on the desktop, the browser's kept server reads elsewhere
+
+/** The journal's history is asked about at most this often. */
+export const HISTORY_STATUS_POLL_MS = 15_000;
+
+function durableDeviceId(): string | null {
+  try {
+    return requireDurableDeviceId();
+  } catch {
+    return null;
+  }
+}
+
+const sessionChanged = () => new ApiError(MESSAGES.sessionChanged, 422, "local_owner_changed");
+
+function usePermissionList(permissions: readonly string[]): readonly string[] {
+  const text = JSON.stringify(permissions);
+  return useMemo(() => JSON.parse(text) as string[], [text]);
+}
+
+function useDeviceHistoryReader(): HistoryReader {
+  const auth = useAuth();
+  const reachability = useSyncExternalStore(subscribeServerReachability, serverReachability);
+  const online = useSyncExternalStore(subscribeOnline, browserOnline);
+  const latest = useRef(auth);
+  latest.current = auth;
+  const [identityTick, setIdentityTick] = useState(0);
+  useEffect(() => {
+    let live = true;
+    void ensureDeviceIdentity()
+      .then(() => {
+        if (live) setIdentityTick((tick) => tick + 1);
+      })
+      .catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, []);
+  const user = auth.user;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: read again once the identity is resolved
+  const deviceId = useMemo(durableDeviceId, [identityTick, user?.id]);
+  const actorId = user?.id ?? 0;
+  const role = user?.role ?? "";
+  const storeId = auth.storeId;
+  const permissions = usePermissionList(auth.permissions);
+  const generation = sessionGeneration();
+  const offline = auth.localOnly || reachability === "unreachable" || !online;
+  const [supported, setSupported] = useState(false);
+
+  const base = useMemo(() => {
+    const owner: HistoryOwner | null =
+      actorId > 0 && HISTORY_ROLES.has(role) && deviceId ? { actorId, storeId, role, deviceId } : null;
+    const authenticated = () => {
+      const now = latest.current;
+      return (
+        actorId > 0 &&
+        sessionGeneration() === generation &&
+        now.isSessionReady() &&
+        now.user?.id === actorId &&
+        now.user.role === role &&
+        now.storeId === storeId
+      );
+    };
+    const owned = () => owner !== null && authenticated();
+    return { owner, authenticated, owned, bridge: owner ? lanBridge() : null };
+  }, [actorId, role, storeId, deviceId, generation]);
+
+  useEffect(() => {
+    const { bridge, owner, owned } = base;
+    setSupported(false);
+    if (!bridge || !owner) return;
+    let live = true;
+    const ask = async () => {
+      try {
+        const answer = lanStatusSchema.parse(await withLocalTimeout(bridge.lanStatus()));
+        if (!owned() || !sameLanOwner(answer.owner, owner)) throw sessionChanged();
+        if (live) setSupported((answer as { historyVersion?: unknown }).historyVersion === 1);
+      } catch {
+        if (live) setSupported(false);
+      }
+    };
+    void ask();
+    const timer = setInterval(() => void ask(), HISTORY_STATUS_POLL_MS);
+    return () => {
+      live = false;
+      clearInterval(timer);
+    };
+  }, [base]);
+
+  return useMemo(() => {
+    const { owner, owned, authenticated, bridge } = base;
+    const lan = (channel: HistoryChannelName, params: Record<string, unknown>) =>
+      bridge && owner ? { bridge, owner, owned, channel, params } : null;
+    return {
+      owner,
+      scope: owner ? lanOwnerKey(owner) : "",
+      bridge,
+      owned,
+      authenticated,
+      page: async (channel, params) => {
+        const request = lan(channel, params);
+        return request ? ((await readLanHistoryPage(request)) as HistoryPage | null) : null;
+      },
+      detail: async (channel, params, reference) => {
+        const request = lan(channel, params);
+        return request
+          ? ((await readLanHistoryDetail(request, reference)) as HistoryReceiptEntry | null)
+          : null;
+      },
+      normal: async <T,>(path: string, check: (value: unknown) => T, signal?: AbortSignal) => {
+        if (!owner) {
+          const value = await apiRequest<unknown>(path, signal ? { signal } : {});
+          const data = check(value);
+          if (!authenticated()) throw sessionChanged();
+          return { data, asOf: Date.now(), authority: "server" as const };
+        }
+        const context = {
+          owner: { ...owner, origin: window.location.origin, permissions },
+          path,
+          parse: check,
+          owned,
+          ...(signal ? { signal } : {}),
+        };
+        const read = offline ? await readHistoryCache(context) : await fetchWithHistoryCache(context);
+        return {
+          data: read.data,
+          asOf: Date.parse(read.asOf),
+          authority: read.authority === "cloud" ? ("server" as const) : ("cache" as const),
+        };
+      },
+      supported: supported && bridge !== null,
+      offline,
+    };
+  }, [base, permissions, offline, supported]);
+}
+
+function useDeviceHistoryPrint(reader: HistoryReader): HistoryPrint {
+  const [busy, setBusy] = useState(false);
+  const [pending, setPending] = useState(false);
+  const generation = useRef(0);
+  const seen = useRef({ scope: reader.scope, owned: reader.owned });
+  if (seen.current.scope !== reader.scope || seen.current.owned !== reader.owned) {
+    generation.current += 1;
+    seen.current = { scope: reader.scope, owned: reader.owned };
+  }
+  const latest = useRef(reader);
+  latest.current = reader;
+  const running = useRef(false);
+  const shownGeneration = useRef(generation.current);
+  if (shownGeneration.current !== generation.current && pending) {
+    shownGeneration.current = generation.current;
+    setPending(false);
+  }
+
+  const print = useCallback(
+    async (reference: HistoryRef, contentFingerprint: string, options: HistoryPrintOptions) => {
+      if (running.current) return null;
+      const { bridge, owner } = latest.current;
+      if (!bridge || !owner) throw new ApiError(HISTORY_READER_TEXTS.printNeedsDesktop, 422, "history_print");
+      running.current = true;
+      setBusy(true);
+      const started = generation.current;
+      const current = () => generation.current === started;
+      try {
+        const result = await printHistoryDocument(
+          bridge,
+          owner,
+          () => current() && latest.current.owned(),
+          reference,
+          contentFingerprint,
+          options,
+        );
+        if (!current()) throw sessionChanged();
+        setPending(result.state === "unknown");
+        return result;
+      } finally {
+        running.current = false;
+        setBusy(false);
+      }
+    },
+    [],
+  );
+  return useMemo(() => ({ print, busy, pending }), [print, busy, pending]);
+}
+
+/** The history with the device's copies: the default of every screen. */
+export const deviceHistory: HistoryServices = {
+  useReader: useDeviceHistoryReader,
+  usePrint: useDeviceHistoryPrint,
+};
+
+const HistoryServicesContext = createContext<HistoryServices>(deviceHistory);
 
 /** Puts other history services (a desktop's, or a test's) under its children. */
 export function HistoryServicesProvider({

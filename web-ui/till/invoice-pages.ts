@@ -94,7 +94,13 @@ export async function fetchInvoicePage(
   environment: PageReadEnvironment,
 ): Promise<PosInvoicePage> {
   const { reader } = environment;
-  const normal = reader.normal(path, verifyInvoicePage, signal).then((read) => read.data);
+  // A page kept on this device says when the server gave it.
+  const normal = reader
+    .normal(path, verifyInvoicePage, signal)
+    .then(
+      (read): PosInvoicePage =>
+        read.authority === "cache" ? { ...read.data, storedAsOf: read.asOf } : read.data,
+    );
   if (!reader.offline || reader.supported) return normal;
   const local = (
     environment.local ?? ((localPath, localSignal) => requestLocal(localPath, { signal: localSignal }))

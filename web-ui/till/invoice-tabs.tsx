@@ -4,7 +4,7 @@
 import { type QueryClient, useQuery, useQueryClient } from "@tanstack/react-query";
 import { LoaderCircle, Printer } from "lucide-react";
 import { type ReactNode, useEffect, useId, useRef, useState } from "react";
-import { type HistoryRef, useHistoryReader } from "../continuity/history-reader.tsx";
+import { HistoryFreshnessNote, type HistoryRef, useHistoryReader } from "../continuity/history-reader.tsx";
 import { newRequestId, sessionGeneration } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import { clickableRowProps } from "../core/clickable-row.ts";
@@ -458,6 +458,7 @@ function InvoiceList({
         </span>
       </div>
       {tab === "online" ? whatsApp.inbox : null}
+      <HistoryFreshnessNote value={page?.storedAsOf === undefined ? null : { asOf: page.storedAsOf }} />
       <div className="till-invoices-scroll">
         <table aria-label={t(T.list)}>
           <caption className="visually-hidden">{t(title)}</caption>

@@ -80,6 +80,8 @@ export interface PosInvoiceSummary {
 }
 
 export interface PosInvoicePage {
+  /** When the server gave a page that is shown from this device's copy. */
+  storedAsOf?: number;
   invoices: PosInvoiceSummary[];
   nextCursor: number | null;
   pendingCount?: unknown;
