@@ -158,6 +158,24 @@ describe("the storekeeper's local-network section", () => {
     });
   });
 
+  it.each([
+    ["without destinations of its own, to any location of the kind", {}, [KITCHEN.label, CELLAR.label]],
+    ["with an empty list of destinations, to none", { transferDestinations: [] }, [T.choose]],
+  ])("offers a transfer %s", async (_case, destinations, options) => {
+    mount(1, freshOwner(), { snapshots: { warehouse: { ...WAREHOUSE_VIEW, ...destinations } } });
+    const user = userEvent.setup();
+    await waitFor(() => expect(stockRow("Kafe")).toBeTruthy(), LOADED);
+    await user.selectOptions(screen.getByLabelText(T.location), KITCHEN.label);
+    await addRow(user, "Miell");
+    const form = screen.getByRole("region", { name: T.form });
+    await user.selectOptions(within(form).getByLabelText(T.kind), "Transferim");
+    expect(
+      within(within(form).getByLabelText(T.to))
+        .getAllByRole("option")
+        .map((option) => option.textContent),
+    ).toEqual(options);
+  });
+
   it("asks a count for its reason and its proof before anything leaves", async () => {
     const { lan } = mount(2);
     const user = userEvent.setup();
