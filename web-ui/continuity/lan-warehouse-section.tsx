@@ -203,8 +203,10 @@ export function LanWarehouseSection({ owner, status, bridge, snapshots, read, on
   const dirty = hasItems || (command.intent !== null && command.blocked);
   useEffect(() => onDirty(dirty), [dirty, onDirty]);
 
-  const editingBlocked = command.editingBlocked || !draft.ready || storedRefusal !== "";
+  // While the journal holds a command or has not answered it, the draft (which may be that command's
+  // document) stays as it is: its inputs wait exactly as long as its saving does.
   const sendingBlocked = command.blocked || !draft.ready || storedRefusal !== "";
+  const editingBlocked = sendingBlocked;
   const proofNeeded = needsLanWarehouseProof(value.kind, protocol);
   const proofParams = lanWarehouseProofParams(value);
   const proofView = snapshots[lanSnapshotKey("warehouse-v2", proofParams)];
