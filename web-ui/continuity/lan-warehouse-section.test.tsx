@@ -9,6 +9,7 @@ import {
   COUNT_FACTS,
   KITCHEN,
   SHOP,
+  STOCK,
   STOREKEEPER,
   WAREHOUSE_VIEW,
   WAREHOUSE_VIEWS,
@@ -158,6 +159,24 @@ describe("the storekeeper's local-network section", () => {
     });
   });
 
+  it.each([
+    ["without destinations of its own, to any location of the kind", {}, [KITCHEN.label, CELLAR.label]],
+    ["with an empty list of destinations, to none", { transferDestinations: [] }, [T.choose]],
+  ])("offers a transfer %s", async (_case, destinations, options) => {
+    mount(1, freshOwner(), { snapshots: { warehouse: { ...WAREHOUSE_VIEW, ...destinations } } });
+    const user = userEvent.setup();
+    await waitFor(() => expect(stockRow("Kafe")).toBeTruthy(), LOADED);
+    await user.selectOptions(screen.getByLabelText(T.location), KITCHEN.label);
+    await addRow(user, "Miell");
+    const form = screen.getByRole("region", { name: T.form });
+    await user.selectOptions(within(form).getByLabelText(T.kind), "Transferim");
+    expect(
+      within(within(form).getByLabelText(T.to))
+        .getAllByRole("option")
+        .map((option) => option.textContent),
+    ).toEqual(options);
+  });
+
   it("asks a count for its reason and its proof before anything leaves", async () => {
     const { lan } = mount(2);
     const user = userEvent.setup();
@@ -249,36 +268,53 @@ describe("the storekeeper's local-network section", () => {
     expect(lan.asked.filter((call) => call.member === "lanCapture")).toEqual([]);
   });
 
-  it("keeps the draft when the journal confirms an older command, and reads the stock again", async () => {
+  it("keeps a held document as it was sent, and keeps the draft when an older command is confirmed", async () => {
     const owner = freshOwner();
     const first = mount(1, owner, { captureState: { state: "held_authorization" } });
     const user = userEvent.setup();
     await addRow(user, "Kafe");
     await user.click(screen.getByRole("button", { name: "Ruaj Faturë blerjeje" }));
     await screen.findByRole("heading", { name: "Kërkesa ruhet për shqyrtim" }, LOADED);
+    // While the journal holds the document only its note stays open; nothing can join or change it.
+    const held = screen.getByRole("region", { name: T.form });
+    const closed = [
+      within(stockRow("Kafe")).getByRole("button", { name: T.add }),
+      within(held).getByLabelText(T.kind),
+      within(held).getByLabelText(T.to),
+      within(held).getByLabelText("Sasia e Kafe"),
+      within(held).getByLabelText("Çmimi i Kafe"),
+      within(held).getByRole("button", { name: "Hiq Kafe" }),
+    ];
+    for (const input of closed) expect(input).toHaveProperty("disabled", true);
+    expect(within(held).getByLabelText(T.note)).toHaveProperty("disabled", false);
     const [older] = first.lan.captures;
 
-    // The warehouse page settled that document's draft meanwhile; the next mount starts a new one.
+    // The warehouse page settled that document's draft meanwhile and began another one.
     first.unmount();
-    await writeEncryptedState(lanDraftKey(owner, "warehouse"), null, () => true, 900_000);
+    const next = {
+      v: 1,
+      requestId: "c0000000-0000-4000-8000-0000000000a2",
+      kind: "purchase",
+      productKind: "catalog",
+      from: SHOP.id,
+      to: SHOP.id,
+      ingredient: "",
+      note: "",
+      items: [{ stock: STOCK[SHOP.id]![0], quantity: "1", unitPrice: "0" }],
+    };
+    await writeEncryptedState(lanDraftKey(owner, "warehouse"), next, () => true, 900_000);
     first.again();
-    await addRow(user, "Kafe");
-    await waitFor(async () => {
-      const stored = (await readEncryptedState(lanDraftKey(owner, "warehouse"), 900_016)) as {
-        requestId: string;
-        items: unknown[];
-      } | null;
-      expect(stored?.items).toHaveLength(1);
-      expect(stored?.requestId).not.toBe(older?.commandId);
-    }, LOADED);
+    await user.click(await screen.findByRole("button", { name: T.newDocument }));
+    const form = screen.getByRole("region", { name: T.form });
+    await waitFor(() => expect(within(form).getByLabelText("Sasia e Kafe")).toBeTruthy(), LOADED);
     const readsBefore = stockReads(first.lan);
     first.lan.script(older!.commandId, { state: "applied_local" });
     await user.click(await screen.findByRole("button", { name: "Kontrollo kërkesën" }));
     await screen.findByRole("heading", { name: "Ruajtur në rrjetin lokal" }, LOADED);
     await waitFor(() => expect(stockReads(first.lan)).toBeGreaterThan(readsBefore));
     expect(screen.queryByText(T.saved)).toBeNull();
-    const form = screen.getByRole("region", { name: T.form });
     expect(within(form).getByLabelText("Sasia e Kafe")).toHaveProperty("value", "1");
+    expect(await readEncryptedState(lanDraftKey(owner, "warehouse"), 900_016)).toEqual(next);
     expect(first.lan.captures).toHaveLength(1);
   });
 });

@@ -140,9 +140,12 @@ export function LanWarehouseSection({ owner, status, bridge, snapshots, read, on
   const view = lanWarehouseSchema.safeParse(snapshots[lanSnapshotKey("warehouse")]?.dto);
   const locations = view.success ? view.data.locations : [];
   const kinds = view.success ? view.data.kinds : [];
-  const transferDestinations = view.success
-    ? locationsOf((view.data as Record<string, unknown>).transferDestinations)
-    : [];
+  // Without its own destinations the view lets a transfer go to any location; an empty list lets it go nowhere.
+  const offeredDestinations = view.success
+    ? (view.data as Record<string, unknown>).transferDestinations
+    : undefined;
+  const transferDestinations =
+    offeredDestinations === undefined ? locations : locationsOf(offeredDestinations);
 
   const [chosenId, setChosenId] = useState<string | null>(null);
   const chosen = locations.find((location) => location.id === chosenId) ?? locations[0] ?? null;
@@ -200,8 +203,10 @@ export function LanWarehouseSection({ owner, status, bridge, snapshots, read, on
   const dirty = hasItems || (command.intent !== null && command.blocked);
   useEffect(() => onDirty(dirty), [dirty, onDirty]);
 
-  const editingBlocked = command.editingBlocked || !draft.ready || storedRefusal !== "";
+  // While the journal holds a command or has not answered it, the draft (which may be that command's
+  // document) stays as it is: its inputs wait exactly as long as its saving does.
   const sendingBlocked = command.blocked || !draft.ready || storedRefusal !== "";
+  const editingBlocked = sendingBlocked;
   const proofNeeded = needsLanWarehouseProof(value.kind, protocol);
   const proofParams = lanWarehouseProofParams(value);
   const proofView = snapshots[lanSnapshotKey("warehouse-v2", proofParams)];
@@ -324,9 +329,7 @@ export function LanWarehouseSection({ owner, status, bridge, snapshots, read, on
   }
   const ofKind = (list: readonly LocationOption[]) =>
     list.filter((location) => location.productKind === value.productKind);
-  const toChoices = ofKind(
-    value.kind === "transfer" && transferDestinations.length > 0 ? transferDestinations : locations,
-  );
+  const toChoices = ofKind(value.kind === "transfer" ? transferDestinations : locations);
   const ingredientLocations = locations.filter((location) => location.productKind === "ingredient");
   const saveLabel = value.kind === "waste" ? T.waste : inventoryDocumentKindLabels[value.kind];
   const saveDisabled = sendingBlocked || !granted || value.items.length === 0;

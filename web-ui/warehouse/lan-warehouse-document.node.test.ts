@@ -57,6 +57,13 @@ function draftOf(kind: LanWarehouseKind, extra: Partial<LanWarehouseDraft> = {})
   };
 }
 
+const items = (count: number) =>
+  Array.from({ length: count }, (_item, index) => ({
+    stock: row(index + 1, VERSION_3),
+    quantity: "1",
+    unitPrice: "0",
+  }));
+
 const METADATA = { currency: "ALL", exchangeRate: "1", paymentMethod: "unspecified" };
 
 describe("the inventory.create body of each kind", () => {
@@ -212,16 +219,17 @@ describe("the draft's changes", () => {
     ]);
     expect(editLanWarehouseItem(moved, 1, "quantity", "2,5,1").items[1]?.quantity).toBe("2.5,1");
   });
+
+  it("adds no item to a draft that holds as many as a stored draft may", () => {
+    const full = { ...freshLanWarehouseDraft(store1), items: items(200) };
+    expect(addLanWarehouseItem(full, row(201, VERSION_3), kitchen)).toBe(full);
+    // The fullest draft the section makes is still one it can continue after a reload.
+    const last = addLanWarehouseItem({ ...full, items: items(199) }, row(201, VERSION_3), store1);
+    expect(parseLanWarehouseDraft(JSON.parse(JSON.stringify(last))).items).toHaveLength(200);
+  });
 });
 
 describe("a stored draft", () => {
-  const items = (count: number) =>
-    Array.from({ length: count }, (_item, index) => ({
-      stock: row(index + 1, VERSION_3),
-      quantity: "1",
-      unitPrice: "0",
-    }));
-
   it.each([
     ["another version", { v: 2 }],
     ["a request id that is no text", { requestId: 7 }],

@@ -2,7 +2,7 @@
 // `inventory.create` body it becomes, the parameters of the journal's facts view its proof is read for,
 // and the protocol-2 wrapping of that body.
 import type { LanOwnerFields } from "../continuity/contracts.ts";
-import type { LanWarehouseDraft } from "./lan-warehouse-draft.ts";
+import { LAN_WAREHOUSE_DRAFT_ITEMS, type LanWarehouseDraft } from "./lan-warehouse-draft.ts";
 import { prepareWarehouseV2Request } from "./warehouse-v2.ts";
 
 export type LanWarehouseKind = LanWarehouseDraft["kind"];
@@ -58,8 +58,8 @@ export function freshLanWarehouseDraft(location: LanWarehouseLocation | null): L
 }
 
 /**
- * The draft with the row's product added at the chosen location; a product already in the draft leaves
- * it as it is.
+ * The draft with the row's product added at the chosen location; a product already in the draft, or a
+ * draft already holding as many items as a stored one may, is left as it is.
  */
 export function addLanWarehouseItem(
   draft: LanWarehouseDraft,
@@ -67,6 +67,7 @@ export function addLanWarehouseItem(
   location: LanWarehouseLocation,
 ): LanWarehouseDraft {
   if (draft.items.some((item) => item.stock.id === row.id)) return draft;
+  if (draft.items.length >= LAN_WAREHOUSE_DRAFT_ITEMS) return draft;
   return {
     ...draft,
     productKind: location.productKind,
