@@ -7,11 +7,14 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { documentStore } from "../dev-server/routes/document-store.ts";
 import { offlineSyncLedger } from "../dev-server/routes/offline-sync.ts";
+import { tillWriteScope } from "../dev-server/routes/pos.ts";
 import { defaultPrintableFixture } from "../dev-server/routes/printing.ts";
 import { continuousRecords } from "./continuous-records.ts";
 import { PRINT_STEP, type Stack, startStack } from "./harness.ts";
 
 const STEPS = 14;
+const CASHIER_ID = 2;
+const STORE_ID = 1;
 const QUIET_WAIT_MS = 90_000;
 
 let stack: Stack;
@@ -40,7 +43,15 @@ function generator(seed: number): () => number {
 }
 
 type Step =
-  "toggle" | "unavailable" | "drop-delivery" | "refuse-delivery" | "reload" | "sale-a" | "sale-b" | "waiter";
+  | "toggle"
+  | "unavailable"
+  | "drop-delivery"
+  | "refuse-delivery"
+  | "drop-checkout"
+  | "reload"
+  | "sale-a"
+  | "sale-b"
+  | "waiter";
 
 function schedule(seed: number): Step[] {
   const next = generator(seed);
@@ -56,13 +67,15 @@ function schedule(seed: number): Step[] {
             ? "drop-delivery"
             : roll < 0.4
               ? "refuse-delivery"
-              : roll < 0.47
-                ? "reload"
-                : roll < 0.7
-                  ? "sale-a"
-                  : roll < 0.88
-                    ? "sale-b"
-                    : "waiter",
+              : roll < 0.45
+                ? "drop-checkout"
+                : roll < 0.5
+                  ? "reload"
+                  : roll < 0.7
+                    ? "sale-a"
+                    : roll < 0.88
+                      ? "sale-b"
+                      : "waiter",
     );
   }
   return steps;
@@ -166,8 +179,14 @@ test("a seeded history of outages loses no order, invoices none twice and prints
     data: { storeId: 1, capabilities: { offlineCompletionVersion: 1 } },
   });
   expect(enabled.status()).toBe(200);
-  // Every checkout the stand-in answered, by its request id.
+  // Every checkout sent and every one the stand-in answered, by its request id.
+  const sentCheckouts = new Set<string>();
   const answeredOnline = new Set<string>();
+  cashier.on("request", (request) => {
+    if (request.method() === "POST" && request.url().endsWith("/api/v1/pos/checkout")) {
+      sentCheckouts.add(String((request.postDataJSON() as { requestId?: unknown }).requestId));
+    }
+  });
   cashier.on("response", (response) => {
     const request = response.request();
     if (
@@ -242,6 +261,15 @@ test("a seeded history of outages loses no order, invoices none twice and prints
             action: { kind: "close-before-apply" },
           });
         break;
+      case "drop-checkout":
+        // The next checkout is saved, and its connection closed before the answer.
+        if (up)
+          stack.server.addFault({
+            method: "POST",
+            path: "/api/v1/pos/checkout",
+            action: { kind: "drop-after-apply" },
+          });
+        break;
       case "reload":
         // A tab reloads while passes may be running; it comes back only from a server that answers.
         if (up && !degraded) {
@@ -278,21 +306,25 @@ test("a seeded history of outages loses no order, invoices none twice and prints
     remaining = await held(pages);
   }
 
-  const ledger = offlineSyncLedger(stack.server.app.selvu.state);
+  const state = stack.server.app.selvu.state;
+  const ledger = offlineSyncLedger(state);
+  // The server's invoices of one order id: its checkout (saved once per request id) and its deliveries.
+  const invoicesOf = (orderId: string) =>
+    (state.replay.lookup(tillWriteScope(CASHIER_ID, STORE_ID), orderId)?.statusCode === 200 ? 1 : 0) +
+    (ledger.applies.get(orderId) ?? 0);
   const answered = new Set([...answeredOnline, ...answeredLocally]);
   let ok = 0;
-  let duplicated = 0;
   const unknown: string[] = [];
   const lost: string[] = [];
   for (const orderId of answered) {
-    const delivered = ledger.applies.get(orderId) ?? 0;
-    const invoices = delivered + (answeredOnline.has(orderId) ? 1 : 0);
-    if (invoices > 1) duplicated += 1;
-    else if (invoices === 1) ok += 1;
-    else if (remaining.has(orderId)) unknown.push(`${orderId} ${remaining.get(orderId)}`);
-    else lost.push(orderId);
+    const invoices = invoicesOf(orderId);
+    if (invoices === 1) ok += 1;
+    else if (invoices === 0 && remaining.has(orderId)) unknown.push(`${orderId} ${remaining.get(orderId)}`);
+    else if (invoices === 0) lost.push(orderId);
   }
-  // Every server invoice of this history belongs to one answered order: none was made twice under one id.
+  const everyId = new Set([...answered, ...sentCheckouts, ...ledger.applies.keys()]);
+  const duplicated = [...everyId].filter((orderId) => invoicesOf(orderId) > 1).length;
+  const invoiced = [...everyId].reduce((sum, orderId) => sum + invoicesOf(orderId), 0);
   const documents = documentStore(stack.server.app.selvu.state, defaultPrintableFixture);
   const made = documents.fixture.invoices.filter((invoice) => invoice.id >= 5001).length;
   const printedTexts = (
@@ -304,5 +336,6 @@ test("a seeded history of outages loses no order, invoices none twice and prints
       `double prints ${doublePrints}, invoices ${made}, sales ${sold} taken and ${refused} not taken${unknown.length ? `; held: ${unknown.join(", ")}` : ""}`,
   );
   expect({ lost, duplicated, doublePrints }).toEqual({ lost: [], duplicated: 0, doublePrints: 0 });
-  expect(made).toBe(ok);
+  // Every invoice the stand-in made in this history belongs to one order id.
+  expect(made).toBe(invoiced);
 }, 300_000);
