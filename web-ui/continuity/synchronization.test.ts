@@ -399,6 +399,30 @@ describe("the browser path", () => {
     expect((await stored()).queue[0]?.state).toBe("unknown");
   });
 
+  it("writes nothing more once the session changes during a server call", async () => {
+    const who = owner({ actorId: ++actor });
+    let current = true;
+    const fake = server(who, {
+      [`GET ${ordersPath(A)}`]: [
+        () => {
+          current = false;
+          return pending;
+        },
+      ],
+      "POST /enterprise/offline/orders": [completed(A)],
+    });
+    const { sync, stored } = await setUp(
+      (r) => r.queue.push(entry(A, tillRaw(A)), entry(B, tillRaw(B))),
+      { request: fake.request, current: () => current },
+      who,
+    );
+    await sync.runSynchronizationPass();
+    expect(fake.calls.map((call) => call.method)).toEqual(["GET"]);
+    const [a, b] = (await stored()).queue;
+    expect(a).toMatchObject({ state: "queued", dispatchRaw: tillRaw(A) });
+    expect(b).toEqual(entry(B, tillRaw(B)));
+  });
+
   it("skips the pass while another window holds the synchronization lock", async () => {
     const fake = noServer();
     const { who, sync, stored } = await setUp((r) => r.queue.push(entry(A, tillRaw(A))), {
@@ -701,5 +725,43 @@ describe("the originals pass", () => {
     );
     await sync.runOriginalsPass();
     expect(fake.calls.map((call) => call.method)).toEqual(methods);
+  });
+});
+
+describe("the replay of table management", () => {
+  const MOVE = fixtureUuid(0x9a0);
+  const A = fixtureUuid(0x9a1);
+  const request = { requestId: MOVE, action: "transfer", sessionId: 501, revision: 3, tableNumber: 4 };
+
+  it.each<[string, "unknown" | "completed", Partial<ContinuousQueueEntry> | null, number]>([
+    ["asks the journal again about a move of unknown outcome", "unknown", null, 1],
+    ["leaves a settled move alone", "completed", null, 0],
+    ["still runs after an entry's failure stopped the queue", "unknown", { state: "queued" }, 1],
+  ])("%s", async (_name, state, queued, reads) => {
+    const who = owner({ actorId: ++actor, role: "Kamarier" });
+    const journal = desktop(who, { status: lanStatus({ owner: lanOwnerOf(who) }) });
+    const snapshots: unknown[] = [];
+    (journal.bridge as unknown as Json).lanSnapshot = async (asked: unknown) => {
+      snapshots.push(asked);
+      return null;
+    };
+    const fake = server(who, {
+      [`GET ${ordersPath(A)}`]: [new ApiError("Shërbimi nuk është gati.", 503, "unavailable")],
+    });
+    const { sync, stored } = await setUp(
+      (r) => {
+        r.tableManagement[MOVE] = {
+          requestRaw: JSON.stringify(request),
+          bodyRaw: JSON.stringify({ requestId: MOVE }),
+          state,
+        };
+        if (queued) r.queue.push(entry(A, tillRaw(A), queued));
+      },
+      { bridge: journal.bridge, request: fake.request },
+      who,
+    );
+    await sync.runSynchronizationPass();
+    expect(snapshots).toHaveLength(reads);
+    if (queued) expect((await stored()).queue[0]?.state).toBe("unknown");
   });
 });
