@@ -585,6 +585,8 @@ function serverValueOf(context: DevServerContext, value: unknown): unknown {
   const native = JSON.parse(String(record.nativeResultRaw)) as { result?: Fields };
   const result = native.result ?? {};
   if (entity === "invoice") return result.invoiceId;
+  if (entity === "session") return result.sessionId;
+  if (entity === "tableRevision") return result.revision;
   if (entity === "settlementRevision") return isObject(result.cart) ? result.cart.revision : undefined;
   return undefined;
 }
@@ -626,8 +628,11 @@ function offlineAnswer(context: DevServerContext, ledger: CommandLedger, command
   const who = { userId: actorId, userName: context.state.user(actorId)?.name ?? "", storeId };
   let delivered: { result: Fields; duplicate: boolean };
   try {
-    delivered = deliverOfflineCommand(context, kind, who, bodyRaw, null, 700_000 + ledger.counter);
+    delivered = deliverOfflineCommand(context, kind, who, bodyRaw, null, 700_000 + ledger.counter, (value) =>
+      serverValueOf(context, value),
+    );
   } catch (error) {
+    if (error instanceof DependencyPending) return { state: "dependency_pending", commandId };
     if (error instanceof ApiFailure && error.code === "previous_order_pending") {
       return { state: "dependency_pending", commandId };
     }

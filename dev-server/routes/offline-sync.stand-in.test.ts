@@ -3,7 +3,7 @@
 // moved on.
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { create } from "../../src/lan/protocol.ts";
+import { create, type Grant } from "../../src/lan/protocol.ts";
 import { buildServer } from "../app.ts";
 import { deviceKeys, signAs } from "../lan-signer.ts";
 import { injectSignIn } from "../testing.ts";
@@ -278,7 +278,8 @@ describe("the bodies of orders completed on the device", () => {
     if (total !== null) expect(invoice?.record).toMatchObject({ total });
   });
 
-  it("is one invoice when the desktop's journal uploads an order the page then posts, and reads it back per order id", async () => {
+  /** A grant of the stand-in's root for this device and the cashier, as the desktop's journal holds it. */
+  async function journalGrant() {
     await app.inject({
       method: "POST",
       url: "/__test/lan/devices",
@@ -301,15 +302,48 @@ describe("the bodies of orders completed on the device", () => {
       JSON.stringify({ proof, signature: signAs(lanDevice.seed, "device", proof) }),
     );
     expect(granted.status).toBe(200);
-    const text = JSON.stringify(order());
-    const wrapper = create("offline.order", text, granted.data.grant, lanDevice.seed);
+    return granted.data.grant as Grant;
+  }
+
+  /** Uploads one command as the journal does; gives the stand-in's answer. */
+  async function upload(grant: Grant, kind: "offline.order" | "table.action", text: string) {
+    const wrapper = create(kind, text, grant, lanDevice.seed);
     const uploaded = await app.inject({
       method: "POST",
       url: "/api/v1/enterprise/lan/commands",
       headers: { host: HOST, "content-type": "application/json" },
       payload: JSON.stringify(wrapper),
     });
-    const native = JSON.parse(uploaded.json().data.ack.ack.nativeResultRaw);
+    return uploaded.json().data as { state: string; ack?: { ack: { nativeResultRaw: string } } };
+  }
+
+  it("gives a journal's order on a reserved table the session its reservation made, once that is uploaded", async () => {
+    const grant = await journalGrant();
+    const RESERVATION = "5a2b3c4d-5e6f-4a7b-8c9d-0e1f2a3b4c5d";
+    const reference = (entity: string) => ({ $selvuRef: { commandId: RESERVATION, entity } });
+    const text = JSON.stringify(
+      table(FIRST, { sessionId: reference("session"), revision: reference("tableRevision") }, "submit"),
+    );
+    expect((await upload(grant, "offline.order", text)).state).toBe("dependency_pending");
+    const reserved = await upload(
+      grant,
+      "table.action",
+      JSON.stringify({ requestId: RESERVATION, action: "open", tableNumber: 6 }),
+    );
+    const opened = JSON.parse(reserved.ack!.ack.nativeResultRaw).result;
+    const answer = await upload(grant, "offline.order", text);
+    expect(JSON.parse(answer.ack!.ack.nativeResultRaw).result).toMatchObject({
+      orderId: FIRST,
+      kind: "table",
+      sessionId: opened.sessionId,
+      revision: opened.revision + 1,
+    });
+  });
+
+  it("is one invoice when the desktop's journal uploads an order the page then posts, and reads it back per order id", async () => {
+    const grant = await journalGrant();
+    const text = JSON.stringify(order());
+    const native = JSON.parse((await upload(grant, "offline.order", text)).ack!.ack.nativeResultRaw);
     expect(native).toMatchObject({ state: "completed", result: { orderId: ORDER, kind: "pos" } });
 
     const read = await call("GET", `/enterprise/offline/orders/${ORDER}`);

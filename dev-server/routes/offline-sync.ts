@@ -382,7 +382,8 @@ function applyContinuation(
 /**
  * Delivers one offline command text once: a known order id answers its first result (the same text
  * only), anything else is checked, applied and booked. `invoiceId` is the id the caller already gave
- * the invoice (a journal's upload saves its own); without it the invoice is saved here.
+ * the invoice (a journal's upload saves its own); without it the invoice is saved here. `resolve` turns
+ * a journal's references in the table block into the server's values before the check.
  */
 export function deliverOfflineCommand(
   context: DevServerContext,
@@ -391,6 +392,7 @@ export function deliverOfflineCommand(
   raw: string,
   device: string | null,
   invoiceId?: number,
+  resolve?: (value: unknown) => unknown,
 ): { result: Result; duplicate: boolean } {
   const ledger = offlineSyncLedger(context.state);
   let parsedJson: unknown;
@@ -398,6 +400,13 @@ export function deliverOfflineCommand(
     parsedJson = JSON.parse(raw);
   } catch {
     throw new ApiFailure(400, "bad_request", messages.badRequest);
+  }
+  // A journal's table order may name the session its reservation made; the upload gives the server's ids.
+  const block = (parsedJson as { table?: unknown } | null)?.table;
+  if (resolve && typeof block === "object" && block !== null) {
+    const table = block as Result;
+    table.sessionId = resolve(table.sessionId);
+    table.revision = resolve(table.revision);
   }
   const parsed = (kind === "offline.order" ? orderBody : continuationBody).safeParse(parsedJson);
   const upload = invoiceId !== undefined;
