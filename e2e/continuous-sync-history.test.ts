@@ -99,7 +99,7 @@ async function signIn(on: Page, username: string, password: string, home: string
  * One cash sale of an espresso; false when the till did not take it (a line refused while another tab's
  * write holds the cart, a finish that did not clear the cart): such a sale was never answered.
  */
-async function sell(on: Page): Promise<boolean> {
+async function sell(on: Page, button: "Përfundo" | "Përfundo & Printo"): Promise<boolean> {
   await currentInvoice(on).waitFor({ timeout: 20_000 });
   const espresso = () => currentInvoice(on).getByText("Espresso").count();
   await on
@@ -125,7 +125,7 @@ async function sell(on: Page): Promise<boolean> {
   } catch {
     return false;
   }
-  await on.getByRole("button", { name: "Përfundo", exact: true }).click();
+  await on.getByRole("button", { name: button, exact: true }).click();
   try {
     await expect.poll(espresso, { timeout: 20_000 }).toBe(0);
   } catch {
@@ -198,7 +198,7 @@ test("a seeded history of outages loses no order, invoices none twice and prints
     answeredOnline.add(String((request.postDataJSON() as { requestId?: unknown }).requestId));
   });
   await signIn(tabA, "arka", "demo-arka-1", "/pos");
-  await sell(tabA);
+  await sell(tabA, "Përfundo");
   const tabB = await cashier.newPage();
   await tabB.goto("/pos");
   await currentInvoice(tabB).waitFor({ timeout: 20_000 });
@@ -227,11 +227,12 @@ test("a seeded history of outages loses no order, invoices none twice and prints
   let nextTable = 2;
   let sold = 0;
   let refused = 0;
+  const notTaken: string[] = [];
   const waitForMode = async (on: Page) => {
     if (!up || degraded) await notice(on).waitFor({ timeout: 25_000 });
   };
 
-  for (const step of steps) {
+  for (const [index, step] of steps.entries()) {
     switch (step) {
       case "toggle":
         if (up) stack.server.clearFaults();
@@ -282,8 +283,13 @@ test("a seeded history of outages loses no order, invoices none twice and prints
         const on = step === "sale-a" ? tabA : tabB;
         await on.bringToFront();
         await waitForMode(on);
-        if (await sell(on)) sold += 1;
-        else refused += 1;
+        // Every other sale is printed.
+        const phase = up ? (degraded ? "503" : "up") : "down";
+        if (await sell(on, (sold + refused) % 2 === 1 ? "Përfundo & Printo" : "Përfundo")) sold += 1;
+        else {
+          refused += 1;
+          notTaken.push(`${step}@${index}(${phase})`);
+        }
         break;
       }
       case "waiter":
@@ -331,9 +337,10 @@ test("a seeded history of outages loses no order, invoices none twice and prints
     await Promise.all(pages.map((on) => on.evaluate("globalThis.printed ?? []") as Promise<string[]>))
   ).flat();
   const doublePrints = printedTexts.length - new Set(printedTexts).size;
+  const prints = printedTexts.length;
   console.info(
     `history seed ${seed}: ok ${ok}, unknown ${unknown.length}, lost ${lost.length}, duplicated ${duplicated}, ` +
-      `double prints ${doublePrints}, invoices ${made}, sales ${sold} taken and ${refused} not taken${unknown.length ? `; held: ${unknown.join(", ")}` : ""}`,
+      `double prints ${doublePrints} of ${prints} prints, invoices ${made}, sales ${sold} taken and ${refused} not taken ${notTaken.join(" ")}${unknown.length ? `; held: ${unknown.join(", ")}` : ""}`,
   );
   expect({ lost, duplicated, doublePrints }).toEqual({ lost: [], duplicated: 0, doublePrints: 0 });
   // Every invoice the stand-in made in this history belongs to one order id.
