@@ -3,11 +3,14 @@
 // moved on.
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { create, type Grant } from "../../src/lan/protocol.ts";
 import { buildServer } from "../app.ts";
+import { deviceKeys, signAs } from "../lan-signer.ts";
 import { injectSignIn } from "../testing.ts";
 import { productOptions } from "../till-menu.ts";
 import { createCertificate } from "../tls.ts";
 import { documentStore } from "./document-store.ts";
+import { LAN_TENANT_ID } from "./lan.ts";
 import { offlineSyncLedger } from "./offline-sync.ts";
 import { posCart } from "./pos.ts";
 import { defaultPrintableFixture } from "./printing.ts";
@@ -17,16 +20,24 @@ const HOST = "127.0.0.1:8443";
 const DEVICE = "5f0c3a1e-8b2d-4c7e-9a6f-1d2e3f4a5b6c";
 const ORDER = "9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d";
 let arka: { cookie: string; csrf: string };
+let kamarier: { cookie: string; csrf: string };
+const lanDevice = deviceKeys();
 
-async function call(method: "GET" | "POST", url: string, payload?: string, device: string | null = DEVICE) {
+async function call(
+  method: "GET" | "POST",
+  url: string,
+  payload?: string,
+  device: string | null = DEVICE,
+  who: { cookie: string; csrf: string } = arka,
+) {
   const response = await app.inject({
     method,
     url: `/api/v1${url}`,
     headers: {
       host: HOST,
-      cookie: arka.cookie,
+      cookie: who.cookie,
       ...(device ? { "x-selvu-device-id": device } : {}),
-      ...(method === "GET" ? {} : { "content-type": "application/json", "x-csrf-token": arka.csrf }),
+      ...(method === "GET" ? {} : { "content-type": "application/json", "x-csrf-token": who.csrf }),
     },
     ...(payload === undefined ? {} : { payload }),
   });
@@ -103,6 +114,7 @@ afterAll(() => app.close());
 beforeEach(async () => {
   await app.inject({ method: "POST", url: "/__test/reset" });
   arka = await injectSignIn(app, "arka", "demo-arka-1", { host: HOST });
+  kamarier = await injectSignIn(app, "kamarier", "demo-kamarier-1", { host: HOST });
 });
 
 describe("offline orders on the stand-in", () => {
@@ -124,28 +136,48 @@ describe("offline orders on the stand-in", () => {
   });
 
   it.each([
-    ["another body under the same order id", { contact: "Ana" }, DEVICE, 422, "request_id_reused"],
+    ["another body under the same order id", { contact: "Ana" }, DEVICE, 422, "request_id_reused", "arka"],
     [
       "a body of another device than the request's",
       { orderId: "0a1b2c3d-4e5f-4a6b-8c7d-8e9f0a1b2c3d" },
       "1f0c3a1e-8b2d-4c7e-9a6f-1d2e3f4a5b6c",
       422,
       "device_mismatch",
+      "arka",
     ],
     [
-      "a table order",
+      "a table order after an earlier order the stand-in has not seen",
       {
         orderId: "0a1b2c3d-4e5f-4a6b-8c7d-8e9f0a1b2c3e",
+        kind: "table",
+        table: {
+          tableNumber: 3,
+          sessionId: null,
+          revision: null,
+          previousOrderId: "0a1b2c3d-4e5f-4a6b-8c7d-8e9f0a1b2c3f",
+        },
+      },
+      DEVICE,
+      409,
+      "previous_order_pending",
+      "kamarier",
+    ],
+    [
+      "a table order from the till",
+      {
+        orderId: "0a1b2c3d-4e5f-4a6b-8c7d-8e9f0a1b2c40",
         kind: "table",
         table: { tableNumber: 3, sessionId: null, revision: null },
       },
       DEVICE,
-      422,
-      "offline_kind_unsupported",
+      403,
+      "forbidden",
+      "arka",
     ],
-  ])("refuses %s", async (_name, over, device, status, code) => {
+  ])("refuses %s", async (_name, over, device, status, code, as) => {
     await call("POST", "/enterprise/offline/orders", JSON.stringify(order()));
-    const answer = await call("POST", "/enterprise/offline/orders", JSON.stringify(order(over)), device);
+    const who = as === "arka" ? arka : kamarier;
+    const answer = await call("POST", "/enterprise/offline/orders", JSON.stringify(order(over)), device, who);
     expect([answer.status, answer.code]).toEqual([status, code]);
   });
 });
@@ -176,5 +208,154 @@ describe("offline continuations on the stand-in", () => {
     );
     expect(invoice?.record).toMatchObject({ total: 240 });
     expect(offlineSyncLedger(app.selvu.state).applies.get(ORDER)).toBe(1);
+  });
+});
+
+describe("the bodies of orders completed on the device", () => {
+  const FIRST = "1a2b3c4d-5e6f-4a7b-8c9d-0e1f2a3b4c5d";
+  const SECOND = "2a2b3c4d-5e6f-4a7b-8c9d-0e1f2a3b4c5d";
+  const CLOSE = "3a2b3c4d-5e6f-4a7b-8c9d-0e1f2a3b4c5d";
+  const table = (orderId: string, block: Record<string, unknown>, action: string, lines = true) =>
+    order({
+      orderId,
+      kind: "table",
+      table: { tableNumber: 6, sessionId: null, revision: null, ...block },
+      lines: lines ? order().lines : [],
+      completion: { action, cashReceived: action === "close" ? "500.00" : null },
+    });
+
+  it("keeps a table opened offline as one session through orders chained by their earlier order", async () => {
+    const post = (body: unknown) =>
+      call("POST", "/enterprise/offline/orders", JSON.stringify(body), DEVICE, kamarier);
+    const first = await post(table(FIRST, {}, "submit"));
+    expect(first.data.result).toMatchObject({ orderId: FIRST, kind: "table", revision: 1 });
+    const sessionId = first.data.result.sessionId;
+    const second = await post(table(SECOND, { previousOrderId: FIRST }, "submit"));
+    expect(second.data.result).toMatchObject({ sessionId, revision: 2 });
+    const close = await post(table(CLOSE, { previousOrderId: SECOND }, "close", false));
+    expect(close.data.result).toMatchObject({ orderId: CLOSE, kind: "table", sessionId, revision: 3 });
+    const invoices = [first, second, close].map((answer) => answer.data.result.invoiceId);
+    expect(new Set(invoices).size).toBe(3);
+  });
+
+  it.each<[string, () => Record<string, unknown>, number | null]>([
+    [
+      "a fractional till order",
+      () => ({ quantityVersion: 2, lines: [{ ...order().lines[0], quantity: "0.5" }] }),
+      40,
+    ],
+    [
+      "a waiter's delivery order",
+      () => ({ deliveryPricingVersion: 1, kind: "waiter-delivery", catering: true }),
+      null,
+    ],
+    [
+      "a till order with its completion",
+      () => ({ completion: { action: "finish", cashReceived: "200.00" } }),
+      160,
+    ],
+  ])("takes %s", async (_name, over, total) => {
+    const body = order(over());
+    if (body.kind === "waiter-delivery") {
+      const version = productOptions(app.selvu, 1, 4, "delivery")!;
+      body.lines = [
+        {
+          ...body.lines[0]!,
+          configurationVersion: version.configurationVersion,
+          expectedBasePrice: version.basePrice,
+        },
+      ];
+    }
+    const text = JSON.stringify(body);
+    const who = body.kind === "pos" ? arka : kamarier;
+    const answer = await call("POST", "/enterprise/offline/orders", text, DEVICE, who);
+    expect(answer.status).toBe(200);
+    expect(answer.data.result).toMatchObject({ orderId: ORDER, kind: body.kind });
+    const invoice = documentStore(app.selvu.state, defaultPrintableFixture).find(
+      "invoice",
+      answer.data.result.invoiceId,
+    );
+    if (total !== null) expect(invoice?.record).toMatchObject({ total });
+  });
+
+  /** A grant of the stand-in's root for this device and the cashier, as the desktop's journal holds it. */
+  async function journalGrant() {
+    await app.inject({
+      method: "POST",
+      url: "/__test/lan/devices",
+      headers: { host: HOST, "content-type": "application/json" },
+      payload: JSON.stringify({ deviceId: DEVICE, publicKey: lanDevice.publicKey }),
+    });
+    const proof = {
+      v: 1,
+      requestId: "4a2b3c4d-5e6f-4a7b-8c9d-0e1f2a3b4c5d",
+      origin: `https://${HOST}`,
+      tenantId: LAN_TENANT_ID,
+      storeId: 1,
+      actorId: 2,
+      deviceId: DEVICE,
+      devicePublicKey: lanDevice.publicKey,
+    };
+    const granted = await call(
+      "POST",
+      "/enterprise/lan/grants",
+      JSON.stringify({ proof, signature: signAs(lanDevice.seed, "device", proof) }),
+    );
+    expect(granted.status).toBe(200);
+    return granted.data.grant as Grant;
+  }
+
+  /** Uploads one command as the journal does; gives the stand-in's answer. */
+  async function upload(grant: Grant, kind: "offline.order" | "table.action", text: string) {
+    const wrapper = create(kind, text, grant, lanDevice.seed);
+    const uploaded = await app.inject({
+      method: "POST",
+      url: "/api/v1/enterprise/lan/commands",
+      headers: { host: HOST, "content-type": "application/json" },
+      payload: JSON.stringify(wrapper),
+    });
+    return uploaded.json().data as { state: string; ack?: { ack: { nativeResultRaw: string } } };
+  }
+
+  it("gives a journal's order on a reserved table the session its reservation made, once that is uploaded", async () => {
+    const grant = await journalGrant();
+    const RESERVATION = "5a2b3c4d-5e6f-4a7b-8c9d-0e1f2a3b4c5d";
+    const reference = (entity: string) => ({ $selvuRef: { commandId: RESERVATION, entity } });
+    const text = JSON.stringify(
+      table(FIRST, { sessionId: reference("session"), revision: reference("tableRevision") }, "submit"),
+    );
+    expect((await upload(grant, "offline.order", text)).state).toBe("dependency_pending");
+    const reserved = await upload(
+      grant,
+      "table.action",
+      JSON.stringify({ requestId: RESERVATION, action: "open", tableNumber: 6 }),
+    );
+    const opened = JSON.parse(reserved.ack!.ack.nativeResultRaw).result;
+    const answer = await upload(grant, "offline.order", text);
+    expect(JSON.parse(answer.ack!.ack.nativeResultRaw).result).toMatchObject({
+      orderId: FIRST,
+      kind: "table",
+      sessionId: opened.sessionId,
+      revision: opened.revision + 1,
+    });
+  });
+
+  it("is one invoice when the desktop's journal uploads an order the page then posts, and reads it back per order id", async () => {
+    const grant = await journalGrant();
+    const text = JSON.stringify(order());
+    const native = JSON.parse((await upload(grant, "offline.order", text)).ack!.ack.nativeResultRaw);
+    expect(native).toMatchObject({ state: "completed", result: { orderId: ORDER, kind: "pos" } });
+
+    const read = await call("GET", `/enterprise/offline/orders/${ORDER}`);
+    expect(read.data).toEqual(native);
+    const posted = await call("POST", "/enterprise/offline/orders", text);
+    expect(posted.data.result).toEqual(native.result);
+
+    const ledger = await app.inject({ method: "GET", url: "/__test/offline-sync", headers: { host: HOST } });
+    expect(ledger.json().data.orders[ORDER]).toEqual({
+      applies: 1,
+      invoiceId: native.result.invoiceId,
+      raw: [text, text],
+    });
   });
 });
