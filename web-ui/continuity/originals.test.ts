@@ -426,7 +426,7 @@ describe("settling table originals", () => {
     const record = emptyContinuousStore(WAITER);
     record.floor = { tables: [{ number: 5, session: { id: 42 } }] };
     record.sources["table:42"] = { source: { kind: "table" } };
-    freezeTableAction(record, WAITER, tableAction({ intent: "submitPrint" }), session(), {});
+    freezeTableAction(record, WAITER, tableAction({}, { intent: "submitPrint" }), session(), {});
     return record;
   }
 

@@ -127,6 +127,7 @@ function copyRequest(request: PendingRequest): PendingRequest {
     deviceId: request.deviceId,
   };
   if (request.localRoute !== undefined) copy.localRoute = request.localRoute;
+  if (typeof request.intent === "string") copy.intent = request.intent;
   return copy;
 }
 
@@ -526,8 +527,8 @@ export async function reconcileTableOriginals(
       return "next";
     }
     restoreTickets(owner, requestId, original.tickets, pass.storage);
-    const body = original.request.body;
-    const printing = body.action === "close" || body.intent === "submitPrint";
+    const { body, intent } = original.request;
+    const printing = body.action === "close" || intent === "submitPrint";
     const printUnknown = original.printState === "unknown";
     const markPrinting = async () => {
       if (!printing) return;
@@ -539,7 +540,7 @@ export async function reconcileTableOriginals(
     const { path, method } = original.request;
     const ran = await finishTableOriginal(
       original.result,
-      { path, method, body },
+      { path, method, body, ...(intent !== undefined ? { intent } : {}) },
       markPrinting,
       printUnknown,
     );
