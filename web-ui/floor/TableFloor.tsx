@@ -18,8 +18,8 @@ import { useAuth } from "../core/auth-provider.tsx";
 import { formatLekeText, RetryNotice, WorkspaceButton, WorkspaceEmptyState } from "../core/primitives.tsx";
 import { WORKFLOW_TEXTS, type WorkflowOperation } from "../core/table-workflow.ts";
 import { useToast } from "../core/toast.tsx";
-import { useTranslation } from "../i18n/translation-context.tsx";
 import type { WorkflowOptions } from "../core/use-workflow.tsx";
+import { useTranslation } from "../i18n/translation-context.tsx";
 import { useCardPayment } from "../till/card-payment.tsx";
 import { FAILED_PRINT_TEXTS, type FailedPrint } from "./failed-prints.ts";
 import {
@@ -219,6 +219,8 @@ export function TableFloor({ userId, storeId, role, onBusyChange, blockers = QUI
     queryFn: async ({ signal }) =>
       parseFloorState((await lan.floor()) ?? (await continuousRequest("/tables", { signal }))),
     retry: false,
+    // An offline browser still reads: the continuity layer or the journal answers then.
+    networkMode: "always",
     refetchInterval: paused ? false : FLOOR_POLL_MS,
     refetchIntervalInBackground: false,
     refetchOnWindowFocus: !paused,
