@@ -23,7 +23,7 @@ import { kitchenRoutes, kitchenTestRoutes } from "./kitchen.ts";
 import { lanRoutes, lanSignedRoutes, lanTestRoutes } from "./lan.ts";
 import { lanConfigurationRoutes } from "./lan-configuration.ts";
 import { offlineContinuationRoutes } from "./offline-continuation.ts";
-import { offlineSyncRoutes } from "./offline-sync.ts";
+import { offlineSyncRoutes, offlineSyncTestRoutes } from "./offline-sync.ts";
 import { onlineOrderRoutes, onlineOrderTestRoutes } from "./online-orders.ts";
 import { optionGroupRoutes, optionGroupTestRoutes } from "./option-groups.ts";
 import { paymentTerminalRoutes } from "./payment-terminals.ts";
@@ -118,6 +118,7 @@ export const routeAreas: RouteArea[] = [
   fiscalizationSettingsTestRoutes,
   offlineContinuationRoutes,
   offlineSyncRoutes,
+  offlineSyncTestRoutes,
   kitchenRoutes,
   kitchenTestRoutes,
   shiftRoutes,

@@ -35,6 +35,7 @@ import { productOptions, tillCatalog } from "../till-menu.ts";
 import { documentStore } from "./document-store.ts";
 import { kitchenSnapshot } from "./kitchen.ts";
 import { grantOf, historyPage, isHistoryChannel, rememberGrant } from "./lan-history.ts";
+import { deliverOfflineCommand, type OfflineCommandKind } from "./offline-sync.ts";
 import { defaultPrintableFixture } from "./printing.ts";
 import {
   addSettlementInvoice,
@@ -438,9 +439,6 @@ function nativeResult(ledger: CommandLedger, command: Fields, applied: Fields | 
   if (applied !== null) return { result: applied };
   const n = ledger.counter;
   switch (command.kind) {
-    case "offline.order":
-    case "offline.continuation":
-      return { result: { invoiceId: 700_000 + n } };
     case "table.action":
       return { result: { sessionId: 800_000 + n, revision: n, lineId: 900_000 + n } };
     case "kitchen.action":
@@ -611,6 +609,45 @@ function applySettlementCommand(context: DevServerContext, command: Fields): Fie
   }
 }
 
+const OFFLINE_KINDS: ReadonlySet<string> = new Set(["offline.order", "offline.continuation"]);
+
+/**
+ * An uploaded offline order or continuation, booked in the ledger the web client's offline endpoints
+ * share: an order the page already delivered is acknowledged with that result and no second invoice.
+ * The result is the one those endpoints answer ({state "completed", result}).
+ */
+function offlineAnswer(context: DevServerContext, ledger: CommandLedger, command: Fields): Fields {
+  const commandId = command.commandId as string;
+  const kind = command.kind as OfflineCommandKind;
+  const storeId = command.storeId as number;
+  const actorId = command.actorId as number;
+  const bodyRaw = String(command.bodyRaw);
+  ledger.counter += 1;
+  const who = { userId: actorId, userName: context.state.user(actorId)?.name ?? "", storeId };
+  let delivered: { result: Fields; duplicate: boolean };
+  try {
+    delivered = deliverOfflineCommand(context, kind, who, bodyRaw, null, 700_000 + ledger.counter);
+  } catch (error) {
+    if (error instanceof ApiFailure && error.code === "previous_order_pending") {
+      return { state: "dependency_pending", commandId };
+    }
+    throw refused(422, "body_conflict");
+  }
+  const { result } = delivered;
+  const fresh = !delivered.duplicate;
+  const ack = signer(context).ack(
+    { command: command as never },
+    { nativeResultRaw: JSON.stringify({ state: "completed", result }) },
+  ) as unknown as Fields;
+  ledger.acks.set(commandId, ack);
+  ledger.applied.set(commandId, (ledger.applied.get(commandId) ?? 0) + 1);
+  const record = isObject(ack.ack) ? ack.ack : {};
+  if (fresh && kind === "offline.order" && Number.isSafeInteger(result.invoiceId)) {
+    saveOfflineInvoice(context, command, result.invoiceId as number, String(record.ackId));
+  }
+  return { state: "completed", commandId, ack };
+}
+
 function commandAnswer(context: DevServerContext, command: Fields, apply: boolean): Fields {
   const ledger = ledgerOf(context);
   const commandId = command.commandId as string;
@@ -619,6 +656,7 @@ function commandAnswer(context: DevServerContext, command: Fields, apply: boolea
   if (scripted !== undefined && scripted !== "completed") return { state: scripted, commandId };
   let ack = ledger.acks.get(commandId);
   if (ack === undefined && apply) {
+    if (OFFLINE_KINDS.has(String(command.kind))) return offlineAnswer(context, ledger, command);
     let applied: Fields | null;
     try {
       applied = applyToStore(context, command);
@@ -632,12 +670,6 @@ function commandAnswer(context: DevServerContext, command: Fields, apply: boolea
     ) as unknown as Fields;
     ledger.acks.set(commandId, ack);
     ledger.applied.set(commandId, (ledger.applied.get(commandId) ?? 0) + 1);
-    const record = isObject(ack.ack) ? ack.ack : {};
-    const result = JSON.parse(String(record.nativeResultRaw)) as { result?: { invoiceId?: unknown } };
-    const invoiceId = result.result?.invoiceId;
-    if (command.kind === "offline.order" && Number.isSafeInteger(invoiceId)) {
-      saveOfflineInvoice(context, command, invoiceId as number, String(record.ackId));
-    }
   }
   return ack === undefined ? { state: "not_found", commandId } : { state: "completed", commandId, ack };
 }

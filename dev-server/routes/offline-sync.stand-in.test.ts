@@ -3,11 +3,14 @@
 // moved on.
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { create } from "../../src/lan/protocol.ts";
 import { buildServer } from "../app.ts";
+import { deviceKeys, signAs } from "../lan-signer.ts";
 import { injectSignIn } from "../testing.ts";
 import { productOptions } from "../till-menu.ts";
 import { createCertificate } from "../tls.ts";
 import { documentStore } from "./document-store.ts";
+import { LAN_TENANT_ID } from "./lan.ts";
 import { offlineSyncLedger } from "./offline-sync.ts";
 import { posCart } from "./pos.ts";
 import { defaultPrintableFixture } from "./printing.ts";
@@ -17,6 +20,7 @@ const HOST = "127.0.0.1:8443";
 const DEVICE = "5f0c3a1e-8b2d-4c7e-9a6f-1d2e3f4a5b6c";
 const ORDER = "9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d";
 let arka: { cookie: string; csrf: string };
+const lanDevice = deviceKeys();
 
 async function call(method: "GET" | "POST", url: string, payload?: string, device: string | null = DEVICE) {
   const response = await app.inject({
@@ -133,15 +137,20 @@ describe("offline orders on the stand-in", () => {
       "device_mismatch",
     ],
     [
-      "a table order",
+      "a table order after an earlier order the stand-in has not seen",
       {
         orderId: "0a1b2c3d-4e5f-4a6b-8c7d-8e9f0a1b2c3e",
         kind: "table",
-        table: { tableNumber: 3, sessionId: null, revision: null },
+        table: {
+          tableNumber: 3,
+          sessionId: null,
+          revision: null,
+          previousOrderId: "0a1b2c3d-4e5f-4a6b-8c7d-8e9f0a1b2c3f",
+        },
       },
       DEVICE,
-      422,
-      "offline_kind_unsupported",
+      409,
+      "previous_order_pending",
     ],
   ])("refuses %s", async (_name, over, device, status, code) => {
     await call("POST", "/enterprise/offline/orders", JSON.stringify(order()));
@@ -176,5 +185,134 @@ describe("offline continuations on the stand-in", () => {
     );
     expect(invoice?.record).toMatchObject({ total: 240 });
     expect(offlineSyncLedger(app.selvu.state).applies.get(ORDER)).toBe(1);
+  });
+});
+
+describe("the bodies of orders completed on the device", () => {
+  const FIRST = "1a2b3c4d-5e6f-4a7b-8c9d-0e1f2a3b4c5d";
+  const SECOND = "2a2b3c4d-5e6f-4a7b-8c9d-0e1f2a3b4c5d";
+  const CLOSE = "3a2b3c4d-5e6f-4a7b-8c9d-0e1f2a3b4c5d";
+  const table = (orderId: string, block: Record<string, unknown>, action: string, lines = true) =>
+    order({
+      orderId,
+      kind: "table",
+      table: { tableNumber: 6, sessionId: null, revision: null, ...block },
+      lines: lines ? order().lines : [],
+      completion: { action, cashReceived: action === "close" ? "500.00" : null },
+    });
+
+  it("keeps a table opened offline as one session through orders chained by their earlier order", async () => {
+    const first = await call(
+      "POST",
+      "/enterprise/offline/orders",
+      JSON.stringify(table(FIRST, {}, "submit")),
+    );
+    expect(first.data.result).toMatchObject({ orderId: FIRST, kind: "table", revision: 1 });
+    const sessionId = first.data.result.sessionId;
+    const second = await call(
+      "POST",
+      "/enterprise/offline/orders",
+      JSON.stringify(table(SECOND, { previousOrderId: FIRST }, "submit")),
+    );
+    expect(second.data.result).toMatchObject({ sessionId, revision: 2 });
+    const close = await call(
+      "POST",
+      "/enterprise/offline/orders",
+      JSON.stringify(table(CLOSE, { previousOrderId: SECOND }, "close", false)),
+    );
+    // A close without lines of its own answers the session's last invoice.
+    expect(close.data.result).toEqual({
+      orderId: CLOSE,
+      kind: "table",
+      sessionId,
+      revision: 3,
+      invoiceId: second.data.result.invoiceId,
+    });
+  });
+
+  it.each<[string, () => Record<string, unknown>, number | null]>([
+    [
+      "a fractional till order",
+      () => ({ quantityVersion: 2, lines: [{ ...order().lines[0], quantity: "0.5" }] }),
+      40,
+    ],
+    [
+      "a waiter's delivery order",
+      () => ({ deliveryPricingVersion: 1, kind: "waiter-delivery", catering: true }),
+      null,
+    ],
+    [
+      "a till order with its completion",
+      () => ({ completion: { action: "finish", cashReceived: "200.00" } }),
+      160,
+    ],
+  ])("takes %s", async (_name, over, total) => {
+    const body = order(over());
+    if (body.kind === "waiter-delivery") {
+      const version = productOptions(app.selvu, 1, 4, "delivery")!;
+      body.lines = [
+        {
+          ...body.lines[0]!,
+          configurationVersion: version.configurationVersion,
+          expectedBasePrice: version.basePrice,
+        },
+      ];
+    }
+    const text = JSON.stringify(body);
+    const answer = await call("POST", "/enterprise/offline/orders", text);
+    expect(answer.status).toBe(200);
+    expect(answer.data.result).toMatchObject({ orderId: ORDER, kind: body.kind });
+    const invoice = documentStore(app.selvu.state, defaultPrintableFixture).find(
+      "invoice",
+      answer.data.result.invoiceId,
+    );
+    if (total !== null) expect(invoice?.record).toMatchObject({ total });
+  });
+
+  it("is one invoice when the desktop's journal uploads an order the page then posts, and reads it back per order id", async () => {
+    await app.inject({
+      method: "POST",
+      url: "/__test/lan/devices",
+      headers: { host: HOST, "content-type": "application/json" },
+      payload: JSON.stringify({ deviceId: DEVICE, publicKey: lanDevice.publicKey }),
+    });
+    const proof = {
+      v: 1,
+      requestId: "4a2b3c4d-5e6f-4a7b-8c9d-0e1f2a3b4c5d",
+      origin: `https://${HOST}`,
+      tenantId: LAN_TENANT_ID,
+      storeId: 1,
+      actorId: 2,
+      deviceId: DEVICE,
+      devicePublicKey: lanDevice.publicKey,
+    };
+    const granted = await call(
+      "POST",
+      "/enterprise/lan/grants",
+      JSON.stringify({ proof, signature: signAs(lanDevice.seed, "device", proof) }),
+    );
+    expect(granted.status).toBe(200);
+    const text = JSON.stringify(order());
+    const wrapper = create("offline.order", text, granted.data.grant, lanDevice.seed);
+    const uploaded = await app.inject({
+      method: "POST",
+      url: "/api/v1/enterprise/lan/commands",
+      headers: { host: HOST, "content-type": "application/json" },
+      payload: JSON.stringify(wrapper),
+    });
+    const native = JSON.parse(uploaded.json().data.ack.ack.nativeResultRaw);
+    expect(native).toMatchObject({ state: "completed", result: { orderId: ORDER, kind: "pos" } });
+
+    const read = await call("GET", `/enterprise/offline/orders/${ORDER}`);
+    expect(read.data).toEqual(native);
+    const posted = await call("POST", "/enterprise/offline/orders", text);
+    expect(posted.data.result).toEqual(native.result);
+
+    const ledger = await app.inject({ method: "GET", url: "/__test/offline-sync", headers: { host: HOST } });
+    expect(ledger.json().data.orders[ORDER]).toEqual({
+      applies: 1,
+      invoiceId: native.result.invoiceId,
+      raw: [text, text],
+    });
   });
 });

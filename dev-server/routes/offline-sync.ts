@@ -1,12 +1,16 @@
-// The stand-in's delivery endpoints for orders the web client completed offline: first-generation
-// orders and second-generation continuations, each idempotent by its order id and answered by a read
-// of that id. The raw bodies are kept, so tests can see that a stored text was sent as it stands.
+// The stand-in's delivery endpoints for orders the web client completed offline: orders and
+// continuations, each idempotent by its order id and answered by a read of that id. The ledger is the
+// one the signed command upload of the desktop's journal writes too (`deliverOfflineCommand`), so an
+// order delivered both ways is still one invoice. The raw bodies are kept, so tests can see that a
+// stored text was sent as it stands.
 //   GET  /enterprise/offline/orders/:orderId          {state "pending"} | {state "completed", result}
-//   POST /enterprise/offline/orders                   the 9-key order body → {state "completed", result}
+//   POST /enterprise/offline/orders                   an order body → {state "completed", result}
 //   GET  /enterprise/offline/continuations/:orderId   {state "pending"} | {state "completed", result, duplicate}
-//   POST /enterprise/offline/continuations            a version 1 body → {state "completed", result, duplicate}
-// Both need X-Selvu-Device-Id equal to the body's `deviceId`. Till orders only: a table or delivery
-// order is refused with 422 "offline_kind_unsupported".
+//   POST /enterprise/offline/continuations            a version 1 or 2 body → {state "completed", result, duplicate}
+//   GET  /__test/offline-sync                         per order id: applies, invoice id and raw bodies
+// Both need X-Selvu-Device-Id equal to the body's `deviceId`. A table order naming an earlier order
+// (`previousOrderId`) the stand-in has not delivered is refused with 409 "previous_order_pending"; a
+// table order's session is kept here (a new one for an order that opened the table offline).
 import { createHash } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import { z } from "zod";
@@ -39,10 +43,13 @@ interface Delivered {
 export interface OfflineSyncLedger {
   orders: Map<string, Delivered>;
   continuations: Map<string, Delivered>;
-  /** Every body text posted, per order id, in arrival order. */
+  /** Every body text delivered (posted or uploaded), per order id, in arrival order. */
   rawBodies: Map<string, string[]>;
   /** How many times each order id was applied. */
   applies: Map<string, number>;
+  /** The table sessions of delivered table orders: store and session id → its revision. */
+  sessions: Map<string, number>;
+  nextSessionId: number;
 }
 
 export function offlineSyncLedger(state: DevState): OfflineSyncLedger {
@@ -51,41 +58,62 @@ export function offlineSyncLedger(state: DevState): OfflineSyncLedger {
     continuations: new Map(),
     rawBodies: new Map(),
     applies: new Map(),
+    sessions: new Map(),
+    nextSessionId: 850_001,
   }));
 }
 
 const uuid = z.string().regex(UUID_V4);
 const int32 = z.number().int().min(1).max(2_147_483_647);
+const revision = z.number().int().min(0).max(2_147_483_647);
+const quantity = z.union([
+  z.number().int().min(1).max(9_999),
+  z.string().regex(/^(?:0|[1-9][0-9]{0,3})(?:\.[0-9]{1,3})?$/),
+]);
+const completion = z.strictObject({
+  action: z.enum(["finish", "submit", "close"]),
+  cashReceived: z
+    .string()
+    .regex(/^(?:0|[1-9][0-9]{0,11})\.[0-9]{2}$/)
+    .nullable(),
+});
+const orderLine = z.strictObject({
+  productId: int32,
+  quantity,
+  selections: z.record(z.string(), z.array(z.string())),
+  note: z.string().max(500),
+  configurationVersion: z.string(),
+  expectedBasePrice: z.number().int().min(0),
+});
 const orderBody = z.strictObject({
+  quantityVersion: z.literal(2).optional(),
+  deliveryPricingVersion: z.literal(1).optional(),
   orderId: uuid,
   deviceId: uuid,
-  kind: z.enum(["pos", "table"]),
-  catering: z.boolean(),
+  kind: z.enum(["pos", "table", "waiter-delivery"]),
+  createdAt: z.string(),
   contact: z.string().max(100),
   address: z.string().max(500),
-  createdAt: z.string(),
-  lines: z
-    .array(
-      z.strictObject({
-        productId: int32,
-        quantity: z.number().int().min(1).max(9_999),
-        expectedBasePrice: z.number().int().min(0),
-        note: z.string().max(500),
-        configurationVersion: z.string(),
-        selections: z.record(z.string(), z.array(z.string())),
-      }),
-    )
-    .min(1)
-    .max(100),
-  table: z.unknown(),
+  catering: z.boolean(),
+  table: z
+    .strictObject({
+      tableNumber: int32,
+      sessionId: int32.nullable(),
+      revision: revision.nullable(),
+      previousOrderId: uuid.optional(),
+    })
+    .nullable(),
+  lines: z.array(orderLine).max(100),
+  completion: completion.optional(),
 });
+type OrderBody = z.infer<typeof orderBody>;
 const change = z.discriminatedUnion("operation", [
   z.object({ id: uuid, operation: z.literal("remove"), target: z.object({ sourceLineId: int32 }) }),
   z.object({
     id: uuid,
     operation: z.literal("update"),
     target: z.object({ sourceLineId: int32 }),
-    quantity: z.number().int().min(1).max(9_999),
+    quantity,
     note: z.string().max(500),
   }),
   z.object({
@@ -99,7 +127,7 @@ const change = z.discriminatedUnion("operation", [
     id: uuid,
     operation: z.literal("add"),
     productId: int32,
-    quantity: z.number().int().min(1).max(9_999),
+    quantity,
     selections: z.record(z.string(), z.array(z.string())),
     note: z.string().max(500),
     configurationVersion: z.string(),
@@ -107,17 +135,26 @@ const change = z.discriminatedUnion("operation", [
   }),
 ]);
 const continuationBody = z.object({
-  version: z.literal(1),
+  deliveryPricingVersion: z.literal(1).optional(),
+  version: z.union([z.literal(1), z.literal(2)]),
   orderId: uuid,
   deviceId: uuid,
   source: z.looseObject({
     kind: z.enum(["pos", "table", "waiter-delivery"]),
-    revision: z.number().int().min(0),
+    revision,
     context: z.object({ customerId: z.number().int().min(0), callId: z.number().int().min(0) }).optional(),
+    sessionId: int32.optional(),
   }),
   changes: z.array(change).max(1_000),
   financialBody: z.record(z.string(), z.unknown()),
+  completion: completion.optional(),
+  tableTransfers: z
+    .array(z.strictObject({ requestId: uuid, fromTableNumber: int32, toTableNumber: int32 }))
+    .min(1)
+    .max(20)
+    .optional(),
 });
+type ContinuationBody = z.infer<typeof continuationBody>;
 
 function hashOf(text: string): string {
   return createHash("sha256").update(text).digest("hex");
@@ -131,8 +168,8 @@ function deviceOf(request: FastifyRequest): string {
   return header;
 }
 
-function unsupported(): never {
-  throw new ApiFailure(422, "offline_kind_unsupported", messages.validation);
+function thousandthsOf(value: number | string): number {
+  return Math.round(Number(value) * 1000);
 }
 
 function lineOf(
@@ -145,7 +182,7 @@ function lineOf(
     configurationVersion: string;
     expectedBasePrice: number;
   },
-  quantity: number,
+  amount: number | string,
   catering: boolean,
 ): CartLineRecord {
   const priced = pricedAddition(context, storeId, addition, catering ? "delivery" : "restaurant");
@@ -164,7 +201,7 @@ function lineOf(
     comment: [priced.summary, addition.note].filter((part) => part !== "").join(" — "),
     selections: priced.selections,
   };
-  return pricedLine(line, quantity * 1000);
+  return pricedLine(line, thousandthsOf(amount));
 }
 
 function invoiceOf(context: DevServerContext, storeId: number, cashier: string, cart: CartRecord): number {
@@ -196,9 +233,236 @@ function applyCartChanges(
       cart.lines.splice(index, 1);
       retotal(cart);
     } else {
-      changeCartLine(context, storeId, cart, index, { quantity: step.quantity, note: step.note });
+      changeCartLine(context, storeId, cart, index, { quantity: Number(step.quantity), note: step.note });
     }
   }
+}
+
+/** Who delivers a command: the signed-in user of a post, or the actor of a journal's upload. */
+export interface OfflineDeliverer {
+  userId: number;
+  userName: string;
+  storeId: number;
+}
+
+export type OfflineCommandKind = "offline.order" | "offline.continuation";
+
+const keyOf = (storeId: number, orderId: string) => `${storeId}:${orderId}`;
+
+function bookOf(ledger: OfflineSyncLedger, kind: OfflineCommandKind): Map<string, Delivered> {
+  return kind === "offline.order" ? ledger.orders : ledger.continuations;
+}
+
+/** The delivered result of an order id, or null while it is pending. */
+export function deliveredOffline(
+  context: DevServerContext,
+  kind: OfflineCommandKind,
+  storeId: number,
+  orderId: string,
+): Result | null {
+  return bookOf(offlineSyncLedger(context.state), kind).get(keyOf(storeId, orderId))?.result ?? null;
+}
+
+/** The session and revision a table order lands on, resolved from an earlier order where it names one. */
+function tableFields(
+  ledger: OfflineSyncLedger,
+  storeId: number,
+  table: NonNullable<OrderBody["table"]>,
+): { sessionId: number; revision: number; previousInvoiceId: number | null } {
+  let sessionId: number;
+  let previousInvoiceId: number | null = null;
+  if (table.previousOrderId !== undefined) {
+    const previous = ledger.orders.get(keyOf(storeId, table.previousOrderId))?.result;
+    if (!previous) throw new ApiFailure(409, "previous_order_pending", messages.staleRevision);
+    sessionId = previous.sessionId as number;
+    previousInvoiceId = previous.invoiceId as number;
+  } else if (table.sessionId !== null) {
+    sessionId = table.sessionId;
+    ledger.sessions.set(keyOf(storeId, String(sessionId)), Math.max(table.revision ?? 0, 0));
+  } else {
+    sessionId = ledger.nextSessionId++;
+  }
+  const key = keyOf(storeId, String(sessionId));
+  const revisionNow = (ledger.sessions.get(key) ?? 0) + 1;
+  ledger.sessions.set(key, revisionNow);
+  return { sessionId, revision: revisionNow, previousInvoiceId };
+}
+
+function emptyCart(body: { contact: string; address: string; catering: boolean }): CartRecord {
+  return {
+    context: { customerId: 0, callId: 0 },
+    revision: 1,
+    lines: [],
+    total: 0,
+    contact: body.contact,
+    address: body.address,
+    catering: body.catering,
+  };
+}
+
+function applyOrder(
+  context: DevServerContext,
+  who: OfflineDeliverer,
+  body: OrderBody,
+  invoiceId?: number,
+): Result {
+  const ledger = offlineSyncLedger(context.state);
+  if ((body.kind === "table") !== (body.table !== null)) {
+    throw new ApiFailure(422, "validation_failed", messages.validation);
+  }
+  if (body.kind !== "table" && body.lines.length === 0) {
+    throw new ApiFailure(422, "validation_failed", messages.validation);
+  }
+  if (body.kind === "waiter-delivery" && (!body.catering || body.deliveryPricingVersion !== 1)) {
+    throw new ApiFailure(422, "invalid_waiter_delivery", messages.validation);
+  }
+  const cart = emptyCart(body);
+  cart.lines = body.lines.map((line) => lineOf(context, who.storeId, line, line.quantity, body.catering));
+  retotal(cart);
+  const result: Result = { orderId: body.orderId, kind: body.kind };
+  if (body.table === null) {
+    result.invoiceId = invoiceId ?? invoiceOf(context, who.storeId, who.userName, cart);
+    return result;
+  }
+  const fields = tableFields(ledger, who.storeId, body.table);
+  result.invoiceId =
+    invoiceId ??
+    (cart.lines.length === 0 && fields.previousInvoiceId !== null
+      ? fields.previousInvoiceId
+      : invoiceOf(context, who.storeId, who.userName, cart));
+  result.sessionId = fields.sessionId;
+  result.revision = fields.revision;
+  return result;
+}
+
+function applyContinuation(
+  context: DevServerContext,
+  who: OfflineDeliverer,
+  body: ContinuationBody,
+  invoiceId?: number,
+): Result {
+  const { source } = body;
+  const result: Result = { orderId: body.orderId, kind: source.kind };
+  if (source.kind === "pos") {
+    if (!source.context) throw new ApiFailure(422, "validation_failed", messages.validation);
+    const cart = posCart(context, who.userId, who.storeId, source.context);
+    if (cart.revision !== source.revision) {
+      throw new ApiFailure(409, "revision_conflict", messages.staleRevision);
+    }
+    // The changes and the checkout apply together or not at all.
+    const working = structuredClone(cart);
+    applyCartChanges(context, who.storeId, working, body.changes);
+    if (working.lines.length === 0) throw new ApiFailure(409, "cart_empty", messages.validation);
+    result.invoiceId = invoiceId ?? invoiceOf(context, who.storeId, who.userName, working);
+    Object.assign(cart, {
+      lines: [],
+      total: 0,
+      contact: "",
+      address: "",
+      revision: nextRevision(working.revision),
+    });
+    return result;
+  }
+  // A table session or catering cart continued offline: its added lines make the invoice here.
+  const catering = source.kind === "waiter-delivery";
+  const cart = emptyCart({ contact: "", address: "", catering });
+  for (const step of body.changes) {
+    if (step.operation === "add")
+      cart.lines.push(lineOf(context, who.storeId, step, step.quantity, catering));
+  }
+  retotal(cart);
+  result.invoiceId = invoiceId ?? invoiceOf(context, who.storeId, who.userName, cart);
+  if (source.kind === "table") {
+    if (source.sessionId === undefined) throw new ApiFailure(422, "validation_failed", messages.validation);
+    const ledger = offlineSyncLedger(context.state);
+    const key = keyOf(who.storeId, String(source.sessionId));
+    const revisionNow = Math.max(ledger.sessions.get(key) ?? 0, source.revision) + body.changes.length + 1;
+    ledger.sessions.set(key, revisionNow);
+    result.sessionId = source.sessionId;
+    result.revision = revisionNow;
+  }
+  return result;
+}
+
+/**
+ * Delivers one offline command text once: a known order id answers its first result (the same text
+ * only), anything else is checked, applied and booked. `invoiceId` is the id the caller already gave
+ * the invoice (a journal's upload saves its own); without it the invoice is saved here.
+ */
+export function deliverOfflineCommand(
+  context: DevServerContext,
+  kind: OfflineCommandKind,
+  who: OfflineDeliverer,
+  raw: string,
+  device: string | null,
+  invoiceId?: number,
+): { result: Result; duplicate: boolean } {
+  const ledger = offlineSyncLedger(context.state);
+  let parsedJson: unknown;
+  try {
+    parsedJson = JSON.parse(raw);
+  } catch {
+    throw new ApiFailure(400, "bad_request", messages.badRequest);
+  }
+  const parsed = (kind === "offline.order" ? orderBody : continuationBody).safeParse(parsedJson);
+  const upload = invoiceId !== undefined;
+  const plain = (parsedJson ?? {}) as Result;
+  if (!parsed.success && (!upload || typeof plain.orderId !== "string")) {
+    throw new ApiFailure(422, "validation_failed", messages.validation);
+  }
+  const orderId = String(plain.orderId);
+  const bodies = ledger.rawBodies.get(orderId) ?? [];
+  bodies.push(raw);
+  ledger.rawBodies.set(orderId, bodies);
+  const body = parsed.success ? (parsed.data as OrderBody | ContinuationBody) : null;
+  const sourceDevice = body && "source" in body ? body.source.deviceId : body?.deviceId;
+  if (device !== null && (body?.deviceId !== device || sourceDevice !== device)) {
+    throw new ApiFailure(422, "device_mismatch", messages.validation);
+  }
+  const book = bookOf(ledger, kind);
+  const key = keyOf(who.storeId, orderId);
+  const known = book.get(key);
+  if (known) {
+    if (known.bodyHash !== hashOf(raw) || known.userId !== who.userId) {
+      throw new ApiFailure(422, "request_id_reused", messages.requestIdReused);
+    }
+    return { result: known.result, duplicate: true };
+  }
+  let result: Result;
+  try {
+    if (body === null) throw new ApiFailure(422, "validation_failed", messages.validation);
+    result =
+      kind === "offline.order"
+        ? applyOrder(context, who, body as OrderBody, invoiceId)
+        : applyContinuation(context, who, body as ContinuationBody, invoiceId);
+  } catch (error) {
+    // A journal's upload is its own order even where these endpoints would not take the body (a
+    // local-network workspace's): booked with the invoice the upload gives, nothing else applied.
+    if (!upload || (error instanceof ApiFailure && error.code === "previous_order_pending")) throw error;
+    const source = plain.source as Result | undefined;
+    result = { orderId, kind: kind === "offline.order" ? plain.kind : source?.kind, invoiceId };
+  }
+  book.set(key, { userId: who.userId, bodyHash: hashOf(raw), result });
+  ledger.applies.set(orderId, (ledger.applies.get(orderId) ?? 0) + 1);
+  return { result, duplicate: false };
+}
+
+/** What the ledger holds per order id: how often it was applied, its invoice and every text that came. */
+export function offlineLedgerView(context: DevServerContext): Record<string, Result> {
+  const ledger = offlineSyncLedger(context.state);
+  const view: Record<string, Result> = {};
+  for (const [orderId, raw] of ledger.rawBodies) view[orderId] = { applies: 0, invoiceId: null, raw };
+  for (const book of [ledger.orders, ledger.continuations]) {
+    for (const delivered of book.values()) {
+      const orderId = String(delivered.result.orderId);
+      view[orderId] = {
+        ...(view[orderId] ?? { raw: [] }),
+        applies: ledger.applies.get(orderId) ?? 0,
+        invoiceId: delivered.result.invoiceId,
+      };
+    }
+  }
+  return view;
 }
 
 export const offlineSyncRoutes: RouteArea = {
@@ -215,20 +479,16 @@ export const offlineSyncRoutes: RouteArea = {
         done(new ApiFailure(400, "bad_request", messages.badRequest), undefined);
       }
     });
-    const keep = (request: FastifyRequest, orderId: string) => {
-      const raw = (request as FastifyRequest & { rawText?: string }).rawText ?? "";
-      const bodies = ledger().rawBodies.get(orderId) ?? [];
-      bodies.push(raw);
-      ledger().rawBodies.set(orderId, bodies);
-      return raw;
-    };
-    const applied = (orderId: string) =>
-      ledger().applies.set(orderId, (ledger().applies.get(orderId) ?? 0) + 1);
-    const keyOf = (storeId: number, orderId: string) => `${storeId}:${orderId}`;
+    const rawOf = (request: FastifyRequest) =>
+      (request as FastifyRequest & { rawText?: string }).rawText ?? "";
     const orderIdParam = (request: FastifyRequest) => {
       const parsed = uuid.safeParse((request.params as { orderId?: unknown }).orderId);
       if (!parsed.success) throw new ApiFailure(422, "validation_failed", messages.validation);
       return parsed.data;
+    };
+    const deliverer = (request: FastifyRequest, permission: string): OfflineDeliverer => {
+      const { user, storeId } = tillUser(context, request, permission);
+      return { userId: user.id, userName: user.name, storeId };
     };
 
     app.get("/enterprise/offline/orders/:orderId", async (request, reply) => {
@@ -242,39 +502,9 @@ export const offlineSyncRoutes: RouteArea = {
     });
 
     app.post("/enterprise/offline/orders", async (request, reply) => {
-      const { user, storeId } = tillUser(context, request, "pos.write");
+      const who = deliverer(request, "pos.write");
       const device = deviceOf(request);
-      const parsed = orderBody.safeParse(request.body);
-      if (!parsed.success) throw new ApiFailure(422, "validation_failed", messages.validation);
-      const body = parsed.data;
-      const raw = keep(request, body.orderId);
-      if (body.deviceId !== device) throw new ApiFailure(422, "device_mismatch", messages.validation);
-      const key = keyOf(storeId, body.orderId);
-      const known = ledger().orders.get(key);
-      if (known) {
-        if (known.bodyHash !== hashOf(raw) || known.userId !== user.id) {
-          throw new ApiFailure(422, "request_id_reused", messages.requestIdReused);
-        }
-        return sendData(reply, { state: "completed", result: known.result });
-      }
-      if (body.kind !== "pos" || body.table !== null) unsupported();
-      const cart: CartRecord = {
-        context: { customerId: 0, callId: 0 },
-        revision: 1,
-        lines: body.lines.map((line) => lineOf(context, storeId, line, line.quantity, body.catering)),
-        total: 0,
-        contact: body.contact,
-        address: body.address,
-        catering: body.catering,
-      };
-      retotal(cart);
-      const result = {
-        orderId: body.orderId,
-        kind: "pos",
-        invoiceId: invoiceOf(context, storeId, user.name, cart),
-      };
-      ledger().orders.set(key, { userId: user.id, bodyHash: hashOf(raw), result });
-      applied(body.orderId);
+      const { result } = deliverOfflineCommand(context, "offline.order", who, rawOf(request), device);
       return sendData(reply, { state: "completed", result });
     });
 
@@ -289,44 +519,21 @@ export const offlineSyncRoutes: RouteArea = {
     });
 
     app.post("/enterprise/offline/continuations", async (request, reply) => {
-      const { user, storeId } = tillUser(context, request, "pos.write");
+      const who = deliverer(request, "pos.write");
       const device = deviceOf(request);
-      const parsed = continuationBody.safeParse(request.body);
-      if (!parsed.success) throw new ApiFailure(422, "validation_failed", messages.validation);
-      const body = parsed.data;
-      const raw = keep(request, body.orderId);
-      if (body.deviceId !== device || body.source.deviceId !== device) {
-        throw new ApiFailure(422, "device_mismatch", messages.validation);
-      }
-      const key = keyOf(storeId, body.orderId);
-      const known = ledger().continuations.get(key);
-      if (known) {
-        if (known.bodyHash !== hashOf(raw) || known.userId !== user.id) {
-          throw new ApiFailure(422, "request_id_reused", messages.requestIdReused);
-        }
-        return sendData(reply, { state: "completed", result: known.result, duplicate: true });
-      }
-      if (body.source.kind !== "pos" || !body.source.context) unsupported();
-      const cart = posCart(context, user.id, storeId, body.source.context);
-      if (cart.revision !== body.source.revision) {
-        throw new ApiFailure(409, "revision_conflict", messages.staleRevision);
-      }
-      // The changes and the checkout apply together or not at all.
-      const working = structuredClone(cart);
-      applyCartChanges(context, storeId, working, body.changes);
-      if (working.lines.length === 0) throw new ApiFailure(409, "cart_empty", messages.validation);
-      const invoiceId = invoiceOf(context, storeId, user.name, working);
-      Object.assign(cart, {
-        lines: [],
-        total: 0,
-        contact: "",
-        address: "",
-        revision: nextRevision(working.revision),
-      });
-      const result = { orderId: body.orderId, kind: "pos", invoiceId };
-      ledger().continuations.set(key, { userId: user.id, bodyHash: hashOf(raw), result });
-      applied(body.orderId);
-      return sendData(reply, { state: "completed", result, duplicate: false });
+      const delivered = deliverOfflineCommand(context, "offline.continuation", who, rawOf(request), device);
+      return sendData(reply, { state: "completed", ...delivered });
     });
+  },
+};
+
+export const offlineSyncTestRoutes: RouteArea = {
+  name: "offline-sync-test",
+  prefix: "/__test",
+  testOnly: true,
+  register(app, context) {
+    app.get("/offline-sync", async (_request, reply) =>
+      sendData(reply, { orders: offlineLedgerView(context) }),
+    );
   },
 };

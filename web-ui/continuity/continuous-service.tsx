@@ -8,6 +8,7 @@ import { type ApiRequestOptions, MESSAGES, sessionGeneration } from "../core/api
 import { type AuthContextValue, useAuth } from "../core/auth-provider.tsx";
 import { requireDurableDeviceId } from "../core/device-identity.ts";
 import { serverReachability, subscribeServerReachability } from "../core/reachability.ts";
+import { useToast } from "../core/toast.tsx";
 import { currentOfflineNoticeSlot, subscribeOfflineNoticeSlot } from "./continuation-registry.ts";
 import { readContinuationStore } from "./continuation-store.ts";
 import {
@@ -54,6 +55,7 @@ import { applyLocalCartForm, handleLocalRequest, observeServerResponse } from ".
 import { offlineScope, readOfflineQueue } from "./offline-queue.ts";
 import { collectOriginalTickets, freezeCloudCheckout, freezeTableAction } from "./originals.ts";
 import { registerLocalRecoveryProbe } from "./registries.ts";
+import { createSynchronizer, type SynchronizationContext } from "./synchronization.ts";
 
 type Json = Record<string, unknown>;
 
@@ -97,6 +99,12 @@ export interface RunContext {
   businessName: () => string;
   settings: () => Json | null;
   bridge: LanBridge | null;
+  /** The session's bootstrap capabilities; none unless given. */
+  capabilities?: () => Json;
+  /** Shows an error toast; nothing unless given. */
+  toast?: (message: string) => void;
+  /** The server door of the synchronization; the page's api client unless a test hands another. */
+  request?: SynchronizationContext["request"];
   /** Where the handler is installed; the page's one registry unless a test watches it. */
   register?: (handler: ContinuityHandler) => () => void;
 }
@@ -117,7 +125,6 @@ export function startContinuousRun(run: RunContext): () => void {
   const pending = new Map<string, unknown>();
   let observationTimer: ReturnType<typeof setTimeout> | undefined;
   let mirrorTimer: ReturnType<typeof setTimeout> | undefined;
-  let syncTimer: ReturnType<typeof setTimeout> | undefined;
   let readySettled: () => void = () => {};
   const readyStep = new Promise<void>((resolve) => {
     readySettled = resolve;
@@ -479,8 +486,7 @@ export function startContinuousRun(run: RunContext): () => void {
         if (next.tablePending[orderId]?.state === "conflict") next.tablePending[orderId].state = "unknown";
         return next;
       });
-      clearTimeout(syncTimer);
-      synchronize();
+      synchronizer.synchronizeNow();
     },
 
     async print(orderId: string) {
@@ -501,13 +507,29 @@ export function startContinuousRun(run: RunContext): () => void {
     },
   };
 
-  // The synchronization and originals passes run here once they exist; the timers already keep their rhythm.
-  const synchronize = () => {};
-  syncTimer = setTimeout(synchronize, FIRST_SYNC_WAIT_MS);
-  const onOnline = () => {
-    clearTimeout(syncTimer);
-    synchronize();
-  };
+  const synchronizer = createSynchronizer({
+    owner,
+    bridge,
+    queryClient,
+    current,
+    ready: async () => {
+      await readyStep;
+      return ready && readinessFailure === null;
+    },
+    localOnly: run.localOnly,
+    reachability: run.reachability,
+    capabilities: () => run.capabilities?.() ?? {},
+    read: async () => {
+      const stored = await readContinuousStore(owner);
+      record = withDefaults(structuredClone(stored));
+      return stored;
+    },
+    write,
+    toast: (message) => run.toast?.(message),
+    ...(run.request ? { request: run.request } : {}),
+  });
+  synchronizer.scheduleSynchronization(FIRST_SYNC_WAIT_MS);
+  const onOnline = () => synchronizer.synchronizeNow();
   window.addEventListener("online", onOnline);
 
   const uninstall = (run.register ?? registerContinuityHandler)(handler);
@@ -537,7 +559,7 @@ export function startContinuousRun(run: RunContext): () => void {
     unsubscribeLan();
     clearTimeout(observationTimer);
     clearTimeout(mirrorTimer);
-    clearTimeout(syncTimer);
+    synchronizer.stop();
     window.removeEventListener("online", onOnline);
   };
 }
@@ -603,8 +625,9 @@ export function ContinuousService() {
   const online = useBrowserOnline();
   const generation = useFollowedSessionGeneration();
   const slot = useSyncExternalStore(subscribeOfflineNoticeSlot, currentOfflineNoticeSlot);
-  const latest = useRef({ auth, reachability });
-  latest.current = { auth, reachability };
+  const toast = useToast();
+  const latest = useRef({ auth, reachability, toast });
+  latest.current = { auth, reachability, toast };
 
   const userId = auth.user?.id ?? null;
   const role = typeof auth.user?.role === "string" ? auth.user.role : null;
@@ -640,6 +663,11 @@ export function ContinuousService() {
         const settings = latest.current.auth.bootstrap?.settings;
         return isRecord(settings) ? settings : null;
       },
+      capabilities: () => {
+        const capabilities = latest.current.auth.bootstrap?.capabilities;
+        return isRecord(capabilities) ? capabilities : {};
+      },
+      toast: (message) => latest.current.toast(message, true),
       bridge: lanBridge(),
     });
   }, [runs, userId, role, storeId, generation, queryClient]);
