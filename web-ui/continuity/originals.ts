@@ -449,7 +449,9 @@ function tableResultOk(owner: LanOwnerFields, original: TableOriginal, result: J
     if (session.tableNumber !== baseline.tableNumber || !Number.isSafeInteger(session.revision)) return false;
     if ((session.revision as number) < (baseline.revision as number)) return false;
   }
-  return body.action === "close" ? result.state === "closed" : isPositive(result.invoiceId);
+  // A close answers its session, closed; an answer without one says so itself.
+  const closed = (session ? (session.state ?? session.status) : result.state) === "closed";
+  return body.action === "close" ? closed : isPositive(result.invoiceId);
 }
 
 async function readTableOutcome(pass: Pass, original: TableOriginal): Promise<Json | null | "gone"> {
