@@ -249,12 +249,23 @@ describe("the administrator's floor through the desktop's journal", () => {
     expect(desktop.lan?.captures.map((capture) => capture.commandId)).toEqual([requestId]);
   });
 
-  it("fails the floor read with the device identity's message when the identity is not durable", async () => {
-    desktopWithJournal(ADMIN);
+  it.each([
+    [
+      "fails with its message when the floor would come from the journal",
+      "independent",
+      DEVICE_ID_NOT_DURABLE,
+    ],
+    ["still reads the server's floor when the journal is not used", "cloud", null],
+  ] as const)("without a durable device identity the floor %s", async (_name, mode, failure) => {
+    desktopWithJournal(ADMIN, { mode });
     device = "";
     showFloor(ADMIN);
-    expect(await screen.findByText(DEVICE_ID_NOT_DURABLE)).toBeTruthy();
-    expect(reads()).toBe(0);
+    if (failure) {
+      expect(await screen.findByText(failure)).toBeTruthy();
+      expect(reads()).toBe(0);
+    } else {
+      await waitFor(() => expect(tableCount()).toBe("6"));
+    }
   });
 });
 

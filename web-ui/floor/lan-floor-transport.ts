@@ -120,15 +120,24 @@ export function createLanFloorTransport(seams: LanFloorSeams): LanFloorTransport
     if (!seams.owned()) return null;
     const status = await readStatus();
     if (!seams.owned()) return null;
-    const owner = await ownerOf();
+    const ours = (candidate: LanStatus["owner"]) =>
+      candidate?.actorId === seams.actorId &&
+      candidate.storeId === seams.storeId &&
+      candidate.role === "Admin";
     if (status) {
-      if (!sameLanOwner(status.owner, owner) || status.grantState !== "ready") {
+      if (!ours(status.owner) || status.grantState !== "ready") {
         chosen = false;
         return null;
       }
       chosen = status.mode !== "cloud" || status.pending > 0 || status.unknown > 0;
     }
     if (!countsLocal()) return null;
+    // Only a read that goes to the journal needs this device's durable identity.
+    const owner = await ownerOf();
+    if (status && !sameLanOwner(status.owner, owner)) {
+      chosen = false;
+      return null;
+    }
     await resumeUnknown(owner);
     if (!seams.owned()) return null;
     const change = await refreshFromLanSnapshot(owner, bridge, "/tables");
