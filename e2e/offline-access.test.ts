@@ -4,7 +4,9 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
 import { documentStore } from "../dev-server/routes/document-store.ts";
+import { offlineSyncLedger } from "../dev-server/routes/offline-sync.ts";
 import { defaultPrintableFixture } from "../dev-server/routes/printing.ts";
+import { queuedOrders } from "./continuous-records.ts";
 import { PRINT_STEP, type Stack, startStack } from "./harness.ts";
 
 let stack: Stack;
@@ -63,40 +65,6 @@ async function controlled(on: Page): Promise<void> {
 const accessSaved = (on: Page) =>
   on.evaluate(`Object.keys(localStorage).some((key) => key.startsWith("selvu.offline.access.saved.v1:"))`);
 
-// The order ids queued in the continuous records of this browser, decrypted as the page itself does.
-function queuedOrders(on: Page): Promise<string[]> {
-  return on.evaluate(`(async () => {
-    const db = await new Promise((resolve, reject) => {
-      const opening = indexedDB.open("selvu.offline.v1");
-      opening.onsuccess = () => resolve(opening.result);
-      opening.onerror = () => reject(opening.error);
-    });
-    const all = (store, method) => new Promise((resolve, reject) => {
-      const request = db.transaction(store, "readonly").objectStore(store)[method]();
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const names = await all("states", "getAllKeys");
-    const values = await all("states", "getAll");
-    const keyNames = await all("keys", "getAllKeys");
-    const keys = await all("keys", "getAll");
-    const ids = [];
-    for (let index = 0; index < names.length; index += 1) {
-      const name = names[index];
-      if (!String(name).startsWith("selvu.continuous.normal.v1:") || !values[index]) continue;
-      const key = keys[keyNames.indexOf(name)];
-      const plain = await crypto.subtle.decrypt(
-        { name: "AES-GCM", iv: values[index].iv, additionalData: new TextEncoder().encode(name) },
-        key,
-        values[index].cipher,
-      );
-      const record = JSON.parse(new TextDecoder().decode(plain));
-      for (const entry of record.queue) ids.push(entry.orderId);
-    }
-    return ids;
-  })()`);
-}
-
 const ticketKeys = (on: Page): Promise<string[]> =>
   on.evaluate(`Object.keys(sessionStorage).filter((key) => key.startsWith("kalmora.receipt.intent:"))`);
 
@@ -152,6 +120,7 @@ test("a till reopened while the server is away sells on locally and hands over t
   await sellEspresso(page, "500");
   await sellEspresso(page, "1000");
   await expect.poll(() => queuedOrders(page)).toHaveLength(2);
+  const local = await queuedOrders(page);
   expect([...new Set(sent)].sort()).toEqual(["/api/v1/auth/session", "/api/v1/health"]);
 
   const sessionReadsBefore = sent.filter((path) => path === "/api/v1/auth/session").length;
@@ -162,8 +131,11 @@ test("a till reopened while the server is away sells on locally and hands over t
   await expect.poll(() => sent.includes("/api/v1/bootstrap"), { timeout: 10_000 }).toBe(true);
   expect(sent.filter((path) => path === "/api/v1/auth/session").length - sessionReadsBefore).toBe(1);
   await page.getByRole("region", { name: "Fatura aktuale" }).waitFor();
-  expect(await queuedOrders(page)).toHaveLength(2);
-  expect(savedTenders()).toEqual([1]);
+  // The real session hands the two local sales to the stand-in, each once.
+  await expect.poll(() => queuedOrders(page), { timeout: 20_000 }).toEqual([]);
+  const ledger = offlineSyncLedger(stack.server.app.selvu.state);
+  expect(local.map((orderId) => ledger.applies.get(orderId))).toEqual([1, 1]);
+  expect(savedTenders()[0]).toBe(1);
 });
 
 test("a sign-out in another tab ends offline access in an offline tab at once", async () => {

@@ -20,17 +20,24 @@ const HOST = "127.0.0.1:8443";
 const DEVICE = "5f0c3a1e-8b2d-4c7e-9a6f-1d2e3f4a5b6c";
 const ORDER = "9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d";
 let arka: { cookie: string; csrf: string };
+let kamarier: { cookie: string; csrf: string };
 const lanDevice = deviceKeys();
 
-async function call(method: "GET" | "POST", url: string, payload?: string, device: string | null = DEVICE) {
+async function call(
+  method: "GET" | "POST",
+  url: string,
+  payload?: string,
+  device: string | null = DEVICE,
+  who: { cookie: string; csrf: string } = arka,
+) {
   const response = await app.inject({
     method,
     url: `/api/v1${url}`,
     headers: {
       host: HOST,
-      cookie: arka.cookie,
+      cookie: who.cookie,
       ...(device ? { "x-selvu-device-id": device } : {}),
-      ...(method === "GET" ? {} : { "content-type": "application/json", "x-csrf-token": arka.csrf }),
+      ...(method === "GET" ? {} : { "content-type": "application/json", "x-csrf-token": who.csrf }),
     },
     ...(payload === undefined ? {} : { payload }),
   });
@@ -107,6 +114,7 @@ afterAll(() => app.close());
 beforeEach(async () => {
   await app.inject({ method: "POST", url: "/__test/reset" });
   arka = await injectSignIn(app, "arka", "demo-arka-1", { host: HOST });
+  kamarier = await injectSignIn(app, "kamarier", "demo-kamarier-1", { host: HOST });
 });
 
 describe("offline orders on the stand-in", () => {
@@ -128,13 +136,14 @@ describe("offline orders on the stand-in", () => {
   });
 
   it.each([
-    ["another body under the same order id", { contact: "Ana" }, DEVICE, 422, "request_id_reused"],
+    ["another body under the same order id", { contact: "Ana" }, DEVICE, 422, "request_id_reused", "arka"],
     [
       "a body of another device than the request's",
       { orderId: "0a1b2c3d-4e5f-4a6b-8c7d-8e9f0a1b2c3d" },
       "1f0c3a1e-8b2d-4c7e-9a6f-1d2e3f4a5b6c",
       422,
       "device_mismatch",
+      "arka",
     ],
     [
       "a table order after an earlier order the stand-in has not seen",
@@ -151,10 +160,24 @@ describe("offline orders on the stand-in", () => {
       DEVICE,
       409,
       "previous_order_pending",
+      "kamarier",
     ],
-  ])("refuses %s", async (_name, over, device, status, code) => {
+    [
+      "a table order from the till",
+      {
+        orderId: "0a1b2c3d-4e5f-4a6b-8c7d-8e9f0a1b2c40",
+        kind: "table",
+        table: { tableNumber: 3, sessionId: null, revision: null },
+      },
+      DEVICE,
+      403,
+      "forbidden",
+      "arka",
+    ],
+  ])("refuses %s", async (_name, over, device, status, code, as) => {
     await call("POST", "/enterprise/offline/orders", JSON.stringify(order()));
-    const answer = await call("POST", "/enterprise/offline/orders", JSON.stringify(order(over)), device);
+    const who = as === "arka" ? arka : kamarier;
+    const answer = await call("POST", "/enterprise/offline/orders", JSON.stringify(order(over)), device, who);
     expect([answer.status, answer.code]).toEqual([status, code]);
   });
 });
@@ -202,32 +225,17 @@ describe("the bodies of orders completed on the device", () => {
     });
 
   it("keeps a table opened offline as one session through orders chained by their earlier order", async () => {
-    const first = await call(
-      "POST",
-      "/enterprise/offline/orders",
-      JSON.stringify(table(FIRST, {}, "submit")),
-    );
+    const post = (body: unknown) =>
+      call("POST", "/enterprise/offline/orders", JSON.stringify(body), DEVICE, kamarier);
+    const first = await post(table(FIRST, {}, "submit"));
     expect(first.data.result).toMatchObject({ orderId: FIRST, kind: "table", revision: 1 });
     const sessionId = first.data.result.sessionId;
-    const second = await call(
-      "POST",
-      "/enterprise/offline/orders",
-      JSON.stringify(table(SECOND, { previousOrderId: FIRST }, "submit")),
-    );
+    const second = await post(table(SECOND, { previousOrderId: FIRST }, "submit"));
     expect(second.data.result).toMatchObject({ sessionId, revision: 2 });
-    const close = await call(
-      "POST",
-      "/enterprise/offline/orders",
-      JSON.stringify(table(CLOSE, { previousOrderId: SECOND }, "close", false)),
-    );
-    // A close without lines of its own answers the session's last invoice.
-    expect(close.data.result).toEqual({
-      orderId: CLOSE,
-      kind: "table",
-      sessionId,
-      revision: 3,
-      invoiceId: second.data.result.invoiceId,
-    });
+    const close = await post(table(CLOSE, { previousOrderId: SECOND }, "close", false));
+    expect(close.data.result).toMatchObject({ orderId: CLOSE, kind: "table", sessionId, revision: 3 });
+    const invoices = [first, second, close].map((answer) => answer.data.result.invoiceId);
+    expect(new Set(invoices).size).toBe(3);
   });
 
   it.each<[string, () => Record<string, unknown>, number | null]>([
@@ -259,7 +267,8 @@ describe("the bodies of orders completed on the device", () => {
       ];
     }
     const text = JSON.stringify(body);
-    const answer = await call("POST", "/enterprise/offline/orders", text);
+    const who = body.kind === "pos" ? arka : kamarier;
+    const answer = await call("POST", "/enterprise/offline/orders", text, DEVICE, who);
     expect(answer.status).toBe(200);
     expect(answer.data.result).toMatchObject({ orderId: ORDER, kind: body.kind });
     const invoice = documentStore(app.selvu.state, defaultPrintableFixture).find(

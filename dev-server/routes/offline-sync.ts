@@ -18,6 +18,7 @@ import { UUID_V4 } from "../../src/shared/identifiers.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { nextRevision } from "../replay.ts";
+import { signedInUser } from "../session.ts";
 import type { DevState } from "../state.ts";
 import {
   type CartLineRecord,
@@ -268,14 +269,12 @@ function tableFields(
   ledger: OfflineSyncLedger,
   storeId: number,
   table: NonNullable<OrderBody["table"]>,
-): { sessionId: number; revision: number; previousInvoiceId: number | null } {
+): { sessionId: number; revision: number } {
   let sessionId: number;
-  let previousInvoiceId: number | null = null;
   if (table.previousOrderId !== undefined) {
     const previous = ledger.orders.get(keyOf(storeId, table.previousOrderId))?.result;
     if (!previous) throw new ApiFailure(409, "previous_order_pending", messages.staleRevision);
     sessionId = previous.sessionId as number;
-    previousInvoiceId = previous.invoiceId as number;
   } else if (table.sessionId !== null) {
     sessionId = table.sessionId;
     ledger.sessions.set(keyOf(storeId, String(sessionId)), Math.max(table.revision ?? 0, 0));
@@ -285,7 +284,7 @@ function tableFields(
   const key = keyOf(storeId, String(sessionId));
   const revisionNow = (ledger.sessions.get(key) ?? 0) + 1;
   ledger.sessions.set(key, revisionNow);
-  return { sessionId, revision: revisionNow, previousInvoiceId };
+  return { sessionId, revision: revisionNow };
 }
 
 function emptyCart(body: { contact: string; address: string; catering: boolean }): CartRecord {
@@ -325,11 +324,7 @@ function applyOrder(
     return result;
   }
   const fields = tableFields(ledger, who.storeId, body.table);
-  result.invoiceId =
-    invoiceId ??
-    (cart.lines.length === 0 && fields.previousInvoiceId !== null
-      ? fields.previousInvoiceId
-      : invoiceOf(context, who.storeId, who.userName, cart));
+  result.invoiceId = invoiceId ?? invoiceOf(context, who.storeId, who.userName, cart);
   result.sessionId = fields.sessionId;
   result.revision = fields.revision;
   return result;
@@ -486,13 +481,22 @@ export const offlineSyncRoutes: RouteArea = {
       if (!parsed.success) throw new ApiFailure(422, "validation_failed", messages.validation);
       return parsed.data;
     };
-    const deliverer = (request: FastifyRequest, permission: string): OfflineDeliverer => {
-      const { user, storeId } = tillUser(context, request, permission);
+    // A till sale is the till's to deliver; a table or delivery order the waiter's.
+    const deliverer = (request: FastifyRequest): OfflineDeliverer => {
+      const body = (request.body ?? {}) as Result;
+      const source = (body.source ?? {}) as Result;
+      const kind = body.kind ?? source.kind;
+      const { user, storeId } = tillUser(context, request, kind === "pos" ? "pos.write" : "tables.write");
       return { userId: user.id, userName: user.name, storeId };
+    };
+    const reader = (request: FastifyRequest) => {
+      const { user } = signedInUser(context, request);
+      const permissions = context.state.permissionsOf(user);
+      return tillUser(context, request, permissions.includes("pos.read") ? "pos.read" : "tables.read");
     };
 
     app.get("/enterprise/offline/orders/:orderId", async (request, reply) => {
-      const { storeId } = tillUser(context, request, "pos.read");
+      const { storeId } = reader(request);
       deviceOf(request);
       const delivered = ledger().orders.get(keyOf(storeId, orderIdParam(request)));
       return sendData(
@@ -502,14 +506,14 @@ export const offlineSyncRoutes: RouteArea = {
     });
 
     app.post("/enterprise/offline/orders", async (request, reply) => {
-      const who = deliverer(request, "pos.write");
+      const who = deliverer(request);
       const device = deviceOf(request);
       const { result } = deliverOfflineCommand(context, "offline.order", who, rawOf(request), device);
       return sendData(reply, { state: "completed", result });
     });
 
     app.get("/enterprise/offline/continuations/:orderId", async (request, reply) => {
-      const { storeId } = tillUser(context, request, "pos.read");
+      const { storeId } = reader(request);
       deviceOf(request);
       const delivered = ledger().continuations.get(keyOf(storeId, orderIdParam(request)));
       return sendData(
@@ -519,7 +523,7 @@ export const offlineSyncRoutes: RouteArea = {
     });
 
     app.post("/enterprise/offline/continuations", async (request, reply) => {
-      const who = deliverer(request, "pos.write");
+      const who = deliverer(request);
       const device = deviceOf(request);
       const delivered = deliverOfflineCommand(context, "offline.continuation", who, rawOf(request), device);
       return sendData(reply, { state: "completed", ...delivered });

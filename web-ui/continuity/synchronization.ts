@@ -35,7 +35,7 @@ export const ORIGINALS_LOCK_PREFIX = "selvu.continuous.originals:";
 export const NEXT_SYNC_WAIT_MS = 3_000;
 /** Captures and prints may take longer than the usual bridge call. */
 export const LOCAL_WORK_WAIT_MS = 6_000;
-/** Server reads a delivered order changes. */
+/** Server reads a delivered order changes: every cache key whose head begins with one of these. */
 export const SYNC_INVALIDATES = ["pos", "restaurant", "waiter-catering", "kitchen"] as const;
 
 export const SYNC_MESSAGES = {
@@ -329,7 +329,10 @@ export function createSynchronizer(ctx: SynchronizationContext): Synchronizer {
     if (!current()) return false;
     await write((record) => acknowledgeQueued(record, sent, checked as Json));
     void queryClient.invalidateQueries({
-      predicate: (query) => (SYNC_INVALIDATES as readonly unknown[]).includes(query.queryKey[0]),
+      predicate: (query) => {
+        const [head] = query.queryKey;
+        return typeof head === "string" && SYNC_INVALIDATES.some((prefix) => head.startsWith(prefix));
+      },
     });
     return true;
   };

@@ -1,0 +1,60 @@
+// The continuous records a page's origin keeps, decrypted as the page itself does: what is still queued,
+// frozen or held on the device, read from the test without going through the page's code.
+import type { Page } from "playwright-core";
+
+export interface StoredQueueEntry {
+  orderId: string;
+  kind: string;
+  raw: string;
+  state: string;
+  nativeCaptured?: boolean;
+  dispatchRaw?: string;
+  printState?: string;
+  error: string | null;
+}
+
+export interface StoredContinuousRecord {
+  owner: string;
+  queue: StoredQueueEntry[];
+  cloudPending: Record<string, { state: string }>;
+  tablePending: Record<string, { state: string }>;
+  acks: Record<string, { invoiceId: number; printState?: string }>;
+}
+
+export function continuousRecords(on: Page): Promise<StoredContinuousRecord[]> {
+  return on.evaluate(`(async () => {
+    const db = await new Promise((resolve, reject) => {
+      const opening = indexedDB.open("selvu.offline.v1");
+      opening.onsuccess = () => resolve(opening.result);
+      opening.onerror = () => reject(opening.error);
+    });
+    const all = (store, method) => new Promise((resolve, reject) => {
+      const request = db.transaction(store, "readonly").objectStore(store)[method]();
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const names = await all("states", "getAllKeys");
+    const values = await all("states", "getAll");
+    const keyNames = await all("keys", "getAllKeys");
+    const keys = await all("keys", "getAll");
+    const records = [];
+    for (let index = 0; index < names.length; index += 1) {
+      const name = names[index];
+      if (!String(name).startsWith("selvu.continuous.normal.v1:") || !values[index]) continue;
+      const key = keys[keyNames.indexOf(name)];
+      const plain = await crypto.subtle.decrypt(
+        { name: "AES-GCM", iv: values[index].iv, additionalData: new TextEncoder().encode(name) },
+        key,
+        values[index].cipher,
+      );
+      records.push(JSON.parse(new TextDecoder().decode(plain)));
+    }
+    db.close();
+    return records;
+  })()`);
+}
+
+/** The order ids queued in the continuous records of the page's origin. */
+export async function queuedOrders(on: Page): Promise<string[]> {
+  return (await continuousRecords(on)).flatMap((record) => record.queue.map((entry) => entry.orderId));
+}

@@ -1,0 +1,240 @@
+// Sales made on the device while the stand-in was away reach it once it is back: each order is one
+// invoice under its own order id, the posted text is the one the device kept, the frozen till checkout is
+// finished by its own request id and printed once, and nothing stays queued or frozen on the device.
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
+import { documentStore } from "../dev-server/routes/document-store.ts";
+import { offlineSyncLedger } from "../dev-server/routes/offline-sync.ts";
+import { defaultPrintableFixture } from "../dev-server/routes/printing.ts";
+import { continuousRecords } from "./continuous-records.ts";
+import { PRINT_STEP, type Stack, startStack } from "./harness.ts";
+
+let stack: Stack;
+let context: BrowserContext;
+let page: Page;
+/** The body texts the page posted to the offline endpoints, per order id. */
+let posted: Map<string, string[]>;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+afterAll(async () => {
+  await stack?.stop();
+});
+beforeEach(async () => {
+  await stack.startServer();
+  stack.server.reset();
+  posted = new Map();
+  context = await stack.newContext();
+  await context.addInitScript(PRINT_STEP);
+  page = await context.newPage();
+  const enabled = await page.request.post("/__test/admin/capabilities", {
+    data: { storeId: 1, capabilities: { offlineCompletionVersion: 1 } },
+  });
+  expect(enabled.status()).toBe(200);
+  context.on("request", (request) => {
+    if (request.method() !== "POST" || !/\/api\/v1\/enterprise\/offline\//.test(request.url())) return;
+    const text = request.postData() ?? "";
+    const orderId = String((JSON.parse(text) as { orderId?: unknown }).orderId);
+    posted.set(orderId, [...(posted.get(orderId) ?? []), text]);
+  });
+});
+afterEach(async () => {
+  await context?.close();
+  await stack.startServer();
+});
+
+const notice = (on: Page) =>
+  on.getByRole("status").filter({ hasText: "Pa internet. Puna vazhdon në këtë pajisje." });
+const saving = (on: Page) =>
+  expect.poll(() => on.getByText("Duke ruajtur…").count(), { timeout: 10_000 }).toBe(0);
+
+async function signIn(on: Page, username: string, password: string, home: string): Promise<void> {
+  await on.goto("/login");
+  await on.getByLabel("Përdoruesi", { exact: true }).fill(username);
+  await on.getByLabel("Fjalëkalimi", { exact: true }).fill(password);
+  await on.getByRole("button", { name: "Hyr", exact: true }).click();
+  await on.waitForURL((url) => url.pathname === home, { timeout: 15_000 });
+}
+
+/** What the device still keeps: queued orders (with their texts) and unresolved originals. */
+async function keptOnDevice(on: Page) {
+  const records = await continuousRecords(on);
+  return {
+    queue: records.flatMap((record) => record.queue),
+    originals: records.flatMap((record) => [
+      ...Object.keys(record.cloudPending),
+      ...Object.keys(record.tablePending),
+    ]),
+  };
+}
+
+/**
+ * Checks the delivery of the given texts: each order id was applied once, under one invoice of its own,
+ * and every text the stand-in received under it is the one the device kept.
+ */
+function expectDeliveredOnce(kept: Map<string, string>): number[] {
+  const ledger = offlineSyncLedger(stack.server.app.selvu.state);
+  const invoices: number[] = [];
+  for (const [orderId, raw] of kept) {
+    expect(ledger.applies.get(orderId), orderId).toBe(1);
+    expect(ledger.rawBodies.get(orderId), orderId).toEqual(posted.get(orderId));
+    for (const text of ledger.rawBodies.get(orderId) ?? []) expect(text).toBe(raw);
+    const delivered = [...ledger.orders.values(), ...ledger.continuations.values()].find(
+      (entry) => entry.result.orderId === orderId,
+    );
+    invoices.push(delivered?.result.invoiceId as number);
+  }
+  expect(new Set(invoices).size).toBe(invoices.length);
+  return invoices;
+}
+
+const grid = (on: Page) => on.getByRole("group", { name: "Produktet" });
+const categories = (on: Page) => on.getByRole("group", { name: "Kategoritë e produkteve" });
+
+async function ringUpEspresso(on: Page, cash: string): Promise<void> {
+  await categories(on).getByRole("button", { name: "Kafe" }).click();
+  await grid(on)
+    .getByRole("button", { name: /^Espresso/ })
+    .first()
+    .click();
+  const dialog = on.getByRole("dialog");
+  await dialog.getByLabel("Me sheqer").check();
+  await dialog.getByRole("button", { name: "Shto në porosi" }).click();
+  await saving(on);
+  await on.getByLabel("Marrë nga klienti (Lekë)").fill(cash);
+}
+
+const currentInvoice = (on: Page) => on.getByRole("region", { name: "Fatura aktuale" });
+
+test("the till's local sales and its frozen checkout reach the stand-in once it is back", async () => {
+  await signIn(page, "arka", "demo-arka-1", "/pos");
+  await currentInvoice(page).waitFor({ timeout: 15_000 });
+  await ringUpEspresso(page, "200");
+  await page.getByRole("button", { name: "Përfundo", exact: true }).click();
+  await expect.poll(() => currentInvoice(page).getByText("Espresso").count(), { timeout: 15_000 }).toBe(0);
+  await saving(page);
+
+  // The stand-in saves a printed checkout, then goes away before its answer reaches the till.
+  await ringUpEspresso(page, "1000");
+  let frozen = "";
+  await page.route("**/api/v1/pos/checkout", async (route) => {
+    frozen = String((route.request().postDataJSON() as { requestId?: unknown }).requestId);
+    await route.fetch().catch(() => undefined);
+    await stack.stopServer();
+    await route.abort("connectionreset");
+  });
+  await page.getByRole("button", { name: "Përfundo & Printo", exact: true }).click();
+  await notice(page).waitFor({ timeout: 20_000 });
+  await expect.poll(() => currentInvoice(page).getByText("Espresso").count(), { timeout: 20_000 }).toBe(0);
+  await page.unroute("**/api/v1/pos/checkout");
+
+  // Two sales on the device while it is away.
+  for (const cash of ["500", "700"]) {
+    await ringUpEspresso(page, cash);
+    await page.getByRole("button", { name: "Përfundo", exact: true }).click();
+    await page.getByText("Porosi e re").waitFor();
+    await expect.poll(() => currentInvoice(page).getByText("Espresso").count()).toBe(0);
+  }
+  const before = await keptOnDevice(page);
+  expect(before.originals).toEqual([frozen]);
+  expect(before.queue.map((entry) => entry.state)).toEqual(["queued", "queued"]);
+  const kept = new Map(before.queue.map((entry) => [entry.orderId, entry.raw]));
+  expect(await page.evaluate("globalThis.printed.length")).toBe(0);
+
+  await stack.startServer({ keepState: true });
+  await expect.poll(() => notice(page).count(), { timeout: 25_000 }).toBe(0);
+  await expect
+    .poll(async () => keptOnDevice(page), { timeout: 30_000 })
+    .toEqual({ queue: [], originals: [] });
+
+  const invoices = expectDeliveredOnce(kept);
+  // The frozen checkout was saved once, under its own request id, and printed once when it was finished.
+  expect(await page.evaluate("globalThis.printed.length")).toBe(1);
+  const documents = documentStore(stack.server.app.selvu.state, defaultPrintableFixture);
+  const saved = documents.fixture.invoices
+    .filter((invoice) => invoice.id >= 5001)
+    .map((invoice) => invoice.id);
+  expect(saved).toHaveLength(2 + invoices.length);
+
+  // The till's lists show the server's invoices in place of the local receipts, each in its own tab.
+  const rows = page.getByRole("row");
+  for (const id of invoices) {
+    const record = documents.find("invoice", id)?.record;
+    const tab = record?.fulfillment === "delivery" ? "Katering" : "Fatura të mbyllura";
+    await page.getByRole("button", { name: tab, exact: true }).click();
+    await expect
+      .poll(() => rows.filter({ hasText: `#${record?.number}` }).count(), { timeout: 15_000 })
+      .toBe(1);
+    expect(await rows.filter({ hasText: /#L-[0-9a-f]{8}/ }).count()).toBe(0);
+  }
+});
+
+const tile = (on: Page, number: number) =>
+  on.getByRole("button", { name: new RegExp(`^Tavolina ${number}, `) });
+const tableDialog = (on: Page, number: number) => on.getByRole("dialog", { name: `Tavolina ${number}` });
+
+async function addWaterAndSend(on: Page): Promise<void> {
+  await tile(on, 2).click();
+  const workspace = tableDialog(on, 2);
+  await workspace.getByText("Fatura e tavolinës").waitFor({ timeout: 15_000 });
+  const menu = workspace.getByRole("region", { name: "Menuja e produkteve" });
+  await menu.getByRole("button", { name: "Pije freskuese" }).click();
+  const water = menu.getByRole("button", { name: /^Ujë natyral 0.5 l/ });
+  await expect.poll(() => water.isEnabled()).toBe(true);
+  await water.click();
+  await workspace.getByRole("button", { name: "Shto produktet" }).click();
+  await expect.poll(() => workspace.count(), { timeout: 10_000 }).toBe(0);
+}
+
+test("a table opened, sent twice and closed on the device reaches the stand-in as one session", async () => {
+  await signIn(page, "kamarier", "demo-kamarier-1", "/tables");
+  // The menu reaches the device when a table is first opened online.
+  await tile(page, 1).click();
+  const first = tableDialog(page, 1);
+  await first
+    .getByRole("region", { name: "Menuja e produkteve" })
+    .getByRole("button", { name: "Pije freskuese" })
+    .waitFor();
+  await first.getByRole("button", { name: "Mbyll dritaren", exact: true }).last().click();
+  await new Promise((resolve) => setTimeout(resolve, 1_000));
+  await stack.stopServer();
+  await notice(page).waitFor({ timeout: 20_000 });
+
+  await addWaterAndSend(page);
+  await addWaterAndSend(page);
+  await tile(page, 2).click();
+  await tableDialog(page, 2)
+    .getByLabel(/^Marrë nga klienti/)
+    .fill("500");
+  await tableDialog(page, 2).getByRole("button", { name: "Mbyll tavolinën" }).click();
+  await page
+    .getByRole("dialog", { name: "Mbyll tavolinën 2?" })
+    .getByRole("button", { name: "Mbyll tavolinën" })
+    .click();
+  await expect
+    .poll(() => tile(page, 2).getAttribute("aria-label"), { timeout: 10_000 })
+    .toBe("Tavolina 2, e lirë");
+
+  const before = await keptOnDevice(page);
+  expect(before.queue).toHaveLength(3);
+  const bodies = before.queue.map((entry) => JSON.parse(entry.raw) as { table: Record<string, unknown> });
+  // Each later order names the one before it.
+  expect(bodies.map((body) => body.table.previousOrderId)).toEqual([
+    undefined,
+    before.queue[0]?.orderId,
+    before.queue[1]?.orderId,
+  ]);
+  const kept = new Map(before.queue.map((entry) => [entry.orderId, entry.raw]));
+
+  await stack.startServer({ keepState: true });
+  await expect.poll(() => notice(page).count(), { timeout: 25_000 }).toBe(0);
+  await expect
+    .poll(async () => keptOnDevice(page), { timeout: 30_000 })
+    .toEqual({ queue: [], originals: [] });
+  expectDeliveredOnce(kept);
+  const ledger = offlineSyncLedger(stack.server.app.selvu.state);
+  const results = [...kept.keys()].map((orderId) => ledger.orders.get(`1:${orderId}`)?.result);
+  expect(new Set(results.map((result) => result?.sessionId)).size).toBe(1);
+  expect(results.map((result) => result?.revision)).toEqual([1, 2, 3]);
+});
