@@ -15,6 +15,8 @@ export interface PendingOriginal {
   body: unknown;
   deviceId: string | null;
   localRoute: boolean;
+  /** What the screen does with the answer (a table submit that prints its kitchen ticket says so). */
+  intent?: string;
 }
 
 /** The cart context of a local draft. */
@@ -55,7 +57,7 @@ export type CheckoutOriginalFinisher = (
 
 export type TableOriginalFinisher = (
   result: unknown,
-  original: { path: string; method: string; body: unknown },
+  original: { path: string; method: string; body: unknown; intent?: string },
   markPrinting: () => Promise<void> | void,
   printOutcomeUnknown: boolean,
 ) => Promise<unknown> | unknown;
@@ -208,7 +210,7 @@ export function hasTableOriginalHandler(): boolean {
 
 export async function finishTableOriginal(
   result: unknown,
-  request: { path: string; method: string; body: unknown },
+  request: { path: string; method: string; body: unknown; intent?: string },
   markPrinting: () => Promise<void> | void,
   printOutcomeUnknown = false,
 ): Promise<boolean> {

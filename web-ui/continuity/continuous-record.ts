@@ -106,6 +106,7 @@ export interface PendingRequest extends Json {
   body: Json;
   deviceId: string;
   localRoute?: boolean;
+  intent?: string;
 }
 
 export interface CheckoutOriginal extends Json {

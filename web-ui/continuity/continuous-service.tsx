@@ -572,6 +572,7 @@ function copyOf(request: PendingOriginal): Json {
     deviceId: request.deviceId,
   };
   if (request.localRoute !== undefined) copy.localRoute = request.localRoute;
+  if (typeof request.intent === "string") copy.intent = request.intent;
   return copy;
 }
 

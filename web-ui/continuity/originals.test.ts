@@ -426,7 +426,7 @@ describe("settling table originals", () => {
     const record = emptyContinuousStore(WAITER);
     record.floor = { tables: [{ number: 5, session: { id: 42 } }] };
     record.sources["table:42"] = { source: { kind: "table" } };
-    freezeTableAction(record, WAITER, tableAction({ intent: "submitPrint" }), session(), {});
+    freezeTableAction(record, WAITER, tableAction({}, { intent: "submitPrint" }), session(), {});
     return record;
   }
 
@@ -484,6 +484,30 @@ describe("settling table originals", () => {
       }),
     );
     expect(store.record.tablePending[REQUEST_ID]).toMatchObject({ state: "unknown", error: message });
+  });
+
+  it.each([
+    ["its session closed", { session: session({ revision: 4, state: "closed", draftLines: [] }) }, true],
+    ["its session still open", { session: session({ revision: 4, draftLines: [] }) }, false],
+    ["a closed state without a session", { sessionId: 42, state: "closed" }, true],
+  ])("finishes a close answered with %s only when it is closed", async (_name, result, finished) => {
+    const record = emptyContinuousStore(WAITER);
+    const closing = session({ draftLines: [], batches: [{ id: 1 }] });
+    freezeTableAction(record, WAITER, tableAction({ action: "close", paymentMethod: "cash" }), closing, {});
+    const store = memory(record, WAITER);
+    const seen: unknown[] = [];
+    release.push(registerTableOriginalHandler((answer) => void seen.push(answer)));
+    const net = server({
+      [TABLE_OPERATION]: () => ({ requestId: REQUEST_ID, found: true, operation: "close", result }),
+    });
+    await reconcileTableOriginals(WAITER, store.read, store.write, () => true, false, net);
+    if (finished) {
+      expect(seen).toEqual([result]);
+      expect(store.record.tablePending).toEqual({});
+    } else {
+      expect(seen).toEqual([]);
+      expect(store.record.tablePending[REQUEST_ID]).toMatchObject({ error: M.tableInvoiceUnverified });
+    }
   });
 
   it("keeps a printing submit whose finisher failed after marking, and finishes it once more flagged", async () => {

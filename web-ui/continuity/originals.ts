@@ -127,6 +127,7 @@ function copyRequest(request: PendingRequest): PendingRequest {
     deviceId: request.deviceId,
   };
   if (request.localRoute !== undefined) copy.localRoute = request.localRoute;
+  if (typeof request.intent === "string") copy.intent = request.intent;
   return copy;
 }
 
@@ -448,7 +449,9 @@ function tableResultOk(owner: LanOwnerFields, original: TableOriginal, result: J
     if (session.tableNumber !== baseline.tableNumber || !Number.isSafeInteger(session.revision)) return false;
     if ((session.revision as number) < (baseline.revision as number)) return false;
   }
-  return body.action === "close" ? result.state === "closed" : isPositive(result.invoiceId);
+  // A close answers its session, closed; an answer without one says so itself.
+  const closed = (session ? (session.state ?? session.status) : result.state) === "closed";
+  return body.action === "close" ? closed : isPositive(result.invoiceId);
 }
 
 async function readTableOutcome(pass: Pass, original: TableOriginal): Promise<Json | null | "gone"> {
@@ -526,8 +529,8 @@ export async function reconcileTableOriginals(
       return "next";
     }
     restoreTickets(owner, requestId, original.tickets, pass.storage);
-    const body = original.request.body;
-    const printing = body.action === "close" || body.intent === "submitPrint";
+    const { body, intent } = original.request;
+    const printing = body.action === "close" || intent === "submitPrint";
     const printUnknown = original.printState === "unknown";
     const markPrinting = async () => {
       if (!printing) return;
@@ -539,7 +542,7 @@ export async function reconcileTableOriginals(
     const { path, method } = original.request;
     const ran = await finishTableOriginal(
       original.result,
-      { path, method, body },
+      { path, method, body, ...(intent !== undefined ? { intent } : {}) },
       markPrinting,
       printUnknown,
     );

@@ -235,6 +235,7 @@ export function useWorkflow(
         body: operation.body,
         deviceId: operation.deviceId,
         localRoute: operation.localRoute,
+        ...(operation.intent !== "" ? { intent: operation.intent } : {}),
       }).catch(() => false);
       if (!kept || !active || pendingRef.current !== operation || busyRef.current) return;
       setPending(null);

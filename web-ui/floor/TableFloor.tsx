@@ -13,11 +13,12 @@ import {
 } from "react";
 import { Link } from "react-router";
 import { useContinuationBlock } from "../continuity/continuation-registry.ts";
-import { continuousRequest } from "../continuity/continuous-api.ts";
+import { continuousRequest, registerTableOriginalHandler } from "../continuity/continuous-api.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import { formatLekeText, RetryNotice, WorkspaceButton, WorkspaceEmptyState } from "../core/primitives.tsx";
-import { WORKFLOW_TEXTS } from "../core/table-workflow.ts";
+import { WORKFLOW_TEXTS, type WorkflowOperation } from "../core/table-workflow.ts";
 import { useToast } from "../core/toast.tsx";
+import type { WorkflowOptions } from "../core/use-workflow.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { useCardPayment } from "../till/card-payment.tsx";
 import { FAILED_PRINT_TEXTS, type FailedPrint } from "./failed-prints.ts";
@@ -35,9 +36,11 @@ import {
   tileView,
 } from "./floor-state.ts";
 import { type FloorPlan, isFloorPlanUsable } from "./floorPlan.ts";
+import { useLanFloorTransport } from "./lan-floor-transport.ts";
 import { TableCountDialog } from "./TableCountDialog.tsx";
 import { type FloorViewControls, useFloorActions } from "./table-actions.tsx";
 import { type CloseSurroundings, useTableClose } from "./table-close.ts";
+import { handOverTableAction, tableOriginalFinisher } from "./table-handover.ts";
 import { cachedTableSession } from "./table-session.ts";
 import { TableWorkspace } from "./table-workspace.tsx";
 import "./floor.css";
@@ -103,11 +106,60 @@ export function TableFloor({ userId, storeId, role, onBusyChange, blockers = QUI
       if (around.current) await payment.closeApplied(around.current, answer, body, before);
     },
   };
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  const lan = useLanFloorTransport(userId, storeId, role);
+  // Once the continuity layer keeps an unclear submit or close, its table is read-only here.
+  const handOver = useCallback(
+    (operation: WorkflowOperation) =>
+      handOverTableAction(
+        {
+          userId,
+          storeId,
+          queryClient,
+          selected: () => selectedRef.current,
+          closeSelected: () => {
+            setGeneration((value) => value + 1);
+            setSelected(null);
+            setDialog(null);
+            closeWorkspaceDialog.current?.();
+          },
+        },
+        operation,
+      ),
+    [queryClient, storeId, userId],
+  );
+  const workflowOptions: WorkflowOptions = useMemo(
+    () => ({
+      ...payment.workflowOptions,
+      ...(lan.router ? { router: lan.router } : {}),
+      detached: handOver,
+    }),
+    [payment.workflowOptions, lan.router, handOver],
+  );
   const { writer, printer, failedPrints, printTableDocument, dropFailedPrint, applyResult } = useFloorActions(
     userId,
     storeId,
     controls,
-    payment.workflowOptions,
+    workflowOptions,
+  );
+  // Replaced on every redraw, so that the continuity layer always finishes with the floor as shown now.
+  useEffect(() =>
+    registerTableOriginalHandler(
+      tableOriginalFinisher({
+        userId,
+        storeId,
+        queryClient,
+        shown: () => shown.current,
+        closeHandedOver: payment.closeHandedOver,
+        print: (kind, id, tender, details) => printer.print(kind, id, false, tender, details),
+      }),
+    ),
   );
   // The card close of the open table: applied as its close result, its cancel releases the tickets and
   // "Provo sërish" starts it again from the session as cached then.
@@ -164,8 +216,11 @@ export function TableFloor({ userId, storeId, role, onBusyChange, blockers = QUI
   const paused = cardBlocked || writer.busy || addQueueBusy;
   const floorQuery = useQuery({
     queryKey: floorQueryKey(userId, storeId),
-    queryFn: async ({ signal }) => parseFloorState(await continuousRequest("/tables", { signal })),
+    queryFn: async ({ signal }) =>
+      parseFloorState((await lan.floor()) ?? (await continuousRequest("/tables", { signal }))),
     retry: false,
+    // An offline browser still reads: the continuity layer or the journal answers then.
+    networkMode: "always",
     refetchInterval: paused ? false : FLOOR_POLL_MS,
     refetchIntervalInBackground: false,
     refetchOnWindowFocus: !paused,

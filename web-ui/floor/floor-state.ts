@@ -269,3 +269,27 @@ export function mergeSessionIntoFloor(floor: FloorState, session: ReturnedSessio
   });
   return { ...floor, tables };
 }
+
+/**
+ * The cached floor once a write handed to the continuity layer has been resolved: every row that holds the
+ * session at a revision not newer than the returned one takes it, or becomes free when it is closed.
+ */
+export function mergeResolvedSession(floor: FloorState, session: ReturnedSession): FloorState {
+  const revision = Number.isSafeInteger(session.revision) ? (session.revision as number) : -1;
+  const tables = floor.tables.map((row): FloorRow => {
+    if (row.session?.id !== session.id || row.session.revision > revision) return row;
+    return { ...row, session: session.state === "closed" ? null : rowSession(session, row.session) };
+  });
+  return { ...floor, tables };
+}
+
+/** The cached floor while one of its sessions is held by the continuity layer: read-only, not configurable. */
+export function floorWithHeldSession(floor: FloorState, sessionId: number): FloorState {
+  return {
+    ...floor,
+    canConfigure: false,
+    tables: floor.tables.map((row) =>
+      row.session?.id === sessionId ? { ...row, session: { ...row.session, canEdit: false } } : row,
+    ),
+  };
+}

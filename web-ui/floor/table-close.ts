@@ -29,6 +29,13 @@ export const TABLE_CARD_TEXTS = {
   paidCloseUnverified: "Mbyllja e paguar nuk u verifikua.",
 } as const;
 
+export const HANDED_OVER_CLOSE_TEXTS = {
+  recordsNeedHistory: "Tavolina u mbyll. Të dhënat e faturës kërkojnë kontroll në historik.",
+} as const;
+
+/** Prints the table summary of a close the continuity layer resolved, with the acknowledged evidence. */
+export type SummaryPrint = (tender?: Evidence, details?: Evidence) => Promise<void>;
+
 /** What the result step needs of the floor at the moment it runs. */
 export interface CloseSurroundings {
   nextGeneration(): void;
@@ -168,6 +175,46 @@ export function useTableClose() {
     [],
   );
 
+  /**
+   * A close the continuity layer took over and has now read back from the server: its tickets are recorded
+   * against the summary and checked on a fresh read, then the summary prints unless it may already have.
+   * Every failure goes back to the continuity layer, which keeps the write for a check.
+   */
+  const closeHandedOver = useCallback(
+    async (
+      body: WorkflowBody,
+      markPrinting: () => Promise<void> | void,
+      printMayHaveGone: boolean,
+      print: SummaryPrint,
+    ): Promise<void> => {
+      const { tender: cash, details: method } = latest.current;
+      const requestId = body.requestId;
+      const sessionId = sessionIdOf(body);
+      if (sessionId === null) throw new Error(WORKSPACE_TEXTS.closeNotConfirmed);
+      const resource: DocumentResource = { type: "tableSummary", id: sessionId };
+      const recordedTender = await cash.complete(requestId, resource);
+      if (recordedTender === false) throw new Error(HANDED_OVER_CLOSE_TEXTS.recordsNeedHistory);
+      const recordedDetails = await method.complete(requestId, resource);
+      if (recordedDetails === false) throw new Error(HANDED_OVER_CLOSE_TEXTS.recordsNeedHistory);
+      if (recordedTender || recordedDetails) {
+        const summary = await continuousRequest<{ invoice?: Record<string, unknown> }>(
+          `/table-sessions/${sessionId}/summary`,
+        );
+        if (recordedTender) assertCashTenderMatches(summary?.invoice?.cashTender, recordedTender);
+        if (recordedDetails) assertReceiptDetailsEqual(summary?.invoice?.receiptDetails, recordedDetails);
+      }
+      cash.accepted(requestId);
+      method.accepted(requestId);
+      if (printMayHaveGone) return;
+      await markPrinting();
+      await print(
+        recordedTender ? cashTenderEvidence(recordedTender) : undefined,
+        recordedDetails ? receiptDetailsEvidence(recordedDetails) : undefined,
+      );
+    },
+    [],
+  );
+
   const cardStarting = useRef(false);
 
   /**
@@ -240,6 +287,7 @@ export function useTableClose() {
     methodOf,
     workflowOptions,
     closeApplied,
+    closeHandedOver,
     startCardClose,
     cardCloseResult,
     cardCancelled,
