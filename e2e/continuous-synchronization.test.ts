@@ -238,3 +238,35 @@ test("a table opened, sent twice and closed on the device reaches the stand-in a
   expect(new Set(results.map((result) => result?.sessionId)).size).toBe(1);
   expect(results.map((result) => result?.revision)).toEqual([1, 2, 3]);
 });
+
+test("a till cart opened on the stand-in and finished on the device reaches it as one continuation", async () => {
+  const capabilities = await page.request.post("/__test/admin/capabilities", {
+    data: { storeId: 1, capabilities: { offlineCompletionVersion: 1, offlineContinuationVersion: 1 } },
+  });
+  expect(capabilities.status()).toBe(200);
+  await signIn(page, "arka", "demo-arka-1", "/pos");
+  await currentInvoice(page).waitFor({ timeout: 15_000 });
+  // A line the stand-in keeps in the till's cart, with the snapshot the device continues from.
+  const sourceRead = page.waitForResponse((response) =>
+    response.url().includes("/api/v1/enterprise/offline/continuation-source"),
+  );
+  await ringUpEspresso(page, "500");
+  await sourceRead;
+  await new Promise((resolve) => setTimeout(resolve, 1_000));
+  await stack.stopServer();
+  await notice(page).waitFor({ timeout: 20_000 });
+  await expect.poll(() => currentInvoice(page).getByText("Espresso").count()).toBeGreaterThan(0);
+  await page.getByLabel("Marrë nga klienti (Lekë)").fill("500");
+  await page.getByRole("button", { name: "Përfundo", exact: true }).click();
+  await page.getByText("Porosi e re").waitFor({ timeout: 15_000 });
+
+  const before = await keptOnDevice(page);
+  expect(before.queue.map((entry) => entry.kind)).toEqual(["offline.continuation"]);
+  const kept = new Map(before.queue.map((entry) => [entry.orderId, entry.raw]));
+
+  await stack.startServer({ keepState: true });
+  await expect
+    .poll(async () => keptOnDevice(page), { timeout: 30_000 })
+    .toEqual({ queue: [], originals: [] });
+  expectDeliveredOnce(kept);
+});
