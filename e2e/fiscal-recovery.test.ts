@@ -138,7 +138,8 @@ test("a refused issue removes its request; a new one waits for a read of the sta
   const dialog = await openDialog();
   await issueLive(dialog);
   await dialog.getByRole("alert").waitFor({ timeout: 15_000 });
-  expect(await pending()).toBeNull();
+  // Another alert may be up before the refusal is handled; the refused request goes with it.
+  await expect.poll(pending, { timeout: 15_000 }).toBeNull();
   await expect
     .poll(() => dialog.getByRole("button", { name: "Lexo gjendjen fiskale" }).isEnabled(), {
       timeout: 15_000,
