@@ -1,21 +1,24 @@
 // Reprints from the offline history on the Chromium shell while the stand-in is stopped: a receipt of the
 // history prints once as a PDF on the roll and on an A4 sheet, the same request again prints nothing, and
 // a reprint the program stopped in the middle of is reported unknown after the restart, never printed again.
-
-import { existsSync } from "node:fs";
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { DEFAULT_WEB_ROOT } from "../dev-server/app.ts";
 import { startTestServer, type TestServer } from "../dev-server/testing.ts";
-import { type DesktopProgram, startDesktop } from "../src/desktop.ts";
+import type { DesktopProgram } from "../src/desktop.ts";
 import type { LocalNetworkAdapter } from "../src/lan/desktop-adapter.ts";
 import type { LanRuntime } from "../src/lan/runtime.ts";
-import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
 import { startThrowawayKeyring, type ThrowawayKeyring } from "../test-support/node/throwaway-keyring.ts";
-import { registerJournalDevice, requireBuiltWebClient, whenDesktopRunning } from "./test-desktop.ts";
+import {
+  printedPdfs,
+  quitJournalDesktop,
+  registerJournalDevice,
+  requireBuiltWebClient,
+  startJournalDesktop,
+} from "./test-desktop.ts";
 
 const ADMIN_ID = 1;
 const ORDER_ID = "5b2f8e1a-3c4d-4e6f-9a7b-1c2d3e4f5a6b";
@@ -31,39 +34,16 @@ let program: DesktopProgram | null = null;
 let page: Page;
 
 async function launch(): Promise<void> {
-  const started = startDesktop(
-    {
-      serverUrl: `${server.baseUrl}/pos`,
-      trustedCertificates: [server.tls.cert],
-      headless: true,
-      printFolder: printed,
-      printFolderPrinter: "PDF",
-      userData: join(folder, "user-data"),
-      saveFolder: null,
-    },
-    {
-      platform: {
-        exitProcess: false,
-        lp: null,
-        lpstat: null,
-        secretTool: keyring.secretTool,
-        cookiePollMs: 200,
-        log: () => {},
-      },
-      components: { diagnostics: { loopDelay: null } },
-    },
-  );
-  if (started === null) throw new Error("another copy holds the lock");
-  program = started;
-  await whenDesktopRunning(program);
-  page = await (started.shell.windows.pos as ChromiumWindow).page();
-  await adapter().ready;
+  ({ program, page } = await startJournalDesktop({
+    server,
+    folder,
+    secretTool: keyring.secretTool,
+    printFolder: printed,
+  }));
 }
 
 async function quit(): Promise<void> {
-  if (program === null) return;
-  program.platform.app.quit();
-  await program.platform.whenEnded();
+  await quitJournalDesktop(program);
   program = null;
 }
 
@@ -75,9 +55,7 @@ function bridge<T = unknown>(call: string): Promise<T> {
   return page.evaluate(`posDesktop.${call}`) as Promise<T>;
 }
 
-async function pdfs(): Promise<string[]> {
-  return existsSync(printed) ? (await readdir(printed)).filter((name) => name.endsWith(".pdf")).sort() : [];
-}
+const pdfs = (): Promise<string[]> => printedPdfs(printed);
 
 /** The page width of a printed PDF in points, from its first media box. */
 async function pageWidth(name: string): Promise<number> {

@@ -1,21 +1,23 @@
 // The desktop's local prints on the Chromium shell while the stand-in is stopped: an offline order captured
 // through the page's bridge prints its receipt once to the folder printer, and its kitchen tickets one per
 // routed category.
-
-import { existsSync } from "node:fs";
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { DEFAULT_WEB_ROOT } from "../dev-server/app.ts";
 import { startTestServer, type TestServer } from "../dev-server/testing.ts";
-import { type DesktopProgram, startDesktop } from "../src/desktop.ts";
+import type { DesktopProgram } from "../src/desktop.ts";
 import type { LocalNetworkAdapter } from "../src/lan/desktop-adapter.ts";
 import type { PrinterSettings } from "../src/main/shell/station-settings.ts";
-import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
 import { startThrowawayKeyring, type ThrowawayKeyring } from "../test-support/node/throwaway-keyring.ts";
-import { registerJournalDevice, requireBuiltWebClient, whenDesktopRunning } from "./test-desktop.ts";
+import {
+  printedPdfs,
+  registerJournalDevice,
+  requireBuiltWebClient,
+  startJournalDesktop,
+} from "./test-desktop.ts";
 
 const ADMIN_ID = 1;
 const ORDER_ID = "3e9d2c1b-7a6f-4e5d-8c4b-2a1f0e9d8c7b";
@@ -29,34 +31,12 @@ let program: DesktopProgram | null = null;
 let page: Page;
 
 async function launch(): Promise<void> {
-  const started = startDesktop(
-    {
-      serverUrl: `${server.baseUrl}/pos`,
-      trustedCertificates: [server.tls.cert],
-      headless: true,
-      printFolder: printed,
-      printFolderPrinter: "PDF",
-      userData: join(folder, "user-data"),
-      saveFolder: null,
-    },
-    {
-      platform: {
-        exitProcess: false,
-        lp: null,
-        lpstat: null,
-        secretTool: keyring.secretTool,
-        cookiePollMs: 200,
-        log: () => {},
-      },
-      components: { diagnostics: { loopDelay: null } },
-    },
-  );
-  if (started === null) throw new Error("another copy holds the lock");
-  program = started;
-  const { shell } = started;
-  await whenDesktopRunning(program);
-  page = await (shell.windows.pos as ChromiumWindow).page();
-  await adapter().ready;
+  ({ program, page } = await startJournalDesktop({
+    server,
+    folder,
+    secretTool: keyring.secretTool,
+    printFolder: printed,
+  }));
 }
 
 function adapter(): LocalNetworkAdapter {
@@ -67,9 +47,7 @@ function bridge<T = unknown>(call: string): Promise<T> {
   return page.evaluate(`posDesktop.${call}`) as Promise<T>;
 }
 
-async function pdfs(): Promise<string[]> {
-  return existsSync(printed) ? (await readdir(printed)).filter((name) => name.endsWith(".pdf")) : [];
-}
+const pdfs = (): Promise<string[]> => printedPdfs(printed);
 
 type Fields = Record<string, unknown>;
 

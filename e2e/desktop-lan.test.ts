@@ -11,13 +11,17 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { DEFAULT_WEB_ROOT } from "../dev-server/app.ts";
 import { startTestServer, type TestServer } from "../dev-server/testing.ts";
-import { type DesktopProgram, startDesktop } from "../src/desktop.ts";
+import type { DesktopProgram } from "../src/desktop.ts";
 import type { LocalNetworkAdapter } from "../src/lan/desktop-adapter.ts";
 import { KEY_FILE } from "../src/lan/key-store.ts";
 import type { LanRuntime } from "../src/lan/runtime.ts";
-import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
 import { startThrowawayKeyring, type ThrowawayKeyring } from "../test-support/node/throwaway-keyring.ts";
-import { registerJournalDevice, requireBuiltWebClient, whenDesktopRunning } from "./test-desktop.ts";
+import {
+  quitJournalDesktop,
+  registerJournalDevice,
+  requireBuiltWebClient,
+  startJournalDesktop,
+} from "./test-desktop.ts";
 
 const ADMIN_ID = 1;
 const COMMAND_ID = "5d8e3a2b-6c1f-4e7d-9a0b-1c2d3e4f5a6b";
@@ -30,41 +34,16 @@ let program: DesktopProgram | null = null;
 let page: Page;
 
 async function launch(): Promise<void> {
-  const started = startDesktop(
-    {
-      serverUrl: `${server.baseUrl}/pos`,
-      trustedCertificates: [server.tls.cert],
-      headless: true,
-      printFolder: null,
-      printFolderPrinter: "PDF",
-      userData: join(folder, "user-data"),
-      saveFolder: null,
-    },
-    {
-      platform: {
-        exitProcess: false,
-        lp: null,
-        lpstat: null,
-        secretTool: keyring.secretTool,
-        cookiePollMs: 200,
-        log: () => {},
-      },
-      components: { diagnostics: { loopDelay: null } },
-    },
-  );
-  if (started === null) throw new Error("another copy holds the lock");
-  program = started;
-  const { shell } = started;
-  await whenDesktopRunning(program);
-  page = await (shell.windows.pos as ChromiumWindow).page();
-  await adapter().ready;
+  ({ program, page } = await startJournalDesktop({
+    server,
+    folder,
+    secretTool: keyring.secretTool,
+    printFolder: null,
+  }));
 }
 
 async function quit(): Promise<void> {
-  if (program === null) return;
-  // A quit drains like a person's: the adapter closes the journal and gives up its lease.
-  program.platform.app.quit();
-  await program.platform.whenEnded();
+  await quitJournalDesktop(program);
   program = null;
 }
 

@@ -1,6 +1,7 @@
 // The desktop program on the Chromium shell as the browser tests start it: headless, trusting the stand-in's
 // certificate, no system printers or keyring, a fast cookie poll and no log; each test adds what it needs.
 import { existsSync } from "node:fs";
+import { readdir } from "node:fs/promises";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { expect, vi } from "vitest";
@@ -122,4 +123,66 @@ export async function registerJournalDevice(
   );
   expect(registered).toBe(200);
   return { deviceId, publicKey };
+}
+
+/** Where a journal desktop runs: the stand-in, a folder of its own, the keyring's secret tool, a folder printer or none. */
+export interface JournalDesktopOptions {
+  server: TestServer;
+  folder: string;
+  secretTool: string;
+  printFolder: string | null;
+}
+
+/**
+ * Starts the desktop on the stand-in's till as a station runs it (its own message boxes, the journal key kept
+ * by the keyring) and waits until the point-of-sale page is shown and the local-network adapter is ready.
+ */
+export async function startJournalDesktop(
+  options: JournalDesktopOptions,
+): Promise<{ program: DesktopProgram; page: Page }> {
+  const started = startDesktop(
+    {
+      serverUrl: `${options.server.baseUrl}/pos`,
+      trustedCertificates: [options.server.tls.cert],
+      headless: true,
+      printFolder: options.printFolder,
+      printFolderPrinter: "PDF",
+      userData: join(options.folder, "user-data"),
+      saveFolder: null,
+    },
+    {
+      platform: {
+        exitProcess: false,
+        lp: null,
+        lpstat: null,
+        secretTool: options.secretTool,
+        cookiePollMs: 200,
+        log: () => {},
+      },
+      components: { diagnostics: { loopDelay: null } },
+    },
+  );
+  if (started === null) throw new Error("another copy holds the lock");
+  try {
+    const window = await whenDesktopRunning(started);
+    const page = await window.page();
+    await (started.shell.lanAdapter as LocalNetworkAdapter).ready;
+    return { program: started, page };
+  } catch (error) {
+    // A start that failed leaves nothing running behind the test.
+    await stopTestDesktop(started);
+    throw error;
+  }
+}
+
+/** Quits as a person does: the adapter closes the journal and gives up its lease before the program ends. */
+export async function quitJournalDesktop(program: DesktopProgram | null): Promise<void> {
+  if (program === null) return;
+  program.platform.app.quit();
+  await program.platform.whenEnded();
+}
+
+/** The PDFs a folder printer has written so far, by name. */
+export async function printedPdfs(folder: string): Promise<string[]> {
+  return existsSync(folder) ? (await readdir(folder)).filter((name) => name.endsWith(".pdf")).sort() : [];
 }
