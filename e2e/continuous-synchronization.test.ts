@@ -157,12 +157,13 @@ test("the till's local sales and its frozen checkout reach the stand-in once it 
     .map((invoice) => invoice.id);
   expect(saved).toHaveLength(2 + invoices.length);
 
-  // The till's lists show the server's invoices in place of the local receipts, each in its own tab.
+  // The sales after the frozen checkout stay counter sales, as the till's cart was set, and its list
+  // shows the server's invoices in place of the local receipts.
   const rows = page.getByRole("row");
+  await page.getByRole("button", { name: "Fatura të mbyllura", exact: true }).click();
   for (const id of invoices) {
     const record = documents.find("invoice", id)?.record;
-    const tab = record?.fulfillment === "delivery" ? "Katering" : "Fatura të mbyllura";
-    await page.getByRole("button", { name: tab, exact: true }).click();
+    expect(record?.fulfillment, `invoice ${id}`).toBe("counter");
     await expect
       .poll(() => rows.filter({ hasText: `#${record?.number}` }).count(), { timeout: 15_000 })
       .toBe(1);
