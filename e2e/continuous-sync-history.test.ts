@@ -1,7 +1,9 @@
 // A seeded history of selling through outages: a cashier in two tabs and a waiter in another browser sell
 // while the stand-in stops and comes back with its data, answers 503 for a while, drops or refuses the
-// answers of offline deliveries, and tabs reload while passes run. After the heal every order a till was
-// answered for must be one invoice, or still held on the device; none lost, none twice, none printed twice.
+// answers of offline deliveries, and tabs reload while passes run; one tab's cart write loses its answer as
+// the stand-in goes away, and that tab stays held until the stand-in answers again. After the heal every
+// order a till was answered for must be one invoice, or still held on the device; none lost, none twice,
+// none printed twice, and no tab still held.
 // The seed is printed; SELVU_HISTORY_SEED replays one.
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
@@ -49,6 +51,7 @@ type Step =
   | "refuse-delivery"
   | "drop-checkout"
   | "reload"
+  | "hold-cart"
   | "sale-a"
   | "sale-b"
   | "waiter";
@@ -78,6 +81,8 @@ function schedule(seed: number): Step[] {
                       : "waiter",
     );
   }
+  // One cart write of tab B loses its answer as the stand-in goes away, at a seeded place.
+  steps[1 + Math.floor(next() * (STEPS - 1))] = "hold-cart";
   return steps;
 }
 
@@ -86,6 +91,9 @@ const notice = (on: Page) =>
 const saving = (on: Page) =>
   expect.poll(() => on.getByText("Duke ruajtur…").count(), { timeout: 10_000 }).toBe(0);
 const currentInvoice = (on: Page) => on.getByRole("region", { name: "Fatura aktuale" });
+/** The till's notice of a cart write whose outcome it does not know yet. */
+const unconfirmed = (on: Page) =>
+  on.getByRole("alert").filter({ hasText: "Ruajtja nuk u konfirmua." }).count();
 
 async function signIn(on: Page, username: string, password: string, home: string): Promise<void> {
   await on.goto("/login");
@@ -227,6 +235,7 @@ test("a seeded history of outages loses no order, invoices none twice and prints
   let nextTable = 2;
   let sold = 0;
   let refused = 0;
+  let holds = 0;
   const notTaken: string[] = [];
   const waitForMode = async (on: Page) => {
     if (!up || degraded) await notice(on).waitFor({ timeout: 25_000 });
@@ -278,6 +287,51 @@ test("a seeded history of outages loses no order, invoices none twice and prints
           await currentInvoice(tabB).waitFor({ timeout: 20_000 });
         }
         break;
+      case "hold-cart": {
+        // The stand-in applies a line of tab B and goes away before the answer: the tab holds its cart
+        // on the unconfirmed write until the stand-in answers the write's look-up again.
+        if (!up) await stack.startServer({ keepState: true });
+        stack.server.clearFaults();
+        up = true;
+        degraded = false;
+        // The held write must reach the stand-in: the devices first hand over what they can (an entry
+        // kept for review stays), and tab B comes back fresh from the stand-in.
+        await expect
+          .poll(async () => (await held(pages)).size, { timeout: 30_000 })
+          .toBe(0)
+          .catch(() => undefined);
+        await tabB.bringToFront();
+        await tabB.reload();
+        await expect.poll(() => notice(tabB).count(), { timeout: 25_000 }).toBe(0);
+        let reached = false;
+        await tabB.route("**/api/v1/pos/cart/lines", async (route) => {
+          reached = true;
+          await route.fetch().catch(() => undefined);
+          await stack.stopServer();
+          await route.abort("connectionreset");
+        });
+        await currentInvoice(tabB).waitFor({ timeout: 20_000 });
+        await tabB
+          .getByRole("group", { name: "Kategoritë e produkteve" })
+          .getByRole("button", { name: "Kafe" })
+          .click();
+        await tabB
+          .getByRole("group", { name: "Produktet" })
+          .getByRole("button", { name: /^Espresso/ })
+          .first()
+          .click();
+        const dialog = tabB.getByRole("dialog");
+        await dialog.getByLabel("Me sheqer").check();
+        await dialog.getByRole("button", { name: "Shto në porosi" }).click();
+        await saving(tabB);
+        await tabB.unroute("**/api/v1/pos/cart/lines");
+        // A cart the device already serves by itself (after a frozen checkout) sends no write to hold.
+        if (!reached) break;
+        up = false;
+        await expect.poll(() => unconfirmed(tabB), { timeout: 20_000 }).toBeGreaterThan(0);
+        holds += 1;
+        break;
+      }
       case "sale-a":
       case "sale-b": {
         const on = step === "sale-a" ? tabA : tabB;
@@ -285,6 +339,11 @@ test("a seeded history of outages loses no order, invoices none twice and prints
         await waitForMode(on);
         // Every other sale is printed.
         const phase = up ? (degraded ? "503" : "up") : "down";
+        if ((await unconfirmed(on)) > 0) {
+          refused += 1;
+          notTaken.push(`${step}@${index}(held)`);
+          break;
+        }
         if (await sell(on, (sold + refused) % 2 === 1 ? "Përfundo & Printo" : "Përfundo")) sold += 1;
         else {
           refused += 1;
@@ -307,9 +366,12 @@ test("a seeded history of outages loses no order, invoices none twice and prints
   stack.server.clearFaults();
   const started = Date.now();
   let remaining = await held(pages);
-  while (remaining.size > 0 && Date.now() - started < QUIET_WAIT_MS) {
+  const stillHeld = async () => (await unconfirmed(tabA)) + (await unconfirmed(tabB));
+  let holding = await stillHeld();
+  while ((remaining.size > 0 || holding > 0) && Date.now() - started < QUIET_WAIT_MS) {
     await new Promise((resolve) => setTimeout(resolve, 2_000));
     remaining = await held(pages);
+    holding = await stillHeld();
   }
 
   const state = stack.server.app.selvu.state;
@@ -340,9 +402,11 @@ test("a seeded history of outages loses no order, invoices none twice and prints
   const prints = printedTexts.length;
   console.info(
     `history seed ${seed}: ok ${ok}, unknown ${unknown.length}, lost ${lost.length}, duplicated ${duplicated}, ` +
-      `double prints ${doublePrints} of ${prints} prints, invoices ${made}, sales ${sold} taken and ${refused} not taken ${notTaken.join(" ")}${unknown.length ? `; held: ${unknown.join(", ")}` : ""}`,
+      `double prints ${doublePrints} of ${prints} prints, ${holds} held cart writes (${holding} still held), invoices ${made}, sales ${sold} taken and ${refused} not taken ${notTaken.join(" ")}${unknown.length ? `; held: ${unknown.join(", ")}` : ""}`,
   );
   expect({ lost, duplicated, doublePrints }).toEqual({ lost: [], duplicated: 0, doublePrints: 0 });
+  // A tab held by an unconfirmed cart write is free again once the stand-in answers.
+  expect(holding).toBe(0);
   // Every invoice the stand-in made in this history belongs to one order id.
   expect(made).toBe(invoiced);
 }, 300_000);

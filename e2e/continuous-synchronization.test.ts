@@ -1,10 +1,13 @@
 // Sales made on the device while the stand-in was away reach it once it is back: each order is one
 // invoice under its own order id, the posted text is the one the device kept, the frozen till checkout is
-// finished by its own request id and printed once, and nothing stays queued or frozen on the device.
+// finished by its own request id and printed once, a cart continued on the device (the till's own or a call's)
+// finishes the very cart it came from, and nothing stays queued or frozen on the device.
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
 import { documentStore } from "../dev-server/routes/document-store.ts";
 import { offlineSyncLedger } from "../dev-server/routes/offline-sync.ts";
+import { scriptPhone } from "../dev-server/routes/phone.ts";
+import { posCart } from "../dev-server/routes/pos.ts";
 import { defaultPrintableFixture } from "../dev-server/routes/printing.ts";
 import { continuousRecords } from "./continuous-records.ts";
 import { PRINT_STEP, type Stack, startStack } from "./harness.ts";
@@ -157,12 +160,13 @@ test("the till's local sales and its frozen checkout reach the stand-in once it 
     .map((invoice) => invoice.id);
   expect(saved).toHaveLength(2 + invoices.length);
 
-  // The till's lists show the server's invoices in place of the local receipts, each in its own tab.
+  // The sales after the frozen checkout stay counter sales, as the till's cart was set, and its list
+  // shows the server's invoices in place of the local receipts.
   const rows = page.getByRole("row");
+  await page.getByRole("button", { name: "Fatura të mbyllura", exact: true }).click();
   for (const id of invoices) {
     const record = documents.find("invoice", id)?.record;
-    const tab = record?.fulfillment === "delivery" ? "Katering" : "Fatura të mbyllura";
-    await page.getByRole("button", { name: tab, exact: true }).click();
+    expect(record?.fulfillment, `invoice ${id}`).toBe("counter");
     await expect
       .poll(() => rows.filter({ hasText: `#${record?.number}` }).count(), { timeout: 15_000 })
       .toBe(1);
@@ -239,34 +243,78 @@ test("a table opened, sent twice and closed on the device reaches the stand-in a
   expect(results.map((result) => result?.revision)).toEqual([1, 2, 3]);
 });
 
-test("a till cart opened on the stand-in and finished on the device reaches it as one continuation", async () => {
-  const capabilities = await page.request.post("/__test/admin/capabilities", {
-    data: { storeId: 1, capabilities: { offlineCompletionVersion: 1, offlineContinuationVersion: 1 } },
+const CALL = { id: 61, number: "0691110001", customerId: 11 };
+
+/** Opens the call's cart from the till's call strip; the stand-in fills in the caller's number. */
+async function openCall(on: Page): Promise<void> {
+  scriptPhone(stack.server.app.selvu, {
+    storeId: 1,
+    calls: [
+      {
+        id: CALL.id,
+        status: 1,
+        ringing: true,
+        deviceId: "p1",
+        number: CALL.number,
+        name: "Klient",
+        address: "Rruga 61",
+        customerId: CALL.customerId,
+        rings: 1,
+        actions: { answer: true, reject: true },
+      },
+    ],
+    devices: [{ deviceId: "p1", enabled: true, online: true, state: "ringing" }],
   });
-  expect(capabilities.status()).toBe(200);
-  await signIn(page, "arka", "demo-arka-1", "/pos");
-  await currentInvoice(page).waitFor({ timeout: 15_000 });
-  // A line the stand-in keeps in the till's cart, with the snapshot the device continues from.
-  const sourceRead = page.waitForResponse((response) =>
-    response.url().includes("/api/v1/enterprise/offline/continuation-source"),
-  );
-  await ringUpEspresso(page, "500");
-  await sourceRead;
-  await new Promise((resolve) => setTimeout(resolve, 1_000));
-  await stack.stopServer();
-  await notice(page).waitFor({ timeout: 20_000 });
-  await expect.poll(() => currentInvoice(page).getByText("Espresso").count()).toBeGreaterThan(0);
-  await page.getByLabel("Marrë nga klienti (Lekë)").fill("500");
-  await page.getByRole("button", { name: "Përfundo", exact: true }).click();
-  await page.getByText("Porosi e re").waitFor({ timeout: 15_000 });
-
-  const before = await keptOnDevice(page);
-  expect(before.queue.map((entry) => entry.kind)).toEqual(["offline.continuation"]);
-  const kept = new Map(before.queue.map((entry) => [entry.orderId, entry.raw]));
-
-  await stack.startServer({ keepState: true });
+  const select = on.getByRole("button", { name: `Zgjidh ${CALL.number}` });
+  await select.click({ timeout: 15_000 });
+  await expect.poll(() => select.getAttribute("aria-pressed"), { timeout: 10_000 }).toBe("true");
   await expect
-    .poll(async () => keptOnDevice(page), { timeout: 30_000 })
-    .toEqual({ queue: [], originals: [] });
-  expectDeliveredOnce(kept);
-});
+    .poll(() => on.getByLabel("Telefon", { exact: true }).inputValue(), { timeout: 10_000 })
+    .toBe(CALL.number);
+}
+
+test.each([
+  ["the till's own cart", null, { customerId: 0, callId: 0 }],
+  ["a call's cart", openCall, { customerId: CALL.customerId, callId: CALL.id }],
+])(
+  "%s, opened on the stand-in and finished on the device, reaches it as one continuation",
+  async (_name, open, cartContext) => {
+    const capabilities = await page.request.post("/__test/admin/capabilities", {
+      data: { storeId: 1, capabilities: { offlineCompletionVersion: 1, offlineContinuationVersion: 1 } },
+    });
+    expect(capabilities.status()).toBe(200);
+    await signIn(page, "arka", "demo-arka-1", "/pos");
+    await currentInvoice(page).waitFor({ timeout: 15_000 });
+    if (open) await open(page);
+    // A line the stand-in keeps in the cart, with the snapshot the device continues from.
+    const sourceRead = page.waitForResponse((response) =>
+      response.url().includes("/api/v1/enterprise/offline/continuation-source"),
+    );
+    await ringUpEspresso(page, "500");
+    await sourceRead;
+    const standInCart = () => posCart(stack.server.app.selvu, 2, 1, cartContext);
+    expect(standInCart().lines).toHaveLength(1);
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    await stack.stopServer();
+    await notice(page).waitFor({ timeout: 20_000 });
+    await expect.poll(() => currentInvoice(page).getByText("Espresso").count()).toBeGreaterThan(0);
+    await page.getByLabel("Marrë nga klienti (Lekë)").fill("500");
+    await page.getByRole("button", { name: "Përfundo", exact: true }).click();
+    await page.getByText("Porosi e re").waitFor({ timeout: 15_000 });
+
+    const before = await keptOnDevice(page);
+    expect(before.queue.map((entry) => entry.kind)).toEqual(["offline.continuation"]);
+    const kept = new Map(before.queue.map((entry) => [entry.orderId, entry.raw]));
+
+    await stack.startServer({ keepState: true });
+    await expect
+      .poll(async () => keptOnDevice(page), { timeout: 30_000 })
+      .toEqual({ queue: [], originals: [] });
+    const [invoice] = expectDeliveredOnce(kept);
+    // The continuation finished the very cart it was opened from, leaving it empty on the stand-in.
+    expect(standInCart().lines).toEqual([]);
+    const documents = documentStore(stack.server.app.selvu.state, defaultPrintableFixture);
+    const record = documents.find("invoice", invoice as number)?.record;
+    expect(record?.items).toHaveLength(1);
+  },
+);

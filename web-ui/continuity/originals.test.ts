@@ -56,6 +56,10 @@ function cartAnswer(over: Json = {}) {
   };
 }
 
+function callCart(catering: boolean) {
+  return cartAnswer({ context: { customerId: 3, callId: 8 }, catering });
+}
+
 function session(over: Json = {}): Json {
   return {
     id: 42,
@@ -130,6 +134,23 @@ describe("freezing a till checkout", () => {
     expect(record.cloudPending[REQUEST_ID]).toMatchObject({ state: "unknown", tickets });
     expect(record.anonymousDraft).toBe(true);
     expect(() => verifyContinuousStore(record, TILL)).not.toThrow();
+  });
+
+  it.each([
+    ["a counter cart", cartAnswer({ catering: false }), undefined, false],
+    ["a catering cart", cartAnswer({ catering: true }), false, true],
+    ["a call's cart, after a counter sale", callCart(true), false, false],
+    ["a call's cart, with nothing seen before", callCart(true), undefined, true],
+  ])("goes on selling from %s as the server's anonymous cart was set", (_name, answer, seen, catering) => {
+    const record = emptyContinuousStore(TILL);
+    if (seen !== undefined) {
+      const cart = { context: { customerId: 0, callId: 0 }, revision: 2, lines: [], catering: seen };
+      record.carts["pos:0:0"] = { cart, settings: null } as (typeof record.carts)[string];
+    }
+    const context = answer.cart.context;
+    freezeCloudCheckout(record, TILL, checkout({ context }), answer, {});
+    expect(record.carts["pos:0:0"]?.cart.catering).toBe(catering);
+    expect(record.drafts["pos:0:0"]?.cart.catering).toBe(catering);
   });
 
   it("refuses a changed request under a kept id, and an anonymous draft the cashier opened before", () => {

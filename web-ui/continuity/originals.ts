@@ -146,6 +146,15 @@ function checkoutFreezable(owner: LanOwnerFields, request: PendingRequest, answe
   return cart.revision === body.cartRevision && Array.isArray(cart.lines) && cart.lines.length > 0;
 }
 
+/** The catering flag of the server's anonymous cart: the frozen cart's when it is that cart, else the last one seen. */
+function anonymousCatering(record: ContinuousRecord, answer: CartAnswer): boolean {
+  const frozen = answer.cart as Json;
+  const context = frozen.context as Json;
+  const anonymous = context.customerId === 0 && context.callId === 0;
+  const flag = anonymous ? frozen.catering : record.carts[ANONYMOUS_KEY]?.cart.catering;
+  return typeof flag === "boolean" ? flag : true;
+}
+
 /**
  * Keeps a till checkout whose answer was lost and opens the anonymous local cart the cashier goes on in.
  * Freezing the same request again answers the same context.
@@ -175,7 +184,10 @@ export function freezeCloudCheckout(
   if (!draft) {
     const settings = record.settings ?? (isRecord(answer.settings) ? answer.settings : null);
     const context = { customerId: 0, callId: 0 };
-    record.carts[ANONYMOUS_KEY] = { cart: emptyLocalCart(context), settings };
+    // The cashier goes on selling as the server's cart was set: an anonymous cart that turned catering on
+    // by itself would price the next sales for delivery and file them as delivery invoices.
+    const cart = { ...emptyLocalCart(context), catering: anonymousCatering(record, answer) };
+    record.carts[ANONYMOUS_KEY] = { cart, settings };
     delete record.sources[ANONYMOUS_KEY];
     draft = openLocalDraft(record, ANONYMOUS_KEY, owner, context, null, seams);
     record.drafts[ANONYMOUS_KEY] = draft;
