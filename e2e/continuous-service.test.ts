@@ -1,4 +1,4 @@
-// The counter till keeps selling while every request to the server fails: the sale is answered on the
+// The counter till keeps selling while every request to the server fails or the browser is offline: the sale is answered on the
 // device with a local receipt, kept in the owner's record, and nothing of it reaches the stand-in.
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
@@ -98,6 +98,7 @@ afterEach(async () => {
 test.each([
   ["every request fails with 503", "fault"],
   ["the stand-in is stopped", "stopped"],
+  ["the browser itself goes offline", "offline"],
 ] as const)("when %s, the till sells on the device and the stand-in sees none of it", async (_name, kind) => {
   await signInAsCashier();
   await ringUp("200", true);
@@ -108,8 +109,10 @@ test.each([
 
   if (kind === "fault") {
     stack.server.addFault({ path: "/**", action: { kind: "status", status: 503 }, times: 10_000 });
-  } else {
+  } else if (kind === "stopped") {
     await stack.stopServer();
+  } else {
+    await context.setOffline(true);
   }
   outage = true;
   const notice = page.getByRole("status").filter({ hasText: "Pa internet. Puna vazhdon në këtë pajisje." });

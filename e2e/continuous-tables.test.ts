@@ -1,5 +1,5 @@
-// A waiter keeps serving a table with the stand-in stopped: the table opens, takes lines, is sent and closed
-// in cash on the device; a second tab acting on a table it has not seen change is told so and reads again.
+// A waiter keeps serving a table with the stand-in stopped or the browser offline: the table opens, takes lines,
+// is sent and closed in cash on the device; a second tab acting on a table it has not seen change is told so and reads again.
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
 import { PRINT_STEP, type Stack, startStack } from "./harness.ts";
@@ -56,7 +56,7 @@ async function addWater(on: Page): Promise<void> {
   await water.click();
 }
 
-async function cacheMenuAndStop(): Promise<void> {
+async function cacheMenuAndStop(kind: "stopped" | "offline" = "stopped"): Promise<void> {
   // The menu reaches the device when a table is first opened online.
   await tile(page, 1).click();
   const first = page.getByRole("dialog", { name: "Tavolina 1" });
@@ -67,13 +67,17 @@ async function cacheMenuAndStop(): Promise<void> {
   await first.getByRole("button", { name: "Mbyll dritaren", exact: true }).last().click();
   // Let the floor and the menu reach the device's record before the outage.
   await new Promise((resolve) => setTimeout(resolve, 1_000));
-  await stack.stopServer();
+  if (kind === "stopped") await stack.stopServer();
+  else await context.setOffline(true);
   outage = true;
   await notice(page).waitFor({ timeout: 20_000 });
 }
 
-test("with the stand-in stopped a waiter opens a free table, sends it and closes it in cash", async () => {
-  await cacheMenuAndStop();
+test.each([
+  ["the stand-in is stopped", "stopped"],
+  ["the browser itself is offline", "offline"],
+] as const)("when %s a waiter opens a free table, sends it and closes it in cash", async (_name, kind) => {
+  await cacheMenuAndStop(kind);
 
   await tile(page, 2).click();
   await workspace(page).getByText("Fatura e tavolinës").waitFor({ timeout: 15_000 });
@@ -102,36 +106,42 @@ test("with the stand-in stopped a waiter opens a free table, sends it and closes
   expect(reachedServer).toEqual([]);
 });
 
-test("a second tab acting on a table it has not seen change is told so and reads it again", async () => {
-  const other = await context.newPage();
-  await other.goto("/tables");
-  await tile(other, 2).waitFor();
-  await cacheMenuAndStop();
-  await notice(other).waitFor({ timeout: 20_000 });
+test.each([
+  ["the stand-in is stopped", "stopped"],
+  ["the browser is offline", "offline"],
+] as const)(
+  "when %s, a second tab acting on a table it has not seen change is told so and reads it again",
+  async (_name, kind) => {
+    const other = await context.newPage();
+    await other.goto("/tables");
+    await tile(other, 2).waitFor();
+    await cacheMenuAndStop(kind);
+    await notice(other).waitFor({ timeout: 20_000 });
 
-  await tile(page, 2).click();
-  await addWater(page);
-  await workspace(page).getByRole("button", { name: "Shto produktet" }).click();
-  await expect.poll(() => workspace(page).count(), { timeout: 10_000 }).toBe(0);
+    await tile(page, 2).click();
+    await addWater(page);
+    await workspace(page).getByRole("button", { name: "Shto produktet" }).click();
+    await expect.poll(() => workspace(page).count(), { timeout: 10_000 }).toBe(0);
 
-  await tile(other, 2).click();
-  await workspace(other).getByText("Fatura e tavolinës").waitFor({ timeout: 15_000 });
-  // The first tab changes the table again while the second has it open.
-  await tile(page, 2).click();
-  await addWater(page);
-  await workspace(page).getByRole("button", { name: "Shto produktet" }).click();
-  await expect.poll(() => workspace(page).count(), { timeout: 10_000 }).toBe(0);
+    await tile(other, 2).click();
+    await workspace(other).getByText("Fatura e tavolinës").waitFor({ timeout: 15_000 });
+    // The first tab changes the table again while the second has it open.
+    await tile(page, 2).click();
+    await addWater(page);
+    await workspace(page).getByRole("button", { name: "Shto produktet" }).click();
+    await expect.poll(() => workspace(page).count(), { timeout: 10_000 }).toBe(0);
 
-  await addWater(other);
-  const refusal = other.getByText(/^(Tavolina|Fatura) ndryshoi në një dritare tjetër\.$/);
-  await refusal.first().waitFor({ timeout: 10_000 });
-  // Read again, the second tab shows both lines the first one sent.
-  await tile(other, 2)
-    .click()
-    .catch(() => undefined);
-  const lines = workspace(other).getByRole("table", { name: "Produktet e faturës" });
-  await expect
-    .poll(() => lines.getByRole("row").filter({ hasText: "Ujë natyral" }).count(), { timeout: 10_000 })
-    .toBe(2);
-  expect(reachedServer).toEqual([]);
-});
+    await addWater(other);
+    const refusal = other.getByText(/^(Tavolina|Fatura) ndryshoi në një dritare tjetër\.$/);
+    await refusal.first().waitFor({ timeout: 10_000 });
+    // Read again, the second tab shows both lines the first one sent.
+    await tile(other, 2)
+      .click()
+      .catch(() => undefined);
+    const lines = workspace(other).getByRole("table", { name: "Produktet e faturës" });
+    await expect
+      .poll(() => lines.getByRole("row").filter({ hasText: "Ujë natyral" }).count(), { timeout: 10_000 })
+      .toBe(2);
+    expect(reachedServer).toEqual([]);
+  },
+);

@@ -8,6 +8,9 @@ export const LOCAL_REQUEST_KEPT = "Kërkesa lokale mbetet e ruajtur për të nj�
 export const NO_LOCAL_PRINTER = "Fatura u ruajt. Printimi pret shërbimin lokal të printerit.";
 export const NO_ORIGINAL_PROFILE = "Hapni profilin origjinal në këtë pajisje për verifikim.";
 
+/** How a screen's read through this door runs: an offline browser still reads, the device answers it then. */
+export const CONTINUOUS_NETWORK_MODE = "always" as const;
+
 /** A pending write as the till or the tables screen hands it over. */
 export interface PendingOriginal {
   path: string;

@@ -13,7 +13,11 @@ import {
   useSyncExternalStore,
 } from "react";
 import { useContinuationBlock, useContinuationSource } from "../continuity/continuation-registry.ts";
-import { continuousRequest, printLocalCommand } from "../continuity/continuous-api.ts";
+import {
+  CONTINUOUS_NETWORK_MODE,
+  continuousRequest,
+  printLocalCommand,
+} from "../continuity/continuous-api.ts";
 import { formatLanQuantity } from "../continuity/contracts.ts";
 import { newRequestId, sessionGeneration, subscribeSessionGeneration } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
@@ -291,6 +295,8 @@ export function CateringWorkspace({
     queryFn: async ({ signal }) =>
       parseCateringAnswer(await continuousRequest("/waiter/catering/cart", { signal }), storeId),
     retry: false,
+    // An offline browser still reads: the continuity layer answers then.
+    networkMode: CONTINUOUS_NETWORK_MODE,
     refetchInterval: runner.locked ? false : CART_POLL_MS,
     refetchIntervalInBackground: false,
     refetchOnWindowFocus: false,
@@ -315,6 +321,8 @@ export function CateringWorkspace({
       ) as unknown as CateringMenu;
     },
     retry: false,
+    // An offline browser still reads: the continuity layer answers then.
+    networkMode: CONTINUOUS_NETWORK_MODE,
     staleTime: MENU_POLL_MS,
     refetchInterval: MENU_POLL_MS,
     refetchIntervalInBackground: false,

@@ -13,7 +13,11 @@ import {
 } from "react";
 import { Link } from "react-router";
 import { useContinuationBlock } from "../continuity/continuation-registry.ts";
-import { continuousRequest, registerTableOriginalHandler } from "../continuity/continuous-api.ts";
+import {
+  CONTINUOUS_NETWORK_MODE,
+  continuousRequest,
+  registerTableOriginalHandler,
+} from "../continuity/continuous-api.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import { formatLekeText, RetryNotice, WorkspaceButton, WorkspaceEmptyState } from "../core/primitives.tsx";
 import { WORKFLOW_TEXTS, type WorkflowOperation } from "../core/table-workflow.ts";
@@ -220,7 +224,7 @@ export function TableFloor({ userId, storeId, role, onBusyChange, blockers = QUI
       parseFloorState((await lan.floor()) ?? (await continuousRequest("/tables", { signal }))),
     retry: false,
     // An offline browser still reads: the continuity layer or the journal answers then.
-    networkMode: "always",
+    networkMode: CONTINUOUS_NETWORK_MODE,
     refetchInterval: paused ? false : FLOOR_POLL_MS,
     refetchIntervalInBackground: false,
     refetchOnWindowFocus: !paused,

@@ -4,7 +4,7 @@
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { type ReactNode, useCallback, useEffect, useId, useMemo, useRef, useState } from "react";
 import { useContinuationSource } from "../continuity/continuation-registry.ts";
-import { continuousRequest } from "../continuity/continuous-api.ts";
+import { CONTINUOUS_NETWORK_MODE, continuousRequest } from "../continuity/continuous-api.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import { buildCustomerDisplaySnapshot, useCustomerDisplay } from "../core/customer-display.ts";
 import {
@@ -179,6 +179,8 @@ export function TableWorkspace(props: TableWorkspaceProps): ReactNode {
     queryFn: async ({ signal }) =>
       parseTableSession(await continuousRequest(`/table-sessions/${sessionId}`, { signal }), sessionId),
     retry: false,
+    // An offline browser still reads: the continuity layer answers then.
+    networkMode: CONTINUOUS_NETWORK_MODE,
     staleTime: SESSION_POLL_MS,
     refetchInterval: pollHeld ? false : SESSION_POLL_MS,
     refetchIntervalInBackground: false,
@@ -196,6 +198,8 @@ export function TableWorkspace(props: TableWorkspaceProps): ReactNode {
       return verifyMenuPricing(answer, storeId, RESTAURANT, version || undefined) as unknown as TableMenu;
     },
     retry: false,
+    // An offline browser still reads: the continuity layer answers then.
+    networkMode: CONTINUOUS_NETWORK_MODE,
     staleTime: 60_000,
   });
   const menu = menuQuery.data ?? null;

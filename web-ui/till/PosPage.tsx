@@ -26,7 +26,12 @@ import {
   useContinuationBlock,
   useContinuationSource,
 } from "../continuity/continuation-registry.ts";
-import { continuousRequest, type LocalCartContext, resumeLocalDraft } from "../continuity/continuous-api.ts";
+import {
+  CONTINUOUS_NETWORK_MODE,
+  continuousRequest,
+  type LocalCartContext,
+  resumeLocalDraft,
+} from "../continuity/continuous-api.ts";
 import { useHistoryReader } from "../continuity/history-reader.tsx";
 import { sessionGeneration, subscribeSessionGeneration } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
@@ -404,6 +409,8 @@ export function PosPage({
     queryKey: cartKey,
     queryFn: () => continuousRequest<PosCart>(`/pos/cart?${callContextQuery(context)}`),
     retry: false,
+    // An offline browser still reads: the continuity layer answers then.
+    networkMode: CONTINUOUS_NETWORK_MODE,
     enabled: auth.sessionReady,
     refetchInterval: runner.locked || queue.busy ? false : 15_000,
   });
@@ -425,6 +432,8 @@ export function PosPage({
       return shownMenu(verifyMenuPricing(answer, storeId, pricingContext, version) as unknown as PosCatalog);
     },
     retry: false,
+    // An offline browser still reads: the continuity layer answers then.
+    networkMode: CONTINUOUS_NETWORK_MODE,
     staleTime: 60_000,
     refetchInterval: 60_000,
     enabled: auth.sessionReady,

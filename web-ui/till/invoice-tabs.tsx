@@ -4,6 +4,7 @@
 import { type QueryClient, useQuery, useQueryClient } from "@tanstack/react-query";
 import { LoaderCircle, Printer } from "lucide-react";
 import { type ReactNode, useEffect, useId, useRef, useState } from "react";
+import { CONTINUOUS_NETWORK_MODE } from "../continuity/continuous-api.ts";
 import { HistoryFreshnessNote, type HistoryRef, useHistoryReader } from "../continuity/history-reader.tsx";
 import { newRequestId, sessionGeneration } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
@@ -245,6 +246,8 @@ function InvoiceList({
     queryFn: ({ signal }) => readPage(paging.cursor, signal),
     enabled: auth.sessionReady,
     retry: false,
+    // An offline browser still reads: the device's own invoices answer then.
+    networkMode: CONTINUOUS_NETWORK_MODE,
     // A page read just before moving to it is not read again on arrival.
     staleTime: 5_000,
     refetchInterval: tab === "online" && !runner.locked ? ONLINE_POLL_MS : false,
@@ -297,6 +300,7 @@ function InvoiceList({
       }),
     enabled: liveRow !== null && auth.sessionReady,
     retry: false,
+    networkMode: CONTINUOUS_NETWORK_MODE,
   });
   const openedInvoice =
     liveRow && receipt.data?.invoice.id === liveRow.id && receipt.data.invoice.storeId === storeId
