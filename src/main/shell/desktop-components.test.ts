@@ -159,7 +159,9 @@ describe("the desktop composition", () => {
   });
 
   it("retries a failed reprint from the settings window after the warning, once", async () => {
-    const setup = await desktop("/receipts/archive/901");
+    // A failed print asks for the settings window without waiting; the window this test opens is the only one,
+    // so the shell's own opening would race with it.
+    const setup = await desktop("/receipts/archive/901", () => undefined);
     const { platform, shell, pos } = setup;
     const reprint = (requestId: string) =>
       pos.page.invoke("pos:print-saved-receipt", [{ invoiceId: 901, archived: true, requestId }]) as Promise<{
