@@ -64,7 +64,10 @@ describe("a courier's history", () => {
 
   it("pages through an interval with a sample a minute", async () => {
     const client = await admin();
-    const to = Date.now();
+    // The stand-in records nothing in the small hours, so the interval ends at the last noon (UTC).
+    const now = Date.now();
+    const noon = new Date(now).setUTCHours(12, 0, 0, 0);
+    const to = noon <= now ? noon : noon - 24 * 60 * 60_000;
     const from = to - 20 * 60_000;
     const first = await client.get(path(from, to, "&limit=8"));
     expect(first.status).toBe(200);
