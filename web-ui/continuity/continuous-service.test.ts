@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { fixtureUuid, owner } from "../../test-support/continuity/offline-bodies.ts";
 import type { ContinuityHandler } from "./continuous-api.ts";
 import * as api from "./continuous-api.ts";
+import { cashCheckoutOriginal, queueEntry } from "./continuous-record.fixtures.ts";
 import {
   type CheckoutOriginal,
   type ContinuousQueueEntry,
@@ -218,33 +219,8 @@ function queued(
   orderId: string,
   extra: Partial<ContinuousQueueEntry> = {},
 ): ContinuousQueueEntry {
-  return {
-    orderId,
-    kind: "offline.order",
-    raw: JSON.stringify({ orderId, deviceId: who.deviceId, lines: [] }),
-    state: "queued",
-    localId: 1,
-    receipt: null,
-    error: null,
-    ...extra,
-  };
-}
-
-function original(who: Owner, requestId: string, state: CheckoutOriginal["state"]): CheckoutOriginal {
-  const request = {
-    path: "/pos/checkout",
-    method: "POST",
-    body: {
-      requestId,
-      mode: "finish",
-      paymentMethod: "cash",
-      cartRevision: 2,
-      context: { customerId: 0, callId: 0 },
-    },
-    deviceId: who.deviceId,
-    localRoute: false,
-  };
-  return { request, raw: JSON.stringify(request), state, tickets: {} };
+  const raw = JSON.stringify({ orderId, deviceId: who.deviceId, lines: [] });
+  return queueEntry(orderId, raw, { localId: 1, ...extra });
 }
 
 function tableOriginal(who: Owner, requestId: string, state: CheckoutOriginal["state"]): TableOriginal {
@@ -320,8 +296,8 @@ it("a review puts that order's queue entry and originals back to be tried again,
       queued(who, ORDER, { state: "conflict", error: "x" }),
       queued(who, OTHER, { state: "conflict", localId: 2 }),
     );
-    r.cloudPending[ORDER] = original(who, ORDER, "conflict");
-    r.cloudPending[OTHER] = original(who, OTHER, "conflict");
+    r.cloudPending[ORDER] = cashCheckoutOriginal(who.deviceId, ORDER, { state: "conflict" });
+    r.cloudPending[OTHER] = cashCheckoutOriginal(who.deviceId, OTHER, { state: "conflict" });
     r.tablePending[TABLE] = tableOriginal(who, TABLE, "conflict");
   });
   await handler.review?.(ORDER);

@@ -7,6 +7,7 @@ import { DEVICE_ID, fixtureUuid } from "../../test-support/continuity/offline-bo
 import { authValue, SignedIn } from "../../test-support/dom/signed-in.tsx";
 import type { ContinuationStore } from "./continuation-store.ts";
 import { NO_ORIGINAL_PROFILE, registerContinuityHandler, resumeLocalDraft } from "./continuous-api.ts";
+import { cashCheckoutOriginal, queueEntry } from "./continuous-record.fixtures.ts";
 import {
   type CheckoutOriginal,
   type ContinuousQueueEntry,
@@ -48,39 +49,13 @@ afterEach(() => {
 const ownerOf = (role: string) => ({ actorId: actor, storeId: 1, role, deviceId: DEVICE_ID });
 
 function queued(orderId: string, extra: Partial<ContinuousQueueEntry> = {}): ContinuousQueueEntry {
-  return {
-    orderId,
-    kind: "offline.order",
-    raw: JSON.stringify({ orderId, deviceId: DEVICE_ID, lines: [] }),
-    state: "queued",
-    localId: 1_800_000_001,
-    receipt: { number: `L-${orderId.slice(0, 8)}`, total: 1250 },
-    error: null,
-    ...extra,
-  };
+  const raw = JSON.stringify({ orderId, deviceId: DEVICE_ID, lines: [] });
+  const receipt = { number: `L-${orderId.slice(0, 8)}`, total: 1250 };
+  return queueEntry(orderId, raw, { localId: 1_800_000_001, receipt, ...extra });
 }
 
 function checkout(requestId: string, error?: string): CheckoutOriginal {
-  const request = {
-    path: "/pos/checkout",
-    method: "POST",
-    body: {
-      requestId,
-      mode: "finish",
-      paymentMethod: "cash",
-      cartRevision: 2,
-      context: { customerId: 0, callId: 0 },
-    },
-    deviceId: DEVICE_ID,
-    localRoute: false,
-  };
-  return {
-    request,
-    raw: JSON.stringify(request),
-    state: "conflict",
-    tickets: {},
-    ...(error ? { error } : {}),
-  };
+  return cashCheckoutOriginal(DEVICE_ID, requestId, { state: "conflict", ...(error ? { error } : {}) });
 }
 
 function draft(

@@ -12,8 +12,8 @@ import {
   WHOLE_TILL_ORDER,
 } from "../../test-support/continuity/offline-bodies.ts";
 import { ApiError, type ApiRequestOptions } from "../core/api-client.ts";
+import { cashCheckoutOriginal, queueEntry } from "./continuous-record.fixtures.ts";
 import {
-  type CheckoutOriginal,
   type ContinuousQueueEntry,
   type ContinuousRecord,
   readContinuousStore,
@@ -40,40 +40,6 @@ afterEach(() => {
 /** A till order of the fixture under another id; `text` may change the body text further. */
 function tillRaw(orderId: string, text: (raw: string) => string = (raw) => raw): string {
   return text(WHOLE_TILL_ORDER.bodyRaw.replace(WHOLE_TILL_ORDER.orderId, orderId));
-}
-
-function entry(
-  orderId: string,
-  raw: string,
-  extra: Partial<ContinuousQueueEntry> = {},
-): ContinuousQueueEntry {
-  return {
-    orderId,
-    kind: "offline.order",
-    raw,
-    state: "queued",
-    localId: 1_800_000_000,
-    receipt: null,
-    error: null,
-    ...extra,
-  };
-}
-
-function checkoutOriginal(who: Who, requestId: string): CheckoutOriginal {
-  const request = {
-    path: "/pos/checkout",
-    method: "POST",
-    body: {
-      requestId,
-      mode: "finish",
-      paymentMethod: "cash",
-      cartRevision: 2,
-      context: { customerId: 0, callId: 0 },
-    },
-    deviceId: who.deviceId,
-    localRoute: false,
-  };
-  return { request, raw: JSON.stringify(request), state: "unknown", tickets: {} };
 }
 
 interface Call {
@@ -248,7 +214,11 @@ describe("the browser path", () => {
       [`GET ${ordersPath(A)}`]: [pending],
       "POST /enterprise/offline/orders": [completed(A)],
     });
-    const { sync, stored } = await setUp((r) => r.queue.push(entry(A, raw)), { request: fake.request }, who);
+    const { sync, stored } = await setUp(
+      (r) => r.queue.push(queueEntry(A, raw)),
+      { request: fake.request },
+      who,
+    );
     await sync.runSynchronizationPass();
     const [read, post] = fake.calls;
     expect(read).toMatchObject({
@@ -275,7 +245,7 @@ describe("the browser path", () => {
       "POST /enterprise/offline/continuations": [completed(id, "pos")],
     });
     const { sync, stored } = await setUp(
-      (r) => r.queue.push(entry(id, TILL_CONTINUATION.bodyRaw, { kind: "offline.continuation" })),
+      (r) => r.queue.push(queueEntry(id, TILL_CONTINUATION.bodyRaw, { kind: "offline.continuation" })),
       { request: fake.request },
       who,
     );
@@ -345,7 +315,7 @@ describe("the browser path", () => {
       ],
     });
     const { sync, stored } = await setUp(
-      (r) => r.queue.push(entry(A, tillRaw(A)), entry(B, tillRaw(B), { localId: 1_800_000_001 })),
+      (r) => r.queue.push(queueEntry(A, tillRaw(A)), queueEntry(B, tillRaw(B), { localId: 1_800_000_001 })),
       { request: fake.request },
       who,
     );
@@ -359,7 +329,7 @@ describe("the browser path", () => {
     const b = after.queue.find((queued) => queued.orderId === B);
     if (nextTried) expect(b).toBeUndefined();
     else {
-      expect(b).toEqual(entry(B, tillRaw(B), { localId: 1_800_000_001 }));
+      expect(b).toEqual(queueEntry(B, tillRaw(B), { localId: 1_800_000_001 }));
       expect(fake.calls.some((call) => call.path.endsWith(B))).toBe(false);
     }
   });
@@ -376,7 +346,7 @@ describe("the browser path", () => {
     ["a server the page shows unreachable", {}, { reachability: () => "unreachable" }],
   ])("never asks the server about %s", async (_name, extra, over) => {
     const fake = noServer();
-    const { sync, stored } = await setUp((r) => r.queue.push(entry(A, tillRaw(A), extra)), {
+    const { sync, stored } = await setUp((r) => r.queue.push(queueEntry(A, tillRaw(A), extra)), {
       request: fake.request,
       ...over,
     });
@@ -393,7 +363,11 @@ describe("the browser path", () => {
       [`GET ${ordersPath(A)}`]: [pending],
       "POST /enterprise/offline/orders": [completed(A)],
     });
-    const { sync, stored } = await setUp((r) => r.queue.push(entry(A, raw)), { request: fake.request }, who);
+    const { sync, stored } = await setUp(
+      (r) => r.queue.push(queueEntry(A, raw)),
+      { request: fake.request },
+      who,
+    );
     await sync.runSynchronizationPass();
     expect(fake.calls.map((call) => call.method)).toEqual(["GET"]);
     expect((await stored()).queue[0]?.state).toBe("unknown");
@@ -412,7 +386,7 @@ describe("the browser path", () => {
       "POST /enterprise/offline/orders": [completed(A)],
     });
     const { sync, stored } = await setUp(
-      (r) => r.queue.push(entry(A, tillRaw(A)), entry(B, tillRaw(B))),
+      (r) => r.queue.push(queueEntry(A, tillRaw(A)), queueEntry(B, tillRaw(B))),
       { request: fake.request, current: () => current },
       who,
     );
@@ -420,12 +394,12 @@ describe("the browser path", () => {
     expect(fake.calls.map((call) => call.method)).toEqual(["GET"]);
     const [a, b] = (await stored()).queue;
     expect(a).toMatchObject({ state: "queued", dispatchRaw: tillRaw(A) });
-    expect(b).toEqual(entry(B, tillRaw(B)));
+    expect(b).toEqual(queueEntry(B, tillRaw(B)));
   });
 
   it("skips the pass while another window holds the synchronization lock", async () => {
     const fake = noServer();
-    const { who, sync, stored } = await setUp((r) => r.queue.push(entry(A, tillRaw(A))), {
+    const { who, sync, stored } = await setUp((r) => r.queue.push(queueEntry(A, tillRaw(A))), {
       request: fake.request,
     });
     let release: () => void = () => {};
@@ -465,7 +439,7 @@ describe("the desktop path", () => {
     });
     const fake = noServer();
     const { sync, stored } = await setUp(
-      (r) => r.queue.push(entry(A, tillRaw(A), { printRequested: true })),
+      (r) => r.queue.push(queueEntry(A, tillRaw(A), { printRequested: true })),
       {
         bridge: journal.bridge,
         request: fake.request,
@@ -507,7 +481,7 @@ describe("the desktop path", () => {
     const who = owner({ actorId: ++actor });
     const journal = desktop(who, {});
     const { sync } = await setUp(
-      (r) => r.queue.push(entry(orderId, raw, { printRequested: true })),
+      (r) => r.queue.push(queueEntry(orderId, raw, { printRequested: true })),
       {
         bridge: journal.bridge,
       },
@@ -534,7 +508,7 @@ describe("the desktop path", () => {
         },
       });
       const { sync, stored } = await setUp(
-        (r) => r.queue.push(entry(A, tillRaw(A)), entry(B, tillRaw(B))),
+        (r) => r.queue.push(queueEntry(A, tillRaw(A)), queueEntry(B, tillRaw(B))),
         {
           bridge: journal.bridge,
         },
@@ -560,7 +534,7 @@ describe("the desktop path", () => {
       }),
     });
     const { sync, stored, toasts } = await setUp(
-      (r) => r.queue.push(entry(A, tillRaw(A), { printRequested: true })),
+      (r) => r.queue.push(queueEntry(A, tillRaw(A), { printRequested: true })),
       {
         bridge: journal.bridge,
       },
@@ -589,14 +563,14 @@ describe("the desktop path", () => {
       },
     });
     const { sync, stored } = await setUp(
-      (r) => r.queue.push(entry(A, tillRaw(A), { printRequested: true }), entry(B, tillRaw(B))),
+      (r) => r.queue.push(queueEntry(A, tillRaw(A), { printRequested: true }), queueEntry(B, tillRaw(B))),
       { bridge: journal.bridge },
       who,
     );
     await sync.runSynchronizationPass();
     const [a, b] = (await stored()).queue;
     expect(a).toMatchObject({ state: "unknown", printState: "unknown" });
-    expect(b).toEqual(entry(B, tillRaw(B)));
+    expect(b).toEqual(queueEntry(B, tillRaw(B)));
     expect(journal.calls("capture")).toHaveLength(1);
   });
 
@@ -635,7 +609,7 @@ describe("the desktop path", () => {
     });
     const capabilities = () => ({ deliveryPricingVersion: 1 });
     const { sync } = await setUp(
-      (r) => r.queue.push(entry(A, raw)),
+      (r) => r.queue.push(queueEntry(A, raw)),
       {
         bridge: journal.bridge,
         request: fake.request,
@@ -655,12 +629,12 @@ describe("while a till checkout original is unresolved", () => {
   const CONTINUATION = TILL_CONTINUATION.draft.orderId;
 
   const fill = (r: ContinuousRecord, who: Who) => {
-    r.cloudPending[FROZEN] = checkoutOriginal(who, FROZEN);
+    r.cloudPending[FROZEN] = cashCheckoutOriginal(who.deviceId, FROZEN);
     r.queue.push(
-      entry(CONTINUATION, TILL_CONTINUATION.bodyRaw.replace('"actorId":7', `"actorId":${who.actorId}`), {
+      queueEntry(CONTINUATION, TILL_CONTINUATION.bodyRaw.replace('"actorId":7', `"actorId":${who.actorId}`), {
         kind: "offline.continuation",
       }),
-      entry(DETACHED, tillRaw(DETACHED), { printRequested: true }),
+      queueEntry(DETACHED, tillRaw(DETACHED), { printRequested: true }),
     );
   };
 
@@ -718,7 +692,7 @@ describe("the originals pass", () => {
     });
     const { sync } = await setUp(
       (r) => {
-        r.cloudPending[FROZEN] = checkoutOriginal(who, FROZEN);
+        r.cloudPending[FROZEN] = cashCheckoutOriginal(who.deviceId, FROZEN);
       },
       { request: fake.request, capabilities: () => capabilities, reachability: () => reachability },
       who,
@@ -755,7 +729,7 @@ describe("the replay of table management", () => {
           bodyRaw: JSON.stringify({ requestId: MOVE }),
           state,
         };
-        if (queued) r.queue.push(entry(A, tillRaw(A), queued));
+        if (queued) r.queue.push(queueEntry(A, tillRaw(A), queued));
       },
       { bridge: journal.bridge, request: fake.request },
       who,
