@@ -295,7 +295,6 @@ export function CateringWorkspace({
     queryFn: async ({ signal }) =>
       parseCateringAnswer(await continuousRequest("/waiter/catering/cart", { signal }), storeId),
     retry: false,
-    // An offline browser still reads: the continuity layer answers then.
     networkMode: CONTINUOUS_NETWORK_MODE,
     refetchInterval: runner.locked ? false : CART_POLL_MS,
     refetchIntervalInBackground: false,
@@ -321,7 +320,6 @@ export function CateringWorkspace({
       ) as unknown as CateringMenu;
     },
     retry: false,
-    // An offline browser still reads: the continuity layer answers then.
     networkMode: CONTINUOUS_NETWORK_MODE,
     staleTime: MENU_POLL_MS,
     refetchInterval: MENU_POLL_MS,

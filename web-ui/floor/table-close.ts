@@ -55,6 +55,50 @@ function sentOrders(before: unknown): number {
   return Array.isArray(session?.batches) ? session.batches.length : 0;
 }
 
+type CloseTickets = {
+  tender: ReturnType<typeof useTenderIntent>;
+  details: ReturnType<typeof useReceiptDetailsIntent>;
+};
+
+/**
+ * Completes a close's tender and receipt-details tickets against the table summary, checks what was
+ * recorded on a fresh read of the summary and accepts both; answers the evidence to print with, or null
+ * when either ticket was refused. A failed check is thrown, deferring both tickets first when asked.
+ */
+async function recordCloseTickets(
+  { tender: cash, details: method }: CloseTickets,
+  requestId: string,
+  sessionId: number,
+  deferOnFailedCheck: boolean,
+): Promise<{ tender?: Evidence; details?: Evidence } | null> {
+  const resource: DocumentResource = { type: "tableSummary", id: sessionId };
+  const recordedTender = await cash.complete(requestId, resource);
+  if (recordedTender === false) return null;
+  const recordedDetails = await method.complete(requestId, resource);
+  if (recordedDetails === false) return null;
+  if (recordedTender || recordedDetails) {
+    try {
+      const summary = await continuousRequest<{ invoice?: Record<string, unknown> }>(
+        `/table-sessions/${sessionId}/summary`,
+      );
+      if (recordedTender) assertCashTenderMatches(summary?.invoice?.cashTender, recordedTender);
+      if (recordedDetails) assertReceiptDetailsEqual(summary?.invoice?.receiptDetails, recordedDetails);
+    } catch (error) {
+      if (deferOnFailedCheck) {
+        cash.defer(requestId, error);
+        method.defer(requestId, error);
+      }
+      throw error;
+    }
+  }
+  cash.accepted(requestId);
+  method.accepted(requestId);
+  return {
+    ...(recordedTender ? { tender: cashTenderEvidence(recordedTender) } : {}),
+    ...(recordedDetails ? { details: receiptDetailsEvidence(recordedDetails) } : {}),
+  };
+}
+
 export function useTableClose() {
   const { bootstrap, storeId } = useAuth();
   const capabilities = bootstrap?.capabilities;
@@ -141,33 +185,10 @@ export function useTableClose() {
       }
       around.nextGeneration();
       around.closeWorkspace();
-      const resource: DocumentResource = { type: "tableSummary", id: sessionId };
-      const recordedTender = await cash.complete(requestId, resource);
-      if (recordedTender === false) return;
-      const recordedDetails = await method.complete(requestId, resource);
-      if (recordedDetails === false) return;
-      if (recordedTender || recordedDetails) {
-        try {
-          const summary = await continuousRequest<{ invoice?: Record<string, unknown> }>(
-            `/table-sessions/${sessionId}/summary`,
-          );
-          if (recordedTender) assertCashTenderMatches(summary?.invoice?.cashTender, recordedTender);
-          if (recordedDetails) assertReceiptDetailsEqual(summary?.invoice?.receiptDetails, recordedDetails);
-        } catch (error) {
-          cash.defer(requestId, error);
-          method.defer(requestId, error);
-          throw error;
-        }
-      }
-      cash.accepted(requestId);
-      method.accepted(requestId);
+      const evidence = await recordCloseTickets(latest.current, requestId, sessionId, true);
+      if (evidence === null) return;
       if (sentOrders(before) === 0) return;
-      const printing = around.printTableDocument(
-        "summary",
-        sessionId,
-        recordedTender ? cashTenderEvidence(recordedTender) : undefined,
-        recordedDetails ? receiptDetailsEvidence(recordedDetails) : undefined,
-      );
+      const printing = around.printTableDocument("summary", sessionId, evidence.tender, evidence.details);
       // The desktop prints on by itself; a browser's print dialog holds the floor until it closes.
       if (around.nativePrint) printing.catch(() => undefined);
       else await printing;
@@ -187,30 +208,13 @@ export function useTableClose() {
       printMayHaveGone: boolean,
       print: SummaryPrint,
     ): Promise<void> => {
-      const { tender: cash, details: method } = latest.current;
-      const requestId = body.requestId;
       const sessionId = sessionIdOf(body);
       if (sessionId === null) throw new Error(WORKSPACE_TEXTS.closeNotConfirmed);
-      const resource: DocumentResource = { type: "tableSummary", id: sessionId };
-      const recordedTender = await cash.complete(requestId, resource);
-      if (recordedTender === false) throw new Error(HANDED_OVER_CLOSE_TEXTS.recordsNeedHistory);
-      const recordedDetails = await method.complete(requestId, resource);
-      if (recordedDetails === false) throw new Error(HANDED_OVER_CLOSE_TEXTS.recordsNeedHistory);
-      if (recordedTender || recordedDetails) {
-        const summary = await continuousRequest<{ invoice?: Record<string, unknown> }>(
-          `/table-sessions/${sessionId}/summary`,
-        );
-        if (recordedTender) assertCashTenderMatches(summary?.invoice?.cashTender, recordedTender);
-        if (recordedDetails) assertReceiptDetailsEqual(summary?.invoice?.receiptDetails, recordedDetails);
-      }
-      cash.accepted(requestId);
-      method.accepted(requestId);
+      const evidence = await recordCloseTickets(latest.current, body.requestId, sessionId, false);
+      if (evidence === null) throw new Error(HANDED_OVER_CLOSE_TEXTS.recordsNeedHistory);
       if (printMayHaveGone) return;
       await markPrinting();
-      await print(
-        recordedTender ? cashTenderEvidence(recordedTender) : undefined,
-        recordedDetails ? receiptDetailsEvidence(recordedDetails) : undefined,
-      );
+      await print(evidence.tender, evidence.details);
     },
     [],
   );

@@ -179,7 +179,6 @@ export function TableWorkspace(props: TableWorkspaceProps): ReactNode {
     queryFn: async ({ signal }) =>
       parseTableSession(await continuousRequest(`/table-sessions/${sessionId}`, { signal }), sessionId),
     retry: false,
-    // An offline browser still reads: the continuity layer answers then.
     networkMode: CONTINUOUS_NETWORK_MODE,
     staleTime: SESSION_POLL_MS,
     refetchInterval: pollHeld ? false : SESSION_POLL_MS,
@@ -198,7 +197,6 @@ export function TableWorkspace(props: TableWorkspaceProps): ReactNode {
       return verifyMenuPricing(answer, storeId, RESTAURANT, version || undefined) as unknown as TableMenu;
     },
     retry: false,
-    // An offline browser still reads: the continuity layer answers then.
     networkMode: CONTINUOUS_NETWORK_MODE,
     staleTime: 60_000,
   });

@@ -409,7 +409,6 @@ export function PosPage({
     queryKey: cartKey,
     queryFn: () => continuousRequest<PosCart>(`/pos/cart?${callContextQuery(context)}`),
     retry: false,
-    // An offline browser still reads: the continuity layer answers then.
     networkMode: CONTINUOUS_NETWORK_MODE,
     enabled: auth.sessionReady,
     refetchInterval: runner.locked || queue.busy ? false : 15_000,
@@ -432,7 +431,6 @@ export function PosPage({
       return shownMenu(verifyMenuPricing(answer, storeId, pricingContext, version) as unknown as PosCatalog);
     },
     retry: false,
-    // An offline browser still reads: the continuity layer answers then.
     networkMode: CONTINUOUS_NETWORK_MODE,
     staleTime: 60_000,
     refetchInterval: 60_000,
