@@ -11,6 +11,11 @@ export function serverReachability(): ServerReachability {
   return state;
 }
 
+/** Whether the local path takes over: the server cannot be reached, or the browser says it is offline. */
+export function serverOutage(): boolean {
+  return state === "unreachable" || (typeof navigator !== "undefined" && navigator.onLine === false);
+}
+
 export function lastUnreachableAt(): number {
   return unreachableAt;
 }

@@ -23,7 +23,7 @@ import { clickableRowProps } from "../core/clickable-row.ts";
 import { requireDurableDeviceId } from "../core/device-identity.ts";
 import { PopupLink, usePopupNavigate } from "../core/dialog-routes.tsx";
 import { ChangeCalculator, DocumentPaymentPanel } from "../core/payment-panels.tsx";
-import { serverReachability, subscribeServerReachability } from "../core/reachability.ts";
+import { serverOutage, serverReachability, subscribeServerReachability } from "../core/reachability.ts";
 import { hasNamedLocks } from "../core/sealed-database.ts";
 import { useToast } from "../core/toast.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
@@ -96,7 +96,7 @@ export function useCashDeskApi(): { api: CashDeskRequest; local: () => boolean }
         latestUser.current?.id === userId &&
         latestUser.current?.role === "Kasa" &&
         isSessionReady(),
-      offline: () => serverReachability() === "unreachable" || browserOffline(),
+      offline: serverOutage,
       server: (path, options) => apiRequest(path, options),
       readRecord: (key) => readEncryptedState(key),
       writeRecord: (key, value, owned) => writeEncryptedState(key, value, owned),
@@ -115,10 +115,6 @@ function durableDeviceId(): string | null {
   } catch {
     return null;
   }
-}
-
-function browserOffline(): boolean {
-  return typeof navigator !== "undefined" && navigator.onLine === false;
 }
 
 function namedLock<T>(name: string, work: () => Promise<T>): Promise<T> {

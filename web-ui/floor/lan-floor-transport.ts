@@ -22,7 +22,7 @@ import { refreshFromLanSnapshot, runLanTableAction } from "../continuity/lan-tab
 import { sessionGeneration } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import { ensureDeviceIdentity, requireDurableDeviceId } from "../core/device-identity.ts";
-import { serverReachability } from "../core/reachability.ts";
+import { serverOutage } from "../core/reachability.ts";
 import { TABLE_ACTIONS_PATH, type WorkflowOperation } from "../core/table-workflow.ts";
 import type { LocalActionRouter } from "../core/use-workflow.tsx";
 
@@ -162,10 +162,6 @@ export function createLanFloorTransport(seams: LanFloorSeams): LanFloorTransport
   return { floor, router };
 }
 
-function browserOffline(): boolean {
-  return typeof navigator !== "undefined" && navigator.onLine === false;
-}
-
 /** The floor's transport for the signed-in user: the journal's for an administrator at a desktop with it. */
 export function useLanFloorTransport(userId: number, storeId: number, role: string): LanFloorTransport {
   const auth = useAuth();
@@ -187,7 +183,7 @@ export function useLanFloorTransport(userId: number, storeId: number, role: stri
       actorId: userId,
       storeId,
       owned: () => shown.current && sessionGeneration() === generation && latest.current.isSessionReady(),
-      outage: () => serverReachability() === "unreachable" || browserOffline(),
+      outage: serverOutage,
       deviceId: durableDeviceId,
     });
   }, [bridge, generation, role, storeId, userId]);

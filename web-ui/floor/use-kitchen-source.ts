@@ -7,7 +7,7 @@ import { readEncryptedState, writeEncryptedState } from "../continuity/encrypted
 import { apiRequest, sessionGeneration, subscribeSessionGeneration } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import { requireDurableDeviceId } from "../core/device-identity.ts";
-import { serverReachability, subscribeServerReachability } from "../core/reachability.ts";
+import { serverOutage, serverReachability, subscribeServerReachability } from "../core/reachability.ts";
 import { hasNamedLocks } from "../core/sealed-database.ts";
 import {
   boardSnapshotOf,
@@ -28,10 +28,6 @@ function durableDeviceId(): string | null {
   } catch {
     return null;
   }
-}
-
-function browserOffline(): boolean {
-  return typeof navigator !== "undefined" && navigator.onLine === false;
 }
 
 function namedLock<T>(name: string, work: () => Promise<T>): Promise<T> {
@@ -56,7 +52,7 @@ export function useKitchenSource(userId: number, storeId: number): KitchenSource
       bridge,
       owner: { actorId: userId, storeId, role, deviceId },
       owned: () => sessionGeneration() === generation && isSessionReady(),
-      outage: () => serverReachability() === "unreachable" || browserOffline(),
+      outage: serverOutage,
       readServer: async (signal) => boardSnapshotOf(await apiRequest("/kitchen?state=all", { signal })),
       readRecord: (key) => readEncryptedState(key),
       writeRecord: (key, value, owned) => writeEncryptedState(key, value, owned),

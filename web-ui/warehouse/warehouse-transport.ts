@@ -8,7 +8,7 @@ import { type LanOwnerFields, lanBridge } from "../continuity/contracts.ts";
 import { apiRequest, sessionGeneration, subscribeSessionGeneration } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import { ensureDeviceIdentity, requireDurableDeviceId } from "../core/device-identity.ts";
-import { serverReachability, subscribeServerReachability } from "../core/reachability.ts";
+import { serverOutage, serverReachability, subscribeServerReachability } from "../core/reachability.ts";
 import {
   parseEnterpriseResponse,
   type StockPage,
@@ -130,9 +130,6 @@ function stockPath(query: StockQuery): string {
   return `/warehouse/stock?${params}`;
 }
 
-const outage = () =>
-  serverReachability() === "unreachable" || (typeof navigator !== "undefined" && navigator.onLine === false);
-
 /** The warehouse owner of the session: only storekeepers and administrators on a durable device. */
 function useWarehouseOwner(): LanOwnerFields | null {
   const { user, storeId } = useAuth();
@@ -177,7 +174,12 @@ function useLanTransport(owner: LanOwnerFields | null): WarehouseLanTransport | 
       return sharedTransport.transport;
     }
     const owned = () => sessionGeneration() === generation && ready.current();
-    const transport = new WarehouseLanTransport({ actorId, storeId, role, deviceId }, present, owned, outage);
+    const transport = new WarehouseLanTransport(
+      { actorId, storeId, role, deviceId },
+      present,
+      owned,
+      serverOutage,
+    );
     sharedTransport = { key, transport };
     return transport;
   }, [actorId, storeId, role, deviceId, generation, hasBridge]);
@@ -247,7 +249,7 @@ export function useWarehouseTransport(): WarehouseTransportHook {
   const owned = useCallback(() => isSessionReady(), [isSessionReady]);
   const lane = useCallback(
     async (request: InventoryDocumentRequest, metadata: WarehouseMetadata): Promise<WarehouseLane> => {
-      await guardCrossStoreTransfer(metadata, request, storeId, owned, outage);
+      await guardCrossStoreTransfer(metadata, request, storeId, owned, serverOutage);
       return "cloud";
     },
     [storeId, owned],
