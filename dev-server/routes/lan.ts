@@ -603,6 +603,23 @@ function applySettlementCommand(context: DevServerContext, command: Fields): Fie
   }
 }
 
+/** Signs the acknowledgement of an applied command with its native result, booked once in the ledger. */
+function acknowledge(
+  context: DevServerContext,
+  ledger: CommandLedger,
+  command: Fields,
+  native: unknown,
+): Fields {
+  const commandId = command.commandId as string;
+  const ack = signer(context).ack(
+    { command: command as never },
+    { nativeResultRaw: JSON.stringify(native) },
+  ) as unknown as Fields;
+  ledger.acks.set(commandId, ack);
+  ledger.applied.set(commandId, (ledger.applied.get(commandId) ?? 0) + 1);
+  return ack;
+}
+
 const OFFLINE_KINDS: ReadonlySet<string> = new Set(["offline.order", "offline.continuation"]);
 
 /**
@@ -624,20 +641,15 @@ function offlineAnswer(context: DevServerContext, ledger: CommandLedger, command
       serverValueOf(context, value),
     );
   } catch (error) {
-    if (error instanceof DependencyPending) return { state: "dependency_pending", commandId };
-    if (error instanceof ApiFailure && error.code === "previous_order_pending") {
-      return { state: "dependency_pending", commandId };
-    }
+    const pending =
+      error instanceof DependencyPending ||
+      (error instanceof ApiFailure && error.code === "previous_order_pending");
+    if (pending) return { state: "dependency_pending", commandId };
     throw refused(422, "body_conflict");
   }
   const { result } = delivered;
   const fresh = !delivered.duplicate;
-  const ack = signer(context).ack(
-    { command: command as never },
-    { nativeResultRaw: JSON.stringify({ state: "completed", result }) },
-  ) as unknown as Fields;
-  ledger.acks.set(commandId, ack);
-  ledger.applied.set(commandId, (ledger.applied.get(commandId) ?? 0) + 1);
+  const ack = acknowledge(context, ledger, command, { state: "completed", result });
   const record = isObject(ack.ack) ? ack.ack : {};
   if (fresh && kind === "offline.order" && Number.isSafeInteger(result.invoiceId)) {
     saveOfflineInvoice(context, command, result.invoiceId as number, String(record.ackId));
@@ -661,12 +673,7 @@ function commandAnswer(context: DevServerContext, command: Fields, apply: boolea
       if (error instanceof DependencyPending) return { state: "dependency_pending", commandId };
       throw error;
     }
-    ack = signer(context).ack(
-      { command: command as never },
-      { nativeResultRaw: JSON.stringify(nativeResult(ledger, command, applied)) },
-    ) as unknown as Fields;
-    ledger.acks.set(commandId, ack);
-    ledger.applied.set(commandId, (ledger.applied.get(commandId) ?? 0) + 1);
+    ack = acknowledge(context, ledger, command, nativeResult(ledger, command, applied));
   }
   return ack === undefined ? { state: "not_found", commandId } : { state: "completed", commandId, ack };
 }

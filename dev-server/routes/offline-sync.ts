@@ -254,16 +254,6 @@ function bookOf(ledger: OfflineSyncLedger, kind: OfflineCommandKind): Map<string
   return kind === "offline.order" ? ledger.orders : ledger.continuations;
 }
 
-/** The delivered result of an order id, or null while it is pending. */
-export function deliveredOffline(
-  context: DevServerContext,
-  kind: OfflineCommandKind,
-  storeId: number,
-  orderId: string,
-): Result | null {
-  return bookOf(offlineSyncLedger(context.state), kind).get(keyOf(storeId, orderId))?.result ?? null;
-}
-
 /** The session and revision a table order lands on, resolved from an earlier order where it names one. */
 function tableFields(
   ledger: OfflineSyncLedger,
@@ -452,7 +442,7 @@ export function deliverOfflineCommand(
 }
 
 /** What the ledger holds per order id: how often it was applied, its invoice and every text that came. */
-export function offlineLedgerView(context: DevServerContext): Record<string, Result> {
+function offlineLedgerView(context: DevServerContext): Record<string, Result> {
   const ledger = offlineSyncLedger(context.state);
   const view: Record<string, Result> = {};
   for (const [orderId, raw] of ledger.rawBodies) view[orderId] = { applies: 0, invoiceId: null, raw };

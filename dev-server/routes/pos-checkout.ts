@@ -10,12 +10,11 @@ import { z } from "zod";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { expectRevision, nextRevision, parseRequestId, replayWrite } from "../replay.ts";
-import { signedInUser } from "../session.ts";
 import { type CartRecord, servedCart } from "../till-cart.ts";
 import { documentStore } from "./document-store.ts";
-import { onlineOrders } from "./online-orders.ts";
 import { completePhoneCall } from "./phone.ts";
 import { posCart, tillUser, tillWriteScope } from "./pos.ts";
+import { storeInvoice } from "./pos-invoices.ts";
 import { defaultPrintableFixture } from "./printing.ts";
 
 const contextId = z.number().int().min(0).max(2_147_483_647);
@@ -192,8 +191,6 @@ export function runPosCheckout(
 export const posCheckoutRoutes: RouteArea = {
   name: "pos-checkout",
   register(app, context) {
-    const documents = () => documentStore(context.state, defaultPrintableFixture);
-
     app.post("/pos/checkout", async (request, reply) => {
       const { user, storeId } = tillUser(context, request, "pos.write");
       const result = runPosCheckout(context, user, storeId, request.body);
@@ -203,16 +200,9 @@ export const posCheckoutRoutes: RouteArea = {
     });
 
     app.get("/pos/invoices/:id/receipt", async (request, reply) => {
-      const { session } = signedInUser(context, request);
-      tillUser(context, request, "pos.read");
-      const raw = (request.params as { id?: unknown }).id;
-      if (typeof raw !== "string" || !/^[1-9][0-9]{0,8}$/.test(raw)) invalid();
-      onlineOrders(context);
-      const found = documents().find("invoice", Number(raw));
-      if (!found || found.record.storeId !== session.storeId) {
-        throw new ApiFailure(404, "not_found", messages.notFound);
-      }
-      return sendData(reply, { invoice: structuredClone(found.record) });
+      const { storeId } = tillUser(context, request, "pos.read");
+      const id = (request.params as { id?: unknown }).id;
+      return sendData(reply, { invoice: storeInvoice(context, storeId, id) });
     });
   },
 };

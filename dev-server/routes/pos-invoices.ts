@@ -110,9 +110,11 @@ function sourceOf(invoice: Stored): string {
 }
 
 /** An online invoice under a `source` filter: one of the named sources, or "other" for the rest. */
+const NAMED = new Set(NAMED_SOURCES.map((name) => name.toLowerCase()));
+
 function fromSource(invoice: Stored, source: string): boolean {
-  const named = NAMED_SOURCES.map((name) => name.toLowerCase());
-  return source === "other" ? !named.includes(sourceOf(invoice)) : sourceOf(invoice) === source.toLowerCase();
+  const own = sourceOf(invoice);
+  return source === "other" ? !NAMED.has(own) : own === source.toLowerCase();
 }
 
 function isActive(invoice: Stored): boolean {
@@ -153,20 +155,30 @@ function summary(context: DevServerContext, invoice: Stored) {
 
 const atTable = (invoice: Stored) => typeof invoice.tableNumber === "number" && invoice.tableNumber > 0;
 
+/** The stored invoice of a receipt route's id, in the caller's store and of the kind `accept` takes; else 404. */
+export function storeInvoice(
+  context: DevServerContext,
+  storeId: number,
+  raw: unknown,
+  accept: (invoice: Stored) => boolean = () => true,
+): Stored {
+  if (typeof raw !== "string" || !/^[1-9][0-9]{0,8}$/.test(raw)) invalid();
+  onlineOrders(context);
+  const found = documentStore(context.state, defaultPrintableFixture).find("invoice", Number(raw));
+  const record = found?.record as Stored | undefined;
+  if (!record || record.storeId !== storeId || !accept(record)) {
+    throw new ApiFailure(404, "not_found", messages.notFound);
+  }
+  return structuredClone(record);
+}
+
 export const posInvoiceRoutes: RouteArea = {
   name: "pos-invoices",
   register(app, context) {
     app.get("/tables/invoices/:id/receipt", async (request, reply) => {
       const { storeId } = tillUser(context, request, "tables.read");
-      const raw = (request.params as { id?: unknown }).id;
-      if (typeof raw !== "string" || !/^[1-9][0-9]{0,8}$/.test(raw)) invalid();
-      onlineOrders(context);
-      const found = documentStore(context.state, defaultPrintableFixture).find("invoice", Number(raw));
-      const record = found?.record as Stored | undefined;
-      if (!record || record.storeId !== storeId || !atTable(record)) {
-        throw new ApiFailure(404, "not_found", messages.notFound);
-      }
-      return sendData(reply, { invoice: structuredClone(record) });
+      const id = (request.params as { id?: unknown }).id;
+      return sendData(reply, { invoice: storeInvoice(context, storeId, id, atTable) });
     });
 
     const list = (tables: boolean) => async (request: FastifyRequest, reply: FastifyReply) => {

@@ -59,7 +59,7 @@ export const PRINT_ONLY_BYTES = 786_432;
  * orders printed from their frozen body before they are captured. Announced only while the station has a
  * print queue to print them with.
  */
-export const LOCAL_PRINT_CAPABILITIES = Object.freeze({
+const LOCAL_PRINT_CAPABILITIES = Object.freeze({
   localWarehousePrintVersion: 1,
   localPrintOnlyVersion: 1,
 } as const);
