@@ -93,4 +93,25 @@ describe("the history print of a screen", () => {
     });
     expect(result.current.pending).toBe(false);
   });
+  it("stays pending after an unknown end under a profile that came after an earlier one", async () => {
+    actorId += 1;
+    const desk = slowDesk();
+    let shown = reader(desk.bridge);
+    const { result, rerender } = renderHook(() => deviceHistory.usePrint(shown));
+    // The profile changes while nothing is pending (a device identity that resolved after the screen opened).
+    shown = reader(desk.bridge, actorId + 1000);
+    rerender();
+    const invoice = { kind: "invoice", workspace: "pos", source: "current", id: actorId } as const;
+    let first: Promise<unknown> = Promise.resolve();
+    act(() => {
+      first = result.current.print(invoice, FINGERPRINT, RECEIPT);
+    });
+    await waitFor(() => expect(desk.sent).toHaveLength(1));
+    desk.fail();
+    await act(async () => {
+      expect(await first).toMatchObject({ state: "unknown" });
+    });
+    rerender();
+    expect(result.current.pending).toBe(true);
+  });
 });

@@ -368,7 +368,8 @@ function useDeviceHistoryReader(): HistoryReader {
 
 function useDeviceHistoryPrint(reader: HistoryReader): HistoryPrint {
   const [busy, setBusy] = useState(false);
-  const [pending, setPending] = useState(false);
+  // The profile generation whose print ended of unknown outcome; it is pending only while that profile lasts.
+  const [pendingIn, setPendingIn] = useState<number | null>(null);
   const generation = useRef(0);
   const seen = useRef({ scope: reader.scope, owned: reader.owned });
   if (seen.current.scope !== reader.scope || seen.current.owned !== reader.owned) {
@@ -378,11 +379,7 @@ function useDeviceHistoryPrint(reader: HistoryReader): HistoryPrint {
   const latest = useRef(reader);
   latest.current = reader;
   const running = useRef(false);
-  const shownGeneration = useRef(generation.current);
-  if (shownGeneration.current !== generation.current && pending) {
-    shownGeneration.current = generation.current;
-    setPending(false);
-  }
+  const pending = pendingIn === generation.current;
 
   const print = useCallback(
     async (reference: HistoryRef, contentFingerprint: string, options: HistoryPrintOptions) => {
@@ -403,7 +400,7 @@ function useDeviceHistoryPrint(reader: HistoryReader): HistoryPrint {
           options,
         );
         if (!current()) throw sessionChanged();
-        setPending(result.state === "unknown");
+        setPendingIn(result.state === "unknown" ? started : null);
         return result;
       } finally {
         running.current = false;
