@@ -403,7 +403,8 @@ export async function readContinuousStore(owner: LanOwnerFields): Promise<Contin
   return verifyContinuousStore(stored, owner);
 }
 
-function ownerChanged(): ApiError {
+/** The refusal of a step whose owner is no longer the signed-in session. */
+export function ownerChanged(): ApiError {
   return localRefusal(MESSAGES.sessionChanged, LOCAL_OWNER_CHANGED);
 }
 

@@ -11,6 +11,7 @@ import {
   selector,
 } from "../../src/shared/history.ts";
 import { ApiError } from "../core/api-client.ts";
+import { ownerChanged } from "./continuous-record.ts";
 import {
   type LanBridge,
   type LanOwnerFields,
@@ -21,7 +22,6 @@ import {
 } from "./contracts.ts";
 
 export const HISTORY_LAN_TEXTS = {
-  sessionChanged: "Sesioni ndryshoi.",
   needsProfile: "Historiku lokal kërkon verifikimin e profilit.",
   notVerified: "Historiku lokal nuk u verifikua.",
   readerMismatch: "Historiku nuk u verifikua për këtë profil.",
@@ -127,7 +127,6 @@ export interface LanHistoryRequest {
 
 const refusal = (message: string, status = 422, code = "history_invalid") =>
   new ApiError(message, status, code);
-const ownerChanged = () => new ApiError(HISTORY_LAN_TEXTS.sessionChanged, 422, "local_owner_changed");
 
 /** The journal's status for this profile: null when it offers no history, else whether it may be read. */
 export async function lanHistoryOffered(

@@ -5,6 +5,7 @@ import { z } from "zod";
 import { ref as checkedRef, type HistoryRef, refKey } from "../../src/shared/history.ts";
 import { ApiError, newRequestId } from "../core/api-client.ts";
 import { hasNamedLocks } from "../core/sealed-database.ts";
+import { ownerChanged } from "./continuous-record.ts";
 import {
   type LanBridge,
   type LanOwnerFields,
@@ -21,8 +22,6 @@ const DECISION_CIPHER_BOUND = 10_032;
 
 export const HISTORY_PRINT_TEXTS = {
   unavailable: "Printimi i këtij historiku nuk është i disponueshëm.",
-  needsDesktop: "Printimi direkt kërkon aplikacionin e instaluar.",
-  sessionChanged: "Sesioni ndryshoi.",
   originalChanged: "Kërkesa origjinale e printimit ndryshoi.",
   verifyFirst: "Verifikoni printimin e mëparshëm përpara ndryshimit të dokumentit.",
   mismatch: "Konfirmimi i printimit nuk përputhet.",
@@ -141,7 +140,7 @@ export async function printHistoryDocument(
   const ownerKey = lanOwnerKey(owner);
   const key = historyPrintKey(owner, target);
   const ensureOwned = () => {
-    if (!owned()) throw new ApiError(HISTORY_PRINT_TEXTS.sessionChanged, 422, "local_owner_changed");
+    if (!owned()) throw ownerChanged();
   };
   const store = async (value: HistoryPrintDecision | null) => {
     await writeEncryptedState(key, value, owned, DECISION_BOUND);

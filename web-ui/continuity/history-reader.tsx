@@ -14,11 +14,12 @@ import {
 } from "react";
 import { type HistoryRef, refKey } from "../../src/shared/history.ts";
 import { formatSqShortDateTime, readServerDateTime } from "../../src/shared/sq-format.ts";
-import { ApiError, apiRequest, MESSAGES, sessionGeneration } from "../core/api-client.ts";
+import { ApiError, apiRequest, sessionGeneration } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import { ensureDeviceIdentity, requireDurableDeviceId, resolvedDeviceId } from "../core/device-identity.ts";
 import { serverReachability, subscribeServerReachability } from "../core/reachability.ts";
 import { useTranslation } from "../i18n/translation-context.tsx";
+import { ownerChanged } from "./continuous-record.ts";
 import {
   LAN_ROLES,
   type LanBridge,
@@ -243,8 +244,6 @@ function durableDeviceId(): string | null {
   }
 }
 
-const sessionChanged = () => new ApiError(MESSAGES.sessionChanged, 422, "local_owner_changed");
-
 function usePermissionList(permissions: readonly string[]): readonly string[] {
   const text = JSON.stringify(permissions);
   return useMemo(() => JSON.parse(text) as string[], [text]);
@@ -305,7 +304,7 @@ function useDeviceHistoryReader(): HistoryReader {
     const ask = async () => {
       try {
         const answer = lanStatusSchema.parse(await withLocalTimeout(bridge.lanStatus()));
-        if (!owned() || !sameLanOwner(answer.owner, owner)) throw sessionChanged();
+        if (!owned() || !sameLanOwner(answer.owner, owner)) throw ownerChanged();
         if (live) setSupported((answer as { historyVersion?: unknown }).historyVersion === 1);
       } catch {
         if (live) setSupported(false);
@@ -343,7 +342,7 @@ function useDeviceHistoryReader(): HistoryReader {
         if (!owner) {
           const value = await apiRequest<unknown>(path, signal ? { signal } : {});
           const data = check(value);
-          if (!authenticated()) throw sessionChanged();
+          if (!authenticated()) throw ownerChanged();
           return { data, asOf: Date.now(), authority: "server" as const };
         }
         const context = {
@@ -399,7 +398,7 @@ function useDeviceHistoryPrint(reader: HistoryReader): HistoryPrint {
           contentFingerprint,
           options,
         );
-        if (!current()) throw sessionChanged();
+        if (!current()) throw ownerChanged();
         setPendingIn(result.state === "unknown" ? started : null);
         return result;
       } finally {
