@@ -4,7 +4,7 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { ApiError, apiRequest, MESSAGES, sessionGeneration } from "../core/api-client.ts";
-import { hasNamedLocks, utf8Length } from "../core/sealed-database.ts";
+import { hasNamedLocks, utf8Length, withExclusiveLock } from "../core/sealed-database.ts";
 import { readEncryptedState, writeEncryptedState } from "./encrypted-state-store.ts";
 import {
   type HistoryScope,
@@ -215,10 +215,6 @@ function denies(index: HistoryIndex, revision: number, scope: HistoryScope): boo
   return index.denied?.accessRevision === revision && index.denied.scopes.includes(scope);
 }
 
-function withLock<T>(name: string, work: () => Promise<T>): Promise<T> {
-  return navigator.locks.request(name, { mode: "exclusive" }, work) as Promise<T>;
-}
-
 async function writeIndex(step: Step<unknown>, index: HistoryIndex): Promise<void> {
   await writeEncryptedState(`${step.key}:index`, index, () => stillOwned(step), INDEX_JSON_BOUND);
   ensureOwned(step);
@@ -275,7 +271,7 @@ export async function saveHistoryEntry<T>(
   const hash = permissionHash(context.owner.permissions);
   ensureOwned(step);
   if (!hasNamedLocks()) throw historyUnavailable();
-  await withLock(`${step.key}:write`, async () => {
+  await withExclusiveLock(`${step.key}:write`, async () => {
     const index = await readIndex(step.key);
     ensureOwned(step);
     if (denies(index, revision, step.normal.scope)) throw historyUnavailable(403, ACCESS_CHANGED_CODE);
@@ -330,7 +326,7 @@ export async function revokeHistoryEntries(
   const step = begin(context);
   const revision = await proveAccess(step);
   if (!hasNamedLocks()) return;
-  await withLock(`${step.key}:write`, async () => {
+  await withExclusiveLock(`${step.key}:write`, async () => {
     const index = await readIndex(step.key);
     ensureOwned(step);
     const deniedNow: HistoryScope[] =
@@ -413,7 +409,7 @@ export async function readHistoryCache<T>(context: HistoryCacheContext<T>): Prom
     throw historyUnavailable();
   }
   const text = JSON.stringify(stored);
-  await withLock(`${step.key}:write`, async () => {
+  await withExclusiveLock(`${step.key}:write`, async () => {
     const now = await readIndex(step.key);
     const same = now.entries.find((candidate) => candidate.path === step.normal.path);
     if (
@@ -478,5 +474,5 @@ export async function fetchWithHistoryCache<T>(
     return { data, asOf, authority: "cloud" };
   };
   if (!hasNamedLocks()) return run();
-  return withLock(`${step.key}:network:${step.normal.scope}`, run);
+  return withExclusiveLock(`${step.key}:network:${step.normal.scope}`, run);
 }

@@ -239,3 +239,8 @@ export async function unseal(key: CryptoKey, name: string, record: SealedRecord)
 export function hasNamedLocks(): boolean {
   return typeof navigator !== "undefined" && typeof navigator.locks?.request === "function";
 }
+
+/** Runs `work` under the browser's exclusive named lock `name`, shared by every tab of the origin. */
+export function withExclusiveLock<T>(name: string, work: () => Promise<T>): Promise<T> {
+  return navigator.locks.request(name, { mode: "exclusive" }, work) as Promise<T>;
+}

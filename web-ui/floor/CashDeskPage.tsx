@@ -24,7 +24,7 @@ import { requireDurableDeviceId } from "../core/device-identity.ts";
 import { PopupLink, usePopupNavigate } from "../core/dialog-routes.tsx";
 import { ChangeCalculator, DocumentPaymentPanel } from "../core/payment-panels.tsx";
 import { serverOutage, serverReachability, subscribeServerReachability } from "../core/reachability.ts";
-import { hasNamedLocks } from "../core/sealed-database.ts";
+import { hasNamedLocks, withExclusiveLock } from "../core/sealed-database.ts";
 import { useToast } from "../core/toast.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { keepsCached, type SettlementCart } from "./cash-desk.ts";
@@ -100,7 +100,7 @@ export function useCashDeskApi(): { api: CashDeskRequest; local: () => boolean }
       server: (path, options) => apiRequest(path, options),
       readRecord: (key) => readEncryptedState(key),
       writeRecord: (key, value, owned) => writeEncryptedState(key, value, owned),
-      lock: hasNamedLocks() ? namedLock : null,
+      lock: hasNamedLocks() ? withExclusiveLock : null,
     });
     return {
       api: ((path, options, flag) => route.request(path, options, flag)) as CashDeskRequest,
@@ -115,10 +115,6 @@ function durableDeviceId(): string | null {
   } catch {
     return null;
   }
-}
-
-function namedLock<T>(name: string, work: () => Promise<T>): Promise<T> {
-  return navigator.locks.request(name, { mode: "exclusive" }, work) as Promise<T>;
 }
 
 /** The scan beep: one audio context, a short 1046 Hz tone; every audio failure is ignored. */

@@ -8,7 +8,7 @@ import { apiRequest, sessionGeneration, subscribeSessionGeneration } from "../co
 import { useAuth } from "../core/auth-provider.tsx";
 import { requireDurableDeviceId } from "../core/device-identity.ts";
 import { serverOutage, serverReachability, subscribeServerReachability } from "../core/reachability.ts";
-import { hasNamedLocks } from "../core/sealed-database.ts";
+import { hasNamedLocks, withExclusiveLock } from "../core/sealed-database.ts";
 import {
   boardSnapshotOf,
   type KitchenSource,
@@ -28,10 +28,6 @@ function durableDeviceId(): string | null {
   } catch {
     return null;
   }
-}
-
-function namedLock<T>(name: string, work: () => Promise<T>): Promise<T> {
-  return navigator.locks.request(name, { mode: "exclusive" }, work) as Promise<T>;
 }
 
 export function useKitchenSource(userId: number, storeId: number): KitchenSource {
@@ -56,7 +52,7 @@ export function useKitchenSource(userId: number, storeId: number): KitchenSource
       readServer: async (signal) => boardSnapshotOf(await apiRequest("/kitchen?state=all", { signal })),
       readRecord: (key) => readEncryptedState(key),
       writeRecord: (key, value, owned) => writeEncryptedState(key, value, owned),
-      lock: hasNamedLocks() ? namedLock : null,
+      lock: hasNamedLocks() ? withExclusiveLock : null,
       now: () => Date.now(),
     });
   }, [bridge, deviceId, role, userId, storeId, generation, isSessionReady]);

@@ -51,7 +51,7 @@ import {
   tenderIntentPrefix,
 } from "../core/document-tickets.ts";
 import { type LanPrintResult, lanPrintResultSchema } from "../core/lan-print.ts";
-import { hasNamedLocks } from "../core/sealed-database.ts";
+import { hasNamedLocks, withExclusiveLock } from "../core/sealed-database.ts";
 import {
   parseEnterpriseResponse,
   type StockPage,
@@ -182,10 +182,6 @@ function stockPath(query: WarehouseStockQuery): string {
     if (value !== undefined && value !== null) params.set(name, String(value));
   }
   return `/warehouse/stock?${params}`;
-}
-
-async function withLock<T>(name: string, work: () => Promise<T>): Promise<T> {
-  return navigator.locks.request(name, { mode: "exclusive" }, work) as Promise<T>;
 }
 
 /** True once the request's wire record exists: from then on it is only ever sent again as itself. */
@@ -343,7 +339,7 @@ export class WarehouseLanTransport {
 
   async indexed(requestId: string): Promise<void> {
     if (!hasNamedLocks()) throw new Error(LAN_TRANSPORT_TEXTS.noLocks);
-    await withLock(this.index(), async () => {
+    await withExclusiveLock(this.index(), async () => {
       const ids = await this.#readIndex();
       if (ids.includes(requestId)) return;
       // A full index refuses here, while it can still be read and shrink by reconciliation.
@@ -378,7 +374,9 @@ export class WarehouseLanTransport {
     if (!hasNamedLocks()) throw new Error(LAN_TRANSPORT_TEXTS.localInactive);
     const requestId = requestIdOf(request);
     const sourceRaw = JSON.stringify(request);
-    const record = await withLock(this.key(requestId), () => this.#storeWire(request, requestId, sourceRaw));
+    const record = await withExclusiveLock(this.key(requestId), () =>
+      this.#storeWire(request, requestId, sourceRaw),
+    );
     if (record === null || !this.owned()) throw new Error(LAN_TRANSPORT_TEXTS.sessionChanged);
     await this.indexed(requestId);
     this.#sticky = true;
@@ -509,7 +507,7 @@ export class WarehouseLanTransport {
       jobs: [],
       message: LAN_TRANSPORT_TEXTS.printMaybeSent,
     };
-    const prepared = await withLock(this.key(requestId), async () => {
+    const prepared = await withExclusiveLock(this.key(requestId), async () => {
       const record = await this.#readWire(requestId);
       if (
         record === null ||
@@ -573,7 +571,7 @@ export class WarehouseLanTransport {
       // The printer may have been reached: the stored placeholder keeps it from printing again by itself.
       return placeholder;
     }
-    return withLock(this.key(requestId), async () => {
+    return withExclusiveLock(this.key(requestId), async () => {
       const record = await this.#readWire(requestId);
       if (
         record === null ||
@@ -595,7 +593,7 @@ export class WarehouseLanTransport {
 
   async settleLegacy(requestId: string, bodyRaw: string, status: CommandStatus): Promise<void> {
     const intentKey = lanIntentKey(this.#ownerKey);
-    await withLock(intentKey, async () => {
+    await withExclusiveLock(intentKey, async () => {
       const intent = await this.#readIntent();
       if (intent === null || intent.commandId !== requestId) return;
       if (
@@ -613,7 +611,7 @@ export class WarehouseLanTransport {
       );
     });
     const draftKey = lanDraftKey(this.owner, "warehouse");
-    await withLock(`${LAN_DRAFT_LOCK_PREFIX}${draftKey}`, async () => {
+    await withExclusiveLock(`${LAN_DRAFT_LOCK_PREFIX}${draftKey}`, async () => {
       const draft = await readEncryptedState(draftKey, LAN_DRAFT_CIPHER_BOUND);
       if (!isObject(draft) || draft.requestId !== requestId) return;
       await writeEncryptedState(draftKey, null, this.owned, LAN_DRAFT_JSON_BOUND);
@@ -656,7 +654,7 @@ export class WarehouseLanTransport {
       await this.settleLegacy(requestId, record.bodyRaw, parsed.data);
       if (!(await this.#finishTickets(requestId, record as unknown as WarehouseWireRecord, document.id)))
         return;
-      await withLock(this.index(), async () => {
+      await withExclusiveLock(this.index(), async () => {
         const now = await this.#readIndex();
         await writeEncryptedState(
           this.index(),
