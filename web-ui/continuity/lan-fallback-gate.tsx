@@ -60,6 +60,7 @@ import {
   lanRoleChannels,
   lanRoleHomePaths,
   lanSnapshotKey,
+  lanStockParams,
   subscribeActiveEditors,
 } from "./registries.ts";
 
@@ -79,7 +80,6 @@ export const LAN_CHANGE_SETTLE_MS = 100;
 /** Role channels are read again at least this often, even when nothing says they changed. */
 export const LAN_FULL_REFRESH_MS = 3_000;
 export const LAN_STOCK_LOCATIONS = 40;
-export const LAN_STOCK_LIMIT = 100;
 export const LAN_STOCK_STEP_MS = 100;
 
 /** Roles whose pages keep their own local-network fallback: the workspace never covers them. */
@@ -443,11 +443,7 @@ export function LanFallbackGate({ children }: { children?: ReactNode }) {
     const step = async (index: number) => {
       if (!live || index >= locations.length) return;
       const location = locations[index]!;
-      await read("warehouse-stock", {
-        productKind: location.productKind,
-        location: location.id,
-        limit: LAN_STOCK_LIMIT,
-      });
+      await read("warehouse-stock", lanStockParams(location));
       if (live) timer = setTimeout(() => void step(index + 1), LAN_STOCK_STEP_MS);
     };
     void step(0);

@@ -152,6 +152,17 @@ export function lanSnapshotKey(channel: string, params: Record<string, unknown> 
   return JSON.stringify([channel, params]);
 }
 
+/** Stock rows the gate prefetches and the storekeeper's section reads, per location. */
+export const LAN_STOCK_LIMIT = 100;
+
+/**
+ * The parameters of one location's `warehouse-stock` read; the gate's prefetch and the section use the
+ * same ones, so the section finds the stock already cached under the same key.
+ */
+export function lanStockParams(location: { productKind: string; id: string }): Record<string, unknown> {
+  return { productKind: location.productKind, location: location.id, limit: LAN_STOCK_LIMIT };
+}
+
 export interface LanGateValue {
   suppressEditors: boolean;
   reportLegacyDirty: (dirty: boolean) => void;
