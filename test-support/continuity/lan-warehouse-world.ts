@@ -2,7 +2,7 @@
 // shop of menu products and two ingredient stores, the stock of each, and the facts of one count, with
 // the journal double's configuration that serves them.
 
-import { type StockFact, stockVersion } from "../../web-ui/warehouse/warehouse-v2.ts";
+import { type StockFact, stockKey, stockVersion } from "../../web-ui/warehouse/warehouse-v2.ts";
 import type { FakeLanConfig, FakeLanView } from "../fake-desktop.ts";
 
 export const STOREKEEPER = {
@@ -58,7 +58,7 @@ export const STOCK = {
 /** The journal's fact of one stock, with the version the journal derives for it. */
 export function stockFact(location: Location, productId: number, quantityMicro: string | null): StockFact {
   const fact: StockFact = {
-    key: `${location.productKind}|${location.id}|${productId}`,
+    key: stockKey(location.productKind, location.id, productId),
     productKind: location.productKind,
     location: location.id,
     productId,

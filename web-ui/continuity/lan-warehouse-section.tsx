@@ -13,6 +13,7 @@ import {
   buildLanWarehousePreviewBody,
   editLanWarehouseItem,
   freshLanWarehouseDraft,
+  isProtocolTwoKind,
   type LanWarehouseItemField,
   type LanWarehouseLocation,
   type LanWarehouseStockRow,
@@ -20,9 +21,6 @@ import {
   needsLanWarehouseProof,
   reasonLength,
   removeLanWarehouseItem,
-  takesTypedPrice,
-  usesFromLocation,
-  usesToLocation,
   withLanWarehouseProof,
 } from "../warehouse/lan-warehouse-document.ts";
 import {
@@ -30,12 +28,13 @@ import {
   type LanWarehouseDraft,
   parseLanWarehouseDraft,
 } from "../warehouse/lan-warehouse-draft.ts";
+import { isPricedKind, usesDestination, usesSource } from "../warehouse/warehouse-editor.ts";
 import { lanWarehouseSchema, lanWarehouseStockSchema } from "./contracts.ts";
 import { type LanCommandIntent, useLanCommandIntent } from "./lan-command-intent.ts";
 import { LanCommandStatusPanel } from "./lan-command-panels.tsx";
 import { lanDraftDigest, useLanDraft } from "./lan-draft.ts";
 import type { LanWorkspaceProps } from "./lan-workspace.tsx";
-import { lanSnapshotKey } from "./registries.ts";
+import { lanSnapshotKey, lanStockParams } from "./registries.ts";
 
 export const LAN_WAREHOUSE_TEXTS = {
   title: "Magazina",
@@ -83,10 +82,8 @@ export const LAN_WAREHOUSE_TEXTS = {
 } as const;
 
 const T = LAN_WAREHOUSE_TEXTS;
-const STOCK_LIMIT = 100;
 const NOTE_MAX = 2_000;
 const APPROVAL_ID_MAX = 36;
-const PROTOCOL_KINDS: ReadonlySet<string> = new Set(["production", "count", "waste"]);
 
 interface LocationOption extends LanWarehouseLocation {
   label: string;
@@ -98,12 +95,6 @@ interface KeptPreview {
   approvalRequestId: string;
   draftText: string;
 }
-
-const stockParams = (location: LanWarehouseLocation) => ({
-  productKind: location.productKind,
-  location: location.id,
-  limit: STOCK_LIMIT,
-});
 
 function locationsOf(value: unknown): LocationOption[] {
   const parsed = lanWarehouseSchema.shape.locations.safeParse(value);
@@ -174,7 +165,7 @@ export function LanWarehouseSection({ owner, status, bridge, snapshots, read, on
 
   const readStock = useCallback(() => {
     const location = chosenRef.current;
-    if (location) void read("warehouse-stock", stockParams(location));
+    if (location) void read("warehouse-stock", lanStockParams(location));
   }, [read]);
 
   const onConfirmed = useCallback(
@@ -193,7 +184,7 @@ export function LanWarehouseSection({ owner, status, bridge, snapshots, read, on
   );
   const command = useLanCommandIntent(owner, bridge, onConfirmed);
 
-  const chosenKey = chosen ? JSON.stringify(stockParams(chosen)) : "";
+  const chosenKey = chosen ? JSON.stringify(lanStockParams(chosen)) : "";
   useEffect(() => {
     if (chosenKey !== "") void read("warehouse-stock", JSON.parse(chosenKey) as Record<string, unknown>);
   }, [chosenKey, read]);
@@ -214,7 +205,7 @@ export function LanWarehouseSection({ owner, status, bridge, snapshots, read, on
 
   const stockView = chosen
     ? lanWarehouseStockSchema.safeParse(
-        snapshots[lanSnapshotKey("warehouse-stock", stockParams(chosen))]?.dto,
+        snapshots[lanSnapshotKey("warehouse-stock", lanStockParams(chosen))]?.dto,
       )
     : null;
   const stockRows: LanWarehouseStockRow[] = stockView?.success ? stockView.data.items : [];
@@ -419,14 +410,14 @@ export function LanWarehouseSection({ owner, status, bridge, snapshots, read, on
                 <option
                   key={kind.key}
                   value={kind.key}
-                  disabled={PROTOCOL_KINDS.has(kind.key) && protocol !== 2}
+                  disabled={isProtocolTwoKind(kind.key) && protocol !== 2}
                 >
                   {t(kind.label)}
                 </option>
               ))}
             </select>
           </label>
-          {usesFromLocation(value.kind) && (
+          {usesSource(value.kind) && (
             <label>
               {t(T.from)}
               <select
@@ -441,7 +432,7 @@ export function LanWarehouseSection({ owner, status, bridge, snapshots, read, on
               </select>
             </label>
           )}
-          {usesToLocation(value.kind) && (
+          {usesDestination(value.kind) && (
             <label>
               {t(T.to)}
               <select
@@ -505,7 +496,7 @@ export function LanWarehouseSection({ owner, status, bridge, snapshots, read, on
                       />
                     </td>
                     <td>
-                      {takesTypedPrice(value.kind) ? (
+                      {isPricedKind(value.kind) ? (
                         <input
                           inputMode="decimal"
                           aria-label={`${t(T.priceOf)}${name}`}

@@ -3,6 +3,8 @@
 // and the protocol-2 wrapping of that body.
 import type { LanOwnerFields } from "../continuity/contracts.ts";
 import { LAN_WAREHOUSE_DRAFT_ITEMS, type LanWarehouseDraft } from "./lan-warehouse-draft.ts";
+import { withPoint } from "./stock-operations.ts";
+import { isPricedKind, takesStockVersion, usesDestination, usesSource } from "./warehouse-editor.ts";
 import { prepareWarehouseV2Request } from "./warehouse-v2.ts";
 
 export type LanWarehouseKind = LanWarehouseDraft["kind"];
@@ -26,16 +28,10 @@ export interface LanWarehouseStockRow {
   [member: string]: unknown;
 }
 
-/** The journal accepts these kinds only with the local proof. */
+/** The journal accepts these kinds only with the local proof, so only a protocol-2 server offers them. */
 const PROOF_KINDS: ReadonlySet<string> = new Set(["production", "count", "waste"]);
-const FROM_KINDS: ReadonlySet<string> = new Set(["sale", "transfer", "waste"]);
-const TO_KINDS: ReadonlySet<string> = new Set(["purchase", "transfer", "count", "production"]);
-const PRICED_KINDS: ReadonlySet<string> = new Set(["purchase", "sale"]);
-const VERSIONED_KINDS: ReadonlySet<string> = new Set(["count", "waste"]);
 
-export const usesFromLocation = (kind: string) => FROM_KINDS.has(kind);
-export const usesToLocation = (kind: string) => TO_KINDS.has(kind);
-export const takesTypedPrice = (kind: string) => PRICED_KINDS.has(kind);
+export const isProtocolTwoKind = (kind: string) => PROOF_KINDS.has(kind);
 
 /** Whether the document must carry the protocol-2 proof before the journal takes it. */
 export function needsLanWarehouseProof(kind: string, serverWarehouseProtocol: number | undefined): boolean {
@@ -84,7 +80,7 @@ export function editLanWarehouseItem(
   field: LanWarehouseItemField,
   typed: string,
 ): LanWarehouseDraft {
-  const text = typed.replace(",", ".");
+  const text = withPoint(typed);
   return {
     ...draft,
     items: draft.items.map((item, at) => (at === index ? { ...item, [field]: text } : item)),
@@ -131,7 +127,7 @@ export function lanWarehouseProofParams(draft: LanWarehouseDraft): Record<string
   return warehouseFactsSelector({
     kind: draft.kind,
     productKind: draft.productKind,
-    location: usesFromLocation(draft.kind) ? draft.from : draft.to,
+    location: usesSource(draft.kind) ? draft.from : draft.to,
     productIds: draft.items.map((item) => item.stock.id),
     toLocation: draft.to,
     ingredientLocation: draft.ingredient ?? "",
@@ -151,16 +147,16 @@ export function buildLanWarehouseBody(draft: LanWarehouseDraft): Record<string, 
     kind,
     productKind: draft.productKind,
     note: draft.note ?? "",
-    ...(usesFromLocation(kind) ? { fromLocation: draft.from } : {}),
-    ...(usesToLocation(kind) ? { toLocation: draft.to } : {}),
+    ...(usesSource(kind) ? { fromLocation: draft.from } : {}),
+    ...(usesDestination(kind) ? { toLocation: draft.to } : {}),
     ...(kind === "production" ? { ingredientLocation: draft.ingredient ?? "" } : {}),
     ...(filled(draft.approvalId) ? { approvalId: draft.approvalId } : {}),
     metadata: { ...METADATA },
     items: draft.items.map((item) => ({
       productId: item.stock.id,
       quantity: item.quantity,
-      unitPrice: takesTypedPrice(kind) ? item.unitPrice : "0",
-      ...(VERSIONED_KINDS.has(kind) ? { version: stockVersionOf(item) } : {}),
+      unitPrice: isPricedKind(kind) ? item.unitPrice : "0",
+      ...(takesStockVersion(kind) ? { version: stockVersionOf(item) } : {}),
       ...(filled(item.openingCost) ? { openingUnitCostALL: item.openingCost } : {}),
       ...(filled(item.lotId) ? { lotId: Number(item.lotId) } : {}),
       ...(filled(item.lotCode) ? { lot: { code: item.lotCode, expiresOn: item.expiresOn || null } } : {}),

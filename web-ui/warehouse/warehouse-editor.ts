@@ -102,6 +102,8 @@ const LOTS: ReadonlySet<string> = new Set(["purchase", "production"]);
 export const isPricedKind = (kind: string) => PRICED.has(kind);
 export const usesSource = (kind: string) => SOURCE.has(kind);
 export const usesDestination = (kind: string) => DESTINATION.has(kind);
+/** Whether each line carries the version of the stock row it was read from. */
+export const takesStockVersion = (kind: string) => VERSIONED.has(kind);
 
 export function emptyEditorForm(
   kind: EditorKind,
@@ -147,7 +149,7 @@ export function editorDocumentBody(form: EditorForm, requestId: string): Invento
     quantity: line.quantity,
     unitPrice: PRICED.has(kind) ? line.unitPrice : "0",
     ...(PRICED.has(kind) ? { vatRate: line.vatRate === "" ? "0" : line.vatRate } : {}),
-    ...(VERSIONED.has(kind) ? { version: line.stock.version } : {}),
+    ...(takesStockVersion(kind) ? { version: line.stock.version } : {}),
     ...(LOTS.has(kind) && line.lotCode !== ""
       ? { lot: { code: line.lotCode, expiresOn: line.expiresOn === "" ? null : line.expiresOn } }
       : {}),

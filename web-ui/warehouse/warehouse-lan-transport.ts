@@ -60,9 +60,8 @@ import {
   warehouseStockSchema,
 } from "./inventory-contracts.ts";
 import type { InventoryDocumentRequest } from "./inventory-model.ts";
-import { warehouseFactsSelector } from "./lan-warehouse-document.ts";
+import { warehouseFactsSelector, withLanWarehouseProof } from "./lan-warehouse-document.ts";
 import { crossStoreDestination, guardCrossStoreTransfer } from "./warehouse-transport.ts";
-import { prepareWarehouseV2Request } from "./warehouse-v2.ts";
 
 export const WIRE_PREFIX = "selvu.warehouse.normal.wire.v1:";
 export const INDEX_PREFIX = "selvu.warehouse.normal.index.v1:";
@@ -461,16 +460,8 @@ export class WarehouseLanTransport {
         throw new Error(LAN_TRANSPORT_TEXTS.previousHeld);
       }
       const facts = await this.read("warehouse-v2", factsSelector(request));
-      const claims = {
-        actorId: this.owner.actorId,
-        storeId: this.owner.storeId,
-        role: this.owner.role,
-        grantId: isObject(facts) ? facts.grantId : undefined,
-        policyHash: isObject(facts) ? facts.policyHash : undefined,
-        offlineUntil: isObject(facts) ? facts.offlineUntil : undefined,
-      };
       bodyRaw = JSON.stringify(
-        prepareWarehouseV2Request(facts, request as unknown as Record<string, unknown>, claims, this.#now()),
+        withLanWarehouseProof(facts, request as unknown as Record<string, unknown>, this.owner, this.#now()),
       );
     }
     const tender = readTenderTickets(tenderIntentPrefix(this.owner.actorId, this.owner.storeId)).find(
