@@ -77,12 +77,18 @@ const MAX_PROOF_BYTES = 4_000_000;
 const MAX_MERGED_ENTRIES = 1000;
 
 const WORKSPACES = ["pos", "tables"] as const;
-const TABS = ["online", "closed", "catering"] as const;
-const POS_SOURCES = ["Web", "Android", "IOS", "Wolt", "other"] as const;
+export const TABS = ["online", "closed", "catering"] as const;
+export const POS_SOURCES = ["Web", "Android", "IOS", "Wolt", "other"] as const;
 const NAMED_POS_SOURCES = new Set(["Web", "Android", "IOS", "Wolt"]);
 const WAREHOUSE_SOURCES = ["journal", "legacy"] as const;
-const LEGACY_DOCUMENT_KINDS = ["purchase", "sale", "transfer-ingredient", "transfer-catalog", "production"];
-const LEGACY_MOVEMENT_KINDS = ["purchase", "sale", "transfer", "consumption"];
+export const LEGACY_DOCUMENT_KINDS = [
+  "purchase",
+  "sale",
+  "transfer-ingredient",
+  "transfer-catalog",
+  "production",
+];
+export const LEGACY_MOVEMENT_KINDS = ["purchase", "sale", "transfer", "consumption"];
 const DOCUMENT_KINDS = [
   "purchase",
   "sale",

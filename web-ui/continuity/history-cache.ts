@@ -3,8 +3,10 @@
 // permissions it was written with. A refusal of the server removes what it refused at once.
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
+import { UUID_V4_ANY_CASE } from "../../src/shared/identifiers.ts";
 import { ApiError, apiRequest, MESSAGES, sessionGeneration } from "../core/api-client.ts";
 import { hasNamedLocks, utf8Length, withExclusiveLock } from "../core/sealed-database.ts";
+import { LAN_ROLES } from "./contracts.ts";
 import { readEncryptedState, writeEncryptedState } from "./encrypted-state-store.ts";
 import {
   type HistoryScope,
@@ -13,7 +15,7 @@ import {
   type NormalHistoryPath,
   normalizeHistoryPath,
 } from "./history-paths.ts";
-import { readOfflineAccess } from "./offline-access.ts";
+import { PERMISSION_NAME, readOfflineAccess } from "./offline-access.ts";
 
 export const HISTORY_CACHE_PREFIX = "selvu.browser.history.v1:";
 export const HISTORY_SLOTS = 32;
@@ -25,9 +27,7 @@ const SLOT_CIPHER_BOUND = 786_464;
 const FUTURE_SLACK_MS = 60_000;
 const MAX_DEPENDENTS = 1_000;
 const MAX_ID = 2_147_483_647;
-const ROLES: ReadonlySet<string> = new Set(["Admin", "Arka", "Kamarier", "Kasa", "Perpunimi", "Magazinier"]);
-const PERMISSION = /^[A-Za-z0-9_.-]{1,100}$/;
-const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+const ROLES: ReadonlySet<string> = new Set(LAN_ROLES);
 const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
 const SCOPES: readonly HistoryScope[] = ["pos", "tables", "warehouse"];
 
@@ -86,11 +86,11 @@ function validOwner(owner: HistoryCacheOwner): boolean {
     owner.origin === window.location.origin &&
     id(owner.actorId) &&
     id(owner.storeId) &&
-    UUID_V4.test(owner.deviceId) &&
+    UUID_V4_ANY_CASE.test(owner.deviceId) &&
     ROLES.has(owner.role) &&
     Array.isArray(owner.permissions) &&
     owner.permissions.length <= 500 &&
-    owner.permissions.every((entry) => typeof entry === "string" && PERMISSION.test(entry))
+    owner.permissions.every((entry) => typeof entry === "string" && PERMISSION_NAME.test(entry))
   );
 }
 

@@ -1,5 +1,11 @@
 // Which server paths of the history may be kept on this device: the nine path families, the right each
 // needs, their query keys and values, and the one normal text of a path under which it is kept.
+import {
+  POS_SOURCES as HISTORY_POS_SOURCES,
+  TABS as HISTORY_TABS,
+  LEGACY_DOCUMENT_KINDS,
+  LEGACY_MOVEMENT_KINDS,
+} from "../../src/shared/history.ts";
 import { ApiError } from "../core/api-client.ts";
 
 export const HISTORY_UNAVAILABLE = "Pamja lokale nuk është e disponueshme.";
@@ -24,16 +30,8 @@ const ID = /^[1-9]\d{0,9}$/;
 const CURSOR = /^(?:0|[1-9]\d{0,9})$/;
 const LOCATION = /^(?:warehouse|ingredient-store):([1-9]\d{0,9})$/;
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
-const TABS = ["online", "closed", "catering"];
-const POS_SOURCES = ["Web", "Android", "IOS", "Wolt", "other"];
-export const LEGACY_DOCUMENT_KINDS = [
-  "purchase",
-  "sale",
-  "transfer-ingredient",
-  "transfer-catalog",
-  "production",
-];
-const LEGACY_MOVEMENT_KINDS = ["purchase", "sale", "transfer", "consumption"];
+const TABS: readonly string[] = HISTORY_TABS;
+const POS_SOURCES: readonly string[] = HISTORY_POS_SOURCES;
 
 export function historyUnavailable(status = 422, code = HISTORY_UNAVAILABLE_CODE): ApiError {
   return new ApiError(HISTORY_UNAVAILABLE, status, code);

@@ -72,7 +72,8 @@ const REQUIRED_KEYS = [
   "savedAt",
 ] as const;
 const VERSION_KEYS = ["deliveryPricingVersion", "completionVersion", "continuationVersion"] as const;
-const PERMISSION = /^[A-Za-z0-9_.-]{1,100}$/;
+/** A permission name as the server grants it. */
+export const PERMISSION_NAME = /^[A-Za-z0-9_.-]{1,100}$/;
 
 export function offlineAccessKey(deviceId: string): string {
   return `${OFFLINE_ACCESS_PREFIX}${window.location.origin}:${deviceId}`;
@@ -126,7 +127,7 @@ export function isValidOfflineAccess(
   if (typeof record.name !== "string" || record.name.length > 200) return false;
   const permissions = record.permissions;
   if (!Array.isArray(permissions) || permissions.length > 500) return false;
-  if (!permissions.every((entry) => typeof entry === "string" && PERMISSION.test(entry))) return false;
+  if (!permissions.every((entry) => typeof entry === "string" && PERMISSION_NAME.test(entry))) return false;
   if (typeof record.receiptDetails !== "boolean") return false;
   const savedAt = record.savedAt;
   if (typeof savedAt !== "number" || !Number.isSafeInteger(savedAt)) return false;
