@@ -395,36 +395,28 @@ export async function readHistoryCache<T>(context: HistoryCacheContext<T>): Prom
   const step = begin(context);
   const revision = await proveAccess(step);
   const hash = permissionHash(context.owner.permissions);
-  const index = await readIndex(step.key);
-  ensureOwned(step);
-  const entry = index.entries.find((candidate) => candidate.path === step.normal.path);
-  if (!entry || denies(index, revision, step.normal.scope)) throw historyUnavailable();
-  const stored = await readSlot(step.key, entry.slot);
-  ensureOwned(step);
-  const raw = checkedSlot(stored, step, hash, revision);
-  let data: T;
-  try {
-    data = context.parse(raw);
-  } catch {
-    throw historyUnavailable();
-  }
-  const text = JSON.stringify(stored);
-  await withExclusiveLock(`${step.key}:write`, async () => {
-    const now = await readIndex(step.key);
-    const same = now.entries.find((candidate) => candidate.path === step.normal.path);
-    if (
-      !same ||
-      same.slot !== entry.slot ||
-      same.bytes !== entry.bytes ||
-      same.savedAt !== entry.savedAt ||
-      denies(now, revision, step.normal.scope)
-    ) {
+  // Under the writers' lock, so the index and the slot read belong together and no write moves them meanwhile.
+  return withExclusiveLock(`${step.key}:write`, async () => {
+    const index = await readIndex(step.key);
+    ensureOwned(step);
+    const entry = index.entries.find((candidate) => candidate.path === step.normal.path);
+    if (!entry || denies(index, revision, step.normal.scope)) throw historyUnavailable();
+    const stored = await readSlot(step.key, entry.slot);
+    ensureOwned(step);
+    const raw = checkedSlot(stored, step, hash, revision);
+    let data: T;
+    try {
+      data = context.parse(raw);
+    } catch {
       throw historyUnavailable();
     }
-    if (JSON.stringify(await readSlot(step.key, entry.slot)) !== text) throw historyUnavailable();
     if ((await proveAccess(step)) !== revision) throw historyUnavailable();
+    return {
+      data,
+      asOf: (stored as { asOf: string }).asOf,
+      authority: "authenticated_browser_cache" as const,
+    };
   });
-  return { data, asOf: (stored as { asOf: string }).asOf, authority: "authenticated_browser_cache" };
 }
 
 const REFUSALS = new Set([401, 403, 404, 409]);
