@@ -15,6 +15,7 @@ import { ownerChanged } from "./continuous-record.ts";
 import {
   type LanBridge,
   type LanOwnerFields,
+  type LanStatus,
   lanStatusSchema,
   sameLanOwner,
   uuidV4Schema,
@@ -128,19 +129,29 @@ export interface LanHistoryRequest {
 const refusal = (message: string, status = 422, code = "history_invalid") =>
   new ApiError(message, status, code);
 
-/** The journal's status for this profile: null when it offers no history, else whether it may be read. */
-export async function lanHistoryOffered(
+/** The journal's status, checked and of this profile. */
+export async function lanHistoryStatus(
   bridge: LanBridge,
   owner: LanOwnerFields,
   owned: () => boolean,
-): Promise<boolean> {
+): Promise<LanStatus> {
   const answer = await withLocalTimeout(bridge.lanStatus());
   if (!owned()) throw ownerChanged();
   const status = lanStatusSchema.safeParse(answer);
   if (!status.success) throw refusal(HISTORY_LAN_TEXTS.notVerified);
   if (!sameLanOwner(status.data.owner, owner)) throw ownerChanged();
-  if ((status.data as { historyVersion?: unknown }).historyVersion !== 1) return false;
-  if (status.data.grantState !== "ready") throw refusal(HISTORY_LAN_TEXTS.needsProfile, 409, "history_grant");
+  return status.data;
+}
+
+/** Whether the journal offers this profile its history: false when it serves none, refused without a grant. */
+export async function lanHistoryOffered(
+  bridge: LanBridge,
+  owner: LanOwnerFields,
+  owned: () => boolean,
+): Promise<boolean> {
+  const status = await lanHistoryStatus(bridge, owner, owned);
+  if ((status as { historyVersion?: unknown }).historyVersion !== 1) return false;
+  if (status.grantState !== "ready") throw refusal(HISTORY_LAN_TEXTS.needsProfile, 409, "history_grant");
   return true;
 }
 

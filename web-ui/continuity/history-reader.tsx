@@ -20,17 +20,9 @@ import { ensureDeviceIdentity, requireDurableDeviceId, resolvedDeviceId } from "
 import { serverReachability, subscribeServerReachability } from "../core/reachability.ts";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { ownerChanged } from "./continuous-record.ts";
-import {
-  LAN_ROLES,
-  type LanBridge,
-  lanBridge,
-  lanOwnerKey,
-  lanStatusSchema,
-  sameLanOwner,
-  withLocalTimeout,
-} from "./contracts.ts";
+import { LAN_ROLES, type LanBridge, lanBridge, lanOwnerKey } from "./contracts.ts";
 import { fetchWithHistoryCache, readHistoryCache } from "./history-cache.ts";
-import { readLanHistoryDetail, readLanHistoryPage } from "./history-lan.ts";
+import { lanHistoryStatus, readLanHistoryDetail, readLanHistoryPage } from "./history-lan.ts";
 import { printHistoryDocument } from "./history-print.ts";
 
 export type { HistoryRef } from "../../src/shared/history.ts";
@@ -303,9 +295,8 @@ function useDeviceHistoryReader(): HistoryReader {
     let live = true;
     const ask = async () => {
       try {
-        const answer = lanStatusSchema.parse(await withLocalTimeout(bridge.lanStatus()));
-        if (!owned() || !sameLanOwner(answer.owner, owner)) throw ownerChanged();
-        if (live) setSupported((answer as { historyVersion?: unknown }).historyVersion === 1);
+        const status = await lanHistoryStatus(bridge, owner, owned);
+        if (live) setSupported((status as { historyVersion?: unknown }).historyVersion === 1);
       } catch {
         if (live) setSupported(false);
       }
