@@ -102,12 +102,13 @@ afterAll(async () => {
 
 describe("the till's local sales on the desktop", () => {
   test("are captured and printed once while the stand-in is stopped, and uploaded once it is back", async () => {
+    // The page's first load ends on /login; asking anything of it before then can meet a navigation.
+    await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
     const enabled = await page.evaluate(
       `fetch("/__test/admin/capabilities", { method: "POST", headers: { "Content-Type": "application/json" },
         body: JSON.stringify({ storeId: 1, capabilities: { offlineCompletionVersion: 1 } }) }).then((r) => r.status)`,
     );
     expect(enabled).toBe(200);
-    await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
     await registerJournalDevice(program, page);
     await page.getByLabel("Përdoruesi", { exact: true }).fill("arka");
     await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-arka-1");
