@@ -192,10 +192,14 @@ async function goOn(target: Page, dispatchLost: boolean, run: Run): Promise<void
     let pressed = false;
     for (const label of order) {
       const button = dialog.getByRole("button", { name: label, exact: true });
-      if ((await button.count()) > 0 && (await button.isEnabled())) {
+      // The dialog can move on between the count and the check: a button gone by then is not pressable.
+      const pressable =
+        (await button.count()) > 0 && (await button.isEnabled({ timeout: 1_000 }).catch(() => false));
+      if (pressable) {
         // Reading a payment whose dispatch never arrived changes nothing: it waits for a person.
         if (label === "Lexo statusin origjinal" && ++readsWithoutChange > 2) return;
-        await button.click();
+        // A click the dialog moved away from is looked at again on the next round.
+        await button.click({ timeout: 2_000 }).catch(() => undefined);
         pressed = true;
         break;
       }

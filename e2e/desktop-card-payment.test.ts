@@ -157,8 +157,9 @@ test("a lost dispatch answer on the desktop ends without a second dispatch", asy
       if ((await effects("checkout")) === 2) return;
       for (const label of ["Ruaj faturën e paguar", "Verifiko pagesën", "Lexo statusin origjinal"]) {
         const button = dialog.getByRole("button", { name: label, exact: true });
-        if ((await button.count()) > 0 && (await button.isEnabled())) {
-          await button.click();
+        // The dialog can move on between the count and the check; the next round looks again.
+        if ((await button.count()) > 0 && (await button.isEnabled({ timeout: 1_000 }).catch(() => false))) {
+          await button.click({ timeout: 2_000 }).catch(() => undefined);
           break;
         }
       }
