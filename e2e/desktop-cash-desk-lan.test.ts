@@ -15,11 +15,12 @@ import type { LocalNetworkAdapter } from "../src/lan/desktop-adapter.ts";
 import type { LanRuntime } from "../src/lan/runtime.ts";
 import { startThrowawayKeyring, type ThrowawayKeyring } from "../test-support/node/throwaway-keyring.ts";
 import {
-  registerJournalDevice,
   requireBuiltWebClient,
+  signInOnJournal,
   startTestDesktop,
   stopTestDesktop,
   whenDesktopRunning,
+  whenJournalOwnerReady,
 } from "./test-desktop.ts";
 
 const KASA_USER_ID = 5;
@@ -80,27 +81,18 @@ afterAll(async () => {
 describe("the dispatch desk through the desktop's journal", () => {
   test("assigns invoices to a courier while the server is stopped and uploads each write once when it is back", async () => {
     const runtime = adapter().runtime as LanRuntime;
-    await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
-    await registerJournalDevice(program, page);
-
-    await page.getByLabel("Përdoruesi", { exact: true }).fill("kasa");
-    await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-kasa-1");
-    await page.getByRole("button", { name: "Hyr", exact: true }).click();
-    await page.waitForURL((url) => url.pathname === "/cash-desk", { timeout: 20_000 });
+    await signInOnJournal(program, page, {
+      username: "kasa",
+      password: "demo-kasa-1",
+      landing: "/cash-desk",
+    });
     // The server's cart already holds invoice 5001.
     const filled = await page.evaluate(
       `fetch("/__test/settlements/fill", { method: "POST", headers: { "Content-Type": "application/json" },
         body: JSON.stringify({ count: 1 }) }).then((response) => response.status)`,
     );
     expect(filled).toBe(200);
-    await vi.waitFor(
-      async () => {
-        const status = await bridge<Status & { lastSyncAt: string | null }>("lanStatus()");
-        expect(status).toMatchObject({ owner: { actorId: KASA_USER_ID, role: "Kasa" }, grantState: "ready" });
-        expect(status.lastSyncAt).not.toBeNull();
-      },
-      { timeout: 30_000, interval: 300 },
-    );
+    await whenJournalOwnerReady(page, { actorId: KASA_USER_ID, role: "Kasa" });
     await vi.waitFor(
       async () => {
         await runtime.refreshBackground();

@@ -15,6 +15,7 @@ import type { DesktopProgram } from "../src/desktop.ts";
 import type { LocalNetworkAdapter } from "../src/lan/desktop-adapter.ts";
 import type { LanRuntime } from "../src/lan/runtime.ts";
 import { startThrowawayKeyring, type ThrowawayKeyring } from "../test-support/node/throwaway-keyring.ts";
+import { finishedTillOrder, journalOrderLine } from "./journal-orders.ts";
 import {
   registerJournalDevice,
   requireBuiltWebClient,
@@ -96,29 +97,6 @@ async function signIn(user: typeof KASA, landing: string | null): Promise<void> 
   );
 }
 
-/** An order line of a product with options, priced as the cached options snapshot prices it. */
-function lineOf(options: { items: Fields[] }, productId: number): Fields {
-  const item = options.items.find((entry) => entry.productId === productId);
-  if (!item) throw new Error(`no options for product ${productId}`);
-  const configuration = item.configuration as {
-    configurationVersion: string;
-    basePrice: number;
-    groups: { id: number; required?: boolean; options: { id: number }[] }[];
-  };
-  const selections: Record<string, number[]> = {};
-  for (const group of configuration.groups) {
-    if (group.required && group.options[0]) selections[String(group.id)] = [group.options[0].id];
-  }
-  return {
-    productId,
-    quantity: 1,
-    selections,
-    note: "",
-    configurationVersion: configuration.configurationVersion,
-    expectedBasePrice: configuration.basePrice,
-  };
-}
-
 const field = () => page.getByLabel("Skano faturën, QR-në e motorristit ose shkruaj numrin");
 const removeButtons = () => page.getByRole("button", { name: /^Hiq faturën / });
 
@@ -168,19 +146,13 @@ describe("the dispatch desk with a till's offline orders in the same journal", (
       [FIRST_ORDER, "+355691112233"],
       [SECOND_ORDER, "+355694445566"],
     ] as const) {
-      const body = {
+      const capture = finishedTillOrder({
         orderId,
         deviceId,
-        kind: "pos",
-        createdAt: new Date().toISOString(),
         contact,
         address: "Rruga e Kavajës 10",
-        catering: false,
-        table: null,
-        lines: [lineOf(optionsView.dto, 1)],
-        completion: { action: "finish", cashReceived: null },
-      };
-      const capture = JSON.stringify({ kind: "offline.order", bodyRaw: JSON.stringify(body) });
+        lines: [journalOrderLine(optionsView.dto, 1)],
+      });
       await expect(bridge(`lanCapture(${capture})`)).resolves.toMatchObject({
         commandId: orderId,
         state: "applied_local",

@@ -19,9 +19,10 @@ import { continuousRecords } from "./continuous-records.ts";
 import {
   printedPdfs,
   quitJournalDesktop,
-  registerJournalDevice,
   requireBuiltWebClient,
+  signInOnJournal,
   startJournalDesktop,
+  whenJournalOwnerReady,
 } from "./test-desktop.ts";
 
 const CASHIER_ID = 2;
@@ -109,20 +110,9 @@ describe("the till's local sales on the desktop", () => {
         body: JSON.stringify({ storeId: 1, capabilities: { offlineCompletionVersion: 1 } }) }).then((r) => r.status)`,
     );
     expect(enabled).toBe(200);
-    await registerJournalDevice(program, page);
-    await page.getByLabel("Përdoruesi", { exact: true }).fill("arka");
-    await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-arka-1");
-    await page.getByRole("button", { name: "Hyr", exact: true }).click();
-    await page.waitForURL((url) => url.pathname === "/pos", { timeout: 20_000 });
+    await signInOnJournal(program, page, { username: "arka", password: "demo-arka-1", landing: "/pos" });
     await currentInvoice().waitFor({ timeout: 15_000 });
-    await vi.waitFor(
-      async () => {
-        const status = await bridge<Fields>("lanStatus()");
-        expect(status).toMatchObject({ owner: { actorId: CASHIER_ID }, grantState: "ready" });
-        expect(status.lastSyncAt).not.toBeNull();
-      },
-      { timeout: 30_000, interval: 300 },
-    );
+    await whenJournalOwnerReady(page, { actorId: CASHIER_ID });
     const pagePosts: string[] = [];
     page.on("request", (request) => {
       if (request.method() === "POST" && request.url().includes("/enterprise/offline/")) {

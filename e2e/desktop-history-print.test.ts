@@ -5,19 +5,21 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { DEFAULT_WEB_ROOT } from "../dev-server/app.ts";
 import { startTestServer, type TestServer } from "../dev-server/testing.ts";
 import type { DesktopProgram } from "../src/desktop.ts";
 import type { LocalNetworkAdapter } from "../src/lan/desktop-adapter.ts";
 import type { LanRuntime } from "../src/lan/runtime.ts";
 import { startThrowawayKeyring, type ThrowawayKeyring } from "../test-support/node/throwaway-keyring.ts";
+import { finishedTillOrder, journalOrderLine } from "./journal-orders.ts";
 import {
   printedPdfs,
   quitJournalDesktop,
-  registerJournalDevice,
   requireBuiltWebClient,
+  signInOnJournal,
   startJournalDesktop,
+  whenJournalOwnerReady,
 } from "./test-desktop.ts";
 
 const ADMIN_ID = 1;
@@ -67,48 +69,14 @@ async function pageWidth(name: string): Promise<number> {
 
 type Fields = Record<string, unknown>;
 
-function lineOf(options: { items: Fields[] }, productId: number): Fields {
-  const item = options.items.find((entry) => entry.productId === productId);
-  if (!item) throw new Error(`no options for product ${productId}`);
-  const configuration = item.configuration as {
-    configurationVersion: string;
-    basePrice: number;
-    groups: { id: number; required?: boolean; options: { id: number }[] }[];
-  };
-  const selections: Record<string, number[]> = {};
-  for (const group of configuration.groups) {
-    if (group.required && group.options[0]) selections[String(group.id)] = [group.options[0].id];
-  }
-  return {
-    productId,
-    quantity: 1,
-    selections,
-    note: "",
-    configurationVersion: configuration.configurationVersion,
-    expectedBasePrice: configuration.basePrice,
-  };
-}
-
 function reprint(call: "lanHistoryPrint" | "lanHistoryPrintStatus", value: unknown): Promise<Fields | null> {
   return bridge<Fields | null>(`${call}(${JSON.stringify(value)})`);
 }
 
 /** Signs the administrator in on the stand-in that runs now, and waits for the station's owner. */
 async function signIn(): Promise<{ deviceId: string }> {
-  await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
-  const { deviceId } = await registerJournalDevice(program, page);
-  await page.getByLabel("Përdoruesi", { exact: true }).fill("admin");
-  await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-admin-1");
-  await page.getByRole("button", { name: "Hyr", exact: true }).click();
-  await page.waitForURL((url) => url.pathname !== "/login", { timeout: 20_000 });
-  await vi.waitFor(
-    async () => {
-      const status = await bridge<Fields>("lanStatus()");
-      expect(status).toMatchObject({ owner: { actorId: ADMIN_ID }, grantState: "ready" });
-      expect(status.lastSyncAt).not.toBeNull();
-    },
-    { timeout: 30_000, interval: 300 },
-  );
+  const { deviceId } = await signInOnJournal(program, page, { username: "admin", password: "demo-admin-1" });
+  await whenJournalOwnerReady(page, { actorId: ADMIN_ID });
   return { deviceId };
 }
 
@@ -135,19 +103,11 @@ describe("reprints from the offline history on chromium while the server is stop
 
     await server.close();
     await adapter().refresh();
-    const body = {
+    const capture = finishedTillOrder({
       orderId: ORDER_ID,
       deviceId,
-      kind: "pos",
-      createdAt: new Date().toISOString(),
-      contact: "",
-      address: "",
-      catering: false,
-      table: null,
-      lines: [lineOf(options.dto, 1)],
-      completion: { action: "finish", cashReceived: null },
-    };
-    const capture = JSON.stringify({ kind: "offline.order", bodyRaw: JSON.stringify(body) });
+      lines: [journalOrderLine(options.dto, 1)],
+    });
     await expect(bridge(`lanCapture(${capture})`)).resolves.toMatchObject({ state: "applied_local" });
 
     // The receipt as the offline history shows it, and the fingerprint the cashier saw.

@@ -13,11 +13,13 @@ import { startTestServer, type TestServer } from "../dev-server/testing.ts";
 import type { DesktopProgram } from "../src/desktop.ts";
 import type { LocalNetworkAdapter } from "../src/lan/desktop-adapter.ts";
 import { startThrowawayKeyring, type ThrowawayKeyring } from "../test-support/node/throwaway-keyring.ts";
+import { finishedTillOrder, journalOrderLine } from "./journal-orders.ts";
 import {
-  registerJournalDevice,
+  signInOnJournal,
   startTestDesktop,
   stopTestDesktop,
   whenDesktopRunning,
+  whenJournalOwnerReady,
 } from "./test-desktop.ts";
 import { probeWebRoot } from "./web-core-probe.ts";
 
@@ -92,45 +94,13 @@ const probeCall = <T = unknown>(member: "list" | "entry" | "print", ...args: unk
     [member, args] as const,
   ) as Promise<T>;
 
-/** A line of the first product with the first option of every required group. */
-function firstLine(options: { items: Fields[] }): Fields {
-  const item = options.items.find((entry) => entry.productId === 1);
-  if (!item) throw new Error("no options for product 1");
-  const configuration = item.configuration as {
-    configurationVersion: string;
-    basePrice: number;
-    groups: { id: number; required?: boolean; options: { id: number }[] }[];
-  };
-  const selections: Record<string, number[]> = {};
-  for (const group of configuration.groups) {
-    if (group.required && group.options[0]) selections[String(group.id)] = [group.options[0].id];
-  }
-  return {
-    productId: 1,
-    quantity: 1,
-    selections,
-    note: "",
-    configurationVersion: configuration.configurationVersion,
-    expectedBasePrice: configuration.basePrice,
-  };
-}
-
 describe("the device history on chromium while the server is stopped", () => {
   test("lists the journal's invoices and reprints a receipt once, a held press resent under its own id", async () => {
-    await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
-    const { deviceId } = await registerJournalDevice(program, page);
-    await page.getByLabel("Përdoruesi", { exact: true }).fill("admin");
-    await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-admin-1");
-    await page.getByRole("button", { name: "Hyr", exact: true }).click();
-    await page.waitForURL((url) => url.pathname !== "/login", { timeout: 20_000 });
-    await vi.waitFor(
-      async () => {
-        const status = await bridge<Fields>("lanStatus()");
-        expect(status).toMatchObject({ owner: { actorId: ADMIN_ID }, grantState: "ready" });
-        expect(status.lastSyncAt).not.toBeNull();
-      },
-      { timeout: 30_000, interval: 300 },
-    );
+    const { deviceId } = await signInOnJournal(program, page, {
+      username: "admin",
+      password: "demo-admin-1",
+    });
+    await whenJournalOwnerReady(page, { actorId: ADMIN_ID });
     await page.waitForFunction(
       () => (globalThis as unknown as ProbeWindow).selvuHistory.reader?.owner != null,
     );
@@ -138,19 +108,11 @@ describe("the device history on chromium while the server is stopped", () => {
 
     await server.close();
     await adapter().refresh();
-    const body = {
+    const capture = finishedTillOrder({
       orderId: ORDER_ID,
       deviceId,
-      kind: "pos",
-      createdAt: new Date().toISOString(),
-      contact: "",
-      address: "",
-      catering: false,
-      table: null,
-      lines: [firstLine(options.dto)],
-      completion: { action: "finish", cashReceived: null },
-    };
-    const capture = JSON.stringify({ kind: "offline.order", bodyRaw: JSON.stringify(body) });
+      lines: [journalOrderLine(options.dto, 1)],
+    });
     await expect(bridge(`lanCapture(${capture})`)).resolves.toMatchObject({ state: "applied_local" });
 
     // The till's closed invoices as the reader lists them from the journal.

@@ -17,6 +17,7 @@ import type { DesktopProgram } from "../src/desktop.ts";
 import type { LocalNetworkAdapter } from "../src/lan/desktop-adapter.ts";
 import type { PrinterSettings } from "../src/main/shell/station-settings.ts";
 import { startThrowawayKeyring, type ThrowawayKeyring } from "../test-support/node/throwaway-keyring.ts";
+import { finishedTillOrder, journalOrderLine } from "./journal-orders.ts";
 import {
   registerJournalDevice,
   requireBuiltWebClient,
@@ -52,29 +53,6 @@ async function pdfs(): Promise<string[]> {
 async function appliedAtServer(): Promise<Record<string, number>> {
   const response = await server.app.inject({ method: "GET", url: "/__test/lan/commands" });
   return (JSON.parse(response.body) as { data: { applied: Record<string, number> } }).data.applied;
-}
-
-/** An order line of a product with options, priced as the cached options snapshot prices it. */
-function lineOf(options: { items: Fields[] }, productId: number): Fields {
-  const item = options.items.find((entry) => entry.productId === productId);
-  if (!item) throw new Error(`no options for product ${productId}`);
-  const configuration = item.configuration as {
-    configurationVersion: string;
-    basePrice: number;
-    groups: { id: number; required?: boolean; options: { id: number }[] }[];
-  };
-  const selections: Record<string, number[]> = {};
-  for (const group of configuration.groups) {
-    if (group.required && group.options[0]) selections[String(group.id)] = [group.options[0].id];
-  }
-  return {
-    productId,
-    quantity: 1,
-    selections,
-    note: "",
-    configurationVersion: configuration.configurationVersion,
-    expectedBasePrice: configuration.basePrice,
-  };
 }
 
 type Status = { owner: { actorId: number; role: string } | null; grantState: string; pending: number };
@@ -222,19 +200,11 @@ describe("the kitchen through the desktop's journal", () => {
     const orderId = "6c5b4a39-2817-4e6d-9c0b-1a2b3c4d5e6f";
     const identity = program?.shell.deviceIdentity as { get(): Promise<{ deviceId: string }> };
     const { deviceId } = await identity.get();
-    const body = {
+    const capture = finishedTillOrder({
       orderId,
       deviceId,
-      kind: "pos",
-      createdAt: new Date().toISOString(),
-      contact: "",
-      address: "",
-      catering: false,
-      table: null,
-      lines: [lineOf(options.dto, 1), lineOf(options.dto, 6)],
-      completion: { action: "finish", cashReceived: null },
-    };
-    const capture = JSON.stringify({ kind: "offline.order", bodyRaw: JSON.stringify(body) });
+      lines: [journalOrderLine(options.dto, 1), journalOrderLine(options.dto, 6)],
+    });
     await expect(bridge(`lanCapture(${capture})`)).resolves.toMatchObject({
       commandId: orderId,
       state: "applied_local",

@@ -15,8 +15,8 @@ import type { LocalNetworkAdapter } from "../src/lan/desktop-adapter.ts";
 import type { LanRuntime } from "../src/lan/runtime.ts";
 import { startThrowawayKeyring, type ThrowawayKeyring } from "../test-support/node/throwaway-keyring.ts";
 import {
-  registerJournalDevice,
   requireBuiltWebClient,
+  signInOnJournal,
   startTestDesktop,
   stopTestDesktop,
   whenDesktopRunning,
@@ -85,12 +85,7 @@ afterAll(async () => {
 
 describe("the administrator's floor through the desktop's journal", () => {
   test("the table count set on the floor with the stand-in stopped goes to the journal once, and the floor follows it", async () => {
-    await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
-    await registerJournalDevice(program, page);
-    await page.getByLabel("Përdoruesi", { exact: true }).fill("admin");
-    await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-admin-1");
-    await page.getByRole("button", { name: "Hyr", exact: true }).click();
-    await page.waitForURL((url) => url.pathname !== "/login", { timeout: 20_000 });
+    await signInOnJournal(program, page, { username: "admin", password: "demo-admin-1" });
     await vi.waitFor(
       async () => {
         const status = await bridge<Status & { lastSyncAt: string | null }>("lanStatus()");

@@ -13,8 +13,8 @@ import type { LocalNetworkAdapter } from "../src/lan/desktop-adapter.ts";
 import { DESKTOP_CHANNELS } from "../src/shared/desktop-channels.ts";
 import { startThrowawayKeyring, type ThrowawayKeyring } from "../test-support/node/throwaway-keyring.ts";
 import {
-  registerJournalDevice,
   requireBuiltWebClient,
+  signInOnJournal,
   startTestDesktop,
   stopTestDesktop,
   whenDesktopRunning,
@@ -57,13 +57,11 @@ afterAll(async () => {
 
 describe("the local-network gate on the desktop", () => {
   test("reads the kitchen's channel after sign-in and probes the stopped server from /kitchen", async () => {
-    await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
-    await registerJournalDevice(program, page);
-
-    await page.getByLabel("Përdoruesi", { exact: true }).fill("perpunimi");
-    await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-perpunimi-1");
-    await page.getByRole("button", { name: "Hyr", exact: true }).click();
-    await page.waitForURL((url) => url.pathname === "/kitchen", { timeout: 20_000 });
+    await signInOnJournal(program, page, {
+      username: "perpunimi",
+      password: "demo-perpunimi-1",
+      landing: "/kitchen",
+    });
     // The gate reads the role's channel with no parameters; the kitchen board's own read names its state.
     await vi.waitFor(() => expect(snapshotReads).toContainEqual({ channel: "kitchen", params: {} }), {
       timeout: 30_000,

@@ -13,8 +13,8 @@ import type { DesktopProgram } from "../src/desktop.ts";
 import type { LocalNetworkAdapter } from "../src/lan/desktop-adapter.ts";
 import { startThrowawayKeyring, type ThrowawayKeyring } from "../test-support/node/throwaway-keyring.ts";
 import {
-  registerJournalDevice,
   requireBuiltWebClient,
+  signInOnJournal,
   startTestDesktop,
   stopTestDesktop,
   whenDesktopRunning,
@@ -73,12 +73,7 @@ afterAll(async () => {
 
 describe("the till's order workspace through the desktop's journal", () => {
   test("a sale finished with the stand-in stopped is applied locally and uploaded once when it is back", async () => {
-    await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
-    await registerJournalDevice(program, page);
-    await page.getByLabel("Përdoruesi", { exact: true }).fill("arka");
-    await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-arka-1");
-    await page.getByRole("button", { name: "Hyr", exact: true }).click();
-    await page.waitForURL((url) => url.pathname !== "/login", { timeout: 20_000 });
+    await signInOnJournal(program, page, { username: "arka", password: "demo-arka-1" });
 
     // The journal holds the till's grant and its menu.
     let catalog: { products: Fields[] } | undefined;

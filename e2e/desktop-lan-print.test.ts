@@ -5,18 +5,20 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { DEFAULT_WEB_ROOT } from "../dev-server/app.ts";
 import { startTestServer, type TestServer } from "../dev-server/testing.ts";
 import type { DesktopProgram } from "../src/desktop.ts";
 import type { LocalNetworkAdapter } from "../src/lan/desktop-adapter.ts";
 import type { PrinterSettings } from "../src/main/shell/station-settings.ts";
 import { startThrowawayKeyring, type ThrowawayKeyring } from "../test-support/node/throwaway-keyring.ts";
+import { finishedTillOrder, journalOrderLine } from "./journal-orders.ts";
 import {
   printedPdfs,
-  registerJournalDevice,
   requireBuiltWebClient,
+  signInOnJournal,
   startJournalDesktop,
+  whenJournalOwnerReady,
 } from "./test-desktop.ts";
 
 const ADMIN_ID = 1;
@@ -51,29 +53,6 @@ const pdfs = (): Promise<string[]> => printedPdfs(printed);
 
 type Fields = Record<string, unknown>;
 
-/** An order line of a product with options, priced as the cached options snapshot prices it. */
-function lineOf(options: { items: Fields[] }, productId: number): Fields {
-  const item = options.items.find((entry) => entry.productId === productId);
-  if (!item) throw new Error(`no options for product ${productId}`);
-  const configuration = item.configuration as {
-    configurationVersion: string;
-    basePrice: number;
-    groups: { id: number; required?: boolean; options: { id: number }[] }[];
-  };
-  const selections: Record<string, number[]> = {};
-  for (const group of configuration.groups) {
-    if (group.required && group.options[0]) selections[String(group.id)] = [group.options[0].id];
-  }
-  return {
-    productId,
-    quantity: 1,
-    selections,
-    note: "",
-    configurationVersion: configuration.configurationVersion,
-    expectedBasePrice: configuration.basePrice,
-  };
-}
-
 beforeAll(async () => {
   requireBuiltWebClient();
   keyring = await startThrowawayKeyring();
@@ -96,38 +75,21 @@ afterAll(async () => {
 
 describe("local prints on chromium while the server is stopped", () => {
   test("an offline order prints its receipt once and one kitchen ticket per routed category", async () => {
-    await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
-    const { deviceId } = await registerJournalDevice(program, page);
-    await page.getByLabel("Përdoruesi", { exact: true }).fill("admin");
-    await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-admin-1");
-    await page.getByRole("button", { name: "Hyr", exact: true }).click();
-    await page.waitForURL((url) => url.pathname !== "/login", { timeout: 20_000 });
-    await vi.waitFor(
-      async () => {
-        const status = await bridge<Fields>("lanStatus()");
-        expect(status).toMatchObject({ owner: { actorId: ADMIN_ID }, grantState: "ready" });
-        expect(status.lastSyncAt).not.toBeNull();
-      },
-      { timeout: 30_000, interval: 300 },
-    );
+    const { deviceId } = await signInOnJournal(program, page, {
+      username: "admin",
+      password: "demo-admin-1",
+    });
+    await whenJournalOwnerReady(page, { actorId: ADMIN_ID });
     const options = await bridge<{ dto: { items: Fields[] } }>(`lanSnapshot({ channel: "options" })`);
 
     // The stand-in goes away; the owner keeps working on the same cookies.
     await server.close();
     await adapter().refresh();
-    const body = {
+    const capture = finishedTillOrder({
       orderId: ORDER_ID,
       deviceId,
-      kind: "pos",
-      createdAt: new Date().toISOString(),
-      contact: "",
-      address: "",
-      catering: false,
-      table: null,
-      lines: [lineOf(options.dto, 1), lineOf(options.dto, 6)],
-      completion: { action: "finish", cashReceived: null },
-    };
-    const capture = JSON.stringify({ kind: "offline.order", bodyRaw: JSON.stringify(body) });
+      lines: [journalOrderLine(options.dto, 1), journalOrderLine(options.dto, 6)],
+    });
     await expect(bridge(`lanCapture(${capture})`)).resolves.toMatchObject({
       commandId: ORDER_ID,
       state: "applied_local",

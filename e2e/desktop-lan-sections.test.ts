@@ -17,14 +17,16 @@ import type { LocalNetworkAdapter } from "../src/lan/desktop-adapter.ts";
 import type { LanRuntime } from "../src/lan/runtime.ts";
 import type { PrinterSettings } from "../src/main/shell/station-settings.ts";
 import { startThrowawayKeyring, type ThrowawayKeyring } from "../test-support/node/throwaway-keyring.ts";
+import { finishedTillOrder, journalOrderLine } from "./journal-orders.ts";
 import { lanSectionDirty, lanWorkspaceProbeCode, showLanSection } from "./lan-workspace-probe.ts";
 import {
-  registerJournalDevice,
   requireBuiltWebClient,
+  signInOnJournal,
   startTestDesktop,
   stopTestDesktop,
   whenCookiesSettled,
   whenDesktopRunning,
+  whenJournalOwnerReady,
 } from "./test-desktop.ts";
 
 const ADMIN_ID = 1;
@@ -66,29 +68,6 @@ type Fields = Record<string, unknown>;
 type Cart = { invoices: { invoiceId: unknown }[] } | null;
 type Status = { owner: { actorId: number; role: string } | null; grantState: string; pending: number };
 
-/** An order line of a product with options, priced as the cached options snapshot prices it. */
-function lineOf(options: { items: Fields[] }, productId: number): Fields {
-  const item = options.items.find((entry) => entry.productId === productId);
-  if (!item) throw new Error(`no options for product ${productId}`);
-  const configuration = item.configuration as {
-    configurationVersion: string;
-    basePrice: number;
-    groups: { id: number; required?: boolean; options: { id: number }[] }[];
-  };
-  const selections: Record<string, number[]> = {};
-  for (const group of configuration.groups) {
-    if (group.required && group.options[0]) selections[String(group.id)] = [group.options[0].id];
-  }
-  return {
-    productId,
-    quantity: 1,
-    selections,
-    note: "",
-    configurationVersion: configuration.configurationVersion,
-    expectedBasePrice: configuration.basePrice,
-  };
-}
-
 beforeAll(async () => {
   requireBuiltWebClient();
   probeCode = await lanWorkspaceProbeCode();
@@ -117,20 +96,12 @@ afterAll(async () => {
 describe("the workspace's sections on the desktop's journal", () => {
   test("marks ready and prints once a ticket of an order the till captured while the server was stopped", async () => {
     await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
-    const { deviceId } = await registerJournalDevice(program, page);
     const cookies = program?.shell.nfcCookieRevision ?? 0;
-    await page.getByLabel("Përdoruesi", { exact: true }).fill("admin");
-    await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-admin-1");
-    await page.getByRole("button", { name: "Hyr", exact: true }).click();
-    await page.waitForURL((url) => url.pathname !== "/login", { timeout: 20_000 });
-    await vi.waitFor(
-      async () => {
-        const status = await bridge<Status & { lastSyncAt: string | null }>("lanStatus()");
-        expect(status).toMatchObject({ owner: { actorId: ADMIN_ID, role: "Admin" }, grantState: "ready" });
-        expect(status.lastSyncAt).not.toBeNull();
-      },
-      { timeout: 30_000, interval: 300 },
-    );
+    const { deviceId } = await signInOnJournal(program, page, {
+      username: "admin",
+      password: "demo-admin-1",
+    });
+    await whenJournalOwnerReady(page, { actorId: ADMIN_ID, role: "Admin" });
     let options: { dto: { items: Fields[] } } | undefined;
     await vi.waitFor(
       async () => {
@@ -153,19 +124,11 @@ describe("the workspace's sections on the desktop's journal", () => {
     await adapter().refresh();
 
     // The till's order, captured through the same journal while the server is away.
-    const order = {
+    const capture = finishedTillOrder({
       orderId: ORDER_ID,
       deviceId,
-      kind: "pos",
-      createdAt: new Date().toISOString(),
-      contact: "",
-      address: "",
-      catering: false,
-      table: null,
-      lines: [lineOf(options.dto, 1), lineOf(options.dto, 6)],
-      completion: { action: "finish", cashReceived: null },
-    };
-    const capture = JSON.stringify({ kind: "offline.order", bodyRaw: JSON.stringify(order) });
+      lines: [journalOrderLine(options.dto, 1), journalOrderLine(options.dto, 6)],
+    });
     await expect(bridge(`lanCapture(${capture})`)).resolves.toMatchObject({
       commandId: ORDER_ID,
       state: "applied_local",
@@ -228,14 +191,7 @@ describe("the workspace's sections on the desktop's journal", () => {
         body: JSON.stringify({ count: 1 }) }).then((response) => response.status)`,
     );
     expect(filled).toBe(200);
-    await vi.waitFor(
-      async () => {
-        const status = await bridge<Status & { lastSyncAt: string | null }>("lanStatus()");
-        expect(status).toMatchObject({ owner: { actorId: KASA_USER_ID, role: "Kasa" }, grantState: "ready" });
-        expect(status.lastSyncAt).not.toBeNull();
-      },
-      { timeout: 30_000, interval: 300 },
-    );
+    await whenJournalOwnerReady(page, { actorId: KASA_USER_ID, role: "Kasa" });
     await vi.waitFor(
       async () => {
         await runtime.refreshBackground();

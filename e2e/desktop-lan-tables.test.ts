@@ -13,8 +13,8 @@ import type { DesktopProgram } from "../src/desktop.ts";
 import type { LocalNetworkAdapter } from "../src/lan/desktop-adapter.ts";
 import { startThrowawayKeyring, type ThrowawayKeyring } from "../test-support/node/throwaway-keyring.ts";
 import {
-  registerJournalDevice,
   requireBuiltWebClient,
+  signInOnJournal,
   startTestDesktop,
   stopTestDesktop,
   whenDesktopRunning,
@@ -68,13 +68,7 @@ afterAll(async () => {
 
 describe("table management through the desktop's journal", () => {
   test("an administrator changes the table count with the server stopped, once however often it is sent", async () => {
-    await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
-    await registerJournalDevice(program, page);
-
-    await page.getByLabel("Përdoruesi", { exact: true }).fill("admin");
-    await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-admin-1");
-    await page.getByRole("button", { name: "Hyr", exact: true }).click();
-    await page.waitForURL((url) => url.pathname !== "/login", { timeout: 20_000 });
+    await signInOnJournal(program, page, { username: "admin", password: "demo-admin-1" });
     await vi.waitFor(
       async () => {
         const status = await bridge<Status & { lastSyncAt: string | null }>("lanStatus()");

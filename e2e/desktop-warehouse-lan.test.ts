@@ -20,8 +20,8 @@ import type { LocalNetworkAdapter } from "../src/lan/desktop-adapter.ts";
 import type { LanRuntime } from "../src/lan/runtime.ts";
 import { startThrowawayKeyring, type ThrowawayKeyring } from "../test-support/node/throwaway-keyring.ts";
 import {
-  registerJournalDevice,
   requireBuiltWebClient,
+  signInOnJournal,
   startTestDesktop,
   stopTestDesktop,
   whenDesktopRunning,
@@ -79,12 +79,11 @@ afterAll(async () => {
 describe("the warehouse page through the desktop's journal", () => {
   test("a purchase saved with the server stopped prints once and reaches the server once it is back", async () => {
     const runtime = adapter().runtime as LanRuntime;
-    await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
-    await registerJournalDevice(program, page);
-    await page.getByLabel("Përdoruesi", { exact: true }).fill("magazinier");
-    await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-magazinier-1");
-    await page.getByRole("button", { name: "Hyr", exact: true }).click();
-    await page.waitForURL((url) => url.pathname === "/admin/warehouse", { timeout: 20_000 });
+    await signInOnJournal(program, page, {
+      username: "magazinier",
+      password: "demo-magazinier-1",
+      landing: "/admin/warehouse",
+    });
     await page.getByRole("heading", { name: "Magazina" }).waitFor();
     await page.getByRole("row").filter({ hasText: "Ujë natyral 0.5 l" }).first().waitFor({ timeout: 20_000 });
 

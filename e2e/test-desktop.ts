@@ -125,6 +125,49 @@ export async function registerJournalDevice(
   return { deviceId, publicKey };
 }
 
+/** A person's sign-in on a journal desktop's login page. */
+export interface JournalSignIn {
+  username: string;
+  password: string;
+  /** The page the sign-in lands on; any page but the login when left out. */
+  landing?: string;
+}
+
+/**
+ * Signs in on a journal desktop as a person does, once the stand-in knows this installation's device key.
+ * Answers the device's id and journal key.
+ */
+export async function signInOnJournal(
+  program: DesktopProgram | null | undefined,
+  page: Page,
+  { username, password, landing }: JournalSignIn,
+): Promise<{ deviceId: string; publicKey: string }> {
+  await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
+  const device = await registerJournalDevice(program, page);
+  await page.getByLabel("Përdoruesi", { exact: true }).fill(username);
+  await page.getByLabel("Fjalëkalimi", { exact: true }).fill(password);
+  await page.getByRole("button", { name: "Hyr", exact: true }).click();
+  await page.waitForURL((url) => (landing ? url.pathname === landing : url.pathname !== "/login"), {
+    timeout: 20_000,
+  });
+  return device;
+}
+
+/** Waits until the journal holds this person's grant, ready, and has synchronized with the server once. */
+export async function whenJournalOwnerReady(
+  page: Page,
+  owner: { actorId: number; role?: string },
+): Promise<void> {
+  await vi.waitFor(
+    async () => {
+      const status = (await page.evaluate("posDesktop.lanStatus()")) as { lastSyncAt: string | null };
+      expect(status).toMatchObject({ owner, grantState: "ready" });
+      expect(status.lastSyncAt).not.toBeNull();
+    },
+    { timeout: 30_000, interval: 300 },
+  );
+}
+
 /** Where a journal desktop runs: the stand-in, a folder of its own, the keyring's secret tool, a folder printer or none. */
 export interface JournalDesktopOptions {
   server: TestServer;
