@@ -15,11 +15,11 @@ import type { LocalNetworkAdapter } from "../src/lan/desktop-adapter.ts";
 import type { LanRuntime } from "../src/lan/runtime.ts";
 import { startThrowawayKeyring, type ThrowawayKeyring } from "../test-support/node/throwaway-keyring.ts";
 import {
+  quitJournalDesktop,
   requireBuiltWebClient,
   signInOnJournal,
-  startTestDesktop,
-  stopTestDesktop,
-  whenDesktopRunning,
+  startJournalDesktop,
+  whenJournalOwnerReady,
 } from "./test-desktop.ts";
 import { PROBE_SCRIPT, probeWebRoot } from "./web-core-probe.ts";
 
@@ -31,7 +31,7 @@ const WRITER_KEY = `kalmora-workflow-tables-${ADMIN_ID}-1`;
 let server: TestServer;
 let keyring: ThrowawayKeyring;
 let folder: string;
-let program: DesktopProgram | undefined;
+let program: DesktopProgram | null = null;
 let page: Page;
 let probeCode: string;
 
@@ -70,14 +70,16 @@ beforeAll(async () => {
   keyring = await startThrowawayKeyring();
   server = await startTestServer({ webRoot: DEFAULT_WEB_ROOT });
   folder = await mkdtemp(join(tmpdir(), "selvu-desktop-lan-admin-floor-"));
-  program = startTestDesktop({ server, folder, platform: { secretTool: keyring.secretTool } });
-  const window = await whenDesktopRunning(program);
-  page = await window.page();
-  await (program.shell.lanAdapter as LocalNetworkAdapter).ready;
+  ({ program, page } = await startJournalDesktop({
+    server,
+    folder,
+    secretTool: keyring.secretTool,
+    printFolder: null,
+  }));
 }, 60_000);
 
 afterAll(async () => {
-  await stopTestDesktop(program);
+  await quitJournalDesktop(program);
   await server?.close();
   keyring?.stop();
   if (folder) await rm(folder, { recursive: true, force: true, maxRetries: 5 });
@@ -86,11 +88,9 @@ afterAll(async () => {
 describe("the administrator's floor through the desktop's journal", () => {
   test("the table count set on the floor with the stand-in stopped goes to the journal once, and the floor follows it", async () => {
     await signInOnJournal(program, page, { username: "admin", password: "demo-admin-1" });
+    await whenJournalOwnerReady(page, { actorId: ADMIN_ID, role: "Admin" });
     await vi.waitFor(
       async () => {
-        const status = await bridge<Status & { lastSyncAt: string | null }>("lanStatus()");
-        expect(status).toMatchObject({ owner: { actorId: ADMIN_ID, role: "Admin" }, grantState: "ready" });
-        expect(status.lastSyncAt).not.toBeNull();
         await expect(bridge(`lanSnapshot({ channel: "tables" })`)).resolves.toMatchObject({
           dto: { storeId: 1, tableManagementVersion: 1, canConfigureTableCount: true },
         });

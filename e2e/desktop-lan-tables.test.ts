@@ -18,6 +18,7 @@ import {
   startTestDesktop,
   stopTestDesktop,
   whenDesktopRunning,
+  whenJournalOwnerReady,
 } from "./test-desktop.ts";
 import { PROBE_SCRIPT, probeWebRoot } from "./web-core-probe.ts";
 
@@ -69,11 +70,9 @@ afterAll(async () => {
 describe("table management through the desktop's journal", () => {
   test("an administrator changes the table count with the server stopped, once however often it is sent", async () => {
     await signInOnJournal(program, page, { username: "admin", password: "demo-admin-1" });
+    await whenJournalOwnerReady(page, { actorId: ADMIN_ID, role: "Admin" });
     await vi.waitFor(
       async () => {
-        const status = await bridge<Status & { lastSyncAt: string | null }>("lanStatus()");
-        expect(status).toMatchObject({ owner: { actorId: ADMIN_ID, role: "Admin" }, grantState: "ready" });
-        expect(status.lastSyncAt).not.toBeNull();
         await expect(bridge(`lanSnapshot({ channel: "tables" })`)).resolves.toMatchObject({
           dto: { storeId: 1, tableManagementVersion: 1 },
         });
