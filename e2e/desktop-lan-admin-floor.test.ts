@@ -2,7 +2,7 @@
 // `/tables` goes to the journal as one table action; an answer the journal gave too late leaves the
 // writer's action pending, the next floor read completes it under the same command id, and while the
 // command waits for upload the floor comes from the journal even with the stand-in back.
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -21,7 +21,7 @@ import {
   startJournalDesktop,
   whenJournalOwnerReady,
 } from "./test-desktop.ts";
-import { PROBE_SCRIPT, probeWebRoot } from "./web-core-probe.ts";
+import { probeScript } from "./web-core-probe.ts";
 
 const PROBE = fileURLToPath(new URL("../test-support/dom/lan-tables-probe.ts", import.meta.url));
 const COMMAND_ROUTES = "/api/v1/enterprise/lan/commands**";
@@ -61,12 +61,7 @@ async function entries(): Promise<Record<string, Entry>> {
 
 beforeAll(async () => {
   requireBuiltWebClient();
-  const probe = await probeWebRoot([PROBE]);
-  try {
-    probeCode = await readFile(join(probe.webRoot, PROBE_SCRIPT.slice(1)), "utf8");
-  } finally {
-    await probe.remove();
-  }
+  probeCode = await probeScript([PROBE]);
   keyring = await startThrowawayKeyring();
   server = await startTestServer({ webRoot: DEFAULT_WEB_ROOT });
   folder = await mkdtemp(join(tmpdir(), "selvu-desktop-lan-admin-floor-"));

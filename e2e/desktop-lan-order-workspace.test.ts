@@ -1,7 +1,7 @@
 // The till's local-network order workspace on the Chromium desktop through the journal: with the stand-in
 // stopped a sale finished in the workspace is applied locally, and once the stand-in is back it is
 // uploaded once and the journal counts nothing pending.
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -19,7 +19,7 @@ import {
   stopTestDesktop,
   whenDesktopRunning,
 } from "./test-desktop.ts";
-import { PROBE_SCRIPT, probeWebRoot } from "./web-core-probe.ts";
+import { probeScript } from "./web-core-probe.ts";
 
 const PROBE = fileURLToPath(new URL("../test-support/dom/lan-order-workspace-probe.tsx", import.meta.url));
 const ARKA_ID = 2;
@@ -49,12 +49,7 @@ async function appliedAtServer(): Promise<Record<string, number>> {
 
 beforeAll(async () => {
   requireBuiltWebClient();
-  const probe = await probeWebRoot([PROBE]);
-  try {
-    probeCode = await readFile(join(probe.webRoot, PROBE_SCRIPT.slice(1)), "utf8");
-  } finally {
-    await probe.remove();
-  }
+  probeCode = await probeScript([PROBE]);
   keyring = await startThrowawayKeyring();
   server = await startTestServer({ webRoot: DEFAULT_WEB_ROOT });
   folder = await mkdtemp(join(tmpdir(), "selvu-desktop-lan-order-"));

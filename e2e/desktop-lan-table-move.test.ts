@@ -1,7 +1,7 @@
 // A waiter moves an open table on the floor of the Chromium desktop with the stand-in stopped: the move goes
 // out as one journal command the desktop applies locally, the floor follows, and the same request sent again
 // reuses its stored answer.
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -20,7 +20,7 @@ import {
   stopTestDesktop,
   whenDesktopRunning,
 } from "./test-desktop.ts";
-import { PROBE_SCRIPT, probeWebRoot } from "./web-core-probe.ts";
+import { probeScript } from "./web-core-probe.ts";
 
 const PROBE = fileURLToPath(new URL("../test-support/dom/lan-tables-probe.ts", import.meta.url));
 const WAITER_ID = 3;
@@ -49,12 +49,7 @@ const tile = (number: number) => page.getByRole("button", { name: new RegExp(`^T
 
 beforeAll(async () => {
   requireBuiltWebClient();
-  const probe = await probeWebRoot([PROBE]);
-  try {
-    probeCode = await readFile(join(probe.webRoot, PROBE_SCRIPT.slice(1)), "utf8");
-  } finally {
-    await probe.remove();
-  }
+  probeCode = await probeScript([PROBE]);
   keyring = await startThrowawayKeyring();
   server = await startTestServer({ webRoot: DEFAULT_WEB_ROOT });
   folder = await mkdtemp(join(tmpdir(), "selvu-desktop-lan-table-move-"));

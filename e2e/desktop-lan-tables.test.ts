@@ -1,7 +1,7 @@
 // Table management through the desktop's journal on the Chromium desktop: with the stand-in stopped an
 // administrator changes the table count; it goes out as one `table.action` the journal applies locally,
 // the owner's continuous record takes the new floor, and the same request sent again reuses its answer.
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -20,7 +20,7 @@ import {
   whenDesktopRunning,
   whenJournalOwnerReady,
 } from "./test-desktop.ts";
-import { PROBE_SCRIPT, probeWebRoot } from "./web-core-probe.ts";
+import { probeScript } from "./web-core-probe.ts";
 
 const PROBE = fileURLToPath(new URL("../test-support/dom/lan-tables-probe.ts", import.meta.url));
 const REQUEST_ID = "d0000000-0000-4000-8000-000000000001";
@@ -45,12 +45,7 @@ type Status = { owner: { actorId: number; role: string } | null; grantState: str
 
 beforeAll(async () => {
   requireBuiltWebClient();
-  const probe = await probeWebRoot([PROBE]);
-  try {
-    probeCode = await readFile(join(probe.webRoot, PROBE_SCRIPT.slice(1)), "utf8");
-  } finally {
-    await probe.remove();
-  }
+  probeCode = await probeScript([PROBE]);
   keyring = await startThrowawayKeyring();
   server = await startTestServer({ webRoot: DEFAULT_WEB_ROOT });
   folder = await mkdtemp(join(tmpdir(), "selvu-desktop-lan-tables-"));

@@ -18,7 +18,7 @@ import {
   stopTestDesktop,
   whenDesktopRunning,
 } from "./test-desktop.ts";
-import { PROBE_SCRIPT, probeWebRoot } from "./web-core-probe.ts";
+import { probeScript } from "./web-core-probe.ts";
 
 const TABLES_PROBE = fileURLToPath(new URL("../test-support/dom/tables-probe.ts", import.meta.url));
 
@@ -32,12 +32,7 @@ const events: BridgeEvent[] = [];
 
 beforeAll(async () => {
   requireBuiltWebClient();
-  const probe = await probeWebRoot([TABLES_PROBE]);
-  try {
-    probeCode = await readFile(join(probe.webRoot, PROBE_SCRIPT.slice(1)), "utf8");
-  } finally {
-    await probe.remove();
-  }
+  probeCode = await probeScript([TABLES_PROBE]);
   server = await startTestServer({ webRoot: DEFAULT_WEB_ROOT });
   folder = await mkdtemp(join(tmpdir(), "selvu-desktop-tables-"));
   printed = join(folder, "printed");

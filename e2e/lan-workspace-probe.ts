@@ -1,10 +1,8 @@
 // The test side of the local-network workspace probe (test-support/dom/lan-workspace-probe.tsx): it bundles
 // the probe once and shows the kitchen or cash-desk section over a desktop page's real journal.
-import { readFile } from "node:fs/promises";
-import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { PROBE_SCRIPT, probeWebRoot } from "./web-core-probe.ts";
+import { probeScript } from "./web-core-probe.ts";
 
 const PROBE = fileURLToPath(new URL("../test-support/dom/lan-workspace-probe.tsx", import.meta.url));
 
@@ -12,12 +10,7 @@ export type LanWorkspaceSection = "kitchen" | "cash-desk";
 
 /** The probe's script, to evaluate in a page that already carries the desktop bridge. */
 export async function lanWorkspaceProbeCode(): Promise<string> {
-  const probe = await probeWebRoot([PROBE]);
-  try {
-    return await readFile(join(probe.webRoot, PROBE_SCRIPT.slice(1)), "utf8");
-  } finally {
-    await probe.remove();
-  }
+  return await probeScript([PROBE]);
 }
 
 /** Covers the page with one section, fed by the page's journal as the fallback gate feeds its workspace. */

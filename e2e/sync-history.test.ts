@@ -1,13 +1,11 @@
 // The sync history on the profile page in chromium against the stand-in: a cashier's queued order in
 // conflict is shown with its error and put back for a new pass, a draft is resumed on the till, and the
 // cash desk and the administrator see no such panel even when their own records hold work.
-import { readFile } from "node:fs/promises";
-import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { type Stack, startStack } from "./harness.ts";
-import { PROBE_SCRIPT, type ProbeGlobal, probeWebRoot } from "./web-core-probe.ts";
+import { type ProbeGlobal, probeScript } from "./web-core-probe.ts";
 
 const CONTINUITY_PROBE = fileURLToPath(new URL("../test-support/dom/continuity-probe.ts", import.meta.url));
 const ORDER = "5a1b2c3d-4e5f-4a6b-8c7d-000000000001";
@@ -34,12 +32,7 @@ let context: BrowserContext;
 let probeCode: string;
 
 beforeAll(async () => {
-  const probe = await probeWebRoot([CONTINUITY_PROBE]);
-  try {
-    probeCode = await readFile(join(probe.webRoot, PROBE_SCRIPT.slice(1)), "utf8");
-  } finally {
-    await probe.remove();
-  }
+  probeCode = await probeScript([CONTINUITY_PROBE]);
   stack = await startStack();
 });
 afterAll(async () => {

@@ -2,8 +2,6 @@
 // to the continuity layer (the table turns read-only, the workspace closes), and once the stand-in is back
 // the write is read back by its request id and finished on the floor: the kitchen ticket or the summary
 // prints once, or not at all when its print may already have gone.
-import { readFile } from "node:fs/promises";
-import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
@@ -11,7 +9,7 @@ import { documentStore } from "../dev-server/routes/document-store.ts";
 import { defaultPrintableFixture } from "../dev-server/routes/printing.ts";
 import { FIRST_SESSION_ID } from "../dev-server/routes/tables.ts";
 import { PRINT_STEP, type Stack, startStack } from "./harness.ts";
-import { PROBE_SCRIPT, type ProbeGlobal, probeWebRoot } from "./web-core-probe.ts";
+import { type ProbeGlobal, probeScript } from "./web-core-probe.ts";
 
 const CONTINUITY_PROBE = fileURLToPath(new URL("../test-support/dom/continuity-probe.ts", import.meta.url));
 const WAITER_ID = 3;
@@ -37,12 +35,7 @@ let probeCode: string;
 let posted: Json[];
 
 beforeAll(async () => {
-  const probe = await probeWebRoot([CONTINUITY_PROBE]);
-  try {
-    probeCode = await readFile(join(probe.webRoot, PROBE_SCRIPT.slice(1)), "utf8");
-  } finally {
-    await probe.remove();
-  }
+  probeCode = await probeScript([CONTINUITY_PROBE]);
   stack = await startStack();
 });
 afterAll(async () => {

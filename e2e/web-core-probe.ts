@@ -75,7 +75,11 @@ export interface ProbeGlobal {
   [name: string]: unknown;
 }
 
-async function bundleCore(modules: readonly string[]): Promise<string> {
+/**
+ * The core bundle as one script, with `modules` (absolute paths) joined so they share the core's module
+ * instances: to evaluate in a page that already serves the web client (or carries the desktop bridge).
+ */
+export async function probeScript(modules: readonly string[] = []): Promise<string> {
   const folder = await mkdtemp(join(tmpdir(), "selvu-web-core-entry-"));
   const entry = join(folder, "web-core-probe-entry.ts");
   await writeFile(
@@ -139,7 +143,7 @@ export async function probeWebRoot(
   modules: readonly string[] = [],
 ): Promise<{ webRoot: string; remove: () => Promise<void> }> {
   const webRoot = await mkdtemp(join(tmpdir(), "selvu-web-core-"));
-  await writeFile(join(webRoot, PROBE_SCRIPT.slice(1)), await bundleCore(modules));
+  await writeFile(join(webRoot, PROBE_SCRIPT.slice(1)), await probeScript(modules));
   await writeFile(
     join(webRoot, "index.html"),
     `<!doctype html><html lang="sq"><head><meta charset="utf-8"><script src="${PROBE_SCRIPT}"></script></head><body></body></html>`,
