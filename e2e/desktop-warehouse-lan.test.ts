@@ -26,6 +26,7 @@ import {
   stopTestDesktop,
   whenDesktopRunning,
 } from "./test-desktop.ts";
+import { addFlourAndMozzarella, fillPaidPurchase } from "./warehouse-purchase.ts";
 
 const LOCATION = "ingredient-store:1";
 const FACTS = { kind: "purchase", productKind: "ingredient", location: LOCATION, productIds: "101,102" };
@@ -110,20 +111,8 @@ describe("the warehouse page through the desktop's journal", () => {
     await flour.first().waitFor({ timeout: 20_000 });
     await page.getByRole("button", { name: "Blerje" }).click();
     const editor = page.getByRole("dialog");
-    for (const product of ["Miell", "Djathë mocarela"]) {
-      const choice = editor.getByLabel("Produkti", { exact: true });
-      await expect
-        .poll(async () => (await choice.locator("option").allTextContents()).join("|"))
-        .toContain(product);
-      await choice.selectOption({ label: `${product} · kg` });
-      await editor.getByRole("button", { name: "Shto rreshtin" }).click();
-    }
-    await editor.getByLabel("Sasia e Miell").fill("2");
-    await editor.getByLabel("Çmimi i Miell").fill("80");
-    await editor.getByLabel("TVSH e Miell").fill("20");
-    await editor.getByLabel("Sasia e Djathë mocarela").fill("1,5");
-    await editor.getByLabel("Çmimi i Djathë mocarela").fill("600");
-    await editor.getByLabel(/^Paguar furnitorit/).fill("1000");
+    await addFlourAndMozzarella(editor);
+    await fillPaidPurchase(editor);
 
     // The editor's warm-up has brought the document's facts into the journal.
     await vi.waitFor(

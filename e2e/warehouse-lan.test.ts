@@ -19,6 +19,7 @@ import {
   installFakeDesktop,
 } from "../test-support/fake-desktop.ts";
 import { PRINT_STEP, type Stack, startStack } from "./harness.ts";
+import { addFlourAndMozzarella, fillPaidPurchase } from "./warehouse-purchase.ts";
 
 const LOCATION = "ingredient-store:1";
 const DEVICE_ID_KEY = "selvu.offline.device.v1";
@@ -111,20 +112,8 @@ describe("the warehouse page on the desktop's journal", () => {
     await page.getByLabel("Vendndodhja e stokut").selectOption(LOCATION);
     await page.getByRole("button", { name: "Blerje" }).click();
     const editor = dialog();
-    for (const product of ["Miell", "Djathë mocarela"]) {
-      const choice = editor.getByLabel("Produkti", { exact: true });
-      await expect
-        .poll(async () => (await choice.locator("option").allTextContents()).join("|"))
-        .toContain(product);
-      await choice.selectOption({ label: `${product} · kg` });
-      await editor.getByRole("button", { name: "Shto rreshtin" }).click();
-    }
-    await editor.getByLabel("Sasia e Miell").fill("2");
-    await editor.getByLabel("Çmimi i Miell").fill("80");
-    await editor.getByLabel("TVSH e Miell").fill("20");
-    await editor.getByLabel("Sasia e Djathë mocarela").fill("1,5");
-    await editor.getByLabel("Çmimi i Djathë mocarela").fill("600");
-    await editor.getByLabel(/^Paguar furnitorit/).fill("1000");
+    await addFlourAndMozzarella(editor);
+    await fillPaidPurchase(editor);
 
     // The facts of the document are asked of the journal while the server still answers.
     await expect

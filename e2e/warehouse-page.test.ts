@@ -8,6 +8,7 @@ import { documentStore } from "../dev-server/routes/document-store.ts";
 import { defaultPrintableFixture } from "../dev-server/routes/printing.ts";
 import type { StockDocument } from "../dev-server/routes/warehouse.ts";
 import { PRINT_STEP, type Stack, startStack } from "./harness.ts";
+import { addFlourAndMozzarella } from "./warehouse-purchase.ts";
 
 let stack: Stack;
 let context: BrowserContext;
@@ -63,14 +64,7 @@ async function startPurchase(target: Page = page): Promise<void> {
   await target.getByLabel("Vendndodhja e stokut").selectOption("ingredient-store:1");
   await target.getByRole("button", { name: "Blerje" }).click();
   const editor = dialog(target);
-  for (const product of ["Miell", "Djathë mocarela"]) {
-    const choice = editor.getByLabel("Produkti", { exact: true });
-    await expect
-      .poll(async () => (await choice.locator("option").allTextContents()).join("|"))
-      .toContain(product);
-    await choice.selectOption({ label: `${product} · kg` });
-    await editor.getByRole("button", { name: "Shto rreshtin" }).click();
-  }
+  await addFlourAndMozzarella(editor);
 }
 
 async function fillPurchase(target: Page = page): Promise<void> {
