@@ -8,13 +8,13 @@ import { MemoryRouter } from "react-router";
 import { apiRequest } from "../../web-ui/core/api-client.ts";
 import { AuthProvider, useAuth } from "../../web-ui/core/auth-provider.tsx";
 import { ToastProvider } from "../../web-ui/core/toast.tsx";
-import { WarehouseItemDialog } from "../../web-ui/warehouse/IngredientMovementsDialog.tsx";
+import { WarehouseItemDialog } from "../../web-ui/warehouse/ingredient-movements-dialog.tsx";
 import {
   parseEnterpriseResponse,
   warehouseMetadataSchema,
 } from "../../web-ui/warehouse/inventory-contracts.ts";
-import { WarehouseDocumentList } from "../../web-ui/warehouse/WarehouseDocumentList.tsx";
-import { WarehouseDocumentModal } from "../../web-ui/warehouse/WarehouseDocumentModal.tsx";
+import { WarehouseDocumentList } from "../../web-ui/warehouse/warehouse-document-list.tsx";
+import { WarehouseDocumentModal } from "../../web-ui/warehouse/warehouse-document-modal.tsx";
 import type { DocumentReference } from "../../web-ui/warehouse/warehouse-history.ts";
 
 export interface PrintedFrame {

@@ -14,7 +14,7 @@ import {
   posSettingsBody,
   verifiedSave,
 } from "./pos-settings.ts";
-import { StaffAccessPolicyForm, STAFF_ACCESS_TEXTS as T } from "./StaffAccessSettingsPage.tsx";
+import { StaffAccessPolicyForm, STAFF_ACCESS_TEXTS as T } from "./staff-access-settings-page.tsx";
 
 vi.mock("../core/api-client.ts", async (original) => ({
   ...(await original<typeof import("../core/api-client.ts")>()),

@@ -9,74 +9,74 @@ function page<P extends object>(load: () => Promise<ComponentType<P>>) {
 }
 
 export const CourierPrivacyPage = page(
-  async () => (await import("../floor/CourierPrivacyPage.tsx")).CourierPrivacyPage,
+  async () => (await import("../floor/courier-privacy-page.tsx")).CourierPrivacyPage,
 );
-export const SitePage = page(async () => (await import("../site/SitePage.tsx")).SitePage);
-export const WebsitePreview = page(async () => (await import("../site/WebsitePreview.tsx")).WebsitePreview);
-export const WebsitePage = page(async () => (await import("../site/WebsitePage.tsx")).WebsitePage);
-export const KioskPage = page(async () => (await import("../till/KioskPage.tsx")).KioskPage);
-export const PhonePosPage = page(async () => (await import("../till/PhonePosPage.tsx")).PhonePosPage);
+export const SitePage = page(async () => (await import("../site/site-page.tsx")).SitePage);
+export const WebsitePreview = page(async () => (await import("../site/website-preview.tsx")).WebsitePreview);
+export const WebsitePage = page(async () => (await import("../site/website-page.tsx")).WebsitePage);
+export const KioskPage = page(async () => (await import("../till/kiosk-page.tsx")).KioskPage);
+export const PhonePosPage = page(async () => (await import("../till/phone-pos-page.tsx")).PhonePosPage);
 export const WhatsAppInboxPage = page(
-  async () => (await import("../messaging/InboxPanel.tsx")).WhatsAppInboxPage,
+  async () => (await import("../messaging/inbox-panel.tsx")).WhatsAppInboxPage,
 );
-export const TablesPage = page(async () => (await import("../floor/TablesPage.tsx")).TablesPage);
-export const KitchenPage = page(async () => (await import("../floor/KitchenPage.tsx")).KitchenPage);
-export const CashDeskPage = page(async () => (await import("../floor/CashDeskPage.tsx")).CashDeskPage);
-export const ReceiptPage = page(async () => (await import("../documents/ReceiptPage.tsx")).ReceiptPage);
-export const ProfilePage = page(async () => (await import("../admin/ProfilePage.tsx")).ProfilePage);
+export const TablesPage = page(async () => (await import("../floor/tables-page.tsx")).TablesPage);
+export const KitchenPage = page(async () => (await import("../floor/kitchen-page.tsx")).KitchenPage);
+export const CashDeskPage = page(async () => (await import("../floor/cash-desk-page.tsx")).CashDeskPage);
+export const ReceiptPage = page(async () => (await import("../documents/receipt-page.tsx")).ReceiptPage);
+export const ProfilePage = page(async () => (await import("../admin/profile-page.tsx")).ProfilePage);
 export const EnterprisePage = page(
-  async () => (await import("../enterprise/EnterprisePage.tsx")).EnterprisePage,
+  async () => (await import("../enterprise/enterprise-page.tsx")).EnterprisePage,
 );
 export const AdminReceiptSettingsPage = page(async () => ReceiptSettings);
 export const PaymentTerminalsPage = page(
-  async () => (await import("../till/PaymentTerminalsPage.tsx")).PaymentTerminalsPage,
+  async () => (await import("../till/payment-terminals-page.tsx")).PaymentTerminalsPage,
 );
 export const KioskSettingsRoute = page(
-  async () => (await import("../till/KioskSettingsRoute.tsx")).KioskSettingsRoute,
+  async () => (await import("../till/kiosk-settings-route.tsx")).KioskSettingsRoute,
 );
 export const StaffAccessSettingsPage = page(
-  async () => (await import("../admin/StaffAccessSettingsPage.tsx")).StaffAccessSettingsPage,
+  async () => (await import("../admin/staff-access-settings-page.tsx")).StaffAccessSettingsPage,
 );
 export const FiscalizationSettingsPage = page(
-  async () => (await import("../documents/FiscalizationSettingsPage.tsx")).FiscalizationSettingsPage,
+  async () => (await import("../documents/fiscalization-settings-page.tsx")).FiscalizationSettingsPage,
 );
 export const IntegrationsPage = page(
-  async () => (await import("../admin/IntegrationsPage.tsx")).IntegrationsPage,
+  async () => (await import("../admin/integrations-page.tsx")).IntegrationsPage,
 );
 export const CourierRoutingSettingsPage = page(
-  async () => (await import("../floor/CourierRoutingSettingsPage.tsx")).CourierRoutingSettingsPage,
+  async () => (await import("../floor/courier-routing-settings-page.tsx")).CourierRoutingSettingsPage,
 );
 export const ThreeCxSettingsPage = page(
-  async () => (await import("../messaging/ThreeCxSettingsPage.tsx")).ThreeCxSettingsPage,
+  async () => (await import("../messaging/three-cx-settings-page.tsx")).ThreeCxSettingsPage,
 );
 export const SmsSettingsPage = page(
-  async () => (await import("../messaging/SmsSettingsPage.tsx")).SmsSettingsPage,
+  async () => (await import("../messaging/sms-settings-page.tsx")).SmsSettingsPage,
 );
 export const WhatsAppSettingsPage = page(
-  async () => (await import("../messaging/SettingsPage.tsx")).WhatsAppSettingsPage,
+  async () => (await import("../messaging/settings-page.tsx")).WhatsAppSettingsPage,
 );
 export const WoltConfigurationPage = page(
-  async () => (await import("../wolt/WoltConfigurationPage.tsx")).WoltConfigurationPage,
+  async () => (await import("../wolt/wolt-configuration-page.tsx")).WoltConfigurationPage,
 );
 export const TableSettingsPage = page(
-  async () => (await import("../floor/TableSettingsPage.tsx")).TableSettingsPage,
+  async () => (await import("../floor/table-settings-page.tsx")).TableSettingsPage,
 );
 export const PhoneAdminPage = page(
-  async () => (await import("../messaging/PhoneAdminPage.tsx")).PhoneAdminPage,
+  async () => (await import("../messaging/phone-admin-page.tsx")).PhoneAdminPage,
 );
-export const WarehousePage = page(async () => (await import("../warehouse/WarehousePage.tsx")).WarehousePage);
+export const WarehousePage = page(async () => (await import("../warehouse/warehouse-page.tsx")).WarehousePage);
 export const InventoryOperationsPage = page(
-  async () => (await import("../warehouse/InventoryOperationsPage.tsx")).InventoryOperationsPage,
+  async () => (await import("../warehouse/inventory-operations-page.tsx")).InventoryOperationsPage,
 );
-export const FinancePage = page(async () => (await import("../enterprise/FinancePage.tsx")).FinancePage);
+export const FinancePage = page(async () => (await import("../enterprise/finance-page.tsx")).FinancePage);
 export const ProductProfitPage = page(
-  async () => (await import("../documents/ProductProfitPage.tsx")).ProductProfitPage,
+  async () => (await import("../documents/product-profit-page.tsx")).ProductProfitPage,
 );
-export const ImportsPage = page(async () => (await import("../admin/ImportsPage.tsx")).ImportsPage);
-export const ShiftsPage = page(async () => (await import("../documents/ShiftsPage.tsx")).ShiftsPage);
+export const ImportsPage = page(async () => (await import("../admin/imports-page.tsx")).ImportsPage);
+export const ShiftsPage = page(async () => (await import("../documents/shifts-page.tsx")).ShiftsPage);
 export const NotificationsPage = page(
-  async () => (await import("../admin/NotificationsPage.tsx")).NotificationsPage,
+  async () => (await import("../admin/notifications-page.tsx")).NotificationsPage,
 );
 export const CourierTrackingPage = page(
-  async () => (await import("../floor/CourierTrackingPage.tsx")).CourierTrackingPage,
+  async () => (await import("../floor/courier-tracking-page.tsx")).CourierTrackingPage,
 );

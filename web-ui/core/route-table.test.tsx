@@ -124,7 +124,7 @@ describe("AppRoutes", () => {
   // The till is a large lazy page: load it once up front, so that a dialog over
   // /pos is not timed against its first import on a loaded machine.
   beforeAll(async () => {
-    await import("../till/PhonePosPage.tsx");
+    await import("../till/phone-pos-page.tsx");
   });
 
   it("an Arka user on /kitchen sees the refusal with the way back", async () => {

@@ -10,7 +10,7 @@ import { ApiError, type ApiRequestOptions, apiRequest } from "../core/api-client
 import { type AuthContextValue, StaticAuthProvider } from "../core/auth-provider.tsx";
 import { ACCESS_TEXTS } from "./access-matrix.tsx";
 import { APPROVALS_TEXTS, ApprovalReviewDialog } from "./approvals-panel.tsx";
-import { EnterprisePage, OPERATIONS_TEXTS } from "./EnterprisePage.tsx";
+import { EnterprisePage, OPERATIONS_TEXTS } from "./enterprise-page.tsx";
 import { PagedTableFooter } from "./paged-table-footer.tsx";
 
 vi.mock("../core/api-client.ts", async (importOriginal) => ({

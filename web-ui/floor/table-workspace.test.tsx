@@ -8,7 +8,7 @@ import { installFakeDesktop, removeFakeDesktop } from "../../test-support/fake-d
 import { ApiError, type ApiRequestOptions, apiRequest } from "../core/api-client.ts";
 import { ToastProvider } from "../core/toast.tsx";
 import type { FloorState } from "./floor-state.ts";
-import { TablesPage } from "./TablesPage.tsx";
+import { TablesPage } from "./tables-page.tsx";
 import { DraftLineDialog } from "./table-workspace.tsx";
 
 vi.mock("../core/api-client.ts", async (importOriginal) => ({

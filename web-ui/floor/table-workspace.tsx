@@ -43,7 +43,7 @@ import { useTranslation } from "../i18n/translation-context.tsx";
 import type { CardPaymentRunner } from "../till/card-payment.tsx";
 import { useLineAddQueue } from "../till/line-add-queue.ts";
 import { isEditableQuantity } from "../till/line-edit-dialog.tsx";
-import type { MenuCategory, MenuProduct } from "../till/PosPage.tsx";
+import type { MenuCategory, MenuProduct } from "../till/pos-page.tsx";
 import { type FloorRow, sessionQueryKey } from "./floor-state.ts";
 import type { useTableClose } from "./table-close.ts";
 import {

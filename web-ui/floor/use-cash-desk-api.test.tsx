@@ -8,7 +8,7 @@ import { authValue, SignedIn } from "../../test-support/dom/signed-in.tsx";
 import { installFakeDesktop, removeFakeDesktop } from "../../test-support/fake-desktop.ts";
 import { ApiError } from "../core/api-client.ts";
 import type { AuthContextValue } from "../core/auth-provider.tsx";
-import { useCashDeskApi } from "./CashDeskPage.tsx";
+import { useCashDeskApi } from "./cash-desk-page.tsx";
 import type { SettlementCart } from "./cash-desk.ts";
 import { FIRST_SETTLEMENT_ALIAS } from "./local-settlement-route.ts";
 

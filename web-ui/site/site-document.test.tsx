@@ -3,7 +3,7 @@
 import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { scriptedServer } from "../../test-support/dom/site-account-server.ts";
-import { SitePage } from "./SitePage.tsx";
+import { SitePage } from "./site-page.tsx";
 import { defaultWebsiteSettings, type WebsiteTemplateId } from "./website.ts";
 
 const MENU = {

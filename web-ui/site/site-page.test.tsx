@@ -4,7 +4,7 @@ import { render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { scriptedServer } from "../../test-support/dom/site-account-server.ts";
 import { TranslationContext, type TranslationValue, translate } from "../i18n/translation-context.tsx";
-import { SitePage } from "./SitePage.tsx";
+import { SitePage } from "./site-page.tsx";
 import { defaultWebsiteSettings } from "./website.ts";
 
 const MENU = {

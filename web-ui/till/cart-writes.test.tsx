@@ -46,7 +46,7 @@ vi.mock("../continuity/continuous-api.ts", async (original) => ({
   },
 }));
 
-const { PosPage } = await import("./PosPage.tsx");
+const { PosPage } = await import("./pos-page.tsx");
 
 const state = vi.hoisted(() => ({
   decimals: false,

@@ -16,7 +16,7 @@ import {
 } from "../core/money.ts";
 import type { CartLinePreview } from "../core/product-preview.ts";
 import { type CartContext, callContextKey, normalizePhoneNumber } from "./domain.ts";
-import type { PosCart } from "./PosPage.tsx";
+import type { PosCart } from "./pos-page.tsx";
 import type { PosMutation, PosMutationRunner } from "./pos-mutation.ts";
 
 export const CART_NOT_READ = "Fatura nuk u lexua. Provo përsëri.";

@@ -38,7 +38,7 @@ import type { CardIntentRecord } from "./card-intent-journal.ts";
 import { useCardPayment } from "./card-payment.tsx";
 import { type CartWriteAnswer, type CartWrites, type ContactDraft, contactDiffers } from "./cart-writes.ts";
 import { type CartContext, callContextKey } from "./domain.ts";
-import type { PosCart } from "./PosPage.tsx";
+import type { PosCart } from "./pos-page.tsx";
 import { verifyStoredInvoice } from "./pos-invoice.ts";
 import type { PosMutation, RestoredWrite } from "./pos-mutation.ts";
 

@@ -23,7 +23,7 @@ import {
   verifyPhoneRepeatPreview,
 } from "../messaging/phone-rules.ts";
 import { callContextKey, callContextQuery, formatPrice } from "./domain.ts";
-import { cartQueryKey } from "./PosPage.tsx";
+import { cartQueryKey } from "./pos-page.tsx";
 
 export const PHONE_DRAFT_TEXTS = {
   previewUnverified: "Drafti nuk u verifikua për këtë pajisje.",

@@ -28,7 +28,7 @@ import {
   phoneCallEventKey,
   pickCallToOpen,
 } from "../messaging/phone-rules.ts";
-import { cartQueryKey, PosPage } from "./PosPage.tsx";
+import { cartQueryKey, PosPage } from "./pos-page.tsx";
 import { RepeatLastOrderButton, RetainedCallDrafts, usePhoneRepeat } from "./phone-drafts.tsx";
 import { PhoneRingtoneButton } from "./phone-ringtone-button.tsx";
 

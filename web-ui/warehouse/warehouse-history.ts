@@ -18,7 +18,7 @@ import {
   warehouseDocumentKey,
   warehouseDocumentPath,
 } from "./inventory-model.ts";
-import type { WarehouseDocument } from "./WarehouseDocumentView.tsx";
+import type { WarehouseDocument } from "./warehouse-document-view.tsx";
 
 export const HISTORY_MESSAGES = {
   sourceMismatch: "Burimi i historikut nuk përputhet.",

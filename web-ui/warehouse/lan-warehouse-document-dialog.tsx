@@ -5,7 +5,7 @@ import { useEffect, useRef, useState } from "react";
 import { Dialog } from "../core/dialog.tsx";
 import type { LanPrintResult } from "../core/lan-print.ts";
 import { useTranslation } from "../i18n/translation-context.tsx";
-import { type WarehouseDocument, WarehouseDocumentView } from "./WarehouseDocumentView.tsx";
+import { type WarehouseDocument, WarehouseDocumentView } from "./warehouse-document-view.tsx";
 import type { WarehouseLanTransport } from "./warehouse-lan-transport.ts";
 
 export const LAN_DOCUMENT_DIALOG_TEXTS = {

@@ -6,7 +6,7 @@ import { authValue, signedIn } from "../../test-support/dom/signed-in.tsx";
 import { type ApiRequestOptions, apiRequest } from "../core/api-client.ts";
 import type { AuthContextValue } from "../core/auth-provider.tsx";
 import { OPERATIONS_NOT_VERIFIED } from "../warehouse/inventory-contracts.ts";
-import { PROFIT_PAGE_TEXTS, ProductProfitPage } from "./ProductProfitPage.tsx";
+import { PROFIT_PAGE_TEXTS, ProductProfitPage } from "./product-profit-page.tsx";
 
 vi.mock("../core/api-client.ts", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../core/api-client.ts")>()),

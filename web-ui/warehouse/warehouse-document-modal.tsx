@@ -14,8 +14,8 @@ import { useToast } from "../core/toast.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { documentLabel } from "./document-view-format.ts";
 import { warehouseDocumentPath } from "./inventory-model.ts";
-import { WarehouseDocumentBrowserPrint } from "./WarehouseDocumentBrowserPrint.tsx";
-import { type WarehouseDocument, WarehouseDocumentView } from "./WarehouseDocumentView.tsx";
+import { WarehouseDocumentBrowserPrint } from "./warehouse-document-browser-print.tsx";
+import { type WarehouseDocument, WarehouseDocumentView } from "./warehouse-document-view.tsx";
 import {
   type DocumentReading,
   type DocumentReference,

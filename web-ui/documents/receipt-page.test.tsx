@@ -26,7 +26,7 @@ vi.mock("../core/api-client.ts", async (importOriginal) => {
 });
 
 import { ModalRoute } from "../core/dialog-routes.tsx";
-import { ReceiptPage, ReceiptWorkspace } from "./ReceiptPage.tsx";
+import { ReceiptPage, ReceiptWorkspace } from "./receipt-page.tsx";
 import { reprintIntentKey } from "./receipt-reprint.ts";
 
 const KEY = reprintIntentKey(2, 1, false, 1002);

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, test, vi } from "vitest";
 import { authValue, signedIn } from "../../test-support/dom/signed-in.tsx";
 import { ApiError, bumpSessionGeneration } from "../core/api-client.ts";
 import { fiscalSettings } from "./__fixtures__/fiscalization-settings.ts";
-import { FiscalizationSettingsPage } from "./FiscalizationSettingsPage.tsx";
+import { FiscalizationSettingsPage } from "./fiscalization-settings-page.tsx";
 
 const server = vi.hoisted(() => ({
   handle: (_path: string, _options: { method?: string; body?: unknown }): unknown => null,

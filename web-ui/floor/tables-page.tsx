@@ -2,8 +2,8 @@
 import { useState } from "react";
 import { useAuth } from "../core/auth-provider.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
-import { CateringGate } from "./CateringWorkspace.tsx";
-import { TableFloor } from "./TableFloor.tsx";
+import { CateringGate } from "./catering-workspace.tsx";
+import { TableFloor } from "./table-floor.tsx";
 
 export function TablesPage() {
   const auth = useAuth();

@@ -7,7 +7,7 @@ import { authValue, SignedIn } from "../../test-support/dom/signed-in.tsx";
 import { ToastProvider } from "../core/toast.tsx";
 import type { FloorState } from "./floor-state.ts";
 import { autoArrangeTables, type FloorPlan } from "./floorPlan.ts";
-import { FloorPlanEditor, TABLE_SETTINGS_TEXTS as T } from "./TableSettingsPage.tsx";
+import { FloorPlanEditor, TABLE_SETTINGS_TEXTS as T } from "./table-settings-page.tsx";
 
 const plan = (revision: number): FloorPlan => ({
   revision,

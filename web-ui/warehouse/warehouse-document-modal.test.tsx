@@ -14,7 +14,7 @@ import {
   HistoryServicesProvider,
 } from "../continuity/history-reader.tsx";
 import { ToastProvider } from "../core/toast.tsx";
-import { WarehouseDocumentModal } from "./WarehouseDocumentModal.tsx";
+import { WarehouseDocumentModal } from "./warehouse-document-modal.tsx";
 
 vi.mock("../core/api-client.ts", async (original) => ({
   ...(await original<object>()),

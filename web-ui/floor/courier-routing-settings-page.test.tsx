@@ -5,7 +5,7 @@ import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { authValue, signedIn } from "../../test-support/dom/signed-in.tsx";
 import { ApiError, type ApiRequestOptions, apiRequest } from "../core/api-client.ts";
-import { CourierRoutingSettingsPage } from "./CourierRoutingSettingsPage.tsx";
+import { CourierRoutingSettingsPage } from "./courier-routing-settings-page.tsx";
 import { COURIER_ROUTING_TEXTS as T } from "./courier-routing-write.ts";
 
 vi.mock("../core/api-client.ts", async (original) => ({

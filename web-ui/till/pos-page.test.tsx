@@ -11,7 +11,7 @@ vi.mock("../continuity/continuous-api.ts", async (original) => ({
   resumeLocalDraft: async () => null,
 }));
 
-const { PosPage, chooseCartContext } = await import("./PosPage.tsx");
+const { PosPage, chooseCartContext } = await import("./pos-page.tsx");
 
 function product(id: number, name: string, categoryId: number, restaurant: number, delivery: number | null) {
   return {

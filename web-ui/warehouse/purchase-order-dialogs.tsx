@@ -23,7 +23,7 @@ import {
   UNKNOWN_MONEY,
   type WarehouseMetadata,
 } from "./inventory-contracts.ts";
-import { PURCHASE_ORDER_LIST_TEXTS } from "./PurchaseOrderList.tsx";
+import { PURCHASE_ORDER_LIST_TEXTS } from "./purchase-order-list.tsx";
 import { ProductPickerFields, useStockPicker } from "./product-picker-fields.tsx";
 import {
   CREATE_SLOT,
@@ -49,7 +49,7 @@ import {
   recoveredCreate,
   verifyPurchaseOrderResult,
 } from "./purchase-orders.ts";
-import { DIALOG_TEXTS, STOCK_QUERY_PREFIX } from "./StockCountWasteDialog.tsx";
+import { DIALOG_TEXTS, STOCK_QUERY_PREFIX } from "./stock-count-waste-dialog.tsx";
 import {
   initialLocation,
   manageableLocations,

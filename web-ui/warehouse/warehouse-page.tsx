@@ -7,17 +7,17 @@ import { Link } from "react-router";
 import { useAuth } from "../core/auth-provider.tsx";
 import { Pagination, useCursorPagination } from "../core/pagination.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
-import { WarehouseItemDialog } from "./IngredientMovementsDialog.tsx";
+import { WarehouseItemDialog } from "./ingredient-movements-dialog.tsx";
 import type { StockItem, WarehouseMetadata } from "./inventory-contracts.ts";
-import { LanWarehouseDocumentDialog } from "./LanWarehouseDocumentDialog.tsx";
-import { WarehouseDocumentEditor } from "./WarehouseDocumentEditor.tsx";
-import { WarehouseDocumentList } from "./WarehouseDocumentList.tsx";
-import { WarehouseDocumentModal } from "./WarehouseDocumentModal.tsx";
-import { WarehouseCostCell } from "./WarehouseDocumentView.tsx";
+import { LanWarehouseDocumentDialog } from "./lan-warehouse-document-dialog.tsx";
+import { WarehouseDocumentEditor } from "./warehouse-document-editor.tsx";
+import { WarehouseDocumentList } from "./warehouse-document-list.tsx";
+import { WarehouseDocumentModal } from "./warehouse-document-modal.tsx";
+import { WarehouseCostCell } from "./warehouse-document-view.tsx";
 import type { DocumentReference } from "./warehouse-history.ts";
 import { useWarehouseTransport } from "./warehouse-transport.ts";
 
-export { WarehouseDocumentEditor } from "./WarehouseDocumentEditor.tsx";
+export { WarehouseDocumentEditor } from "./warehouse-document-editor.tsx";
 export { defaultDocumentDetails } from "./warehouse-editor.ts";
 export { useWarehouseFormDraft } from "./warehouse-form-draft.ts";
 export {

@@ -12,7 +12,7 @@ import {
   formatStockQuantity,
   validMovementRange,
 } from "./document-view-format.ts";
-import { type WarehouseDocument, WarehouseDocumentView } from "./WarehouseDocumentView.tsx";
+import { type WarehouseDocument, WarehouseDocumentView } from "./warehouse-document-view.tsx";
 
 const NBSP = "\u00a0";
 

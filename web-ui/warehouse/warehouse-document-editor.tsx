@@ -19,7 +19,7 @@ import { useTranslation } from "../i18n/translation-context.tsx";
 import type { StockItem, WarehouseMetadata } from "./inventory-contracts.ts";
 import { formatCents, inventoryDocumentKindLabels } from "./inventory-model.ts";
 import { ProductPickerFields, useStockPicker } from "./product-picker-fields.tsx";
-import { DIALOG_TEXTS, StockCountWasteDialog } from "./StockCountWasteDialog.tsx";
+import { DIALOG_TEXTS, StockCountWasteDialog } from "./stock-count-waste-dialog.tsx";
 import { productKindOf, withPoint } from "./stock-operations.ts";
 import {
   type DocumentDetails,

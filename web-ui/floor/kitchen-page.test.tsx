@@ -17,7 +17,7 @@ import {
 } from "../../test-support/fake-desktop.ts";
 import { ApiError, type ApiRequestOptions, apiRequest } from "../core/api-client.ts";
 import { ToastProvider } from "../core/toast.tsx";
-import { KitchenPage } from "./KitchenPage.tsx";
+import { KitchenPage } from "./kitchen-page.tsx";
 import { AUTOPRINT_TEXTS, autoprintStateKey } from "./kitchen-autoprint-state.ts";
 
 vi.mock("../core/api-client.ts", async (importOriginal) => ({

@@ -21,10 +21,10 @@ import {
   warehouseMetadataSchema,
   wasteHistorySchema,
 } from "./inventory-contracts.ts";
-import { PurchaseOrderCreateDialog, PurchaseOrderDetailDialog } from "./PurchaseOrderDialogs.tsx";
-import { PurchaseOrderList } from "./PurchaseOrderList.tsx";
+import { PurchaseOrderCreateDialog, PurchaseOrderDetailDialog } from "./purchase-order-dialogs.tsx";
+import { PurchaseOrderList } from "./purchase-order-list.tsx";
 import { PURCHASE_ORDER_TEXTS } from "./purchase-orders.ts";
-import { STOCK_QUERY_PREFIX, StockCountWasteDialog } from "./StockCountWasteDialog.tsx";
+import { STOCK_QUERY_PREFIX, StockCountWasteDialog } from "./stock-count-waste-dialog.tsx";
 import { initialLocation, productKindOf, type StockOperationKind } from "./stock-operations.ts";
 
 export const OPERATIONS_PAGE_TEXTS = {

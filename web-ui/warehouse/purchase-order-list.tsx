@@ -7,7 +7,7 @@ import { Pagination, useCursorPagination } from "../core/pagination.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { parseEnterpriseResponse, purchaseOrderListSchema } from "./inventory-contracts.ts";
 import { purchaseOrderStateLabels } from "./purchase-orders.ts";
-import { STOCK_QUERY_PREFIX } from "./StockCountWasteDialog.tsx";
+import { STOCK_QUERY_PREFIX } from "./stock-count-waste-dialog.tsx";
 
 export const PURCHASE_ORDER_LIST_TEXTS = {
   heading: "Porositë e furnizimit",

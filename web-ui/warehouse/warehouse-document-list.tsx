@@ -12,7 +12,7 @@ import { useTranslation } from "../i18n/translation-context.tsx";
 import { defaultLegacyDocumentKinds, isCostOnly, NONE } from "./document-view-format.ts";
 import type { WarehouseMetadata } from "./inventory-contracts.ts";
 import { formatDocumentMoney, inventoryDocumentKindLabels } from "./inventory-model.ts";
-import { WarehouseDocumentModal } from "./WarehouseDocumentModal.tsx";
+import { WarehouseDocumentModal } from "./warehouse-document-modal.tsx";
 import {
   type DocumentListFilters,
   type DocumentReference,

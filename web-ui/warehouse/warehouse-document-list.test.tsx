@@ -13,7 +13,7 @@ import {
   serverOnlyHistory,
 } from "../continuity/history-reader.tsx";
 import type { WarehouseMetadata } from "./inventory-contracts.ts";
-import { WarehouseDocumentList } from "./WarehouseDocumentList.tsx";
+import { WarehouseDocumentList } from "./warehouse-document-list.tsx";
 
 const COMMAND = "0f8fad5b-d9cb-469f-a165-70867728950e";
 

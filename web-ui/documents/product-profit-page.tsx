@@ -25,7 +25,7 @@ import {
   profitComponentLabel,
   UNKNOWN_MONEY,
 } from "../warehouse/inventory-contracts.ts";
-import { InvoiceCostsOpener } from "./InvoiceCostsDialog.tsx";
+import { InvoiceCostsOpener } from "./invoice-costs-dialog.tsx";
 import {
   PRODUCT_PROFIT_KEY,
   PROFIT_TEXTS,

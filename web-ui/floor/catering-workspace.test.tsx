@@ -7,7 +7,7 @@ import { authValue, SignedIn } from "../../test-support/dom/signed-in.tsx";
 import { ApiError, type ApiRequestOptions, apiRequest } from "../core/api-client.ts";
 import { ToastProvider } from "../core/toast.tsx";
 import { cateringRecoveryKey, UNUSABLE_MARKER_MESSAGE } from "../till/pos-recovery-marker.ts";
-import { CateringGate } from "./CateringWorkspace.tsx";
+import { CateringGate } from "./catering-workspace.tsx";
 
 vi.mock("../core/api-client.ts", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../core/api-client.ts")>()),

@@ -4,7 +4,7 @@ import type { PrintStep } from "../core/browser-printer.tsx";
 import type { PaperSize } from "../core/document-print.tsx";
 import { PaperPrintFrame } from "../core/paper-print-frame.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
-import { type WarehouseDocument, WarehouseDocumentView } from "./WarehouseDocumentView.tsx";
+import { type WarehouseDocument, WarehouseDocumentView } from "./warehouse-document-view.tsx";
 
 export const WAREHOUSE_PRINT_TEXTS = {
   title: "Printimi i dokumentit të magazinës",

@@ -41,7 +41,7 @@ import {
 } from "./floor-state.ts";
 import { type FloorPlan, isFloorPlanUsable } from "./floorPlan.ts";
 import { useLanFloorTransport } from "./lan-floor-transport.ts";
-import { TableCountDialog } from "./TableCountDialog.tsx";
+import { TableCountDialog } from "./table-count-dialog.tsx";
 import { type FloorViewControls, useFloorActions } from "./table-actions.tsx";
 import { type CloseSurroundings, useTableClose } from "./table-close.ts";
 import { handOverTableAction, tableOriginalFinisher } from "./table-handover.ts";

@@ -35,7 +35,7 @@ vi.mock("../core/api-client.ts", async (importOriginal) => {
 });
 
 import { ApiError, bumpSessionGeneration } from "../core/api-client.ts";
-import { ShiftClosingWorkspace } from "./ShiftsPage.tsx";
+import { ShiftClosingWorkspace } from "./shifts-page.tsx";
 
 const invoice = (id: number) => ({
   id,

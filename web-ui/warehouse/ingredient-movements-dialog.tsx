@@ -22,7 +22,7 @@ import {
 } from "./document-view-format.ts";
 import type { StockItem, WarehouseMetadata } from "./inventory-contracts.ts";
 import { inventoryDocumentKindLabels } from "./inventory-model.ts";
-import { WarehouseDocumentModal } from "./WarehouseDocumentModal.tsx";
+import { WarehouseDocumentModal } from "./warehouse-document-modal.tsx";
 import {
   type DocumentReference,
   isLocalReference,

@@ -3,8 +3,8 @@
 // confirmation warning, and a dialog that cannot open says so; the frame leaves with the component.
 import { act, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { WarehouseDocumentBrowserPrint } from "./WarehouseDocumentBrowserPrint.tsx";
-import type { WarehouseDocument } from "./WarehouseDocumentView.tsx";
+import { WarehouseDocumentBrowserPrint } from "./warehouse-document-browser-print.tsx";
+import type { WarehouseDocument } from "./warehouse-document-view.tsx";
 
 const count: WarehouseDocument = { id: 502, source: "journal", kind: "count", number: "INV-502", items: [] };
 

@@ -11,7 +11,7 @@ import { WORKFLOW_TEXTS, workflowStorageKey } from "../core/table-workflow.ts";
 import { ToastProvider } from "../core/toast.tsx";
 import type { FloorState } from "./floor-state.ts";
 import { autoArrangeTables } from "./floorPlan.ts";
-import { TablesPage } from "./TablesPage.tsx";
+import { TablesPage } from "./tables-page.tsx";
 
 vi.mock("../core/api-client.ts", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../core/api-client.ts")>()),
