@@ -64,7 +64,9 @@ export const TableSettingsPage = page(
 export const PhoneAdminPage = page(
   async () => (await import("../messaging/phone-admin-page.tsx")).PhoneAdminPage,
 );
-export const WarehousePage = page(async () => (await import("../warehouse/warehouse-page.tsx")).WarehousePage);
+export const WarehousePage = page(
+  async () => (await import("../warehouse/warehouse-page.tsx")).WarehousePage,
+);
 export const InventoryOperationsPage = page(
   async () => (await import("../warehouse/inventory-operations-page.tsx")).InventoryOperationsPage,
 );

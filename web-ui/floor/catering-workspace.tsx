@@ -67,8 +67,8 @@ import { useCardPayment } from "../till/card-payment.tsx";
 import { menuMoved } from "../till/cart-writes.ts";
 import { filterProducts, formatPrice } from "../till/domain.ts";
 import { LineEditDialog } from "../till/line-edit-dialog.tsx";
-import type { MenuCategory, MenuProduct } from "../till/pos-page.tsx";
 import { type PosMutation, type RestoredWrite, usePosMutation } from "../till/pos-mutation.ts";
+import type { MenuCategory, MenuProduct } from "../till/pos-page.tsx";
 import { cateringRecoveryKey } from "../till/pos-recovery-marker.ts";
 import {
   ADDRESS_LIMIT,

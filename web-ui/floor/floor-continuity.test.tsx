@@ -22,9 +22,9 @@ import { markServerAvailable, reportReachability } from "../core/reachability.ts
 import { workflowStorageKey } from "../core/table-workflow.ts";
 import { ToastProvider } from "../core/toast.tsx";
 import { type FloorState, floorQueryKey, sessionQueryKey } from "./floor-state.ts";
-import { TablesPage } from "./tables-page.tsx";
 import { HANDED_OVER_CLOSE_TEXTS } from "./table-close.ts";
 import { handOverTableAction } from "./table-handover.ts";
+import { TablesPage } from "./tables-page.tsx";
 
 vi.mock("../core/api-client.ts", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../core/api-client.ts")>()),

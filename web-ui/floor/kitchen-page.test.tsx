@@ -17,8 +17,8 @@ import {
 } from "../../test-support/fake-desktop.ts";
 import { ApiError, type ApiRequestOptions, apiRequest } from "../core/api-client.ts";
 import { ToastProvider } from "../core/toast.tsx";
-import { KitchenPage } from "./kitchen-page.tsx";
 import { AUTOPRINT_TEXTS, autoprintStateKey } from "./kitchen-autoprint-state.ts";
+import { KitchenPage } from "./kitchen-page.tsx";
 
 vi.mock("../core/api-client.ts", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../core/api-client.ts")>()),

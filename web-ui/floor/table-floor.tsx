@@ -41,9 +41,9 @@ import {
 } from "./floor-state.ts";
 import { type FloorPlan, isFloorPlanUsable } from "./floorPlan.ts";
 import { useLanFloorTransport } from "./lan-floor-transport.ts";
-import { TableCountDialog } from "./table-count-dialog.tsx";
 import { type FloorViewControls, useFloorActions } from "./table-actions.tsx";
 import { type CloseSurroundings, useTableClose } from "./table-close.ts";
+import { TableCountDialog } from "./table-count-dialog.tsx";
 import { handOverTableAction, tableOriginalFinisher } from "./table-handover.ts";
 import { cachedTableSession } from "./table-session.ts";
 import { TableWorkspace } from "./table-workspace.tsx";

@@ -8,8 +8,8 @@ import { installFakeDesktop, removeFakeDesktop } from "../../test-support/fake-d
 import { ApiError, type ApiRequestOptions, apiRequest } from "../core/api-client.ts";
 import { ToastProvider } from "../core/toast.tsx";
 import type { FloorState } from "./floor-state.ts";
-import { TablesPage } from "./tables-page.tsx";
 import { DraftLineDialog } from "./table-workspace.tsx";
+import { TablesPage } from "./tables-page.tsx";
 
 vi.mock("../core/api-client.ts", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../core/api-client.ts")>()),

@@ -8,8 +8,8 @@ import { authValue, SignedIn } from "../../test-support/dom/signed-in.tsx";
 import { installFakeDesktop, removeFakeDesktop } from "../../test-support/fake-desktop.ts";
 import { ApiError } from "../core/api-client.ts";
 import type { AuthContextValue } from "../core/auth-provider.tsx";
-import { useCashDeskApi } from "./cash-desk-page.tsx";
 import type { SettlementCart } from "./cash-desk.ts";
+import { useCashDeskApi } from "./cash-desk-page.tsx";
 import { FIRST_SETTLEMENT_ALIAS } from "./local-settlement-route.ts";
 
 const DEVICE = "5f0c3a1e-8b2d-4c7e-9a6f-1d2e3f4a5b6c";

@@ -28,9 +28,9 @@ import {
   phoneCallEventKey,
   pickCallToOpen,
 } from "../messaging/phone-rules.ts";
-import { cartQueryKey, PosPage } from "./pos-page.tsx";
 import { RepeatLastOrderButton, RetainedCallDrafts, usePhoneRepeat } from "./phone-drafts.tsx";
 import { PhoneRingtoneButton } from "./phone-ringtone-button.tsx";
+import { cartQueryKey, PosPage } from "./pos-page.tsx";
 
 export const phoneActionLabels = {
   answer: "Përgjigju",

@@ -4,7 +4,10 @@ import { render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import type { LanPrintResult } from "../core/lan-print.ts";
-import { LanWarehouseDocumentDialog, LAN_DOCUMENT_DIALOG_TEXTS as T } from "./lan-warehouse-document-dialog.tsx";
+import {
+  LanWarehouseDocumentDialog,
+  LAN_DOCUMENT_DIALOG_TEXTS as T,
+} from "./lan-warehouse-document-dialog.tsx";
 
 const ID = "c2000000-0000-4000-8000-000000000001";
 const document = {

@@ -23,8 +23,8 @@ import {
   UNKNOWN_MONEY,
   type WarehouseMetadata,
 } from "./inventory-contracts.ts";
-import { PURCHASE_ORDER_LIST_TEXTS } from "./purchase-order-list.tsx";
 import { ProductPickerFields, useStockPicker } from "./product-picker-fields.tsx";
+import { PURCHASE_ORDER_LIST_TEXTS } from "./purchase-order-list.tsx";
 import {
   CREATE_SLOT,
   changeNotice,
