@@ -1,6 +1,7 @@
 import type { RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { signedInUser, userView } from "../session.ts";
+import { receiptIdentityOf } from "../store-identity.ts";
 
 export const bootstrapRoutes: RouteArea = {
   name: "bootstrap",
@@ -13,6 +14,7 @@ export const bootstrapRoutes: RouteArea = {
       }
       const business = context.state.business;
       const view = userView(context, user);
+      const identity = receiptIdentityOf(context, store.id).settings;
       return sendData(reply, {
         user: view,
         store: {
@@ -21,8 +23,8 @@ export const bootstrapRoutes: RouteArea = {
           address: store.address,
           businessId: business.id,
           businessName: business.name,
-          nipt: business.nipt,
-          businessUnit: store.businessUnit,
+          nipt: identity.nipt,
+          businessUnit: identity.businessUnit,
         },
         permissions: view.permissions,
         capabilities: structuredClone(store.capabilities),

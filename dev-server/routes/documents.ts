@@ -4,6 +4,7 @@ import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { parseRequestId, replayWrite } from "../replay.ts";
 import { signedInUser } from "../session.ts";
+import { receiptIdentityOf } from "../store-identity.ts";
 import {
   amountOf,
   type CashTenderRecord,
@@ -109,10 +110,11 @@ function allowedMethods(context: DevServerContext, found: StoredDocument): strin
 }
 
 function previewDetails(context: DevServerContext, found: StoredDocument, reader: Reader) {
-  const store = context.state.store(found.record.storeId);
+  const identity = receiptIdentityOf(context, found.record.storeId).settings;
   const preview: Record<string, string> = {};
-  if (context.state.business.nipt) preview.nipt = context.state.business.nipt;
-  if (store?.businessUnit) preview.businessUnit = store.businessUnit;
+  if (identity.nipt) preview.nipt = identity.nipt;
+  if (identity.businessUnit) preview.businessUnit = identity.businessUnit;
+  if (identity.businessInitials) preview.businessInitials = identity.businessInitials;
   preview.operatorCode = String(reader.userId);
   return preview;
 }

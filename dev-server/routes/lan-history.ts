@@ -16,6 +16,7 @@ import {
 } from "../../src/shared/history.ts";
 import type { DevServerContext } from "../context.ts";
 import { ApiFailure, messages } from "../envelope.ts";
+import { receiptIdentityOf } from "../store-identity.ts";
 import { documentStore } from "./document-store.ts";
 import { defaultPrintableFixture } from "./printing.ts";
 import { historyDocuments, historyMovements } from "./warehouse-documents.ts";
@@ -127,15 +128,16 @@ interface Item {
 /** The signed identity a local receipt or warehouse document of the store prints under. */
 export function receiptProfile(context: DevServerContext, storeId: number): Fields {
   const store = context.state.store(storeId);
+  const identity = receiptIdentityOf(context, storeId).settings;
   return {
     storeId,
     currency: "ALL",
     name: store?.name ?? "",
     businessName: context.state.business.name,
-    nipt: context.state.business.nipt,
+    nipt: identity.nipt,
     storeName: store?.name ?? "",
     address: store?.address ?? "",
-    businessUnit: store?.businessUnit ?? "",
+    businessUnit: store ? identity.businessUnit : "",
   };
 }
 

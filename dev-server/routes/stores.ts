@@ -6,6 +6,15 @@
 //   PUT /admin/stores/<id>/operations {requestId, version, profile} → StoreOperations with `requestId` and
 //       `replayed`; through replay.ts; 409 on a stale version, 422 on a profile that breaks a rule
 //   GET /admin/stores/<id>/courier-connection → the courier app's connection record (store 2 is not active)
+//   GET /admin/stores/<id>/receipt-settings → {storeId, revision, settings: {nipt, businessUnit, businessInitials}}
+//   PUT /admin/stores/<id>/receipt-settings {revision, requestId, settings} → the next revision with
+//       `requestId` and `replayed`; through replay.ts; 409 on a stale revision. New documents, the bootstrap's
+//       store and the local receipts print under the saved identity.
+//   GET /admin/stores/<id>/counter-payment-methods → {allowedCounterPaymentMethods, canWrite, revision, storeId}
+//   PUT /admin/stores/<id>/counter-payment-methods {revision, allowedCounterPaymentMethods} → the next
+//       revision; the list becomes the store's `allowedCounterPaymentMethods` capability; store 2's is read-only
+// POST /__test/stores/settings {answerSkipsRevision?, answerWithoutReplayed?, counterExtraKey?,
+//   bumpCounterRevision?: storeId} bends those answers or moves a store's payment revision.
 // `status` is worked out at the stand-in's clock, which POST /__test/stores/clock {at: ISO text | null} sets;
 // POST /__test/stores/courier-connection {trailingSlash} makes the connection's address end with "/".
 // Store 1 starts without a profile but with a centre from before profiles; reading needs the Admin role,
@@ -22,8 +31,9 @@ import {
 } from "../../web-ui/admin/store-operations.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
-import { canonicalJson, parseRequestId, replayWrite } from "../replay.ts";
+import { canonicalJson, expectRevision, parseRequestId, replayWrite } from "../replay.ts";
 import { signedInUser } from "../session.ts";
+import { receiptIdentityOf, storeSettings } from "../store-identity.ts";
 
 export const storeOperationsMessages = {
   forbidden: "Nuk keni qasje në këto cilësime.",
@@ -146,6 +156,42 @@ const writeBody = z.strictObject({
 
 type StoreParams = { Params: { id: string } };
 
+const receiptBody = z.strictObject({
+  revision: z.number().int().min(0),
+  requestId: z.string(),
+  settings: z.strictObject({
+    nipt: z.string().max(32),
+    businessUnit: z.string().max(64),
+    businessInitials: z.string().max(32),
+  }),
+});
+
+const counterBody = z.strictObject({
+  revision: z.number().int().min(0),
+  allowedCounterPaymentMethods: z
+    .array(z.enum(["cash", "bank_pos"]))
+    .min(1)
+    .max(2)
+    .refine((list) => new Set(list).size === list.length),
+});
+
+// Stores whose payment methods this administrator may see but not change.
+const COUNTER_READ_ONLY = new Set([2]);
+
+function counterView(context: DevServerContext, storeId: number, canWrite: boolean) {
+  const state = storeSettings(context);
+  const store = context.state.store(storeId);
+  const configured = store?.capabilities.allowedCounterPaymentMethods;
+  const list = Array.isArray(configured) ? configured : ["cash"];
+  return {
+    allowedCounterPaymentMethods: ["cash", "bank_pos"].filter((method) => list.includes(method)),
+    canWrite: canWrite && !COUNTER_READ_ONLY.has(storeId),
+    revision: state.counterRevisions[String(storeId)] ?? 0,
+    storeId,
+    ...(state.counterExtraKey ? { defaultMethod: "cash" } : {}),
+  };
+}
+
 export const storeRoutes: RouteArea = {
   name: "stores",
   register(app, context) {
@@ -190,6 +236,69 @@ export const storeRoutes: RouteArea = {
       return sendData(reply, result.data, result.statusCode);
     });
 
+    app.get<StoreParams>("/admin/stores/:id/receipt-settings", async (request, reply) => {
+      const { store } = access(context, request, request.params.id);
+      return sendData(reply, { storeId: store.id, ...receiptIdentityOf(context, store.id) });
+    });
+
+    app.put<StoreParams>("/admin/stores/:id/receipt-settings", async (request, reply) => {
+      const { store, user, canWrite } = access(context, request, request.params.id);
+      if (!canWrite) throw new ApiFailure(403, "forbidden", storeOperationsMessages.forbidden);
+      const parsed = receiptBody.safeParse(request.body);
+      if (!parsed.success) throw new ApiFailure(422, "validation_failed", messages.validation);
+      const body = parsed.data;
+      const result = replayWrite({
+        ledger: context.state.replay,
+        scope: `stores.receipt:${store.id}`,
+        requestId: body.requestId,
+        body,
+        actor: user.id,
+        now: context.now,
+        apply: () => {
+          const current = receiptIdentityOf(context, store.id);
+          expectRevision(current.revision, body.revision, "revision");
+          const saved = {
+            revision: current.revision + 1,
+            settings: {
+              nipt: body.settings.nipt.trim(),
+              businessUnit: body.settings.businessUnit.trim(),
+              businessInitials: body.settings.businessInitials.trim(),
+            },
+          };
+          storeSettings(context).receipt[String(store.id)] = saved;
+          return { storeId: store.id, ...saved, requestId: body.requestId };
+        },
+      });
+      const switches = storeSettings(context);
+      const data: Record<string, unknown> = { ...result.data };
+      if (switches.answerSkipsRevision) data.revision = (data.revision as number) + 1;
+      if (switches.answerWithoutReplayed) delete data.replayed;
+      return sendData(reply, data, result.statusCode);
+    });
+
+    app.get<StoreParams>("/admin/stores/:id/counter-payment-methods", async (request, reply) => {
+      const { store, canWrite } = access(context, request, request.params.id);
+      return sendData(reply, counterView(context, store.id, canWrite));
+    });
+
+    app.put<StoreParams>("/admin/stores/:id/counter-payment-methods", async (request, reply) => {
+      const { store, canWrite } = access(context, request, request.params.id);
+      if (!counterView(context, store.id, canWrite).canWrite) {
+        throw new ApiFailure(403, "forbidden", storeOperationsMessages.forbidden);
+      }
+      const parsed = counterBody.safeParse(request.body);
+      if (!parsed.success) throw new ApiFailure(422, "validation_failed", messages.validation);
+      const state = storeSettings(context);
+      const key = String(store.id);
+      expectRevision(state.counterRevisions[key] ?? 0, parsed.data.revision, "revision");
+      const chosen = parsed.data.allowedCounterPaymentMethods;
+      store.capabilities.allowedCounterPaymentMethods = ["cash", "bank_pos"].filter((method) =>
+        chosen.includes(method as "cash" | "bank_pos"),
+      );
+      state.counterRevisions[key] = (state.counterRevisions[key] ?? 0) + 1;
+      return sendData(reply, counterView(context, store.id, canWrite));
+    });
+
     app.get<StoreParams>("/admin/stores/:id/courier-connection", async (request, reply) => {
       const { store } = access(context, request, request.params.id);
       const base = { storeId: store.id, storeName: store.name };
@@ -222,6 +331,12 @@ export const storeRoutes: RouteArea = {
 
 const clockBody = z.strictObject({ at: z.iso.datetime({ offset: true }).nullable() });
 const connectionBody = z.strictObject({ trailingSlash: z.boolean() });
+const settingsSwitches = z.strictObject({
+  answerSkipsRevision: z.boolean().optional(),
+  answerWithoutReplayed: z.boolean().optional(),
+  counterExtraKey: z.boolean().optional(),
+  bumpCounterRevision: z.number().int().positive().optional(),
+});
 
 export const storeTestRoutes: RouteArea = {
   name: "stores-test",
@@ -235,6 +350,18 @@ export const storeTestRoutes: RouteArea = {
     });
     app.post("/stores/courier-connection", async (request, reply) => {
       operations(context).trailingSlash = connectionBody.parse(request.body).trailingSlash;
+      return reply.send({ ok: true });
+    });
+    app.post("/stores/settings", async (request, reply) => {
+      const body = settingsSwitches.parse(request.body);
+      const state = storeSettings(context);
+      if (body.answerSkipsRevision !== undefined) state.answerSkipsRevision = body.answerSkipsRevision;
+      if (body.answerWithoutReplayed !== undefined) state.answerWithoutReplayed = body.answerWithoutReplayed;
+      if (body.counterExtraKey !== undefined) state.counterExtraKey = body.counterExtraKey;
+      if (body.bumpCounterRevision !== undefined) {
+        const key = String(body.bumpCounterRevision);
+        state.counterRevisions[key] = (state.counterRevisions[key] ?? 0) + 1;
+      }
       return reply.send({ ok: true });
     });
   },

@@ -1,7 +1,7 @@
 // The store extras against a scripted server: who sees and may write the operations section, a refused
 // working copy that sends nothing, an answer that does not prove the save, a conflict that leaves only the
 // re-read, the block's busy report, and the courier block's refusals.
-import { fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { authValue, signedIn } from "../../test-support/dom/signed-in.tsx";
 import { ApiError, type ApiRequestOptions, apiRequest } from "../core/api-client.ts";
@@ -36,6 +36,18 @@ const CONNECTION = {
   qrPayload: { type: "selvu.connection", version: 1, baseUrl: BASE },
 };
 
+const RECEIPT = {
+  storeId: 1,
+  revision: 0,
+  settings: { nipt: "L12345678A", businessUnit: "ab123cd456", businessInitials: "" },
+};
+const COUNTER = {
+  allowedCounterPaymentMethods: ["cash", "bank_pos"],
+  canWrite: true,
+  revision: 0,
+  storeId: 1,
+};
+
 type Answer = (body: Record<string, unknown>) => unknown;
 
 function server(options: { record?: unknown; connection?: unknown; writes?: Answer[] } = {}) {
@@ -50,6 +62,8 @@ function server(options: { record?: unknown; connection?: unknown; writes?: Answ
       return next(body);
     }
     if (path.endsWith("/courier-connection")) return options.connection ?? CONNECTION;
+    if (path.endsWith("/receipt-settings")) return RECEIPT;
+    if (path.endsWith("/counter-payment-methods")) return COUNTER;
     return options.record ?? RECORD;
   });
   return { puts };
@@ -92,17 +106,19 @@ describe("the operations section", () => {
   ])("is read-only %s", async (_name, permissions, canUpdate) => {
     server();
     await open({ canUpdate }, admin(permissions));
-    expect(screen.getByText("Vetëm lexim.")).toBeTruthy();
+    const section = screen.getByRole("region", { name: "Qendra dhe orari i dyqanit" });
+    expect(within(section).getByText("Vetëm lexim.")).toBeTruthy();
     expect(screen.getByLabelText("Gjerësia gjeografike").matches(":disabled")).toBe(true);
     expect(screen.queryByRole("button", { name: "Ruaj qendrën dhe orarin" })).toBeNull();
   });
 
   test("is not shown to a cashier, and nothing is read", () => {
     server();
-    const { container } = render(<StoreProfileExtras storeId={1} canUpdate />, {
+    render(<StoreProfileExtras storeId={1} canUpdate />, {
       wrapper: admin(["settings.write"], { user: { id: 2, role: "Arka", name: "Elira" } }),
     });
-    expect(container.textContent).toBe("");
+    expect(screen.queryByRole("region", { name: "Qendra dhe orari i dyqanit" })).toBeNull();
+    expect(screen.queryByRole("region", { name: "Pagesa në Arka dhe Kamarier" })).toBeNull();
     expect(apiRequest).not.toHaveBeenCalled();
   });
 

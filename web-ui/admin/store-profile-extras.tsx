@@ -2,30 +2,16 @@
 // receipt identity, the counter payment methods and the courier app connection, in this order. The block
 // is busy while any writable section is busy or holds a pending write, which keeps the store form shut.
 import { useCallback, useEffect, useState } from "react";
+import { StoreCounterPaymentMethodsSection } from "./store-counter-payment-methods.tsx";
 import { StoreCourierConnection } from "./store-courier-connection.tsx";
 import { StoreOperationsSection } from "./store-operations-section.tsx";
+import { StoreReceiptSettings } from "./store-receipt-settings.tsx";
 
 export interface StoreProfileExtrasProps {
   storeId: number;
   canUpdate: boolean;
   disabled?: boolean;
   onSavingChange?: (saving: boolean) => void;
-}
-
-interface WritableSectionProps {
-  storeId: number;
-  canUpdate: boolean;
-  disabled?: boolean;
-  onBusyChange?: (busy: boolean) => void;
-}
-
-// The receipt identity and counter payment methods are not built yet: they draw nothing and are never busy.
-export function StoreReceiptSettings(_props: WritableSectionProps) {
-  return null;
-}
-
-export function StoreCounterPaymentMethodsSection(_props: WritableSectionProps) {
-  return null;
 }
 
 const SECTIONS = ["operations", "receipt", "payments"] as const;

@@ -1,0 +1,47 @@
+// A store's receipt identity and counter payment methods as the stand-in keeps them: the identity new
+// documents print under (the NIPT, business unit and initials) and the revisions of both settings.
+// Plain data in one slot; the store's payment list itself is its `allowedCounterPaymentMethods` capability.
+import type { DevServerContext } from "./context.ts";
+
+export interface ReceiptIdentityTexts {
+  nipt: string;
+  businessUnit: string;
+  businessInitials: string;
+}
+
+interface StoreSettingsState {
+  receipt: Record<string, { revision: number; settings: ReceiptIdentityTexts }>;
+  counterRevisions: Record<string, number>;
+  // Test switches: a save answered with revision + 2, a save answered without `replayed`, a record with a
+  // fifth key.
+  answerSkipsRevision: boolean;
+  answerWithoutReplayed: boolean;
+  counterExtraKey: boolean;
+}
+
+export function storeSettings(context: DevServerContext): StoreSettingsState {
+  return context.state.slot<StoreSettingsState>("stores.settings", () => ({
+    receipt: {},
+    counterRevisions: {},
+    answerSkipsRevision: false,
+    answerWithoutReplayed: false,
+    counterExtraKey: false,
+  }));
+}
+
+/** The identity of a store: saved settings, else the business's NIPT and the store's seeded unit. */
+export function receiptIdentityOf(
+  context: DevServerContext,
+  storeId: number,
+): { revision: number; settings: ReceiptIdentityTexts } {
+  const saved = storeSettings(context).receipt[String(storeId)];
+  if (saved) return { revision: saved.revision, settings: { ...saved.settings } };
+  return {
+    revision: 0,
+    settings: {
+      nipt: context.state.business.nipt,
+      businessUnit: context.state.store(storeId)?.businessUnit ?? "",
+      businessInitials: "",
+    },
+  };
+}
