@@ -192,7 +192,7 @@ describe("the store's settings sections", () => {
     await page.setViewportSize({ width, height });
     await openStore(1);
     await payments().getByLabel("Kesh").waitFor();
-    const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+    const overflow = await page.evaluate("document.documentElement.scrollWidth - window.innerWidth");
     expect(overflow).toBeLessThanOrEqual(0);
     for (const region of [receipt(), payments()]) {
       const box = await region.boundingBox();
