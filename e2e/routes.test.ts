@@ -65,6 +65,8 @@ describe("home routes", () => {
       await screen(tab, page).getByRole("heading", { name: "Profili im" }).waitFor();
     } else if (page === "WarehousePage") {
       await screen(tab, page).getByRole("tablist", { name: "Magazina" }).waitFor();
+    } else if (page === "DashboardPage") {
+      await screen(tab, page).getByRole("heading", { name: "Dashboard", level: 1 }).waitFor();
     } else if (page === "KioskPage") {
       await screen(tab, page).getByRole("group", { name: "Lloji i porosisë" }).waitFor();
     } else {

@@ -7,6 +7,7 @@ import { cateringRoutes, cateringTestRoutes } from "./catering.ts";
 import { courierRoutingRoutes } from "./courier-routing.ts";
 import { courierTrackingRoutes, courierTrackingTestRoutes } from "./courier-tracking.ts";
 import { courierTripRoutes, courierTripTestRoutes } from "./courier-trips.ts";
+import { dashboardRoutes, dashboardTestRoutes } from "./dashboard.ts";
 import { desktopReadRoutes, desktopReadTestRoutes, legacyReadRoutes } from "./desktop-reads.ts";
 import { deviceConfigurationRoutes, deviceConfigurationTestRoutes } from "./device-configuration.ts";
 import { documentRoutes } from "./documents.ts";
@@ -16,6 +17,7 @@ import { fiscalizationRoutes, fiscalizationTestRoutes } from "./fiscalization.ts
 import { fiscalizationSettingsRoutes, fiscalizationSettingsTestRoutes } from "./fiscalization-settings.ts";
 import { healthRoutes } from "./health.ts";
 import { heartbeatRoutes, heartbeatTestRoutes } from "./heartbeat.ts";
+import { integrationSettingsRoutes } from "./integration-settings.ts";
 import { invoiceLifecycleRoutes } from "./invoice-lifecycle.ts";
 import { kioskRoutes } from "./kiosk.ts";
 import { kioskSettingsRoutes, kioskSettingsTestRoutes } from "./kiosk-settings.ts";
@@ -130,4 +132,7 @@ export const routeAreas: RouteArea[] = [
   onlineOrderTestRoutes,
   storeRoutes,
   storeTestRoutes,
+  dashboardRoutes,
+  dashboardTestRoutes,
+  integrationSettingsRoutes,
 ];

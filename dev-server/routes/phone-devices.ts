@@ -8,7 +8,8 @@ import { currentSession, signedInUser } from "../session.ts";
 // Phone-POS registration of a desktop station. An administrator registers a POS number for the store; an
 // administrator or cashier binds the signed-in session to a registered number. The older pages' single
 // action registers a number for store 3, the one store they serve.
-//   GET  /phone/devices           {canEdit, posIds}   canEdit only for an administrator
+//   GET  /phone/devices           {canEdit, posIds, devices, positions}   canEdit only for an administrator;
+//                                 store 1 has one paired dialer phone
 //   POST /phone/devices/actions   {action: "registerPos", posId, requestId}   Admin; replayed by requestId
 //   POST /phone/position          {posId | null}   Admin or Arka; "pos_not_registered" until registered;
 //                                 null binds the session to every POS
@@ -31,6 +32,31 @@ interface PhoneState {
 
 function phoneState(context: DevServerContext): PhoneState {
   return context.state.slot<PhoneState>("phone.devices", () => ({ registered: new Map(), bound: new Map() }));
+}
+
+interface PhoneDevice {
+  deviceId: string;
+  deviceName: string;
+  posId: string | null;
+  enabled: boolean;
+  online: boolean;
+  revision: number;
+}
+
+/** The paired dialer phones of each store (keyed by store id). */
+function pairedPhones(context: DevServerContext): Record<string, PhoneDevice[]> {
+  return context.state.slot<Record<string, PhoneDevice[]>>("phone.paired", () => ({
+    "1": [
+      {
+        deviceId: "dialer-qendra-1",
+        deviceName: "Telefoni i banakut",
+        posId: null,
+        enabled: true,
+        online: true,
+        revision: 1,
+      },
+    ],
+  }));
 }
 
 /** The POS number a session is bound to and the store's registered numbers, as the phone strip shows them. */
@@ -77,7 +103,12 @@ export const phoneDeviceRoutes: RouteArea = {
     app.get("/phone/devices", async (request, reply) => {
       const { session, user } = signedInUser(context, request);
       const posIds = [...registeredIn(phoneState(context), session.storeId)].sort();
-      return sendData(reply, { canEdit: user.role === "Admin", posIds });
+      return sendData(reply, {
+        canEdit: user.role === "Admin",
+        posIds,
+        devices: structuredClone(pairedPhones(context)[String(session.storeId)] ?? []),
+        positions: posIds.map((posId) => ({ posId, posName: `POS ${posId}` })),
+      });
     });
     app.post("/phone/devices/actions", async (request, reply) => {
       const { session, user } = signedInUser(context, request);

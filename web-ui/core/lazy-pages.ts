@@ -40,6 +40,7 @@ export const StaffAccessSettingsPage = page(
 export const FiscalizationSettingsPage = page(
   async () => (await import("../documents/fiscalization-settings-page.tsx")).FiscalizationSettingsPage,
 );
+export const DashboardPage = page(async () => (await import("../admin/dashboard-page.tsx")).DashboardPage);
 export const IntegrationsPage = page(
   async () => (await import("../admin/integrations-page.tsx")).IntegrationsPage,
 );

@@ -5,7 +5,6 @@ import { type ReactNode, Suspense, useMemo } from "react";
 import { Link, Navigate, Outlet, type RouteObject, useLocation, useRoutes } from "react-router";
 import { AdminLayout } from "../admin/admin-layout.tsx";
 import { AdminResourceRoute } from "../admin/admin-resource-route.tsx";
-import { DashboardPage } from "../admin/dashboard-page.tsx";
 import { PosSettingsPage } from "../admin/pos-settings-page.tsx";
 import { ProductOptionsRoute } from "../admin/product-options-route.tsx";
 import { ReportsIndex } from "../documents/reports-index.tsx";
@@ -139,7 +138,7 @@ export function pageRoutes(publicHost: boolean): RouteObject[] {
       path: "/admin",
       element: guarded(<AdminShell />, ADMIN_AREA),
       children: [
-        { index: true, element: <DashboardPage /> },
+        { index: true, element: <pages.DashboardPage /> },
         { path: "operations/:section?", element: guarded(<pages.EnterprisePage />, ADMIN) },
         { path: "resources/:resource", element: <AdminResourceRoute /> },
         { path: "settings", element: <PosSettingsPage /> },
