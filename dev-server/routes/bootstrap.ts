@@ -2,6 +2,7 @@ import type { RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { signedInUser, userView } from "../session.ts";
 import { receiptIdentityOf } from "../store-identity.ts";
+import { threeCxEnabled } from "./threecx.ts";
 
 export const bootstrapRoutes: RouteArea = {
   name: "bootstrap",
@@ -27,7 +28,12 @@ export const bootstrapRoutes: RouteArea = {
           businessUnit: identity.businessUnit,
         },
         permissions: view.permissions,
-        capabilities: structuredClone(store.capabilities),
+        capabilities: {
+          ...structuredClone(store.capabilities),
+          ...(store.capabilities.threeCxVersion === 1
+            ? { threeCxEnabled: threeCxEnabled(context, store.id) }
+            : {}),
+        },
         staffAccess: { ...store.staffAccess },
       });
     });

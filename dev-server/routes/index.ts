@@ -48,6 +48,7 @@ import { storeRoutes, storeTestRoutes } from "./stores.ts";
 import { tableRoutes } from "./tables.ts";
 import { testControlRoutes } from "./test-controls.ts";
 import { testCounterRoutes } from "./test-counter.ts";
+import { threeCxRoutes, threeCxTestRoutes } from "./threecx.ts";
 import { warehouseRoutes } from "./warehouse.ts";
 import { warehouseDocumentRoutes } from "./warehouse-documents.ts";
 
@@ -135,4 +136,6 @@ export const routeAreas: RouteArea[] = [
   dashboardRoutes,
   dashboardTestRoutes,
   integrationSettingsRoutes,
+  threeCxRoutes,
+  threeCxTestRoutes,
 ];

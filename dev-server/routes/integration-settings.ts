@@ -1,11 +1,8 @@
-// The stand-in's records of two outside services of a store, as their settings pages and the integrations
-// overview read them: the SMS provider with its automatic messages, and the 3CX telephone exchange. The
-// records never carry a stored secret, only whether one is held.
+// The stand-in's record of a store's SMS provider with its automatic messages, as its settings page and
+// the integrations overview read it. The record never carries a stored secret, only whether one is held.
 //   GET /admin/sms/settings              → SmsSettings {revision, enabled, provider, sender, timezone,
 //                                          calendarTime, events, credentialPresence}
-//   GET /admin/integrations/3cx/settings → ThreeCxSettings {revision, enabled, pbxUrl, clientId, allowedDns,
-//                                          mappings, apiKeyConfigured, status}
-// Both need the Admin role with settings.write and enterprise.manage.
+// It needs the Admin role with settings.write and enterprise.manage.
 import type { FastifyRequest } from "fastify";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, sendData } from "../envelope.ts";
@@ -63,45 +60,12 @@ const emptySms = () => ({
   credentialPresence: { drovik: { apiKey: false }, vodafone: { username: false, password: false } },
 });
 
-function threeCxRecords(context: DevServerContext): Record<string, Record<string, unknown>> {
-  return context.state.slot("integrations.3cx", () => ({
-    "1": {
-      revision: 1,
-      enabled: true,
-      pbxUrl: "https://pbx.selvu-demo.al",
-      clientId: "selvu-pos",
-      allowedDns: ["101", "102"],
-      mappings: [
-        { dn: "101", posIds: ["1"] },
-        { dn: "102", posIds: [] },
-      ],
-      apiKeyConfigured: true,
-      status: { state: "connected", checkedAt: "2026-12-01T09:00:00Z", message: "" },
-    },
-  }));
-}
-
-const emptyThreeCx = () => ({
-  revision: 0,
-  enabled: false,
-  pbxUrl: "",
-  clientId: "",
-  allowedDns: [],
-  mappings: [],
-  apiKeyConfigured: false,
-  status: { state: "not_configured", checkedAt: "", message: "" },
-});
-
 export const integrationSettingsRoutes: RouteArea = {
   name: "integration-settings",
   register(app, context) {
     app.get("/admin/sms/settings", async (request, reply) => {
       const { storeId } = settingsAccess(context, request);
       return sendData(reply, structuredClone(smsRecords(context)[String(storeId)] ?? emptySms()));
-    });
-    app.get("/admin/integrations/3cx/settings", async (request, reply) => {
-      const { storeId } = settingsAccess(context, request);
-      return sendData(reply, structuredClone(threeCxRecords(context)[String(storeId)] ?? emptyThreeCx()));
     });
   },
 };

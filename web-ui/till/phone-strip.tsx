@@ -28,6 +28,7 @@ import {
   phoneCallEventKey,
   pickCallToOpen,
 } from "../messaging/phone-rules.ts";
+import { ThreeCxCallsPanel } from "../messaging/three-cx-calls-panel.tsx";
 import { RepeatLastOrderButton, RetainedCallDrafts, usePhoneRepeat } from "./phone-drafts.tsx";
 import { PhoneRingtoneButton } from "./phone-ringtone-button.tsx";
 import { cartQueryKey, PosPage } from "./pos-page.tsx";
@@ -577,11 +578,6 @@ export function PhoneWorkspace({ printInvoice }: { printInvoice?: DesktopInvoice
       ) : null}
     </>
   );
-}
-
-/** The exchange's own calls panel shows nothing without an exchange connection, which the till has none of. */
-export function ThreeCxCallsPanel() {
-  return null;
 }
 
 function shownCommand(
