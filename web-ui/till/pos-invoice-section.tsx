@@ -135,8 +135,8 @@ export function InvoiceSection({
           </div>
         ) : null}
       </div>
+      {calculator}
       <div className="till-checkout">
-        {calculator}
         <section className="till-total" aria-label={t("Totali i faturës")}>
           <label className="till-catering">
             <input
