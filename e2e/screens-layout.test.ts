@@ -61,6 +61,15 @@ async function eachWidth(page: Page, state: string, buttonsRoot?: string, textsO
 }
 
 describe("screens in the shared look", () => {
+  test("the sign-in page", async () => {
+    const context = await stack.newContext();
+    const page = await context.newPage();
+    await page.goto("/login");
+    await page.getByLabel("Përdoruesi", { exact: true }).waitFor({ timeout: 20_000 });
+    await eachWidth(page, "sign-in", "main, form");
+    await context.close();
+  });
+
   test("the kiosk's menu", async () => {
     const page = await signedIn("kiosk", "demo-kiosk-1");
     await page.getByRole("heading", { name: "Porosit këtu" }).waitFor({ timeout: 20_000 });

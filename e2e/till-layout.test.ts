@@ -85,7 +85,7 @@ async function checkCommon(label: string): Promise<void> {
 
 /** At 1024 px and wider: the cart beside the grid, the total and the checkout buttons in the window. */
 async function checkSideBySide(width: number, label: string): Promise<void> {
-  if (width < 1024) return;
+  if (width < 1024 || !(await invoice().isVisible())) return;
   const cart = await box(invoice());
   const products = await box(grid());
   expect(cart.right, `${label}: the cart is not beside the grid`).toBeLessThanOrEqual(products.left);
@@ -107,7 +107,7 @@ async function eachWidth(state: string, check?: (width: number, label: string) =
     const label = `${state} at ${size.width}`;
     await checkCommon(label);
     await checkSideBySide(size.width, label);
-    if (size.width < 1024) await checkCheckoutInView(label);
+    if (size.width < 1024 && (await invoice().isVisible())) await checkCheckoutInView(label);
     await check?.(size.width, label);
     await picture(`${state}-${size.width}`);
   }
@@ -163,6 +163,11 @@ describe("the till", () => {
     await categories().getByRole("button", { name: "Pica" }).click();
     await picture("till-dark-category-1280");
     await categories().getByRole("button", { name: "Pije freskuese" }).click();
+    for (const size of [WIDTHS[0], WIDTHS[2]]) {
+      await page.setViewportSize(size);
+      await checkCommon(`a light category and a long name at ${size.width}`);
+      await picture(`till-light-category-long-name-${size.width}`);
+    }
   });
 
   test("the options dialog of a product with a required group: tiles, the group marked, the error clear of the buttons", async () => {
@@ -249,6 +254,26 @@ describe("the till", () => {
       )) as number;
       expect(scroll, `${label}: the page itself scrolls`).toBeLessThanOrEqual(0);
     });
+  });
+
+  test("the other tabs: Online, Katering and the closed invoices", async () => {
+    const tabs = page.getByRole("navigation", { name: "Seksionet e POS-it" });
+    for (const [name, state] of [
+      ["Online", "tab-online"],
+      ["Katering", "tab-catering"],
+      ["Fatura të mbyllura", "tab-closed"],
+    ] as const) {
+      await page.setViewportSize(WIDTHS[0]);
+      await tabs.getByRole("button", { name, exact: true }).click();
+      await expect
+        .poll(() => tabs.getByRole("button", { name, exact: true }).getAttribute("aria-current"))
+        .toBe("page");
+      await page.locator(".till-invoices, .invoice-history").first().waitFor({ timeout: 15_000 });
+      await eachWidth(state);
+    }
+    await page.setViewportSize(WIDTHS[0]);
+    await tabs.getByRole("button", { name: "POS", exact: true }).click();
+    await invoice().waitFor();
   });
 
   test("the same state in English, Italian and Turkish", async () => {

@@ -524,7 +524,9 @@ function InvoiceList({
                     <td>{row.contact !== "" ? row.contact : "—"}</td>
                     <td>
                       {row.address !== "" ? row.address : "—"}
-                      {typeof row.notes === "string" && row.notes !== "" ? <small>{row.notes}</small> : null}
+                      {typeof row.notes === "string" && row.notes !== "" ? (
+                        <small className="till-invoice-note">{` ${row.notes}`}</small>
+                      ) : null}
                     </td>
                     <td>{t(rowStatus(row, pending))}</td>
                     <td>{formatPrice(usable ? row.total : 0)}</td>
