@@ -74,6 +74,11 @@ describe("screens in the shared look", () => {
     const page = await signedIn("kiosk", "demo-kiosk-1");
     await page.getByRole("heading", { name: "Porosit këtu" }).waitFor({ timeout: 20_000 });
     await eachWidth(page, "kiosk", ".kiosk-header, .kiosk-footer");
+    await page.setViewportSize(WIDTHS[0]);
+    await page.getByRole("button", { name: "Shto Espresso", exact: true }).click();
+    const options = page.locator(".kiosk-options");
+    await options.locator(".kiosk-choices label").first().waitFor({ timeout: 10_000 });
+    await eachWidth(page, "kiosk-options", ".kiosk-options");
     await page.context().close();
   });
 
