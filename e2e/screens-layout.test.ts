@@ -86,6 +86,10 @@ describe("screens in the shared look", () => {
     const page = await signedIn("kamarier", "demo-kamarier-1");
     await page.getByRole("region", { name: "Plani i sallës" }).waitFor({ timeout: 20_000 });
     await eachWidth(page, "floor");
+    await page.setViewportSize(WIDTHS[0]);
+    await page.getByRole("button", { name: /^Tavolina 2, / }).click();
+    await page.getByRole("dialog", { name: "Tavolina 2" }).getByText("Fatura e tavolinës").waitFor();
+    await eachWidth(page, "floor-table", undefined, true);
     await page.context().close();
   });
 
