@@ -1,7 +1,8 @@
 // The till's layout in a real browser at a desktop, a small laptop and a phone
 // width: the cart beside the menu where there is room, the checkout always in
 // view, touch-sized buttons, choices beside their labels and no texts run
-// together. Pictures of each state go to .data/e2e/till-layout/ to look at.
+// together. Pictures of each state go to .data/e2e/till-layout/ to look at; a
+// chosen few are kept in e2e/layout-pictures/.
 import { mkdir, writeFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
@@ -274,6 +275,16 @@ describe("the till", () => {
     await page.setViewportSize(WIDTHS[0]);
     await tabs.getByRole("button", { name: "POS", exact: true }).click();
     await invoice().waitFor();
+  });
+
+  test("the dark scheme", async () => {
+    await page.setViewportSize(WIDTHS[0]);
+    await page.evaluate(`document.documentElement.dataset.colorScheme = "dark"`);
+    await checkCommon("dark");
+    // The colours change through the buttons' transitions: the picture waits for them to end.
+    await page.waitForFunction("document.getAnimations().length === 0");
+    await picture("till-dark-scheme-1280");
+    await page.evaluate(`delete document.documentElement.dataset.colorScheme`);
   });
 
   test("the same state in English, Italian and Turkish", async () => {
