@@ -2,6 +2,7 @@
 // band (the total, "Katering", the payment choice and the checkout buttons),
 // which stays in view however long the invoice grows.
 import { memo, type ReactNode } from "react";
+import { EmptyState } from "../core/empty-state.tsx";
 import { OrderLinesTable } from "../core/primitives.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { type ContactDraft, singleLine } from "./cart-writes.ts";
@@ -123,16 +124,9 @@ export function InvoiceSection({
           remove={remove}
         />
         {failure ? (
-          <div role="alert" className="till-empty empty-state">
-            <strong>{t("POS-i nuk u ngarkua.")}</strong> <span>{t(failure.message)}</span>{" "}
-            <button type="button" onClick={retry}>
-              {t("Riprovo")}
-            </button>
-          </div>
+          <EmptyState alert title="POS-i nuk u ngarkua." text={failure.message} retry={retry} />
         ) : empty ? (
-          <div className="till-empty empty-state">
-            <strong>{t("Porosi e re")}</strong> <span>{t("Zgjidh produktet nga menuja.")}</span>
-          </div>
+          <EmptyState title="Porosi e re" text="Zgjidh produktet nga menuja." />
         ) : null}
       </div>
       {calculator}

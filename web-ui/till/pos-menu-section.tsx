@@ -1,6 +1,7 @@
 // The till's menu section: the phone panel, the product search, the grid of
 // product cards tinted by their category, the category bar and the footer.
 import { memo, type ReactNode, type Ref, useState } from "react";
+import { EmptyState } from "../core/empty-state.tsx";
 import { cssVariableStyle } from "../core/primitives.tsx";
 import { localizedProductText } from "../i18n/product-text.ts";
 import { useTranslation } from "../i18n/translation-context.tsx";
@@ -139,10 +140,10 @@ export function MenuSection({
         ) : null}
       </div>
       {products.length === 0 ? (
-        <div className="till-empty empty-state">
-          <strong>{t("Nuk u gjet asnjë produkt.")}</strong>{" "}
-          <span>{t(searching ? "Provo një emër tjetër." : "Zgjidh një kategori tjetër.")}</span>
-        </div>
+        <EmptyState
+          title="Nuk u gjet asnjë produkt."
+          text={searching ? "Provo një emër tjetër." : "Zgjidh një kategori tjetër."}
+        />
       ) : (
         <MemoGrid
           products={products}
