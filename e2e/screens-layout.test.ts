@@ -67,6 +67,10 @@ describe("screens in the shared look", () => {
     await page.goto("/login");
     await page.getByLabel("Përdoruesi", { exact: true }).waitFor({ timeout: 20_000 });
     await eachWidth(page, "sign-in", "main, form");
+    // The product logo the cash desk and the profile name by its address.
+    const logo = await context.request.get("/assets/selvu-logo.png");
+    expect(logo.status()).toBe(200);
+    expect(logo.headers()["content-type"]).toBe("image/png");
     await context.close();
   });
 

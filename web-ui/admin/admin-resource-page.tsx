@@ -385,126 +385,114 @@ function ResourceScreen({
           </button>
         </div>
       ) : null}
-      <div className="table-scroll">
-        <table className="admin-resource-table">
-          <thead>
+      <table className="admin-resource-table">
+        <thead>
+          <tr>
+            {descriptor.columns.map((column) => (
+              <th key={column.key} scope="col">
+                {fieldLabel(column, t)}
+              </th>
+            ))}
+            {withActions ? (
+              <th scope="col">
+                <span className="visually-hidden">{t(PAGE_TEXTS.actions)}</span>
+              </th>
+            ) : null}
+          </tr>
+        </thead>
+        <tbody>
+          {rows.length === 0 ? (
             <tr>
-              {descriptor.columns.map((column) => (
-                <th key={column.key} scope="col">
-                  {fieldLabel(column, t)}
-                </th>
-              ))}
-              {withActions ? (
-                <th scope="col">
-                  <span className="visually-hidden">{t(PAGE_TEXTS.actions)}</span>
-                </th>
-              ) : null}
+              <td colSpan={Math.max(1, columnCount)}>
+                {t(
+                  list.isPending ? PAGE_TEXTS.loading : list.error ? PAGE_TEXTS.readFailed : PAGE_TEXTS.empty,
+                )}
+              </td>
             </tr>
-          </thead>
-          <tbody>
-            {rows.length === 0 ? (
-              <tr>
-                <td colSpan={Math.max(1, columnCount)}>
-                  {t(
-                    list.isPending
-                      ? PAGE_TEXTS.loading
-                      : list.error
-                        ? PAGE_TEXTS.readFailed
-                        : PAGE_TEXTS.empty,
-                  )}
-                </td>
-              </tr>
-            ) : (
-              rows.map((record) => {
-                const title = recordTitle(record);
-                const readOnly = record.canManage === false;
-                return (
-                  <tr key={record.id} {...clickableRowProps(() => openRecord(record), blocked)}>
-                    {descriptor.columns.map((column) => (
-                      <td key={column.key}>
-                        {column.key === "name" ? (
-                          <button
-                            type="button"
-                            className="link-button"
-                            disabled={blocked}
-                            onClick={() => openRecord(record)}
-                          >
-                            {formatResourceCell(
-                              record,
-                              column.key,
-                              column.type,
-                              columnOptions(column.key),
-                              t,
-                            )}
-                          </button>
-                        ) : (
-                          formatResourceCell(record, column.key, column.type, columnOptions(column.key), t)
-                        )}
-                      </td>
-                    ))}
-                    {withActions ? (
-                      <td className="admin-resource-actions">
-                        {isProducts && canReport ? (
-                          <PopupLink
-                            to={productReportLink(record.id)}
-                            title={t(PAGE_TEXTS.salesReport)}
-                            aria-label={t(PAGE_TEXTS.salesReportOf, { value1: title })}
-                          >
-                            {t(PAGE_TEXTS.salesReport)}
-                          </PopupLink>
-                        ) : null}
-                        {isProducts && descriptor.canUpdate ? (
-                          <PopupLink
-                            to={`/admin/product-options/${encodeURIComponent(String(record.id))}`}
-                            title={t(PAGE_TEXTS.options)}
-                            aria-label={t(PAGE_TEXTS.optionsOf, { value1: title })}
-                          >
-                            {t(PAGE_TEXTS.options)}
-                          </PopupLink>
-                        ) : null}
-                        {isProducts && descriptor.canUpdate ? (
-                          <button
-                            type="button"
-                            aria-label={t(PAGE_TEXTS.recipeOf, { value1: title })}
-                            disabled={blocked || readOnly}
-                            onClick={() => setRecipe(record)}
-                          >
-                            {t(PAGE_TEXTS.recipe)}
-                          </button>
-                        ) : null}
-                        {descriptor.canUpdate ? (
-                          <button
-                            type="button"
-                            aria-label={t(PAGE_TEXTS.editOf, { value1: title })}
-                            disabled={blocked || readOnly}
-                            onClick={() => openRecord(record)}
-                          >
-                            {t(PAGE_TEXTS.edit)}
-                          </button>
-                        ) : null}
-                        {descriptor.canDelete ? (
-                          <button
-                            type="button"
-                            title={t(isContacts ? PAGE_TEXTS.deleteContact : PAGE_TEXTS.deactivate)}
-                            aria-label={t(PAGE_TEXTS.twoWords, {
-                              value1: t(isContacts ? PAGE_TEXTS.remove : PAGE_TEXTS.deactivate),
-                              value2: title,
-                            })}
-                            disabled={blocked || readOnly}
-                            onClick={() => setConfirming(record)}
-                          >
-                            {t(isContacts ? PAGE_TEXTS.remove : PAGE_TEXTS.deactivate)}
-                          </button>
-                        ) : null}
-                      </td>
-                    ) : null}
-                  </tr>
-                );
-              })
-            )}
-          </tbody>
-        </table>
-      </div>
+          ) : (
+            rows.map((record) => {
+              const title = recordTitle(record);
+              const readOnly = record.canManage === false;
+              return (
+                <tr key={record.id} {...clickableRowProps(() => openRecord(record), blocked)}>
+                  {descriptor.columns.map((column) => (
+                    <td key={column.key}>
+                      {column.key === "name" ? (
+                        <button
+                          type="button"
+                          className="link-button"
+                          disabled={blocked}
+                          onClick={() => openRecord(record)}
+                        >
+                          {formatResourceCell(record, column.key, column.type, columnOptions(column.key), t)}
+                        </button>
+                      ) : (
+                        formatResourceCell(record, column.key, column.type, columnOptions(column.key), t)
+                      )}
+                    </td>
+                  ))}
+                  {withActions ? (
+                    <td className="admin-resource-actions">
+                      {isProducts && canReport ? (
+                        <PopupLink
+                          to={productReportLink(record.id)}
+                          title={t(PAGE_TEXTS.salesReport)}
+                          aria-label={t(PAGE_TEXTS.salesReportOf, { value1: title })}
+                        >
+                          {t(PAGE_TEXTS.salesReport)}
+                        </PopupLink>
+                      ) : null}
+                      {isProducts && descriptor.canUpdate ? (
+                        <PopupLink
+                          to={`/admin/product-options/${encodeURIComponent(String(record.id))}`}
+                          title={t(PAGE_TEXTS.options)}
+                          aria-label={t(PAGE_TEXTS.optionsOf, { value1: title })}
+                        >
+                          {t(PAGE_TEXTS.options)}
+                        </PopupLink>
+                      ) : null}
+                      {isProducts && descriptor.canUpdate ? (
+                        <button
+                          type="button"
+                          aria-label={t(PAGE_TEXTS.recipeOf, { value1: title })}
+                          disabled={blocked || readOnly}
+                          onClick={() => setRecipe(record)}
+                        >
+                          {t(PAGE_TEXTS.recipe)}
+                        </button>
+                      ) : null}
+                      {descriptor.canUpdate ? (
+                        <button
+                          type="button"
+                          aria-label={t(PAGE_TEXTS.editOf, { value1: title })}
+                          disabled={blocked || readOnly}
+                          onClick={() => openRecord(record)}
+                        >
+                          {t(PAGE_TEXTS.edit)}
+                        </button>
+                      ) : null}
+                      {descriptor.canDelete ? (
+                        <button
+                          type="button"
+                          title={t(isContacts ? PAGE_TEXTS.deleteContact : PAGE_TEXTS.deactivate)}
+                          aria-label={t(PAGE_TEXTS.twoWords, {
+                            value1: t(isContacts ? PAGE_TEXTS.remove : PAGE_TEXTS.deactivate),
+                            value2: title,
+                          })}
+                          disabled={blocked || readOnly}
+                          onClick={() => setConfirming(record)}
+                        >
+                          {t(isContacts ? PAGE_TEXTS.remove : PAGE_TEXTS.deactivate)}
+                        </button>
+                      ) : null}
+                    </td>
+                  ) : null}
+                </tr>
+              );
+            })
+          )}
+        </tbody>
+      </table>
       <Pagination
         currentPage={pagination.currentPage}
         hasNext={list.data?.nextCursor !== null && list.data?.nextCursor !== undefined}
