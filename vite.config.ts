@@ -1,5 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
+import { brandAssetsPlugin } from "./scripts/brand-assets-build.ts";
 import { offlineShellPlugin } from "./scripts/offline-shell-build.ts";
 import { siteAssetsPlugin } from "./scripts/site-assets-build.ts";
 
@@ -19,6 +20,7 @@ export default defineConfig({
       icon: here("./web-ui/assets/selvu-icon.png"),
     }),
     siteAssetsPlugin({ folder: here("./web-ui/assets/site") }),
+    brandAssetsPlugin({ files: [here("./web-ui/assets/selvu-logo.png")] }),
   ],
   build: {
     outDir: here("./dist/web"),

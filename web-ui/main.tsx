@@ -2,6 +2,8 @@ import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { AppProviders, createAppQueryClient } from "./core/app-providers.tsx";
 import { registerServiceWorker } from "./core/service-worker.ts";
+import "./core/tokens.css";
+import "./core/base.css";
 import "./core/shell.css";
 
 // The entry module: one query cache per page load, the provider tree around the

@@ -197,8 +197,7 @@ export function CounterPaymentFooter({
         {leading}
         {method}
         <div className="counter-payment-total">
-          <span>{t(PANEL_TEXTS.total)}</span>
-          <strong>{amount}</strong>
+          <span>{t(PANEL_TEXTS.total)}</span> <strong>{amount}</strong>
         </div>
       </div>
       {children}

@@ -246,7 +246,7 @@ describe("ProductOptionsDialog", () => {
     const props = open();
     await user.type(screen.getByRole("searchbox", { name: "Kërko specifikë" }), "djath");
     expect(screen.getAllByRole("checkbox").map((box) => box.parentElement?.textContent)).toEqual([
-      "Djathë+100 Lekë",
+      "Djathë +100 Lekë",
     ]);
     await user.click(screen.getByRole("button", { name: "Shto në porosi" }));
     expect(props.onError).toHaveBeenCalledWith("Zgjidh një opsion te “Madhësia”.", true);
@@ -269,7 +269,7 @@ describe("ProductOptionsDialog", () => {
     await user.clear(search);
     await user.type(search, "mish");
     expect(screen.getAllByRole("checkbox").map((box) => box.parentElement?.textContent)).toEqual([
-      "Pa mish-400 Lekë",
+      "Pa mish -400 Lekë",
     ]);
     await user.clear(search);
     await user.type(search, "asgjë");

@@ -267,6 +267,8 @@ export interface OrderLinesTableProps<L extends WorkspaceOrderLine> {
   adjust?: (line: L, step: 1 | -1) => void;
   edit?: (line: L) => void;
   remove?: (line: L) => void;
+  /** The heading of the name column; the till names it "Emërtimi". */
+  nameHeading?: string;
 }
 
 function shownQuantity(quantity: number | string): string {
@@ -292,13 +294,14 @@ export function OrderLinesTable<L extends WorkspaceOrderLine>({
   adjust,
   edit,
   remove,
+  nameHeading = "Produkti",
 }: OrderLinesTableProps<L>) {
   const { t } = useTranslation();
   return (
     <table className={workspaceClassNames("lines")} aria-label={t("Produktet e faturës")}>
       <thead>
         <tr>
-          <th scope="col">{t("Produkti")}</th>
+          <th scope="col">{t(nameHeading)}</th>
           <th scope="col">{t("Sasia")}</th>
           <th scope="col">{t("Çmimi")}</th>
           <th scope="col">{t("Vlera")}</th>
@@ -319,7 +322,7 @@ export function OrderLinesTable<L extends WorkspaceOrderLine>({
                   <span role="img" className={workspaceClassNames("pending")} aria-label={t("Në përpunim")} />
                 ) : null}
                 <span>{line.name}</span>
-                {below ? <small>{below}</small> : null}
+                {below ? <small>{` ${below}`}</small> : null}
                 {canEdit ? (
                   <span>
                     <WorkspaceButton
@@ -411,6 +414,8 @@ export function ProductOptionsDialog({
   const [search, setSearch] = useState("");
   const [activeId, setActiveId] = useState<string | undefined>(config.groups[0]?.id);
   const [note, setNote] = useState("");
+  // The required group found unchosen at the last "Shto në porosi", until something is chosen in it.
+  const [missingId, setMissingId] = useState<string | null>(null);
   const searchId = useId();
   const noteId = useId();
 
@@ -425,6 +430,7 @@ export function ProductOptionsDialog({
   const chosen = (group: ConfigurationGroup) => selections[group.id] ?? [];
 
   const choose = (group: ConfigurationGroup, optionId: string | null, on: boolean) => {
+    if (group.id === missingId) setMissingId(null);
     setSelections((current) => {
       const list = current[group.id] ?? [];
       let next: string[];
@@ -442,6 +448,7 @@ export function ProductOptionsDialog({
     const missing = firstMissingRequiredGroup(config, selections);
     if (missing) {
       setActiveId(missing.id);
+      setMissingId(missing.id);
       setSearch("");
       onError(uiMessage(REQUIRED_GROUP_MISSING, { name: missing.name }), true);
       return;
@@ -490,9 +497,11 @@ export function ProductOptionsDialog({
             type="button"
             aria-pressed={group.id === active?.id}
             className={workspaceClassNames("button ghost")}
+            data-required={group.required ? "" : undefined}
+            data-missing={group.id === missingId ? "" : undefined}
             onClick={() => setActiveId(group.id)}
           >
-            <span>{group.name}</span>
+            <span>{group.name}</span>{" "}
             <small>
               {t(group.required ? "E detyrueshme" : "Opsionale")}
               {" · "}
@@ -503,7 +512,7 @@ export function ProductOptionsDialog({
         ))}
       </nav>
       {active ? (
-        <fieldset>
+        <fieldset className={workspaceClassNames("choices")}>
           <legend>
             <h3>{active.name}</h3>
           </legend>
@@ -527,9 +536,9 @@ export function ProductOptionsDialog({
                 checked={chosen(active).includes(option.id)}
                 onChange={(event) => choose(active, option.id, event.target.checked)}
               />
-              {option.label}
-              {option.deltaLek > 0 ? <small>{`+${formatLekeText(option.deltaLek)}`}</small> : null}
-              {option.deltaLek < 0 ? <small>{formatLekeText(option.deltaLek)}</small> : null}
+              <span>{option.label}</span>
+              {option.deltaLek > 0 ? <small>{` +${formatLekeText(option.deltaLek)}`}</small> : null}
+              {option.deltaLek < 0 ? <small>{` ${formatLekeText(option.deltaLek)}`}</small> : null}
             </label>
           ))}
         </fieldset>

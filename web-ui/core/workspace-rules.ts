@@ -280,6 +280,7 @@ export const workspaceStyles: Readonly<Record<string, string>> = Object.freeze({
   empty: "ws-empty",
   notice: "ws-notice",
   late: "ws-late",
+  choices: "ws-choices",
 });
 
 export function workspaceClassNames(...names: Array<string | false | null | undefined>): string {

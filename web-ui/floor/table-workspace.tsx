@@ -475,7 +475,7 @@ export function TableWorkspace(props: TableWorkspaceProps): ReactNode {
                   title={t("Totali i tavolinës")}
                   leading={
                     <div>
-                      <span>{t("Totali i tavolinës")}</span>
+                      <span>{t("Totali i tavolinës")}</span>{" "}
                       {hasDrafts ? (
                         <span>
                           {t("Të dërguara ")}

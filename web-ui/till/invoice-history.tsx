@@ -259,10 +259,10 @@ export function HistoryInvoiceRow({ item, onOpen, onPrint, printing }: HistoryIn
       <td>{header.contact || "—"}</td>
       <td>
         {header.address || "—"}
-        {header.notes ? <small>{header.notes}</small> : null}
+        {header.notes ? <small>{` ${header.notes}`}</small> : null}
       </td>
       <td>{t(stateText(item))}</td>
-      <td>{total}</td>
+      <td className="numeric">{total}</td>
       <td>
         {onPrint && item.eligibility.printable ? (
           <button type="button" disabled={printing} onClick={() => onPrint(item.ref)}>
@@ -359,7 +359,7 @@ export function OfflineInvoiceHistory({ workspace, tab, pageSize = 25 }: Offline
         <thead>
           <tr>
             {COLUMNS.map((column) => (
-              <th key={column} scope="col">
+              <th key={column} scope="col" className={column === "Vlera" ? "numeric" : undefined}>
                 {t(column)}
               </th>
             ))}

@@ -469,7 +469,7 @@ function InvoiceList({
           <thead>
             <tr>
               {[T.number, T.date, T.contact, T.address, T.status, T.amount, T.actions].map((label) => (
-                <th key={label} scope="col">
+                <th key={label} scope="col" className={label === T.amount ? "numeric" : undefined}>
                   {t(label)}
                 </th>
               ))}
@@ -524,10 +524,12 @@ function InvoiceList({
                     <td>{row.contact !== "" ? row.contact : "—"}</td>
                     <td>
                       {row.address !== "" ? row.address : "—"}
-                      {typeof row.notes === "string" && row.notes !== "" ? <small>{row.notes}</small> : null}
+                      {typeof row.notes === "string" && row.notes !== "" ? (
+                        <small className="till-invoice-note">{` ${row.notes}`}</small>
+                      ) : null}
                     </td>
                     <td>{t(rowStatus(row, pending))}</td>
-                    <td>{formatPrice(usable ? row.total : 0)}</td>
+                    <td className="numeric">{formatPrice(usable ? row.total : 0)}</td>
                     <td>
                       {tab === "online" ? (
                         waiting ? (

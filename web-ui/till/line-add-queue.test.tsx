@@ -111,7 +111,7 @@ describe("the line-add queue", () => {
     tap("Espresso");
     expect(rows()).toEqual([
       ["Espresso", "3"],
-      ["Espressopa sheqer", "1"],
+      ["Espresso pa sheqer", "1"],
     ]);
     expect(screen.getByRole("status", { name: "Totali" }).textContent).toBe("400");
     expect(calls.map((call) => call.value.note)).toEqual([""]);
@@ -120,7 +120,7 @@ describe("the line-add queue", () => {
     // the applied line and the waiting ones never show together twice
     expect(rows()).toEqual([
       ["Espresso", "3"],
-      ["Espressopa sheqer", "1"],
+      ["Espresso pa sheqer", "1"],
     ]);
     expect(calls).toHaveLength(2);
     expect(calls[1]!.value.note).toBe("");
@@ -131,7 +131,7 @@ describe("the line-add queue", () => {
     expect(calls).toHaveLength(4);
     expect(rows()).toEqual([
       ["Espresso", "3"],
-      ["Espressopa sheqer", "1"],
+      ["Espresso pa sheqer", "1"],
     ]);
     expect(screen.getByRole("status", { name: "Gjendja" }).textContent).toBe("idle");
   });

@@ -3,11 +3,9 @@
 // provisional lines, and lets only what the busy rules allow be touched.
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import {
-  memo,
   type ReactNode,
   useCallback,
   useEffect,
-  useId,
   useMemo,
   useRef,
   useState,
@@ -47,22 +45,18 @@ import type { DesktopInvoicePrint } from "../core/pos-printer.tsx";
 import {
   buildCartLinePreview,
   type CartLinePreview,
-  cssVariableStyle,
   type OptionSelections,
-  OrderLinesTable,
   type ProductConfiguration,
   ProductOptionsDialog,
 } from "../core/primitives.tsx";
 import { useToast } from "../core/toast.tsx";
 import { isConfigurationVersion } from "../core/workspace-rules.ts";
-import { localizedProductText } from "../i18n/product-text.ts";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { controlDisabled, keepsNormalLook, type TillConditions, tillConditions } from "./busy-rules.ts";
 import {
   type CartWriteAnswer,
   type ContactDraft,
   shownContactDraft,
-  singleLine,
   steppedQuantity,
   useCartWrites,
   useLocalContactSave,
@@ -74,13 +68,10 @@ import {
   type CartContext,
   callContextKey,
   callContextQuery,
-  categoryColor,
   filterProducts,
-  formatPrice,
   normalizeSearch,
 } from "./domain.ts";
 import { FiscalPrintDialog, fiscalCheckoutAvailable } from "./fiscal-print-dialog.tsx";
-import type { InvoiceTab } from "./invoice-history.tsx";
 import {
   InvoiceTabs,
   rereadInvoiceLists,
@@ -91,6 +82,8 @@ import { type FoldableLine, foldQueuedLines, useLineAddQueue } from "./line-add-
 import { LineEditDialog } from "./line-edit-dialog.tsx";
 import { useOnlineOrderAlert } from "./online-order-alert.ts";
 import type { PosInvoice } from "./pos-invoice.ts";
+import { InvoiceSection } from "./pos-invoice-section.tsx";
+import { MenuSection } from "./pos-menu-section.tsx";
 import {
   CONTINUITY_READY_EVENT,
   type PosMutationRunner,
@@ -98,11 +91,13 @@ import {
   usePosMutation,
 } from "./pos-mutation.ts";
 import { tillRecoveryKey } from "./pos-recovery-marker.ts";
+import { type TillTab, TillTabBar } from "./pos-tab-bar.tsx";
 import { prepareSavedFiscalPrint } from "./saved-fiscal-print.ts";
 import { tillLineSender } from "./till-seams.ts";
 import { useWhatsAppTill } from "./whatsapp-till.tsx";
 import { printThrough, useWoltDecisionTracker, type WoltDecisionTrackerApi } from "./wolt-decisions.ts";
 import { WoltDecisionNotices } from "./wolt-notices.tsx";
+import "./till.css";
 
 export interface PosCartLine extends FoldableLine {}
 
@@ -179,13 +174,6 @@ export interface PosPageProps {
 }
 
 const TEXT_FIELD = new Set(["INPUT", "TEXTAREA", "SELECT"]);
-const LIST_TABS: ReadonlyArray<{ tab: InvoiceTab; label: string }> = [
-  { tab: "online", label: "Online" },
-  { tab: "catering", label: "Katering" },
-  { tab: "closed", label: "Fatura të mbyllura" },
-];
-const GRID_PAGE = 120;
-
 export function cartQueryKey(userId: number, storeId: number, contextKey: string) {
   return ["pos", userId, storeId, "cart", contextKey] as const;
 }
@@ -235,78 +223,6 @@ export function chooseCartContext(
     : contextKey;
   return { context, contextKey, draftKey };
 }
-
-function ProductGrid({
-  products,
-  categories,
-  locale,
-  disabled,
-  steady,
-  choose,
-}: {
-  products: readonly MenuProduct[];
-  categories: ReadonlyMap<number, MenuCategory>;
-  locale: string;
-  disabled: boolean;
-  steady: boolean;
-  choose: (product: MenuProduct, showOptions: boolean) => void;
-}) {
-  const { t } = useTranslation();
-  // A large menu is shown a page at a time, so a category or a search never
-  // builds thousands of buttons at once.
-  const [paging, setPaging] = useState({ products, count: GRID_PAGE });
-  const shownCount = paging.products === products ? paging.count : GRID_PAGE;
-  return (
-    <fieldset className="till-grid" aria-label={t("Produktet")}>
-      {products.slice(0, shownCount).map((product) => (
-        <div
-          key={product.id}
-          className="till-product"
-          style={cssVariableStyle(
-            "--category-color",
-            categoryColor(categories.get(product.categoryId)?.color),
-          )}
-        >
-          <button
-            type="button"
-            className={steady ? "till-product-main steady" : "till-product-main"}
-            disabled={disabled}
-            onClick={() => choose(product, false)}
-          >
-            <span>{localizedProductText(product, "name", locale)}</span>
-            <strong>{formatPrice(product.price)}</strong>
-          </button>
-          {product.hasOptions ? (
-            <button
-              type="button"
-              className="till-product-options"
-              title={t("Specifikat e produktit")}
-              aria-label={t("Zgjidh specifikat për {value1}", {
-                value1: localizedProductText(product, "name", locale),
-              })}
-              disabled={disabled}
-              onClick={() => choose(product, true)}
-            >
-              …
-            </button>
-          ) : null}
-        </div>
-      ))}
-      {products.length > shownCount ? (
-        <button
-          type="button"
-          className="till-more"
-          onClick={() => setPaging({ products, count: shownCount + GRID_PAGE })}
-        >
-          {t("Shfaq më shumë produkte")}
-        </button>
-      ) : null}
-    </fieldset>
-  );
-}
-
-// The grid re-renders only when what it shows changes, not on every tap.
-const MemoGrid = memo(ProductGrid);
 
 export function PosPage({
   callContext = null,
@@ -460,7 +376,7 @@ export function PosPage({
   const [optionsLoading, setOptionsLoading] = useState(false);
   const [cardBlocked, setCardBlocked] = useState(false);
   const [textFocus, setTextFocus] = useState(false);
-  const [tab, setTab] = useState<"pos" | InvoiceTab>("pos");
+  const [tab, setTab] = useState<TillTab>("pos");
   const [fiscalPreparing, setFiscalPreparing] = useState(false);
   const fiscalPreparingRef = useRef(false);
   // The fiscal print of one saved invoice, for the user and store it was opened for.
@@ -496,6 +412,10 @@ export function PosPage({
     () => new Map(categories.map((category) => [category.id, category])),
     [categories],
   );
+  const chooseCategory = useCallback((id: number) => {
+    setCategoryId(id);
+    setSearch("");
+  }, []);
   const products = useMemo(
     () => (menu ? filterProducts(menu.catalog.products, shownCategory, search, menu.searchTexts) : []),
     [menu, shownCategory, search],
@@ -613,7 +533,6 @@ export function PosPage({
   const whatsAppRef = useRef(whatsApp);
   whatsAppRef.current = whatsApp;
   const online = useOnlineCount(tab);
-  const countId = useId();
   useOnlineOrderAlert(online.page, tillOwner);
 
   const prepareFiscalPrint = (invoiceId: number, closeInvoice: () => void) => {
@@ -853,40 +772,14 @@ export function PosPage({
 
   return (
     <main className="till" aria-label={t("Pika e shitjes")} onFocus={focusIn} onBlur={focusOut}>
-      <nav aria-label={t("Seksionet e POS-it")} className="till-tabs">
-        <button
-          type="button"
-          aria-current={tab === "pos" ? "page" : undefined}
-          disabled={tab !== "pos" && busy}
-          onClick={() => setTab("pos")}
-        >
-          {t("POS")}
-        </button>
-        {LIST_TABS.map((entry) => (
-          <button
-            key={entry.tab}
-            type="button"
-            aria-current={tab === entry.tab ? "page" : undefined}
-            disabled={tab !== entry.tab && controlDisabled("otherTabs", facts)}
-            onClick={() => setTab(entry.tab)}
-            {...(entry.tab === "online" ? { "aria-label": t(entry.label), "aria-describedby": countId } : {})}
-          >
-            <span>{t(entry.label)}</span>
-            {entry.tab === "online" ? (
-              <span id={countId} className="till-tab-count">
-                {online.count === null ? "—" : online.count}
-              </span>
-            ) : null}
-          </button>
-        ))}
-        <button
-          type="button"
-          disabled={controlDisabled("otherTabs", facts)}
-          onClick={() => void auth.logout().catch((error: Error) => toast(error.message, true))}
-        >
-          {t("Dil nga sistemi")}
-        </button>
-      </nav>
+      <TillTabBar
+        tab={tab}
+        choose={setTab}
+        busy={busy}
+        othersDisabled={controlDisabled("otherTabs", facts)}
+        onlineCount={online.count}
+        logout={() => void auth.logout().catch((error: Error) => toast(error.message, true))}
+      />
       {dialogOpen ? null : recovery}
       <WoltDecisionNotices tracker={tracker} />
       {whatsApp.element}
@@ -901,114 +794,49 @@ export function PosPage({
         <InvoiceTabs tab={tab} busy={busy} services={invoiceServices} recovery={recovery} />
       ) : null}
       <div className="till-body" hidden={tab !== "pos"}>
-        <section aria-label={t("Fatura aktuale")} className="till-invoice">
-          {actions.finish || actions.finishPrint || fiscalOffered ? (
-            <fieldset aria-label={t("Veprimet e faturës")}>
-              {actions.finishPrint ? (
-                <button
-                  type="button"
-                  disabled={checkoutDisabled || checkout.printer.blocking}
-                  className={steadyCheckout ? "steady" : undefined}
-                  onClick={() => void checkout.checkoutCart("finishPrint")}
-                >
-                  {t("Përfundo & Printo")}
-                </button>
-              ) : null}
-              {actions.finish ? (
-                <button
-                  type="button"
-                  disabled={checkoutDisabled || checkout.printer.blocking}
-                  className={steadyCheckout ? "steady" : undefined}
-                  onClick={() => void checkout.checkoutCart("finish")}
-                >
-                  {t("Përfundo")}
-                </button>
-              ) : null}
-              {fiscalOffered ? (
-                <button
-                  type="button"
-                  disabled={checkoutDisabled || checkout.printer.blocking}
-                  className={steadyCheckout ? "steady" : undefined}
-                  onClick={() => void checkout.checkoutCart("fiscal")}
-                >
-                  {t("Printo fiskal")}
-                </button>
-              ) : null}
-            </fieldset>
-          ) : null}
-          <div className="till-contact">
-            <input
-              type="tel"
-              placeholder={t("Telefon")}
-              aria-label={t("Telefon")}
-              maxLength={100}
-              value={draft.contact}
-              disabled={contactDisabled}
-              onChange={(event) => setDraft({ ...draft, contact: singleLine(event.target.value) })}
+        <InvoiceSection
+          actions={{
+            finishPrint: actions.finishPrint === true,
+            finish: actions.finish === true,
+            fiscal: fiscalOffered,
+          }}
+          checkoutDisabled={checkoutDisabled || checkout.printer.blocking}
+          checkoutSteady={steadyCheckout}
+          checkout={(mode) => void checkout.checkoutCart(mode)}
+          draft={draft}
+          setDraft={setDraft}
+          contactDisabled={contactDisabled}
+          lines={shown?.lines ?? []}
+          linesDisabled={linesDisabled}
+          linesSteady={keepsNormalLook(linesDisabled, conditions)}
+          adjust={adjustLine}
+          edit={editLine}
+          remove={removeLine}
+          failure={failure}
+          retry={() => {
+            void cartQuery.refetch();
+            void menuQuery.refetch();
+          }}
+          empty={shown !== null && shown.lines.length === 0}
+          calculator={
+            <ChangeCalculator
+              context="pos"
+              scopeKey={paymentDraftKey}
+              scopes={cart.settings?.changeCalculatorScopes ?? capabilities?.changeCalculatorScopes}
+              enabled={
+                (cart.settings?.changeCalculatorEnabled ?? capabilities?.changeCalculator) as
+                  | boolean
+                  | undefined
+              }
+              total={shown?.total ?? 0}
+              received={tender.received(paymentDraftKey, "ALL")}
+              onReceivedChange={(text) => tender.change(paymentDraftKey, "ALL", text)}
+              disabled={checkoutDisabled}
+              showTotal={false}
             />
-            <input
-              type="text"
-              placeholder={t("Adresa")}
-              aria-label={t("Adresa")}
-              maxLength={500}
-              value={draft.address}
-              disabled={contactDisabled}
-              onChange={(event) => setDraft({ ...draft, address: singleLine(event.target.value) })}
-            />
-          </div>
-          <LinesSection
-            lines={shown?.lines ?? []}
-            disabled={linesDisabled}
-            steady={keepsNormalLook(linesDisabled, conditions)}
-            adjust={adjustLine}
-            edit={editLine}
-            remove={removeLine}
-          />
-          {failure ? (
-            <div role="alert">
-              <strong>{t("POS-i nuk u ngarkua.")}</strong> <span>{t(failure.message)}</span>{" "}
-              <button
-                type="button"
-                onClick={() => {
-                  void cartQuery.refetch();
-                  void menuQuery.refetch();
-                }}
-              >
-                {t("Riprovo")}
-              </button>
-            </div>
-          ) : shown && shown.lines.length === 0 ? (
-            <div className="till-empty">
-              <strong>{t("Porosi e re")}</strong>
-              <span>{t("Zgjidh produktet nga menuja.")}</span>
-            </div>
-          ) : null}
-          <ChangeCalculator
-            context="pos"
-            scopeKey={paymentDraftKey}
-            scopes={cart.settings?.changeCalculatorScopes ?? capabilities?.changeCalculatorScopes}
-            enabled={
-              (cart.settings?.changeCalculatorEnabled ?? capabilities?.changeCalculator) as
-                | boolean
-                | undefined
-            }
-            total={shown?.total ?? 0}
-            received={tender.received(paymentDraftKey, "ALL")}
-            onReceivedChange={(text) => tender.change(paymentDraftKey, "ALL", text)}
-            disabled={checkoutDisabled}
-            showTotal={false}
-          />
-          <section className="till-total" aria-label={t("Totali i faturës")}>
-            <label className="till-catering">
-              <input
-                type="checkbox"
-                checked={draft.catering}
-                disabled={controlDisabled("catering", facts)}
-                onChange={(event) => writes.setCatering(event.target.checked)}
-              />{" "}
-              {t("Katering")}
-            </label>
-            {capabilities?.receiptDetails === true ? (
+          }
+          paymentChoice={
+            capabilities?.receiptDetails === true ? (
               <PaymentMethodToggle
                 value={details.paymentMethod(paymentDraftKey) || allowedMethods[0]}
                 methods={allowedMethods}
@@ -1016,68 +844,31 @@ export function PosPage({
                 preserveAppearance={steadyCheckout}
                 onChange={(method) => details.change(paymentDraftKey, method)}
               />
-            ) : null}
-            <span>{t("Totali i faturës")}</span> <strong>{formatPrice(shown?.total ?? 0)}</strong>
-          </section>
-        </section>
-        <section aria-label={t("Menuja dhe telefonatat")} className="till-menu">
-          {phonePanel ?? null}
-          <div className="till-search">
-            <input
-              type="search"
-              aria-label={t("Kërko produktin")}
-              placeholder={t("Zgjidh produktin sipas emrit")}
-              value={search}
-              onChange={(event) => setSearch(event.target.value)}
-            />
-            {search !== "" ? (
-              <button type="button" onClick={() => setSearch("")}>
-                {t("Pastro kërkimin")}
-              </button>
-            ) : null}
-          </div>
-          {products.length === 0 ? (
-            <div className="till-empty">
-              <strong>{t("Nuk u gjet asnjë produkt.")}</strong>
-              <span>
-                {t(normalizeSearch(search) !== "" ? "Provo një emër tjetër." : "Zgjidh një kategori tjetër.")}
-              </span>
-            </div>
-          ) : (
-            <MemoGrid
-              products={products}
-              categories={categoryById}
-              locale={locale}
-              disabled={productDisabled}
-              steady={keepsNormalLook(productDisabled, conditions)}
-              choose={choose}
-            />
-          )}
-          <fieldset aria-label={t("Kategoritë e produkteve")} className="till-categories">
-            {categories.map((category) => (
-              <button
-                key={category.id}
-                type="button"
-                aria-pressed={category.id === shownCategory && normalizeSearch(search) === ""}
-                style={cssVariableStyle("--category-color", categoryColor(category.color))}
-                onClick={() => {
-                  setCategoryId(category.id);
-                  setSearch("");
-                }}
-              >
-                {category.name}
-              </button>
-            ))}
-          </fieldset>
-          <footer className="till-footer">
-            <span>
-              {optionsLoading || conditions.additionsBlocked ? t("Duke ruajtur…") : (auth.user?.name ?? "")}
-            </span>
-            <span ref={noticeSlot} />
-            {footerNotice ?? null}
-            {footerTools ?? null}
-          </footer>
-        </section>
+            ) : null
+          }
+          cateringDisabled={controlDisabled("catering", facts)}
+          setCatering={(on) => writes.setCatering(on)}
+          total={shown?.total ?? 0}
+        />
+        <MenuSection
+          phonePanel={phonePanel}
+          search={search}
+          setSearch={setSearch}
+          products={products}
+          categories={categories}
+          categoryById={categoryById}
+          shownCategory={shownCategory}
+          chooseCategory={chooseCategory}
+          locale={locale}
+          productDisabled={productDisabled}
+          productSteady={keepsNormalLook(productDisabled, conditions)}
+          choose={choose}
+          saving={optionsLoading || conditions.additionsBlocked}
+          userName={auth.user?.name ?? ""}
+          noticeSlot={noticeSlot}
+          footerNotice={footerNotice}
+          footerTools={footerTools}
+        />
       </div>
       {dialog ? (
         <ProductOptionsDialog
@@ -1117,31 +908,3 @@ export function PosPage({
     </main>
   );
 }
-
-const LinesSection = memo(function LinesSection({
-  lines,
-  disabled,
-  steady,
-  adjust,
-  edit,
-  remove,
-}: {
-  lines: readonly FoldableLine[];
-  disabled: boolean;
-  steady: boolean;
-  adjust: (line: FoldableLine, step: 1 | -1) => void;
-  edit: (line: FoldableLine) => void;
-  remove: (line: FoldableLine) => void;
-}) {
-  return (
-    <OrderLinesTable
-      lines={lines}
-      editable
-      disabled={disabled}
-      steadyDisabled={steady}
-      adjust={adjust}
-      edit={edit}
-      remove={remove}
-    />
-  );
-});

@@ -1,0 +1,174 @@
+// The till's current invoice: the contact row, the lines, and the checkout
+// band (the total, "Katering", the payment choice and the checkout buttons),
+// which stays in view however long the invoice grows.
+import { memo, type ReactNode } from "react";
+import { EmptyState } from "../core/empty-state.tsx";
+import { OrderLinesTable } from "../core/primitives.tsx";
+import { useTranslation } from "../i18n/translation-context.tsx";
+import { type ContactDraft, singleLine } from "./cart-writes.ts";
+import { formatPrice } from "./domain.ts";
+import type { FoldableLine } from "./line-add-queue.ts";
+
+export type CheckoutMode = "finishPrint" | "finish" | "fiscal";
+
+const LinesSection = memo(function LinesSection({
+  lines,
+  disabled,
+  steady,
+  adjust,
+  edit,
+  remove,
+}: {
+  lines: readonly FoldableLine[];
+  disabled: boolean;
+  steady: boolean;
+  adjust: (line: FoldableLine, step: 1 | -1) => void;
+  edit: (line: FoldableLine) => void;
+  remove: (line: FoldableLine) => void;
+}) {
+  return (
+    <OrderLinesTable
+      lines={lines}
+      editable
+      disabled={disabled}
+      steadyDisabled={steady}
+      adjust={adjust}
+      edit={edit}
+      remove={remove}
+      nameHeading="Emërtimi"
+    />
+  );
+});
+
+export function InvoiceSection({
+  actions,
+  checkoutDisabled,
+  checkoutSteady,
+  checkout,
+  draft,
+  setDraft,
+  contactDisabled,
+  lines,
+  linesDisabled,
+  linesSteady,
+  adjust,
+  edit,
+  remove,
+  failure,
+  retry,
+  empty,
+  calculator,
+  paymentChoice,
+  cateringDisabled,
+  setCatering,
+  total,
+}: {
+  actions: { finishPrint: boolean; finish: boolean; fiscal: boolean };
+  checkoutDisabled: boolean;
+  checkoutSteady: boolean;
+  checkout: (mode: CheckoutMode) => void;
+  draft: ContactDraft;
+  setDraft: (draft: ContactDraft) => void;
+  contactDisabled: boolean;
+  lines: readonly FoldableLine[];
+  linesDisabled: boolean;
+  linesSteady: boolean;
+  adjust: (line: FoldableLine, step: 1 | -1) => void;
+  edit: (line: FoldableLine) => void;
+  remove: (line: FoldableLine) => void;
+  failure: Error | null;
+  retry: () => void;
+  empty: boolean;
+  calculator: ReactNode;
+  paymentChoice: ReactNode;
+  cateringDisabled: boolean;
+  setCatering: (on: boolean) => void;
+  total: number;
+}) {
+  const { t } = useTranslation();
+  const buttons: ReadonlyArray<{ mode: CheckoutMode; label: string; shown: boolean }> = [
+    { mode: "finishPrint", label: "Përfundo & Printo", shown: actions.finishPrint },
+    { mode: "finish", label: "Përfundo", shown: actions.finish },
+    { mode: "fiscal", label: "Printo fiskal", shown: actions.fiscal },
+  ];
+  const shownButtons = buttons.filter((button) => button.shown);
+  return (
+    <section aria-label={t("Fatura aktuale")} className="till-invoice">
+      <div className="till-contact">
+        <input
+          type="tel"
+          placeholder={t("Telefon")}
+          aria-label={t("Telefon")}
+          maxLength={100}
+          value={draft.contact}
+          disabled={contactDisabled}
+          onChange={(event) => setDraft({ ...draft, contact: singleLine(event.target.value) })}
+        />
+        <input
+          type="text"
+          placeholder={t("Adresa")}
+          aria-label={t("Adresa")}
+          maxLength={500}
+          value={draft.address}
+          disabled={contactDisabled}
+          onChange={(event) => setDraft({ ...draft, address: singleLine(event.target.value) })}
+        />
+      </div>
+      <div className="till-lines">
+        <LinesSection
+          lines={lines}
+          disabled={linesDisabled}
+          steady={linesSteady}
+          adjust={adjust}
+          edit={edit}
+          remove={remove}
+        />
+        {failure ? (
+          <EmptyState alert title="POS-i nuk u ngarkua." text={failure.message} retry={retry} />
+        ) : empty ? (
+          <EmptyState title="Porosi e re" text="Zgjidh produktet nga menuja." />
+        ) : null}
+      </div>
+      {calculator}
+      <div className="till-checkout">
+        <section className="till-total" aria-label={t("Totali i faturës")}>
+          <label className="till-catering">
+            <input
+              type="checkbox"
+              checked={draft.catering}
+              disabled={cateringDisabled}
+              onChange={(event) => setCatering(event.target.checked)}
+            />{" "}
+            {t("Katering")}
+          </label>{" "}
+          {paymentChoice}{" "}
+          <span className="till-total-figure">
+            <span className="till-total-label">{t("Totali i faturës")}</span>{" "}
+            <strong className="till-total-amount">{formatPrice(total)}</strong>
+          </span>
+        </section>
+        {shownButtons.length > 0 ? (
+          <fieldset aria-label={t("Veprimet e faturës")} className="till-actions">
+            {shownButtons.map((button) => (
+              <button
+                key={button.mode}
+                type="button"
+                disabled={checkoutDisabled}
+                className={[
+                  "button-large",
+                  button.mode === "finishPrint" ? "button-primary" : "",
+                  checkoutSteady ? "steady" : "",
+                ]
+                  .filter(Boolean)
+                  .join(" ")}
+                onClick={() => checkout(button.mode)}
+              >
+                {t(button.label)}
+              </button>
+            ))}
+          </fieldset>
+        ) : null}
+      </div>
+    </section>
+  );
+}

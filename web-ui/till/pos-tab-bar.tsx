@@ -1,0 +1,68 @@
+// The till's tab bar: the POS tab, the three invoice lists and the sign-out,
+// with only the current tab usable while the workspace is busy.
+import { useId } from "react";
+import { useTranslation } from "../i18n/translation-context.tsx";
+import type { InvoiceTab } from "./invoice-history.tsx";
+
+export type TillTab = "pos" | InvoiceTab;
+
+const LIST_TABS: ReadonlyArray<{ tab: InvoiceTab; label: string }> = [
+  { tab: "online", label: "Online" },
+  { tab: "catering", label: "Katering" },
+  { tab: "closed", label: "Fatura të mbyllura" },
+];
+
+export function TillTabBar({
+  tab,
+  choose,
+  busy,
+  othersDisabled,
+  onlineCount,
+  logout,
+}: {
+  tab: TillTab;
+  choose: (tab: TillTab) => void;
+  busy: boolean;
+  othersDisabled: boolean;
+  /** The Online list's count; null while the lists come from the device history. */
+  onlineCount: number | string | null;
+  logout: () => void;
+}) {
+  const { t } = useTranslation();
+  const countId = useId();
+  return (
+    <nav aria-label={t("Seksionet e POS-it")} className="till-tabs">
+      <button
+        type="button"
+        aria-current={tab === "pos" ? "page" : undefined}
+        disabled={tab !== "pos" && busy}
+        onClick={() => choose("pos")}
+      >
+        {t("POS")}
+      </button>
+      {LIST_TABS.map((entry) => (
+        <button
+          key={entry.tab}
+          type="button"
+          aria-current={tab === entry.tab ? "page" : undefined}
+          disabled={tab !== entry.tab && othersDisabled}
+          onClick={() => choose(entry.tab)}
+          {...(entry.tab === "online" ? { "aria-label": t(entry.label), "aria-describedby": countId } : {})}
+        >
+          <span>{t(entry.label)}</span>
+          {entry.tab === "online" ? (
+            <>
+              {" "}
+              <span id={countId} className="till-tab-count badge">
+                {onlineCount === null ? "—" : onlineCount}
+              </span>
+            </>
+          ) : null}
+        </button>
+      ))}
+      <button type="button" className="till-logout" disabled={othersDisabled} onClick={logout}>
+        {t("Dil nga sistemi")}
+      </button>
+    </nav>
+  );
+}
