@@ -199,6 +199,12 @@ describe("the store's settings sections", () => {
       expect(box?.width ?? 0).toBeGreaterThan(0);
       expect((box?.x ?? 0) + (box?.width ?? 0)).toBeLessThanOrEqual(width);
     }
+    // Each box sits next to its own label.
+    for (const name of ["Kesh", "Bankë (POS)"]) {
+      const box = await payments().getByLabel(name).boundingBox();
+      const label = await payments().getByText(name, { exact: true }).boundingBox();
+      expect(Math.abs((label?.x ?? 0) - ((box?.x ?? 0) + (box?.width ?? 0)))).toBeLessThanOrEqual(16);
+    }
     await payments().scrollIntoViewIfNeeded();
     await mkdir(PICTURES, { recursive: true });
     await writeFile(`${PICTURES}store-receipt-settings-${width}.png`, await page.screenshot());
