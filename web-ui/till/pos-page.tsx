@@ -90,6 +90,7 @@ import {
 import { type FoldableLine, foldQueuedLines, useLineAddQueue } from "./line-add-queue.ts";
 import { LineEditDialog } from "./line-edit-dialog.tsx";
 import { useOnlineOrderAlert } from "./online-order-alert.ts";
+import type { PosCart, PosCartLine } from "./pos-cart.ts";
 import type { PosInvoice } from "./pos-invoice.ts";
 import {
   CONTINUITY_READY_EVENT,
@@ -104,24 +105,7 @@ import { useWhatsAppTill } from "./whatsapp-till.tsx";
 import { printThrough, useWoltDecisionTracker, type WoltDecisionTrackerApi } from "./wolt-decisions.ts";
 import { WoltDecisionNotices } from "./wolt-notices.tsx";
 
-export interface PosCartLine extends FoldableLine {}
-
-export interface PosCart {
-  cart: {
-    context: CartContext;
-    revision: number;
-    lines: PosCartLine[];
-    total: number;
-    contact: string;
-    address: string;
-    catering: boolean;
-  };
-  settings?: {
-    actions?: { finish?: boolean; finishPrint?: boolean; fiscal?: boolean };
-    changeCalculatorScopes?: unknown;
-    changeCalculatorEnabled?: unknown;
-  };
-}
+export type { PosCart, PosCartLine } from "./pos-cart.ts";
 
 export interface MenuCategory {
   id: number;
