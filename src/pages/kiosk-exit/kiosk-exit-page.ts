@@ -1,7 +1,7 @@
 // The kiosk exit page's script: one authorization attempt at a time, one generic failure text, and the
 // password emptied after every attempt whatever its outcome.
 
-import { pageI18n } from "./page-i18n.ts";
+import { pageI18n } from "../common/page-i18n.ts";
 
 const KIOSK_EXIT_TEXTS = Object.freeze({
   failure: "Autorizimi nuk u verifikua. Kontrolloni të dhënat dhe lidhjen me sistemin.",

@@ -1,7 +1,7 @@
 // The settings window's page script: shows and edits the station's settings group by group over
 // `desktopSettings`. It decides nothing itself: every answer and refusal is the main process's.
 
-import { type PageI18n, pageI18n } from "./page-i18n.ts";
+import { type PageI18n, pageI18n } from "../common/page-i18n.ts";
 
 export const SETTINGS_PAGE_TEXTS = Object.freeze({
   subtitle: "Printerët dhe pajisja",

@@ -1,7 +1,7 @@
 // The customer display page's script: draws each state it receives from the main process, as text only.
 // It has no storage and no network; names, quantities and amounts are shown as sent, never translated.
 
-import { pageI18n } from "./page-i18n.ts";
+import { pageI18n } from "../common/page-i18n.ts";
 
 const STATE_TEXTS: Readonly<Record<string, string>> = Object.freeze({
   shopping: "Po përgatisim porosinë tuaj.",

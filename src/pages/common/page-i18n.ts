@@ -1,7 +1,7 @@
 // What a local page's script translates through: the runtime's `selvuI18n` when the page loaded it, else
 // a record that shows the Albanian texts with their placeholders filled and sets each bound text once.
 
-import { fillPlaceholdersAsText } from "../shared/desktop-translation.ts";
+import { fillPlaceholdersAsText } from "../../shared/desktop-translation.ts";
 
 export interface PageI18n {
   t(source: string, parameters?: object): string;

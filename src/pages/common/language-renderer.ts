@@ -8,7 +8,7 @@ import {
   splitBlanks,
   translateKeepingBlanks,
   validLanguage,
-} from "../shared/desktop-translation.ts";
+} from "../../shared/desktop-translation.ts";
 
 type Resolve = () => unknown;
 type Listener = (record: { language: Language }) => unknown;
@@ -49,6 +49,10 @@ const choices: readonly (readonly [Language, string])[] = [
   ["it", "Italiano"],
   ["tr", "Türkçe"],
 ];
+
+// The folder of the flag pictures, relative to the page: the script tag names it in `data-flags` when the
+// page keeps them elsewhere.
+const FLAGS = document.currentScript?.getAttribute("data-flags") || "language-flags";
 
 const pageGlobal = window as unknown as { selvuLanguageCatalog?: unknown; desktopLanguage?: unknown };
 const translator = createTranslator(recordLookup(pageGlobal.selvuLanguageCatalog));
@@ -246,7 +250,7 @@ function choose(code: string): void {
 
 function flag(code: Language): HTMLImageElement {
   const image = document.createElement("img");
-  image.setAttribute("src", `language-flags/${code}.svg`);
+  image.setAttribute("src", `${FLAGS}/${code}.svg`);
   image.setAttribute("alt", "");
   image.width = 30;
   image.height = 20;

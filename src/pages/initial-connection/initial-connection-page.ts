@@ -1,7 +1,7 @@
 // The first-run address window's script: one load before the button is enabled, one save at a time, and
 // nothing more once the page begins to unload.
 
-import { pageI18n } from "./page-i18n.ts";
+import { pageI18n } from "../common/page-i18n.ts";
 
 export const INITIAL_CONNECTION_PAGE_TEXTS = {
   unverified: "Adresa fillestare nuk u verifikua.",

@@ -3,7 +3,7 @@
 
 import { fireEvent, screen, waitFor, within } from "@testing-library/dom";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import markup from "../settings.html?raw";
+import markup from "./settings.html?raw";
 import { checkedSystemQr, type SettingsBridge, startSettingsPage } from "./settings-page.ts";
 
 type Group = "connection" | "printers" | "paper" | "station" | "local_server";

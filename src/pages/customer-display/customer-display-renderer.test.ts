@@ -2,7 +2,7 @@
 // The customer display page as the customer sees it: the order's lines, amounts, method and payment state.
 
 import { beforeEach, describe, expect, it } from "vitest";
-import markup from "../customer-display.html?raw";
+import markup from "./customer-display.html?raw";
 import { amountText, quantityText, render } from "./customer-display-renderer.ts";
 
 const order = (over: Record<string, unknown> = {}) => ({

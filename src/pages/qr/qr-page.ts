@@ -1,7 +1,7 @@
 // The connection-QR page's script: loads the code of the saved address, checks the answer before showing
 // it (only the newest load may change the page), and offers the dialer connection when it is allowed.
 
-import { pageI18n } from "./page-i18n.ts";
+import { pageI18n } from "../common/page-i18n.ts";
 
 export const QR_PAGE_TEXTS = Object.freeze({
   preparing: "Duke përgatitur kodin…",
