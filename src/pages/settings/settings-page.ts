@@ -1,279 +1,62 @@
 // The settings window's page script: shows and edits the station's settings group by group over
-// `desktopSettings`. It decides nothing itself: every answer and refusal is the main process's.
+// `desktopSettings`. It decides nothing itself: every answer and refusal is the main process's. The
+// sections with rules of their own (category rows, paper, scale, local network, print jobs) are in the
+// *-section.ts files beside it; this script holds the state, the loads, the saves and the wiring.
 
 import { type PageI18n, pageI18n } from "../common/page-i18n.ts";
+import { categorySection } from "./category-section.ts";
+import { jobsSection } from "./jobs-section.ts";
+import { lanSection } from "./lan-section.ts";
+import { drawPaperProfile, readPaperProfile } from "./paper-section.ts";
+import { drawScale, readScale } from "./scale-section.ts";
+import {
+  addressKey,
+  button,
+  type Category,
+  type Choice,
+  checkedSystemQr,
+  clone,
+  DEFAULT_SERVER_URL,
+  defaultProfile,
+  element,
+  failureText,
+  fillChoicesOf,
+  GROUPS,
+  type Group,
+  input,
+  isRecord,
+  type Monitor,
+  NO_SEPARATE_PRINT,
+  type PaperProfile,
+  type PrinterInfo,
+  printerChoices,
+  rollOf,
+  route,
+  type SectionView,
+  type Settings,
+  type SettingsBridge,
+  select,
+} from "./settings-model.ts";
+import { SETTINGS_PAGE_TEXTS } from "./settings-texts.ts";
 
-export const SETTINGS_PAGE_TEXTS = Object.freeze({
-  subtitle: "Printerët dhe pajisja",
-  noGroups:
-    "Nuk keni cilësime pajisjeje të lejuara. Hyni me llogarinë tuaj ose kërkoni leje nga administratori.",
-  loadUnverified: "Konfigurimi nuk u verifikua.",
-  saveUnconfirmed: "Ruajtja nuk u konfirmua. Rifresko cilësimet përpara riprovimit.",
-  accessRole: "Cilësimet e lejuara · {value0}",
-  accessOwn: "Cilësimet e lejuara për llogarinë tuaj",
-  version: "v{value0}",
-  registered: "POS {value0} është regjistruar.",
-  registrationAfterRestart: "Regjistrimi vazhdon pas rinisjes së aplikacionit.",
-  addressSaved: "Adresa u ruajt. Rinisni aplikacionin për t’u lidhur me sistemin e ri.",
-  saved: "Konfigurimi u ruajt në këtë kompjuter.",
-  chooseMonitor: "Zgjidhni monitorin e klientit.",
-  noConnectionPermission: "Nuk keni leje për lidhjen.",
-  activeServer: "Adresa aktive: {value0}{value1}",
-  restartToConnect: " · Rinisni aplikacionin për t’u lidhur me adresën e ruajtur.",
-  saveAddressFirst: " · Ruani adresën e re përpara regjistrimit.",
-  systemDefaultPrinter: "Printeri i parazgjedhur i sistemit",
-  noSeparatePrint: "Pa printim veçmas",
-  generalPrinter: "Printeri i përgjithshëm",
-  isDefault: "parazgjedhur",
-  notFound: "nuk u gjet",
-  noCategories: "Hyni në sistem dhe rifreskoni për të lexuar kategoritë.",
-  categoryPrinter: "Printeri për {value0}",
-  categoryCopies: "Kopje për {value0}",
-  noMonitor: "Zgjidhni monitorin e dytë",
-  savedMonitorMissing: "Monitori i ruajtur · nuk është i lidhur",
-  monitorsListed:
-    "Monitori kryesor përdoret vetëm për pamjen e provës. Ruani konfigurimin për ta aktivizuar.",
-  noMonitors: "Lidhni një monitor të dytë dhe klikoni Rifresko. Monitori kryesor nuk zgjidhet automatikisht.",
-  monitorsChanged: "Monitorët ndryshuan. Klikoni Rifresko për të përditësuar listën.",
-  testPrepared: "Testi u përgatit.",
-  kitchen: "Kuzhina",
-  tableSummary: "Përmbledhje",
-  archive: "Arkiv",
-  reprintLower: "riprintim",
-  reprint: "Riprintim",
-  generalScope: "Fatura e plotë",
-  queued: "Në pritje",
-  printing: "Po dërgohet",
-  submitted: "Dërguar",
-  failed: "Dështuar",
-  unknown: "E pakonfirmuar",
-  jobDetail: "POS {value0} · {value1} · {value2} kopje · {value3}",
-  noPrinter: "Pa printer",
-  retry: "Riprovo",
-  retryLabel: "Riprovo {value0} #{value1}",
-  theInvoice: "faturën",
-  acknowledge: "Hiq nga vëmendja",
-  acknowledgeLabel: "Hiq nga vëmendja {value0} #{value1}",
-  olderJobs: "Shfaq punët më të vjetra",
-  resultUpdated: "Rezultati u përditësua.",
-  noJobs: "Ende nuk ka punë printimi.",
-  noAttentionJobs: "Nuk ka punë që kërkojnë vëmendje.",
-  lanUnavailable: "Shërbimi lokal duhet të aktivizohet nga sistemi qendror përpara regjistrimit.",
-  lanRegistered: "Pajisja është regjistruar. ",
-  lanHub: "Qendra e përbashkët është konfiguruar.",
-  lanIndependent: "Pajisjet punojnë me ditar të pavarur.",
-  lanRegister: "Regjistroni këtë pajisje për punë lokale.",
-  lanApplied: "Rrjeti lokal u regjistrua dhe u zbatua.",
-  localOnly: "Numri i pajisjes u ruajt në këtë kompjuter.",
-  deviceRegistered: "Pajisja u regjistrua me numrin e ruajtur.",
-  restarting: "Duke rinisur aplikacionin…",
-  restartUnconfirmed: "Rinisja nuk u konfirmua. Provo përsëri.",
-  nfcBusy: "Një lexim NFC është në proces.",
-  nfcUnavailable: "Lexuesi NFC nuk është i disponueshëm. Përdorni PIN ose fjalëkalimin.",
-  nfcFailed: "Lexuesi NFC nuk u kontrollua.",
-  diagnosticsSaved: "Diagnostikimi u ruajt.",
-  dialerNotOpened: "Lidhja e Dialer-it nuk u hap.",
-});
+export {
+  addressKey,
+  type Choice,
+  checkedSystemQr,
+  DEFAULT_SERVER_URL,
+  defaultProfile,
+  failureText,
+  jobHeading,
+  NO_SEPARATE_PRINT,
+  type PaperProfile,
+  printerChoices,
+  type SettingsBridge,
+} from "./settings-model.ts";
+export { SETTINGS_PAGE_TEXTS } from "./settings-texts.ts";
 
 const T = SETTINGS_PAGE_TEXTS;
-export const DEFAULT_SERVER_URL = "https://app.selvu.al/";
-/** The category choice that turns the category's own route off; no printer can be named like this. */
-export const NO_SEPARATE_PRINT = "\u0000off";
-const GROUPS = ["connection", "printers", "paper", "station", "local_server"] as const;
-type Group = (typeof GROUPS)[number];
-const ATTENTION = new Set(["failed", "unknown", "queued", "printing"]);
-const RETRYABLE = new Set(["failed", "unknown"]);
-const JOB_PAGE = 100;
 
-type Settings = Record<string, unknown>;
-interface PrinterInfo {
-  name: string;
-  displayName: string;
-  isDefault: boolean;
-}
-interface Category {
-  id: number;
-  name: string;
-}
-interface Monitor {
-  id: number;
-  label: string;
-  width: number;
-  height: number;
-}
-export interface PaperProfile {
-  paperSize: "80mm" | "58mm" | "A3" | "A4" | "A5";
-  printableWidthMm: number;
-  leftMm: number;
-  topMm: number;
-  landscape: boolean;
-  driverPageSize: boolean;
-}
-type Job = Record<string, unknown> & { key: string; status: string };
-
-export interface SettingsBridge {
-  load(): Promise<unknown>;
-  save(request: { candidate: Settings; baseHash: string }): Promise<unknown>;
-  restart(): Promise<unknown>;
-  jobs(page?: { offset: number; limit: number }): Promise<unknown>;
-  retry(key: string): Promise<unknown>;
-  acknowledge?(key: string): Promise<unknown>;
-  preview(): Promise<unknown>;
-  calibration(request: { printer: string; profile: PaperProfile; preview: boolean }): Promise<unknown>;
-  customerDisplayPreview(): Promise<unknown>;
-  register(): Promise<unknown>;
-  nfcStatus(): Promise<unknown>;
-  exportDiagnostics(): Promise<unknown>;
-  lanLoad?(): Promise<unknown>;
-  lanConfigure?(request: unknown): Promise<unknown>;
-  manageDialer(): Promise<unknown>;
-  onJobsChanged?(callback: () => void): unknown;
-  onDisplaysChanged?(callback: () => void): unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function clone<V>(value: V): V {
-  return JSON.parse(JSON.stringify(value)) as V;
-}
-
-/** The text an address is compared by: its normalized form when it parses, else the trimmed text. */
-export function addressKey(value: unknown): string {
-  const text = typeof value === "string" ? value.trim() : "";
-  try {
-    return new URL(text).href;
-  } catch {
-    return text;
-  }
-}
-
-/** The default profile of a paper. */
-export function defaultProfile(paper: PaperProfile["paperSize"]): PaperProfile {
-  const widths = { "80mm": 64, "58mm": 44, A3: 277, A4: 190, A5: 128 } as const;
-  const roll = paper === "80mm" || paper === "58mm";
-  return {
-    paperSize: paper,
-    printableWidthMm: widths[paper],
-    leftMm: roll ? 5 : 10,
-    topMm: roll ? 2 : 10,
-    landscape: false,
-    driverPageSize: false,
-  };
-}
-
-function rollOf(width: unknown): PaperProfile["paperSize"] {
-  return Number(width) === 58 ? "58mm" : "80mm";
-}
-
-const SVG_DATA_URL = /^data:image\/svg\+xml;base64,[A-Za-z0-9+/]*={0,2}$/;
-
-/** The connection code when the answer's is sound, else null (the part is then hidden). */
-export function checkedSystemQr(value: unknown): { baseUrl: string; svgDataUrl: string } | null {
-  if (!isRecord(value)) return null;
-  const { baseUrl, payload, svgDataUrl } = value;
-  if (typeof baseUrl !== "string" || typeof payload !== "string" || typeof svgDataUrl !== "string")
-    return null;
-  if (payload.length > 2048 || svgDataUrl.length > 100_000 || !SVG_DATA_URL.test(svgDataUrl)) return null;
-  let url: URL;
-  let parsed: unknown;
-  try {
-    url = new URL(baseUrl);
-    parsed = JSON.parse(payload);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== "https:" || url.username !== "" || url.password !== "" || url.origin !== baseUrl) {
-    return null;
-  }
-  if (!isRecord(parsed)) return null;
-  const keys = Object.keys(parsed).sort();
-  if (keys.join(",") !== "baseUrl,type,version") return null;
-  if (parsed.type !== "selvu.connection" || parsed.version !== 1 || parsed.baseUrl !== url.origin)
-    return null;
-  return { baseUrl, svgDataUrl };
-}
-
-export interface Choice {
-  value: string;
-  label: (i18n: PageI18n) => string;
-}
-
-/** A printer choice: the leading entries of its kind, the installed printers, then a missing saved one. */
-export function printerChoices(
-  printers: readonly PrinterInfo[],
-  selected: string,
-  kind: "route" | "category",
-): Choice[] {
-  const choices: Choice[] =
-    kind === "route"
-      ? [{ value: "", label: (i18n) => i18n.t(T.systemDefaultPrinter) }]
-      : [
-          { value: NO_SEPARATE_PRINT, label: (i18n) => i18n.t(T.noSeparatePrint) },
-          { value: "", label: (i18n) => i18n.t(T.generalPrinter) },
-        ];
-  for (const printer of printers) {
-    choices.push({
-      value: printer.name,
-      label: (i18n) =>
-        printer.isDefault ? `${printer.displayName} · ${i18n.t(T.isDefault)}` : printer.displayName,
-    });
-  }
-  if (
-    selected !== "" &&
-    selected !== NO_SEPARATE_PRINT &&
-    !printers.some((printer) => printer.name === selected)
-  ) {
-    choices.push({ value: selected, label: (i18n) => `${selected} · ${i18n.t(T.notFound)}` });
-  }
-  return choices;
-}
-
-/** The heading of a job row: its kind's prefix, the invoice number and the scope. */
-export function jobHeading(job: Record<string, unknown>, i18n: PageI18n): string {
-  const prefixes: Record<string, string> = {
-    kitchen: `${i18n.t(T.kitchen)} · `,
-    table: `${i18n.t(T.tableSummary)} · `,
-    "saved-archive": `${i18n.t(T.archive)} · ${i18n.t(T.reprintLower)} · `,
-    "saved-current": `${i18n.t(T.reprint)} · `,
-  };
-  const kind = String(job.kind ?? "");
-  const prefix = Object.hasOwn(prefixes, kind) ? prefixes[kind] : "";
-  return `${prefix}#${String(job.invoiceNumber ?? job.invoiceId ?? "")} · ${scopeName(job, i18n)}`;
-}
-
-function scopeName(job: Record<string, unknown>, i18n: PageI18n): string {
-  return job.scope === "general" ? i18n.t(T.generalScope) : String(job.categoryName ?? "");
-}
-
-const STATUS_TEXTS: Record<string, string> = {
-  queued: T.queued,
-  printing: T.printing,
-  submitted: T.submitted,
-  failed: T.failed,
-  unknown: T.unknown,
-};
-
-/** The message of a failure as the main process wrote it, without a wrapper of the channel. */
-export function failureText(error: unknown, fallback: string): string {
-  const raw =
-    isRecord(error) || error instanceof Error ? (error as { message?: unknown }).message : undefined;
-  if (typeof raw !== "string" || raw.trim() === "") return fallback;
-  return raw.replace(/^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/, "");
-}
-
-function element<E extends HTMLElement = HTMLElement>(id: string): E {
-  const found = document.getElementById(id);
-  if (found === null) throw new Error(`settings page: #${id} is missing`);
-  return found as E;
-}
-
-/** Runs the page over its bridge; answers a function that ends it (for the window's page hide). */
 export function startSettingsPage(bridge: SettingsBridge, i18n: PageI18n = pageI18n()): () => void {
-  const input = (id: string) => element<HTMLInputElement>(id);
-  const select = (id: string) => element<HTMLSelectElement>(id);
-  const button = (id: string) => element<HTMLButtonElement>(id);
   const form = element<HTMLFormElement>("settings-form");
   form.noValidate = true;
 
@@ -284,8 +67,6 @@ export function startSettingsPage(bridge: SettingsBridge, i18n: PageI18n = pageI
   let baseHash = "";
   let printers: PrinterInfo[] = [];
   let categories: Category[] = [];
-  let jobs: Job[] = [];
-  let jobsNext: number | null = null;
   let monitors: Monitor[] = [];
   let monitorsChanged = false;
   let activeAddress = DEFAULT_SERVER_URL;
@@ -298,7 +79,6 @@ export function startSettingsPage(bridge: SettingsBridge, i18n: PageI18n = pageI
   let openingDialer = false;
   let checkingNfc = false;
   let exporting = false;
-  const retrying = new Set<string>();
   let profilePrinter = "";
   let loadNumber = 0;
   let ended = false;
@@ -385,7 +165,7 @@ export function startSettingsPage(bridge: SettingsBridge, i18n: PageI18n = pageI
       button(id).disabled = !has("paper") || busy() || paused();
     }
     for (const action of element("jobs").querySelectorAll<HTMLButtonElement>("button[data-job]")) {
-      action.disabled = !has("printers") || busy() || paused() || retrying.has(action.dataset.job ?? "");
+      action.disabled = !has("printers") || busy() || paused() || jobList.retrying(action.dataset.job ?? "");
     }
     const dialer = dialerRight();
     show("dialer-management", dialer);
@@ -399,6 +179,28 @@ export function startSettingsPage(bridge: SettingsBridge, i18n: PageI18n = pageI
       i18n.t(T.activeServer, { value0: address, value1: suffix === null ? "" : i18n.t(suffix) }),
     );
   };
+
+  // -- sections of their own
+
+  const view: SectionView = {
+    bridge,
+    i18n,
+    has,
+    busy,
+    paused,
+    loaded: () => saved !== null,
+    bind,
+    showLine,
+    showMessage,
+    showFailure,
+    show,
+    applyControls,
+  };
+  const jobList = jobsSection(view);
+  const lan = lanSection(view, () => lanAdmin);
+  const categoryRows = categorySection(view, (target, choices, selected) =>
+    fillChoicesOf(i18n, target, choices, selected),
+  );
 
   // -- connection code
 
@@ -419,84 +221,13 @@ export function startSettingsPage(bridge: SettingsBridge, i18n: PageI18n = pageI
 
   // -- choices
 
-  const fillChoices = (target: HTMLSelectElement, choices: readonly Choice[], selected: string) => {
-    target.replaceChildren(
-      ...choices.map((choice) => {
-        const option = document.createElement("option");
-        option.value = choice.value;
-        bind(option, () => choice.label(i18n));
-        return option;
-      }),
-    );
-    target.value = selected;
-  };
-
-  const route = (value: unknown, copies = 1) => {
-    const record = isRecord(value) ? value : {};
-    return {
-      enabled: record.enabled === true,
-      printer: typeof record.printer === "string" ? record.printer : "",
-      copies: typeof record.copies === "number" ? record.copies : copies,
-    };
-  };
+  const fillChoices = (target: HTMLSelectElement, choices: readonly Choice[], selected: string) =>
+    fillChoicesOf(i18n, target, choices, selected);
 
   // -- category rows
 
-  const savedCategories = () =>
-    editable !== null && isRecord(editable.categories) ? editable.categories : {};
-
-  const applyCategoryRules = () => {
-    const on = has("printers") && input("category-enabled").checked;
-    for (const row of element("category-list").querySelectorAll<HTMLElement>(".category-row")) {
-      const choice = row.querySelector("select") as HTMLSelectElement;
-      const copies = row.querySelector("input") as HTMLInputElement;
-      choice.disabled = !on;
-      copies.disabled = !on || choice.value === NO_SEPARATE_PRINT;
-      row.classList.toggle("dimmed", copies.disabled);
-    }
-    const kitchenOn = input("kitchen-enabled").checked;
-    select("kitchen-printer").disabled = !kitchenOn;
-    input("kitchen-copies").disabled = !kitchenOn;
-  };
-
-  const drawCategories = () => {
-    const list = element("category-list");
-    if (categories.length === 0) {
-      const empty = document.createElement("p");
-      empty.className = "hint";
-      bind(empty, () => i18n.t(T.noCategories));
-      list.replaceChildren(empty);
-      return;
-    }
-    const generalCopies = route(editable?.general).copies;
-    const routes = savedCategories();
-    list.replaceChildren(
-      ...categories.map((category) => {
-        const key = String(category.id);
-        const saved = route(Object.hasOwn(routes, key) ? routes[key] : undefined, generalCopies);
-        const row = document.createElement("div");
-        row.className = "category-row";
-        row.dataset.category = key;
-        const name = document.createElement("span");
-        name.textContent = category.name;
-        const choice = document.createElement("select");
-        const selected = saved.enabled ? saved.printer : NO_SEPARATE_PRINT;
-        fillChoices(choice, printerChoices(printers, saved.printer, "category"), selected);
-        i18n.bindAttribute(choice, "aria-label", () => i18n.t(T.categoryPrinter, { value0: category.name }));
-        const copies = document.createElement("input");
-        copies.type = "number";
-        copies.min = "1";
-        copies.max = "10";
-        copies.step = "1";
-        copies.required = true;
-        copies.value = String(saved.copies);
-        i18n.bindAttribute(copies, "aria-label", () => i18n.t(T.categoryCopies, { value0: category.name }));
-        choice.addEventListener("change", applyCategoryRules);
-        row.append(name, choice, copies);
-        return row;
-      }),
-    );
-  };
+  const applyCategoryRules = () => categoryRows.applyRules();
+  const drawCategories = () => categoryRows.draw(categories, editable, printers);
 
   // -- customer display
 
@@ -541,151 +272,17 @@ export function startSettingsPage(bridge: SettingsBridge, i18n: PageI18n = pageI
     return defaultProfile(rollOf(editable?.paperWidthMm));
   };
 
-  const applyProfileRules = () => {
-    const paper = select("profile-paper").value;
-    const roll = paper === "80mm" || paper === "58mm";
-    input("profile-landscape").disabled = !has("paper") || roll;
-    input("profile-driver").disabled = !has("paper") || !roll;
-  };
-
-  const drawProfile = (profile: PaperProfile) => {
-    select("profile-paper").value = profile.paperSize;
-    input("profile-width").value = String(profile.printableWidthMm);
-    input("profile-left").value = String(profile.leftMm);
-    input("profile-top").value = String(profile.topMm);
-    input("profile-landscape").checked = profile.landscape === true;
-    input("profile-driver").checked = profile.driverPageSize === true;
-    applyProfileRules();
-  };
-
-  const readProfile = (): PaperProfile => {
-    const paperSize = select("profile-paper").value as PaperProfile["paperSize"];
-    const roll = paperSize === "80mm" || paperSize === "58mm";
-    return {
-      paperSize,
-      printableWidthMm: Number(input("profile-width").value),
-      leftMm: Number(input("profile-left").value),
-      topMm: Number(input("profile-top").value),
-      landscape: !roll && input("profile-landscape").checked,
-      driverPageSize: roll && input("profile-driver").checked,
-    };
-  };
+  const drawProfile = (profile: PaperProfile) => drawPaperProfile(profile, has("paper"));
 
   const keepShownProfile = () => {
-    if (editable !== null && has("paper")) profiles()[profilePrinter] = readProfile();
+    if (editable !== null && has("paper")) profiles()[profilePrinter] = readPaperProfile();
   };
 
   const drawProfilePrinter = () => {
     fillChoices(select("profile-printer"), printerChoices(printers, profilePrinter, "route"), profilePrinter);
   };
 
-  // -- scale
-
-  const scaleDefaults = {
-    enabled: false,
-    transport: "tcp",
-    host: "",
-    port: 4001,
-    serialPath: "",
-    baudRate: 9600,
-    dataBits: 8,
-    parity: "none",
-    stopBits: 1,
-    protocol: "st_gs",
-    request: "none",
-    unit: "kg",
-    maxWeightKg: "1000.000",
-  };
-  const scaleFields: readonly [string, keyof typeof scaleDefaults][] = [
-    ["scale-transport", "transport"],
-    ["scale-host", "host"],
-    ["scale-port", "port"],
-    ["scale-path", "serialPath"],
-    ["scale-baud", "baudRate"],
-    ["scale-bits", "dataBits"],
-    ["scale-parity", "parity"],
-    ["scale-stop", "stopBits"],
-    ["scale-protocol", "protocol"],
-    ["scale-request", "request"],
-    ["scale-unit", "unit"],
-    ["scale-max", "maxWeightKg"],
-  ];
-
-  const drawScale = () => {
-    const scale = isRecord(editable?.scale) ? { ...scaleDefaults, ...editable.scale } : scaleDefaults;
-    input("scale-enabled").checked = scale.enabled === true;
-    for (const [id, key] of scaleFields) {
-      (document.getElementById(id) as HTMLInputElement | HTMLSelectElement).value = String(scale[key]);
-    }
-  };
-
-  const readScale = () => {
-    const value = (id: string) => (document.getElementById(id) as HTMLInputElement | HTMLSelectElement).value;
-    return {
-      enabled: input("scale-enabled").checked,
-      transport: value("scale-transport"),
-      host: value("scale-host").trim(),
-      port: Number(value("scale-port")),
-      serialPath: value("scale-path").trim(),
-      baudRate: Number(value("scale-baud")),
-      dataBits: Number(value("scale-bits")),
-      parity: value("scale-parity"),
-      stopBits: Number(value("scale-stop")),
-      protocol: value("scale-protocol"),
-      request: value("scale-request"),
-      unit: value("scale-unit"),
-      maxWeightKg: value("scale-max"),
-    };
-  };
-
   // -- local network
-
-  const applyLanRules = () => {
-    const host = select("local-mode").value === "host";
-    input("local-origin").readOnly = true;
-    input("lan-addresses").disabled = !host;
-    input("lan-port").disabled = !host;
-    const renewal = lanAdmin && has("local_server") && host;
-    show("lan-renew-field", renewal);
-    input("lan-renew-identity").disabled = !renewal;
-  };
-
-  const loadLan = async () => {
-    const status = element("lan-status");
-    if (!has("local_server") || typeof bridge.lanLoad !== "function") return;
-    try {
-      const answer = await bridge.lanLoad();
-      const record = isRecord(answer) ? answer : {};
-      let configuration = isRecord(record.configuration) ? record.configuration : {};
-      if (isRecord(configuration.data)) configuration = configuration.data;
-      if (configuration.available !== true) {
-        showLine(status, T.lanUnavailable);
-        return;
-      }
-      if (typeof configuration.offlineHours === "number")
-        input("lan-hours").value = String(configuration.offlineHours);
-      const devices = Array.isArray(configuration.devices) ? configuration.devices.filter(isRecord) : [];
-      const mine = devices.find((device) => device.deviceId === record.deviceId);
-      if (mine !== undefined && typeof mine.name === "string") input("lan-name").value = mine.name;
-      const addresses = input("lan-addresses");
-      if (addresses.value === "" && Array.isArray(record.addresses))
-        addresses.value = record.addresses.join(", ");
-      const hub = isRecord(configuration.hub) ? configuration.hub : null;
-      const first = hub !== null && Array.isArray(hub.addresses) ? hub.addresses[0] : undefined;
-      input("local-origin").value =
-        configuration.useHub === true && hub !== null && first !== undefined
-          ? `https://${first}:${String(hub.port)}`
-          : "";
-      if (mine !== undefined && mine.enabled === true) {
-        const second = configuration.useHub === true ? T.lanHub : T.lanIndependent;
-        bind(status, () => `${i18n.t(T.lanRegistered)}${i18n.t(second)}`);
-      } else {
-        showLine(status, T.lanRegister);
-      }
-    } catch (error) {
-      showLine(status, failureText(error, T.lanRegister));
-    }
-  };
 
   const applyLan = async () => {
     if (!has("local_server") || busy() || typeof bridge.lanConfigure !== "function") return;
@@ -710,7 +307,7 @@ export function startSettingsPage(bridge: SettingsBridge, i18n: PageI18n = pageI
       renew.checked = false;
       saving = false;
       await load();
-      await loadLan();
+      await lan.load();
       showMessage(T.lanApplied);
     } catch (error) {
       showFailure(error, T.saveUnconfirmed);
@@ -729,7 +326,7 @@ export function startSettingsPage(bridge: SettingsBridge, i18n: PageI18n = pageI
     if (has("station")) {
       input("device-number").value =
         typeof settings.deviceNumber === "number" ? String(settings.deviceNumber) : "";
-      drawScale();
+      drawScale(editable);
     } else {
       input("device-number").value = "";
     }
@@ -782,7 +379,7 @@ export function startSettingsPage(bridge: SettingsBridge, i18n: PageI18n = pageI
           : "independent";
       input("local-origin").value = typeof local.hubOrigin === "string" ? local.hubOrigin : "";
     }
-    applyLanRules();
+    lan.applyRules();
   };
 
   const denyAccess = () => {
@@ -794,10 +391,9 @@ export function startSettingsPage(bridge: SettingsBridge, i18n: PageI18n = pageI
     baseHash = "";
     groups = new Set();
     categories = [];
-    jobs = [];
-    jobsNext = null;
+    jobList.reset([]);
     element("category-list").replaceChildren();
-    drawJobs();
+    jobList.draw();
     applyVisibility();
     applyControls();
   };
@@ -854,8 +450,7 @@ export function startSettingsPage(bridge: SettingsBridge, i18n: PageI18n = pageI
     printers =
       (has("printers") || has("paper")) && Array.isArray(record.printers) ? clone(record.printers) : [];
     categories = has("printers") && Array.isArray(record.categories) ? clone(record.categories) : [];
-    jobs = has("printers") && Array.isArray(record.jobs) ? clone(record.jobs) : [];
-    jobsNext = null;
+    jobList.reset(has("printers") && Array.isArray(record.jobs) ? clone(record.jobs) : []);
     baseHash = record.settingsHash;
     if (typeof record.activeServerUrl === "string") activeAddress = record.activeServerUrl;
     restartFlag = record.restartRequired === true;
@@ -870,7 +465,7 @@ export function startSettingsPage(bridge: SettingsBridge, i18n: PageI18n = pageI
     profilePrinter = "";
     showMessage(null);
     drawSettings();
-    void loadLan();
+    void lan.load();
     showLine(
       element("printer-error"),
       typeof record.printerError === "string" && record.printerError !== "" ? record.printerError : null,
@@ -885,7 +480,7 @@ export function startSettingsPage(bridge: SettingsBridge, i18n: PageI18n = pageI
     showLine(element("registration"), has("station") && record.registered === true ? T.registered : null, {
       value0: station,
     });
-    drawJobs();
+    jobList.draw();
     applyControls();
   };
 
@@ -1012,127 +607,6 @@ export function startSettingsPage(bridge: SettingsBridge, i18n: PageI18n = pageI
     }
   };
 
-  // -- jobs
-
-  function drawJobs(): void {
-    const list = document.getElementById("jobs");
-    if (list === null) return;
-    const all = select("jobs-filter").value === "all";
-    const shown = all ? jobs : jobs.filter((job) => ATTENTION.has(job.status));
-    if (shown.length === 0) {
-      const empty = document.createElement("p");
-      empty.className = "hint";
-      showLine(empty, all ? T.noJobs : T.noAttentionJobs);
-      list.replaceChildren(empty);
-      return;
-    }
-    const rows: HTMLElement[] = shown.map((job) => {
-      const row = document.createElement("article");
-      row.className = "job";
-      const heading = document.createElement("h3");
-      bind(heading, () => jobHeading(job, i18n));
-      const badge = document.createElement("span");
-      badge.className = "badge";
-      if (job.status === "failed" || job.status === "unknown") badge.classList.add("error");
-      if (job.status === "queued" || job.status === "printing") badge.classList.add("waiting");
-      const statusText = Object.hasOwn(STATUS_TEXTS, job.status) ? STATUS_TEXTS[job.status] : undefined;
-      bind(badge, () => (statusText === undefined ? job.status : i18n.t(statusText)));
-      const detail = document.createElement("p");
-      bind(detail, () =>
-        i18n.t(T.jobDetail, {
-          value0: String(job.deviceNumber ?? ""),
-          value1: typeof job.printer === "string" && job.printer !== "" ? job.printer : i18n.t(T.noPrinter),
-          value2: String(job.copies ?? ""),
-          value3: String(job.updatedAt ?? ""),
-        }),
-      );
-      row.append(heading, badge, detail);
-      if (typeof job.error === "string" && job.error !== "") {
-        const failure = document.createElement("p");
-        failure.className = "job-error";
-        showLine(failure, job.error);
-        row.append(failure);
-      }
-      if (RETRYABLE.has(job.status)) {
-        const number = String(job.invoiceNumber ?? job.invoiceId ?? "");
-        const name = () => (job.scope === "general" ? i18n.t(T.theInvoice) : String(job.categoryName ?? ""));
-        row.append(jobAction(job.key, T.retry, T.retryLabel, name, number, (key) => bridge.retry(key)));
-        const acknowledge = bridge.acknowledge;
-        if (typeof acknowledge === "function") {
-          row.append(
-            jobAction(job.key, T.acknowledge, T.acknowledgeLabel, name, number, (key) =>
-              acknowledge.call(bridge, key),
-            ),
-          );
-        }
-      }
-      return row;
-    });
-    if (jobsNext !== null) {
-      const more = document.createElement("button");
-      more.type = "button";
-      more.className = "jobs-more";
-      showLine(more, T.olderJobs);
-      more.addEventListener("click", () => void reloadJobs(jobsNext ?? 0));
-      rows.push(more);
-    }
-    list.replaceChildren(...rows);
-  }
-
-  function jobAction(
-    key: string,
-    text: string,
-    label: string,
-    name: () => string,
-    number: string,
-    run: (key: string) => Promise<unknown>,
-  ): HTMLButtonElement {
-    const action = document.createElement("button");
-    action.type = "button";
-    action.dataset.job = key;
-    showLine(action, text);
-    i18n.bindAttribute(action, "aria-label", () => i18n.t(label, { value0: name(), value1: number }));
-    action.disabled = !has("printers") || busy() || paused() || retrying.has(key);
-    action.addEventListener("click", async () => {
-      if (!has("printers") || busy() || paused() || retrying.has(key)) return;
-      retrying.add(key);
-      applyControls();
-      try {
-        const answer = await run(key);
-        const record = isRecord(answer) ? answer : {};
-        if (record.cancelled !== true) {
-          const message =
-            typeof record.message === "string" && record.message !== "" ? record.message : T.resultUpdated;
-          showMessage(message, record.success !== true);
-        }
-        retrying.delete(key);
-        await reloadJobs();
-      } catch (error) {
-        showFailure(error, T.resultUpdated);
-      } finally {
-        retrying.delete(key);
-        applyControls();
-      }
-    });
-    return action;
-  }
-
-  /** Reads the job list again (from the newest, or an older page to add); failures keep the list. */
-  async function reloadJobs(offset = 0): Promise<void> {
-    if (!has("printers") || saved === null) return;
-    try {
-      const answer = await bridge.jobs({ offset, limit: JOB_PAGE });
-      if (!isRecord(answer) || !Array.isArray(answer.jobs)) return;
-      const page = clone(answer.jobs) as Job[];
-      jobs = offset === 0 ? page : [...jobs, ...page];
-      jobsNext = typeof answer.nextOffset === "number" ? answer.nextOffset : null;
-      drawJobs();
-      applyControls();
-    } catch {
-      // The list stays as it was; the next announcement reads it again.
-    }
-  }
-
   // -- other actions
 
   const register = async () => {
@@ -1240,7 +714,11 @@ export function startSettingsPage(bridge: SettingsBridge, i18n: PageI18n = pageI
     if (!has("paper") || paused() || busy()) return;
     keepShownProfile();
     try {
-      const answer = await bridge.calibration({ printer: profilePrinter, profile: readProfile(), preview });
+      const answer = await bridge.calibration({
+        printer: profilePrinter,
+        profile: readPaperProfile(),
+        preview,
+      });
       const message =
         isRecord(answer) && typeof answer.message === "string" && answer.message !== ""
           ? answer.message
@@ -1276,7 +754,7 @@ export function startSettingsPage(bridge: SettingsBridge, i18n: PageI18n = pageI
   button("restart").addEventListener("click", () => void restart());
   button("register").addEventListener("click", () => void register());
   input("server-url").addEventListener("input", applyControls);
-  select("jobs-filter").addEventListener("change", drawJobs);
+  select("jobs-filter").addEventListener("change", jobList.draw);
   input("category-enabled").addEventListener("change", applyCategoryRules);
   input("kitchen-enabled").addEventListener("change", applyCategoryRules);
   select("profile-printer").addEventListener("change", () => {
@@ -1294,7 +772,7 @@ export function startSettingsPage(bridge: SettingsBridge, i18n: PageI18n = pageI
     profiles()[""] = defaultProfile(rollOf(select("paper-width").value));
     drawProfile(shownProfile());
   });
-  select("local-mode").addEventListener("change", applyLanRules);
+  select("local-mode").addEventListener("change", lan.applyRules);
   button("lan-apply").addEventListener("click", () => void applyLan());
   button("nfc-status").addEventListener("click", () => void checkNfc());
   button("export-diagnostics").addEventListener("click", () => void exportDiagnostics());
@@ -1312,7 +790,7 @@ export function startSettingsPage(bridge: SettingsBridge, i18n: PageI18n = pageI
 
   const subscriptions: unknown[] = [];
   try {
-    subscriptions.push(bridge.onJobsChanged?.(() => void reloadJobs()));
+    subscriptions.push(bridge.onJobsChanged?.(() => void jobList.reload()));
     subscriptions.push(
       bridge.onDisplaysChanged?.(() => {
         monitorsChanged = true;
@@ -1326,7 +804,7 @@ export function startSettingsPage(bridge: SettingsBridge, i18n: PageI18n = pageI
 
   applyVisibility();
   applyControls();
-  drawJobs();
+  jobList.draw();
   void load();
 
   return () => {
