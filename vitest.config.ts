@@ -9,6 +9,7 @@ export default defineConfig({
         test: {
           name: "node",
           environment: "node",
+          globalSetup: ["test-support/node/local-pages-setup.ts"],
           include: [
             "src/**/*.test.ts",
             "dev-server/**/*.test.ts",
@@ -34,6 +35,7 @@ export default defineConfig({
         test: {
           name: "e2e",
           environment: "node",
+          globalSetup: ["test-support/node/local-pages-setup.ts"],
           include: ["e2e/**/*.test.ts"],
           testTimeout: 90_000,
           hookTimeout: 90_000,

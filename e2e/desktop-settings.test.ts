@@ -36,7 +36,9 @@ beforeAll(async () => {
     server,
     folder,
     settings: { printFolder: printed },
-    platform: { messageBoxPage: fileURLToPath(new URL("../src/message-box.html", import.meta.url)) },
+    platform: {
+      messageBoxPage: fileURLToPath(new URL("../src/pages/message-box/message-box.html", import.meta.url)),
+    },
   });
   const { bridge } = program.platform;
   const invoke = bridge.invoke.bind(bridge);

@@ -233,9 +233,9 @@ let folder: string;
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), "selvu-local-page-"));
-  copyFileSync(source("language-renderer.js"), join(folder, "language-renderer.js"));
-  copyFileSync(source("language-picker.css"), join(folder, "language-picker.css"));
-  cpSync(source("language-flags"), join(folder, "language-flags"), { recursive: true });
+  copyFileSync(source("pages/built/language-renderer.js"), join(folder, "language-renderer.js"));
+  copyFileSync(source("pages/common/language-picker.css"), join(folder, "language-picker.css"));
+  cpSync(source("pages/common/language-flags"), join(folder, "language-flags"), { recursive: true });
   writeFileSync(join(folder, "language-catalog.js"), catalogue);
   writeFileSync(join(folder, "page.js"), pageScript);
   writeFileSync(join(folder, "page.css"), "header { display: flex; align-items: center; gap: 12px; }");
@@ -247,7 +247,10 @@ beforeAll(async () => {
 <body><p id="count"></p><p id="address"></p><p id="unwritable"></p><input id="field">
 <script src="probe.js"></script></body></html>`,
   );
-  writeFileSync(join(folder, "probe.js"), compilePageScript(source("pages/page-i18n-probe.fixtures.ts")));
+  writeFileSync(
+    join(folder, "probe.js"),
+    compilePageScript(source("pages/common/page-i18n-probe.fixtures.ts")),
+  );
   browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
 });
 

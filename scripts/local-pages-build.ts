@@ -1,11 +1,12 @@
-// Compiles the local pages' TypeScript sources (src/pages/) into the classic scripts beside the pages:
-// file pages cannot load module scripts and their content policies admit only their own files. The
-// output is checked in; with --check this only verifies that it is up to date.
+// Compiles the local pages' TypeScript sources (src/pages/<page>/) into classic scripts in src/pages/built/:
+// file pages cannot load module scripts and their content policies admit only the application's own
+// files. The folder is generated and not kept in git: the build, the desktop's start, the packer and the
+// test setup write it; with --check this only verifies that it is up to date.
 //
 //   npx tsx scripts/local-pages-build.ts [--check]
 
-import { existsSync, readFileSync, writeFileSync } from "node:fs";
-import { relative } from "node:path";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildSync } from "esbuild";
 
@@ -13,13 +14,19 @@ const inRepository = (path: string) => fileURLToPath(new URL(`../${path}`, impor
 
 /** Each page-side source and the classic script it becomes; a page's own script adds a row. */
 export const LOCAL_PAGE_SCRIPTS: readonly { readonly source: string; readonly script: string }[] = [
-  { source: "src/pages/language-renderer.ts", script: "src/language-renderer.js" },
-  { source: "src/pages/customer-display-renderer.ts", script: "src/customer-display-renderer.js" },
-  { source: "src/pages/kiosk-exit-page.ts", script: "src/kiosk-exit-page.js" },
-  { source: "src/pages/qr-page.ts", script: "src/qr-page.js" },
-  { source: "src/pages/initial-connection-page.ts", script: "src/initial-connection-page.js" },
-  { source: "src/pages/settings-page.ts", script: "src/settings-page.js" },
-  { source: "src/pages/message-box-page.ts", script: "src/message-box-page.js" },
+  { source: "src/pages/common/language-renderer.ts", script: "src/pages/built/language-renderer.js" },
+  {
+    source: "src/pages/customer-display/customer-display-renderer.ts",
+    script: "src/pages/built/customer-display-renderer.js",
+  },
+  { source: "src/pages/kiosk-exit/kiosk-exit-page.ts", script: "src/pages/built/kiosk-exit-page.js" },
+  { source: "src/pages/qr/qr-page.ts", script: "src/pages/built/qr-page.js" },
+  {
+    source: "src/pages/initial-connection/initial-connection-page.ts",
+    script: "src/pages/built/initial-connection-page.js",
+  },
+  { source: "src/pages/settings/settings-page.ts", script: "src/pages/built/settings-page.js" },
+  { source: "src/pages/message-box/message-box-page.ts", script: "src/pages/built/message-box-page.js" },
 ];
 
 /** One self-contained classic script (an immediately run function) from a page-side entry file. */
@@ -48,7 +55,9 @@ export function buildLocalPageScripts(options: { check?: boolean } = {}): string
     const file = inRepository(script);
     if (existsSync(file) && readFileSync(file, "utf8") === content) continue;
     stale.push(script);
-    if (!options.check) writeFileSync(file, content);
+    if (options.check) continue;
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, content);
   }
   return stale;
 }

@@ -19,6 +19,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { createServer } from "vite";
 import { type BuiltWebTree, type BundleRow, isMember, treeDigest } from "../src/main/shell/web-bundle.ts";
+import { buildLocalPageScripts } from "./local-pages-build.ts";
 
 const REPOSITORY = fileURLToPath(new URL("..", import.meta.url));
 export const DEFAULT_WEB_DIST = path.join(REPOSITORY, "dist", "web");
@@ -116,6 +117,8 @@ export async function packDesktop(options: PackOptions): Promise<BuiltWebTree> {
     routes: options.routes ?? (await webRoutes()),
   };
 
+  // The local pages' scripts are generated, not kept in git: write them before the program is copied.
+  buildLocalPageScripts();
   cpSync(path.join(REPOSITORY, "src"), path.join(out, "src"), {
     recursive: true,
     filter: (source) => !/\.test\.tsx?$/.test(source),

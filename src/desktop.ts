@@ -193,7 +193,7 @@ export function startDesktop(
     // A packed program carries its web bundle and the values to verify it by.
     isPackaged: WEB_TREE !== null,
     ...(settings.displays ? { displays: settings.displays } : {}),
-    messageBoxPage: path.join(APP_ROOT, "src", "message-box.html"),
+    messageBoxPage: path.join(APP_ROOT, "src", "pages", "message-box", "message-box.html"),
     ...overrides.platform,
   });
   if (!existsSync(defaultPosBridgeScript())) {

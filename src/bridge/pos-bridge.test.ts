@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DEFAULT_SERVER_URL } from "../main/shell/server-profile.ts";
+import { DEFAULT_SERVER_URL } from "../main/server/server-profile.ts";
 import customerDisplayBridge from "./customer-display-bridge.ts";
 import initialConnectionBridge from "./initial-connection-bridge.ts";
 import kioskExitBridge from "./kiosk-exit-bridge.ts";

@@ -2,8 +2,9 @@
 // become the server's ids and revisions, and the marks that kept older snapshots off its changes lift.
 // Placeholders of other commands stay until their own acknowledgement.
 
-import { isPlaceholder, key, type ProjectionState, type ResultRecord, WAREHOUSE_V2 } from "./projection.ts";
+import { isPlaceholder, key, type ProjectionState, type ResultRecord } from "./projection-frame.ts";
 import type { AckRecord, Entity } from "./protocol.ts";
+import { acknowledged as v2Acknowledged } from "./warehouse-v2.ts";
 
 type Fields = Record<string, unknown>;
 
@@ -145,7 +146,7 @@ export function acknowledge(state: ProjectionState, row: AcknowledgedRow, verifi
     entry.pendingCommands.splice(index, 1);
     if (entry.pendingCommands.length === 0) entry.costAuthority = "refresh_required";
   }
-  if (state.warehouseV2 !== undefined && WAREHOUSE_V2.acknowledged) {
-    state.warehouseV2 = WAREHOUSE_V2.acknowledged(state.warehouseV2, commandId);
+  if (state.warehouseV2 !== undefined) {
+    state.warehouseV2 = v2Acknowledged(state.warehouseV2, commandId);
   }
 }

@@ -43,6 +43,7 @@ import {
   integer,
   type KindInput,
   type KindOutcome,
+  type KindRows,
   key,
   latestSnapshot,
   session as openSession,
@@ -52,7 +53,7 @@ import {
   refuse,
   type SessionRecord,
   tag,
-} from "./projection.ts";
+} from "./projection-frame.ts";
 import type { Command, Entity } from "./protocol.ts";
 
 type Fields = Record<string, unknown>;
@@ -426,3 +427,6 @@ function applyBody(state: ProjectionState, input: KindInput): KindOutcome {
 export function applyContinuation(state: ProjectionState, input: KindInput): KindOutcome {
   return asProjectionError(() => applyBody(state, input));
 }
+
+/** The kinds this module applies. */
+export const CONTINUATION_EFFECTS: KindRows = { "offline.continuation": applyContinuation };

@@ -31,6 +31,7 @@ import {
   checkRevision,
   type KindInput,
   type KindOutcome,
+  type KindRows,
   key,
   latestSnapshot,
   money,
@@ -40,7 +41,7 @@ import {
   ref,
   refuse,
   tag,
-} from "./projection.ts";
+} from "./projection-frame.ts";
 import type { Entity } from "./protocol.ts";
 
 type Fields = Record<string, unknown>;
@@ -342,3 +343,13 @@ export function applyKitchen(state: ProjectionState, input: KindInput): KindOutc
 export function applyCart(state: ProjectionState, input: KindInput): KindOutcome {
   return asProjectionError(() => applySettlement(state, input));
 }
+
+/** The kinds this module applies. */
+export const FLOOR_EFFECTS: KindRows = {
+  "table.action": applyTable,
+  "kitchen.action": applyKitchen,
+  "settlement.addInvoice": applyCart,
+  "settlement.selectCourier": applyCart,
+  "settlement.removeInvoice": applyCart,
+  "settlement.complete": applyCart,
+};

@@ -16,6 +16,7 @@ import {
 import {
   type KindInput,
   type KindOutcome,
+  type KindRows,
   key,
   latestSnapshot,
   ownerSnapshotsByAge,
@@ -24,7 +25,7 @@ import {
   refuse,
   type StockEntry,
   stockKey,
-} from "./projection.ts";
+} from "./projection-frame.ts";
 import { apply as applyWarehouseV2, type WarehouseV2State } from "./warehouse-v2.ts";
 
 type Fields = Record<string, unknown>;
@@ -276,3 +277,6 @@ export function applyInventory(state: ProjectionState, input: KindInput): KindOu
     throw error;
   }
 }
+
+/** The kinds this module applies. */
+export const INVENTORY_EFFECTS: KindRows = { "inventory.create": applyInventory };

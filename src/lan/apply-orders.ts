@@ -33,6 +33,7 @@ import {
   integer,
   type KindInput,
   type KindOutcome,
+  type KindRows,
   key,
   latestSnapshot,
   money,
@@ -44,7 +45,7 @@ import {
   refuse,
   type SessionRecord,
   total,
-} from "./projection.ts";
+} from "./projection-frame.ts";
 import type { Command, Entity, GrantClaims, Scope } from "./protocol.ts";
 
 type Fields = Record<string, unknown>;
@@ -589,3 +590,6 @@ function applyOrder(state: ProjectionState, input: KindInput): KindOutcome {
 export function applyOfflineOrder(state: ProjectionState, input: KindInput): KindOutcome {
   return asProjectionError(() => applyOrder(state, input));
 }
+
+/** The kinds this module applies. */
+export const ORDER_EFFECTS: KindRows = { "offline.order": applyOfflineOrder };

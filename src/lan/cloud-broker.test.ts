@@ -8,6 +8,7 @@ import { createCertificate } from "../../dev-server/tls.ts";
 import { createMemoryPlatform } from "../platform/memory/index.ts";
 import { httpsNetwork } from "../platform/shared/network.ts";
 import type { DesktopSession } from "../platform/types.ts";
+import { transportFailure } from "../shared/transport-errors.ts";
 import {
   type AuthenticatedRequest,
   type CloudBroker,
@@ -15,7 +16,6 @@ import {
   RESPONSE_LIMIT,
   SIGNED_TIMEOUT_MS,
 } from "./cloud-broker.ts";
-import { transportFailure } from "./transport-errors.ts";
 
 const ID = "5d2f8c1a-3b4e-4f6a-9c7d-8e1f2a3b4c5d";
 const COMMANDS = "/api/v1/enterprise/lan/commands";

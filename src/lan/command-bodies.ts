@@ -5,7 +5,7 @@
 import { canonical } from "../shared/exact-json.ts";
 import { isUuidV4 as isUuid } from "../shared/identifiers.ts";
 import { note as normaliseNote } from "../shared/sale-quantity.ts";
-import { integer, refuse } from "./projection.ts";
+import { integer, refuse } from "./projection-frame.ts";
 import { PLACES, type Place } from "./protocol.ts";
 
 type Fields = Record<string, unknown>;

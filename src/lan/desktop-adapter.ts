@@ -4,6 +4,7 @@
 // local-network requests. A failed start-up never stops the program: every operation then reports its code.
 
 import path from "node:path";
+import { transportFailure } from "../shared/transport-errors.ts";
 import type { HttpClient } from "./cloud-broker.ts";
 import { type AuthenticatedRequest, cloudBroker, type GrantRefresh } from "./cloud-broker.ts";
 import type { CommandStatus, LanSnapshot } from "./command-status.ts";
@@ -42,7 +43,6 @@ import { type Grant, type GrantClaims, HASH, ROLES, type Role, grant as verifyGr
 import { type ActivationScope, LanRuntime, type RuntimeOwner } from "./runtime.ts";
 import { type PassOutcome, SyncScheduler } from "./sync-scheduler.ts";
 import { createIdentity, interfaceAddresses } from "./tls-identity.ts";
-import { transportFailure } from "./transport-errors.ts";
 
 export const JOURNAL_FILE = "journal.db";
 /** An online owner keeps its grant while more than this is left of it. */

@@ -5,8 +5,8 @@ import { translate } from "../main/language/language.ts";
 import { type ProfileSettings, profileFor, validateProfile } from "../main/printing/paper-profile.ts";
 import { qrSvg } from "../main/printing/qr-svg.ts";
 import { checkedPrintInput, type HistoryPrintInput } from "./history-print-plans.ts";
-import { LocalPrintError, type PrintCaller } from "./local-print.ts";
 import { isUuidV4 } from "./local-print-plans.ts";
+import { LocalPrintError, type PrintCaller } from "./print-caller.ts";
 import { type LocalRenderTools, localPage, pageLanguage } from "./warehouse-print.ts";
 
 type Fields = Record<string, unknown>;

@@ -21,7 +21,7 @@ import {
   snapshotFor,
   statusOf,
 } from "./journal-commands.ts";
-import type { OperationContext } from "./journal-operations.ts";
+import type { OperationContext } from "./operation-context.ts";
 import { currentOwner, deviceIdentity, type HubContext, peerOwner } from "./owner-context.ts";
 import { type CommandWrapper, sameScope, sign } from "./protocol.ts";
 import { descriptor, type HubIdentity, identity } from "./tls-identity.ts";

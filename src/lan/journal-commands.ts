@@ -17,7 +17,7 @@ import {
 } from "./command-status.ts";
 import type { EncryptedDB, Json, OwnerClaims } from "./encrypted-db.ts";
 import type { HistoryCommandRow, HistoryStore, ReaderClaims } from "./history-store.ts";
-import type { OperationContext } from "./journal-operations.ts";
+import type { OperationContext } from "./operation-context.ts";
 import { currentOwner, deviceIdentity, type OwnerContext, storeKey } from "./owner-context.ts";
 import {
   apply,

@@ -9,6 +9,7 @@ import { HistoryStore } from "./history-store.ts";
 import * as hub from "./hub-authority.ts";
 import * as commands from "./journal-commands.ts";
 import * as plans from "./local-print-plans.ts";
+import type { OperationContext } from "./operation-context.ts";
 import {
   adminIntent,
   bindSession,
@@ -17,7 +18,6 @@ import {
   deviceIdentityAnswer,
   deviceProof,
   finishAdminIntent,
-  type OperationScope,
   onlineOwner,
   pendingAdminIntents,
   restoreBoundContext,
@@ -27,16 +27,7 @@ import {
 } from "./owner-context.ts";
 import { retainAcknowledged } from "./projection-retention.ts";
 
-/** The offline history store as the operations see it; the worker builds one per open journal. */
-export interface HistoryStoreSeam {
-  /** Refuses while the history store cannot serve (no store built yet). */
-  require(): void;
-  readonly store?: HistoryStore;
-}
-
-export interface OperationContext extends OperationScope {
-  history: HistoryStoreSeam;
-}
+export type { HistoryStoreSeam, OperationContext } from "./operation-context.ts";
 
 export type Caller =
   | "lan-runtime"

@@ -3,12 +3,22 @@
 // plugged in, the initialization fails with a lowercase code and the local network reports itself
 // unavailable; every operation then answers as it does for any failed initialization.
 
-import type { LocalServerConfig } from "../main/shell/server-profile.ts";
+import type { LocalServerConfig } from "../main/server/server-profile.ts";
 import type { SecureStorage } from "../platform/types.ts";
+import {
+  type AccessCheck,
+  type DesktopLanAdapter,
+  type LanRuntime,
+  type LanStatus,
+  type LocalPrintAlias,
+  RUNTIME_UNAVAILABLE,
+  unavailableLanStatus,
+} from "../shared/desktop-lan.ts";
 import type { HttpClient } from "./cloud-broker.ts";
 import { isErrorCode } from "./command-status.ts";
 
-export const RUNTIME_UNAVAILABLE = "local_runtime_unavailable";
+export * from "../shared/desktop-lan.ts";
+
 export const STORAGE_UNAVAILABLE = "local_storage_unavailable";
 export const PRINT_UNAVAILABLE = "local_print_unavailable";
 export const INVALID_PRINT_ORIGIN = "invalid_print_origin";
@@ -20,66 +30,6 @@ export function lanFailureCode(error: unknown): string {
   const message = error instanceof Error ? error.message : undefined;
   return isErrorCode(message) ? message : STORAGE_UNAVAILABLE;
 }
-
-export type LanMode = "cloud" | "hub" | "independent";
-
-export interface LanStatus {
-  v: 1;
-  available: boolean;
-  owner: unknown;
-  mode: LanMode;
-  hubAvailable: boolean;
-  grantState: "ready" | "expired" | "missing";
-  pending: number;
-  unknown: number;
-  held: number;
-  localRevision: number;
-  lastSyncAt: string | null;
-  error: string | null;
-  [capability: string]: unknown;
-}
-
-/** The status of a station whose local network is not running. */
-export function unavailableLanStatus(error: string | null): LanStatus {
-  return {
-    v: 1,
-    available: false,
-    owner: null,
-    mode: "cloud",
-    hubAvailable: false,
-    grantState: "missing",
-    pending: 0,
-    unknown: 0,
-    held: 0,
-    localRevision: 0,
-    lastSyncAt: null,
-    error,
-  };
-}
-
-export interface LocalPrintAlias {
-  scope: "general" | "category";
-  categoryId: number | null;
-  allCategories: boolean;
-  status: "unknown" | "submitted" | "unattempted";
-  reason?: string;
-  commandId?: string;
-}
-
-/** One of the adapter's print queues, as the quit guard reads it. */
-export interface LanPrintQueue {
-  readonly busy: boolean;
-}
-
-/** The opened journal runtime; its members belong to the local network. */
-export interface LanRuntime {
-  readonly owner: { readonly epoch: number } | null;
-  readonly journal: { call(operation: string, args: unknown): Promise<unknown> };
-  close(): Promise<void>;
-}
-
-/** A check supplied by a caller that raises once the caller's access has changed. */
-export type AccessCheck = () => void;
 
 /** The services the shell hands to the adapter. */
 export interface LanAdapterServices {
@@ -104,40 +54,6 @@ export interface LanAdapterServices {
   localConfig: () => LocalServerConfig;
   saveLocalConfig: (value: unknown) => Promise<unknown>;
   notify: (event: unknown) => void;
-}
-
-export interface InvalidateOptions {
-  keepLast?: boolean;
-}
-
-export interface DesktopLanAdapter {
-  /** Settles when the initialization has finished or failed; never fails. */
-  readonly ready: Promise<void>;
-  /** The initialization failure code, or null. */
-  readonly failed: string | null;
-  readonly runtime: LanRuntime | undefined;
-  readonly printQueue: LanPrintQueue | undefined;
-  readonly hubPrintQueue: LanPrintQueue | undefined;
-  readonly historyPrintQueue: LanPrintQueue | undefined;
-  readonly hubHistoryPrintQueue: LanPrintQueue | undefined;
-  status(): Promise<LanStatus>;
-  snapshot(input: unknown): Promise<unknown>;
-  capture(input: unknown): Promise<unknown>;
-  commandStatus(input: unknown): Promise<unknown>;
-  print(input: unknown, guard: AccessCheck): Promise<unknown>;
-  printOnly(input: unknown, guard: AccessCheck): Promise<unknown>;
-  historyPrint(input: unknown, guard: AccessCheck): Promise<unknown>;
-  historyPrintStatus(input: unknown): Promise<unknown>;
-  /**
-   * Drops the owner. Only the shell's own cookie-change invalidation asks to keep the last owner (a rotated
-   * cookie of the same sign-in); every other one forgets it, so a signed-out station vouches for no one.
-   */
-  invalidate(options?: InvalidateOptions): Promise<true>;
-  configuration(): Promise<unknown>;
-  configure(input: unknown): Promise<unknown>;
-  close(): Promise<void>;
-  canonicalPrintState(invoice: unknown, kind: unknown, current: AccessCheck): Promise<LocalPrintAlias[]>;
-  observeCanonicalOrigin(invoiceId: unknown, value: unknown): void;
 }
 
 export type LanAdapterFactory = (services: LanAdapterServices) => DesktopLanAdapter;

@@ -12,7 +12,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { startTestServer, TestClient, type TestServer } from "../../dev-server/testing.ts";
 import { CHANNEL_TABLE, type ChannelContext } from "../main/ipc/channels.ts";
 import { planJobs } from "../main/printing/print-planning.ts";
-import { type LocalServerConfig, validateLocalServer } from "../main/shell/server-profile.ts";
+import { type LocalServerConfig, validateLocalServer } from "../main/server/server-profile.ts";
 import { defaults, type PrinterSettings } from "../main/shell/station-settings.ts";
 import { MemorySecureStorage } from "../platform/memory/index.ts";
 import { DESKTOP_CHANNELS } from "../shared/desktop-channels.ts";

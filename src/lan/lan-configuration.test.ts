@@ -2,7 +2,7 @@
 // its hub, and which server writes a configuration needs.
 
 import { describe, expect, it } from "vitest";
-import { validateLocalServer } from "../main/shell/server-profile.ts";
+import { validateLocalServer } from "../main/server/server-profile.ts";
 import {
   configureInput,
   deviceWrite,

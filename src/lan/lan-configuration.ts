@@ -2,7 +2,7 @@
 // configuration, the server's configuration record as this station reads it, the three server writes it
 // may need, and the saved local mode with the hub's origin.
 
-import type { LocalMode, LocalServerConfig } from "../main/shell/server-profile.ts";
+import type { LocalMode, LocalServerConfig } from "../main/server/server-profile.ts";
 import { addresses as hubAddresses } from "./tls-identity.ts";
 
 export const CONFIGURATION_PATH = "/api/v1/enterprise/lan/configuration";

@@ -7,7 +7,7 @@ import { bytesToHex } from "@noble/hashes/utils.js";
 import { parse, plain, sha } from "../shared/exact-json.ts";
 import type { EncryptedDB, Json } from "./encrypted-db.ts";
 import { type CommandRow, commandNamespace, lookupCommand, readProjection } from "./journal-commands.ts";
-import type { OperationContext } from "./journal-operations.ts";
+import type { OperationContext } from "./operation-context.ts";
 import { currentOwner, deviceIdentity, ownerKey, printOwner, storeKey } from "./owner-context.ts";
 import { apply, key, latestSnapshot, ProjectionError, type ProjectionState } from "./projection.ts";
 import {

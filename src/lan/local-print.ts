@@ -6,7 +6,10 @@ import { translate } from "../main/language/language.ts";
 import { qrSvg } from "../main/printing/qr-svg.ts";
 import { renderHistory } from "./history-print.ts";
 import { isUuidV4 } from "./local-print-plans.ts";
+import { LocalPrintError, type PrintCaller } from "./print-caller.ts";
 import { type LocalRenderTools, localPage, pageLanguage, renderWarehouse } from "./warehouse-print.ts";
+
+export { LocalPrintError, type PrintCaller } from "./print-caller.ts";
 
 type Fields = Record<string, unknown>;
 
@@ -44,9 +47,6 @@ export interface LanPrintInput {
   retry?: true;
 }
 
-/** The owner a print is made for, as the journal takes it. */
-export type PrintCaller = { epoch: number } | { epoch: 0; peerGrant: unknown; relay: true };
-
 export interface LocalPrintQueueOptions {
   journal: { call(operation: string, args: unknown): Promise<unknown> };
   current(context: unknown): PrintCaller;
@@ -56,15 +56,6 @@ export interface LocalPrintQueueOptions {
   print(job: unknown, authorize: () => void): Promise<unknown>;
   notify(): void;
   now?: () => number;
-}
-
-export class LocalPrintError extends Error {
-  readonly code: string;
-  constructor(code: string) {
-    super(code);
-    this.name = "LocalPrintError";
-    this.code = code;
-  }
 }
 
 function fail(code: string): never {

@@ -12,6 +12,9 @@ import {
 } from "node:crypto";
 import { canonical, canonicalAst, type ExactJsonValue, parse, plain, sha } from "../shared/exact-json.ts";
 import { HEX64, UUID_V4 } from "../shared/identifiers.ts";
+import { CHANNELS, type Channel, hasExactKeys, KINDS, type Kind } from "../shared/journal-vocabulary.ts";
+
+export { CHANNELS, type Channel, KINDS, type Kind };
 
 // ---------------------------------------------------------------------------
 // Vocabulary
@@ -30,44 +33,9 @@ export const DOMAINS = Object.freeze({
 } as const);
 export type Domain = keyof typeof DOMAINS;
 
-/** The nine command kinds of a local-network capture. */
-export const KINDS = Object.freeze([
-  "offline.order",
-  "offline.continuation",
-  "table.action",
-  "kitchen.action",
-  "settlement.addInvoice",
-  "settlement.selectCourier",
-  "settlement.removeInvoice",
-  "settlement.complete",
-  "inventory.create",
-] as const);
-export type Kind = (typeof KINDS)[number];
-
 /** The only roles that can hold a local-network grant. */
 export const ROLES = Object.freeze(["Admin", "Arka", "Kamarier", "Perpunimi", "Kasa", "Magazinier"] as const);
 export type Role = (typeof ROLES)[number];
-
-/** The sixteen snapshot channels; the last five are the offline history's. */
-export const CHANNELS = Object.freeze([
-  "catalog",
-  "options",
-  "tables",
-  "table",
-  "kitchen",
-  "settlements",
-  "settlement-invoices",
-  "warehouse",
-  "warehouse-stock",
-  "warehouse-v2",
-  "continuation",
-  "pos-history",
-  "pos-receipt",
-  "warehouse-documents",
-  "warehouse-document",
-  "warehouse-movements",
-] as const);
-export type Channel = (typeof CHANNELS)[number];
 
 /** The kinds whose server invoice can carry a print origin. */
 export const PRINT_ORIGIN_KINDS = Object.freeze([
@@ -326,12 +294,7 @@ const MAX_ORIGIN_LENGTH = 240;
 
 /** Answers `value` when it is an object (not a list) with exactly these keys; else fails `invalid_fields`. */
 export function exact<T extends object = UnknownRecord>(value: unknown, keys: readonly string[]): T {
-  if (!isObject(value)) fail("invalid_fields");
-  const own = Reflect.ownKeys(value);
-  if (own.length !== keys.length) fail("invalid_fields");
-  for (const key of own) {
-    if (typeof key !== "string" || !keys.includes(key)) fail("invalid_fields");
-  }
+  if (!hasExactKeys(value, keys)) fail("invalid_fields");
   return value as T;
 }
 

@@ -20,7 +20,7 @@ import {
   UUID,
   grant as verifyGrant,
 } from "./protocol.ts";
-import { SyncEngine, type SyncOwner, type SyncPassResult } from "./sync-engine.ts";
+import { BOOTSTRAP_PATH, SyncEngine, type SyncOwner, type SyncPassResult } from "./sync-engine.ts";
 import {
   type CreateIdentityOptions,
   type HubIdentity,
@@ -43,7 +43,6 @@ function fail(code: string): never {
   throw new RuntimeError(code);
 }
 
-export const BOOTSTRAP_PATH = "/api/v1/enterprise/lan/bootstrap";
 export const GRANTS_PATH = "/api/v1/enterprise/lan/grants";
 export const SNAPSHOT_PATH = "/api/v1/enterprise/lan/snapshot";
 

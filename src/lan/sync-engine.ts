@@ -11,7 +11,9 @@ import {
   sameScope,
   grant as verifyGrant,
 } from "./protocol.ts";
-import { BOOTSTRAP_PATH } from "./runtime.ts";
+
+/** The server's LAN bootstrap route; the runtime and a sync pass both call it. */
+export const BOOTSTRAP_PATH = "/api/v1/enterprise/lan/bootstrap";
 
 /** The owner a pass works for; read again after every wait. */
 export interface SyncOwner {

@@ -4,8 +4,8 @@
 import { describe, expect, it } from "vitest";
 import { ServerFailure } from "../main/server/server-client.ts";
 import { TransportFailure } from "../platform/shared/network.ts";
+import { transportFailure } from "../shared/transport-errors.ts";
 import { CloudBrokerError } from "./cloud-broker.ts";
-import { transportFailure } from "./transport-errors.ts";
 
 function systemError(code: string, message = `connect ${code} 10.0.0.1:443`): Error {
   return Object.assign(new Error(message), { code });

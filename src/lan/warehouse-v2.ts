@@ -29,7 +29,7 @@ import {
   type WarehouseV2Claims,
   type WarehouseV2Facts,
 } from "../shared/warehouse-v2.ts";
-import { refuse } from "./projection.ts";
+import { refuse } from "./projection-frame.ts";
 
 type Fields = Record<string, unknown>;
 

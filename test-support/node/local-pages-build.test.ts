@@ -3,7 +3,8 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { expect, it } from "vitest";
 
-// The local pages' classic scripts are checked in beside the pages; their sources are in src/pages/.
+// The local pages' classic scripts are generated into src/pages/built/ (the test setup writes them); their
+// sources are in src/pages/<page>/.
 
 const run = promisify(execFile);
 const repository = fileURLToPath(new URL("../..", import.meta.url));

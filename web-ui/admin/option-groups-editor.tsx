@@ -20,10 +20,10 @@ import {
   newOptionId,
   OPTION_GROUPS_TEXTS,
   type ProductOptions,
+  type ProductOptionsKind,
   workingGroupsOf,
 } from "./option-groups.ts";
 import { OptionRecipeImpactEditor, type RecipeImpactChange } from "./option-recipe-impact-editor.tsx";
-import type { ProductOptionsKind } from "./product-options-page.tsx";
 
 const T = OPTION_GROUPS_TEXTS;
 

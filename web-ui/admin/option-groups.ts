@@ -2,7 +2,9 @@
 // from it, fresh ids, moves that count hidden groups, and the editor's fixed texts.
 import { z } from "zod";
 import type { OptionEntry, OptionGroupEntry } from "../../src/shared/option-groups.ts";
-import type { ProductOptionsKind } from "./product-options-page.tsx";
+
+/** Whose option groups the editor shows: a category's or a product's. */
+export type ProductOptionsKind = "categories" | "products";
 
 export const OPTION_GROUPS_TEXTS = {
   categoriesTitle: "Opsionet e kategorive në POS",

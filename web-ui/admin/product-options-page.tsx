@@ -5,10 +5,16 @@ import { useState } from "react";
 import { apiRequest } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
-import { OPTION_GROUPS_TEXTS, parseCatalogNames, parseProductOptions, routeChoice } from "./option-groups.ts";
+import {
+  OPTION_GROUPS_TEXTS,
+  type ProductOptionsKind,
+  parseCatalogNames,
+  parseProductOptions,
+  routeChoice,
+} from "./option-groups.ts";
 import { OptionGroupsEditor } from "./option-groups-editor.tsx";
 
-export type ProductOptionsKind = "categories" | "products";
+export type { ProductOptionsKind } from "./option-groups.ts";
 
 export interface ProductOptionsPageProps {
   kind: ProductOptionsKind;

@@ -3,19 +3,9 @@
 // element its offline notice goes into (the one registered last).
 import { useEffect, useSyncExternalStore } from "react";
 import { serverReachability, subscribeServerReachability } from "../core/reachability.ts";
-import { keepContinuationSnapshot } from "./continuation-snapshots.ts";
+import { type ContinuationSource, keepContinuationSnapshot } from "./continuation-snapshots.ts";
 
-export interface ContinuationSource {
-  actorId: number;
-  storeId: number;
-  kind: string;
-  revision: number;
-  blocked: boolean;
-  lineCount: number;
-  paymentMethod: string | null;
-  context?: { customerId: number; callId: number };
-  sessionId?: number | string;
-}
+export type { ContinuationSource } from "./continuation-snapshots.ts";
 
 const sources = new Map<string, ContinuationSource>();
 const blocks = new Map<string, boolean>();

@@ -6,7 +6,6 @@ import { sessionGeneration } from "../core/api-client.ts";
 import { requireDurableDeviceId } from "../core/device-identity.ts";
 import { serverReachability } from "../core/reachability.ts";
 import type { ContinuationOwner } from "./continuation.ts";
-import type { ContinuationSource } from "./continuation-registry.ts";
 import {
   type ContinuationWorkspaceKind,
   setActiveContinuationSource,
@@ -14,6 +13,19 @@ import {
   verifyContinuationSource,
 } from "./continuation-store.ts";
 import { apiRequestObserved } from "./continuous-api.ts";
+
+/** What a screen registers of the order it shows, as the continuity layer keeps it. */
+export interface ContinuationSource {
+  actorId: number;
+  storeId: number;
+  kind: string;
+  revision: number;
+  blocked: boolean;
+  lineCount: number;
+  paymentMethod: string | null;
+  context?: { customerId: number; callId: number };
+  sessionId?: number | string;
+}
 
 export const SNAPSHOT_READ_DELAY_MS = 250;
 const SOURCE_PATH = "/enterprise/offline/continuation-source?";

@@ -2,7 +2,7 @@
 // empty order (the display's idle screen) and the flag the local-network fallback raises while its
 // own workspace covers the application.
 import { createContext, useContext } from "react";
-import type { CustomerDisplaySnapshot } from "../core/customer-display.ts";
+import type { CustomerDisplaySnapshot } from "../core/customer-display-record.ts";
 import { parseMoneyInput } from "../core/money.ts";
 
 export const DISPLAY_AMOUNT_INVALID = "Shumë e pavlefshme.";

@@ -12,7 +12,7 @@ import {
 import { useLanCommandIntent } from "./lan-command-intent.ts";
 import { LanCommandStatusPanel } from "./lan-command-panels.tsx";
 import { formatLanMoney } from "./lan-money.ts";
-import type { LanWorkspaceProps } from "./lan-workspace.tsx";
+import type { LanWorkspaceProps } from "./lan-workspace-props.ts";
 import { lanSnapshotKey } from "./registries.ts";
 
 export const LAN_CASH_DESK_TEXTS = {

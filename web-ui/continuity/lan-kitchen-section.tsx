@@ -6,7 +6,7 @@ import { useTranslation } from "../i18n/translation-context.tsx";
 import { type IdOrRef, lanKitchenSchema, lanRefKey, lanRefLabel } from "./contracts.ts";
 import { useLanCommandIntent } from "./lan-command-intent.ts";
 import { LanCommandStatusPanel, LanPrintResultPanel } from "./lan-command-panels.tsx";
-import type { LanWorkspaceProps } from "./lan-workspace.tsx";
+import type { LanWorkspaceProps } from "./lan-workspace-props.ts";
 import { lanSnapshotKey } from "./registries.ts";
 
 export const LAN_KITCHEN_TEXTS = {

@@ -53,7 +53,7 @@ import {
   stepLanLineQuantity,
   validateLanOrderDraft,
 } from "./lan-order-rules.ts";
-import type { LanWorkspaceProps } from "./lan-workspace.tsx";
+import type { LanWorkspaceProps } from "./lan-workspace-props.ts";
 import { lanSnapshotKey } from "./registries.ts";
 
 export const LAN_ORDER_SCREEN_TEXTS = {

@@ -33,7 +33,7 @@ import { lanWarehouseSchema, lanWarehouseStockSchema } from "./contracts.ts";
 import { type LanCommandIntent, useLanCommandIntent } from "./lan-command-intent.ts";
 import { LanCommandStatusPanel } from "./lan-command-panels.tsx";
 import { lanDraftDigest, useLanDraft } from "./lan-draft.ts";
-import type { LanWorkspaceProps } from "./lan-workspace.tsx";
+import type { LanWorkspaceProps } from "./lan-workspace-props.ts";
 import { lanSnapshotKey, lanStockParams } from "./registries.ts";
 
 export const LAN_WAREHOUSE_TEXTS = {

@@ -2,23 +2,13 @@
 // works, how the device is connected, whether the local grant needs renewal, and the section of the role.
 import { useEffect } from "react";
 import { useTranslation } from "../i18n/translation-context.tsx";
-import type { ContinuationSnapshot } from "./continuation.ts";
-import type { LanBridge, LanChannel, LanOwner, LanSnapshot, LanStatus } from "./contracts.ts";
 import { LanCashDeskSection } from "./lan-cash-desk-section.tsx";
 import { LanKitchenSection } from "./lan-kitchen-section.tsx";
 import { LanOrderWorkspace } from "./lan-order-workspace.tsx";
 import { LanWarehouseSection } from "./lan-warehouse-section.tsx";
+import type { LanWorkspaceProps } from "./lan-workspace-props.ts";
 
-export interface LanWorkspaceProps {
-  owner: LanOwner;
-  status: LanStatus;
-  bridge: LanBridge;
-  /** The gate's whole snapshot cache, by `lanSnapshotKey`. */
-  snapshots: Readonly<Record<string, LanSnapshot>>;
-  read: (channel: LanChannel, params?: Record<string, unknown>) => Promise<LanSnapshot | null>;
-  continuation: ContinuationSnapshot | null;
-  onDirty: (dirty: boolean) => void;
-}
+export type { LanWorkspaceProps } from "./lan-workspace-props.ts";
 
 export const LAN_WORKSPACE_TEXTS = {
   region: "Punë automatike në rrjetin lokal",

@@ -8,32 +8,24 @@ import {
 } from "../continuity/display-services.ts";
 import { sessionGeneration, subscribeSessionGeneration } from "./api-client.ts";
 import type { Role } from "./auth-provider.tsx";
+import type {
+  CustomerDisplayLine,
+  CustomerDisplaySnapshot,
+  CustomerDisplayState,
+} from "./customer-display-record.ts";
 import { type DesktopBridge, desktopBridge } from "./desktop-bridge.ts";
+
+export type {
+  CustomerDisplayLine,
+  CustomerDisplaySnapshot,
+  CustomerDisplayState,
+} from "./customer-display-record.ts";
 
 export const MAX_DISPLAY_LINES = 500;
 export const MAX_DISPLAY_NAME = 160;
 export const MAX_DISPLAY_QUANTITY = 1_000_000;
 /** Changes within this time become one update. */
 export const DISPLAY_COALESCE_MS = 60;
-
-export type CustomerDisplayState =
-  "shopping" | "awaiting_card" | "processing" | "approved" | "declined" | "unknown";
-
-export interface CustomerDisplayLine {
-  name: string;
-  quantity: number;
-  unitPriceMinor: number;
-  totalMinor: number;
-}
-
-export interface CustomerDisplaySnapshot {
-  version: 1;
-  lines: CustomerDisplayLine[];
-  totalMinor: number;
-  receivedMinor: number | null;
-  method: "cash" | "bank_pos";
-  state: CustomerDisplayState;
-}
 
 export type CustomerDisplayWorkspace = "pos" | "tables" | "offline_pos" | "offline_table" | "kiosk";
 

@@ -16,8 +16,8 @@ import {
 } from "../core/money.ts";
 import type { CartLinePreview } from "../core/product-preview.ts";
 import { type CartContext, callContextKey, normalizePhoneNumber } from "./domain.ts";
+import type { PosCart } from "./pos-cart.ts";
 import type { PosMutation, PosMutationRunner } from "./pos-mutation.ts";
-import type { PosCart } from "./pos-page.tsx";
 
 export const CART_NOT_READ = "Fatura nuk u lexua. Provo përsëri.";
 export const DECIMALS_OFF = "Sasitë dhjetore nuk janë aktivizuar për këtë dyqan.";

@@ -38,9 +38,9 @@ import type { CardIntentRecord } from "./card-intent-journal.ts";
 import { useCardPayment } from "./card-payment.tsx";
 import { type CartWriteAnswer, type CartWrites, type ContactDraft, contactDiffers } from "./cart-writes.ts";
 import { type CartContext, callContextKey } from "./domain.ts";
+import type { PosCart } from "./pos-cart.ts";
 import { verifyStoredInvoice } from "./pos-invoice.ts";
 import type { PosMutation, RestoredWrite } from "./pos-mutation.ts";
-import type { PosCart } from "./pos-page.tsx";
 
 export const CHECKOUT_TEXTS = {
   methodsReread: "Cilësimet e pagesës kërkojnë rilexim përpara përfundimit.",

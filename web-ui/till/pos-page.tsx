@@ -81,6 +81,7 @@ import {
 import { type FoldableLine, foldQueuedLines, useLineAddQueue } from "./line-add-queue.ts";
 import { LineEditDialog } from "./line-edit-dialog.tsx";
 import { useOnlineOrderAlert } from "./online-order-alert.ts";
+import type { PosCart, PosCartLine } from "./pos-cart.ts";
 import type { PosInvoice } from "./pos-invoice.ts";
 import { InvoiceSection } from "./pos-invoice-section.tsx";
 import { MenuSection } from "./pos-menu-section.tsx";
@@ -99,24 +100,7 @@ import { printThrough, useWoltDecisionTracker, type WoltDecisionTrackerApi } fro
 import { WoltDecisionNotices } from "./wolt-notices.tsx";
 import "./till.css";
 
-export interface PosCartLine extends FoldableLine {}
-
-export interface PosCart {
-  cart: {
-    context: CartContext;
-    revision: number;
-    lines: PosCartLine[];
-    total: number;
-    contact: string;
-    address: string;
-    catering: boolean;
-  };
-  settings?: {
-    actions?: { finish?: boolean; finishPrint?: boolean; fiscal?: boolean };
-    changeCalculatorScopes?: unknown;
-    changeCalculatorEnabled?: unknown;
-  };
-}
+export type { PosCart, PosCartLine } from "./pos-cart.ts";
 
 export interface MenuCategory {
   id: number;

@@ -7,7 +7,7 @@ import { apiRequest } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { parseEnterpriseResponse, warehouseStockSchema } from "./inventory-contracts.ts";
-import { DIALOG_TEXTS, STOCK_QUERY_PREFIX } from "./stock-count-waste-dialog.tsx";
+import { DIALOG_TEXTS, STOCK_QUERY_PREFIX } from "./stock-dialog-texts.ts";
 
 export interface PickerItem {
   id: number | string;

@@ -22,6 +22,7 @@ import {
   warehouseStockSchema,
 } from "./inventory-contracts.ts";
 import { ProductPickerFields, useStockPicker } from "./product-picker-fields.tsx";
+import { DIALOG_TEXTS, STOCK_QUERY_PREFIX } from "./stock-dialog-texts.ts";
 import {
   initialLocation,
   MAX_OPERATION_ROWS,
@@ -43,38 +44,7 @@ import {
   withPoint,
 } from "./stock-operations.ts";
 
-/** The query keys of every stock list these screens keep, marked stale after a saved write. */
-export const STOCK_QUERY_PREFIX = "warehouse";
-
-export const DIALOG_TEXTS = {
-  location: "Vendndodhja",
-  search: "Kërko produktin",
-  searchButton: "Kërko produktet",
-  product: "Produkti",
-  chooseProduct: "Zgjidh produktin",
-  addRow: "Shto rreshtin",
-  moreProducts: "Produkte të tjera",
-  reason: "Arsyeja",
-  productColumn: "Produkti / Gjendja aktuale",
-  countedColumn: "Gjendja e numëruar",
-  lostColumn: "Sasia e humbur",
-  openingColumn: "Kosto hapëse · opsionale",
-  lotColumn: "Lot i zgjedhur · opsional",
-  remove: "Hiq",
-  unconfirmed: "E pakonfirmuar",
-  unknownCost: "E panjohur",
-  unchanged: "Nuk ndryshohet",
-  reread: "Rilexo gjendjen e rreshtave",
-  preview: "Verifiko përmbledhjen",
-  editRows: "Ndrysho rreshtat",
-  lotSummary: "Lot #",
-  chooseLot: "Zgjidh lot real",
-  lotOf: "Loti i ",
-  noLot: "Pa lot të zgjedhur",
-  noExpiry: "pa skadencë",
-  lotsPending: "Lotet janë ende në përpunim.",
-  moreLots: "Lote të tjera",
-} as const;
+export { DIALOG_TEXTS, STOCK_QUERY_PREFIX } from "./stock-dialog-texts.ts";
 
 const messageOf = (failure: unknown, fallback: string) =>
   failure instanceof Error && failure.message !== "" ? failure.message : fallback;

@@ -52,6 +52,7 @@ import {
 } from "../core/document-tickets.ts";
 import { type LanPrintResult, lanPrintResultSchema } from "../core/lan-print.ts";
 import { hasNamedLocks, withExclusiveLock } from "../core/sealed-database.ts";
+import { crossStoreDestination, guardCrossStoreTransfer } from "./cross-store-transfer.ts";
 import {
   parseEnterpriseResponse,
   type StockPage,
@@ -61,7 +62,6 @@ import {
 } from "./inventory-contracts.ts";
 import type { InventoryDocumentRequest } from "./inventory-model.ts";
 import { warehouseFactsSelector, withLanWarehouseProof } from "./lan-warehouse-document.ts";
-import { crossStoreDestination, guardCrossStoreTransfer } from "./warehouse-transport.ts";
 
 export const WIRE_PREFIX = "selvu.warehouse.normal.wire.v1:";
 export const INDEX_PREFIX = "selvu.warehouse.normal.index.v1:";

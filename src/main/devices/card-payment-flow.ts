@@ -4,7 +4,7 @@
 
 import path from "node:path";
 import type { BridgeEvent } from "../../platform/types.ts";
-import type { ChannelContext } from "../ipc/channels.ts";
+import type { ChannelContext } from "../ipc/channel-context.ts";
 import { ACCESS_TEXTS, type StaffAccess } from "../ipc/sender-checks.ts";
 import type { DesktopShell } from "../shell/main.ts";
 import { nativeDeviceIdentity } from "../windows/device-identity.ts";

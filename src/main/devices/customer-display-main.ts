@@ -4,7 +4,7 @@
 import { fileURLToPath } from "node:url";
 import type { BridgeEvent, DesktopWindow } from "../../platform/types.ts";
 import { DESKTOP_CHANNELS } from "../../shared/desktop-channels.ts";
-import type { ChannelContext } from "../ipc/channels.ts";
+import type { ChannelContext } from "../ipc/channel-context.ts";
 import { type AccessStamp, pagePath, requireStaffSession } from "../ipc/sender-checks.ts";
 import { APPLICATION_NAME, type DesktopShell } from "../shell/main.ts";
 import { CustomerDisplayWindow } from "../windows/customer-display-window.ts";

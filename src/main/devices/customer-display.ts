@@ -1,7 +1,7 @@
 // The customer display's lease protocol: what the point-of-sale page may send (scope and snapshot rules),
 // who may hold a lease, and the engine that presents at most one snapshot per 100 ms, always the newest.
 
-import { transportFailure } from "../../lan/transport-errors.ts";
+import { transportFailure } from "../../shared/transport-errors.ts";
 import { lineMinor, MAX_DISPLAY_MINOR, validMinor, validQuantity } from "./customer-display-amount.ts";
 
 export const DISPLAY_TEXTS = Object.freeze({

@@ -2,7 +2,7 @@
 // keeps a channel call's context current, and the handlers of the NFC channels.
 
 import type { BridgeEvent } from "../../platform/types.ts";
-import type { ChannelContext } from "../ipc/channels.ts";
+import type { ChannelContext } from "../ipc/channel-context.ts";
 import type { NfcContext } from "../ipc/sender-checks.ts";
 import type { DesktopShell } from "../shell/main.ts";
 import { NfcController, NfcControllerFailure, nfcRequest } from "./nfc-controller.ts";

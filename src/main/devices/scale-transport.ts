@@ -14,7 +14,7 @@ import {
   NATIVE_FOLDER,
   windowsScriptCommand,
 } from "./helper-launch.ts";
-import { type FrameReading, parseFrame, type Recheck, SCALE_CODES, type ScaleUnit } from "./scale.ts";
+import { type FrameReading, parseFrame, type Recheck, SCALE_CODES, type ScaleUnit } from "./scale-frames.ts";
 
 export const READ_LIMIT_MS = 4_000;
 export const RECHECK_MS = 75;

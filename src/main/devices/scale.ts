@@ -1,45 +1,28 @@
-// The weighing scale of the station: the frame parser with its exact unit conversion, the controller that
-// allows one reading at a time, and the authorization of every reading by page, role and session.
+// The weighing scale of the station: the controller that allows one reading at a time and the authorization
+// of every reading by page, role and session. The frames and their units are read in scale-frames.ts.
 
 import { createHash } from "node:crypto";
-import { transportFailure } from "../../lan/transport-errors.ts";
 import type { BridgeEvent } from "../../platform/types.ts";
-import type { ChannelContext } from "../ipc/channels.ts";
+import { transportFailure } from "../../shared/transport-errors.ts";
+import type { ChannelContext } from "../ipc/channel-context.ts";
 import type { DeviceContext } from "../ipc/sender-checks.ts";
-import { SCALE_OWNER_CHANGED, SCALE_UNAUTHORIZED } from "../ipc/sender-checks.ts";
 import type { DesktopShell } from "../shell/main.ts";
 import { type ScaleConfig, scaleConfig } from "../shell/station-settings.ts";
 import { nativeDeviceIdentity } from "../windows/device-identity.ts";
+import { type FrameReading, isScaleUnit, type Recheck, SCALE_CODES, type ScaleUnit } from "./scale-frames.ts";
 import { type ScaleSystem, read as transportRead } from "./scale-transport.ts";
 
-export const SCALE_CODES = Object.freeze({
-  unauthorized: SCALE_UNAUTHORIZED,
-  ownerChanged: SCALE_OWNER_CHANGED,
-  invalidRequest: "scale_invalid_request",
-  busy: "scale_busy",
-  notConfigured: "scale_not_configured",
-  invalidConfiguration: "scale_invalid_configuration",
-  invalidFrame: "scale_invalid_frame",
-  invalidWeight: "scale_invalid_weight",
-  overCapacity: "scale_over_capacity",
-  noStableWeight: "scale_no_stable_weight",
-  connectionFailed: "scale_connection_failed",
-  transportUnsupported: "scale_transport_unsupported",
-  cancelled: "scale_cancelled",
-});
+export {
+  type FrameReading,
+  isScaleUnit,
+  MAX_FRAME_LENGTH,
+  parseFrame,
+  type Recheck,
+  SCALE_CODES,
+  type ScaleUnit,
+} from "./scale-frames.ts";
 
-export type ScaleUnit = "kg" | "g" | "lb";
-
-/** Micrograms per unit: every weight stays an exact integer. */
-const FACTORS: Readonly<Record<ScaleUnit, bigint>> = { kg: 1_000_000_000n, g: 1_000_000n, lb: 453_592_370n };
-const MAX_THOUSANDTHS = 1_000_000_000n;
-const PRINTABLE = /^[\x20-\x7e]*$/;
-const WEIGHT = "([0-9]{1,7})(?:[.,]([0-9]{1,3}))?";
-const ST_GS = new RegExp(`^(ST|US), *(GS|NT), *\\+? *${WEIGHT} *(kg|g|lb)? *$`, "i");
-const SICS = new RegExp(`^S +(S|D|I) +\\+? *${WEIGHT} *(kg|g|lb) *$`, "i");
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-
-export const MAX_FRAME_LENGTH = 160;
 
 /** Which roles may weigh on which page. */
 export const SCALE_ROLES: Readonly<Record<string, readonly string[]>> = Object.freeze({
@@ -51,72 +34,6 @@ export const SCALE_ROLES: Readonly<Record<string, readonly string[]>> = Object.f
 
 function fail(code: string): never {
   throw new Error(code);
-}
-
-export function isScaleUnit(value: unknown): value is ScaleUnit {
-  return value === "kg" || value === "g" || value === "lb";
-}
-
-function thousandthsOf(whole: string, decimals: string | undefined): bigint {
-  return BigInt(whole) * 1000n + BigInt((decimals ?? "").padEnd(3, "0"));
-}
-
-function written(thousandths: bigint): string {
-  return `${thousandths / 1000n}.${String(thousandths % 1000n).padStart(3, "0")}`;
-}
-
-export interface FrameReading {
-  quantity: string;
-  unit: ScaleUnit;
-  stable: true;
-  sourceUnit: ScaleUnit;
-  sourceWeight: string;
-  mode: "net" | "gross";
-}
-
-/** The reading of one frame, or null when it states no stable positive weight. */
-export function parseFrame(raw: unknown, configuration: unknown, targetUnit: unknown): FrameReading | null {
-  const config = scaleConfig(configuration);
-  if (!isScaleUnit(targetUnit) || typeof raw !== "string" || raw.length > MAX_FRAME_LENGTH) {
-    return fail(SCALE_CODES.invalidFrame);
-  }
-  if (!PRINTABLE.test(raw)) return fail(SCALE_CODES.invalidFrame);
-  const line = raw.trim();
-  let stable: boolean;
-  let net = false;
-  let whole: string;
-  let decimals: string | undefined;
-  let unitText: string | undefined;
-  if (config.protocol === "st_gs") {
-    const match = ST_GS.exec(line);
-    if (match === null) return null;
-    stable = match[1]!.toUpperCase() === "ST";
-    net = match[2]!.toUpperCase() === "NT";
-    [whole, decimals, unitText] = [match[3]!, match[4], match[5]];
-  } else {
-    const match = SICS.exec(line);
-    if (match === null) return null;
-    stable = match[1]!.toUpperCase() === "S";
-    [whole, decimals, unitText] = [match[2]!, match[3], match[4]];
-  }
-  if (!stable) return null;
-  const sourceUnit = (unitText?.toLowerCase() ?? config.unit) as ScaleUnit;
-  const source = thousandthsOf(whole, decimals);
-  if (source === 0n) return null;
-  const micrograms = (source * FACTORS[sourceUnit]) / 1000n;
-  const [maxWhole, maxDecimals] = config.maxWeightKg.split(".");
-  if (micrograms > thousandthsOf(maxWhole!, maxDecimals) * 1_000_000n) return fail(SCALE_CODES.overCapacity);
-  const targetFactor = FACTORS[targetUnit];
-  const target = (source * FACTORS[sourceUnit] + targetFactor / 2n) / targetFactor;
-  if (target < 1n || target > MAX_THOUSANDTHS) return fail(SCALE_CODES.invalidWeight);
-  return {
-    quantity: written(target),
-    unit: targetUnit,
-    stable: true,
-    sourceUnit,
-    sourceWeight: written(source),
-    mode: net ? "net" : "gross",
-  };
 }
 
 export interface MeasureRequest {
@@ -157,8 +74,6 @@ export interface ScaleReading extends FrameReading {
 }
 
 /** A re-check run throughout a call; it raises once the caller's access has changed. */
-export type Recheck = () => void;
-
 export type ScaleRead = (
   configuration: ScaleConfig,
   targetUnit: ScaleUnit,

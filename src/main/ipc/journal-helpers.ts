@@ -3,7 +3,11 @@
 // channels a page may read, the lowercase version-4 UUID form and the exact-keys test. The exact-number
 // JSON and money rules themselves live in `src/shared/` and are re-exported here for the channel code.
 
-import * as protocol from "../../lan/protocol.ts";
+import {
+  hasExactKeys,
+  CHANNELS as JOURNAL_CHANNELS,
+  KINDS as JOURNAL_KINDS,
+} from "../../shared/journal-vocabulary.ts";
 
 export { canonical, decimal } from "../../shared/exact-json.ts";
 export {
@@ -14,8 +18,8 @@ export {
 } from "../../shared/sale-quantity.ts";
 
 /** The nine command kinds and the sixteen snapshot channels, as the page-facing checks take them. */
-export const KINDS: readonly string[] = protocol.KINDS;
-export const CHANNELS: readonly string[] = protocol.CHANNELS;
+export const KINDS: readonly string[] = JOURNAL_KINDS;
+export const CHANNELS: readonly string[] = JOURNAL_CHANNELS;
 
 /** A lowercase UUID of version 4. */
 export { UUID_V4 as UUID } from "../../shared/identifiers.ts";
@@ -23,7 +27,13 @@ export { UUID_V4 as UUID } from "../../shared/identifiers.ts";
 export const INVALID_FIELDS = "invalid_fields";
 
 /** Answers `value` when it is an object (not a list) with exactly these keys; else fails `invalid_fields`. */
-export const exact = protocol.exact;
+export function exact<T extends object = Record<string, unknown>>(
+  value: unknown,
+  keys: readonly string[],
+): T {
+  if (!hasExactKeys(value, keys)) throw new Error(INVALID_FIELDS);
+  return value as T;
+}
 
 /** `exact` against the first of several key sets that matches; fails `invalid_fields` when none does. */
 export function exactOneOf<T extends Record<string, unknown>>(

@@ -8,8 +8,8 @@ import type { BridgeEvent, Cookie, DesktopSession, DesktopWindow, FrameView } fr
 import { STORE_MISMATCH } from "../printing/receipt-metadata.ts";
 import type { ApiJson } from "../server/server-client.ts";
 import { SERVER_CLIENT_TEXTS } from "../server/server-client.ts";
+import { allowedRemote } from "../server/server-profile.ts";
 import { TEXTS } from "../shell/main.ts";
-import { allowedRemote } from "../shell/server-profile.ts";
 
 export const ACCESS_TEXTS = Object.freeze({
   unauthorized: "Kërkesë e paautorizuar.",

@@ -5,7 +5,7 @@
 import { UUID_V4_ANY_CASE } from "../../shared/identifiers.ts";
 import { documentPrintPage, documentSettingsPage } from "../ipc/sender-checks.ts";
 import { validLanguage } from "../language/language.ts";
-import { allowedRemote } from "../shell/server-profile.ts";
+import { allowedRemote } from "../server/server-profile.ts";
 import type { PrinterSettings } from "../shell/station-settings.ts";
 import { isSheetSize, type PaperProfile, profileFor, SIZES, validateProfile } from "./paper-profile.ts";
 import type { PrintJob } from "./print-ledger.ts";

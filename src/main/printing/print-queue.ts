@@ -5,7 +5,7 @@
 // own: not after a restart, not after a failure, not when the same print is asked for again. Failed and
 // uncertain jobs print again only through a retry by staff, after a warning.
 
-import type { LocalPrintAlias } from "../../lan/lan-adapter.ts";
+import type { LocalPrintAlias } from "../../shared/desktop-lan.ts";
 import type { DesktopShell, PrintQueueServices } from "../shell/main.ts";
 import { type PrinterSettings, positiveId, validateSettings } from "../shell/station-settings.ts";
 import type { ReceiptInvoice } from "./invoice-validation.ts";

@@ -3,7 +3,7 @@
 // go to the server only; nothing answered here to a page carries one.
 
 import type { BridgeEvent } from "../../platform/types.ts";
-import type { ChannelContext } from "../ipc/channels.ts";
+import type { ChannelContext } from "../ipc/channel-context.ts";
 import { requireStaffSession } from "../ipc/sender-checks.ts";
 import type { DesktopShell } from "../shell/main.ts";
 import {

@@ -4,7 +4,7 @@
 // failure with the server's message or a fixed text per answer class.
 
 import type { DesktopSession, HttpResponse } from "../../platform/types.ts";
-import { allowedRemote, validUuid } from "../shell/server-profile.ts";
+import { allowedRemote, validUuid } from "./server-profile.ts";
 
 export const SERVER_CLIENT_TEXTS = Object.freeze({
   identityNotReady: "Identiteti nuk është gati.",

@@ -1,7 +1,7 @@
 import QRCode from "qrcode";
 import { describe, expect, it } from "vitest";
 import type { StaffAccess } from "../ipc/sender-checks.ts";
-import { ADDRESS_INVALID } from "../shell/server-profile.ts";
+import { ADDRESS_INVALID } from "../server/server-profile.ts";
 import { buildConnectionQr, dialerAccess } from "./connection-qr.ts";
 
 function svgOf(dataUrl: string): string {

@@ -4,7 +4,7 @@
 import type { AccessStamp, StaffAccess } from "../ipc/sender-checks.ts";
 import { qrSvg } from "../printing/qr-svg.ts";
 import type { ApiJson } from "../server/server-client.ts";
-import { normalizeServerUrl } from "../shell/server-profile.ts";
+import { normalizeServerUrl } from "../server/server-profile.ts";
 
 export const CONNECTION_TYPE = "selvu.connection";
 const PHONE_DEVICES_PATH = "/api/v1/phone/devices";

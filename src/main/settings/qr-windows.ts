@@ -5,8 +5,8 @@ import { fileURLToPath } from "node:url";
 import type { DesktopWindow } from "../../platform/types.ts";
 import type { SenderChecks } from "../ipc/sender-checks.ts";
 import type { ApiJson } from "../server/server-client.ts";
+import { allowedRemote } from "../server/server-profile.ts";
 import { APPLICATION_NAME, type DesktopShell } from "../shell/main.ts";
-import { allowedRemote } from "../shell/server-profile.ts";
 import { buildConnectionQr, type ConnectionQr, type DialerAccess, dialerAccess } from "./connection-qr.ts";
 
 export const QR_WINDOW_TEXTS = Object.freeze({

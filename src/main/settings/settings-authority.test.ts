@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { HUB_ORIGIN_INVALID } from "../shell/server-profile.ts";
+import { HUB_ORIGIN_INVALID } from "../server/server-profile.ts";
 import { defaults } from "../shell/station-settings.ts";
 import {
   AUTHORITY_TEXTS,

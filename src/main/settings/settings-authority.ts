@@ -4,13 +4,13 @@
 
 import { createHash, randomUUID as nodeRandomUUID } from "node:crypto";
 import { sessionRevisionOf } from "../ipc/sender-checks.ts";
-import { TEXTS } from "../shell/main.ts";
 import {
   type LocalServerConfig,
   normalizeServerUrl,
   validateLocalServer,
   validUuid,
-} from "../shell/server-profile.ts";
+} from "../server/server-profile.ts";
+import { TEXTS } from "../shell/main.ts";
 import { type PrinterSettings, SETTINGS_INVALID, validateSettings } from "../shell/station-settings.ts";
 
 export const GROUPS = Object.freeze(["connection", "printers", "paper", "station", "local_server"] as const);

@@ -10,7 +10,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { TestClient } from "../../../dev-server/testing.ts";
 import { requireStaffSession } from "../ipc/sender-checks.ts";
-import { assertStartableConfig } from "../shell/server-profile.ts";
+import { assertStartableConfig } from "../server/server-profile.ts";
 import { defaults, validateSettings } from "../shell/station-settings.ts";
 import { DurableStore } from "../storage/durable-store.ts";
 import { mergeSettings, parsePermissions } from "./configuration-access.ts";

@@ -70,9 +70,9 @@ class SignedOut extends Error {
 
 export type LocalPageName = "settings" | "qr" | "initial-connection" | "kiosk-exit" | "customer-display";
 
-/** The file address of a local page in the application's own folder. */
+/** The file address of a local page in the application's own folder (each page has a folder of its own). */
 export function localPageAddress(appRoot: string, name: LocalPageName): string {
-  return pathToFileURL(path.join(appRoot, "src", `${name}.html`)).href;
+  return pathToFileURL(path.join(appRoot, "src", "pages", name, `${name}.html`)).href;
 }
 
 /** The addresses of the five local pages of an application folder. */

@@ -4,8 +4,8 @@
 import { fileURLToPath } from "node:url";
 import type { BridgeEvent, DesktopWindow } from "../../platform/types.ts";
 import type { SenderChecks } from "../ipc/sender-checks.ts";
+import { ADDRESS_INVALID, assertStartableConfig, normalizeServerUrl } from "../server/server-profile.ts";
 import { APPLICATION_NAME, type DesktopShell, TEXTS } from "./main.ts";
-import { ADDRESS_INVALID, assertStartableConfig, normalizeServerUrl } from "./server-profile.ts";
 
 export const INITIAL_CONNECTION_TEXTS = {
   windowTitleSuffix: " · Adresa e biznesit",

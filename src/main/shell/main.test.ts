@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { UnavailableLanAdapter } from "../../lan/lan-adapter.ts";
 import { createMemoryPlatform, type MemoryPlatform, type MemoryWindow } from "../../platform/memory/index.ts";
+import { deriveProfilePaths, LEGACY_ORIGIN } from "../server/server-profile.ts";
 import {
   APPLICATION_NAME,
   type DesktopShell,
@@ -15,7 +16,6 @@ import {
   startMain,
   TEXTS,
 } from "./main.ts";
-import { deriveProfilePaths, LEGACY_ORIGIN } from "./server-profile.ts";
 import { defaults } from "./station-settings.ts";
 
 const ORIGIN = "https://shop.example.com";

@@ -19,14 +19,12 @@ import type {
   Unsubscribe,
 } from "../../platform/types.ts";
 import { DESKTOP_CHANNELS } from "../../shared/desktop-channels.ts";
-import type { CardScope } from "../devices/card-payment-flow.ts";
 import {
   broadcastLanguageChanges,
   type Language,
   LanguagePreference,
   translate,
 } from "../language/language.ts";
-import { DurableStore, STORE_TEXTS } from "../storage/durable-store.ts";
 import {
   type AppConfig,
   allowedRemote,
@@ -47,7 +45,8 @@ import {
   storedLocalServer,
   validateLocalServer,
   validUuid,
-} from "./server-profile.ts";
+} from "../server/server-profile.ts";
+import { DurableStore, STORE_TEXTS } from "../storage/durable-store.ts";
 import { ShellWindows } from "./shell-windows.ts";
 import {
   defaults as defaultPrinterSettings,
@@ -276,7 +275,8 @@ export class DesktopShell {
   #settingsStore: ShellStore<PrinterSettings> | null = null;
   #ledgerStore: ShellStore<LedgerRecord> | null = null;
   #cardJournalStore: ShellStore | null = null;
-  #cardScope: CardScope | null = null;
+  // The card flow's own record (devices/card-payment-flow.ts); the shell only keeps and drops it.
+  #cardScope: object | null = null;
   #printQueue: ShellPrintQueue | null = null;
   #posSession: DesktopSession | null = null;
   #languagePreference: LanguagePreference | null = null;
@@ -351,7 +351,7 @@ export class DesktopShell {
   }
 
   /** The staff access, sender and owner of the last accepted card command; null when none or after the kiosk. */
-  get cardScope(): CardScope | null {
+  get cardScope(): object | null {
     return this.#cardScope;
   }
 
@@ -488,7 +488,7 @@ export class DesktopShell {
   }
 
   /** Every card command accepted by its channel replaces the scope. */
-  setCardScope(scope: CardScope): void {
+  setCardScope(scope: object): void {
     this.#cardScope = scope;
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { DEFAULT_SERVER_URL } from "./server-profile.ts";
+import { DEFAULT_SERVER_URL } from "../server/server-profile.ts";
 import {
   customerDisplayConfig,
   defaults,

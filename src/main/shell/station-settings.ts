@@ -3,7 +3,7 @@
 
 import { invalidFieldText, type StationFieldLabel } from "../language/composed-texts.ts";
 import { type PaperProfile, validateProfile } from "../printing/paper-profile.ts";
-import { DEFAULT_SERVER_URL, normalizeServerUrl } from "./server-profile.ts";
+import { DEFAULT_SERVER_URL, normalizeServerUrl } from "../server/server-profile.ts";
 
 export const NUMBER_INVALID = "Numër i pavlefshëm.";
 export const SETTINGS_INVALID = "Konfigurim i pavlefshëm.";

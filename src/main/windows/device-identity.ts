@@ -6,8 +6,8 @@
 
 import { randomUUID } from "node:crypto";
 import { SERVER_CLIENT_TEXTS } from "../server/server-client.ts";
+import { canonicalOrigin, validUuid } from "../server/server-profile.ts";
 import { type DesktopShell, type DeviceIdentityServices, TEXTS } from "../shell/main.ts";
-import { canonicalOrigin, validUuid } from "../shell/server-profile.ts";
 
 export const DEVICE_ID_STORAGE_KEY = "selvu.offline.device.v1";
 export const DEVICE_ID_LOCK_NAME = "selvu.device.identity.v1";

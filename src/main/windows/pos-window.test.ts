@@ -13,6 +13,7 @@ import {
   scriptedNetwork,
 } from "../../platform/memory/index.ts";
 import type { DownloadOffer } from "../../platform/memory/session.ts";
+import type { AppConfig } from "../server/server-profile.ts";
 import {
   APPLICATION_NAME,
   type DesktopShell,
@@ -21,7 +22,6 @@ import {
   type ShellStore,
   startMain,
 } from "../shell/main.ts";
-import type { AppConfig } from "../shell/server-profile.ts";
 import { deviceIdentityComponent } from "./device-identity.ts";
 import { type CustomerDisplayHooks, kioskSwallows, posWindowComponents } from "./pos-window.ts";
 

@@ -9,8 +9,8 @@ import type { DesktopWindow, Download, RendererGone } from "../../platform/types
 import { kioskSwallows } from "../../shared/kiosk-keys.ts";
 import { POS_PAGES } from "../ipc/sender-checks.ts";
 import { KIOSK_PAGES } from "../kiosk/kiosk-lock.ts";
+import { allowedRemote } from "../server/server-profile.ts";
 import { APPLICATION_NAME, type DesktopShell, type ShellComponents, TEXTS } from "../shell/main.ts";
-import { allowedRemote } from "../shell/server-profile.ts";
 import { installSessionPolicies, type SessionPolicyOptions } from "./session-policies.ts";
 
 export const POS_TEXTS = Object.freeze({

@@ -13,8 +13,8 @@ import type {
   RequestHeaders,
   ResponseHeaders,
 } from "../../platform/types.ts";
+import { allowedRemote, validUuid } from "../server/server-profile.ts";
 import type { DesktopShell } from "../shell/main.ts";
-import { allowedRemote, validUuid } from "../shell/server-profile.ts";
 
 /** How long a first write of an unpaired station waits for the pairing write. */
 export const PAIRING_HOLD_MS = 2_000;
