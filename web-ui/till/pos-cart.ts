@@ -1,5 +1,5 @@
-// The till's cart as the server answers it, with the settings of its actions: the till screen, its
-// checkout and its cart writes all read it.
+// The till's cart as the server answers it, with the settings of its actions, and the menu's categories and
+// products: the till screen, its sections, its checkout and its cart writes all read them.
 import type { CartContext } from "./domain.ts";
 import type { FoldableLine } from "./line-add-queue.ts";
 
@@ -20,4 +20,26 @@ export interface PosCart {
     changeCalculatorScopes?: unknown;
     changeCalculatorEnabled?: unknown;
   };
+}
+
+export interface MenuCategory {
+  id: number;
+  name: string;
+  color?: unknown;
+}
+
+export interface MenuProduct {
+  id: number;
+  name: string;
+  nameEn?: string;
+  nameIt?: string;
+  nameTr?: string;
+  price: number;
+  categoryId: number;
+  hasOptions?: boolean;
+  optionsRequired?: boolean;
+  configurationVersion?: string;
+  unit?: string | null;
+  deliveryPricingVersion?: unknown;
+  [key: string]: unknown;
 }

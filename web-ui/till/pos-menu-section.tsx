@@ -6,7 +6,7 @@ import { cssVariableStyle } from "../core/primitives.tsx";
 import { localizedProductText } from "../i18n/product-text.ts";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { categoryColor, formatPrice, normalizeSearch } from "./domain.ts";
-import type { MenuCategory, MenuProduct } from "./pos-page.tsx";
+import type { MenuCategory, MenuProduct } from "./pos-cart.ts";
 
 const GRID_PAGE = 120;
 

@@ -100,29 +100,9 @@ import { printThrough, useWoltDecisionTracker, type WoltDecisionTrackerApi } fro
 import { WoltDecisionNotices } from "./wolt-notices.tsx";
 import "./till.css";
 
-export type { PosCart, PosCartLine } from "./pos-cart.ts";
+export type { MenuCategory, MenuProduct, PosCart, PosCartLine } from "./pos-cart.ts";
 
-export interface MenuCategory {
-  id: number;
-  name: string;
-  color?: unknown;
-}
-
-export interface MenuProduct {
-  id: number;
-  name: string;
-  nameEn?: string;
-  nameIt?: string;
-  nameTr?: string;
-  price: number;
-  categoryId: number;
-  hasOptions?: boolean;
-  optionsRequired?: boolean;
-  configurationVersion?: string;
-  unit?: string | null;
-  deliveryPricingVersion?: unknown;
-  [key: string]: unknown;
-}
+import type { MenuCategory, MenuProduct } from "./pos-cart.ts";
 
 export interface PosCatalog {
   storeId: number;
