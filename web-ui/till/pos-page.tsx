@@ -1110,6 +1110,7 @@ export function PosPage({
           busy={busy}
           recovery={recovery}
           allowDecimal={decimalsAllowed || !Number.isInteger(Number(lineDialog.quantity))}
+          unit={menu?.catalog.products.find((product) => product.id === lineDialog.productId)?.unit}
           close={() => setLineDialog(null)}
           save={(quantity, note) => writes.setLineQuantity(lineDialog, quantity, note)}
         />
