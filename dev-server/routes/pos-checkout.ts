@@ -11,6 +11,7 @@ import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { expectRevision, nextRevision, parseRequestId, replayWrite } from "../replay.ts";
 import { type CartRecord, servedCart } from "../till-cart.ts";
+import { productUnit } from "../till-menu.ts";
 import { documentStore } from "./document-store.ts";
 import { completePhoneCall } from "./phone.ts";
 import { posCart, tillUser, tillWriteScope } from "./pos.ts";
@@ -80,6 +81,8 @@ export function invoiceFrom(
       total: line.total,
       note: line.comment,
     };
+    const unit = productUnit(line.name);
+    if (unit !== null) item.unit = unit;
     for (const member of [
       "quantityProtocolVersion",
       "quantityMilli",

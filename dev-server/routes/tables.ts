@@ -24,6 +24,7 @@ import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { expectRevision, nextRevision, replayWrite, UUID_V4 } from "../replay.ts";
 import { signedInUser } from "../session.ts";
 import { pricedAddition } from "../till-cart.ts";
+import { productUnit } from "../till-menu.ts";
 import { documentStore } from "./document-store.ts";
 import { defaultPrintableFixture } from "./printing.ts";
 
@@ -304,6 +305,7 @@ function priced(products: Catalogue, categories: DevServerContext["state"]["cate
     note: line.note,
     comment: [line.optionSummary ?? "", line.note].filter((part) => part !== "").join(" — "),
     ready: line.ready,
+    ...(productUnit(product?.name) !== null ? { unit: productUnit(product?.name) } : {}),
   };
 }
 
