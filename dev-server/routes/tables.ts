@@ -19,6 +19,7 @@
 // held by the earlier system and an enabled floor plan.
 import type { FastifyRequest } from "fastify";
 import { z } from "zod";
+import { tiraneInstantText } from "../../src/shared/sq-format.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { expectRevision, nextRevision, replayWrite, UUID_V4 } from "../replay.ts";
@@ -449,7 +450,7 @@ function applyTable(
       tableNumber: body.tableNumber,
       ownerId: reader.userId,
       ownerName: owner?.name ?? "",
-      openedAt: new Date().toISOString().slice(0, 16).replace("T", " "),
+      openedAt: tiraneInstantText(context.now()),
       revision: 0,
       status: "open",
       drafts: [],
@@ -635,7 +636,7 @@ export function addKitchenOrder(
     tableNumber,
     ownerId: OTHER_WAITER.id,
     ownerName: OTHER_WAITER.name,
-    openedAt: new Date(sentAt).toISOString().slice(0, 16).replace("T", " "),
+    openedAt: tiraneInstantText(sentAt),
     revision: 1,
     // Closed, so that the floor's tables stay as they were: only the kitchen sees the order.
     status: "closed",

@@ -2,6 +2,7 @@
 // job, the roll and sheet style of a paper profile, and the options of its silent print.
 import QRCode from "qrcode";
 import { lineDetails, printedQuantity, printedUnit } from "../../shared/receipt-lines.ts";
+import { formatTiraneShortDateTime } from "../../shared/sq-format.ts";
 import { validLanguage } from "../language/language.ts";
 import { PAPER_CHOICE_INVALID } from "../shell/station-settings.ts";
 import {
@@ -288,7 +289,9 @@ function drawReceipt(job: Record<string, unknown>, language: string, translate: 
   const meta = [
     `<p><strong>${escapeHtml(t("Fatura"))} #${escapeHtml(invoice.number)} · POS ${escapeHtml(job.deviceNumber)}</strong></p>`,
   ];
-  for (const value of [invoice.date, invoice.contact, invoice.address]) {
+  // The date as a person in the store reads it: Tirana time, whatever zone the station runs in.
+  if (text(invoice.date) !== "") meta.push(`<p>${escapeHtml(formatTiraneShortDateTime(invoice.date))}</p>`);
+  for (const value of [invoice.contact, invoice.address]) {
     if (text(value) !== "") meta.push(`<p>${escapeHtml(value)}</p>`);
   }
   parts.push(`<div class="meta">${meta.join("")}</div>`);
