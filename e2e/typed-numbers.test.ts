@@ -54,7 +54,7 @@ function allowDecimals(): void {
 const dialog = () => page.getByRole("dialog");
 
 describe("a quantity typed with the Albanian comma", () => {
-  test("in the till's line dialog makes the cake line 1,5 kg for 450 Lekë", async () => {
+  test("in the till's line dialog makes the cake line 1,5 kg for 450 L", async () => {
     allowDecimals();
     await signIn("arka", "demo-arka-1");
     await page.getByRole("region", { name: "Fatura aktuale" }).waitFor({ timeout: 15_000 });
@@ -85,7 +85,10 @@ describe("a quantity typed with the Albanian comma", () => {
     expect(stored()[0]?.total).toBe(450);
     const row = lines.locator("tbody tr").first();
     await expect.poll(() => row.textContent()).toContain("1,5");
-    expect(await row.textContent()).toContain("450 Lekë");
+    // the till writes its lines' amounts as its total: "450 L"
+    expect(await row.textContent()).toContain("450 L");
+    expect(await row.textContent()).not.toContain("Lekë");
+    await page.screenshot({ path: "e2e/typed-numbers-till.png" });
     expect(await row.textContent()).not.toContain("4500");
     expect(posts.find((post) => post.path.startsWith("/api/v1/pos/cart/lines/"))?.body.quantity).toBe(
       "1.500",

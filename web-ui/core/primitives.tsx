@@ -267,6 +267,8 @@ export interface OrderLinesTableProps<L extends WorkspaceOrderLine> {
   adjust?: (line: L, step: 1 | -1) => void;
   edit?: (line: L) => void;
   remove?: (line: L) => void;
+  /** How the screen writes its amounts; lek in " Lekë" unless the screen has its own form. */
+  money?: (value: unknown) => string;
 }
 
 function shownQuantity(quantity: number | string): string {
@@ -292,6 +294,7 @@ export function OrderLinesTable<L extends WorkspaceOrderLine>({
   adjust,
   edit,
   remove,
+  money = formatLekeText,
 }: OrderLinesTableProps<L>) {
   const { t } = useTranslation();
   return (
@@ -370,8 +373,8 @@ export function OrderLinesTable<L extends WorkspaceOrderLine>({
                   shownQuantity(line.quantity)
                 )}
               </td>
-              <td>{formatLekeText(line.unitPrice)}</td>
-              <td>{formatLekeText(line.total)}</td>
+              <td>{money(line.unitPrice)}</td>
+              <td>{money(line.total)}</td>
             </tr>
           );
         })}

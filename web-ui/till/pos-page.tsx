@@ -1143,6 +1143,7 @@ const LinesSection = memo(function LinesSection({
       adjust={adjust}
       edit={edit}
       remove={remove}
+      money={formatPrice}
     />
   );
 });
