@@ -16,6 +16,7 @@ import {
   type WebsiteSettings,
   websiteTemplateColors,
   websiteTemplateIds,
+  withBrandName,
 } from "../../web-ui/site/website.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
@@ -80,7 +81,7 @@ function siteStore(context: DevServerContext, storeId: number): SiteStore | unde
 }
 
 function renamed(text: string, name: string): string {
-  return text.replaceAll("KALMORA", name.toLocaleUpperCase("sq")).replaceAll("Kalmora", name);
+  return withBrandName(text, name);
 }
 
 export function seededWebsiteSettings(store: SiteStore): WebsiteSettings {
