@@ -8,7 +8,12 @@ import { verifyCardPaymentEvidence } from "../till/card-contracts.ts";
 import { apiRequest } from "./api-client.ts";
 import { useAuth } from "./auth-provider.tsx";
 import { PRINT_BUSY, type PrintStep, useBrowserPrinter } from "./browser-printer.tsx";
-import { bridgeInactiveError, desktopBridge, isDesktopRuntime } from "./desktop-bridge.ts";
+import {
+  bridgeInactiveError,
+  desktopBridge,
+  isDesktopRuntime,
+  printRefusalMessage,
+} from "./desktop-bridge.ts";
 import { PRINT_CANCELLED, verifyPrintStore } from "./document-print.tsx";
 import {
   assertCashTenderUnchanged,
@@ -282,11 +287,7 @@ export function usePrinter(scope = "", options: { printStep?: PrintStep } = {}):
           }
           const answer = (await call.apply(bridge, args)) as { success?: unknown; message?: unknown } | null;
           if (answer?.success !== true) {
-            throw new Error(
-              typeof answer?.message === "string" && answer.message !== ""
-                ? answer.message
-                : TICKET_PRINT_TEXTS.failed,
-            );
+            throw new Error(printRefusalMessage(answer, TICKET_PRINT_TEXTS.failed));
           }
         };
         const settled = run().finally(() => {
