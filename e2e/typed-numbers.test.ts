@@ -84,7 +84,7 @@ describe("a quantity typed with the Albanian comma", () => {
     await expect.poll(() => stored()[0]?.quantity, { timeout: 10_000 }).toBe("1.500");
     expect(stored()[0]?.total).toBe(450);
     const row = lines.locator("tbody tr").first();
-    await expect.poll(() => row.textContent()).toContain("1,5");
+    await expect.poll(() => row.textContent()).toContain("1,5 kg");
     // the till writes its lines' amounts as its total: "450 L"
     expect(await row.textContent()).toContain("450 L");
     expect(await row.textContent()).not.toContain("Lekë");

@@ -269,6 +269,8 @@ export interface OrderLinesTableProps<L extends WorkspaceOrderLine> {
   remove?: (line: L) => void;
   /** How the screen writes its amounts; lek in " Lekë" unless the screen has its own form. */
   money?: (value: unknown) => string;
+  /** The product's own unit of a line ("kg"), written after its quantity; none for pieces. */
+  unitOf?: (line: L) => string | null | undefined;
 }
 
 function shownQuantity(quantity: number | string): string {
@@ -295,6 +297,7 @@ export function OrderLinesTable<L extends WorkspaceOrderLine>({
   edit,
   remove,
   money = formatLekeText,
+  unitOf,
 }: OrderLinesTableProps<L>) {
   const { t } = useTranslation();
   return (
@@ -315,6 +318,9 @@ export function OrderLinesTable<L extends WorkspaceOrderLine>({
           const atFloor = atMostOne(line.quantity);
           const atCeiling = !canIncrementQuantity(line.quantity, 1);
           const steady = steadyClass(steadyDisabled, disabled);
+          const unit = unitOf?.(line)?.trim() ?? "";
+          const quantity =
+            unit === "" ? shownQuantity(line.quantity) : `${shownQuantity(line.quantity)} ${unit}`;
           return (
             <tr key={line.rowKey ?? (line.id !== undefined ? `id:${line.id}` : `at:${index}`)}>
               <td>
@@ -358,7 +364,7 @@ export function OrderLinesTable<L extends WorkspaceOrderLine>({
                     >
                       −
                     </WorkspaceButton>
-                    <span>{shownQuantity(line.quantity)}</span>
+                    <span>{quantity}</span>
                     <WorkspaceButton
                       variant="small"
                       className={steadyClass(steadyDisabled, disabled, atCeiling)}
@@ -370,7 +376,7 @@ export function OrderLinesTable<L extends WorkspaceOrderLine>({
                     </WorkspaceButton>
                   </span>
                 ) : (
-                  shownQuantity(line.quantity)
+                  quantity
                 )}
               </td>
               <td>{money(line.unitPrice)}</td>

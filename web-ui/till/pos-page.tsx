@@ -505,6 +505,11 @@ export function PosPage({
   latest.current = { conditions, runner, queue, shown, canWrite, menu, pricingContext, version };
 
   const decimalsAllowed = menu ? quantityProtocol(menu.catalog).allowNew : false;
+  // A weighed product's lines read with its own unit ("1,5 kg").
+  const unitOf = useCallback(
+    (line: FoldableLine) => menu?.catalog.products.find((product) => product.id === line.productId)?.unit,
+    [menu],
+  );
   const writes = useCartWrites({
     runner: runner as PosMutationRunner<CartWriteAnswer>,
     queryClient,
@@ -963,6 +968,7 @@ export function PosPage({
             adjust={adjustLine}
             edit={editLine}
             remove={removeLine}
+            unitOf={unitOf}
           />
           {failure ? (
             <div role="alert">
@@ -1126,6 +1132,7 @@ const LinesSection = memo(function LinesSection({
   adjust,
   edit,
   remove,
+  unitOf,
 }: {
   lines: readonly FoldableLine[];
   disabled: boolean;
@@ -1133,6 +1140,7 @@ const LinesSection = memo(function LinesSection({
   adjust: (line: FoldableLine, step: 1 | -1) => void;
   edit: (line: FoldableLine) => void;
   remove: (line: FoldableLine) => void;
+  unitOf: (line: FoldableLine) => string | null | undefined;
 }) {
   return (
     <OrderLinesTable
@@ -1144,6 +1152,7 @@ const LinesSection = memo(function LinesSection({
       edit={edit}
       remove={remove}
       money={formatPrice}
+      unitOf={unitOf}
     />
   );
 });
