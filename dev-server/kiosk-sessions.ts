@@ -2,6 +2,7 @@
 // the kiosk order sessions a kiosk opens before it pays. The card payment reads a session's amount from its
 // lines and, once applied, turns the session into a numbered invoice the receipt print reads.
 import { createHash, randomUUID } from "node:crypto";
+import { tiraneInstantText } from "../src/shared/sq-format.ts";
 import type { DevServerContext } from "./context.ts";
 import { ApiFailure, messages } from "./envelope.ts";
 import { canonicalJson } from "./replay.ts";
@@ -224,10 +225,6 @@ export function payableKioskSession(
   return session;
 }
 
-function pad(value: number): string {
-  return String(value).padStart(2, "0");
-}
-
 /**
  * An applied card payment: the session becomes a numbered invoice carrying the verified card evidence.
  * Runs once per payment (the payment's apply goes through the replay ledger).
@@ -261,7 +258,7 @@ export function invoiceKioskSession(
     kind: "invoice",
     id,
     number: String(id),
-    date: `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}`,
+    date: tiraneInstantText(date),
     storeId: session.storeId,
     storeName: store?.name ?? "",
     cancelled: false,

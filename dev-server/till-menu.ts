@@ -27,6 +27,11 @@ const NAMES: Record<string, [string, string, string]> = {
 
 // Sold by weight on the till.
 const WEIGHED = new Set(["Trileçe"]);
+
+/** The unit a product is sold in when it is weighed ("kg"), or null for one sold by the piece. */
+export function productUnit(name: string | undefined): string | null {
+  return name !== undefined && WEIGHED.has(name) ? "kg" : null;
+}
 // Made to a recipe the device does not hold, so never sold while the server is away.
 const ONLINE_ONLY = new Set(["Lëng portokalli"]);
 
@@ -113,7 +118,7 @@ export function tillCatalog(context: DevServerContext, storeId: number, pricingC
         hasOptions: groups.length > 0,
         optionsRequired: groups.some((group) => group.required),
         configurationVersion: configurationVersion(product, groups),
-        unit: WEIGHED.has(product.name) ? "kg" : null,
+        unit: productUnit(product.name),
         offlineAvailable: !ONLINE_ONLY.has(product.name),
         ...(versioned ? { ...deliveryFacts(product), deliveryPricingVersion: 1, pricingContext } : {}),
       };

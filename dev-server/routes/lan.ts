@@ -25,6 +25,7 @@
 import { createHash, createPublicKey, verify } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import { canonical, canonicalRaw } from "../../src/shared/exact-json.ts";
+import { tiraneInstantText } from "../../src/shared/sq-format.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { lanDeviceKeys, lanInvoiceSources, lanNetwork } from "../lan-network.ts";
@@ -442,10 +443,6 @@ function nativeResult(ledger: CommandLedger, command: Fields, applied: Fields | 
   }
 }
 
-function pad(value: number): string {
-  return String(value).padStart(2, "0");
-}
-
 /**
  * The server's invoice of an uploaded offline order, saved beside the till's invoices so the print reads
  * serve it (with its print origin) like any other; lines at the catalogue's prices.
@@ -492,7 +489,7 @@ function saveOfflineInvoice(
     kind: "invoice",
     id: invoiceId,
     number: String(invoiceId),
-    date: `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}`,
+    date: tiraneInstantText(date),
     storeId,
     storeName: store?.name ?? "",
     storeAddress: store?.address ?? "",

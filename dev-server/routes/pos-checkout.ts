@@ -7,10 +7,12 @@
 //   (the online orders of online-orders.ts are among the saved invoices it reads)
 // Test switch: POST /__test/pos/fiscal-export {on} adds a fiscalExport file to the next answers.
 import { z } from "zod";
+import { tiraneInstantText } from "../../src/shared/sq-format.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { expectRevision, nextRevision, parseRequestId, replayWrite } from "../replay.ts";
 import { type CartRecord, servedCart } from "../till-cart.ts";
+import { productUnit } from "../till-menu.ts";
 import { documentStore } from "./document-store.ts";
 import { completePhoneCall } from "./phone.ts";
 import { posCart, tillUser, tillWriteScope } from "./pos.ts";
@@ -40,14 +42,10 @@ function invalid(): never {
   throw new ApiFailure(422, "validation_failed", messages.validation);
 }
 
-function pad(value: number): string {
-  return String(value).padStart(2, "0");
-}
-
 /** The seeded invoices' "YYYY-MM-DD HH:MM" in the stand-in's clock. */
+// Invoices are stamped as instants with their offset; every reader shows them in Tirana time.
 function localDate(now: number): string {
-  const date = new Date(now);
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
+  return tiraneInstantText(now);
 }
 
 export function nextInvoiceId(context: DevServerContext): number {
@@ -80,6 +78,8 @@ export function invoiceFrom(
       total: line.total,
       note: line.comment,
     };
+    const unit = productUnit(line.name);
+    if (unit !== null) item.unit = unit;
     for (const member of [
       "quantityProtocolVersion",
       "quantityMilli",

@@ -1,6 +1,7 @@
 import { randomBytes, randomInt, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
+import { tiraneInstantText } from "../../src/shared/sq-format.ts";
 import { compactPhone, isInternationalPhone, isSitePhone } from "../../web-ui/site/account-rules.ts";
 import {
   cartLineUnitPrice,
@@ -15,6 +16,7 @@ import {
   type WebsiteSettings,
   websiteTemplateColors,
   websiteTemplateIds,
+  withBrandName,
 } from "../../web-ui/site/website.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
@@ -79,7 +81,7 @@ function siteStore(context: DevServerContext, storeId: number): SiteStore | unde
 }
 
 function renamed(text: string, name: string): string {
-  return text.replaceAll("KALMORA", name.toLocaleUpperCase("sq")).replaceAll("Kalmora", name);
+  return withBrandName(text, name);
 }
 
 export function seededWebsiteSettings(store: SiteStore): WebsiteSettings {
@@ -1098,14 +1100,9 @@ function orderStatus(context: DevServerContext, invoiceId: number): string {
   return ORDER_STATUS.waiting;
 }
 
-function pad(value: number): string {
-  return String(value).padStart(2, "0");
-}
-
 /** The saved invoices' "YYYY-MM-DD HH:MM" in the stand-in's clock. */
 function localDate(now: number): string {
-  const date = new Date(now);
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
+  return tiraneInstantText(now);
 }
 
 type OrderLine = z.infer<typeof customerOrderRequestSchema>["items"][number];

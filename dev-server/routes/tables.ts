@@ -19,11 +19,13 @@
 // held by the earlier system and an enabled floor plan.
 import type { FastifyRequest } from "fastify";
 import { z } from "zod";
+import { tiraneInstantText } from "../../src/shared/sq-format.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { expectRevision, nextRevision, replayWrite, UUID_V4 } from "../replay.ts";
 import { signedInUser } from "../session.ts";
 import { pricedAddition } from "../till-cart.ts";
+import { productUnit } from "../till-menu.ts";
 import { documentStore } from "./document-store.ts";
 import { defaultPrintableFixture } from "./printing.ts";
 
@@ -304,6 +306,7 @@ function priced(products: Catalogue, categories: DevServerContext["state"]["cate
     note: line.note,
     comment: [line.optionSummary ?? "", line.note].filter((part) => part !== "").join(" — "),
     ready: line.ready,
+    ...(productUnit(product?.name) !== null ? { unit: productUnit(product?.name) } : {}),
   };
 }
 
@@ -447,7 +450,7 @@ function applyTable(
       tableNumber: body.tableNumber,
       ownerId: reader.userId,
       ownerName: owner?.name ?? "",
-      openedAt: new Date().toISOString().slice(0, 16).replace("T", " "),
+      openedAt: tiraneInstantText(context.now()),
       revision: 0,
       status: "open",
       drafts: [],
@@ -633,7 +636,7 @@ export function addKitchenOrder(
     tableNumber,
     ownerId: OTHER_WAITER.id,
     ownerName: OTHER_WAITER.name,
-    openedAt: new Date(sentAt).toISOString().slice(0, 16).replace("T", " "),
+    openedAt: tiraneInstantText(sentAt),
     revision: 1,
     // Closed, so that the floor's tables stay as they were: only the kitchen sees the order.
     status: "closed",

@@ -1,5 +1,6 @@
 // The option groups of a product or a category and the recipe impact of their options: the limits and
 // checks that the back-office editor and the server's stand-in both hold a group list to.
+import { decimalPoint } from "./typed-number.ts";
 
 export const OPTION_LIMITS = {
   groups: 24,
@@ -118,5 +119,5 @@ export function groupListPasses(groups: readonly OptionGroupEntry[]): boolean {
 
 /** Decimal entry: the first comma typed becomes a point, so a second comma stays and fails the form. */
 export function decimalEntry(text: string): string {
-  return text.replace(",", ".");
+  return decimalPoint(text);
 }

@@ -185,3 +185,30 @@ export function clockInZone(date: Date, timeZone: string): WallClock {
     minute: parts.minute ?? 0,
   };
 }
+
+const twoDigits = (value: number) => String(value).padStart(2, "0");
+
+/**
+ * An instant as Tirana wall time with its offset, to the second: "2026-12-29T07:26:05+01:00". Read as an
+ * instant anywhere, and its first ten characters are the Tirana calendar day.
+ */
+export function tiraneInstantText(instant: Date | number): string {
+  const date = instant instanceof Date ? instant : new Date(instant);
+  const whole = Math.floor(date.getTime() / 1000) * 1000;
+  const clock = clockOf(new Date(whole), "tirane");
+  const seconds = new Date(whole).getUTCSeconds();
+  const wall = Date.UTC(clock.year, clock.month - 1, clock.day, clock.hour, clock.minute, seconds);
+  const offset = Math.round((wall - whole) / 60_000);
+  const sign = offset < 0 ? "-" : "+";
+  const magnitude = Math.abs(offset);
+  return `${clock.year}-${twoDigits(clock.month)}-${twoDigits(clock.day)}T${twoDigits(clock.hour)}:${twoDigits(clock.minute)}:${twoDigits(seconds)}${sign}${twoDigits(Math.floor(magnitude / 60))}:${twoDigits(magnitude % 60)}`;
+}
+
+/**
+ * A server date-time as a person reads it, in Tirana: an instant with a zone is converted, a wall time
+ * without one is Tirana time as written ("05.01, 14:03"); a text that is no date is shown unchanged.
+ */
+export function formatTiraneShortDateTime(value: unknown): string {
+  const clock = readServerDateTime(value, "as-written", "tirane");
+  return clock ? formatSqShortDateTime(clock) : String(value ?? "");
+}

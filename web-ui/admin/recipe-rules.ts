@@ -1,6 +1,7 @@
 // The rules of a product's recipe: the server's answer, the mode of an older answer, the ingredient
 // search, the quantity texts and the checks a save must pass before anything is sent.
 import { z } from "zod";
+import { decimalPoint } from "../core/money.ts";
 
 export const RECIPE_TEXTS = {
   dialogTitle: "Receptura e produktit",
@@ -108,7 +109,7 @@ export function filterIngredients(lookup: readonly RecipeIngredient[], search: s
 
 /** A comma typed as the decimal mark becomes the point the server reads (only the first one). */
 export function typedQuantity(text: string): string {
-  return text.replace(",", ".");
+  return decimalPoint(text);
 }
 
 /** Whether a quantity text fits the limits and is above zero, decided on the digits alone. */

@@ -1,9 +1,11 @@
 // The dialog that creates or edits one record of a server-described resource: one input per described
 // field, the product and staff layouts, and the checks the browser cannot make before the page sends it.
 import { type FormEvent, type ReactNode, useId, useState } from "react";
+import { DecimalInput } from "../core/decimal-input.tsx";
 import { Dialog } from "../core/dialog.tsx";
 import { PopupLink } from "../core/dialog-routes.tsx";
 import { formatValue } from "../core/format-value.ts";
+import { parseMoneyInput, TYPED_AMOUNT_REFUSED } from "../core/money.ts";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { uiMessage } from "../i18n/ui-message.ts";
 import { productReportLink } from "./formats.ts";
@@ -74,6 +76,14 @@ const PRODUCT_ROW_KEYS: ReadonlySet<string> = new Set([
   "suggested",
 ]);
 const WHOLE_STEP_KEYS: ReadonlySet<string> = new Set(["realizationMinutes", "sortOrder"]);
+/** Lek fields described as plain integers that a person still types as a price. */
+const LEK_KEYS: ReadonlySet<string> = new Set(["deliveryPrice"]);
+
+/** A typed price ("1200", "12,5") in lek, or null; whether it must be whole is the field's own rule. */
+function readLek(typed: string): number | null {
+  const amount = parseMoneyInput(typed);
+  return amount === null ? null : Number(amount) / 100;
+}
 
 type Translate = (text: string, parameters?: Record<string, string | number>) => string;
 
@@ -234,6 +244,25 @@ function ResourceInput({
           maxLength={field.max}
           disabled={disabled}
           onChange={(event) => setValue(field.key, event.target.value)}
+        />
+      </div>
+    );
+  }
+  if (field.type === "money" || LEK_KEYS.has(field.key)) {
+    return (
+      <div className="resource-field">
+        <FieldLabel htmlFor={id} text={label} required={required} />
+        <DecimalInput
+          id={id}
+          value={typeof value === "number" ? value : ""}
+          read={readLek}
+          refusal={TYPED_AMOUNT_REFUSED}
+          required={required}
+          disabled={disabled}
+          autoComplete="off"
+          min={field.min}
+          max={field.max}
+          onValue={(typed) => setValue(field.key, typed)}
         />
       </div>
     );

@@ -8,6 +8,7 @@ import { rawIntegersOnly } from "../../src/shared/raw-integers.ts";
 import { ApiError } from "../core/api-client.ts";
 import { type DesktopBridge, desktopBridge } from "../core/desktop-bridge.ts";
 import {
+  decimalPoint,
   formatMinor,
   lineTotalMinor,
   mergeCartLines,
@@ -568,7 +569,7 @@ export function lanQuantityPolicy(
 
 /** A typed quantity in its exact form, or a refusal with the screen's own text. */
 export function parseLanQuantity(typed: string, policy: Pick<LanQuantityPolicy, "allowNew">): Quantity {
-  const text = typed.trim().replace(",", ".");
+  const text = decimalPoint(typed.trim());
   let thousandths: number;
   try {
     thousandths = parseQuantityMilli(text);

@@ -435,8 +435,8 @@ export function HistoryFreshnessNote({ value }: { value: { asOf?: unknown } | nu
   const asOf = value?.asOf;
   const clock =
     typeof asOf === "number" && Number.isFinite(asOf)
-      ? readServerDateTime(new Date(asOf), "local", "local")
-      : readServerDateTime(asOf, "local", "local");
+      ? readServerDateTime(new Date(asOf), "as-written", "tirane")
+      : readServerDateTime(asOf, "as-written", "tirane");
   if (!clock) return null;
   return (
     <p className="history-freshness">

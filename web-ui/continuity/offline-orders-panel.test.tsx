@@ -257,7 +257,8 @@ describe("the inactive first-generation panel", () => {
     expect(within(region).getAllByText("2 × Kafe 300,00 L")).toHaveLength(2);
     expect(
       within(region).getByText(
-        `${new Date("2026-12-28T09:15:00.000Z").getHours().toString().padStart(2, "0")}:15 · ${idOf(1).slice(-6)}`,
+        // Tirana time (UTC+1 in December), whatever zone the device is in.
+        `10:15 · ${idOf(1).slice(-6)}`,
       ),
     ).toBeTruthy();
 

@@ -4,7 +4,7 @@
 import { type QueryClient, useQueryClient } from "@tanstack/react-query";
 import { CloudOff, Wifi } from "lucide-react";
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
-import { formatSqMoney } from "../../src/shared/sq-format.ts";
+import { clockOf, formatSqMoney } from "../../src/shared/sq-format.ts";
 import { newRequestId, sessionGeneration } from "../core/api-client.ts";
 import { requireDurableDeviceId } from "../core/device-identity.ts";
 import { hasNamedLocks } from "../core/sealed-database.ts";
@@ -175,7 +175,9 @@ function twoDigits(value: number): string {
 
 function clockText(instant: string): string {
   const date = new Date(instant);
-  return `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
+  if (Number.isNaN(date.getTime())) return "";
+  const clock = clockOf(date, "tirane");
+  return `${twoDigits(clock.hour)}:${twoDigits(clock.minute)}`;
 }
 
 export function OfflineOrdersPanel({

@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { bridgeInactiveError, desktopBridge, isDesktopRuntime } from "./desktop-bridge.ts";
+import {
+  bridgeInactiveError,
+  desktopBridge,
+  isDesktopRuntime,
+  printRefusalMessage,
+} from "./desktop-bridge.ts";
 
 afterEach(() => {
   delete window.posDesktop;
@@ -42,5 +47,30 @@ describe("desktop bridge", () => {
       "Lidhja me pajisjen nuk është aktive. Rifreskoni faqen ose përditësoni aplikacionin desktop.",
     );
     expect(bridgeInactiveError()).not.toBe(a);
+  });
+});
+
+describe("a refused print's message", () => {
+  test.each([
+    [
+      {
+        success: false,
+        message: "Disa punë kërkojnë vëmendje.",
+        jobs: [{ status: "failed", error: "Pa printer." }],
+      },
+      "Pa printer.",
+    ],
+    [
+      { success: false, message: "Disa punë kërkojnë vëmendje.", jobs: [{ status: "failed", error: " " }] },
+      "Disa punë kërkojnë vëmendje.",
+    ],
+    [
+      { success: false, message: "Fatura nuk i përket këtij POS-i.", jobs: [] },
+      "Fatura nuk i përket këtij POS-i.",
+    ],
+    [{ success: false }, "Printimi nuk u konfirmua."],
+    [null, "Printimi nuk u konfirmua."],
+  ])("%j tells %j", (answer, shown) => {
+    expect(printRefusalMessage(answer, "Printimi nuk u konfirmua.")).toBe(shown);
   });
 });

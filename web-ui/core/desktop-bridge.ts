@@ -54,3 +54,18 @@ export function bridgeInactiveError(): Error {
     "Lidhja me pajisjen nuk është aktive. Rifreskoni faqen ose përditësoni aplikacionin desktop.",
   );
 }
+
+/**
+ * What a refused or failed desktop print tells the person: the reason its first failed job carries ("no
+ * printer is chosen"), else the answer's own message, else `fallback`.
+ */
+export function printRefusalMessage(answer: unknown, fallback: string): string {
+  const record = typeof answer === "object" && answer !== null ? (answer as Record<string, unknown>) : {};
+  const jobs = Array.isArray(record.jobs) ? record.jobs : [];
+  for (const job of jobs) {
+    const error =
+      typeof job === "object" && job !== null ? (job as Record<string, unknown>).error : undefined;
+    if (typeof error === "string" && error.trim() !== "") return error;
+  }
+  return typeof record.message === "string" && record.message !== "" ? record.message : fallback;
+}

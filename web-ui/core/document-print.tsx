@@ -15,6 +15,7 @@ import {
   type DesktopBridge,
   desktopBridge,
   isDesktopRuntime,
+  printRefusalMessage,
 } from "./desktop-bridge.ts";
 
 export const PRINT_STORE_NOT_VERIFIED = "Dyqani i printimit nuk u verifikua.";
@@ -338,11 +339,7 @@ export function useDocumentPrint(callerKey: string, documentStoreId?: number): D
         requestId: job.requestId,
       })) as { success?: unknown; message?: unknown } | null;
       if (answer?.success !== true) {
-        throw new Error(
-          typeof answer?.message === "string" && answer.message !== ""
-            ? answer.message
-            : PRINT_NOT_CONFIRMED_DESKTOP,
-        );
+        throw new Error(printRefusalMessage(answer, PRINT_NOT_CONFIRMED_DESKTOP));
       }
       window.sessionStorage.removeItem(start.key);
       invalid.current = false;

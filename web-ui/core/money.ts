@@ -3,7 +3,7 @@
 // the shared rules of src/shared/sale-quantity (the desktop's receipt checks and
 // the offline journal price with the very same functions); this module gives
 // them the web client's names and adds what only the screens need: exact sums,
-// typed money input, the display format of amounts and quantity steps.
+// typed money input (read by src/shared/typed-number), the display format of amounts and quantity steps.
 
 import { fixed as fixedDecimal } from "../../src/shared/exact-json.ts";
 import {
@@ -53,6 +53,15 @@ export {
   variantKey as variantIdentityKey,
   verify as verifyLinePriceEvidence,
 } from "../../src/shared/sale-quantity.ts";
+export {
+  decimalPoint,
+  parseMoneyInput,
+  parseQuantityInput,
+  TYPED_AMOUNT_REFUSED,
+  TYPED_INPUT_BOUND_MINOR,
+  TYPED_QUANTITY_REFUSED,
+  typedDecimalText,
+} from "../../src/shared/typed-number.ts";
 
 /** Money as an exact count of minor units (1 lek = 100). */
 export type MoneyMinor = bigint;
@@ -70,8 +79,6 @@ export class SaleVerificationError extends Error {
 
 /** Highest line total, document total or shown money sum (2,147,483,647.00 lek). */
 export const DOCUMENT_BOUND_MINOR: MoneyMinor = MAX_LINE_TOTAL_MINOR;
-/** Highest amount a cashier may type (999,999,999,999.99 lek). */
-export const TYPED_INPUT_BOUND_MINOR: MoneyMinor = 99_999_999_999_999n;
 
 function notVerified(): never {
   throw new SaleVerificationError();
@@ -146,28 +153,6 @@ export function sumMoney(amounts: readonly unknown[]): number {
   let sum = 0n;
   for (const amount of amounts) sum += minor(amount);
   return lekNumber(sum);
-}
-
-const TYPED_MONEY = /^(0|[1-9][0-9]{0,11})(?:\.([0-9]{1,2}))?$/;
-
-/**
- * What a cashier typed, in minor units, or null when it cannot be read: a
- * number is taken to the cent; a text is trimmed and its first "," read as the
- * decimal point. Never fails.
- */
-export function parseMoneyInput(input: unknown): MoneyMinor | null {
-  let text: string;
-  if (typeof input === "number") {
-    if (!Number.isFinite(input) || input < 0 || input > 999_999_999_999.99) return null;
-    text = input.toFixed(2);
-  } else if (typeof input === "string") {
-    text = input;
-  } else return null;
-  text = text.trim().replace(",", ".");
-  const match = TYPED_MONEY.exec(text);
-  if (!match) return null;
-  const amount = BigInt(match[1]!) * 100n + BigInt((match[2] ?? "").padEnd(2, "0"));
-  return amount > TYPED_INPUT_BOUND_MINOR ? null : amount;
 }
 
 /**

@@ -4,6 +4,7 @@
 import { useInfiniteQuery, useQuery } from "@tanstack/react-query";
 import { Calculator } from "lucide-react";
 import { type ReactNode, useEffect, useId, useState } from "react";
+import { formatTiraneShortDateTime } from "../../src/shared/sq-format.ts";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { useAuth } from "./auth-provider.tsx";
 import {
@@ -238,7 +239,7 @@ export function DocumentPaymentPanel({
 // ---------------------------------------------------------------------------
 // Histories
 
-const localTime = (instant: string) => new Date(instant).toLocaleString("sq-AL");
+const localTime = (instant: string) => formatTiraneShortDateTime(instant);
 
 /** Runs `refetch` on every window event of that name. */
 function useRereadOn(event: string, refetch: () => unknown): void {

@@ -5,7 +5,12 @@ import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } fro
 import { printLocalCommand } from "../continuity/continuous-api.ts";
 import { verifyCardPaymentEvidence } from "../till/card-contracts.ts";
 import { PRINT_BUSY, type PrintStep, useBrowserPrinter } from "./browser-printer.tsx";
-import { bridgeInactiveError, desktopBridge, isDesktopRuntime } from "./desktop-bridge.ts";
+import {
+  bridgeInactiveError,
+  desktopBridge,
+  isDesktopRuntime,
+  printRefusalMessage,
+} from "./desktop-bridge.ts";
 import { PRINT_CANCELLED, PRINT_STORE_NOT_VERIFIED, verifyPrintStore } from "./document-print.tsx";
 import { cashTenderEvidence, type Evidence, receiptDetailsEvidence } from "./document-records.ts";
 import { guardLegacyDeliveryPrint } from "./legacy-delivery-print.ts";
@@ -75,9 +80,7 @@ export function desktopInvoicePrint(options: DesktopInvoicePrintOptions): Deskto
             : [invoice.id];
     const answer = (await call(...args)) as { success?: unknown; message?: unknown } | null | undefined;
     if (answer?.success !== true) {
-      throw new Error(
-        typeof answer?.message === "string" && answer.message !== "" ? answer.message : INVOICE_PRINT_FAILED,
-      );
+      throw new Error(printRefusalMessage(answer, INVOICE_PRINT_FAILED));
     }
   };
 }

@@ -83,6 +83,31 @@ describe("the receipt's lines", () => {
     for (const line of hidden) expect(text).not.toContain(line);
   });
 
+  test("a weighed line reads in the receipt's number form with its unit, its options and its note", () => {
+    const text = lines({
+      ...sale,
+      items: [
+        {
+          id: 1,
+          quantity: "1.500",
+          unit: "kg",
+          name: "Trileçe",
+          unitPrice: 300,
+          total: 450,
+          optionSummary: "Sheqeri: Me sheqer",
+          note: "në gotë letre",
+        },
+      ],
+      subtotal: 450,
+      total: 450,
+    });
+    expect(text).toContain("1,5 kg × Trileçe · 300 L / kg");
+    expect(text).toContain("Sheqeri: Me sheqer");
+    expect(text).toContain("në gotë letre");
+    expect(text).not.toContain("copë");
+    expect(text).not.toContain("1.5");
+  });
+
   test("a local receipt prints cash, the operator identity and its payment, and no invoice QR", () => {
     const local: ReceiptInvoice = {
       ...sale,

@@ -3,6 +3,7 @@
 // sanitiser, and card evidence its check, which stops the whole receipt when it fails.
 import QRCode from "qrcode";
 import { useMemo } from "react";
+import { lineDetails, printedQuantity, printedUnit } from "../../src/shared/receipt-lines.ts";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { verifyCardPaymentEvidence } from "../till/card-contracts.ts";
 import { formatPrice, formatShortDateTime } from "../till/domain.ts";
@@ -32,6 +33,8 @@ export interface ReceiptItem {
   unitPrice?: number | string;
   total?: number | string;
   note?: string | null;
+  optionSummary?: string | null;
+  unit?: string | null;
 }
 
 export interface ReceiptFiscal {
@@ -279,14 +282,22 @@ export function PosReceipt({ invoice, printStyle = true }: PosReceiptProps) {
           {(invoice.items ?? []).map((item, index) => (
             <tr key={item.id ?? index}>
               <td>
-                {item.quantity} × <strong>{item.name}</strong>
-                {showPrices && quantityAboveOne(item.quantity) ? (
+                {printedQuantity(item.quantity) ?? String(item.quantity)}
+                {printedUnit(item.unit) !== "" ? ` ${printedUnit(item.unit)}` : ""} ×{" "}
+                <strong>{item.name}</strong>
+                {showPrices && printedUnit(item.unit) !== "" ? (
+                  <small>{` · ${formatPrice(item.unitPrice)} / ${printedUnit(item.unit)}`}</small>
+                ) : showPrices && quantityAboveOne(item.quantity) ? (
                   <small>
                     {` · ${formatPrice(item.unitPrice)}`}
                     {t(RECEIPT_TEXTS.perPiece)}
                   </small>
                 ) : null}
-                {present(item.note) ? <div className="pos-receipt__note">{item.note}</div> : null}
+                {lineDetails(item.optionSummary, item.note).map((detail) => (
+                  <div key={detail} className="pos-receipt__note">
+                    {detail}
+                  </div>
+                ))}
               </td>
               {showPrices ? <td className="pos-receipt__money">{formatPrice(item.total)}</td> : null}
             </tr>

@@ -269,6 +269,10 @@ export interface OrderLinesTableProps<L extends WorkspaceOrderLine> {
   remove?: (line: L) => void;
   /** The heading of the name column; the till names it "Emërtimi". */
   nameHeading?: string;
+  /** How the screen writes its amounts; lek in " Lekë" unless the screen has its own form. */
+  money?: (value: unknown) => string;
+  /** The product's own unit of a line ("kg"), written after its quantity; none for pieces. */
+  unitOf?: (line: L) => string | null | undefined;
 }
 
 function shownQuantity(quantity: number | string): string {
@@ -295,6 +299,8 @@ export function OrderLinesTable<L extends WorkspaceOrderLine>({
   edit,
   remove,
   nameHeading = "Produkti",
+  money = formatLekeText,
+  unitOf,
 }: OrderLinesTableProps<L>) {
   const { t } = useTranslation();
   return (
@@ -315,6 +321,9 @@ export function OrderLinesTable<L extends WorkspaceOrderLine>({
           const atFloor = atMostOne(line.quantity);
           const atCeiling = !canIncrementQuantity(line.quantity, 1);
           const steady = steadyClass(steadyDisabled, disabled);
+          const unit = unitOf?.(line)?.trim() ?? "";
+          const quantity =
+            unit === "" ? shownQuantity(line.quantity) : `${shownQuantity(line.quantity)} ${unit}`;
           return (
             <tr key={line.rowKey ?? (line.id !== undefined ? `id:${line.id}` : `at:${index}`)}>
               <td>
@@ -358,7 +367,7 @@ export function OrderLinesTable<L extends WorkspaceOrderLine>({
                     >
                       −
                     </WorkspaceButton>
-                    <span>{shownQuantity(line.quantity)}</span>
+                    <span>{quantity}</span>
                     <WorkspaceButton
                       variant="small"
                       className={steadyClass(steadyDisabled, disabled, atCeiling)}
@@ -370,11 +379,11 @@ export function OrderLinesTable<L extends WorkspaceOrderLine>({
                     </WorkspaceButton>
                   </span>
                 ) : (
-                  shownQuantity(line.quantity)
+                  quantity
                 )}
               </td>
-              <td>{formatLekeText(line.unitPrice)}</td>
-              <td>{formatLekeText(line.total)}</td>
+              <td>{money(line.unitPrice)}</td>
+              <td>{money(line.total)}</td>
             </tr>
           );
         })}

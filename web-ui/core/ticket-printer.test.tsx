@@ -278,6 +278,39 @@ describe("the printout", () => {
   });
 
   test.each([
+    ["kitchen", { optionSummary: "Sheqeri: Me sheqer", note: "në gotë letre" }],
+    ["summary", { optionSummary: "Sheqeri: Me sheqer", note: "në gotë letre" }],
+    ["summary", { comment: "Sheqeri: Me sheqer — në gotë letre", note: "në gotë letre" }],
+  ] as const)("a %s prints a weighed line with its unit, its options and its note", (kind, written) => {
+    const { container } = render(
+      <TicketReceipt
+        kind={kind}
+        printout={{
+          ...summary,
+          date: "2026-03-29T01:30:00Z",
+          items: [
+            {
+              quantity: "1.500",
+              unit: "kg",
+              name: "Trileçe",
+              categoryName: "Ëmbëlsira",
+              total: 450,
+              ...written,
+            },
+          ],
+          total: 450,
+        }}
+      />,
+    );
+    const text = container.textContent ?? "";
+    expect(text).toContain("1,5 kg × Trileçe");
+    expect(text).toContain("Sheqeri: Me sheqer");
+    expect(text).toContain("në gotë letre");
+    // Tirana time, an hour after its change to summer time
+    expect(text).toContain("2026-03-29 03:30");
+  });
+
+  test.each([
     ["with a table number", 12, true],
     ["without one", null, false],
   ])("a kitchen ticket %s shows no amounts", (_name, tableNumber, tableLine) => {

@@ -2,12 +2,18 @@
 // summary of a table session. The desktop reads the printout again and prints it once; a plain browser
 // reads it itself, checks it against the evidence the screen showed, and prints the 80 mm layout.
 import { type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { lineDetails, printedQuantity, printedUnit } from "../../src/shared/receipt-lines.ts";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { verifyCardPaymentEvidence } from "../till/card-contracts.ts";
 import { apiRequest } from "./api-client.ts";
 import { useAuth } from "./auth-provider.tsx";
 import { PRINT_BUSY, type PrintStep, useBrowserPrinter } from "./browser-printer.tsx";
-import { bridgeInactiveError, desktopBridge, isDesktopRuntime } from "./desktop-bridge.ts";
+import {
+  bridgeInactiveError,
+  desktopBridge,
+  isDesktopRuntime,
+  printRefusalMessage,
+} from "./desktop-bridge.ts";
 import { PRINT_CANCELLED, verifyPrintStore } from "./document-print.tsx";
 import {
   assertCashTenderUnchanged,
@@ -46,6 +52,8 @@ export interface TicketItem {
   categoryName?: unknown;
   note?: unknown;
   comment?: unknown;
+  optionSummary?: unknown;
+  unit?: unknown;
   total?: unknown;
 }
 
@@ -140,16 +148,22 @@ export function TicketReceipt({ kind, printout }: { kind: TicketKind; printout: 
       <table>
         <tbody>
           {printout.items.map((item, index) => {
-            const small = [
-              kind === "kitchen" ? text(item.categoryName) : "",
-              present(item.note) ? text(item.note) : text(item.comment),
-            ].filter((line) => line !== "");
+            // The comment is the options and the note together; without it both are printed apart.
+            const details =
+              present(item.comment) && (!present(item.note) || text(item.comment).includes(text(item.note)))
+                ? [text(item.comment)]
+                : lineDetails(item.optionSummary, item.note);
+            const small = [kind === "kitchen" ? text(item.categoryName) : "", ...details].filter(
+              (line) => line !== "",
+            );
+            const unit = printedUnit(item.unit);
+            const quantity = printedQuantity(item.quantity) ?? text(item.quantity);
             return (
               // Printouts repeat items; the position is the row's identity.
               // biome-ignore lint/suspicious/noArrayIndexKey: a printout is drawn once and never reordered
               <tr key={index}>
                 <td>
-                  {`${text(item.quantity)} × ${text(item.name)}`}
+                  {`${unit === "" ? quantity : `${quantity} ${unit}`} × ${text(item.name)}`}
                   {small.map((line) => (
                     <div key={line} className="ticket-receipt__small">
                       {line}
@@ -273,11 +287,7 @@ export function usePrinter(scope = "", options: { printStep?: PrintStep } = {}):
           }
           const answer = (await call.apply(bridge, args)) as { success?: unknown; message?: unknown } | null;
           if (answer?.success !== true) {
-            throw new Error(
-              typeof answer?.message === "string" && answer.message !== ""
-                ? answer.message
-                : TICKET_PRINT_TEXTS.failed,
-            );
+            throw new Error(printRefusalMessage(answer, TICKET_PRINT_TEXTS.failed));
           }
         };
         const settled = run().finally(() => {

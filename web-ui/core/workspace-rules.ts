@@ -3,7 +3,11 @@
 // formatters the restaurant screens share. Computation only, no screen.
 
 import type { CSSProperties } from "react";
-import { formatSqLeke, formatSqNumber as sharedSqNumber } from "../../src/shared/sq-format.ts";
+import {
+  formatSqLeke,
+  readServerDateTime,
+  formatSqNumber as sharedSqNumber,
+} from "../../src/shared/sq-format.ts";
 import { foldSearchText } from "./search-text.ts";
 
 export {
@@ -247,9 +251,15 @@ export function formatLekeText(value: unknown): string {
   return formatSqLeke(value);
 }
 
-/** A date and its hours and minutes: "2026-01-10T12:30:15+01:00" gives "2026-01-10 12:30". */
+/**
+ * A date and its hours and minutes in Tirana time: "2026-01-10T12:30:15+01:00" and "2026-01-10T11:30:15Z"
+ * give "2026-01-10 12:30"; a wall time without a zone is read as written.
+ */
 export function shortDateTime(value: string): string {
-  return String(value).replace("T", " ").slice(0, 16);
+  const clock = readServerDateTime(value, "as-written", "tirane");
+  if (!clock) return String(value).replace("T", " ").slice(0, 16);
+  const two = (n: number) => String(n).padStart(2, "0");
+  return `${clock.year}-${two(clock.month)}-${two(clock.day)} ${two(clock.hour)}:${two(clock.minute)}`;
 }
 
 export function cssVariableStyle(property: `--${string}`, value: string | number): CSSProperties {

@@ -3,7 +3,7 @@
 // desktop confirms, so "Verifiko printimin" repeats the same reprint rather than a new one.
 import { UUID_V4_ANY_CASE } from "../../src/shared/identifiers.ts";
 import { newRequestId } from "../core/api-client.ts";
-import { desktopBridge } from "../core/desktop-bridge.ts";
+import { desktopBridge, printRefusalMessage } from "../core/desktop-bridge.ts";
 import { verifyPrintStore } from "../core/document-print.tsx";
 import { cashTenderEvidence, receiptDetailsEvidence } from "../core/document-records.ts";
 import type { ReceiptInvoice } from "../core/pos-receipt.tsx";
@@ -141,11 +141,7 @@ export async function printSavedReceiptThroughDesktop(
     })) as { success?: unknown; message?: unknown } | null | undefined;
     require();
     if (answer?.success !== true) {
-      throw new Error(
-        typeof answer?.message === "string" && answer.message !== ""
-          ? answer.message
-          : REPRINT_TEXTS.notConfirmed,
-      );
+      throw new Error(printRefusalMessage(answer, REPRINT_TEXTS.notConfirmed));
     }
     if (readReprintRequestId(context.key) === requestId) {
       try {

@@ -856,6 +856,7 @@ export function CateringWorkspace({
           busy={writing}
           recovery={retry}
           allowDecimal={decimalsAllowed}
+          unit={menu?.products.find((product) => product.id === dialog.line.productId)?.unit}
           close={() => setDialog(null)}
           save={(quantity, note) => send({ kind: "edit", line: dialog.line, quantity, note })}
         />

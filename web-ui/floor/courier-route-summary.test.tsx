@@ -57,9 +57,10 @@ function show(routePlan: unknown, returnJourney: unknown, verified = true) {
   );
 }
 
+// Times read in Tirana, UTC+1 on 10 March, whatever zone the device is in.
 const hhmm = (time: number) => {
-  const date = new Date(time);
-  return `${String(date.getHours()).padStart(2, "0")}:${String(date.getMinutes()).padStart(2, "0")}`;
+  const date = new Date(time + 3_600_000);
+  return `${String(date.getUTCHours()).padStart(2, "0")}:${String(date.getUTCMinutes()).padStart(2, "0")}`;
 };
 
 describe("the route summary", () => {

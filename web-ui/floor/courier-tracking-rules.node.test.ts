@@ -328,9 +328,10 @@ describe("the history status line", () => {
 });
 
 describe("times", () => {
-  it("shows hour and minute, or a dash when the time is missing or does not parse", () => {
-    const time = new Date(2026, 2, 10, 9, 5).toISOString();
-    expect(shortTimeText(time, "sq")).toBe("09:05");
+  it("shows hour and minute in Tirana time, or a dash when the time is missing or does not parse", () => {
+    // Tirana is UTC+1 on 10 March and UTC+2 from 29 March.
+    expect(shortTimeText("2026-03-10T08:05:00Z", "sq")).toBe("09:05");
+    expect(shortTimeText("2026-03-30T08:05:00Z", "sq")).toBe("10:05");
     expect(shortTimeText(null, "sq")).toBe("—");
     expect(shortTimeText("09:05", "sq")).toBe("—");
   });

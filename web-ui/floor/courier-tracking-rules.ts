@@ -2,6 +2,7 @@
 // that decides whether a snapshot can still be trusted, courier states, overdue returns, history intervals
 // and track segments, and the history status line.
 import { z } from "zod";
+import { clockOf } from "../../src/shared/sq-format.ts";
 
 export const COURIER_TRACKING_MESSAGES = {
   unreadable: "Gjurmimi i deruravëve nuk u lexua.",
@@ -385,8 +386,13 @@ export function shortTimeText(value: unknown, locale: string): string {
   const time = instantOf(value);
   if (time === null) return MISSING_TIME;
   const date = new Date(time);
-  if (locale === "sq") return `${two(date.getHours())}:${two(date.getMinutes())}`;
-  return new Intl.DateTimeFormat(locale, { hour: "2-digit", minute: "2-digit" }).format(date);
+  const clock = clockOf(date, "tirane");
+  if (locale === "sq") return `${two(clock.hour)}:${two(clock.minute)}`;
+  return new Intl.DateTimeFormat(locale, {
+    hour: "2-digit",
+    minute: "2-digit",
+    timeZone: "Europe/Tirane",
+  }).format(date);
 }
 
 /** Day, month, hour, minute and second, two digits each, as sq-AL writes them: "28.12, 14:05:09". */
@@ -394,5 +400,6 @@ export function captureTimeText(value: unknown): string {
   const time = instantOf(value);
   if (time === null) return MISSING_TIME;
   const date = new Date(time);
-  return `${two(date.getDate())}.${two(date.getMonth() + 1)}, ${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
+  const clock = clockOf(date, "tirane");
+  return `${two(clock.day)}.${two(clock.month)}, ${two(clock.hour)}:${two(clock.minute)}:${two(date.getUTCSeconds())}`;
 }

@@ -42,7 +42,7 @@ import { localizedProductText } from "../i18n/product-text.ts";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import type { CardPaymentRunner } from "../till/card-payment.tsx";
 import { useLineAddQueue } from "../till/line-add-queue.ts";
-import { isEditableQuantity } from "../till/line-edit-dialog.tsx";
+import { QuantityField, readTypedQuantity, typedFormOf } from "../till/line-edit-dialog.tsx";
 import type { MenuCategory, MenuProduct } from "../till/pos-page.tsx";
 import { type FloorRow, sessionQueryKey } from "./floor-state.ts";
 import type { useTableClose } from "./table-close.ts";
@@ -676,12 +676,11 @@ export interface DraftLineDialogProps {
 /** Quantity and kitchen note of one new line; decimals only where the menu allows them. */
 export function DraftLineDialog({ line, busy, allowDecimal, close, save }: DraftLineDialogProps) {
   const { t } = useTranslation();
-  const [quantity, setQuantity] = useState(String(line.quantity));
+  const [quantity, setQuantity] = useState(() => typedFormOf(line.quantity));
   const [note, setNote] = useState(line.note ?? "");
-  const quantityId = useId();
   const noteId = useId();
-  const typed = quantity.trim() === "" ? Number.NaN : Number(quantity);
-  const valid = isEditableQuantity(typed, allowDecimal);
+  const reading = readTypedQuantity(quantity, allowDecimal);
+  const typed = reading && "quantity" in reading ? reading.quantity : null;
   return (
     <WorkspaceModal
       title={line.name}
@@ -692,24 +691,25 @@ export function DraftLineDialog({ line, busy, allowDecimal, close, save }: Draft
           <WorkspaceButton disabled={busy} onClick={close}>
             {t("Anulo")}
           </WorkspaceButton>
-          <WorkspaceButton variant="primary" disabled={busy || !valid} onClick={() => save(typed, note)}>
+          <WorkspaceButton
+            variant="primary"
+            disabled={busy || typed === null}
+            onClick={() => {
+              if (typed !== null) save(typed, note);
+            }}
+          >
             {t("Ruaj ndryshimet")}
           </WorkspaceButton>
         </>
       }
     >
       {line.optionSummary ? <p>{line.optionSummary}</p> : null}
-      <label htmlFor={quantityId}>{t("Sasia")}</label>
-      <input
-        id={quantityId}
-        type="number"
-        inputMode="decimal"
-        min={allowDecimal ? 0.001 : 1}
-        step={allowDecimal ? 0.001 : 1}
-        max={9999}
-        value={quantity}
+      <QuantityField
+        label={t("Sasia")}
+        typed={quantity}
+        reading={reading}
         disabled={busy}
-        onChange={(event) => setQuantity(event.target.value)}
+        onChange={setQuantity}
       />
       <label htmlFor={noteId}>{t("Shënim për kuzhinën")}</label>
       <textarea

@@ -155,6 +155,13 @@ describe("the sign-in dialog", () => {
     expect(screen.getByRole("tab", { selected: true }).textContent).toBe(tab);
   });
 
+  it("greets with the site's own brand name", () => {
+    scriptedServer();
+    render(<CustomerAuthDialog site={authSite({ brandName: "Selvu Qendër" })} onLegal={vi.fn()} />);
+    expect(screen.getByText("MIRË SE VJEN NË SELVU QENDËR")).toBeTruthy();
+    expect(screen.queryByText(/KALMORA/)).toBeNull();
+  });
+
   it("moves between tabs by arrows, Home and End with the focus, and forgets the passwords", async () => {
     const server = scriptedServer();
     server.answer("GET /customer/sms/registration-policy", {

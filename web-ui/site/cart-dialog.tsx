@@ -8,6 +8,7 @@ import { CART_MAX_ITEMS, LINE_MAX_QUANTITY, type SiteCartLine } from "./site-car
 import { SiteDialog, SiteImage } from "./site-dialog.tsx";
 import type { SiteStore } from "./site-store-contract.ts";
 import { SiteIcon } from "./site-theme.tsx";
+import { withBrandName } from "./website.ts";
 
 export const CART_DIALOG_TEXTS = {
   title: "Shporta jote",
@@ -93,7 +94,9 @@ export function CartDialog({ site, checkoutView, confirmationView }: CartDialogP
           <SiteIcon name="close" />
         </button>
       </header>
-      {site.heldLegacyCheckout && <p role="status">{t(CART_DIALOG_TEXTS.heldLegacy)}</p>}
+      {site.heldLegacyCheckout && (
+        <p role="status">{withBrandName(t(CART_DIALOG_TEXTS.heldLegacy), site.brandName)}</p>
+      )}
       {site.legacyCart && <LegacyCartBlock site={site} />}
       {site.onlineClosed && view !== "confirmation" && (
         <p role="status">

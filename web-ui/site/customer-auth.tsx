@@ -14,6 +14,7 @@ import { CustomerApiError, type CustomerSession } from "./customer-api.ts";
 import type { CustomerAuthSite } from "./customer-session.ts";
 import { SiteDialog } from "./site-dialog.tsx";
 import { PhoneVerificationField, SmsGreetingPreferences, useSmsVerification } from "./sms-verification.tsx";
+import { withBrandName } from "./website.ts";
 
 export const CUSTOMER_AUTH_TEXTS = {
   waitPolicy: "Prit kontrollin e verifikimit ose provo përsëri.",
@@ -320,7 +321,7 @@ export function CustomerAuthDialog({ site, onLegal }: CustomerAuthDialogProps) {
     >
       <div className="site-auth">
         <span className="site-auth-leaf" aria-hidden="true" />
-        <p className="site-eyebrow">{t(CUSTOMER_AUTH_TEXTS.eyebrow)}</p>
+        <p className="site-eyebrow">{withBrandName(t(CUSTOMER_AUTH_TEXTS.eyebrow), site.brandName ?? "")}</p>
         {register ? (
           <h3>
             {t(CUSTOMER_AUTH_TEXTS.registerHeading)}

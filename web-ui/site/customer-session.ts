@@ -10,6 +10,8 @@ export type CustomerRequest = <T = Record<string, unknown>>(
 /** What the sign-in dialog uses of the site store. */
 export interface CustomerAuthSite {
   storeId: number;
+  /** The site's own brand name, the one its greetings use. */
+  brandName?: string;
   session: CustomerSession;
   loadSession: () => Promise<CustomerSession>;
   request: CustomerRequest;

@@ -348,6 +348,15 @@ describe("the cart dialog", () => {
     expect(update()(site.cart)).toEqual([{ ...line, quantity: 1, notes: "" }]);
   });
 
+  it("a held order of the previous store names this site's own brand", () => {
+    render(<CartDialog site={testStore(THIRTY, { heldLegacyCheckout: true, brandName: "Selvu Qendër" })} />);
+    expect(
+      screen.getByText(
+        "Një porosi e mëparshme e dyqanit Selvu Qendër mbetet për verifikim. Ajo nuk dërgohet nga ky dyqan.",
+      ),
+    ).toBeTruthy();
+  });
+
   it("shows the empty cart and the earlier cart as unreadable", () => {
     render(<CartDialog site={testStore(menu, { legacyCart: { entries: [], unreadable: true } })} />);
     expect(screen.getByText(/^Shporta po pret/).textContent).toBe("Shporta po pretshijen tënde.");

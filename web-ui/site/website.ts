@@ -297,6 +297,22 @@ function deepFreeze<T>(value: T): T {
 
 const SLOGAN = "Shije të vërteta për çdo tryezë.";
 
+/** The sample restaurant's name as the site's own texts carry it until a site names itself. */
+const SAMPLE_NAME = "Kalmora";
+
+/**
+ * A text that greets with the sample restaurant's name, greeting with the site's own brand instead
+ * ("MIRË SE VJEN NË KALMORA" on the site of "Selvu Qendër" reads "MIRË SE VJEN NË SELVU QENDËR"); a blank
+ * brand leaves the text as it is.
+ */
+export function withBrandName(text: string, brandName: string): string {
+  const name = brandName.trim();
+  if (name === "") return text;
+  return text
+    .replaceAll(SAMPLE_NAME.toUpperCase(), name.toLocaleUpperCase("sq"))
+    .replaceAll(SAMPLE_NAME, name);
+}
+
 // The sample restaurant "Kalmora": its colours tell the site theme when a record
 // still has the classic colours, its icon stands in for the legacy store's.
 export const defaultWebsiteSettings: WebsiteSettings = deepFreeze({

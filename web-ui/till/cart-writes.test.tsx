@@ -321,7 +321,9 @@ describe("the till's writes", () => {
     renderTill();
     fireEvent.click(await screen.findByRole("button", { name: "Ndrysho shënimin dhe sasinë · Trileçe" }));
     const dialog = await screen.findByRole("dialog");
-    fireEvent.change(within(dialog).getByRole("textbox"), { target: { value: "  pa   sheqer " } });
+    fireEvent.change(within(dialog).getByRole("textbox", { name: "Shënim për kuzhinën" }), {
+      target: { value: "  pa   sheqer " },
+    });
     fireEvent.click(within(dialog).getByRole("button", { name: "Ruaj" }));
     await waitFor(() => expect(server.calls).toHaveLength(1));
     expect(server.calls[0]!.body).toMatchObject({ quantity: "2.500", note: "pa sheqer" });

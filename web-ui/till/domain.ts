@@ -1,7 +1,7 @@
 // The till's small rules: prices and dates in the Albanian form, the cart
 // context's key and query, phone numbers, and the menu and invoice searches.
 // Also used by the floor, the delivery pages, the call strip and receipts.
-import { formatSqPrice, formatSqShortDateTime, readServerDateTime } from "../../src/shared/sq-format.ts";
+import { formatSqPrice, formatTiraneShortDateTime } from "../../src/shared/sq-format.ts";
 import { categoryAccentColor, foldSearchText, TILL_SEARCH } from "../core/search-text.ts";
 
 export interface CartContext {
@@ -85,10 +85,12 @@ export function filterInvoices<R extends SearchableInvoice>(rows: readonly R[], 
   );
 }
 
-/** A server date-time read as local time: "2026-01-05 14:03:00" gives "05.01, 14:03". */
+/**
+ * A server date-time in Tirana time: "2026-01-05 14:03:00" gives "05.01, 14:03" as written, and an
+ * instant with a zone is converted ("2026-01-05T13:03:00Z" gives the same).
+ */
 export function formatShortDateTime(value: unknown): string {
-  const clock = readServerDateTime(value, "local", "local");
-  return clock ? formatSqShortDateTime(clock) : String(value ?? "");
+  return formatTiraneShortDateTime(value);
 }
 
 export function categoryColor(value: unknown): string {

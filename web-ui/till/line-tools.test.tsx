@@ -30,40 +30,59 @@ describe("the line edit dialog", () => {
     expect(isEditableQuantity(quantity, allowDecimal)).toBe(expected);
   });
 
-  test("starts from the line, offers the limits to the field and saves the number with the note", () => {
+  test("starts from the line in the cashier's form and saves what the typed text stores, with the note", () => {
     const save = vi.fn();
     render(
       <LineEditDialog
         line={{ name: "Djathë i bardhë", quantity: "0.750", optionSummary: "Prerja: feta", note: "i ftohtë" }}
         allowDecimal
+        unit="kg"
         close={vi.fn()}
         save={save}
       />,
     );
     expect(screen.getByRole("dialog", { name: "Djathë i bardhë" })).toBeTruthy();
     expect(screen.getByText("Prerja: feta")).toBeTruthy();
-    const field = screen.getByRole("spinbutton", { name: "Sasia" });
-    expect([field.getAttribute("min"), field.getAttribute("step"), field.getAttribute("max")]).toEqual([
-      "0.001",
-      "0.001",
-      "9999",
-    ]);
+    const field = screen.getByRole("textbox", { name: "Sasia" }) as HTMLInputElement;
+    expect([field.value, field.getAttribute("inputmode")]).toEqual(["0,75", "decimal"]);
     const saveButton = screen.getByRole("button", { name: "Ruaj" });
-    fireEvent.change(field, { target: { value: "10000" } });
-    expect(saveButton).toHaveProperty("disabled", true);
-    fireEvent.change(field, { target: { value: "1.5" } });
+    for (const refused of ["10000", "0,0005", "1.234,5", "1 234", "-1", "1e3", "١٫٥"]) {
+      fireEvent.change(field, { target: { value: refused } });
+      expect(saveButton).toHaveProperty("disabled", true);
+      expect(screen.getByRole("alert").textContent).toBe(
+        "Sasia duhet të jetë pozitive, me deri në 3 shifra pas presjes.",
+      );
+    }
+    fireEvent.change(field, { target: { value: "1,5" } });
+    expect(field.value).toBe("1,5");
+    expect(screen.getByRole("status").textContent).toBe("1,5 kg");
     fireEvent.change(screen.getByRole("textbox", { name: "Shënim për kuzhinën" }), {
       target: { value: "pa kripë" },
     });
     fireEvent.click(saveButton);
     expect(save).toHaveBeenCalledWith(1.5, "pa kripë");
+    fireEvent.change(field, { target: { value: "0.001" } });
+    fireEvent.click(saveButton);
+    expect(save).toHaveBeenLastCalledWith(0.001, "pa kripë");
   });
 
-  test("without decimals the field steps by whole units and a fraction cannot be saved", () => {
+  test("without decimals a fraction cannot be saved and says why", () => {
+    const save = vi.fn();
+    render(<LineEditDialog line={{ name: "Espresso", quantity: 2 }} close={vi.fn()} save={save} />);
+    const field = screen.getByRole("textbox", { name: "Sasia" });
+    fireEvent.change(field, { target: { value: "1,5" } });
+    expect(screen.getByRole("button", { name: "Ruaj" })).toHaveProperty("disabled", true);
+    expect(screen.getByRole("alert").textContent).toBe(
+      "Sasia duhet të jetë pozitive dhe e saktë. Produktet e menusë kërkojnë njësi të plota.",
+    );
+    fireEvent.change(field, { target: { value: "3" } });
+    fireEvent.click(screen.getByRole("button", { name: "Ruaj" }));
+    expect(save).toHaveBeenCalledWith(3, "");
+  });
+
+  test("while busy the field and the save are disabled", () => {
     render(<LineEditDialog line={{ name: "Espresso", quantity: 2 }} close={vi.fn()} save={vi.fn()} busy />);
-    const field = screen.getByRole("spinbutton", { name: "Sasia" });
-    expect([field.getAttribute("min"), field.getAttribute("step")]).toEqual(["1", "1"]);
-    expect(field).toHaveProperty("disabled", true);
+    expect(screen.getByRole("textbox", { name: "Sasia" })).toHaveProperty("disabled", true);
     expect(screen.getByRole("button", { name: "Ruaj" })).toHaveProperty("disabled", true);
   });
 });

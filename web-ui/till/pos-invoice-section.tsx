@@ -18,6 +18,7 @@ const LinesSection = memo(function LinesSection({
   adjust,
   edit,
   remove,
+  unitOf,
 }: {
   lines: readonly FoldableLine[];
   disabled: boolean;
@@ -25,6 +26,7 @@ const LinesSection = memo(function LinesSection({
   adjust: (line: FoldableLine, step: 1 | -1) => void;
   edit: (line: FoldableLine) => void;
   remove: (line: FoldableLine) => void;
+  unitOf: (line: FoldableLine) => string | null | undefined;
 }) {
   return (
     <OrderLinesTable
@@ -36,6 +38,8 @@ const LinesSection = memo(function LinesSection({
       edit={edit}
       remove={remove}
       nameHeading="Emërtimi"
+      money={formatPrice}
+      unitOf={unitOf}
     />
   );
 });
@@ -54,6 +58,7 @@ export function InvoiceSection({
   adjust,
   edit,
   remove,
+  unitOf,
   failure,
   retry,
   empty,
@@ -76,6 +81,7 @@ export function InvoiceSection({
   adjust: (line: FoldableLine, step: 1 | -1) => void;
   edit: (line: FoldableLine) => void;
   remove: (line: FoldableLine) => void;
+  unitOf: (line: FoldableLine) => string | null | undefined;
   failure: Error | null;
   retry: () => void;
   empty: boolean;
@@ -122,6 +128,7 @@ export function InvoiceSection({
           adjust={adjust}
           edit={edit}
           remove={remove}
+          unitOf={unitOf}
         />
         {failure ? (
           <EmptyState alert title="POS-i nuk u ngarkua." text={failure.message} retry={retry} />

@@ -389,6 +389,11 @@ export function PosPage({
   latest.current = { conditions, runner, queue, shown, canWrite, menu, pricingContext, version };
 
   const decimalsAllowed = menu ? quantityProtocol(menu.catalog).allowNew : false;
+  // A weighed product's lines read with its own unit ("1,5 kg").
+  const unitOf = useCallback(
+    (line: FoldableLine) => menu?.catalog.products.find((product) => product.id === line.productId)?.unit,
+    [menu],
+  );
   const writes = useCartWrites({
     runner: runner as PosMutationRunner<CartWriteAnswer>,
     queryClient,
@@ -776,6 +781,7 @@ export function PosPage({
           adjust={adjustLine}
           edit={editLine}
           remove={removeLine}
+          unitOf={unitOf}
           failure={failure}
           retry={() => {
             void cartQuery.refetch();
@@ -865,6 +871,7 @@ export function PosPage({
           busy={busy}
           recovery={recovery}
           allowDecimal={decimalsAllowed || !Number.isInteger(Number(lineDialog.quantity))}
+          unit={menu?.catalog.products.find((product) => product.id === lineDialog.productId)?.unit}
           close={() => setLineDialog(null)}
           save={(quantity, note) => writes.setLineQuantity(lineDialog, quantity, note)}
         />

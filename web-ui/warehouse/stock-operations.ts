@@ -1,6 +1,7 @@
 // The rules of a physical count and of a waste: which locations may be written, the checks before a
 // preview, the bodies sent, the echo a result must carry and the readers of a lost result.
 import { z } from "zod";
+import { decimalPoint } from "../../src/shared/typed-number.ts";
 import { ApiError } from "../core/api-client.ts";
 import type { FinancialCommand } from "../core/financial-command.ts";
 import { uiMessage } from "../i18n/ui-message.ts";
@@ -96,7 +97,7 @@ export function productKindOf(locations: readonly WarehouseLocation[], id: strin
 
 /** The first comma of a typed amount as a decimal point. */
 export function withPoint(text: string): string {
-  return text.replace(",", ".");
+  return decimalPoint(text);
 }
 
 /** Whether the opening-cost input is offered: an administrator, on a row whose cost is not known. */

@@ -3,6 +3,7 @@
 // and its drawing. The queue plans and authorizes document jobs through `createDocuments`.
 
 import { UUID_V4_ANY_CASE } from "../../shared/identifiers.ts";
+import { formatTiraneShortDateTime } from "../../shared/sq-format.ts";
 import { documentPrintPage, documentSettingsPage } from "../ipc/sender-checks.ts";
 import { validLanguage } from "../language/language.ts";
 import { allowedRemote } from "../server/server-profile.ts";
@@ -34,6 +35,11 @@ import {
   expectedStore,
   expectedTender,
 } from "./server-prints.ts";
+
+/** A document's date-time as the store reads it, in Tirana time; absent stays absent. */
+function shownTime(value: unknown): unknown {
+  return typeof value === "string" && value.trim() !== "" ? formatTiraneShortDateTime(value) : value;
+}
 
 export const DOCUMENT_TEXTS = Object.freeze({
   requestInvalid: "Kërkesë printimi dokumenti e pavlefshme.",
@@ -819,7 +825,7 @@ function drawWarehouse(record: Plain, d: Drawer, translate: Translate, language:
     `<div class="fact"><span class="label">${escapeHtml(d.t(T.kind))}</span><span class="value">${escapeHtml(shown(kind))}</span></div>`,
     d.fact(T.serial, meta.serialNumber),
     d.fact(T.documentDate, meta.documentDate),
-    d.fact(T.recordedDate, record.date),
+    d.fact(T.recordedDate, shownTime(record.date)),
     d.fact(T.counterparty, member(meta.counterparty, "name")),
     d.fact(T.nipt, member(meta.counterparty, "nipt")),
     d.fact(T.actor, member(meta.actor, "name")),
@@ -939,7 +945,7 @@ function drawSale(
     d.fact(T.phone, invoice.storePhone),
     d.fact(T.web, invoice.websiteUrl),
     d.fact(T.invoice, invoice.number),
-    d.fact(T.date, invoice.date),
+    d.fact(T.date, shownTime(invoice.date)),
   ];
   for (const field of receiptDetailFields(invoice.receiptDetails, prices)) {
     facts.push(d.fact(field.label, field.value, field.label === T.paymentMethod));
@@ -1004,7 +1010,9 @@ function drawSummary(closure: Plain, d: Drawer): string[] {
   const filters = isRecord(closure.filters) ? closure.filters : {};
   const filterFacts = Object.entries(filters).map(([name, value]) => d.fact(name, value));
   const invoices = (Array.isArray(closure.invoices) ? closure.invoices : []).map((invoice) =>
-    isRecord(invoice) ? [invoice.id, invoice.date, invoice.total] : [undefined, undefined, undefined],
+    isRecord(invoice)
+      ? [invoice.id, shownTime(invoice.date), invoice.total]
+      : [undefined, undefined, undefined],
   );
   return [
     d.facts(facts),

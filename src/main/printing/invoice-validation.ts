@@ -41,6 +41,10 @@ export interface ReceiptLine {
   unitPriceMinor?: number;
   totalMinor?: number;
   note: string;
+  /** The line's chosen options, when the document gives them apart from the note. */
+  optionSummary?: string;
+  /** The product's own unit ("kg") when it is sold by weight or measure. */
+  unit?: string;
 }
 
 export interface ReceiptInvoice {
@@ -123,7 +127,13 @@ function validLine(raw: Record<string, unknown>, parsed: ReceiptQuantity, mode: 
   } else {
     money = line(raw, mode);
   }
-  return { ...base, ...money, note: noteText(raw.note) };
+  const extras: Pick<ReceiptLine, "optionSummary" | "unit"> = {};
+  if (typeof raw.optionSummary === "string" && raw.optionSummary.trim() !== "") {
+    extras.optionSummary = noteText(raw.optionSummary);
+  }
+  if (typeof raw.unit === "string" && raw.unit.trim() !== "")
+    extras.unit = boundedText(raw.unit.trim(), 20, "Produkti");
+  return { ...base, ...money, note: noteText(raw.note), ...extras };
 }
 
 /** Sum of the line totals in minor units (whole lines read as exact money). */

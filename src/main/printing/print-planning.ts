@@ -170,6 +170,8 @@ function withoutMoney(invoice: ReceiptInvoice): ReceiptInvoice {
     unitPrice: 0,
     total: 0,
     note: item.note,
+    ...(item.optionSummary !== undefined ? { optionSummary: item.optionSummary } : {}),
+    ...(item.unit !== undefined ? { unit: item.unit } : {}),
   }));
   return copy;
 }

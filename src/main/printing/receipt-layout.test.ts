@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { createTranslator } from "../language/language.ts";
 import { catalogueFromJson } from "../language/language-catalogue.ts";
-import { card, details, sale, tender, wholeLine } from "./__fixtures__/invoices.ts";
+import { card, details, fractionalLine, sale, tender, wholeLine } from "./__fixtures__/invoices.ts";
 import { calibrationJob, jobsFor, richSale } from "./__fixtures__/receipt-jobs.ts";
 import { defaultProfile } from "./paper-profile.ts";
 import { KIND_INVALID } from "./print-planning.ts";
@@ -64,7 +64,7 @@ describe("renderReceipt", () => {
     expect(html).toContain('<span class="small"> · 150 ALL / copë</span>');
     expect(html).toContain('<span class="value">450</span>');
     expect(html).toContain("<strong>1 × Ujë</strong></span>");
-    expect(html).toContain("<strong>1.500 × Djathë i bardhë</strong></span>");
+    expect(html).toContain("<strong>1,5 × Djathë i bardhë</strong></span>");
     expect(html).toContain("<strong>Fatura #A-17 · POS 2</strong>");
     expect(html).toContain(`<span class="value">${amount("1052.75")} ALL</span>`);
     expect(html).toContain("<h2>Tavolina 5</h2>");
@@ -89,9 +89,55 @@ describe("renderReceipt", () => {
       expect(html).not.toContain(absent);
     }
     expect(html).toContain("<h2>Kuzhina</h2>");
-    expect(html).toContain("1.500 × Djathë i bardhë");
+    expect(html).toContain("1,5 × Djathë i bardhë");
     expect(html).toContain('<p class="note">I prerë hollë</p>');
     expect(html).toContain('<p class="note">Pa akull\nDorëzim te dera</p>');
+  });
+
+  it("prints a weighed line in the receipt's number form with its unit, its options and its note", () => {
+    const cake = sale({
+      subtotal: "450.00",
+      total: "450.00",
+      tableNumber: 3,
+      items: [
+        fractionalLine({
+          name: "Trileçe",
+          quantity: "1.500",
+          unitPrice: 300,
+          total: "450.00",
+          quantityMilli: 1500,
+          unitPriceMinor: 30_000,
+          totalMinor: 45_000,
+          unit: "kg",
+          optionSummary: "Sheqeri: Me sheqer",
+          note: "në gotë letre",
+        }),
+      ],
+    });
+    for (const kind of ["invoice", "kitchen", "table"] as const) {
+      const pages = jobsFor(kind, 80, cake).map((job) => bodyOf(render(job)));
+      expect(pages.length).toBeGreaterThan(0);
+      for (const html of pages) {
+        expect(html).toContain("<strong>1,5 kg × Trileçe</strong>");
+        expect(html).toContain('<p class="note">Sheqeri: Me sheqer</p><p class="note">në gotë letre</p>');
+        expect(html).not.toContain("copë");
+        expect(html).not.toContain("1.5 ");
+        expect(html).not.toContain("1.500");
+      }
+      if (kind !== "kitchen") expect(pages[0]).toContain('<span class="small"> · 300 ALL / kg</span>');
+    }
+  });
+
+  it("prints a line's options once when its note already leads with them", () => {
+    const line = fractionalLine({
+      optionSummary: "Sheqeri: Me sheqer",
+      note: "Sheqeri: Me sheqer — në gotë letre",
+    });
+    const html = bodyOf(
+      render(jobsFor("table", 80, sale({ subtotal: "1.50", total: "1.50", items: [line] }))[0]),
+    );
+    expect(html.match(/Sheqeri: Me sheqer/g)).toHaveLength(1);
+    expect(html).toContain("në gotë letre");
   });
 
   it("draws a category ticket of a sale like a kitchen ticket", () => {

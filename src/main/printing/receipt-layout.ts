@@ -1,6 +1,8 @@
 // Receipt drawing: the self-contained page of an invoice, kitchen ticket, table summary or calibration
 // job, the roll and sheet style of a paper profile, and the options of its silent print.
 import QRCode from "qrcode";
+import { lineDetails, printedQuantity, printedUnit } from "../../shared/receipt-lines.ts";
+import { formatTiraneShortDateTime } from "../../shared/sq-format.ts";
 import { validLanguage } from "../language/language.ts";
 import { PAPER_CHOICE_INVALID } from "../shell/station-settings.ts";
 import {
@@ -233,6 +235,15 @@ interface DrawnLine {
   unitPrice: unknown;
   total: unknown;
   note: unknown;
+  optionSummary?: unknown;
+  unit?: unknown;
+}
+
+/** A line's quantity in the receipt's number form: "1.500" gives "1,5". */
+function shownQuantity(value: unknown): string {
+  const shown = printedQuantity(value);
+  if (shown === null) throw new Error(INVOICE_DATA_INVALID);
+  return shown;
 }
 
 function row(label: string, value: string, className = "row"): string {
@@ -278,7 +289,9 @@ function drawReceipt(job: Record<string, unknown>, language: string, translate: 
   const meta = [
     `<p><strong>${escapeHtml(t("Fatura"))} #${escapeHtml(invoice.number)} · POS ${escapeHtml(job.deviceNumber)}</strong></p>`,
   ];
-  for (const value of [invoice.date, invoice.contact, invoice.address]) {
+  // The date as a person in the store reads it: Tirana time, whatever zone the station runs in.
+  if (text(invoice.date) !== "") meta.push(`<p>${escapeHtml(formatTiraneShortDateTime(invoice.date))}</p>`);
+  for (const value of [invoice.contact, invoice.address]) {
     if (text(value) !== "") meta.push(`<p>${escapeHtml(value)}</p>`);
   }
   parts.push(`<div class="meta">${meta.join("")}</div>`);
@@ -286,12 +299,18 @@ function drawReceipt(job: Record<string, unknown>, language: string, translate: 
 
   for (const item of items) {
     const whole = typeof item.quantity === "number";
-    let label = `<strong>${escapeHtml(item.quantity)} × ${escapeHtml(item.name)}</strong>`;
-    if (general && whole && (item.quantity as number) > 1) {
+    const unit = printedUnit(item.unit);
+    const quantity = unit === "" ? shownQuantity(item.quantity) : `${shownQuantity(item.quantity)} ${unit}`;
+    let label = `<strong>${escapeHtml(quantity)} × ${escapeHtml(item.name)}</strong>`;
+    if (general && unit !== "") {
+      label += `<span class="small"> · ${escapeHtml(money(item.unitPrice))} ALL / ${escapeHtml(unit)}</span>`;
+    } else if (general && whole && (item.quantity as number) > 1) {
       label += `<span class="small"> · ${escapeHtml(money(item.unitPrice))} ALL / ${escapeHtml(t("copë"))}</span>`;
     }
     const value = general ? `<span class="value">${escapeHtml(money(item.total))}</span>` : "";
-    const note = text(item.note) !== "" ? `<p class="note">${escapeHtml(item.note)}</p>` : "";
+    const note = lineDetails(item.optionSummary, item.note)
+      .map((detail) => `<p class="note">${escapeHtml(detail)}</p>`)
+      .join("");
     parts.push(
       `<div class="line"><div class="row"><span class="label">${label}</span>${value}</div>${note}</div>`,
     );
