@@ -11,7 +11,7 @@ import { desktopReadRoutes, desktopReadTestRoutes, legacyReadRoutes } from "./de
 import { deviceConfigurationRoutes, deviceConfigurationTestRoutes } from "./device-configuration.ts";
 import { documentRoutes } from "./documents.ts";
 import { enterpriseRoutes } from "./enterprise.ts";
-import { financeRoutes } from "./finance.ts";
+import { financeRoutes, financeTestRoutes } from "./finance.ts";
 import { fiscalizationRoutes, fiscalizationTestRoutes } from "./fiscalization.ts";
 import { fiscalizationSettingsRoutes, fiscalizationSettingsTestRoutes } from "./fiscalization-settings.ts";
 import { healthRoutes } from "./health.ts";
@@ -81,6 +81,7 @@ export const routeAreas: RouteArea[] = [
   phoneRoutes,
   phoneTestRoutes,
   financeRoutes,
+  financeTestRoutes,
   heartbeatRoutes,
   heartbeatTestRoutes,
   testControlRoutes,
