@@ -3,6 +3,27 @@ import type { FastifyRequest } from "fastify";
 import { z } from "zod";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
+import {
+  assertWritable,
+  balanceOf,
+  cancel,
+  type DebtRecord,
+  debtSummary,
+  debtView,
+  type ExpenseRecord,
+  expenseRow,
+  expenseView,
+  type Ledger,
+  type LedgerDocument,
+  ledgerMessages,
+  newPayment,
+  pay,
+  RECORD_PAYMENTS,
+  reverse,
+  seededLedger,
+  toAmount,
+  toMinor,
+} from "../finance-ledger.ts";
 import { expectRevision, nextRevision, parseRequestId, replayWrite } from "../replay.ts";
 import { signedInUser } from "../session.ts";
 import type { SessionRecord, UserRecord } from "../state.ts";
@@ -13,10 +34,22 @@ import type { SessionRecord, UserRecord } from "../state.ts";
 //   POST  /api/v1/admin/finance/categories {requestId, name, treatment}
 //   PATCH /api/v1/admin/finance/categories/:id {requestId, name, treatment, revision, active}
 //         → {resource: "category", requestId, replayed, item}
+//   GET   /api/v1/admin/finance/(expenses|debts)?filters&limit[&cursor]   {items, nextCursor}
+//   POST  /api/v1/admin/finance/(expenses|debts)                 a new document, with its initial payment
+//   GET   /api/v1/admin/finance/(expenses|debts)/:id            the document with its latest payments
+//   GET   /api/v1/admin/finance/(expenses|debts)/:id/payments?limit[&cursor]   older payments
+//   POST  /api/v1/admin/finance/(expenses|debts)/:id/payments   {requestId, revision, note, amount, date, method}
+//   POST  /api/v1/admin/finance/(expenses|debts)/:id/payments/:pid/reverse {requestId, revision, note, date}
+//   POST  /api/v1/admin/finance/(expenses|debts)/:id/cancel     {requestId, revision, note}
+//         → {resource: "expense" | "debt", requestId, replayed, item}
+//   GET   /api/v1/admin/finance/debt-summary?filters            totals, echoing the filters applied
 //   GET   /api/v1/admin/finance/operations/:requestId          {state: "unknown"} or {state: "completed", result}
 // Reads are open to `reports.read`, writes to `enterprise.manage`. Writes go through the replay ledger,
 // so a resend under the same id answers the kept result.
-//   POST  /__test/finance/switches {unknownOperations?, echoOtherRequestId?, capabilities?: {storeId, ...}}
+//   POST  /__test/finance/switches {unknownOperations?, echoOtherRequestId?, brokenBalanceRow?, repeatPayment?,
+//                                   capabilities?: {storeId, ...}}
+//   POST  /__test/finance/payments {count}   a new unpaid expense of store 1 with `count` payments, for
+//                                            long histories; answers {id}
 
 export const financeMessages = {
   forbidden: "Nuk keni qasje në këtë modul.",
@@ -26,7 +59,13 @@ export const financeMessages = {
 
 const CREATE_SCOPE = "finance.categories.create";
 const UPDATE_SCOPE = "finance.categories.update";
-export const FINANCE_WRITE_SCOPES: string[] = [CREATE_SCOPE, UPDATE_SCOPE];
+const DOCUMENT_SCOPES = {
+  create: "finance.documents.create",
+  payment: "finance.documents.payment",
+  reverse: "finance.documents.reverse",
+  cancel: "finance.documents.cancel",
+} as const;
+export const FINANCE_WRITE_SCOPES: string[] = [CREATE_SCOPE, UPDATE_SCOPE, ...Object.values(DOCUMENT_SCOPES)];
 
 export type Treatment = "operating" | "inventory" | "capital";
 
@@ -46,6 +85,10 @@ export type FinanceSwitches = {
   unknownOperations: boolean;
   // Write answers carry another request id than the one sent.
   echoOtherRequestId: boolean;
+  // The first row of an expense or debt list page breaks the balance rule.
+  brokenBalanceRow: boolean;
+  // Each page of older payments also repeats the last payment before it.
+  repeatPayment: boolean;
   capabilities: Record<string, FinanceCapabilities>;
 };
 
@@ -108,7 +151,82 @@ const capabilitiesSchema = z.object({
 const switchesBody = z.object({
   unknownOperations: z.boolean().optional(),
   echoOtherRequestId: z.boolean().optional(),
+  brokenBalanceRow: z.boolean().optional(),
+  repeatPayment: z.boolean().optional(),
   capabilities: capabilitiesSchema.extend({ storeId: z.number().int().positive() }).optional(),
+});
+
+const amount = z.string().regex(/^(?:0|[1-9][0-9]{0,13})\.[0-9]{2}$/);
+const positive = amount.refine((value) => value !== "0.00");
+const date = z.string().regex(/^\d{4}-\d{2}-\d{2}$/);
+const note = (max: number) => z.string().max(max);
+const method = z.enum(["cash", "bank_pos"]);
+const initialPayment = z.object({ amount: positive, date, method, note: note(2000) });
+
+const expenseBody = z.object({
+  requestId: z.string(),
+  date,
+  number: z.string().max(100),
+  note: note(2000),
+  lines: z
+    .array(
+      z.object({
+        categoryId: z.string(),
+        responsibleStaffId: z.number().int().positive(),
+        amount: positive,
+        note: note(500),
+      }),
+    )
+    .min(1)
+    .max(100),
+  initialPayment: initialPayment.optional(),
+});
+const debtBody = z.object({
+  requestId: z.string(),
+  staffId: z.number().int().positive(),
+  direction: z.enum(["given", "received"]),
+  date,
+  amount: positive,
+  dueDate: date.optional(),
+  note: note(2000),
+  initialPayment: initialPayment.optional(),
+});
+const paymentBody = z.object({
+  requestId: z.string(),
+  revision: z.number().int().positive(),
+  note: note(2000),
+  amount: positive,
+  date,
+  method,
+});
+const reverseBody = z.object({
+  requestId: z.string(),
+  revision: z.number().int().positive(),
+  note: z.string().trim().min(1).max(2000),
+  date,
+});
+const cancelBody = z.object({
+  requestId: z.string(),
+  revision: z.number().int().positive(),
+  note: z.string().trim().min(1).max(2000),
+});
+
+const optionalText = z.string().min(1).optional();
+const expenseFilters = z.object({
+  from: date.optional(),
+  to: date.optional(),
+  categoryId: optionalText,
+  responsibleStaffId: z.coerce.number().int().positive().optional(),
+  paymentStatus: z.enum(["unpaid", "partial", "paid"]).optional(),
+  status: z.enum(["active", "cancelled"]).optional(),
+});
+const debtFilters = z.object({
+  from: date.optional(),
+  to: date.optional(),
+  staffId: z.coerce.number().int().positive().optional(),
+  direction: z.enum(["given", "received"]).optional(),
+  paymentStatus: z.enum(["unpaid", "partial", "paid"]).optional(),
+  status: z.enum(["active", "cancelled"]).optional(),
 });
 
 const pageQuery = z.object({
@@ -147,6 +265,8 @@ export function financeSwitches(context: DevServerContext): FinanceSwitches {
   return context.state.slot<FinanceSwitches>("finance.switches", () => ({
     unknownOperations: false,
     echoOtherRequestId: false,
+    brokenBalanceRow: false,
+    repeatPayment: false,
     capabilities: {
       "1": { expenses: true, debts: true, payrollBridge: true },
       "2": { expenses: true, debts: false, payrollBridge: false },
@@ -157,6 +277,14 @@ export function financeSwitches(context: DevServerContext): FinanceSwitches {
 /** A write's answer as sent: under the test switch, with another request id than the one kept. */
 export function answered(context: DevServerContext, data: Record<string, unknown>): Record<string, unknown> {
   return financeSwitches(context).echoOtherRequestId ? { ...data, requestId: randomUUID() } : data;
+}
+
+export function financeLedger(context: DevServerContext): Ledger {
+  return context.state.slot<Ledger>("finance.ledger", () => {
+    const payroll = financeCategories(context).find((row) => row.systemKey === "payroll");
+    if (!payroll) throw new Error("the payroll category is missing");
+    return seededLedger(payroll);
+  });
 }
 
 export function financeCategories(context: DevServerContext): ExpenseCategory[] {
@@ -261,6 +389,272 @@ export const financeRoutes: RouteArea = {
       return sendData(reply, answered(context, result.data), result.statusCode);
     });
 
+    const ledger = () => financeLedger(context);
+    type Kind = "expenses" | "debts";
+    const documentsOf = (kind: Kind, storeId: number): LedgerDocument[] =>
+      (kind === "expenses" ? ledger().expenses : ledger().debts).filter((row) => row.storeId === storeId);
+    const view = (kind: Kind, document: LedgerDocument) =>
+      kind === "expenses" ? expenseView(document as ExpenseRecord) : debtView(document as DebtRecord);
+    const resourceOf = (kind: Kind) => (kind === "expenses" ? "expense" : "debt");
+    const staffName = (id: number) => context.state.user(id)?.name ?? `#${id}`;
+    const documentOf = (kind: Kind, storeId: number, id: string): LedgerDocument => {
+      const found = documentsOf(kind, storeId).find((row) => row.id === id);
+      if (!found) throw new ApiFailure(404, "not_found", ledgerMessages.unknownDocument);
+      return found;
+    };
+    const matches = (
+      row: LedgerDocument,
+      filters: { from?: string; to?: string; paymentStatus?: string; status?: string },
+    ) => {
+      const balance = balanceOf(row);
+      return (
+        (filters.from === undefined || row.date >= filters.from) &&
+        (filters.to === undefined || row.date <= filters.to) &&
+        (filters.paymentStatus === undefined || balance.paymentStatus === filters.paymentStatus) &&
+        (filters.status === undefined || row.status === filters.status)
+      );
+    };
+
+    const selectedDebts = (storeId: number, filters: z.infer<typeof debtFilters>) =>
+      (documentsOf("debts", storeId) as DebtRecord[]).filter(
+        (row) =>
+          matches(row, filters) &&
+          (filters.staffId === undefined || row.staffId === filters.staffId) &&
+          (filters.direction === undefined || row.direction === filters.direction),
+      );
+
+    /** The write's effect on one document of the store, through the replay ledger, answered as the document. */
+    const documentWrite = (
+      request: FastifyRequest,
+      kind: Kind,
+      scope: string,
+      body: { requestId: string; revision: number },
+      change: (document: LedgerDocument, actorId: number) => void,
+    ) => {
+      const { user, session } = financeCaller(context, request, "enterprise.manage");
+      const params = request.params as Record<string, string>;
+      return replayWrite({
+        ledger: context.state.replay,
+        scope,
+        requestId: body.requestId,
+        body: { path: request.url, ...(request.body as object) },
+        actor: user.id,
+        now: context.now,
+        apply: () => {
+          const document = documentOf(kind, session.storeId, params.id ?? "");
+          assertWritable(document);
+          expectRevision(document.revision, body.revision, "revision");
+          change(document, user.id);
+          document.revision = nextRevision(document.revision);
+          return { resource: resourceOf(kind), requestId: body.requestId, item: view(kind, document) };
+        },
+      });
+    };
+
+    for (const kind of ["expenses", "debts"] as const) {
+      const base = `/admin/finance/${kind}`;
+
+      app.get(base, async (request, reply) => {
+        const { session } = financeCaller(context, request, "reports.read");
+        const { limit, cursor, ...rest } = request.query as Record<string, unknown>;
+        let rows: Record<string, unknown>[];
+        if (kind === "expenses") {
+          const parsed = expenseFilters.safeParse(rest);
+          if (!parsed.success) invalid();
+          const filters = parsed.data;
+          rows = (documentsOf(kind, session.storeId) as ExpenseRecord[])
+            .filter(
+              (row) =>
+                matches(row, filters) &&
+                (filters.categoryId === undefined ||
+                  row.lines.some((line) => line.categoryId === filters.categoryId)) &&
+                (filters.responsibleStaffId === undefined ||
+                  row.lines.some((line) => line.responsibleStaffId === filters.responsibleStaffId)),
+            )
+            .map((row) => expenseRow(row, filters.categoryId));
+        } else {
+          const parsed = debtFilters.safeParse(rest);
+          if (!parsed.success) invalid();
+          rows = selectedDebts(session.storeId, parsed.data).map((row) => debtView(row));
+        }
+        rows.sort((a, b) => String(b.date).localeCompare(String(a.date)));
+        const page = cursorPage(rows, { limit, cursor });
+        const first = page.items[0];
+        if (financeSwitches(context).brokenBalanceRow && first) first.outstanding = "0.01";
+        return sendData(reply, page);
+      });
+
+      app.post(base, async (request, reply) => {
+        const { user, session } = financeCaller(context, request, "enterprise.manage");
+        const now = context.now();
+        let result: ReturnType<typeof replayWrite>;
+        if (kind === "expenses") {
+          const parsed = expenseBody.safeParse(request.body);
+          if (!parsed.success) invalid();
+          const body = parsed.data;
+          result = replayWrite({
+            ledger: context.state.replay,
+            scope: DOCUMENT_SCOPES.create,
+            requestId: body.requestId,
+            body: { kind, ...(request.body as object) },
+            actor: user.id,
+            now: context.now,
+            apply: () => {
+              const lines = body.lines.map((line, index) => {
+                const category = categories().find((row) => row.id === line.categoryId);
+                if (!category || category.systemKey !== null || !category.active) {
+                  throw new ApiFailure(422, "unknown_category", ledgerMessages.unknownCategory);
+                }
+                return {
+                  id: randomUUID(),
+                  position: index + 1,
+                  categoryId: category.id,
+                  categoryName: category.name,
+                  treatment: category.treatment,
+                  amount: line.amount,
+                  responsibleStaffId: line.responsibleStaffId,
+                  responsibleEmployeeId: null,
+                  responsibleStaffName: staffName(line.responsibleStaffId),
+                  note: line.note,
+                };
+              });
+              const total = toAmount(lines.reduce((sum, line) => sum + toMinor(line.amount), 0n));
+              const expense: ExpenseRecord = {
+                id: randomUUID(),
+                revision: 1,
+                storeId: session.storeId,
+                sourceKind: "manual",
+                sourceId: null,
+                date: body.date,
+                number: body.number,
+                note: body.note,
+                total,
+                status: "active",
+                lines,
+                payments: [],
+                createdAt: new Date(now).toISOString(),
+                createdBy: user.id,
+              };
+              if (body.initialPayment) {
+                if (toMinor(body.initialPayment.amount) > toMinor(total)) {
+                  throw new ApiFailure(422, "payment_above_total", ledgerMessages.aboveTotal);
+                }
+                expense.payments.unshift(newPayment(body.initialPayment, user.id, now));
+              }
+              ledger().expenses.push(expense);
+              return { resource: "expense", requestId: body.requestId, item: expenseView(expense) };
+            },
+          });
+        } else {
+          const parsed = debtBody.safeParse(request.body);
+          if (!parsed.success) invalid();
+          const body = parsed.data;
+          result = replayWrite({
+            ledger: context.state.replay,
+            scope: DOCUMENT_SCOPES.create,
+            requestId: body.requestId,
+            body: { kind, ...(request.body as object) },
+            actor: user.id,
+            now: context.now,
+            apply: () => {
+              const staff = context.state.user(body.staffId);
+              if (!staff?.storeIds.includes(session.storeId)) {
+                throw new ApiFailure(422, "unknown_staff", ledgerMessages.unknownStaff);
+              }
+              const debt: DebtRecord = {
+                id: randomUUID(),
+                revision: 1,
+                storeId: session.storeId,
+                staffId: staff.id,
+                staffName: staff.name,
+                direction: body.direction,
+                date: body.date,
+                dueDate: body.dueDate ?? null,
+                note: body.note,
+                total: body.amount,
+                status: "active",
+                payments: [],
+                createdAt: new Date(now).toISOString(),
+                createdBy: user.id,
+              };
+              if (body.initialPayment) {
+                if (toMinor(body.initialPayment.amount) > toMinor(body.amount)) {
+                  throw new ApiFailure(422, "payment_above_total", ledgerMessages.aboveTotal);
+                }
+                debt.payments.unshift(newPayment(body.initialPayment, user.id, now));
+              }
+              ledger().debts.push(debt);
+              return { resource: "debt", requestId: body.requestId, item: debtView(debt) };
+            },
+          });
+        }
+        return sendData(reply, answered(context, result.data), result.statusCode);
+      });
+
+      app.get(`${base}/:id`, async (request, reply) => {
+        const { session } = financeCaller(context, request, "reports.read");
+        const document = documentOf(kind, session.storeId, (request.params as { id: string }).id);
+        return sendData(reply, view(kind, document));
+      });
+
+      app.get(`${base}/:id/payments`, async (request, reply) => {
+        const { session } = financeCaller(context, request, "reports.read");
+        const document = documentOf(kind, session.storeId, (request.params as { id: string }).id);
+        const page = cursorPage(document.payments, request.query);
+        const cursor = (request.query as { cursor?: string }).cursor;
+        const start = cursor ? Number(cursor.slice(1)) : 0;
+        const before = document.payments[start - 1];
+        if (financeSwitches(context).repeatPayment && start >= RECORD_PAYMENTS && before) {
+          page.items.unshift(structuredClone(before));
+        }
+        return sendData(reply, page);
+      });
+
+      app.post(`${base}/:id/payments`, async (request, reply) => {
+        const parsed = paymentBody.safeParse(request.body);
+        if (!parsed.success) invalid();
+        const body = parsed.data;
+        const result = documentWrite(request, kind, DOCUMENT_SCOPES.payment, body, (document, actorId) =>
+          pay(document, body, actorId, context.now()),
+        );
+        return sendData(reply, answered(context, result.data), result.statusCode);
+      });
+
+      app.post(`${base}/:id/payments/:paymentId/reverse`, async (request, reply) => {
+        const parsed = reverseBody.safeParse(request.body);
+        if (!parsed.success) invalid();
+        const body = parsed.data;
+        const paymentId = (request.params as { paymentId: string }).paymentId;
+        const result = documentWrite(request, kind, DOCUMENT_SCOPES.reverse, body, (document, actorId) =>
+          reverse(document, paymentId, body, actorId, context.now()),
+        );
+        return sendData(reply, answered(context, result.data), result.statusCode);
+      });
+
+      app.post(`${base}/:id/cancel`, async (request, reply) => {
+        const parsed = cancelBody.safeParse(request.body);
+        if (!parsed.success) invalid();
+        const result = documentWrite(request, kind, DOCUMENT_SCOPES.cancel, parsed.data, (document) =>
+          cancel(document),
+        );
+        return sendData(reply, answered(context, result.data), result.statusCode);
+      });
+    }
+
+    app.get("/admin/finance/debt-summary", async (request, reply) => {
+      const { session } = financeCaller(context, request, "reports.read");
+      const parsed = debtFilters.safeParse(request.query);
+      if (!parsed.success) invalid();
+      const filters = parsed.data;
+      const matching = selectedDebts(session.storeId, filters);
+      const cancelledLeftOut =
+        filters.status === "active"
+          ? selectedDebts(session.storeId, { ...filters, status: "cancelled" })
+          : [];
+      const echoed = Object.fromEntries(Object.entries(filters).filter(([, value]) => value !== undefined));
+      return sendData(reply, { ...debtSummary(matching, cancelledLeftOut), filters: echoed });
+    });
+
     app.get("/admin/finance/operations/:requestId", async (request, reply) => {
       financeCaller(context, request, "enterprise.manage");
       const requestId = parseRequestId((request.params as { requestId?: unknown }).requestId);
@@ -287,11 +681,61 @@ export const financeTestRoutes: RouteArea = {
       const { capabilities, ...flags } = parsed.data;
       if (flags.unknownOperations !== undefined) switches.unknownOperations = flags.unknownOperations;
       if (flags.echoOtherRequestId !== undefined) switches.echoOtherRequestId = flags.echoOtherRequestId;
+      if (flags.brokenBalanceRow !== undefined) switches.brokenBalanceRow = flags.brokenBalanceRow;
+      if (flags.repeatPayment !== undefined) switches.repeatPayment = flags.repeatPayment;
       if (capabilities) {
         const { storeId, ...values } = capabilities;
         switches.capabilities[String(storeId)] = values;
       }
       return sendData(reply, structuredClone(switches));
+    });
+
+    app.post("/payments", async (request, reply) => {
+      const parsed = z.object({ count: z.number().int().min(1).max(5000) }).safeParse(request.body);
+      if (!parsed.success) invalid();
+      const category = financeCategories(context).find((row) => row.systemKey === null && row.active);
+      if (!category) invalid();
+      const { count } = parsed.data;
+      const expense: ExpenseRecord = {
+        id: randomUUID(),
+        revision: 1,
+        storeId: 1,
+        sourceKind: "manual",
+        sourceId: null,
+        date: "2026-12-01",
+        number: `PAG-${count}`,
+        note: "",
+        total: toAmount(BigInt(count) * 100n + 100n),
+        status: "active",
+        lines: [
+          {
+            id: randomUUID(),
+            position: 1,
+            categoryId: category.id,
+            categoryName: category.name,
+            treatment: category.treatment,
+            amount: toAmount(BigInt(count) * 100n + 100n),
+            responsibleStaffId: 1,
+            responsibleEmployeeId: null,
+            responsibleStaffName: context.state.user(1)?.name ?? "#1",
+            note: "",
+          },
+        ],
+        payments: [],
+        createdAt: new Date(context.now()).toISOString(),
+        createdBy: 1,
+      };
+      for (let index = 0; index < count; index += 1) {
+        expense.payments.unshift(
+          newPayment(
+            { amount: "1.00", method: "cash", date: "2026-12-01", note: `#${index + 1}` },
+            1,
+            context.now(),
+          ),
+        );
+      }
+      financeLedger(context).expenses.push(expense);
+      return sendData(reply, { id: expense.id });
     });
   },
 };

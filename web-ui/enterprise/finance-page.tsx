@@ -9,6 +9,7 @@ import { CategoriesPanel } from "./categories-panel.tsx";
 import { FinanceErrorLine } from "./finance-parts.tsx";
 import { useFinanceRegistry } from "./finance-registry.ts";
 import { useFinanceScope } from "./finance-scope.ts";
+import { LedgerPanel } from "./ledger-panel.tsx";
 import "./finance-page.css";
 
 export type FinanceHalf = "finance" | "staff";
@@ -110,7 +111,7 @@ export function FinanceWorkspace() {
     (row.key === "expenses" && registry.data.capabilities.expenses) ||
     (row.key === "debts" && registry.data.capabilities.debts)
   ) {
-    body = <ScreenPlaceholder screen="LedgerPanel" />;
+    body = <LedgerPanel key={row.key} kind={row.key} registry={registry.data} />;
   } else {
     body = <p className="enterprise-notice">{t(FINANCE_PAGE_TEXTS.unavailable)}</p>;
   }
