@@ -50,6 +50,7 @@ import type { SessionRecord, UserRecord } from "../state.ts";
 //                                   capabilities?: {storeId, ...}}
 //   POST  /__test/finance/payments {count}   a new unpaid expense of store 1 with `count` payments, for
 //                                            long histories; answers {id}
+//   POST  /__test/finance/expenses {count}   `count` unpaid expenses of store 1 dated 2026-12-01, for long lists
 
 export const financeMessages = {
   forbidden: "Nuk keni qasje në këtë modul.",
@@ -688,6 +689,47 @@ export const financeTestRoutes: RouteArea = {
         switches.capabilities[String(storeId)] = values;
       }
       return sendData(reply, structuredClone(switches));
+    });
+
+    app.post("/expenses", async (request, reply) => {
+      const parsed = z.object({ count: z.number().int().min(1).max(20_000) }).safeParse(request.body);
+      if (!parsed.success) invalid();
+      const category = financeCategories(context).find((row) => row.systemKey === null && row.active);
+      if (!category) invalid();
+      const createdAt = new Date(context.now()).toISOString();
+      for (let index = 0; index < parsed.data.count; index += 1) {
+        const amount = toAmount(BigInt(index + 1) * 101n);
+        financeLedger(context).expenses.push({
+          id: randomUUID(),
+          revision: 1,
+          storeId: 1,
+          sourceKind: "manual",
+          sourceId: null,
+          date: "2026-12-01",
+          number: `GEN-${index + 1}`,
+          note: "",
+          total: amount,
+          status: "active",
+          lines: [
+            {
+              id: randomUUID(),
+              position: 1,
+              categoryId: category.id,
+              categoryName: category.name,
+              treatment: category.treatment,
+              amount,
+              responsibleStaffId: 1,
+              responsibleEmployeeId: null,
+              responsibleStaffName: context.state.user(1)?.name ?? "#1",
+              note: "",
+            },
+          ],
+          payments: [],
+          createdAt,
+          createdBy: 1,
+        });
+      }
+      return sendData(reply, { count: parsed.data.count });
     });
 
     app.post("/payments", async (request, reply) => {
