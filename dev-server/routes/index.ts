@@ -16,6 +16,7 @@ import { fiscalizationRoutes, fiscalizationTestRoutes } from "./fiscalization.ts
 import { fiscalizationSettingsRoutes, fiscalizationSettingsTestRoutes } from "./fiscalization-settings.ts";
 import { healthRoutes } from "./health.ts";
 import { heartbeatRoutes, heartbeatTestRoutes } from "./heartbeat.ts";
+import { hrRoutes, hrTestRoutes } from "./hr.ts";
 import { invoiceLifecycleRoutes } from "./invoice-lifecycle.ts";
 import { kioskRoutes } from "./kiosk.ts";
 import { kioskSettingsRoutes, kioskSettingsTestRoutes } from "./kiosk-settings.ts";
@@ -82,6 +83,8 @@ export const routeAreas: RouteArea[] = [
   phoneTestRoutes,
   financeRoutes,
   financeTestRoutes,
+  hrRoutes,
+  hrTestRoutes,
   heartbeatRoutes,
   heartbeatTestRoutes,
   testControlRoutes,

@@ -29,6 +29,25 @@ function registry(change: Record<string, unknown> = {}) {
   };
 }
 
+function staffBootstrap(change: Record<string, unknown> = {}) {
+  return {
+    available: true,
+    version: 1,
+    storeId: 1,
+    canWrite: true,
+    currency: "ALL",
+    statutoryStatus: "unconfigured",
+    complianceVerified: false,
+    staff: [],
+    employees: [],
+    periods: [],
+    devices: [],
+    policies: [],
+    serverTime: "2026-12-10T09:00:00.000Z",
+    ...change,
+  };
+}
+
 function Where() {
   return <output data-testid="where">{useLocation().pathname}</output>;
 }
@@ -128,7 +147,12 @@ describe("the finance workspace", () => {
       registry({ capabilities: { expenses: true, debts: false, payrollBridge: false } }),
       FINANCE_PAGE_TEXTS.unavailable,
     ],
-    ["a staff section", "/admin/finance/employees", registry(), FINANCE_PAGE_TEXTS.unavailable],
+    [
+      "a staff section of a store without the module",
+      "/admin/finance/employees",
+      registry(),
+      FINANCE_PAGE_TEXTS.unavailable,
+    ],
     [
       "a registry that fails its check",
       "/admin/finance/expenses",
@@ -136,7 +160,10 @@ describe("the finance workspace", () => {
       "Të dhënat e serverit nuk u verifikuan. Rilexoni gjendjen.",
     ],
   ])("shows %s with its notice", async (_name, path, answer, text) => {
-    open(path, ["reports.read", "enterprise.manage"], { "/admin/finance/registry": answer });
+    open(path, ["reports.read", "enterprise.manage"], {
+      "/admin/finance/registry": answer,
+      "/admin/hr/bootstrap": staffBootstrap({ available: false }),
+    });
     await screen.findByText(text);
   });
 
@@ -163,5 +190,34 @@ describe("the finance workspace", () => {
     await screen.findByText("Pagat · sistem");
     expect(screen.queryByRole("button", { name: "Shto kategori" })).toBeNull();
     expect(screen.queryByRole("button", { name: /Ndrysho kategorinë/ })).toBeNull();
+  });
+});
+
+describe("the staff half", () => {
+  it("shows the staff tabs and the section when the bootstrap offers the module", async () => {
+    open("/admin/finance/employees", ["enterprise.manage"], { "/admin/hr/bootstrap": staffBootstrap() });
+    await waitFor(() => expect(document.querySelector("[data-screen='EmployeesPanel']")).not.toBeNull());
+    expect(tabs().map((tab) => tab.textContent)).toEqual([
+      "Bordero",
+      "Raporti i pagave",
+      "Punonjësit",
+      "Check-in/Check-out",
+      "Paisjet",
+      "Politikat",
+    ]);
+    expect(reads()).toEqual(["/admin/hr/bootstrap"]);
+  });
+
+  it("shows a bootstrap of another store with its own message", async () => {
+    open("/admin/finance/policies", ["enterprise.manage"], {
+      "/admin/hr/bootstrap": staffBootstrap({ storeId: 2 }),
+    });
+    await screen.findByText("Dyqani i të dhënave nuk u verifikua.");
+  });
+
+  it("never reads the bootstrap for a user without enterprise.manage", async () => {
+    open("/admin/finance/employees", ["reports.read"]);
+    expect((await screen.findByRole("alert")).textContent).toBe(FINANCE_PAGE_TEXTS.noAccess);
+    expect(reads()).toEqual([]);
   });
 });

@@ -9,6 +9,7 @@ import { CategoriesPanel } from "./categories-panel.tsx";
 import { FinanceErrorLine } from "./finance-parts.tsx";
 import { useFinanceRegistry } from "./finance-registry.ts";
 import { useFinanceScope } from "./finance-scope.ts";
+import { useHrBootstrap } from "./hr-command.tsx";
 import { LedgerPanel } from "./ledger-panel.tsx";
 import "./finance-page.css";
 
@@ -45,6 +46,16 @@ export const FINANCE_PAGE_TEXTS = {
   unavailable: "Ky modul nuk ofrohet nga serveri i këtij dyqani.",
 } as const;
 
+// The staff sections' screens, each given the bootstrap once it is built.
+const STAFF_SCREENS: Readonly<Record<string, string>> = {
+  payroll: "PayrollPanel",
+  "salary-report": "SalaryReportPanel",
+  employees: "EmployeesPanel",
+  attendance: "AttendancePanel",
+  devices: "DevicesPanel",
+  policies: "PoliciesPanel",
+};
+
 const HALF_PERMISSION: Readonly<Record<FinanceHalf, string>> = {
   finance: "reports.read",
   staff: "enterprise.manage",
@@ -73,6 +84,7 @@ export function FinanceWorkspace() {
   const allowed = row !== undefined && has(HALF_PERMISSION[row.half]);
   const financeRead = allowed && row.half === "finance";
   const registry = useFinanceRegistry(financeRead && section !== undefined);
+  const bootstrap = useHrBootstrap(allowed && row.half === "staff");
 
   if (section === undefined) {
     return (
@@ -96,7 +108,11 @@ export function FinanceWorkspace() {
       </div>
     );
   } else if (staff) {
-    body = <p className="enterprise-notice">{t(FINANCE_PAGE_TEXTS.unavailable)}</p>;
+    if (bootstrap.error) body = <FinanceErrorLine error={bootstrap.error} />;
+    else if (!bootstrap.data) body = <p role="status">{t(FINANCE_PAGE_TEXTS.loading)}</p>;
+    else if (!bootstrap.data.available) {
+      body = <p className="enterprise-notice">{t(FINANCE_PAGE_TEXTS.unavailable)}</p>;
+    } else body = <ScreenPlaceholder screen={STAFF_SCREENS[row.key] ?? row.key} />;
   } else if (registry.error) {
     body = <FinanceErrorLine error={registry.error} />;
   } else if (!registry.data) {
