@@ -24,6 +24,8 @@ afterAll(async () => {
 beforeEach(async () => {
   stack.server.reset();
   context = await stack.newContext();
+  // the ledger's filters start at today
+  await context.clock.setFixedTime(new Date("2026-12-10T10:00:00+01:00"));
   page = await context.newPage();
 });
 afterEach(async () => {
@@ -201,7 +203,7 @@ describe("the finance workspace", () => {
     expect(stored().filter((row) => row.name === "Qira" || row.name === "Mirëmbajtje")).toHaveLength(1);
   });
 
-  test("a user without settings.write sees the categories with no write control", async () => {
+  test("a user without settings.write sees the finance screens with no write control", async () => {
     await signIn();
     const permissions = ["reports.read", "enterprise.manage", "catalog.read", "pos.read"];
     await control("/__test/admin/permissions", { username: "admin", permissions });
@@ -213,5 +215,20 @@ describe("the finance workspace", () => {
     const detail = page.getByRole("dialog", { name: "Komunalitë" });
     await detail.getByText("Operative").waitFor();
     expect(await detail.getByRole("button", { name: "Ndrysho kategorinë" }).count()).toBe(0);
+    await detail.getByRole("button", { name: "Mbyll", exact: true }).click();
+
+    await page.goto("/admin/finance/expenses");
+    await page.getByLabel("Nga data").fill("2026-11-01");
+    await page.getByLabel("Deri më").fill("2026-12-31");
+    await page.getByRole("button", { name: "Filtro" }).click();
+    await page.getByRole("row").filter({ hasText: "BORD-2026-11" }).getByRole("link").click();
+    const expense = page.getByRole("dialog", { name: "Detajet e shpenzimit" });
+    await expense.getByText("Pa paguar").waitFor();
+    expect(await page.getByRole("button", { name: "Shto shpenzim" }).count()).toBe(0);
+    expect(await expense.getByRole("button", { name: /Regjistro pagesë|Anulo dokumentin/ }).count()).toBe(0);
+    await expense.getByRole("button", { name: "Mbyll", exact: true }).click();
+    await page.goto("/admin/finance/debts");
+    await page.getByRole("heading", { name: "Detyrimet", level: 2 }).waitFor();
+    expect(await page.getByRole("button", { name: "Shto detyrim" }).count()).toBe(0);
   });
 });

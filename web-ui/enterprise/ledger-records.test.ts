@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { paymentBadgeText } from "./ledger-controls.tsx";
+import { defaultResponsible } from "./ledger-dialogs.tsx";
 import {
   debtSummarySchema,
   expenseListRowSchema,
@@ -394,5 +395,27 @@ describe("the payment history", () => {
     const merged = mergePayments(own, pages);
     expect(merged.map((entry) => entry.id)).toEqual([ID(103), ID(102), ID(101), ID(100)]);
     expect(merged[1]?.reversed).toBe(true);
+  });
+});
+
+describe("the default responsible user", () => {
+  const registry = (active: boolean) => ({
+    currency: "ALL" as const,
+    canRead: true,
+    canWrite: true,
+    staff: [
+      { id: 1, name: "Arben Hoxha", active },
+      { id: 2, name: "Elira Shehu", active: true },
+    ],
+    capabilities: { expenses: true, debts: true, payrollBridge: false },
+    paymentMethods: [],
+  });
+  it.each([
+    ["listed and active", registry(true), 1, "1"],
+    ["listed but inactive", registry(false), 1, ""],
+    ["not listed", registry(true), 9, ""],
+    ["signed out", registry(true), null, ""],
+  ])("is the signed-in user only when %s", (_name, given, user, expected) => {
+    expect(defaultResponsible(given, user)).toBe(expected);
   });
 });

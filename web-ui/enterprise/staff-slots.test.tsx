@@ -77,7 +77,7 @@ const policy = {
 async function answer(path: string, options?: ApiRequestOptions): Promise<unknown> {
   if (lost.has(path))
     throw new ApiError("Lidhja me serverin dështoi. Kontrolloni internetin.", 0, "network_error");
-  const requestId = (options?.body as { requestId: string }).requestId;
+  const requestId = (options?.body as { requestId?: string } | undefined)?.requestId;
   if (path === "/admin/finance/categories") {
     return { resource: "category", requestId, replayed: false, item: category };
   }
