@@ -203,6 +203,43 @@ describe("the finance workspace", () => {
     expect(stored().filter((row) => row.name === "Qira" || row.name === "Mirëmbajtje")).toHaveLength(1);
   });
 
+  test("an answer with another request id stays pending; a read-back of unknown offers the same write again", async () => {
+    const posts: string[] = [];
+    page.on("request", (request) => {
+      if (request.method() === "POST" && new URL(request.url()).pathname === CATEGORIES) {
+        posts.push(JSON.parse(request.postData() ?? "{}").requestId);
+      }
+    });
+    await signIn();
+    await page.goto("/admin/finance/categories");
+    await page.getByRole("cell", { name: "Pagat · sistem" }).waitFor();
+    await control("/__test/finance/switches", { echoOtherRequestId: true, unknownOperations: true });
+    await addCategory(page, "Qira");
+    const review = page.getByRole("dialog", { name: "Kategoria e shpenzimit" });
+    await review.getByRole("button", { name: "Konfirmo regjistrimin" }).click();
+    await review.getByText("Rezultati nuk përputhet me veprimin origjinal.").waitFor();
+    await review.getByText("Veprimi i ruajtur kërkon verifikim.").waitFor();
+
+    await control("/__test/finance/switches", { echoOtherRequestId: false });
+    await review.getByRole("button", { name: "Lexo rezultatin origjinal" }).click();
+    await review
+      .getByText(
+        "Rezultati ende nuk është konfirmuar. Mos krijoni kërkesë ose dokument tjetër për të njëjtin veprim.",
+      )
+      .waitFor();
+    await review
+      .getByText(
+        "Serveri ende nuk ka regjistruar këtë veprim. Mund të ridërgoni vetëm kërkesën origjinale, me të njëjtin identifikues dhe të njëjtat të dhëna.",
+      )
+      .waitFor();
+    await review.getByRole("button", { name: "Ridërgo të njëjtin veprim" }).click();
+    await review.waitFor({ state: "detached" });
+    await page.getByRole("link", { name: "Qira", exact: true }).waitFor();
+    expect(posts).toHaveLength(2);
+    expect(posts[1]).toBe(posts[0]);
+    expect(stored().filter((row) => row.name === "Qira")).toHaveLength(1);
+  });
+
   test("a user without settings.write sees the finance screens with no write control", async () => {
     await signIn();
     const permissions = ["reports.read", "enterprise.manage", "catalog.read", "pos.read"];
