@@ -29,6 +29,16 @@ export interface FinanceProbeView {
     retrySaved(): Promise<void>;
   } | null;
   saved: Record<string, unknown>[];
+  /** The staff command (slot "hr-v1"), opened as for a bootstrap that allows writes. */
+  hr: {
+    ready: boolean;
+    busy: boolean;
+    error: string;
+    pending: { requestId: string } | null;
+    submit(path: string, method: string, body: Record<string, unknown>, requestId?: string): Promise<void>;
+    recover(): Promise<void>;
+  } | null;
+  hrSaved: Record<string, unknown>[];
   stateStore: {
     openOfflineDatabase(): Promise<object>;
     getStateCryptoKey(db: object, recordKey: string): Promise<object>;

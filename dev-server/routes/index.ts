@@ -12,11 +12,12 @@ import { desktopReadRoutes, desktopReadTestRoutes, legacyReadRoutes } from "./de
 import { deviceConfigurationRoutes, deviceConfigurationTestRoutes } from "./device-configuration.ts";
 import { documentRoutes } from "./documents.ts";
 import { enterpriseRoutes } from "./enterprise.ts";
-import { financeRoutes } from "./finance.ts";
+import { financeRoutes, financeTestRoutes } from "./finance.ts";
 import { fiscalizationRoutes, fiscalizationTestRoutes } from "./fiscalization.ts";
 import { fiscalizationSettingsRoutes, fiscalizationSettingsTestRoutes } from "./fiscalization-settings.ts";
 import { healthRoutes } from "./health.ts";
 import { heartbeatRoutes, heartbeatTestRoutes } from "./heartbeat.ts";
+import { hrRoutes, hrTestRoutes } from "./hr.ts";
 import { integrationSettingsRoutes } from "./integration-settings.ts";
 import { invoiceLifecycleRoutes } from "./invoice-lifecycle.ts";
 import { kioskRoutes } from "./kiosk.ts";
@@ -84,6 +85,9 @@ export const routeAreas: RouteArea[] = [
   phoneRoutes,
   phoneTestRoutes,
   financeRoutes,
+  financeTestRoutes,
+  hrRoutes,
+  hrTestRoutes,
   heartbeatRoutes,
   heartbeatTestRoutes,
   testControlRoutes,

@@ -1,6 +1,7 @@
 // A probe module for the browser-test page (bundled into it by e2e/web-core-probe.ts): the encrypted
 // state store, the financial command store, a mounted finance writer (slot "finance-v1") with its
-// recovery notice, and raw looks into both databases, as `window.selvuFinance`.
+// recovery notice, the staff command (slot "hr-v1"), and raw looks into both databases, as
+// `window.selvuFinance`.
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { createElement, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
@@ -13,6 +14,8 @@ import {
   type FinancialCommandWriter,
   useFinancialCommand,
 } from "../../web-ui/core/financial-command-writer.tsx";
+import { type HrCommand, useHrCommand } from "../../web-ui/enterprise/hr-command.tsx";
+import type { HrCommandResult } from "../../web-ui/enterprise/hr-records.ts";
 
 interface CategoryResult {
   resource: string;
@@ -137,6 +140,8 @@ function askVersionChange(database: string, version: number): Promise<void> {
 const probe = {
   writer: null as FinancialCommandWriter | null,
   saved: [] as CategoryResult[],
+  hr: null as HrCommand | null,
+  hrSaved: [] as HrCommandResult[],
   stateStore,
   commandStore,
   look,
@@ -151,7 +156,7 @@ const probe = {
     const tree: ReactNode = createElement(
       QueryClientProvider,
       { client },
-      createElement(AuthProvider, null, createElement(FinanceWriter)),
+      createElement(AuthProvider, null, createElement(FinanceWriter), createElement(StaffWriter)),
     );
     createRoot(host).render(tree);
   },
@@ -171,6 +176,12 @@ function FinanceWriter() {
   });
   probe.writer = writer;
   return createElement(FinancialCommandRecoveryNotice, writer);
+}
+
+function StaffWriter() {
+  const command = useHrCommand(true, (result) => probe.hrSaved.push(result));
+  probe.hr = command;
+  return null;
 }
 
 (window as unknown as { selvuFinance: FinanceProbe }).selvuFinance = probe;

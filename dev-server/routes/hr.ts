@@ -1,0 +1,282 @@
+import { randomUUID } from "node:crypto";
+import { z } from "zod";
+import type { DevServerContext, RouteArea } from "../context.ts";
+import { ApiFailure, messages, sendData } from "../envelope.ts";
+import { parseRequestId, replayWrite } from "../replay.ts";
+import { financeCaller } from "./finance.ts";
+
+// The staff area of the stand-in:
+//   GET  /api/v1/admin/hr/bootstrap                the store's staff records (store 1 offers the module)
+//   POST /api/v1/admin/hr/policies {requestId, effectiveFrom, enabled, reference, contributions, incomeTax,
+//        workPolicy?}                              → {resource: "policy", requestId, replayed, item}
+//   GET  /api/v1/admin/hr/operations/:requestId    {state: "unknown"} or {state: "completed", result}
+// Every route needs `enterprise.manage`; writes go through the replay ledger.
+//   POST /__test/hr/switches {otherStore?, complianceVerified?}   answers that the client must refuse
+
+const POLICY_SCOPE = "hr.policies.create";
+export const HR_WRITE_SCOPES: string[] = [POLICY_SCOPE];
+
+type Switches = { otherStore: boolean; complianceVerified: boolean };
+
+const money = z.string().regex(/^(?:0|[1-9][0-9]{0,13})\.[0-9]{2}$/);
+const date = z.string().regex(/^\d{4}-\d{2}-\d{2}$/);
+const bps = z.number().int().min(0).max(10_000);
+const policyBody = z.object({
+  requestId: z.string(),
+  effectiveFrom: date,
+  enabled: z.boolean(),
+  reference: z.string().max(500),
+  contributions: z
+    .array(
+      z.object({
+        key: z.string().min(1).max(64),
+        label: z.string().max(120),
+        payer: z.enum(["employee", "employer"]),
+        rateBps: bps,
+        minimumBase: money.nullable(),
+        maximumBase: money.nullable(),
+        categories: z.array(z.string()),
+        requiresInsured: z.boolean(),
+      }),
+    )
+    .max(50),
+  incomeTax: z.object({
+    deductEmployeeContributions: z.boolean(),
+    allowanceRequiresDeclaration: z.boolean(),
+    allowances: z.array(
+      z.object({ grossUpTo: money.nullable(), mode: z.enum(["gross", "fixed"]), amount: money }),
+    ),
+    brackets: z.array(z.object({ upTo: money.nullable(), rateBps: bps })),
+  }),
+  workPolicy: z.unknown().optional(),
+});
+
+const switchesBody = z.object({
+  otherStore: z.boolean().optional(),
+  complianceVerified: z.boolean().optional(),
+});
+
+const NOW = "2026-12-01T08:00:00.000Z";
+const WEEK = [1, 2, 3, 4, 5, 6, 7].map((day) => ({
+  day,
+  bands: [{ from: "00:00", to: "24:00", weightBps: day >= 6 ? 15_000 : 10_000 }],
+}));
+
+function seededPolicy() {
+  return {
+    id: "5c6d7e8f-9a0b-4c1d-8e2f-3a4b5c6d7e8f",
+    revision: 1,
+    effectiveFrom: "2026-01-01",
+    enabled: true,
+    reference: "Ligji për sigurimet shoqërore",
+    contributions: [
+      {
+        key: "social-employee",
+        label: "Sigurime shoqërore (punëmarrësi)",
+        payer: "employee",
+        rateBps: 950,
+        minimumBase: "40000.00",
+        maximumBase: "176416.00",
+        categories: [],
+        requiresInsured: true,
+      },
+    ],
+    incomeTax: {
+      deductEmployeeContributions: false,
+      allowanceRequiresDeclaration: false,
+      allowances: [],
+      brackets: [
+        { upTo: "50000.00", rateBps: 0 },
+        { upTo: null, rateBps: 1300 },
+      ],
+    },
+    workPolicy: {
+      holidays: ["2026-01-01", "2026-11-28"],
+      weekendPremiumBps: { saturday: 2500, sunday: 5000 },
+      holidayPremiumBps: 10_000,
+      departmentSchedules: [{ key: "kuzhina", days: WEEK }],
+      rounding: { enabled: false, incrementMinutes: 15, checkIn: "none", checkOut: "none" },
+    },
+  };
+}
+
+function seededEmployees() {
+  const employee = (id: string, name: string, staffId: number | null, personalNumber: string) => ({
+    id,
+    storeId: 1,
+    revision: 1,
+    profile: {
+      name,
+      personalNumber,
+      active: true,
+      staffId,
+      courierId: null,
+      employmentStart: "2025-03-01",
+      employmentEnd: null,
+      timezone: "Europe/Tirane",
+      workingWeekdays: [1, 2, 3, 4, 5],
+      insuranceCategory: "",
+      insured: true,
+      statusDeclaration: false,
+      dailySeconds: 28_800,
+      workSchedule: { departmentKey: "kuzhina", personal: [] },
+    },
+    rates: [
+      {
+        id: randomUUID(),
+        effectiveFrom: "2025-03-01",
+        mode: "monthly",
+        basis: "gross",
+        amount: "60000.00",
+        currency: "ALL",
+        createdAt: NOW,
+      },
+    ],
+    advances: [] as unknown[],
+    createdAt: NOW,
+    updatedAt: NOW,
+  });
+  const elira = employee("1b2c3d4e-5f6a-4b7c-8d9e-0f1a2b3c4d5e", "Elira Shehu", 2, "J61010101A");
+  elira.advances.push({
+    id: randomUUID(),
+    employeeId: elira.id,
+    amount: "5000.00",
+    date: "2026-11-15",
+    method: "cash",
+    reference: "",
+    note: "",
+    appliedPayrollId: null,
+    createdAt: NOW,
+  });
+  return [elira, employee("2c3d4e5f-6a7b-4c8d-9e0f-1a2b3c4d5e6f", "Besnik Dervishi", 3, "J70202020B")];
+}
+
+type HrState = {
+  switches: Switches;
+  employees: ReturnType<typeof seededEmployees>;
+  policies: ReturnType<typeof seededPolicy>[];
+};
+
+function hrState(context: DevServerContext): HrState {
+  return context.state.slot<HrState>("hr", () => ({
+    switches: { otherStore: false, complianceVerified: false },
+    employees: seededEmployees(),
+    policies: [seededPolicy()],
+  }));
+}
+
+export function hrPolicies(context: DevServerContext) {
+  return hrState(context).policies;
+}
+
+export const hrRoutes: RouteArea = {
+  name: "hr",
+  register(app, context) {
+    app.get("/admin/hr/bootstrap", async (request, reply) => {
+      const { session, permissions } = financeCaller(context, request, "enterprise.manage");
+      const state = hrState(context);
+      const available = session.storeId === 1;
+      return sendData(reply, {
+        available,
+        version: 1,
+        storeId: state.switches.otherStore ? session.storeId + 1 : session.storeId,
+        canWrite: available && permissions.includes("settings.write"),
+        currency: "ALL",
+        statutoryStatus: "configured",
+        complianceVerified: state.switches.complianceVerified,
+        staff: context.state.users
+          .filter((user) => user.role !== "SelfService" && user.storeIds.includes(session.storeId))
+          .map((user) => ({ id: user.id, name: user.name, role: user.role })),
+        employees: available ? structuredClone(state.employees) : [],
+        periods: available
+          ? [
+              {
+                id: "8e9f0a1b-2c3d-4e5f-8a6b-7c8d9e0f1a2b",
+                month: "2026-11",
+                revision: 2,
+                state: "approved",
+                employeeCount: 2,
+                currency: "ALL",
+                earned: "120000.00",
+                totalCost: "180000.00",
+                employeeNet: "104000.00",
+                governmentPayable: "76000.00",
+                advanceApplied: "0.00",
+                paid: "0.00",
+                outstanding: "180000.00",
+                statutoryStatus: "configured",
+                createdAt: NOW,
+                approvedAt: NOW,
+              },
+            ]
+          : [],
+        devices: available
+          ? [
+              {
+                id: "6f7a8b9c-0d1e-4f2a-9b3c-4d5e6f7a8b9c",
+                revision: 1,
+                name: "Ora e hyrjes",
+                enabled: true,
+                timezone: "Europe/Tirane",
+                directionMode: "event",
+                identityMode: "personal_number",
+                mappings: [],
+                source: "admin_import",
+              },
+            ]
+          : [],
+        policies: available ? structuredClone(state.policies) : [],
+        serverTime: new Date(context.now()).toISOString(),
+      });
+    });
+
+    app.post("/admin/hr/policies", async (request, reply) => {
+      const { user, session } = financeCaller(context, request, "enterprise.manage");
+      const parsed = policyBody.safeParse(request.body);
+      if (!parsed.success || session.storeId !== 1) {
+        throw new ApiFailure(422, "validation_failed", messages.validation);
+      }
+      const { requestId, ...body } = parsed.data;
+      const result = replayWrite({
+        ledger: context.state.replay,
+        scope: POLICY_SCOPE,
+        requestId,
+        body: request.body,
+        actor: user.id,
+        now: context.now,
+        apply: () => {
+          const item = { id: randomUUID(), revision: 1, ...structuredClone(body) } as ReturnType<
+            typeof seededPolicy
+          >;
+          hrState(context).policies.push(item);
+          return { resource: "policy", requestId, item: structuredClone(item) };
+        },
+      });
+      return sendData(reply, result.data, result.statusCode);
+    });
+
+    app.get("/admin/hr/operations/:requestId", async (request, reply) => {
+      financeCaller(context, request, "enterprise.manage");
+      const requestId = parseRequestId((request.params as { requestId?: unknown }).requestId);
+      for (const scope of HR_WRITE_SCOPES) {
+        const entry = context.state.replay.lookup(scope, requestId);
+        if (entry) return sendData(reply, { state: "completed", result: entry.data });
+      }
+      return sendData(reply, { state: "unknown" });
+    });
+  },
+};
+
+export const hrTestRoutes: RouteArea = {
+  name: "hr-test",
+  prefix: "/__test/hr",
+  testOnly: true,
+  register(app, context) {
+    app.post("/switches", async (request, reply) => {
+      const parsed = switchesBody.safeParse(request.body);
+      if (!parsed.success) throw new ApiFailure(422, "validation_failed", messages.validation);
+      Object.assign(hrState(context).switches, parsed.data);
+      return sendData(reply, structuredClone(hrState(context).switches));
+    });
+  },
+};
