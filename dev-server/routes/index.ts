@@ -48,6 +48,7 @@ import { testControlRoutes } from "./test-controls.ts";
 import { testCounterRoutes } from "./test-counter.ts";
 import { warehouseRoutes } from "./warehouse.ts";
 import { warehouseDocumentRoutes } from "./warehouse-documents.ts";
+import { woltRoutes, woltTestRoutes } from "./wolt.ts";
 import { woltDriveRoutes, woltDriveTestRoutes } from "./wolt-drive.ts";
 
 // Every route area of the stand-in. Add a new area as its own file under
@@ -133,4 +134,6 @@ export const routeAreas: RouteArea[] = [
   storeTestRoutes,
   woltDriveRoutes,
   woltDriveTestRoutes,
+  woltRoutes,
+  woltTestRoutes,
 ];

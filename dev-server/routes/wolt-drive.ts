@@ -11,7 +11,8 @@
 // delivery with a tracking link on Wolt's public domain, a handshake returns a PIN.
 // Test controls (under /__test/wolt-drive): POST /settings {storeId?, environment, available?,
 // handshakeEnabled?, cashEnabled?, quoteSeconds?}, POST /advance {deliveryId} moves a delivery on one
-// status, GET /commands lists every command the stand-in took.
+// status, POST /delivery {storeId?, environment, invoiceId} books one without a command (a store with
+// deliveries to look at), GET /commands lists every command the stand-in took.
 import { createHash } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
@@ -516,6 +517,31 @@ export const woltDriveTestRoutes: RouteArea = {
       const next = NEXT_STATUS[delivery.status];
       if (next) delivery.status = next;
       if (next === "picked_up") delivery.etaOptimized = true;
+      return sendData(reply, shownDelivery(delivery));
+    });
+    app.post("/wolt-drive/delivery", async (request, reply) => {
+      const parsed = z
+        .object({ storeId: positive.default(1), environment: environmentSchema, invoiceId: positive })
+        .strict()
+        .safeParse(request.body);
+      if (!parsed.success) invalid();
+      const drive = world(context);
+      const id = drive.nextDeliveryId++;
+      const delivery: DriveDelivery = {
+        id,
+        invoiceId: parsed.data.invoiceId,
+        storeId: parsed.data.storeId,
+        environment: parsed.data.environment,
+        reference: `WD-${id}`,
+        externalId: `drive-${parsed.data.storeId}-${id}`,
+        status: "received",
+        trackingUrl: `${TRACKING_BASE}${id}`,
+        pickupEta: null,
+        etaOptimized: false,
+        instructions: null,
+        items: null,
+      };
+      drive.deliveries.unshift(delivery);
       return sendData(reply, shownDelivery(delivery));
     });
     app.get("/wolt-drive/commands", async (_request, reply) =>
