@@ -1,9 +1,9 @@
 // The Wolt connection form against a scripted server: what a save sends, how each outcome leaves the
 // form, the re-read that unlocks it, the enable switch, and the mapping rules of the mappings editor.
-import { fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { authValue, signedIn } from "../../test-support/dom/signed-in.tsx";
-import { ApiError, apiRequest } from "../core/api-client.ts";
+import { ApiError, apiRequest, bumpSessionGeneration } from "../core/api-client.ts";
 import { parseWoltConfiguration, type WoltConfiguration, type WoltMapping } from "./settings-contracts.ts";
 import {
   canEnableWolt,
@@ -18,6 +18,7 @@ import {
   EMPTY_MAPPING_FORM,
   type MappingForm,
   type ProductGroup,
+  WoltMappingsEditor,
 } from "./wolt-mappings.tsx";
 
 vi.mock("../core/api-client.ts", async (original) => ({
@@ -183,6 +184,28 @@ describe("saving the connection", () => {
     expect(field(T.marketplaceVenue).matches(":disabled")).toBe(false);
     expect(screen.getByRole("button", { name: T.save })).toBeTruthy();
     expect(puts).toHaveLength(1);
+  });
+});
+
+describe("a new session generation during a save", () => {
+  test("drops the save's result and unlocks the form with the typed credentials cleared", async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    vi.mocked(apiRequest).mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    mount();
+    openCredentials();
+    fireEvent.change(field("Drive · Merchant key"), { target: { value: "typed-key" } });
+    save();
+    await waitFor(() =>
+      expect(screen.getByRole("button", { name: T.saving }).matches(":disabled")).toBe(true),
+    );
+    act(() => bumpSessionGeneration());
+    expect(screen.getByRole("button", { name: T.save }).matches(":disabled")).toBe(false);
+    expect(screen.queryByLabelText("Drive · Merchant key")).toBeNull();
+    await act(async () =>
+      answer(echo({ revision: 2, marketplaceVenueId: "venue-1", driveVenueId: "", driveMerchantId: "" })),
+    );
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(screen.getByRole("button", { name: T.save })).toBeTruthy();
   });
 });
 
@@ -378,5 +401,49 @@ describe("adding a mapping", () => {
 
   test("the search lower-cases Albanian letters", () => {
     expect(albanianLower("TRILEÇE ËMBËL")).toBe("trileçe ëmbël");
+  });
+});
+
+describe("the mappings table", () => {
+  test("offers weight modes only for a product sold by the kilo or the gram, and ignores them otherwise", async () => {
+    vi.mocked(apiRequest).mockImplementation(async (path) => {
+      if (path === "/catalog") {
+        return {
+          products: [
+            { id: 21, name: "Pica Margherita", unit: null },
+            { id: 31, name: "Trileçe", unit: "kg" },
+          ],
+        };
+      }
+      throw new ApiError("Shërbimi nuk u gjet.", 404);
+    });
+    const product = (externalId: string, productId: number): WoltMapping => ({
+      kind: "product",
+      externalId,
+      productExternalId: "",
+      groupExternalId: "",
+      local: { productId },
+    });
+    const value = { ...record(), mappings: [product("pica", 21), product("trilece", 31)] };
+    render(
+      <WoltMappingsEditor
+        value={value}
+        environment="production"
+        queryKey={["wolt-configuration", 1, 1, "production"]}
+        allowed
+      />,
+      {
+        wrapper: signedIn(authValue({ user: { id: 1, role: "Admin", name: "Arben" } })),
+      },
+    );
+    await screen.findByText("Trileçe", { selector: "td" });
+    const pizza = screen.getByLabelText("Sasia Wolt për pica") as HTMLSelectElement;
+    const trilece = screen.getByLabelText("Sasia Wolt për trilece") as HTMLSelectElement;
+    expect([...pizza.options].map((option) => option.disabled)).toEqual([false, true, true]);
+    expect([...trilece.options].map((option) => option.disabled)).toEqual([false, false, false]);
+    fireEvent.change(pizza, { target: { value: "weight_total_grams" } });
+    expect(pizza.value).toBe("count");
+    fireEvent.change(trilece, { target: { value: "weight_per_piece_grams" } });
+    expect(trilece.value).toBe("weight_per_piece_grams");
   });
 });

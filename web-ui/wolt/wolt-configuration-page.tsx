@@ -378,6 +378,7 @@ export function WoltConnectionForm({ initial, environment }: WoltConnectionFormP
           className={`${workspaceClassNames("button", "secondary")} wolt-credential-toggle`}
           aria-expanded={panelOpen}
           aria-label={t(panelOpen ? T.closeCredentials : T.openCredentials)}
+          title={t(panelOpen ? T.closeCredentials : T.openCredentials)}
           disabled={locked}
           onClick={togglePanel}
         >

@@ -222,6 +222,41 @@ describe("asking for a quote and confirming it", () => {
   });
 });
 
+describe("polling the state", () => {
+  test("reads again every 5 seconds while the queue works on a command, and stops when it is done", async () => {
+    const server = driveServer();
+    const pending = quoteCommand(STORED, { status: "pending", quote: null });
+    server.world.commands.push(pending);
+    mount(server);
+    await openPanel();
+    await screen.findByRole("region", { name: "Kërkesat e fundit" });
+    expect(server.reads).toHaveLength(1);
+    await act(async () => {
+      vi.advanceTimersByTime(5_000);
+    });
+    await waitFor(() => expect(server.reads).toHaveLength(2));
+    pending.status = "attention";
+    await act(async () => {
+      vi.advanceTimersByTime(5_000);
+    });
+    await waitFor(() => expect(server.reads).toHaveLength(3));
+    await act(async () => {
+      vi.advanceTimersByTime(15_000);
+    });
+    expect(server.reads).toHaveLength(3);
+    expect(server.reads[0]).toBe("/pos/wolt-drive?environment=production&invoiceId=4001");
+  });
+
+  test("reads nothing while the panel is collapsed", async () => {
+    const server = driveServer();
+    mount(server);
+    await act(async () => {
+      vi.advanceTimersByTime(10_000);
+    });
+    expect(server.request).not.toHaveBeenCalled();
+  });
+});
+
 describe("the intent of a command", () => {
   test.each<[string, boolean, Answer, string]>([
     ["a 409", true, () => Promise.reject(new ApiError("Konflikt.", 409, "conflict")), "Konflikt."],
