@@ -55,7 +55,7 @@ try {
     await page.waitForFunction(fullPage, undefined, { timeout: 60_000 });
   }
   console.log(
-    `search keystroke to page of 100  ${percentile(keystrokes, 0.95).toFixed(1)} ms (p95 of ${keystrokes.length})`,
+    `search keystroke to page of 100  ${percentile(keystrokes, 0.95).toFixed(1)} ms (p95 of ${keystrokes.length}, median ${percentile(keystrokes, 0.5).toFixed(1)} ms)`,
   );
 } finally {
   await stack.stop();

@@ -3,7 +3,17 @@
 // loaded revision.
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { ChevronLeft, ChevronRight, Plus, Trash2 } from "lucide-react";
-import { useEffect, useId, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import {
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { apiRequest, sessionGeneration, subscribeSessionGeneration } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import { workspaceClassNames } from "../core/primitives.tsx";
@@ -231,6 +241,29 @@ function parseGroups(answer: unknown, productId: number): ProductGroup[] {
   });
 }
 
+// The catalogue's select is drawn again only when its own properties change: a controlled select walks
+// all of its options on every update, which a search keystroke must not pay for.
+const ProductSelect = memo(function ProductSelect(props: {
+  id: string;
+  value: number;
+  disabled: boolean;
+  placeholder: string;
+  options: ReactNode;
+  onChoose: (productId: number) => void;
+}) {
+  return (
+    <select
+      id={props.id}
+      value={props.value}
+      disabled={props.disabled}
+      onChange={(event) => props.onChoose(Number(event.target.value))}
+    >
+      <option value={0}>{props.placeholder}</option>
+      {props.options}
+    </select>
+  );
+});
+
 export function WoltMappingsSection(props: WoltSectionProps) {
   const { t } = useTranslation();
   const [open, setOpen] = useState(false);
@@ -304,6 +337,11 @@ export function WoltMappingsEditor({ value, environment, queryKey, allowed }: Wo
         </option>
       )),
     [catalogQuery.data],
+  );
+  const chooseProduct = useCallback(
+    (productId: number) =>
+      setForm((before) => ({ ...before, productId, quantityMode: "count", groupId: "", optionId: "" })),
+    [],
   );
   const groupsWanted = form.kind !== "product" && form.productId > 0;
   const groupsQuery = useQuery({
@@ -442,22 +480,14 @@ export function WoltMappingsEditor({ value, environment, queryKey, allowed }: Wo
         </div>
         <div className="wolt-field">
           <label htmlFor={`${ids}-product`}>{t(T.localProduct)}</label>
-          <select
+          <ProductSelect
             id={`${ids}-product`}
             value={form.productId}
             disabled={form.kind !== "product" || !catalogQuery.data}
-            onChange={(event) =>
-              change({
-                productId: Number(event.target.value),
-                quantityMode: "count",
-                groupId: "",
-                optionId: "",
-              })
-            }
-          >
-            <option value={0}>{t(T.chooseProduct)}</option>
-            {productOptions}
-          </select>
+            placeholder={t(T.chooseProduct)}
+            options={productOptions}
+            onChoose={chooseProduct}
+          />
         </div>
         <div className="wolt-field">
           <label htmlFor={`${ids}-external`}>{t(T.externalId)}</label>
