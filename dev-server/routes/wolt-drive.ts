@@ -413,14 +413,9 @@ function driveRoutes(
     const parsed = stateQuery.safeParse(request.query);
     if (!parsed.success) invalid();
     const { environment, invoiceId } = parsed.data;
-    // The till serves one of its own invoices; the settings page may look at the whole store.
+    // The till looks at one invoice at a time, the settings page at the whole store; either way only the
+    // store's own commands and deliveries are listed.
     if (!admin && invoiceId === undefined) invalid();
-    if (
-      invoiceId !== undefined &&
-      onlineOrders(context).byInvoice.get(invoiceId)?.invoice.storeId !== storeId
-    ) {
-      throw new ApiFailure(404, "not_found", messages.notFound);
-    }
     const drive = world(context);
     work(drive, context, storeId, environment);
     const settings = settingsOf(drive, storeId, environment);
