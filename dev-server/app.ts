@@ -98,7 +98,11 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
   return app;
 }
 
-type FaultState = { dropAfterApply?: boolean; delayAfterMs?: number };
+type FaultState = {
+  dropAfterApply?: boolean;
+  delayAfterMs?: number;
+  statusAfter?: { status: number; body: unknown };
+};
 const pendingFaults = new WeakMap<object, FaultState>();
 
 function installFaultHooks(app: FastifyInstance, faults: FaultInjector): void {
@@ -120,6 +124,10 @@ function installFaultHooks(app: FastifyInstance, faults: FaultInjector): void {
         request.raw.socket?.destroy();
         return;
       case "status":
+        if (action.when === "after-apply") {
+          pendingFaults.set(request, { statusAfter: { status: action.status, body: action.body } });
+          return;
+        }
         return reply
           .code(action.status)
           .type("application/json; charset=utf-8")
@@ -129,12 +137,17 @@ function installFaultHooks(app: FastifyInstance, faults: FaultInjector): void {
     }
   });
 
-  app.addHook("onSend", async (request, _reply, payload) => {
+  app.addHook("onSend", async (request, reply, payload) => {
     const fault = pendingFaults.get(request);
     if (!fault) return payload;
     pendingFaults.delete(request);
     if (fault.delayAfterMs) await sleep(fault.delayAfterMs);
     if (fault.dropAfterApply) request.raw.socket?.destroy();
+    if (fault.statusAfter) {
+      const { status, body } = fault.statusAfter;
+      reply.code(status).type("application/json; charset=utf-8");
+      return JSON.stringify(body ?? errorEnvelope(`injected_${status}`, messages.injectedFailure));
+    }
     return payload;
   });
 }

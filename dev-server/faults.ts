@@ -8,7 +8,8 @@ import { z } from "zod";
 //                      destroyed instead of answering;
 // - close-before-apply: the connection is destroyed before the handler runs;
 // - status:            answer `status` (408, 409, 5xx, ...) with `body` (default an error
-//                      envelope) before the handler runs;
+//                      envelope); `when` "before-apply" (default) answers before the handler runs,
+//                      "after-apply" lets the write happen and answers the failure in place of its result;
 // - non-json:          answer `status` (default 200) with a body that is not JSON.
 // Patterns: "*" matches within one path segment, "**" matches anything (also "/");
 // the query is not part of the path.
@@ -22,7 +23,12 @@ export const faultActionSchema = z.discriminatedUnion("kind", [
   }),
   z.object({ kind: z.literal("drop-after-apply") }),
   z.object({ kind: z.literal("close-before-apply") }),
-  z.object({ kind: z.literal("status"), status, body: z.unknown().optional() }),
+  z.object({
+    kind: z.literal("status"),
+    status,
+    body: z.unknown().optional(),
+    when: z.enum(["before-apply", "after-apply"]).default("before-apply"),
+  }),
   z.object({
     kind: z.literal("non-json"),
     status: status.default(200),

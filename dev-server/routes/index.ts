@@ -52,6 +52,8 @@ import { testCounterRoutes } from "./test-counter.ts";
 import { threeCxRoutes, threeCxTestRoutes } from "./threecx.ts";
 import { warehouseRoutes } from "./warehouse.ts";
 import { warehouseDocumentRoutes } from "./warehouse-documents.ts";
+import { woltRoutes, woltTestRoutes } from "./wolt.ts";
+import { woltDriveRoutes, woltDriveTestRoutes } from "./wolt-drive.ts";
 
 // Every route area of the stand-in. Add a new area as its own file under
 // routes/ and list it here; `testOnly` areas exist only when started for tests.
@@ -142,4 +144,8 @@ export const routeAreas: RouteArea[] = [
   integrationSettingsRoutes,
   threeCxRoutes,
   threeCxTestRoutes,
+  woltDriveRoutes,
+  woltDriveTestRoutes,
+  woltRoutes,
+  woltTestRoutes,
 ];

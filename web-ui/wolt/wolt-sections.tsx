@@ -1,0 +1,23 @@
+// The sections of the Wolt page that are still to come: marketplace operations, venue availability and
+// the after-sale workspace. They take the page's properties and show nothing yet.
+import type { WoltConfiguration } from "./settings-contracts.ts";
+import type { WoltEnvironment } from "./wolt-drive-protocol.ts";
+
+export interface WoltSectionProps {
+  value: WoltConfiguration;
+  environment: WoltEnvironment;
+  queryKey: readonly unknown[];
+  allowed: boolean;
+}
+
+export function WoltMarketplaceSection(_props: WoltSectionProps) {
+  return null;
+}
+
+export function WoltAvailabilitySection(_props: WoltSectionProps) {
+  return null;
+}
+
+export function WoltAftercareSection(_props: Omit<WoltSectionProps, "value">) {
+  return null;
+}
