@@ -48,6 +48,7 @@ import { testControlRoutes } from "./test-controls.ts";
 import { testCounterRoutes } from "./test-counter.ts";
 import { warehouseRoutes } from "./warehouse.ts";
 import { warehouseDocumentRoutes } from "./warehouse-documents.ts";
+import { whatsAppRoutes, whatsAppTestRoutes } from "./whatsapp.ts";
 
 // Every route area of the stand-in. Add a new area as its own file under
 // routes/ and list it here; `testOnly` areas exist only when started for tests.
@@ -127,6 +128,8 @@ export const routeAreas: RouteArea[] = [
   courierTrackingTestRoutes,
   courierRoutingRoutes,
   onlineOrderRoutes,
+  whatsAppRoutes,
+  whatsAppTestRoutes,
   onlineOrderTestRoutes,
   storeRoutes,
   storeTestRoutes,
