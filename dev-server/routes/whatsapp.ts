@@ -8,6 +8,7 @@
 //        answers not_found until it has waited `settleAfterMs`, then failed (network_unknown) for good
 //   GET  /whatsapp/conversations/<id>/templates[?cursor=]    100 templates a page, 130 in all
 //   POST /whatsapp/orders/<id>/confirm {requestId, revision, quoteFingerprint} | …/reject {requestId, revision}
+//   GET  /whatsapp/orders/<id>/preview                       the order priced for review and decision
 //   GET  /whatsapp/orders/<id>/operations/<requestId>        {state "unknown"} or {state "completed", result}
 // Meta: under tests a reply stays `dispatching` until POST /__test/whatsapp/meta {requestId, state, reason?};
 // otherwise it moves one state on every 2 s. POST /__test/whatsapp/script {state, reason} answers the next
@@ -353,6 +354,38 @@ export function quoteFingerprint(order: WhatsAppOrderRecord): string {
   return createHash("sha256").update(canonicalJson(quote)).digest("hex");
 }
 
+/** The order as the review and the decision read it, priced against the store's catalog. */
+export function orderPreview(order: WhatsAppOrderRecord) {
+  const ready = order.state === "ready";
+  return {
+    id: order.id,
+    conversationId: order.conversationId,
+    sourceKind: "catalog",
+    source: "WhatsApp",
+    revision: order.revision,
+    state: order.state,
+    fulfillment: order.fulfillment,
+    contact: order.contact,
+    address: order.address === "" ? null : order.address,
+    notes: order.notes === "" ? null : order.notes,
+    items: order.lines.map((line) => ({
+      ordinal: line.ordinal,
+      retailerId: `selvu-${line.productId}`,
+      productId: line.productId,
+      name: line.name,
+      quantity: line.quantity,
+      unitPrice: line.unitPrice,
+      total: line.total,
+    })),
+    issues: [],
+    ready,
+    priceDifference: false,
+    total: order.lines.reduce((sum, line) => sum + line.total, 0),
+    currency: "ALL",
+    quoteFingerprint: ready ? quoteFingerprint(order) : null,
+  };
+}
+
 const confirmBody = z
   .object({
     requestId: z.string(),
@@ -512,6 +545,12 @@ export const whatsAppRoutes: RouteArea = {
         return sendData(reply, { ...result.data, duplicate: result.replayed }, result.statusCode);
       });
     }
+
+    app.get("/whatsapp/orders/:id/preview", async (request, reply) => {
+      const { storeId } = tillUser(context, request, "catalog.read");
+      const order = orderOf(context, storeId, idParam(request, "id"));
+      return sendData(reply, orderPreview(order));
+    });
 
     app.get("/whatsapp/orders/:id/operations/:requestId", async (request, reply) => {
       const { storeId } = tillUser(context, request, "pos.read");

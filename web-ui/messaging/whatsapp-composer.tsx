@@ -6,6 +6,7 @@ import { useCallback, useId, useState } from "react";
 import { apiRequest } from "../core/api-client.ts";
 import { WorkspaceButton } from "../core/primitives.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
+import "./whatsapp.css";
 import {
   OPEN_REPLY_STATES,
   REPLY_STATE_TEXTS,

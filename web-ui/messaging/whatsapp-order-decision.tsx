@@ -10,6 +10,7 @@ import { desktopInvoicePrint, UPDATE_FOR_VERIFIED_INVOICE, usePosPrinter } from 
 import type { ReceiptInvoice } from "../core/pos-receipt.tsx";
 import { WorkspaceButton } from "../core/primitives.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
+import "./whatsapp.css";
 import {
   type ConfirmedDecision,
   DECISION_MESSAGES,
@@ -51,8 +52,8 @@ export interface DecisionPreview {
   quoteFingerprint: string | null;
   contact: string;
   address: string | null;
-  total: number | string;
-  lines: ReadonlyArray<{ ordinal: number; quantity: number; name: string; total: number | string }>;
+  total: number | null;
+  items: ReadonlyArray<{ ordinal: number; quantity?: number; name?: string; total?: number }>;
 }
 
 export interface DecisionJournalState {
@@ -327,7 +328,7 @@ export function WhatsAppOrderDecision(props: WhatsAppOrderDecisionProps) {
         <p>{preview.contact}</p>
         {preview.address ? <p>{preview.address}</p> : null}
         <ul>
-          {preview.lines.map((line) => (
+          {preview.items.map((line) => (
             <li key={line.ordinal}>
               <span>{`${line.quantity} × ${line.name}`}</span> <span>{`${line.total} ALL`}</span>
             </li>
@@ -364,7 +365,7 @@ export function WhatsAppOrderDecision(props: WhatsAppOrderDecisionProps) {
           <WorkspaceButton disabled={blocked} onClick={reprint}>
             {t(ORDER_DECISION_TEXTS.reprint)}
           </WorkspaceButton>
-        ) : result === null ? (
+        ) : result === null && !ticketLoading ? (
           <>
             <WorkspaceButton
               variant="primary"
