@@ -48,7 +48,7 @@ import { testControlRoutes } from "./test-controls.ts";
 import { testCounterRoutes } from "./test-counter.ts";
 import { warehouseRoutes } from "./warehouse.ts";
 import { warehouseDocumentRoutes } from "./warehouse-documents.ts";
-import { whatsAppRoutes, whatsAppTestRoutes } from "./whatsapp.ts";
+import { whatsAppRoutes, whatsAppTestRoutes, whatsAppWebhookRoutes } from "./whatsapp.ts";
 
 // Every route area of the stand-in. Add a new area as its own file under
 // routes/ and list it here; `testOnly` areas exist only when started for tests.
@@ -129,6 +129,7 @@ export const routeAreas: RouteArea[] = [
   courierRoutingRoutes,
   onlineOrderRoutes,
   whatsAppRoutes,
+  whatsAppWebhookRoutes,
   whatsAppTestRoutes,
   onlineOrderTestRoutes,
   storeRoutes,
