@@ -3,7 +3,7 @@
 // confirm and reject of WhatsApp orders (the confirmed order joins the online orders as an unpaid invoice).
 //   GET  /whatsapp/conversations?limit=&cursor=              the store's conversations, latest first
 //   GET  /whatsapp/conversations/<id>/messages?limit=&cursor= newest first
-//   GET  /whatsapp/orders?limit=&cursor=                     orders awaiting review or decision
+//   GET  /whatsapp/orders?limit=&cursor=                     the store's orders; decided ones as stale
 //   POST /whatsapp/orders/<id>/review                        a quote first, then with its fingerprint the save
 //   POST /whatsapp/webhook/<endpointId> {messages: [...]}    Meta's inbound messages (catalog and text orders)
 //   GET  /whatsapp/conversations/<id>/reply-context        the window is open while the last inbound
@@ -925,9 +925,8 @@ export const whatsAppRoutes: RouteArea = {
 
     app.get("/whatsapp/orders", async (request, reply) => {
       const { storeId } = tillUser(context, request, "pos.read");
-      const waiting = whatsAppState(context).orders.filter(
-        (entry) => entry.storeId === storeId && entry.state !== "confirmed" && entry.state !== "rejected",
-      );
+      // decided orders stay listed as stale, so that every page can open them and see the decision
+      const waiting = whatsAppState(context).orders.filter((entry) => entry.storeId === storeId);
       const { slice, nextCursor } = page(waiting, request, 100);
       return sendData(reply, { orders: slice.map((entry) => orderSummary(context, entry)), nextCursor });
     });
