@@ -131,9 +131,9 @@ test("a WhatsApp text order is reviewed, confirmed, printed once and collected a
   const dialog = page.getByRole("dialog", { name: "Shqyrto porosinë WhatsApp" });
   await dialog.getByText("1 pica margarita").waitFor({ timeout: 15_000 });
   await dialog.getByLabel("Marrja e porosisë").selectOption("pickup");
-  await dialog.getByLabel("Produkti Selvu · 1").selectOption({ label: "Pica Margarita" });
+  await dialog.getByLabel("Produkti Selvu · 1", { exact: true }).selectOption({ label: "Pica Margarita" });
   await dialog.getByRole("group", { name: "Madhësia *" }).getByLabel("E madhe").check();
-  await dialog.getByLabel("Produkti Selvu · 2").selectOption({ label: "Espresso" });
+  await dialog.getByLabel("Produkti Selvu · 2", { exact: true }).selectOption({ label: "Espresso" });
   await dialog.getByRole("group", { name: "Sheqeri *" }).getByLabel("Pa sheqer").check();
   await dialog.getByRole("button", { name: "Kontrollo produktet dhe çmimet" }).click();
   await dialog.getByText("Totali i verifikuar: 1100 ALL").waitFor({ timeout: 15_000 });

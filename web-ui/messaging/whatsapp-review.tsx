@@ -3,7 +3,7 @@
 // decision controls, and the review form that prices the staff's choices before saving them. Saving a
 // review never confirms the order nor takes payment.
 import { useInfiniteQuery, useQuery, useQueryClient } from "@tanstack/react-query";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { memo, type ReactNode, useCallback, useEffect, useId, useMemo, useRef, useState } from "react";
 import { ApiError, apiRequest, newRequestId, sessionGeneration } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import { WorkspaceButton, WorkspaceModal } from "../core/primitives.tsx";
@@ -396,6 +396,7 @@ export function checkReviewResult(value: unknown, preview: WhatsAppOrderPreview)
 export function WhatsAppOrderReviewForm(props: WhatsAppOrderReviewFormProps) {
   const { preview, owner, generation, storeId, current, active, externalBlocked } = props;
   const { t } = useTranslation();
+  const formId = useId();
   const [fulfillment, setFulfillment] = useState<"" | "delivery" | "pickup">(
     preview.fulfillment === "unknown" ? "" : preview.fulfillment,
   );
@@ -535,13 +536,23 @@ export function WhatsAppOrderReviewForm(props: WhatsAppOrderReviewFormProps) {
     () => (products ? new Set(products.map((product) => product.id)) : null),
     [products],
   );
+  const productOptions = useMemo(
+    () =>
+      (products ?? []).map((product) => (
+        <option key={product.id} value={product.id}>
+          {product.name}
+        </option>
+      )),
+    [products],
+  );
 
   return (
     <form className="whatsapp-review__form" onSubmit={(event) => event.preventDefault()}>
       <p>{t(REVIEW_TEXTS.intro)}</p>
-      <label className="whatsapp-composer__field">
-        <span>{t(REVIEW_TEXTS.fulfillment)}</span>
+      <div className="whatsapp-composer__field">
+        <label htmlFor={`${formId}-fulfillment`}>{t(REVIEW_TEXTS.fulfillment)}</label>
         <select
+          id={`${formId}-fulfillment`}
           value={fulfillment}
           disabled={locked}
           onChange={(event) => edit(() => setFulfillment(event.target.value as "" | "delivery" | "pickup"))}
@@ -550,7 +561,7 @@ export function WhatsAppOrderReviewForm(props: WhatsAppOrderReviewFormProps) {
           <option value="delivery">{t(REVIEW_TEXTS.delivery)}</option>
           <option value="pickup">{t(REVIEW_TEXTS.pickup)}</option>
         </select>
-      </label>
+      </div>
       <label className="whatsapp-composer__field">
         <span>{t(REVIEW_TEXTS.address)}</span>
         <input
@@ -569,6 +580,7 @@ export function WhatsAppOrderReviewForm(props: WhatsAppOrderReviewFormProps) {
             sourceKind={preview.sourceKind}
             choice={choices.get(line.ordinal) ?? initialChoice(line)}
             products={products}
+            productOptions={productOptions}
             catalogIds={catalogIds}
             owner={`${owner}:${preview.id}:${line.ordinal}`}
             generation={generation}
@@ -632,6 +644,8 @@ export interface WhatsAppOrderLineReviewProps {
   sourceKind: "catalog" | "text" | undefined;
   choice: LineChoice;
   products: StoreCatalog["products"] | null;
+  /** The catalog's products as choices, made once for every line. */
+  productOptions: ReactNode;
   catalogIds: ReadonlySet<number> | null;
   owner: string;
   generation: number;
@@ -648,10 +662,25 @@ function issueText(issue: string): string {
   return REVIEW_TEXTS.issueOther;
 }
 
-export function WhatsAppOrderLineReview(props: WhatsAppOrderLineReviewProps) {
-  const { row, choice, products, catalogIds, owner, generation, active, current, disabled, update, ready } =
-    props;
+/** One line of the review; drawn again only when its own inputs change (a catalog can hold 20,000 products). */
+export const WhatsAppOrderLineReview = memo(function WhatsAppOrderLineReview(
+  props: WhatsAppOrderLineReviewProps,
+) {
+  const {
+    row,
+    choice,
+    productOptions,
+    catalogIds,
+    owner,
+    generation,
+    active,
+    current,
+    disabled,
+    update,
+    ready,
+  } = props;
   const { t } = useTranslation();
+  const fieldId = useId();
   const text = isTextLine(row, props.sourceKind);
   const number = row.ordinal + 1;
   const productId = choice.productId;
@@ -683,9 +712,10 @@ export function WhatsAppOrderLineReview(props: WhatsAppOrderLineReviewProps) {
           <p>
             <span>{t(REVIEW_TEXTS.customerText)}</span>: <q>{row.sourceText}</q>
           </p>
-          <label className="whatsapp-composer__field">
-            <span>{`${t(REVIEW_TEXTS.product)} · ${number}`}</span>
+          <div className="whatsapp-composer__field">
+            <label htmlFor={`${fieldId}-product`}>{`${t(REVIEW_TEXTS.product)} · ${number}`}</label>
             <select
+              id={`${fieldId}-product`}
               value={productId ?? ""}
               disabled={disabled}
               onChange={(event) => {
@@ -695,13 +725,9 @@ export function WhatsAppOrderLineReview(props: WhatsAppOrderLineReviewProps) {
               }}
             >
               <option value="">{t(REVIEW_TEXTS.chooseProduct)}</option>
-              {(products ?? []).map((product) => (
-                <option key={product.id} value={product.id}>
-                  {product.name}
-                </option>
-              ))}
+              {productOptions}
             </select>
-          </label>
+          </div>
           <label className="whatsapp-composer__field">
             <span>{`${t(REVIEW_TEXTS.quantity)} · ${number}`}</span>
             <input
@@ -766,6 +792,6 @@ export function WhatsAppOrderLineReview(props: WhatsAppOrderLineReviewProps) {
       })}
     </li>
   );
-}
+});
 
 export { ORDER_DECISION_TEXTS };
