@@ -52,6 +52,7 @@ import { testCounterRoutes } from "./test-counter.ts";
 import { threeCxRoutes, threeCxTestRoutes } from "./threecx.ts";
 import { warehouseRoutes } from "./warehouse.ts";
 import { warehouseDocumentRoutes } from "./warehouse-documents.ts";
+import { whatsAppRoutes, whatsAppTestRoutes, whatsAppWebhookRoutes } from "./whatsapp.ts";
 import { woltRoutes, woltTestRoutes } from "./wolt.ts";
 import { woltDriveRoutes, woltDriveTestRoutes } from "./wolt-drive.ts";
 
@@ -136,6 +137,9 @@ export const routeAreas: RouteArea[] = [
   courierTrackingTestRoutes,
   courierRoutingRoutes,
   onlineOrderRoutes,
+  whatsAppRoutes,
+  whatsAppWebhookRoutes,
+  whatsAppTestRoutes,
   onlineOrderTestRoutes,
   storeRoutes,
   storeTestRoutes,

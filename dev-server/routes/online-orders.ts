@@ -40,7 +40,7 @@ interface PrintClaim {
   state: PrintState;
 }
 
-interface WhatsAppCollection {
+export interface WhatsAppCollection {
   orderId: string;
   revision: number;
   paymentState: "not_collected" | "collected";
@@ -102,11 +102,12 @@ export function onlineOrders(context: DevServerContext): OnlineOrders {
 export function addOnlineOrder(
   context: DevServerContext,
   invoice: OnlineOrder["invoice"],
+  collection: WhatsAppCollection | null = null,
 ): OnlineOrder["invoice"] {
   const orders = onlineOrders(context);
   const stored = documentStore(context.state, defaultPrintableFixture).addInvoice(invoice);
   const record = stored.record as OnlineOrder["invoice"];
-  orders.byInvoice.set(record.id, { invoice: record, decision: null, claim: null, collection: null });
+  orders.byInvoice.set(record.id, { invoice: record, decision: null, claim: null, collection });
   return record;
 }
 

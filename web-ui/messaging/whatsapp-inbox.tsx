@@ -1,7 +1,16 @@
-// The store's WhatsApp conversations as the till shows them: the compact list on the Online tab and
-// one conversation over the till. Both take the till's WhatsApp scope; their content is still to come.
+// The store's WhatsApp conversations as the till shows them: the compact list on the Online tab and one
+// conversation over the till, both within the till's WhatsApp scope.
+import { useQueryClient } from "@tanstack/react-query";
+import { useCallback, useState } from "react";
 import { WorkspaceButton, WorkspaceModal } from "../core/primitives.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
+import {
+  useWhatsAppConversations,
+  WHATSAPP_BUSINESS,
+  WhatsAppConversationList,
+  WhatsAppConversationThread,
+} from "./inbox-panel.tsx";
+import { conversationsKey } from "./whatsapp-inbox-model.ts";
 
 export const WHATSAPP_INBOX_TEXTS = {
   inbox: "Bisedat WhatsApp",
@@ -20,14 +29,18 @@ export interface PosWhatsAppInboxProps {
   onOpen: (conversationId: string, phone: string) => void;
 }
 
-export function PosWhatsAppInbox({ scope }: PosWhatsAppInboxProps) {
-  const { t } = useTranslation();
+export function PosWhatsAppInbox({ scope, onOpen }: PosWhatsAppInboxProps) {
+  const list = useWhatsAppConversations(scope);
   return (
-    <section
-      className="whatsapp-inbox"
-      aria-label={t(WHATSAPP_INBOX_TEXTS.inbox)}
-      data-scope={`${scope.owner}:${scope.generation}`}
-    />
+    <div className="whatsapp-inbox" data-scope={`${scope.owner}:${scope.generation}`}>
+      <WhatsAppConversationList
+        list={list}
+        selected={null}
+        onSelect={(conversation) => onOpen(conversation.id, conversation.phone)}
+        title={WHATSAPP_INBOX_TEXTS.inbox}
+        compact
+      />
+    </div>
   );
 }
 
@@ -38,15 +51,37 @@ export interface WhatsAppConversationDialogProps {
   onClose: () => void;
 }
 
-export function WhatsAppConversationDialog({ phone, onClose }: WhatsAppConversationDialogProps) {
+export function WhatsAppConversationDialog({
+  scope,
+  conversationId,
+  phone,
+  onClose,
+}: WhatsAppConversationDialogProps) {
   const { t } = useTranslation();
+  const queryClient = useQueryClient();
+  // the dialog holds the conversation it was opened with for its whole life
+  const [held] = useState({ conversationId, phone, scope });
+  const refresh = useCallback(
+    () =>
+      void queryClient.invalidateQueries({
+        queryKey: conversationsKey(held.scope.owner, held.scope.generation),
+        exact: true,
+      }),
+    [queryClient, held],
+  );
   return (
     <WorkspaceModal
-      title={t(WHATSAPP_INBOX_TEXTS.conversation)}
+      title={WHATSAPP_BUSINESS}
       onClose={onClose}
       footer={<WorkspaceButton onClick={onClose}>{t(WHATSAPP_INBOX_TEXTS.close)}</WorkspaceButton>}
     >
-      {phone !== "" ? <p>{phone}</p> : null}
+      <WhatsAppConversationThread
+        owner={held.scope.owner}
+        generation={held.scope.generation}
+        conversationId={held.conversationId}
+        phone={held.phone}
+        refresh={refresh}
+      />
     </WorkspaceModal>
   );
 }

@@ -2,8 +2,8 @@
 // its conversation, the collection context the server answers, the cash collect body and the check of
 // the invoice a collection gives back.
 import { z } from "zod";
-import { isUuidV4, UUID_V4 } from "../../src/shared/identifiers.ts";
 import { sumMoney } from "../core/money.ts";
+import { isWhatsAppId, whatsAppIdSchema } from "../messaging/whatsapp-ids.ts";
 import { INTENT_STATE_NOT_VERIFIED } from "./card-contracts.ts";
 import type { PosInvoice } from "./pos-invoice.ts";
 
@@ -37,7 +37,7 @@ export function whatsAppCollectableOrderId(
   storeId: number,
 ): string | null {
   if (!invoice || invoice.storeId !== storeId || invoice.paymentState !== "not_collected") return null;
-  return isUuidV4(invoice.whatsAppOrderId) ? invoice.whatsAppOrderId : null;
+  return isWhatsAppId(invoice.whatsAppOrderId) ? invoice.whatsAppOrderId : null;
 }
 
 type ConversationInvoice = Pick<PosInvoice, "source" | "sourceVerified" | "externalOrder">;
@@ -48,7 +48,7 @@ export function whatsAppConversationId(invoice: ConversationInvoice | null | und
   const external = invoice.externalOrder;
   if (typeof external !== "object" || external === null || Array.isArray(external)) return null;
   if (external.version !== 1 || external.source !== "WhatsApp") return null;
-  return isUuidV4(external.conversationId) ? external.conversationId : null;
+  return isWhatsAppId(external.conversationId) ? external.conversationId : null;
 }
 
 const AMOUNT_TEXT = /^(?:0|[1-9][0-9]{0,10})(?:\.[0-9]{1,2})?$/;
@@ -90,7 +90,7 @@ export interface PosCollectionContext {
 }
 
 const contextSchema = z.strictObject({
-  orderId: z.string().regex(UUID_V4),
+  orderId: whatsAppIdSchema,
   revision: z.number().int().min(1).max(MAX_COLLECTION_REVISION),
   invoiceId: z.number().int().min(1).max(Number.MAX_SAFE_INTEGER),
   canCollect: z.boolean(),
@@ -134,7 +134,7 @@ export function isCashCollectBody(body: unknown, orderId: string): body is CashC
   const record = body as Record<string, unknown>;
   return (
     Object.keys(record).sort().join(",") === "orderId,paymentMethod,requestId,revision" &&
-    isUuidV4(record.requestId) &&
+    isWhatsAppId(record.requestId) &&
     record.orderId === orderId &&
     isCollectionRevision(record.revision) &&
     record.paymentMethod === "cash"
