@@ -6,7 +6,7 @@ import { useEffect, useRef, useSyncExternalStore } from "react";
 import { createPortal } from "react-dom";
 import { type ApiRequestOptions, MESSAGES, sessionGeneration } from "../core/api-client.ts";
 import { type AuthContextValue, useAuth } from "../core/auth-provider.tsx";
-import { requireDurableDeviceId } from "../core/device-identity.ts";
+import { durableDeviceId } from "../core/device-identity.ts";
 import { serverReachability, subscribeServerReachability } from "../core/reachability.ts";
 import { useToast } from "../core/toast.tsx";
 import { currentOfflineNoticeSlot, subscribeOfflineNoticeSlot } from "./continuation-registry.ts";
@@ -608,14 +608,6 @@ function useBrowserOnline(): boolean {
 function capabilityOn(auth: AuthContextValue): boolean {
   const capabilities = auth.bootstrap?.capabilities ?? {};
   return capabilities.offlineOrders === true && capabilities.offlineCompletionVersion === 1;
-}
-
-function durableDeviceId(): string | null {
-  try {
-    return requireDurableDeviceId();
-  } catch {
-    return null;
-  }
 }
 
 export function ContinuousService() {

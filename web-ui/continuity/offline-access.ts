@@ -5,6 +5,7 @@ import { sessionGeneration } from "../core/api-client.ts";
 import type { BootstrapRecord } from "../core/auth-provider.tsx";
 import {
   DEVICE_ID_NOT_DURABLE,
+  durableDeviceId,
   ensureDeviceIdentity,
   requireDurableDeviceId,
 } from "../core/device-identity.ts";
@@ -86,14 +87,6 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 const isId = (value: unknown): value is number =>
   typeof value === "number" && Number.isSafeInteger(value) && value >= 1;
 
-function durableIdOrEmpty(): string {
-  try {
-    return requireDurableDeviceId();
-  } catch {
-    return "";
-  }
-}
-
 /**
  * Whether the record counts at the reference time: its exact form, this page's origin and durable device,
  * saved after the last revocation, not ahead of the clock by more than a minute and within the age limit.
@@ -119,7 +112,7 @@ export function isValidOfflineAccess(
   }
   const keys = Object.keys(record);
   if (keys.length !== allowed.size || !keys.every((key) => allowed.has(key))) return false;
-  const deviceId = durableIdOrEmpty();
+  const deviceId = durableDeviceId() ?? "";
   if (record.version !== 1 || record.origin !== window.location.origin) return false;
   if (deviceId === "" || record.deviceId !== deviceId) return false;
   if (!isId(record.userId) || !isId(record.storeId)) return false;

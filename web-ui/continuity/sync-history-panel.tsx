@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { Link } from "react-router";
 import { sessionGeneration } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
-import { requireDurableDeviceId } from "../core/device-identity.ts";
+import { durableDeviceId } from "../core/device-identity.ts";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import type { ContinuationStore } from "./continuation-store.ts";
 import { readContinuationStore } from "./continuation-store.ts";
@@ -43,14 +43,6 @@ interface Stores {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function durableDeviceId(): string | null {
-  try {
-    return requireDurableDeviceId();
-  } catch {
-    return null;
-  }
 }
 
 /** Whether the first-generation queue still holds work of this kind that was not taken over. */
