@@ -1,5 +1,10 @@
 // Generated from src/pages/language-renderer.ts by scripts/local-pages-build.ts; do not edit.
 (() => {
+  // src/shared/records.ts
+  function isRecord(value) {
+    return typeof value === "object" && value !== null && !Array.isArray(value);
+  }
+
   // src/shared/desktop-translation.ts
   var languages = Object.freeze(["sq", "en", "it", "tr"]);
   function validLanguage(value) {
@@ -11,9 +16,6 @@
   var reasonPlaceholder = "{reason}";
   var longestPrintFailureReason = 500;
   var placeholderPattern = /\{([A-Za-z][A-Za-z0-9]*)\}/g;
-  function isRecord(value) {
-    return typeof value === "object" && value !== null && !Array.isArray(value);
-  }
   function fill(text, parameters, write) {
     return text.replace(placeholderPattern, (placeholder, name) => {
       try {

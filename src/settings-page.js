@@ -1,5 +1,10 @@
 // Generated from src/pages/settings-page.ts by scripts/local-pages-build.ts; do not edit.
 (() => {
+  // src/shared/records.ts
+  function isRecord(value) {
+    return typeof value === "object" && value !== null && !Array.isArray(value);
+  }
+
   // src/shared/desktop-translation.ts
   var languages = Object.freeze(["sq", "en", "it", "tr"]);
   var printFailurePrefix = "Printimi nuk u konfirmua: ";
@@ -121,9 +126,6 @@
   var ATTENTION = /* @__PURE__ */ new Set(["failed", "unknown", "queued", "printing"]);
   var RETRYABLE = /* @__PURE__ */ new Set(["failed", "unknown"]);
   var JOB_PAGE = 100;
-  function isRecord(value) {
-    return typeof value === "object" && value !== null && !Array.isArray(value);
-  }
   function clone(value) {
     return JSON.parse(JSON.stringify(value));
   }

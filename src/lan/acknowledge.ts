@@ -2,14 +2,11 @@
 // become the server's ids and revisions, and the marks that kept older snapshots off its changes lift.
 // Placeholders of other commands stay until their own acknowledgement.
 
+import { isRecord } from "../shared/records.ts";
 import { isPlaceholder, key, type ProjectionState, type ResultRecord, WAREHOUSE_V2 } from "./projection.ts";
 import type { AckRecord, Entity } from "./protocol.ts";
 
 type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function keyOf(id: unknown): string | null {
   try {

@@ -4,6 +4,7 @@
 
 import { canonical, decimal, type ExactJsonValue, fixed, isExactNumber } from "../shared/exact-json.ts";
 import { rawIntegersOnly } from "../shared/raw-integers.ts";
+import { isRecord } from "../shared/records.ts";
 import { applyContinuation } from "./apply-continuation.ts";
 import { applyCart, applyKitchen, applyTable } from "./apply-floor.ts";
 import { applyInventory } from "./apply-inventory.ts";
@@ -276,10 +277,6 @@ export function orderedKeys(map: Readonly<Record<string, unknown>>): string[] {
 
 function ordered<T>(map: Readonly<Record<string, T>>): T[] {
   return orderedKeys(map).map((k) => map[k]!);
-}
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function list(value: unknown): unknown[] {

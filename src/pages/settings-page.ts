@@ -1,6 +1,7 @@
 // The settings window's page script: shows and edits the station's settings group by group over
 // `desktopSettings`. It decides nothing itself: every answer and refusal is the main process's.
 
+import { isRecord } from "../shared/records.ts";
 import { type PageI18n, pageI18n } from "./page-i18n.ts";
 
 export const SETTINGS_PAGE_TEXTS = Object.freeze({
@@ -129,10 +130,6 @@ export interface SettingsBridge {
   manageDialer(): Promise<unknown>;
   onJobsChanged?(callback: () => void): unknown;
   onDisplaysChanged?(callback: () => void): unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function clone<V>(value: V): V {

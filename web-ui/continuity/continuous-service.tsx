@@ -4,6 +4,7 @@ import { type QueryClient, useQueryClient } from "@tanstack/react-query";
 import { WifiOff } from "lucide-react";
 import { useEffect, useRef, useSyncExternalStore } from "react";
 import { createPortal } from "react-dom";
+import { isRecord } from "../../src/shared/records.ts";
 import { type ApiRequestOptions, MESSAGES, sessionGeneration } from "../core/api-client.ts";
 import { type AuthContextValue, useAuth } from "../core/auth-provider.tsx";
 import { durableDeviceId } from "../core/device-identity.ts";
@@ -78,10 +79,6 @@ export const FIRST_SYNC_WAIT_MS = 1_000;
 
 const NOTICE_ROLES = new Set(["Arka", "Kamarier", "Kasa", "Perpunimi", "Magazinier"]);
 const SERVICE_ROLES = new Set(["Arka", "Kamarier"]);
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function browserOnline(): boolean {
   return typeof navigator === "undefined" || navigator.onLine !== false;

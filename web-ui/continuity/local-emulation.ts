@@ -6,6 +6,7 @@
 
 import { priceOptions, priceProduct, pricingContextFor } from "../../src/shared/delivery-pricing.ts";
 import { isUuidV4 } from "../../src/shared/identifiers.ts";
+import { isRecord } from "../../src/shared/records.ts";
 import { sanitizeReceiptProfile } from "../core/local-receipt-profile.ts";
 import {
   formatMinor,
@@ -126,10 +127,6 @@ export interface LocalRequestOptions {
 }
 
 export type LineChange = "add" | "update" | "remove";
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function nowOf(seams: LocalEmulationSeams): Date {
   return seams.now ? seams.now() : new Date();

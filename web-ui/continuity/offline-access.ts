@@ -1,6 +1,8 @@
 // The offline access record: this device's permission to keep working for the last confirmed staff
 // member while the server is away. Kept encrypted; it counts only until the next revocation (a stamp in
 // local storage every tab reads afresh) and only for a bounded time after it was saved.
+
+import { isRecord } from "../../src/shared/records.ts";
 import { sessionGeneration } from "../core/api-client.ts";
 import type { BootstrapRecord } from "../core/auth-provider.tsx";
 import {
@@ -78,10 +80,6 @@ export const PERMISSION_NAME = /^[A-Za-z0-9_.-]{1,100}$/;
 
 export function offlineAccessKey(deviceId: string): string {
   return `${OFFLINE_ACCESS_PREFIX}${window.location.origin}:${deviceId}`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 const isId = (value: unknown): value is number =>

@@ -3,6 +3,7 @@
 // verified) and the work of the two older offline stores, read again every few seconds.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Link } from "react-router";
+import { isRecord } from "../../src/shared/records.ts";
 import { sessionGeneration } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import { durableDeviceId } from "../core/device-identity.ts";
@@ -39,10 +40,6 @@ interface Stores {
   record: ContinuousRecord;
   queue: OfflineOrderQueue;
   continuation: ContinuationStore;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Whether the first-generation queue still holds work of this kind that was not taken over. */

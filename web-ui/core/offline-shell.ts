@@ -3,6 +3,7 @@
 // points still open while the business server cannot be reached. These are the
 // rules and the event handlers of the worker; selvu-offline-sw.ts binds them to
 // the worker's global scope. No DOM API beyond fetch, caches and crypto.subtle.
+import { isRecord } from "../../src/shared/records.ts";
 
 export const PREFIX = "selvu-static-shell-v1:";
 export const SHELL = "/selvu-offline-shell.html";
@@ -73,10 +74,6 @@ export function navigation(path: string): boolean {
 
 export function navigationSearch(query: string): boolean {
   return NAVIGATION_SEARCH.test(query);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The manifest of the release, checked; fails with the first reason that applies. */

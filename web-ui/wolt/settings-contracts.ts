@@ -1,4 +1,5 @@
 // Checked records of the integration and access settings the back office reads.
+import { isRecord } from "../../src/shared/records.ts";
 
 export const SETTINGS_CONTRACT_TEXTS = {
   staffAccessUnread: "Cilësimet e hyrjes nuk u lexuan.",
@@ -7,10 +8,6 @@ export const SETTINGS_CONTRACT_TEXTS = {
 export interface StaffAccessSettings {
   revision: number;
   staffAccess: { pinEnabled: boolean; nfcEnabled: boolean };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The store's quick sign-in policy: exactly its revision and its two switches, other members ignored. */

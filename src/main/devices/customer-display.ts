@@ -2,6 +2,7 @@
 // who may hold a lease, and the engine that presents at most one snapshot per 100 ms, always the newest.
 
 import { transportFailure } from "../../lan/transport-errors.ts";
+import { isRecord } from "../../shared/records.ts";
 import { lineMinor, MAX_DISPLAY_MINOR, validMinor, validQuantity } from "./customer-display-amount.ts";
 
 export const DISPLAY_TEXTS = Object.freeze({
@@ -69,10 +70,6 @@ export interface ShownSnapshot {
 }
 
 export type CustomerDisplayState = { mode: "idle" } | { mode: "order"; snapshot: ShownSnapshot };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function hasExactly(value: Record<string, unknown>, keys: readonly string[]): boolean {
   const own = Object.keys(value);

@@ -11,6 +11,7 @@ import { RUNTIME_UNAVAILABLE, unavailableLanStatus } from "../../lan/lan-adapter
 import type { BridgeEvent, BridgeRequestHandler, Unsubscribe } from "../../platform/types.ts";
 import { DESKTOP_CHANNELS } from "../../shared/desktop-channels.ts";
 import { utf8Bytes } from "../../shared/exact-json.ts";
+import { isRecord } from "../../shared/records.ts";
 import { cardCommandHandler } from "../devices/card-payment-flow.ts";
 import {
   customerDisplayClearHandler,
@@ -211,10 +212,6 @@ function senderUrl(event: BridgeEvent): string {
   } catch {
     return "";
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 const ignored = (): void => {};

@@ -1,6 +1,7 @@
 // Receipt drawing: the self-contained page of an invoice, kitchen ticket, table summary or calibration
 // job, the roll and sheet style of a paper profile, and the options of its silent print.
 import QRCode from "qrcode";
+import { isRecord } from "../../shared/records.ts";
 import { validLanguage } from "../language/language.ts";
 import { PAPER_CHOICE_INVALID } from "../shell/station-settings.ts";
 import {
@@ -220,10 +221,6 @@ function page(language: string, title: string | null, css: string, body: string)
   ]
     .filter((part) => part !== "")
     .join("\n");
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 interface DrawnLine {
