@@ -1,6 +1,7 @@
 // The continuous records a page's origin keeps, decrypted as the page itself does: what is still queued,
 // frozen or held on the device, read from the test without going through the page's code.
 import type { Page } from "playwright-core";
+import { expect } from "vitest";
 
 export interface StoredQueueEntry {
   orderId: string;
@@ -16,6 +17,7 @@ export interface StoredQueueEntry {
 export interface StoredContinuousRecord {
   owner: string;
   catalog?: unknown;
+  floor?: unknown;
   queue: StoredQueueEntry[];
   cloudPending: Record<string, { state: string }>;
   tablePending: Record<string, { state: string }>;
@@ -65,4 +67,11 @@ export async function menuKept(on: Page): Promise<boolean> {
   return (await continuousRecords(on)).some(
     (record) => record.catalog !== undefined && record.catalog !== null,
   );
+}
+
+/** Waits until the page's origin keeps the menu and the floor in its record, as work through an outage needs. */
+export async function whenMenuAndFloorKept(on: Page): Promise<void> {
+  const kept = async () =>
+    (await continuousRecords(on)).some((record) => record.catalog != null && record.floor != null);
+  await expect.poll(kept, { timeout: 30_000 }).toBe(true);
 }

@@ -4,8 +4,9 @@
 // Prints each sleep with its place, and exits with 1 when there is any new one.
 //
 //   npx tsx scripts/no-sleep-check.ts
+//   npx tsx scripts/no-sleep-check.ts --lower    # writes the fallen counts into the list (never raises one)
 
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { compareWithKnown, LONGEST_SLEEP_MS, scanTree } from "./sleep-check/scan.ts";
 
@@ -20,6 +21,17 @@ if (added.length > 0) {
     `\nA fixed sleep over ${LONGEST_SLEEP_MS} ms in ${new Set(added.map((sleep) => sleep.file)).size} file(s): ` +
       "wait on a condition instead (vi.waitFor, expect.poll, a request or event seen), or run the timer on the fake clock.",
   );
+}
+if (process.argv.includes("--lower") && lowered.length > 0) {
+  const kept = Object.fromEntries(lowered);
+  const next = Object.fromEntries(
+    Object.entries(known)
+      .map(([file, count]): [string, number] => [file, kept[file] ?? count])
+      .filter(([, count]) => count > 0),
+  );
+  writeFileSync(knownFile, `${JSON.stringify(next, null, 2)}\n`);
+  for (const [file] of lowered) known[file] = kept[file] ?? 0;
+  lowered.length = 0;
 }
 for (const [file, count] of lowered) {
   console.error(
