@@ -12,7 +12,7 @@ import { offlineSyncLedger } from "../dev-server/routes/offline-sync.ts";
 import { tillWriteScope } from "../dev-server/routes/pos.ts";
 import { defaultPrintableFixture } from "../dev-server/routes/printing.ts";
 import { continuousRecords, whenMenuAndFloorKept } from "./continuous-records.ts";
-import { PRINT_STEP, type Stack, startStack } from "./harness.ts";
+import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
 
 const STEPS = 14;
 const CASHIER_ID = 2;
@@ -99,9 +99,7 @@ const unconfirmed = (on: Page) =>
 
 async function signIn(on: Page, username: string, password: string, home: string): Promise<void> {
   await on.goto("/login");
-  await on.getByLabel("Përdoruesi", { exact: true }).fill(username);
-  await on.getByLabel("Fjalëkalimi", { exact: true }).fill(password);
-  await on.getByRole("button", { name: "Hyr", exact: true }).click();
+  await signInWithPassword(on, username, password);
   await on.waitForURL((url) => url.pathname === home, { timeout: 15_000 });
 }
 

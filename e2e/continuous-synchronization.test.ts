@@ -10,7 +10,7 @@ import { scriptPhone } from "../dev-server/routes/phone.ts";
 import { posCart } from "../dev-server/routes/pos.ts";
 import { defaultPrintableFixture } from "../dev-server/routes/printing.ts";
 import { continuousRecords } from "./continuous-records.ts";
-import { PRINT_STEP, type Stack, startStack } from "./harness.ts";
+import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
 
 let stack: Stack;
 let context: BrowserContext;
@@ -54,9 +54,7 @@ const saving = (on: Page) =>
 
 async function signIn(on: Page, username: string, password: string, home: string): Promise<void> {
   await on.goto("/login");
-  await on.getByLabel("Përdoruesi", { exact: true }).fill(username);
-  await on.getByLabel("Fjalëkalimi", { exact: true }).fill(password);
-  await on.getByRole("button", { name: "Hyr", exact: true }).click();
+  await signInWithPassword(on, username, password);
   await on.waitForURL((url) => url.pathname === home, { timeout: 15_000 });
 }
 

@@ -3,7 +3,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
 import { whenMenuAndFloorKept } from "./continuous-records.ts";
-import { PRINT_STEP, type Stack, startStack } from "./harness.ts";
+import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
 
 let stack: Stack;
 let context: BrowserContext;
@@ -33,9 +33,7 @@ beforeEach(async () => {
       reachedServer.push(request.url());
   });
   await page.goto("/login");
-  await page.getByLabel("Përdoruesi", { exact: true }).fill("kamarier");
-  await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-kamarier-1");
-  await page.getByRole("button", { name: "Hyr", exact: true }).click();
+  await signInWithPassword(page, "kamarier", "demo-kamarier-1");
   await page.waitForURL((url) => url.pathname === "/tables");
 });
 afterEach(async () => {

@@ -13,6 +13,7 @@ import { posCart } from "../dev-server/routes/pos.ts";
 import { startTestServer, type TestServer } from "../dev-server/testing.ts";
 import type { DesktopProgram } from "../src/desktop.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
+import { signInWithPassword } from "./harness.ts";
 import {
   requireBuiltWebClient,
   startTestDesktop,
@@ -61,9 +62,7 @@ beforeAll(async () => {
       pageRequests.push(`${request.method()} ${url.pathname}${url.search}`);
   });
   await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
-  await page.getByLabel("Përdoruesi", { exact: true }).fill("arka");
-  await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-arka-1");
-  await page.getByRole("button", { name: "Hyr", exact: true }).click();
+  await signInWithPassword(page, "arka", "demo-arka-1");
   await page.waitForURL((url) => url.pathname === "/pos", { timeout: 20_000 });
   await page.getByRole("region", { name: "Fatura aktuale" }).waitFor({ timeout: 20_000 });
   const deviceId = await page.evaluate(`localStorage.getItem("selvu.offline.device.v1")`);

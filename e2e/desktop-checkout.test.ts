@@ -8,6 +8,7 @@ import { DEFAULT_WEB_ROOT } from "../dev-server/app.ts";
 import { startTestServer, type TestServer } from "../dev-server/testing.ts";
 import type { DesktopProgram } from "../src/desktop.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
+import { signInWithPassword } from "./harness.ts";
 import {
   requireBuiltWebClient,
   startTestDesktop,
@@ -63,9 +64,7 @@ async function pdfs(): Promise<string[]> {
 
 test("a cash sale on the desktop prints one PDF of the new invoice with the server's evidence", async () => {
   await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
-  await page.getByLabel("Përdoruesi", { exact: true }).fill("arka");
-  await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-arka-1");
-  await page.getByRole("button", { name: "Hyr", exact: true }).click();
+  await signInWithPassword(page, "arka", "demo-arka-1");
   await page.waitForURL((url) => url.pathname === "/pos", { timeout: 20_000 });
   await page.getByRole("region", { name: "Fatura aktuale" }).waitFor({ timeout: 20_000 });
 

@@ -15,6 +15,7 @@ import { APPLICATION_NAME } from "../src/main/shell/main.ts";
 import { POS_WINDOW_SIZE } from "../src/main/windows/pos-window.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
 import type { Display } from "../src/platform/types.ts";
+import { signInWithPassword } from "./harness.ts";
 import { type Screen, startScreen } from "./screen.ts";
 import { requireBuiltWebClient, stopTestDesktop, whenDesktopRunning } from "./test-desktop.ts";
 
@@ -119,9 +120,7 @@ describe("the customer display on chromium with a second monitor", () => {
     });
     pos.focus();
     await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
-    await page.getByLabel("Përdoruesi", { exact: true }).fill("arka");
-    await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-arka-1");
-    await page.getByRole("button", { name: "Hyr", exact: true }).click();
+    await signInWithPassword(page, "arka", "demo-arka-1");
     await page.waitForURL((url) => url.pathname === "/pos", { timeout: 20_000 });
     await vi.waitFor(async () => expect(await page.evaluate("document.hasFocus()")).toBe(true), WAIT);
 

@@ -13,6 +13,7 @@ import { SEEDED_TERMINAL } from "../dev-server/routes/payments.ts";
 import { startTestServer, type TestServer } from "../dev-server/testing.ts";
 import type { DesktopProgram } from "../src/desktop.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
+import { signInWithPassword } from "./harness.ts";
 import { requireBuiltWebClient, startTestDesktop, whenDesktopRunning } from "./test-desktop.ts";
 
 let server: TestServer;
@@ -51,9 +52,7 @@ beforeAll(async () => {
   await whenDesktopRunning(program);
   page = await (shell.windows.pos as ChromiumWindow).page();
   await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
-  await page.getByLabel("Përdoruesi", { exact: true }).fill("kiosk");
-  await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-kiosk-1");
-  await page.getByRole("button", { name: "Hyr", exact: true }).click();
+  await signInWithPassword(page, "kiosk", "demo-kiosk-1");
   await page.waitForURL((url) => url.pathname === "/kiosk", { timeout: 20_000 });
   await vi.waitFor(() => expect(shell.kioskLocked).toBe(true), { timeout: 20_000 });
   const deviceId = await page.evaluate(`localStorage.getItem("selvu.offline.device.v1")`);

@@ -12,6 +12,7 @@ import { startTestServer, type TestServer } from "../dev-server/testing.ts";
 import type { DesktopProgram } from "../src/desktop.ts";
 import type { PrinterSettings } from "../src/main/shell/station-settings.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
+import { signInWithPassword } from "./harness.ts";
 import {
   requireBuiltWebClient,
   startTestDesktop,
@@ -68,9 +69,7 @@ describe("kitchen autoprint on the desktop", () => {
   test("prints the next new ticket once and none of those already on the board", async () => {
     const shown = order(2);
     await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
-    await page.getByLabel("Përdoruesi", { exact: true }).fill("perpunimi");
-    await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-perpunimi-1");
-    await page.getByRole("button", { name: "Hyr", exact: true }).click();
+    await signInWithPassword(page, "perpunimi", "demo-perpunimi-1");
     await page.waitForURL((url) => url.pathname === "/kitchen", { timeout: 20_000 });
     await page.getByRole("article", { name: `#${shown.invoiceId}` }).waitFor();
 

@@ -17,6 +17,7 @@ import type { DesktopProgram } from "../src/desktop.ts";
 import type { LocalNetworkAdapter } from "../src/lan/desktop-adapter.ts";
 import type { PrinterSettings } from "../src/main/shell/station-settings.ts";
 import { startThrowawayKeyring, type ThrowawayKeyring } from "../test-support/node/throwaway-keyring.ts";
+import { signInWithPassword } from "./harness.ts";
 import { finishedTillOrder, journalOrderLine } from "./journal-orders.ts";
 import {
   registerJournalDevice,
@@ -90,9 +91,7 @@ describe("the kitchen through the desktop's journal", () => {
       { productId: 6, quantity: "1" },
     ]);
 
-    await page.getByLabel("Përdoruesi", { exact: true }).fill("perpunimi");
-    await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-perpunimi-1");
-    await page.getByRole("button", { name: "Hyr", exact: true }).click();
+    await signInWithPassword(page, "perpunimi", "demo-perpunimi-1");
     await page.waitForURL((url) => url.pathname === "/kitchen", { timeout: 20_000 });
     const card = page.getByRole("article", { name: `#${invoiceId}` });
     await card.waitFor({ timeout: 20_000 });
@@ -155,9 +154,7 @@ describe("the kitchen through the desktop's journal", () => {
     // Another user signs in: the journal's owner becomes the administrator.
     await page.context().clearCookies();
     await page.goto(`${server.baseUrl}/login`);
-    await page.getByLabel("Përdoruesi", { exact: true }).fill("admin");
-    await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-admin-1");
-    await page.getByRole("button", { name: "Hyr", exact: true }).click();
+    await signInWithPassword(page, "admin", "demo-admin-1");
     await page.waitForURL((url) => url.pathname !== "/login", { timeout: 20_000 });
     await vi.waitFor(
       async () => {

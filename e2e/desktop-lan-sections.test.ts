@@ -17,6 +17,7 @@ import type { LocalNetworkAdapter } from "../src/lan/desktop-adapter.ts";
 import type { LanRuntime } from "../src/lan/runtime.ts";
 import type { PrinterSettings } from "../src/main/shell/station-settings.ts";
 import { startThrowawayKeyring, type ThrowawayKeyring } from "../test-support/node/throwaway-keyring.ts";
+import { signInWithPassword } from "./harness.ts";
 import { finishedTillOrder, journalOrderLine } from "./journal-orders.ts";
 import { lanSectionDirty, lanWorkspaceProbeCode, showLanSection } from "./lan-workspace-probe.ts";
 import {
@@ -181,9 +182,7 @@ describe("the workspace's sections on the desktop's journal", () => {
     const runtime = adapter().runtime as LanRuntime;
     await page.context().clearCookies();
     await page.goto(`${server.baseUrl}/login`);
-    await page.getByLabel("Përdoruesi", { exact: true }).fill("kasa");
-    await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-kasa-1");
-    await page.getByRole("button", { name: "Hyr", exact: true }).click();
+    await signInWithPassword(page, "kasa", "demo-kasa-1");
     await page.waitForURL((url) => url.pathname === "/cash-desk", { timeout: 20_000 });
     // The server's cart already holds invoice 5001.
     const filled = await page.evaluate(

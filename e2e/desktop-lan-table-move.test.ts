@@ -13,6 +13,7 @@ import { startTestServer, type TestServer } from "../dev-server/testing.ts";
 import type { DesktopProgram } from "../src/desktop.ts";
 import type { LocalNetworkAdapter } from "../src/lan/desktop-adapter.ts";
 import { startThrowawayKeyring, type ThrowawayKeyring } from "../test-support/node/throwaway-keyring.ts";
+import { signInWithPassword } from "./harness.ts";
 import {
   registerJournalDevice,
   requireBuiltWebClient,
@@ -77,9 +78,7 @@ describe("moving a table through the desktop's journal", () => {
     );
     expect(enabled).toBe(200);
 
-    await page.getByLabel("Përdoruesi", { exact: true }).fill("kamarier");
-    await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-kamarier-1");
-    await page.getByRole("button", { name: "Hyr", exact: true }).click();
+    await signInWithPassword(page, "kamarier", "demo-kamarier-1");
     await page.waitForURL((url) => url.pathname === "/tables", { timeout: 20_000 });
     const from = SEEDED_SESSIONS.own.table;
     await vi.waitFor(

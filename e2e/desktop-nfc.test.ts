@@ -15,6 +15,7 @@ import type { DesktopProgram } from "../src/desktop.ts";
 import { encodeNdef, type NfcCredential, toHex } from "../src/main/devices/nfc-protocol.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
 import { type MediaCard, type4Cc } from "../test-support/node/nfc-media.ts";
+import { signInWithPassword } from "./harness.ts";
 import {
   requireBuiltWebClient,
   startTestDesktop,
@@ -125,9 +126,7 @@ describe("NFC sign-in on chromium", () => {
     );
     // A station learns its store from a first sign-in with a password; another staff member makes it here.
     await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
-    await page.getByLabel("Përdoruesi", { exact: true }).fill("kamarier");
-    await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-kamarier-1");
-    await page.getByRole("button", { name: "Hyr", exact: true }).click();
+    await signInWithPassword(page, "kamarier", "demo-kamarier-1");
     await page.waitForURL((url) => url.pathname === "/tables", { timeout: 20_000 });
     await signOut();
 

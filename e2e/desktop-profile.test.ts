@@ -14,6 +14,7 @@ import { startTestServer, type TestServer } from "../dev-server/testing.ts";
 import type { DesktopProgram } from "../src/desktop.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
 import { type MediaCard, type4Cc } from "../test-support/node/nfc-media.ts";
+import { signInWithPassword } from "./harness.ts";
 import {
   requireBuiltWebClient,
   startTestDesktop,
@@ -111,9 +112,7 @@ const notice = (text: string) => page.getByText(text, { exact: true }).first().w
 describe("quick sign-in settings on chromium", () => {
   test("arka sets a PIN and signs in with it, writes and revokes a card, and keeps revoking under a closed policy", async () => {
     await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
-    await page.getByLabel("Përdoruesi", { exact: true }).fill("arka");
-    await page.getByLabel("Fjalëkalimi", { exact: true }).fill(PASSWORD);
-    await page.getByRole("button", { name: "Hyr", exact: true }).click();
+    await signInWithPassword(page, "arka", PASSWORD);
     await page.waitForURL((url) => url.pathname === "/pos", { timeout: 20_000 });
 
     await openQuickAccess();

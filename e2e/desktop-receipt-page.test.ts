@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { DEFAULT_WEB_ROOT } from "../dev-server/app.ts";
 import { startTestServer, type TestServer } from "../dev-server/testing.ts";
 import type { DesktopProgram } from "../src/desktop.ts";
+import { signInWithPassword } from "./harness.ts";
 import {
   requireBuiltWebClient,
   startTestDesktop,
@@ -66,9 +67,7 @@ describe("the receipt page in the desktop program", () => {
   test("reprints invoice 1001 once on the thermal roll and once on A4 landscape", async () => {
     await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
     const revision = program.shell.nfcCookieRevision;
-    await page.getByLabel("Përdoruesi", { exact: true }).fill("arka");
-    await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-arka-1");
-    await page.getByRole("button", { name: "Hyr", exact: true }).click();
+    await signInWithPassword(page, "arka", "demo-arka-1");
     await page.waitForURL((url) => url.pathname === "/pos", { timeout: 20_000 });
     await whenCookiesSettled(program, revision);
 

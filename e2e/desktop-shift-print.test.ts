@@ -8,6 +8,7 @@ import { DEFAULT_WEB_ROOT } from "../dev-server/app.ts";
 import { startTestServer, type TestServer } from "../dev-server/testing.ts";
 import type { DesktopProgram } from "../src/desktop.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
+import { signInWithPassword } from "./harness.ts";
 import {
   requireBuiltWebClient,
   startTestDesktop,
@@ -49,9 +50,7 @@ describe("shift summary printing on the desktop", () => {
     const { shell } = program;
     await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
     const revision = shell.nfcCookieRevision;
-    await page.getByLabel("Përdoruesi", { exact: true }).fill("admin");
-    await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-admin-1");
-    await page.getByRole("button", { name: "Hyr", exact: true }).click();
+    await signInWithPassword(page, "admin", "demo-admin-1");
     await page.waitForURL((url) => url.pathname === "/admin", { timeout: 20_000 });
     // A print started before the shell noticed the new session's cookies would rightly be refused.
     let seen = revision;

@@ -12,6 +12,7 @@ import { startTestServer, type TestServer } from "../dev-server/testing.ts";
 import type { DesktopProgram } from "../src/desktop.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
 import type { BridgeEvent } from "../src/platform/types.ts";
+import { signInWithPassword } from "./harness.ts";
 import {
   requireBuiltWebClient,
   startTestDesktop,
@@ -66,9 +67,7 @@ async function pdfs(): Promise<string[]> {
 describe("printing a table summary on the desktop", () => {
   test("two quick presses on /tables call the desktop once and the summary lands once as a PDF", async () => {
     await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
-    await page.getByLabel("Përdoruesi", { exact: true }).fill("kamarier");
-    await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-kamarier-1");
-    await page.getByRole("button", { name: "Hyr", exact: true }).click();
+    await signInWithPassword(page, "kamarier", "demo-kamarier-1");
     await page.waitForURL((url) => url.pathname === "/tables", { timeout: 20_000 });
 
     // No floor screen exists yet: the probe mounts the controller on the signed-in page.

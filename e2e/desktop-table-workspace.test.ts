@@ -13,6 +13,7 @@ import type { PrinterSettings } from "../src/main/shell/station-settings.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
 import type { BridgeEvent } from "../src/platform/types.ts";
 import { DESKTOP_CHANNELS } from "../src/shared/desktop-channels.ts";
+import { signInWithPassword } from "./harness.ts";
 import {
   requireBuiltWebClient,
   startTestDesktop,
@@ -58,9 +59,7 @@ const calls = (channel: string) => events.filter((event) => event.channel === ch
 describe("a table on the desktop", () => {
   test("sends an order and closes the table in cash, each ticket printed once", async () => {
     await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
-    await page.getByLabel("Përdoruesi", { exact: true }).fill("kamarier");
-    await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-kamarier-1");
-    await page.getByRole("button", { name: "Hyr", exact: true }).click();
+    await signInWithPassword(page, "kamarier", "demo-kamarier-1");
     await page.waitForURL((url) => url.pathname === "/tables", { timeout: 20_000 });
     // The station sends kitchen tickets to the folder printer, as saved in its settings.
     const store = program.shell.settingsStore;

@@ -12,6 +12,7 @@ import { cateringCheckouts } from "../dev-server/routes/catering.ts";
 import { startTestServer, type TestServer } from "../dev-server/testing.ts";
 import type { DesktopProgram } from "../src/desktop.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
+import { signInWithPassword } from "./harness.ts";
 import {
   requireBuiltWebClient,
   startTestDesktop,
@@ -67,9 +68,7 @@ async function cookiesSettled(): Promise<void> {
 
 test("a catering checkout found by its read-back prints once through the desktop when the waiter asks", async () => {
   await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
-  await page.getByLabel("Përdoruesi", { exact: true }).fill("kamarier");
-  await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-kamarier-1");
-  await page.getByRole("button", { name: "Hyr", exact: true }).click();
+  await signInWithPassword(page, "kamarier", "demo-kamarier-1");
   await page.waitForURL((url) => url.pathname === "/tables", { timeout: 20_000 });
   await cookiesSettled();
 

@@ -9,6 +9,7 @@ import { startTestServer, type TestServer } from "../dev-server/testing.ts";
 import { type DesktopProgram, PACKAGE_VERSION } from "../src/desktop.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
 import type { BridgeEvent, CookieChange } from "../src/platform/types.ts";
+import { signInWithPassword } from "./harness.ts";
 import {
   requireBuiltWebClient,
   startTestDesktop,
@@ -96,9 +97,7 @@ describe("the desktop program on chromium", () => {
     // The web client in the point-of-sale window: signed in through the page.
     await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
     expect(await page.evaluate("typeof posDesktop === 'object' && posDesktop.isDesktop")).toBe(true);
-    await page.getByLabel("Përdoruesi", { exact: true }).fill("arka");
-    await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-arka-1");
-    await page.getByRole("button", { name: "Hyr", exact: true }).click();
+    await signInWithPassword(page, "arka", "demo-arka-1");
     await page.waitForURL((url) => url.pathname === "/pos", { timeout: 20_000 });
     await vi.waitFor(() => expect(pos.url()).toBe(`${server.baseUrl}/pos`));
 

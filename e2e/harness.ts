@@ -50,6 +50,13 @@ export const PRINT_STEP = `(() => {
   });
 })()`;
 
+/** Fills the login form (user name, password) and presses "Hyr", as a person signs in; the caller waits for the landing. */
+export async function signInWithPassword(on: Page, username: string, password: string): Promise<void> {
+  await on.getByLabel("Përdoruesi", { exact: true }).fill(username);
+  await on.getByLabel("Fjalëkalimi", { exact: true }).fill(password);
+  await on.getByRole("button", { name: "Hyr", exact: true }).click();
+}
+
 export type Stack = {
   baseUrl: string;
   // The running server (a new one after `startServer`).

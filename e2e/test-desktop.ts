@@ -16,6 +16,7 @@ import {
 import type { LocalNetworkAdapter } from "../src/lan/desktop-adapter.ts";
 import type { LanRuntime } from "../src/lan/runtime.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
+import { signInWithPassword } from "./harness.ts";
 
 /** Fails at once, with the way out, when the web client these tests serve is not built. */
 export function requireBuiltWebClient(): void {
@@ -144,9 +145,7 @@ export async function signInOnJournal(
 ): Promise<{ deviceId: string; publicKey: string }> {
   await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
   const device = await registerJournalDevice(program, page);
-  await page.getByLabel("Përdoruesi", { exact: true }).fill(username);
-  await page.getByLabel("Fjalëkalimi", { exact: true }).fill(password);
-  await page.getByRole("button", { name: "Hyr", exact: true }).click();
+  await signInWithPassword(page, username, password);
   await page.waitForURL((url) => (landing ? url.pathname === landing : url.pathname !== "/login"), {
     timeout: 20_000,
   });

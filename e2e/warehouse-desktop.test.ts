@@ -10,6 +10,7 @@ import { DEFAULT_WEB_ROOT } from "../dev-server/app.ts";
 import { startTestServer, type TestServer } from "../dev-server/testing.ts";
 import type { DesktopProgram } from "../src/desktop.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
+import { signInWithPassword } from "./harness.ts";
 import {
   requireBuiltWebClient,
   startTestDesktop,
@@ -48,9 +49,7 @@ describe("the warehouse page in the desktop", () => {
   test("prints a warehouse document from /admin/warehouse as one A4 PDF", async () => {
     await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
     const revision = program.shell.nfcCookieRevision;
-    await page.getByLabel("Përdoruesi", { exact: true }).fill("magazinier");
-    await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-magazinier-1");
-    await page.getByRole("button", { name: "Hyr", exact: true }).click();
+    await signInWithPassword(page, "magazinier", "demo-magazinier-1");
     await page.waitForURL((url) => url.pathname === "/admin/warehouse", { timeout: 20_000 });
     await whenCookiesSettled(program, revision);
 
