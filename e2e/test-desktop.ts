@@ -32,6 +32,7 @@ export interface TestDesktopOptions {
   /** Where the point-of-sale window opens (default "/login"). */
   path?: string;
   settings?: Partial<DesktopSettings>;
+  /** Shell options over the test's own; one given as undefined keeps the program's value (its message boxes). */
   platform?: DesktopOverrides["platform"];
   components?: DesktopOverrides["components"];
   /** Another copy of the program's entry (a packed application's), this tree's by default. */
@@ -41,6 +42,19 @@ export interface TestDesktopOptions {
 /** Starts the program; fails when another copy holds the lock. */
 export function startTestDesktop(options: TestDesktopOptions): DesktopProgram {
   const { server } = options;
+  const platform = Object.fromEntries(
+    Object.entries({
+      exitProcess: false,
+      lp: null,
+      lpstat: null,
+      secretTool: null,
+      cookiePollMs: 200,
+      log: () => {},
+      // Nobody answers a box in these tests unless a test asks for the box's page.
+      messageBoxPage: null,
+      ...options.platform,
+    }).filter(([, value]) => value !== undefined),
+  );
   const started = (options.start ?? startDesktop)(
     {
       serverUrl: `${server.baseUrl}${options.path ?? "/login"}`,
@@ -52,20 +66,7 @@ export function startTestDesktop(options: TestDesktopOptions): DesktopProgram {
       saveFolder: null,
       ...options.settings,
     },
-    {
-      platform: {
-        exitProcess: false,
-        lp: null,
-        lpstat: null,
-        secretTool: null,
-        cookiePollMs: 200,
-        log: () => {},
-        // Nobody answers a box in these tests unless a test asks for the box's page.
-        messageBoxPage: null,
-        ...options.platform,
-      },
-      components: { diagnostics: { loopDelay: null }, ...options.components },
-    },
+    { platform, components: { diagnostics: { loopDelay: null }, ...options.components } },
   );
   if (started === null) throw new Error("another copy holds the lock");
   return started;
@@ -182,29 +183,13 @@ export interface JournalDesktopOptions {
 export async function startJournalDesktop(
   options: JournalDesktopOptions,
 ): Promise<{ program: DesktopProgram; page: Page }> {
-  const started = startDesktop(
-    {
-      serverUrl: `${options.server.baseUrl}/pos`,
-      trustedCertificates: [options.server.tls.cert],
-      headless: true,
-      printFolder: options.printFolder,
-      printFolderPrinter: "PDF",
-      userData: join(options.folder, "user-data"),
-      saveFolder: null,
-    },
-    {
-      platform: {
-        exitProcess: false,
-        lp: null,
-        lpstat: null,
-        secretTool: options.secretTool,
-        cookiePollMs: 200,
-        log: () => {},
-      },
-      components: { diagnostics: { loopDelay: null } },
-    },
-  );
-  if (started === null) throw new Error("another copy holds the lock");
+  const started = startTestDesktop({
+    server: options.server,
+    folder: options.folder,
+    path: "/pos",
+    settings: { printFolder: options.printFolder },
+    platform: { secretTool: options.secretTool, messageBoxPage: undefined },
+  });
   try {
     const window = await whenDesktopRunning(started);
     const page = await window.page();
