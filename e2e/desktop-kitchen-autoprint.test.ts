@@ -1,7 +1,4 @@
-// Autoprint of the kitchen display inside the desktop program's point-of-sale window: switched on, it
-// prints the next new ticket once through the desktop's kitchen print and leaves the tickets already shown.
-import { existsSync } from "node:fs";
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -14,6 +11,7 @@ import type { PrinterSettings } from "../src/main/shell/station-settings.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
 import { signInWithPassword } from "./harness.ts";
 import {
+  printedPdfs,
   requireBuiltWebClient,
   startTestDesktop,
   stopTestDesktop,
@@ -58,9 +56,7 @@ afterAll(async () => {
   if (folder) await rm(folder, { recursive: true, force: true, maxRetries: 5 });
 });
 
-async function pdfs(): Promise<string[]> {
-  return existsSync(printed) ? (await readdir(printed)).filter((name) => name.endsWith(".pdf")) : [];
-}
+const pdfs = () => printedPdfs(printed);
 
 const order = (table: number) =>
   addKitchenOrder(server.app.selvu, 1, table, [{ productId: 6, quantity: "1" }]);

@@ -1,11 +1,4 @@
-// The kitchen board on the Chromium desktop through the journal: with the stand-in stopped the kitchen user
-// reads the journal's kitchen view and marks a line and then the order ready there; once the stand-in is
-// back the two marks upload once each, the journal counts nothing pending and the board reads the server.
-// An administrator's order captured at the till during an outage shows on the board, autoprints its ticket
-// through the journal's local print and is marked ready; both commands upload once when the server is back.
-
-import { existsSync } from "node:fs";
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -20,6 +13,7 @@ import { startThrowawayKeyring, type ThrowawayKeyring } from "../test-support/no
 import { signInWithPassword } from "./harness.ts";
 import { finishedTillOrder, journalOrderLine } from "./journal-orders.ts";
 import {
+  printedPdfs,
   registerJournalDevice,
   requireBuiltWebClient,
   startTestDesktop,
@@ -46,9 +40,7 @@ function bridge<T = unknown>(call: string): Promise<T> {
 
 type Fields = Record<string, unknown>;
 
-async function pdfs(): Promise<string[]> {
-  return existsSync(printed) ? (await readdir(printed)).filter((name) => name.endsWith(".pdf")) : [];
-}
+const pdfs = () => printedPdfs(printed);
 
 /** How often the stand-in applied each uploaded command. */
 async function appliedAtServer(): Promise<Record<string, number>> {

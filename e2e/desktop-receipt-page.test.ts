@@ -1,5 +1,4 @@
-import { existsSync } from "node:fs";
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -9,6 +8,7 @@ import { startTestServer, type TestServer } from "../dev-server/testing.ts";
 import type { DesktopProgram } from "../src/desktop.ts";
 import { signInWithPassword } from "./harness.ts";
 import {
+  printedPdfs,
   requireBuiltWebClient,
   startTestDesktop,
   stopTestDesktop,
@@ -42,9 +42,7 @@ afterAll(async () => {
   if (folder) await rm(folder, { recursive: true, force: true, maxRetries: 5 });
 });
 
-async function pdfs(): Promise<string[]> {
-  return existsSync(printed) ? (await readdir(printed)).filter((name) => name.endsWith(".pdf")) : [];
-}
+const pdfs = () => printedPdfs(printed);
 
 /** The new PDFs once the count has reached `count`, and the page size of each in millimetres. */
 async function newPdfs(before: string[], count: number): Promise<Array<{ width: number; height: number }>> {

@@ -15,6 +15,7 @@ import type { DesktopProgram } from "../src/desktop.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
 import { signInWithPassword } from "./harness.ts";
 import {
+  printedPdfs,
   requireBuiltWebClient,
   startTestDesktop,
   stopTestDesktop,
@@ -75,9 +76,7 @@ async function openSettings(): Promise<Page> {
   return page;
 }
 
-async function pdfs(): Promise<string[]> {
-  return existsSync(printed) ? (await readdir(printed)).filter((name) => name.endsWith(".pdf")) : [];
-}
+const pdfs = () => printedPdfs(printed);
 
 async function savedPrinterSettings(): Promise<Record<string, unknown>> {
   const profiles = join(folder, "user-data", "server-profiles");

@@ -1,7 +1,4 @@
-// The waiter's main road inside the desktop program's point-of-sale window with the folder printer: the
-// kitchen ticket of "Shto & Printo" and the summary of the cash close each reach the desktop exactly once.
-import { existsSync } from "node:fs";
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -15,6 +12,7 @@ import type { BridgeEvent } from "../src/platform/types.ts";
 import { DESKTOP_CHANNELS } from "../src/shared/desktop-channels.ts";
 import { signInWithPassword } from "./harness.ts";
 import {
+  printedPdfs,
   requireBuiltWebClient,
   startTestDesktop,
   stopTestDesktop,
@@ -50,9 +48,7 @@ afterAll(async () => {
   if (folder) await rm(folder, { recursive: true, force: true, maxRetries: 5 });
 });
 
-async function pdfs(): Promise<string[]> {
-  return existsSync(printed) ? (await readdir(printed)).filter((name) => name.endsWith(".pdf")) : [];
-}
+const pdfs = () => printedPdfs(printed);
 
 const calls = (channel: string) => events.filter((event) => event.channel === channel).length;
 

@@ -1,8 +1,4 @@
-// The waiter's catering cart in the desktop program on the Chromium shell: a checkout whose answer was
-// lost is found by its read-back without printing, and the banner's print hands the saved invoice to the
-// desktop's exactly-once print, which leaves one PDF in the folder printer.
-import { existsSync } from "node:fs";
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -14,10 +10,12 @@ import type { DesktopProgram } from "../src/desktop.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
 import { signInWithPassword } from "./harness.ts";
 import {
+  printedPdfs,
   requireBuiltWebClient,
   startTestDesktop,
   stopTestDesktop,
   whenDesktopRunning,
+  whenPrintedPdfs,
 } from "./test-desktop.ts";
 
 let server: TestServer;
@@ -49,9 +47,7 @@ afterAll(async () => {
   if (folder) await rm(folder, { recursive: true, force: true, maxRetries: 5 });
 });
 
-async function pdfs(): Promise<string[]> {
-  return existsSync(printed) ? (await readdir(printed)).filter((name) => name.endsWith(".pdf")) : [];
-}
+const pdfs = () => printedPdfs(printed);
 
 /** The shell notices a new session cookie on its poll; a print before that is refused. */
 async function cookiesSettled(): Promise<void> {
@@ -120,7 +116,7 @@ test("a catering checkout found by its read-back prints once through the desktop
   expect(await pdfs()).toHaveLength(0);
 
   await banner.getByRole("button", { name: "Printo" }).click();
-  await vi.waitFor(async () => expect(await pdfs()).toHaveLength(1), { timeout: 30_000 });
+  await whenPrintedPdfs(printed, 1, { timeout: 30_000 });
   expect(prints).toHaveLength(1);
   expect(prints[0]![0]).toBeGreaterThanOrEqual(5001);
   expect(cateringCheckouts(server.app.selvu)).toBe(1);

@@ -1,5 +1,4 @@
-import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -13,6 +12,7 @@ import { POS_WINDOW_SIZE } from "../src/main/windows/pos-window.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
 import { type Screen, startScreen } from "./screen.ts";
 import {
+  printedPdfs,
   requireBuiltWebClient,
   startTestDesktop,
   stopTestDesktop,
@@ -67,9 +67,7 @@ afterAll(async () => {
   if (folder) await rm(folder, { recursive: true, force: true, maxRetries: 5 });
 });
 
-async function pdfs(): Promise<string[]> {
-  return existsSync(printed) ? (await readdir(printed)).filter((name) => name.endsWith(".pdf")) : [];
-}
+const pdfs = () => printedPdfs(printed);
 
 describe("the desktop program with its windows shown", () => {
   test("the point-of-sale window is an application window of its own and still prints a sale once", async () => {

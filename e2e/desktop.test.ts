@@ -1,5 +1,4 @@
-import { existsSync } from "node:fs";
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -11,6 +10,7 @@ import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
 import type { BridgeEvent, CookieChange } from "../src/platform/types.ts";
 import { signInWithPassword } from "./harness.ts";
 import {
+  printedPdfs,
   requireBuiltWebClient,
   startTestDesktop,
   stopTestDesktop,
@@ -62,9 +62,7 @@ afterAll(async () => {
   if (folder) await rm(folder, { recursive: true, force: true, maxRetries: 5 });
 });
 
-async function pdfs(): Promise<string[]> {
-  return existsSync(printed) ? (await readdir(printed)).filter((name) => name.endsWith(".pdf")) : [];
-}
+const pdfs = () => printedPdfs(printed);
 
 /** Signs the point-of-sale window in again as the administrator. The sign-in runs on a page of the origin
  * without the web client, so that no screen reacts to the sign-out half-way through. */

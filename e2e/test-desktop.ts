@@ -209,7 +209,24 @@ export async function quitJournalDesktop(program: DesktopProgram | null): Promis
   await program.platform.whenEnded();
 }
 
-/** The PDFs a folder printer has written so far, by name. */
+/** The PDFs a folder printer has written so far, by name (sorted). */
 export async function printedPdfs(folder: string): Promise<string[]> {
   return existsSync(folder) ? (await readdir(folder)).filter((name) => name.endsWith(".pdf")).sort() : [];
+}
+
+/** Waits until a folder printer holds `count` PDFs; answers their names. */
+export async function whenPrintedPdfs(
+  folder: string,
+  count: number,
+  { timeout = 30_000 }: { timeout?: number } = {},
+): Promise<string[]> {
+  let names: string[] = [];
+  await vi.waitFor(
+    async () => {
+      names = await printedPdfs(folder);
+      expect(names).toHaveLength(count);
+    },
+    { timeout },
+  );
+  return names;
 }
