@@ -18,6 +18,7 @@ export interface StoredContinuousRecord {
   owner: string;
   catalog?: unknown;
   floor?: unknown;
+  sources?: Record<string, unknown>;
   queue: StoredQueueEntry[];
   cloudPending: Record<string, { state: string }>;
   tablePending: Record<string, { state: string }>;
@@ -69,9 +70,12 @@ export async function menuKept(on: Page): Promise<boolean> {
   );
 }
 
+/** Waits until one of the continuous records of the page's origin is as `holds` asks. */
+export async function whenKept(on: Page, holds: (record: StoredContinuousRecord) => boolean): Promise<void> {
+  await expect.poll(async () => (await continuousRecords(on)).some(holds), { timeout: 30_000 }).toBe(true);
+}
+
 /** Waits until the page's origin keeps the menu and the floor in its record, as work through an outage needs. */
-export async function whenMenuAndFloorKept(on: Page): Promise<void> {
-  const kept = async () =>
-    (await continuousRecords(on)).some((record) => record.catalog != null && record.floor != null);
-  await expect.poll(kept, { timeout: 30_000 }).toBe(true);
+export function whenMenuAndFloorKept(on: Page): Promise<void> {
+  return whenKept(on, (record) => record.catalog != null && record.floor != null);
 }

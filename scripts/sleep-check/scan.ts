@@ -45,10 +45,25 @@ function calleeName(call: ts.CallExpression): string | null {
   return null;
 }
 
+/** Whether a promise is one of those `Promise.race` runs against each other: a time limit, not a sleep. */
+function racedAgainst(promise: ts.NewExpression): boolean {
+  const list = promise.parent;
+  const call = list?.parent;
+  return (
+    list !== undefined &&
+    ts.isArrayLiteralExpression(list) &&
+    call !== undefined &&
+    ts.isCallExpression(call) &&
+    ts.isPropertyAccessExpression(call.expression) &&
+    call.expression.getText() === "Promise.race"
+  );
+}
+
 /** The first parameter's name of a `new Promise((resolve) => ...)` around `node`, if it sits in one. */
 function enclosingResolver(node: ts.Node): string | null {
   for (let at: ts.Node | undefined = node.parent; at; at = at.parent) {
     if (ts.isNewExpression(at) && ts.isIdentifier(at.expression) && at.expression.text === "Promise") {
+      if (racedAgainst(at)) return null;
       const executor = at.arguments?.[0];
       if (executor && (ts.isArrowFunction(executor) || ts.isFunctionExpression(executor))) {
         const first = executor.parameters[0];

@@ -38,6 +38,11 @@ const CASES: readonly (readonly [string, string, boolean])[] = [
   ],
   ["a time-out that rejects a race", "const limit = setTimeout(() => controller.abort(), 5_000);", false],
   [
+    "a time limit raced against an exit",
+    "await Promise.race([exited(child), new Promise((resolve) => setTimeout(resolve, 10_000))]);",
+    false,
+  ],
+  [
     "a condition wait",
     "await vi.waitFor(() => expect(seen).toBe(true), { timeout: 10_000, interval: 200 });",
     false,
