@@ -14,6 +14,7 @@ import {
   printedPdfs,
   requireBuiltWebClient,
   startTestDesktop,
+  whenCookiesSettled,
   whenDesktopRunning,
   whenPrintedPdfs,
 } from "./test-desktop.ts";
@@ -61,7 +62,7 @@ beforeAll(async () => {
   await control("/terminal", { deviceId });
   await page.reload();
   await page.getByRole("heading", { name: "Porosit këtu" }).waitFor({ timeout: 20_000 });
-  await cookiesSettled();
+  await whenCookiesSettled(program, 0, { quietMs: 1_000 });
 });
 
 afterAll(async () => {
@@ -74,18 +75,6 @@ afterAll(async () => {
   // An immediate exit leaves the diagnostics writer a last moment in the folder: removal retries.
   if (folder) await rm(folder, { recursive: true, force: true, maxRetries: 5 });
 });
-
-/** A print right after sign-in is refused until the shell has seen the session's cookies. */
-async function cookiesSettled(): Promise<void> {
-  await vi.waitFor(
-    async () => {
-      const seen = program.shell.nfcCookieRevision;
-      await new Promise((resolve) => setTimeout(resolve, 1_000));
-      expect(program.shell.nfcCookieRevision).toBe(seen);
-    },
-    { timeout: 20_000, interval: 100 },
-  );
-}
 
 async function control(path: string, data?: unknown): Promise<Record<string, unknown>> {
   const response = await server.app.inject({

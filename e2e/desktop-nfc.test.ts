@@ -20,6 +20,7 @@ import {
   requireBuiltWebClient,
   startTestDesktop,
   stopTestDesktop,
+  whenCookiesSettled,
   whenDesktopRunning,
 } from "./test-desktop.ts";
 
@@ -91,21 +92,6 @@ async function signInWithReader(): Promise<void> {
   await page.waitForURL((url) => url.pathname === "/pos", { timeout: 30_000 });
 }
 
-async function cookiesSettled(): Promise<void> {
-  let last = -1;
-  await vi.waitFor(
-    async () => {
-      const seen = program.shell.nfcCookieRevision;
-      await new Promise((resolve) => setTimeout(resolve, 1_000));
-      const now = program.shell.nfcCookieRevision;
-      last = now;
-      expect(now).toBe(seen);
-    },
-    { timeout: 20_000, interval: 100 },
-  );
-  expect(last).toBeGreaterThan(0);
-}
-
 async function signOut(): Promise<void> {
   await page.goto(`${server.baseUrl}/logout`);
   await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
@@ -139,7 +125,7 @@ describe("NFC sign-in on chromium", () => {
     await signOut();
     // The sign-out's new session cookie reaches the shell by polling; a list read while it lands is refused as
     // a changed session. Open /login again once the shell has seen it, as a person coming back to the station.
-    await cookiesSettled();
+    await whenCookiesSettled(program, 0, { quietMs: 1_000 });
     await page.reload();
     const roster = page.getByRole("list", { name: "Përdoruesit e këtij POS-i" });
     await expect

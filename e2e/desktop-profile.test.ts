@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { DEFAULT_WEB_ROOT } from "../dev-server/app.ts";
 import { startTestServer, type TestServer } from "../dev-server/testing.ts";
 import type { DesktopProgram } from "../src/desktop.ts";
@@ -19,6 +19,7 @@ import {
   requireBuiltWebClient,
   startTestDesktop,
   stopTestDesktop,
+  whenCookiesSettled,
   whenDesktopRunning,
 } from "./test-desktop.ts";
 
@@ -76,21 +77,6 @@ afterAll(async () => {
   // An immediate exit leaves the diagnostics writer a last moment in the folder: removal retries.
   if (folder) await rm(folder, { recursive: true, force: true, maxRetries: 5 });
 });
-
-async function cookiesSettled(): Promise<void> {
-  let last = -1;
-  await vi.waitFor(
-    async () => {
-      const seen = program.shell.nfcCookieRevision;
-      await new Promise((resolve) => setTimeout(resolve, 1_000));
-      const now = program.shell.nfcCookieRevision;
-      last = now;
-      expect(now).toBe(seen);
-    },
-    { timeout: 20_000, interval: 100 },
-  );
-  expect(last).toBeGreaterThan(0);
-}
 
 async function signOut(): Promise<void> {
   await page.goto(`${server.baseUrl}/logout`);
@@ -154,7 +140,7 @@ describe("quick sign-in settings on chromium", () => {
       ).posDesktop.rememberCurrentUser(),
     );
     await signOut();
-    await cookiesSettled();
+    await whenCookiesSettled(program, 0, { quietMs: 1_000 });
     await page.reload();
     const roster = page.getByRole("list", { name: "Përdoruesit e këtij POS-i" });
     await roster.getByRole("button", { name: /Elira Shehu/ }).click({ timeout: 20_000 });

@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { DEFAULT_WEB_ROOT } from "../dev-server/app.ts";
 import { startTestServer, type TestServer } from "../dev-server/testing.ts";
 import type { DesktopProgram } from "../src/desktop.ts";
@@ -13,6 +13,7 @@ import {
   requireBuiltWebClient,
   startTestDesktop,
   stopTestDesktop,
+  whenCookiesSettled,
   whenDesktopRunning,
 } from "./test-desktop.ts";
 
@@ -51,19 +52,7 @@ describe("shift summary printing on the desktop", () => {
     await signInWithPassword(page, "admin", "demo-admin-1");
     await page.waitForURL((url) => url.pathname === "/admin", { timeout: 20_000 });
     // A print started before the shell noticed the new session's cookies would rightly be refused.
-    let seen = revision;
-    await vi.waitFor(
-      async () => {
-        const now = shell.nfcCookieRevision;
-        const stable = now === seen && now > revision;
-        seen = now;
-        if (!stable) {
-          await new Promise((resolve) => setTimeout(resolve, 600));
-          throw new Error("the cookie revision is still moving");
-        }
-      },
-      { timeout: 15_000, interval: 50 },
-    );
+    await whenCookiesSettled(program, revision);
 
     await page.goto(`${server.baseUrl}/admin/shifts`);
     await page.getByRole("button", { name: "Lexo përmbledhjen" }).click({ timeout: 20_000 });

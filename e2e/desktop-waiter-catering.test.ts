@@ -14,6 +14,7 @@ import {
   requireBuiltWebClient,
   startTestDesktop,
   stopTestDesktop,
+  whenCookiesSettled,
   whenDesktopRunning,
   whenPrintedPdfs,
 } from "./test-desktop.ts";
@@ -49,24 +50,11 @@ afterAll(async () => {
 
 const pdfs = () => printedPdfs(printed);
 
-/** The shell notices a new session cookie on its poll; a print before that is refused. */
-async function cookiesSettled(): Promise<void> {
-  await vi.waitFor(
-    async () => {
-      const seen = program.shell.nfcCookieRevision;
-      await new Promise((resolve) => setTimeout(resolve, 1_000));
-      expect(program.shell.nfcCookieRevision).toBe(seen);
-      expect(seen).toBeGreaterThan(0);
-    },
-    { timeout: 20_000, interval: 100 },
-  );
-}
-
 test("a catering checkout found by its read-back prints once through the desktop when the waiter asks", async () => {
   await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
   await signInWithPassword(page, "kamarier", "demo-kamarier-1");
   await page.waitForURL((url) => url.pathname === "/tables", { timeout: 20_000 });
-  await cookiesSettled();
+  await whenCookiesSettled(program, 0, { quietMs: 1_000 });
 
   const openCatering = async () => {
     await page.getByRole("button", { name: "Katering", exact: true }).click();

@@ -89,10 +89,14 @@ export async function stopTestDesktop(program: DesktopProgram | undefined): Prom
 
 /**
  * Waits until the shell has noticed a sign-in's new session cookies: its cookie revision has moved past
- * `since` and stays put over a few polls. A print started before that is refused as one whose session
- * changed under it.
+ * `since` and stays put over a few polls (`quietMs`). A print started before that is refused as one whose
+ * session changed under it.
  */
-export async function whenCookiesSettled(program: DesktopProgram, since: number): Promise<void> {
+export async function whenCookiesSettled(
+  program: DesktopProgram,
+  since: number,
+  { quietMs = 600 }: { quietMs?: number } = {},
+): Promise<void> {
   const { shell } = program;
   let seen = since;
   await vi.waitFor(
@@ -101,11 +105,11 @@ export async function whenCookiesSettled(program: DesktopProgram, since: number)
       const stable = now === seen && now > since;
       seen = now;
       if (!stable) {
-        await new Promise((resolve) => setTimeout(resolve, 600));
+        await new Promise((resolve) => setTimeout(resolve, quietMs));
         throw new Error("the cookie revision is still moving");
       }
     },
-    { timeout: 15_000, interval: 50 },
+    { timeout: 20_000, interval: 50 },
   );
 }
 

@@ -141,9 +141,14 @@ export function findFixedSleeps(source: string, file = "test.ts"): FixedSleep[] 
   const tooLong = (ms: number | null) => ms === null || ms > LONGEST_SLEEP_MS;
 
   const collect = (node: ts.Node): void => {
-    if (ts.isVariableDeclaration(node) && ts.isIdentifier(node.name) && node.initializer) {
-      const ms = literalMs(node.initializer, constants);
-      if (ms !== null && ts.isNumericLiteral(node.initializer)) constants.set(node.name.text, ms);
+    // Named lengths: constants, and parameters with a default (`{ quietMs = 600 }`), by that default.
+    if (
+      (ts.isVariableDeclaration(node) || ts.isBindingElement(node) || ts.isParameter(node)) &&
+      ts.isIdentifier(node.name) &&
+      node.initializer &&
+      ts.isNumericLiteral(node.initializer)
+    ) {
+      constants.set(node.name.text, Number(node.initializer.text.replaceAll("_", "")));
     }
     ts.forEachChild(node, collect);
   };

@@ -38,6 +38,11 @@ const CASES: readonly (readonly [string, string, boolean])[] = [
   ],
   ["a time-out that rejects a race", "const limit = setTimeout(() => controller.abort(), 5_000);", false],
   [
+    "a length given by a default",
+    "async function quiet({ ms = 600 } = {}) {\n  await new Promise((resolve) => setTimeout(resolve, ms));\n}",
+    true,
+  ],
+  [
     "a time limit raced against an exit",
     "await Promise.race([exited(child), new Promise((resolve) => setTimeout(resolve, 10_000))]);",
     false,
