@@ -3,7 +3,6 @@
 // points still open while the business server cannot be reached. These are the
 // rules and the event handlers of the worker; selvu-offline-sw.ts binds them to
 // the worker's global scope. No DOM API beyond fetch, caches and crypto.subtle.
-import { isRecord } from "../../src/shared/records.ts";
 
 export const PREFIX = "selvu-static-shell-v1:";
 export const SHELL = "/selvu-offline-shell.html";
@@ -74,6 +73,12 @@ export function navigation(path: string): boolean {
 
 export function navigationSearch(query: string): boolean {
   return NAVIGATION_SEARCH.test(query);
+}
+
+// Its own copy of the shared guard: the worker's script must stand alone, and an import shared with the
+// pages would come into it as a chunk of its own.
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The manifest of the release, checked; fails with the first reason that applies. */
