@@ -12,7 +12,7 @@ import { offlineSyncLedger } from "../dev-server/routes/offline-sync.ts";
 import { tillWriteScope } from "../dev-server/routes/pos.ts";
 import { defaultPrintableFixture } from "../dev-server/routes/printing.ts";
 import { continuousRecords, whenMenuAndFloorKept } from "./continuous-records.ts";
-import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
+import { PATIENT_MS, PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
 
 const STEPS = 14;
 const CASHIER_ID = 2;
@@ -88,10 +88,8 @@ function schedule(seed: number): Step[] {
 
 const notice = (on: Page) =>
   on.getByRole("status").filter({ hasText: "Pa internet. Puna vazhdon në këtë pajisje." });
-// Under load a write through an outage takes its time; the test's own budget bounds these waits.
-const SETTLE_MS = 60_000;
 const savingShown = (on: Page) => on.getByText("Duke ruajtur…").count();
-const saving = (on: Page) => expect.poll(() => savingShown(on), { timeout: SETTLE_MS }).toBe(0);
+const saving = (on: Page) => expect.poll(() => savingShown(on), { timeout: PATIENT_MS }).toBe(0);
 const currentInvoice = (on: Page) => on.getByRole("region", { name: "Fatura aktuale" });
 /** The till's notice of a cart write whose outcome it does not know yet. */
 const unconfirmed = (on: Page) =>
@@ -327,7 +325,7 @@ test("a seeded history of outages loses no order, invoices none twice and prints
         // answered (the till stays busy on that write until it can look it up).
         await expect
           .poll(async () => (reached ? (await unconfirmed(tabB)) > 0 : (await savingShown(tabB)) === 0), {
-            timeout: SETTLE_MS,
+            timeout: PATIENT_MS,
           })
           .toBe(true);
         await tabB.unroute("**/api/v1/pos/cart/lines");

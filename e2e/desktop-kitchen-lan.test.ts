@@ -10,7 +10,7 @@ import type { DesktopProgram } from "../src/desktop.ts";
 import type { LocalNetworkAdapter } from "../src/lan/desktop-adapter.ts";
 import type { PrinterSettings } from "../src/main/shell/station-settings.ts";
 import { startThrowawayKeyring, type ThrowawayKeyring } from "../test-support/node/throwaway-keyring.ts";
-import { signInWithPassword } from "./harness.ts";
+import { PATIENT_MS, signInWithPassword } from "./harness.ts";
 import { finishedTillOrder, journalOrderLine } from "./journal-orders.ts";
 import {
   printedPdfs,
@@ -76,7 +76,7 @@ afterAll(async () => {
 
 describe("the kitchen through the desktop's journal", () => {
   test("marks a line and an order ready while the server is stopped, and uploads them once when it is back", async () => {
-    await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
+    await page.waitForURL((url) => url.pathname === "/login", { timeout: PATIENT_MS });
     await registerJournalDevice(program, page);
     const { invoiceId } = addKitchenOrder(server.app.selvu, 1, 4, [
       { productId: 1, quantity: "2" },
@@ -84,9 +84,9 @@ describe("the kitchen through the desktop's journal", () => {
     ]);
 
     await signInWithPassword(page, "perpunimi", "demo-perpunimi-1");
-    await page.waitForURL((url) => url.pathname === "/kitchen", { timeout: 20_000 });
+    await page.waitForURL((url) => url.pathname === "/kitchen", { timeout: PATIENT_MS });
     const card = page.getByRole("article", { name: `#${invoiceId}` });
-    await card.waitFor({ timeout: 20_000 });
+    await card.waitFor({ timeout: PATIENT_MS });
     // The journal holds the kitchen user's grant and the board's signed snapshot.
     await vi.waitFor(
       async () => {

@@ -12,6 +12,7 @@ import type { DesktopProgram } from "../src/desktop.ts";
 import type { LocalNetworkAdapter } from "../src/lan/desktop-adapter.ts";
 import type { LanRuntime } from "../src/lan/runtime.ts";
 import { startThrowawayKeyring, type ThrowawayKeyring } from "../test-support/node/throwaway-keyring.ts";
+import { PATIENT_MS } from "./harness.ts";
 import {
   printedPdfs,
   requireBuiltWebClient,
@@ -78,7 +79,11 @@ describe("the warehouse page through the desktop's journal", () => {
       landing: "/admin/warehouse",
     });
     await page.getByRole("heading", { name: "Magazina" }).waitFor();
-    await page.getByRole("row").filter({ hasText: "Ujë natyral 0.5 l" }).first().waitFor({ timeout: 20_000 });
+    await page
+      .getByRole("row")
+      .filter({ hasText: "Ujë natyral 0.5 l" })
+      .first()
+      .waitFor({ timeout: PATIENT_MS });
 
     // The desktop's refresh keeps the warehouse's metadata and its whole stock for the storekeeper, and it
     // says that it prints the journal's warehouse documents itself.

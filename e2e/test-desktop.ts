@@ -16,7 +16,7 @@ import {
 import type { LocalNetworkAdapter } from "../src/lan/desktop-adapter.ts";
 import type { LanRuntime } from "../src/lan/runtime.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
-import { signInWithPassword } from "./harness.ts";
+import { PATIENT_MS, signInWithPassword } from "./harness.ts";
 
 /** Fails at once, with the way out, when the web client these tests serve is not built. */
 export function requireBuiltWebClient(): void {
@@ -75,7 +75,7 @@ export function startTestDesktop(options: TestDesktopOptions): DesktopProgram {
 /** Waits for the start-up to end; a failed one fails the test with its cause. Answers the POS window. */
 export async function whenDesktopRunning(program: DesktopProgram): Promise<ChromiumWindow> {
   const { shell } = program;
-  await vi.waitFor(() => expect(["running", "failed"]).toContain(shell.phase), { timeout: 30_000 });
+  await vi.waitFor(() => expect(["running", "failed"]).toContain(shell.phase), { timeout: PATIENT_MS });
   if (shell.phase === "failed") throw shell.startupFailure;
   return shell.windows.pos as ChromiumWindow;
 }
@@ -148,11 +148,11 @@ export async function signInOnJournal(
   page: Page,
   { username, password, landing }: JournalSignIn,
 ): Promise<{ deviceId: string; publicKey: string }> {
-  await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
+  await page.waitForURL((url) => url.pathname === "/login", { timeout: PATIENT_MS });
   const device = await registerJournalDevice(program, page);
   await signInWithPassword(page, username, password);
   await page.waitForURL((url) => (landing ? url.pathname === landing : url.pathname !== "/login"), {
-    timeout: 20_000,
+    timeout: PATIENT_MS,
   });
   return device;
 }
@@ -168,7 +168,7 @@ export async function whenJournalOwnerReady(
       expect(status).toMatchObject({ owner, grantState: "ready" });
       expect(status.lastSyncAt).not.toBeNull();
     },
-    { timeout: 30_000, interval: 300 },
+    { timeout: PATIENT_MS, interval: 300 },
   );
 }
 
