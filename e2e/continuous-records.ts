@@ -17,6 +17,7 @@ export interface StoredQueueEntry {
 export interface StoredContinuousRecord {
   owner: string;
   catalog?: unknown;
+  options?: Record<string, unknown>;
   floor?: unknown;
   sources?: Record<string, unknown>;
   queue: StoredQueueEntry[];
