@@ -1,4 +1,14 @@
+import { availableParallelism } from "node:os";
 import { configDefaults, defineConfig } from "vitest/config";
+
+// Each browser-test worker runs its own stand-in and a headless chromium of several processes, which keep
+// about two cores busy between them: half the cores, at least one, so an 8-core machine runs 4 files at
+// once. SELVU_E2E_WORKERS (or --maxWorkers) sets another count.
+function browserWorkers(): number {
+  const asked = Number(process.env.SELVU_E2E_WORKERS);
+  if (Number.isSafeInteger(asked) && asked >= 1) return asked;
+  return Math.max(1, Math.floor(availableParallelism() / 2));
+}
 
 export default defineConfig({
   oxc: { jsx: { runtime: "automatic" } },
@@ -37,10 +47,11 @@ export default defineConfig({
           environment: "node",
           globalSetup: ["test-support/node/local-pages-setup.ts"],
           include: ["e2e/**/*.test.ts"],
+          setupFiles: ["e2e/file-folder.setup.ts"],
           testTimeout: 90_000,
           hookTimeout: 90_000,
           fileParallelism: true,
-          maxWorkers: 4,
+          maxWorkers: browserWorkers(),
         },
       },
     ],

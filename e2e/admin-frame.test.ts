@@ -2,7 +2,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { type Stack, startStack } from "./harness.ts";
+import { type Stack, signInWithPassword, startStack } from "./harness.ts";
 
 // The back office's frame against the stand-in: which entries each user sees in which store, how test
 // controls of rights and capabilities change them, signing out, the narrow-screen menu and the language.
@@ -80,9 +80,7 @@ const PASSWORDS: Record<string, string> = { admin: "demo-admin-1", magazinier: "
 
 async function signIn(username: string, landing: string): Promise<void> {
   await page.goto("/login");
-  await page.getByLabel("Përdoruesi", { exact: true }).fill(username);
-  await page.getByLabel("Fjalëkalimi", { exact: true }).fill(PASSWORDS[username] ?? "");
-  await page.getByRole("button", { name: "Hyr", exact: true }).click();
+  await signInWithPassword(page, username, PASSWORDS[username] ?? "");
   await page.waitForURL((url) => url.pathname === landing);
 }
 

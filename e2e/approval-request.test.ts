@@ -5,7 +5,7 @@ import type { BrowserContext, Page, Request } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { warehouseControls } from "../dev-server/routes/warehouse.ts";
 import { injectSignIn } from "../dev-server/testing.ts";
-import { type Stack, startStack } from "./harness.ts";
+import { type Stack, signInWithPassword, startStack } from "./harness.ts";
 
 const APPROVALS = "/api/v1/enterprise/approvals";
 const WASTE = "/api/v1/warehouse/waste";
@@ -56,9 +56,7 @@ const panel = () => dialog().getByRole("region", { name: "Kërko miratim" });
 
 async function previewWaste(): Promise<void> {
   await page.goto("/login");
-  await page.getByLabel("Përdoruesi", { exact: true }).fill("magazinier");
-  await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-magazinier-1");
-  await page.getByRole("button", { name: "Hyr", exact: true }).click();
+  await signInWithPassword(page, "magazinier", "demo-magazinier-1");
   await page.waitForURL((url) => url.pathname !== "/login");
   await page.goto("/admin/warehouse/operations/waste");
   await page.getByRole("button", { name: "Regjistro humbje" }).click();

@@ -8,7 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { SEEDED_TERMINAL } from "../dev-server/routes/payments.ts";
 import { posCart } from "../dev-server/routes/pos.ts";
-import { type Stack, startStack } from "./harness.ts";
+import { type Stack, signInWithPassword, startStack } from "./harness.ts";
 import { launchOnProfile, type ProfileBrowser } from "./profile-browser.ts";
 
 let stack: Stack;
@@ -49,9 +49,7 @@ const count = (effects: { kind: string }[], kind: string) => effects.filter((e) 
 
 async function signIn(page: Page): Promise<void> {
   await page.goto(`${stack.baseUrl}/login`);
-  await page.getByLabel("Përdoruesi", { exact: true }).fill("arka");
-  await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-arka-1");
-  await page.getByRole("button", { name: "Hyr", exact: true }).click();
+  await signInWithPassword(page, "arka", "demo-arka-1");
   await page.waitForURL((url) => url.pathname === "/pos");
   await page.getByRole("region", { name: "Fatura aktuale" }).waitFor({ timeout: 15_000 });
 }

@@ -8,7 +8,7 @@ import { documentStore } from "../dev-server/routes/document-store.ts";
 import { SEEDED_TERMINAL } from "../dev-server/routes/payments.ts";
 import { posCart } from "../dev-server/routes/pos.ts";
 import { defaultPrintableFixture } from "../dev-server/routes/printing.ts";
-import { PRINT_STEP, type Stack, startStack } from "./harness.ts";
+import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
 
 let stack: Stack;
 let context: BrowserContext;
@@ -37,9 +37,7 @@ afterEach(async () => {
 
 async function signIn(target: Page): Promise<void> {
   await target.goto("/login");
-  await target.getByLabel("Përdoruesi", { exact: true }).fill("arka");
-  await target.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-arka-1");
-  await target.getByRole("button", { name: "Hyr", exact: true }).click();
+  await signInWithPassword(target, "arka", "demo-arka-1");
   await target.waitForURL((url) => url.pathname === "/pos");
   await target.getByRole("region", { name: "Fatura aktuale" }).waitFor({ timeout: 15_000 });
 }

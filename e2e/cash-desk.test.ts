@@ -4,7 +4,7 @@
 
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
-import { type Stack, startStack } from "./harness.ts";
+import { type Stack, signInWithPassword, startStack } from "./harness.ts";
 
 let stack: Stack;
 let context: BrowserContext;
@@ -31,9 +31,7 @@ beforeEach(async () => {
   context = await stack.newContext();
   page = await context.newPage();
   await page.goto("/login");
-  await page.getByLabel("Përdoruesi", { exact: true }).fill("kasa");
-  await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-kasa-1");
-  await page.getByRole("button", { name: "Hyr", exact: true }).click();
+  await signInWithPassword(page, "kasa", "demo-kasa-1");
   await page.waitForURL((url) => url.pathname === "/cash-desk");
   await page.getByText("Skanoni faturat për t’ia caktuar motorristit.").waitFor({ timeout: 15_000 });
 });

@@ -1,7 +1,7 @@
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
-import { PRINT_STEP, type Stack, startStack } from "./harness.ts";
+import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
 import { type ProbeGlobal, probeWebRoot } from "./web-core-probe.ts";
 
 // A till checkout whose answer was lost, kept as an original with its tickets and finished by the till's own
@@ -49,9 +49,7 @@ const printed = () => page.evaluate(() => (globalThis as unknown as { printed: s
 
 test("the till's own finisher completes a kept checkout's tickets and prints it once", async () => {
   await page.goto("/login");
-  await page.getByLabel("Përdoruesi", { exact: true }).fill("arka");
-  await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-arka-1");
-  await page.getByRole("button", { name: "Hyr", exact: true }).click();
+  await signInWithPassword(page, "arka", "demo-arka-1");
   await page.waitForURL((url) => url.pathname === "/pos", { timeout: 15_000 });
   await page.getByRole("group", { name: "Produktet" }).getByRole("button").first().waitFor();
 

@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { scriptPhone } from "../dev-server/routes/phone.ts";
 import { posCart } from "../dev-server/routes/pos.ts";
-import { type Stack, startStack } from "./harness.ts";
+import { type Stack, signInWithPassword, startStack } from "./harness.ts";
 import { type ProbeGlobal, probeWebRoot } from "./web-core-probe.ts";
 
 // The cashier's own till keeping the snapshot of its shown cart for going offline, in a real browser
@@ -58,9 +58,7 @@ afterEach(async () => {
 
 async function openTill(): Promise<void> {
   await page.goto("/login");
-  await page.getByLabel("Përdoruesi", { exact: true }).fill("arka");
-  await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-arka-1");
-  await page.getByRole("button", { name: "Hyr", exact: true }).click();
+  await signInWithPassword(page, "arka", "demo-arka-1");
   await page.waitForURL((url) => url.pathname === "/pos", { timeout: 15_000 });
   await page
     .getByRole("group", { name: "Produktet" })

@@ -1,6 +1,7 @@
 // The continuous records a page's origin keeps, decrypted as the page itself does: what is still queued,
 // frozen or held on the device, read from the test without going through the page's code.
 import type { Page } from "playwright-core";
+import { expect } from "vitest";
 
 export interface StoredQueueEntry {
   orderId: string;
@@ -16,6 +17,9 @@ export interface StoredQueueEntry {
 export interface StoredContinuousRecord {
   owner: string;
   catalog?: unknown;
+  options?: Record<string, unknown>;
+  floor?: unknown;
+  sources?: Record<string, unknown>;
   queue: StoredQueueEntry[];
   cloudPending: Record<string, { state: string }>;
   tablePending: Record<string, { state: string }>;
@@ -65,4 +69,14 @@ export async function menuKept(on: Page): Promise<boolean> {
   return (await continuousRecords(on)).some(
     (record) => record.catalog !== undefined && record.catalog !== null,
   );
+}
+
+/** Waits until one of the continuous records of the page's origin is as `holds` asks. */
+export async function whenKept(on: Page, holds: (record: StoredContinuousRecord) => boolean): Promise<void> {
+  await expect.poll(async () => (await continuousRecords(on)).some(holds), { timeout: 30_000 }).toBe(true);
+}
+
+/** Waits until the page's origin keeps the menu and the floor in its record, as work through an outage needs. */
+export function whenMenuAndFloorKept(on: Page): Promise<void> {
+  return whenKept(on, (record) => record.catalog != null && record.floor != null);
 }

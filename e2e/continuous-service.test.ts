@@ -4,7 +4,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
 import { documentStore } from "../dev-server/routes/document-store.ts";
 import { defaultPrintableFixture } from "../dev-server/routes/printing.ts";
-import { PRINT_STEP, type Stack, startStack } from "./harness.ts";
+import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
 
 let stack: Stack;
 let context: BrowserContext;
@@ -63,9 +63,7 @@ async function ticketKeys(): Promise<string[]> {
 
 async function signInAsCashier(): Promise<void> {
   await page.goto("/login");
-  await page.getByLabel("Përdoruesi", { exact: true }).fill("arka");
-  await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-arka-1");
-  await page.getByRole("button", { name: "Hyr", exact: true }).click();
+  await signInWithPassword(page, "arka", "demo-arka-1");
   await page.waitForURL((url) => url.pathname === "/pos");
   await page.getByRole("region", { name: "Fatura aktuale" }).waitFor({ timeout: 15_000 });
 }
@@ -146,9 +144,7 @@ test.each([
 
 test("the cash desk shows the offline notice while the browser has no connection", async () => {
   await page.goto("/login");
-  await page.getByLabel("Përdoruesi", { exact: true }).fill("kasa");
-  await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-kasa-1");
-  await page.getByRole("button", { name: "Hyr", exact: true }).click();
+  await signInWithPassword(page, "kasa", "demo-kasa-1");
   await page.waitForURL((url) => url.pathname === "/cash-desk");
   const notice = page.getByRole("status").filter({ hasText: "Pa internet. Puna vazhdon në këtë pajisje." });
   expect(await notice.count()).toBe(0);

@@ -11,8 +11,8 @@ import { documentStore } from "../dev-server/routes/document-store.ts";
 import { offlineSyncLedger } from "../dev-server/routes/offline-sync.ts";
 import { tillWriteScope } from "../dev-server/routes/pos.ts";
 import { defaultPrintableFixture } from "../dev-server/routes/printing.ts";
-import { continuousRecords } from "./continuous-records.ts";
-import { PRINT_STEP, type Stack, startStack } from "./harness.ts";
+import { continuousRecords, whenMenuAndFloorKept } from "./continuous-records.ts";
+import { PATIENT_MS, PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
 
 const STEPS = 14;
 const CASHIER_ID = 2;
@@ -88,8 +88,8 @@ function schedule(seed: number): Step[] {
 
 const notice = (on: Page) =>
   on.getByRole("status").filter({ hasText: "Pa internet. Puna vazhdon në këtë pajisje." });
-const saving = (on: Page) =>
-  expect.poll(() => on.getByText("Duke ruajtur…").count(), { timeout: 10_000 }).toBe(0);
+const savingShown = (on: Page) => on.getByText("Duke ruajtur…").count();
+const saving = (on: Page) => expect.poll(() => savingShown(on), { timeout: PATIENT_MS }).toBe(0);
 const currentInvoice = (on: Page) => on.getByRole("region", { name: "Fatura aktuale" });
 /** The till's notice of a cart write whose outcome it does not know yet. */
 const unconfirmed = (on: Page) =>
@@ -97,9 +97,7 @@ const unconfirmed = (on: Page) =>
 
 async function signIn(on: Page, username: string, password: string, home: string): Promise<void> {
   await on.goto("/login");
-  await on.getByLabel("Përdoruesi", { exact: true }).fill(username);
-  await on.getByLabel("Fjalëkalimi", { exact: true }).fill(password);
-  await on.getByRole("button", { name: "Hyr", exact: true }).click();
+  await signInWithPassword(on, username, password);
   await on.waitForURL((url) => url.pathname === home, { timeout: 15_000 });
 }
 
@@ -222,7 +220,7 @@ test("a seeded history of outages loses no order, invoices none twice and prints
     .getByRole("button", { name: "Pije freskuese" })
     .waitFor();
   await first.getByRole("button", { name: "Mbyll dritaren", exact: true }).last().click();
-  await new Promise((resolve) => setTimeout(resolve, 1_000));
+  await whenMenuAndFloorKept(floor);
 
   const pages = [tabA, tabB, floor];
   // Every order a device answered locally, seen in its record right after the answer.
@@ -323,7 +321,13 @@ test("a seeded history of outages loses no order, invoices none twice and prints
         const dialog = tabB.getByRole("dialog");
         await dialog.getByLabel("Me sheqer").check();
         await dialog.getByRole("button", { name: "Shto në porosi" }).click();
-        await saving(tabB);
+        // The line settles: saved by the device itself, or held on the write the stand-in took and never
+        // answered (the till stays busy on that write until it can look it up).
+        await expect
+          .poll(async () => (reached ? (await unconfirmed(tabB)) > 0 : (await savingShown(tabB)) === 0), {
+            timeout: PATIENT_MS,
+          })
+          .toBe(true);
         await tabB.unroute("**/api/v1/pos/cart/lines");
         // A cart the device already serves by itself (after a frozen checkout) sends no write to hold.
         if (!reached) break;
@@ -364,15 +368,21 @@ test("a seeded history of outages loses no order, invoices none twice and prints
   // The heal: the stand-in answers again with its data, without faults, and the devices settle.
   if (!up) await stack.startServer({ keepState: true });
   stack.server.clearFaults();
-  const started = Date.now();
-  let remaining = await held(pages);
+  let remaining = new Map<string, string>();
   const stillHeld = async () => (await unconfirmed(tabA)) + (await unconfirmed(tabB));
-  let holding = await stillHeld();
-  while ((remaining.size > 0 || holding > 0) && Date.now() - started < QUIET_WAIT_MS) {
-    await new Promise((resolve) => setTimeout(resolve, 2_000));
-    remaining = await held(pages);
-    holding = await stillHeld();
-  }
+  let holding = 0;
+  // Until nothing is held any more; an entry kept for review stays, and is counted below.
+  await expect
+    .poll(
+      async () => {
+        remaining = await held(pages);
+        holding = await stillHeld();
+        return remaining.size + holding;
+      },
+      { timeout: QUIET_WAIT_MS, interval: 500 },
+    )
+    .toBe(0)
+    .catch(() => undefined);
 
   const state = stack.server.app.selvu.state;
   const ledger = offlineSyncLedger(state);

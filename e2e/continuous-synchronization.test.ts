@@ -9,8 +9,8 @@ import { offlineSyncLedger } from "../dev-server/routes/offline-sync.ts";
 import { scriptPhone } from "../dev-server/routes/phone.ts";
 import { posCart } from "../dev-server/routes/pos.ts";
 import { defaultPrintableFixture } from "../dev-server/routes/printing.ts";
-import { continuousRecords } from "./continuous-records.ts";
-import { PRINT_STEP, type Stack, startStack } from "./harness.ts";
+import { continuousRecords, whenKept, whenMenuAndFloorKept } from "./continuous-records.ts";
+import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
 
 let stack: Stack;
 let context: BrowserContext;
@@ -54,9 +54,7 @@ const saving = (on: Page) =>
 
 async function signIn(on: Page, username: string, password: string, home: string): Promise<void> {
   await on.goto("/login");
-  await on.getByLabel("Përdoruesi", { exact: true }).fill(username);
-  await on.getByLabel("Fjalëkalimi", { exact: true }).fill(password);
-  await on.getByRole("button", { name: "Hyr", exact: true }).click();
+  await signInWithPassword(on, username, password);
   await on.waitForURL((url) => url.pathname === home, { timeout: 15_000 });
 }
 
@@ -201,7 +199,7 @@ test("a table opened, sent twice and closed on the device reaches the stand-in a
     .getByRole("button", { name: "Pije freskuese" })
     .waitFor();
   await first.getByRole("button", { name: "Mbyll dritaren", exact: true }).last().click();
-  await new Promise((resolve) => setTimeout(resolve, 1_000));
+  await whenMenuAndFloorKept(page);
   await stack.stopServer();
   await notice(page).waitFor({ timeout: 20_000 });
 
@@ -294,7 +292,8 @@ test.each([
     await sourceRead;
     const standInCart = () => posCart(stack.server.app.selvu, 2, 1, cartContext);
     expect(standInCart().lines).toHaveLength(1);
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    // The menu and the cart's snapshot are in the device's record before the outage.
+    await whenKept(page, (record) => record.catalog != null && Object.keys(record.sources ?? {}).length > 0);
     await stack.stopServer();
     await notice(page).waitFor({ timeout: 20_000 });
     await expect.poll(() => currentInvoice(page).getByText("Espresso").count()).toBeGreaterThan(0);

@@ -2,7 +2,8 @@
 // is sent and closed in cash on the device; a second tab acting on a table it has not seen change is told so and reads again.
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
-import { PRINT_STEP, type Stack, startStack } from "./harness.ts";
+import { whenMenuAndFloorKept } from "./continuous-records.ts";
+import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
 
 let stack: Stack;
 let context: BrowserContext;
@@ -32,9 +33,7 @@ beforeEach(async () => {
       reachedServer.push(request.url());
   });
   await page.goto("/login");
-  await page.getByLabel("Përdoruesi", { exact: true }).fill("kamarier");
-  await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-kamarier-1");
-  await page.getByRole("button", { name: "Hyr", exact: true }).click();
+  await signInWithPassword(page, "kamarier", "demo-kamarier-1");
   await page.waitForURL((url) => url.pathname === "/tables");
 });
 afterEach(async () => {
@@ -65,8 +64,7 @@ async function cacheMenuAndStop(kind: "stopped" | "offline" = "stopped"): Promis
     .getByRole("button", { name: "Pije freskuese" })
     .waitFor();
   await first.getByRole("button", { name: "Mbyll dritaren", exact: true }).last().click();
-  // Let the floor and the menu reach the device's record before the outage.
-  await new Promise((resolve) => setTimeout(resolve, 1_000));
+  await whenMenuAndFloorKept(page);
   if (kind === "stopped") await stack.stopServer();
   else await context.setOffline(true);
   outage = true;
@@ -134,10 +132,8 @@ test.each([
     await addWater(other);
     const refusal = other.getByText(/^(Tavolina|Fatura) ndryshoi në një dritare tjetër\.$/);
     await refusal.first().waitFor({ timeout: 10_000 });
-    // Read again, the second tab shows both lines the first one sent.
-    await tile(other, 2)
-      .click()
-      .catch(() => undefined);
+    // Read again, the second tab shows both lines the first one sent (opened again if the refusal closed it).
+    if ((await workspace(other).count()) === 0) await tile(other, 2).click();
     const lines = workspace(other).getByRole("table", { name: "Produktet e faturës" });
     await expect
       .poll(() => lines.getByRole("row").filter({ hasText: "Ujë natyral" }).count(), { timeout: 10_000 })

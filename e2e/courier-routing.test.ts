@@ -3,7 +3,7 @@
 // no answer, console line, page text or browser storage.
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
-import { type Stack, startStack } from "./harness.ts";
+import { type Stack, signInWithPassword, startStack } from "./harness.ts";
 
 const PAGE = "/admin/settings/integrations/courier-routing";
 const KEY = "AIzaSyE2E-route-key-0123456789";
@@ -37,9 +37,7 @@ beforeEach(async () => {
     }
   });
   await page.goto("/login");
-  await page.getByLabel("Përdoruesi", { exact: true }).fill("admin");
-  await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-admin-1");
-  await page.getByRole("button", { name: "Hyr", exact: true }).click();
+  await signInWithPassword(page, "admin", "demo-admin-1");
   await page.waitForURL((url) => url.pathname !== "/login");
   await page.goto(PAGE);
   await page.getByText("Shërbimi i hartave nuk është konfiguruar.").waitFor();

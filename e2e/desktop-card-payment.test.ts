@@ -1,8 +1,4 @@
-// Card payments in the desktop program on the Chromium shell against the stand-in: the four intent
-// commands go through the desktop's card journal (`cardCommand`), the look-ups over HTTP from the page,
-// and the paid invoice prints once. A dispatch whose answer is lost there ends without a second dispatch.
-import { existsSync } from "node:fs";
-import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -13,11 +9,14 @@ import { posCart } from "../dev-server/routes/pos.ts";
 import { startTestServer, type TestServer } from "../dev-server/testing.ts";
 import type { DesktopProgram } from "../src/desktop.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
+import { signInWithPassword } from "./harness.ts";
 import {
+  printedPdfs,
   requireBuiltWebClient,
   startTestDesktop,
   stopTestDesktop,
   whenDesktopRunning,
+  whenPrintedPdfs,
 } from "./test-desktop.ts";
 
 let server: TestServer;
@@ -61,9 +60,7 @@ beforeAll(async () => {
       pageRequests.push(`${request.method()} ${url.pathname}${url.search}`);
   });
   await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
-  await page.getByLabel("Përdoruesi", { exact: true }).fill("arka");
-  await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-arka-1");
-  await page.getByRole("button", { name: "Hyr", exact: true }).click();
+  await signInWithPassword(page, "arka", "demo-arka-1");
   await page.waitForURL((url) => url.pathname === "/pos", { timeout: 20_000 });
   await page.getByRole("region", { name: "Fatura aktuale" }).waitFor({ timeout: 20_000 });
   const deviceId = await page.evaluate(`localStorage.getItem("selvu.offline.device.v1")`);
@@ -96,9 +93,7 @@ async function effects(kind: string): Promise<number> {
   return ((await control("/log")).effects as { kind: string }[]).filter((e) => e.kind === kind).length;
 }
 
-async function pdfs(): Promise<string[]> {
-  return existsSync(printed) ? (await readdir(printed)).filter((name) => name.endsWith(".pdf")) : [];
-}
+const pdfs = () => printedPdfs(printed);
 
 const serverCart = () => posCart(server.app.selvu, 2, 1, { customerId: 0, callId: 0 });
 
@@ -125,7 +120,7 @@ async function ringUpAndPay(lines: number): Promise<void> {
 test("a card payment's commands go through the desktop, its look-ups over HTTP, and it prints once", async () => {
   await control(`/terminals/${SEEDED_TERMINAL.id}`, { script: ["approved"] });
   await ringUpAndPay(1);
-  await vi.waitFor(async () => expect(await pdfs()).toHaveLength(1), { timeout: 40_000 });
+  await whenPrintedPdfs(printed, 1, { timeout: 40_000 });
   expect(cardCommands.map((args) => (args[0] as { action: string }).action)).toEqual([
     "dispatch",
     "reconcile",
@@ -169,5 +164,5 @@ test("a lost dispatch answer on the desktop ends without a second dispatch", asy
   );
   expect(await dialog.getByRole("button", { name: "Dërgo në terminal" }).count()).toBe(0);
   expect((await effects("dispatch")) - dispatchesBefore).toBe(1);
-  await vi.waitFor(async () => expect(await pdfs()).toHaveLength(2), { timeout: 20_000 });
+  await whenPrintedPdfs(printed, 2, { timeout: 20_000 });
 });

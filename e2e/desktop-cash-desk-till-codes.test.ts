@@ -15,6 +15,7 @@ import type { DesktopProgram } from "../src/desktop.ts";
 import type { LocalNetworkAdapter } from "../src/lan/desktop-adapter.ts";
 import type { LanRuntime } from "../src/lan/runtime.ts";
 import { startThrowawayKeyring, type ThrowawayKeyring } from "../test-support/node/throwaway-keyring.ts";
+import { signInWithPassword } from "./harness.ts";
 import { finishedTillOrder, journalOrderLine } from "./journal-orders.ts";
 import {
   registerJournalDevice,
@@ -78,9 +79,7 @@ async function stopServer(
 async function signIn(user: typeof KASA, landing: string | null): Promise<void> {
   await page.context().clearCookies();
   await page.goto(`${server.baseUrl}/login`);
-  await page.getByLabel("Përdoruesi", { exact: true }).fill(user.username);
-  await page.getByLabel("Fjalëkalimi", { exact: true }).fill(user.password);
-  await page.getByRole("button", { name: "Hyr", exact: true }).click();
+  await signInWithPassword(page, user.username, user.password);
   await page.waitForURL(
     (url) => url.pathname !== "/login" && (landing === null || url.pathname === landing),
     {

@@ -1,5 +1,4 @@
-import { existsSync } from "node:fs";
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -8,11 +7,14 @@ import { DEFAULT_WEB_ROOT } from "../dev-server/app.ts";
 import { startTestServer, type TestServer } from "../dev-server/testing.ts";
 import type { DesktopProgram } from "../src/desktop.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
+import { signInWithPassword } from "./harness.ts";
 import {
+  printedPdfs,
   requireBuiltWebClient,
   startTestDesktop,
   stopTestDesktop,
   whenDesktopRunning,
+  whenPrintedPdfs,
 } from "./test-desktop.ts";
 
 // A counter sale in the desktop program on the Chromium shell against the stand-in: the till hands the
@@ -57,15 +59,11 @@ afterAll(async () => {
   if (folder) await rm(folder, { recursive: true, force: true, maxRetries: 5 });
 });
 
-async function pdfs(): Promise<string[]> {
-  return existsSync(printed) ? (await readdir(printed)).filter((name) => name.endsWith(".pdf")) : [];
-}
+const pdfs = () => printedPdfs(printed);
 
 test("a cash sale on the desktop prints one PDF of the new invoice with the server's evidence", async () => {
   await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
-  await page.getByLabel("Përdoruesi", { exact: true }).fill("arka");
-  await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-arka-1");
-  await page.getByRole("button", { name: "Hyr", exact: true }).click();
+  await signInWithPassword(page, "arka", "demo-arka-1");
   await page.waitForURL((url) => url.pathname === "/pos", { timeout: 20_000 });
   await page.getByRole("region", { name: "Fatura aktuale" }).waitFor({ timeout: 20_000 });
 
@@ -88,7 +86,7 @@ test("a cash sale on the desktop prints one PDF of the new invoice with the serv
   await page.getByLabel("Marrë nga klienti (Lekë)").fill("200");
   await page.getByRole("button", { name: "Përfundo & Printo" }).click();
 
-  await vi.waitFor(async () => expect(await pdfs()).toHaveLength(1), { timeout: 30_000 });
+  await whenPrintedPdfs(printed, 1, { timeout: 30_000 });
   expect(prints).toHaveLength(1);
   const [invoiceId, tender, details, storeId] = prints[0]!;
   expect(invoiceId).toBeGreaterThanOrEqual(5001);

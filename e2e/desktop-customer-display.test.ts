@@ -10,13 +10,19 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { DEFAULT_WEB_ROOT } from "../dev-server/app.ts";
 import { startTestServer, type TestServer } from "../dev-server/testing.ts";
-import { type DesktopProgram, startDesktop } from "../src/desktop.ts";
+import type { DesktopProgram } from "../src/desktop.ts";
 import { APPLICATION_NAME } from "../src/main/shell/main.ts";
 import { POS_WINDOW_SIZE } from "../src/main/windows/pos-window.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
 import type { Display } from "../src/platform/types.ts";
+import { signInWithPassword } from "./harness.ts";
 import { type Screen, startScreen } from "./screen.ts";
-import { requireBuiltWebClient, stopTestDesktop, whenDesktopRunning } from "./test-desktop.ts";
+import {
+  requireBuiltWebClient,
+  startTestDesktop,
+  stopTestDesktop,
+  whenDesktopRunning,
+} from "./test-desktop.ts";
 
 const TILL = { width: POS_WINDOW_SIZE.width, height: POS_WINDOW_SIZE.height };
 const CUSTOMER_MONITOR: Display = {
@@ -47,24 +53,14 @@ beforeAll(async () => {
   delete process.env.WAYLAND_DISPLAY;
   server = await startTestServer({ webRoot: DEFAULT_WEB_ROOT });
   folder = await mkdtemp(join(tmpdir(), "selvu-customer-display-"));
-  const started = startDesktop(
-    {
-      serverUrl: `${server.baseUrl}/pos`,
-      trustedCertificates: [server.tls.cert],
-      headless: false,
-      printFolder: null,
-      printFolderPrinter: "PDF",
-      userData: join(folder, "user-data"),
-      saveFolder: null,
-      displays: MONITORS,
-    },
-    {
-      platform: { exitProcess: false, lp: null, lpstat: null, secretTool: null, log: () => {} },
-      components: { diagnostics: { loopDelay: null } },
-    },
-  );
-  if (started === null) throw new Error("another copy holds the lock");
-  program = started;
+  // Shown windows, and the program's own message boxes and cookie poll.
+  program = startTestDesktop({
+    server,
+    folder,
+    path: "/pos",
+    settings: { headless: false, displays: MONITORS },
+    platform: { cookiePollMs: undefined, messageBoxPage: undefined },
+  });
   const { shell } = program;
   await whenDesktopRunning(program);
   pos = shell.windows.pos as ChromiumWindow;
@@ -119,9 +115,7 @@ describe("the customer display on chromium with a second monitor", () => {
     });
     pos.focus();
     await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
-    await page.getByLabel("Përdoruesi", { exact: true }).fill("arka");
-    await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-arka-1");
-    await page.getByRole("button", { name: "Hyr", exact: true }).click();
+    await signInWithPassword(page, "arka", "demo-arka-1");
     await page.waitForURL((url) => url.pathname === "/pos", { timeout: 20_000 });
     await vi.waitFor(async () => expect(await page.evaluate("document.hasFocus()")).toBe(true), WAIT);
 

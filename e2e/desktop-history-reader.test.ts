@@ -1,9 +1,4 @@
-// The device history of the web client on the Chromium shell while the stand-in is stopped: the reader
-// lists the till's invoices from the journal, and a receipt pressed for print twice, the first press held
-// past the page's wait, reaches the printer once under one request id, the status asked before the resend.
-
-import { existsSync } from "node:fs";
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -15,6 +10,7 @@ import type { LocalNetworkAdapter } from "../src/lan/desktop-adapter.ts";
 import { startThrowawayKeyring, type ThrowawayKeyring } from "../test-support/node/throwaway-keyring.ts";
 import { finishedTillOrder, journalOrderLine } from "./journal-orders.ts";
 import {
+  printedPdfs,
   signInOnJournal,
   startTestDesktop,
   stopTestDesktop,
@@ -75,9 +71,7 @@ function adapter(): LocalNetworkAdapter {
   return program?.shell.lanAdapter as LocalNetworkAdapter;
 }
 
-async function pdfs(): Promise<string[]> {
-  return existsSync(printed) ? (await readdir(printed)).filter((name) => name.endsWith(".pdf")) : [];
-}
+const pdfs = () => printedPdfs(printed);
 
 function bridge<T = unknown>(call: string): Promise<T> {
   return page.evaluate(`posDesktop.${call}`) as Promise<T>;

@@ -1,8 +1,4 @@
-// The self-service kiosk on the Chromium desktop against the stand-in: its card commands go through the
-// desktop's card journal, the kiosk receipt prints once as a PDF into a folder printer and the customer
-// keeps the order number. A reload while the payment's apply answer is still on its way prints once too.
-import { existsSync } from "node:fs";
-import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -13,7 +9,15 @@ import { SEEDED_TERMINAL } from "../dev-server/routes/payments.ts";
 import { startTestServer, type TestServer } from "../dev-server/testing.ts";
 import type { DesktopProgram } from "../src/desktop.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
-import { requireBuiltWebClient, startTestDesktop, whenDesktopRunning } from "./test-desktop.ts";
+import { signInWithPassword } from "./harness.ts";
+import {
+  printedPdfs,
+  requireBuiltWebClient,
+  startTestDesktop,
+  whenCookiesSettled,
+  whenDesktopRunning,
+  whenPrintedPdfs,
+} from "./test-desktop.ts";
 
 let server: TestServer;
 let folder: string;
@@ -51,16 +55,14 @@ beforeAll(async () => {
   await whenDesktopRunning(program);
   page = await (shell.windows.pos as ChromiumWindow).page();
   await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
-  await page.getByLabel("Përdoruesi", { exact: true }).fill("kiosk");
-  await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-kiosk-1");
-  await page.getByRole("button", { name: "Hyr", exact: true }).click();
+  await signInWithPassword(page, "kiosk", "demo-kiosk-1");
   await page.waitForURL((url) => url.pathname === "/kiosk", { timeout: 20_000 });
   await vi.waitFor(() => expect(shell.kioskLocked).toBe(true), { timeout: 20_000 });
   const deviceId = await page.evaluate(`localStorage.getItem("selvu.offline.device.v1")`);
   await control("/terminal", { deviceId });
   await page.reload();
   await page.getByRole("heading", { name: "Porosit këtu" }).waitFor({ timeout: 20_000 });
-  await cookiesSettled();
+  await whenCookiesSettled(program, 0, { quietMs: 1_000 });
 });
 
 afterAll(async () => {
@@ -74,18 +76,6 @@ afterAll(async () => {
   if (folder) await rm(folder, { recursive: true, force: true, maxRetries: 5 });
 });
 
-/** A print right after sign-in is refused until the shell has seen the session's cookies. */
-async function cookiesSettled(): Promise<void> {
-  await vi.waitFor(
-    async () => {
-      const seen = program.shell.nfcCookieRevision;
-      await new Promise((resolve) => setTimeout(resolve, 1_000));
-      expect(program.shell.nfcCookieRevision).toBe(seen);
-    },
-    { timeout: 20_000, interval: 100 },
-  );
-}
-
 async function control(path: string, data?: unknown): Promise<Record<string, unknown>> {
   const response = await server.app.inject({
     method: data === undefined ? "GET" : "POST",
@@ -96,9 +86,7 @@ async function control(path: string, data?: unknown): Promise<Record<string, unk
   return JSON.parse(response.body).data;
 }
 
-async function pdfs(): Promise<string[]> {
-  return existsSync(printed) ? (await readdir(printed)).filter((name) => name.endsWith(".pdf")) : [];
-}
+const pdfs = () => printedPdfs(printed);
 
 const overlay = () => page.getByRole("dialog");
 
@@ -121,7 +109,7 @@ test("a kiosk order paid through the desktop's card journal prints its receipt o
   await control(`/terminals/${SEEDED_TERMINAL.id}`, { script: ["approved"] });
   await orderAndPay();
   await overlay().getByRole("heading", { name: "Porosia u pranua." }).waitFor({ timeout: 40_000 });
-  await vi.waitFor(async () => expect(await pdfs()).toHaveLength(1), { timeout: 20_000 });
+  await whenPrintedPdfs(printed, 1, { timeout: 20_000 });
   const [session] = kioskSessions(server.app.selvu);
   expect(await overlay().getByText(String(session!.invoiceId), { exact: true }).count()).toBe(1);
   expect(
@@ -147,7 +135,7 @@ test("a reload while the apply answer is on its way still prints the receipt onc
   expect(server.app.selvu.faults?.list().find((rule) => rule.id === delayed.id)?.hits).toBe(1);
   await page.reload();
   await page.getByRole("heading", { name: "Porosia u pranua." }).waitFor({ timeout: 40_000 });
-  await vi.waitFor(async () => expect(await pdfs()).toHaveLength(2), { timeout: 20_000 });
+  await whenPrintedPdfs(printed, 2, { timeout: 20_000 });
   await new Promise((resolve) => setTimeout(resolve, 7_000));
   expect(await pdfs()).toHaveLength(2);
   const second = kioskSessions(server.app.selvu)[1]!;

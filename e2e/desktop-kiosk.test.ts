@@ -12,6 +12,7 @@ import { startTestServer, type TestServer } from "../dev-server/testing.ts";
 import type { DesktopProgram } from "../src/desktop.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
 import type { MenuItem } from "../src/platform/types.ts";
+import { signInWithPassword } from "./harness.ts";
 import { requireBuiltWebClient, startTestDesktop, whenDesktopRunning } from "./test-desktop.ts";
 
 let server: TestServer;
@@ -60,9 +61,7 @@ describe("the kiosk lock on chromium", () => {
   test("kiosk signs in and is locked on /kiosk until a store administrator's password unlocks it", async () => {
     const { shell } = program;
     await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
-    await page.getByLabel("Përdoruesi", { exact: true }).fill("kiosk");
-    await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-kiosk-1");
-    await page.getByRole("button", { name: "Hyr", exact: true }).click();
+    await signInWithPassword(page, "kiosk", "demo-kiosk-1");
     await page.waitForURL((url) => url.pathname === "/kiosk", { timeout: 20_000 });
     await vi.waitFor(() => expect(shell.kioskLocked).toBe(true), { timeout: 20_000 });
     const pos = shell.windows.pos as ChromiumWindow;

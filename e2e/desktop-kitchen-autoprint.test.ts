@@ -1,7 +1,4 @@
-// Autoprint of the kitchen display inside the desktop program's point-of-sale window: switched on, it
-// prints the next new ticket once through the desktop's kitchen print and leaves the tickets already shown.
-import { existsSync } from "node:fs";
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -12,7 +9,9 @@ import { startTestServer, type TestServer } from "../dev-server/testing.ts";
 import type { DesktopProgram } from "../src/desktop.ts";
 import type { PrinterSettings } from "../src/main/shell/station-settings.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
+import { signInWithPassword } from "./harness.ts";
 import {
+  printedPdfs,
   requireBuiltWebClient,
   startTestDesktop,
   stopTestDesktop,
@@ -57,9 +56,7 @@ afterAll(async () => {
   if (folder) await rm(folder, { recursive: true, force: true, maxRetries: 5 });
 });
 
-async function pdfs(): Promise<string[]> {
-  return existsSync(printed) ? (await readdir(printed)).filter((name) => name.endsWith(".pdf")) : [];
-}
+const pdfs = () => printedPdfs(printed);
 
 const order = (table: number) =>
   addKitchenOrder(server.app.selvu, 1, table, [{ productId: 6, quantity: "1" }]);
@@ -68,9 +65,7 @@ describe("kitchen autoprint on the desktop", () => {
   test("prints the next new ticket once and none of those already on the board", async () => {
     const shown = order(2);
     await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
-    await page.getByLabel("Përdoruesi", { exact: true }).fill("perpunimi");
-    await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-perpunimi-1");
-    await page.getByRole("button", { name: "Hyr", exact: true }).click();
+    await signInWithPassword(page, "perpunimi", "demo-perpunimi-1");
     await page.waitForURL((url) => url.pathname === "/kitchen", { timeout: 20_000 });
     await page.getByRole("article", { name: `#${shown.invoiceId}` }).waitFor();
 

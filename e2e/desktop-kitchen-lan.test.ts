@@ -1,11 +1,4 @@
-// The kitchen board on the Chromium desktop through the journal: with the stand-in stopped the kitchen user
-// reads the journal's kitchen view and marks a line and then the order ready there; once the stand-in is
-// back the two marks upload once each, the journal counts nothing pending and the board reads the server.
-// An administrator's order captured at the till during an outage shows on the board, autoprints its ticket
-// through the journal's local print and is marked ready; both commands upload once when the server is back.
-
-import { existsSync } from "node:fs";
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -17,8 +10,10 @@ import type { DesktopProgram } from "../src/desktop.ts";
 import type { LocalNetworkAdapter } from "../src/lan/desktop-adapter.ts";
 import type { PrinterSettings } from "../src/main/shell/station-settings.ts";
 import { startThrowawayKeyring, type ThrowawayKeyring } from "../test-support/node/throwaway-keyring.ts";
+import { PATIENT_MS, signInWithPassword } from "./harness.ts";
 import { finishedTillOrder, journalOrderLine } from "./journal-orders.ts";
 import {
+  printedPdfs,
   registerJournalDevice,
   requireBuiltWebClient,
   startTestDesktop,
@@ -45,9 +40,7 @@ function bridge<T = unknown>(call: string): Promise<T> {
 
 type Fields = Record<string, unknown>;
 
-async function pdfs(): Promise<string[]> {
-  return existsSync(printed) ? (await readdir(printed)).filter((name) => name.endsWith(".pdf")) : [];
-}
+const pdfs = () => printedPdfs(printed);
 
 /** How often the stand-in applied each uploaded command. */
 async function appliedAtServer(): Promise<Record<string, number>> {
@@ -83,19 +76,17 @@ afterAll(async () => {
 
 describe("the kitchen through the desktop's journal", () => {
   test("marks a line and an order ready while the server is stopped, and uploads them once when it is back", async () => {
-    await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
+    await page.waitForURL((url) => url.pathname === "/login", { timeout: PATIENT_MS });
     await registerJournalDevice(program, page);
     const { invoiceId } = addKitchenOrder(server.app.selvu, 1, 4, [
       { productId: 1, quantity: "2" },
       { productId: 6, quantity: "1" },
     ]);
 
-    await page.getByLabel("Përdoruesi", { exact: true }).fill("perpunimi");
-    await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-perpunimi-1");
-    await page.getByRole("button", { name: "Hyr", exact: true }).click();
-    await page.waitForURL((url) => url.pathname === "/kitchen", { timeout: 20_000 });
+    await signInWithPassword(page, "perpunimi", "demo-perpunimi-1");
+    await page.waitForURL((url) => url.pathname === "/kitchen", { timeout: PATIENT_MS });
     const card = page.getByRole("article", { name: `#${invoiceId}` });
-    await card.waitFor({ timeout: 20_000 });
+    await card.waitFor({ timeout: PATIENT_MS });
     // The journal holds the kitchen user's grant and the board's signed snapshot.
     await vi.waitFor(
       async () => {
@@ -155,9 +146,7 @@ describe("the kitchen through the desktop's journal", () => {
     // Another user signs in: the journal's owner becomes the administrator.
     await page.context().clearCookies();
     await page.goto(`${server.baseUrl}/login`);
-    await page.getByLabel("Përdoruesi", { exact: true }).fill("admin");
-    await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-admin-1");
-    await page.getByRole("button", { name: "Hyr", exact: true }).click();
+    await signInWithPassword(page, "admin", "demo-admin-1");
     await page.waitForURL((url) => url.pathname !== "/login", { timeout: 20_000 });
     await vi.waitFor(
       async () => {

@@ -1,11 +1,4 @@
-// The local-network workspace's kitchen and cash-desk sections on the Chromium desktop with the stand-in
-// stopped: a ticket of an order captured at the till is marked ready through the kitchen section by its local
-// reference and printed once to the folder printer in scope kitchen; a cashier picks a courier, adds invoices
-// from the list and by number, removes the server's line and completes the assignment through the cash-desk
-// section. Each command uploads once when the stand-in is back.
-
-import { existsSync } from "node:fs";
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -17,9 +10,11 @@ import type { LocalNetworkAdapter } from "../src/lan/desktop-adapter.ts";
 import type { LanRuntime } from "../src/lan/runtime.ts";
 import type { PrinterSettings } from "../src/main/shell/station-settings.ts";
 import { startThrowawayKeyring, type ThrowawayKeyring } from "../test-support/node/throwaway-keyring.ts";
+import { signInWithPassword } from "./harness.ts";
 import { finishedTillOrder, journalOrderLine } from "./journal-orders.ts";
 import { lanSectionDirty, lanWorkspaceProbeCode, showLanSection } from "./lan-workspace-probe.ts";
 import {
+  printedPdfs,
   requireBuiltWebClient,
   signInOnJournal,
   startTestDesktop,
@@ -49,9 +44,7 @@ function bridge<T = unknown>(call: string): Promise<T> {
   return page.evaluate(`posDesktop.${call}`) as Promise<T>;
 }
 
-async function pdfs(): Promise<string[]> {
-  return existsSync(printed) ? (await readdir(printed)).filter((name) => name.endsWith(".pdf")) : [];
-}
+const pdfs = () => printedPdfs(printed);
 
 async function settlementLog(): Promise<{ path: string; invoiceId?: number; courierId?: number }[]> {
   const response = await server.app.inject({ method: "GET", url: "/__test/settlements/log" });
@@ -181,9 +174,7 @@ describe("the workspace's sections on the desktop's journal", () => {
     const runtime = adapter().runtime as LanRuntime;
     await page.context().clearCookies();
     await page.goto(`${server.baseUrl}/login`);
-    await page.getByLabel("Përdoruesi", { exact: true }).fill("kasa");
-    await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-kasa-1");
-    await page.getByRole("button", { name: "Hyr", exact: true }).click();
+    await signInWithPassword(page, "kasa", "demo-kasa-1");
     await page.waitForURL((url) => url.pathname === "/cash-desk", { timeout: 20_000 });
     // The server's cart already holds invoice 5001.
     const filled = await page.evaluate(

@@ -13,6 +13,7 @@ import { startTestServer, type TestServer } from "../dev-server/testing.ts";
 import type { DesktopProgram } from "../src/desktop.ts";
 import type { LocalNetworkAdapter } from "../src/lan/desktop-adapter.ts";
 import { startThrowawayKeyring, type ThrowawayKeyring } from "../test-support/node/throwaway-keyring.ts";
+import { PATIENT_MS, signInWithPassword } from "./harness.ts";
 import {
   registerJournalDevice,
   requireBuiltWebClient,
@@ -77,9 +78,7 @@ describe("moving a table through the desktop's journal", () => {
     );
     expect(enabled).toBe(200);
 
-    await page.getByLabel("Përdoruesi", { exact: true }).fill("kamarier");
-    await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-kamarier-1");
-    await page.getByRole("button", { name: "Hyr", exact: true }).click();
+    await signInWithPassword(page, "kamarier", "demo-kamarier-1");
     await page.waitForURL((url) => url.pathname === "/tables", { timeout: 20_000 });
     const from = SEEDED_SESSIONS.own.table;
     await vi.waitFor(
@@ -102,9 +101,14 @@ describe("moving a table through the desktop's journal", () => {
     await tile(from).click();
     const opened = page.getByRole("dialog", { name: `Tavolina ${from}` });
     await opened.getByRole("button", { name: "Transfero", exact: true }).waitFor({ timeout: 15_000 });
+    // Closing the table discards its (empty) new order, a write: the journal reads the floor again.
+    const discarded = page.waitForResponse(
+      (response) =>
+        response.request().method() === "POST" && /\/api\/v1\/(tables|table-sessions)/.test(response.url()),
+      { timeout: PATIENT_MS },
+    );
     await opened.getByRole("button", { name: "Mbyll dritaren", exact: true }).last().click();
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
-    // Closing the table discarded its (empty) new order, a write: the journal reads the floor again.
+    await discarded;
     const floorRevision = async () => {
       const answer = (await page.evaluate(`fetch("/api/v1/tables").then((response) => response.json())`)) as {
         data: { tables: Array<{ number: number; session: { revision: number } | null }> };

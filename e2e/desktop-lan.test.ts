@@ -16,6 +16,7 @@ import type { LocalNetworkAdapter } from "../src/lan/desktop-adapter.ts";
 import { KEY_FILE } from "../src/lan/key-store.ts";
 import type { LanRuntime } from "../src/lan/runtime.ts";
 import { startThrowawayKeyring, type ThrowawayKeyring } from "../test-support/node/throwaway-keyring.ts";
+import { signInWithPassword } from "./harness.ts";
 import {
   quitJournalDesktop,
   registerJournalDevice,
@@ -125,9 +126,7 @@ describe("the desktop's local network on chromium", () => {
     // The stand-in knows this installation's device key, as a registered device of the business.
     await registerJournalDevice(program, page);
     await expect(bridge("lanStatus()")).resolves.toMatchObject({ available: true, owner: null });
-    await page.getByLabel("Përdoruesi", { exact: true }).fill("admin");
-    await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-admin-1");
-    await page.getByRole("button", { name: "Hyr", exact: true }).click();
+    await signInWithPassword(page, "admin", "demo-admin-1");
     await page.waitForURL((url) => url.pathname !== "/login", { timeout: 20_000 });
 
     const bound = await adminBound();

@@ -15,10 +15,12 @@ import type { DesktopProgram } from "../src/desktop.ts";
 import { encodeNdef, type NfcCredential, toHex } from "../src/main/devices/nfc-protocol.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
 import { type MediaCard, type4Cc } from "../test-support/node/nfc-media.ts";
+import { signInWithPassword } from "./harness.ts";
 import {
   requireBuiltWebClient,
   startTestDesktop,
   stopTestDesktop,
+  whenCookiesSettled,
   whenDesktopRunning,
 } from "./test-desktop.ts";
 
@@ -90,21 +92,6 @@ async function signInWithReader(): Promise<void> {
   await page.waitForURL((url) => url.pathname === "/pos", { timeout: 30_000 });
 }
 
-async function cookiesSettled(): Promise<void> {
-  let last = -1;
-  await vi.waitFor(
-    async () => {
-      const seen = program.shell.nfcCookieRevision;
-      await new Promise((resolve) => setTimeout(resolve, 1_000));
-      const now = program.shell.nfcCookieRevision;
-      last = now;
-      expect(now).toBe(seen);
-    },
-    { timeout: 20_000, interval: 100 },
-  );
-  expect(last).toBeGreaterThan(0);
-}
-
 async function signOut(): Promise<void> {
   await page.goto(`${server.baseUrl}/logout`);
   await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
@@ -125,9 +112,7 @@ describe("NFC sign-in on chromium", () => {
     );
     // A station learns its store from a first sign-in with a password; another staff member makes it here.
     await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
-    await page.getByLabel("Përdoruesi", { exact: true }).fill("kamarier");
-    await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-kamarier-1");
-    await page.getByRole("button", { name: "Hyr", exact: true }).click();
+    await signInWithPassword(page, "kamarier", "demo-kamarier-1");
     await page.waitForURL((url) => url.pathname === "/tables", { timeout: 20_000 });
     await signOut();
 
@@ -140,7 +125,7 @@ describe("NFC sign-in on chromium", () => {
     await signOut();
     // The sign-out's new session cookie reaches the shell by polling; a list read while it lands is refused as
     // a changed session. Open /login again once the shell has seen it, as a person coming back to the station.
-    await cookiesSettled();
+    await whenCookiesSettled(program, 0, { quietMs: 1_000 });
     await page.reload();
     const roster = page.getByRole("list", { name: "Përdoruesit e këtij POS-i" });
     await expect

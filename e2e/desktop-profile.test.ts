@@ -8,16 +8,18 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { DEFAULT_WEB_ROOT } from "../dev-server/app.ts";
 import { startTestServer, type TestServer } from "../dev-server/testing.ts";
 import type { DesktopProgram } from "../src/desktop.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
 import { type MediaCard, type4Cc } from "../test-support/node/nfc-media.ts";
+import { signInWithPassword } from "./harness.ts";
 import {
   requireBuiltWebClient,
   startTestDesktop,
   stopTestDesktop,
+  whenCookiesSettled,
   whenDesktopRunning,
 } from "./test-desktop.ts";
 
@@ -76,21 +78,6 @@ afterAll(async () => {
   if (folder) await rm(folder, { recursive: true, force: true, maxRetries: 5 });
 });
 
-async function cookiesSettled(): Promise<void> {
-  let last = -1;
-  await vi.waitFor(
-    async () => {
-      const seen = program.shell.nfcCookieRevision;
-      await new Promise((resolve) => setTimeout(resolve, 1_000));
-      const now = program.shell.nfcCookieRevision;
-      last = now;
-      expect(now).toBe(seen);
-    },
-    { timeout: 20_000, interval: 100 },
-  );
-  expect(last).toBeGreaterThan(0);
-}
-
 async function signOut(): Promise<void> {
   await page.goto(`${server.baseUrl}/logout`);
   await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
@@ -111,9 +98,7 @@ const notice = (text: string) => page.getByText(text, { exact: true }).first().w
 describe("quick sign-in settings on chromium", () => {
   test("arka sets a PIN and signs in with it, writes and revokes a card, and keeps revoking under a closed policy", async () => {
     await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
-    await page.getByLabel("Përdoruesi", { exact: true }).fill("arka");
-    await page.getByLabel("Fjalëkalimi", { exact: true }).fill(PASSWORD);
-    await page.getByRole("button", { name: "Hyr", exact: true }).click();
+    await signInWithPassword(page, "arka", PASSWORD);
     await page.waitForURL((url) => url.pathname === "/pos", { timeout: 20_000 });
 
     await openQuickAccess();
@@ -155,7 +140,7 @@ describe("quick sign-in settings on chromium", () => {
       ).posDesktop.rememberCurrentUser(),
     );
     await signOut();
-    await cookiesSettled();
+    await whenCookiesSettled(program, 0, { quietMs: 1_000 });
     await page.reload();
     const roster = page.getByRole("list", { name: "Përdoruesit e këtij POS-i" });
     await roster.getByRole("button", { name: /Elira Shehu/ }).click({ timeout: 20_000 });

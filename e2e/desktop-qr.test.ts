@@ -13,6 +13,7 @@ import type { DesktopProgram } from "../src/desktop.ts";
 import { notifyConnectionQr } from "../src/main/settings/settings-window.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
 import type { MenuItem } from "../src/platform/types.ts";
+import { signInWithPassword } from "./harness.ts";
 import {
   requireBuiltWebClient,
   startTestDesktop,
@@ -57,9 +58,7 @@ describe("the connection-QR window on chromium", () => {
   test("shows the saved address from the menu, opens the dialer window and follows a saved address change", async () => {
     const { shell } = program;
     await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
-    await page.getByLabel("Përdoruesi", { exact: true }).fill("admin");
-    await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-admin-1");
-    await page.getByRole("button", { name: "Hyr", exact: true }).click();
+    await signInWithPassword(page, "admin", "demo-admin-1");
     await page.waitForURL((url) => url.pathname !== "/login", { timeout: 20_000 });
     await vi.waitFor(() => expect(menuEntry("QR kod", "Lidhja me sistemin")?.enabled).toBe(true), {
       timeout: 20_000,

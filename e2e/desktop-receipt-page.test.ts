@@ -1,5 +1,4 @@
-import { existsSync } from "node:fs";
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -7,7 +6,9 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { DEFAULT_WEB_ROOT } from "../dev-server/app.ts";
 import { startTestServer, type TestServer } from "../dev-server/testing.ts";
 import type { DesktopProgram } from "../src/desktop.ts";
+import { signInWithPassword } from "./harness.ts";
 import {
+  printedPdfs,
   requireBuiltWebClient,
   startTestDesktop,
   stopTestDesktop,
@@ -41,9 +42,7 @@ afterAll(async () => {
   if (folder) await rm(folder, { recursive: true, force: true, maxRetries: 5 });
 });
 
-async function pdfs(): Promise<string[]> {
-  return existsSync(printed) ? (await readdir(printed)).filter((name) => name.endsWith(".pdf")) : [];
-}
+const pdfs = () => printedPdfs(printed);
 
 /** The new PDFs once the count has reached `count`, and the page size of each in millimetres. */
 async function newPdfs(before: string[], count: number): Promise<Array<{ width: number; height: number }>> {
@@ -66,9 +65,7 @@ describe("the receipt page in the desktop program", () => {
   test("reprints invoice 1001 once on the thermal roll and once on A4 landscape", async () => {
     await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
     const revision = program.shell.nfcCookieRevision;
-    await page.getByLabel("Përdoruesi", { exact: true }).fill("arka");
-    await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-arka-1");
-    await page.getByRole("button", { name: "Hyr", exact: true }).click();
+    await signInWithPassword(page, "arka", "demo-arka-1");
     await page.waitForURL((url) => url.pathname === "/pos", { timeout: 20_000 });
     await whenCookiesSettled(program, revision);
 

@@ -13,6 +13,7 @@ import type { DesktopProgram } from "../src/desktop.ts";
 import { scaleDefaults } from "../src/main/shell/station-settings.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
 import { type FakeScale, startFakeScale } from "../test-support/node/fake-scale.ts";
+import { signInWithPassword } from "./harness.ts";
 import {
   requireBuiltWebClient,
   startTestDesktop,
@@ -57,9 +58,7 @@ describe("the weighing scale on chromium", () => {
   test("arka on the till weighs; focusing another window ends a reading without a quantity", async () => {
     const { shell, platform } = program;
     await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
-    await page.getByLabel("Përdoruesi", { exact: true }).fill("arka");
-    await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-arka-1");
-    await page.getByRole("button", { name: "Hyr", exact: true }).click();
+    await signInWithPassword(page, "arka", "demo-arka-1");
     await page.waitForURL((url) => url.pathname === "/pos", { timeout: 20_000 });
     const store = shell.settingsStore!;
     await store.replace({

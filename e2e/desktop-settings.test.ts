@@ -13,7 +13,9 @@ import { DEFAULT_WEB_ROOT } from "../dev-server/app.ts";
 import { startTestServer, type TestServer } from "../dev-server/testing.ts";
 import type { DesktopProgram } from "../src/desktop.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
+import { signInWithPassword } from "./harness.ts";
 import {
+  printedPdfs,
   requireBuiltWebClient,
   startTestDesktop,
   stopTestDesktop,
@@ -62,9 +64,7 @@ const shots = () => process.env.SELVU_SCREENSHOT_DIR ?? folder;
 
 async function signIn(username: string, password: string): Promise<void> {
   await pos.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
-  await pos.getByLabel("Përdoruesi", { exact: true }).fill(username);
-  await pos.getByLabel("Fjalëkalimi", { exact: true }).fill(password);
-  await pos.getByRole("button", { name: "Hyr", exact: true }).click();
+  await signInWithPassword(pos, username, password);
   await pos.waitForURL((url) => url.pathname !== "/login", { timeout: 20_000 });
 }
 
@@ -78,9 +78,7 @@ async function openSettings(): Promise<Page> {
   return page;
 }
 
-async function pdfs(): Promise<string[]> {
-  return existsSync(printed) ? (await readdir(printed)).filter((name) => name.endsWith(".pdf")) : [];
-}
+const pdfs = () => printedPdfs(printed);
 
 async function savedPrinterSettings(): Promise<Record<string, unknown>> {
   const profiles = join(folder, "user-data", "server-profiles");

@@ -1,17 +1,19 @@
-import { existsSync } from "node:fs";
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { DEFAULT_WEB_ROOT } from "../dev-server/app.ts";
 import { startTestServer, type TestServer } from "../dev-server/testing.ts";
 import type { DesktopProgram } from "../src/desktop.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
+import { signInWithPassword } from "./harness.ts";
 import {
+  printedPdfs,
   requireBuiltWebClient,
   startTestDesktop,
   stopTestDesktop,
+  whenCookiesSettled,
   whenDesktopRunning,
 } from "./test-desktop.ts";
 
@@ -40,33 +42,17 @@ afterAll(async () => {
   if (folder) await rm(folder, { recursive: true, force: true, maxRetries: 5 });
 });
 
-async function pdfs(): Promise<string[]> {
-  return existsSync(printed) ? (await readdir(printed)).filter((name) => name.endsWith(".pdf")) : [];
-}
+const pdfs = () => printedPdfs(printed);
 
 describe("shift summary printing on the desktop", () => {
   test("prints the closed shift's summary as one A4 PDF", async () => {
     const { shell } = program;
     await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
     const revision = shell.nfcCookieRevision;
-    await page.getByLabel("Përdoruesi", { exact: true }).fill("admin");
-    await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-admin-1");
-    await page.getByRole("button", { name: "Hyr", exact: true }).click();
+    await signInWithPassword(page, "admin", "demo-admin-1");
     await page.waitForURL((url) => url.pathname === "/admin", { timeout: 20_000 });
     // A print started before the shell noticed the new session's cookies would rightly be refused.
-    let seen = revision;
-    await vi.waitFor(
-      async () => {
-        const now = shell.nfcCookieRevision;
-        const stable = now === seen && now > revision;
-        seen = now;
-        if (!stable) {
-          await new Promise((resolve) => setTimeout(resolve, 600));
-          throw new Error("the cookie revision is still moving");
-        }
-      },
-      { timeout: 15_000, interval: 50 },
-    );
+    await whenCookiesSettled(program, revision);
 
     await page.goto(`${server.baseUrl}/admin/shifts`);
     await page.getByRole("button", { name: "Lexo përmbledhjen" }).click({ timeout: 20_000 });

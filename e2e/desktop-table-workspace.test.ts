@@ -1,7 +1,4 @@
-// The waiter's main road inside the desktop program's point-of-sale window with the folder printer: the
-// kitchen ticket of "Shto & Printo" and the summary of the cash close each reach the desktop exactly once.
-import { existsSync } from "node:fs";
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -13,7 +10,9 @@ import type { PrinterSettings } from "../src/main/shell/station-settings.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
 import type { BridgeEvent } from "../src/platform/types.ts";
 import { DESKTOP_CHANNELS } from "../src/shared/desktop-channels.ts";
+import { signInWithPassword } from "./harness.ts";
 import {
+  printedPdfs,
   requireBuiltWebClient,
   startTestDesktop,
   stopTestDesktop,
@@ -49,18 +48,14 @@ afterAll(async () => {
   if (folder) await rm(folder, { recursive: true, force: true, maxRetries: 5 });
 });
 
-async function pdfs(): Promise<string[]> {
-  return existsSync(printed) ? (await readdir(printed)).filter((name) => name.endsWith(".pdf")) : [];
-}
+const pdfs = () => printedPdfs(printed);
 
 const calls = (channel: string) => events.filter((event) => event.channel === channel).length;
 
 describe("a table on the desktop", () => {
   test("sends an order and closes the table in cash, each ticket printed once", async () => {
     await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
-    await page.getByLabel("Përdoruesi", { exact: true }).fill("kamarier");
-    await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-kamarier-1");
-    await page.getByRole("button", { name: "Hyr", exact: true }).click();
+    await signInWithPassword(page, "kamarier", "demo-kamarier-1");
     await page.waitForURL((url) => url.pathname === "/tables", { timeout: 20_000 });
     // The station sends kitchen tickets to the folder printer, as saved in its settings.
     const store = program.shell.settingsStore;

@@ -1,8 +1,4 @@
-// The waiter's catering cart in the desktop program on the Chromium shell: a checkout whose answer was
-// lost is found by its read-back without printing, and the banner's print hands the saved invoice to the
-// desktop's exactly-once print, which leaves one PDF in the folder printer.
-import { existsSync } from "node:fs";
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -12,11 +8,15 @@ import { cateringCheckouts } from "../dev-server/routes/catering.ts";
 import { startTestServer, type TestServer } from "../dev-server/testing.ts";
 import type { DesktopProgram } from "../src/desktop.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
+import { signInWithPassword } from "./harness.ts";
 import {
+  printedPdfs,
   requireBuiltWebClient,
   startTestDesktop,
   stopTestDesktop,
+  whenCookiesSettled,
   whenDesktopRunning,
+  whenPrintedPdfs,
 } from "./test-desktop.ts";
 
 let server: TestServer;
@@ -48,30 +48,13 @@ afterAll(async () => {
   if (folder) await rm(folder, { recursive: true, force: true, maxRetries: 5 });
 });
 
-async function pdfs(): Promise<string[]> {
-  return existsSync(printed) ? (await readdir(printed)).filter((name) => name.endsWith(".pdf")) : [];
-}
-
-/** The shell notices a new session cookie on its poll; a print before that is refused. */
-async function cookiesSettled(): Promise<void> {
-  await vi.waitFor(
-    async () => {
-      const seen = program.shell.nfcCookieRevision;
-      await new Promise((resolve) => setTimeout(resolve, 1_000));
-      expect(program.shell.nfcCookieRevision).toBe(seen);
-      expect(seen).toBeGreaterThan(0);
-    },
-    { timeout: 20_000, interval: 100 },
-  );
-}
+const pdfs = () => printedPdfs(printed);
 
 test("a catering checkout found by its read-back prints once through the desktop when the waiter asks", async () => {
   await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
-  await page.getByLabel("Përdoruesi", { exact: true }).fill("kamarier");
-  await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-kamarier-1");
-  await page.getByRole("button", { name: "Hyr", exact: true }).click();
+  await signInWithPassword(page, "kamarier", "demo-kamarier-1");
   await page.waitForURL((url) => url.pathname === "/tables", { timeout: 20_000 });
-  await cookiesSettled();
+  await whenCookiesSettled(program, 0, { quietMs: 1_000 });
 
   const openCatering = async () => {
     await page.getByRole("button", { name: "Katering", exact: true }).click();
@@ -121,7 +104,7 @@ test("a catering checkout found by its read-back prints once through the desktop
   expect(await pdfs()).toHaveLength(0);
 
   await banner.getByRole("button", { name: "Printo" }).click();
-  await vi.waitFor(async () => expect(await pdfs()).toHaveLength(1), { timeout: 30_000 });
+  await whenPrintedPdfs(printed, 1, { timeout: 30_000 });
   expect(prints).toHaveLength(1);
   expect(prints[0]![0]).toBeGreaterThanOrEqual(5001);
   expect(cateringCheckouts(server.app.selvu)).toBe(1);

@@ -1,11 +1,4 @@
-// The warehouse page on the Chromium desktop through the journal: the storekeeper opens a purchase while the
-// stand-in runs, the stand-in stops, the stock tab reads its rows from the journal, the purchase is saved
-// there and its "MAG-…" document prints once on the folder printer; once the stand-in is back the desktop
-// uploads the command, the stand-in holds the document once, and the page records the typed cash and the
-// receipt details on the server's document.
-
-import { existsSync } from "node:fs";
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -19,7 +12,9 @@ import type { DesktopProgram } from "../src/desktop.ts";
 import type { LocalNetworkAdapter } from "../src/lan/desktop-adapter.ts";
 import type { LanRuntime } from "../src/lan/runtime.ts";
 import { startThrowawayKeyring, type ThrowawayKeyring } from "../test-support/node/throwaway-keyring.ts";
+import { PATIENT_MS } from "./harness.ts";
 import {
+  printedPdfs,
   requireBuiltWebClient,
   signInOnJournal,
   startTestDesktop,
@@ -46,9 +41,7 @@ function bridge<T = unknown>(call: string): Promise<T> {
   return page.evaluate(`posDesktop.${call}`) as Promise<T>;
 }
 
-async function pdfs(): Promise<string[]> {
-  return existsSync(printed) ? (await readdir(printed)).filter((name) => name.endsWith(".pdf")).sort() : [];
-}
+const pdfs = () => printedPdfs(printed);
 
 type Fields = Record<string, unknown>;
 type Status = { state: string; canonicalAck: { ack: { nativeResultRaw: string } } | null } | null;
@@ -86,7 +79,11 @@ describe("the warehouse page through the desktop's journal", () => {
       landing: "/admin/warehouse",
     });
     await page.getByRole("heading", { name: "Magazina" }).waitFor();
-    await page.getByRole("row").filter({ hasText: "Ujë natyral 0.5 l" }).first().waitFor({ timeout: 20_000 });
+    await page
+      .getByRole("row")
+      .filter({ hasText: "Ujë natyral 0.5 l" })
+      .first()
+      .waitFor({ timeout: PATIENT_MS });
 
     // The desktop's refresh keeps the warehouse's metadata and its whole stock for the storekeeper, and it
     // says that it prints the journal's warehouse documents itself.

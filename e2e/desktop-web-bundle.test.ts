@@ -15,6 +15,7 @@ import type { DesktopProgram, startDesktop } from "../src/desktop.ts";
 import type { ChannelHandler } from "../src/main/ipc/channels.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
 import { DESKTOP_CHANNELS } from "../src/shared/desktop-channels.ts";
+import { signInWithPassword } from "./harness.ts";
 import {
   requireBuiltWebClient,
   startTestDesktop,
@@ -57,9 +58,7 @@ describe("the packaged desktop's web bundle", () => {
     expect(program.platform.app.isPackaged).toBe(true);
     const page: Page = await (await whenDesktopRunning(program)).page();
     await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
-    await page.getByLabel("Përdoruesi", { exact: true }).fill("arka");
-    await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-arka-1");
-    await page.getByRole("button", { name: "Hyr", exact: true }).click();
+    await signInWithPassword(page, "arka", "demo-arka-1");
     await page.waitForURL((url) => url.pathname === "/pos", { timeout: 20_000 });
     expect(await page.locator('meta[name="served-by"]').count()).toBe(0);
     // A deep link to any page of the web client gets the bundle's start page too.

@@ -1,5 +1,4 @@
-import { existsSync } from "node:fs";
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -7,12 +6,18 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { DEFAULT_WEB_ROOT } from "../dev-server/app.ts";
 import { startTestServer, type TestServer } from "../dev-server/testing.ts";
-import { type DesktopProgram, startDesktop } from "../src/desktop.ts";
+import type { DesktopProgram } from "../src/desktop.ts";
 import { APPLICATION_NAME } from "../src/main/shell/main.ts";
 import { POS_WINDOW_SIZE } from "../src/main/windows/pos-window.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
 import { type Screen, startScreen } from "./screen.ts";
-import { requireBuiltWebClient, stopTestDesktop, whenDesktopRunning } from "./test-desktop.ts";
+import {
+  printedPdfs,
+  requireBuiltWebClient,
+  startTestDesktop,
+  stopTestDesktop,
+  whenDesktopRunning,
+} from "./test-desktop.ts";
 
 // The desktop program with its windows shown on a virtual screen, against the stand-in server in this
 // process: the point-of-sale window is an application window of its own (no tabs, address bar or browser
@@ -40,23 +45,14 @@ beforeAll(async () => {
   server = await startTestServer({ webRoot: DEFAULT_WEB_ROOT });
   folder = await mkdtemp(join(tmpdir(), "selvu-desktop-windows-"));
   printed = join(folder, "printed");
-  const started = startDesktop(
-    {
-      serverUrl: `${server.baseUrl}/pos`,
-      trustedCertificates: [server.tls.cert],
-      headless: false,
-      printFolder: printed,
-      printFolderPrinter: "PDF",
-      userData: join(folder, "user-data"),
-      saveFolder: null,
-    },
-    {
-      platform: { exitProcess: false, lp: null, lpstat: null, secretTool: null, log: () => {} },
-      components: { diagnostics: { loopDelay: null } },
-    },
-  );
-  if (started === null) throw new Error("another copy holds the lock");
-  program = started;
+  // Shown windows, and the program's own message boxes and cookie poll.
+  program = startTestDesktop({
+    server,
+    folder,
+    path: "/pos",
+    settings: { headless: false, printFolder: printed },
+    platform: { cookiePollMs: undefined, messageBoxPage: undefined },
+  });
   const { shell } = program;
   await whenDesktopRunning(program);
   pos = shell.windows.pos as ChromiumWindow;
@@ -71,9 +67,7 @@ afterAll(async () => {
   if (folder) await rm(folder, { recursive: true, force: true, maxRetries: 5 });
 });
 
-async function pdfs(): Promise<string[]> {
-  return existsSync(printed) ? (await readdir(printed)).filter((name) => name.endsWith(".pdf")) : [];
-}
+const pdfs = () => printedPdfs(printed);
 
 describe("the desktop program with its windows shown", () => {
   test("the point-of-sale window is an application window of its own and still prints a sale once", async () => {

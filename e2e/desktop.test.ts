@@ -1,5 +1,4 @@
-import { existsSync } from "node:fs";
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -9,7 +8,9 @@ import { startTestServer, type TestServer } from "../dev-server/testing.ts";
 import { type DesktopProgram, PACKAGE_VERSION } from "../src/desktop.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
 import type { BridgeEvent, CookieChange } from "../src/platform/types.ts";
+import { signInWithPassword } from "./harness.ts";
 import {
+  printedPdfs,
   requireBuiltWebClient,
   startTestDesktop,
   stopTestDesktop,
@@ -61,9 +62,7 @@ afterAll(async () => {
   if (folder) await rm(folder, { recursive: true, force: true, maxRetries: 5 });
 });
 
-async function pdfs(): Promise<string[]> {
-  return existsSync(printed) ? (await readdir(printed)).filter((name) => name.endsWith(".pdf")) : [];
-}
+const pdfs = () => printedPdfs(printed);
 
 /** Signs the point-of-sale window in again as the administrator. The sign-in runs on a page of the origin
  * without the web client, so that no screen reacts to the sign-out half-way through. */
@@ -96,9 +95,7 @@ describe("the desktop program on chromium", () => {
     // The web client in the point-of-sale window: signed in through the page.
     await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
     expect(await page.evaluate("typeof posDesktop === 'object' && posDesktop.isDesktop")).toBe(true);
-    await page.getByLabel("Përdoruesi", { exact: true }).fill("arka");
-    await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-arka-1");
-    await page.getByRole("button", { name: "Hyr", exact: true }).click();
+    await signInWithPassword(page, "arka", "demo-arka-1");
     await page.waitForURL((url) => url.pathname === "/pos", { timeout: 20_000 });
     await vi.waitFor(() => expect(pos.url()).toBe(`${server.baseUrl}/pos`));
 

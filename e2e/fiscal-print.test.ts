@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
 import { posCart } from "../dev-server/routes/pos.ts";
-import { PRINT_STEP, type Stack, startStack } from "./harness.ts";
+import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
 
 // The till's fiscal checkout in a real browser against the stand-in: "Printo fiskal" saves the sale and
 // opens the fiscal print dialog of the new invoice; a live fiscalization confirmed in its panel prints
@@ -34,9 +34,7 @@ beforeEach(async () => {
       printableReads.push(path);
   });
   await page.goto("/login");
-  await page.getByLabel("Përdoruesi", { exact: true }).fill("arka");
-  await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-arka-1");
-  await page.getByRole("button", { name: "Hyr", exact: true }).click();
+  await signInWithPassword(page, "arka", "demo-arka-1");
   await page.waitForURL((url) => url.pathname === "/pos");
   await page.getByRole("region", { name: "Fatura aktuale" }).waitFor({ timeout: 15_000 });
 });

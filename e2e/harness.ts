@@ -50,6 +50,20 @@ export const PRINT_STEP = `(() => {
   });
 })()`;
 
+/**
+ * How long a browser test waits for a state of the system it is sure to reach (a page shown, a sign-in landed,
+ * a start-up done): on a loaded machine that takes tens of seconds, and the test's own limit still ends a wait
+ * that never would.
+ */
+export const PATIENT_MS = 60_000;
+
+/** Fills the login form (user name, password) and presses "Hyr", as a person signs in; the caller waits for the landing. */
+export async function signInWithPassword(on: Page, username: string, password: string): Promise<void> {
+  await on.getByLabel("Përdoruesi", { exact: true }).fill(username);
+  await on.getByLabel("Fjalëkalimi", { exact: true }).fill(password);
+  await on.getByRole("button", { name: "Hyr", exact: true }).click();
+}
+
 export type Stack = {
   baseUrl: string;
   // The running server (a new one after `startServer`).

@@ -1,7 +1,7 @@
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { type Stack, startStack } from "./harness.ts";
+import { type Stack, signInWithPassword, startStack } from "./harness.ts";
 import { probeWebRoot } from "./web-core-probe.ts";
 
 // The history kept in the browser, in a real browser against the stand-in: the till's closed invoices
@@ -50,9 +50,7 @@ afterEach(async () => {
 
 async function signIn(username: string, password: string, home: string): Promise<void> {
   await page.goto("/login");
-  await page.getByLabel("Përdoruesi", { exact: true }).fill(username);
-  await page.getByLabel("Fjalëkalimi", { exact: true }).fill(password);
-  await page.getByRole("button", { name: "Hyr", exact: true }).click();
+  await signInWithPassword(page, username, password);
   await page.waitForURL((url) => url.pathname === home, { timeout: 15_000 });
   await page.waitForFunction(() => {
     const probe = (globalThis as unknown as ProbeWindow).selvuHistory;

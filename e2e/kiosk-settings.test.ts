@@ -4,7 +4,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
 import { kioskSettingsOf } from "../dev-server/kiosk-sessions.ts";
-import { type Stack, startStack } from "./harness.ts";
+import { type Stack, signInWithPassword, startStack } from "./harness.ts";
 
 const PAGE = "/admin/settings/self-service";
 const TITLE = "Mirë se vini te Selvu";
@@ -47,9 +47,7 @@ afterEach(async () => {
 
 async function signIn(target: Page, username: string, password: string): Promise<void> {
   await target.goto("/login");
-  await target.getByLabel("Përdoruesi", { exact: true }).fill(username);
-  await target.getByLabel("Fjalëkalimi", { exact: true }).fill(password);
-  await target.getByRole("button", { name: "Hyr", exact: true }).click();
+  await signInWithPassword(target, username, password);
   await target.waitForURL((url) => url.pathname !== "/login", { timeout: 20_000 });
 }
 

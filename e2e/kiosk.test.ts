@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
 import { kioskSessions } from "../dev-server/kiosk-sessions.ts";
 import { SEEDED_TERMINAL } from "../dev-server/routes/payments.ts";
-import { type Stack, startStack } from "./harness.ts";
+import { type Stack, signInWithPassword, startStack } from "./harness.ts";
 
 let stack: Stack;
 let context: BrowserContext;
@@ -32,9 +32,7 @@ beforeEach(async () => {
     }
   });
   await page.goto("/login");
-  await page.getByLabel("Përdoruesi", { exact: true }).fill("kiosk");
-  await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-kiosk-1");
-  await page.getByRole("button", { name: "Hyr", exact: true }).click();
+  await signInWithPassword(page, "kiosk", "demo-kiosk-1");
   await page.waitForURL((url) => url.pathname === "/kiosk", { timeout: 20_000 });
   const deviceId = await page.evaluate(`localStorage.getItem("selvu.offline.device.v1")`);
   await control("/terminal", { deviceId });

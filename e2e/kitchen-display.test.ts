@@ -4,7 +4,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { addKitchenOrder } from "../dev-server/routes/tables.ts";
-import { PRINT_STEP, type Stack, startStack } from "./harness.ts";
+import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
 
 let stack: Stack;
 const contexts: BrowserContext[] = [];
@@ -33,9 +33,7 @@ async function kitchen(): Promise<{ page: Page; marks: Array<Record<string, unkn
     }
   });
   await page.goto("/login");
-  await page.getByLabel("Përdoruesi", { exact: true }).fill("perpunimi");
-  await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-perpunimi-1");
-  await page.getByRole("button", { name: "Hyr", exact: true }).click();
+  await signInWithPassword(page, "perpunimi", "demo-perpunimi-1");
   await page.waitForURL((url) => url.pathname === "/kitchen");
   return { page, marks };
 }
@@ -108,9 +106,7 @@ describe("browser autoprint", () => {
     await context.addInitScript(PRINT_STEP);
     const first = await context.newPage();
     await first.goto("/login");
-    await first.getByLabel("Përdoruesi", { exact: true }).fill("perpunimi");
-    await first.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-perpunimi-1");
-    await first.getByRole("button", { name: "Hyr", exact: true }).click();
+    await signInWithPassword(first, "perpunimi", "demo-perpunimi-1");
     await first.waitForURL((url) => url.pathname === "/kitchen");
     const second = await context.newPage();
     await second.goto("/kitchen");

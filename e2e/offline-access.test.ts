@@ -7,7 +7,7 @@ import { documentStore } from "../dev-server/routes/document-store.ts";
 import { offlineSyncLedger } from "../dev-server/routes/offline-sync.ts";
 import { defaultPrintableFixture } from "../dev-server/routes/printing.ts";
 import { menuKept, queuedOrders } from "./continuous-records.ts";
-import { PRINT_STEP, type Stack, startStack } from "./harness.ts";
+import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
 
 let stack: Stack;
 let context: BrowserContext;
@@ -70,9 +70,7 @@ const ticketKeys = (on: Page): Promise<string[]> =>
 
 async function signIn(on: Page, username: string, password: string, home: string): Promise<void> {
   await on.goto("/login");
-  await on.getByLabel("Përdoruesi", { exact: true }).fill(username);
-  await on.getByLabel("Fjalëkalimi", { exact: true }).fill(password);
-  await on.getByRole("button", { name: "Hyr", exact: true }).click();
+  await signInWithPassword(on, username, password);
   await on.waitForURL((url) => url.pathname === home, { timeout: 15_000 });
 }
 

@@ -76,7 +76,7 @@ describe("the build", () => {
     expect(manifest.entries.map((entry) => entry.path).sort()).toEqual(
       ["/selvu-offline-shell.html", ...files].sort(),
     );
-    expect(files.some((path) => path.includes("PhonePosPage"))).toBe(true);
+    expect(files.some((path) => path.includes("phone-pos-page"))).toBe(true);
     for (const entry of manifest.entries) {
       const bytes = await readFile(join(DEFAULT_WEB_ROOT, entry.path));
       expect({ path: entry.path, bytes: bytes.byteLength, sha256: sha256(bytes) }).toEqual(entry);

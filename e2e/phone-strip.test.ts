@@ -4,7 +4,7 @@ import { type PhoneScript, phoneStoreState, scriptPhone } from "../dev-server/ro
 import { registerPosNumber } from "../dev-server/routes/phone-devices.ts";
 import { posCart } from "../dev-server/routes/pos.ts";
 import { installFakeDesktop } from "../test-support/fake-desktop.ts";
-import { type Stack, startStack } from "./harness.ts";
+import { type Stack, signInWithPassword, startStack } from "./harness.ts";
 
 // The till's phone call strip in a real browser against the stand-in with scripted calls: the cashier
 // sees the cards, opens a call's cart and gives it back, an answered call opens by itself once, a phone
@@ -46,9 +46,7 @@ const callCart = (customerId: number, callId: number) =>
 
 async function signIn(target: Page = page): Promise<void> {
   await target.goto("/login");
-  await target.getByLabel("Përdoruesi", { exact: true }).fill("arka");
-  await target.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-arka-1");
-  await target.getByRole("button", { name: "Hyr", exact: true }).click();
+  await signInWithPassword(target, "arka", "demo-arka-1");
   await target.waitForURL((url) => url.pathname === "/pos");
   await target.getByRole("region", { name: "Fatura aktuale" }).waitFor({ timeout: 15_000 });
 }

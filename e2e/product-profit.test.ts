@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { enterpriseControls } from "../dev-server/routes/enterprise.ts";
 import { costRevisions, profitControls } from "../dev-server/routes/product-profit.ts";
 import { injectSignIn } from "../dev-server/testing.ts";
-import { type Stack, startStack } from "./harness.ts";
+import { type Stack, signInWithPassword, startStack } from "./harness.ts";
 
 const COSTS = "/api/v1/analytics/profit-costs";
 
@@ -45,9 +45,7 @@ const setMode = (action: string, mode: "deny" | "allow" | "approval") => {
 
 async function signIn(): Promise<void> {
   await page.goto("/login");
-  await page.getByLabel("Përdoruesi", { exact: true }).fill("admin");
-  await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-admin-1");
-  await page.getByRole("button", { name: "Hyr", exact: true }).click();
+  await signInWithPassword(page, "admin", "demo-admin-1");
   await page.waitForURL((url) => url.pathname !== "/login");
 }
 

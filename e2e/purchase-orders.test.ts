@@ -3,7 +3,7 @@
 // reload; a new order the server never recorded, sent again under its own id.
 import type { BrowserContext, Page, Request } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { type Stack, startStack } from "./harness.ts";
+import { type Stack, signInWithPassword, startStack } from "./harness.ts";
 
 const ORDERS = "/api/v1/warehouse/purchase-orders";
 
@@ -45,9 +45,7 @@ const warehouse = () =>
 
 async function signIn(): Promise<void> {
   await page.goto("/login");
-  await page.getByLabel("Përdoruesi", { exact: true }).fill("magazinier");
-  await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-magazinier-1");
-  await page.getByRole("button", { name: "Hyr", exact: true }).click();
+  await signInWithPassword(page, "magazinier", "demo-magazinier-1");
   await page.waitForURL((url) => url.pathname !== "/login");
 }
 

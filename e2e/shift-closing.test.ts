@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { closuresMade, SEEDED_INVOICE_COUNT } from "../dev-server/routes/shifts.ts";
-import { PRINT_STEP, type Stack, startStack } from "./harness.ts";
+import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
 
 // Shift closing in a real browser against the stand-in, as the administrator: today's summary narrowed by a
 // customer from the picker, the close and its closure dialog paging the invoices while the browser print
@@ -24,9 +24,7 @@ beforeEach(async () => {
   await context.addInitScript(PRINT_STEP);
   page = await context.newPage();
   await page.goto("/login");
-  await page.getByLabel("Përdoruesi", { exact: true }).fill("admin");
-  await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-admin-1");
-  await page.getByRole("button", { name: "Hyr", exact: true }).click();
+  await signInWithPassword(page, "admin", "demo-admin-1");
   await page.waitForURL((url) => url.pathname === "/admin", { timeout: 15_000 });
   await page.goto("/admin/shifts");
   await page.getByRole("heading", { name: "Mbyllja e turnit" }).waitFor({ timeout: 15_000 });

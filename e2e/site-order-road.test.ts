@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { PRINT_STEP, type Stack, startStack } from "./harness.ts";
+import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
 
 let stack: Stack;
 let webRoot = "";
@@ -120,9 +120,7 @@ async function tillOf(): Promise<Page> {
   await context.addInitScript(PRINT_STEP);
   const till = await context.newPage();
   await till.goto("/login");
-  await till.getByLabel("Përdoruesi", { exact: true }).fill("arka");
-  await till.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-arka-1");
-  await till.getByRole("button", { name: "Hyr", exact: true }).click();
+  await signInWithPassword(till, "arka", "demo-arka-1");
   await till.waitForURL((url) => url.pathname === "/pos");
   await till.getByRole("region", { name: "Fatura aktuale" }).waitFor({ timeout: 15_000 });
   return till;

@@ -6,7 +6,7 @@ import { DEMO_PINS } from "../dev-server/routes/auth-quick.ts";
 import { documentStore } from "../dev-server/routes/document-store.ts";
 import type { HeartbeatReport } from "../dev-server/routes/heartbeat.ts";
 import { defaultPrintableFixture } from "../dev-server/routes/printing.ts";
-import { type Stack, startStack } from "./harness.ts";
+import { type Stack, signInWithPassword, startStack } from "./harness.ts";
 
 // What the page-side callbacks reach (typed loosely: they run in the page, not here).
 interface PageGlobal {
@@ -40,9 +40,7 @@ afterEach(async () => {
 
 async function signIn(username: string, password: string, landing: string): Promise<void> {
   await page.goto("/login");
-  await page.getByLabel("Përdoruesi", { exact: true }).fill(username);
-  await page.getByLabel("Fjalëkalimi", { exact: true }).fill(password);
-  await page.getByRole("button", { name: "Hyr", exact: true }).click();
+  await signInWithPassword(page, username, password);
   await page.waitForURL((url) => url.pathname === landing);
 }
 

@@ -6,7 +6,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page, Request } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { type Stack, startStack } from "./harness.ts";
+import { type Stack, signInWithPassword, startStack } from "./harness.ts";
 
 const PICTURES = fileURLToPath(new URL("../.data/e2e/", import.meta.url));
 
@@ -16,9 +16,7 @@ let page: Page;
 
 async function signIn(target: Page, username: string, password: string) {
   await target.goto("/login");
-  await target.getByLabel("Përdoruesi", { exact: true }).fill(username);
-  await target.getByLabel("Fjalëkalimi", { exact: true }).fill(password);
-  await target.getByRole("button", { name: "Hyr", exact: true }).click();
+  await signInWithPassword(target, username, password);
   await target.waitForURL((url) => url.pathname !== "/login");
 }
 

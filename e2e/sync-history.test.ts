@@ -4,7 +4,7 @@
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
-import { type Stack, startStack } from "./harness.ts";
+import { type Stack, signInWithPassword, startStack } from "./harness.ts";
 import { type ProbeGlobal, probeScript } from "./web-core-probe.ts";
 
 const CONTINUITY_PROBE = fileURLToPath(new URL("../test-support/dom/continuity-probe.ts", import.meta.url));
@@ -49,9 +49,7 @@ afterEach(async () => {
 
 async function signIn(page: Page, username: string): Promise<void> {
   await page.goto("/login");
-  await page.getByLabel("Përdoruesi", { exact: true }).fill(username);
-  await page.getByLabel("Fjalëkalimi", { exact: true }).fill(`demo-${username}-1`);
-  await page.getByRole("button", { name: "Hyr", exact: true }).click();
+  await signInWithPassword(page, username, `demo-${username}-1`);
   await page.waitForURL((url) => url.pathname !== "/login", { timeout: 20_000 });
 }
 

@@ -7,7 +7,7 @@ import { documentStore } from "../dev-server/routes/document-store.ts";
 import { SEEDED_TERMINAL } from "../dev-server/routes/payments.ts";
 import { defaultPrintableFixture } from "../dev-server/routes/printing.ts";
 import { FIRST_SESSION_ID } from "../dev-server/routes/tables.ts";
-import { PRINT_STEP, type Stack, startStack } from "./harness.ts";
+import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
 
 let stack: Stack;
 let context: BrowserContext;
@@ -26,9 +26,7 @@ beforeEach(async () => {
   await context.addInitScript(PRINT_STEP);
   page = await context.newPage();
   await page.goto("/login");
-  await page.getByLabel("Përdoruesi", { exact: true }).fill("kamarier");
-  await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-kamarier-1");
-  await page.getByRole("button", { name: "Hyr", exact: true }).click();
+  await signInWithPassword(page, "kamarier", "demo-kamarier-1");
   await page.waitForURL((url) => url.pathname === "/tables");
   const deviceId = await page.evaluate(`localStorage.getItem("selvu.offline.device.v1")`);
   await control("/terminal", { deviceId });

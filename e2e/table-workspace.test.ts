@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest
 import { documentStore } from "../dev-server/routes/document-store.ts";
 import { defaultPrintableFixture } from "../dev-server/routes/printing.ts";
 import { FIRST_SESSION_ID } from "../dev-server/routes/tables.ts";
-import { PRINT_STEP, type Stack, startStack } from "./harness.ts";
+import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
 
 let stack: Stack;
 let context: BrowserContext;
@@ -32,9 +32,7 @@ beforeEach(async () => {
     }
   });
   await page.goto("/login");
-  await page.getByLabel("Përdoruesi", { exact: true }).fill("kamarier");
-  await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-kamarier-1");
-  await page.getByRole("button", { name: "Hyr", exact: true }).click();
+  await signInWithPassword(page, "kamarier", "demo-kamarier-1");
   await page.waitForURL((url) => url.pathname === "/tables");
 });
 afterEach(async () => {

@@ -16,6 +16,7 @@ import {
 import type { LocalNetworkAdapter } from "../src/lan/desktop-adapter.ts";
 import type { LanRuntime } from "../src/lan/runtime.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
+import { PATIENT_MS, signInWithPassword } from "./harness.ts";
 
 /** Fails at once, with the way out, when the web client these tests serve is not built. */
 export function requireBuiltWebClient(): void {
@@ -31,6 +32,7 @@ export interface TestDesktopOptions {
   /** Where the point-of-sale window opens (default "/login"). */
   path?: string;
   settings?: Partial<DesktopSettings>;
+  /** Shell options over the test's own; one given as undefined keeps the program's value (its message boxes). */
   platform?: DesktopOverrides["platform"];
   components?: DesktopOverrides["components"];
   /** Another copy of the program's entry (a packed application's), this tree's by default. */
@@ -40,6 +42,19 @@ export interface TestDesktopOptions {
 /** Starts the program; fails when another copy holds the lock. */
 export function startTestDesktop(options: TestDesktopOptions): DesktopProgram {
   const { server } = options;
+  const platform = Object.fromEntries(
+    Object.entries({
+      exitProcess: false,
+      lp: null,
+      lpstat: null,
+      secretTool: null,
+      cookiePollMs: 200,
+      log: () => {},
+      // Nobody answers a box in these tests unless a test asks for the box's page.
+      messageBoxPage: null,
+      ...options.platform,
+    }).filter(([, value]) => value !== undefined),
+  );
   const started = (options.start ?? startDesktop)(
     {
       serverUrl: `${server.baseUrl}${options.path ?? "/login"}`,
@@ -51,20 +66,7 @@ export function startTestDesktop(options: TestDesktopOptions): DesktopProgram {
       saveFolder: null,
       ...options.settings,
     },
-    {
-      platform: {
-        exitProcess: false,
-        lp: null,
-        lpstat: null,
-        secretTool: null,
-        cookiePollMs: 200,
-        log: () => {},
-        // Nobody answers a box in these tests unless a test asks for the box's page.
-        messageBoxPage: null,
-        ...options.platform,
-      },
-      components: { diagnostics: { loopDelay: null }, ...options.components },
-    },
+    { platform, components: { diagnostics: { loopDelay: null }, ...options.components } },
   );
   if (started === null) throw new Error("another copy holds the lock");
   return started;
@@ -73,7 +75,7 @@ export function startTestDesktop(options: TestDesktopOptions): DesktopProgram {
 /** Waits for the start-up to end; a failed one fails the test with its cause. Answers the POS window. */
 export async function whenDesktopRunning(program: DesktopProgram): Promise<ChromiumWindow> {
   const { shell } = program;
-  await vi.waitFor(() => expect(["running", "failed"]).toContain(shell.phase), { timeout: 30_000 });
+  await vi.waitFor(() => expect(["running", "failed"]).toContain(shell.phase), { timeout: PATIENT_MS });
   if (shell.phase === "failed") throw shell.startupFailure;
   return shell.windows.pos as ChromiumWindow;
 }
@@ -87,10 +89,14 @@ export async function stopTestDesktop(program: DesktopProgram | undefined): Prom
 
 /**
  * Waits until the shell has noticed a sign-in's new session cookies: its cookie revision has moved past
- * `since` and stays put over a few polls. A print started before that is refused as one whose session
- * changed under it.
+ * `since` and stays put over a few polls (`quietMs`). A print started before that is refused as one whose
+ * session changed under it.
  */
-export async function whenCookiesSettled(program: DesktopProgram, since: number): Promise<void> {
+export async function whenCookiesSettled(
+  program: DesktopProgram,
+  since: number,
+  { quietMs = 600 }: { quietMs?: number } = {},
+): Promise<void> {
   const { shell } = program;
   let seen = since;
   await vi.waitFor(
@@ -99,11 +105,11 @@ export async function whenCookiesSettled(program: DesktopProgram, since: number)
       const stable = now === seen && now > since;
       seen = now;
       if (!stable) {
-        await new Promise((resolve) => setTimeout(resolve, 600));
+        await new Promise((resolve) => setTimeout(resolve, quietMs));
         throw new Error("the cookie revision is still moving");
       }
     },
-    { timeout: 15_000, interval: 50 },
+    { timeout: 20_000, interval: 50 },
   );
 }
 
@@ -142,13 +148,11 @@ export async function signInOnJournal(
   page: Page,
   { username, password, landing }: JournalSignIn,
 ): Promise<{ deviceId: string; publicKey: string }> {
-  await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
+  await page.waitForURL((url) => url.pathname === "/login", { timeout: PATIENT_MS });
   const device = await registerJournalDevice(program, page);
-  await page.getByLabel("Përdoruesi", { exact: true }).fill(username);
-  await page.getByLabel("Fjalëkalimi", { exact: true }).fill(password);
-  await page.getByRole("button", { name: "Hyr", exact: true }).click();
+  await signInWithPassword(page, username, password);
   await page.waitForURL((url) => (landing ? url.pathname === landing : url.pathname !== "/login"), {
-    timeout: 20_000,
+    timeout: PATIENT_MS,
   });
   return device;
 }
@@ -164,7 +168,7 @@ export async function whenJournalOwnerReady(
       expect(status).toMatchObject({ owner, grantState: "ready" });
       expect(status.lastSyncAt).not.toBeNull();
     },
-    { timeout: 30_000, interval: 300 },
+    { timeout: PATIENT_MS, interval: 300 },
   );
 }
 
@@ -183,29 +187,13 @@ export interface JournalDesktopOptions {
 export async function startJournalDesktop(
   options: JournalDesktopOptions,
 ): Promise<{ program: DesktopProgram; page: Page }> {
-  const started = startDesktop(
-    {
-      serverUrl: `${options.server.baseUrl}/pos`,
-      trustedCertificates: [options.server.tls.cert],
-      headless: true,
-      printFolder: options.printFolder,
-      printFolderPrinter: "PDF",
-      userData: join(options.folder, "user-data"),
-      saveFolder: null,
-    },
-    {
-      platform: {
-        exitProcess: false,
-        lp: null,
-        lpstat: null,
-        secretTool: options.secretTool,
-        cookiePollMs: 200,
-        log: () => {},
-      },
-      components: { diagnostics: { loopDelay: null } },
-    },
-  );
-  if (started === null) throw new Error("another copy holds the lock");
+  const started = startTestDesktop({
+    server: options.server,
+    folder: options.folder,
+    path: "/pos",
+    settings: { printFolder: options.printFolder },
+    platform: { secretTool: options.secretTool, messageBoxPage: undefined },
+  });
   try {
     const window = await whenDesktopRunning(started);
     const page = await window.page();
@@ -225,7 +213,24 @@ export async function quitJournalDesktop(program: DesktopProgram | null): Promis
   await program.platform.whenEnded();
 }
 
-/** The PDFs a folder printer has written so far, by name. */
+/** The PDFs a folder printer has written so far, by name (sorted). */
 export async function printedPdfs(folder: string): Promise<string[]> {
   return existsSync(folder) ? (await readdir(folder)).filter((name) => name.endsWith(".pdf")).sort() : [];
+}
+
+/** Waits until a folder printer holds `count` PDFs; answers their names. */
+export async function whenPrintedPdfs(
+  folder: string,
+  count: number,
+  { timeout = 30_000 }: { timeout?: number } = {},
+): Promise<string[]> {
+  let names: string[] = [];
+  await vi.waitFor(
+    async () => {
+      names = await printedPdfs(folder);
+      expect(names).toHaveLength(count);
+    },
+    { timeout },
+  );
+  return names;
 }

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest
 import { documentStore } from "../dev-server/routes/document-store.ts";
 import { posCart } from "../dev-server/routes/pos.ts";
 import { defaultPrintableFixture } from "../dev-server/routes/printing.ts";
-import { PRINT_STEP, type Stack, startStack } from "./harness.ts";
+import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
 
 // The counter sale in a real browser against the stand-in: the cashier rings up a plain product and
 // one with options, types the cash received and finishes with a print. One invoice, one tender and one
@@ -43,9 +43,7 @@ beforeEach(async () => {
       receiptReads += 1;
   });
   await page.goto("/login");
-  await page.getByLabel("Përdoruesi", { exact: true }).fill("arka");
-  await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-arka-1");
-  await page.getByRole("button", { name: "Hyr", exact: true }).click();
+  await signInWithPassword(page, "arka", "demo-arka-1");
   await page.waitForURL((url) => url.pathname === "/pos");
   await page.getByRole("region", { name: "Fatura aktuale" }).waitFor({ timeout: 15_000 });
 });

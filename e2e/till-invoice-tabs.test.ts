@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { SEEDED_TERMINAL } from "../dev-server/routes/payments.ts";
-import { PRINT_STEP, type Stack, startStack } from "./harness.ts";
+import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
 
 // The till's list tabs in a real browser against the stand-in: the waiting online orders with their
 // count, a web order confirmed and printed once, a Wolt order that prints only once Wolt accepted (and
@@ -45,9 +45,7 @@ afterEach(async () => {
 async function signIn(): Promise<Page> {
   const opened = await context.newPage();
   await opened.goto("/login");
-  await opened.getByLabel("Përdoruesi", { exact: true }).fill("arka");
-  await opened.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-arka-1");
-  await opened.getByRole("button", { name: "Hyr", exact: true }).click();
+  await signInWithPassword(opened, "arka", "demo-arka-1");
   await opened.waitForURL((url) => url.pathname === "/pos");
   await opened.getByRole("region", { name: "Fatura aktuale" }).waitFor({ timeout: 15_000 });
   return opened;

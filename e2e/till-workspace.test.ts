@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { type Stack, startStack } from "./harness.ts";
+import { type Stack, signInWithPassword, startStack } from "./harness.ts";
 
 // The cashier opens the till in a real browser against the stand-in: the page
 // state until the cart and the menu are read, then the anonymous cart, the
@@ -24,9 +24,7 @@ afterAll(async () => {
 
 async function signIn(): Promise<void> {
   await page.goto("/login");
-  await page.getByLabel("Përdoruesi", { exact: true }).fill("arka");
-  await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-arka-1");
-  await page.getByRole("button", { name: "Hyr", exact: true }).click();
+  await signInWithPassword(page, "arka", "demo-arka-1");
   await page.waitForURL((url) => url.pathname === "/pos");
 }
 

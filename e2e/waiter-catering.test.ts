@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
 import { cateringCart, cateringCheckouts } from "../dev-server/routes/catering.ts";
 import { SEEDED_TERMINAL } from "../dev-server/routes/payments.ts";
-import { PRINT_STEP, type Stack, startStack } from "./harness.ts";
+import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
 
 const CHECKOUT = "/api/v1/waiter/catering/checkout";
 const LOOKUPS = "**/api/v1/waiter/catering/operations/**";
@@ -37,9 +37,7 @@ beforeEach(async () => {
     }
   });
   await page.goto("/login");
-  await page.getByLabel("Përdoruesi", { exact: true }).fill("kamarier");
-  await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-kamarier-1");
-  await page.getByRole("button", { name: "Hyr", exact: true }).click();
+  await signInWithPassword(page, "kamarier", "demo-kamarier-1");
   await page.waitForURL((url) => url.pathname === "/tables");
   await openCatering();
 });

@@ -4,7 +4,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { openedSessions } from "../dev-server/routes/tables.ts";
-import { type Stack, startStack } from "./harness.ts";
+import { type Stack, signInWithPassword, startStack } from "./harness.ts";
 
 let stack: Stack;
 const contexts: BrowserContext[] = [];
@@ -42,9 +42,7 @@ async function signedIn(username: string, password: string): Promise<{ page: Pag
     }
   });
   await page.goto("/login");
-  await page.getByLabel("Përdoruesi", { exact: true }).fill(username);
-  await page.getByLabel("Fjalëkalimi", { exact: true }).fill(password);
-  await page.getByRole("button", { name: "Hyr", exact: true }).click();
+  await signInWithPassword(page, username, password);
   await page.waitForURL((url) => url.pathname !== "/login");
   return { page, traffic };
 }

@@ -1,21 +1,21 @@
-// The warehouse page inside the desktop program: a document opened from /admin/warehouse prints
-// through the desktop's document printer as one A4 PDF.
-import { existsSync } from "node:fs";
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { DEFAULT_WEB_ROOT } from "../dev-server/app.ts";
 import { startTestServer, type TestServer } from "../dev-server/testing.ts";
 import type { DesktopProgram } from "../src/desktop.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
+import { signInWithPassword } from "./harness.ts";
 import {
+  printedPdfs,
   requireBuiltWebClient,
   startTestDesktop,
   stopTestDesktop,
   whenCookiesSettled,
   whenDesktopRunning,
+  whenPrintedPdfs,
 } from "./test-desktop.ts";
 
 let server: TestServer;
@@ -40,17 +40,13 @@ afterAll(async () => {
   if (folder) await rm(folder, { recursive: true, force: true, maxRetries: 5 });
 });
 
-async function pdfs(): Promise<string[]> {
-  return existsSync(printed) ? (await readdir(printed)).filter((name) => name.endsWith(".pdf")) : [];
-}
+const pdfs = () => printedPdfs(printed);
 
 describe("the warehouse page in the desktop", () => {
   test("prints a warehouse document from /admin/warehouse as one A4 PDF", async () => {
     await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
     const revision = program.shell.nfcCookieRevision;
-    await page.getByLabel("Përdoruesi", { exact: true }).fill("magazinier");
-    await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-magazinier-1");
-    await page.getByRole("button", { name: "Hyr", exact: true }).click();
+    await signInWithPassword(page, "magazinier", "demo-magazinier-1");
     await page.waitForURL((url) => url.pathname === "/admin/warehouse", { timeout: 20_000 });
     await whenCookiesSettled(program, revision);
 
@@ -61,7 +57,7 @@ describe("the warehouse page in the desktop", () => {
     const print = dialog.getByRole("button", { name: "Printo dokumentin" });
     await expect.poll(() => print.isEnabled(), { timeout: 15_000 }).toBe(true);
     await print.click();
-    await vi.waitFor(async () => expect(await pdfs()).toHaveLength(1), { timeout: 20_000 });
+    await whenPrintedPdfs(printed, 1, { timeout: 20_000 });
     const files = await pdfs();
     const pdf = (await readFile(join(printed, files[0]!))).toString("latin1");
     expect(pdf.startsWith("%PDF-")).toBe(true);

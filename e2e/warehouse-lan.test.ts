@@ -18,7 +18,7 @@ import {
   type FakeDesktopConfig,
   installFakeDesktop,
 } from "../test-support/fake-desktop.ts";
-import { PRINT_STEP, type Stack, startStack } from "./harness.ts";
+import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
 import { addFlourAndMozzarella, fillPaidPurchase } from "./warehouse-purchase.ts";
 
 const LOCATION = "ingredient-store:1";
@@ -96,9 +96,7 @@ const asked = () =>
 
 async function signIn(): Promise<void> {
   await page.goto("/login");
-  await page.getByLabel("Përdoruesi", { exact: true }).fill("magazinier");
-  await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-magazinier-1");
-  await page.getByRole("button", { name: "Hyr", exact: true }).click();
+  await signInWithPassword(page, "magazinier", "demo-magazinier-1");
   await page.waitForURL((url) => url.pathname !== "/login");
 }
 

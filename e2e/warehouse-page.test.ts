@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { documentStore } from "../dev-server/routes/document-store.ts";
 import { defaultPrintableFixture } from "../dev-server/routes/printing.ts";
 import type { StockDocument } from "../dev-server/routes/warehouse.ts";
-import { PRINT_STEP, type Stack, startStack } from "./harness.ts";
+import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
 import { addFlourAndMozzarella } from "./warehouse-purchase.ts";
 
 let stack: Stack;
@@ -42,9 +42,7 @@ function watch(target: Page): void {
 
 async function signIn(): Promise<void> {
   await page.goto("/login");
-  await page.getByLabel("Përdoruesi", { exact: true }).fill("magazinier");
-  await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-magazinier-1");
-  await page.getByRole("button", { name: "Hyr", exact: true }).click();
+  await signInWithPassword(page, "magazinier", "demo-magazinier-1");
   await page.waitForURL((url) => url.pathname !== "/login");
 }
 

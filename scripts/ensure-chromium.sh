@@ -1,35 +1,72 @@
 #!/usr/bin/env bash
-# Makes sure a chromium, an X virtual frame buffer and xdotool (for the test that shows windows and presses
-# keys on them), and secret-tool with gnome-keyring (for the test of the keyring-sealed card journal) are
-# on this machine.
+# Makes sure a chromium (or an installed google-chrome), an X virtual frame buffer and xdotool (for the test
+# that shows windows and presses keys on them), and secret-tool with gnome-keyring (for the test of the
+# keyring-sealed card journal) are on this machine.
 # Uses the system's package manager; never downloads a browser build of its own. With the argument
-# "--browser-only" (the desktop program's start) only chromium is ensured.
+# "--browser-only" (the desktop program's start) only the browser is ensured. When not root it installs
+# through `sudo -n`, so it never waits on a password prompt: it says what to install instead.
 set -euo pipefail
 browser_only=0
 if [ "${1:-}" = "--browser-only" ]; then browser_only=1; fi
 
-missing=()
-if ! { [ -n "${SELVU_CHROMIUM:-}" ] && [ -x "${SELVU_CHROMIUM}" ]; } &&
-  ! command -v chromium >/dev/null 2>&1 && ! command -v chromium-browser >/dev/null 2>&1; then
-  missing+=(chromium)
-fi
-if [ "$browser_only" -eq 0 ]; then
-  if ! command -v Xvfb >/dev/null 2>&1; then missing+=(xvfb); fi
-  if ! command -v xdotool >/dev/null 2>&1; then missing+=(xdotool); fi
-  # The card journal's test seals records through a throwaway keyring in a private D-Bus session.
-  if ! command -v secret-tool >/dev/null 2>&1; then missing+=(libsecret-tools); fi
-  if ! command -v gnome-keyring-daemon >/dev/null 2>&1; then missing+=(gnome-keyring); fi
-  if ! command -v dbus-daemon >/dev/null 2>&1; then missing+=(dbus-daemon); fi
-fi
-if [ "${#missing[@]}" -eq 0 ]; then exit 0; fi
+has() { command -v "$1" >/dev/null 2>&1; }
 
-if command -v apt-get >/dev/null 2>&1; then
-  SUDO=""
-  if [ "$(id -u)" -ne 0 ]; then SUDO="sudo"; fi
-  echo "${missing[*]} missing: installing with apt-get" >&2
-  $SUDO apt-get update -qq
-  DEBIAN_FRONTEND=noninteractive $SUDO apt-get install -y -qq "${missing[@]}" >/dev/null
-  exit 0
+# The browser as the program finds it (src/platform/chromium/find-chromium.ts): SELVU_CHROMIUM, then the
+# usual names on PATH.
+has_browser() {
+  if [ -n "${SELVU_CHROMIUM:-}" ]; then [ -x "${SELVU_CHROMIUM}" ]; return; fi
+  has chromium || has chromium-browser || has google-chrome
+}
+
+# Each package with the command that shows it is installed.
+wanted=()
+if [ "$browser_only" -eq 0 ]; then
+  wanted+=("xvfb:Xvfb" "xdotool:xdotool")
+  # The card journal's test seals records through a throwaway keyring in a private D-Bus session.
+  wanted+=("libsecret-tools:secret-tool" "gnome-keyring:gnome-keyring-daemon" "dbus-daemon:dbus-daemon")
 fi
-echo "${missing[*]} not found; install them (or set SELVU_CHROMIUM to chromium's path)" >&2
-exit 1
+
+missing_now() {
+  local missing=()
+  if ! has_browser; then missing+=(chromium); fi
+  local entry
+  for entry in "${wanted[@]+"${wanted[@]}"}"; do
+    if ! has "${entry#*:}"; then missing+=("${entry%%:*}"); fi
+  done
+  echo "${missing[*]+"${missing[*]}"}"
+}
+
+missing="$(missing_now)"
+if [ -z "$missing" ]; then exit 0; fi
+
+if [ -n "${SELVU_CHROMIUM:-}" ] && [ ! -x "${SELVU_CHROMIUM}" ]; then
+  echo "SELVU_CHROMIUM is set to ${SELVU_CHROMIUM}, which is not an executable file" >&2
+  exit 1
+fi
+
+if ! has apt-get; then
+  echo "missing: ${missing}. Install them with the system's package manager (or set SELVU_CHROMIUM to a chromium's path)." >&2
+  exit 1
+fi
+
+as_root=()
+if [ "$(id -u)" -ne 0 ]; then
+  if ! has sudo || ! sudo -n true 2>/dev/null; then
+    echo "missing: ${missing}. Installing them needs root without a password prompt; run:" >&2
+    echo "  sudo apt-get update && sudo apt-get install -y ${missing}" >&2
+    exit 1
+  fi
+  as_root=(sudo -n)
+fi
+run_root() { "${as_root[@]+"${as_root[@]}"}" "$@"; }
+
+echo "missing: ${missing}; installing with apt-get" >&2
+run_root apt-get update -qq
+# shellcheck disable=SC2086 # the package names are split on purpose
+run_root env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ${missing} >/dev/null
+
+still="$(missing_now)"
+if [ -n "$still" ]; then
+  echo "still missing after installing: ${still}" >&2
+  exit 1
+fi

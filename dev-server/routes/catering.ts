@@ -23,7 +23,6 @@ import {
   cartLineIndex,
   changeCartLine,
   cleanNote,
-  LINE_NOT_FOUND,
   retotal,
   servedCart,
 } from "../till-cart.ts";

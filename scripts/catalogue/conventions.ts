@@ -5,6 +5,7 @@
 // Turkish write their word for "and"); the key's numbers kept, each language grouping thousands and writing
 // decimals its own way; keys in NFC; no three full stops for "…".
 // A key's entry may differ from these rules only where the exception lists below name it.
+import { isRecord } from "../../src/shared/records.ts";
 
 /** Members of an entry, in their order. */
 export const ENTRY_MEMBERS = ["en", "it", "tr"] as const;
@@ -95,10 +96,6 @@ function sameMultiset(a: readonly string[], b: readonly string[]): boolean {
   const sortedA = [...a].sort();
   const sortedB = [...b].sort();
   return sortedA.every((name, index) => name === sortedB[index]);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 const shown = (text: string) => JSON.stringify(text);

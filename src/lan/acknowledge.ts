@@ -2,15 +2,12 @@
 // become the server's ids and revisions, and the marks that kept older snapshots off its changes lift.
 // Placeholders of other commands stay until their own acknowledgement.
 
+import { isRecord } from "../shared/records.ts";
 import { isPlaceholder, key, type ProjectionState, type ResultRecord } from "./projection-frame.ts";
 import type { AckRecord, Entity } from "./protocol.ts";
 import { acknowledged as v2Acknowledged } from "./warehouse-v2.ts";
 
 type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function keyOf(id: unknown): string | null {
   try {

@@ -5,6 +5,7 @@
 import { base, reprice } from "../shared/delivery-pricing.ts";
 import { canonical } from "../shared/exact-json.ts";
 import { isUuidV4 as isUuid } from "../shared/identifiers.ts";
+import { isRecord } from "../shared/records.ts";
 import {
   allowFraction,
   merge,
@@ -57,10 +58,6 @@ import {
 import type { Command, Entity } from "./protocol.ts";
 
 type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function keyOrNull(id: unknown): string | null {
   try {

@@ -2,6 +2,7 @@
 // tables, opening, a waiter's drafts, sending, moving, closing), kitchen ready marks and the courier desk's
 // cart. Each answers what the server answers for the same request.
 
+import { isRecord } from "../shared/records.ts";
 import {
   asProjectionError,
   closeSession,
@@ -45,10 +46,6 @@ import {
 import type { Entity } from "./protocol.ts";
 
 type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function sameKey(a: unknown, b: unknown): boolean {
   try {

@@ -2,6 +2,7 @@
 // by the warehouse v2 rules against the signed facts it was prepared from; an older one only moves the
 // quantities of the stock entries and leaves the cost to the server.
 
+import { isRecord } from "../shared/records.ts";
 import { fixed, key as v2Key, type WarehouseV2Claims, WarehouseV2Error } from "../shared/warehouse-v2.ts";
 import { asProjectionError } from "./apply-orders.ts";
 import {
@@ -29,10 +30,6 @@ import {
 import { apply as applyWarehouseV2, type WarehouseV2State } from "./warehouse-v2.ts";
 
 type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function sameKey(a: unknown, b: unknown): boolean {
   try {

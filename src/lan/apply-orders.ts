@@ -4,6 +4,7 @@
 
 import { configured, DeliveryPricingError } from "../shared/delivery-pricing.ts";
 import { fixed } from "../shared/exact-json.ts";
+import { isRecord } from "../shared/records.ts";
 import {
   allowFraction,
   merge,
@@ -49,10 +50,6 @@ import {
 import type { Command, Entity, GrantClaims, Scope } from "./protocol.ts";
 
 type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function sameKey(a: unknown, b: unknown): boolean {
   try {

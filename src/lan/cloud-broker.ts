@@ -4,6 +4,7 @@
 
 import type { HttpRequest, HttpResponse } from "../platform/types.ts";
 import { parse } from "../shared/exact-json.ts";
+import { isRecord } from "../shared/records.ts";
 import { type Grant, type GrantClaims, origin as originRule } from "./protocol.ts";
 
 export type CloudBrokerCode =
@@ -134,10 +135,6 @@ function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
       },
     );
   });
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 async function answerOf(response: HttpResponse, signal: AbortSignal): Promise<unknown> {

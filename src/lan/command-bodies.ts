@@ -4,15 +4,12 @@
 
 import { canonical } from "../shared/exact-json.ts";
 import { isUuidV4 as isUuid } from "../shared/identifiers.ts";
+import { isRecord } from "../shared/records.ts";
 import { note as normaliseNote } from "../shared/sale-quantity.ts";
 import { integer, refuse } from "./projection-frame.ts";
 import { PLACES, type Place } from "./protocol.ts";
 
 type Fields = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /**
  * `value` when it is an object with every required member and no member outside required and optional;

@@ -2,6 +2,7 @@
 // document metadata, approvals, lots drawn first-expiry-first, every stock move with its exact cost, and
 // the provisional document the server later supersedes. Pure and synchronous: `apply` works on a copy.
 
+import { isRecord } from "../shared/records.ts";
 import {
   assertFacts,
   type CostState,
@@ -93,10 +94,6 @@ export interface Movement {
 
 export function emptyState(): WarehouseV2State {
   return { stocks: {}, lots: [], usedApprovals: {}, commands: {}, refreshKeys: {}, pendingLots: [] };
-}
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function stateOf(value: unknown): WarehouseV2State {

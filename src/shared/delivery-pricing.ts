@@ -5,6 +5,7 @@
 // halves; they differ only in how strictly a price is read (`PricingSide`).
 // Pure: no Node or DOM API.
 
+import { isRecord } from "./records.ts";
 import {
   type OptionConfiguration,
   type PricedLine,
@@ -157,10 +158,6 @@ export interface RepriceOptions {
 
 function lookUp(source: ConfigurationSource, productId: unknown): OptionConfiguration | null | undefined {
   return typeof source === "function" ? source(productId) : source.get(productId);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function chosenOf(line: DraftLine): unknown {

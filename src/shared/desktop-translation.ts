@@ -1,5 +1,6 @@
 // The desktop's translation rule over a catalogue lookup: the main process runs it over the catalogue file,
 // the local pages over the catalogue page script. Also the fallback filling a page script uses without it.
+import { isRecord } from "./records.ts";
 
 /** Albanian first (the source language), then English, Italian, Turkish. */
 export const languages: readonly ["sq", "en", "it", "tr"] = Object.freeze(["sq", "en", "it", "tr"] as const);
@@ -26,10 +27,6 @@ const printFailureTemplate = `${printFailurePrefix}{reason}${printFailureSuffix}
 const reasonPlaceholder = "{reason}";
 const longestPrintFailureReason = 500;
 const placeholderPattern = /\{([A-Za-z][A-Za-z0-9]*)\}/g;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /**
  * Replaces each placeholder whose name the record itself holds with `write(value)`; a null answer, or a

@@ -13,6 +13,7 @@ import {
   ref,
   type StoreScope,
 } from "./history.ts";
+import { isRecord } from "./records.ts";
 
 type Fields = Record<string, unknown>;
 
@@ -63,10 +64,6 @@ export const LOCAL_QR_PREFIX = "selvu-local:v1:";
 
 function fail(code: "history_date" | "history_local_amount"): never {
   throw new HistoryError(code);
-}
-
-function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function positiveId(value: unknown): value is number {

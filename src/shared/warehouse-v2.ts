@@ -7,6 +7,7 @@
 // Pure: no Node or DOM API; every step is on big integers, never on doubles.
 
 import { fixed as fixedDecimal, sha } from "./exact-json.ts";
+import { isRecord } from "./records.ts";
 
 export type WarehouseV2Code =
   | "warehouse_invalid_exact_integer"
@@ -451,10 +452,6 @@ export function evidence(facts: WarehouseV2Facts): WarehouseEvidence {
 }
 
 const HEX64 = /^[0-9a-f]{64}$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function checkStock(row: unknown, seen: Set<string>): void {
   if (!isRecord(row)) fail("warehouse_v2_stock_evidence");

@@ -4,6 +4,7 @@
 // screens' checks said of each answer and the members the screens read, as `window.selvuLocalParity`.
 
 import { verifyMenuPricing, verifyProductPricing } from "../../src/shared/delivery-pricing.ts";
+import { isRecord } from "../../src/shared/records.ts";
 import { emptyContinuousStore } from "../../web-ui/continuity/continuous-record.ts";
 import { handleLocalRequest, observeServerResponse } from "../../web-ui/continuity/local-emulation.ts";
 import { apiRequest } from "../../web-ui/core/api-client.ts";
@@ -92,10 +93,6 @@ const MENU_PRODUCT_KEYS = [
   "pricingContext",
 ];
 const BATCH_KEYS = ["invoiceId", "cancelled", "changed", "ready", "items"];
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function keysOf(prefix: string, value: unknown, keys: readonly string[]): string[] {
   if (!isRecord(value)) return [`${prefix}: absent`];

@@ -321,7 +321,7 @@ describe("a change and its answer", () => {
     ],
   ])(
     "removing from %s asks with its own text and sends the record's version",
-    async (resource, name, action, title, text, confirm) => {
+    async (resource, _name, action, title, text, confirm) => {
       show(resource);
       fireEvent.click(await screen.findByRole("button", { name: action }, PATIENT));
       const box = await dialog(title);

@@ -1,6 +1,7 @@
 // The store's POS settings record: its check, the write body a form sends (which optional fields depend on
 // the server's variant and on the user), and the verification that an answer is exactly this save.
 
+import { isRecord } from "../../src/shared/records.ts";
 import { ApiError } from "../core/api-client.ts";
 import {
   type ChangeCalculatorScopes,
@@ -32,10 +33,6 @@ export interface PosSettings {
 
 export const POS_ACTION_KEYS = ["finishPrint", "finish", "fiscal"] as const;
 export type PosActionKey = (typeof POS_ACTION_KEYS)[number];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function refuse(): never {
   throw new Error(POS_SETTINGS_TEXTS.notVerified);

@@ -244,8 +244,7 @@ describe("how a cell reads", () => {
     { value: 2, label: "Pica" },
   ];
   const cell = (record: Record<string, unknown>, key: string, type: string, withOptions = false) =>
-    render(<>{formatResourceCell(record, key, type, withOptions ? options : null, (text) => text)}</>)
-      .container;
+    render(formatResourceCell(record, key, type, withOptions ? options : null, (text) => text)).container;
   test.each([
     ["a true boolean", { v: true }, "v", "boolean", false, "Po"],
     ["a false boolean", { v: false }, "v", "boolean", false, "Jo"],

@@ -23,6 +23,7 @@ vi.mock("../core/device-identity.ts", async (original) => ({
   ...(await original<typeof import("../core/device-identity.ts")>()),
   currentDeviceId: () => DEVICE_ID,
   requireDurableDeviceId: () => DEVICE_ID,
+  durableDeviceId: () => DEVICE_ID,
 }));
 vi.mock("../core/api-client.ts", async (original) => ({
   ...(await original<typeof import("../core/api-client.ts")>()),

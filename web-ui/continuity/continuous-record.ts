@@ -3,6 +3,7 @@
 // Every change goes through `updateContinuousStore`, one writer at a time across all windows; a record
 // that fails its checks is reported and left in storage, never written over.
 import { UUID_V4 } from "../../src/shared/identifiers.ts";
+import { isRecord } from "../../src/shared/records.ts";
 import { type ApiError, MESSAGES } from "../core/api-client.ts";
 import { hasNamedLocks } from "../core/sealed-database.ts";
 import { type LanOwnerFields, type LanOwnerKey, lanOwnerKey, localRefusal } from "./contracts.ts";
@@ -206,10 +207,6 @@ export function emptyContinuousStore(owner: LanOwnerFields): ContinuousRecord {
 
 // ---------------------------------------------------------------------------
 // Verification
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function isUuid(value: unknown): value is string {
   return typeof value === "string" && UUID_V4.test(value);

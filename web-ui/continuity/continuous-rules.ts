@@ -1,5 +1,7 @@
 // Which till and tables requests the device answers itself while the server cannot be reached, and
 // which local drafts are spent and may go. Pure over the record and the facts handed in.
+
+import { isRecord } from "../../src/shared/records.ts";
 import {
   type ContinuousQueueEntry,
   type ContinuousRecord,
@@ -37,10 +39,6 @@ export interface Connectivity {
 /** Only a real session with the server seen and the browser online counts; "blocked" and "unknown" too. */
 export function isOnline(state: Connectivity): boolean {
   return !state.localOnly && state.reachability === "available" && state.browserOnline;
-}
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function bareOf(path: string): string {

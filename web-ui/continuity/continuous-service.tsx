@@ -4,9 +4,10 @@ import { type QueryClient, useQueryClient } from "@tanstack/react-query";
 import { WifiOff } from "lucide-react";
 import { useEffect, useRef, useSyncExternalStore } from "react";
 import { createPortal } from "react-dom";
+import { isRecord } from "../../src/shared/records.ts";
 import { type ApiRequestOptions, MESSAGES, sessionGeneration } from "../core/api-client.ts";
 import { type AuthContextValue, useAuth } from "../core/auth-provider.tsx";
-import { requireDurableDeviceId } from "../core/device-identity.ts";
+import { durableDeviceId } from "../core/device-identity.ts";
 import { serverReachability, subscribeServerReachability } from "../core/reachability.ts";
 import { useToast } from "../core/toast.tsx";
 import { currentOfflineNoticeSlot, subscribeOfflineNoticeSlot } from "./continuation-registry.ts";
@@ -78,10 +79,6 @@ export const FIRST_SYNC_WAIT_MS = 1_000;
 
 const NOTICE_ROLES = new Set(["Arka", "Kamarier", "Kasa", "Perpunimi", "Magazinier"]);
 const SERVICE_ROLES = new Set(["Arka", "Kamarier"]);
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function browserOnline(): boolean {
   return typeof navigator === "undefined" || navigator.onLine !== false;
@@ -608,14 +605,6 @@ function useBrowserOnline(): boolean {
 function capabilityOn(auth: AuthContextValue): boolean {
   const capabilities = auth.bootstrap?.capabilities ?? {};
   return capabilities.offlineOrders === true && capabilities.offlineCompletionVersion === 1;
-}
-
-function durableDeviceId(): string | null {
-  try {
-    return requireDurableDeviceId();
-  } catch {
-    return null;
-  }
 }
 
 export function ContinuousService() {

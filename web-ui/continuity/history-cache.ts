@@ -4,6 +4,7 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
 import { UUID_V4_ANY_CASE } from "../../src/shared/identifiers.ts";
+import { isRecord } from "../../src/shared/records.ts";
 import { ApiError, apiRequest, MESSAGES, sessionGeneration } from "../core/api-client.ts";
 import { hasNamedLocks, utf8Length, withExclusiveLock } from "../core/sealed-database.ts";
 import { LAN_ROLES } from "./contracts.ts";
@@ -225,10 +226,6 @@ async function freeSlots(step: Step<unknown>, slots: Iterable<number>): Promise<
     await writeEncryptedState(slotKey(step.key, slot), null, () => stillOwned(step), HISTORY_SLOT_BYTES);
     ensureOwned(step);
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 const idOf = (value: unknown): number | null =>

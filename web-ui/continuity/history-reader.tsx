@@ -16,7 +16,7 @@ import { type HistoryRef, refKey } from "../../src/shared/history.ts";
 import { formatSqShortDateTime, readServerDateTime } from "../../src/shared/sq-format.ts";
 import { ApiError, apiRequest, sessionGeneration } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
-import { ensureDeviceIdentity, requireDurableDeviceId, resolvedDeviceId } from "../core/device-identity.ts";
+import { durableDeviceId, ensureDeviceIdentity, resolvedDeviceId } from "../core/device-identity.ts";
 import { serverReachability, subscribeServerReachability } from "../core/reachability.ts";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { ownerChanged } from "./continuous-record.ts";
@@ -227,14 +227,6 @@ export const serverOnlyHistory: HistoryServices = {
 
 /** The journal's history is asked about at most this often. */
 export const HISTORY_STATUS_POLL_MS = 15_000;
-
-function durableDeviceId(): string | null {
-  try {
-    return requireDurableDeviceId();
-  } catch {
-    return null;
-  }
-}
 
 function usePermissionList(permissions: readonly string[]): readonly string[] {
   const text = JSON.stringify(permissions);

@@ -1,6 +1,7 @@
 // Carries an unfinished draft (and the old menu copy) from the two earlier offline stores into the
 // owner's continuous record, once per draft, so the order is found again in the current screens.
 
+import { isRecord } from "../../src/shared/records.ts";
 import {
   type ContinuationDraft,
   type ContinuationSnapshot,
@@ -30,10 +31,6 @@ export const LEGACY_IMPORT_MESSAGES = {
 
 export interface LegacyImportSeams {
   randomId?: () => string;
-}
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function workspaceOf(owner: LanOwnerFields): Workspace {

@@ -16,6 +16,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { useLocation } from "react-router";
+import { isRecord } from "../../src/shared/records.ts";
 import { type AuthContextValue, useAuth } from "../core/auth-provider.tsx";
 import { ensureDeviceIdentity } from "../core/device-identity.ts";
 import {
@@ -95,10 +96,6 @@ const RELEASED_QUERY_ROOTS: readonly unknown[] = [
 ];
 
 type SnapshotCache = Readonly<Record<string, LanSnapshot>>;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** Whether the journal's owner may stand for this page's session. */
 export function ownerFitsSession(

@@ -1,6 +1,7 @@
 // The rules of the local-network order cart: the draft and its check, adding and changing lines, the
 // price evidence of a configured line, and the journal command a finished cart becomes.
 import type { z } from "zod";
+import { isRecord } from "../../src/shared/records.ts";
 import type { BootstrapRecord } from "../core/auth-provider.tsx";
 import {
   counterPaymentMethodsFromBootstrap,
@@ -151,10 +152,6 @@ export function continuationLanOrderDraft(
     table,
     continuation,
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function quantityReadable(quantity: unknown): boolean {

@@ -2,6 +2,7 @@
 // open table, changing the table count and reserving a table before it is opened on this device; and
 // the merge of the journal's catalog, options, floor and table views into the continuous record.
 import { UUID_V4 } from "../../src/shared/identifiers.ts";
+import { isRecord } from "../../src/shared/records.ts";
 import { ApiError } from "../core/api-client.ts";
 import { type ContinuousRecord, FIRST_LOCAL_ID, type LocalDraft } from "./continuous-record.ts";
 import {
@@ -80,10 +81,6 @@ function refused(message: string): ApiError {
 
 function unknownOutcome(message: string): ApiError {
   return new ApiError(message, 0, C.unknown);
-}
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function isTimeout(failure: unknown): boolean {

@@ -1,5 +1,7 @@
 // Keeps the first-generation offline queue's menu copy fresh while the till or tables page is online:
 // the catalog, the options of its products read one by one and the tables, at most every 30 minutes.
+
+import { isRecord } from "../../src/shared/records.ts";
 import { MESSAGES } from "../core/api-client.ts";
 import type { OfflineMenuCopy, OfflineOrderQueue } from "./offline-queue.ts";
 
@@ -9,10 +11,6 @@ export const MENU_OPTION_STEP_MS = 500;
 export const MENU_CHANGED = "Menuja ndryshoi gjatë ruajtjes.";
 
 type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export interface MenuRefresh {
   scope: string;

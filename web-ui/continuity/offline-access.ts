@@ -1,10 +1,13 @@
 // The offline access record: this device's permission to keep working for the last confirmed staff
 // member while the server is away. Kept encrypted; it counts only until the next revocation (a stamp in
 // local storage every tab reads afresh) and only for a bounded time after it was saved.
+
+import { isRecord } from "../../src/shared/records.ts";
 import { sessionGeneration } from "../core/api-client.ts";
 import type { BootstrapRecord } from "../core/auth-provider.tsx";
 import {
   DEVICE_ID_NOT_DURABLE,
+  durableDeviceId,
   ensureDeviceIdentity,
   requireDurableDeviceId,
 } from "../core/device-identity.ts";
@@ -79,20 +82,8 @@ export function offlineAccessKey(deviceId: string): string {
   return `${OFFLINE_ACCESS_PREFIX}${window.location.origin}:${deviceId}`;
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 const isId = (value: unknown): value is number =>
   typeof value === "number" && Number.isSafeInteger(value) && value >= 1;
-
-function durableIdOrEmpty(): string {
-  try {
-    return requireDurableDeviceId();
-  } catch {
-    return "";
-  }
-}
 
 /**
  * Whether the record counts at the reference time: its exact form, this page's origin and durable device,
@@ -119,7 +110,7 @@ export function isValidOfflineAccess(
   }
   const keys = Object.keys(record);
   if (keys.length !== allowed.size || !keys.every((key) => allowed.has(key))) return false;
-  const deviceId = durableIdOrEmpty();
+  const deviceId = durableDeviceId() ?? "";
   if (record.version !== 1 || record.origin !== window.location.origin) return false;
   if (deviceId === "" || record.deviceId !== deviceId) return false;
   if (!isId(record.userId) || !isId(record.storeId)) return false;

@@ -3,6 +3,7 @@
 // requests leave the page meanwhile; a real session read once the server answers again ends it.
 import { useQueryClient } from "@tanstack/react-query";
 import { type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import { isRecord } from "../../src/shared/records.ts";
 import { setLocalSessionOnly } from "../core/api-client.ts";
 import {
   type AuthContextValue,
@@ -36,10 +37,6 @@ export const LAN_CHECK_INTERVAL_MS = 5_000;
 const LOCAL_ROLES: readonly string[] = ["Arka", "Kamarier", "Kasa", "Perpunimi", "Magazinier"];
 
 type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** Whether a grant may give a local-only session under the real context at all. */
 export function grantEligible(

@@ -1,6 +1,7 @@
 // Writes whose answer was lost while the server went away: kept exactly as sent ("originals"), never sent
 // under a new id, and settled later by reading their outcome from the server and handing it to the finisher.
 import { isUuidV4 } from "../../src/shared/identifiers.ts";
+import { isRecord } from "../../src/shared/records.ts";
 import { ApiError, type ApiRequestOptions, apiRequest } from "../core/api-client.ts";
 import { receiptDetailsIntentPrefix, tenderIntentPrefix, ticketKey } from "../core/document-tickets.ts";
 import {
@@ -54,10 +55,6 @@ export const MAX_TICKET_CHARS = 20_000;
 const ANONYMOUS_KEY = "pos:0:0";
 /** Client errors that say "try later" rather than "never". */
 const RETRYABLE_STATUSES = new Set([401, 408, 419, 429]);
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function isCount(value: unknown): value is number {
   return Number.isSafeInteger(value) && (value as number) >= 0;

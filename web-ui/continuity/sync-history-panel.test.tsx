@@ -28,6 +28,7 @@ import {
 vi.mock("../core/device-identity.ts", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../core/device-identity.ts")>()),
   requireDurableDeviceId: () => DEVICE_ID,
+  durableDeviceId: () => DEVICE_ID,
   currentDeviceId: () => DEVICE_ID,
 }));
 

@@ -3,9 +3,10 @@
 // verified) and the work of the two older offline stores, read again every few seconds.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Link } from "react-router";
+import { isRecord } from "../../src/shared/records.ts";
 import { sessionGeneration } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
-import { requireDurableDeviceId } from "../core/device-identity.ts";
+import { durableDeviceId } from "../core/device-identity.ts";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import type { ContinuationStore } from "./continuation-store.ts";
 import { readContinuationStore } from "./continuation-store.ts";
@@ -39,18 +40,6 @@ interface Stores {
   record: ContinuousRecord;
   queue: OfflineOrderQueue;
   continuation: ContinuationStore;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function durableDeviceId(): string | null {
-  try {
-    return requireDurableDeviceId();
-  } catch {
-    return null;
-  }
 }
 
 /** Whether the first-generation queue still holds work of this kind that was not taken over. */

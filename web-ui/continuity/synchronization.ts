@@ -5,6 +5,7 @@
 // Every change of a queue entry is one record write that finds it by order id and body text, so a change
 // another window made meanwhile is never written over.
 import type { QueryClient } from "@tanstack/react-query";
+import { isRecord } from "../../src/shared/records.ts";
 import { type ApiRequestOptions, apiRequest } from "../core/api-client.ts";
 import { lanPrintResultSchema } from "../core/lan-print.ts";
 import { hasNamedLocks } from "../core/sealed-database.ts";
@@ -86,10 +87,6 @@ export interface Synchronizer {
   runOriginalsPass(): Promise<void>;
   /** Clears the timer; a running pass ends at its next check. */
   stop(): void;
-}
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function bodyOf(entry: ContinuousQueueEntry): Json {

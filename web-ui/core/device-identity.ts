@@ -154,3 +154,12 @@ export function requireDurableDeviceId(): string {
   }
   return resolved.id;
 }
+
+/** The durable device id, or null while there is none (not resolved yet, or not kept durably). */
+export function durableDeviceId(): string | null {
+  try {
+    return requireDurableDeviceId();
+  } catch {
+    return null;
+  }
+}

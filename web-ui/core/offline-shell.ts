@@ -75,6 +75,8 @@ export function navigationSearch(query: string): boolean {
   return NAVIGATION_SEARCH.test(query);
 }
 
+// Its own copy of the shared guard: the worker's script must stand alone, and an import shared with the
+// pages would come into it as a chunk of its own.
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }

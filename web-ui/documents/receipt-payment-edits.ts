@@ -1,6 +1,8 @@
 // The payment corrections of a saved invoice before a save or a print: the typed received amount and the
 // drafted payment method are recorded under one financial request id, and the caller goes on only with the
 // invoice as read again afterwards, checked to carry exactly what was recorded.
+
+import { isRecord } from "../../src/shared/records.ts";
 import { newRequestId } from "../core/api-client.ts";
 import {
   assertCashTenderMatches,
@@ -38,10 +40,6 @@ export interface PaymentEditsContext {
     ReceiptDetailsIntentController,
     "available" | "dirty" | "prepare" | "complete" | "accepted" | "failed" | "defer"
   >;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The invoice of a printable answer when it is the one asked for, else null. */

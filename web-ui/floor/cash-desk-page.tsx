@@ -20,7 +20,7 @@ import { readEncryptedState, writeEncryptedState } from "../continuity/encrypted
 import { apiRequest, sessionGeneration, subscribeSessionGeneration } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import { clickableRowProps } from "../core/clickable-row.ts";
-import { requireDurableDeviceId } from "../core/device-identity.ts";
+import { durableDeviceId } from "../core/device-identity.ts";
 import { PopupLink, usePopupNavigate } from "../core/dialog-routes.tsx";
 import { ChangeCalculator, DocumentPaymentPanel } from "../core/payment-panels.tsx";
 import { serverOutage, serverReachability, subscribeServerReachability } from "../core/reachability.ts";
@@ -107,14 +107,6 @@ export function useCashDeskApi(): { api: CashDeskRequest; local: () => boolean }
       local: () => route.local(),
     };
   }, [bridge, deviceId, userId, storeId, generation, isSessionReady]);
-}
-
-function durableDeviceId(): string | null {
-  try {
-    return requireDurableDeviceId();
-  } catch {
-    return null;
-  }
 }
 
 /** The scan beep: one audio context, a short 1046 Hz tone; every audio failure is ignored. */

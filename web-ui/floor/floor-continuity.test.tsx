@@ -40,6 +40,7 @@ vi.mock("../core/device-identity.ts", async (importOriginal) => {
       if (device === "") throw new Error(original.DEVICE_ID_NOT_DURABLE);
       return device;
     },
+    durableDeviceId: () => (device === "" ? null : device),
   };
 });
 

@@ -1,5 +1,7 @@
 // The kitchen's autoprint state and the browser print ledger as plain data: their read tests, their keys
 // and the steps that move them, so that every rule of "what prints next" can be checked without a page.
+
+import { isRecord } from "../../src/shared/records.ts";
 import { uiMessage } from "../i18n/ui-message.ts";
 
 export const LEGACY_STORE_ID = 3;
@@ -64,10 +66,6 @@ function idList(value: unknown, max: number): number[] | null {
   if (!Array.isArray(value) || value.length > max) return null;
   if (!value.every(isKitchenInvoiceId)) return null;
   return new Set(value).size === value.length ? [...value] : null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 const PAUSES: readonly AutoprintPause[] = ["", "failed", "interrupted", "queue_changed"];

@@ -1,5 +1,7 @@
 // The kitchen display's rules that need no React: its query key, freshness, which lines are late and
 // how they are announced, the listed tickets, the statistics and the texts of the screen.
+
+import { isRecord } from "../../src/shared/records.ts";
 import { apiRequest } from "../core/api-client.ts";
 import { sumQuantities } from "../core/money.ts";
 import type { WorkflowOperation } from "../core/table-workflow.ts";
@@ -107,10 +109,6 @@ export interface KitchenSource {
     send(operation: WorkflowOperation): Promise<unknown>;
   };
   print(invoiceId: number): Promise<void>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The answer as the board shows it: lists that are not lists are read as empty, nothing else is judged. */

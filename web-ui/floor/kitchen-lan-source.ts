@@ -2,6 +2,7 @@
 // the station's journal serves, turns the journal's kitchen view into the board's snapshot and writes the
 // ready marks as journal commands whose body text never changes between retries.
 
+import { isRecord } from "../../src/shared/records.ts";
 import {
   commandStatusSchema,
   type IdOrRef,
@@ -45,10 +46,6 @@ export const KITCHEN_PRINT_MS = 8_000;
 const BODY_REFUSALS = ["invalid_dependency", "invalid_fields", "body_conflict", "owner_mismatch"] as const;
 
 type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function isPositiveId(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 1;

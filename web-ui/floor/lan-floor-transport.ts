@@ -2,6 +2,7 @@
 // station works locally (offline, hub or independent mode, or commands not yet uploaded), and a table-count
 // change goes to the journal as a table action there. Every other user reads and writes as usual.
 import { useEffect, useMemo, useRef } from "react";
+import { isRecord } from "../../src/shared/records.ts";
 import { isLocalRoute, requestLocal } from "../continuity/continuous-api.ts";
 import {
   type ContinuousRecord,
@@ -48,10 +49,6 @@ export interface LanFloorSeams {
 }
 
 const SERVER_FLOOR: LanFloorTransport = { floor: async () => null };
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 async function durableDeviceId(): Promise<string> {
   await ensureDeviceIdentity();

@@ -2,6 +2,7 @@
 // answer, reads the journal's settlement cart in the server's shape (integer aliases for the journal's own
 // ids) and turns each write into a settlement command whose body text never changes between retries.
 
+import { isRecord } from "../../src/shared/records.ts";
 import {
   commandStatusSchema,
   type IdOrRef,
@@ -99,10 +100,6 @@ export interface LocalCourier {
   id: number;
   name: string;
   qrValue: string;
-}
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function isRef(value: unknown): value is PlaceholderRef {

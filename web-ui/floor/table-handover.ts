@@ -2,6 +2,7 @@
 // continuity layer keeps it, the table turns read-only here; once the layer has read the outcome back by
 // its request id, the finisher shows the server's session and completes the close or prints the ticket.
 import type { QueryClient } from "@tanstack/react-query";
+import { isRecord } from "../../src/shared/records.ts";
 import type { TableOriginalFinisher } from "../continuity/continuous-api.ts";
 import type { Evidence } from "../core/document-records.ts";
 import type { WorkflowBody, WorkflowOperation } from "../core/table-workflow.ts";
@@ -16,12 +17,6 @@ import {
   sessionQueryKey,
 } from "./floor-state.ts";
 import type { SummaryPrint } from "./table-close.ts";
-
-type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function validId(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value >= 1;

@@ -454,22 +454,20 @@ export function TableWorkspace(props: TableWorkspaceProps): ReactNode {
                   </p>
                 ) : null}
                 {shown.lines.length > 0 ? (
-                  <>
-                    <OrderLinesTable
-                      lines={shown.lines.map((line) => ({ ...line, pending: line.preparing }))}
-                      editable={editable}
-                      disabled={linesDisabled}
-                      steadyDisabled={paused}
-                      adjust={adjust}
-                      edit={(line) => {
-                        if (line.draft && line.draft.id > 0)
-                          setDialog({ kind: "edit", line: line.draft as DraftLine });
-                      }}
-                      remove={(line) => {
-                        if (line.draft && line.draft.id > 0) act("removeDraft", { lineId: line.draft.id });
-                      }}
-                    />
-                  </>
+                  <OrderLinesTable
+                    lines={shown.lines.map((line) => ({ ...line, pending: line.preparing }))}
+                    editable={editable}
+                    disabled={linesDisabled}
+                    steadyDisabled={paused}
+                    adjust={adjust}
+                    edit={(line) => {
+                      if (line.draft && line.draft.id > 0)
+                        setDialog({ kind: "edit", line: line.draft as DraftLine });
+                    }}
+                    remove={(line) => {
+                      if (line.draft && line.draft.id > 0) act("removeDraft", { lineId: line.draft.id });
+                    }}
+                  />
                 ) : null}
                 <CounterPaymentFooter
                   title={t("Totali i tavolinës")}

@@ -19,6 +19,7 @@ const REQUEST = "9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d";
 vi.mock("../core/device-identity.ts", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../core/device-identity.ts")>()),
   requireDurableDeviceId: () => DEVICE,
+  durableDeviceId: () => DEVICE,
 }));
 
 const settlements = {

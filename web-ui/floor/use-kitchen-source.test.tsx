@@ -13,6 +13,7 @@ const DEVICE = "5f0c3a1e-8b2d-4c7e-9a6f-1d2e3f4a5b6c";
 vi.mock("../core/device-identity.ts", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../core/device-identity.ts")>()),
   requireDurableDeviceId: () => DEVICE,
+  durableDeviceId: () => DEVICE,
 }));
 
 const kitchenView = {

@@ -6,7 +6,7 @@ import { lanBridge } from "../continuity/contracts.ts";
 import { readEncryptedState, writeEncryptedState } from "../continuity/encrypted-state-store.ts";
 import { apiRequest, sessionGeneration, subscribeSessionGeneration } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
-import { requireDurableDeviceId } from "../core/device-identity.ts";
+import { durableDeviceId } from "../core/device-identity.ts";
 import { serverOutage, serverReachability, subscribeServerReachability } from "../core/reachability.ts";
 import { hasNamedLocks, withExclusiveLock } from "../core/sealed-database.ts";
 import {
@@ -21,14 +21,6 @@ export const KITCHEN_CHANGE_DEBOUNCE_MS = 100;
 
 /** The roles the journal accepts as owners of a kitchen action. */
 const KITCHEN_OWNER_ROLES = new Set(["Admin", "Perpunimi"]);
-
-function durableDeviceId(): string | null {
-  try {
-    return requireDurableDeviceId();
-  } catch {
-    return null;
-  }
-}
 
 export function useKitchenSource(userId: number, storeId: number): KitchenSource {
   const auth = useAuth();

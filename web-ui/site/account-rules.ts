@@ -1,6 +1,8 @@
 // The customer account rules of the public site: phone numbers, the checks of the account, SMS,
 // history, notification and availability answers, the poll schedule and the date texts of the dialogs.
 // Pure: the screens and the stand-in both read them.
+
+import { isRecord } from "../../src/shared/records.ts";
 import { clockOf, formatSqMediumDateTime, readServerDateTime } from "../../src/shared/sq-format.ts";
 
 /** The signed-in customer of a session answer. */
@@ -34,10 +36,6 @@ export function compactPhone(text: string): string {
 /** A compact phone in international form, as an SMS code needs it. */
 export function isInternationalPhone(compact: string): boolean {
   return INTERNATIONAL_PHONE.test(compact);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 const isSafeId = (value: unknown): value is number =>

@@ -1,5 +1,7 @@
 // How the public site reads the store's menu: the site items, prices in whole lek, image addresses and
 // the menu section's search, category and sort rules. Pure; the components and the store compose them.
+
+import { isRecord } from "../../src/shared/records.ts";
 import { formatSqNumber } from "../../src/shared/sq-format.ts";
 import { localizedProductText } from "../i18n/product-text.ts";
 
@@ -65,10 +67,6 @@ export type SiteItems = ReadonlyMap<string, SiteItem>;
 
 export const SITE_PLACEHOLDER_IMAGE = "/assets/site/food-placeholder.svg";
 export const MENU_PAGE_SIZE = 12;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function listOf<T>(value: unknown, keep: (entry: unknown) => entry is T): T[] {
   return Array.isArray(value) ? value.filter(keep) : [];

@@ -1,6 +1,8 @@
 // The public site's cart as rules the site store composes: the line and its identity, the limits, the
 // check of stored lines against the menu, adding and changing, storage per store, following other tabs
 // and the read-only cart of the earlier site version. No React, no timers.
+
+import { isRecord } from "../../src/shared/records.ts";
 import { CUSTOMER_MESSAGES } from "./customer-api.ts";
 import { itemChoiceGroups, itemVariants, type MenuItem, type SiteItems } from "./menu-rules.ts";
 
@@ -47,10 +49,6 @@ export interface CartContext {
   /** A checkout payload is held or the stored checkout intent needs checking. */
   orderHeld: boolean;
   items: SiteItems;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** A line's identity: the same dish with the same options and the same request gives the same key. */

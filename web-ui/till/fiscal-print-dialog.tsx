@@ -3,6 +3,7 @@
 // fiscal identity is printed; each new operation prints once by itself, more copies only by the button.
 import { Printer } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
+import { isRecord } from "../../src/shared/records.ts";
 import { apiRequest, sessionGeneration, subscribeSessionGeneration } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import { Dialog } from "../core/dialog.tsx";
@@ -35,10 +36,6 @@ export function fiscalCheckoutAvailable(
     capabilities?.fiscalizationConfigured === true &&
     capabilities?.fiscalCheckoutApiVersion === 1
   );
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The printable invoice when it is this store's, not cancelled, and carries the operation's FIC and IIC. */

@@ -4,6 +4,7 @@
 import { useQuery } from "@tanstack/react-query";
 import { LoaderCircle } from "lucide-react";
 import { useCallback, useEffect, useId, useRef, useState } from "react";
+import { isRecord } from "../../src/shared/records.ts";
 import {
   HistoryFreshnessNote,
   type HistoryItem,
@@ -80,10 +81,6 @@ export const HISTORY_REREAD_MS = 3_000;
 const PAPER = { paperSize: "receipt", landscape: false } as const;
 const OVERLAY_LIMIT = 25;
 const HISTORY_PAGE_LIMIT = 50;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function messageOf(error: unknown, fallback = ""): string {
   return error instanceof Error && error.message !== "" ? error.message : fallback;

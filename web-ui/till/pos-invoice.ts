@@ -1,5 +1,7 @@
 // The till's saved invoice and invoice-list page as it reads them from the server: the checks every
 // receipt read and every list page passes before anything of it is shown or printed.
+
+import { isRecord } from "../../src/shared/records.ts";
 import type { CashTender, ReceiptDetails } from "../core/document-records.ts";
 import type { ReceiptInvoice } from "../core/pos-receipt.tsx";
 
@@ -26,10 +28,6 @@ export interface PosInvoice extends ReceiptInvoice {
   whatsAppOrderId?: string | null;
   paymentState?: "not_collected" | "collected" | null;
   collectionRevision?: number | null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function isPositiveSafeInteger(value: unknown): value is number {

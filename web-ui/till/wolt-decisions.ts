@@ -4,6 +4,7 @@
 // ever prints a second time.
 import { useEffect, useMemo, useRef, useSyncExternalStore } from "react";
 import { isUuidV4, UUID_V4_ANY_CASE } from "../../src/shared/identifiers.ts";
+import { isRecord } from "../../src/shared/records.ts";
 import {
   ApiError,
   apiRequest,
@@ -50,10 +51,6 @@ export interface WoltDecisionLedger {
 
 export function woltLedgerKey(owner: string): string {
   return `${WOLT_LEDGER_PREFIX}${owner}`;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function isPositiveSafeInteger(value: unknown): value is number {

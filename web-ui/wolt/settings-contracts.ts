@@ -1,5 +1,6 @@
 // Checked records of the integration and access settings the back office reads: the store's staff sign-in
 // policy and the Wolt configuration of one environment, each rebuilt field by field from the answer.
+import { isRecord } from "../../src/shared/records.ts";
 import type { WoltEnvironment } from "./wolt-drive-protocol.ts";
 
 export const SETTINGS_CONTRACT_TEXTS = {
@@ -16,10 +17,6 @@ export type StaffAccessPolicy = StaffAccessSettings;
 export interface StaffAccessSettings {
   revision: number;
   staffAccess: { pinEnabled: boolean; nfcEnabled: boolean };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The store's quick sign-in policy: exactly its revision and its two switches, other members ignored. */

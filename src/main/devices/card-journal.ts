@@ -3,6 +3,7 @@
 
 import { createHash } from "node:crypto";
 import type { SecureStorage } from "../../platform/types.ts";
+import { isRecord } from "../../shared/records.ts";
 import { DurableStore, STORE_TEXTS } from "../storage/durable-store.ts";
 
 export const CARD_JOURNAL_TEXTS = Object.freeze({
@@ -60,10 +61,6 @@ const defaultOpenStore: OpenJournalStore = async (filename, initial) =>
 
 function emptyContent(): CardJournalContent {
   return { version: 1, entries: {} };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The whole file's rule; anything else is left for a person to look at. */

@@ -4,6 +4,7 @@
 
 import path from "node:path";
 import type { BridgeEvent } from "../../platform/types.ts";
+import { isRecord } from "../../shared/records.ts";
 import type { ChannelContext } from "../ipc/channel-context.ts";
 import { ACCESS_TEXTS, type StaffAccess } from "../ipc/sender-checks.ts";
 import type { DesktopShell } from "../shell/main.ts";
@@ -159,10 +160,6 @@ export interface CardPaymentFlow {
 
 // ---------------------------------------------------------------------------------------------------------
 // Checks of what comes in
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function exactMembers(value: unknown, members: readonly string[]): value is Record<string, unknown> {
   if (!isRecord(value)) return false;

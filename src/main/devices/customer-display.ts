@@ -1,6 +1,7 @@
 // The customer display's lease protocol: what the point-of-sale page may send (scope and snapshot rules),
 // who may hold a lease, and the engine that presents at most one snapshot per 100 ms, always the newest.
 
+import { isRecord } from "../../shared/records.ts";
 import { transportFailure } from "../../shared/transport-errors.ts";
 import { lineMinor, MAX_DISPLAY_MINOR, validMinor, validQuantity } from "./customer-display-amount.ts";
 
@@ -69,10 +70,6 @@ export interface ShownSnapshot {
 }
 
 export type CustomerDisplayState = { mode: "idle" } | { mode: "order"; snapshot: ShownSnapshot };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function hasExactly(value: Record<string, unknown>, keys: readonly string[]): boolean {
   const own = Object.keys(value);

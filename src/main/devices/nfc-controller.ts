@@ -9,6 +9,7 @@
 import type { DesktopSession } from "../../platform/types.ts";
 import { UUID_V4 } from "../../shared/identifiers.ts";
 import type { NfcChallenge } from "../../shared/nfc-proof.ts";
+import { isRecord } from "../../shared/records.ts";
 import {
   blankCard,
   type CardChannel,
@@ -118,10 +119,6 @@ const REQUESTS: Readonly<Record<string, "GET" | "POST">> = {
 const REQUEST_TIMEOUT_MS = 10_000;
 const MAX_ANSWER_CHARS = 100_000;
 const CSRF = /^[A-Za-z0-9]{40,128}$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** One of the three NFC requests over the point-of-sale session; answers the envelope's `data`. */
 export async function nfcRequest(

@@ -9,6 +9,7 @@
 import { parse, plain } from "../../shared/exact-json.ts";
 import { UUID_V4 } from "../../shared/identifiers.ts";
 import { type NfcChallenge, type NfcProof, nfcProofHex } from "../../shared/nfc-proof.ts";
+import { isRecord } from "../../shared/records.ts";
 
 export type NfcCode =
   | "nfc_invalid_card"
@@ -143,10 +144,6 @@ export function origin(value: unknown): string {
   // A "?" or "#" with nothing after it leaves search and hash empty: the text itself must not hold them.
   if (value.includes("?") || value.includes("#") || url.pathname !== "/") throw failure();
   return url.origin;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function exactKeys(value: Record<string, unknown>, keys: readonly string[]): boolean {

@@ -10,6 +10,7 @@ import { constants as fsConstants, promises as fsp } from "node:fs";
 import path from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { UUID_V4_ANY_CASE } from "../../shared/identifiers.ts";
+import { isRecord } from "../../shared/records.ts";
 
 export const LIMITS = Object.freeze({
   records: 200,
@@ -294,10 +295,6 @@ function requestNumber(value: unknown): value is number {
 
 function outcomeOf(value: unknown): string {
   return value === "success" || value === "error" ? value : "unknown";
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The canonical origin text of an "https:" or "http:" origin without credentials, else null. */

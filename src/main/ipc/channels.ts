@@ -11,6 +11,7 @@ import { DESKTOP_CHANNELS } from "../../shared/desktop-channels.ts";
 import type { DesktopLanAdapter } from "../../shared/desktop-lan.ts";
 import { RUNTIME_UNAVAILABLE, unavailableLanStatus } from "../../shared/desktop-lan.ts";
 import { utf8Bytes } from "../../shared/exact-json.ts";
+import { isRecord } from "../../shared/records.ts";
 import { cardCommandHandler } from "../devices/card-payment-flow.ts";
 import {
   customerDisplayClearHandler,
@@ -118,10 +119,6 @@ function senderUrl(event: BridgeEvent): string {
   } catch {
     return "";
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 const ignored = (): void => {};

@@ -5,6 +5,7 @@
 
 import { createHash } from "node:crypto";
 import type { BridgeEvent, Cookie, DesktopSession, DesktopWindow, FrameView } from "../../platform/types.ts";
+import { isRecord } from "../../shared/records.ts";
 import { STORE_MISMATCH } from "../printing/receipt-metadata.ts";
 import type { ApiJson } from "../server/server-client.ts";
 import { SERVER_CLIENT_TEXTS } from "../server/server-client.ts";
@@ -292,10 +293,6 @@ export function sessionCookieChange(cookie: Pick<Cookie, "domain" | "httpOnly">,
 
 function storeIdValid(value: unknown): value is number {
   return Number.isInteger(value) && (value as number) >= 1 && (value as number) <= MAX_STORE_ID;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Answers the session unchanged when it is a staff session (of the expected store, when one is given). */

@@ -5,6 +5,7 @@ import { randomUUID as nodeRandomUUID } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import type { DesktopWindow } from "../../platform/types.ts";
 import { DESKTOP_CHANNELS } from "../../shared/desktop-channels.ts";
+import { isRecord } from "../../shared/records.ts";
 import {
   ACCESS_TEXTS,
   type AccessStamp,
@@ -45,10 +46,6 @@ export interface GrantExpectation {
   readonly storeId: number;
   readonly deviceId: string;
   readonly origin: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function live(window: DesktopWindow | null | undefined): window is DesktopWindow {

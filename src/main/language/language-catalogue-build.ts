@@ -1,5 +1,6 @@
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { isRecord } from "../../shared/records.ts";
 import type { CatalogueEntry } from "./language-catalogue.ts";
 
 /**
@@ -22,10 +23,6 @@ export interface CatalogueSource {
 export type CatalogueEntries = readonly (readonly [string, CatalogueEntry])[];
 
 const members = ["en", "it", "tr"] as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function parseSource(source: CatalogueSource): Map<string, CatalogueEntry> {
   let parsed: unknown;

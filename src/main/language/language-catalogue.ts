@@ -1,4 +1,5 @@
 import { readFileSync } from "node:fs";
+import { isRecord } from "../../shared/records.ts";
 
 /** The three translations of one Albanian source text. */
 export interface CatalogueEntry {
@@ -19,10 +20,6 @@ export interface CatalogueLoad {
 export const catalogueFile = new URL("../../language-catalog.json", import.meta.url);
 
 const translationMembers = ["en", "it", "tr"] as const;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /**
  * Turns the parsed catalogue file into a lookup map. A file of the wrong shape is refused as a whole:

@@ -9,6 +9,7 @@ import {
   type Translate,
   validLanguage,
 } from "../../shared/desktop-translation.ts";
+import { isRecord } from "../../shared/records.ts";
 import { type Catalogue, readCatalogue } from "./language-catalogue.ts";
 
 // ---------------------------------------------------------------------------------------------------------
@@ -37,10 +38,6 @@ export class LanguageError extends Error {
     this.name = "LanguageError";
     this.code = code;
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** A translation function over the given catalogue; the module's `translate` uses the shipped one. */

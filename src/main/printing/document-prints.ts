@@ -3,6 +3,7 @@
 // window's retry reads it again the same way. `getDocumentPreferences` answers the station's default format.
 
 import type { BridgeEvent } from "../../platform/types.ts";
+import { isRecord } from "../../shared/records.ts";
 import { ACCESS_TEXTS } from "../ipc/sender-checks.ts";
 import type { PrinterSettings } from "../shell/station-settings.ts";
 import {
@@ -20,12 +21,6 @@ import {
   refusal,
   type ServerPrintServices,
 } from "./server-prints.ts";
-
-type Plain = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Plain {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The sender checks a document print adds to those of the server prints. */
 export interface DocumentSenderChecks extends PrintSenderChecks {

@@ -3,6 +3,7 @@
 // and its drawing. The queue plans and authorizes document jobs through `createDocuments`.
 
 import { UUID_V4_ANY_CASE } from "../../shared/identifiers.ts";
+import { isRecord } from "../../shared/records.ts";
 import { formatTiraneShortDateTime } from "../../shared/sq-format.ts";
 import { documentPrintPage, documentSettingsPage } from "../ipc/sender-checks.ts";
 import { validLanguage } from "../language/language.ts";
@@ -202,10 +203,6 @@ export interface DocumentRenderOptions {
 }
 
 type Plain = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Plain {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function fail(text: string): never {
   throw new Error(text);

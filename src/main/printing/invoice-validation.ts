@@ -1,6 +1,7 @@
 // Validation of the documents the desktop prints: a sale, a kitchen ticket or a table summary exactly as
 // the business server has just answered it, turned into a `ReceiptInvoice` or refused.
 
+import { isRecord } from "../../shared/records.ts";
 import { fixed, minor } from "../../shared/sale-quantity.ts";
 import { type InvoiceFieldLabel, invalidFieldText } from "../language/composed-texts.ts";
 import { positiveId } from "../shell/station-settings.ts";
@@ -75,10 +76,6 @@ const encoder = new TextEncoder();
 
 function invalid(label: InvoiceFieldLabel): Error {
   return new Error(invalidFieldText(label));
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** A text of at most `maximum` UTF-16 units without NUL; refused with its field's label. */

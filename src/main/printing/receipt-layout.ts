@@ -1,7 +1,9 @@
 // Receipt drawing: the self-contained page of an invoice, kitchen ticket, table summary or calibration
 // job, the roll and sheet style of a paper profile, and the options of its silent print.
+
 import QRCode from "qrcode";
 import { lineDetails, printedQuantity, printedUnit } from "../../shared/receipt-lines.ts";
+import { isRecord } from "../../shared/records.ts";
 import { formatTiraneShortDateTime } from "../../shared/sq-format.ts";
 import { validLanguage } from "../language/language.ts";
 import { PAPER_CHOICE_INVALID } from "../shell/station-settings.ts";
@@ -222,10 +224,6 @@ function page(language: string, title: string | null, css: string, body: string)
   ]
     .filter((part) => part !== "")
     .join("\n");
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 interface DrawnLine {

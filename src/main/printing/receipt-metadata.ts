@@ -2,6 +2,7 @@
 // address of an invoice, their checks (shared by invoice validation and the print requests) and their rows.
 
 import { HEX64, UUID_V4 } from "../../shared/identifiers.ts";
+import { isRecord } from "../../shared/records.ts";
 import { minor as saleMinor } from "../../shared/sale-quantity.ts";
 import { translate as desktopTranslate } from "../language/language.ts";
 
@@ -70,10 +71,6 @@ export interface ReceiptDetails {
 const STORED_MONEY = /^(?:0|[1-9][0-9]{0,11})\.[0-9]{2}$/;
 const CONTROL = /[\u0000-\u001f\u007f]/;
 const MAX_REVISION = 2_147_483_647;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function revision(value: unknown): value is number {
   return Number.isSafeInteger(value) && (value as number) >= 1 && (value as number) <= MAX_REVISION;

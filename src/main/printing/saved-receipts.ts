@@ -5,6 +5,7 @@
 
 import type { BridgeEvent } from "../../platform/types.ts";
 import { UUID_V4_ANY_CASE } from "../../shared/identifiers.ts";
+import { isRecord } from "../../shared/records.ts";
 import { ACCESS_TEXTS, savedReceiptRoute } from "../ipc/sender-checks.ts";
 import type { InvoiceFieldLabel } from "../language/composed-texts.ts";
 import { validLanguage } from "../language/language.ts";
@@ -151,10 +152,6 @@ const TEXT_MEMBER_LABELS: Readonly<Record<(typeof TEXT_MEMBERS)[number], Invoice
   webNumber: "Numri i porosisë web",
 };
 const FISCAL_TEXTS = ["reference", "iic", "name", "nipt"] as const;
-
-function isRecord(value: unknown): value is Plain {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** Whether a job kind is a reprint kind. */
 export function isSaved(kind: unknown): kind is SavedKind {

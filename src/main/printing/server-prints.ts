@@ -6,6 +6,7 @@
 
 import type { BridgeEvent } from "../../platform/types.ts";
 import { HEX64, UUID_V4 } from "../../shared/identifiers.ts";
+import { isRecord } from "../../shared/records.ts";
 import { exactOneOf } from "../ipc/journal-helpers.ts";
 import { ACCESS_TEXTS, type StaffAccess } from "../ipc/sender-checks.ts";
 import type { ApiJson } from "../server/server-client.ts";
@@ -50,10 +51,6 @@ export interface PrintRefusal {
 }
 
 type Plain = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Plain {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 // ---------------------------------------------------------------------------------------------------------
 // Evidence

@@ -3,6 +3,7 @@
 // go to the server only; nothing answered here to a page carries one.
 
 import type { BridgeEvent } from "../../platform/types.ts";
+import { isRecord } from "../../shared/records.ts";
 import type { ChannelContext } from "../ipc/channel-context.ts";
 import { requireStaffSession } from "../ipc/sender-checks.ts";
 import type { DesktopShell } from "../shell/main.ts";
@@ -34,10 +35,6 @@ export interface RecentUserView {
 export type StillCurrent = () => boolean;
 
 const CSRF = /^[A-Za-z0-9]{40,128}$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function exactKeys(value: Record<string, unknown>, keys: readonly string[]): boolean {
   const own = Object.keys(value);

@@ -4,6 +4,7 @@
 // failure with the server's message or a fixed text per answer class.
 
 import type { DesktopSession, HttpResponse } from "../../platform/types.ts";
+import { isRecord } from "../../shared/records.ts";
 import { allowedRemote, validUuid } from "./server-profile.ts";
 
 export const SERVER_CLIENT_TEXTS = Object.freeze({
@@ -168,10 +169,6 @@ export function requestUrl(origin: string, path: string): string {
     throw new Error(SERVER_CLIENT_TEXTS.invalidPath);
   }
   return url;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** Header list with names compared without regard to letter case; a later value replaces an earlier one. */

@@ -2,6 +2,7 @@
 // to the permitted groups, the visible part of a settings view, and a candidate merged from the settings
 // window's input within those groups only.
 
+import { isRecord } from "../../shared/records.ts";
 import type { AuthSession } from "../ipc/sender-checks.ts";
 import { ACCESS_TEXTS } from "../ipc/sender-checks.ts";
 import { SETTINGS_INVALID } from "../shell/station-settings.ts";
@@ -40,10 +41,6 @@ const DOCUMENT_KEYS: Partial<Record<SettingsGroup, readonly string[]>> = {
   printers: ["printer", "copies"],
   paper: ["paperSize", "landscape"],
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function present(record: Record<string, unknown>, key: string): boolean {
   return Object.hasOwn(record, key) && record[key] !== undefined;

@@ -3,6 +3,7 @@
 // the restartable permit protocol. The protocol owns no transport and no storage: the caller hands both in.
 
 import { createHash, randomUUID as nodeRandomUUID } from "node:crypto";
+import { isRecord } from "../../shared/records.ts";
 import { sessionRevisionOf } from "../ipc/sender-checks.ts";
 import {
   type LocalServerConfig,
@@ -99,10 +100,6 @@ const HEX64 = /^[0-9a-f]{64}$/;
 const CSRF_TOKEN = /^[A-Za-z0-9]{40,128}$/;
 const INSTANT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}(?:\.\d{1,9})?(?:Z|[+-]\d{2}:\d{2})$/;
 const STATUSES: readonly PermitStatus[] = ["issued", "consumed", "expired", "revoked"];
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 // ---------------------------------------------------------------------------------------------------------
 // Canonical text and hashes

@@ -5,6 +5,7 @@
 import { fileURLToPath } from "node:url";
 import type { BridgeEvent, DesktopWindow } from "../../platform/types.ts";
 import { DESKTOP_CHANNELS } from "../../shared/desktop-channels.ts";
+import { isRecord } from "../../shared/records.ts";
 import { ACCESS_TEXTS, type ConfigurationAccess, type SenderChecks } from "../ipc/sender-checks.ts";
 import { visibleJobs } from "../printing/print-job-handlers.ts";
 import { type AttentionPage, PrintQueue } from "../printing/print-queue.ts";
@@ -119,10 +120,6 @@ export type SettingsSaveAnswer = Pick<
 
 function live(window: DesktopWindow | null | undefined): window is DesktopWindow {
   return window !== null && window !== undefined && !window.isDestroyed();
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /**

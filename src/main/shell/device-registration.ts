@@ -2,6 +2,7 @@
 // the signed-in till session is bound to it. One registration runs at a time; it lasts for the sign-in
 // session (cookie revision), the station number and the server surface it was made under.
 
+import { isRecord } from "../../shared/records.ts";
 import type { ApiJson, ApiSurface } from "../server/server-client.ts";
 
 export const REGISTRATION_TEXTS = Object.freeze({
@@ -51,10 +52,6 @@ const LEGACY_TOKEN = /^[0-9a-fA-F]{64}$/;
 const PAIRING_PAGE = "phone_pairing.php";
 
 type Plain = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Plain {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function samePos(answer: unknown, posId: string): boolean {
   return isRecord(answer) && (typeof answer.posId === "string" || typeof answer.posId === "number")

@@ -5,6 +5,7 @@
 
 import { constants as fsConstants, promises as fsp } from "node:fs";
 import path from "node:path";
+import { isRecord } from "../../shared/records.ts";
 import {
   inspectPrivateFile,
   pinPrivateFolders,
@@ -34,10 +35,6 @@ const BASE_KEYS = ["id", "name", "storeId", "username"] as const;
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 const TICKET = /^[\x21-\x7e]{1,2048}$/;
 const NO_FOLLOW = fsConstants.O_NOFOLLOW ?? 0;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function idValid(value: unknown): value is number {
   return Number.isInteger(value) && (value as number) >= 1 && (value as number) <= MAX_ID;
