@@ -3,11 +3,9 @@
 // lines and, once applied, turns the session into a numbered invoice the receipt print reads.
 import { createHash, randomUUID } from "node:crypto";
 import type { DevServerContext } from "./context.ts";
+import { defaultPrintableFixture, documentStore, nextInvoiceId } from "./document-store.ts";
 import { ApiFailure, messages } from "./envelope.ts";
 import { canonicalJson } from "./replay.ts";
-import { documentStore } from "./routes/document-store.ts";
-import { nextInvoiceId } from "./routes/pos-checkout.ts";
-import { defaultPrintableFixture } from "./routes/printing.ts";
 import { productOptions } from "./till-menu.ts";
 
 export type KioskFulfillment = "dineIn" | "takeaway";
@@ -238,7 +236,7 @@ export function invoiceKioskSession(
   cardPayment: Record<string, unknown>,
 ): Record<string, unknown> {
   const store = context.state.store(session.storeId);
-  const id = nextInvoiceId(context);
+  const id = nextInvoiceId(context.state);
   const items = session.lines.map((line, index) => {
     const product = context.state.products.find((candidate) => candidate.id === line.productId);
     const lineMinor = lineAmount(context, session.storeId, line);

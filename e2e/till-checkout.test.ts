@@ -1,8 +1,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
-import { documentStore } from "../dev-server/routes/document-store.ts";
+import { defaultPrintableFixture, documentStore } from "../dev-server/document-store.ts";
 import { posCart } from "../dev-server/routes/pos.ts";
-import { defaultPrintableFixture } from "../dev-server/routes/printing.ts";
 import { PRINT_STEP, type Stack, startStack } from "./harness.ts";
 
 // The counter sale in a real browser against the stand-in: the cashier rings up a plain product and

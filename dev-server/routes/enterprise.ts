@@ -4,7 +4,7 @@ import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { parseRequestId, replayWrite } from "../replay.ts";
 import { signedInUser } from "../session.ts";
 import type { DevState, UserRecord } from "../state.ts";
-import { INVENTORY_ACTIONS, warehouseControls } from "./warehouse.ts";
+import { INVENTORY_ACTIONS, warehouseControls } from "../warehouse-controls.ts";
 
 // Action policies and manager approvals of the stand-in:
 //   GET  /api/v1/enterprise/bootstrap                   the action catalogue, `modules`, the caller's `effective`

@@ -26,17 +26,16 @@ import { createHash, createPublicKey, verify } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import { canonical, canonicalRaw } from "../../src/shared/exact-json.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
+import { defaultPrintableFixture, documentStore } from "../document-store.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { lanDeviceKeys, lanInvoiceSources, lanNetwork } from "../lan-network.ts";
 import { LanSigner } from "../lan-signer.ts";
 import { signedInUser } from "../session.ts";
 import type { UserRecord } from "../state.ts";
 import { productOptions, tillCatalog } from "../till-menu.ts";
-import { documentStore } from "./document-store.ts";
 import { kitchenSnapshot } from "./kitchen.ts";
 import { grantOf, historyPage, isHistoryChannel, receiptProfile, rememberGrant } from "./lan-history.ts";
 import { deliverOfflineCommand, type OfflineCommandKind } from "./offline-sync.ts";
-import { defaultPrintableFixture } from "./printing.ts";
 import {
   addSettlementInvoice,
   applyUploadedSettlement,

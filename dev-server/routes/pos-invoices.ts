@@ -9,11 +9,9 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 import type { DevServerContext, RouteArea } from "../context.ts";
+import { defaultPrintableFixture, documentStore, onlineOrders } from "../document-store.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
-import { documentStore } from "./document-store.ts";
-import { onlineOrders } from "./online-orders.ts";
 import { tillUser } from "./pos.ts";
-import { defaultPrintableFixture } from "./printing.ts";
 
 const ONLINE_SOURCES = new Set(["web", "android", "ios", "wolt", "whatsapp"]);
 const NAMED_SOURCES = ["Web", "Android", "IOS", "Wolt"] as const;
@@ -83,7 +81,7 @@ function oldInvoice(id: number, day: number, online: boolean): Stored {
 /** The saved invoices of every store, with the older history seeded once per server state. */
 function savedInvoices(context: DevServerContext): Stored[] {
   // The online orders join the saved invoices on first use.
-  onlineOrders(context);
+  onlineOrders(context.state);
   const documents = documentStore(context.state, defaultPrintableFixture);
   context.state.slot("pos.invoice-history", () => {
     for (let index = 0; index < SEEDED_HISTORY; index += 1) {
@@ -135,7 +133,7 @@ function text(value: unknown): string {
 
 function summary(context: DevServerContext, invoice: Stored) {
   const total = Number(invoice.total);
-  const decision = onlineOrders(context).byInvoice.get(invoice.id)?.decision ?? null;
+  const decision = onlineOrders(context.state).byInvoice.get(invoice.id)?.decision ?? null;
   return {
     id: invoice.id,
     number: text(invoice.number) || String(invoice.id),
@@ -163,7 +161,7 @@ export function storeInvoice(
   accept: (invoice: Stored) => boolean = () => true,
 ): Stored {
   if (typeof raw !== "string" || !/^[1-9][0-9]{0,8}$/.test(raw)) invalid();
-  onlineOrders(context);
+  onlineOrders(context.state);
   const found = documentStore(context.state, defaultPrintableFixture).find("invoice", Number(raw));
   const record = found?.record as Stored | undefined;
   if (!record || record.storeId !== storeId || !accept(record)) {

@@ -11,7 +11,6 @@ import {
   cartLineIndex,
   changeCartLine,
   cleanNote,
-  LINE_NOT_FOUND,
   repriceLines,
   retotal,
   servedCart,

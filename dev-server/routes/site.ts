@@ -17,13 +17,13 @@ import {
   websiteTemplateIds,
 } from "../../web-ui/site/website.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
+import { nextInvoiceId } from "../document-store.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { hashPasswordSync, verifyPassword } from "../passwords.ts";
-import { ReplayLedger, replayWrite } from "../replay.ts";
+import { replayWrite } from "../replay.ts";
 import { parseCookies, SESSION_IDLE_MS } from "../session.ts";
 import { newSecret, type SeedData } from "../state.ts";
 import { addOnlineOrder, onlineOrderConfirmation } from "./online-orders.ts";
-import { nextInvoiceId } from "./pos-checkout.ts";
 
 // The public ordering site's reads of the stand-in:
 //   GET /api/v1/website            no store header: the store follows the request's host (the host
@@ -676,7 +676,6 @@ type CustomerAccountData = {
   /** Site orders by request id: a repeated id is answered with its order, whatever the body. */
   placed: Map<string, PlacedOrder>;
   notifications: NotificationRecord[];
-  replays: ReplayLedger;
   expiredTokens: Set<string>;
   refusals: number;
   nextId: number;
@@ -691,7 +690,6 @@ function emptyAccountData(): CustomerAccountData {
     orders: [],
     placed: new Map(),
     notifications: [],
-    replays: new ReplayLedger(),
     expiredTokens: new Set(),
     refusals: 0,
     nextId: 1,
@@ -901,7 +899,7 @@ export const customerRoutes: RouteArea = {
       const store = scopedStore(context, request.headers["x-store-id"]);
       const body = parsed(verificationRequestSchema, request.body);
       const result = replayWrite({
-        ledger: data().replays,
+        ledger: context.state.replay,
         scope: "customer.sms.verification",
         requestId: body.requestId,
         body,
@@ -1022,7 +1020,7 @@ export const customerRoutes: RouteArea = {
       };
       const invoice = addOnlineOrder(context, {
         kind: "invoice",
-        id: nextInvoiceId(context),
+        id: nextInvoiceId(context.state),
         number: order.number,
         date: localDate(context.now()),
         storeId: store.id,

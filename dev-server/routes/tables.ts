@@ -20,12 +20,11 @@
 import type { FastifyRequest } from "fastify";
 import { z } from "zod";
 import type { DevServerContext, RouteArea } from "../context.ts";
+import { defaultPrintableFixture, documentStore } from "../document-store.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { expectRevision, nextRevision, replayWrite, UUID_V4 } from "../replay.ts";
 import { signedInUser } from "../session.ts";
 import { pricedAddition } from "../till-cart.ts";
-import { documentStore } from "./document-store.ts";
-import { defaultPrintableFixture } from "./printing.ts";
 
 const SLOT = "tables.model";
 const TABLE_SCOPE = "tables.actions";

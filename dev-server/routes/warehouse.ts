@@ -6,14 +6,14 @@ import {
   type StockFact,
 } from "../../src/shared/warehouse-v2.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
+import { amountOf, defaultPrintableFixture, documentStore } from "../document-store.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { canonicalJson, expectRevision, parseRequestId, replayWrite } from "../replay.ts";
 import { signedInUser } from "../session.ts";
 import type { DevState } from "../state.ts";
-import { amountOf, documentStore } from "./document-store.ts";
+import { type INVENTORY_ACTIONS, warehouseControls } from "../warehouse-controls.ts";
 import { consumeApproval, rememberQuote } from "./enterprise.ts";
 import { WAREHOUSE_DOCUMENTS } from "./print-documents.ts";
-import { defaultPrintableFixture } from "./printing.ts";
 
 // The warehouse of the stand-in, enough for the stock operations page:
 //   GET  /api/v1/warehouse                               locations and kinds
@@ -137,13 +137,6 @@ type WasteRecord = {
   document: StockDocument;
 };
 
-export type WarehouseControls = {
-  /** The effective policy of every user, or "unavailable" for a policy that cannot be read. */
-  policy: Record<string, "deny" | "allow" | "approval"> | "unavailable";
-  /** Movements not yet in the lot table. */
-  projectionPending: number;
-};
-
 type WarehouseData = {
   locations: Location[];
   stock: Map<string, Stock[]>;
@@ -155,7 +148,6 @@ type WarehouseData = {
   purchaseOrders: PurchaseOrder[];
   nextPurchaseOrderId: number;
   nextLotId: number;
-  controls: WarehouseControls;
 };
 
 export const COUNT_SCOPE = "warehouse.count";
@@ -165,7 +157,6 @@ export const WASTE_SCOPE = "warehouse.waste";
 export const PURCHASE_ORDER_SCOPE = "warehouse.purchase-order";
 /** Receipts and closings of one order share a scope: a request id names one change of one order. */
 export const PURCHASE_ORDER_CHANGE_SCOPE = "warehouse.purchase-order.change";
-export const INVENTORY_ACTIONS = ["inventory.adjust", "inventory.waste", "inventory.purchase_order"] as const;
 
 const DAY_MS = 86_400_000;
 
@@ -327,14 +318,6 @@ function seed(now: number): WarehouseData {
     purchaseOrders: [],
     nextPurchaseOrderId: 1,
     nextLotId: 100,
-    controls: {
-      policy: {
-        "inventory.adjust": "allow",
-        "inventory.waste": "allow",
-        "inventory.purchase_order": "allow",
-      },
-      projectionPending: 0,
-    },
   };
 }
 
@@ -369,10 +352,8 @@ export const LEGACY_DOCUMENT_KINDS = [
   { key: "production", label: "Prodhim" },
 ] as const;
 
-/** The test switches of the warehouse: the users' action policy and the lot projection. */
-export function warehouseControls(state: DevState, now = Date.now()): WarehouseControls {
-  return state.slot<WarehouseData>("warehouse", () => seed(now)).controls;
-}
+// The test switches of the warehouse (the users' action policy and the lot projection) live beside it.
+export { warehouseControls } from "../warehouse-controls.ts";
 
 const sha = (text: string) => createHash("sha256").update(text).digest("hex");
 const stockVersion = (location: string, row: Stock) => sha(`stock\n${location}\n${row.id}\n${row.revision}`);
@@ -1037,7 +1018,7 @@ export const warehouseRoutes: RouteArea = {
         })
         .sort((a, b) => a.id - b.id);
       const page = lots.slice(0, limit);
-      const pending = store.controls.projectionPending;
+      const pending = warehouseControls(context.state).projectionPending;
       return sendData(reply, {
         lots: page.map((lot) => ({
           id: lot.id,
