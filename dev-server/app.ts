@@ -55,6 +55,7 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
     faults: testMode ? new FaultInjector() : null,
     testMode,
     now: options.now ?? Date.now,
+    dataDir: options.dataDir ?? null,
   };
   app.decorate("selvu", context);
   const webRoot = options.webRoot ?? DEFAULT_WEB_ROOT;

@@ -33,6 +33,11 @@ const seedSchema = z.object({
         businessId: id,
         name: z.string(),
         address: z.string(),
+        // "latitude,longitude" of the store's door.
+        coordinates: z
+          .string()
+          .regex(/^-?\d{1,2}\.\d+,-?\d{1,3}\.\d+$/)
+          .default("41.3275,19.8187"),
         businessUnit: z.string(),
         staffAccess: z.object({ pinEnabled: z.boolean(), nfcEnabled: z.boolean() }),
         capabilities: z.record(z.string(), z.unknown()),

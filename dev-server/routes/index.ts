@@ -42,6 +42,7 @@ import { profileRoutes } from "./profile.ts";
 import { settlementRoutes, settlementTestRoutes } from "./settlements.ts";
 import { shiftRoutes, shiftTestRoutes } from "./shifts.ts";
 import { customerRoutes, siteRoutes, siteTestRoutes } from "./site.ts";
+import { siteMediaRoutes } from "./site-media.ts";
 import { staffAccessRoutes } from "./staff-access.ts";
 import { storeSettingsRoutes } from "./store-settings.ts";
 import { storeRoutes, storeTestRoutes } from "./stores.ts";
@@ -89,6 +90,7 @@ export const routeAreas: RouteArea[] = [
   testCounterRoutes,
   authQuickTestRoutes,
   siteRoutes,
+  siteMediaRoutes,
   siteTestRoutes,
   customerRoutes,
   paymentRoutes,

@@ -1,4 +1,6 @@
 import { randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import { appendFileSync } from "node:fs";
+import { join } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 import { compactPhone, isInternationalPhone, isSitePhone } from "../../web-ui/site/account-rules.ts";
@@ -113,7 +115,7 @@ const ITEM_EXTRAS: Record<number, ItemExtras> = {
   1: {
     description: "Kafe e fortë, e përgatitur në çast.",
     nameEn: "Espresso",
-    image: "/media/website/espresso.jpg",
+    image: "/media/website/espresso.svg",
   },
   2: {
     description: "Espresso me qumësht të shkumëzuar.",
@@ -122,7 +124,7 @@ const ITEM_EXTRAS: Record<number, ItemExtras> = {
   },
   5: {
     description: "Portokalli të shtrydhur.",
-    image: "https://images.example.com/site/leng-portokalli.jpg",
+    image: "/media/website/leng-portokalli.svg",
   },
   6: {
     description: "Salcë domatesh, mocarela dhe borzilok.",
@@ -143,11 +145,11 @@ const ITEM_EXTRAS: Record<number, ItemExtras> = {
   },
   7: {
     description: "Proshutë, kërpudha, ullinj dhe mocarela.",
-    image: "/media/website/nuk-ekziston.jpg",
+    image: "/media/website/pica-kapricoza.svg",
     ingredients: ["proshutë", "kërpudha", "ullinj", "mocarela"],
     ingredientsStatus: "suggested",
   },
-  8: { description: "Ëmbëlsirë me tre lloje qumështi.", image: "http://images.example.com/trilece.jpg" },
+  8: { description: "Ëmbëlsirë me tre lloje qumështi.", image: "/media/website/trilece.svg" },
 };
 
 // The till's single required "size" group becomes the dish's variants on the site.
@@ -678,7 +680,8 @@ type CustomerAccountData = {
   notifications: NotificationRecord[];
   expiredTokens: Set<string>;
   refusals: number;
-  nextId: number;
+  /** Customers, orders, SMS messages and notifications are numbered each on their own. */
+  next: { customer: number; order: number; message: number; notification: number };
 };
 
 function emptyAccountData(): CustomerAccountData {
@@ -692,8 +695,18 @@ function emptyAccountData(): CustomerAccountData {
     notifications: [],
     expiredTokens: new Set(),
     refusals: 0,
-    nextId: 1,
+    next: { customer: 1, order: 1, message: 1, notification: 1 },
   };
+}
+
+/** The file of the data folder every "sent" SMS is written to, so a newcomer can read the code. */
+export const SMS_LOG_FILE = "sms-outbox.log";
+
+// The stand-in sends no SMS: it writes each one to its console (not in tests) and to the data folder.
+function announceSms(context: DevServerContext, message: OutboxMessage): void {
+  const line = `${message.sentAt} SMS to ${message.phone}: ${message.text} (code ${message.code})`;
+  if (!context.testMode) process.stdout.write(`${line}\n`);
+  if (context.dataDir) appendFileSync(join(context.dataDir, SMS_LOG_FILE), `${line}\n`, { mode: 0o600 });
 }
 
 const OPEN_HOURS: Hours = { isOpenNow: true, nextOpensAt: null, reason: "open" };
@@ -868,7 +881,7 @@ export const customerRoutes: RouteArea = {
       if (body.verification)
         spendChallenge(context, body.verification.challengeId, body.verification.code, phone);
       const customer: CustomerRecord = {
-        id: data().nextId++,
+        id: data().next.customer++,
         name: body.name,
         email: body.email,
         phone: body.phone,
@@ -920,14 +933,16 @@ export const customerRoutes: RouteArea = {
             used: false,
           };
           data().challenges.set(challenge.id, challenge);
-          data().outbox.push({
-            id: data().nextId++,
+          const message: OutboxMessage = {
+            id: data().next.message++,
             storeId: store.id,
             phone,
             code: challenge.code,
             text: `Kodi yt i verifikimit: ${challenge.code}`,
             sentAt: new Date(context.now()).toISOString(),
-          });
+          };
+          data().outbox.push(message);
+          announceSms(context, message);
           return {
             challengeId: challenge.id,
             status: "queued",
@@ -1009,7 +1024,7 @@ export const customerRoutes: RouteArea = {
         total += unitPrice * line.quantity;
         lines.push(invoiceLine(lines.length + 1, item, line, unitPrice));
       }
-      const id = data().nextId++;
+      const id = data().next.order++;
       const order: PlacedOrder = {
         id,
         storeId: store.id,
@@ -1217,7 +1232,7 @@ function registerAccountControls(app: FastifyInstance, context: DevServerContext
     const body = controlBody(accountControlSchemas.orders, request.body);
     const customer = customerByEmail(body.email);
     for (const order of body.orders)
-      data().orders.push({ id: data().nextId++, customerId: customer.id, ...order });
+      data().orders.push({ id: data().next.order++, customerId: customer.id, ...order });
     return sendData(reply, { count: body.orders.length });
   });
 
@@ -1225,7 +1240,7 @@ function registerAccountControls(app: FastifyInstance, context: DevServerContext
     const body = controlBody(accountControlSchemas.notifications, request.body);
     const customer = customerByEmail(body.email);
     const added = body.messages.map((message) => ({
-      id: data().nextId++,
+      id: data().next.notification++,
       customerId: customer.id,
       readAt: null,
       ...message,
