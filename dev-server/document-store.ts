@@ -113,13 +113,18 @@ export function documentFingerprint(record: Record<string, unknown>): string {
   return createHash("sha256").update(canonicalJson(content)).digest("hex");
 }
 
+/** An amount of minor units as its text with two decimals: -5n is "-0.05". */
 export function amountOf(minor: bigint): string {
-  return `${minor / 100n}.${(minor % 100n).toString().padStart(2, "0")}`;
+  const size = minor < 0n ? -minor : minor;
+  return `${minor < 0n ? "-" : ""}${size / 100n}.${(size % 100n).toString().padStart(2, "0")}`;
 }
 
+/** The minor units of an amount text ("-0.05" is -5n). */
 export function minorOf(text: string): bigint {
-  const [whole, cents = ""] = text.split(".");
-  return BigInt(whole!) * 100n + BigInt(cents.padEnd(2, "0"));
+  const negative = text.startsWith("-");
+  const [whole, cents = ""] = (negative ? text.slice(1) : text).split(".");
+  const size = BigInt(whole!) * 100n + BigInt(cents.padEnd(2, "0"));
+  return negative ? -size : size;
 }
 
 /** The document total as an amount text (seeded totals are numbers of lek or amount texts). */

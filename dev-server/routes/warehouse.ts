@@ -1289,12 +1289,21 @@ function purchaseOrderView(order: PurchaseOrder) {
   };
 }
 
-function orderOf(store: WarehouseData, id: unknown): PurchaseOrder {
+/** Whether the order goes to a location of one of the user's stores (another store's orders are not shown). */
+function ordersOfUser(store: WarehouseData, user: { storeIds: readonly number[] }) {
+  return (order: PurchaseOrder) => {
+    const location = store.locations.find((candidate) => candidate.id === order.toLocation);
+    return location !== undefined && user.storeIds.includes(location.ownerStoreId);
+  };
+}
+
+function orderOf(store: WarehouseData, id: unknown, user: { storeIds: readonly number[] }): PurchaseOrder {
   const parsedId = positiveInt.safeParse(id);
   const order = parsedId.success
     ? store.purchaseOrders.find((candidate) => candidate.id === parsedId.data)
     : undefined;
-  if (!order) throw new ApiFailure(404, "not_found", warehouseMessages.unknownOrder);
+  if (!order || !ordersOfUser(store, user)(order))
+    throw new ApiFailure(404, "not_found", warehouseMessages.unknownOrder);
   return order;
 }
 
@@ -1371,7 +1380,7 @@ function registerPurchaseOrders(app: Parameters<RouteArea["register"]>[0], conte
   };
 
   app.get("/warehouse/purchase-orders", async (request, reply) => {
-    warehouseUser(context, request);
+    const { user } = warehouseUser(context, request);
     const query = request.query as Record<string, string | undefined>;
     const store = data(context);
     if (query.requestId !== undefined) {
@@ -1387,6 +1396,7 @@ function registerPurchaseOrders(app: Parameters<RouteArea["register"]>[0], conte
     const limit = limitOf(query.limit, 25);
     const newestFirst = [...store.purchaseOrders]
       .reverse()
+      .filter(ordersOfUser(store, user))
       .filter((order) => cursor === 0 || order.id < cursor);
     const page = newestFirst.slice(0, limit);
     return sendData(reply, {
@@ -1397,8 +1407,8 @@ function registerPurchaseOrders(app: Parameters<RouteArea["register"]>[0], conte
   });
 
   app.get("/warehouse/purchase-orders/:id", async (request, reply) => {
-    warehouseUser(context, request);
-    const order = orderOf(data(context), (request.params as { id?: unknown }).id);
+    const { user } = warehouseUser(context, request);
+    const order = orderOf(data(context), (request.params as { id?: unknown }).id, user);
     const query = request.query as Record<string, string | undefined>;
     if (query.requestId === undefined) return sendData(reply, { purchaseOrder: purchaseOrderView(order) });
     const requestId = parseRequestId(query.requestId);
@@ -1414,7 +1424,7 @@ function registerPurchaseOrders(app: Parameters<RouteArea["register"]>[0], conte
   });
 
   app.post("/warehouse/purchase-orders/preview", async (request, reply) => {
-    warehouseUser(context, request, true);
+    const { user } = warehouseUser(context, request, true);
     const preview = parsed(previewBody, request.body);
     const store = data(context);
     if (preview.operation === "create") {
@@ -1440,7 +1450,7 @@ function registerPurchaseOrders(app: Parameters<RouteArea["register"]>[0], conte
         ),
       );
     }
-    const order = orderOf(store, preview.orderId);
+    const order = orderOf(store, preview.orderId, user);
     locationOf(store, order.toLocation, true);
     const versions = [`${order.id}`, `${order.revision}`];
     if (preview.operation === "cancel") {
@@ -1520,7 +1530,7 @@ function registerPurchaseOrders(app: Parameters<RouteArea["register"]>[0], conte
       actor: user.id,
       now: context.now,
       apply: () => {
-        const order = orderOf(store, id);
+        const order = orderOf(store, id, user);
         const location = locationOf(store, order.toLocation, true);
         changeable(order, body.revision);
         const lines = receivedLines(order, body);
@@ -1604,7 +1614,7 @@ function registerPurchaseOrders(app: Parameters<RouteArea["register"]>[0], conte
       actor: user.id,
       now: context.now,
       apply: () => {
-        const order = orderOf(store, id);
+        const order = orderOf(store, id, user);
         locationOf(store, order.toLocation, true);
         changeable(order, body.revision);
         approvedOrderWrite(
