@@ -34,7 +34,8 @@ function invalid(): never {
   throw new ApiFailure(422, "validation_failed", messages.validation);
 }
 
-function oldInvoice(id: number, day: number, online: boolean): Stored {
+/** A closed invoice of the seeded history; a table's (its number above 0) was served by the waiter. */
+function oldInvoice(id: number, day: number, online: boolean, tableNumber = 0): Stored {
   const total = 300 + (id % 7) * 50;
   return {
     kind: "invoice",
@@ -51,9 +52,10 @@ function oldInvoice(id: number, day: number, online: boolean): Stored {
     showPrices: true,
     source: online ? "Web" : "Arka",
     customerName: "",
-    cashier: "",
+    cashier: tableNumber > 0 ? "Besnik Dervishi" : "",
     driver: "",
-    fulfillment: online ? "delivery" : "counter",
+    fulfillment: online ? "delivery" : tableNumber > 0 ? "table" : "counter",
+    ...(tableNumber > 0 ? { tableNumber } : {}),
     contact: online ? `069 000 ${String(id).slice(-4)}` : "",
     address: online ? "Rruga e Elbasanit 20, Tiranë" : "",
     notes: "",
@@ -90,7 +92,9 @@ function savedInvoices(context: DevServerContext): Stored[] {
         [FIRST_OLD_ONLINE + index, true],
         [FIRST_OLD_SALE + index, false],
       ] as const) {
-        if (!documents.find("invoice", id)) documents.addInvoice(oldInvoice(id, day, online));
+        // Every fifth sale of the history was a table's.
+        const table = !online && index % 5 === 0 ? 1 + (index % 12) : 0;
+        if (!documents.find("invoice", id)) documents.addInvoice(oldInvoice(id, day, online, table));
       }
     }
     return { seeded: true };
