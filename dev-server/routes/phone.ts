@@ -408,10 +408,12 @@ export const phoneRoutes: RouteArea = {
       const { user, storeId } = tillUser(context, request, "phone.read");
       if (user.role !== "Admin") throw new ApiFailure(403, "forbidden", ADMINS_ONLY);
       const features = context.state.slot("phone.features", () => ({}) as Record<string, PhoneFeatures>);
-      const own = (features[String(storeId)] ??= {
+      const key = String(storeId);
+      features[key] ??= {
         revision: 1,
         settings: { repeatLastOrder: true, callToOrderReporting: true, phoneHealth: true },
-      });
+      };
+      const own = features[key];
       const available = context.state.store(storeId)?.capabilities.phoneFeaturesVersion === 1;
       return sendData(reply, { available, storeId, ...structuredClone(own) });
     });

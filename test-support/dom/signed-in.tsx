@@ -3,9 +3,9 @@
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import type { ReactNode } from "react";
 import { MemoryRouter } from "react-router";
+import demo from "../../dev-server/seed/demo.json";
 import type { AuthContextValue, BootstrapRecord } from "../../web-ui/core/auth-provider.tsx";
 import { StaticAuthProvider } from "../../web-ui/core/auth-provider.tsx";
-import demo from "../../dev-server/seed/demo.json";
 
 /** Each role's permissions as the demo server grants them. */
 const ROLE_PERMISSIONS: Record<string, readonly string[]> = demo.rolePermissions;
