@@ -229,9 +229,9 @@ export function documentStore(
   return storeOver(documentData(state, fixture));
 }
 
-// Invoice numbers: the till's, the kiosk's and the site's invoices share one sequence, after every
-// seeded invoice.
-const FIRST_INVOICE_ID = 5001;
+// Invoice numbers: the till's, the waiter's catering, the kiosk's and the site's invoices share one
+// sequence, after every seeded invoice (the cash desk's closed delivery invoices are 5001 to 5200).
+export const FIRST_INVOICE_ID = 6001;
 
 export function nextInvoiceId(state: DevState): number {
   const counter = state.slot("pos.invoice-counter", () => ({ next: FIRST_INVOICE_ID }));

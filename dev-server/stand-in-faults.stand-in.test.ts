@@ -1,12 +1,12 @@
 // Faults the stand-in once had, one case each: who may mark kitchen lines, what "deny" means for a write,
 // whose purchase orders a user sees, how a negative amount is written, what the replay ledger keeps of a
-// body, and how site customers and their notifications are numbered. (The DOM tests' sign-in helper, which
-// once allowed every permission, has its case in web-ui/core/signed-in-helper.test.ts.)
+// body, how till sales, site customers and their notifications are numbered. (The DOM tests' sign-in
+// helper, which once allowed every permission, has its cases in web-ui/core/signed-in-helper.test.ts.)
 import { createHash, randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
 import { buildServer } from "./app.ts";
-import { amountOf, minorOf } from "./document-store.ts";
+import { amountOf, FIRST_INVOICE_ID, minorOf } from "./document-store.ts";
 import { canonicalJson } from "./replay.ts";
 import { enterpriseControls } from "./routes/enterprise.ts";
 import { injectSignIn } from "./testing.ts";
@@ -111,6 +111,35 @@ const cases: [string, () => Promise<void>][] = [
     async () => {
       expect([amountOf(-5n), amountOf(-12_345n), amountOf(5n)]).toEqual(["-0.05", "-123.45", "0.05"]);
       expect([minorOf("-0.05"), minorOf("-123.45"), minorOf("7")]).toEqual([-5n, -12_345n, 700n]);
+    },
+  ],
+  [
+    "a till sale is numbered after the cash desk's seeded invoices",
+    async () => {
+      const arka = await signedIn("arka", "demo-arka-1");
+      const cart = async () =>
+        (await call(arka, "GET", "/api/v1/pos/cart?customerId=0&callId=0")).body.data.cart.revision as number;
+      const context = { customerId: 0, callId: 0 };
+      await call(arka, "POST", "/api/v1/pos/cart/lines", {
+        context,
+        productId: 4,
+        quantity: 1,
+        selections: {},
+        note: "",
+        expectedBasePrice: 80,
+        expectedRevision: await cart(),
+        requestId: randomUUID(),
+      });
+      const sale = await call(arka, "POST", "/api/v1/pos/checkout", {
+        context,
+        mode: "finish",
+        cartRevision: await cart(),
+        paymentMethod: "cash",
+        requestId: randomUUID(),
+      });
+      expect(sale.body.data.invoiceId).toBe(FIRST_INVOICE_ID);
+      // The cash desk's closed delivery invoices are 5001 to 5200.
+      expect(FIRST_INVOICE_ID).toBeGreaterThan(5200);
     },
   ],
   [

@@ -151,7 +151,7 @@ test("a fiscal file in the answer is downloaded as plain text under its cleaned 
   const download = page.waitForEvent("download");
   await finishAndPrint();
   const file = await download;
-  expect(file.suggestedFilename()).toBe("fatura-5001.txt");
+  expect(file.suggestedFilename()).toBe("fatura-6001.txt");
   await expect.poll(printed, { timeout: 15_000 }).toHaveLength(1);
   expect(checkouts).toHaveLength(1);
 });
@@ -235,7 +235,7 @@ test("a lost tender answer prints nothing; the banner finishes it and the remind
   await finishAndPrint();
   const reminder = page.getByRole("alert").filter({ hasText: "u ruajt. Printimi kërkon verifikim." });
   await expect.poll(() => reminder.count(), { timeout: 15_000 }).toBe(1);
-  expect(await reminder.textContent()).toContain("Fatura #5001");
+  expect(await reminder.textContent()).toContain("Fatura #6001");
   expect(savedInvoices()[0]!.tenders).toHaveLength(1);
   expect(await printed()).toEqual([]);
   expect(receiptReads).toBe(0);
