@@ -305,7 +305,7 @@ const storeStore: ResourceStore = {
       name: store.name,
       address: store.address,
       businessUnit: store.businessUnit,
-      coordinates: "41.3275,19.8187",
+      coordinates: store.coordinates,
       active: true,
       ...extrasOf(context, "stores").get(store.id),
     }));

@@ -3,6 +3,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import type { DevServerContext, RouteArea } from "./context.ts";
 import { ApiFailure, errorEnvelope, messages } from "./envelope.ts";
 import { FaultInjector } from "./faults.ts";
+import { StateDatabase } from "./persistence.ts";
 import { routeAreas } from "./routes/index.ts";
 import { assertCsrf } from "./session.ts";
 import { DevState, loadSeed, type SeedData } from "./state.ts";
@@ -21,6 +22,10 @@ export type BuildServerOptions = {
   seed?: SeedData;
   // The data of a stand-in that stopped: a restart on it carries on where that one left off.
   state?: DevState;
+  // The data folder: the state is kept in its database and a start on it carries on from there.
+  dataDir?: string;
+  // With `dataDir`: forget what the folder keeps and start from the seed.
+  resetData?: boolean;
   now?: () => number;
   // Extra route areas (tests of a single area).
   areas?: RouteArea[];
@@ -50,9 +55,16 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
     faults: testMode ? new FaultInjector() : null,
     testMode,
     now: options.now ?? Date.now,
+    dataDir: options.dataDir ?? null,
   };
   app.decorate("selvu", context);
   const webRoot = options.webRoot ?? DEFAULT_WEB_ROOT;
+  if (options.dataDir !== undefined) {
+    const database = new StateDatabase(options.dataDir);
+    if (options.resetData) database.clear();
+    context.state.keepIn(database);
+    installPersistence(app, context.state, database);
+  }
 
   if (context.faults) installFaultHooks(app, context.faults);
 
@@ -96,6 +108,32 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
   });
 
   return app;
+}
+
+const READS = new Set(["GET", "HEAD", "OPTIONS"]);
+
+// Every answer to a write is sent only after what it changed is in the database. Slots used by a request
+// still running stay marked, so its own write sees them too.
+function installPersistence(app: FastifyInstance, state: DevState, database: StateDatabase): void {
+  let running = 0;
+  app.addHook("onRequest", async (_request, reply) => {
+    running += 1;
+    reply.raw.once("close", () => {
+      running -= 1;
+    });
+  });
+  app.addHook("onSend", async (request, _reply, payload) => {
+    if (!READS.has(request.method)) state.persist({ keepTouched: running > 1 });
+    return payload;
+  });
+  app.addHook("onClose", async () => {
+    try {
+      state.persist({ everything: true });
+    } finally {
+      state.release();
+      database.close();
+    }
+  });
 }
 
 type FaultState = {

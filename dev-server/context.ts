@@ -9,6 +9,8 @@ export type DevServerContext = {
   faults: FaultInjector | null;
   testMode: boolean;
   now: () => number;
+  // The data folder the state is kept in; null for a stand-in kept in memory only.
+  dataDir: string | null;
 };
 
 // One area of routes (one file under routes/). Areas are registered from the

@@ -4,11 +4,9 @@
 import { createHash, randomUUID } from "node:crypto";
 import { tiraneInstantText } from "../src/shared/sq-format.ts";
 import type { DevServerContext } from "./context.ts";
+import { defaultPrintableFixture, documentStore, nextInvoiceId } from "./document-store.ts";
 import { ApiFailure, messages } from "./envelope.ts";
 import { canonicalJson } from "./replay.ts";
-import { documentStore } from "./routes/document-store.ts";
-import { nextInvoiceId } from "./routes/pos-checkout.ts";
-import { defaultPrintableFixture } from "./routes/printing.ts";
 import { productOptions } from "./till-menu.ts";
 
 export type KioskFulfillment = "dineIn" | "takeaway";
@@ -235,7 +233,7 @@ export function invoiceKioskSession(
   cardPayment: Record<string, unknown>,
 ): Record<string, unknown> {
   const store = context.state.store(session.storeId);
-  const id = nextInvoiceId(context);
+  const id = nextInvoiceId(context.state);
   const items = session.lines.map((line, index) => {
     const product = context.state.products.find((candidate) => candidate.id === line.productId);
     const lineMinor = lineAmount(context, session.storeId, line);

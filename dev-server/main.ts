@@ -6,7 +6,8 @@ import { loadOrCreateCertificate } from "./tls.ts";
 // `npm start`: the stand-in business server on loopback, serving the built web
 // client. Settings (environment):
 //   SELVU_DEV_PORT           port (default 8443; 0 picks a free one)
-//   SELVU_DEV_DATA_DIR       folder of the kept certificate (default .data/dev-server)
+//   SELVU_DEV_DATA_DIR       folder of the kept state and certificate (default .data/dev-server)
+//   SELVU_DEV_RESET          "1" forgets the kept state and starts from the demo seed
 //   SELVU_DEV_TEST_CONTROLS  "1" registers the test controls under /__test (tests only)
 
 const HOST = "127.0.0.1";
@@ -24,7 +25,8 @@ async function main(): Promise<void> {
   const testMode = process.env.SELVU_DEV_TEST_CONTROLS === "1";
   const seed = loadSeed();
   const tls = await loadOrCreateCertificate(dataDir);
-  const app = await buildServer({ tls, testMode, seed });
+  const resetData = process.env.SELVU_DEV_RESET === "1";
+  const app = await buildServer({ tls, testMode, seed, dataDir, resetData });
   await app.listen({ host: HOST, port: portSetting() });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : portSetting();
@@ -37,6 +39,7 @@ async function main(): Promise<void> {
     "Selvu stand-in business server",
     `  Open: ${url}`,
     "  (self-signed certificate for loopback; your browser asks you to accept it once)",
+    `  State kept in ${dataDir}${resetData ? " (started afresh from the demo seed)" : ""}; SELVU_DEV_RESET=1 starts afresh.`,
     testMode ? "  Test controls are ON under /__test (never for real use)." : "",
     "",
     "Demo users (demo data of this stand-in only):",

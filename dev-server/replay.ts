@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import { createHash, createHmac } from "node:crypto";
 import { ApiFailure, messages } from "./envelope.ts";
 
 // Idempotent writes of the stand-in. Every write endpoint that takes a client
@@ -22,9 +22,22 @@ export type ReplayEntry = {
 
 export class ReplayLedger {
   private entries = new Map<string, ReplayEntry>();
+  // Keys recorded since the last `takeChanges` (what persistence writes next).
+  private changed = new Set<string>();
+  // Fingerprints are keyed with this secret, so the ledger never holds a plain hash of a body (bodies
+  // carry credentials); a kept stand-in keeps it in its data folder.
+  private fingerprintKey: string | null = null;
 
   private key(scope: string, requestId: string): string {
     return `${scope}\n${requestId}`;
+  }
+
+  keyFingerprintsWith(key: string): void {
+    this.fingerprintKey = key;
+  }
+
+  fingerprint(body: unknown, actor: string | number | null): string {
+    return requestFingerprint(body, actor, this.fingerprintKey);
   }
 
   lookup(scope: string, requestId: string): ReplayEntry | undefined {
@@ -33,7 +46,9 @@ export class ReplayLedger {
   }
 
   record(entry: ReplayEntry): void {
-    this.entries.set(this.key(entry.scope, entry.requestId), structuredClone(entry));
+    const key = this.key(entry.scope, entry.requestId);
+    this.entries.set(key, structuredClone(entry));
+    this.changed.add(key);
   }
 
   get size(): number {
@@ -42,6 +57,22 @@ export class ReplayLedger {
 
   clear(): void {
     this.entries.clear();
+    this.changed.clear();
+  }
+
+  /** The entries recorded since the last call, by key. */
+  takeChanges(): { key: string; entry: ReplayEntry }[] {
+    const changes = [...this.changed].flatMap((key) => {
+      const entry = this.entries.get(key);
+      return entry ? [{ key, entry }] : [];
+    });
+    this.changed.clear();
+    return changes;
+  }
+
+  /** Brings back kept entries (a restart on kept data). */
+  restore(entries: ReplayEntry[]): void {
+    for (const entry of entries) this.entries.set(this.key(entry.scope, entry.requestId), entry);
   }
 }
 
@@ -61,8 +92,13 @@ export function canonicalJson(value: unknown): string {
   return `{${members.join(",")}}`;
 }
 
-export function requestFingerprint(body: unknown, actor: string | number | null = null): string {
-  return createHash("sha256").update(canonicalJson({ actor, body })).digest("hex");
+export function requestFingerprint(
+  body: unknown,
+  actor: string | number | null = null,
+  key: string | null = null,
+): string {
+  const text = canonicalJson({ actor, body });
+  return (key === null ? createHash("sha256") : createHmac("sha256", key)).update(text).digest("hex");
 }
 
 export function parseRequestId(value: unknown, field = "requestId"): string {
@@ -97,7 +133,7 @@ export function replayWrite<T extends Record<string, unknown>>(
   options: ReplayWriteOptions<T>,
 ): ReplayResult<T> {
   const requestId = parseRequestId(options.requestId);
-  const fingerprint = requestFingerprint(options.body, options.actor ?? null);
+  const fingerprint = options.ledger.fingerprint(options.body, options.actor ?? null);
   const withReplayed = options.replayedField ?? true;
   const previous = options.ledger.lookup(options.scope, requestId);
   if (previous) {

@@ -2,7 +2,14 @@ import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { z } from "zod";
 import { hashPasswordSync } from "./passwords.ts";
-import { ReplayLedger } from "./replay.ts";
+import {
+  type AreaChange,
+  decodeArea,
+  encodeArea,
+  type StateDatabase,
+  UnkeepableStateError,
+} from "./persistence.ts";
+import { type ReplayEntry, ReplayLedger } from "./replay.ts";
 
 export const ROLES = [
   "Admin",
@@ -26,6 +33,11 @@ const seedSchema = z.object({
         businessId: id,
         name: z.string(),
         address: z.string(),
+        // "latitude,longitude" of the store's door.
+        coordinates: z
+          .string()
+          .regex(/^-?\d{1,2}\.\d+,-?\d{1,3}\.\d+$/)
+          .default("41.3275,19.8187"),
         businessUnit: z.string(),
         staffAccess: z.object({ pinEnabled: z.boolean(), nfcEnabled: z.boolean() }),
         capabilities: z.record(z.string(), z.unknown()),
@@ -138,8 +150,27 @@ export function newSecret(): string {
   return randomBytes(32).toString("hex");
 }
 
+// The parts of the state that are fields rather than slots, each kept as one area.
+const FIELDS = [
+  "business",
+  "stores",
+  "users",
+  "rolePermissions",
+  "categories",
+  "optionGroups",
+  "products",
+  "sessions",
+  "permissionOverrides",
+] as const;
+type Field = (typeof FIELDS)[number];
+const FIELD_PREFIX = "state.";
+const SLOT_PREFIX = "slot.";
+const FINGERPRINT_KEY = "replay-fingerprint-key";
+
 // The stand-in's whole business state, in memory. `reset` brings it back to the
-// seed. Route areas keep their own data in slots, which a reset empties.
+// seed. Route areas keep their own data in slots, which a reset empties. With a
+// database attached (`keepIn`), every change is written there by `persist`, and a
+// restart on the same database carries on from it.
 export class DevState {
   readonly seed: SeedData;
   business!: SeedData["business"];
@@ -154,9 +185,15 @@ export class DevState {
   // Test controls give single users other permissions than their role's.
   permissionOverrides = new Map<number, string[]>();
   private slots = new Map<string, unknown>();
+  private database: StateDatabase | null = null;
+  // The text each area was last written as, and the slots used since the last write that cleared them.
+  private written = new Map<string, string>();
+  private touched = new Set<string>();
+  private refused = new Set<string>();
 
   constructor(seed: SeedData = loadSeed()) {
     this.seed = seed;
+    this.replay.keyFingerprintsWith(newSecret());
     this.reset();
   }
 
@@ -173,12 +210,100 @@ export class DevState {
     this.replay.clear();
     this.permissionOverrides.clear();
     this.slots.clear();
+    this.touched.clear();
+    this.written.clear();
+    if (this.database) {
+      this.database.clear();
+      this.persist({ everything: true });
+    }
   }
 
   // Data of one route area (for example "pos.carts"), made on first use after a reset.
   slot<T>(key: string, create: () => T): T {
+    this.touched.add(key);
     if (!this.slots.has(key)) this.slots.set(key, create());
     return this.slots.get(key) as T;
+  }
+
+  /**
+   * Keeps this state in `database` from now on: a database that holds a state brings it back, an empty one
+   * is written the current state (the seed on a first start).
+   */
+  keepIn(database: StateDatabase): void {
+    this.database = database;
+    let key = database.meta(FINGERPRINT_KEY);
+    if (!key) {
+      key = newSecret();
+      database.setMeta(FINGERPRINT_KEY, key);
+    }
+    this.replay.keyFingerprintsWith(key);
+    const areas = database.areas();
+    if (areas.size === 0) {
+      this.written.clear();
+      this.persist({ everything: true });
+      return;
+    }
+    this.slots.clear();
+    this.replay.clear();
+    this.written = areas;
+    for (const [name, text] of areas) {
+      const value = decodeArea(text);
+      if (name.startsWith(SLOT_PREFIX)) this.slots.set(name.slice(SLOT_PREFIX.length), value);
+      else if (name.startsWith(FIELD_PREFIX))
+        this.restoreField(name.slice(FIELD_PREFIX.length) as Field, value);
+    }
+    this.replay.restore(database.replayEntries().map((text) => decodeArea(text) as ReplayEntry));
+    this.replay.takeChanges();
+  }
+
+  private restoreField(field: Field, value: unknown): void {
+    if (!FIELDS.includes(field)) return;
+    (this as Record<Field, unknown>)[field] = value;
+  }
+
+  /**
+   * Writes what changed since the last write, in one transaction: the fields, the slots used since then
+   * (every slot with `everything`) and the new replay answers. `keepTouched` leaves the used slots marked,
+   * for a write while other requests are still working on them.
+   */
+  persist(options: { everything?: boolean; keepTouched?: boolean } = {}): void {
+    const database = this.database;
+    if (!database) return;
+    const changes: AreaChange[] = [];
+    const consider = (name: string, value: unknown) => {
+      let text: string;
+      try {
+        text = encodeArea(value, name);
+      } catch (error) {
+        if (!(error instanceof UnkeepableStateError)) throw error;
+        if (!this.refused.has(name)) {
+          this.refused.add(name);
+          process.stderr.write(`stand-in: ${name} is not kept (${error.message})\n`);
+        }
+        return;
+      }
+      if (this.written.get(name) !== text) changes.push({ key: name, text });
+    };
+    for (const field of FIELDS) consider(`${FIELD_PREFIX}${field}`, this[field]);
+    const slots = options.everything ? [...this.slots.keys()] : [...this.touched];
+    for (const key of slots) {
+      if (this.slots.has(key)) consider(`${SLOT_PREFIX}${key}`, this.slots.get(key));
+    }
+    if (!options.keepTouched) this.touched.clear();
+    const replay = this.replay
+      .takeChanges()
+      .map(({ key, entry }) => ({ key, text: encodeArea(entry, "replay") }));
+    database.write(changes, replay);
+    for (const change of changes) if (change.text !== null) this.written.set(change.key, change.text);
+  }
+
+  /** Stops keeping this state (its database is closing); the state stays usable in memory. */
+  release(): void {
+    this.database = null;
+  }
+
+  get kept(): boolean {
+    return this.database !== null;
   }
 
   store(storeId: number): StoreRecord | undefined {

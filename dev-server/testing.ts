@@ -132,6 +132,11 @@ export class TestClient {
     if (status !== 200) throw new Error(`sign-in of ${username} failed with ${status}`);
   }
 
+  /** Carries on with another client's cookies (its session), e.g. against a restarted server. */
+  takeCookiesOf(other: TestClient): void {
+    this.cookies = new Map(other.cookies);
+  }
+
   close(): void {
     this.agent.destroy();
   }

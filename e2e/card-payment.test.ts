@@ -4,10 +4,9 @@
 // reading the server: no payment is ever quoted, created, dispatched or applied twice.
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
-import { documentStore } from "../dev-server/routes/document-store.ts";
+import { defaultPrintableFixture, documentStore } from "../dev-server/document-store.ts";
 import { SEEDED_TERMINAL } from "../dev-server/routes/payments.ts";
 import { posCart } from "../dev-server/routes/pos.ts";
-import { defaultPrintableFixture } from "../dev-server/routes/printing.ts";
 import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
 
 let stack: Stack;

@@ -2,8 +2,7 @@
 // device with a local receipt, kept in the owner's record, and nothing of it reaches the stand-in.
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
-import { documentStore } from "../dev-server/routes/document-store.ts";
-import { defaultPrintableFixture } from "../dev-server/routes/printing.ts";
+import { defaultPrintableFixture, documentStore } from "../dev-server/document-store.ts";
 import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
 
 let stack: Stack;

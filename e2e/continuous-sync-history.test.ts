@@ -7,10 +7,9 @@
 // The seed is printed; SELVU_HISTORY_SEED replays one.
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { documentStore } from "../dev-server/routes/document-store.ts";
+import { defaultPrintableFixture, documentStore } from "../dev-server/document-store.ts";
 import { offlineSyncLedger } from "../dev-server/routes/offline-sync.ts";
 import { tillWriteScope } from "../dev-server/routes/pos.ts";
-import { defaultPrintableFixture } from "../dev-server/routes/printing.ts";
 import { continuousRecords, whenMenuAndFloorKept } from "./continuous-records.ts";
 import { PATIENT_MS, PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
 

@@ -4,11 +4,10 @@
 // finishes the very cart it came from, and nothing stays queued or frozen on the device.
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
-import { documentStore } from "../dev-server/routes/document-store.ts";
+import { defaultPrintableFixture, documentStore } from "../dev-server/document-store.ts";
 import { offlineSyncLedger } from "../dev-server/routes/offline-sync.ts";
 import { scriptPhone } from "../dev-server/routes/phone.ts";
 import { posCart } from "../dev-server/routes/pos.ts";
-import { defaultPrintableFixture } from "../dev-server/routes/printing.ts";
 import { continuousRecords, whenKept, whenMenuAndFloorKept } from "./continuous-records.ts";
 import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
 

@@ -58,7 +58,7 @@ async function fiscalCheckout(): Promise<ReturnType<Page["getByRole"]>> {
   await expect.poll(() => serverCart().lines.length, { timeout: 10_000 }).toBe(1);
   await expect.poll(() => page.getByText("Duke ruajtur…").count(), { timeout: 10_000 }).toBe(0);
   await page.getByRole("button", { name: "Printo fiskal", exact: true }).click();
-  const dialog = page.getByRole("dialog", { name: "Printo fiskal · Fatura #5001" });
+  const dialog = page.getByRole("dialog", { name: "Printo fiskal · Fatura #6001" });
   await dialog.waitFor({ timeout: 15_000 });
   return dialog;
 }
@@ -67,7 +67,7 @@ test("a live fiscalization prints the invoice once by itself, and again only fro
   const dialog = await fiscalCheckout();
   await expect.poll(() => dialog.getByText("Nuk ka kërkesë fiskale.").count(), { timeout: 10_000 }).toBe(1);
   await dialog.getByRole("button", { name: "Fiskalizo faturën" }).click();
-  const confirm = page.getByRole("dialog", { name: "Fiskalizo faturën #5001" });
+  const confirm = page.getByRole("dialog", { name: "Fiskalizo faturën #6001" });
   await confirm.getByRole("button", { name: "Konfirmo fiskalizimin" }).click();
 
   await expect.poll(printed, { timeout: 15_000 }).toHaveLength(1);
@@ -75,7 +75,7 @@ test("a live fiscalization prints the invoice once by itself, and again only fro
   const fic = (await dialog.getByText(/^FIC: /).innerText()).slice("FIC: ".length);
   expect(fic).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
   expect((await printed())[0]).toContain(fic);
-  expect(printableReads).toEqual(["/api/v1/printing/invoices/5001"]);
+  expect(printableReads).toEqual(["/api/v1/printing/invoices/6001"]);
 
   await dialog.getByRole("button", { name: "Printo sërish" }).click();
   await expect.poll(printed, { timeout: 15_000 }).toHaveLength(2);
@@ -96,7 +96,7 @@ test("a test fiscalization shows its confirmation and prints nothing", async () 
   await dialog.getByText("Vetëm provë. Ky mjedis nuk e shënon faturën reale si të fiskalizuar.").waitFor();
   await dialog.getByRole("button", { name: "Dërgo provë fiskale" }).click();
   await page
-    .getByRole("dialog", { name: "Provo fiskalizimin e faturën #5001" })
+    .getByRole("dialog", { name: "Provo fiskalizimin e faturën #6001" })
     .getByRole("button", { name: "Konfirmo provën" })
     .click();
   await dialog.getByText(/^Provë e konfirmuar · Jo fiskalizim real/).waitFor({ timeout: 15_000 });
@@ -131,7 +131,7 @@ test("a fiscal checkout whose answer is lost opens the fiscal print dialog once 
   await expect.poll(() => serverCart().lines.length, { timeout: 10_000 }).toBe(0);
   await page.unroute(lookUps);
   await page.reload();
-  const dialog = page.getByRole("dialog", { name: "Printo fiskal · Fatura #5001" });
+  const dialog = page.getByRole("dialog", { name: "Printo fiskal · Fatura #6001" });
   await dialog.waitFor({ timeout: 30_000 });
   expect(await printed()).toEqual([]);
 });

@@ -1,9 +1,9 @@
 import { createHash, X509Certificate } from "node:crypto";
-import { existsSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { DEFAULT_WEB_ROOT } from "../dev-server/app.ts";
-import type { DevState } from "../dev-server/state.ts";
 import { startTestServer, type TestServer } from "../dev-server/testing.ts";
 import { findChromium } from "../src/platform/chromium/find-chromium.ts";
 
@@ -18,6 +18,9 @@ import { findChromium } from "../src/platform/chromium/find-chromium.ts";
 //   await stack.stopServer();                // the server goes away, the browser stays
 //   await stack.startServer();               // a fresh server (seed state) on the same port
 //   await stack.startServer({ keepState: true }); // the stopped server's data (sessions too) carried on
+//
+// The stand-in keeps its state in a data folder of its own for each stack, as `npm start` does, so a
+// restart with `keepState` reads back what the stopped one wrote.
 //   await stack.stop();
 
 export const CHROMIUM_ARGS = [
@@ -102,7 +105,16 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   if (!existsSync(join(webRoot, "index.html"))) {
     throw new Error(`the web client is not built (${webRoot}): run \`npm run build:web\` first`);
   }
-  let server: TestServer | null = await startTestServer({ webRoot });
+  // Memory-backed where the system has it: the stand-in syncs every write to disk.
+  const dataDir = mkdtempSync(join(existsSync("/dev/shm") ? "/dev/shm" : tmpdir(), "selvu-stand-in-"));
+  const removeData = () => rmSync(dataDir, { recursive: true, force: true });
+  let server: TestServer | null;
+  try {
+    server = await startTestServer({ webRoot, dataDir });
+  } catch (error) {
+    removeData();
+    throw error;
+  }
   const { baseUrl, tls } = server;
   const port = Number(new URL(baseUrl).port);
   let browser: Browser | undefined;
@@ -116,7 +128,6 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const newContext = () => launched.newContext({ ignoreHTTPSErrors: true, baseURL: baseUrl });
     const context = await newContext();
     let stopped = false;
-    let stoppedState: DevState | undefined;
     return {
       baseUrl,
       get server(): TestServer {
@@ -130,13 +141,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       async stopServer() {
         const running = server;
         server = null;
-        if (running) stoppedState = running.app.selvu.state;
         await running?.close();
       },
       async startServer({ keepState = false } = {}) {
         if (server) return;
-        const state = keepState ? stoppedState : undefined;
-        server = await startTestServer(state ? { webRoot, tls, port, state } : { webRoot, tls, port });
+        server = await startTestServer({ webRoot, tls, port, dataDir, resetData: !keepState });
       },
       async stop() {
         if (stopped) return;
@@ -144,13 +153,18 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         try {
           await launched.close();
         } finally {
-          await server?.close();
+          try {
+            await server?.close();
+          } finally {
+            removeData();
+          }
         }
       },
     };
   } catch (error) {
     await browser?.close().catch(() => undefined);
     await server?.close();
+    removeData();
     throw error;
   }
 }

@@ -4,8 +4,7 @@
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page, Request } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { documentStore } from "../dev-server/routes/document-store.ts";
-import { defaultPrintableFixture } from "../dev-server/routes/printing.ts";
+import { defaultPrintableFixture, documentStore } from "../dev-server/document-store.ts";
 import { type Stack, startStack } from "./harness.ts";
 import { probeWebRoot } from "./web-core-probe.ts";
 

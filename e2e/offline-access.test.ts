@@ -3,9 +3,8 @@
 // session taking over once the stand-in is back. Also: a sign-out in a second tab ends offline access.
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
-import { documentStore } from "../dev-server/routes/document-store.ts";
+import { defaultPrintableFixture, documentStore } from "../dev-server/document-store.ts";
 import { offlineSyncLedger } from "../dev-server/routes/offline-sync.ts";
-import { defaultPrintableFixture } from "../dev-server/routes/printing.ts";
 import { menuKept, queuedOrders } from "./continuous-records.ts";
 import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
 

@@ -4,10 +4,9 @@
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { documentStore } from "../dev-server/routes/document-store.ts";
+import { defaultPrintableFixture, documentStore } from "../dev-server/document-store.ts";
 import { offlineSyncLedger } from "../dev-server/routes/offline-sync.ts";
 import { posCart } from "../dev-server/routes/pos.ts";
-import { defaultPrintableFixture } from "../dev-server/routes/printing.ts";
 import { addLine } from "../dev-server/till-cart.ts";
 import { productOptions } from "../dev-server/till-menu.ts";
 import { type Stack, startStack } from "./harness.ts";

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { loadPrintableInvoices } from "../dev-server/routes/printing.ts";
+import { loadPrintableInvoices } from "../dev-server/document-store.ts";
 import { startTestServer, type TestServer } from "../dev-server/testing.ts";
 import { launchOnProfile, type ProfileBrowser } from "./profile-browser.ts";
 import { probeWebRoot } from "./web-core-probe.ts";

@@ -2,9 +2,8 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { documentStore } from "../dev-server/routes/document-store.ts";
+import { defaultPrintableFixture, documentStore } from "../dev-server/document-store.ts";
 import { lifecycleChanges } from "../dev-server/routes/invoice-lifecycle.ts";
-import { defaultPrintableFixture } from "../dev-server/routes/printing.ts";
 import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
 
 // The receipt page in a real browser against the stand-in: a received amount corrected and saved, an A4

@@ -2,10 +2,9 @@
 // heartbeat on the page clock, and the tender recovery banner finishing a write whose answer was lost.
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { defaultPrintableFixture, documentStore } from "../dev-server/document-store.ts";
 import { DEMO_PINS } from "../dev-server/routes/auth-quick.ts";
-import { documentStore } from "../dev-server/routes/document-store.ts";
 import type { HeartbeatReport } from "../dev-server/routes/heartbeat.ts";
-import { defaultPrintableFixture } from "../dev-server/routes/printing.ts";
 import { type Stack, signInWithPassword, startStack } from "./harness.ts";
 
 // What the page-side callbacks reach (typed loosely: they run in the page, not here).

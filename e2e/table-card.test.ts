@@ -3,9 +3,8 @@
 // table open, and "Provo sërish" pays it again.
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
-import { documentStore } from "../dev-server/routes/document-store.ts";
+import { defaultPrintableFixture, documentStore } from "../dev-server/document-store.ts";
 import { SEEDED_TERMINAL } from "../dev-server/routes/payments.ts";
-import { defaultPrintableFixture } from "../dev-server/routes/printing.ts";
 import { FIRST_SESSION_ID } from "../dev-server/routes/tables.ts";
 import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
 

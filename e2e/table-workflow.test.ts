@@ -153,7 +153,8 @@ describe("an action whose answer is lost", () => {
   });
 
   test("a kitchen line sent again after a lost answer carries the same request id", async () => {
-    const { page, posts } = await floorPage();
+    // Marking a line ready takes the kitchen's right as well as the floor's.
+    const { page, posts } = await floorPage("admin", "demo-admin-1");
     const { sessionId, revision } = await tableWithDraft(page);
     const submitted = (await run(page, "tables", "submit", { sessionId, revision })) as {
       session: { lines: Array<{ lineId: number }> };

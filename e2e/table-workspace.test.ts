@@ -3,8 +3,7 @@
 // records the typed amount on the table summary, prints it with that amount and frees the table.
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
-import { documentStore } from "../dev-server/routes/document-store.ts";
-import { defaultPrintableFixture } from "../dev-server/routes/printing.ts";
+import { defaultPrintableFixture, documentStore } from "../dev-server/document-store.ts";
 import { FIRST_SESSION_ID } from "../dev-server/routes/tables.ts";
 import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
 

@@ -1,8 +1,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
-import { documentStore } from "../dev-server/routes/document-store.ts";
+import { defaultPrintableFixture, documentStore } from "../dev-server/document-store.ts";
 import { posCart } from "../dev-server/routes/pos.ts";
-import { defaultPrintableFixture } from "../dev-server/routes/printing.ts";
 import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
 
 // The counter sale in a real browser against the stand-in: the cashier rings up a plain product and
@@ -150,7 +149,7 @@ test("a fiscal file in the answer is downloaded as plain text under its cleaned 
   const download = page.waitForEvent("download");
   await finishAndPrint();
   const file = await download;
-  expect(file.suggestedFilename()).toBe("fatura-5001.txt");
+  expect(file.suggestedFilename()).toBe("fatura-6001.txt");
   await expect.poll(printed, { timeout: 15_000 }).toHaveLength(1);
   expect(checkouts).toHaveLength(1);
 });
@@ -234,7 +233,7 @@ test("a lost tender answer prints nothing; the banner finishes it and the remind
   await finishAndPrint();
   const reminder = page.getByRole("alert").filter({ hasText: "u ruajt. Printimi kërkon verifikim." });
   await expect.poll(() => reminder.count(), { timeout: 15_000 }).toBe(1);
-  expect(await reminder.textContent()).toContain("Fatura #5001");
+  expect(await reminder.textContent()).toContain("Fatura #6001");
   expect(savedInvoices()[0]!.tenders).toHaveLength(1);
   expect(await printed()).toEqual([]);
   expect(receiptReads).toBe(0);

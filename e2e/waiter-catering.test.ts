@@ -112,7 +112,7 @@ test("a waiter fills the cart at delivery prices, finishes with phone and addres
   expect(serverCart().lines).toHaveLength(0);
 
   const banner = workspace().getByRole("status").filter({ hasText: "u ruajt." });
-  await expect.poll(() => banner.textContent()).toMatch(/^Fatura #5001 u ruajt\./);
+  await expect.poll(() => banner.textContent()).toMatch(/^Fatura #6001 u ruajt\./);
   expect(await workspace().getByLabel("Telefon").inputValue()).toBe("");
 
   // The browser prints an original once; a second print needs the printer checked first.
@@ -144,7 +144,7 @@ test("a checkout whose answer is lost is found after a reload, saved without pri
   await page.unroute(LOOKUPS);
 
   const banner = workspace().getByRole("status").filter({ hasText: "u ruajt." });
-  await expect.poll(() => banner.textContent(), { timeout: 20_000 }).toMatch(/^Fatura #5001 u ruajt\./);
+  await expect.poll(() => banner.textContent(), { timeout: 20_000 }).toMatch(/^Fatura #6001 u ruajt\./);
   await expect.poll(() => workspace().getByText("Ruajtja nuk u konfirmua.").count()).toBe(0);
   await page.waitForTimeout(500);
   expect(await printed()).toEqual([]);
@@ -181,7 +181,7 @@ test("a card finish of the catering cart follows the terminal, saves the invoice
   expect(writes.filter((write) => write.startsWith("PATCH /waiter/catering/cart"))).toHaveLength(1);
   expect(writes).not.toContain("POST /waiter/catering/checkout");
   const banner = workspace().getByRole("status").filter({ hasText: "u ruajt." });
-  await expect.poll(() => banner.textContent()).toMatch(/^Fatura #5001 u ruajt\./);
+  await expect.poll(() => banner.textContent()).toMatch(/^Fatura #6001 u ruajt\./);
   await page.waitForTimeout(500);
   expect(await printed()).toHaveLength(1);
 });

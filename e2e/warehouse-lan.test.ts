@@ -4,8 +4,7 @@
 // the server holds the document the page records the tender and receipt details on it.
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { documentStore } from "../dev-server/routes/document-store.ts";
-import { defaultPrintableFixture } from "../dev-server/routes/printing.ts";
+import { defaultPrintableFixture, documentStore } from "../dev-server/document-store.ts";
 import {
   applyUploadedDocument,
   warehouseFactsFor,

@@ -4,8 +4,7 @@
 // lost read back by its request id; and two windows that never overwrite each other's draft.
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { documentStore } from "../dev-server/routes/document-store.ts";
-import { defaultPrintableFixture } from "../dev-server/routes/printing.ts";
+import { defaultPrintableFixture, documentStore } from "../dev-server/document-store.ts";
 import type { StockDocument } from "../dev-server/routes/warehouse.ts";
 import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
 import { addFlourAndMozzarella } from "./warehouse-purchase.ts";

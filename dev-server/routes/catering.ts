@@ -15,6 +15,7 @@
 import type { FastifyRequest } from "fastify";
 import { z } from "zod";
 import type { DevServerContext, RouteArea } from "../context.ts";
+import { defaultPrintableFixture, documentStore } from "../document-store.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { expectRevision, nextRevision, parseRequestId, replayWrite } from "../replay.ts";
 import {
@@ -26,10 +27,8 @@ import {
   retotal,
   servedCart,
 } from "../till-cart.ts";
-import { documentStore } from "./document-store.ts";
 import { cateringWriteScope, tillUser } from "./pos.ts";
 import { invoiceFrom } from "./pos-checkout.ts";
-import { defaultPrintableFixture } from "./printing.ts";
 
 const selectionsSchema = z.record(z.string().max(40), z.array(z.string().max(40)).max(50));
 const contactUpdate = z

@@ -9,10 +9,9 @@ import { createHash } from "node:crypto";
 import { z } from "zod";
 import { clockInZone } from "../../src/shared/sq-format.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
+import { defaultPrintableFixture, documentStore } from "../document-store.ts";
 import { ApiFailure, sendData } from "../envelope.ts";
 import { signedInUser } from "../session.ts";
-import { documentStore } from "./document-store.ts";
-import { defaultPrintableFixture } from "./printing.ts";
 
 const ZONE = "Europe/Tirane";
 const DAYS = 30;

@@ -1,9 +1,8 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildServer } from "../app.ts";
+import { documentFingerprint, loadPrintableInvoices } from "../document-store.ts";
 import { createCertificate } from "../tls.ts";
-import { documentFingerprint } from "./document-store.ts";
-import { loadPrintableInvoices } from "./printing.ts";
 
 // The stand-in's tender and receipt-details routes: their states, their writes through the replay
 // ledger, and the records the print reads then serve.

@@ -1,25 +1,26 @@
 import type { FastifyRequest } from "fastify";
 import { z } from "zod";
 import type { DevServerContext, RouteArea } from "../context.ts";
-import { ApiFailure, messages, sendData } from "../envelope.ts";
-import { parseRequestId, replayWrite } from "../replay.ts";
-import { signedInUser } from "../session.ts";
-import { receiptIdentityOf } from "../store-identity.ts";
 import {
   amountOf,
   type CashTenderRecord,
   currencyOf,
   type DocumentStore,
   type DocumentType,
+  defaultPrintableFixture,
   documentFingerprint,
   documentStore,
   instant,
   minorOf,
+  type PrintableFixture,
   type ReceiptDetailsRecord,
   type StoredDocument,
   totalOf,
-} from "./document-store.ts";
-import { defaultPrintableFixture, type PrintableFixture } from "./printing.ts";
+} from "../document-store.ts";
+import { ApiFailure, messages, sendData } from "../envelope.ts";
+import { parseRequestId, replayWrite } from "../replay.ts";
+import { signedInUser } from "../session.ts";
+import { receiptIdentityOf } from "../store-identity.ts";
 
 const HISTORY_PAGE = 20;
 const TENDER_SCOPE = "documents.tender";

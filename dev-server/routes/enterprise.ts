@@ -4,7 +4,7 @@ import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { parseRequestId, replayWrite } from "../replay.ts";
 import { signedInUser } from "../session.ts";
 import type { DevState, UserRecord } from "../state.ts";
-import { INVENTORY_ACTIONS, warehouseControls } from "./warehouse.ts";
+import { INVENTORY_ACTIONS, warehouseControls } from "../warehouse-controls.ts";
 
 // Action policies and manager approvals of the stand-in:
 //   GET  /api/v1/enterprise/bootstrap                   the action catalogue, `modules`, the caller's `effective`
@@ -85,6 +85,7 @@ const enterpriseMessages = {
   staleRevision: "Lejet u ndryshuan nga dikush tjetër. Lexoni lejet e fundit.",
   badPolicy: "Leja nuk përputhet me veprimet ose me rolin e përdoruesit.",
   approvalUnusable: "Miratimi nuk është i vlefshëm për këtë veprim.",
+  actionDenied: "Ky veprim është i ndaluar për llogarinë tuaj.",
 } as const;
 
 const ACTIONS: { key: string; label: string; group: string }[] = [
@@ -149,7 +150,8 @@ export function modeOf(state: DevState, userId: number, action: string): Mode {
 }
 
 /**
- * Checks a guarded write's approval and marks it used. A write in approval mode needs one; an approval
+ * Checks a guarded write's approval and marks it used. A write in mode "deny" is refused, one in approval
+ * mode needs an approval; an approval
  * counts only when approved, unused, for the same action, version and content, and decided by another user.
  */
 export function consumeApproval(
@@ -161,9 +163,12 @@ export function consumeApproval(
     approvalId: string | undefined;
     resourceVersion: string;
     payloadHash: string;
+    // The caller's mode when its area decides it (else the warehouse policy's).
+    mode?: Mode;
   },
 ): void {
-  const mode = modeOf(state, write.actorId, write.action);
+  const mode = write.mode ?? modeOf(state, write.actorId, write.action);
+  if (mode === "deny") throw new ApiFailure(403, "action_denied", enterpriseMessages.actionDenied);
   if (write.approvalId === undefined) {
     if (mode === "approval")
       throw new ApiFailure(403, "approval_required", enterpriseMessages.approvalRequired);

@@ -11,8 +11,8 @@ import { randomBytes, scryptSync } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import { z } from "zod";
 import type { DevServerContext, RouteArea } from "../context.ts";
+import { instant } from "../document-store.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
-import { instant } from "./document-store.ts";
 import { tillUser } from "./pos.ts";
 
 const ENVIRONMENTS = ["test", "live"] as const;

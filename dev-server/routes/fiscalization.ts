@@ -13,12 +13,11 @@ import { randomBytes, randomUUID } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import { z } from "zod";
 import type { DevServerContext, RouteArea } from "../context.ts";
+import { defaultPrintableFixture, documentStore, instant } from "../document-store.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { UUID_V4 } from "../replay.ts";
-import { documentStore, instant } from "./document-store.ts";
 import { fiscalProfileReady } from "./fiscalization-settings.ts";
 import { tillUser } from "./pos.ts";
-import { defaultPrintableFixture } from "./printing.ts";
 
 const ENVIRONMENTS = ["live", "test"] as const;
 type Environment = (typeof ENVIRONMENTS)[number];

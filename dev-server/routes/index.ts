@@ -1,4 +1,6 @@
 import type { RouteArea } from "../context.ts";
+import { defaultPrintableFixture } from "../document-store.ts";
+import { kioskSessionInvoice } from "../kiosk-sessions.ts";
 import { adminRoutes, adminTestRoutes, catalogMediaRoutes } from "./admin.ts";
 import { authRoutes } from "./auth.ts";
 import { authQuickRoutes, authQuickTestRoutes } from "./auth-quick.ts";
@@ -37,16 +39,17 @@ import { posRoutes } from "./pos.ts";
 import { posCheckoutRoutes, posCheckoutTestRoutes } from "./pos-checkout.ts";
 import { posInvoiceRoutes } from "./pos-invoices.ts";
 import { printDocumentRoutes } from "./print-documents.ts";
-import { legacyPrintingRoutes, printingRoutes } from "./printing.ts";
+import { legacyPrintingRoutes, printingRoutesFrom } from "./printing.ts";
 import { productProfitRoutes } from "./product-profit.ts";
 import { profileRoutes } from "./profile.ts";
 import { settlementRoutes, settlementTestRoutes } from "./settlements.ts";
 import { shiftRoutes, shiftTestRoutes } from "./shifts.ts";
 import { customerRoutes, siteRoutes, siteTestRoutes } from "./site.ts";
+import { siteMediaRoutes } from "./site-media.ts";
 import { staffAccessRoutes } from "./staff-access.ts";
 import { storeSettingsRoutes } from "./store-settings.ts";
 import { storeRoutes, storeTestRoutes } from "./stores.ts";
-import { tableRoutes } from "./tables.ts";
+import { tablePrintout, tableRoutes } from "./tables.ts";
 import { testControlRoutes } from "./test-controls.ts";
 import { testCounterRoutes } from "./test-counter.ts";
 import { threeCxRoutes, threeCxTestRoutes } from "./threecx.ts";
@@ -63,7 +66,7 @@ export const routeAreas: RouteArea[] = [
   authRoutes,
   authQuickRoutes,
   bootstrapRoutes,
-  printingRoutes,
+  printingRoutesFrom(defaultPrintableFixture, { table: tablePrintout, kiosk: kioskSessionInvoice }),
   legacyPrintingRoutes,
   printDocumentRoutes,
   courierTripRoutes,
@@ -97,6 +100,7 @@ export const routeAreas: RouteArea[] = [
   testCounterRoutes,
   authQuickTestRoutes,
   siteRoutes,
+  siteMediaRoutes,
   siteTestRoutes,
   customerRoutes,
   paymentRoutes,

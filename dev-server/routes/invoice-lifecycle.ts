@@ -3,11 +3,10 @@
 import type { FastifyRequest } from "fastify";
 import { z } from "zod";
 import type { RouteArea } from "../context.ts";
+import { defaultPrintableFixture, documentStore, type PrintableFixture } from "../document-store.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { replayWrite } from "../replay.ts";
 import { signedInUser } from "../session.ts";
-import { documentStore } from "./document-store.ts";
-import { defaultPrintableFixture, type PrintableFixture } from "./printing.ts";
 
 const LIFECYCLE_SCOPE = "invoices.lifecycle";
 const ID = /^[1-9][0-9]{0,8}$/;

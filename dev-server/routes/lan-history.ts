@@ -15,10 +15,9 @@ import {
   selector,
 } from "../../src/shared/history.ts";
 import type { DevServerContext } from "../context.ts";
+import { defaultPrintableFixture, documentStore } from "../document-store.ts";
 import { ApiFailure, messages } from "../envelope.ts";
 import { receiptIdentityOf } from "../store-identity.ts";
-import { documentStore } from "./document-store.ts";
-import { defaultPrintableFixture } from "./printing.ts";
 import { historyDocuments, historyMovements } from "./warehouse-documents.ts";
 
 type Fields = Record<string, unknown>;

@@ -27,17 +27,16 @@ import type { FastifyRequest } from "fastify";
 import { canonical, canonicalRaw } from "../../src/shared/exact-json.ts";
 import { tiraneInstantText } from "../../src/shared/sq-format.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
+import { defaultPrintableFixture, documentStore } from "../document-store.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { lanDeviceKeys, lanInvoiceSources, lanNetwork } from "../lan-network.ts";
 import { LanSigner } from "../lan-signer.ts";
 import { signedInUser } from "../session.ts";
 import type { UserRecord } from "../state.ts";
 import { productOptions, tillCatalog } from "../till-menu.ts";
-import { documentStore } from "./document-store.ts";
 import { kitchenSnapshot } from "./kitchen.ts";
 import { grantOf, historyPage, isHistoryChannel, receiptProfile, rememberGrant } from "./lan-history.ts";
 import { deliverOfflineCommand, type OfflineCommandKind } from "./offline-sync.ts";
-import { defaultPrintableFixture } from "./printing.ts";
 import {
   addSettlementInvoice,
   applyUploadedSettlement,
@@ -45,7 +44,7 @@ import {
   settlementInvoiceItems,
   settlementSnapshot,
 } from "./settlements.ts";
-import { applyKitchenMark, lanFloorView, lanSessionView } from "./tables.ts";
+import { applyKitchenMark, applyUploadedTableAction, lanFloorView, lanSessionView } from "./tables.ts";
 import {
   applyUploadedDocument,
   warehouseFactsFor,
@@ -521,7 +520,8 @@ function saveOfflineInvoice(
 }
 
 /**
- * A command's effect on the stand-in's own areas, before it is acknowledged: a kitchen mark of a floor line
+ * A command's effect on the stand-in's own areas, before it is acknowledged: a table action is made on
+ * the floor (refused there, it is a conflict with nothing recorded), a kitchen mark of a floor line
  * or invoice is made on the floor, and one the floor does not have is a conflict with nothing recorded. A
  * mark of an order captured offline (its target a reference to that command) is only acknowledged: the
  * stand-in keeps uploaded offline orders as documents, off the floor. A settlement command changes the
@@ -530,6 +530,7 @@ function saveOfflineInvoice(
 function applyToStore(context: DevServerContext, command: Fields): Fields | null {
   if (SETTLEMENT_KINDS.has(String(command.kind))) return applySettlementCommand(context, command);
   if (command.kind === "inventory.create") return applyInventoryCommand(context, command);
+  if (command.kind === "table.action") return applyTableCommand(context, command);
   if (command.kind !== "kitchen.action") return null;
   const body = JSON.parse(String(command.bodyRaw)) as Fields;
   const target = body.action === "readyLine" ? body.lineId : body.invoiceId;
@@ -540,6 +541,22 @@ function applyToStore(context: DevServerContext, command: Fields): Fields | null
     throw refused(409, "kitchen_conflict");
   }
   return null;
+}
+
+/** An uploaded table action applied to the floor with the journal's references resolved. */
+function applyTableCommand(context: DevServerContext, command: Fields): Fields {
+  const body = JSON.parse(String(command.bodyRaw)) as Fields;
+  const resolved: Fields = { ...body };
+  for (const member of ["sessionId", "revision", "lineId"]) {
+    if (Object.hasOwn(body, member)) resolved[member] = serverValueOf(context, body[member]);
+  }
+  delete resolved.requestId;
+  try {
+    return applyUploadedTableAction(context, command.actorId as number, command.storeId as number, resolved);
+  } catch (error) {
+    if (error instanceof DependencyPending) throw error;
+    throw refused(409, "table_conflict");
+  }
 }
 
 /**
@@ -576,6 +593,7 @@ function serverValueOf(context: DevServerContext, value: unknown): unknown {
   if (entity === "invoice") return result.invoiceId;
   if (entity === "session") return result.sessionId;
   if (entity === "tableRevision") return result.revision;
+  if (entity === "draftLine") return result.lineId;
   if (entity === "settlementRevision") return isObject(result.cart) ? result.cart.revision : undefined;
   return undefined;
 }

@@ -5,15 +5,14 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { create, type Grant } from "../../src/lan/protocol.ts";
 import { buildServer } from "../app.ts";
+import { defaultPrintableFixture, documentStore } from "../document-store.ts";
 import { deviceKeys, signAs } from "../lan-signer.ts";
 import { injectSignIn } from "../testing.ts";
 import { productOptions } from "../till-menu.ts";
 import { createCertificate } from "../tls.ts";
-import { documentStore } from "./document-store.ts";
 import { LAN_TENANT_ID } from "./lan.ts";
 import { offlineSyncLedger } from "./offline-sync.ts";
 import { posCart } from "./pos.ts";
-import { defaultPrintableFixture } from "./printing.ts";
 
 let app: FastifyInstance;
 const HOST = "127.0.0.1:8443";

@@ -16,6 +16,7 @@ import type { FastifyRequest } from "fastify";
 import { z } from "zod";
 import { UUID_V4 } from "../../src/shared/identifiers.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
+import { defaultPrintableFixture, documentStore } from "../document-store.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { nextRevision } from "../replay.ts";
 import { signedInUser } from "../session.ts";
@@ -29,10 +30,8 @@ import {
   pricedLine,
   retotal,
 } from "../till-cart.ts";
-import { documentStore } from "./document-store.ts";
 import { posCart, tillUser } from "./pos.ts";
 import { invoiceFrom } from "./pos-checkout.ts";
-import { defaultPrintableFixture } from "./printing.ts";
 
 type Result = Record<string, unknown>;
 interface Delivered {

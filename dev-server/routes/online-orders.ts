@@ -14,55 +14,19 @@
 // Test switch: POST /__test/online-orders/provider {pendingReads, outcome "accept"|"refuse"} scripts the
 // provider of the decisions started after it.
 import { randomUUID } from "node:crypto";
-import { readFileSync } from "node:fs";
 import { z } from "zod";
 import type { DevServerContext, RouteArea } from "../context.ts";
+import {
+  defaultPrintableFixture,
+  documentStore,
+  type OnlineOrder,
+  onlineOrders,
+  type ProviderDecision,
+  type WhatsAppCollection,
+} from "../document-store.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { parseRequestId, replayWrite, UUID_V4 } from "../replay.ts";
-import { documentStore } from "./document-store.ts";
 import { collectionWriteScope, tillUser, tillWriteScope } from "./pos.ts";
-import { defaultPrintableFixture } from "./printing.ts";
-
-type PrintState = "reserved" | "submitted" | "unknown" | "failed";
-
-interface ProviderDecision {
-  requestId: string;
-  action: "confirm" | "reject";
-  readsLeft: number;
-  outcome: "accept" | "refuse";
-  pending: boolean;
-  status: "pending" | "succeeded" | "refused";
-}
-
-interface PrintClaim {
-  consumerId: string;
-  claimToken: string;
-  state: PrintState;
-}
-
-export interface WhatsAppCollection {
-  orderId: string;
-  revision: number;
-  paymentState: "not_collected" | "collected";
-  fulfillment: "pickup" | "delivery";
-  allowedPaymentMethods: Array<"cash" | "bank_pos">;
-}
-
-interface OnlineOrder {
-  invoice: Record<string, unknown> & { id: number; storeId: number; source: string };
-  decision: ProviderDecision | null;
-  claim: PrintClaim | null;
-  collection: WhatsAppCollection | null;
-}
-
-interface OnlineOrders {
-  byInvoice: Map<number, OnlineOrder>;
-  provider: { pendingReads: number; outcome: "accept" | "refuse" };
-}
-
-const seed = JSON.parse(readFileSync(new URL("../seed/online-orders.json", import.meta.url), "utf8")) as {
-  orders: Array<{ invoice: Record<string, unknown>; collection?: Record<string, unknown> }>;
-};
 
 const NOT_FOUND = messages.notFound;
 const NOT_WAITING = "Porosia nuk është më në pritje.";
@@ -71,28 +35,6 @@ const DECISION_PENDING = "Vendimi Wolt është në pritje të verifikimit.";
 
 function invalid(): never {
   throw new ApiFailure(422, "validation_failed", messages.validation);
-}
-
-/** The online orders of this server state; the seeded ones join the saved documents on first use. */
-export function onlineOrders(context: DevServerContext): OnlineOrders {
-  return context.state.slot("online.orders", () => {
-    const documents = documentStore(context.state, defaultPrintableFixture);
-    const byInvoice = new Map<number, OnlineOrder>();
-    for (const entry of seed.orders) {
-      const invoice = structuredClone(entry.invoice) as OnlineOrder["invoice"];
-      const stored = documents.find("invoice", invoice.id) ?? documents.addInvoice(invoice);
-      const collection = entry.collection
-        ? (structuredClone(entry.collection) as unknown as WhatsAppCollection)
-        : null;
-      byInvoice.set(invoice.id, {
-        invoice: stored.record as OnlineOrder["invoice"],
-        decision: null,
-        claim: null,
-        collection,
-      });
-    }
-    return { byInvoice, provider: { pendingReads: 2, outcome: "accept" } };
-  });
 }
 
 /**
@@ -104,7 +46,7 @@ export function addOnlineOrder(
   invoice: OnlineOrder["invoice"],
   collection: WhatsAppCollection | null = null,
 ): OnlineOrder["invoice"] {
-  const orders = onlineOrders(context);
+  const orders = onlineOrders(context.state);
   const stored = documentStore(context.state, defaultPrintableFixture).addInvoice(invoice);
   const record = stored.record as OnlineOrder["invoice"];
   orders.byInvoice.set(record.id, { invoice: record, decision: null, claim: null, collection });
@@ -113,7 +55,7 @@ export function addOnlineOrder(
 
 /** The till's decision on an online order as the customer reads it; null for an unknown invoice. */
 export function onlineOrderConfirmation(context: DevServerContext, invoiceId: number): number | null {
-  const invoice = onlineOrders(context).byInvoice.get(invoiceId)?.invoice;
+  const invoice = onlineOrders(context.state).byInvoice.get(invoiceId)?.invoice;
   if (!invoice) return null;
   return typeof invoice.confirmation === "number" ? invoice.confirmation : 1;
 }
@@ -124,14 +66,14 @@ function isWolt(order: OnlineOrder): boolean {
 
 function orderOf(context: DevServerContext, storeId: number, rawId: unknown): OnlineOrder {
   if (typeof rawId !== "string" || !/^[1-9][0-9]{0,8}$/.test(rawId)) invalid();
-  const order = onlineOrders(context).byInvoice.get(Number(rawId));
+  const order = onlineOrders(context.state).byInvoice.get(Number(rawId));
   if (!order || order.invoice.storeId !== storeId) throw new ApiFailure(404, "not_found", NOT_FOUND);
   return order;
 }
 
 function collectionOf(context: DevServerContext, storeId: number, orderId: unknown): OnlineOrder {
   if (typeof orderId !== "string" || !UUID_V4.test(orderId)) invalid();
-  for (const order of onlineOrders(context).byInvoice.values()) {
+  for (const order of onlineOrders(context.state).byInvoice.values()) {
     if (order.collection?.orderId === orderId && order.invoice.storeId === storeId) return order;
   }
   throw new ApiFailure(404, "not_found", NOT_FOUND);
@@ -300,7 +242,7 @@ export const onlineOrderRoutes: RouteArea = {
             }
             if (order.decision?.pending) throw new ApiFailure(409, "decision_pending", DECISION_PENDING);
             if (isWolt(order)) {
-              const { pendingReads, outcome } = onlineOrders(context).provider;
+              const { pendingReads, outcome } = onlineOrders(context.state).provider;
               order.decision = {
                 requestId,
                 action,
@@ -456,7 +398,7 @@ export const onlineOrderTestRoutes: RouteArea = {
     app.post("/online-orders/provider", async (request, reply) => {
       const parsed = script.safeParse(request.body);
       if (!parsed.success) invalid();
-      onlineOrders(context).provider = parsed.data;
+      onlineOrders(context.state).provider = parsed.data;
       return sendData(reply, parsed.data);
     });
     // How many collections really took place since the last reset.

@@ -9,6 +9,7 @@
 //                                               or the call's event version is stale
 //   POST   /phone/commands {action, callId, requestId, targetCallKey?}   {command} in state "pending"
 //   GET    /phone/drafts/<callId>               the preview of the user's retained draft
+//   GET    /phone/features                      {available, storeId, revision, settings} (Admin)
 //   GET    /phone/capabilities                  {available, repeatLastOrder, repeatDirectVersion}
 //   POST   /phone/calls/<id>/repeat-direct {context, requestId, expectedRevision}
 //                                               {cart, sourceInvoiceId, reviewRequired false}; 409 when the
@@ -61,6 +62,13 @@ export interface RetainedDraftRecord {
   completed: boolean;
   canRecover: boolean;
 }
+
+const ADMINS_ONLY = "Kërkesë e paautorizuar.";
+
+type PhoneFeatures = {
+  revision: number;
+  settings: { repeatLastOrder: boolean; callToOrderReporting: boolean; phoneHealth: boolean };
+};
 
 export interface PhoneStoreState {
   calls: PhoneCallRecord[];
@@ -393,6 +401,21 @@ export const phoneRoutes: RouteArea = {
         return { command: structuredClone(command) };
       });
       return sendData(reply, result.data, result.statusCode);
+    });
+
+    // The store's phone feature switches, read by administrators (the reports show them).
+    app.get("/phone/features", async (request, reply) => {
+      const { user, storeId } = tillUser(context, request, "phone.read");
+      if (user.role !== "Admin") throw new ApiFailure(403, "forbidden", ADMINS_ONLY);
+      const features = context.state.slot("phone.features", () => ({}) as Record<string, PhoneFeatures>);
+      const key = String(storeId);
+      features[key] ??= {
+        revision: 1,
+        settings: { repeatLastOrder: true, callToOrderReporting: true, phoneHealth: true },
+      };
+      const own = features[key];
+      const available = context.state.store(storeId)?.capabilities.phoneFeaturesVersion === 1;
+      return sendData(reply, { available, storeId, ...structuredClone(own) });
     });
 
     app.get("/phone/capabilities", async (request, reply) => {

@@ -9,15 +9,14 @@
 import { z } from "zod";
 import { tiraneInstantText } from "../../src/shared/sq-format.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
+import { defaultPrintableFixture, documentStore, nextInvoiceId } from "../document-store.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { expectRevision, nextRevision, parseRequestId, replayWrite } from "../replay.ts";
 import { type CartRecord, servedCart } from "../till-cart.ts";
 import { productUnit } from "../till-menu.ts";
-import { documentStore } from "./document-store.ts";
 import { completePhoneCall } from "./phone.ts";
 import { posCart, tillUser, tillWriteScope } from "./pos.ts";
 import { storeInvoice } from "./pos-invoices.ts";
-import { defaultPrintableFixture } from "./printing.ts";
 
 const contextId = z.number().int().min(0).max(2_147_483_647);
 const checkoutBody = z
@@ -36,7 +35,6 @@ const checkoutBody = z
   .strict();
 
 const EMPTY_CART = "Fatura nuk ka produkte.";
-const FIRST_INVOICE_ID = 5001;
 
 function invalid(): never {
   throw new ApiFailure(422, "validation_failed", messages.validation);
@@ -48,13 +46,6 @@ function localDate(now: number): string {
   return tiraneInstantText(now);
 }
 
-export function nextInvoiceId(context: DevServerContext): number {
-  const counter = context.state.slot("pos.invoice-counter", () => ({ next: FIRST_INVOICE_ID }));
-  const id = counter.next;
-  counter.next += 1;
-  return id;
-}
-
 /** A saved invoice in the shape of the seeded printable ones, its lines and total exactly the cart's. */
 export function invoiceFrom(
   context: DevServerContext,
@@ -63,7 +54,7 @@ export function invoiceFrom(
   cart: CartRecord,
 ): Record<string, unknown> & { id: number; storeId: number } {
   const store = context.state.store(storeId);
-  const id = nextInvoiceId(context);
+  const id = nextInvoiceId(context.state);
   const items = cart.lines.map((line, index) => {
     const categoryId =
       context.state.products.find((product) => product.id === line.productId)?.categoryId ?? 0;

@@ -90,6 +90,7 @@ describe("the invoice lists", () => {
     const tables = await waiter.get("/tables/invoices?tab=closed&limit=50");
     expect(tables.status).toBe(200);
     const rows = (tables.data as Page).invoices as Array<Row & { tableNumber: number }>;
+    expect(rows.length).toBeGreaterThan(0);
     expect(rows.every((row) => row.tableNumber > 0)).toBe(true);
     expect((await waiter.get("/pos/invoices?tab=closed")).status).toBe(403);
     expect((await waiter.get("/tables/invoices?tab=online&source=Web")).status).toBe(422);

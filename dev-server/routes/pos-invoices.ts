@@ -9,11 +9,9 @@
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 import type { DevServerContext, RouteArea } from "../context.ts";
+import { defaultPrintableFixture, documentStore, onlineOrders } from "../document-store.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
-import { documentStore } from "./document-store.ts";
-import { onlineOrders } from "./online-orders.ts";
 import { tillUser } from "./pos.ts";
-import { defaultPrintableFixture } from "./printing.ts";
 
 const ONLINE_SOURCES = new Set(["web", "android", "ios", "wolt", "whatsapp"]);
 const NAMED_SOURCES = ["Web", "Android", "IOS", "Wolt"] as const;
@@ -36,7 +34,8 @@ function invalid(): never {
   throw new ApiFailure(422, "validation_failed", messages.validation);
 }
 
-function oldInvoice(id: number, day: number, online: boolean): Stored {
+/** A closed invoice of the seeded history; a table's (its number above 0) was served by the waiter. */
+function oldInvoice(id: number, day: number, online: boolean, tableNumber = 0): Stored {
   const total = 300 + (id % 7) * 50;
   return {
     kind: "invoice",
@@ -53,9 +52,10 @@ function oldInvoice(id: number, day: number, online: boolean): Stored {
     showPrices: true,
     source: online ? "Web" : "Arka",
     customerName: "",
-    cashier: "",
+    cashier: tableNumber > 0 ? "Besnik Dervishi" : "",
     driver: "",
-    fulfillment: online ? "delivery" : "counter",
+    fulfillment: online ? "delivery" : tableNumber > 0 ? "table" : "counter",
+    ...(tableNumber > 0 ? { tableNumber } : {}),
     contact: online ? `069 000 ${String(id).slice(-4)}` : "",
     address: online ? "Rruga e Elbasanit 20, Tiranë" : "",
     notes: "",
@@ -83,7 +83,7 @@ function oldInvoice(id: number, day: number, online: boolean): Stored {
 /** The saved invoices of every store, with the older history seeded once per server state. */
 function savedInvoices(context: DevServerContext): Stored[] {
   // The online orders join the saved invoices on first use.
-  onlineOrders(context);
+  onlineOrders(context.state);
   const documents = documentStore(context.state, defaultPrintableFixture);
   context.state.slot("pos.invoice-history", () => {
     for (let index = 0; index < SEEDED_HISTORY; index += 1) {
@@ -92,7 +92,9 @@ function savedInvoices(context: DevServerContext): Stored[] {
         [FIRST_OLD_ONLINE + index, true],
         [FIRST_OLD_SALE + index, false],
       ] as const) {
-        if (!documents.find("invoice", id)) documents.addInvoice(oldInvoice(id, day, online));
+        // Every fifth sale of the history was a table's.
+        const table = !online && index % 5 === 0 ? 1 + (index % 12) : 0;
+        if (!documents.find("invoice", id)) documents.addInvoice(oldInvoice(id, day, online, table));
       }
     }
     return { seeded: true };
@@ -135,7 +137,7 @@ function text(value: unknown): string {
 
 function summary(context: DevServerContext, invoice: Stored) {
   const total = Number(invoice.total);
-  const decision = onlineOrders(context).byInvoice.get(invoice.id)?.decision ?? null;
+  const decision = onlineOrders(context.state).byInvoice.get(invoice.id)?.decision ?? null;
   return {
     id: invoice.id,
     number: text(invoice.number) || String(invoice.id),
@@ -163,7 +165,7 @@ export function storeInvoice(
   accept: (invoice: Stored) => boolean = () => true,
 ): Stored {
   if (typeof raw !== "string" || !/^[1-9][0-9]{0,8}$/.test(raw)) invalid();
-  onlineOrders(context);
+  onlineOrders(context.state);
   const found = documentStore(context.state, defaultPrintableFixture).find("invoice", Number(raw));
   const record = found?.record as Stored | undefined;
   if (!record || record.storeId !== storeId || !accept(record)) {

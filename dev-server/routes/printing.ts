@@ -1,13 +1,9 @@
-import fs from "node:fs";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { z } from "zod";
 import type { DevServerContext, RouteArea } from "../context.ts";
+import { defaultPrintableFixture, documentStore, type PrintableFixture } from "../document-store.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
-import { kioskSessionInvoice } from "../kiosk-sessions.ts";
 import { lanOriginOf } from "../lan-network.ts";
 import { signedInUser } from "../session.ts";
-import { documentStore } from "./document-store.ts";
-import { tablePrintout } from "./tables.ts";
 
 // The print reads of the stand-in, served from a readable fixture: a saved or archived invoice, the waiter's
 // catering receipt, the kitchen and table-invoice receipts, a table session's summary, a kiosk session's
@@ -15,45 +11,25 @@ import { tablePrintout } from "./tables.ts";
 // kitchenReceipt and summary actions through `legacyTableOrderRead`, called by the older table page). The
 // desktop reads these again before every print, reprint and retry.
 
-export const PRINTABLE_INVOICES_PATH = new URL("../seed/printable-invoices.json", import.meta.url);
-
 /** Only reads that ask for quantity protocol 2 get the evidence members of fractional lines. */
 export const QUANTITY_VERSION_HEADER = "x-selvu-quantity-version";
 const EVIDENCE = ["quantityProtocolVersion", "quantityMilli", "unitPriceMinor", "totalMinor"] as const;
 
-const printable = z
-  .object({
-    id: z.number().int().positive(),
-    storeId: z.number().int().positive(),
-    items: z.array(z.record(z.string(), z.unknown())).min(1),
-  })
-  .passthrough();
-
-const KIOSK_SESSION = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-
-const fixtureSchema = z.object({
-  invoices: z.array(printable.extend({ kind: z.literal("invoice") })),
-  archivedInvoices: z
-    .array(printable.extend({ kind: z.literal("invoice"), archived: z.literal(true) }))
-    .default([]),
-  tableSummaries: z.array(printable.extend({ kind: z.literal("tableSummary") })),
-  kioskReceipts: z
-    .array(
-      z.object({
-        sessionId: z.string().regex(KIOSK_SESSION),
-        storeId: z.number().int().positive(),
-        invoice: printable,
-      }),
-    )
-    .default([]),
-});
-
-export type PrintableFixture = z.infer<typeof fixtureSchema>;
 type Printable = { id: number; storeId: number; items: Record<string, unknown>[] };
 
-export function loadPrintableInvoices(path: URL | string = PRINTABLE_INVOICES_PATH): PrintableFixture {
-  return fixtureSchema.parse(JSON.parse(fs.readFileSync(path, "utf8")));
-}
+/**
+ * The printouts made from live state rather than saved documents: a table order's kitchen receipt or a
+ * session's summary, and a paid kiosk session's receipt (their areas own that state).
+ */
+export type LivePrintouts = {
+  table(
+    context: DevServerContext,
+    storeId: number,
+    kind: "kitchen" | "summary",
+    id: number,
+  ): Record<string, unknown> | null;
+  kiosk(context: DevServerContext, sessionId: string, storeId: number): Record<string, unknown> | undefined;
+};
 
 const ID = /^[1-9][0-9]{0,8}$/;
 
@@ -75,6 +51,7 @@ function served(record: Printable, request: FastifyRequest): Record<string, unkn
 
 /** A fixture record, else the floor's own order or session of the same id; 404 for neither. */
 function tableRecord(
+  live: LivePrintouts,
   context: DevServerContext,
   request: FastifyRequest,
   records: readonly Printable[],
@@ -83,7 +60,7 @@ function tableRecord(
   const id = idParameter(request);
   const { session } = signedInUser(context, request);
   if (!records.some((entry) => entry.id === id)) {
-    const made = tablePrintout(context, session.storeId, kind, id);
+    const made = live.table(context, session.storeId, kind, id);
     if (made) return made as Printable;
   }
   return find(context, request, records, id);
@@ -104,7 +81,7 @@ function find<T extends Printable>(
   return record;
 }
 
-export function printingRoutesFrom(source: PrintableFixture): RouteArea {
+export function printingRoutesFrom(source: PrintableFixture, live: LivePrintouts): RouteArea {
   return {
     name: "printing",
     register(app, context) {
@@ -132,7 +109,7 @@ export function printingRoutesFrom(source: PrintableFixture): RouteArea {
         });
       });
       app.get("/kitchen/invoices/:id/receipt", async (request, reply) => {
-        const invoice = tableRecord(context, request, documents().invoices, "kitchen");
+        const invoice = tableRecord(live, context, request, documents().invoices, "kitchen");
         return sendData(reply, {
           kind: "kitchen",
           invoice: served(invoice, request),
@@ -140,7 +117,7 @@ export function printingRoutesFrom(source: PrintableFixture): RouteArea {
         });
       });
       app.get("/table-invoices/:id/receipt", async (request, reply) => {
-        const invoice = tableRecord(context, request, documents().invoices, "kitchen");
+        const invoice = tableRecord(live, context, request, documents().invoices, "kitchen");
         return sendData(reply, {
           kind: "kitchen",
           invoice: served(invoice, request),
@@ -153,17 +130,15 @@ export function printingRoutesFrom(source: PrintableFixture): RouteArea {
         const receipt = documents().kioskReceipts.find((entry) => entry.sessionId === sessionId);
         if (!receipt || receipt.storeId !== session.storeId) {
           // else a live kiosk session the kiosk has paid for
-          const live =
-            typeof sessionId === "string"
-              ? kioskSessionInvoice(context, sessionId, session.storeId)
-              : undefined;
-          if (!live) throw new ApiFailure(404, "not_found", messages.notFound);
-          return sendData(reply, { kind: "invoice", invoice: served(live as Printable, request) });
+          const paid =
+            typeof sessionId === "string" ? live.kiosk(context, sessionId, session.storeId) : undefined;
+          if (!paid) throw new ApiFailure(404, "not_found", messages.notFound);
+          return sendData(reply, { kind: "invoice", invoice: served(paid as Printable, request) });
         }
         return sendData(reply, { kind: "invoice", invoice: served(receipt.invoice as Printable, request) });
       });
       app.get("/table-sessions/:id/summary", async (request, reply) => {
-        const summary = tableRecord(context, request, documents().tableSummaries, "summary");
+        const summary = tableRecord(live, context, request, documents().tableSummaries, "summary");
         return sendData(reply, { invoice: served(summary, request) });
       });
     },
@@ -219,7 +194,7 @@ export function legacyTableOrderRead(
   context: DevServerContext,
   request: FastifyRequest,
   reply: FastifyReply,
-  fixture: PrintableFixture = defaultFixture,
+  fixture: PrintableFixture = defaultPrintableFixture,
 ): Promise<FastifyReply> | null {
   const documents = () => documentStore(context.state, fixture).fixture;
   const action = (request.query as { action?: unknown } | undefined)?.action;
@@ -248,9 +223,4 @@ export function legacyTableOrderRead(
   return null;
 }
 
-const defaultFixture = loadPrintableInvoices();
-/** The seeded documents every default route area serves (one document store per server state). */
-export const defaultPrintableFixture: PrintableFixture = defaultFixture;
-
-export const printingRoutes: RouteArea = printingRoutesFrom(defaultFixture);
-export const legacyPrintingRoutes: RouteArea = legacyPrintingRoutesFrom(defaultFixture);
+export const legacyPrintingRoutes: RouteArea = legacyPrintingRoutesFrom(defaultPrintableFixture);

@@ -414,6 +414,7 @@ export const productProfitRoutes: RouteArea = {
           consumeApproval(context.state, context.now(), {
             actorId: user.id,
             action: "analytics.profit.read",
+            mode: profitModeOf(context.state, user, "analytics.profit.read"),
             approvalId: body.approvalId,
             resourceVersion: body.resourceVersion,
             payloadHash: sha(canonicalJson(body.filters)),
@@ -479,6 +480,7 @@ export const productProfitRoutes: RouteArea = {
           consumeApproval(context.state, context.now(), {
             actorId: user.id,
             action: "analytics.profit.write",
+            mode: profitModeOf(context.state, user, "analytics.profit.write"),
             approvalId: body.approvalId,
             resourceVersion: current.version,
             payloadHash: payloadOf(request.body),

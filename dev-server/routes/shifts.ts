@@ -3,10 +3,10 @@ import type { FastifyRequest } from "fastify";
 import { z } from "zod";
 import { clockOf } from "../../src/shared/sq-format.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
+import { amountOf, minorOf } from "../document-store.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { canonicalJson, replayWrite } from "../replay.ts";
 import { signedInUser } from "../session.ts";
-import { amountOf, minorOf } from "./document-store.ts";
 
 // Shift closing: the store's confirmed invoices that no closure took in yet, the summary a close would
 // take, the close itself (once per request id) and the closures made since the seed, with the staff list

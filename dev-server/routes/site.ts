@@ -1,4 +1,6 @@
 import { randomBytes, randomInt, timingSafeEqual } from "node:crypto";
+import { appendFileSync } from "node:fs";
+import { join } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 import { tiraneInstantText } from "../../src/shared/sq-format.ts";
@@ -19,13 +21,13 @@ import {
   withBrandName,
 } from "../../web-ui/site/website.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
+import { nextInvoiceId } from "../document-store.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { hashPasswordSync, verifyPassword } from "../passwords.ts";
-import { ReplayLedger, replayWrite } from "../replay.ts";
+import { replayWrite } from "../replay.ts";
 import { parseCookies, SESSION_IDLE_MS } from "../session.ts";
 import { newSecret, type SeedData } from "../state.ts";
 import { addOnlineOrder, onlineOrderConfirmation } from "./online-orders.ts";
-import { nextInvoiceId } from "./pos-checkout.ts";
 
 // The public ordering site's reads of the stand-in:
 //   GET /api/v1/website            no store header: the store follows the request's host (the host
@@ -115,7 +117,7 @@ const ITEM_EXTRAS: Record<number, ItemExtras> = {
   1: {
     description: "Kafe e fortë, e përgatitur në çast.",
     nameEn: "Espresso",
-    image: "/media/website/espresso.jpg",
+    image: "/media/website/espresso.svg",
   },
   2: {
     description: "Espresso me qumësht të shkumëzuar.",
@@ -124,7 +126,7 @@ const ITEM_EXTRAS: Record<number, ItemExtras> = {
   },
   5: {
     description: "Portokalli të shtrydhur.",
-    image: "https://images.example.com/site/leng-portokalli.jpg",
+    image: "/media/website/leng-portokalli.svg",
   },
   6: {
     description: "Salcë domatesh, mocarela dhe borzilok.",
@@ -145,11 +147,11 @@ const ITEM_EXTRAS: Record<number, ItemExtras> = {
   },
   7: {
     description: "Proshutë, kërpudha, ullinj dhe mocarela.",
-    image: "/media/website/nuk-ekziston.jpg",
+    image: "/media/website/pica-kapricoza.svg",
     ingredients: ["proshutë", "kërpudha", "ullinj", "mocarela"],
     ingredientsStatus: "suggested",
   },
-  8: { description: "Ëmbëlsirë me tre lloje qumështi.", image: "http://images.example.com/trilece.jpg" },
+  8: { description: "Ëmbëlsirë me tre lloje qumështi.", image: "/media/website/trilece.svg" },
 };
 
 // The till's single required "size" group becomes the dish's variants on the site.
@@ -678,10 +680,10 @@ type CustomerAccountData = {
   /** Site orders by request id: a repeated id is answered with its order, whatever the body. */
   placed: Map<string, PlacedOrder>;
   notifications: NotificationRecord[];
-  replays: ReplayLedger;
   expiredTokens: Set<string>;
   refusals: number;
-  nextId: number;
+  /** Customers, orders, SMS messages and notifications are numbered each on their own. */
+  next: { customer: number; order: number; message: number; notification: number };
 };
 
 function emptyAccountData(): CustomerAccountData {
@@ -693,11 +695,20 @@ function emptyAccountData(): CustomerAccountData {
     orders: [],
     placed: new Map(),
     notifications: [],
-    replays: new ReplayLedger(),
     expiredTokens: new Set(),
     refusals: 0,
-    nextId: 1,
+    next: { customer: 1, order: 1, message: 1, notification: 1 },
   };
+}
+
+/** The file of the data folder every "sent" SMS is written to, so a newcomer can read the code. */
+export const SMS_LOG_FILE = "sms-outbox.log";
+
+// The stand-in sends no SMS: it writes each one to its console (not in tests) and to the data folder.
+function announceSms(context: DevServerContext, message: OutboxMessage): void {
+  const line = `${message.sentAt} SMS to ${message.phone}: ${message.text} (code ${message.code})`;
+  if (!context.testMode) process.stdout.write(`${line}\n`);
+  if (context.dataDir) appendFileSync(join(context.dataDir, SMS_LOG_FILE), `${line}\n`, { mode: 0o600 });
 }
 
 const OPEN_HOURS: Hours = { isOpenNow: true, nextOpensAt: null, reason: "open" };
@@ -872,7 +883,7 @@ export const customerRoutes: RouteArea = {
       if (body.verification)
         spendChallenge(context, body.verification.challengeId, body.verification.code, phone);
       const customer: CustomerRecord = {
-        id: data().nextId++,
+        id: data().next.customer++,
         name: body.name,
         email: body.email,
         phone: body.phone,
@@ -903,7 +914,7 @@ export const customerRoutes: RouteArea = {
       const store = scopedStore(context, request.headers["x-store-id"]);
       const body = parsed(verificationRequestSchema, request.body);
       const result = replayWrite({
-        ledger: data().replays,
+        ledger: context.state.replay,
         scope: "customer.sms.verification",
         requestId: body.requestId,
         body,
@@ -924,14 +935,16 @@ export const customerRoutes: RouteArea = {
             used: false,
           };
           data().challenges.set(challenge.id, challenge);
-          data().outbox.push({
-            id: data().nextId++,
+          const message: OutboxMessage = {
+            id: data().next.message++,
             storeId: store.id,
             phone,
             code: challenge.code,
             text: `Kodi yt i verifikimit: ${challenge.code}`,
             sentAt: new Date(context.now()).toISOString(),
-          });
+          };
+          data().outbox.push(message);
+          announceSms(context, message);
           return {
             challengeId: challenge.id,
             status: "queued",
@@ -1013,7 +1026,7 @@ export const customerRoutes: RouteArea = {
         total += unitPrice * line.quantity;
         lines.push(invoiceLine(lines.length + 1, item, line, unitPrice));
       }
-      const id = data().nextId++;
+      const id = data().next.order++;
       const order: PlacedOrder = {
         id,
         storeId: store.id,
@@ -1024,7 +1037,7 @@ export const customerRoutes: RouteArea = {
       };
       const invoice = addOnlineOrder(context, {
         kind: "invoice",
-        id: nextInvoiceId(context),
+        id: nextInvoiceId(context.state),
         number: order.number,
         date: localDate(context.now()),
         storeId: store.id,
@@ -1216,7 +1229,7 @@ function registerAccountControls(app: FastifyInstance, context: DevServerContext
     const body = controlBody(accountControlSchemas.orders, request.body);
     const customer = customerByEmail(body.email);
     for (const order of body.orders)
-      data().orders.push({ id: data().nextId++, customerId: customer.id, ...order });
+      data().orders.push({ id: data().next.order++, customerId: customer.id, ...order });
     return sendData(reply, { count: body.orders.length });
   });
 
@@ -1224,7 +1237,7 @@ function registerAccountControls(app: FastifyInstance, context: DevServerContext
     const body = controlBody(accountControlSchemas.notifications, request.body);
     const customer = customerByEmail(body.email);
     const added = body.messages.map((message) => ({
-      id: data().nextId++,
+      id: data().next.notification++,
       customerId: customer.id,
       readAt: null,
       ...message,

@@ -214,19 +214,20 @@ describe("kitchen actions", () => {
     );
     const lineId = data.session.lines[0].lineId;
     const ready = action({ action: "readyLine", lineId });
-    expect((await waiter.post("/kitchen/actions", ready)).data).toMatchObject({
+    const kitchen = await signedIn("perpunimi", "demo-perpunimi-1");
+    expect((await kitchen.post("/kitchen/actions", ready)).data).toMatchObject({
       replayed: false,
       lines: [{ lineId, ready: true }],
     });
-    expect((await waiter.post("/kitchen/actions", ready)).data.replayed).toBe(true);
-    const invoice = await waiter.post(
+    expect((await kitchen.post("/kitchen/actions", ready)).data.replayed).toBe(true);
+    const invoice = await kitchen.post(
       "/kitchen/actions",
       action({ action: "readyInvoice", invoiceId: data.invoiceId }),
     );
     expect(invoice.data.lines).toHaveLength(2);
-    expect((await waiter.post("/kitchen/actions", action({ action: "readyLine", lineId: 999 }))).status).toBe(
-      404,
-    );
+    expect(
+      (await kitchen.post("/kitchen/actions", action({ action: "readyLine", lineId: 999 }))).status,
+    ).toBe(404);
   });
 });
 

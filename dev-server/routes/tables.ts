@@ -21,13 +21,12 @@ import type { FastifyRequest } from "fastify";
 import { z } from "zod";
 import { tiraneInstantText } from "../../src/shared/sq-format.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
+import { defaultPrintableFixture, documentStore } from "../document-store.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { expectRevision, nextRevision, replayWrite, UUID_V4 } from "../replay.ts";
 import { signedInUser } from "../session.ts";
 import { pricedAddition } from "../till-cart.ts";
 import { productUnit } from "../till-menu.ts";
-import { documentStore } from "./document-store.ts";
-import { defaultPrintableFixture } from "./printing.ts";
 
 const SLOT = "tables.model";
 const TABLE_SCOPE = "tables.actions";
@@ -571,6 +570,37 @@ function applyKitchen(
 }
 
 /** A kitchen mark a station uploaded from its journal, made as the kitchen's own marks are. */
+/**
+ * A table action a station's journal uploaded (its references already the server's ids), applied to this
+ * floor as the floor's own write: the server's ids of what it made or changed, as the journal reads them.
+ */
+export function applyUploadedTableAction(
+  context: DevServerContext,
+  actorId: number,
+  storeId: number,
+  body: unknown,
+): Record<string, unknown> {
+  const user = context.state.user(actorId);
+  if (!user) throw refused(403, "forbidden", FORBIDDEN);
+  const tables = model(context);
+  const action = parsed(tableAction, body);
+  const nextLine = tables.nextLineId;
+  const result = applyTable(context, tables, { userId: user.id, role: user.role, storeId }, action);
+  const sessionId =
+    action.action === "open"
+      ? result.sessionId
+      : action.action === "setTableCount"
+        ? undefined
+        : action.sessionId;
+  const session = typeof sessionId === "number" ? tables.sessions.get(sessionId) : undefined;
+  return {
+    ...(session ? { sessionId: session.id, revision: session.revision } : {}),
+    ...(tables.nextLineId > nextLine ? { lineId: nextLine } : {}),
+    ...(typeof result.invoiceId === "number" ? { invoiceId: result.invoiceId } : {}),
+    ...(typeof result.tableCount === "number" ? { tableCount: result.tableCount } : {}),
+  };
+}
+
 export function applyKitchenMark(context: DevServerContext, storeId: number, body: unknown): void {
   applyKitchen(model(context), storeId, parsed(kitchenAction, body));
 }
@@ -784,7 +814,7 @@ export const tableRoutes: RouteArea = {
     });
 
     app.post("/kitchen/actions", async (request, reply) => {
-      const { session, user } = signedInUser(context, request);
+      const reader = readerOf(context, request, "kitchen.write");
       const tables = model(context);
       const raw = request.body as { requestId?: unknown } | null;
       const outcome = replayWrite({
@@ -792,8 +822,8 @@ export const tableRoutes: RouteArea = {
         scope: KITCHEN_SCOPE,
         requestId: raw?.requestId,
         body: raw,
-        actor: user.id,
-        apply: () => applyKitchen(tables, session.storeId, parsed(kitchenAction, raw)),
+        actor: reader.userId,
+        apply: () => applyKitchen(tables, reader.storeId, parsed(kitchenAction, raw)),
       });
       return sendData(reply, outcome.data, outcome.statusCode);
     });

@@ -3,11 +3,10 @@ import { z } from "zod";
 import { lineGrossCents, lineNetCents, lineVatCents } from "../../src/shared/document-money.ts";
 import { clockOf } from "../../src/shared/sq-format.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
+import { amountOf, defaultPrintableFixture, documentFingerprint, documentStore } from "../document-store.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { signedInUser } from "../session.ts";
-import { amountOf, documentFingerprint, documentStore } from "./document-store.ts";
 import { WAREHOUSE_DOCUMENTS } from "./print-documents.ts";
-import { defaultPrintableFixture } from "./printing.ts";
 import { LEGACY_DOCUMENT_KINDS, type StockDocument, warehouseBook } from "./warehouse.ts";
 
 // The warehouse history of the stand-in: the documents the stock operations wrote, a few seeded journal

@@ -6,14 +6,14 @@ import {
   type StockFact,
 } from "../../src/shared/warehouse-v2.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
+import { amountOf, defaultPrintableFixture, documentStore } from "../document-store.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { canonicalJson, expectRevision, parseRequestId, replayWrite } from "../replay.ts";
 import { signedInUser } from "../session.ts";
 import type { DevState } from "../state.ts";
-import { amountOf, documentStore } from "./document-store.ts";
+import { type INVENTORY_ACTIONS, warehouseControls } from "../warehouse-controls.ts";
 import { consumeApproval, rememberQuote } from "./enterprise.ts";
 import { WAREHOUSE_DOCUMENTS } from "./print-documents.ts";
-import { defaultPrintableFixture } from "./printing.ts";
 
 // The warehouse of the stand-in, enough for the stock operations page:
 //   GET  /api/v1/warehouse                               locations and kinds
@@ -137,13 +137,6 @@ type WasteRecord = {
   document: StockDocument;
 };
 
-export type WarehouseControls = {
-  /** The effective policy of every user, or "unavailable" for a policy that cannot be read. */
-  policy: Record<string, "deny" | "allow" | "approval"> | "unavailable";
-  /** Movements not yet in the lot table. */
-  projectionPending: number;
-};
-
 type WarehouseData = {
   locations: Location[];
   stock: Map<string, Stock[]>;
@@ -155,7 +148,6 @@ type WarehouseData = {
   purchaseOrders: PurchaseOrder[];
   nextPurchaseOrderId: number;
   nextLotId: number;
-  controls: WarehouseControls;
 };
 
 export const COUNT_SCOPE = "warehouse.count";
@@ -165,7 +157,6 @@ export const WASTE_SCOPE = "warehouse.waste";
 export const PURCHASE_ORDER_SCOPE = "warehouse.purchase-order";
 /** Receipts and closings of one order share a scope: a request id names one change of one order. */
 export const PURCHASE_ORDER_CHANGE_SCOPE = "warehouse.purchase-order.change";
-export const INVENTORY_ACTIONS = ["inventory.adjust", "inventory.waste", "inventory.purchase_order"] as const;
 
 const DAY_MS = 86_400_000;
 
@@ -327,14 +318,6 @@ function seed(now: number): WarehouseData {
     purchaseOrders: [],
     nextPurchaseOrderId: 1,
     nextLotId: 100,
-    controls: {
-      policy: {
-        "inventory.adjust": "allow",
-        "inventory.waste": "allow",
-        "inventory.purchase_order": "allow",
-      },
-      projectionPending: 0,
-    },
   };
 }
 
@@ -369,10 +352,8 @@ export const LEGACY_DOCUMENT_KINDS = [
   { key: "production", label: "Prodhim" },
 ] as const;
 
-/** The test switches of the warehouse: the users' action policy and the lot projection. */
-export function warehouseControls(state: DevState, now = Date.now()): WarehouseControls {
-  return state.slot<WarehouseData>("warehouse", () => seed(now)).controls;
-}
+// The test switches of the warehouse (the users' action policy and the lot projection) live beside it.
+export { warehouseControls } from "../warehouse-controls.ts";
 
 const sha = (text: string) => createHash("sha256").update(text).digest("hex");
 const stockVersion = (location: string, row: Stock) => sha(`stock\n${location}\n${row.id}\n${row.revision}`);
@@ -1037,7 +1018,7 @@ export const warehouseRoutes: RouteArea = {
         })
         .sort((a, b) => a.id - b.id);
       const page = lots.slice(0, limit);
-      const pending = store.controls.projectionPending;
+      const pending = warehouseControls(context.state).projectionPending;
       return sendData(reply, {
         lots: page.map((lot) => ({
           id: lot.id,
@@ -1308,12 +1289,21 @@ function purchaseOrderView(order: PurchaseOrder) {
   };
 }
 
-function orderOf(store: WarehouseData, id: unknown): PurchaseOrder {
+/** Whether the order goes to a location of one of the user's stores (another store's orders are not shown). */
+function ordersOfUser(store: WarehouseData, user: { storeIds: readonly number[] }) {
+  return (order: PurchaseOrder) => {
+    const location = store.locations.find((candidate) => candidate.id === order.toLocation);
+    return location !== undefined && user.storeIds.includes(location.ownerStoreId);
+  };
+}
+
+function orderOf(store: WarehouseData, id: unknown, user: { storeIds: readonly number[] }): PurchaseOrder {
   const parsedId = positiveInt.safeParse(id);
   const order = parsedId.success
     ? store.purchaseOrders.find((candidate) => candidate.id === parsedId.data)
     : undefined;
-  if (!order) throw new ApiFailure(404, "not_found", warehouseMessages.unknownOrder);
+  if (!order || !ordersOfUser(store, user)(order))
+    throw new ApiFailure(404, "not_found", warehouseMessages.unknownOrder);
   return order;
 }
 
@@ -1390,7 +1380,7 @@ function registerPurchaseOrders(app: Parameters<RouteArea["register"]>[0], conte
   };
 
   app.get("/warehouse/purchase-orders", async (request, reply) => {
-    warehouseUser(context, request);
+    const { user } = warehouseUser(context, request);
     const query = request.query as Record<string, string | undefined>;
     const store = data(context);
     if (query.requestId !== undefined) {
@@ -1406,6 +1396,7 @@ function registerPurchaseOrders(app: Parameters<RouteArea["register"]>[0], conte
     const limit = limitOf(query.limit, 25);
     const newestFirst = [...store.purchaseOrders]
       .reverse()
+      .filter(ordersOfUser(store, user))
       .filter((order) => cursor === 0 || order.id < cursor);
     const page = newestFirst.slice(0, limit);
     return sendData(reply, {
@@ -1416,8 +1407,8 @@ function registerPurchaseOrders(app: Parameters<RouteArea["register"]>[0], conte
   });
 
   app.get("/warehouse/purchase-orders/:id", async (request, reply) => {
-    warehouseUser(context, request);
-    const order = orderOf(data(context), (request.params as { id?: unknown }).id);
+    const { user } = warehouseUser(context, request);
+    const order = orderOf(data(context), (request.params as { id?: unknown }).id, user);
     const query = request.query as Record<string, string | undefined>;
     if (query.requestId === undefined) return sendData(reply, { purchaseOrder: purchaseOrderView(order) });
     const requestId = parseRequestId(query.requestId);
@@ -1433,7 +1424,7 @@ function registerPurchaseOrders(app: Parameters<RouteArea["register"]>[0], conte
   });
 
   app.post("/warehouse/purchase-orders/preview", async (request, reply) => {
-    warehouseUser(context, request, true);
+    const { user } = warehouseUser(context, request, true);
     const preview = parsed(previewBody, request.body);
     const store = data(context);
     if (preview.operation === "create") {
@@ -1459,7 +1450,7 @@ function registerPurchaseOrders(app: Parameters<RouteArea["register"]>[0], conte
         ),
       );
     }
-    const order = orderOf(store, preview.orderId);
+    const order = orderOf(store, preview.orderId, user);
     locationOf(store, order.toLocation, true);
     const versions = [`${order.id}`, `${order.revision}`];
     if (preview.operation === "cancel") {
@@ -1539,7 +1530,7 @@ function registerPurchaseOrders(app: Parameters<RouteArea["register"]>[0], conte
       actor: user.id,
       now: context.now,
       apply: () => {
-        const order = orderOf(store, id);
+        const order = orderOf(store, id, user);
         const location = locationOf(store, order.toLocation, true);
         changeable(order, body.revision);
         const lines = receivedLines(order, body);
@@ -1623,7 +1614,7 @@ function registerPurchaseOrders(app: Parameters<RouteArea["register"]>[0], conte
       actor: user.id,
       now: context.now,
       apply: () => {
-        const order = orderOf(store, id);
+        const order = orderOf(store, id, user);
         locationOf(store, order.toLocation, true);
         changeable(order, body.revision);
         approvedOrderWrite(

@@ -24,12 +24,12 @@ import { createHash } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import { z } from "zod";
 import type { DevServerContext, RouteArea } from "../context.ts";
+import { nextInvoiceId, onlineOrders } from "../document-store.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { canonicalJson, parseRequestId, replayWrite, UUID_V4 } from "../replay.ts";
 import { parsePricingContext, productOptions } from "../till-menu.ts";
-import { addOnlineOrder, onlineOrders } from "./online-orders.ts";
+import { addOnlineOrder } from "./online-orders.ts";
 import { tillUser } from "./pos.ts";
-import { nextInvoiceId } from "./pos-checkout.ts";
 
 const DAY_MS = 86_400_000;
 const META_STEP_MS = 2_000;
@@ -1073,13 +1073,17 @@ export const whatsAppRoutes: RouteArea = {
             if (action === "confirm") {
               state.counts.confirms += 1;
               order.state = "confirmed";
-              const invoice = addOnlineOrder(context, invoiceOf(context, order, nextInvoiceId(context)), {
-                orderId: order.id,
-                revision: 1,
-                paymentState: "not_collected",
-                fulfillment: order.fulfillment === "delivery" ? "delivery" : "pickup",
-                allowedPaymentMethods: ["cash"],
-              });
+              const invoice = addOnlineOrder(
+                context,
+                invoiceOf(context, order, nextInvoiceId(context.state)),
+                {
+                  orderId: order.id,
+                  revision: 1,
+                  paymentState: "not_collected",
+                  fulfillment: order.fulfillment === "delivery" ? "delivery" : "pickup",
+                  allowedPaymentMethods: ["cash"],
+                },
+              );
               order.invoiceId = invoice.id;
               const shown = { ...structuredClone(invoice) };
               answer = {
@@ -1206,7 +1210,7 @@ export const whatsAppTestRoutes: RouteArea = {
     });
     app.get("/whatsapp/counts", async (_request, reply) => {
       const state = whatsAppState(context);
-      return sendData(reply, { ...state.counts, onlineOrders: onlineOrders(context).byInvoice.size });
+      return sendData(reply, { ...state.counts, onlineOrders: onlineOrders(context.state).byInvoice.size });
     });
   },
 };

@@ -17,9 +17,9 @@ import { createHash } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 import type { DevServerContext, RouteArea } from "../context.ts";
+import { onlineOrders } from "../document-store.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { canonicalJson, UUID_V4 } from "../replay.ts";
-import { onlineOrders } from "./online-orders.ts";
 import { tillUser } from "./pos.ts";
 
 type Environment = "production" | "development";
@@ -219,7 +219,7 @@ type CommandBody = z.infer<typeof commandSchema>;
 
 /** The store's own online invoice that Drive may serve: active, confirmed and not from Wolt. */
 function dispatchableInvoice(context: DevServerContext, storeId: number, invoiceId: number) {
-  const order = onlineOrders(context).byInvoice.get(invoiceId);
+  const order = onlineOrders(context.state).byInvoice.get(invoiceId);
   const invoice = order?.invoice;
   if (!invoice || invoice.storeId !== storeId) return null;
   if (invoice.source === "Wolt" || invoice.active === false || invoice.confirmation !== 1) return null;
@@ -264,7 +264,7 @@ function work(drive: DriveWorld, context: DevServerContext, storeId: number, env
     const delivery = drive.deliveries.find((entry) => entry.id === command.deliveryId);
     if (command.action === "drive.quote") {
       const draft = (command.details ?? {}) as z.infer<typeof draftSchema>;
-      const invoice = onlineOrders(context).byInvoice.get(command.invoiceId)?.invoice;
+      const invoice = onlineOrders(context.state).byInvoice.get(command.invoiceId)?.invoice;
       const total = typeof invoice?.total === "number" ? invoice.total : 0;
       const quote: DriveQuote = {
         isBinding: true,

@@ -3,23 +3,31 @@
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import type { ReactNode } from "react";
 import { MemoryRouter } from "react-router";
+import demo from "../../dev-server/seed/demo.json";
 import type { AuthContextValue, BootstrapRecord } from "../../web-ui/core/auth-provider.tsx";
 import { StaticAuthProvider } from "../../web-ui/core/auth-provider.tsx";
+
+/** Each role's permissions as the demo server grants them. */
+const ROLE_PERMISSIONS: Record<string, readonly string[]> = demo.rolePermissions;
 
 export function authValue(
   change: Partial<AuthContextValue> = {},
   capabilities: Record<string, unknown> = {},
 ): AuthContextValue {
   const bootstrap: BootstrapRecord = { store: { id: 1 }, capabilities };
+  const user = change.user === undefined ? { id: 2, role: "Arka" as const, name: "Elira" } : change.user;
+  // A permission check answers as the role's permissions would (or the given list), so a screen that
+  // forgets one is caught.
+  const permissions = change.permissions ?? [...(ROLE_PERMISSIONS[user?.role ?? ""] ?? [])];
   return {
     confirmedStoreId: 1,
     websiteOnly: false,
     localOnly: false,
-    user: { id: 2, role: "Arka", name: "Elira" },
+    user,
     storeId: 1,
     sessionReady: true,
     isSessionReady: () => true,
-    permissions: [],
+    permissions,
     bootstrap,
     loading: false,
     error: null,
@@ -29,7 +37,7 @@ export function authValue(
     loginDesktopNfc: async () => undefined,
     logout: async () => undefined,
     refreshSession: async () => undefined,
-    has: () => true,
+    has: (permission) => permissions.includes(permission),
     ...change,
   };
 }

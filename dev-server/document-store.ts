@@ -1,0 +1,309 @@
+import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { z } from "zod";
+import { canonicalJson } from "./replay.ts";
+import type { DevState } from "./state.ts";
+
+// The stand-in's saved documents (invoices, archived invoices, table summaries, warehouse purchases and
+// sales) with their cash tenders and receipt-details records, the invoice numbering and the online orders
+// among the invoices: one store per server state, shared by the sale, invoice, printing, table and
+// warehouse routes, so a recorded tender shows on the next print read. All of it is plain data in one
+// slot of the state (records listed twice are the same objects there and stay so when kept).
+
+export const PRINTABLE_INVOICES_PATH = new URL("./seed/printable-invoices.json", import.meta.url);
+
+const printable = z
+  .object({
+    id: z.number().int().positive(),
+    storeId: z.number().int().positive(),
+    items: z.array(z.record(z.string(), z.unknown())).min(1),
+  })
+  .passthrough();
+
+const KIOSK_SESSION = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+const fixtureSchema = z.object({
+  invoices: z.array(printable.extend({ kind: z.literal("invoice") })),
+  archivedInvoices: z
+    .array(printable.extend({ kind: z.literal("invoice"), archived: z.literal(true) }))
+    .default([]),
+  tableSummaries: z.array(printable.extend({ kind: z.literal("tableSummary") })),
+  kioskReceipts: z
+    .array(
+      z.object({
+        sessionId: z.string().regex(KIOSK_SESSION),
+        storeId: z.number().int().positive(),
+        invoice: printable,
+      }),
+    )
+    .default([]),
+});
+
+export type PrintableFixture = z.infer<typeof fixtureSchema>;
+
+export function loadPrintableInvoices(path: URL | string = PRINTABLE_INVOICES_PATH): PrintableFixture {
+  return fixtureSchema.parse(JSON.parse(readFileSync(path, "utf8")));
+}
+
+/** The seeded documents every default route area serves (one document store per server state). */
+export const defaultPrintableFixture: PrintableFixture = loadPrintableInvoices();
+
+export type DocumentType = "invoice" | "tableSummary" | "inventory";
+type Record_ = Record<string, unknown> & { id: number; storeId: number };
+
+export interface CashTenderRecord {
+  total: string;
+  received: string;
+  change: string;
+  shortfall: string;
+  currency: string;
+  revision: number;
+  recordedAt: string;
+  documentFingerprint: string;
+}
+
+export interface ReceiptDetailsRecord {
+  revision: number;
+  documentFingerprint: string;
+  nipt?: string;
+  businessUnit?: string;
+  businessInitials?: string;
+  operatorCode?: string;
+  paymentMethod?: string;
+}
+
+export interface ReceiptDetailsEntry {
+  revision: number;
+  requestId: string;
+  recordedAt: string;
+  actorId: number;
+  receiptDetails: ReceiptDetailsRecord;
+}
+
+export interface StoredDocument {
+  type: DocumentType;
+  record: Record_;
+  // Newest first.
+  tenders: CashTenderRecord[];
+  tenderRequests: Map<string, CashTenderRecord>;
+  details: ReceiptDetailsEntry[];
+}
+
+export interface DocumentStore {
+  // The print reads' view: the same record objects, carrying the current records.
+  fixture: PrintableFixture;
+  find(type: string, id: number): StoredDocument | undefined;
+  /** Saves a new invoice (a till checkout): the print reads and the records' routes see it at once. */
+  addInvoice(record: Record_): StoredDocument;
+  /**
+   * Saves a closed table's summary or a warehouse purchase or sale: its tender and receipt details are
+   * recorded against it from now on.
+   */
+  addDocument(type: "tableSummary" | "inventory", record: Record_): StoredDocument;
+}
+
+// The request id the seeded receipt-details records were saved under.
+const SEEDED_DETAILS_REQUEST = "00000000-0000-4000-8000-0000000000";
+const SEEDED_ACTOR = 2;
+const SEEDED_AT = "2026-03-01T11:30:05Z";
+
+/** SHA-256 hex of the document's canonical content without its two records. */
+export function documentFingerprint(record: Record<string, unknown>): string {
+  const { cashTender: _tender, receiptDetails: _details, ...content } = record;
+  return createHash("sha256").update(canonicalJson(content)).digest("hex");
+}
+
+/** An amount of minor units as its text with two decimals: -5n is "-0.05". */
+export function amountOf(minor: bigint): string {
+  const size = minor < 0n ? -minor : minor;
+  return `${minor < 0n ? "-" : ""}${size / 100n}.${(size % 100n).toString().padStart(2, "0")}`;
+}
+
+/** The minor units of an amount text ("-0.05" is -5n). */
+export function minorOf(text: string): bigint {
+  const negative = text.startsWith("-");
+  const [whole, cents = ""] = (negative ? text.slice(1) : text).split(".");
+  const size = BigInt(whole!) * 100n + BigInt(cents.padEnd(2, "0"));
+  return negative ? -size : size;
+}
+
+/** The document total as an amount text (seeded totals are numbers of lek or amount texts). */
+export function totalOf(record: Record<string, unknown>): string {
+  const total = record.total;
+  if (typeof total === "number" && Number.isFinite(total) && total >= 0)
+    return amountOf(minorOf(total.toFixed(2)));
+  if (typeof total === "string" && /^(0|[1-9][0-9]*)(\.[0-9]{1,2})?$/.test(total))
+    return amountOf(minorOf(total));
+  return "0.00";
+}
+
+export function currencyOf(record: Record<string, unknown>): string {
+  return typeof record.currency === "string" ? record.currency : "ALL";
+}
+
+export function instant(now: number): string {
+  return new Date(now).toISOString().replace(/\.\d{3}Z$/, "Z");
+}
+
+type DocumentData = {
+  fixture: PrintableFixture;
+  documents: Map<string, StoredDocument>;
+  online: OnlineOrders | null;
+};
+
+function addTo(documents: DocumentData["documents"], type: DocumentType, record: Record_): void {
+  const fingerprint = documentFingerprint(record);
+  const stored: StoredDocument = { type, record, tenders: [], tenderRequests: new Map(), details: [] };
+  const tender = record.cashTender as CashTenderRecord | undefined;
+  if (tender) {
+    if (tender.documentFingerprint !== fingerprint) {
+      throw new Error(`seed: the tender of ${type} ${record.id} carries another document fingerprint`);
+    }
+    stored.tenders.push(tender);
+  }
+  const details = record.receiptDetails as ReceiptDetailsRecord | undefined;
+  if (details) {
+    if (details.documentFingerprint !== fingerprint) {
+      throw new Error(`seed: the receipt details of ${type} ${record.id} carry another fingerprint`);
+    }
+    stored.details.push({
+      revision: details.revision,
+      requestId: `${SEEDED_DETAILS_REQUEST}${String(record.id % 100).padStart(2, "0")}`,
+      recordedAt: SEEDED_AT,
+      actorId: SEEDED_ACTOR,
+      receiptDetails: details,
+    });
+  }
+  documents.set(`${type}:${record.id}`, stored);
+}
+
+function seededData(source: PrintableFixture): DocumentData {
+  const fixture = structuredClone(source);
+  const documents = new Map<string, StoredDocument>();
+  for (const invoice of fixture.invoices) addTo(documents, "invoice", invoice as Record_);
+  for (const invoice of fixture.archivedInvoices) addTo(documents, "invoice", invoice as Record_);
+  for (const summary of fixture.tableSummaries) addTo(documents, "tableSummary", summary as Record_);
+  return { fixture, documents, online: null };
+}
+
+function storeOver(data: DocumentData): DocumentStore {
+  const { fixture, documents } = data;
+  return {
+    fixture,
+    find: (type, id) => documents.get(`${type}:${id}`),
+    addInvoice(record) {
+      fixture.invoices.push(record as PrintableFixture["invoices"][number]);
+      addTo(documents, "invoice", record);
+      return documents.get(`invoice:${record.id}`)!;
+    },
+    addDocument(type, record) {
+      const known = documents.get(`${type}:${record.id}`);
+      if (known) return known;
+      if (type === "tableSummary")
+        fixture.tableSummaries.push(record as PrintableFixture["tableSummaries"][number]);
+      addTo(documents, type, record);
+      return documents.get(`${type}:${record.id}`)!;
+    },
+  };
+}
+
+// Slot names of the fixtures in use: the seeded one has its own, tests' own fixtures are numbered.
+const slotNames = new WeakMap<PrintableFixture, string>([[defaultPrintableFixture, "documents"]]);
+let slotCount = 0;
+
+function documentData(state: DevState, fixture: PrintableFixture): DocumentData {
+  let name = slotNames.get(fixture);
+  if (!name) {
+    slotCount += 1;
+    name = `documents.${slotCount}`;
+    slotNames.set(fixture, name);
+  }
+  return state.slot(name, () => seededData(fixture));
+}
+
+/** The document store of this server state built from the fixture (one per reset). */
+export function documentStore(
+  state: DevState,
+  fixture: PrintableFixture = defaultPrintableFixture,
+): DocumentStore {
+  return storeOver(documentData(state, fixture));
+}
+
+// Invoice numbers: the till's, the waiter's catering, the kiosk's and the site's invoices share one
+// sequence, after every seeded invoice (the cash desk's closed delivery invoices are 5001 to 5200).
+export const FIRST_INVOICE_ID = 6001;
+
+export function nextInvoiceId(state: DevState): number {
+  const counter = state.slot("pos.invoice-counter", () => ({ next: FIRST_INVOICE_ID }));
+  const id = counter.next;
+  counter.next += 1;
+  return id;
+}
+
+// Online orders: invoices from outside the till (Wolt, the site, WhatsApp) with the till's decision on
+// them, the simulated provider behind a Wolt decision, its one print claim and a WhatsApp collection.
+export type PrintState = "reserved" | "submitted" | "unknown" | "failed";
+
+export interface ProviderDecision {
+  requestId: string;
+  action: "confirm" | "reject";
+  readsLeft: number;
+  outcome: "accept" | "refuse";
+  pending: boolean;
+  status: "pending" | "succeeded" | "refused";
+}
+
+export interface PrintClaim {
+  consumerId: string;
+  claimToken: string;
+  state: PrintState;
+}
+
+export interface WhatsAppCollection {
+  orderId: string;
+  revision: number;
+  paymentState: "not_collected" | "collected";
+  fulfillment: "pickup" | "delivery";
+  allowedPaymentMethods: Array<"cash" | "bank_pos">;
+}
+
+export interface OnlineOrder {
+  invoice: Record<string, unknown> & { id: number; storeId: number; source: string };
+  decision: ProviderDecision | null;
+  claim: PrintClaim | null;
+  collection: WhatsAppCollection | null;
+}
+
+export interface OnlineOrders {
+  byInvoice: Map<number, OnlineOrder>;
+  provider: { pendingReads: number; outcome: "accept" | "refuse" };
+}
+
+const onlineSeed = JSON.parse(
+  readFileSync(new URL("./seed/online-orders.json", import.meta.url), "utf8"),
+) as {
+  orders: Array<{ invoice: Record<string, unknown>; collection?: Record<string, unknown> }>;
+};
+
+/** The online orders of this server state; the seeded ones join the saved documents on first use. */
+export function onlineOrders(state: DevState): OnlineOrders {
+  const data = documentData(state, defaultPrintableFixture);
+  if (data.online) return data.online;
+  const documents = storeOver(data);
+  const byInvoice = new Map<number, OnlineOrder>();
+  for (const entry of onlineSeed.orders) {
+    const invoice = structuredClone(entry.invoice) as OnlineOrder["invoice"];
+    const stored = documents.find("invoice", invoice.id) ?? documents.addInvoice(invoice);
+    const collection = entry.collection
+      ? (structuredClone(entry.collection) as unknown as WhatsAppCollection)
+      : null;
+    byInvoice.set(invoice.id, {
+      invoice: stored.record as OnlineOrder["invoice"],
+      decision: null,
+      claim: null,
+      collection,
+    });
+  }
+  data.online = { byInvoice, provider: { pendingReads: 2, outcome: "accept" } };
+  return data.online;
+}
