@@ -61,7 +61,7 @@ const CIRCLES: readonly (readonly [string, string, boolean])[] = [
   ["src/main/ipc/circle-a.ts", "src/main/devices/circle-b.ts", true],
   ["web-ui/till/circle-a.ts", "web-ui/core/circle-b.ts", true],
   ["dev-server/circle-a.ts", "dev-server/routes/circle-b.ts", true],
-  ["dev-server/routes/tables.ts", "dev-server/routes/printing.ts", false],
+  ["dev-server/routes/tables.ts", "dev-server/routes/printing.ts", true],
 ];
 
 // Planted files get a number of their own, except the one entry module that keeps its name.
