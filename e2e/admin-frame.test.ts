@@ -260,8 +260,8 @@ describe("the frame on a narrow screen and in English", () => {
       "Dashboard",
       "Operations",
       "Users",
-      // the stand-in's own titles stay as the server wrote them
-      "Shitjet",
+      // the stand-in's own titles are shown translated where the catalogue knows the words, else as written
+      "Sales",
       "Rreshtat e produkteve",
       "Invoice reports",
       "Faturat e arkivës",

@@ -65,6 +65,9 @@ async function cacheMenuAndStop(kind: "stopped" | "offline" = "stopped"): Promis
     .waitFor();
   await first.getByRole("button", { name: "Mbyll dritaren", exact: true }).last().click();
   await whenMenuAndFloorKept(page);
+  // The second tab's own reads settle into the device's record too; nothing it shows says when, so this
+  // wait stays until the record says which tab last wrote it.
+  await new Promise((resolve) => setTimeout(resolve, 1_000));
   if (kind === "stopped") await stack.stopServer();
   else await context.setOffline(true);
   outage = true;
