@@ -17,7 +17,6 @@ import { fiscalizationRoutes, fiscalizationTestRoutes } from "./fiscalization.ts
 import { fiscalizationSettingsRoutes, fiscalizationSettingsTestRoutes } from "./fiscalization-settings.ts";
 import { healthRoutes } from "./health.ts";
 import { heartbeatRoutes, heartbeatTestRoutes } from "./heartbeat.ts";
-import { integrationSettingsRoutes } from "./integration-settings.ts";
 import { invoiceLifecycleRoutes } from "./invoice-lifecycle.ts";
 import { kioskRoutes } from "./kiosk.ts";
 import { kioskSettingsRoutes, kioskSettingsTestRoutes } from "./kiosk-settings.ts";
@@ -42,6 +41,7 @@ import { profileRoutes } from "./profile.ts";
 import { settlementRoutes, settlementTestRoutes } from "./settlements.ts";
 import { shiftRoutes, shiftTestRoutes } from "./shifts.ts";
 import { customerRoutes, siteRoutes, siteTestRoutes } from "./site.ts";
+import { smsRoutes, smsTestRoutes } from "./sms.ts";
 import { staffAccessRoutes } from "./staff-access.ts";
 import { storeSettingsRoutes } from "./store-settings.ts";
 import { storeRoutes, storeTestRoutes } from "./stores.ts";
@@ -135,7 +135,8 @@ export const routeAreas: RouteArea[] = [
   storeTestRoutes,
   dashboardRoutes,
   dashboardTestRoutes,
-  integrationSettingsRoutes,
+  smsRoutes,
+  smsTestRoutes,
   threeCxRoutes,
   threeCxTestRoutes,
 ];

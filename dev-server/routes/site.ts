@@ -631,13 +631,19 @@ const PAGE_SIZE = 5;
 type SmsPolicy = { verificationRequired: boolean; available: boolean };
 type Hours = { isOpenNow: boolean; nextOpensAt: string | null; reason: string };
 type Challenge = { id: string; phone: string; code: string; expiresAt: number; used: boolean };
-type OutboxMessage = {
+/** One SMS of the store's one outbox: verification codes and, from the SMS area, campaign messages. */
+export type OutboxMessage = {
   id: number;
   storeId: number;
   phone: string;
   text: string;
   code: string;
   sentAt: string;
+  /** The SMS area's own fields; a verification code leaves them out. */
+  event?: string;
+  provider?: string;
+  segments?: number;
+  status?: string;
 };
 type CustomerOrderRecord = {
   id: number;
@@ -761,7 +767,16 @@ function startCustomerSession(
   return session;
 }
 
-function maskedPhone(phone: string): string {
+/** The stand-in's one SMS outbox, shared with the SMS area. */
+export function smsOutbox(context: DevServerContext): {
+  messages: OutboxMessage[];
+  push: (message: Omit<OutboxMessage, "id">) => void;
+} {
+  const data = siteData(context);
+  return { messages: data.outbox, push: (message) => data.outbox.push({ id: data.nextId++, ...message }) };
+}
+
+export function maskedPhone(phone: string): string {
   return `${phone.slice(0, 4)} *** *** ${phone.slice(-2)}`;
 }
 
