@@ -24,6 +24,7 @@ import {
   submitSmsCampaign,
   useRetryableRequest,
 } from "./sms.ts";
+import { SmsField } from "./sms-field.tsx";
 
 export const SMS_CAMPAIGN_TEXTS = {
   newCampaign: "Fushatë e re",
@@ -200,76 +201,90 @@ export function SmsCampaigns({ owner, settings }: { owner: string; settings: Sms
         {off ? <p className="notice notice-warning">{t(T.serviceOff)}</p> : null}
         <fieldset className="stack sms-plain" disabled={locked}>
           <div className="form-grid">
-            <label className="field">
-              <span className="field-label">{t(T.name)}</span>
-              <input
-                type="text"
-                required
-                maxLength={120}
-                value={form.name}
-                onChange={(event) => change({ name: event.currentTarget.value })}
-              />
-            </label>
-            <label className="field">
-              <span className="field-label">{t(T.kind)}</span>
-              <select
-                value={form.kind}
-                onChange={(event) => change({ kind: event.currentTarget.value as CampaignKind })}
-              >
-                {CAMPAIGN_KINDS.map((kind) => (
-                  <option key={kind} value={kind}>
-                    {t(smsLabel(kind))}
-                  </option>
-                ))}
-              </select>
-            </label>
+            <SmsField label={t(T.name)}>
+              {(id) => (
+                <input
+                  id={id}
+                  type="text"
+                  required
+                  maxLength={120}
+                  value={form.name}
+                  onChange={(event) => change({ name: event.currentTarget.value })}
+                />
+              )}
+            </SmsField>
+            <SmsField label={t(T.kind)}>
+              {(id) => (
+                <select
+                  id={id}
+                  value={form.kind}
+                  onChange={(event) => change({ kind: event.currentTarget.value as CampaignKind })}
+                >
+                  {CAMPAIGN_KINDS.map((kind) => (
+                    <option key={kind} value={kind}>
+                      {t(smsLabel(kind))}
+                    </option>
+                  ))}
+                </select>
+              )}
+            </SmsField>
           </div>
-          <label className="field">
-            <span className="field-label">{t(T.message)}</span>
-            <textarea
-              rows={5}
-              required
-              maxLength={1000}
-              value={form.message}
-              onChange={(event) => change({ message: event.currentTarget.value })}
-            />
-            <small className="field-hint">
-              {form.message.length}
-              {t(T.characters)}
-            </small>
-          </label>
-          <label className="field">
-            <span className="field-label">{t(T.recipients)}</span>
-            <textarea
-              rows={5}
-              required
-              maxLength={200_000}
-              placeholder={SAMPLE_NUMBERS}
-              value={form.recipients}
-              onChange={(event) => change({ recipients: event.currentTarget.value })}
-            />
-            <small className="field-hint">{t(T.recipientsHelp)}</small>
-          </label>
+          <SmsField
+            label={t(T.message)}
+            hint={
+              <>
+                {form.message.length}
+                {t(T.characters)}
+              </>
+            }
+          >
+            {(id) => (
+              <textarea
+                id={id}
+                rows={5}
+                required
+                maxLength={1000}
+                value={form.message}
+                onChange={(event) => change({ message: event.currentTarget.value })}
+              />
+            )}
+          </SmsField>
+          <SmsField label={t(T.recipients)} hint={t(T.recipientsHelp)}>
+            {(id) => (
+              <textarea
+                id={id}
+                rows={5}
+                required
+                maxLength={200_000}
+                placeholder={SAMPLE_NUMBERS}
+                value={form.recipients}
+                onChange={(event) => change({ recipients: event.currentTarget.value })}
+              />
+            )}
+          </SmsField>
           <div className="form-grid">
-            <label className="field">
-              <span className="field-label">{t(T.startDate)}</span>
-              <input
-                type="date"
-                required
-                value={form.startDate}
-                onChange={(event) => change({ startDate: event.currentTarget.value })}
-              />
-            </label>
-            <label className="field">
-              <span className="field-label">{t(T.startTime)}</span>
-              <input
-                type="time"
-                required
-                value={form.startTime}
-                onChange={(event) => change({ startTime: event.currentTarget.value })}
-              />
-              <small className="field-hint">{settings.timezone}</small>
-            </label>
+            <SmsField label={t(T.startDate)}>
+              {(id) => (
+                <input
+                  id={id}
+                  type="date"
+                  required
+                  value={form.startDate}
+                  onChange={(event) => change({ startDate: event.currentTarget.value })}
+                />
+              )}
+            </SmsField>
+            <SmsField label={t(T.startTime)} hint={settings.timezone}>
+              {(id) => (
+                <input
+                  id={id}
+                  type="time"
+                  required
+                  value={form.startTime}
+                  onChange={(event) => change({ startTime: event.currentTarget.value })}
+                />
+              )}
+            </SmsField>
           </div>
           {form.kind === "weekly" ? (
             <fieldset className="cluster sms-plain">
@@ -294,18 +309,19 @@ export function SmsCampaigns({ owner, settings }: { owner: string; settings: Sms
             </fieldset>
           ) : null}
           {form.kind === "monthly" ? (
-            <label className="field">
-              <span className="field-label">{t(T.dayOfMonth)}</span>
-              <input
-                type="number"
-                min={1}
-                max={31}
-                required
-                value={form.dayOfMonth}
-                onChange={(event) => change({ dayOfMonth: Number(event.currentTarget.value) })}
-              />
-              <small className="field-hint">{t(T.dayOfMonthNote)}</small>
-            </label>
+            <SmsField label={t(T.dayOfMonth)} hint={t(T.dayOfMonthNote)}>
+              {(id) => (
+                <input
+                  id={id}
+                  type="number"
+                  min={1}
+                  max={31}
+                  required
+                  value={form.dayOfMonth}
+                  onChange={(event) => change({ dayOfMonth: Number(event.currentTarget.value) })}
+                />
+              )}
+            </SmsField>
           ) : null}
         </fieldset>
         {error !== "" ? (

@@ -35,6 +35,7 @@ import {
   useRetryableRequest,
 } from "./sms.ts";
 import { SmsCampaigns, SmsMessageHistory } from "./sms-campaigns.tsx";
+import { SmsField } from "./sms-field.tsx";
 
 export const SMS_SETTINGS_TEXTS = {
   checkingSession: "Duke verifikuar sesionin…",
@@ -415,60 +416,66 @@ export function SmsConfigurationForm({
                 </label>
               ))}
             </div>
-            <label className="field">
-              <span className="field-label">{t(T.sender)}</span>
-              <input
-                type="text"
-                maxLength={11}
-                autoComplete="off"
-                pattern={SENDER_PATTERN}
-                placeholder={t(T.senderPlaceholder)}
-                value={values.sender}
-                onChange={(event) => edit({ sender: event.currentTarget.value })}
-              />
-              <small className="field-hint">{t(T.senderHelp)}</small>
-            </label>
+            <SmsField label={t(T.sender)} hint={t(T.senderHelp)}>
+              {(id) => (
+                <input
+                  id={id}
+                  type="text"
+                  maxLength={11}
+                  autoComplete="off"
+                  pattern={SENDER_PATTERN}
+                  placeholder={t(T.senderPlaceholder)}
+                  value={values.sender}
+                  onChange={(event) => edit({ sender: event.currentTarget.value })}
+                />
+              )}
+            </SmsField>
             <fieldset className="stack sms-credentials">
               <legend>
                 {t(T.credentials)} · {smsProviderName(values.provider)}
               </legend>
               {values.provider === "drovik" ? (
-                <label className="field">
-                  <span className="field-label">{t(T.apiKey)}</span>
-                  <input
-                    type="password"
-                    maxLength={4000}
-                    autoComplete="new-password"
-                    placeholder={t(presence.drovik.apiKey ? T.replaceKey : T.enterKey)}
-                    value={typed.apiKey}
-                    onChange={(event) => type({ apiKey: event.currentTarget.value })}
-                  />
-                  <small className="field-hint">{t(presence.drovik.apiKey ? T.keyStored : T.noKey)}</small>
-                </label>
+                <SmsField label={t(T.apiKey)} hint={t(presence.drovik.apiKey ? T.keyStored : T.noKey)}>
+                  {(id) => (
+                    <input
+                      id={id}
+                      type="password"
+                      maxLength={4000}
+                      autoComplete="new-password"
+                      placeholder={t(presence.drovik.apiKey ? T.replaceKey : T.enterKey)}
+                      value={typed.apiKey}
+                      onChange={(event) => type({ apiKey: event.currentTarget.value })}
+                    />
+                  )}
+                </SmsField>
               ) : (
                 <div className="form-grid">
-                  <label className="field">
-                    <span className="field-label">{t(T.username)}</span>
-                    <input
-                      type="password"
-                      maxLength={4000}
-                      autoComplete="new-password"
-                      placeholder={t(presence.vodafone.username ? T.usernameStored : T.enterUsername)}
-                      value={typed.username}
-                      onChange={(event) => type({ username: event.currentTarget.value })}
-                    />
-                  </label>
-                  <label className="field">
-                    <span className="field-label">{t(T.password)}</span>
-                    <input
-                      type="password"
-                      maxLength={4000}
-                      autoComplete="new-password"
-                      placeholder={t(presence.vodafone.password ? T.passwordStored : T.enterPassword)}
-                      value={typed.password}
-                      onChange={(event) => type({ password: event.currentTarget.value })}
-                    />
-                  </label>
+                  <SmsField label={t(T.username)}>
+                    {(id) => (
+                      <input
+                        id={id}
+                        type="password"
+                        maxLength={4000}
+                        autoComplete="new-password"
+                        placeholder={t(presence.vodafone.username ? T.usernameStored : T.enterUsername)}
+                        value={typed.username}
+                        onChange={(event) => type({ username: event.currentTarget.value })}
+                      />
+                    )}
+                  </SmsField>
+                  <SmsField label={t(T.password)}>
+                    {(id) => (
+                      <input
+                        id={id}
+                        type="password"
+                        maxLength={4000}
+                        autoComplete="new-password"
+                        placeholder={t(presence.vodafone.password ? T.passwordStored : T.enterPassword)}
+                        value={typed.password}
+                        onChange={(event) => type({ password: event.currentTarget.value })}
+                      />
+                    )}
+                  </SmsField>
                 </div>
               )}
               <p className="field-hint">{t(T.credentialsNote)}</p>
@@ -503,25 +510,29 @@ export function SmsConfigurationForm({
             </h3>
             <p className="field-hint">{t(T.greetingsHint)}</p>
             <div className="form-grid">
-              <label className="field">
-                <span className="field-label">{t(T.timezone)}</span>
-                <input
-                  type="text"
-                  maxLength={100}
-                  required
-                  value={values.timezone}
-                  onChange={(event) => edit({ timezone: event.currentTarget.value })}
-                />
-              </label>
-              <label className="field">
-                <span className="field-label">{t(T.calendarTime)}</span>
-                <input
-                  type="time"
-                  required
-                  value={values.calendarTime}
-                  onChange={(event) => edit({ calendarTime: event.currentTarget.value })}
-                />
-              </label>
+              <SmsField label={t(T.timezone)}>
+                {(id) => (
+                  <input
+                    id={id}
+                    type="text"
+                    maxLength={100}
+                    required
+                    value={values.timezone}
+                    onChange={(event) => edit({ timezone: event.currentTarget.value })}
+                  />
+                )}
+              </SmsField>
+              <SmsField label={t(T.calendarTime)}>
+                {(id) => (
+                  <input
+                    id={id}
+                    type="time"
+                    required
+                    value={values.calendarTime}
+                    onChange={(event) => edit({ calendarTime: event.currentTarget.value })}
+                  />
+                )}
+              </SmsField>
             </div>
           </article>
         </fieldset>
@@ -581,19 +592,18 @@ function SmsEventCard({
         />
       </div>
       <p className="field-hint">{t(texts.description)}</p>
-      <label className="field">
-        <span className="field-label">
-          {t(T.template)}
-          {label}
-        </span>
-        <textarea
-          rows={3}
-          maxLength={1000}
-          required={value.enabled}
-          value={value.template}
-          onChange={(event) => onChange({ template: event.currentTarget.value })}
-        />
-      </label>
+      <SmsField label={`${t(T.template)}${label}`}>
+        {(id) => (
+          <textarea
+            id={id}
+            rows={3}
+            maxLength={1000}
+            required={value.enabled}
+            value={value.template}
+            onChange={(event) => onChange({ template: event.currentTarget.value })}
+          />
+        )}
+      </SmsField>
       <div className="split field-hint">
         <span>{texts.hint}</span>
         <span>{value.template.length}/1000</span>
