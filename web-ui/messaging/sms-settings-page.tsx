@@ -174,6 +174,8 @@ export function SmsSettingsWorkspace({ owner }: { owner: string }) {
   const { t } = useTranslation();
   const [tab, setTab] = useState<SmsTab>("connection");
   const [shelf] = useState(() => new SmsRequestShelf());
+  // A save's answer rebuilds the form for its revision; the saved notice carries over to it.
+  const [savedRevision, setSavedRevision] = useState<number | null>(null);
   const tabRefs = useRef<Partial<Record<SmsTab, HTMLButtonElement | null>>>({});
   const read = useSettingsRecord(owner);
 
@@ -215,7 +217,16 @@ export function SmsSettingsWorkspace({ owner }: { owner: string }) {
     if (tab === "campaigns") panel = <SmsCampaigns owner={owner} settings={read.data} />;
     else if (tab === "history") panel = <SmsMessageHistory owner={owner} />;
     else
-      panel = <SmsConfigurationForm key={read.data.revision} owner={owner} initial={read.data} tab={tab} />;
+      panel = (
+        <SmsConfigurationForm
+          key={read.data.revision}
+          owner={owner}
+          initial={read.data}
+          tab={tab}
+          justSaved={savedRevision === read.data.revision}
+          onSaved={setSavedRevision}
+        />
+      );
   } else if (read.isError) {
     panel = (
       <div role="alert" className="notice notice-danger stack">
@@ -325,15 +336,19 @@ export function SmsConfigurationForm({
   owner,
   initial,
   tab,
+  justSaved = false,
+  onSaved,
 }: {
   owner: string;
   initial: SmsSettings;
   tab: "connection" | "automation";
+  justSaved?: boolean;
+  onSaved?: (revision: number) => void;
 }) {
   const { t } = useTranslation();
   const queryClient = useQueryClient();
   const [record, setRecord] = useState(initial);
-  const [saved, setSaved] = useState(false);
+  const [saved, setSaved] = useState(justSaved);
   const [typed, setTyped] = useState<Credentials>(NO_CREDENTIALS);
   const save = useRetryableRequest(SAVE_USE, async (answer) => {
     const next = parseSmsSettings(answer);
@@ -341,6 +356,7 @@ export function SmsConfigurationForm({
     setRecord(next);
     setValues(valuesOf(next, null));
     setSaved(true);
+    onSaved?.(next.revision);
     queryClient.setQueryData(smsKey(owner, "settings"), next);
     await queryClient.invalidateQueries({ queryKey: smsKey(owner, "quota") });
   });
