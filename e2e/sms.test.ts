@@ -79,6 +79,17 @@ describe("SMS settings", () => {
     const creations = bodiesOf("POST", /\/admin\/sms\/campaigns$/);
     await signIn();
     await page.getByText("Të mbetura").waitFor();
+    const sender = page.getByLabel("Emri i dërguesit");
+    const mismatch = () =>
+      sender.evaluate(
+        (input) => (input as unknown as { validity: { patternMismatch: boolean } }).validity.patternMismatch,
+      );
+    await sender.fill(" Kafe");
+    expect(await mismatch()).toBe(true);
+    await sender.fill("Kafe_1.A\\-b");
+    expect(await mismatch()).toBe(false);
+    expect(await sender.getAttribute("maxlength")).toBe("11");
+    await sender.fill("SelvuDemo");
     await page.getByRole("radio", { name: "Vodafone Albania" }).check();
     await page.getByText("Ruaj ofruesin e ri për të parë informacionin përkatës të kuotës.").waitFor();
     await page.getByLabel("Fjalëkalimi · Vodafone").fill("vf-sekret");

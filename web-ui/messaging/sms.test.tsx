@@ -111,14 +111,14 @@ type Sent = { path: string; method: string; body: Record<string, unknown> };
 type Answer = (sent: Sent) => unknown;
 
 // A scripted server: reads answer from the record, each write takes the next scripted answer.
-function server(writes: Answer[]) {
+function server(writes: Answer[], campaigns: unknown[] = []) {
   const sent: Sent[] = [];
   vi.mocked(apiRequest).mockImplementation(async (path: string, options: ApiRequestOptions = {}) => {
     const method = options.method ?? "GET";
     if (method === "GET") {
       if (path === "/admin/sms/settings") return structuredClone(RECORD);
       if (path === "/admin/sms/quota") return QUOTA;
-      return { items: [], nextCursor: null };
+      return { items: path.startsWith("/admin/sms/campaigns") ? campaigns : [], nextCursor: null };
     }
     const entry = { path, method, body: structuredClone(options.body) as Record<string, unknown> };
     sent.push(entry);
@@ -229,6 +229,40 @@ describe("the connection and its save", () => {
 });
 
 describe("a new campaign", () => {
+  test("a state the page does not know is shown as it comes, with no action; a paused one can resume", async () => {
+    const row = (id: string, name: string, status: string) => ({
+      id,
+      name,
+      provider: "vodafone",
+      schedule: { kind: "daily", timezone: "Europe/Tirane" },
+      nextRunAt: "2026-06-11T07:00:00.000Z",
+      recipientCount: 12,
+      status,
+      lastError: "",
+    });
+    const sent = server([() => ({})], [row("a", "Arkivuar", "archived"), row("b/2", "Pushim", "paused")]);
+    renderPage();
+    tab("Fushatat");
+    const unknown = (await screen.findByText("Arkivuar")).closest("tr") as HTMLElement;
+    expect(within(unknown).getByText("archived")).toBeTruthy();
+    expect(within(unknown).queryAllByRole("button")).toHaveLength(0);
+    const paused = screen.getByText("Pushim").closest("tr") as HTMLElement;
+    expect(within(paused).getByText("11 qer 2026, 9:00 p.d.")).toBeTruthy();
+    expect(within(paused).getByText("Vodafone Albania")).toBeTruthy();
+    expect(
+      within(paused)
+        .getAllByRole("button")
+        .map((element) => element.textContent),
+    ).toEqual(["Vazhdo", "Anulo"]);
+    fireEvent.click(within(paused).getByRole("button", { name: /^Vazhdo/ }));
+    await waitFor(() => expect(sent).toHaveLength(1));
+    expect(sent[0]).toMatchObject({
+      path: "/admin/sms/campaigns/b%2F2",
+      method: "PATCH",
+      body: { action: "resume" },
+    });
+  });
+
   test("a creation kept after a 503 is shown again after another tab and sent with the same key", async () => {
     vi.useFakeTimers({ toFake: ["Date"], now: NOW });
     try {
