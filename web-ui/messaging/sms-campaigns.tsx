@@ -168,6 +168,12 @@ export function SmsCampaigns({ owner, settings }: { owner: string; settings: Sms
   const locked = creation.blocked || shown !== null;
   const off = !settings.enabled;
 
+  // Back to editing: a refusal's message goes with the confirmation it answered.
+  const back = () => {
+    creation.dismiss();
+    setConfirming(null);
+  };
+
   const change = (patch: Partial<FormState>) => setForm((current) => ({ ...current, ...patch }));
 
   const submit = (event: FormEvent) => {
@@ -452,15 +458,10 @@ export function SmsCampaigns({ owner, settings }: { owner: string; settings: Sms
         <Dialog
           title={t(T.confirmTitle)}
           busy={creation.blocked}
-          onClose={() => setConfirming(null)}
+          onClose={back}
           footer={
             <>
-              <button
-                type="button"
-                className="button"
-                disabled={creation.blocked}
-                onClick={() => setConfirming(null)}
-              >
+              <button type="button" className="button" disabled={creation.blocked} onClick={back}>
                 {t(T.back)}
               </button>
               <button
@@ -511,14 +512,20 @@ export function SmsCampaigns({ owner, settings }: { owner: string; settings: Sms
         <Dialog
           title={t(T.cancelTitle)}
           busy={actions.blocked}
-          onClose={() => setCancelling(null)}
+          onClose={() => {
+            actions.dismiss();
+            setCancelling(null);
+          }}
           footer={
             <>
               <button
                 type="button"
                 className="button"
                 disabled={actions.blocked}
-                onClick={() => setCancelling(null)}
+                onClick={() => {
+                  actions.dismiss();
+                  setCancelling(null);
+                }}
               >
                 {t(T.back)}
               </button>

@@ -5,7 +5,7 @@ import { fireEvent, render, screen, waitFor, within } from "@testing-library/rea
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { authValue, signedIn } from "../../test-support/dom/signed-in.tsx";
 import { ApiError, type ApiRequestOptions, apiRequest } from "../core/api-client.ts";
-import { type CampaignForm, SMS_TEXTS, type SmsSettings, submitSmsCampaign } from "./sms.ts";
+import { type CampaignForm, SMS_TEXTS, SmsRequestShelf, type SmsSettings, submitSmsCampaign } from "./sms.ts";
 import { SmsSettingsPage } from "./sms-settings-page.tsx";
 
 vi.mock("../core/api-client.ts", async (original) => ({
@@ -86,6 +86,46 @@ describe("submitSmsCampaign", () => {
       timezone: "Europe/Tirane",
       dayOfMonth: 31,
     });
+  });
+});
+
+describe("a kept request", () => {
+  const network = new ApiError("", 0, "network_error");
+  test.each<[string, unknown, boolean, string]>([
+    ["no answer", network, true, SMS_TEXTS.unconfirmed],
+    ["a timeout (408)", new ApiError("Koha mbaroi.", 408, "timeout"), true, "Koha mbaroi."],
+    ["a 503", new ApiError("Jo tani.", 503, "unavailable"), true, "Jo tani."],
+    ["a failure that is not the server's", new TypeError("boom"), true, "boom"],
+    ["a conflict (409)", new ApiError("Ndryshuar.", 409, "revision_conflict"), false, "Ndryshuar."],
+    ["a refusal (422)", new ApiError("Gabim.", 422, "validation_failed"), false, "Gabim."],
+    ["too many (429)", new ApiError("Prit.", 429, "rate_limited"), false, "Prit."],
+  ])("%s: kept %s", async (_name, failure, kept, message) => {
+    vi.mocked(apiRequest).mockRejectedValue(failure);
+    const shelf = new SmsRequestShelf();
+    const request = { path: "/admin/sms/settings", method: "PUT" as const, body: { requestId: "r1" } };
+    await shelf.run("save", request, () => true);
+    expect(shelf.state("save")).toEqual({ busy: false, pending: kept ? request : null, error: message });
+    // A kept request goes again in place of a new one.
+    vi.mocked(apiRequest).mockResolvedValue({});
+    await shelf.run("save", { ...request, body: { requestId: "r2" } }, () => true);
+    expect(vi.mocked(apiRequest).mock.lastCall?.[1]?.body).toEqual({ requestId: kept ? "r1" : "r2" });
+  });
+
+  test("closing the page aborts the request in flight and forgets it", async () => {
+    let signal: AbortSignal | undefined;
+    vi.mocked(apiRequest).mockImplementation(
+      (_path, options = {}) =>
+        new Promise((_resolve, reject) => {
+          signal = options.signal;
+          options.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError")));
+        }),
+    );
+    const shelf = new SmsRequestShelf();
+    const running = shelf.run("save", { path: "/x", method: "PUT", body: {} }, () => true);
+    shelf.close();
+    await running;
+    expect(signal?.aborted).toBe(true);
+    expect(shelf.anyKept()).toBe(false);
   });
 });
 

@@ -288,6 +288,14 @@ export class SmsRequestShelf {
     return false;
   }
 
+  /** Clears the last failure's text of a use that has nothing kept or in flight. */
+  dismiss(use: string): void {
+    const slot = this.slots.get(use);
+    if (slot && !slot.state.busy && slot.state.pending === null && slot.state.error !== "") {
+      this.set(slot, { ...slot.state, error: "" });
+    }
+  }
+
   setSuccess(use: string, success: SuccessStep): void {
     this.slot(use).success = success;
   }
@@ -366,6 +374,7 @@ export const SmsRequestShelfContext = createContext<SmsRequestShelf | null>(null
 
 export interface RetryableRequest extends RetryableState {
   blocked: boolean;
+  dismiss: () => void;
   run: (request?: KeptRequest | null) => Promise<void>;
 }
 
@@ -387,6 +396,7 @@ export function useRetryableRequest(use: string, success: SuccessStep): Retryabl
   return {
     ...state,
     blocked: state.busy || state.pending !== null,
+    dismiss: () => shelf.dismiss(use),
     run: (request) => shelf.run(use, request, isSessionReady),
   };
 }
