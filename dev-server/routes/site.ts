@@ -767,13 +767,12 @@ function startCustomerSession(
   return session;
 }
 
-/** The stand-in's one SMS outbox, shared with the SMS area. */
-export function smsOutbox(context: DevServerContext): {
-  messages: OutboxMessage[];
-  push: (message: Omit<OutboxMessage, "id">) => void;
-} {
-  const data = siteData(context);
-  return { messages: data.outbox, push: (message) => data.outbox.push({ id: data.nextId++, ...message }) };
+/**
+ * The stand-in's one SMS outbox, shared with the SMS area. A message the SMS area adds carries its
+ * `event` and numbers its ids on its own.
+ */
+export function smsOutbox(context: DevServerContext): OutboxMessage[] {
+  return siteData(context).outbox;
 }
 
 export function maskedPhone(phone: string): string {

@@ -98,6 +98,7 @@ describe("campaigns and history", () => {
   test("the history pages over the one outbox with masked numbers and no code", async () => {
     const call = await admin();
     smsOutbox(app.selvu).push({
+      id: 1,
       storeId: 1,
       phone: "+355691234567",
       code: "482913",

@@ -82,6 +82,8 @@ type SmsData = {
   quota: Record<string, Quota>;
   campaigns: CampaignRecord[];
   nextCampaign: number;
+  // Ids of the messages this area adds to the shared outbox (verification codes are numbered apart).
+  nextMessage: number;
 };
 
 const emptySettings = (): SmsSettingsRecord => ({
@@ -112,6 +114,7 @@ function smsData(context: DevServerContext): SmsData {
     quota: { "1": { allocated: 5000, used: 1240, reserved: 0 } },
     campaigns: [],
     nextCampaign: 1,
+    nextMessage: 1,
   }));
 }
 
@@ -428,10 +431,10 @@ export const smsRoutes: RouteArea = {
       const { storeId } = smsAccess(context, request);
       const provider = settingsOf(context, storeId).provider;
       const own = smsOutbox(context)
-        .messages.filter((message) => message.storeId === storeId)
+        .filter((message) => message.storeId === storeId)
         .reverse()
         .map((message) => ({
-          id: String(message.id),
+          id: `${message.event === undefined ? "code" : "sms"}-${message.id}`,
           createdAt: message.sentAt,
           event: message.event ?? "profileVerification",
           phoneMasked: maskedPhone(message.phone),
@@ -455,13 +458,15 @@ export const smsTestRoutes: RouteArea = {
     );
     app.post("/sms/dispatch", async (_request, reply) => {
       const outbox = smsOutbox(context);
+      const data = smsData(context);
       const sentAt = new Date(context.now()).toISOString();
       let sent = 0;
-      for (const campaign of smsData(context).campaigns) {
+      for (const campaign of data.campaigns) {
         if (campaign.status !== "active") continue;
         const segments = countSmsSegments(campaign.message);
         for (const phone of campaign.recipients) {
           outbox.push({
+            id: data.nextMessage++,
             storeId: campaign.storeId,
             phone,
             text: campaign.message,
