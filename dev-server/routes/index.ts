@@ -20,7 +20,6 @@ import { fiscalizationSettingsRoutes, fiscalizationSettingsTestRoutes } from "./
 import { healthRoutes } from "./health.ts";
 import { heartbeatRoutes, heartbeatTestRoutes } from "./heartbeat.ts";
 import { hrRoutes, hrTestRoutes } from "./hr.ts";
-import { integrationSettingsRoutes } from "./integration-settings.ts";
 import { invoiceLifecycleRoutes } from "./invoice-lifecycle.ts";
 import { kioskRoutes } from "./kiosk.ts";
 import { kioskSettingsRoutes, kioskSettingsTestRoutes } from "./kiosk-settings.ts";
@@ -46,6 +45,7 @@ import { settlementRoutes, settlementTestRoutes } from "./settlements.ts";
 import { shiftRoutes, shiftTestRoutes } from "./shifts.ts";
 import { customerRoutes, siteRoutes, siteTestRoutes } from "./site.ts";
 import { siteMediaRoutes } from "./site-media.ts";
+import { smsRoutes, smsTestRoutes } from "./sms.ts";
 import { staffAccessRoutes } from "./staff-access.ts";
 import { storeSettingsRoutes } from "./store-settings.ts";
 import { storeRoutes, storeTestRoutes } from "./stores.ts";
@@ -149,7 +149,8 @@ export const routeAreas: RouteArea[] = [
   storeTestRoutes,
   dashboardRoutes,
   dashboardTestRoutes,
-  integrationSettingsRoutes,
+  smsRoutes,
+  smsTestRoutes,
   threeCxRoutes,
   threeCxTestRoutes,
   woltDriveRoutes,

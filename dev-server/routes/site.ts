@@ -635,13 +635,19 @@ const PAGE_SIZE = 5;
 type SmsPolicy = { verificationRequired: boolean; available: boolean };
 type Hours = { isOpenNow: boolean; nextOpensAt: string | null; reason: string };
 type Challenge = { id: string; phone: string; code: string; expiresAt: number; used: boolean };
-type OutboxMessage = {
+/** One SMS of the store's one outbox: verification codes and, from the SMS area, campaign messages. */
+export type OutboxMessage = {
   id: number;
   storeId: number;
   phone: string;
   text: string;
   code: string;
   sentAt: string;
+  /** The SMS area's own fields; a verification code leaves them out. */
+  event?: string;
+  provider?: string;
+  segments?: number;
+  status?: string;
 };
 type CustomerOrderRecord = {
   id: number;
@@ -774,7 +780,15 @@ function startCustomerSession(
   return session;
 }
 
-function maskedPhone(phone: string): string {
+/**
+ * The stand-in's one SMS outbox, shared with the SMS area. A message the SMS area adds carries its
+ * `event` and numbers its ids on its own.
+ */
+export function smsOutbox(context: DevServerContext): OutboxMessage[] {
+  return siteData(context).outbox;
+}
+
+export function maskedPhone(phone: string): string {
   return `${phone.slice(0, 4)} *** *** ${phone.slice(-2)}`;
 }
 

@@ -162,6 +162,11 @@ export function formatSqMediumDateTime(clock: WallClock): string {
   return `${clock.day} ${MONTHS[clock.month - 1] ?? ""} ${clock.year}, ${hour12}:${two(clock.minute)} ${half}`;
 }
 
+/** The medium date alone: "1 maj 2024". */
+export function formatSqMediumDate(clock: WallClock): string {
+  return `${clock.day} ${MONTHS[clock.month - 1] ?? ""} ${clock.year}`;
+}
+
 /** The calendar and clock fields of an instant in a named time zone (fields read in en-US, never sq data). */
 export function clockInZone(date: Date, timeZone: string): WallClock {
   const parts: Record<string, number> = {};

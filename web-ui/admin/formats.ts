@@ -2,7 +2,9 @@
 // date-and-time texts, today's date in Tirana, the one-year range test and the product report link.
 // Texts come from the hand-written sq-AL rules, so a browser without Albanian locale data writes them alike.
 import {
+  clockInZone,
   clockOf,
+  formatSqMediumDate,
   formatSqMediumDateTime,
   formatSqMoney,
   formatSqNumber,
@@ -78,4 +80,23 @@ export function isDateRangeWithinYear(from?: string | Date | null, to?: string |
 /** The products report of one product. */
 export function productReportLink(productId: string | number): string {
   return `/admin/reports?report=products&productId=${productId}`;
+}
+
+/** The medium date and short time of an instant in a named time zone; "—" for no instant or zone. */
+export function zonedDateTimeText(value: string | null | undefined, zone: string): string {
+  const instant = value ? new Date(value) : null;
+  if (instant === null || Number.isNaN(instant.getTime())) return "—";
+  try {
+    return formatSqMediumDateTime(clockInZone(instant, zone));
+  } catch {
+    return "—";
+  }
+}
+
+/** The medium date and the 24-hour time of an instant on this device, as two texts. */
+export function localDateAndTime(value: string): { date: string; time: string } {
+  const instant = new Date(value);
+  if (Number.isNaN(instant.getTime())) return { date: "—", time: "" };
+  const clock = clockOf(instant, "local");
+  return { date: formatSqMediumDate(clock), time: `${two(clock.hour)}:${two(clock.minute)}` };
 }

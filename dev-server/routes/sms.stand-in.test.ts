@@ -1,0 +1,123 @@
+// The stand-in's SMS area: the settings keep only whether a credential is held, a stale revision is a
+// conflict, Vodafone has no quota, a campaign is created once per idempotency key and never in the past,
+// its actions follow its state, and the history masks numbers and never shows a verification code.
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { buildServer } from "../app.ts";
+import { injectSignIn } from "../testing.ts";
+import { smsOutbox } from "./site.ts";
+
+const NOW = Date.parse("2026-06-10T10:00:00.000Z");
+let app: FastifyInstance;
+
+beforeAll(async () => {
+  app = await buildServer({ testMode: true, now: () => NOW });
+});
+beforeEach(() => app.selvu.state.reset());
+afterAll(async () => {
+  await app.close();
+});
+
+async function admin() {
+  const { cookie, csrf } = await injectSignIn(app, "admin", "demo-admin-1");
+  return async (method: "GET" | "PUT" | "POST" | "PATCH", url: string, body?: unknown) => {
+    const answer = await app.inject({
+      method,
+      url: `/api/v1${url}`,
+      headers: { cookie, "x-csrf-token": csrf, ...(body ? { "content-type": "application/json" } : {}) },
+      ...(body ? { payload: JSON.stringify(body) } : {}),
+    });
+    return { status: answer.statusCode, text: answer.body, data: answer.json().data };
+  };
+}
+
+const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, "0")}`;
+
+describe("settings", () => {
+  test("a save raises the revision and keeps only presence flags; a stale revision is a conflict", async () => {
+    const call = await admin();
+    const record = (await call("GET", "/admin/sms/settings")).data;
+    const { credentialPresence: _presence, ...editable } = record;
+    const body = {
+      ...editable,
+      provider: "vodafone",
+      credentials: { username: "", password: "vf-sekret" },
+      requestId: uuid(1),
+    };
+    const saved = await call("PUT", "/admin/sms/settings", body);
+    expect(saved.status).toBe(200);
+    expect(saved.data.revision).toBe(2);
+    expect(saved.data.credentialPresence).toEqual({
+      drovik: { apiKey: true },
+      vodafone: { username: false, password: true },
+    });
+    expect(JSON.stringify(app.selvu.state.slot("sms", () => null))).not.toContain("vf-sekret");
+    expect(saved.text).not.toContain("vf-sekret");
+    expect((await call("GET", "/admin/sms/quota")).data.applies).toBe(false);
+    expect((await call("PUT", "/admin/sms/settings", { ...body, requestId: uuid(2) })).status).toBe(409);
+    // Credentials of the provider that is not chosen are refused.
+    const wrong = { ...body, revision: 2, credentials: { apiKey: "k" }, requestId: uuid(3) };
+    expect((await call("PUT", "/admin/sms/settings", wrong)).status).toBe(422);
+  });
+});
+
+describe("campaigns and history", () => {
+  const campaign = (key: number, startsAt = "2026-06-11T07:00:00.000Z") => ({
+    name: "Vera",
+    message: "Ofertë",
+    recipients: ["+355691234567", "+355681112233"],
+    schedule: { kind: "weekly", startsAt, timezone: "Europe/Tirane", weekdays: [1, 5] },
+    idempotencyKey: uuid(key),
+  });
+
+  test("one campaign per key, none in the past, actions follow the state", async () => {
+    const call = await admin();
+    const first = await call("POST", "/admin/sms/campaigns", campaign(10));
+    expect(first.status).toBe(201);
+    const again = await call("POST", "/admin/sms/campaigns", campaign(10));
+    expect(again.data.id).toBe(first.data.id);
+    expect((await call("GET", "/admin/sms/campaigns?limit=50")).data.items).toHaveLength(1);
+    expect(
+      (await call("POST", "/admin/sms/campaigns", campaign(11, "2026-06-10T10:00:00.000Z"))).status,
+    ).toBe(422);
+    expect((await call("GET", "/admin/sms/quota")).data).toMatchObject({ applies: true, reserved: 2 });
+
+    const id = encodeURIComponent(first.data.id);
+    const act = (action: string, n: number) =>
+      call("PATCH", `/admin/sms/campaigns/${id}`, { requestId: uuid(n), action });
+    expect((await act("resume", 20)).status).toBe(409);
+    expect((await act("pause", 21)).data.status).toBe("paused");
+    expect((await act("resume", 22)).data.status).toBe("active");
+    expect((await act("cancel", 23)).data).toMatchObject({ status: "cancelled", nextRunAt: "" });
+    expect((await act("pause", 24)).status).toBe(409);
+    expect(
+      (await call("PATCH", "/admin/sms/campaigns/nothing", { requestId: uuid(25), action: "pause" })).status,
+    ).toBe(404);
+  });
+
+  test("the history pages over the one outbox with masked numbers and no code", async () => {
+    const call = await admin();
+    smsOutbox(app.selvu).push({
+      id: 1,
+      storeId: 1,
+      phone: "+355691234567",
+      code: "482913",
+      text: "Kodi yt i verifikimit: 482913",
+      sentAt: "2026-06-10T09:00:00.000Z",
+    });
+    await call("POST", "/admin/sms/campaigns", campaign(30));
+    const dispatched = await app.inject({ method: "POST", url: "/__test/sms/dispatch" });
+    expect(dispatched.json().sent).toBe(2);
+    const first = await call("GET", "/admin/sms/messages?limit=2");
+    expect(first.text).not.toContain("482913");
+    expect(first.text).not.toContain("+355691234567");
+    expect(first.data.items.map((item: { event: string }) => item.event)).toEqual(["campaign", "campaign"]);
+    const rest = await call("GET", `/admin/sms/messages?limit=2&cursor=${first.data.nextCursor}`);
+    expect(rest.data).toMatchObject({
+      items: [
+        { event: "profileVerification", phoneMasked: "+355 *** *** 67", provider: "drovik", segments: 1 },
+      ],
+      nextCursor: null,
+    });
+  });
+});
