@@ -4,11 +4,12 @@
 import "./three-cx.css";
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { Check, Headset, Trash2 } from "lucide-react";
-import { type FormEvent, type KeyboardEvent, useEffect, useRef, useState } from "react";
+import { type FormEvent, useEffect, useRef, useState } from "react";
 import { Link } from "react-router";
 import { ApiError, apiRequest, newRequestId, sessionGeneration } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import { formatValue } from "../core/format-value.ts";
+import { TabList } from "../core/tab-list.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import {
   parsePosNumberList,
@@ -261,11 +262,6 @@ export function ThreeCxSettingsForm({ owner, record, justSaved = false, onSaved 
   const flight = useRef(false);
   const mounted = useRef(true);
   const controller = useRef<AbortController | null>(null);
-  const tabRefs = useRef<Record<Tab, HTMLButtonElement | null>>({
-    connection: null,
-    extensions: null,
-    calls: null,
-  });
   const ready = useRef(auth.sessionReady);
   ready.current = auth.sessionReady;
 
@@ -382,25 +378,6 @@ export function ThreeCxSettingsForm({ owner, record, justSaved = false, onSaved 
     }
   };
 
-  const onTabKey = (event: KeyboardEvent<HTMLButtonElement>) => {
-    const index = TABS.indexOf(tab);
-    const next =
-      event.key === "ArrowRight"
-        ? (index + 1) % TABS.length
-        : event.key === "ArrowLeft"
-          ? (index + TABS.length - 1) % TABS.length
-          : event.key === "Home"
-            ? 0
-            : event.key === "End"
-              ? TABS.length - 1
-              : null;
-    if (next === null) return;
-    event.preventDefault();
-    const key = TABS[next] as Tab;
-    setTab(key);
-    tabRefs.current[key]?.focus();
-  };
-
   const submit = (event: FormEvent) => {
     event.preventDefault();
     if (saving || testing || kept !== null) return;
@@ -410,26 +387,14 @@ export function ThreeCxSettingsForm({ owner, record, justSaved = false, onSaved 
   const stateLabel = threeCxConnectionStateLabel(status.state);
   return (
     <div className="threecx-form">
-      <div role="tablist" aria-label={t(T.tabs)} className="tab-list">
-        {TABS.map((key) => (
-          <button
-            key={key}
-            ref={(element) => {
-              tabRefs.current[key] = element;
-            }}
-            type="button"
-            role="tab"
-            id={`threecx-tab-${key}`}
-            aria-controls={`threecx-panel-${key}`}
-            aria-selected={tab === key}
-            tabIndex={tab === key ? 0 : -1}
-            onClick={() => setTab(key)}
-            onKeyDown={onTabKey}
-          >
-            {t(TAB_LABELS[key])}
-          </button>
-        ))}
-      </div>
+      <TabList
+        label={T.tabs}
+        tabs={TABS.map((key) => ({ key, label: TAB_LABELS[key] }))}
+        selected={tab}
+        onSelect={setTab}
+        idPrefix="threecx"
+        className="tab-list"
+      />
       {tab === "calls" ? (
         <div role="tabpanel" id="threecx-panel-calls" aria-labelledby="threecx-tab-calls">
           <ThreeCxCallsPanel admin allowedDns={record.allowedDns} />
