@@ -20,6 +20,7 @@ import { fiscalizationSettingsRoutes, fiscalizationSettingsTestRoutes } from "./
 import { healthRoutes } from "./health.ts";
 import { heartbeatRoutes, heartbeatTestRoutes } from "./heartbeat.ts";
 import { hrRoutes, hrTestRoutes } from "./hr.ts";
+import { importRoutes, importTestRoutes } from "./imports.ts";
 import { integrationSettingsRoutes } from "./integration-settings.ts";
 import { invoiceLifecycleRoutes } from "./invoice-lifecycle.ts";
 import { kioskRoutes } from "./kiosk.ts";
@@ -63,6 +64,8 @@ import { woltDriveRoutes, woltDriveTestRoutes } from "./wolt-drive.ts";
 // routes/ and list it here; `testOnly` areas exist only when started for tests.
 export const routeAreas: RouteArea[] = [
   healthRoutes,
+  importRoutes,
+  importTestRoutes,
   authRoutes,
   authQuickRoutes,
   bootstrapRoutes,
