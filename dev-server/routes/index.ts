@@ -28,6 +28,7 @@ import { kioskSettingsRoutes, kioskSettingsTestRoutes } from "./kiosk-settings.t
 import { kitchenRoutes, kitchenTestRoutes } from "./kitchen.ts";
 import { lanRoutes, lanSignedRoutes, lanTestRoutes } from "./lan.ts";
 import { lanConfigurationRoutes } from "./lan-configuration.ts";
+import { notificationRoutes } from "./notifications.ts";
 import { offlineContinuationRoutes } from "./offline-continuation.ts";
 import { offlineSyncRoutes, offlineSyncTestRoutes } from "./offline-sync.ts";
 import { onlineOrderRoutes, onlineOrderTestRoutes } from "./online-orders.ts";
@@ -66,6 +67,7 @@ export const routeAreas: RouteArea[] = [
   healthRoutes,
   importRoutes,
   importTestRoutes,
+  notificationRoutes,
   authRoutes,
   authQuickRoutes,
   bootstrapRoutes,
