@@ -4,14 +4,23 @@ import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { authValue, signedIn } from "../../test-support/dom/signed-in.tsx";
 import { apiRequest } from "../core/api-client.ts";
-import { type ImportCatalog, ImportsWorkspace } from "./imports-page.tsx";
+import { downloadCsvFile } from "../core/file-exchange.ts";
+import { exportResourceFile, type ImportCatalog, ImportsWorkspace } from "./imports-page.tsx";
 
 vi.mock("../core/api-client.ts", async (original) => ({
   ...(await original<typeof import("../core/api-client.ts")>()),
   apiRequest: vi.fn(),
 }));
 
-afterEach(() => vi.mocked(apiRequest).mockReset());
+vi.mock("../core/file-exchange.ts", async (original) => ({
+  ...(await original<typeof import("../core/file-exchange.ts")>()),
+  downloadCsvFile: vi.fn(),
+}));
+
+afterEach(() => {
+  vi.mocked(apiRequest).mockReset();
+  vi.mocked(downloadCsvFile).mockReset();
+});
 
 const CATALOG: ImportCatalog = {
   templates: [{ key: "products", label: "Produkte", columns: ["id", "name", "price"] }],
@@ -138,5 +147,55 @@ describe("the template", () => {
     expect((screen.getByLabelText("Formati i modelit") as HTMLSelectElement).value).toBe("csv");
     expect(fileInput().accept).toBe(".csv");
     await waitFor(() => expect(textArea().placeholder).toBe("id,name,price"));
+  });
+});
+
+describe("the export", () => {
+  const part = (rows: string, nextCursor: number | null) => ({
+    mimeType: "text/csv;charset=utf-8",
+    filename: "selvu-stock-store-1.csv",
+    content: `"location","quantity"\r\n${rows}`,
+    nextCursor,
+  });
+
+  test("reads three parts in order with the stock's query and saves one file with one header", async () => {
+    const parts = [
+      part('"store:1","4"\r\n', 100),
+      part('"store:1","5"\r\n', 200),
+      part('"store:1","8"\r\n', null),
+    ];
+    vi.mocked(apiRequest).mockImplementation(() => Promise.resolve(parts.shift()));
+    const progress: number[] = [];
+    const saved = await exportResourceFile({
+      key: "stock",
+      location: { id: "store:1", label: "Lokali", productKind: "catalog" },
+      signal: new AbortController().signal,
+      onProgress: (count) => progress.push(count),
+    });
+    expect(saved).toBe(true);
+    expect(progress).toEqual([1, 2, 3]);
+    expect(vi.mocked(apiRequest).mock.calls.map(([path]) => path)).toEqual([
+      "/exports/stock?limit=100&productKind=catalog&location=store%3A1",
+      "/exports/stock?limit=100&cursor=100&productKind=catalog&location=store%3A1",
+      "/exports/stock?limit=100&cursor=200&productKind=catalog&location=store%3A1",
+    ]);
+    expect(vi.mocked(downloadCsvFile).mock.calls).toEqual([
+      [
+        "selvu-stock-store-1.csv",
+        '"location","quantity"\r\n"store:1","4"\r\n"store:1","5"\r\n"store:1","8"\r\n',
+      ],
+    ]);
+  });
+
+  test("an abort while a part is read saves nothing", async () => {
+    const controller = new AbortController();
+    vi.mocked(apiRequest).mockImplementation(() => {
+      controller.abort();
+      return Promise.resolve(part("", 100));
+    });
+    await expect(
+      exportResourceFile({ key: "products", signal: controller.signal, onProgress: () => undefined }),
+    ).rejects.toMatchObject({ code: "cancelled" });
+    expect(downloadCsvFile).not.toHaveBeenCalled();
   });
 });
