@@ -20,12 +20,15 @@ import { fiscalizationSettingsRoutes, fiscalizationSettingsTestRoutes } from "./
 import { healthRoutes } from "./health.ts";
 import { heartbeatRoutes, heartbeatTestRoutes } from "./heartbeat.ts";
 import { hrRoutes, hrTestRoutes } from "./hr.ts";
+import { importRoutes, importTestRoutes } from "./imports.ts";
+import { integrationSettingsRoutes } from "./integration-settings.ts";
 import { invoiceLifecycleRoutes } from "./invoice-lifecycle.ts";
 import { kioskRoutes } from "./kiosk.ts";
 import { kioskSettingsRoutes, kioskSettingsTestRoutes } from "./kiosk-settings.ts";
 import { kitchenRoutes, kitchenTestRoutes } from "./kitchen.ts";
 import { lanRoutes, lanSignedRoutes, lanTestRoutes } from "./lan.ts";
 import { lanConfigurationRoutes } from "./lan-configuration.ts";
+import { notificationRoutes } from "./notifications.ts";
 import { offlineContinuationRoutes } from "./offline-continuation.ts";
 import { offlineSyncRoutes, offlineSyncTestRoutes } from "./offline-sync.ts";
 import { onlineOrderRoutes, onlineOrderTestRoutes } from "./online-orders.ts";
@@ -63,6 +66,9 @@ import { woltDriveRoutes, woltDriveTestRoutes } from "./wolt-drive.ts";
 // routes/ and list it here; `testOnly` areas exist only when started for tests.
 export const routeAreas: RouteArea[] = [
   healthRoutes,
+  importRoutes,
+  importTestRoutes,
+  notificationRoutes,
   authRoutes,
   authQuickRoutes,
   bootstrapRoutes,

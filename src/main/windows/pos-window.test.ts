@@ -387,6 +387,28 @@ describe("downloads", () => {
     }
   });
 
+  it("proposes the files of the imports page under the names it gives them", async () => {
+    const harness = await start();
+    const csvType = "text/csv;charset=utf-8";
+    const xlsxType = "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet";
+    const offers: [string, string][] = [
+      ["selvu-products-format.csv", csvType],
+      ["selvu-products-export.csv", csvType],
+      ["selvu-stock-store-1.csv", csvType],
+      ["selvu-stock-ingredient-store-1.csv", csvType],
+      ["selvu-products-format.xlsx", xlsxType],
+      ["selvu-products-format.xls", "application/vnd.ms-excel"],
+    ];
+    for (const [name, mimeType] of offers) {
+      const offered = await offer(harness, "/admin/imports", {
+        url: blob,
+        suggestedFileName: name,
+        mimeType,
+      });
+      expect([name, offered.savedTo]).toEqual([name, `/home/arka/${name}`]);
+    }
+  });
+
   it("lets a receipt pop-up save the older fiscal file, and refuses other windows of the session", async () => {
     const harness = await start();
     harness.pos.page.openWindow(`${ORIGIN}/receipt/3`);

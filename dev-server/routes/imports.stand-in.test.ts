@@ -1,0 +1,109 @@
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { buildServer } from "../app.ts";
+import { injectSignIn } from "../testing.ts";
+import { createCertificate } from "../tls.ts";
+
+// The stand-in's imports and notices: a preview applied once per request id and never after it
+// expires, spreadsheets refused, the storekeeper kept from notices, and a notice of at most 100
+// customers of the store registered once.
+
+let app: FastifyInstance;
+const HOST = "127.0.0.1:8443";
+let clock = Date.parse("2026-12-16T11:00:00Z");
+let ids = 0;
+const requestId = () => `7c1e3d4c-5c6a-4a79-9887-${String(++ids).padStart(12, "0")}`;
+type Agent = { cookie: string; csrf: string };
+let admin: Agent;
+
+async function call(method: "GET" | "POST", url: string, body?: unknown, agent = admin) {
+  const response = await app.inject({
+    method,
+    url,
+    headers: {
+      host: HOST,
+      cookie: agent.cookie,
+      ...(method === "GET" ? {} : { "content-type": "application/json", "x-csrf-token": agent.csrf }),
+    },
+    ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
+  });
+  return { status: response.statusCode, body: response.json() };
+}
+
+const preview = (csvText: string, delimiter = ";") =>
+  call("POST", "/api/v1/imports/preview", { resource: "categories", csvText, delimiter });
+
+beforeAll(async () => {
+  app = await buildServer({ testMode: true, tls: await createCertificate(), now: () => clock });
+});
+afterAll(() => app.close());
+beforeEach(async () => {
+  clock = Date.parse("2026-12-16T11:00:00Z");
+  app.selvu.state.reset();
+  admin = await injectSignIn(app, "admin", "demo-admin-1", { host: HOST });
+});
+
+describe("imports", () => {
+  it("applies a preview once per request id, and refuses it once expired", async () => {
+    const checked = await preview("id;name;sortOrder\r\n;Sallata;5\r\n1;Kafe e fortë;1\r\n");
+    expect(checked.status).toBe(200);
+    expect(checked.body.data).toMatchObject({ rowCount: 2, canApply: true, errors: [] });
+    const id = requestId();
+    const url = `/api/v1/imports/${checked.body.data.previewId}/apply`;
+    const first = await call("POST", url, { requestId: id });
+    const again = await call("POST", url, { requestId: id });
+    expect(first.body.data).toEqual({ created: 1, updated: 1, replayed: false });
+    expect(again.body.data).toEqual({ created: 1, updated: 1, replayed: true });
+    expect(app.selvu.state.categories.filter((category) => category.name === "Sallata")).toHaveLength(1);
+
+    const late = await preview("id;name\r\n;Supa\r\n");
+    clock += 16 * 60_000;
+    const refused = await call("POST", `/api/v1/imports/${late.body.data.previewId}/apply`, {
+      requestId: requestId(),
+    });
+    expect(refused.status).toBe(410);
+  });
+
+  it.each([
+    ["a row error keeps the preview from applying", "id;name;sortOrder\r\n;Supa;x\r\n", 200],
+    ["an unknown column", "id;emri\r\n;Supa\r\n", 422],
+    ["an unclosed quote", 'id;name\r\n;"Supa\r\n', 422],
+    ["no rows", "id;name\r\n", 422],
+  ])("%s", async (_, text, status) => {
+    const answer = await preview(text);
+    expect(answer.status).toBe(status);
+    if (status === 200) expect(answer.body.data.canApply).toBe(false);
+  });
+
+  it("refuses spreadsheets, which the stand-in does not read", async () => {
+    const answer = await call("POST", "/api/v1/imports/preview", {
+      resource: "products",
+      file: { name: "p.xlsx", base64: "UEsDBA==" },
+      delimiter: ",",
+    });
+    expect(answer.status).toBe(422);
+  });
+});
+
+describe("notices", () => {
+  it("are for administrators only, registered once, for at most 100 known customers", async () => {
+    const storekeeper = await injectSignIn(app, "magazinier", "demo-magazinier-1", { host: HOST });
+    expect((await call("GET", "/api/v1/notifications", undefined, storekeeper)).status).toBe(403);
+    const id = requestId();
+    const body = { title: "Oferta", body: "Sot", contactIds: [1, 2, 101], requestId: id };
+    const sent = await call("POST", "/api/v1/notifications/messages", body);
+    expect(sent.body.data.message).toMatchObject({ recipientCount: 3, title: "Oferta" });
+    expect((await call("POST", "/api/v1/notifications/messages", body)).body.data.replayed).toBe(true);
+    const history = await call("GET", "/api/v1/notifications?limit=25&outboxLimit=25");
+    expect(history.body.data.messages).toHaveLength(1);
+    expect(history.body.data.outbox[0]).toMatchObject({ eventType: "admin.notice", status: "inbox" });
+    const unknown = { ...body, contactIds: [9999], requestId: requestId() };
+    expect((await call("POST", "/api/v1/notifications/messages", unknown)).status).toBe(422);
+    const many = {
+      ...body,
+      contactIds: Array.from({ length: 101 }, (_, i) => i + 1),
+      requestId: requestId(),
+    };
+    expect((await call("POST", "/api/v1/notifications/messages", many)).status).toBe(422);
+  });
+});
