@@ -29,6 +29,18 @@ const HARNESS = `<!doctype html><html><body>
     };
     new MutationObserver(note).observe(frame.contentDocument, { subtree: true, childList: true, attributes: true });
   });
+  window.shows = (id) => frame.contentDocument?.querySelector('[data-template="' + id + '"]') != null;
+  window.postToPreview = (message) => frame.contentWindow.postMessage(message, location.origin);
+  // Every message the framed window receives from now on, with whether it came from this page.
+  window.recordReceived = () => {
+    const framed = frame.contentWindow;
+    framed.received = [];
+    framed.addEventListener("message", (event) => {
+      framed.received.push((event.source === window ? "harness:" : "other:") + event.data.settings.templateId);
+    });
+  };
+  window.received = () => frame.contentWindow.received;
+  window.openTab = (address) => void window.open(address);
   frame.src = "/admin/website/preview" + location.search;
 </script></body></html>`;
 
@@ -89,93 +101,46 @@ function previewFrame(page: Page): Frame {
 }
 
 async function shownTemplate(page: Page, templateId: string): Promise<void> {
-  await page.waitForFunction(
-    (id) =>
-      (document.getElementById("preview") as HTMLIFrameElement).contentDocument?.querySelector(
-        `[data-template="${id}"]`,
-      ) !== null,
-    templateId,
-    { timeout: PATIENT_MS },
-  );
+  await page.waitForFunction(`shows(${JSON.stringify(templateId)})`, null, { timeout: PATIENT_MS });
 }
+
+const run = (page: Page, call: string, ...values: unknown[]) =>
+  page.evaluate(`${call}(${values.map((value) => JSON.stringify(value)).join(",")})`);
 
 describe("the website preview page", () => {
   test("framed, it answers ready and follows only its partner's messages for its own store", async () => {
     const page = await signedIn("admin", "demo-admin-1");
     await page.goto("/builder-harness");
-    await page.waitForFunction(
-      () => (window as unknown as { readyMessages: unknown[] }).readyMessages.length > 0,
-      null,
-      {
-        timeout: PATIENT_MS,
-      },
-    );
-    expect(
-      await page.evaluate(() => (window as unknown as { readyMessages: unknown[] }).readyMessages),
-    ).toEqual([{ type: "selvu:website-preview-ready", storeId: 1 }]);
+    await page.waitForFunction("readyMessages.length > 0", null, { timeout: PATIENT_MS });
+    expect(await page.evaluate("readyMessages")).toEqual([
+      { type: "selvu:website-preview-ready", storeId: 1 },
+    ]);
     await shownTemplate(page, "classic");
     const frame = previewFrame(page);
     expect(await frame.locator("[data-website-preview]").count()).toBe(1);
-
-    // Every message the framed window receives from now on, with whether it came from the harness.
-    await page.evaluate(() => {
-      const framed = (document.getElementById("preview") as HTMLIFrameElement).contentWindow as Window &
-        typeof globalThis & { received: string[] };
-      framed.received = [];
-      framed.addEventListener("message", (event) => {
-        framed.received.push(
-          `${event.source === window ? "harness" : "other"}:${event.data.settings.templateId}`,
-        );
-      });
-    });
-    const received = () =>
-      page.evaluate(
-        () =>
-          (
-            (document.getElementById("preview") as HTMLIFrameElement).contentWindow as unknown as {
-              received: string[];
-            }
-          ).received,
-      );
+    await run(page, "recordReceived");
+    const received = async () => (await page.evaluate("received()")) as string[];
 
     // From the partner but for another store, or naming the store as a text: ignored.
-    await page.evaluate(
-      ([other, text]) => {
-        const target = (document.getElementById("preview") as HTMLIFrameElement).contentWindow as Window;
-        target.postMessage(other, location.origin);
-        target.postMessage(text, location.origin);
-      },
-      [previewMessage(2, "urban"), previewMessage("1", "bistro")],
-    );
+    await run(page, "postToPreview", previewMessage(2, "urban"));
+    await run(page, "postToPreview", previewMessage("1", "bistro"));
     // From another tab of the same origin, with the right type and store: ignored.
-    const sender = await Promise.all([
+    const [sender] = await Promise.all([
       context.waitForEvent("page"),
-      page.evaluate(
-        (message) => {
-          window.open(`/other-tab?message=${encodeURIComponent(JSON.stringify(message))}`);
-        },
-        previewMessage(1, "zen"),
+      run(
+        page,
+        "openTab",
+        `/other-tab?message=${encodeURIComponent(JSON.stringify(previewMessage(1, "zen")))}`,
       ),
-    ]).then(([opened]) => opened);
+    ]);
     await sender.waitForSelector("body[data-sent]", { state: "attached", timeout: PATIENT_MS });
     await expect.poll(received, { timeout: PATIENT_MS }).toHaveLength(3);
     expect((await received()).sort()).toEqual(["harness:bistro", "harness:urban", "other:zen"]);
 
     // The partner's draft for its store is shown, and nothing else ever was.
-    await page.evaluate(
-      (message) => {
-        (document.getElementById("preview") as HTMLIFrameElement).contentWindow?.postMessage(
-          message,
-          location.origin,
-        );
-      },
-      previewMessage(1, "neon"),
-    );
+    await run(page, "postToPreview", previewMessage(1, "neon"));
     await shownTemplate(page, "neon");
-    expect(await page.evaluate(() => (window as unknown as { templates: string[] }).templates)).toEqual([
-      "classic",
-      "neon",
-    ]);
+    expect(await page.evaluate("templates")).toEqual(["classic", "neon"]);
   });
 
   test("shows the draft, and the published settings exactly with ?published=1", async () => {
@@ -188,9 +153,7 @@ describe("the website preview page", () => {
     ] as const) {
       await page.goto(`/builder-harness${query}`);
       await shownTemplate(page, template);
-      expect(await page.evaluate(() => (window as unknown as { templates: string[] }).templates)).toEqual([
-        template,
-      ]);
+      expect(await page.evaluate("templates")).toEqual([template]);
     }
   });
 
