@@ -1,19 +1,58 @@
 // The website builder's reads of the stand-in, for the signed-in administrator's store (the session's):
 //   GET /api/v1/settings/website          → {storeId, draft, published, revision, publishedAt}
 //   GET /api/v1/settings/website/preview  → {version 1, storeId, website: the record above, menu: the site's menu}
+//   POST /api/v1/settings/website/media   {kind, file {name, base64}, requestId} → {path, url, width, height}:
+//                                          PNG, JPEG or WebP by its first bytes, at most 512 KiB (413 above),
+//                                          kept under "/media/website/<sha256 of the bytes>.png" whatever its
+//                                          type (nothing is converted); answered once per request id. The
+//                                          uploaded name is never used for anything.
 // The published settings are what the public site shows (dev-server/routes/site.ts, with the variants its
 // test controls choose); the draft is the same until one is kept.
 // Test controls (test mode only):
 //   POST /__test/website/draft     {storeId, settings | null} keeps that draft for the store (null: none)
 //   POST /__test/website/purpose   {purpose: "website" | null} marks the caller's session website-only
+import { createHash } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import { z } from "zod";
+import { imageDimensions, STRICT_BASE64 } from "../catalog-media.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
+import { replayWrite } from "../replay.ts";
 import { currentSession, signedInUser } from "../session.ts";
 import { storeWebsite } from "./site.ts";
+import { websiteImages } from "./site-media.ts";
 
 const NOT_ALLOWED = "Nuk keni qasje në këto cilësime.";
+export const WEBSITE_MEDIA_LIMIT = 524_288;
+export const WEBSITE_MEDIA_MESSAGES = {
+  invalidImage: "Zgjidh imazh PNG, JPEG ose WebP.",
+  tooLarge: "Imazhi duhet të jetë deri në 512 KB.",
+} as const;
+
+const mediaBody = z.object({
+  kind: z.enum(["logo", "logoDark", "favicon"]),
+  // Longer texts reach the size check, which answers 413.
+  file: z.object({ name: z.string().min(1).max(255), base64: z.string().min(1).max(1_048_576) }),
+  requestId: z.string(),
+});
+
+function storeWebsiteImage(context: DevServerContext, base64: string) {
+  if (!STRICT_BASE64.test(base64)) {
+    throw new ApiFailure(422, "validation_failed", WEBSITE_MEDIA_MESSAGES.invalidImage);
+  }
+  const bytes = Buffer.from(base64, "base64");
+  if (bytes.length > WEBSITE_MEDIA_LIMIT) {
+    throw new ApiFailure(413, "too_large", WEBSITE_MEDIA_MESSAGES.tooLarge);
+  }
+  const found = imageDimensions(bytes);
+  if (!found || found.width < 1 || found.height < 1) {
+    throw new ApiFailure(422, "validation_failed", WEBSITE_MEDIA_MESSAGES.invalidImage);
+  }
+  const digest = createHash("sha256").update(bytes).digest("hex");
+  websiteImages(context).set(digest, { bytes, contentType: found.contentType });
+  const path = `/media/website/${digest}.png`;
+  return { path, url: path, width: found.width, height: found.height };
+}
 
 type WebsiteRecords = {
   /** Kept drafts by store id, as plain settings records. */
@@ -65,6 +104,26 @@ export const websiteRoutes: RouteArea = {
       const storeId = adminStore(context, request);
       const { document, menu } = websiteDocument(context, storeId);
       return sendData(reply, { version: 1, storeId, website: document, menu });
+    });
+
+    app.post("/settings/website/media", async (request, reply) => {
+      const { session, user } = signedInUser(context, request);
+      if (user.role !== "Admin" || !context.state.permissionsOf(user).includes("settings.write")) {
+        throw new ApiFailure(403, "forbidden", NOT_ALLOWED);
+      }
+      const parsed = mediaBody.safeParse(request.body);
+      if (!parsed.success) throw new ApiFailure(422, "validation_failed", messages.validation);
+      const result = replayWrite({
+        ledger: context.state.replay,
+        scope: "settings.website.media",
+        requestId: parsed.data.requestId,
+        body: { storeId: session.storeId, ...parsed.data },
+        actor: user.id,
+        replayedField: false,
+        now: context.now,
+        apply: () => storeWebsiteImage(context, parsed.data.file.base64),
+      });
+      return sendData(reply, result.data);
     });
   },
 };

@@ -167,7 +167,8 @@ export function isWebsiteMediaPath(value: unknown): value is string {
     !value.includes("?") &&
     !value.includes("#") &&
     MEDIA_PATH.test(url.pathname) &&
-    value.endsWith(url.pathname)
+    // the path as written, not as the address parser resolved it ("/x/../media/…")
+    value.slice(value.indexOf("/", "https://".length)) === url.pathname
   );
 }
 
