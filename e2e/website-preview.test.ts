@@ -6,6 +6,7 @@ import type { BrowserContext, Frame, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { defaultWebsiteSettings } from "../web-ui/site/website.ts";
 import { PATIENT_MS, type Stack, signInWithPassword, startStack } from "./harness.ts";
+import { horizontalOverflow } from "./layout-checks.ts";
 
 let stack: Stack;
 let context: BrowserContext;
@@ -154,6 +155,24 @@ describe("the website preview page", () => {
       await page.goto(`/builder-harness${query}`);
       await shownTemplate(page, template);
       expect(await page.evaluate("templates")).toEqual([template]);
+    }
+  });
+
+  test("opened on its own it shows the draft in the whole window at 1280, 1024 and 390 px", async () => {
+    const page = await signedIn("admin", "demo-admin-1");
+    for (const width of [1280, 1024, 390]) {
+      await page.setViewportSize({ width, height: 800 });
+      await page.goto("/admin/website/preview");
+      await page.locator("[data-website-preview]").waitFor({ timeout: PATIENT_MS });
+      await page.getByText("Parapamje e faqes").waitFor({ timeout: PATIENT_MS });
+      // the back office's layout is not drawn around it
+      expect(await page.locator(".admin-layout").count()).toBe(0);
+      const overflow = await horizontalOverflow(page);
+      expect(overflow.past).toEqual([]);
+      expect(overflow.scrollWidth).toBeLessThanOrEqual(overflow.viewport);
+      if (process.env.SELVU_WRITE_PICTURES === "1") {
+        await page.screenshot({ path: `e2e/website-preview-${width}.png` });
+      }
     }
   });
 
