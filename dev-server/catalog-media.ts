@@ -15,7 +15,7 @@ export const catalogMediaMessages = {
 } as const;
 
 export const CATALOG_IMAGE_LIMIT = 524_288;
-const STRICT_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+export const STRICT_BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
 
 export interface StoredImage {
   bytes: Buffer;
@@ -34,7 +34,10 @@ export function catalogMedia(context: DevServerContext): CatalogMediaState {
   return context.state.slot("admin.catalog.media", () => ({ images: new Map(), unconfirmedAnswers: 0 }));
 }
 
-function dimensions(bytes: Buffer): { contentType: string; width: number; height: number } | null {
+/** The image's type and size read from its first bytes (PNG, JPEG or WebP), or null for anything else. */
+export function imageDimensions(
+  bytes: Buffer,
+): { contentType: string; width: number; height: number } | null {
   if (
     bytes.length >= 24 &&
     bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
@@ -96,7 +99,7 @@ export function storeCatalogImage(context: DevServerContext, base64: string) {
   const bytes = Buffer.from(base64, "base64");
   if (bytes.length > CATALOG_IMAGE_LIMIT)
     throw new ApiFailure(413, "too_large", catalogMediaMessages.tooLarge);
-  const found = dimensions(bytes);
+  const found = imageDimensions(bytes);
   if (!found || found.width < 1 || found.height < 1) {
     throw new ApiFailure(422, "validation_failed", catalogMediaMessages.invalidImage);
   }

@@ -125,5 +125,6 @@ export function authSessionView(context: DevServerContext, session: SessionRecor
     csrfToken: session.csrfToken,
     storeId: store ? store.id : 0,
     ...(store ? { staffAccess: { ...store.staffAccess } } : {}),
+    ...(session.sessionPurpose ? { sessionPurpose: session.sessionPurpose } : {}),
   };
 }

@@ -143,6 +143,8 @@ export type SessionRecord = {
   storeId: number;
   createdAt: number;
   lastSeenAt: number;
+  /** "website" for a session confined to the website builder; absent for a staff session. */
+  sessionPurpose?: "website";
 };
 
 export function newSecret(): string {

@@ -58,6 +58,7 @@ import { testCounterRoutes } from "./test-counter.ts";
 import { threeCxRoutes, threeCxTestRoutes } from "./threecx.ts";
 import { warehouseRoutes } from "./warehouse.ts";
 import { warehouseDocumentRoutes } from "./warehouse-documents.ts";
+import { websiteRoutes, websiteTestRoutes } from "./website.ts";
 import { whatsAppRoutes, whatsAppTestRoutes, whatsAppWebhookRoutes } from "./whatsapp.ts";
 import { woltRoutes, woltTestRoutes } from "./wolt.ts";
 import { woltDriveRoutes, woltDriveTestRoutes } from "./wolt-drive.ts";
@@ -108,6 +109,8 @@ export const routeAreas: RouteArea[] = [
   siteRoutes,
   siteMediaRoutes,
   siteTestRoutes,
+  websiteRoutes,
+  websiteTestRoutes,
   customerRoutes,
   paymentRoutes,
   paymentTerminalRoutes,

@@ -1,9 +1,21 @@
-import type { RouteArea } from "../context.ts";
+import type { DevServerContext, RouteArea } from "../context.ts";
 import { errorEnvelope, messages } from "../envelope.ts";
 
 // The public site's uploaded pictures, as the stand-in holds them: a few drawn dish pictures of the demo
-// menu under /media/website/<name>.svg, so every picture the seeded menu names exists.
-//   GET /media/website/<name>.svg   image/svg+xml; 404 for any other name
+// menu under /media/website/<name>.svg, so every picture the seeded menu names exists, and the website's
+// uploaded images under the digest of their bytes.
+//   GET /media/website/<name>.svg       image/svg+xml
+//   GET /media/website/<sha256>.png     the stored bytes, with the type their first bytes show
+// 404 for any other name.
+
+export type WebsiteImage = { bytes: Buffer; contentType: string };
+
+/** The website's uploaded images by the digest of their bytes. */
+export function websiteImages(context: DevServerContext): Map<string, WebsiteImage> {
+  return context.state.slot("website.media", () => new Map<string, WebsiteImage>());
+}
+
+const STORED_NAME = /^([0-9a-f]{64})\.png$/;
 
 type Picture = { background: string; cup: string; label: string };
 
@@ -28,8 +40,17 @@ function drawn(picture: Picture): string {
 export const siteMediaRoutes: RouteArea = {
   name: "site-media",
   prefix: "/media/website",
-  register(app) {
+  register(app, context) {
     app.get<{ Params: { name: string } }>("/:name", async (request, reply) => {
+      const digest = STORED_NAME.exec(request.params.name)?.[1];
+      const stored = digest ? websiteImages(context).get(digest) : undefined;
+      if (stored) {
+        return reply
+          .header("cache-control", "public, max-age=31536000, immutable")
+          .header("x-content-type-options", "nosniff")
+          .type(stored.contentType)
+          .send(stored.bytes);
+      }
       const picture = Object.hasOwn(PICTURES, request.params.name)
         ? PICTURES[request.params.name]
         : undefined;

@@ -467,6 +467,29 @@ function storeMenu(context: DevServerContext, store: SiteStore): PublicMenu {
   return build ? build(store) : seededMenu(context, store);
 }
 
+// The settings the store's public site shows: the seeded ones, with the variant and template tests chose.
+function shownWebsiteSettings(context: DevServerContext, store: SiteStore): Record<string, unknown> {
+  const variant = siteData(context).websiteVariants.get(store.id) ?? "live";
+  const settings: Record<string, unknown> = seededWebsiteSettings(store);
+  if (variant === "coming-soon") settings.publicationMode = "coming-soon";
+  const template = siteData(context).websiteTemplates.get(store.id);
+  if (template) {
+    settings.templateId = template;
+    settings.colors = { ...websiteTemplateColors[template] };
+  }
+  if (variant === "invalid") settings.templateId = "nuk-ekziston";
+  return settings;
+}
+
+/** The published settings and the menu of a store's site, or null for a store without one. */
+export function storeWebsite(
+  context: DevServerContext,
+  storeId: number,
+): { settings: Record<string, unknown>; menu: PublicMenu } | null {
+  const store = siteStore(context, storeId);
+  return store ? { settings: shownWebsiteSettings(context, store), menu: storeMenu(context, store) } : null;
+}
+
 export const siteRoutes: RouteArea = {
   name: "site",
   register(app, context) {
@@ -475,14 +498,7 @@ export const siteRoutes: RouteArea = {
       const storeId = siteData(context).hosts.get(host) ?? DEFAULT_SITE_STORE;
       const store = siteStore(context, storeId) ?? siteStore(context, DEFAULT_SITE_STORE)!;
       const variant = siteData(context).websiteVariants.get(store.id) ?? "live";
-      const settings: Record<string, unknown> = seededWebsiteSettings(store);
-      if (variant === "coming-soon") settings.publicationMode = "coming-soon";
-      const template = siteData(context).websiteTemplates.get(store.id);
-      if (template) {
-        settings.templateId = template;
-        settings.colors = { ...websiteTemplateColors[template] };
-      }
-      if (variant === "invalid") settings.templateId = "nuk-ekziston";
+      const settings = shownWebsiteSettings(context, store);
       return sendData(reply, {
         settings,
         storeId: store.id,

@@ -83,7 +83,7 @@ export async function readCsvFile(file: Blob): Promise<string> {
 export type SpreadsheetReading = { csvText: string } | { file: { name: string; base64: string } };
 
 /** Standard Base64 of the bytes, fed slice by slice into one text. */
-function base64Of(bytes: Uint8Array): string {
+export function base64Of(bytes: Uint8Array): string {
   const pieces: string[] = [];
   for (let at = 0; at < bytes.length; at += FILE_LIMITS.base64SliceBytes) {
     pieces.push(String.fromCharCode(...bytes.subarray(at, at + FILE_LIMITS.base64SliceBytes)));
