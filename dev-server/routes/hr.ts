@@ -283,6 +283,10 @@ function touch(context: DevServerContext, employee: StoredEmployee): void {
   employee.updatedAt = new Date(context.now()).toISOString();
 }
 
+export function hrEmployees(context: DevServerContext) {
+  return hrState(context).employees;
+}
+
 export function hrPolicies(context: DevServerContext) {
   return hrState(context).policies;
 }

@@ -1,6 +1,6 @@
 // The small pieces of the employee screens: the step tabs of the card and the editor, the table of
 // personal special bands and the editor of employment periods.
-import { type KeyboardEvent, useRef } from "react";
+import { type KeyboardEvent, useRef, useState } from "react";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { type EmploymentPeriodRow, type SpecialBandRow, weekdayLabels } from "./work-rules.ts";
 
@@ -192,10 +192,12 @@ export function EmploymentPeriodsEditor({
   newKey: () => string;
 }) {
   const { t } = useTranslation();
+  // Open at first when periods are in use; afterwards the user opens and closes it.
+  const [initiallyOpen] = useState(enabled);
   const change = (key: string, part: Partial<EmploymentPeriodRow>) =>
     onChange(rows.map((row) => (row.key === key ? { ...row, ...part } : row)));
   return (
-    <details open={enabled}>
+    <details open={initiallyOpen}>
       <summary>{t(EMPLOYEE_PART_TEXTS.history)}</summary>
       <div className="stack">
         <label className="checkbox-row">

@@ -2,6 +2,7 @@
 // editor in three steps and the dialog of a new pay rate or a declared advance. Every write is reviewed,
 // confirmed and sent through the staff command.
 import { useQueryClient } from "@tanstack/react-query";
+import { Pencil } from "lucide-react";
 import { useMemo, useRef, useState } from "react";
 import { useSearchParams } from "react-router";
 import { todayInTirane } from "../admin/formats.ts";
@@ -269,9 +270,10 @@ export function EmployeesPanel({ bootstrap }: { bootstrap: HrBootstrap }) {
                         type="button"
                         disabled={command.blocked}
                         aria-label={`${t(T.edit)} ${row.profile.name}`}
+                        title={t(T.edit)}
                         onClick={() => setEditor({ row })}
                       >
-                        {t(T.edit)}
+                        <Pencil size={16} aria-hidden="true" />
                       </button>
                     ) : null}
                   </td>
