@@ -128,7 +128,8 @@ describe("the employees section", () => {
       dailySeconds: 27_000,
       workSchedule: { departmentKey: null },
     });
-    const monday = (stored?.profile.workSchedule as { personal: { bands: unknown[] }[] }).personal[0];
+    const week = stored?.profile.workSchedule?.personal as { bands: unknown[] }[] | undefined;
+    const monday = week?.[0];
     expect(monday?.bands).toEqual([
       { from: "00:00", to: "22:00", weightBps: 10_000 },
       { from: "22:00", to: "24:00", weightBps: 15_000 },
