@@ -12,6 +12,7 @@ import { useFinanceRegistry } from "./finance-registry.ts";
 import { useFinanceScope } from "./finance-scope.ts";
 import { useHrBootstrap } from "./hr-command.tsx";
 import { LedgerPanel } from "./ledger-panel.tsx";
+import { PoliciesPanel } from "./policies-panel.tsx";
 import "./finance-page.css";
 
 export type FinanceHalf = "finance" | "staff";
@@ -114,6 +115,7 @@ export function FinanceWorkspace() {
     else if (!bootstrap.data.available) {
       body = <p className="enterprise-notice">{t(FINANCE_PAGE_TEXTS.unavailable)}</p>;
     } else if (row.key === "employees") body = <EmployeesPanel bootstrap={bootstrap.data} />;
+    else if (row.key === "policies") body = <PoliciesPanel bootstrap={bootstrap.data} />;
     else body = <ScreenPlaceholder screen={STAFF_SCREENS[row.key] ?? row.key} />;
   } else if (registry.error) {
     body = <FinanceErrorLine error={registry.error} />;
