@@ -37,16 +37,23 @@ type Switches = { otherStore: boolean; complianceVerified: boolean };
 const money = z.string().regex(/^(?:0|[1-9][0-9]{0,13})\.[0-9]{2}$/);
 const date = z.string().regex(/^\d{4}-\d{2}-\d{2}$/);
 const bps = z.number().int().min(0).max(10_000);
+const premium = z.number().int().min(0).max(50_000);
+const weightBand = z.object({
+  from: z.string().regex(/^\d{2}:\d{2}$/),
+  to: z.string().regex(/^\d{2}:\d{2}$/),
+  weightBps: z.number().int().min(10_000).max(50_000),
+});
 const policyBody = z.object({
   requestId: z.string(),
-  effectiveFrom: date,
+  // Policies start on the first day of a month.
+  effectiveFrom: date.refine((value) => value.endsWith("-01")),
   enabled: z.boolean(),
-  reference: z.string().max(500),
+  reference: z.string().trim().min(5).max(500),
   contributions: z
     .array(
       z.object({
-        key: z.string().min(1).max(64),
-        label: z.string().max(120),
+        key: z.string().regex(/^[a-z][a-z0-9_]{0,63}$/),
+        label: z.string().trim().min(1).max(120),
         payer: z.enum(["employee", "employer"]),
         rateBps: bps,
         minimumBase: money.nullable(),
@@ -64,7 +71,33 @@ const policyBody = z.object({
     ),
     brackets: z.array(z.object({ upTo: money.nullable(), rateBps: bps })),
   }),
-  workPolicy: z.unknown().optional(),
+  workPolicy: z
+    .object({
+      holidays: z.array(date).max(1000),
+      weekendPremiumBps: z.object({ saturday: premium, sunday: premium }),
+      holidayPremiumBps: premium,
+      departmentSchedules: z
+        .array(
+          z.object({
+            key: z.string().trim().min(1).max(64),
+            days: z
+              .array(
+                z.object({ day: z.number().int().min(1).max(7), bands: z.array(weightBand).min(1).max(48) }),
+              )
+              .length(7),
+          }),
+        )
+        .max(100)
+        .refine((rows) => new Set(rows.map((row) => row.key)).size === rows.length),
+      rounding: z.object({
+        enabled: z.boolean(),
+        incrementMinutes: z.number().int().min(1).max(60),
+        checkIn: z.enum(["none", "ceil", "floor"]),
+        checkOut: z.enum(["none", "ceil", "floor"]),
+      }),
+    })
+    .nullable()
+    .optional(),
 });
 
 const band = z.object({
