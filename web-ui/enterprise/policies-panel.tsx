@@ -1,7 +1,7 @@
 // The calculation policies section: the list of stored policies, the read-only view of one, and the
 // dialog that adds a new policy (a stored policy is never changed here; a new one replaces it by date).
 import { useQueryClient } from "@tanstack/react-query";
-import { useRef, useState } from "react";
+import { useId, useState } from "react";
 import { todayInTirane } from "../admin/formats.ts";
 import { newRequestId } from "../core/api-client.ts";
 import { Dialog } from "../core/dialog.tsx";
@@ -440,7 +440,7 @@ type PolicyReview = { requestId: string; body: PolicyBody; shown: CalculationPol
 
 export function PolicyDialog({ command, close }: { command: HrCommand; close: () => void }) {
   const { t } = useTranslation();
-  const formId = useRef(`policy-form-${Math.random().toString(36).slice(2)}`).current;
+  const formId = useId();
   const [month, setMonth] = useState(currentMonth);
   const [enabled, setEnabled] = useState(false);
   const [reference, setReference] = useState("");
