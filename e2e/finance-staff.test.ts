@@ -76,7 +76,7 @@ describe("the staff half of the workspace", () => {
     const tabs = page.getByRole("navigation", { name: "Burime Njerëzore" }).getByRole("link");
     expect(await tabs.allTextContents()).toEqual(STAFF_TABS);
     expect(await page.getByRole("link", { name: "Punonjësit" }).getAttribute("aria-current")).toBe("page");
-    await page.locator("[data-screen='EmployeesPanel']").waitFor();
+    await page.getByRole("heading", { name: "Punonjësit", level: 2 }).waitFor();
     await mkdir(PICTURES, { recursive: true });
     for (const width of [1280, 1024, 390]) {
       await page.setViewportSize({ width, height: 900 });

@@ -196,7 +196,7 @@ describe("the finance workspace", () => {
 describe("the staff half", () => {
   it("shows the staff tabs and the section when the bootstrap offers the module", async () => {
     open("/admin/finance/employees", ["enterprise.manage"], { "/admin/hr/bootstrap": staffBootstrap() });
-    await waitFor(() => expect(document.querySelector("[data-screen='EmployeesPanel']")).not.toBeNull());
+    await screen.findByRole("heading", { name: "Punonjësit", level: 2 });
     expect(tabs().map((tab) => tab.textContent)).toEqual([
       "Bordero",
       "Raporti i pagave",

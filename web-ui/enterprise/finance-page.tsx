@@ -6,11 +6,13 @@ import { useAuth } from "../core/auth-provider.tsx";
 import { ScreenPlaceholder } from "../core/screen-placeholder.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { CategoriesPanel } from "./categories-panel.tsx";
+import { EmployeesPanel } from "./employees-panel.tsx";
 import { FinanceErrorLine } from "./finance-parts.tsx";
 import { useFinanceRegistry } from "./finance-registry.ts";
 import { useFinanceScope } from "./finance-scope.ts";
 import { useHrBootstrap } from "./hr-command.tsx";
 import { LedgerPanel } from "./ledger-panel.tsx";
+import { PoliciesPanel } from "./policies-panel.tsx";
 import "./finance-page.css";
 
 export type FinanceHalf = "finance" | "staff";
@@ -112,7 +114,9 @@ export function FinanceWorkspace() {
     else if (!bootstrap.data) body = <p role="status">{t(FINANCE_PAGE_TEXTS.loading)}</p>;
     else if (!bootstrap.data.available) {
       body = <p className="enterprise-notice">{t(FINANCE_PAGE_TEXTS.unavailable)}</p>;
-    } else body = <ScreenPlaceholder screen={STAFF_SCREENS[row.key] ?? row.key} />;
+    } else if (row.key === "employees") body = <EmployeesPanel bootstrap={bootstrap.data} />;
+    else if (row.key === "policies") body = <PoliciesPanel bootstrap={bootstrap.data} />;
+    else body = <ScreenPlaceholder screen={STAFF_SCREENS[row.key] ?? row.key} />;
   } else if (registry.error) {
     body = <FinanceErrorLine error={registry.error} />;
   } else if (!registry.data) {
