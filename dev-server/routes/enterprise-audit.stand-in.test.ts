@@ -142,11 +142,11 @@ describe("audit trail on the stand-in", () => {
     generateAudit(app.selvu.state, 60, 8000, clock);
     const forbiddenKeys = /password|passwd|pin|secret|key|token|credential|body|payload/i;
     const forbiddenValues = ["demo-admin-1", "demo-magazinier-1", QUOTE_TOKEN, "u prish", "në rregull"];
-    const walk = (value: unknown, path: string) => {
+    const walk = (value: unknown, path: string): void => {
       if (typeof value === "string") {
         for (const secret of forbiddenValues) expect(value, path).not.toContain(secret);
       } else if (Array.isArray(value)) {
-        value.forEach((item, index) => walk(item, `${path}[${index}]`));
+        for (const [index, item] of value.entries()) walk(item, `${path}[${index}]`);
       } else if (value !== null && typeof value === "object") {
         for (const [key, item] of Object.entries(value)) {
           expect(key, `${path}.${key}`).not.toMatch(forbiddenKeys);
