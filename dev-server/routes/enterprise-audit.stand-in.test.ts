@@ -129,7 +129,12 @@ describe("audit trail on the stand-in", () => {
 
   it("refuses a crossing date range, a malformed user id and callers without the right", async () => {
     const admin = await injectSignIn(app, "admin", "demo-admin-1");
-    for (const filter of [{ from: "2026-03-12", to: "2026-03-11" }, { actorId: "01" }, { actorId: "0" }]) {
+    const refused: Record<string, string>[] = [
+      { from: "2026-03-12", to: "2026-03-11" },
+      { actorId: "01" },
+      { actorId: "0" },
+    ];
+    for (const filter of refused) {
       expect((await get(admin, query(filter))).statusCode).toBe(422);
     }
     const cashier = await injectSignIn(app, "arka", "demo-arka-1");
