@@ -58,6 +58,22 @@ async function setHidden(on: Page, hidden: boolean) {
   })()`);
 }
 
+/** At 1280, 1024 and 390 px the page has no horizontal scroll; a picture of each is kept for a person. */
+async function fitsEveryWidth(name: string) {
+  for (const width of [1280, 1024, 390]) {
+    await page.setViewportSize({ width, height: 900 });
+    await page.screenshot({ path: `e2e/layout-pictures/${name}-${width}.png`, fullPage: true });
+    const wide = await page.evaluate(
+      `[...document.querySelectorAll("body *")].filter((el) => el.getBoundingClientRect().right > window.innerWidth + 1).map((el) => el.tagName + "." + el.className).slice(0, 8).join(" ")`,
+    );
+    expect(
+      await page.evaluate("document.documentElement.scrollWidth <= window.innerWidth"),
+      `${width}: ${wide}`,
+    ).toBe(true);
+  }
+  await page.setViewportSize({ width: 1280, height: 900 });
+}
+
 /** The storekeeper asks for an approval of a quoted waste through the stand-in. */
 async function requestedApproval(): Promise<string> {
   const caller = await injectSignIn(app(), "magazinier", "demo-magazinier-1");
@@ -164,7 +180,7 @@ describe("audit trail", () => {
       "?action=&actorId=&from=&to=&page=2&pageSize=50",
       "?action=approval&actorId=1&from=2026-01-01&to=2099-12-31&page=1&pageSize=50",
     ]);
-    await page.screenshot({ path: "e2e/layout-pictures/audit-trail-1280.png", fullPage: true });
+    await fitsEveryWidth("audit-trail");
     expect(await page.evaluate("document.documentElement.scrollWidth <= window.innerWidth")).toBe(true);
   });
 });
@@ -209,6 +225,7 @@ describe("device monitoring", () => {
       await page.clock.runFor(30_000);
       await expect.poll(() => monitoringReads(app().selvu.state)).toBeGreaterThanOrEqual(atFirst + 2);
 
+      await fitsEveryWidth("monitoring");
       await device.click();
       const details = page.getByRole("dialog", { name: "Raportimi i pajisjes" });
       await details.getByText("Raportuar nga klienti").waitFor();

@@ -14,6 +14,7 @@ import {
   parseEnterpriseResponse,
 } from "./enterprise-contracts.ts";
 import { PagedTableFooter } from "./paged-table-footer.tsx";
+import "./audit-monitoring.css";
 
 export const AUDIT_TEXTS = {
   heading: "Gjurmë e veprimeve",
@@ -251,7 +252,7 @@ function AuditTableRow({ row }: { row: AuditRow }) {
       </td>
       <td>
         {row.resource} · {row.recordId}
-        <div className="muted">
+        <div className="muted audit-device">
           {row.deviceId === null ? (
             t(AUDIT_TEXTS.noDevice)
           ) : (

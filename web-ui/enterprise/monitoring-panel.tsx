@@ -15,6 +15,7 @@ import {
   monitoringSnapshotSchema,
   parseEnterpriseResponse,
 } from "./enterprise-contracts.ts";
+import "./audit-monitoring.css";
 
 export const deviceStateLabels: Readonly<Record<MonitoredDevice["state"], string>> = {
   online: "Raport i fundit",
