@@ -4,6 +4,7 @@ import type { DevServerContext, RouteArea } from "./context.ts";
 import { ApiFailure, errorEnvelope, messages } from "./envelope.ts";
 import { FaultInjector } from "./faults.ts";
 import { StateDatabase } from "./persistence.ts";
+import { recordRequestTiming } from "./request-timings.ts";
 import { routeAreas } from "./routes/index.ts";
 import { assertCsrf } from "./session.ts";
 import { DevState, loadSeed, type SeedData } from "./state.ts";
@@ -67,6 +68,10 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
   }
 
   if (context.faults) installFaultHooks(app, context.faults);
+
+  app.addHook("onResponse", async (request, reply) => {
+    recordRequestTiming(context.state, context.now(), request, reply);
+  });
 
   app.setErrorHandler((error: FastifyError | ApiFailure, request, reply) => {
     if (error instanceof ApiFailure) return reply.code(error.statusCode).send(error.toBody());

@@ -1,10 +1,13 @@
+import type { FastifyRequest } from "fastify";
 import { z } from "zod";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { parseRequestId, replayWrite } from "../replay.ts";
+import { requestTimings } from "../request-timings.ts";
 import { signedInUser } from "../session.ts";
 import type { DevState, UserRecord } from "../state.ts";
 import { INVENTORY_ACTIONS, warehouseControls } from "../warehouse-controls.ts";
+import { latestHeartbeats } from "./heartbeat.ts";
 
 // Action policies and manager approvals of the stand-in:
 //   GET  /api/v1/enterprise/bootstrap                   the action catalogue, `modules`, the caller's `effective`
@@ -17,7 +20,11 @@ import { INVENTORY_ACTIONS, warehouseControls } from "../warehouse-controls.ts";
 //   GET  /api/v1/enterprise/access?search&role&page&pageSize  the store's staff with their policies
 //   PUT  /api/v1/enterprise/access/:userId             {requestId, revision, policy} (replayed; 409 when the
 //        revision moved, 422 for a mode outside the action's modes or the user's role)
-// Writes of policies and decisions leave an audit entry (`enterpriseAudit`).
+//   GET  /api/v1/enterprise/audit?action&actorId&from&to&page&pageSize  the store's audit trail, newest first
+//        (action: part of the action name; dates: calendar days in Tirana)
+//   GET  /api/v1/enterprise/monitoring                  the store's latest device reports and the slow requests
+// Writes of policies and decisions leave an audit entry (`recordAudit`; other areas call it too), with the
+// device the request declared; the earlier history is seeded as legacy rows with negative ids.
 // Guarded writes call `consumeApproval`; tests steer per-user modes and expiry through `enterpriseControls`
 // and `expireApproval`.
 
@@ -56,6 +63,8 @@ export type EnterpriseControls = {
 
 export type AuditEntry = {
   id: number;
+  source: "current" | "legacy";
+  storeId: number;
   at: string;
   actorId: number;
   actorName: string;
@@ -63,6 +72,7 @@ export type AuditEntry = {
   resource: string;
   recordId: string;
   requestId: string;
+  deviceId: string | null;
   summary: Record<string, unknown>;
 };
 
@@ -98,7 +108,7 @@ function data(state: DevState): EnterpriseData {
   return state.slot<EnterpriseData>("enterprise", () => ({
     quotes: new Map(),
     approvals: new Map(),
-    audit: [],
+    audit: legacyAudit(),
     controls: { userModes: {}, revisions: {}, validityMs: 30 * 60_000 },
   }));
 }
@@ -112,10 +122,95 @@ export function enterpriseAudit(state: DevState): readonly AuditEntry[] {
   return data(state).audit;
 }
 
-function audit(state: DevState, now: number, entry: Omit<AuditEntry, "id" | "at">): void {
-  const store = data(state);
-  store.audit.push({ id: store.audit.length + 1, at: new Date(now).toISOString(), ...entry });
+const DEVICE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+
+/** The installation identity a write declares in its header, or null when absent or malformed. */
+export function declaredDevice(request: FastifyRequest): string | null {
+  const header = request.headers["x-selvu-device-id"];
+  return typeof header === "string" && DEVICE_ID.test(header) ? header.toLowerCase() : null;
 }
+
+export type AuditWrite = Pick<
+  AuditEntry,
+  "actorId" | "actorName" | "action" | "resource" | "recordId" | "requestId"
+> & {
+  storeId: number;
+  /** Changed field names and non-secret values only: never passwords, PINs, keys, tokens or bodies. */
+  summary: Record<string, unknown>;
+};
+
+/** Leaves one current audit entry for a write, with the device the request declared. */
+export function recordAudit(state: DevState, now: number, request: FastifyRequest, entry: AuditWrite): void {
+  const store = data(state);
+  const id = Math.max(0, ...store.audit.map((row) => row.id)) + 1;
+  store.audit.push({
+    id,
+    source: "current",
+    at: new Date(now).toISOString(),
+    deviceId: declaredDevice(request),
+    ...entry,
+    summary: structuredClone(entry.summary),
+  });
+}
+
+/** The earlier history the server took over: negative ids, no device, dated before the stand-in's writes. */
+function legacyAudit(): AuditEntry[] {
+  const rows: [string, string, string, Record<string, unknown>][] = [
+    ["staff.update", "user", "6", { fields: ["name", "role"], role: "Magazinier" }],
+    ["product.update", "product", "101", { fields: ["price"], price: 350 }],
+    ["store.settings", "store", "1", { fields: ["receiptFooter"] }],
+  ];
+  return rows.map(([action, resource, recordId, summary], index) => ({
+    id: -(index + 1),
+    source: "legacy",
+    storeId: 1,
+    at: new Date(Date.UTC(2024, 10, 4 + index, 9, 30)).toISOString(),
+    actorId: 1,
+    actorName: "Arben Hoxha",
+    action,
+    resource,
+    recordId,
+    requestId: LEGACY_REQUEST_IDS[index]!,
+    deviceId: null,
+    summary,
+  }));
+}
+const LEGACY_REQUEST_IDS = [
+  "6f1c2a44-3b9e-4c1d-9a7e-2d5b8c0f1a01",
+  "6f1c2a44-3b9e-4c1d-9a7e-2d5b8c0f1a02",
+  "6f1c2a44-3b9e-4c1d-9a7e-2d5b8c0f1a03",
+];
+
+/** Bench data: `count` current rows of store 1, summaries padded to `summaryChars` of JSON text. */
+export function generateAudit(state: DevState, count: number, summaryChars: number, now: number): void {
+  const store = data(state);
+  let id = Math.max(0, ...store.audit.map((row) => row.id));
+  const actions = ["access.update", "approval.approve", "expense.create", "staff.update", "product.update"];
+  for (let index = 0; index < count; index += 1) {
+    id += 1;
+    const base = { fields: ["note"], index };
+    const room = Math.max(0, summaryChars - JSON.stringify({ ...base, note: "" }).length);
+    const note = index % 50 === 0 ? "x".repeat(room) : `shënim ${index}`;
+    store.audit.push({
+      id,
+      source: "current",
+      storeId: 1,
+      at: new Date(now - (count - index) * 60_000).toISOString(),
+      actorId: 1 + (index % 3),
+      actorName: index % 3 === 0 ? "Arben Hoxha" : "",
+      action: actions[index % actions.length]!,
+      resource: "record",
+      recordId: String(index),
+      requestId: benchRequestId(index),
+      deviceId: index % 2 === 0 ? benchRequestId(index + 1_000_000) : null,
+      summary: { ...base, note },
+    });
+  }
+}
+const benchRequestId = (n: number) => {
+  const hex = n.toString(16).padStart(12, "0");
+  return `00000000-0000-4000-8000-${hex}`;
+};
 
 /** Remembers a preview's quote, so that an approval can only be asked for what was quoted. */
 export function rememberQuote(state: DevState, quoteToken: string, operation: QuotedOperation): void {
@@ -275,6 +370,131 @@ const accessBody = z.object({
   policy: z.record(z.string(), z.enum(["deny", "allow", "approval"])),
 });
 
+const DATE = /^\d{4}-\d{2}-\d{2}$/;
+const auditQuery = z.object({
+  action: z.string().max(64).default(""),
+  actorId: z
+    .string()
+    .regex(/^(?:[1-9][0-9]{0,9})?$/)
+    .default(""),
+  from: z.union([z.literal(""), z.string().regex(DATE)]).default(""),
+  to: z.union([z.literal(""), z.string().regex(DATE)]).default(""),
+  ...pageQuery,
+});
+
+const tiraneDay = new Intl.DateTimeFormat("en-CA", {
+  timeZone: "Europe/Tirane",
+  year: "numeric",
+  month: "2-digit",
+  day: "2-digit",
+});
+/** The calendar day of an instant in the store's zone, as "YYYY-MM-DD". */
+const tiraneDate = (at: string) => tiraneDay.format(new Date(at));
+
+/** Reports younger than this count as the latest; older ones up to OFFLINE_AFTER_S ask for a look. */
+const ONLINE_WITHIN_S = 180;
+const OFFLINE_AFTER_S = 900;
+const KEPT_DAYS = 14;
+const MONITORED_DEVICES = 200;
+
+function monitoringCounter(state: DevState): { count: number } {
+  return state.slot("enterprise.monitoring-reads", () => ({ count: 0 }));
+}
+
+/** How many monitoring snapshots were read since the last reset (tests). */
+export function monitoringReads(state: DevState): number {
+  return monitoringCounter(state).count;
+}
+
+const PLATFORMS = new Set(["web", "windows", "macos", "android", "ios"]);
+const heartbeatBody = z.object({
+  platform: z.string(),
+  appVersion: z.string().max(32),
+  deviceNumber: z.number().int().positive().nullable().catch(null),
+  report: z.object({
+    online: z.boolean().catch(true),
+    queueDepth: z.number().int().min(0).max(1000).nullable().catch(null),
+    printerState: z.enum(["ready", "unavailable", "unknown"]).catch("unknown"),
+    phoneState: z.enum(["connected", "disconnected", "unknown"]).catch("unknown"),
+    latencyMs: z.number().int().min(0).max(120_000).nullable().catch(null),
+    errorCount: z.number().int().min(0).max(1_000_000).catch(0),
+    lastErrorCode: z
+      .string()
+      .regex(/^[a-z0-9_]{1,64}$/)
+      .nullable()
+      .catch(null),
+  }),
+});
+
+function percentile95(values: number[]): number | null {
+  if (values.length === 0) return null;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)]!;
+}
+
+/** The store's latest device reports, each with the state its age and errors give, and the slow requests. */
+export function monitoringSnapshot(state: DevState, storeId: number, now: number) {
+  const devices = latestHeartbeats(state, storeId)
+    .slice(0, MONITORED_DEVICES)
+    .flatMap((kept) => {
+      const body = heartbeatBody.safeParse(JSON.parse(kept.body));
+      if (!body.success) return [];
+      const ageSeconds = Math.max(0, Math.floor((now - kept.receivedAt) / 1000));
+      const report = body.data.report;
+      const deviceState =
+        ageSeconds > OFFLINE_AFTER_S
+          ? "offline"
+          : ageSeconds > ONLINE_WITHIN_S || report.errorCount > 0 || !report.online
+            ? "attention"
+            : "online";
+      const actor = state.user(kept.userId);
+      return [
+        {
+          id: kept.deviceId,
+          actorId: kept.userId,
+          actorName: actor?.name ?? "",
+          platform: PLATFORMS.has(body.data.platform) ? body.data.platform : "web",
+          appVersion: body.data.appVersion,
+          deviceNumber: body.data.deviceNumber,
+          state: deviceState,
+          lastSeenAt: new Date(kept.receivedAt).toISOString(),
+          ageSeconds,
+          source: "client_reported",
+          report,
+        },
+      ];
+    });
+  const requests = [...requestTimings(state).slow].reverse().map((timing) => ({
+    at: timing.at,
+    route: timing.route,
+    status: timing.status,
+    totalMs: timing.totalMs,
+    sessionWaitMs: 0,
+    sessionHeldMs: 0,
+    handlerMs: timing.totalMs,
+    dbConnectMs: 0,
+    dbTotalMs: 0,
+    dbQueryCount: 0,
+    dbMaxMs: 0,
+  }));
+  const count = (which: string) => devices.filter((device) => device.state === which).length;
+  return {
+    devices,
+    requests,
+    summary: {
+      devices: devices.length,
+      online: count("online"),
+      attention: count("attention"),
+      offline: count("offline"),
+      slowRequests: requests.length,
+      slowRequestP95Ms: percentile95(requests.map((request) => request.totalMs)),
+      requestSample: "slow_requests_only",
+    },
+    observedAt: new Date(now).toISOString(),
+    retentionDays: KEPT_DAYS,
+  };
+}
+
 function paged<T>(rows: T[], page: number, pageSize: number) {
   const total = rows.length;
   return {
@@ -319,8 +539,7 @@ export const enterpriseRoutes: RouteArea = {
       return sendData(reply, {
         actions,
         effective,
-        // Only what the stand-in serves is offered: no audit or monitoring reads here yet.
-        modules: { inventory: true, access: true },
+        modules: { inventory: true, access: true, audit: true, monitoring: true },
       });
     });
 
@@ -432,7 +651,8 @@ export const enterpriseRoutes: RouteArea = {
           if (!fits) throw new ApiFailure(422, "policy_mismatch", enterpriseMessages.badPolicy);
           store.controls.userModes[target.id] = { ...body.policy };
           store.controls.revisions[target.id] = revision + 1;
-          audit(context.state, context.now(), {
+          recordAudit(context.state, context.now(), request, {
+            storeId: session.storeId,
             actorId: user.id,
             actorName: user.name,
             action: "access.update",
@@ -465,6 +685,40 @@ export const enterpriseRoutes: RouteArea = {
       return sendData(reply, { ...info, rows: slice.map(view) });
     });
 
+    app.get("/enterprise/audit", async (request, reply) => {
+      const { user, session } = signedInUser(context, request);
+      requireManager(context, user);
+      const query = parsed(auditQuery, request.query);
+      if (query.from !== "" && query.to !== "" && query.from > query.to) {
+        throw new ApiFailure(422, "validation_failed", messages.validation);
+      }
+      const needle = query.action.trim().toLocaleLowerCase("sq");
+      const actorId = query.actorId === "" ? null : Number(query.actorId);
+      const chosen = data(context.state)
+        .audit.filter(
+          (row) =>
+            row.storeId === session.storeId &&
+            (needle === "" || row.action.toLocaleLowerCase("sq").includes(needle)) &&
+            (actorId === null || row.actorId === actorId) &&
+            (query.from === "" || tiraneDate(row.at) >= query.from) &&
+            (query.to === "" || tiraneDate(row.at) <= query.to),
+        )
+        .sort((a, b) => b.at.localeCompare(a.at) || b.id - a.id);
+      const { slice, ...info } = paged(chosen, query.page, query.pageSize);
+      return sendData(reply, {
+        ...info,
+        rows: slice.map(({ storeId: _store, ...row }) => structuredClone(row)),
+      });
+    });
+
+    app.get("/enterprise/monitoring", async (request, reply) => {
+      const { user, session } = signedInUser(context, request);
+      requireManager(context, user);
+      const reads = monitoringCounter(context.state);
+      reads.count += 1;
+      return sendData(reply, monitoringSnapshot(context.state, session.storeId, context.now()));
+    });
+
     app.get("/enterprise/approvals/:requestId", async (request, reply) => {
       signedInUser(context, request);
       const store = data(context.state);
@@ -479,7 +733,7 @@ export const enterpriseRoutes: RouteArea = {
     });
 
     app.post("/enterprise/approvals/:id/decision", async (request, reply) => {
-      const { user } = signedInUser(context, request);
+      const { user, session } = signedInUser(context, request);
       const store = data(context.state);
       const id = (request.params as { id?: unknown }).id;
       // Nobody decides their own request, whatever their role.
@@ -503,7 +757,8 @@ export const enterpriseRoutes: RouteArea = {
           row.state = body.decision === "approve" || body.decision === "approved" ? "approved" : "rejected";
           row.reviewerId = user.id;
           row.reviewReason = body.reason ? body.reason : null;
-          audit(context.state, context.now(), {
+          recordAudit(context.state, context.now(), request, {
+            storeId: session.storeId,
             actorId: user.id,
             actorName: user.name,
             action: `approval.${row.state === "approved" ? "approve" : "reject"}`,
@@ -517,5 +772,29 @@ export const enterpriseRoutes: RouteArea = {
       });
       return sendData(reply, result.data, result.statusCode);
     });
+  },
+};
+
+export const enterpriseTestRoutes: RouteArea = {
+  name: "enterprise-test",
+  prefix: "/__test",
+  testOnly: true,
+  register(app, context) {
+    //   POST /__test/enterprise/audit/generate {count, summaryChars}   bench rows of the audit trail
+    app.post("/enterprise/audit/generate", async (request, reply) => {
+      const body = z
+        .object({
+          count: z.number().int().min(1).max(200_000),
+          summaryChars: z.number().int().min(20).max(8000),
+        })
+        .safeParse(request.body);
+      if (!body.success) throw new ApiFailure(422, "validation_failed", messages.validation);
+      generateAudit(context.state, body.data.count, body.data.summaryChars, context.now());
+      return sendData(reply, { rows: body.data.count });
+    });
+    //   GET /__test/enterprise/monitoring-reads   {count}
+    app.get("/enterprise/monitoring-reads", async (_request, reply) =>
+      sendData(reply, { count: monitoringReads(context.state) }),
+    );
   },
 };

@@ -5,6 +5,7 @@
 import type { RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { signedInUser } from "../session.ts";
+import type { DevState } from "../state.ts";
 
 /** How many reports are kept per device; older ones drop off. */
 export const KEPT_REPORTS_PER_DEVICE = 20;
@@ -22,6 +23,17 @@ const SLOT = "enterprise.heartbeats";
 const DEVICE_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 type Kept = Map<string, HeartbeatReport[]>;
+
+/** Each device's latest report in one store, the most recent first. */
+export function latestHeartbeats(state: DevState, storeId: number): HeartbeatReport[] {
+  const kept = state.slot<Kept>(SLOT, () => new Map());
+  const latest: HeartbeatReport[] = [];
+  for (const list of kept.values()) {
+    const last = list.findLast((report) => report.storeId === storeId);
+    if (last) latest.push(last);
+  }
+  return latest.sort((a, b) => b.receivedAt - a.receivedAt);
+}
 
 export const heartbeatRoutes: RouteArea = {
   name: "heartbeat",

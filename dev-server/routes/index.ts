@@ -13,7 +13,7 @@ import { dashboardRoutes, dashboardTestRoutes } from "./dashboard.ts";
 import { desktopReadRoutes, desktopReadTestRoutes, legacyReadRoutes } from "./desktop-reads.ts";
 import { deviceConfigurationRoutes, deviceConfigurationTestRoutes } from "./device-configuration.ts";
 import { documentRoutes } from "./documents.ts";
-import { enterpriseRoutes } from "./enterprise.ts";
+import { enterpriseRoutes, enterpriseTestRoutes } from "./enterprise.ts";
 import { financeRoutes, financeTestRoutes } from "./finance.ts";
 import { fiscalizationRoutes, fiscalizationTestRoutes } from "./fiscalization.ts";
 import { fiscalizationSettingsRoutes, fiscalizationSettingsTestRoutes } from "./fiscalization-settings.ts";
@@ -132,6 +132,7 @@ export const routeAreas: RouteArea[] = [
   warehouseRoutes,
   warehouseDocumentRoutes,
   enterpriseRoutes,
+  enterpriseTestRoutes,
   productProfitRoutes,
   tableRoutes,
   kioskRoutes,

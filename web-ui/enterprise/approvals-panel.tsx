@@ -11,6 +11,7 @@ import { useReplayableWrite } from "../core/replayable-writes.ts";
 import { useToast } from "../core/toast.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import type { AccessScope } from "./access-matrix.tsx";
+import { AUDIT_QUERY_PREFIX } from "./audit-trail-panel.tsx";
 import {
   type ApprovalPage,
   type ApprovalRecord,
@@ -69,7 +70,6 @@ export const APPROVALS_TEXTS = {
 } as const;
 
 export const APPROVALS_QUERY_PREFIX = "enterprise-approvals";
-const AUDIT_QUERY_PREFIX = "enterprise-audit";
 const REASON_MIN = 3;
 const REASON_MAX = 500;
 

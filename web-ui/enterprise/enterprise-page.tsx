@@ -1,5 +1,5 @@
 // The operations page of the back office: the gate, the workspace with its catalogue-driven tabs, the
-// overview of the enterprise controls and the permissions and approvals sections.
+// overview of the enterprise controls and its sections: permissions, approvals, audit trail and monitoring.
 import { useSyncExternalStore } from "react";
 import { Link, NavLink, useLocation, useParams } from "react-router";
 import { sessionGeneration, subscribeSessionGeneration } from "../core/api-client.ts";
@@ -7,8 +7,10 @@ import { useAuth } from "../core/auth-provider.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { AccessMatrixPanel, type AccessScope } from "./access-matrix.tsx";
 import { ApprovalsPanel } from "./approvals-panel.tsx";
+import { AuditTrailPanel } from "./audit-trail-panel.tsx";
 import { useEnterpriseBootstrap } from "./enterprise-bootstrap.ts";
 import type { EnterprisePolicyCatalog } from "./enterprise-contracts.ts";
+import { MonitoringPanel } from "./monitoring-panel.tsx";
 
 type ModuleKey = "access" | "audit" | "monitoring";
 export type OperationsSectionKey = "permissions" | "approvals" | "audit" | "monitoring";
@@ -133,9 +135,12 @@ export function EnterpriseWorkspace() {
     body = <p role="status">{t(OPERATIONS_TEXTS.loading)}</p>;
   } else if (section === undefined) {
     body = <EnterpriseOverview catalog={catalog} />;
-  } else if (!offered || row.key === "audit" || row.key === "monitoring") {
-    // The audit trail and device monitoring are not built yet: an offered tab shows the same notice.
+  } else if (!offered) {
     body = <p role="status">{t(OPERATIONS_TEXTS.unavailable)}</p>;
+  } else if (row.key === "audit") {
+    body = <AuditTrailPanel key={fresh} scope={scope} />;
+  } else if (row.key === "monitoring") {
+    body = <MonitoringPanel key={fresh} scope={scope} />;
   } else if (row.key === "permissions") {
     body = <AccessMatrixPanel key={fresh} scope={scope} />;
   } else {
