@@ -57,6 +57,7 @@ import { warehouseRoutes } from "./warehouse.ts";
 import { warehouseDocumentRoutes } from "./warehouse-documents.ts";
 import { whatsAppRoutes, whatsAppTestRoutes, whatsAppWebhookRoutes } from "./whatsapp.ts";
 import { woltRoutes, woltTestRoutes } from "./wolt.ts";
+import { woltAftercareRoutes, woltAftercareTestRoutes } from "./wolt-aftercare.ts";
 import { woltDriveRoutes, woltDriveTestRoutes } from "./wolt-drive.ts";
 
 // Every route area of the stand-in. Add a new area as its own file under
@@ -156,4 +157,6 @@ export const routeAreas: RouteArea[] = [
   woltDriveTestRoutes,
   woltRoutes,
   woltTestRoutes,
+  woltAftercareRoutes,
+  woltAftercareTestRoutes,
 ];
