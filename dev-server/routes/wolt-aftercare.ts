@@ -11,7 +11,8 @@
 //        payload, confirmed, ...}  {requestId, action, orderId, commandId, status}; idempotent by requestId,
 //        409 when the version is stale; entries go pending -> succeeded on the next read but one
 // Test control: POST /__test/wolt/aftercare/order {storeId?, environment, invoiceId, status?, providerStatus?,
-// prepaid?, selfDelivery?, freshUntil?} moves the simulated marketplace order.
+// prepaid?, selfDelivery?, freshUntil?} moves the simulated marketplace order; GET /__test/wolt/aftercare/records
+// lists the stored documents and commands with their payloads.
 import { createHash } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import { z } from "zod";
@@ -515,6 +516,13 @@ export const woltAftercareTestRoutes: RouteArea = {
         Object.fromEntries(Object.entries(change).filter(([, value]) => value !== undefined)),
       );
       return sendData(reply, overlay);
+    });
+    app.get("/wolt/aftercare/records", async (_request, reply) => {
+      const kept = world(context);
+      return sendData(reply, {
+        documents: kept.documents.map(({ venue: _venue, ...document }) => document),
+        commands: kept.commands.map((command) => ({ ...commandView(command), payload: command.payload })),
+      });
     });
   },
 };

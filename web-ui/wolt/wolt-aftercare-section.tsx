@@ -15,6 +15,7 @@ import { useAuth } from "../core/auth-provider.tsx";
 import { Dialog } from "../core/dialog.tsx";
 import { useToast } from "../core/toast.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
+import "./wolt-aftercare.css";
 import { WoltAftercareLineEditor } from "./wolt-aftercare-line-editor.tsx";
 import {
   buildWoltAftercarePayload,
