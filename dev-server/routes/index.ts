@@ -60,6 +60,7 @@ import { warehouseDocumentRoutes } from "./warehouse-documents.ts";
 import { websiteRoutes, websiteTestRoutes } from "./website.ts";
 import { whatsAppRoutes, whatsAppTestRoutes, whatsAppWebhookRoutes } from "./whatsapp.ts";
 import { woltRoutes, woltTestRoutes } from "./wolt.ts";
+import { woltAftercareRoutes, woltAftercareTestRoutes } from "./wolt-aftercare.ts";
 import { woltDriveRoutes, woltDriveTestRoutes } from "./wolt-drive.ts";
 
 // Every route area of the stand-in. Add a new area as its own file under
@@ -166,4 +167,6 @@ export const routeAreas: RouteArea[] = [
   woltDriveTestRoutes,
   woltRoutes,
   woltTestRoutes,
+  woltAftercareRoutes,
+  woltAftercareTestRoutes,
 ];

@@ -103,6 +103,16 @@ function connectionOf(
   return connections[key];
 }
 
+/** Whether the server side of the store's Wolt marketplace processing is on, so after-sale commands may go. */
+export function woltProcessingActive(
+  context: DevServerContext,
+  storeId: number,
+  asked: Environment,
+): boolean {
+  const connection = connectionOf(context, storeId, asked);
+  return connection.processingSchemaReady && connection.providerEnabled && connection.outboundEnabled;
+}
+
 function configured(connection: StoredConnection) {
   const has = connection.credentialPresence;
   return {

@@ -1,5 +1,5 @@
-// The sections of the Wolt page that are still to come: marketplace operations, venue availability and
-// the after-sale workspace. They take the page's properties and show nothing yet.
+// The sections of the Wolt page that are still to come: marketplace operations and venue availability
+// (the after-sale workspace lives in its own module). They take the page's properties and show nothing yet.
 import type { WoltConfiguration } from "./settings-contracts.ts";
 import type { WoltEnvironment } from "./wolt-drive-protocol.ts";
 
@@ -18,6 +18,4 @@ export function WoltAvailabilitySection(_props: WoltSectionProps) {
   return null;
 }
 
-export function WoltAftercareSection(_props: Omit<WoltSectionProps, "value">) {
-  return null;
-}
+export { WoltAftercareSection } from "./wolt-aftercare-section.tsx";
