@@ -6,6 +6,7 @@ import { useAuth } from "../core/auth-provider.tsx";
 import { ScreenPlaceholder } from "../core/screen-placeholder.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { CategoriesPanel } from "./categories-panel.tsx";
+import { DevicesPanel } from "./devices-panel.tsx";
 import { FinanceErrorLine } from "./finance-parts.tsx";
 import { useFinanceRegistry } from "./finance-registry.ts";
 import { useFinanceScope } from "./finance-scope.ts";
@@ -112,6 +113,8 @@ export function FinanceWorkspace() {
     else if (!bootstrap.data) body = <p role="status">{t(FINANCE_PAGE_TEXTS.loading)}</p>;
     else if (!bootstrap.data.available) {
       body = <p className="enterprise-notice">{t(FINANCE_PAGE_TEXTS.unavailable)}</p>;
+    } else if (row.key === "devices") {
+      body = <DevicesPanel bootstrap={bootstrap.data} />;
     } else body = <ScreenPlaceholder screen={STAFF_SCREENS[row.key] ?? row.key} />;
   } else if (registry.error) {
     body = <FinanceErrorLine error={registry.error} />;
