@@ -2,11 +2,14 @@
 // added, listed and renamed through its review, its key set and removed from the connection dialog, and
 // a key-settings write whose outcome is unclear carried across a reload and resent with its first key.
 // No answer, storage entry or console line ever holds a key.
+import { mkdir, writeFile } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { hrDeviceCredentials, hrDevices } from "../dev-server/routes/hr-devices.ts";
 import { type Stack, signInWithPassword, startStack } from "./harness.ts";
 
+const PICTURES = fileURLToPath(new URL("../.data/e2e/", import.meta.url));
 const KEY = `${"k7_-".repeat(10)}Zx8`;
 const OTHER_KEY = `${"q2-_".repeat(10)}Yw4`;
 const SEEDED = "6f7a8b9c-0d1e-4f2a-9b3c-4d5e6f7a8b9c";
@@ -49,9 +52,19 @@ afterEach(async () => {
   await context?.close();
 });
 
+// The page's two storages, as the page sees them.
+type TabStorage = {
+  getItem(name: string): string | null;
+  setItem(name: string, value: string): void;
+} & Record<string, unknown>;
+type Tab = { sessionStorage: TabStorage; localStorage: TabStorage };
+
 /** Everything the client could have kept or shown: answers, console lines, both storages, the page. */
 async function expectNoKeyAnywhere(): Promise<void> {
-  const kept = await page.evaluate(() => JSON.stringify([{ ...sessionStorage }, { ...localStorage }]));
+  const kept = await page.evaluate(() => {
+    const { sessionStorage, localStorage } = globalThis as unknown as Tab;
+    return JSON.stringify([{ ...sessionStorage }, { ...localStorage }]);
+  });
   const shown = await page.content();
   for (const text of [...seen, kept, shown]) {
     expect(text).not.toContain(KEY);
@@ -71,7 +84,9 @@ async function openDevices(): Promise<void> {
 const connection = () => page.getByRole("dialog", { name: /^Lidhja automatike e pajisjes/ });
 const ticketKeys = () =>
   page.evaluate(() =>
-    Object.keys(sessionStorage).filter((key) => key.startsWith("selvu:attendance-credentials:")),
+    Object.keys((globalThis as unknown as Tab).sessionStorage).filter((key) =>
+      key.startsWith("selvu:attendance-credentials:"),
+    ),
   );
 
 async function typeReplace(key: string): Promise<void> {
@@ -79,7 +94,42 @@ async function typeReplace(key: string): Promise<void> {
   await connection().getByLabel("Çelësi i ri i pajisjes").fill(key);
 }
 
+/** What overflows the viewport sideways: the page itself, or a visible control past its right edge. */
+const OVERFLOW = `(() => {
+  const found = [];
+  const width = document.documentElement.clientWidth;
+  if (document.documentElement.scrollWidth > width + 1) found.push("page " + document.documentElement.scrollWidth);
+  for (const element of document.querySelectorAll(".finance-page h2, .finance-page button, .finance-page label, .finance-page td, dialog input, dialog button")) {
+    const box = element.getBoundingClientRect();
+    if (box.width > 0 && box.right > width + 1) found.push(element.tagName + " " + element.textContent.slice(0, 30));
+  }
+  return found;
+})()`;
+
+async function checkLayouts(name: string, ready: () => Promise<void>): Promise<void> {
+  await mkdir(PICTURES, { recursive: true });
+  for (const width of [1280, 1024, 390]) {
+    await page.setViewportSize({ width, height: 900 });
+    await ready();
+    expect(await page.evaluate(OVERFLOW), `${name} at ${width}`).toEqual([]);
+    await writeFile(`${PICTURES}${name}-${width}.png`, await page.screenshot({ fullPage: true }));
+  }
+  await page.setViewportSize({ width: 1280, height: 900 });
+}
+
 describe("attendance devices", () => {
+  test("the list and the connection dialog fit every width", async () => {
+    await openDevices();
+    await checkLayouts("attendance-devices", () =>
+      page.getByRole("button", { name: "Lidhja automatike Ora e kuzhinës", exact: true }).waitFor(),
+    );
+    await page.getByRole("button", { name: "Lidhja automatike Ora e kuzhinës", exact: true }).click();
+    await connection().getByLabel("Vendos / ndrysho çelësin", { exact: true }).check();
+    await checkLayouts("attendance-device-connection", () =>
+      connection().getByLabel("Çelësi i ri i pajisjes").waitFor(),
+    );
+  });
+
   test("a device is added, renamed, and its key set and removed", async () => {
     await openDevices();
     await page.getByRole("button", { name: "Shto pajisje", exact: true }).click();
@@ -185,6 +235,7 @@ describe("attendance devices", () => {
     await connection().getByRole("button", { name: "Mbyll", exact: true }).click();
     const [key] = await ticketKeys();
     const edited = await page.evaluate((name) => {
+      const { sessionStorage } = globalThis as unknown as Tab;
       const ticket = JSON.parse(sessionStorage.getItem(name) ?? "{}");
       const text = JSON.stringify({ ...ticket, actorId: ticket.actorId + 1 });
       sessionStorage.setItem(name, text);
@@ -194,7 +245,9 @@ describe("attendance devices", () => {
     await page.getByRole("button", { name: "Lidhja automatike Ora e kuzhinës", exact: true }).click();
     await connection().getByText("Regjistri lokal i konfigurimit nuk u lexua.", { exact: true }).waitFor();
     expect(gets).toEqual([]);
-    expect(await page.evaluate((name) => sessionStorage.getItem(name), key ?? "")).toBe(edited);
+    expect(
+      await page.evaluate((name) => (globalThis as unknown as Tab).sessionStorage.getItem(name), key ?? ""),
+    ).toBe(edited);
     await expectNoKeyAnywhere();
   });
 });

@@ -364,7 +364,7 @@ export function DeviceCredentialsDialog({
             )}
           </p>
           {pending ? <p className="enterprise-notice">{t(CREDENTIALS_DIALOG_TEXTS.pending)}</p> : null}
-          <label>
+          <label className="finance-check">
             <input
               type="checkbox"
               checked={enabled}
@@ -376,7 +376,7 @@ export function DeviceCredentialsDialog({
           <fieldset disabled={frozen || pending !== null}>
             <legend>{t(CREDENTIALS_DIALOG_TEXTS.keyChoice)}</legend>
             {MODES.map((choice) => (
-              <label key={choice}>
+              <label key={choice} className="finance-check">
                 <input
                   type="radio"
                   name={`${ids}-mode`}

@@ -309,7 +309,7 @@ export function AttendanceDeviceDialog({
         <p className="muted">
           {t(identityMode === "personal_number" ? DEVICES_TEXTS.personalNote : DEVICES_TEXTS.legacyNote)}
         </p>
-        <label>
+        <label className="finance-check">
           <input type="checkbox" checked={enabled} onChange={(event) => setEnabled(event.target.checked)} />
           {t(DEVICES_TEXTS.active)}
         </label>
