@@ -221,6 +221,7 @@ export function DeviceCredentialsDialog({
         if (pending.mode === "replace") {
           const verifier = await keyVerifier(scope, pending.requestId, typed);
           if (verifier !== pending.keyVerifier) {
+            setKey("");
             setMessage(CREDENTIALS_TEXTS.sameKey);
             return;
           }
