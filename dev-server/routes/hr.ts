@@ -4,6 +4,8 @@ import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { parseRequestId, replayWrite } from "../replay.ts";
 import { financeCaller, financeMessages } from "./finance.ts";
+import { financeCaller } from "./finance.ts";
+import { DEVICE_SCOPE, hrDevices, registerDeviceRoutes } from "./hr-devices.ts";
 
 // The staff area of the stand-in:
 //   GET  /api/v1/admin/hr/bootstrap                the store's staff records (store 1 offers the module)
@@ -31,6 +33,7 @@ export const HR_WRITE_SCOPES: string[] = [
   RATE_SCOPE,
   ADVANCE_SCOPE,
 ];
+export const HR_WRITE_SCOPES: string[] = [POLICY_SCOPE, DEVICE_SCOPE];
 
 type Switches = { otherStore: boolean; complianceVerified: boolean };
 
@@ -375,21 +378,7 @@ export const hrRoutes: RouteArea = {
               },
             ]
           : [],
-        devices: available
-          ? [
-              {
-                id: "6f7a8b9c-0d1e-4f2a-9b3c-4d5e6f7a8b9c",
-                revision: 1,
-                name: "Ora e hyrjes",
-                enabled: true,
-                timezone: "Europe/Tirane",
-                directionMode: "event",
-                identityMode: "personal_number",
-                mappings: [],
-                source: "admin_import",
-              },
-            ]
-          : [],
+        devices: available ? structuredClone(hrDevices(context)) : [],
         policies: available ? structuredClone(state.policies) : [],
         serverTime: new Date(context.now()).toISOString(),
       });
@@ -533,6 +522,7 @@ export const hrRoutes: RouteArea = {
       });
       return sendData(reply, result.data, result.statusCode);
     });
+    registerDeviceRoutes(app, context);
 
     app.get("/admin/hr/operations/:requestId", async (request, reply) => {
       financeCaller(context, request, "enterprise.manage");
