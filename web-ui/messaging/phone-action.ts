@@ -12,6 +12,7 @@ import {
   parsePhoneFeaturePolicy,
   parsePhoneFeaturesResponse,
   phoneCapabilitiesSchema,
+  phoneHealthSchema,
 } from "./phone-rules.ts";
 
 export interface PhoneAction {
@@ -139,5 +140,21 @@ export function usePhoneFeaturePolicy(enabled = true) {
     enabled: allowed,
     retry: false,
     refetchOnWindowFocus: false,
+  });
+}
+
+export const PHONE_HEALTH_MS = 10_000;
+
+/** The battery reports of the store's phones, for administrators only, read every 10 s in the foreground. */
+export function usePhoneHealth(enabled: boolean) {
+  const auth = useAuth();
+  const allowed = enabled && canUsePhoneFeatures(auth, true);
+  return useQuery({
+    queryKey: ["phone-health", `${auth.user?.id ?? 0}:${auth.storeId}`],
+    queryFn: async () => parsePhoneFeaturesResponse(phoneHealthSchema, await apiRequest("/phone/health")),
+    enabled: allowed,
+    retry: false,
+    refetchInterval: allowed ? PHONE_HEALTH_MS : false,
+    refetchIntervalInBackground: false,
   });
 }
