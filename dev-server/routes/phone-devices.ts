@@ -20,12 +20,14 @@ import { currentSession, signedInUser } from "../session.ts";
 //   GET  /phone/health            {enabled, devices: [{deviceId, batteryPercent, charging, observedAt, connected,
 //                                 status}]}   Admin; what the store's phones last reported
 //   GET  /phone/order-origins     ?from=&to=&limit=[&after=]   {enabled, rows, next, attribution, dateTimezone}
-// Test controls: POST /__test/phone/pair {pairingCode, online?} pairs the simulated phone;
-// POST /__test/phone/health {deviceId, batteryPercent, charging, connected?} records its report now.
 //   POST /phone/position          {posId | null}   Admin or Arka; "pos_not_registered" until registered;
 //                                 null binds the session to every POS
 //   GET  /php_files/phone_pairing.php    {success, csrfToken}
 //   POST /php_files/phone_pairing.php    {action: "registerPos", posId}   X-CSRF-Token; Admin or Arka
+// Test controls: POST /__test/phone/pair {pairingCode, online?} pairs the simulated phone;
+// POST /__test/phone/health {deviceId, batteryPercent, charging, connected?} records its report, which a
+// connected phone keeps repeating;
+// POST /__test/phone/positions {storeId, posId} registers a POS number.
 
 const LEGACY_STORE = 3;
 const POS_ID = z.string().regex(/^[1-9][0-9]{0,3}$/);
@@ -411,7 +413,8 @@ export const phoneDeviceRoutes: RouteArea = {
                 deviceId: phone.deviceId,
                 batteryPercent: report.batteryPercent,
                 charging: report.charging,
-                observedAt: report.observedAt,
+                // A connected phone keeps reporting, so its last report is as of now.
+                observedAt: connected ? new Date(context.now()).toISOString() : report.observedAt,
                 connected,
                 status: connected ? "connected" : "last_known",
               },
@@ -482,6 +485,14 @@ export const phoneDeviceTestRoutes: RouteArea = {
       };
       phones.push(device);
       return sendData(reply, { device: structuredClone(device) });
+    });
+    app.post("/phone/positions", async (request, reply) => {
+      const body = parsed(
+        z.object({ storeId: z.number().int().min(1), posId: POS_ID }).strict(),
+        request.body,
+      );
+      registerPosNumber(context, body.storeId, body.posId);
+      return sendData(reply, { posId: body.posId });
     });
     // The simulated phone reports its battery, observed now.
     app.post("/phone/health", async (request, reply) => {

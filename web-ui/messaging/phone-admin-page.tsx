@@ -1,6 +1,7 @@
 // The dialer-phone administration: pairing a phone with a one-time QR code, assigning each phone to a POS
 // number, disconnecting and deleting phones, their battery reports and the store's dialer feature switches.
 // Device writes go through the one-at-a-time phone runner; the switches through the kept feature write.
+import "./phone-admin.css";
 import { type QueryClient, useQuery, useQueryClient } from "@tanstack/react-query";
 import {
   BarChart3,
@@ -245,7 +246,7 @@ export function PairedPhoneRow({
   const [choice, setChoice] = useState(current);
   const state = !device.enabled ? T.disabled : device.online ? T.online : T.offline;
   return (
-    <li className="card stack phone-row" aria-label={device.deviceName}>
+    <li className="panel stack phone-row" aria-label={device.deviceName}>
       <div className="split">
         <span className="cluster">
           <Smartphone aria-hidden="true" size={18} />
@@ -448,7 +449,7 @@ export function DialerFeaturePolicyPanel({ owner }: { owner: string }) {
       <DialerFeaturePolicyForm key={policy.data.revision} policy={policy.data} owner={owner} saved={saved} />
     );
   return (
-    <section className="card stack" aria-labelledby="dialer-policy-title">
+    <section className="panel stack" aria-labelledby="dialer-policy-title">
       <div className="split">
         <div className="stack">
           <h2 id="dialer-policy-title">{t(T.policyTitle)}</h2>
@@ -456,7 +457,7 @@ export function DialerFeaturePolicyPanel({ owner }: { owner: string }) {
         </div>
         <button
           type="button"
-          className="button icon-button"
+          className="button button-icon"
           aria-label={t(T.reloadPolicy)}
           title={t(T.reloadPolicy)}
           onClick={() => void policy.refetch()}
@@ -560,7 +561,7 @@ export function PhoneAdminPage() {
         <p className="muted">{t(T.intro)}</p>
       </header>
       {dialogOpen ? null : <RetryBanner runner={runner} text={PHONE_ADMIN_TEXTS.unconfirmed} />}
-      <section className="card stack" aria-labelledby="phone-pair-title">
+      <section className="panel stack" aria-labelledby="phone-pair-title">
         <h2 id="phone-pair-title">{t(T.pairForm)}</h2>
         <form className="cluster phone-pair-form" onSubmit={issue}>
           <label className="field">
@@ -586,7 +587,7 @@ export function PhoneAdminPage() {
           </button>
         </form>
       </section>
-      <section className="card stack" aria-labelledby="phone-list-title">
+      <section className="panel stack" aria-labelledby="phone-list-title">
         <h2 id="phone-list-title">
           {t(T.list)}{" "}
           <span className="badge">{t(T.devicesCount, { value1: list?.devices.length ?? 0 })}</span>
