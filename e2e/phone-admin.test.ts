@@ -144,4 +144,43 @@ describe("dialer phone administration", () => {
       await page.screenshot({ path: `${PICTURES}phone-admin-${width}.png`, fullPage: true });
     }
   });
+
+  test("register and remove POS numbers on the POS settings page", async () => {
+    await page.goto("/login");
+    await signInWithPassword(page, "admin", "demo-admin-1");
+    await page.waitForURL((url) => url.pathname !== "/login", { timeout: PATIENT_MS });
+    await page.goto("/admin/settings");
+    const panel = page.getByRole("region", { name: "Pajisjet POS" });
+    await panel.getByText("Nuk ka ende pajisje POS.").waitFor({ timeout: PATIENT_MS });
+    const number = panel.getByLabel("Numri i pajisjes");
+    const add = panel.getByRole("button", { name: "Shto POS" });
+    for (const refused of ["0", "01", "1a"]) {
+      await number.fill(refused);
+      expect(await add.isDisabled()).toBe(true);
+    }
+    await number.fill("9999");
+    await add.click();
+    await panel.getByRole("cell", { name: "POS 9999", exact: true }).waitFor({ timeout: PATIENT_MS });
+    expect(await number.inputValue()).toBe("");
+    await number.fill("7");
+    await add.click();
+    await panel.getByRole("cell", { name: "POS 7", exact: true }).waitFor({ timeout: PATIENT_MS });
+
+    await panel.getByRole("button", { name: "Hiq POS 7" }).click();
+    const dialog = page.getByRole("dialog", { name: "Hiq POS 7" });
+    await dialog.getByRole("button", { name: "Hiq POS-in" }).click();
+    await panel
+      .getByRole("cell", { name: "POS 7", exact: true })
+      .waitFor({ state: "detached", timeout: PATIENT_MS });
+    await panel.getByRole("cell", { name: "POS 9999", exact: true }).waitFor();
+
+    for (const width of [1280, 1024, 390]) {
+      await page.setViewportSize({ width, height: 900 });
+      const overflow = Number(
+        await page.evaluate("document.documentElement.scrollWidth - document.documentElement.clientWidth"),
+      );
+      expect(overflow).toBeLessThanOrEqual(0);
+    }
+    await panel.screenshot({ path: `${PICTURES}pos-devices-390.png` });
+  });
 });

@@ -2,7 +2,7 @@
 // number, disconnecting and deleting phones, their battery reports and the store's dialer feature switches.
 // Device writes go through the one-at-a-time phone runner; the switches through the kept feature write.
 import "./phone-admin.css";
-import { type QueryClient, useQuery, useQueryClient } from "@tanstack/react-query";
+import { useQueryClient } from "@tanstack/react-query";
 import {
   BarChart3,
   BatteryCharging,
@@ -16,7 +16,7 @@ import { type FormEvent, type ReactNode, useEffect, useId, useState } from "reac
 import { z } from "zod";
 import { clockOf, formatSqShortDateTime } from "../../src/shared/sq-format.ts";
 import { QrImage } from "../admin/qr-image.tsx";
-import { apiRequest, newRequestId } from "../core/api-client.ts";
+import { newRequestId } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import { Dialog } from "../core/dialog.tsx";
 import { useFeatureWrite } from "../core/replayable-writes.ts";
@@ -24,7 +24,9 @@ import { useToast } from "../core/toast.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import {
   type PhoneActionRunner,
+  refreshPhoneQueries,
   usePhoneAction,
+  usePhoneDevices,
   usePhoneFeaturePolicy,
   usePhoneHealth,
 } from "./phone-action.ts";
@@ -38,7 +40,6 @@ import {
   type PhonePairingPayload,
   type PosPosition,
   pairingSecondsLeft,
-  phoneDeviceListSchema,
 } from "./phone-admin.ts";
 import {
   canUsePhoneFeatures,
@@ -46,7 +47,6 @@ import {
   isPhoneHealthRecent,
   type PhoneFeaturePolicy,
   type PhoneHealth,
-  parsePhoneFeaturesResponse,
   phoneFeaturesError,
 } from "./phone-rules.ts";
 
@@ -107,7 +107,6 @@ export const PHONE_ADMIN_PAGE_TEXTS = {
 } as const;
 const T = PHONE_ADMIN_PAGE_TEXTS;
 
-const DEVICES_MS = 5_000;
 const MINUTE_TICK_MS = 1_000;
 
 /** The clock of the page, refreshed every second. */
@@ -118,26 +117,6 @@ function useSecondClock(): number {
     return () => clearInterval(timer);
   }, []);
   return now;
-}
-
-/** The store's phones and POS numbers, read every 5 s except while a phone write is open. */
-export function usePhoneDevices(runner: PhoneActionRunner) {
-  const { storeId } = useAuth();
-  return useQuery({
-    queryKey: ["phone-devices", storeId],
-    queryFn: async () =>
-      parsePhoneFeaturesResponse(phoneDeviceListSchema, await apiRequest("/phone/devices")),
-    retry: false,
-    refetchInterval: runner.locked ? false : DEVICES_MS,
-  });
-}
-
-/** After a confirmed device action: the devices and every other phone query, the till's snapshot too. */
-export async function refreshPhoneQueries(client: QueryClient, storeId: number): Promise<void> {
-  await client.invalidateQueries({ queryKey: ["phone-devices", storeId] });
-  await client.invalidateQueries({
-    predicate: (query) => typeof query.queryKey[0] === "string" && query.queryKey[0].startsWith("phone"),
-  });
 }
 
 export interface PosNumberSelectProps {
