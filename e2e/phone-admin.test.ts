@@ -183,4 +183,41 @@ describe("dialer phone administration", () => {
     }
     await panel.screenshot({ path: `${PICTURES}pos-devices-390.png` });
   });
+
+  test("the call-to-order report reads a date range over several pages", async () => {
+    await page.goto("/login");
+    await signInWithPassword(page, "admin", "demo-admin-1");
+    await page.waitForURL((url) => url.pathname !== "/login", { timeout: PATIENT_MS });
+    await page.goto("/admin/reports?report=phone-origins");
+    await page
+      .getByText("Vetëm lidhje të ruajtura gjatë krijimit të porosisë. Pa përputhje sipas numrit ose orës.")
+      .waitFor({ timeout: PATIENT_MS });
+    const asked: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().includes("/phone/order-origins")) asked.push(new URL(request.url()).search);
+    });
+    await page.getByLabel("Nga data").fill("2026-12-01");
+    await page.getByLabel("Deri më").fill("2026-12-05");
+    await page.getByRole("button", { name: "Kërko" }).click();
+    const rows = page.locator(".phone-origins tbody tr");
+    // The first page, then the next one by itself once "load more" nears the visible area; the two orders
+    // of 6 December (Tirana time) stay out of the range.
+    await page.getByRole("cell", { name: "#5001", exact: true }).waitFor({ timeout: PATIENT_MS });
+    await page.getByRole("button", { name: "Ngarko më shumë" }).scrollIntoViewIfNeeded();
+    await expect.poll(() => rows.count(), { timeout: PATIENT_MS }).toBe(38);
+    expect(asked).toEqual([
+      "?from=2026-12-01&to=2026-12-05&limit=25",
+      "?from=2026-12-01&to=2026-12-05&limit=25&after=25",
+    ]);
+    await page.getByRole("cell", { name: "#5004 E anuluar" }).waitFor();
+    expect(await page.getByRole("button", { name: "Ngarko më shumë" }).count()).toBe(0);
+    for (const width of [1280, 1024, 390]) {
+      await page.setViewportSize({ width, height: 900 });
+      const overflow = Number(
+        await page.evaluate("document.documentElement.scrollWidth - document.documentElement.clientWidth"),
+      );
+      expect(overflow).toBeLessThanOrEqual(0);
+      await page.screenshot({ path: `${PICTURES}phone-origins-${width}.png` });
+    }
+  });
 });
