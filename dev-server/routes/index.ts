@@ -35,7 +35,7 @@ import { optionGroupRoutes, optionGroupTestRoutes } from "./option-groups.ts";
 import { paymentTerminalRoutes } from "./payment-terminals.ts";
 import { paymentRoutes, paymentTestRoutes } from "./payments.ts";
 import { phoneRoutes, phoneTestRoutes } from "./phone.ts";
-import { legacyPhoneRoutes, phoneDeviceRoutes } from "./phone-devices.ts";
+import { legacyPhoneRoutes, phoneDeviceRoutes, phoneDeviceTestRoutes } from "./phone-devices.ts";
 import { posRoutes } from "./pos.ts";
 import { posCheckoutRoutes, posCheckoutTestRoutes } from "./pos-checkout.ts";
 import { posInvoiceRoutes } from "./pos-invoices.ts";
@@ -94,6 +94,7 @@ export const routeAreas: RouteArea[] = [
   cateringRoutes,
   cateringTestRoutes,
   phoneDeviceRoutes,
+  phoneDeviceTestRoutes,
   legacyPhoneRoutes,
   phoneRoutes,
   phoneTestRoutes,

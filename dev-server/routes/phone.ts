@@ -24,7 +24,7 @@ import { expectRevision, nextRevision, parseRequestId, replayWrite } from "../re
 import { currentSession } from "../session.ts";
 import { addLine, type CartRecord, servedCart } from "../till-cart.ts";
 import { productOptions } from "../till-menu.ts";
-import { phonePositions } from "./phone-devices.ts";
+import { phoneFeatures, phonePositions } from "./phone-devices.ts";
 import { posCart, tillUser, tillWriteScope } from "./pos.ts";
 
 export interface PhoneCallRecord {
@@ -64,11 +64,6 @@ export interface RetainedDraftRecord {
 }
 
 const ADMINS_ONLY = "Kërkesë e paautorizuar.";
-
-type PhoneFeatures = {
-  revision: number;
-  settings: { repeatLastOrder: boolean; callToOrderReporting: boolean; phoneHealth: boolean };
-};
 
 export interface PhoneStoreState {
   calls: PhoneCallRecord[];
@@ -407,13 +402,7 @@ export const phoneRoutes: RouteArea = {
     app.get("/phone/features", async (request, reply) => {
       const { user, storeId } = tillUser(context, request, "phone.read");
       if (user.role !== "Admin") throw new ApiFailure(403, "forbidden", ADMINS_ONLY);
-      const features = context.state.slot("phone.features", () => ({}) as Record<string, PhoneFeatures>);
-      const key = String(storeId);
-      features[key] ??= {
-        revision: 1,
-        settings: { repeatLastOrder: true, callToOrderReporting: true, phoneHealth: true },
-      };
-      const own = features[key];
+      const own = phoneFeatures(context, storeId);
       const available = context.state.store(storeId)?.capabilities.phoneFeaturesVersion === 1;
       return sendData(reply, { available, storeId, ...structuredClone(own) });
     });

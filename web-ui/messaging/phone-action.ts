@@ -1,17 +1,19 @@
 // The one-at-a-time runner of phone writes (selection, dismissal, POS binding, device actions), which keeps
 // a write of unknown outcome for a retry with the same body, and the query that switches on the repeat of
 // a caller's last order.
-import { useQuery } from "@tanstack/react-query";
+import { type QueryClient, useQuery } from "@tanstack/react-query";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { ApiError, apiRequest, sessionGeneration } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import type { ToastFunction } from "../core/toast.tsx";
+import { phoneDeviceListSchema } from "./phone-admin.ts";
 import {
   canUsePhoneFeatures,
   PHONE_RULE_TEXTS,
   parsePhoneFeaturePolicy,
   parsePhoneFeaturesResponse,
   phoneCapabilitiesSchema,
+  phoneHealthSchema,
 } from "./phone-rules.ts";
 
 export interface PhoneAction {
@@ -139,5 +141,43 @@ export function usePhoneFeaturePolicy(enabled = true) {
     enabled: allowed,
     retry: false,
     refetchOnWindowFocus: false,
+  });
+}
+
+export const PHONE_HEALTH_MS = 10_000;
+
+/** The battery reports of the store's phones, for administrators only, read every 10 s in the foreground. */
+export function usePhoneHealth(enabled: boolean) {
+  const auth = useAuth();
+  const allowed = enabled && canUsePhoneFeatures(auth, true);
+  return useQuery({
+    queryKey: ["phone-health", `${auth.user?.id ?? 0}:${auth.storeId}`],
+    queryFn: async () => parsePhoneFeaturesResponse(phoneHealthSchema, await apiRequest("/phone/health")),
+    enabled: allowed,
+    retry: false,
+    refetchInterval: allowed ? PHONE_HEALTH_MS : false,
+    refetchIntervalInBackground: false,
+  });
+}
+
+const DEVICES_MS = 5_000;
+
+/** The store's phones and POS numbers, read every 5 s except while a phone write is open. */
+export function usePhoneDevices(runner: PhoneActionRunner) {
+  const { storeId } = useAuth();
+  return useQuery({
+    queryKey: ["phone-devices", storeId],
+    queryFn: async () =>
+      parsePhoneFeaturesResponse(phoneDeviceListSchema, await apiRequest("/phone/devices")),
+    retry: false,
+    refetchInterval: runner.locked ? false : DEVICES_MS,
+  });
+}
+
+/** After a confirmed device action: the devices and every other phone query, the till's snapshot too. */
+export async function refreshPhoneQueries(client: QueryClient, storeId: number): Promise<void> {
+  await client.invalidateQueries({ queryKey: ["phone-devices", storeId] });
+  await client.invalidateQueries({
+    predicate: (query) => typeof query.queryKey[0] === "string" && query.queryKey[0].startsWith("phone"),
   });
 }

@@ -447,3 +447,42 @@ export function applyPhoneResult(
   }
   return { ...snapshot, calls, selected };
 }
+
+export const phoneHealthSchema = z.object({
+  enabled: z.boolean(),
+  devices: z
+    .array(
+      z.object({
+        deviceId: z.string().min(1).max(64),
+        batteryPercent: z.number().int().min(0).max(100).nullable(),
+        charging: z.boolean().nullable(),
+        observedAt: z.string().datetime({ offset: true }),
+        connected: z.boolean(),
+        status: z.enum(["connected", "last_known"]),
+      }),
+    )
+    .max(100),
+});
+export type PhoneHealth = z.infer<typeof phoneHealthSchema>;
+export type PhoneHealthEntry = PhoneHealth["devices"][number];
+
+const HEALTH_LIVE_MS = 5_000;
+const HEALTH_RECENT_MS = 86_400_000;
+
+function observedAge(entry: Pick<PhoneHealthEntry, "observedAt"> | null | undefined, now: number): number {
+  const observed = Date.parse(String(entry?.observedAt ?? ""));
+  return Number.isFinite(observed) ? now - observed : Number.NaN;
+}
+
+/** True when the phone is connected now: reported connected at most 5 s ago. */
+export function isPhoneHealthLive(entry: PhoneHealthEntry | null | undefined, now: number): boolean {
+  if (entry?.connected !== true || entry.status !== "connected") return false;
+  const age = observedAge(entry, now);
+  return age >= 0 && age <= HEALTH_LIVE_MS;
+}
+
+/** True when the report was observed within the last 24 hours. */
+export function isPhoneHealthRecent(entry: PhoneHealthEntry | null | undefined, now: number): boolean {
+  const age = observedAge(entry, now);
+  return age >= 0 && age < HEALTH_RECENT_MS;
+}
