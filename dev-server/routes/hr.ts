@@ -4,7 +4,6 @@ import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { parseRequestId, replayWrite } from "../replay.ts";
 import { financeCaller, financeMessages } from "./finance.ts";
-import { financeCaller } from "./finance.ts";
 import { DEVICE_SCOPE, hrDevices, registerDeviceRoutes } from "./hr-devices.ts";
 
 // The staff area of the stand-in:
@@ -32,8 +31,8 @@ export const HR_WRITE_SCOPES: string[] = [
   EMPLOYEE_UPDATE_SCOPE,
   RATE_SCOPE,
   ADVANCE_SCOPE,
+  DEVICE_SCOPE,
 ];
-export const HR_WRITE_SCOPES: string[] = [POLICY_SCOPE, DEVICE_SCOPE];
 
 type Switches = { otherStore: boolean; complianceVerified: boolean };
 

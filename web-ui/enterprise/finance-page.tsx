@@ -6,8 +6,8 @@ import { useAuth } from "../core/auth-provider.tsx";
 import { ScreenPlaceholder } from "../core/screen-placeholder.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { CategoriesPanel } from "./categories-panel.tsx";
-import { EmployeesPanel } from "./employees-panel.tsx";
 import { DevicesPanel } from "./devices-panel.tsx";
+import { EmployeesPanel } from "./employees-panel.tsx";
 import { FinanceErrorLine } from "./finance-parts.tsx";
 import { useFinanceRegistry } from "./finance-registry.ts";
 import { useFinanceScope } from "./finance-scope.ts";
@@ -117,10 +117,8 @@ export function FinanceWorkspace() {
       body = <p className="enterprise-notice">{t(FINANCE_PAGE_TEXTS.unavailable)}</p>;
     } else if (row.key === "employees") body = <EmployeesPanel bootstrap={bootstrap.data} />;
     else if (row.key === "policies") body = <PoliciesPanel bootstrap={bootstrap.data} />;
+    else if (row.key === "devices") body = <DevicesPanel bootstrap={bootstrap.data} />;
     else body = <ScreenPlaceholder screen={STAFF_SCREENS[row.key] ?? row.key} />;
-    } else if (row.key === "devices") {
-      body = <DevicesPanel bootstrap={bootstrap.data} />;
-    } else body = <ScreenPlaceholder screen={STAFF_SCREENS[row.key] ?? row.key} />;
   } else if (registry.error) {
     body = <FinanceErrorLine error={registry.error} />;
   } else if (!registry.data) {
