@@ -14,12 +14,11 @@ import {
   ShieldCheck,
   ShoppingBag,
 } from "lucide-react";
-import { type FormEvent, type ReactNode, useEffect, useState } from "react";
+import { type FormEvent, type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { Link } from "react-router";
 import { formatSqNumber } from "../../src/shared/sq-format.ts";
 import { apiRequest, newRequestId } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
-import { TabList } from "../core/tab-list.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import {
   parseSmsQuota,
@@ -177,6 +176,7 @@ export function SmsSettingsWorkspace({ owner }: { owner: string }) {
   const [shelf] = useState(() => new SmsRequestShelf());
   // A save's answer rebuilds the form for its revision; the saved notice carries over to it.
   const [savedRevision, setSavedRevision] = useState<number | null>(null);
+  const tabRefs = useRef<Partial<Record<SmsTab, HTMLButtonElement | null>>>({});
   const read = useSettingsRecord(owner);
 
   useEffect(() => {
@@ -192,6 +192,25 @@ export function SmsSettingsWorkspace({ owner }: { owner: string }) {
       shelf.close();
     };
   }, [shelf]);
+
+  const onTabKey = (event: KeyboardEvent<HTMLButtonElement>) => {
+    const index = TABS.indexOf(tab);
+    const next =
+      event.key === "ArrowRight"
+        ? (index + 1) % TABS.length
+        : event.key === "ArrowLeft"
+          ? (index + TABS.length - 1) % TABS.length
+          : event.key === "Home"
+            ? 0
+            : event.key === "End"
+              ? TABS.length - 1
+              : null;
+    if (next === null) return;
+    event.preventDefault();
+    const key = TABS[next] as SmsTab;
+    setTab(key);
+    tabRefs.current[key]?.focus();
+  };
 
   let panel: ReactNode;
   if (read.data) {
@@ -239,14 +258,26 @@ export function SmsSettingsWorkspace({ owner }: { owner: string }) {
             </span>
           ) : null}
         </header>
-        <TabList
-          label={T.tabs}
-          tabs={TABS.map((key) => ({ key, label: T[key] }))}
-          selected={tab}
-          onSelect={setTab}
-          idPrefix="sms"
-          className="sms-tabs"
-        />
+        <div role="tablist" aria-label={t(T.tabs)} className="sms-tabs">
+          {TABS.map((key) => (
+            <button
+              key={key}
+              ref={(element) => {
+                tabRefs.current[key] = element;
+              }}
+              type="button"
+              role="tab"
+              id={`sms-tab-${key}`}
+              aria-controls={`sms-panel-${key}`}
+              aria-selected={tab === key}
+              tabIndex={tab === key ? 0 : -1}
+              onClick={() => setTab(key)}
+              onKeyDown={onTabKey}
+            >
+              {t(T[key])}
+            </button>
+          ))}
+        </div>
         {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a tab panel takes focus after its tab, as the tabs pattern asks */}
         <div role="tabpanel" id={`sms-panel-${tab}`} aria-labelledby={`sms-tab-${tab}`} tabIndex={0}>
           {panel}
