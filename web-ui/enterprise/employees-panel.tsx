@@ -21,6 +21,7 @@ import {
 import {
   FinanceConfirmDialog,
   FinanceEmptyRow,
+  FinanceEntryDialog,
   FinanceErrorLine,
   FinanceRecoveryNotice,
   type SummaryItem,
@@ -1084,101 +1085,82 @@ export function RateAdvanceDialog({
 
   const formId = `employee-${kind}-form`;
   return (
-    <Dialog
-      title={t(title)}
-      busy={command.busy}
+    <FinanceEntryDialog
+      title={title}
+      command={command}
       onClose={close}
-      className="finance-dialog"
-      footer={
+      onReview={toReview}
+      formId={formId}
+      after={
         <>
-          <button type="button" disabled={command.busy} onClick={close}>
-            {t(T.cancel)}
-          </button>
-          <button
-            type="submit"
-            form={formId}
-            className="primary-button"
-            disabled={command.blocked || !command.canWrite}
-          >
-            {t(T.review)}
-          </button>
+          <FinanceErrorLine error={message} />
+          <FinanceRecoveryNotice command={command} />
         </>
       }
     >
-      <form
-        id={formId}
-        className="finance-form"
-        onSubmit={(event) => {
-          event.preventDefault();
-          toReview();
-        }}
-      >
-        <label>
-          {t(kind === "rate" ? T.effectiveFrom : T.date)}
-          <input type="date" required value={date} onChange={(event) => setDate(event.target.value)} />
-        </label>
-        <label>
-          {t(T.amount)}
-          <input
-            required
-            inputMode="decimal"
-            maxLength={12}
-            value={amount}
-            onChange={(event) => setAmount(event.target.value)}
-          />
-        </label>
-        {kind === "rate" ? (
-          <>
-            <label>
-              {t(T.kind)}
-              <select value={mode} onChange={(event) => setMode(event.target.value as typeof mode)}>
-                <option value="monthly">{t(T.monthly)}</option>
-                <option value="hourly">{t(T.hourly)}</option>
-              </select>
-            </label>
-            <label>
-              {t(T.basis)}
-              <select value={basis} onChange={(event) => setBasis(event.target.value as typeof basis)}>
-                <option value="gross">{t(T.gross)}</option>
-                <option value="net">{t(T.net)}</option>
-              </select>
-            </label>
-            <p className="muted">{t(T.rateNotice)}</p>
-          </>
-        ) : (
-          <>
-            <label>
-              {t(T.method)}
-              <select value={method} onChange={(event) => setMethod(event.target.value as typeof method)}>
-                <option value="cash">{t(T.cash)}</option>
-                <option value="bank_pos">{t(T.bank)}</option>
-              </select>
-            </label>
-            <label>
-              {t(T.reference)}
-              <input
-                required
-                maxLength={160}
-                value={reference}
-                onChange={(event) => setReference(event.target.value)}
-              />
-            </label>
-            <label>
-              {t(T.note)}
-              <textarea
-                required
-                minLength={5}
-                maxLength={500}
-                value={note}
-                onChange={(event) => setNote(event.target.value)}
-              />
-            </label>
-            <p className="muted">{t(T.advanceNotice)}</p>
-          </>
-        )}
-      </form>
-      <FinanceErrorLine error={message} />
-      <FinanceRecoveryNotice command={command} />
-    </Dialog>
+      <label>
+        {t(kind === "rate" ? T.effectiveFrom : T.date)}
+        <input type="date" required value={date} onChange={(event) => setDate(event.target.value)} />
+      </label>
+      <label>
+        {t(T.amount)}
+        <input
+          required
+          inputMode="decimal"
+          maxLength={12}
+          value={amount}
+          onChange={(event) => setAmount(event.target.value)}
+        />
+      </label>
+      {kind === "rate" ? (
+        <>
+          <label>
+            {t(T.kind)}
+            <select value={mode} onChange={(event) => setMode(event.target.value as typeof mode)}>
+              <option value="monthly">{t(T.monthly)}</option>
+              <option value="hourly">{t(T.hourly)}</option>
+            </select>
+          </label>
+          <label>
+            {t(T.basis)}
+            <select value={basis} onChange={(event) => setBasis(event.target.value as typeof basis)}>
+              <option value="gross">{t(T.gross)}</option>
+              <option value="net">{t(T.net)}</option>
+            </select>
+          </label>
+          <p className="muted">{t(T.rateNotice)}</p>
+        </>
+      ) : (
+        <>
+          <label>
+            {t(T.method)}
+            <select value={method} onChange={(event) => setMethod(event.target.value as typeof method)}>
+              <option value="cash">{t(T.cash)}</option>
+              <option value="bank_pos">{t(T.bank)}</option>
+            </select>
+          </label>
+          <label>
+            {t(T.reference)}
+            <input
+              required
+              maxLength={160}
+              value={reference}
+              onChange={(event) => setReference(event.target.value)}
+            />
+          </label>
+          <label>
+            {t(T.note)}
+            <textarea
+              required
+              minLength={5}
+              maxLength={500}
+              value={note}
+              onChange={(event) => setNote(event.target.value)}
+            />
+          </label>
+          <p className="muted">{t(T.advanceNotice)}</p>
+        </>
+      )}
+    </FinanceEntryDialog>
   );
 }

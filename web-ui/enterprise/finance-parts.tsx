@@ -20,6 +20,8 @@ export const FINANCE_PART_TEXTS = {
   notRecorded:
     "Serveri ende nuk ka regjistruar këtë veprim. Mund të ridërgoni vetëm kërkesën origjinale, me të njëjtin identifikues dhe të njëjtat të dhëna.",
   resend: "Ridërgo të njëjtin veprim",
+  cancel: "Anulo",
+  review: "Rishiko",
 } as const;
 
 export interface SummaryItem {
@@ -79,6 +81,71 @@ export function FinanceConfirmDialog({
       </dl>
       {children}
       <FinanceRecoveryNotice command={command} />
+    </Dialog>
+  );
+}
+
+export interface FinanceEntryDialogProps {
+  title: string;
+  command: DurableCommand;
+  onClose: () => void;
+  /** Called on submit once the browser's own field checks pass. */
+  onReview: () => void;
+  formId: string;
+  wide?: boolean;
+  formClassName?: string;
+  /** Shown below the form: its error line and the pending write's notice. */
+  after?: ReactNode;
+  children?: ReactNode;
+}
+
+/** A write's entry form in a dialog: "Anulo" and "Rishiko", the review opened on submit. */
+export function FinanceEntryDialog({
+  title,
+  command,
+  onClose,
+  onReview,
+  formId,
+  wide,
+  formClassName = "finance-form",
+  after,
+  children,
+}: FinanceEntryDialogProps) {
+  const { t } = useTranslation();
+  return (
+    <Dialog
+      title={t(title)}
+      busy={command.busy}
+      onClose={onClose}
+      wide={wide}
+      className="finance-dialog"
+      footer={
+        <>
+          <button type="button" disabled={command.busy} onClick={onClose}>
+            {t(FINANCE_PART_TEXTS.cancel)}
+          </button>
+          <button
+            type="submit"
+            form={formId}
+            className="primary-button"
+            disabled={command.blocked || !command.canWrite}
+          >
+            {t(FINANCE_PART_TEXTS.review)}
+          </button>
+        </>
+      }
+    >
+      <form
+        id={formId}
+        className={formClassName}
+        onSubmit={(event) => {
+          event.preventDefault();
+          onReview();
+        }}
+      >
+        {children}
+      </form>
+      {after}
     </Dialog>
   );
 }

@@ -1,7 +1,7 @@
 // The dialogs of the ledger: a new expense or staff debt, the detail of one document with its payment
 // history, and the payment, reversal or cancellation of one document, each written through its review.
 import { useInfiniteQuery, useQuery } from "@tanstack/react-query";
-import { Fragment, useId, useState } from "react";
+import { useId, useState } from "react";
 import { Link } from "react-router";
 import { todayInTirane } from "../admin/formats.ts";
 import { ApiError, apiRequest, newRequestId } from "../core/api-client.ts";
@@ -12,6 +12,7 @@ import type { ExpenseCategory } from "./expense-categories.ts";
 import type { FinanceCommand } from "./finance-command.ts";
 import {
   FinanceConfirmDialog,
+  FinanceEntryDialog,
   FinanceErrorLine,
   FinanceRecoveryNotice,
   type SummaryItem,
@@ -237,166 +238,147 @@ export function LedgerEntryDialog({
   }
 
   return (
-    <Dialog
-      title={t(title)}
-      busy={command.busy}
+    <FinanceEntryDialog
+      title={title}
+      command={command}
       onClose={close}
+      onReview={toReview}
+      formId={formId}
       wide={kind === "expenses"}
-      className="finance-dialog"
-      footer={
+      after={
         <>
-          <button type="button" disabled={command.busy} onClick={close}>
-            {t(LEDGER_DIALOG_TEXTS.cancel)}
-          </button>
-          <button
-            type="submit"
-            form={formId}
-            className="primary-button"
-            disabled={command.blocked || !command.canWrite}
-          >
-            {t(LEDGER_DIALOG_TEXTS.review)}
-          </button>
+          <FinanceErrorLine error={message} />
+          <FinanceRecoveryNotice command={command} />
         </>
       }
     >
-      <form
-        id={formId}
-        className="finance-form"
-        onSubmit={(event) => {
-          event.preventDefault();
-          toReview();
-        }}
-      >
-        <label>
-          {t(LEDGER_DIALOG_TEXTS.date)}
-          <input type="date" required value={date} onChange={(event) => setDate(event.target.value)} />
-        </label>
-        {kind === "expenses" ? (
-          <>
-            <label>
-              {t(LEDGER_DIALOG_TEXTS.number)}
-              <input maxLength={100} value={number} onChange={(event) => setNumber(event.target.value)} />
-            </label>
-            {lines.map((line, index) => (
-              <fieldset key={line.key} className="finance-line">
-                <CategorySelect
-                  categories={categories}
-                  value={line.categoryId}
-                  onChange={(value) => changeLine(line.key, { categoryId: value })}
-                />
-                <StaffSelect
-                  registry={registry}
-                  value={line.responsibleStaffId}
-                  onChange={(value) => changeLine(line.key, { responsibleStaffId: value })}
-                />
-                <label>
-                  {t(LEDGER_DIALOG_TEXTS.lineAmount)}
-                  <input
-                    required
-                    inputMode="decimal"
-                    maxLength={AMOUNT_CHARS}
-                    aria-label={t(LEDGER_DIALOG_TEXTS.lineAmountOf, { value1: index + 1 })}
-                    value={line.amount}
-                    onChange={(event) => changeLine(line.key, { amount: event.target.value })}
-                  />
-                </label>
-                <label>
-                  {t(LEDGER_DIALOG_TEXTS.lineNote)}
-                  <input
-                    maxLength={500}
-                    value={line.note}
-                    onChange={(event) => changeLine(line.key, { note: event.target.value })}
-                  />
-                </label>
-                <button
-                  type="button"
-                  aria-label={t(LEDGER_DIALOG_TEXTS.removeLine, { value1: index + 1 })}
-                  disabled={lines.length <= 1}
-                  onClick={() => setLines((current) => current.filter((other) => other.key !== line.key))}
-                >
-                  {t(LEDGER_DIALOG_TEXTS.removeLine, { value1: index + 1 })}
-                </button>
-              </fieldset>
-            ))}
-            <button
-              type="button"
-              disabled={lines.length >= MAX_EXPENSE_LINES}
-              onClick={() => setLines((current) => [...current, newLine(responsible)])}
-            >
-              {t(LEDGER_DIALOG_TEXTS.addLine)}
-            </button>
-          </>
-        ) : (
-          <>
-            <label>
-              {t(LEDGER_DIALOG_TEXTS.dueDate)}
-              <input
-                type="date"
-                min={date}
-                value={dueDate}
-                onChange={(event) => setDueDate(event.target.value)}
+      <label>
+        {t(LEDGER_DIALOG_TEXTS.date)}
+        <input type="date" required value={date} onChange={(event) => setDate(event.target.value)} />
+      </label>
+      {kind === "expenses" ? (
+        <>
+          <label>
+            {t(LEDGER_DIALOG_TEXTS.number)}
+            <input maxLength={100} value={number} onChange={(event) => setNumber(event.target.value)} />
+          </label>
+          {lines.map((line, index) => (
+            <fieldset key={line.key} className="finance-line">
+              <CategorySelect
+                categories={categories}
+                value={line.categoryId}
+                onChange={(value) => changeLine(line.key, { categoryId: value })}
               />
-            </label>
-            <StaffSelect registry={registry} value={staffId} onChange={setStaffId} />
-            <label>
-              {t(LEDGER_DIALOG_TEXTS.direction)}
-              <select
-                value={direction}
-                onChange={(event) => setDirection(event.target.value as "given" | "received")}
+              <StaffSelect
+                registry={registry}
+                value={line.responsibleStaffId}
+                onChange={(value) => changeLine(line.key, { responsibleStaffId: value })}
+              />
+              <label>
+                {t(LEDGER_DIALOG_TEXTS.lineAmount)}
+                <input
+                  required
+                  inputMode="decimal"
+                  maxLength={AMOUNT_CHARS}
+                  aria-label={t(LEDGER_DIALOG_TEXTS.lineAmountOf, { value1: index + 1 })}
+                  value={line.amount}
+                  onChange={(event) => changeLine(line.key, { amount: event.target.value })}
+                />
+              </label>
+              <label>
+                {t(LEDGER_DIALOG_TEXTS.lineNote)}
+                <input
+                  maxLength={500}
+                  value={line.note}
+                  onChange={(event) => changeLine(line.key, { note: event.target.value })}
+                />
+              </label>
+              <button
+                type="button"
+                aria-label={t(LEDGER_DIALOG_TEXTS.removeLine, { value1: index + 1 })}
+                disabled={lines.length <= 1}
+                onClick={() => setLines((current) => current.filter((other) => other.key !== line.key))}
               >
-                <option value="given">{t(labelOf(directionLabels, "given"))}</option>
-                <option value="received">{t(labelOf(directionLabels, "received"))}</option>
-              </select>
-            </label>
-            <label>
-              {t(LEDGER_DIALOG_TEXTS.amount)}
-              <input
-                required
-                inputMode="decimal"
-                maxLength={AMOUNT_CHARS}
-                value={amount}
-                onChange={(event) => setAmount(event.target.value)}
-              />
-            </label>
-            <p className="enterprise-notice">{t(LEDGER_DIALOG_TEXTS.debtNotice)}</p>
-          </>
-        )}
-        <label>
-          {t(LEDGER_DIALOG_TEXTS.note)}
-          <textarea maxLength={2000} value={note} onChange={(event) => setNote(event.target.value)} />
-        </label>
-        <label className="finance-check">
-          <input type="checkbox" checked={wanted} onChange={(event) => setWanted(event.target.checked)} />
-          {t(LEDGER_DIALOG_TEXTS.withInitial)}
-        </label>
-        {wanted ? (
-          <>
-            <label>
-              {t(LEDGER_DIALOG_TEXTS.initial)}
-              <input
-                required
-                inputMode="decimal"
-                maxLength={AMOUNT_CHARS}
-                value={initialAmount}
-                onChange={(event) => setInitialAmount(event.target.value)}
-              />
-            </label>
-            <label>
-              {t(LEDGER_DIALOG_TEXTS.paymentDate)}
-              <input
-                type="date"
-                required
-                value={initialDate}
-                onChange={(event) => setInitialDate(event.target.value)}
-              />
-            </label>
-            <PaymentMethodSelect value={method} onChange={setMethod} />
-          </>
-        ) : null}
-      </form>
-      <FinanceErrorLine error={message} />
-      <FinanceRecoveryNotice command={command} />
-    </Dialog>
+                {t(LEDGER_DIALOG_TEXTS.removeLine, { value1: index + 1 })}
+              </button>
+            </fieldset>
+          ))}
+          <button
+            type="button"
+            disabled={lines.length >= MAX_EXPENSE_LINES}
+            onClick={() => setLines((current) => [...current, newLine(responsible)])}
+          >
+            {t(LEDGER_DIALOG_TEXTS.addLine)}
+          </button>
+        </>
+      ) : (
+        <>
+          <label>
+            {t(LEDGER_DIALOG_TEXTS.dueDate)}
+            <input
+              type="date"
+              min={date}
+              value={dueDate}
+              onChange={(event) => setDueDate(event.target.value)}
+            />
+          </label>
+          <StaffSelect registry={registry} value={staffId} onChange={setStaffId} />
+          <label>
+            {t(LEDGER_DIALOG_TEXTS.direction)}
+            <select
+              value={direction}
+              onChange={(event) => setDirection(event.target.value as "given" | "received")}
+            >
+              <option value="given">{t(labelOf(directionLabels, "given"))}</option>
+              <option value="received">{t(labelOf(directionLabels, "received"))}</option>
+            </select>
+          </label>
+          <label>
+            {t(LEDGER_DIALOG_TEXTS.amount)}
+            <input
+              required
+              inputMode="decimal"
+              maxLength={AMOUNT_CHARS}
+              value={amount}
+              onChange={(event) => setAmount(event.target.value)}
+            />
+          </label>
+          <p className="enterprise-notice">{t(LEDGER_DIALOG_TEXTS.debtNotice)}</p>
+        </>
+      )}
+      <label>
+        {t(LEDGER_DIALOG_TEXTS.note)}
+        <textarea maxLength={2000} value={note} onChange={(event) => setNote(event.target.value)} />
+      </label>
+      <label className="finance-check">
+        <input type="checkbox" checked={wanted} onChange={(event) => setWanted(event.target.checked)} />
+        {t(LEDGER_DIALOG_TEXTS.withInitial)}
+      </label>
+      {wanted ? (
+        <>
+          <label>
+            {t(LEDGER_DIALOG_TEXTS.initial)}
+            <input
+              required
+              inputMode="decimal"
+              maxLength={AMOUNT_CHARS}
+              value={initialAmount}
+              onChange={(event) => setInitialAmount(event.target.value)}
+            />
+          </label>
+          <label>
+            {t(LEDGER_DIALOG_TEXTS.paymentDate)}
+            <input
+              type="date"
+              required
+              value={initialDate}
+              onChange={(event) => setInitialDate(event.target.value)}
+            />
+          </label>
+          <PaymentMethodSelect value={method} onChange={setMethod} />
+        </>
+      ) : null}
+    </FinanceEntryDialog>
   );
 }
 
@@ -727,74 +709,55 @@ export function SettlementDialog({
   }
 
   return (
-    <Dialog
-      title={t(title)}
-      busy={command.busy}
+    <FinanceEntryDialog
+      title={title}
+      command={command}
       onClose={close}
-      className="finance-dialog"
-      footer={
-        <Fragment>
-          <button type="button" disabled={command.busy} onClick={close}>
-            {t(LEDGER_DIALOG_TEXTS.cancel)}
-          </button>
-          <button
-            type="submit"
-            form={formId}
-            className="primary-button"
-            disabled={command.blocked || !command.canWrite}
-          >
-            {t(LEDGER_DIALOG_TEXTS.review)}
-          </button>
-        </Fragment>
+      onReview={toReview}
+      formId={formId}
+      after={
+        <>
+          <FinanceErrorLine error={message} />
+          <FinanceRecoveryNotice command={command} />
+        </>
       }
     >
-      <form
-        id={formId}
-        className="finance-form"
-        onSubmit={(event) => {
-          event.preventDefault();
-          toReview();
-        }}
-      >
-        {action.kind !== "cancel" ? (
-          <label>
-            {t(LEDGER_DIALOG_TEXTS.paymentDate)}
-            <input type="date" required value={date} onChange={(event) => setDate(event.target.value)} />
-          </label>
-        ) : null}
-        {action.kind === "payment" ? (
-          <>
-            <label>
-              {t(LEDGER_DIALOG_TEXTS.amount)}
-              <input
-                required
-                inputMode="decimal"
-                maxLength={AMOUNT_CHARS}
-                value={amount}
-                onChange={(event) => setAmount(event.target.value)}
-              />
-            </label>
-            <PaymentMethodSelect value={method} onChange={setMethod} />
-            <p>
-              {t(LEDGER_DIALOG_TEXTS.outstanding)}: {formatFinanceMoney(document.outstanding)}
-            </p>
-          </>
-        ) : null}
+      {action.kind !== "cancel" ? (
         <label>
-          {t(LEDGER_DIALOG_TEXTS.note)}
-          <textarea
-            maxLength={2000}
-            required={action.kind !== "payment"}
-            value={note}
-            onChange={(event) => setNote(event.target.value)}
-          />
+          {t(LEDGER_DIALOG_TEXTS.paymentDate)}
+          <input type="date" required value={date} onChange={(event) => setDate(event.target.value)} />
         </label>
-        {action.kind === "reverse" ? (
-          <p className="enterprise-notice">{t(LEDGER_DIALOG_TEXTS.reverseNotice)}</p>
-        ) : null}
-      </form>
-      <FinanceErrorLine error={message} />
-      <FinanceRecoveryNotice command={command} />
-    </Dialog>
+      ) : null}
+      {action.kind === "payment" ? (
+        <>
+          <label>
+            {t(LEDGER_DIALOG_TEXTS.amount)}
+            <input
+              required
+              inputMode="decimal"
+              maxLength={AMOUNT_CHARS}
+              value={amount}
+              onChange={(event) => setAmount(event.target.value)}
+            />
+          </label>
+          <PaymentMethodSelect value={method} onChange={setMethod} />
+          <p>
+            {t(LEDGER_DIALOG_TEXTS.outstanding)}: {formatFinanceMoney(document.outstanding)}
+          </p>
+        </>
+      ) : null}
+      <label>
+        {t(LEDGER_DIALOG_TEXTS.note)}
+        <textarea
+          maxLength={2000}
+          required={action.kind !== "payment"}
+          value={note}
+          onChange={(event) => setNote(event.target.value)}
+        />
+      </label>
+      {action.kind === "reverse" ? (
+        <p className="enterprise-notice">{t(LEDGER_DIALOG_TEXTS.reverseNotice)}</p>
+      ) : null}
+    </FinanceEntryDialog>
   );
 }

@@ -9,6 +9,7 @@ import { useTranslation } from "../i18n/translation-context.tsx";
 import {
   FinanceConfirmDialog,
   FinanceEmptyRow,
+  FinanceEntryDialog,
   FinanceErrorLine,
   FinanceRecoveryNotice,
 } from "./finance-parts.tsx";
@@ -509,272 +510,252 @@ export function PolicyDialog({ command, close }: { command: HrCommand; close: ()
   }
 
   return (
-    <Dialog
-      title={t(P.add)}
-      busy={command.busy}
+    <FinanceEntryDialog
+      title={P.add}
+      command={command}
       onClose={close}
+      onReview={toReview}
+      formId={formId}
       wide
-      className="finance-dialog"
-      footer={
+      formClassName="finance-form stack"
+      after={
         <>
-          <button type="button" disabled={command.busy} onClick={close}>
-            {t(P.cancel)}
-          </button>
-          <button
-            type="submit"
-            form={formId}
-            className="primary-button"
-            disabled={command.blocked || !command.canWrite}
-          >
-            {t(P.review)}
-          </button>
+          <FinanceErrorLine error={message} />
+          <FinanceRecoveryNotice command={command} />
         </>
       }
     >
-      <form
-        id={formId}
-        className="finance-form stack"
-        onSubmit={(event) => {
-          event.preventDefault();
-          toReview();
-        }}
-      >
-        <label>
-          {t(P.month)}
-          <input type="month" required value={month} onChange={(event) => setMonth(event.target.value)} />
-        </label>
-        <label className="checkbox-row">
-          <input type="checkbox" checked={enabled} onChange={(event) => setEnabled(event.target.checked)} />
-          {t(P.active)}
-        </label>
-        <label>
-          {t(P.legalReference)}
-          <input
-            required
-            minLength={5}
-            maxLength={500}
-            value={reference}
-            onChange={(event) => setReference(event.target.value)}
-          />
-        </label>
-        <details>
-          <summary>{t(P.workTime)}</summary>
-          <div className="stack">
-            <label className="checkbox-row">
-              <input
-                type="checkbox"
-                checked={workTime}
-                onChange={(event) => setWorkTime(event.target.checked)}
-              />
-              {t(P.defineWorkTime)}
-            </label>
-            {workTime ? <WorkPolicyEditor value={workPolicy} onChange={setWorkPolicy} /> : null}
-          </div>
-        </details>
-        <h3>{t(P.contributions)}</h3>
-        {contributions.map((row, index) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: form rows are kept by position
-          <fieldset key={index} className="finance-line">
-            <label>
-              {t(P.code)}
-              <input
-                required
-                pattern="[a-z][a-z0-9_]{0,63}"
-                value={row.key}
-                onChange={(event) => setContributions(at(contributions, index, { key: event.target.value }))}
-              />
-            </label>
-            <label>
-              {t(P.label)}
-              <input
-                required
-                maxLength={120}
-                value={row.label}
-                onChange={(event) =>
-                  setContributions(at(contributions, index, { label: event.target.value }))
-                }
-              />
-            </label>
-            <label>
-              {t(P.payer)}
-              <select
-                value={row.payer}
-                onChange={(event) =>
-                  setContributions(
-                    at(contributions, index, { payer: event.target.value as ContributionRow["payer"] }),
-                  )
-                }
-              >
-                <option value="employee">{t(P.employee)}</option>
-                <option value="employer">{t(P.employer)}</option>
-              </select>
-            </label>
-            <label>
-              {t(P.rate)}
-              <input
-                required
-                inputMode="decimal"
-                value={row.rate}
-                onChange={(event) => setContributions(at(contributions, index, { rate: event.target.value }))}
-              />
-            </label>
-            <label>
-              {t(P.minimumBase)}
-              <input
-                inputMode="decimal"
-                value={row.minimumBase}
-                onChange={(event) =>
-                  setContributions(at(contributions, index, { minimumBase: event.target.value }))
-                }
-              />
-            </label>
-            <label>
-              {t(P.maximumBase)}
-              <input
-                inputMode="decimal"
-                value={row.maximumBase}
-                onChange={(event) =>
-                  setContributions(at(contributions, index, { maximumBase: event.target.value }))
-                }
-              />
-            </label>
-            <label>
-              {t(P.categories)}
-              <input
-                placeholder={t(P.categoriesPlaceholder)}
-                value={row.categories}
-                onChange={(event) =>
-                  setContributions(at(contributions, index, { categories: event.target.value }))
-                }
-              />
-            </label>
-            <label className="checkbox-row">
-              <input
-                type="checkbox"
-                checked={row.requiresInsured}
-                onChange={(event) =>
-                  setContributions(at(contributions, index, { requiresInsured: event.target.checked }))
-                }
-              />
-              {t(P.onlyInsured)}
-            </label>
-            <button
-              type="button"
-              onClick={() => setContributions(contributions.filter((_row, position) => position !== index))}
-            >
-              {t(P.removeRow)}
-            </button>
-          </fieldset>
-        ))}
-        <div className="cluster">
-          <button type="button" onClick={() => setContributions([...contributions, emptyContribution()])}>
-            {t(P.addContribution)}
-          </button>
+      <label>
+        {t(P.month)}
+        <input type="month" required value={month} onChange={(event) => setMonth(event.target.value)} />
+      </label>
+      <label className="checkbox-row">
+        <input type="checkbox" checked={enabled} onChange={(event) => setEnabled(event.target.checked)} />
+        {t(P.active)}
+      </label>
+      <label>
+        {t(P.legalReference)}
+        <input
+          required
+          minLength={5}
+          maxLength={500}
+          value={reference}
+          onChange={(event) => setReference(event.target.value)}
+        />
+      </label>
+      <details>
+        <summary>{t(P.workTime)}</summary>
+        <div className="stack">
+          <label className="checkbox-row">
+            <input
+              type="checkbox"
+              checked={workTime}
+              onChange={(event) => setWorkTime(event.target.checked)}
+            />
+            {t(P.defineWorkTime)}
+          </label>
+          {workTime ? <WorkPolicyEditor value={workPolicy} onChange={setWorkPolicy} /> : null}
         </div>
-        <h3>{t(P.incomeTax)}</h3>
-        <label className="checkbox-row">
-          <input type="checkbox" checked={deduct} onChange={(event) => setDeduct(event.target.checked)} />
-          {t(P.deduct)}
-        </label>
-        <label className="checkbox-row">
-          <input
-            type="checkbox"
-            checked={declaration}
-            onChange={(event) => setDeclaration(event.target.checked)}
-          />
-          {t(P.declaration)}
-        </label>
-        <h4>{t(P.allowances)}</h4>
-        {allowances.map((row, index) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: form rows are kept by position
-          <div key={index} className="cluster">
-            <label>
-              {t(P.grossUpTo)}
-              <input
-                inputMode="decimal"
-                placeholder={t(P.noLimit)}
-                value={row.grossUpTo}
-                onChange={(event) => setAllowances(at(allowances, index, { grossUpTo: event.target.value }))}
-              />
-            </label>
-            <label>
-              {t(P.kind)}
-              <select
-                value={row.mode}
-                onChange={(event) =>
-                  setAllowances(at(allowances, index, { mode: event.target.value as AllowanceRow["mode"] }))
-                }
-              >
-                <option value="fixed">{t(P.fixed)}</option>
-                <option value="gross">{t(P.gross)}</option>
-              </select>
-            </label>
-            <label>
-              {t(P.amount)}
-              <input
-                required
-                inputMode="decimal"
-                value={row.amount}
-                onChange={(event) => setAllowances(at(allowances, index, { amount: event.target.value }))}
-              />
-            </label>
-            <button
-              type="button"
-              aria-label={t(P.removeAllowance)}
-              onClick={() => setAllowances(allowances.filter((_row, position) => position !== index))}
+      </details>
+      <h3>{t(P.contributions)}</h3>
+      {contributions.map((row, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: form rows are kept by position
+        <fieldset key={index} className="finance-line">
+          <label>
+            {t(P.code)}
+            <input
+              required
+              pattern="[a-z][a-z0-9_]{0,63}"
+              value={row.key}
+              onChange={(event) => setContributions(at(contributions, index, { key: event.target.value }))}
+            />
+          </label>
+          <label>
+            {t(P.label)}
+            <input
+              required
+              maxLength={120}
+              value={row.label}
+              onChange={(event) => setContributions(at(contributions, index, { label: event.target.value }))}
+            />
+          </label>
+          <label>
+            {t(P.payer)}
+            <select
+              value={row.payer}
+              onChange={(event) =>
+                setContributions(
+                  at(contributions, index, { payer: event.target.value as ContributionRow["payer"] }),
+                )
+              }
             >
-              ×
-            </button>
-          </div>
-        ))}
-        <div className="cluster">
+              <option value="employee">{t(P.employee)}</option>
+              <option value="employer">{t(P.employer)}</option>
+            </select>
+          </label>
+          <label>
+            {t(P.rate)}
+            <input
+              required
+              inputMode="decimal"
+              value={row.rate}
+              onChange={(event) => setContributions(at(contributions, index, { rate: event.target.value }))}
+            />
+          </label>
+          <label>
+            {t(P.minimumBase)}
+            <input
+              inputMode="decimal"
+              value={row.minimumBase}
+              onChange={(event) =>
+                setContributions(at(contributions, index, { minimumBase: event.target.value }))
+              }
+            />
+          </label>
+          <label>
+            {t(P.maximumBase)}
+            <input
+              inputMode="decimal"
+              value={row.maximumBase}
+              onChange={(event) =>
+                setContributions(at(contributions, index, { maximumBase: event.target.value }))
+              }
+            />
+          </label>
+          <label>
+            {t(P.categories)}
+            <input
+              placeholder={t(P.categoriesPlaceholder)}
+              value={row.categories}
+              onChange={(event) =>
+                setContributions(at(contributions, index, { categories: event.target.value }))
+              }
+            />
+          </label>
+          <label className="checkbox-row">
+            <input
+              type="checkbox"
+              checked={row.requiresInsured}
+              onChange={(event) =>
+                setContributions(at(contributions, index, { requiresInsured: event.target.checked }))
+              }
+            />
+            {t(P.onlyInsured)}
+          </label>
           <button
             type="button"
-            onClick={() => setAllowances([...allowances, { grossUpTo: "", mode: "fixed", amount: "" }])}
+            onClick={() => setContributions(contributions.filter((_row, position) => position !== index))}
           >
-            {t(P.addAllowance)}
+            {t(P.removeRow)}
           </button>
-        </div>
-        <h4>{t(P.brackets)}</h4>
-        {brackets.map((row, index) => (
-          // biome-ignore lint/suspicious/noArrayIndexKey: form rows are kept by position
-          <div key={index} className="cluster">
-            <label>
-              {t(P.upTo)}
-              <input
-                inputMode="decimal"
-                placeholder={t(P.noLimit)}
-                value={row.upTo}
-                onChange={(event) => setBrackets(at(brackets, index, { upTo: event.target.value }))}
-              />
-            </label>
-            <label>
-              {t(P.rate)}
-              <input
-                required
-                inputMode="decimal"
-                value={row.rate}
-                onChange={(event) => setBrackets(at(brackets, index, { rate: event.target.value }))}
-              />
-            </label>
-            <button
-              type="button"
-              aria-label={t(P.removeBracket)}
-              onClick={() => setBrackets(brackets.filter((_row, position) => position !== index))}
+        </fieldset>
+      ))}
+      <div className="cluster">
+        <button type="button" onClick={() => setContributions([...contributions, emptyContribution()])}>
+          {t(P.addContribution)}
+        </button>
+      </div>
+      <h3>{t(P.incomeTax)}</h3>
+      <label className="checkbox-row">
+        <input type="checkbox" checked={deduct} onChange={(event) => setDeduct(event.target.checked)} />
+        {t(P.deduct)}
+      </label>
+      <label className="checkbox-row">
+        <input
+          type="checkbox"
+          checked={declaration}
+          onChange={(event) => setDeclaration(event.target.checked)}
+        />
+        {t(P.declaration)}
+      </label>
+      <h4>{t(P.allowances)}</h4>
+      {allowances.map((row, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: form rows are kept by position
+        <div key={index} className="cluster">
+          <label>
+            {t(P.grossUpTo)}
+            <input
+              inputMode="decimal"
+              placeholder={t(P.noLimit)}
+              value={row.grossUpTo}
+              onChange={(event) => setAllowances(at(allowances, index, { grossUpTo: event.target.value }))}
+            />
+          </label>
+          <label>
+            {t(P.kind)}
+            <select
+              value={row.mode}
+              onChange={(event) =>
+                setAllowances(at(allowances, index, { mode: event.target.value as AllowanceRow["mode"] }))
+              }
             >
-              ×
-            </button>
-          </div>
-        ))}
-        <div className="cluster">
-          <button type="button" onClick={() => setBrackets([...brackets, { upTo: "", rate: "" }])}>
-            {t(P.addBracket)}
+              <option value="fixed">{t(P.fixed)}</option>
+              <option value="gross">{t(P.gross)}</option>
+            </select>
+          </label>
+          <label>
+            {t(P.amount)}
+            <input
+              required
+              inputMode="decimal"
+              value={row.amount}
+              onChange={(event) => setAllowances(at(allowances, index, { amount: event.target.value }))}
+            />
+          </label>
+          <button
+            type="button"
+            aria-label={t(P.removeAllowance)}
+            onClick={() => setAllowances(allowances.filter((_row, position) => position !== index))}
+          >
+            ×
           </button>
         </div>
-      </form>
-      <FinanceErrorLine error={message} />
-      <FinanceRecoveryNotice command={command} />
-    </Dialog>
+      ))}
+      <div className="cluster">
+        <button
+          type="button"
+          onClick={() => setAllowances([...allowances, { grossUpTo: "", mode: "fixed", amount: "" }])}
+        >
+          {t(P.addAllowance)}
+        </button>
+      </div>
+      <h4>{t(P.brackets)}</h4>
+      {brackets.map((row, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: form rows are kept by position
+        <div key={index} className="cluster">
+          <label>
+            {t(P.upTo)}
+            <input
+              inputMode="decimal"
+              placeholder={t(P.noLimit)}
+              value={row.upTo}
+              onChange={(event) => setBrackets(at(brackets, index, { upTo: event.target.value }))}
+            />
+          </label>
+          <label>
+            {t(P.rate)}
+            <input
+              required
+              inputMode="decimal"
+              value={row.rate}
+              onChange={(event) => setBrackets(at(brackets, index, { rate: event.target.value }))}
+            />
+          </label>
+          <button
+            type="button"
+            aria-label={t(P.removeBracket)}
+            onClick={() => setBrackets(brackets.filter((_row, position) => position !== index))}
+          >
+            ×
+          </button>
+        </div>
+      ))}
+      <div className="cluster">
+        <button type="button" onClick={() => setBrackets([...brackets, { upTo: "", rate: "" }])}>
+          {t(P.addBracket)}
+        </button>
+      </div>
+    </FinanceEntryDialog>
   );
 }
 
