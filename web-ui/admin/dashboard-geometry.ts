@@ -1,5 +1,6 @@
 // The dashboard's snapshot as the charts take it, and the geometry of each chart: pure, so the layout
 // rules (grid lines, bar widths, which days are labelled, the ring's shares) are tested by themselves.
+import { isRecord } from "../../src/shared/records.ts";
 
 export interface DashboardCard {
   key: string;
@@ -23,9 +24,6 @@ export interface DashboardSnapshot {
 export const DASHBOARD_TEXTS = {
   invalid: "Statistikat nuk u lexuan.",
 } as const;
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 const listOf = <T>(value: unknown, keep: (entry: Record<string, unknown>) => T | null): T[] =>
   Array.isArray(value)

@@ -1,8 +1,10 @@
 // The store's SMS vocabulary and records as the SMS settings page reads them, the checks of a new
 // campaign, and the kept requests of the page: a write whose outcome is unclear is kept by the page's
 // workspace (not by the tab that sent it) and only ever sent again unchanged.
+
 import { createContext, useContext, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { z } from "zod";
+import { isRecord } from "../../src/shared/records.ts";
 import { countSmsSegments, parseRecipientNumbers, zonedLocalTimeToUtc } from "../../src/shared/sms-text.ts";
 import { ApiError, apiRequest, type RequestMethod, sessionGeneration } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
@@ -127,8 +129,6 @@ export interface SmsPage<T> {
   nextCursor: string | null;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const text = (value: unknown) =>
   typeof value === "string" ? value : typeof value === "number" ? String(value) : "";
 const number = (value: unknown) => (typeof value === "number" && Number.isFinite(value) ? value : 0);

@@ -1,6 +1,7 @@
 // The live calls of the store's 3CX exchange, with answer, transfer, hang up and a new call. The server
 // runs every command; the one command of a tab that has no final result keeps its request id in per-tab
 // storage, so a lost answer or a reload looks it up again and never sends it twice.
+import { isRecord } from "../../src/shared/records.ts";
 import "./three-cx.css";
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import {
@@ -94,9 +95,6 @@ export interface ThreeCxCommandRecord {
 const STATES = new Set(["queued", "succeeded", "rejected", "unknown"]);
 const CALL_STATES = new Set(["ringing", "connected", "dialing", "other"]);
 const READ_FAILED = "Telefonatat 3CX nuk u ngarkuan. Porositë mund të vazhdojnë.";
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** The calls answer, with calls that are not records or have no extension passed over. */
 export function parseThreeCxCalls(answer: unknown): ThreeCxCalls {

@@ -1,6 +1,7 @@
 // The store's connection to a 3CX exchange: its address and API application, the extensions the store
 // may use and the POS stations that receive each one's calls, a connection test and the live calls. The
 // API key is write-only; a save whose outcome is unclear is kept and only sent again unchanged.
+import { isRecord } from "../../src/shared/records.ts";
 import "./three-cx.css";
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { Check, Headset, Trash2 } from "lucide-react";
@@ -108,8 +109,6 @@ export interface ThreeCxSettings {
   status: ThreeCxStatus;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 const texts = (value: unknown) =>
   Array.isArray(value) ? value.filter((entry): entry is string => typeof entry === "string") : [];
 const text = (value: unknown) => (typeof value === "string" ? value : "");
