@@ -132,9 +132,15 @@ test.each([
     await workspace(page).getByRole("button", { name: "Shto produktet" }).click();
     await expect.poll(() => workspace(page).count(), { timeout: 10_000 }).toBe(0);
 
+    // The second tab is refused, unless the device's record already carried the change to it (under load the
+    // shared record can reach it first); either way it ends showing both lines the first tab sent.
+    const sentLines = workspace(other).getByRole("row").filter({ hasText: "Ujë natyral" });
+    const alreadySeen = (await sentLines.count()) >= 2;
     await addWater(other);
-    const refusal = other.getByText(/^(Tavolina|Fatura) ndryshoi në një dritare tjetër\.$/);
-    await refusal.first().waitFor({ timeout: 10_000 });
+    if (!alreadySeen) {
+      const refusal = other.getByText(/^(Tavolina|Fatura) ndryshoi në një dritare tjetër\.$/);
+      await refusal.first().waitFor({ timeout: 10_000 });
+    }
     // Read again, the second tab shows both lines the first one sent (opened again if the refusal closed it).
     if ((await workspace(other).count()) === 0) await tile(other, 2).click();
     const lines = workspace(other).getByRole("table", { name: "Produktet e faturës" });
