@@ -3,7 +3,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
 import { whenMenuAndFloorKept } from "./continuous-records.ts";
-import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
+import { PATIENT_MS, PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
 
 let stack: Stack;
 let context: BrowserContext;
@@ -46,6 +46,15 @@ const tile = (on: Page, number: number) =>
 const workspace = (on: Page) => on.getByRole("dialog", { name: "Tavolina 2" });
 const notice = (on: Page) =>
   on.getByRole("status").filter({ hasText: "Pa internet. Puna vazhdon në këtë pajisje." });
+
+// Lets a test hold a tab as if it were in the background (its interval reads skip) without leaving the page.
+const HOLDABLE_VISIBILITY = `(() => {
+  const real = Object.getOwnPropertyDescriptor(Document.prototype, "visibilityState");
+  Object.defineProperty(document, "visibilityState", {
+    configurable: true,
+    get: () => (window.selvuHeldHidden ? "hidden" : real.get.call(document)),
+  });
+})();`;
 
 async function addWater(on: Page): Promise<void> {
   const menu = workspace(on).getByRole("region", { name: "Menuja e produkteve" });
@@ -114,6 +123,9 @@ test.each([
   "when %s, a second tab acting on a table it has not seen change is told so and reads it again",
   async (_name, kind) => {
     const other = await context.newPage();
+    // The second tab stays on the table it read: its own reads are held as they are in a tab in the background,
+    // so nothing but its refused write can tell it that the first tab changed the table.
+    await other.addInitScript(HOLDABLE_VISIBILITY);
     await other.goto("/tables");
     await tile(other, 2).waitFor();
     await cacheMenuAndStop(kind);
@@ -126,21 +138,21 @@ test.each([
 
     await tile(other, 2).click();
     await workspace(other).getByText("Fatura e tavolinës").waitFor({ timeout: 15_000 });
+    await other.evaluate(() => {
+      (window as { selvuHeldHidden?: boolean }).selvuHeldHidden = true;
+    });
     // The first tab changes the table again while the second has it open.
     await tile(page, 2).click();
     await addWater(page);
     await workspace(page).getByRole("button", { name: "Shto produktet" }).click();
     await expect.poll(() => workspace(page).count(), { timeout: 10_000 }).toBe(0);
 
-    // The second tab is refused, unless the device's record already carried the change to it (under load the
-    // shared record can reach it first); either way it ends showing both lines the first tab sent.
-    const sentLines = workspace(other).getByRole("row").filter({ hasText: "Ujë natyral" });
-    const alreadySeen = (await sentLines.count()) >= 2;
     await addWater(other);
-    if (!alreadySeen) {
-      const refusal = other.getByText(/^(Tavolina|Fatura) ndryshoi në një dritare tjetër\.$/);
-      await refusal.first().waitFor({ timeout: 10_000 });
-    }
+    const refusal = other.getByText(/^(Tavolina|Fatura) ndryshoi në një dritare tjetër\.$/);
+    await refusal.first().waitFor({ timeout: PATIENT_MS });
+    await other.evaluate(() => {
+      (window as { selvuHeldHidden?: boolean }).selvuHeldHidden = false;
+    });
     // Read again, the second tab shows both lines the first one sent (opened again if the refusal closed it).
     if ((await workspace(other).count()) === 0) await tile(other, 2).click();
     const lines = workspace(other).getByRole("table", { name: "Produktet e faturës" });
