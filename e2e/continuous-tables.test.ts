@@ -138,9 +138,7 @@ test.each([
 
     await tile(other, 2).click();
     await workspace(other).getByText("Fatura e tavolinës").waitFor({ timeout: 15_000 });
-    await other.evaluate(() => {
-      (window as { selvuHeldHidden?: boolean }).selvuHeldHidden = true;
-    });
+    await other.evaluate("window.selvuHeldHidden = true");
     // The first tab changes the table again while the second has it open.
     await tile(page, 2).click();
     await addWater(page);
@@ -150,9 +148,7 @@ test.each([
     await addWater(other);
     const refusal = other.getByText(/^(Tavolina|Fatura) ndryshoi në një dritare tjetër\.$/);
     await refusal.first().waitFor({ timeout: PATIENT_MS });
-    await other.evaluate(() => {
-      (window as { selvuHeldHidden?: boolean }).selvuHeldHidden = false;
-    });
+    await other.evaluate("window.selvuHeldHidden = false");
     // Read again, the second tab shows both lines the first one sent (opened again if the refusal closed it).
     if ((await workspace(other).count()) === 0) await tile(other, 2).click();
     const lines = workspace(other).getByRole("table", { name: "Produktet e faturës" });

@@ -151,9 +151,16 @@ export async function signInOnJournal(
   await page.waitForURL((url) => url.pathname === "/login", { timeout: PATIENT_MS });
   const device = await registerJournalDevice(program, page);
   await signInWithPassword(page, username, password);
-  await page.waitForURL((url) => (landing ? url.pathname === landing : url.pathname !== "/login"), {
-    timeout: PATIENT_MS,
-  });
+  // A refused sign-in stays on the login page with its reason: the test ends with that reason, not a time-out.
+  const refused = page.locator("main.login-page .error-line");
+  await Promise.race([
+    page.waitForURL((url) => (landing ? url.pathname === landing : url.pathname !== "/login"), {
+      timeout: PATIENT_MS,
+    }),
+    refused.waitFor({ timeout: PATIENT_MS }).then(async () => {
+      throw new Error(`the sign-in of ${username} was refused: ${await refused.textContent()}`);
+    }),
+  ]);
   return device;
 }
 
