@@ -21,6 +21,7 @@ import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { expectRevision, replayWrite } from "../replay.ts";
 import { currentSession, signedInUser } from "../session.ts";
 import type { Role, UserRecord } from "../state.ts";
+import { auditWrite, writtenFields } from "./enterprise.ts";
 
 // The back office's resource registry and the test controls that change what the back office shows:
 //   GET  /api/v1/admin/resources                    {resources: [AdminResourceDescriptor], lookups}
@@ -210,7 +211,7 @@ export const adminRoutes: RouteArea = {
     });
 
     app.post<{ Params: { key: string } }>("/admin/:key", async (request, reply) => {
-      const { user } = signedInUser(context, request);
+      const { user, session } = signedInUser(context, request);
       const resource = resourceFor(user, request.params.key);
       const body = parse(createBody, request.body);
       const result = replayWrite({
@@ -227,6 +228,15 @@ export const adminRoutes: RouteArea = {
             body.operationalProfile,
           );
           const item = recordsOf(context, resource).find((record) => record.id === created.id);
+          auditWrite(context, request, {
+            user,
+            storeId: session.storeId,
+            action: `${resource.key}.create`,
+            resource: resource.key,
+            recordId: String(created.id),
+            requestId: body.requestId,
+            fields: writtenFields(body.values),
+          });
           return { item };
         },
       });
@@ -238,7 +248,7 @@ export const adminRoutes: RouteArea = {
     };
 
     app.patch<{ Params: { key: string; id: string } }>("/admin/:key/:id", async (request, reply) => {
-      const { user } = signedInUser(context, request);
+      const { user, session } = signedInUser(context, request);
       const id = parse(recordId, request.params.id);
       const body = parse(updateBody, request.body);
       const result = replayWrite({
@@ -254,6 +264,15 @@ export const adminRoutes: RouteArea = {
           expectRevision(item.version as number, body.version, "version");
           resource.store.update(context, id, checkValues(resource, body.values, false));
           bumpVersion(context, resource.key, id);
+          auditWrite(context, request, {
+            user,
+            storeId: session.storeId,
+            action: `${resource.key}.update`,
+            resource: resource.key,
+            recordId: String(id),
+            requestId: body.requestId,
+            fields: writtenFields(body.values),
+          });
           return { item: recordsOf(context, resource).find((record) => record.id === id) };
         },
       });
@@ -261,7 +280,7 @@ export const adminRoutes: RouteArea = {
     });
 
     app.delete<{ Params: { key: string; id: string } }>("/admin/:key/:id", async (request, reply) => {
-      const { user } = signedInUser(context, request);
+      const { user, session } = signedInUser(context, request);
       const id = parse(recordId, request.params.id);
       const body = parse(deleteBody, request.body);
       const result = replayWrite({
@@ -277,6 +296,15 @@ export const adminRoutes: RouteArea = {
           expectRevision(item.version as number, body.version, "version");
           resource.store.remove(context, id);
           bumpVersion(context, resource.key, id);
+          auditWrite(context, request, {
+            user,
+            storeId: session.storeId,
+            action: `${resource.key}.delete`,
+            resource: resource.key,
+            recordId: String(id),
+            requestId: body.requestId,
+            fields: [],
+          });
           return { id };
         },
       });

@@ -168,6 +168,71 @@ describe("audit trail on the stand-in", () => {
   });
 });
 
+describe("the audit trail of finance, staff and administration writes", () => {
+  it("leaves one entry per applied write with its device and field names, never the password or key", async () => {
+    const admin = await injectSignIn(app, "admin", "demo-admin-1");
+    const send = (method: "PUT" | "POST", url: string, body: unknown) =>
+      app.inject({
+        method,
+        url: `/api/v1${url}`,
+        headers: {
+          cookie: admin.cookie,
+          "x-csrf-token": admin.csrf,
+          "content-type": "application/json",
+          "x-selvu-device-id": DEVICE,
+        },
+        payload: JSON.stringify(body),
+      });
+    const category = { requestId: randomUUID(), name: "Qira", treatment: "operating" };
+    expect((await send("POST", "/admin/finance/categories", category)).statusCode).toBe(200);
+    // The same request again is answered from its first application and writes nothing more.
+    expect((await send("POST", "/admin/finance/categories", category)).statusCode).toBe(200);
+    const password = "drita-pass-1";
+    const staff = await send("POST", "/admin/staff", {
+      requestId: randomUUID(),
+      values: { name: "Drita Leka", username: "drita", role: "Arka", stores: [1], canRefund: true, password },
+    });
+    expect(staff.statusCode).toBe(201);
+    const clock = await send("POST", "/admin/hr/attendance/devices", {
+      requestId: randomUUID(),
+      profile: { name: "Ora", enabled: true, timezone: "Europe/Tirane", directionMode: "in" },
+    });
+    expect(clock.statusCode).toBe(200);
+    const key = `${"a".repeat(42)}A`;
+    const credentials = await send(
+      "PUT",
+      `/admin/hr/attendance/devices/${clock.json().data.item.id}/credentials`,
+      {
+        requestId: randomUUID(),
+        revision: 0,
+        enabled: true,
+        sharedSecret: key,
+      },
+    );
+    expect(credentials.statusCode).toBe(200);
+
+    const written = enterpriseAudit(app.selvu.state).filter((row) => row.source === "current");
+    expect(written.map((row) => [row.action, row.requestId === category.requestId])).toEqual([
+      ["finance.category.create", true],
+      ["staff.create", false],
+      ["hr.device.create", false],
+      ["hr.device.credentials", false],
+    ]);
+    for (const row of written) {
+      expect(row).toMatchObject({ storeId: 1, actorId: expect.any(Number), deviceId: DEVICE });
+      const summary = JSON.stringify(row.summary);
+      expect(summary).not.toContain(password);
+      expect(summary).not.toContain(key);
+    }
+    expect(written[1]?.summary).toEqual({
+      fields: ["canRefund", "name", "password", "role", "stores", "username"],
+    });
+    expect(written[3]?.summary).toEqual({ fields: ["enabled", "sharedSecret"], enabled: true });
+    const listed = await get(admin, query({ action: "staff.create" }));
+    expect(listed.json().data.rows).toMatchObject([{ action: "staff.create", deviceId: DEVICE }]);
+  });
+});
+
 describe("device monitoring on the stand-in", () => {
   const beat = (caller: Caller, deviceId: string, report: Record<string, unknown> = {}) =>
     send(caller, "POST", "/enterprise/heartbeat", {

@@ -153,6 +153,47 @@ export function recordAudit(state: DevState, now: number, request: FastifyReques
   });
 }
 
+/** Fields of a write's body that say how it was sent, not what it changed. */
+const ENVELOPE_FIELDS = new Set(["requestId", "revision", "version"]);
+
+/** The names of the fields a write carried, sorted; its values stay out of the trail. */
+export function writtenFields(body: unknown): string[] {
+  if (body === null || typeof body !== "object" || Array.isArray(body)) return [];
+  return Object.keys(body)
+    .filter((key) => !ENVELOPE_FIELDS.has(key))
+    .sort();
+}
+
+/**
+ * The audit entry of a write applied for `user` in `storeId`: the names of the fields it carried and, in
+ * `values`, only what is safe to read back (never a password, PIN, key, token or body).
+ */
+export function auditWrite(
+  context: DevServerContext,
+  request: FastifyRequest,
+  write: {
+    user: UserRecord;
+    storeId: number;
+    action: string;
+    resource: string;
+    recordId: string;
+    requestId: string;
+    fields: string[];
+    values?: Record<string, unknown>;
+  },
+): void {
+  recordAudit(context.state, context.now(), request, {
+    storeId: write.storeId,
+    actorId: write.user.id,
+    actorName: write.user.name,
+    action: write.action,
+    resource: write.resource,
+    recordId: write.recordId,
+    requestId: write.requestId,
+    summary: { fields: write.fields, ...write.values },
+  });
+}
+
 /** The earlier history the server took over: negative ids, no device, dated before the stand-in's writes. */
 function legacyAudit(): AuditEntry[] {
   const rows: [string, string, string, Record<string, unknown>][] = [

@@ -27,6 +27,7 @@ import {
 import { expectRevision, nextRevision, parseRequestId, replayWrite } from "../replay.ts";
 import { signedInUser } from "../session.ts";
 import type { SessionRecord, UserRecord } from "../state.ts";
+import { auditWrite, writtenFields } from "./enterprise.ts";
 
 // The finance ledger of the stand-in:
 //   GET   /api/v1/admin/finance/registry                       who may read and write, the store's switches and staff
@@ -332,7 +333,7 @@ export const financeRoutes: RouteArea = {
     });
 
     app.post("/admin/finance/categories", async (request, reply) => {
-      const { user } = financeCaller(context, request, "enterprise.manage");
+      const { user, session } = financeCaller(context, request, "enterprise.manage");
       const parsed = createBody.safeParse(request.body);
       if (!parsed.success) invalid();
       const body = parsed.data;
@@ -353,6 +354,16 @@ export const financeRoutes: RouteArea = {
             systemKey: null,
           };
           categories().push(item);
+          auditWrite(context, request, {
+            user,
+            storeId: session.storeId,
+            action: "finance.category.create",
+            resource: "expense_category",
+            recordId: item.id,
+            requestId: body.requestId,
+            fields: writtenFields(request.body),
+            values: { name: item.name, treatment: item.treatment },
+          });
           return { resource: "category", requestId: body.requestId, item: structuredClone(item) };
         },
       });
@@ -360,7 +371,7 @@ export const financeRoutes: RouteArea = {
     });
 
     app.patch("/admin/finance/categories/:id", async (request, reply) => {
-      const { user } = financeCaller(context, request, "enterprise.manage");
+      const { user, session } = financeCaller(context, request, "enterprise.manage");
       const parsed = updateBody.safeParse(request.body);
       if (!parsed.success) invalid();
       const body = parsed.data;
@@ -383,6 +394,16 @@ export const financeRoutes: RouteArea = {
             treatment: body.treatment,
             active: body.active,
             revision: nextRevision(row.revision),
+          });
+          auditWrite(context, request, {
+            user,
+            storeId: session.storeId,
+            action: "finance.category.update",
+            resource: "expense_category",
+            recordId: row.id,
+            requestId: body.requestId,
+            fields: writtenFields(request.body),
+            values: { name: row.name, treatment: row.treatment, active: row.active },
           });
           return { resource: "category", requestId: body.requestId, item: structuredClone(row) };
         },
@@ -447,6 +468,15 @@ export const financeRoutes: RouteArea = {
           expectRevision(document.revision, body.revision, "revision");
           change(document, user.id);
           document.revision = nextRevision(document.revision);
+          auditWrite(context, request, {
+            user,
+            storeId: session.storeId,
+            action: `finance.${resourceOf(kind)}.${scope.slice(scope.lastIndexOf(".") + 1)}`,
+            resource: resourceOf(kind),
+            recordId: document.id,
+            requestId: body.requestId,
+            fields: writtenFields(request.body),
+          });
           return { resource: resourceOf(kind), requestId: body.requestId, item: view(kind, document) };
         },
       });
@@ -543,6 +573,16 @@ export const financeRoutes: RouteArea = {
                 expense.payments.unshift(newPayment(body.initialPayment, user.id, now));
               }
               ledger().expenses.push(expense);
+              auditWrite(context, request, {
+                user,
+                storeId: session.storeId,
+                action: "finance.expense.create",
+                resource: "expense",
+                recordId: expense.id,
+                requestId: body.requestId,
+                fields: writtenFields(request.body),
+                values: { total },
+              });
               return { resource: "expense", requestId: body.requestId, item: expenseView(expense) };
             },
           });
@@ -585,6 +625,16 @@ export const financeRoutes: RouteArea = {
                 debt.payments.unshift(newPayment(body.initialPayment, user.id, now));
               }
               ledger().debts.push(debt);
+              auditWrite(context, request, {
+                user,
+                storeId: session.storeId,
+                action: "finance.debt.create",
+                resource: "debt",
+                recordId: debt.id,
+                requestId: body.requestId,
+                fields: writtenFields(request.body),
+                values: { total: body.amount, direction: body.direction },
+              });
               return { resource: "debt", requestId: body.requestId, item: debtView(debt) };
             },
           });

@@ -4,6 +4,7 @@ import { z } from "zod";
 import type { DevServerContext } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { expectRevision, parseRequestId, replayWrite, UUID_V4 } from "../replay.ts";
+import { auditWrite, writtenFields } from "./enterprise.ts";
 import { financeCaller, financeMessages } from "./finance.ts";
 
 // The attendance devices of the staff area:
@@ -134,7 +135,7 @@ export function registerDeviceRoutes(app: FastifyInstance, context: DevServerCon
   };
 
   app.post("/admin/hr/attendance/devices", async (request, reply) => {
-    const { user } = writer(request);
+    const { user, session } = writer(request);
     const parsed = addBody.safeParse(request.body);
     if (!parsed.success) throw invalid();
     const { requestId, profile } = parsed.data;
@@ -158,6 +159,15 @@ export function registerDeviceRoutes(app: FastifyInstance, context: DevServerCon
           source: "admin_import",
         };
         hrDevices(context).push(item);
+        auditWrite(context, request, {
+          user,
+          storeId: session.storeId,
+          action: "hr.device.create",
+          resource: "attendance_device",
+          recordId: item.id,
+          requestId,
+          fields: writtenFields(request.body),
+        });
         return { resource: "device", requestId, item: structuredClone(item) };
       },
     });
@@ -165,7 +175,7 @@ export function registerDeviceRoutes(app: FastifyInstance, context: DevServerCon
   });
 
   app.put("/admin/hr/attendance/devices/:id", async (request, reply) => {
-    const { user } = writer(request);
+    const { user, session } = writer(request);
     const device = findDevice(context, (request.params as { id?: unknown }).id);
     const parsed = changeBody.safeParse(request.body);
     if (!parsed.success) throw invalid();
@@ -180,6 +190,15 @@ export function registerDeviceRoutes(app: FastifyInstance, context: DevServerCon
       apply: () => {
         expectRevision(device.revision, revision, "revision");
         Object.assign(device, profile, { revision: device.revision + 1 });
+        auditWrite(context, request, {
+          user,
+          storeId: session.storeId,
+          action: "hr.device.update",
+          resource: "attendance_device",
+          recordId: device.id,
+          requestId,
+          fields: writtenFields(request.body),
+        });
         return { resource: "device", requestId, item: structuredClone(device) };
       },
     });
@@ -228,6 +247,17 @@ export function registerDeviceRoutes(app: FastifyInstance, context: DevServerCon
         stored.keyDigest = digest;
         stored.enabled = body.enabled;
         stored.revision += 1;
+        // The secret itself never reaches the trail: only that it was set, kept or cleared.
+        auditWrite(context, request, {
+          user,
+          storeId: session.storeId,
+          action: "hr.device.credentials",
+          resource: "attendance_device",
+          recordId: device.id,
+          requestId: body.requestId,
+          fields: writtenFields(request.body),
+          values: { enabled: body.enabled },
+        });
         return { ...settings(context, session.storeId, device, true), requestId: body.requestId };
       },
     });

@@ -3,6 +3,7 @@ import { z } from "zod";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { parseRequestId, replayWrite } from "../replay.ts";
+import { auditWrite, writtenFields } from "./enterprise.ts";
 import { financeCaller, financeMessages } from "./finance.ts";
 import { DEVICE_SCOPE, hrDevices, registerDeviceRoutes } from "./hr-devices.ts";
 
@@ -402,6 +403,15 @@ export const hrRoutes: RouteArea = {
             typeof seededPolicy
           >;
           hrState(context).policies.push(item);
+          auditWrite(context, request, {
+            user,
+            storeId: session.storeId,
+            action: "hr.policy.create",
+            resource: "attendance_policy",
+            recordId: item.id,
+            requestId,
+            fields: writtenFields(request.body),
+          });
           return { resource: "policy", requestId, item: structuredClone(item) };
         },
       });
@@ -435,6 +445,15 @@ export const hrRoutes: RouteArea = {
             updatedAt: now,
           };
           hrState(context).employees.push(item);
+          auditWrite(context, request, {
+            user,
+            storeId: session.storeId,
+            action: "hr.employee.create",
+            resource: "employee",
+            recordId: item.id,
+            requestId,
+            fields: writtenFields(request.body),
+          });
           return { resource: "employee", requestId, item: structuredClone(item) };
         },
       });
@@ -458,6 +477,15 @@ export const hrRoutes: RouteArea = {
           checkRevision(employee, revision);
           employee.profile = storedProfile(context, session.storeId, profile, employee.profile);
           touch(context, employee);
+          auditWrite(context, request, {
+            user,
+            storeId: session.storeId,
+            action: "hr.employee.update",
+            resource: "employee",
+            recordId: employee.id,
+            requestId,
+            fields: writtenFields(request.body),
+          });
           return { resource: "employee", requestId, item: structuredClone(employee) };
         },
       });
@@ -465,7 +493,7 @@ export const hrRoutes: RouteArea = {
     });
 
     app.post("/admin/hr/employees/:id/rates", async (request, reply) => {
-      const { user } = hrWriter(context, request);
+      const { user, session } = hrWriter(context, request);
       const parsed = rateBody.safeParse(request.body);
       if (!parsed.success) throw new ApiFailure(422, "validation_failed", messages.validation);
       const { requestId, revision, ...rate } = parsed.data;
@@ -485,6 +513,15 @@ export const hrRoutes: RouteArea = {
             createdAt: new Date(context.now()).toISOString(),
           });
           touch(context, employee);
+          auditWrite(context, request, {
+            user,
+            storeId: session.storeId,
+            action: "hr.employee.rate",
+            resource: "employee",
+            recordId: employee.id,
+            requestId,
+            fields: writtenFields(request.body),
+          });
           return { resource: "rate", requestId, item: structuredClone(employee) };
         },
       });
@@ -492,7 +529,7 @@ export const hrRoutes: RouteArea = {
     });
 
     app.post("/admin/hr/employees/:id/advances", async (request, reply) => {
-      const { user } = hrWriter(context, request);
+      const { user, session } = hrWriter(context, request);
       const parsed = advanceBody.safeParse(request.body);
       if (!parsed.success) throw new ApiFailure(422, "validation_failed", messages.validation);
       const { requestId, revision, ...advance } = parsed.data;
@@ -516,6 +553,15 @@ export const hrRoutes: RouteArea = {
             createdAt: new Date(context.now()).toISOString(),
           });
           touch(context, employee);
+          auditWrite(context, request, {
+            user,
+            storeId: session.storeId,
+            action: "hr.employee.advance",
+            resource: "employee",
+            recordId: employee.id,
+            requestId,
+            fields: writtenFields(request.body),
+          });
           return { resource: "advance", requestId, item: structuredClone(employee) };
         },
       });
