@@ -1,12 +1,13 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "./app.ts";
 import { SESSION_COOKIE } from "./session.ts";
 import { demoCredentials, loadSeed, ROLES } from "./state.ts";
-import { resolveStaticPath } from "./static.ts";
+import { chooseEncoding, resolveStaticPath } from "./static.ts";
 import { createCertificate, type TlsMaterial } from "./tls.ts";
 
 const seed = loadSeed();
@@ -288,6 +289,42 @@ describe("web client files", () => {
     expect(asset.headers["cache-control"]).toContain("immutable");
     const page = await app.inject({ method: "GET", url: "/pos" });
     expect(page.headers["cache-control"]).toBe("no-cache");
+  });
+
+  it("sends text files compressed as the browser accepts, each decoding to the file's own bytes", async () => {
+    const encodings: [string | undefined, string][] = [
+      ["gzip, deflate, br, zstd", "br"],
+      ["gzip;q=1.0, br;q=0", "gzip"],
+      ["br;q=0.5, gzip", "br"],
+      ["*", "br"],
+      ["*;q=0, gzip", "gzip"],
+      ["deflate", "identity"],
+      ["identity", "identity"],
+      ["", "identity"],
+      [undefined, "identity"],
+    ];
+    for (const [header, chosen] of encodings) expect(chooseEncoding(header), String(header)).toBe(chosen);
+    for (const [header, decode] of [
+      ["br", brotliDecompressSync],
+      ["gzip", gunzipSync],
+    ] as const) {
+      const answer = await app.inject({
+        method: "GET",
+        url: "/assets/app-1.js",
+        headers: { "accept-encoding": header },
+      });
+      expect(answer.headers["content-encoding"]).toBe(header);
+      expect(answer.headers.vary).toBe("accept-encoding");
+      expect(answer.headers["cache-control"]).toContain("immutable");
+      expect(decode(answer.rawPayload).toString()).toBe("console.log(1)");
+    }
+    const plain = await app.inject({
+      method: "GET",
+      url: "/pos",
+      headers: { "accept-encoding": "identity" },
+    });
+    expect(plain.headers["content-encoding"]).toBeUndefined();
+    expect(plain.body.startsWith("<!doctype html>")).toBe(true);
   });
 });
 

@@ -1,8 +1,11 @@
 import { readFile, realpath, stat } from "node:fs/promises";
 import { extname, posix, resolve, sep } from "node:path";
+import { promisify } from "node:util";
+import { brotliCompress, constants, gzip as gzipCompress } from "node:zlib";
 import type { FastifyReply, FastifyRequest } from "fastify";
 
-// Serves the built web client (dist/web) with index.html for client routes.
+// Serves the built web client (dist/web) with index.html for client routes. Text files go out compressed
+// (brotli, else gzip) when the browser accepts it, each compressed once per version of the file.
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -65,16 +68,68 @@ export async function resolveStaticPath(root: string, urlPath: string): Promise<
   return extname(last) && !last.endsWith(".php") ? { kind: "not-found" } : { kind: "fallback" };
 }
 
-async function sendFile(reply: FastifyReply, path: string, urlPath: string): Promise<FastifyReply> {
-  const body = await readFile(path);
+export type Encoding = "br" | "gzip" | "identity";
+
+/** The encoding to answer with for an Accept-Encoding header: brotli, then gzip, each unless refused by q=0. */
+export function chooseEncoding(header: string | undefined): Encoding {
+  const accepted = new Map<string, number>();
+  for (const part of (header ?? "").split(",")) {
+    const [name = "", ...parameters] = part.trim().toLowerCase().split(";");
+    if (name === "") continue;
+    const q = parameters.map((parameter) => parameter.trim()).find((parameter) => parameter.startsWith("q="));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    accepted.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  const weightOf = (name: string) => accepted.get(name) ?? accepted.get("*") ?? 0;
+  if (weightOf("br") > 0) return "br";
+  if (weightOf("gzip") > 0) return "gzip";
+  return "identity";
+}
+
+const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json|javascript)|image\/svg\+xml)/;
+const brotli = promisify(brotliCompress);
+const gzip = promisify(gzipCompress);
+const compressed = new Map<string, { version: string; body: Promise<Buffer> }>();
+
+/** The file compressed with `encoding`, made once per version of the file (its time and size). */
+async function encodedBody(path: string, encoding: Exclude<Encoding, "identity">): Promise<Buffer> {
+  const info = await stat(path);
+  const version = `${info.mtimeMs}:${info.size}`;
+  const key = `${encoding}:${path}`;
+  let kept = compressed.get(key);
+  if (kept?.version !== version) {
+    const body = readFile(path).then((raw) =>
+      encoding === "br"
+        ? brotli(raw, {
+            params: { [constants.BROTLI_PARAM_QUALITY]: 9, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length },
+          })
+        : gzip(raw, { level: 9 }),
+    );
+    kept = { version, body };
+    compressed.set(key, kept);
+    body.catch(() => compressed.delete(key));
+  }
+  return kept.body;
+}
+
+async function sendFile(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  path: string,
+  urlPath: string,
+): Promise<FastifyReply> {
   const type = CONTENT_TYPES[extname(path).toLowerCase()] ?? "application/octet-stream";
   const immutable = urlPath.startsWith("/assets/");
-  return reply
+  reply
     .code(200)
     .header("content-type", type)
     .header("cache-control", immutable ? "public, max-age=31536000, immutable" : "no-cache")
-    .header("x-content-type-options", "nosniff")
-    .send(body);
+    .header("x-content-type-options", "nosniff");
+  if (!COMPRESSIBLE.test(type)) return reply.send(await readFile(path));
+  reply.header("vary", "accept-encoding");
+  const encoding = chooseEncoding(request.headers["accept-encoding"]);
+  if (encoding === "identity") return reply.send(await readFile(path));
+  return reply.header("content-encoding", encoding).send(await encodedBody(path, encoding));
 }
 
 export async function serveWebClient(
@@ -84,13 +139,13 @@ export async function serveWebClient(
 ): Promise<FastifyReply> {
   const urlPath = request.url.split("?")[0] ?? "/";
   const result = await resolveStaticPath(root, urlPath);
-  if (result.kind === "file") return sendFile(reply, result.path, urlPath);
+  if (result.kind === "file") return sendFile(request, reply, result.path, urlPath);
   if (result.kind === "bad-request")
     return reply.code(400).type("text/plain; charset=utf-8").send("Bad request");
   if (result.kind === "not-found") return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
   const index = resolve(root, "index.html");
   try {
-    return await sendFile(reply, await realpath(index), "/index.html");
+    return await sendFile(request, reply, await realpath(index), "/index.html");
   } catch {
     return reply
       .code(503)

@@ -32,3 +32,22 @@ test("every site picture answers at /assets/site/<name> unchanged", async () => 
     expect(Buffer.compare(await answer.body(), await readFile(`${SOURCE}${name}`)), name).toBe(0);
   }
 });
+
+test("the client's scripts reach the browser compressed, and the page runs from them", async () => {
+  const page = await stack.newPage();
+  const scripts: Promise<{ url: string; encoding: string | undefined }>[] = [];
+  page.on("response", (response) => {
+    if (new URL(response.url()).pathname.endsWith(".js"))
+      scripts.push(
+        response
+          .allHeaders()
+          .then((headers) => ({ url: response.url(), encoding: headers["content-encoding"] })),
+      );
+  });
+  await page.goto("/login");
+  await page.getByRole("button", { name: "Hyr", exact: true }).waitFor();
+  const seen = await Promise.all(scripts);
+  expect(seen.length).toBeGreaterThan(0);
+  for (const script of seen) expect(script.encoding, script.url).toBe("br");
+  await page.close();
+});
