@@ -322,7 +322,10 @@ describe("the first-generation draft and menu copy", () => {
       categories: [{ id: 1, name: "Pije" }],
       products: [{ id: 3, categoryId: 1, price: 150, name: "Kafe", hasOptions: false }],
     };
-    act(() => client.setQueryData(["catalog", storeId], catalog));
+    // The till's menu read: its key and the shown menu around the catalog.
+    act(() =>
+      client.setQueryData(["catalog", USER, storeId, "restaurant", 1, 0], { catalog, searchTexts: ["kafe"] }),
+    );
     await act(() => vi.advanceTimersByTimeAsync(600));
     act(() =>
       client.setQueryData(["product-options", USER, storeId, 3], {

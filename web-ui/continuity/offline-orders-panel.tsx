@@ -128,6 +128,23 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/**
+ * The catalog the till's menu read holds for this user and store (its key is
+ * ["catalog", user, store, pricing context, version, generation], its data the shown menu around the
+ * catalog): the restaurant prices first, else the delivery ones.
+ */
+function tillCatalog(client: QueryClient, userId: number, storeId: number): unknown {
+  const menus = client.getQueriesData({ queryKey: ["catalog", userId, storeId] });
+  const catalogOf = (data: unknown) => (isObject(data) && isObject(data.catalog) ? data.catalog : null);
+  for (const context of ["restaurant", "delivery"]) {
+    for (const [key, data] of menus) {
+      const catalog = catalogOf(data);
+      if (key[3] === context && catalog && Array.isArray(catalog.products)) return catalog;
+    }
+  }
+  return undefined;
+}
+
 /** The menu copy the server-state cache gives for the store, or null when it holds no catalog of it. */
 export function menuCopyFrom(
   client: QueryClient,
@@ -137,8 +154,7 @@ export function menuCopyFrom(
   now: number,
 ): OfflineMenuCopy | null {
   const catalog =
-    client.getQueryData(["catalog", storeId]) ??
-    client.getQueryData(["restaurant", userId, storeId, "catalog"]);
+    tillCatalog(client, userId, storeId) ?? client.getQueryData(["restaurant", userId, storeId, "catalog"]);
   if (!isObject(catalog) || catalog.storeId !== storeId) return null;
   const options: Record<string, unknown> = { ...(stored?.options ?? {}) };
   for (const [, data] of client.getQueriesData({ queryKey: ["product-options", userId, storeId] })) {
