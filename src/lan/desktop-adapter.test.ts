@@ -9,7 +9,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { deviceKeys, LanSigner } from "../../dev-server/lan-signer.ts";
 import { MemorySecureStorage } from "../platform/memory/index.ts";
-import { bindingScope, LocalNetworkAdapter } from "./desktop-adapter.ts";
+import { bindingScope, LocalNetworkAdapter, stationMode } from "./desktop-adapter.ts";
 import { KEY_FILE } from "./key-store.ts";
 import { type LanAdapterServices, PRINT_UNAVAILABLE, unavailableLanStatus } from "./lan-adapter.ts";
 import type { Grant } from "./protocol.ts";
@@ -175,6 +175,18 @@ afterEach(async () => {
 const tableCount = (requestId: string, from: number, to: number) =>
   JSON.stringify({ action: "setTableCount", requestId, expectedTableCount: from, tableCount: to });
 
+describe("the station's mode", () => {
+  it.each([
+    [null, false, "cloud"],
+    [true, true, "cloud"],
+    [true, false, "cloud"],
+    [false, true, "hub"],
+    [false, false, "independent"],
+  ] as const)("server reached %s, hub carries commands %s: %s", (reached, hub, mode) => {
+    expect(stationMode(reached, hub)).toBe(mode);
+  });
+});
+
 describe("the desktop local-network adapter", () => {
   it("binds the signed-in administrator, captures a table count and shows it in the tables view", async () => {
     const server = new ScriptedServer();
@@ -283,10 +295,19 @@ describe("the desktop local-network adapter", () => {
     const server = new ScriptedServer();
     const { adapter } = start(server);
     await bind(adapter);
+    // The journal decides table claims through the hub, and says so.
+    await expect(adapter.status()).resolves.toMatchObject({ mode: "cloud", tableReservationVersion: 1 });
     const owner = adapter.runtime?.owner;
     server.outage = true;
     await adapter.refresh();
     expect(adapter.runtime?.owner).toBe(owner);
+    // Without the server and without a hub, the station works on its own; the server back, it is "cloud" again.
+    await expect(adapter.status()).resolves.toMatchObject({ mode: "independent", hubAvailable: false });
+    server.outage = false;
+    await adapter.refresh();
+    await expect(adapter.status()).resolves.toMatchObject({ mode: "cloud" });
+    server.outage = true;
+    await adapter.refresh();
     const requestId = randomUUID();
     await expect(
       adapter.capture({ kind: "table.action", bodyRaw: tableCount(requestId, 10, 11) }),
@@ -307,7 +328,11 @@ describe("the desktop local-network adapter", () => {
     server.outage = true;
     server.cookies = null;
     await adapter.refresh();
-    await expect(adapter.status()).resolves.toMatchObject({ owner: { actorId: 1 }, grantState: "ready" });
+    await expect(adapter.status()).resolves.toMatchObject({
+      owner: { actorId: 1 },
+      grantState: "ready",
+      mode: "independent",
+    });
     // The page's own invalidation (sign-out, another user) forgets the last owner for good.
     await adapter.invalidate();
     await expect(adapter.refresh()).rejects.toThrow("context_missing");

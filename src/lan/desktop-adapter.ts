@@ -17,6 +17,7 @@ import {
   type InvalidateOptions,
   type LanAdapterFactory,
   type LanAdapterServices,
+  type LanMode,
   type LanStatus,
   type LocalPrintAlias,
   lanFailureCode,
@@ -68,6 +69,16 @@ const SNAPSHOT_PREFIX = "/api/v1/enterprise/lan/snapshot?";
 const MAX_ID = 2_147_483_647;
 
 /** A refusal of the adapter; the message is the code. */
+/**
+ * Where this station's work goes: "cloud" while its server client reaches the business server (and before it
+ * first tried), "hub" while it does not and a hub carries its commands (this station serving the store's
+ * clients, or a client with the store's hub pinned), "independent" otherwise.
+ */
+export function stationMode(serverReached: boolean | null, hubAvailable: boolean): LanMode {
+  if (serverReached !== false) return "cloud";
+  return hubAvailable ? "hub" : "independent";
+}
+
 export class AdapterError extends Error {
   readonly code: string;
   readonly status?: number;
@@ -237,6 +248,8 @@ export class LocalNetworkAdapter implements DesktopLanAdapter {
   #nextHostRetryAt = 0;
   /** Plans the journal's uploads once the runtime is open. */
   #uploads: SyncScheduler | null = null;
+  /** Whether the last read of the server session reached the business server (null before the first). */
+  #serverReached: boolean | null = null;
 
   constructor(services: LanAdapterServices, options: LocalNetworkAdapterOptions = {}) {
     this.#services = services;
@@ -471,7 +484,15 @@ export class LocalNetworkAdapter implements DesktopLanAdapter {
   async #readSession(): Promise<unknown> {
     const read = this.#services.readSession;
     if (!read) fail(RUNTIME_UNAVAILABLE);
-    return read();
+    try {
+      const session = await read();
+      this.#serverReached = true;
+      return session;
+    } catch (error) {
+      // Any answer of the server, a refusal included, says it is there; only a failed transport says not.
+      this.#serverReached = !transportFailure(error);
+      throw error;
+    }
   }
 
   async #deviceId(): Promise<string> {
@@ -722,7 +743,8 @@ export class LocalNetworkAdapter implements DesktopLanAdapter {
     if (runtime === null) return unavailableLanStatus(this.#failed);
     this.refreshOwner();
     const status = await runtime.status();
-    return this.#printQueue === null ? status : { ...status, ...LOCAL_PRINT_CAPABILITIES };
+    const located = { ...status, mode: stationMode(this.#serverReached, status.hubAvailable) };
+    return this.#printQueue === null ? located : { ...located, ...LOCAL_PRINT_CAPABILITIES };
   }
 
   async snapshot(input: unknown): Promise<LanSnapshot> {

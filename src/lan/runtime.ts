@@ -91,6 +91,9 @@ export const DESKTOP_CAPABILITIES = Object.freeze({
   // The journal keeps the offline history channels and reprints from them; the web reader reads the
   // device's history only when the status announces it.
   historyVersion: 1,
+  // Table opens captured with `requireHub` are decided by the store's hub journal: a table claimed there
+  // is never opened on two stations.
+  tableReservationVersion: 1,
 } as const);
 
 /** Who the journal works for; every change of owner is a new record with a new generation. */
