@@ -173,17 +173,17 @@ describe("reprints from the offline history at the store's hub", () => {
 
   it("refuses, and prints nothing for, a changed receipt and a malformed status request", async () => {
     const before = printed.length;
-    const refused = { code: "transport_rejected", status: 403 };
+    // The hub's own refusal code reaches the client with the status it answered.
     const changed = request("0".repeat(64));
     await expect(
       client.peer("/v1/print", { input: { historyVersion: 1, input: changed } }),
-    ).rejects.toMatchObject(refused);
+    ).rejects.toMatchObject({ code: "history_fingerprint_changed", status: 403 });
     await expect(
       client.peer("/v1/print-status", { historyVersion: 1, requestId: changed.requestId }),
     ).resolves.toBeNull();
     await expect(
       client.peer("/v1/print-status", { historyVersion: 1, requestId: randomUUID(), extra: 1 }),
-    ).rejects.toMatchObject(refused);
+    ).rejects.toMatchObject({ code: expect.not.stringMatching(/^transport_rejected$/), status: 403 });
     expect(printed).toHaveLength(before);
   });
 

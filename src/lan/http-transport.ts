@@ -25,6 +25,24 @@ export const RESPONSE_BYTES = 9_437_184;
 export const IDLE_TIMEOUT_MS = 5000;
 
 /** A failure of a hub call; `message` is the code, `status` the hub's HTTP status when it answered. */
+/** The largest refusal body read for its code. */
+const REFUSAL_BYTES = 1_024;
+const REFUSAL_CODE = /^[a-z][a-z0-9_]{0,63}$/;
+
+/** The code of a hub's refusal body, or "transport_rejected" when the body names none. */
+export function refusalCode(body: Buffer): string {
+  try {
+    const answer = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(body)) as unknown;
+    if (typeof answer === "object" && answer !== null && !Array.isArray(answer)) {
+      const code = (answer as { error?: unknown }).error;
+      if (typeof code === "string" && REFUSAL_CODE.test(code)) return code;
+    }
+  } catch {
+    // not an answer of the hub's
+  }
+  return "transport_rejected";
+}
+
 export class TransportError extends Error {
   readonly code: string;
   readonly status?: number;
@@ -96,8 +114,24 @@ export function request(
     outgoing.on("response", (incoming) => {
       const status = incoming.statusCode ?? 0;
       if (status < 200 || status > 299) {
-        settle(new TransportError("transport_rejected", status));
-        incoming.destroy();
+        // The hub names its refusal ({"error": code}); that code travels on, so the station shows the
+        // hub's reason. A body that is not such a small answer leaves the plain rejection.
+        const refusal: Buffer[] = [];
+        let size = 0;
+        const rejected = () => settle(new TransportError(refusalCode(Buffer.concat(refusal)), status));
+        incoming.on("data", (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > REFUSAL_BYTES) {
+            settle(new TransportError("transport_rejected", status));
+            incoming.destroy();
+            return;
+          }
+          refusal.push(chunk);
+        });
+        incoming.on("end", rejected);
+        incoming.on("error", rejected);
+        incoming.on("aborted", rejected);
+        incoming.on("close", rejected);
         return;
       }
       const chunks: Buffer[] = [];

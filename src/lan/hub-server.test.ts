@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LanSigner } from "../../dev-server/lan-signer.ts";
 import { STORE_CATALOG, STORE_OPTIONS } from "./apply.fixtures.ts";
 import type { CommandStatus, LanSnapshot } from "./command-status.ts";
-import { hubRequest, type request, TransportError } from "./http-transport.ts";
+import { hubRequest, refusalCode, type request, TransportError } from "./http-transport.ts";
 import { HubServer, hubCode, signedHubRequest } from "./hub-server.ts";
 import type { CommandWrapper } from "./protocol.ts";
 import { Till } from "./sync-engine.fixtures.ts";
@@ -296,7 +296,7 @@ describe("a client relaying to the store's hub", () => {
   it("refuses an ordinary command on the warehouse route and a grant of another store", async () => {
     const wrapper = await clientWrapper();
     await expect(call("/v1/warehouse-v2/command", { wrapper })).rejects.toMatchObject({
-      code: "transport_rejected",
+      code: "warehouse_v2_route_required",
       status: 403,
     });
     const envelope = (await signedEnvelope("/v1/status", { commandId: wrapper.command.commandId })) as Record<
@@ -351,5 +351,20 @@ describe("the codes the hub passes on", () => {
     ["a".repeat(81), "hub_request_failed"],
   ])("passes %s on as %s", (message, code) => {
     expect(hubCode(new Error(message))).toBe(code);
+  });
+});
+
+describe("the code a client reads from a hub's refusal", () => {
+  it.each([
+    ['{"error":"warehouse_v2_route_required"}', "warehouse_v2_route_required"],
+    ['{"error":"Revision_Conflict"}', "transport_rejected"],
+    ['{"error":"a b"}', "transport_rejected"],
+    [`{"error":"${"a".repeat(65)}"}`, "transport_rejected"],
+    ['{"error":7}', "transport_rejected"],
+    ['["revision_conflict"]', "transport_rejected"],
+    ["<html>Forbidden</html>", "transport_rejected"],
+    ["", "transport_rejected"],
+  ])("%s gives %s", (body, code) => {
+    expect(refusalCode(Buffer.from(body))).toBe(code);
   });
 });
