@@ -134,6 +134,9 @@ describe("money", () => {
     [0.1 + 0.2, null],
     [null, null],
     [Number.NaN, null],
+    [-0, null],
+    ["-0", null],
+    ["-0.00", null],
   ] as const)("minor(%j) = %s", (money, expected) => {
     if (expected === null) expect(() => minor(money)).toThrow("invalid_money");
     else expect(minor(money)).toBe(expected);

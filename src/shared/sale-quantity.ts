@@ -155,7 +155,8 @@ const MONEY_TEXT = /^(0|[1-9][0-9]*)(?:\.([0-9]{1,2}))?$/;
 export function minor(money: unknown): bigint {
   let text: string;
   if (typeof money === "string") text = money;
-  else if (typeof money === "number") text = String(money);
+  // Minus zero would be a second spelling of 0 (its text reads "0").
+  else if (typeof money === "number" && !Object.is(money, -0)) text = String(money);
   else fail("invalid_money");
   const match = MONEY_TEXT.exec(text);
   if (!match) fail("invalid_money");
