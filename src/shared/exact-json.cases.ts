@@ -359,7 +359,8 @@ export function runExactJsonCase(side: ExactJsonSide, c: ExactJsonCase): ExactJs
         return { ok: side.loose(input) };
     }
   } catch (error) {
-    if (!(error instanceof ExactJsonError)) return { foreign: error instanceof Error ? error.name : typeof error };
+    if (!(error instanceof ExactJsonError))
+      return { foreign: error instanceof Error ? error.name : typeof error };
     if (error.code === null) {
       return (EXACT_JSON_CODES as readonly string[]).includes(error.message)
         ? { foreign: "coded message" }

@@ -633,8 +633,9 @@ function moneyCases(): ContractCase[] {
     ...signed.map(([schema, text, ok]) => ({
       name: `${schema} ${JSON.stringify(text)}${Object.is(text, -0) ? " (minus zero)" : ""}`,
       run: (m: Modules) =>
-        (schema === "quantitySchema" ? m.contracts.quantitySchema : m.contracts.signedMoneySchema).safeParse(text)
-          .success,
+        (schema === "quantitySchema" ? m.contracts.quantitySchema : m.contracts.signedMoneySchema).safeParse(
+          text,
+        ).success,
       expect: ok,
     })),
     ...shown.map(([amount, expected]) => ({
