@@ -169,7 +169,7 @@ describe.each(SIGN_INS)("sign-in with $name", (signIn) => {
     expect(sixth).toMatchObject({
       status: 429,
       retryAfter: "60",
-      json: { error: { code: "too_many_attempts", messageParameters: { seconds: 60 } } },
+      json: { error: { code: "too_many_attempts", details: { retryAfterSeconds: 60 } } },
     });
     now += ATTEMPT_WINDOW_MS - 1_000;
     expect(await signIn.attempt(browser, true)).toMatchObject({ status: 429, retryAfter: "1" });
@@ -286,7 +286,7 @@ describe("SMS codes", () => {
     expect(soon).toMatchObject({
       status: 429,
       retryAfter: "20",
-      json: { error: { code: "sms_resend_too_soon", messageParameters: { seconds: 20 } } },
+      json: { error: { code: "sms_resend_too_soon", details: { retryAfterSeconds: 20 } } },
     });
     // The same request again is its first answer, not a new code.
     expect((await challenge(browser, "aaaaaaaa-4aaa-4aaa-8aaa-aaaaaaaaaaaa")).json.data).toEqual(

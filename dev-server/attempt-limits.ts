@@ -4,16 +4,13 @@
 // user (or a test) that signs in many times with the right secret is never held.
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { DevServerContext } from "./context.ts";
-import { ApiFailure } from "./envelope.ts";
+import { ApiFailure, messages } from "./envelope.ts";
 
 export const ATTEMPT_WINDOW_MS = 60_000;
 /** Wrong attempts one account takes within a window. */
 export const WRONG_PER_ACCOUNT = 5;
 /** Wrong attempts one address takes within a window, over every account. */
 export const WRONG_PER_ADDRESS = 20;
-
-/** Filled from its `seconds` message parameter. */
-export const TOO_MANY_ATTEMPTS = "Shumë përpjekje të gabuara. Provoni përsëri pas {seconds} sekondash.";
 
 /** Whose attempts a key counts: one account of a kind, or one address. */
 export type AttemptKey = { key: string; limit: number };
@@ -49,7 +46,7 @@ export function assertAttemptsLeft(
   reply: FastifyReply,
   keys: readonly AttemptKey[],
   code = "too_many_attempts",
-  message = TOO_MANY_ATTEMPTS,
+  message: string = messages.tooManyAttempts,
 ): void {
   let until = 0;
   for (const { key, limit } of keys) {
@@ -60,11 +57,11 @@ export function assertAttemptsLeft(
   refuseUntil(reply, until - context.now(), code, message);
 }
 
-/** 429 with the whole seconds left (at least 1) in Retry-After and in the message. */
+/** 429 with the whole seconds left (at least 1) in Retry-After and in the details. */
 export function refuseUntil(reply: FastifyReply, leftMs: number, code: string, message: string): never {
   const seconds = Math.max(1, Math.ceil(leftMs / 1000));
   reply.header("retry-after", String(seconds));
-  throw new ApiFailure(429, code, message, { messageParameters: { seconds } });
+  throw new ApiFailure(429, code, message, { details: { retryAfterSeconds: seconds } });
 }
 
 /** Counts one wrong attempt against every key; a key's window starts with its first wrong attempt. */

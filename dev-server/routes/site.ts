@@ -641,8 +641,7 @@ export const CUSTOMER_MESSAGES = {
   emailTaken: "Ky email ka tashmë një llogari.",
   smsInvalid: "Kodi SMS nuk është i saktë ose ka skaduar.",
   smsBurnt: "Kodi SMS u bllokua pas shumë përpjekjeve të gabuara. Kërko një kod të ri.",
-  // Filled from its `seconds` message parameter.
-  smsTooSoon: "Prit {seconds} sekonda para se të kërkosh një kod të ri.",
+  smsTooSoon: "Kodi u dërgua pak më parë. Prit pak para se të kërkosh një të ri.",
   smsUnavailable: "Verifikimi SMS nuk është i disponueshëm. Provo përsëri më vonë.",
   verificationRequired: "Verifiko numrin me kodin SMS përpara regjistrimit.",
   csrfExpired: "Sesioni i sigurisë skadoi. Provo përsëri.",
