@@ -85,7 +85,8 @@ describe("browser layout", () => {
       await submit.click();
       return (await answered).status();
     };
-    for (let wrong = 0; wrong < WRONG_PER_ACCOUNT; wrong++) expect(await attempt("not-the-password")).toBe(401);
+    for (let wrong = 0; wrong < WRONG_PER_ACCOUNT; wrong++)
+      expect(await attempt("not-the-password")).toBe(401);
     expect(await attempt("not-the-password")).toBe(429);
     await expect.poll(() => page.getByRole("alert").textContent()).toBe(messages.tooManyAttempts);
     expect(await attempt("demo-kasa-1")).toBe(429);
