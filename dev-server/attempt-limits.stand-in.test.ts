@@ -146,6 +146,23 @@ const SIGN_INS: SignIn[] = [
     refused: 401,
   },
   {
+    name: "a kiosk's exit password",
+    open: (browser) => browser.staff(),
+    attempt: (browser, right) =>
+      browser.call(
+        "POST",
+        "/api/v1/kiosk/admin-exit",
+        {
+          requestId: "7d9f1c2e-3b4a-4c5d-8e6f-0a1b2c3d4e5f",
+          storeId: 1,
+          username: "admin",
+          password: right ? "demo-admin-1" : "gabim",
+        },
+        { "x-selvu-device-id": "0f1e2d3c-4b5a-4968-8776-a5b4c3d2e1f0" },
+      ),
+    refused: 401,
+  },
+  {
     name: "a customer password",
     prepare: registerCustomer,
     open: (browser) => browser.customer(),
