@@ -6,7 +6,7 @@ import { FaultInjector } from "./faults.ts";
 import { StateDatabase } from "./persistence.ts";
 import { recordRequestTiming } from "./request-timings.ts";
 import { routeAreas } from "./routes/index.ts";
-import { assertCsrf } from "./session.ts";
+import { assertCsrf, assertSameOrigin } from "./session.ts";
 import { DevState, loadSeed, type SeedData } from "./state.ts";
 import { serveWebClient } from "./static.ts";
 import { createCertificate, type TlsMaterial } from "./tls.ts";
@@ -68,6 +68,11 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
   }
 
   if (context.faults) installFaultHooks(app, context.faults);
+
+  app.addHook("preHandler", async (request) => {
+    const path = pathOf(request.url);
+    if (path === "/api" || path.startsWith("/api/")) assertSameOrigin(request);
+  });
 
   app.addHook("onResponse", async (request, reply) => {
     recordRequestTiming(context.state, context.now(), request, reply);

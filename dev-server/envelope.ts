@@ -87,6 +87,7 @@ export const messages = {
   csrf: "Sesioni i sigurisë nuk u verifikua. Rifreskoni faqen dhe provoni përsëri.",
   unauthenticated: "Sesioni ka përfunduar. Hyni përsëri.",
   invalidCredentials: "Përdoruesi ose fjalëkalimi është i gabuar.",
+  tooManyAttempts: "Shumë përpjekje të gabuara. Prisni pak dhe provoni përsëri.",
   storeUnavailable: "Dyqani nuk është i disponueshëm për këtë përdorues.",
   requestIdReused: "Ky identifikues kërkese është përdorur tashmë me të dhëna të tjera.",
   staleRevision: "Të dhënat ndryshuan ndërkohë. Rilexoni dhe provoni përsëri.",

@@ -96,6 +96,21 @@ export function assertCsrf(context: DevServerContext, request: FastifyRequest): 
   }
 }
 
+/**
+ * Writes that a browser sends from another site are refused, even with a valid token: a write that
+ * carries an Origin must carry this server's own (the scheme is always https here). A caller without
+ * an Origin (the desktop's main process, a tool) is judged by its token alone.
+ */
+export function assertSameOrigin(request: FastifyRequest): void {
+  if (SAFE_METHODS.has(request.method)) return;
+  const origin = request.headers.origin;
+  if (origin === undefined) return;
+  const host = request.headers.host;
+  if (typeof host !== "string" || origin !== `https://${host.toLowerCase()}`) {
+    throw new ApiFailure(403, "origin_invalid", messages.csrf);
+  }
+}
+
 export type SessionUserView = {
   id: number;
   name: string;

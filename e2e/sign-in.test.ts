@@ -1,5 +1,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { WRONG_PER_ACCOUNT } from "../dev-server/attempt-limits.ts";
+import { messages } from "../dev-server/envelope.ts";
 import { DEMO_PINS } from "../dev-server/routes/auth-quick.ts";
 import {
   type FakeDesktopCalls,
@@ -68,6 +70,29 @@ describe("browser layout", () => {
     await expect.poll(() => page.getByRole("button", { name: "Hyr", exact: true }).count()).toBe(1);
     expect((await serverSession()).user).toBeNull();
     expect(errors).toEqual([]);
+  });
+
+  test("after five wrong passwords the server's hold is shown, for the right password too", async () => {
+    page = await context.newPage();
+    await page.goto("/login");
+    const user = page.getByLabel("Përdoruesi", { exact: true });
+    const password = page.getByLabel("Fjalëkalimi", { exact: true });
+    const submit = page.getByRole("button", { name: "Hyr", exact: true });
+    const attempt = async (secret: string) => {
+      await user.fill("kasa");
+      await password.fill(secret);
+      const answered = page.waitForResponse((response) => response.url().endsWith("/api/v1/auth/login"));
+      await submit.click();
+      return (await answered).status();
+    };
+    for (let wrong = 0; wrong < WRONG_PER_ACCOUNT; wrong++)
+      expect(await attempt("not-the-password")).toBe(401);
+    expect(await attempt("not-the-password")).toBe(429);
+    await expect.poll(() => page.getByRole("alert").textContent()).toBe(messages.tooManyAttempts);
+    expect(await attempt("demo-kasa-1")).toBe(429);
+    await expect.poll(() => page.getByRole("alert").textContent()).toBe(messages.tooManyAttempts);
+    expect(new URL(page.url()).pathname).toBe("/login");
+    expect((await serverSession()).user).toBeNull();
   });
 });
 

@@ -1,10 +1,13 @@
 // A customer of the public site in a real browser against the stand-in: registration with a phone verified
 // by the SMS code, the greeting, the SMS preferences, signing out with the cart kept, a wrong password, a
-// sign-in refused for an ended token, the held code request, and the paged history and notifications.
+// sign-in refused for an ended token, the hold after wrong passwords, the held code request, and the paged
+// history and notifications.
 import { mkdir, writeFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page, Request } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { WRONG_PER_ACCOUNT } from "../dev-server/attempt-limits.ts";
+import { messages } from "../dev-server/envelope.ts";
 import { type Stack, startStack } from "./harness.ts";
 
 const PICTURES = fileURLToPath(new URL("../.data/e2e/", import.meta.url));
@@ -184,6 +187,22 @@ describe("customer accounts on the site", () => {
     expect(bodies).toHaveLength(4);
     expect(bodies[3]?.phone).toBe("+355695559876");
     expect(bodies[3]?.requestId).not.toBe(bodies[2]?.requestId);
+  });
+
+  test("after five wrong passwords the dialog shows the server's hold", async () => {
+    await openSite();
+    await page.getByRole("button", { name: "Hyr ose krijo llogari" }).click();
+    const auth = page.getByRole("dialog");
+    const attempt = async () => {
+      await auth.getByLabel("Adresa e emailit").fill(EMAIL);
+      await auth.getByLabel("Fjalëkalimi", { exact: true }).fill("jo-ky-fjalekalim");
+      const answered = page.waitForResponse((response) => response.url().endsWith("/api/v1/customer/login"));
+      await auth.getByRole("button", { name: "Hyr në llogari" }).click();
+      return (await answered).status();
+    };
+    for (let wrong = 0; wrong < WRONG_PER_ACCOUNT; wrong++) expect(await attempt()).toBe(401);
+    expect(await attempt()).toBe(429);
+    await auth.getByRole("alert").getByText(messages.tooManyAttempts).waitFor();
   });
 
   test("history and notifications page with more, and a read notification lowers the badge at once", async () => {

@@ -1,6 +1,7 @@
 import { createHmac, randomUUID, timingSafeEqual } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import { z } from "zod";
+import { guardedCheck, signInKeys } from "../attempt-limits.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { hashPasswordSync, verifyPassword } from "../passwords.ts";
@@ -208,7 +209,10 @@ export const authQuickRoutes: RouteArea = {
       if (!store.staffAccess.pinEnabled) throw new ApiFailure(403, "pin_disabled", quickMessages.pinDisabled);
       const user = context.state.userByUsername(body.username);
       const hash = user?.storeIds.includes(store.id) ? quickState(context).pinHashes.get(user.id) : undefined;
-      const matches = await verifyPassword(body.pin, hash ?? null);
+      // A PIN and the password of one account share its count of wrong attempts.
+      const matches = await guardedCheck(context, reply, signInKeys("staff", body.username, request), () =>
+        verifyPassword(body.pin, hash ?? null),
+      );
       if (!user || !matches) throw new ApiFailure(401, "invalid_pin", quickMessages.invalidPin);
       return signInAs(context, request, reply, user, store.id);
     });

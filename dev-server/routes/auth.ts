@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { guardedCheck, signInKeys } from "../attempt-limits.ts";
 import type { RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { verifyPassword } from "../passwords.ts";
@@ -25,7 +26,9 @@ export const authRoutes: RouteArea = {
       if (!parsed.success) throw new ApiFailure(422, "validation_failed", messages.validation);
       const { username, password } = parsed.data;
       const user = context.state.userByUsername(username);
-      const matches = await verifyPassword(password, user?.passwordHash ?? null);
+      const matches = await guardedCheck(context, reply, signInKeys("staff", username, request), () =>
+        verifyPassword(password, user?.passwordHash ?? null),
+      );
       if (!user || !matches) throw new ApiFailure(401, "invalid_credentials", messages.invalidCredentials);
       const previous = currentSession(context, request);
       // A station bound to one of the user's stores keeps it; else the user's first store.

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { guardedCheck, signInKeys } from "../attempt-limits.ts";
 import type { RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import {
@@ -149,7 +150,9 @@ export const kioskRoutes: RouteArea = {
       }
       const { requestId, storeId, username, password } = parsed.data;
       const user = context.state.userByUsername(username);
-      const matches = await verifyPassword(password, user?.passwordHash ?? null);
+      const matches = await guardedCheck(context, reply, signInKeys("staff", username, request), () =>
+        verifyPassword(password, user?.passwordHash ?? null),
+      );
       if (!user || !matches) throw new ApiFailure(401, "invalid_credentials", messages.invalidCredentials);
       if (user.role !== "Admin" || !user.storeIds.includes(storeId)) {
         throw new ApiFailure(403, "forbidden", notAdministrator);

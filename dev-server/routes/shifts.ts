@@ -301,8 +301,14 @@ export const shiftRoutes: RouteArea = {
     });
 
     app.get("/reports/customers", async (request, reply) => {
-      signedInUser(context, request);
+      // Names and phones: the shift close's lookup is the administrator's, the reports' needs `reports.read`.
+      const { user } = signedInUser(context, request);
       const query = customerQuery.safeParse(request.query);
+      const allowed =
+        query.success && query.data.scope === "shift"
+          ? user.role === "Admin"
+          : context.state.permissionsOf(user).includes("reports.read");
+      if (!allowed) throw new ApiFailure(403, "forbidden", SHIFT_TEXTS.forbidden);
       if (!query.success) throw new ApiFailure(422, "validation_failed", messages.validation);
       const { search, limit, cursor, reportSourcesV1 } = query.data;
       const needle = search.trim().toLocaleLowerCase("sq");

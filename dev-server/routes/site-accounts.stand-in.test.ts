@@ -1,15 +1,20 @@
 // Customer accounts on the stand-in: registration with an SMS code from the outbox, sign-in and sign-out
 // with their rotated tokens, the ended and refused tokens, the code request answered once per request id,
-// and the paged history and notifications.
+// the resend delay of a phone, and the paged history and notifications.
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildServer } from "../app.ts";
-import { CUSTOMER_SESSION_COOKIE } from "./site.ts";
+import { CUSTOMER_SESSION_COOKIE, SMS_RESEND_SECONDS } from "./site.ts";
 
 let app: FastifyInstance;
+// Moves the stand-in's clock on past a phone's resend delay.
+let skew = 0;
+const afterResendDelay = () => {
+  skew += SMS_RESEND_SECONDS * 1000;
+};
 
 beforeAll(async () => {
-  app = await buildServer({ testMode: true });
+  app = await buildServer({ testMode: true, now: () => Date.now() + skew });
 });
 
 afterAll(async () => {
@@ -115,6 +120,7 @@ describe("customer accounts", () => {
     });
     expect(signedIn.body.data.customer.name).toBe("Ana Hoxha");
     expect(visitor.token).not.toBe(before);
+    afterResendDelay();
     expect((await register(new Visitor(), request("eeeeeeee"))).status).toBe(409);
   });
 
@@ -153,6 +159,13 @@ describe("customer accounts", () => {
       status: "queued",
       challengeId: expect.stringMatching(/^[0-9a-f]{32}$/),
     });
+    const soon = await visitor.call("POST", "/customer/sms/verification", {
+      ...body,
+      requestId: request("cccccccc"),
+    });
+    expect(soon).toMatchObject({ status: 429, body: { error: { code: "sms_resend_too_soon" } } });
+    expect((await control("GET", "/sms-outbox")).messages).toHaveLength(1);
+    afterResendDelay();
     await visitor.call("POST", "/customer/sms/verification", { ...body, requestId: request("cccccccc") });
     expect((await control("GET", "/sms-outbox")).messages).toHaveLength(2);
     const local = await visitor.call("POST", "/customer/sms/verification", {

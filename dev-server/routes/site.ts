@@ -20,6 +20,7 @@ import {
   websiteTemplateIds,
   withBrandName,
 } from "../../web-ui/site/website.ts";
+import { guardedCheck, refuseUntil, signInKeys } from "../attempt-limits.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { nextInvoiceId } from "../document-store.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
@@ -639,6 +640,8 @@ export const CUSTOMER_MESSAGES = {
   invalidCredentials: "Emaili ose fjalëkalimi nuk është i saktë.",
   emailTaken: "Ky email ka tashmë një llogari.",
   smsInvalid: "Kodi SMS nuk është i saktë ose ka skaduar.",
+  smsBurnt: "Kodi SMS u bllokua pas shumë përpjekjeve të gabuara. Kërko një kod të ri.",
+  smsTooSoon: "Kodi u dërgua pak më parë. Prit pak para se të kërkosh një të ri.",
   smsUnavailable: "Verifikimi SMS nuk është i disponueshëm. Provo përsëri më vonë.",
   verificationRequired: "Verifiko numrin me kodin SMS përpara regjistrimit.",
   csrfExpired: "Sesioni i sigurisë skadoi. Provo përsëri.",
@@ -646,11 +649,21 @@ export const CUSTOMER_MESSAGES = {
 
 export const SMS_CODE_TTL_MS = 10 * 60 * 1000;
 export const SMS_RESEND_SECONDS = 30;
+/** Wrong codes one challenge takes; the last of them burns it, so that the right code no longer counts. */
+export const SMS_WRONG_CODES = 5;
 const PAGE_SIZE = 5;
 
 type SmsPolicy = { verificationRequired: boolean; available: boolean };
 type Hours = { isOpenNow: boolean; nextOpensAt: string | null; reason: string };
-type Challenge = { id: string; phone: string; code: string; expiresAt: number; used: boolean };
+type Challenge = {
+  id: string;
+  phone: string;
+  code: string;
+  expiresAt: number;
+  used: boolean;
+  /** Wrong codes tried so far (absent on challenges kept before it was counted). */
+  wrong?: number;
+};
 /** One SMS of the store's one outbox: verification codes and, from the SMS area, campaign messages. */
 export type OutboxMessage = {
   id: number;
@@ -815,16 +828,28 @@ function policyOf(context: DevServerContext, storeId: number): SmsPolicy {
 // Takes the challenge when the code is right; a wrong or spent code refuses.
 function spendChallenge(context: DevServerContext, challengeId: string, code: string, phone: string): void {
   const challenge = siteData(context).challenges.get(challengeId);
-  if (
-    !challenge ||
-    challenge.used ||
-    challenge.expiresAt <= context.now() ||
-    challenge.phone !== phone ||
-    !sameSecret(challenge.code, code)
-  ) {
-    throw new ApiFailure(422, "sms_verification_invalid", CUSTOMER_MESSAGES.smsInvalid);
+  const invalid = (message: string) => new ApiFailure(422, "sms_verification_invalid", message);
+  if (!challenge || challenge.expiresAt <= context.now()) throw invalid(CUSTOMER_MESSAGES.smsInvalid);
+  const wrong = challenge.wrong ?? 0;
+  if (wrong >= SMS_WRONG_CODES) throw invalid(CUSTOMER_MESSAGES.smsBurnt);
+  if (challenge.used) throw invalid(CUSTOMER_MESSAGES.smsInvalid);
+  if (challenge.phone !== phone || !sameSecret(challenge.code, code)) {
+    challenge.wrong = wrong + 1;
+    // Burnt: a code of six digits must not be guessed over many tries.
+    if (challenge.wrong >= SMS_WRONG_CODES) challenge.used = true;
+    throw invalid(CUSTOMER_MESSAGES.smsInvalid);
   }
   challenge.used = true;
+}
+
+/** Refuses (429, Retry-After) a new code for a phone that was sent one less than the resend delay ago. */
+function assertResendDelay(context: DevServerContext, reply: FastifyReply, phone: string): void {
+  let lastSentAt = Number.NEGATIVE_INFINITY;
+  for (const challenge of siteData(context).challenges.values()) {
+    if (challenge.phone === phone) lastSentAt = Math.max(lastSentAt, challenge.expiresAt - SMS_CODE_TTL_MS);
+  }
+  const left = lastSentAt + SMS_RESEND_SECONDS * 1000 - context.now();
+  if (left > 0) refuseUntil(reply, left, "sms_resend_too_soon", CUSTOMER_MESSAGES.smsTooSoon);
 }
 
 function page<T>(list: T[], cursor: unknown): { items: T[]; nextCursor: string | null } {
@@ -890,7 +915,9 @@ export const customerRoutes: RouteArea = {
       const customer = data().customers.find(
         (entry) => entry.email.toLowerCase() === body.email.toLowerCase(),
       );
-      const matches = await verifyPassword(body.password, customer?.passwordHash ?? null);
+      const matches = await guardedCheck(context, reply, signInKeys("customer", body.email, request), () =>
+        verifyPassword(body.password, customer?.passwordHash ?? null),
+      );
       if (!customer || !matches)
         throw new ApiFailure(401, "invalid_credentials", CUSTOMER_MESSAGES.invalidCredentials);
       return sendData(reply, sessionView(data(), startCustomerSession(context, reply, session, customer.id)));
@@ -957,6 +984,7 @@ export const customerRoutes: RouteArea = {
           if (!policyOf(context, store.id).available) {
             throw new ApiFailure(503, "sms_unavailable", CUSTOMER_MESSAGES.smsUnavailable);
           }
+          assertResendDelay(context, reply, phone);
           const challenge: Challenge = {
             id: randomBytes(16).toString("hex"),
             phone,

@@ -49,7 +49,8 @@ import {
 } from "./protocol.ts";
 
 function codeOf(error: unknown): string {
-  if (error instanceof ProtocolError || error instanceof ExactJsonError) return error.code;
+  if (error instanceof ProtocolError) return error.code;
+  if (error instanceof ExactJsonError) return error.code ?? error.message;
   return `crashed: ${String(error)}`;
 }
 

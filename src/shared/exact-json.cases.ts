@@ -2,7 +2,7 @@
 // (src/shared) and against the web client's names for them (web-ui/core), so that
 // both halves are held to the same texts and codes. Pure data and builders.
 
-import { type ExactJsonCode, number as exactToken, isExactNumber } from "./exact-json.ts";
+import { type ExactJsonCode, ExactJsonError, number as exactToken, isExactNumber } from "./exact-json.ts";
 
 /** What one side offers: the four operations the table exercises. */
 export interface ExactJsonSide {
@@ -47,8 +47,12 @@ export function exactJsonPropertyFailures(side: ExactJsonSide, seed: number, cou
   return failures;
 }
 
-/** `code`: that failure code; `foreign`: an error whose message is none of the codes. */
-export type ExactJsonExpectation = { ok: string } | { code: ExactJsonCode } | { foreign: true };
+/**
+ * `code`: that failure code; `uncoded`: the reader's own error under no code (a malformed string);
+ * `foreign`: any other error, by its name: never expected.
+ */
+export type ExactJsonExpectation =
+  { ok: string } | { code: ExactJsonCode } | { uncoded: true } | { foreign: string };
 
 export interface ExactJsonCase {
   name: string;
@@ -192,8 +196,14 @@ const textCases: [string, string, ExactJsonExpectation, number?][] = [
     '"\\u0001\\b\\t\\n\\f\\r\\"\\\\\\/\\u007f\\u2028\\u00E9"',
     ok('"\\u0001\\b\\t\\n\\f\\r\\"\\\\/\u007f\u2028\u00e9"'),
   ],
-  ["bad escape", '"\\x"', { foreign: true }],
-  ["raw control character in a string", '"a\u0001b"', { foreign: true }],
+  ["bad escape", '"\\x"', { uncoded: true }],
+  ["bad escape in a key", '{"\\q":1}', { uncoded: true }],
+  ["bad escape deep in an array", '[[["\\a"]]]', { uncoded: true }],
+  ["short unicode escape", '"\\u12"', { uncoded: true }],
+  ["unicode escape with a letter past f", '"\\u00g0"', { uncoded: true }],
+  ["escaped blank", '"\\ "', { uncoded: true }],
+  ["raw control character in a string", '"a\u0001b"', { uncoded: true }],
+  ["raw tab in a key", '{"a\tb":1}', { uncoded: true }],
   ["unterminated string", '"abc', code("invalid_json")],
   ["unterminated string ending in a backslash", '"abc\\', code("invalid_json")],
   ["trailing letter", "{}a", code("invalid_json")],
@@ -349,9 +359,14 @@ export function runExactJsonCase(side: ExactJsonSide, c: ExactJsonCase): ExactJs
         return { ok: side.loose(input) };
     }
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    if ((EXACT_JSON_CODES as readonly string[]).includes(message)) return { code: message as ExactJsonCode };
-    return { foreign: true };
+    if (!(error instanceof ExactJsonError))
+      return { foreign: error instanceof Error ? error.name : typeof error };
+    if (error.code === null) {
+      return (EXACT_JSON_CODES as readonly string[]).includes(error.message)
+        ? { foreign: "coded message" }
+        : { uncoded: true };
+    }
+    return { code: error.code };
   }
 }
 

@@ -20,11 +20,19 @@ export type ExactJsonCode =
   | "json_accessor"
   | "invalid_json_type";
 
-/** A failure of the exact-number JSON rules; `message` is the code itself. */
+/** The message of a string that breaks the standard JSON string rules. */
+export const MALFORMED_STRING = "Malformed JSON string.";
+
+/**
+ * A failure of the exact-number JSON rules; `message` is the code itself. A string that breaks the
+ * standard JSON string rules (a bad escape, a raw control character) is refused with this error too,
+ * but under no code of its own (`code` null, a message that is not a code), so that the journal and
+ * the hub report it under their generic codes.
+ */
 export class ExactJsonError extends Error {
-  readonly code: ExactJsonCode;
-  constructor(code: ExactJsonCode) {
-    super(code);
+  readonly code: ExactJsonCode | null;
+  constructor(code: ExactJsonCode | null) {
+    super(code ?? MALFORMED_STRING);
     this.name = "ExactJsonError";
     this.code = code;
   }
@@ -234,9 +242,13 @@ class Reader {
     }
     this.pos = i + 1;
     if (plain) return t.slice(start + 1, i);
-    // Escapes and raw control characters follow the standard JSON string rules;
-    // a malformed string fails with the standard decoding error.
-    const decoded = JSON.parse(t.slice(start, i + 1)) as string;
+    // Escapes and raw control characters follow the standard JSON string rules.
+    let decoded: string;
+    try {
+      decoded = JSON.parse(t.slice(start, i + 1)) as string;
+    } catch {
+      throw new ExactJsonError(null);
+    }
     if (hasUnpairedSurrogate(decoded)) fail("invalid_unicode");
     return decoded;
   }

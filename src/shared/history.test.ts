@@ -21,7 +21,7 @@ import {
   verifySnapshot,
   view,
 } from "../../test-support/node/history-world.ts";
-import { number as exactNumber, parse, sha } from "./exact-json.ts";
+import { ExactJsonError, number as exactNumber, parse, sha } from "./exact-json.ts";
 import {
   allows,
   assertPolicy,
@@ -29,6 +29,7 @@ import {
   coverage,
   eligibility,
   exact,
+  HistoryError,
   isChannel,
   localFingerprint,
   matches,
@@ -1200,6 +1201,26 @@ describe("server payloads", () => {
     expect(
       outcome(() => parsePayload(raw.replace('"amount":2.5,', '"amount":2.6,'), null, claims, { now: NOW })),
     ).toBe("history_fingerprint");
+  });
+
+  // A payload text that is not sound JSON is refused by the reader's own errors, whatever is broken.
+  const broken: [string, (raw: string) => string][] = [
+    ["a bad escape in a value", (raw) => raw.replace('"amount":2.5,', '"amount":"\\x",')],
+    ["a bad escape in a key", (raw) => raw.replace('"amount":', '"am\\qount":')],
+    ["a short unicode escape", (raw) => raw.replace('"amount":2.5,', '"amount":"\\u12",')],
+    ["a raw control character", (raw) => raw.replace('"amount":2.5,', '"amount":"a\u0001",')],
+    ["a cut-off text", (raw) => raw.slice(0, raw.length - 3)],
+    ["a duplicate key", (raw) => raw.replace('"amount":2.5,', '"amount":2.5,"amount":2.5,')],
+  ];
+  it.each(broken)("a payload with %s is refused by the reader's own error", (_name, respelled) => {
+    const raw = respelled(JSON.stringify(payload("pos-history")));
+    let thrown: unknown = null;
+    try {
+      parsePayload(raw, null, claims, { now: NOW });
+    } catch (error) {
+      thrown = error;
+    }
+    expect(thrown instanceof ExactJsonError || thrown instanceof HistoryError).toBe(true);
   });
 });
 

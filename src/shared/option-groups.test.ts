@@ -125,3 +125,28 @@ describe("groupListPasses", () => {
     expect(groupListPasses(list)).toBe(passes);
   });
 });
+
+// What a request body may hold instead of a group list: every one fails the check, none throws.
+describe("groupListPasses of what is not a group list", () => {
+  const withOption = (value: unknown) => [{ ...group([option(0)]), options: [value] }];
+  const withImpact = (impact: Record<string, unknown>) => withOption({ ...option(0), ...impact });
+  test.each([
+    ["a list of texts", ["00"]],
+    ["a list holding null", [null]],
+    ["a list of lists", [[group([option(0)])]]],
+    ["a text", "00"],
+    ["null", null],
+    ["a record", { groups: [] }],
+    ["a group whose options are a text", [{ ...group([]), options: "o_1" }]],
+    ["a group without options", [{ id: "g_1", name: "Salca", mode: "single", required: false }]],
+    ["an option that is null", withOption(null)],
+    ["an option that is a number", withOption(7)],
+    ["adjustments that are a text", withImpact({ recipeAdjustments: "add" })],
+    ["an adjustment that is null", withImpact({ recipeAdjustments: [null] })],
+    ["portions that are a record", withImpact({ recipePortions: { productId: 1, portion: "1" } })],
+    ["a portion that is a number", withImpact({ recipePortions: [1] })],
+    ["a record without a prototype as an option", withOption(Object.create(null))],
+  ])("%s", (_name, list) => {
+    expect(groupListPasses(list as OptionGroupEntry[])).toBe(false);
+  });
+});

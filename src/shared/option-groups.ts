@@ -59,7 +59,18 @@ export function millionthsOf(text: string): number | null {
 
 const positiveId = (value: unknown) => typeof value === "number" && Number.isSafeInteger(value) && value > 0;
 
-function adjustmentPasses(entry: RecipeAdjustment): boolean {
+// The checks below take whatever a request or a stored record holds: a member of the wrong type fails the
+// check instead of throwing.
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+/** A list member given as absent counts as empty; anything but a list of records fails. */
+function recordList(value: unknown): Record<string, unknown>[] | null {
+  if (value === undefined) return [];
+  return Array.isArray(value) && value.every(isRecord) ? value : null;
+}
+
+function adjustmentPasses(entry: Record<string, unknown>): boolean {
   if (!positiveId(entry.ingredientId)) return false;
   if (entry.operation === "remove") return entry.quantity === "0";
   if (entry.operation !== "add" && entry.operation !== "subtract") return false;
@@ -71,12 +82,13 @@ function adjustmentPasses(entry: RecipeAdjustment): boolean {
 export function validateOptionRecipeImpact(
   option: Pick<OptionEntry, "recipeAdjustments" | "recipePortions">,
 ) {
-  const adjustments = option.recipeAdjustments ?? [];
-  if (adjustments.length > OPTION_LIMITS.adjustments) return false;
+  if (!isRecord(option)) return false;
+  const adjustments = recordList(option.recipeAdjustments);
+  if (adjustments === null || adjustments.length > OPTION_LIMITS.adjustments) return false;
   if (new Set(adjustments.map((entry) => entry.ingredientId)).size !== adjustments.length) return false;
   if (!adjustments.every(adjustmentPasses)) return false;
-  const portions = option.recipePortions ?? [];
-  if (portions.length > OPTION_LIMITS.portions) return false;
+  const portions = recordList(option.recipePortions);
+  if (portions === null || portions.length > OPTION_LIMITS.portions) return false;
   if (new Set(portions.map((entry) => entry.productId)).size !== portions.length) return false;
   let sum = 0;
   for (const entry of portions) {
@@ -97,6 +109,7 @@ const filled = (text: unknown) => typeof text === "string" && text.trim() !== ""
 /** Whether an option's label, price change and recipe impact pass. */
 export function optionPasses(option: OptionEntry): boolean {
   return (
+    isRecord(option) &&
     filled(option.label) &&
     Number.isSafeInteger(option.deltaLek) &&
     Math.abs(option.deltaLek) <= OPTION_LIMITS.deltaLek &&
@@ -104,8 +117,13 @@ export function optionPasses(option: OptionEntry): boolean {
   );
 }
 
+function groupShaped(group: unknown): group is OptionGroupEntry {
+  return isRecord(group) && Array.isArray(group.options);
+}
+
 /** Whether a whole group list may be saved; an empty list may (it removes every group). */
 export function groupListPasses(groups: readonly OptionGroupEntry[]): boolean {
+  if (!Array.isArray(groups) || !groups.every(groupShaped)) return false;
   if (groups.length > OPTION_LIMITS.groups || optionCount(groups) > OPTION_LIMITS.options) return false;
   return groups.every(
     (group) =>

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { parse } from "./exact-json.ts";
 import {
   allowFraction,
   fixed,
@@ -133,6 +134,9 @@ describe("money", () => {
     [0.1 + 0.2, null],
     [null, null],
     [Number.NaN, null],
+    [-0, null],
+    ["-0", null],
+    ["-0.00", null],
   ] as const)("minor(%j) = %s", (money, expected) => {
     if (expected === null) expect(() => minor(money)).toThrow("invalid_money");
     else expect(minor(money)).toBe(expected);
@@ -310,6 +314,28 @@ describe("stable texts and selections", () => {
     const input = { g: ["b", "a"] };
     selections(input);
     expect(input.g).toEqual(["b", "a"]);
+  });
+
+  const bare = () => Object.create(null) as object;
+  // Lists as a JSON reader hands them over: each either sorts like the default sort or is refused
+  // with "invalid_options", never with another error.
+  const lists: [string, unknown[], unknown[] | "invalid_options"][] = [
+    ["texts and numbers, stable among equal texts", ["10", 9, "9", 1], [1, "10", 9, "9"]],
+    ["missing values last", [undefined, "b", "a"], ["a", "b", undefined]],
+    ["null as its text", ["o", null, "m"], ["m", null, "o"]],
+    ["a plain record as its text", ["[object Z]", {}], [{}, "[object Z]"]],
+    ["a record without a prototype", ["a", bare()], "invalid_options"],
+    ["a list holding one", [[bare()]], "invalid_options"],
+    ["a reader's parsed record", [JSON.parse('{"a":1}'), parse('{"a":1}')], "invalid_options"],
+  ];
+  it.each(lists)("selections of %s", (_name, list, expected) => {
+    if (expected === "invalid_options") {
+      expect(() => selections({ g: list })).toThrow(SaleQuantityError);
+      expect(() => selections({ g: list })).toThrow("invalid_options");
+    } else {
+      expect(selections({ g: list }).g).toEqual(expected);
+      expect(selections({ g: list }).g).toEqual([...list].sort());
+    }
   });
 });
 

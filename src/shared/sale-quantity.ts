@@ -155,7 +155,8 @@ const MONEY_TEXT = /^(0|[1-9][0-9]*)(?:\.([0-9]{1,2}))?$/;
 export function minor(money: unknown): bigint {
   let text: string;
   if (typeof money === "string") text = money;
-  else if (typeof money === "number") text = String(money);
+  // Minus zero would be a second spelling of 0 (its text reads "0").
+  else if (typeof money === "number" && !Object.is(money, -0)) text = String(money);
   else fail("invalid_money");
   const match = MONEY_TEXT.exec(text);
   if (!match) fail("invalid_money");
@@ -335,9 +336,35 @@ export function selections(input: unknown): Selections {
     const chosen = input[group];
     if (!Array.isArray(chosen)) fail("invalid_options");
     if (chosen.length === 0) continue;
-    defineMember(result, group, [...chosen].sort());
+    defineMember(result, group, sortedAsText(chosen));
   }
   return result;
+}
+
+/**
+ * A copy of the list sorted as the default sort does (text order, missing values last), refusing with
+ * "invalid_options" an element that has no text form (a record without a prototype, for one).
+ */
+function sortedAsText(list: readonly unknown[]): unknown[] {
+  const keyed = list.map((value, index) => ({
+    value,
+    index,
+    text: value === undefined ? null : textOf(value),
+  }));
+  keyed.sort((a, b) => {
+    if (a.text === null || b.text === null)
+      return a.text === b.text ? a.index - b.index : a.text === null ? 1 : -1;
+    return compareCodeUnits(a.text, b.text) || a.index - b.index;
+  });
+  return keyed.map((entry) => entry.value);
+}
+
+function textOf(value: unknown): string {
+  try {
+    return `${value}`;
+  } catch {
+    return fail("invalid_options");
+  }
 }
 
 /** An option group of a product's option configuration. */

@@ -89,7 +89,8 @@ const numberCases: WarehouseCase[] = [
   ...(
     [
       ["0", true, 0n],
-      ["-0", true, 0n],
+      ["-0", true, null],
+      ["-00", true, null],
       ["-12", true, -12n],
       ["9".repeat(38), false, 10n ** 38n - 1n],
       ["9".repeat(39), true, null],

@@ -48,10 +48,11 @@ export const MAX_FACT_ROWS = 1000;
 // ---------------------------------------------------------------------------
 // Reading numbers
 
-const SIGNED_INTEGER = /^-?(?:0|[1-9][0-9]{0,37})$/;
+// Zero has one spelling: "-0" is refused.
+const SIGNED_INTEGER = /^(?:0|-?[1-9][0-9]{0,37})$/;
 const UNSIGNED_INTEGER = /^(?:0|[1-9][0-9]{0,37})$/;
 
-/** An exact integer text (at most 38 digits, no leading zeros), else `warehouse_invalid_exact_integer`. */
+/** An exact integer text (at most 38 digits, no leading zeros, no "-0"), else `warehouse_invalid_exact_integer`. */
 export function big(text: unknown, signed = true): bigint {
   if (typeof text !== "string" || !(signed ? SIGNED_INTEGER : UNSIGNED_INTEGER).test(text)) {
     fail("warehouse_invalid_exact_integer");

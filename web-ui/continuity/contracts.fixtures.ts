@@ -234,6 +234,12 @@ export const SCALAR_CASES: Record<string, SchemaCase[]> = {
     refuse("7 decimals", "1.1234567"),
     refuse("a bare point", "1."),
     refuse("a sign", "-1"),
+    accept("the largest number of 12 integer digits", 999_999_999_999.99),
+    refuse("a number of 13 integer digits", 1_000_000_000_000),
+    refuse("2^53", 2 ** 53),
+    refuse("1e300", 1e300),
+    refuse("minus zero", -0),
+    refuse("minus zero as a text", "-0"),
   ],
   snapshotQuantitySchema: [
     accept("1", 1),
@@ -247,6 +253,9 @@ export const SCALAR_CASES: Record<string, SchemaCase[]> = {
     refuse("a leading zero", "01.5"),
     refuse("four decimals", "1.0005"),
     refuse("above 1,000,000 as a text", "1000000.001"),
+    refuse("minus zero", -0),
+    refuse("2^53", 2 ** 53),
+    refuse("minus zero as a text", "-0"),
   ],
   lanQuantitySchema: [
     accept("a whole number", 3),
@@ -254,6 +263,9 @@ export const SCALAR_CASES: Record<string, SchemaCase[]> = {
     refuse("0", 0),
     refuse("10,000", 10_000),
     refuse("a fractional number", 1.5),
+    refuse("minus zero", -0),
+    refuse("2^53", 2 ** 53),
+    refuse("minus zero as a text", "-0"),
   ],
   configurationVersionSchema: [
     accept("64 lowercase hex digits", CONFIGURATION_VERSION),

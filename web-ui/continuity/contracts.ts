@@ -49,8 +49,13 @@ export const countSchema = z.number().int().min(0).max(INT32_MAX);
 /** An integer of 0 or more with no bound below the safe range. */
 const naturalSchema = z.number().int().min(0);
 export const lanTextSchema = z.string().max(1000);
+/** Numbers stay below the 12 integer digits the text form allows; minus zero is no second spelling of 0. */
 export const moneyValueSchema = z.union([
-  z.number().nonnegative(),
+  z
+    .number()
+    .nonnegative()
+    .lt(1_000_000_000_000)
+    .refine((value) => !Object.is(value, -0)),
   z.string().regex(/^[0-9]{1,12}(?:\.[0-9]{1,6})?$/),
 ]);
 

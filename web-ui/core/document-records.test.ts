@@ -358,6 +358,21 @@ describe("checks before printing", () => {
   });
 });
 
+describe("revisions of a receipt details state", () => {
+  it.each([
+    ["0", 0, true],
+    ["the largest safe integer", Number.MAX_SAFE_INTEGER, true],
+    ["minus zero", -0, false],
+    ["-1", -1, false],
+    ["2^53", 2 ** 53, false],
+    ["a fraction", 1.5, false],
+  ])("a settings revision of %s", (_name, settingsRevision, accepted) => {
+    const check = () => verifyReceiptDetailsState(detailsState({ settingsRevision }), RESOURCE);
+    if (accepted) expect(check).not.toThrow();
+    else expect(check).toThrow(RecordCheckError);
+  });
+});
+
 describe("receipt details", () => {
   it.each([
     ["an extra key", { extra: 1 }],

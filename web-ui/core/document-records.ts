@@ -68,7 +68,12 @@ export const fingerprintText = z.string().regex(FINGERPRINT);
 export const uuidText = z.string().regex(UUID);
 export const uuidV4Text = z.string().regex(UUID_VERSION_4);
 const revisionNumber = z.number().int().min(1).max(Number.MAX_SAFE_INTEGER);
-const revisionOrZero = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
+const revisionOrZero = z
+  .number()
+  .int()
+  .min(0)
+  .max(Number.MAX_SAFE_INTEGER)
+  .refine((value) => !Object.is(value, -0));
 const identityText = (max: number) =>
   z
     .string()

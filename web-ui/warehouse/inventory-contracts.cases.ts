@@ -602,6 +602,19 @@ function moneyCases(): ContractCase[] {
     ["1", false],
     [1, false],
   ];
+  // Signed texts: zero has one spelling.
+  const signed: [string, unknown, boolean][] = [
+    ["signedMoneySchema", "-0.05", true],
+    ["signedMoneySchema", "0.00", true],
+    ["signedMoneySchema", "-0.00", false],
+    ["signedMoneySchema", "-00.00", false],
+    ["quantitySchema", "-0.5", true],
+    ["quantitySchema", "0", true],
+    ["quantitySchema", "0.000", true],
+    ["quantitySchema", "-0", false],
+    ["quantitySchema", "-0.000000", false],
+    ["quantitySchema", -0, false],
+  ];
   const shown: [string | null, string][] = [
     [null, "E panjohur"],
     ["-0.05", "-0,05 L"],
@@ -615,6 +628,14 @@ function moneyCases(): ContractCase[] {
     ...amounts.map(([amount, ok]) => ({
       name: `moneyAmountSchema ${JSON.stringify(amount)}`,
       run: (m: Modules) => m.contracts.moneyAmountSchema.safeParse(amount).success,
+      expect: ok,
+    })),
+    ...signed.map(([schema, text, ok]) => ({
+      name: `${schema} ${JSON.stringify(text)}${Object.is(text, -0) ? " (minus zero)" : ""}`,
+      run: (m: Modules) =>
+        (schema === "quantitySchema" ? m.contracts.quantitySchema : m.contracts.signedMoneySchema).safeParse(
+          text,
+        ).success,
       expect: ok,
     })),
     ...shown.map(([amount, expected]) => ({

@@ -22,8 +22,16 @@ export const locationSchema = z
   .regex(/^(?:store|ingredient-store|warehouse):[1-9][0-9]{0,9}$/)
   .refine((location) => Number(location.slice(location.indexOf(":") + 1)) <= MAX_INT32);
 export const instantSchema = z.string().min(10).max(40);
-export const quantitySchema = z.string().regex(/^-?(?:0|[1-9][0-9]{0,12})(?:\.[0-9]{1,6})?$/);
-export const signedMoneySchema = z.string().regex(/^-?(?:0|[1-9][0-9]{0,18})\.[0-9]{2}$/);
+// Zero has one spelling: a sign before a value of zero ("-0", "-0.000") is refused.
+const NEGATIVE_ZERO = /^-0(?:\.0+)?$/;
+export const quantitySchema = z
+  .string()
+  .regex(/^-?(?:0|[1-9][0-9]{0,12})(?:\.[0-9]{1,6})?$/)
+  .refine((text) => !NEGATIVE_ZERO.test(text));
+export const signedMoneySchema = z
+  .string()
+  .regex(/^-?(?:0|[1-9][0-9]{0,18})\.[0-9]{2}$/)
+  .refine((text) => !NEGATIVE_ZERO.test(text));
 /** Non-negative money: up to 10 integer digits and exactly two decimals. */
 export const moneyAmountSchema = z.string().regex(/^(?:0|[1-9][0-9]{0,9})\.[0-9]{2}$/);
 
