@@ -21,6 +21,7 @@ import {
   sameLanOwner,
   withLocalTimeout,
 } from "./contracts.ts";
+import { lanRefusalText } from "./lan-refusal-texts.ts";
 import { observeServerResponse, openLocalDraft, showOnFloor } from "./local-emulation.ts";
 
 type Json = Record<string, unknown>;
@@ -342,7 +343,7 @@ export async function runLanTableAction(
       sameEntry(current).state = "conflict";
       return current;
     });
-    throw new ApiError(outcome.error || M.otherPos, 409, C.conflict);
+    throw new ApiError(lanRefusalText(outcome.error, M.otherPos), 409, C.conflict);
   }
   if (outcome.state !== "applied_local" && outcome.state !== "canonical") throw unknownOutcome(M.unconfirmed);
 

@@ -22,6 +22,7 @@ import {
   sameLanOwner,
   withLocalTimeout,
 } from "./contracts.ts";
+import { lanRefusalText } from "./lan-refusal-texts.ts";
 import { runLanTableAction } from "./lan-tables.ts";
 import { acknowledgeQueued, isDetachedPosOrder, parseCanonicalAckResult } from "./local-receipts.ts";
 import { verifyOfflineSyncResult } from "./offline-queue.ts";
@@ -265,7 +266,7 @@ export function createSynchronizer(ctx: SynchronizationContext): Synchronizer {
         await patch(sent, { state: "local", nativeCaptured: true });
         return "next";
       default:
-        await patch(sent, { state: "conflict", error: status.error || M.journalHolds });
+        await patch(sent, { state: "conflict", error: lanRefusalText(status.error, M.journalHolds) });
         return "next";
     }
   };

@@ -277,13 +277,27 @@ describe("sending a warehouse document through the journal", () => {
     });
   });
 
+  it.each([
+    ["a known code as its sentence", "insufficient_stock", "Stoku nuk mjafton për këtë sasi."],
+    ["the facts code as its sentence", "warehouse_v2_facts_required", /^Të dhënat e magazinës/],
+    [
+      "an unknown code as the general text, never the code",
+      "stock_changed",
+      "Dokumenti ruhet dhe pret verifikim.",
+    ],
+    ["a sentence of the journal's as it is", "Stoku ndryshoi.", "Stoku ndryshoi."],
+  ])("fails a held capture with %s", async (_name, error, shown) => {
+    const w = world({ captureState: { state: "held_conflict", error } });
+    await expect(w.transport.send(purchase(requestId()))).rejects.toThrow(shown);
+  });
+
   it("fails a held capture with the journal's text and reconciles it only once it is canonical", async () => {
     const id = requestId();
     const w = world(
-      { captureState: { state: "held_conflict", error: "stock_changed" } },
+      { captureState: { state: "held_conflict", error: "Stoku ndryshoi." } },
       { "/warehouse/documents/9001": { document: { id: 9_001, number: "MAG-9001" } } },
     );
-    await expect(w.transport.send(purchase(id))).rejects.toThrow("stock_changed");
+    await expect(w.transport.send(purchase(id))).rejects.toThrow("Stoku ndryshoi.");
     expect(await indexOf(w)).toEqual([id]);
 
     await w.transport.reconcile();

@@ -28,6 +28,7 @@ import {
   LAN_DRAFT_LOCK_PREFIX,
   lanDraftKey,
 } from "../continuity/lan-draft.ts";
+import { lanRefusalText } from "../continuity/lan-refusal-texts.ts";
 import { ApiError, apiRequest } from "../core/api-client.ts";
 import {
   assertCashTenderMatches,
@@ -402,7 +403,7 @@ export class WarehouseLanTransport {
       return { ...document, localCommandId: requestId } as LanSavedDocument;
     }
     if (commandStatus.state !== "applied_local" || commandStatus.localResult == null) {
-      throw new Error(commandStatus.error || LAN_TRANSPORT_TEXTS.awaitingCheck);
+      throw new Error(lanRefusalText(commandStatus.error, LAN_TRANSPORT_TEXTS.awaitingCheck));
     }
     const result = requireLocalObject(commandStatus.localResult);
     const local = result.document;
