@@ -95,6 +95,22 @@ describe("browser layout", () => {
     expect((screen.getByLabelText("Përdoruesi") as HTMLInputElement).value).toBe("admin");
   });
 
+  test("a press while the session is read again is sent once it is ready, not dropped", async () => {
+    const login = vi.fn(async () => undefined);
+    const reading = anonymous({ login, isSessionReady: () => false });
+    const { update } = show(reading);
+    fireEvent.change(screen.getByLabelText("Përdoruesi"), { target: { value: "admin" } });
+    fireEvent.change(screen.getByLabelText("Fjalëkalimi"), { target: { value: "x" } });
+    fireEvent.click(screen.getByRole("button", { name: "Hyr" }));
+    fireEvent.click(screen.getByRole("button", { name: "Hyr" }));
+    expect(login).not.toHaveBeenCalled();
+    update(anonymous({ login }));
+    await waitFor(() => expect(login).toHaveBeenCalledOnce());
+    expect(login).toHaveBeenCalledWith("admin", "x");
+    update(anonymous({ login, loading: false }));
+    expect(login).toHaveBeenCalledOnce();
+  });
+
   test("a signed-in user is sent to the root", () => {
     show(anonymous({ user: { id: 1, role: "Admin" } }));
     expect(screen.getByText("home")).toBeTruthy();

@@ -160,6 +160,9 @@ export function LoginPage() {
   const epochRef = useRef(0);
   const shownEpoch = useRef(-1);
   const inFlight = useRef<object | null>(null);
+  // A sign-in pressed while the session was being read again: the epoch it was pressed in, sent once the page
+  // can send it (a press is never dropped without a word); null when none waits.
+  const heldSubmit = useRef<number | null>(null);
   const nfcWait = useRef<AbortController | null>(null);
   const rosterLoad = useRef(0);
   const snapshot = useRef({ user: auth.user, storeId: auth.storeId, origin, pinAllowed, nfcAllowed });
@@ -272,7 +275,14 @@ export function LoginPage() {
 
   const submitLogin = async (event?: FormEvent) => {
     event?.preventDefault();
-    if (!guard() || mode === "nfc") return;
+    if (mode === "nfc") return;
+    if (!guard()) {
+      // A press during a sign-in already on its way is not another sign-in.
+      const waiting = inFlight.current === null && mounted.current && latest.current.auth.user === null;
+      if (waiting) heldSubmit.current = epochRef.current;
+      return;
+    }
+    heldSubmit.current = null;
     if (mode === "pin") {
       const stillListed = chosen !== null && roster.some((entry) => rosterKey(entry) === rosterKey(chosen));
       if (!pinAllowed || !desktopLayout || !rosterSupported || !stillListed || !PIN_PATTERN.test(pin)) return;
@@ -305,6 +315,16 @@ export function LoginPage() {
       }
     }
   };
+
+  // The held press goes out at the first display where the page may send it, unless the form changed mode.
+  useEffect(() => {
+    if (heldSubmit.current === null) return;
+    if (heldSubmit.current !== epochRef.current) {
+      heldSubmit.current = null;
+      return;
+    }
+    if (guard()) void submitLogin();
+  });
 
   const submitDesktopNfcLogin = async () => {
     if (!guard() || !desktopLayout || !readerOffered || !nfcAllowed) return;
