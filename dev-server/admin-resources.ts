@@ -228,7 +228,7 @@ function staffRecord(context: DevServerContext, user: UserRecord): AdminRecord {
     canDiscount: user.role === "Admin",
     canRefund: user.role === "Admin",
     canViewReports: user.role === "Admin" || user.role === "Magazinier",
-    defaultWarehouseId: user.username === "kasa" ? 7 : 1,
+    defaultWarehouseId: 1,
     lastLoginAt: "2026-03-02T08:15:00Z",
     ...extrasOf(context, "staff").get(user.id),
   };
