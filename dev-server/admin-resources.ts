@@ -228,7 +228,7 @@ function staffRecord(context: DevServerContext, user: UserRecord): AdminRecord {
     canDiscount: user.role === "Admin",
     canRefund: user.role === "Admin",
     canViewReports: user.role === "Admin" || user.role === "Magazinier",
-    defaultWarehouseId: 1,
+    defaultWarehouseId: user.username === "kasa" ? 7 : 1,
     lastLoginAt: "2026-03-02T08:15:00Z",
     ...extrasOf(context, "staff").get(user.id),
   };
@@ -549,6 +549,8 @@ export const RESOURCE_SEEDS: readonly ResourceSeed[] = [
     store: tableStore("warehouses", () => [
       { id: 1, name: "Magazina qendrore", storeId: 1, active: true },
       { id: 2, name: "Magazina Bllok", storeId: 2, active: true },
+      // the central store room the warehouse stand-in keeps as warehouse:7
+      { id: 7, name: "Depoja qendrore", storeId: 1, active: true },
     ]),
   },
   {

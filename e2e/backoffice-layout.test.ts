@@ -7,6 +7,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { seedManyProducts } from "../dev-server/routes/warehouse.ts";
 import { injectSignIn } from "../dev-server/testing.ts";
 import { PATIENT_MS, type Stack, signInWithPassword, startStack } from "./harness.ts";
 import {
@@ -191,6 +192,7 @@ describe("the administrator's resources", () => {
 
 describe("the warehouse", () => {
   test("a purchase order of ten lines", async () => {
+    seedManyProducts(app().selvu.state, "store:1", 12);
     const page = await signedIn("magazinier", "demo-magazinier-1");
     await page.goto("/admin/warehouse/operations/orders");
     await page.getByRole("heading", { name: "Porositë e furnizimit" }).waitFor({ timeout: PATIENT_MS });
@@ -273,7 +275,10 @@ describe("shifts, reports and approvals", () => {
     await eachWidth(page, "report-invoices", { numbers: "table.report-table", fields: "main" });
     await page.goto("/admin/product-profit");
     await page.getByRole("heading", { name: "Fitimi real sipas produktit" }).waitFor({ timeout: PATIENT_MS });
-    await page.locator("main table tbody tr").first().waitFor({ timeout: PATIENT_MS });
+    await page.getByLabel("Deri më").fill("2026-03-31");
+    await page.getByLabel("Nga data").fill("2026-03-01");
+    await page.getByRole("button", { name: "Shfaq raportin" }).click();
+    await page.getByRole("row").filter({ hasText: "Espresso" }).waitFor({ timeout: PATIENT_MS });
     await eachWidth(page, "report-profit", { numbers: "main table", fields: "main" });
     await page.context().close();
   });

@@ -158,18 +158,24 @@ const TABLE_PROBES = String.raw`({
       const rect = cell.getBoundingClientRect();
       if (rect.width === 0 || cell.textContent.trim() === "") continue;
       shown += 1;
-      const range = document.createRange();
-      range.selectNodeContents(cell);
+      // the figure itself; a note under it (a small or muted line) is its own line
       const lines = new Set();
       let right = -Infinity;
-      for (const line of range.getClientRects()) {
-        if (line.width === 0) continue;
-        lines.add(Math.round(line.top + line.height / 2));
-        right = Math.max(right, line.right);
+      const walker = document.createTreeWalker(cell, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (node.textContent.trim() === "" || node.parentElement.closest("small, .muted")) continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        for (const line of range.getClientRects()) {
+          if (line.width === 0) continue;
+          lines.add(Math.round(line.top + line.height / 2));
+          right = Math.max(right, line.right);
+        }
       }
       const style = getComputedStyle(cell);
       const inner = rect.right - parseFloat(style.paddingRight) - parseFloat(style.borderRightWidth);
       const text = cell.textContent.trim();
+      if (right === -Infinity) continue;
       const tops = [...lines].sort((a, b) => a - b);
       if (tops.length > 1 && tops.at(-1) - tops[0] > 4) faults.push(text + ": on " + tops.length + " lines");
       if (inner - right > 2) faults.push(text + ": " + Math.round(inner - right) + "px short of the right edge");

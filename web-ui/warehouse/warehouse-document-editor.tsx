@@ -8,6 +8,7 @@ import { useActiveEditor } from "../continuity/registries.ts";
 import { newRequestId } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import { isChangeCalculatorEnabled } from "../core/change-calculator-scopes.ts";
+import { DataTable } from "../core/data-table.tsx";
 import { Dialog } from "../core/dialog.tsx";
 import type { DocumentResource } from "../core/document-records.ts";
 import { useReceiptDetailsIntent, useTenderIntent } from "../core/document-ticket-controllers.ts";
@@ -439,7 +440,7 @@ function DocumentForm({
           onAdd={addLine}
         />
       </div>
-      <table className="data-table">
+      <DataTable className="data-table">
         <thead>
           <tr>
             <th>{t(DIALOG_TEXTS.product)}</th>
@@ -501,7 +502,7 @@ function DocumentForm({
             </tr>
           ))}
         </tbody>
-      </table>
+      </DataTable>
       {priced ? (
         <div className="form-grid">
           <label>

@@ -5,10 +5,12 @@ import { Plus } from "lucide-react";
 import { useEffect, useState } from "react";
 import { Link } from "react-router";
 import { useAuth } from "../core/auth-provider.tsx";
+import { DataTable, RowActions } from "../core/data-table.tsx";
 import { Pagination, useCursorPagination } from "../core/pagination.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { WarehouseItemDialog } from "./ingredient-movements-dialog.tsx";
 import type { StockItem, WarehouseMetadata } from "./inventory-contracts.ts";
+import { formatCents, formatDocumentMoney, stockValueCents } from "./inventory-model.ts";
 import { LanWarehouseDocumentDialog } from "./lan-warehouse-document-dialog.tsx";
 import { WarehouseDocumentEditor } from "./warehouse-document-editor.tsx";
 import { WarehouseDocumentList } from "./warehouse-document-list.tsx";
@@ -66,13 +68,15 @@ function quantityText(quantity: string): string {
   return kept === "" ? whole! : `${whole}.${kept}`;
 }
 
+/** The stock's value as the server gives it, else its quantity at its average cost; the mark when unknown. */
 function stockValueText(item: StockItem): string {
   const value = (item.cost as { stockValue?: unknown } | undefined)?.stockValue;
-  if (typeof value === "string") return value;
+  if (typeof value === "string") return formatDocumentMoney(value, "ALL");
   if (value && typeof value === "object" && typeof (value as { amount?: unknown }).amount === "string") {
-    return (value as { amount: string }).amount;
+    return formatDocumentMoney((value as { amount: string }).amount, "ALL");
   }
-  return "—";
+  const cents = item.initialized ? stockValueCents(item.quantity, item.cost?.unitCost) : null;
+  return cents === null ? "—" : formatDocumentMoney(formatCents(cents), "ALL");
 }
 
 export function WarehousePage() {
@@ -263,15 +267,15 @@ export function WarehouseStockPage({ metadata }: { metadata: WarehouseMetadata }
               {t(messageOf(stock.error, STOCK_PAGE_TEXTS.readFailed))}
             </div>
           ) : null}
-          <table className="data-table">
+          <DataTable className="data-table">
             <thead>
               <tr>
                 <th>{t(STOCK_PAGE_TEXTS.product)}</th>
                 <th>{t(STOCK_PAGE_TEXTS.unit)}</th>
-                <th>{t(STOCK_PAGE_TEXTS.quantity)}</th>
-                <th>{t(STOCK_PAGE_TEXTS.averageCost)}</th>
-                <th>{t(STOCK_PAGE_TEXTS.stockValue)}</th>
-                <th />
+                <th className="numeric">{t(STOCK_PAGE_TEXTS.quantity)}</th>
+                <th className="numeric">{t(STOCK_PAGE_TEXTS.averageCost)}</th>
+                <th className="numeric">{t(STOCK_PAGE_TEXTS.stockValue)}</th>
+                <th className="row-actions-cell" />
               </tr>
             </thead>
             <tbody>
@@ -292,16 +296,16 @@ export function WarehouseStockPage({ metadata }: { metadata: WarehouseMetadata }
                   <tr key={item.id} className="clickable-row" onClick={() => setItemDialog(item)}>
                     <td>{item.name}</td>
                     <td>{item.unit}</td>
-                    <td>
+                    <td className="numeric">
                       {item.initialized && item.quantity !== null
                         ? quantityText(item.quantity)
                         : t(STOCK_PAGE_TEXTS.unconfirmed)}
                     </td>
-                    <td>
+                    <td className="numeric">
                       <WarehouseCostCell cost={item.cost as never} unit={item.unit} />
                     </td>
-                    <td>{stockValueText(item)}</td>
-                    <td>
+                    <td className="numeric">{stockValueText(item)}</td>
+                    <RowActions>
                       <button
                         type="button"
                         onClick={(event) => {
@@ -311,12 +315,12 @@ export function WarehouseStockPage({ metadata }: { metadata: WarehouseMetadata }
                       >
                         {t(STOCK_PAGE_TEXTS.count)}
                       </button>
-                    </td>
+                    </RowActions>
                   </tr>
                 ))
               )}
             </tbody>
-          </table>
+          </DataTable>
           <Pagination
             currentPage={paging.currentPage}
             knownPages={paging.knownPages}
