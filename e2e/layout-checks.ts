@@ -146,7 +146,7 @@ export function joinedTexts(page: Page, rootSelector = "body"): Promise<string[]
 }
 
 // The checks of working tables and forms, run inside the page like the ones above.
-const TABLE_PROBES = String.raw`({
+const TABLE_PROBES = `({
   numbers(rootSelector) {
     const cells = [];
     for (const root of document.querySelectorAll(rootSelector)) {

@@ -18,7 +18,7 @@ import { useEnterpriseBootstrap } from "../enterprise/enterprise-bootstrap.ts";
 import { policyModeOf } from "../enterprise/enterprise-contracts.ts";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import type { StockItem, WarehouseMetadata } from "./inventory-contracts.ts";
-import { formatCents, inventoryDocumentKindLabels } from "./inventory-model.ts";
+import { formatCents, formatDocumentMoney, inventoryDocumentKindLabels } from "./inventory-model.ts";
 import { ProductPickerFields, useStockPicker } from "./product-picker-fields.tsx";
 import { DIALOG_TEXTS, StockCountWasteDialog } from "./stock-count-waste-dialog.tsx";
 import { productKindOf, withPoint } from "./stock-operations.ts";
@@ -562,10 +562,13 @@ function DocumentForm({
               onChange={(event) => changeDetails({ paidAmount: withPoint(event.target.value) })}
             />
           </label>
-          <p>
-            {t(EDITOR_UI_TEXTS.total)}: <strong>{total} ALL</strong>
-          </p>
           <ChangeCalculator
+            // the calculator shows the total itself; without it the total stands alone
+            fallback={
+              <p className="editor-total">
+                {t(EDITOR_UI_TEXTS.total)} <strong>{formatDocumentMoney(total, "ALL")}</strong>
+              </p>
+            }
             context={calculatorContext}
             scopeKey={ticketDraft}
             total={total}

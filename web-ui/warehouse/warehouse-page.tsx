@@ -17,7 +17,7 @@ import { WarehouseDocumentList } from "./warehouse-document-list.tsx";
 import { WarehouseDocumentModal } from "./warehouse-document-modal.tsx";
 import { WarehouseCostCell } from "./warehouse-document-view.tsx";
 import type { DocumentReference } from "./warehouse-history.ts";
-import { useWarehouseTransport } from "./warehouse-transport.ts";
+import { useWarehouseTransport, warehouseMetadataKey } from "./warehouse-transport.ts";
 
 export { WarehouseDocumentEditor } from "./warehouse-document-editor.tsx";
 export { defaultDocumentDetails } from "./warehouse-editor.ts";
@@ -84,7 +84,7 @@ export function WarehousePage() {
   const { user, storeId } = useAuth();
   const warehouse = useWarehouseTransport();
   const metadata = useQuery({
-    queryKey: ["warehouse", "metadata", user?.id ?? null, storeId],
+    queryKey: warehouseMetadataKey(user?.id ?? null, storeId),
     retry: false,
     refetchOnWindowFocus: false,
     queryFn: ({ signal }) => warehouse.metadata(signal),
