@@ -17,6 +17,7 @@ import {
   numericCells,
   overlappingRowActions,
 } from "./layout-checks.ts";
+import { addFlourAndMozzarella, fillPaidPurchase } from "./warehouse-purchase.ts";
 
 const PICTURES = fileURLToPath(new URL("./backoffice-pictures/", import.meta.url));
 const WIDTHS = [
@@ -216,10 +217,30 @@ describe("the warehouse", () => {
     await page.context().close();
   });
 
+  test("a purchase invoice with its lines and one total", async () => {
+    const page = await signedIn("magazinier", "demo-magazinier-1");
+    await page.goto("/admin/warehouse");
+    await page.locator("table tbody tr").first().waitFor({ timeout: PATIENT_MS });
+    await page.getByLabel("Vendndodhja e stokut").selectOption("ingredient-store:1");
+    await page.getByRole("button", { name: "Blerje" }).click();
+    const editor = dialog(page);
+    await addFlourAndMozzarella(editor);
+    await fillPaidPurchase(editor);
+    await editor.getByLabel(/^Furnitori/).selectOption({ label: "Agro Furnizime sh.p.k." });
+    // one total, and the figures as money
+    await expect.poll(() => editor.getByText(/^Totali/).count()).toBe(1);
+    expect(await editor.textContent()).not.toContain(" ALL");
+    await eachWidth(page, "purchase-invoice", { fields: DIALOG });
+    await page.context().close();
+  });
+
   test("a stock count and the stock page", async () => {
     const page = await signedIn("magazinier", "demo-magazinier-1");
     await page.goto("/admin/warehouse");
     await page.locator("table tbody tr").first().waitFor({ timeout: PATIENT_MS });
+    // a stock's value is its quantity at its average cost: 48 at 25,00 L
+    const water = page.getByRole("row").filter({ hasText: "Ujë natyral" });
+    await expect.poll(() => water.textContent()).toContain("1200,00 L");
     await eachWidth(page, "stock", { numbers: "main table" });
     await page.goto("/admin/warehouse/operations/lots");
     await page.getByRole("heading", { name: "Operacionet e magazinës" }).waitFor({ timeout: PATIENT_MS });
