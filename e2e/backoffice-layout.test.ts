@@ -183,6 +183,8 @@ describe("the administrator's resources", () => {
     });
     await page.goto("/admin/resources/products?edit=3");
     await dialog(page).getByRole("textbox").first().waitFor({ timeout: PATIENT_MS });
+    await dialog(page).getByRole("textbox", { name: "Name (EN)" }).waitFor();
+    expect(await dialog(page).textContent()).not.toMatch(/Emri|Përshkrimi/);
     await eachWidth(page, "product-form-en", { fields: DIALOG });
     await page.goto("/admin/resources/staff");
     await page.locator("table.admin-resource-table tbody tr").first().waitFor({ timeout: PATIENT_MS });
