@@ -163,6 +163,10 @@ describe("the administrator's resources", () => {
     const page = await signedIn("admin", "demo-admin-1");
     await page.goto("/admin/resources/staff");
     await page.locator("table.admin-resource-table tbody tr").first().waitFor({ timeout: PATIENT_MS });
+    // each default warehouse by its name
+    const cashier = page.getByRole("row").filter({ hasText: "Gentian Mema" });
+    expect(await cashier.textContent()).toContain("Depoja qendrore");
+    expect(await page.locator("table.admin-resource-table tbody").textContent()).not.toMatch(/#\d/);
     await eachWidth(page, "staff", { actions: "table.admin-resource-table" });
     await page.getByRole("button", { name: "Shto të ri" }).click();
     await dialog(page).getByRole("textbox").first().waitFor({ timeout: PATIENT_MS });
