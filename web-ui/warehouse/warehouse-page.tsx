@@ -1,11 +1,11 @@
 // The storekeeper's home: the stock of one location with its average cost and value, the warehouse
 // documents, and the document editor, item dialogs and document dialogs opened from them.
 import { useQuery, useQueryClient } from "@tanstack/react-query";
-import { Plus } from "lucide-react";
+import { ClipboardList, Plus } from "lucide-react";
 import { useEffect, useState } from "react";
 import { Link } from "react-router";
 import { useAuth } from "../core/auth-provider.tsx";
-import { DataTable, RowActions } from "../core/data-table.tsx";
+import { DataTable, RowActionLabel, RowActions } from "../core/data-table.tsx";
 import { Pagination, useCursorPagination } from "../core/pagination.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { WarehouseItemDialog } from "./ingredient-movements-dialog.tsx";
@@ -308,12 +308,16 @@ export function WarehouseStockPage({ metadata }: { metadata: WarehouseMetadata }
                     <RowActions>
                       <button
                         type="button"
+                        title={t(STOCK_PAGE_TEXTS.count)}
                         onClick={(event) => {
                           event.stopPropagation();
                           openEditor("count", item);
                         }}
                       >
-                        {t(STOCK_PAGE_TEXTS.count)}
+                        <RowActionLabel
+                          icon={<ClipboardList aria-hidden="true" size={16} />}
+                          text={t(STOCK_PAGE_TEXTS.count)}
+                        />
                       </button>
                     </RowActions>
                   </tr>
