@@ -156,6 +156,10 @@ describe("the administrator's resources", () => {
     await page.goto("/admin/resources/products?edit=3");
     await dialog(page).getByRole("textbox", { name: "Emri *" }).waitFor({ timeout: PATIENT_MS });
     await eachWidth(page, "product-form", { fields: DIALOG });
+    await dialog(page).getByRole("button", { name: "Anulo" }).click();
+    await page.getByRole("button", { name: "Çaktivizo Produkti 1", exact: true }).click();
+    await dialog(page).getByText("do të çaktivizohet", { exact: false }).waitFor({ timeout: PATIENT_MS });
+    await eachWidth(page, "product-deactivate", {});
     await page.context().close();
   });
 

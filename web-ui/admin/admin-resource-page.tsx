@@ -575,7 +575,7 @@ function ResourceScreen({
               {t(PAGE_TEXTS.deactivateRest)}
             </p>
           )}
-          <div className="resource-form-actions">
+          <div className="resource-form-actions record-actions">
             {held !== null && !inFlight ? (
               <button type="button" onClick={retryHeld}>
                 {t(PAGE_TEXTS.retryAction)}
