@@ -549,6 +549,8 @@ export const RESOURCE_SEEDS: readonly ResourceSeed[] = [
     store: tableStore("warehouses", () => [
       { id: 1, name: "Magazina qendrore", storeId: 1, active: true },
       { id: 2, name: "Magazina Bllok", storeId: 2, active: true },
+      // the central store room the warehouse stand-in keeps as warehouse:7
+      { id: 7, name: "Depoja qendrore", storeId: 1, active: true },
     ]),
   },
   {

@@ -144,3 +144,130 @@ export function farChoices(page: Page, most = 16): Promise<string[]> {
 export function joinedTexts(page: Page, rootSelector = "body"): Promise<string[]> {
   return probe(page, "joined", rootSelector);
 }
+
+// The checks of working tables and forms, run inside the page like the ones above.
+const TABLE_PROBES = `({
+  numbers(rootSelector) {
+    const cells = [];
+    for (const root of document.querySelectorAll(rootSelector)) {
+      cells.push(...root.querySelectorAll("td.numeric, td[data-numeric]"));
+    }
+    const faults = [];
+    let shown = 0;
+    for (const cell of cells) {
+      const rect = cell.getBoundingClientRect();
+      if (rect.width === 0 || cell.textContent.trim() === "") continue;
+      shown += 1;
+      // the figure itself; a note under it (a small or muted line) is its own line
+      const lines = new Set();
+      let right = -Infinity;
+      const walker = document.createTreeWalker(cell, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (node.textContent.trim() === "" || node.parentElement.closest("small, .muted")) continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        for (const line of range.getClientRects()) {
+          if (line.width === 0) continue;
+          lines.add(Math.round(line.top + line.height / 2));
+          right = Math.max(right, line.right);
+        }
+      }
+      const style = getComputedStyle(cell);
+      const inner = rect.right - parseFloat(style.paddingRight) - parseFloat(style.borderRightWidth);
+      const text = cell.textContent.trim();
+      if (right === -Infinity) continue;
+      const tops = [...lines].sort((a, b) => a - b);
+      if (tops.length > 1 && tops.at(-1) - tops[0] > 4) faults.push(text + ": on " + tops.length + " lines");
+      if (inner - right > 2) faults.push(text + ": " + Math.round(inner - right) + "px short of the right edge");
+    }
+    return { shown, faults };
+  },
+  labels(rootSelector) {
+    const faults = [];
+    let shown = 0;
+    for (const root of document.querySelectorAll(rootSelector)) {
+      for (const label of root.querySelectorAll("label")) {
+        const control = label.control;
+        if (!control || control.type === "checkbox" || control.type === "radio" || control.type === "hidden") continue;
+        // a file picker's label is its button
+        if (control.type === "file") continue;
+        const own = label.getBoundingClientRect();
+        const field = control.getBoundingClientRect();
+        if (own.width === 0 || field.width === 0) continue;
+        // the label's text, not a wrapping label's whole box
+        const walker = document.createTreeWalker(label, NodeFilter.SHOW_TEXT);
+        let text = null;
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          if (node.textContent.trim() === "" || control.contains(node)) continue;
+          const range = document.createRange();
+          range.selectNodeContents(node);
+          const r = range.getBoundingClientRect();
+          if (r.width === 0) continue;
+          text = text
+            ? { left: Math.min(text.left, r.left), top: Math.min(text.top, r.top), right: Math.max(text.right, r.right), bottom: Math.max(text.bottom, r.bottom) }
+            : { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+        }
+        if (!text) continue;
+        shown += 1;
+        const sameRow = text.bottom > field.top + 1 && text.top < field.bottom - 1 && text.right <= field.left + 1 && field.left - text.right < 200;
+        const above = text.bottom <= field.top + 1 && field.top - text.bottom < 16 && text.left >= field.left - 2 && text.left < field.right;
+        if (!sameRow && !above) {
+          faults.push(label.textContent.trim().slice(0, 40) + " (" + Math.round(text.left) + "," + Math.round(text.top) + " vs " + Math.round(field.left) + "," + Math.round(field.top) + ")");
+        }
+      }
+    }
+    return { shown, faults };
+  },
+  actions(rootSelector) {
+    const faults = [];
+    let rows = 0;
+    for (const root of document.querySelectorAll(rootSelector)) {
+      for (const row of root.querySelectorAll("tbody tr")) {
+        const targets = [...row.querySelectorAll("button, a[href]")]
+          .map((element) => ({ element, rect: element.getBoundingClientRect() }))
+          .filter(({ rect }) => rect.width > 0 && rect.height > 0);
+        if (targets.length > 1) rows += 1;
+        for (let i = 0; i < targets.length; i += 1) {
+          for (let j = i + 1; j < targets.length; j += 1) {
+            const a = targets[i].rect;
+            const b = targets[j].rect;
+            const across = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+            const down = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+            if (across > 0.5 && down > 0.5) {
+              faults.push(targets[i].element.textContent.trim() + " / " + targets[j].element.textContent.trim());
+            }
+          }
+        }
+      }
+    }
+    return { rows, faults };
+  },
+})`;
+
+function tableProbe<T>(page: Page, call: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(`${TABLE_PROBES}.${call}(...${JSON.stringify(args)})`) as Promise<T>;
+}
+
+/** Money and quantity cells (`td.numeric`, `td[data-numeric]`) under the roots: each on one line, its text at the right edge. */
+export function numericCells(
+  page: Page,
+  rootSelector = "body",
+): Promise<{ shown: number; faults: string[] }> {
+  return tableProbe(page, "numbers", rootSelector);
+}
+
+/** Each shown label of a text field or list under the roots: its text beside the field on its row or directly above it. */
+export function labelsOffTheirFields(
+  page: Page,
+  rootSelector = "body",
+): Promise<{ shown: number; faults: string[] }> {
+  return tableProbe(page, "labels", rootSelector);
+}
+
+/** Buttons and links of one table row that overlap each other, under the roots. */
+export function overlappingRowActions(
+  page: Page,
+  rootSelector = "body",
+): Promise<{ rows: number; faults: string[] }> {
+  return tableProbe(page, "actions", rootSelector);
+}

@@ -5,6 +5,7 @@ import { registerServiceWorker } from "./core/service-worker.ts";
 import "./core/tokens.css";
 import "./core/base.css";
 import "./core/shell.css";
+import "./core/records.css";
 
 // The entry module: one query cache per page load, the provider tree around the
 // route table, then the offline static-shell worker, without waiting for the render.

@@ -100,6 +100,8 @@ describe("one document", () => {
       id,
       source: "journal",
       kind: "count",
+      // the storekeeper who wrote it, by name
+      metadata: { actor: { name: "Jonida Kola" } },
       cost: {
         totalCost: "-400.00",
         entries: [

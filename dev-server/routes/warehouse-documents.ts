@@ -343,6 +343,12 @@ const lekOfMicro = (value: bigint) => {
   return `${value < 0n ? "-" : ""}${amountOf(cents)}`;
 };
 
+/** The name of the user who wrote a document, as its view shows it. */
+function actorOf(context: DevServerContext, written: StockDocument): { actor?: { name: string } } {
+  const user = written.actorId === undefined ? undefined : context.state.user(written.actorId);
+  return user ? { actor: { name: user.name } } : {};
+}
+
 function countView(context: DevServerContext, written: StockDocument): Document {
   let total: bigint | null = 0n;
   let opening = false;
@@ -381,7 +387,7 @@ function countView(context: DevServerContext, written: StockDocument): Document 
       status: opening ? "opening_required" : "determined",
       entries,
     },
-    metadata: { store: { id: STORE_ID, name: "Selvu Qendër" } },
+    metadata: { store: { id: STORE_ID, name: "Selvu Qendër" }, ...actorOf(context, written) },
     items: written.items.map((item, index) => {
       const value = entries[index]!.costValueMicro;
       return {
@@ -444,6 +450,7 @@ function commercialView(context: DevServerContext, written: StockDocument): Docu
     metadata: {
       ...metadata,
       store: { id: STORE_ID, name: "Selvu Qendër" },
+      ...actorOf(context, written),
       ...(counterparty ? { counterparty: { name: counterparty.name, nipt: counterparty.nipt ?? null } } : {}),
     },
     items,

@@ -104,6 +104,8 @@ export type StockDocument = {
   purchaseOrderId?: number;
   ingredientLocation?: string | null;
   metadata?: Record<string, unknown>;
+  /** Who wrote it: the document's view names them. */
+  actorId?: number;
 };
 export type Counterparty = { id: number; name: string; category: string; nipt?: string };
 type PurchaseOrderLine = {
@@ -780,6 +782,7 @@ function writeCount(context: DevServerContext, actorId: number, raw: unknown) {
       approvedWrite(context, actorId, "inventory.adjust", body, raw);
       const id = takeDocumentId(store);
       const document: StockDocument = {
+        actorId,
         id,
         kind: "count",
         productKind: body.productKind,
@@ -886,6 +889,7 @@ function writeDocument(context: DevServerContext, actorId: number, storeId: numb
         }
       }
       const document: StockDocument = {
+        actorId,
         id,
         kind: body.kind,
         productKind: body.productKind,

@@ -1,10 +1,12 @@
 // The list and form of one server-described resource: search, cursor pages, the record form, the
 // read-only view and the confirmation, with one change at a time held until the server answers for certain.
 import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { Ban, ChartColumn, ChefHat, Pencil, SlidersHorizontal, Trash2 } from "lucide-react";
 import { useCallback, useEffect, useId, useRef, useState } from "react";
 import { ApiError, apiRequest, newRequestId } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import { clickableRowProps } from "../core/clickable-row.ts";
+import { DataTable, RowActionLabel, RowActions } from "../core/data-table.tsx";
 import { Dialog } from "../core/dialog.tsx";
 import { PopupLink, useDirtyFlag } from "../core/dialog-routes.tsx";
 import { Pagination, useCursorPagination } from "../core/pagination.tsx";
@@ -17,6 +19,7 @@ import { formatResourceCell } from "./resource-cell.tsx";
 import { fieldLabel, ResourceForm } from "./resource-form.tsx";
 import {
   type AdminResourceRecord,
+  isNumericType,
   itemAnswerSchema,
   listAnswerSchema,
   type ResourceDescriptor,
@@ -344,10 +347,13 @@ function ResourceScreen({
   };
   const isContacts = key === "contacts";
   const columnCount = descriptor.columns.length + (withActions ? 1 : 0);
+  // Amounts and counts line up at the right; a looked-up id reads as its name, so it is text.
+  const isNumericColumn = (column: { key: string; type: string }) =>
+    (column.key === "price" || isNumericType(column.type)) && columnOptions(column.key) === null;
 
   return (
     <section className="admin-resource-page">
-      <header className="admin-resource-heading">
+      <header className="admin-resource-heading list-heading">
         <h1>{resourceName}</h1>
         {descriptor.canCreate ? (
           <button
@@ -362,7 +368,7 @@ function ResourceScreen({
           </button>
         ) : null}
       </header>
-      <div className="admin-resource-toolbar">
+      <div className="admin-resource-toolbar list-toolbar">
         <input
           id={searchId}
           type="search"
@@ -385,16 +391,16 @@ function ResourceScreen({
           </button>
         </div>
       ) : null}
-      <table className="admin-resource-table">
+      <DataTable className="admin-resource-table">
         <thead>
           <tr>
             {descriptor.columns.map((column) => (
-              <th key={column.key} scope="col">
+              <th key={column.key} scope="col" className={isNumericColumn(column) ? "numeric" : undefined}>
                 {fieldLabel(column, t)}
               </th>
             ))}
             {withActions ? (
-              <th scope="col">
+              <th scope="col" className="row-actions-cell">
                 <span className="visually-hidden">{t(PAGE_TEXTS.actions)}</span>
               </th>
             ) : null}
@@ -416,7 +422,7 @@ function ResourceScreen({
               return (
                 <tr key={record.id} {...clickableRowProps(() => openRecord(record), blocked)}>
                   {descriptor.columns.map((column) => (
-                    <td key={column.key}>
+                    <td key={column.key} className={isNumericColumn(column) ? "numeric" : undefined}>
                       {column.key === "name" ? (
                         <button
                           type="button"
@@ -432,14 +438,17 @@ function ResourceScreen({
                     </td>
                   ))}
                   {withActions ? (
-                    <td className="admin-resource-actions">
+                    <RowActions className="admin-resource-actions">
                       {isProducts && canReport ? (
                         <PopupLink
                           to={productReportLink(record.id)}
                           title={t(PAGE_TEXTS.salesReport)}
                           aria-label={t(PAGE_TEXTS.salesReportOf, { value1: title })}
                         >
-                          {t(PAGE_TEXTS.salesReport)}
+                          <RowActionLabel
+                            icon={<ChartColumn aria-hidden="true" size={16} />}
+                            text={t(PAGE_TEXTS.salesReport)}
+                          />
                         </PopupLink>
                       ) : null}
                       {isProducts && descriptor.canUpdate ? (
@@ -448,27 +457,38 @@ function ResourceScreen({
                           title={t(PAGE_TEXTS.options)}
                           aria-label={t(PAGE_TEXTS.optionsOf, { value1: title })}
                         >
-                          {t(PAGE_TEXTS.options)}
+                          <RowActionLabel
+                            icon={<SlidersHorizontal aria-hidden="true" size={16} />}
+                            text={t(PAGE_TEXTS.options)}
+                          />
                         </PopupLink>
                       ) : null}
                       {isProducts && descriptor.canUpdate ? (
                         <button
                           type="button"
+                          title={t(PAGE_TEXTS.recipe)}
                           aria-label={t(PAGE_TEXTS.recipeOf, { value1: title })}
                           disabled={blocked || readOnly}
                           onClick={() => setRecipe(record)}
                         >
-                          {t(PAGE_TEXTS.recipe)}
+                          <RowActionLabel
+                            icon={<ChefHat aria-hidden="true" size={16} />}
+                            text={t(PAGE_TEXTS.recipe)}
+                          />
                         </button>
                       ) : null}
                       {descriptor.canUpdate ? (
                         <button
                           type="button"
+                          title={t(PAGE_TEXTS.edit)}
                           aria-label={t(PAGE_TEXTS.editOf, { value1: title })}
                           disabled={blocked || readOnly}
                           onClick={() => openRecord(record)}
                         >
-                          {t(PAGE_TEXTS.edit)}
+                          <RowActionLabel
+                            icon={<Pencil aria-hidden="true" size={16} />}
+                            text={t(PAGE_TEXTS.edit)}
+                          />
                         </button>
                       ) : null}
                       {descriptor.canDelete ? (
@@ -482,17 +502,26 @@ function ResourceScreen({
                           disabled={blocked || readOnly}
                           onClick={() => setConfirming(record)}
                         >
-                          {t(isContacts ? PAGE_TEXTS.remove : PAGE_TEXTS.deactivate)}
+                          <RowActionLabel
+                            icon={
+                              isContacts ? (
+                                <Trash2 aria-hidden="true" size={16} />
+                              ) : (
+                                <Ban aria-hidden="true" size={16} />
+                              )
+                            }
+                            text={t(isContacts ? PAGE_TEXTS.remove : PAGE_TEXTS.deactivate)}
+                          />
                         </button>
                       ) : null}
-                    </td>
+                    </RowActions>
                   ) : null}
                 </tr>
               );
             })
           )}
         </tbody>
-      </table>
+      </DataTable>
       <Pagination
         currentPage={pagination.currentPage}
         hasNext={list.data?.nextCursor !== null && list.data?.nextCursor !== undefined}
@@ -546,7 +575,7 @@ function ResourceScreen({
               {t(PAGE_TEXTS.deactivateRest)}
             </p>
           )}
-          <div className="resource-form-actions">
+          <div className="resource-form-actions record-actions">
             {held !== null && !inFlight ? (
               <button type="button" onClick={retryHeld}>
                 {t(PAGE_TEXTS.retryAction)}

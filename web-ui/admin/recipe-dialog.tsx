@@ -282,7 +282,7 @@ export function RecipeEditor({ recipe, onClose, onReload }: RecipeEditorProps) {
             {t(RECIPE_TEXTS.reloadLatest)}
           </button>
         ) : null}
-        <div className="resource-form-actions">
+        <div className="resource-form-actions record-actions">
           <button type="button" onClick={onClose} disabled={locked}>
             {t(RECIPE_TEXTS.cancel)}
           </button>

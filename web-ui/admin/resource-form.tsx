@@ -159,7 +159,7 @@ function ResourceInput({
   }
   if (field.type === "boolean") {
     return (
-      <div className="resource-field resource-check">
+      <div className="resource-field record-field resource-check">
         <label>
           <input
             type="checkbox"
@@ -208,7 +208,7 @@ function ResourceInput({
     const current = value === undefined || value === null ? "" : String(value);
     const listed = options.some((option) => String(option.value) === current);
     return (
-      <div className="resource-field">
+      <div className="resource-field record-field">
         <FieldLabel htmlFor={id} text={label} required={required} />
         <select
           id={id}
@@ -234,7 +234,7 @@ function ResourceInput({
   }
   if (field.type === "textarea") {
     return (
-      <div className="resource-field">
+      <div className="resource-field record-field">
         <FieldLabel htmlFor={id} text={label} required={required} />
         <textarea
           id={id}
@@ -250,7 +250,7 @@ function ResourceInput({
   }
   if (field.type === "money" || LEK_KEYS.has(field.key)) {
     return (
-      <div className="resource-field">
+      <div className="resource-field record-field">
         <FieldLabel htmlFor={id} text={label} required={required} />
         <DecimalInput
           id={id}
@@ -280,7 +280,7 @@ function ResourceInput({
           : "text";
   const step = field.step ?? (WHOLE_STEP_KEYS.has(field.key) ? 1 : "any");
   return (
-    <div className="resource-field">
+    <div className="resource-field record-field">
       <FieldLabel htmlFor={id} text={label} required={required} />
       <input
         id={id}
@@ -422,9 +422,15 @@ export function ResourceForm({
   });
 
   return (
-    <Dialog title={title} busy={disabled} onClose={onClose} wide={config.key === "staff" || isStore}>
+    <Dialog
+      title={title}
+      busy={disabled}
+      onClose={onClose}
+      wide={config.key === "staff" || isStore}
+      className="dialog-record"
+    >
       {isProduct && record ? (
-        <div className="resource-form-links">
+        <div className="resource-form-links record-links">
           {canReport ? (
             <PopupLink to={productReportLink(record.id)}>{t(FORM_TEXTS.salesReport)}</PopupLink>
           ) : null}
@@ -444,7 +450,7 @@ export function ResourceForm({
           </button>
         </div>
       ) : null}
-      <form className="resource-form" onSubmit={submit} noValidate={false}>
+      <form className="resource-form record-form" onSubmit={submit} noValidate={false}>
         {withLanguages ? (
           <section className="resource-languages" aria-label={t(FORM_TEXTS.languages)}>
             <h3>{t(FORM_TEXTS.languages)}</h3>
@@ -560,7 +566,7 @@ export function ResourceForm({
             {t(message)}
           </p>
         ) : null}
-        <div className="resource-form-actions">
+        <div className="resource-form-actions record-actions">
           <button type="button" onClick={onClose} disabled={disabled}>
             {t(FORM_TEXTS.cancel)}
           </button>

@@ -7,6 +7,7 @@ import { todayInTirane } from "../admin/formats.ts";
 import { ApiError, apiRequest, MESSAGES, sessionGeneration } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import { clickableRowProps } from "../core/clickable-row.ts";
+import { DataTable } from "../core/data-table.tsx";
 import { Dialog } from "../core/dialog.tsx";
 import { PopupLink, useDirtyFlag, usePopupNavigate } from "../core/dialog-routes.tsx";
 import { type PaperSize, PrintFormatPicker } from "../core/document-print.tsx";
@@ -419,7 +420,7 @@ export function CourierTripsReport({ report, initialFilters, sourceVersion }: Co
           </p>
         </>
       ) : null}
-      <table className="report-table">
+      <DataTable className="report-table">
         <thead>
           <tr>
             {columns.map((column) => (
@@ -493,7 +494,7 @@ export function CourierTripsReport({ report, initialFilters, sourceVersion }: Co
             ) : null}
           </>
         )}
-      </table>
+      </DataTable>
       {view === "trips" ? (
         <Pagination
           currentPage={pages.currentPage}
@@ -645,7 +646,7 @@ export function CourierTripDetail({ expected, owner, onClose }: CourierTripDetai
           </p>
         </>
       ) : null}
-      <table className="report-table">
+      <DataTable className="report-table">
         <thead>
           <tr>
             {[D.invoice, D.assigned, D.deliveredAt, D.duration, T.status].map((label) => (
@@ -694,7 +695,7 @@ export function CourierTripDetail({ expected, owner, onClose }: CourierTripDetai
             })
           )}
         </tbody>
-      </table>
+      </DataTable>
       <Pagination
         currentPage={pages.currentPage}
         knownPages={pages.knownPages}

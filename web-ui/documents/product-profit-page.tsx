@@ -11,6 +11,7 @@ import {
   subscribeSessionGeneration,
 } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
+import { DataTable } from "../core/data-table.tsx";
 import { FinancialCommandConfirm } from "../core/financial-command-writer.tsx";
 import { Pagination, useCursorPagination } from "../core/pagination.tsx";
 import { useReplayableWrite } from "../core/replayable-writes.ts";
@@ -371,7 +372,7 @@ function ProfitReportView({ report }: { report: ProductProfitReport }) {
   ];
   return (
     <section className="profit-report">
-      <dl className="summary-figures">
+      <dl className="summary-figures figure-cards">
         {figures.map(([label, value]) => (
           <div key={label}>
             <dt>{t(label)}</dt>
@@ -383,11 +384,13 @@ function ProfitReportView({ report }: { report: ProductProfitReport }) {
         {t(PROFIT_PAGE_TEXTS.notice)}
         {report.projectionPending > 0 ? t(PROFIT_PAGE_TEXTS.processing) : ""}
       </p>
-      <table className="data-table">
+      <DataTable className="data-table">
         <thead>
           <tr>
-            {columns.map((column) => (
-              <th key={column}>{t(column)}</th>
+            {columns.map((column, index) => (
+              <th key={column} className={index > 0 ? "numeric" : undefined}>
+                {t(column)}
+              </th>
             ))}
           </tr>
         </thead>
@@ -427,13 +430,15 @@ function ProfitReportView({ report }: { report: ProductProfitReport }) {
                   row.profit,
                 ].map((amount, index) => (
                   // biome-ignore lint/suspicious/noArrayIndexKey: the columns are fixed
-                  <td key={index}>{amount === null ? t(UNKNOWN_MONEY) : formatExactMoney(amount)}</td>
+                  <td key={index} className="numeric">
+                    {amount === null ? t(UNKNOWN_MONEY) : formatExactMoney(amount)}
+                  </td>
                 ))}
               </tr>
             ))
           )}
         </tbody>
-      </table>
+      </DataTable>
     </section>
   );
 }

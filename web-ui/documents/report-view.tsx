@@ -7,6 +7,7 @@ import { isDateRangeWithinYear, todayInTirane } from "../admin/formats.ts";
 import { ApiError, apiRequest, MESSAGES, sessionGeneration } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import { clickableRowProps } from "../core/clickable-row.ts";
+import { DataTable } from "../core/data-table.tsx";
 import { desktopBridge } from "../core/desktop-bridge.ts";
 import { Dialog } from "../core/dialog.tsx";
 import { PopupLink, useDirtyFlag, usePopupNavigate } from "../core/dialog-routes.tsx";
@@ -39,6 +40,9 @@ import { ReportLoadMore } from "./report-load-more.tsx";
 import { useSessionGeneration } from "./report-registry.ts";
 import { assertReportSources, type ReportSourcesVersion, withReportSources } from "./report-sources.ts";
 import "./report-view.css";
+
+/** Columns whose figures line up at the right of their cells. */
+const NUMERIC_COLUMNS: ReadonlySet<string> = new Set(["money", "number", "integer", "decimal", "quantity"]);
 
 export const REPORT_VIEW_TEXTS = {
   search: "Kërko",
@@ -459,7 +463,7 @@ export function ReportView({ report, initialFilters, sourceVersion }: ReportView
         </p>
       ) : null}
       {summaryItems.length > 0 ? (
-        <dl className="report-summary">
+        <dl className="report-summary figure-cards">
           {summaryItems.map(([label, value, type]) => (
             <div key={label}>
               <dt>{t(label)}</dt>
@@ -477,11 +481,13 @@ export function ReportView({ report, initialFilters, sourceVersion }: ReportView
         </p>
       ) : null}
       {product && answer ? <p>{t(REPORT_VIEW_TEXTS.productSummary)}</p> : null}
-      <table className="report-table">
+      <DataTable className="report-table">
         <thead>
           <tr>
             {columns.map((column) => (
-              <th key={column.key}>{headerOf(column)}</th>
+              <th key={column.key} className={NUMERIC_COLUMNS.has(column.type) ? "numeric" : undefined}>
+                {headerOf(column)}
+              </th>
             ))}
           </tr>
         </thead>
@@ -513,7 +519,16 @@ export function ReportView({ report, initialFilters, sourceVersion }: ReportView
                     const text = formatValue(row[column.key], column.type);
                     const cellLink = linkOf(row, column.key);
                     return (
-                      <td key={column.key} className={column.key === "note" ? "report-note" : undefined}>
+                      <td
+                        key={column.key}
+                        className={
+                          column.key === "note"
+                            ? "report-note"
+                            : NUMERIC_COLUMNS.has(column.type)
+                              ? "numeric"
+                              : undefined
+                        }
+                      >
                         {cellLink ? (
                           <PopupLink to={cellLink} onClick={(event) => event.stopPropagation()}>
                             {text}
@@ -529,7 +544,7 @@ export function ReportView({ report, initialFilters, sourceVersion }: ReportView
             })
           )}
         </tbody>
-      </table>
+      </DataTable>
       {phone ? (
         <ReportLoadMore
           scope={`${report.key}:${searches}:${JSON.stringify(applied)}`}

@@ -9,6 +9,7 @@ import { apiRequest } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import type { PrintStep } from "../core/browser-printer.tsx";
 import { clickableRowProps } from "../core/clickable-row.ts";
+import { DataTable, RowActions } from "../core/data-table.tsx";
 import { Dialog } from "../core/dialog.tsx";
 import { usePopupNavigate } from "../core/dialog-routes.tsx";
 import { PrintFormatPicker, useDocumentPrint } from "../core/document-print.tsx";
@@ -51,14 +52,14 @@ export function ShiftInvoiceTable({ invoices }: { invoices: readonly ShiftInvoic
   const shown = invoices.slice(start, start + pageSize);
   return (
     <div className="shift-invoices">
-      <table>
+      <DataTable>
         <thead>
           <tr>
             <th>{t("Fatura")}</th>
             <th>{t("Data")}</th>
             <th>{t("Arka")}</th>
             <th>{t("Burimi")}</th>
-            <th>{t("Vlera")}</th>
+            <th className="numeric">{t("Vlera")}</th>
           </tr>
         </thead>
         <tbody>
@@ -68,11 +69,11 @@ export function ShiftInvoiceTable({ invoices }: { invoices: readonly ShiftInvoic
               <td>{formatValue(invoice.date, "datetime")}</td>
               <td>{invoice.cashier}</td>
               <td>{invoice.source}</td>
-              <td>{formatLek(invoice.total ?? 0)}</td>
+              <td className="numeric">{formatLek(invoice.total ?? 0)}</td>
             </tr>
           ))}
         </tbody>
-      </table>
+      </DataTable>
       <Pagination
         currentPage={page}
         knownPages={pages}
@@ -111,15 +112,15 @@ export function ShiftClosureHistory({ onOpen }: { onOpen: (id: number) => void }
   return (
     <section className="shift-history">
       {query.error ? <p role="alert">{t(messageOf(query.error))}</p> : null}
-      <table>
+      <DataTable>
         <thead>
           <tr>
             <th>{t("Mbyllja")}</th>
             <th>{t("Data")}</th>
             <th>{t("Përdoruesi")}</th>
-            <th>{t("Fatura")}</th>
-            <th>{t("Totali")}</th>
-            <th>{t("Veprimet")}</th>
+            <th className="numeric">{t("Fatura")}</th>
+            <th className="numeric">{t("Totali")}</th>
+            <th className="row-actions-cell">{t("Veprimet")}</th>
           </tr>
         </thead>
         <tbody>
@@ -135,9 +136,9 @@ export function ShiftClosureHistory({ onOpen }: { onOpen: (id: number) => void }
                 <td>{closure.number}</td>
                 <td>{formatValue(closure.date, "datetime")}</td>
                 <td>{closure.closedBy}</td>
-                <td>{closure.count}</td>
-                <td>{formatLek(closure.total)}</td>
-                <td>
+                <td className="numeric">{closure.count}</td>
+                <td className="numeric">{formatLek(closure.total)}</td>
+                <RowActions>
                   <button
                     type="button"
                     aria-label={t("Hap {value1}", { value1: closure.number })}
@@ -145,12 +146,12 @@ export function ShiftClosureHistory({ onOpen }: { onOpen: (id: number) => void }
                   >
                     <Eye aria-hidden="true" size={16} />
                   </button>
-                </td>
+                </RowActions>
               </tr>
             ))
           )}
         </tbody>
-      </table>
+      </DataTable>
       <Pagination
         currentPage={paging.currentPage}
         knownPages={paging.knownPages}

@@ -409,11 +409,15 @@ export function ShiftClosingWorkspace({ printStep }: ShiftsPageProps) {
           {summary && !agrees ? <p role="alert">{t(SHIFTS_TEXTS.mismatch)}</p> : null}
           {summary && agrees ? (
             <section className="shift-summary" aria-label={t(SHIFTS_TEXTS.summaryTab)}>
-              <dl className="shift-figures">
-                <dt>{t(SHIFTS_TEXTS.count)}</dt>
-                <dd>{summary.count}</dd>
-                <dt>{t(SHIFTS_TEXTS.total)}</dt>
-                <dd>{amountOf(summary)}</dd>
+              <dl className="shift-figures figure-cards">
+                <div>
+                  <dt>{t(SHIFTS_TEXTS.count)}</dt>
+                  <dd>{summary.count}</dd>
+                </div>
+                <div>
+                  <dt>{t(SHIFTS_TEXTS.total)}</dt>
+                  <dd>{amountOf(summary)}</dd>
+                </div>
               </dl>
               <ShiftInvoiceTable key={summary.version} invoices={summary.invoices} />
               <button type="button" disabled={!canPress} onClick={takeCandidate}>

@@ -4,6 +4,7 @@ import { keepPreviousData, useQuery, useQueryClient } from "@tanstack/react-quer
 import { useId, useRef, useState } from "react";
 import { ApiError, apiRequest, newRequestId } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
+import { DataTable, RowActions } from "../core/data-table.tsx";
 import { Dialog } from "../core/dialog.tsx";
 import { formatValue } from "../core/format-value.ts";
 import { orderedQuery } from "../core/ordered-query.ts";
@@ -188,14 +189,14 @@ export function ApprovalsPanel({ scope }: { scope: AccessScope }) {
         <p role="status">{t(APPROVALS_TEXTS.loading)}</p>
       ) : (
         <>
-          <table className="data-table">
+          <DataTable className="data-table">
             <thead>
               <tr>
                 <th>{t(APPROVALS_TEXTS.requester)}</th>
                 <th>{t(APPROVALS_TEXTS.action)}</th>
                 <th>{t(APPROVALS_TEXTS.resource)}</th>
                 <th>{t(APPROVALS_TEXTS.state)}</th>
-                <th aria-label={t(APPROVALS_TEXTS.action)} />
+                <th className="row-actions-cell" aria-label={t(APPROVALS_TEXTS.action)} />
               </tr>
             </thead>
             <tbody>
@@ -226,16 +227,16 @@ export function ApprovalsPanel({ scope }: { scope: AccessScope }) {
                         {formatValue(row.expiresAt, "datetime")}
                       </div>
                     </td>
-                    <td>
+                    <RowActions>
                       <button type="button" onClick={() => setSelected({ ...row })}>
                         {t(APPROVALS_TEXTS.review)}
                       </button>
-                    </td>
+                    </RowActions>
                   </tr>
                 ))
               )}
             </tbody>
-          </table>
+          </DataTable>
           <PagedTableFooter
             page={held.page}
             pages={held.pages}

@@ -348,3 +348,17 @@ export function validateDocumentMetadata(metadata: InventoryDocumentMetadata, to
   }
   return "";
 }
+
+/**
+ * The value of a stock at its average cost, in cents rounded half away from zero: quantity
+ * and unit cost as exact decimals of up to six places; null when either cannot be read.
+ */
+export function stockValueCents(quantity: unknown, unitCost: unknown): bigint | null {
+  const short = typeof quantity === "string" && quantity.startsWith("-");
+  const units = parseQuantityMicro(short ? quantity.slice(1) : quantity);
+  const cost = parseQuantityMicro(unitCost);
+  if (units === null || cost === null) return null;
+  // in millionths of millionths of a lek
+  const cents = (units * cost + 5_000_000_000n) / 10_000_000_000n;
+  return short ? -cents : cents;
+}

@@ -5,6 +5,7 @@ import { useState, useSyncExternalStore } from "react";
 import { Link, NavLink, useParams } from "react-router";
 import { apiRequest, sessionGeneration, subscribeSessionGeneration } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
+import { DataTable } from "../core/data-table.tsx";
 import { formatValue } from "../core/format-value.ts";
 import { Pagination, useCursorPagination } from "../core/pagination.tsx";
 import { useEnterpriseBootstrap } from "../enterprise/enterprise-bootstrap.ts";
@@ -373,12 +374,12 @@ export function InventoryLotsPanel({ metadata }: { metadata: WarehouseMetadata }
       ) : page.lots.length === 0 ? (
         <p className="muted">{t(LOTS_TEXTS.none)}</p>
       ) : (
-        <table className="data-table">
+        <DataTable className="data-table">
           <thead>
             <tr>
               <th>{t(LOTS_TEXTS.productColumn)}</th>
               <th>{t(LOTS_TEXTS.expiryColumn)}</th>
-              <th>{t(LOTS_TEXTS.quantityColumn)}</th>
+              <th className="numeric">{t(LOTS_TEXTS.quantityColumn)}</th>
               <th>{t(LOTS_TEXTS.movementColumn)}</th>
             </tr>
           </thead>
@@ -394,12 +395,12 @@ export function InventoryLotsPanel({ metadata }: { metadata: WarehouseMetadata }
                   {lot.expiresOn ?? t(LOTS_TEXTS.undeclared)}
                   {lot.expired ? ` ${t(LOTS_TEXTS.isExpired)}` : ""}
                 </td>
-                <td>{`${lot.quantity} ${lot.unit ?? ""}`.trim()}</td>
+                <td className="numeric">{`${lot.quantity} ${lot.unit ?? ""}`.trim()}</td>
                 <td>{`#${lot.sourceMovementId}`}</td>
               </tr>
             ))}
           </tbody>
-        </table>
+        </DataTable>
       )}
       <Pagination
         currentPage={paging.currentPage}
@@ -444,7 +445,7 @@ export function InventoryWasteHistory() {
       ) : page.wastes.length === 0 ? (
         <p className="muted">{t(WASTE_HISTORY_TEXTS.none)}</p>
       ) : (
-        <table className="data-table">
+        <DataTable className="data-table">
           <thead>
             <tr>
               <th>{t(WASTE_HISTORY_TEXTS.documentColumn)}</th>
@@ -473,7 +474,7 @@ export function InventoryWasteHistory() {
               </tr>
             ))}
           </tbody>
-        </table>
+        </DataTable>
       )}
       <Pagination
         currentPage={paging.currentPage}

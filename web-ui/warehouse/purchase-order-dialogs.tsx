@@ -4,6 +4,7 @@ import { useQuery } from "@tanstack/react-query";
 import { useRef, useState } from "react";
 import { apiRequest, newRequestId } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
+import { DataTable } from "../core/data-table.tsx";
 import { Dialog } from "../core/dialog.tsx";
 import {
   FinancialCommandConfirm,
@@ -306,7 +307,7 @@ export function PurchaseOrderCreateDialog({ metadata, mode, close, saved }: Purc
           {t(messageOf(picker.stock.error, PURCHASE_ORDER_LIST_TEXTS.readFailed))}
         </div>
       ) : null}
-      <table className="data-table">
+      <DataTable className="data-table">
         <thead>
           <tr>
             <th>{t(DIALOG_TEXTS.product)}</th>
@@ -364,7 +365,7 @@ export function PurchaseOrderCreateDialog({ metadata, mode, close, saved }: Purc
             </tr>
           ))}
         </tbody>
-      </table>
+      </DataTable>
       <FinancialCommandRecoveryNotice
         pending={writer.pending}
         busy={writer.busy}
@@ -488,28 +489,28 @@ export function PurchaseOrderDetailDialog({
               <dd>{order.note !== "" ? order.note : TX.noNote}</dd>
             </div>
           </dl>
-          <table className="data-table">
+          <DataTable className="data-table">
             <thead>
               <tr>
                 <th>{t(DIALOG_TEXTS.product)}</th>
-                <th>{t(TX.ordered)}</th>
-                <th>{t(TX.received)}</th>
-                <th>{t(TX.remaining)}</th>
-                <th>{t(TX.expectedPrice)}</th>
+                <th className="numeric">{t(TX.ordered)}</th>
+                <th className="numeric">{t(TX.received)}</th>
+                <th className="numeric">{t(TX.remaining)}</th>
+                <th className="numeric">{t(TX.expectedPrice)}</th>
               </tr>
             </thead>
             <tbody>
               {order.items.map((line) => (
                 <tr key={line.productId}>
                   <td>{`${line.productName} · ${line.unit}`}</td>
-                  <td>{line.ordered}</td>
-                  <td>{line.received}</td>
-                  <td>{line.remaining}</td>
-                  <td>{t(formatExactMoney(line.unitPrice))}</td>
+                  <td className="numeric">{line.ordered}</td>
+                  <td className="numeric">{line.received}</td>
+                  <td className="numeric">{line.remaining}</td>
+                  <td className="numeric">{t(formatExactMoney(line.unitPrice))}</td>
                 </tr>
               ))}
             </tbody>
-          </table>
+          </DataTable>
           <p className="muted">{t(TX.priceNotice)}</p>
           {order.receipts.length > 0 ? (
             <details>
@@ -655,7 +656,7 @@ export function PurchaseOrderReceiveDialog({ order, mode, saved }: PurchaseOrder
         <>
           <h3>{t(TX.receiveHeading)}</h3>
           <p className="muted">{t(TX.receiveNotice)}</p>
-          <table className="data-table">
+          <DataTable className="data-table">
             <thead>
               <tr>
                 <th>{t(TX.productRemaining)}</th>
@@ -735,7 +736,7 @@ export function PurchaseOrderReceiveDialog({ order, mode, saved }: PurchaseOrder
                 );
               })}
             </tbody>
-          </table>
+          </DataTable>
           <details>
             <summary>{t(TX.extra)}</summary>
             <div className="form-grid">

@@ -2,6 +2,7 @@
 import { useQuery } from "@tanstack/react-query";
 import { apiRequest } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
+import { DataTable } from "../core/data-table.tsx";
 import { formatValue } from "../core/format-value.ts";
 import { Pagination, useCursorPagination } from "../core/pagination.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
@@ -64,13 +65,13 @@ export function PurchaseOrderList({ open }: { open: (orderId: number) => void })
       ) : page.purchaseOrders.length === 0 ? (
         <p className="muted">{t(PURCHASE_ORDER_LIST_TEXTS.none)}</p>
       ) : (
-        <table className="data-table">
+        <DataTable className="data-table">
           <thead>
             <tr>
               <th>{t(PURCHASE_ORDER_LIST_TEXTS.orderColumn)}</th>
               <th>{t(PURCHASE_ORDER_LIST_TEXTS.supplierColumn)}</th>
               <th>{t(PURCHASE_ORDER_LIST_TEXTS.stateColumn)}</th>
-              <th>{t(PURCHASE_ORDER_LIST_TEXTS.linesColumn)}</th>
+              <th className="numeric">{t(PURCHASE_ORDER_LIST_TEXTS.linesColumn)}</th>
             </tr>
           </thead>
           <tbody>
@@ -89,11 +90,11 @@ export function PurchaseOrderList({ open }: { open: (orderId: number) => void })
                   <small>{order.toLocation}</small>
                 </td>
                 <td>{t(purchaseOrderStateLabels[order.state])}</td>
-                <td>{order.items.length}</td>
+                <td className="numeric">{order.items.length}</td>
               </tr>
             ))}
           </tbody>
-        </table>
+        </DataTable>
       )}
       <Pagination
         currentPage={paging.currentPage}

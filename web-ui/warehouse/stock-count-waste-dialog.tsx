@@ -4,6 +4,7 @@ import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useRef, useState } from "react";
 import { apiRequest, newRequestId } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
+import { DataTable } from "../core/data-table.tsx";
 import { Dialog } from "../core/dialog.tsx";
 import {
   FinancialCommandConfirm,
@@ -243,7 +244,7 @@ export function StockCountWasteDialog({
           {t(messageOf(picker.stock.error, STOCK_OPERATION_TEXTS.rereadFailed))}
         </div>
       ) : null}
-      <table className="data-table">
+      <DataTable className="data-table">
         <thead>
           <tr>
             <th>{t(DIALOG_TEXTS.productColumn)}</th>
@@ -310,7 +311,7 @@ export function StockCountWasteDialog({
             </tr>
           ))}
         </tbody>
-      </table>
+      </DataTable>
       <FinancialCommandRecoveryNotice
         pending={writer.pending}
         busy={writer.busy}

@@ -8,6 +8,7 @@ import { useActiveEditor } from "../continuity/registries.ts";
 import { newRequestId } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import { isChangeCalculatorEnabled } from "../core/change-calculator-scopes.ts";
+import { DataTable } from "../core/data-table.tsx";
 import { Dialog } from "../core/dialog.tsx";
 import type { DocumentResource } from "../core/document-records.ts";
 import { useReceiptDetailsIntent, useTenderIntent } from "../core/document-ticket-controllers.ts";
@@ -17,7 +18,7 @@ import { useEnterpriseBootstrap } from "../enterprise/enterprise-bootstrap.ts";
 import { policyModeOf } from "../enterprise/enterprise-contracts.ts";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import type { StockItem, WarehouseMetadata } from "./inventory-contracts.ts";
-import { formatCents, inventoryDocumentKindLabels } from "./inventory-model.ts";
+import { formatCents, formatDocumentMoney, inventoryDocumentKindLabels } from "./inventory-model.ts";
 import { ProductPickerFields, useStockPicker } from "./product-picker-fields.tsx";
 import { DIALOG_TEXTS, StockCountWasteDialog } from "./stock-count-waste-dialog.tsx";
 import { productKindOf, withPoint } from "./stock-operations.ts";
@@ -439,7 +440,7 @@ function DocumentForm({
           onAdd={addLine}
         />
       </div>
-      <table className="data-table">
+      <DataTable className="data-table">
         <thead>
           <tr>
             <th>{t(DIALOG_TEXTS.product)}</th>
@@ -501,7 +502,7 @@ function DocumentForm({
             </tr>
           ))}
         </tbody>
-      </table>
+      </DataTable>
       {priced ? (
         <div className="form-grid">
           <label>
@@ -561,10 +562,13 @@ function DocumentForm({
               onChange={(event) => changeDetails({ paidAmount: withPoint(event.target.value) })}
             />
           </label>
-          <p>
-            {t(EDITOR_UI_TEXTS.total)}: <strong>{total} ALL</strong>
-          </p>
           <ChangeCalculator
+            // the calculator shows the total itself; without it the total stands alone
+            fallback={
+              <p className="editor-total">
+                {t(EDITOR_UI_TEXTS.total)} <strong>{formatDocumentMoney(total, "ALL")}</strong>
+              </p>
+            }
             context={calculatorContext}
             scopeKey={ticketDraft}
             total={total}

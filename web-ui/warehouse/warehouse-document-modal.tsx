@@ -1,7 +1,7 @@
 // The dialog of one warehouse document from the history: the document read through the history reader,
 // its payment histories, and its print: through the device history for a stored entry, through the
 // desktop for a server document (read again first, one pending job per document), else the browser.
-import { useQuery } from "@tanstack/react-query";
+import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { HistoryFreshnessNote, useHistoryPrint, useHistoryReader } from "../continuity/history-reader.tsx";
 import { useAuth } from "../core/auth-provider.tsx";
@@ -13,6 +13,7 @@ import { DocumentTenderHistory, ReceiptDetailsHistory } from "../core/payment-pa
 import { useToast } from "../core/toast.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { documentLabel } from "./document-view-format.ts";
+import type { WarehouseMetadata } from "./inventory-contracts.ts";
 import { warehouseDocumentPath } from "./inventory-model.ts";
 import { WarehouseDocumentBrowserPrint } from "./warehouse-document-browser-print.tsx";
 import { type WarehouseDocument, WarehouseDocumentView } from "./warehouse-document-view.tsx";
@@ -25,6 +26,7 @@ import {
   readDocument,
   readServerDocument,
 } from "./warehouse-history.ts";
+import { warehouseMetadataKey } from "./warehouse-transport.ts";
 
 export const DOCUMENT_MODAL_TEXTS = {
   notPrintable: "Dokumenti nuk është ende i disponueshëm për printim.",
@@ -78,6 +80,13 @@ export function WarehouseDocumentModal({
     refetchOnWindowFocus: false,
   });
   const reading = query.data ?? null;
+  // The locations by name as the warehouse page last read them; without them the view names their kind.
+  const metadata = useQueryClient().getQueryData<WarehouseMetadata>(
+    warehouseMetadataKey(auth.user?.id ?? null, auth.storeId),
+  );
+  const locationLabels = metadata
+    ? new Map(metadata.locations.map((location) => [location.id, location.label]))
+    : undefined;
   const documentStore = reading?.document.metadata?.store?.id;
   const documentPrint = useDocumentPrint(
     `warehouse:${userId}:${auth.storeId}:${key}`,
@@ -235,7 +244,7 @@ export function WarehouseDocumentModal({
       ) : (
         <>
           <HistoryFreshnessNote value={reading.asOf === null ? null : { asOf: reading.asOf }} />
-          <WarehouseDocumentView document={reading.document} />
+          <WarehouseDocumentView document={reading.document} locationLabels={locationLabels} />
           {withHistories ? (
             <>
               <DocumentTenderHistory resource={{ type: "inventory", id: reading.document.id }} />

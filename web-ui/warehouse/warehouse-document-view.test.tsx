@@ -159,6 +159,19 @@ function fields(): Record<string, string> {
 const document_ = () => screen.getByRole("article");
 
 describe("the document view", () => {
+  test.each([
+    ["by the store's own names", new Map([["store:1", "Lokali · Selvu Qendër"]]), "Lokali · Selvu Qendër"],
+    ["by kind and number without them", undefined, "Dyqani #1"],
+  ])("names its locations %s", (_case, locationLabels, shown) => {
+    render(
+      <WarehouseDocumentView
+        document={document({ toLocation: "store:1" })}
+        locationLabels={locationLabels}
+      />,
+    );
+    expect(fields()["Tek vendndodhja"]).toBe(shown);
+  });
+
   test("a purchase shows its fields, VAT columns, totals and tender", () => {
     render(
       <WarehouseDocumentView

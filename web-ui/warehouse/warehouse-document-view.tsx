@@ -220,10 +220,12 @@ export function WarehouseCostCell({ cost, unit }: { cost?: WarehouseItemCost | n
 export function WarehouseDocumentCost({
   cost,
   unfolded = false,
+  locationLabels,
 }: {
   cost?: WarehouseDocumentCostInfo | null;
   /** On paper nothing can be unfolded: the entries are shown. */
   unfolded?: boolean;
+  locationLabels?: ReadonlyMap<string, string>;
 }) {
   const { t } = useTranslation();
   // Amounts stand as they are; only the unknown mark is a text.
@@ -258,7 +260,7 @@ export function WarehouseDocumentCost({
             <tbody>
               {entries.map((entry, index) => (
                 <tr key={String(entry.entryId ?? entry.movementId ?? index)}>
-                  <td>{costLocationLabel(entry.location)}</td>
+                  <td>{locationLabels?.get(entry.location) ?? costLocationLabel(entry.location)}</td>
                   <td>{shown(formatSignedQuantity(entry.quantityDelta))}</td>
                   <td>{shown(formatMicroLek(entry.costValueMicro ?? null))}</td>
                   <td>{shown(formatMicroLek(entry.valuationAdjustmentMicro ?? null))}</td>
@@ -276,8 +278,11 @@ export function WarehouseDocumentCost({
 export function WarehouseDocumentView({
   document,
   paper = false,
+  locationLabels,
 }: {
   document: WarehouseDocument;
+  /** The names of the store's locations by id, where the caller knows them. */
+  locationLabels?: ReadonlyMap<string, string>;
   /** Laid out for printing: folded parts are shown. */
   paper?: boolean;
 }) {
@@ -293,6 +298,11 @@ export function WarehouseDocumentView({
   const money = (value: unknown) => formatDocumentMoney(value, currency);
   const lek = (value: unknown) => formatDocumentMoney(value, "ALL");
   const details = verifiedReceiptDetails(document.receiptDetails);
+  // A location by its name: the store's own where known, else its kind and number.
+  const locationText = (value: unknown): string => {
+    const id = text(value);
+    return id === "" ? "" : (locationLabels?.get(id) ?? costLocationLabel(id));
+  };
 
   const kindLabel = (inventoryDocumentKindLabels as Record<string, string>)[document.kind] ?? document.kind;
   const counterparty = metadata.counterparty?.name
@@ -306,9 +316,9 @@ export function WarehouseDocumentView({
     date: document.date ? formatValue(document.date, "datetime") : "",
     counterparty,
     actor: text(metadata.actor?.name),
-    fromLocation: text(document.fromLocation),
-    toLocation: text(document.toLocation),
-    ingredientLocation: text(document.ingredientLocation),
+    fromLocation: locationText(document.fromLocation),
+    toLocation: locationText(document.toLocation),
+    ingredientLocation: locationText(document.ingredientLocation),
     currency: text(currency),
     exchangeRate: text(metadata.exchangeRate),
     paymentMethod:
@@ -484,7 +494,7 @@ export function WarehouseDocumentView({
           <ReceiptDetailsView value={details} />
         </>
       )}
-      <WarehouseDocumentCost cost={document.cost} unfolded={paper} />
+      <WarehouseDocumentCost cost={document.cost} unfolded={paper} locationLabels={locationLabels} />
     </article>
   );
 }

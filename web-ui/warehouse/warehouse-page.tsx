@@ -1,21 +1,23 @@
 // The storekeeper's home: the stock of one location with its average cost and value, the warehouse
 // documents, and the document editor, item dialogs and document dialogs opened from them.
 import { useQuery, useQueryClient } from "@tanstack/react-query";
-import { Plus } from "lucide-react";
+import { ClipboardList, Plus } from "lucide-react";
 import { useEffect, useState } from "react";
 import { Link } from "react-router";
 import { useAuth } from "../core/auth-provider.tsx";
+import { DataTable, RowActionLabel, RowActions } from "../core/data-table.tsx";
 import { Pagination, useCursorPagination } from "../core/pagination.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { WarehouseItemDialog } from "./ingredient-movements-dialog.tsx";
 import type { StockItem, WarehouseMetadata } from "./inventory-contracts.ts";
+import { formatCents, formatDocumentMoney, stockValueCents } from "./inventory-model.ts";
 import { LanWarehouseDocumentDialog } from "./lan-warehouse-document-dialog.tsx";
 import { WarehouseDocumentEditor } from "./warehouse-document-editor.tsx";
 import { WarehouseDocumentList } from "./warehouse-document-list.tsx";
 import { WarehouseDocumentModal } from "./warehouse-document-modal.tsx";
 import { WarehouseCostCell } from "./warehouse-document-view.tsx";
 import type { DocumentReference } from "./warehouse-history.ts";
-import { useWarehouseTransport } from "./warehouse-transport.ts";
+import { useWarehouseTransport, warehouseMetadataKey } from "./warehouse-transport.ts";
 
 export { WarehouseDocumentEditor } from "./warehouse-document-editor.tsx";
 export { defaultDocumentDetails } from "./warehouse-editor.ts";
@@ -66,13 +68,15 @@ function quantityText(quantity: string): string {
   return kept === "" ? whole! : `${whole}.${kept}`;
 }
 
+/** The stock's value as the server gives it, else its quantity at its average cost; the mark when unknown. */
 function stockValueText(item: StockItem): string {
   const value = (item.cost as { stockValue?: unknown } | undefined)?.stockValue;
-  if (typeof value === "string") return value;
+  if (typeof value === "string") return formatDocumentMoney(value, "ALL");
   if (value && typeof value === "object" && typeof (value as { amount?: unknown }).amount === "string") {
-    return (value as { amount: string }).amount;
+    return formatDocumentMoney((value as { amount: string }).amount, "ALL");
   }
-  return "—";
+  const cents = item.initialized ? stockValueCents(item.quantity, item.cost?.unitCost) : null;
+  return cents === null ? "—" : formatDocumentMoney(formatCents(cents), "ALL");
 }
 
 export function WarehousePage() {
@@ -80,7 +84,7 @@ export function WarehousePage() {
   const { user, storeId } = useAuth();
   const warehouse = useWarehouseTransport();
   const metadata = useQuery({
-    queryKey: ["warehouse", "metadata", user?.id ?? null, storeId],
+    queryKey: warehouseMetadataKey(user?.id ?? null, storeId),
     retry: false,
     refetchOnWindowFocus: false,
     queryFn: ({ signal }) => warehouse.metadata(signal),
@@ -263,15 +267,15 @@ export function WarehouseStockPage({ metadata }: { metadata: WarehouseMetadata }
               {t(messageOf(stock.error, STOCK_PAGE_TEXTS.readFailed))}
             </div>
           ) : null}
-          <table className="data-table">
+          <DataTable className="data-table">
             <thead>
               <tr>
                 <th>{t(STOCK_PAGE_TEXTS.product)}</th>
                 <th>{t(STOCK_PAGE_TEXTS.unit)}</th>
-                <th>{t(STOCK_PAGE_TEXTS.quantity)}</th>
-                <th>{t(STOCK_PAGE_TEXTS.averageCost)}</th>
-                <th>{t(STOCK_PAGE_TEXTS.stockValue)}</th>
-                <th />
+                <th className="numeric">{t(STOCK_PAGE_TEXTS.quantity)}</th>
+                <th className="numeric">{t(STOCK_PAGE_TEXTS.averageCost)}</th>
+                <th className="numeric">{t(STOCK_PAGE_TEXTS.stockValue)}</th>
+                <th className="row-actions-cell" />
               </tr>
             </thead>
             <tbody>
@@ -292,31 +296,35 @@ export function WarehouseStockPage({ metadata }: { metadata: WarehouseMetadata }
                   <tr key={item.id} className="clickable-row" onClick={() => setItemDialog(item)}>
                     <td>{item.name}</td>
                     <td>{item.unit}</td>
-                    <td>
+                    <td className="numeric">
                       {item.initialized && item.quantity !== null
                         ? quantityText(item.quantity)
                         : t(STOCK_PAGE_TEXTS.unconfirmed)}
                     </td>
-                    <td>
+                    <td className="numeric">
                       <WarehouseCostCell cost={item.cost as never} unit={item.unit} />
                     </td>
-                    <td>{stockValueText(item)}</td>
-                    <td>
+                    <td className="numeric">{stockValueText(item)}</td>
+                    <RowActions>
                       <button
                         type="button"
+                        title={t(STOCK_PAGE_TEXTS.count)}
                         onClick={(event) => {
                           event.stopPropagation();
                           openEditor("count", item);
                         }}
                       >
-                        {t(STOCK_PAGE_TEXTS.count)}
+                        <RowActionLabel
+                          icon={<ClipboardList aria-hidden="true" size={16} />}
+                          text={t(STOCK_PAGE_TEXTS.count)}
+                        />
                       </button>
-                    </td>
+                    </RowActions>
                   </tr>
                 ))
               )}
             </tbody>
-          </table>
+          </DataTable>
           <Pagination
             currentPage={paging.currentPage}
             knownPages={paging.knownPages}

@@ -169,6 +169,11 @@ function useReconcileRuns(transport: WarehouseLanTransport | null): void {
   }, [transport, queryClient]);
 }
 
+/** The cache key of the warehouse's metadata (its locations and document kinds) for one user and store. */
+export function warehouseMetadataKey(userId: number | null, storeId: number | null | undefined) {
+  return ["warehouse", "metadata", userId, storeId] as const;
+}
+
 export function useWarehouseTransport(): WarehouseTransportHook {
   const { storeId, isSessionReady } = useAuth();
   const owner = useWarehouseOwner();

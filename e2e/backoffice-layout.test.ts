@@ -1,0 +1,325 @@
+// The back office's working tables and forms in a real browser at three widths: the page never wider
+// than the window, money and quantities on one line at the right of their cells, labels beside or
+// right above their fields, row actions apart and no texts run together. The pictures are kept in
+// e2e/backoffice-pictures/ for a person to look at.
+import { randomUUID } from "node:crypto";
+import { mkdir, writeFile } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
+import type { Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { seedManyProducts } from "../dev-server/routes/warehouse.ts";
+import { injectSignIn } from "../dev-server/testing.ts";
+import { PATIENT_MS, type Stack, signInWithPassword, startStack } from "./harness.ts";
+import {
+  horizontalOverflow,
+  joinedTexts,
+  labelsOffTheirFields,
+  numericCells,
+  overlappingRowActions,
+} from "./layout-checks.ts";
+import { addFlourAndMozzarella, fillPaidPurchase } from "./warehouse-purchase.ts";
+
+const PICTURES = fileURLToPath(new URL("./backoffice-pictures/", import.meta.url));
+const WIDTHS = [
+  { width: 1280, height: 800 },
+  { width: 1024, height: 768 },
+  { width: 390, height: 844 },
+] as const;
+
+let stack: Stack;
+
+beforeAll(async () => {
+  stack = await startStack();
+  await mkdir(PICTURES, { recursive: true });
+});
+afterAll(async () => {
+  await stack?.stop();
+});
+beforeEach(() => {
+  stack.server.reset();
+});
+
+const app = () => stack.server.app;
+
+async function signedIn(username: string, password: string, language?: string): Promise<Page> {
+  const context = await stack.newContext();
+  const page = await context.newPage();
+  await page.setViewportSize(WIDTHS[0]);
+  await page.goto("/login");
+  if (language) {
+    await page.getByRole("button", { name: "Shqip", exact: true }).click();
+    await page.getByRole("menuitemradio", { name: language, exact: true }).click();
+    await page.locator('input[name="username"]').fill(username);
+    await page.locator('input[name="password"]').fill(password);
+    await page.locator('form.login-form button[type="submit"]').click();
+  } else {
+    await signInWithPassword(page, username, password);
+  }
+  await page.waitForURL((url) => url.pathname !== "/login", { timeout: PATIENT_MS });
+  return page;
+}
+
+interface Expect {
+  /** Where the money and quantity cells are, and whether some must be shown. */
+  numbers?: string;
+  /** Where the labelled fields are. */
+  fields?: string;
+  /** Where the tables with row actions are. */
+  actions?: string;
+}
+
+/** The checks at each width, with a picture of each. */
+async function eachWidth(page: Page, state: string, where: Expect): Promise<void> {
+  for (const size of WIDTHS) {
+    await page.setViewportSize(size);
+    const label = `${state} at ${size.width}`;
+    await writeFile(`${PICTURES}${state}-${size.width}.png`, await page.screenshot());
+    const overflow = await horizontalOverflow(page);
+    expect
+      .soft(overflow.scrollWidth, `${label}: page wider than the window (${overflow.past.join(", ")})`)
+      .toBeLessThanOrEqual(overflow.viewport);
+    expect.soft(await joinedTexts(page), `${label}: texts run together`).toEqual([]);
+    if (where.numbers) {
+      const numbers = await numericCells(page, where.numbers);
+      expect.soft(numbers.shown, `${label}: money and quantity cells`).toBeGreaterThan(0);
+      expect.soft(numbers.faults, `${label}: money and quantity cells`).toEqual([]);
+    }
+    if (where.fields) {
+      const fields = await labelsOffTheirFields(page, where.fields);
+      expect.soft(fields.shown, `${label}: labelled fields`).toBeGreaterThan(0);
+      expect.soft(fields.faults, `${label}: labels away from their fields`).toEqual([]);
+    }
+    if (where.actions) {
+      const actions = await overlappingRowActions(page, where.actions);
+      expect.soft(actions.rows, `${label}: rows with actions`).toBeGreaterThan(0);
+      expect.soft(actions.faults, `${label}: row actions on each other`).toEqual([]);
+    }
+  }
+  await page.setViewportSize(WIDTHS[0]);
+}
+
+const dialog = (page: Page): Locator => page.getByRole("dialog");
+const DIALOG = "dialog[open], [role=dialog]";
+
+async function twentyProducts(): Promise<void> {
+  await app().inject({
+    method: "POST",
+    url: "/__test/catalog/generate",
+    headers: { "content-type": "application/json" },
+    payload: JSON.stringify({ count: 20, categories: 4 }),
+  });
+}
+
+/** A waste the storekeeper asked a manager to approve, through the stand-in. */
+async function requestedWaste(): Promise<void> {
+  const caller = await injectSignIn(app(), "magazinier", "demo-magazinier-1");
+  const headers = { cookie: caller.cookie, "x-csrf-token": caller.csrf, "content-type": "application/json" };
+  const post = (url: string, body: unknown) =>
+    app().inject({ method: "POST", url: `/api/v1${url}`, headers, payload: JSON.stringify(body) });
+  const stock = await app().inject({
+    method: "GET",
+    url: "/api/v1/warehouse/stock?location=ingredient-store:1&cursor=101&limit=1",
+    headers: { cookie: caller.cookie },
+  });
+  const cheese = stock.json().data.items[0] as { version: string };
+  const quote = (
+    await post("/warehouse/waste/preview", {
+      requestId: randomUUID(),
+      productKind: "ingredient",
+      location: "ingredient-store:1",
+      reason: "u prish",
+      items: [{ productId: 102, quantity: "1", version: cheese.version }],
+    })
+  ).json().data;
+  const asked = await post("/enterprise/approvals", {
+    requestId: randomUUID(),
+    action: "inventory.waste",
+    resourceId: quote.resourceId,
+    resourceVersion: quote.resourceVersion,
+    payloadHash: quote.payloadHash,
+    quoteToken: quote.quoteToken,
+    reason: "duhet hedhur",
+  });
+  expect.soft(asked.statusCode).toBe(200);
+}
+
+describe("the administrator's resources", () => {
+  test("the product list of twenty rows and a product's form", async () => {
+    await twentyProducts();
+    const page = await signedIn("admin", "demo-admin-1");
+    await page.goto("/admin/resources/products");
+    await page.locator("table.admin-resource-table tbody tr").nth(19).waitFor({ timeout: PATIENT_MS });
+    await eachWidth(page, "products", {
+      numbers: "table.admin-resource-table",
+      actions: "table.admin-resource-table",
+    });
+    await page.goto("/admin/resources/products?edit=3");
+    await dialog(page).getByRole("textbox", { name: "Emri *" }).waitFor({ timeout: PATIENT_MS });
+    await eachWidth(page, "product-form", { fields: DIALOG });
+    await dialog(page).getByRole("button", { name: "Anulo" }).click();
+    await page.getByRole("button", { name: "Çaktivizo Produkti 1", exact: true }).click();
+    await dialog(page).getByText("do të çaktivizohet", { exact: false }).waitFor({ timeout: PATIENT_MS });
+    await eachWidth(page, "product-deactivate", {});
+    await page.context().close();
+  });
+
+  test("the staff list and the staff form", async () => {
+    const page = await signedIn("admin", "demo-admin-1");
+    await page.goto("/admin/resources/staff");
+    await page.locator("table.admin-resource-table tbody tr").first().waitFor({ timeout: PATIENT_MS });
+    // each default warehouse by its name
+    const cashier = page.getByRole("row").filter({ hasText: "Gentian Mema" });
+    expect(await cashier.textContent()).toContain("Depoja qendrore");
+    expect(await page.locator("table.admin-resource-table tbody").textContent()).not.toMatch(/#\d/);
+    await eachWidth(page, "staff", { actions: "table.admin-resource-table" });
+    await page.getByRole("button", { name: "Shto të ri" }).click();
+    await dialog(page).getByRole("textbox").first().waitFor({ timeout: PATIENT_MS });
+    await eachWidth(page, "staff-form", { fields: DIALOG });
+    await page.context().close();
+  });
+
+  test("in English: the product list, its form and the staff list", async () => {
+    await twentyProducts();
+    const page = await signedIn("admin", "demo-admin-1", "English");
+    await page.goto("/admin/resources/products");
+    await page.locator("table.admin-resource-table tbody tr").nth(19).waitFor({ timeout: PATIENT_MS });
+    const header = (await page.locator("table.admin-resource-table thead").textContent()) ?? "";
+    expect.soft(header).not.toContain("Ngjyra");
+    await eachWidth(page, "products-en", {
+      numbers: "table.admin-resource-table",
+      actions: "table.admin-resource-table",
+    });
+    await page.goto("/admin/resources/products?edit=3");
+    await dialog(page).getByRole("textbox").first().waitFor({ timeout: PATIENT_MS });
+    await dialog(page).getByRole("textbox", { name: "Name (EN)" }).waitFor();
+    expect(await dialog(page).textContent()).not.toMatch(/Emri|Përshkrimi/);
+    await eachWidth(page, "product-form-en", { fields: DIALOG });
+    await page.goto("/admin/resources/staff");
+    await page.locator("table.admin-resource-table tbody tr").first().waitFor({ timeout: PATIENT_MS });
+    await eachWidth(page, "staff-en", { actions: "table.admin-resource-table" });
+    await page.context().close();
+  });
+});
+
+describe("the warehouse", () => {
+  test("a purchase order of ten lines", async () => {
+    seedManyProducts(app().selvu.state, "store:1", 12);
+    const page = await signedIn("magazinier", "demo-magazinier-1");
+    await page.goto("/admin/warehouse/operations/orders");
+    await page.getByRole("heading", { name: "Porositë e furnizimit" }).waitFor({ timeout: PATIENT_MS });
+    await page.getByRole("button", { name: "Porosi e re furnizimi" }).click();
+    await dialog(page).getByLabel("Furnitori").selectOption({ label: "Agro Furnizime sh.p.k." });
+    const choice = dialog(page).getByLabel("Produkti", { exact: true });
+    await expect.poll(() => choice.locator("option").count(), { timeout: PATIENT_MS }).toBeGreaterThan(10);
+    const options = (
+      await choice
+        .locator("option")
+        .evaluateAll((all) => all.map((o) => (o as unknown as { value: string }).value))
+    ).filter((value) => value !== "");
+    for (const value of options.slice(0, 10)) {
+      await choice.selectOption(value);
+      await dialog(page).getByRole("button", { name: "Shto rreshtin" }).click();
+    }
+    const quantities = dialog(page).getByRole("textbox", { name: /^Sasia · / });
+    await expect.poll(() => quantities.count()).toBe(10);
+    for (let index = 0; index < 10; index += 1) await quantities.nth(index).fill(String(index + 2));
+    await eachWidth(page, "purchase-order", { fields: DIALOG });
+    await page.context().close();
+  });
+
+  test("a purchase invoice with its lines and one total", async () => {
+    const page = await signedIn("magazinier", "demo-magazinier-1");
+    await page.goto("/admin/warehouse");
+    await page.locator("table tbody tr").first().waitFor({ timeout: PATIENT_MS });
+    await page.getByLabel("Vendndodhja e stokut").selectOption("ingredient-store:1");
+    await page.getByRole("button", { name: "Blerje" }).click();
+    const editor = dialog(page);
+    await addFlourAndMozzarella(editor);
+    await fillPaidPurchase(editor);
+    await editor.getByLabel(/^Furnitori/).selectOption({ label: "Agro Furnizime sh.p.k." });
+    // one total, and the figures as money
+    await expect.poll(() => editor.getByText(/^Totali/).count()).toBe(1);
+    expect(await editor.textContent()).not.toContain(" ALL");
+    await eachWidth(page, "purchase-invoice", { fields: DIALOG });
+    await page.context().close();
+  });
+
+  test("a stock count and the stock page", async () => {
+    const page = await signedIn("magazinier", "demo-magazinier-1");
+    await page.goto("/admin/warehouse");
+    await page.locator("table tbody tr").first().waitFor({ timeout: PATIENT_MS });
+    // a stock's value is its quantity at its average cost: 48 at 25,00 L
+    const water = page.getByRole("row").filter({ hasText: "Ujë natyral" });
+    await expect.poll(() => water.textContent()).toContain("1200,00 L");
+    await eachWidth(page, "stock", { numbers: "main table" });
+    await page.goto("/admin/warehouse/operations/lots");
+    await page.getByRole("heading", { name: "Operacionet e magazinës" }).waitFor({ timeout: PATIENT_MS });
+    await eachWidth(page, "lots", { numbers: "main table" });
+    await page.getByRole("button", { name: "Inventar fizik" }).click();
+    await dialog(page).getByLabel("Kërko produktin").fill("e");
+    await dialog(page).getByRole("button", { name: "Kërko produktet" }).click();
+    await dialog(page).getByLabel("Vendndodhja").selectOption({ label: "Përbërësit · Selvu Qendër" });
+    for (const [product, quantity] of [
+      ["Miell", "24,5"],
+      ["Djathë mocarela", "3"],
+    ] as const) {
+      const pick = dialog(page).getByLabel("Produkti", { exact: true });
+      await expect
+        .poll(async () => (await pick.locator("option").allTextContents()).join("|"), { timeout: PATIENT_MS })
+        .toContain(product);
+      const option = (await pick.locator("option").allTextContents()).find((text) =>
+        text.startsWith(product),
+      )!;
+      await pick.selectOption({ label: option });
+      await dialog(page).getByRole("button", { name: "Shto rreshtin" }).click();
+      await dialog(page)
+        .getByRole("textbox", { name: new RegExp(`· ${product}$`) })
+        .first()
+        .fill(quantity);
+    }
+    await dialog(page).getByLabel("Arsyeja").fill("numërim mujor");
+    await eachWidth(page, "stock-count", { fields: DIALOG });
+    await page.context().close();
+  });
+});
+
+describe("shifts, reports and approvals", () => {
+  test("the shift closing with its summary", async () => {
+    const page = await signedIn("admin", "demo-admin-1");
+    await page.goto("/admin/shifts");
+    await page.getByRole("heading", { name: "Mbyllja e turnit" }).waitFor({ timeout: PATIENT_MS });
+    await page.getByRole("button", { name: "Lexo përmbledhjen" }).click();
+    await page
+      .getByRole("region", { name: "Përmbledhja për mbyllje" })
+      .getByText("Fatura për mbyllje")
+      .waitFor({ timeout: PATIENT_MS });
+    await eachWidth(page, "shift-closing", { fields: "main" });
+    await page.context().close();
+  });
+
+  test("the invoices report and the real profit report", async () => {
+    const page = await signedIn("admin", "demo-admin-1");
+    await page.goto("/admin/reports?report=invoices&dateFrom=2026-12-01&dateTo=2026-12-28");
+    await page.locator("table.report-table").getByRole("link", { name: "2400", exact: true }).waitFor({
+      timeout: PATIENT_MS,
+    });
+    await eachWidth(page, "report-invoices", { numbers: "table.report-table", fields: "main" });
+    await page.goto("/admin/product-profit");
+    await page.getByRole("heading", { name: "Fitimi real sipas produktit" }).waitFor({ timeout: PATIENT_MS });
+    await page.getByLabel("Deri më").fill("2026-03-31");
+    await page.getByLabel("Nga data").fill("2026-03-01");
+    await page.getByRole("button", { name: "Shfaq raportin" }).click();
+    await page.getByRole("row").filter({ hasText: "Espresso" }).waitFor({ timeout: PATIENT_MS });
+    await eachWidth(page, "report-profit", { numbers: "main table", fields: "main" });
+    await page.context().close();
+  });
+
+  test("the approvals panel with a request", async () => {
+    await requestedWaste();
+    const page = await signedIn("admin", "demo-admin-1");
+    await page.goto("/admin/operations/approvals");
+    await page.getByRole("row").filter({ hasText: "Jonida Kola" }).waitFor({ timeout: PATIENT_MS });
+    await eachWidth(page, "approvals", { actions: "main", fields: "main" });
+    await page.context().close();
+  });
+});
