@@ -164,6 +164,20 @@ describe("the Wolt venue command controller", () => {
     ).toBe(put?.body?.requestId);
   });
 
+  test("without per-tab storage nothing reaches the server", async () => {
+    await page.goto("/");
+    await signIn();
+    await mount();
+    await expect.poll(async () => (await snapshot()).operational, { timeout: PATIENT_MS }).toBe(true);
+    await page.evaluate(`Storage.prototype.setItem = function () { throw new Error("QuotaExceededError"); }`);
+    await call("run", "venue.online", { status: "ONLINE" });
+    await page
+      .getByText("Aktivizoni ruajtjen e sesionit për të mbrojtur kërkesën Wolt.")
+      .waitFor({ timeout: PATIENT_MS });
+    expect(sent.filter((entry) => entry.method === "POST")).toHaveLength(0);
+    expect(await snapshot()).toMatchObject({ intent: null, busy: false, locked: false });
+  });
+
   test("a command answered 503 keeps its intent over a reload until verification finds it", async () => {
     await page.goto("/");
     await signIn();
