@@ -1,7 +1,8 @@
 // The Wolt venue command controller over a small host in chromium against the stand-in, signed in as the
 // administrator: a status read sent without the revision and its result read every 5 s on the page clock
-// until the simulated Wolt is done, a venue catalog save proved by its last request id, and a command
-// answered 503 whose intent survives a reload, locks the controller and is resolved by verification.
+// until the simulated Wolt is done, a venue catalog save proved by its last request id, a command refused
+// before sending when the tab cannot keep its intent, and a command answered 503 whose intent survives a
+// reload, locks the controller and is resolved by verification.
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
