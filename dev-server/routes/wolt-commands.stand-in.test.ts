@@ -3,7 +3,7 @@
 // and revision, the onboarding link only after the client credentials, and the venue catalog save.
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { checkWoltOnboardingUrl } from "../../web-ui/wolt/wolt-marketplace-rules.ts";
+import { WOLT_OAUTH_CALLBACK_PATH, WOLT_PORTAL_DEFAULT_HOSTS } from "../../web-ui/wolt/wolt-portal.ts";
 import { buildServer } from "../app.ts";
 import { injectClient, injectSignIn } from "../testing.ts";
 
@@ -133,9 +133,13 @@ describe("Wolt commands on the stand-in", () => {
     await connect();
     const answer = await admin.post("/settings/integrations/wolt/onboarding", { environment });
     expect(answer.data.expiresIn).toBe(600);
-    expect(checkWoltOnboardingUrl(answer.data.url, environment, "https://127.0.0.1:8443")).toBe(
-      answer.data.url,
+    const link = new URL(answer.data.url);
+    expect(`${link.origin}${link.pathname}`).toBe(
+      `https://${WOLT_PORTAL_DEFAULT_HOSTS.development}/integrate`,
     );
+    expect([...link.searchParams.keys()].sort()).toEqual(["client_id", "redirect_url", "state"]);
+    expect(link.searchParams.get("redirect_url")).toBe(`https://127.0.0.1:8443${WOLT_OAUTH_CALLBACK_PATH}`);
+    expect(link.searchParams.get("state")).toMatch(/^[0-9a-f]{64}$/);
     const again = await admin.post("/settings/integrations/wolt/onboarding", { environment });
     expect(new URL(again.data.url).searchParams.get("state")).not.toBe(
       new URL(answer.data.url).searchParams.get("state"),
