@@ -52,6 +52,14 @@ export const woltCredentialLabels = {
 export type WoltCredentialKey = keyof typeof woltCredentialLabels;
 export const WOLT_CREDENTIAL_KEYS = Object.keys(woltCredentialLabels) as WoltCredentialKey[];
 
+export function woltConfigurationKey(userId: number, storeId: number, environment: WoltEnvironment) {
+  return ["wolt-configuration", userId, storeId, environment] as const;
+}
+
+export function woltConfigurationPath(environment: WoltEnvironment): string {
+  return `/settings/integrations/wolt?processingVersion=1&environment=${environment}`;
+}
+
 export interface WoltVenueCatalog {
   version: 1;
   merchantType: "restaurant" | "retail" | "full_assortment";

@@ -21,6 +21,8 @@ import {
   WOLT_CREDENTIAL_KEYS,
   type WoltConfiguration,
   type WoltCredentialKey,
+  woltConfigurationKey,
+  woltConfigurationPath,
   woltCredentialLabels,
 } from "./settings-contracts.ts";
 import { WoltDrivePanel } from "./wolt-drive-panel.tsx";
@@ -79,14 +81,6 @@ const MARKETPLACE_KEYS: readonly WoltCredentialKey[] = [
 ];
 const DRIVE_KEYS: readonly WoltCredentialKey[] = ["driveMerchantKey", "driveWebhookSecret"];
 
-export function woltConfigurationKey(userId: number, storeId: number, environment: WoltEnvironment) {
-  return ["wolt-configuration", userId, storeId, environment] as const;
-}
-
-export function woltConfigurationPath(environment: WoltEnvironment): string {
-  return `/settings/integrations/wolt?processingVersion=1&environment=${environment}`;
-}
-
 export function WoltConfigurationPage() {
   const { t } = useTranslation();
   const auth = useAuth();
@@ -143,6 +137,7 @@ export function WoltConfigurationWorkspace() {
         <WoltConnectionForm
           key={`${userId}:${auth.storeId}:${environment}:${record.connection.revision}`}
           initial={record}
+          latest={record}
           environment={environment}
         />
       ) : null}
@@ -152,6 +147,8 @@ export function WoltConfigurationWorkspace() {
 
 export interface WoltConnectionFormProps {
   initial: WoltConfiguration;
+  /** The page's newest read of the record, which the sections follow while it is of the form's revision. */
+  latest?: WoltConfiguration;
   environment: WoltEnvironment;
 }
 
@@ -174,7 +171,7 @@ export function canEnableWolt(record: WoltConfiguration): boolean {
   );
 }
 
-export function WoltConnectionForm({ initial, environment }: WoltConnectionFormProps) {
+export function WoltConnectionForm({ initial, latest, environment }: WoltConnectionFormProps) {
   const { t } = useTranslation();
   const toast = useToast();
   const auth = useAuth();
@@ -323,6 +320,13 @@ export function WoltConnectionForm({ initial, environment }: WoltConnectionFormP
   const switchDisabled = locked || (!enabled && !canEnable && !current.connection.enabled);
   const allowed = !locked && auth.isSessionReady();
   const queryKey = woltConfigurationKey(auth.user?.id ?? 0, auth.storeId, environment);
+  // Commands and venue catalog saves change the record without its revision: the sections read them here.
+  const sectionValue =
+    latest !== undefined &&
+    latest.connection.revision === current.connection.revision &&
+    latest.connection.id === current.connection.id
+      ? latest
+      : current;
 
   const idField = (label: string, value: string, change: (value: string) => void, name: string) => (
     <div className="wolt-field">
@@ -442,13 +446,13 @@ export function WoltConnectionForm({ initial, environment }: WoltConnectionFormP
             allowed={allowed}
           />
           <WoltMarketplaceSection
-            value={current}
+            value={sectionValue}
             environment={environment}
             queryKey={queryKey}
             allowed={allowed}
           />
           <WoltAvailabilitySection
-            value={current}
+            value={sectionValue}
             environment={environment}
             queryKey={queryKey}
             allowed={allowed}

@@ -26,7 +26,7 @@ import {
   type WoltMapping,
   type WoltQuantityMode,
 } from "./settings-contracts.ts";
-import type { WoltSectionProps } from "./wolt-sections.tsx";
+import type { WoltSectionProps } from "./wolt-section-props.ts";
 
 export const WOLT_MAPPING_TEXTS = {
   title: "Lidhjet e produkteve dhe opsioneve",
