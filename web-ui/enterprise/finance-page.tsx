@@ -13,6 +13,7 @@ import { useFinanceRegistry } from "./finance-registry.ts";
 import { useFinanceScope } from "./finance-scope.ts";
 import { useHrBootstrap } from "./hr-command.tsx";
 import { LedgerPanel } from "./ledger-panel.tsx";
+import { PayrollPanel } from "./payroll-panel.tsx";
 import { PoliciesPanel } from "./policies-panel.tsx";
 import "./finance-page.css";
 
@@ -118,6 +119,7 @@ export function FinanceWorkspace() {
     } else if (row.key === "employees") body = <EmployeesPanel bootstrap={bootstrap.data} />;
     else if (row.key === "policies") body = <PoliciesPanel bootstrap={bootstrap.data} />;
     else if (row.key === "devices") body = <DevicesPanel bootstrap={bootstrap.data} />;
+    else if (row.key === "payroll") body = <PayrollPanel bootstrap={bootstrap.data} />;
     else body = <ScreenPlaceholder screen={STAFF_SCREENS[row.key] ?? row.key} />;
   } else if (registry.error) {
     body = <FinanceErrorLine error={registry.error} />;
