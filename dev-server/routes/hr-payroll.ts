@@ -1,6 +1,7 @@
 // The payroll periods of the stand-in's staff area, registered by `hr.ts`:
 //   GET  /api/v1/admin/hr/periods?[month]&limit[&cursor]         {items: PayrollPeriod[], nextCursor}, newest first
 //   GET  /api/v1/admin/hr/periods/:id                            the period with its lines
+//   GET  /api/v1/admin/hr/salary-report?monthFrom&monthTo[&employeeId]   the sums of the approved periods
 //   GET  /api/v1/admin/hr/periods/:id/export?format=csv|xlsx     {periodId, revision, format, filename, mime,
 //                                                                 contentBase64}
 //   POST /api/v1/admin/hr/periods {requestId, month, employeeIds, leaves, absences, adjustments, advanceIds}
@@ -389,7 +390,19 @@ function lineOf(
         base: toAmount(row.base),
         amount: toAmount(row.amount),
       })),
-      tariffPieces: [],
+      tariffPieces:
+        planned.length === 0
+          ? []
+          : [
+              {
+                from: `${planned[0]}T08:00:00+01:00`,
+                to: `${planned.at(-1)}T16:00:00+01:00`,
+                paidSeconds: Number(plannedCount * dailySeconds),
+                weightBps: 10_000,
+                weekendPremiumBps: null,
+                holidayPremiumBps: null,
+              },
+            ],
     },
     payments,
   };
@@ -476,6 +489,116 @@ function csvOf(period: StoredPeriod): string {
   return `${rows.join("\r\n")}\r\n`;
 }
 
+const REPORT_AMOUNTS = [
+  "earnings",
+  "bonus",
+  "deduction",
+  "gross",
+  "employeeContributions",
+  "employerContributions",
+  "incomeTax",
+  "employeeNet",
+  "employeePaid",
+  "employeePayable",
+  "governmentPayable",
+  "governmentPaid",
+  "totalCost",
+  "paid",
+  "outstanding",
+  "advanceApplied",
+] as const;
+type ReportAmount = (typeof REPORT_AMOUNTS)[number];
+
+const monthIndex = (value: string) => Number(value.slice(0, 4)) * 12 + Number(value.slice(5, 7));
+
+/** The sixteen amounts of one line, as the salary report sums them. */
+function lineAmounts(line: PayrollLine): Record<ReportAmount, bigint> {
+  const of = (value: string) => toMinor(value);
+  return {
+    earnings: of(line.earnings),
+    bonus: of(line.bonus),
+    deduction: of(line.monetaryDeductionApplied),
+    gross: of(line.earnings) + of(line.bonus),
+    employeeContributions: of(line.employeeContributions),
+    employerContributions: of(line.employerContributions),
+    incomeTax: of(line.incomeTax),
+    employeeNet: of(line.employeeNet),
+    employeePaid: of(line.employeePaid),
+    employeePayable: of(line.employeePayable),
+    governmentPayable: of(line.governmentPayable),
+    governmentPaid: of(line.governmentPaid),
+    totalCost: of(line.totalCost),
+    paid: of(line.employeePaid) + of(line.governmentPaid),
+    outstanding: of(line.outstanding),
+    advanceApplied: of(line.advanceApplied),
+  };
+}
+
+const written = (amounts: Record<ReportAmount, bigint>) =>
+  Object.fromEntries(REPORT_AMOUNTS.map((key) => [key, toAmount(amounts[key])])) as Record<
+    ReportAmount,
+    string
+  >;
+
+/** The sums of the approved periods of a range of months, per employee and in all. */
+export function salaryReport(
+  state: PayrollState,
+  monthFrom: string,
+  monthTo: string,
+  employeeId: string | undefined,
+) {
+  const zero = () =>
+    Object.fromEntries(REPORT_AMOUNTS.map((key) => [key, 0n])) as Record<ReportAmount, bigint>;
+  const approved = state.periods.filter(
+    (period) => period.state !== "draft" && period.month >= monthFrom && period.month <= monthTo,
+  );
+  const totals = zero();
+  const byEmployee = new Map<
+    string,
+    { name: string; periods: number; amounts: Record<ReportAmount, bigint> }
+  >();
+  let lineCount = 0;
+  for (const period of approved) {
+    for (const line of period.lines) {
+      if (employeeId !== undefined && line.employeeId !== employeeId) continue;
+      lineCount += 1;
+      const entry = byEmployee.get(line.employeeId) ?? {
+        name: line.employeeName,
+        periods: 0,
+        amounts: zero(),
+      };
+      entry.periods += 1;
+      const amounts = lineAmounts(line);
+      for (const key of REPORT_AMOUNTS) {
+        entry.amounts[key] += amounts[key];
+        totals[key] += amounts[key];
+      }
+      byEmployee.set(line.employeeId, entry);
+    }
+  }
+  if (state.switches.reportCentOff) totals.gross += 1n;
+  const shifted = (month: string) => {
+    const index = monthIndex(month) - 1 - 12;
+    return `${Math.floor(index / 12)}-${String((index % 12) + 1).padStart(2, "0")}`;
+  };
+  return {
+    currency: "ALL",
+    monthFrom: state.switches.reportOtherMonths ? shifted(monthFrom) : monthFrom,
+    monthTo: state.switches.reportOtherMonths ? shifted(monthTo) : monthTo,
+    basis: "approved_immutable_payroll_snapshots",
+    periodCount: approved.length,
+    lineCount,
+    totals: written(totals),
+    employees: [...byEmployee].map(([id, entry]) => ({
+      employeeId: id,
+      employeeName: entry.name,
+      periodCount: entry.periods,
+      ...written(entry.amounts),
+    })),
+    complianceVerified: false,
+  };
+}
+
 function invalid(): never {
   throw new ApiFailure(422, "validation_failed", messages.validation);
 }
@@ -546,6 +669,23 @@ export function registerPayrollRoutes(
       .sort((a, b) => b.month.localeCompare(a.month) || b.createdAt.localeCompare(a.createdAt))
       .map(periodSummary);
     return sendData(reply, cursorPage(rows, { limit, cursor }));
+  });
+
+  app.get("/admin/hr/salary-report", async (request, reply) => {
+    financeCaller(context, request, "enterprise.manage");
+    const query = request.query as Record<string, string | undefined>;
+    const from = month.safeParse(query.monthFrom);
+    const to = month.safeParse(query.monthTo);
+    if (
+      !from.success ||
+      !to.success ||
+      from.data > to.data ||
+      monthIndex(to.data) - monthIndex(from.data) >= 120
+    ) {
+      invalid();
+    }
+    if (query.employeeId !== undefined && !id.safeParse(query.employeeId).success) invalid();
+    return sendData(reply, salaryReport(payrollState(context), from.data, to.data, query.employeeId));
   });
 
   app.get("/admin/hr/periods/:id", async (request, reply) => {
