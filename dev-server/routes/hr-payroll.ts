@@ -28,7 +28,7 @@
 // month's last day.
 //   POST /__test/hr/payroll {exportMime?, exportRevision?, exportLineBreaks?, exportOversize?, reportCentOff?,
 //                            reportOtherMonths?}      answers that the client must refuse
-//   POST /__test/hr/payroll/bench {employees, periods}  a large staff for the benchmarks
+//   POST /__test/hr/payroll/bench {employees, periods, linesPerPeriod}   a large staff for the benchmarks
 import { createHash, randomUUID } from "node:crypto";
 import { readFileSync } from "node:fs";
 import type { FastifyInstance, FastifyRequest } from "fastify";
@@ -935,7 +935,96 @@ function applyPayments(line: PayrollLine): void {
   line.outstanding = toAmount(employeePayable + toMinor(line.governmentPayable) - governmentPaid);
 }
 
-export function registerPayrollTestRoutes(app: FastifyInstance, context: DevServerContext): void {
+const benchBody = z.object({
+  employees: z.number().int().min(1).max(2000),
+  periods: z.number().int().min(0).max(120),
+  linesPerPeriod: z.number().int().min(1).max(2000),
+});
+
+/**
+ * A large staff for the benchmarks: `employees` employees of three rates and two open advances each, and
+ * `periods` approved periods, one a month back from 2026-12, of the first `linesPerPeriod` employees.
+ */
+function benchStaff(sources: PayrollSources, state: PayrollState, body: z.infer<typeof benchBody>): void {
+  const hex = (value: number, width: number) => value.toString(16).padStart(width, "0");
+  const employees = sources.employees();
+  const template = employees[0];
+  if (!template) throw new ApiFailure(422, "validation_failed", messages.validation);
+  const made: PayrollEmployee[] = [];
+  for (let index = 0; index < body.employees; index += 1) {
+    const id = `${hex(index, 8)}-0000-4000-8000-${hex(index, 12)}`;
+    made.push({
+      ...structuredClone(template),
+      id,
+      profile: {
+        ...structuredClone(template.profile),
+        name: `Punonjës ${index + 1}`,
+        personalNumber: `B${index}`,
+      },
+      rates: ["2024-01-01", "2025-01-01", "2026-01-01"].map((effectiveFrom, step) => ({
+        id: `${hex(index, 8)}-0001-4000-8000-${hex(step, 12)}`,
+        effectiveFrom,
+        mode: "monthly",
+        basis: "gross",
+        amount: `${50_000 + step * 5_000}.00`,
+        currency: "ALL",
+        createdAt: "2024-01-01T00:00:00.000Z",
+      })),
+      advances: [0, 1].map((step) => ({
+        id: `${hex(index, 8)}-0002-4000-8000-${hex(step, 12)}`,
+        employeeId: id,
+        amount: "1000.00",
+        date: "2026-11-15",
+        method: "cash",
+        reference: `AV-${index}-${step}`,
+        note: "",
+        appliedPayrollId: null,
+        createdAt: "2026-11-15T00:00:00.000Z",
+      })),
+    } as PayrollEmployee);
+  }
+  employees.splice(0, employees.length, ...made);
+  state.periods = [];
+  for (let back = 0; back < body.periods; back += 1) {
+    const index = 2026 * 12 + 11 - back;
+    const period: StoredPeriod = {
+      id: `${hex(back, 8)}-0003-4000-8000-${hex(back, 12)}`,
+      month: `${Math.floor(index / 12)}-${String((index % 12) + 1).padStart(2, "0")}`,
+      revision: 1,
+      state: "approved",
+      employeeIds: made.slice(0, body.linesPerPeriod).map((row) => row.id),
+      adjustments: [],
+      advanceIds: [],
+      leaves: [],
+      absences: [],
+      lines: [],
+      issues: [],
+      statutoryStatus: "configured",
+      basisFingerprint: "",
+      createdAt: "2026-12-01T08:00:00.000Z",
+      approvedAt: "2026-12-01T08:00:00.000Z",
+      financeExpenseId: null,
+    };
+    calculate(sources, period);
+    period.issues = [];
+    state.periods.push(period);
+  }
+}
+
+export function registerPayrollTestRoutes(
+  app: FastifyInstance,
+  context: DevServerContext,
+  sources: PayrollSources,
+): void {
+  app.post("/payroll/bench", async (request, reply) => {
+    const parsed = benchBody.safeParse(request.body);
+    if (!parsed.success) throw new ApiFailure(422, "validation_failed", messages.validation);
+    benchStaff(sources, payrollState(context), parsed.data);
+    return sendData(reply, {
+      employees: parsed.data.employees,
+      periods: payrollState(context).periods.length,
+    });
+  });
   app.post("/payroll", async (request, reply) => {
     const parsed = switchesBody.safeParse(request.body);
     if (!parsed.success) throw new ApiFailure(422, "validation_failed", messages.validation);

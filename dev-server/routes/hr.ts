@@ -348,6 +348,14 @@ function hrWriter(context: DevServerContext, request: Parameters<typeof financeC
   return caller;
 }
 
+/** The staff records payroll reads: the stored employees and policies themselves. */
+function payrollSources(context: DevServerContext) {
+  return {
+    employees: () => hrState(context).employees as PayrollEmployee[],
+    policies: () => hrState(context).policies as PayrollPolicy[],
+  };
+}
+
 export const hrRoutes: RouteArea = {
   name: "hr",
   register(app, context) {
@@ -558,10 +566,7 @@ export const hrRoutes: RouteArea = {
       return sendData(reply, result.data, result.statusCode);
     });
     registerDeviceRoutes(app, context);
-    registerPayrollRoutes(app, context, {
-      employees: () => hrState(context).employees as PayrollEmployee[],
-      policies: () => hrState(context).policies as PayrollPolicy[],
-    });
+    registerPayrollRoutes(app, context, payrollSources(context));
 
     app.get("/admin/hr/operations/:requestId", async (request, reply) => {
       financeCaller(context, request, "enterprise.manage");
@@ -586,6 +591,6 @@ export const hrTestRoutes: RouteArea = {
       Object.assign(hrState(context).switches, parsed.data);
       return sendData(reply, structuredClone(hrState(context).switches));
     });
-    registerPayrollTestRoutes(app, context);
+    registerPayrollTestRoutes(app, context, payrollSources(context));
   },
 };
