@@ -355,8 +355,9 @@ export function profitLoss(context: DevServerContext, storeId: number, from: str
     net !== null && cogs !== null && reasons.length === 0 ? toAmount(net - cogs - operating) : null;
   return {
     currency: "ALL",
-    from: switches.otherPeriod ? to : from,
-    to: switches.otherPeriod ? (to === from ? "2000-01-01" : to) : to,
+    // Under the test switch the statement names another period than the one asked for.
+    from: switches.otherPeriod ? "2000-01-01" : from,
+    to,
     revenue: {
       gross: toAmount(gross),
       vat: vatComplete ? toAmount(vat) : null,
