@@ -56,6 +56,30 @@ async function confirm(title: string): Promise<void> {
   await review.getByRole("button", { name: "Konfirmo regjistrimin" }).click();
 }
 
+// Nothing reaches past the viewport but what scrolls inside a table's own frame.
+const OVERFLOW = `(() => {
+  const found = [];
+  const width = document.documentElement.clientWidth;
+  if (document.documentElement.scrollWidth > width + 1) found.push("page " + document.documentElement.scrollWidth);
+  for (const element of document.querySelectorAll(".finance-page h2, .finance-page button, .finance-page label, dialog[open] button")) {
+    if (element.closest(".finance-table-wrap")) continue;
+    const box = element.getBoundingClientRect();
+    if (box.width > 0 && (box.right > width + 1 || box.left < -1)) found.push(element.tagName + " " + element.textContent.slice(0, 30));
+  }
+  return found;
+})()`;
+
+async function checkLayouts(name: string): Promise<void> {
+  await mkdir(PICTURES, { recursive: true });
+  for (const width of [1280, 1024, 390]) {
+    await page.setViewportSize({ width, height: 900 });
+    await page.waitForFunction(`document.documentElement.clientWidth === ${width}`);
+    expect(await page.evaluate(OVERFLOW), `${name} at ${width}`).toEqual([]);
+    await writeFile(`${PICTURES}${name}-${width}.png`, await page.screenshot({ fullPage: true }));
+  }
+  await page.setViewportSize({ width: 1280, height: 900 });
+}
+
 const periodDialog = () => page.getByRole("dialog", { name: "Bordero · 2026-12" });
 
 async function pay(
@@ -82,6 +106,7 @@ describe("the payroll section", () => {
     await signIn();
     await openPayroll();
     await page.getByText("Nuk ka regjistrime për këta filtra.").waitFor();
+    await checkLayouts("staff-payroll-list");
 
     await page.getByRole("button", { name: "Krijo bordero" }).click();
     const create = page.getByRole("dialog", { name: "Krijo bordero" });
@@ -111,6 +136,7 @@ describe("the payroll section", () => {
     await create.getByLabel("Koha e mungesës").fill("02:00");
     await create.getByLabel("Arsyeja").nth(3).fill("Vonesë");
     await create.getByRole("checkbox", { name: /Elira Shehu · 2026-11-15 · 5000,00 L/ }).check();
+    await checkLayouts("staff-payroll-create");
     await create.getByRole("button", { name: "Rishiko" }).click();
     const summary = page.getByRole("dialog", { name: "Bordero e re" });
     await summary.getByText("Krijohet një draft llogaritjeje. Miratimi dhe pagesa kryhen veçmas.").waitFor();
@@ -131,6 +157,7 @@ describe("the payroll section", () => {
     });
     expect(stored?.advanceIds).toHaveLength(1);
     await periodDialog().getByRole("cell", { name: "Elira Shehu" }).waitFor();
+    await checkLayouts("staff-payroll-draft");
     await periodDialog().getByRole("button", { name: "Mbyll", exact: true }).click();
 
     // The rate is added in the employees section, from the first day of the month.
@@ -152,8 +179,6 @@ describe("the payroll section", () => {
     await confirm("Rillogarit borderonë");
     await periodDialog().getByRole("button", { name: "Mirato borderonë", disabled: false }).waitFor();
     expect(await periodDialog().getByText("Kërkohet verifikim përpara miratimit.").count()).toBe(0);
-    await mkdir(PICTURES, { recursive: true });
-    await writeFile(`${PICTURES}staff-payroll-period.png`, await page.screenshot({ fullPage: true }));
 
     await periodDialog().getByRole("button", { name: "Mirato borderonë" }).click();
     await confirm("Mirato borderonë");
