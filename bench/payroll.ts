@@ -7,8 +7,13 @@ import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { createServer } from "vite";
 import { startStack } from "../e2e/harness.ts";
-import type { Employee } from "../web-ui/enterprise/hr-records.ts";
-import type { reviewNewPeriod as ReviewNewPeriod } from "../web-ui/enterprise/payroll-panel.tsx";
+
+// The shapes of web-ui/enterprise/payroll-panel.tsx that this uses (that module is typed for the browser).
+type Employee = { id: string };
+type ReviewNewPeriod = (
+  employees: readonly Employee[],
+  form: Record<string, unknown>,
+) => { body: Record<string, unknown>; advanceCount: number } | { message: string };
 
 // The web client's modules are loaded the way its build sees them (they use the bundler's file globs).
 const vite = await createServer({
@@ -19,7 +24,7 @@ const vite = await createServer({
   server: { middlewareMode: true, hmr: false, ws: false },
 });
 const { reviewNewPeriod } = (await vite.ssrLoadModule("/web-ui/enterprise/payroll-panel.tsx")) as {
-  reviewNewPeriod: typeof ReviewNewPeriod;
+  reviewNewPeriod: ReviewNewPeriod;
 };
 
 const stack = await startStack();

@@ -6,7 +6,12 @@ import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { createServer } from "vite";
 import { startStack } from "../e2e/harness.ts";
-import type { verifySalaryReport as VerifySalaryReport } from "../web-ui/enterprise/salary-report.tsx";
+
+// The shape of web-ui/enterprise/salary-report.tsx that this uses (that module is typed for the browser).
+type VerifySalaryReport = (
+  answer: unknown,
+  filter: { monthFrom: string; monthTo: string; employeeId: string },
+) => unknown;
 
 // The web client's modules are loaded the way its build sees them (they use the bundler's file globs).
 const vite = await createServer({
@@ -17,7 +22,7 @@ const vite = await createServer({
   server: { middlewareMode: true, hmr: false, ws: false },
 });
 const { verifySalaryReport } = (await vite.ssrLoadModule("/web-ui/enterprise/salary-report.tsx")) as {
-  verifySalaryReport: typeof VerifySalaryReport;
+  verifySalaryReport: VerifySalaryReport;
 };
 
 const stack = await startStack();

@@ -1,7 +1,7 @@
 // The payroll section: the list of periods, the creation of a draft with its adjustments, leaves,
 // absences and advances, and the section's one staff command whose success opens the answered period.
 import { useQueryClient } from "@tanstack/react-query";
-import { useEffect, useId, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useId, useMemo, useRef, useState } from "react";
 import { todayInTirane } from "../admin/formats.ts";
 import { newRequestId } from "../core/api-client.ts";
 import { useTranslation } from "../i18n/translation-context.tsx";
@@ -385,14 +385,14 @@ export function PayrollCreateDialog({
   const advances = useMemo(() => offeredAdvances(employees, chosen), [employees, chosen]);
   const full = selected.length >= MAX_EMPLOYEES;
 
-  const toggle = (id: string, on: boolean) =>
-    setSelected((current) =>
-      on
-        ? current.includes(id) || current.length >= MAX_EMPLOYEES
-          ? current
-          : [...current, id]
-        : current.filter((row) => row !== id),
-    );
+  const toggle = useCallback(
+    (id: string, on: boolean) =>
+      setSelected((current) => {
+        if (!on) return current.filter((row) => row !== id);
+        return current.includes(id) || current.length >= MAX_EMPLOYEES ? current : [...current, id];
+      }),
+    [],
+  );
   const changeAdjustment = (key: string, change: Partial<AdjustmentRow>) =>
     setAdjustments((rows) => rows.map((row) => (row.key === key ? { ...row, ...change } : row)));
 
@@ -466,20 +466,15 @@ export function PayrollCreateDialog({
           </button>
         </div>
         <div className="payroll-employee-list">
-          {employees.map((row) => {
-            const on = chosen.has(row.id);
-            return (
-              <label key={row.id} className="finance-check">
-                <input
-                  type="checkbox"
-                  checked={on}
-                  disabled={!on && full}
-                  onChange={(event) => toggle(row.id, event.target.checked)}
-                />
-                {row.profile.active ? row.profile.name : `${row.profile.name} · ${t(T.inactive)}`}
-              </label>
-            );
-          })}
+          {employees.map((row) => (
+            <EmployeeCheck
+              key={row.id}
+              employee={row}
+              on={chosen.has(row.id)}
+              disabled={!chosen.has(row.id) && full}
+              toggle={toggle}
+            />
+          ))}
         </div>
       </fieldset>
       <fieldset>
@@ -598,6 +593,32 @@ export function PayrollCreateDialog({
     </FinanceEntryDialog>
   );
 }
+
+// One employee's box; a tick redraws only the boxes whose state changed, a list may hold hundreds.
+const EmployeeCheck = memo(function EmployeeCheck({
+  employee,
+  on,
+  disabled,
+  toggle,
+}: {
+  employee: Employee;
+  on: boolean;
+  disabled: boolean;
+  toggle: (id: string, on: boolean) => void;
+}) {
+  const { t } = useTranslation();
+  return (
+    <label className="finance-check">
+      <input
+        type="checkbox"
+        checked={on}
+        disabled={disabled}
+        onChange={(event) => toggle(employee.id, event.target.checked)}
+      />
+      {employee.profile.active ? employee.profile.name : `${employee.profile.name} · ${t(T.inactive)}`}
+    </label>
+  );
+});
 
 export function PayrollLeaveFields({
   employees,
