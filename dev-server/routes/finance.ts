@@ -28,6 +28,7 @@ import { expectRevision, nextRevision, parseRequestId, replayWrite } from "../re
 import { signedInUser } from "../session.ts";
 import type { SessionRecord, UserRecord } from "../state.ts";
 import { auditWrite, writtenFields } from "./enterprise.ts";
+import { profitControls, saleSnapshots } from "./product-profit.ts";
 
 // The finance ledger of the stand-in:
 //   GET   /api/v1/admin/finance/registry                       who may read and write, the store's switches and staff
@@ -44,11 +45,15 @@ import { auditWrite, writtenFields } from "./enterprise.ts";
 //   POST  /api/v1/admin/finance/(expenses|debts)/:id/cancel     {requestId, revision, note}
 //         → {resource: "expense" | "debt", requestId, replayed, item}
 //   GET   /api/v1/admin/finance/debt-summary?filters            totals, echoing the filters applied
+//   GET   /api/v1/admin/finance/profit-loss?from&to            the statement of the period: revenue and VAT of
+//         the seeded sale snapshots, their recipe cost, the ledger's active expenses by category (payroll
+//         included), the coverage counts and the reasons a figure is incomplete
 //   GET   /api/v1/admin/finance/operations/:requestId          {state: "unknown"} or {state: "completed", result}
 // Reads are open to `reports.read`, writes to `enterprise.manage`. Writes go through the replay ledger,
 // so a resend under the same id answers the kept result.
 //   POST  /__test/finance/switches {unknownOperations?, echoOtherRequestId?, brokenBalanceRow?, repeatPayment?,
 //                                   capabilities?: {storeId, ...}}
+//   POST  /__test/finance/profit-loss {claimProfit?, otherPeriod?, debtPrincipal?}   statements to refuse
 //   POST  /__test/finance/payments {count}   a new unpaid expense of store 1 with `count` payments, for
 //                                            long histories; answers {id}
 //   POST  /__test/finance/expenses {count}   `count` unpaid expenses of store 1 dated 2026-12-01, for long lists
@@ -291,6 +296,114 @@ export function financeLedger(context: DevServerContext): Ledger {
 
 export function financeCategories(context: DevServerContext): ExpenseCategory[] {
   return context.state.slot<ExpenseCategory[]>("finance.categories", seededCategories);
+}
+
+type ProfitLossSwitches = { claimProfit: boolean; otherPeriod: boolean; debtPrincipal: boolean };
+
+function profitLossSwitches(context: DevServerContext): ProfitLossSwitches {
+  return context.state.slot<ProfitLossSwitches>("finance.profit-loss.switches", () => ({
+    claimProfit: false,
+    otherPeriod: false,
+    debtPrincipal: false,
+  }));
+}
+
+/** The statement of a period of days, computed from the sale snapshots and the ledger. */
+export function profitLoss(context: DevServerContext, storeId: number, from: string, to: string) {
+  const switches = profitLossSwitches(context);
+  const sales = saleSnapshots(context.state).filter((row) => row.date >= from && row.date <= to);
+  const pending = profitControls(context.state).projectionPending;
+  const vatKnown = sales.filter((row) => row.lines.every((line) => line.vat !== null));
+  const costKnown = sales.filter((row) => row.lines.every((line) => line.recipe !== null));
+  const cents = (values: readonly number[]) => BigInt(values.reduce((sum, value) => sum + value, 0));
+  const gross = cents(sales.flatMap((row) => row.lines.map((line) => line.gross)));
+  const vatComplete = vatKnown.length === sales.length && pending === 0;
+  const vat = cents(sales.flatMap((row) => row.lines.map((line) => line.vat ?? 0)));
+  const costComplete = costKnown.length === sales.length;
+  const knownCost = cents(sales.flatMap((row) => row.lines.map((line) => line.recipe ?? 0)));
+  const reasons: string[] = [];
+  if (vatKnown.length !== sales.length) reasons.push("vat_unknown");
+  if (!costComplete) reasons.push("recipe_cost_unknown");
+  if (pending > 0) reasons.push("projection_pending");
+
+  const documents = financeLedger(context).expenses.filter(
+    (row) => row.storeId === storeId && row.status === "active" && row.date >= from && row.date <= to,
+  );
+  const byCategory = new Map<
+    string,
+    { name: string; treatment: Treatment; amount: bigint; lineCount: number }
+  >();
+  for (const line of documents.flatMap((row) => row.lines)) {
+    const entry = byCategory.get(line.categoryId) ?? {
+      name: line.categoryName,
+      treatment: line.treatment,
+      amount: 0n,
+      lineCount: 0,
+    };
+    entry.amount += toMinor(line.amount);
+    entry.lineCount += 1;
+    byCategory.set(line.categoryId, entry);
+  }
+  const sumOf = (treatment: Treatment | null) =>
+    [...byCategory.values()]
+      .filter((row) => treatment === null || row.treatment === treatment)
+      .reduce((sum, row) => sum + row.amount, 0n);
+  const operating = sumOf("operating");
+  const net = vatComplete ? gross - vat : null;
+  const cogs = costComplete ? knownCost : null;
+  const profit =
+    net !== null && cogs !== null && reasons.length === 0 ? toAmount(net - cogs - operating) : null;
+  return {
+    currency: "ALL",
+    // Under the test switch the statement names another period than the one asked for.
+    from: switches.otherPeriod ? "2000-01-01" : from,
+    to,
+    revenue: {
+      gross: toAmount(gross),
+      vat: vatComplete ? toAmount(vat) : null,
+      net: net === null ? null : toAmount(net),
+      coverage: {
+        invoiceCount: sales.length,
+        knownInvoiceCount: vatKnown.length,
+        missingInvoiceCount: sales.length - vatKnown.length,
+        complete: vatComplete,
+        pendingProjectionCount: pending,
+      },
+    },
+    recipeCogs: {
+      amount: cogs === null ? null : toAmount(cogs),
+      knownSubtotal: toAmount(knownCost),
+      coverage: {
+        invoiceCount: sales.length,
+        knownInvoiceCount: costKnown.length,
+        missingInvoiceCount: sales.length - costKnown.length,
+        complete: costComplete,
+      },
+    },
+    expenses: {
+      total: toAmount(operating),
+      inventoryTotal: toAmount(sumOf("inventory")),
+      capitalTotal: toAmount(sumOf("capital")),
+      allTotal: toAmount(sumOf(null)),
+      documentCount: documents.length,
+      byCategory: [...byCategory].map(([categoryId, row]) => ({
+        categoryId,
+        name: row.name,
+        treatment: row.treatment,
+        amount: toAmount(row.amount),
+        lineCount: row.lineCount,
+      })),
+    },
+    // Under the test switch a profit is claimed although the coverage is not complete.
+    operatingProfit: switches.claimProfit ? (profit ?? "0.00") : profit,
+    incompleteReasons: switches.claimProfit && reasons.length === 0 ? ["vat_unknown"] : reasons,
+    basis: {
+      revenue: "recognized_closed_invoices_net_of_immutable_vat",
+      expenses: "accrual_operating_excluding_cancelled",
+      debtPrincipal: switches.debtPrincipal ? "included" : "excluded",
+      payments: "settlement_only",
+    },
+  };
 }
 
 function invalid(): never {
@@ -706,6 +819,15 @@ export const financeRoutes: RouteArea = {
       return sendData(reply, { ...debtSummary(matching, cancelledLeftOut), filters: echoed });
     });
 
+    app.get("/admin/finance/profit-loss", async (request, reply) => {
+      const { session } = financeCaller(context, request, "reports.read");
+      const query = request.query as Record<string, unknown>;
+      const from = date.safeParse(query.from);
+      const to = date.safeParse(query.to);
+      if (!from.success || !to.success || from.data > to.data) invalid();
+      return sendData(reply, profitLoss(context, session.storeId, from.data, to.data));
+    });
+
     app.get("/admin/finance/operations/:requestId", async (request, reply) => {
       financeCaller(context, request, "enterprise.manage");
       const requestId = parseRequestId((request.params as { requestId?: unknown }).requestId);
@@ -725,6 +847,19 @@ export const financeTestRoutes: RouteArea = {
   prefix: "/__test/finance",
   testOnly: true,
   register(app, context) {
+    app.post("/profit-loss", async (request, reply) => {
+      const parsed = z
+        .object({
+          claimProfit: z.boolean().optional(),
+          otherPeriod: z.boolean().optional(),
+          debtPrincipal: z.boolean().optional(),
+        })
+        .safeParse(request.body);
+      if (!parsed.success) invalid();
+      Object.assign(profitLossSwitches(context), parsed.data);
+      return sendData(reply, structuredClone(profitLossSwitches(context)));
+    });
+
     app.post("/switches", async (request, reply) => {
       const parsed = switchesBody.safeParse(request.body);
       if (!parsed.success) invalid();

@@ -6,6 +6,15 @@ import { parseRequestId, replayWrite } from "../replay.ts";
 import { auditWrite, writtenFields } from "./enterprise.ts";
 import { financeCaller, financeMessages } from "./finance.ts";
 import { DEVICE_SCOPE, hrDevices, registerDeviceRoutes } from "./hr-devices.ts";
+import {
+  PAYROLL_SCOPES,
+  type PayrollEmployee,
+  type PayrollPolicy,
+  payrollState,
+  periodSummary,
+  registerPayrollRoutes,
+  registerPayrollTestRoutes,
+} from "./hr-payroll.ts";
 
 // The staff area of the stand-in:
 //   GET  /api/v1/admin/hr/bootstrap                the store's staff records (store 1 offers the module)
@@ -18,6 +27,7 @@ import { DEVICE_SCOPE, hrDevices, registerDeviceRoutes } from "./hr-devices.ts";
 //   POST /api/v1/admin/hr/employees/:id/advances {requestId, revision, amount, date, method, reference,
 //        note}                                     → {resource: "advance", item: Employee}
 //   GET  /api/v1/admin/hr/operations/:requestId    {state: "unknown"} or {state: "completed", result}
+//   /api/v1/admin/hr/periods…                        payroll periods (`hr-payroll.ts`)
 // Every route needs `enterprise.manage`; writes go through the replay ledger.
 //   POST /__test/hr/switches {otherStore?, complianceVerified?}   answers that the client must refuse
 
@@ -33,6 +43,7 @@ export const HR_WRITE_SCOPES: string[] = [
   RATE_SCOPE,
   ADVANCE_SCOPE,
   DEVICE_SCOPE,
+  ...Object.values(PAYROLL_SCOPES),
 ];
 
 type Switches = { otherStore: boolean; complianceVerified: boolean };
@@ -337,6 +348,14 @@ function hrWriter(context: DevServerContext, request: Parameters<typeof financeC
   return caller;
 }
 
+/** The staff records payroll reads: the stored employees and policies themselves. */
+function payrollSources(context: DevServerContext) {
+  return {
+    employees: () => hrState(context).employees as PayrollEmployee[],
+    policies: () => hrState(context).policies as PayrollPolicy[],
+  };
+}
+
 export const hrRoutes: RouteArea = {
   name: "hr",
   register(app, context) {
@@ -356,28 +375,7 @@ export const hrRoutes: RouteArea = {
           .filter((user) => user.role !== "SelfService" && user.storeIds.includes(session.storeId))
           .map((user) => ({ id: user.id, name: user.name, role: user.role })),
         employees: available ? structuredClone(state.employees) : [],
-        periods: available
-          ? [
-              {
-                id: "8e9f0a1b-2c3d-4e5f-8a6b-7c8d9e0f1a2b",
-                month: "2026-11",
-                revision: 2,
-                state: "approved",
-                employeeCount: 2,
-                currency: "ALL",
-                earned: "120000.00",
-                totalCost: "180000.00",
-                employeeNet: "104000.00",
-                governmentPayable: "76000.00",
-                advanceApplied: "0.00",
-                paid: "0.00",
-                outstanding: "180000.00",
-                statutoryStatus: "configured",
-                createdAt: NOW,
-                approvedAt: NOW,
-              },
-            ]
-          : [],
+        periods: available ? payrollState(context).periods.map(periodSummary) : [],
         devices: available ? structuredClone(hrDevices(context)) : [],
         policies: available ? structuredClone(state.policies) : [],
         serverTime: new Date(context.now()).toISOString(),
@@ -568,6 +566,7 @@ export const hrRoutes: RouteArea = {
       return sendData(reply, result.data, result.statusCode);
     });
     registerDeviceRoutes(app, context);
+    registerPayrollRoutes(app, context, payrollSources(context));
 
     app.get("/admin/hr/operations/:requestId", async (request, reply) => {
       financeCaller(context, request, "enterprise.manage");
@@ -592,5 +591,6 @@ export const hrTestRoutes: RouteArea = {
       Object.assign(hrState(context).switches, parsed.data);
       return sendData(reply, structuredClone(hrState(context).switches));
     });
+    registerPayrollTestRoutes(app, context, payrollSources(context));
   },
 };

@@ -137,6 +137,11 @@ function data(state: DevState): ProfitData {
   });
 }
 
+/** The seeded sale snapshots, for the profit and loss statement. */
+export function saleSnapshots(state: DevState): readonly SaleSnapshot[] {
+  return data(state).snapshots;
+}
+
 export function profitControls(state: DevState): ProfitControls {
   return data(state).controls;
 }

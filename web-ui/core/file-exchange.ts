@@ -101,7 +101,7 @@ export async function readSpreadsheetFile(file: PickedFile): Promise<Spreadsheet
 }
 
 /** Offers the blob as a download under the name; its temporary address is released a second later. */
-function offerDownload(blob: Blob, name: string): void {
+export function offerDownload(blob: Blob, name: string): void {
   const address = URL.createObjectURL(blob);
   const link = document.createElement("a");
   link.href = address;

@@ -59,6 +59,8 @@ export interface FinancialCommandWriter {
   busy: boolean;
   error: string;
   rejectedId: string | null;
+  /** The status of the server's last refusal (a 409 says the record changed since it was read). */
+  rejectedStatus: number | null;
   retryAvailable: boolean;
   owned: () => boolean;
   ready: boolean;
@@ -70,6 +72,7 @@ interface WriterState {
   busy: boolean;
   error: string;
   rejectedId: string | null;
+  rejectedStatus: number | null;
   /** The request id for which a recovery found no result and a manual retry was allowed. */
   retryId: string | null;
   ready: boolean;
@@ -80,6 +83,7 @@ const INITIAL: WriterState = {
   busy: false,
   error: "",
   rejectedId: null,
+  rejectedStatus: null,
   retryId: null,
   ready: false,
 };
@@ -238,7 +242,11 @@ export function useFinancialCommand<R>(options: FinancialCommandOptions<R>): Fin
           } catch {
             // the command stays stored; the next writer of the slot finds it
           }
-          update(incarnation, { pending: null, rejectedId: command.requestId });
+          update(incarnation, {
+            pending: null,
+            rejectedId: command.requestId,
+            rejectedStatus: failure instanceof ApiError ? failure.status : null,
+          });
         }
         update(incarnation, { error: messageOf(failure, FINANCIAL_WRITER_TEXTS.notConfirmed) });
       } finally {
@@ -326,6 +334,7 @@ export function useFinancialCommand<R>(options: FinancialCommandOptions<R>): Fin
     busy: state.busy,
     error: state.error,
     rejectedId: state.rejectedId,
+    rejectedStatus: state.rejectedStatus,
     retryAvailable,
     owned,
     ready: state.ready,

@@ -13,7 +13,10 @@ import { useFinanceRegistry } from "./finance-registry.ts";
 import { useFinanceScope } from "./finance-scope.ts";
 import { useHrBootstrap } from "./hr-command.tsx";
 import { LedgerPanel } from "./ledger-panel.tsx";
+import { PayrollPanel } from "./payroll-panel.tsx";
 import { PoliciesPanel } from "./policies-panel.tsx";
+import { ProfitLossPanel } from "./profit-loss.tsx";
+import { SalaryReportPanel } from "./salary-report.tsx";
 import "./finance-page.css";
 
 export type FinanceHalf = "finance" | "staff";
@@ -118,6 +121,8 @@ export function FinanceWorkspace() {
     } else if (row.key === "employees") body = <EmployeesPanel bootstrap={bootstrap.data} />;
     else if (row.key === "policies") body = <PoliciesPanel bootstrap={bootstrap.data} />;
     else if (row.key === "devices") body = <DevicesPanel bootstrap={bootstrap.data} />;
+    else if (row.key === "payroll") body = <PayrollPanel bootstrap={bootstrap.data} />;
+    else if (row.key === "salary-report") body = <SalaryReportPanel bootstrap={bootstrap.data} />;
     else body = <ScreenPlaceholder screen={STAFF_SCREENS[row.key] ?? row.key} />;
   } else if (registry.error) {
     body = <FinanceErrorLine error={registry.error} />;
@@ -128,7 +133,7 @@ export function FinanceWorkspace() {
   } else if (row.key === "categories") {
     body = <CategoriesPanel canWrite={registry.data.canWrite} />;
   } else if (row.key === "profit-loss") {
-    body = <ScreenPlaceholder screen="ProfitLossPanel" />;
+    body = <ProfitLossPanel />;
   } else if (
     (row.key === "expenses" && registry.data.capabilities.expenses) ||
     (row.key === "debts" && registry.data.capabilities.debts)

@@ -93,6 +93,8 @@ export interface FinanceEntryDialogProps {
   onReview: () => void;
   formId: string;
   wide?: boolean;
+  /** Holds "Rishiko" back beyond the command's own rule (a form with nothing to send yet). */
+  reviewDisabled?: boolean;
   formClassName?: string;
   /** Shown below the form: its error line and the pending write's notice. */
   after?: ReactNode;
@@ -107,6 +109,7 @@ export function FinanceEntryDialog({
   onReview,
   formId,
   wide,
+  reviewDisabled = false,
   formClassName = "finance-form",
   after,
   children,
@@ -128,7 +131,7 @@ export function FinanceEntryDialog({
             type="submit"
             form={formId}
             className="primary-button"
-            disabled={command.blocked || !command.canWrite}
+            disabled={command.blocked || !command.canWrite || reviewDisabled}
           >
             {t(FINANCE_PART_TEXTS.review)}
           </button>

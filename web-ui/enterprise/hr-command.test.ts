@@ -61,6 +61,16 @@ const period = (id = PERIOD) => ({
   approvedAt: null,
 });
 
+// A write's answer carries the whole period with its lines.
+const periodDetail = (id = PERIOD) => ({
+  ...period(id),
+  lines: [],
+  adjustments: [],
+  advanceIds: [],
+  basisFingerprint: "a".repeat(64),
+  issues: [],
+});
+
 const device = (identityMode: string, mappings: unknown[] = [], id = DEVICE) => ({
   id,
   revision: 1,
@@ -181,27 +191,27 @@ describe("verifyHrResult by path family", () => {
       answer("employee", employee()),
       MISMATCH,
     ],
-    ["a new period", "/admin/hr/periods", {}, answer("period", period()), "verified"],
-    ["an approval", `/admin/hr/periods/${PERIOD}/approve`, {}, answer("period", period()), "verified"],
+    ["a new period", "/admin/hr/periods", {}, answer("period", periodDetail()), "verified"],
+    ["an approval", `/admin/hr/periods/${PERIOD}/approve`, {}, answer("period", periodDetail()), "verified"],
     [
       "an approval of another period",
       `/admin/hr/periods/${PERIOD}/approve`,
       {},
-      answer("period", period(OTHER)),
+      answer("period", periodDetail(OTHER)),
       MISMATCH,
     ],
     [
       "a payment answered as a period",
       `/admin/hr/periods/${PERIOD}/payments`,
       {},
-      answer("period", period()),
+      answer("period", periodDetail()),
       MISMATCH,
     ],
     [
       "a payment reversal",
       `/admin/hr/periods/${PERIOD}/payments/${OTHER}/reverse`,
       {},
-      answer("payment", period()),
+      answer("payment", periodDetail()),
       "verified",
     ],
     ["a policy", "/admin/hr/policies", {}, answer("policy", policy), "verified"],

@@ -7,6 +7,7 @@ import {
   financeIdSchema,
   positiveFinanceAmountSchema,
   revisionSchema,
+  signedFinanceAmountSchema,
 } from "./finance-values.ts";
 
 const positiveInteger = z.number().int().positive();
@@ -155,6 +156,92 @@ export const payrollPeriodSchema = z.object({
 });
 export type PayrollPeriod = z.infer<typeof payrollPeriodSchema>;
 
+export const payrollPaymentSchema = z.object({
+  id: financeIdSchema,
+  requestId: financeIdSchema,
+  amount: positiveFinanceAmountSchema,
+  date: financeDateSchema,
+  method: z.enum(["cash", "bank_pos"]),
+  beneficiary: z.enum(["employee", "government"]),
+  reference: z.string(),
+  createdAt: z.string(),
+  kind: z.enum(["payment", "reversal"]).optional(),
+  reversesId: financeIdSchema.nullable().optional(),
+  signedAmount: signedFinanceAmountSchema.optional(),
+});
+export type PayrollPayment = z.infer<typeof payrollPaymentSchema>;
+
+export const payrollLineSchema = z.object({
+  id: financeIdSchema,
+  employeeId: financeIdSchema,
+  employeeName: z.string(),
+  earnings: money,
+  bonus: money,
+  deduction: money,
+  employeeContributions: money,
+  employerContributions: money,
+  incomeTax: money,
+  employeeNet: money,
+  governmentPayable: money,
+  totalCost: money,
+  advanceApplied: money,
+  monetaryDeductionApplied: money,
+  employeePayable: money,
+  employeePaid: money,
+  governmentPaid: money,
+  outstanding: money,
+  financeExpenseId: financeIdSchema.nullable(),
+  // The calculation basis has no fixed form; only the payslip's reader looks inside it.
+  snapshot: z.record(z.string(), z.unknown()),
+  payments: z.array(payrollPaymentSchema),
+});
+export type PayrollLine = z.infer<typeof payrollLineSchema>;
+
+export const payrollAdjustmentSchema = z.object({
+  employeeId: financeIdSchema,
+  kind: z.enum(["bonus", "deduction"]),
+  basis: z.enum(["gross", "net"]),
+  amount: positiveFinanceAmountSchema,
+  reason: z.string(),
+});
+export type PayrollAdjustment = z.infer<typeof payrollAdjustmentSchema>;
+
+export const payrollLeaveSchema = z.object({
+  employeeId: financeIdSchema,
+  from: financeDateSchema,
+  to: financeDateSchema,
+  kind: z.enum(["paid", "unpaid", "medical", "maternity", "other"]),
+  payBps: basisPoints,
+  reason: z.string(),
+});
+export type PayrollLeave = z.infer<typeof payrollLeaveSchema>;
+
+export const payrollAbsenceSchema = z.object({
+  employeeId: financeIdSchema,
+  date: financeDateSchema,
+  seconds: z.number().int().positive(),
+  reason: z.string(),
+});
+export type PayrollAbsence = z.infer<typeof payrollAbsenceSchema>;
+
+export const payrollIssueSchema = z.object({
+  employeeId: financeIdSchema,
+  code: z.string(),
+  detail: z.string(),
+});
+export type PayrollIssue = z.infer<typeof payrollIssueSchema>;
+
+export const payrollPeriodDetailSchema = payrollPeriodSchema.extend({
+  lines: z.array(payrollLineSchema),
+  adjustments: z.array(payrollAdjustmentSchema),
+  advanceIds: z.array(financeIdSchema),
+  basisFingerprint: z.string().regex(/^[0-9a-f]{64}$/),
+  leaves: z.array(payrollLeaveSchema).optional(),
+  absences: z.array(payrollAbsenceSchema).optional(),
+  issues: z.array(payrollIssueSchema),
+});
+export type PayrollPeriodDetail = z.infer<typeof payrollPeriodDetailSchema>;
+
 export const attendanceDeviceSchema = z.object({
   id: financeIdSchema,
   revision: revisionSchema,
@@ -187,7 +274,7 @@ export type HrBootstrap = z.infer<typeof hrBootstrapSchema>;
 
 // The items of the payroll and attendance writes, read here with the fields their checks need; their
 // screens read the whole records.
-const periodItem = payrollPeriodSchema;
+const periodItem = payrollPeriodDetailSchema;
 const importItem = z.object({
   accepted: z.number().int().nonnegative(),
   duplicates: z.number().int().nonnegative(),

@@ -1,0 +1,152 @@
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { buildServer } from "../app.ts";
+import { injectSignIn } from "../testing.ts";
+import { financeLedger } from "./finance.ts";
+import { hrEmployees } from "./hr.ts";
+
+let app: FastifyInstance;
+let admin: { cookie: string; csrf: string };
+
+beforeAll(async () => {
+  app = await buildServer({ testMode: true });
+});
+beforeEach(async () => {
+  app.selvu.state.reset();
+  admin = await injectSignIn(app, "admin", "demo-admin-1");
+});
+afterAll(async () => {
+  await app.close();
+});
+
+const ELIRA = "1b2c3d4e-5f6a-4b7c-8d9e-0f1a2b3c4d5e";
+const BESNIK = "2c3d4e5f-6a7b-4c8d-9e0f-1a2b3c4d5e6f";
+
+const read = (url: string) =>
+  app.inject({ method: "GET", url: `/api/v1${url}`, headers: { cookie: admin.cookie } });
+const write = (url: string, body: Record<string, unknown>) =>
+  app.inject({
+    method: "POST",
+    url: `/api/v1${url}`,
+    headers: { cookie: admin.cookie, "x-csrf-token": admin.csrf, "content-type": "application/json" },
+    payload: JSON.stringify({ requestId: crypto.randomUUID(), ...body }),
+  });
+
+async function draft(change: Record<string, unknown> = {}) {
+  const answer = await write("/admin/hr/periods", {
+    month: "2026-12",
+    employeeIds: [ELIRA, BESNIK],
+    leaves: [],
+    absences: [],
+    adjustments: [],
+    advanceIds: [],
+    ...change,
+  });
+  expect(answer.statusCode).toBe(200);
+  return answer.json().data.item;
+}
+
+describe("the stand-in's payroll periods", () => {
+  it("calculates a month from the rate, the policy's contribution and its tax brackets", async () => {
+    const period = await draft({
+      adjustments: [
+        { employeeId: BESNIK, kind: "deduction", basis: "net", amount: "1000.00", reason: "Dëm" },
+      ],
+    });
+    expect(period).toMatchObject({ state: "draft", revision: 1, employeeCount: 2, issues: [] });
+    // 60,000 gross; 9.5 % of it to social insurance; 13 % of what is above 50,000 as income tax
+    expect(period.lines[0]).toMatchObject({
+      earnings: "60000.00",
+      employeeContributions: "5700.00",
+      incomeTax: "1300.00",
+      employeeNet: "53000.00",
+      governmentPayable: "7000.00",
+      employeePayable: "53000.00",
+      outstanding: "60000.00",
+    });
+    expect(period.lines[1]).toMatchObject({
+      monetaryDeductionApplied: "1000.00",
+      employeePayable: "52000.00",
+    });
+  });
+
+  it("prorates a half-paid leave and an absence over the month's working days", async () => {
+    const period = await draft({
+      leaves: [
+        { employeeId: ELIRA, from: "2026-12-14", to: "2026-12-16", kind: "paid", payBps: 5000, reason: "L" },
+      ],
+      absences: [{ employeeId: BESNIK, date: "2026-12-03", seconds: 14_400, reason: "M" }],
+    });
+    // 23 working days in December 2026: a day is 2608.69; two half days and one half day off
+    expect(period.lines.map((line: { earnings: string }) => line.earnings)).toEqual(["57391.31", "58695.66"]);
+  });
+
+  it("refuses approval with issues, books one payroll expense, and caps payments at the remainder", async () => {
+    const besnik = hrEmployees(app.selvu).find((row) => row.id === BESNIK);
+    if (besnik) besnik.rates = [];
+    let period = await draft();
+    expect(period.issues).toEqual([expect.objectContaining({ employeeId: BESNIK, code: "rate_missing" })]);
+    expect((await write(`/admin/hr/periods/${period.id}/approve`, { revision: 1 })).statusCode).toBe(422);
+    expect((await write(`/admin/hr/periods/${period.id}/recalculate`, { revision: 2 })).statusCode).toBe(409);
+
+    period = await draft({ employeeIds: [ELIRA] });
+    const approve = { requestId: crypto.randomUUID(), revision: 1 };
+    const first = await write(`/admin/hr/periods/${period.id}/approve`, approve);
+    const again = await write(`/admin/hr/periods/${period.id}/approve`, approve);
+    expect(first.json().data.item).toMatchObject({ state: "approved", revision: 2 });
+    expect(again.json().data.replayed).toBe(true);
+    const booked = financeLedger(app.selvu).expenses.filter((row) => row.sourceId === period.id);
+    expect(booked).toMatchObject([{ sourceKind: "payroll", total: "60000.00", date: "2026-12-31" }]);
+
+    const pay = (amount: string, beneficiary: string, revision: number) =>
+      write(`/admin/hr/periods/${period.id}/payments`, {
+        revision,
+        employeeId: ELIRA,
+        beneficiary,
+        amount,
+        date: "2026-12-10",
+        method: "cash",
+        reference: "",
+      });
+    expect((await pay("7000.01", "government", 2)).statusCode).toBe(422);
+    const paid = (await pay("7000.00", "government", 2)).json().data;
+    expect(paid).toMatchObject({ resource: "payment", item: { state: "partially_paid", revision: 3 } });
+    const paymentId = paid.item.lines[0].payments[0].id;
+    const reversed = await write(`/admin/hr/periods/${period.id}/payments/${paymentId}/reverse`, {
+      revision: 3,
+      date: "2026-12-11",
+      reason: "Gabim bankar",
+    });
+    expect(reversed.json().data.item.lines[0]).toMatchObject({
+      governmentPaid: "0.00",
+      payments: [{ kind: "payment" }, { kind: "reversal", reversesId: paymentId, signedAmount: "-7000.00" }],
+    });
+    expect(financeLedger(app.selvu).expenses.filter((row) => row.sourceId === period.id)).toHaveLength(1);
+  });
+
+  it("exports under the period's revision and answers the salary report of approved periods only", async () => {
+    const period = await draft({ employeeIds: [ELIRA] });
+    const csv = (await read(`/admin/hr/periods/${period.id}/export?format=csv`)).json().data;
+    expect(csv).toMatchObject({
+      periodId: period.id,
+      revision: 1,
+      format: "csv",
+      mime: "text/csv; charset=utf-8",
+    });
+    expect(Buffer.from(csv.contentBase64, "base64").toString("utf8")).toContain(
+      "Elira Shehu;60000.00;53000.00",
+    );
+    const xlsx = (await read(`/admin/hr/periods/${period.id}/export?format=xlsx`)).json().data;
+    expect(Buffer.from(xlsx.contentBase64, "base64").subarray(0, 2).toString()).toBe("PK");
+
+    const report = () => read("/admin/hr/salary-report?monthFrom=2026-12&monthTo=2026-12");
+    expect((await report()).json().data).toMatchObject({ periodCount: 0, employees: [] });
+    await write(`/admin/hr/periods/${period.id}/approve`, { revision: 1 });
+    expect((await report()).json().data).toMatchObject({
+      periodCount: 1,
+      totals: { gross: "60000.00", employeeNet: "53000.00" },
+      employees: [{ employeeId: ELIRA, periodCount: 1 }],
+    });
+    expect((await read("/admin/hr/salary-report?monthFrom=2017-01&monthTo=2027-01")).statusCode).toBe(422);
+  });
+});
