@@ -1,6 +1,7 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 import { brandAssetsPlugin } from "./scripts/brand-assets-build.ts";
+import { catalogueLanguagesPlugin } from "./scripts/catalogue-languages-build.ts";
 import { offlineShellPlugin } from "./scripts/offline-shell-build.ts";
 import { siteAssetsPlugin } from "./scripts/site-assets-build.ts";
 
@@ -14,6 +15,7 @@ export default defineConfig({
   base: "/",
   publicDir: false,
   plugins: [
+    catalogueLanguagesPlugin({ folder: here("./web-ui/i18n/catalogue") }),
     offlineShellPlugin({
       html: here("./web-ui/index.html"),
       workerEntry: here("./web-ui/core/selvu-offline-sw.ts"),
@@ -34,6 +36,12 @@ export default defineConfig({
         warn(warning);
       },
     },
+  },
+  resolve: {
+    // The router's package names only its development build; the client ships the production one.
+    alias: [
+      { find: /^react-router$/, replacement: here("./node_modules/react-router/dist/production/index.mjs") },
+    ],
   },
   oxc: { jsx: { runtime: "automatic" } },
 });
