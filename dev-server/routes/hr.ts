@@ -5,6 +5,12 @@ import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { parseRequestId, replayWrite } from "../replay.ts";
 import { auditWrite, writtenFields } from "./enterprise.ts";
 import { financeCaller, financeMessages } from "./finance.ts";
+import {
+  ATTENDANCE_CORRECTION_SCOPE,
+  ATTENDANCE_IMPORT_SCOPE,
+  registerAttendanceRoutes,
+  registerAttendanceTestRoutes,
+} from "./hr-attendance.ts";
 import { DEVICE_SCOPE, hrDevices, registerDeviceRoutes } from "./hr-devices.ts";
 
 // The staff area of the stand-in:
@@ -20,6 +26,7 @@ import { DEVICE_SCOPE, hrDevices, registerDeviceRoutes } from "./hr-devices.ts";
 //   GET  /api/v1/admin/hr/operations/:requestId    {state: "unknown"} or {state: "completed", result}
 // Every route needs `enterprise.manage`; writes go through the replay ledger.
 //   POST /__test/hr/switches {otherStore?, complianceVerified?}   answers that the client must refuse
+// The attendance routes are in hr-attendance.ts, the devices' in hr-devices.ts.
 
 const POLICY_SCOPE = "hr.policies.create";
 const EMPLOYEE_CREATE_SCOPE = "hr.employees.create";
@@ -33,6 +40,8 @@ export const HR_WRITE_SCOPES: string[] = [
   RATE_SCOPE,
   ADVANCE_SCOPE,
   DEVICE_SCOPE,
+  ATTENDANCE_IMPORT_SCOPE,
+  ATTENDANCE_CORRECTION_SCOPE,
 ];
 
 type Switches = { otherStore: boolean; complianceVerified: boolean };
@@ -568,6 +577,7 @@ export const hrRoutes: RouteArea = {
       return sendData(reply, result.data, result.statusCode);
     });
     registerDeviceRoutes(app, context);
+    registerAttendanceRoutes(app, context, () => hrState(context).employees);
 
     app.get("/admin/hr/operations/:requestId", async (request, reply) => {
       financeCaller(context, request, "enterprise.manage");
@@ -592,5 +602,6 @@ export const hrTestRoutes: RouteArea = {
       Object.assign(hrState(context).switches, parsed.data);
       return sendData(reply, structuredClone(hrState(context).switches));
     });
+    registerAttendanceTestRoutes(app, context);
   },
 };
