@@ -3,7 +3,8 @@
 // sessions shown in each employee's time zone, corrections made from a scan for review and from a session,
 // an import whose answer was lost completed after a reload, and a session written with an offset
 // corrected at its right UTC time.
-import { readFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { hrEmployees } from "../dev-server/routes/hr.ts";
@@ -12,6 +13,7 @@ import { hrDevices } from "../dev-server/routes/hr-devices.ts";
 import { PATIENT_MS, type Stack, signInWithPassword, startStack } from "./harness.ts";
 
 const IMPORT = "/api/v1/admin/hr/attendance/import";
+const PICTURES = fileURLToPath(new URL("../.data/e2e/", import.meta.url));
 const DEVICE = "Ora e hyrjes";
 const BESNIK = "2c3d4e5f-6a7b-4c8d-9e0f-1a2b3c4d5e6f";
 
@@ -78,7 +80,9 @@ const importDialog = () => page.getByRole("dialog", { name: "Importo skanime" })
 
 async function chooseFile(text: string): Promise<void> {
   await page.getByRole("button", { name: "Importo skanime", exact: true }).click();
-  await importDialog().getByRole("combobox", { name: /^Pajisja/ }).selectOption({ label: DEVICE });
+  await importDialog()
+    .getByRole("combobox", { name: /^Pajisja/ })
+    .selectOption({ label: DEVICE });
   await importDialog()
     .getByLabel("Skedar CSV ose JSON")
     .setInputFiles({ name: "ora.csv", mimeType: "text/csv", buffer: Buffer.from(text, "utf8") });
@@ -99,7 +103,48 @@ async function correct(fields: { checkOut?: string; reason: string }): Promise<v
   await dialog.waitFor({ state: "detached", timeout: PATIENT_MS });
 }
 
+/** What overflows the viewport sideways: the page itself, or a visible control past its right edge. */
+const OVERFLOW = `(() => {
+  const found = [];
+  const width = document.documentElement.clientWidth;
+  if (document.documentElement.scrollWidth > width + 1) found.push("page " + document.documentElement.scrollWidth);
+  for (const element of document.querySelectorAll(".finance-page h2, .finance-page button, .finance-page label, .finance-page td, .finance-page summary, dialog input, dialog select, dialog button, dialog td")) {
+    const box = element.getBoundingClientRect();
+    if (box.width > 0 && box.right > width + 1) found.push(element.tagName + " " + element.textContent.slice(0, 30));
+  }
+  return found;
+})()`;
+
+async function checkLayouts(name: string, ready: () => Promise<void>): Promise<void> {
+  await mkdir(PICTURES, { recursive: true });
+  for (const width of [1280, 1024, 390]) {
+    await page.setViewportSize({ width, height: 900 });
+    await ready();
+    expect(await page.evaluate(OVERFLOW), `${name} at ${width}`).toEqual([]);
+    await writeFile(`${PICTURES}${name}-${width}.png`, await page.screenshot({ fullPage: true }));
+  }
+  await page.setViewportSize({ width: 1280, height: 900 });
+}
+
 describe("attendance", () => {
+  test("the sessions, the scans for review and the import preview fit every width", async () => {
+    await openAttendance();
+    await chooseFile(FILE);
+    await importDialog().waitFor({ state: "detached", timeout: PATIENT_MS });
+    await page.getByText("Për shqyrtim · 1").click();
+    await checkLayouts("attendance-sessions", () => sessionRow("Elira Shehu").waitFor());
+    await page.getByRole("button", { name: "Importo skanime", exact: true }).click();
+    await importDialog()
+      .getByRole("combobox", { name: /^Pajisja/ })
+      .selectOption({ label: DEVICE });
+    await importDialog()
+      .getByLabel("Skedar CSV ose JSON")
+      .setInputFiles({ name: "ora.csv", mimeType: "text/csv", buffer: Buffer.from(FILE, "utf8") });
+    await checkLayouts("attendance-import", () =>
+      importDialog().getByText("Pamje paraprake · 5 skanime").waitFor(),
+    );
+  });
+
   test("scans are imported, shown in each employee's zone, and corrected from a scan and from a session", async () => {
     await openAttendance();
     await page.getByRole("button", { name: "Importo skanime", exact: true }).click();
