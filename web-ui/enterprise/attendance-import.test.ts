@@ -1,8 +1,8 @@
 import { describe, expect, test } from "vitest";
 import {
-  ATTENDANCE_IMPORT_TEXTS as M,
   ATTENDANCE_TEMPLATE,
   AttendanceImportError,
+  ATTENDANCE_IMPORT_TEXTS as M,
   parseAttendanceImport,
   toWholeSecondUtc,
 } from "./attendance-import.ts";
@@ -38,10 +38,20 @@ describe("parseAttendanceImport refuses a file with the message of the first rul
     ["an open quote at the end", `${HEADER}\n"e1;J;2024-03-01T08:15:00Z;in`, "a.csv", M.format],
     ["a quote inside an unquoted field", `${HEADER}\ne"1;J;2024-03-01T08:15:00Z;in`, "a.csv", M.format],
     ["a character after a closing quote", `${HEADER}\n"e1"x;J;2024-03-01T08:15:00Z;in`, "a.csv", M.format],
-    ["an escaped quote that leaves the quotes open", `${HEADER}\n"e1"";J;2024-03-01T08:15:00Z;in`, "a.csv", M.format],
+    [
+      "an escaped quote that leaves the quotes open",
+      `${HEADER}\n"e1"";J;2024-03-01T08:15:00Z;in`,
+      "a.csv",
+      M.format,
+    ],
     ["1,001 scans", csv(many(1001)), "a.csv", M.tooMany],
     ["1,001 JSON scans", JSON.stringify(Array.from({ length: 1001 }, () => scan())), "a.json", M.tooMany],
-    ["a header of EventId", csv([row(1)], "EventId;externalEmployeeId;occurredAt;direction"), "a.csv", M.header],
+    [
+      "a header of EventId",
+      csv([row(1)], "EventId;externalEmployeeId;occurredAt;direction"),
+      "a.csv",
+      M.header,
+    ],
     ["a fifth header column", csv([row(1)], `${HEADER};note`), "a.csv", M.header],
     ["an empty file", "", "a.csv", M.header],
     ["a semicolon file that begins with an empty line", `\n${csv([row(1)])}`, "a.csv", M.header],
@@ -52,10 +62,20 @@ describe("parseAttendanceImport refuses a file with the message of the first rul
     ["a JSON object without events", "{}", "a.json", M.format],
     ["a JSON number", "3", "a.json", M.format],
     ["a JSON scan with a fifth key", JSON.stringify([scan({ note: "x" })]), "a.json", M.format],
-    ["a JSON scan without direction", JSON.stringify([{ ...scan(), direction: undefined }]), "a.json", M.format],
+    [
+      "a JSON scan without direction",
+      JSON.stringify([{ ...scan(), direction: undefined }]),
+      "a.json",
+      M.format,
+    ],
     ["a direction out of the list", JSON.stringify([scan({ direction: "IN" })]), "a.json", M.format],
     ["an empty eventId", JSON.stringify([scan({ eventId: "" })]), "a.json", M.format],
-    ["an eventId of 121 characters", JSON.stringify([scan({ eventId: "x".repeat(121) })]), "a.json", M.format],
+    [
+      "an eventId of 121 characters",
+      JSON.stringify([scan({ eventId: "x".repeat(121) })]),
+      "a.json",
+      M.format,
+    ],
     ["a time without a designator", csv(["e1;J;2024-03-01T08:15:00;in"]), "a.csv", M.format],
     ["a fraction that is not zero", csv(["e1;J;2024-03-01T08:15:00.500Z;in"]), "a.csv", M.wholeSecond],
     ["a day that does not exist", csv(["e1;J;2024-02-30T08:15:00Z;in"]), "a.csv", M.wholeSecond],
@@ -82,7 +102,12 @@ describe("parseAttendanceImport reads", () => {
 
   test("a comma file and a semicolon file with the same scans alike, the times in whole-second UTC", () => {
     const expected = [
-      { eventId: "e1", externalEmployeeId: "J61010101A", occurredAt: "2024-03-01T07:15:00Z", direction: "in" },
+      {
+        eventId: "e1",
+        externalEmployeeId: "J61010101A",
+        occurredAt: "2024-03-01T07:15:00Z",
+        direction: "in",
+      },
     ];
     expect(parseAttendanceImport(csv([row(1)]), "a.csv")).toEqual(expected);
     expect(parseAttendanceImport(csv([row(1, ",")], HEADER.replaceAll(";", ",")), "a.csv")).toEqual(expected);
@@ -91,7 +116,12 @@ describe("parseAttendanceImport reads", () => {
   test("a byte-order mark, quoted fields with delimiters, quotes and line breaks, and empty rows anywhere", () => {
     const text = `\uFEFF${HEADER}\n;;;\r\n\r"a;""b""\nc";" 101 ";2024-03-01T08:15:00.000+01:00;\n\n;;;`;
     expect(parseAttendanceImport(text, "a.csv")).toEqual([
-      { eventId: 'a;"b"\nc', externalEmployeeId: " 101 ", occurredAt: "2024-03-01T07:15:00Z", direction: null },
+      {
+        eventId: 'a;"b"\nc',
+        externalEmployeeId: " 101 ",
+        occurredAt: "2024-03-01T07:15:00Z",
+        direction: null,
+      },
     ]);
   });
 

@@ -1,10 +1,17 @@
 // The attendance scan file: its template, and the parse of a CSV or JSON file into the scans that are
 // sent, in one pass that stops at the first failure with its message.
-import {
-  ATTENDANCE_DIRECTIONS,
-  type AttendanceDirection,
-  type AttendanceEvent,
-} from "./attendance-records.ts";
+// It imports nothing, so that it also runs outside the browser (the benchmark).
+
+export const ATTENDANCE_DIRECTIONS = ["in", "out", "break_start", "break_end"] as const;
+export type AttendanceDirection = (typeof ATTENDANCE_DIRECTIONS)[number];
+
+/** One scan as it is sent: exactly these four keys, the time in whole-second UTC; nothing trimmed. */
+export interface AttendanceEvent {
+  eventId: string;
+  externalEmployeeId: string;
+  occurredAt: string;
+  direction: AttendanceDirection | null;
+}
 
 export const ATTENDANCE_IMPORT_TEXTS = {
   tooLarge: "Skedari lejon deri në 500 KB në UTF-8.",

@@ -1,21 +1,10 @@
 // The attendance records: a scan as it is sent, the import's result, the attendance view with its sessions
 // and scans for review, the texts of the review issues and of the scan directions.
 import { z } from "zod";
+import type { AttendanceDirection, AttendanceEvent } from "./attendance-import.ts";
 import { financeIdSchema } from "./finance-values.ts";
 
-export const ATTENDANCE_DIRECTIONS = ["in", "out", "break_start", "break_end"] as const;
-export type AttendanceDirection = (typeof ATTENDANCE_DIRECTIONS)[number];
-
-/** One scan as it is sent: exactly these four keys, the time already in whole-second UTC. */
-export const attendanceEventSchema = z
-  .object({
-    eventId: z.string().min(1).max(120),
-    externalEmployeeId: z.string().min(1).max(120),
-    occurredAt: z.string(),
-    direction: z.enum(ATTENDANCE_DIRECTIONS).nullable(),
-  })
-  .strict();
-export type AttendanceEvent = z.infer<typeof attendanceEventSchema>;
+export type { AttendanceDirection, AttendanceEvent };
 
 const count = z.number().int().nonnegative();
 
