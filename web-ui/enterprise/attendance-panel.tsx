@@ -161,7 +161,7 @@ export function AttendancePanel({ bootstrap }: { bootstrap: HrBootstrap }) {
           </div>
         ) : null}
       </header>
-      <form className="filter-row finance-filters" onSubmit={apply}>
+      <form className="filter-row finance-filters" noValidate onSubmit={apply}>
         <label>
           {t(ATTENDANCE_TEXTS.from)}
           <input
