@@ -5,6 +5,12 @@ import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { parseRequestId, replayWrite } from "../replay.ts";
 import { auditWrite, writtenFields } from "./enterprise.ts";
 import { financeCaller, financeMessages } from "./finance.ts";
+import {
+  ATTENDANCE_CORRECTION_SCOPE,
+  ATTENDANCE_IMPORT_SCOPE,
+  registerAttendanceRoutes,
+  registerAttendanceTestRoutes,
+} from "./hr-attendance.ts";
 import { DEVICE_SCOPE, hrDevices, registerDeviceRoutes } from "./hr-devices.ts";
 import {
   PAYROLL_SCOPES,
@@ -30,6 +36,7 @@ import {
 //   /api/v1/admin/hr/periods…                        payroll periods (`hr-payroll.ts`)
 // Every route needs `enterprise.manage`; writes go through the replay ledger.
 //   POST /__test/hr/switches {otherStore?, complianceVerified?}   answers that the client must refuse
+// The attendance routes are in hr-attendance.ts, the devices' in hr-devices.ts.
 
 const POLICY_SCOPE = "hr.policies.create";
 const EMPLOYEE_CREATE_SCOPE = "hr.employees.create";
@@ -44,6 +51,8 @@ export const HR_WRITE_SCOPES: string[] = [
   ADVANCE_SCOPE,
   DEVICE_SCOPE,
   ...Object.values(PAYROLL_SCOPES),
+  ATTENDANCE_IMPORT_SCOPE,
+  ATTENDANCE_CORRECTION_SCOPE,
 ];
 
 type Switches = { otherStore: boolean; complianceVerified: boolean };
@@ -567,6 +576,7 @@ export const hrRoutes: RouteArea = {
     });
     registerDeviceRoutes(app, context);
     registerPayrollRoutes(app, context, payrollSources(context));
+    registerAttendanceRoutes(app, context, () => hrState(context).employees);
 
     app.get("/admin/hr/operations/:requestId", async (request, reply) => {
       financeCaller(context, request, "enterprise.manage");
@@ -592,5 +602,6 @@ export const hrTestRoutes: RouteArea = {
       return sendData(reply, structuredClone(hrState(context).switches));
     });
     registerPayrollTestRoutes(app, context, payrollSources(context));
+    registerAttendanceTestRoutes(app, context);
   },
 };

@@ -5,6 +5,7 @@ import { Navigate, NavLink, useParams } from "react-router";
 import { useAuth } from "../core/auth-provider.tsx";
 import { ScreenPlaceholder } from "../core/screen-placeholder.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
+import { AttendancePanel } from "./attendance-panel.tsx";
 import { CategoriesPanel } from "./categories-panel.tsx";
 import { DevicesPanel } from "./devices-panel.tsx";
 import { EmployeesPanel } from "./employees-panel.tsx";
@@ -123,6 +124,7 @@ export function FinanceWorkspace() {
     else if (row.key === "devices") body = <DevicesPanel bootstrap={bootstrap.data} />;
     else if (row.key === "payroll") body = <PayrollPanel bootstrap={bootstrap.data} />;
     else if (row.key === "salary-report") body = <SalaryReportPanel bootstrap={bootstrap.data} />;
+    else if (row.key === "attendance") body = <AttendancePanel bootstrap={bootstrap.data} />;
     else body = <ScreenPlaceholder screen={STAFF_SCREENS[row.key] ?? row.key} />;
   } else if (registry.error) {
     body = <FinanceErrorLine error={registry.error} />;

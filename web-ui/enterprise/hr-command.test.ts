@@ -104,7 +104,19 @@ const correction = {
   breakSeconds: 1800,
   checkInAt: "2026-12-10T08:00:00Z",
   checkOutAt: "2026-12-10T16:00:00.000Z",
+  rawSeconds: 28_800,
+  paidSeconds: 27_000,
+  sourceEventIds: [],
+  manual: true,
+  reason: "Ora nuk punonte",
 };
+const imported = (accepted: number, duplicates: number) => ({
+  accepted,
+  duplicates,
+  eventIds: [],
+  reviewRequired: 0,
+  attendance: { sessions: [], unresolved: [], serverTime: "2026-12-10T09:00:00.000Z" },
+});
 
 const answer = (resource: string, item: unknown, requestId = REQUEST) => ({
   requestId,
@@ -254,14 +266,14 @@ describe("verifyHrResult by path family", () => {
       "an import that adds up",
       "/admin/hr/attendance/import",
       { events: events(5) },
-      answer("attendance_import", { accepted: 3, duplicates: 2 }),
+      answer("attendance_import", imported(3, 2)),
       "verified",
     ],
     [
       "an import that does not add up",
       "/admin/hr/attendance/import",
       { events: events(5) },
-      answer("attendance_import", { accepted: 3, duplicates: 1 }),
+      answer("attendance_import", imported(3, 1)),
       MISMATCH,
     ],
     [
@@ -287,6 +299,25 @@ describe("verifyHrResult by path family", () => {
       },
       answer("attendance_correction", correction),
       MISMATCH,
+    ],
+    [
+      "a correction with another break",
+      "/admin/hr/attendance/corrections",
+      {
+        employeeId: EMPLOYEE,
+        breakSeconds: 1860,
+        checkInAt: "2026-12-10T08:00:00Z",
+        checkOutAt: "2026-12-10T16:00:00Z",
+      },
+      answer("attendance_correction", correction),
+      MISMATCH,
+    ],
+    [
+      "an import whose result lacks the attendance view",
+      "/admin/hr/attendance/import",
+      { events: events(5) },
+      answer("attendance_import", { accepted: 3, duplicates: 2 }),
+      "validation",
     ],
     ["a path of no family", "/admin/hr/other", {}, answer("policy", policy), MISMATCH],
     ["an unknown resource", "/admin/hr/policies", {}, answer("contract", policy), "validation"],

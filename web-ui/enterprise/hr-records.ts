@@ -1,6 +1,7 @@
 // The staff records that the staff bootstrap and every staff write answer carry, each read with exactly
 // its fields (extra ones dropped, a missing or mistyped one failing the whole read).
 import { z } from "zod";
+import { attendanceImportResultSchema, attendanceSessionSchema } from "./attendance-records.ts";
 import {
   financeAmountSchema,
   financeDateSchema,
@@ -275,17 +276,8 @@ export type HrBootstrap = z.infer<typeof hrBootstrapSchema>;
 // The items of the payroll and attendance writes, read here with the fields their checks need; their
 // screens read the whole records.
 const periodItem = payrollPeriodDetailSchema;
-const importItem = z.object({
-  accepted: z.number().int().nonnegative(),
-  duplicates: z.number().int().nonnegative(),
-});
-const correctionItem = z.object({
-  id: financeIdSchema,
-  employeeId: financeIdSchema,
-  breakSeconds: z.number().int().nonnegative(),
-  checkInAt: z.string(),
-  checkOutAt: z.string(),
-});
+const importItem = attendanceImportResultSchema;
+const correctionItem = attendanceSessionSchema;
 
 const resultHead = { requestId: financeIdSchema, replayed: z.boolean() };
 export const hrCommandResultSchema = z.discriminatedUnion("resource", [
