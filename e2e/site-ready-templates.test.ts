@@ -187,7 +187,11 @@ describe("the twenty templates over the sample restaurant", () => {
         const name = `${id}-${menu === "sample" ? "photos" : "plain"}-${width}.png`;
         await writeFile(`${PICTURES}${name}`, await page.screenshot({ fullPage: true }));
         if (process.env.SITE_PICTURES_KEEP === "1") {
-          await writeFile(`${KEPT}${name}`, await page.screenshot({ fullPage: false }));
+          // The first screen as a JPEG: eighty pictures stay a few megabytes.
+        await writeFile(
+          `${KEPT}${name.replace(/\.png$/, ".jpg")}`,
+          await page.screenshot({ type: "jpeg", quality: 72 }),
+        );
         }
       }
     },
