@@ -32,7 +32,8 @@ import { SAMPLE_CATEGORIES } from "./site-dishes.ts";
 
 // The public ordering site's reads of the stand-in:
 //   GET /api/v1/website            no store header: the store follows the request's host (the host
-//                                  table, store 1 for any other host) → {settings, storeId, orderingAvailable}
+//                                  table, store 1 for any other host) → {settings, storeId, orderingAvailable};
+//                                  the settings are the store's last published ones once the builder published
 //   GET /api/v1/menu               X-Store-Id → {storeId, menu: {categories, contact, metadata, heroImage,
 //                                  aboutImage}} built from the seed, or the fixture menu chosen for the store
 //   GET /api/v1/customer/session   → {customer | null, csrfToken}; customer sessions have their own cookie
@@ -456,6 +457,8 @@ type SiteData = {
   websiteTemplates: Map<number, WebsiteSettings["templateId"]>;
   /** Colours chosen by test control, over the template's own. */
   websiteColors: Map<number, WebsiteSettings["colors"]>;
+  /** The settings each store's builder last published. */
+  publishedWebsites: Map<number, Record<string, unknown>>;
   customerSessions: Map<string, CustomerSessionRecord>;
   customers: CustomerRecord[];
 } & CustomerAccountData;
@@ -467,12 +470,14 @@ function siteData(context: DevServerContext): SiteData {
     websiteVariants: new Map(),
     websiteTemplates: new Map(),
     websiteColors: new Map(),
+    publishedWebsites: new Map(),
     customerSessions: new Map(),
     customers: [],
     ...emptyAccountData(),
   }));
   // A data folder kept from before chosen colours existed has no table for them yet.
   data.websiteColors ??= new Map();
+  data.publishedWebsites ??= new Map();
   return data;
 }
 
@@ -498,10 +503,23 @@ function storeMenu(context: DevServerContext, store: SiteStore): PublicMenu {
   return build ? build(store) : seededMenu(context, store);
 }
 
-// The settings the store's public site shows: the seeded ones, with the variant and template tests chose.
+/** What the store's builder published: the public site shows it from now on. */
+export function publishStoreWebsite(
+  context: DevServerContext,
+  storeId: number,
+  settings: WebsiteSettings,
+): void {
+  siteData(context).publishedWebsites.set(storeId, structuredClone(settings) as Record<string, unknown>);
+}
+
+// The settings the store's public site shows: the published ones (else the seeded ones), with the variant
+// and template tests chose.
 function shownWebsiteSettings(context: DevServerContext, store: SiteStore): Record<string, unknown> {
   const variant = siteData(context).websiteVariants.get(store.id) ?? "live";
-  const settings: Record<string, unknown> = seededWebsiteSettings(store);
+  const published = siteData(context).publishedWebsites.get(store.id);
+  const settings: Record<string, unknown> = published
+    ? structuredClone(published)
+    : seededWebsiteSettings(store);
   if (variant === "coming-soon") settings.publicationMode = "coming-soon";
   const template = siteData(context).websiteTemplates.get(store.id);
   if (template) {
