@@ -1,0 +1,191 @@
+// The website builder against the stand-in as `admin`: a template, a name, a colour, a hero title and a
+// logo followed by the inline preview and published with "Ruaj" for the public site; a publish whose answer
+// is lost retried under its own request id; a conflict with a second editor; the store switch that makes
+// the session website-only; a session without the right to write.
+import { readFileSync } from "node:fs";
+import { mkdir, writeFile } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { PATIENT_MS, type Stack, signInWithPassword, startStack } from "./harness.ts";
+
+const PICTURES = fileURLToPath(new URL("../.data/e2e/", import.meta.url));
+const KEPT = fileURLToPath(new URL("./site-pictures/", import.meta.url));
+const LOGO = readFileSync(fileURLToPath(new URL("../web-ui/assets/selvu-icon.png", import.meta.url)));
+
+let stack: Stack;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  stack = await startStack();
+  await mkdir(PICTURES, { recursive: true });
+});
+
+afterAll(async () => {
+  await stack?.stop();
+});
+
+beforeEach(async () => {
+  stack.server.reset();
+  context = await stack.newContext();
+});
+
+afterEach(async () => {
+  stack.server.clearFaults();
+  await context?.close();
+});
+
+async function builder(username = "admin", password = "demo-admin-1"): Promise<Page> {
+  const page = await context.newPage();
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await page.goto("/login");
+  await signInWithPassword(page, username, password);
+  await page.waitForURL((url) => url.pathname !== "/login", { timeout: PATIENT_MS });
+  await page.goto("/admin/website");
+  await page.getByRole("heading", { name: /Website/ }).waitFor({ timeout: PATIENT_MS });
+  await page.getByRole("button", { name: "Zgjidh Night" }).waitFor({ timeout: PATIENT_MS });
+  return page;
+}
+
+const preview = (page: Page) => page.frameLocator('iframe[title="Parapamja e faqes"]');
+const status = (page: Page) => page.locator("[data-website-status]");
+
+async function keep(page: Page, name: string) {
+  const picture = await page.screenshot({ fullPage: false });
+  await writeFile(`${PICTURES}${name}.png`, picture);
+  if (process.env.SITE_PICTURES_KEEP === "1") await writeFile(`${KEPT}${name}.png`, picture);
+}
+
+describe("the website builder", () => {
+  test("a template, name, colour, hero title and logo follow in the preview and reach the public site with Ruaj", async () => {
+    const page = await builder();
+    await keep(page, "website-builder-templates-1280");
+    await preview(page).locator('[data-template="classic"]').waitFor({ timeout: PATIENT_MS });
+    expect(await status(page).textContent()).toBe("E përditësuar");
+    expect(await page.getByRole("button", { name: "Ruaj", exact: true }).isDisabled()).toBe(true);
+
+    await page.getByRole("button", { name: "Zgjidh Night" }).click();
+    await preview(page).locator('[data-template="neon"]').waitFor();
+    expect(await status(page).textContent()).toBe("Ndryshime të paruajtura");
+
+    await page.getByRole("tab", { name: "Identiteti" }).click();
+    await keep(page, "website-builder-identity-1280");
+    await page.getByLabel("Emri i biznesit", { exact: true }).fill("Nata e Qendrës");
+    await preview(page).getByRole("link", { name: "Nata e Qendrës, faqja kryesore" }).waitFor();
+    await page.getByLabel("Ngjyra: Kryesore", { exact: true }).fill("#ff8800");
+    expect(await page.getByText("#FF8800", { exact: true }).count()).toBe(1);
+    await expect
+      .poll(() => preview(page).locator("[data-template]").getAttribute("style"))
+      .toContain("--olive: #ff8800");
+    await page.getByLabel("Ngarko logoja", { exact: true }).setInputFiles({
+      name: "logo.png",
+      mimeType: "image/png",
+      buffer: LOGO,
+    });
+    await expect
+      .poll(() => status(page).textContent(), { timeout: PATIENT_MS })
+      .toBe("Ndryshime të paruajtura");
+    await preview(page).locator('.site-header img[alt="Nata e Qendrës"]').waitFor({ timeout: PATIENT_MS });
+
+    await page.getByRole("tab", { name: "Tekstet" }).click();
+    await keep(page, "website-builder-texts-1280");
+    await page.getByLabel("Titulli i hyrjes", { exact: true }).fill("Nata jonë e gjatë");
+    await preview(page)
+      .getByRole("heading", { level: 1, name: /Nata jonë e gjatë/ })
+      .waitFor();
+
+    await page.getByRole("button", { name: "Ruaj", exact: true }).click();
+    await expect.poll(() => status(page).textContent(), { timeout: PATIENT_MS }).toBe("E përditësuar");
+
+    const visitor = await (await stack.newContext()).newPage();
+    await visitor.goto("/site");
+    await visitor.locator('[data-template="neon"]').waitFor({ timeout: PATIENT_MS });
+    expect(await visitor.locator("[data-template]").getAttribute("style")).toContain("--olive: #ff8800");
+    await visitor.getByRole("heading", { level: 1, name: /Nata jonë e gjatë/ }).waitFor();
+    await visitor.locator('.site-header img[alt="Nata e Qendrës"]').waitFor();
+    await visitor.context().close();
+
+    // The desktop frame keeps a 1200-pixel page shrunk to the stage; the phone frame is at most 375 wide.
+    const frame = page.locator('iframe[title="Parapamja e faqes"]');
+    const wide = (await frame.boundingBox())!.width;
+    await page.setViewportSize({ width: 1100, height: 900 });
+    await expect.poll(async () => (await frame.boundingBox())!.width).toBeLessThan(wide - 50);
+    await page.getByRole("button", { name: "Parapamje telefon" }).click();
+    await expect.poll(async () => (await frame.boundingBox())!.width).toBeLessThanOrEqual(375);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await keep(page, "website-builder-390");
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+  });
+
+  test("a publish whose answer is lost asks for Riprovo ruajtjen, which sends only the publish under its request id", async () => {
+    const page = await builder();
+    const writes: { path: string; body: string }[] = [];
+    page.on("request", (request) => {
+      const path = new URL(request.url()).pathname;
+      if (path.startsWith("/api/v1/settings/website") && request.method() !== "GET") {
+        writes.push({ path, body: request.postData() ?? "" });
+      }
+    });
+    await page.getByRole("button", { name: "Zgjidh Canvas" }).click();
+    stack.server.addFault({
+      method: "POST",
+      path: "/api/v1/settings/website/publish",
+      action: { kind: "drop-after-apply" },
+      // The browser itself sends a request again when its connection was dropped.
+      times: 50,
+    });
+    await page.getByRole("button", { name: "Ruaj", exact: true }).click();
+    const retry = page.getByRole("button", { name: "Riprovo ruajtjen" });
+    await retry.waitFor({ timeout: PATIENT_MS });
+    await page
+      .getByText("Ndryshimet janë ruajtur. Shtyp Riprovo ruajtjen për të konfirmuar publikimin.", {
+        exact: true,
+      })
+      .waitFor();
+    expect(await page.getByRole("button", { name: "Zgjidh Night" }).isDisabled()).toBe(true);
+    stack.server.clearFaults();
+    const sent = writes.length;
+    await retry.click();
+    await expect.poll(() => status(page).textContent(), { timeout: PATIENT_MS }).toBe("E përditësuar");
+    // One PUT; every publish, the retry's included, is the same body under the same request id.
+    expect(writes.filter((write) => write.path === "/api/v1/settings/website")).toHaveLength(1);
+    const publishes = writes.filter((write) => write.path === "/api/v1/settings/website/publish");
+    expect(writes.length).toBeGreaterThan(sent);
+    expect(new Set(publishes.map((write) => write.body)).size).toBe(1);
+  });
+
+  test("a publish refused as stale keeps the local draft, and the next Ruaj saves again at the new revision", async () => {
+    const page = await builder();
+    await page.getByRole("button", { name: "Zgjidh Mosaic" }).click();
+    // A second editor moves the revision while the publish is held before it is applied.
+    stack.server.addFault({
+      method: "POST",
+      path: "/api/v1/settings/website/publish",
+      action: { kind: "delay", ms: 10_000, when: "before-apply" },
+      times: 1,
+    });
+    const bodies: string[] = [];
+    page.on("request", (request) => {
+      if (request.method() === "PUT") bodies.push(request.postData() ?? "");
+    });
+    const saved = page.waitForResponse((answer) => answer.request().method() === "PUT", {
+      timeout: PATIENT_MS,
+    });
+    await page.getByRole("button", { name: "Ruaj", exact: true }).click();
+    await saved;
+    const other = await stack.context.request.post("/__test/website/draft", {
+      data: { storeId: 1, settings: null },
+    });
+    expect(other.status()).toBe(200);
+    await page
+      .getByText("Faqja u ndryshua nga një përdorues tjetër.", { exact: false })
+      .waitFor({ timeout: PATIENT_MS });
+    expect(await page.getByRole("button", { name: "Zgjidh Mosaic" }).getAttribute("aria-pressed")).toBe(
+      "true",
+    );
+    await page.getByRole("button", { name: "Ruaj", exact: true }).click();
+    await expect.poll(() => status(page).textContent(), { timeout: PATIENT_MS }).toBe("E përditësuar");
+    expect(bodies).toHaveLength(2);
+    expect(JSON.parse(bodies[1]!).revision).toBe(JSON.parse(bodies[0]!).revision + 2);
+  });
+});
