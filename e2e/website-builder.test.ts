@@ -188,4 +188,48 @@ describe("the website builder", () => {
     expect(bodies).toHaveLength(2);
     expect(JSON.parse(bodies[1]!).revision).toBe(JSON.parse(bodies[0]!).revision + 2);
   });
+
+  test("switching the store makes the session website-only and starts the page again for the new store", async () => {
+    const page = await builder();
+    await preview(page)
+      .getByRole("link", { name: "Selvu Qendër, faqja kryesore" })
+      .waitFor({ timeout: PATIENT_MS });
+    await page.getByLabel("Dyqani i website-it", { exact: true }).selectOption({ label: "Selvu Bllok" });
+    await preview(page)
+      .getByRole("link", { name: "Selvu Bllok, faqja kryesore" })
+      .waitFor({ timeout: PATIENT_MS });
+    expect(await page.getByLabel("Dyqani i website-it", { exact: true }).inputValue()).toBe("2");
+    const navigation = page.getByRole("navigation").first();
+    await expect
+      .poll(async () => (await navigation.getByRole("link").allTextContents()).map((text) => text.trim()))
+      .toEqual(["Website", "Dil"]);
+    await page.goto("/admin/reports");
+    await page.waitForURL((url) => url.pathname === "/admin/website", { timeout: PATIENT_MS });
+    await preview(page)
+      .getByRole("link", { name: "Selvu Bllok, faqja kryesore" })
+      .waitFor({ timeout: PATIENT_MS });
+  });
+
+  test("without settings.write the fields are locked under the notice, and the preview and Hap faqen still work", async () => {
+    const set = await stack.context.request.post("/__test/admin/permissions", {
+      data: { username: "admin", permissions: ["reports.read"] },
+    });
+    expect(set.status()).toBe(200);
+    const page = await builder();
+    await page
+      .getByText("Nuk ke leje për të ndryshuar faqen. Kontakto administratorin.", { exact: true })
+      .waitFor();
+    expect(await page.getByRole("button", { name: "Zgjidh Night" }).isDisabled()).toBe(true);
+    expect(await page.getByRole("button", { name: "Ruaj", exact: true }).isDisabled()).toBe(true);
+    expect(await page.getByLabel("Dyqani i website-it", { exact: true }).isDisabled()).toBe(true);
+    await page.getByRole("tab", { name: "Identiteti" }).click();
+    expect(await page.getByLabel("Emri i biznesit", { exact: true }).isDisabled()).toBe(true);
+    await preview(page).locator('[data-template="classic"]').waitFor({ timeout: PATIENT_MS });
+    await page.getByRole("button", { name: "Hap faqen" }).click();
+    const dialog = page.getByRole("dialog", { name: "Faqja publike" });
+    await dialog
+      .frameLocator('iframe[title="Faqja publike e biznesit"]')
+      .locator('[data-template="classic"]')
+      .waitFor({ timeout: PATIENT_MS });
+  });
 });

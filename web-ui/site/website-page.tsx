@@ -179,6 +179,7 @@ export function WebsiteEditor({ initial, allowed, isCurrent, canWrite, onSaved }
     favicon: false,
   });
   const [tab, setTab] = useState<Tab>("templates");
+  const publicationField = useId();
   const [search, setSearch] = useState("");
   const running = useRef(false);
   const pendingRef = useRef<WebsiteSaveAttempt | null>(null);
@@ -366,9 +367,12 @@ export function WebsiteEditor({ initial, allowed, isCurrent, canWrite, onSaved }
       <section className="website-publication panel" aria-labelledby="website-publication-title">
         <h2 id="website-publication-title">{t(T.publication)}</h2>
         <p className="muted">{t(T.publicationHint)}</p>
-        <label className="form-field">
-          <span className="field-label">{t(T.publicationSelect)}</span>
+        <div className="form-field">
+          <label className="field-label" htmlFor={publicationField}>
+            {t(T.publicationSelect)}
+          </label>
           <select
+            id={publicationField}
             value={draft.publicationMode}
             disabled={locked}
             onChange={(event) =>
@@ -381,7 +385,7 @@ export function WebsiteEditor({ initial, allowed, isCurrent, canWrite, onSaved }
             <option value="live">{t(T.live)}</option>
             <option value="coming-soon">{t(T.comingSoon)}</option>
           </select>
-        </label>
+        </div>
       </section>
 
       {!allowed && (
@@ -607,6 +611,7 @@ function WebsitePageContent({ owner, storeId, userId, isCurrent, canWrite, refre
     },
     [],
   );
+  const storeField = useId();
   const pageCurrent = useCallback(() => isCurrent() && !switching.current, [isCurrent]);
   const pageCanWrite = useCallback(() => canWrite() && !switching.current, [canWrite]);
   const documentKey = useMemo(
@@ -702,9 +707,12 @@ function WebsitePageContent({ owner, storeId, userId, isCurrent, canWrite, refre
   return (
     <>
       <section className="website-management panel" aria-label={t(T.management)}>
-        <label className="form-field">
-          <span className="field-label">{t(T.store)}</span>
+        <div className="form-field">
+          <label className="field-label" htmlFor={storeField}>
+            {t(T.store)}
+          </label>
           <select
+            id={storeField}
             value={storeId}
             disabled={switchState || !stores || !allowed}
             onChange={(event) => void chooseStore(Number(event.target.value))}
@@ -715,7 +723,7 @@ function WebsitePageContent({ owner, storeId, userId, isCurrent, canWrite, refre
               </option>
             ))}
           </select>
-        </label>
+        </div>
         {(switchMessage !== "" || listError !== "") && (
           <p role="alert" className="error-line">
             {t(switchMessage !== "" ? switchMessage : listError)}
