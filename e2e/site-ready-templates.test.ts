@@ -188,10 +188,10 @@ describe("the twenty templates over the sample restaurant", () => {
         await writeFile(`${PICTURES}${name}`, await page.screenshot({ fullPage: true }));
         if (process.env.SITE_PICTURES_KEEP === "1") {
           // The first screen as a JPEG: eighty pictures stay a few megabytes.
-        await writeFile(
-          `${KEPT}${name.replace(/\.png$/, ".jpg")}`,
-          await page.screenshot({ type: "jpeg", quality: 72 }),
-        );
+          await writeFile(
+            `${KEPT}${name.replace(/\.png$/, ".jpg")}`,
+            await page.screenshot({ type: "jpeg", quality: 72 }),
+          );
         }
       }
     },

@@ -114,7 +114,7 @@ describe("the website builder", () => {
     await expect.poll(async () => (await frame.boundingBox())!.width).toBeLessThanOrEqual(375);
     await page.setViewportSize({ width: 390, height: 844 });
     await keep(page, "website-builder-390");
-    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    expect(await page.evaluate("document.documentElement.scrollWidth")).toBeLessThanOrEqual(390);
   });
 
   test("a publish whose answer is lost asks for Riprovo ruajtjen, which sends only the publish under its request id", async () => {
