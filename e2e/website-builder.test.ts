@@ -232,4 +232,89 @@ describe("the website builder", () => {
       .locator('[data-template="classic"]')
       .waitFor({ timeout: PATIENT_MS });
   });
+
+  test("a large PNG and a large JPEG go up as PNGs under 512 KiB; a lost answer is sent again as the same body", async () => {
+    const page = await builder();
+    await page.getByRole("tab", { name: "Identiteti" }).click();
+    // Noisy pictures drawn by the page itself, far above the limit in both formats.
+    const picture = async (type: string) =>
+      Buffer.from(
+        String(
+          await page.evaluate(`(async () => {
+            const canvas = document.createElement("canvas");
+            canvas.width = 1600;
+            canvas.height = 1200;
+            const context = canvas.getContext("2d");
+            const pixels = context.createImageData(1600, 1200);
+            let seed = 7;
+            for (let at = 0; at < pixels.data.length; at += 1) {
+              seed = (seed * 1103515245 + 12345) % 2147483648;
+              pixels.data[at] = at % 4 === 3 ? 255 : seed % 256;
+            }
+            context.putImageData(pixels, 0, 0);
+            const blob = await new Promise((resolve) => canvas.toBlob(resolve, "${type}", 1));
+            const bytes = new Uint8Array(await blob.arrayBuffer());
+            let text = "";
+            for (let at = 0; at < bytes.length; at += 8192) text += String.fromCharCode(...bytes.subarray(at, at + 8192));
+            return btoa(text);
+          })()`),
+        ),
+        "base64",
+      );
+    const uploads: string[] = [];
+    page.on("request", (request) => {
+      if (new URL(request.url()).pathname === "/api/v1/settings/website/media")
+        uploads.push(request.postData() ?? "");
+    });
+    const sent = (index: number) =>
+      JSON.parse(uploads[index]!) as { file: { name: string; base64: string }; requestId: string };
+
+    for (const [kind, type, name] of [
+      ["logoja", "image/png", "logo.png"],
+      ["favicon", "image/jpeg", "favicon.jpg"],
+    ] as const) {
+      const buffer = await picture(type);
+      expect(buffer.length).toBeGreaterThan(524_288);
+      const before = uploads.length;
+      await page
+        .getByLabel(`Ngarko ${kind}`, { exact: true })
+        .setInputFiles({ name, mimeType: type, buffer });
+      await expect.poll(() => uploads.length, { timeout: PATIENT_MS }).toBeGreaterThan(before);
+      const bytes = Buffer.from(sent(uploads.length - 1).file.base64, "base64");
+      expect(bytes.subarray(1, 4).toString("latin1")).toBe("PNG");
+      expect(bytes.length).toBeLessThanOrEqual(524_288);
+      await expect
+        .poll(() => status(page).textContent(), { timeout: PATIENT_MS })
+        .toBe("Ndryshime të paruajtura");
+    }
+    const path = await page.getByRole("img", { name: "Favicon" }).getAttribute("src");
+    expect(path).toMatch(/^\/media\/website\/[0-9a-f]{64}\.png$/);
+    const served = await stack.context.request.get(path!);
+    expect([served.status(), served.headers()["content-type"]]).toEqual([200, "image/png"]);
+
+    stack.server.addFault({
+      method: "POST",
+      path: "/api/v1/settings/website/media",
+      action: { kind: "drop-after-apply" },
+      times: 50,
+    });
+    const before = uploads.length;
+    await page.getByLabel("Ngarko logoja për sfond të errët", { exact: true }).setInputFiles({
+      name: "dark.png",
+      mimeType: "image/png",
+      buffer: LOGO,
+    });
+    const retry = page.getByRole("button", { name: "Riprovo ngarkimin" });
+    await retry.waitFor({ timeout: PATIENT_MS });
+    expect(await status(page).textContent()).toBe("Imazh në pritje");
+    expect(await page.getByRole("button", { name: "Ruaj", exact: true }).isDisabled()).toBe(true);
+    stack.server.clearFaults();
+    const dropped = uploads.length;
+    await retry.click();
+    await expect
+      .poll(() => status(page).textContent(), { timeout: PATIENT_MS })
+      .toBe("Ndryshime të paruajtura");
+    expect(uploads.length).toBeGreaterThan(dropped);
+    expect(new Set(uploads.slice(before))).toEqual(new Set([uploads[before]]));
+  });
 });
