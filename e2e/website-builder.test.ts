@@ -1,7 +1,8 @@
 // The website builder against the stand-in as `admin`: a template, a name, a colour, a hero title and a
 // logo followed by the inline preview and published with "Ruaj" for the public site; a publish whose answer
 // is lost retried under its own request id; a conflict with a second editor; the store switch that makes
-// the session website-only; a session without the right to write.
+// the session website-only; a session without the right to write; large images uploaded as PNGs under the
+// limit and an upload whose answer is lost sent again as the same body.
 import { readFileSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
