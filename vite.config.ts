@@ -3,7 +3,7 @@ import { defineConfig } from "vite";
 import { brandAssetsPlugin } from "./scripts/brand-assets-build.ts";
 import { catalogueLanguagesPlugin } from "./scripts/catalogue-languages-build.ts";
 import { offlineShellPlugin } from "./scripts/offline-shell-build.ts";
-import { siteAssetsPlugin } from "./scripts/site-assets-build.ts";
+import { siteAssetsPlugin, WEBSITE_TEMPLATE_PICTURES_PATH } from "./scripts/site-assets-build.ts";
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
 
@@ -22,6 +22,10 @@ export default defineConfig({
       icon: here("./web-ui/assets/selvu-icon.png"),
     }),
     siteAssetsPlugin({ folder: here("./web-ui/assets/site") }),
+    siteAssetsPlugin({
+      folder: here("./web-ui/assets/website-templates"),
+      path: WEBSITE_TEMPLATE_PICTURES_PATH,
+    }),
     brandAssetsPlugin({ files: [here("./web-ui/assets/selvu-logo.png")] }),
   ],
   build: {

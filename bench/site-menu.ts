@@ -1,6 +1,7 @@
 // The public site's menu with 2,000 dishes in 40 categories (every second one with a picture) in headless
 // chromium against the stand-in: navigation until the first 12 cards take a click, and the last keystroke
-// of a two-word search until the cards show its answer (p95 over 50 searches).
+// of a two-word search until the cards show its answer (p95 over 50 searches); the navigation again
+// under a ready template of each family (market, canvas, neon).
 // Run after `npm run build:web`:  npx tsx bench/site-menu.ts
 import { startStack } from "../e2e/harness.ts";
 
@@ -20,6 +21,25 @@ try {
   await cards.nth(11).waitFor({ timeout: 60_000 });
   await cards.first().getByRole("button").first().click({ trial: true });
   console.log(`navigation to interactive menu  ${Date.now() - started} ms`);
+
+  // The same navigation under one ready template of each family.
+  for (const template of ["market", "canvas", "neon"]) {
+    const chosen = await stack.context.request.post("/__test/site/website", {
+      data: { storeId: 1, variant: "live", template },
+    });
+    if (chosen.status() !== 200)
+      throw new Error(`the ${template} template was not chosen (${chosen.status()})`);
+    const ready = await stack.newPage();
+    const readyCards = ready.locator("[data-product-card]");
+    const readyStarted = Date.now();
+    await ready.goto("/site");
+    await ready.locator(`[data-ready-template="${template}"]`).waitFor({ timeout: 60_000 });
+    await readyCards.nth(11).waitFor({ timeout: 60_000 });
+    await readyCards.first().getByRole("button").first().click({ trial: true });
+    console.log(`navigation to interactive menu (${template})  ${Date.now() - readyStarted} ms`);
+    await ready.close();
+  }
+  await stack.context.request.post("/__test/site/website", { data: { storeId: 1, variant: "live" } });
 
   const search = page.getByRole("searchbox", { name: "Kërko në menu" });
   const times: number[] = [];

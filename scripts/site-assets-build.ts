@@ -3,14 +3,17 @@ import { join } from "node:path";
 import type { Plugin } from "vite";
 
 // The public site's pictures live at fixed addresses under /assets/site/ (stored
-// settings name them), so the build copies their folder byte for byte under
+// settings name them), and the builder's template pictures under
+// /assets/website-templates/, so the build copies each folder byte for byte under
 // the same names instead of letting them be hashed.
 
 export const SITE_ASSETS_PATH = "assets/site";
+export const WEBSITE_TEMPLATE_PICTURES_PATH = "assets/website-templates";
 
-export function siteAssetsPlugin(options: { folder: string }): Plugin {
+export function siteAssetsPlugin(options: { folder: string; path?: string }): Plugin {
+  const path = options.path ?? SITE_ASSETS_PATH;
   return {
-    name: "selvu-site-assets",
+    name: `selvu-site-assets:${path}`,
     apply: "build",
     async generateBundle() {
       const names = (await readdir(options.folder, { withFileTypes: true }))
@@ -20,7 +23,7 @@ export function siteAssetsPlugin(options: { folder: string }): Plugin {
       for (const name of names) {
         this.emitFile({
           type: "asset",
-          fileName: `${SITE_ASSETS_PATH}/${name}`,
+          fileName: `${path}/${name}`,
           source: await readFile(join(options.folder, name)),
         });
       }

@@ -1,8 +1,9 @@
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { errorEnvelope, messages } from "../envelope.ts";
+import { dishPicture, SAMPLE_PICTURES } from "./site-dishes.ts";
 
 // The public site's uploaded pictures, as the stand-in holds them: a few drawn dish pictures of the demo
-// menu under /media/website/<name>.svg, so every picture the seeded menu names exists, and the website's
+// menu and of the sample menus under /media/website/<name>.svg, so every picture a menu names exists, and the website's
 // uploaded images under the digest of their bytes.
 //   GET /media/website/<name>.svg       image/svg+xml
 //   GET /media/website/<sha256>.png     the stored bytes, with the type their first bytes show
@@ -52,14 +53,16 @@ export const siteMediaRoutes: RouteArea = {
           .send(stored.bytes);
       }
       const picture = Object.hasOwn(PICTURES, request.params.name)
-        ? PICTURES[request.params.name]
-        : undefined;
+        ? drawn(PICTURES[request.params.name]!)
+        : SAMPLE_PICTURES.has(request.params.name)
+          ? dishPicture(SAMPLE_PICTURES.get(request.params.name)!)
+          : undefined;
       if (!picture) return reply.code(404).send(errorEnvelope("not_found", messages.notFound));
       return reply
         .header("cache-control", "public, max-age=3600")
         .header("x-content-type-options", "nosniff")
         .type("image/svg+xml")
-        .send(drawn(picture));
+        .send(picture);
     });
   },
 };

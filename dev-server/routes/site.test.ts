@@ -59,6 +59,19 @@ describe("website settings by host", () => {
     expect((await website("127.0.0.1")).settings.templateId).toBe("classic");
   });
 
+  it("draws chosen colours over the template's own until a later control leaves them out", async () => {
+    const colors = { primary: "#112233", accent: "#445566", background: "#FAFAFA", text: "#101010" };
+    await control("/website", { storeId: 1, variant: "live", template: "neon", colors });
+    const chosen = await website("127.0.0.1");
+    expect([chosen.settings.templateId, chosen.settings.colors]).toEqual(["neon", colors]);
+    expect(
+      (await control("/website", { storeId: 1, variant: "live", colors: { ...colors, text: "red" } }))
+        .statusCode,
+    ).toBe(422);
+    await control("/website", { storeId: 1, variant: "live", template: "neon" });
+    expect((await website("127.0.0.1")).settings.colors).toEqual(websiteTemplateColors.neon);
+  });
+
   it("answers store 1 for any host until the host table names another store", async () => {
     const first = await website("127.0.0.1:8443");
     expect(first).toMatchObject({ storeId: 1, orderingAvailable: true });
@@ -144,6 +157,26 @@ describe("menu", () => {
     await control("/menu", { storeId: 2, fixture: null });
     expect((await menu("2")).json().data.menu.categories.length).toBeGreaterThan(0);
     expect((await control("/menu", { storeId: 2, fixture: "toString" })).statusCode).toBe(422);
+  });
+});
+
+describe("the sample restaurant", () => {
+  it("photographs every dish with a picture the stand-in serves, and none in its plain form", async () => {
+    await control("/menu", { storeId: 1, fixture: "sample" });
+    const categories = (await menu("1")).json().data.menu.categories as {
+      name: string;
+      items: { image: string }[];
+    }[];
+    expect(categories.map((category) => category.name)).toContain("Ëmbëlsira & krepa");
+    for (const { image } of categories.flatMap((category) => category.items)) {
+      const picture = await app.inject({ method: "GET", url: image });
+      expect([picture.statusCode, picture.headers["content-type"]]).toEqual([200, "image/svg+xml"]);
+    }
+    await control("/menu", { storeId: 1, fixture: "sample-plain" });
+    const plain = (await menu("1")).json().data.menu.categories as { items: { image: string }[] }[];
+    expect(
+      plain.flatMap((category) => category.items.map((item) => item.image)).every((image) => image === ""),
+    ).toBe(true);
   });
 });
 

@@ -29,10 +29,12 @@ import { replayWrite } from "../replay.ts";
 import { parseCookies, SESSION_IDLE_MS } from "../session.ts";
 import { newSecret, type SeedData } from "../state.ts";
 import { addOnlineOrder, onlineOrderConfirmation } from "./online-orders.ts";
+import { SAMPLE_CATEGORIES } from "./site-dishes.ts";
 
 // The public ordering site's reads of the stand-in:
 //   GET /api/v1/website            no store header: the store follows the request's host (the host
-//                                  table, store 1 for any other host) → {settings, storeId, orderingAvailable}
+//                                  table, store 1 for any other host) → {settings, storeId, orderingAvailable};
+//                                  the settings are the store's last published ones once the builder published
 //   GET /api/v1/menu               X-Store-Id → {storeId, menu: {categories, contact, metadata, heroImage,
 //                                  aboutImage}} built from the seed, or the fixture menu chosen for the store
 //   GET /api/v1/customer/session   → {customer | null, csrfToken}; customer sessions have their own cookie
@@ -41,9 +43,10 @@ import { addOnlineOrder, onlineOrderConfirmation } from "./online-orders.ts";
 //   POST /__test/site/hosts        {hosts: {"<host name>": storeId}} replaces the host table
 //   POST /__test/site/menu         {storeId, fixture: "<name>" | null} answers that store's menu from a fixture
 //   POST /__test/site/website      {storeId, variant: "live" | "coming-soon" | "ordering-unavailable" |
-//                                  "invalid", template?} what GET /website answers for the store ("invalid":
-//                                  a record that fails the site's check; `template`: that template in its own
-//                                  colours); a slow answer comes from /__test/faults
+//                                  "invalid", template?, colors?} what GET /website answers for the store
+//                                  ("invalid": a record that fails the site's check; `template`: that template
+//                                  in its own colours; `colors` {primary, accent, background, text}: these
+//                                  instead); a slow answer comes from /__test/faults
 // Faults (non-JSON answers, success-false envelopes, long delays) come from /__test/faults as for every route.
 
 export const CUSTOMER_SESSION_COOKIE = "__Host-selvu_customer";
@@ -308,6 +311,11 @@ export const SITE_FIXTURE_MENUS: Record<string, (store: SiteStore) => PublicMenu
       }),
     })),
   }),
+  // A restaurant of every kind of dish the ready templates feature (burgers, pizza, sweets and crêpes,
+  // grill and steak, seafood, traditional dishes, salads), every dish photographed.
+  sample: (store) => sampleMenu(store, true),
+  // The same restaurant without a single photograph of a dish.
+  "sample-plain": (store) => sampleMenu(store, false),
   // Prices as numeric texts and as nonsense, variants of 700 and 500.
   prices: (store) => ({
     ...emptyMenu(store),
@@ -398,6 +406,24 @@ function dishCategories(): PublicCategory[] {
   ];
 }
 
+function sampleMenu(store: SiteStore, photographed: boolean): PublicMenu {
+  return {
+    ...emptyMenu(store),
+    heroImage: "/assets/site/hero-kalmora.jpg",
+    aboutImage: "/assets/site/hero-kalmora.jpg",
+    categories: SAMPLE_CATEGORIES.map((category) => ({
+      id: category.id,
+      name: category.name,
+      items: category.dishes.map((entry) => ({
+        ...plainItem(entry.id, entry.name, entry.price),
+        description: entry.description,
+        image: photographed ? `/media/website/${entry.id}.svg` : "",
+        variants: (entry.variants ?? []).map((variant) => ({ ...variant, included: [] })),
+      })),
+    })),
+  };
+}
+
 function emptyMenu(store: SiteStore): PublicMenu {
   const contact = storeContact(store);
   return { categories: [], contact, metadata: { contact }, heroImage: "", aboutImage: "" };
@@ -430,20 +456,30 @@ type SiteData = {
   websiteVariants: Map<number, WebsiteVariant>;
   /** A template chosen by test control, drawn in its own colours. */
   websiteTemplates: Map<number, WebsiteSettings["templateId"]>;
+  /** Colours chosen by test control, over the template's own. */
+  websiteColors: Map<number, WebsiteSettings["colors"]>;
+  /** The settings each store's builder last published. */
+  publishedWebsites: Map<number, Record<string, unknown>>;
   customerSessions: Map<string, CustomerSessionRecord>;
   customers: CustomerRecord[];
 } & CustomerAccountData;
 
 function siteData(context: DevServerContext): SiteData {
-  return context.state.slot<SiteData>("site", () => ({
+  const data = context.state.slot<SiteData>("site", () => ({
     hosts: new Map(),
     fixtures: new Map(),
     websiteVariants: new Map(),
     websiteTemplates: new Map(),
+    websiteColors: new Map(),
+    publishedWebsites: new Map(),
     customerSessions: new Map(),
     customers: [],
     ...emptyAccountData(),
   }));
+  // A data folder kept from before chosen colours existed has no table for them yet.
+  data.websiteColors ??= new Map();
+  data.publishedWebsites ??= new Map();
+  return data;
 }
 
 function customerCookie(value: string): string {
@@ -468,16 +504,31 @@ function storeMenu(context: DevServerContext, store: SiteStore): PublicMenu {
   return build ? build(store) : seededMenu(context, store);
 }
 
-// The settings the store's public site shows: the seeded ones, with the variant and template tests chose.
+/** What the store's builder published: the public site shows it from now on. */
+export function publishStoreWebsite(
+  context: DevServerContext,
+  storeId: number,
+  settings: WebsiteSettings,
+): void {
+  siteData(context).publishedWebsites.set(storeId, structuredClone(settings) as Record<string, unknown>);
+}
+
+// The settings the store's public site shows: the published ones (else the seeded ones), with the variant
+// and template tests chose.
 function shownWebsiteSettings(context: DevServerContext, store: SiteStore): Record<string, unknown> {
   const variant = siteData(context).websiteVariants.get(store.id) ?? "live";
-  const settings: Record<string, unknown> = seededWebsiteSettings(store);
+  const published = siteData(context).publishedWebsites.get(store.id);
+  const settings: Record<string, unknown> = published
+    ? structuredClone(published)
+    : seededWebsiteSettings(store);
   if (variant === "coming-soon") settings.publicationMode = "coming-soon";
   const template = siteData(context).websiteTemplates.get(store.id);
   if (template) {
     settings.templateId = template;
     settings.colors = { ...websiteTemplateColors[template] };
   }
+  const colors = siteData(context).websiteColors.get(store.id);
+  if (colors) settings.colors = { ...colors };
   if (variant === "invalid") settings.templateId = "nuk-ekziston";
   return settings;
 }
@@ -553,11 +604,16 @@ function sessionView(data: SiteData, session: CustomerSessionRecord) {
 const hostTableSchema = z.object({
   hosts: z.record(z.string().min(1).max(253), z.number().int().positive()),
 });
+const hexColor = z.string().regex(/^#[0-9A-Fa-f]{6}$/);
 const websiteVariantSchema = z
   .object({
     storeId: z.number().int().positive(),
     variant: z.enum(["live", "coming-soon", "ordering-unavailable", "invalid"]),
     template: z.enum(websiteTemplateIds).optional(),
+    colors: z
+      .object({ primary: hexColor, accent: hexColor, background: hexColor, text: hexColor })
+      .strict()
+      .optional(),
   })
   .strict();
 const menuFixtureSchema = z.object({
@@ -603,6 +659,8 @@ export const siteTestRoutes: RouteArea = {
       data.websiteVariants.set(parsed.data.storeId, parsed.data.variant);
       if (parsed.data.template) data.websiteTemplates.set(parsed.data.storeId, parsed.data.template);
       else data.websiteTemplates.delete(parsed.data.storeId);
+      if (parsed.data.colors) data.websiteColors.set(parsed.data.storeId, parsed.data.colors);
+      else data.websiteColors.delete(parsed.data.storeId);
       return sendData(reply, parsed.data);
     });
 

@@ -12,7 +12,7 @@ const HOST = "127.0.0.1:8443";
 type Agent = { cookie: string; csrf: string };
 let admin: Agent;
 
-async function call(agent: Agent, method: "GET" | "POST", url: string, body?: unknown) {
+async function call(agent: Agent, method: "GET" | "POST" | "PUT", url: string, body?: unknown) {
   const response = await app.inject({
     method,
     url: `/api/v1${url}`,
@@ -93,5 +93,63 @@ describe("a website image upload", () => {
   ])("refuses %s", async (_case, bytes, status) => {
     expect((await upload(bytes)).status).toBe(status);
     expect(websiteImages(app.selvu).size).toBe(0);
+  });
+});
+
+describe("saving and publishing", () => {
+  const id = (n: number) => `5b2e3d4c-4b5a-4968-8776-${String(n).padStart(12, "0")}`;
+
+  it("keeps a draft, publishes it for the public site, answers each request id once and refuses a stale revision", async () => {
+    const { data: start } = await call(admin, "GET", "/settings/website");
+    const settings = {
+      ...start.draft,
+      templateId: "neon",
+      branding: { ...start.draft.branding, name: "Nata" },
+    };
+    const saved = await call(admin, "PUT", "/settings/website", { revision: 0, settings, requestId: id(1) });
+    expect(saved.status).toBe(200);
+    expect(saved.data).toMatchObject({ revision: 1, publishedAt: null });
+    expect(saved.data.draft.branding.name).toBe("Nata");
+    expect(saved.data.published.branding.name).toBe(start.published.branding.name);
+    // The same request again is the same answer; a new one on the old revision is a conflict.
+    expect(
+      (await call(admin, "PUT", "/settings/website", { revision: 0, settings, requestId: id(1) })).data,
+    ).toEqual(saved.data);
+    expect(
+      (await call(admin, "PUT", "/settings/website", { revision: 0, settings, requestId: id(2) })).status,
+    ).toBe(409);
+
+    const published = await call(admin, "POST", "/settings/website/publish", {
+      revision: 1,
+      requestId: id(3),
+    });
+    expect(published.status).toBe(200);
+    expect(published.data.revision).toBe(2);
+    expect(published.data.published).toEqual(saved.data.draft);
+    expect(typeof published.data.publishedAt).toBe("string");
+    const site = await app.inject({ method: "GET", url: "/api/v1/website", headers: { host: "127.0.0.1" } });
+    expect(site.json().data.settings).toMatchObject({ templateId: "neon", branding: { name: "Nata" } });
+    expect(
+      (await call(admin, "POST", "/settings/website/publish", { revision: 1, requestId: id(4) })).status,
+    ).toBe(409);
+    const invalid = { ...settings, branding: { ...settings.branding, name: "" } };
+    expect(
+      (await call(admin, "PUT", "/settings/website", { revision: 2, settings: invalid, requestId: id(5) }))
+        .status,
+    ).toBe(422);
+  });
+
+  it("lists the administrator's stores and moves the session to another one as website-only", async () => {
+    const { data: list } = await call(admin, "GET", "/settings/website/context");
+    expect(list).toEqual({
+      storeId: 1,
+      stores: [expect.objectContaining({ id: 1 }), expect.objectContaining({ id: 2 })],
+    });
+    expect((await call(admin, "POST", "/settings/website/context", { storeId: 99 })).status).toBe(422);
+    const switched = await call(admin, "POST", "/settings/website/context", { storeId: 2 });
+    expect(switched.data).toEqual({ storeId: 2, sessionPurpose: "website" });
+    const session = await call(admin, "GET", "/auth/session");
+    expect(session.data).toMatchObject({ storeId: 2, sessionPurpose: "website" });
+    expect((await call(admin, "GET", "/settings/website")).data.storeId).toBe(2);
   });
 });

@@ -1,5 +1,12 @@
 // The website builder's reads of the stand-in, for the signed-in administrator's store (the session's):
+//   GET /api/v1/settings/website/context  → {storeId, stores: [{id, name}]}: the administrator's stores
+//   POST /api/v1/settings/website/context {storeId} → {storeId, sessionPurpose "website"}: the session moves to
+//                                          that store and becomes website-only (GET /auth/session reports it)
 //   GET /api/v1/settings/website          → {storeId, draft, published, revision, publishedAt}
+//   PUT /api/v1/settings/website          {revision, settings, requestId} → the record with the new draft
+//   POST /api/v1/settings/website/publish {revision, requestId} → the record with the draft published
+//                                          Both writes: settings.write, once per request id, revision + 1,
+//                                          409 when the revision sent is not the store's.
 //   GET /api/v1/settings/website/preview  → {version 1, storeId, website: the record above, menu: the site's menu}
 //   POST /api/v1/settings/website/media   {kind, file {name, base64}, requestId} → {path, url, width, height}:
 //                                          PNG, JPEG or WebP by its first bytes, at most 512 KiB (413 above),
@@ -14,12 +21,13 @@
 import { createHash } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import { z } from "zod";
+import { parseWebsiteSettings } from "../../web-ui/site/website.ts";
 import { imageDimensions, STRICT_BASE64 } from "../catalog-media.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { replayWrite } from "../replay.ts";
 import { currentSession, signedInUser } from "../session.ts";
-import { storeWebsite } from "./site.ts";
+import { publishStoreWebsite, storeWebsite } from "./site.ts";
 import { websiteImages } from "./site-media.ts";
 
 const NOT_ALLOWED = "Nuk keni qasje në këto cilësime.";
@@ -75,6 +83,30 @@ function adminStore(context: DevServerContext, request: FastifyRequest): number 
   return session.storeId;
 }
 
+function writingAdmin(context: DevServerContext, request: FastifyRequest) {
+  const { session, user } = signedInUser(context, request);
+  if (user.role !== "Admin" || !context.state.permissionsOf(user).includes("settings.write")) {
+    throw new ApiFailure(403, "forbidden", NOT_ALLOWED);
+  }
+  return { session, user };
+}
+
+const STALE = "Faqja u ndryshua nga një përdorues tjetër.";
+
+function checkRevision(context: DevServerContext, storeId: number, revision: number): void {
+  if ((websiteRecords(context).revisions[String(storeId)] ?? 0) !== revision) {
+    throw new ApiFailure(409, "revision_conflict", STALE);
+  }
+}
+
+const saveBody = z.object({
+  revision: z.number().int().nonnegative(),
+  settings: z.unknown(),
+  requestId: z.string(),
+});
+const publishBody = z.object({ revision: z.number().int().nonnegative(), requestId: z.string() });
+const contextBody = z.object({ storeId: z.number().int().positive() });
+
 function websiteDocument(context: DevServerContext, storeId: number) {
   const site = storeWebsite(context, storeId);
   if (!site) throw new ApiFailure(404, "not_found", messages.notFound);
@@ -95,6 +127,82 @@ function websiteDocument(context: DevServerContext, storeId: number) {
 export const websiteRoutes: RouteArea = {
   name: "website",
   register(app, context) {
+    app.get("/settings/website/context", async (request, reply) => {
+      const { session, user } = signedInUser(context, request);
+      if (user.role !== "Admin") throw new ApiFailure(403, "forbidden", NOT_ALLOWED);
+      const stores = user.storeIds
+        .map((id) => context.state.store(id))
+        .filter((store) => store !== undefined)
+        .map((store) => ({ id: store.id, name: store.name }));
+      return sendData(reply, { storeId: session.storeId, stores });
+    });
+
+    app.post("/settings/website/context", async (request, reply) => {
+      const { session, user } = signedInUser(context, request);
+      if (user.role !== "Admin") throw new ApiFailure(403, "forbidden", NOT_ALLOWED);
+      const parsed = contextBody.safeParse(request.body);
+      if (!parsed.success || !user.storeIds.includes(parsed.data.storeId)) {
+        throw new ApiFailure(422, "validation_failed", messages.validation);
+      }
+      session.storeId = parsed.data.storeId;
+      session.sessionPurpose = "website";
+      return sendData(reply, { storeId: session.storeId, sessionPurpose: "website" });
+    });
+
+    app.put("/settings/website", async (request, reply) => {
+      const { session, user } = writingAdmin(context, request);
+      const parsed = saveBody.safeParse(request.body);
+      if (!parsed.success) throw new ApiFailure(422, "validation_failed", messages.validation);
+      const storeId = session.storeId;
+      const result = replayWrite({
+        ledger: context.state.replay,
+        scope: "settings.website.save",
+        requestId: parsed.data.requestId,
+        body: { storeId, revision: parsed.data.revision, settings: parsed.data.settings },
+        actor: user.id,
+        replayedField: false,
+        now: context.now,
+        apply: () => {
+          checkRevision(context, storeId, parsed.data.revision);
+          const settings = parseWebsiteSettings(parsed.data.settings);
+          if (!settings) throw new ApiFailure(422, "validation_failed", messages.validation);
+          const records = websiteRecords(context);
+          records.drafts[String(storeId)] = structuredClone(settings) as Record<string, unknown>;
+          records.revisions[String(storeId)] = parsed.data.revision + 1;
+          return websiteDocument(context, storeId).document;
+        },
+      });
+      return sendData(reply, result.data);
+    });
+
+    app.post("/settings/website/publish", async (request, reply) => {
+      const { session, user } = writingAdmin(context, request);
+      const parsed = publishBody.safeParse(request.body);
+      if (!parsed.success) throw new ApiFailure(422, "validation_failed", messages.validation);
+      const storeId = session.storeId;
+      const result = replayWrite({
+        ledger: context.state.replay,
+        scope: "settings.website.publish",
+        requestId: parsed.data.requestId,
+        body: { storeId, revision: parsed.data.revision },
+        actor: user.id,
+        replayedField: false,
+        now: context.now,
+        apply: () => {
+          checkRevision(context, storeId, parsed.data.revision);
+          const { document } = websiteDocument(context, storeId);
+          const draft = parseWebsiteSettings(document.draft);
+          if (!draft) throw new ApiFailure(422, "validation_failed", messages.validation);
+          publishStoreWebsite(context, storeId, draft);
+          const records = websiteRecords(context);
+          records.revisions[String(storeId)] = parsed.data.revision + 1;
+          records.publishedAt[String(storeId)] = new Date(context.now()).toISOString();
+          return websiteDocument(context, storeId).document;
+        },
+      });
+      return sendData(reply, result.data);
+    });
+
     app.get("/settings/website", async (request, reply) => {
       const storeId = adminStore(context, request);
       return sendData(reply, websiteDocument(context, storeId).document);

@@ -6,8 +6,8 @@ import { useTranslation } from "../i18n/translation-context.tsx";
 import { cartLineUnitPrice, formatSitePrice, itemChoiceGroups, itemVariants } from "./menu-rules.ts";
 import { CART_MAX_ITEMS, LINE_MAX_QUANTITY, type SiteCartLine } from "./site-cart.ts";
 import { SiteDialog, SiteImage } from "./site-dialog.tsx";
+import { SiteIcon } from "./site-pieces.tsx";
 import type { SiteStore } from "./site-store-contract.ts";
-import { SiteIcon } from "./site-theme.tsx";
 import { withBrandName } from "./website.ts";
 
 export const CART_DIALOG_TEXTS = {

@@ -3,7 +3,7 @@
 import { type CSSProperties, useState } from "react";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { SiteIconSprite } from "./site-icons.tsx";
-import { SiteIcon } from "./site-theme.tsx";
+import { SiteIcon } from "./site-pieces.tsx";
 import type { WebsiteSettings } from "./website.ts";
 import { useSiteDocumentTitle } from "./website-settings.ts";
 

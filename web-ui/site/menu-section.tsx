@@ -19,8 +19,8 @@ import {
 } from "./menu-rules.ts";
 import { LINE_MAX_QUANTITY, NOTES_MAX_LENGTH, type SiteCartLine } from "./site-cart.ts";
 import { SiteDialog, SiteImage } from "./site-dialog.tsx";
+import { SiteIcon, SiteTitle } from "./site-pieces.tsx";
 import type { SiteStore } from "./site-store-contract.ts";
-import { SiteIcon, SiteTitle } from "./site-theme.tsx";
 import type { WebsiteSettings } from "./website.ts";
 
 export const MENU_TEXTS = {

@@ -2,7 +2,7 @@
 // phones as call links, its opening hours. The store's texts are shown as written, never as markup.
 import { useTranslation } from "../i18n/translation-context.tsx";
 import type { PublicMenu } from "./menu-rules.ts";
-import { SiteIcon, SiteTitle } from "./site-theme.tsx";
+import { SiteIcon, SiteTitle } from "./site-pieces.tsx";
 import type { WebsiteSettings } from "./website.ts";
 import { LEGACY_SITE_STORE } from "./website-settings.ts";
 

@@ -10,7 +10,7 @@ import {
 } from "react";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { resolveSiteImage, SITE_PLACEHOLDER_IMAGE } from "./menu-rules.ts";
-import { SiteIcon } from "./site-theme.tsx";
+import { SiteIcon } from "./site-pieces.tsx";
 
 export const SITE_DIALOG_TEXTS = { close: "Mbyll" } as const;
 

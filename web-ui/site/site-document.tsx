@@ -24,13 +24,13 @@ import { MenuItemDialog, MenuSection } from "./menu-section.tsx";
 import { ContactSection, siteContact } from "./site-contact.tsx";
 import { SiteIconSprite } from "./site-icons.tsx";
 import { siteAboutImage, siteHeroImage } from "./site-images.ts";
+import { SiteIcon } from "./site-pieces.tsx";
 import { AboutSection, FlavourRibbon, OrderingStepsBand, SiteHero } from "./site-sections.tsx";
 import { useSiteStore } from "./site-store.ts";
 import {
   contrastInk,
   LIGHT_INK,
   readyTemplateFor,
-  SiteIcon,
   type SiteSectionName,
   siteSectionOrderFor,
   siteThemeVariables,

@@ -3,12 +3,11 @@
 // run by both the Node and the jsdom projects.
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
+import { SiteIcon, SiteTitle } from "./site-pieces.tsx";
 import {
   contrastInk,
   readyTemplateFor,
   readyTemplates,
-  SiteIcon,
-  SiteTitle,
   siteSectionOrderFor,
   siteSectionOrders,
   siteThemeVariables,
@@ -428,27 +427,45 @@ export function defineSiteRuleTests(): void {
       expect(readyTemplateFor(id) !== undefined).toBe(found);
     });
 
-    it("places the page's parts in reading order under its marker", () => {
-      const Template = readyTemplateFor("neon")!;
+    // Each ready template's slots in page order, the heading it is labelled by and the markers it carries.
+    const READY_STRUCTURE = [
+      ["market", "menu ordering about contact", "market-heading", "data-commerce-catalogue"],
+      ["express", "menu ordering about contact", "express-heading", "data-commerce-catalogue"],
+      ["diner", "menu ordering about contact", "diner-heading", "data-commerce-catalogue"],
+      ["canvas", "menu ordering about contact", "hero-title", null],
+      ["cinema", "menu about ordering contact", "hero-title", null],
+      ["mosaic", "menu ordering about contact", "hero-title", null],
+      ["panorama", "contact menu about ordering", "hero-title", 'data-new-hero="panorama"'],
+      ["neon", "menu ordering about contact", "hero-title", 'data-new-hero="neon"'],
+      ["gazette", "menu ordering about contact", "hero-title", 'data-new-hero="gazette"'],
+      ["zen", "menu ordering about contact", "hero-title", 'data-new-hero="zen"'],
+    ] as const;
+
+    it.each(READY_STRUCTURE)("%s places its slots as %j under its heading", (id, slots, heading, marker) => {
+      const Template = readyTemplateFor(id)!;
+      const slot = (name: string) => <i data-slot={name} />;
       const markup = renderToStaticMarkup(
         <Template
-          settings={{ ...defaultWebsiteSettings, templateId: "neon" }}
+          settings={{ ...defaultWebsiteSettings, templateId: id }}
           heroImage="/assets/site/hero-kalmora.jpg"
-          aboutImage=""
+          aboutImage="/assets/site/hero-kalmora.jpg"
           items={[]}
           onOpenItem={() => undefined}
-          footer={<footer>f</footer>}
-          contact={<section>c</section>}
-          about={<section>a</section>}
-          ordering={<section>o</section>}
-          menu={<section>m</section>}
-          header={<header>h</header>}
+          header={slot("header")}
+          menu={slot("menu")}
+          ordering={slot("ordering")}
+          about={slot("about")}
+          contact={slot("contact")}
+          footer={slot("footer")}
         />,
       );
-      expect(markup).toBe(
-        '<div data-ready-template="neon"><header>h</header><section>m</section><section>o</section>' +
-          "<section>a</section><section>c</section><footer>f</footer></div>",
-      );
+      const order = [...markup.matchAll(/data-slot="(\w+)"/g)].map((match) => match[1]).join(" ");
+      expect(order).toBe(`header ${slots} footer`);
+      expect(markup).toContain(`data-ready-template="${id}"`);
+      expect(markup).toMatch(new RegExp(`<h1 id="${heading}"`));
+      if (marker) expect(markup).toContain(marker);
+      // Without photographed dishes no banner claims products.
+      expect(markup).not.toContain("data-has-products");
     });
   });
 

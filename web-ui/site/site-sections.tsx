@@ -2,7 +2,7 @@
 // hero, the flavour ribbon, the ordering steps and the about section. The store's texts are shown as
 // written (never translated, never read as markup); the fixed lines are translated.
 import { useTranslation } from "../i18n/translation-context.tsx";
-import { SiteIcon, SiteTitle } from "./site-theme.tsx";
+import { SiteIcon, SiteTitle } from "./site-pieces.tsx";
 import type { WebsiteSettings } from "./website.ts";
 
 export const SECTION_TEXTS = {
@@ -39,6 +39,11 @@ export function heroTitleFor(templateId: string, title: string): string {
  */
 export function albanianUpperCase(text: string): string {
   return text.toUpperCase();
+}
+
+/** A text in small letters as Albanian writes them: the locale-free mapping, never the visitor's. */
+export function albanianLowerCase(text: string): string {
+  return text.toLowerCase();
 }
 
 export function SiteHero({ settings, heroImage }: { settings: WebsiteSettings; heroImage: string }) {

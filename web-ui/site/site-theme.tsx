@@ -2,7 +2,11 @@
 // structure: the eleven style variables with their colour arithmetic, the
 // section order of the section-layout templates, the registry of the ready
 // templates, and the two small pieces every section uses (titles and icons).
-import { type ComponentType, Fragment, type ReactNode } from "react";
+import type { ComponentType } from "react";
+import { DinerTemplate, ExpressTemplate, MarketTemplate } from "./ready-templates/family-a.tsx";
+import { CanvasTemplate, CinemaTemplate, MosaicTemplate } from "./ready-templates/family-b.tsx";
+import { GazetteTemplate, NeonTemplate, PanoramaTemplate, ZenTemplate } from "./ready-templates/family-c.tsx";
+import type { ReadyTemplateProps } from "./site-pieces.tsx";
 import { defaultWebsiteSettings, type WebsiteSettings, type WebsiteTemplateId } from "./website.ts";
 
 export const DARK_INK = "#172116";
@@ -106,98 +110,25 @@ export function siteSectionOrderFor(templateId: string): readonly SiteSectionNam
     : siteSectionOrders.classic;
 }
 
-/** An item of the site's menu as the ready templates read it. */
-export interface ReadyTemplateItem {
-  readonly id: string;
-  readonly [field: string]: unknown;
-}
-
-export interface ReadyTemplateProps {
-  settings: WebsiteSettings;
-  heroImage: string;
-  aboutImage: string;
-  items: readonly ReadyTemplateItem[];
-  onOpenItem: (item: ReadyTemplateItem) => void;
-  header: ReactNode;
-  menu: ReactNode;
-  ordering: ReactNode;
-  about: ReactNode;
-  contact: ReactNode;
-  footer: ReactNode;
-}
-
 export type ReadyTemplateId = Exclude<WebsiteTemplateId, SectionLayoutTemplateId>;
 
-// Until each ready template has its own layout, all ten share this one: the
-// page's parts in reading order under the template's marker.
-function InterimReadyTemplate(props: ReadyTemplateProps) {
-  return (
-    <div data-ready-template={props.settings.templateId}>
-      {props.header}
-      {props.menu}
-      {props.ordering}
-      {props.about}
-      {props.contact}
-      {props.footer}
-    </div>
-  );
-}
-
-const READY_TEMPLATE_IDS = [
-  "market",
-  "express",
-  "diner",
-  "canvas",
-  "cinema",
-  "mosaic",
-  "panorama",
-  "neon",
-  "gazette",
-  "zen",
-] as const satisfies readonly ReadyTemplateId[];
-
 export const readyTemplates: Readonly<Record<ReadyTemplateId, ComponentType<ReadyTemplateProps>>> =
-  Object.freeze(
-    Object.fromEntries(READY_TEMPLATE_IDS.map((id) => [id, InterimReadyTemplate])) as Record<
-      ReadyTemplateId,
-      ComponentType<ReadyTemplateProps>
-    >,
-  );
+  Object.freeze({
+    market: MarketTemplate,
+    express: ExpressTemplate,
+    diner: DinerTemplate,
+    canvas: CanvasTemplate,
+    cinema: CinemaTemplate,
+    mosaic: MosaicTemplate,
+    panorama: PanoramaTemplate,
+    neon: NeonTemplate,
+    gazette: GazetteTemplate,
+    zen: ZenTemplate,
+  });
 
 /** The ready template of an id, looked up among the registry's own entries only. */
 export function readyTemplateFor(templateId: string): ComponentType<ReadyTemplateProps> | undefined {
   return Object.hasOwn(readyTemplates, templateId)
     ? readyTemplates[templateId as ReadyTemplateId]
     : undefined;
-}
-
-/** A section heading's content: the title's lines with forced breaks, then the emphasised accent. */
-export function SiteTitle({ title, accent }: { title: string; accent: string }) {
-  const lines = title.split(/\r?\n/);
-  return (
-    <>
-      {lines.map((line, index) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: the lines of one title have no other identity
-        <Fragment key={index}>
-          {index > 0 && <br />}
-          {line}
-        </Fragment>
-      ))}
-      {accent !== "" && (
-        <>
-          {title.endsWith(" ") ? "" : " "}
-          <em>{accent}</em>
-        </>
-      )}
-    </>
-  );
-}
-
-/** An icon of the site's sprite, hidden from assistive technology. */
-export function SiteIcon({ name }: { name: string }) {
-  return (
-    <svg className="site-icon" aria-hidden="true" focusable="false">
-      <use href={`#site-i-${name}`} />
-    </svg>
-  );
 }
