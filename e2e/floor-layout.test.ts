@@ -4,8 +4,8 @@
 // with 20 invoices and the courier map. Checked by geometry: nothing wider than
 // the window, every enabled button reachable, tiles and touch targets large
 // enough, no clipped table or product name. Pictures go to .data/e2e/floor-layout/;
-// those kept for people to look at are in e2e/layout-pictures/floor/.
-import { copyFile, mkdir, writeFile } from "node:fs/promises";
+// a copy of those of the named states is kept in e2e/layout-pictures/floor/.
+import { mkdir, writeFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -15,7 +15,6 @@ import { box, horizontalOverflow, joinedTexts, lowButtons } from "./layout-check
 import { clippedLabels, smallerThan, unreachableButtons } from "./reach-checks.ts";
 
 const PICTURES = fileURLToPath(new URL("../.data/e2e/floor-layout/", import.meta.url));
-const KEPT = fileURLToPath(new URL("./layout-pictures/floor/", import.meta.url));
 const PHONE = { width: 390, height: 844 };
 const TABLET = { width: 768, height: 1024 };
 const COUNTER = { width: 1280, height: 800 };
@@ -30,7 +29,6 @@ beforeAll(async () => {
   stack = await startStack();
   stack.server.reset();
   await mkdir(PICTURES, { recursive: true });
-  await mkdir(KEPT, { recursive: true });
 });
 
 afterAll(async () => {
@@ -73,13 +71,12 @@ interface Checks {
   tiles?: string;
 }
 
-/** The geometry of one state at one size, and its picture; `keep` also files the picture beside the test. */
+/** The geometry of one state at one size, and its picture. */
 async function check(
   page: Page,
   state: string,
   size: { width: number; height: number },
   checks: Checks,
-  keep = true,
 ) {
   await page.setViewportSize(size);
   await page.evaluate("new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))");
@@ -100,7 +97,6 @@ async function check(
   const picture = await page.screenshot();
   const name = `${state}-${size.width}.png`;
   await writeFile(`${PICTURES}${name}`, picture);
-  if (keep) await copyFile(`${PICTURES}${name}`, `${KEPT}${name}`);
 }
 
 const TILE_LABELS = ".floor-tile, .floor-tile > span";
@@ -185,7 +181,7 @@ describe("the floor's screens on a phone, a tablet and a counter", () => {
     await expect.poll(() => workspace.count(), { timeout: 20_000 }).toBe(0);
     await page.getByRole("button", { name: /^Tavolina 1, / }).click();
     await workspace.getByRole("img", { name: "Në përpunim" }).first().waitFor({ timeout: 20_000 });
-    await check(page, "table-workspace-sent", PHONE, workspaceChecks, false);
+    await check(page, "table-workspace-sent", PHONE, workspaceChecks);
     await workspace.getByRole("button", { name: "Mbyll tavolinën" }).click();
     const confirm = page.getByRole("dialog", { name: "Mbyll tavolinën 1?" });
     await confirm.waitFor();
@@ -245,7 +241,7 @@ describe("the floor's screens on a phone, a tablet and a counter", () => {
     const page = await signedIn("kasa", "demo-kasa-1", "/cash-desk");
     const field = page.getByLabel("Skano faturën, QR-në e motorristit ose shkruaj numrin");
     await field.waitFor({ timeout: 20_000 });
-    for (const size of SIZES) await check(page, "dispatch-empty", size, {}, false);
+    for (const size of SIZES) await check(page, "dispatch-empty", size, {});
     await field.fill("M-7");
     await field.press("Enter");
     await page.locator(".cash-desk-summary").getByText("Ilir Basha", { exact: true }).waitFor();
