@@ -72,12 +72,7 @@ interface Checks {
 }
 
 /** The geometry of one state at one size, and its picture. */
-async function check(
-  page: Page,
-  state: string,
-  size: { width: number; height: number },
-  checks: Checks,
-) {
+async function check(page: Page, state: string, size: { width: number; height: number }, checks: Checks) {
   await page.setViewportSize(size);
   await page.evaluate("new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))");
   const label = `${state} at ${size.width}×${size.height}`;
