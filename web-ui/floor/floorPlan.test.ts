@@ -9,6 +9,7 @@ import {
   type FloorTable,
   isFloorPlanUsable,
   mergeFloorPlan,
+  planMinimumWidth,
 } from "./floorPlan.ts";
 
 const table = (number: number, fields: Partial<FloorTable> = {}): FloorTable => ({
@@ -140,4 +141,30 @@ describe("isFloorPlanUsable", () => {
   ])("%s → %s", (_name, given, count, usable) => {
     expect(isFloorPlanUsable(given, count)).toBe(usable);
   });
+});
+
+describe("planMinimumWidth", () => {
+  const plan = (tables: FloorTable[]): FloorPlan => ({
+    revision: 1,
+    enabled: true,
+    width: 1600,
+    height: 800,
+    tables,
+  });
+  it.each([
+    // The smallest side of any table decides: 140 plan units must show as 80 px.
+    { tables: [table(1, { width: 180, height: 140 })], least: 80, width: 915 },
+    {
+      tables: [table(1, { width: 180, height: 140 }), table(2, { width: 90, height: 200 })],
+      least: 80,
+      width: 1423,
+    },
+    { tables: [table(1, { width: 400, height: 400 })], least: 64, width: 256 },
+    { tables: [], least: 80, width: 0 },
+  ])(
+    "a plan whose smallest side is held at $least px is at least $width px wide",
+    ({ tables, least, width }) => {
+      expect(planMinimumWidth(plan(tables), least)).toBe(width);
+    },
+  );
 });

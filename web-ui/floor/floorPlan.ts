@@ -106,3 +106,16 @@ export function isFloorPlanUsable(plan: FloorPlan | null | undefined, count: num
   }
   return true;
 }
+
+/** The smallest side, in screen pixels, a table keeps on the waiter floor's plan: its number and owner fit. */
+export const SHOWN_TABLE_LEAST_SIDE = 80;
+
+/**
+ * The narrowest the plan may be drawn, in pixels, so that its smallest table keeps `leastSide` on each side
+ * (the plan keeps its proportions, so both sides scale with the width). Narrower screens scroll the plan.
+ */
+export function planMinimumWidth(plan: FloorPlan, leastSide = SHOWN_TABLE_LEAST_SIDE): number {
+  const smallest = Math.min(...plan.tables.map((table) => Math.min(table.width, table.height)));
+  if (!Number.isFinite(smallest) || smallest <= 0) return 0;
+  return Math.ceil((plan.width * leastSide) / smallest);
+}

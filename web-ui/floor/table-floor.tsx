@@ -39,7 +39,7 @@ import {
   tableMatches,
   tileView,
 } from "./floor-state.ts";
-import { type FloorPlan, isFloorPlanUsable } from "./floorPlan.ts";
+import { type FloorPlan, isFloorPlanUsable, planMinimumWidth } from "./floorPlan.ts";
 import { useLanFloorTransport } from "./lan-floor-transport.ts";
 import { type FloorViewControls, useFloorActions } from "./table-actions.tsx";
 import { type CloseSurroundings, useTableClose } from "./table-close.ts";
@@ -303,33 +303,39 @@ export function TableFloor({ userId, storeId, role, onBusyChange, blockers = QUI
   } else if (showPlan && usablePlan) {
     const byNumber = new Map(usablePlan.tables.map((table) => [table.number, table]));
     area = (
-      <section
-        aria-label={t("Plani i sallës")}
-        className="floor-plan"
-        style={{ aspectRatio: `${usablePlan.width} / ${usablePlan.height}` }}
-      >
-        {listed.map((row) => {
-          const place = byNumber.get(row.number);
-          if (!place) return null;
-          const style: CSSProperties = {
-            left: `${(place.x / usablePlan.width) * 100}%`,
-            top: `${(place.y / usablePlan.height) * 100}%`,
-            width: `${(place.width / usablePlan.width) * 100}%`,
-            height: `${(place.height / usablePlan.height) * 100}%`,
-          };
-          return (
-            <TableTile
-              key={row.number}
-              row={row}
-              role={role}
-              blocked={blocked}
-              onPress={press}
-              style={style}
-              round={place.shape === "round"}
-            />
-          );
-        })}
-      </section>
+      // Where the screen is too narrow for the plan at its least scale, the plan scrolls in its frame.
+      <div className="floor-plan-frame">
+        <section
+          aria-label={t("Plani i sallës")}
+          className="floor-plan"
+          style={{
+            aspectRatio: `${usablePlan.width} / ${usablePlan.height}`,
+            minWidth: `${planMinimumWidth(usablePlan)}px`,
+          }}
+        >
+          {listed.map((row) => {
+            const place = byNumber.get(row.number);
+            if (!place) return null;
+            const style: CSSProperties = {
+              left: `${(place.x / usablePlan.width) * 100}%`,
+              top: `${(place.y / usablePlan.height) * 100}%`,
+              width: `${(place.width / usablePlan.width) * 100}%`,
+              height: `${(place.height / usablePlan.height) * 100}%`,
+            };
+            return (
+              <TableTile
+                key={row.number}
+                row={row}
+                role={role}
+                blocked={blocked}
+                onPress={press}
+                style={style}
+                round={place.shape === "round"}
+              />
+            );
+          })}
+        </section>
+      </div>
     );
   } else {
     area = (

@@ -57,6 +57,7 @@ import {
   WORKSPACE_TEXTS,
   workspaceLines,
 } from "./table-session.ts";
+import "./table-workspace.css";
 
 export const SESSION_POLL_MS = 10_000;
 const RESTAURANT: PricingContext = "restaurant";
