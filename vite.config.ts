@@ -1,7 +1,6 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 import { brandAssetsPlugin } from "./scripts/brand-assets-build.ts";
-import { catalogueLanguagesPlugin } from "./scripts/catalogue-languages-build.ts";
 import { offlineShellPlugin } from "./scripts/offline-shell-build.ts";
 import { siteAssetsPlugin, WEBSITE_TEMPLATE_PICTURES_PATH } from "./scripts/site-assets-build.ts";
 
@@ -15,7 +14,6 @@ export default defineConfig({
   base: "/",
   publicDir: false,
   plugins: [
-    catalogueLanguagesPlugin({ folder: here("./web-ui/i18n/catalogue") }),
     offlineShellPlugin({
       html: here("./web-ui/index.html"),
       workerEntry: here("./web-ui/core/selvu-offline-sw.ts"),
@@ -40,12 +38,6 @@ export default defineConfig({
         warn(warning);
       },
     },
-  },
-  resolve: {
-    // The router's package names only its development build; the client ships the production one.
-    alias: [
-      { find: /^react-router$/, replacement: here("./node_modules/react-router/dist/production/index.mjs") },
-    ],
   },
   oxc: { jsx: { runtime: "automatic" } },
 });
