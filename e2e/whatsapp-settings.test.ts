@@ -59,12 +59,18 @@ const banner = (page: Page) =>
 
 async function storedEverywhere(page: Page): Promise<string> {
   return page.evaluate(() => {
-    const dump = (storage: Storage) =>
+    interface Store {
+      length: number;
+      key(index: number): string | null;
+      getItem(key: string): string | null;
+    }
+    const view = globalThis as unknown as { localStorage: Store; sessionStorage: Store };
+    const dump = (storage: Store) =>
       Array.from({ length: storage.length }, (_, index) => {
         const key = storage.key(index) ?? "";
         return `${key}=${storage.getItem(key)}`;
       }).join("\n");
-    return `${dump(localStorage)}\n${dump(sessionStorage)}`;
+    return `${dump(view.localStorage)}\n${dump(view.sessionStorage)}`;
   });
 }
 
