@@ -7,7 +7,8 @@
 //   POST /whatsapp/orders/<id>/review                        a quote first, then with its fingerprint the save
 //   POST /whatsapp/webhook/<endpointId> {messages: [...]}    Meta's inbound messages (catalog and text orders),
 //        signed with the application's app secret (x-hub-signature-256)
-// The settings, business numbers and catalog product links are in whatsapp-settings.ts.
+// The settings, business numbers and catalog product links are in whatsapp-settings.ts, the catalog
+// synchronisation in whatsapp-catalog.ts.
 //   GET  /whatsapp/conversations/<id>/reply-context        the window is open while the last inbound
 //        message is under 24 h old
 //   POST /whatsapp/conversations/<id>/replies {revision, kind, …, requestId}   once per requestId
@@ -33,6 +34,7 @@ import { canonicalJson, parseRequestId, replayWrite, UUID_V4 } from "../replay.t
 import { parsePricingContext, productOptions } from "../till-menu.ts";
 import { addOnlineOrder } from "./online-orders.ts";
 import { tillUser } from "./pos.ts";
+import { registerWhatsAppCatalog, registerWhatsAppCatalogControls } from "./whatsapp-catalog.ts";
 import {
   metaSignature,
   registerWhatsAppSettings,
@@ -896,6 +898,7 @@ export const whatsAppRoutes: RouteArea = {
   name: "whatsapp",
   register(app, context) {
     registerWhatsAppSettings(app, context);
+    registerWhatsAppCatalog(app, context);
 
     app.get("/whatsapp/conversations", async (request, reply) => {
       const { storeId } = tillUser(context, request, "catalog.read");
@@ -1210,6 +1213,7 @@ export const whatsAppTestRoutes: RouteArea = {
       whatsAppState(context).settleAfterMs = parsed.data.ms;
       return sendData(reply, parsed.data);
     });
+    registerWhatsAppCatalogControls(app, context);
     // the simulated Meta's signature of a webhook delivery, made with the stored app secret (null without one)
     app.post("/whatsapp/sign", async (request, reply) => {
       const parsed = z

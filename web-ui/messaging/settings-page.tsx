@@ -13,6 +13,7 @@ import { useTranslation } from "../i18n/translation-context.tsx";
 import { InboxPanel, useSessionGeneration, WHATSAPP_BUSINESS } from "./inbox-panel.tsx";
 import { Field, Switch } from "./settings-fields.tsx";
 import { CatalogMappingPanel } from "./whatsapp-catalog-links.tsx";
+import { CatalogSyncPanel } from "./whatsapp-catalog-sync-panel.tsx";
 import { useSettingsScopeHeld, useSettingsScopeSave, WhatsAppSaveGuard } from "./whatsapp-save-guard.tsx";
 import {
   API_VERSION_PATTERN,
@@ -47,7 +48,6 @@ export const SETTINGS_PAGE_TEXTS = {
   unavailable: "WhatsApp nuk është aktivizuar në server. Konfigurimi nuk lidh vetë një llogari Meta.",
   outboundOn: "Përgjigjet dërgohen vetëm nga një lidhje e aktivizuar dhe e konfiguruar.",
   outboundOff: "Dërgimi i mesazheve është i çaktivizuar. Lidhja kërkon verifikimin nga Meta.",
-  syncResting: "Sinkronizimi i katalogut nuk është aktivizuar në server.",
   appCard: "Aplikacioni Meta",
   enabled: "E aktivizuar",
   disabled: "E çaktivizuar",
@@ -140,9 +140,7 @@ export function WhatsAppSettingsTabs({ owner }: { owner: string }) {
         ) : shown === "mapping" ? (
           <CatalogMappingPanel value={value} owner={owner} />
         ) : shown === "sync" ? (
-          <p className="notice" role="status">
-            {t(T.syncResting)}
-          </p>
+          <CatalogSyncPanel value={value} owner={owner} />
         ) : (
           <InboxPanel owner={owner} generation={generation} />
         )}
