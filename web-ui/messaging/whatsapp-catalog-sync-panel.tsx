@@ -348,7 +348,7 @@ export function CatalogSyncWorkspace({ owner, generation, connection, storage }:
         </p>
       ) : null}
       <CatalogSelectionForm
-        key={formGeneration}
+        key={`form-${formGeneration}`}
         value={sync}
         owner={scope}
         storeId={storeId}
@@ -381,7 +381,7 @@ export function CatalogSyncWorkspace({ owner, generation, connection, storage }:
         <p className="muted">{t(SYNC_TEXTS.metaNote)}</p>
       </section>
       <CatalogSyncProgress
-        key={progressGeneration}
+        key={`progress-${progressGeneration}`}
         scope={scope}
         connectionId={connection.id}
         current={current}
