@@ -5,6 +5,7 @@ import { useCallback, useEffect, useMemo, useReducer, useRef, useState } from "r
 import { ZodError } from "zod";
 import { ApiError, apiRequest, newRequestId, sessionGeneration } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
+import { Dialog } from "../core/dialog.tsx";
 import { TabList } from "../core/tab-list.tsx";
 import { LanguageSelector } from "../i18n/language-selector.tsx";
 import { localizedProductText } from "../i18n/product-text.ts";
@@ -31,6 +32,7 @@ import {
   toggleLimited,
   type WhatsAppCatalogSync,
 } from "./whatsapp-catalog-sync.ts";
+import { GUARD_TEXTS } from "./whatsapp-save-guard.tsx";
 import type { WhatsAppConnection, WhatsAppSettings } from "./whatsapp-settings.ts";
 
 export const SYNC_TEXTS = {
@@ -62,9 +64,6 @@ export const SYNC_TEXTS = {
   queueSync: "Vendos sinkronizimin në radhë",
   saveFirst: "Ruaj përzgjedhjen para se ta vendosësh në radhë.",
   metaNote: "Pranimi nga Meta nuk konfirmon miratimin e produktit ose shfaqjen e fotos në WhatsApp.",
-  setAside: "Lëre mënjanë kërkesën",
-  setAsideConfirm:
-    "Kërkesa e ruajtur kopjohet për rishikim dhe nuk dërgohet më. Një ruajtje e re mbart versionin e vet; nëse kërkesa e mëparshme ka arritur, serveri e refuzon.",
 } as const;
 
 export const SELECTION_TEXTS = {
@@ -127,6 +126,17 @@ const nextRefreshCount = () => {
   refreshCounts += 1;
   return refreshCounts;
 };
+
+/** The request id of a pending body, for the set-aside confirmation. */
+function pendingRequestId(bodyRaw: string | undefined): string | null {
+  if (bodyRaw === undefined) return null;
+  try {
+    const value = JSON.parse(bodyRaw) as { requestId?: unknown };
+    return typeof value.requestId === "string" ? value.requestId : null;
+  } catch {
+    return null;
+  }
+}
 
 function errorText(error: unknown): string {
   if (error instanceof ZodError) return CATALOG_MESSAGES.answer;
@@ -245,8 +255,9 @@ export function CatalogSyncWorkspace({ owner, generation, connection, storage }:
     }
   };
 
+  const [confirming, setConfirming] = useState(false);
   const setAside = async () => {
-    if (!window.confirm(t(SYNC_TEXTS.setAsideConfirm))) return;
+    setConfirming(false);
     try {
       await journal.setAside(owned);
     } catch (failure) {
@@ -332,10 +343,32 @@ export function CatalogSyncWorkspace({ owner, generation, connection, storage }:
       ) : null}
       {journal.canSetAside && !busy ? (
         <div>
-          <button type="button" className="button button-ghost" onClick={() => void setAside()}>
-            {t(SYNC_TEXTS.setAside)}
+          <button type="button" className="button button-ghost" onClick={() => setConfirming(true)}>
+            {t(GUARD_TEXTS.setAside)}
           </button>
         </div>
+      ) : null}
+      {confirming ? (
+        <Dialog
+          title={t(GUARD_TEXTS.setAsideTitle)}
+          onClose={() => setConfirming(false)}
+          footer={
+            <div className="cluster">
+              <button type="button" className="button" onClick={() => setConfirming(false)}>
+                {t(GUARD_TEXTS.cancel)}
+              </button>
+              <button type="button" className="button button-danger" onClick={() => void setAside()}>
+                {t(GUARD_TEXTS.setAside)}
+              </button>
+            </div>
+          }
+        >
+          <p>
+            {pendingRequestId(pending?.bodyRaw) !== null
+              ? t(GUARD_TEXTS.setAsideText, { requestId: pendingRequestId(pending?.bodyRaw) ?? "" })
+              : t(GUARD_TEXTS.setAsideNoId)}
+          </p>
+        </Dialog>
       ) : null}
       {error !== null ? (
         <p className="notice notice-danger" role="alert">
