@@ -56,6 +56,21 @@ async function openSync(): Promise<Page> {
   return page;
 }
 
+async function checkGeometry(page: Page): Promise<void> {
+  for (const width of [1280, 1024, 390]) {
+    await page.setViewportSize({ width, height: 900 });
+    const overflow = await page.evaluate(() => {
+      const view = globalThis as unknown as {
+        innerWidth: number;
+        document: { documentElement: { scrollWidth: number } };
+      };
+      return view.document.documentElement.scrollWidth - view.innerWidth;
+    });
+    expect(overflow, `overflow at ${width}`).toBeLessThanOrEqual(0);
+  }
+  await page.setViewportSize({ width: 1280, height: 900 });
+}
+
 const puts = () => sent.filter((request) => request.method() === "PUT");
 
 test("a choice is saved, a first synchronisation queued, and its items and runs followed", async () => {
@@ -110,6 +125,7 @@ test("a choice is saved, a first synchronisation queued, and its items and runs 
     .waitFor({ timeout: PATIENT_MS });
   await progress.getByRole("tab", { name: "Historiku i sinkronizimeve" }).click();
   await progress.getByRole("cell", { name: /#1/ }).waitFor({ timeout: PATIENT_MS });
+  await checkGeometry(page);
   expect(await control("GET", "/__test/whatsapp/catalog/applied")).toEqual({ configs: 1, syncs: 1 });
 });
 
