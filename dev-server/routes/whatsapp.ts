@@ -5,7 +5,10 @@
 //   GET  /whatsapp/conversations/<id>/messages?limit=&cursor= newest first
 //   GET  /whatsapp/orders?limit=&cursor=                     the store's orders; decided ones as stale
 //   POST /whatsapp/orders/<id>/review                        a quote first, then with its fingerprint the save
-//   POST /whatsapp/webhook/<endpointId> {messages: [...]}    Meta's inbound messages (catalog and text orders)
+//   POST /whatsapp/webhook/<endpointId> {messages: [...]}    Meta's inbound messages (catalog and text orders),
+//        signed with the application's app secret (x-hub-signature-256)
+// The settings, business numbers and catalog product links are in whatsapp-settings.ts, the catalog
+// synchronisation in whatsapp-catalog.ts.
 //   GET  /whatsapp/conversations/<id>/reply-context        the window is open while the last inbound
 //        message is under 24 h old
 //   POST /whatsapp/conversations/<id>/replies {revision, kind, …, requestId}   once per requestId
@@ -17,7 +20,8 @@
 //   GET  /whatsapp/orders/<id>/operations/<requestId>        {state "unknown"} or {state "completed", result}
 // Meta: under tests a reply stays `dispatching` until POST /__test/whatsapp/meta {requestId, state, reason?};
 // otherwise it moves one state on every 2 s. POST /__test/whatsapp/script {state, reason} answers the next
-// reply with that state; POST /__test/whatsapp/settle-after {ms}; POST /__test/whatsapp/inbound {from, name?,
+// reply with that state; POST /__test/whatsapp/settle-after {ms}; POST /__test/whatsapp/sign {endpointId, body}
+// answers Meta's signature of that body with the stored app secret; POST /__test/whatsapp/inbound {from, name?,
 // text | order {items [{retailerId, quantity}]}} delivers a message as the webhook does;
 // POST /__test/whatsapp/conversations/generate {count}; GET /__test/whatsapp/counts.
 import { createHash } from "node:crypto";
@@ -30,6 +34,14 @@ import { canonicalJson, parseRequestId, replayWrite, UUID_V4 } from "../replay.t
 import { parsePricingContext, productOptions } from "../till-menu.ts";
 import { addOnlineOrder } from "./online-orders.ts";
 import { tillUser } from "./pos.ts";
+import { registerWhatsAppCatalog, registerWhatsAppCatalogControls } from "./whatsapp-catalog.ts";
+import {
+  metaSignature,
+  registerWhatsAppSettings,
+  SEEDED_APPLICATION,
+  SEEDED_CONNECTION,
+  webhookSignatureValid,
+} from "./whatsapp-settings.ts";
 
 const DAY_MS = 86_400_000;
 const META_STEP_MS = 2_000;
@@ -69,6 +81,7 @@ const REPLY_SETTLED = "Kjo kërkesë u mbyll pa u dërguar.";
 const ORDER_STALE = "Porosia ndryshoi. Rilexoni porosinë.";
 const ORDER_DECIDED = "Porosia është vendosur tashmë.";
 const DEVICE_MISSING = "Identiteti i pajisjes mungon.";
+const WEBHOOK_UNSIGNED = "Nënshkrimi i webhook-ut nuk përputhet.";
 
 export interface ConversationRecord {
   id: string;
@@ -291,8 +304,8 @@ function inbound(at: number, id: string, content: Record<string, unknown>, kind 
 
 export const SEEDED_TEXT_CONVERSATION = "6f1c2b3a-4d5e-4f60-8a7b-9c0d1e2f3a43";
 export const SEEDED_TEXT_ORDER = "3c9d2e1f-5a6b-4c7d-8e9f-0a1b2c3d4e52";
-export const CONNECTION_ID = "1e2d3c4b-5a69-4788-9a0b-1c2d3e4f5a61";
-export const WEBHOOK_ENDPOINT = "7a6b5c4d-3e2f-4a1b-8c9d-0e1f2a3b4c71";
+export const CONNECTION_ID = SEEDED_CONNECTION;
+export const WEBHOOK_ENDPOINT = SEEDED_APPLICATION;
 
 /** The inbox of this server state: two seeded conversations of store 1, a catalog order and a text order. */
 export function whatsAppState(context: DevServerContext): WhatsAppState {
@@ -884,6 +897,9 @@ function requireDevice(request: FastifyRequest): string {
 export const whatsAppRoutes: RouteArea = {
   name: "whatsapp",
   register(app, context) {
+    registerWhatsAppSettings(app, context);
+    registerWhatsAppCatalog(app, context);
+
     app.get("/whatsapp/conversations", async (request, reply) => {
       const { storeId } = tillUser(context, request, "catalog.read");
       const own = whatsAppState(context).conversations.filter((entry) => entry.storeId === storeId);
@@ -1126,14 +1142,30 @@ export const whatsAppRoutes: RouteArea = {
   },
 };
 
-/** Meta's webhook for the store's endpoint: outside the session, so outside the CSRF check of /api/v1. */
+/**
+ * Meta's webhook for the store's endpoint: outside the session, so outside the CSRF check of /api/v1. A
+ * delivery counts only when its "x-hub-signature-256" is the HMAC of its bytes with the stored app secret.
+ */
 export const whatsAppWebhookRoutes: RouteArea = {
   name: "whatsapp-webhook",
   prefix: "/api/v1/whatsapp/webhook",
   register(app, context) {
+    app.removeContentTypeParser("application/json");
+    app.addContentTypeParser("application/json", { parseAs: "string" }, (request, body, done) => {
+      (request as FastifyRequest & { rawText?: string }).rawText = String(body);
+      try {
+        done(null, JSON.parse(String(body)));
+      } catch {
+        done(new ApiFailure(400, "bad_request", messages.badRequest), undefined);
+      }
+    });
     app.post("/:endpointId", async (request, reply) => {
       const endpointId = idParam(request, "endpointId");
       if (endpointId !== WEBHOOK_ENDPOINT) notFound();
+      const raw = (request as FastifyRequest & { rawText?: string }).rawText ?? "";
+      if (!webhookSignatureValid(context, endpointId, raw, request.headers["x-hub-signature-256"])) {
+        throw new ApiFailure(401, "signature_invalid", WEBHOOK_UNSIGNED);
+      }
       const body = request.body as { messages?: unknown } | null;
       const list = Array.isArray(body?.messages) ? body.messages : null;
       if (!list || list.length === 0 || list.length > 20) invalid();
@@ -1181,7 +1213,17 @@ export const whatsAppTestRoutes: RouteArea = {
       whatsAppState(context).settleAfterMs = parsed.data.ms;
       return sendData(reply, parsed.data);
     });
-    // the simulated Meta delivering a customer's message through the webhook's own handler
+    registerWhatsAppCatalogControls(app, context);
+    // the simulated Meta's signature of a webhook delivery, made with the stored app secret (null without one)
+    app.post("/whatsapp/sign", async (request, reply) => {
+      const parsed = z
+        .object({ endpointId: z.string().regex(UUID_V4), body: z.string().max(1_000_000) })
+        .strict()
+        .safeParse(request.body);
+      if (!parsed.success) invalid();
+      return sendData(reply, { signature: metaSignature(context, parsed.data.endpointId, parsed.data.body) });
+    });
+    // the simulated Meta delivering a customer's message to the store, as the webhook's handler does
     app.post("/whatsapp/inbound", async (request, reply) => {
       return sendData(reply, receiveInbound(context, 1, request.body));
     });
