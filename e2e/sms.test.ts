@@ -212,8 +212,9 @@ describe("SMS settings", () => {
       method: "POST",
       path: "/api/v1/admin/sms/campaigns",
       action: { kind: "drop-after-apply" },
-      // The browser itself sends a request again once when a kept-alive connection closes unanswered.
-      times: 5,
+      // The browser itself sends a request again when a kept-alive connection closes unanswered, as often as
+      // its connections allow: every answer is lost until the test clears the fault.
+      times: 50,
     });
     await fillCampaign("Dy herë");
     const dialog = page.getByRole("dialog", { name: "Konfirmo fushatën SMS" });
