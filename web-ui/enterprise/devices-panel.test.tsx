@@ -96,7 +96,8 @@ describe("the connection dialog", () => {
   it("keeps saving closed for accepted scans without a key, and a clear unticks and locks the box", async () => {
     openConnection();
     const save = await screen.findByRole("button", { name: "Ruaj konfigurimin" });
-    const accept = screen.getByLabelText("Prano skanime automatikisht") as HTMLInputElement;
+    // The footer shows before the device's settings are read; the box comes with them.
+    const accept = (await screen.findByLabelText("Prano skanime automatikisht")) as HTMLInputElement;
     expect([accept.checked, (save as HTMLButtonElement).disabled]).toEqual([true, true]);
     fireEvent.click(screen.getByLabelText("Hiq çelësin dhe çaktivizo lidhjen"));
     expect([accept.checked, accept.disabled, (save as HTMLButtonElement).disabled]).toEqual([
