@@ -1,6 +1,7 @@
 import { fileURLToPath } from "node:url";
 import { defineConfig } from "vite";
 import { brandAssetsPlugin } from "./scripts/brand-assets-build.ts";
+import { catalogueLanguagesPlugin } from "./scripts/catalogue-languages-build.ts";
 import { offlineShellPlugin } from "./scripts/offline-shell-build.ts";
 import { siteAssetsPlugin, WEBSITE_TEMPLATE_PICTURES_PATH } from "./scripts/site-assets-build.ts";
 
@@ -14,6 +15,7 @@ export default defineConfig({
   base: "/",
   publicDir: false,
   plugins: [
+    catalogueLanguagesPlugin({ folder: here("./web-ui/i18n/catalogue") }),
     offlineShellPlugin({
       html: here("./web-ui/index.html"),
       workerEntry: here("./web-ui/core/selvu-offline-sw.ts"),

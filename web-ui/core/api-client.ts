@@ -5,7 +5,7 @@
 
 import { rememberMessage } from "../i18n/message-registry.ts";
 import { requestLanguage } from "../i18n/request-language.ts";
-import { isCatalogKey } from "../i18n/translation-catalog.ts";
+import { isCatalogKey, loadCatalogueKeys } from "../i18n/catalogue-source.ts";
 import { resolveApiAddress } from "./api-address.ts";
 import { ensureDeviceIdentity, isDeviceId, resolvedDeviceId } from "./device-identity.ts";
 import { markServerAvailable, reportReachability } from "./reachability.ts";
@@ -204,6 +204,16 @@ function rememberServerMessage(message: string, fields: Record<string, unknown>)
   }
 }
 
+/** Brings the catalogue's keys in when a refusal names its source text; a failed fetch leaves it unremembered. */
+async function namedSourceKnown(body: unknown): Promise<void> {
+  if (typeof errorFields(body).sourceMessage !== "string") return;
+  try {
+    await loadCatalogueKeys();
+  } catch {
+    // the message shows in its own wording
+  }
+}
+
 function errorFromAnswer(status: number, body: unknown): ApiError {
   const fields = errorFields(body);
   const message =
@@ -398,7 +408,10 @@ export async function apiRequest<T = unknown>(path: string, options: ApiRequestO
 
     // 16.
     const envelopeBody = body as Record<string, unknown> | undefined;
-    if (!ok || envelopeBody?.success !== true) throw errorFromAnswer(status, body);
+    if (!ok || envelopeBody?.success !== true) {
+      await namedSourceKnown(body);
+      throw errorFromAnswer(status, body);
+    }
     const data = (envelopeBody as Record<string, unknown>).data;
 
     // 17.

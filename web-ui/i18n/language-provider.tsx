@@ -1,8 +1,11 @@
 // Connects the language store to the page: the desktop bridge, the storage
 // events of the other windows and tabs of this origin, the page's language
-// attribute and the request language; supplies the translation context.
+// attribute and the request language; supplies the translation context. A
+// language whose wordings are not in memory yet is fetched first and shown
+// once they are in: until then the page stays in the language it showed.
 import { type ReactNode, useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { desktopBridge } from "../core/desktop-bridge.ts";
+import { catalogueReady, loadCatalogue } from "./catalogue-source.ts";
 import { LanguageStore, languageStorage } from "./language-store.ts";
 import { setRequestLanguage } from "./request-language.ts";
 import {
@@ -23,7 +26,26 @@ export function LanguageProvider({ children, store: given }: LanguageProviderPro
   const [own] = useState(() => (given ? null : new LanguageStore(languageStorage(), desktopBridge())));
   const store = given ?? (own as LanguageStore);
   const state = useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
-  const locale = state.locale;
+  const wanted = state.locale;
+  const [shown, setShown] = useState<LanguageCode>(() => (catalogueReady(wanted) ? wanted : "sq"));
+  const locale = catalogueReady(wanted) ? wanted : shown;
+
+  useEffect(() => {
+    if (catalogueReady(wanted)) {
+      setShown(wanted);
+      return;
+    }
+    let current = true;
+    loadCatalogue(wanted).then(
+      () => {
+        if (current) setShown(wanted);
+      },
+      () => undefined, // not fetched (offline without the chunk): the page keeps the language it shows
+    );
+    return () => {
+      current = false;
+    };
+  }, [wanted]);
 
   useEffect(() => store.connect(), [store]);
 

@@ -1,16 +1,19 @@
 // The translation core of the web client: the languages, the translation
 // function over the merged catalogue and the message registry, and the context
-// through which every screen reads the current language.
+// through which every screen reads the current language. The catalogue's
+// wordings come from catalogue-source.ts; in the web build a language's
+// wordings arrive with its own chunk, which the language provider fetches
+// before it shows the language (the whole catalogue is in translation-catalog.ts).
 import { createContext, useContext } from "react";
 import { type LanguageCode, languageLabels, languages, validLanguage } from "./languages.ts";
 import { recallMessage, rememberMessage } from "./message-registry.ts";
 import { fillPlaceholders, type TextParameters } from "./placeholders.ts";
-import { translationCatalog } from "./translation-catalog.ts";
+import { catalogueWording } from "./catalogue-source.ts";
 
 export type { LanguageCode } from "./languages.ts";
 export type { TextParameters } from "./placeholders.ts";
 export type { CatalogueEntry } from "./translation-catalog.ts";
-export { languageLabels, languages, rememberMessage, translationCatalog, validLanguage };
+export { languageLabels, languages, rememberMessage, validLanguage };
 
 /**
  * The text in the given language (Albanian by default). A text registered in
@@ -29,11 +32,9 @@ export function translate(text: string, parameters?: TextParameters | null, loca
     values = parameters ? { ...registered.parameters, ...parameters } : registered.parameters;
   }
   let wording = source;
-  if (locale !== "sq" && Object.hasOwn(translationCatalog, source)) {
-    const entry = translationCatalog[source];
-    const translated =
-      entry && (locale === "en" || locale === "it" || locale === "tr") ? entry[locale] : undefined;
-    if (typeof translated === "string") wording = translated;
+  if (locale !== "sq") {
+    const translated = catalogueWording(source, locale);
+    if (translated !== undefined) wording = translated;
   }
   return values ? fillPlaceholders(wording, values) : wording;
 }

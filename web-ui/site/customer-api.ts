@@ -4,7 +4,7 @@
 import { resolveApiAddress } from "../core/api-address.ts";
 import { rememberMessage } from "../i18n/message-registry.ts";
 import { requestLanguage } from "../i18n/request-language.ts";
-import { isCatalogKey } from "../i18n/translation-catalog.ts";
+import { isCatalogKey, loadCatalogueKeys } from "../i18n/catalogue-source.ts";
 
 export class CustomerApiError extends Error {
   override readonly name = "CustomerApiError";
@@ -73,6 +73,17 @@ function carriesParameters(fields: Record<string, unknown>): boolean {
   const parameters = fields.messageParameters;
   if (parameters === null || parameters === undefined) return false;
   return !isPlainObject(parameters) || Object.keys(parameters).length > 0;
+}
+
+/** Brings the catalogue's keys in when a refusal names its source text; a failed fetch leaves it unremembered. */
+async function namedSourceKnown(envelope: Record<string, unknown>): Promise<void> {
+  const fields = isPlainObject(envelope.error) ? envelope.error : envelope;
+  if (typeof fields.sourceMessage !== "string") return;
+  try {
+    await loadCatalogueKeys();
+  } catch {
+    // the message shows in its own wording
+  }
 }
 
 function refusal(status: number, envelope: Record<string, unknown>): CustomerApiError {
@@ -155,7 +166,10 @@ export async function customerRequest<T = Record<string, unknown>>(
     }
     const envelope = isPlainObject(parsed) ? parsed : {};
 
-    if (!ok) throw refusal(response.status, envelope);
+    if (!ok) {
+      await namedSourceKnown(envelope);
+      throw refusal(response.status, envelope);
+    }
     const data = envelope.data;
     if (envelope.success !== true || !Object.hasOwn(envelope, "data") || !isPlainObject(data)) {
       throw new CustomerApiError(CUSTOMER_MESSAGES.invalidResponse, 0, "invalid_response");
