@@ -40,7 +40,8 @@ function partContent(table: Map<string, Entry>, part: Part): unknown {
   const wordings: Record<string, string> = {};
   for (const [key, entry] of table) {
     const wording = entry[part];
-    if (typeof wording === "string") Object.defineProperty(wordings, key, { value: wording, enumerable: true });
+    if (typeof wording === "string")
+      Object.defineProperty(wordings, key, { value: wording, enumerable: true });
   }
   return wordings;
 }

@@ -3,9 +3,9 @@
 // /api/v1/. Every failure reaches the caller as an ApiError (the one exception
 // is a failure of the device identity, which passes through unchanged).
 
+import { isCatalogKey, loadCatalogueKeys } from "../i18n/catalogue-source.ts";
 import { rememberMessage } from "../i18n/message-registry.ts";
 import { requestLanguage } from "../i18n/request-language.ts";
-import { isCatalogKey, loadCatalogueKeys } from "../i18n/catalogue-source.ts";
 import { resolveApiAddress } from "./api-address.ts";
 import { ensureDeviceIdentity, isDeviceId, resolvedDeviceId } from "./device-identity.ts";
 import { markServerAvailable, reportReachability } from "./reachability.ts";

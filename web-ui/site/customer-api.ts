@@ -2,9 +2,9 @@
 // customer or nobody, never staff: no device identity, no request-id header, no
 // staff session. Every failure reaches the caller as a CustomerApiError.
 import { resolveApiAddress } from "../core/api-address.ts";
+import { isCatalogKey, loadCatalogueKeys } from "../i18n/catalogue-source.ts";
 import { rememberMessage } from "../i18n/message-registry.ts";
 import { requestLanguage } from "../i18n/request-language.ts";
-import { isCatalogKey, loadCatalogueKeys } from "../i18n/catalogue-source.ts";
 
 export class CustomerApiError extends Error {
   override readonly name = "CustomerApiError";
