@@ -41,5 +41,11 @@ export default defineConfig({
       },
     },
   },
+  resolve: {
+    // The router's package names only its development build; the client ships the production one.
+    alias: [
+      { find: /^react-router$/, replacement: here("./node_modules/react-router/dist/production/index.mjs") },
+    ],
+  },
   oxc: { jsx: { runtime: "automatic" } },
 });
