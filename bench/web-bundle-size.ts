@@ -1,10 +1,11 @@
-import { readFile } from "node:fs/promises";
+import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { brotliCompressSync, constants, gzipSync } from "node:zlib";
 import { DEFAULT_WEB_ROOT } from "../dev-server/app.ts";
 
 // Compressed sizes of the production build (dist/web; run `npm run build:web`
-// first): the entry chunk that every page load fetches, and the whole offline
+// first): the entry chunk that every page load fetches (the goal: at most
+// 150 KB gzip), the catalogue chunk of each language, and the whole offline
 // shell (every script and style file and the shell page, as its manifest lists them).
 //   npx tsx bench/web-bundle-size.ts [web root]
 
@@ -42,7 +43,18 @@ async function main(): Promise<void> {
   if (entryPaths.length === 0) throw new Error("index.html names no entry script");
 
   let entry: Sizes = { raw: 0, gzip: 0, brotli: 0 };
-  for (const path of entryPaths) entry = add(entry, sizes(await readFile(join(root, path))));
+  let entryScript: Sizes = { raw: 0, gzip: 0, brotli: 0 };
+  for (const path of entryPaths) {
+    const part = sizes(await readFile(join(root, path)));
+    entry = add(entry, part);
+    if (path.endsWith(".js")) entryScript = add(entryScript, part);
+  }
+  const catalogue: string[] = [];
+  for (const name of (await readdir(join(root, "assets"))).sort()) {
+    const part = /^_selvu-catalogue_([a-z]+)-/.exec(name)?.[1];
+    if (part)
+      catalogue.push(line(`catalogue chunk ${part}`, sizes(await readFile(join(root, "assets", name)))));
+  }
   let js: Sizes = { raw: 0, gzip: 0, brotli: 0 };
   let css: Sizes = { raw: 0, gzip: 0, brotli: 0 };
   let shell: Sizes = { raw: 0, gzip: 0, brotli: 0 };
@@ -58,7 +70,9 @@ async function main(): Promise<void> {
     [
       `web bundle in ${root} (bytes; gzip level 9, brotli quality 11, each file compressed on its own)`,
       row("", ["raw", "gzip", "brotli"]),
-      line(`entry (${entryPaths.length} file${entryPaths.length === 1 ? "" : "s"})`, entry),
+      line("entry chunk (script)", entryScript),
+      line(`entry with its styles (${entryPaths.length} files)`, entry),
+      ...catalogue,
       line("all JavaScript", js),
       line("all CSS", css),
       line(`whole shell (${manifest.entries.length} files)`, shell),
