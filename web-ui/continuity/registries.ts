@@ -3,7 +3,7 @@
 // display's empty order and amount rule. Plain state of this page; other windows are protected by the
 // per-tab keys read here and by the locks of the callers.
 import { createContext, useContext, useLayoutEffect } from "react";
-import { POS_RECOVERY_PREFIX } from "../till/pos-recovery-marker.ts";
+import { POS_RECOVERY_PREFIX } from "../till/recovery-prefixes.ts";
 import type { LanChannel } from "./contracts.ts";
 import {
   CustomerDisplaySuspended,

@@ -2,11 +2,18 @@
 // the checks a stored marker must pass before it is recovered, and the
 // read-back path of each write by its request id.
 import { isUuidV4, UUID_V4_ANY_CASE } from "../../src/shared/identifiers.ts";
+import {
+  CATERING_RECOVERY_PREFIX,
+  COLLECTION_RECOVERY_PREFIX,
+  POS_RECOVERY_PREFIX,
+} from "./recovery-prefixes.ts";
 import { isCashCollectBody } from "./whatsapp-collection.ts";
 
-export const POS_RECOVERY_PREFIX = "kalmora.pos.recovery:";
-export const CATERING_RECOVERY_PREFIX = "kalmora.waiter-catering.recovery:";
-export const COLLECTION_RECOVERY_PREFIX = "kalmora.whatsapp.collection.recovery:";
+export {
+  CATERING_RECOVERY_PREFIX,
+  COLLECTION_RECOVERY_PREFIX,
+  POS_RECOVERY_PREFIX,
+} from "./recovery-prefixes.ts";
 
 export const UNUSABLE_MARKER_MESSAGE =
   "Identiteti i veprimit të mëparshëm nuk u verifikua. Mos përsëritni faturën; kërkohet kontroll i kërkesës origjinale.";
