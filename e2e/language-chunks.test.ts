@@ -94,9 +94,13 @@ test("a page opened with Turkish chosen shows Turkish from its first drawing", a
   const page = await context.newPage();
   // Notes whether the Albanian sign-in button ever stood in the page.
   await page.addInitScript(() => {
-    const global = globalThis as unknown as PageGlobal & {
-      MutationObserver: typeof MutationObserver;
-      document: Document;
+    // The page's own globals; this module is typed for node, without the DOM.
+    const global = globalThis as unknown as {
+      albanianSeen: boolean;
+      MutationObserver: new (
+        callback: () => void,
+      ) => { observe(target: unknown, options: Record<string, boolean>): void };
+      document: { querySelectorAll(selector: string): Iterable<{ textContent: string | null }> };
     };
     global.albanianSeen = false;
     new global.MutationObserver(() => {
