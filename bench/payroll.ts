@@ -6,7 +6,7 @@
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { createServer } from "vite";
-import { startStack } from "../e2e/harness.ts";
+import { signInWithPassword, startStack } from "../e2e/harness.ts";
 
 // The shapes of web-ui/enterprise/payroll-panel.tsx that this uses (that module is typed for the browser).
 type Employee = { id: string };
@@ -34,9 +34,7 @@ try {
   const page = await context.newPage();
   await page.setViewportSize({ width: 1280, height: 900 });
   await page.goto("/login");
-  await page.getByLabel("Përdoruesi", { exact: true }).fill("admin");
-  await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-admin-1");
-  await page.getByRole("button", { name: "Hyr", exact: true }).click();
+  await signInWithPassword(page, "admin", "demo-admin-1");
   await page.waitForURL((url) => url.pathname !== "/login", { timeout: 20_000 });
   const made = await page.request.post("/__test/hr/payroll/bench", {
     data: { employees: 500, periods: 24, linesPerPeriod: 200 },

@@ -3,7 +3,7 @@
 // searches), and the length of the stored request record for the largest selection the form accepts.
 // Run after `npm run build:web`:  npx tsx bench/whatsapp-catalog.ts
 import { SEEDED_CONNECTION } from "../dev-server/routes/whatsapp-settings.ts";
-import { startStack } from "../e2e/harness.ts";
+import { signInWithPassword, startStack } from "../e2e/harness.ts";
 
 const SEARCHES = 50;
 // the form's limits and the stored record's limit (the web client's own module needs the bundler to load)
@@ -24,9 +24,7 @@ try {
 
   const page = await stack.newPage();
   await page.goto("/login");
-  await page.getByLabel("Përdoruesi", { exact: true }).fill("admin");
-  await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-admin-1");
-  await page.getByRole("button", { name: "Hyr", exact: true }).click();
+  await signInWithPassword(page, "admin", "demo-admin-1");
   await page.waitForURL((url) => url.pathname !== "/login");
   await page.goto("/admin/settings/integrations/whatsapp");
   await page.getByRole("tab", { name: "Sinkronizimi" }).click();
