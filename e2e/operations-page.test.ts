@@ -141,7 +141,9 @@ describe("operations page", () => {
     await waste.selectOption("approval");
     await editor.getByRole("button", { name: "Ruaj lejet" }).click();
     const resend = editor.getByRole("button", { name: "Verifiko të njëjtën ruajtje" });
-    await resend.waitFor();
+    // The label changes as the first send leaves; the faults are cleared only once it has failed, or one
+    // of chromium's own retries of it would get through and save it before the resend is pressed.
+    await expect.poll(() => resend.isEnabled()).toBe(true);
     stack.server.clearFaults();
     await resend.click();
     await page.getByText("Lejet u ruajtën.").waitFor();
