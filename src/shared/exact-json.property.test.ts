@@ -3,7 +3,15 @@
 import { describe, expect, it } from "vitest";
 import { checkGuard, type Inputs } from "../../test-support/hostile-inputs.ts";
 import { treeAsJson } from "./exact-json.cases.ts";
-import { canonicalAst, ExactJsonError, isExactNumber, MAX_JSON_DEPTH, number, parse } from "./exact-json.ts";
+import {
+  canonicalAst,
+  ExactJsonError,
+  isExactNumber,
+  MAX_JSON_DEPTH,
+  number,
+  parse,
+  utf8Bytes,
+} from "./exact-json.ts";
 
 const RUNS = 5000;
 const own = (error: unknown) => error instanceof ExactJsonError;
@@ -60,5 +68,19 @@ describe("the exact-number reader, generated texts (fixed seed)", () => {
     expect(run.failures).toEqual([]);
     expect(run.accepted).toBeGreaterThan(RUNS / 10);
     expect(run.refused).toBeGreaterThan(RUNS / 10);
+  });
+
+  it("accepts a text only within the byte bound it is given", () => {
+    const run = checkGuard({
+      seed: 0x7103,
+      runs: 2000,
+      input: (inputs: Inputs) => ({ text: inputs.jsonText(), limit: inputs.int(0, 120) }),
+      guard: ({ text, limit }) => parse(text, limit),
+      ownRefusal: own,
+      rule: (_tree, { text, limit }) =>
+        utf8Bytes(text) <= limit ? null : `${utf8Bytes(text)} bytes over ${limit}`,
+    });
+    expect(run.failures).toEqual([]);
+    expect(run.accepted).toBeGreaterThan(100);
   });
 });
