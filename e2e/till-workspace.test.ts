@@ -34,7 +34,9 @@ test("arka sees the page state, then the anonymous cart and the menu, and sells 
   const asked: string[] = [];
   page.on("request", (request) => {
     const url = new URL(request.url());
-    if (url.pathname === "/api/v1/catalog") asked.push(url.searchParams.get("pricingContext") ?? "");
+    // The till's own menu reads name their pricing; the offline menu copy reads the plain catalog.
+    const pricing = url.searchParams.get("pricingContext");
+    if (url.pathname === "/api/v1/catalog" && pricing !== null) asked.push(pricing);
   });
   // The menu is held so that the page state shows while it is read (both the delivery and the restaurant
   // asks, so the state stays up however the two reads fall in time).

@@ -37,7 +37,7 @@ import { auditWrite, writtenFields } from "./enterprise.ts";
 //   PUT  /api/v1/products/<id>/recipe   {requestId, version, enabled, mode, items}; 409 when the version is stale
 //   POST /__test/admin/catalog-images {unconfirmedAnswers}  the next n upload answers name url ≠ path
 //   POST /__test/admin/permissions {username, permissions | null}   a user's own permissions (null: the role's)
-//   POST /__test/admin/capabilities {storeId, capabilities}         capabilities merged into the store's
+//   POST /__test/admin/capabilities {storeId, capabilities}         capabilities merged into the store's (null removes one)
 //   POST /__test/admin/session-store {storeId}                       the caller's session moved to that store
 // Only administrators and storekeepers read the registry; the menu built from it hides entries, it does not
 // protect them.
@@ -363,7 +363,11 @@ export const adminTestRoutes: RouteArea = {
       if (!parsed.success) throw new ApiFailure(422, "validation_failed", messages.validation);
       const store = context.state.store(parsed.data.storeId);
       if (!store) throw new ApiFailure(404, "not_found", messages.notFound);
-      Object.assign(store.capabilities, structuredClone(parsed.data.capabilities));
+      // A null takes the capability away, as a store that never had it.
+      for (const [name, value] of Object.entries(parsed.data.capabilities)) {
+        if (value === null) delete store.capabilities[name];
+        else store.capabilities[name] = structuredClone(value);
+      }
       return sendData(reply, { storeId: store.id, capabilities: structuredClone(store.capabilities) });
     });
 

@@ -167,8 +167,10 @@ describe("dialer feature switches", () => {
     renderPage();
     fireEvent.click(await screen.findByRole("switch", { name: /Gjendja e telefonit/ }));
     fireEvent.click(screen.getByRole("button", { name: "Ruaj cilësimet" }));
-    const retry = await screen.findByRole("button", { name: "Riprovo të njëjtin veprim" });
-    expect(screen.getByText("Rezultati nuk u konfirmua.")).toBeTruthy();
+    // The retry button stands from the send on, held while the answer is awaited: wait for the verdict.
+    expect(await screen.findByText("Rezultati nuk u konfirmua.")).toBeTruthy();
+    const retry = screen.getByRole("button", { name: "Riprovo të njëjtin veprim" });
+    await waitFor(() => expect((retry as HTMLButtonElement).disabled).toBe(false));
     const stored = JSON.parse(sessionStorage.getItem("selvu.phone.features:1:1") ?? "null");
     expect(stored?.body).toMatchObject({ revision: 4, settings: { phoneHealth: true } });
     featureAnswer = (body) => ({
