@@ -1,6 +1,7 @@
 // Growth of the print ledger: file size and command rate after 10,000 and 100,000 printed jobs, with the
 // retention horizon and with every submitted source kept (the ledger as it grew before the horizon).
-// Then the size of the record of dropped sources after 100,000 drops, with rising and with scattered ids.
+// Then the size of the record of dropped sources after 100,000 drops, with rising and with scattered ids,
+// and of reprints and documents, which are recorded by their request ids.
 // Run: npx tsx bench/print-ledger.ts [sales per measurement, default 20]
 
 import fs from "node:fs";
@@ -11,6 +12,7 @@ import {
   addDroppedId,
   compactPrintJob,
   type DroppedIds,
+  dropSources,
   LEDGER_RETAINED_SOURCES,
   type LedgerJob,
   type PrintJob,
@@ -125,3 +127,39 @@ const dropRows = orders.map(([order, idOf]) => {
   };
 });
 console.table(dropRows);
+
+/** A UUID version 4 from the seeded numbers. */
+function seededUuid(next: () => number): string {
+  const hex = Array.from({ length: 32 }, () => Math.floor(next() * 16).toString(16));
+  hex[12] = "4";
+  hex[16] = "89ab"[Math.floor(next() * 4)]!;
+  const text = hex.join("");
+  return `${text.slice(0, 8)}-${text.slice(8, 12)}-${text.slice(12, 16)}-${text.slice(16, 20)}-${text.slice(20)}`;
+}
+
+const requestRandom = seeded(7);
+const requestRows = (
+  [
+    ["reprints of rising invoices", (i: number, id: string) => `saved-current:${1_000_000 + i}:${id}`],
+    ["documents", (_i: number, id: string) => `document:${id}`],
+  ] as const
+).map(([order, namespaceOf]) => {
+  const ledger: PrintLedger = { version: 1, invoices: {}, jobs: [] };
+  const namespaces: string[] = [];
+  for (let i = 0; i < DROPS; i++) {
+    const namespace = namespaceOf(i, seededUuid(requestRandom));
+    namespaces.push(namespace);
+    ledger.invoices[namespace] = { keys: [`${namespace}:general`] };
+  }
+  const started = performance.now();
+  for (const namespace of namespaces) dropSources(ledger, new Map(), [namespace]);
+  const bytes = JSON.stringify({ dropped: ledger.dropped }).length;
+  return {
+    order,
+    dropped: DROPS,
+    recordKiB: (bytes / 1024).toFixed(1),
+    bytesPerSource: (bytes / DROPS).toFixed(2),
+    msTotal: (performance.now() - started).toFixed(0),
+  };
+});
+console.table(requestRows);

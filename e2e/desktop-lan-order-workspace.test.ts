@@ -102,6 +102,10 @@ describe("the till's order workspace through the desktop's journal", () => {
     );
     expect(plain).toBeDefined();
     const name = String(plain?.name);
+    // And a product sold without options, which goes into the cart at once.
+    const simple = catalog?.products.find((product) => product.hasOptions === false);
+    expect(simple).toBeDefined();
+    const simpleName = String(simple?.name);
 
     const port = Number(new URL(server.baseUrl).port);
     const state = server.app.selvu.state;
@@ -117,6 +121,13 @@ describe("the till's order workspace through the desktop's journal", () => {
     const dialog = page.getByRole("dialog");
     await dialog.locator("input[type=radio], input[type=checkbox]").first().check();
     await dialog.getByRole("button", { name: "Shto në porosi" }).click();
+    await workspace.getByLabel("Kërko në menunë lokale").fill(simpleName);
+    await workspace
+      .getByRole("button", { name: `${simpleName} ·` })
+      .first()
+      .click();
+    await workspace.getByRole("button", { name: `Hiq ${simpleName}` }).waitFor({ timeout: 15_000 });
+    await workspace.getByRole("button", { name: `Hiq ${name}` }).waitFor();
     await workspace.getByRole("button", { name: "Përfundo", exact: true }).click();
     await workspace
       .getByText("Porosia u ruajt në pajisje dhe do të sinkronizohet.")

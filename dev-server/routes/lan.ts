@@ -244,14 +244,15 @@ function channelData(
       };
     }
     case "options": {
-      // Groups a product inherits from its category count as well as its own.
+      // Every product the store sells has its configuration, a plain one with no groups: the journal
+      // prices each line from it. Groups a product inherits from its category count as well as its own.
       const items = context.state.products
         .filter((product) => product.storeIds.includes(storeId))
         .map((product) => ({
           productId: product.id,
           configuration: productOptions(context, storeId, product.id, "restaurant"),
         }))
-        .filter((item) => (item.configuration?.groups.length ?? 0) > 0);
+        .filter((item) => item.configuration !== null);
       return { items };
     }
     case "tables": {

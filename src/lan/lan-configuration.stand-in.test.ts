@@ -153,12 +153,19 @@ function hostInput(port: number): Fields {
 
 const CLIENT_INPUT = { mode: "client", name: "Kasa 2", addresses: [], port: 9443, offlineHours: 24 };
 
-/** An order of two products of the stand-in's catalogue, priced as the cached options price them. */
-async function orderBody(station: Station): Promise<{ orderId: string; bodyRaw: string }> {
+/**
+ * An order of products of the stand-in's catalogue (two with options unless named), priced as the cached
+ * options price them.
+ */
+async function orderBody(
+  station: Station,
+  productIds: readonly number[] = [1, 6],
+): Promise<{ orderId: string; bodyRaw: string }> {
   const options = (await station.adapter.snapshot({ channel: "options" })) as { dto: { items: Fields[] } };
-  const lines = [1, 6].map((productId) => {
+  const lines = productIds.map((productId) => {
     const item = options.dto.items.find((entry) => entry.productId === productId);
-    const configuration = item?.configuration as {
+    if (!item) throw new Error(`the journal holds no configuration of product ${productId}`);
+    const configuration = item.configuration as {
       configurationVersion: string;
       basePrice: number;
       groups: { id: number; required?: boolean; options: { id: number }[] }[];
@@ -431,6 +438,42 @@ describe("configuration writes and the hub's server", () => {
     const first = admin.adapter.configure(input);
     await expect(admin.adapter.configure(input)).rejects.toThrow("configuration_in_progress");
     await expect(first).resolves.toMatchObject({ configuration: { enabled: true } });
+  });
+});
+
+describe("a product sold without options", () => {
+  it("has its configuration in the journal's options and is ordered like any other", async () => {
+    const desk = new Station(CLIENT_DEVICE, "admin", "demo-admin-1");
+    await desk.signIn();
+    await desk.adapter.configure({
+      mode: "independent",
+      name: "Kasa",
+      addresses: [],
+      port: 9443,
+      offlineHours: 24,
+    });
+    await desk.synced();
+    const catalog = (await desk.adapter.snapshot({ channel: "catalog" })) as { dto: { products: Fields[] } };
+    const options = (await desk.adapter.snapshot({ channel: "options" })) as { dto: { items: Fields[] } };
+    const plain = catalog.dto.products.filter((product) => product.hasOptions === false);
+    expect(plain.length).toBeGreaterThan(0);
+    for (const product of plain) {
+      const item = options.dto.items.find((entry) => entry.productId === product.id);
+      expect(item?.configuration).toMatchObject({
+        productId: product.id,
+        basePrice: product.price,
+        configurationVersion: product.configurationVersion,
+        groups: [],
+      });
+    }
+
+    // A water and a cake, neither with a choice to make, as one sale.
+    const order = await orderBody(desk, [4, 8]);
+    const captured = (await desk.adapter.capture({
+      kind: "offline.order",
+      bodyRaw: order.bodyRaw,
+    })) as CommandStatus;
+    expect(captured).toMatchObject({ commandId: order.orderId, error: null, state: "applied_local" });
   });
 });
 

@@ -25,6 +25,8 @@ import {
 import { printProjection, sha256Hex, storedAuthorizationDigest } from "./print-ledger-digest.ts";
 
 const INTENT = "0b6f4c1e-9d2a-4f3b-8c7d-1e2f3a4b5c6d";
+const OTHER_INTENT = "ff6f4c1e-9d2a-4f3b-bc7d-1e2f3a4b5c6e";
+const THIRD_INTENT = "0b6f4c1e-9d2a-4f3b-8c7d-1e2f3a4b5c6e";
 
 function emptyLedger(): { ledger: PrintLedger; index: JobIndex } {
   const ledger: PrintLedger = { version: 1, invoices: {}, jobs: [] };
@@ -403,8 +405,9 @@ describe("retention horizon", () => {
     namespace: string,
     jobs: PrintJob[],
     retained: number,
+    meta: object = {},
   ) {
-    reserve(ledger, index, namespace, jobs);
+    reserve(ledger, index, namespace, jobs, meta);
     applyPatchJobs(
       ledger,
       index,
@@ -564,6 +567,85 @@ describe("retention horizon", () => {
     expect(() =>
       mirrorPatchJobs(mirror.ledger, mirror.index, updates, { ...answer, compactedJobs: [{}] }, 1),
     ).toThrow();
+  });
+
+  it("records dropped reprints and documents by their request id, compactly, and never plans them again", () => {
+    const { ledger, index } = emptyLedger();
+    const reprint = (kind: "saved-current" | "saved-archive", id: number, intent: string) =>
+      printed(ledger, index, `${kind}:${id}:${intent}`, [job(kind, id, "general", null, intent)], 1, {
+        kind,
+        intentId: intent,
+      });
+    const document = (intent: string) =>
+      printed(ledger, index, `document:${intent}`, [job("document", 0, "general", null, intent)], 1, {
+        kind: "document",
+      });
+    reprint("saved-current", 42, INTENT);
+    reprint("saved-archive", 7, INTENT);
+    document(INTENT);
+    document(OTHER_INTENT);
+    reprint("saved-current", 42, OTHER_INTENT);
+    printed(ledger, index, "43", sale(43), 1);
+    const compact = (intent: string) => Buffer.from(intent.replaceAll("-", ""), "hex").toString("base64url");
+    expect(ledger.dropped).toEqual({
+      "saved-current": [`42:${compact(INTENT)}`, `42:${compact(OTHER_INTENT)}`].sort(),
+      "saved-archive": [`7:${compact(INTENT)}`],
+      document: [compact(INTENT), compact(OTHER_INTENT)].sort(),
+    });
+    expect(compact(INTENT)).toHaveLength(22);
+    for (const [namespace, refused] of [
+      [`saved-current:42:${INTENT}`, true],
+      [`saved-current:42:${OTHER_INTENT}`, true],
+      [`saved-archive:7:${INTENT}`, true],
+      [`document:${INTENT}`, true],
+      [`document:${OTHER_INTENT}`, true],
+      [`saved-current:43:${INTENT}`, false],
+      [`saved-archive:42:${INTENT}`, false],
+      [`saved-current:7:${INTENT}`, false],
+      [`document:${THIRD_INTENT}`, false],
+      [`saved-current:42:${THIRD_INTENT}`, false],
+      ["42", false],
+    ] as const) {
+      expect(retiredSource(ledger, namespace), namespace).toBe(refused);
+    }
+    expect(() =>
+      reserve(ledger, index, `document:${INTENT}`, [job("document", 0, "general", null, INTENT)], {
+        kind: "document",
+      }),
+    ).toThrow(LEDGER_TEXTS.retiredSource);
+    const copy = structuredClone(ledger);
+    expect(() => checkLedger(copy)).not.toThrow();
+    expect(retiredSource(copy, `saved-current:42:${INTENT}`)).toBe(true);
+  });
+
+  it("reads a ledger written before reprints and documents were recorded as dropped", () => {
+    const earlier: PrintLedger = {
+      version: 1,
+      invoices: {},
+      jobs: [],
+      dropped: { invoice: [[1, 3]], kitchen: [2] },
+    };
+    expect(() => checkLedger(earlier)).not.toThrow();
+    expect(retiredSource(earlier, `saved-current:2:${INTENT}`)).toBe(false);
+    expect(retiredSource(earlier, `document:${INTENT}`)).toBe(false);
+  });
+
+  it.each<[string, unknown]>([
+    ["a request id in its long form", { document: [INTENT] }],
+    ["a reprint without its invoice", { "saved-current": ["AAAAAAAAAAAAAAAAAAAAAA"] }],
+    ["a document with an invoice", { document: ["4:AAAAAAAAAAAAAAAAAAAAAA"] }],
+    ["unsorted entries", { document: ["BAAAAAAAAAAAAAAAAAAAAA", "AAAAAAAAAAAAAAAAAAAAAA"] }],
+    ["an entry seen twice", { "saved-archive": ["4:AAAAAAAAAAAAAAAAAAAAAA", "4:AAAAAAAAAAAAAAAAAAAAAA"] }],
+    ["bits past the id's 16 bytes", { document: ["AAAAAAAAAAAAAAAAAAAAAB"] }],
+    [
+      "an invoice id past the safe integers",
+      { "saved-current": ["99999999999999999:AAAAAAAAAAAAAAAAAAAAAA"] },
+    ],
+    ["not a list", { document: "AAAAAAAAAAAAAAAAAAAAAA" }],
+  ])("refuses dropped request ids with %s", (_name, dropped) => {
+    expect(() => checkLedger({ version: 1, invoices: {}, jobs: [], dropped })).toThrow(
+      LEDGER_TEXTS.badLedger,
+    );
   });
 
   it("prunes at opening too", () => {

@@ -135,10 +135,20 @@ export interface InvoiceReservation {
  */
 export type DroppedIds = (number | [number, number])[];
 
+/**
+ * Request ids of the reprints and documents dropped past the retention horizon: a sorted list of
+ * compact texts per kind, each the request id's 16 bytes in base64url (22 characters), after the
+ * invoice id and a colon for a reprint.
+ */
+export type DroppedRequests = string[];
+
 export interface DroppedSources {
   invoice?: DroppedIds;
   kitchen?: DroppedIds;
   table?: DroppedIds;
+  "saved-current"?: DroppedRequests;
+  "saved-archive"?: DroppedRequests;
+  document?: DroppedRequests;
 }
 
 /** The earlier form: the highest dropped id per kind, everything at or below it taken as dropped. */
@@ -488,6 +498,10 @@ function checkDropped(dropped: unknown, present: boolean): void {
   if (!present) return;
   if (!isObject(dropped)) fail(LEDGER_TEXTS.badLedger);
   for (const [family, ids] of Object.entries(dropped)) {
+    if ((REQUEST_FAMILIES as readonly string[]).includes(family)) {
+      checkDroppedRequests(family as RequestFamily, ids);
+      continue;
+    }
     if (!(FAMILIES as readonly string[]).includes(family) || !Array.isArray(ids))
       fail(LEDGER_TEXTS.badLedger);
     let previous = 0;
@@ -500,6 +514,77 @@ function checkDropped(dropped: unknown, present: boolean): void {
       previous = last;
     }
   }
+}
+
+const REQUEST_FAMILIES = ["saved-current", "saved-archive", "document"] as const;
+type RequestFamily = (typeof REQUEST_FAMILIES)[number];
+
+const COMPACT_REQUEST = /^[A-Za-z0-9_-]{21}[AQgw]$/;
+const COMPACT_SAVED_REQUEST = /^[1-9][0-9]*:[A-Za-z0-9_-]{21}[AQgw]$/;
+const BASE64URL = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
+
+/** The 16 bytes of a UUID in base64url without padding: 22 characters. */
+function compactRequestId(requestId: string): string {
+  const hex = requestId.replaceAll("-", "").toLowerCase();
+  let bits = 0;
+  let count = 0;
+  let text = "";
+  for (let i = 0; i < hex.length; i++) {
+    bits = ((bits << 4) | Number.parseInt(hex[i]!, 16)) & 0xfff;
+    count += 4;
+    if (count >= 6) {
+      count -= 6;
+      text += BASE64URL[(bits >> count) & 63];
+    }
+  }
+  if (count > 0) text += BASE64URL[(bits << (6 - count)) & 63];
+  return text;
+}
+
+function checkDroppedRequests(family: RequestFamily, entries: unknown): void {
+  if (!Array.isArray(entries)) fail(LEDGER_TEXTS.badLedger);
+  const form = family === "document" ? COMPACT_REQUEST : COMPACT_SAVED_REQUEST;
+  let previous: string | null = null;
+  for (const entry of entries as unknown[]) {
+    if (typeof entry !== "string" || !form.test(entry) || (previous !== null && entry <= previous)) {
+      fail(LEDGER_TEXTS.badLedger);
+    }
+    if (family !== "document" && !Number.isSafeInteger(Number(entry.slice(0, entry.indexOf(":"))))) {
+      fail(LEDGER_TEXTS.badLedger);
+    }
+    previous = entry;
+  }
+}
+
+/** Index of the first entry not below `entry` in a sorted list of texts. */
+function textAtOrAfter(entries: readonly string[], entry: string): number {
+  let low = 0;
+  let high = entries.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (entries[middle]! < entry) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
+const REQUEST_NAMESPACE =
+  /^(?:(saved-current|saved-archive):([1-9][0-9]*)|(document)):([0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12})$/;
+
+/** The kind and compact entry of a reprint or document namespace, or null for any other namespace. */
+function requestOf(namespace: string): { family: RequestFamily; entry: string } | null {
+  const match = REQUEST_NAMESPACE.exec(namespace);
+  if (!match) return null;
+  const compact = compactRequestId(match[4]!);
+  if (match[3]) return { family: "document", entry: compact };
+  if (!Number.isSafeInteger(Number(match[2]))) return null;
+  return { family: match[1] as RequestFamily, entry: `${match[2]}:${compact}` };
+}
+
+/** Adds one entry to a sorted list of dropped request entries. */
+function addDroppedRequest(entries: DroppedRequests, entry: string): void {
+  const at = textAtOrAfter(entries, entry);
+  if (entries[at] !== entry) entries.splice(at, 0, entry);
 }
 
 /** Index of the first entry whose last id is at least `id` (the entry count when there is none). */
@@ -611,14 +696,19 @@ function familyOf(namespace: string): { family: keyof RetiredSources; id: number
 
 /**
  * True when a source has no reservation any more because its submitted record was dropped past the
- * retention horizon: it was printed, and it is never planned again. Any other source without a
- * reservation is planned as usual.
+ * retention horizon (a reprint or document by its request id): it was printed, and it is never planned
+ * again. Any other source without a reservation is planned as usual.
  */
 export function retiredSource(
   ledger: Pick<PrintLedger, "invoices" | "dropped" | "retired">,
   namespace: string,
 ): boolean {
   if (Object.hasOwn(ledger.invoices, namespace)) return false;
+  const request = requestOf(namespace);
+  if (request) {
+    const entries = ledger.dropped?.[request.family];
+    return entries !== undefined && entries[textAtOrAfter(entries, request.entry)] === request.entry;
+  }
   const source = familyOf(namespace);
   if (!source) return false;
   const mark = ledger.retired?.[source.family];
@@ -675,6 +765,14 @@ export function dropSources(ledger: PrintLedger, index: JobIndex, namespaces: re
       index.delete(key);
     }
     delete ledger.invoices[namespace];
+    const request = requestOf(namespace);
+    if (request) {
+      const dropped: DroppedSources = ledger.dropped ?? {};
+      const entries = dropped[request.family] ?? [];
+      addDroppedRequest(entries, request.entry);
+      dropped[request.family] = entries;
+      ledger.dropped = dropped;
+    }
     const source = familyOf(namespace);
     if (source) {
       const dropped: DroppedSources = ledger.dropped ?? {};

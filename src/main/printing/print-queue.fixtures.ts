@@ -13,6 +13,7 @@ import {
   type InvoiceReservation,
   type JobIndex,
   type JobUpdate,
+  LEDGER_RETAINED_SOURCES,
   type PrintJob,
   type PrintLedger,
 } from "./print-ledger.ts";
@@ -30,7 +31,11 @@ export class MemoryLedgerStore implements LedgerStore {
   /** Holds each command until the test releases it. */
   hold: (() => Promise<void>) | null = null;
 
-  constructor(ledger: unknown = structuredClone(EMPTY_LEDGER)) {
+  /** How many fully submitted sources the store keeps before it drops the oldest. */
+  readonly retained: number;
+
+  constructor(ledger: unknown = structuredClone(EMPTY_LEDGER), retained = LEDGER_RETAINED_SOURCES) {
+    this.retained = retained;
     this.value = structuredClone(ledger) as PrintLedger;
     this.jobsByKey = checkLedger(this.value);
   }
@@ -48,7 +53,7 @@ export class MemoryLedgerStore implements LedgerStore {
 
   patchJobs(updates: JobUpdate[]) {
     return this.#command("patchJobs", { updates }, (payload) =>
-      applyPatchJobs(this.value, this.jobsByKey, payload.updates),
+      applyPatchJobs(this.value, this.jobsByKey, payload.updates, this.retained),
     );
   }
 

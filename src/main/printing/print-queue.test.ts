@@ -592,6 +592,7 @@ describe("the ledger's acknowledgement rule", () => {
 describe("reprints and documents", () => {
   const REQUEST = "6f1c2d3e-4a5b-4c6d-8e7f-a1b2c3d4e5f6";
   const OTHER = "7a1c2d3e-4a5b-4c6d-8e7f-a1b2c3d4e5f6";
+  const THIRD = "8b1c2d3e-4a5b-4c6d-8e7f-a1b2c3d4e5f6";
   const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 
   const saved: SavedPrinting = {
@@ -658,6 +659,35 @@ describe("reprints and documents", () => {
       queue.enqueueDocument(document, stationSettings(), { ...request, landscape: true }, allow),
     ).rejects.toThrow(QUEUE_TEXTS.documentReused);
     expect(printed).toHaveLength(1);
+  });
+
+  it("prints nothing again for a reprint or document request id replayed after it was dropped", async () => {
+    // A horizon of one source: each new print drops the one before it.
+    const store = new MemoryLedgerStore(undefined, 1);
+    const { queue, printed } = makeQueue(store, { saved, documents });
+    const invoice = { id: 42, number: "F-42", total: 100 };
+    const reprint = { invoiceId: 42, archived: false, requestId: REQUEST };
+    const report = { requestId: OTHER, kind: "report", endpoint: "x", paperSize: "A4", landscape: false };
+    const document = { title: "Raport", rows: [1, 2] };
+    await queue.enqueueSaved(invoice, stationSettings(), reprint, allow);
+    await queue.enqueueDocument(document, stationSettings(), report, allow);
+    await queue.enqueue(saleInvoice(30), stationSettings(), "invoice", allow);
+    expect(Object.keys(store.value.invoices)).toEqual(["30"]);
+    expect(printed).toHaveLength(3);
+
+    await expect(queue.enqueueSaved(invoice, stationSettings(), reprint, allow)).rejects.toThrow(
+      LEDGER_TEXTS.retiredSource,
+    );
+    await expect(queue.enqueueDocument(document, stationSettings(), report, allow)).rejects.toThrow(
+      LEDGER_TEXTS.retiredSource,
+    );
+    expect(printed).toHaveLength(3);
+    expect(store.failed).toBe(false);
+    // The same invoice reprinted under a new request id, and the archive's reprint, print as usual.
+    await queue.enqueueSaved(invoice, stationSettings(), { ...reprint, requestId: THIRD }, allow);
+    await queue.enqueueSaved(invoice, stationSettings(), { ...reprint, archived: true }, allow);
+    expect(printed).toHaveLength(5);
+    expect(() => checkLedger(structuredClone(store.value))).not.toThrow();
   });
 
   it("refuses reprints and documents while their support is not installed", async () => {

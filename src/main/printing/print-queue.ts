@@ -379,6 +379,7 @@ export class PrintQueue {
       return this.#unit(async () => {
         current();
         if (!this.#reserved(namespace)) {
+          this.#assertNotRetired(namespace);
           const now = this.#clock();
           const planned = saved.plan(invoice, settings, new Date(Date.parse(now)), intent);
           if (planned.length === 0) return this.#disabled(intent.invoiceId, kind);
@@ -416,6 +417,7 @@ export class PrintQueue {
       return this.#unit(async () => {
         current();
         if (!this.#reserved(key)) {
+          this.#assertNotRetired(key);
           const now = this.#clock();
           const job = documents.plan(
             document,

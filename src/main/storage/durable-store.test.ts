@@ -609,6 +609,43 @@ describe("the ledger on disk", () => {
     await store.close();
   });
 
+  it("keeps refusing a reprint request dropped past the horizon after the ledger is opened again", async () => {
+    const filename = path.join(root, "print-jobs.json");
+    const intent = "0b6f4c1e-9d2a-4f3b-8c7d-1e2f3a4b5c6d";
+    const namespace = `saved-current:42:${intent}`;
+    const reprint = () => [job("saved-current", 42, "general", null, intent)];
+    const meta = {
+      kind: "saved-current" as const,
+      intentId: intent,
+      createdAt: "x",
+      keys: [`${namespace}:general`],
+    };
+    const options = { kind: "ledger" as const, retainedSources: 1 };
+    const print = async (s: DurableStore<PrintLedger>, key: string, metaOf: object, jobs: PrintJob[]) => {
+      const keys = jobs.map((j) => j.key);
+      await s.appendPlan(key, { ...metaOf, keys } as never, jobs);
+      await s.patchJobs(keys.map((k) => ({ key: k, patch: { status: "printing", attempts: 1 } })));
+      await s.patchJobs(keys.map((k) => ({ key: k, patch: { status: "submitted" } })));
+    };
+    let store = await DurableStore.open<PrintLedger>(
+      filename,
+      structuredClone(EMPTY_LEDGER) as PrintLedger,
+      options,
+    );
+    await print(store, namespace, meta, reprint());
+    await print(store, "9", { createdAt: "x" }, printJobs(9));
+    await store.close();
+    store = await DurableStore.open<PrintLedger>(
+      filename,
+      structuredClone(EMPTY_LEDGER) as PrintLedger,
+      options,
+    );
+    expect(Object.keys(store.value.invoices)).toEqual(["9"]);
+    expect(store.value.dropped).toEqual({ "saved-current": ["42:C29MHp0qTzuMfR4vOktcbQ"] });
+    await expect(store.appendPlan(namespace, meta, reprint())).rejects.toThrow(LEDGER_TEXTS.retiredSource);
+    await store.close();
+  });
+
   it("opens a ledger with the earlier high-water mark, keeps refusing what it dropped and prints an older source it never printed", async () => {
     const filename = path.join(root, "print-jobs.json");
     const submitted = (id: number) =>
