@@ -80,11 +80,19 @@ interface Opening {
   offline?: boolean;
   catalog?: typeof MENU_CATALOG;
   options?: typeof MENU_OPTIONS;
+  /** The page's random ids count up, so that a picture shows the same command id each run. */
+  countedIds?: boolean;
+}
+
+function countIds() {
+  let next = 0;
+  crypto.randomUUID = () => `00000000-0000-4000-8000-${String(++next).padStart(12, "0")}` as const;
 }
 
 async function open(role: "Arka" | "Kamarier", actorId: number, opening: Opening = {}): Promise<Page> {
   const owner = { actorId, storeId: 1, deviceId: DEVICE_ID, role };
   context = await stack.newContext();
+  if (opening.countedIds) await context.addInitScript(countIds);
   await context.addInitScript(installFakeDesktop, {
     lan: {
       owner,
@@ -286,7 +294,10 @@ async function eachSize(page: Page, state: string): Promise<void> {
     await page.mouse.move(0, 0);
     await page.evaluate("document.activeElement?.blur(); window.scrollTo(0, 0)");
     const label = `${state} at ${size.width}`;
-    await writeFile(`${PICTURES}${state}-${size.width}.png`, await page.screenshot({ fullPage: true }));
+    await writeFile(
+      `${PICTURES}${state}-${size.width}.png`,
+      await page.screenshot({ fullPage: true, animations: "disabled" }),
+    );
 
     const overflow = await horizontalOverflow(page);
     expect
@@ -336,6 +347,7 @@ describe("the workspace at three window sizes", () => {
       offline: true,
       catalog: FULL_CATALOG,
       options: FULL_OPTIONS,
+      countedIds: true,
     });
     const tile = (name: string) => page.locator(".till-product-main", { hasText: name });
     await expect.poll(() => tile("Kafe").isEnabled()).toBe(true);
@@ -360,6 +372,7 @@ describe("the workspace at three window sizes", () => {
       offline: true,
       catalog: FULL_CATALOG,
       options: FULL_OPTIONS,
+      countedIds: true,
     });
     const free = page.locator(".lan-table").first();
     await expect.poll(() => free.isEnabled()).toBe(true);
