@@ -147,10 +147,10 @@ export function joinedTexts(page: Page, rootSelector = "body"): Promise<string[]
 
 // The checks of working tables and forms, run inside the page like the ones above.
 const TABLE_PROBES = `({
-  numbers(rootSelector) {
+  numbers(rootSelector, cellSelector) {
     const cells = [];
     for (const root of document.querySelectorAll(rootSelector)) {
-      cells.push(...root.querySelectorAll("td.numeric, td[data-numeric]"));
+      cells.push(...root.querySelectorAll(cellSelector));
     }
     const faults = [];
     let shown = 0;
@@ -248,12 +248,16 @@ function tableProbe<T>(page: Page, call: string, ...args: unknown[]): Promise<T>
   return page.evaluate(`${TABLE_PROBES}.${call}(...${JSON.stringify(args)})`) as Promise<T>;
 }
 
-/** Money and quantity cells (`td.numeric`, `td[data-numeric]`) under the roots: each on one line, its text at the right edge. */
+/**
+ * Money and quantity cells (`td.numeric`, `td[data-numeric]`, or the given cells) under the roots: each on one
+ * line, its text at the right edge.
+ */
 export function numericCells(
   page: Page,
   rootSelector = "body",
+  cellSelector = "td.numeric, td[data-numeric]",
 ): Promise<{ shown: number; faults: string[] }> {
-  return tableProbe(page, "numbers", rootSelector);
+  return tableProbe(page, "numbers", rootSelector, cellSelector);
 }
 
 /** Each shown label of a text field or list under the roots: its text beside the field on its row or directly above it. */

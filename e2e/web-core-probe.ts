@@ -12,6 +12,7 @@ import { build } from "vite";
 const root = fileURLToPath(new URL("..", import.meta.url));
 
 export const PROBE_SCRIPT = "/web-core-probe.js";
+const PROBE_STYLES = "/web-core-probe.css";
 
 export interface ProbeFailure {
   failed: true;
@@ -80,6 +81,11 @@ export interface ProbeGlobal {
  * instances: to evaluate in a page that already serves the web client (or carries the desktop bridge).
  */
 export async function probeScript(modules: readonly string[] = []): Promise<string> {
+  return (await probeBundle(modules)).code;
+}
+
+/** The core bundle as `probeScript` builds it, with the style sheets its modules import. */
+export async function probeBundle(modules: readonly string[] = []): Promise<{ code: string; css: string }> {
   const folder = await mkdtemp(join(tmpdir(), "selvu-web-core-entry-"));
   const entry = join(folder, "web-core-probe-entry.ts");
   await writeFile(
@@ -126,7 +132,12 @@ export async function probeScript(modules: readonly string[] = []): Promise<stri
     for (const output of outputs) {
       if (!("output" in output)) continue;
       const chunk = output.output.find((item) => item.type === "chunk");
-      if (chunk && chunk.type === "chunk") return chunk.code;
+      if (chunk?.type !== "chunk") continue;
+      const css = output.output
+        .filter((item) => item.type === "asset" && item.fileName.endsWith(".css"))
+        .map((item) => (item.type === "asset" ? String(item.source) : ""))
+        .join("\n");
+      return { code: chunk.code, css };
     }
     throw new Error("the core bundle is empty");
   } finally {
@@ -141,12 +152,20 @@ export async function probeScript(modules: readonly string[] = []): Promise<stri
  */
 export async function probeWebRoot(
   modules: readonly string[] = [],
+  options: { styles?: boolean } = {},
 ): Promise<{ webRoot: string; remove: () => Promise<void> }> {
   const webRoot = await mkdtemp(join(tmpdir(), "selvu-web-core-"));
-  await writeFile(join(webRoot, PROBE_SCRIPT.slice(1)), await probeScript(modules));
+  const bundle = await probeBundle(modules);
+  await writeFile(join(webRoot, PROBE_SCRIPT.slice(1)), bundle.code);
+  // With styles the page carries the style sheets of the bundled modules, as the web client's own pages do.
+  let head = "";
+  if (options.styles) {
+    await writeFile(join(webRoot, PROBE_STYLES.slice(1)), bundle.css);
+    head = `<meta name="viewport" content="width=device-width, initial-scale=1"><link rel="stylesheet" href="${PROBE_STYLES}">`;
+  }
   await writeFile(
     join(webRoot, "index.html"),
-    `<!doctype html><html lang="sq"><head><meta charset="utf-8"><script src="${PROBE_SCRIPT}"></script></head><body></body></html>`,
+    `<!doctype html><html lang="sq"><head><meta charset="utf-8">${head}<script src="${PROBE_SCRIPT}"></script></head><body></body></html>`,
   );
   return { webRoot, remove: () => rm(webRoot, { recursive: true, force: true }) };
 }

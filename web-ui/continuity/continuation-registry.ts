@@ -85,8 +85,9 @@ export function registerOfflineNoticeSlot(element: HTMLElement, present: boolean
   tell(slotListeners);
 }
 
+/** The latest slot outside a hidden subtree: a page the local-network workspace covers keeps its slot. */
 export function currentOfflineNoticeSlot(): HTMLElement | null {
-  return slots.at(-1) ?? null;
+  return slots.findLast((slot) => slot.closest("[hidden]") === null) ?? null;
 }
 
 export function subscribeOfflineNoticeSlot(listener: () => void): () => void {

@@ -55,6 +55,8 @@ import {
 } from "./lan-order-rules.ts";
 import type { LanWorkspaceProps } from "./lan-workspace-props.ts";
 import { lanSnapshotKey } from "./registries.ts";
+import "../till/till.css";
+import "../floor/floor.css";
 
 export const LAN_ORDER_SCREEN_TEXTS = {
   floorTitle: "Zgjidhni tavolinën",
@@ -433,7 +435,7 @@ export function LanOrderWorkspace({
   const footer = (
     <>
       {value.acceptedCommandId !== undefined && (
-        <div role="alert">
+        <div role="alert" className="recovery-banner">
           <p>{t(T.accepted)}</p>
           <button type="button" disabled={settingAside} onClick={() => void setAsideAccepted()}>
             {t(LAN_PANEL_TEXTS.setAside)}
@@ -442,31 +444,39 @@ export function LanOrderWorkspace({
       )}
       <LanCommandStatusPanel command={command} printing={printing} printScope={printScope} />
       <LanPrintResultPanel printing={printing} />
-      {(draft.error || message) && <p role="alert">{t(draft.error || message)}</p>}
+      {(draft.error || message) && (
+        <p role="alert" className="lan-order-message">
+          {t(draft.error || message)}
+        </p>
+      )}
     </>
   );
 
   if (onFloor) {
     return (
-      <section aria-label={t(T.floorTitle)}>
+      <section className="lan-order-floor" aria-label={t(T.floorTitle)}>
         <h2>
           {t(T.floorTitle)} · {tables.length}
           {t(T.tablesSuffix)}
         </h2>
-        <ul className="lan-floor">
+        <ul className="lan-floor floor-grid">
           {tables.map((table) => {
             const session = table.session;
             return (
               <li key={table.number}>
                 <button
                   type="button"
-                  className={session ? "lan-table lan-table-occupied" : "lan-table"}
+                  className={session ? "lan-table floor-tile floor-tile-open" : "lan-table floor-tile"}
                   disabled={editingBlocked || choosing || session?.canEdit === false}
                   onClick={() => void chooseLanTable(table)}
                 >
-                  <strong>{table.number}</strong>{" "}
-                  <span>{session ? formatLanMoney(session.total ?? 0) : t(T.free)}</span>
-                  {session && typeof session.id !== "number" && <span> {t(T.localSession)}</span>}
+                  <strong className="floor-tile-number">{table.number}</strong>{" "}
+                  <span className={session ? "lan-money" : "floor-tile-pill"}>
+                    {session ? formatLanMoney(session.total ?? 0) : t(T.free)}
+                  </span>
+                  {session && typeof session.id !== "number" && (
+                    <span className="floor-tile-pill"> {t(T.localSession)}</span>
+                  )}
                 </button>
               </li>
             );
@@ -478,27 +488,32 @@ export function LanOrderWorkspace({
   }
 
   return (
-    <section aria-label={waiter ? `${t(T.tableTitle)}${tableNumber ?? ""}` : t(T.tillTitle)}>
-      <div className="lan-menu">
-        {waiter && (
-          <button
-            type="button"
-            className="lan-back"
-            onClick={backToFloor}
-            disabled={editingBlocked || hasLines}
-          >
-            {t(T.tablesLink)}
-          </button>
-        )}
-        <h2>{waiter ? `${t(T.tableTitle)}${tableNumber ?? ""}` : t(T.tillTitle)}</h2>
-        <input
-          type="search"
-          placeholder={t(T.searchPlaceholder)}
-          aria-label={t(T.searchLabel)}
-          value={search}
-          onChange={(event) => setSearch(event.target.value)}
-        />
-        <div role="tablist">
+    <section
+      className="lan-order"
+      aria-label={waiter ? `${t(T.tableTitle)}${tableNumber ?? ""}` : t(T.tillTitle)}
+    >
+      <div className="lan-menu till-menu">
+        <div className="lan-menu-head">
+          {waiter && (
+            <button
+              type="button"
+              className="lan-back"
+              onClick={backToFloor}
+              disabled={editingBlocked || hasLines}
+            >
+              {t(T.tablesLink)}
+            </button>
+          )}
+          <h2>{waiter ? `${t(T.tableTitle)}${tableNumber ?? ""}` : t(T.tillTitle)}</h2>
+          <input
+            type="search"
+            placeholder={t(T.searchPlaceholder)}
+            aria-label={t(T.searchLabel)}
+            value={search}
+            onChange={(event) => setSearch(event.target.value)}
+          />
+        </div>
+        <div role="tablist" className="lan-categories">
           {(catalog?.categories ?? []).map((category) => (
             <button
               key={category.id}
@@ -511,158 +526,188 @@ export function LanOrderWorkspace({
             </button>
           ))}
         </div>
-        <ul className="lan-products">
+        <ul className="lan-products till-grid">
           {products.map((product) => (
-            <li key={product.id}>
-              <button type="button" disabled={editingBlocked} onClick={() => chooseLanProduct(product)}>
-                {product.name} · {formatLanMoney(product.price)}
+            <li key={product.id} className="till-product">
+              <button
+                type="button"
+                className="till-product-main"
+                aria-label={`${product.name} · ${formatLanMoney(product.price)}`}
+                disabled={editingBlocked}
+                onClick={() => chooseLanProduct(product)}
+              >
+                <span className="till-product-name">{product.name}</span>
+                <span className="till-product-price lan-money">{formatLanMoney(product.price)}</span>
               </button>
             </li>
           ))}
         </ul>
       </div>
 
-      <section className="lan-cart" aria-label={t(value.continuation ? T.continuationCart : T.cart)}>
-        <h3>
-          {t(value.continuation ? T.continuationCart : T.cart)} · {sumLanQuantities(shown)}
-          {t(T.productsSuffix)}
-        </h3>
-        {value.continuation && <p>{t(T.continuationNote)}</p>}
-        {!waiter && (
-          <>
-            <label>
-              {t(T.phone)}
-              <input
-                maxLength={MAX_LAN_CONTACT}
-                value={contactTarget.contact}
-                disabled={editingBlocked}
-                onChange={(event) => writeContact("contact", event.target.value)}
-              />
-            </label>
-            <label>
-              {t(T.address)}
-              <input
-                maxLength={MAX_LAN_ADDRESS}
-                value={contactTarget.address}
-                disabled={editingBlocked}
-                onChange={(event) => writeContact("address", event.target.value)}
-              />
-            </label>
-          </>
-        )}
-        {shown.length === 0 ? (
-          <p>{t(T.empty)}</p>
-        ) : (
-          <ul>
-            {shown.map((line, index) => {
-              let price = "—";
-              try {
-                price = fractional
-                  ? `${formatLanMoney(line.unitPrice)} / ${t(T.unit)}`
-                  : formatLanMoney(sumLanLineTotals([line]));
-              } catch {
-                price = "—";
-              }
-              return (
-                <li key={line.key} aria-label={line.name}>
-                  <span>{line.name}</span>
-                  {line.comment && <small>{line.comment}</small>}
-                  <button
-                    type="button"
-                    aria-label={`${t(T.lower)}${line.name}`}
-                    disabled={editingBlocked}
-                    onClick={() => stepLine(index, -1)}
-                  >
-                    −
-                  </button>
-                  <button
-                    type="button"
-                    aria-label={`${t(T.quantityOf)}${line.name}`}
-                    disabled={editingBlocked}
-                    onClick={() => {
-                      setMessage("");
-                      setQuantityFor({ index, text: quantityInput(line.quantity) });
-                    }}
-                  >
-                    {formatLanQuantity(line.quantity)}
-                  </button>
-                  <button
-                    type="button"
-                    aria-label={`${t(T.raise)}${line.name}`}
-                    disabled={editingBlocked}
-                    onClick={() => stepLine(index, 1)}
-                  >
-                    +
-                  </button>
-                  <span>{price}</span>
-                  <button
-                    type="button"
-                    aria-label={`${t(T.remove)}${line.name}`}
-                    disabled={editingBlocked}
-                    onClick={() => removeLine(index)}
-                  >
-                    ×
-                  </button>
-                </li>
-              );
-            })}
-          </ul>
-        )}
-      </section>
+      <div className="lan-invoice till-invoice">
+        <section
+          className="lan-cart till-lines"
+          aria-label={t(value.continuation ? T.continuationCart : T.cart)}
+        >
+          <h3>
+            {t(value.continuation ? T.continuationCart : T.cart)} · {sumLanQuantities(shown)}
+            {t(T.productsSuffix)}
+          </h3>
+          {value.continuation && <p>{t(T.continuationNote)}</p>}
+          {!waiter && (
+            <div className="lan-contact till-contact">
+              <label className="field">
+                {t(T.phone)}
+                <input
+                  maxLength={MAX_LAN_CONTACT}
+                  value={contactTarget.contact}
+                  disabled={editingBlocked}
+                  onChange={(event) => writeContact("contact", event.target.value)}
+                />
+              </label>
+              <label className="field">
+                {t(T.address)}
+                <input
+                  maxLength={MAX_LAN_ADDRESS}
+                  value={contactTarget.address}
+                  disabled={editingBlocked}
+                  onChange={(event) => writeContact("address", event.target.value)}
+                />
+              </label>
+            </div>
+          )}
+          {shown.length === 0 ? (
+            <p className="lan-cart-empty empty-state">{t(T.empty)}</p>
+          ) : (
+            <ul className="lan-lines">
+              {shown.map((line, index) => {
+                let price = "—";
+                try {
+                  price = fractional
+                    ? `${formatLanMoney(line.unitPrice)} / ${t(T.unit)}`
+                    : formatLanMoney(sumLanLineTotals([line]));
+                } catch {
+                  price = "—";
+                }
+                return (
+                  <li key={line.key} className="lan-line" aria-label={line.name}>
+                    <span className="lan-line-name">
+                      <span>{line.name}</span>
+                      {line.comment && <small>{line.comment}</small>}
+                    </span>
+                    <span className="lan-line-quantity ws-stepper">
+                      <button
+                        type="button"
+                        aria-label={`${t(T.lower)}${line.name}`}
+                        disabled={editingBlocked}
+                        onClick={() => stepLine(index, -1)}
+                      >
+                        −
+                      </button>
+                      <button
+                        type="button"
+                        aria-label={`${t(T.quantityOf)}${line.name}`}
+                        disabled={editingBlocked}
+                        onClick={() => {
+                          setMessage("");
+                          setQuantityFor({ index, text: quantityInput(line.quantity) });
+                        }}
+                      >
+                        {formatLanQuantity(line.quantity)}
+                      </button>
+                      <button
+                        type="button"
+                        aria-label={`${t(T.raise)}${line.name}`}
+                        disabled={editingBlocked}
+                        onClick={() => stepLine(index, 1)}
+                      >
+                        +
+                      </button>
+                    </span>
+                    <span className="lan-line-price lan-money">{price}</span>
+                    <button
+                      type="button"
+                      className="lan-line-remove button-danger"
+                      aria-label={`${t(T.remove)}${line.name}`}
+                      disabled={editingBlocked}
+                      onClick={() => removeLine(index)}
+                    >
+                      ×
+                    </button>
+                  </li>
+                );
+              })}
+            </ul>
+          )}
+        </section>
 
-      <section className="lan-checkout">
-        <p>
-          {t(T.total)}: <strong>{formatLanMoney(total)}</strong>
-        </p>
-        {!waiter && (
-          <>
-            <label>
-              {t(T.received)}
-              <input
-                inputMode="decimal"
-                placeholder="0,00"
-                value={value.received}
-                onChange={(event) => {
-                  const text = event.target.value;
-                  draft.update((latest) => ({ ...latest, received: text }));
-                }}
-              />
-            </label>
-            <p>
-              {t(T.change)}: <strong>{lanChange(value.received, total)}</strong>
-            </p>
-          </>
-        )}
-        {!cashAllowed && <p>{t(T.cashNotAllowed)}</p>}
-        <button type="button" disabled={finishDisabled} onClick={() => void finishLanOrder(false)}>
-          {t(waiter ? T.send : T.finish)}
-        </button>
-        <button type="button" disabled={finishDisabled} onClick={() => void finishLanOrder(true)}>
-          {t(waiter ? T.sendPrint : T.finishPrint)}
-        </button>
-        {waiter && value.table?.session && !lanDraftHasLines(value) && (
-          <>
+        <section className="lan-checkout">
+          {!waiter && (
+            <div className="lan-change">
+              <label className="field">
+                {t(T.received)}
+                <input
+                  inputMode="decimal"
+                  placeholder="0,00"
+                  value={value.received}
+                  onChange={(event) => {
+                    const text = event.target.value;
+                    draft.update((latest) => ({ ...latest, received: text }));
+                  }}
+                />
+              </label>
+              <p className="lan-change-figure">
+                {t(T.change)}: <strong className="lan-money">{lanChange(value.received, total)}</strong>
+              </p>
+            </div>
+          )}
+          <p className="lan-total till-total">
+            <span className="till-total-label">{t(T.total)}:</span>{" "}
+            <strong className="till-total-amount lan-money">{formatLanMoney(total)}</strong>
+          </p>
+          {!cashAllowed && <p className="warning-line">{t(T.cashNotAllowed)}</p>}
+          <div className="lan-actions till-actions">
             <button
               type="button"
-              disabled={sendingBlocked || !granted}
-              onClick={() => {
-                setTransferTo("");
-                setTransferOpen(true);
-              }}
+              className="button-large"
+              disabled={finishDisabled}
+              onClick={() => void finishLanOrder(false)}
             >
-              {t(T.transfer)}
+              {t(waiter ? T.send : T.finish)}
             </button>
             <button
               type="button"
-              disabled={sendingBlocked || !granted}
-              onClick={() => void sendLanTableAction("close")}
+              className="button-large button-primary"
+              disabled={finishDisabled}
+              onClick={() => void finishLanOrder(true)}
             >
-              {t(T.close)}
+              {t(waiter ? T.sendPrint : T.finishPrint)}
             </button>
-          </>
-        )}
-      </section>
-      {footer}
+            {waiter && value.table?.session && !lanDraftHasLines(value) && (
+              <>
+                <button
+                  type="button"
+                  disabled={sendingBlocked || !granted}
+                  onClick={() => {
+                    setTransferTo("");
+                    setTransferOpen(true);
+                  }}
+                >
+                  {t(T.transfer)}
+                </button>
+                <button
+                  type="button"
+                  disabled={sendingBlocked || !granted}
+                  onClick={() => void sendLanTableAction("close")}
+                >
+                  {t(T.close)}
+                </button>
+              </>
+            )}
+          </div>
+        </section>
+        {footer}
+      </div>
 
       {optionsFor && (
         <ProductOptionsDialog

@@ -1,12 +1,15 @@
 // The local-network workspace the fallback gate can show over the pages while the server is away: who
 // works, how the device is connected, whether the local grant needs renewal, and the section of the role.
-import { useEffect } from "react";
+import { useEffect, useRef } from "react";
 import { useTranslation } from "../i18n/translation-context.tsx";
+import { registerOfflineNoticeSlot } from "./continuation-registry.ts";
 import { LanCashDeskSection } from "./lan-cash-desk-section.tsx";
 import { LanKitchenSection } from "./lan-kitchen-section.tsx";
 import { LanOrderWorkspace } from "./lan-order-workspace.tsx";
 import { LanWarehouseSection } from "./lan-warehouse-section.tsx";
 import type { LanWorkspaceProps } from "./lan-workspace-props.ts";
+import "../core/workspace.css";
+import "./lan-workspace.css";
 
 export type { LanWorkspaceProps } from "./lan-workspace-props.ts";
 
@@ -41,26 +44,41 @@ export function LanWorkspace(props: LanWorkspaceProps) {
   const { t } = useTranslation();
   const { owner, status, onDirty } = props;
   useEffect(() => () => onDirty(false), [onDirty]);
+  // The shell's offline notice stands in the header while the workspace covers the pages.
+  const noticeSlot = useRef<HTMLSpanElement | null>(null);
+  useEffect(() => {
+    const element = noticeSlot.current;
+    if (!element) return;
+    registerOfflineNoticeSlot(element, true);
+    return () => registerOfflineNoticeSlot(element, false);
+  }, []);
   const label = LAN_ROLE_LABELS[owner.role];
   return (
     <main className="lan-workspace" aria-label={t(LAN_WORKSPACE_TEXTS.region)}>
       <header className="lan-workspace-header">
-        <p>
-          <strong>selvu.</strong> {label ? t(label) : owner.role}
+        <p className="lan-workspace-brand">
+          <strong>selvu.</strong> <span>{label ? t(label) : owner.role}</span>
         </p>
-        <p role="status">
-          {t(status.mode === "hub" ? LAN_WORKSPACE_TEXTS.hub : LAN_WORKSPACE_TEXTS.device)}
-          {status.pending > 0 && (
-            <>
-              {" · "}
-              {status.pending}
-              {t(LAN_WORKSPACE_TEXTS.pendingSuffix)}
-            </>
-          )}
-        </p>
+        <div className="lan-workspace-mode">
+          <p role="status" className="lan-workspace-status">
+            {t(status.mode === "hub" ? LAN_WORKSPACE_TEXTS.hub : LAN_WORKSPACE_TEXTS.device)}
+            {status.pending > 0 && (
+              <>
+                {" · "}
+                {status.pending}
+                {t(LAN_WORKSPACE_TEXTS.pendingSuffix)}
+              </>
+            )}
+          </p>
+          <span ref={noticeSlot} className="lan-workspace-notice-slot" />
+        </div>
+        <p className="lan-workspace-note">{t(LAN_WORKSPACE_TEXTS.note)}</p>
       </header>
-      <p>{t(LAN_WORKSPACE_TEXTS.note)}</p>
-      {status.grantState !== "ready" && <p role="alert">{t(LAN_WORKSPACE_TEXTS.grant)}</p>}
+      {status.grantState !== "ready" && (
+        <p role="alert" className="warning-line">
+          {t(LAN_WORKSPACE_TEXTS.grant)}
+        </p>
+      )}
       {owner.role === "Arka" || owner.role === "Kamarier" ? (
         <LanOrderWorkspace {...props} />
       ) : (
