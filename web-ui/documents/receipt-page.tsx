@@ -19,6 +19,7 @@ import {
   receiptDetailsEvidence,
 } from "../core/document-records.ts";
 import { useReceiptDetailsIntent, useTenderIntent } from "../core/document-ticket-controllers.ts";
+import { PaperSheet } from "../core/paper-sheet.tsx";
 import { SavedPaymentMethodEditor } from "../core/payment-method-controls.tsx";
 import {
   ChangeCalculator,
@@ -35,6 +36,7 @@ import { InvoiceFiscalization } from "./invoice-fiscalization.tsx";
 import { InvoiceLifecycleActions } from "./invoice-lifecycle.tsx";
 import { isReceiptId } from "./receipt-links.ts";
 import { type PrintableInvoice, requestedInvoice, saveReceiptPaymentEdits } from "./receipt-payment-edits.ts";
+import "./receipt-page.css";
 import {
   printSavedReceiptThroughDesktop,
   readReprintRequestId,
@@ -346,7 +348,12 @@ export function ReceiptWorkspace({ id, archived, embedded }: ReceiptWorkspacePro
       ) : (
         <div className="receipt-layout">
           <section className="receipt-preview" aria-label={t(T.preview)}>
-            <PosReceipt invoice={invoice} printStyle={false} />
+            <PaperSheet
+              paper={format === "thermal" ? "roll" : format}
+              landscape={format !== "thermal" && documentPrint.landscape}
+            >
+              <PosReceipt invoice={invoice} printStyle={false} />
+            </PaperSheet>
           </section>
           <aside className="receipt-options" aria-label={t(T.options)}>
             {showPayment ? (

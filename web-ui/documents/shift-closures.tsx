@@ -15,6 +15,7 @@ import { usePopupNavigate } from "../core/dialog-routes.tsx";
 import { PrintFormatPicker, useDocumentPrint } from "../core/document-print.tsx";
 import { formatValue } from "../core/format-value.ts";
 import { DEFAULT_PAGE_SIZE, Pagination, useCursorPagination } from "../core/pagination.tsx";
+import { PaperSheet } from "../core/paper-sheet.tsx";
 import { useToast } from "../core/toast.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { PERIOD, ShiftClosurePrintFrame } from "./shift-closure-print.tsx";
@@ -236,7 +237,7 @@ export function ShiftClosureDialog({ id, onClose, printStep }: ShiftClosureDialo
       ) : !closure ? (
         <p>{t(SHIFT_CLOSURE_TEXTS.loading)}</p>
       ) : (
-        <>
+        <PaperSheet paper={documentPrint.paperSize} landscape={documentPrint.landscape}>
           <p>
             {t("Mbyllur nga {name} · {date}", {
               name: closure.closedBy,
@@ -251,7 +252,7 @@ export function ShiftClosureDialog({ id, onClose, printStep }: ShiftClosureDialo
             <dd>{formatLek(closure.total)}</dd>
           </dl>
           <ShiftInvoiceTable invoices={closure.invoices} />
-        </>
+        </PaperSheet>
       )}
       {browserPrinting && closure ? (
         <ShiftClosurePrintFrame

@@ -6,6 +6,7 @@ import { useId, useState } from "react";
 import { HistoryFreshnessNote, useHistoryReader } from "../continuity/history-reader.tsx";
 import { useAuth } from "../core/auth-provider.tsx";
 import { clickableRowProps } from "../core/clickable-row.ts";
+import { DataTable } from "../core/data-table.tsx";
 import { formatValue } from "../core/format-value.ts";
 import { Pagination, useCursorPagination } from "../core/pagination.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
@@ -163,7 +164,7 @@ export function WarehouseDocumentList({ metadata, onOpen }: WarehouseDocumentLis
           {t(messageOf(list.error, T.failed))}
         </div>
       ) : null}
-      <table>
+      <DataTable>
         <thead>
           <tr>
             <th scope="col">{t(T.document)}</th>
@@ -171,7 +172,9 @@ export function WarehouseDocumentList({ metadata, onOpen }: WarehouseDocumentLis
             <th scope="col">{t(T.kind)}</th>
             <th scope="col">{t(T.from)}</th>
             <th scope="col">{t(T.to)}</th>
-            <th scope="col">{t(T.value)}</th>
+            <th scope="col" className="numeric">
+              {t(T.value)}
+            </th>
             <th scope="col">{t(T.note)}</th>
             <th scope="col">
               <span className="visually-hidden">{t(T.open, { value1: "" })}</span>
@@ -209,7 +212,7 @@ export function WarehouseDocumentList({ metadata, onOpen }: WarehouseDocumentLis
                   <td>{t(kind)}</td>
                   <td>{locationLabel(document.fromLocation)}</td>
                   <td>{locationLabel(document.toLocation)}</td>
-                  <td>{value}</td>
+                  <td className="numeric">{value}</td>
                   <td>{document.note || NONE}</td>
                   <td>
                     <button type="button" disabled={!row.printable} onClick={() => open(row)}>
@@ -221,7 +224,7 @@ export function WarehouseDocumentList({ metadata, onOpen }: WarehouseDocumentLis
             })
           )}
         </tbody>
-      </table>
+      </DataTable>
       <Pagination
         currentPage={paging.currentPage}
         knownPages={paging.knownPages}

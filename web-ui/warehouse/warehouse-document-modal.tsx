@@ -9,6 +9,7 @@ import type { PrintStep } from "../core/browser-printer.tsx";
 import { Dialog } from "../core/dialog.tsx";
 import { PrintFormatPicker, useDocumentPrint } from "../core/document-print.tsx";
 import { cashTenderEvidence, receiptDetailsEvidence } from "../core/document-records.ts";
+import { PaperSheet } from "../core/paper-sheet.tsx";
 import { DocumentTenderHistory, ReceiptDetailsHistory } from "../core/payment-panels.tsx";
 import { useToast } from "../core/toast.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
@@ -244,7 +245,9 @@ export function WarehouseDocumentModal({
       ) : (
         <>
           <HistoryFreshnessNote value={reading.asOf === null ? null : { asOf: reading.asOf }} />
-          <WarehouseDocumentView document={reading.document} locationLabels={locationLabels} />
+          <PaperSheet paper={documentPrint.paperSize} landscape={documentPrint.landscape}>
+            <WarehouseDocumentView document={reading.document} locationLabels={locationLabels} />
+          </PaperSheet>
           {withHistories ? (
             <>
               <DocumentTenderHistory resource={{ type: "inventory", id: reading.document.id }} />

@@ -389,18 +389,34 @@ export function WarehouseDocumentView({
         <thead>
           <tr>
             <th scope="col">{t(DOCUMENT_VIEW_TEXTS.product)}</th>
-            <th scope="col">{t(DOCUMENT_VIEW_TEXTS.quantity)}</th>
+            <th scope="col" className="numeric">
+              {t(DOCUMENT_VIEW_TEXTS.quantity)}
+            </th>
             <th scope="col">{t(DOCUMENT_VIEW_TEXTS.unit)}</th>
-            <th scope="col">{t(priceHeading)}</th>
+            <th scope="col" className="numeric">
+              {t(priceHeading)}
+            </th>
             {hasVat ? (
               <>
-                <th scope="col">{t(DOCUMENT_VIEW_TEXTS.net)}</th>
-                <th scope="col">{t(DOCUMENT_VIEW_TEXTS.vatRate)}</th>
-                <th scope="col">{t(DOCUMENT_VIEW_TEXTS.vat)}</th>
+                <th scope="col" className="numeric">
+                  {t(DOCUMENT_VIEW_TEXTS.net)}
+                </th>
+                <th scope="col" className="numeric">
+                  {t(DOCUMENT_VIEW_TEXTS.vatRate)}
+                </th>
+                <th scope="col" className="numeric">
+                  {t(DOCUMENT_VIEW_TEXTS.vat)}
+                </th>
               </>
             ) : null}
-            <th scope="col">{t(valueHeading)}</th>
-            {hasStockCost ? <th scope="col">{t(DOCUMENT_VIEW_TEXTS.stockCost)}</th> : null}
+            <th scope="col" className="numeric">
+              {t(valueHeading)}
+            </th>
+            {hasStockCost ? (
+              <th scope="col" className="numeric">
+                {t(DOCUMENT_VIEW_TEXTS.stockCost)}
+              </th>
+            ) : null}
           </tr>
         </thead>
         <tbody>
@@ -413,19 +429,19 @@ export function WarehouseDocumentView({
                   {item.name ?? NONE}
                   {item.note ? <small className="warehouse-document__under"> {item.note}</small> : null}
                 </td>
-                <td>{formatStockQuantity(item.quantity)}</td>
+                <td className="numeric">{formatStockQuantity(item.quantity)}</td>
                 <td>{item.unit || NONE}</td>
-                <td>
+                <td className="numeric">
                   {costOnly ? <WarehouseCostCell cost={item.cost} unit={item.unit} /> : money(item.unitPrice)}
                 </td>
                 {hasVat ? (
                   <>
-                    <td>{money(item.netTotal)}</td>
-                    <td>{formatStockQuantity(item.vatRate)}</td>
-                    <td>{money(item.vatAmount)}</td>
+                    <td className="numeric">{money(item.netTotal)}</td>
+                    <td className="numeric">{formatStockQuantity(item.vatRate)}</td>
+                    <td className="numeric">{money(item.vatAmount)}</td>
                   </>
                 ) : null}
-                <td>
+                <td className="numeric">
                   {costOnly
                     ? totalCost === null || totalCost === undefined
                       ? t(UNDETERMINED)
@@ -433,7 +449,7 @@ export function WarehouseDocumentView({
                     : money(item.grossTotal ?? item.total)}
                 </td>
                 {hasStockCost ? (
-                  <td>
+                  <td className="numeric">
                     {item.cost
                       ? totalCost === null || totalCost === undefined
                         ? t(UNDETERMINED)
