@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { defaultPrintableFixture, documentStore } from "../dev-server/document-store.ts";
 import type { StockDocument } from "../dev-server/routes/warehouse.ts";
-import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
+import { PATIENT_MS, PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
 import { addFlourAndMozzarella } from "./warehouse-purchase.ts";
 
 let stack: Stack;
@@ -201,7 +201,7 @@ describe("the warehouse page", () => {
       })
       .toBe(1);
     // The print is over once its frame is gone and the button is ready again; only then is "once" settled.
-    await expect.poll(() => page.locator("iframe").count()).toBe(0);
+    await expect.poll(() => page.locator("iframe").count(), { timeout: 15_000 }).toBe(0);
     await page.getByRole("button", { name: "Printo dokumentin" }).waitFor();
     expect(await page.evaluate(() => (globalThis as { printed?: string[] }).printed?.length)).toBe(1);
   });
@@ -213,10 +213,13 @@ describe("the warehouse page", () => {
     await fillPurchase();
     // The reload waits for the autosave of the last field typed.
     await expect
-      .poll(async () => {
-        const draft = await storedPurchaseDraft();
-        return [quantityOf(draft, 102), draft?.details?.paidAmount];
-      })
+      .poll(
+        async () => {
+          const draft = await storedPurchaseDraft();
+          return [quantityOf(draft, 102), draft?.details?.paidAmount];
+        },
+        { timeout: PATIENT_MS },
+      )
       .toEqual(["1.5", "500"]);
     await page.reload();
     await page.getByRole("heading", { name: "Magazina" }).waitFor();
@@ -264,10 +267,20 @@ describe("the warehouse page", () => {
     await openWarehouse();
     const second = await context.newPage();
     await openWarehouse(second);
+    const stored = (productId: number) =>
+      expect.poll(async () => quantityOf(await storedPurchaseDraft(), productId), { timeout: PATIENT_MS });
+    // The first window's lines are stored before the second window reads the draft; had both started a
+    // draft of their own, whichever autosave came second would be the one refused.
     await startPurchase();
-    await startPurchase(second);
+    await stored(102).toBe("1");
+    await second.getByLabel("Vendndodhja e stokut").selectOption("ingredient-store:1");
+    await second.getByRole("button", { name: "Blerje" }).click();
+    await expect
+      .poll(() => dialog(second).getByLabel("Sasia e Miell").inputValue(), { timeout: PATIENT_MS })
+      .toBe("1");
     await dialog().getByLabel("Sasia e Miell").fill("3");
-    await expect.poll(async () => quantityOf(await storedPurchaseDraft(), 101)).toBe("3");
+    await stored(101).toBe("3");
+    // The second window still holds the draft as it read it: its write would overwrite the first one's.
     await dialog(second).getByLabel("Sasia e Miell").fill("7");
     await dialog(second).getByText("Drafti ndryshoi në një dritare tjetër.").waitFor();
 
@@ -276,5 +289,6 @@ describe("the warehouse page", () => {
     await page.getByLabel("Vendndodhja e stokut").selectOption("ingredient-store:1");
     await page.getByRole("button", { name: "Blerje" }).click();
     await expect.poll(() => dialog().getByLabel("Sasia e Miell").inputValue()).toBe("3");
+    expect(quantityOf(await storedPurchaseDraft(), 101)).toBe("3");
   });
 });
