@@ -11,7 +11,6 @@ import { afterEach, expect, test } from "vitest";
 import { TestClient } from "./testing.ts";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
-const TSX = join(ROOT, "node_modules", ".bin", "tsx");
 const DEVICE = "0d8c2a4e-5b6f-4a7c-9d1e-2f3a4b5c6d7e";
 const DEVICE_KEY = "A".repeat(43);
 const CONTEXT = { customerId: 0, callId: 0 };
@@ -22,15 +21,26 @@ const folders: string[] = [];
 const children: ChildProcess[] = [];
 const clients: TestClient[] = [];
 
-afterEach(() => {
+afterEach(async () => {
   for (const client of clients.splice(0)) client.close();
-  for (const child of children.splice(0)) if (child.exitCode === null) child.kill("SIGKILL");
+  const left = children.splice(0).filter((child) => child.exitCode === null && child.signalCode === null);
+  await Promise.all(
+    left.map((child) => {
+      const gone = new Promise((resolve) => child.once("exit", resolve));
+      child.kill("SIGKILL");
+      return gone;
+    }),
+  );
   for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
 });
 
-/** Starts `dev-server/main.ts` on a free port and resolves once it prints its address. */
+/**
+ * Starts `dev-server/main.ts` on a free port and resolves once it prints its address (printed once it
+ * listens). Node itself runs the stand-in, with tsx loaded in the same process: a signal sent to the child
+ * reaches the stand-in, not a wrapper that would leave it running.
+ */
 function start(dataDir: string, extra: Record<string, string> = {}): Promise<Running> {
-  const child = spawn(TSX, [join(ROOT, "dev-server", "main.ts")], {
+  const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "dev-server", "main.ts")], {
     cwd: ROOT,
     env: { ...process.env, SELVU_DEV_PORT: "0", SELVU_DEV_DATA_DIR: dataDir, ...extra },
     stdio: ["ignore", "pipe", "pipe"],

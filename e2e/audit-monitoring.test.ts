@@ -198,8 +198,23 @@ describe("device monitoring", () => {
             .selvu.state.slot<Map<string, unknown[]>>("enterprise.heartbeats", () => new Map())
             .values(),
         ].length;
-      await cashier.clock.runFor(8_000);
-      await expect.poll(beats).toBe(1);
+      // The first report goes out 7 s of page time after the page knows the signed-in session; on a loaded
+      // machine that can be after one advance, which then lands before the report's timer is armed. So the
+      // clock moves a second at a time until the report is in, and no further than the first report's time
+      // and half a minute (the next one comes 60 s after the first one's answer).
+      let advanced = 0;
+      await expect
+        .poll(
+          async () => {
+            if (beats() === 0 && advanced < 37_000) {
+              await cashier.clock.runFor(1_000);
+              advanced += 1_000;
+            }
+            return beats();
+          },
+          { timeout: 30_000 },
+        )
+        .toBe(1);
 
       await page.clock.install({ time: PINNED });
       await signIn(page, "admin", "demo-admin-1");

@@ -69,6 +69,26 @@ afterAll(async () => {
 
 const pdfs = () => printedPdfs(printed);
 
+/** The X window of the point-of-sale window, found by its title. */
+async function posWindowId(): Promise<string> {
+  const [windowId] = (await screen.xdotool(["search", "--onlyvisible", "--name", `^${APPLICATION_NAME}$`]))
+    .split("\n")
+    .filter(Boolean);
+  if (windowId === undefined) throw new Error("the point-of-sale window is not on the screen");
+  return windowId;
+}
+
+/**
+ * Gives the point-of-sale window the keyboard before keys are pressed on the screen: xdotool waits until the X
+ * server moved the focus, and the page until its window took it, so that no key reaches the screen earlier.
+ */
+async function focusPosWindow(): Promise<void> {
+  const windowId = await posWindowId();
+  await screen.xdotool(["windowfocus", "--sync", windowId]);
+  await vi.waitFor(async () => expect((await screen.xdotool(["getwindowfocus"])).trim()).toBe(windowId));
+  await vi.waitFor(async () => expect(await page.evaluate("document.hasFocus()")).toBe(true));
+}
+
 describe("the desktop program with its windows shown", () => {
   test("the point-of-sale window is an application window of its own and still prints a sale once", async () => {
     const opened: string[] = [];
@@ -105,9 +125,10 @@ describe("the desktop program with its windows shown", () => {
     // The browser's own keys for a new tab or window, or to close the window or the whole browser, pressed on
     // the screen as a person would; the letter typed after them lands in the sign-in form, so they were
     // handled by then, opened nothing and closed nothing.
-    await user.focus();
     const [x, y] = [Math.round(screen.width / 2), Math.round(screen.height / 2)];
     await screen.xdotool(["mousemove", String(x), String(y)]);
+    await focusPosWindow();
+    await user.focus();
     await screen.xdotool([
       "key",
       "ctrl+t",
@@ -152,10 +173,7 @@ describe("the desktop program with its windows shown", () => {
     expect(picture.readUInt32BE(20)).toBe(screen.height);
 
     // Made smaller than its minimum size (as a window manager would), the window grows back to it.
-    const [windowId] = (await screen.xdotool(["search", "--onlyvisible", "--name", `^${APPLICATION_NAME}$`]))
-      .split("\n")
-      .filter(Boolean);
-    await screen.xdotool(["windowsize", windowId as string, "600", "400"]);
+    await screen.xdotool(["windowsize", await posWindowId(), "600", "400"]);
     await vi.waitFor(async () =>
       expect(await page.evaluate("[outerWidth, outerHeight]")).toEqual([
         POS_WINDOW_SIZE.minWidth,

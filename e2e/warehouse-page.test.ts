@@ -6,7 +6,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { defaultPrintableFixture, documentStore } from "../dev-server/document-store.ts";
 import type { StockDocument } from "../dev-server/routes/warehouse.ts";
-import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
+import { PATIENT_MS, PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
 import { addFlourAndMozzarella } from "./warehouse-purchase.ts";
 
 let stack: Stack;
@@ -56,6 +56,55 @@ const documents = () =>
 
 const dialog = (target: Page = page) => target.getByRole("dialog");
 
+type DraftForm = {
+  lines?: { stock?: { id?: unknown }; quantity?: unknown }[];
+  details?: Record<string, unknown>;
+};
+
+/**
+ * The purchase editor's draft as the page keeps it in IndexedDB, opened in the page with the record's own
+ * key; null while none is stored. The autosave runs a moment after the last change, so a test waits on
+ * this before a reload or another window's write.
+ */
+function storedPurchaseDraft(target: Page = page): Promise<DraftForm | null> {
+  return target.evaluate(`(async () => {
+    const db = await new Promise((resolve, reject) => {
+      const opening = indexedDB.open("selvu.offline.v1");
+      // Never create the page's database here: a missing one means no draft yet.
+      opening.onupgradeneeded = () => opening.transaction.abort();
+      opening.onsuccess = () => resolve(opening.result);
+      opening.onerror = () => (opening.error && opening.error.name === "AbortError" ? resolve(null) : reject(opening.error));
+    });
+    if (db === null) return null;
+    try {
+      if (!db.objectStoreNames.contains("states") || !db.objectStoreNames.contains("keys")) return null;
+      const read = (store, method, key) => new Promise((resolve, reject) => {
+        const request = db.transaction(store, "readonly").objectStore(store)[method](key);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const names = await read("states", "getAllKeys");
+      const name = names.find((key) => typeof key === "string" && key.startsWith("selvu.warehouse.normal.form.v1:") && key.endsWith(":purchase"));
+      if (name === undefined) return null;
+      const record = await read("states", "get", name);
+      const key = await read("keys", "get", name);
+      if (!record || !key) return null;
+      const plain = await crypto.subtle.decrypt(
+        { name: "AES-GCM", iv: record.iv, additionalData: new TextEncoder().encode(name) },
+        key,
+        record.cipher,
+      );
+      const stored = JSON.parse(new TextDecoder().decode(plain));
+      return stored && stored.data ? stored.data : null;
+    } finally {
+      db.close();
+    }
+  })()`) as Promise<DraftForm | null>;
+}
+
+const quantityOf = (draft: DraftForm | null, productId: number) =>
+  draft?.lines?.find((line) => line.stock?.id === productId)?.quantity;
+
 /** Opens the purchase editor on the ingredients and adds flour and mozzarella. */
 async function startPurchase(target: Page = page): Promise<void> {
   await target.getByLabel("Vendndodhja e stokut").selectOption("ingredient-store:1");
@@ -88,10 +137,15 @@ describe("the warehouse page", () => {
     await expect.poll(() => cake.textContent()).toContain("E pakonfirmuar");
 
     stockReads = [];
+    const searched = page.waitForResponse((response) => {
+      const url = new URL(response.url());
+      return url.pathname === "/api/v1/warehouse/stock" && url.searchParams.get("search") === "ujë";
+    });
     await page.getByLabel("Kërko në stok").pressSequentially("ujë", { delay: 40 });
+    // Reads of a shorter text would have gone out before the one of the whole text.
+    await searched;
     await page.getByRole("row", { name: /Ujë natyral/ }).waitFor();
     await expect.poll(() => page.getByRole("row").count()).toBe(2);
-    await page.waitForTimeout(400);
     expect(stockReads.map((url) => url.searchParams.get("search"))).toEqual(["ujë"]);
     expect(stockReads[0]!.searchParams.has("cursor")).toBe(false);
 
@@ -146,7 +200,9 @@ describe("the warehouse page", () => {
         timeout: 15_000,
       })
       .toBe(1);
-    await page.waitForTimeout(300);
+    // The print is over once its frame is gone and the button is ready again; only then is "once" settled.
+    await expect.poll(() => page.locator("iframe").count(), { timeout: 15_000 }).toBe(0);
+    await page.getByRole("button", { name: "Printo dokumentin" }).waitFor();
     expect(await page.evaluate(() => (globalThis as { printed?: string[] }).printed?.length)).toBe(1);
   });
 
@@ -155,7 +211,16 @@ describe("the warehouse page", () => {
     await openWarehouse();
     await startPurchase();
     await fillPurchase();
-    await page.waitForTimeout(500);
+    // The reload waits for the autosave of the last field typed.
+    await expect
+      .poll(
+        async () => {
+          const draft = await storedPurchaseDraft();
+          return [quantityOf(draft, 102), draft?.details?.paidAmount];
+        },
+        { timeout: PATIENT_MS },
+      )
+      .toEqual(["1.5", "500"]);
     await page.reload();
     await page.getByRole("heading", { name: "Magazina" }).waitFor();
     await page.getByLabel("Vendndodhja e stokut").selectOption("ingredient-store:1");
@@ -202,10 +267,20 @@ describe("the warehouse page", () => {
     await openWarehouse();
     const second = await context.newPage();
     await openWarehouse(second);
+    const stored = (productId: number) =>
+      expect.poll(async () => quantityOf(await storedPurchaseDraft(), productId), { timeout: PATIENT_MS });
+    // The first window's lines are stored before the second window reads the draft; had both started a
+    // draft of their own, whichever autosave came second would be the one refused.
     await startPurchase();
-    await startPurchase(second);
+    await stored(102).toBe("1");
+    await second.getByLabel("Vendndodhja e stokut").selectOption("ingredient-store:1");
+    await second.getByRole("button", { name: "Blerje" }).click();
+    await expect
+      .poll(() => dialog(second).getByLabel("Sasia e Miell").inputValue(), { timeout: PATIENT_MS })
+      .toBe("1");
     await dialog().getByLabel("Sasia e Miell").fill("3");
-    await page.waitForTimeout(500);
+    await stored(101).toBe("3");
+    // The second window still holds the draft as it read it: its write would overwrite the first one's.
     await dialog(second).getByLabel("Sasia e Miell").fill("7");
     await dialog(second).getByText("Drafti ndryshoi në një dritare tjetër.").waitFor();
 
@@ -214,5 +289,6 @@ describe("the warehouse page", () => {
     await page.getByLabel("Vendndodhja e stokut").selectOption("ingredient-store:1");
     await page.getByRole("button", { name: "Blerje" }).click();
     await expect.poll(() => dialog().getByLabel("Sasia e Miell").inputValue()).toBe("3");
+    expect(quantityOf(await storedPurchaseDraft(), 101)).toBe("3");
   });
 });

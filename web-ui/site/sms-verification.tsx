@@ -1,6 +1,6 @@
 // One phone verification by SMS code (the held code request, the resend clock, the typed code) with its
 // field, and the optional SMS greeting fields of the registration form and the preferences dialog.
-import { useCallback, useEffect, useId, useRef, useState } from "react";
+import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState } from "react";
 import { clockOf } from "../../src/shared/sq-format.ts";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { uiMessage } from "../i18n/ui-message.ts";
@@ -79,9 +79,11 @@ export function useSmsVerification(
   const latest = useRef({ phone, enabled, storeId, getSession, resendAt });
   latest.current = { phone, enabled, storeId, getSession, resendAt };
 
-  // A new phone, store or enabled state starts afresh; whatever was running no longer counts.
+  // A new phone, store or enabled state starts afresh; whatever was running no longer counts. The reset runs
+  // before the screen can take a press or a keystroke, so that a code request or a code typed right after the
+  // field appears is never wiped by a late reset.
   // biome-ignore lint/correctness/useExhaustiveDependencies: these three values are what starts afresh
-  useEffect(() => {
+  useLayoutEffect(() => {
     generation.current += 1;
     running.current?.abort();
     running.current = null;

@@ -397,6 +397,30 @@ describe("read-back by request id", () => {
     expect(lookups()).toHaveLength(10);
   });
 
+  test("the server answering again after an outage starts the look-ups again at 1 s", async () => {
+    reply("PATCH /pos/cart", "network");
+    reply(`GET /pos/operations/${CART_ID}`, "network");
+    const { runner } = makeRunner();
+    await runner.run(patchStep());
+    const at = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+    await at(1_000 + 3_000 + 7_000);
+    expect(lookups()).toHaveLength(3);
+    // The failed look-ups made the server unreachable; the next one is 30 s away.
+    reportReachability(0, "network_error");
+    await at(5_000);
+    markServerAvailable();
+    await at(999);
+    expect(lookups()).toHaveLength(3);
+    await at(1);
+    expect(lookups()).toHaveLength(4);
+    // The delays run again from the start: the next one 3 s later.
+    await at(2_999);
+    expect(lookups()).toHaveLength(4);
+    await at(1);
+    expect(lookups()).toHaveLength(5);
+    expect(runner.getSnapshot().pending).toBe(true);
+  });
+
   test("a completed look-up applies the stored answer once, marks it recovered and goes on with the chain", async () => {
     const answer = { cart: cart(2), requestId: CART_ID };
     reply("PATCH /pos/cart", "network");

@@ -178,6 +178,11 @@ export class PosWriteRunner<R = unknown> {
     const offReachability = subscribeServerReachability(() => {
       const next = serverReachability();
       if (next === "unreachable" && reachability !== "unreachable") this.triggerHandOver(token);
+      // The server answers again after an outage: a write still unknown is read back from the first delay
+      // on, not only when the longest delay of the outage's failed look-ups ends.
+      if (next === "available" && reachability === "unreachable" && this.alive(token) && this.recoverable()) {
+        this.startLookups();
+      }
       reachability = next;
     });
     const offGeneration = subscribeSessionGeneration(() => {
