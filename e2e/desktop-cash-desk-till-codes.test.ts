@@ -192,18 +192,17 @@ describe("the dispatch desk with a till's offline orders in the same journal", (
     await page.reload();
     await page.getByRole("button", { name: "Hiq faturën 5001" }).waitFor({ timeout: 20_000 });
 
-    const reads: string[] = [];
+    // The desk asks the journal for its cart without parameters; the gate's reads for its cache name theirs.
+    const deskReads: string[] = [];
     const snapshot = runtime().snapshot.bind(runtime());
     runtime().snapshot = async (input) => {
       const answer = await snapshot(input);
-      reads.push(input.channel);
+      if (input.params === undefined) deskReads.push(input.channel);
       return answer;
     };
     stopped = await stopServer(true);
-    // A whole cart poll (every 10 s) after the outage, the desk acts on the journal's cart.
-    const outage = Date.now();
-    await expect.poll(() => reads.includes("settlements"), { timeout: 30_000 }).toBe(true);
-    await page.waitForTimeout(Math.max(0, outage + 11_000 - Date.now()));
+    // The desk's next cart poll (every 10 s) after the outage reads the journal's cart, and it acts on it.
+    await expect.poll(() => deskReads.includes("settlements"), { timeout: 30_000 }).toBe(true);
 
     await page.getByRole("button", { name: "Hiq faturën 5001" }).click();
     await expect.poll(() => removeButtons().count(), { timeout: 15_000 }).toBe(0);
