@@ -194,7 +194,7 @@ async function goOn(target: Page, dispatchLost: boolean, run: Run): Promise<void
       // A payment not yet shown again (after a reload, between two steps) comes back with its dialog; one
       // whose dialog never comes back waits for a person.
       const back = await expect
-        .poll(async () => (await dialog.count()) > 0 || (await effects()).checkout === 1, { timeout: 5_000 })
+        .poll(async () => (await dialog.count()) > 0 || (await effects()).checkout === 1, { timeout: 15_000 })
         .toBe(true)
         .then(
           () => true,
@@ -229,14 +229,18 @@ async function goOn(target: Page, dispatchLost: boolean, run: Run): Promise<void
       await atRest(target);
       continue;
     }
-    // Only "Kthehu te fatura" or nothing pressable: the payment waits for a person (or the terminal).
+    // Nothing was pressed. A dialog that went away or began an operation meanwhile (an automatic read, the
+    // screen opened again) is looked at afresh; one still at rest that offers one of the buttons too.
+    await atRest(target);
+    if ((await dialog.count()) === 0) continue;
+    const offered = await Promise.all(
+      order.map((label) => dialog.getByRole("button", { name: label, exact: true }).count()),
+    );
+    if (offered.some((count) => count > 0)) continue;
+    // Only "Kthehu te fatura" or nothing: the payment waits for a person (or the terminal).
     const terminalWorking =
       (await dialog.getByRole("heading", { name: "Ndiq udhëzimet në terminal" }).count()) > 0;
-    if (!terminalWorking) {
-      // A button disabled by a read that has just begun is not a payment that waits for a person.
-      if ((await working(target).count()) > 0) continue;
-      return;
-    }
+    if (!terminalWorking) return;
     // The terminal works: the next automatic read of the payment is answered (or fails) first.
     await target
       .waitForEvent("requestfinished", {
@@ -381,6 +385,34 @@ test.each([
   },
   90_000,
 );
+
+test("a reload whose session capabilities arrive after the till has opened still resumes the payment", async () => {
+  await bindTerminal();
+  await script(["unknown"]);
+  await ringUpSale();
+  await payByCard();
+  const verify = () => cardDialog().getByRole("heading", { name: "Pagesa kërkon verifikim" }).count();
+  await expect.poll(verify, { timeout: 15_000 }).toBe(1);
+  // The reloaded page's bootstrap read is answered only once the till is on screen without it.
+  let releaseBootstrap: () => void = () => undefined;
+  const tillShown = new Promise<void>((resolve) => {
+    releaseBootstrap = resolve;
+  });
+  let held = 0;
+  await page.route(/\/api\/v1\/bootstrap$/, async (route) => {
+    if (held > 0) return route.fallback();
+    held += 1;
+    await tillShown;
+    return route.fallback();
+  });
+  await page.reload();
+  await page.getByRole("region", { name: "Fatura aktuale" }).waitFor({ timeout: 15_000 });
+  expect(held).toBe(1);
+  expect(await cardDialog().count()).toBe(0);
+  releaseBootstrap();
+  await expect.poll(verify, { timeout: 15_000 }).toBe(1);
+  expect(await effects()).toMatchObject({ quote: 1, intent: 1, dispatch: 1, checkout: 0 });
+});
 
 test("the fault table's summary", () => {
   const applied = runs.filter((entry) => entry.run.applied).length;
