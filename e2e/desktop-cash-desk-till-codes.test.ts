@@ -10,6 +10,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { DEFAULT_WEB_ROOT } from "../dev-server/app.ts";
+import { offlineSyncLedger } from "../dev-server/routes/offline-sync.ts";
 import { startTestServer, type TestServer } from "../dev-server/testing.ts";
 import type { DesktopProgram } from "../src/desktop.ts";
 import type { LocalNetworkAdapter } from "../src/lan/desktop-adapter.ts";
@@ -308,7 +309,12 @@ describe("the dispatch desk with a till's offline orders in the same journal", (
       "/settlements/invoices",
       "/settlements/complete",
     ]);
-    expect(orderInvoices.every((id) => typeof id === "number" && id >= 700_000)).toBe(true);
+    // The desk's writes name the invoices the stand-in made of the uploaded orders.
+    const uploaded = [...offlineSyncLedger(server.app.selvu.state).orders.values()].map(
+      (delivered) => delivered.result.invoiceId,
+    );
+    expect(orderInvoices).toHaveLength(2);
+    expect(orderInvoices.every((id) => typeof id === "number" && uploaded.includes(id))).toBe(true);
     await serverRead;
     await page.getByText("Skanoni faturat për t’ia caktuar motorristit.").waitFor({ timeout: 15_000 });
   }, 300_000);
