@@ -189,12 +189,15 @@ export function tallyRequests(
 ): RequestTally {
   let sent = 0;
   let answered = 0;
-  const matches = (request: Request) => requestMatches(request, path, method);
+  // Only the answers of requests seen sent count: one already on its way when counting began is not.
+  const open = new Set<Request>();
   const onRequest = (request: Request) => {
-    if (matches(request)) sent += 1;
+    if (!requestMatches(request, path, method)) return;
+    open.add(request);
+    sent += 1;
   };
   const onDone = (request: Request) => {
-    if (matches(request)) answered += 1;
+    if (open.delete(request)) answered += 1;
   };
   target.on("request", onRequest);
   target.on("requestfinished", onDone);

@@ -191,8 +191,8 @@ describe("a new store", () => {
     // The browser's own check stops a store without a centre before anything is sent.
     const missing = (element: unknown) =>
       (element as { validity: { valueMissing: boolean } }).validity.valueMissing;
+    // The check runs within the click itself; the one post of the save below shows this click sent none.
     expect(await form.getByLabel("Gjerësia gjeografike").evaluate(missing)).toBe(true);
-    await page.waitForTimeout(300);
     expect(posts).toEqual([]);
 
     await form.getByLabel("Gjerësia gjeografike").fill("41.32");
