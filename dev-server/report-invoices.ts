@@ -32,6 +32,8 @@ export interface ReportLine {
 
 export interface ReportInvoice {
   id: number;
+  // The business customer the sale was made for, when the till named one.
+  customerId: number | null;
   number: string;
   archived: boolean;
   // Tirana wall clock: "YYYY-MM-DD" and "HH:MM".
@@ -157,6 +159,18 @@ function inPeriod(invoice: { day: string; time: string }, filters: ReportFilters
   return true;
 }
 
+const CUSTOMERS_SLOT = "reports.invoice-customers";
+
+/** The business customer of each invoice sold for one: invoice id to customer id. */
+function invoiceCustomers(context: DevServerContext): Record<string, number> {
+  return context.state.slot<Record<string, number>>(CUSTOMERS_SLOT, () => ({}));
+}
+
+/** Notes the business customer an invoice was sold for (the till's customer context). */
+export function noteInvoiceCustomer(context: DevServerContext, invoiceId: number, customerId: number): void {
+  if (customerId > 0) invoiceCustomers(context)[String(invoiceId)] = customerId;
+}
+
 /** The store's sales of the period, newest id first. */
 export function reportInvoices(
   context: DevServerContext,
@@ -164,6 +178,7 @@ export function reportInvoices(
   filters: ReportFilters,
 ): ReportInvoice[] {
   const found = new Map<number, ReportInvoice>();
+  const customers = invoiceCustomers(context);
   for (const { record, archived } of savedRecords(context)) {
     if (record.storeId !== storeId || typeof record.id !== "number" || !wasSale(record)) continue;
     const when = whenOf(record.date);
@@ -171,6 +186,7 @@ export function reportInvoices(
     const fiscal = record.fiscal as { issued?: unknown } | undefined;
     found.set(record.id, {
       id: record.id,
+      customerId: customers[String(record.id)] ?? null,
       number: text(record.number) || String(record.id),
       archived,
       ...when,
@@ -197,6 +213,8 @@ export interface GenerateOptions {
   cashiers: string[];
   // Every n-th generated invoice goes to the archive (0: none).
   archiveEvery: number;
+  // The business customers the invoices are sold for, in turn (none when empty).
+  customerIds?: number[];
 }
 
 /**
@@ -272,6 +290,8 @@ export function generateReportInvoices(
       total,
       currency: "ALL",
     };
+    const customerId = options.customerIds?.[index % options.customerIds.length];
+    if (customerId !== undefined) noteInvoiceCustomer(context, id, customerId);
     if (archived) {
       documents.addArchivedInvoice(record);
       archivedIds.push(id);

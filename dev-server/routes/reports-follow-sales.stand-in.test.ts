@@ -11,7 +11,7 @@ const HOST = "127.0.0.1:8443";
 // 11:30 in Tirana on 30 December 2026
 const NOW = Date.parse("2026-12-30T10:30:00Z");
 const TODAY = "dateFrom=2026-12-30&dateTo=2026-12-30";
-const CONTEXT = { customerId: 0, callId: 0 };
+let CONTEXT = { customerId: 0, callId: 0 };
 let ids = 0;
 const requestId = () => `5b2e3d4c-4b5a-4968-8776-${String(++ids).padStart(12, "0")}`;
 
@@ -42,7 +42,9 @@ const report = async (url: string) => {
 };
 
 async function cartRevision() {
-  return (await call(arka, "GET", "/api/v1/pos/cart?customerId=0&callId=0")).data.cart.revision;
+  const { customerId, callId } = CONTEXT;
+  return (await call(arka, "GET", `/api/v1/pos/cart?customerId=${customerId}&callId=${callId}`)).data.cart
+    .revision;
 }
 
 async function sell(lines: [productId: number, price: number][]): Promise<number> {
@@ -76,6 +78,7 @@ beforeAll(async () => {
 afterAll(() => app.close());
 beforeEach(async () => {
   app.selvu.state.reset();
+  CONTEXT = { customerId: 0, callId: 0 };
   arka = await injectSignIn(app, "arka", "demo-arka-1", { host: HOST });
   admin = await injectSignIn(app, "admin", "demo-admin-1", { host: HOST });
   // yesterday's sales, which today's reports must leave out
@@ -170,5 +173,17 @@ describe("reports computed from the saved invoices", () => {
     // a time of day narrows the day: the sale was at 11:30 in Tirana
     expect((await report(`invoices?${TODAY}&timeFrom=12:00`)).rows).toEqual([]);
     expect((await report(`invoices?${TODAY}&timeFrom=11:00&timeTo=11:30`)).summary.count).toBe(2);
+  });
+
+  it("offers a customer in the report's lookup for the days the till sold to them", async () => {
+    const lookup = async (period: string) =>
+      (await call(admin, "GET", `/api/v1/reports/customers?search=&limit=25&${period}`)).data.customers;
+    expect(await lookup(TODAY)).toEqual([]);
+    CONTEXT = { customerId: 502, callId: 0 };
+    await sell([[8, 300]]);
+    expect(await lookup(TODAY)).toEqual([{ id: 502, name: "Klient 02", phone: "+355 69 000 0001" }]);
+    expect(await lookup("dateFrom=2026-12-29&dateTo=2026-12-29")).toEqual([]);
+    // an archive's lookup has none: the sale is a current one
+    expect(await lookup(`${TODAY}&archive=1`)).toEqual([]);
   });
 });

@@ -14,7 +14,7 @@ import { seedManyProducts } from "./warehouse.ts";
 //   DELETE /__test/faults/:id    remove one rule
 //   POST   /__test/catalog/generate {count, categories}  a generated menu (benches)
 //   POST   /__test/warehouse/generate {count, location}   that many stock rows at one location (benches)
-//   POST   /__test/reports/generate {count, dateFrom, dateTo, storeId?, cashiers?, archiveEvery?}
+//   POST   /__test/reports/generate {count, dateFrom, dateTo, storeId?, cashiers?, archiveEvery?, customerIds?}
 //          that many sold invoices over the period, saved like the till's (report volume of tests and
 //          benches); answers {firstId, lastId, archivedIds}
 export const testControlRoutes: RouteArea = {
@@ -83,6 +83,7 @@ export const testControlRoutes: RouteArea = {
           storeId: z.number().int().positive().default(1),
           cashiers: z.array(z.string().max(255)).min(1).max(100).default(["Elira Shehu", "Arben Hoxha"]),
           archiveEvery: z.number().int().min(0).max(1_000_000).default(0),
+          customerIds: z.array(z.number().int().positive().max(2_147_483_647)).max(100).default([]),
         })
         .refine((body) => body.dateFrom <= body.dateTo && Number.isFinite(Date.parse(body.dateTo)))
         .safeParse(request.body);
