@@ -12,8 +12,8 @@ import { savedInvoices } from "./routes/pos-invoices.ts";
 
 // The invoices the reports are computed from: every saved invoice of the store (the seeded history, the
 // till's, the tables', the kiosk's, the site's and the offline uploads), current and archived, that was a
-// sale (neither cancelled nor an online order still waiting for the till), read in Tirana time and
-// narrowed to the asked period. A test control generates many invoices into the same store.
+// sale (neither cancelled nor an online order still waiting for the till), and for the sales and product
+// reports the closed tables' summaries, read in Tirana time and narrowed to the asked period. A test control generates many invoices into the same store.
 
 export interface ReportFilters {
   dateFrom?: string;
@@ -32,6 +32,8 @@ export interface ReportLine {
 
 export interface ReportInvoice {
   id: number;
+  // A closed table's summary rather than an invoice.
+  table: boolean;
   // The business customer the sale was made for, when the till named one.
   customerId: number | null;
   number: string;
@@ -141,13 +143,19 @@ function wasSale(record: Record<string, unknown>): boolean {
   return record.confirmation !== 0;
 }
 
-/** Every saved invoice record of the stand-in, current ones then archived ones (the seeded history loaded). */
-function savedRecords(context: DevServerContext): { record: Record<string, unknown>; archived: boolean }[] {
+type Saved = { record: Record<string, unknown>; archived: boolean; table: boolean };
+
+/**
+ * Every saved invoice record of the stand-in, current ones then archived ones (the seeded history loaded),
+ * and with `tables` the closed tables' summaries too.
+ */
+function savedRecords(context: DevServerContext, tables = false): Saved[] {
   savedInvoices(context);
   const { fixture } = documentStore(context.state, defaultPrintableFixture);
   return [
-    ...fixture.invoices.map((record) => ({ record, archived: record.archived === true })),
-    ...fixture.archivedInvoices.map((record) => ({ record, archived: true })),
+    ...fixture.invoices.map((record) => ({ record, archived: record.archived === true, table: false })),
+    ...fixture.archivedInvoices.map((record) => ({ record, archived: true, table: false })),
+    ...(tables ? fixture.tableSummaries.map((record) => ({ record, archived: false, table: true })) : []),
   ];
 }
 
@@ -171,22 +179,27 @@ export function noteInvoiceCustomer(context: DevServerContext, invoiceId: number
   if (customerId > 0) invoiceCustomers(context)[String(invoiceId)] = customerId;
 }
 
-/** The store's sales of the period, newest id first. */
+/**
+ * The store's sales of the period, newest id first. With `tables` the closed tables' summaries join them
+ * (their ids are the table sessions', not invoices'), and all are ordered by time, newest first.
+ */
 export function reportInvoices(
   context: DevServerContext,
   storeId: number,
   filters: ReportFilters,
+  options: { tables?: boolean } = {},
 ): ReportInvoice[] {
-  const found = new Map<number, ReportInvoice>();
+  const found = new Map<string, ReportInvoice>();
   const customers = invoiceCustomers(context);
-  for (const { record, archived } of savedRecords(context)) {
+  for (const { record, archived, table } of savedRecords(context, options.tables)) {
     if (record.storeId !== storeId || typeof record.id !== "number" || !wasSale(record)) continue;
     const when = whenOf(record.date);
     if (!when || !inPeriod(when, filters)) continue;
     const fiscal = record.fiscal as { issued?: unknown } | undefined;
-    found.set(record.id, {
+    found.set(`${table ? "table" : "invoice"}:${record.id}`, {
       id: record.id,
-      customerId: customers[String(record.id)] ?? null,
+      table,
+      customerId: table ? null : (customers[String(record.id)] ?? null),
       number: text(record.number) || String(record.id),
       archived,
       ...when,
@@ -198,7 +211,11 @@ export function reportInvoices(
       lines: linesOf(record),
     });
   }
-  return [...found.values()].sort((a, b) => b.id - a.id);
+  const rows = [...found.values()];
+  if (!options.tables) return rows.sort((a, b) => b.id - a.id);
+  return rows.sort((a, b) =>
+    a.createdAt === b.createdAt ? b.id - a.id : a.createdAt < b.createdAt ? 1 : -1,
+  );
 }
 
 export function moneyText(minor: bigint): string {

@@ -45,7 +45,7 @@ export function salesPage(
   const limit =
     typeof query.limit === "string" && /^[1-9][0-9]*$/.test(query.limit) ? Number(query.limit) : 50;
   const start = typeof query.cursor === "string" && /^[0-9]+$/.test(query.cursor) ? Number(query.cursor) : 0;
-  const invoices = reportInvoices(context, storeId, reportFilters(query));
+  const invoices = reportInvoices(context, storeId, reportFilters(query), { tables: true });
   const rows = invoices.slice(start, start + limit).map((invoice) => ({
     date: invoice.day,
     number: invoice.number,

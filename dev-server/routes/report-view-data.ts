@@ -137,7 +137,8 @@ export function viewReportPage(
   const cursor = query.cursor === undefined ? null : positive(query.cursor, 1, Number.MAX_SAFE_INTEGER);
   const csv = query.format === "csv";
   const v1 = query.reportSourcesV1 === "1";
-  const invoices = reportInvoices(context, storeId, reportFilters(query));
+  // the product report counts the closed tables' summaries too; the others list invoices by their ids
+  const invoices = reportInvoices(context, storeId, reportFilters(query), { tables: key === "products" });
   let rows: Row[];
   let nextCursor: number | null;
   let summary: Record<string, unknown>;

@@ -186,4 +186,32 @@ describe("reports computed from the saved invoices", () => {
     // an archive's lookup has none: the sale is a current one
     expect(await lookup(`${TODAY}&archive=1`)).toEqual([]);
   });
+
+  it("counts a closed table in today's sales and products", async () => {
+    const waiter = await injectSignIn(app, "kamarier", "demo-kamarier-1", { host: HOST });
+    const table = (body: Record<string, unknown>) =>
+      call(waiter, "POST", "/api/v1/tables/actions", { requestId: requestId(), ...body });
+    const opened = await table({ action: "open", tableNumber: 4 });
+    const sessionId = opened.data.session.id;
+    await table({ action: "addDraft", sessionId, revision: 0, productId: 8, quantity: "2" });
+    await table({ action: "submit", sessionId, revision: 1 });
+    const closed = await table({ action: "close", sessionId, revision: 2, paymentMethod: "cash" });
+    expect(closed.status).toBe(200);
+
+    const sales = await report(`sales?${TODAY}`);
+    expect(sales.rows).toEqual([
+      {
+        date: "2026-12-30",
+        number: `T4-${sessionId}`,
+        cashier: "Besnik Dervishi",
+        total: "600.00",
+        fiscalized: false,
+      },
+    ]);
+    expect(sales.summary).toEqual({ "Numri i faturave": 1, Totali: "600.00" });
+    const products = await report(`products?${TODAY}`);
+    expect(products.rows).toEqual([
+      { id: 8, productId: 8, name: "Trileçe", category: "Ëmbëlsira", quantity: 2, total: "600.00" },
+    ]);
+  });
 });
