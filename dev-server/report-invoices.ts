@@ -89,9 +89,23 @@ export function tiraneWallInstant(day: string, time: string, seconds = 0): numbe
   return guess - minutes * 60_000;
 }
 
+type When = { day: string; time: string; createdAt: string };
+
+// The dates read so far (many invoices share a minute); a pure reading, so kept across requests.
+const readDates = new Map<string, When | null>();
+
 /** A saved invoice's date read as Tirana day and time and as an instant; null for an unreadable date. */
-function whenOf(date: unknown): { day: string; time: string; createdAt: string } | null {
+function whenOf(date: unknown): When | null {
   if (typeof date !== "string") return null;
+  const known = readDates.get(date);
+  if (known !== undefined) return known;
+  const when = readDate(date);
+  if (readDates.size >= 200_000) readDates.clear();
+  readDates.set(date, when);
+  return when;
+}
+
+function readDate(date: string): When | null {
   const match = WALL.exec(date);
   if (!match) return null;
   const [, year, month, day, hour, minute, seconds = "00", , zone] = match;

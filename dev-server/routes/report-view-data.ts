@@ -89,7 +89,7 @@ function invoiceRow(invoice: ReportInvoice, name: string): Row {
 /** The invoices of a linked report (cash desk or couriers) and each row's name. */
 function linkedRows(key: string, invoices: ReportInvoice[]): Row[] {
   if (key === "dispatches") {
-    // the cash desk's records: the sales paid in cash
+    // the cash desk's records: the sales not paid by card
     return invoices
       .filter((invoice) => !invoice.cardPaid)
       .map((invoice) => invoiceRow(invoice, invoice.cashier));
@@ -153,13 +153,8 @@ export function viewReportPage(
     rows = all.slice(start, start + limit);
     nextCursor = start + limit < all.length ? start + limit : null;
     const quantity = all.reduce((sum, row) => sum + (row.quantity as number), 0);
-    summary = {
-      count: all.length,
-      quantity: Math.round(quantity * 1000) / 1000,
-      total: moneyText(
-        invoices.reduce((sum, invoice) => sum + invoice.lines.reduce((s, l) => s + l.totalMinor, 0n), 0n),
-      ),
-    };
+    const total = all.reduce((sum, row) => sum + minorOf(row.total as string), 0n);
+    summary = { count: all.length, quantity: Math.round(quantity * 1000) / 1000, total: moneyText(total) };
   } else {
     // pages by invoice id, newest first; the cursor is the last id shown
     const archivedOnly = key.startsWith("archived-");

@@ -158,6 +158,10 @@ describe("reports computed from the saved invoices", () => {
       { id: 8, productId: 8, name: "Trileçe", category: "Ëmbëlsira", quantity: 1, total: "300.00" },
     ]);
     expect(products.summary).toEqual({ count: 3, quantity: 4, total: "710.00" });
+    // one product's report, as the dashboard links it
+    const juice = await report(`products?${TODAY}&productId=5`);
+    expect(juice.rows.map((row: { productId: number }) => row.productId)).toEqual([5]);
+    expect(juice.summary).toEqual({ count: 1, quantity: 1, total: "250.00" });
 
     const cash = await report(`dispatches?${TODAY}`);
     expect(cash.rows.map((row: { invoiceId: number; total: string }) => [row.invoiceId, row.total])).toEqual([
