@@ -13,7 +13,7 @@ const stack = await startStack();
 try {
   const context = await stack.newContext();
   const generated = await context.request.post("/__test/reports/generate", {
-    data: { count: ROWS, dateFrom: "2026-01-01", dateTo: "2026-12-28" },
+    data: { count: ROWS, dateFrom: "2026-12-01", dateTo: "2026-12-28" },
     timeout: 120_000,
   });
   if (generated.status() !== 200) throw new Error(`generating invoices: ${generated.status()}`);
@@ -24,7 +24,8 @@ try {
   await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-admin-1");
   await page.getByRole("button", { name: "Hyr", exact: true }).click();
   await page.waitForURL((url) => url.pathname === "/admin", { timeout: 20_000 });
-  await page.goto("/admin/reports?report=invoices&dateFrom=2026-01-01&dateTo=2026-12-28");
+  // a period the seeded history leaves alone: its rows are the generated ones
+  await page.goto("/admin/reports?report=invoices&dateFrom=2026-12-01&dateTo=2026-12-28");
   const rows = page.locator("table.report-table tbody tr");
   await rows.nth(24).waitFor({ timeout: 60_000 });
   await page.getByRole("combobox", { name: "Rreshta për faqe" }).selectOption("1000");
