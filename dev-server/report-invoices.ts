@@ -152,6 +152,25 @@ function linesOf(record: Record<string, unknown>): ReportLine[] {
   return lines;
 }
 
+type Figures = { totalMinor: bigint; lines: ReportLine[] };
+// Each record's total and lines as last read, kept while its total and items stay the same.
+const readFigures = new WeakMap<
+  object,
+  { total: unknown; items: unknown; count: number; figures: Figures }
+>();
+
+function figuresOf(record: Record<string, unknown>): Figures {
+  const items = record.items;
+  const count = Array.isArray(items) ? items.length : 0;
+  const known = readFigures.get(record);
+  if (known && known.total === record.total && known.items === items && known.count === count) {
+    return known.figures;
+  }
+  const figures = { totalMinor: minorAmount(record.total) ?? 0n, lines: linesOf(record) };
+  readFigures.set(record, { total: record.total, items, count, figures });
+  return figures;
+}
+
 function wasSale(record: Record<string, unknown>): boolean {
   if (record.cancelled === true || record.active === false) return false;
   return record.confirmation !== 0;
@@ -221,8 +240,7 @@ export function reportInvoices(
       driver: text(record.driver),
       cardPaid: typeof record.cardPayment === "object" && record.cardPayment !== null,
       fiscalized: fiscal?.issued === true,
-      totalMinor: minorAmount(record.total) ?? 0n,
-      lines: linesOf(record),
+      ...figuresOf(record),
     });
   }
   const rows = [...found.values()];
