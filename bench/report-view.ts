@@ -1,9 +1,9 @@
-// The reports page over the stand-in's invoices report of many rows, in headless chromium: search to the
+// The reports page over the stand-in's invoices report of many rows (invoices generated into its store
+// through the test control), in headless chromium: search to the
 // first 1000 rows shown, the next page of 1000, the CSV export in 100 parts (total and median per part) and
 // the page's JS heap after the last part. Run after `npm run build:web`:
 //   npx tsx bench/report-view.ts [rows]
 import { performance } from "node:perf_hooks";
-import { setStandInInvoiceCount } from "../dev-server/routes/report-view-data.ts";
 import { startStack } from "../e2e/harness.ts";
 
 const ROWS = Number(process.argv[2] ?? 100_000);
@@ -11,8 +11,12 @@ const PARTS = Math.ceil(ROWS / 1000);
 
 const stack = await startStack();
 try {
-  setStandInInvoiceCount(ROWS);
   const context = await stack.newContext();
+  const generated = await context.request.post("/__test/reports/generate", {
+    data: { count: ROWS, dateFrom: "2026-12-01", dateTo: "2026-12-28" },
+    timeout: 120_000,
+  });
+  if (generated.status() !== 200) throw new Error(`generating invoices: ${generated.status()}`);
   const page = await context.newPage();
   await page.setViewportSize({ width: 1280, height: 900 });
   await page.goto("/login");
@@ -20,7 +24,8 @@ try {
   await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-admin-1");
   await page.getByRole("button", { name: "Hyr", exact: true }).click();
   await page.waitForURL((url) => url.pathname === "/admin", { timeout: 20_000 });
-  await page.goto("/admin/reports?report=invoices&dateFrom=2026-01-01&dateTo=2026-12-28");
+  // a period the seeded history leaves alone: its rows are the generated ones
+  await page.goto("/admin/reports?report=invoices&dateFrom=2026-12-01&dateTo=2026-12-28");
   const rows = page.locator("table.report-table tbody tr");
   await rows.nth(24).waitFor({ timeout: 60_000 });
   await page.getByRole("combobox", { name: "Rreshta për faqe" }).selectOption("1000");

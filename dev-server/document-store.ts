@@ -95,6 +95,8 @@ export interface DocumentStore {
   find(type: string, id: number): StoredDocument | undefined;
   /** Saves a new invoice (a till checkout): the print reads and the records' routes see it at once. */
   addInvoice(record: Record_): StoredDocument;
+  /** Saves an invoice straight into the archive (generated report volume of tests and benches). */
+  addArchivedInvoice(record: Record_): StoredDocument;
   /**
    * Saves a closed table's summary or a warehouse purchase or sale: its tender and receipt details are
    * recorded against it from now on.
@@ -194,6 +196,14 @@ function storeOver(data: DocumentData): DocumentStore {
     addInvoice(record) {
       fixture.invoices.push(record as PrintableFixture["invoices"][number]);
       addTo(documents, "invoice", record);
+      return documents.get(`invoice:${record.id}`)!;
+    },
+    addArchivedInvoice(record) {
+      fixture.archivedInvoices.push({
+        ...record,
+        archived: true,
+      } as PrintableFixture["archivedInvoices"][number]);
+      addTo(documents, "invoice", fixture.archivedInvoices.at(-1) as Record_);
       return documents.get(`invoice:${record.id}`)!;
     },
     addDocument(type, record) {

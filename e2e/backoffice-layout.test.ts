@@ -352,10 +352,17 @@ for (const { title, language, suffix, say } of LANGUAGES) {
 
     test("the invoices report and the real profit report", async () => {
       const page = await signedIn("admin", "demo-admin-1", language);
-      await page.goto("/admin/reports?report=invoices&dateFrom=2026-12-01&dateTo=2026-12-28");
-      await page.locator("table.report-table").getByRole("link", { name: "2400", exact: true }).waitFor({
-        timeout: PATIENT_MS,
+      // the report's rows: invoices saved into the stand-in's store over the period
+      const generated = await page.request.post("/__test/reports/generate", {
+        data: { count: 2400, dateFrom: "2026-12-01", dateTo: "2026-12-28", archiveEvery: 50 },
       });
+      expect(generated.status()).toBe(200);
+      const { lastId } = (await generated.json()).data as { lastId: number };
+      await page.goto("/admin/reports?report=invoices&dateFrom=2026-12-01&dateTo=2026-12-28");
+      await page
+        .locator("table.report-table")
+        .getByRole("link", { name: String(lastId), exact: true })
+        .waitFor({ timeout: PATIENT_MS });
       await eachWidth(page, `report-invoices${suffix}`, { numbers: "table.report-table", fields: "main" });
       await page.goto("/admin/product-profit");
       await page

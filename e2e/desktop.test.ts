@@ -191,6 +191,14 @@ describe("the desktop program on chromium", () => {
   });
 
   test('"Printo faqen" on the back office\'s reports lands one PDF of the page shown', async () => {
+    // the report's rows: invoices the test control saves into the stand-in's store over the period
+    const generated = await server.app.inject({
+      method: "POST",
+      url: "/__test/reports/generate",
+      headers: { host: new URL(server.baseUrl).host, "content-type": "application/json" },
+      payload: JSON.stringify({ count: 60, dateFrom: "2026-12-01", dateTo: "2026-12-28" }),
+    });
+    expect(generated.statusCode).toBe(200);
     await signInAsAdmin();
     const booted = page.waitForResponse((response) => response.url().endsWith("/api/v1/bootstrap"));
     await page.goto(`${server.baseUrl}/admin/reports?report=invoices&dateFrom=2026-12-01&dateTo=2026-12-28`);

@@ -8,8 +8,11 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
+import { buildServer } from "../dev-server/app.ts";
 import { loadPrintableInvoices } from "../dev-server/document-store.ts";
+import { generateReportInvoices } from "../dev-server/report-invoices.ts";
 import { CLOSURES, REPORTS, salesPage, WAREHOUSE_DOCUMENTS } from "../dev-server/routes/print-documents.ts";
+import { createCertificate } from "../dev-server/tls.ts";
 import { createDocuments, type ReportDefinition } from "../src/main/printing/documents.ts";
 import { dimensions, MM_TO_CSS_PX } from "../src/main/printing/paper-profile.ts";
 import { createSavedReceipts } from "../src/main/printing/saved-receipts.ts";
@@ -33,13 +36,23 @@ function sample(name: string, kind: string, endpoint: string, answer: unknown, l
   return { name, job, html: documents.render(job, { language: "sq" }) };
 }
 
+// The report page is the stand-in's own answer over twelve sales generated into its store.
+const stand = await buildServer({ testMode: true, tls: await createCertificate() });
+generateReportInvoices(stand.selvu, {
+  count: 12,
+  storeId: 1,
+  dateFrom: "2026-12-01",
+  dateTo: "2026-12-12",
+  cashiers: ["Elira Shehu", "Arben Hoxha"],
+  archiveEvery: 0,
+});
 const fiscal = invoices.invoices.find((invoice) => invoice.id === 1001);
 const samples = [
   sample(
     "report",
     "report",
     "/api/v1/reports/sales?dateFrom=2026-12-01&dateTo=2026-12-12",
-    salesPage({ dateFrom: "2026-12-01", dateTo: "2026-12-12", limit: "8" }),
+    salesPage(stand.selvu, 1, { dateFrom: "2026-12-01", dateTo: "2026-12-12", limit: "8" }),
     true,
   ),
   sample("warehouse-count", "warehouse", "/api/v1/warehouse/documents/502", {
@@ -54,6 +67,8 @@ const samples = [
   sample("sale-fiscalized", "sale", "/api/v1/printing/invoices/1001", { kind: "invoice", invoice: fiscal }),
   sample("shift-summary", "summary", "/api/v1/shifts/71/receipt", { closure: CLOSURES[0] }),
 ];
+
+await stand.close();
 
 const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
 try {

@@ -1,6 +1,7 @@
 // The reports page in a real browser against the stand-in: an administrator's invoices report from the
 // address, a row opened as a dialog, a larger page read anew; a cashier's archive rows; the CSV export saved
-// as browser downloads part by part, a failed part asked again.
+// as browser downloads part by part, a failed part asked again. The rows are invoices a test control saves
+// into the stand-in's store over the period, every fiftieth of them archived.
 import { readFile } from "node:fs/promises";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
@@ -9,6 +10,8 @@ import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harnes
 let stack: Stack;
 let context: BrowserContext;
 let page: Page;
+// The newest generated invoice; the one two below it is archived.
+let top: number;
 
 beforeAll(async () => {
   stack = await startStack();
@@ -23,6 +26,13 @@ beforeEach(async () => {
   await context.addInitScript(PRINT_STEP);
   page = await context.newPage();
   await page.setViewportSize({ width: 1280, height: 900 });
+  const generated = await page.request.post("/__test/reports/generate", {
+    data: { count: 2402, dateFrom: "2026-12-01", dateTo: "2026-12-28", archiveEvery: 50 },
+  });
+  expect(generated.status()).toBe(200);
+  const { lastId, archivedIds } = (await generated.json()).data as { lastId: number; archivedIds: number[] };
+  top = lastId;
+  expect(archivedIds.at(-1)).toBe(top - 2);
 });
 afterEach(async () => {
   await context?.close();
@@ -46,26 +56,36 @@ describe("reports page", () => {
       if (url.pathname === "/api/v1/reports/invoices") pages.push(url.search);
     });
     await page.goto(`/admin/reports?report=invoices&${PERIOD}`);
-    await table().getByRole("link", { name: "2400", exact: true }).waitFor({ timeout: 15_000 });
+    await table()
+      .getByRole("link", { name: `${top}`, exact: true })
+      .waitFor({ timeout: 15_000 });
     expect(await page.getByLabel("Nga data").inputValue()).toBe("2026-12-01");
     await page.getByText("Numri i faturave", { exact: true }).waitFor();
     expect(await table().locator("tbody tr").count()).toBe(25);
-    // the archived receipt 2398 is linked for an administrator
-    expect(await table().getByRole("link", { name: "2398", exact: true }).getAttribute("href")).toBe(
-      "/receipts/archive/2398",
-    );
+    // the archived receipt is linked for an administrator
+    expect(
+      await table()
+        .getByRole("link", { name: `${top - 2}`, exact: true })
+        .getAttribute("href"),
+    ).toBe(`/receipts/archive/${top - 2}`);
 
-    await table().getByRole("link", { name: "2400", exact: true }).click();
-    await page.waitForURL((url) => url.pathname === "/receipts/2400");
+    await table()
+      .getByRole("link", { name: `${top}`, exact: true })
+      .click();
+    await page.waitForURL((url) => url.pathname === `/receipts/${top}`);
     await page.getByRole("dialog").first().waitFor();
     await page.goBack();
-    await table().getByRole("link", { name: "2400", exact: true }).waitFor();
+    await table()
+      .getByRole("link", { name: `${top}`, exact: true })
+      .waitFor();
 
     await page.getByRole("combobox", { name: "Rreshta për faqe" }).selectOption("100");
     await expect.poll(() => table().locator("tbody tr").count()).toBe(100);
     await page.getByRole("button", { name: "Faqja pasardhëse" }).click();
-    await table().getByRole("link", { name: "2300", exact: true }).waitFor();
-    expect(pages.at(-1)).toBe(`?${PERIOD}&limit=100&cursor=2301`);
+    await table()
+      .getByRole("link", { name: `${top - 100}`, exact: true })
+      .waitFor();
+    expect(pages.at(-1)).toBe(`?${PERIOD}&limit=100&cursor=${top - 99}`);
   });
 
   test("under the store's newer report sources, archives are rows of the current reports", async () => {
@@ -81,13 +101,17 @@ describe("reports page", () => {
     });
     // an address naming the archive shows its current twin, whose archived rows carry their own source
     await page.goto(`/admin/reports?report=archived-invoices&${PERIOD}`);
-    await table().getByRole("link", { name: "2400", exact: true }).waitFor({ timeout: 15_000 });
+    await table()
+      .getByRole("link", { name: `${top}`, exact: true })
+      .waitFor({ timeout: 15_000 });
     const kind = page.getByRole("combobox", { name: "Lloji i raportit" });
     expect(await kind.inputValue()).toBe("invoices");
     expect(await kind.locator("option").allTextContents()).not.toContain("Faturat e arkivës");
-    expect(await table().getByRole("link", { name: "2398", exact: true }).getAttribute("href")).toBe(
-      "/receipts/archive/2398",
-    );
+    expect(
+      await table()
+        .getByRole("link", { name: `${top - 2}`, exact: true })
+        .getAttribute("href"),
+    ).toBe(`/receipts/archive/${top - 2}`);
     expect(reads.length).toBeGreaterThan(0);
     for (const read of reads) expect(read).toContain("reportSourcesV1=1");
   });
@@ -95,16 +119,26 @@ describe("reports page", () => {
   test("a cashier sees no archive link; the archive row opens its details", async () => {
     await signIn("kasa", "demo-kasa-1", "/cash-desk");
     await page.goto(`/reports?report=invoices&${PERIOD}`);
-    await table().getByRole("link", { name: "2400", exact: true }).waitFor({ timeout: 15_000 });
-    expect(await table().getByRole("link", { name: "2398", exact: true }).count()).toBe(0);
-    await table().getByRole("cell", { name: "2398", exact: true }).click();
+    await table()
+      .getByRole("link", { name: `${top}`, exact: true })
+      .waitFor({ timeout: 15_000 });
+    expect(
+      await table()
+        .getByRole("link", { name: `${top - 2}`, exact: true })
+        .count(),
+    ).toBe(0);
+    await table()
+      .getByRole("cell", { name: `${top - 2}`, exact: true })
+      .click();
     await page.getByRole("dialog", { name: "Detajet e regjistrimit" }).waitFor();
   });
 
   test("the CSV export saves three parts with the byte-order mark, asking a failed part again", async () => {
     await signIn("admin", "demo-admin-1", "/admin");
     await page.goto(`/admin/reports?report=invoices&${PERIOD}`);
-    await table().getByRole("link", { name: "2400", exact: true }).waitFor({ timeout: 15_000 });
+    await table()
+      .getByRole("link", { name: `${top}`, exact: true })
+      .waitFor({ timeout: 15_000 });
     await page.getByRole("combobox", { name: "Rreshta për faqe" }).selectOption("1000");
     await expect.poll(() => table().locator("tbody tr").count()).toBe(1000);
     const saved: string[] = [];
@@ -137,25 +171,31 @@ describe("reports page", () => {
   test("the browser frame prints the page shown", async () => {
     await signIn("admin", "demo-admin-1", "/admin");
     await page.goto(`/admin/reports?report=invoices&${PERIOD}`);
-    await table().getByRole("link", { name: "2400", exact: true }).waitFor({ timeout: 15_000 });
+    await table()
+      .getByRole("link", { name: `${top}`, exact: true })
+      .waitFor({ timeout: 15_000 });
     await page.getByRole("button", { name: "Faqja pasardhëse" }).click();
-    await table().getByRole("link", { name: "2375", exact: true }).waitFor();
+    await table()
+      .getByRole("link", { name: `${top - 25}`, exact: true })
+      .waitFor();
     await page.getByRole("button", { name: "Printo faqen" }).click();
     await expect
       .poll(() => page.evaluate(() => (globalThis as unknown as { printed: string[] }).printed.length))
       .toBe(1);
     const [sheet] = await page.evaluate(() => (globalThis as unknown as { printed: string[] }).printed);
-    // the second page (2375 down to 2351), none of the first
-    expect(sheet).toContain("2375");
-    expect(sheet).toContain("2351");
-    expect(sheet).not.toContain("2376");
+    // the second page (the 26th to the 50th newest), none of the first
+    expect(sheet).toContain(`${top - 25}`);
+    expect(sheet).toContain(`${top - 49}`);
+    expect(sheet).not.toContain(`${top - 24}`);
   });
 
   test("a phone-sized window loads one further page each time the list's end comes into view", async () => {
     await page.setViewportSize({ width: 375, height: 740 });
     await signIn("admin", "demo-admin-1", "/admin");
     await page.goto(`/admin/reports?report=invoices&${PERIOD}`);
-    await table().getByRole("link", { name: "2400", exact: true }).waitFor({ timeout: 15_000 });
+    await table()
+      .getByRole("link", { name: `${top}`, exact: true })
+      .waitFor({ timeout: 15_000 });
     expect(await table().locator("tbody tr").count()).toBe(25);
     await page.locator(".report-load-more").scrollIntoViewIfNeeded();
     await expect.poll(() => table().locator("tbody tr").count()).toBe(50);

@@ -12,6 +12,7 @@ import type { DevServerContext, RouteArea } from "../context.ts";
 import { defaultPrintableFixture, documentStore, nextInvoiceId } from "../document-store.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { expectRevision, nextRevision, parseRequestId, replayWrite } from "../replay.ts";
+import { noteInvoiceCustomer } from "../report-invoices.ts";
 import { type CartRecord, servedCart } from "../till-cart.ts";
 import { productUnit } from "../till-menu.ts";
 import { completePhoneCall } from "./phone.ts";
@@ -145,6 +146,7 @@ export function runPosCheckout(
       const invoice = invoiceFrom(context, storeId, user.name, cart);
       if (cardPayment) invoice.cardPayment = cardPayment(cart.total);
       documents.addInvoice(invoice);
+      noteInvoiceCustomer(context, invoice.id, body.context.customerId);
       Object.assign(cart, {
         lines: [],
         total: 0,

@@ -81,7 +81,7 @@ function oldInvoice(id: number, day: number, online: boolean, tableNumber = 0): 
 }
 
 /** The saved invoices of every store, with the older history seeded once per server state. */
-function savedInvoices(context: DevServerContext): Stored[] {
+export function savedInvoices(context: DevServerContext): Stored[] {
   // The online orders join the saved invoices on first use.
   onlineOrders(context.state);
   const documents = documentStore(context.state, defaultPrintableFixture);

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from "fastify";
-import type { RouteArea } from "../context.ts";
+import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
+import { moneyText, reportFilters, reportInvoices } from "../report-invoices.ts";
 import { signedInUser } from "../session.ts";
 import { courierTripsAvailable, courierTripsDefinition } from "./courier-trips.ts";
 import { DATE_FILTERS, VIEW_REPORTS, viewReportPage } from "./report-view-data.ts";
@@ -35,28 +36,32 @@ export const REPORTS = [
   ...VIEW_REPORTS,
 ];
 
-const SALES_ROWS = Array.from({ length: 12 }, (_, index) => ({
-  date: `2026-12-${String(index + 1).padStart(2, "0")}`,
-  number: `F-${1001 + index}`,
-  cashier: index % 2 === 0 ? "Elira Shehu" : "Arben Hoxha",
-  total: (1200 + index * 150).toFixed(2),
-  fiscalized: index % 3 !== 0,
-}));
-
-export function salesPage(query: Record<string, unknown>): Record<string, unknown> {
+/** The store's sales of the period, newest first, a page at a time; the summary is the whole period's. */
+export function salesPage(
+  context: DevServerContext,
+  storeId: number,
+  query: Record<string, unknown>,
+): Record<string, unknown> {
   const limit =
     typeof query.limit === "string" && /^[1-9][0-9]*$/.test(query.limit) ? Number(query.limit) : 50;
   const start = typeof query.cursor === "string" && /^[0-9]+$/.test(query.cursor) ? Number(query.cursor) : 0;
-  const rows = SALES_ROWS.slice(start, start + limit);
-  const total = rows.reduce((sum, row) => sum + Number(row.total), 0);
+  const invoices = reportInvoices(context, storeId, reportFilters(query), { tables: true });
+  const rows = invoices.slice(start, start + limit).map((invoice) => ({
+    date: invoice.day,
+    number: invoice.number,
+    cashier: invoice.cashier,
+    total: moneyText(invoice.totalMinor),
+    fiscalized: invoice.fiscalized,
+  }));
+  const total = invoices.reduce((sum, invoice) => sum + invoice.totalMinor, 0n);
   const page: Record<string, unknown> = {
     columns: SALES_COLUMNS,
     rows,
-    summary: { "Numri i faturave": rows.length, Totali: total.toFixed(2) },
+    summary: { "Numri i faturave": invoices.length, Totali: moneyText(total) },
   };
   if (typeof query.dateFrom === "string") page.dateFrom = query.dateFrom;
   if (typeof query.dateTo === "string") page.dateTo = query.dateTo;
-  if (start + limit < SALES_ROWS.length) page.nextCursor = String(start + limit);
+  if (start + limit < invoices.length) page.nextCursor = String(start + limit);
   return page;
 }
 
@@ -213,18 +218,18 @@ export const printDocumentRoutes: RouteArea = {
       return sendData(reply, registry);
     });
     app.get("/reports/:key", async (request, reply) => {
-      signedInUser(context, request);
+      const { session } = signedInUser(context, request);
       const key = (request.params as Record<string, unknown>).key;
       const query = request.query as Record<string, unknown>;
       let page: Record<string, unknown>;
-      if (key === "sales") page = salesPage(query);
+      if (key === "sales") page = salesPage(context, session.storeId, query);
       else if (key === "product-lines") {
         const rows = Array.from({ length: 1001 }, (_, index) => ({
           product: `Artikulli ${index + 1}`,
           quantity: 1,
         }));
         page = { columns: LINE_COLUMNS, rows, summary: {} };
-      } else page = viewReportPage(String(key), query) ?? notFound();
+      } else page = viewReportPage(context, session.storeId, String(key), query) ?? notFound();
       if (query.reportSourcesV1 === "1") page.reportSourcesVersion = 1;
       return sendData(reply, page);
     });

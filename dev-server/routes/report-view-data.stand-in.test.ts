@@ -1,7 +1,8 @@
 // The stand-in's reports for the reports page: id cursor pages with the period's summary, the receipt source
-// under the newer sources, and CSV parts whose cells cannot start a spreadsheet formula.
+// under the newer sources, and CSV parts whose cells cannot start a spreadsheet formula, over invoices a test
+// control saves into the stand-in's store.
 import type { FastifyInstance } from "fastify";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildServer } from "../app.ts";
 import { injectSignIn } from "../testing.ts";
 import { createCertificate } from "../tls.ts";
@@ -16,11 +17,25 @@ async function get(url: string) {
   return { status: response.statusCode, body: response.json().data };
 }
 
+async function generate(body: Record<string, unknown>) {
+  const response = await app.inject({
+    method: "POST",
+    url: "/__test/reports/generate",
+    headers: { host: HOST, "content-type": "application/json" },
+    payload: JSON.stringify(body),
+  });
+  expect(response.statusCode).toBe(200);
+  return response.json().data as { firstId: number; lastId: number; archivedIds: number[] };
+}
+
 beforeAll(async () => {
   app = await buildServer({ testMode: true, tls: await createCertificate() });
-  admin = await injectSignIn(app, "admin", "demo-admin-1", { host: HOST });
 });
 afterAll(() => app.close());
+beforeEach(async () => {
+  app.selvu.state.reset();
+  admin = await injectSignIn(app, "admin", "demo-admin-1", { host: HOST });
+});
 
 describe("report pages", () => {
   it("lists the reports the page draws beside the printed ones", async () => {
@@ -33,28 +48,68 @@ describe("report pages", () => {
   });
 
   it("walks the invoices by id cursor, keeping the summary of the whole period", async () => {
+    const { firstId, lastId, archivedIds } = await generate({
+      count: 300,
+      dateFrom: "2026-12-01",
+      dateTo: "2026-12-28",
+      archiveEvery: 50,
+    });
     const first = await get(
       "/api/v1/reports/invoices?dateFrom=2026-12-01&dateTo=2026-12-28&limit=100&reportSourcesV1=1",
     );
     expect(first.body.rows).toHaveLength(100);
+    expect(first.body.rows[0].id).toBe(lastId);
     expect(first.body.nextCursor).toBe(first.body.rows.at(-1).id);
     expect(first.body.reportSourcesVersion).toBe(1);
-    const second = await get(`/api/v1/reports/invoices?limit=100&cursor=${first.body.nextCursor}`);
+    expect(first.body.summary.count).toBe(300);
+    const second = await get(
+      `/api/v1/reports/invoices?dateFrom=2026-12-01&dateTo=2026-12-28&limit=100&cursor=${first.body.nextCursor}`,
+    );
     expect(second.body.rows[0].id).toBe(first.body.nextCursor - 1);
     expect(second.body.summary).toEqual(first.body.summary);
     const sources = new Set(first.body.rows.map((row: { receiptSource: string }) => row.receiptSource));
     expect(sources).toEqual(new Set(["current", "archive"]));
+    const third = await get(
+      `/api/v1/reports/invoices?dateFrom=2026-12-01&dateTo=2026-12-28&limit=100&cursor=${second.body.nextCursor}`,
+    );
+    expect(third.body.rows.at(-1).id).toBe(firstId);
+    expect(third.body.nextCursor).toBeNull();
+    // the archive report holds the archived ones alone
+    const archive = await get("/api/v1/reports/archived-invoices?dateFrom=2026-12-01&dateTo=2026-12-28");
+    expect(archive.body.rows.map((row: { id: number }) => row.id)).toEqual([...archivedIds].reverse());
   });
 
   it.each(["0", "1001", "abc"])("refuses the page size %s", async (limit) => {
     expect((await get(`/api/v1/reports/invoices?limit=${limit}`)).status).toBe(400);
   });
 
+  it.each(["2026-13-01", "yesterday"])("refuses the date %s", async (date) => {
+    expect((await get(`/api/v1/reports/invoices?dateFrom=${date}`)).status).toBe(400);
+  });
+
   it("answers CSV parts with a selvu- name and the next cursor", async () => {
-    const { body } = await get("/api/v1/reports/invoices?format=csv&limit=3");
+    await generate({ count: 10, dateFrom: "2026-12-01", dateTo: "2026-12-28" });
+    const { body } = await get(
+      "/api/v1/reports/invoices?dateFrom=2026-12-01&dateTo=2026-12-28&format=csv&limit=3",
+    );
     expect(body).toMatchObject({ mimeType: "text/csv;charset=utf-8", filename: "selvu-invoices.csv" });
     expect(body.content.split("\r\n")).toHaveLength(5);
     expect(typeof body.nextCursor).toBe("number");
+  });
+
+  it("writes cashier names that look like formulas as plain text in the CSV", async () => {
+    const { lastId } = await generate({
+      count: 2,
+      dateFrom: "2026-12-05",
+      dateTo: "2026-12-05",
+      cashiers: ['=HYPERLINK("x")', 'Ana "Kafja"'],
+    });
+    const { body } = await get("/api/v1/reports/invoices?dateFrom=2026-12-05&dateTo=2026-12-05&format=csv");
+    const lines = body.content.split("\r\n");
+    expect(lines[1]).toContain(`"${lastId}"`);
+    expect(lines[1]).toContain('"Ana ""Kafja"""');
+    expect(lines[2]).toContain('"\'=HYPERLINK(""x"")"');
+    expect(body.nextCursor).toBeNull();
   });
 
   it.each([

@@ -1,6 +1,16 @@
-// The stand-in's reports that the reports page draws: invoices (current and archived), products, dispatches
-// and courier totals over generated rows, with id cursors, a whole-period summary and CSV parts written safely.
+// The stand-in's reports that the reports page draws: invoices (current and archived), products, the cash
+// desk's records and courier totals, computed from the store's saved invoices of the asked period, with id
+// cursors, a whole-period summary and CSV parts written safely.
+import type { DevServerContext } from "../context.ts";
+import { minorOf } from "../document-store.ts";
 import { ApiFailure, messages } from "../envelope.ts";
+import {
+  moneyText,
+  type ReportInvoice,
+  type ReportLine,
+  reportFilters,
+  reportInvoices,
+} from "../report-invoices.ts";
 import { courierTripsDefinition } from "./courier-trips.ts";
 
 export const DATE_FILTERS = [
@@ -41,30 +51,6 @@ export const VIEW_REPORTS = [
   courierTripsDefinition(true),
 ];
 
-const CASHIERS = ["Elira Shehu", "Arben Hoxha", '=HYPERLINK("x")', 'Ana "Kafja"'];
-
-// Invoice ids run downward from the count; a test may widen the set (the bench reads 100,000 rows).
-let invoiceCount = 2_400;
-
-/** Test-only: the number of generated invoices (1 to 1,000,000). */
-export function setStandInInvoiceCount(count: number): void {
-  if (!Number.isSafeInteger(count) || count < 1 || count > 1_000_000) throw new RangeError("count");
-  invoiceCount = count;
-}
-
-function invoiceRow(id: number, archived: boolean): Record<string, unknown> {
-  const day = 1 + (id % 28);
-  return {
-    id,
-    createdAt: `2026-12-${String(day).padStart(2, "0")}T${String(8 + (id % 12)).padStart(2, "0")}:15:00Z`,
-    cashier: CASHIERS[id % CASHIERS.length],
-    total: ((id % 97) * 50 + 100).toFixed(2),
-    invoiceId: id,
-    name: `Regjistrim ${id}`,
-    archived,
-  };
-}
-
 function positive(value: unknown, fallback: number, max: number): number {
   if (value === undefined) return fallback;
   if (typeof value !== "string" || !/^[1-9][0-9]{0,15}$/.test(value) || Number(value) > max) {
@@ -86,41 +72,104 @@ function csvOf(columns: { key: string; label: string }[], rows: Record<string, u
   return `${lines.join("\r\n")}\r\n`;
 }
 
+type Row = Record<string, unknown>;
+
+function invoiceRow(invoice: ReportInvoice, name: string): Row {
+  return {
+    id: invoice.id,
+    createdAt: invoice.createdAt,
+    cashier: invoice.cashier,
+    total: moneyText(invoice.totalMinor),
+    invoiceId: invoice.id,
+    name,
+    archived: invoice.archived,
+  };
+}
+
+/** The invoices of a linked report (cash desk or couriers) and each row's name. */
+function linkedRows(key: string, invoices: ReportInvoice[]): Row[] {
+  if (key === "dispatches") {
+    // the cash desk's records: the sales not paid by card
+    return invoices
+      .filter((invoice) => !invoice.cardPaid)
+      .map((invoice) => invoiceRow(invoice, invoice.cashier));
+  }
+  // the couriers' deliveries
+  return invoices
+    .filter((invoice) => invoice.driver !== "")
+    .map((invoice) => invoiceRow(invoice, invoice.driver));
+}
+
+/** One row per product sold in the period, by product id. */
+function productRows(invoices: ReportInvoice[]): Row[] {
+  const byProduct = new Map<number, { line: ReportLine; quantity: number; total: bigint }>();
+  for (const invoice of invoices) {
+    for (const line of invoice.lines) {
+      const known = byProduct.get(line.productId);
+      if (known) {
+        known.quantity += line.quantity;
+        known.total += line.totalMinor;
+      } else byProduct.set(line.productId, { line, quantity: line.quantity, total: line.totalMinor });
+    }
+  }
+  return [...byProduct.values()]
+    .sort((a, b) => a.line.productId - b.line.productId)
+    .map(({ line, quantity, total }) => ({
+      id: line.productId,
+      productId: line.productId,
+      name: line.name,
+      category: line.category,
+      quantity: Math.round(quantity * 1000) / 1000,
+      total: moneyText(total),
+    }));
+}
+
 /** The page of a report the view draws, or null when the key is not one of these. */
-export function viewReportPage(key: string, query: Record<string, unknown>): Record<string, unknown> | null {
+export function viewReportPage(
+  context: DevServerContext,
+  storeId: number,
+  key: string,
+  query: Record<string, unknown>,
+): Record<string, unknown> | null {
   const definition = VIEW_REPORTS.find((report) => report.key === key);
   if (!definition || key === "courier-trips") return null;
   const limit = positive(query.limit, 25, 1000);
-  const cursor = positive(query.cursor, invoiceCount + 1, Number.MAX_SAFE_INTEGER);
-  const archived = key.startsWith("archived-");
+  const cursor = query.cursor === undefined ? null : positive(query.cursor, 1, Number.MAX_SAFE_INTEGER);
   const csv = query.format === "csv";
   const v1 = query.reportSourcesV1 === "1";
-  let rows: Record<string, unknown>[];
+  // the product report counts the closed tables' summaries too; the others list invoices by their ids
+  const invoices = reportInvoices(context, storeId, reportFilters(query), { tables: key === "products" });
+  let rows: Row[];
   let nextCursor: number | null;
   let summary: Record<string, unknown>;
   if (key === "products") {
-    const all = Array.from({ length: 30 }, (_, index) => ({
-      id: index + 1,
-      productId: index + 1,
-      name: `Produkti ${index + 1}`,
-      category: index % 2 ? "Pije" : "Ushqime",
-      quantity: 10 + index,
-      total: ((10 + index) * 120).toFixed(2),
-    }));
-    const start = cursor > all.length ? 0 : cursor;
+    // pages by position in the product list
+    const productId =
+      typeof query.productId === "string" && /^[1-9][0-9]{0,9}$/.test(query.productId)
+        ? Number(query.productId)
+        : null;
+    const all = productRows(invoices).filter((row) => productId === null || row.productId === productId);
+    const start = cursor ?? 0;
     rows = all.slice(start, start + limit);
     nextCursor = start + limit < all.length ? start + limit : null;
-    summary = { count: all.length };
+    const quantity = all.reduce((sum, row) => sum + (row.quantity as number), 0);
+    const total = all.reduce((sum, row) => sum + minorOf(row.total as string), 0n);
+    summary = { count: all.length, quantity: Math.round(quantity * 1000) / 1000, total: moneyText(total) };
   } else {
-    const top = Math.min(cursor - 1, invoiceCount);
-    rows = [];
-    // every fiftieth receipt has moved to the archive
-    for (let id = top; id > 0 && rows.length < limit; id -= 1)
-      rows.push(invoiceRow(id, archived || id % 50 === 48));
-    const last = rows.at(-1)?.id as number | undefined;
-    nextCursor = last !== undefined && last > 1 ? last : null;
+    // pages by invoice id, newest first; the cursor is the last id shown
+    const archivedOnly = key.startsWith("archived-");
+    const all =
+      key === "invoices" || key === "archived-invoices"
+        ? invoices
+            .filter((invoice) => !archivedOnly || invoice.archived)
+            .map((invoice) => invoiceRow(invoice, invoice.number))
+        : linkedRows(key, invoices);
+    const after = cursor === null ? all : all.filter((row) => (row.id as number) < cursor);
+    rows = after.slice(0, limit);
+    nextCursor = after.length > limit ? (rows.at(-1)?.id as number) : null;
     if (v1) for (const row of rows) row.receiptSource = row.archived ? "archive" : "current";
-    summary = { count: invoiceCount, total: invoiceCount * 2_500 };
+    const total = all.reduce((sum, row) => sum + minorOf(row.total as string), 0n);
+    summary = { count: all.length, total: moneyText(total) };
   }
   const answer: Record<string, unknown> = csv
     ? {

@@ -128,6 +128,12 @@ describe("shift closing stand-in", () => {
       await call("GET", `/api/v1/reports/customers?search=&limit=25&cursor=${first.nextCursor}`)
     ).body.data;
     expect(repeated.nextCursor).toBe(first.nextCursor);
+    // the report's lookup offers the customers of the sales saved: none before one is sold for Klienti Besnik
+    const none = await call("GET", "/api/v1/reports/customers?search=besnik&limit=25&reportSourcesV1=1");
+    expect(none.body.data.customers).toEqual([]);
+    const day = today();
+    const sold = { count: 1, dateFrom: day, dateTo: day, customerIds: [501] };
+    expect((await call("POST", "/__test/reports/generate", sold)).status).toBe(200);
     const marked = (await call("GET", "/api/v1/reports/customers?search=besnik&limit=25&reportSourcesV1=1"))
       .body.data;
     expect(marked).toMatchObject({ customers: [{ name: "Klienti Besnik" }], reportSourcesVersion: 1 });

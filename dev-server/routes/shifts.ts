@@ -6,6 +6,7 @@ import type { DevServerContext, RouteArea } from "../context.ts";
 import { amountOf, minorOf } from "../document-store.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { canonicalJson, replayWrite } from "../replay.ts";
+import { reportFilters, reportInvoices } from "../report-invoices.ts";
 import { signedInUser } from "../session.ts";
 
 // Shift closing: the store's confirmed invoices that no closure took in yet, the summary a close would
@@ -302,7 +303,7 @@ export const shiftRoutes: RouteArea = {
 
     app.get("/reports/customers", async (request, reply) => {
       // Names and phones: the shift close's lookup is the administrator's, the reports' needs `reports.read`.
-      const { user } = signedInUser(context, request);
+      const { user, session } = signedInUser(context, request);
       const query = customerQuery.safeParse(request.query);
       const allowed =
         query.success && query.data.scope === "shift"
@@ -310,13 +311,23 @@ export const shiftRoutes: RouteArea = {
           : context.state.permissionsOf(user).includes("reports.read");
       if (!allowed) throw new ApiFailure(403, "forbidden", SHIFT_TEXTS.forbidden);
       if (!query.success) throw new ApiFailure(422, "validation_failed", messages.validation);
-      const { search, limit, cursor, reportSourcesV1 } = query.data;
+      const { search, limit, cursor, reportSourcesV1, scope, archive } = query.data;
       const needle = search.trim().toLocaleLowerCase("sq");
+      // The report's lookup offers the customers of the period's sales (of the archive when asked).
+      const sold =
+        scope === "shift"
+          ? null
+          : new Set(
+              reportInvoices(context, session.storeId, reportFilters(query.data))
+                .filter((invoice) => archive !== "1" || invoice.archived)
+                .map((invoice) => invoice.customerId),
+            );
       const found = REPORT_CUSTOMERS.filter(
         (customer) =>
-          needle === "" ||
-          customer.name.toLocaleLowerCase("sq").includes(needle) ||
-          customer.phone.includes(needle),
+          (sold === null || sold.has(customer.id)) &&
+          (needle === "" ||
+            customer.name.toLocaleLowerCase("sq").includes(needle) ||
+            customer.phone.includes(needle)),
       );
       const after = found.filter((customer) => cursor === undefined || customer.id > cursor);
       const customers = after.slice(0, limit);

@@ -2,6 +2,7 @@ import { z } from "zod";
 import type { RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { faultRuleSchema } from "../faults.ts";
+import { generateReportInvoices } from "../report-invoices.ts";
 import { generateCatalog } from "../till-menu.ts";
 import { seedManyProducts } from "./warehouse.ts";
 
@@ -13,6 +14,9 @@ import { seedManyProducts } from "./warehouse.ts";
 //   DELETE /__test/faults/:id    remove one rule
 //   POST   /__test/catalog/generate {count, categories}  a generated menu (benches)
 //   POST   /__test/warehouse/generate {count, location}   that many stock rows at one location (benches)
+//   POST   /__test/reports/generate {count, dateFrom, dateTo, storeId?, cashiers?, archiveEvery?, customerIds?}
+//          that many sold invoices over the period, saved like the till's (report volume of tests and
+//          benches); answers {firstId, lastId, archivedIds}
 export const testControlRoutes: RouteArea = {
   name: "test-controls",
   prefix: "/__test",
@@ -67,6 +71,26 @@ export const testControlRoutes: RouteArea = {
       if (!parsed.success) throw new ApiFailure(422, "validation_failed", messages.validation);
       seedManyProducts(context.state, parsed.data.location, parsed.data.count, context.now());
       return sendData(reply, { products: parsed.data.count });
+    });
+
+    app.post("/reports/generate", async (request, reply) => {
+      const day = z.string().regex(/^\d{4}-\d{2}-\d{2}$/);
+      const parsed = z
+        .strictObject({
+          count: z.number().int().min(1).max(200_000),
+          dateFrom: day,
+          dateTo: day,
+          storeId: z.number().int().positive().default(1),
+          cashiers: z.array(z.string().max(255)).min(1).max(100).default(["Elira Shehu", "Arben Hoxha"]),
+          archiveEvery: z.number().int().min(0).max(1_000_000).default(0),
+          customerIds: z.array(z.number().int().positive().max(2_147_483_647)).max(100).default([]),
+        })
+        .refine((body) => body.dateFrom <= body.dateTo && Number.isFinite(Date.parse(body.dateTo)))
+        .safeParse(request.body);
+      if (!parsed.success || !context.state.store(parsed.data.storeId)) {
+        throw new ApiFailure(422, "validation_failed", messages.validation);
+      }
+      return sendData(reply, generateReportInvoices(context, parsed.data));
     });
 
     app.delete("/faults/:id", async (request, reply) => {

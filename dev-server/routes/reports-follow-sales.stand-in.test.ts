@@ -1,0 +1,221 @@
+// The reports follow what the stand-in saved: a sale made at the till through the API shows in today's
+// sales, products, invoices and cash desk reports with its totals, and another day's sales do not.
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { buildServer } from "../app.ts";
+import { injectSignIn } from "../testing.ts";
+import { createCertificate } from "../tls.ts";
+
+let app: FastifyInstance;
+const HOST = "127.0.0.1:8443";
+// 11:30 in Tirana on 30 December 2026
+const NOW = Date.parse("2026-12-30T10:30:00Z");
+const TODAY = "dateFrom=2026-12-30&dateTo=2026-12-30";
+let CONTEXT = { customerId: 0, callId: 0 };
+let ids = 0;
+const requestId = () => `5b2e3d4c-4b5a-4968-8776-${String(++ids).padStart(12, "0")}`;
+
+type Agent = { cookie: string; csrf: string };
+let arka: Agent;
+let admin: Agent;
+
+async function call(agent: Agent, method: "GET" | "POST", url: string, body?: unknown) {
+  const response = await app.inject({
+    method,
+    url,
+    headers: {
+      host: HOST,
+      cookie: agent.cookie,
+      "x-selvu-quantity-version": "2",
+      ...(method === "GET" ? {} : { "content-type": "application/json", "x-csrf-token": agent.csrf }),
+    },
+    ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
+  });
+  const json = response.json();
+  return { status: response.statusCode, data: json.data ?? json };
+}
+
+const report = async (url: string) => {
+  const answer = await call(admin, "GET", `/api/v1/reports/${url}`);
+  expect(answer.status).toBe(200);
+  return answer.data;
+};
+
+async function cartRevision() {
+  const { customerId, callId } = CONTEXT;
+  return (await call(arka, "GET", `/api/v1/pos/cart?customerId=${customerId}&callId=${callId}`)).data.cart
+    .revision;
+}
+
+async function sell(lines: [productId: number, price: number][]): Promise<number> {
+  for (const [productId, price] of lines) {
+    const added = await call(arka, "POST", "/api/v1/pos/cart/lines", {
+      context: CONTEXT,
+      productId,
+      quantity: 1,
+      selections: {},
+      note: "",
+      expectedBasePrice: price,
+      expectedRevision: await cartRevision(),
+      requestId: requestId(),
+    });
+    expect(added.status, JSON.stringify(added.data ?? added)).toBe(200);
+  }
+  const sold = await call(arka, "POST", "/api/v1/pos/checkout", {
+    context: CONTEXT,
+    mode: "finish",
+    cartRevision: await cartRevision(),
+    paymentMethod: "cash",
+    requestId: requestId(),
+  });
+  expect(sold.status).toBe(200);
+  return sold.data.invoiceId;
+}
+
+beforeAll(async () => {
+  app = await buildServer({ testMode: true, tls: await createCertificate(), now: () => NOW });
+});
+afterAll(() => app.close());
+beforeEach(async () => {
+  app.selvu.state.reset();
+  CONTEXT = { customerId: 0, callId: 0 };
+  arka = await injectSignIn(app, "arka", "demo-arka-1", { host: HOST });
+  admin = await injectSignIn(app, "admin", "demo-admin-1", { host: HOST });
+  // yesterday's sales, which today's reports must leave out
+  const generated = await app.inject({
+    method: "POST",
+    url: "/__test/reports/generate",
+    headers: { host: HOST, "content-type": "application/json" },
+    payload: JSON.stringify({ count: 5, dateFrom: "2026-12-29", dateTo: "2026-12-29" }),
+  });
+  expect(generated.statusCode).toBe(200);
+});
+
+describe("reports computed from the saved invoices", () => {
+  it("shows a till sale in today's sales, products, invoices and cash desk reports, and no other day's", async () => {
+    // nothing was sold today before
+    expect((await report(`invoices?${TODAY}`)).rows).toEqual([]);
+    expect((await report(`sales?${TODAY}`)).summary).toEqual({ "Numri i faturave": 0, Totali: "0.00" });
+
+    // two waters and a trileçe, then an orange juice
+    const first = await sell([
+      [4, 80],
+      [4, 80],
+      [8, 300],
+    ]);
+    const second = await sell([[5, 250]]);
+
+    const sales = await report(`sales?${TODAY}`);
+    expect(sales.rows).toEqual([
+      {
+        date: "2026-12-30",
+        number: String(second),
+        cashier: "Elira Shehu",
+        total: "250.00",
+        fiscalized: false,
+      },
+      {
+        date: "2026-12-30",
+        number: String(first),
+        cashier: "Elira Shehu",
+        total: "460.00",
+        fiscalized: false,
+      },
+    ]);
+    expect(sales.summary).toEqual({ "Numri i faturave": 2, Totali: "710.00" });
+    expect(sales.dateFrom).toBe("2026-12-30");
+
+    const invoices = await report(`invoices?${TODAY}&reportSourcesV1=1`);
+    expect(invoices.rows.map((row: { id: number }) => row.id)).toEqual([second, first]);
+    expect(invoices.rows[1]).toMatchObject({
+      id: first,
+      createdAt: "2026-12-30T10:30:00Z",
+      cashier: "Elira Shehu",
+      total: "460.00",
+      receiptSource: "current",
+    });
+    expect(invoices.summary).toEqual({ count: 2, total: "710.00" });
+    expect(invoices.nextCursor).toBeNull();
+
+    const products = await report(`products?${TODAY}`);
+    expect(products.rows).toEqual([
+      {
+        id: 4,
+        productId: 4,
+        name: "Ujë natyral 0.5 l",
+        category: "Pije freskuese",
+        quantity: 2,
+        total: "160.00",
+      },
+      {
+        id: 5,
+        productId: 5,
+        name: "Lëng portokalli",
+        category: "Pije freskuese",
+        quantity: 1,
+        total: "250.00",
+      },
+      { id: 8, productId: 8, name: "Trileçe", category: "Ëmbëlsira", quantity: 1, total: "300.00" },
+    ]);
+    expect(products.summary).toEqual({ count: 3, quantity: 4, total: "710.00" });
+    // one product's report, as the dashboard links it
+    const juice = await report(`products?${TODAY}&productId=5`);
+    expect(juice.rows.map((row: { productId: number }) => row.productId)).toEqual([5]);
+    expect(juice.summary).toEqual({ count: 1, quantity: 1, total: "250.00" });
+
+    const cash = await report(`dispatches?${TODAY}`);
+    expect(cash.rows.map((row: { invoiceId: number; total: string }) => [row.invoiceId, row.total])).toEqual([
+      [second, "250.00"],
+      [first, "460.00"],
+    ]);
+    expect(cash.summary).toEqual({ count: 2, total: "710.00" });
+
+    // the same sale is outside another period, and yesterday's report holds yesterday's sales alone
+    const yesterday = await report("invoices?dateFrom=2026-12-29&dateTo=2026-12-29");
+    expect(yesterday.summary.count).toBe(5);
+    expect(yesterday.rows.map((row: { id: number }) => row.id)).not.toContain(first);
+    // a time of day narrows the day: the sale was at 11:30 in Tirana
+    expect((await report(`invoices?${TODAY}&timeFrom=12:00`)).rows).toEqual([]);
+    expect((await report(`invoices?${TODAY}&timeFrom=11:00&timeTo=11:30`)).summary.count).toBe(2);
+  });
+
+  it("offers a customer in the report's lookup for the days the till sold to them", async () => {
+    const lookup = async (period: string) =>
+      (await call(admin, "GET", `/api/v1/reports/customers?search=&limit=25&${period}`)).data.customers;
+    expect(await lookup(TODAY)).toEqual([]);
+    CONTEXT = { customerId: 502, callId: 0 };
+    await sell([[8, 300]]);
+    expect(await lookup(TODAY)).toEqual([{ id: 502, name: "Klient 02", phone: "+355 69 000 0001" }]);
+    expect(await lookup("dateFrom=2026-12-29&dateTo=2026-12-29")).toEqual([]);
+    // an archive's lookup has none: the sale is a current one
+    expect(await lookup(`${TODAY}&archive=1`)).toEqual([]);
+  });
+
+  it("counts a closed table in today's sales and products", async () => {
+    const waiter = await injectSignIn(app, "kamarier", "demo-kamarier-1", { host: HOST });
+    const table = (body: Record<string, unknown>) =>
+      call(waiter, "POST", "/api/v1/tables/actions", { requestId: requestId(), ...body });
+    const opened = await table({ action: "open", tableNumber: 4 });
+    const sessionId = opened.data.session.id;
+    await table({ action: "addDraft", sessionId, revision: 0, productId: 8, quantity: "2" });
+    await table({ action: "submit", sessionId, revision: 1 });
+    const closed = await table({ action: "close", sessionId, revision: 2, paymentMethod: "cash" });
+    expect(closed.status).toBe(200);
+
+    const sales = await report(`sales?${TODAY}`);
+    expect(sales.rows).toEqual([
+      {
+        date: "2026-12-30",
+        number: `T4-${sessionId}`,
+        cashier: "Besnik Dervishi",
+        total: "600.00",
+        fiscalized: false,
+      },
+    ]);
+    expect(sales.summary).toEqual({ "Numri i faturave": 1, Totali: "600.00" });
+    const products = await report(`products?${TODAY}`);
+    expect(products.rows).toEqual([
+      { id: 8, productId: 8, name: "Trileçe", category: "Ëmbëlsira", quantity: 2, total: "600.00" },
+    ]);
+  });
+});
