@@ -266,6 +266,21 @@ describe("handing the refresh's reads to the continuous record", () => {
     expect(again.reads).toEqual([]);
   });
 
+  test("the copy keeps its own options where the record holds the same version", async () => {
+    const record = recordOfTheTill();
+    record.options["6"] = { ...pizzaOptions(6), pricingContext: "delivery" };
+    const old: OfflineMenuCopy = {
+      savedAt: NOW - MENU_CACHE_MAX_AGE_MS,
+      catalog: menu as OfflineMenuCopy["catalog"],
+      options: { "6": pizzaOptions(6) },
+      tables: [],
+    };
+    const h = wired(record, old);
+    expect(await refreshMenuCache(h.run)).toBe("written");
+    expect(h.reads).toEqual(["/catalog", "/products/7/options"]);
+    expect((h.queue().cache as OfflineMenuCopy).options["6"]).toEqual(pizzaOptions(6));
+  });
+
   test("without a continuous record on the device nothing is handed over and the old rules hold", async () => {
     const record = recordOfTheTill();
     const kept: string[] = [];

@@ -118,15 +118,17 @@ export async function refreshMenuCache(run: MenuRefresh): Promise<"fresh" | "wri
   for (const product of productsWithOptions(catalog.products)) {
     const id = String(product.id);
     // Kept options are reused only when the continuous record holds them too (or cannot take more);
-    // otherwise they are read again, so that the record receives a server answer of its own.
-    const kept = held === null ? cached?.options[id] : held.options[id];
-    const fallback = held !== null && !roomy() ? cached?.options[id] : undefined;
-    if (sameVersion(kept, product)) {
-      options[id] = kept;
+    // otherwise they are read again, so that the record receives a server answer of its own. The copy's
+    // own options go first; the record's serve when the copy has none of this version.
+    const fromCopy = cached?.options[id];
+    const fromRecord = held?.options[id];
+    const recordHas = held === null || !roomy() || sameVersion(fromRecord, product);
+    if (recordHas && sameVersion(fromCopy, product)) {
+      options[id] = fromCopy;
       continue;
     }
-    if (sameVersion(fallback, product)) {
-      options[id] = fallback;
+    if (held !== null && sameVersion(fromRecord, product)) {
+      options[id] = fromRecord;
       continue;
     }
     const path = `/products/${product.id}/options`;
