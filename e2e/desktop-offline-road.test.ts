@@ -182,6 +182,18 @@ describe("the README's offline road on the desktop", () => {
       },
       { timeout: PATIENT_MS, interval: 300 },
     );
+    // The menu refresh hands the device the options of the products the till has not shown as well.
+    await vi.waitFor(
+      async () => {
+        const [record] = await continuousRecords(page);
+        const products = (record?.catalog as { products?: { id: number; name: string }[] } | undefined)
+          ?.products;
+        const pizza = products?.find((product) => product.name === "Pica Kapriçoza");
+        expect(pizza).toBeDefined();
+        expect(Object.keys(record?.options ?? {})).toContain(String(pizza?.id));
+      },
+      { timeout: PATIENT_MS, interval: 300 },
+    );
     // …and the amount received is saved with its invoice: no ticket of that step is left to confirm.
     await expect
       .poll(

@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
 import { defaultPrintableFixture, documentStore } from "../dev-server/document-store.ts";
 import { offlineSyncLedger } from "../dev-server/routes/offline-sync.ts";
-import { menuKept, queuedOrders } from "./continuous-records.ts";
+import { continuousRecords, menuKept, queuedOrders, whenKept } from "./continuous-records.ts";
 import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
 
 let stack: Stack;
@@ -133,6 +133,46 @@ test("a till reopened while the server is away sells on locally and hands over t
   const ledger = offlineSyncLedger(stack.server.app.selvu.state);
   expect(local.map((orderId) => ledger.applies.get(orderId))).toEqual([1, 1]);
   expect(savedTenders()[0]).toBe(1);
+});
+
+test("a product never opened online is sold with its options once the server is away", async () => {
+  await signIn(page, "arka", "demo-arka-1", "/pos");
+  await controlled(page);
+  await page.getByRole("region", { name: "Fatura aktuale" }).waitFor({ timeout: 15_000 });
+  await expect.poll(() => accessSaved(page), { timeout: 10_000 }).toBe(true);
+  // The till never opens the pizza: the menu refresh alone hands its options to the device.
+  const pizza = (record: { options?: Record<string, unknown> }) => {
+    const kept = record.options?.["7"] as { productId?: number } | undefined;
+    return kept?.productId === 7;
+  };
+  await whenKept(page, pizza);
+
+  await page.route("**/api/v1/**", (route) => route.abort("internetdisconnected"));
+  await page.reload();
+  await notice(page).waitFor({ timeout: 20_000 });
+  await page.getByRole("region", { name: "Fatura aktuale" }).waitFor({ timeout: 20_000 });
+  await categories(page).getByRole("button", { name: "Pica" }).click();
+  await grid(page)
+    .getByRole("button", { name: /^Pica Kapriçoza/ })
+    .first()
+    .click();
+  const dialog = page.getByRole("dialog");
+  await dialog.getByLabel("E madhe").check();
+  await dialog.getByRole("button", { name: "Shto në porosi" }).click();
+  await saving(page);
+  expect(await page.getByText("Specifikat nuk janë ruajtur ende në pajisje.").count()).toBe(0);
+  await page.getByLabel("Marrë nga klienti (Lekë)").fill("2000");
+  await page.getByRole("button", { name: "Përfundo", exact: true }).click();
+  await expect
+    .poll(() => page.getByRole("region", { name: "Fatura aktuale" }).getByText("Pica Kapriçoza").count(), {
+      timeout: 15_000,
+    })
+    .toBe(0);
+  await expect.poll(() => queuedOrders(page), { timeout: 15_000 }).toHaveLength(1);
+  const [entry] = (await continuousRecords(page)).flatMap((record) => record.queue);
+  const body = JSON.parse(entry?.raw ?? "{}") as { lines: { productId: number; selections: object }[] };
+  expect(body.lines.map((line) => line.productId)).toEqual([7]);
+  expect(Object.keys(body.lines[0]?.selections ?? {})).not.toHaveLength(0);
 });
 
 test("a sign-out in another tab ends offline access in an offline tab at once", async () => {

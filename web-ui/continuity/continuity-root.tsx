@@ -7,6 +7,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExtern
 import { useLocation } from "react-router";
 import { apiRequest, sessionGeneration } from "../core/api-client.ts";
 import { SESSION_QUERY_KEY, useAuth } from "../core/auth-provider.tsx";
+import { durableDeviceId } from "../core/device-identity.ts";
 import { normalizeCounterPaymentMethods } from "../core/document-records.ts";
 import {
   lastUnreachableAt,
@@ -16,6 +17,8 @@ import {
 } from "../core/reachability.ts";
 import { isContinuationBlocked, subscribeContinuationSources } from "./continuation-registry.ts";
 import { ContinuationWorkPanel } from "./continuation-work-panel.tsx";
+import { reportServerAnswer } from "./continuous-api.ts";
+import { readContinuousStore } from "./continuous-record.ts";
 import { ContinuousService } from "./continuous-service.tsx";
 import { useFollowedSessionGeneration, useFollowedValue } from "./followed-generation.ts";
 import { abortableWait, refreshMenuCache } from "./menu-cache.ts";
@@ -210,6 +213,9 @@ export function ContinuityRoot({ children }: { children?: ReactNode }) {
   // The first-generation menu copy, refreshed while the till or tables page is online.
   const permissionsKey = JSON.stringify([...auth.permissions].sort());
   const offlineOrders = bootstrap?.capabilities?.offlineOrders === true;
+  // The continuous record the till sells from offline is kept only for these roles with local completion.
+  const recordKept =
+    (role === "Arka" || role === "Kamarier") && bootstrap?.capabilities?.offlineCompletionVersion === 1;
   useEffect(() => {
     if (!tillPage || userId === null || !sessionReady || !offlineOrders || reachability !== "available")
       return;
@@ -230,13 +236,40 @@ export function ContinuityRoot({ children }: { children?: ReactNode }) {
           readQueue: readOfflineQueue,
           updateQueue: updateOfflineQueue,
           wait: abortableWait,
+          held: async () => {
+            const deviceId = recordKept && role !== null ? durableDeviceId() : null;
+            if (deviceId === null || role === null) return null;
+            try {
+              const record = await readContinuousStore({ actorId: userId, storeId, role, deviceId });
+              const { catalog: _replaced, ...rest } = record;
+              return {
+                options: record.options,
+                bytes: new TextEncoder().encode(JSON.stringify(rest)).length,
+              };
+            } catch {
+              // a record that needs a check takes nothing; the first-generation copy is still refreshed
+              return null;
+            }
+          },
+          keep: reportServerAnswer,
         });
       } catch {
         // the next change of the inputs tries again
       }
     })();
     return () => controller.abort();
-  }, [tillPage, userId, storeId, sessionReady, offlineOrders, reachability, permissionsKey, generation]);
+  }, [
+    tillPage,
+    userId,
+    role,
+    storeId,
+    sessionReady,
+    offlineOrders,
+    recordKept,
+    reachability,
+    permissionsKey,
+    generation,
+  ]);
 
   // What the panels may do, derived afresh at every render.
   const record = kept && isValidOfflineAccess(kept) ? kept : null;

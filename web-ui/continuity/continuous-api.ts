@@ -131,6 +131,11 @@ export function apiRequestObserved<T = unknown>(path: string, options: ApiReques
   return sendObserved<T>(handler, path, options);
 }
 
+/** Hands a server answer read outside the registry to the installed handler, so that the record mirrors it. */
+export function reportServerAnswer(path: string, answer: unknown): void {
+  if (handler !== null) handler.observed(path, {}, answer);
+}
+
 export function isLocalRoute(path: string, body: unknown): boolean {
   return handler !== null && handler.local(path, body) === true;
 }

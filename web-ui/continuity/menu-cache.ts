@@ -1,5 +1,7 @@
 // Keeps the first-generation offline queue's menu copy fresh while the till or tables page is online:
 // the catalog, the options of its products read one by one and the tables, at most every 30 minutes.
+// When the device also keeps the continuous record the till sells from offline, the same reads are
+// handed to it, so every product of the menu can be sold offline without having been opened online.
 
 import { isRecord } from "../../src/shared/records.ts";
 import { MESSAGES } from "../core/api-client.ts";
@@ -9,6 +11,11 @@ export const MENU_CACHE_MAX_AGE_MS = 1_800_000;
 export const MENU_OPTION_READS = 1_000;
 export const MENU_OPTION_STEP_MS = 500;
 export const MENU_CHANGED = "Menuja ndryshoi gjatë ruajtjes.";
+/**
+ * The size up to which the refresh hands option answers to the continuous record: well below the
+ * record's own write limit, so that the orders of an outage always find room beside the menu.
+ */
+export const MENU_RECORD_BUDGET_BYTES = 3_000_000;
 
 type Json = Record<string, unknown>;
 
@@ -22,7 +29,33 @@ export interface MenuRefresh {
   readQueue: (scope: string) => Promise<OfflineOrderQueue>;
   updateQueue: (scope: string, change: (queue: OfflineOrderQueue) => OfflineOrderQueue) => Promise<unknown>;
   wait: (ms: number, signal: AbortSignal) => Promise<void>;
+  /**
+   * What the device's continuous record holds: its product options and the size in bytes of its JSON
+   * text without its catalog (which a new catalog replaces); null when the device keeps no such record for this user (nothing is then handed over).
+   */
+  held?: (signal: AbortSignal) => Promise<HeldMenu | null>;
+  /** Hands one server answer (the catalog or a product's options) to the continuous record. */
+  keep?: (path: string, answer: unknown) => void;
 }
+
+export interface HeldMenu {
+  options: Record<string, unknown>;
+  bytes: number;
+}
+
+const utf8 = new TextEncoder();
+const byteLength = (value: unknown): number => utf8.encode(JSON.stringify(value)).length;
+
+/** The products whose options the copies keep: those with options, the first 1,000 of the catalog. */
+function productsWithOptions(products: unknown): Json[] {
+  if (!Array.isArray(products)) return [];
+  return products
+    .filter((product): product is Json => isRecord(product) && product.hasOptions === true)
+    .slice(0, MENU_OPTION_READS);
+}
+
+const sameVersion = (kept: unknown, product: Json): kept is Json =>
+  isRecord(kept) && kept.configurationVersion === product.configurationVersion;
 
 /** Waits, and fails as cancelled when the signal ends the wait. */
 export function abortableWait(ms: number, signal: AbortSignal): Promise<void> {
@@ -53,23 +86,53 @@ export async function refreshMenuCache(run: MenuRefresh): Promise<"fresh" | "wri
   const queue = await run.readQueue(run.scope);
   stopped();
   const cached = queue.cache;
-  if (cached && run.now() - cached.savedAt < MENU_CACHE_MAX_AGE_MS) return "fresh";
+  const held = run.held ? await run.held(signal) : null;
+  stopped();
+  let bytes = (held?.bytes ?? 0) + (cached ? byteLength(cached.catalog) : 0);
+  const roomy = () => bytes < MENU_RECORD_BUDGET_BYTES;
+  // A recent copy is enough only when the continuous record holds the same options as well (or has no
+  // room for more); otherwise the record would stay without them until the copy grows old.
+  const recordHolds = (product: Json) =>
+    held === null || sameVersion(held.options[String(product.id)], product);
+  if (
+    cached &&
+    run.now() - cached.savedAt < MENU_CACHE_MAX_AGE_MS &&
+    (!roomy() || productsWithOptions(cached.catalog.products).every(recordHolds))
+  ) {
+    return "fresh";
+  }
 
   const catalog = await run.read("/catalog", signal);
   stopped();
   if (!isRecord(catalog) || catalog.storeId !== run.storeId || !Array.isArray(catalog.products))
     return "skipped";
 
+  if (held !== null) {
+    // The catalog the options are checked against goes first; a catalog beyond the budget leaves no room.
+    bytes = held.bytes + byteLength(catalog);
+    if (roomy()) run.keep?.("/catalog", catalog);
+    else bytes = MENU_RECORD_BUDGET_BYTES;
+  }
+
   const options: Record<string, unknown> = {};
-  const withOptions = catalog.products.filter((product) => isRecord(product) && product.hasOptions === true);
-  for (const product of withOptions.slice(0, MENU_OPTION_READS) as Json[]) {
+  for (const product of productsWithOptions(catalog.products)) {
     const id = String(product.id);
-    const kept = cached?.options[id];
-    if (isRecord(kept) && kept.configurationVersion === product.configurationVersion) {
-      options[id] = kept;
+    // Kept options are reused only when the continuous record holds them too (or cannot take more);
+    // otherwise they are read again, so that the record receives a server answer of its own. The copy's
+    // own options go first; the record's serve when the copy has none of this version.
+    const fromCopy = cached?.options[id];
+    const fromRecord = held?.options[id];
+    const recordHas = held === null || !roomy() || sameVersion(fromRecord, product);
+    if (recordHas && sameVersion(fromCopy, product)) {
+      options[id] = fromCopy;
       continue;
     }
-    const answer = await run.read(`/products/${product.id}/options`, signal);
+    if (held !== null && sameVersion(fromRecord, product)) {
+      options[id] = fromRecord;
+      continue;
+    }
+    const path = `/products/${product.id}/options`;
+    const answer = await run.read(path, signal);
     stopped();
     if (
       !isRecord(answer) ||
@@ -79,6 +142,16 @@ export async function refreshMenuCache(run: MenuRefresh): Promise<"fresh" | "wri
       throw new Error(MENU_CHANGED);
     }
     options[id] = answer;
+    if (held !== null && roomy()) {
+      // the answer takes the place of the record's older options of the product
+      const size = byteLength(answer) - (isRecord(held.options[id]) ? byteLength(held.options[id]) : 0);
+      if (bytes + size <= MENU_RECORD_BUDGET_BYTES) {
+        run.keep?.(path, answer);
+        bytes += size;
+      } else {
+        bytes = MENU_RECORD_BUDGET_BYTES;
+      }
+    }
     await run.wait(MENU_OPTION_STEP_MS, signal);
   }
 
