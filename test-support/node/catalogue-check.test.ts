@@ -26,6 +26,12 @@ describe("conventions of one entry", () => {
     ["Ruaj", entry("Save", "Salva", "Kaydet")],
     ["Aktivizo {value1}", entry("Enable {value1}", "Attiva {value1}", "{value1} özelliğini etkinleştir")],
     ["Fshi ", entry("Delete ", "Elimina ", "Sil: ")],
+    [
+      "Plotësoni saktë fushën ",
+      entry("Complete the field correctly: ", "Compila correttamente il campo: ", "Alanı doğru doldurun: "),
+    ],
+    [" marrës\n", entry(" recipients\n", " destinatari\n", " alıcı\n")],
+    ["Ruaj ", entry("Save ", "Salva ", "Kaydet ")],
     [" · Tavolina ", entry(" · Table ", " · Tavolo ", " · Masa ")],
     ["(opsionale)", entry(" (optional)", " (facoltativo)", " (isteğe bağlı)")],
     ["FATURË E ANULUAR", entry("CANCELLED INVOICE", "FATTURA ANNULLATA", "İPTAL EDİLEN FATURA")],
@@ -100,6 +106,35 @@ describe("conventions of one entry", () => {
     ],
     ["a lost trailing blank", "Fshi ", entry("Delete", "Elimina ", "Sil: "), /end with the same blanks/],
     ["an added blank", "Ruaj", entry("Save ", "Salva", "Kaydet"), /end with the same blanks/],
+    [
+      "a lost final line feed",
+      " marrës\n",
+      entry(" recipients\n", " destinatari", " alıcı\n"),
+      /it .*same blanks/,
+    ],
+    ["a colon that no exception allows", "Ruaj ", entry("Save ", "Salva ", "Kaydet: "), /tr .*key's marks/],
+    [
+      "a colon in a language the exception leaves out",
+      "Fshi ",
+      entry("Delete: ", "Elimina ", "Sil: "),
+      /en .*key's marks/,
+    ],
+    [
+      "a mark added before a fragment's trailing blank",
+      " regjistrime nga parapamja e kontrolluar. ",
+      entry(
+        " records from the checked preview. ",
+        " righe dall'anteprima controllata. ",
+        " kayıt (önizleme) ",
+      ),
+      /tr .*key's marks \(". "\)/,
+    ],
+    [
+      "a mark added after a fragment's leading blank",
+      " produkte",
+      entry(" products", " (prodotti)", " ürün"),
+      /it .*begin with the key's marks/,
+    ],
     [
       "a lost final stop",
       "Fatura nuk u gjet.",
