@@ -24,6 +24,12 @@ export const EDGE_EXCEPTIONS: Readonly<Record<string, string>> = {
   "(opsionale)": 'the translations begin with a blank (" (optional)")',
 };
 
+/**
+ * Keys that end with a line feed that is no part of their translations: the same text without it is a key
+ * too, and both read alike. Every other edge of the key is held as usual.
+ */
+export const FINAL_LINE_FEED_KEYS: readonly string[] = [" marrës\n"];
+
 /** Fragments whose translations begin or end with other marks than the key, and why. */
 export const FRAGMENT_MARK_EXCEPTIONS: Readonly<Record<string, string>> = {
   " nga ": 'Turkish writes the rows shown of a total with a slash ("1–20 / 50"), having no word between them',
@@ -149,7 +155,8 @@ function sameMultiset(a: readonly string[], b: readonly string[]): boolean {
 const shown = (text: string) => JSON.stringify(text);
 
 /** What is wrong with one translation of a key (empty when it follows the conventions). */
-function translationProblems(key: string, member: EntryMember, text: string): string[] {
+function translationProblems(written: string, member: EntryMember, text: string): string[] {
+  const key = FINAL_LINE_FEED_KEYS.includes(written) ? written.replace(/\n$/, "") : written;
   const problems: string[] = [];
   const where = `${member} ${shown(text)}`;
 
