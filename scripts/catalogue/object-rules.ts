@@ -135,7 +135,7 @@ export const AREA_OBJECTS: readonly CatalogueObjectName[] = [
 ];
 
 /** Keys that two objects hold with the same entry on purpose, each serving a screen of both areas. */
-export const HELD_TWICE_ALIKE: readonly string[] = ["Hiq periudhën", "Rilexo porosinë"];
+export const HELD_TWICE_ALIKE: readonly string[] = ["Duke dërguar", "Hiq periudhën", "Rilexo porosinë"];
 
 /**
  * The keys of an area object that another object holds too: a key has one object, except the keys whose
