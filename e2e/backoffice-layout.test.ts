@@ -143,183 +143,239 @@ async function requestedWaste(): Promise<void> {
   expect.soft(asked.statusCode).toBe(200);
 }
 
-describe("the administrator's resources", () => {
-  test("the product list of twenty rows and a product's form", async () => {
-    await twentyProducts();
-    const page = await signedIn("admin", "demo-admin-1");
-    await page.goto("/admin/resources/products");
-    await page.locator("table.admin-resource-table tbody tr").nth(19).waitFor({ timeout: PATIENT_MS });
-    await eachWidth(page, "products", {
-      numbers: "table.admin-resource-table",
-      actions: "table.admin-resource-table",
-    });
-    await page.goto("/admin/resources/products?edit=3");
-    await dialog(page).getByRole("textbox", { name: "Emri *" }).waitFor({ timeout: PATIENT_MS });
-    await eachWidth(page, "product-form", { fields: DIALOG });
-    await dialog(page).getByRole("button", { name: "Anulo" }).click();
-    await page.getByRole("button", { name: "Çaktivizo Produkti 1", exact: true }).click();
-    await dialog(page).getByText("do të çaktivizohet", { exact: false }).waitFor({ timeout: PATIENT_MS });
-    await eachWidth(page, "product-deactivate", {});
-    await page.context().close();
-  });
+/** The English, from the catalogue, of the few labels the flows click or look for. */
+const ENGLISH: Record<string, string> = {
+  "Emri *": "Name *",
+  Anulo: "Cancel",
+  Çaktivizo: "Disable",
+  "do të çaktivizohet": "will be deactivated",
+  "Shto të ri": "Add new",
+  "Porositë e furnizimit": "Purchase orders",
+  "Porosi e re furnizimi": "New purchase order",
+  Furnitori: "Supplier",
+  Produkti: "Product",
+  "Shto rreshtin": "Add the row",
+  Sasia: "Quantity",
+  "Vendndodhja e stokut": "Stock location",
+  Blerje: "Purchase",
+  Totali: "Total",
+  "Operacionet e magazinës": "Warehouse operations",
+  "Inventar fizik": "Stock count",
+  "Kërko produktin": "Search for a product",
+  "Kërko produktet": "Search products",
+  Vendndodhja: "Location",
+  Arsyeja: "Reason",
+  "Mbyllja e turnit": "Shift closing",
+  "Lexo përmbledhjen": "Read summary",
+  "Përmbledhja për mbyllje": "Summary for closing",
+  "Fatura për mbyllje": "Invoices to close",
+  "Fitimi real sipas produktit": "Real profit by product",
+  "Deri më": "Until",
+  "Nga data": "From date",
+  "Shfaq raportin": "Show the report",
+  "Sasia e ": "Quantity of ",
+  "Çmimi i ": "Price of ",
+  "TVSH e ": "VAT of ",
+  "Paguar furnitorit": "Paid to the supplier",
+};
 
-  test("the staff list and the staff form", async () => {
-    const page = await signedIn("admin", "demo-admin-1");
-    await page.goto("/admin/resources/staff");
-    await page.locator("table.admin-resource-table tbody tr").first().waitFor({ timeout: PATIENT_MS });
-    // each default warehouse by its name
-    const cashier = page.getByRole("row").filter({ hasText: "Gentian Mema" });
-    expect(await cashier.textContent()).toContain("Depoja qendrore");
-    expect(await page.locator("table.admin-resource-table tbody").textContent()).not.toMatch(/#\d/);
-    await eachWidth(page, "staff", { actions: "table.admin-resource-table" });
-    await page.getByRole("button", { name: "Shto të ri" }).click();
-    await dialog(page).getByRole("textbox").first().waitFor({ timeout: PATIENT_MS });
-    await eachWidth(page, "staff-form", { fields: DIALOG });
-    await page.context().close();
-  });
+/** Each run: the language chosen at sign-in (none: the Albanian the screens start in) and its pictures' suffix. */
+const LANGUAGES = [
+  { title: "in Albanian", language: undefined, suffix: "", say: (text: string) => text },
+  { title: "in English", language: "English", suffix: "-en", say: (text: string) => ENGLISH[text] ?? text },
+] as const;
 
-  test("in English: the product list, its form and the staff list", async () => {
-    await twentyProducts();
-    const page = await signedIn("admin", "demo-admin-1", "English");
-    await page.goto("/admin/resources/products");
-    await page.locator("table.admin-resource-table tbody tr").nth(19).waitFor({ timeout: PATIENT_MS });
-    const header = (await page.locator("table.admin-resource-table thead").textContent()) ?? "";
-    expect.soft(header).not.toContain("Ngjyra");
-    await eachWidth(page, "products-en", {
-      numbers: "table.admin-resource-table",
-      actions: "table.admin-resource-table",
-    });
-    await page.goto("/admin/resources/products?edit=3");
-    await dialog(page).getByRole("textbox").first().waitFor({ timeout: PATIENT_MS });
-    await dialog(page).getByRole("textbox", { name: "Name (EN)" }).waitFor();
-    expect(await dialog(page).textContent()).not.toMatch(/Emri|Përshkrimi/);
-    await eachWidth(page, "product-form-en", { fields: DIALOG });
-    await page.goto("/admin/resources/staff");
-    await page.locator("table.admin-resource-table tbody tr").first().waitFor({ timeout: PATIENT_MS });
-    await eachWidth(page, "staff-en", { actions: "table.admin-resource-table" });
-    await page.context().close();
-  });
-});
-
-describe("the warehouse", () => {
-  test("a purchase order of ten lines", async () => {
-    seedManyProducts(app().selvu.state, "store:1", 12);
-    const page = await signedIn("magazinier", "demo-magazinier-1");
-    await page.goto("/admin/warehouse/operations/orders");
-    await page.getByRole("heading", { name: "Porositë e furnizimit" }).waitFor({ timeout: PATIENT_MS });
-    await page.getByRole("button", { name: "Porosi e re furnizimi" }).click();
-    await dialog(page).getByLabel("Furnitori").selectOption({ label: "Agro Furnizime sh.p.k." });
-    const choice = dialog(page).getByLabel("Produkti", { exact: true });
-    await expect.poll(() => choice.locator("option").count(), { timeout: PATIENT_MS }).toBeGreaterThan(10);
-    const options = (
-      await choice
-        .locator("option")
-        .evaluateAll((all) => all.map((o) => (o as unknown as { value: string }).value))
-    ).filter((value) => value !== "");
-    for (const value of options.slice(0, 10)) {
-      await choice.selectOption(value);
-      await dialog(page).getByRole("button", { name: "Shto rreshtin" }).click();
-    }
-    const quantities = dialog(page).getByRole("textbox", { name: /^Sasia · / });
-    await expect.poll(() => quantities.count()).toBe(10);
-    for (let index = 0; index < 10; index += 1) await quantities.nth(index).fill(String(index + 2));
-    await eachWidth(page, "purchase-order", { fields: DIALOG });
-    await page.context().close();
-  });
-
-  test("a purchase invoice with its lines and one total", async () => {
-    const page = await signedIn("magazinier", "demo-magazinier-1");
-    await page.goto("/admin/warehouse");
-    await page.locator("table tbody tr").first().waitFor({ timeout: PATIENT_MS });
-    await page.getByLabel("Vendndodhja e stokut").selectOption("ingredient-store:1");
-    await page.getByRole("button", { name: "Blerje" }).click();
-    const editor = dialog(page);
-    await addFlourAndMozzarella(editor);
-    await fillPaidPurchase(editor);
-    await editor.getByLabel(/^Furnitori/).selectOption({ label: "Agro Furnizime sh.p.k." });
-    // one total, and the figures as money
-    await expect.poll(() => editor.getByText(/^Totali/).count()).toBe(1);
-    expect(await editor.textContent()).not.toContain(" ALL");
-    await eachWidth(page, "purchase-invoice", { fields: DIALOG });
-    await page.context().close();
-  });
-
-  test("a stock count and the stock page", async () => {
-    const page = await signedIn("magazinier", "demo-magazinier-1");
-    await page.goto("/admin/warehouse");
-    await page.locator("table tbody tr").first().waitFor({ timeout: PATIENT_MS });
-    // a stock's value is its quantity at its average cost: 48 at 25,00 L
-    const water = page.getByRole("row").filter({ hasText: "Ujë natyral" });
-    await expect.poll(() => water.textContent()).toContain("1200,00 L");
-    await eachWidth(page, "stock", { numbers: "main table" });
-    await page.goto("/admin/warehouse/operations/lots");
-    await page.getByRole("heading", { name: "Operacionet e magazinës" }).waitFor({ timeout: PATIENT_MS });
-    await eachWidth(page, "lots", { numbers: "main table" });
-    await page.getByRole("button", { name: "Inventar fizik" }).click();
-    await dialog(page).getByLabel("Kërko produktin").fill("e");
-    await dialog(page).getByRole("button", { name: "Kërko produktet" }).click();
-    await dialog(page).getByLabel("Vendndodhja").selectOption({ label: "Përbërësit · Selvu Qendër" });
-    for (const [product, quantity] of [
-      ["Miell", "24,5"],
-      ["Djathë mocarela", "3"],
-    ] as const) {
-      const pick = dialog(page).getByLabel("Produkti", { exact: true });
-      await expect
-        .poll(async () => (await pick.locator("option").allTextContents()).join("|"), { timeout: PATIENT_MS })
-        .toContain(product);
-      const option = (await pick.locator("option").allTextContents()).find((text) =>
-        text.startsWith(product),
-      )!;
-      await pick.selectOption({ label: option });
-      await dialog(page).getByRole("button", { name: "Shto rreshtin" }).click();
+for (const { title, language, suffix, say } of LANGUAGES) {
+  describe(`${title}: the administrator's resources`, () => {
+    test("the product list of twenty rows and a product's form", async () => {
+      await twentyProducts();
+      const page = await signedIn("admin", "demo-admin-1", language);
+      await page.goto("/admin/resources/products");
+      await page.locator("table.admin-resource-table tbody tr").nth(19).waitFor({ timeout: PATIENT_MS });
+      if (language) {
+        const header = (await page.locator("table.admin-resource-table thead").textContent()) ?? "";
+        expect.soft(header).not.toContain("Ngjyra");
+      }
+      await eachWidth(page, `products${suffix}`, {
+        numbers: "table.admin-resource-table",
+        actions: "table.admin-resource-table",
+      });
+      await page.goto("/admin/resources/products?edit=3");
       await dialog(page)
-        .getByRole("textbox", { name: new RegExp(`· ${product}$`) })
-        .first()
-        .fill(quantity);
-    }
-    await dialog(page).getByLabel("Arsyeja").fill("numërim mujor");
-    await eachWidth(page, "stock-count", { fields: DIALOG });
-    await page.context().close();
-  });
-});
-
-describe("shifts, reports and approvals", () => {
-  test("the shift closing with its summary", async () => {
-    const page = await signedIn("admin", "demo-admin-1");
-    await page.goto("/admin/shifts");
-    await page.getByRole("heading", { name: "Mbyllja e turnit" }).waitFor({ timeout: PATIENT_MS });
-    await page.getByRole("button", { name: "Lexo përmbledhjen" }).click();
-    await page
-      .getByRole("region", { name: "Përmbledhja për mbyllje" })
-      .getByText("Fatura për mbyllje")
-      .waitFor({ timeout: PATIENT_MS });
-    await eachWidth(page, "shift-closing", { fields: "main" });
-    await page.context().close();
-  });
-
-  test("the invoices report and the real profit report", async () => {
-    const page = await signedIn("admin", "demo-admin-1");
-    await page.goto("/admin/reports?report=invoices&dateFrom=2026-12-01&dateTo=2026-12-28");
-    await page.locator("table.report-table").getByRole("link", { name: "2400", exact: true }).waitFor({
-      timeout: PATIENT_MS,
+        .getByRole("textbox", { name: say("Emri *") })
+        .waitFor({ timeout: PATIENT_MS });
+      if (language) {
+        await dialog(page).getByRole("textbox", { name: "Name (EN)" }).waitFor();
+        expect(await dialog(page).textContent()).not.toMatch(/Emri|Përshkrimi/);
+      }
+      await eachWidth(page, `product-form${suffix}`, { fields: DIALOG });
+      await dialog(page)
+        .getByRole("button", { name: say("Anulo") })
+        .click();
+      await page.getByRole("button", { name: `${say("Çaktivizo")} Produkti 1`, exact: true }).click();
+      await dialog(page)
+        .getByText(say("do të çaktivizohet"), { exact: false })
+        .waitFor({ timeout: PATIENT_MS });
+      await eachWidth(page, `product-deactivate${suffix}`, {});
+      await page.context().close();
     });
-    await eachWidth(page, "report-invoices", { numbers: "table.report-table", fields: "main" });
-    await page.goto("/admin/product-profit");
-    await page.getByRole("heading", { name: "Fitimi real sipas produktit" }).waitFor({ timeout: PATIENT_MS });
-    await page.getByLabel("Deri më").fill("2026-03-31");
-    await page.getByLabel("Nga data").fill("2026-03-01");
-    await page.getByRole("button", { name: "Shfaq raportin" }).click();
-    await page.getByRole("row").filter({ hasText: "Espresso" }).waitFor({ timeout: PATIENT_MS });
-    await eachWidth(page, "report-profit", { numbers: "main table", fields: "main" });
-    await page.context().close();
-  });
 
-  test("the approvals panel with a request", async () => {
-    await requestedWaste();
-    const page = await signedIn("admin", "demo-admin-1");
-    await page.goto("/admin/operations/approvals");
-    await page.getByRole("row").filter({ hasText: "Jonida Kola" }).waitFor({ timeout: PATIENT_MS });
-    await eachWidth(page, "approvals", { actions: "main", fields: "main" });
-    await page.context().close();
+    test("the staff list and the staff form", async () => {
+      const page = await signedIn("admin", "demo-admin-1", language);
+      await page.goto("/admin/resources/staff");
+      await page.locator("table.admin-resource-table tbody tr").first().waitFor({ timeout: PATIENT_MS });
+      // each default warehouse by its name
+      const cashier = page.getByRole("row").filter({ hasText: "Gentian Mema" });
+      expect(await cashier.textContent()).toContain("Depoja qendrore");
+      expect(await page.locator("table.admin-resource-table tbody").textContent()).not.toMatch(/#\d/);
+      await eachWidth(page, `staff${suffix}`, { actions: "table.admin-resource-table" });
+      await page.getByRole("button", { name: say("Shto të ri") }).click();
+      await dialog(page).getByRole("textbox").first().waitFor({ timeout: PATIENT_MS });
+      await eachWidth(page, `staff-form${suffix}`, { fields: DIALOG });
+      await page.context().close();
+    });
   });
-});
+}
+
+for (const { title, language, suffix, say } of LANGUAGES) {
+  describe(`${title}: the warehouse`, () => {
+    test("a purchase order of ten lines", async () => {
+      seedManyProducts(app().selvu.state, "store:1", 12);
+      const page = await signedIn("magazinier", "demo-magazinier-1", language);
+      await page.goto("/admin/warehouse/operations/orders");
+      await page
+        .getByRole("heading", { name: say("Porositë e furnizimit") })
+        .waitFor({ timeout: PATIENT_MS });
+      await page.getByRole("button", { name: say("Porosi e re furnizimi") }).click();
+      await dialog(page).getByLabel(say("Furnitori")).selectOption({ label: "Agro Furnizime sh.p.k." });
+      const choice = dialog(page).getByLabel(say("Produkti"), { exact: true });
+      await expect.poll(() => choice.locator("option").count(), { timeout: PATIENT_MS }).toBeGreaterThan(10);
+      const options = (
+        await choice
+          .locator("option")
+          .evaluateAll((all) => all.map((o) => (o as unknown as { value: string }).value))
+      ).filter((value) => value !== "");
+      for (const value of options.slice(0, 10)) {
+        await choice.selectOption(value);
+        await dialog(page)
+          .getByRole("button", { name: say("Shto rreshtin") })
+          .click();
+      }
+      const quantities = dialog(page).getByRole("textbox", { name: new RegExp(`^${say("Sasia")} · `) });
+      await expect.poll(() => quantities.count()).toBe(10);
+      for (let index = 0; index < 10; index += 1) await quantities.nth(index).fill(String(index + 2));
+      await eachWidth(page, `purchase-order${suffix}`, { fields: DIALOG });
+      await page.context().close();
+    });
+
+    test("a purchase invoice with its lines and one total", async () => {
+      const page = await signedIn("magazinier", "demo-magazinier-1", language);
+      await page.goto("/admin/warehouse");
+      await page.locator("table tbody tr").first().waitFor({ timeout: PATIENT_MS });
+      await page.getByLabel(say("Vendndodhja e stokut")).selectOption("ingredient-store:1");
+      await page.getByRole("button", { name: say("Blerje") }).click();
+      const editor = dialog(page);
+      await addFlourAndMozzarella(editor, say);
+      await fillPaidPurchase(editor, say);
+      await editor
+        .getByLabel(new RegExp(`^${say("Furnitori")}`))
+        .selectOption({ label: "Agro Furnizime sh.p.k." });
+      // one total, and the figures as money
+      await expect.poll(() => editor.getByText(new RegExp(`^${say("Totali")}`)).count()).toBe(1);
+      expect(await editor.textContent()).not.toContain(" ALL");
+      await eachWidth(page, `purchase-invoice${suffix}`, { fields: DIALOG });
+      await page.context().close();
+    });
+
+    test("a stock count and the stock page", async () => {
+      const page = await signedIn("magazinier", "demo-magazinier-1", language);
+      await page.goto("/admin/warehouse");
+      await page.locator("table tbody tr").first().waitFor({ timeout: PATIENT_MS });
+      // a stock's value is its quantity at its average cost: 48 at 25,00 L
+      const water = page.getByRole("row").filter({ hasText: "Ujë natyral" });
+      await expect.poll(() => water.textContent()).toContain("1200,00 L");
+      await eachWidth(page, `stock${suffix}`, { numbers: "main table" });
+      await page.goto("/admin/warehouse/operations/lots");
+      await page
+        .getByRole("heading", { name: say("Operacionet e magazinës") })
+        .waitFor({ timeout: PATIENT_MS });
+      await eachWidth(page, `lots${suffix}`, { numbers: "main table" });
+      await page.getByRole("button", { name: say("Inventar fizik") }).click();
+      await dialog(page).getByLabel(say("Kërko produktin")).fill("e");
+      await dialog(page)
+        .getByRole("button", { name: say("Kërko produktet") })
+        .click();
+      await dialog(page).getByLabel(say("Vendndodhja")).selectOption({ label: "Përbërësit · Selvu Qendër" });
+      for (const [product, quantity] of [
+        ["Miell", "24,5"],
+        ["Djathë mocarela", "3"],
+      ] as const) {
+        const pick = dialog(page).getByLabel(say("Produkti"), { exact: true });
+        await expect
+          .poll(async () => (await pick.locator("option").allTextContents()).join("|"), {
+            timeout: PATIENT_MS,
+          })
+          .toContain(product);
+        const option = (await pick.locator("option").allTextContents()).find((text) =>
+          text.startsWith(product),
+        )!;
+        await pick.selectOption({ label: option });
+        await dialog(page)
+          .getByRole("button", { name: say("Shto rreshtin") })
+          .click();
+        await dialog(page)
+          .getByRole("textbox", { name: new RegExp(`· ${product}$`) })
+          .first()
+          .fill(quantity);
+      }
+      await dialog(page).getByLabel(say("Arsyeja")).fill("numërim mujor");
+      await eachWidth(page, `stock-count${suffix}`, { fields: DIALOG });
+      await page.context().close();
+    });
+  });
+}
+
+for (const { title, language, suffix, say } of LANGUAGES) {
+  describe(`${title}: shifts, reports and approvals`, () => {
+    test("the shift closing with its summary", async () => {
+      const page = await signedIn("admin", "demo-admin-1", language);
+      await page.goto("/admin/shifts");
+      await page.getByRole("heading", { name: say("Mbyllja e turnit") }).waitFor({ timeout: PATIENT_MS });
+      await page.getByRole("button", { name: say("Lexo përmbledhjen") }).click();
+      await page
+        .getByRole("region", { name: say("Përmbledhja për mbyllje") })
+        .getByText(say("Fatura për mbyllje"))
+        .waitFor({ timeout: PATIENT_MS });
+      await eachWidth(page, `shift-closing${suffix}`, { fields: "main" });
+      await page.context().close();
+    });
+
+    test("the invoices report and the real profit report", async () => {
+      const page = await signedIn("admin", "demo-admin-1", language);
+      await page.goto("/admin/reports?report=invoices&dateFrom=2026-12-01&dateTo=2026-12-28");
+      await page.locator("table.report-table").getByRole("link", { name: "2400", exact: true }).waitFor({
+        timeout: PATIENT_MS,
+      });
+      await eachWidth(page, `report-invoices${suffix}`, { numbers: "table.report-table", fields: "main" });
+      await page.goto("/admin/product-profit");
+      await page
+        .getByRole("heading", { name: say("Fitimi real sipas produktit") })
+        .waitFor({ timeout: PATIENT_MS });
+      await page.getByLabel(say("Deri më")).fill("2026-03-31");
+      await page.getByLabel(say("Nga data")).fill("2026-03-01");
+      await page.getByRole("button", { name: say("Shfaq raportin") }).click();
+      await page.getByRole("row").filter({ hasText: "Espresso" }).waitFor({ timeout: PATIENT_MS });
+      await eachWidth(page, `report-profit${suffix}`, { numbers: "main table", fields: "main" });
+      await page.context().close();
+    });
+
+    test("the approvals panel with a request", async () => {
+      await requestedWaste();
+      const page = await signedIn("admin", "demo-admin-1", language);
+      await page.goto("/admin/operations/approvals");
+      await page.getByRole("row").filter({ hasText: "Jonida Kola" }).waitFor({ timeout: PATIENT_MS });
+      await eachWidth(page, `approvals${suffix}`, { actions: "main", fields: "main" });
+      await page.context().close();
+    });
+  });
+}

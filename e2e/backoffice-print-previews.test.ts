@@ -37,12 +37,20 @@ beforeEach(() => {
   stack.server.reset();
 });
 
-async function signedIn(username: string, password: string): Promise<Page> {
+async function signedIn(username: string, password: string, language?: string): Promise<Page> {
   const context = await stack.newContext();
   const page = await context.newPage();
   await page.setViewportSize(WIDTHS[0]);
   await page.goto("/login");
-  await signInWithPassword(page, username, password);
+  if (language) {
+    await page.getByRole("button", { name: "Shqip", exact: true }).click();
+    await page.getByRole("menuitemradio", { name: language, exact: true }).click();
+    await page.locator('input[name="username"]').fill(username);
+    await page.locator('input[name="password"]').fill(password);
+    await page.locator('form.login-form button[type="submit"]').click();
+  } else {
+    await signInWithPassword(page, username, password);
+  }
   await page.waitForURL((url) => url.pathname !== "/login", { timeout: PATIENT_MS });
   return page;
 }
@@ -152,47 +160,72 @@ async function eachWidth(page: Page, state: string, paper: string, landscape = f
 
 const dialog = (page: Page): Locator => page.getByRole("dialog");
 
-describe("print previews at the paper's size", () => {
-  test("a receipt on the roll, on A4 and on A5 turned", async () => {
-    const page = await signedIn("admin", "demo-admin-1");
-    await page.goto("/receipts/1002");
-    const preview = page.getByRole("region", { name: "Pamja e faturës" });
-    await preview.locator(".pos-receipt").waitFor({ timeout: PATIENT_MS });
-    await eachWidth(page, "receipt-roll", "roll");
-    await page.getByLabel("Formati i faturës").selectOption("A4");
-    await eachWidth(page, "receipt-a4", "A4");
-    await page.getByLabel("Formati i faturës").selectOption("A5");
-    await page.getByRole("checkbox", { name: "Horizontal" }).check();
-    await eachWidth(page, "receipt-a5-landscape", "A5", true);
-    await page.context().close();
-  });
+/** The English, from the catalogue, of the few labels the flows click or look for. */
+const ENGLISH: Record<string, string> = {
+  "Pamja e faturës": "Invoice preview",
+  "Formati i faturës": "Invoice format",
+  Horizontal: "Landscape",
+  Magazina: "Warehouse",
+  Dokumentet: "Documents",
+  "Hap dokumentin": "Open document",
+  "Formati i printimit": "Print format",
+  "Mbyllja e turnit": "Shift closing",
+  "Lexo përmbledhjen": "Read summary",
+  "Përmbledhja për mbyllje": "Summary for closing",
+  "Fatura për mbyllje": "Invoices to close",
+  "Mbyll turnin": "Close shift",
+  "Po, mbyll turnin": "Yes, close the shift",
+};
 
-  test("a warehouse document on A4 and on A3", async () => {
-    const page = await signedIn("magazinier", "demo-magazinier-1");
-    await page.getByRole("heading", { name: "Magazina" }).waitFor({ timeout: PATIENT_MS });
-    await page.getByRole("tab", { name: "Dokumentet" }).click();
-    await page.getByRole("button", { name: "Hap dokumentin SHT-410" }).click();
-    await dialog(page).locator(".warehouse-document__items").waitFor({ timeout: PATIENT_MS });
-    await eachWidth(page, "warehouse-document-a4", "A4");
-    await dialog(page).getByLabel("Formati i printimit").selectOption("A3");
-    await eachWidth(page, "warehouse-document-a3", "A3");
-    await page.context().close();
-  });
+/** Each run: the language chosen at sign-in (none: the Albanian the screens start in) and its pictures' suffix. */
+const LANGUAGES = [
+  { title: "in Albanian", language: undefined, suffix: "", say: (text: string) => text },
+  { title: "in English", language: "English", suffix: "-en", say: (text: string) => ENGLISH[text] ?? text },
+] as const;
 
-  test("a shift's closure on A4", async () => {
-    const page = await signedIn("admin", "demo-admin-1");
-    await page.goto("/admin/shifts");
-    await page.getByRole("heading", { name: "Mbyllja e turnit" }).waitFor({ timeout: PATIENT_MS });
-    await page.getByRole("button", { name: "Lexo përmbledhjen" }).click();
-    await page
-      .getByRole("region", { name: "Përmbledhja për mbyllje" })
-      .getByText("Fatura për mbyllje")
-      .waitFor({ timeout: PATIENT_MS });
-    await page.getByRole("button", { name: "Mbyll turnin" }).click();
-    await page.getByRole("button", { name: "Po, mbyll turnin" }).click();
-    const closure = page.getByRole("dialog", { name: "MT-0001" });
-    await closure.getByText("Elira Shehu").first().waitFor({ timeout: PATIENT_MS });
-    await eachWidth(page, "shift-closure-a4", "A4");
-    await page.context().close();
+for (const { title, language, suffix, say } of LANGUAGES) {
+  describe(`${title}: print previews at the paper's size`, () => {
+    test("a receipt on the roll, on A4 and on A5 turned", async () => {
+      const page = await signedIn("admin", "demo-admin-1", language);
+      await page.goto("/receipts/1002");
+      const preview = page.getByRole("region", { name: say("Pamja e faturës") });
+      await preview.locator(".pos-receipt").waitFor({ timeout: PATIENT_MS });
+      await eachWidth(page, `receipt-roll${suffix}`, "roll");
+      await page.getByLabel(say("Formati i faturës")).selectOption("A4");
+      await eachWidth(page, `receipt-a4${suffix}`, "A4");
+      await page.getByLabel(say("Formati i faturës")).selectOption("A5");
+      await page.getByRole("checkbox", { name: say("Horizontal") }).check();
+      await eachWidth(page, `receipt-a5-landscape${suffix}`, "A5", true);
+      await page.context().close();
+    });
+
+    test("a warehouse document on A4 and on A3", async () => {
+      const page = await signedIn("magazinier", "demo-magazinier-1", language);
+      await page.getByRole("heading", { name: say("Magazina") }).waitFor({ timeout: PATIENT_MS });
+      await page.getByRole("tab", { name: say("Dokumentet") }).click();
+      await page.getByRole("button", { name: `${say("Hap dokumentin")} SHT-410` }).click();
+      await dialog(page).locator(".warehouse-document__items").waitFor({ timeout: PATIENT_MS });
+      await eachWidth(page, `warehouse-document-a4${suffix}`, "A4");
+      await dialog(page).getByLabel(say("Formati i printimit")).selectOption("A3");
+      await eachWidth(page, `warehouse-document-a3${suffix}`, "A3");
+      await page.context().close();
+    });
+
+    test("a shift's closure on A4", async () => {
+      const page = await signedIn("admin", "demo-admin-1", language);
+      await page.goto("/admin/shifts");
+      await page.getByRole("heading", { name: say("Mbyllja e turnit") }).waitFor({ timeout: PATIENT_MS });
+      await page.getByRole("button", { name: say("Lexo përmbledhjen") }).click();
+      await page
+        .getByRole("region", { name: say("Përmbledhja për mbyllje") })
+        .getByText(say("Fatura për mbyllje"))
+        .waitFor({ timeout: PATIENT_MS });
+      await page.getByRole("button", { name: say("Mbyll turnin") }).click();
+      await page.getByRole("button", { name: say("Po, mbyll turnin") }).click();
+      const closure = page.getByRole("dialog", { name: "MT-0001" });
+      await closure.getByText("Elira Shehu").first().waitFor({ timeout: PATIENT_MS });
+      await eachWidth(page, `shift-closure-a4${suffix}`, "A4");
+      await page.context().close();
+    });
   });
-});
+}

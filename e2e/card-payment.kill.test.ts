@@ -78,6 +78,17 @@ async function ringUp(page: Page, lines: number): Promise<void> {
     .click();
 }
 
+/** How many of the profile's card-journal locks are held and how many are waited for. */
+const journalLocks = (page: Page) =>
+  page.evaluate(async () => {
+    type Named = { name?: string }[];
+    const { locks } = (globalThis as unknown as { navigator: { locks: { query(): Promise<unknown> } } })
+      .navigator;
+    const { held = [], pending = [] } = (await locks.query()) as { held?: Named; pending?: Named };
+    const card = (list: Named) => list.filter((lock) => lock.name?.startsWith("selvu.card.journal:")).length;
+    return { held: card(held), pending: card(pending) };
+  });
+
 const payByCard = (page: Page) => page.getByRole("button", { name: "Përfundo & Printo" }).click();
 
 describe("a card payment across a browser kill", () => {
@@ -156,8 +167,9 @@ describe("one payment in two pages of one profile", () => {
     await expect
       .poll(async () => (await log()).events.slice(before).filter((e) => e.event === "received").length)
       .toBe(1);
-    // The second page waits for the payment's lock: nothing more reaches the stand-in while one is held.
-    await first.waitForTimeout(1_000);
+    // The second page waits for the payment's lock while the first holds it across its held check:
+    // nothing more reaches the stand-in while one is held.
+    await expect.poll(() => journalLocks(second), { timeout: 15_000 }).toEqual({ held: 1, pending: 1 });
     expect((await log()).events.slice(before).filter((e) => e.event === "received")).toHaveLength(1);
     await control(`/terminals/${SEEDED_TERMINAL.id}`, { hold: false });
     await expect.poll(async () => (await log()).events.slice(before).length, { timeout: 15_000 }).toBe(4);

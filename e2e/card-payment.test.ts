@@ -133,7 +133,11 @@ test("a card payment follows the terminal, is applied at once and prints once wi
   expect(saved!.record.cardPayment).toMatchObject({ method: "bank_pos", verified: true, amountMinor: 8_000 });
   expect(saved!.details.map((entry) => entry.receiptDetails.paymentMethod)).toEqual(["bank_pos"]);
   expect(serverCart().lines).toHaveLength(0);
-  await page.waitForTimeout(500);
+  // The till is back at a new sale: the card payment's work has ended, and still one receipt.
+  await page
+    .getByRole("region", { name: "Fatura aktuale" })
+    .getByText("Porosi e re")
+    .waitFor({ timeout: 15_000 });
   expect(await printed()).toHaveLength(1);
   expect(errors).toEqual([]);
 });
@@ -160,7 +164,19 @@ interface Run {
   offeredDispatchAfterLoss: boolean;
 }
 
-/** Presses what the dialog offers, in the order a careful cashier would, until the payment rests. */
+/** The dialog's payment while one of the screen's operations (the cashier's or an automatic read) runs. */
+const working = (target: Page) => cardDialog(target).locator('.card-payment[aria-busy="true"]');
+
+/** Waits until no operation of the screen runs: every request it sent has been answered or has failed. */
+async function atRest(target: Page): Promise<void> {
+  await expect.poll(() => working(target).count(), { timeout: 30_000 }).toBe(0);
+}
+
+/**
+ * Presses what the dialog offers, in the order a careful cashier would, until the payment rests. Each
+ * press is followed to its end (the screen's operation over, its requests answered or failed) before the
+ * dialog is looked at again.
+ */
 async function goOn(target: Page, dispatchLost: boolean, run: Run): Promise<void> {
   const order = [
     "Ruaj faturën e paguar",
@@ -170,18 +186,25 @@ async function goOn(target: Page, dispatchLost: boolean, run: Run): Promise<void
     "Dërgo në terminal",
   ];
   const deadline = Date.now() + 40_000;
-  let idle = 0;
   let readsWithoutChange = 0;
   while (Date.now() < deadline) {
-    if ((await effects()).checkout === 1 && (await cardDialog(target).count()) === 0) return;
     const dialog = cardDialog(target);
     if ((await dialog.count()) === 0) {
-      idle += 1;
-      if (idle > 6) return;
-      await target.waitForTimeout(500);
+      if ((await effects()).checkout === 1) return;
+      // A payment not yet shown again (after a reload, between two steps) comes back with its dialog; one
+      // whose dialog never comes back waits for a person.
+      const back = await expect
+        .poll(async () => (await dialog.count()) > 0 || (await effects()).checkout === 1, { timeout: 15_000 })
+        .toBe(true)
+        .then(
+          () => true,
+          () => false,
+        );
+      if (!back) return;
       continue;
     }
-    idle = 0;
+    await atRest(target);
+    if ((await dialog.count()) === 0) continue;
     if ((await dialog.getByRole("heading", { name: "Pagesa kërkon verifikim" }).count()) > 0)
       run.sawVerify = true;
     const offersDispatch = (await dialog.getByRole("button", { name: "Dërgo në terminal" }).count()) > 0;
@@ -189,7 +212,7 @@ async function goOn(target: Page, dispatchLost: boolean, run: Run): Promise<void
     let pressed = false;
     for (const label of order) {
       const button = dialog.getByRole("button", { name: label, exact: true });
-      // The dialog can move on between the count and the check: a button gone by then is not pressable.
+      // An automatic read can begin between the rest and the check: a disabled button is looked at again.
       const pressable =
         (await button.count()) > 0 && (await button.isEnabled({ timeout: 1_000 }).catch(() => false));
       if (pressable) {
@@ -201,13 +224,30 @@ async function goOn(target: Page, dispatchLost: boolean, run: Run): Promise<void
         break;
       }
     }
-    // Only "Kthehu te fatura" or nothing pressable: the payment waits for a person (or the terminal).
-    if (!pressed) {
-      const terminalWorking =
-        (await dialog.getByRole("heading", { name: "Ndiq udhëzimet në terminal" }).count()) > 0;
-      if (!terminalWorking) return;
+    if (pressed) {
+      // The press starts the screen's operation at once; the next look waits for its end.
+      await atRest(target);
+      continue;
     }
-    await target.waitForTimeout(pressed ? 800 : 1_000);
+    // Nothing was pressed. A dialog that went away or began an operation meanwhile (an automatic read, the
+    // screen opened again) is looked at afresh; one still at rest that offers one of the buttons too.
+    await atRest(target);
+    if ((await dialog.count()) === 0) continue;
+    const offered = await Promise.all(
+      order.map((label) => dialog.getByRole("button", { name: label, exact: true }).count()),
+    );
+    if (offered.some((count) => count > 0)) continue;
+    // Only "Kthehu te fatura" or nothing: the payment waits for a person (or the terminal).
+    const terminalWorking =
+      (await dialog.getByRole("heading", { name: "Ndiq udhëzimet në terminal" }).count()) > 0;
+    if (!terminalWorking) return;
+    // The terminal works: the next automatic read of the payment is answered (or fails) first.
+    await target
+      .waitForEvent("requestfinished", {
+        predicate: (request) => STEP_PATHS.reconcile.test(request.url()),
+        timeout: 15_000,
+      })
+      .catch(() => undefined);
   }
 }
 
@@ -345,6 +385,34 @@ test.each([
   },
   90_000,
 );
+
+test("a reload whose session capabilities arrive after the till has opened still resumes the payment", async () => {
+  await bindTerminal();
+  await script(["unknown"]);
+  await ringUpSale();
+  await payByCard();
+  const verify = () => cardDialog().getByRole("heading", { name: "Pagesa kërkon verifikim" }).count();
+  await expect.poll(verify, { timeout: 15_000 }).toBe(1);
+  // The reloaded page's bootstrap read is answered only once the till is on screen without it.
+  let releaseBootstrap: () => void = () => undefined;
+  const tillShown = new Promise<void>((resolve) => {
+    releaseBootstrap = resolve;
+  });
+  let held = 0;
+  await page.route(/\/api\/v1\/bootstrap$/, async (route) => {
+    if (held > 0) return route.fallback();
+    held += 1;
+    await tillShown;
+    return route.fallback();
+  });
+  await page.reload();
+  await page.getByRole("region", { name: "Fatura aktuale" }).waitFor({ timeout: 15_000 });
+  expect(held).toBe(1);
+  expect(await cardDialog().count()).toBe(0);
+  releaseBootstrap();
+  await expect.poll(verify, { timeout: 15_000 }).toBe(1);
+  expect(await effects()).toMatchObject({ quote: 1, intent: 1, dispatch: 1, checkout: 0 });
+});
 
 test("the fault table's summary", () => {
   const applied = runs.filter((entry) => entry.run.applied).length;

@@ -124,6 +124,7 @@ test("the till's own finisher completes a kept checkout's tickets and prints it 
         ).selvuTillOriginals.settle?.(owner, requestId, false) as Promise<{
           pending: Json;
           tickets: string[];
+          revision: number;
         }>,
       lost,
     );
@@ -149,8 +150,10 @@ test("the till's own finisher completes a kept checkout's tickets and prints it 
   const sheet = await page.evaluate(() => (globalThis as unknown as { printed: string[] }).printed[0]);
   expect(sheet).toContain(String(recorded.id));
 
-  // Nothing is kept any more: a second pass prints nothing.
-  await settle();
-  await page.waitForTimeout(300);
+  // Nothing is kept any more: a second pass prints nothing. The pass awaits any finisher it runs (and its
+  // print); one that writes nothing to the record ran none.
+  const again = await settle();
+  expect(again.pending).toEqual({});
+  expect(again.revision).toBe(settled.revision);
   expect(await printed()).toBe(1);
 });

@@ -22,6 +22,7 @@ interface SourcesProbe {
   readContinuationStore(
     owner: Record<string, unknown>,
   ): Promise<{ sources: Record<string, { source: { revision: number } }> }>;
+  updates(): number;
 }
 type Global = ProbeGlobal & { selvuSources: SourcesProbe };
 
@@ -106,6 +107,8 @@ async function show(owner: Record<string, unknown>, revision: number, blocked = 
   );
 }
 
+const updates = () => page.evaluate(() => (globalThis as unknown as Global).selvuSources.updates());
+
 async function held(owner: Record<string, unknown>): Promise<Record<string, number>> {
   return page.evaluate(async (owner) => {
     const record = await (globalThis as unknown as Global).selvuSources.readContinuationStore(owner);
@@ -121,8 +124,9 @@ describe("the continuation snapshot of a shown till cart", () => {
     await show(owner, revision - 2);
     await show(owner, revision - 1);
     await show(owner, revision);
+    // The last shown revision is held once its own read is answered; the upkeeps of the two before were
+    // cancelled before it started, and any read of theirs went out before it.
     await expect.poll(() => held(owner), { timeout: 5_000 }).toEqual({ [KEY]: revision });
-    await page.waitForTimeout(400);
     expect(reads).toBe(1);
   });
 
@@ -132,8 +136,8 @@ describe("the continuation snapshot of a shown till cart", () => {
     await expect.poll(() => held(owner), { timeout: 5_000 }).toEqual({ [KEY]: revision });
     reads = 0;
     await show(owner, revision, true);
+    // The blocked upkeep drops the snapshot and ends there: it never sets a read going.
     await expect.poll(() => held(owner), { timeout: 5_000 }).toEqual({});
-    await page.waitForTimeout(400);
     expect(reads).toBe(0);
   });
 
@@ -141,6 +145,7 @@ describe("the continuation snapshot of a shown till cart", () => {
     const { owner, revision } = await openCallCart();
     await show(owner, revision);
     await expect.poll(() => held(owner), { timeout: 5_000 }).toEqual({ [KEY]: revision });
+    const written = await updates();
     await page.route("**/api/v1/**", (route) => route.fulfill({ status: 503, body: "" }));
     // one failed request tells the page the server is away
     await page.evaluate(() =>
@@ -151,11 +156,12 @@ describe("the continuation snapshot of a shown till cart", () => {
     reads = 0;
     // the same revision again: kept; then the next one: the stored one is stale and goes
     await show(owner, revision);
-    await page.waitForTimeout(400);
+    // The page heard the server is away and ran the upkeep again: its write has kept the snapshot.
+    await expect.poll(updates, { timeout: 5_000 }).toBeGreaterThan(written);
     expect(await held(owner)).toEqual({ [KEY]: revision });
     await show(owner, revision + 1);
+    // The stale snapshot's upkeep ends at its write while the server is away: no read follows it.
     await expect.poll(() => held(owner), { timeout: 5_000 }).toEqual({});
-    await page.waitForTimeout(400);
     expect(reads).toBe(0);
   });
 });

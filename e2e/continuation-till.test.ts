@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { scriptPhone } from "../dev-server/routes/phone.ts";
 import { posCart } from "../dev-server/routes/pos.ts";
-import { type Stack, signInWithPassword, startStack } from "./harness.ts";
+import { type Stack, signInWithPassword, startStack, tallyRequests } from "./harness.ts";
 import { type ProbeGlobal, probeWebRoot } from "./web-core-probe.ts";
 
 // The cashier's own till keeping the snapshot of its shown cart for going offline, in a real browser
@@ -124,13 +124,16 @@ describe("the till's continuation snapshot", () => {
       .getByRole("group", { name: "Produktet" })
       .getByRole("button", { name: /^Ujë natyral/ });
     const before = revision(call);
+    const sourceReads = tallyRequests(page, "/api/v1/enterprise/offline/continuation-source");
     await water.click();
     await water.click();
     await water.click();
     await expect.poll(() => cartQuantity(call), { timeout: 10_000 }).toBe(3);
     await expect.poll(async () => (await held())["pos:11:61"], { timeout: 10_000 }).toBe(revision(call));
+    // Only the upkeep of the settled revision writes it, once its read is answered: every read set going
+    // before it went out before it, and none is still on its way.
     const settled = reads;
-    await page.waitForTimeout(600);
+    await expect.poll(() => sourceReads.answered === sourceReads.sent, { timeout: 10_000 }).toBe(true);
     expect(reads).toBe(settled);
     // The taps moved the cart several revisions while the till settled; only the settled one was read.
     expect(reads).toBeLessThan(revision(call) - before);
@@ -176,7 +179,14 @@ describe("the till's continuation snapshot", () => {
     const before = reads;
     await page.route("**/api/v1/**", (route) => route.fulfill({ status: 503, body: "" }));
     // The till's own polls fail and tell the page the server is away.
-    await page.waitForTimeout(1_500);
+    await expect
+      .poll(
+        () => page.evaluate(() => (globalThis as unknown as ProbeGlobal).selvuCore.serverReachability()),
+        {
+          timeout: 10_000,
+        },
+      )
+      .not.toBe("available");
     await page.unroute("**/api/v1/**");
     expect(await held()).toEqual(kept);
     expect(reads).toBe(before);

@@ -27,6 +27,11 @@ export interface StoredContinuousRecord {
 }
 
 export function continuousRecords(on: Page): Promise<StoredContinuousRecord[]> {
+  return sealedStates(on, "selvu.continuous.normal.v1:") as Promise<StoredContinuousRecord[]>;
+}
+
+/** The sealed states of the page's origin whose names start with `prefix`, opened as the page itself does. */
+export function sealedStates(on: Page, prefix: string): Promise<unknown[]> {
   return on.evaluate(`(async () => {
     const db = await new Promise((resolve, reject) => {
       const opening = indexedDB.open("selvu.offline.v1");
@@ -45,7 +50,7 @@ export function continuousRecords(on: Page): Promise<StoredContinuousRecord[]> {
     const records = [];
     for (let index = 0; index < names.length; index += 1) {
       const name = names[index];
-      if (!String(name).startsWith("selvu.continuous.normal.v1:") || !values[index]) continue;
+      if (!String(name).startsWith(${JSON.stringify(prefix)}) || !values[index]) continue;
       const key = keys[keyNames.indexOf(name)];
       const plain = await crypto.subtle.decrypt(
         { name: "AES-GCM", iv: values[index].iv, additionalData: new TextEncoder().encode(name) },

@@ -3,7 +3,14 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
 import { whenMenuAndFloorKept } from "./continuous-records.ts";
-import { PATIENT_MS, PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
+import {
+  PATIENT_MS,
+  PRINT_STEP,
+  type Stack,
+  signInWithPassword,
+  startStack,
+  tallyRequests,
+} from "./harness.ts";
 
 let stack: Stack;
 let context: BrowserContext;
@@ -74,13 +81,38 @@ async function cacheMenuAndStop(kind: "stopped" | "offline" = "stopped"): Promis
     .waitFor();
   await first.getByRole("button", { name: "Mbyll dritaren", exact: true }).last().click();
   await whenMenuAndFloorKept(page);
-  // The second tab's own reads settle into the device's record too; nothing it shows says when, so this
-  // wait stays until the record says which tab last wrote it.
-  await new Promise((resolve) => setTimeout(resolve, 1_000));
+  // Every tab's own reads settle into the device's record too: each has its reads answered and no write
+  // of the record running or waiting.
+  await Promise.all(context.pages().map((tab) => recordSettled(tab)));
   if (kind === "stopped") await stack.stopServer();
   else await context.setOffline(true);
   outage = true;
   await notice(page).waitFor({ timeout: 20_000 });
+}
+
+/** Waits until a tab has no read of the server on its way and no write of its continuous record running or waiting. */
+async function recordSettled(tab: Page): Promise<void> {
+  const reads = tallyRequests(tab, /^\/api\/v1\//, "GET");
+  const quiet = () =>
+    tab.evaluate(async () => {
+      const locks = await (
+        globalThis as unknown as {
+          navigator: {
+            locks: { query(): Promise<{ held?: { name?: string }[]; pending?: { name?: string }[] }> };
+          };
+        }
+      ).navigator.locks.query();
+      return [...(locks.held ?? []), ...(locks.pending ?? [])].every(
+        (lock) => !String(lock.name).startsWith("selvu.continuous.write:"),
+      );
+    });
+  try {
+    await expect
+      .poll(async () => reads.answered === reads.sent && (await quiet()), { timeout: PATIENT_MS })
+      .toBe(true);
+  } finally {
+    reads.stop();
+  }
 }
 
 test.each([

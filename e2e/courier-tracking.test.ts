@@ -3,7 +3,7 @@
 // with progress, a cancelled load that draws nothing, and failing tiles that leave the lists working.
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { type Stack, signInWithPassword, startStack } from "./harness.ts";
+import { type Stack, signInWithPassword, startStack, tallyRequests } from "./harness.ts";
 
 const HISTORY_PATH = "/api/v1/admin/courier-tracking/couriers/*/history";
 
@@ -124,6 +124,7 @@ describe("the courier map", () => {
       action: { kind: "delay", ms: 2_000, when: "before-apply" },
       times: 50,
     });
+    const held = tallyRequests(page, /^\/api\/v1\/admin\/courier-tracking\/couriers\/[^/]+\/history$/);
     await form.getByRole("button", { name: "Shfaq itinerarin" }).click();
     await status()
       .getByText(/^Duke ngarkuar itinerarin e plotë/)
@@ -132,8 +133,9 @@ describe("the courier map", () => {
     expect(await historyMap().getByTitle("Pozicioni i fundit i intervalit").count()).toBe(0);
     await form.getByRole("button", { name: "Anulo ngarkimin" }).click();
     await status().getByText("Ngarkimi u anulua. Itinerari i paplotë nuk shfaqet.").waitFor();
-    // Long enough for the held page to have come back: nothing of it is drawn or counted.
-    await page.waitForTimeout(2_500);
+    // The held page has come back (or its read was dropped): nothing of it is drawn or counted.
+    await expect.poll(() => held.sent > 0 && held.answered === held.sent, { timeout: 20_000 }).toBe(true);
+    held.stop();
     expect(await historyMap().getByTitle("Pozicioni i fundit i intervalit").count()).toBe(0);
     expect(await status().textContent()).toBe("Ngarkimi u anulua. Itinerari i paplotë nuk shfaqet.");
   });

@@ -11,12 +11,15 @@ import type { DesktopProgram } from "../src/desktop.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
 import { signInWithPassword } from "./harness.ts";
 import {
-  printedPdfs,
+  type BridgeCall,
+  PRINT_CHANNELS,
   requireBuiltWebClient,
   startTestDesktop,
   stopTestDesktop,
+  watchBridge,
   whenDesktopRunning,
   whenPrintedPdfs,
+  whenPrintsSettled,
 } from "./test-desktop.ts";
 
 let server: TestServer;
@@ -26,6 +29,7 @@ let program: DesktopProgram;
 let page: Page;
 const cardCommands: unknown[][] = [];
 const pageRequests: string[] = [];
+let printCalls: BridgeCall[];
 
 beforeAll(async () => {
   requireBuiltWebClient();
@@ -52,6 +56,7 @@ beforeAll(async () => {
     if (event.channel === "pos:card-command") cardCommands.push(args as unknown[]);
     return invoke(event, args);
   };
+  printCalls = watchBridge(program, PRINT_CHANNELS);
   await whenDesktopRunning(program);
   page = await (shell.windows.pos as ChromiumWindow).page();
   page.on("request", (request) => {
@@ -93,8 +98,6 @@ async function effects(kind: string): Promise<number> {
   return ((await control("/log")).effects as { kind: string }[]).filter((e) => e.kind === kind).length;
 }
 
-const pdfs = () => printedPdfs(printed);
-
 const serverCart = () => posCart(server.app.selvu, 2, 1, { customerId: 0, callId: 0 });
 
 async function ringUpAndPay(lines: number): Promise<void> {
@@ -132,8 +135,8 @@ test("a card payment's commands go through the desktop, its look-ups over HTTP, 
   );
   expect(await effects("dispatch")).toBe(1);
   expect(await effects("checkout")).toBe(1);
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  expect(await pdfs()).toHaveLength(1);
+  // The sale's print call is answered and the desktop has no print left in flight: still one PDF.
+  expect(await whenPrintsSettled(program, printed, 1, { calls: printCalls })).toHaveLength(1);
 });
 
 test("a lost dispatch answer on the desktop ends without a second dispatch", async () => {

@@ -104,12 +104,15 @@ describe("the dispatch desk through the desktop's journal", () => {
     await page.reload();
     await removeButtons().first().waitFor({ timeout: 20_000 });
 
-    // Every cart read the desk makes from here on is seen on its way to the journal.
+    // Every journal read from here on, and those of the desk itself: the desk asks for its cart without
+    // parameters, the gate's own reads of the same channel for its cache always name theirs.
     const reads: string[] = [];
+    const deskReads: string[] = [];
     const snapshot = runtime.snapshot.bind(runtime);
     runtime.snapshot = async (input) => {
       const answer = await snapshot(input);
       reads.push(input.channel);
+      if (input.params === undefined) deskReads.push(input.channel);
       return answer;
     };
 
@@ -118,12 +121,10 @@ describe("the dispatch desk through the desktop's journal", () => {
     const failed = page.waitForEvent("requestfailed", { timeout: 30_000 });
     await server.close();
     await failed;
-    // The desk's next poll (every 10 s) reads the journal's cart. The gate reads the same channel for its own
-    // cache, so the test waits a whole poll period: the desk must act on the journal's cart, since a revision
-    // the journal never handed out is refused ("Rilexo Kasën përpara vazhdimit.").
-    const outage = Date.now();
-    await expect.poll(() => reads.includes("settlements"), { timeout: 30_000 }).toBe(true);
-    await page.waitForTimeout(Math.max(0, outage + 11_000 - Date.now()));
+    // The desk's next poll (every 10 s) reads the journal's cart: the desk must act on that cart, since a
+    // revision the journal never handed out is refused ("Rilexo Kasën përpara vazhdimit.").
+    await expect.poll(() => deskReads.includes("settlements"), { timeout: 30_000 }).toBe(true);
+    expect(reads).toContain("settlements");
 
     await page.getByRole("button", { name: "Hiq faturën 5001" }).click();
     await expect.poll(() => removeButtons().count(), { timeout: 15_000 }).toBe(0);

@@ -10,6 +10,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { DEFAULT_WEB_ROOT } from "../dev-server/app.ts";
+import { offlineSyncLedger } from "../dev-server/routes/offline-sync.ts";
 import { startTestServer, type TestServer } from "../dev-server/testing.ts";
 import type { DesktopProgram } from "../src/desktop.ts";
 import type { LocalNetworkAdapter } from "../src/lan/desktop-adapter.ts";
@@ -192,18 +193,17 @@ describe("the dispatch desk with a till's offline orders in the same journal", (
     await page.reload();
     await page.getByRole("button", { name: "Hiq faturën 5001" }).waitFor({ timeout: 20_000 });
 
-    const reads: string[] = [];
+    // The desk asks the journal for its cart without parameters; the gate's reads for its cache name theirs.
+    const deskReads: string[] = [];
     const snapshot = runtime().snapshot.bind(runtime());
     runtime().snapshot = async (input) => {
       const answer = await snapshot(input);
-      reads.push(input.channel);
+      if (input.params === undefined) deskReads.push(input.channel);
       return answer;
     };
     stopped = await stopServer(true);
-    // A whole cart poll (every 10 s) after the outage, the desk acts on the journal's cart.
-    const outage = Date.now();
-    await expect.poll(() => reads.includes("settlements"), { timeout: 30_000 }).toBe(true);
-    await page.waitForTimeout(Math.max(0, outage + 11_000 - Date.now()));
+    // The desk's next cart poll (every 10 s) after the outage reads the journal's cart, and it acts on it.
+    await expect.poll(() => deskReads.includes("settlements"), { timeout: 30_000 }).toBe(true);
 
     await page.getByRole("button", { name: "Hiq faturën 5001" }).click();
     await expect.poll(() => removeButtons().count(), { timeout: 15_000 }).toBe(0);
@@ -309,7 +309,12 @@ describe("the dispatch desk with a till's offline orders in the same journal", (
       "/settlements/invoices",
       "/settlements/complete",
     ]);
-    expect(orderInvoices.every((id) => typeof id === "number" && id >= 700_000)).toBe(true);
+    // The desk's writes name the invoices the stand-in made of the uploaded orders.
+    const uploaded = [...offlineSyncLedger(server.app.selvu.state).orders.values()].map(
+      (delivered) => delivered.result.invoiceId,
+    );
+    expect(orderInvoices).toHaveLength(2);
+    expect(orderInvoices.every((id) => typeof id === "number" && uploaded.includes(id))).toBe(true);
     await serverRead;
     await page.getByText("Skanoni faturat për t’ia caktuar motorristit.").waitFor({ timeout: 15_000 });
   }, 300_000);

@@ -9,12 +9,16 @@ import type { DesktopProgram } from "../src/desktop.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
 import { signInWithPassword } from "./harness.ts";
 import {
+  type BridgeCall,
+  PRINT_CHANNELS,
   printedPdfs,
   requireBuiltWebClient,
   startTestDesktop,
   stopTestDesktop,
+  watchBridge,
   whenDesktopRunning,
   whenPrintedPdfs,
+  whenPrintsSettled,
 } from "./test-desktop.ts";
 
 // A counter sale in the desktop program on the Chromium shell against the stand-in: the till hands the
@@ -28,6 +32,7 @@ let program: DesktopProgram;
 let pos: ChromiumWindow;
 let page: Page;
 const prints: unknown[][] = [];
+let printCalls: BridgeCall[];
 
 beforeAll(async () => {
   requireBuiltWebClient();
@@ -47,6 +52,7 @@ beforeAll(async () => {
     if (event.channel === "pos:print-invoice") prints.push(args as unknown[]);
     return invoke(event, args);
   };
+  printCalls = watchBridge(program, PRINT_CHANNELS);
   await whenDesktopRunning(program);
   pos = shell.windows.pos as ChromiumWindow;
   page = await pos.page();
@@ -110,8 +116,8 @@ test("a cash sale on the desktop prints one PDF of the new invoice with the serv
   if (storeId !== undefined) expect(storeId).toBe(read.storeId);
   const pdf = await readFile(join(printed, (await pdfs())[0] as string));
   expect(pdf.subarray(0, 5).toString("latin1")).toBe("%PDF-");
-  // The print is not repeated on its own.
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  expect(await pdfs()).toHaveLength(1);
+  // The print is not repeated on its own: once its call is answered and nothing is left in flight, the
+  // folder still holds the one PDF.
+  expect(await whenPrintsSettled(program, printed, 1, { calls: printCalls })).toHaveLength(1);
   expect(prints).toHaveLength(1);
 });

@@ -15,7 +15,7 @@ import type { DesktopProgram } from "../src/desktop.ts";
 import type { LocalNetworkAdapter } from "../src/lan/desktop-adapter.ts";
 import type { LanRuntime } from "../src/lan/runtime.ts";
 import { startThrowawayKeyring, type ThrowawayKeyring } from "../test-support/node/throwaway-keyring.ts";
-import { continuousRecords } from "./continuous-records.ts";
+import { continuousRecords, whenKept } from "./continuous-records.ts";
 import {
   printedPdfs,
   quitJournalDesktop,
@@ -121,7 +121,20 @@ describe("the till's local sales on the desktop", () => {
     });
     // The menu and the product's options reach the device's record with a sale the stand-in answers.
     await sell("200", "Përfundo");
-    await new Promise((resolve) => setTimeout(resolve, 1_000));
+    // The sale is done with once the page has recorded its cash on the server and let go of its tickets.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(`Object.keys(sessionStorage).filter((key) =>
+            key.startsWith("kalmora.receipt.intent:") && key.includes(":ticket:"))`),
+        { timeout: 15_000 },
+      )
+      .toEqual([]);
+    await whenKept(page, (record) => {
+      const products = (record.catalog as { products?: { id: number; name: string }[] } | null)?.products;
+      const espresso = products?.find((product) => product.name === "Espresso");
+      return espresso !== undefined && record.options?.[String(espresso.id)] != null;
+    });
 
     const state = server.app.selvu.state;
     const port = Number(new URL(server.baseUrl).port);

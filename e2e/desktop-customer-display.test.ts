@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { DEFAULT_WEB_ROOT } from "../dev-server/app.ts";
 import { startTestServer, type TestServer } from "../dev-server/testing.ts";
 import type { DesktopProgram } from "../src/desktop.ts";
+import { existingCustomerDisplay } from "../src/main/devices/customer-display-main.ts";
 import { APPLICATION_NAME } from "../src/main/shell/main.ts";
 import { POS_WINDOW_SIZE } from "../src/main/windows/pos-window.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
@@ -135,6 +136,15 @@ describe("the customer display on chromium with a second monitor", () => {
     // every tap of the cashier.
     await vi.waitFor(() => expect(shell.windows.customerDisplay).not.toBeNull(), WAIT);
     const customerWindow = shell.windows.customerDisplay as ChromiumWindow;
+    // Every order the engine hands the customer's window, once the window has dealt with it.
+    const presented: { lines: { quantity: number }[] }[] = [];
+    const display = existingCustomerDisplay(shell);
+    if (display === null) throw new Error("no customer display engine");
+    const present = display.window.present.bind(display.window);
+    display.window.present = (snapshot) => {
+      present(snapshot);
+      presented.push(snapshot as unknown as { lines: { quantity: number }[] });
+    };
     const customer = await customerWindow.page();
     await vi.waitFor(async () => expect((await shown(customer)).welcome).toBe(true), WAIT);
     await page
@@ -206,9 +216,10 @@ describe("the customer display on chromium with a second monitor", () => {
     expect(customerWindow.isDestroyed()).toBe(true);
     await vi.waitFor(async () => expect(await settingsPage.evaluate("window.changes")).toBe(1), WAIT);
     await vi.waitFor(async () => expect(await screen.windowsOnScreen()).toEqual([APPLICATION_NAME]), WAIT);
-    // Without its monitor, the next tap opens no window.
+    // Without its monitor, the next tap opens no window: the engine hands the tap's order (three waters)
+    // to the window, which has nowhere to show it.
     await water.click();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await vi.waitFor(() => expect(presented.at(-1)?.lines[0]?.quantity).toBe(3), WAIT);
     expect(shell.windows.customerDisplay).toBeNull();
 
     // Plugged in again, the window comes back on the welcome screen and the next change of the order
@@ -224,8 +235,9 @@ describe("the customer display on chromium with a second monitor", () => {
     other.focus();
     expect(pos.isFocused()).toBe(false);
     await vi.waitFor(async () => expect((await shown(reopened)).welcome).toBe(true), WAIT);
+    // The tap's order (five waters) reaches the window while the till has no focus, and stays off the screen.
     await water.click();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await vi.waitFor(() => expect(presented.at(-1)?.lines[0]?.quantity).toBe(5), WAIT);
     expect(await shown(reopened)).toMatchObject({ welcome: true, order: false });
     other.close();
     settings.destroy();

@@ -11,12 +11,17 @@ import type { DesktopProgram } from "../src/desktop.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
 import { signInWithPassword } from "./harness.ts";
 import {
+  type BridgeCall,
+  PRINT_CHANNELS,
   printedPdfs,
   requireBuiltWebClient,
   startTestDesktop,
+  watchBridge,
+  whenBridgeCallsAnswered,
   whenCookiesSettled,
   whenDesktopRunning,
   whenPrintedPdfs,
+  whenPrintsSettled,
 } from "./test-desktop.ts";
 
 let server: TestServer;
@@ -25,6 +30,8 @@ let printed: string;
 let program: DesktopProgram;
 let page: Page;
 const cardActions: string[] = [];
+let printCalls: BridgeCall[];
+let cardCalls: BridgeCall[];
 
 beforeAll(async () => {
   requireBuiltWebClient();
@@ -52,6 +59,8 @@ beforeAll(async () => {
     }
     return invoke(event, args);
   };
+  printCalls = watchBridge(program, PRINT_CHANNELS);
+  cardCalls = watchBridge(program, ["pos:card-command"]);
   await whenDesktopRunning(program);
   page = await (shell.windows.pos as ChromiumWindow).page();
   await page.waitForURL((url) => url.pathname === "/login", { timeout: 20_000 });
@@ -116,8 +125,9 @@ test("a kiosk order paid through the desktop's card journal prints its receipt o
     await overlay().getByText("Mbaje këtë numër. Do të të njoftojmë kur porosia të jetë gati.").count(),
   ).toBe(1);
   expect(cardActions).toEqual(["dispatch", "reconcile", "apply"]);
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  expect(await pdfs()).toHaveLength(1);
+  // Every card command is answered and no print is left in flight: still the one receipt.
+  await whenBridgeCallsAnswered(cardCalls, 3);
+  expect(await whenPrintsSettled(program, printed, 1, { calls: printCalls })).toHaveLength(1);
   await overlay().getByRole("button", { name: "Porosi e re" }).click();
 });
 
@@ -136,8 +146,10 @@ test("a reload while the apply answer is on its way still prints the receipt onc
   await page.reload();
   await page.getByRole("heading", { name: "Porosia u pranua." }).waitFor({ timeout: 40_000 });
   await whenPrintedPdfs(printed, 2, { timeout: 20_000 });
-  await new Promise((resolve) => setTimeout(resolve, 7_000));
-  expect(await pdfs()).toHaveLength(2);
+  // The first page's apply comes back at last (its answer was held 6 s): once every card command is
+  // answered and no print is in flight, there are still two receipts.
+  await whenBridgeCallsAnswered(cardCalls, 1, { timeout: 40_000 });
+  expect(await whenPrintsSettled(program, printed, 2, { calls: printCalls })).toHaveLength(2);
   const second = kioskSessions(server.app.selvu)[1]!;
   expect(await overlay().getByText(String(second.invoiceId), { exact: true }).count()).toBe(1);
 });

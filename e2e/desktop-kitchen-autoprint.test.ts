@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { DEFAULT_WEB_ROOT } from "../dev-server/app.ts";
 import { addKitchenOrder } from "../dev-server/routes/tables.ts";
 import { startTestServer, type TestServer } from "../dev-server/testing.ts";
@@ -11,11 +11,16 @@ import type { PrinterSettings } from "../src/main/shell/station-settings.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
 import { signInWithPassword } from "./harness.ts";
 import {
+  type BridgeCall,
+  PRINT_CHANNELS,
   printedPdfs,
   requireBuiltWebClient,
   startTestDesktop,
   stopTestDesktop,
+  watchBridge,
+  whenBridgeCallsAnswered,
   whenDesktopRunning,
+  whenPrintsSettled,
 } from "./test-desktop.ts";
 
 let server: TestServer;
@@ -24,6 +29,9 @@ let printed: string;
 let program: DesktopProgram;
 let page: Page;
 const kitchenPrints: unknown[] = [];
+let printCalls: BridgeCall[];
+// The board's reads of the server that have come back.
+let boardReads = 0;
 
 beforeAll(async () => {
   requireBuiltWebClient();
@@ -37,8 +45,12 @@ beforeAll(async () => {
     if (event.channel === "pos:print-kitchen") kitchenPrints.push(args);
     return invoke(event, args);
   };
+  printCalls = watchBridge(program, PRINT_CHANNELS);
   await whenDesktopRunning(program);
   page = await (shell.windows.pos as ChromiumWindow).page();
+  page.on("requestfinished", (request) => {
+    if (new URL(request.url()).pathname === "/api/v1/kitchen") boardReads += 1;
+  });
   await kitchenPrinter(true);
 });
 
@@ -57,6 +69,26 @@ afterAll(async () => {
 });
 
 const pdfs = () => printedPdfs(printed);
+
+/** The autoprint states the board keeps in the page's storage. */
+function autoprintStates(): Promise<Record<string, unknown>[]> {
+  return page.evaluate(`Object.keys(localStorage)
+    .filter((key) => key.startsWith("kalmora.kitchen.autoprint.v1."))
+    .map((key) => JSON.parse(localStorage.getItem(key)))`) as Promise<Record<string, unknown>[]>;
+}
+
+/**
+ * Waits for two more of the board's reads of the server (it reads every 10 s), then until its autoprint
+ * state is `state` and every print call is answered: whatever those reads could have printed is done.
+ */
+async function whenBoardSettled(state: Record<string, unknown>): Promise<void> {
+  const from = boardReads;
+  await expect.poll(() => boardReads, { timeout: 40_000 }).toBeGreaterThanOrEqual(from + 2);
+  await vi.waitFor(async () => expect(await autoprintStates()).toEqual([expect.objectContaining(state)]), {
+    timeout: 10_000,
+  });
+  await whenBridgeCallsAnswered(printCalls, 0);
+}
 
 const order = (table: number) =>
   addKitchenOrder(server.app.selvu, 1, table, [{ productId: 6, quantity: "1" }]);
@@ -78,9 +110,10 @@ describe("kitchen autoprint on the desktop", () => {
     await expect.poll(() => kitchenPrints.length, { timeout: 20_000 }).toBe(1);
     await expect.poll(() => pdfs().then((files) => files.length), { timeout: 20_000 }).toBe(1);
     expect(kitchenPrints[0]).toEqual(expect.arrayContaining([fresh.invoiceId]));
-    // Another poll: nothing prints again by itself.
-    await page.waitForTimeout(11_000);
+    // More polls: nothing prints again by itself.
+    await whenBoardSettled({ enabled: true, queue: [], inFlight: null });
     expect(kitchenPrints).toHaveLength(1);
+    expect(await whenPrintsSettled(program, printed, 1, { calls: printCalls })).toHaveLength(1);
     expect(await page.getByRole("button", { name: "Autoprint aktiv" }).count()).toBe(1);
   });
 
@@ -94,7 +127,8 @@ describe("kitchen autoprint on the desktop", () => {
     await page.getByRole("button", { name: "Aktivizo Autoprint" }).waitFor();
     expect(kitchenPrints.slice(before)).toEqual([expect.arrayContaining([failing.invoiceId])]);
     await kitchenPrinter(true);
-    await page.waitForTimeout(11_000);
+    // More polls with the printer back: autoprint stays paused, so nothing drains its queue.
+    await whenBoardSettled({ enabled: false, paused: "failed" });
     expect(kitchenPrints).toHaveLength(before + 1);
     expect(await pdfs()).toHaveLength(1);
   });

@@ -98,14 +98,18 @@ describe("the administrator's floor through the desktop's journal", () => {
     expect(before).toBeGreaterThan(0);
     const wanted = before + 2;
 
-    // The journal applies the first table action but answers after the floor has stopped waiting.
+    // The journal applies the first table action but answers only after the floor has stopped waiting.
     const capture = runtime().capture.bind(runtime());
     let held = 0;
+    let release = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
     runtime().capture = async (input) => {
       const answer = await capture(input);
       if (input.kind === "table.action" && held === 0) {
         held += 1;
-        await new Promise((resolve) => setTimeout(resolve, 7_000));
+        await released;
       }
       return answer;
     };
@@ -146,6 +150,8 @@ describe("the administrator's floor through the desktop's journal", () => {
       expectedTableCount: before,
       tableCount: wanted,
     });
+    // The journal's late answer comes back now, to a floor that no longer waits for it.
+    release();
 
     // The next floor read asks the journal for the same command and completes it; the floor follows.
     await vi.waitFor(

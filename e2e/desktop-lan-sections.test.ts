@@ -14,14 +14,19 @@ import { signInWithPassword } from "./harness.ts";
 import { finishedTillOrder, journalOrderLine } from "./journal-orders.ts";
 import { lanSectionDirty, lanWorkspaceProbeCode, showLanSection } from "./lan-workspace-probe.ts";
 import {
+  type BridgeCall,
+  PRINT_CHANNELS,
   printedPdfs,
   requireBuiltWebClient,
   signInOnJournal,
   startTestDesktop,
   stopTestDesktop,
+  watchBridge,
+  whenBridgeCallsAnswered,
   whenCookiesSettled,
   whenDesktopRunning,
   whenJournalOwnerReady,
+  whenPrintsSettled,
 } from "./test-desktop.ts";
 
 const ADMIN_ID = 1;
@@ -35,6 +40,7 @@ let printed: string;
 let program: DesktopProgram | undefined;
 let page: Page;
 let probeCode: string;
+let printCalls: BridgeCall[];
 
 function adapter(): LocalNetworkAdapter {
   return program?.shell.lanAdapter as LocalNetworkAdapter;
@@ -74,6 +80,7 @@ beforeAll(async () => {
     settings: { printFolder: printed },
     platform: { secretTool: keyring.secretTool },
   });
+  printCalls = watchBridge(program, PRINT_CHANNELS);
   const window = await whenDesktopRunning(program);
   page = await window.page();
   await adapter().ready;
@@ -154,10 +161,14 @@ describe("the workspace's sections on the desktop's journal", () => {
     await ticket.getByRole("button", { name: "Printo" }).click();
     await section.getByRole("status", { name: "Dërguar te printeri" }).waitFor({ timeout: 20_000 });
     await expect.poll(pdfs, { timeout: 20_000 }).toHaveLength(2);
+    const asked = (await whenBridgeCallsAnswered(printCalls, 1)).length;
     await ticket.getByRole("button", { name: "Printo" }).click();
     await section.getByRole("status", { name: "Dërguar te printeri" }).waitFor();
-    await page.waitForTimeout(1_000);
-    expect(await pdfs()).toHaveLength(2);
+    // The second request is answered by the desktop, and nothing prints: still the two tickets.
+    await whenBridgeCallsAnswered(printCalls, asked + 1);
+    expect(
+      await whenPrintsSettled(program as DesktopProgram, printed, 2, { calls: printCalls }),
+    ).toHaveLength(2);
 
     // Back on its address with its data: the order and the ready mark go up once each.
     server = await startTestServer({ webRoot: DEFAULT_WEB_ROOT, tls: server.tls, port, state });

@@ -13,11 +13,15 @@ import type { DesktopProgram } from "../src/desktop.ts";
 import { notifyConnectionQr } from "../src/main/settings/settings-window.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
 import type { MenuItem } from "../src/platform/types.ts";
+import { DESKTOP_CHANNELS } from "../src/shared/desktop-channels.ts";
 import { signInWithPassword } from "./harness.ts";
 import {
+  type BridgeCall,
   requireBuiltWebClient,
   startTestDesktop,
   stopTestDesktop,
+  watchBridge,
+  whenBridgeCallsAnswered,
   whenDesktopRunning,
 } from "./test-desktop.ts";
 
@@ -27,6 +31,7 @@ let server: TestServer;
 let folder: string;
 let program: DesktopProgram;
 let page: Page;
+let dialerCalls: BridgeCall[];
 
 beforeAll(async () => {
   requireBuiltWebClient();
@@ -37,6 +42,7 @@ beforeAll(async () => {
     folder,
   });
   const { shell } = program;
+  dialerCalls = watchBridge(program, [DESKTOP_CHANNELS.qr.manageDialer]);
   await whenDesktopRunning(program);
   page = await (shell.windows.pos as ChromiumWindow).page();
 });
@@ -83,19 +89,28 @@ describe("the connection-QR window on chromium", () => {
     });
     // The opening has finished once the page offers the button again.
     await expect.poll(() => connect.isEnabled(), { timeout: 20_000 }).toBe(true);
+    // Every navigation the dialer's page asks for, once the window's policy has judged it.
+    const navigations: { url: string; refused: boolean }[] = [];
+    dialerWindow.on("navigation-requested", (request) => {
+      navigations.push({ url: request.url, refused: request.defaultPrevented });
+    });
     for (const stray of [
       `${server.baseUrl}/admin/phones?pair=1`,
       `${server.baseUrl}/admin/users`,
       "https://elsewhere.example/admin/phones",
     ]) {
       await dialer.evaluate(`location.assign(${JSON.stringify(stray)})`).catch(() => {});
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      await vi.waitFor(() => expect(navigations.filter((seen) => seen.url === stray)).not.toEqual([]), {
+        timeout: 20_000,
+      });
+      expect(navigations.filter((seen) => seen.url === stray).every((seen) => seen.refused)).toBe(true);
       expect(dialerWindow.isDestroyed()).toBe(false);
       expect(dialerWindow.url()).toBe(`${server.baseUrl}/admin/phones`);
     }
     // A second request brings the same window to the front.
+    const asked = (await whenBridgeCallsAnswered(dialerCalls, 1)).length;
     await connect.click();
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    await whenBridgeCallsAnswered(dialerCalls, asked + 1, { timeout: 20_000 });
     expect(shell.windows.dialer).toBe(dialerWindow);
 
     await shell.updateAppConfig((config) => ({ ...config, serverUrl: "https://new.example:9443/pos?x=1" }));

@@ -10,13 +10,17 @@ import type { DesktopProgram } from "../src/desktop.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
 import { signInWithPassword } from "./harness.ts";
 import {
+  type BridgeCall,
+  PRINT_CHANNELS,
   printedPdfs,
   requireBuiltWebClient,
   startTestDesktop,
   stopTestDesktop,
+  watchBridge,
   whenCookiesSettled,
   whenDesktopRunning,
   whenPrintedPdfs,
+  whenPrintsSettled,
 } from "./test-desktop.ts";
 
 let server: TestServer;
@@ -25,6 +29,7 @@ let printed: string;
 let program: DesktopProgram;
 let page: Page;
 const prints: unknown[][] = [];
+let printCalls: BridgeCall[];
 
 beforeAll(async () => {
   requireBuiltWebClient();
@@ -38,6 +43,7 @@ beforeAll(async () => {
     if (event.channel === "pos:print-invoice") prints.push(args as unknown[]);
     return invoke(event, args);
   };
+  printCalls = watchBridge(program, PRINT_CHANNELS);
   await whenDesktopRunning(program);
   page = await (shell.windows.pos as ChromiumWindow).page();
 });
@@ -99,7 +105,11 @@ test("a catering checkout found by its read-back prints once through the desktop
   await vi.waitFor(async () => expect(await banner.textContent()).toMatch(/^Fatura #\d+ u ruajt\./), {
     timeout: 20_000,
   });
-  await new Promise((resolve) => setTimeout(resolve, 500));
+  // The page offers the print and leaves it to the waiter: the desktop has no print in flight.
+  await vi.waitFor(async () =>
+    expect(await banner.getByRole("button", { name: "Printo" }).isEnabled()).toBe(true),
+  );
+  expect(await whenPrintsSettled(program, printed, 0, { calls: printCalls })).toHaveLength(0);
   expect(prints).toHaveLength(0);
   expect(await pdfs()).toHaveLength(0);
 
@@ -108,6 +118,6 @@ test("a catering checkout found by its read-back prints once through the desktop
   expect(prints).toHaveLength(1);
   expect(prints[0]![0]).toBeGreaterThanOrEqual(5001);
   expect(cateringCheckouts(server.app.selvu)).toBe(1);
-  await new Promise((resolve) => setTimeout(resolve, 500));
-  expect(await pdfs()).toHaveLength(1);
+  // Its call answered and nothing left in flight: still the one PDF.
+  expect(await whenPrintsSettled(program, printed, 1, { calls: printCalls })).toHaveLength(1);
 });

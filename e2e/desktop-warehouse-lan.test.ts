@@ -19,6 +19,7 @@ import {
   startTestDesktop,
   stopTestDesktop,
   whenDesktopRunning,
+  whenPrintsSettled,
 } from "./test-desktop.ts";
 import { addFlourAndMozzarella, fillPaidPurchase } from "./warehouse-purchase.ts";
 
@@ -41,6 +42,42 @@ function bridge<T = unknown>(call: string): Promise<T> {
 }
 
 const pdfs = () => printedPdfs(printed);
+
+/**
+ * The request ids the warehouse page still has to reconcile, from the index it keeps in its origin's
+ * sealed records, decrypted as the page itself does (one list per owner).
+ */
+function reconcileIndexes(): Promise<string[][]> {
+  return page.evaluate(`(async () => {
+    const db = await new Promise((resolve, reject) => {
+      const opening = indexedDB.open("selvu.offline.v1");
+      opening.onsuccess = () => resolve(opening.result);
+      opening.onerror = () => reject(opening.error);
+    });
+    const all = (store, method) => new Promise((resolve, reject) => {
+      const request = db.transaction(store, "readonly").objectStore(store)[method]();
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const names = await all("states", "getAllKeys");
+    const values = await all("states", "getAll");
+    const keyNames = await all("keys", "getAllKeys");
+    const keys = await all("keys", "getAll");
+    const lists = [];
+    for (let index = 0; index < names.length; index += 1) {
+      const name = names[index];
+      if (!String(name).startsWith("selvu.warehouse.normal.index.v1:") || !values[index]) continue;
+      const plain = await crypto.subtle.decrypt(
+        { name: "AES-GCM", iv: values[index].iv, additionalData: new TextEncoder().encode(name) },
+        keys[keyNames.indexOf(name)],
+        values[index].cipher,
+      );
+      lists.push(JSON.parse(new TextDecoder().decode(plain)));
+    }
+    db.close();
+    return lists;
+  })()`) as Promise<string[][]>;
+}
 
 type Fields = Record<string, unknown>;
 type Status = { state: string; canonicalAck: { ack: { nativeResultRaw: string } } | null } | null;
@@ -215,12 +252,22 @@ describe("the warehouse page through the desktop's journal", () => {
       .toMatchObject({ received: "1000.00", total: "1092.00" });
     await expect.poll(() => filed()?.details.length ?? 0, { timeout: 30_000 }).toBe(1);
 
-    // Reconciled: the next timed runs ask the journal nothing more about it, and nothing printed again.
+    // Reconciled: the request has left the page's index, which is all a timed run asks the journal about;
+    // the next timed run (it reads the warehouse again) asks nothing more about it, and nothing printed again.
+    await expect
+      .poll(async () => (await reconcileIndexes()).some((ids) => ids.includes(requestId)), {
+        timeout: 30_000,
+      })
+      .toBe(false);
     const asks = () => calls.filter((call) => call === `status ${requestId}`).length;
     const settled = asks();
-    await new Promise((resolve) => setTimeout(resolve, 11_000));
+    const rereads = page.waitForRequest(
+      (request) => new URL(request.url()).pathname.startsWith("/api/v1/warehouse"),
+      { timeout: 30_000 },
+    );
+    await rereads;
     expect(asks()).toBe(settled);
-    expect(await pdfs()).toEqual(sheets);
+    expect(await whenPrintsSettled(program as DesktopProgram, printed, sheets.length)).toEqual(sheets);
     expect(warehouseBook(server.app.selvu).documents).toHaveLength(documentsBefore + 1);
   }, 240_000);
 });

@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
 import { posCart } from "../dev-server/routes/pos.ts";
-import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
+import { PRINT_STEP, type Stack, signInWithPassword, startStack, tallyRequests } from "./harness.ts";
 
 // The till's fiscal checkout in a real browser against the stand-in: "Printo fiskal" saves the sale and
 // opens the fiscal print dialog of the new invoice; a live fiscalization confirmed in its panel prints
@@ -93,6 +93,7 @@ test("a live fiscalization prints the invoice once by itself, and again only fro
 test("a test fiscalization shows its confirmation and prints nothing", async () => {
   const dialog = await fiscalCheckout();
   await dialog.getByLabel("Mjedisi fiskal i faturës").selectOption("test");
+  const reads = tallyRequests(page, /^\/api\/v1\//);
   await dialog.getByText("Vetëm provë. Ky mjedis nuk e shënon faturën reale si të fiskalizuar.").waitFor();
   await dialog.getByRole("button", { name: "Dërgo provë fiskale" }).click();
   await page
@@ -102,7 +103,9 @@ test("a test fiscalization shows its confirmation and prints nothing", async () 
   await dialog.getByText(/^Provë e konfirmuar · Jo fiskalizim real/).waitFor({ timeout: 15_000 });
   await dialog.getByText(/^FIC: /).waitFor();
   expect(await dialog.getByRole("button", { name: "Printo faturën fiskale" }).count()).toBe(0);
-  await page.waitForTimeout(300);
+  // Every request the confirmation set going is answered: a print would have read its invoice among them.
+  await expect.poll(() => reads.answered === reads.sent, { timeout: 15_000 }).toBe(true);
+  reads.stop();
   expect(await printed()).toEqual([]);
   expect(printableReads).toEqual([]);
 });

@@ -2,7 +2,7 @@ import { createHash, X509Certificate } from "node:crypto";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type Page, type Request } from "playwright-core";
 import { DEFAULT_WEB_ROOT } from "../dev-server/app.ts";
 import { startTestServer, type TestServer } from "../dev-server/testing.ts";
 import { findChromium } from "../src/platform/chromium/find-chromium.ts";
@@ -167,4 +167,77 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     removeData();
     throw error;
   }
+}
+
+function requestMatches(request: Request, path: string | RegExp, method: string | undefined): boolean {
+  const name = new URL(request.url()).pathname;
+  if (typeof path === "string" ? name !== path : !path.test(name)) return false;
+  return method === undefined || request.method() === method;
+}
+
+/** The requests to one API path (and method) a page or context has sent so far, and how many were answered. */
+export type RequestTally = { readonly sent: number; readonly answered: number; stop(): void };
+
+/**
+ * Counts from now the requests to `path` (an exact path name, e.g. "/api/v1/pos/cart", or a pattern) that `target` sends and
+ * the answers (or failures) it gets: `answered === sent` says no such request is in flight.
+ */
+export function tallyRequests(
+  target: Page | BrowserContext,
+  path: string | RegExp,
+  method?: string,
+): RequestTally {
+  let sent = 0;
+  let answered = 0;
+  // Only the answers of requests seen sent count: one already on its way when counting began is not.
+  const open = new Set<Request>();
+  const onRequest = (request: Request) => {
+    if (!requestMatches(request, path, method)) return;
+    open.add(request);
+    sent += 1;
+  };
+  const onDone = (request: Request) => {
+    if (open.delete(request)) answered += 1;
+  };
+  target.on("request", onRequest);
+  target.on("requestfinished", onDone);
+  target.on("requestfailed", onDone);
+  return {
+    get sent() {
+      return sent;
+    },
+    get answered() {
+      return answered;
+    },
+    stop() {
+      target.off("request", onRequest);
+      target.off("requestfinished", onDone);
+      target.off("requestfailed", onDone);
+    },
+  };
+}
+
+/**
+ * Resolves once `target` has had `count` more answers to requests to `path` (and method), from now: a later
+ * event that comes after whatever the page had set going before it.
+ */
+export function nextAnswers(
+  target: Page | BrowserContext,
+  path: string | RegExp,
+  count = 1,
+  method?: string,
+): Promise<void> {
+  return new Promise((resolve) => {
+    let seen = 0;
+    const onDone = (request: Request) => {
+      if (!requestMatches(request, path, method)) return;
+      seen += 1;
+      if (seen < count) return;
+      target.off("requestfinished", onDone);
+      target.off("requestfailed", onDone);
+      resolve();
+    };
+    target.on("requestfinished", onDone);
+    target.on("requestfailed", onDone);
+  });
 }

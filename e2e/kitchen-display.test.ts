@@ -4,7 +4,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { addKitchenOrder } from "../dev-server/routes/tables.ts";
-import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
+import { nextAnswers, PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
 
 let stack: Stack;
 const contexts: BrowserContext[] = [];
@@ -128,8 +128,29 @@ describe("browser autoprint", () => {
     await card(first, invoiceId).waitFor({ timeout: 25_000 });
     await card(second, invoiceId).waitFor({ timeout: 25_000 });
     await expect.poll(printed, { timeout: 20_000 }).toBe(1);
-    // Both pages keep draining their queues: nothing prints a second time.
-    await new Promise((resolve) => setTimeout(resolve, 3_000));
+    // Both pages keep draining their queues: each reads the board again after the print, the shared
+    // autoprint state holds nothing queued or on its way, and nothing prints a second time.
+    await Promise.all([first, second].map((page) => nextAnswers(page, "/api/v1/kitchen", 2)));
+    await expect
+      .poll(
+        () =>
+          first.evaluate(() => {
+            const { localStorage: stored } = globalThis as unknown as {
+              localStorage: Record<string, string> & { getItem(key: string): string | null };
+            };
+            return Object.keys(stored)
+              .filter((key) => key.startsWith("kalmora.kitchen.autoprint.v1."))
+              .map((key) => {
+                const state = JSON.parse(stored.getItem(key) ?? "{}") as {
+                  queue?: unknown[];
+                  inFlight?: unknown;
+                };
+                return state.queue?.length === 0 && state.inFlight === null;
+              });
+          }),
+        { timeout: 20_000 },
+      )
+      .toEqual([true]);
     expect(await printed()).toBe(1);
   }, 90_000);
 });

@@ -9,7 +9,7 @@ import { offlineSyncLedger } from "../dev-server/routes/offline-sync.ts";
 import { posCart } from "../dev-server/routes/pos.ts";
 import { addLine } from "../dev-server/till-cart.ts";
 import { productOptions } from "../dev-server/till-menu.ts";
-import { type Stack, startStack } from "./harness.ts";
+import { type Stack, startStack, tallyRequests } from "./harness.ts";
 import { type ProbeGlobal, probeWebRoot } from "./web-core-probe.ts";
 
 const PROBE = fileURLToPath(new URL("../test-support/dom/offline-panels-probe.tsx", import.meta.url));
@@ -252,10 +252,16 @@ describe("the earlier-generation offline panels", () => {
       owner,
     );
     const reads = page.waitForRequest((request) => /\/enterprise\/offline\/orders\//.test(request.url()));
+    const sent = tallyRequests(page, /^\/api\/v1\//);
     await mount();
     await page.clock.runFor(1_600);
     await reads;
-    await page.waitForTimeout(500);
+    // Every read the panels set going is answered, and so is all that the clock's next turn sets going: a
+    // post would have gone out among them.
+    await expect.poll(() => sent.answered === sent.sent, { timeout: 15_000 }).toBe(true);
+    await page.clock.runFor(1_600);
+    await expect.poll(() => sent.answered === sent.sent, { timeout: 15_000 }).toBe(true);
+    sent.stop();
     expect(posts).toEqual([]);
     expect(await queuedOrders()).toMatchObject([{ state: "queued" }]);
     expect(await continuationQueue()).toMatchObject([{ state: "queued" }, { state: "queued" }]);

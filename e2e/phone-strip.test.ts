@@ -4,7 +4,7 @@ import { type PhoneScript, phoneStoreState, scriptPhone } from "../dev-server/ro
 import { registerPosNumber } from "../dev-server/routes/phone-devices.ts";
 import { posCart } from "../dev-server/routes/pos.ts";
 import { installFakeDesktop } from "../test-support/fake-desktop.ts";
-import { type Stack, signInWithPassword, startStack } from "./harness.ts";
+import { nextAnswers, type Stack, signInWithPassword, startStack } from "./harness.ts";
 
 // The till's phone call strip in a real browser against the stand-in with scripted calls: the cashier
 // sees the cards, opens a call's cart and gives it back, an answered call opens by itself once, a phone
@@ -136,8 +136,8 @@ describe("the call strip", () => {
 
     await select.click();
     await expect.poll(() => select.getAttribute("aria-pressed"), { timeout: 10_000 }).toBe("false");
-    // The same call event is not opened again by the next polls.
-    await page.waitForTimeout(2_500);
+    // The same call event is not opened again by the next polls: three more are answered.
+    await nextAnswers(page, "/api/v1/phone", 3);
     expect(await select.getAttribute("aria-pressed")).toBe("false");
     expect(selections.filter((body) => body.automatic === true)).toHaveLength(1);
   });
@@ -305,7 +305,9 @@ test("on the desktop an unreadable station number leaves the binding unchecked: 
   const notice = "Numri i pajisjes nuk u lexua. Rifreskoni faqen dhe provoni përsëri.";
   await expect.poll(() => page.getByText(notice).count(), { timeout: 10_000 }).toBe(1);
   const select = page.getByRole("button", { name: "Zgjidh 0697770001" });
-  await page.waitForTimeout(2_500);
+  await select.waitFor();
+  // Three more polls of the call are answered, and none of them opened it.
+  await nextAnswers(page, "/api/v1/phone", 3);
   expect(await select.getAttribute("aria-pressed")).toBe("false");
   expect(phone().selected.has(ARKA)).toBe(false);
   expect(await page.getByText("KUJDES! Telefoni Banaku").count()).toBe(0);
@@ -337,8 +339,26 @@ test("of two till windows with a ringing call one rings; the other takes over ab
   const second = await context.newPage();
   await second.goto("/pos");
   await second.getByRole("button", { name: "Zgjidh 0695550001" }).waitFor({ timeout: 15_000 });
-  // Both windows see the ringing call; only the lease holder sounds.
-  await second.waitForTimeout(3_000);
+  // Both windows see the ringing call; only the lease holder sounds. The first window renews its lease
+  // while the second reads the ringing call three more times.
+  const lease = () =>
+    second.evaluate(() =>
+      JSON.parse(
+        (
+          globalThis as unknown as { localStorage: { getItem(key: string): string | null } }
+        ).localStorage.getItem("kalmora.phone.ringtone.lease") ?? "null",
+      ),
+    ) as Promise<{
+      owner: string;
+      until: number;
+    } | null>;
+  const holder = await lease();
+  expect(holder).not.toBeNull();
+  await nextAnswers(second, "/api/v1/phone", 3);
+  await expect
+    .poll(async () => (await lease())?.until ?? 0, { timeout: 10_000 })
+    .toBeGreaterThan(holder?.until ?? 0);
+  expect((await lease())?.owner).toBe(holder?.owner);
   expect(await tonesOf(second)()).toBe(0);
 
   await first.close();

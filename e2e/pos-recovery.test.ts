@@ -146,8 +146,15 @@ describe("a pending contact update", () => {
       for (let waited = 0; seen.length === 0 && waited < 10_000; waited += 100) {
         await new Promise((resolve) => setTimeout(resolve, 100));
       }
-      // Longer than the next read-back would wait: nothing more happens.
-      await new Promise((resolve) => setTimeout(resolve, 3_500));
+      // The restore has settled: the runner is free and the marker gone, so no read-back is left to come.
+      const sessionStorage = (globalThis as unknown as ProbeGlobal).sessionStorage;
+      for (
+        let waited = 0;
+        (runner.isLocked() || sessionStorage.getItem(key) !== null) && waited < 10_000;
+        waited += 50
+      ) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
       return {
         lockedAtStart,
         seen,

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
+import { PRINT_STEP, type Stack, signInWithPassword, startStack, tallyRequests } from "./harness.ts";
 
 let stack: Stack;
 let webRoot = "";
@@ -155,12 +155,15 @@ describe("the public site's order road", () => {
       const text = (await row.textContent()) ?? "";
       for (const part of ["Web", "+355 69 555 1234", ADDRESS, NOTES, "850"]) expect(text).toContain(part);
 
+      const asked = tallyRequests(till, /^\/api\/v1\//);
       await row.getByRole("button", { name: `Konfirmo dhe printo porosinë #${number}` }).click();
       await expect.poll(() => row.textContent(), { timeout: 15_000 }).toContain("E konfirmuar");
       const printed = () => till.evaluate(() => (globalThis as unknown as { printed: string[] }).printed);
       await expect.poll(printed, { timeout: 15_000 }).toHaveLength(1);
       expect((await printed())[0]).toContain("Picë Margarita");
-      await till.waitForTimeout(500);
+      // Every request the confirmation and its print set going is answered: a second confirm is not among them.
+      await expect.poll(() => asked.answered === asked.sent, { timeout: 15_000 }).toBe(true);
+      asked.stop();
       expect(confirms).toHaveLength(1);
       expect(await printed()).toHaveLength(1);
 

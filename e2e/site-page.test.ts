@@ -3,7 +3,7 @@
 // (and the late answer ignored), and the fragments that open dialogs.
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { type Stack, startStack } from "./harness.ts";
+import { type Stack, startStack, tallyRequests } from "./harness.ts";
 
 let stack: Stack;
 let context: BrowserContext;
@@ -77,12 +77,15 @@ describe("the site page", () => {
       path: "/api/v1/website",
       action: { kind: "delay", ms: 9_500, when: "before-apply" },
     });
+    const reads = tallyRequests(page, "/api/v1/website", "GET");
     await page.goto("/site");
     await page.getByRole("status").getByText("Duke ngarkuar…").waitFor();
     const failure = page.getByRole("alert").getByText("Faqja nuk mund të ngarkohet. Provo përsëri.");
     await failure.waitFor({ timeout: 12_000 });
-    // The stand-in answers at 9.5 s; the page has cancelled its read by then.
-    await page.waitForTimeout(2_500);
+    // The stand-in answers at 9.5 s; the page has cancelled its read by then: the read has ended in the
+    // browser, answered or dropped, so nothing more of it can arrive.
+    await expect.poll(() => reads.sent > 0 && reads.answered === reads.sent, { timeout: 15_000 }).toBe(true);
+    reads.stop();
     expect(await failure.count()).toBe(1);
     expect(await menuList().count()).toBe(0);
   });

@@ -121,12 +121,14 @@ describe("the operations of an existing store", () => {
       method: "PUT",
       path: "/api/v1/admin/stores/1/operations",
       action: { kind: "drop-after-apply" },
-      // The client's own retries of a lost connection are dropped too.
-      times: 5,
+      // The client's and chromium's own retries of a lost connection are dropped too, however many there
+      // are; the faults go once the save has shown it failed.
+      times: 1_000,
     });
     await section().getByRole("button", { name: "Ruaj qendrën dhe orarin" }).click();
     const verify = section().getByRole("button", { name: "Verifiko ruajtjen" });
     await verify.waitFor();
+    await expect.poll(() => verify.isEnabled()).toBe(true);
     stack.server.clearFaults();
     expect(await section().getByLabel("Gjerësia gjeografike").isDisabled()).toBe(true);
     // The store's own form stays shut while the write is pending.
@@ -149,12 +151,15 @@ describe("the operations of an existing store", () => {
       method: "PUT",
       path: "/api/v1/admin/stores/1/operations",
       action: { kind: "close-before-apply" },
-      times: 5,
+      // Every retry of the lost connection is cut too, until the save has shown it failed.
+      times: 1_000,
     });
     await section().getByRole("checkbox", { name: "Përdor orarin" }).check();
     await typeWeek();
     await section().getByRole("button", { name: "Ruaj qendrën dhe orarin" }).click();
-    await section().getByRole("button", { name: "Verifiko ruajtjen" }).waitFor();
+    const verify = section().getByRole("button", { name: "Verifiko ruajtjen" });
+    await verify.waitFor();
+    await expect.poll(() => verify.isEnabled()).toBe(true);
     stack.server.clearFaults();
     const attempts = sent.length;
     await section().getByRole("button", { name: "Verifiko ruajtjen" }).click();
@@ -191,8 +196,8 @@ describe("a new store", () => {
     // The browser's own check stops a store without a centre before anything is sent.
     const missing = (element: unknown) =>
       (element as { validity: { valueMissing: boolean } }).validity.valueMissing;
+    // The check runs within the click itself; the one post of the save below shows this click sent none.
     expect(await form.getByLabel("Gjerësia gjeografike").evaluate(missing)).toBe(true);
-    await page.waitForTimeout(300);
     expect(posts).toEqual([]);
 
     await form.getByLabel("Gjerësia gjeografike").fill("41.32");

@@ -154,8 +154,11 @@ describe("the sync history on the profile page", () => {
     await plant(page, actorId, role, "conflict");
     await page.goto(path);
     await page.getByRole("heading", { name: "Të dhënat personale" }).waitFor({ timeout: 15_000 });
-    // The panel reads at once and then every 3 s; one more read has had its chance.
-    await page.waitForTimeout(3_500);
+    // The panel shows only for a till or a waiter: once the page knows who is signed in (the heading
+    // names them), this role's panel stays empty whatever its reads find.
+    await expect
+      .poll(() => page.locator(".profile-heading p").nth(1).textContent(), { timeout: 15_000 })
+      .not.toBe("");
     expect(await page.getByText(TITLE, { exact: true }).count()).toBe(0);
   });
 });

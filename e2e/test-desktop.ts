@@ -16,6 +16,7 @@ import {
 import type { LocalNetworkAdapter } from "../src/lan/desktop-adapter.ts";
 import type { LanRuntime } from "../src/lan/runtime.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
+import { DESKTOP_CHANNELS } from "../src/shared/desktop-channels.ts";
 import { PATIENT_MS, signInWithPassword } from "./harness.ts";
 
 /** Fails at once, with the way out, when the web client these tests serve is not built. */
@@ -89,8 +90,9 @@ export async function stopTestDesktop(program: DesktopProgram | undefined): Prom
 
 /**
  * Waits until the shell has noticed a sign-in's new session cookies: its cookie revision has moved past
- * `since` and stays put over a few polls (`quietMs`). A print started before that is refused as one whose
- * session changed under it.
+ * `since` and stays put over the cookie comparisons of `quietMs` (each round compares the cookie store
+ * with the shell's last look at once). A print started before that is refused as one whose session
+ * changed under it.
  */
 export async function whenCookiesSettled(
   program: DesktopProgram,
@@ -98,19 +100,123 @@ export async function whenCookiesSettled(
   { quietMs = 600 }: { quietMs?: number } = {},
 ): Promise<void> {
   const { shell } = program;
+  const session = shell.posSession as { checkCookies?: () => Promise<void> } | null;
+  const interval = 100;
+  const rounds = Math.max(1, Math.ceil(quietMs / interval));
   let seen = since;
+  let steady = 0;
   await vi.waitFor(
     async () => {
+      await session?.checkCookies?.();
       const now = shell.nfcCookieRevision;
-      const stable = now === seen && now > since;
+      steady = now === seen && now > since ? steady + 1 : 0;
       seen = now;
-      if (!stable) {
-        await new Promise((resolve) => setTimeout(resolve, quietMs));
-        throw new Error("the cookie revision is still moving");
-      }
+      if (steady < rounds) throw new Error("the cookie revision is still moving");
     },
-    { timeout: 20_000, interval: 50 },
+    { timeout: 20_000, interval },
   );
+}
+
+/** One call of the desktop's bridge as the test saw it arrive and be answered. */
+export interface BridgeCall {
+  channel: string;
+  args: unknown[];
+  /** The handler has answered or failed; a one-way message is answered once its listeners had it. */
+  answered: boolean;
+}
+
+/**
+ * Records from now on every bridge call of the given channels, in their order: requests answered once
+ * their handler settles, one-way messages once delivered.
+ */
+export function watchBridge(program: DesktopProgram, channels: readonly string[]): BridgeCall[] {
+  const { bridge } = program.platform;
+  const calls: BridgeCall[] = [];
+  const invoke = bridge.invoke.bind(bridge);
+  bridge.invoke = (event, args) => {
+    if (!channels.includes(event.channel)) return invoke(event, args);
+    const call: BridgeCall = { channel: event.channel, args, answered: false };
+    calls.push(call);
+    return invoke(event, args).finally(() => {
+      call.answered = true;
+    });
+  };
+  const send = bridge.send.bind(bridge);
+  bridge.send = (event, args) => {
+    send(event, args);
+    if (channels.includes(event.channel)) calls.push({ channel: event.channel, args, answered: true });
+  };
+  return calls;
+}
+
+/** Waits until at least `count` calls have been seen (of `channel` when given) and every one is answered. */
+export async function whenBridgeCallsAnswered(
+  calls: readonly BridgeCall[],
+  count: number,
+  { channel, timeout = 30_000 }: { channel?: string; timeout?: number } = {},
+): Promise<BridgeCall[]> {
+  const mine = () => calls.filter((call) => channel === undefined || call.channel === channel);
+  await vi.waitFor(
+    () => {
+      expect(mine().length).toBeGreaterThanOrEqual(count);
+      expect(mine().filter((call) => !call.answered)).toEqual([]);
+    },
+    { timeout, interval: 50 },
+  );
+  return mine();
+}
+
+/** The point-of-sale page's channels that print. */
+export const PRINT_CHANNELS: readonly string[] = [
+  DESKTOP_CHANNELS.pos.printInvoice,
+  DESKTOP_CHANNELS.pos.printKiosk,
+  DESKTOP_CHANNELS.pos.printKitchen,
+  DESKTOP_CHANNELS.pos.printTable,
+  DESKTOP_CHANNELS.pos.printDocument,
+  DESKTOP_CHANNELS.pos.printSavedReceipt,
+  DESKTOP_CHANNELS.pos.lanPrint,
+  DESKTOP_CHANNELS.pos.lanPrintOnly,
+  DESKTOP_CHANNELS.pos.lanHistoryPrint,
+];
+
+/** The desktop's print work still going on: print calls not answered yet, units queued, jobs not finished. */
+function printsInFlight(program: DesktopProgram, calls: readonly BridgeCall[]): string | null {
+  const waiting = calls.filter((call) => !call.answered).length;
+  if (waiting > 0) return `${waiting} print call(s) not answered`;
+  const { printQueue, ledgerStore } = program.shell;
+  if (printQueue?.busy) return "the print queue is busy";
+  const open = (ledgerStore?.value.jobs ?? []).filter(
+    (job) => job.status === "queued" || job.status === "printing",
+  ).length;
+  return open > 0 ? `${open} ledger job(s) queued or printing` : null;
+}
+
+/**
+ * Waits until the folder printer's prints have settled at `count` PDFs: every print call the test watches
+ * is answered, the desktop's print queue is idle with no job of its ledger queued or printing, and the
+ * number of PDFs stays the same over two looks in that state. Answers their names.
+ */
+export async function whenPrintsSettled(
+  program: DesktopProgram,
+  folder: string,
+  count: number,
+  { calls = [], timeout = 30_000 }: { calls?: readonly BridgeCall[]; timeout?: number } = {},
+): Promise<string[]> {
+  let names: string[] = [];
+  let last: number | null = null;
+  await vi.waitFor(
+    async () => {
+      const busy = printsInFlight(program, calls);
+      names = await printedPdfs(folder);
+      const before = last;
+      last = busy === null && printsInFlight(program, calls) === null ? names.length : null;
+      if (busy !== null) throw new Error(busy);
+      if (before !== names.length) throw new Error("the folder printer's count has just changed");
+      expect(names).toHaveLength(count);
+    },
+    { timeout, interval: 100 },
+  );
+  return names;
 }
 
 /** Makes the stand-in know this installation's journal key, as a registered device of the business. */

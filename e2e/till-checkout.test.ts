@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
 import { defaultPrintableFixture, documentStore } from "../dev-server/document-store.ts";
 import { posCart } from "../dev-server/routes/pos.ts";
-import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
+import { PRINT_STEP, type Stack, signInWithPassword, startStack, tallyRequests } from "./harness.ts";
 
 // The counter sale in a real browser against the stand-in: the cashier rings up a plain product and
 // one with options, types the cash received and finishes with a print. One invoice, one tender and one
@@ -156,12 +156,15 @@ test("a fiscal file in the answer is downloaded as plain text under its cleaned 
 
 test("“Përfundo” saves the sale and its tender but prints nothing", async () => {
   await ringUpSale();
+  const asked = tallyRequests(page, /^\/api\/v1\//);
   await page.getByRole("button", { name: "Përfundo", exact: true }).click();
   await expect.poll(() => savedInvoices()[0]?.details.length ?? 0, { timeout: 10_000 }).toBe(1);
   await expect.poll(ticketKeys, { timeout: 10_000 }).toEqual([]);
   expect(checkouts).toMatchObject([{ mode: "finish" }]);
   expect(savedInvoices()[0]!.tenders).toHaveLength(1);
-  await page.waitForTimeout(300);
+  // Every request the finish set going is answered: a print would have read its receipt among them.
+  await expect.poll(() => asked.answered === asked.sent, { timeout: 15_000 }).toBe(true);
+  asked.stop();
   expect(await printed()).toEqual([]);
   expect(receiptReads).toBe(0);
   expect(serverCart().lines).toHaveLength(0);

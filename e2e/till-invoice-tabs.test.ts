@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { SEEDED_TERMINAL } from "../dev-server/routes/payments.ts";
-import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
+import { PRINT_STEP, type Stack, signInWithPassword, startStack, tallyRequests } from "./harness.ts";
 
 // The till's list tabs in a real browser against the stand-in: the waiting online orders with their
 // count, a web order confirmed and printed once, a Wolt order that prints only once Wolt accepted (and
@@ -97,13 +97,16 @@ describe("the Online tab", () => {
     for (const number of ["4001", "4002", "4003", "4004"]) {
       await expect.poll(() => row(number).textContent(), { timeout: 15_000 }).toContain("Në pritje");
     }
+    const asked = tallyRequests(page, /^\/api\/v1\//);
     await page.getByRole("button", { name: "Konfirmo dhe printo porosinë #4001" }).click();
     await expect.poll(() => printed(), { timeout: 15_000 }).toHaveLength(1);
     expect((await printed())[0]).toContain("Pica Margherita");
     await expect.poll(() => row("4001").textContent(), { timeout: 15_000 }).toContain("E konfirmuar");
     await expect.poll(() => tab("Online").textContent(), { timeout: 15_000 }).toContain("3");
     expect(count("/api/v1/pos/invoices/4001/confirm")).toBe(1);
-    await page.waitForTimeout(500);
+    // Every request the confirmation and its print set going is answered: no second print is on its way.
+    await expect.poll(() => asked.answered === asked.sent, { timeout: 15_000 }).toBe(true);
+    asked.stop();
     expect(await printed()).toHaveLength(1);
   });
 
@@ -119,6 +122,8 @@ describe("the Online tab", () => {
     expect(await printed()).toHaveLength(0);
 
     const second = await openTill();
+    const firstAsked = tallyRequests(page, /^\/api\/v1\//);
+    const secondAsked = tallyRequests(second, /^\/api\/v1\//);
     await tab("Online", second).click();
     await expect
       .poll(() => row("4002", second).textContent(), { timeout: 15_000 })
@@ -126,7 +131,16 @@ describe("the Online tab", () => {
 
     await expect.poll(() => printed(), { timeout: 30_000 }).toHaveLength(1);
     await expect.poll(() => row("4002").textContent(), { timeout: 15_000 }).toContain("E konfirmuar");
-    await page.waitForTimeout(1_500);
+    // The second page has read the order confirmed too, so it had its chance to print it; and every
+    // request either page set going is answered.
+    await expect.poll(() => row("4002", second).textContent(), { timeout: 15_000 }).toContain("E konfirmuar");
+    await expect
+      .poll(() => firstAsked.answered === firstAsked.sent && secondAsked.answered === secondAsked.sent, {
+        timeout: 15_000,
+      })
+      .toBe(true);
+    firstAsked.stop();
+    secondAsked.stop();
     expect(await printed()).toHaveLength(1);
     expect(await printed(second)).toHaveLength(0);
     expect(count("/api/v1/pos/invoices/4002/confirm")).toBe(1);
@@ -187,12 +201,15 @@ describe("a WhatsApp pickup", () => {
     const dialog = page.getByRole("dialog", { name: "Porosia #4003" });
     await dialog.getByText("Pagesa në marrje").waitFor({ timeout: 15_000 });
     await dialog.getByRole("button", { name: "Bankë (POS)" }).click();
+    const asked = tallyRequests(page, /^\/api\/v1\//);
     await dialog.getByRole("button", { name: "Arkëto & Printo" }).click();
     await expect.poll(() => printed(), { timeout: 30_000 }).toHaveLength(1);
     expect((await printed())[0]).toContain("Bankë (POS)");
     expect(await collects()).toBe(1);
     expect(posts.filter((path) => path.endsWith("/collect"))).toHaveLength(0);
-    await page.waitForTimeout(500);
+    // Every request the collection and its print set going is answered: no second print is on its way.
+    await expect.poll(() => asked.answered === asked.sent, { timeout: 15_000 }).toBe(true);
+    asked.stop();
     expect(await printed()).toHaveLength(1);
   });
 
@@ -217,13 +234,16 @@ describe("a WhatsApp pickup", () => {
 
 describe("the closed invoices", () => {
   test("read the next page only when asked for", async () => {
+    const reads = tallyRequests(page, "/api/v1/pos/invoices", "GET");
     await tab("Fatura të mbyllura").click();
     await list()
       .getByRole("button", { name: /^Shiko faturën #/ })
       .first()
       .waitFor({ timeout: 15_000 });
     await page.getByText("25+ fatura").waitFor();
-    await page.waitForTimeout(500);
+    // The list's reads are all answered: the page asked for what it shows and nothing more.
+    await expect.poll(() => reads.answered === reads.sent, { timeout: 15_000 }).toBe(true);
+    reads.stop();
     expect(listReads.filter((search) => search.includes("tab=closed"))).toEqual(["?tab=closed&limit=25"]);
     await page.getByRole("button", { name: "Faqja pasardhëse" }).click();
     await expect

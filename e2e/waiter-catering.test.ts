@@ -5,7 +5,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
 import { cateringCart, cateringCheckouts } from "../dev-server/routes/catering.ts";
 import { SEEDED_TERMINAL } from "../dev-server/routes/payments.ts";
-import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
+import { PRINT_STEP, type Stack, signInWithPassword, startStack, tallyRequests } from "./harness.ts";
 
 const CHECKOUT = "/api/v1/waiter/catering/checkout";
 const LOOKUPS = "**/api/v1/waiter/catering/operations/**";
@@ -141,12 +141,15 @@ test("a checkout whose answer is lost is found after a reload, saved without pri
   await openCatering();
   await expect.poll(() => workspace().getByText("Ruajtja nuk u konfirmua.").count()).toBeGreaterThan(0);
   expect(await workspace().getByRole("button", { name: "Përfundo & Printo" }).isDisabled()).toBe(true);
+  const asked = tallyRequests(page, /^\/api\/v1\//);
   await page.unroute(LOOKUPS);
 
   const banner = workspace().getByRole("status").filter({ hasText: "u ruajt." });
   await expect.poll(() => banner.textContent(), { timeout: 20_000 }).toMatch(/^Fatura #6001 u ruajt\./);
   await expect.poll(() => workspace().getByText("Ruajtja nuk u konfirmua.").count()).toBe(0);
-  await page.waitForTimeout(500);
+  // Every request the read-back and its finish set going is answered: no print or second checkout is on its way.
+  await expect.poll(() => asked.answered === asked.sent, { timeout: 15_000 }).toBe(true);
+  asked.stop();
   expect(await printed()).toEqual([]);
   expect(cateringCheckouts(stack.server.app.selvu)).toBe(1);
   expect(writes.filter((write) => write === "POST /waiter/catering/checkout")).toHaveLength(1);
@@ -170,6 +173,7 @@ test("a card finish of the catering cart follows the terminal, saves the invoice
     .getByRole("group", { name: "Mënyra e pagesës në faturë" })
     .getByRole("button", { name: "Bankë (POS)" })
     .click();
+  const asked = tallyRequests(page, /^\/api\/v1\//);
   await workspace().getByRole("button", { name: "Përfundo & Printo" }).click();
 
   await expect.poll(printed, { timeout: 30_000 }).toHaveLength(1);
@@ -182,6 +186,8 @@ test("a card finish of the catering cart follows the terminal, saves the invoice
   expect(writes).not.toContain("POST /waiter/catering/checkout");
   const banner = workspace().getByRole("status").filter({ hasText: "u ruajt." });
   await expect.poll(() => banner.textContent()).toMatch(/^Fatura #6001 u ruajt\./);
-  await page.waitForTimeout(500);
+  // Every request the finish set going is answered: no second print is on its way.
+  await expect.poll(() => asked.answered === asked.sent, { timeout: 15_000 }).toBe(true);
+  asked.stop();
   expect(await printed()).toHaveLength(1);
 });

@@ -17,6 +17,7 @@ import {
   type FakeDesktopConfig,
   installFakeDesktop,
 } from "../test-support/fake-desktop.ts";
+import { sealedStates } from "./continuous-records.ts";
 import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
 import { addFlourAndMozzarella, fillPaidPurchase } from "./warehouse-purchase.ts";
 
@@ -185,8 +186,27 @@ describe("the warehouse page on the desktop's journal", () => {
       (await asked()).filter(
         (call) => call.member === "lanCommandStatus" && call.request?.commandId === requestId,
       ).length;
+    // The command is off the transport's index, which holds all a run asks the journal about; the runs do not
+    // overlap, so once two more have started after that (each asks the journal's status first), the one that
+    // took it off has ended and the next has read the index without it.
+    await expect
+      .poll(async () => (await sealedStates(page, "selvu.warehouse.normal.index.v1:")).flat(), {
+        timeout: 20_000,
+      })
+      .not.toContain(requestId);
     const settled = await asks();
-    await page.waitForTimeout(11_000);
+    const statuses = async () => (await asked()).filter((call) => call.member === "lanStatus").length;
+    const before = await statuses();
+    await expect
+      .poll(
+        async () => {
+          // A change on the local network starts a run, unless one is running.
+          await lan((controls) => controls.emit({}));
+          return statuses();
+        },
+        { timeout: 30_000, interval: 300 },
+      )
+      .toBeGreaterThanOrEqual(before + 2);
     expect(await asks()).toBe(settled);
   });
 });

@@ -135,9 +135,15 @@ describe("a cash collect whose answer was lost", () => {
     await page.waitForFunction(
       () => (globalThis as unknown as Global).selvuCollection.read().recovered.length > 0,
     );
+    // The recovery has settled: nothing is pending and its marker is gone, so nothing is left to recover.
+    await page.waitForFunction((key) => {
+      const page = globalThis as unknown as Global;
+      return (
+        page.selvuCollection.snapshot().anyPending === false && page.sessionStorage.getItem(key) === null
+      );
+    }, `${OWNER}:${FIRST}`);
     const after = await page.evaluate(async () => {
       const collection = (globalThis as unknown as Global).selvuCollection;
-      await new Promise((resolve) => setTimeout(resolve, 1_500));
       return { read: collection.read(), snapshot: collection.snapshot() };
     });
     expect(after.read.recovered).toHaveLength(1);

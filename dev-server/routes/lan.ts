@@ -27,7 +27,7 @@ import type { FastifyRequest } from "fastify";
 import { canonical, canonicalRaw } from "../../src/shared/exact-json.ts";
 import { tiraneInstantText } from "../../src/shared/sq-format.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
-import { defaultPrintableFixture, documentStore } from "../document-store.ts";
+import { defaultPrintableFixture, documentStore, nextInvoiceId } from "../document-store.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { lanDeviceKeys, lanInvoiceSources, lanNetwork } from "../lan-network.ts";
 import { LanSigner } from "../lan-signer.ts";
@@ -653,8 +653,14 @@ function offlineAnswer(context: DevServerContext, ledger: CommandLedger, command
   const who = { userId: actorId, userName: context.state.user(actorId)?.name ?? "", storeId };
   let delivered: { result: Fields; duplicate: boolean };
   try {
-    delivered = deliverOfflineCommand(context, kind, who, bodyRaw, null, 700_000 + ledger.counter, (value) =>
-      serverValueOf(context, value),
+    delivered = deliverOfflineCommand(
+      context,
+      kind,
+      who,
+      bodyRaw,
+      null,
+      () => nextInvoiceId(context.state),
+      (value) => serverValueOf(context, value),
     );
   } catch (error) {
     const pending =

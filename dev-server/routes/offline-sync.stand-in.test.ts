@@ -357,4 +357,23 @@ describe("the bodies of orders completed on the device", () => {
       raw: [text, text],
     });
   });
+
+  it("numbers a journal's uploaded order after the last invoice, and a repeated upload takes no number", async () => {
+    const grant = await journalGrant();
+    const before = await call("POST", "/enterprise/offline/orders", JSON.stringify(order()));
+    const last = before.data.result.invoiceId as number;
+    const text = JSON.stringify(order({ orderId: FIRST }));
+    const native = JSON.parse((await upload(grant, "offline.order", text)).ack!.ack.nativeResultRaw);
+    expect(native.result.invoiceId).toBe(last + 1);
+    const again = JSON.parse((await upload(grant, "offline.order", text)).ack!.ack.nativeResultRaw);
+    expect(again.result.invoiceId).toBe(last + 1);
+    const after = await call(
+      "POST",
+      "/enterprise/offline/orders",
+      JSON.stringify(order({ orderId: SECOND })),
+    );
+    expect(after.data.result.invoiceId).toBe(last + 2);
+    const saved = documentStore(app.selvu.state, defaultPrintableFixture).find("invoice", last + 1);
+    expect(saved?.record).toMatchObject({ id: last + 1, number: String(last + 1) });
+  });
 });

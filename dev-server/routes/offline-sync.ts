@@ -292,7 +292,7 @@ function applyOrder(
   context: DevServerContext,
   who: OfflineDeliverer,
   body: OrderBody,
-  invoiceId?: number,
+  invoiceId?: () => number,
 ): Result {
   const ledger = offlineSyncLedger(context.state);
   if ((body.kind === "table") !== (body.table !== null)) {
@@ -309,11 +309,11 @@ function applyOrder(
   retotal(cart);
   const result: Result = { orderId: body.orderId, kind: body.kind };
   if (body.table === null) {
-    result.invoiceId = invoiceId ?? invoiceOf(context, who.storeId, who.userName, cart);
+    result.invoiceId = invoiceId?.() ?? invoiceOf(context, who.storeId, who.userName, cart);
     return result;
   }
   const fields = tableFields(ledger, who.storeId, body.table);
-  result.invoiceId = invoiceId ?? invoiceOf(context, who.storeId, who.userName, cart);
+  result.invoiceId = invoiceId?.() ?? invoiceOf(context, who.storeId, who.userName, cart);
   result.sessionId = fields.sessionId;
   result.revision = fields.revision;
   return result;
@@ -323,7 +323,7 @@ function applyContinuation(
   context: DevServerContext,
   who: OfflineDeliverer,
   body: ContinuationBody,
-  invoiceId?: number,
+  invoiceId?: () => number,
 ): Result {
   const { source } = body;
   const result: Result = { orderId: body.orderId, kind: source.kind };
@@ -337,7 +337,7 @@ function applyContinuation(
     const working = structuredClone(cart);
     applyCartChanges(context, who.storeId, working, body.changes);
     if (working.lines.length === 0) throw new ApiFailure(409, "cart_empty", messages.validation);
-    result.invoiceId = invoiceId ?? invoiceOf(context, who.storeId, who.userName, working);
+    result.invoiceId = invoiceId?.() ?? invoiceOf(context, who.storeId, who.userName, working);
     Object.assign(cart, {
       lines: [],
       total: 0,
@@ -355,7 +355,7 @@ function applyContinuation(
       cart.lines.push(lineOf(context, who.storeId, step, step.quantity, catering));
   }
   retotal(cart);
-  result.invoiceId = invoiceId ?? invoiceOf(context, who.storeId, who.userName, cart);
+  result.invoiceId = invoiceId?.() ?? invoiceOf(context, who.storeId, who.userName, cart);
   if (source.kind === "table") {
     if (source.sessionId === undefined) throw new ApiFailure(422, "validation_failed", messages.validation);
     const ledger = offlineSyncLedger(context.state);
@@ -370,8 +370,9 @@ function applyContinuation(
 
 /**
  * Delivers one offline command text once: a known order id answers its first result (the same text
- * only), anything else is checked, applied and booked. `invoiceId` is the id the caller already gave
- * the invoice (a journal's upload saves its own); without it the invoice is saved here. `resolve` turns
+ * only), anything else is checked, applied and booked. `invoiceId` gives the id of the invoice the caller
+ * saves itself (a journal's upload), asked once and only for a delivery that is not a repeat; without it
+ * the invoice is saved here. `resolve` turns
  * a journal's references in the table block into the server's values before the check.
  */
 export function deliverOfflineCommand(
@@ -380,7 +381,7 @@ export function deliverOfflineCommand(
   who: OfflineDeliverer,
   raw: string,
   device: string | null,
-  invoiceId?: number,
+  invoiceId?: () => number,
   resolve?: (value: unknown) => unknown,
 ): { result: Result; duplicate: boolean } {
   const ledger = offlineSyncLedger(context.state);
@@ -421,19 +422,21 @@ export function deliverOfflineCommand(
     }
     return { result: known.result, duplicate: true };
   }
+  let given: number | undefined;
+  const take = invoiceId && (() => (given ??= invoiceId()));
   let result: Result;
   try {
     if (body === null) throw new ApiFailure(422, "validation_failed", messages.validation);
     result =
       kind === "offline.order"
-        ? applyOrder(context, who, body as OrderBody, invoiceId)
-        : applyContinuation(context, who, body as ContinuationBody, invoiceId);
+        ? applyOrder(context, who, body as OrderBody, take)
+        : applyContinuation(context, who, body as ContinuationBody, take);
   } catch (error) {
     // A journal's upload is its own order even where these endpoints would not take the body (a
     // local-network workspace's): booked with the invoice the upload gives, nothing else applied.
     if (!upload || (error instanceof ApiFailure && error.code === "previous_order_pending")) throw error;
     const source = plain.source as Result | undefined;
-    result = { orderId, kind: kind === "offline.order" ? plain.kind : source?.kind, invoiceId };
+    result = { orderId, kind: kind === "offline.order" ? plain.kind : source?.kind, invoiceId: take?.() };
   }
   book.set(key, { userId: who.userId, bodyHash: hashOf(raw), result });
   ledger.applies.set(orderId, (ledger.applies.get(orderId) ?? 0) + 1);

@@ -6,7 +6,10 @@ import {
   type ContinuationSource,
   useContinuationSource,
 } from "../../web-ui/continuity/continuation-registry.ts";
-import { readContinuationStore } from "../../web-ui/continuity/continuation-store.ts";
+import {
+  readContinuationStore,
+  subscribeContinuationStore,
+} from "../../web-ui/continuity/continuation-store.ts";
 
 function Screen({ source }: { source: ContinuationSource }) {
   useContinuationSource(source, true);
@@ -15,6 +18,11 @@ function Screen({ source }: { source: ContinuationSource }) {
 
 // The probe loads in the page's head: the root is made on first use, once there is a body.
 let root: ReturnType<typeof createRoot> | null = null;
+// How many writes of the continuation store the page has finished.
+let updates = 0;
+subscribeContinuationStore(() => {
+  updates += 1;
+});
 
 (window as unknown as { selvuSources: unknown }).selvuSources = {
   show: (source: ContinuationSource) => {
@@ -22,4 +30,5 @@ let root: ReturnType<typeof createRoot> | null = null;
     root.render(createElement(Screen, { source }));
   },
   readContinuationStore,
+  updates: () => updates,
 };

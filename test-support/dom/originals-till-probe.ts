@@ -70,6 +70,10 @@ function ticketsOf(owner: LanOwnerFields, requestId: string): string[] {
       return structuredClone(record);
     };
     await reconcileCheckoutOriginals(owner, read, write, () => true, mayRepost);
-    return { pending: structuredClone(record.cloudPending), tickets: ticketsOf(owner, requestId) };
+    return {
+      pending: structuredClone(record.cloudPending),
+      tickets: ticketsOf(owner, requestId),
+      revision: record.revision,
+    };
   },
 };

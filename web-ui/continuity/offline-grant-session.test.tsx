@@ -1,12 +1,28 @@
 // The local-only session: which grants, reachabilities and desktops give one, what it lets the pages do
 // and which requests it still lets out.
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
-import { act, render, screen } from "@testing-library/react";
+import { act, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { authValue } from "../../test-support/dom/signed-in.tsx";
 import { installFakeDesktop, removeFakeDesktop } from "../../test-support/fake-desktop.ts";
 import type { AuthContextValue } from "../core/auth-provider.tsx";
 import type { OfflineAccessRecord } from "./offline-access.ts";
+
+// The owner's record reads the session has finished, counted around the real read.
+const recordReads = vi.hoisted(() => ({ done: 0 }));
+vi.mock("./continuous-record.ts", async (original) => {
+  const real = await original<typeof import("./continuous-record.ts")>();
+  return {
+    ...real,
+    readContinuousStore: async (...args: Parameters<typeof real.readContinuousStore>) => {
+      try {
+        return await real.readContinuousStore(...args);
+      } finally {
+        recordReads.done += 1;
+      }
+    },
+  };
+});
 
 type Modules = {
   auth: typeof import("../core/auth-provider.tsx");
@@ -95,7 +111,18 @@ function mount(access: OfflineAccessRecord, real: AuthContextValue = signedOut()
 }
 
 const unreachable = () => m.reachability.reportReachability(0, "network_error");
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+/**
+ * Waits until the session has done what could change its decision: an eligible grant's record read (and the
+ * desktop's status asked, where there is one); an ineligible grant reads nothing and is decided at once.
+ */
+async function settle(access: OfflineAccessRecord, real: AuthContextValue): Promise<void> {
+  if (!m.session.grantEligible(access, real)) return;
+  await waitFor(() => expect(recordReads.done).toBeGreaterThan(0));
+  const desktop = (globalThis as { fakeDesktop?: { lan?: { asked: { member: string }[] } } }).fakeDesktop;
+  if (desktop?.lan)
+    await waitFor(() => expect(desktop.lan?.asked.some((call) => call.member === "lanStatus")).toBe(true));
+  await act(async () => {});
+}
 
 describe("without a local-only session", () => {
   // The last column: whether the page still waits for a local-only session instead of the sign-in page.
@@ -124,8 +151,10 @@ describe("without a local-only session", () => {
     if (access.completionVersion === undefined) delete access.completionVersion;
     await storeRecordOf(access);
     reach();
-    mount(access, real());
-    await settle();
+    const session = real();
+    recordReads.done = 0;
+    mount(access, session);
+    await settle(access, session);
     expect(screen.getByText("pa sesion lokal")).toBeTruthy();
     expect(seen?.localSessionPending === true).toBe(pending);
     await expect(m.api.apiRequest("/catalog")).rejects.not.toMatchObject({ code: "local_session_only" });
@@ -162,8 +191,9 @@ describe("without a local-only session", () => {
     const fake = installFakeDesktop({ lan: { snapshots: KASA_VIEWS, ...lan(owner) } });
     await storeRecordOf(access);
     unreachable();
+    recordReads.done = 0;
     mount(access);
-    await settle();
+    await settle(access, signedOut());
     expect(screen.getByText("pa sesion lokal")).toBeTruthy();
     // The right owner with a ready grant turns it on at the next change event.
     fake.lan?.setOwner(owner);

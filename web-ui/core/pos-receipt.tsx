@@ -265,7 +265,7 @@ export function PosReceipt({ invoice, printStyle = true }: PosReceiptProps) {
       <p>
         {t(RECEIPT_TEXTS.invoiceNumber)}
         <strong>{invoice.number ?? ""}</strong>
-        {present(invoice.source) ? ` · ${invoice.source}` : null}
+        {present(invoice.source) ? ` · ${t(invoice.source)}` : null}
       </p>
       <p>{formatShortDateTime(invoice.date)}</p>
       {present(invoice.webNumber) ? <p>{t(RECEIPT_TEXTS.webNumber) + invoice.webNumber}</p> : null}

@@ -63,7 +63,7 @@ export function ShiftClosureDocument({ closure }: { closure: ShiftClosure }) {
               <td>#{invoice.number}</td>
               <td>{formatValue(invoice.date, "datetime")}</td>
               <td>{invoice.cashier}</td>
-              <td>{invoice.source}</td>
+              <td>{t(invoice.source)}</td>
               <td>{formatLek(invoice.total)}</td>
             </tr>
           ))}

@@ -69,7 +69,7 @@ export function ShiftInvoiceTable({ invoices }: { invoices: readonly ShiftInvoic
               <td>#{invoice.number}</td>
               <td>{formatValue(invoice.date, "datetime")}</td>
               <td>{invoice.cashier}</td>
-              <td>{invoice.source}</td>
+              <td>{t(invoice.source)}</td>
               <td className="numeric">{formatLek(invoice.total ?? 0)}</td>
             </tr>
           ))}

@@ -344,7 +344,7 @@ export function ShiftClosingWorkspace({ printStep }: ShiftsPageProps) {
                 <option value="">{t("Të gjitha")}</option>
                 {SHIFT_SOURCES.map((source) => (
                   <option key={source} value={source}>
-                    {SOURCE_LABELS[source]}
+                    {t(SOURCE_LABELS[source])}
                   </option>
                 ))}
               </select>

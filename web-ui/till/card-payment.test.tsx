@@ -2,10 +2,11 @@
 // The card payment runner on a clock of its own: "processing" is read again every three seconds up to
 // forty times, a reload resumes the same payment without a new quote, and what the dialog offers follows
 // the payment's state.
+import { QueryClient } from "@tanstack/react-query";
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type TerminalDouble, terminalDouble } from "../../test-support/dom/card-terminal-double.ts";
-import { authValue, signedIn } from "../../test-support/dom/signed-in.tsx";
+import { authValue, SignedIn, signedIn } from "../../test-support/dom/signed-in.tsx";
 import { installFakeDesktop, removeFakeDesktop } from "../../test-support/fake-desktop.ts";
 import { readEncryptedState, writeEncryptedState } from "../continuity/encrypted-state-store.ts";
 import { ensureDeviceIdentity } from "../core/device-identity.ts";
@@ -203,6 +204,70 @@ describe("a reload", () => {
     const { requestId } = second.applied[0]!.record.input;
     expect(await readEncryptedState(cardActiveKey(owner))).toBeNull();
     expect(await readEncryptedState(cardIntentKey(owner, requestId))).toBeNull();
+  });
+
+  it("resumes the pending payment once the capabilities arrive after the screen has opened", async () => {
+    const first = mount();
+    await started(first.handle);
+    first.view.unmount();
+    const before = server.calls.length;
+
+    // The reloaded screen opens signed in, before the session's capabilities have been read.
+    const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    const handle: { current: CardPaymentRunner | null } = { current: null };
+    const applied: ProbeProps["applied"] = [];
+    const user = { id: actor, role: "Arka" as const, name: "Elira" };
+    const probe = <Probe options={{}} handle={handle} applied={applied} />;
+    const view = render(
+      <SignedIn value={authValue({ user })} client={client}>
+        {probe}
+      </SignedIn>,
+    );
+    await flush();
+    expect(server.calls.length).toBe(before);
+    expect(screen.queryByRole("dialog")).toBeNull();
+
+    view.rerender(
+      <SignedIn value={authValue({ user }, CAPABILITIES)} client={client}>
+        {probe}
+      </SignedIn>,
+    );
+    await flush();
+    expect(screen.getByRole("heading", { name: CARD_PAYMENT_TEXTS.titleTerminal })).toBeTruthy();
+    expect(handle.current!.ticket?.intent?.state).toBe("processing");
+    expect(server.effects).toMatchObject({ quote: 1, intent: 1, dispatch: 1 });
+  });
+
+  it("resumes the pending payment once the session becomes ready after the screen has opened", async () => {
+    const first = mount();
+    await started(first.handle);
+    first.view.unmount();
+    const before = server.calls.length;
+
+    const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    const handle: { current: CardPaymentRunner | null } = { current: null };
+    const applied: ProbeProps["applied"] = [];
+    const user = { id: actor, role: "Arka" as const, name: "Elira" };
+    const probe = <Probe options={{}} handle={handle} applied={applied} />;
+    const waiting = authValue({ user, sessionReady: false, isSessionReady: () => false }, CAPABILITIES);
+    const view = render(
+      <SignedIn value={waiting} client={client}>
+        {probe}
+      </SignedIn>,
+    );
+    await flush();
+    expect(server.calls.length).toBe(before);
+    expect(screen.queryByRole("dialog")).toBeNull();
+
+    view.rerender(
+      <SignedIn value={authValue({ user }, CAPABILITIES)} client={client}>
+        {probe}
+      </SignedIn>,
+    );
+    await flush();
+    expect(screen.getByRole("heading", { name: CARD_PAYMENT_TEXTS.titleTerminal })).toBeTruthy();
+    expect(handle.current!.ticket?.intent?.state).toBe("processing");
+    expect(server.effects).toMatchObject({ quote: 1, intent: 1, dispatch: 1 });
   });
 
   it("finding an approved payment only shows it until the cashier saves the invoice", async () => {

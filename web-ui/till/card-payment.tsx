@@ -157,6 +157,8 @@ export function useCardPayment(options: CardPaymentOptions): CardPaymentRunner {
   const token = useRef<symbol | null>(null);
   const started = useRef<string | null>(null);
   const reconciles = useRef(0);
+  /** The owner whose interrupted payment has still to be looked for. */
+  const toRecover = useRef<string | null>(null);
   const shownRef = useRef<Keyed<CardIntentRecord> | null>(null);
 
   const [workspace, setWorkspace] = useState<Keyed<CardPaymentsWorkspace> | null>(null);
@@ -535,7 +537,19 @@ export function useCardPayment(options: CardPaymentOptions): CardPaymentRunner {
       setShown(null);
       setOpen(false);
       setBusy(false);
-      if (latest.current.supported && key !== "") void recover();
+      toRecover.current = key === "" ? null : key;
+      resume(key);
+    };
+
+    /**
+     * Looks once for the payment an earlier page left open, as soon as the session is ready and its
+     * capabilities name card payments: either may come only after the screen has opened.
+     */
+    const resume = (key: string) => {
+      if (toRecover.current !== key || !latest.current.supported || !ready(key)) return;
+      if (token.current !== null) return;
+      toRecover.current = null;
+      void recover();
     };
 
     const autoReconcile = () => {
@@ -552,6 +566,7 @@ export function useCardPayment(options: CardPaymentOptions): CardPaymentRunner {
       readOriginal,
       takeOver,
       opening,
+      resume,
       autoReconcile,
       ready,
       autoReconcileStopped: () => reconciles.current >= AUTO_RECONCILE_LIMIT,
@@ -569,6 +584,12 @@ export function useCardPayment(options: CardPaymentOptions): CardPaymentRunner {
   useEffect(() => {
     api.opening(ownerKey);
   }, [api, ownerKey]);
+
+  // Every new session value (ready, its capabilities read) and every operation that ends is a chance for
+  // a recovery still owed.
+  useEffect(() => {
+    if (auth.user && !busy) api.resume(ownerKey);
+  }, [api, ownerKey, auth, busy]);
 
   const current = shown?.key === ownerKey ? shown.value : null;
   const state = current?.intent?.state ?? null;
@@ -653,7 +674,7 @@ export function useCardPayment(options: CardPaymentOptions): CardPaymentRunner {
           </>
         }
       >
-        <div className="card-payment">
+        <div className="card-payment" aria-busy={busy}>
           <Icon aria-hidden="true" size={32} className={busy ? "spin" : undefined} />
           {current?.quote ? (
             <p className="card-payment-amount">{`${formatSqNumber(current.quote.amountMinor / 100, 2, 0)} L`}</p>

@@ -1,12 +1,13 @@
 // The editor's draft: restored when the editor opens again, bound to its pending request before a
 // write, freed again by a refusal, removed once saved, and never overwritten by a second window.
 import { act, renderHook, waitFor } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { lanOwnerKey } from "../continuity/contracts.ts";
 import { readEncryptedState, writeEncryptedState } from "../continuity/encrypted-state-store.ts";
 import { lanIntentKey } from "../continuity/lan-command-intent.ts";
 import { lanDraftKey } from "../continuity/lan-draft.ts";
 import {
+  DRAFT_AUTOSAVE_MS,
   type PendingWarehouseRequest,
   useWarehouseFormDraft,
   WAREHOUSE_DRAFT_TEXTS,
@@ -102,8 +103,16 @@ describe("the warehouse form draft", () => {
     await act(() => window.hook.result.current.stage(pendingOf("r-2")));
     await act(() => window.hook.result.current.clear());
     expect(await stored(owner)).toBeNull();
-    window.type("pas ruajtjes");
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The autosave's wait runs on the fake clock: typing after the save sets none going, and once its
+    // time has passed the store still holds nothing.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      window.type("pas ruajtjes");
+      expect(vi.getTimerCount()).toBe(0);
+      await act(() => vi.advanceTimersByTimeAsync(DRAFT_AUTOSAVE_MS + 1));
+    } finally {
+      vi.useRealTimers();
+    }
     expect(await stored(owner)).toBeNull();
   });
 

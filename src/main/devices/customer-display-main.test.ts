@@ -196,8 +196,14 @@ describe("a lease of the till", () => {
     const id = await lease(r);
     customerDisplayHooks(r.shell)?.invalidate?.();
     expect(r.shell.windows.customerDisplay).toBeNull();
-    customerDisplayUpdateHandler(r.context, r.event(), [{ lease: id, sequence: 2, snapshot: SNAPSHOT }]);
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    // On the fake clock: whatever the update could have set going has run before the window is looked at.
+    vi.useFakeTimers();
+    try {
+      customerDisplayUpdateHandler(r.context, r.event(), [{ lease: id, sequence: 2, snapshot: SNAPSHOT }]);
+      await vi.runAllTimersAsync();
+    } finally {
+      vi.useRealTimers();
+    }
     expect(r.shell.windows.customerDisplay).toBeNull();
   });
 });

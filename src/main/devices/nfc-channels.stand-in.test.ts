@@ -5,7 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../../../dev-server/testing.ts";
 import { failureOf } from "../../../test-support/node/failure-of.ts";
 import { type MediaCard, type4Cc } from "../../../test-support/node/nfc-media.ts";
@@ -90,10 +90,18 @@ describe("enrolment from /profile", () => {
 
 describe("sign-in reads on /login", () => {
   it("a cookie change of the server's host ends a waiting prepare, never with a prepared credential", async () => {
-    const d = await desktop("/login", blank4(), { noCardPolls: 1_000_000 });
+    // The helper keeps every request it is sent in this file.
+    const record = path.join(root, "helper-requests.jsonl");
+    const d = await desktop("/login", blank4(), { noCardPolls: 1_000_000, record });
     const pending = failureOf(d.pos.page.invoke("pos:nfc-prepare", [{ operationId: OP, storeId: 1 }]));
-    // Let the helper start and the reader be polled.
-    await new Promise((resolve) => setTimeout(resolve, 1_500));
+    // The helper has started and the reader has been polled for a card.
+    await vi.waitFor(
+      () => {
+        const lines = fs.existsSync(record) ? fs.readFileSync(record, "utf8").split("\n") : [];
+        expect(lines.some((line) => line.includes('"method":"connect"'))).toBe(true);
+      },
+      { timeout: 30_000, interval: 50 },
+    );
     await d.shell.posSession!.cookies.set({
       url: standIn.baseUrl,
       name: "other",
