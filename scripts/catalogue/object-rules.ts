@@ -2,7 +2,8 @@
 // - the Wolt, website, WhatsApp and customer-report objects hold whole texts: no key or translation
 //   begins or ends with a blank, holds two blanks in a row or a line break;
 // - among them only two buttons join two actions with " & ", and only their English keeps it;
-// - their keys write the typographic apostrophe, and each object's translations the apostrophe it uses;
+// - their keys write the typographic apostrophe, and each object's translations (and those of the courier
+//   routing and order retry objects) the apostrophe it uses;
 // - the English "catalog" or "catalogue", as each WhatsApp object spells it.
 // Where in an object a rule's exceptions stand is reviewed by hand, not checked here.
 
@@ -39,6 +40,8 @@ const APOSTROPHES: Readonly<Partial<Record<CatalogueObjectName, Apostrophe>>> = 
   whatsAppCatalogTexts: "straight",
   whatsAppConnectionTexts: "either",
   whatsAppOrderTexts: "either",
+  courierRoutingTexts: "typographic",
+  orderRetryTexts: "typographic",
 };
 const STRAIGHT_MEMBERS: Readonly<Partial<Record<CatalogueObjectName, readonly EntryMember[]>>> = {
   whatsAppOrderTexts: ["it"],
@@ -113,8 +116,8 @@ export function objectRuleFindings(
       const text = record[member];
       if (typeof text !== "string") continue;
       const where = `${member} ${shown(text)}`;
-      if (whole) {
-        problems.push(...wholeTextProblems(where, text));
+      if (whole) problems.push(...wholeTextProblems(where, text));
+      if (whole || Object.hasOwn(APOSTROPHES, name)) {
         problems.push(...apostropheProblems(name, member, where, text));
       }
       problems.push(...spellingProblems(name, where, text));

@@ -369,6 +369,13 @@ describe("house rules of single objects", () => {
       /en .*writes "'"/,
     ],
     [
+      "a straight apostrophe in the courier routing texts",
+      "courierRoutingTexts",
+      "Aktivizo Google Routes",
+      entry("Enable Google Routes", "Attiva Google Routes", "Google Routes'u etkinleştir"),
+      /tr .*writes "'"/,
+    ],
+    [
       "a typographic apostrophe in a straight object",
       "whatsAppConversationTexts",
       "Kufiri i Meta",

@@ -376,7 +376,7 @@ const rows: readonly (readonly [string, CatalogueObjectName, string, string, str
   [
     "Konfirmimi i serverit nuk u lexua. Riprovo të njëjtën porosi.",
     "orderRetryTexts",
-    "The server's confirmation could not be read. Try the same order again.",
+    "The server’s confirmation could not be read. Try the same order again.",
     "Non è stato possibile leggere la conferma del server. Riprova con lo stesso ordine.",
     "Sunucunun onayı okunamadı. Aynı siparişi yeniden dene.",
   ],
