@@ -3,7 +3,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type Stack, signInWithPassword, startStack } from "./harness.ts";
 
-// The Wolt, WhatsApp settings, finance, staff, phone and courier screens in English, Italian and Turkish
+// The Wolt, WhatsApp inbox and settings, finance, staff, phone and courier screens in English, Italian and Turkish
 // against the stand-in: once the administrator has chosen the language, no Albanian sentence of the
 // screens is left (names and data of the stand-in's records stay as they are written). Each screen's
 // picture is kept for a look.
@@ -30,9 +30,12 @@ const LANGUAGES = [
 // summary beside the English text in every language, so it is no screen of this list.)
 const SCREENS = [
   { name: "wolt", path: "/admin/settings/integrations/wolt", root: "main.wolt-page" },
+  { name: "whatsapp-inbox", path: "/whatsapp/inbox", root: "main.whatsapp-page" },
   { name: "whatsapp-settings", path: "/admin/settings/integrations/whatsapp", root: "main" },
   { name: "finance", path: "/admin/finance", root: "main" },
-  { name: "staff", path: "/admin/operations", root: ".enterprise-overview" },
+  { name: "operations", path: "/admin/operations", root: ".enterprise-overview" },
+  { name: "employees", path: "/admin/finance/employees", root: "main" },
+  { name: "payroll", path: "/admin/finance/payroll", root: "main" },
   {
     name: "courier-routing",
     path: "/admin/settings/integrations/courier-routing",
@@ -43,7 +46,8 @@ const SCREENS = [
 ] as const;
 
 /** Words only Albanian writes among the four languages: its "ë", and a few frequent words without it. */
-const ALBANIAN = /ë|\b(?:nuk|dhe|për|ose|Ruaj|Shto|Kërko|Zgjidh|Porosi|Porosia|Dyqani|Faqja)\b/u;
+const ALBANIAN =
+  /ë|\b(?:nuk|dhe|për|ose|Ruaj|Shto|Kërko|Zgjidh|Porosi|Porosia|Dyqani|Faqja|Politikat|Paisjet|Bordero)\b/u;
 
 /** The stand-in's own names and records, shown as written in every language. */
 const DATA = /Selvu|Vaskorn|selvu\.al|@|\+355|Tiranë|Rruga|Durrës|Shkodër|Komunalitë/u;
@@ -72,6 +76,14 @@ describe.each(LANGUAGES)("the area screens in %s", (language, label) => {
 
   beforeAll(async () => {
     stack.server.reset();
+    // A customer's message, so that the inbox lists a conversation.
+    const inbound = await stack.server.app.inject({
+      method: "POST",
+      url: "/__test/whatsapp/inbound",
+      headers: { "content-type": "application/json" },
+      payload: JSON.stringify({ from: "+355691112233", name: "Blerina", text: "1 pica margarita" }),
+    });
+    expect(inbound.statusCode).toBeLessThan(300);
     context = await stack.newContext();
     page = await context.newPage();
     await page.goto("/login");
