@@ -262,9 +262,9 @@ describe("the frame on a narrow screen and in English", () => {
       "Users",
       // the stand-in's own titles are shown translated where the catalogue knows the words, else as written
       "Sales",
-      "Rreshtat e produkteve",
+      "Product lines",
       "Invoice reports",
-      "Faturat e arkivës",
+      "Archived invoices",
       "Product reports",
       "Cash office reports",
       "Courier reports",
