@@ -14,6 +14,7 @@ import {
 } from "../../web-ui/i18n/catalogue-objects.ts";
 import { ENTRY_MEMBERS, entryProblems, lineOfKey } from "./conventions.ts";
 import { JsonSyntaxError, repeatedKeys } from "./json-keys.ts";
+import { keysHeldTwice, objectRuleFindings } from "./object-rules.ts";
 
 /** Where the web catalogue's object files live, relative to the repository. */
 export const WEB_CATALOGUE_DIRECTORY = "web-ui/i18n/catalogue";
@@ -123,6 +124,9 @@ export function checkWebCatalogue(repository: string): WebCatalogue {
     }
     const catalogue = readCatalogueFile(repository, file, findings);
     checkEntries(catalogue, findings);
+    for (const { key, problem } of objectRuleFindings(name, catalogue.entries ?? new Map())) {
+      findings.push({ file, line: lineOfKey(catalogue.text, key), key, problem });
+    }
     objects.set(name, catalogue);
   }
 
@@ -156,6 +160,16 @@ export function checkWebCatalogue(repository: string): WebCatalogue {
         });
       }
     }
+  }
+  const entriesOf = new Map([...objects].map(([name, catalogue]) => [name, catalogue.entries ?? new Map()]));
+  for (const { name, key, other } of keysHeldTwice(entriesOf, wordedByMergeOrder)) {
+    const catalogue = objects.get(name)!;
+    findings.push({
+      file: catalogue.file,
+      line: lineOfKey(catalogue.text, key),
+      key,
+      problem: `stands in ${webObjectFile(other)} too; a key of an area's object stands in that object only`,
+    });
   }
   return { objects, findings };
 }

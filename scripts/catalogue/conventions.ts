@@ -22,7 +22,54 @@ const TRAILING = new RegExp(`${EDGE}*$`, "u");
 /** Keys whose translations carry other blanks at their edges than the key, and why. */
 export const EDGE_EXCEPTIONS: Readonly<Record<string, string>> = {
   "(opsionale)": 'the translations begin with a blank (" (optional)")',
-  " marrës\n": "the final line break is not part of the translations",
+};
+
+/**
+ * Keys that end with a line feed that is no part of their translations: the same text without it is a key
+ * too, and both read alike. Every other edge of the key is held as usual.
+ */
+export const FINAL_LINE_FEED_KEYS: readonly string[] = [" marrës\n"];
+
+/** Fragments whose translations begin or end with other marks than the key, and why. */
+export const FRAGMENT_MARK_EXCEPTIONS: Readonly<Record<string, string>> = {
+  " nga ": 'Turkish writes the rows shown of a total with a slash ("1–20 / 50"), having no word between them',
+};
+
+/**
+ * Fragments followed by the object or the owner of their verb or noun, which Turkish writes as the action
+ * or noun with a colon before the trailing blank ("Fshi " is "Sil: "); the value lists the languages that
+ * write the colon. Any other fragment keeps the key's end exactly ("Ruaj " and a translated kind is
+ * "Kaydet " and the kind).
+ */
+export const COLON_FRAGMENTS: Readonly<Record<string, readonly EntryMember[]>> = {
+  " regjistrime · Parapamja vlen deri më ": ["tr"],
+  "Çmimi i ": ["tr"],
+  "Deri në ": ["tr"],
+  "Detajet e ": ["tr"],
+  "Do të ruhen ": ["tr"],
+  "Fshi ": ["tr"],
+  "Hap ": ["tr"],
+  "Hap faturën ": ["tr"],
+  "Hiq ": ["tr"],
+  "Hiq faturën ": ["tr"],
+  "Konfirmo ": ["tr"],
+  "Kërko ": ["tr"],
+  "Llogaria e ": ["tr"],
+  "Loti i ": ["tr"],
+  "Mbyll tavolinën ": ["tr"],
+  "Nuk keni leje për ": ["tr"],
+  "Pakëso ": ["tr"],
+  "Plotësoni saktë fushën ": ["en", "it", "tr"],
+  "Rreth ": ["tr"],
+  "Rrit ": ["tr"],
+  "Sasia e ": ["tr"],
+  "Shto ": ["tr"],
+  "Shëno gati ": ["tr"],
+  "TVSH e ": ["tr"],
+  "Udhëzime për ": ["tr"],
+  "Ul ": ["tr"],
+  "Zgjidh dyqanin te ": ["tr"],
+  "gjeneruar nga ": ["tr"],
 };
 
 /** Keys whose translations hold another number of middle dots than the key. */
@@ -58,6 +105,13 @@ export function core(text: string): string {
 export function placeholders(text: string): string[] {
   return [...text.matchAll(PLACEHOLDER)].map((match) => match[1]!);
 }
+
+/** Punctuation and blanks at the start and at the end of a text, a placeholder counting as a word. */
+const EDGE_MARKS_START = /^[\s\p{P}]*/u;
+const EDGE_MARKS_END = /[\s\p{P}]*$/u;
+const withoutPlaceholders = (text: string) => text.replace(PLACEHOLDER, "x");
+const startMarks = (text: string) => EDGE_MARKS_START.exec(withoutPlaceholders(text))?.[0] ?? "";
+const endMarks = (text: string) => EDGE_MARKS_END.exec(withoutPlaceholders(text))?.[0] ?? "";
 
 function finalMark(text: string): string {
   const trimmed = core(text);
@@ -101,7 +155,8 @@ function sameMultiset(a: readonly string[], b: readonly string[]): boolean {
 const shown = (text: string) => JSON.stringify(text);
 
 /** What is wrong with one translation of a key (empty when it follows the conventions). */
-function translationProblems(key: string, member: EntryMember, text: string): string[] {
+function translationProblems(written: string, member: EntryMember, text: string): string[] {
+  const key = FINAL_LINE_FEED_KEYS.includes(written) ? written.replace(/\n$/, "") : written;
   const problems: string[] = [];
   const where = `${member} ${shown(text)}`;
 
@@ -118,15 +173,33 @@ function translationProblems(key: string, member: EntryMember, text: string): st
   if (!Object.hasOwn(EDGE_EXCEPTIONS, key)) {
     if (leadingBlank(text) !== leadingBlank(key)) {
       problems.push(`${where} must begin with the same blanks as the key (${shown(leadingBlank(key))})`);
+    } else if (
+      leadingBlank(key) !== "" &&
+      startMarks(text) !== startMarks(key) &&
+      !Object.hasOwn(FRAGMENT_MARK_EXCEPTIONS, key)
+    ) {
+      // A fragment joined after another text keeps the marks it begins with.
+      problems.push(`${where} must begin with the key's marks (${shown(startMarks(key))})`);
     }
     const keyEnd = trailingBlank(key);
     const end = trailingBlank(text);
-    // A fragment that a name follows may end with a colon and its blank where the key has the blank
-    // alone (Turkish "Sil: " for "Fshi ").
-    const colonFragment = keyEnd !== "" && end === keyEnd && finalMark(key) === "" && finalMark(text) === ":";
+    // A fragment that the object of its verb follows may end with a colon and its blank in the
+    // languages its exception names (Turkish "Sil: " for "Fshi ").
+    const colonFragment =
+      COLON_FRAGMENTS[key]?.includes(member) === true &&
+      endMarks(text) === `${endMarks(key).trimEnd()}:${keyEnd}`;
     if (end !== keyEnd) {
       problems.push(`${where} must end with the same blanks as the key (${shown(keyEnd)})`);
-    } else if (finalMark(text) !== finalMark(key) && !colonFragment) {
+    } else if (colonFragment) {
+      // The colon stands where the exception allows it.
+    } else if (
+      keyEnd !== "" &&
+      endMarks(text) !== endMarks(key) &&
+      !Object.hasOwn(FRAGMENT_MARK_EXCEPTIONS, key)
+    ) {
+      // A fragment that a value follows keeps the marks it ends with, and adds none.
+      problems.push(`${where} must end with the key's marks (${shown(endMarks(key))})`);
+    } else if (finalMark(text) !== finalMark(key)) {
       problems.push(describeMark(where, finalMark(key)));
     }
   } else if (finalMark(text) !== finalMark(key)) {

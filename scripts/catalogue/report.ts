@@ -21,23 +21,44 @@ import { type CatalogueSide, codeTexts, type FoundText } from "./coverage.ts";
 import { composedFindings, sharedKeyFindings } from "./desktop-rules.ts";
 
 // Where a missing web text's entry goes: the first rule whose pattern matches the file that passes it.
+// A file that serves several areas (a public-site page, a report view) sends its texts to the general
+// object; the few of its texts that belong to an area's object are filed there by hand.
 const WEB_AREAS: readonly (readonly [RegExp, CatalogueObjectName])[] = [
   [/^web-ui\/wolt\/.*drive/i, "woltDriveTexts"],
   [/^web-ui\/wolt\/.*(aftercare|refund|deposit|document)/i, "woltAftercareTexts"],
   [/^web-ui\/wolt\/.*(schedul|availability|opening|timeslot|hours)/i, "woltSchedulingTexts"],
   [/^web-ui\/wolt\//, "woltIntegrationTexts"],
-  [/^web-ui\/.*whats-?app.*order/i, "whatsAppOrderTexts"],
-  [/^web-ui\/.*whats-?app.*catalog/i, "whatsAppCatalogTexts"],
-  [/^web-ui\/.*whats-?app.*(conversation|thread|reply|inbox)/i, "whatsAppConversationTexts"],
-  [/^web-ui\/till\/.*(collection|collect-payment)/i, "collectionPaymentTexts"],
+  [/^web-ui\/till\/.*(whats-?app-(till|collection)|collect-payment)/i, "collectionPaymentTexts"],
+  [/^web-ui\/.*whats-?app-?(order|review|decision)/i, "whatsAppOrderTexts"],
+  [/^web-ui\/.*whats-?app-?catalog-?links/i, "whatsAppConnectionTexts"],
+  [/^web-ui\/.*whats-?app-?catalog/i, "whatsAppCatalogTexts"],
+  [/^web-ui\/.*whats-?app-?(conversation|thread|reply|composer|inbox-model)/i, "whatsAppConversationTexts"],
   [/^web-ui\/.*whats-?app/i, "whatsAppConnectionTexts"],
-  [/^web-ui\/(till|messaging)\/.*(phone|dialer|caller)/i, "phonePosTexts"],
+  [/^web-ui\/(till|messaging)\/.*(phone|dialer|caller|pos-devices)/i, "phonePosTexts"],
   [/^web-ui\/.*courier-runs|^web-ui\/.*runs-report/i, "courierRunsTexts"],
-  [/^web-ui\/.*(courier-rout|route-estimate|operations-profile)/i, "courierRoutingTexts"],
-  [/^web-ui\/.*(customer-report|product-report|customer-filter)/i, "customerReportTexts"],
+  [
+    /^web-ui\/.*(courier-rout|courier-tracking|courier-privacy|route-estimate|operations-profile|store-operations)/i,
+    "courierRoutingTexts",
+  ],
+  [
+    /^web-ui\/.*(customer-report|product-report|product-profit|report-customer|customer-filter)/i,
+    "customerReportTexts",
+  ],
   [/^web-ui\/site\/.*(website-store|store-switch)/i, "websiteStoreTexts"],
+  [/^web-ui\/site\/.*(order-retry|checkout-intent)/i, "orderRetryTexts"],
   [/^web-ui\/enterprise\//, "financeStaffTexts"],
-  [/^web-ui\/continuity\//, "localNetworkTexts"],
+  // The local-network workspace; the continuity area's other modules (saved requests, offline queue,
+  // local emulation) write general texts.
+  [/^web-ui\/continuity\/lan-/, "localNetworkTexts"],
+  // The stand-in server's refusals, by the route module of their area.
+  [/^dev-server\/routes\/wolt-drive/, "woltDriveTexts"],
+  [/^dev-server\/routes\/wolt-aftercare/, "woltAftercareTexts"],
+  [/^dev-server\/routes\/wolt/, "woltIntegrationTexts"],
+  [/^dev-server\/routes\/whatsapp-catalog/, "whatsAppCatalogTexts"],
+  [/^dev-server\/routes\/whatsapp/, "whatsAppConnectionTexts"],
+  [/^dev-server\/routes\/(courier-routing|courier-tracking)/, "courierRoutingTexts"],
+  [/^dev-server\/routes\/phone/, "phonePosTexts"],
+  [/^dev-server\/(routes\/)?(finance|hr|enterprise)/, "financeStaffTexts"],
 ];
 const WEB_DEFAULT: CatalogueObjectName = "generalTexts";
 

@@ -6,8 +6,9 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { entryProblems } from "../../scripts/catalogue/conventions.ts";
 import { pageTexts } from "../../scripts/catalogue/coverage.ts";
 import { repeatedKeys } from "../../scripts/catalogue/json-keys.ts";
+import { keysHeldTwice, objectRuleFindings } from "../../scripts/catalogue/object-rules.ts";
 import { checkCatalogues, describeReport, entryFileFor } from "../../scripts/catalogue/report.ts";
-import { catalogueObjectNames } from "../../web-ui/i18n/catalogue-objects.ts";
+import { type CatalogueObjectName, catalogueObjectNames } from "../../web-ui/i18n/catalogue-objects.ts";
 
 const repository = fileURLToPath(new URL("../..", import.meta.url));
 const entry = (en: string, it: string, tr: string) => ({ en, it, tr });
@@ -26,6 +27,12 @@ describe("conventions of one entry", () => {
     ["Ruaj", entry("Save", "Salva", "Kaydet")],
     ["Aktivizo {value1}", entry("Enable {value1}", "Attiva {value1}", "{value1} özelliğini etkinleştir")],
     ["Fshi ", entry("Delete ", "Elimina ", "Sil: ")],
+    [
+      "Plotësoni saktë fushën ",
+      entry("Complete the field correctly: ", "Compila correttamente il campo: ", "Alanı doğru doldurun: "),
+    ],
+    [" marrës\n", entry(" recipients", " destinatari", " alıcı")],
+    ["Ruaj ", entry("Save ", "Salva ", "Kaydet ")],
     [" · Tavolina ", entry(" · Table ", " · Tavolo ", " · Masa ")],
     ["(opsionale)", entry(" (optional)", " (facoltativo)", " (isteğe bağlı)")],
     ["FATURË E ANULUAR", entry("CANCELLED INVOICE", "FATTURA ANNULLATA", "İPTAL EDİLEN FATURA")],
@@ -100,6 +107,42 @@ describe("conventions of one entry", () => {
     ],
     ["a lost trailing blank", "Fshi ", entry("Delete", "Elimina ", "Sil: "), /end with the same blanks/],
     ["an added blank", "Ruaj", entry("Save ", "Salva", "Kaydet"), /end with the same blanks/],
+    [
+      "a line feed written into a translation",
+      " marrës\n",
+      entry(" recipients", " destinatari\n", " alıcı"),
+      /it .*same blanks/,
+    ],
+    [
+      "a lost leading blank beside the final line feed",
+      " marrës\n",
+      entry(" recipients", " destinatari", "alıcı"),
+      /tr .*begin with the same blanks/,
+    ],
+    ["a line feed that no key list allows", "Ruaj\n", entry("Save", "Salva", "Kaydet"), /en .*same blanks/],
+    ["a colon that no exception allows", "Ruaj ", entry("Save ", "Salva ", "Kaydet: "), /tr .*key's marks/],
+    [
+      "a colon in a language the exception leaves out",
+      "Fshi ",
+      entry("Delete: ", "Elimina ", "Sil: "),
+      /en .*key's marks/,
+    ],
+    [
+      "a mark added before a fragment's trailing blank",
+      " regjistrime nga parapamja e kontrolluar. ",
+      entry(
+        " records from the checked preview. ",
+        " righe dall'anteprima controllata. ",
+        " kayıt (önizleme) ",
+      ),
+      /tr .*key's marks \(". "\)/,
+    ],
+    [
+      "a mark added after a fragment's leading blank",
+      " produkte",
+      entry(" products", " (prodotti)", " ürün"),
+      /it .*begin with the key's marks/,
+    ],
     [
       "a lost final stop",
       "Fatura nuk u gjet.",
@@ -239,6 +282,166 @@ describe("static texts of a local page", () => {
   });
 });
 
+describe("house rules of single objects", () => {
+  const problemsOf = (name: CatalogueObjectName, key: string, value: ReturnType<typeof entry>) =>
+    objectRuleFindings(name, new Map([[key, value]])).map((finding) => finding.problem);
+
+  test.each([
+    [
+      "woltDriveTexts",
+      "Konfirmo dërgesën",
+      entry("Confirm delivery", "Conferma consegna", "Teslimatı onayla"),
+    ],
+    [
+      "collectionPaymentTexts",
+      "Arkëto & Printo",
+      entry("Collect & Print", "Incassa e stampa", "Tahsil et ve yazdır"),
+    ],
+    ["woltIntegrationTexts", "Lidhja e Wolt", entry("Wolt’s link", "Il link di Wolt", "Wolt’un bağlantısı")],
+    [
+      "whatsAppCatalogTexts",
+      "Katalogu",
+      entry("The store's catalog", "L'intero catalogo", "WhatsApp'ta katalog"),
+    ],
+    ["whatsAppOrderTexts", "Katalogu", entry("The store’s catalogue", "L'intero catalogo", "Katalog")],
+    [
+      "whatsAppConnectionTexts",
+      "Lidh një Catalog ID",
+      entry("Link a Catalog ID", "Collega un Catalog ID", "Catalog ID bağla"),
+    ],
+    ["whatsAppOrderTexts", "Catalog ID", entry("Catalog ID", "Catalog ID", "Catalog ID")],
+    // Fragments and other marks belong to the objects that are joined to values.
+    [
+      "localNetworkTexts",
+      " porosi në pritje",
+      entry(" pending orders", " ordini in attesa", " bekleyen sipariş"),
+    ],
+    [
+      "generalTexts",
+      "Traditë & ngrohtësi",
+      entry("Tradition & warmth", "Tradizione e calore", "Gelenek ve sıcaklık"),
+    ],
+  ] as const)("%s %j passes", (name, key, value) => {
+    expect(problemsOf(name, key, value)).toEqual([]);
+  });
+
+  test.each([
+    [
+      "a key with a trailing blank",
+      "woltDriveTexts",
+      "Dërgesa ",
+      entry("Delivery", "Consegna", "Teslimat"),
+      /the key begins or ends/,
+    ],
+    [
+      "a translation with a leading blank",
+      "whatsAppOrderTexts",
+      "Adresa",
+      entry(" Address", "Indirizzo", "Adres"),
+      /en .* begins or ends/,
+    ],
+    [
+      "two blanks in a row",
+      "woltSchedulingTexts",
+      "Orari javor",
+      entry("Weekly  hours", "Orari settimanali", "Haftalık saatler"),
+      /two blanks/,
+    ],
+    [
+      "a line break",
+      "websiteStoreTexts",
+      "Dyqani i website-it",
+      entry("Website\nstore", "Negozio del sito", "Web sitesi mağazası"),
+      /line break/,
+    ],
+    [
+      "an ampersand in another key",
+      "woltAftercareTexts",
+      "Rimburso & mbyll",
+      entry("Refund & close", "Rimborsa e chiudi", "İade et ve kapat"),
+      /only "Arkëto & Printo"/,
+    ],
+    [
+      "a straight apostrophe in a typographic object",
+      "woltIntegrationTexts",
+      "Lidhja e Wolt",
+      entry("Wolt's link", "Il link di Wolt", "Wolt’un bağlantısı"),
+      /en .*writes "'"/,
+    ],
+    [
+      "a straight apostrophe in the courier routing texts",
+      "courierRoutingTexts",
+      "Aktivizo Google Routes",
+      entry("Enable Google Routes", "Attiva Google Routes", "Google Routes'u etkinleştir"),
+      /tr .*writes "'"/,
+    ],
+    [
+      "a typographic apostrophe in a straight object",
+      "whatsAppConversationTexts",
+      "Kufiri i Meta",
+      entry("Meta’s limit", "Il limite di Meta", "Meta'nın sınırı"),
+      /en .*writes "’"/,
+    ],
+    [
+      "a straight apostrophe outside the Italian of the order review",
+      "whatsAppOrderTexts",
+      "Shuma",
+      entry("The order's total", "L'importo", "Tutar"),
+      /en .*writes "'"/,
+    ],
+    [
+      "a straight apostrophe in a key",
+      "customerReportTexts",
+      "Për t'u paguar",
+      entry("Outstanding", "Da pagare", "Ödenecek"),
+      /the key writes "'"/,
+    ],
+    [
+      "catalogue where the object spells catalog",
+      "whatsAppCatalogTexts",
+      "Katalogu",
+      entry("Catalogue", "Catalogo", "Katalog"),
+      /spells "Catalogue"/,
+    ],
+    [
+      "catalog where the object spells catalogue",
+      "whatsAppOrderTexts",
+      "Katalogu aktual",
+      entry("Current catalog", "Catalogo attuale", "Geçerli katalog"),
+      /spells "catalog"/,
+    ],
+  ] as const)("%s is reported", (_what, name, key, value, problem) => {
+    expect(problemsOf(name, key, value).join("\n")).toMatch(problem);
+  });
+
+  test("a key of an area object stands in no other object, unless its wording depends on the merge order or it is held alike on purpose", () => {
+    const same = entry("Delete", "Elimina", "Sil");
+    const objects = new Map<CatalogueObjectName, Map<string, ReturnType<typeof entry>>>([
+      [
+        "generalTexts",
+        new Map([
+          ["Fshi", same],
+          ["Bisedat", same],
+          ["Ruaj", same],
+        ]),
+      ],
+      ["commonWords", new Map([["Ruaj", same]])],
+      [
+        "whatsAppConversationTexts",
+        new Map([
+          ["Fshi", same],
+          ["Bisedat", same],
+        ]),
+      ],
+      ["woltSchedulingTexts", new Map([["Hiq periudhën", same]])],
+      ["financeStaffTexts", new Map([["Hiq periudhën", same]])],
+    ]);
+    expect(keysHeldTwice(objects, ["Bisedat"])).toEqual([
+      { name: "generalTexts", key: "Fshi", other: "whatsAppConversationTexts" },
+    ]);
+  });
+});
+
 describe("where a missing entry goes", () => {
   test.each([
     ["web", "web-ui/core/login-page.tsx", "web-ui/i18n/catalogue/generalTexts.json"],
@@ -248,6 +451,30 @@ describe("where a missing entry goes", () => {
     ["web", "web-ui/wolt/menu-mapping.tsx", "web-ui/i18n/catalogue/woltIntegrationTexts.json"],
     ["web", "web-ui/messaging/whatsapp-order-review.tsx", "web-ui/i18n/catalogue/whatsAppOrderTexts.json"],
     ["web", "web-ui/messaging/whatsapp-settings.tsx", "web-ui/i18n/catalogue/whatsAppConnectionTexts.json"],
+    ["web", "web-ui/messaging/whatsapp-review.tsx", "web-ui/i18n/catalogue/whatsAppOrderTexts.json"],
+    ["web", "web-ui/messaging/whatsapp-composer.tsx", "web-ui/i18n/catalogue/whatsAppConversationTexts.json"],
+    [
+      "web",
+      "web-ui/messaging/whatsapp-catalog-links.tsx",
+      "web-ui/i18n/catalogue/whatsAppConnectionTexts.json",
+    ],
+    [
+      "web",
+      "web-ui/messaging/whatsapp-catalog-sync-panel.tsx",
+      "web-ui/i18n/catalogue/whatsAppCatalogTexts.json",
+    ],
+    ["web", "web-ui/till/whatsapp-till.tsx", "web-ui/i18n/catalogue/collectionPaymentTexts.json"],
+    ["web", "web-ui/till/phone-strip.tsx", "web-ui/i18n/catalogue/phonePosTexts.json"],
+    ["web", "web-ui/admin/operations-profile-fields.tsx", "web-ui/i18n/catalogue/courierRoutingTexts.json"],
+    ["web", "web-ui/floor/courier-privacy-page.tsx", "web-ui/i18n/catalogue/courierRoutingTexts.json"],
+    ["web", "web-ui/documents/report-customer-picker.tsx", "web-ui/i18n/catalogue/customerReportTexts.json"],
+    ["web", "web-ui/documents/report-view.tsx", "web-ui/i18n/catalogue/generalTexts.json"],
+    ["web", "web-ui/site/checkout-intent.ts", "web-ui/i18n/catalogue/orderRetryTexts.json"],
+    ["web", "web-ui/continuity/lan-warehouse-section.tsx", "web-ui/i18n/catalogue/localNetworkTexts.json"],
+    ["web", "web-ui/continuity/offline-queue.ts", "web-ui/i18n/catalogue/generalTexts.json"],
+    ["web", "dev-server/routes/hr-payroll.ts", "web-ui/i18n/catalogue/financeStaffTexts.json"],
+    ["web", "dev-server/routes/wolt-aftercare.ts", "web-ui/i18n/catalogue/woltAftercareTexts.json"],
+    ["web", "dev-server/routes/whatsapp.ts", "web-ui/i18n/catalogue/whatsAppConnectionTexts.json"],
     ["desktop", "src/main/printing/print-queue.ts", "src/language-catalog/print-queue.json"],
     ["desktop", "src/main/shell/main.ts", "src/language-catalog/shell.json"],
     ["desktop", "src/platform/chromium/window.ts", "src/language-catalog/shell.json"],
