@@ -733,7 +733,12 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
   }, [bootstrap, user]);
 
   const readError = sessionQuery.error;
-  const hideReadError = sessionReady && user !== null && isTransientRequestError(readError);
+  // A re-read that failed for a while, or that a later sign-in operation superseded ("cancelled"), says
+  // nothing against the session already committed: the page stays, the next read tells.
+  const hideReadError =
+    sessionReady &&
+    user !== null &&
+    (isTransientRequestError(readError) || (readError instanceof ApiError && readError.code === "cancelled"));
   const error = core.error ?? (readError && !hideReadError ? readError : null);
   const loading =
     (sessionQuery.isLoading && session === undefined) ||
