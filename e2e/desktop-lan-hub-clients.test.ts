@@ -1,8 +1,9 @@
 // A store's hub and two client stations, three desktop programs on this machine, through an outage of the
 // stand-in: an order captured at one client reaches the hub, its kitchen tickets print once on the hub's
-// folder printer, both clients work through the hub and the client's header says so. The hub's program,
-// in a process of its own, is killed outright during the outage: once the stand-in is back and the hub
-// runs again, the order lands there once, every station is on the cloud again and nothing prints twice.
+// folder printer, the other client sees it on the hub's kitchen board and the client's header says it
+// works through the local network. The hub's program, in a process of its own, is killed outright during
+// the outage: once the stand-in is back and the hub runs again, the order lands there once, every station
+// is on the cloud again and nothing prints twice.
 import { type ChildProcess, fork } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:net";
@@ -204,7 +205,7 @@ afterAll(async () => {
 });
 
 describe("a hub station and two client stations through an outage", () => {
-  test("an order of a client prints once at the hub, outlives the hub's kill and lands once", async () => {
+  test("a client's order prints once at the hub, is seen by the other client, outlives the hub's kill and lands once", async () => {
     const hub = await launch("hub");
     await signIn(hub);
     await whenJournalOwnerReady(hub.page, { actorId: 1 });
@@ -256,6 +257,8 @@ describe("a hub station and two client stations through an outage", () => {
       }, PATIENT);
     }
     await whenJournalOwnerReady(till.page, { actorId: 1 });
+    // The other client's views reach the hub with its refresh as a client (the hub prices and shows by them).
+    await runtime(waiter).refreshBackground();
     const options = await bridge<{ dto: { items: Fields[] } }>(till, `lanSnapshot({ channel: "options" })`);
 
     // The stand-in goes away; every station notices.
@@ -291,6 +294,17 @@ describe("a hub station and two client stations through an outage", () => {
     expect(await printedPdfs(till.printed)).toEqual([]);
     expect(await printedPdfs(hub.printed)).toEqual(tickets);
 
+    // The other client sees the order on the hub's kitchen board, still the hub's local decision.
+    await vi.waitFor(async () => {
+      const board = (await runtime(waiter).peer("/v1/snapshot", {
+        action: "get",
+        channel: "kitchen",
+        params: {},
+      })) as { dto: { invoices: Fields[] } };
+      expect(board.dto.invoices).toContainEqual(
+        expect.objectContaining({ localCommandId: ORDER_ID, source: "pos", canonical: false }),
+      );
+    }, PATIENT);
     // The till's header says where its work goes.
     await till.page.evaluate(probeCode);
     await till.page.evaluate("window.selvuLanOrder.mount()");
