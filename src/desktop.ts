@@ -51,6 +51,8 @@ export interface DesktopSettings {
   headless: boolean;
   printFolder: string | null;
   printFolderPrinter: string;
+  /** Further folder printers, such as a kitchen's, each writing its prints into its own folder. */
+  printFolders?: { name: string; folder: string }[];
   userData: string | null;
   saveFolder: string | null;
   pcscHelper?: HelperCommand;
@@ -75,12 +77,27 @@ export function desktopSettings(env: NodeJS.ProcessEnv = process.env): DesktopSe
     headless: headlessSetting === undefined ? !(env.DISPLAY || env.WAYLAND_DISPLAY) : headlessSetting === "1",
     printFolder: env.SELVU_PRINT_FOLDER || null,
     printFolderPrinter: env.SELVU_PRINT_FOLDER_PRINTER || "PDF",
+    ...(env.SELVU_PRINT_FOLDERS ? { printFolders: printFoldersSetting(env.SELVU_PRINT_FOLDERS) } : {}),
     userData: env.SELVU_USER_DATA || null,
     saveFolder: env.SELVU_SAVE_FOLDER || null,
     ...(env.SELVU_PCSC_HELPER ? { pcscHelper: pcscHelperSetting(env.SELVU_PCSC_HELPER) } : {}),
     ...(env.SELVU_SCALE_REDIRECT ? { scaleRedirect: scaleRedirectSetting(env.SELVU_SCALE_REDIRECT) } : {}),
     ...(env.SELVU_DISPLAYS ? { displays: displaysSetting(env.SELVU_DISPLAYS) } : {}),
   };
+}
+
+/** Further folder printers as NAME=FOLDER entries, separated like a path list. */
+function printFoldersSetting(text: string): { name: string; folder: string }[] {
+  return text
+    .split(delimiter)
+    .filter(Boolean)
+    .map((entry) => {
+      const split = entry.indexOf("=");
+      const name = split > 0 ? entry.slice(0, split).trim() : "";
+      const folder = split > 0 ? entry.slice(split + 1).trim() : "";
+      if (name === "" || folder === "") throw new Error("SELVU_PRINT_FOLDERS must be NAME=FOLDER entries");
+      return { name, folder };
+    });
 }
 
 /** Only a loopback address: the redirect exists to reach a fake scale on this machine. */
@@ -188,6 +205,7 @@ export function startDesktop(
     folderPrinter: settings.printFolder
       ? { name: settings.printFolderPrinter, folder: settings.printFolder }
       : null,
+    ...(settings.printFolders ? { folderPrinters: settings.printFolders } : {}),
     saveFolder: settings.saveFolder,
     version: PACKAGE_VERSION,
     // A packed program carries its web bundle and the values to verify it by.

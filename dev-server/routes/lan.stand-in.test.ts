@@ -77,6 +77,7 @@ describe("the stand-in's local-network routes", () => {
       continuationTransferVersion: 1,
       warehouseProtocolVersion: 2,
       deliveryPricingVersion: 1,
+      loopbackTest: true,
     });
     const anonymous = new TestClient(server.baseUrl, server.tls.cert);
     clients.push(anonymous);
@@ -85,6 +86,25 @@ describe("the stand-in's local-network routes", () => {
     const refused = await courier.json("GET", "/api/v1/enterprise/lan/bootstrap", { headers });
     expect(refused).toMatchObject({ status: 403, body: { error: { code: "role_denied" } } });
     expect((await admin.json("GET", "/api/v1/enterprise/lan/bootstrap")).status).toBe(422);
+  });
+
+  it("lets hubs listen on loopback only in test mode, never in a normal start", async () => {
+    const normal = await startTestServer({ testMode: false });
+    try {
+      const client = new TestClient(normal.baseUrl, normal.tls.cert);
+      clients.push(client);
+      await client.signIn("admin", "demo-admin-1");
+      const { status, body } = await client.json<Record<string, unknown>>(
+        "GET",
+        "/api/v1/enterprise/lan/bootstrap",
+        { headers },
+      );
+      expect(status).toBe(200);
+      expect(body.data).toMatchObject({ available: true, rootPublicKey: ROOT });
+      expect(body.data).not.toHaveProperty("loopbackTest");
+    } finally {
+      await normal.close();
+    }
   });
 
   it("grants a registered device of the signed-in user a window of the store's offline hours", async () => {

@@ -1,7 +1,8 @@
 // The local-network routes of the stand-in: the LAN bootstrap of the signed-in scope, device grants for a
 // registered device key, and signed snapshots of the store's own state, all signed as the root key.
 //   GET  /api/v1/enterprise/lan/bootstrap                 → {available, origin, tenantId, storeId, actorId,
-//        deviceId, rootPublicKey, continuationTransferVersion, warehouseProtocolVersion, …}
+//        deviceId, rootPublicKey, continuationTransferVersion, warehouseProtocolVersion, …; loopbackTest
+//        true only in test mode: hubs on 127.0.0.1 are then taken}
 //   POST /api/v1/enterprise/lan/grants  {proof, signature} → {grant, hub} (the store's hub descriptor or null)
 //   GET  /api/v1/enterprise/lan/snapshot?channel=<channel>[&cursor=<n>][&sessionId=<id>] → SnapshotEnvelope;
 //        channels catalog, options, tables, table, kitchen, settlements, settlement-invoices, one page each;
@@ -716,6 +717,8 @@ export const lanRoutes: RouteArea = {
         quantityProtocolVersion: capabilities.quantityProtocolVersion ?? 1,
         quantityPrecision: capabilities.quantityPrecision ?? 0,
         offlineHours: offlineHours(context, scope.storeId),
+        // Only the test server lets its stores' hubs listen on 127.0.0.1 (several stations on one machine).
+        ...(context.testMode ? { loopbackTest: true } : {}),
       });
     });
 

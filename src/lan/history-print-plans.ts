@@ -198,7 +198,10 @@ function viewFromProof(
   const now = scope.now();
   if (owner.hubDescriptor === null || owner.hubDescriptor === undefined) fail("history_proof");
   if (!isObject(proof) || !isObject(proof.response)) fail("history_proof");
-  const hub = descriptor(owner.hubDescriptor, owner.rootPublicKey, owner.claims, { now });
+  const hub = descriptor(owner.hubDescriptor, owner.rootPublicKey, owner.claims, {
+    now,
+    loopbackTest: owner.loopbackTest === true,
+  });
   const { response } = proof;
   if (!hasExactly(response, ["payload", "signature"]) || !hasExactly(response.payload, REPLY_FIELDS)) {
     fail("invalid_fields");

@@ -55,11 +55,16 @@ function identityOf(value: Json): HubIdentity | null {
 // ---------------------------------------------------------------------------
 // Hub context and identities
 
+/**
+ * Keeps the hub context of a descriptor naming this device. A descriptor on 127.0.0.1 is taken only for an
+ * owner activated under the business's test server, with an identity made for that address.
+ */
 export function configureHub(scope: OperationContext, args: Args): true {
   const { db, state } = scope;
   const owner = currentOwner(scope, {});
   const now = scope.now();
-  const verified = descriptor(args.envelope, owner.rootPublicKey, owner.claims, { now });
+  const loopbackTest = owner.loopbackTest === true;
+  const verified = descriptor(args.envelope, owner.rootPublicKey, owner.claims, { now, loopbackTest });
   const hub = verified.hub;
   if (hub.hubDeviceId !== owner.claims.deviceId || hub.devicePublicKey !== deviceIdentity(db).publicKey) {
     fail("hub_device_mismatch");
@@ -71,7 +76,7 @@ export function configureHub(scope: OperationContext, args: Args): true {
     (candidate) => candidate?.certSha256 === hub.certSha256,
   );
   if (!chosen) fail("hub_identity_missing");
-  const checked = identity(chosen, { now });
+  const checked = identity(chosen, { now, loopbackTest });
   if (
     checked.deviceId !== owner.claims.deviceId ||
     checked.certDerBase64 !== hub.certDerBase64 ||
@@ -96,8 +101,9 @@ export function configureHub(scope: OperationContext, args: Args): true {
   return true;
 }
 
+/** Stages a new identity; one for 127.0.0.1 only with `loopbackTest` (configureHub still asks its owner). */
 export function stageHubIdentity(scope: OperationContext, args: Args): true {
-  const checked = identity(args.value, { now: scope.now() });
+  const checked = identity(args.value, { now: scope.now(), loopbackTest: args.loopbackTest === true });
   const current = identityOf(slot(scope, "tls"));
   if (current && current.deviceId !== checked.deviceId) fail("hub_device_mismatch");
   const staged = candidates(scope);
@@ -116,7 +122,13 @@ export function clearHubAuthority(scope: OperationContext): true {
 
 export function hubContext(scope: OperationContext): Record<string, unknown> | null {
   const hub = scope.state.hub;
-  return hub ? { claims: hub.claims, rootPublicKey: hub.rootPublicKey, descriptor: hub.descriptor } : null;
+  if (!hub) return null;
+  return {
+    claims: hub.claims,
+    rootPublicKey: hub.rootPublicKey,
+    descriptor: hub.descriptor,
+    ...(hub.loopbackTest === true ? { loopbackTest: true } : {}),
+  };
 }
 
 export function privateGet(scope: OperationContext, args: Args): Json {

@@ -86,7 +86,10 @@ export class JournalWorker {
         throw new Error("hub context unreadable");
       }
       const context = stored as unknown as HubContext;
-      descriptor(context.descriptor, context.rootPublicKey, context.claims, { now: this.#scope.now() });
+      descriptor(context.descriptor, context.rootPublicKey, context.claims, {
+        now: this.#scope.now(),
+        loopbackTest: context.loopbackTest === true,
+      });
       const device = storedDevicePublicKey(db);
       if (device === null || context.descriptor.hub.devicePublicKey !== device) {
         throw new Error("hub context of another device key");

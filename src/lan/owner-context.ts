@@ -60,6 +60,11 @@ export interface OwnerContext {
   hubDescriptor: Json;
   warehouseProtocolVersion: 1 | 2;
   deliveryPricingVersion: 0 | 1;
+  /**
+   * Only under the business's test server: its hub descriptors may name 127.0.0.1. Set from the grant's
+   * activation and never otherwise; without it such descriptors are refused.
+   */
+  loopbackTest?: true;
 }
 
 /** The owner a hub works for, with the descriptor it accepted for this device. */
@@ -253,7 +258,12 @@ export function peerOwner(
   const { state } = scope;
   const now = scope.now();
   const base = state.hub ?? activeOwner(state).context;
-  if (state.hub) descriptor(state.hub.descriptor, state.hub.rootPublicKey, state.hub.claims, { now });
+  if (state.hub) {
+    descriptor(state.hub.descriptor, state.hub.rootPublicKey, state.hub.claims, {
+      now,
+      loopbackTest: state.hub.loopbackTest === true,
+    });
+  }
   const claims = verifyGrant(peerGrant, base.rootPublicKey, { now });
   if (storeKey(claims) !== storeKey(base.claims)) fail("store_mismatch");
   return { claims, rootPublicKey: base.rootPublicKey };
@@ -280,6 +290,7 @@ type RestoredContext = {
   hubDescriptor: Json;
   warehouseProtocolVersion: number;
   deliveryPricingVersion: number;
+  loopbackTest?: true;
 };
 
 function answer(state: WorkerState, ctx: OwnerContext): RestoredContext {
@@ -291,6 +302,7 @@ function answer(state: WorkerState, ctx: OwnerContext): RestoredContext {
     hubDescriptor: ctx.hubDescriptor ?? null,
     warehouseProtocolVersion: ctx.warehouseProtocolVersion,
     deliveryPricingVersion: ctx.deliveryPricingVersion,
+    ...(ctx.loopbackTest === true ? { loopbackTest: true as const } : {}),
   };
 }
 
@@ -316,7 +328,8 @@ export function setContext(scope: OperationScope, args: Args): { epoch: number; 
   if (pinned !== null && pinned !== rootPublicKey) fail("trust_root_changed");
   if (pinned === null) db.put("roots", storeKey(claims), rootPublicKey);
   const hubDescriptor = args.hubDescriptor ?? null;
-  if (hubDescriptor !== null) descriptor(hubDescriptor, rootPublicKey, claims, { now });
+  const loopbackTest = args.loopbackTest === true;
+  if (hubDescriptor !== null) descriptor(hubDescriptor, rootPublicKey, claims, { now, loopbackTest });
   const context: OwnerContext = {
     claims,
     grant: args.grant as Grant,
@@ -324,6 +337,7 @@ export function setContext(scope: OperationScope, args: Args): { epoch: number; 
     hubDescriptor: hubDescriptor as Json,
     warehouseProtocolVersion: args.warehouseProtocolVersion === 2 ? 2 : 1,
     deliveryPricingVersion: args.deliveryPricingVersion === 1 ? 1 : 0,
+    ...(loopbackTest ? { loopbackTest: true as const } : {}),
   };
   db.put("contexts", ownerKey(claims), context);
   db.put("private", "active-owner", claims);

@@ -130,6 +130,8 @@ export interface LanBootstrap {
   warehouseProtocolVersion: 1 | 2;
   deliveryPricingVersion: 0 | 1;
   continuationTransferVersion: number | null;
+  /** Only the business's test server says so: its hubs may listen on 127.0.0.1. */
+  loopbackTest: boolean;
 }
 
 export interface RuntimeOpenOptions {
@@ -203,6 +205,7 @@ export function checkedBootstrap(value: unknown, scope: ActivationScope): LanBoo
     continuationTransferVersion: Number.isSafeInteger(value.continuationTransferVersion)
       ? (value.continuationTransferVersion as number)
       : null,
+    loopbackTest: value.loopbackTest === true,
   };
 }
 
@@ -212,6 +215,7 @@ type RestoredContext = {
   rootPublicKey: string;
   grant: Grant;
   hubDescriptor: unknown;
+  loopbackTest?: true;
 };
 
 export class LanRuntime {
@@ -268,7 +272,7 @@ export class LanRuntime {
   /** One upload pass of this station's commands and, on the hub, of its clients' relayed commands. */
   async sync(): Promise<{ own: SyncPassResult; relay: SyncPassResult | null }> {
     const own = await this.#engines.own.run();
-    // A test-mode hub keeps no hub context in its journal: its clients upload their own commands.
+    // A hub kept only in memory has no hub context in its journal: its clients upload their own commands.
     const relay = this.#server === null || this.#loopbackHub ? null : await this.#engines.relay.run();
     return { own, relay };
   }
@@ -292,7 +296,8 @@ export class LanRuntime {
 
   /**
    * Starts this station's hub server for a server-signed descriptor that names this very device. Loopback
-   * addresses are accepted only in the test mode, which never stores the descriptor.
+   * addresses are accepted only in a test mode: the in-memory one never stores the descriptor; under the
+   * business's test server the journal keeps it as any other.
    */
   async startHub(input: {
     descriptor: unknown;
@@ -304,15 +309,17 @@ export class LanRuntime {
   }): Promise<{ host: string; port: number }> {
     const owner = this.current();
     if (this.#server !== null) fail("hub_already_started");
-    const loopbackTest = input.loopbackTest === true;
+    const loopbackTest = input.loopbackTest === true || this.#loopbackServer;
+    // Only a hub kept in memory skips the journal; the test server's hub is configured there as any other.
+    const inMemory = loopbackTest && !this.#loopbackServer;
     const verified = verifyDescriptor(input.descriptor, owner.rootPublicKey, owner.claims, {
       now: this.#now(),
       loopbackTest,
     });
     if (verified.hub.hubDeviceId !== owner.claims.deviceId) fail("hub_device_mismatch");
-    if (!loopbackTest) await this.journal.call("configureHub", { envelope: input.descriptor });
+    if (!inMemory) await this.journal.call("configureHub", { envelope: input.descriptor });
     this.valid(owner.generation);
-    const stored = loopbackTest
+    const stored = inMemory
       ? (input.identity ?? this.#loopbackIdentity)
       : await this.journal.call("privateGet", { name: "tls" });
     this.valid(owner.generation);
@@ -342,7 +349,7 @@ export class LanRuntime {
     });
     this.#server = server;
     this.hub = input.descriptor;
-    if (loopbackTest) this.#loopbackDescriptor = input.descriptor;
+    if (inMemory) this.#loopbackDescriptor = input.descriptor;
     return address;
   }
 
@@ -375,7 +382,7 @@ export class LanRuntime {
         const found = [current, ...(isObject(staged) ? Object.values(staged) : [])].find((candidate) => {
           if (!fits(candidate)) return false;
           try {
-            hubIdentity(candidate, { now: this.#now() });
+            hubIdentity(candidate, { now: this.#now(), loopbackTest: this.#loopbackServer });
             return true;
           } catch {
             return false;
@@ -389,11 +396,16 @@ export class LanRuntime {
         deviceId: input.deviceId,
         ips: input.addresses,
         now: this.#now(),
-        ...(this.#loopbackHub ? { loopbackTest: true } : {}),
+        ...(this.loopbackTest ? { loopbackTest: true } : {}),
       });
       open();
       if (this.#loopbackHub) this.#loopbackIdentity = chosen;
-      else await this.journal.call("stageHubIdentity", { value: chosen });
+      else {
+        await this.journal.call("stageHubIdentity", {
+          value: chosen,
+          ...(this.#loopbackServer ? { loopbackTest: true } : {}),
+        });
+      }
       open();
     }
     return {
@@ -418,9 +430,14 @@ export class LanRuntime {
       authorize();
       return true;
     }
-    const context = (await this.journal.call("hubContext")) as { descriptor: unknown } | null;
+    const context = (await this.journal.call("hubContext")) as {
+      descriptor: unknown;
+      loopbackTest?: boolean;
+    } | null;
     authorize();
     if (context === null) return false;
+    // The journal took this hub under the business's test server: it is that server's hub again.
+    if (context.loopbackTest === true) this.#loopbackServer = true;
     await this.startHub({ descriptor: context.descriptor });
     authorize();
     return true;
@@ -429,21 +446,24 @@ export class LanRuntime {
   /** The device id of the store's hub as the owner's verified descriptor names it, or null. */
   hubDeviceId(): string | null {
     try {
-      return this.#verifiedHub({ loopbackTest: this.#loopbackHub })?.hub.hubDeviceId ?? null;
+      return this.#verifiedHub({ loopbackTest: this.loopbackTest })?.hub.hubDeviceId ?? null;
     } catch {
       return null;
     }
   }
 
-  /** Whether hub descriptors on 127.0.0.1 are taken (the test mode). */
+  /**
+   * Whether hub descriptors on 127.0.0.1 are taken: a test put the runtime in that mode, or the business's
+   * test server said so in its bootstrap (or the journal's owner was taken under it).
+   */
   get loopbackTest(): boolean {
-    return this.#loopbackHub;
+    return this.#loopbackHub || this.#loopbackServer;
   }
 
   /** A signed request to the store's hub under the present owner. */
   async peer(path: (typeof HUB_ROUTES)[number], body: unknown): Promise<unknown> {
     const owner = this.current();
-    const hub = this.#verifiedHub({ loopbackTest: this.#loopbackHub });
+    const hub = this.#verifiedHub({ loopbackTest: this.loopbackTest });
     if (hub === null) fail("hub_unavailable");
     const result = await signedHubRequest({
       journal: this.journal,
@@ -470,7 +490,7 @@ export class LanRuntime {
     const wanted = checkedPrintInput(input);
     const { channel, params } = historyDetailRead(wanted.ref);
     const owner = this.current();
-    const hub = this.#verifiedHub({ loopbackTest: this.#loopbackHub });
+    const hub = this.#verifiedHub({ loopbackTest: this.loopbackTest });
     if (hub === null) fail("hub_unavailable");
     let reply: { payload: Record<string, unknown>; signature: string } | null = null;
     await signedHubRequest({
@@ -492,8 +512,13 @@ export class LanRuntime {
     return { response: reply };
   }
 
-  /** Loopback hubs are reached only by a runtime a test put in that mode. */
+  /** Loopback hubs kept in memory are reached only by a runtime a test put in that mode. */
   #loopbackHub = false;
+  /**
+   * Set only by the business's test server (its bootstrap) or by a journal owner taken under it: its
+   * loopback hub descriptors are then kept by the journal and the relay runs as with any hub.
+   */
+  #loopbackServer = false;
   /** Test mode only: the hub identity and the descriptor last hosted, never stored. */
   #loopbackIdentity: HubIdentity | null = null;
   #loopbackDescriptor: unknown = null;
@@ -658,7 +683,9 @@ export class LanRuntime {
     });
     if (claims.role !== scope.role || claims.devicePublicKey !== identity.publicKey) fail("owner_mismatch");
     const hubDescriptor = answer.hub ?? null;
-    if (this.#loopbackHub && hubDescriptor !== null) {
+    // Each activation asks again: a business's real server never says so.
+    this.#loopbackServer = bootstrap.loopbackTest && !this.#loopbackHub;
+    if (this.loopbackTest && hubDescriptor !== null) {
       verifyDescriptor(hubDescriptor, bootstrap.rootPublicKey, claims, {
         now: this.#now(),
         loopbackTest: true,
@@ -669,8 +696,9 @@ export class LanRuntime {
       set = (await this.journal.call("setContext", {
         grant: answer.grant,
         rootPublicKey: bootstrap.rootPublicKey,
-        // The journal keeps only descriptors of real store addresses.
+        // The journal keeps only descriptors of real store addresses, or the test server's on loopback.
         hubDescriptor: this.#loopbackHub ? null : hubDescriptor,
+        ...(this.#loopbackServer ? { loopbackTest: true } : {}),
         warehouseProtocolVersion: bootstrap.warehouseProtocolVersion,
         deliveryPricingVersion: bootstrap.deliveryPricingVersion,
         ...lease,
@@ -706,6 +734,7 @@ export class LanRuntime {
     })) as RestoredContext;
     this.#adoptable(input.lease);
     const owner = this.#become(restored) as RuntimeOwner;
+    if (restored.loopbackTest === true && !this.#loopbackHub) this.#loopbackServer = true;
     this.hub = restored.hubDescriptor ?? null;
     return owner;
   }

@@ -94,12 +94,15 @@ type Answer = (path: string, options: ApiRequestOptions) => unknown;
 let answer: Answer;
 let floorAnswer: () => unknown;
 
+// What reached the server. Like the real client, the stand-in sends nothing for a read already given up: an
+// earlier test's floor, unmounted while its read was on the way, still finishes that read with its cancelled
+// signal, and that must not count as this test's floor asking the server.
+const sent: Array<[string, ApiRequestOptions]> = [];
 function reads(path = "/tables"): number {
-  return send.mock.calls.filter(([p, options]) => p === path && (options?.method ?? "GET") === "GET").length;
+  return sent.filter(([p, options]) => p === path && (options.method ?? "GET") === "GET").length;
 }
 function posts(): number {
-  return send.mock.calls.filter(([p, options]) => p === "/tables/actions" && options?.method === "POST")
-    .length;
+  return sent.filter(([p, options]) => p === "/tables/actions" && options.method === "POST").length;
 }
 
 const releases: Array<() => void> = [];
@@ -111,7 +114,10 @@ beforeEach(() => {
   answer = () => {
     throw new ApiError("unexpected", 500);
   };
+  sent.length = 0;
   send.mockImplementation(async (path, options = {}) => {
+    if (options.signal?.aborted) throw new ApiError("cancelled", 0, "cancelled");
+    sent.push([path, options]);
     if (path === "/tables" && (options.method ?? "GET") === "GET") return floorAnswer();
     return answer(path, options);
   });

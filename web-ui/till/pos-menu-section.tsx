@@ -1,6 +1,6 @@
 // The till's menu section: the phone panel, the product search, the grid of
 // product cards tinted by their category, the category bar and the footer.
-import { memo, type ReactNode, type Ref, useState } from "react";
+import { memo, type ReactNode, useState } from "react";
 import { EmptyState } from "../core/empty-state.tsx";
 import { cssVariableStyle } from "../core/primitives.tsx";
 import { localizedProductText } from "../i18n/product-text.ts";
@@ -98,7 +98,6 @@ export function MenuSection({
   choose,
   saving,
   userName,
-  noticeSlot,
   footerNotice,
   footerTools,
 }: {
@@ -116,7 +115,6 @@ export function MenuSection({
   choose: (product: MenuProduct, showOptions: boolean) => void;
   saving: boolean;
   userName: string;
-  noticeSlot: Ref<HTMLSpanElement>;
   footerNotice: ReactNode;
   footerTools: ReactNode;
 }) {
@@ -177,8 +175,7 @@ export function MenuSection({
             userName
           )}
         </span>{" "}
-        <span ref={noticeSlot} className="till-notice-slot" /> {footerNotice ?? null}{" "}
-        <span className="till-footer-tools">{footerTools ?? null}</span>
+        {footerNotice ?? null} <span className="till-footer-tools">{footerTools ?? null}</span>
       </footer>
     </section>
   );

@@ -669,7 +669,7 @@ export function PosPage({
     capabilities?.offlineContinuationVersion === 1,
   );
 
-  const noticeSlot = useRef<HTMLSpanElement | null>(null);
+  const noticeSlot = useRef<HTMLDivElement | null>(null);
   useEffect(() => {
     const element = noticeSlot.current;
     if (!element) return;
@@ -749,6 +749,7 @@ export function PosPage({
         onlineCount={online.count}
         logout={() => void auth.logout().catch((error: Error) => toast(error.message, true))}
       />
+      <div ref={noticeSlot} className="till-notice-slot" />
       {dialogOpen ? null : recovery}
       <WoltDecisionNotices tracker={tracker} />
       {whatsApp.element}
@@ -835,7 +836,6 @@ export function PosPage({
           choose={choose}
           saving={optionsLoading || conditions.additionsBlocked}
           userName={auth.user?.name ?? ""}
-          noticeSlot={noticeSlot}
           footerNotice={footerNotice}
           footerTools={footerTools}
         />

@@ -67,6 +67,8 @@ export interface ChromiumPlatformOptions {
   readonly trustedCertificates?: readonly string[];
   /** The folder printer: each print to it is written as one PDF into its folder. */
   readonly folderPrinter?: FolderPrinterOptions | null;
+  /** Further folder printers beside it, each with its own name and folder. */
+  readonly folderPrinters?: readonly FolderPrinterOptions[];
   /** CUPS commands; found on PATH when absent, null turns CUPS off. */
   readonly lp?: string | null;
   readonly lpstat?: string | null;
@@ -529,6 +531,7 @@ export class ChromiumPlatform implements DesktopPlatform {
     this.#browser.catch(() => {});
     this.printService = new PrintService({
       folderPrinter: options.folderPrinter ?? null,
+      ...(options.folderPrinters ? { folderPrinters: options.folderPrinters } : {}),
       ...(options.lp === undefined ? {} : { lp: options.lp }),
       ...(options.lpstat === undefined ? {} : { lpstat: options.lpstat }),
     });

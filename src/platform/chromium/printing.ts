@@ -20,6 +20,8 @@ export interface FolderPrinterOptions {
 export interface PrintServiceOptions {
   /** The folder printer, when configured. */
   readonly folderPrinter?: FolderPrinterOptions | null;
+  /** Further folder printers, each under its own name and folder (a kitchen's beside the counter's). */
+  readonly folderPrinters?: readonly FolderPrinterOptions[];
   /** The CUPS commands; found on PATH when not given, null turns CUPS off. */
   readonly lp?: string | null;
   readonly lpstat?: string | null;
@@ -110,13 +112,19 @@ export function parseLpstatStatus(output: string): {
  * into the folder printer's folder.
  */
 export class PrintService {
-  readonly #folder: FolderPrinterOptions | null;
+  readonly #folders: readonly FolderPrinterOptions[];
   readonly #lp: string | null;
   readonly #lpstat: string | null;
   #sequence = 0;
 
   constructor(options: PrintServiceOptions = {}) {
-    this.#folder = options.folderPrinter ?? null;
+    const folders = [
+      ...(options.folderPrinter ? [options.folderPrinter] : []),
+      ...(options.folderPrinters ?? []),
+    ];
+    this.#folders = folders.filter(
+      (folder, index) => folders.findIndex((other) => other.name === folder.name) === index,
+    );
     this.#lp = options.lp === undefined ? findOnPath(["lp"]) : options.lp;
     this.#lpstat = options.lpstat === undefined ? findOnPath(["lpstat"]) : options.lpstat;
   }
@@ -137,8 +145,8 @@ export class PrintService {
         });
       }
     }
-    const folder = this.#folder;
-    if (folder && !printers.some((printer) => printer.name === folder.name)) {
+    for (const folder of this.#folders) {
+      if (printers.some((printer) => printer.name === folder.name)) continue;
       printers.push({
         name: folder.name,
         displayName: folder.name,
@@ -157,8 +165,8 @@ export class PrintService {
     } catch (error) {
       return { ok: false, submitted: false, reason: error instanceof Error ? error.message : String(error) };
     }
-    const folder = this.#folder;
-    if (folder && options.printer === folder.name) return this.#toFolder(folder.folder, pdf);
+    const folder = this.#folders.find((candidate) => candidate.name === options.printer);
+    if (folder) return this.#toFolder(folder.folder, pdf);
     if (this.#lp === null) return { ok: false, submitted: false, reason: "Printer not found" };
     return this.#toCups(this.#lp, options, pdf);
   }

@@ -1,0 +1,76 @@
+// The offline notice on the till stands at its top, under the tabs, inside the window without scrolling,
+// at a counter screen's size and at a phone's, while the stand-in answers every read with 503.
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
+import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
+
+const NOTICE = "Pa internet. Puna vazhdon në këtë pajisje.";
+
+let stack: Stack;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  stack = await startStack();
+});
+
+afterAll(async () => {
+  await stack?.stop();
+});
+
+beforeEach(async () => {
+  stack.server.reset();
+  stack.server.clearFaults();
+  context = await stack.newContext();
+  await context.addInitScript(PRINT_STEP);
+  page = await context.newPage();
+});
+
+afterEach(async () => {
+  stack.server.clearFaults();
+  await context?.close();
+});
+
+test.each([
+  { width: 1366, height: 768 },
+  { width: 390, height: 844 },
+])("at $width × $height the offline notice is in view without scrolling", async (size) => {
+  await page.setViewportSize(size);
+  await page.goto("/login");
+  await signInWithPassword(page, "arka", "demo-arka-1");
+  await page.waitForURL((url) => url.pathname === "/pos");
+  await page.getByRole("region", { name: "Fatura aktuale" }).waitFor({ timeout: 15_000 });
+
+  // The catalog, the cart and the health probe all fail from here on.
+  stack.server.addFault({ path: "/api/**", action: { kind: "status", status: 503 }, times: 10_000 });
+  await page.getByRole("button", { name: "Pije freskuese" }).click();
+  const notice = page.getByRole("status").filter({ hasText: NOTICE });
+  await notice.waitFor({ timeout: 20_000 });
+
+  const scroll = await page.evaluate(`({ x: window.scrollX, y: window.scrollY })`);
+  expect(scroll).toEqual({ x: 0, y: 0 });
+  const frame = await notice.boundingBox();
+  expect(frame, "the notice has a box").not.toBeNull();
+  if (!frame) return;
+  expect(frame.width).toBeGreaterThan(0);
+  expect(frame.height).toBeGreaterThan(0);
+  expect(frame.x).toBeGreaterThanOrEqual(0);
+  expect(frame.y).toBeGreaterThanOrEqual(0);
+  expect(frame.x + frame.width).toBeLessThanOrEqual(size.width);
+  expect(frame.y + frame.height).toBeLessThanOrEqual(size.height);
+  // Nothing covers it: the point at its middle belongs to the notice.
+  const onTop = await page.evaluate(`(() => {
+    const element = document.querySelector(".till-notice-slot [role=status]");
+    const rect = element.getBoundingClientRect();
+    const hit = document.elementFromPoint(rect.left + rect.width / 2, rect.top + rect.height / 2);
+    return hit !== null && element.contains(hit);
+  })()`);
+  expect(onTop).toBe(true);
+  // It sits between the tabs and the current invoice.
+  const tabs = await page.getByRole("navigation", { name: "Seksionet e POS-it" }).boundingBox();
+  const invoice = await page.getByRole("region", { name: "Fatura aktuale" }).boundingBox();
+  expect(tabs && invoice).not.toBeNull();
+  if (!tabs || !invoice) return;
+  expect(frame.y).toBeGreaterThanOrEqual(tabs.y + tabs.height);
+  expect(frame.y + frame.height).toBeLessThanOrEqual(invoice.y);
+});
