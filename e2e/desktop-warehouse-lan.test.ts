@@ -11,6 +11,7 @@ import type { DesktopProgram } from "../src/desktop.ts";
 import type { LocalNetworkAdapter } from "../src/lan/desktop-adapter.ts";
 import type { LanRuntime } from "../src/lan/runtime.ts";
 import { startThrowawayKeyring, type ThrowawayKeyring } from "../test-support/node/throwaway-keyring.ts";
+import { sealedStates } from "./continuous-records.ts";
 import { PATIENT_MS } from "./harness.ts";
 import {
   printedPdfs,
@@ -43,40 +44,9 @@ function bridge<T = unknown>(call: string): Promise<T> {
 
 const pdfs = () => printedPdfs(printed);
 
-/**
- * The request ids the warehouse page still has to reconcile, from the index it keeps in its origin's
- * sealed records, decrypted as the page itself does (one list per owner).
- */
+/** The request ids the warehouse page still has to reconcile, from the index it keeps in its sealed records. */
 function reconcileIndexes(): Promise<string[][]> {
-  return page.evaluate(`(async () => {
-    const db = await new Promise((resolve, reject) => {
-      const opening = indexedDB.open("selvu.offline.v1");
-      opening.onsuccess = () => resolve(opening.result);
-      opening.onerror = () => reject(opening.error);
-    });
-    const all = (store, method) => new Promise((resolve, reject) => {
-      const request = db.transaction(store, "readonly").objectStore(store)[method]();
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const names = await all("states", "getAllKeys");
-    const values = await all("states", "getAll");
-    const keyNames = await all("keys", "getAllKeys");
-    const keys = await all("keys", "getAll");
-    const lists = [];
-    for (let index = 0; index < names.length; index += 1) {
-      const name = names[index];
-      if (!String(name).startsWith("selvu.warehouse.normal.index.v1:") || !values[index]) continue;
-      const plain = await crypto.subtle.decrypt(
-        { name: "AES-GCM", iv: values[index].iv, additionalData: new TextEncoder().encode(name) },
-        keys[keyNames.indexOf(name)],
-        values[index].cipher,
-      );
-      lists.push(JSON.parse(new TextDecoder().decode(plain)));
-    }
-    db.close();
-    return lists;
-  })()`) as Promise<string[][]>;
+  return sealedStates(page, "selvu.warehouse.normal.index.v1:") as Promise<string[][]>;
 }
 
 type Fields = Record<string, unknown>;
