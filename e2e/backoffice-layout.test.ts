@@ -9,7 +9,7 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { seedManyProducts } from "../dev-server/routes/warehouse.ts";
 import { injectSignIn } from "../dev-server/testing.ts";
-import { PATIENT_MS, type Stack, signInWithPassword, startStack } from "./harness.ts";
+import { PATIENT_MS, type Stack, signedInPage, startStack } from "./harness.ts";
 import {
   horizontalOverflow,
   joinedTexts,
@@ -41,22 +41,8 @@ beforeEach(() => {
 
 const app = () => stack.server.app;
 
-async function signedIn(username: string, password: string, language?: string): Promise<Page> {
-  const context = await stack.newContext();
-  const page = await context.newPage();
-  await page.setViewportSize(WIDTHS[0]);
-  await page.goto("/login");
-  if (language) {
-    await page.getByRole("button", { name: "Shqip", exact: true }).click();
-    await page.getByRole("menuitemradio", { name: language, exact: true }).click();
-    await page.locator('input[name="username"]').fill(username);
-    await page.locator('input[name="password"]').fill(password);
-    await page.locator('form.login-form button[type="submit"]').click();
-  } else {
-    await signInWithPassword(page, username, password);
-  }
-  await page.waitForURL((url) => url.pathname !== "/login", { timeout: PATIENT_MS });
-  return page;
+function signedIn(username: string, password: string, language?: string): Promise<Page> {
+  return signedInPage(stack, username, password, { viewport: WIDTHS[0], language });
 }
 
 interface Expect {
@@ -173,7 +159,7 @@ const ENGLISH: Record<string, string> = {
   "Deri më": "Until",
   "Nga data": "From date",
   "Shfaq raportin": "Show the report",
-  "Sasia e ": "Quantity of ",
+  "Sasia e ": "Quantity for ",
   "Çmimi i ": "Price of ",
   "TVSH e ": "VAT of ",
   "Paguar furnitorit": "Paid to the supplier",

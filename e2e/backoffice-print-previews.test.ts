@@ -6,7 +6,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { PATIENT_MS, type Stack, signInWithPassword, startStack } from "./harness.ts";
+import { PATIENT_MS, type Stack, signedInPage, startStack } from "./harness.ts";
 import { horizontalOverflow, joinedTexts } from "./layout-checks.ts";
 
 const PICTURES = fileURLToPath(new URL("./backoffice-pictures/", import.meta.url));
@@ -37,22 +37,8 @@ beforeEach(() => {
   stack.server.reset();
 });
 
-async function signedIn(username: string, password: string, language?: string): Promise<Page> {
-  const context = await stack.newContext();
-  const page = await context.newPage();
-  await page.setViewportSize(WIDTHS[0]);
-  await page.goto("/login");
-  if (language) {
-    await page.getByRole("button", { name: "Shqip", exact: true }).click();
-    await page.getByRole("menuitemradio", { name: language, exact: true }).click();
-    await page.locator('input[name="username"]').fill(username);
-    await page.locator('input[name="password"]').fill(password);
-    await page.locator('form.login-form button[type="submit"]').click();
-  } else {
-    await signInWithPassword(page, username, password);
-  }
-  await page.waitForURL((url) => url.pathname !== "/login", { timeout: PATIENT_MS });
-  return page;
+function signedIn(username: string, password: string, language?: string): Promise<Page> {
+  return signedInPage(stack, username, password, { viewport: WIDTHS[0], language });
 }
 
 interface Sheet {

@@ -67,6 +67,33 @@ export async function signInWithPassword(on: Page, username: string, password: s
   await on.getByRole("button", { name: "Hyr", exact: true }).click();
 }
 
+/**
+ * A new page of its own context at `viewport`, signed in through the login form: in Albanian, or after
+ * choosing `language` in the login page's language menu (whose labels are then that language's).
+ */
+export async function signedInPage(
+  stack: Pick<Stack, "newContext">,
+  username: string,
+  password: string,
+  { viewport, language }: { viewport: { width: number; height: number }; language?: string },
+): Promise<Page> {
+  const context = await stack.newContext();
+  const page = await context.newPage();
+  await page.setViewportSize(viewport);
+  await page.goto("/login");
+  if (language) {
+    await page.getByRole("button", { name: "Shqip", exact: true }).click();
+    await page.getByRole("menuitemradio", { name: language, exact: true }).click();
+    await page.locator('input[name="username"]').fill(username);
+    await page.locator('input[name="password"]').fill(password);
+    await page.locator('form.login-form button[type="submit"]').click();
+  } else {
+    await signInWithPassword(page, username, password);
+  }
+  await page.waitForURL((url) => url.pathname !== "/login", { timeout: PATIENT_MS });
+  return page;
+}
+
 export type Stack = {
   baseUrl: string;
   // The running server (a new one after `startServer`).
