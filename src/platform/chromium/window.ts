@@ -188,6 +188,8 @@ export class ChromiumWindow implements DesktopWindow {
   #bounds: Rect;
   /** Whether the window was given a place of its own; else it opens centred on its display. */
   #placed: boolean;
+  /** The page of a hidden window has been given the window's size. */
+  #sizedPage = false;
   #ownLoads: string[] = [];
 
   constructor(options: WindowOptions, session: ChromiumSession, context: ChromiumWindowContext) {
@@ -643,17 +645,36 @@ export class ChromiumWindow implements DesktopWindow {
     }
     const cdp = await this.#cdpSession(page);
     const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
-    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
     // A shown browser window cannot be hidden: a hidden one waits off the screen, minimized, since a
     // window manager keeps a corner of a window it is asked to move off the screen on it.
     if (!this.#visible) {
+      const size = { width: Math.round(width), height: Math.round(height) };
+      const { bounds: current } = (await cdp.send("Browser.getWindowBounds", { windowId })) as {
+        bounds: { windowState: string };
+      };
+      if (current.windowState === "minimized") {
+        // Restored to be resized, it would show a moment: its page takes the size instead.
+        await cdp.send("Emulation.setDeviceMetricsOverride", {
+          ...size,
+          deviceScaleFactor: 0,
+          mobile: false,
+        });
+        this.#sizedPage = true;
+        return;
+      }
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
       await cdp.send("Browser.setWindowBounds", {
         windowId,
-        bounds: { left: OFF_SCREEN, top: OFF_SCREEN, width: Math.round(width), height: Math.round(height) },
+        bounds: { left: OFF_SCREEN, top: OFF_SCREEN, ...size },
       });
       await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
       return;
     }
+    if (this.#sizedPage) {
+      this.#sizedPage = false;
+      await cdp.send("Emulation.clearDeviceMetricsOverride");
+    }
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
     // A window on a declared monitor takes that monitor's bounds as they are.
     const fitted = this.#onDeclaredMonitor()
       ? {
