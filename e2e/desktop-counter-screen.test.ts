@@ -304,5 +304,20 @@ describe("the desktop program on a 1366 × 768 counter screen", () => {
     }, 20_000);
     await everyWindowInsideOrAway();
     await picture("after-print");
+
+    // Started again on the same data, the point-of-sale window opens inside the screen again.
+    await stopTestDesktop(program);
+    await vi.waitFor(async () => expect(await windowsTitled(APPLICATION_NAME)).toEqual([]), {
+      timeout: 20_000,
+    });
+    program = startTestDesktop({
+      server,
+      folder,
+      settings: { headless: false, printFolder: join(folder, "printed") },
+      platform: { cookiePollMs: undefined, messageBoxPage: undefined },
+    });
+    await whenDesktopRunning(program);
+    const again = await insideScreen(APPLICATION_NAME);
+    expect(again.geometry).toEqual(posWindow.geometry);
   });
 });
