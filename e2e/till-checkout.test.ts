@@ -33,6 +33,13 @@ beforeEach(async () => {
   context = await stack.newContext();
   await context.addInitScript(PRINT_STEP);
   page = await context.newPage();
+  // These are the till's own roads for an unconfirmed checkout (its look-up, its retry, its reminders): a store
+  // without offline completion, whose device would otherwise take a lost cash checkout over as a frozen original
+  // (the continuity tests follow that road).
+  const removed = await page.request.post("/__test/admin/capabilities", {
+    data: { storeId: 1, capabilities: { offlineCompletionVersion: null } },
+  });
+  expect(removed.status()).toBe(200);
   checkouts = [];
   receiptReads = 0;
   page.on("request", (request) => {
@@ -194,14 +201,6 @@ test.each([
 });
 
 test("a checkout sent again is answered as a replay: the receipt details are read again before the print", async () => {
-  // A store without offline completion, whose till keeps the unconfirmed checkout for the cashier's own retry
-  // (with it, the device's continuity takes the cash checkout over as a frozen original).
-  const removed = await page.request.post("/__test/admin/capabilities", {
-    data: { storeId: 1, capabilities: { offlineCompletionVersion: null } },
-  });
-  expect(removed.status()).toBe(200);
-  await page.reload();
-  await page.getByRole("region", { name: "Fatura aktuale" }).waitFor({ timeout: 15_000 });
   await ringUpSale();
   const lookUps = "**/api/v1/pos/operations/**";
   await page.route(lookUps, (route) => route.abort());
