@@ -24,6 +24,7 @@ import {
   startTestDesktop,
   stopTestDesktop,
   whenDesktopRunning,
+  whenJournalOwnerReady,
 } from "./test-desktop.ts";
 
 const ARKA = { id: 2, username: "arka", password: "demo-arka-1", role: "Arka" };
@@ -87,14 +88,7 @@ async function signIn(user: typeof KASA, landing: string | null): Promise<void> 
       timeout: 20_000,
     },
   );
-  await vi.waitFor(
-    async () => {
-      const status = await bridge<Status>("lanStatus()");
-      expect(status).toMatchObject({ owner: { actorId: user.id, role: user.role }, grantState: "ready" });
-      expect(status.lastSyncAt).not.toBeNull();
-    },
-    { timeout: 30_000, interval: 300 },
-  );
+  await whenJournalOwnerReady(page, { actorId: user.id, role: user.role });
 }
 
 const field = () => page.getByLabel("Skano faturën, QR-në e motorristit ose shkruaj numrin");

@@ -98,7 +98,7 @@ describe("the kitchen through the desktop's journal", () => {
         });
         expect(status.lastSyncAt).not.toBeNull();
       },
-      { timeout: 30_000, interval: 300 },
+      { timeout: PATIENT_MS, interval: 300 },
     );
 
     // The stand-in stops (its data kept); the page finds out at its next request.
@@ -158,7 +158,7 @@ describe("the kitchen through the desktop's journal", () => {
         });
         expect(status.lastSyncAt).not.toBeNull();
       },
-      { timeout: 30_000, interval: 300 },
+      { timeout: PATIENT_MS, interval: 300 },
     );
     // The administrator's own views reach the journal with the refresh after the new grant.
     let options: { dto: { items: Fields[] } } | undefined;

@@ -12,6 +12,7 @@ import { startTestServer, type TestServer } from "../dev-server/testing.ts";
 import type { DesktopProgram } from "../src/desktop.ts";
 import type { LocalNetworkAdapter } from "../src/lan/desktop-adapter.ts";
 import { startThrowawayKeyring, type ThrowawayKeyring } from "../test-support/node/throwaway-keyring.ts";
+import { PATIENT_MS } from "./harness.ts";
 import {
   requireBuiltWebClient,
   signInOnJournal,
@@ -84,7 +85,7 @@ describe("the till's order workspace through the desktop's journal", () => {
         catalog = (await bridge<{ dto: { products: Fields[] } }>(`lanSnapshot({ channel: "catalog" })`)).dto;
         options = (await bridge<{ dto: { items: Fields[] } }>(`lanSnapshot({ channel: "options" })`)).dto;
       },
-      { timeout: 30_000, interval: 300 },
+      { timeout: PATIENT_MS, interval: 300 },
     );
     // A product with one required choice whose stored configuration agrees with the menu.
     const plain = catalog?.products.find((product) =>

@@ -16,7 +16,7 @@ import type { LocalNetworkAdapter } from "../src/lan/desktop-adapter.ts";
 import { KEY_FILE } from "../src/lan/key-store.ts";
 import type { LanRuntime } from "../src/lan/runtime.ts";
 import { startThrowawayKeyring, type ThrowawayKeyring } from "../test-support/node/throwaway-keyring.ts";
-import { signInWithPassword } from "./harness.ts";
+import { PATIENT_MS, signInWithPassword } from "./harness.ts";
 import {
   quitJournalDesktop,
   registerJournalDevice,
@@ -90,7 +90,7 @@ async function adminBound(): Promise<Status> {
       expect(status).toMatchObject({ owner: { actorId: ADMIN_ID }, grantState: "ready" });
       expect(status.lastSyncAt).not.toBeNull();
     },
-    { timeout: 30_000, interval: 300 },
+    { timeout: PATIENT_MS, interval: 300 },
   );
   return status as Status;
 }
