@@ -9,6 +9,7 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { seedManyProducts } from "../dev-server/routes/warehouse.ts";
 import { injectSignIn } from "../dev-server/testing.ts";
+import { englishOf } from "./catalogue-english.ts";
 import { PATIENT_MS, type Stack, signedInPage, startStack } from "./harness.ts";
 import {
   horizontalOverflow,
@@ -129,46 +130,13 @@ async function requestedWaste(): Promise<void> {
   expect.soft(asked.statusCode).toBe(200);
 }
 
-/** The English, from the catalogue, of the few labels the flows click or look for. */
-const ENGLISH: Record<string, string> = {
-  "Emri *": "Name *",
-  Anulo: "Cancel",
-  Çaktivizo: "Disable",
-  "do të çaktivizohet": "will be deactivated",
-  "Shto të ri": "Add new",
-  "Porositë e furnizimit": "Purchase orders",
-  "Porosi e re furnizimi": "New purchase order",
-  Furnitori: "Supplier",
-  Produkti: "Product",
-  "Shto rreshtin": "Add the row",
-  Sasia: "Quantity",
-  "Vendndodhja e stokut": "Stock location",
-  Blerje: "Purchase",
-  Totali: "Total",
-  "Operacionet e magazinës": "Warehouse operations",
-  "Inventar fizik": "Stock count",
-  "Kërko produktin": "Search for a product",
-  "Kërko produktet": "Search products",
-  Vendndodhja: "Location",
-  Arsyeja: "Reason",
-  "Mbyllja e turnit": "Shift closing",
-  "Lexo përmbledhjen": "Read summary",
-  "Përmbledhja për mbyllje": "Summary for closing",
-  "Fatura për mbyllje": "Invoices to close",
-  "Fitimi real sipas produktit": "Real profit by product",
-  "Deri më": "Until",
-  "Nga data": "From date",
-  "Shfaq raportin": "Show the report",
-  "Sasia e ": "Quantity for ",
-  "Çmimi i ": "Price of ",
-  "TVSH e ": "VAT of ",
-  "Paguar furnitorit": "Paid to the supplier",
-};
+/** The English of the labels the flows click or look for: the catalogue's, and the composed ones as shown. */
+const inEnglish = englishOf({ "Emri *": "Name *", "do të çaktivizohet": "will be deactivated" });
 
 /** Each run: the language chosen at sign-in (none: the Albanian the screens start in) and its pictures' suffix. */
 const LANGUAGES = [
   { title: "in Albanian", language: undefined, suffix: "", say: (text: string) => text },
-  { title: "in English", language: "English", suffix: "-en", say: (text: string) => ENGLISH[text] ?? text },
+  { title: "in English", language: "English", suffix: "-en", say: inEnglish },
 ] as const;
 
 for (const { title, language, suffix, say } of LANGUAGES) {

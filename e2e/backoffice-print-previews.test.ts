@@ -6,6 +6,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { englishOf } from "./catalogue-english.ts";
 import { PATIENT_MS, type Stack, signedInPage, startStack } from "./harness.ts";
 import { horizontalOverflow, joinedTexts } from "./layout-checks.ts";
 
@@ -146,27 +147,13 @@ async function eachWidth(page: Page, state: string, paper: string, landscape = f
 
 const dialog = (page: Page): Locator => page.getByRole("dialog");
 
-/** The English, from the catalogue, of the few labels the flows click or look for. */
-const ENGLISH: Record<string, string> = {
-  "Pamja e faturës": "Invoice preview",
-  "Formati i faturës": "Invoice format",
-  Horizontal: "Landscape",
-  Magazina: "Warehouse",
-  Dokumentet: "Documents",
-  "Hap dokumentin": "Open document",
-  "Formati i printimit": "Print format",
-  "Mbyllja e turnit": "Shift closing",
-  "Lexo përmbledhjen": "Read summary",
-  "Përmbledhja për mbyllje": "Summary for closing",
-  "Fatura për mbyllje": "Invoices to close",
-  "Mbyll turnin": "Close shift",
-  "Po, mbyll turnin": "Yes, close the shift",
-};
+/** The English of the labels the flows click or look for: the catalogue's, and the composed ones as shown. */
+const inEnglish = englishOf({ "Hap dokumentin": "Open document" });
 
 /** Each run: the language chosen at sign-in (none: the Albanian the screens start in) and its pictures' suffix. */
 const LANGUAGES = [
   { title: "in Albanian", language: undefined, suffix: "", say: (text: string) => text },
-  { title: "in English", language: "English", suffix: "-en", say: (text: string) => ENGLISH[text] ?? text },
+  { title: "in English", language: "English", suffix: "-en", say: inEnglish },
 ] as const;
 
 for (const { title, language, suffix, say } of LANGUAGES) {
