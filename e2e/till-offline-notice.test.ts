@@ -43,7 +43,9 @@ test.each([
 
   // The catalog, the cart and the health probe all fail from here on.
   stack.server.addFault({ path: "/api/**", action: { kind: "status", status: 503 }, times: 10_000 });
-  await page.getByRole("button", { name: "Pije freskuese" }).click();
+  // The press is dispatched in place: a pointer click would first scroll the category into view, and on a phone
+  // the categories stand below the invoice, so the check would measure the scroll of the press, not the page's.
+  await page.getByRole("button", { name: "Pije freskuese" }).dispatchEvent("click");
   const notice = page.getByRole("status").filter({ hasText: NOTICE });
   await notice.waitFor({ timeout: 20_000 });
 
