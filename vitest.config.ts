@@ -50,6 +50,9 @@ export default defineConfig({
           setupFiles: ["e2e/file-folder.setup.ts"],
           testTimeout: 90_000,
           hookTimeout: 90_000,
+          // A poll waits for a state of the page or the stand-in; vitest's one-second default loses to a loaded
+          // machine's round trip, so a poll that names no bound of its own waits as long as a locator does.
+          expect: { poll: { timeout: 15_000 } },
           fileParallelism: true,
           maxWorkers: browserWorkers(),
         },

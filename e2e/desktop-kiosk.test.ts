@@ -79,7 +79,9 @@ describe("the kiosk lock on chromium", () => {
     await page.keyboard.press("F5");
     await page.keyboard.press("Control+r");
     await page.keyboard.press("x");
-    await vi.waitFor(async () => expect(await page.evaluate("window.seenKeys")).toEqual(["Control", "x"]));
+    await vi.waitFor(async () => expect(await page.evaluate("window.seenKeys")).toEqual(["Control", "x"]), {
+      timeout: 15_000,
+    });
 
     // A route change of the web client to the till comes back to the kiosk.
     await page.evaluate(`history.pushState({}, "", "/pos"); dispatchEvent(new PopStateEvent("popstate"))`);

@@ -87,7 +87,7 @@ describe("the weighing scale on chromium", () => {
 
     scale.play({ steps: [] });
     const pending = page.evaluate(READ("8d2e3f4a-5b6c-4d7e-9f80-1a2b3c4d5e6f"));
-    await vi.waitFor(() => expect(scale.connections).toBe(2));
+    await vi.waitFor(() => expect(scale.connections).toBe(2), { timeout: 15_000 });
     const other = platform.windows.create({ show: true });
     other.focus();
     expect(await pending).toEqual({ failed: "scale_owner_changed" });

@@ -77,8 +77,10 @@ test("a catering checkout found by its read-back prints once through the desktop
       timeout: 10_000,
     },
   );
-  await vi.waitFor(async () =>
-    expect(await workspace.getByRole("button", { name: "Përfundo & Printo" }).isEnabled()).toBe(true),
+  await vi.waitFor(
+    async () =>
+      expect(await workspace.getByRole("button", { name: "Përfundo & Printo" }).isEnabled()).toBe(true),
+    { timeout: 15_000 },
   );
 
   // The answer is lost after the server saved the invoice, and the read-back waits for the reload.
@@ -106,8 +108,9 @@ test("a catering checkout found by its read-back prints once through the desktop
     timeout: 20_000,
   });
   // The page offers the print and leaves it to the waiter: the desktop has no print in flight.
-  await vi.waitFor(async () =>
-    expect(await banner.getByRole("button", { name: "Printo" }).isEnabled()).toBe(true),
+  await vi.waitFor(
+    async () => expect(await banner.getByRole("button", { name: "Printo" }).isEnabled()).toBe(true),
+    { timeout: 15_000 },
   );
   expect(await whenPrintsSettled(program, printed, 0, { calls: printCalls })).toHaveLength(0);
   expect(prints).toHaveLength(0);

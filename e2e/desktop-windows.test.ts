@@ -85,8 +85,12 @@ async function posWindowId(): Promise<string> {
 async function focusPosWindow(): Promise<void> {
   const windowId = await posWindowId();
   await screen.xdotool(["windowfocus", "--sync", windowId]);
-  await vi.waitFor(async () => expect((await screen.xdotool(["getwindowfocus"])).trim()).toBe(windowId));
-  await vi.waitFor(async () => expect(await page.evaluate("document.hasFocus()")).toBe(true));
+  await vi.waitFor(async () => expect((await screen.xdotool(["getwindowfocus"])).trim()).toBe(windowId), {
+    timeout: 15_000,
+  });
+  await vi.waitFor(async () => expect(await page.evaluate("document.hasFocus()")).toBe(true), {
+    timeout: 15_000,
+  });
 }
 
 describe("the desktop program with its windows shown", () => {
@@ -104,8 +108,10 @@ describe("the desktop program with its windows shown", () => {
     expect(size.outerWidth - size.innerWidth).toBeLessThanOrEqual(8);
     expect(size.outerHeight - size.innerHeight).toBeLessThanOrEqual(8);
     // The window keeps the program's name whatever title the page gives itself.
-    await vi.waitFor(async () => expect(await page.title()).toBe(APPLICATION_NAME));
-    await vi.waitFor(async () => expect(await screen.windowsOnScreen()).toEqual([APPLICATION_NAME]));
+    await vi.waitFor(async () => expect(await page.title()).toBe(APPLICATION_NAME), { timeout: 15_000 });
+    await vi.waitFor(async () => expect(await screen.windowsOnScreen()).toEqual([APPLICATION_NAME]), {
+      timeout: 15_000,
+    });
 
     // A pop-up of a foreign address opens nothing: neither through window.open nor through a link.
     const requested: string[] = [];
@@ -119,7 +125,9 @@ describe("the desktop program with its windows shown", () => {
       document.body.append(link);
     })()`);
     await page.getByRole("link", { name: "elsewhere" }).click();
-    await vi.waitFor(() => expect(requested).toContain("https://example.invalid/elsewhere"));
+    await vi.waitFor(() => expect(requested).toContain("https://example.invalid/elsewhere"), {
+      timeout: 15_000,
+    });
     await page.evaluate("document.querySelector('a[target=_blank]').remove()");
 
     // The browser's own keys for a new tab or window, or to close the window or the whole browser, pressed on
@@ -139,7 +147,7 @@ describe("the desktop program with its windows shown", () => {
       "alt+F4",
       "a",
     ]);
-    await vi.waitFor(async () => expect(await user.inputValue()).toBe("a"));
+    await vi.waitFor(async () => expect(await user.inputValue()).toBe("a"), { timeout: 15_000 });
     expect(page.context().pages()).toEqual([page]);
     expect(await screen.windowsOnScreen()).toEqual([APPLICATION_NAME]);
     expect(opened).toEqual([]);
@@ -152,7 +160,7 @@ describe("the desktop program with its windows shown", () => {
     if (heading === null) throw new Error("no heading on the sign-in page");
     await screen.xdotool(["mousemove", String(Math.round(heading.x + 4)), String(Math.round(heading.y + 4))]);
     await screen.xdotool(["click", "3"]);
-    await vi.waitFor(async () => expect(await page.evaluate("menus")).toEqual([true]));
+    await vi.waitFor(async () => expect(await page.evaluate("menus")).toEqual([true]), { timeout: 15_000 });
     await page.evaluate(
       "new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))",
     );
@@ -162,7 +170,7 @@ describe("the desktop program with its windows shown", () => {
       .context()
       .newPage()
       .catch(() => null);
-    await vi.waitFor(() => expect(stray === null || stray.isClosed()).toBe(true));
+    await vi.waitFor(() => expect(stray === null || stray.isClosed()).toBe(true), { timeout: 15_000 });
     expect(page.context().pages()).toEqual([page]);
 
     // The whole screen is the sign-in page: no other window, no bubble or bar of the browser over it.
@@ -174,45 +182,54 @@ describe("the desktop program with its windows shown", () => {
 
     // Made smaller than its minimum size (as a window manager would), the window grows back to it.
     await screen.xdotool(["windowsize", await posWindowId(), "600", "400"]);
-    await vi.waitFor(async () =>
-      expect(await page.evaluate("[outerWidth, outerHeight]")).toEqual([
-        POS_WINDOW_SIZE.minWidth,
-        POS_WINDOW_SIZE.minHeight,
-      ]),
+    await vi.waitFor(
+      async () =>
+        expect(await page.evaluate("[outerWidth, outerHeight]")).toEqual([
+          POS_WINDOW_SIZE.minWidth,
+          POS_WINDOW_SIZE.minHeight,
+        ]),
+      { timeout: 15_000 },
     );
     expect(pos.bounds()).toMatchObject({
       width: POS_WINDOW_SIZE.minWidth,
       height: POS_WINDOW_SIZE.minHeight,
     });
     pos.setBounds({ x: 0, y: 0, width: POS_WINDOW_SIZE.width, height: POS_WINDOW_SIZE.height });
-    await vi.waitFor(async () =>
-      expect(await page.evaluate("[outerWidth, outerHeight]")).toEqual([
-        POS_WINDOW_SIZE.width,
-        POS_WINDOW_SIZE.height,
-      ]),
+    await vi.waitFor(
+      async () =>
+        expect(await page.evaluate("[outerWidth, outerHeight]")).toEqual([
+          POS_WINDOW_SIZE.width,
+          POS_WINDOW_SIZE.height,
+        ]),
+      { timeout: 15_000 },
     );
 
     // In kiosk mode the window takes the whole screen (chromium keeps it a pixel short of a bare X screen),
     // and gives it back afterwards.
     pos.setKiosk(true);
-    await vi.waitFor(async () => {
-      const kiosk = (await page.evaluate("({ outerWidth, innerWidth, outerHeight, innerHeight })")) as Size;
-      expect(kiosk.outerWidth).toBeGreaterThanOrEqual(screen.width - 1);
-      expect(kiosk.outerHeight).toBeGreaterThanOrEqual(screen.height - 1);
-      expect(kiosk.outerHeight - kiosk.innerHeight).toBe(0);
-    });
+    await vi.waitFor(
+      async () => {
+        const kiosk = (await page.evaluate("({ outerWidth, innerWidth, outerHeight, innerHeight })")) as Size;
+        expect(kiosk.outerWidth).toBeGreaterThanOrEqual(screen.width - 1);
+        expect(kiosk.outerHeight).toBeGreaterThanOrEqual(screen.height - 1);
+        expect(kiosk.outerHeight - kiosk.innerHeight).toBe(0);
+      },
+      { timeout: 15_000 },
+    );
     pos.setKiosk(false);
-    await vi.waitFor(async () =>
-      expect(await page.evaluate("[outerWidth, outerHeight]")).toEqual([
-        POS_WINDOW_SIZE.width,
-        POS_WINDOW_SIZE.height,
-      ]),
+    await vi.waitFor(
+      async () =>
+        expect(await page.evaluate("[outerWidth, outerHeight]")).toEqual([
+          POS_WINDOW_SIZE.width,
+          POS_WINDOW_SIZE.height,
+        ]),
+      { timeout: 15_000 },
     );
 
     // A pop-up of the server's own origin is the program's receipt window: an application window too.
     const { shell } = program;
     await page.evaluate(`void window.open(${JSON.stringify(`${server.baseUrl}/login`)})`);
-    await vi.waitFor(() => expect(shell.trustedPopups.size).toBe(1));
+    await vi.waitFor(() => expect(shell.trustedPopups.size).toBe(1), { timeout: 15_000 });
     const receipt = [...shell.trustedPopups][0] as ChromiumWindow;
     const receiptPage = await receipt.page();
     await receiptPage.waitForURL((url) => url.pathname === "/login");
@@ -220,9 +237,11 @@ describe("the desktop program with its windows shown", () => {
       "({ outerWidth, innerWidth, outerHeight, innerHeight })",
     )) as Size;
     expect(receiptSize).toEqual({ outerWidth: 850, innerWidth: 850, outerHeight: 850, innerHeight: 850 });
-    await vi.waitFor(async () => expect(await screen.windowsOnScreen()).toHaveLength(2));
+    await vi.waitFor(async () => expect(await screen.windowsOnScreen()).toHaveLength(2), { timeout: 15_000 });
     receipt.close();
-    await vi.waitFor(async () => expect(await screen.windowsOnScreen()).toEqual([APPLICATION_NAME]));
+    await vi.waitFor(async () => expect(await screen.windowsOnScreen()).toEqual([APPLICATION_NAME]), {
+      timeout: 15_000,
+    });
 
     // Signed in through the page, the sale's receipt lands once in the folder printer.
     await user.fill("arka");

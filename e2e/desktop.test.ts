@@ -68,11 +68,17 @@ const pdfs = () => printedPdfs(printed);
  * without the web client, so that no screen reacts to the sign-out half-way through. */
 async function signInAsAdmin(): Promise<void> {
   await page.goto(`${server.baseUrl}/api/v1/health`);
-  const revision = program.shell.nfcCookieRevision;
-  const signedIn = await page.evaluate(`(async () => {
+  const signedOut = program.shell.nfcCookieRevision;
+  await page.evaluate(`(async () => {
     const session = await fetch("/api/v1/auth/session", { credentials: "same-origin" }).then((r) => r.json());
     await fetch("/api/v1/auth/logout", { method: "POST", credentials: "same-origin",
       headers: { "X-CSRF-Token": session.data.csrfToken } });
+  })()`);
+  // A session read the shell or the left screen sent before the sign-out can still answer with a new anonymous
+  // session's cookie; the sign-in reads its token once the cookies have stopped changing.
+  await whenCookiesSettled(program, signedOut, { quietMs: 1_000 });
+  const revision = program.shell.nfcCookieRevision;
+  const signedIn = await page.evaluate(`(async () => {
     const anonymous = await fetch("/api/v1/auth/session", { credentials: "same-origin" }).then((r) => r.json());
     const login = await fetch("/api/v1/auth/login", { method: "POST", credentials: "same-origin",
       headers: { "Content-Type": "application/json", "X-CSRF-Token": anonymous.data.csrfToken },
@@ -97,7 +103,7 @@ describe("the desktop program on chromium", () => {
     expect(await page.evaluate("typeof posDesktop === 'object' && posDesktop.isDesktop")).toBe(true);
     await signInWithPassword(page, "arka", "demo-arka-1");
     await page.waitForURL((url) => url.pathname === "/pos", { timeout: 20_000 });
-    await vi.waitFor(() => expect(pos.url()).toBe(`${server.baseUrl}/pos`));
+    await vi.waitFor(() => expect(pos.url()).toBe(`${server.baseUrl}/pos`), { timeout: 15_000 });
 
     // A bridge call from the page reaches its handler with the page's own top frame.
     events.length = 0;
@@ -168,7 +174,7 @@ describe("the desktop program on chromium", () => {
     const booted = page.waitForResponse((response) => response.url().endsWith("/api/v1/bootstrap"));
     await page.goto(`${server.baseUrl}/reports`);
     await booted;
-    await vi.waitFor(() => expect(pos.url()).toBe(`${server.baseUrl}/reports`));
+    await vi.waitFor(() => expect(pos.url()).toBe(`${server.baseUrl}/reports`), { timeout: 15_000 });
     await page.waitForFunction("typeof posDesktop === 'object'");
     const before = await pdfs();
     const intent = {
@@ -203,7 +209,7 @@ describe("the desktop program on chromium", () => {
     const booted = page.waitForResponse((response) => response.url().endsWith("/api/v1/bootstrap"));
     await page.goto(`${server.baseUrl}/admin/reports?report=invoices&dateFrom=2026-12-01&dateTo=2026-12-28`);
     await booted;
-    await vi.waitFor(() => expect(pos.url()).toContain("/admin/reports"));
+    await vi.waitFor(() => expect(pos.url()).toContain("/admin/reports"), { timeout: 15_000 });
     const print = page.getByRole("button", { name: "Printo faqen", exact: true });
     await print.waitFor();
     await page.locator(".report-table tbody tr a").first().waitFor();

@@ -122,7 +122,9 @@ describe("shown windows' sessions", () => {
         document.body.append(link);
         link.click();
       })()`);
-      await vi.waitFor(async () => expect(await readFile(target, "utf8")).toBe("nr;shuma\n1001;12.50\n"));
+      await vi.waitFor(async () => expect(await readFile(target, "utf8")).toBe("nr;shuma\n1001;12.50\n"), {
+        timeout: 15_000,
+      });
       expect(offered).toEqual(["raporti.csv"]);
       expect(page.context().pages()).toEqual([page]);
     } finally {
@@ -138,11 +140,15 @@ describe("shown windows' sessions", () => {
       await window.executeScript("void (document.title = 'Pritja')");
       expect(await screen.windowsOnScreen()).toEqual([]);
       window.showInactive();
-      await vi.waitFor(async () => expect(await screen.windowsOnScreen()).toEqual(["Pritja"]));
+      await vi.waitFor(async () => expect(await screen.windowsOnScreen()).toEqual(["Pritja"]), {
+        timeout: 15_000,
+      });
       window.hide();
-      await vi.waitFor(async () => expect(await screen.windowsOnScreen()).toEqual([]));
+      await vi.waitFor(async () => expect(await screen.windowsOnScreen()).toEqual([]), { timeout: 15_000 });
       window.focus();
-      await vi.waitFor(async () => expect(await screen.windowsOnScreen()).toEqual(["Pritja"]));
+      await vi.waitFor(async () => expect(await screen.windowsOnScreen()).toEqual(["Pritja"]), {
+        timeout: 15_000,
+      });
     } finally {
       await stop(platform);
     }
