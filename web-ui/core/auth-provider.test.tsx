@@ -1,9 +1,9 @@
-import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
+import { QueryClient, QueryClientProvider, useQueryClient } from "@tanstack/react-query";
 import { act, renderHook, waitFor } from "@testing-library/react";
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect, useRef } from "react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { ApiError } from "./api-client.ts";
-import { AuthProvider, USER_SCOPED_PREFIXES, useAuth } from "./auth-provider.tsx";
+import { ApiError, updateSessionCells } from "./api-client.ts";
+import { AuthProvider, SESSION_QUERY_KEY, USER_SCOPED_PREFIXES, useAuth } from "./auth-provider.tsx";
 import { offlineAccessRevocations } from "./offline-access.ts";
 
 // A one-browser business server behind fetch: the session, sign-in, sign-out
@@ -173,6 +173,31 @@ function wrapper({ children }: { children: ReactNode }) {
   );
 }
 
+// A screen inside the provider that reads the session again as soon as it sees a user: its effect runs
+// before the provider's own, which commits the first answer and so moves the page's session cells on.
+function ReadAgainOnFirstUser() {
+  const auth = useAuth();
+  const client = useQueryClient();
+  const asked = useRef(false);
+  useEffect(() => {
+    if (!auth.user || asked.current) return;
+    asked.current = true;
+    void client.refetchQueries({ queryKey: SESSION_QUERY_KEY, exact: true }, { cancelRefetch: false });
+  });
+  return null;
+}
+
+function withSessionReader({ children }: { children: ReactNode }) {
+  return (
+    <QueryClientProvider client={queryClient}>
+      <AuthProvider>
+        <ReadAgainOnFirstUser />
+        {children}
+      </AuthProvider>
+    </QueryClientProvider>
+  );
+}
+
 async function mountProvider() {
   const hook = renderHook(() => useAuth(), { wrapper });
   await waitFor(() => expect(hook.result.current.sessionReady).toBe(true));
@@ -331,6 +356,24 @@ describe("session re-reads", () => {
     expect(result.current.error).toBeNull();
     expect(result.current.sessionReady).toBe(true);
     expect(result.current.user).toBeNull();
+  });
+
+  test("a re-read begun as the page's first answer arrives, cancelled when that answer is committed, leaves the session ready", async () => {
+    // A page just loaded, signed in on the server.
+    updateSessionCells({ user: null, csrfToken: "", storeId: 0 });
+    server.user = USERS[1]!;
+    server.csrf = newToken();
+    const { result } = renderHook(() => useAuth(), { wrapper: withSessionReader });
+    await waitFor(() => expect(result.current.sessionReady).toBe(true));
+    await waitFor(() =>
+      expect(server.sent.filter((entry) => entry.path === "/auth/session")).toHaveLength(2),
+    );
+    await waitFor(() => expect(queryClient.getQueryState(SESSION_QUERY_KEY)?.fetchStatus).toBe("idle"));
+    expect(queryClient.getQueryState(SESSION_QUERY_KEY)?.error).toMatchObject({ code: "cancelled" });
+
+    expect(result.current.user?.id).toBe(2);
+    expect(result.current.error).toBeNull();
+    expect(result.current.isSessionReady()).toBe(true);
   });
 });
 

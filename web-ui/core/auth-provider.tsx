@@ -145,6 +145,16 @@ export function isUnreachableError(error: unknown): boolean {
   );
 }
 
+/**
+ * A failed re-read that says nothing against the session already committed: one that failed for a while
+ * (network, time-out, 5xx) or one that something later superseded ("cancelled": a sign-in operation, or
+ * the page's session cells moving on while it was under way, as when the first answer is committed).
+ * Whatever superseded it keeps its own account of the session.
+ */
+export function isInconclusiveReadError(error: unknown): boolean {
+  return isTransientRequestError(error) || (error instanceof ApiError && error.code === "cancelled");
+}
+
 /** Two answers are the same session exactly when their keys are equal. */
 export function sessionKey(session: AuthSession | null | undefined): string {
   const user = session?.user ?? null;
@@ -475,7 +485,7 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
       !core.inProgress &&
       answer !== undefined &&
       core.lastSeenKey === sessionKey(answer) &&
-      (!state?.error || isTransientRequestError(state.error))
+      (!state?.error || isInconclusiveReadError(state.error))
     );
   }, [cached, core, queryClient]);
 
@@ -733,12 +743,9 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
   }, [bootstrap, user]);
 
   const readError = sessionQuery.error;
-  // A re-read that failed for a while, or that a later sign-in operation superseded ("cancelled"), says
-  // nothing against the session already committed: the page stays, the next read tells.
-  const hideReadError =
-    sessionReady &&
-    user !== null &&
-    (isTransientRequestError(readError) || (readError instanceof ApiError && readError.code === "cancelled"));
+  // A re-read that failed for a while or that was superseded says nothing against the session already
+  // committed: the page stays, the next read tells. `isSessionReady` answers the same.
+  const hideReadError = sessionReady && user !== null && isInconclusiveReadError(readError);
   const error = core.error ?? (readError && !hideReadError ? readError : null);
   const loading =
     (sessionQuery.isLoading && session === undefined) ||

@@ -270,6 +270,51 @@ describe("a reload", () => {
     expect(server.effects).toMatchObject({ quote: 1, intent: 1, dispatch: 1 });
   });
 
+  it("looks for the pending payment again once the session is ready again after it stopped being ready during the look", async () => {
+    const first = mount();
+    await started(first.handle);
+    first.view.unmount();
+
+    // The reloaded screen's first look is cut short: the session stops being ready while the workspace
+    // is read, and its answer is left unused.
+    let sessionOk = true;
+    let workspaceReads = 0;
+    const transport: typeof server.transport = async (path, options) => {
+      if (path === "/payments/workspace") {
+        workspaceReads += 1;
+        if (workspaceReads === 1) sessionOk = false;
+      }
+      return server.transport(path, options);
+    };
+    const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    const handle: { current: CardPaymentRunner | null } = { current: null };
+    const applied: ProbeProps["applied"] = [];
+    const user = { id: actor, role: "Arka" as const, name: "Elira" };
+    const probe = <Probe options={{ seams: { transport } }} handle={handle} applied={applied} />;
+    const session = () => authValue({ user, isSessionReady: () => sessionOk }, CAPABILITIES);
+    const view = render(
+      <SignedIn value={session()} client={client}>
+        {probe}
+      </SignedIn>,
+    );
+    await flush();
+    expect(workspaceReads).toBe(1);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(handle.current!.busy).toBe(false);
+
+    sessionOk = true;
+    view.rerender(
+      <SignedIn value={session()} client={client}>
+        {probe}
+      </SignedIn>,
+    );
+    await flush();
+    expect(workspaceReads).toBe(2);
+    expect(screen.getByRole("heading", { name: CARD_PAYMENT_TEXTS.titleTerminal })).toBeTruthy();
+    expect(handle.current!.ticket?.intent?.state).toBe("processing");
+    expect(server.effects).toMatchObject({ quote: 1, intent: 1, dispatch: 1 });
+  });
+
   it("finding an approved payment only shows it until the cashier saves the invoice", async () => {
     server.script = ["approved"];
     server.failNext(/\/apply$/, "before");

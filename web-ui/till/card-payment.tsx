@@ -329,8 +329,11 @@ export function useCardPayment(options: CardPaymentOptions): CardPaymentRunner {
       try {
         return await task(key);
       } finally {
-        if (token.current === mine) token.current = null;
-        if (ready(key)) setBusy(false);
+        // Still this owner's operation (a new owner's opening has not reset it): it has ended, ready or not.
+        if (token.current === mine) {
+          token.current = null;
+          setBusy(false);
+        }
       }
     };
 
@@ -549,7 +552,14 @@ export function useCardPayment(options: CardPaymentOptions): CardPaymentRunner {
       if (toRecover.current !== key || !latest.current.supported || !ready(key)) return;
       if (token.current !== null) return;
       toRecover.current = null;
-      void recover();
+      void exclusive(async (current) => {
+        await recoverOnce(current);
+        // A look the session cut short (no longer ready on the way, the owner unchanged) showed nothing
+        // for certain: it is still owed, and the next session value that is ready looks again.
+        if (!ready(current) && toRecover.current === null && latest.current.ownerKey === current) {
+          toRecover.current = current;
+        }
+      });
     };
 
     const autoReconcile = () => {
