@@ -1,10 +1,16 @@
 import { readdirSync, readFileSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page, Request, Response } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { errorEnvelope } from "../dev-server/envelope.ts";
 import { scriptPhone } from "../dev-server/routes/phone.ts";
+import { tableSnapshot } from "../test-support/continuity/offline-bodies.ts";
+import { installFakeDesktop } from "../test-support/fake-desktop.ts";
+import { DEVICE_ID, placeholder } from "../web-ui/continuity/contracts.fixtures.ts";
+import { MENU_CATALOG, MENU_OPTIONS } from "../web-ui/continuity/lan-order-rules.fixtures.ts";
 import { type Stack, signInWithPassword, startStack } from "./harness.ts";
+import { probeScript } from "./web-core-probe.ts";
 
 // The Wolt, WhatsApp, website, finance, staff, phone, courier and report screens in English, Italian and
 // Turkish against the stand-in: once the administrator has chosen the language, no Albanian sentence of the
@@ -13,6 +19,30 @@ import { type Stack, signInWithPassword, startStack } from "./harness.ts";
 // the stand-in shows in the chosen language. Each screen's picture is kept for a look.
 
 const PICTURES = new URL("./area-languages-pictures/", import.meta.url);
+const LAN_PROBE = fileURLToPath(
+  new URL("../test-support/dom/lan-order-workspace-probe.tsx", import.meta.url),
+);
+
+// The cashier of the desktop's journal and the store's tables, for the local-network workspace.
+const LAN_OWNER = { actorId: 21, storeId: 1, deviceId: DEVICE_ID, role: "Arka" };
+const LAN_TABLES = {
+  storeId: 1,
+  tables: [
+    { number: 2, session: null },
+    { number: 3, session: { id: 55, revision: 4, state: "open", ownerId: 7, total: 900 } },
+    {
+      number: 4,
+      session: {
+        id: placeholder("session"),
+        revision: placeholder("tableRevision"),
+        state: "open",
+        ownerId: 8,
+      },
+    },
+  ],
+};
+/** The workspace's bundle, made once for the three languages. */
+let lanCode: Promise<string> | undefined;
 
 let stack: Stack;
 
@@ -288,6 +318,54 @@ describe.each(LANGUAGES)("the area screens in %s", (language, label) => {
     await mkdir(PICTURES, { recursive: true });
     await writeFile(new URL(`${name}-${language}.png`, PICTURES), await page.screenshot({ fullPage: true }));
     expect(await albanianLines(page, root, own)).toEqual([]);
+  });
+
+  test("the local-network workspace shows no Albanian text", async () => {
+    // The workspace covers a desktop's page over its journal: a context of its own carries the desktop, on an
+    // empty page of the stand-in's address.
+    const desktop = await stack.newContext();
+    try {
+      await desktop.addInitScript(installFakeDesktop, {
+        lan: {
+          owner: LAN_OWNER,
+          status: { quantityProtocolVersion: 2, quantityPrecision: 3, hubConfigured: false },
+          snapshots: {
+            catalog: MENU_CATALOG,
+            options: { items: MENU_OPTIONS },
+            tables: LAN_TABLES,
+            continuation: tableSnapshot(),
+          },
+        },
+      });
+      await desktop.route("**/desktop-page", (route) =>
+        route.fulfill({
+          contentType: "text/html",
+          body: '<!doctype html><html lang="sq"><body></body></html>',
+        }),
+      );
+      const till = await desktop.newPage();
+      await till.setViewportSize({ width: 1280, height: 800 });
+      await till.goto("/desktop-page");
+      lanCode ??= probeScript([LAN_PROBE]);
+      await till.evaluate(await lanCode);
+      await till.evaluate(
+        ([who, how]) =>
+          (
+            globalThis as unknown as { selvuLanOrder: { mount(o: unknown, p: unknown): Promise<void> } }
+          ).selvuLanOrder.mount(who, how),
+        [LAN_OWNER, { locale: language }] as const,
+      );
+      const root = "main.lan-workspace";
+      await settled(till, root);
+      await mkdir(PICTURES, { recursive: true });
+      await writeFile(
+        new URL(`lan-workspace-${language}.png`, PICTURES),
+        await till.screenshot({ fullPage: true }),
+      );
+      expect(await albanianLines(till, root)).toEqual([]);
+    } finally {
+      await desktop.close();
+    }
   });
 
   test("a refusal of the stand-in shows in the chosen language", async () => {
