@@ -21,6 +21,12 @@ export const COURIER_PRIVACY_CANONICAL: string =
   (import.meta.env?.VITE_COURIER_PRIVACY_URL as string | undefined)?.trim() ||
   "https://app.selvu.al/privacy/selvu-courier";
 
+/** The document's name under the app's, in English and in Albanian as the revision line. */
+export const COURIER_PRIVACY_SUBTITLE = {
+  en: "Privacy policy",
+  sq: "Politika e privatësisë",
+};
+
 export const COURIER_PRIVACY_REVISED = {
   en: "Last revised: 1 December 2026",
   sq: "Rishikuar më: 1 dhjetor 2026",

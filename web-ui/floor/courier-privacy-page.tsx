@@ -1,5 +1,6 @@
 // The courier app's public privacy notice (/privacy/selvu-courier, /privacy/selvux-courier): a static document
-// needing no sign-in. The article is English with an Albanian summary, shown as written in every language.
+// needing no sign-in. The article is English with an Albanian summary, shown as written in every language; a
+// section heading the catalogue words in another language shows in it.
 
 import { useEffect } from "react";
 import { Link } from "react-router";
@@ -12,13 +13,13 @@ import {
   COURIER_PRIVACY_INTRO,
   COURIER_PRIVACY_REVISED,
   COURIER_PRIVACY_SECTIONS,
+  COURIER_PRIVACY_SUBTITLE,
   COURIER_PRIVACY_SUMMARY_SQ,
 } from "./courier-privacy-content.ts";
 
 export const COURIER_PRIVACY_TEXTS = {
   title: "Selvu Courier · Politika e privatësisë",
   appName: "Selvu Courier",
-  subtitle: "Privacy policy · Politika e privatësisë",
   signIn: "Hyr",
 } as const;
 
@@ -56,7 +57,9 @@ export function CourierPrivacyPage() {
         <img src={selvuIcon} width={48} height={48} alt="" />
         <div>
           <strong>{t(COURIER_PRIVACY_TEXTS.appName)}</strong>
-          <p>{t(COURIER_PRIVACY_TEXTS.subtitle)}</p>
+          <p>
+            {COURIER_PRIVACY_SUBTITLE.en} · <span lang="sq">{COURIER_PRIVACY_SUBTITLE.sq}</span>
+          </p>
         </div>
       </header>
       <article>
@@ -74,7 +77,7 @@ export function CourierPrivacyPage() {
         </p>
         {COURIER_PRIVACY_SECTIONS.map((section) => (
           <section key={section.heading}>
-            <h2 id={section.id}>{section.heading}</h2>
+            <h2 id={section.id}>{t(section.heading)}</h2>
             {section.paragraphs.map((paragraph, index) =>
               // The reporting rhythm stands out in the location section.
               index === 0 && section.heading.startsWith("Location") ? (

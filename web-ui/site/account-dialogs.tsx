@@ -138,7 +138,7 @@ export function OrderHistoryDialog({ onClose, onExpired, storeId }: OrderHistory
             <li key={String(order.id)} className="site-account-card">
               <p>
                 <strong>#{order.number || String(order.id)}</strong>{" "}
-                <span>{formatSitePrice(order.total)}</span>
+                <span>{formatSitePrice(order.total, t)}</span>
               </p>
               <p>
                 {order.status || t(ACCOUNT_DIALOG_TEXTS.pending)} ·{" "}

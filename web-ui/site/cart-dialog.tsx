@@ -253,7 +253,7 @@ export function CartLineRow({ site, line, index }: CartLineRowProps) {
       >
         <SiteIcon name="close" />
       </button>
-      <span className="site-cart-line-price">{formatSitePrice(lineTotal)}</span>
+      <span className="site-cart-line-price">{formatSitePrice(lineTotal, t)}</span>
     </li>
   );
 }
@@ -272,7 +272,7 @@ export function CartSummary({ count, subtotal, fulfillment }: CartSummaryProps) 
       <dl>
         <div>
           <dt>{t(CART_SUMMARY_TEXTS.products, { value1: count })}</dt>
-          <dd>{formatSitePrice(subtotal)}</dd>
+          <dd>{formatSitePrice(subtotal, t)}</dd>
         </div>
         <div>
           <dt>{t(pickup ? CART_SUMMARY_TEXTS.pickup : CART_SUMMARY_TEXTS.delivery)}</dt>
@@ -280,7 +280,7 @@ export function CartSummary({ count, subtotal, fulfillment }: CartSummaryProps) 
         </div>
         <div className="site-cart-total">
           <dt>{t(CART_SUMMARY_TEXTS.subtotal)}</dt>
-          <dd>{formatSitePrice(subtotal)}</dd>
+          <dd>{formatSitePrice(subtotal, t)}</dd>
         </div>
       </dl>
       <p>{t(pickup ? CART_SUMMARY_TEXTS.pickupNote : CART_SUMMARY_TEXTS.deliveryNote)}</p>

@@ -225,7 +225,7 @@ export function ConfirmationView({ site, pickupAddress }: { site: CheckoutSite; 
       </div>
       <p>
         <span>{t(pickup ? CONFIRMATION_TEXTS.pickup : CONFIRMATION_TEXTS.delivery)}</span>{" "}
-        <strong>{formatSitePrice(order.total)}</strong>
+        <strong>{formatSitePrice(order.total, t)}</strong>
       </p>
       <p>{pickup ? pickupAddress || site.brandName : payload.customer.address}</p>
       <p>{t(pickup ? CONFIRMATION_TEXTS.pickupPayment : CONFIRMATION_TEXTS.deliveryPayment)}</p>

@@ -124,9 +124,9 @@ export function priceNumber(value: unknown): number {
   return Number.isFinite(number) ? number : 0;
 }
 
-/** Whole lek as the site writes them: "12 500 Lekë". */
-export function formatSitePrice(value: unknown): string {
-  return `${formatSqNumber(priceNumber(value), 0)} Lekë`;
+/** Whole lek as the site writes them: "12 500 Lekë", the unit in the visitor's language when a `t` is given. */
+export function formatSitePrice(value: unknown, t: (text: string) => string = (text) => text): string {
+  return `${formatSqNumber(priceNumber(value), 0)} ${t("Lekë")}`;
 }
 
 /** The card price: the lowest variant price, or the item's price without variants. */

@@ -303,7 +303,7 @@ function MenuCard({ item, site }: { item: SiteItem; site: SiteStore }) {
         <div data-product-bottom="">
           <span data-product-price="">
             {variants.length > 1 ? t(MENU_TEXTS.from) : ""}
-            {formatSitePrice(lowestItemPrice(item))}
+            {formatSitePrice(lowestItemPrice(item), t)}
           </span>
           <button
             type="button"
@@ -414,7 +414,7 @@ export function MenuItemDialog({
                       onChange={() => setVariantId(variant.id)}
                     />
                     <span className="site-choice-name">{variant.name}</span>{" "}
-                    <span>{formatSitePrice(variant.price)}</span>
+                    <span>{formatSitePrice(variant.price, t)}</span>
                   </label>
                   {included.length > 0 && (
                     <p>
@@ -462,7 +462,7 @@ export function MenuItemDialog({
                   {adjustment !== 0 && (
                     <span>
                       {adjustment > 0 ? "+ " : ""}
-                      {formatSitePrice(adjustment)}
+                      {formatSitePrice(adjustment, t)}
                     </span>
                   )}
                 </label>
@@ -503,7 +503,7 @@ export function MenuItemDialog({
             </button>
           </div>
           <button type="submit" className="site-primary" disabled={preview}>
-            <span>{t(ITEM_DIALOG_TEXTS.add)}</span> <span>{formatSitePrice(price)}</span>
+            <span>{t(ITEM_DIALOG_TEXTS.add)}</span> <span>{formatSitePrice(price, t)}</span>
           </button>
         </div>
       </form>

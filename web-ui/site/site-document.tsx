@@ -432,7 +432,7 @@ export function SiteDocument({
             <SiteIcon name="bag" />
             <strong>{site.count}</strong>
             {t(SITE_DOCUMENT_TEXTS.viewCart)}
-            <span className="site-cart-bar-total">{formatSitePrice(site.subtotal)}</span>
+            <span className="site-cart-bar-total">{formatSitePrice(site.subtotal, t)}</span>
           </button>
         )}
       </div>

@@ -37,7 +37,7 @@ export function FeatureCard({
       <span className="ready-feature-name">{name}</span>
       <span className="ready-feature-price">
         {hasPriceRange(item) && t(MENU_TEXTS.from)}
-        {itemPriceText(item)} <span aria-hidden="true">↗</span>
+        {itemPriceText(item, t)} <span aria-hidden="true">↗</span>
       </span>
     </button>
   );

@@ -66,7 +66,7 @@ export function ProductPreview({
       <strong className="ready-product-name">{name}</strong>
       <span className="ready-product-price">
         {hasPriceRange(item) && t(MENU_TEXTS.from)}
-        {itemPriceText(item)} <span aria-hidden="true">→</span>
+        {itemPriceText(item, t)} <span aria-hidden="true">→</span>
       </span>
     </button>
   );
@@ -167,7 +167,7 @@ export function CinemaTemplate(props: ReadyTemplateProps) {
             onClick={() => onOpenItem(featured)}
           >
             <strong>{itemName(featured)}</strong>
-            <small>{itemPriceText(featured)}</small>
+            <small>{itemPriceText(featured, t)}</small>
             <span className="ready-hero-feature-arrow" aria-hidden="true">
               ↗
             </span>

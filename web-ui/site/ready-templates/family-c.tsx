@@ -88,7 +88,7 @@ export function FoodCard({
       {description !== "" && <span className="ready-food-description">{description}</span>}
       <span className="ready-food-price">
         {hasPriceRange(item) && t(MENU_TEXTS.from)}
-        {itemPriceText(item)} <span aria-hidden="true">↗</span>
+        {itemPriceText(item, t)} <span aria-hidden="true">↗</span>
       </span>
     </button>
   );
@@ -170,7 +170,7 @@ export function PanoramaTemplate(props: ReadyTemplateProps) {
                 <span>{itemCategoryName(featured)}</span>
                 <strong>{itemName(featured)}</strong>
                 <span>
-                  {itemPriceText(featured)} <span aria-hidden="true">↗</span>
+                  {itemPriceText(featured, t)} <span aria-hidden="true">↗</span>
                 </span>
               </button>
             )}

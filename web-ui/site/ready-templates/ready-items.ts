@@ -28,8 +28,8 @@ export function itemCategoryName(item: ReadyTemplateItem): string {
 }
 
 /** The lowest price in whole lek, without any prefix. */
-export function itemPriceText(item: ReadyTemplateItem): string {
-  return formatSitePrice(lowestItemPrice(item as MenuItem));
+export function itemPriceText(item: ReadyTemplateItem, t?: (text: string) => string): string {
+  return formatSitePrice(lowestItemPrice(item as MenuItem), t);
 }
 
 /** Whether the shown price takes the "from" prefix: the item comes in more than one variant. */
