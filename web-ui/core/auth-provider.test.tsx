@@ -45,6 +45,8 @@ let server: {
   sent: Array<{ method: string; path: string; body: unknown }>;
   failNext: Map<string, "network" | number>;
   down: Set<string>;
+  // The next accepted sign-in's session is replaced by an anonymous one before the page reads it again.
+  loseNextSignIn: boolean;
 };
 
 function envelope(status: number, body: unknown): Response {
@@ -106,7 +108,13 @@ async function answer(method: string, path: string, body: unknown) {
       server.user = user;
       server.csrf = newToken();
       server.storeId = 1;
-      return ok(sessionData());
+      const answered = ok(sessionData());
+      if (server.loseNextSignIn) {
+        server.loseNextSignIn = false;
+        server.user = null;
+        server.csrf = newToken();
+      }
+      return answered;
     }
     case "POST /auth/logout":
       server.user = null;
@@ -224,6 +232,7 @@ beforeEach(() => {
     sent: [],
     failNext: new Map(),
     down: new Set(),
+    loseNextSignIn: false,
   };
   holdRelease.clear();
   sessionStorage.clear();
@@ -266,6 +275,22 @@ describe("password sign-in", () => {
     expect(result.current.user).toBeNull();
     expect(result.current.loading).toBe(false);
     expect(result.current.error).toBeNull();
+  });
+
+  test("an accepted sign-in whose session is anonymous when read again fails with a word, not silently", async () => {
+    const { result } = await mountProvider();
+    server.loseNextSignIn = true;
+    let failure: ApiError | "ok" = "ok";
+    await act(async () => {
+      failure = await outcome(result.current.login("admin", "a-pass"));
+    });
+    expect(failure).toMatchObject({ code: "sign_in_lost", message: "Hyrja nuk u krye." });
+    expect(result.current.user).toBeNull();
+    expect(result.current.sessionReady).toBe(true);
+    expect(result.current.isSessionReady()).toBe(true);
+    // The next press signs in.
+    await act(() => result.current.login("admin", "a-pass"));
+    expect(result.current.user).toMatchObject({ id: 1 });
   });
 
   test("of two overlapping sign-ins only the second commits; the first ends cancelled", async () => {

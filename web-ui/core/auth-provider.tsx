@@ -107,6 +107,7 @@ export const AUTH_TEXTS = {
   nfcSessionChanged: "Dil nga llogaria aktuale përpara hyrjes NFC.",
   storeUnresolved: "Dyqani nuk është përcaktuar. Hyni me fjalëkalim për të vazhduar.",
   readerInvalid: "Përgjigjja e lexuesit është e pavlefshme.",
+  signInLost: "Hyrja nuk u krye.",
   nfcReaderInvalid: "Përgjigjja e lexuesit NFC është e pavlefshme.",
 } as const;
 
@@ -525,6 +526,9 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
         const after = asSession(await apiRequest("/auth/session", { signal }));
         assertCurrentOperation(number, signal);
         commitSession(after);
+        // The server took the sign-in, yet the session read right after it has nobody signed in (its cookie
+        // was replaced on the way): the sign-in failed, and says so instead of ending without a word.
+        if (!after.user) throw new ApiError(AUTH_TEXTS.signInLost, 0, "sign_in_lost");
       } finally {
         await recoverSessionAfter(number);
       }
@@ -675,6 +679,7 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
         const after = asSession(await apiRequest("/auth/session", { signal }));
         assertCurrentOperation(number, signal);
         commitSession(after);
+        if (!after.user) throw new ApiError(AUTH_TEXTS.signInLost, 0, "sign_in_lost");
       } finally {
         signal.removeEventListener("abort", cancelReader);
         cancelReader();

@@ -1,3 +1,4 @@
+import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { MemoryRouter, Route, Routes } from "react-router";
 import { afterEach, describe, expect, test, vi } from "vitest";
@@ -57,18 +58,21 @@ function installDesktop(
 }
 
 function show(value: AuthContextValue) {
+  const queryClient = new QueryClient();
   const view = (next: AuthContextValue) => (
-    <StaticAuthProvider value={next}>
-      <MemoryRouter initialEntries={["/login"]}>
-        <Routes>
-          <Route path="/login" element={<LoginPage />} />
-          <Route path="/" element={<p>home</p>} />
-        </Routes>
-      </MemoryRouter>
-    </StaticAuthProvider>
+    <QueryClientProvider client={queryClient}>
+      <StaticAuthProvider value={next}>
+        <MemoryRouter initialEntries={["/login"]}>
+          <Routes>
+            <Route path="/login" element={<LoginPage />} />
+            <Route path="/" element={<p>home</p>} />
+          </Routes>
+        </MemoryRouter>
+      </StaticAuthProvider>
+    </QueryClientProvider>
   );
   const result = render(view(value));
-  return { ...result, update: (next: AuthContextValue) => result.rerender(view(next)) };
+  return { ...result, queryClient, update: (next: AuthContextValue) => result.rerender(view(next)) };
 }
 
 afterEach(() => {
@@ -108,6 +112,33 @@ describe("browser layout", () => {
     await waitFor(() => expect(login).toHaveBeenCalledOnce());
     expect(login).toHaveBeenCalledWith("admin", "x");
     update(anonymous({ login, loading: false }));
+    expect(login).toHaveBeenCalledOnce();
+  });
+
+  test("a held press goes out once the session's read lands in the cache, without another display", async () => {
+    let ready = false;
+    const login = vi.fn(() => new Promise<void>(() => undefined));
+    const { queryClient } = show(anonymous({ login, isSessionReady: () => ready }));
+    fireEvent.change(screen.getByLabelText("Përdoruesi"), { target: { value: "admin" } });
+    fireEvent.change(screen.getByLabelText("Fjalëkalimi"), { target: { value: "x" } });
+    fireEvent.click(screen.getByRole("button", { name: "Hyr" }));
+    expect(login).not.toHaveBeenCalled();
+    // The session is ready again as its read lands in the cache; nothing else changes on the page.
+    ready = true;
+    act(() => {
+      queryClient.setQueryData(["auth", "session"], { user: null, csrfToken: "t", storeId: 1 });
+    });
+    await waitFor(() => expect(login).toHaveBeenCalledOnce());
+    expect(login).toHaveBeenCalledWith("admin", "x");
+    // Another press while that sign-in is on its way is not a second sign-in.
+    const form = screen.getByRole("button", { name: "Hyr" }).closest("form") as HTMLFormElement;
+    fireEvent.submit(form);
+    act(() => {
+      queryClient.setQueryData(["auth", "session"], { user: null, csrfToken: "u", storeId: 1 });
+    });
+    await act(async () => {
+      await Promise.resolve();
+    });
     expect(login).toHaveBeenCalledOnce();
   });
 

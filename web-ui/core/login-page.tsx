@@ -2,6 +2,7 @@
 // a PIN pad, the password form for anyone else, and the station's NFC reader.
 // In a plain browser: the password form only. Every sign-in goes through the
 // session provider; the page itself never talks to the server.
+import { useQueryClient } from "@tanstack/react-query";
 import { Check, Delete, Lock, Nfc } from "lucide-react";
 import { type FormEvent, type ReactElement, useCallback, useEffect, useId, useRef, useState } from "react";
 import { Navigate } from "react-router";
@@ -125,6 +126,7 @@ const PIN_PATTERN = /^\d{6,8}$/;
 
 export function LoginPage() {
   const auth = useAuth();
+  const queryClient = useQueryClient();
   const { t } = useTranslation();
   const userFieldId = useId();
   const passwordFieldId = useId();
@@ -316,15 +318,26 @@ export function LoginPage() {
     }
   };
 
-  // The held press goes out at the first display where the page may send it, unless the form changed mode.
-  useEffect(() => {
+  // The held press goes out as soon as the page may send it, unless the form changed mode meanwhile. The
+  // guard reads the session's read in the query cache as well as the displayed state: it is checked again
+  // at every display and at every change of the cache, which may come without a display.
+  const retryHeld = useRef(() => {});
+  retryHeld.current = () => {
     if (heldSubmit.current === null) return;
     if (heldSubmit.current !== epochRef.current) {
       heldSubmit.current = null;
       return;
     }
     if (guard()) void submitLogin();
-  });
+  };
+  useEffect(() => retryHeld.current());
+  useEffect(
+    () =>
+      queryClient.getQueryCache().subscribe(() => {
+        if (heldSubmit.current !== null) queueMicrotask(() => retryHeld.current());
+      }),
+    [queryClient],
+  );
 
   const submitDesktopNfcLogin = async () => {
     if (!guard() || !desktopLayout || !readerOffered || !nfcAllowed) return;

@@ -34,6 +34,9 @@ let site: Server;
 let siteUrl: string;
 let folder: string;
 let platform: ChromiumPlatform;
+// The answers of /late held until the test lets them go, each with the cookie it was asked with.
+const lateAnswers: { cookie: string; answer: () => void }[] = [];
+let lateArrived: () => void = () => {};
 
 const PRINT: SilentPrintOptions = {
   printer: "PDF",
@@ -56,6 +59,17 @@ beforeAll(async () => {
     if (path === "/moved") {
       response.writeHead(302, { location: "/", "set-cookie": "moved=1; Path=/; Secure" });
       response.end();
+      return;
+    }
+    if (path === "/late") {
+      lateAnswers.push({
+        cookie: request.headers.cookie ?? "",
+        answer: () => {
+          response.writeHead(200, { "set-cookie": "late=server; Path=/; Secure" });
+          response.end();
+        },
+      });
+      lateArrived();
       return;
     }
     const page = PAGES[path];
@@ -379,6 +393,33 @@ describe("chromium shell", () => {
     expect(await session.cookies.get({ url: siteUrl, name: "moved" })).toMatchObject([
       { value: "1", secure: true },
     ]);
+  });
+
+  it("never lets a main-process answer overwrite a cookie replaced while its request was on its way", async () => {
+    const session = platform.sessions.fromPartition("late-answers");
+    const late = async () => (await session.cookies.get({ url: siteUrl, name: "late" })).map((c) => c.value);
+    await session.cookies.set({ url: siteUrl, name: "late", value: "first", path: "/", secure: true });
+    const arrived = new Promise<void>((resolve) => {
+      lateArrived = resolve;
+    });
+    const asked = session.fetch({ url: `${siteUrl}/late` });
+    await arrived;
+    expect(lateAnswers.at(-1)?.cookie).toBe("late=first");
+    // The page signs in meanwhile: its new cookie stays when the answer made for the old one comes.
+    await session.cookies.set({ url: siteUrl, name: "late", value: "page", path: "/", secure: true });
+    lateAnswers.at(-1)?.answer();
+    expect((await asked).status).toBe(200);
+    expect(await late()).toEqual(["page"]);
+
+    // With nothing changed meanwhile the answer's cookie is stored.
+    const again = new Promise<void>((resolve) => {
+      lateArrived = resolve;
+    });
+    const second = session.fetch({ url: `${siteUrl}/late` });
+    await again;
+    lateAnswers.at(-1)?.answer();
+    expect((await second).status).toBe(200);
+    expect(await late()).toEqual(["server"]);
   });
 
   it("prints a page into the folder printer as one PDF at the paper size", async () => {

@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type {
   BrowserContext,
+  Cookie as BrowserCookie,
   Download as BrowserDownload,
   Page,
   Request,
@@ -85,6 +86,23 @@ function headersOf(response: Response): Promise<ResponseHeaders> {
     }
     return result;
   });
+}
+
+/**
+ * Whether the cookie a Set-Cookie names holds another value now than when the request went out (or was
+ * made or removed meanwhile).
+ */
+function replacedMeanwhile(
+  carried: readonly BrowserCookie[],
+  present: readonly BrowserCookie[],
+  target: { readonly name: string; readonly domain?: string; readonly path?: string },
+): boolean {
+  const valueIn = (list: readonly BrowserCookie[]) =>
+    list.find(
+      (cookie) =>
+        cookie.name === target.name && cookie.domain === target.domain && cookie.path === target.path,
+    )?.value ?? null;
+  return valueIn(carried) !== valueIn(present);
 }
 
 function partitionFolder(partition: string): string {
@@ -539,8 +557,10 @@ export class ChromiumSession implements DesktopSession {
     }
     const includeCookies = (request.cookies ?? "include") === "include";
     const context = includeCookies ? await this.browserContext() : null;
+    let carried: BrowserCookie[] = [];
     if (context) {
       const list = (await context.cookies([url])).sort((a, b) => b.path.length - a.path.length);
+      carried = list;
       if (list.length > 0) {
         const cookieHeader = list.map((cookie) => `${cookie.name}=${cookie.value}`).join("; ");
         sent = withCookieHeader(sent, cookieHeader);
@@ -567,9 +587,14 @@ export class ChromiumSession implements DesktopSession {
     if (hook) safely(() => hook.responseStarted?.({ ...details, status: answer.status, responseHeaders }));
     if (context) {
       const setCookies = responseHeaders["set-cookie"] ?? [];
+      // A cookie replaced while this request was on its way (the page signed in meanwhile) is newer than
+      // this answer: the late answer, made for the cookie the request carried, never overwrites it.
+      const present = setCookies.length > 0 ? await context.cookies([url]).catch(() => null) : null;
       for (const value of setCookies) {
         const parsed = parseSetCookie(url, value, this.#context.now());
         if (parsed === null) continue;
+        const target = parsed.kind === "store" ? parsed.cookie : parsed;
+        if (present !== null && replacedMeanwhile(carried, present, target)) continue;
         if (parsed.kind === "store") await context.addCookies([parsed.cookie]).catch(() => {});
         else
           await context
