@@ -2,7 +2,18 @@
 // receipts (made, doubled, missing), the closing's totals by payment method and each report's total
 // against the sum of the sales to the cent, and each recipe ingredient's stock against the seed minus what
 // the recipes say was sold.
-import { type CounterSale, signatureOf } from "./plan.ts";
+import { signatureOf } from "./plan.ts";
+
+export type Road = "counter" | "table";
+
+/** One order the day finished on its screen: its road, products in thousandths, total, payment and print. */
+export interface MadeOrder {
+  road: Road;
+  lines: Array<{ productId: number; milli: number }>;
+  totalMinor: number;
+  payment: "cash" | "card";
+  printed: boolean;
+}
 
 export interface Book {
   reports: Record<string, string>;
@@ -13,11 +24,14 @@ export interface Book {
 export interface DayFigures {
   seed: number;
   scale: number;
-  made: Array<{ road: "counter"; sale: CounterSale; totalMinor: number }>;
+  made: MadeOrder[];
   unfinished: string[];
-  serverInvoices: Array<Record<string, unknown>>;
+  // The records the server saved during the day, by road.
+  saved: Record<Road, Array<Record<string, unknown>>>;
+  // The till's receipts.
   receipts: string[];
-  printedSales: number;
+  // The waiters' prints: kitchen tickets and table summaries.
+  tablePrints: string[];
   closure: { number: string; total: string; count: number; invoiceIds: number[] } | null;
   before: Book;
   beforeClose: Book;
@@ -73,15 +87,11 @@ function invoiceMinor(record: Record<string, unknown>): number {
 const isCard = (record: Record<string, unknown>) =>
   typeof record.cardPayment === "object" && record.cardPayment !== null;
 
-function saleSignature(sale: CounterSale, totalMinor: number): string {
-  return signatureOf(
-    sale.lines.map((line) => ({
-      productId: line.product.id,
-      quantity: line.product.weighed ? line.quantity : line.quantity * 1000,
-    })),
-    totalMinor,
+const madeSignature = (order: MadeOrder) =>
+  signatureOf(
+    order.lines.map((line) => ({ productId: line.productId, quantity: line.milli })),
+    order.totalMinor,
   );
-}
 
 /** How many made and saved orders of each signature: lost where fewer were saved, doubled where more. */
 function compareOrders(made: string[], saved: string[]) {
@@ -103,22 +113,30 @@ function compareOrders(made: string[], saved: string[]) {
 
 export function checkDay(day: DayFigures): Check[] {
   const checks: Check[] = [];
-  const sum = day.made.reduce((total, entry) => total + entry.totalMinor, 0);
-  const cashSum = day.made
-    .filter((entry) => entry.sale.payment === "cash")
-    .reduce((total, entry) => total + entry.totalMinor, 0);
+  const sumOf = (orders: MadeOrder[]) => orders.reduce((total, entry) => total + entry.totalMinor, 0);
+  const counter = day.made.filter((entry) => entry.road === "counter");
+  const sum = sumOf(day.made);
+  const cashSum = sumOf(day.made.filter((entry) => entry.payment === "cash"));
   const cardSum = sum - cashSum;
+  const invoicedSum = sumOf(counter);
+  const invoicedCash = sumOf(counter.filter((entry) => entry.payment === "cash"));
+  const serverInvoices = day.saved.counter;
+  const allSaved = [...day.saved.counter, ...day.saved.table];
 
   // Orders by road.
-  const orders = compareOrders(
-    day.made.map((entry) => saleSignature(entry.sale, entry.totalMinor)),
-    day.serverInvoices.map((record) => signatureOf(invoiceLines(record), invoiceMinor(record))),
-  );
-  checks.push({
-    name: "counter orders",
-    ok: orders.lost === 0 && orders.doubled === 0 && day.serverInvoices.length === day.made.length,
-    detail: `made ${day.made.length}, on the server ${day.serverInvoices.length}, lost ${orders.lost}, doubled ${orders.doubled}`,
-  });
+  for (const road of ["counter", "table"] as const) {
+    const made = day.made.filter((entry) => entry.road === road);
+    const saved = day.saved[road];
+    const orders = compareOrders(
+      made.map(madeSignature),
+      saved.map((record) => signatureOf(invoiceLines(record), invoiceMinor(record))),
+    );
+    checks.push({
+      name: `${road} orders`,
+      ok: orders.lost === 0 && orders.doubled === 0 && saved.length === made.length,
+      detail: `made ${made.length}, on the server ${saved.length}, lost ${orders.lost}, doubled ${orders.doubled}`,
+    });
+  }
   checks.push({
     name: "sales finished",
     ok: day.unfinished.length === 0,
@@ -129,8 +147,9 @@ export function checkDay(day: DayFigures): Check[] {
   });
 
   // Receipts: each printed sale's invoice number on exactly one receipt.
+  const printedSales = counter.filter((entry) => entry.printed).length;
   const printedIds = new Map<number, number>();
-  const idsOfPrinted = day.serverInvoices.map((record) => Number(record.id));
+  const idsOfPrinted = serverInvoices.map((record) => Number(record.id));
   for (const receipt of day.receipts) {
     for (const id of idsOfPrinted) {
       if (new RegExp(`(^|[^\\d])${id}([^\\d]|$)`).test(receipt))
@@ -138,18 +157,25 @@ export function checkDay(day: DayFigures): Check[] {
     }
   }
   const doubledPrints = [...printedIds.values()].filter((count) => count > 1).length;
-  const missing = Math.max(0, day.printedSales - printedIds.size);
+  const missing = Math.max(0, printedSales - printedIds.size);
   checks.push({
     name: "receipts",
-    ok: doubledPrints === 0 && missing === 0 && day.receipts.length === day.printedSales,
-    detail: `asked ${day.printedSales}, printed ${day.receipts.length}, doubled ${doubledPrints}, missing ${missing}`,
+    ok: doubledPrints === 0 && missing === 0 && day.receipts.length === printedSales,
+    detail: `asked ${printedSales}, printed ${day.receipts.length}, doubled ${doubledPrints}, missing ${missing}`,
+  });
+  // A kitchen ticket when a table's order is sent and a summary when it is closed: two prints a table.
+  const tables = day.made.filter((entry) => entry.road === "table").length;
+  checks.push({
+    name: "kitchen tickets and summaries",
+    ok: day.tablePrints.length === 2 * tables,
+    detail: `asked ${2 * tables}, printed ${day.tablePrints.length}`,
   });
 
   // The closing: what it took in beyond the shift's earlier open invoices is the day's sales.
   if (day.closure) {
     const closed = minorOf(day.closure.total) - minorOf(day.before.shift.total);
     const closedIds = new Set(day.closure.invoiceIds);
-    const inClosure = day.serverInvoices.filter((record) => closedIds.has(Number(record.id)));
+    const inClosure = allSaved.filter((record) => closedIds.has(Number(record.id)));
     const closedCard = inClosure.filter(isCard).reduce((total, record) => total + invoiceMinor(record), 0);
     const closedCash = inClosure.filter((record) => !isCard(record)).reduce((t, r) => t + invoiceMinor(r), 0);
     checks.push({
@@ -160,14 +186,19 @@ export function checkDay(day: DayFigures): Check[] {
     checks.push({
       name: "closing by payment",
       ok: closedCash === cashSum && closedCard === cardSum,
-      detail: `cash ${lek(closedCash)} / sales ${lek(cashSum)}; card ${lek(closedCard)} / sales ${lek(cardSum)}; ${inClosure.length} of the day's ${day.serverInvoices.length} invoices in it`,
+      detail: `cash ${lek(closedCash)} / sales ${lek(cashSum)}; card ${lek(closedCard)} / sales ${lek(cardSum)}; ${inClosure.length} of the day's ${allSaved.length} orders in it`,
     });
   } else checks.push({ name: "closing", ok: false, detail: "no closure was made" });
 
   // The reports: today's totals grew by the day's sales (the cash desk's by its cash sales).
   for (const [report, value] of Object.entries(day.beforeClose.reports)) {
     const grown = minorOf(value) - minorOf(day.before.reports[report]);
-    const expected = report.startsWith("cash desk") ? cashSum : sum;
+    // The sales and product reports count the closed tables too; the invoice and cash desk ones list invoices.
+    const expected = report.startsWith("cash desk")
+      ? invoicedCash
+      : report === "sales" || report === "products"
+        ? sum
+        : invoicedSum;
     checks.push({
       name: `report ${report}`,
       ok: grown === expected,
@@ -178,10 +209,7 @@ export function checkDay(day: DayFigures): Check[] {
   // Stock: each ingredient of a recipe that consumes at sale fell by recipe quantity × units sold.
   const sold = new Map<number, number>();
   for (const entry of day.made) {
-    for (const line of entry.sale.lines) {
-      const milli = line.product.weighed ? line.quantity : line.quantity * 1000;
-      sold.set(line.product.id, (sold.get(line.product.id) ?? 0) + milli);
-    }
+    for (const line of entry.lines) sold.set(line.productId, (sold.get(line.productId) ?? 0) + line.milli);
   }
   const expectedFall = new Map<string, number>();
   for (const recipe of day.recipes) {
@@ -212,11 +240,12 @@ export function checkDay(day: DayFigures): Check[] {
 }
 
 export function printSummary(day: DayFigures, checks: Check[]): void {
-  const cash = day.made.filter((entry) => entry.sale.payment === "cash").length;
+  const count = (road: Road, payment: "cash" | "card") =>
+    day.made.filter((entry) => entry.road === road && entry.payment === payment).length;
   const lines = [
     `Day at the shop · seed ${day.seed} · scale ${day.scale} · ${day.seconds.toFixed(0)} s`,
-    `sales made: ${day.made.length} at the counter (${cash} cash, ${day.made.length - cash} card), ` +
-      `sum ${lek(day.made.reduce((total, entry) => total + entry.totalMinor, 0))}`,
+    `orders made: counter ${count("counter", "cash")} cash + ${count("counter", "card")} card, ` +
+      `tables ${count("table", "cash")} cash; sum ${lek(day.made.reduce((total, entry) => total + entry.totalMinor, 0))}`,
     ...checks.map((check) => `${check.ok ? "ok  " : "FAIL"} ${check.name.padEnd(30)} ${check.detail}`),
     checks.every((check) => check.ok)
       ? "the books balance"

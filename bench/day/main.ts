@@ -14,10 +14,13 @@ import { closuresMade } from "../../dev-server/routes/shifts.ts";
 import { PATIENT_MS, PRINT_STEP, type Stack, signInWithPassword, startStack } from "../../e2e/harness.ts";
 import { clockOf } from "../../src/shared/sq-format.ts";
 import { type Book, checkDay, type DayFigures, printSummary } from "./checks.ts";
-import { type CounterSale, counterSales, saleMinor, seededRandom } from "./plan.ts";
+import { type CounterSale, counterSales, saleMinor, seededRandom, tableOrders } from "./plan.ts";
+import { serveTable } from "./tables.ts";
 import { printedOn, ringUpAndFinish } from "./till.ts";
 
 const FULL_COUNTER_SALES = 150;
+const FULL_TABLE_ORDERS = 30;
+const TABLES = 12;
 
 function option(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -104,15 +107,18 @@ try {
 
   const random = seededRandom(seed);
   const plan: CounterSale[] = counterSales(random, scaled(FULL_COUNTER_SALES), true);
+  const tablePlan = tableOrders(random, scaled(FULL_TABLE_ORDERS), TABLES);
 
   const till = await signedIn(stack, "arka", "demo-arka-1", "/pos");
   await till.getByRole("region", { name: "Fatura aktuale" }).waitFor({ timeout: PATIENT_MS });
   const admin = await signedIn(stack, "admin", "demo-admin-1", "/admin");
+  const waiter = await signedIn(stack, "kamarier", "demo-kamarier-1", "/tables");
   const storekeeper = await signedIn(stack, "magazinier", "demo-magazinier-1", "/admin/warehouse");
   const before = await readBook(admin, storekeeper, today);
   // The saved history and the online orders join the store on first use: counted from after them.
   savedInvoices(context);
   const firstDayInvoice = Math.max(0, ...documents().fixture.invoices.map((invoice) => invoice.id)) + 1;
+  const firstDaySummary = Math.max(0, ...documents().fixture.tableSummaries.map((summary) => summary.id)) + 1;
 
   // The till's card payments go to the stand-in's test terminal, which approves each one.
   const deviceId = await till.evaluate(`localStorage.getItem("selvu.offline.device.v1")`);
@@ -126,18 +132,49 @@ try {
   };
 
   const made: DayFigures["made"] = [];
+  const receipts: string[] = [];
   const unfinished: string[] = [];
   for (const sale of plan) {
     try {
       await ringUpAndFinish(till, sale, approveNext);
-      made.push({ road: "counter", sale, totalMinor: saleMinor(sale) });
+      made.push({
+        road: "counter",
+        lines: sale.lines.map((line) => ({
+          productId: line.product.id,
+          milli: line.product.weighed ? line.quantity : line.quantity * 1000,
+        })),
+        totalMinor: saleMinor(sale),
+        payment: sale.payment,
+        printed: sale.print,
+      });
     } catch (error) {
       unfinished.push(`counter sale ${sale.index}: ${(error as Error).message}`);
+      receipts.push(...(await printedOn(till)));
       await till.reload();
       await till.getByRole("region", { name: "Fatura aktuale" }).waitFor({ timeout: PATIENT_MS });
     }
   }
-  const receipts = await printedOn(till);
+  receipts.push(...(await printedOn(till)));
+
+  const tablePrints: string[] = [];
+  for (const order of tablePlan) {
+    try {
+      await serveTable(waiter, order);
+      made.push({
+        road: "table",
+        lines: order.lines.map((line) => ({ productId: line.product.id, milli: line.quantity * 1000 })),
+        totalMinor: order.lines.reduce((sum, line) => sum + line.product.price * line.quantity * 100, 0),
+        payment: "cash",
+        printed: true,
+      });
+    } catch (error) {
+      unfinished.push(`table order ${order.index}: ${(error as Error).message}`);
+      // The page's prints go with the reload: kept first.
+      tablePrints.push(...(await printedOn(waiter)));
+      await waiter.reload();
+    }
+  }
+  tablePrints.push(...(await printedOn(waiter)));
 
   const beforeClose = await readBook(admin, storekeeper, today);
   await closeShift(admin);
@@ -147,14 +184,20 @@ try {
   const dayInvoices = documents()
     .fixture.invoices.filter((invoice) => invoice.id >= firstDayInvoice)
     .map((invoice) => documents().find("invoice", invoice.id)!);
+  const daySummaries = documents()
+    .fixture.tableSummaries.filter((summary) => summary.id >= firstDaySummary)
+    .map((summary) => documents().find("tableSummary", summary.id)!);
   const figures: DayFigures = {
     seed,
     scale,
     made,
     unfinished,
-    serverInvoices: dayInvoices.map((stored) => stored.record as Record<string, unknown>),
+    saved: {
+      counter: dayInvoices.map((stored) => stored.record as Record<string, unknown>),
+      table: daySummaries.map((stored) => stored.record as Record<string, unknown>),
+    },
     receipts,
-    printedSales: made.filter((entry) => entry.sale.print).length,
+    tablePrints,
     closure: closure && {
       number: closure.number,
       total: closure.total,

@@ -113,3 +113,17 @@ export function signatureOf(
   const parts = lines.map((line) => `${line.productId}x${line.quantity}`).sort();
   return `${parts.join("+")}=${totalMinor}`;
 }
+
+/** The tables of the day: `count` orders over `tables` tables, of plain drinks and the juice. */
+export function tableOrders(random: () => number, count: number, tables: number) {
+  const plain = MENU.filter((product) => !product.sugar && !product.weighed);
+  return Array.from({ length: count }, (_, index) => {
+    const chosen = plain.filter(() => random() < 0.6);
+    const products = chosen.length > 0 ? chosen : [plain[index % plain.length]!];
+    return {
+      index,
+      table: 1 + Math.floor(random() * tables),
+      lines: products.map((product) => ({ product, quantity: 1 + Math.floor(random() * 3) })),
+    };
+  });
+}
