@@ -24,6 +24,7 @@ export interface Book {
 export interface DayFigures {
   seed: number;
   scale: number;
+  faults: string[];
   made: MadeOrder[];
   unfinished: string[];
   // The records the server saved during the day, by road.
@@ -246,6 +247,7 @@ export function printSummary(day: DayFigures, checks: Check[]): void {
     `Day at the shop · seed ${day.seed} · scale ${day.scale} · ${day.seconds.toFixed(0)} s`,
     `orders made: counter ${count("counter", "cash")} cash + ${count("counter", "card")} card, ` +
       `tables ${count("table", "cash")} cash; sum ${lek(day.made.reduce((total, entry) => total + entry.totalMinor, 0))}`,
+    `faults: ${day.faults.join("; ") || "none"}`,
     ...checks.map((check) => `${check.ok ? "ok  " : "FAIL"} ${check.name.padEnd(30)} ${check.detail}`),
     checks.every((check) => check.ok)
       ? "the books balance"

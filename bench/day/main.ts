@@ -101,8 +101,9 @@ const started = performance.now();
 const stack = await startStack();
 let failed = false;
 try {
-  const context = stack.server.app.selvu;
-  const documents = () => documentStore(context.state, defaultPrintableFixture);
+  // The running stand-in's state: a new server object after the restart, on the same data folder.
+  const selvu = () => stack.server.app.selvu;
+  const documents = () => documentStore(selvu().state, defaultPrintableFixture);
   const today = tiranaToday();
 
   const random = seededRandom(seed);
@@ -111,12 +112,24 @@ try {
 
   const till = await signedIn(stack, "arka", "demo-arka-1", "/pos");
   await till.getByRole("region", { name: "Fatura aktuale" }).waitFor({ timeout: PATIENT_MS });
+  if (process.env.DAY_DEBUG) {
+    till.on("response", (response) => {
+      if (response.url().includes("/api/") && response.request().method() !== "GET")
+        console.error(
+          "till",
+          response.status(),
+          response.request().method(),
+          new URL(response.url()).pathname,
+        );
+    });
+    till.on("requestfailed", (request) => console.error("till failed", request.method(), request.url()));
+  }
   const admin = await signedIn(stack, "admin", "demo-admin-1", "/admin");
   const waiter = await signedIn(stack, "kamarier", "demo-kamarier-1", "/tables");
   const storekeeper = await signedIn(stack, "magazinier", "demo-magazinier-1", "/admin/warehouse");
   const before = await readBook(admin, storekeeper, today);
   // The saved history and the online orders join the store on first use: counted from after them.
-  savedInvoices(context);
+  savedInvoices(selvu());
   const firstDayInvoice = Math.max(0, ...documents().fixture.invoices.map((invoice) => invoice.id)) + 1;
   const firstDaySummary = Math.max(0, ...documents().fixture.tableSummaries.map((summary) => summary.id)) + 1;
 
@@ -134,7 +147,27 @@ try {
   const made: DayFigures["made"] = [];
   const receipts: string[] = [];
   const unfinished: string[] = [];
+  // The faults of the day: one lost answer of the till's checkout a third of the way through the counter
+  // sales, the stand-in stopped and started again on its data half way, and one lost answer of the
+  // waiters' table actions at the first table.
+  const dropCheckoutAt = Math.floor(plan.length / 3);
+  const restartAt = Math.floor(plan.length / 2);
+  const faults: string[] = [];
   for (const sale of plan) {
+    if (sale.index === dropCheckoutAt) {
+      stack.server.addFault({
+        method: "POST",
+        path: "/api/v1/pos/checkout",
+        action: { kind: "drop-after-apply" },
+        times: 1,
+      });
+      faults.push(`checkout answer lost at counter sale ${sale.index}`);
+    }
+    if (sale.index === restartAt && sale.index > 0) {
+      await stack.stopServer();
+      await stack.startServer({ keepState: true });
+      faults.push(`stand-in restarted before counter sale ${sale.index}`);
+    }
     try {
       await ringUpAndFinish(till, sale, approveNext);
       made.push({
@@ -148,7 +181,9 @@ try {
         printed: sale.print,
       });
     } catch (error) {
-      unfinished.push(`counter sale ${sale.index}: ${(error as Error).message}`);
+      unfinished.push(`counter sale ${sale.index}: ${(error as Error).message.split("\n")[0]}`);
+      if (process.env.DAY_SHOTS)
+        await till.screenshot({ path: `${process.env.DAY_SHOTS}/sale-${sale.index}.png` });
       receipts.push(...(await printedOn(till)));
       await till.reload();
       await till.getByRole("region", { name: "Fatura aktuale" }).waitFor({ timeout: PATIENT_MS });
@@ -158,6 +193,15 @@ try {
 
   const tablePrints: string[] = [];
   for (const order of tablePlan) {
+    if (order.index === 0) {
+      stack.server.addFault({
+        method: "POST",
+        path: "/api/v1/tables/actions",
+        action: { kind: "drop-after-apply" },
+        times: 1,
+      });
+      faults.push("table action answer lost at table order 0");
+    }
     try {
       await serveTable(waiter, order);
       made.push({
@@ -178,7 +222,7 @@ try {
 
   const beforeClose = await readBook(admin, storekeeper, today);
   await closeShift(admin);
-  const closure = closuresMade(context).at(-1) ?? null;
+  const closure = closuresMade(selvu()).at(-1) ?? null;
   const after = await readBook(admin, storekeeper, today);
 
   const dayInvoices = documents()
@@ -190,6 +234,7 @@ try {
   const figures: DayFigures = {
     seed,
     scale,
+    faults,
     made,
     unfinished,
     saved: {
