@@ -25,6 +25,8 @@ export interface DayFigures {
   seed: number;
   scale: number;
   faults: string[];
+  // Products the till refused once and the cashier tapped again.
+  tapsAgain: number;
   made: MadeOrder[];
   unfinished: string[];
   // The records the server saved during the day, by road.
@@ -159,10 +161,18 @@ export function checkDay(day: DayFigures): Check[] {
   }
   const doubledPrints = [...printedIds.values()].filter((count) => count > 1).length;
   const missing = Math.max(0, printedSales - printedIds.size);
+  // A receipt that names none of the day's invoices, shown by its first line.
+  const unnamed = day.receipts.filter((receipt) =>
+    idsOfPrinted.every((id) => !new RegExp(`(^|[^\\d])${id}([^\\d]|$)`).test(receipt)),
+  );
   checks.push({
     name: "receipts",
     ok: doubledPrints === 0 && missing === 0 && day.receipts.length === printedSales,
-    detail: `asked ${printedSales}, printed ${day.receipts.length}, doubled ${doubledPrints}, missing ${missing}`,
+    detail:
+      `asked ${printedSales}, printed ${day.receipts.length}, doubled ${doubledPrints}, missing ${missing}` +
+      (unnamed.length > 0
+        ? `; naming no invoice: ${unnamed.map((r) => JSON.stringify(r.replace(/\s*\n\s*/g, " / ").slice(0, 400))).join(", ")}`
+        : ""),
   });
   // A kitchen ticket when a table's order is sent and a summary when it is closed: two prints a table.
   const tables = day.made.filter((entry) => entry.road === "table").length;
@@ -247,7 +257,7 @@ export function printSummary(day: DayFigures, checks: Check[]): void {
     `Day at the shop · seed ${day.seed} · scale ${day.scale} · ${day.seconds.toFixed(0)} s`,
     `orders made: counter ${count("counter", "cash")} cash + ${count("counter", "card")} card, ` +
       `tables ${count("table", "cash")} cash; sum ${lek(day.made.reduce((total, entry) => total + entry.totalMinor, 0))}`,
-    `faults: ${day.faults.join("; ") || "none"}`,
+    `faults: ${day.faults.join("; ") || "none"}; taps refused and made again: ${day.tapsAgain}`,
     ...checks.map((check) => `${check.ok ? "ok  " : "FAIL"} ${check.name.padEnd(30)} ${check.detail}`),
     checks.every((check) => check.ok)
       ? "the books balance"

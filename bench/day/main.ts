@@ -16,7 +16,7 @@ import { clockOf } from "../../src/shared/sq-format.ts";
 import { type Book, checkDay, type DayFigures, printSummary } from "./checks.ts";
 import { type CounterSale, counterSales, saleMinor, seededRandom, tableOrders } from "./plan.ts";
 import { serveTable } from "./tables.ts";
-import { printedOn, ringUpAndFinish } from "./till.ts";
+import { clearTill, printedOn, ringUpAndFinish, tapsAgain, until } from "./till.ts";
 
 const FULL_COUNTER_SALES = 150;
 const FULL_TABLE_ORDERS = 30;
@@ -124,6 +124,11 @@ try {
     });
     till.on("requestfailed", (request) => console.error("till failed", request.method(), request.url()));
   }
+  // The till's requests still waiting for an answer, named when a sale cannot finish.
+  const inFlight = new Set<import("playwright-core").Request>();
+  till.on("request", (request) => inFlight.add(request));
+  till.on("requestfinished", (request) => inFlight.delete(request));
+  till.on("requestfailed", (request) => inFlight.delete(request));
   const admin = await signedIn(stack, "admin", "demo-admin-1", "/admin");
   const waiter = await signedIn(stack, "kamarier", "demo-kamarier-1", "/tables");
   const storekeeper = await signedIn(stack, "magazinier", "demo-magazinier-1", "/admin/warehouse");
@@ -164,6 +169,11 @@ try {
       faults.push(`checkout answer lost at counter sale ${sale.index}`);
     }
     if (sale.index === restartAt && sale.index > 0) {
+      // Between two customers: the last sale's own writes (its receipt details) answered first.
+      // DAY_RESTART_MID=1 stops it at once instead, while they may still be on their way.
+      if (!process.env.DAY_RESTART_MID) {
+        await until("the till quiet before the restart", () => inFlight.size === 0);
+      }
       await stack.stopServer();
       await stack.startServer({ keepState: true });
       faults.push(`stand-in restarted before counter sale ${sale.index}`);
@@ -181,12 +191,23 @@ try {
         printed: sale.print,
       });
     } catch (error) {
-      unfinished.push(`counter sale ${sale.index}: ${(error as Error).message.split("\n")[0]}`);
+      const waiting = [...inFlight].map(
+        (request) => `${request.method()} ${new URL(request.url()).pathname}`,
+      );
+      const alerts = await till.getByRole("alert").allInnerTexts();
+      unfinished.push(
+        `counter sale ${sale.index}: ${(error as Error).message.split("\n")[0]}` +
+          (waiting.length > 0 ? ` (unanswered: ${waiting.join(", ")})` : "") +
+          (alerts.length > 0 ? ` (the till says: ${alerts.join(" | ").replace(/\s+/g, " ")})` : ""),
+      );
       if (process.env.DAY_SHOTS)
         await till.screenshot({ path: `${process.env.DAY_SHOTS}/sale-${sale.index}.png` });
       receipts.push(...(await printedOn(till)));
       await till.reload();
       await till.getByRole("region", { name: "Fatura aktuale" }).waitFor({ timeout: PATIENT_MS });
+      await clearTill(till).catch((cleared) =>
+        unfinished.push(`clearing the till: ${(cleared as Error).message}`),
+      );
     }
   }
   receipts.push(...(await printedOn(till)));
@@ -235,6 +256,7 @@ try {
     seed,
     scale,
     faults,
+    tapsAgain: tapsAgain.count,
     made,
     unfinished,
     saved: {

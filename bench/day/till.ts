@@ -42,8 +42,8 @@ function typedQuantity(milli: number): string {
   return rest === "" ? String(whole) : `${whole},${rest}`;
 }
 
-async function addLine(page: Page, line: PlannedLine): Promise<void> {
-  const before = await lineRows(page).count();
+/** Taps the product (and its sugar choice) once. */
+async function tapProduct(page: Page, line: PlannedLine): Promise<void> {
   await page
     .getByRole("group", { name: "Kategoritë e produkteve" })
     .getByRole("button", { name: line.product.category, exact: true })
@@ -59,7 +59,35 @@ async function addLine(page: Page, line: PlannedLine): Promise<void> {
     await dialog.getByRole("button", { name: "Shto në porosi" }).click();
     await until("the options dialog to close", async () => (await page.getByRole("dialog").count()) === 0);
   }
-  await until(`the line of ${line.product.name}`, async () => (await lineRows(page).count()) === before + 1);
+}
+
+/** How many taps a line took: a tap the till refused ("Të dhënat ndryshuan ndërkohë.") is tapped again. */
+export const tapsAgain = { count: 0 };
+
+async function addLine(page: Page, line: PlannedLine): Promise<void> {
+  const before = await lineRows(page).count();
+  const refused = page.getByText("Të dhënat ndryshuan ndërkohë.", { exact: false });
+  const refusalsBefore = await refused.count();
+  await tapProduct(page, line);
+  // The till drops an add the server refused and says so; the cashier taps once more.
+  // The line shows at once and goes again when the server refuses it: only a saved line counts.
+  const saving = page.getByText("Duke ruajtur…");
+  await until(
+    `the line of ${line.product.name}`,
+    async () =>
+      (await refused.count()) > refusalsBefore ||
+      ((await lineRows(page).count()) === before + 1 && (await saving.count()) === 0),
+  );
+  await idle(page);
+  if ((await lineRows(page).count()) !== before + 1) {
+    tapsAgain.count += 1;
+    await idle(page);
+    await tapProduct(page, line);
+    await until(
+      `the line of ${line.product.name}`,
+      async () => (await lineRows(page).count()) === before + 1,
+    );
+  }
   await idle(page);
   if (line.product.weighed || line.note) {
     const edit = lineTable(page).getByRole("button", {
@@ -75,6 +103,17 @@ async function addLine(page: Page, line: PlannedLine): Promise<void> {
     await dialog.getByRole("button", { name: "Ruaj" }).click();
     await until("the line dialog to close", async () => (await page.getByRole("dialog").count()) === 0);
     await idle(page);
+  }
+}
+
+/** Takes every line off the till: what a cashier does before the next customer after a sale went wrong. */
+export async function clearTill(page: Page): Promise<void> {
+  for (;;) {
+    await idle(page);
+    const count = await lineRows(page).count();
+    if (count === 0) return;
+    await lineRows(page).first().click();
+    await until("a line taken off", async () => (await lineRows(page).count()) < count);
   }
 }
 
