@@ -27,6 +27,8 @@ export interface DayFigures {
   faults: string[];
   // Products the till refused once and the cashier tapped again.
   tapsAgain: number;
+  // Receipt-details reminders the cashier answered with "Verifiko të njëjtën ruajtje".
+  verifications: number;
   made: MadeOrder[];
   unfinished: string[];
   // The records the server saved during the day, by road.
@@ -153,7 +155,20 @@ export function checkDay(day: DayFigures): Check[] {
   const printedSales = counter.filter((entry) => entry.printed).length;
   const printedIds = new Map<number, number>();
   const idsOfPrinted = serverInvoices.map((record) => Number(record.id));
+  // A sale the till finished while it held the server away prints its local number ("#L-…"), which the
+  // uploaded invoice keeps.
+  const localNumbered = (receipt: string): number | null => {
+    const local = /#(L-[0-9a-f]+)/.exec(receipt)?.[1];
+    if (!local) return null;
+    const found = serverInvoices.find((record) => JSON.stringify(record).includes(`"${local}"`));
+    return found ? Number(found.id) : null;
+  };
   for (const receipt of day.receipts) {
+    const local = localNumbered(receipt);
+    if (local !== null) {
+      printedIds.set(local, (printedIds.get(local) ?? 0) + 1);
+      continue;
+    }
     for (const id of idsOfPrinted) {
       if (new RegExp(`(^|[^\\d])${id}([^\\d]|$)`).test(receipt))
         printedIds.set(id, (printedIds.get(id) ?? 0) + 1);
@@ -162,8 +177,10 @@ export function checkDay(day: DayFigures): Check[] {
   const doubledPrints = [...printedIds.values()].filter((count) => count > 1).length;
   const missing = Math.max(0, printedSales - printedIds.size);
   // A receipt that names none of the day's invoices, shown by its first line.
-  const unnamed = day.receipts.filter((receipt) =>
-    idsOfPrinted.every((id) => !new RegExp(`(^|[^\\d])${id}([^\\d]|$)`).test(receipt)),
+  const unnamed = day.receipts.filter(
+    (receipt) =>
+      localNumbered(receipt) === null &&
+      idsOfPrinted.every((id) => !new RegExp(`(^|[^\\d])${id}([^\\d]|$)`).test(receipt)),
   );
   checks.push({
     name: "receipts",
@@ -257,7 +274,7 @@ export function printSummary(day: DayFigures, checks: Check[]): void {
     `Day at the shop · seed ${day.seed} · scale ${day.scale} · ${day.seconds.toFixed(0)} s`,
     `orders made: counter ${count("counter", "cash")} cash + ${count("counter", "card")} card, ` +
       `tables ${count("table", "cash")} cash; sum ${lek(day.made.reduce((total, entry) => total + entry.totalMinor, 0))}`,
-    `faults: ${day.faults.join("; ") || "none"}; taps refused and made again: ${day.tapsAgain}`,
+    `faults: ${day.faults.join("; ") || "none"}; taps refused and made again: ${day.tapsAgain}; details verified: ${day.verifications}`,
     ...checks.map((check) => `${check.ok ? "ok  " : "FAIL"} ${check.name.padEnd(30)} ${check.detail}`),
     checks.every((check) => check.ok)
       ? "the books balance"

@@ -16,7 +16,7 @@ import { clockOf } from "../../src/shared/sq-format.ts";
 import { type Book, checkDay, type DayFigures, printSummary } from "./checks.ts";
 import { type CounterSale, counterSales, saleMinor, seededRandom, tableOrders } from "./plan.ts";
 import { serveTable } from "./tables.ts";
-import { clearTill, printedOn, ringUpAndFinish, tapsAgain, until } from "./till.ts";
+import { clearTill, printedOn, ringUpAndFinish, tapsAgain, until, verifyWaitingDetails } from "./till.ts";
 
 const FULL_COUNTER_SALES = 150;
 const FULL_TABLE_ORDERS = 30;
@@ -158,6 +158,7 @@ try {
   const dropCheckoutAt = Math.floor(plan.length / 3);
   const restartAt = Math.floor(plan.length / 2);
   const faults: string[] = [];
+  let verifications = 0;
   for (const sale of plan) {
     if (sale.index === dropCheckoutAt) {
       stack.server.addFault({
@@ -179,6 +180,7 @@ try {
       faults.push(`stand-in restarted before counter sale ${sale.index}`);
     }
     try {
+      verifications += await verifyWaitingDetails(till);
       await ringUpAndFinish(till, sale, approveNext);
       made.push({
         road: "counter",
@@ -257,6 +259,7 @@ try {
     scale,
     faults,
     tapsAgain: tapsAgain.count,
+    verifications,
     made,
     unfinished,
     saved: {

@@ -61,12 +61,15 @@ async function tapProduct(page: Page, line: PlannedLine): Promise<void> {
   }
 }
 
-/** How many taps a line took: a tap the till refused ("Të dhënat ndryshuan ndërkohë.") is tapped again. */
+/**
+ * Taps made again: a tap the server refused ("Të dhënat ndryshuan ndërkohë.", or "Specifikat e produktit
+ * ndryshuan." with the menu read again) is tapped once more, as the till asks.
+ */
 export const tapsAgain = { count: 0 };
 
 async function addLine(page: Page, line: PlannedLine): Promise<void> {
   const before = await lineRows(page).count();
-  const refused = page.getByText("Të dhënat ndryshuan ndërkohë.", { exact: false });
+  const refused = page.getByText(/Të dhënat ndryshuan ndërkohë\.|Specifikat e produktit ndryshuan\./);
   const refusalsBefore = await refused.count();
   await tapProduct(page, line);
   // The till drops an add the server refused and says so; the cashier taps once more.
@@ -115,6 +118,23 @@ export async function clearTill(page: Page): Promise<void> {
     await lineRows(page).first().click();
     await until("a line taken off", async () => (await lineRows(page).count()) < count);
   }
+}
+
+/**
+ * Answers the till's reminder that a saved sale's receipt details wait for verification ("Verifiko të
+ * njëjtën ruajtje"), as the cashier does before the next customer: the till finishes no other sale first.
+ */
+export async function verifyWaitingDetails(page: Page): Promise<number> {
+  const verify = page.getByRole("button", { name: "Verifiko të njëjtën ruajtje" });
+  let pressed = 0;
+  while ((await verify.count()) > 0 && pressed < 3) {
+    await verify.first().click();
+    pressed += 1;
+    await until("the receipt details verified", async () => (await verify.count()) === 0, 15_000).catch(
+      () => undefined,
+    );
+  }
+  return pressed;
 }
 
 export interface TillSaleOutcome {
