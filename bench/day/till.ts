@@ -1,0 +1,215 @@
+// The counter till of the day, driven through its screen as a cashier works it: categories and product
+// buttons, the sugar choice, the line dialog for a weighed quantity or a kitchen note, the remove button,
+// the payment method and the two finish buttons. Each sale waits on the page (its checkout answered, its
+// receipt printed, its lines gone), never on a fixed time.
+import type { Page } from "playwright-core";
+import type { CounterSale, PlannedLine } from "./plan.ts";
+
+/** Waits until `condition` holds, checking every 25 ms, or fails after `timeoutMs` with `what`. */
+export async function until(
+  what: string,
+  condition: () => boolean | Promise<boolean>,
+  timeoutMs = 30_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (await condition()) return;
+    if (Date.now() > deadline) throw new Error(`waited ${timeoutMs} ms for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+}
+
+export const printedOn = (page: Page) =>
+  page.evaluate(() => (globalThis as unknown as { printed: string[] }).printed ?? []);
+
+const lineTable = (page: Page) => page.getByRole("table", { name: "Produktet e faturës" });
+const lineRows = (page: Page) => lineTable(page).getByRole("button", { name: /^Hiq produktin · / });
+
+/** The cashier's wait for the till to have saved what was typed: no "Duke ruajtur…" left. */
+async function idle(page: Page): Promise<void> {
+  await until(
+    "the till to save its lines",
+    async () => (await page.getByText("Duke ruajtur…").count()) === 0,
+  );
+}
+
+/** A quantity in thousandths written as the cashier types it, with the Albanian decimal comma. */
+function typedQuantity(milli: number): string {
+  const whole = Math.floor(milli / 1000);
+  const rest = String(milli % 1000)
+    .padStart(3, "0")
+    .replace(/0+$/, "");
+  return rest === "" ? String(whole) : `${whole},${rest}`;
+}
+
+/** Taps the product (and its sugar choice) once. */
+async function tapProduct(page: Page, line: PlannedLine): Promise<void> {
+  await page
+    .getByRole("group", { name: "Kategoritë e produkteve" })
+    .getByRole("button", { name: line.product.category, exact: true })
+    .click();
+  await page
+    .getByRole("group", { name: "Produktet" })
+    .getByRole("button", { name: new RegExp(`^${line.product.name.replace(/[.]/g, "\\.")}`) })
+    .first()
+    .click();
+  if (line.sugar) {
+    const dialog = page.getByRole("dialog");
+    await dialog.getByLabel(line.sugar, { exact: true }).check();
+    await dialog.getByRole("button", { name: "Shto në porosi" }).click();
+    await until("the options dialog to close", async () => (await page.getByRole("dialog").count()) === 0);
+  }
+}
+
+/**
+ * Taps made again: a tap the server refused ("Të dhënat ndryshuan ndërkohë.", or "Specifikat e produktit
+ * ndryshuan." with the menu read again) is tapped once more, as the till asks.
+ */
+export const tapsAgain = { count: 0 };
+
+async function addLine(page: Page, line: PlannedLine): Promise<void> {
+  const before = await lineRows(page).count();
+  const refused = page.getByText(/Të dhënat ndryshuan ndërkohë\.|Specifikat e produktit ndryshuan\./);
+  const refusalsBefore = await refused.count();
+  await tapProduct(page, line);
+  // The till drops an add the server refused and says so; the cashier taps once more.
+  // The line shows at once and goes again when the server refuses it: only a saved line counts.
+  const saving = page.getByText("Duke ruajtur…");
+  await until(
+    `the line of ${line.product.name}`,
+    async () =>
+      (await refused.count()) > refusalsBefore ||
+      ((await lineRows(page).count()) === before + 1 && (await saving.count()) === 0),
+  );
+  await idle(page);
+  if ((await lineRows(page).count()) !== before + 1) {
+    tapsAgain.count += 1;
+    await idle(page);
+    await tapProduct(page, line);
+    await until(
+      `the line of ${line.product.name}`,
+      async () => (await lineRows(page).count()) === before + 1,
+    );
+  }
+  await idle(page);
+  if (line.product.weighed || line.note) {
+    const edit = lineTable(page).getByRole("button", {
+      name: `Ndrysho shënimin dhe sasinë · ${line.product.name}`,
+    });
+    await until("the line to be editable", () => edit.isEnabled());
+    await edit.click();
+    const dialog = page.getByRole("dialog");
+    if (line.product.weighed) {
+      await dialog.getByRole("textbox", { name: "Sasia" }).fill(typedQuantity(line.quantity));
+    }
+    if (line.note) await dialog.getByLabel("Shënim për kuzhinën").fill(line.note);
+    await dialog.getByRole("button", { name: "Ruaj" }).click();
+    await until("the line dialog to close", async () => (await page.getByRole("dialog").count()) === 0);
+    await idle(page);
+  }
+}
+
+/** Takes every line off the till: what a cashier does before the next customer after a sale went wrong. */
+export async function clearTill(page: Page): Promise<void> {
+  for (;;) {
+    await idle(page);
+    const count = await lineRows(page).count();
+    if (count === 0) return;
+    await lineRows(page).first().click();
+    await until("a line taken off", async () => (await lineRows(page).count()) < count);
+  }
+}
+
+/**
+ * Answers the till's reminder that a saved sale's receipt details wait for verification ("Verifiko të
+ * njëjtën ruajtje"), as the cashier does before the next customer: the till finishes no other sale first.
+ */
+export async function verifyWaitingDetails(page: Page): Promise<number> {
+  const verify = page.getByRole("button", { name: "Verifiko të njëjtën ruajtje" });
+  let pressed = 0;
+  while ((await verify.count()) > 0 && pressed < 3) {
+    await verify.first().click();
+    pressed += 1;
+    await until("the receipt details verified", async () => (await verify.count()) === 0, 15_000).catch(
+      () => undefined,
+    );
+  }
+  return pressed;
+}
+
+export interface TillSaleOutcome {
+  // The checkout's answer was seen (whatever it said).
+  answered: boolean;
+  invoiceId: number | null;
+}
+
+/**
+ * Rings up one planned sale and finishes it. `beforeCard` is called before a card sale is finished (to
+ * script the test terminal's approval).
+ */
+export async function ringUpAndFinish(
+  page: Page,
+  sale: CounterSale,
+  beforeCard: () => Promise<void>,
+): Promise<TillSaleOutcome> {
+  for (const line of sale.lines) await addLine(page, line);
+  if (sale.removed) {
+    await addLine(page, { product: sale.removed, quantity: 1 });
+    await lineTable(page)
+      .getByRole("button", { name: `Hiq produktin · ${sale.removed.name}` })
+      .click();
+    await until(
+      `the removed line of ${sale.removed.name}`,
+      async () => (await lineRows(page).count()) === sale.lines.length,
+    );
+    await idle(page);
+  }
+  if (sale.payment === "card") {
+    await beforeCard();
+    await page
+      .getByRole("group", { name: "Mënyra e pagesës në faturë" })
+      .getByRole("button", { name: "Bankë (POS)" })
+      .click();
+  } else {
+    await page
+      .getByRole("group", { name: "Mënyra e pagesës në faturë" })
+      .getByRole("button", { name: "Kesh", exact: true })
+      .click();
+  }
+  const printsBefore = (await printedOn(page)).length;
+  let invoiceId: number | null = null;
+  let answered = false;
+  const onResponse = async (response: import("playwright-core").Response) => {
+    const url = new URL(response.url());
+    if (response.request().method() !== "POST" || url.pathname !== "/api/v1/pos/checkout") return;
+    answered = true;
+    const body = await response.json().catch(() => null);
+    if (typeof body?.data?.invoiceId === "number") invoiceId = body.data.invoiceId;
+  };
+  page.on("response", onResponse);
+  try {
+    await page
+      .getByRole("button", { name: sale.print ? "Përfundo & Printo" : "Përfundo", exact: true })
+      .click();
+    if (sale.print) {
+      await until(
+        `the receipt of sale ${sale.index}`,
+        async () => (await printedOn(page)).length > printsBefore,
+        60_000,
+      );
+    }
+    await until(
+      `the till emptied after sale ${sale.index}`,
+      async () => (await lineRows(page).count()) === 0,
+      60_000,
+    );
+    await until(
+      `the card dialog closed after sale ${sale.index}`,
+      async () => (await page.getByRole("dialog").count()) === 0,
+      60_000,
+    );
+  } finally {
+    page.off("response", onResponse);
+  }
+  return { answered, invoiceId };
+}
