@@ -34,6 +34,7 @@ let site: Server;
 let siteUrl: string;
 let folder: string;
 let platform: ChromiumPlatform;
+const held: (() => void)[] = [];
 
 const PRINT: SilentPrintOptions = {
   printer: "PDF",
@@ -53,6 +54,14 @@ beforeAll(async () => {
   await writeFile(join(folder, "bridge.js"), BRIDGE);
   site = createServer({ key: server.tls.key, cert: server.tls.cert }, (request, response) => {
     const path = new URL(request.url ?? "/", "https://x").pathname;
+    if (path === "/held") {
+      // Answered once the test lets it go, with a new session as a server gives a request of an ended one.
+      held.push(() => {
+        response.writeHead(200, { "set-cookie": "sid=empty; Path=/; Secure" });
+        response.end();
+      });
+      return;
+    }
     if (path === "/moved") {
       response.writeHead(302, { location: "/", "set-cookie": "moved=1; Path=/; Secure" });
       response.end();
@@ -379,6 +388,26 @@ describe("chromium shell", () => {
     expect(await session.cookies.get({ url: siteUrl, name: "moved" })).toMatchObject([
       { value: "1", secure: true },
     ]);
+  });
+
+  it("keeps a cookie that changed while a main-process request was out, and stores one that did not", async () => {
+    const session = platform.sessions.fromPartition("late-answers");
+    const value = async () => (await session.cookies.get({ url: siteUrl, name: "sid" }))[0]?.value;
+    await session.cookies.set({ url: siteUrl, name: "sid", value: "signed-in", path: "/", secure: true });
+
+    // The page signs out while the main process's read is out: its late answer leaves the new cookie.
+    const late = session.fetch({ url: `${siteUrl}/held` });
+    await expect.poll(() => held.length).toBe(1);
+    await session.cookies.set({ url: siteUrl, name: "sid", value: "signed-out", path: "/", secure: true });
+    held.shift()?.();
+    expect((await late).status).toBe(200);
+    expect(await value()).toBe("signed-out");
+
+    const unchanged = session.fetch({ url: `${siteUrl}/held` });
+    await expect.poll(() => held.length).toBe(1);
+    held.shift()?.();
+    await unchanged;
+    expect(await value()).toBe("empty");
   });
 
   it("prints a page into the folder printer as one PDF at the paper size", async () => {

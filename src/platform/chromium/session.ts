@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import type {
   BrowserContext,
+  Cookie as BrowserCookie,
   Download as BrowserDownload,
   Page,
   Request,
@@ -118,6 +119,7 @@ export class ChromiumSession implements DesktopSession {
   #browserContext: Promise<BrowserContext> | null = null;
   #snapshot: Cookie[] = [];
   #check: Promise<void> = Promise.resolve();
+  #cookieWrites: Promise<void> = Promise.resolve();
   #pollTimer: ReturnType<typeof setInterval> | null = null;
   #saveTimer: ReturnType<typeof setTimeout> | null = null;
   #hook: RequestHook | null = null;
@@ -506,6 +508,41 @@ export class ChromiumSession implements DesktopSession {
 
   // -- main-process requests
 
+  /**
+   * Stores the cookies of one answer; answers store theirs one at a time. With `carried` (the cookies a
+   * main-process request was sent with), a cookie the store holds differently by now is left as it is: the
+   * page signed out or in while the request was out, and the late answer speaks for the session that ended
+   * (a server answers a request of an ended session with a new empty one), so it never replaces the newer
+   * cookie. A page's answer stores its cookies as the browser would.
+   */
+  #storeAnswerCookies(
+    context: BrowserContext,
+    url: string,
+    values: readonly string[],
+    carried: readonly BrowserCookie[] | null,
+  ): Promise<void> {
+    const run = this.#cookieWrites.then(async () => {
+      const held = carried === null ? null : await context.cookies([url]).catch(() => null);
+      if (carried !== null && held === null) return;
+      for (const value of values) {
+        const parsed = parseSetCookie(url, value, this.#context.now());
+        if (parsed === null) continue;
+        const name = parsed.kind === "store" ? parsed.cookie.name : parsed.name;
+        const domain = parsed.kind === "store" ? (parsed.cookie.domain as string) : parsed.domain;
+        const path = parsed.kind === "store" ? (parsed.cookie.path as string) : parsed.path;
+        if (carried !== null && held !== null) {
+          const same = (cookie: BrowserCookie) =>
+            cookie.name === name && cookie.domain === domain && cookie.path === path;
+          if (carried.find(same)?.value !== held.find(same)?.value) continue;
+        }
+        if (parsed.kind === "store") await context.addCookies([parsed.cookie]).catch(() => {});
+        else await context.clearCookies({ name, domain, path }).catch(() => {});
+      }
+    });
+    this.#cookieWrites = run.catch(() => {});
+    return this.#cookieWrites;
+  }
+
   async #dispatch(
     request: HttpRequest,
     source: "page" | "main",
@@ -539,8 +576,10 @@ export class ChromiumSession implements DesktopSession {
     }
     const includeCookies = (request.cookies ?? "include") === "include";
     const context = includeCookies ? await this.browserContext() : null;
+    let carried: readonly BrowserCookie[] = [];
     if (context) {
       const list = (await context.cookies([url])).sort((a, b) => b.path.length - a.path.length);
+      carried = list;
       if (list.length > 0) {
         const cookieHeader = list.map((cookie) => `${cookie.name}=${cookie.value}`).join("; ");
         sent = withCookieHeader(sent, cookieHeader);
@@ -567,16 +606,10 @@ export class ChromiumSession implements DesktopSession {
     if (hook) safely(() => hook.responseStarted?.({ ...details, status: answer.status, responseHeaders }));
     if (context) {
       const setCookies = responseHeaders["set-cookie"] ?? [];
-      for (const value of setCookies) {
-        const parsed = parseSetCookie(url, value, this.#context.now());
-        if (parsed === null) continue;
-        if (parsed.kind === "store") await context.addCookies([parsed.cookie]).catch(() => {});
-        else
-          await context
-            .clearCookies({ name: parsed.name, domain: parsed.domain, path: parsed.path })
-            .catch(() => {});
+      if (setCookies.length > 0) {
+        await this.#storeAnswerCookies(context, url, setCookies, source === "main" ? carried : null);
+        await this.checkCookies();
       }
-      if (setCookies.length > 0) await this.checkCookies();
     }
     const response = new BufferedResponse(answer.status, url, responseHeaders, toBytes(answer.body));
     if (hook)
