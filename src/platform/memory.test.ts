@@ -384,6 +384,55 @@ describe("sessions: the one request hook, cookies, redirects", () => {
     expect(seen.at(-1)?.headers.Cookie).toBeUndefined();
   });
 
+  it("keeps a cookie that changed while a request was out, the main process's or the page's", async () => {
+    const memory = createMemoryPlatform();
+    const session = memory.sessions.fromPartition("persist:pos-test");
+    const held: (() => void)[] = [];
+    memory.network = scriptedNetwork(async (request) => {
+      const cookie = (name: string) => ({
+        status: 200,
+        headers: { "set-cookie": [`sid=${name}; Path=/; Secure`] },
+      });
+      if (request.url.endsWith("/auth/logout")) return cookie("after-sign-out");
+      if (request.url.endsWith("/auth/session")) {
+        // The ended session is unknown by now: the server answers with a new empty one.
+        await new Promise<void>((resolve) => held.push(resolve));
+        return cookie("empty");
+      }
+      return cookie("signed-in");
+    });
+    const value = async () => (await session.cookies.get({ url: ORIGIN, name: "sid" }))[0]?.value;
+    const pos = memory.windows.create({ session });
+    await pos.loadURL(`${ORIGIN}/pos`);
+    await session.fetch({ url: `${ORIGIN}/api/v1/auth/login`, method: "POST" });
+
+    // The main process reads the session; the page signs out before the answer comes.
+    const read = session.fetch({ url: `${ORIGIN}/api/v1/auth/session` });
+    await expect.poll(() => held.length).toBe(1);
+    await pos.page.request({ url: `${ORIGIN}/api/v1/auth/logout`, method: "POST" });
+    expect(await value()).toBe("after-sign-out");
+    held.shift()?.();
+    expect((await read).status).toBe(200);
+    expect(await value()).toBe("after-sign-out");
+
+    // Unchanged meanwhile, the main process's answer stores its cookie.
+    const again = session.fetch({ url: `${ORIGIN}/api/v1/auth/session` });
+    await expect.poll(() => held.length).toBe(1);
+    held.shift()?.();
+    await again;
+    expect(await value()).toBe("empty");
+
+    // A page's read the shell forwards follows the same rule: sent before a sign-in, answered after it, it
+    // leaves the new session's cookie.
+    const page = pos.page.request({ url: `${ORIGIN}/api/v1/auth/session` });
+    await expect.poll(() => held.length).toBe(1);
+    await session.fetch({ url: `${ORIGIN}/api/v1/auth/login`, method: "POST" });
+    expect(await value()).toBe("signed-in");
+    held.shift()?.();
+    await page;
+    expect(await value()).toBe("signed-in");
+  });
+
   it("reports every cookie change with its httpOnly flag and domain", async () => {
     let now = Date.UTC(2025, 0, 1);
     const memory = createMemoryPlatform({ now: () => now });

@@ -88,23 +88,6 @@ function headersOf(response: Response): Promise<ResponseHeaders> {
   });
 }
 
-/**
- * Whether the cookie a Set-Cookie names holds another value now than when the request went out (or was
- * made or removed meanwhile).
- */
-function replacedMeanwhile(
-  carried: readonly BrowserCookie[],
-  present: readonly BrowserCookie[],
-  target: { readonly name: string; readonly domain?: string; readonly path?: string },
-): boolean {
-  const valueIn = (list: readonly BrowserCookie[]) =>
-    list.find(
-      (cookie) =>
-        cookie.name === target.name && cookie.domain === target.domain && cookie.path === target.path,
-    )?.value ?? null;
-  return valueIn(carried) !== valueIn(present);
-}
-
 function partitionFolder(partition: string): string {
   const name = partition.slice("persist:".length);
   return /^[A-Za-z0-9_-]{1,64}$/.test(name) ? name : createHash("sha256").update(name).digest("hex");
@@ -136,6 +119,7 @@ export class ChromiumSession implements DesktopSession {
   #browserContext: Promise<BrowserContext> | null = null;
   #snapshot: Cookie[] = [];
   #check: Promise<void> = Promise.resolve();
+  #cookieWrites: Promise<void> = Promise.resolve();
   #pollTimer: ReturnType<typeof setInterval> | null = null;
   #saveTimer: ReturnType<typeof setTimeout> | null = null;
   #hook: RequestHook | null = null;
@@ -524,6 +508,42 @@ export class ChromiumSession implements DesktopSession {
 
   // -- main-process requests
 
+  /**
+   * Stores the cookies of one answer; answers store theirs one at a time. With `carried` (the cookies the
+   * request was sent with), a cookie the store holds differently by now is left as it is: the page signed out
+   * or in while the request was out, and the late answer speaks for the session that ended (a server answers a
+   * request of an ended session with a new empty one), so it never replaces the newer cookie. That holds for
+   * the main process's own requests and for the page's requests the shell forwards alike: a read the page
+   * sent before its sign-out, answered after it, would otherwise sign the station out of its store.
+   */
+  #storeAnswerCookies(
+    context: BrowserContext,
+    url: string,
+    values: readonly string[],
+    carried: readonly BrowserCookie[] | null,
+  ): Promise<void> {
+    const run = this.#cookieWrites.then(async () => {
+      const held = carried === null ? null : await context.cookies([url]).catch(() => null);
+      if (carried !== null && held === null) return;
+      for (const value of values) {
+        const parsed = parseSetCookie(url, value, this.#context.now());
+        if (parsed === null) continue;
+        const name = parsed.kind === "store" ? parsed.cookie.name : parsed.name;
+        const domain = parsed.kind === "store" ? (parsed.cookie.domain as string) : parsed.domain;
+        const path = parsed.kind === "store" ? (parsed.cookie.path as string) : parsed.path;
+        if (carried !== null && held !== null) {
+          const same = (cookie: BrowserCookie) =>
+            cookie.name === name && cookie.domain === domain && cookie.path === path;
+          if (carried.find(same)?.value !== held.find(same)?.value) continue;
+        }
+        if (parsed.kind === "store") await context.addCookies([parsed.cookie]).catch(() => {});
+        else await context.clearCookies({ name, domain, path }).catch(() => {});
+      }
+    });
+    this.#cookieWrites = run.catch(() => {});
+    return this.#cookieWrites;
+  }
+
   async #dispatch(
     request: HttpRequest,
     source: "page" | "main",
@@ -557,7 +577,7 @@ export class ChromiumSession implements DesktopSession {
     }
     const includeCookies = (request.cookies ?? "include") === "include";
     const context = includeCookies ? await this.browserContext() : null;
-    let carried: BrowserCookie[] = [];
+    let carried: readonly BrowserCookie[] = [];
     if (context) {
       const list = (await context.cookies([url])).sort((a, b) => b.path.length - a.path.length);
       carried = list;
@@ -587,21 +607,10 @@ export class ChromiumSession implements DesktopSession {
     if (hook) safely(() => hook.responseStarted?.({ ...details, status: answer.status, responseHeaders }));
     if (context) {
       const setCookies = responseHeaders["set-cookie"] ?? [];
-      // A cookie replaced while this request was on its way (the page signed in meanwhile) is newer than
-      // this answer: the late answer, made for the cookie the request carried, never overwrites it.
-      const present = setCookies.length > 0 ? await context.cookies([url]).catch(() => null) : null;
-      for (const value of setCookies) {
-        const parsed = parseSetCookie(url, value, this.#context.now());
-        if (parsed === null) continue;
-        const target = parsed.kind === "store" ? parsed.cookie : parsed;
-        if (present !== null && replacedMeanwhile(carried, present, target)) continue;
-        if (parsed.kind === "store") await context.addCookies([parsed.cookie]).catch(() => {});
-        else
-          await context
-            .clearCookies({ name: parsed.name, domain: parsed.domain, path: parsed.path })
-            .catch(() => {});
+      if (setCookies.length > 0) {
+        await this.#storeAnswerCookies(context, url, setCookies, carried);
+        await this.checkCookies();
       }
-      if (setCookies.length > 0) await this.checkCookies();
     }
     const response = new BufferedResponse(answer.status, url, responseHeaders, toBytes(answer.body));
     if (hook)

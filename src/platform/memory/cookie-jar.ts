@@ -83,8 +83,12 @@ export class CookieJar {
     this.changes.emit({ cookie: publicCookie(stored), cause: "explicit", removed: false });
   }
 
-  /** Stores the cookie of one Set-Cookie header value received from `url`; a value the jar refuses is ignored. */
-  storeFromHeader(url: string, header: string): void {
+  /**
+   * Stores the cookie of one Set-Cookie header value received from `url`; a value the jar refuses is ignored.
+   * With `carried` (the cookies the request was sent with), a cookie the jar holds differently by now is left
+   * as it is: the answer speaks for a session that has changed since it was sent.
+   */
+  storeFromHeader(url: string, header: string, carried?: readonly Cookie[]): void {
     let target: URL;
     try {
       target = new URL(url);
@@ -132,12 +136,19 @@ export class CookieJar {
     if (domain !== undefined && !(host === domain || host.endsWith(`.${domain}`))) return;
     if (secure && target.protocol !== "https:") return;
     const expiryMs = maxAge !== undefined ? this.#now() + maxAge * 1000 : expires;
+    const cookieDomain = domain === undefined ? host : `.${domain}`;
+    const cookiePath = path ?? defaultPath(target);
+    if (carried !== undefined) {
+      const key = `${name}\u0000${cookieDomain}\u0000${cookiePath}`;
+      const same = (cookie: Cookie) => keyOf(cookie) === key;
+      if (carried.find(same)?.value !== this.get({ url }).find(same)?.value) return;
+    }
     this.#store({
       name,
       value,
-      domain: domain === undefined ? host : `.${domain}`,
+      domain: cookieDomain,
       hostOnly: domain === undefined,
-      path: path ?? defaultPath(target),
+      path: cookiePath,
       secure,
       httpOnly,
       sameSite,

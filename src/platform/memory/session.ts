@@ -203,6 +203,7 @@ export class MemorySession implements DesktopSession {
       sent = decided;
     }
     const includeCookies = (request.cookies ?? "include") === "include";
+    const carried = includeCookies ? this.jar.get({ url }) : [];
     if (includeCookies) {
       const cookieHeader = this.jar.headerFor(url);
       if (cookieHeader !== null) sent = withCookieHeader(sent, cookieHeader);
@@ -232,7 +233,8 @@ export class MemorySession implements DesktopSession {
     const responseHeaders = normalizeResponseHeaders(answer.headers);
     safely(() => hook?.responseStarted?.({ ...details, status: answer.status, responseHeaders }));
     if (includeCookies) {
-      for (const value of responseHeaders["set-cookie"] ?? []) this.jar.storeFromHeader(url, value);
+      // An answer never replaces a cookie that changed while its request was out, as in the shell.
+      for (const value of responseHeaders["set-cookie"] ?? []) this.jar.storeFromHeader(url, value, carried);
     }
     const response = new BufferedResponse(answer.status, url, responseHeaders, toBytes(answer.body));
     safely(() => hook?.completed?.({ ...details, status: answer.status, fromCache: false, responseHeaders }));
