@@ -104,6 +104,24 @@ function categoryOf(record: ContinuousRecord, productId: unknown): number {
   return typeof categoryId === "number" ? categoryId : 0;
 }
 
+/** A unit written on a line or a product ("kg"), or null when there is none. */
+function writtenUnit(value: unknown): string | null {
+  return typeof value === "string" && value.trim() !== "" ? value.trim() : null;
+}
+
+/**
+ * The unit a line is sold in, as the server's invoice writes it: the line's own when it came with one
+ * (a table's earlier batch), else its product's in the catalog ("kg" for a weighed one); null for pieces.
+ */
+function unitOf(record: ContinuousRecord, line: Json): string | null {
+  const own = writtenUnit(line.unit);
+  if (own !== null) return own;
+  const products = record.catalog?.products;
+  if (!Array.isArray(products)) return null;
+  const product = products.find((candidate) => isPlainObject(candidate) && candidate.id === line.productId);
+  return isPlainObject(product) ? writtenUnit(product.unit) : null;
+}
+
 function textOr(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
@@ -132,14 +150,20 @@ export function buildLocalReceipt(
   const total = Number(formatMinor(totalMinor));
   const business = record.business;
   const lines = [...(closing ? keptBatchItems(draft) : []), ...priceDraftLines(draft)];
-  const items = lines.map((line, index) => ({
-    ...line,
-    id: line.id ?? index + 1,
-    productId: line.productId ?? 0,
-    categoryId: categoryOf(record, line.productId),
-    categoryName: "",
-    note: textOr(line.comment) || textOr(line.note),
-  }));
+  const items = lines.map((line, index) => {
+    const item: Json = {
+      ...line,
+      id: line.id ?? index + 1,
+      productId: line.productId ?? 0,
+      categoryId: categoryOf(record, line.productId),
+      categoryName: "",
+      note: textOr(line.comment) || textOr(line.note),
+    };
+    // A weighed line prints its quantity and price per kilogram, not per piece.
+    const unit = unitOf(record, line as Json);
+    if (unit !== null) item.unit = unit;
+    return item;
+  });
   const receipt = {} as LocalReceipt;
   if (pricedVersionOne(draft)) receipt.deliveryPricingVersion = 1;
   receipt.id = localId;
