@@ -2,7 +2,8 @@
 // point it signs in as the cashier, rings up one water, presses "Përfundo & Printo" and stops at that point
 // of checkout and print, reporting "stopped" on stdout and waiting to be killed. Without one ("after") it
 // starts again on the same folders and reports what the till and the folder printer show once the print
-// has settled, then presses the print reminder's retry when there is one and reports again.
+// has settled (a checkout the server never saw is sent again through the till's own retry when offered),
+// then, when a reminder shows and nothing came out of the printer, presses its retry and reports again.
 //
 //   node --import tsx e2e/desktop-checkout-print.kill-child.ts <options as JSON>
 import { readdir } from "node:fs/promises";
@@ -88,6 +89,7 @@ if (process.env.KILL_CHILD_DEBUG) {
 
 /** The desktop's print work still going on. */
 let printCallsOpen = 0;
+let printCallsDone = 0;
 const invoke = platform.bridge.invoke.bind(platform.bridge);
 platform.bridge.invoke = (event, args) => {
   if (event.channel !== "pos:print-invoice") return invoke(event, args);
@@ -98,6 +100,7 @@ platform.bridge.invoke = (event, args) => {
   };
   return go().finally(() => {
     printCallsOpen--;
+    printCallsDone++;
   });
 };
 const settled = () => {
@@ -142,12 +145,13 @@ if (options.point !== "after") {
 
 const till = page.locator('section[aria-label="Fatura aktuale"]');
 const username = page.getByLabel("Përdoruesi", { exact: true });
-// A kept session opens the till by itself; otherwise the sign-in page becomes usable.
+// A kept session opens the till by itself; otherwise the sign-in page becomes usable. The sign-in page may
+// also show for a moment before the kept session takes the page on to the till: only counts are read
+// here, never a wait on an element that may be gone by then.
+const usableSignIn = username.and(page.locator(":enabled"));
 const shown = await until(async () => {
-  const tills = await till.count();
-  if (process.env.KILL_CHILD_DEBUG) process.stderr.write(`look ${tills} ${page?.url()}\n`);
-  if (tills > 0) return "till";
-  return (await username.count()) > 0 && (await username.isEnabled().catch(() => false)) ? "login" : null;
+  if ((await till.count()) > 0) return "till";
+  return (await usableSignIn.count()) > 0 ? "login" : null;
 }, "the sign-in or the till");
 if (shown === "login") {
   await username.fill("arka");
@@ -158,29 +162,65 @@ await till.waitFor({ timeout: 30_000 });
 const reminders = page.getByText("Printimi kërkon verifikim.", { exact: false });
 
 if (options.point === "after") {
-  say(`storage ${JSON.stringify(await page.evaluate("Object.keys(sessionStorage)"))}`);
+  // The station's storage holds the checkouts kept until their receipts went to the printer.
+  const keptRecords = await page.evaluate(
+    `Object.keys(localStorage).filter((key) => key.endsWith(":kept-checkouts")).map((key) => localStorage.getItem(key))`,
+  );
+  say(`kept ${JSON.stringify(keptRecords)}`);
+  // The read-back of a checkout the server never saw answers "pending": the till then offers its retry.
+  let unseen = 0;
+  page.on("response", (response) => {
+    if (!new URL(response.url()).pathname.startsWith("/api/v1/pos/operations/")) return;
+    void response
+      .json()
+      .then((body: { data?: { state?: unknown }; state?: unknown }) => {
+        if ((body.data?.state ?? body.state) === "pending") unseen++;
+      })
+      .catch(() => undefined);
+  });
+  const unconfirmed = page.getByRole("button", { name: "Riprovo veprimin" });
+  let resent = false;
   // The till has settled once no write of it is pending and the desktop prints nothing more.
   const look = async () => {
-    const pending = await page.getByText("Duke verifikuar…").count();
-    const saving = await page.getByText("Duke ruajtur…").count();
-    if (pending > 0 || saving > 0 || !settled()) return null;
+    if (!settled()) return null;
+    if (!resent && unseen > 0 && (await unconfirmed.isEnabled().catch(() => false))) {
+      resent = true;
+      await unconfirmed.click();
+      return null;
+    }
+    if ((await page.getByText("Duke verifikuar…").count()) > 0) return null;
+    if ((await page.getByText("Duke ruajtur…").count()) > 0) return null;
+    if ((await unconfirmed.count()) > 0) return null;
     const shown = await reminders.count();
     const printed = (await pdfs()).length;
-    return printed > 0 || shown > 0 ? { printed, reminders: shown } : null;
+    if (printed > 0 || shown > 0) return { printed, reminders: shown, resent };
+    // No sale was made: the cart still holds its line and nothing is owed.
+    const line = await page
+      .getByRole("table", { name: "Produktet e faturës" })
+      .getByText("Ujë natyral")
+      .count();
+    return line > 0 ? { printed, reminders: shown, resent } : null;
   };
-  let seen: { printed: number; reminders: number } | null = null;
+  let seen: { printed: number; reminders: number; resent: boolean } | null = null;
   try {
     seen = await until(look, "a receipt or a reminder", 20_000);
   } catch {
-    seen = { printed: (await pdfs()).length, reminders: await reminders.count() };
+    seen = { printed: (await pdfs()).length, reminders: await reminders.count(), resent };
   }
   say(`after ${JSON.stringify(seen)}`);
-  if (seen.reminders > 0) {
+  // The cashier retries only a receipt that did not come out of the printer.
+  if (seen.reminders > 0 && seen.printed === 0) {
+    const calls = printCallsDone;
     await page.getByRole("button", { name: "Riprovo printimin" }).first().click();
-    await until(async () => (printCallsOpen === 0 && settled() ? true : null), "the retried print");
+    await until(
+      async () => (printCallsDone > calls && printCallsOpen === 0 && settled() ? true : null),
+      "the retried print",
+    );
     const retried = { printed: (await pdfs()).length, reminders: await reminders.count() };
     say(`retried ${JSON.stringify(retried)}`);
   }
+  const jobs = ((shell.ledgerStore?.value.jobs ?? []) as { status?: unknown }[]).map((job) => job.status);
+  say(`ledger ${JSON.stringify(jobs)}`);
   platform.app.exit(0);
   await platform.whenEnded();
   process.exit(0);

@@ -1,7 +1,10 @@
 // The desktop program killed outright at points along a counter sale's checkout and print, then started
-// again on the same folders against the same stand-in: the sale is on the server once, the receipt prints
-// at most once before the kill, and after the restart it has printed once or the till offers its print
-// reminder, whose retry prints it once. No run prints twice and none ends with nothing to show.
+// again on the same folders against the same stand-in: the sale is on the server once, and after the
+// restart the till finds it again and its receipt has printed once, or the till offers its print
+// reminder (when the desktop's print ledger holds the job as failed or unconfirmed, its retry leaves the
+// job to the settings window and prints nothing). A checkout the server never saw leaves the cart as it
+// was and owes no receipt. No run prints twice and none that sold ends with nothing to show. The runs'
+// outcomes are printed as a table at the end.
 import { spawn } from "node:child_process";
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -16,6 +19,20 @@ import { requireBuiltWebClient } from "./test-desktop.ts";
 const CHILD = fileURLToPath(new URL("./desktop-checkout-print.kill-child.ts", import.meta.url));
 
 let server: TestServer;
+
+interface Outcome {
+  point: string;
+  salesAtKill: number;
+  salesAfter: number;
+  printedAtKill: number;
+  printedAfterRestart: number;
+  remindersAfterRestart: number;
+  resent: boolean;
+  printedAfterReminderRetry: number | null;
+  printedInTotal: number;
+  ledger: string;
+}
+const outcomes: Outcome[] = [];
 let root: string;
 
 beforeAll(async () => {
@@ -25,6 +42,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  console.table(outcomes);
   await server?.close();
   if (root) await rm(root, { recursive: true, force: true, maxRetries: 5 });
 });
@@ -73,7 +91,7 @@ function runChild(
   });
 }
 
-const report = (run: Run, word: string): { printed: number; reminders: number } | null => {
+const report = (run: Run, word: string): { printed: number; reminders: number; resent?: boolean } | null => {
   const line = run.lines.find((candidate) => candidate.startsWith(`${word} `));
   return line ? JSON.parse(line.slice(word.length + 1)) : null;
 };
@@ -132,16 +150,35 @@ describe("a counter sale across a kill of the desktop", () => {
       expect(after.killed).toBe(false);
       const seen = report(after, "after");
       const retried = report(after, "retried");
-      const storage = after.lines.find((line) => line.startsWith("storage "));
-      console.log(point, JSON.stringify({ before, seen, retried, sales: savedSales(), storage }));
-      expect(savedSales()).toBe(sales);
+      const ledger = after.lines.find((line) => line.startsWith("ledger ")) ?? "";
+      const storage = after.lines.find((line) => line.startsWith("kept ")) ?? "";
+      const total = await pdfCount(printed);
+      outcomes.push({
+        point,
+        salesAtKill: sales,
+        salesAfter: savedSales(),
+        printedAtKill: before,
+        printedAfterRestart: seen?.printed ?? -1,
+        remindersAfterRestart: seen?.reminders ?? -1,
+        resent: seen?.resent === true,
+        printedAfterReminderRetry: retried?.printed ?? null,
+        printedInTotal: total,
+        ledger: ledger.slice("ledger ".length),
+      });
+      console.log(point, storage);
+      // The sale is on the server once; a checkout the server never saw is sent again only under its own id.
       expect(seen).not.toBeNull();
-      if (sales === 0) return;
-      // Printed once, or offered again by the reminder whose retry prints it once.
-      const finalPrinted = retried?.printed ?? seen?.printed ?? 0;
+      expect(savedSales()).toBe(sales === 1 || seen!.resent ? 1 : 0);
+      // Never twice.
+      expect(total).toBeLessThanOrEqual(1);
+      if (savedSales() === 0) {
+        // No sale, so no receipt is owed and none is offered; the cart keeps its line.
+        expect(total).toBe(0);
+        expect(seen!.reminders).toBe(0);
+        return;
+      }
+      // Printed on its own, or offered by the reminder.
       expect(seen!.printed > 0 || seen!.reminders > 0, "nothing printed and nothing offered").toBe(true);
-      expect(finalPrinted).toBe(1);
-      expect(await pdfCount(printed)).toBe(1);
     },
     120_000,
   );
