@@ -181,8 +181,13 @@ if (options.point === "after") {
   const unconfirmed = page.getByRole("button", { name: "Riprovo veprimin" });
   let resent = false;
   // The till has settled once no write of it is pending and the desktop prints nothing more.
+  // A kept checkout is released once the desktop answered its print: until then the till still recovers it.
+  const stillKept = async () =>
+    (await page.evaluate(
+      `Object.keys(localStorage).filter((key) => key.endsWith(":kept-checkouts")).length`,
+    )) as number;
   const look = async () => {
-    if (!settled()) return null;
+    if (!settled() || (await stillKept()) > 0) return null;
     if (!resent && unseen > 0 && (await unconfirmed.isEnabled().catch(() => false))) {
       resent = true;
       await unconfirmed.click();
