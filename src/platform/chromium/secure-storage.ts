@@ -7,12 +7,15 @@ const ATTRIBUTES = ["application", "selvu", "purpose", "secure-storage-key"];
 const SEALED_MARK = 0x01;
 const TIMEOUT_MS = 15_000;
 
-function secretTool(command: string, args: readonly string[], input?: string): Promise<string> {
+export function secretTool(command: string, args: readonly string[], input?: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const child = execFile(command, [...args], { timeout: TIMEOUT_MS }, (error, stdout, stderr) => {
       if (error) reject(new Error(String(stderr).trim() || error.message));
       else resolve(String(stdout));
     });
+    // A lookup never reads its input and may be gone before it is written: the broken pipe is not a failure
+    // of its own (the exit above tells), and an unheard stream error would end the program.
+    child.stdin?.on("error", () => {});
     child.stdin?.end(input ?? "");
   });
 }
