@@ -41,6 +41,7 @@ import { type CartContext, callContextKey } from "./domain.ts";
 import type { PosCart } from "./pos-cart.ts";
 import { verifyStoredInvoice } from "./pos-invoice.ts";
 import type { PosMutation, RestoredWrite } from "./pos-mutation.ts";
+import { releaseDurableMarker, tillRecoveryKey } from "./pos-recovery-marker.ts";
 
 export const CHECKOUT_TEXTS = {
   methodsReread: "Cilësimet e pagesës kërkojnë rilexim përpara përfundimit.",
@@ -300,11 +301,34 @@ export function useTillCheckout(options: TillCheckoutOptions) {
       now().details.accepted(requestId);
     };
 
+    /**
+     * The completion of a sale; the station's copy of its checkout is dropped once the receipt went to
+     * the printer (the desktop's answer came) or the completion ended without printing.
+     */
     const completeCheckout = async (
       answer: PosCheckoutResult,
       requestId: string,
       fiscal = false,
       beforePrint?: () => Promise<void> | void,
+    ): Promise<void> => {
+      let printing: Promise<void> | undefined;
+      try {
+        await completeSale(answer, requestId, fiscal, beforePrint, (started) => {
+          printing = started;
+        });
+      } finally {
+        const key = tillRecoveryKey(now().userId, now().storeId);
+        if (printing) void printing.finally(() => releaseDurableMarker(key, requestId));
+        else void releaseDurableMarker(key, requestId);
+      }
+    };
+
+    const completeSale = async (
+      answer: PosCheckoutResult,
+      requestId: string,
+      fiscal: boolean,
+      beforePrint: (() => Promise<void> | void) | undefined,
+      started: (printing: Promise<void>) => void,
     ): Promise<void> => {
       const { tender, details, draftKey } = now();
       const startOwner = ownerRef.current;
@@ -322,19 +346,20 @@ export function useTillCheckout(options: TillCheckoutOptions) {
         details.discard(draftKey);
         const local = answer.printJob?.invoice;
         if (local) await printSavedInvoice(local);
-        return;
+        return undefined;
       }
       const id =
         positiveId(answer.invoice?.id) ??
         positiveId(answer.printJob?.invoice?.id) ??
         positiveId(answer.invoiceId);
-      if (id === null) return;
+      if (id === null) return undefined;
       const resource: DocumentResource = { type: "invoice", id };
       // The tender first: the receipt details describe the payment it records.
       let printed = answer.printJob?.invoice;
       // The ticket waits for its banner; the invoice waits for the cashier's own retry.
       const heldBack = () => {
         if (printed && !fiscal) addReminder(ownerRef.current, printed);
+        return undefined;
       };
       const recordedTender: CashTender | false | undefined = await tender.complete(requestId, resource);
       if (recordedTender === false) return heldBack();
@@ -357,12 +382,13 @@ export function useTillCheckout(options: TillCheckoutOptions) {
       if (fiscal) {
         // The dialog belongs to the user and store the sale was made for.
         if (mounted.current && ownerRef.current === startOwner) now().openFiscalPrint?.(id);
-        return;
+        return undefined;
       }
-      if (!printed) return;
+      if (!printed) return undefined;
       const fresh = answer.duplicate === false && beforePrint === undefined;
       if (beforePrint) await beforePrint();
       const printing = printSavedInvoice(printed, fresh);
+      started(printing);
       // The desktop prints on its own; the browser's dialog holds the screen until it closes.
       if (!now().desktopPrint) await printing;
     };
@@ -575,8 +601,11 @@ export function useTillCheckout(options: TillCheckoutOptions) {
       o.resetContact();
       if (answer.localCompletion?.continueAnonymous !== true) o.dropLocalDraft();
       toldCheckout(answer, written);
-      if (answer.pendingProvider === true) return;
       const requestId = typeof write.body.requestId === "string" ? write.body.requestId : "";
+      if (answer.pendingProvider === true) {
+        void releaseDurableMarker(tillRecoveryKey(o.userId, o.storeId), requestId);
+        return;
+      }
       const finishing = write.path === "/pos/checkout" || /^\/pos\/invoices\/\d+\/confirm$/.test(write.path);
       if (finishing) {
         completeCheckout(answer, requestId, write.intent === "fiscal-api").catch((error) =>

@@ -11,11 +11,17 @@ import {
   PosWriteRunner,
   usePosMutation,
 } from "./pos-mutation.ts";
-import { parsePosRecoveryMarker, tillRecoveryKey, UNUSABLE_MARKER_MESSAGE } from "./pos-recovery-marker.ts";
+import {
+  parsePosRecoveryMarker,
+  releaseDurableMarker,
+  tillRecoveryKey,
+  UNUSABLE_MARKER_MESSAGE,
+} from "./pos-recovery-marker.ts";
 
 const KEY = tillRecoveryKey(2, 1);
 const CART_ID = "0b6f7a52-5c1e-4d4b-9d55-2f3c9a1e7b10";
 const SECOND_ID = "9f0c1d2e-3b4a-4c5d-8e6f-7a8b9c0d1e2f";
+const THIRD_ID = "3c2b1a09-8f7e-4d6c-9b5a-4e3d2c1b0a98";
 
 interface Sent {
   method: string;
@@ -606,5 +612,121 @@ describe("usePosMutation", () => {
     unmount();
     await act(() => vi.advanceTimersByTimeAsync(60_000));
     expect(sent).toEqual([]);
+  });
+});
+
+describe("a checkout kept on the station", () => {
+  const DEAD_TAB = "5b0e0c3a-7d51-4a8e-9c2f-0e1d2c3b4a59";
+  const RECORD = `${KEY}:kept-checkouts`;
+  const checkoutBody = { context: { customerId: 0, callId: 0 }, cartRevision: 4, requestId: SECOND_ID };
+  const kept = async () =>
+    ((JSON.parse(localStorage.getItem(RECORD) ?? "null") as { entries?: unknown[] } | null)?.entries ??
+      []) as { tab: string; requestId: string; marker: string }[];
+  const keep = (entries: unknown[]) => localStorage.setItem(RECORD, JSON.stringify({ version: 1, entries }));
+  // The station's locks work on real timers: these tests wait on what the storage holds.
+  beforeEach(() => {
+    vi.useRealTimers();
+    localStorage.clear();
+  });
+
+  test("is kept before it leaves, kept past its answer for the receipt, and dropped once released", async () => {
+    const { runner } = makeRunner({ keepCheckouts: true });
+    let atSend: Promise<unknown[]> = Promise.resolve([]);
+    reply("POST /pos/checkout", () => {
+      atSend = kept();
+      return envelope(200, { success: true, data: { invoiceId: 7 } });
+    });
+    await act(() =>
+      runner.run(
+        patchStep({ path: "/pos/checkout", method: "POST", body: { ...checkoutBody, mode: "finishPrint" } }),
+      ),
+    );
+    expect(await atSend).toHaveLength(1);
+    expect(sessionStorage.getItem(KEY)).toBeNull();
+    expect((await kept()).map((entry) => entry.requestId)).toEqual([SECOND_ID]);
+    await releaseDurableMarker(KEY, SECOND_ID);
+    expect(await kept()).toEqual([]);
+  });
+
+  test("a refused checkout leaves nothing kept; a cart write is never kept", async () => {
+    const { runner } = makeRunner({ keepCheckouts: true });
+    reply("POST /pos/checkout", refused(409));
+    await act(() =>
+      runner.run(
+        patchStep({ path: "/pos/checkout", method: "POST", body: { ...checkoutBody, mode: "finish" } }),
+      ),
+    );
+    await vi.waitFor(async () => expect(await kept()).toEqual([]));
+    reply("PATCH /pos/cart", ok({ cart: cart(2) }));
+    await act(() => runner.run(patchStep()));
+    expect(await kept()).toEqual([]);
+  });
+
+  test("after a restart a new tab takes over the checkout of the tab that is gone, once, and reads it back", async () => {
+    const answer = { invoiceId: 7, requestId: SECOND_ID };
+    const text = storedMarker({
+      path: "/pos/checkout",
+      method: "POST",
+      body: { ...checkoutBody, mode: "finishPrint" },
+    });
+    keep([{ tab: DEAD_TAB, requestId: SECOND_ID, marker: text }]);
+    reply(`GET /pos/operations/${SECOND_ID}`, ok({ state: "completed", result: answer }));
+    const { runner, restored } = makeRunner({ keepCheckouts: true });
+    await vi.waitFor(() =>
+      expect(runner.getSnapshot()).toEqual({ busy: false, pending: true, locked: true }),
+    );
+    const moved = await kept();
+    expect(moved).toHaveLength(1);
+    expect(moved[0]!.tab).not.toBe(DEAD_TAB);
+    // It is this tab's pending write now, kept for a reload too.
+    const { savedAt: _stored, ...written } = JSON.parse(sessionStorage.getItem(KEY) ?? "{}");
+    const { savedAt: _kept, ...original } = JSON.parse(text);
+    expect(written).toEqual(original);
+    // The first read-back by request id, a second after the start.
+    await vi.waitFor(() => expect(restored).toEqual([answer]), { timeout: 5_000 });
+    expect(lookups()).toHaveLength(1);
+    // Kept until the receipt is handed over.
+    expect(await kept()).toHaveLength(1);
+  });
+
+  test("a checkout of a tab that is still open is left to it", async () => {
+    const text = storedMarker({
+      path: "/pos/checkout",
+      method: "POST",
+      body: { ...checkoutBody, requestId: THIRD_ID, mode: "finish" },
+    });
+    keep([{ tab: DEAD_TAB, requestId: THIRD_ID, marker: text }]);
+    let close: () => void = () => undefined;
+    const open = new Promise<void>((resolve) => {
+      close = resolve;
+    });
+    let holding: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      holding = resolve;
+    });
+    void navigator.locks.request(`selvu.pos.tab:${DEAD_TAB}`, () => {
+      holding();
+      return open;
+    });
+    await held;
+    const request = navigator.locks.request.bind(navigator.locks) as (...args: unknown[]) => Promise<unknown>;
+    const asked: Promise<unknown>[] = [];
+    const spy = vi.spyOn(navigator.locks, "request").mockImplementation(((...args: unknown[]) => {
+      const answer = request(...args);
+      if (args[0] === `selvu.pos.tab:${DEAD_TAB}`) asked.push(answer);
+      return answer;
+    }) as typeof navigator.locks.request);
+    try {
+      const { runner } = makeRunner({ keepCheckouts: true });
+      // The other tab's lock was asked for and refused.
+      await vi.waitFor(() => expect(asked).toHaveLength(1));
+      expect(await asked[0]).toBeNull();
+      expect((await kept()).map((entry) => entry.tab)).toEqual([DEAD_TAB]);
+      expect(runner.getSnapshot().pending).toBe(false);
+      expect(lookups()).toEqual([]);
+    } finally {
+      spy.mockRestore();
+      close();
+    }
   });
 });

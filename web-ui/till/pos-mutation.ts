@@ -3,7 +3,8 @@
 // it is sent, never resends it under a new id, reads an unclear outcome back
 // by request id until it is known, and may hand a pending cash checkout over to
 // the continuity layer. `PosWriteRunner` is the runner; `usePosMutation` binds
-// one to a mounted screen.
+// one to a mounted screen. A checkout is also kept in the station's storage until its receipt is
+// handed to the printer, so that the till finds it again after the program was ended.
 import { useEffect, useMemo, useRef, useSyncExternalStore } from "react";
 import {
   apiRequestObserved,
@@ -16,12 +17,19 @@ import { ApiError, apiRequest, sessionGeneration, subscribeSessionGeneration } f
 import { ensureDeviceIdentity, resolvedDeviceId } from "../core/device-identity.ts";
 import { serverReachability, subscribeServerReachability } from "../core/reachability.ts";
 import {
+  isDurableWrite,
+  keepDurableMarker,
   lookupPath,
+  markerTakenElsewhere,
   markerText,
   type PosIntent,
   type PosMethod,
+  type PosRecoveryMarker,
   type PosWorkspace,
+  parsePosRecoveryMarker,
   readPosRecoveryMarker,
+  releaseDurableMarker,
+  takeDurableMarker,
   UNUSABLE_MARKER_MESSAGE,
 } from "./pos-recovery-marker.ts";
 
@@ -65,6 +73,8 @@ export interface PosMutationOptions<R = unknown> {
   restored: (result: R, write: RestoredWrite) => void;
   failed?: (error: unknown) => void;
   detached?: (context: LocalCartContext) => void;
+  /** Keeps a checkout durably on the station until its receipt is handed to the printer. */
+  keepCheckouts?: boolean;
 }
 
 export interface PosMutationState {
@@ -128,23 +138,62 @@ export class PosWriteRunner<R = unknown> {
     const reading = readPosRecoveryMarker(this.key, this.workspace);
     if (reading.kind === "unusable") this.unusable = true;
     else if (reading.kind === "usable") {
-      const { marker } = reading;
-      const write: RestoredWrite = { path: marker.path, method: marker.method, body: marker.body };
-      if (marker.intent !== undefined) write.intent = marker.intent;
-      const step: PosMutation<R> = {
-        path: marker.path,
-        method: marker.method,
-        body: marker.body,
-        deviceId: marker.deviceId,
-        localRoute: marker.localRoute,
-        apply: (result) => this.latest.current.options.restored(result, write),
-        failed: (error) => this.latest.current.options.failed?.(error),
-      };
-      if (marker.intent !== undefined) step.intent = marker.intent;
-      this.pendingStep = { step, deviceId: marker.deviceId, localRoute: marker.localRoute };
-      this.unknownOutcome = true;
+      this.restore(reading.marker);
     }
     this.snapshot = this.computeSnapshot();
+  }
+
+  /** Whether a write of this path is kept durably by this runner. */
+  private keeps(path: string): boolean {
+    return this.latest.current.options.keepCheckouts === true && isDurableWrite(path, this.workspace);
+  }
+
+  /** Makes a stored marker the pending write, its outcome unknown until it is read back. */
+  private restore(marker: PosRecoveryMarker): void {
+    const write: RestoredWrite = { path: marker.path, method: marker.method, body: marker.body };
+    if (marker.intent !== undefined) write.intent = marker.intent;
+    const step: PosMutation<R> = {
+      path: marker.path,
+      method: marker.method,
+      body: marker.body,
+      deviceId: marker.deviceId,
+      localRoute: marker.localRoute,
+      apply: (result) => this.latest.current.options.restored(result, write),
+      failed: (error) => this.latest.current.options.failed?.(error),
+    };
+    if (marker.intent !== undefined) step.intent = marker.intent;
+    this.pendingStep = { step, deviceId: marker.deviceId, localRoute: marker.localRoute };
+    this.unknownOutcome = true;
+  }
+
+  /**
+   * Takes over a checkout kept in the station's storage by a tab that is gone (the program was ended
+   * before its receipt was handed to the printer), while this runner has nothing pending.
+   */
+  private async adopt(token: number): Promise<void> {
+    const idle = () => this.alive(token) && this.pendingStep === null && !this.sending && !this.unusable;
+    if (!idle()) return;
+    const text = await takeDurableMarker(this.key, idle);
+    if (text === null || !idle()) return;
+    const reading = parsePosRecoveryMarker(text, this.workspace);
+    if (reading.kind !== "usable") return;
+    this.restore(reading.marker);
+    if (this.pendingStep !== null) this.writeMarker(this.pendingStep);
+    this.publish();
+    if (this.recoverable()) this.startLookups();
+  }
+
+  /**
+   * A checkout found in this tab's storage that another tab took over while this one was reloading
+   * is that tab's now: it is forgotten here without a word.
+   */
+  private async confirmKept(token: number): Promise<void> {
+    const pending = this.pendingStep;
+    if (pending === null || !this.keeps(pending.step.path)) return;
+    const taken = await markerTakenElsewhere(this.key, String(pending.step.body.requestId));
+    if (!taken || !this.alive(token) || this.pendingStep !== pending || this.sending) return;
+    this.clearPending(true);
+    this.publish();
   }
 
   // ---------------------------------------------------------------------------
@@ -203,6 +252,8 @@ export class PosWriteRunner<R = unknown> {
     this.wasEligible = false;
     if (this.recoverable()) this.startLookups();
     this.checkEligibility();
+    void this.confirmKept(token);
+    void this.adopt(token);
     return () => {
       if (this.mount !== token) return;
       this.attached = false;
@@ -261,6 +312,23 @@ export class PosWriteRunner<R = unknown> {
     }
   }
 
+  /** The station's durable copy of a checkout, written before it leaves. */
+  private async keepDurable(pending: PendingStep<R>): Promise<void> {
+    const { step } = pending;
+    const marker = {
+      version: 1 as const,
+      savedAt: Date.now(),
+      path: step.path,
+      method: step.method,
+      body: step.body,
+      deviceId: pending.deviceId,
+      localRoute: pending.localRoute === true,
+      ...(step.intent !== undefined ? { intent: step.intent } : {}),
+    };
+    // A store that refuses leaves the checkout as safe as before: only a restart could not find it.
+    await keepDurableMarker(this.key, String(step.body.requestId), markerText(marker));
+  }
+
   private removeMarker(): void {
     try {
       window.sessionStorage.removeItem(this.key);
@@ -269,7 +337,15 @@ export class PosWriteRunner<R = unknown> {
     }
   }
 
-  private clearPending(): void {
+  /**
+   * Forgets the pending write. A checkout answered keeps its durable copy for the completion, which
+   * drops it once the receipt went to the printer; one refused or handed over loses it here.
+   */
+  private clearPending(answered = false): void {
+    const pending = this.pendingStep;
+    if (!answered && pending !== null && this.keeps(pending.step.path)) {
+      void releaseDurableMarker(this.key, String(pending.step.body.requestId));
+    }
     this.pendingStep = null;
     this.unknownOutcome = false;
     this.removeMarker();
@@ -339,13 +415,17 @@ export class PosWriteRunner<R = unknown> {
       for (;;) {
         this.pendingStep = current;
         this.writeMarker(current);
+        if (handed === null && this.keeps(current.step.path)) {
+          await this.keepDurable(current);
+          if (!this.alive(token)) return STALE;
+        }
         const result = handed !== null ? handed.value : await this.send(current);
         if (!this.alive(token)) return STALE;
         const wasRecovered = handed !== null;
         handed = null;
         await this.latest.current.options.verify?.(result, current.step);
         if (!this.alive(token)) return STALE;
-        this.clearPending();
+        this.clearPending(true);
         this.publish();
         current.step.apply(result);
         const next = await current.step.after?.(result, { recovered: wasRecovered });
@@ -380,6 +460,7 @@ export class PosWriteRunner<R = unknown> {
         this.sending = false;
         this.publish();
         if (this.recoverable()) this.startLookups();
+        else if (this.pendingStep === null) void this.adopt(token);
       }
     }
   }

@@ -244,6 +244,8 @@ export function PosPage({
 
   const runner = usePosMutation<CartWriteAnswer>(toast, {
     key: tillRecoveryKey(userId, storeId),
+    // A checkout outlives the program on this station until its receipt went to the printer.
+    keepCheckouts: true,
     verify: (result, step) => verifyCateringRecalculation(version, result, step),
     // A lost cash checkout was kept on the device: the till goes on in the anonymous local cart it answered,
     // under its own payment drafts, so the kept sale's tender and receipt details stay apart.

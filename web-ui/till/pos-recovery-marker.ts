@@ -190,3 +190,189 @@ export function lookupPath(path: string, body: Record<string, unknown>, workspac
 function contextId(value: unknown): string {
   return value === undefined || value === null ? "0" : encodeURIComponent(String(value));
 }
+
+// ---------------------------------------------------------------------------
+// The station's durable copy of a pending checkout
+//
+// A checkout's marker is also kept in the station's storage (which the desktop program saves before
+// the checkout leaves), under the tab that sent it, until its receipt has been handed to the printer or
+// its reminder shown. The per-tab copy dies with the program; the durable one
+// lets the till find the sale again after a restart. Each tab holds a named lock for as long as it
+// lives; a tab takes over another tab's checkout only while holding that tab's lock, so a checkout of a
+// living tab is never taken and one of a closed tab is taken once.
+
+const TAB_ID_KEY = "kalmora.pos.tab";
+const TAB_LOCK_PREFIX = "selvu.pos.tab:";
+const RECORD_LOCK_PREFIX = "selvu.pos.kept:";
+const RECORD_SUFFIX = ":kept-checkouts";
+const KEPT_FLAG_SUFFIX = ":kept";
+/** At most this many kept checkouts per till key; the oldest give way. */
+const MAX_KEPT = 20;
+
+interface KeptCheckout {
+  tab: string;
+  requestId: string;
+  marker: string;
+}
+
+function locksAvailable(): boolean {
+  return typeof navigator !== "undefined" && typeof navigator.locks?.request === "function";
+}
+
+let heldTab: string | null = null;
+/** The checkouts this page kept and has not released yet: never taken over by this page again. */
+const keptByPage = new Set<string>();
+
+/** This tab's id, kept in per-tab storage; null when the station's store cannot be used. */
+export function tillTabId(): string | null {
+  if (!locksAvailable()) return null;
+  try {
+    let id = window.sessionStorage.getItem(TAB_ID_KEY);
+    if (id === null || !UUID_V4_ANY_CASE.test(id)) {
+      id = crypto.randomUUID();
+      window.sessionStorage.setItem(TAB_ID_KEY, id);
+    }
+    if (heldTab !== id) {
+      heldTab = id;
+      void navigator.locks.request(`${TAB_LOCK_PREFIX}${id}`, () => new Promise<never>(() => undefined));
+    }
+    return id;
+  } catch {
+    return null;
+  }
+}
+
+export function isDurableWrite(path: string, workspace: PosWorkspace): boolean {
+  return workspace === undefined && path === "/pos/checkout";
+}
+
+function keptList(value: unknown): KeptCheckout[] {
+  const entries = (value as { entries?: unknown } | null)?.entries;
+  if (!Array.isArray(entries)) return [];
+  return entries.filter(
+    (entry): entry is KeptCheckout =>
+      isPlainObject(entry) &&
+      typeof entry.tab === "string" &&
+      typeof entry.requestId === "string" &&
+      typeof entry.marker === "string",
+  );
+}
+
+/** One read-modify-write of the kept checkouts of a till key, under that key's lock. */
+async function changeKept<T>(
+  key: string,
+  change: (entries: KeptCheckout[]) => { entries: KeptCheckout[] | null; value: T },
+): Promise<T> {
+  const record = `${key}${RECORD_SUFFIX}`;
+  return (await navigator.locks.request(`${RECORD_LOCK_PREFIX}${key}`, () => {
+    let stored: unknown = null;
+    try {
+      stored = JSON.parse(window.localStorage.getItem(record) ?? "null");
+    } catch {
+      stored = null;
+    }
+    const outcome = change(keptList(stored));
+    if (outcome.entries !== null) {
+      if (outcome.entries.length === 0) window.localStorage.removeItem(record);
+      else window.localStorage.setItem(record, JSON.stringify({ version: 1, entries: outcome.entries }));
+    }
+    return outcome.value;
+  })) as T;
+}
+
+/** Keeps the checkout's marker text for this tab durably; false when it could not. */
+export async function keepDurableMarker(key: string, requestId: string, text: string): Promise<boolean> {
+  const tab = tillTabId();
+  if (tab === null) return false;
+  try {
+    await changeKept(key, (entries) => ({
+      entries: [
+        ...entries.filter((entry) => entry.requestId !== requestId),
+        { tab, requestId, marker: text },
+      ].slice(-MAX_KEPT),
+      value: undefined,
+    }));
+    keptByPage.add(requestId);
+    window.sessionStorage.setItem(`${key}${KEPT_FLAG_SUFFIX}`, requestId);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether a marker of this tab's storage was taken over by another tab (while this one was
+ * reloading): it had been kept durably and is no longer kept under this tab.
+ */
+export async function markerTakenElsewhere(key: string, requestId: string): Promise<boolean> {
+  const tab = tillTabId();
+  if (tab === null) return false;
+  try {
+    if (window.sessionStorage.getItem(`${key}${KEPT_FLAG_SUFFIX}`) !== requestId) return false;
+    return await changeKept(key, (entries) => ({
+      entries: null,
+      value: !entries.some((entry) => entry.requestId === requestId && entry.tab === tab),
+    }));
+  } catch {
+    return false;
+  }
+}
+
+/** Drops the durable copy of a checkout once its receipt went to the printer or its reminder showed. */
+export async function releaseDurableMarker(key: string, requestId: string): Promise<void> {
+  // Only what this page kept or took over is kept at all.
+  if (!keptByPage.delete(requestId) || tillTabId() === null) return;
+  try {
+    await changeKept(key, (entries) => {
+      const left = entries.filter((entry) => entry.requestId !== requestId);
+      return { entries: left.length === entries.length ? null : left, value: undefined };
+    });
+  } catch {
+    // a store that refuses keeps the copy; the next start finds the sale printed already
+  }
+}
+
+/**
+ * Takes over one kept checkout of this key that no living tab holds (one of this tab from before a
+ * reload counts as well). The taken copy is moved under this tab before its text is returned; `idle`
+ * is asked again under the locks.
+ */
+export async function takeDurableMarker(key: string, idle: () => boolean): Promise<string | null> {
+  const tab = tillTabId();
+  if (tab === null) return null;
+  let candidates: KeptCheckout[];
+  try {
+    candidates = await changeKept(key, (entries) => ({ entries: null, value: entries }));
+  } catch {
+    return null;
+  }
+  for (const candidate of candidates) {
+    if (keptByPage.has(candidate.requestId) || !idle()) continue;
+    const move = () =>
+      changeKept(key, (entries) => {
+        const found = entries.find(
+          (entry) => entry.requestId === candidate.requestId && entry.tab === candidate.tab,
+        );
+        if (!found || !idle()) return { entries: null, value: null };
+        keptByPage.add(found.requestId);
+        return {
+          entries: entries.map((entry) => (entry === found ? { ...entry, tab } : entry)),
+          value: found.marker,
+        };
+      });
+    try {
+      const text =
+        candidate.tab === tab
+          ? await move()
+          : ((await navigator.locks.request(
+              `${TAB_LOCK_PREFIX}${candidate.tab}`,
+              { ifAvailable: true },
+              (lock) => (lock === null ? null : move()),
+            )) as string | null);
+      if (text !== null) return text;
+    } catch {
+      // a store or locks that refuse: nothing is taken
+    }
+  }
+  return null;
+}

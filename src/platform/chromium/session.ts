@@ -68,6 +68,16 @@ export interface ChromiumSessionContext {
 }
 
 const STORAGE_SAVE_DELAY_MS = 300;
+
+/** A till's checkout on its way to the server: the write the page keeps until its receipt printed. */
+function leavesSale(request: Request): boolean {
+  if (request.method() !== "POST") return false;
+  try {
+    return new URL(request.url()).pathname.endsWith("/api/v1/pos/checkout");
+  } catch {
+    return false;
+  }
+}
 const STORAGE_KINDS: Record<string, string> = {
   serviceworkers: "service_workers",
   cachestorage: "cache_storage",
@@ -393,6 +403,9 @@ export class ChromiumSession implements DesktopSession {
         });
         return;
       }
+      // The page kept the sale in its storage before sending it: that storage reaches the disk before
+      // the sale leaves, so that a program ended at any moment finds the sale again when it starts.
+      if (leavesSale(request)) await this.saveStorage().catch(() => {});
       const hook = this.#hook;
       if (!hook || !/^https?:/.test(url)) {
         await route.continue();
