@@ -293,30 +293,11 @@ export class PosWriteRunner<R = unknown> {
   // ---------------------------------------------------------------------------
   // Storage
 
-  private writeMarker(pending: PendingStep<R>): void {
+  /** The marker text of a pending write, as the tab's copy and the station's durable copy store it. */
+  private markerTextOf(pending: PendingStep<R>): string {
     const { step } = pending;
-    try {
-      const marker = {
-        version: 1 as const,
-        savedAt: Date.now(),
-        path: step.path,
-        method: step.method,
-        body: step.body,
-        deviceId: pending.deviceId,
-        localRoute: pending.localRoute === true,
-        ...(step.intent !== undefined ? { intent: step.intent } : {}),
-      };
-      window.sessionStorage.setItem(this.key, markerText(marker));
-    } catch {
-      // the write still goes out; only a reload could not recover it
-    }
-  }
-
-  /** The station's durable copy of a checkout, written before it leaves. */
-  private async keepDurable(pending: PendingStep<R>): Promise<void> {
-    const { step } = pending;
-    const marker = {
-      version: 1 as const,
+    return markerText({
+      version: 1,
       savedAt: Date.now(),
       path: step.path,
       method: step.method,
@@ -324,9 +305,21 @@ export class PosWriteRunner<R = unknown> {
       deviceId: pending.deviceId,
       localRoute: pending.localRoute === true,
       ...(step.intent !== undefined ? { intent: step.intent } : {}),
-    };
+    });
+  }
+
+  private writeMarker(pending: PendingStep<R>): void {
+    try {
+      window.sessionStorage.setItem(this.key, this.markerTextOf(pending));
+    } catch {
+      // the write still goes out; only a reload could not recover it
+    }
+  }
+
+  /** The station's durable copy of a checkout, written before it leaves. */
+  private async keepDurable(pending: PendingStep<R>): Promise<void> {
     // A store that refuses leaves the checkout as safe as before: only a restart could not find it.
-    await keepDurableMarker(this.key, String(step.body.requestId), markerText(marker));
+    await keepDurableMarker(this.key, String(pending.step.body.requestId), this.markerTextOf(pending));
   }
 
   private removeMarker(): void {
