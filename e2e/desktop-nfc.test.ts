@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { DEFAULT_WEB_ROOT } from "../dev-server/app.ts";
 import { startTestServer, type TestServer } from "../dev-server/testing.ts";
 import type { DesktopProgram } from "../src/desktop.ts";
@@ -76,6 +76,17 @@ afterAll(async () => {
   await server?.close();
   // An immediate exit leaves the diagnostics writer a last moment in the folder: removal retries.
   if (folder) await rm(folder, { recursive: true, force: true, maxRetries: 5 });
+});
+
+// A failed sign-in is told by what the page showed and what the bridge answered, not by the timeout alone.
+afterEach(async (context) => {
+  if (context.task.result?.state !== "fail") return;
+  const text = await page
+    .locator("body")
+    .innerText({ timeout: 2_000 })
+    .catch((error: Error) => error.message);
+  const calls = answers.map((entry) => `${entry.channel}: ${entry.answer.slice(0, 300)}`).join("\n");
+  console.error(`the page at ${page.url()} showed:\n${text.slice(0, 2_000)}\nthe bridge answered:\n${calls}`);
 });
 
 function tag(value: NfcCredential): MediaCard {
