@@ -266,6 +266,32 @@ describe("desktop layout", () => {
   });
 });
 
+test("a card press while the session is read again waits for it and reads the card once", async () => {
+  installDesktop({ users: [] });
+  let ready = true;
+  const loginDesktopNfc = vi.fn(() => new Promise<void>(() => undefined));
+  const { queryClient } = show(anonymous({ loginDesktopNfc, isSessionReady: () => ready }));
+  fireEvent.click(await screen.findByRole("button", { name: "Hyr me kartë NFC" }));
+  const read = await screen.findByRole("button", { name: "Lexo kartën NFC" });
+  // A background re-read of the session starts between the display and the press.
+  ready = false;
+  fireEvent.click(read);
+  fireEvent.click(read);
+  expect(loginDesktopNfc).not.toHaveBeenCalled();
+  ready = true;
+  act(() => {
+    queryClient.setQueryData(["auth", "session"], { user: null, csrfToken: "t", storeId: 1 });
+  });
+  await waitFor(() => expect(loginDesktopNfc).toHaveBeenCalledOnce());
+  act(() => {
+    queryClient.setQueryData(["auth", "session"], { user: null, csrfToken: "u", storeId: 1 });
+  });
+  await act(async () => {
+    await Promise.resolve();
+  });
+  expect(loginDesktopNfc).toHaveBeenCalledOnce();
+});
+
 describe("NFC card records and proofs", () => {
   const origin = "https://pos.example.al";
   const card = {

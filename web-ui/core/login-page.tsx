@@ -164,7 +164,7 @@ export function LoginPage() {
   const inFlight = useRef<object | null>(null);
   // A sign-in pressed while the session was being read again: the epoch it was pressed in, sent once the page
   // can send it (a press is never dropped without a word); null when none waits.
-  const heldSubmit = useRef<number | null>(null);
+  const heldSubmit = useRef<{ epoch: number; reader: boolean } | null>(null);
   const nfcWait = useRef<AbortController | null>(null);
   const rosterLoad = useRef(0);
   const snapshot = useRef({ user: auth.user, storeId: auth.storeId, origin, pinAllowed, nfcAllowed });
@@ -275,13 +275,18 @@ export function LoginPage() {
     }
   }, [mode, pinAllowed, nfcAllowed, raiseEpoch]);
 
+  // A press during a sign-in already on its way is not another sign-in; one while the session is read again
+  // waits for it.
+  const holdPress = (reader: boolean) => {
+    const waiting = inFlight.current === null && mounted.current && latest.current.auth.user === null;
+    if (waiting) heldSubmit.current = { epoch: epochRef.current, reader };
+  };
+
   const submitLogin = async (event?: FormEvent) => {
     event?.preventDefault();
     if (mode === "nfc") return;
     if (!guard()) {
-      // A press during a sign-in already on its way is not another sign-in.
-      const waiting = inFlight.current === null && mounted.current && latest.current.auth.user === null;
-      if (waiting) heldSubmit.current = epochRef.current;
+      holdPress(false);
       return;
     }
     heldSubmit.current = null;
@@ -323,12 +328,15 @@ export function LoginPage() {
   // at every display and at every change of the cache, which may come without a display.
   const retryHeld = useRef(() => {});
   retryHeld.current = () => {
-    if (heldSubmit.current === null) return;
-    if (heldSubmit.current !== epochRef.current) {
+    const held = heldSubmit.current;
+    if (held === null) return;
+    if (held.epoch !== epochRef.current) {
       heldSubmit.current = null;
       return;
     }
-    if (guard()) void submitLogin();
+    if (!guard()) return;
+    if (held.reader) void submitDesktopNfcLogin();
+    else void submitLogin();
   };
   useEffect(() => retryHeld.current());
   useEffect(
@@ -340,7 +348,12 @@ export function LoginPage() {
   );
 
   const submitDesktopNfcLogin = async () => {
-    if (!guard() || !desktopLayout || !readerOffered || !nfcAllowed) return;
+    if (!desktopLayout || !readerOffered || !nfcAllowed) return;
+    if (!guard()) {
+      holdPress(true);
+      return;
+    }
+    heldSubmit.current = null;
     const operation = {};
     const startEpoch = epochRef.current;
     const controller = new AbortController();
