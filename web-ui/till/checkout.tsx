@@ -265,8 +265,14 @@ export function useTillCheckout(options: TillCheckoutOptions) {
             const state = await fetchReceiptDetails(resource, new AbortController().signal);
             if (!still(startOwner, startGeneration)) return;
             if (!state.canRecord && changed) throw new Error(CHECKOUT_TEXTS.readOnly);
+            // An invoice in hand without details may be an older copy (a checkout's answer recovered
+            // after a restart): details the server already holds for the document as it stands are
+            // printed as they are, never recorded again, so the print matches the one already made.
+            const held = state.receiptDetails;
+            const standing =
+              held !== null && held.documentFingerprint === state.documentFingerprint ? held : null;
             let reread: PrintReminder["invoice"];
-            if (state.canRecord && (bare || changed)) {
+            if (state.canRecord && ((bare && standing === null) || changed)) {
               const requestId = newRequestId();
               details.prepare(requestId, methodKey);
               const recorded = await details.complete(requestId, resource);
@@ -281,9 +287,8 @@ export function useTillCheckout(options: TillCheckoutOptions) {
               details.accepted(requestId);
             } else {
               reread = await rereadInvoice(invoice.id);
-              if (invoice.receiptDetails) {
-                assertReceiptDetailsEqual(reread.receiptDetails, invoice.receiptDetails as ReceiptDetails);
-              }
+              const expected = invoice.receiptDetails ? (invoice.receiptDetails as ReceiptDetails) : standing;
+              if (expected) assertReceiptDetailsEqual(reread.receiptDetails, expected);
             }
             target = reread;
           }
