@@ -2,7 +2,8 @@
 // again on the same folders against the same stand-in: the sale is on the server once, and after the
 // restart the till finds it again and its receipt has printed once, or the till offers its print
 // reminder (when the desktop's print ledger holds the job as failed or unconfirmed, its retry leaves the
-// job to the settings window and prints nothing). A checkout the server never saw leaves the cart as it
+// job to the settings window and prints nothing). A job the ledger holds as handed to the printer shows
+// no reminder. A checkout the server never saw leaves the cart as it
 // was and owes no receipt. No run prints twice and none that sold ends with nothing to show. The runs'
 // outcomes are printed as a table at the end.
 import { spawn } from "node:child_process";
@@ -179,6 +180,13 @@ describe("a counter sale across a kill of the desktop", () => {
       }
       // Printed on its own, or offered by the reminder.
       expect(seen!.printed > 0 || seen!.reminders > 0, "nothing printed and nothing offered").toBe(true);
+      if (point === "marked submitted") {
+        // The printer took the job before the kill: the till asks the desktop again, which answers it
+        // printed, and nothing is left for the cashier to check.
+        expect(before).toBe(1);
+        expect(ledger).toBe('ledger ["submitted"]');
+        expect(seen!.reminders, "a reminder for a receipt the printer took").toBe(0);
+      }
     },
     120_000,
   );
