@@ -8,25 +8,35 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { authValue } from "../../test-support/dom/signed-in.tsx";
 import type { AuthContextValue, BootstrapRecord } from "../core/auth-provider.tsx";
 
+// How often the root has drawn its first panel: each render of the root draws its mounted panels again.
+const drawn = vi.hoisted(() => ({ first: 0 }));
 vi.mock("./offline-orders-panel.tsx", () => ({
   OfflineOrdersPanel: (props: {
     kind: string;
     canSynchronize: boolean;
     onDraftState: (on: boolean) => void;
-  }) => (
-    <section aria-label="Panel i parë">
-      {`${props.kind} ${props.canSynchronize ? "sinkronizon" : "pret"}`}
-      <button type="button" onClick={() => props.onDraftState(true)}>
-        Draft
-      </button>
-    </section>
-  ),
+  }) => {
+    drawn.first += 1;
+    return (
+      <section aria-label="Panel i parë">
+        {`${props.kind} ${props.canSynchronize ? "sinkronizon" : "pret"}`}
+        <button type="button" onClick={() => props.onDraftState(true)}>
+          Draft
+        </button>
+      </section>
+    );
+  },
 }));
 vi.mock("./continuation-work-panel.tsx", () => ({
   ContinuationWorkPanel: (props: { kind: string; canSynchronize: boolean }) => (
     <section aria-label="Panel i dytë">{`${props.kind} ${props.canSynchronize ? "sinkronizon" : "pret"}`}</section>
   ),
 }));
+// The root reads the stored record at mounting and again after each save or revocation. A test that holds
+// these reads lets each one answer inside `act`: what the root makes of the answer is then on the screen
+// when the test looks at what is not there.
+type RecordRead = { release: () => void; read: Promise<unknown> };
+const recordReads = { held: false, waiting: [] as RecordRead[] };
 vi.mock("./continuous-service.tsx", () => ({ ContinuousService: () => null }));
 vi.mock("../core/reachability.ts", async (original) => ({
   ...(await original<typeof import("../core/reachability.ts")>()),
@@ -39,6 +49,7 @@ type Modules = {
   root: typeof import("./continuity-root.tsx");
   registries: typeof import("./registries.ts");
   continuation: typeof import("./continuation-registry.ts");
+  offlineAccess: typeof import("./offline-access.ts");
 };
 let m: Modules;
 let deviceId: string;
@@ -47,6 +58,25 @@ beforeEach(async () => {
   vi.resetModules();
   localStorage.clear();
   sessionStorage.clear();
+  recordReads.held = false;
+  recordReads.waiting = [];
+  // registered afresh for each test, so that it wraps this test's own instance of the module
+  vi.doMock("./offline-access.ts", async (original) => {
+    const actual = await original<typeof import("./offline-access.ts")>();
+    return {
+      ...actual,
+      saveOfflineAccess: vi.fn(actual.saveOfflineAccess),
+      readOfflineAccess: () => {
+        if (!recordReads.held) return actual.readOfflineAccess();
+        let release = () => {};
+        const read = new Promise<void>((resolve) => {
+          release = resolve;
+        }).then(() => actual.readOfflineAccess());
+        recordReads.waiting.push({ release, read });
+        return read;
+      },
+    };
+  });
   // The menu copy refresh of the till page reads the server: here every read is refused as unknown.
   vi.spyOn(globalThis, "fetch").mockImplementation(
     async () =>
@@ -63,6 +93,7 @@ beforeEach(async () => {
     root: await import("./continuity-root.tsx"),
     registries: await import("./registries.ts"),
     continuation: await import("./continuation-registry.ts"),
+    offlineAccess: await import("./offline-access.ts"),
   };
 });
 
@@ -135,7 +166,19 @@ function Till() {
 
 const first = () => screen.queryByRole("region", { name: "Panel i parë" });
 const second = () => screen.queryByRole("region", { name: "Panel i dytë" });
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 400)));
+/** Lets the root's read of the stored record at `index` answer, and gives what it answered. */
+async function answerRecordRead(index: number): Promise<unknown> {
+  await vi.waitFor(() => expect(recordReads.waiting.length).toBeGreaterThan(index));
+  const held = recordReads.waiting[index];
+  if (!held) throw new Error(`no read ${index} of the stored record`);
+  const { release, read } = held;
+  let answer: unknown;
+  await act(async () => {
+    release();
+    answer = await read;
+  });
+  return answer;
+}
 const stampKey = () => `selvu.offline.access.revoked.v1:${location.origin}:${deviceId}`;
 
 describe("the panels on the till and tables pages", () => {
@@ -158,10 +201,12 @@ describe("the panels on the till and tables pages", () => {
     ["a cashier on a page other than the till", "/reports", "Arka", ["pos.write"], null],
   ])("%s", async (_name, path, role, permissions, shown) => {
     m.reachability.markServerAvailable();
+    recordReads.held = shown === null;
     mount(path, session(role, permissions));
     if (shown === null) {
-      await settle();
-      await settle();
+      await answerRecordRead(0);
+      // the record the session's save wrote, read back and kept: it gives no panel here
+      expect(await answerRecordRead(1)).toMatchObject({ userId: 2, storeId: 1, role });
       expect(first()).toBeNull();
     } else {
       expect((await screen.findByRole("region", { name: "Panel i parë" })).textContent).toBe(`${shown}Draft`);
@@ -171,9 +216,10 @@ describe("the panels on the till and tables pages", () => {
   test("no panel is mounted while the till's pending write is kept", async () => {
     m.reachability.markServerAvailable();
     sessionStorage.setItem("kalmora.pos.recovery:2:1", "{}");
+    recordReads.held = true;
     mount("/pos", session("Arka", ["pos.write"]));
-    await settle();
-    await settle();
+    await answerRecordRead(0);
+    expect(await answerRecordRead(1)).toMatchObject({ userId: 2, storeId: 1, permissions: ["pos.write"] });
     expect(first()).toBeNull();
     expect(second()).toBeNull();
     sessionStorage.removeItem("kalmora.pos.recovery:2:1");
@@ -205,9 +251,13 @@ describe("the panels on the till and tables pages", () => {
 
   test("a store without offline orders gets a revocation instead of a record", async () => {
     m.reachability.markServerAvailable();
+    recordReads.held = true;
     mount("/pos", session("Arka", ["pos.write"], { offlineOrders: false }));
-    await waitFor(() => expect(localStorage.getItem(stampKey())).not.toBeNull());
-    await settle();
+    await answerRecordRead(0);
+    // the read after the save's revocation: nothing counts
+    expect(await answerRecordRead(1)).toBeNull();
+    expect(localStorage.getItem(stampKey())).not.toBeNull();
+    expect(m.offlineAccess.saveOfflineAccess).toHaveBeenCalledTimes(1);
     expect(first()).toBeNull();
   });
 
@@ -231,10 +281,10 @@ describe("the panels on the till and tables pages", () => {
     await screen.findByRole("region", { name: "Panel i parë" });
     act(() => m.reachability.reportReachability(0, "network_error"));
     act(() => m.reachability.markServerAvailable());
-    await settle();
+    // the session is being read again: until it answers, the panels wait
+    await vi.waitFor(() => expect(reads).toBe(2));
     expect(first()?.textContent).toBe("pos pretDraft");
     expect(second()?.textContent).toBe("pos pret");
-    expect(reads).toBe(2);
     act(() => answer(signedInAnswer));
     await waitFor(() => expect(first()?.textContent).toBe("pos sinkronizonDraft"));
   });
@@ -256,11 +306,16 @@ describe("the panels on the till and tables pages", () => {
         [61 * 60_000, start + 61 * 60_000],
       ] as const) {
         vi.setSystemTime(start + later);
-        act(() => {
+        const draws = drawn.first;
+        const saves = vi.mocked(m.offlineAccess.saveOfflineAccess).mock.calls.length;
+        // the root follows the read one update later: inside `act` it is rendered and its effects have run
+        await act(async () => {
           client.setQueryData(m.auth.SESSION_QUERY_KEY, answer);
         });
-        await settle();
-        expect(Number(localStorage.getItem(savedKey))).toBe(saved);
+        expect(drawn.first).toBeGreaterThan(draws);
+        expect(m.offlineAccess.saveOfflineAccess).toHaveBeenCalledTimes(saved === start ? saves : saves + 1);
+        if (saved === start) expect(Number(localStorage.getItem(savedKey))).toBe(start);
+        else await vi.waitFor(() => expect(Number(localStorage.getItem(savedKey))).toBe(saved));
       }
     } finally {
       vi.useRealTimers();
