@@ -388,12 +388,16 @@ describe("sessions: the one request hook, cookies, redirects", () => {
     const memory = createMemoryPlatform();
     const session = memory.sessions.fromPartition("persist:pos-test");
     const held: (() => void)[] = [];
+    let holdSignOut = false;
     memory.network = scriptedNetwork(async (request) => {
       const cookie = (name: string) => ({
         status: 200,
         headers: { "set-cookie": [`sid=${name}; Path=/; Secure`] },
       });
-      if (request.url.endsWith("/auth/logout")) return cookie("after-sign-out");
+      if (request.url.endsWith("/auth/logout")) {
+        if (holdSignOut) await new Promise<void>((resolve) => held.push(resolve));
+        return cookie("after-sign-out");
+      }
       if (request.url.endsWith("/auth/session")) {
         // The ended session is unknown by now: the server answers with a new empty one.
         await new Promise<void>((resolve) => held.push(resolve));
@@ -431,6 +435,20 @@ describe("sessions: the one request hook, cookies, redirects", () => {
     held.shift()?.();
     await page;
     expect(await value()).toBe("signed-in");
+
+    // The server took the sign-out before the read sent just ahead of it, and the read's answer (a new empty
+    // session) came first: the sign-out's answer still leaves its own session.
+    holdSignOut = true;
+    const before = session.fetch({ url: `${ORIGIN}/api/v1/auth/session` });
+    await expect.poll(() => held.length).toBe(1);
+    const signOut = pos.page.request({ url: `${ORIGIN}/api/v1/auth/logout`, method: "POST" });
+    await expect.poll(() => held.length).toBe(2);
+    held.shift()?.();
+    await before;
+    expect(await value()).toBe("empty");
+    held.shift()?.();
+    await signOut;
+    expect(await value()).toBe("after-sign-out");
   });
 
   it("reports every cookie change with its httpOnly flag and domain", async () => {

@@ -18,6 +18,7 @@ import {
   hookHeaders,
   normalizeResponseHeaders,
   safely,
+  signInWrite,
   toBytes,
   toLocalResponse,
   withCookieHeader,
@@ -527,7 +528,9 @@ export class ChromiumSession implements DesktopSession {
    * or in while the request was out, and the late answer speaks for the session that ended (a server answers a
    * request of an ended session with a new empty one), so it never replaces the newer cookie. That holds for
    * the main process's own requests and for the page's requests the shell forwards alike: a read the page
-   * sent before its sign-out, answered after it, would otherwise sign the station out of its store.
+   * sent before its sign-out, answered after it, would otherwise sign the station out of its store. A sign-in
+   * or sign-out write's own answer (`carried` null) is stored as it comes: that read may have been answered
+   * first.
    */
   #storeAnswerCookies(
     context: BrowserContext,
@@ -621,7 +624,7 @@ export class ChromiumSession implements DesktopSession {
     if (context) {
       const setCookies = responseHeaders["set-cookie"] ?? [];
       if (setCookies.length > 0) {
-        await this.#storeAnswerCookies(context, url, setCookies, carried);
+        await this.#storeAnswerCookies(context, url, setCookies, signInWrite(method, url) ? null : carried);
         await this.checkCookies();
       }
     }

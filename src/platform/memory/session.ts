@@ -5,6 +5,7 @@ import {
   hookHeaders,
   normalizeResponseHeaders,
   safely,
+  signInWrite,
   toBytes,
   toLocalResponse,
   withCookieHeader,
@@ -233,8 +234,10 @@ export class MemorySession implements DesktopSession {
     const responseHeaders = normalizeResponseHeaders(answer.headers);
     safely(() => hook?.responseStarted?.({ ...details, status: answer.status, responseHeaders }));
     if (includeCookies) {
-      // An answer never replaces a cookie that changed while its request was out, as in the shell.
-      for (const value of responseHeaders["set-cookie"] ?? []) this.jar.storeFromHeader(url, value, carried);
+      // An answer never replaces a cookie that changed while its request was out, as in the shell; a sign-in
+      // or sign-out write's answer always stores its session.
+      const kept = signInWrite(method, url) ? undefined : carried;
+      for (const value of responseHeaders["set-cookie"] ?? []) this.jar.storeFromHeader(url, value, kept);
     }
     const response = new BufferedResponse(answer.status, url, responseHeaders, toBytes(answer.body));
     safely(() => hook?.completed?.({ ...details, status: answer.status, fromCache: false, responseHeaders }));

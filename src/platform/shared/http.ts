@@ -110,3 +110,20 @@ export function asTransportFailure(error: unknown): TransportFailure {
     ? error
     : new TransportFailure(error instanceof Error ? error.message : String(error), { cause: error });
 }
+
+const SIGN_IN_WRITES = /\/api\/v1\/auth\/(?:login|logout|pin-login|nfc\/login|nfc\/redeem)$/;
+
+/**
+ * A write that signs the station in or out: the server answers it with the session it made on purpose, so
+ * its cookies are stored even when another answer changed the store while it was out. Its request may have
+ * overtaken a read sent before it (the read, reaching the server after the sign-out, gets a new empty
+ * session), and whichever answer comes first, the sign-in or sign-out's session is the one that lives on.
+ */
+export function signInWrite(method: string, url: string): boolean {
+  if (method.toUpperCase() !== "POST") return false;
+  try {
+    return SIGN_IN_WRITES.test(new URL(url).pathname);
+  } catch {
+    return false;
+  }
+}
