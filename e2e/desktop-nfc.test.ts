@@ -4,6 +4,7 @@
 
 import { readFileSync, writeFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -32,6 +33,7 @@ let media: string;
 let program: DesktopProgram;
 let page: Page;
 const answers: { channel: string; answer: string }[] = [];
+const served: string[] = [];
 
 function play(card: MediaCard): void {
   writeFileSync(media, JSON.stringify({ readers: ["Selvu Test Reader 0"], cards: [card] }));
@@ -45,6 +47,28 @@ async function testControl(path: string, body: unknown): Promise<Record<string, 
 beforeAll(async () => {
   requireBuiltWebClient();
   server = await startTestServer({ webRoot: DEFAULT_WEB_ROOT });
+  // The stand-in's view of every API request: its session cookie and the one it set, shortened.
+  server.app.server.on("request", (request: IncomingMessage, response: ServerResponse) => {
+    if (!request.url?.startsWith("/api/")) return;
+    const sent = /selvu_session=([^;]{6})/.exec(request.headers.cookie ?? "")?.[1] ?? "-";
+    const started = Date.now();
+    const from = request.headers["x-request-id"] ? "page" : "shell";
+    let set = "";
+    const writeHead = response.writeHead.bind(response) as (...args: unknown[]) => ServerResponse;
+    (response as { writeHead: unknown }).writeHead = (...args: unknown[]) => {
+      const headers = args.find((arg) => typeof arg === "object" && arg !== null) as
+        | Record<string, unknown>
+        | undefined;
+      const value = String(headers?.["set-cookie"] ?? response.getHeader("set-cookie") ?? "");
+      set = /selvu_session=([^;]{6})/.exec(value)?.[1] ?? "";
+      return writeHead(...args);
+    };
+    response.on("finish", () => {
+      served.push(
+        `${started % 100_000}-${Date.now() % 100_000} ${from} ${request.method} ${request.url} ${sent}${set ? ` -> ${set}` : ""}`,
+      );
+    });
+  });
   folder = await mkdtemp(join(tmpdir(), "selvu-desktop-nfc-"));
   media = join(folder, "media.json");
   play({ kind: "type4", cc: type4Cc(256), ndef: "00".repeat(256) });
@@ -87,6 +111,7 @@ afterEach(async (context) => {
     .catch((error: Error) => error.message);
   const calls = answers.map((entry) => `${entry.channel}: ${entry.answer.slice(0, 300)}`).join("\n");
   console.error(`the page at ${page.url()} showed:\n${text.slice(0, 2_000)}\nthe bridge answered:\n${calls}`);
+  console.error(`the stand-in served:\n${served.join("\n")}`);
 });
 
 function tag(value: NfcCredential): MediaCard {

@@ -461,7 +461,11 @@ export class ChromiumSession implements DesktopSession {
         window,
         true,
       );
-      return toLocalResponse(answer);
+      // The answer's cookies are in the store already, as the shell's cookie rule took them: a Set-Cookie
+      // left in the page's answer would be stored again by the browser, a late answer's over a newer one.
+      const forwarded = await toLocalResponse(answer);
+      const { "set-cookie": _stored, ...kept } = forwarded.headers;
+      return { ...forwarded, headers: kept };
     };
     return local(
       {
