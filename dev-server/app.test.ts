@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "./app.ts";
 import { SESSION_COOKIE } from "./session.ts";
 import { demoCredentials, loadSeed, ROLES } from "./state.ts";
-import { chooseEncoding, resolveStaticPath } from "./static.ts";
+import { chooseEncoding, isHashedAsset, resolveStaticPath } from "./static.ts";
 import { createCertificate, type TlsMaterial } from "./tls.ts";
 
 const seed = loadSeed();
@@ -57,7 +57,8 @@ beforeAll(async () => {
   webRoot = mkdtempSync(join(tmpdir(), "selvu-web-"));
   mkdirSync(join(webRoot, "assets"));
   writeFileSync(join(webRoot, "index.html"), "<!doctype html><div id=root></div>");
-  writeFileSync(join(webRoot, "assets", "app-1.js"), "console.log(1)");
+  writeFileSync(join(webRoot, "assets", "app-Bk3x9Q2a.js"), "console.log(1)");
+  writeFileSync(join(webRoot, "assets", "site-logo.svg"), "<svg/>");
   writeFileSync(join(webRoot, ".secret"), "hidden");
   const outside = mkdtempSync(join(tmpdir(), "selvu-outside-"));
   writeFileSync(join(outside, "private.txt"), "private");
@@ -259,7 +260,7 @@ describe("web client files", () => {
       ["/", 200, "<!doctype html>"],
       ["/pos", 200, "<!doctype html>"],
       ["/admin/warehouse?tab=1", 200, "<!doctype html>"],
-      ["/assets/app-1.js", 200, "console.log(1)"],
+      ["/assets/app-Bk3x9Q2a.js", 200, "console.log(1)"],
       ["/assets/missing.js", 404, null],
       ["/.secret", 404, null],
       ["/assets/link.txt", 404, null],
@@ -284,11 +285,20 @@ describe("web client files", () => {
     }
     const outside = await app.inject({ method: "GET", url: "/../../etc/passwd" });
     expect(outside.body.startsWith("<!doctype html>")).toBe(true);
-    const asset = await app.inject({ method: "GET", url: "/assets/app-1.js" });
+    const asset = await app.inject({ method: "GET", url: "/assets/app-Bk3x9Q2a.js" });
     expect(asset.headers["content-type"]).toBe("text/javascript; charset=utf-8");
     expect(asset.headers["cache-control"]).toContain("immutable");
     const page = await app.inject({ method: "GET", url: "/pos" });
     expect(page.headers["cache-control"]).toBe("no-cache");
+    // A fixed address under /assets/ has no hash in its name: it may change, so it is asked again.
+    const picture = await app.inject({ method: "GET", url: "/assets/site-logo.svg" });
+    expect(picture.statusCode).toBe(200);
+    expect(picture.headers["cache-control"]).toBe("no-cache");
+    expect(isHashedAsset("/assets/index-D8LMWNLC.js")).toBe(true);
+    expect(isHashedAsset("/assets/_selvu-catalogue_tr-1I3Ilq3w.js")).toBe(true);
+    expect(isHashedAsset("/assets/selvu-icon.png")).toBe(false);
+    expect(isHashedAsset("/assets/site/hero-kalmora.jpg")).toBe(false);
+    expect(isHashedAsset("/index.html")).toBe(false);
   });
 
   it("sends text files compressed as the browser accepts, each decoding to the file's own bytes", async () => {
@@ -310,7 +320,7 @@ describe("web client files", () => {
     ] as const) {
       const answer = await app.inject({
         method: "GET",
-        url: "/assets/app-1.js",
+        url: "/assets/app-Bk3x9Q2a.js",
         headers: { "accept-encoding": header },
       });
       expect(answer.headers["content-encoding"]).toBe(header);

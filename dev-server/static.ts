@@ -112,6 +112,15 @@ async function encodedBody(path: string, encoding: Exclude<Encoding, "identity">
   return kept.body;
 }
 
+/**
+ * Whether the address names a build output with its content's hash in the name (`/assets/<name>-<hash>.<ext>`,
+ * as the bundler writes them): such a file never changes and may be kept a year. Fixed addresses under
+ * /assets/ (the site's pictures, the icon) are asked again each time.
+ */
+export function isHashedAsset(urlPath: string): boolean {
+  return /^\/assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/.test(urlPath);
+}
+
 async function sendFile(
   request: FastifyRequest,
   reply: FastifyReply,
@@ -119,7 +128,7 @@ async function sendFile(
   urlPath: string,
 ): Promise<FastifyReply> {
   const type = CONTENT_TYPES[extname(path).toLowerCase()] ?? "application/octet-stream";
-  const immutable = urlPath.startsWith("/assets/");
+  const immutable = isHashedAsset(urlPath);
   reply
     .code(200)
     .header("content-type", type)

@@ -158,7 +158,9 @@ describe("a change the server does not answer for certain", () => {
       method: "PATCH",
       path: "/api/v1/admin/categories/*",
       action: { kind: "drop-after-apply" },
-      times: 5,
+      // chromium sends a request again on each kept connection it has when one is cut: every attempt is
+      // cut until the form has shown the outcome unknown
+      times: 1_000,
     });
     await form.getByRole("textbox", { name: "Emri *" }).fill("Kafeja");
     await form.getByRole("button", { name: "Ruaj" }).click();

@@ -97,8 +97,9 @@ describe("importing products", () => {
       method: "POST",
       path: "/api/v1/imports/*/apply",
       action: { kind: "drop-after-apply" },
-      // the browser itself sends a request again once when its kept connection is cut
-      times: 5,
+      // the browser itself sends a request again on each kept connection it has when one is cut: every
+      // attempt is cut until the dialog has shown the import's outcome unknown
+      times: 1_000,
     });
     await applyButton.click();
     const dialog = page.getByRole("dialog", { name: "Konfirmo importin" });

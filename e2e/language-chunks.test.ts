@@ -1,10 +1,11 @@
 import type { BrowserContext, Page, Route } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
-import { PATIENT_MS, type Stack, startStack } from "./harness.ts";
+import { PATIENT_MS, type Stack, signInWithPassword, startStack } from "./harness.ts";
 
 // The catalogue's wordings reach the browser one language at a time: the
 // Albanian page fetches none, a change of language fetches that language's
-// chunk, and the page changes language only once the chunk is in.
+// chunk, and the page changes language only once the chunk is in. The
+// administrator's screens come in chunks of their own, fetched only once shown.
 
 interface PageGlobal {
   document: { documentElement: { lang: string } };
@@ -115,5 +116,63 @@ test("a page opened with Turkish chosen shows Turkish from its first drawing", a
   expect(await page.evaluate(() => (globalThis as unknown as PageGlobal).albanianSeen)).toBe(false);
   expect(chunks.has("tr")).toBe(true);
   expect(chunks.has("en")).toBe(false);
+  await page.close();
+});
+
+/** The script files the page fetched, by their names under /assets/. */
+function watchScripts(page: Page): string[] {
+  const names: string[] = [];
+  page.on("response", (response) => {
+    const match = /^\/assets\/([^/]+\.js)$/.exec(new URL(response.url()).pathname);
+    if (match) names.push(match[1] as string);
+  });
+  return names;
+}
+
+test("the administrator's shell and settings arrive as chunks of their own; Turkish redraws them once its chunk is in", async () => {
+  const page = await context.newPage();
+  const scripts = watchScripts(page);
+  const chunks = watchChunks(page);
+  await page.goto("/login");
+  await page.getByRole("button", { name: "Hyr", exact: true }).waitFor({ timeout: PATIENT_MS });
+  // The sign-in page is drawn from the entry alone, without the administrator's screens.
+  expect(scripts.some((name) => /^(admin-layout|pos-settings-page)-/.test(name))).toBe(false);
+
+  await signInWithPassword(page, "admin", "demo-admin-1");
+  await page.waitForURL((url) => url.pathname !== "/login");
+  await page.goto("/admin/settings");
+  const albanianNavigation = page.getByRole("navigation", { name: "Administrimi", exact: true });
+  await albanianNavigation.waitFor({ timeout: PATIENT_MS });
+  expect(scripts.some((name) => name.startsWith("admin-layout-"))).toBe(true);
+  expect(scripts.some((name) => name.startsWith("pos-settings-page-"))).toBe(true);
+  expect([...chunks.keys()].filter((part) => part !== "keys")).toEqual([]);
+
+  // The Turkish chunk is held back until the screen has been seen still in Albanian.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let asked!: () => void;
+  const requested = new Promise<void>((resolve) => {
+    asked = resolve;
+  });
+  await page.route(/_selvu-catalogue_tr-[^/]+\.js$/, async (route: Route) => {
+    asked();
+    await held;
+    await route.continue();
+  });
+  await page.locator(".admin-topbar").getByRole("button", { name: "Shqip", exact: true }).click();
+  await page.getByRole("menuitemradio", { name: "Türkçe", exact: true }).click();
+  await requested;
+  expect(await albanianNavigation.isVisible()).toBe(true);
+  expect(await pageLanguage(page)).toBe("sq");
+
+  release();
+  await page.getByRole("navigation", { name: "Yönetim", exact: true }).waitFor({ timeout: PATIENT_MS });
+  expect(await pageLanguage(page)).toBe("tr");
+  expect(await albanianNavigation.count()).toBe(0);
+  expect(chunks.has("tr")).toBe(true);
+  expect(chunks.has("en")).toBe(false);
+  expect(chunks.has("it")).toBe(false);
   await page.close();
 });

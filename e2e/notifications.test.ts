@@ -76,8 +76,9 @@ describe("sending a notice", () => {
       method: "POST",
       path: "/api/v1/notifications/messages",
       action: { kind: "drop-after-apply" },
-      // the browser itself sends a request again once when its kept connection is cut
-      times: 5,
+      // the browser itself sends a request again on each kept connection it has when one is cut: every
+      // attempt is cut until the dialog has shown the outcome unknown
+      times: 1_000,
     });
     await page.getByRole("button", { name: "Shiko dhe konfirmo" }).click();
     const dialog = page.getByRole("dialog", { name: "Konfirmo njoftimin" });

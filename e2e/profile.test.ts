@@ -46,12 +46,13 @@ describe("profile details", () => {
     await page.locator(".profile-heading").getByText("Ilir Basha Jr", { exact: true }).waitFor();
     await expect.poll(() => page.locator(".profile-avatar").textContent()).toBe("IB");
 
-    // The browser itself may resend once on a dropped connection: every answer is lost until the retry.
+    // The browser itself resends on each kept connection it has when one is dropped: every answer is
+    // lost until the retry.
     stack.server.addFault({
       method: "PATCH",
       path: "/api/v1/profile",
       action: { kind: "drop-after-apply" },
-      times: 5,
+      times: 1_000,
     });
     await page.getByLabel("Telefon", { exact: true }).fill("+355 69 123 4567");
     await page.getByRole("button", { name: "Ruaj profilin" }).click();

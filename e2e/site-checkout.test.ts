@@ -127,12 +127,13 @@ describe("ordering on the site", () => {
   ])("an order %s is held across a reload and its retry makes one order", async (_case, action) => {
     await signedInWithBread();
     const bodies = orderBodies();
-    // The browser itself may resend once on a dropped connection: every answer is lost until the retry.
+    // The browser itself resends on each kept connection it has when one is dropped: every answer is
+    // lost until the retry.
     stack.server.addFault({
       method: "POST",
       path: "/api/v1/customer/orders",
       action: action as never,
-      times: 5,
+      times: 1_000,
     });
     await openCheckout();
     await fillDelivery();

@@ -96,8 +96,10 @@ describe("the receipt identity", () => {
       method: "PUT",
       path: "/api/v1/admin/stores/1/receipt-settings",
       action: { kind: "drop-after-apply" },
-      // The client's own retries of a lost connection are dropped too.
-      times: 5,
+      // The client's and chromium's own retries of a lost connection are dropped too, however many there
+      // are (chromium sends again on each kept connection it has); the faults go once the save has shown
+      // it failed.
+      times: 1_000,
     });
     await receipt().getByLabel("Inicialet e biznesit (opsionale)").fill("SQ");
     await receipt().getByRole("button", { name: "Ruaj të dhënat e faturës" }).click();
@@ -145,7 +147,9 @@ describe("the counter payment methods", () => {
       method: "PUT",
       path: "/api/v1/admin/stores/1/counter-payment-methods",
       action: { kind: "drop-after-apply" },
-      times: 5,
+      // Every retry of the lost connection is cut too, however many kept connections chromium sends it
+      // on: only the read-back may tell the save went through.
+      times: 1_000,
     });
     await payments().getByLabel("Kesh").uncheck();
     await payments().getByRole("button", { name: "Ruaj mënyrat e pagesës" }).click();

@@ -2,10 +2,8 @@
 // declares one continuation source, and the continuation store it keeps, as `window.selvuSources`.
 import { createElement } from "react";
 import { createRoot } from "react-dom/client";
-import {
-  type ContinuationSource,
-  useContinuationSource,
-} from "../../web-ui/continuity/continuation-registry.ts";
+import type { ContinuationSource } from "../../web-ui/continuity/continuation-registry.ts";
+import { useContinuationSource } from "../../web-ui/continuity/continuation-source.ts";
 import {
   readContinuationStore,
   subscribeContinuationStore,

@@ -1,9 +1,10 @@
 // In-page registries the continuity layer reads: the active continuation
 // source of each workspace kind, which workspaces are blocked, and the page
 // element its offline notice goes into (the one registered last).
-import { useEffect, useSyncExternalStore } from "react";
-import { serverReachability, subscribeServerReachability } from "../core/reachability.ts";
-import { type ContinuationSource, keepContinuationSnapshot } from "./continuation-snapshots.ts";
+// The hook that registers a screen's source and keeps its snapshot is useContinuationSource in
+// continuation-source.ts.
+import { useEffect } from "react";
+import type { ContinuationSource } from "./continuation-snapshots.ts";
 
 export type { ContinuationSource } from "./continuation-snapshots.ts";
 
@@ -45,19 +46,8 @@ export function useContinuationBlock(kind: string, actorId: number, storeId: num
   }, [kind, actorId, storeId, blocked]);
 }
 
-/**
- * Registers the active source of its kind while enabled, and keeps the continuation store's snapshot
- * of it current while the server is reachable.
- */
-export function useContinuationSource(source: ContinuationSource | null, enabled: boolean): void {
-  const serial = source && enabled ? JSON.stringify(source) : null;
-  const reachability = useSyncExternalStore(subscribeServerReachability, serverReachability);
-  useEffect(() => {
-    if (serial === null) return;
-    // reachability only restarts the upkeep: a source that became reachable is read again
-    void reachability;
-    return keepContinuationSnapshot(JSON.parse(serial) as ContinuationSource);
-  }, [serial, reachability]);
+/** Registers the source (its JSON text, or null for none) as the active one of its kind while shown. */
+export function useRegisteredContinuationSource(serial: string | null): void {
   useEffect(() => {
     if (serial === null) return;
     const registered = JSON.parse(serial) as ContinuationSource;

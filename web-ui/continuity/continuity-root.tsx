@@ -3,12 +3,21 @@
 // on the till and tables pages it runs the health probe, keeps the menu copy fresh, confirms the session
 // after an outage and mounts the earlier-generation panels without a screen.
 import { useQueryClient } from "@tanstack/react-query";
-import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import {
+  lazy,
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { useLocation } from "react-router";
 import { apiRequest, sessionGeneration } from "../core/api-client.ts";
 import { SESSION_QUERY_KEY, useAuth } from "../core/auth-provider.tsx";
+import { normalizeCounterPaymentMethods } from "../core/counter-methods.ts";
 import { durableDeviceId } from "../core/device-identity.ts";
-import { normalizeCounterPaymentMethods } from "../core/document-records.ts";
 import {
   lastUnreachableAt,
   serverReachability,
@@ -16,12 +25,7 @@ import {
   subscribeServerReachability,
 } from "../core/reachability.ts";
 import { isContinuationBlocked, subscribeContinuationSources } from "./continuation-registry.ts";
-import { ContinuationWorkPanel } from "./continuation-work-panel.tsx";
-import { reportServerAnswer } from "./continuous-api.ts";
-import { readContinuousStore } from "./continuous-record.ts";
-import { ContinuousService } from "./continuous-service.tsx";
 import { useFollowedSessionGeneration, useFollowedValue } from "./followed-generation.ts";
-import { abortableWait, refreshMenuCache } from "./menu-cache.ts";
 import {
   isValidOfflineAccess,
   OFFLINE_ACCESS_MAX_MS,
@@ -30,9 +34,21 @@ import {
   saveOfflineAccess,
 } from "./offline-access.ts";
 import { OfflineGrantSession } from "./offline-grant-session.tsx";
-import { OfflineOrdersPanel } from "./offline-orders-panel.tsx";
-import { offlineScope, readOfflineQueue, updateOfflineQueue } from "./offline-queue.ts";
 import { hasPosRecoveryMarker, useLanGate } from "./registries.ts";
+
+// The continuous service works in the background and the two headless panels
+// run only on a till page working offline: their code is fetched after the
+// first page, when they are first rendered (from the offline shell's cache
+// when the server is away), and the page does not wait for it.
+const ContinuousService = lazy(async () => ({
+  default: (await import("./continuous-service.tsx")).ContinuousService,
+}));
+const OfflineOrdersPanel = lazy(async () => ({
+  default: (await import("./offline-orders-panel.tsx")).OfflineOrdersPanel,
+}));
+const ContinuationWorkPanel = lazy(async () => ({
+  default: (await import("./continuation-work-panel.tsx")).ContinuationWorkPanel,
+}));
 
 export const HEALTH_PROBE_PATHS: readonly string[] = ["/pos", "/tables", "/Arka.php", "/Kamarier.php"];
 /** A record this old is written again after the next session read of the same identity. */
@@ -225,6 +241,19 @@ export function ContinuityRoot({ children }: { children?: ReactNode }) {
     void generation;
     void (async () => {
       try {
+        // The copy's modules come with the first refresh: the pages without a till never need them.
+        const [
+          { abortableWait, refreshMenuCache },
+          { offlineScope, readOfflineQueue, updateOfflineQueue },
+          { readContinuousStore },
+          { reportServerAnswer },
+        ] = await Promise.all([
+          import("./menu-cache.ts"),
+          import("./offline-queue.ts"),
+          import("./continuous-record.ts"),
+          import("./continuous-api.ts"),
+        ]);
+        if (controller.signal.aborted) return;
         const scope = offlineScope(userId, storeId);
         await refreshMenuCache({
           scope,
@@ -327,36 +356,40 @@ export function ContinuityRoot({ children }: { children?: ReactNode }) {
     <>
       <OfflineGrantSession grant={record} reading={!accessRead}>
         {children}
-        <ContinuousService />
+        <Suspense fallback={null}>
+          <ContinuousService />
+        </Suspense>
       </OfflineGrantSession>
-      {panels && record ? (
-        <OfflineOrdersPanel
-          key={`first:${panelKey}`}
-          headless
-          displayRole={record.role}
-          kind={kind}
-          userId={record.userId}
-          storeId={record.storeId}
-          counterMethods={counterMethods}
-          receiptEnabled={record.receiptDetails}
-          canSynchronize={maySynchronize}
-          onDraftState={setFirstDraft}
-        />
-      ) : null}
-      {panels && record && continuationEnabled ? (
-        <ContinuationWorkPanel
-          key={`second:${panelKey}`}
-          headless
-          owner={{ actorId: record.userId, storeId: record.storeId, deviceId: record.deviceId }}
-          kind={kind}
-          displayRole={record.role}
-          canSynchronize={maySynchronize}
-          counterMethods={counterMethods}
-          receiptEnabled={record.receiptDetails}
-          onDraftState={setSecondDraft}
-          onTakeover={() => undefined}
-        />
-      ) : null}
+      <Suspense fallback={null}>
+        {panels && record ? (
+          <OfflineOrdersPanel
+            key={`first:${panelKey}`}
+            headless
+            displayRole={record.role}
+            kind={kind}
+            userId={record.userId}
+            storeId={record.storeId}
+            counterMethods={counterMethods}
+            receiptEnabled={record.receiptDetails}
+            canSynchronize={maySynchronize}
+            onDraftState={setFirstDraft}
+          />
+        ) : null}
+        {panels && record && continuationEnabled ? (
+          <ContinuationWorkPanel
+            key={`second:${panelKey}`}
+            headless
+            owner={{ actorId: record.userId, storeId: record.storeId, deviceId: record.deviceId }}
+            kind={kind}
+            displayRole={record.role}
+            canSynchronize={maySynchronize}
+            counterMethods={counterMethods}
+            receiptEnabled={record.receiptDetails}
+            onDraftState={setSecondDraft}
+            onTakeover={() => undefined}
+          />
+        ) : null}
+      </Suspense>
     </>
   );
 }

@@ -6,7 +6,6 @@ import { z } from "zod";
 import { HEX64, UUID_V4 } from "../../src/shared/identifiers.ts";
 import { rawIntegersOnly } from "../../src/shared/raw-integers.ts";
 import { ApiError } from "../core/api-client.ts";
-import { type DesktopBridge, desktopBridge } from "../core/desktop-bridge.ts";
 import {
   decimalPoint,
   formatMinor,
@@ -20,6 +19,18 @@ import {
   quantityProtocol,
   verifyLinePriceEvidence,
 } from "../core/money.ts";
+import { type LanChannel, lanSnapshotChannels } from "./lan-bridge.ts";
+
+export {
+  type LanBridge,
+  type LanChannel,
+  type LanOwnerFields,
+  type LanOwnerKey,
+  lanBridge,
+  lanOwnerKey,
+  lanSnapshotChannels,
+  sameLanOwner,
+} from "./lan-bridge.ts";
 
 export const LAN_MESSAGES = {
   sourceMismatch: "Burimi lokal nuk përputhet.",
@@ -118,30 +129,6 @@ export const lanOwnerSchema = z.strictObject({
 });
 export type LanOwner = z.infer<typeof lanOwnerSchema>;
 
-/** Who a local record or answer belongs to; `role` is any role text of the session. */
-export interface LanOwnerFields {
-  actorId: number;
-  storeId: number;
-  role: string;
-  deviceId: string;
-}
-
-/** The JSON array text that names an owner: [origin, actor, store, role, device]. */
-export type LanOwnerKey = string;
-
-export function lanOwnerKey(owner: LanOwnerFields): LanOwnerKey {
-  return JSON.stringify([window.location.origin, owner.actorId, owner.storeId, owner.role, owner.deviceId]);
-}
-
-/** Owners are one only when both are present and their keys are equal. */
-export function sameLanOwner(
-  first: LanOwnerFields | null | undefined,
-  second: LanOwnerFields | null | undefined,
-): boolean {
-  if (!first || !second) return false;
-  return lanOwnerKey(first) === lanOwnerKey(second);
-}
-
 function isRef(value: IdOrRef): value is PlaceholderRef {
   return typeof value === "object";
 }
@@ -184,26 +171,6 @@ export const lanStatusSchema = z.looseObject({
   error: z.string().max(100).nullable().optional(),
 });
 export type LanStatus = z.infer<typeof lanStatusSchema>;
-
-export const lanSnapshotChannels = [
-  "catalog",
-  "options",
-  "tables",
-  "table",
-  "kitchen",
-  "settlements",
-  "settlement-invoices",
-  "warehouse",
-  "warehouse-stock",
-  "warehouse-v2",
-  "continuation",
-  "pos-history",
-  "pos-receipt",
-  "warehouse-documents",
-  "warehouse-document",
-  "warehouse-movements",
-] as const;
-export type LanChannel = (typeof lanSnapshotChannels)[number];
 
 /** A required key whose value may be anything, null included. */
 function requiredKeys<T extends Record<string, unknown>>(keys: readonly string[]) {
@@ -492,23 +459,6 @@ export function parseWarehouseStockSnapshot(
 
 // ---------------------------------------------------------------------------
 // The bridge
-
-export interface LanBridge extends DesktopBridge {
-  lanStatus(): Promise<unknown>;
-  lanSnapshot(request: { channel: LanChannel; params?: Record<string, unknown> }): Promise<unknown>;
-  lanCapture(request: { kind: string; bodyRaw: string; requireHub?: true }): Promise<unknown>;
-  lanCommandStatus(request: { commandId: string }): Promise<unknown>;
-  onLanChanged(listener: (change: unknown) => void): () => void;
-}
-
-const LAN_MEMBERS = ["lanStatus", "lanSnapshot", "lanCapture", "lanCommandStatus", "onLanChanged"] as const;
-
-/** The desktop bridge when it offers all five local-network members, else null. */
-export function lanBridge(): LanBridge | null {
-  const bridge = desktopBridge();
-  if (!bridge) return null;
-  return LAN_MEMBERS.every((member) => typeof bridge[member] === "function") ? (bridge as LanBridge) : null;
-}
 
 /**
  * The call's outcome, or the local time-out refusal once `waitMs` passes first. The timer is cleared

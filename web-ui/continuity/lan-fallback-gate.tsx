@@ -25,33 +25,24 @@ import {
   startServerHealthMonitor,
   subscribeServerReachability,
 } from "../core/reachability.ts";
-import { type ContinuationSnapshot, checkContinuationSnapshot } from "./continuation.ts";
+import type { ContinuationSnapshot } from "./continuation.ts";
 import {
   activeContinuationSource,
   type ContinuationSource,
   isContinuationBlocked,
   subscribeContinuationSources,
 } from "./continuation-registry.ts";
-import { readContinuationStore } from "./continuation-store.ts";
+import type { LanOwner, LanSnapshot, LanStatus } from "./contracts.ts";
+import { useFollowedSessionGeneration } from "./followed-generation.ts";
 import {
   type LanBridge,
   type LanChannel,
-  type LanOwner,
-  type LanSnapshot,
-  type LanStatus,
   lanBridge,
   lanOwnerKey,
   lanSnapshotChannels,
-  lanStatusSchema,
-  parseLanChannelDto,
-  parseLanSnapshot,
-  parseWarehouseStockSnapshot,
   sameLanOwner,
-  withLocalTimeout,
-} from "./contracts.ts";
-import { useFollowedSessionGeneration } from "./followed-generation.ts";
+} from "./lan-bridge.ts";
 import type { LanWorkspaceProps } from "./lan-workspace.tsx";
-import { offlineScope, readOfflineQueue } from "./offline-queue.ts";
 import {
   activeEditorsVersion,
   hasLocalUnsavedWork,
@@ -96,6 +87,18 @@ const RELEASED_QUERY_ROOTS: readonly unknown[] = [
 ];
 
 type SnapshotCache = Readonly<Record<string, LanSnapshot>>;
+
+// The answers' schemas and the continuation's check are fetched only where a desktop bridge is there;
+// a snapshot is kept only after its schema ran, so the check is in by the time a snapshot needs it.
+let continuationChecks: typeof import("./continuation.ts") | null = null;
+function lanReaders(): Promise<typeof import("./contracts.ts")> {
+  return Promise.all([import("./contracts.ts"), import("./continuation.ts")]).then(
+    ([contracts, continuation]) => {
+      continuationChecks = continuation;
+      return contracts;
+    },
+  );
+}
 
 /** Whether the journal's owner may stand for this page's session. */
 export function ownerFitsSession(
@@ -225,6 +228,7 @@ export function LanFallbackGate({ children }: { children?: ReactNode }) {
       const reads = inFlight.current;
       const run = async (): Promise<LanSnapshot | null> => {
         try {
+          const { parseLanChannelDto, parseLanSnapshot, parseWarehouseStockSnapshot } = await lanReaders();
           const answer = await current.lanSnapshot({ channel, params });
           const snapshot: LanSnapshot = parseLanSnapshot(answer, channel, (payload) =>
             channel === "warehouse-stock"
@@ -308,6 +312,7 @@ export function LanFallbackGate({ children }: { children?: ReactNode }) {
       running = true;
       try {
         // A status that never comes must not stop the polling for good.
+        const { lanStatusSchema, withLocalTimeout } = await lanReaders();
         const next = lanStatusSchema.parse(await withLocalTimeout(bridge.lanStatus()));
         if (!stopped) accept(next);
       } catch {
@@ -392,6 +397,10 @@ export function LanFallbackGate({ children }: { children?: ReactNode }) {
     const kind = checked.role === "Arka" ? "pos" : "table";
     (async () => {
       await ensureDeviceIdentity();
+      const [{ offlineScope, readOfflineQueue }, { readContinuationStore }] = await Promise.all([
+        import("./offline-queue.ts"),
+        import("./continuation-store.ts"),
+      ]);
       const queue = await readOfflineQueue(
         offlineScope(checked.actorId, checked.storeId, () => checked.deviceId),
       );
@@ -420,9 +429,9 @@ export function LanFallbackGate({ children }: { children?: ReactNode }) {
   }, [ownerKey, paramsKey, sourceRevision, localRevision, read]);
   const continuationSnapshot = params ? snapshots[lanSnapshotKey("continuation", params)] : undefined;
   const continuation = useMemo((): ContinuationSnapshot | null => {
-    if (!continuationSnapshot || !owner) return null;
+    if (!continuationSnapshot || !owner || !continuationChecks) return null;
     try {
-      return checkContinuationSnapshot(continuationSnapshot.dto, owner);
+      return continuationChecks.checkContinuationSnapshot(continuationSnapshot.dto, owner);
     } catch {
       return null;
     }

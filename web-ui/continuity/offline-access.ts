@@ -5,13 +5,13 @@
 import { isRecord } from "../../src/shared/records.ts";
 import { sessionGeneration } from "../core/api-client.ts";
 import type { BootstrapRecord } from "../core/auth-provider.tsx";
+import { normalizeCounterPaymentMethods } from "../core/counter-methods.ts";
 import {
   DEVICE_ID_NOT_DURABLE,
   durableDeviceId,
   ensureDeviceIdentity,
   requireDurableDeviceId,
 } from "../core/device-identity.ts";
-import { normalizeCounterPaymentMethods } from "../core/document-records.ts";
 import {
   noteOfflineAccessSaved,
   offlineAccessRevocations,

@@ -18,18 +18,15 @@ import {
   serverReachability,
   subscribeServerReachability,
 } from "../core/reachability.ts";
-import { type ContinuousRecord, readContinuousStore } from "./continuous-record.ts";
+import type { ContinuousRecord } from "./continuous-record.ts";
 import {
   type LanBridge,
+  type LanChannel,
   type LanOwnerFields,
   lanBridge,
   lanOwnerKey,
-  lanStatusSchema,
-  parseLanChannelDto,
-  parseLanSnapshot,
   sameLanOwner,
-  withLocalTimeout,
-} from "./contracts.ts";
+} from "./lan-bridge.ts";
 import { isValidOfflineAccess, type OfflineAccessRecord } from "./offline-access.ts";
 import { lanRoleChannelsOfStaff } from "./registries.ts";
 
@@ -125,9 +122,12 @@ export async function lanVerified(
   channels: readonly string[],
 ): Promise<boolean> {
   try {
+    const { lanStatusSchema, parseLanChannelDto, parseLanSnapshot, withLocalTimeout } = await import(
+      "./contracts.ts"
+    );
     const status = lanStatusSchema.parse(await withLocalTimeout(bridge.lanStatus()));
     if (!sameLanOwner(status.owner, owner) || status.grantState !== "ready") return false;
-    for (const channel of channels as Parameters<typeof parseLanChannelDto>[0][]) {
+    for (const channel of channels as LanChannel[]) {
       const answer = await withLocalTimeout(bridge.lanSnapshot({ channel }));
       parseLanSnapshot(answer, channel, (payload) => parseLanChannelDto(channel, payload));
     }
@@ -167,12 +167,15 @@ export function OfflineGrantSession({
   useEffect(() => {
     if (!owner || !ownerKey) return;
     let live = true;
-    readContinuousStore(owner).then(
-      (read) => {
-        if (live) setRecord({ key: ownerKey, record: read });
-      },
-      () => undefined,
-    );
+    // The record's module comes with the first read: only a page opened without the server needs it.
+    import("./continuous-record.ts")
+      .then(({ readContinuousStore }) => readContinuousStore(owner))
+      .then(
+        (read) => {
+          if (live) setRecord({ key: ownerKey, record: read });
+        },
+        () => undefined,
+      );
     return () => {
       live = false;
     };

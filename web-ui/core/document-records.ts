@@ -4,7 +4,19 @@
 import { z } from "zod";
 import { ApiError, apiRequest } from "./api-client.ts";
 import type { BootstrapRecord } from "./auth-provider.tsx";
+import {
+  COUNTER_METHOD_MESSAGES,
+  type CounterPaymentMethod,
+  normalizeCounterPaymentMethods,
+  RecordCheckError,
+} from "./counter-methods.ts";
 import { parseMoneyInput } from "./money.ts";
+
+export {
+  type CounterPaymentMethod,
+  normalizeCounterPaymentMethods,
+  RecordCheckError,
+} from "./counter-methods.ts";
 
 export const RECORD_MESSAGES = {
   tenderStateInvalid: "Dokumenti i pagesës nuk u verifikua.",
@@ -22,13 +34,8 @@ export const RECORD_MESSAGES = {
   detailsNotConfirmed: "Ruajtja e të dhënave nuk u konfirmua.",
   detailsWriteMismatch: "Ruajtja e të dhënave kërkon verifikim.",
   detailsChanged: "Të dhënat e faturës ndryshuan. Rilexo dokumentin përpara printimit.",
-  counterMethodsInvalid: "Cilësimet e pagesës nuk u verifikuan.",
+  counterMethodsInvalid: COUNTER_METHOD_MESSAGES.invalid,
 } as const;
-
-/** A check of a record failed: only a message, never a status (unlike a request failure). */
-export class RecordCheckError extends Error {
-  override readonly name = "RecordCheckError";
-}
 
 function refuse(message: string): never {
   throw new RecordCheckError(message);
@@ -93,8 +100,6 @@ export const paymentMethodLabels: Readonly<Record<PaymentMethod, string>> = {
   bank_pos: "Bankë (POS)",
   online: "Online",
 };
-export type CounterPaymentMethod = "cash" | "bank_pos";
-const COUNTER_ORDER: readonly CounterPaymentMethod[] = ["cash", "bank_pos"];
 
 export function isPaymentMethod(value: unknown): value is PaymentMethod {
   return typeof value === "string" && (PAYMENT_METHODS as readonly string[]).includes(value);
@@ -558,20 +563,6 @@ export function assertReceiptDetailsEqual(details: unknown, expected: ReceiptDet
 // Counter payment methods
 
 /** A store's counter methods in the order cash, bank_pos; an absent setting means cash only. */
-export function normalizeCounterPaymentMethods(value: unknown): CounterPaymentMethod[] {
-  if (value === undefined || value === null) return ["cash"];
-  if (
-    !Array.isArray(value) ||
-    value.length < 1 ||
-    value.length > 2 ||
-    new Set(value).size !== value.length ||
-    !value.every((entry) => entry === "cash" || entry === "bank_pos")
-  ) {
-    refuse(RECORD_MESSAGES.counterMethodsInvalid);
-  }
-  return COUNTER_ORDER.filter((method) => value.includes(method));
-}
-
 /** An empty list means: no method may be chosen until the settings are read again. */
 export function counterPaymentMethodsFromBootstrap(
   bootstrap: BootstrapRecord | null | undefined,

@@ -2,7 +2,6 @@
 // client, on which platform and version, how many offline orders it holds and whether its recent
 // requests failed. It renders nothing and only reads the request-failure log.
 import { useEffect, useSyncExternalStore } from "react";
-import { offlineScope, readOfflineQueue } from "../continuity/offline-queue.ts";
 import { apiRequest, sessionGeneration, subscribeSessionGeneration } from "./api-client.ts";
 import { useAuth } from "./auth-provider.tsx";
 import { bridgeIsDesktop, desktopBridge } from "./desktop-bridge.ts";
@@ -99,7 +98,9 @@ async function queueDepth(userId: number, storeId: number): Promise<number | nul
   try {
     return await Promise.race([
       Promise.resolve()
-        .then(() => readOfflineQueue(offlineScope(userId, storeId)))
+        // The queue's module comes with the first count: the first page does not carry it.
+        .then(() => import("../continuity/offline-queue.ts"))
+        .then(({ offlineScope, readOfflineQueue }) => readOfflineQueue(offlineScope(userId, storeId)))
         .then(
           (queue) => queue.orders.length,
           () => null,

@@ -1,8 +1,6 @@
 // The screens loaded on the first render of a route that shows them, each a
-// module of its own so that the entry chunk stays small. The receipt settings
-// page is part of the entry module and only deferred.
+// module of its own so that the entry chunk stays small.
 import { type ComponentType, lazy } from "react";
-import { AdminReceiptSettingsPage as ReceiptSettings } from "../admin/admin-receipt-settings-page.tsx";
 
 function page<P extends object>(load: () => Promise<ComponentType<P>>) {
   return lazy(async () => ({ default: await load() }));
@@ -27,7 +25,9 @@ export const ProfilePage = page(async () => (await import("../admin/profile-page
 export const EnterprisePage = page(
   async () => (await import("../enterprise/enterprise-page.tsx")).EnterprisePage,
 );
-export const AdminReceiptSettingsPage = page(async () => ReceiptSettings);
+export const AdminReceiptSettingsPage = page(
+  async () => (await import("../admin/admin-receipt-settings-page.tsx")).AdminReceiptSettingsPage,
+);
 export const PaymentTerminalsPage = page(
   async () => (await import("../till/payment-terminals-page.tsx")).PaymentTerminalsPage,
 );
@@ -82,4 +82,21 @@ export const NotificationsPage = page(
 );
 export const CourierTrackingPage = page(
   async () => (await import("../floor/courier-tracking-page.tsx")).CourierTrackingPage,
+);
+export const AdminLayout = page(async () => (await import("../admin/admin-layout.tsx")).AdminLayout);
+export const AdminResourceRoute = page(
+  async () => (await import("../admin/admin-resource-route.tsx")).AdminResourceRoute,
+);
+export const PosSettingsPage = page(
+  async () => (await import("../admin/pos-settings-page.tsx")).PosSettingsPage,
+);
+export const ProductOptionsRoute = page(
+  async () => (await import("../admin/product-options-route.tsx")).ProductOptionsRoute,
+);
+export const ReportsIndex = page(async () => (await import("../documents/reports-index.tsx")).ReportsIndex);
+export const TenderRecoveryHost = page(
+  async () => (await import("./recovery-banners.tsx")).TenderRecoveryHost,
+);
+export const ReceiptDetailsRecoveryHost = page(
+  async () => (await import("./recovery-banners.tsx")).ReceiptDetailsRecoveryHost,
 );

@@ -3,11 +3,6 @@
 // routes over the page they were opened from, and the older server-page paths.
 import { type ReactNode, Suspense, useMemo } from "react";
 import { Link, Navigate, Outlet, type RouteObject, useLocation, useRoutes } from "react-router";
-import { AdminLayout } from "../admin/admin-layout.tsx";
-import { AdminResourceRoute } from "../admin/admin-resource-route.tsx";
-import { PosSettingsPage } from "../admin/pos-settings-page.tsx";
-import { ProductOptionsRoute } from "../admin/product-options-route.tsx";
-import { ReportsIndex } from "../documents/reports-index.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { type Role, useAuth } from "./auth-provider.tsx";
 import { DetailsUnavailable, dialogStack, ModalRoute } from "./dialog-routes.tsx";
@@ -19,7 +14,6 @@ import { LoginPage } from "./login-page.tsx";
 import { LogoutPage } from "./logout-page.tsx";
 import { PageState } from "./page-state.tsx";
 import { isRestaurantPublicHost } from "./public-host.ts";
-import { ReceiptDetailsRecoveryHost, TenderRecoveryHost } from "./recovery-banners.tsx";
 import { belongsOnSignIn, GO_BACK, RequireRole, websiteOnlyPaths } from "./role-guard.tsx";
 import { RoleHomeRedirect, WEBSITE_HOME } from "./role-home.tsx";
 
@@ -65,7 +59,11 @@ export function ReportsRoute() {
   const initialFilters: Record<string, string> = {};
   for (const [name, value] of parameters) initialFilters[name] = value;
   return (
-    <ReportsIndex key={search} requested={parameters.get("report") ?? ""} initialFilters={initialFilters} />
+    <pages.ReportsIndex
+      key={search}
+      requested={parameters.get("report") ?? ""}
+      initialFilters={initialFilters}
+    />
   );
 }
 
@@ -83,7 +81,7 @@ function ReportsPage() {
 export function AdminShell() {
   const { websiteOnly } = useAuth();
   const { t } = useTranslation();
-  if (!websiteOnly) return <AdminLayout />;
+  if (!websiteOnly) return <pages.AdminLayout />;
   return (
     <div className="admin-layout website-only">
       <nav aria-label={t(ROUTE_TEXTS.website)}>
@@ -140,8 +138,8 @@ export function pageRoutes(publicHost: boolean): RouteObject[] {
       children: [
         { index: true, element: <pages.DashboardPage /> },
         { path: "operations/:section?", element: guarded(<pages.EnterprisePage />, ADMIN) },
-        { path: "resources/:resource", element: <AdminResourceRoute /> },
-        { path: "settings", element: <PosSettingsPage /> },
+        { path: "resources/:resource", element: <pages.AdminResourceRoute /> },
+        { path: "settings", element: <pages.PosSettingsPage /> },
         { path: "settings/receipts", element: guarded(<pages.AdminReceiptSettingsPage />, ADMIN) },
         { path: "settings/payment-terminals", element: guarded(<pages.PaymentTerminalsPage />, ADMIN) },
         { path: "settings/self-service", element: guarded(<pages.KioskSettingsRoute />, ADMIN) },
@@ -168,9 +166,9 @@ export function pageRoutes(publicHost: boolean): RouteObject[] {
         { path: "shifts", element: guarded(<pages.ShiftsPage />, ADMIN) },
         { path: "notifications", element: guarded(<pages.NotificationsPage />, ADMIN) },
         { path: "courier-tracking", element: guarded(<pages.CourierTrackingPage />, ADMIN) },
-        { path: "category-options", element: <ProductOptionsRoute kind="categories" /> },
-        { path: "category-options/:id", element: <ProductOptionsRoute kind="categories" /> },
-        { path: "product-options/:id", element: <ProductOptionsRoute kind="products" /> },
+        { path: "category-options", element: <pages.ProductOptionsRoute kind="categories" /> },
+        { path: "category-options/:id", element: <pages.ProductOptionsRoute kind="categories" /> },
+        { path: "product-options/:id", element: <pages.ProductOptionsRoute kind="products" /> },
         { path: "reports", element: <ReportsRoute /> },
       ],
     },
@@ -189,9 +187,9 @@ export const dialogRoutes: RouteObject[] = exact([
   { path: "/admin/profile", element: guarded(<pages.ProfilePage modal />, ADMIN_AREA) },
   {
     path: "/admin/product-options/:id",
-    element: guarded(<ProductOptionsRoute kind="products" expanded />, ADMIN),
+    element: guarded(<pages.ProductOptionsRoute kind="products" expanded />, ADMIN),
   },
-  { path: "/admin/resources/:resource", element: guarded(<AdminResourceRoute />, ADMIN_AREA) },
+  { path: "/admin/resources/:resource", element: guarded(<pages.AdminResourceRoute />, ADMIN_AREA) },
   { path: "*", element: <DetailsUnavailable /> },
 ]);
 
@@ -253,8 +251,10 @@ export function AppRoutes({ publicHost = isRestaurantPublicHost }: AppRoutesProp
       </Suspense>
       {staffPage ? (
         <StaffOnly>
-          <TenderRecoveryHost />
-          <ReceiptDetailsRecoveryHost />
+          <Suspense fallback={null}>
+            <pages.TenderRecoveryHost />
+            <pages.ReceiptDetailsRecoveryHost />
+          </Suspense>
         </StaffOnly>
       ) : null}
     </PageErrorBoundary>

@@ -12,7 +12,8 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { useContinuationBlock, useContinuationSource } from "../continuity/continuation-registry.ts";
+import { useContinuationBlock } from "../continuity/continuation-registry.ts";
+import { useContinuationSource } from "../continuity/continuation-source.ts";
 import {
   CONTINUOUS_NETWORK_MODE,
   continuousRequest,

@@ -3,7 +3,7 @@
 
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { type ReactNode, useCallback, useEffect, useId, useMemo, useRef, useState } from "react";
-import { useContinuationSource } from "../continuity/continuation-registry.ts";
+import { useContinuationSource } from "../continuity/continuation-source.ts";
 import { CONTINUOUS_NETWORK_MODE, continuousRequest } from "../continuity/continuous-api.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import { buildCustomerDisplaySnapshot, useCustomerDisplay } from "../core/customer-display.ts";

@@ -19,11 +19,8 @@ import {
   verifyMenuPricing,
   verifyProductPricing,
 } from "../../src/shared/delivery-pricing.ts";
-import {
-  registerOfflineNoticeSlot,
-  useContinuationBlock,
-  useContinuationSource,
-} from "../continuity/continuation-registry.ts";
+import { registerOfflineNoticeSlot, useContinuationBlock } from "../continuity/continuation-registry.ts";
+import { useContinuationSource } from "../continuity/continuation-source.ts";
 import {
   CONTINUOUS_NETWORK_MODE,
   continuousRequest,
