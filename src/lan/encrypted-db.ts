@@ -67,6 +67,7 @@ const IV_BYTES = 12;
 const TAG_BYTES = 16;
 const HEADER_BYTES = 1 + IV_BYTES + TAG_BYTES;
 const PAGE = 200;
+const NAMESPACE_TAGS_KEPT = 256;
 const COMMANDS = "commands:";
 const ARCHIVE_SUFFIX = ":canonical";
 const HISTORY = "history:";
@@ -255,6 +256,8 @@ export class EncryptedDB {
   readonly #statements = new Map<string, Database.Statement>();
   #closed = false;
   #generation = 0;
+  /** The tags of namespaces used lately: a namespace is tagged on every read and write of its records. */
+  readonly #namespaceTags = new Map<string, string>();
 
   constructor(filename: string, key: Uint8Array, host: PrivateFilesHost = systemHost()) {
     if (!(key instanceof Uint8Array) || key.length !== 32) fail("invalid_master_key");
@@ -324,8 +327,18 @@ export class EncryptedDB {
     return createHmac("sha256", this.#key).update(text, "utf8").digest("hex");
   }
 
+  #namespaceTag(namespace: string): string {
+    let ns = this.#namespaceTags.get(namespace);
+    if (ns === undefined) {
+      ns = this.tag(namespace);
+      if (this.#namespaceTags.size >= NAMESPACE_TAGS_KEPT) this.#namespaceTags.clear();
+      this.#namespaceTags.set(namespace, ns);
+    }
+    return ns;
+  }
+
   #place(namespace: string, id: string): { ns: string; id: string } {
-    const ns = this.tag(namespace);
+    const ns = this.#namespaceTag(namespace);
     return { ns, id: this.tag(`${namespace}${NUL}${id}`) };
   }
 
@@ -414,7 +427,7 @@ export class EncryptedDB {
 
   /** Every value of the namespace, in the order their records were first written. */
   list(namespace: string): Json[] {
-    const ns = this.tag(namespace);
+    const ns = this.#namespaceTag(namespace);
     const rows = this.#statement(
       "SELECT namespace, id, data FROM lan_records WHERE namespace = ? ORDER BY rowid",
     ).all(ns) as StoredRecord[];
@@ -552,7 +565,7 @@ export class EncryptedDB {
         ? member(result, "result", "invoiceId")
         : member(result, "invoiceId");
     const base = {
-      namespace: this.tag(namespace),
+      namespace: this.#namespaceTag(namespace),
       id: idTag,
       owner,
       sequence,
@@ -570,7 +583,7 @@ export class EncryptedDB {
   ensureCommandIndex(namespace: string): void {
     if (!namespace.startsWith(COMMANDS)) fail("invalid_command_namespace");
     if (this.#verified.has(namespace)) return;
-    const ns = this.tag(namespace);
+    const ns = this.#namespaceTag(namespace);
     this.transaction(() => {
       const records = this.#statement("SELECT COUNT(*) AS n FROM lan_records WHERE namespace = ?").get(
         ns,
@@ -619,7 +632,7 @@ export class EncryptedDB {
     const head = this.#statement(
       `SELECT COALESCE(SUM(state <> 'canonical'), 0) AS count, COALESCE(MAX(sequence), 0) AS high
        FROM lan_command_index WHERE namespace = ?`,
-    ).get(this.tag(namespace)) as { count: number; high: number };
+    ).get(this.#namespaceTag(namespace)) as { count: number; high: number };
     const saved = this.get("command-sequence", namespace);
     return { count: head.count, sequence: Math.max(head.high, typeof saved === "number" ? saved : 0) };
   }
@@ -671,7 +684,7 @@ export class EncryptedDB {
       this.ensureCommandIndex(namespace);
       const rows = this.#statement(
         `${JOINED} WHERE i.namespace = ? AND i.state = 'canonical' ORDER BY i.sequence LIMIT ?`,
-      ).all(this.tag(namespace), limit) as JoinedRow[];
+      ).all(this.#namespaceTag(namespace), limit) as JoinedRow[];
       for (const joined of rows) {
         const row = this.#open(joined);
         const commandId = member(row, "wrapper", "command", "commandId");
@@ -700,7 +713,7 @@ export class EncryptedDB {
     for (const name of namespaces) {
       this.ensureCommandIndex(name);
       let sql = `${JOINED} WHERE i.namespace = ?`;
-      const params: unknown[] = [this.tag(name)];
+      const params: unknown[] = [this.#namespaceTag(name)];
       if (after !== null) {
         sql += " AND i.sequence < ?";
         params.push(after);
@@ -739,7 +752,7 @@ export class EncryptedDB {
     if (invoiceId !== null && !Number.isSafeInteger(invoiceId)) fail("invalid_query_limit");
     if (after !== null && !positiveInteger(after, 0)) fail("invalid_query_limit");
     let sql = `${JOINED} WHERE i.namespace = ?`;
-    const params: unknown[] = [this.tag(namespace)];
+    const params: unknown[] = [this.#namespaceTag(namespace)];
     if (claims) {
       sql += " AND i.owner = ?";
       params.push(this.commandOwner(claims));
@@ -776,7 +789,7 @@ export class EncryptedDB {
       `SELECT COALESCE(SUM(state <> 'canonical'), 0) AS pending, COALESCE(SUM(unknown), 0) AS unknown,
               COALESCE(SUM(state IN (?, ?, ?)), 0) AS held
        FROM lan_command_index WHERE namespace = ? AND owner = ?`,
-    ).get(...HELD_STATES, this.tag(namespace), this.commandOwner(claims)) as {
+    ).get(...HELD_STATES, this.#namespaceTag(namespace), this.commandOwner(claims)) as {
       pending: number;
       unknown: number;
       held: number;
@@ -803,7 +816,7 @@ export class EncryptedDB {
     ) {
       fail("invalid_history_namespace");
     }
-    return this.tag(namespace);
+    return this.#namespaceTag(namespace);
   }
 
   historyMetadata(metadata: unknown): HistoryMetadata {
@@ -976,6 +989,7 @@ export class EncryptedDB {
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
+    this.#namespaceTags.clear();
     try {
       this.#db.close();
     } finally {
