@@ -981,7 +981,13 @@ export class EncryptedDB {
       }
       throw error;
     }
-    this.#db.exec(nested ? "RELEASE journal_step" : "COMMIT");
+    try {
+      this.#db.exec(nested ? "RELEASE journal_step" : "COMMIT");
+    } catch (error) {
+      // What the transaction wrote may not be stored: a copy kept in memory is read again.
+      this.#generation += 1;
+      throw error;
+    }
     return result;
   }
 
