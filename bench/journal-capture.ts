@@ -1,5 +1,6 @@
 // Captures per second of the journal worker against a bare better-sqlite3 loop writing rows of the same
-// size with the same pragmas, and the cost of one capture with 1,000 and with 100,000 stored commands.
+// size with the same pragmas, the cost of one capture with none and with 400 unacknowledged captures
+// before it, and with 1,000 and with 100,000 stored commands.
 // Run: npx tsx bench/journal-capture.ts [captures per measurement]
 import fs from "node:fs";
 import os from "node:os";
@@ -65,6 +66,25 @@ function captureCost(worker: JournalWorker, epoch: number, count: number): numbe
   const start = performance.now();
   for (const bodyRaw of bodies) call(worker, "capture", { epoch, kind: "offline.order", bodyRaw });
   return (performance.now() - start) / count;
+}
+
+/** Milliseconds of each of `count` fresh captures, in order. */
+function captureTimes(worker: JournalWorker, epoch: number, count: number): number[] {
+  const bodies = Array.from({ length: count }, orderRaw);
+  return bodies.map((bodyRaw) => {
+    const start = performance.now();
+    call(worker, "capture", { epoch, kind: "offline.order", bodyRaw });
+    return performance.now() - start;
+  });
+}
+
+function mean(values: number[]): number {
+  return values.reduce((sum, value) => sum + value, 0) / values.length;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] as number;
 }
 
 /** Milliseconds per row of a bare insert loop: one BEGIN IMMEDIATE transaction per row. */
@@ -136,6 +156,20 @@ try {
     `bare inserts per second (${rowBytes} bytes): ${(1000 / perRow).toFixed(0)} (${perRow.toFixed(3)} ms each)`,
   );
   console.log(`capture / bare insert: ${(perCapture / perRow).toFixed(2)}x`);
+
+  // Unacknowledged captures pile up on a fresh journal: the first 50 against the 50 after the 400th.
+  const queue = open(path.join(root, "queue", "journal.db"));
+  const times = captureTimes(queue.worker, queue.epoch, 450);
+  queue.worker.close();
+  const first = times.slice(0, 50);
+  const later = times.slice(400, 450);
+  console.log(
+    `capture with 0-49 unacknowledged: mean ${mean(first).toFixed(3)} ms, median ${median(first).toFixed(3)} ms`,
+  );
+  console.log(
+    `capture with 400-449 unacknowledged: mean ${mean(later).toFixed(3)} ms, median ${median(later).toFixed(3)} ms`,
+  );
+  console.log(`400 / 0 unacknowledged (means): ${(mean(later) / mean(first)).toFixed(2)}x`);
 
   const costs: number[] = [];
   for (const stored of [1_000, 100_000]) {

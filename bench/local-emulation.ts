@@ -1,13 +1,13 @@
 // The local add-line answer of the till in headless chromium with real IndexedDB: one record write (read,
 // emulate, encrypt, strictly durable put), median and worst of the rounds, and the record's JSON bytes,
 // for 0, 200 and 800 queued orders over menus of 1,000 and 20,000 products; then how many typical queued
-// orders fill the record's write bound. Run: npx tsx bench/local-emulation.ts [rounds]
+// orders fill the record's write bound. Run: npx tsx bench/local-emulation.ts [rounds] [menu sizes, as 1000,20000]
 import { fileURLToPath } from "node:url";
 import { startStack } from "../e2e/harness.ts";
 import { probeWebRoot } from "../e2e/web-core-probe.ts";
 
 const ROUNDS = Number(process.argv[2] ?? 100);
-const MENUS = [1_000, 20_000];
+const MENUS = (process.argv[3] ?? "1000,20000").split(",").map(Number);
 const QUEUES = [0, 200, 800];
 const PROBE = fileURLToPath(new URL("../test-support/dom/local-emulation-bench-probe.ts", import.meta.url));
 

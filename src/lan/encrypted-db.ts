@@ -67,10 +67,15 @@ const IV_BYTES = 12;
 const TAG_BYTES = 16;
 const HEADER_BYTES = 1 + IV_BYTES + TAG_BYTES;
 const PAGE = 200;
+const NAMESPACE_TAGS_KEPT = 256;
 const COMMANDS = "commands:";
 const ARCHIVE_SUFFIX = ":canonical";
 const HISTORY = "history:";
 const MAX_HISTORY_TEXT = 1200;
+// A store's projection is one record and the rows of changes written on top of it since it was last
+// written whole; it is read with its changes folded in, in order.
+const PROJECTION = "projection";
+const PROJECTION_CHANGES = "projection-changes:";
 
 export const COMMAND_STATES = Object.freeze([
   "applied_local",
@@ -165,6 +170,30 @@ export interface HistoryPage {
   next: HistoryPosition | null;
 }
 
+/**
+ * One row of changes on top of a record: whole fields set or dropped, then the changes of entries of its
+ * object fields, in the order they were made. "set" changes an entry where it stands, "put" removes it
+ * and adds it again (last in the object's order), "del" removes it.
+ */
+export interface RecordChange {
+  n: number;
+  set: Record<string, Json>;
+  drop: string[];
+  entries: (
+    | [field: string, op: "set" | "put", key: string, value: Json]
+    | [field: string, op: "del", key: string]
+  )[];
+}
+
+/** A projection as stored: the record with its changes folded in, and the sizes of both. */
+export interface ProjectionLayers {
+  value: Json;
+  baseBytes: number;
+  changeBytes: number;
+  /** The number of the next row of changes. */
+  next: number;
+}
+
 type JoinedRow = IndexRow & { data: Buffer };
 type StoredRecord = { namespace: string; id: string; data: Buffer };
 
@@ -226,6 +255,9 @@ export class EncryptedDB {
   readonly #verified = new Set<string>();
   readonly #statements = new Map<string, Database.Statement>();
   #closed = false;
+  #generation = 0;
+  /** The tags of namespaces used lately: a namespace is tagged on every read and write of its records. */
+  readonly #namespaceTags = new Map<string, string>();
 
   constructor(filename: string, key: Uint8Array, host: PrivateFilesHost = systemHost()) {
     if (!(key instanceof Uint8Array) || key.length !== 32) fail("invalid_master_key");
@@ -295,8 +327,18 @@ export class EncryptedDB {
     return createHmac("sha256", this.#key).update(text, "utf8").digest("hex");
   }
 
+  #namespaceTag(namespace: string): string {
+    let ns = this.#namespaceTags.get(namespace);
+    if (ns === undefined) {
+      ns = this.tag(namespace);
+      if (this.#namespaceTags.size >= NAMESPACE_TAGS_KEPT) this.#namespaceTags.clear();
+      this.#namespaceTags.set(namespace, ns);
+    }
+    return ns;
+  }
+
   #place(namespace: string, id: string): { ns: string; id: string } {
-    const ns = this.tag(namespace);
+    const ns = this.#namespaceTag(namespace);
     return { ns, id: this.tag(`${namespace}${NUL}${id}`) };
   }
 
@@ -361,6 +403,7 @@ export class EncryptedDB {
   // Records -----------------------------------------------------------------------------------------------
 
   get(namespace: string, id: string): Json {
+    if (namespace === PROJECTION) return this.projectionLayers(id).value;
     const place = this.#place(namespace, id);
     return this.#getAt(place.ns, place.id) ?? null;
   }
@@ -372,16 +415,19 @@ export class EncryptedDB {
       this.#writeAt(place.ns, place.id, value);
       if (index) this.#writeIndex(index);
       const revision = member(value, "revision");
-      if (namespace === "projection" && Number.isSafeInteger(revision)) {
+      if (namespace === PROJECTION && Number.isSafeInteger(revision)) {
         const meta = this.#place("projection-meta", id);
         this.#writeAt(meta.ns, meta.id, { revision });
       }
+      // A projection written whole replaces the changes written on top of the one before.
+      if (namespace === PROJECTION) this.#dropChanges(id);
     });
+    if (namespace === PROJECTION) this.#generation += 1;
   }
 
   /** Every value of the namespace, in the order their records were first written. */
   list(namespace: string): Json[] {
-    const ns = this.tag(namespace);
+    const ns = this.#namespaceTag(namespace);
     const rows = this.#statement(
       "SELECT namespace, id, data FROM lan_records WHERE namespace = ? ORDER BY rowid",
     ).all(ns) as StoredRecord[];
@@ -390,7 +436,73 @@ export class EncryptedDB {
 
   deleteRecord(namespace: string, id: string): void {
     const place = this.#place(namespace, id);
-    this.transaction(() => this.#deleteAt(place.ns, place.id));
+    this.transaction(() => {
+      this.#deleteAt(place.ns, place.id);
+      if (namespace === PROJECTION) this.#dropChanges(id);
+    });
+    if (namespace === PROJECTION) this.#generation += 1;
+  }
+
+  // Projections -------------------------------------------------------------------------------------------
+
+  /**
+   * Counts the writes of projections made whole and the rolled back transactions: a copy of a projection
+   * kept in memory is good only while this has not moved since it was read or written.
+   */
+  get generation(): number {
+    return this.#generation;
+  }
+
+  #dropChanges(id: string): void {
+    this.#statement("DELETE FROM lan_records WHERE namespace = ?").run(
+      this.tag(`${PROJECTION_CHANGES}${id}`),
+    );
+  }
+
+  /** The store's projection with the changes written on top of it folded in; null when there is none. */
+  projectionLayers(id: string): ProjectionLayers {
+    const place = this.#place(PROJECTION, id);
+    const base = this.#statement(
+      "SELECT namespace, id, data FROM lan_records WHERE namespace = ? AND id = ?",
+    ).get(place.ns, place.id) as StoredRecord | undefined;
+    const rows = this.#statement(
+      "SELECT namespace, id, data FROM lan_records WHERE namespace = ? ORDER BY rowid",
+    ).all(this.tag(`${PROJECTION_CHANGES}${id}`)) as StoredRecord[];
+    const changes = rows.map((row) => {
+      const change = this.#open(row);
+      if (!isObject(change) || !positiveInteger(change.n, 1)) fail("record_corrupt");
+      return change as unknown as RecordChange;
+    });
+    changes.sort((a, b) => a.n - b.n);
+    const value: Json = base ? this.#open(base) : null;
+    if (changes.length > 0 && !isObject(value)) fail("record_corrupt");
+    for (const change of changes) foldChange(value as Record<string, Json>, change);
+    return {
+      value,
+      baseBytes: base ? base.data.length : 0,
+      changeBytes: rows.reduce((sum, row) => sum + row.data.length, 0),
+      next: (changes.at(-1)?.n ?? 0) + 1,
+    };
+  }
+
+  /**
+   * Writes one row of changes on top of the store's projection, with the revision it leaves; answers the
+   * bytes written. The projection must already be stored whole.
+   */
+  projectionChange(id: string, change: RecordChange, revision: number): number {
+    if (!positiveInteger(change.n, 1)) fail("record_corrupt");
+    const place = this.#place(`${PROJECTION_CHANGES}${id}`, String(change.n));
+    const data = this.#seal(place.ns, place.id, change);
+    this.transaction(() => {
+      this.#statement("INSERT INTO lan_records (namespace, id, data) VALUES (?, ?, ?)").run(
+        place.ns,
+        place.id,
+        data,
+      );
+      const meta = this.#place("projection-meta", id);
+      this.#writeAt(meta.ns, meta.id, { revision });
+    });
+    return data.length;
   }
 
   // Command index -----------------------------------------------------------------------------------------
@@ -453,7 +565,7 @@ export class EncryptedDB {
         ? member(result, "result", "invoiceId")
         : member(result, "invoiceId");
     const base = {
-      namespace: this.tag(namespace),
+      namespace: this.#namespaceTag(namespace),
       id: idTag,
       owner,
       sequence,
@@ -471,7 +583,7 @@ export class EncryptedDB {
   ensureCommandIndex(namespace: string): void {
     if (!namespace.startsWith(COMMANDS)) fail("invalid_command_namespace");
     if (this.#verified.has(namespace)) return;
-    const ns = this.tag(namespace);
+    const ns = this.#namespaceTag(namespace);
     this.transaction(() => {
       const records = this.#statement("SELECT COUNT(*) AS n FROM lan_records WHERE namespace = ?").get(
         ns,
@@ -520,7 +632,7 @@ export class EncryptedDB {
     const head = this.#statement(
       `SELECT COALESCE(SUM(state <> 'canonical'), 0) AS count, COALESCE(MAX(sequence), 0) AS high
        FROM lan_command_index WHERE namespace = ?`,
-    ).get(this.tag(namespace)) as { count: number; high: number };
+    ).get(this.#namespaceTag(namespace)) as { count: number; high: number };
     const saved = this.get("command-sequence", namespace);
     return { count: head.count, sequence: Math.max(head.high, typeof saved === "number" ? saved : 0) };
   }
@@ -572,7 +684,7 @@ export class EncryptedDB {
       this.ensureCommandIndex(namespace);
       const rows = this.#statement(
         `${JOINED} WHERE i.namespace = ? AND i.state = 'canonical' ORDER BY i.sequence LIMIT ?`,
-      ).all(this.tag(namespace), limit) as JoinedRow[];
+      ).all(this.#namespaceTag(namespace), limit) as JoinedRow[];
       for (const joined of rows) {
         const row = this.#open(joined);
         const commandId = member(row, "wrapper", "command", "commandId");
@@ -601,7 +713,7 @@ export class EncryptedDB {
     for (const name of namespaces) {
       this.ensureCommandIndex(name);
       let sql = `${JOINED} WHERE i.namespace = ?`;
-      const params: unknown[] = [this.tag(name)];
+      const params: unknown[] = [this.#namespaceTag(name)];
       if (after !== null) {
         sql += " AND i.sequence < ?";
         params.push(after);
@@ -640,7 +752,7 @@ export class EncryptedDB {
     if (invoiceId !== null && !Number.isSafeInteger(invoiceId)) fail("invalid_query_limit");
     if (after !== null && !positiveInteger(after, 0)) fail("invalid_query_limit");
     let sql = `${JOINED} WHERE i.namespace = ?`;
-    const params: unknown[] = [this.tag(namespace)];
+    const params: unknown[] = [this.#namespaceTag(namespace)];
     if (claims) {
       sql += " AND i.owner = ?";
       params.push(this.commandOwner(claims));
@@ -677,7 +789,7 @@ export class EncryptedDB {
       `SELECT COALESCE(SUM(state <> 'canonical'), 0) AS pending, COALESCE(SUM(unknown), 0) AS unknown,
               COALESCE(SUM(state IN (?, ?, ?)), 0) AS held
        FROM lan_command_index WHERE namespace = ? AND owner = ?`,
-    ).get(...HELD_STATES, this.tag(namespace), this.commandOwner(claims)) as {
+    ).get(...HELD_STATES, this.#namespaceTag(namespace), this.commandOwner(claims)) as {
       pending: number;
       unknown: number;
       held: number;
@@ -704,7 +816,7 @@ export class EncryptedDB {
     ) {
       fail("invalid_history_namespace");
     }
-    return this.tag(namespace);
+    return this.#namespaceTag(namespace);
   }
 
   historyMetadata(metadata: unknown): HistoryMetadata {
@@ -863,12 +975,19 @@ export class EncryptedDB {
       if (result instanceof Promise) throw new TypeError("A journal transaction runs synchronously.");
     } catch (error) {
       this.#verified.clear();
+      this.#generation += 1;
       if (this.#db.inTransaction) {
         this.#db.exec(nested ? "ROLLBACK TO journal_step; RELEASE journal_step" : "ROLLBACK");
       }
       throw error;
     }
-    this.#db.exec(nested ? "RELEASE journal_step" : "COMMIT");
+    try {
+      this.#db.exec(nested ? "RELEASE journal_step" : "COMMIT");
+    } catch (error) {
+      // What the transaction wrote may not be stored: a copy kept in memory is read again.
+      this.#generation += 1;
+      throw error;
+    }
     return result;
   }
 
@@ -876,12 +995,36 @@ export class EncryptedDB {
   close(): void {
     if (this.#closed) return;
     this.#closed = true;
+    this.#namespaceTags.clear();
     try {
       this.#db.close();
     } finally {
       this.#key.fill(0);
       this.#release();
     }
+  }
+}
+
+/** Folds one row of changes into a record read back from the store. */
+function foldChange(value: Record<string, Json>, change: RecordChange): void {
+  const { set, drop, entries } = change;
+  if (!isObject(set) || !Array.isArray(drop) || !Array.isArray(entries)) fail("record_corrupt");
+  for (const [field, next] of Object.entries(set)) value[field] = next;
+  for (const field of drop) {
+    if (typeof field !== "string") fail("record_corrupt");
+    delete value[field];
+  }
+  for (const entry of entries) {
+    if (!Array.isArray(entry)) fail("record_corrupt");
+    const [field, op, key] = entry;
+    const target = typeof field === "string" ? value[field] : undefined;
+    if (!isObject(target) || typeof key !== "string") fail("record_corrupt");
+    if (op === "set") target[key] = entry[3] as Json;
+    else if (op === "put") {
+      delete target[key];
+      target[key] = entry[3] as Json;
+    } else if (op === "del") delete target[key];
+    else fail("record_corrupt");
   }
 }
 

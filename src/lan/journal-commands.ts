@@ -22,18 +22,17 @@ import { currentOwner, deviceIdentity, type OwnerContext, storeKey } from "./own
 import {
   apply,
   type DependencyRow,
-  empty,
   isPlaceholder,
   key,
   latestSnapshot,
   ProjectionError,
   type ProjectionState,
   seed,
-  storedProjection,
   tag,
   view,
 } from "./projection.ts";
 import { backfillStep, type RetainedRow } from "./projection-retention.ts";
+import { readProjection, writeProjection } from "./projection-store.ts";
 import {
   type Ack,
   type CommandWrapper,
@@ -138,15 +137,7 @@ function ownerClaims(claims: Scope & { role: string }): OwnerClaims {
   return { origin, tenantId, storeId, actorId, deviceId, role };
 }
 
-export function readProjection(db: EncryptedDB, store: string): ProjectionState {
-  const stored = db.get("projection", store);
-  return stored === null ? empty() : storedProjection(stored);
-}
-
-export function writeProjection(db: EncryptedDB, store: string, state: ProjectionState): void {
-  db.put("projection", store, state);
-  db.put("projection-meta", store, { revision: state.revision });
-}
+export { readProjection, writeProjection };
 
 function saveRow(db: EncryptedDB, namespace: string, row: CommandRow): void {
   db.commandSave(namespace, row.wrapper.command.commandId, row as unknown as Json);
@@ -368,7 +359,8 @@ export function applyWrapper(
     state = "held_authorization";
     error = "owner_refresh_required";
   } else {
-    const copy = structuredClone(projection);
+    // A working copy of its own: a refused apply leaves what it changed there.
+    const copy = readProjection(db, store);
     const lookup = (id: string) => db.commandLookup(namespace, id) as unknown as CommandRow | null;
     try {
       const restored = restoreArchived(() =>

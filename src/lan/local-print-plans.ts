@@ -10,6 +10,7 @@ import { type CommandRow, commandNamespace, lookupCommand, readProjection } from
 import type { OperationContext } from "./operation-context.ts";
 import { currentOwner, deviceIdentity, ownerKey, printOwner, storeKey } from "./owner-context.ts";
 import { apply, key, latestSnapshot, ProjectionError, type ProjectionState } from "./projection.ts";
+import { projectionCopy } from "./projection-store.ts";
 import {
   type CommandWrapper,
   origin as checkOrigin,
@@ -846,7 +847,7 @@ export function localPrintPrepareSource(
   // The order is priced on a copy of the projection, which is dropped with the wrapper afterwards.
   const wrapper = create("offline.order", bodyRaw, owner.grant, deviceIdentity(db).seed, { now });
   const verified = verifyCommand(wrapper, owner.rootPublicKey, { now });
-  const copy = structuredClone(readProjection(db, storeKey(claims)));
+  const copy = projectionCopy(db, storeKey(claims));
   let invoice: unknown;
   try {
     const applied = apply(copy, verified, new Map());

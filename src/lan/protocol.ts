@@ -324,18 +324,32 @@ function rawKey(input: unknown): Buffer {
   return base64url(input, KEY_BYTES);
 }
 
+// Making a key object costs more than a signature: the public keys of key texts seen lately, and the
+// private key of the last seed text that signed, are kept.
+const PUBLIC_KEYS_KEPT = 32;
+const publicKeys = new Map<string, KeyObject>();
+let lastSigner: { seed: string; key: KeyObject } | null = null;
+
 /** An Ed25519 public key from its 32 raw bytes or their key text. */
 export function publicKey(input: KeyInput | KeyObject): KeyObject {
   if (input instanceof KeyObject) {
     if (input.type !== "public" || input.asymmetricKeyType !== "ed25519") fail("invalid_key");
     return input;
   }
+  const kept = typeof input === "string" ? publicKeys.get(input) : undefined;
+  if (kept) return kept;
   const der = Buffer.concat([SPKI_PREFIX, rawKey(input)]);
+  let made: KeyObject;
   try {
-    return createPublicKey({ key: der, format: "der", type: "spki" });
+    made = createPublicKey({ key: der, format: "der", type: "spki" });
   } catch {
     fail("invalid_key");
   }
+  if (typeof input === "string") {
+    if (publicKeys.size >= PUBLIC_KEYS_KEPT) publicKeys.delete(publicKeys.keys().next().value as string);
+    publicKeys.set(input, made);
+  }
+  return made;
 }
 
 /** An Ed25519 private key from its 32-byte seed or the seed's key text. */
@@ -345,6 +359,12 @@ export function privateKey(input: KeyInput): KeyObject {
     format: "der",
     type: "pkcs8",
   });
+}
+
+function signingKey(seed: KeyInput): KeyObject {
+  if (typeof seed !== "string") return privateKey(seed);
+  if (lastSigner?.seed !== seed) lastSigner = { seed, key: privateKey(seed) };
+  return lastSigner.key;
 }
 
 /** A device or root identity: the seed (32 random bytes unless given) and its public key, as key texts. */
@@ -368,7 +388,7 @@ function message(domain: Domain, record: unknown): Buffer {
 /** The Ed25519 signature of `record` in `domain`, as an 86-character key text. */
 export function sign(domain: Domain, record: unknown, seed: KeyInput): string {
   if (!isDomain(domain)) fail("invalid_domain");
-  return signBytes(null, message(domain, record), privateKey(seed)).toString("base64url");
+  return signBytes(null, message(domain, record), signingKey(seed)).toString("base64url");
 }
 
 /** Answers `record` when `signature` is the key's signature of it in `domain`. */
