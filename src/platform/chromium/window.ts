@@ -1,6 +1,7 @@
 import { pathToFileURL } from "node:url";
 import type { CDPSession, Page, Request } from "playwright-core";
 import { deferred, Listeners, preventable } from "../shared/events.ts";
+import { fittedMinimum, fitWindow } from "../shared/window-fit.ts";
 import type {
   BridgeEvent,
   DesktopWindow,
@@ -185,6 +186,10 @@ export class ChromiumWindow implements DesktopWindow {
   #kiosk = false;
   #fullScreen: boolean;
   #bounds: Rect;
+  /** Whether the window was given a place of its own; else it opens centred on its display. */
+  #placed: boolean;
+  /** The page of a hidden window has been given the window's size. */
+  #sizedPage = false;
   #ownLoads: string[] = [];
 
   constructor(options: WindowOptions, session: ChromiumSession, context: ChromiumWindowContext) {
@@ -201,6 +206,7 @@ export class ChromiumWindow implements DesktopWindow {
       width: options.width ?? 800,
       height: options.height ?? 600,
     };
+    this.#placed = options.bounds !== undefined;
     this.#ready = this.#open();
     this.#ready.catch(() => {});
   }
@@ -615,6 +621,7 @@ export class ChromiumWindow implements DesktopWindow {
   setBounds(bounds: Rect): void {
     this.#alive();
     this.#bounds = { ...bounds };
+    this.#placed = true;
     this.#later((page) => this.#applyBounds(page));
   }
 
@@ -638,18 +645,76 @@ export class ChromiumWindow implements DesktopWindow {
     }
     const cdp = await this.#cdpSession(page);
     const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
+    // A shown browser window cannot be hidden: a hidden one waits off the screen, minimized, since a
+    // window manager keeps a corner of a window it is asked to move off the screen on it.
+    if (!this.#visible) {
+      const size = { width: Math.round(width), height: Math.round(height) };
+      const { bounds: current } = (await cdp.send("Browser.getWindowBounds", { windowId })) as {
+        bounds: { windowState: string };
+      };
+      if (current.windowState === "minimized") {
+        // Restored to be resized, it would show a moment: its page takes the size instead.
+        await cdp.send("Emulation.setDeviceMetricsOverride", {
+          ...size,
+          deviceScaleFactor: 0,
+          mobile: false,
+        });
+        this.#sizedPage = true;
+        return;
+      }
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+      await cdp.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { left: OFF_SCREEN, top: OFF_SCREEN, ...size },
+      });
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+      return;
+    }
+    if (this.#sizedPage) {
+      this.#sizedPage = false;
+      await cdp.send("Emulation.clearDeviceMetricsOverride");
+    }
     await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
-    // A shown browser window cannot be hidden: a hidden one waits off the screen.
-    const hidden = !this.#visible;
+    // A window on a declared monitor takes that monitor's bounds as they are.
+    const fitted = this.#onDeclaredMonitor()
+      ? {
+          bounds: {
+            x: Math.round(x),
+            y: Math.round(y),
+            width: Math.round(width),
+            height: Math.round(height),
+          },
+          maximized: false,
+        }
+      : fitWindow(this.#wish(), await this.#workArea(page));
+    const { bounds } = fitted;
+    this.#bounds = bounds;
     await cdp.send("Browser.setWindowBounds", {
       windowId,
-      bounds: {
-        left: hidden ? OFF_SCREEN : Math.round(x),
-        top: hidden ? OFF_SCREEN : Math.round(y),
-        width: Math.round(width),
-        height: Math.round(height),
-      },
+      bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
     });
+    // Too large for its display: the window manager, where there is one, fits it with its frame.
+    if (fitted.maximized)
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "maximized" } });
+  }
+
+  /** The size and place this window asks for, with its minimum size. */
+  #wish() {
+    const { minWidth, minHeight } = this.options;
+    return {
+      width: this.#bounds.width,
+      height: this.#bounds.height,
+      ...(this.#placed ? { x: this.#bounds.x, y: this.#bounds.y } : {}),
+      ...(minWidth === undefined ? {} : { minWidth }),
+      ...(minHeight === undefined ? {} : { minHeight }),
+    };
+  }
+
+  /** The work area of the display that holds the window (the screen less its panels), as its page sees it. */
+  async #workArea(page: Page): Promise<Rect> {
+    return (await page.evaluate(
+      "({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })",
+    )) as Rect;
   }
 
   /** A shown window resized (by its user or the shell): its bounds are learnt, and its minimum size kept. */
@@ -663,10 +728,12 @@ export class ChromiumWindow implements DesktopWindow {
       bounds: { left: number; top: number; width: number; height: number; windowState: string };
     };
     if (bounds.windowState !== "normal" || !this.#visible) return;
-    const { minWidth = 1, minHeight = 1 } = this.options;
-    const width = Math.max(bounds.width, minWidth);
-    const height = Math.max(bounds.height, minHeight);
+    // The minimum size, or the whole work area when the display is smaller than that.
+    const minimum = fittedMinimum(this.options, await this.#workArea(page));
+    const width = Math.max(bounds.width, minimum.width);
+    const height = Math.max(bounds.height, minimum.height);
     this.#bounds = { x: bounds.left, y: bounds.top, width, height };
+    this.#placed = true;
     if (width === bounds.width && height === bounds.height) return;
     await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
   }
