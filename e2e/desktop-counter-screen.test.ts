@@ -121,13 +121,25 @@ function away(g: Geometry): boolean {
   return g.x + g.width <= 0 || g.y + g.height <= 0 || g.x >= WIDTH || g.y >= HEIGHT;
 }
 
+/** The screen's work area as the window manager declares it on the root window (the screen less its panels). */
+async function workArea(): Promise<Geometry> {
+  const found = /=\s*(-?\d+),\s*(-?\d+),\s*(\d+),\s*(\d+)/.exec(
+    await run("xprop", ["-root", "_NET_WORKAREA"]),
+  );
+  expect(found, "the window manager's work area").not.toBeNull();
+  const [x, y, width, height] = (found ?? []).slice(1).map(Number) as [number, number, number, number];
+  return { x, y, width, height };
+}
+
 /**
  * Waits until the one window titled `title` (besides the `others`) that is not waiting off the screen is
- * mapped and lies wholly inside the screen; answers its id and geometry.
+ * mapped and lies wholly inside the screen, at `settled` when given (a window shows before the shell has
+ * placed it); answers its id and geometry.
  */
 async function insideScreen(
   title: string,
   others: readonly string[] = [],
+  settled?: Geometry,
 ): Promise<{ id: string; geometry: Geometry }> {
   let result: { id: string; geometry: Geometry } | null = null;
   await vi.waitFor(
@@ -144,6 +156,7 @@ async function insideScreen(
       expect(geometry.y, `${title} top edge`).toBeGreaterThanOrEqual(0);
       expect(geometry.x + geometry.width, `${title} right edge`).toBeLessThanOrEqual(WIDTH);
       expect(geometry.y + geometry.height, `${title} bottom edge`).toBeLessThanOrEqual(HEIGHT);
+      if (settled !== undefined) expect(geometry, `${title} placed`).toEqual(settled);
       result = { id, geometry };
     },
     { timeout: 20_000 },
@@ -188,8 +201,9 @@ function menuEntry(items: readonly MenuItem[] | null, label: string): (() => voi
 
 describe("the desktop program on a 1366 × 768 counter screen", () => {
   test("every window opens inside the screen and the settings window's save buttons are in view", async () => {
-    // The point-of-sale window: its own size does not fit, so it takes the screen's work area.
-    const posWindow = await insideScreen(APPLICATION_NAME);
+    // The point-of-sale window: its own size does not fit, so it takes the screen's work area, frame and all.
+    const area = await workArea();
+    const posWindow = await insideScreen(APPLICATION_NAME, [], area);
     expect(posWindow.geometry.width).toBeLessThanOrEqual(WIDTH);
     expect(posWindow.geometry.height).toBeLessThanOrEqual(HEIGHT);
     expect(posWindow.geometry.width).toBeGreaterThanOrEqual(1024);
@@ -233,7 +247,7 @@ describe("the desktop program on a 1366 × 768 counter screen", () => {
     const settings = await settingsWindow.page();
     await expect.poll(() => settings.locator("#save").isEnabled(), { timeout: 20_000 }).toBe(true);
     await vi.waitFor(async () => expect(await settings.title()).toBe("Selvu · Printerët dhe pajisja"));
-    const settingsOnScreen = await insideScreen("Selvu · Printerët dhe pajisja");
+    const settingsOnScreen = await insideScreen("Selvu · Printerët dhe pajisja", [], area);
     expect(await windowClass(settingsOnScreen.id)).toBe('WM_CLASS(STRING) = "selvu", "selvu"');
     const [innerWidth, innerHeight] = (await settings.evaluate("[innerWidth, innerHeight]")) as [
       number,
@@ -276,7 +290,8 @@ describe("the desktop program on a 1366 × 768 counter screen", () => {
     const qr = shell.windows.qr as ChromiumWindow;
     await (await qr.page()).waitForLoadState("load");
     await vi.waitFor(async () => expect(await (await qr.page()).title()).toBe("Selvu · Lidhja me sistemin"));
-    await insideScreen("Selvu · Lidhja me sistemin");
+    // 750 high fits, but leaves no room for its title bar: the work area too.
+    await insideScreen("Selvu · Lidhja me sistemin", [], area);
     await (await qr.page()).locator("img:not([hidden])").first().waitFor({ timeout: 20_000 });
     await picture("qr");
     qr.close();
@@ -317,7 +332,7 @@ describe("the desktop program on a 1366 × 768 counter screen", () => {
       platform: { cookiePollMs: undefined, messageBoxPage: undefined },
     });
     await whenDesktopRunning(program);
-    const again = await insideScreen(APPLICATION_NAME);
+    const again = await insideScreen(APPLICATION_NAME, [], area);
     expect(again.geometry).toEqual(posWindow.geometry);
   });
 });

@@ -19,16 +19,19 @@ export const WINDOW_PROFILE_PREFERENCES = {
   download: { prompt_for_download: false },
 } as const;
 
-/** Where a window waits until it is shown, well off any screen (every window of the browser starts there). */
+/**
+ * Where a window waits until it is shown, well off any screen (every window of the browser is asked to start
+ * there: a bare X server keeps it there, a window manager places it on the screen until the shell moves it).
+ */
 export const OFF_SCREEN = -32_000;
 
 /**
  * Switches of every window's browser: the windows' class on the desktop is the program's ("selvu", what a
- * taskbar groups and names them by), and, as in chromium's kiosk mode, no bubble with a link's address
- * shows at the bottom of a window when the pointer rests on a link (the window's own size and state stay the
- * shell's: it sets them on every window it shows).
+ * taskbar groups and names them by). Chromium's kiosk switch, the one that also drops the bubble with a
+ * link's address at the bottom of a window, is not among them: it starts every window full screen, over
+ * the others until the shell has placed or hidden it.
  */
-export const APP_WINDOW_ARGS = ["--class=selvu", "--kiosk"] as const;
+export const APP_WINDOW_ARGS = ["--class=selvu"] as const;
 
 /** How long a new window may take to appear. */
 const WINDOW_APPEARS_MS = 15_000;
@@ -220,7 +223,7 @@ export class AppWindowBrowser {
     const token = randomBytes(16).toString("hex");
     const page = this.#expect(token);
     // The running browser opens the window as this start would, switches included (its warning bars too).
-    // It appears off the screen too, until the shell has given it its place.
+    // It is asked to appear off the screen too, until the shell has given it its place.
     const args = [
       ...this.#options.args,
       ...APP_WINDOW_ARGS,

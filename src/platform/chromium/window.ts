@@ -645,14 +645,22 @@ export class ChromiumWindow implements DesktopWindow {
     }
     const cdp = await this.#cdpSession(page);
     const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
-    // A shown browser window cannot be hidden: a hidden one waits off the screen, minimized, since a
-    // window manager keeps a corner of a window it is asked to move off the screen on it.
+    // A shown browser window cannot be hidden: a hidden one waits minimized, or off the screen where no
+    // window manager minimizes it.
     if (!this.#visible) {
       const size = { width: Math.round(width), height: Math.round(height) };
-      const { bounds: current } = (await cdp.send("Browser.getWindowBounds", { windowId })) as {
-        bounds: { windowState: string };
-      };
-      if (current.windowState === "minimized") {
+      const state = async () =>
+        (
+          (await cdp.send("Browser.getWindowBounds", { windowId })) as {
+            bounds: { windowState: string };
+          }
+        ).bounds.windowState;
+      // Minimized first: a window manager places every new window on the screen (wherever the browser
+      // asked), and keeps a corner on it of a window asked to move off it, so that a move first would leave
+      // the window or a piece of it over the others a moment.
+      if ((await state()) !== "minimized")
+        await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+      if ((await state()) === "minimized") {
         // Restored to be resized, it would show a moment: its page takes the size instead.
         await cdp.send("Emulation.setDeviceMetricsOverride", {
           ...size,
@@ -662,6 +670,8 @@ export class ChromiumWindow implements DesktopWindow {
         this.#sizedPage = true;
         return;
       }
+      // No window manager granted it (a bare X server): the window waits off the screen, which such a
+      // server keeps it on, and is asked to minimize once more for a manager that answers late.
       await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
       await cdp.send("Browser.setWindowBounds", {
         windowId,
