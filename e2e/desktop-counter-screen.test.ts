@@ -184,6 +184,21 @@ async function windowClass(id: string): Promise<string> {
   return (await run("xprop", ["-id", id, "WM_CLASS"])).trim();
 }
 
+/**
+ * The share of the window's icon (its first picture in _NET_WM_ICON) drawn in the program icon's green, of
+ * its opaque pixels: chromium's own icon for a page without one is grey.
+ */
+async function iconGreenShare(id: string): Promise<number> {
+  const values = (await run("xprop", ["-id", id, "-notype", "32c", "_NET_WM_ICON"]))
+    .replace(/^[^=]*=/, "")
+    .split(",")
+    .map((value) => Number(value.trim()));
+  const [width = 0, height = 0] = values;
+  const opaque = values.slice(2, 2 + width * height).filter((argb) => argb >>> 24 > 200);
+  const green = opaque.filter((argb) => ((argb >>> 8) & 255) > ((argb >>> 16) & 255) + 40);
+  return opaque.length === 0 ? 0 : green.length / opaque.length;
+}
+
 async function picture(name: string): Promise<void> {
   const png = await screen.picture();
   await writeFile(join(PICTURES, `${name}.png`), png);
@@ -227,6 +242,10 @@ describe("the desktop program on a 1366 × 768 counter screen", () => {
       expect(exit.x + exit.width).toBeLessThanOrEqual(view[0]);
       expect(exit.y + exit.height).toBeLessThanOrEqual(view[1]);
     }
+    // The window carries the program's icon, the page's own.
+    await vi.waitFor(async () => expect(await iconGreenShare(posWindow.id)).toBeGreaterThan(0.5), {
+      timeout: 20_000,
+    });
     await picture("pos");
 
     // A receipt pop-up of the server's own origin.
@@ -249,6 +268,10 @@ describe("the desktop program on a 1366 × 768 counter screen", () => {
     await vi.waitFor(async () => expect(await settings.title()).toBe("Selvu · Printerët dhe pajisja"));
     const settingsOnScreen = await insideScreen("Selvu · Printerët dhe pajisja", [], area);
     expect(await windowClass(settingsOnScreen.id)).toBe('WM_CLASS(STRING) = "selvu", "selvu"');
+    // A window of the program's own pages carries the program's icon too.
+    await vi.waitFor(async () => expect(await iconGreenShare(settingsOnScreen.id)).toBeGreaterThan(0.5), {
+      timeout: 20_000,
+    });
     const [innerWidth, innerHeight] = (await settings.evaluate("[innerWidth, innerHeight]")) as [
       number,
       number,
@@ -291,7 +314,10 @@ describe("the desktop program on a 1366 × 768 counter screen", () => {
     await (await qr.page()).waitForLoadState("load");
     await vi.waitFor(async () => expect(await (await qr.page()).title()).toBe("Selvu · Lidhja me sistemin"));
     // 750 high fits, but leaves no room for its title bar: the work area too.
-    await insideScreen("Selvu · Lidhja me sistemin", [], area);
+    const qrOnScreen = await insideScreen("Selvu · Lidhja me sistemin", [], area);
+    await vi.waitFor(async () => expect(await iconGreenShare(qrOnScreen.id)).toBeGreaterThan(0.5), {
+      timeout: 20_000,
+    });
     await (await qr.page()).locator("img:not([hidden])").first().waitFor({ timeout: 20_000 });
     await picture("qr");
     qr.close();
