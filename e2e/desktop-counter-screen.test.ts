@@ -199,7 +199,11 @@ async function iconGreenShare(id: string): Promise<number> {
   return opaque.length === 0 ? 0 : green.length / opaque.length;
 }
 
-async function picture(name: string): Promise<void> {
+/** A picture of the whole screen, once `shown` (the window in front) has painted two more frames. */
+async function picture(name: string, shown: Page): Promise<void> {
+  await shown.evaluate(
+    "new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))",
+  );
   const png = await screen.picture();
   await writeFile(join(PICTURES, `${name}.png`), png);
 }
@@ -246,7 +250,7 @@ describe("the desktop program on a 1366 × 768 counter screen", () => {
     await vi.waitFor(async () => expect(await iconGreenShare(posWindow.id)).toBeGreaterThan(0.5), {
       timeout: 20_000,
     });
-    await picture("pos");
+    await picture("pos", pos);
 
     // A receipt pop-up of the server's own origin.
     const { shell } = program;
@@ -303,7 +307,30 @@ describe("the desktop program on a 1366 × 768 counter screen", () => {
     await vi.waitFor(async () => expect(await settings.evaluate("scrollY")).toBeGreaterThan(0));
     expect(await settings.locator("#save").boundingBox()).toEqual(before);
     await settings.evaluate("window.scrollTo(0, 0)");
-    await picture("settings");
+    await vi.waitFor(async () => expect(await settings.evaluate("scrollY")).toBe(0));
+    await picture("settings", settings);
+
+    // The customer display's preview, opened hidden and shown once loaded: 1100 × 720 fits with its title
+    // bar, so it opens at its own size, centred, not maximized (it waited minimized before).
+    await settings.locator("#customer-display-preview").click();
+    await vi.waitFor(() => expect(shell.windows.customerDisplay).not.toBeNull(), { timeout: 20_000 });
+    const preview = shell.windows.customerDisplay as ChromiumWindow;
+    const previewTitle = "Selvu · Ekrani i klientit";
+    await vi.waitFor(async () => expect(await (await preview.page()).title()).toBe(previewTitle), {
+      timeout: 20_000,
+    });
+    const previewOnScreen = await insideScreen(previewTitle);
+    await vi.waitFor(
+      async () => {
+        const info = await run("xwininfo", ["-id", previewOnScreen.id]);
+        const field = (name: string) => Number(new RegExp(`${name}:\\s+(-?\\d+)`).exec(info)?.[1]);
+        expect([field("Width"), field("Height")]).toEqual([1100, 720]);
+        expect(field("Absolute upper-left X")).toBe(133);
+      },
+      { timeout: 20_000 },
+    );
+    await picture("customer-display-preview", await preview.page());
+    preview.close();
 
     // The connection QR window, from the menu.
     const openQr = menuEntry(program.platform.menu.current, "Lidhja me sistemin");
@@ -319,7 +346,7 @@ describe("the desktop program on a 1366 × 768 counter screen", () => {
       timeout: 20_000,
     });
     await (await qr.page()).locator("img:not([hidden])").first().waitFor({ timeout: 20_000 });
-    await picture("qr");
+    await picture("qr", await qr.page());
     qr.close();
     settingsWindow.close();
 
@@ -344,7 +371,7 @@ describe("the desktop program on a 1366 × 768 counter screen", () => {
       expect(names.length, names.join(", ")).toBe(1);
     }, 20_000);
     await everyWindowInsideOrAway();
-    await picture("after-print");
+    await picture("after-print", pos);
 
     // Started again on the same data, the point-of-sale window opens inside the screen again.
     await stopTestDesktop(program);

@@ -49,6 +49,10 @@ export interface ChromiumWindowContext {
 }
 
 /** The browser's error numbers of the failures a load reports. */
+/** How often, and how far apart, a window is asked for its normal state until a window manager granted it. */
+const RESTORE_ATTEMPTS = 40;
+const RESTORE_PAUSE_MS = 25;
+
 const ERROR_CODES: Record<string, number> = {
   "net::ERR_ABORTED": -3,
   "net::ERR_FAILED": -2,
@@ -684,7 +688,7 @@ export class ChromiumWindow implements DesktopWindow {
       this.#sizedPage = false;
       await cdp.send("Emulation.clearDeviceMetricsOverride");
     }
-    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+    await this.#normal(cdp, windowId);
     // A window on a declared monitor takes that monitor's bounds as they are.
     const fitted = this.#onDeclaredMonitor()
       ? {
@@ -706,6 +710,21 @@ export class ChromiumWindow implements DesktopWindow {
     // Too large for its display: the window manager, where there is one, fits it with its frame.
     if (fitted.maximized)
       await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "maximized" } });
+  }
+
+  /**
+   * Asks for the window's normal state until the browser has it: a window manager restores a minimized
+   * window to the state it had before (maximized, say), and a size asked for then would be dropped.
+   */
+  async #normal(cdp: CDPSession, windowId: number): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+      const { bounds } = (await cdp.send("Browser.getWindowBounds", { windowId })) as {
+        bounds: { windowState: string };
+      };
+      if (bounds.windowState === "normal" || attempt >= RESTORE_ATTEMPTS) return;
+      await new Promise((resolve) => setTimeout(resolve, RESTORE_PAUSE_MS));
+    }
   }
 
   /** The size and place this window asks for, with its minimum size. */
@@ -777,7 +796,7 @@ export class ChromiumWindow implements DesktopWindow {
     const screen = (await page.evaluate(
       "({ left: screen.left ?? 0, top: screen.top ?? 0, width: screen.width, height: screen.height })",
     )) as { left: number; top: number; width: number; height: number };
-    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+    await this.#normal(cdp, windowId);
     await cdp.send("Browser.setWindowBounds", { windowId, bounds: screen });
     await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "fullscreen" } });
   }
