@@ -48,11 +48,11 @@ export interface ChromiumWindowContext {
   readonly destroyed: (window: ChromiumWindow) => void;
 }
 
-/** The browser's error numbers of the failures a load reports. */
 /** How often, and how far apart, a window is asked for its normal state until a window manager granted it. */
 const RESTORE_ATTEMPTS = 40;
 const RESTORE_PAUSE_MS = 25;
 
+/** The browser's error numbers of the failures a load reports. */
 const ERROR_CODES: Record<string, number> = {
   "net::ERR_ABORTED": -3,
   "net::ERR_FAILED": -2,
@@ -195,6 +195,10 @@ export class ChromiumWindow implements DesktopWindow {
   /** The page of a hidden window has been given the window's size. */
   #sizedPage = false;
   #ownLoads: string[] = [];
+  /** The window's size, place and state work, in the order asked. */
+  #placing: Promise<unknown> = Promise.resolve();
+  /** How many sizes or places the shell has asked of the window. */
+  #asked = 0;
 
   constructor(options: WindowOptions, session: ChromiumSession, context: ChromiumWindowContext) {
     this.options = options;
@@ -234,8 +238,10 @@ export class ChromiumWindow implements DesktopWindow {
     page.on("popup", (popup) => void this.#refusePopup(popup));
     page.on("download", (download) => void this.session.offerDownload(download, this).catch(() => {}));
     page.on("close", () => this.destroy());
-    await this.#applyBounds(page);
-    if (this.#fullScreen && this.#visible) await this.#windowState("fullscreen");
+    await this.#serially(async () => {
+      await this.#applyBounds(page);
+      if (this.#fullScreen && this.#visible) await this.#windowState("fullscreen");
+    });
     if (this.#visible) this.#setFocus(true);
     return page;
   }
@@ -271,6 +277,21 @@ export class ChromiumWindow implements DesktopWindow {
   /** Runs browser work on the page once it exists; failures are dropped (best effort). */
   #later(work: (page: Page) => Promise<unknown>): void {
     this.#ready.then(work).catch(() => {});
+  }
+
+  /**
+   * Runs work on the window's size, place or state after any such work asked before has ended: a resize heard
+   * while a new size is being set would read the size in between, and put it back.
+   */
+  #serially<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.#placing.then(work);
+    this.#placing = next.catch(() => {});
+    return next;
+  }
+
+  /** Work on the window's size, place or state once its page exists, one at a time; failures are dropped. */
+  #laterPlaced(work: (page: Page) => Promise<unknown>): void {
+    this.#ready.then((page) => this.#serially(() => work(page))).catch(() => {});
   }
 
   // -- frames
@@ -496,7 +517,10 @@ export class ChromiumWindow implements DesktopWindow {
         this.#emit("open-window-requested", { url: String(message.u), frame: this.#view(document) });
         return undefined;
       case "size":
-        if (isMain) void this.#resized().catch(() => {});
+        if (isMain) {
+          const asked = this.#asked;
+          void this.#serially(() => this.#resized(asked)).catch(() => {});
+        }
         return undefined;
       case "focus":
         this.#setFocus(true);
@@ -626,13 +650,15 @@ export class ChromiumWindow implements DesktopWindow {
     this.#alive();
     this.#bounds = { ...bounds };
     this.#placed = true;
-    this.#later((page) => this.#applyBounds(page));
+    this.#asked += 1;
+    this.#laterPlaced((page) => this.#applyBounds(page));
   }
 
   setContentSize(width: number, height: number): void {
     this.#alive();
     this.#bounds = { ...this.#bounds, width, height };
-    this.#later((page) => this.#applyBounds(page));
+    this.#asked += 1;
+    this.#laterPlaced((page) => this.#applyBounds(page));
   }
 
   async #applyBounds(page: Page): Promise<void> {
@@ -746,10 +772,14 @@ export class ChromiumWindow implements DesktopWindow {
     )) as Rect;
   }
 
-  /** A shown window resized (by its user or the shell): its bounds are learnt, and its minimum size kept. */
-  async #resized(): Promise<void> {
+  /**
+   * A shown window resized (by its user or the shell): its bounds are learnt, and its minimum size kept. A size
+   * or place the shell asked for since (`asked` counts them) wins: the resize heard is older than it.
+   */
+  async #resized(asked: number): Promise<void> {
     const page = this.#page;
     if (this.#context.headless || !page || this.#destroyed || !this.#visible) return;
+    if (asked !== this.#asked) return;
     if (this.#kiosk || this.#fullScreen) return;
     const cdp = await this.#cdpSession(page);
     const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
@@ -761,6 +791,7 @@ export class ChromiumWindow implements DesktopWindow {
     const minimum = fittedMinimum(this.options, await this.#workArea(page));
     const width = Math.max(bounds.width, minimum.width);
     const height = Math.max(bounds.height, minimum.height);
+    if (asked !== this.#asked) return;
     this.#bounds = { x: bounds.left, y: bounds.top, width, height };
     this.#placed = true;
     if (width === bounds.width && height === bounds.height) return;
@@ -804,13 +835,13 @@ export class ChromiumWindow implements DesktopWindow {
   setFullScreen(on: boolean): void {
     this.#alive();
     this.#fullScreen = on;
-    this.#later(() => this.#windowState(on || this.#kiosk ? "fullscreen" : "normal"));
+    this.#laterPlaced(() => this.#windowState(on || this.#kiosk ? "fullscreen" : "normal"));
   }
 
   setKiosk(on: boolean): void {
     this.#alive();
     this.#kiosk = on;
-    this.#later(() => this.#windowState(on || this.#fullScreen ? "fullscreen" : "normal"));
+    this.#laterPlaced(() => this.#windowState(on || this.#fullScreen ? "fullscreen" : "normal"));
   }
 
   setMenuBarVisible(_visible: boolean): void {
@@ -842,7 +873,7 @@ export class ChromiumWindow implements DesktopWindow {
       this.#visible = true;
       this.#emit("shown");
     }
-    this.#later(async (page) => {
+    this.#laterPlaced(async (page) => {
       await this.#applyBounds(page);
       if (this.#kiosk || this.#fullScreen) await this.#windowState("fullscreen");
     });
@@ -854,7 +885,7 @@ export class ChromiumWindow implements DesktopWindow {
     this.#visible = false;
     this.#setFocus(false);
     this.#emit("hidden");
-    this.#later((page) => this.#applyBounds(page));
+    this.#laterPlaced((page) => this.#applyBounds(page));
   }
 
   focus(): void {
@@ -867,7 +898,7 @@ export class ChromiumWindow implements DesktopWindow {
     const hidden = !this.#visible;
     this.#visible = true;
     this.#setFocus(true);
-    this.#later(async (page) => {
+    this.#laterPlaced(async (page) => {
       // A hidden window comes back from off the screen.
       if (hidden) await this.#applyBounds(page);
       await page.bringToFront();
@@ -879,7 +910,7 @@ export class ChromiumWindow implements DesktopWindow {
     if (!this.#minimized) return;
     this.#minimized = false;
     this.#emit("restored");
-    this.#later(() => this.#windowState("normal"));
+    this.#laterPlaced(() => this.#windowState("normal"));
   }
 
   close(): void {
