@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
-# Makes sure a chromium (or an installed google-chrome), an X virtual frame buffer and xdotool (for the test
-# that shows windows and presses keys on them), and secret-tool with gnome-keyring (for the test of the
+# Makes sure a chromium (or an installed google-chrome), an X virtual frame buffer, xdotool and xwininfo (for
+# the tests that show windows, press keys on them and read their geometry), a small window manager (openbox,
+# for the test of the windows on a counter-sized screen), and secret-tool with gnome-keyring (for the test of the
 # keyring-sealed card journal) are on this machine.
 # Uses the system's package manager; never downloads a browser build of its own. With the argument
 # "--browser-only" (the desktop program's start) only the browser is ensured. When not root it installs
@@ -21,7 +22,7 @@ has_browser() {
 # Each package with the command that shows it is installed.
 wanted=()
 if [ "$browser_only" -eq 0 ]; then
-  wanted+=("xvfb:Xvfb" "xdotool:xdotool")
+  wanted+=("xvfb:Xvfb" "xdotool:xdotool" "x11-utils:xwininfo" "openbox:openbox")
   # The card journal's test seals records through a throwaway keyring in a private D-Bus session.
   wanted+=("libsecret-tools:secret-tool" "gnome-keyring:gnome-keyring-daemon" "dbus-daemon:dbus-daemon")
 fi

@@ -3,6 +3,8 @@
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, chromium, type LaunchOptions, type Page } from "playwright-core";
@@ -17,8 +19,19 @@ export const WINDOW_PROFILE_PREFERENCES = {
   download: { prompt_for_download: false },
 } as const;
 
-/** Where a window waits until it is shown, well off any screen (every window of the browser starts there). */
+/**
+ * Where a window waits until it is shown, well off any screen (every window of the browser is asked to start
+ * there: a bare X server keeps it there, a window manager places it on the screen until the shell moves it).
+ */
 export const OFF_SCREEN = -32_000;
+
+/**
+ * Switches of every window's browser: the windows' class on the desktop is the program's ("selvu", what a
+ * taskbar groups and names them by). Chromium's kiosk switch, the one that also drops the bubble with a
+ * link's address at the bottom of a window, is not among them: it starts every window full screen, over
+ * the others until the shell has placed or hidden it.
+ */
+export const APP_WINDOW_ARGS = ["--class=selvu"] as const;
 
 /** How long a new window may take to appear. */
 const WINDOW_APPEARS_MS = 15_000;
@@ -34,18 +47,68 @@ export interface AppWindowBrowserOptions {
   };
 }
 
-/** The blank document a new window starts on: its title is the window's until the shell loads its page. */
+/**
+ * The host of the blank document a window starts on. Chromium names an application window's class on the
+ * desktop (WM_CLASS) after its first address's host and path: "selvu" and "/" make it "selvu". The browser
+ * finds the host on this machine only (the start pages below); no name is ever looked up for it.
+ */
+export const START_HOST = "selvu";
+
+/** The address of the blank document a new window starts on: its title is the window's until the shell loads its page. */
 export function startPage(title: string, token: string): string {
-  const escaped = title.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-  return `data:text/html;charset=utf-8,${encodeURIComponent(`<!doctype html><title>${escaped}</title><!--${token}-->`)}`;
+  const url = new URL(`http://${START_HOST}/`);
+  url.searchParams.set("window", token);
+  url.searchParams.set("title", title);
+  return url.href;
 }
 
-function tokenOf(url: string): string | null {
-  if (!url.startsWith("data:")) return null;
+function tokenOf(address: string): string | null {
   try {
-    return /<!--([0-9a-f]{32})-->/.exec(decodeURIComponent(url))?.[1] ?? null;
+    const url = new URL(address);
+    if (url.protocol !== "http:" || url.host !== START_HOST || url.pathname !== "/") return null;
+    const token = url.searchParams.get("window");
+    return token !== null && /^[0-9a-f]{32}$/.test(token) ? token : null;
   } catch {
     return null;
+  }
+}
+
+/** The start pages, answered on the loopback address from their own address (nothing else is served). */
+class StartPages {
+  readonly #server: Server;
+  #port: Promise<number> | null = null;
+
+  constructor() {
+    this.#server = createServer((request, response) => {
+      const url = new URL(request.url ?? "/", `http://${START_HOST}`);
+      const title = url.searchParams.get("title") ?? "";
+      if (request.method !== "GET" || url.pathname !== "/" || tokenOf(url.href) === null) {
+        response.writeHead(404, { "content-type": "text/plain" }).end();
+        return;
+      }
+      const escaped = title.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+      response
+        .writeHead(200, {
+          "content-type": "text/html; charset=utf-8",
+          "cache-control": "no-store",
+          "content-security-policy": "default-src 'none'",
+        })
+        .end(`<!doctype html><title>${escaped}</title>`);
+    });
+  }
+
+  /** The port the pages are answered on, once listening. */
+  port(): Promise<number> {
+    this.#port ??= new Promise<number>((resolve, reject) => {
+      this.#server.once("error", reject);
+      this.#server.listen(0, "127.0.0.1", () => resolve((this.#server.address() as AddressInfo).port));
+    });
+    return this.#port;
+  }
+
+  close(): void {
+    this.#server.close();
+    this.#server.closeAllConnections();
   }
 }
 
@@ -58,6 +121,9 @@ export class AppWindowBrowser {
   readonly #options: AppWindowBrowserOptions;
   readonly #profile: string;
   readonly #waiting = new Map<string, (page: Page) => void>();
+  readonly #startPages = new StartPages();
+  /** The browser's switch that finds the start pages' host on the loopback address. */
+  #startHost: string | null = null;
   #context: Promise<BrowserContext> | null = null;
   #first: { readonly token: string; readonly page: Promise<Page> } | null = null;
   #closed = false;
@@ -82,6 +148,7 @@ export class AppWindowBrowser {
     const token = randomBytes(16).toString("hex");
     const first = this.#expect(token);
     this.#first = { token, page: first };
+    this.#startHost = `--host-resolver-rules=MAP ${START_HOST} 127.0.0.1:${await this.#startPages.port()}`;
     const launch: LaunchOptions & { viewport: null } = {
       executablePath: this.#options.executablePath,
       headless: false,
@@ -90,6 +157,8 @@ export class AppWindowBrowser {
       ignoreDefaultArgs: ["about:blank"],
       args: [
         ...this.#options.args,
+        ...APP_WINDOW_ARGS,
+        this.#startHost,
         `--window-position=${OFF_SCREEN},${OFF_SCREEN}`,
         `--app=${startPage(title, token)}`,
       ],
@@ -154,8 +223,12 @@ export class AppWindowBrowser {
     const token = randomBytes(16).toString("hex");
     const page = this.#expect(token);
     // The running browser opens the window as this start would, switches included (its warning bars too).
+    // It is asked to appear off the screen too, until the shell has given it its place.
     const args = [
       ...this.#options.args,
+      ...APP_WINDOW_ARGS,
+      ...(this.#startHost === null ? [] : [this.#startHost]),
+      `--window-position=${OFF_SCREEN},${OFF_SCREEN}`,
       `--user-data-dir=${this.#profile}`,
       ...(this.#options.sandbox ? [] : ["--no-sandbox"]),
       `--app=${startPage(title, token)}`,
@@ -169,6 +242,7 @@ export class AppWindowBrowser {
   async close(context: BrowserContext | null): Promise<void> {
     this.#closed = true;
     await context?.close().catch(() => {});
+    this.#startPages.close();
     rmSync(this.#profile, { recursive: true, force: true });
   }
 }

@@ -1,6 +1,7 @@
 import { pathToFileURL } from "node:url";
 import type { CDPSession, Page, Request } from "playwright-core";
 import { deferred, Listeners, preventable } from "../shared/events.ts";
+import { fittedMinimum, fitWindow } from "../shared/window-fit.ts";
 import type {
   BridgeEvent,
   DesktopWindow,
@@ -46,6 +47,10 @@ export interface ChromiumWindowContext {
   readonly closePage: (window: ChromiumWindow, page: Page) => void;
   readonly destroyed: (window: ChromiumWindow) => void;
 }
+
+/** How often, and how far apart, a window is asked for its normal state until a window manager granted it. */
+const RESTORE_ATTEMPTS = 40;
+const RESTORE_PAUSE_MS = 25;
 
 /** The browser's error numbers of the failures a load reports. */
 const ERROR_CODES: Record<string, number> = {
@@ -185,7 +190,15 @@ export class ChromiumWindow implements DesktopWindow {
   #kiosk = false;
   #fullScreen: boolean;
   #bounds: Rect;
+  /** Whether the window was given a place of its own; else it opens centred on its display. */
+  #placed: boolean;
+  /** The page of a hidden window has been given the window's size. */
+  #sizedPage = false;
   #ownLoads: string[] = [];
+  /** The window's size, place and state work, in the order asked. */
+  #placing: Promise<unknown> = Promise.resolve();
+  /** How many sizes or places the shell has asked of the window. */
+  #asked = 0;
 
   constructor(options: WindowOptions, session: ChromiumSession, context: ChromiumWindowContext) {
     this.options = options;
@@ -201,6 +214,7 @@ export class ChromiumWindow implements DesktopWindow {
       width: options.width ?? 800,
       height: options.height ?? 600,
     };
+    this.#placed = options.bounds !== undefined;
     this.#ready = this.#open();
     this.#ready.catch(() => {});
   }
@@ -224,8 +238,10 @@ export class ChromiumWindow implements DesktopWindow {
     page.on("popup", (popup) => void this.#refusePopup(popup));
     page.on("download", (download) => void this.session.offerDownload(download, this).catch(() => {}));
     page.on("close", () => this.destroy());
-    await this.#applyBounds(page);
-    if (this.#fullScreen && this.#visible) await this.#windowState("fullscreen");
+    await this.#serially(async () => {
+      await this.#applyBounds(page);
+      if (this.#fullScreen && this.#visible) await this.#windowState("fullscreen");
+    });
     if (this.#visible) this.#setFocus(true);
     return page;
   }
@@ -261,6 +277,21 @@ export class ChromiumWindow implements DesktopWindow {
   /** Runs browser work on the page once it exists; failures are dropped (best effort). */
   #later(work: (page: Page) => Promise<unknown>): void {
     this.#ready.then(work).catch(() => {});
+  }
+
+  /**
+   * Runs work on the window's size, place or state after any such work asked before has ended: a resize heard
+   * while a new size is being set would read the size in between, and put it back.
+   */
+  #serially<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.#placing.then(work);
+    this.#placing = next.catch(() => {});
+    return next;
+  }
+
+  /** Work on the window's size, place or state once its page exists, one at a time; failures are dropped. */
+  #laterPlaced(work: (page: Page) => Promise<unknown>): void {
+    this.#ready.then((page) => this.#serially(() => work(page))).catch(() => {});
   }
 
   // -- frames
@@ -486,7 +517,10 @@ export class ChromiumWindow implements DesktopWindow {
         this.#emit("open-window-requested", { url: String(message.u), frame: this.#view(document) });
         return undefined;
       case "size":
-        if (isMain) void this.#resized().catch(() => {});
+        if (isMain) {
+          const asked = this.#asked;
+          void this.#serially(() => this.#resized(asked)).catch(() => {});
+        }
         return undefined;
       case "focus":
         this.#setFocus(true);
@@ -615,13 +649,16 @@ export class ChromiumWindow implements DesktopWindow {
   setBounds(bounds: Rect): void {
     this.#alive();
     this.#bounds = { ...bounds };
-    this.#later((page) => this.#applyBounds(page));
+    this.#placed = true;
+    this.#asked += 1;
+    this.#laterPlaced((page) => this.#applyBounds(page));
   }
 
   setContentSize(width: number, height: number): void {
     this.#alive();
     this.#bounds = { ...this.#bounds, width, height };
-    this.#later((page) => this.#applyBounds(page));
+    this.#asked += 1;
+    this.#laterPlaced((page) => this.#applyBounds(page));
   }
 
   async #applyBounds(page: Page): Promise<void> {
@@ -638,24 +675,111 @@ export class ChromiumWindow implements DesktopWindow {
     }
     const cdp = await this.#cdpSession(page);
     const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
-    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
-    // A shown browser window cannot be hidden: a hidden one waits off the screen.
-    const hidden = !this.#visible;
+    // A shown browser window cannot be hidden: a hidden one waits minimized, or off the screen where no
+    // window manager minimizes it.
+    if (!this.#visible) {
+      const size = { width: Math.round(width), height: Math.round(height) };
+      const state = async () =>
+        (
+          (await cdp.send("Browser.getWindowBounds", { windowId })) as {
+            bounds: { windowState: string };
+          }
+        ).bounds.windowState;
+      // Minimized first: a window manager places every new window on the screen (wherever the browser
+      // asked), and keeps a corner on it of a window asked to move off it, so that a move first would leave
+      // the window or a piece of it over the others a moment.
+      if ((await state()) !== "minimized")
+        await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+      if ((await state()) === "minimized") {
+        // Restored to be resized, it would show a moment: its page takes the size instead.
+        await cdp.send("Emulation.setDeviceMetricsOverride", {
+          ...size,
+          deviceScaleFactor: 0,
+          mobile: false,
+        });
+        this.#sizedPage = true;
+        return;
+      }
+      // No window manager granted it (a bare X server): the window waits off the screen, which such a
+      // server keeps it on, and is asked to minimize once more for a manager that answers late.
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+      await cdp.send("Browser.setWindowBounds", {
+        windowId,
+        bounds: { left: OFF_SCREEN, top: OFF_SCREEN, ...size },
+      });
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
+      return;
+    }
+    if (this.#sizedPage) {
+      this.#sizedPage = false;
+      await cdp.send("Emulation.clearDeviceMetricsOverride");
+    }
+    await this.#normal(cdp, windowId);
+    // A window on a declared monitor takes that monitor's bounds as they are.
+    const fitted = this.#onDeclaredMonitor()
+      ? {
+          bounds: {
+            x: Math.round(x),
+            y: Math.round(y),
+            width: Math.round(width),
+            height: Math.round(height),
+          },
+          maximized: false,
+        }
+      : fitWindow(this.#wish(), await this.#workArea(page));
+    const { bounds } = fitted;
+    this.#bounds = bounds;
     await cdp.send("Browser.setWindowBounds", {
       windowId,
-      bounds: {
-        left: hidden ? OFF_SCREEN : Math.round(x),
-        top: hidden ? OFF_SCREEN : Math.round(y),
-        width: Math.round(width),
-        height: Math.round(height),
-      },
+      bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
     });
+    // Too large for its display: the window manager, where there is one, fits it with its frame.
+    if (fitted.maximized)
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "maximized" } });
   }
 
-  /** A shown window resized (by its user or the shell): its bounds are learnt, and its minimum size kept. */
-  async #resized(): Promise<void> {
+  /**
+   * Asks for the window's normal state until the browser has it: a window manager restores a minimized
+   * window to the state it had before (maximized, say), and a size asked for then would be dropped.
+   */
+  async #normal(cdp: CDPSession, windowId: number): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+      const { bounds } = (await cdp.send("Browser.getWindowBounds", { windowId })) as {
+        bounds: { windowState: string };
+      };
+      if (bounds.windowState === "normal" || attempt >= RESTORE_ATTEMPTS) return;
+      await new Promise((resolve) => setTimeout(resolve, RESTORE_PAUSE_MS));
+    }
+  }
+
+  /** The size and place this window asks for, with its minimum size. */
+  #wish() {
+    const { minWidth, minHeight } = this.options;
+    return {
+      width: this.#bounds.width,
+      height: this.#bounds.height,
+      ...(this.#placed ? { x: this.#bounds.x, y: this.#bounds.y } : {}),
+      ...(minWidth === undefined ? {} : { minWidth }),
+      ...(minHeight === undefined ? {} : { minHeight }),
+    };
+  }
+
+  /** The work area of the display that holds the window (the screen less its panels), as its page sees it. */
+  async #workArea(page: Page): Promise<Rect> {
+    return (await page.evaluate(
+      "({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })",
+    )) as Rect;
+  }
+
+  /**
+   * A shown window resized (by its user or the shell): its bounds are learnt, and its minimum size kept. A size
+   * or place the shell asked for since (`asked` counts them) wins: the resize heard is older than it.
+   */
+  async #resized(asked: number): Promise<void> {
     const page = this.#page;
     if (this.#context.headless || !page || this.#destroyed || !this.#visible) return;
+    if (asked !== this.#asked) return;
     if (this.#kiosk || this.#fullScreen) return;
     const cdp = await this.#cdpSession(page);
     const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
@@ -663,10 +787,13 @@ export class ChromiumWindow implements DesktopWindow {
       bounds: { left: number; top: number; width: number; height: number; windowState: string };
     };
     if (bounds.windowState !== "normal" || !this.#visible) return;
-    const { minWidth = 1, minHeight = 1 } = this.options;
-    const width = Math.max(bounds.width, minWidth);
-    const height = Math.max(bounds.height, minHeight);
+    // The minimum size, or the whole work area when the display is smaller than that.
+    const minimum = fittedMinimum(this.options, await this.#workArea(page));
+    const width = Math.max(bounds.width, minimum.width);
+    const height = Math.max(bounds.height, minimum.height);
+    if (asked !== this.#asked) return;
     this.#bounds = { x: bounds.left, y: bounds.top, width, height };
+    this.#placed = true;
     if (width === bounds.width && height === bounds.height) return;
     await cdp.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
   }
@@ -700,7 +827,7 @@ export class ChromiumWindow implements DesktopWindow {
     const screen = (await page.evaluate(
       "({ left: screen.left ?? 0, top: screen.top ?? 0, width: screen.width, height: screen.height })",
     )) as { left: number; top: number; width: number; height: number };
-    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+    await this.#normal(cdp, windowId);
     await cdp.send("Browser.setWindowBounds", { windowId, bounds: screen });
     await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "fullscreen" } });
   }
@@ -708,13 +835,13 @@ export class ChromiumWindow implements DesktopWindow {
   setFullScreen(on: boolean): void {
     this.#alive();
     this.#fullScreen = on;
-    this.#later(() => this.#windowState(on || this.#kiosk ? "fullscreen" : "normal"));
+    this.#laterPlaced(() => this.#windowState(on || this.#kiosk ? "fullscreen" : "normal"));
   }
 
   setKiosk(on: boolean): void {
     this.#alive();
     this.#kiosk = on;
-    this.#later(() => this.#windowState(on || this.#fullScreen ? "fullscreen" : "normal"));
+    this.#laterPlaced(() => this.#windowState(on || this.#fullScreen ? "fullscreen" : "normal"));
   }
 
   setMenuBarVisible(_visible: boolean): void {
@@ -746,7 +873,7 @@ export class ChromiumWindow implements DesktopWindow {
       this.#visible = true;
       this.#emit("shown");
     }
-    this.#later(async (page) => {
+    this.#laterPlaced(async (page) => {
       await this.#applyBounds(page);
       if (this.#kiosk || this.#fullScreen) await this.#windowState("fullscreen");
     });
@@ -758,7 +885,7 @@ export class ChromiumWindow implements DesktopWindow {
     this.#visible = false;
     this.#setFocus(false);
     this.#emit("hidden");
-    this.#later((page) => this.#applyBounds(page));
+    this.#laterPlaced((page) => this.#applyBounds(page));
   }
 
   focus(): void {
@@ -771,7 +898,7 @@ export class ChromiumWindow implements DesktopWindow {
     const hidden = !this.#visible;
     this.#visible = true;
     this.#setFocus(true);
-    this.#later(async (page) => {
+    this.#laterPlaced(async (page) => {
       // A hidden window comes back from off the screen.
       if (hidden) await this.#applyBounds(page);
       await page.bringToFront();
@@ -783,7 +910,7 @@ export class ChromiumWindow implements DesktopWindow {
     if (!this.#minimized) return;
     this.#minimized = false;
     this.#emit("restored");
-    this.#later(() => this.#windowState("normal"));
+    this.#laterPlaced(() => this.#windowState("normal"));
   }
 
   close(): void {
