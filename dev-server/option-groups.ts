@@ -60,13 +60,25 @@ export function forgetOptionGroups(context: DevServerContext): void {
   records.categories.clear();
 }
 
-/** The groups a product or category holds itself; a product starts from the menu it was seeded with. */
-export function ownGroups(context: DevServerContext, kind: OptionOwnerKind, id: number): OwnGroups {
+/**
+ * The groups a product or category holds itself; a product starts from the menu it was seeded with (`seed`,
+ * the product when the caller holds it, spares looking it up in the whole menu).
+ */
+export function ownGroups(
+  context: DevServerContext,
+  kind: OptionOwnerKind,
+  id: number,
+  seed?: Product,
+): OwnGroups {
   const records = book(context)[kind];
   let record = records.get(id);
   if (record === undefined) {
     const product =
-      kind === "products" ? context.state.products.find((candidate) => candidate.id === id) : undefined;
+      kind === "products"
+        ? seed?.id === id
+          ? seed
+          : context.state.products.find((candidate) => candidate.id === id)
+        : undefined;
     record = { revision: 0, groups: product ? seededGroups(context, product) : [] };
     records.set(id, record);
   }
@@ -85,7 +97,7 @@ function inherited(categoryId: number, group: OptionGroupEntry) {
 /** What a product sells with: its own groups, then those of its category. */
 export function servedGroups(context: DevServerContext, product: Product) {
   return [
-    ...structuredClone(ownGroups(context, "products", product.id).groups),
+    ...structuredClone(ownGroups(context, "products", product.id, product).groups),
     ...ownGroups(context, "categories", product.categoryId).groups.map((group) =>
       inherited(product.categoryId, group),
     ),
