@@ -2,6 +2,7 @@
 // receipts (made, doubled, missing), the closing's totals by payment method and each report's total
 // against the sum of the sales to the cent, and each recipe ingredient's stock against the seed minus what
 // the recipes say was sold.
+import { consumesAtSale, type RecipeMode, recipeModeOf } from "../../src/shared/recipe-mode.ts";
 import { signatureOf } from "./plan.ts";
 
 export type Road = "counter" | "table";
@@ -44,7 +45,7 @@ export interface DayFigures {
   recipes: Array<{
     productId: number;
     enabled: boolean;
-    mode?: number;
+    mode?: RecipeMode;
     items: Array<{ name: string; quantity: string }>;
   }>;
   seconds: number;
@@ -241,8 +242,7 @@ export function checkDay(day: DayFigures): Check[] {
   }
   const expectedFall = new Map<string, number>();
   for (const recipe of day.recipes) {
-    const consumesAtSale = (recipe.mode ?? (recipe.enabled ? 1 : 0)) === 1;
-    if (!consumesAtSale) continue;
+    if (!consumesAtSale(recipeModeOf(recipe))) continue;
     for (const item of recipe.items) {
       // quantity per unit × thousandths sold, kept in millionths.
       const fall = milliOf(item.quantity) * (sold.get(recipe.productId) ?? 0);

@@ -12,6 +12,7 @@ import { SEEDED_TERMINAL } from "../../dev-server/routes/payments.ts";
 import { savedInvoices } from "../../dev-server/routes/pos-invoices.ts";
 import { closuresMade } from "../../dev-server/routes/shifts.ts";
 import { PATIENT_MS, PRINT_STEP, type Stack, signInWithPassword, startStack } from "../../e2e/harness.ts";
+import type { RecipeMode } from "../../src/shared/recipe-mode.ts";
 import { clockOf } from "../../src/shared/sq-format.ts";
 import { type Book, checkDay, type DayFigures, printSummary } from "./checks.ts";
 import { type CounterSale, counterSales, saleMinor, seededRandom, tableOrders } from "./plan.ts";
@@ -282,7 +283,7 @@ try {
         productId,
         ...(await api<{
           enabled: boolean;
-          mode?: number;
+          mode?: RecipeMode;
           items: Array<{ name: string; quantity: string }>;
         }>(admin, `/products/${productId}/recipe`)),
       })),
