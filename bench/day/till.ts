@@ -67,28 +67,86 @@ async function tapProduct(page: Page, line: PlannedLine): Promise<void> {
  */
 export const tapsAgain = { count: 0 };
 
+/**
+ * The till's line additions sent to the server, answered, and refused (a 4xx answer), and its cart reads
+ * answered (the cart read answered when the last refusal came), counted from the first use.
+ */
+interface LineAdds {
+  sent: number;
+  answered: number;
+  refused: number;
+  cartReads: number;
+  cartReadsAtRefusal: number;
+}
+
+const lineAddsOfPage = new WeakMap<Page, LineAdds>();
+
+function lineAddsOf(page: Page): LineAdds {
+  let adds = lineAddsOfPage.get(page);
+  if (adds) return adds;
+  const counted: LineAdds = { sent: 0, answered: 0, refused: 0, cartReads: 0, cartReadsAtRefusal: 0 };
+  const isLineAdd = (request: import("playwright-core").Request) =>
+    request.method() === "POST" && new URL(request.url()).pathname === "/api/v1/pos/cart/lines";
+  page.on("request", (request) => {
+    if (isLineAdd(request)) counted.sent += 1;
+  });
+  page.on("response", (response) => {
+    const request = response.request();
+    if (request.method() === "GET" && new URL(request.url()).pathname === "/api/v1/pos/cart") {
+      counted.cartReads += 1;
+    }
+    if (!isLineAdd(request)) return;
+    counted.answered += 1;
+    if (response.status() >= 400 && response.status() <= 499) {
+      counted.refused += 1;
+      counted.cartReadsAtRefusal = counted.cartReads;
+    }
+  });
+  page.on("requestfailed", (request) => {
+    if (isLineAdd(request)) counted.answered += 1;
+  });
+  lineAddsOfPage.set(page, counted);
+  adds = counted;
+  return adds;
+}
+
 async function addLine(page: Page, line: PlannedLine): Promise<void> {
+  const adds = lineAddsOf(page);
   const before = await lineRows(page).count();
   const refused = page.getByText(/Të dhënat ndryshuan ndërkohë\.|Specifikat e produktit ndryshuan\./);
+  const sentBefore = adds.sent;
+  const refusedBefore = adds.refused;
   const refusalsBefore = await refused.count();
   await tapProduct(page, line);
-  // The till drops an add the server refused and says so; the cashier taps once more.
-  // The line shows at once and goes again when the server refuses it: only a saved line counts.
+  // The line shows at once and goes again when the server refuses it: only a saved line counts, so a tap
+  // the till sent waits for the server's answer (a refusal of this tap, not a message a tap before it left).
+  // A tap the till keeps on the station while the server is away is not sent: its refusal is only said.
   const saving = page.getByText("Duke ruajtur…");
-  await until(
-    `the line of ${line.product.name}`,
-    async () =>
-      (await refused.count()) > refusalsBefore ||
-      ((await lineRows(page).count()) === before + 1 && (await saving.count()) === 0),
-  );
+  await until(`the line of ${line.product.name}`, async () => {
+    if (adds.answered < adds.sent) return false;
+    if (adds.refused > refusedBefore) return true;
+    if (adds.sent === sentBefore && (await refused.count()) > refusalsBefore) return true;
+    return (await lineRows(page).count()) === before + 1 && (await saving.count()) === 0;
+  });
+  // A refused add is dropped once the till has read its cart again: the lines are counted after that.
+  if (adds.refused > refusedBefore) {
+    await until(
+      `the refused line of ${line.product.name} dropped`,
+      async () => adds.cartReads > adds.cartReadsAtRefusal && (await lineRows(page).count()) <= before,
+    );
+  }
   await idle(page);
   if ((await lineRows(page).count()) !== before + 1) {
+    // The till dropped an add the server refused and said so; the cashier taps once more.
     tapsAgain.count += 1;
     await idle(page);
     await tapProduct(page, line);
     await until(
       `the line of ${line.product.name}`,
-      async () => (await lineRows(page).count()) === before + 1,
+      async () =>
+        adds.answered === adds.sent &&
+        (await lineRows(page).count()) === before + 1 &&
+        (await saving.count()) === 0,
     );
   }
   await idle(page);
