@@ -36,6 +36,8 @@ export interface DayFigures {
   saved: Record<Road, Array<Record<string, unknown>>>;
   // The till's receipts.
   receipts: string[];
+  // The invoice each order the till finished away from the server became once delivered, by its local number.
+  localInvoices: Record<string, number>;
   // The waiters' prints: kitchen tickets and table summaries.
   tablePrints: string[];
   closure: { number: string; total: string; count: number; invoiceIds: number[] } | null;
@@ -156,11 +158,13 @@ export function checkDay(day: DayFigures): Check[] {
   const printedSales = counter.filter((entry) => entry.printed).length;
   const printedIds = new Map<number, number>();
   const idsOfPrinted = serverInvoices.map((record) => Number(record.id));
-  // A sale the till finished while it held the server away prints its local number ("#L-…"), which the
-  // uploaded invoice keeps.
+  // A sale the till finished while it held the server away prints its local number ("#L-…"): the invoice
+  // its delivered order became, or one that keeps the number.
   const localNumbered = (receipt: string): number | null => {
     const local = /#(L-[0-9a-f]+)/.exec(receipt)?.[1];
     if (!local) return null;
+    const delivered = day.localInvoices[local];
+    if (delivered !== undefined && idsOfPrinted.includes(delivered)) return delivered;
     const found = serverInvoices.find((record) => JSON.stringify(record).includes(`"${local}"`));
     return found ? Number(found.id) : null;
   };

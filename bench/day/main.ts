@@ -8,6 +8,7 @@
 import { performance } from "node:perf_hooks";
 import type { Page } from "playwright-core";
 import { defaultPrintableFixture, documentStore } from "../../dev-server/document-store.ts";
+import { offlineSyncLedger } from "../../dev-server/routes/offline-sync.ts";
 import { SEEDED_TERMINAL } from "../../dev-server/routes/payments.ts";
 import { savedInvoices } from "../../dev-server/routes/pos-invoices.ts";
 import { closuresMade } from "../../dev-server/routes/shifts.ts";
@@ -268,6 +269,15 @@ try {
       table: daySummaries.map((stored) => stored.record as Record<string, unknown>),
     },
     receipts,
+    localInvoices: Object.fromEntries(
+      [
+        ...offlineSyncLedger(selvu().state).orders.values(),
+        ...offlineSyncLedger(selvu().state).continuations.values(),
+      ].map((delivered) => [
+        `L-${String(delivered.result.orderId).slice(0, 8)}`,
+        Number(delivered.result.invoiceId),
+      ]),
+    ),
     tablePrints,
     closure: closure && {
       number: closure.number,
