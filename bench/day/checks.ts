@@ -3,7 +3,7 @@
 // against the sum of the sales to the cent, and each recipe ingredient's stock against the seed minus what
 // the recipes say was sold.
 import { consumesAtSale, type RecipeMode, recipeModeOf } from "../../src/shared/recipe-mode.ts";
-import { signatureOf } from "./plan.ts";
+import { MENU, signatureOf } from "./plan.ts";
 
 export type Road = "counter" | "table";
 
@@ -19,7 +19,8 @@ export interface MadeOrder {
 export interface Book {
   reports: Record<string, string>;
   shift: { total: string; count: number };
-  stock: Record<string, string>;
+  // Quantities by product name; null for a row without an opening balance.
+  stock: Record<string, string | null>;
 }
 
 export interface DayFigures {
@@ -70,11 +71,13 @@ export function minorOf(value: unknown): number {
   throw new Error(`not a money value: ${JSON.stringify(value)}`);
 }
 
-/** Thousandths of a unit, from a decimal text or number. */
+/** Thousandths of a unit, from a decimal text or number (a shelf may have fallen below zero). */
 function milliOf(value: unknown): number {
   const text = typeof value === "number" ? value.toFixed(3) : String(value);
-  const [whole, fraction = ""] = text.split(".");
-  return Number(whole) * 1000 + Number(fraction.padEnd(3, "0").slice(0, 3));
+  const negative = text.startsWith("-");
+  const [whole, fraction = ""] = (negative ? text.slice(1) : text).split(".");
+  const size = Number(whole) * 1000 + Number(fraction.padEnd(3, "0").slice(0, 3));
+  return negative ? -size : size;
 }
 
 const lek = (minor: number) =>
@@ -266,6 +269,23 @@ export function checkDay(day: DayFigures): Check[] {
       name: `stock ${name}`,
       ok: actual === expected,
       detail: `seed ${seeded}, now ${now}, seed − recipes ${(expected / 1_000_000).toFixed(3)}`,
+    });
+  }
+  // Stock: each product kept on the store's shelf and sold without a recipe that consumes at sale fell by the
+  // units sold; a product without an opening balance keeps none.
+  const madeToRecipe = new Set(
+    day.recipes.filter((recipe) => consumesAtSale(recipeModeOf(recipe))).map((recipe) => recipe.productId),
+  );
+  for (const product of MENU) {
+    const seeded = day.before.stock[product.name];
+    if (madeToRecipe.has(product.id) || seeded === undefined) continue;
+    const now = day.beforeClose.stock[product.name];
+    const expected = seeded === null ? null : milliOf(seeded) - (sold.get(product.id) ?? 0);
+    const actual = now === null || now === undefined ? null : milliOf(now);
+    checks.push({
+      name: `stock ${product.name}`,
+      ok: actual === expected,
+      detail: `seed ${seeded ?? "none"}, now ${now ?? "none"}, seed − sold ${expected === null ? "none" : (expected / 1000).toFixed(3)}`,
     });
   }
   return checks;

@@ -60,9 +60,9 @@ async function readBook(admin: Page, stockReader: Page, today: string): Promise<
   const cashDesk = await api<{ summary: { total: string } }>(admin, `/reports/dispatches?${period}`);
   const preview = await api<{ total: string; count: number }>(admin, `/shifts/preview?${period}`);
   // The store's own shelf and its ingredient store, where the recipes' ingredients are kept.
-  const stock: Array<{ name: string; quantity: string }> = [];
+  const stock: Array<{ name: string; quantity: string | null }> = [];
   for (const location of ["store:1", "ingredient-store:1"]) {
-    const shelf = await api<{ items: Array<{ name: string; quantity: string }> }>(
+    const shelf = await api<{ items: Array<{ name: string; quantity: string | null }> }>(
       stockReader,
       `/warehouse/stock?location=${location}&limit=1000`,
     );
