@@ -12,6 +12,8 @@ describe("a tenth of the day at the shop", () => {
     printSummary(figures, checks);
     expect(checks.filter((check) => !check.ok)).toEqual([]);
     expect(figures.made.length).toBe(18);
-    expect(figures.faults).toHaveLength(3);
+    // the lost checkout answer, the restart and the lost table action; a card sale begun while the
+    // stand-in was away may be paid in cash besides
+    expect(figures.faults.filter((fault) => !fault.includes("kept on the station"))).toHaveLength(3);
   });
 });

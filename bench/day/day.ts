@@ -179,7 +179,9 @@ export async function runDay({ seed, scale }: DayOptions): Promise<{ figures: Da
       }
       try {
         verifications += await verifyWaitingDetails(till);
-        await ringUpAndFinish(till, sale, approveNext);
+        const outcome = await ringUpAndFinish(till, sale, approveNext);
+        if (outcome.paidBy !== sale.payment)
+          faults.push(`card sale ${sale.index} kept on the station, paid in cash`);
         made.push({
           road: "counter",
           lines: sale.lines.map((line) => ({
@@ -187,7 +189,7 @@ export async function runDay({ seed, scale }: DayOptions): Promise<{ figures: Da
             milli: line.product.weighed ? line.quantity : line.quantity * 1000,
           })),
           totalMinor: saleMinor(sale),
-          payment: sale.payment,
+          payment: outcome.paidBy,
           printed: sale.print,
         });
       } catch (error) {

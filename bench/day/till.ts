@@ -199,7 +199,15 @@ export interface TillSaleOutcome {
   // The checkout's answer was seen (whatever it said).
   answered: boolean;
   invoiceId: number | null;
+  // How the customer paid: a card sale the till keeps on the station (it was begun while the server was
+  // away) cannot reach the terminal, and the customer pays it in cash.
+  paidBy: "cash" | "card";
 }
+
+const cashButton = (page: Page) =>
+  page
+    .getByRole("group", { name: "Mënyra e pagesës në faturë" })
+    .getByRole("button", { name: "Kesh", exact: true });
 
 /**
  * Rings up one planned sale and finishes it. `beforeCard` is called before a card sale is finished (to
@@ -229,10 +237,7 @@ export async function ringUpAndFinish(
       .getByRole("button", { name: "Bankë (POS)" })
       .click();
   } else {
-    await page
-      .getByRole("group", { name: "Mënyra e pagesës në faturë" })
-      .getByRole("button", { name: "Kesh", exact: true })
-      .click();
+    await cashButton(page).click();
   }
   const printsBefore = (await printedOn(page)).length;
   let invoiceId: number | null = null;
@@ -245,10 +250,40 @@ export async function ringUpAndFinish(
     if (typeof body?.data?.invoiceId === "number") invoiceId = body.data.invoiceId;
   };
   page.on("response", onResponse);
+  const finish = page.getByRole("button", {
+    name: sale.print ? "Përfundo & Printo" : "Përfundo",
+    exact: true,
+  });
+  let paidBy = sale.payment;
   try {
-    await page
-      .getByRole("button", { name: sale.print ? "Përfundo & Printo" : "Përfundo", exact: true })
-      .click();
+    const keptOnStation = page.getByText(
+      "Pagesa bankare kërkon konfirmim nga terminali. Fatura mbetet e ruajtur.",
+      { exact: true },
+    );
+    const keptBefore = await keptOnStation.count();
+    let cardStarted = false;
+    const onCardRequest = (request: import("playwright-core").Request) => {
+      if (request.method() === "POST" && new URL(request.url()).pathname === "/api/v1/payments/quotes")
+        cardStarted = true;
+    };
+    page.on("request", onCardRequest);
+    await finish.click();
+    if (sale.payment === "card") {
+      // The card payment goes to the terminal through the server, or the till says it keeps the sale
+      // (a message of this press: an earlier one may still be shown).
+      await until(
+        `the card sale ${sale.index} paid or kept on the station`,
+        async () =>
+          cardStarted || (await lineRows(page).count()) === 0 || (await keptOnStation.count()) > keptBefore,
+        60_000,
+      );
+      if (!cardStarted && (await lineRows(page).count()) > 0) {
+        paidBy = "cash";
+        await cashButton(page).click();
+        await finish.click();
+      }
+    }
+    page.off("request", onCardRequest);
     if (sale.print) {
       await until(
         `the receipt of sale ${sale.index}`,
@@ -269,5 +304,5 @@ export async function ringUpAndFinish(
   } finally {
     page.off("response", onResponse);
   }
-  return { answered, invoiceId };
+  return { answered, invoiceId, paidBy };
 }
