@@ -2,6 +2,7 @@
 // bytes, and each product's recipe with its version, its ingredients taken from the ingredients resource.
 import { createHash } from "node:crypto";
 import { z } from "zod";
+import { consumesAtSale, recipeModeOf } from "../src/shared/recipe-mode.ts";
 import { recordsOf, resourceSeed } from "./admin-resources.ts";
 import type { DevServerContext } from "./context.ts";
 import { ApiFailure, messages } from "./envelope.ts";
@@ -223,6 +224,25 @@ export function writeRecipe(context: DevServerContext, productId: number, body: 
     items: body.items.map((item) => ({ ingredientId: item.ingredientId, quantity: item.quantity })),
   });
   return { productId, version };
+}
+
+/**
+ * What one unit of a product takes out of stock when it is sold: each ingredient of a recipe that consumes
+ * at sale, by its name, with its quantity per unit; empty for a product without one.
+ */
+export function recipeAtSale(
+  context: DevServerContext,
+  productId: number,
+): { ingredientId: number; name: string; quantity: string }[] {
+  const recipe = storedRecipe(context, productId);
+  if (!consumesAtSale(recipeModeOf(recipe))) return [];
+  const all = ingredients(context);
+  return recipe.items.flatMap((item) => {
+    const ingredient = all.find((candidate) => candidate.id === item.ingredientId);
+    return ingredient
+      ? [{ ingredientId: item.ingredientId, name: String(ingredient.name), quantity: item.quantity }]
+      : [];
+  });
 }
 
 /** Every version a product's recipe went through, for tests that count applied saves. */

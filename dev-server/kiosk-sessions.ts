@@ -7,6 +7,7 @@ import type { DevServerContext } from "./context.ts";
 import { defaultPrintableFixture, documentStore, nextInvoiceId } from "./document-store.ts";
 import { ApiFailure, messages } from "./envelope.ts";
 import { canonicalJson } from "./replay.ts";
+import { takeSaleStock } from "./routes/warehouse.ts";
 import { productOptions } from "./till-menu.ts";
 
 export type KioskFulfillment = "dineIn" | "takeaway";
@@ -273,6 +274,12 @@ export function invoiceKioskSession(
     cardPayment,
   };
   documentStore(context.state, defaultPrintableFixture).addInvoice(invoice);
+  takeSaleStock(context, {
+    storeId: session.storeId,
+    sold: { type: "invoice", id },
+    actor: "Kioska",
+    lines: items,
+  });
   session.state = "paid";
   session.revision += 1;
   session.invoiceId = id;

@@ -212,24 +212,31 @@ export function noteInvoiceCustomer(context: DevServerContext, invoiceId: number
   if (customerId > 0) invoiceCustomers(context)[String(invoiceId)] = customerId;
 }
 
+/** A sale of the period with the saved record it was read from (its source, fulfilment and so on). */
+export interface ReportSale {
+  invoice: ReportInvoice;
+  record: Readonly<Record<string, unknown>>;
+}
+
 /**
- * The store's sales of the period, newest id first. With `tables` the closed tables' summaries join them
- * (their ids are the table sessions', not invoices'), and all are ordered by time, newest first.
+ * The store's sales of the period, newest id first, each with its saved record. With `tables` the closed
+ * tables' summaries join them (their ids are the table sessions', not invoices'), and all are ordered by
+ * time, newest first.
  */
-export function reportInvoices(
+export function reportSales(
   context: DevServerContext,
   storeId: number,
   filters: ReportFilters,
   options: { tables?: boolean } = {},
-): ReportInvoice[] {
-  const found = new Map<string, ReportInvoice>();
+): ReportSale[] {
+  const found = new Map<string, ReportSale>();
   const customers = invoiceCustomers(context);
   for (const { record, archived, table } of savedRecords(context, options.tables)) {
     if (record.storeId !== storeId || typeof record.id !== "number" || !wasSale(record)) continue;
     const when = whenOf(record.date);
     if (!when || !inPeriod(when, filters)) continue;
     const fiscal = record.fiscal as { issued?: unknown } | undefined;
-    found.set(`${table ? "table" : "invoice"}:${record.id}`, {
+    const invoice: ReportInvoice = {
       id: record.id,
       table,
       customerId: table ? null : (customers[String(record.id)] ?? null),
@@ -241,13 +248,27 @@ export function reportInvoices(
       cardPaid: typeof record.cardPayment === "object" && record.cardPayment !== null,
       fiscalized: fiscal?.issued === true,
       ...figuresOf(record),
-    });
+    };
+    found.set(`${table ? "table" : "invoice"}:${record.id}`, { invoice, record });
   }
-  const rows = [...found.values()];
-  if (!options.tables) return rows.sort((a, b) => b.id - a.id);
-  return rows.sort((a, b) =>
+  const sales = [...found.values()];
+  if (!options.tables) return sales.sort((a, b) => b.invoice.id - a.invoice.id);
+  return sales.sort(({ invoice: a }, { invoice: b }) =>
     a.createdAt === b.createdAt ? b.id - a.id : a.createdAt < b.createdAt ? 1 : -1,
   );
+}
+
+/**
+ * The store's sales of the period, newest id first. With `tables` the closed tables' summaries join them
+ * (their ids are the table sessions', not invoices'), and all are ordered by time, newest first.
+ */
+export function reportInvoices(
+  context: DevServerContext,
+  storeId: number,
+  filters: ReportFilters,
+  options: { tables?: boolean } = {},
+): ReportInvoice[] {
+  return reportSales(context, storeId, filters, options).map((sale) => sale.invoice);
 }
 
 export function moneyText(minor: bigint): string {

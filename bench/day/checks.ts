@@ -2,7 +2,8 @@
 // receipts (made, doubled, missing), the closing's totals by payment method and each report's total
 // against the sum of the sales to the cent, and each recipe ingredient's stock against the seed minus what
 // the recipes say was sold.
-import { signatureOf } from "./plan.ts";
+import { consumesAtSale, type RecipeMode, recipeModeOf } from "../../src/shared/recipe-mode.ts";
+import { MENU, signatureOf } from "./plan.ts";
 
 export type Road = "counter" | "table";
 
@@ -18,7 +19,8 @@ export interface MadeOrder {
 export interface Book {
   reports: Record<string, string>;
   shift: { total: string; count: number };
-  stock: Record<string, string>;
+  // Quantities by product name; null for a row without an opening balance.
+  stock: Record<string, string | null>;
 }
 
 export interface DayFigures {
@@ -35,6 +37,8 @@ export interface DayFigures {
   saved: Record<Road, Array<Record<string, unknown>>>;
   // The till's receipts.
   receipts: string[];
+  // The invoice each order the till finished away from the server became once delivered, by its local number.
+  localInvoices: Record<string, number>;
   // The waiters' prints: kitchen tickets and table summaries.
   tablePrints: string[];
   closure: { number: string; total: string; count: number; invoiceIds: number[] } | null;
@@ -44,7 +48,7 @@ export interface DayFigures {
   recipes: Array<{
     productId: number;
     enabled: boolean;
-    mode?: number;
+    mode?: RecipeMode;
     items: Array<{ name: string; quantity: string }>;
   }>;
   seconds: number;
@@ -67,11 +71,13 @@ export function minorOf(value: unknown): number {
   throw new Error(`not a money value: ${JSON.stringify(value)}`);
 }
 
-/** Thousandths of a unit, from a decimal text or number. */
+/** Thousandths of a unit, from a decimal text or number (a shelf may have fallen below zero). */
 function milliOf(value: unknown): number {
   const text = typeof value === "number" ? value.toFixed(3) : String(value);
-  const [whole, fraction = ""] = text.split(".");
-  return Number(whole) * 1000 + Number(fraction.padEnd(3, "0").slice(0, 3));
+  const negative = text.startsWith("-");
+  const [whole, fraction = ""] = (negative ? text.slice(1) : text).split(".");
+  const size = Number(whole) * 1000 + Number(fraction.padEnd(3, "0").slice(0, 3));
+  return negative ? -size : size;
 }
 
 const lek = (minor: number) =>
@@ -155,11 +161,13 @@ export function checkDay(day: DayFigures): Check[] {
   const printedSales = counter.filter((entry) => entry.printed).length;
   const printedIds = new Map<number, number>();
   const idsOfPrinted = serverInvoices.map((record) => Number(record.id));
-  // A sale the till finished while it held the server away prints its local number ("#L-…"), which the
-  // uploaded invoice keeps.
+  // A sale the till finished while it held the server away prints its local number ("#L-…"): the invoice
+  // its delivered order became, or one that keeps the number.
   const localNumbered = (receipt: string): number | null => {
     const local = /#(L-[0-9a-f]+)/.exec(receipt)?.[1];
     if (!local) return null;
+    const delivered = day.localInvoices[local];
+    if (delivered !== undefined && idsOfPrinted.includes(delivered)) return delivered;
     const found = serverInvoices.find((record) => JSON.stringify(record).includes(`"${local}"`));
     return found ? Number(found.id) : null;
   };
@@ -241,8 +249,7 @@ export function checkDay(day: DayFigures): Check[] {
   }
   const expectedFall = new Map<string, number>();
   for (const recipe of day.recipes) {
-    const consumesAtSale = (recipe.mode ?? (recipe.enabled ? 1 : 0)) === 1;
-    if (!consumesAtSale) continue;
+    if (!consumesAtSale(recipeModeOf(recipe))) continue;
     for (const item of recipe.items) {
       // quantity per unit × thousandths sold, kept in millionths.
       const fall = milliOf(item.quantity) * (sold.get(recipe.productId) ?? 0);
@@ -262,6 +269,23 @@ export function checkDay(day: DayFigures): Check[] {
       name: `stock ${name}`,
       ok: actual === expected,
       detail: `seed ${seeded}, now ${now}, seed − recipes ${(expected / 1_000_000).toFixed(3)}`,
+    });
+  }
+  // Stock: each product kept on the store's shelf and sold without a recipe that consumes at sale fell by the
+  // units sold; a product without an opening balance keeps none.
+  const madeToRecipe = new Set(
+    day.recipes.filter((recipe) => consumesAtSale(recipeModeOf(recipe))).map((recipe) => recipe.productId),
+  );
+  for (const product of MENU) {
+    const seeded = day.before.stock[product.name];
+    if (madeToRecipe.has(product.id) || seeded === undefined) continue;
+    const now = day.beforeClose.stock[product.name];
+    const expected = seeded === null ? null : milliOf(seeded) - (sold.get(product.id) ?? 0);
+    const actual = now === null || now === undefined ? null : milliOf(now);
+    checks.push({
+      name: `stock ${product.name}`,
+      ok: actual === expected,
+      detail: `seed ${seeded ?? "none"}, now ${now ?? "none"}, seed − sold ${expected === null ? "none" : (expected / 1000).toFixed(3)}`,
     });
   }
   return checks;

@@ -67,28 +67,86 @@ async function tapProduct(page: Page, line: PlannedLine): Promise<void> {
  */
 export const tapsAgain = { count: 0 };
 
+/**
+ * The till's line additions sent to the server, answered, and refused (a 4xx answer), and its cart reads
+ * answered (the cart read answered when the last refusal came), counted from the first use.
+ */
+interface LineAdds {
+  sent: number;
+  answered: number;
+  refused: number;
+  cartReads: number;
+  cartReadsAtRefusal: number;
+}
+
+const lineAddsOfPage = new WeakMap<Page, LineAdds>();
+
+function lineAddsOf(page: Page): LineAdds {
+  let adds = lineAddsOfPage.get(page);
+  if (adds) return adds;
+  const counted: LineAdds = { sent: 0, answered: 0, refused: 0, cartReads: 0, cartReadsAtRefusal: 0 };
+  const isLineAdd = (request: import("playwright-core").Request) =>
+    request.method() === "POST" && new URL(request.url()).pathname === "/api/v1/pos/cart/lines";
+  page.on("request", (request) => {
+    if (isLineAdd(request)) counted.sent += 1;
+  });
+  page.on("response", (response) => {
+    const request = response.request();
+    if (request.method() === "GET" && new URL(request.url()).pathname === "/api/v1/pos/cart") {
+      counted.cartReads += 1;
+    }
+    if (!isLineAdd(request)) return;
+    counted.answered += 1;
+    if (response.status() >= 400 && response.status() <= 499) {
+      counted.refused += 1;
+      counted.cartReadsAtRefusal = counted.cartReads;
+    }
+  });
+  page.on("requestfailed", (request) => {
+    if (isLineAdd(request)) counted.answered += 1;
+  });
+  lineAddsOfPage.set(page, counted);
+  adds = counted;
+  return adds;
+}
+
 async function addLine(page: Page, line: PlannedLine): Promise<void> {
+  const adds = lineAddsOf(page);
   const before = await lineRows(page).count();
   const refused = page.getByText(/Të dhënat ndryshuan ndërkohë\.|Specifikat e produktit ndryshuan\./);
+  const sentBefore = adds.sent;
+  const refusedBefore = adds.refused;
   const refusalsBefore = await refused.count();
   await tapProduct(page, line);
-  // The till drops an add the server refused and says so; the cashier taps once more.
-  // The line shows at once and goes again when the server refuses it: only a saved line counts.
+  // The line shows at once and goes again when the server refuses it: only a saved line counts, so a tap
+  // the till sent waits for the server's answer (a refusal of this tap, not a message a tap before it left).
+  // A tap the till keeps on the station while the server is away is not sent: its refusal is only said.
   const saving = page.getByText("Duke ruajtur…");
-  await until(
-    `the line of ${line.product.name}`,
-    async () =>
-      (await refused.count()) > refusalsBefore ||
-      ((await lineRows(page).count()) === before + 1 && (await saving.count()) === 0),
-  );
+  await until(`the line of ${line.product.name}`, async () => {
+    if (adds.answered < adds.sent) return false;
+    if (adds.refused > refusedBefore) return true;
+    if (adds.sent === sentBefore && (await refused.count()) > refusalsBefore) return true;
+    return (await lineRows(page).count()) === before + 1 && (await saving.count()) === 0;
+  });
+  // A refused add is dropped once the till has read its cart again: the lines are counted after that.
+  if (adds.refused > refusedBefore) {
+    await until(
+      `the refused line of ${line.product.name} dropped`,
+      async () => adds.cartReads > adds.cartReadsAtRefusal && (await lineRows(page).count()) <= before,
+    );
+  }
   await idle(page);
   if ((await lineRows(page).count()) !== before + 1) {
+    // The till dropped an add the server refused and said so; the cashier taps once more.
     tapsAgain.count += 1;
     await idle(page);
     await tapProduct(page, line);
     await until(
       `the line of ${line.product.name}`,
-      async () => (await lineRows(page).count()) === before + 1,
+      async () =>
+        adds.answered === adds.sent &&
+        (await lineRows(page).count()) === before + 1 &&
+        (await saving.count()) === 0,
     );
   }
   await idle(page);
@@ -141,7 +199,15 @@ export interface TillSaleOutcome {
   // The checkout's answer was seen (whatever it said).
   answered: boolean;
   invoiceId: number | null;
+  // How the customer paid: a card sale the till keeps on the station (it was begun while the server was
+  // away) cannot reach the terminal, and the customer pays it in cash.
+  paidBy: "cash" | "card";
 }
+
+const cashButton = (page: Page) =>
+  page
+    .getByRole("group", { name: "Mënyra e pagesës në faturë" })
+    .getByRole("button", { name: "Kesh", exact: true });
 
 /**
  * Rings up one planned sale and finishes it. `beforeCard` is called before a card sale is finished (to
@@ -171,10 +237,7 @@ export async function ringUpAndFinish(
       .getByRole("button", { name: "Bankë (POS)" })
       .click();
   } else {
-    await page
-      .getByRole("group", { name: "Mënyra e pagesës në faturë" })
-      .getByRole("button", { name: "Kesh", exact: true })
-      .click();
+    await cashButton(page).click();
   }
   const printsBefore = (await printedOn(page)).length;
   let invoiceId: number | null = null;
@@ -187,10 +250,40 @@ export async function ringUpAndFinish(
     if (typeof body?.data?.invoiceId === "number") invoiceId = body.data.invoiceId;
   };
   page.on("response", onResponse);
+  const finish = page.getByRole("button", {
+    name: sale.print ? "Përfundo & Printo" : "Përfundo",
+    exact: true,
+  });
+  let paidBy = sale.payment;
   try {
-    await page
-      .getByRole("button", { name: sale.print ? "Përfundo & Printo" : "Përfundo", exact: true })
-      .click();
+    const keptOnStation = page.getByText(
+      "Pagesa bankare kërkon konfirmim nga terminali. Fatura mbetet e ruajtur.",
+      { exact: true },
+    );
+    const keptBefore = await keptOnStation.count();
+    let cardStarted = false;
+    const onCardRequest = (request: import("playwright-core").Request) => {
+      if (request.method() === "POST" && new URL(request.url()).pathname === "/api/v1/payments/quotes")
+        cardStarted = true;
+    };
+    page.on("request", onCardRequest);
+    await finish.click();
+    if (sale.payment === "card") {
+      // The card payment goes to the terminal through the server, or the till says it keeps the sale
+      // (a message of this press: an earlier one may still be shown).
+      await until(
+        `the card sale ${sale.index} paid or kept on the station`,
+        async () =>
+          cardStarted || (await lineRows(page).count()) === 0 || (await keptOnStation.count()) > keptBefore,
+        60_000,
+      );
+      if (!cardStarted && (await lineRows(page).count()) > 0) {
+        paidBy = "cash";
+        await cashButton(page).click();
+        await finish.click();
+      }
+    }
+    page.off("request", onCardRequest);
     if (sale.print) {
       await until(
         `the receipt of sale ${sale.index}`,
@@ -211,5 +304,5 @@ export async function ringUpAndFinish(
   } finally {
     page.off("response", onResponse);
   }
-  return { answered, invoiceId };
+  return { answered, invoiceId, paidBy };
 }

@@ -29,6 +29,7 @@ import {
 } from "../till-cart.ts";
 import { cateringWriteScope, tillUser } from "./pos.ts";
 import { invoiceFrom } from "./pos-checkout.ts";
+import { takeSaleStock } from "./warehouse.ts";
 
 const selectionsSchema = z.record(z.string().max(40), z.array(z.string().max(40)).max(50));
 const contactUpdate = z
@@ -168,6 +169,12 @@ export function runCateringCheckout(
       };
       if (cardPayment) invoice.cardPayment = cardPayment(cart.total);
       documents.addInvoice(invoice);
+      takeSaleStock(context, {
+        storeId,
+        sold: { type: "invoice", id: invoice.id },
+        actor: user.name,
+        lines: invoice.items as Record<string, unknown>[],
+      });
       context.state.slot("waiter.catering.checkouts", () => ({ count: 0 })).count += 1;
       Object.assign(cart, {
         lines: [],

@@ -48,6 +48,7 @@ import {
 import { applyKitchenMark, applyUploadedTableAction, lanFloorView, lanSessionView } from "./tables.ts";
 import {
   applyUploadedDocument,
+  takeSaleStock,
   warehouseFactsFor,
   warehouseMetadataFor,
   warehouseStockRows,
@@ -513,6 +514,12 @@ function saveOfflineInvoice(
     currency: "ALL",
   });
   lanInvoiceSources(context).set(invoiceId, { command, ackId });
+  takeSaleStock(context, {
+    storeId,
+    sold: { type: "invoice", id: invoiceId },
+    actor: context.state.user(command.actorId as number)?.name ?? "",
+    lines: items,
+  });
   addSettlementInvoice(context, {
     id: invoiceId,
     contact: typeof body.contact === "string" ? body.contact : "",

@@ -32,6 +32,7 @@ import {
 } from "../till-cart.ts";
 import { posCart, tillUser } from "./pos.ts";
 import { invoiceFrom } from "./pos-checkout.ts";
+import { takeSaleStock } from "./warehouse.ts";
 
 type Result = Record<string, unknown>;
 interface Delivered {
@@ -208,6 +209,12 @@ function invoiceOf(context: DevServerContext, storeId: number, cashier: string, 
   const documents = documentStore(context.state, defaultPrintableFixture);
   const invoice = invoiceFrom(context, storeId, cashier, cart);
   documents.addInvoice(invoice);
+  takeSaleStock(context, {
+    storeId,
+    sold: { type: "invoice", id: invoice.id },
+    actor: cashier,
+    lines: invoice.items as Record<string, unknown>[],
+  });
   return invoice.id;
 }
 

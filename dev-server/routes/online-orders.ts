@@ -27,6 +27,7 @@ import {
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { parseRequestId, replayWrite, UUID_V4 } from "../replay.ts";
 import { collectionWriteScope, tillUser, tillWriteScope } from "./pos.ts";
+import { takeSaleStock } from "./warehouse.ts";
 
 const NOT_FOUND = messages.notFound;
 const NOT_WAITING = "Porosia nuk është më në pritje.";
@@ -85,7 +86,18 @@ function providerView(decision: ProviderDecision | null) {
 }
 
 /** One read of the simulated provider: it stays pending for its scripted reads, then answers. */
-function readProvider(order: OnlineOrder): void {
+/** A confirmed order is a finished sale: its lines leave the store's stock. */
+function takeConfirmedStock(context: DevServerContext, order: OnlineOrder, actor: string): void {
+  const items = Array.isArray(order.invoice.items) ? (order.invoice.items as Record<string, unknown>[]) : [];
+  takeSaleStock(context, {
+    storeId: order.invoice.storeId,
+    sold: { type: "invoice", id: order.invoice.id },
+    actor,
+    lines: items,
+  });
+}
+
+function readProvider(context: DevServerContext, order: OnlineOrder): void {
   const decision = order.decision;
   if (!decision?.pending) return;
   if (decision.readsLeft > 0) {
@@ -97,6 +109,7 @@ function readProvider(order: OnlineOrder): void {
     decision.status = "succeeded";
     order.invoice.confirmation = decision.action === "confirm" ? 1 : 2;
     if (decision.action === "reject") order.invoice.active = false;
+    else takeConfirmedStock(context, order, "Wolt");
   } else {
     decision.status = "refused";
   }
@@ -254,6 +267,7 @@ export const onlineOrderRoutes: RouteArea = {
             } else {
               order.invoice.confirmation = action === "confirm" ? 1 : 2;
               if (action === "reject") order.invoice.active = false;
+              else takeConfirmedStock(context, order, user.name);
             }
             return {
               invoice: structuredClone(order.invoice),
@@ -281,7 +295,7 @@ export const onlineOrderRoutes: RouteArea = {
       if (!decision || decision.requestId !== requestId.toLowerCase()) {
         throw new ApiFailure(404, "not_found", NOT_FOUND);
       }
-      readProvider(order);
+      readProvider(context, order);
       const answer: Record<string, unknown> = {
         invoiceId: order.invoice.id,
         requestId: decision.requestId,

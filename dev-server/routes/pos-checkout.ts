@@ -18,6 +18,7 @@ import { productUnit } from "../till-menu.ts";
 import { completePhoneCall } from "./phone.ts";
 import { posCart, tillUser, tillWriteScope } from "./pos.ts";
 import { storeInvoice } from "./pos-invoices.ts";
+import { takeSaleStock } from "./warehouse.ts";
 
 const contextId = z.number().int().min(0).max(2_147_483_647);
 const checkoutBody = z
@@ -146,6 +147,12 @@ export function runPosCheckout(
       const invoice = invoiceFrom(context, storeId, user.name, cart);
       if (cardPayment) invoice.cardPayment = cardPayment(cart.total);
       documents.addInvoice(invoice);
+      takeSaleStock(context, {
+        storeId,
+        sold: { type: "invoice", id: invoice.id },
+        actor: user.name,
+        lines: invoice.items as Record<string, unknown>[],
+      });
       noteInvoiceCustomer(context, invoice.id, body.context.customerId);
       Object.assign(cart, {
         lines: [],

@@ -6,20 +6,23 @@ import type { DevServerContext, RouteArea } from "../context.ts";
 import { amountOf, minorOf } from "../document-store.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { canonicalJson, replayWrite } from "../replay.ts";
-import { reportFilters, reportInvoices } from "../report-invoices.ts";
+import { reportFilters, reportInvoices, reportSales } from "../report-invoices.ts";
 import { signedInUser } from "../session.ts";
 
-// Shift closing: the store's confirmed invoices that no closure took in yet, the summary a close would
-// take, the close itself (once per request id) and the closures made since the seed, with the staff list
-// and the report customer lookup the filter form uses.
+// Shift closing: the store's confirmed invoices and closed tables that no closure took in yet (a seeded
+// set of today's invoices, then every sale the stand-in saved: till, tables, catering, kiosk, site and
+// uploads, read as the reports read them), the summary a close would take with its totals by payment
+// method, the close itself (once per request id) and the closures made since the seed, with the staff
+// list and the report customer lookup the filter form uses.
 //   GET  /admin/staff?limit=100            {items: [{id, name, role}]}
-//   GET  /shifts/preview?filters           {version, filters, count, total, validTotal, canClose, invoices}
+//   GET  /shifts/preview?filters           {version, filters, count, total, validTotal, canClose, invoices,
+//                                           payments {cash, card}}
 //   POST /shifts/close {version, filters, requestId}   {closure}; 409 when the summary changed
 //   GET  /shifts?limit=&cursor=            {closures, nextCursor}   newest first
 //   GET  /reports/customers?search=&limit=&cursor=&scope=&archive=&dateFrom=&dateTo=   pages of 25
 // Test switches (POST /__test/shifts/switches): `nullTotal`, `cannotClose`, `repeatCursor` (the second
 // customer page names the cursor it was asked with again); POST /__test/shifts/invoices {count} seeds
-// that many invoices of today in store 1.
+// that many invoices of today in store 1 in place of the seeded set.
 
 const SLOT = "shifts.model";
 const CLOSE_SCOPE = "shifts.close";
@@ -39,6 +42,8 @@ export const SHIFT_TEXTS = {
 const SOURCES = ["Arka", "Kamarier", "Web", "Android", "IOS"] as const;
 
 interface ShiftInvoice {
+  // Unique among seeded invoices, saved invoices and closed tables, whose ids may meet.
+  key: string;
   id: number;
   storeId: number;
   number: string;
@@ -47,11 +52,14 @@ interface ShiftInvoice {
   cashierId: number;
   courierId: number | null;
   customerId: number | null;
-  source: (typeof SOURCES)[number];
+  source: string;
   catering: 0 | 1;
   printMode: 0 | 1 | 2;
+  cardPaid: boolean;
   total: string;
 }
+
+type Payments = { cash: string; card: string };
 
 interface Closure {
   id: number;
@@ -62,12 +70,14 @@ interface Closure {
   filters: Filters;
   count: number;
   total: string;
+  payments: Payments;
   invoices: Array<Pick<ShiftInvoice, "id" | "number" | "date" | "cashier" | "source" | "total">>;
 }
 
 interface Model {
   invoices: ShiftInvoice[];
-  closedInvoices: Set<number>;
+  // Keys of the invoices a closure took in.
+  closedInvoices: Set<string>;
   closures: Closure[];
   switches: { nullTotal: boolean; cannotClose: boolean; repeatCursor: boolean };
 }
@@ -90,6 +100,7 @@ function seededInvoices(today: string, count: number): ShiftInvoice[] {
     const minutes = 7 * 60 + Math.floor((index * 16 * 60) / Math.max(count, 1));
     const source = SOURCES[index % SOURCES.length]!;
     return {
+      key: `seed:${FIRST_INVOICE_ID + index}`,
       id: FIRST_INVOICE_ID + index,
       storeId: 1,
       number: String(FIRST_INVOICE_ID + index),
@@ -101,6 +112,7 @@ function seededInvoices(today: string, count: number): ShiftInvoice[] {
       source,
       catering: index % 4 === 0 ? 1 : 0,
       printMode: (index % 3) as 0 | 1 | 2,
+      cardPaid: false,
       total: amountOf(BigInt(25_000 + index * 1_250)),
     };
   });
@@ -152,12 +164,50 @@ function admin(context: DevServerContext, request: FastifyRequest) {
   return { user, storeId: session.storeId };
 }
 
-function matching(shifts: Model, storeId: number, filters: Filters): ShiftInvoice[] {
-  return shifts.invoices.filter((invoice) => {
+const PRINT_MODES = [0, 1, 2] as const;
+
+/** The stand-in's saved sales and closed tables of the period, read as the reports read them, oldest first. */
+function savedSales(context: DevServerContext, storeId: number, filters: Filters): ShiftInvoice[] {
+  const staffId = (name: string) =>
+    name === "" ? null : (context.state.users.find((user) => user.name === name)?.id ?? null);
+  return reportSales(context, storeId, filters, { tables: true })
+    .reverse()
+    .map(({ invoice, record }) => {
+      const source = invoice.table ? "Kamarier" : typeof record.source === "string" ? record.source : "";
+      const printMode = PRINT_MODES.find((mode) => mode === record.printMode) ?? 0;
+      return {
+        key: `${invoice.table ? "table" : "invoice"}:${invoice.id}`,
+        id: invoice.id,
+        storeId,
+        number: invoice.number,
+        date: `${invoice.day} ${invoice.time}:${invoice.createdAt.slice(17, 19)}`,
+        cashier: invoice.cashier,
+        cashierId: staffId(invoice.cashier) ?? 0,
+        courierId: staffId(invoice.driver),
+        customerId: invoice.customerId,
+        source,
+        catering: record.fulfillment === "delivery" || source === "Katering" ? 1 : 0,
+        printMode,
+        cardPaid: invoice.cardPaid,
+        total: amountOf(invoice.totalMinor),
+      };
+    });
+}
+
+function matching(
+  context: DevServerContext,
+  shifts: Model,
+  storeId: number,
+  filters: Filters,
+): ShiftInvoice[] {
+  const all = [...shifts.invoices, ...savedSales(context, storeId, filters)];
+  // Oldest first; the sort keeps the seeded order among invoices of the same second.
+  all.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
+  return all.filter((invoice) => {
     const day = invoice.date.slice(0, 10);
     return (
       invoice.storeId === storeId &&
-      !shifts.closedInvoices.has(invoice.id) &&
+      !shifts.closedInvoices.has(invoice.key) &&
       day >= filters.dateFrom &&
       day <= filters.dateTo &&
       (filters.customerId === undefined || invoice.customerId === filters.customerId) &&
@@ -170,8 +220,9 @@ function matching(shifts: Model, storeId: number, filters: Filters): ShiftInvoic
   });
 }
 
-function summaryOf(shifts: Model, storeId: number, filters: Filters) {
-  const invoices = matching(shifts, storeId, filters).map(({ id, number, date, cashier, source, total }) => ({
+function summaryOf(context: DevServerContext, shifts: Model, storeId: number, filters: Filters) {
+  const taken = matching(context, shifts, storeId, filters);
+  const invoices = taken.map(({ id, number, date, cashier, source, total }) => ({
     id,
     number,
     date,
@@ -179,11 +230,18 @@ function summaryOf(shifts: Model, storeId: number, filters: Filters) {
     source,
     total,
   }));
-  const total = amountOf(invoices.reduce((sum, invoice) => sum + minorOf(invoice.total), 0n));
+  let cash = 0n;
+  let card = 0n;
+  for (const invoice of taken) {
+    if (invoice.cardPaid) card += minorOf(invoice.total);
+    else cash += minorOf(invoice.total);
+  }
+  const payments: Payments = { cash: amountOf(cash), card: amountOf(card) };
   const version = createHash("sha256")
-    .update(canonicalJson({ storeId, filters, ids: invoices.map((invoice) => invoice.id) }))
+    .update(canonicalJson({ storeId, filters, keys: taken.map((invoice) => invoice.key) }))
     .digest("hex");
-  return { version, filters, count: invoices.length, total, invoices };
+  const keys = taken.map((invoice) => invoice.key);
+  return { version, filters, count: invoices.length, total: amountOf(cash + card), payments, invoices, keys };
 }
 
 /** The closures made since the seed, oldest first. */
@@ -224,7 +282,7 @@ export const shiftRoutes: RouteArea = {
     app.get("/shifts/preview", async (request, reply) => {
       const { storeId } = admin(context, request);
       const shifts = model(context);
-      const summary = summaryOf(shifts, storeId, parsedFilters(request.query));
+      const { keys: _keys, ...summary } = summaryOf(context, shifts, storeId, parsedFilters(request.query));
       return sendData(reply, {
         ...summary,
         total: shifts.switches.nullTotal ? null : summary.total,
@@ -252,7 +310,7 @@ export const shiftRoutes: RouteArea = {
             .safeParse(raw);
           if (!body.success) throw new ApiFailure(422, "validation_failed", messages.validation);
           const shifts = model(context);
-          const summary = summaryOf(shifts, storeId, parsedFilters(body.data.filters));
+          const summary = summaryOf(context, shifts, storeId, parsedFilters(body.data.filters));
           if (summary.version !== body.data.version || shifts.switches.cannotClose) {
             throw new ApiFailure(409, "conflict", SHIFT_TEXTS.changed);
           }
@@ -267,10 +325,11 @@ export const shiftRoutes: RouteArea = {
             filters: summary.filters,
             count: summary.count,
             total: summary.total,
+            payments: summary.payments,
             invoices: summary.invoices,
           };
           shifts.closures.push(closure);
-          for (const invoice of summary.invoices) shifts.closedInvoices.add(invoice.id);
+          for (const key of summary.keys) shifts.closedInvoices.add(key);
           const { invoices: _invoices, ...head } = closureView(closure);
           return { closure: head };
         },

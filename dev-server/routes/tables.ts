@@ -27,6 +27,7 @@ import { expectRevision, nextRevision, replayWrite, UUID_V4 } from "../replay.ts
 import { signedInUser } from "../session.ts";
 import { pricedAddition } from "../till-cart.ts";
 import { productUnit } from "../till-menu.ts";
+import { takeSaleStock } from "./warehouse.ts";
 
 const SLOT = "tables.model";
 const TABLE_SCOPE = "tables.actions";
@@ -547,6 +548,12 @@ function applyTable(
     if (summary) {
       if (cardPayment) summary.cardPayment = cardPayment(Number(summary.total));
       documentStore(context.state, defaultPrintableFixture).addDocument("tableSummary", summary as never);
+      takeSaleStock(context, {
+        storeId,
+        sold: { type: "tableSummary", id: Number(summary.id) },
+        actor: context.state.user(reader.userId)?.name ?? "",
+        lines: summary.items as Record<string, unknown>[],
+      });
     }
   }
   return { session: view(context, session, reader), ...extra };

@@ -7,7 +7,7 @@ import { amountOf, defaultPrintableFixture, documentFingerprint, documentStore }
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { signedInUser } from "../session.ts";
 import { WAREHOUSE_DOCUMENTS } from "./print-documents.ts";
-import { LEGACY_DOCUMENT_KINDS, type StockDocument, warehouseBook } from "./warehouse.ts";
+import { LEGACY_DOCUMENT_KINDS, type SaleMovement, type StockDocument, warehouseBook } from "./warehouse.ts";
 
 // The warehouse history of the stand-in: the documents the stock operations wrote, a few seeded journal
 // documents (a sale with its cash tender and receipt details, a transfer, a production, a purchase in EUR),
@@ -541,7 +541,32 @@ interface Movement {
   actor: string | null;
 }
 
-function movements(now: number): Movement[] {
+/** A finished sale's stock move as the history lists it: a till sale's movement with its invoice. */
+function saleMovementRow(movement: SaleMovement): Movement {
+  return {
+    id: movement.id,
+    source: "journal",
+    legacyKind: null,
+    date: movement.date.replace(/\.\d{3}Z$/, "Z"),
+    kind: "pos-sale",
+    ingredientId: movement.productId,
+    location: movement.location,
+    fromLocation: movement.location,
+    toLocation: null,
+    delta: movement.delta,
+    recordedQuantity: movement.delta.replace(/^-/, ""),
+    balance: movement.balance,
+    document: null,
+    invoiceId: movement.sold.type === "invoice" ? movement.sold.id : null,
+    actor: movement.actor,
+  };
+}
+
+function movements(context: DevServerContext): Movement[] {
+  return [...seededMovements(context.now()), ...warehouseBook(context).saleMovements.map(saleMovementRow)];
+}
+
+function seededMovements(now: number): Movement[] {
   const ago = (days: number, hours = 0) => instantAt(now - days * DAY_MS - hours * 3_600_000);
   const base = { ingredientId: 101, location: "warehouse:7" };
   return [
@@ -738,7 +763,7 @@ export const warehouseDocumentRoutes: RouteArea = {
       if (typeof dateTo !== "string" || !DATE.test(dateTo) || dateTo < dateFrom) invalid("dateTo");
       const limit = limitOf(query.limit, 25);
       const cursor = cursorOf(query.cursor);
-      const rows = movements(context.now())
+      const rows = movements(context)
         .filter(
           (row) =>
             row.ingredientId === ingredientId &&
@@ -780,5 +805,5 @@ export function historyDocuments(context: DevServerContext): Document[] {
 
 /** Every ingredient movement of the history, as the offline history pages list them. */
 export function historyMovements(context: DevServerContext): Movement[] {
-  return movements(context.now());
+  return movements(context);
 }

@@ -5,6 +5,7 @@ import {
   stockVersion as factVersion,
   type StockFact,
 } from "../../src/shared/warehouse-v2.ts";
+import { recipeAtSale } from "../catalog-media.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { amountOf, defaultPrintableFixture, documentStore } from "../document-store.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
@@ -150,6 +151,21 @@ type WarehouseData = {
   purchaseOrders: PurchaseOrder[];
   nextPurchaseOrderId: number;
   nextLotId: number;
+  /** The stock moves of finished sales, oldest first (absent in a data folder saved before them). */
+  saleMovements?: SaleMovement[];
+};
+
+/** One stock move of a finished sale: a recipe's ingredient or a shelf product taken out by an invoice. */
+export type SaleMovement = {
+  id: number;
+  date: string;
+  location: string;
+  productId: number;
+  delta: string;
+  balance: string;
+  /** The invoice, or the closed table's summary, that sold it. */
+  sold: { type: "invoice" | "tableSummary"; id: number };
+  actor: string;
 };
 
 export const COUNT_SCOPE = "warehouse.count";
@@ -341,8 +357,10 @@ export function warehouseBook(context: DevServerContext): {
   stock: ReadonlyMap<string, readonly Stock[]>;
   documents: readonly StockDocument[];
   counterparties: readonly Counterparty[];
+  saleMovements: readonly SaleMovement[];
 } {
-  return data(context);
+  const store = data(context);
+  return { ...store, saleMovements: store.saleMovements ?? [] };
 }
 
 /** The older tables' document kinds the history offers. */
@@ -932,6 +950,88 @@ function writeDocument(context: DevServerContext, actorId: number, storeId: numb
       return { document: structuredClone(document) };
     },
   });
+}
+
+/** A sold quantity in millionths: an invoice line's thousandths when it has them, else its quantity. */
+function soldMicro(line: Record<string, unknown>): bigint {
+  if (typeof line.quantityMilli === "number" && Number.isSafeInteger(line.quantityMilli))
+    return BigInt(line.quantityMilli) * 1000n;
+  const quantity = line.quantity;
+  if (typeof quantity === "number" && Number.isFinite(quantity))
+    return BigInt(Math.round(quantity * 1_000_000));
+  return typeof quantity === "string" && QUANTITY.test(quantity) ? micro(quantity) : 0n;
+}
+
+/**
+ * Takes a finished sale out of its store's stock, once per invoice or table summary: each unit of a product whose recipe
+ * consumes at sale takes the recipe's quantity of each ingredient from the store's ingredient store (the
+ * row of the ingredient's name there); any other product kept on the store's shelf takes the units sold
+ * off the shelf. Rows without an opening balance are left as they are; a row may fall below zero (a sale
+ * is never refused for the stock). Each move is kept as a till sale's movement of the history.
+ */
+export function takeSaleStock(
+  context: DevServerContext,
+  sale: {
+    storeId: number;
+    sold: SaleMovement["sold"];
+    actor: string;
+    lines: readonly Record<string, unknown>[];
+  },
+): void {
+  const store = data(context);
+  store.saleMovements ??= [];
+  const movements = store.saleMovements;
+  const { type, id } = sale.sold;
+  if (movements.some((movement) => movement.sold.type === type && movement.sold.id === id)) return;
+  const shelf = store.stock.get(`store:${sale.storeId}`) ?? [];
+  const ingredientLocation = `ingredient-store:${sale.storeId}`;
+  const ingredientRows = store.stock.get(ingredientLocation) ?? [];
+  const taken = new Map<string, { location: string; row: Stock; amount: bigint }>();
+  const take = (location: string, row: Stock | undefined, amount: bigint) => {
+    if (!row?.initialized || row.quantity === null || amount <= 0n) return;
+    const key = `${location}\n${row.id}`;
+    const entry = taken.get(key) ?? { location, row, amount: 0n };
+    entry.amount += amount;
+    taken.set(key, entry);
+  };
+  for (const line of sale.lines) {
+    const productId = Number(line.productId);
+    const sold = soldMicro(line);
+    if (!Number.isSafeInteger(productId) || sold <= 0n) continue;
+    const recipe = recipeAtSale(context, productId);
+    if (recipe.length === 0) {
+      take(
+        `store:${sale.storeId}`,
+        shelf.find((row) => row.id === productId),
+        sold,
+      );
+      continue;
+    }
+    for (const item of recipe) {
+      // quantity per unit × units sold, both in millionths, rounded half up to a millionth.
+      const amount = (micro(item.quantity) * sold + 500_000n) / 1_000_000n;
+      take(
+        ingredientLocation,
+        ingredientRows.find((row) => row.name === item.name),
+        amount,
+      );
+    }
+  }
+  const date = new Date(context.now()).toISOString();
+  for (const { location, row, amount } of taken.values()) {
+    row.quantity = quantityText(micro(row.quantity!) - amount);
+    row.revision += 1;
+    movements.push({
+      id: 20_000 + movements.length + 1,
+      date,
+      location,
+      productId: row.id,
+      delta: quantityText(-amount),
+      balance: row.quantity,
+      sold: { type, id },
+      actor: sale.actor,
+    });
+  }
 }
 
 /** The gross of a document's lines in cents, VAT rounded half up per line. */

@@ -1,6 +1,7 @@
 // The rules of a product's recipe: the server's answer, the mode of an older answer, the ingredient
 // search, the quantity texts and the checks a save must pass before anything is sent.
 import { z } from "zod";
+import { type RecipeMode, recipeModeOf } from "../../src/shared/recipe-mode.ts";
 import { decimalPoint } from "../core/money.ts";
 
 export const RECIPE_TEXTS = {
@@ -44,7 +45,7 @@ export const RECIPE_LIMIT = 300;
 export const QUANTITY_PATTERN = "\\d{1,6}(?:\\.\\d{1,6})?";
 const QUANTITY = new RegExp(`^${QUANTITY_PATTERN}$`);
 
-export type RecipeMode = 0 | 1 | 2;
+export { type RecipeMode, recipeModeOf };
 export const RECIPE_MODES: readonly { value: RecipeMode; label: string }[] = [
   { value: 0, label: RECIPE_TEXTS.modeNone },
   { value: 1, label: RECIPE_TEXTS.modeSale },
@@ -89,11 +90,6 @@ export interface ProductRecipeWrite {
   enabled: boolean;
   mode: RecipeMode;
   items: { ingredientId: number; quantity: string; unit: string }[];
-}
-
-/** An older answer carries only `enabled`: it consumed stock at each sale or not at all. */
-export function recipeModeOf(recipe: Pick<ProductRecipe, "mode" | "enabled">): RecipeMode {
-  return recipe.mode ?? (recipe.enabled ? 1 : 0);
 }
 
 // Albanian has no casing rules of its own beyond Unicode's (Ë/ë, Ç/ç), and chromium here carries no sq
