@@ -3,7 +3,7 @@
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { MemoryRouter } from "react-router";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { authValue } from "../../test-support/dom/signed-in.tsx";
 import {
   type FakeDesktopCalls,
@@ -15,7 +15,7 @@ import { bumpSessionGeneration } from "../core/api-client.ts";
 import { type AuthContextValue, StaticAuthProvider } from "../core/auth-provider.tsx";
 import { reportReachability } from "../core/reachability.ts";
 import { catalogDto, optionsDto, tablesDto } from "./contracts.fixtures.ts";
-import { LanFallbackGate } from "./lan-fallback-gate.tsx";
+import { LanFallbackGate, lanReaders } from "./lan-fallback-gate.tsx";
 import { useLanGate } from "./registries.ts";
 
 const health = () =>
@@ -28,6 +28,12 @@ const DEVICE = "00000000-0000-4000-8000-00000000d001";
 const waiter = { actorId: 2, storeId: 1, deviceId: DEVICE, role: "Kamarier" };
 const waiterSession = authValue({ user: { id: 2, role: "Kamarier", name: "Arben" } });
 const waiterChannels = { catalog: catalogDto(), options: optionsDto(), tables: tablesDto() };
+
+// The gate fetches its answers' schemas on first use; loaded before the clock is faked, each poll reads them
+// at once, as the page does after its first poll.
+beforeAll(async () => {
+  await lanReaders();
+});
 
 afterEach(() => {
   vi.useRealTimers();

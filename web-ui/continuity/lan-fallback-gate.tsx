@@ -91,13 +91,20 @@ type SnapshotCache = Readonly<Record<string, LanSnapshot>>;
 // The answers' schemas and the continuation's check are fetched only where a desktop bridge is there;
 // a snapshot is kept only after its schema ran, so the check is in by the time a snapshot needs it.
 let continuationChecks: typeof import("./continuation.ts") | null = null;
-function lanReaders(): Promise<typeof import("./contracts.ts")> {
-  return Promise.all([import("./contracts.ts"), import("./continuation.ts")]).then(
+let readers: Promise<typeof import("./contracts.ts")> | null = null;
+/** The answers' schemas, fetched once; a failed fetch is asked again at the next use. */
+export function lanReaders(): Promise<typeof import("./contracts.ts")> {
+  readers ??= Promise.all([import("./contracts.ts"), import("./continuation.ts")]).then(
     ([contracts, continuation]) => {
       continuationChecks = continuation;
       return contracts;
     },
+    (error: unknown) => {
+      readers = null;
+      throw error;
+    },
   );
+  return readers;
 }
 
 /** Whether the journal's owner may stand for this page's session. */
