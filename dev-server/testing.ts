@@ -204,3 +204,62 @@ export async function injectClient(
       answer(await app.inject({ method: "GET", url: `/api/v1${url}`, headers: { ...headers, cookie } })),
   };
 }
+
+/** A signed-in session of an `inject` test: its cookie and its CSRF token. */
+export type InjectAgent = { cookie: string; csrf: string };
+
+/** A status and whatever the answer's `data` holds, read by the tests as they know it. */
+// biome-ignore lint/suspicious/noExplicitAny: the tests read answers by path
+export type InjectReply = { status: number; data: any };
+
+/**
+ * One request of a signed-in session through `inject`, with its cookie and, for writes, its CSRF token and a
+ * JSON body: the status and the answer's `data` (the whole answer when it has none).
+ */
+export async function injectAs(
+  app: FastifyInstance,
+  agent: InjectAgent,
+  method: "GET" | "POST" | "PUT",
+  url: string,
+  body?: unknown,
+  headers: Record<string, string> = {},
+): Promise<InjectReply> {
+  const response = await app.inject({
+    method,
+    url,
+    headers: {
+      ...headers,
+      cookie: agent.cookie,
+      ...(method === "GET" ? {} : { "content-type": "application/json", "x-csrf-token": agent.csrf }),
+    },
+    ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
+  });
+  const json = response.json();
+  return { status: response.statusCode, data: json.data ?? json };
+}
+
+/** The till's cart of `context`, each line added once at its base price through the API, as the till adds it. */
+export async function ringUpThroughApi(
+  call: (method: "GET" | "POST", url: string, body?: unknown) => Promise<InjectReply>,
+  context: { customerId: number; callId: number },
+  lines: readonly (readonly [productId: number, price: number])[],
+  requestId: () => string,
+): Promise<void> {
+  const revision = async () =>
+    (await call("GET", `/api/v1/pos/cart?customerId=${context.customerId}&callId=${context.callId}`)).data
+      .cart.revision as number;
+  for (const [productId, price] of lines) {
+    const added = await call("POST", "/api/v1/pos/cart/lines", {
+      context,
+      productId,
+      quantity: 1,
+      selections: {},
+      note: "",
+      expectedBasePrice: price,
+      expectedRevision: await revision(),
+      requestId: requestId(),
+    });
+    if (added.status !== 200)
+      throw new Error(`adding ${productId} answered ${added.status}: ${JSON.stringify(added.data)}`);
+  }
+}

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildServer } from "../app.ts";
-import { injectSignIn } from "../testing.ts";
+import { type InjectAgent, injectAs, injectSignIn, ringUpThroughApi } from "../testing.ts";
 import { createCertificate } from "../tls.ts";
 
 let app: FastifyInstance;
@@ -15,25 +15,12 @@ let CONTEXT = { customerId: 0, callId: 0 };
 let ids = 0;
 const requestId = () => `5b2e3d4c-4b5a-4968-8776-${String(++ids).padStart(12, "0")}`;
 
-type Agent = { cookie: string; csrf: string };
+type Agent = InjectAgent;
 let arka: Agent;
 let admin: Agent;
 
-async function call(agent: Agent, method: "GET" | "POST", url: string, body?: unknown) {
-  const response = await app.inject({
-    method,
-    url,
-    headers: {
-      host: HOST,
-      cookie: agent.cookie,
-      "x-selvu-quantity-version": "2",
-      ...(method === "GET" ? {} : { "content-type": "application/json", "x-csrf-token": agent.csrf }),
-    },
-    ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
-  });
-  const json = response.json();
-  return { status: response.statusCode, data: json.data ?? json };
-}
+const call = (agent: Agent, method: "GET" | "POST", url: string, body?: unknown) =>
+  injectAs(app, agent, method, url, body, { host: HOST, "x-selvu-quantity-version": "2" });
 
 const report = async (url: string) => {
   const answer = await call(admin, "GET", `/api/v1/reports/${url}`);
@@ -48,19 +35,7 @@ async function cartRevision() {
 }
 
 async function sell(lines: [productId: number, price: number][]): Promise<number> {
-  for (const [productId, price] of lines) {
-    const added = await call(arka, "POST", "/api/v1/pos/cart/lines", {
-      context: CONTEXT,
-      productId,
-      quantity: 1,
-      selections: {},
-      note: "",
-      expectedBasePrice: price,
-      expectedRevision: await cartRevision(),
-      requestId: requestId(),
-    });
-    expect(added.status, JSON.stringify(added.data ?? added)).toBe(200);
-  }
+  await ringUpThroughApi((method, url, body) => call(arka, method, url, body), CONTEXT, lines, requestId);
   const sold = await call(arka, "POST", "/api/v1/pos/checkout", {
     context: CONTEXT,
     mode: "finish",

@@ -4,7 +4,7 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildServer } from "../app.ts";
-import { injectSignIn } from "../testing.ts";
+import { type InjectAgent, injectAs, injectSignIn, ringUpThroughApi } from "../testing.ts";
 import { createCertificate } from "../tls.ts";
 
 let app: FastifyInstance;
@@ -15,43 +15,18 @@ const CONTEXT = { customerId: 0, callId: 0 };
 let ids = 0;
 const requestId = () => `6c3f4e5d-7d4c-4b91-8ab8-${String(++ids).padStart(12, "0")}`;
 
-type Agent = { cookie: string; csrf: string };
+type Agent = InjectAgent;
 let arka: Agent;
 let admin: Agent;
 
-async function call(agent: Agent, method: "GET" | "POST" | "PUT", url: string, body?: unknown) {
-  const response = await app.inject({
-    method,
-    url,
-    headers: {
-      host: HOST,
-      cookie: agent.cookie,
-      "x-selvu-quantity-version": "2",
-      ...(method === "GET" ? {} : { "content-type": "application/json", "x-csrf-token": agent.csrf }),
-    },
-    ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
-  });
-  const json = response.json();
-  return { status: response.statusCode, data: json.data ?? json };
-}
+const call = (agent: Agent, method: "GET" | "POST" | "PUT", url: string, body?: unknown) =>
+  injectAs(app, agent, method, url, body, { host: HOST, "x-selvu-quantity-version": "2" });
 
 const cartRevision = async () =>
   (await call(arka, "GET", "/api/v1/pos/cart?customerId=0&callId=0")).data.cart.revision as number;
 
 async function ringUp(lines: [productId: number, price: number][]): Promise<void> {
-  for (const [productId, price] of lines) {
-    const added = await call(arka, "POST", "/api/v1/pos/cart/lines", {
-      context: CONTEXT,
-      productId,
-      quantity: 1,
-      selections: {},
-      note: "",
-      expectedBasePrice: price,
-      expectedRevision: await cartRevision(),
-      requestId: requestId(),
-    });
-    expect(added.status, JSON.stringify(added.data)).toBe(200);
-  }
+  await ringUpThroughApi((method, url, body) => call(arka, method, url, body), CONTEXT, lines, requestId);
 }
 
 async function stock(): Promise<Record<string, string | null>> {

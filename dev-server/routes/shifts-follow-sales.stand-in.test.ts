@@ -4,7 +4,7 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildServer } from "../app.ts";
-import { injectSignIn } from "../testing.ts";
+import { type InjectAgent, injectAs, injectSignIn, ringUpThroughApi } from "../testing.ts";
 import { createCertificate } from "../tls.ts";
 import { SEEDED_TERMINAL } from "./payments.ts";
 
@@ -17,25 +17,12 @@ let CONTEXT = { customerId: 0, callId: 0 };
 let ids = 0;
 const requestId = () => `5b2e3d4c-6c3b-4a80-9aa7-${String(++ids).padStart(12, "0")}`;
 
-type Agent = { cookie: string; csrf: string };
+type Agent = InjectAgent;
 let arka: Agent;
 let admin: Agent;
 
-async function call(agent: Agent, method: "GET" | "POST", url: string, body?: unknown) {
-  const response = await app.inject({
-    method,
-    url,
-    headers: {
-      host: HOST,
-      cookie: agent.cookie,
-      "x-selvu-quantity-version": "2",
-      ...(method === "GET" ? {} : { "content-type": "application/json", "x-csrf-token": agent.csrf }),
-    },
-    ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
-  });
-  const json = response.json();
-  return { status: response.statusCode, data: json.data ?? json };
-}
+const call = (agent: Agent, method: "GET" | "POST", url: string, body?: unknown) =>
+  injectAs(app, agent, method, url, body, { host: HOST, "x-selvu-quantity-version": "2" });
 
 async function cartRevision() {
   const { customerId, callId } = CONTEXT;
@@ -44,19 +31,7 @@ async function cartRevision() {
 }
 
 async function sell(lines: [productId: number, price: number][]): Promise<number> {
-  for (const [productId, price] of lines) {
-    const added = await call(arka, "POST", "/api/v1/pos/cart/lines", {
-      context: CONTEXT,
-      productId,
-      quantity: 1,
-      selections: {},
-      note: "",
-      expectedBasePrice: price,
-      expectedRevision: await cartRevision(),
-      requestId: requestId(),
-    });
-    expect(added.status, JSON.stringify(added.data ?? added)).toBe(200);
-  }
+  await ringUpThroughApi((method, url, body) => call(arka, method, url, body), CONTEXT, lines, requestId);
   const sold = await call(arka, "POST", "/api/v1/pos/checkout", {
     context: CONTEXT,
     mode: "finish",
