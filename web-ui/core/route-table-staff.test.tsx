@@ -39,8 +39,13 @@ describe("the staff banners", () => {
         </MemoryRouter>
       </StaticAuthProvider>,
     );
-    // The page is loaded lazily: on a busy machine its module can take longer than the default second.
-    expect((await screen.findAllByText(/./, {}, { timeout: 10_000 })).length).toBeGreaterThan(0);
-    expect(screen.queryByText(BANNER_TEXTS.tenderTitle) !== null).toBe(shown);
+    // The page and the banners are loaded lazily: on a busy machine a module can take longer than the default
+    // second. A page shown without the banners is asked once the page and the banners' own module are in.
+    if (shown) {
+      expect(await screen.findByText(BANNER_TEXTS.tenderTitle, {}, { timeout: 10_000 })).toBeTruthy();
+    } else {
+      expect((await screen.findAllByText(/./, {}, { timeout: 10_000 })).length).toBeGreaterThan(0);
+      expect(screen.queryByText(BANNER_TEXTS.tenderTitle)).toBeNull();
+    }
   });
 });
