@@ -4,7 +4,6 @@
 // after an outage and mounts the earlier-generation panels without a screen.
 import { useQueryClient } from "@tanstack/react-query";
 import {
-  lazy,
   type ReactNode,
   Suspense,
   useCallback,
@@ -18,6 +17,7 @@ import { apiRequest, sessionGeneration } from "../core/api-client.ts";
 import { SESSION_QUERY_KEY, useAuth } from "../core/auth-provider.tsx";
 import { normalizeCounterPaymentMethods } from "../core/counter-methods.ts";
 import { durableDeviceId } from "../core/device-identity.ts";
+import { fetchedAtOnce } from "../core/lazy-pages.ts";
 import {
   lastUnreachableAt,
   serverReachability,
@@ -36,19 +36,18 @@ import {
 import { OfflineGrantSession } from "./offline-grant-session.tsx";
 import { hasPosRecoveryMarker, useLanGate } from "./registries.ts";
 
-// The continuous service works in the background and the two headless panels
-// run only on a till page working offline: their code is fetched after the
-// first page, when they are first rendered (from the offline shell's cache
-// when the server is away), and the page does not wait for it.
-const ContinuousService = lazy(async () => ({
-  default: (await import("./continuous-service.tsx")).ContinuousService,
-}));
-const OfflineOrdersPanel = lazy(async () => ({
-  default: (await import("./offline-orders-panel.tsx")).OfflineOrdersPanel,
-}));
-const ContinuationWorkPanel = lazy(async () => ({
-  default: (await import("./continuation-work-panel.tsx")).ContinuationWorkPanel,
-}));
+// The continuous service works in the background and the two headless panels run only on a till page
+// working offline: their code is in chunks of its own, fetched as soon as the page has started (not when
+// they are first rendered, which is when the server has just gone away), and the page does not wait for it.
+const ContinuousService = fetchedAtOnce(
+  async () => (await import("./continuous-service.tsx")).ContinuousService,
+);
+const OfflineOrdersPanel = fetchedAtOnce(
+  async () => (await import("./offline-orders-panel.tsx")).OfflineOrdersPanel,
+);
+const ContinuationWorkPanel = fetchedAtOnce(
+  async () => (await import("./continuation-work-panel.tsx")).ContinuationWorkPanel,
+);
 
 export const HEALTH_PROBE_PATHS: readonly string[] = ["/pos", "/tables", "/Arka.php", "/Kamarier.php"];
 /** A record this old is written again after the next session read of the same identity. */

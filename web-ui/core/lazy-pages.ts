@@ -6,6 +6,18 @@ function page<P extends object>(load: () => Promise<ComponentType<P>>) {
   return lazy(async () => ({ default: await load() }));
 }
 
+/**
+ * A component of a chunk of its own whose code is fetched as soon as this is called, not at its first render:
+ * for what a page needs once the network is gone (the offline panels, the recovery banners). A chunk asked for
+ * only when it is first shown fails when the till has just lost the server, and takes the page down with it.
+ * A fetch that failed is asked again at the first render.
+ */
+export function fetchedAtOnce<P extends object>(load: () => Promise<ComponentType<P>>) {
+  const first = load();
+  first.catch(() => undefined);
+  return lazy(async () => ({ default: await first.catch(() => load()) }));
+}
+
 export const CourierPrivacyPage = page(
   async () => (await import("../floor/courier-privacy-page.tsx")).CourierPrivacyPage,
 );
@@ -94,9 +106,9 @@ export const ProductOptionsRoute = page(
   async () => (await import("../admin/product-options-route.tsx")).ProductOptionsRoute,
 );
 export const ReportsIndex = page(async () => (await import("../documents/reports-index.tsx")).ReportsIndex);
-export const TenderRecoveryHost = page(
+export const TenderRecoveryHost = fetchedAtOnce(
   async () => (await import("./recovery-banners.tsx")).TenderRecoveryHost,
 );
-export const ReceiptDetailsRecoveryHost = page(
+export const ReceiptDetailsRecoveryHost = fetchedAtOnce(
   async () => (await import("./recovery-banners.tsx")).ReceiptDetailsRecoveryHost,
 );
