@@ -481,6 +481,64 @@ describe("session", () => {
   });
 });
 
+describe("sign-in and sign-out writes", () => {
+  // The answer of a read still out at a sign-out would carry the ended session's new empty one, and the
+  // browser keeps the last answer's cookie: the write waits for the read, and a read asked meanwhile waits.
+  test("a sign-out leaves once the read already out has its answer; a read asked meanwhile leaves after it", async () => {
+    let answerRead = () => {};
+    let answerSignOut = () => {};
+    const held = (release: (answer: () => void) => void) => () =>
+      new Promise<Response>((resolve) => release(() => resolve(ok({}))));
+    replies = [
+      held((answer) => {
+        answerRead = answer;
+      }),
+      held((answer) => {
+        answerSignOut = answer;
+      }),
+    ];
+    const read = api.apiRequest("/auth/session");
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    const signOut = api.apiRequest("/auth/logout", { method: "POST" });
+    const later = api.apiRequest("/catalog");
+    await Promise.resolve();
+    expect(sent.map((entry) => entry.url.slice(-12))).toEqual(["auth/session"]);
+    answerRead();
+    await read;
+    await vi.waitFor(() => expect(sent).toHaveLength(2));
+    expect(sent[1]?.url).toMatch(/\/auth\/logout$/);
+    await Promise.resolve();
+    expect(sent).toHaveLength(2);
+    answerSignOut();
+    await signOut;
+    await later;
+    expect(sent.map((entry) => entry.url.replace(/^.*\/api\/v1/, ""))).toEqual([
+      "/auth/session",
+      "/auth/logout",
+      "/catalog",
+    ]);
+  });
+
+  test("a read that waited through a sign-in asked under the session before is cancelled, not sent", async () => {
+    let answerSignIn = () => {};
+    replies = [
+      () =>
+        new Promise<Response>((resolve) => {
+          answerSignIn = () => resolve(ok({ user: { id: 2 }, csrfToken: "t", storeId: 1 }));
+        }),
+    ];
+    const signIn = api.apiRequest("/auth/login", { method: "POST", body: {} });
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    const read = api.apiRequest("/catalog");
+    await Promise.resolve();
+    api.bumpSessionGeneration();
+    answerSignIn();
+    await signIn;
+    expect((await failure(read)).code).toBe("cancelled");
+    expect(sent).toHaveLength(1);
+  });
+});
+
 describe("quantity protocol", () => {
   const bootstrap = (over: Record<string, unknown> = {}) =>
     ok({

@@ -50,6 +50,75 @@ export const SIGN_IN_PATHS: readonly string[] = [
   "/auth/nfc/redeem",
 ];
 const LOCAL_SESSION_PATHS: readonly string[] = ["/auth/session", "/auth/logout", "/health"];
+
+// A server answers a request of an ended session with a new empty session, and the browser keeps the cookie
+// of whichever answer comes last: a read still out when the station signs out, answered after the sign-out,
+// would leave the station on a session without its store. So a sign-in or sign-out write leaves once the
+// requests already out have settled (waiting at most SIGN_IN_SETTLE_MS), and a request asked for while it is
+// out leaves after its answer (or is cancelled, when the answer changed the session it was asked under).
+const SIGN_IN_WRITE_PATHS: readonly string[] = [
+  "/auth/login",
+  "/auth/logout",
+  "/auth/pin-login",
+  "/auth/nfc/login",
+  "/auth/nfc/redeem",
+];
+const SIGN_IN_SETTLE_MS = 10_000;
+let requestsOut = 0;
+let whenSettled: (() => void)[] = [];
+let signInWriteOut: Promise<void> | null = null;
+
+function requestsSettled(limitMs: number): Promise<void> {
+  if (requestsOut === 0) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      whenSettled = whenSettled.filter((waiting) => waiting !== done);
+      resolve();
+    };
+    const timer = setTimeout(done, limitMs);
+    whenSettled.push(done);
+  });
+}
+
+function requestLeft(): () => void {
+  requestsOut += 1;
+  let ended = false;
+  return () => {
+    if (ended) return;
+    ended = true;
+    requestsOut -= 1;
+    if (requestsOut === 0) for (const done of [...whenSettled]) done();
+  };
+}
+
+/**
+ * Waits for a sign-in or sign-out write already out (true when it waited); a sign-in write then holds the
+ * others until `end` is called.
+ */
+async function passSignInWrites(
+  signInWrite: boolean,
+): Promise<{ waited: boolean; end: (() => void) | null }> {
+  let waited = false;
+  while (signInWriteOut !== null) {
+    waited = true;
+    await signInWriteOut;
+  }
+  if (!signInWrite) return { waited, end: null };
+  let release = () => {};
+  const out = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  signInWriteOut = out;
+  await requestsSettled(SIGN_IN_SETTLE_MS);
+  return {
+    waited,
+    end: () => {
+      if (signInWriteOut === out) signInWriteOut = null;
+      release();
+    },
+  };
+}
 const MULTIPART_PATH = "/settings/integrations/wolt/aftercare/documents";
 const MESSAGE_PARAMETER_TEXT = /^-?\d{1,12}(?:\.\d{1,6})?$/;
 
@@ -337,6 +406,14 @@ export async function apiRequest<T = unknown>(path: string, options: ApiRequestO
     headers["X-CSRF-TOKEN"] = startCsrf;
   }
 
+  // 10a. Sign-in and sign-out writes go alone.
+  const passed = await passSignInWrites(method === "POST" && SIGN_IN_WRITE_PATHS.includes(bare));
+  const endSignInWrite = passed.end;
+  if (passed.waited && endSignInWrite === null && (signal?.aborted || generation !== startGeneration)) {
+    throw new ApiError(MESSAGES.cancelled, 0, "cancelled");
+  }
+  const ended = requestLeft();
+
   const start = performance.now();
   const controller = new AbortController();
   const onCallerAbort = () => controller.abort(signal?.reason);
@@ -486,5 +563,7 @@ export async function apiRequest<T = unknown>(path: string, options: ApiRequestO
   } finally {
     clearTimeout(timer);
     signal?.removeEventListener("abort", onCallerAbort);
+    ended();
+    endSignInWrite?.();
   }
 }

@@ -301,13 +301,17 @@ describe("password sign-in", () => {
       first = outcome(result.current.login("admin", "a-pass"));
     });
     await firstSent;
-    let second: ApiError | "ok" = "ok";
-    await act(async () => {
-      second = await outcome(result.current.login("arka", "b-pass"));
+    // Sign-in writes leave one at a time: the second one's requests wait for the first's answer.
+    let second: Promise<ApiError | "ok"> = Promise.resolve("ok");
+    act(() => {
+      second = outcome(result.current.login("arka", "b-pass"));
     });
     holdRelease.get("/auth/login")?.();
     const firstOutcome = await first;
-    expect(second).toBe("ok");
+    await act(async () => {
+      await second;
+    });
+    expect(await second).toBe("ok");
     expect(firstOutcome).toMatchObject({ code: "cancelled", message: "Veprimi u anulua." });
     await waitFor(() => expect(result.current.user?.username).toBe("arka"));
   });
