@@ -2,6 +2,7 @@
 // and which requests it still lets out.
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { act, render, screen, waitFor } from "@testing-library/react";
+import { useEffect } from "react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { authValue } from "../../test-support/dom/signed-in.tsx";
 import { installFakeDesktop, removeFakeDesktop } from "../../test-support/fake-desktop.ts";
@@ -90,9 +91,22 @@ const signedOut = (): AuthContextValue =>
   authValue({ user: null, sessionReady: false, isSessionReady: () => false, storeId: 0, permissions: [] });
 
 let seen: AuthContextValue | null = null;
+// The outcome of the request the page under the session sends as soon as it is local.
+let firstLocalRequest: Promise<string> | null = null;
+
 function Probe() {
   seen = m.auth.useAuth();
-  return <p>{seen.localOnly ? `lokal: ${seen.user?.name}` : "pa sesion lokal"}</p>;
+  const local = seen.localOnly;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: it runs again when the session turns local
+  useEffect(() => {
+    if (local && firstLocalRequest === null) {
+      firstLocalRequest = m.api.apiRequest("/catalog").then(
+        () => "sent",
+        (error: { code?: string }) => error.code ?? "failed",
+      );
+    }
+  }, [local]);
+  return <p>{local ? `lokal: ${seen.user?.name}` : "pa sesion lokal"}</p>;
 }
 
 function mount(access: OfflineAccessRecord, real: AuthContextValue = signedOut()) {
@@ -231,8 +245,12 @@ describe("with a local-only session", () => {
     const access = grant();
     await storeRecordOf(access);
     unreachable();
+    firstLocalRequest = null;
     mount(access);
     await screen.findByText("lokal: Arta Kola");
+    // A page's own first request under the local session is refused as well: the session is local before the
+    // page runs its effects.
+    expect(await firstLocalRequest).toBe("local_session_only");
     const sent: string[] = [];
     vi.spyOn(globalThis, "fetch").mockImplementation(async (input) => {
       sent.push(new URL(String(input instanceof Request ? input.url : input)).pathname);

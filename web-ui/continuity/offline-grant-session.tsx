@@ -2,7 +2,15 @@
 // of this device goes on working from the offline access record. Only the session, logout and health
 // requests leave the page meanwhile; a real session read once the server answers again ends it.
 import { useQueryClient } from "@tanstack/react-query";
-import { type ReactNode, useEffect, useMemo, useRef, useState, useSyncExternalStore } from "react";
+import {
+  type ReactNode,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { isRecord } from "../../src/shared/records.ts";
 import { setLocalSessionOnly } from "../core/api-client.ts";
 import {
@@ -218,7 +226,9 @@ export function OfflineGrantSession({
   const lanHeld = channels.length === 0 || verified === ownerKey;
   const active = eligible && recordHeld && lanHeld && reachabilityAllowsLocal(reachability);
 
-  useEffect(() => {
+  // Set before the page under it runs its own effects (their first requests are refused too) and before the
+  // local session shows.
+  useLayoutEffect(() => {
     if (!active) return;
     setLocalSessionOnly(true);
     return () => setLocalSessionOnly(false);
