@@ -1,5 +1,6 @@
 // What the route table mounts above staff pages only: the recovery banners (and with them the
 // heartbeat), left out for the self-service account and on the kiosk and site pages.
+import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { render, screen } from "@testing-library/react";
 import { MemoryRouter } from "react-router";
 import { beforeEach, describe, expect, it } from "vitest";
@@ -32,12 +33,16 @@ describe("the staff banners", () => {
     ["the site", "Arka", "/site", false],
     ["the kiosk account", "SelfService", "/kiosk", false],
   ])("%s: shown %s", async (_name, role, path, shown) => {
+    // The page itself may arrive before the banners: it needs its query client to show.
+    const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
     render(
-      <StaticAuthProvider value={authValue({ user: { id: 2, role } })}>
-        <MemoryRouter initialEntries={[path]}>
-          <AppRoutes publicHost={false} />
-        </MemoryRouter>
-      </StaticAuthProvider>,
+      <QueryClientProvider client={client}>
+        <StaticAuthProvider value={authValue({ user: { id: 2, role } })}>
+          <MemoryRouter initialEntries={[path]}>
+            <AppRoutes publicHost={false} />
+          </MemoryRouter>
+        </StaticAuthProvider>
+      </QueryClientProvider>,
     );
     // The page and the banners are loaded lazily: on a busy machine a module can take longer than the default
     // second. A page shown without the banners is asked once the page and the banners' own module are in.
