@@ -44,8 +44,9 @@ test("the client's scripts reach the browser compressed, and the page runs from 
     cacheControl: string | undefined;
     vary: string | undefined;
   }>[] = [];
+  let looking = true;
   page.on("response", (response) => {
-    if (new URL(response.url()).pathname.endsWith(".js"))
+    if (looking && new URL(response.url()).pathname.endsWith(".js"))
       scripts.push(
         response.allHeaders().then((headers) => ({
           url: response.url(),
@@ -57,6 +58,10 @@ test("the client's scripts reach the browser compressed, and the page runs from 
   });
   await page.goto("/login");
   await page.getByRole("button", { name: "Hyr", exact: true }).waitFor();
+  // The chunks fetched right after the start (the offline panels, the banners) are looked at too; nothing
+  // after the page has gone quiet is, so no headers are asked of a page already closed.
+  await page.waitForLoadState("networkidle");
+  looking = false;
   const seen = await Promise.all(scripts);
   expect(seen.length).toBeGreaterThan(0);
   for (const script of seen) {
