@@ -1,6 +1,7 @@
 // The desktop's local-network bridge as the page finds it, and the owner keys and channel names every
 // local-network module shares, without the answers' schemas (those stay in contracts.ts, which
 // re-exports these): the shell around every page reads them before any local-network screen is shown.
+import { CHANNELS, type Channel } from "../../src/shared/journal-vocabulary.ts";
 import { type DesktopBridge, desktopBridge } from "../core/desktop-bridge.ts";
 
 /** Who a local record or answer belongs to; `role` is any role text of the session. */
@@ -27,25 +28,9 @@ export function sameLanOwner(
   return lanOwnerKey(first) === lanOwnerKey(second);
 }
 
-export const lanSnapshotChannels = [
-  "catalog",
-  "options",
-  "tables",
-  "table",
-  "kitchen",
-  "settlements",
-  "settlement-invoices",
-  "warehouse",
-  "warehouse-stock",
-  "warehouse-v2",
-  "continuation",
-  "pos-history",
-  "pos-receipt",
-  "warehouse-documents",
-  "warehouse-document",
-  "warehouse-movements",
-] as const;
-export type LanChannel = (typeof lanSnapshotChannels)[number];
+// The snapshot channels are the journal's own words, shared with the desktop's checks.
+export const lanSnapshotChannels = CHANNELS;
+export type LanChannel = Channel;
 
 export interface LanBridge extends DesktopBridge {
   lanStatus(): Promise<unknown>;
