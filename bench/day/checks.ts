@@ -5,7 +5,7 @@
 import { consumesAtSale, type RecipeMode, recipeModeOf } from "../../src/shared/recipe-mode.ts";
 import { MENU, signatureOf } from "./plan.ts";
 
-export type Road = "counter" | "table";
+export type Road = "counter" | "table" | "station";
 
 /** One order the day finished on its screen: its road, products in thousandths, total, payment and print. */
 export interface MadeOrder {
@@ -126,16 +126,18 @@ export function checkDay(day: DayFigures): Check[] {
   const checks: Check[] = [];
   const sumOf = (orders: MadeOrder[]) => orders.reduce((total, entry) => total + entry.totalMinor, 0);
   const counter = day.made.filter((entry) => entry.road === "counter");
+  // The till's and the station's sales are invoices; the tables are closed as table summaries.
+  const invoiced = day.made.filter((entry) => entry.road !== "table");
   const sum = sumOf(day.made);
   const cashSum = sumOf(day.made.filter((entry) => entry.payment === "cash"));
   const cardSum = sum - cashSum;
-  const invoicedSum = sumOf(counter);
-  const invoicedCash = sumOf(counter.filter((entry) => entry.payment === "cash"));
+  const invoicedSum = sumOf(invoiced);
+  const invoicedCash = sumOf(invoiced.filter((entry) => entry.payment === "cash"));
   const serverInvoices = day.saved.counter;
-  const allSaved = [...day.saved.counter, ...day.saved.table];
+  const allSaved = [...day.saved.counter, ...day.saved.table, ...day.saved.station];
 
   // Orders by road.
-  for (const road of ["counter", "table"] as const) {
+  for (const road of ["counter", "table", "station"] as const) {
     const made = day.made.filter((entry) => entry.road === road);
     const saved = day.saved[road];
     const orders = compareOrders(
@@ -297,7 +299,7 @@ export function printSummary(day: DayFigures, checks: Check[]): void {
   const lines = [
     `Day at the shop · seed ${day.seed} · scale ${day.scale} · ${day.seconds.toFixed(0)} s`,
     `orders made: counter ${count("counter", "cash")} cash + ${count("counter", "card")} card, ` +
-      `tables ${count("table", "cash")} cash; sum ${lek(day.made.reduce((total, entry) => total + entry.totalMinor, 0))}`,
+      `station ${count("station", "cash")} cash, tables ${count("table", "cash")} cash; sum ${lek(day.made.reduce((total, entry) => total + entry.totalMinor, 0))}`,
     `faults: ${day.faults.join("; ") || "none"}; taps refused and made again: ${day.tapsAgain}; details verified: ${day.verifications}`,
     ...checks.map((check) => `${check.ok ? "ok  " : "FAIL"} ${check.name.padEnd(30)} ${check.detail}`),
     checks.every((check) => check.ok)

@@ -16,6 +16,7 @@ import type { RecipeMode } from "../../src/shared/recipe-mode.ts";
 import { clockOf } from "../../src/shared/sq-format.ts";
 import { type Book, type Check, checkDay, type DayFigures } from "./checks.ts";
 import { type CounterSale, counterSales, saleMinor, seededRandom, tableOrders } from "./plan.ts";
+import { DayStation, stationPrintChecks } from "./station.ts";
 import { serveTable } from "./tables.ts";
 import { clearTill, printedOn, ringUpAndFinish, tapsAgain, until, verifyWaitingDetails } from "./till.ts";
 
@@ -91,12 +92,25 @@ async function closeShift(admin: Page): Promise<void> {
   await admin.getByText(/^Turni MT-\d+ u mbyll\.$/).waitFor({ timeout: PATIENT_MS });
 }
 
+/** A finished counter sale's lines in thousandths, total and receipt, as the checks compare them. */
+function madeOf(sale: CounterSale) {
+  return {
+    lines: sale.lines.map((line) => ({
+      productId: line.product.id,
+      milli: line.product.weighed ? line.quantity : line.quantity * 1000,
+    })),
+    totalMinor: saleMinor(sale),
+    printed: sale.print,
+  };
+}
+
 /** Plays the seeded day and checks its books; the stack is stopped whatever happens. */
 export async function runDay({ seed, scale }: DayOptions): Promise<{ figures: DayFigures; checks: Check[] }> {
   const scaled = (count: number) => Math.max(1, Math.round(count * scale));
   tapsAgain.count = 0;
   const started = performance.now();
   const stack = await startStack();
+  let station: DayStation | null = null;
   try {
     // The running stand-in's state: a new server object after the restart, on the same data folder.
     const selvu = () => stack.server.app.selvu;
@@ -130,6 +144,8 @@ export async function runDay({ seed, scale }: DayOptions): Promise<{ figures: Da
     const waiter = await signedIn(stack, "kamarier", "demo-kamarier-1", "/tables");
     const storekeeper = await signedIn(stack, "magazinier", "demo-magazinier-1", "/admin/warehouse");
     const before = await readBook(admin, storekeeper, today);
+    // The desktop station beside the till, with its journal: part of the counter sales are rung up there.
+    station = await DayStation.open(stack, plan.length, admin);
     // The saved history and the online orders join the store on first use: counted from after them.
     savedInvoices(selvu());
     const firstDayInvoice = Math.max(0, ...documents().fixture.invoices.map((invoice) => invoice.id)) + 1;
@@ -177,21 +193,24 @@ export async function runDay({ seed, scale }: DayOptions): Promise<{ figures: Da
         await stack.startServer({ keepState: true });
         faults.push(`stand-in restarted before counter sale ${sale.index}`);
       }
+      await station.before(sale.index, faults);
+      if (station.takes(sale.index)) {
+        try {
+          const outcome = await station.sell(sale);
+          verifications += outcome.verified;
+          made.push({ road: "station", ...madeOf(station.planned(sale)), payment: "cash" });
+        } catch (error) {
+          unfinished.push(`station sale ${sale.index}: ${(error as Error).message.split("\n")[0]}`);
+        }
+        await station.after(sale.index, faults);
+        continue;
+      }
       try {
         verifications += await verifyWaitingDetails(till);
         const outcome = await ringUpAndFinish(till, sale, approveNext);
         if (outcome.paidBy !== sale.payment)
           faults.push(`card sale ${sale.index} kept on the station, paid in cash`);
-        made.push({
-          road: "counter",
-          lines: sale.lines.map((line) => ({
-            productId: line.product.id,
-            milli: line.product.weighed ? line.quantity : line.quantity * 1000,
-          })),
-          totalMinor: saleMinor(sale),
-          payment: outcome.paidBy,
-          printed: sale.print,
-        });
+        made.push({ road: "counter", ...madeOf(sale), payment: outcome.paidBy });
       } catch (error) {
         const waiting = [...inFlight].map(
           (request) => `${request.method()} ${new URL(request.url()).pathname}`,
@@ -251,6 +270,8 @@ export async function runDay({ seed, scale }: DayOptions): Promise<{ figures: Da
     const dayInvoices = documents()
       .fixture.invoices.filter((invoice) => invoice.id >= firstDayInvoice)
       .map((invoice) => documents().find("invoice", invoice.id)!);
+    const stationFigures = await station.figures(selvu().state);
+    const onStation = new Set(stationFigures.invoiceIds);
     const daySummaries = documents()
       .fixture.tableSummaries.filter((summary) => summary.id >= firstDaySummary)
       .map((summary) => documents().find("tableSummary", summary.id)!);
@@ -263,7 +284,12 @@ export async function runDay({ seed, scale }: DayOptions): Promise<{ figures: Da
       made,
       unfinished,
       saved: {
-        counter: dayInvoices.map((stored) => stored.record as Record<string, unknown>),
+        counter: dayInvoices
+          .filter((stored) => !onStation.has(Number(stored.record.id)))
+          .map((stored) => stored.record as Record<string, unknown>),
+        station: dayInvoices
+          .filter((stored) => onStation.has(Number(stored.record.id)))
+          .map((stored) => stored.record as Record<string, unknown>),
         table: daySummaries.map((stored) => stored.record as Record<string, unknown>),
       },
       receipts,
@@ -298,8 +324,9 @@ export async function runDay({ seed, scale }: DayOptions): Promise<{ figures: Da
       ),
       seconds: (performance.now() - started) / 1000,
     };
-    return { figures, checks: checkDay(figures) };
+    return { figures, checks: [...checkDay(figures), ...stationPrintChecks(stationFigures)] };
   } finally {
+    await station?.close();
     await stack.stop();
   }
 }

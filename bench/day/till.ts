@@ -211,12 +211,14 @@ const cashButton = (page: Page) =>
 
 /**
  * Rings up one planned sale and finishes it. `beforeCard` is called before a card sale is finished (to
- * script the test terminal's approval).
+ * script the test terminal's approval); `receipts` counts the receipts printed so far (the page's own
+ * print calls unless told: a desktop station counts its printer's).
  */
 export async function ringUpAndFinish(
   page: Page,
   sale: CounterSale,
   beforeCard: () => Promise<void>,
+  receipts: () => Promise<number> = async () => (await printedOn(page)).length,
 ): Promise<TillSaleOutcome> {
   for (const line of sale.lines) await addLine(page, line);
   if (sale.removed) {
@@ -239,7 +241,7 @@ export async function ringUpAndFinish(
   } else {
     await cashButton(page).click();
   }
-  const printsBefore = (await printedOn(page)).length;
+  const printsBefore = await receipts();
   let invoiceId: number | null = null;
   let answered = false;
   const onResponse = async (response: import("playwright-core").Response) => {
@@ -285,11 +287,7 @@ export async function ringUpAndFinish(
     }
     page.off("request", onCardRequest);
     if (sale.print) {
-      await until(
-        `the receipt of sale ${sale.index}`,
-        async () => (await printedOn(page)).length > printsBefore,
-        60_000,
-      );
+      await until(`the receipt of sale ${sale.index}`, async () => (await receipts()) > printsBefore, 60_000);
     }
     await until(
       `the till emptied after sale ${sale.index}`,
