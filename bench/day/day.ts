@@ -15,10 +15,25 @@ import { PATIENT_MS, PRINT_STEP, type Stack, signInWithPassword, startStack } fr
 import type { RecipeMode } from "../../src/shared/recipe-mode.ts";
 import { clockOf } from "../../src/shared/sq-format.ts";
 import { type Book, type Check, checkDay, type DayFigures } from "./checks.ts";
-import { type CounterSale, counterSales, saleMinor, seededRandom, tableOrders } from "./plan.ts";
+import {
+  type CounterSale,
+  counterSales,
+  type PlannedLine,
+  saleMinor,
+  seededRandom,
+  tableOrders,
+} from "./plan.ts";
 import { DayStation, stationPrintChecks } from "./station.ts";
 import { serveTable } from "./tables.ts";
-import { clearTill, printedOn, ringUpAndFinish, tapsAgain, until, verifyWaitingDetails } from "./till.ts";
+import {
+  clearTill,
+  printedOn,
+  ringUpAndFinish,
+  soldOf,
+  tapsAgain,
+  until,
+  verifyWaitingDetails,
+} from "./till.ts";
 
 const FULL_COUNTER_SALES = 150;
 const FULL_TABLE_ORDERS = 30;
@@ -102,6 +117,13 @@ function madeOf(sale: CounterSale) {
     totalMinor: saleMinor(sale),
     printed: sale.print,
   };
+}
+
+/** A sale's lines the till would not sell on the device while the stand-in was away, as the day tells them. */
+function noteLeftOut(faults: string[], sale: string, leftOut: readonly PlannedLine[]): void {
+  if (leftOut.length === 0) return;
+  const names = leftOut.map((line) => line.product.name).join(", ");
+  faults.push(`${names} left out of ${sale}: the till sells it only with the stand-in there, and said so`);
 }
 
 /** Plays the seeded day and checks its books; the stack is stopped whatever happens. */
@@ -198,7 +220,9 @@ export async function runDay({ seed, scale }: DayOptions): Promise<{ figures: Da
         try {
           const outcome = await station.sell(sale);
           verifications += outcome.verified;
-          made.push({ road: "station", ...madeOf(station.planned(sale)), payment: "cash" });
+          const sold = soldOf(station.planned(sale), outcome.leftOut);
+          noteLeftOut(faults, `station sale ${sale.index}`, outcome.leftOut);
+          if (sold.lines.length > 0) made.push({ road: "station", ...madeOf(sold), payment: "cash" });
         } catch (error) {
           unfinished.push(`station sale ${sale.index}: ${(error as Error).message.split("\n")[0]}`);
         }
@@ -210,7 +234,9 @@ export async function runDay({ seed, scale }: DayOptions): Promise<{ figures: Da
         const outcome = await ringUpAndFinish(till, sale, approveNext);
         if (outcome.paidBy !== sale.payment)
           faults.push(`card sale ${sale.index} kept on the station, paid in cash`);
-        made.push({ road: "counter", ...madeOf(sale), payment: outcome.paidBy });
+        const sold = soldOf(sale, outcome.leftOut);
+        noteLeftOut(faults, `counter sale ${sale.index}`, outcome.leftOut);
+        if (sold.lines.length > 0) made.push({ road: "counter", ...madeOf(sold), payment: outcome.paidBy });
       } catch (error) {
         const waiting = [...inFlight].map(
           (request) => `${request.method()} ${new URL(request.url()).pathname}`,

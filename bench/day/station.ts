@@ -15,7 +15,7 @@ import { offlineSyncLedger } from "../../dev-server/routes/offline-sync.ts";
 import type { Stack } from "../../e2e/harness.ts";
 import { startThrowawayKeyring, type ThrowawayKeyring } from "../../test-support/node/throwaway-keyring.ts";
 import type { Check } from "./checks.ts";
-import type { CounterSale } from "./plan.ts";
+import type { CounterSale, PlannedLine } from "./plan.ts";
 import { until } from "./till.ts";
 
 const CHILD = fileURLToPath(new URL("./station-child.ts", import.meta.url));
@@ -101,6 +101,8 @@ function startProcess(stack: Stack, folder: string, keyring: ThrowawayKeyring): 
 export interface StationSaleOutcome {
   invoiceId: number | null;
   verified: number;
+  // The lines the till would not sell on the device while the stand-in was away.
+  leftOut: PlannedLine[];
 }
 
 interface StationStatus {
@@ -236,7 +238,10 @@ export class DayStation {
 
   async sell(sale: CounterSale): Promise<StationSaleOutcome> {
     const outcome = await this.#ask<StationSaleOutcome>("sell", this.planned(sale));
-    this.#sales.push({ index: sale.index, printed: sale.print, invoiceId: outcome.invoiceId });
+    // A sale whose every line was left out was never made: nothing to find on the server or its printer.
+    if (outcome.leftOut.length < sale.lines.length) {
+      this.#sales.push({ index: sale.index, printed: sale.print, invoiceId: outcome.invoiceId });
+    }
     return outcome;
   }
 

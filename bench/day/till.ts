@@ -110,24 +110,54 @@ function lineAddsOf(page: Page): LineAdds {
   return adds;
 }
 
-async function addLine(page: Page, line: PlannedLine): Promise<void> {
+/**
+ * What the till says when the server is away and the product is made to a recipe the device does not
+ * hold: it is not sold on the device, and the cashier leaves it out of the sale.
+ */
+export const NOT_SOLD_OFFLINE =
+  "Ky produkt kërkon plotësimin e recetës nga administratori. Zgjidhni një produkt tjetër.";
+
+/** Rings up one line; false when the till, working on the device, said it cannot sell the product. */
+async function addLine(page: Page, line: PlannedLine): Promise<boolean> {
   const adds = lineAddsOf(page);
   const before = await lineRows(page).count();
   const refused = page.getByText(/Të dhënat ndryshuan ndërkohë\.|Specifikat e produktit ndryshuan\./);
+  const notSold = page.getByRole("alert").filter({ hasText: NOT_SOLD_OFFLINE });
   const sentBefore = adds.sent;
   const refusedBefore = adds.refused;
   const refusalsBefore = await refused.count();
+  const notSoldBefore = await notSold.count();
   await tapProduct(page, line);
   // The line shows at once and goes again when the server refuses it: only a saved line counts, so a tap
   // the till sent waits for the server's answer (a refusal of this tap, not a message a tap before it left).
   // A tap the till keeps on the station while the server is away is not sent: its refusal is only said.
   const saving = page.getByText("Duke ruajtur…");
+  let leftOut = false;
   await until(`the line of ${line.product.name}`, async () => {
     if (adds.answered < adds.sent) return false;
     if (adds.refused > refusedBefore) return true;
     if (adds.sent === sentBefore && (await refused.count()) > refusalsBefore) return true;
-    return (await lineRows(page).count()) === before + 1 && (await saving.count()) === 0;
+    if (adds.sent === sentBefore && (await notSold.count()) > notSoldBefore) {
+      leftOut = true;
+      return true;
+    }
+    // A line the till keeps on the device is shown before it is written there: the till is at rest
+    // (its line buttons enabled again) once it is.
+    return (
+      (await lineRows(page).count()) === before + 1 &&
+      (await saving.count()) === 0 &&
+      (await lineRows(page).last().isEnabled())
+    );
   });
+  if (leftOut) {
+    // The till took back the line it showed for the tap; the customer is told and buys the rest.
+    await idle(page);
+    await until(
+      `the refused line of ${line.product.name} gone`,
+      async () => (await lineRows(page).count()) === before,
+    );
+    return false;
+  }
   // A refused add is dropped once the till has read its cart again: the lines are counted after that.
   if (adds.refused > refusedBefore) {
     await until(
@@ -165,6 +195,7 @@ async function addLine(page: Page, line: PlannedLine): Promise<void> {
     await until("the line dialog to close", async () => (await page.getByRole("dialog").count()) === 0);
     await idle(page);
   }
+  return true;
 }
 
 /** Takes every line off the till: what a cashier does before the next customer after a sale went wrong. */
@@ -202,6 +233,17 @@ export interface TillSaleOutcome {
   // How the customer paid: a card sale the till keeps on the station (it was begun while the server was
   // away) cannot reach the terminal, and the customer pays it in cash.
   paidBy: "cash" | "card";
+  // The planned lines the till would not sell on the device while the server was away (it said why),
+  // left out of the sale; with every line left out there is no sale (`answered` false, no invoice).
+  leftOut: PlannedLine[];
+}
+
+/** The sale as it was made: its planned lines less the ones left out. */
+export function soldOf(sale: CounterSale, leftOut: readonly PlannedLine[]): CounterSale {
+  return {
+    ...sale,
+    lines: sale.lines.filter((line) => !leftOut.some((out) => out.product.id === line.product.id)),
+  };
 }
 
 const cashButton = (page: Page) =>
@@ -220,18 +262,20 @@ export async function ringUpAndFinish(
   beforeCard: () => Promise<void>,
   receipts: () => Promise<number> = async () => (await printedOn(page)).length,
 ): Promise<TillSaleOutcome> {
-  for (const line of sale.lines) await addLine(page, line);
-  if (sale.removed) {
-    await addLine(page, { product: sale.removed, quantity: 1 });
+  const leftOut: PlannedLine[] = [];
+  for (const line of sale.lines) if (!(await addLine(page, line))) leftOut.push(line);
+  const rung = sale.lines.length - leftOut.length;
+  if (sale.removed && (await addLine(page, { product: sale.removed, quantity: 1 }))) {
     await lineTable(page)
       .getByRole("button", { name: `Hiq produktin · ${sale.removed.name}` })
       .click();
     await until(
       `the removed line of ${sale.removed.name}`,
-      async () => (await lineRows(page).count()) === sale.lines.length,
+      async () => (await lineRows(page).count()) === rung,
     );
     await idle(page);
   }
+  if (rung === 0) return { answered: false, invoiceId: null, paidBy: sale.payment, leftOut };
   if (sale.payment === "card") {
     await beforeCard();
     await page
@@ -302,5 +346,5 @@ export async function ringUpAndFinish(
   } finally {
     page.off("response", onResponse);
   }
-  return { answered, invoiceId, paidBy };
+  return { answered, invoiceId, paidBy, leftOut };
 }
