@@ -309,6 +309,33 @@ export function invoiceOfKind(kind: InvoiceKind, invoice: ReportInvoice): boolea
   return true;
 }
 
+/** The `rank`-th largest of the numbers (1 is the largest), found in place without sorting them all. */
+function largest(numbers: Float64Array, rank: number): number {
+  const wanted = numbers.length - rank;
+  let low = 0;
+  let high = numbers.length - 1;
+  while (low < high) {
+    const pivot = numbers[(low + high) >>> 1]!;
+    let left = low;
+    let right = high;
+    while (left <= right) {
+      while (numbers[left]! < pivot) left += 1;
+      while (numbers[right]! > pivot) right -= 1;
+      if (left <= right) {
+        const swap = numbers[left]!;
+        numbers[left] = numbers[right]!;
+        numbers[right] = swap;
+        left += 1;
+        right -= 1;
+      }
+    }
+    if (wanted <= right) high = right;
+    else if (wanted >= left) low = left;
+    else break;
+  }
+  return numbers[wanted]!;
+}
+
 /**
  * The first `count` invoices of the period of that kind, newest id first, whose ids are below `before`
  * (all of them without it): the same invoices, in the same order, as `reportInvoices` narrowed to the
@@ -344,16 +371,12 @@ export function reportInvoicesBefore(
       if (listed(record) && isKind(kind, archived ?? record.archived === true, record)) ids.push(record.id);
     }
   }
-  let lowest = Number.NEGATIVE_INFINITY;
-  if (ids.length > count) {
-    const sorted = Float64Array.from(ids).sort();
-    lowest = sorted[sorted.length - count]!;
-  }
+  const lowest = ids.length > count ? largest(Float64Array.from(ids), count) : Number.NEGATIVE_INFINITY;
   const customers = invoiceCustomers(context);
   const found = new Map<number, ReportInvoice>();
   for (const { records, archived } of lists) {
     for (const record of records) {
-      if (!listed(record) || record.id < lowest) continue;
+      if ((record.id as number) < lowest || !listed(record)) continue;
       if (found.has(record.id)) {
         // an id saved twice: the whole period decides which record counts, as the full read does
         return reportInvoices(context, storeId, filters)
