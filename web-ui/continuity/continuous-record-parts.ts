@@ -29,13 +29,9 @@ const MAP_FIELDS = ["options", "carts", "drafts", "tables", "sources"] as const;
 const QUEUE_FIELD = "queue";
 /** Handed to a change as kept (frozen): only ever replaced whole. */
 const SHARED_FIELDS: ReadonlySet<string> = new Set(["catalog"]);
-export const PART_FIELDS: ReadonlySet<string> = new Set<string>([
-  ...SINGLE_FIELDS,
-  ...MAP_FIELDS,
-  QUEUE_FIELD,
-]);
+const PART_FIELDS: ReadonlySet<string> = new Set<string>([...SINGLE_FIELDS, ...MAP_FIELDS, QUEUE_FIELD]);
 /** The menu's entry: bounded on its own, apart from the rest of the record. */
-export const MENU_PART = "catalog";
+const MENU_PART = "catalog";
 
 const MANIFEST = "storedParts";
 const QUEUE_ORDER = "storedQueue";
@@ -465,9 +461,4 @@ export async function storeRecord(
     }
     keptEntries.set(headKey, next);
   });
-}
-
-/** Forgets what the page kept of every record, so the next read reads every entry (for tests). */
-export function forgetKeptRecords(): void {
-  keptEntries.clear();
 }
