@@ -12,7 +12,15 @@ import {
   sign as signBytes,
   verify as verifyBytes,
 } from "node:crypto";
-import { canonical, canonicalAst, type ExactJsonValue, parse, plain } from "../shared/exact-json.ts";
+import {
+  canonical,
+  canonicalAst,
+  type ExactJsonValue,
+  parse,
+  plain,
+  setPlatformSha,
+  sha,
+} from "../shared/exact-json.ts";
 import { HEX64, UUID_V4 } from "../shared/identifiers.ts";
 import { CHANNELS, type Channel, hasExactKeys, KINDS, type Kind } from "../shared/journal-vocabulary.ts";
 
@@ -311,10 +319,8 @@ export function base64url(text: unknown, bytes: number): Buffer {
   return decoded;
 }
 
-/** SHA-256 of the UTF-8 bytes of a text, as 64 lowercase hexadecimal digits (the shared `sha`, natively). */
-function sha(text: string): string {
-  return createHash("sha256").update(text, "utf8").digest("hex");
-}
+// Every hash of a text in this process (bodies, history fingerprints) is made by node's own SHA-256.
+setPlatformSha((text) => createHash("sha256").update(text, "utf8").digest("hex"));
 
 const SPKI_PREFIX = Buffer.from("302a300506032b6570032100", "hex");
 const PKCS8_PREFIX = Buffer.from("302e020100300506032b657004220420", "hex");
