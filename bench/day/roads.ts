@@ -69,32 +69,44 @@ export async function playRoads(input: RoadsInput): Promise<RoadFigures> {
   const dropSiteAt = Math.floor(sitePlan.length / 2);
   const firstConfirm = sitePlan.find((order) => order.confirm && order.index !== dropSiteAt)?.index ?? -1;
   const tillPrintsBefore = (await printedOn(till)).length;
-  for (const order of sitePlan) {
-    try {
-      if (order.index === dropSiteAt) {
-        loseAnswer(stack, "POST", "/api/v1/customer/orders");
-        faults.push(`site order answer lost at site order ${order.index}`);
+  // The visitor sends a few orders, then the cashier turns to the Online tab and decides each of them.
+  const SITE_BATCH = 5;
+  for (let from = 0; from < sitePlan.length; from += SITE_BATCH) {
+    const placed: Array<{ order: (typeof sitePlan)[number]; number: string }> = [];
+    for (const order of sitePlan.slice(from, from + SITE_BATCH)) {
+      try {
+        if (order.index === dropSiteAt) {
+          loseAnswer(stack, "POST", "/api/v1/customer/orders");
+          faults.push(`site order answer lost at site order ${order.index}`);
+        }
+        const { number, retries } = await placeSiteOrder(visitor, order);
+        figures.site.retries += retries;
+        placed.push({ order, number });
+      } catch (error) {
+        unfinished.push(`site order ${order.index}: ${(error as Error).message.split("\n")[0]}`);
+        await visitor.reload().catch(() => undefined);
       }
-      const { number, retries } = await placeSiteOrder(visitor, order);
-      figures.site.retries += retries;
-      if (order.index === firstConfirm) {
-        loseAnswer(stack, "POST", "/api/v1/pos/invoices/*/confirm");
-        faults.push(`online confirm answer lost at site order ${order.index}`);
+    }
+    for (const { order, number } of placed) {
+      try {
+        if (order.index === firstConfirm) {
+          loseAnswer(stack, "POST", "/api/v1/pos/invoices/*/confirm");
+          faults.push(`online confirm answer lost at site order ${order.index}`);
+        }
+        await decideSiteOrder(till, number, order.confirm);
+        if (order.confirm) {
+          figures.site.confirmed.push(number);
+          made.push({
+            road: "site",
+            lines: order.lines.map((line) => ({ productId: line.product.id, milli: line.quantity * 1000 })),
+            totalMinor: siteOrderMinor(order),
+            payment: "cash",
+            printed: true,
+          });
+        } else figures.site.rejected.push(number);
+      } catch (error) {
+        unfinished.push(`site order ${order.index} at the till: ${(error as Error).message.split("\n")[0]}`);
       }
-      await decideSiteOrder(till, number, order.confirm);
-      if (order.confirm) {
-        figures.site.confirmed.push(number);
-        made.push({
-          road: "site",
-          lines: order.lines.map((line) => ({ productId: line.product.id, milli: line.quantity * 1000 })),
-          totalMinor: siteOrderMinor(order),
-          payment: "cash",
-          printed: true,
-        });
-      } else figures.site.rejected.push(number);
-    } catch (error) {
-      unfinished.push(`site order ${order.index}: ${(error as Error).message.split("\n")[0]}`);
-      await visitor.reload().catch(() => undefined);
     }
   }
   figures.site.prints = (await printedOn(till)).slice(tillPrintsBefore);
