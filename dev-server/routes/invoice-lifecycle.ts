@@ -1,5 +1,6 @@
 // Cancel and reinstate of saved invoices: the lifecycle state an administrator reads and the replayable
-// action that changes it. The printable invoice carries the change as its `cancelled` flag.
+// action that changes it. The printable invoice carries the change as its `cancelled` flag, and the sale's
+// stock moves follow it: a cancellation gives them back, a reinstatement takes them again.
 import type { FastifyRequest } from "fastify";
 import { z } from "zod";
 import type { RouteArea } from "../context.ts";
