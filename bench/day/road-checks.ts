@@ -42,13 +42,13 @@ export function roadChecks(day: DayFigures, roads: RoadFigures): Check[] {
       detail: `printed though rejected: ${strayRejected.join(", ") || "none"}; confirmed at the till ${roads.site.confirmed.join(", ")}, on the server ${siteNumbers.join(", ")}`,
     });
   }
-  checks.push(
-    receiptCheck(
-      "catering receipts",
-      roads.catering.prints,
-      roads.catering.invoices.map((id) => String(id)),
-    ),
+  const catering = receiptCheck(
+    "catering receipts",
+    roads.catering.prints,
+    roads.catering.invoices.map((id) => String(id)),
   );
+  catering.detail += `; printed from the saved banner ${roads.catering.printedFromBanner}`;
+  checks.push(catering);
 
   const { tickets, seen, retries, marks } = roads.kitchen;
   const tables = day.made.filter((entry) => entry.road === "table").length;
