@@ -3,7 +3,7 @@
 // a product's option configuration, and a generated large menu for benches.
 import { createHash } from "node:crypto";
 import type { DevServerContext } from "./context.ts";
-import { forgetOptionGroups, servedGroups } from "./option-groups.ts";
+import { forgetOptionGroups, readServedGroups, servedGroups } from "./option-groups.ts";
 import type { SeedData } from "./state.ts";
 import { receiptIdentityOf } from "./store-identity.ts";
 
@@ -105,7 +105,7 @@ export function tillCatalog(context: DevServerContext, storeId: number, pricingC
   const products = context.state.products
     .filter((product) => product.storeIds.includes(storeId))
     .map((product) => {
-      const groups = groupsOf(context, product);
+      const groups = readServedGroups(context, product);
       const [nameEn, nameIt, nameTr] = NAMES[product.name] ?? [product.name, product.name, product.name];
       return {
         id: product.id,
