@@ -43,10 +43,18 @@ function groupsOf(context: DevServerContext, product: Product) {
   return servedGroups(context, product);
 }
 
+// The versions already worked out, by the text they hash: a menu of thousands of products hashes each once.
+const versions = new Map<string, string>();
+
 function configurationVersion(product: Product, groups: unknown): string {
-  return createHash("sha256")
-    .update(JSON.stringify([product.id, product.price, groups]))
-    .digest("hex");
+  const text = JSON.stringify([product.id, product.price, groups]);
+  let version = versions.get(text);
+  if (version === undefined) {
+    version = createHash("sha256").update(text).digest("hex");
+    if (versions.size >= 200_000) versions.clear();
+    versions.set(text, version);
+  }
+  return version;
 }
 
 // Pizzas cost more for delivery; everything else costs the same.
