@@ -26,6 +26,7 @@
 import { createHash, createPublicKey, verify } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import { canonical, canonicalRaw } from "../../src/shared/exact-json.ts";
+import { lineMinor } from "../../src/shared/sale-quantity.ts";
 import { tiraneInstantText } from "../../src/shared/sq-format.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { defaultPrintableFixture, documentStore, nextInvoiceId } from "../document-store.ts";
@@ -465,13 +466,20 @@ function saveOfflineInvoice(
   }
   const storeId = command.storeId as number;
   const store = context.state.store(storeId);
-  let total = 0;
+  // In qindarka: a weighed line keeps its exact total, as the till's checkout prices it.
+  let totalMinor = 0n;
   const items = (body.lines as unknown[]).filter(isObject).map((line, index) => {
     const product = context.state.products.find((entry) => entry.id === line.productId);
     const quantity = Number(line.quantity);
     const unitPrice = product?.price ?? 0;
-    const lineTotal = Math.round(unitPrice * (Number.isFinite(quantity) ? quantity : 0));
-    total += lineTotal;
+    let lineTotalMinor = 0n;
+    try {
+      lineTotalMinor = lineMinor(unitPrice, line.quantity);
+    } catch {
+      lineTotalMinor = 0n;
+    }
+    totalMinor += lineTotalMinor;
+    const lineTotal = Number(lineTotalMinor) / 100;
     return {
       id: index + 1,
       productId: line.productId,
@@ -486,6 +494,7 @@ function saveOfflineInvoice(
     };
   });
   if (items.length === 0) return;
+  const total = Number(totalMinor) / 100;
   const date = new Date(Date.parse(String(body.createdAt)) || context.now());
   documentStore(context.state, defaultPrintableFixture).addInvoice({
     kind: "invoice",

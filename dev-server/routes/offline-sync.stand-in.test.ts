@@ -358,6 +358,23 @@ describe("the bodies of orders completed on the device", () => {
     });
   });
 
+  it("saves a journal's uploaded weighed line at its exact total, to the qindarka", async () => {
+    const grant = await journalGrant();
+    // 0.685 of a unit at 80 lek is 54.80 lek: the till took that, and the invoice says so.
+    const text = JSON.stringify(
+      order({ quantityVersion: 2, lines: [{ ...order().lines[0], quantity: "0.685" }] }),
+    );
+    const native = JSON.parse((await upload(grant, "offline.order", text)).ack!.ack.nativeResultRaw);
+    const saved = documentStore(app.selvu.state, defaultPrintableFixture).find(
+      "invoice",
+      native.result.invoiceId,
+    );
+    expect(saved?.record).toMatchObject({ total: 54.8, subtotal: 54.8 });
+    expect((saved?.record as { items?: unknown[] } | undefined)?.items).toEqual([
+      expect.objectContaining({ productId: 4, quantity: 0.685, unitPrice: 80, total: 54.8 }),
+    ]);
+  });
+
   it("numbers a journal's uploaded order after the last invoice, and a repeated upload takes no number", async () => {
     const grant = await journalGrant();
     const before = await call("POST", "/enterprise/offline/orders", JSON.stringify(order()));
