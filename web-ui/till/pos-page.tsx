@@ -291,8 +291,7 @@ export function PosPage({
     queryFn: () => continuousRequest<PosCart>(`/pos/cart?${callContextQuery(context)}`),
     retry: false,
     networkMode: CONTINUOUS_NETWORK_MODE,
-    // read beside the first menu, which waits for the bootstrap (the menu of the cart's context follows)
-    enabled: auth.sessionReady && auth.bootstrap !== undefined,
+    enabled: auth.sessionReady,
     refetchInterval: runner.locked || queue.busy ? false : 15_000,
   });
   const cart = cartQuery.data ?? null;
@@ -323,8 +322,7 @@ export function PosPage({
     networkMode: CONTINUOUS_NETWORK_MODE,
     staleTime: 60_000,
     refetchInterval: 60_000,
-    // the bootstrap says whether the menu is asked with its pricing: without it the read waits
-    enabled: auth.sessionReady && auth.bootstrap !== undefined,
+    enabled: auth.sessionReady,
     placeholderData: (previous, previousQuery) => {
       const key = previousQuery?.queryKey;
       if (
