@@ -1,7 +1,7 @@
 // The local add-line answer of the till in headless chromium with real IndexedDB: one record write (read,
 // emulate, encrypt, strictly durable put), median and worst of the rounds, and the record's JSON bytes,
 // for 0, 200 and 800 queued orders over menus of 1,000 and 20,000 products; then how many typical queued
-// orders fill the record's write bound. Run: npx tsx bench/local-emulation.ts [rounds] [menu sizes, as 1000,20000]
+// orders fill the write bound of the record apart from its menu, and the largest menu its own bound keeps. Run: npx tsx bench/local-emulation.ts [rounds] [menu sizes, as 1000,20000]
 import { fileURLToPath } from "node:url";
 import { startStack } from "../e2e/harness.ts";
 import { probeWebRoot } from "../e2e/web-core-probe.ts";
@@ -18,8 +18,11 @@ interface Result {
   medianMs: number | null;
   worstMs: number | null;
   refused: string | null;
-  /** The record's write bound in JSON bytes, as the page's record module has it. */
+  menuBytes: number;
+  /** The write bound in JSON bytes of the record apart from its menu, as the page's record module has it. */
   bound: number;
+  /** The menu's own write bound. */
+  menuBound: number;
 }
 
 const probe = await probeWebRoot([PROBE]);
@@ -52,10 +55,14 @@ try {
     // Between the two queues: by 200 orders the remembered request ids are already full.
     const middle = results[1] as Result;
     const perOrder = (full.bytes - middle.bytes) / (full.queued - middle.queued);
-    const room = empty.bound - middle.bytes;
+    const room = empty.bound - (middle.bytes - middle.menuBytes);
     const fit = room <= 0 ? 0 : middle.queued + Math.floor(room / perOrder);
+    const perProduct = empty.menuBytes / products;
     console.log(
-      `${String(products).padStart(6)} products: ${perOrder.toFixed(0)} bytes per typical queued order; the ${empty.bound.toLocaleString("en")}-byte write bound is reached at ${fit} queued orders`,
+      `${String(products).padStart(6)} products: menu ${(empty.menuBytes / 1_000_000).toFixed(2)} MB, ${perProduct.toFixed(0)} bytes a product; the menu's ${empty.menuBound.toLocaleString("en")}-byte bound keeps up to ${Math.floor(empty.menuBound / perProduct).toLocaleString("en")} products`,
+    );
+    console.log(
+      `${String(products).padStart(6)} products: ${perOrder.toFixed(0)} bytes per typical queued order; the ${empty.bound.toLocaleString("en")}-byte bound of the rest is reached at ${fit} queued orders`,
     );
   }
 } finally {

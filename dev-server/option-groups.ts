@@ -104,6 +104,22 @@ export function servedGroups(context: DevServerContext, product: Product) {
   ];
 }
 
+/**
+ * The same groups for a caller that only reads them (the menu, once per product): the product's own are
+ * not copied, and a product without any gets one shared empty list.
+ */
+export function readServedGroups(
+  context: DevServerContext,
+  product: Product,
+): readonly (OptionGroupEntry | ReturnType<typeof inherited>)[] {
+  const own = ownGroups(context, "products", product.id, product).groups;
+  const category = ownGroups(context, "categories", product.categoryId).groups;
+  if (category.length === 0) return own.length === 0 ? NO_GROUPS : own;
+  return [...own, ...category.map((group) => inherited(product.categoryId, group))];
+}
+
+const NO_GROUPS: readonly OptionGroupEntry[] = Object.freeze([]);
+
 // Recipe modes: 0 without automatic consumption, 1 consumed while sold, 2 made ahead. Sweets are made ahead.
 const SWEETS_CATEGORY = 4;
 export function recipeModeOf(context: DevServerContext, product: Product): number {

@@ -178,6 +178,33 @@ function wasSale(record: Record<string, unknown>): boolean {
 
 type Saved = { record: Record<string, unknown>; archived: boolean; table: boolean };
 
+function cardPaidOf(record: Record<string, unknown>): boolean {
+  return typeof record.cardPayment === "object" && record.cardPayment !== null;
+}
+
+function invoiceOf(
+  record: Record<string, unknown> & { id: number },
+  archived: boolean,
+  table: boolean,
+  when: When,
+  customers: Record<string, number>,
+): ReportInvoice {
+  const fiscal = record.fiscal as { issued?: unknown } | undefined;
+  return {
+    id: record.id,
+    table,
+    customerId: table ? null : (customers[String(record.id)] ?? null),
+    number: text(record.number) || String(record.id),
+    archived,
+    ...when,
+    cashier: text(record.cashier) || text(record.waiter) || text(record.source),
+    driver: text(record.driver),
+    cardPaid: cardPaidOf(record),
+    fiscalized: fiscal?.issued === true,
+    ...figuresOf(record),
+  };
+}
+
 /**
  * Every saved invoice record of the stand-in, current ones then archived ones (the seeded history loaded),
  * and with `tables` the closed tables' summaries too.
@@ -235,20 +262,13 @@ export function reportSales(
     if (record.storeId !== storeId || typeof record.id !== "number" || !wasSale(record)) continue;
     const when = whenOf(record.date);
     if (!when || !inPeriod(when, filters)) continue;
-    const fiscal = record.fiscal as { issued?: unknown } | undefined;
-    const invoice: ReportInvoice = {
-      id: record.id,
-      table,
-      customerId: table ? null : (customers[String(record.id)] ?? null),
-      number: text(record.number) || String(record.id),
+    const invoice = invoiceOf(
+      record as Record<string, unknown> & { id: number },
       archived,
-      ...when,
-      cashier: text(record.cashier) || text(record.waiter) || text(record.source),
-      driver: text(record.driver),
-      cardPaid: typeof record.cardPayment === "object" && record.cardPayment !== null,
-      fiscalized: fiscal?.issued === true,
-      ...figuresOf(record),
-    };
+      table,
+      when,
+      customers,
+    );
     found.set(`${table ? "table" : "invoice"}:${record.id}`, { invoice, record });
   }
   const sales = [...found.values()];
@@ -269,6 +289,110 @@ export function reportInvoices(
   options: { tables?: boolean } = {},
 ): ReportInvoice[] {
   return reportSales(context, storeId, filters, options).map((sale) => sale.invoice);
+}
+
+/** Which of the period's invoices a report lists: all, the archived ones, the cash desk's or the couriers'. */
+export type InvoiceKind = "all" | "archived" | "cash" | "courier";
+
+function isKind(kind: InvoiceKind, archived: boolean, record: Record<string, unknown>): boolean {
+  if (kind === "archived") return archived;
+  if (kind === "cash") return !cardPaidOf(record);
+  if (kind === "courier") return text(record.driver) !== "";
+  return true;
+}
+
+/** Whether a report of that kind lists the invoice. */
+export function invoiceOfKind(kind: InvoiceKind, invoice: ReportInvoice): boolean {
+  if (kind === "archived") return invoice.archived;
+  if (kind === "cash") return !invoice.cardPaid;
+  if (kind === "courier") return invoice.driver !== "";
+  return true;
+}
+
+/** The `rank`-th largest of the numbers (1 is the largest), found in place without sorting them all. */
+function largest(numbers: Float64Array, rank: number): number {
+  const wanted = numbers.length - rank;
+  let low = 0;
+  let high = numbers.length - 1;
+  while (low < high) {
+    const pivot = numbers[(low + high) >>> 1]!;
+    let left = low;
+    let right = high;
+    while (left <= right) {
+      while (numbers[left]! < pivot) left += 1;
+      while (numbers[right]! > pivot) right -= 1;
+      if (left <= right) {
+        const swap = numbers[left]!;
+        numbers[left] = numbers[right]!;
+        numbers[right] = swap;
+        left += 1;
+        right -= 1;
+      }
+    }
+    if (wanted <= right) high = right;
+    else if (wanted >= left) low = left;
+    else break;
+  }
+  return numbers[wanted]!;
+}
+
+/**
+ * The first `count` invoices of the period of that kind, newest id first, whose ids are below `before`
+ * (all of them without it): the same invoices, in the same order, as `reportInvoices` narrowed to the
+ * kind and to ids below `before`, read from the store as it is now. Only these invoices are built; the
+ * others are passed over by their id, sale flags and date, so one page of a long period costs a walk of
+ * the records and not the building, sorting and writing of every invoice before it.
+ */
+export function reportInvoicesBefore(
+  context: DevServerContext,
+  storeId: number,
+  filters: ReportFilters,
+  kind: InvoiceKind,
+  before: number | null,
+  count: number,
+): ReportInvoice[] {
+  savedInvoices(context);
+  const { fixture } = documentStore(context.state, defaultPrintableFixture);
+  const lists = [
+    { records: fixture.invoices as Record<string, unknown>[], archived: null },
+    { records: fixture.archivedInvoices as Record<string, unknown>[], archived: true },
+  ] as const;
+  const listed = (record: Record<string, unknown>): record is Record<string, unknown> & { id: number } => {
+    if (record.storeId !== storeId || typeof record.id !== "number") return false;
+    if (before !== null && record.id >= before) return false;
+    if (!wasSale(record)) return false;
+    const when = whenOf(record.date);
+    return when !== null && inPeriod(when, filters);
+  };
+  // the ids of the period's invoices of the kind below `before`, to find the lowest id of the page
+  const ids: number[] = [];
+  for (const { records, archived } of lists) {
+    for (const record of records) {
+      if (listed(record) && isKind(kind, archived ?? record.archived === true, record)) ids.push(record.id);
+    }
+  }
+  const lowest = ids.length > count ? largest(Float64Array.from(ids), count) : Number.NEGATIVE_INFINITY;
+  const customers = invoiceCustomers(context);
+  const found = new Map<number, ReportInvoice>();
+  for (const { records, archived } of lists) {
+    for (const record of records) {
+      if ((record.id as number) < lowest || !listed(record)) continue;
+      if (found.has(record.id)) {
+        // an id saved twice: the whole period decides which record counts, as the full read does
+        return reportInvoices(context, storeId, filters)
+          .filter((invoice) => (before === null || invoice.id < before) && invoiceOfKind(kind, invoice))
+          .slice(0, count);
+      }
+      found.set(
+        record.id,
+        invoiceOf(record, archived ?? record.archived === true, false, whenOf(record.date)!, customers),
+      );
+    }
+  }
+  return [...found.values()]
+    .filter((invoice) => invoiceOfKind(kind, invoice))
+    .sort((a, b) => b.id - a.id)
+    .slice(0, count);
 }
 
 export function moneyText(minor: bigint): string {

@@ -3,7 +3,7 @@
 // a product's option configuration, and a generated large menu for benches.
 import { createHash } from "node:crypto";
 import type { DevServerContext } from "./context.ts";
-import { forgetOptionGroups, servedGroups } from "./option-groups.ts";
+import { forgetOptionGroups, readServedGroups, servedGroups } from "./option-groups.ts";
 import type { SeedData } from "./state.ts";
 import { receiptIdentityOf } from "./store-identity.ts";
 
@@ -43,10 +43,18 @@ function groupsOf(context: DevServerContext, product: Product) {
   return servedGroups(context, product);
 }
 
+// The versions already worked out, by the text they hash: a menu of thousands of products hashes each once.
+const versions = new Map<string, string>();
+
 function configurationVersion(product: Product, groups: unknown): string {
-  return createHash("sha256")
-    .update(JSON.stringify([product.id, product.price, groups]))
-    .digest("hex");
+  const text = JSON.stringify([product.id, product.price, groups]);
+  let version = versions.get(text);
+  if (version === undefined) {
+    version = createHash("sha256").update(text).digest("hex");
+    if (versions.size >= 200_000) versions.clear();
+    versions.set(text, version);
+  }
+  return version;
 }
 
 // Pizzas cost more for delivery; everything else costs the same.
@@ -105,7 +113,7 @@ export function tillCatalog(context: DevServerContext, storeId: number, pricingC
   const products = context.state.products
     .filter((product) => product.storeIds.includes(storeId))
     .map((product) => {
-      const groups = groupsOf(context, product);
+      const groups = readServedGroups(context, product);
       const [nameEn, nameIt, nameTr] = NAMES[product.name] ?? [product.name, product.name, product.name];
       return {
         id: product.id,

@@ -31,7 +31,8 @@ const FILE = [
 let stack: Stack;
 let context: BrowserContext;
 let page: Page;
-const imports: unknown[] = [];
+// Each import answer's body, asked as the answer arrives: the page may act on an answer before its body is read here.
+const imports: Promise<unknown>[] = [];
 
 beforeAll(async () => {
   stack = await startStack();
@@ -59,9 +60,9 @@ beforeEach(async () => {
   context = await stack.newContext();
   await context.clock.setFixedTime(new Date("2026-12-10T19:00:00+01:00"));
   page = await context.newPage();
-  page.on("response", async (response) => {
+  page.on("response", (response) => {
     if (new URL(response.url()).pathname !== IMPORT) return;
-    imports.push(await response.json().catch(() => null));
+    imports.push(response.json().catch(() => null));
   });
 });
 afterEach(async () => {
@@ -224,7 +225,7 @@ describe("attendance", () => {
 
     await chooseFile(FILE);
     await importDialog().waitFor({ state: "detached", timeout: PATIENT_MS });
-    expect(imports.at(-1)).toMatchObject({ data: { item: { accepted: 0, duplicates: 5 } } });
+    expect(await imports.at(-1)).toMatchObject({ data: { item: { accepted: 0, duplicates: 5 } } });
     expect(hrAttendance(stack.server.app.selvu).scans).toHaveLength(5);
   });
 

@@ -258,6 +258,18 @@ test("a second window is refused while the first saves, and adopts the marker af
 
   // the first window goes away with its body; the second adopts the marker and reads it back
   await first.close();
+  // The browser lets the closed window's save lock go a little after the close; until then the second window
+  // is still refused, as the person at it would see.
+  await expect
+    .poll(() =>
+      second.evaluate(async () => {
+        const { locks } = (
+          globalThis as unknown as { navigator: { locks: { query(): Promise<{ held?: unknown[] }> } } }
+        ).navigator;
+        return (await locks.query()).held?.length ?? 0;
+      }),
+    )
+    .toBe(0);
   const readBack = second.waitForRequest(
     (request) => request.url().includes("/whatsapp/settings/operations/"),
     {

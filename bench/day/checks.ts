@@ -4,8 +4,9 @@
 // the recipes say was sold.
 import { consumesAtSale, type RecipeMode, recipeModeOf } from "../../src/shared/recipe-mode.ts";
 import { MENU, signatureOf } from "./plan.ts";
+import type { RoadFigures } from "./road-figures.ts";
 
-export type Road = "counter" | "table" | "station";
+export type Road = "counter" | "table" | "station" | "site" | "catering";
 
 /** One order the day finished on its screen: its road, products in thousandths, total, payment and print. */
 export interface MadeOrder {
@@ -14,6 +15,8 @@ export interface MadeOrder {
   totalMinor: number;
   payment: "cash" | "card";
   printed: boolean;
+  // Cancelled afterwards by the administrator: the books leave it out.
+  cancelled?: boolean;
 }
 
 export interface Book {
@@ -34,7 +37,8 @@ export interface DayFigures {
   made: MadeOrder[];
   unfinished: string[];
   // The records the server saved during the day, by road.
-  saved: Record<Road, Array<Record<string, unknown>>>;
+  saved: Record<"counter" | "table" | "station", Array<Record<string, unknown>>> &
+    Partial<Record<"site" | "catering", Array<Record<string, unknown>>>>;
   // The till's receipts.
   receipts: string[];
   // The invoice each order the till finished away from the server became once delivered, by its local number.
@@ -51,6 +55,8 @@ export interface DayFigures {
     mode?: RecipeMode;
     items: Array<{ name: string; quantity: string }>;
   }>;
+  // The site's, catering's, kitchen's and cancellations' own figures.
+  roads?: RoadFigures;
   seconds: number;
 }
 
@@ -126,20 +132,23 @@ export function checkDay(day: DayFigures): Check[] {
   const checks: Check[] = [];
   const sumOf = (orders: MadeOrder[]) => orders.reduce((total, entry) => total + entry.totalMinor, 0);
   const counter = day.made.filter((entry) => entry.road === "counter");
-  // The till's and the station's sales are invoices; the tables are closed as table summaries.
-  const invoiced = day.made.filter((entry) => entry.road !== "table");
-  const sum = sumOf(day.made);
-  const cashSum = sumOf(day.made.filter((entry) => entry.payment === "cash"));
+  // What the books count: every finished order less the ones cancelled afterwards.
+  const kept = day.made.filter((entry) => !entry.cancelled);
+  const sum = sumOf(kept);
+  const cashSum = sumOf(kept.filter((entry) => entry.payment === "cash"));
   const cardSum = sum - cashSum;
+  // The invoices: every road's but the tables' summaries (the till's and the station's sales among them).
+  const invoiced = kept.filter((entry) => entry.road !== "table");
   const invoicedSum = sumOf(invoiced);
   const invoicedCash = sumOf(invoiced.filter((entry) => entry.payment === "cash"));
   const serverInvoices = day.saved.counter;
-  const allSaved = [...day.saved.counter, ...day.saved.table, ...day.saved.station];
+  const allSaved = Object.values(day.saved).flat();
 
   // Orders by road.
-  for (const road of ["counter", "table", "station"] as const) {
+  for (const road of ["counter", "table", "station", "site", "catering"] as const) {
+    if (road !== "counter" && road !== "table" && road !== "station" && !day.roads) continue;
     const made = day.made.filter((entry) => entry.road === road);
-    const saved = day.saved[road];
+    const saved = day.saved[road] ?? [];
     const orders = compareOrders(
       made.map(madeSignature),
       saved.map((record) => signatureOf(invoiceLines(record), invoiceMinor(record))),
@@ -246,7 +255,7 @@ export function checkDay(day: DayFigures): Check[] {
 
   // Stock: each ingredient of a recipe that consumes at sale fell by recipe quantity × units sold.
   const sold = new Map<number, number>();
-  for (const entry of day.made) {
+  for (const entry of kept) {
     for (const line of entry.lines) sold.set(line.productId, (sold.get(line.productId) ?? 0) + line.milli);
   }
   const expectedFall = new Map<string, number>();
@@ -299,7 +308,18 @@ export function printSummary(day: DayFigures, checks: Check[]): void {
   const lines = [
     `Day at the shop · seed ${day.seed} · scale ${day.scale} · ${day.seconds.toFixed(0)} s`,
     `orders made: counter ${count("counter", "cash")} cash + ${count("counter", "card")} card, ` +
-      `station ${count("station", "cash")} cash, tables ${count("table", "cash")} cash; sum ${lek(day.made.reduce((total, entry) => total + entry.totalMinor, 0))}`,
+      `station ${count("station", "cash")} cash, tables ${count("table", "cash")} cash` +
+      (day.roads
+        ? `, site ${count("site", "cash")} confirmed + ${day.roads.site.rejected.length} rejected, catering ${count("catering", "cash")}, cancelled ${day.made.filter((entry) => entry.cancelled).length}`
+        : "") +
+      `; sum ${lek(day.made.reduce((total, entry) => total + entry.totalMinor, 0))}, net of cancellations ${lek(day.made.filter((entry) => !entry.cancelled).reduce((total, entry) => total + entry.totalMinor, 0))}`,
+    ...(day.roads
+      ? [
+          `roads' seconds: ${Object.entries(day.roads.seconds)
+            .map(([road, seconds]) => `${road} ${seconds}`)
+            .join(", ")}`,
+        ]
+      : []),
     `faults: ${day.faults.join("; ") || "none"}; taps refused and made again: ${day.tapsAgain}; details verified: ${day.verifications}`,
     ...checks.map((check) => `${check.ok ? "ok  " : "FAIL"} ${check.name.padEnd(30)} ${check.detail}`),
     checks.every((check) => check.ok)

@@ -11,6 +11,7 @@ import { offlineSyncLedger } from "../../dev-server/routes/offline-sync.ts";
 import { SEEDED_TERMINAL } from "../../dev-server/routes/payments.ts";
 import { savedInvoices } from "../../dev-server/routes/pos-invoices.ts";
 import { closuresMade } from "../../dev-server/routes/shifts.ts";
+import { kitchenOrders } from "../../dev-server/routes/tables.ts";
 import { PATIENT_MS, PRINT_STEP, type Stack, signInWithPassword, startStack } from "../../e2e/harness.ts";
 import type { RecipeMode } from "../../src/shared/recipe-mode.ts";
 import { clockOf } from "../../src/shared/sq-format.ts";
@@ -23,6 +24,8 @@ import {
   seededRandom,
   tableOrders,
 } from "./plan.ts";
+import { roadChecks } from "./road-checks.ts";
+import { playRoads } from "./roads.ts";
 import { DayStation, stationPrintChecks } from "./station.ts";
 import { serveTable } from "./tables.ts";
 import {
@@ -165,6 +168,15 @@ export async function runDay({ seed, scale }: DayOptions): Promise<{ figures: Da
     const admin = await signedIn(stack, "admin", "demo-admin-1", "/admin");
     const waiter = await signedIn(stack, "kamarier", "demo-kamarier-1", "/tables");
     const storekeeper = await signedIn(stack, "magazinier", "demo-magazinier-1", "/admin/warehouse");
+    const kitchen = await signedIn(stack, "perpunimi", "demo-perpunimi-1", "/kitchen");
+    const kitchenBefore = new Set(kitchenOrders(selvu(), 1).map((order) => order.invoiceId));
+    // The public site's visitor: another browser, no staff session; the store asks no SMS code.
+    const visitor = await (await stack.newContext()).newPage();
+    await visitor.setViewportSize({ width: 1280, height: 900 });
+    const smsPolicy = await admin.request.post("/__test/site/sms-policy", {
+      data: { storeId: 1, verificationRequired: false, available: true },
+    });
+    if (!smsPolicy.ok()) throw new Error(`setting the site's SMS policy answered ${smsPolicy.status()}`);
     const before = await readBook(admin, storekeeper, today);
     // The desktop station beside the till, with its journal: part of the counter sales are rung up there.
     station = await DayStation.open(stack, plan.length, admin);
@@ -259,6 +271,11 @@ export async function runDay({ seed, scale }: DayOptions): Promise<{ figures: Da
     }
     receipts.push(...(await printedOn(till)));
 
+    // Every fifth table moves to another table after its order went to the kitchen; the first move's
+    // answer is lost.
+    const moving = tablePlan.filter((order) => order.index % 5 === 2);
+    for (const order of moving) Object.assign(order, { move: true });
+    let moved = 0;
     const tablePrints: string[] = [];
     for (const order of tablePlan) {
       if (order.index === 0) {
@@ -271,7 +288,17 @@ export async function runDay({ seed, scale }: DayOptions): Promise<{ figures: Da
         faults.push("table action answer lost at table order 0");
       }
       try {
-        await serveTable(waiter, order);
+        await serveTable(waiter, order, () => {
+          if (order !== moving[0]) return;
+          stack.server.addFault({
+            method: "POST",
+            path: "/api/v1/tables/actions",
+            action: { kind: "drop-after-apply" },
+            times: 1,
+          });
+          faults.push(`table move answer lost at table order ${order.index}`);
+        });
+        if (moving.includes(order)) moved += 1;
         made.push({
           road: "table",
           lines: order.lines.map((line) => ({ productId: line.product.id, milli: line.quantity * 1000 })),
@@ -281,6 +308,8 @@ export async function runDay({ seed, scale }: DayOptions): Promise<{ figures: Da
         });
       } catch (error) {
         unfinished.push(`table order ${order.index}: ${(error as Error).message}`);
+        if (process.env.DAY_SHOTS)
+          await waiter.screenshot({ path: `${process.env.DAY_SHOTS}/table-${order.index}.png` });
         // The page's prints go with the reload: kept first.
         tablePrints.push(...(await printedOn(waiter)));
         await waiter.reload();
@@ -288,14 +317,34 @@ export async function runDay({ seed, scale }: DayOptions): Promise<{ figures: Da
     }
     tablePrints.push(...(await printedOn(waiter)));
 
+    const dayInvoiceRecords = () =>
+      documents()
+        .fixture.invoices.filter((invoice) => invoice.id >= firstDayInvoice)
+        .map((invoice) => documents().find("invoice", invoice.id)!.record as Record<string, unknown>);
+    const roads = await playRoads({
+      stack,
+      random,
+      scaled,
+      till,
+      waiter,
+      admin,
+      kitchen,
+      visitor,
+      made,
+      faults,
+      unfinished,
+      kitchenBefore,
+      dayInvoices: dayInvoiceRecords,
+      moved,
+    });
+
     const beforeClose = await readBook(admin, storekeeper, today);
     await closeShift(admin);
     const closure = closuresMade(selvu()).at(-1) ?? null;
     const after = await readBook(admin, storekeeper, today);
 
-    const dayInvoices = documents()
-      .fixture.invoices.filter((invoice) => invoice.id >= firstDayInvoice)
-      .map((invoice) => documents().find("invoice", invoice.id)!);
+    const dayInvoices = dayInvoiceRecords();
+    const sourced = (source: string) => dayInvoices.filter((record) => record.source === source);
     const stationFigures = await station.figures(selvu().state);
     const onStation = new Set(stationFigures.invoiceIds);
     const daySummaries = documents()
@@ -310,13 +359,15 @@ export async function runDay({ seed, scale }: DayOptions): Promise<{ figures: Da
       made,
       unfinished,
       saved: {
-        counter: dayInvoices
-          .filter((stored) => !onStation.has(Number(stored.record.id)))
-          .map((stored) => stored.record as Record<string, unknown>),
-        station: dayInvoices
-          .filter((stored) => onStation.has(Number(stored.record.id)))
-          .map((stored) => stored.record as Record<string, unknown>),
+        counter: dayInvoices.filter(
+          (record) =>
+            record.source !== "Web" && record.source !== "Katering" && !onStation.has(Number(record.id)),
+        ),
+        station: dayInvoices.filter((record) => onStation.has(Number(record.id))),
         table: daySummaries.map((stored) => stored.record as Record<string, unknown>),
+        // The site's orders the till confirmed; the rejected ones are no sale.
+        site: sourced("Web").filter((record) => record.confirmation === 1 && record.active !== false),
+        catering: sourced("Katering"),
       },
       receipts,
       localInvoices: Object.fromEntries(
@@ -348,9 +399,13 @@ export async function runDay({ seed, scale }: DayOptions): Promise<{ figures: Da
           }>(admin, `/products/${productId}/recipe`)),
         })),
       ),
+      roads,
       seconds: (performance.now() - started) / 1000,
     };
-    return { figures, checks: [...checkDay(figures), ...stationPrintChecks(stationFigures)] };
+    return {
+      figures,
+      checks: [...checkDay(figures), ...roadChecks(figures, roads), ...stationPrintChecks(stationFigures)],
+    };
   } finally {
     await station?.close();
     await stack.stop();

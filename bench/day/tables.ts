@@ -1,6 +1,7 @@
 // The waiters' tables of the day, driven through the floor screen: a free table opened, plain products
 // added from its menu, "Shto & Printo" sending them to the kitchen with its ticket, then the table closed
-// in cash with its summary printed and the table free again. Every step waits on the screen.
+// in cash with its summary printed and the table free again; a table the plan moves goes to another free
+// table ("Transfero") between its kitchen ticket and its close. Every step waits on the screen.
 import type { Page } from "playwright-core";
 import type { MenuProduct } from "./plan.ts";
 import { printedOn, until } from "./till.ts";
@@ -9,13 +10,22 @@ export interface TableOrder {
   index: number;
   table: number;
   lines: Array<{ product: MenuProduct; quantity: number }>;
+  // Moved to another free table after its order went to the kitchen.
+  move?: boolean;
 }
 
 const tile = (page: Page, table: number) =>
   page.getByRole("button", { name: new RegExp(`^Tavolina ${table}, `) });
 
-/** Serves one table from opening to its cash close; answers the kitchen tickets and summaries printed. */
-export async function serveTable(page: Page, planned: TableOrder): Promise<number> {
+/**
+ * Serves one table from opening to its cash close; answers the table it was closed at. `beforeMove` runs
+ * just before a move is sent (to lose its answer).
+ */
+export async function serveTable(
+  page: Page,
+  planned: TableOrder,
+  beforeMove: () => void = () => undefined,
+): Promise<number> {
   const order = { ...planned, table: await freeTable(page, planned.table) };
   const workspace = page.getByRole("dialog", { name: `Tavolina ${order.table}` });
   await tile(page, order.table).click();
@@ -46,9 +56,33 @@ export async function serveTable(page: Page, planned: TableOrder): Promise<numbe
   await until("the kitchen ticket", async () => (await printedOn(page)).length === printsBefore + 1);
   await until("the table workspace closed", async () => (await workspace.count()) === 0);
 
+  if (order.move) {
+    await tile(page, order.table).click();
+    await workspace.getByRole("img", { name: "Në përpunim" }).first().waitFor();
+    await workspace.getByRole("button", { name: "Transfero", exact: true }).click();
+    const transfer = page.getByRole("dialog", { name: `Transfero tavolinën ${order.table}` });
+    const target = Number(await transfer.getByRole("combobox", { name: "Tavolina pritëse" }).inputValue());
+    beforeMove();
+    await transfer.getByRole("button", { name: "Transfero", exact: true }).click();
+    await until(
+      `table ${order.table} moved to ${target}`,
+      async () =>
+        (await tile(page, order.table).getAttribute("aria-label")) === `Tavolina ${order.table}, e lirë` &&
+        (await tile(page, target).getAttribute("aria-label")) !== `Tavolina ${target}, e lirë` &&
+        (await transfer.count()) === 0,
+      60_000,
+    );
+    // A move whose answer was found again leaves the moved table's workspace open: closed as it is.
+    const moved = page.getByRole("dialog", { name: `Tavolina ${target}` });
+    if ((await moved.count()) > 0) await moved.getByRole("button", { name: "Mbyll dritaren" }).last().click();
+    await until("the table workspace closed", async () => (await page.getByRole("dialog").count()) === 0);
+    order.table = target;
+  }
+
   await tile(page, order.table).click();
-  await workspace.getByRole("img", { name: "Në përpunim" }).first().waitFor();
-  await workspace.getByRole("button", { name: "Mbyll tavolinën" }).click();
+  const closing = page.getByRole("dialog", { name: `Tavolina ${order.table}` });
+  await closing.getByRole("img", { name: "Në përpunim" }).first().waitFor();
+  await closing.getByRole("button", { name: "Mbyll tavolinën" }).click();
   await page
     .getByRole("dialog", { name: `Mbyll tavolinën ${order.table}?` })
     .getByRole("button", { name: "Mbyll tavolinën" })

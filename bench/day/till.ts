@@ -19,6 +19,11 @@ export async function until(
   }
 }
 
+/** A button shown and pressable now (a button that goes meanwhile is not). */
+export async function offered(button: import("playwright-core").Locator): Promise<boolean> {
+  return (await button.count()) > 0 && (await button.isEnabled({ timeout: 100 }).catch(() => false));
+}
+
 export const printedOn = (page: Page) =>
   page.evaluate(() => (globalThis as unknown as { printed: string[] }).printed ?? []);
 

@@ -1,5 +1,6 @@
 // Cancel and reinstate of saved invoices: the lifecycle state an administrator reads and the replayable
-// action that changes it. The printable invoice carries the change as its `cancelled` flag.
+// action that changes it. The printable invoice carries the change as its `cancelled` flag, and the sale's
+// stock moves follow it: a cancellation gives them back, a reinstatement takes them again.
 import type { FastifyRequest } from "fastify";
 import { z } from "zod";
 import type { RouteArea } from "../context.ts";
@@ -7,6 +8,7 @@ import { defaultPrintableFixture, documentStore, type PrintableFixture } from ".
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { replayWrite } from "../replay.ts";
 import { signedInUser } from "../session.ts";
+import { restoreSaleStock } from "./warehouse.ts";
 
 const LIFECYCLE_SCOPE = "invoices.lifecycle";
 const ID = /^[1-9][0-9]{0,8}$/;
@@ -43,7 +45,7 @@ export function invoiceLifecycleRoutesFrom(fixture: PrintableFixture): RouteArea
       const admin = (request: FastifyRequest) => {
         const { session, user } = signedInUser(context, request);
         if (user.role !== "Admin") throw new ApiFailure(403, "forbidden", FORBIDDEN);
-        return { storeId: session.storeId, userId: user.id };
+        return { storeId: session.storeId, userId: user.id, name: user.name };
       };
 
       const invoiceOf = (request: FastifyRequest, archived: boolean, storeId: number) => {
@@ -116,6 +118,14 @@ export function invoiceLifecycleRoutesFrom(fixture: PrintableFixture): RouteArea
             }
             if ((body.action === "cancel") !== current.active) throw invalid("action");
             record.cancelled = body.action === "cancel";
+            // The sale's stock moves are put right: given back by a cancellation, taken again by a reinstatement.
+            if (!body.archived) {
+              restoreSaleStock(context, {
+                sold: { type: "invoice", id },
+                actor: who.name,
+                kind: body.action === "cancel" ? "invoice-cancel" : "invoice-reinstate",
+              });
+            }
             lifecycle.revision += 1;
             lifecycle.changes += 1;
             return { invoice: stateOf(id, body.archived, record, lifecycle) };

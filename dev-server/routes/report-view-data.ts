@@ -5,11 +5,14 @@ import type { DevServerContext } from "../context.ts";
 import { minorOf } from "../document-store.ts";
 import { ApiFailure, messages } from "../envelope.ts";
 import {
+  type InvoiceKind,
+  invoiceOfKind,
   moneyText,
   type ReportInvoice,
   type ReportLine,
   reportFilters,
   reportInvoices,
+  reportInvoicesBefore,
 } from "../report-invoices.ts";
 import { courierTripsDefinition } from "./courier-trips.ts";
 
@@ -86,18 +89,18 @@ function invoiceRow(invoice: ReportInvoice, name: string): Row {
   };
 }
 
-/** The invoices of a linked report (cash desk or couriers) and each row's name. */
-function linkedRows(key: string, invoices: ReportInvoice[]): Row[] {
-  if (key === "dispatches") {
-    // the cash desk's records: the sales not paid by card
-    return invoices
-      .filter((invoice) => !invoice.cardPaid)
-      .map((invoice) => invoiceRow(invoice, invoice.cashier));
-  }
-  // the couriers' deliveries
-  return invoices
-    .filter((invoice) => invoice.driver !== "")
-    .map((invoice) => invoiceRow(invoice, invoice.driver));
+/** The invoices a report lists: its archive receipts, the cash desk's records or the couriers' deliveries. */
+function kindOf(key: string): InvoiceKind {
+  if (key === "dispatches") return "cash"; // the sales not paid by card
+  if (key === "courier-totals") return "courier";
+  return key.startsWith("archived-") ? "archived" : "all";
+}
+
+/** A row of an invoice report (named by its number) or of a linked one (by cashier or courier). */
+function rowOf(key: string, invoice: ReportInvoice): Row {
+  if (key === "dispatches") return invoiceRow(invoice, invoice.cashier);
+  if (key === "courier-totals") return invoiceRow(invoice, invoice.driver);
+  return invoiceRow(invoice, invoice.number);
 }
 
 /** One row per product sold in the period, by product id. */
@@ -137,52 +140,70 @@ export function viewReportPage(
   const cursor = query.cursor === undefined ? null : positive(query.cursor, 1, Number.MAX_SAFE_INTEGER);
   const csv = query.format === "csv";
   const v1 = query.reportSourcesV1 === "1";
+  const filters = reportFilters(query);
+  if (csv && key !== "products") {
+    // a part of the export: only its own rows are read, after the last id of the part before, from the
+    // store as it is now (an invoice cancelled meanwhile is left out, none is listed twice or passed over)
+    const read = reportInvoicesBefore(context, storeId, filters, kindOf(key), cursor, limit + 1);
+    const rows = read.slice(0, limit).map((invoice) => rowOf(key, invoice));
+    return csvPart(definition.columns, key, rows, read.length > limit ? (rows.at(-1)?.id as number) : null);
+  }
   // the product report counts the closed tables' summaries too; the others list invoices by their ids
-  const invoices = reportInvoices(context, storeId, reportFilters(query), { tables: key === "products" });
-  let rows: Row[];
-  let nextCursor: number | null;
-  let summary: Record<string, unknown>;
+  const invoices = reportInvoices(context, storeId, filters, { tables: key === "products" });
   if (key === "products") {
-    // pages by position in the product list
+    // pages by product id, in ascending order; the cursor is the last product id shown
     const productId =
       typeof query.productId === "string" && /^[1-9][0-9]{0,9}$/.test(query.productId)
         ? Number(query.productId)
         : null;
     const all = productRows(invoices).filter((row) => productId === null || row.productId === productId);
-    const start = cursor ?? 0;
-    rows = all.slice(start, start + limit);
-    nextCursor = start + limit < all.length ? start + limit : null;
+    const after = cursor === null ? all : all.filter((row) => (row.productId as number) > cursor);
+    const rows = after.slice(0, limit);
+    const nextCursor = after.length > limit ? (rows.at(-1)?.productId as number) : null;
+    if (csv) return csvPart(definition.columns, key, rows, nextCursor);
     const quantity = all.reduce((sum, row) => sum + (row.quantity as number), 0);
     const total = all.reduce((sum, row) => sum + minorOf(row.total as string), 0n);
-    summary = { count: all.length, quantity: Math.round(quantity * 1000) / 1000, total: moneyText(total) };
-  } else {
-    // pages by invoice id, newest first; the cursor is the last id shown
-    const archivedOnly = key.startsWith("archived-");
-    const all =
-      key === "invoices" || key === "archived-invoices"
-        ? invoices
-            .filter((invoice) => !archivedOnly || invoice.archived)
-            .map((invoice) => invoiceRow(invoice, invoice.number))
-        : linkedRows(key, invoices);
-    const after = cursor === null ? all : all.filter((row) => (row.id as number) < cursor);
-    rows = after.slice(0, limit);
-    nextCursor = after.length > limit ? (rows.at(-1)?.id as number) : null;
-    if (v1) for (const row of rows) row.receiptSource = row.archived ? "archive" : "current";
-    const total = all.reduce((sum, row) => sum + minorOf(row.total as string), 0n);
-    summary = { count: all.length, total: moneyText(total) };
+    const summary = {
+      count: all.length,
+      quantity: Math.round(quantity * 1000) / 1000,
+      total: moneyText(total),
+    };
+    return withPeriod({ columns: definition.columns, rows, summary, nextCursor }, query);
   }
-  const answer: Record<string, unknown> = csv
-    ? {
-        mimeType: "text/csv;charset=utf-8",
-        content: csvOf(definition.columns, rows),
-        filename: `selvu-${key}.csv`,
-        nextCursor,
-      }
-    : { columns: definition.columns, rows, summary, nextCursor };
-  if (!csv) {
-    for (const field of ["dateFrom", "dateTo", "timeFrom", "timeTo"]) {
-      if (typeof query[field] === "string") answer[field] = query[field];
-    }
+  // pages by invoice id, newest first; the cursor is the last id shown
+  const all = invoices
+    .filter((invoice) => invoiceOfKind(kindOf(key), invoice))
+    .map((invoice) => rowOf(key, invoice));
+  const after = cursor === null ? all : all.filter((row) => (row.id as number) < cursor);
+  const rows = after.slice(0, limit);
+  const nextCursor = after.length > limit ? (rows.at(-1)?.id as number) : null;
+  if (v1) for (const row of rows) row.receiptSource = row.archived ? "archive" : "current";
+  const total = all.reduce((sum, row) => sum + minorOf(row.total as string), 0n);
+  const summary = { count: all.length, total: moneyText(total) };
+  return withPeriod({ columns: definition.columns, rows, summary, nextCursor }, query);
+}
+
+function csvPart(
+  columns: { key: string; label: string }[],
+  key: string,
+  rows: Row[],
+  nextCursor: number | null,
+): Record<string, unknown> {
+  return {
+    mimeType: "text/csv;charset=utf-8",
+    content: csvOf(columns, rows),
+    filename: `selvu-${key}.csv`,
+    nextCursor,
+  };
+}
+
+/** A page with the period the server applied. */
+function withPeriod(
+  answer: Record<string, unknown>,
+  query: Record<string, unknown>,
+): Record<string, unknown> {
+  for (const field of ["dateFrom", "dateTo", "timeFrom", "timeTo"]) {
+    if (typeof query[field] === "string") answer[field] = query[field];
   }
   return answer;
 }

@@ -160,4 +160,73 @@ describe("stock follows the sales", () => {
     await act({ action: "close", sessionId, revision: submitted.session.revision, paymentMethod: "cash" });
     expect(await stock()).toEqual({ ...before, "Ujë natyral 0.5 l": "45" });
   });
+
+  it("gives a cancelled invoice's stock back once, and a reinstated one takes it again", async () => {
+    await setRecipe(5, 1, [[1, "0.25"]]);
+    const before = await stock();
+    await ringUp([
+      [4, 80],
+      [5, 250],
+    ]);
+    const sold = await call(arka, "POST", "/api/v1/pos/checkout", {
+      context: CONTEXT,
+      mode: "finish",
+      cartRevision: await cartRevision(),
+      paymentMethod: "cash",
+      requestId: requestId(),
+    });
+    expect(sold.status).toBe(200);
+    const afterSale = { ...before, "Ujë natyral 0.5 l": "47", "Kafe kokërr": "2.75" };
+    expect(await stock()).toEqual(afterSale);
+    const invoiceId = sold.data.invoiceId as number;
+    const change = async (action: "cancel" | "reinstate", id = requestId()) => {
+      const state = await call(admin, "GET", `/api/v1/invoices/${invoiceId}/lifecycle?archived=0`);
+      const answer = await call(admin, "POST", `/api/v1/invoices/${invoiceId}/lifecycle`, {
+        archived: false,
+        version: state.data.version,
+        action,
+        reason: "Klienti ndryshoi mendje",
+        requestId: id,
+      });
+      expect(answer.status, JSON.stringify(answer.data)).toBe(200);
+      return id;
+    };
+    const cancelled = await change("cancel");
+    expect(await stock()).toEqual(before);
+    // the same cancellation sent again moves nothing more
+    const again = await call(admin, "POST", `/api/v1/invoices/${invoiceId}/lifecycle`, {
+      archived: false,
+      version: "v1",
+      action: "cancel",
+      reason: "Klienti ndryshoi mendje",
+      requestId: cancelled,
+    });
+    expect(again.status).toBe(200);
+    expect(await stock()).toEqual(before);
+
+    await change("reinstate");
+    expect(await stock()).toEqual(afterSale);
+    await change("cancel");
+    expect(await stock()).toEqual(before);
+
+    const history = await call(
+      admin,
+      "GET",
+      "/api/v1/warehouse/ingredients/103/movements?location=ingredient-store:1&dateFrom=2026-12-30&dateTo=2026-12-30",
+    );
+    expect(history.status, JSON.stringify(history.data)).toBe(200);
+    expect(
+      (history.data.rows as Array<{ kind: string; delta: string; balance: string }>).map((row) => [
+        row.kind,
+        row.delta,
+        row.balance,
+      ]),
+    ).toEqual(
+      expect.arrayContaining([
+        ["pos-sale", "-0.25", "2.75"],
+        ["invoice-cancel", "0.25", "3"],
+        ["invoice-reinstate", "-0.25", "2.75"],
+      ]),
+    );
+  });
 });

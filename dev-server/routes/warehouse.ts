@@ -166,6 +166,8 @@ export type SaleMovement = {
   /** The invoice, or the closed table's summary, that sold it. */
   sold: { type: "invoice" | "tableSummary"; id: number };
   actor: string;
+  /** Unset for the sale itself; a cancellation of the invoice returns it, a reinstatement takes it again. */
+  kind?: "invoice-cancel" | "invoice-reinstate";
 };
 
 export const COUNT_SCOPE = "warehouse.count";
@@ -1030,6 +1032,54 @@ export function takeSaleStock(
       balance: row.quantity,
       sold: { type, id },
       actor: sale.actor,
+    });
+  }
+}
+
+/**
+ * A cancelled invoice gives back what its sale took from the shelves, and a reinstated one takes it again:
+ * each row's moves of that invoice add up to nothing after a cancellation and to the sale's own after a
+ * reinstatement, so a repeated change moves nothing more. Each move is kept in the history.
+ */
+export function restoreSaleStock(
+  context: DevServerContext,
+  sale: { sold: SaleMovement["sold"]; actor: string; kind: "invoice-cancel" | "invoice-reinstate" },
+): void {
+  const store = data(context);
+  store.saleMovements ??= [];
+  const movements = store.saleMovements;
+  const { type, id } = sale.sold;
+  const rows = new Map<string, { location: string; productId: number; taken: bigint; net: bigint }>();
+  for (const movement of movements) {
+    if (movement.sold.type !== type || movement.sold.id !== id) continue;
+    const key = `${movement.location}\n${movement.productId}`;
+    const entry = rows.get(key) ?? {
+      location: movement.location,
+      productId: movement.productId,
+      taken: 0n,
+      net: 0n,
+    };
+    if (movement.kind === undefined) entry.taken += micro(movement.delta);
+    entry.net += micro(movement.delta);
+    rows.set(key, entry);
+  }
+  const date = new Date(context.now()).toISOString();
+  for (const { location, productId, taken, net } of rows.values()) {
+    const delta = (sale.kind === "invoice-cancel" ? 0n : taken) - net;
+    const row = store.stock.get(location)?.find((candidate) => candidate.id === productId);
+    if (delta === 0n || !row?.initialized || row.quantity === null) continue;
+    row.quantity = quantityText(micro(row.quantity) + delta);
+    row.revision += 1;
+    movements.push({
+      id: 20_000 + movements.length + 1,
+      date,
+      location,
+      productId,
+      delta: quantityText(delta),
+      balance: row.quantity,
+      sold: { type, id },
+      actor: sale.actor,
+      kind: sale.kind,
     });
   }
 }

@@ -68,6 +68,7 @@ const TAG_BYTES = 16;
 const HEADER_BYTES = 1 + IV_BYTES + TAG_BYTES;
 const PAGE = 200;
 const NAMESPACE_TAGS_KEPT = 256;
+const TAGS_KEPT = 1024;
 const COMMANDS = "commands:";
 const ARCHIVE_SUFFIX = ":canonical";
 const HISTORY = "history:";
@@ -258,6 +259,8 @@ export class EncryptedDB {
   #generation = 0;
   /** The tags of namespaces used lately: a namespace is tagged on every read and write of its records. */
   readonly #namespaceTags = new Map<string, string>();
+  /** The tags of texts tagged lately: one operation tags the same owner, place and label texts often. */
+  readonly #tags = new Map<string, string>();
 
   constructor(filename: string, key: Uint8Array, host: PrivateFilesHost = systemHost()) {
     if (!(key instanceof Uint8Array) || key.length !== 32) fail("invalid_master_key");
@@ -324,7 +327,13 @@ export class EncryptedDB {
   /** HMAC-SHA-256 of the text under the journal key, as 64 lowercase hexadecimal digits. */
   tag(text: string): string {
     if (this.#closed) fail("store_closed");
-    return createHmac("sha256", this.#key).update(text, "utf8").digest("hex");
+    let tag = this.#tags.get(text);
+    if (tag === undefined) {
+      tag = createHmac("sha256", this.#key).update(text, "utf8").digest("hex");
+      if (this.#tags.size >= TAGS_KEPT) this.#tags.clear();
+      this.#tags.set(text, tag);
+    }
+    return tag;
   }
 
   #namespaceTag(namespace: string): string {
@@ -343,7 +352,10 @@ export class EncryptedDB {
   }
 
   #seal(ns: string, id: string, value: unknown): Buffer {
-    const text = JSON.stringify(value);
+    return this.#sealText(ns, id, JSON.stringify(value));
+  }
+
+  #sealText(ns: string, id: string, text: string | undefined): Buffer {
     if (typeof text !== "string") throw new TypeError("A journal value must be JSON.");
     const iv = randomBytes(IV_BYTES);
     const cipher = createCipheriv("aes-256-gcm", this.#key, iv);
@@ -377,15 +389,11 @@ export class EncryptedDB {
 
   #writeAt(ns: string, id: string, value: unknown): void {
     const data = this.#seal(ns, id, value);
-    // An UPDATE keeps the row (and its first-write place in `list`); only a new place is inserted.
-    const updated = this.#statement("UPDATE lan_records SET data = ? WHERE namespace = ? AND id = ?").run(
-      data,
-      ns,
-      id,
-    );
-    if (updated.changes === 0) {
-      this.#statement("INSERT INTO lan_records (namespace, id, data) VALUES (?, ?, ?)").run(ns, id, data);
-    }
+    // A stored place is updated where it is (keeping its first-write place in `list`); a new one inserted.
+    this.#statement(
+      `INSERT INTO lan_records (namespace, id, data) VALUES (?, ?, ?)
+       ON CONFLICT (namespace, id) DO UPDATE SET data = excluded.data`,
+    ).run(ns, id, data);
   }
 
   #writeIndex(row: IndexRow): void {
@@ -487,12 +495,13 @@ export class EncryptedDB {
 
   /**
    * Writes one row of changes on top of the store's projection, with the revision it leaves; answers the
-   * bytes written. The projection must already be stored whole.
+   * bytes written. The projection must already be stored whole. `text`, when given, is the row's JSON
+   * text already written by the caller.
    */
-  projectionChange(id: string, change: RecordChange, revision: number): number {
+  projectionChange(id: string, change: RecordChange, revision: number, text?: string): number {
     if (!positiveInteger(change.n, 1)) fail("record_corrupt");
     const place = this.#place(`${PROJECTION_CHANGES}${id}`, String(change.n));
-    const data = this.#seal(place.ns, place.id, change);
+    const data = this.#sealText(place.ns, place.id, text ?? JSON.stringify(change));
     this.transaction(() => {
       this.#statement("INSERT INTO lan_records (namespace, id, data) VALUES (?, ?, ?)").run(
         place.ns,
@@ -996,6 +1005,7 @@ export class EncryptedDB {
     if (this.#closed) return;
     this.#closed = true;
     this.#namespaceTags.clear();
+    this.#tags.clear();
     try {
       this.#db.close();
     } finally {

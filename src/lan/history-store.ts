@@ -696,13 +696,17 @@ export class HistoryStore {
       const ns = storeNamespace(command);
       const audience = audienceOf({ ...command, role: row.wrapper.grant.claims.role });
       let invoice = currentInvoice;
+      // The entries made without a present invoice serve again when the history holds no state for it.
+      let entries: ReturnType<typeof localEntries> | null = null;
       if (invoice === null && isObject(row.localInvoice)) {
-        const first = localEntries(row, null).find((entry) => entry.ref.kind === "invoice");
+        entries = localEntries(row, null);
+        const first = entries.find((entry) => entry.ref.kind === "invoice");
         const stored = first ? this.#db.historyGet(ns, `local:${refKey(first.ref)}`) : null;
         const flags = stored && isObject(stored.value) ? stored.value.operationalFlags : null;
         if (isObject(flags)) {
           invoice = { localCommandId: command.commandId, closed: flags.closed === true };
           if (Number.isSafeInteger(flags.courierId)) invoice.courierId = flags.courierId;
+          entries = null;
         }
       }
       const operationalFlags = isObject(invoice)
@@ -712,7 +716,7 @@ export class HistoryStore {
           }
         : null;
       const createdAt = Date.parse(command.createdAt);
-      for (const entry of localEntries(row, invoice)) {
+      for (const entry of entries ?? localEntries(row, invoice)) {
         const key = refKey(entry.ref);
         const successor = entry.canonicalRef ? refKey(entry.canonicalRef) : null;
         let sequence = sequenceOf(command.createdAt, Number.isFinite(createdAt) ? createdAt : 0);

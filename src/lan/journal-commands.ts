@@ -340,7 +340,9 @@ export function applyWrapper(
     return statusOf(existing);
   }
 
-  if (db.commandHead(namespace).count >= JOURNAL_CAPACITY) fail("journal_capacity");
+  // Nothing below writes a command row before this one is saved: its sequence follows this head.
+  const head = db.commandHead(namespace);
+  if (head.count >= JOURNAL_CAPACITY) fail("journal_capacity");
   const dependencies = dependencyWalk(db, namespace, verified);
   const records = new Map<string, DependencyRow>();
   for (const [id, row] of dependencies) records.set(id, dependencyRow(row));
@@ -397,7 +399,7 @@ export function applyWrapper(
     localDocument,
     localInvoice,
     localReceipt,
-    sequence: db.commandHead(namespace).sequence + 1,
+    sequence: head.sequence + 1,
     state,
     localRevision,
     localResult,

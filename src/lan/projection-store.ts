@@ -357,13 +357,14 @@ export function writeProjection(db: EncryptedDB, store: string, state: Projectio
   const change = changeOf(working, place.next);
   if (change === null) return;
   // The row is kept in memory as it is read back: its JSON text parsed again.
-  const stored = JSON.parse(JSON.stringify(change)) as RecordChange;
+  const text = JSON.stringify(change);
+  const stored = JSON.parse(text) as RecordChange;
   const next = { ...place.base };
   for (const [field, value] of Object.entries(stored.set)) next[field] = value;
   for (const field of stored.drop) delete next[field];
   storedProjection(next);
   const revision = next.revision as number;
-  place.changeBytes += db.projectionChange(store, stored, revision);
+  place.changeBytes += db.projectionChange(store, stored, revision, text);
   fold(place.base, stored);
   place.next += 1;
   place.generation = db.generation;

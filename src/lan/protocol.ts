@@ -1,8 +1,10 @@
 // The signed records of the local network (grants, command wrappers, acknowledgements, snapshots, print
 // origins) and the checks every receiver runs before it trusts one, with the placeholder walk of command
-// bodies. Synchronous and stateless: the journal worker, the hub and the adapter all call it.
+// bodies. Synchronous, keeping only caches (key objects, signatures already checked): the journal worker,
+// the hub and the adapter all call it.
 
 import {
+  createHash,
   createPrivateKey,
   createPublicKey,
   KeyObject,
@@ -10,7 +12,15 @@ import {
   sign as signBytes,
   verify as verifyBytes,
 } from "node:crypto";
-import { canonical, canonicalAst, type ExactJsonValue, parse, plain, sha } from "../shared/exact-json.ts";
+import {
+  canonical,
+  canonicalAst,
+  type ExactJsonValue,
+  parse,
+  plain,
+  setPlatformSha,
+  sha,
+} from "../shared/exact-json.ts";
 import { HEX64, UUID_V4 } from "../shared/identifiers.ts";
 import { CHANNELS, type Channel, hasExactKeys, KINDS, type Kind } from "../shared/journal-vocabulary.ts";
 
@@ -309,6 +319,9 @@ export function base64url(text: unknown, bytes: number): Buffer {
   return decoded;
 }
 
+// Every hash of a text in this process (bodies, history fingerprints) is made by node's own SHA-256.
+setPlatformSha((text) => createHash("sha256").update(text, "utf8").digest("hex"));
+
 const SPKI_PREFIX = Buffer.from("302a300506032b6570032100", "hex");
 const PKCS8_PREFIX = Buffer.from("302e020100300506032b657004220420", "hex");
 const KEY_BYTES = 32;
@@ -328,7 +341,7 @@ function rawKey(input: unknown): Buffer {
 // private key of the last seed text that signed, are kept.
 const PUBLIC_KEYS_KEPT = 32;
 const publicKeys = new Map<string, KeyObject>();
-let lastSigner: { seed: string; key: KeyObject } | null = null;
+let lastSigner: { seed: string; key: KeyObject; publicKey: string } | null = null;
 
 /** An Ed25519 public key from its 32 raw bytes or their key text. */
 export function publicKey(input: KeyInput | KeyObject): KeyObject {
@@ -363,8 +376,33 @@ export function privateKey(input: KeyInput): KeyObject {
 
 function signingKey(seed: KeyInput): KeyObject {
   if (typeof seed !== "string") return privateKey(seed);
-  if (lastSigner?.seed !== seed) lastSigner = { seed, key: privateKey(seed) };
-  return lastSigner.key;
+  return lastSeed(seed).key;
+}
+
+function lastSeed(seed: string): { seed: string; key: KeyObject; publicKey: string } {
+  if (lastSigner?.seed !== seed) {
+    const key = privateKey(seed);
+    const spki = createPublicKey(key).export({ format: "der", type: "spki" });
+    lastSigner = { seed, key, publicKey: spki.subarray(SPKI_PREFIX.length).toString("base64url") };
+  }
+  return lastSigner;
+}
+
+// Signatures known to be good: those verified lately under a key text, and those made here under a seed
+// text (a signature this process made verifies under the public key of the seed that made it). A
+// signature is checked again only when its key text, signature and signed text are not all among these.
+const KNOWN_SIGNATURES_KEPT = 64;
+const knownSignatures = new Set<string>();
+
+function knownSignature(keyText: string, signature: string, text: string): string {
+  return `${keyText}\n${signature}\n${text}`;
+}
+
+function rememberSignature(entry: string): void {
+  if (knownSignatures.size >= KNOWN_SIGNATURES_KEPT) {
+    knownSignatures.delete(knownSignatures.values().next().value as string);
+  }
+  knownSignatures.add(entry);
 }
 
 /** A device or root identity: the seed (32 random bytes unless given) and its public key, as key texts. */
@@ -381,23 +419,31 @@ function isDomain(domain: unknown): domain is Domain {
   return typeof domain === "string" && Object.hasOwn(DOMAINS, domain);
 }
 
-function message(domain: Domain, record: unknown): Buffer {
-  return Buffer.from(`${DOMAINS[domain]}\n${canonical(record)}`, "utf8");
+function message(domain: Domain, record: unknown): string {
+  return `${DOMAINS[domain]}\n${canonical(record)}`;
 }
 
 /** The Ed25519 signature of `record` in `domain`, as an 86-character key text. */
 export function sign(domain: Domain, record: unknown, seed: KeyInput): string {
   if (!isDomain(domain)) fail("invalid_domain");
-  return signBytes(null, message(domain, record), signingKey(seed)).toString("base64url");
+  const text = message(domain, record);
+  const signature = signBytes(null, Buffer.from(text, "utf8"), signingKey(seed)).toString("base64url");
+  if (typeof seed === "string") rememberSignature(knownSignature(lastSeed(seed).publicKey, signature, text));
+  return signature;
 }
 
 /** Answers `record` when `signature` is the key's signature of it in `domain`. */
 export function verify<T>(domain: Domain, record: T, signature: unknown, key: KeyInput | KeyObject): T {
   if (!isDomain(domain)) fail("invalid_signature");
-  const bytes = message(domain, record);
+  const text = message(domain, record);
   const publicKeyObject = publicKey(key);
   const signatureBytes = base64url(signature, SIGNATURE_BYTES);
-  if (!verifyBytes(null, bytes, publicKeyObject, signatureBytes)) fail("invalid_signature");
+  const entry = typeof key === "string" ? knownSignature(key, signature as string, text) : null;
+  if (entry !== null && knownSignatures.has(entry)) return record;
+  if (!verifyBytes(null, Buffer.from(text, "utf8"), publicKeyObject, signatureBytes)) {
+    fail("invalid_signature");
+  }
+  if (entry !== null) rememberSignature(entry);
   return record;
 }
 

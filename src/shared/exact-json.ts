@@ -131,9 +131,19 @@ export function unicode(text: string): string {
   return text;
 }
 
+let digest = (text: string): string => bytesToHex(sha256(utf8ToBytes(text)));
+
 /** SHA-256 of the UTF-8 bytes of a text, as 64 lowercase hexadecimal digits. */
 export function sha(text: string): string {
-  return bytesToHex(sha256(utf8ToBytes(text)));
+  return digest(text);
+}
+
+/**
+ * Makes `sha` use a platform's own SHA-256 (as 64 lowercase hexadecimal digits of the text's UTF-8
+ * bytes, unpaired surrogates written as U+FFFD like the portable one): the same hashes, sooner.
+ */
+export function setPlatformSha(platform: (text: string) => string): void {
+  digest = platform;
 }
 
 // ---------------------------------------------------------------------------

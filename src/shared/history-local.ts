@@ -373,6 +373,21 @@ export function orderTime(value: unknown): number {
   }
   const ms = Date.parse(iso[4] === undefined ? `${value}T00:00:00Z` : value);
   if (!Number.isFinite(ms)) fail("history_date");
+  if (ms < WHOLE_HOURS_FROM) return tiraneWall(ms);
+  // Since then Tirane's offset is whole hours and changes only on the hour: one hour's offset serves it all.
+  const utcHour = Math.floor(ms / HOUR);
+  if (lastHour?.hour !== utcHour) {
+    lastHour = { hour: utcHour, offset: tiraneWall(utcHour * HOUR) - utcHour * HOUR };
+  }
+  return Math.floor(ms / 1000) * 1000 + lastHour.offset;
+}
+
+const HOUR = 3_600_000;
+const WHOLE_HOURS_FROM = Date.UTC(1970, 0, 1);
+let lastHour: { hour: number; offset: number } | undefined;
+
+/** The Tirane wall time of an instant, to the second, read as if UTC. */
+function tiraneWall(ms: number): number {
   const parts: Record<string, number> = {};
   for (const part of tiraneFormat().formatToParts(new Date(ms))) {
     if (part.type !== "literal") parts[part.type] = Number(part.value);

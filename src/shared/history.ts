@@ -376,12 +376,16 @@ function tree(value: unknown, depth = 0): ExactJsonValue {
   for (const key of Object.keys(value)) {
     // As in a JSON text, a member without a value is no member.
     if (value[key] === undefined) continue;
-    Object.defineProperty(out, key, {
-      value: tree(value[key], depth + 1),
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
+    const member = tree(value[key], depth + 1);
+    // Only "__proto__" needs defining: assigned, it would set the prototype instead of a member.
+    if (key !== "__proto__") out[key] = member;
+    else
+      Object.defineProperty(out, key, {
+        value: member,
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
   }
   return out;
 }

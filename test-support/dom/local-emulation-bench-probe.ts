@@ -5,12 +5,11 @@
 
 import {
   CONTINUOUS_JSON_BOUND,
+  CONTINUOUS_MENU_JSON_BOUND,
   type ContinuousRecord,
-  continuousRecordKey,
   emptyContinuousStore,
   updateContinuousStore,
 } from "../../web-ui/continuity/continuous-record.ts";
-import { writeEncryptedState } from "../../web-ui/continuity/encrypted-state-store.ts";
 import { handleLocalRequest, observeServerResponse } from "../../web-ui/continuity/local-emulation.ts";
 
 type Json = Record<string, unknown>;
@@ -22,11 +21,16 @@ export interface BenchCase {
 }
 
 export interface BenchResult extends BenchCase {
+  /** JSON bytes of the whole record. */
   bytes: number;
+  /** JSON bytes of its menu, kept and bounded apart from the rest. */
+  menuBytes: number;
   medianMs: number | null;
   worstMs: number | null;
   refused: string | null;
+  /** The bound of the record apart from its menu. */
   bound: number;
+  menuBound: number;
 }
 
 const VERSION = "ab".repeat(32);
@@ -143,13 +147,19 @@ async function measure(bench: BenchCase, actorId: number): Promise<BenchResult> 
   const result: BenchResult = {
     ...bench,
     bytes,
+    menuBytes: utf8Bytes(record.catalog),
     medianMs: null,
     worstMs: null,
     refused: null,
     bound: CONTINUOUS_JSON_BOUND,
+    menuBound: CONTINUOUS_MENU_JSON_BOUND,
   };
   try {
-    await writeEncryptedState(continuousRecordKey(owner), record, () => true, CONTINUOUS_JSON_BOUND);
+    await updateContinuousStore(
+      owner,
+      () => true,
+      () => record,
+    );
     let revision = cartRevision(handleLocalRequest(record, owner, "/pos/cart"));
     const times: number[] = [];
     for (let round = 0; round < bench.rounds; round += 1) {

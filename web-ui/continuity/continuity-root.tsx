@@ -242,7 +242,7 @@ export function ContinuityRoot({ children }: { children?: ReactNode }) {
       try {
         // The copy's modules come with the first refresh: the pages without a till never need them.
         const [
-          { abortableWait, refreshMenuCache },
+          { abortableWait, afterPageMenu, refreshMenuCache },
           { offlineScope, readOfflineQueue, updateOfflineQueue },
           { readContinuousStore },
           { reportServerAnswer },
@@ -253,6 +253,8 @@ export function ContinuityRoot({ children }: { children?: ReactNode }) {
           import("./continuous-api.ts"),
         ]);
         if (controller.signal.aborted) return;
+        // the menu on screen is read first; the copy's read of the same catalog follows it
+        await afterPageMenu(queryClient.getQueryCache(), controller.signal);
         const scope = offlineScope(userId, storeId);
         await refreshMenuCache({
           scope,
@@ -297,6 +299,7 @@ export function ContinuityRoot({ children }: { children?: ReactNode }) {
     reachability,
     permissionsKey,
     generation,
+    queryClient,
   ]);
 
   // What the panels may do, derived afresh at every render.

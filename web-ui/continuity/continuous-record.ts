@@ -1,18 +1,36 @@
 // The continuity layer's one durable record per owner and device: what the server last answered, the
 // local drafts and completed orders, the originals whose outcome is unknown and the acknowledgements.
 // Every change goes through `updateContinuousStore`, one writer at a time across all windows; a record
-// that fails its checks is reported and left in storage, never written over.
+// that fails its checks is reported and left in storage, never written over. It is kept as entries
+// (continuous-record-parts.ts), so a change writes only what it changed.
 import { UUID_V4 } from "../../src/shared/identifiers.ts";
 import { isRecord } from "../../src/shared/records.ts";
 import { type ApiError, MESSAGES } from "../core/api-client.ts";
 import { hasNamedLocks } from "../core/sealed-database.ts";
+import {
+  changedQueueEntries,
+  fieldValue,
+  type KeptRecord,
+  loadRecord,
+  type PartBounds,
+  storeRecord,
+  workingCopy,
+} from "./continuous-record-parts.ts";
 import { type LanOwnerFields, type LanOwnerKey, lanOwnerKey, localRefusal } from "./contracts.ts";
-import { readEncryptedState, writeEncryptedState } from "./encrypted-state-store.ts";
 
 export const CONTINUOUS_RECORD_PREFIX = "selvu.continuous.normal.v1:";
 export const CONTINUOUS_WRITE_LOCK_PREFIX = "selvu.continuous.write:";
 export const CONTINUOUS_CIPHER_BOUND = 4_500_000;
 export const CONTINUOUS_JSON_BOUND = 4_400_000;
+/** The menu is kept apart from the rest of the record and bounded on its own. */
+export const CONTINUOUS_MENU_JSON_BOUND = 12_000_000;
+export const CONTINUOUS_MENU_CIPHER_BOUND = 12_100_000;
+const BOUNDS: PartBounds = {
+  json: CONTINUOUS_JSON_BOUND,
+  menuJson: CONTINUOUS_MENU_JSON_BOUND,
+  cipher: CONTINUOUS_CIPHER_BOUND,
+  menuCipher: CONTINUOUS_MENU_CIPHER_BOUND,
+};
 /** Local ids (invoices, lines, table sessions) start here; every smaller id is the server's. */
 export const FIRST_LOCAL_ID = 1_800_000_000;
 export const LAST_LOCAL_ID = 2_147_483_647;
@@ -365,6 +383,15 @@ function checkQueueEntry(entry: unknown, owner: LanOwnerFields): void {
  * with the maps it lacked. Any failed check throws with its own message and nothing is changed.
  */
 export function verifyContinuousStore(stored: unknown, owner: LanOwnerFields): ContinuousRecord {
+  return verifyChecking(stored, owner, null);
+}
+
+/** As `verifyContinuousStore`, checking only the given queue entries (null: all of them). */
+function verifyChecking(
+  stored: unknown,
+  owner: LanOwnerFields,
+  queueEntries: readonly unknown[] | null,
+): ContinuousRecord {
   if (stored === null) return emptyContinuousStore(owner);
   if (!isRecord(stored)) fail(CONTINUOUS_MESSAGES.recordUnverified);
   const record: Json = { ...stored };
@@ -387,17 +414,61 @@ export function verifyContinuousStore(stored: unknown, owner: LanOwnerFields): C
   for (const [key, entry] of Object.entries(record.tablePending as Json)) {
     if (!tableOriginalHolds(key, entry, owner)) fail(CONTINUOUS_MESSAGES.tableOriginalUnverified);
   }
-  for (const entry of record.queue as unknown[]) checkQueueEntry(entry, owner);
+  for (const entry of queueEntries ?? (record.queue as unknown[])) checkQueueEntry(entry, owner);
   return record as unknown as ContinuousRecord;
 }
 
 // ---------------------------------------------------------------------------
 // Reading and writing
 
-/** The owner's record as stored, verified; the empty record when none is stored. */
+type Loaded =
+  { form: "none" | "whole"; record: ContinuousRecord; kept: null } | { form: "parts"; kept: KeptRecord };
+
+async function loadVerified(owner: LanOwnerFields): Promise<Loaded> {
+  const loaded = await loadRecord(
+    continuousRecordKey(owner),
+    BOUNDS,
+    CONTINUOUS_MESSAGES.recordUnverified,
+    (fields, fresh) => {
+      verifyChecking(fields, owner, fresh);
+    },
+  );
+  if (loaded.form === "none") return { form: "none", record: emptyContinuousStore(owner), kept: null };
+  if (loaded.form === "whole") {
+    return { form: "whole", record: verifyContinuousStore(loaded.value, owner), kept: null };
+  }
+  return { form: "parts", kept: loaded.kept };
+}
+
+function lockName(owner: LanOwnerFields): string {
+  return `${CONTINUOUS_WRITE_LOCK_PREFIX}${lanOwnerKey(owner)}`;
+}
+
+/**
+ * The owner's record as stored, verified; the empty record when none is stored. A record still stored
+ * whole is stored again as entries, under the owner's write lock, with its revision unchanged.
+ */
 export async function readContinuousStore(owner: LanOwnerFields): Promise<ContinuousRecord> {
-  const stored = await readEncryptedState(continuousRecordKey(owner), CONTINUOUS_CIPHER_BOUND);
-  return verifyContinuousStore(stored, owner);
+  const loaded = await loadVerified(owner);
+  if (loaded.form === "parts") return workingCopy(loaded.kept.fields).record as unknown as ContinuousRecord;
+  if (loaded.form === "whole" && hasNamedLocks()) {
+    return navigator.locks.request(lockName(owner), { mode: "exclusive" }, async () => {
+      const again = await loadVerified(owner);
+      if (again.form === "parts") return workingCopy(again.kept.fields).record as unknown as ContinuousRecord;
+      if (again.form === "whole") {
+        await storeRecord(
+          continuousRecordKey(owner),
+          structuredClone(again.record) as unknown as Json,
+          null,
+          null,
+          () => true,
+          BOUNDS,
+        );
+      }
+      return again.record;
+    });
+  }
+  return loaded.record;
 }
 
 /** The refusal of a step whose owner is no longer the signed-in session. */
@@ -406,10 +477,11 @@ export function ownerChanged(): ApiError {
 }
 
 /**
- * Changes the owner's record: under the owner's write lock, reads it afresh, hands a deep copy to
- * `change`, stores the result with the read revision + 1 and gives it back. `change` is synchronous, so
- * no wait happens under the lock but the store's own; what it throws reaches the caller unchanged and
- * nothing is stored. `owned` tells whether the caller is still the current session.
+ * Changes the owner's record: under the owner's write lock, reads it afresh, hands a copy to `change`
+ * (one that copies each part when the change first reads it), stores the result with the read
+ * revision + 1 and gives it back. `change` is synchronous, so no wait happens under the lock but the
+ * store's own; what it throws reaches the caller unchanged and nothing is stored. `owned` tells whether
+ * the caller is still the current session.
  */
 export async function updateContinuousStore(
   owner: LanOwnerFields,
@@ -420,21 +492,34 @@ export async function updateContinuousStore(
     throw localRefusal(CONTINUOUS_MESSAGES.storageUnavailable, LOCAL_STORAGE_UNAVAILABLE);
   }
   const key = continuousRecordKey(owner);
-  return navigator.locks.request(
-    `${CONTINUOUS_WRITE_LOCK_PREFIX}${lanOwnerKey(owner)}`,
-    { mode: "exclusive" },
-    async () => {
-      if (!owned()) throw ownerChanged();
-      const current = await readContinuousStore(owner);
-      const changed = change(structuredClone(current));
-      if (!isRecord(changed)) fail(CONTINUOUS_MESSAGES.recordUnverified);
-      changed.revision = current.revision + 1;
-      const next = verifyContinuousStore(changed, owner);
-      await writeEncryptedState(key, next, owned, CONTINUOUS_JSON_BOUND);
-      if (!owned()) throw ownerChanged();
-      return next;
-    },
-  );
+  return navigator.locks.request(lockName(owner), { mode: "exclusive" }, async () => {
+    if (!owned()) throw ownerChanged();
+    const loaded = await loadVerified(owner);
+    const kept = loaded.kept;
+    let copy: Json;
+    let touched: Set<string> | null = null;
+    if (loaded.form === "parts") {
+      const working = workingCopy(loaded.kept.fields);
+      copy = working.record;
+      touched = working.touched;
+    } else {
+      copy = structuredClone(loaded.record) as unknown as Json;
+    }
+    const revision = copy.revision as number;
+    const changed = change(copy as unknown as ContinuousRecord) as unknown;
+    if (!isRecord(changed)) fail(CONTINUOUS_MESSAGES.recordUnverified);
+    if (changed !== copy) touched = null;
+    changed.revision = revision + 1;
+    for (const name of MAPS_ADDED_LATER) {
+      if (!Object.hasOwn(changed, name)) changed[name] = {};
+    }
+    const seen: Json = {};
+    for (const name of Object.keys(changed)) seen[name] = fieldValue(changed, name, kept?.fields ?? null);
+    verifyChecking(seen, owner, changedQueueEntries(changed, kept, touched));
+    await storeRecord(key, changed, kept, touched, owned, BOUNDS);
+    if (!owned()) throw ownerChanged();
+    return changed as unknown as ContinuousRecord;
+  });
 }
 
 // ---------------------------------------------------------------------------

@@ -1,15 +1,18 @@
 // The menu copy refresh of the first-generation offline queue: when it reads, what it reuses, how it
 // spaces the option reads and when it leaves the old copy in place.
-import { describe, expect, test } from "vitest";
+import { QueryClient, QueryObserver } from "@tanstack/react-query";
+import { describe, expect, test, vi } from "vitest";
 import { fixtureUuid, owner } from "../../test-support/continuity/offline-bodies.ts";
 import { type ContinuousRecord, emptyContinuousStore } from "./continuous-record.ts";
 import { handleLocalRequest, observeServerResponse } from "./local-emulation.ts";
 import {
+  afterPageMenu,
   type HeldMenu,
   MENU_CACHE_MAX_AGE_MS,
   MENU_CHANGED,
   MENU_RECORD_BUDGET_BYTES,
   type MenuRefresh,
+  PAGE_MENU_META,
   refreshMenuCache,
 } from "./menu-cache.ts";
 import type { OfflineMenuCopy, OfflineOrderQueue } from "./offline-queue.ts";
@@ -342,5 +345,45 @@ describe("handing the refresh's reads to the continuous record", () => {
     expect(Object.keys((h.queue().cache as OfflineMenuCopy).options)).toHaveLength(1_000);
     expect(keptOptions).toBe(expected);
     expect(10_000 + keptBytes).toBeLessThanOrEqual(MENU_RECORD_BUDGET_BYTES);
+  });
+});
+
+describe("waiting for the page's own menu read", () => {
+  test("starts once the menu the page shows has been read, not while it waits for another read", async () => {
+    const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    const answers: Record<string, (value: unknown) => void> = {};
+    const options = (name: string, enabled: boolean) => ({
+      queryKey: ["catalog", name],
+      meta: PAGE_MENU_META,
+      enabled,
+      queryFn: () => new Promise((resolve) => (answers[name] = resolve)),
+    });
+    let started = false;
+    const waited = afterPageMenu(client.getQueryCache(), new AbortController().signal).then(() => {
+      started = true;
+    });
+    const delivery = client.fetchQuery(options("delivery", true));
+    // the page shows the restaurant menu, whose read waits for the first one
+    const shown = new QueryObserver(client, options("restaurant", false));
+    const stop = shown.subscribe(() => undefined);
+    answers.delivery?.({ storeId: 1 });
+    await delivery;
+    await Promise.resolve();
+    expect(started).toBe(false);
+    shown.setOptions(options("restaurant", true));
+    await vi.waitFor(() => expect(answers.restaurant).toBeDefined());
+    expect(started).toBe(false);
+    answers.restaurant?.({ storeId: 1 });
+    await waited;
+    expect(started).toBe(true);
+    stop();
+  });
+
+  test("a stop ends the wait", async () => {
+    const client = new QueryClient();
+    const controller = new AbortController();
+    const waited = afterPageMenu(client.getQueryCache(), controller.signal);
+    controller.abort();
+    await expect(waited).rejects.toThrow();
   });
 });

@@ -176,3 +176,53 @@ export async function refreshMenuCache(run: MenuRefresh): Promise<"fresh" | "wri
   });
   return "written";
 }
+
+/** Marks the query of the menu a till or tables page shows; the copy's refresh waits for its first read. */
+export const PAGE_MENU_META = { pageMenu: true } as const;
+/** The longest the refresh waits for the page's own menu read before it reads on its own. */
+export const PAGE_MENU_WAIT_MS = 10_000;
+
+interface MenuQueryView {
+  meta?: Record<string, unknown>;
+  state: { status: string; fetchStatus: string };
+  getObserversCount(): number;
+}
+
+/**
+ * True once a page menu read has settled and none is still to be read: none on its first read, and none
+ * a page shows that waits to be read.
+ */
+export function pageMenuSettled(queries: readonly MenuQueryView[]): boolean {
+  const menus = queries.filter((query) => query.meta?.pageMenu === true);
+  const waiting = (query: MenuQueryView) =>
+    query.state.status === "pending" &&
+    (query.state.fetchStatus === "fetching" || query.getObserversCount() > 0);
+  return menus.some((query) => query.state.status !== "pending") && !menus.some(waiting);
+}
+
+/**
+ * Waits until the page's own menu read has settled, so that the copy's read of the same large catalog
+ * does not compete with the menu on screen; after `PAGE_MENU_WAIT_MS` without one it goes on anyway.
+ */
+export function afterPageMenu(
+  cache: { getAll(): readonly MenuQueryView[]; subscribe(listener: () => void): () => void },
+  signal: AbortSignal,
+): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal.aborted) return reject(new Error(MESSAGES.cancelled));
+    if (pageMenuSettled(cache.getAll())) return resolve();
+    const finish = (fault?: Error) => {
+      unsubscribe();
+      clearTimeout(timer);
+      signal.removeEventListener("abort", onAbort);
+      if (fault) reject(fault);
+      else resolve();
+    };
+    const unsubscribe = cache.subscribe(() => {
+      if (pageMenuSettled(cache.getAll())) finish();
+    });
+    const timer = setTimeout(() => finish(), PAGE_MENU_WAIT_MS);
+    const onAbort = () => finish(new Error(MESSAGES.cancelled));
+    signal.addEventListener("abort", onAbort, { once: true });
+  });
+}

@@ -249,7 +249,8 @@ describe("with a local-only session", () => {
     mount(access);
     await screen.findByText("lokal: Arta Kola");
     // A page's own first request under the local session is refused as well: the session is local before the
-    // page runs its effects.
+    // page runs its effects. The text can show before those effects have run, so wait for the request first.
+    await vi.waitFor(() => expect(firstLocalRequest).not.toBeNull(), { timeout: 15_000 });
     expect(await firstLocalRequest).toBe("local_session_only");
     const sent: string[] = [];
     vi.spyOn(globalThis, "fetch").mockImplementation(async (input) => {

@@ -2,8 +2,37 @@
 // module of its own so that the entry chunk stays small.
 import { type ComponentType, lazy } from "react";
 
+type Loaded<P> = { default: ComponentType<P> };
+
+/**
+ * A screen of a chunk of its own, fetched at its first render or earlier by `preload`. A module already
+ * here is handed over at once, so the first render of its route shows it without waiting for a retry of
+ * the page's boundary (which a browser may hold back for a while to avoid a flash).
+ */
 function page<P extends object>(load: () => Promise<ComponentType<P>>) {
-  return lazy(async () => ({ default: await load() }));
+  let loaded: Loaded<P> | undefined;
+  let asked: Promise<Loaded<P>> | undefined;
+  const preload = (): Promise<Loaded<P>> => {
+    asked ??= load().then(
+      (component) => {
+        loaded = { default: component };
+        return loaded;
+      },
+      (error: unknown) => {
+        asked = undefined;
+        throw error;
+      },
+    );
+    return asked;
+  };
+  const shown = lazy(() => {
+    const ready = loaded;
+    if (ready === undefined) return preload();
+    // a thenable that answers at once: the lazy component resolves within this render
+    // biome-ignore lint/suspicious/noThenProperty: React reads a lazy module through its then
+    return { then: (resolve: (value: Loaded<P>) => void) => resolve(ready) } as Promise<Loaded<P>>;
+  });
+  return Object.assign(shown, { preload });
 }
 
 /**

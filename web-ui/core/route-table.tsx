@@ -1,7 +1,7 @@
 // The staff application's route table: the session gate, the role guards, the
 // confinement of website-only accounts, the administrator's shell, the dialog
 // routes over the page they were opened from, and the older server-page paths.
-import { type ReactNode, Suspense, useMemo } from "react";
+import { type ReactNode, Suspense, useEffect, useMemo } from "react";
 import { Link, Navigate, Outlet, type RouteObject, useLocation, useRoutes } from "react-router";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { type Role, useAuth } from "./auth-provider.tsx";
@@ -217,6 +217,11 @@ export function AppRoutes({ publicHost = isRestaurantPublicHost }: AppRoutesProp
   const page = websiteOnly ? location : stack.page;
   const dialogs = websiteOnly ? [] : stack.dialogs;
   const pageElement = useRoutes(routes, page);
+  // The till's screen, the largest, is fetched while the session is still being read.
+  const tillPath = path === "/pos" || (path === "/" && user?.role === "Arka");
+  useEffect(() => {
+    if (tillPath) pages.PhonePosPage.preload().catch(() => undefined);
+  }, [tillPath]);
 
   if (!gateFree && belongsOnSignIn(auth)) return <Navigate to="/login" replace />;
   if (!gateFree && (loading || !sessionReady)) {

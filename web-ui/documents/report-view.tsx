@@ -2,7 +2,7 @@
 // of rows whose invoice cells open the saved receipt, page navigation and the export of the whole result as
 // CSV in page-sized parts. Every read is keyed by its owner and refused when it outlived that owner's sign-in.
 import { useInfiniteQuery, useQuery, useQueryClient } from "@tanstack/react-query";
-import { type FormEvent, useEffect, useRef, useState } from "react";
+import { type FormEvent, memo, useCallback, useEffect, useRef, useState } from "react";
 import { isDateRangeWithinYear, todayInTirane } from "../admin/formats.ts";
 import { ApiError, apiRequest, MESSAGES, sessionGeneration } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
@@ -365,17 +365,15 @@ export function ReportView({ report, initialFilters, sourceVersion }: ReportView
     });
   };
 
+  // the rows are drawn again only when they or their columns change, not by the export's or printing's states
+  const popupRef = useRef(popup);
+  popupRef.current = popup;
+  const openRow = useCallback((row: ReportRow, link: string | null) => {
+    if (link) popupRef.current(link);
+    else setDetails(row);
+  }, []);
   const columns: ReportColumn[] = answer?.columns ?? report.columns;
   const headerOf = (column: { label: string; sourceLabel?: string }) => t(column.sourceLabel || column.label);
-  const linkOf = (row: ReportRow, columnKey: string) => {
-    const source = reportReceiptSource(row);
-    if (source === "archive" && auth.user?.role !== "Admin") return null;
-    return receiptLinkFor(report.key, columnKey, row[columnKey], source);
-  };
-  const rowLink = (row: ReportRow) =>
-    report.key === "invoices" || report.key === "archived-invoices"
-      ? linkOf(row, "id")
-      : linkOf(row, "invoiceId");
   const rows = answer?.shownRows ?? [];
   const summary = answer?.summary;
   const countLabel = product
@@ -491,59 +489,16 @@ export function ReportView({ report, initialFilters, sourceVersion }: ReportView
             ))}
           </tr>
         </thead>
-        <tbody>
-          {rows.length === 0 ? (
-            <tr>
-              <td colSpan={Math.max(columns.length, 1)}>
-                {t(
-                  reading
-                    ? REPORT_VIEW_TEXTS.loading
-                    : failed
-                      ? REPORT_VIEW_TEXTS.failed
-                      : REPORT_VIEW_TEXTS.empty,
-                )}
-              </td>
-            </tr>
-          ) : (
-            rows.map((row, index) => {
-              const link = rowLink(row);
-              const open = () => (link ? popup(link) : setDetails(row));
-              return (
-                <tr
-                  key={
-                    typeof row.id === "number" || typeof row.id === "string" ? `${row.id}` : `row-${index}`
-                  }
-                  {...clickableRowProps(open)}
-                >
-                  {columns.map((column) => {
-                    const text = formatValue(row[column.key], column.type);
-                    const cellLink = linkOf(row, column.key);
-                    return (
-                      <td
-                        key={column.key}
-                        className={
-                          column.key === "note"
-                            ? "report-note"
-                            : NUMERIC_COLUMNS.has(column.type)
-                              ? "numeric"
-                              : undefined
-                        }
-                      >
-                        {cellLink ? (
-                          <PopupLink to={cellLink} onClick={(event) => event.stopPropagation()}>
-                            {text}
-                          </PopupLink>
-                        ) : (
-                          text
-                        )}
-                      </td>
-                    );
-                  })}
-                </tr>
-              );
-            })
-          )}
-        </tbody>
+        <ReportRows
+          rows={rows}
+          columns={columns}
+          empty={
+            reading ? REPORT_VIEW_TEXTS.loading : failed ? REPORT_VIEW_TEXTS.failed : REPORT_VIEW_TEXTS.empty
+          }
+          reportKey={report.key}
+          archiveLinks={auth.user?.role === "Admin"}
+          onOpen={openRow}
+        />
       </DataTable>
       {phone ? (
         <ReportLoadMore
@@ -675,3 +630,76 @@ function FilterField({
     </label>
   );
 }
+
+/** The table body of one page of a report: a row opens its receipt (or its details), a cell its link. */
+const ReportRows = memo(function ReportRows({
+  rows,
+  columns,
+  empty,
+  reportKey,
+  archiveLinks,
+  onOpen,
+}: {
+  rows: ReportRow[];
+  columns: ReportColumn[];
+  empty: string;
+  reportKey: string;
+  archiveLinks: boolean;
+  onOpen: (row: ReportRow, link: string | null) => void;
+}) {
+  const { t } = useTranslation();
+  const linkOf = (row: ReportRow, columnKey: string) => {
+    const source = reportReceiptSource(row);
+    if (source === "archive" && !archiveLinks) return null;
+    return receiptLinkFor(reportKey, columnKey, row[columnKey], source);
+  };
+  const rowLink = (row: ReportRow) =>
+    reportKey === "invoices" || reportKey === "archived-invoices"
+      ? linkOf(row, "id")
+      : linkOf(row, "invoiceId");
+  return (
+    <tbody>
+      {rows.length === 0 ? (
+        <tr>
+          <td colSpan={Math.max(columns.length, 1)}>{t(empty)}</td>
+        </tr>
+      ) : (
+        rows.map((row, index) => {
+          const link = rowLink(row);
+          const open = () => onOpen(row, link);
+          return (
+            <tr
+              key={typeof row.id === "number" || typeof row.id === "string" ? `${row.id}` : `row-${index}`}
+              {...clickableRowProps(open)}
+            >
+              {columns.map((column) => {
+                const text = formatValue(row[column.key], column.type);
+                const cellLink = linkOf(row, column.key);
+                return (
+                  <td
+                    key={column.key}
+                    className={
+                      column.key === "note"
+                        ? "report-note"
+                        : NUMERIC_COLUMNS.has(column.type)
+                          ? "numeric"
+                          : undefined
+                    }
+                  >
+                    {cellLink ? (
+                      <PopupLink to={cellLink} onClick={(event) => event.stopPropagation()}>
+                        {text}
+                      </PopupLink>
+                    ) : (
+                      text
+                    )}
+                  </td>
+                );
+              })}
+            </tr>
+          );
+        })
+      )}
+    </tbody>
+  );
+});

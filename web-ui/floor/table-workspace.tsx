@@ -5,6 +5,7 @@ import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { type ReactNode, useCallback, useEffect, useId, useMemo, useRef, useState } from "react";
 import { useContinuationSource } from "../continuity/continuation-source.ts";
 import { CONTINUOUS_NETWORK_MODE, continuousRequest } from "../continuity/continuous-api.ts";
+import { PAGE_MENU_META } from "../continuity/menu-cache.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import { buildCustomerDisplaySnapshot, useCustomerDisplay } from "../core/customer-display.ts";
 import {
@@ -193,6 +194,7 @@ export function TableWorkspace(props: TableWorkspaceProps): ReactNode {
 
   const menuQuery = useQuery({
     queryKey: menuQueryKey(userId, storeId, version),
+    meta: PAGE_MENU_META,
     queryFn: async () => {
       const answer = await continuousRequest<unknown>(pricingQuery("/catalog", RESTAURANT, version));
       return verifyMenuPricing(answer, storeId, RESTAURANT, version || undefined) as unknown as TableMenu;

@@ -52,8 +52,14 @@ export function PhoneRingtoneButton({
     };
     document.addEventListener("pointerdown", onGesture, true);
     document.addEventListener("keydown", onGesture, true);
-    void tone.unlock();
+    // The first try opens an audio output, a long task: it waits until the till around it is drawn.
+    const firstTry =
+      typeof window.requestIdleCallback === "function"
+        ? window.requestIdleCallback(() => void tone.unlock(), { timeout: 1_000 })
+        : null;
+    if (firstTry === null) void tone.unlock();
     return () => {
+      if (firstTry !== null) window.cancelIdleCallback(firstTry);
       clearInterval(timer);
       document.removeEventListener("pointerdown", onGesture, true);
       document.removeEventListener("keydown", onGesture, true);

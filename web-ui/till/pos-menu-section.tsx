@@ -88,6 +88,7 @@ export function MenuSection({
   search,
   setSearch,
   products,
+  menuLoading,
   categories,
   categoryById,
   shownCategory,
@@ -105,6 +106,8 @@ export function MenuSection({
   search: string;
   setSearch: (text: string) => void;
   products: readonly MenuProduct[];
+  /** The menu of the cart's context is still being read: no product (and no price) is shown. */
+  menuLoading: boolean;
   categories: readonly MenuCategory[];
   categoryById: ReadonlyMap<number, MenuCategory>;
   shownCategory: number | null;
@@ -137,7 +140,9 @@ export function MenuSection({
           </button>
         ) : null}
       </div>
-      {products.length === 0 ? (
+      {menuLoading ? (
+        <EmptyState loading title="Duke ngarkuar menunë…" />
+      ) : products.length === 0 ? (
         <EmptyState
           title="Nuk u gjet asnjë produkt."
           text={searching ? "Provo një emër tjetër." : "Zgjidh një kategori tjetër."}

@@ -1,5 +1,5 @@
 import { QueryClient } from "@tanstack/react-query";
-import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { authValue, SignedIn } from "../../test-support/dom/signed-in.tsx";
 import { setTillLineSender } from "./till-seams.ts";
@@ -11,7 +11,7 @@ vi.mock("../continuity/continuous-api.ts", async (original) => ({
   resumeLocalDraft: async () => null,
 }));
 
-const { PosPage, chooseCartContext } = await import("./pos-page.tsx");
+const { PosPage, cartQueryKey, chooseCartContext } = await import("./pos-page.tsx");
 
 function product(id: number, name: string, categoryId: number, restaurant: number, delivery: number | null) {
   return {
@@ -84,16 +84,18 @@ describe("the till workspace", () => {
     expect(chooseCartContext(null, null).draftKey).toBe("0:0");
   });
 
-  test("the delivery menu shows re-priced until the restaurant one arrives; taps fold into the shown cart", async () => {
+  test("no price shows until the menu of the cart's context is read; taps fold into the shown cart", async () => {
     let releaseRestaurant: (value: unknown) => void = () => undefined;
     const asked: string[] = [];
     requests.answer.mockImplementation((path) => {
       asked.push(path);
       if (path.startsWith("/pos/cart")) return Promise.resolve(structuredClone(CART));
-      if (path.includes("pricingContext=delivery")) return Promise.resolve(menu("delivery"));
-      return new Promise((resolve) => {
-        releaseRestaurant = resolve;
-      });
+      if (path.includes("pricingContext=restaurant")) {
+        return new Promise((resolve) => {
+          releaseRestaurant = resolve;
+        });
+      }
+      return Promise.resolve(menu("delivery"));
     });
     const sent: unknown[] = [];
     setTillLineSender(async ({ preview }) => {
@@ -101,15 +103,21 @@ describe("the till workspace", () => {
       return new Promise<boolean>(() => undefined);
     });
     const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
-    render(
+    const { container } = render(
       <SignedIn value={authValue({}, { deliveryPricingVersion: 1 })} client={client}>
         <PosPage />
       </SignedIn>,
     );
-    const grid = await screen.findByRole("group", { name: "Produktet" });
+    const prices = watchPrices(container);
+    await waitFor(() =>
+      expect(asked).toContain("/catalog?pricingContext=restaurant&deliveryPricingVersion=1"),
+    );
     expect(asked).toContain("/catalog?pricingContext=delivery&deliveryPricingVersion=1");
-    expect(asked).toContain("/catalog?pricingContext=restaurant&deliveryPricingVersion=1");
-    // Shown re-priced for the restaurant while its own answer is still out.
+    // the cart said "restaurant": the delivery menu read first shows no product while the own one is out
+    await act(async () => undefined);
+    expect(screen.queryByRole("group", { name: "Produktet" })).toBeNull();
+    await act(async () => releaseRestaurant(menu("restaurant")));
+    const grid = await screen.findByRole("group", { name: "Produktet" });
     expect(within(grid).getByRole("button", { name: /Pica Margarita/ }).textContent).toContain("600 L");
 
     const water = () => within(screen.getByRole("group", { name: "Produktet" }));
@@ -124,6 +132,70 @@ describe("the till workspace", () => {
     expect(screen.getByRole("button", { name: "Online" })).toHaveProperty("disabled", true);
     expect(water().getByRole("button", { name: /^Ujë/ })).toHaveProperty("disabled", false);
     expect(sent).toHaveLength(1);
-    await act(async () => releaseRestaurant(menu("restaurant")));
+    expect(prices.seen().filter((price) => price !== "600 L" && price !== "80 L")).toEqual([]);
+    prices.stop();
+  });
+
+  test("after a change of context no product shows until that context's own menu has been read", async () => {
+    let releaseDelivery: (value: unknown) => void = () => undefined;
+    requests.answer.mockImplementation((path) => {
+      if (path.startsWith("/pos/cart")) return Promise.resolve(structuredClone(CART));
+      if (path.includes("pricingContext=restaurant")) return Promise.resolve(menu("restaurant"));
+      return new Promise((resolve) => {
+        releaseDelivery = resolve;
+      });
+    });
+    const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    const { container } = render(
+      <SignedIn value={authValue({}, { deliveryPricingVersion: 1 })} client={client}>
+        <PosPage />
+      </SignedIn>,
+    );
+    const grid = await screen.findByRole("group", { name: "Produktet" });
+    expect(within(grid).getByRole("button", { name: /Pica Margarita/ }).textContent).toContain("600 L");
+    const prices = watchPrices(container);
+    // The cart turns to catering: the delivery menu is asked and held back.
+    const cartKey = cartQueryKey(2, 1, "0:0");
+    await act(async () =>
+      client.setQueryData(cartKey, { ...structuredClone(CART), cart: { ...CART.cart, catering: true } }),
+    );
+    const menuSection = screen.getByRole("region", { name: "Menuja dhe telefonatat" });
+    await waitFor(() => expect(menuSection.textContent).toContain("Duke ngarkuar menunë…"));
+    expect(screen.queryByRole("group", { name: "Produktet" })).toBeNull();
+    // Its own answer prices the pizza at 750, not the 700 the restaurant menu's facts gave.
+    const delivery = menu("delivery");
+    delivery.products[0] = { ...delivery.products[0]!, deliveryPrice: 750, price: 750 };
+    await act(async () => releaseDelivery(delivery));
+    const shown = await screen.findByRole("group", { name: "Produktet" });
+    expect(within(shown).getByRole("button", { name: /Pica Margarita/ }).textContent).toContain("750 L");
+    expect(prices.seen().filter((price) => price !== "750 L" && price !== "80 L")).toEqual([]);
+    prices.stop();
   });
 });
+
+/** Records every product price the menu grid shows from now on. */
+function watchPrices(root: HTMLElement) {
+  const seen = new Set<string>();
+  const take = (records: MutationRecord[]) => {
+    for (const record of records) {
+      const changed = [...record.addedNodes, record.target];
+      for (const node of changed) {
+        const element = node instanceof Element ? node : node.parentElement;
+        if (!element?.isConnected) continue;
+        const inside = element.closest(".till-product-price");
+        if (inside) seen.add(inside.textContent ?? "");
+        for (const price of element.querySelectorAll(".till-product-price"))
+          seen.add(price.textContent ?? "");
+      }
+    }
+  };
+  const observer = new MutationObserver(take);
+  observer.observe(root, { subtree: true, childList: true, characterData: true });
+  return {
+    seen: () => {
+      take(observer.takeRecords());
+      return [...seen].map((price) => price.replace(/\s/g, " "));
+    },
+    stop: () => observer.disconnect(),
+  };
+}

@@ -12,8 +12,6 @@ import {
   useSyncExternalStore,
 } from "react";
 import {
-  applyMenuPricing,
-  type MenuAnswer,
   type PricingContext,
   pricingQuery,
   verifyMenuPricing,
@@ -28,6 +26,7 @@ import {
   resumeLocalDraft,
 } from "../continuity/continuous-api.ts";
 import { useHistoryReader } from "../continuity/history-reader.tsx";
+import { PAGE_MENU_META } from "../continuity/menu-cache.ts";
 import { sessionGeneration, subscribeSessionGeneration } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import type { PrintStep } from "../core/browser-printer.tsx";
@@ -112,10 +111,9 @@ export interface PosCatalog {
   allowDecimalQuantity?: unknown;
 }
 
-/** A menu answer with each product's search text normalised once. */
+/** A menu answer; each product's normalised name is built once the menu is drawn (`searchTextsOf`). */
 export interface ShownMenu {
   catalog: PosCatalog;
-  searchTexts: readonly string[];
 }
 
 export interface PosPageProps {
@@ -149,22 +147,26 @@ export function menuQueryKey(
   return ["catalog", userId, storeId, pricingContext, version, generation] as const;
 }
 
-function shownMenu(catalog: PosCatalog): ShownMenu {
-  return { catalog, searchTexts: catalog.products.map((product) => normalizeSearch(product.name)) };
+// The search texts of a menu's products, normalised once: built after the menu is drawn (or at the
+// first search), not while its answer is read, so a large menu shows at once.
+const builtSearchTexts = new WeakMap<readonly MenuProduct[], readonly string[]>();
+
+function searchTextsOf(menu: ShownMenu): readonly string[] {
+  const known = builtSearchTexts.get(menu.catalog.products);
+  if (known) return known;
+  const texts = menu.catalog.products.map((product) => normalizeSearch(product.name));
+  builtSearchTexts.set(menu.catalog.products, texts);
+  return texts;
 }
 
-function repriced(menu: ShownMenu, pricingContext: PricingContext): ShownMenu {
-  try {
-    return {
-      catalog: applyMenuPricing(
-        menu.catalog as unknown as MenuAnswer,
-        pricingContext,
-      ) as unknown as PosCatalog,
-      searchTexts: menu.searchTexts,
-    };
-  } catch {
-    return menu;
+/** Runs `task` once the browser is idle (soon after the next frame where idle callbacks are missing). */
+function whenIdle(task: () => void): () => void {
+  if (typeof window.requestIdleCallback === "function") {
+    const handle = window.requestIdleCallback(task, { timeout: 1_000 });
+    return () => window.cancelIdleCallback(handle);
   }
+  const timer = window.setTimeout(task, 0);
+  return () => window.clearTimeout(timer);
 }
 
 /** The cart context: a forced-anonymous local draft, the call, a resumed local draft, else anonymous. */
@@ -302,12 +304,19 @@ export function PosPage({
   latestDraftKey.current = draftKey;
 
   const pricingContext: PricingContext = cart ? (cart.cart.catering ? "delivery" : "restaurant") : "delivery";
-  const otherContext: PricingContext = pricingContext === "delivery" ? "restaurant" : "delivery";
+  // Until the cart is read the menu of the delivery context is asked; once the cart says the other one,
+  // that first read is left (its query, no longer shown, is cancelled) and the cart's own is read. A menu
+  // of the previous context stays in place while the new one is read, but none of its products or prices
+  // are shown or sold: a price on the till is always the price of the menu of the cart's context.
   const menuQuery = useQuery({
     queryKey: menuQueryKey(userId, storeId, pricingContext, version, generation),
-    queryFn: async () => {
-      const answer = await continuousRequest<unknown>(pricingQuery("/catalog", pricingContext, version));
-      return shownMenu(verifyMenuPricing(answer, storeId, pricingContext, version) as unknown as PosCatalog);
+    meta: PAGE_MENU_META,
+    queryFn: async ({ signal }) => {
+      const answer = await continuousRequest<unknown>(pricingQuery("/catalog", pricingContext, version), {
+        signal,
+      });
+      const catalog = verifyMenuPricing(answer, storeId, pricingContext, version) as unknown as PosCatalog;
+      return { catalog } satisfies ShownMenu;
     },
     retry: false,
     networkMode: CONTINUOUS_NETWORK_MODE,
@@ -324,15 +333,15 @@ export function PosPage({
         key[4] === version &&
         key[5] === generation
       ) {
-        return repriced(previous, pricingContext);
+        return previous;
       }
-      const other = queryClient.getQueryData<ShownMenu>(
-        menuQueryKey(userId, storeId, otherContext, version, generation),
-      );
-      return other ? repriced(other, pricingContext) : undefined;
+      return undefined;
     },
   });
-  const menu = menuQuery.data ?? null;
+  // Another context's menu, kept only while this context's own is read: it shows no product.
+  const menuHeld = menuQuery.isPlaceholderData;
+  const menu = menuHeld ? null : (menuQuery.data ?? null);
+  const menuShown = menuQuery.data ?? null;
 
   const [categoryId, setCategoryId] = useState<number | null>(null);
   const [search, setSearch] = useState("");
@@ -350,7 +359,7 @@ export function PosPage({
   const conditions: TillConditions = tillConditions({
     posTab: tab === "pos",
     cartRead: cart !== null,
-    menuRead: menu !== null,
+    menuRead: menuShown !== null,
     cardBlocked: cardBlocked,
     fiscalPreparing,
     runnerLocked: runner.locked,
@@ -369,7 +378,7 @@ export function PosPage({
     return { lines: folded.lines, total: folded.total ?? cart.cart.total };
   }, [cart, queue.pending]);
 
-  const categories = menu?.catalog.categories ?? [];
+  const categories = menuShown?.catalog.categories ?? [];
   const shownCategory = categoryId ?? categories[0]?.id ?? null;
   const categoryById = useMemo(
     () => new Map(categories.map((category) => [category.id, category])),
@@ -379,10 +388,16 @@ export function PosPage({
     setCategoryId(id);
     setSearch("");
   }, []);
-  const products = useMemo(
-    () => (menu ? filterProducts(menu.catalog.products, shownCategory, search, menu.searchTexts) : []),
-    [menu, shownCategory, search],
-  );
+  const products = useMemo(() => {
+    if (!menu) return [];
+    const texts = normalizeSearch(search) === "" ? undefined : searchTextsOf(menu);
+    return filterProducts(menu.catalog.products, shownCategory, search, texts);
+  }, [menu, shownCategory, search]);
+  // The search texts are built once the menu is on screen, so the first keystroke finds them ready.
+  useEffect(() => {
+    if (!menu) return;
+    return whenIdle(() => searchTextsOf(menu));
+  }, [menu]);
 
   const latest = useRef({ conditions, runner, queue, shown, canWrite, menu, pricingContext, version });
   latest.current = { conditions, runner, queue, shown, canWrite, menu, pricingContext, version };
@@ -676,7 +691,7 @@ export function PosPage({
     return () => registerOfflineNoticeSlot(element, false);
   });
 
-  if (!cart || !menu) {
+  if (!cart || !menuShown) {
     const failure = cartQuery.error ?? menuQuery.error;
     const reading = cartQuery.isFetching || menuQuery.isFetching;
     return (
@@ -685,7 +700,7 @@ export function PosPage({
         error={!reading && failure ? failure : null}
         retry={() => {
           if (!cart) void cartQuery.refetch();
-          if (!menu) void menuQuery.refetch();
+          if (!menuShown) void menuQuery.refetch();
         }}
       />
     );
@@ -825,6 +840,7 @@ export function PosPage({
           search={search}
           setSearch={setSearch}
           products={products}
+          menuLoading={menu === null}
           categories={categories}
           categoryById={categoryById}
           shownCategory={shownCategory}
@@ -847,7 +863,7 @@ export function PosPage({
           onClose={() => setDialog(null)}
           onError={(message, isError) => toast(message, isError)}
           onSave={(selections, note) => {
-            const product = menu.catalog.products.find(
+            const product = menu?.catalog.products.find(
               (candidate) => candidate.id === Number(dialog.productId),
             );
             if (product) addConfigured(dialog, product, selections, note);

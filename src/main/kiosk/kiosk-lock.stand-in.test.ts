@@ -30,7 +30,11 @@ type Started = Awaited<ReturnType<typeof standInDesktop>> & {
   components: ReturnType<typeof desktopComponents>;
 };
 
-async function kioskDesktop(username = "kiosk", password = "demo-kiosk-1"): Promise<Started> {
+async function kioskDesktop(
+  username = "kiosk",
+  password = "demo-kiosk-1",
+  whileChecking?: (shell: DesktopShell) => void,
+): Promise<Started> {
   const components = desktopComponents({
     pos: { bridgeScript: "/app/pos-bridge.js" },
     diagnostics: { loopDelay: null },
@@ -40,6 +44,7 @@ async function kioskDesktop(username = "kiosk", password = "demo-kiosk-1"): Prom
   const started = await standInDesktop({ standIn, root, page: "/kiosk", components, username, password });
   // The sign-in happened after the first load: the web client's next route change runs the check.
   started.pos.page.navigateInPage(`${standIn.baseUrl}/kiosk`);
+  whileChecking?.(started.shell);
   return { ...started, components };
 }
 
@@ -113,6 +118,18 @@ describe("the kiosk lock", () => {
     } finally {
       shell.setKioskLocked(false);
       shutdown(shell);
+    }
+  });
+
+  it("locks when the session's cookies change while the check reads it", async () => {
+    // The check's first read is out when the cookies change: its answer is stale, and no page event follows.
+    const started = await kioskDesktop(undefined, undefined, (shell) => shell.cookiesChanged());
+    try {
+      await locked(started);
+      expect(started.pos.isKiosk()).toBe(true);
+    } finally {
+      started.shell.setKioskLocked(false);
+      shutdown(started.shell);
     }
   });
 

@@ -33,6 +33,8 @@ const BOOTSTRAP_PATH = "/api/v1/bootstrap";
 export const KIOSK_PAGES: ReadonlySet<string> = new Set(["/kiosk", "/login"]);
 /** A grant valid for longer than this is not one the server would give for a single exit. */
 const GRANT_MAX_AHEAD_MS = 31_000;
+/** Reads of the kiosk check when the session keeps changing under it. */
+const KIOSK_CHECK_ATTEMPTS = 3;
 const CSRF_TOKEN = /^[A-Za-z0-9]{40,128}$/;
 
 export interface KioskExitInput {
@@ -139,8 +141,29 @@ export class KioskLock {
     }
   }
 
-  /** After every load and route change of the point-of-sale window; failures leave the lock as it was. */
+  /**
+   * After every load and route change of the point-of-sale window; failures leave the lock as it was. A
+   * session that changes while the check reads it (a sign-in's cookies arriving just after the kiosk page
+   * loaded) makes the read stale without a page event to run it again, so the check reads again under the
+   * new session, a few times at most, instead of leaving a kiosk account unlocked.
+   */
   async updateKioskMode(): Promise<void> {
+    const { checks } = this.#services;
+    for (let attempt = 1; ; attempt += 1) {
+      const before = checks.accessStamp();
+      try {
+        await this.#checkKioskMode();
+        return;
+      } catch (error) {
+        const now = checks.accessStamp();
+        const sessionMoved =
+          now.authGeneration !== before.authGeneration || now.cookieRevision !== before.cookieRevision;
+        if (!sessionMoved || attempt >= KIOSK_CHECK_ATTEMPTS) throw error;
+      }
+    }
+  }
+
+  async #checkKioskMode(): Promise<void> {
     const { shell, checks, apiJson } = this.#services;
     const pos = shell.windows.pos;
     if (!live(pos)) return;

@@ -1,6 +1,6 @@
 // The shown windows of one session partition: a chromium of its own whose every page is an application window
 // (no tab strip, address bar or browser menu), and which closes at once any tab or window it did not open.
-import { spawn } from "node:child_process";
+import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
@@ -127,6 +127,8 @@ export class AppWindowBrowser {
   #context: Promise<BrowserContext> | null = null;
   #first: { readonly token: string; readonly page: Promise<Page> } | null = null;
   #closed = false;
+  /** The relay starts of further windows that have not ended yet. */
+  readonly #relays = new Set<ChildProcess>();
 
   constructor(options: AppWindowBrowserOptions) {
     this.#options = options;
@@ -234,7 +236,9 @@ export class AppWindowBrowser {
       `--app=${startPage(title, token)}`,
     ];
     const relay = spawn(this.#options.executablePath, args, { stdio: "ignore" });
-    relay.on("error", () => {});
+    this.#relays.add(relay);
+    relay.on("error", () => this.#relays.delete(relay));
+    relay.on("exit", () => this.#relays.delete(relay));
     relay.unref();
     return page;
   }
@@ -242,7 +246,21 @@ export class AppWindowBrowser {
   async close(context: BrowserContext | null): Promise<void> {
     this.#closed = true;
     await context?.close().catch(() => {});
+    // A relay still starting when the browser has gone finds no browser to hand its window to and would
+    // start one of its own on the profile, writing into it while it is removed and outliving the program:
+    // each one still running is ended, and waited for, first.
+    await Promise.all([...this.#relays].map(endRelay));
     this.#startPages.close();
     rmSync(this.#profile, { recursive: true, force: true });
   }
+}
+
+/** Ends a relay start that is still running and waits until it has. */
+function endRelay(relay: ChildProcess): Promise<void> {
+  if (relay.exitCode !== null || relay.signalCode !== null) return Promise.resolve();
+  return new Promise<void>((resolve) => {
+    relay.once("exit", () => resolve());
+    relay.once("error", () => resolve());
+    if (!relay.kill("SIGKILL")) resolve();
+  });
 }
