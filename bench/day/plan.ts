@@ -24,6 +24,8 @@ export interface MenuProduct {
   // The required sugar choice of the coffees.
   sugar: boolean;
   weighed: boolean;
+  // Made to a recipe the device does not hold: the till does not sell it while the server is away.
+  onlineOnly?: true;
 }
 
 export const MENU: readonly MenuProduct[] = [
@@ -31,7 +33,15 @@ export const MENU: readonly MenuProduct[] = [
   { id: 2, name: "Kapuçino", category: "Kafe", price: 180, sugar: true, weighed: false },
   { id: 3, name: "Makiato", category: "Kafe", price: 120, sugar: true, weighed: false },
   { id: 4, name: "Ujë natyral 0.5 l", category: "Pije freskuese", price: 80, sugar: false, weighed: false },
-  { id: 5, name: "Lëng portokalli", category: "Pije freskuese", price: 250, sugar: false, weighed: false },
+  {
+    id: 5,
+    name: "Lëng portokalli",
+    category: "Pije freskuese",
+    price: 250,
+    sugar: false,
+    weighed: false,
+    onlineOnly: true,
+  },
   { id: 8, name: "Trileçe", category: "Ëmbëlsira", price: 300, sugar: false, weighed: true },
 ];
 

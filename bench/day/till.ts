@@ -28,6 +28,8 @@ export const printedOn = (page: Page) =>
   page.evaluate(() => (globalThis as unknown as { printed: string[] }).printed ?? []);
 
 const lineTable = (page: Page) => page.getByRole("table", { name: "Produktet e faturës" });
+const offlineNotice = (page: Page) =>
+  page.getByRole("status").filter({ hasText: "Pa internet. Puna vazhdon në këtë pajisje." });
 const lineRows = (page: Page) => lineTable(page).getByRole("button", { name: /^Hiq produktin · / });
 
 /** The cashier's wait for the till to have saved what was typed: no "Duke ruajtur…" left. */
@@ -131,6 +133,28 @@ async function addLine(page: Page, line: PlannedLine): Promise<boolean> {
   const sentBefore = adds.sent;
   const refusedBefore = adds.refused;
   const refusalsBefore = await refused.count();
+  if (line.product.onlineOnly && (await offlineNotice(page).count()) > 0) {
+    // Working on the device the till will not sell it: the cashier closes the notices already shown,
+    // taps it, reads why and leaves it out; the line it showed for the tap goes again.
+    const close = page.getByRole("alert").getByRole("button", { name: "Mbyll njoftimin" });
+    while ((await close.count()) > 0) {
+      await close
+        .first()
+        .click({ timeout: 2_000 })
+        .catch(() => undefined);
+    }
+    await tapProduct(page, line);
+    await until(
+      `the till to say why ${line.product.name} is not sold`,
+      async () => (await notSold.count()) > 0,
+    );
+    await idle(page);
+    await until(
+      `the refused line of ${line.product.name} gone`,
+      async () => (await lineRows(page).count()) === before,
+    );
+    return false;
+  }
   const notSoldBefore = await notSold.count();
   await tapProduct(page, line);
   // The line shows at once and goes again when the server refuses it: only a saved line counts, so a tap
