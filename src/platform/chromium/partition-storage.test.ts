@@ -1,13 +1,17 @@
+import { spawn } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../dev-server/testing.ts";
 import { type ChromiumPlatform, createChromiumPlatform } from "./index.ts";
 
 // A persistent partition's storage across two runs of the shell on the same user-data folder: what a page
 // kept in IndexedDB, its encryption keys among it, is there again as it was kept.
+
+const CHILD = fileURLToPath(new URL("./partition-storage.kill-child.ts", import.meta.url));
 
 let server: TestServer;
 let site: Server;
@@ -106,6 +110,51 @@ describe("a persistent partition's storage", () => {
     } finally {
       second.app.exit(0);
       await second.whenEnded();
+    }
+  });
+
+  it("keeps what a page wrote durably to IndexedDB when the program is killed outright right after", async () => {
+    const userData = join(folder, "killed");
+    const child = spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        CHILD,
+        JSON.stringify({ userData, cert: server.tls.cert, url: siteUrl, script: KEEP }),
+      ],
+      { detached: true, stdio: ["ignore", "pipe", "inherit"] },
+    );
+    const ended = new Promise<NodeJS.Signals | null>((resolve) =>
+      child.once("exit", (_code, signal) => resolve(signal)),
+    );
+    let out = "";
+    await new Promise<void>((resolve, reject) => {
+      child.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
+        out += chunk;
+        if (out.includes("kept true\n")) resolve();
+      });
+      child.once("exit", () => reject(new Error(`the program ended before it kept the record: ${out}`)));
+    });
+    // The program and its chromium, all at once: nothing of them gets to close or save anything.
+    if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
+    expect(await ended).toBe("SIGKILL");
+    const again = createChromiumPlatform({
+      paths: { userData, appData: userData, appRoot: userData },
+      headless: true,
+      exitProcess: false,
+      trustedCertificates: [server.tls.cert],
+      lp: null,
+      lpstat: null,
+      secretTool: null,
+      cookiePollMs: 0,
+      log: () => {},
+    });
+    try {
+      expect(await inPage(again, READ)).toEqual({ key: "CryptoKey", text: "shitja" });
+    } finally {
+      again.app.exit(0);
+      await again.whenEnded();
     }
   });
 });
