@@ -45,6 +45,8 @@ export interface AppWindowBrowserOptions {
     readonly acceptDownloads: boolean;
     readonly serviceWorkers: "allow" | "block";
   };
+  /** The profile folder of a persistent partition, kept after the browser; null for a throw-away one. */
+  readonly profile?: string | null;
 }
 
 /**
@@ -113,13 +115,15 @@ class StartPages {
 }
 
 /**
- * A chromium started on a private, throw-away profile folder with its first window in application mode;
- * each further window is asked of the running browser the same way (a second start on the same profile hands
- * its application window to the first), so every window of the partition is an application window.
+ * A chromium started on a private profile folder (the partition's own, or a throw-away one) with its first
+ * window in application mode; each further window is asked of the running browser the same way (a second
+ * start on the same profile hands its application window to the first), so every window of the partition is
+ * an application window.
  */
 export class AppWindowBrowser {
   readonly #options: AppWindowBrowserOptions;
   readonly #profile: string;
+  readonly #kept: boolean;
   readonly #waiting = new Map<string, (page: Page) => void>();
   readonly #startPages = new StartPages();
   /** The browser's switch that finds the start pages' host on the loopback address. */
@@ -132,8 +136,9 @@ export class AppWindowBrowser {
 
   constructor(options: AppWindowBrowserOptions) {
     this.#options = options;
-    this.#profile = mkdtempSync(join(tmpdir(), "selvu-windows-"));
-    mkdirSync(join(this.#profile, "Default"), { mode: 0o700 });
+    this.#kept = typeof options.profile === "string";
+    this.#profile = this.#kept ? (options.profile as string) : mkdtempSync(join(tmpdir(), "selvu-windows-"));
+    mkdirSync(join(this.#profile, "Default"), { recursive: true, mode: 0o700 });
     writeFileSync(join(this.#profile, "Default", "Preferences"), JSON.stringify(WINDOW_PROFILE_PREFERENCES), {
       mode: 0o600,
     });
@@ -251,7 +256,7 @@ export class AppWindowBrowser {
     // each one still running is ended, and waited for, first.
     await Promise.all([...this.#relays].map(endRelay));
     this.#startPages.close();
-    rmSync(this.#profile, { recursive: true, force: true });
+    if (!this.#kept) rmSync(this.#profile, { recursive: true, force: true });
   }
 }
 

@@ -1,10 +1,10 @@
 import { execFile, spawn } from "node:child_process";
 import { createHash, X509Certificate } from "node:crypto";
-import { closeSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
+import { closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { rootCertificates } from "node:tls";
-import { type Browser, chromium, type Page } from "playwright-core";
+import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { acceleratedEntry } from "../shared/accelerators.ts";
 import { BridgeChannels } from "../shared/bridge.ts";
 import { deferred, Listeners, preventable } from "../shared/events.ts";
@@ -456,6 +456,30 @@ class SystemLinks implements ExternalLinks {
  * a browser context, the bridge in a world of its own with a DevTools binding that names the sending frame,
  * silent printing as PDF to CUPS or a folder.
  */
+/**
+ * Puts a partition's saved state into its browser context. A profile folder made just now (or none) takes
+ * the whole state, storage included; a profile that was already there keeps its own storage (what its pages
+ * wrote, their IndexedDB keys among it, is in the folder) and takes only the cookies, which the browser does
+ * not keep for a session.
+ */
+async function applySavedState(
+  context: BrowserContext,
+  storageState: string | undefined,
+  fresh: boolean,
+): Promise<void> {
+  if (storageState === undefined) return;
+  if (fresh) {
+    await context.setStorageState(storageState);
+    return;
+  }
+  const saved = JSON.parse(readFileSync(storageState, "utf8")) as { cookies?: unknown };
+  const cookies = Array.isArray(saved.cookies)
+    ? (saved.cookies as Parameters<BrowserContext["addCookies"]>[0])
+    : [];
+  await context.clearCookies();
+  if (cookies.length > 0) await context.addCookies(cookies);
+}
+
 export class ChromiumPlatform implements DesktopPlatform {
   readonly app: ChromiumApp;
   readonly windows: ChromiumWindows;
@@ -493,7 +517,20 @@ export class ChromiumPlatform implements DesktopPlatform {
       this.#browser = chromium.launch({ executablePath, headless: true, chromiumSandbox: sandbox, args });
       const browser = this.#browser;
       partitionBrowser = () => ({
-        context: async (storageState) => {
+        context: async (storageState, _title, profile) => {
+          if (profile !== null) {
+            const fresh = !existsSync(profile);
+            const context = await chromium.launchPersistentContext(profile, {
+              executablePath,
+              headless: true,
+              chromiumSandbox: sandbox,
+              args,
+              ...contextOptions,
+            });
+            await refusePermissionsOfDefaultContext(context);
+            await applySavedState(context, storageState, fresh);
+            return context;
+          }
           const launched = await browser;
           return contextRefusingPermissions(launched, () =>
             launched.newContext({
@@ -510,21 +547,32 @@ export class ChromiumPlatform implements DesktopPlatform {
       // each partition gets a browser of its own.
       this.#browser = Promise.reject(new Error("Shown windows have a browser per session partition."));
       partitionBrowser = () => {
-        const windows = new AppWindowBrowser({ executablePath, args, sandbox, context: contextOptions });
+        let windows: AppWindowBrowser | null = null;
         return {
-          context: async (storageState, title) => {
+          context: async (storageState, title, profile) => {
+            const fresh = profile === null || !existsSync(profile);
+            windows ??= new AppWindowBrowser({
+              executablePath,
+              args,
+              sandbox,
+              context: contextOptions,
+              profile,
+            });
             const context = await windows.context(title);
             await refusePermissionsOfDefaultContext(context);
             // Also when started again after its last window: the browser keeps no session cookies itself.
-            if (storageState !== undefined) await context.setStorageState(storageState);
+            await applySavedState(context, storageState, fresh);
             return context;
           },
           newPage: async (_context, title) => {
+            if (windows === null) throw new Error("The session has no browser.");
             const page = await windows.openWindow(title);
             void this.displays.readFrom(page).catch(() => {});
             return page;
           },
-          close: (context) => windows.close(context),
+          close: async (context) => {
+            await windows?.close(context);
+          },
         };
       };
     }

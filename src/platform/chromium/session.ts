@@ -48,8 +48,11 @@ import { writePrivateFileAtomic } from "./files.ts";
 
 /** Where a partition's browser context and its windows' pages come from (one browser, or one per partition). */
 export interface PartitionBrowser {
-  /** The partition's context with its saved state; `title` names the first window when it starts a browser. */
-  context(storageState: string | undefined, title: string): Promise<BrowserContext>;
+  /**
+   * The partition's context with its saved state; `title` names the first window when it starts a browser.
+   * `profile` is the browser profile folder of a persistent partition (null for one in memory).
+   */
+  context(storageState: string | undefined, title: string, profile: string | null): Promise<BrowserContext>;
   newPage(context: BrowserContext, title: string): Promise<Page>;
   close(context: BrowserContext | null): Promise<void>;
 }
@@ -115,9 +118,11 @@ const GUESSED_TYPES: Record<string, string> = {
 };
 
 /**
- * A session partition over one browser context. A "persist:" partition keeps its storage state (cookies,
- * local storage, IndexedDB) in a private file of the user-data folder, loaded when the context is made and
- * written after every cookie change and when the program ends.
+ * A session partition over one browser context. A "persist:" partition's pages keep their storage in a
+ * browser profile folder of the partition inside the user-data folder; its storage state (cookies, which the
+ * browser does not keep for a session, with local storage and IndexedDB for a profile folder not made yet)
+ * is also kept in a private file beside it, loaded when the context is made and written after every cookie
+ * change and when the program ends.
  */
 export class ChromiumSession implements DesktopSession {
   readonly partition: string;
@@ -210,7 +215,10 @@ export class ChromiumSession implements DesktopSession {
         // No saved state yet (or an unreadable one): the partition starts empty.
       }
     }
-    const context = await this.#context.browser.context(storageState, title);
+    // A persistent partition's pages keep their storage in a browser profile folder of their own, so that
+    // what they wrote (IndexedDB, with its encryption keys) is found again after the program ended.
+    const profile = this.#storagePath === null ? null : join(this.#storagePath, "..", "profile");
+    const context = await this.#context.browser.context(storageState, title, profile);
     const made = this.#browserContext;
     context.on("close", () => {
       // A browser that went away with its last window is started again for the next one.

@@ -1,0 +1,160 @@
+import { spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer, type Server } from "node:https";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../../../dev-server/testing.ts";
+import { type ChromiumPlatform, createChromiumPlatform } from "./index.ts";
+
+// A persistent partition's storage across two runs of the shell on the same user-data folder: what a page
+// kept in IndexedDB, its encryption keys among it, is there again as it was kept.
+
+const CHILD = fileURLToPath(new URL("./partition-storage.kill-child.ts", import.meta.url));
+
+let server: TestServer;
+let site: Server;
+let siteUrl: string;
+let folder: string;
+
+beforeAll(async () => {
+  server = await startTestServer();
+  folder = await mkdtemp(join(tmpdir(), "selvu-partition-"));
+  site = createServer({ key: server.tls.key, cert: server.tls.cert }, (_request, response) => {
+    response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    response.end("<!doctype html><html><body>Selvu</body></html>");
+  });
+  await new Promise<void>((resolve) => site.listen(0, "127.0.0.1", resolve));
+  const address = site.address();
+  siteUrl = `https://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/`;
+});
+
+afterAll(async () => {
+  await new Promise((resolve) => site?.close(resolve));
+  await server?.close();
+  if (folder) await rm(folder, { recursive: true, force: true, maxRetries: 5 });
+});
+
+function startShell(): ChromiumPlatform {
+  return createChromiumPlatform({
+    paths: { userData: join(folder, "user-data"), appData: folder, appRoot: folder },
+    headless: true,
+    exitProcess: false,
+    trustedCertificates: [server.tls.cert],
+    lp: null,
+    lpstat: null,
+    secretTool: null,
+    cookiePollMs: 0,
+    log: () => {},
+  });
+}
+
+const OPEN = `new Promise((resolve, reject) => {
+  const opening = indexedDB.open("kept", 1);
+  opening.onupgradeneeded = () => opening.result.createObjectStore("keys");
+  opening.onsuccess = () => resolve(opening.result);
+  opening.onerror = () => reject(opening.error);
+})`;
+
+const KEEP = `(async () => {
+  const db = await ${OPEN};
+  const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
+  const iv = new Uint8Array(12);
+  const cipher = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, new TextEncoder().encode("shitja"));
+  await new Promise((resolve, reject) => {
+    const transaction = db.transaction("keys", "readwrite", { durability: "strict" });
+    transaction.objectStore("keys").put(key, "key");
+    transaction.objectStore("keys").put({ iv, cipher }, "sealed");
+    transaction.oncomplete = resolve;
+    transaction.onerror = () => reject(transaction.error);
+  });
+  db.close();
+  return true;
+})()`;
+
+const READ = `(async () => {
+  const db = await ${OPEN};
+  const get = (name) => new Promise((resolve, reject) => {
+    const request = db.transaction("keys", "readonly").objectStore("keys").get(name);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  const key = await get("key");
+  const sealed = await get("sealed");
+  db.close();
+  if (!(key instanceof CryptoKey)) return { key: Object.prototype.toString.call(key) };
+  const plain = await crypto.subtle.decrypt({ name: "AES-GCM", iv: sealed.iv }, key, sealed.cipher);
+  return { key: "CryptoKey", text: new TextDecoder().decode(plain) };
+})()`;
+
+async function inPage<T>(shell: ChromiumPlatform, script: string): Promise<T> {
+  await shell.app.whenReady();
+  const window = shell.windows.create({ session: shell.sessions.fromPartition("persist:pos-test") });
+  await window.loadURL(siteUrl);
+  return (await window.executeScript(script)) as T;
+}
+
+describe("a persistent partition's storage", () => {
+  it("keeps a page's IndexedDB records and their encryption keys across a restart of the shell", async () => {
+    const first = startShell();
+    try {
+      expect(await inPage(first, KEEP)).toBe(true);
+    } finally {
+      first.app.exit(0);
+      await first.whenEnded();
+    }
+    const second = startShell();
+    try {
+      expect(await inPage(second, READ)).toEqual({ key: "CryptoKey", text: "shitja" });
+    } finally {
+      second.app.exit(0);
+      await second.whenEnded();
+    }
+  });
+
+  it("keeps what a page wrote durably to IndexedDB when the program is killed outright right after", async () => {
+    const userData = join(folder, "killed");
+    const child = spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        CHILD,
+        JSON.stringify({ userData, cert: server.tls.cert, url: siteUrl, script: KEEP }),
+      ],
+      { detached: true, stdio: ["ignore", "pipe", "inherit"] },
+    );
+    const ended = new Promise<NodeJS.Signals | null>((resolve) =>
+      child.once("exit", (_code, signal) => resolve(signal)),
+    );
+    let out = "";
+    await new Promise<void>((resolve, reject) => {
+      child.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
+        out += chunk;
+        if (out.includes("kept true\n")) resolve();
+      });
+      child.once("exit", () => reject(new Error(`the program ended before it kept the record: ${out}`)));
+    });
+    // The program and its chromium, all at once: nothing of them gets to close or save anything.
+    if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
+    expect(await ended).toBe("SIGKILL");
+    const again = createChromiumPlatform({
+      paths: { userData, appData: userData, appRoot: userData },
+      headless: true,
+      exitProcess: false,
+      trustedCertificates: [server.tls.cert],
+      lp: null,
+      lpstat: null,
+      secretTool: null,
+      cookiePollMs: 0,
+      log: () => {},
+    });
+    try {
+      expect(await inPage(again, READ)).toEqual({ key: "CryptoKey", text: "shitja" });
+    } finally {
+      again.app.exit(0);
+      await again.whenEnded();
+    }
+  });
+});
