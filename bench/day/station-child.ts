@@ -8,6 +8,7 @@
 import { readdir } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { signInWithPassword } from "../../e2e/harness.ts";
+import { continuousRecords } from "../../e2e/sealed-states.ts";
 import { startDesktop } from "../../src/desktop.ts";
 import type { LocalNetworkAdapter } from "../../src/lan/desktop-adapter.ts";
 import type { LanRuntime } from "../../src/lan/runtime.ts";
@@ -92,42 +93,6 @@ const offlineNotice = (on: Page) =>
 function printsSettled(): boolean {
   const jobs = (shell.ledgerStore?.value.jobs ?? []) as { status?: unknown }[];
   return !shell.printQueue?.busy && !jobs.some((job) => job.status === "queued" || job.status === "printing");
-}
-
-/** The till's continuous records on this device, opened as the page itself opens them. */
-function continuousRecords(on: Page): Promise<Array<{ queue: Array<Record<string, unknown>> }>> {
-  return on.evaluate(`(async () => {
-    const db = await new Promise((resolve, reject) => {
-      const opening = indexedDB.open("selvu.offline.v1");
-      opening.onsuccess = () => resolve(opening.result);
-      opening.onerror = () => reject(opening.error);
-    });
-    const all = (store, method) => new Promise((resolve, reject) => {
-      const request = db.transaction(store, "readonly").objectStore(store)[method]();
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
-    });
-    const names = await all("states", "getAllKeys");
-    const values = await all("states", "getAll");
-    const keyNames = await all("keys", "getAllKeys");
-    const keys = await all("keys", "getAll");
-    const records = [];
-    for (let index = 0; index < names.length; index += 1) {
-      const name = names[index];
-      if (!String(name).startsWith("selvu.continuous.normal.v1:") || !values[index]) continue;
-      const key = keys[keyNames.indexOf(name)];
-      if (!key) continue;
-      if (!(key instanceof CryptoKey)) continue;
-      const plain = await crypto.subtle.decrypt(
-        { name: "AES-GCM", iv: values[index].iv, additionalData: new TextEncoder().encode(name) },
-        key,
-        values[index].cipher,
-      );
-      records.push(JSON.parse(new TextDecoder().decode(plain)));
-      }
-    db.close();
-    return records;
-  })()`) as Promise<Array<{ queue: Array<Record<string, unknown>> }>>;
 }
 
 const asks: Record<string, (input: unknown) => Promise<unknown>> = {
