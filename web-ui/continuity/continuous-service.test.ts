@@ -1,8 +1,10 @@
 // One run of the continuous service over a stored record: what the till's resume, print and form calls
 // answer, and what a write leaves in the record.
-import { QueryClient } from "@tanstack/react-query";
+import { QueryClient, QueryObserver } from "@tanstack/react-query";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { fixtureUuid, owner } from "../../test-support/continuity/offline-bodies.ts";
+import { ApiError } from "../core/api-client.ts";
+import { markServerAvailable, reportReachability, serverReachability } from "../core/reachability.ts";
 import type { ContinuityHandler } from "./continuous-api.ts";
 import * as api from "./continuous-api.ts";
 import { cashCheckoutOriginal, queueEntry } from "./continuous-record.fixtures.ts";
@@ -412,4 +414,59 @@ it("a local answer starts from a cart the cache took just before, without waitin
   });
   const answer = await handler.request("/pos/cart?customerId=0&callId=0", { method: "GET" }, false);
   expect(answer).toMatchObject({ handled: true, value: { cart: { revision: 5 } } });
+});
+
+describe("a screen's read refused for its local session before the run could take it", () => {
+  // A till opened while the server is away: its cart is asked before the run installed its handler, or
+  // before the run knows the server is away.
+  afterEach(() => markServerAvailable());
+
+  function reads(queryClient: QueryClient, answerable: () => boolean) {
+    const asked = { cart: 0, other: 0 };
+    const observe = (key: "cart" | "other", refusal: ApiError) =>
+      new QueryObserver(queryClient, {
+        queryKey: [key],
+        retry: false,
+        queryFn: async () => {
+          asked[key] += 1;
+          if (key === "other" || !answerable()) throw refusal;
+          return key;
+        },
+      }).subscribe(() => {});
+    const stops = [
+      observe("cart", new ApiError("local", 422, "local_session_only")),
+      observe("other", new ApiError("down", 503, "server_unavailable")),
+    ];
+    return {
+      asked,
+      stop: () => {
+        for (const stop of stops) stop();
+      },
+    };
+  }
+
+  it("is read again once the run is there, and another failure is not", async () => {
+    const queryClient = new QueryClient();
+    let running = false;
+    const { asked, stop } = reads(queryClient, () => running);
+    await vi.waitFor(() => expect(queryClient.getQueryState(["cart"])?.status).toBe("error"));
+    running = true;
+    startOver(owner({ actorId: ++actor }), { queryClient });
+    await vi.waitFor(() => expect(queryClient.getQueryData(["cart"])).toBe("cart"));
+    expect(queryClient.getQueryState(["other"])?.status).toBe("error");
+    expect(asked.other).toBe(1);
+    stop();
+  });
+
+  it("is read again when the server is found away after the run began", async () => {
+    const queryClient = new QueryClient();
+    const { asked, stop } = reads(queryClient, () => serverReachability() === "unreachable");
+    startOver(owner({ actorId: ++actor }), { queryClient });
+    await vi.waitFor(() => expect(asked.cart).toBeGreaterThanOrEqual(2));
+    await vi.waitFor(() => expect(queryClient.getQueryState(["cart"])?.fetchStatus).toBe("idle"));
+    expect(queryClient.getQueryState(["cart"])?.status).toBe("error");
+    reportReachability(0, "network_error");
+    await vi.waitFor(() => expect(queryClient.getQueryData(["cart"])).toBe("cart"));
+    stop();
+  });
 });

@@ -5,7 +5,7 @@ import { WifiOff } from "lucide-react";
 import { useEffect, useRef, useSyncExternalStore } from "react";
 import { createPortal } from "react-dom";
 import { isRecord } from "../../src/shared/records.ts";
-import { type ApiRequestOptions, MESSAGES, sessionGeneration } from "../core/api-client.ts";
+import { ApiError, type ApiRequestOptions, MESSAGES, sessionGeneration } from "../core/api-client.ts";
 import { type AuthContextValue, useAuth } from "../core/auth-provider.tsx";
 import { durableDeviceId } from "../core/device-identity.ts";
 import { serverReachability, subscribeServerReachability } from "../core/reachability.ts";
@@ -530,6 +530,21 @@ export function startContinuousRun(run: RunContext): () => void {
   window.addEventListener("online", onOnline);
 
   const uninstall = (run.register ?? registerContinuityHandler)(handler);
+  // A screen that read before this run could answer it (its queries start with the session; this run starts
+  // an effect later, and takes a read only once its record is open and the server known to be away) had its
+  // read refused for the local session alone: it reads again, through the handler, when the run is there,
+  // when its record is open and when the server's reachability changes, so that a till opened while the
+  // server is away shows at once instead of at its next refresh.
+  const readRefusedAgain = () => {
+    if (stopped) return;
+    void queryClient.refetchQueries({
+      type: "active",
+      predicate: (query) => refusedForLocalSession(query.state.error),
+    });
+  };
+  readRefusedAgain();
+  void readyStep.then(readRefusedAgain);
+  const unsubscribeReachability = subscribeServerReachability(readRefusedAgain);
   const unprobe = registerLocalRecoveryProbe(user, store, async () => {
     await readyStep;
     if (!current()) return true;
@@ -550,6 +565,7 @@ export function startContinuousRun(run: RunContext): () => void {
 
   return () => {
     stopped = true;
+    unsubscribeReachability();
     unprobe();
     uninstall();
     unsubscribeCache();
@@ -559,6 +575,11 @@ export function startContinuousRun(run: RunContext): () => void {
     synchronizer.stop();
     window.removeEventListener("online", onOnline);
   };
+}
+
+/** Whether a read was refused only because the session is a local one and no continuity run took it. */
+function refusedForLocalSession(error: unknown): boolean {
+  return error instanceof ApiError && error.code === "local_session_only";
 }
 
 function copyOf(request: PendingOriginal): Json {
