@@ -23,7 +23,7 @@ describe("a tenth of the day at the shop", () => {
     // and one lost answer of each later road (the move, the site's order, the till's confirm, the
     // catering checkout, the kitchen's mark and the cancellation); a card sale begun while the stand-in
     // was away may be paid in cash besides
-    expect(figures.faults.filter((fault) => !fault.includes("kept on the station"))).toHaveLength(12);
+    expect(figures.faults.filter((fault) => !fault.includes("kept on the station"))).toHaveLength(14);
     expect(figures.made.filter((order) => order.road === "station").length).toBeGreaterThanOrEqual(4);
   });
 });

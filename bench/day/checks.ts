@@ -58,6 +58,8 @@ export interface DayFigures {
   // The site's, catering's, kitchen's and cancellations' own figures.
   roads?: RoadFigures;
   seconds: number;
+  // Where the desktop station's time went (its start, sales, kills and starts again).
+  stationSeconds?: Record<string, number>;
 }
 
 export interface Check {
@@ -317,6 +319,13 @@ export function printSummary(day: DayFigures, checks: Check[]): void {
       ? [
           `roads' seconds: ${Object.entries(day.roads.seconds)
             .map(([road, seconds]) => `${road} ${seconds}`)
+            .join(", ")}`,
+        ]
+      : []),
+    ...(day.stationSeconds
+      ? [
+          `station's seconds: ${Object.entries(day.stationSeconds)
+            .map(([phase, seconds]) => `${phase} ${seconds}`)
             .join(", ")}`,
         ]
       : []),

@@ -401,6 +401,7 @@ export async function runDay({ seed, scale }: DayOptions): Promise<{ figures: Da
       ),
       roads,
       seconds: (performance.now() - started) / 1000,
+      stationSeconds: station.seconds,
     };
     return {
       figures,

@@ -4,12 +4,14 @@
 // of `fork` and the station's till window is worked through its screen with the till's own helpers.
 // {id, ask, input} → {id, value} or {id, error}.
 //
-//   node --import tsx bench/day/station-child.ts <JSON: serverUrl, cert, userData, printFolder, secretTool>
+//   node --import tsx bench/day/station-child.ts <JSON: serverUrl, cert, userData, printFolder, secretTool,
+//   program>
 import { readdir } from "node:fs/promises";
+import { pathToFileURL } from "node:url";
 import type { Page } from "playwright-core";
 import { signInWithPassword } from "../../e2e/harness.ts";
 import { continuousRecords } from "../../e2e/sealed-states.ts";
-import { startDesktop } from "../../src/desktop.ts";
+import type { startDesktop as StartDesktop } from "../../src/desktop.ts";
 import type { LocalNetworkAdapter } from "../../src/lan/desktop-adapter.ts";
 import type { LanRuntime } from "../../src/lan/runtime.ts";
 import type { ChromiumWindow } from "../../src/platform/chromium/index.ts";
@@ -22,9 +24,20 @@ interface ChildSettings {
   userData: string;
   printFolder: string;
   secretTool: string;
+  // The packed program's start module (scripts/pack-desktop.ts): it answers the web client itself, so that
+  // its till opens while the stand-in is away, as a shop's installed program does.
+  program: string;
 }
 
 const settings = JSON.parse(process.argv[2] ?? "{}") as ChildSettings;
+const born = performance.now();
+const mark = (what: string) => {
+  if (process.env.DAY_DEBUG)
+    process.stderr.write(`station +${Math.round(performance.now() - born)} ms ${what}\n`);
+};
+const { startDesktop } = (await import(pathToFileURL(settings.program).href)) as {
+  startDesktop: typeof StartDesktop;
+};
 const program = startDesktop(
   {
     serverUrl: settings.serverUrl,
@@ -61,9 +74,11 @@ async function pos(): Promise<Page> {
   if (page) return page;
   await until("the desktop's start-up", () => shell.phase === "running" || shell.phase === "failed", 90_000);
   if (shell.phase === "failed") throw shell.startupFailure;
+  mark("running");
   const adapter = shell.lanAdapter as LocalNetworkAdapter;
   await adapter.ready;
   page = await (shell.windows.pos as ChromiumWindow).page();
+  mark("page");
   if (process.env.DAY_DEBUG) {
     page.on("response", (response) => {
       if (
@@ -125,9 +140,17 @@ const asks: Record<string, (input: unknown) => Promise<unknown>> = {
     });
     return { deviceId, publicKey };
   },
-  /** The till open for the cashier: signed in when the sign-in page shows, the journal's grant ready. */
+  /**
+   * The till open for the cashier: signed in when the sign-in page shows, the journal's grant ready. With
+   * `offline` the stand-in is away: the kept session opens the till, which says it works on this device.
+   */
   open: async (input) => {
-    const { username, password, actorId } = input as { username: string; password: string; actorId: number };
+    const { username, password, actorId, offline } = input as {
+      username: string;
+      password: string;
+      actorId: number;
+      offline?: boolean;
+    };
     const on = await pos();
     const username$ = on.getByLabel("Përdoruesi", { exact: true }).and(on.locator(":enabled"));
     let shown: "till" | "login" | null = null;
@@ -140,15 +163,20 @@ const asks: Record<string, (input: unknown) => Promise<unknown>> = {
       },
       60_000,
     );
+    mark(`shown ${shown}`);
     if (shown === "login") {
+      if (offline) throw new Error("the station asked for a sign-in while the stand-in was away");
       await signInWithPassword(on, username, password);
       await on.waitForURL((url) => url.pathname !== "/login", { timeout: 60_000 });
     }
     // The administrator lands on the back office: the till is one page away.
     if (new URL(on.url()).pathname !== "/pos") await on.goto(new URL("/pos", on.url()).href);
     await till(on).waitFor({ timeout: 60_000 });
+    mark("till");
+    if (offline) await asks.offline?.(undefined);
+    mark("offline notice");
     await until(
-      "the journal's grant ready and synchronized",
+      offline ? "the journal's grant ready" : "the journal's grant ready and synchronized",
       async () => {
         // Asked again while the page is still confirming the device's identity.
         const status = (await on.evaluate("posDesktop.lanStatus()").catch(() => null)) as {
@@ -157,11 +185,14 @@ const asks: Record<string, (input: unknown) => Promise<unknown>> = {
           lastSyncAt: string | null;
         } | null;
         return (
-          status?.owner?.actorId === actorId && status.grantState === "ready" && status.lastSyncAt !== null
+          status?.owner?.actorId === actorId &&
+          status.grantState === "ready" &&
+          (offline || status.lastSyncAt !== null)
         );
       },
       60_000,
     );
+    mark("grant ready");
     return true;
   },
   /** One counter sale through the till window; its checkout's invoice when the server answered it. */

@@ -13,6 +13,7 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { offlineSyncLedger } from "../../dev-server/routes/offline-sync.ts";
 import type { Stack } from "../../e2e/harness.ts";
+import { packDesktop } from "../../scripts/pack-desktop.ts";
 import { startThrowawayKeyring, type ThrowawayKeyring } from "../../test-support/node/throwaway-keyring.ts";
 import type { Check } from "./checks.ts";
 import type { CounterSale, PlannedLine } from "./plan.ts";
@@ -30,16 +31,22 @@ interface StationProcess {
   kill(): Promise<void>;
 }
 
-function startProcess(stack: Stack, folder: string, keyring: ThrowawayKeyring): Promise<StationProcess> {
+function startProcess(
+  stack: Stack,
+  cert: string,
+  folder: string,
+  keyring: ThrowawayKeyring,
+): Promise<StationProcess> {
   const child: ChildProcess = fork(
     CHILD,
     [
       JSON.stringify({
         serverUrl: `${stack.baseUrl}/pos`,
-        cert: stack.server.tls.cert,
+        cert,
         userData: join(folder, "user-data"),
         printFolder: join(folder, "printed"),
         secretTool: keyring.secretTool,
+        program: join(folder, "app", "src", "desktop.ts"),
       }),
     ],
     { execArgv: ["--import", "tsx"], detached: true, stdio: ["ignore", "ignore", "inherit", "ipc"] },
@@ -155,19 +162,28 @@ export class DayStation {
   readonly #keyring: ThrowawayKeyring;
   #process: StationProcess | null = null;
   #deviceId = "";
+  #cert = "";
+  // Where the station's time went: its first start, its sales, its kills and starts again.
+  readonly seconds: Record<"open" | "sales" | "restarts", number> = { open: 0, sales: 0, restarts: 0 };
   #cashier = CASHIER;
   readonly #sales: StationFigures["sales"] = [];
   // The counter sales the station makes offline, the stand-in away: [from, to).
   readonly outage: { from: number; to: number };
   // The station is killed after this counter sale, online.
   readonly killAfter: number;
+  // The station is killed after this counter sale of the outage and sells on offline once started again;
+  // -1 when the outage is too short for it.
+  readonly killOffline: number;
 
   private constructor(stack: Stack, folder: string, keyring: ThrowawayKeyring, count: number) {
     this.#stack = stack;
     this.#folder = folder;
     this.#keyring = keyring;
     const from = Math.floor(count * 0.6);
-    this.outage = { from, to: Math.min(count, from + Math.max(2, Math.round(count * 0.04))) };
+    // A tenth of the counter sales, at least two.
+    this.outage = { from, to: Math.min(count, from + Math.max(2, Math.round(count * 0.1))) };
+    const length = this.outage.to - this.outage.from;
+    this.killOffline = length >= 2 ? this.outage.from + Math.floor(length / 2) - 1 : -1;
     // The first of the station's sales once its outage sales are delivered.
     let after = this.outage.to;
     while (!this.takes(after) && after < count) after += 1;
@@ -179,7 +195,10 @@ export class DayStation {
     const keyring = await startThrowawayKeyring();
     const folder = await mkdtemp(join(tmpdir(), "selvu-day-station-"));
     const station = new DayStation(stack, folder, keyring, count);
+    const started = performance.now();
     try {
+      // The program as a shop installs it: packed with the built web client, which it answers itself.
+      await packDesktop({ out: join(folder, "app") });
       await station.#start();
       const device = await station.#ask<{ deviceId: string; publicKey: string }>("identity");
       const registered = await admin.request.post("/__test/lan/devices", { data: device });
@@ -187,6 +206,7 @@ export class DayStation {
       station.#deviceId = device.deviceId;
       station.#cashier = await addCashier(admin);
       await station.#ask("open", station.#cashier);
+      station.seconds.open = Math.round((performance.now() - started) / 100) / 10;
     } catch (error) {
       await station.close();
       throw error;
@@ -195,7 +215,13 @@ export class DayStation {
   }
 
   async #start(): Promise<void> {
-    this.#process = await startProcess(this.#stack, this.#folder, this.#keyring);
+    // The stand-in's certificate as last seen: the station may start again while the stand-in is away.
+    try {
+      this.#cert = this.#stack.server.tls.cert;
+    } catch {
+      // Away: the certificate of its last start.
+    }
+    this.#process = await startProcess(this.#stack, this.#cert, this.#folder, this.#keyring);
   }
 
   #ask<T = unknown>(what: string, input?: unknown, timeoutMs?: number): Promise<T> {
@@ -236,8 +262,15 @@ export class DayStation {
     );
   }
 
+  #lap(phase: keyof DayStation["seconds"], since: number): void {
+    this.seconds[phase] = Math.round((this.seconds[phase] + (performance.now() - since) / 1000) * 10) / 10;
+  }
+
   async sell(sale: CounterSale): Promise<StationSaleOutcome> {
-    const outcome = await this.#ask<StationSaleOutcome>("sell", this.planned(sale));
+    const since = performance.now();
+    const outcome = await this.#ask<StationSaleOutcome>("sell", this.planned(sale)).finally(() =>
+      this.#lap("sales", since),
+    );
     // A sale whose every line was left out was never made: nothing to find on the server or its printer.
     if (outcome.leftOut.length < sale.lines.length) {
       this.#sales.push({ index: sale.index, printed: sale.print, invoiceId: outcome.invoiceId });
@@ -245,8 +278,28 @@ export class DayStation {
     return outcome;
   }
 
-  /** After a counter sale: a kill after a sale; at the outage's end a kill with its sales queued. */
+  /**
+   * After a counter sale: a kill half way through the outage, the station started again while the stand-in
+   * is still away; at the outage's end a kill with its sales queued, the first delivery's answer lost once
+   * the stand-in is back; a kill after a sale online.
+   */
   async after(index: number, faults: string[]): Promise<void> {
+    const since = performance.now();
+    try {
+      await this.#kills(index, faults);
+    } finally {
+      this.#lap("restarts", since);
+    }
+  }
+
+  async #kills(index: number, faults: string[]): Promise<void> {
+    if (index === this.killOffline) {
+      const queued = (await this.#status()).pending;
+      await this.#process?.kill();
+      faults.push(`station killed (SIGKILL) offline with ${queued} sale(s) queued, started again offline`);
+      await this.#start();
+      await this.#ask("open", { ...this.#cashier, offline: true });
+    }
     if (index === this.killAfter) {
       await this.#process?.kill();
       faults.push(`station killed (SIGKILL) after counter sale ${index}`);
@@ -258,6 +311,13 @@ export class DayStation {
       await this.#process?.kill();
       faults.push(`station killed (SIGKILL) with ${queued} sale(s) queued`);
       await this.#stack.startServer({ keepState: true });
+      this.#stack.server.addFault({
+        method: "POST",
+        path: "/api/v1/enterprise/offline/orders",
+        action: { kind: "drop-after-apply" },
+        times: 1,
+      });
+      faults.push("the station's first delivery answer lost");
       await this.#start();
       await this.#ask("open", this.#cashier);
       await until(
