@@ -326,7 +326,10 @@ export function printSummary(day: DayFigures, checks: Check[]): void {
       ? [
           `station's seconds: ${Object.entries(day.stationSeconds)
             .map(([phase, seconds]) => `${phase} ${seconds}`)
-            .join(", ")}`,
+            .join(", ")}` +
+            (day.stationSeconds.outage
+              ? ` (the stand-in away ${((100 * day.stationSeconds.outage) / day.seconds).toFixed(0)} % of the day)`
+              : ""),
         ]
       : []),
     `faults: ${day.faults.join("; ") || "none"}; taps refused and made again: ${day.tapsAgain}; details verified: ${day.verifications}`,

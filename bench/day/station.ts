@@ -164,7 +164,13 @@ export class DayStation {
   #deviceId = "";
   #cert = "";
   // Where the station's time went: its first start, its sales, its kills and starts again.
-  readonly seconds: Record<"open" | "sales" | "restarts", number> = { open: 0, sales: 0, restarts: 0 };
+  readonly seconds: Record<"open" | "sales" | "restarts" | "outage", number> = {
+    open: 0,
+    sales: 0,
+    restarts: 0,
+    outage: 0,
+  };
+  #awaySince = 0;
   #cashier = CASHIER;
   readonly #sales: StationFigures["sales"] = [];
   // The counter sales the station makes offline, the stand-in away: [from, to).
@@ -256,6 +262,7 @@ export class DayStation {
   async before(index: number, faults: string[]): Promise<void> {
     if (index !== this.outage.from) return;
     await this.#stack.stopServer();
+    this.#awaySince = performance.now();
     await this.#ask("offline");
     faults.push(
       `stand-in away for counter sales ${this.outage.from}–${this.outage.to - 1}, sold on the station`,
@@ -311,6 +318,7 @@ export class DayStation {
       await this.#process?.kill();
       faults.push(`station killed (SIGKILL) with ${queued} sale(s) queued`);
       await this.#stack.startServer({ keepState: true });
+      this.#lap("outage", this.#awaySince);
       this.#stack.server.addFault({
         method: "POST",
         path: "/api/v1/enterprise/offline/orders",
