@@ -594,8 +594,15 @@ describe("HTTP over real HTTPS on loopback", () => {
   beforeAll(async () => {
     const tls = await createCertificate();
     certificate = tls.cert;
-    server = createServer({ key: tls.key, cert: certificate }, (request, response) => {
+    server = createServer({ key: tls.key, cert: certificate }, async (request, response) => {
       received.push({ url: request.url ?? "", cookie: request.headers.cookie });
+      if (request.url === "/echo") {
+        const chunks: Buffer[] = [];
+        for await (const chunk of request) chunks.push(chunk as Buffer);
+        response.writeHead(200, { "Content-Type": "text/plain" });
+        response.end(`${request.method} ${Buffer.concat(chunks).toString("utf8")}`);
+        return;
+      }
       if (request.url === "/login") {
         response.writeHead(302, {
           Location: "/api/v1/bootstrap",
@@ -633,6 +640,19 @@ describe("HTTP over real HTTPS on loopback", () => {
     expect(received.at(-1)?.cookie).toBe("sid=abc");
     await session.fetch({ url: `${origin}/api/v1/health`, cookies: "omit" });
     expect(received.at(-1)?.cookie).toBeUndefined();
+  });
+
+  it("sends a request's body whole whatever its method, with its own length", async () => {
+    const memory = createMemoryPlatform({ network: httpsNetwork({ ca: certificate }) });
+    const session = memory.sessions.defaultSession();
+    const body = JSON.stringify({ context: { customerId: 0, callId: 0 }, expectedRevision: 3 });
+    for (const method of ["POST", "PATCH", "PUT", "DELETE", "OPTIONS"]) {
+      // A page's headers as the browser hands them over (no length), or with a wrong one.
+      for (const headers of [{ "content-type": "application/json" }, { "Content-Length": "2" }]) {
+        const answer = await session.fetch({ url: `${origin}/echo`, method, headers, body });
+        expect(await answer.text()).toBe(`${method} ${body}`);
+      }
+    }
   });
 
   it("reaches the stand-in business server started on loopback", async () => {

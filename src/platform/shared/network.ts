@@ -112,6 +112,15 @@ export function httpsNetwork(options: HttpsNetworkOptions = {}): NetworkBackend 
         options.ca === undefined ? undefined : Array.isArray(options.ca) ? [...options.ca] : [options.ca];
       const headers: Record<string, string> = {};
       for (const [name, value] of Object.entries(request.headers)) headers[name] = value;
+      if (request.body) {
+        // The body's own length, whatever the page's headers said: without it Node sends a DELETE's (or an
+        // OPTIONS') body with neither a length nor chunks, and the server reads none.
+        for (const name of Object.keys(headers)) {
+          const lower = name.toLowerCase();
+          if (lower === "content-length" || lower === "transfer-encoding") delete headers[name];
+        }
+        headers["content-length"] = String(request.body.byteLength);
+      }
       const outgoing = httpsRequest(
         url,
         {
