@@ -289,4 +289,6 @@ process.on("message", (message: { id: number; ask: string; input?: unknown }) =>
       }),
   );
 });
+// The day gone (ended, killed or its test timed out): the program and its Chromium go with it, all at once.
+process.on("disconnect", () => process.kill(-process.pid, "SIGKILL"));
 process.send?.({ id: 0, value: "started" });

@@ -648,7 +648,11 @@ describe("HTTP over real HTTPS on loopback", () => {
     const body = JSON.stringify({ context: { customerId: 0, callId: 0 }, expectedRevision: 3 });
     for (const method of ["POST", "PATCH", "PUT", "DELETE", "OPTIONS"]) {
       // A page's headers as the browser hands them over (no length), or with a wrong one.
-      for (const headers of [{ "content-type": "application/json" }, { "Content-Length": "2" }]) {
+      const variants: Record<string, string>[] = [
+        { "content-type": "application/json" },
+        { "Content-Length": "2" },
+      ];
+      for (const headers of variants) {
         const answer = await session.fetch({ url: `${origin}/echo`, method, headers, body });
         expect(await answer.text()).toBe(`${method} ${body}`);
       }
