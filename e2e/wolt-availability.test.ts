@@ -38,6 +38,8 @@ beforeEach(async () => {
     }
   });
   page = await context.newPage();
+  // The page's clock runs on from now; a command's next read of its result is brought on by moving it.
+  await page.clock.install();
   const ready = await context.request.post("/__test/wolt/connect", {
     data: { environment: "development", options: 2 },
   });
@@ -69,6 +71,27 @@ const tab = (section: Locator, name: string) =>
 const resultBlock = (section: Locator) =>
   section.getByRole("region", { name: "Rezultati i disponueshmërisë Wolt" });
 
+/** How often the page reads a command's result again while Wolt has not finished it. */
+const COMMAND_READ_MS = 5_000;
+
+/**
+ * Waits until the result shows its command finished on the simulated Wolt. The page's clock is faked: each
+ * next read of the result is brought on by moving the clock on to it, instead of waiting out the 5 s.
+ */
+async function whenFinished(block: Locator): Promise<void> {
+  const finished = block.getByText("Përfunduar", { exact: true });
+  await expect
+    .poll(
+      async () => {
+        if ((await finished.count()) > 0) return true;
+        await page.clock.runFor(COMMAND_READ_MS);
+        return false;
+      },
+      { timeout: PATIENT_MS },
+    )
+    .toBe(true);
+}
+
 /** Presses a send button and waits for its command to finish on the simulated Wolt. */
 async function sendAndFinish(section: Locator, button: string): Promise<void> {
   const before = commands.length;
@@ -76,7 +99,7 @@ async function sendAndFinish(section: Locator, button: string): Promise<void> {
   await expect.poll(() => commands.length, { timeout: PATIENT_MS }).toBe(before + 1);
   const block = resultBlock(section);
   await block.getByRole("heading", { name: button }).waitFor({ timeout: PATIENT_MS });
-  await block.getByText("Përfunduar", { exact: true }).waitFor({ timeout: PATIENT_MS });
+  await whenFinished(block);
 }
 
 async function storedCommands(): Promise<
@@ -328,7 +351,7 @@ describe("the Wolt venue section", () => {
     await notice.getByRole("button", { name: "Verifiko kërkesën" }).click();
     await expect.poll(() => notice.count(), { timeout: PATIENT_MS }).toBe(0);
     const block = resultBlock(section);
-    await block.getByText("Përfunduar", { exact: true }).waitFor({ timeout: PATIENT_MS });
+    await whenFinished(block);
     await block.getByText("Lokali i hapur").waitFor();
     expect(await block.getByRole("table", { name: "Orari javor në Wolt" }).count()).toBe(0);
     expect(await block.getByRole("button", { name: "Përdor këtë orar në formular" }).count()).toBe(0);
