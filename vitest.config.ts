@@ -1,5 +1,6 @@
 import { availableParallelism } from "node:os";
 import { configDefaults, defineConfig } from "vitest/config";
+import LongestFirstSequencer from "./test-support/node/longest-first-sequencer.ts";
 
 // Each browser-test worker runs its own stand-in and a headless chromium of several processes, which keep
 // about two cores busy between them: half the cores, at least one, so an 8-core machine runs 4 files at
@@ -13,6 +14,9 @@ function browserWorkers(): number {
 export default defineConfig({
   oxc: { jsx: { runtime: "automatic" } },
   test: {
+    // The longest files start first (by this checkout's last run, else the checked-in table of times), so
+    // that a long file never starts last and runs on alone while the other workers stand idle.
+    sequence: { sequencer: LongestFirstSequencer },
     projects: [
       {
         extends: true,
