@@ -13,6 +13,8 @@ let stack: Stack;
 let context: BrowserContext;
 let page: Page;
 let commands: Array<Record<string, unknown>>;
+/** The page's requests sent and not yet answered or failed. */
+let inFlight: number;
 
 beforeAll(async () => {
   stack = await startStack();
@@ -31,6 +33,10 @@ beforeEach(async () => {
     timezoneId: "Europe/Tirane",
   });
   commands = [];
+  inFlight = 0;
+  context.on("request", () => inFlight++);
+  context.on("requestfinished", () => inFlight--);
+  context.on("requestfailed", () => inFlight--);
   context.on("request", (request) => {
     const url = new URL(request.url());
     if (request.method() === "POST" && url.pathname === "/api/v1/settings/integrations/wolt/commands") {
@@ -76,7 +82,9 @@ const COMMAND_READ_MS = 5_000;
 
 /**
  * Waits until the result shows its command finished on the simulated Wolt. The page's clock is faked: each
- * next read of the result is brought on by moving the clock on to it, instead of waiting out the 5 s.
+ * next read of the result is brought on by moving the clock on to it, instead of waiting out the 5 s. The
+ * clock moves only while none of the page's requests is on its way, so that no request's own time limit
+ * runs on the moved clock.
  */
 async function whenFinished(block: Locator): Promise<void> {
   const finished = block.getByText("Përfunduar", { exact: true });
@@ -84,7 +92,7 @@ async function whenFinished(block: Locator): Promise<void> {
     .poll(
       async () => {
         if ((await finished.count()) > 0) return true;
-        await page.clock.runFor(COMMAND_READ_MS);
+        if (inFlight === 0) await page.clock.runFor(COMMAND_READ_MS);
         return false;
       },
       { timeout: PATIENT_MS },
