@@ -1,6 +1,7 @@
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { PATIENT_MS, type Stack, signInWithPassword, startStack } from "./harness.ts";
+import { movingClockUntil, requestsOnTheirWay } from "./page-clock.ts";
 
 // The venue section of the Wolt page against the stand-in, as the administrator: the venue's sync mode
 // saved, taken offline until a chosen time and online again, its delivery provider switched, a weekly
@@ -13,8 +14,7 @@ let stack: Stack;
 let context: BrowserContext;
 let page: Page;
 let commands: Array<Record<string, unknown>>;
-/** The page's requests sent and not yet answered or failed. */
-let inFlight: number;
+let onTheirWay: () => number;
 
 beforeAll(async () => {
   stack = await startStack();
@@ -33,10 +33,7 @@ beforeEach(async () => {
     timezoneId: "Europe/Tirane",
   });
   commands = [];
-  inFlight = 0;
-  context.on("request", () => inFlight++);
-  context.on("requestfinished", () => inFlight--);
-  context.on("requestfailed", () => inFlight--);
+  onTheirWay = requestsOnTheirWay(context);
   context.on("request", (request) => {
     const url = new URL(request.url());
     if (request.method() === "POST" && url.pathname === "/api/v1/settings/integrations/wolt/commands") {
@@ -81,23 +78,12 @@ const resultBlock = (section: Locator) =>
 const COMMAND_READ_MS = 5_000;
 
 /**
- * Waits until the result shows its command finished on the simulated Wolt. The page's clock is faked: each
- * next read of the result is brought on by moving the clock on to it, instead of waiting out the 5 s. The
- * clock moves only while none of the page's requests is on its way, so that no request's own time limit
- * runs on the moved clock.
+ * Waits until the result shows its command finished on the simulated Wolt, the page's clock moved on to each
+ * next read of the result instead of waiting out the 5 s.
  */
 async function whenFinished(block: Locator): Promise<void> {
   const finished = block.getByText("Përfunduar", { exact: true });
-  await expect
-    .poll(
-      async () => {
-        if ((await finished.count()) > 0) return true;
-        if (inFlight === 0) await page.clock.runFor(COMMAND_READ_MS);
-        return false;
-      },
-      { timeout: PATIENT_MS },
-    )
-    .toBe(true);
+  await movingClockUntil(page, onTheirWay, COMMAND_READ_MS, async () => (await finished.count()) > 0);
 }
 
 /** Presses a send button and waits for its command to finish on the simulated Wolt. */
