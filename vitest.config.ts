@@ -8,7 +8,21 @@ import LongestFirstSequencer from "./test-support/node/longest-first-sequencer.t
 function browserWorkers(): number {
   const asked = Number(process.env.SELVU_E2E_WORKERS);
   if (Number.isSafeInteger(asked) && asked >= 1) return asked;
-  return Math.max(1, Math.floor(availableParallelism() / 2));
+  return commandLineWorkers() ?? Math.max(1, Math.floor(availableParallelism() / 2));
+}
+
+/**
+ * The count `--maxWorkers` asks for (a number, or a share of the cores as "50%"): a project's own count
+ * would otherwise stand over the command line's.
+ */
+function commandLineWorkers(): number | null {
+  const args = process.argv;
+  const at = args.findIndex((arg) => /^--max-?workers(=|$)/i.test(arg));
+  if (at < 0) return null;
+  const value = args[at]?.includes("=") ? args[at]?.split("=")[1] : args[at + 1];
+  const share = /^(\d+)%$/.exec(value ?? "");
+  const count = share ? Math.round((Number(share[1]) / 100) * availableParallelism()) : Number(value);
+  return Number.isSafeInteger(count) && count >= 1 ? count : null;
 }
 
 export default defineConfig({
