@@ -84,6 +84,7 @@ const COMMAND_READ_MS = 5_000;
 async function whenFinished(block: Locator): Promise<void> {
   const finished = block.getByText("Përfunduar", { exact: true });
   await movingClockUntil(page, onTheirWay, COMMAND_READ_MS, async () => (await finished.count()) > 0);
+  await finished.waitFor({ timeout: PATIENT_MS });
 }
 
 /** Presses a send button and waits for its command to finish on the simulated Wolt. */
