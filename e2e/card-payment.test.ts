@@ -8,10 +8,15 @@ import { defaultPrintableFixture, documentStore } from "../dev-server/document-s
 import { SEEDED_TERMINAL } from "../dev-server/routes/payments.ts";
 import { posCart } from "../dev-server/routes/pos.ts";
 import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
+import { movingClockUntil, requestsOnTheirWay } from "./page-clock.ts";
 
 let stack: Stack;
 let context: BrowserContext;
 let page: Page;
+let onTheirWay: () => number;
+
+/** How long the till waits before it reads a payment the terminal still works on again by itself. */
+const AUTO_RECONCILE_MS = 3_000;
 
 beforeAll(async () => {
   stack = await startStack();
@@ -26,7 +31,11 @@ beforeEach(async () => {
   stack.server.clearFaults();
   context = await stack.newContext();
   await context.addInitScript(PRINT_STEP);
+  onTheirWay = requestsOnTheirWay(context);
   page = await context.newPage();
+  // The page's clock runs on from now; a test that waits for the till's own next read of a payment the
+  // terminal works on moves it on to that read.
+  await page.clock.install();
   await signIn(page);
 });
 
@@ -113,6 +122,7 @@ test("a card payment follows the terminal, is applied at once and prints once wi
     await cardDialog().getByText("Mos e përsërit pagesën. Po kontrollohet kërkesa ekzistuese.").count(),
   ).toBe(1);
 
+  await movingClockUntil(page, onTheirWay, AUTO_RECONCILE_MS, async () => (await printed()).length > 0);
   await expect.poll(printed, { timeout: 30_000 }).toHaveLength(1);
   const [receipt] = await printed();
   expect(receipt).toContain("Bankë (POS)");
@@ -261,6 +271,7 @@ async function faultRun(step: Step, fault: Fault): Promise<Run> {
   // Until the screen has shown that it must verify, a lost dispatch cannot be read back either.
   let lookupsBlocked = false;
   let held: (() => Promise<void>) | null = null;
+  let holding = false;
   const heldSeen = new Promise<void>((resolve) => {
     void page.route(STEP_PATHS[step], async (route) => {
       if (struck || route.request().method() !== "POST") return route.fallback();
@@ -276,12 +287,15 @@ async function faultRun(step: Step, fault: Fault): Promise<Run> {
         await route.fetch().catch(() => undefined);
         await route.abort("connectionreset").catch(() => undefined);
       };
+      holding = true;
       resolve();
     });
   });
   await page.route(LOOKUP, (route) => (lookupsBlocked ? route.abort("connectionreset") : route.fallback()));
   await payByCard();
   if (fault === "held over a reload") {
+    // A read of the payment or its apply comes after the till's own next read of it.
+    await movingClockUntil(page, onTheirWay, AUTO_RECONCILE_MS, async () => holding);
     await heldSeen;
     await page.reload();
     await page.getByRole("region", { name: "Fatura aktuale" }).waitFor({ timeout: 15_000 });
@@ -355,6 +369,9 @@ test.each([
     await ringUpSale();
     await payByCard();
     if (outcomes.length > 0) {
+      // The terminal's outcome shows on the till's next read of the payment.
+      const heading = cardDialog().getByRole("heading", { name: title });
+      await movingClockUntil(page, onTheirWay, AUTO_RECONCILE_MS, async () => (await heading.count()) > 0);
       await expect
         .poll(() => cardDialog().getByRole("heading", { name: title }).count(), { timeout: 15_000 })
         .toBe(1);
@@ -392,6 +409,8 @@ test("a reload whose session capabilities arrive after the till has opened still
   await ringUpSale();
   await payByCard();
   const verify = () => cardDialog().getByRole("heading", { name: "Pagesa kërkon verifikim" }).count();
+  // The terminal's outcome shows on the till's next read of the payment.
+  await movingClockUntil(page, onTheirWay, AUTO_RECONCILE_MS, async () => (await verify()) > 0);
   await expect.poll(verify, { timeout: 15_000 }).toBe(1);
   // The reloaded page's bootstrap read is answered only once the till is on screen without it.
   let releaseBootstrap: () => void = () => undefined;

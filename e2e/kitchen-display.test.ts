@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { addKitchenOrder } from "../dev-server/routes/tables.ts";
 import { nextAnswers, PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
+import { movingClockUntil, requestsOnTheirWay } from "./page-clock.ts";
 
 let stack: Stack;
 const contexts: BrowserContext[] = [];
@@ -22,10 +23,23 @@ afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close();
 });
 
-async function kitchen(): Promise<{ page: Page; marks: Array<Record<string, unknown>> }> {
+/** How often the board reads the server by itself. */
+const BOARD_READ_MS = 10_000;
+
+/**
+ * A kitchen page signed in; with `clock`, the page's clock runs on from now and `onTheirWay` counts its
+ * requests on their way, so that a test can move the clock on to the board's next read.
+ */
+async function kitchen({ clock = false } = {}): Promise<{
+  page: Page;
+  marks: Array<Record<string, unknown>>;
+  onTheirWay: () => number;
+}> {
   const context = await stack.newContext();
   contexts.push(context);
+  const onTheirWay = requestsOnTheirWay(context);
   const page = await context.newPage();
+  if (clock) await page.clock.install();
   const marks: Array<Record<string, unknown>> = [];
   page.on("request", (request) => {
     if (request.method() === "POST" && new URL(request.url()).pathname === "/api/v1/kitchen/actions") {
@@ -35,7 +49,7 @@ async function kitchen(): Promise<{ page: Page; marks: Array<Record<string, unkn
   await page.goto("/login");
   await signInWithPassword(page, "perpunimi", "demo-perpunimi-1");
   await page.waitForURL((url) => url.pathname === "/kitchen");
-  return { page, marks };
+  return { page, marks, onTheirWay };
 }
 
 const order = () =>
@@ -47,10 +61,16 @@ const card = (page: Page, invoiceId: number) => page.getByRole("article", { name
 
 describe("the kitchen display", () => {
   test("shows a new order at the next poll and marks a line and then the ticket ready", async () => {
-    const { page, marks } = await kitchen();
+    const { page, marks, onTheirWay } = await kitchen({ clock: true });
     await page.getByText("Porosi në pritje", { exact: true }).waitFor();
     const { invoiceId } = order();
-    // The board reads every 10 s by itself.
+    // The board reads every 10 s by itself: the page's clock is moved on to that read.
+    await movingClockUntil(
+      page,
+      onTheirWay,
+      BOARD_READ_MS,
+      async () => (await card(page, invoiceId).count()) > 0,
+    );
     await card(page, invoiceId).waitFor({ timeout: 15_000 });
     expect(await card(page, invoiceId).getByText("Tavolina 3 · Erion Gjoka").count()).toBe(1);
 
@@ -104,7 +124,10 @@ describe("browser autoprint", () => {
     const context = await stack.newContext();
     contexts.push(context);
     await context.addInitScript(PRINT_STEP);
+    const onTheirWay = requestsOnTheirWay(context);
     const first = await context.newPage();
+    // The pages' clock runs on from now and is moved on to the boards' next reads.
+    await first.clock.install();
     await first.goto("/login");
     await signInWithPassword(first, "perpunimi", "demo-perpunimi-1");
     await first.waitForURL((url) => url.pathname === "/kitchen");
@@ -125,12 +148,22 @@ describe("browser autoprint", () => {
       return total;
     };
     const { invoiceId } = order();
+    const shownInBoth = async () =>
+      (await card(first, invoiceId).count()) > 0 && (await card(second, invoiceId).count()) > 0;
+    await movingClockUntil(first, onTheirWay, BOARD_READ_MS, shownInBoth);
     await card(first, invoiceId).waitFor({ timeout: 25_000 });
     await card(second, invoiceId).waitFor({ timeout: 25_000 });
     await expect.poll(printed, { timeout: 20_000 }).toBe(1);
     // Both pages keep draining their queues: each reads the board again after the print, the shared
     // autoprint state holds nothing queued or on its way, and nothing prints a second time.
-    await Promise.all([first, second].map((page) => nextAnswers(page, "/api/v1/kitchen", 2)));
+    let readAgain = false;
+    const reads = Promise.all([first, second].map((page) => nextAnswers(page, "/api/v1/kitchen", 2))).then(
+      () => {
+        readAgain = true;
+      },
+    );
+    await movingClockUntil(first, onTheirWay, BOARD_READ_MS, async () => readAgain);
+    await reads;
     await expect
       .poll(
         () =>

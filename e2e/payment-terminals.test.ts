@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
 import { posCart } from "../dev-server/routes/pos.ts";
 import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
+import { movingClockUntil, requestsOnTheirWay } from "./page-clock.ts";
 
 const PAGE = "/admin/settings/payment-terminals";
 const TERMINALS = "/api/v1/settings/payment-terminals";
@@ -107,7 +108,10 @@ test("a terminal made for this device becomes available once complete, and the c
   const listed = await (await page.request.get(TERMINALS)).json();
   const terminalId = listed.data.terminals[0].id as string;
 
-  // The cashier signs in on the same browser: the card dialog goes to the terminal just set up.
+  // The cashier signs in on the same browser: the card dialog goes to the terminal just set up. The page's
+  // clock runs on from now, and is moved on to the till's own next read of the payment.
+  const onTheirWay = requestsOnTheirWay(context);
+  await page.clock.install();
   await context.clearCookies();
   await signIn("arka", "demo-arka-1");
   await page.waitForURL((url) => url.pathname === "/pos");
@@ -127,11 +131,17 @@ test("a terminal made for this device becomes available once complete, and the c
     .getByRole("group", { name: "Mënyra e pagesës në faturë" })
     .getByRole("button", { name: "Bankë (POS)" })
     .click();
-  // The dispatch waits a moment so the prepared payment, naming its terminal, stays on screen.
-  stack.server.addFault({
-    method: "POST",
-    path: "/api/v1/payments/intents/*/dispatch",
-    action: { kind: "delay", ms: 2_500, when: "before-apply" },
+  // The dispatch is held until the prepared payment, naming its terminal, has been seen on screen.
+  let terminalSeen: () => void = () => undefined;
+  const seen = new Promise<void>((resolve) => {
+    terminalSeen = resolve;
+  });
+  let held = false;
+  await page.route(/\/api\/v1\/payments\/intents\/[^/]+\/dispatch$/, async (route) => {
+    if (held || route.request().method() !== "POST") return route.fallback();
+    held = true;
+    await seen;
+    await route.fallback();
   });
   const response = await page.request.post(`/__test/payments/terminals/${terminalId}`, {
     data: { script: ["approved"] },
@@ -141,6 +151,9 @@ test("a terminal made for this device becomes available once complete, and the c
   await expect
     .poll(() => page.getByRole("dialog").getByText("Terminali i banakut").count(), { timeout: 10_000 })
     .toBe(1);
+  terminalSeen();
+  const printed = () => page.evaluate(() => (globalThis as unknown as { printed: string[] }).printed.length);
+  await movingClockUntil(page, onTheirWay, 3_000, async () => (await printed()) > 0);
   await expect
     .poll(() => page.evaluate(() => (globalThis as unknown as { printed: string[] }).printed.length), {
       timeout: 30_000,

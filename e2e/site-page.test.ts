@@ -72,18 +72,30 @@ describe("the site page", () => {
   });
 
   test("a settings read slower than 8 s shows its failure and the late answer changes nothing", async () => {
-    stack.server.addFault({
-      method: "GET",
-      path: "/api/v1/website",
-      action: { kind: "delay", ms: 9_500, when: "before-apply" },
+    // The read is held in the browser until the page has given up on it; the page's clock is moved past its
+    // 8 s limit meanwhile.
+    let lateAnswer: () => void = () => undefined;
+    const late = new Promise<void>((resolve) => {
+      lateAnswer = resolve;
     });
+    let held = false;
+    await page.route(/\/api\/v1\/website(\?|$)/, async (route) => {
+      if (held || route.request().method() !== "GET") return route.fallback();
+      held = true;
+      await late;
+      await route.fallback().catch(() => undefined);
+    });
+    await page.clock.install();
     const reads = tallyRequests(page, "/api/v1/website", "GET");
     await page.goto("/site");
     await page.getByRole("status").getByText("Duke ngarkuar…").waitFor();
+    await expect.poll(() => held).toBe(true);
+    await page.clock.runFor(8_000);
     const failure = page.getByRole("alert").getByText("Faqja nuk mund të ngarkohet. Provo përsëri.");
     await failure.waitFor({ timeout: 12_000 });
-    // The stand-in answers at 9.5 s; the page has cancelled its read by then: the read has ended in the
+    // The stand-in answers only now; the page has cancelled its read by then: the read has ended in the
     // browser, answered or dropped, so nothing more of it can arrive.
+    lateAnswer();
     await expect.poll(() => reads.sent > 0 && reads.answered === reads.sent, { timeout: 15_000 }).toBe(true);
     reads.stop();
     expect(await failure.count()).toBe(1);

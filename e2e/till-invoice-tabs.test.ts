@@ -2,6 +2,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { SEEDED_TERMINAL } from "../dev-server/routes/payments.ts";
 import { PRINT_STEP, type Stack, signInWithPassword, startStack, tallyRequests } from "./harness.ts";
+import { movingClockUntil, requestsOnTheirWay } from "./page-clock.ts";
 
 // The till's list tabs in a real browser against the stand-in: the waiting online orders with their
 // count, a web order confirmed and printed once, a Wolt order that prints only once Wolt accepted (and
@@ -14,6 +15,10 @@ let context: BrowserContext;
 let page: Page;
 let posts: string[];
 let listReads: string[];
+let onTheirWay: () => number;
+
+/** How long the till waits between two reads of a Wolt order's decision, or of a card payment's terminal. */
+const NEXT_READ_MS = 3_000;
 
 beforeAll(async () => {
   stack = await startStack();
@@ -35,6 +40,10 @@ beforeEach(async () => {
     if (request.method() === "POST" && url.pathname.startsWith("/api/v1/")) posts.push(url.pathname);
     if (request.method() === "GET" && url.pathname === "/api/v1/pos/invoices") listReads.push(url.search);
   });
+  onTheirWay = requestsOnTheirWay(context);
+  // The pages' clock runs on from now; a test waiting for the till's next read of a decision or of a card
+  // payment moves it on to that read.
+  await context.clock.install();
   page = await signIn();
 });
 
@@ -129,7 +138,20 @@ describe("the Online tab", () => {
       .poll(() => row("4002", second).textContent(), { timeout: 15_000 })
       .toContain("Në pritje të Wolt");
 
+    // Wolt accepts on the till's third read of its decision.
+    await movingClockUntil(page, onTheirWay, NEXT_READ_MS, async () => (await printed()).length > 0);
+
     await expect.poll(() => printed(), { timeout: 30_000 }).toHaveLength(1);
+    // Both pages read the order confirmed on their next reads of the list.
+    const confirmed = async (on: Page) =>
+      (await row("4002", on).count()) === 1 &&
+      ((await row("4002", on).textContent()) ?? "").includes("E konfirmuar");
+    await movingClockUntil(
+      page,
+      onTheirWay,
+      NEXT_READ_MS,
+      async () => (await confirmed(page)) && (await confirmed(second)),
+    );
     await expect.poll(() => row("4002").textContent(), { timeout: 15_000 }).toContain("E konfirmuar");
     // The second page has read the order confirmed too, so it had its chance to print it; and every
     // request either page set going is answered.
@@ -203,6 +225,8 @@ describe("a WhatsApp pickup", () => {
     await dialog.getByRole("button", { name: "Bankë (POS)" }).click();
     const asked = tallyRequests(page, /^\/api\/v1\//);
     await dialog.getByRole("button", { name: "Arkëto & Printo" }).click();
+    // The terminal approves on the till's next read of the payment.
+    await movingClockUntil(page, onTheirWay, NEXT_READ_MS, async () => (await printed()).length > 0);
     await expect.poll(() => printed(), { timeout: 30_000 }).toHaveLength(1);
     expect((await printed())[0]).toContain("Bankë (POS)");
     expect(await collects()).toBe(1);

@@ -39,16 +39,22 @@ test("arka sees the page state, then the anonymous cart and the menu, and sells 
     if (url.pathname === "/api/v1/catalog" && pricing !== null) asked.push(pricing);
   });
   // The menu is held so that the page state shows while it is read (both the delivery and the restaurant
-  // asks, so the state stays up however the two reads fall in time).
-  stack.server.addFault({
-    method: "GET",
-    path: "/api/v1/catalog",
-    action: { kind: "delay", ms: 5_000 },
-    times: 2,
+  // asks, so the state stays up however the two reads fall in time), until the state has been seen.
+  let stateSeen: () => void = () => undefined;
+  const seen = new Promise<void>((resolve) => {
+    stateSeen = resolve;
+  });
+  let holds = 0;
+  await page.route(/\/api\/v1\/catalog(\?|$)/, async (route) => {
+    if (holds >= 2 || route.request().method() !== "GET") return route.fallback();
+    holds += 1;
+    await seen;
+    await route.fallback();
   });
   await signIn();
   const till = page.getByRole("main", { name: "Pika e shitjes" });
   await expect.poll(() => till.getByRole("progressbar").count(), { timeout: 4_000 }).toBe(1);
+  stateSeen();
 
   await expect
     .poll(() => page.getByRole("region", { name: "Fatura aktuale" }).count(), { timeout: 15_000 })

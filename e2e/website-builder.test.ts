@@ -158,12 +158,18 @@ describe("the website builder", () => {
   test("a publish refused as stale keeps the local draft, and the next Ruaj saves again at the new revision", async () => {
     const page = await builder();
     await page.getByRole("button", { name: "Zgjidh Mosaic" }).click();
-    // A second editor moves the revision while the publish is held before it is applied.
-    stack.server.addFault({
-      method: "POST",
-      path: "/api/v1/settings/website/publish",
-      action: { kind: "delay", ms: 10_000, when: "before-apply" },
-      times: 1,
+    // A second editor moves the revision while the publish is held before it is applied: the publish goes on
+    // to the stand-in once the other editor's draft is saved.
+    let otherSaved: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => {
+      otherSaved = resolve;
+    });
+    let held = false;
+    await page.route("**/api/v1/settings/website/publish", async (route) => {
+      if (held || route.request().method() !== "POST") return route.fallback();
+      held = true;
+      await released;
+      await route.fallback();
     });
     const bodies: string[] = [];
     page.on("request", (request) => {
@@ -178,6 +184,7 @@ describe("the website builder", () => {
       data: { storeId: 1, settings: null },
     });
     expect(other.status()).toBe(200);
+    otherSaved();
     await page
       .getByText("Faqja u ndryshua nga një përdorues tjetër.", { exact: false })
       .waitFor({ timeout: PATIENT_MS });

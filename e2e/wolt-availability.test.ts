@@ -1,6 +1,7 @@
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { PATIENT_MS, type Stack, signInWithPassword, startStack } from "./harness.ts";
+import { movingClockUntil, requestsOnTheirWay } from "./page-clock.ts";
 
 // The venue section of the Wolt page against the stand-in, as the administrator: the venue's sync mode
 // saved, taken offline until a chosen time and online again, its delivery provider switched, a weekly
@@ -13,6 +14,7 @@ let stack: Stack;
 let context: BrowserContext;
 let page: Page;
 let commands: Array<Record<string, unknown>>;
+let onTheirWay: () => number;
 
 beforeAll(async () => {
   stack = await startStack();
@@ -31,6 +33,7 @@ beforeEach(async () => {
     timezoneId: "Europe/Tirane",
   });
   commands = [];
+  onTheirWay = requestsOnTheirWay(context);
   context.on("request", (request) => {
     const url = new URL(request.url());
     if (request.method() === "POST" && url.pathname === "/api/v1/settings/integrations/wolt/commands") {
@@ -38,6 +41,8 @@ beforeEach(async () => {
     }
   });
   page = await context.newPage();
+  // The page's clock runs on from now; a command's next read of its result is brought on by moving it.
+  await page.clock.install();
   const ready = await context.request.post("/__test/wolt/connect", {
     data: { environment: "development", options: 2 },
   });
@@ -69,6 +74,19 @@ const tab = (section: Locator, name: string) =>
 const resultBlock = (section: Locator) =>
   section.getByRole("region", { name: "Rezultati i disponueshmërisë Wolt" });
 
+/** How often the page reads a command's result again while Wolt has not finished it. */
+const COMMAND_READ_MS = 5_000;
+
+/**
+ * Waits until the result shows its command finished on the simulated Wolt, the page's clock moved on to each
+ * next read of the result instead of waiting out the 5 s.
+ */
+async function whenFinished(block: Locator): Promise<void> {
+  const finished = block.getByText("Përfunduar", { exact: true });
+  await movingClockUntil(page, onTheirWay, COMMAND_READ_MS, async () => (await finished.count()) > 0);
+  await finished.waitFor({ timeout: PATIENT_MS });
+}
+
 /** Presses a send button and waits for its command to finish on the simulated Wolt. */
 async function sendAndFinish(section: Locator, button: string): Promise<void> {
   const before = commands.length;
@@ -76,7 +94,7 @@ async function sendAndFinish(section: Locator, button: string): Promise<void> {
   await expect.poll(() => commands.length, { timeout: PATIENT_MS }).toBe(before + 1);
   const block = resultBlock(section);
   await block.getByRole("heading", { name: button }).waitFor({ timeout: PATIENT_MS });
-  await block.getByText("Përfunduar", { exact: true }).waitFor({ timeout: PATIENT_MS });
+  await whenFinished(block);
 }
 
 async function storedCommands(): Promise<
@@ -328,7 +346,7 @@ describe("the Wolt venue section", () => {
     await notice.getByRole("button", { name: "Verifiko kërkesën" }).click();
     await expect.poll(() => notice.count(), { timeout: PATIENT_MS }).toBe(0);
     const block = resultBlock(section);
-    await block.getByText("Përfunduar", { exact: true }).waitFor({ timeout: PATIENT_MS });
+    await whenFinished(block);
     await block.getByText("Lokali i hapur").waitFor();
     expect(await block.getByRole("table", { name: "Orari javor në Wolt" }).count()).toBe(0);
     expect(await block.getByRole("button", { name: "Përdor këtë orar në formular" }).count()).toBe(0);

@@ -1,6 +1,7 @@
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { PATIENT_MS, type Stack, signInWithPassword, startStack } from "./harness.ts";
+import { movingClockUntil, requestsOnTheirWay } from "./page-clock.ts";
 
 // The marketplace section of the Wolt page as the administrator works it against the stand-in: the venue's
 // authorisation link until it expires on the page clock, the menu preview and its export, the three read
@@ -11,6 +12,10 @@ let stack: Stack;
 let context: BrowserContext;
 let page: Page;
 let posts: Array<{ path: string; body: Record<string, unknown> }>;
+let onTheirWay: () => number;
+
+/** How often the page reads a command's result again while Wolt has not finished it. */
+const COMMAND_READ_MS = 5_000;
 
 beforeAll(async () => {
   stack = await startStack();
@@ -25,6 +30,7 @@ beforeEach(async () => {
   stack.server.clearFaults();
   context = await stack.newContext();
   posts = [];
+  onTheirWay = requestsOnTheirWay(context);
   context.on("request", (request) => {
     const url = new URL(request.url());
     if (request.method() === "POST" && url.pathname.startsWith("/api/v1/settings/integrations/wolt/")) {
@@ -124,6 +130,8 @@ describe("the Wolt marketplace section", () => {
   });
 
   test("previews and exports the menu, then runs the three read checks and reads their results", async () => {
+    // The page's clock runs on from now and is moved on to each next read of a command's result.
+    await page.clock.install();
     await signIn();
     const section = await openSection();
     const exportButton = section.getByRole("button", { name: "Dërgo menunë", exact: true });
@@ -153,7 +161,9 @@ describe("the Wolt marketplace section", () => {
     expect(exported?.body.menuVersion).toMatch(/^[0-9a-f]{64}$/);
     const shown = result(section);
     await shown.getByRole("heading", { name: "Dërgo menunë në Wolt" }).waitFor({ timeout: PATIENT_MS });
-    await shown.getByText("Përfunduar", { exact: true }).waitFor({ timeout: PATIENT_MS });
+    const finished = shown.getByText("Përfunduar", { exact: true });
+    await movingClockUntil(page, onTheirWay, COMMAND_READ_MS, async () => (await finished.count()) > 0);
+    await finished.waitFor({ timeout: PATIENT_MS });
     await shown.getByText("Kërkesa përfundoi. Nuk ka të dhëna të tjera për shfaqje.").waitFor();
 
     const checks: Array<[string, Record<string, string>]> = [
@@ -167,6 +177,14 @@ describe("the Wolt marketplace section", () => {
     for (const [button, rows] of checks) {
       await section.getByRole("button", { name: button }).click();
       await shown.getByRole("heading", { name: button }).waitFor({ timeout: PATIENT_MS });
+      // The rows show once the check has finished on the simulated Wolt.
+      await movingClockUntil(page, onTheirWay, COMMAND_READ_MS, async () => {
+        for (const [label, value] of Object.entries(rows)) {
+          const cell = rowValue(shown, label);
+          if ((await cell.count()) === 0 || (await cell.first().textContent()) !== value) return false;
+        }
+        return true;
+      });
       for (const [label, value] of Object.entries(rows)) {
         await expect.poll(() => rowValue(shown, label).textContent(), { timeout: PATIENT_MS }).toBe(value);
       }
@@ -192,6 +210,7 @@ describe("the Wolt marketplace section", () => {
   });
 
   test("an export answered 503 waits after a reload until verification finds it", async () => {
+    await page.clock.install();
     await signIn();
     let section = await openSection();
     await section.getByRole("button", { name: "Kontrollo parapamjen" }).click();
@@ -222,7 +241,9 @@ describe("the Wolt marketplace section", () => {
     await checkLayout("verify", notice);
     await notice.getByRole("button", { name: "Verifiko kërkesën" }).click();
     await expect.poll(() => notice.count(), { timeout: PATIENT_MS }).toBe(0);
-    await result(section).getByText("Përfunduar", { exact: true }).waitFor({ timeout: PATIENT_MS });
+    const finished = result(section).getByText("Përfunduar", { exact: true });
+    await movingClockUntil(page, onTheirWay, COMMAND_READ_MS, async () => (await finished.count()) > 0);
+    await finished.waitFor({ timeout: PATIENT_MS });
     expect(posts.filter((post) => post.path.endsWith("/menu-export"))).toHaveLength(1);
     expect(
       await page.evaluate<string[]>(

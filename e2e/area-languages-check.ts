@@ -17,6 +17,8 @@ import { probeScript } from "./web-core-probe.ts";
 // screens is left (names and data of the stand-in's records stay as they are written, and so does what a
 // page marks as Albanian for the browser, such as the courier privacy notice's summary), and a refusal of
 // the stand-in shows in the chosen language. Each screen's picture is kept for a look.
+// A test file for each language shares these checks, so that the three languages run side by side in three
+// workers, each against a stand-in of its own.
 
 const PICTURES = new URL("./area-languages-pictures/", import.meta.url);
 const LAN_PROBE = fileURLToPath(
@@ -41,24 +43,17 @@ const LAN_TABLES = {
     },
   ],
 };
-/** The workspace's bundle, made once for the three languages. */
+/** The workspace's bundle, made once for the file. */
 let lanCode: Promise<string> | undefined;
 
 let stack: Stack;
 
-beforeAll(async () => {
-  stack = await startStack();
-});
-
-afterAll(async () => {
-  await stack?.stop();
-});
-
-const LANGUAGES = [
-  ["en", "English"],
-  ["it", "Italiano"],
-  ["tr", "Türkçe"],
-] as const;
+/** The languages checked, each with the name the language picker gives it. */
+export const LANGUAGES = {
+  en: "English",
+  it: "Italiano",
+  tr: "Türkçe",
+} as const;
 
 /** Opens the part of a screen that is read; gives the texts of the store's own records it showed, if any. */
 type Step = (page: Page, root: string, language: string) => Promise<readonly string[] | undefined>;
@@ -264,131 +259,147 @@ async function control(url: string, body: unknown): Promise<void> {
   expect(answer.statusCode, url).toBeLessThan(300);
 }
 
-describe.each(LANGUAGES)("the area screens in %s", (language, label) => {
-  let context: BrowserContext;
-  let page: Page;
+/** The area screens read in one language, against a stand-in of the file's own. */
+export function areaScreensIn(language: keyof typeof LANGUAGES): void {
+  const label = LANGUAGES[language];
 
   beforeAll(async () => {
-    stack.server.reset();
-    stack.server.clearFaults();
-    // A customer's message, so that the inbox lists a conversation.
-    await control("/__test/whatsapp/inbound", {
-      from: "+355691112233",
-      name: "Blerina",
-      text: "1 pica margarita",
-    });
-    // A venue whose sections read their records from the simulated Wolt.
-    await control("/__test/wolt/connect", { environment: "development", options: 2 });
-    // A ringing call on a phone that rejects calls by itself, for the till's call strip.
-    scriptPhone(stack.server.app.selvu, {
-      storeId: 1,
-      calls: [
-        {
-          id: 61,
-          status: 1,
-          ringing: true,
-          deviceId: "p1",
-          number: "0691110001",
-          name: "Blerina",
-          address: "Rruga 61",
-          customerId: 11,
-          rings: 1,
-          actions: { answer: true, reject: true },
-        },
-      ],
-      devices: [{ deviceId: "p1", enabled: true, online: true, state: "ringing" }],
-      autoRejectingPhones: [{ deviceId: "p1", deviceName: "Pixel 7" }],
-    });
-    context = await stack.newContext();
-    page = await context.newPage();
-    await page.goto("/login");
-    await signInWithPassword(page, "admin", "demo-admin-1");
-    await page.waitForURL((url) => url.pathname !== "/login");
-    await chooseLanguage(page, label);
+    stack = await startStack();
   });
 
   afterAll(async () => {
-    await context?.close();
+    await stack?.stop();
   });
 
-  test.each(SCREENS)("$name shows no Albanian text", async ({ name, path, root, open }) => {
-    await page.goto(path);
-    const own = await open?.(page, root, language);
-    await settled(page, root);
-    await mkdir(PICTURES, { recursive: true });
-    await writeFile(new URL(`${name}-${language}.png`, PICTURES), await page.screenshot({ fullPage: true }));
-    expect(await albanianLines(page, root, own)).toEqual([]);
-  });
+  describe(`the area screens in ${language}`, () => {
+    let context: BrowserContext;
+    let page: Page;
 
-  test("the local-network workspace shows no Albanian text", async () => {
-    // The workspace covers a desktop's page over its journal: a context of its own carries the desktop, on an
-    // empty page of the stand-in's address.
-    const desktop = await stack.newContext();
-    try {
-      await desktop.addInitScript(installFakeDesktop, {
-        lan: {
-          owner: LAN_OWNER,
-          status: { quantityProtocolVersion: 2, quantityPrecision: 3, hubConfigured: false },
-          snapshots: {
-            catalog: MENU_CATALOG,
-            options: { items: MENU_OPTIONS },
-            tables: LAN_TABLES,
-            continuation: tableSnapshot(),
-          },
-        },
+    beforeAll(async () => {
+      stack.server.reset();
+      stack.server.clearFaults();
+      // A customer's message, so that the inbox lists a conversation.
+      await control("/__test/whatsapp/inbound", {
+        from: "+355691112233",
+        name: "Blerina",
+        text: "1 pica margarita",
       });
-      await desktop.route("**/desktop-page", (route) =>
-        route.fulfill({
-          contentType: "text/html",
-          body: '<!doctype html><html lang="sq"><body></body></html>',
-        }),
-      );
-      const till = await desktop.newPage();
-      await till.setViewportSize({ width: 1280, height: 800 });
-      await till.goto("/desktop-page");
-      lanCode ??= probeScript([LAN_PROBE]);
-      await till.evaluate(await lanCode);
-      await till.evaluate(
-        ([who, how]) =>
-          (
-            globalThis as unknown as { selvuLanOrder: { mount(o: unknown, p: unknown): Promise<void> } }
-          ).selvuLanOrder.mount(who, how),
-        [LAN_OWNER, { locale: language }] as const,
-      );
-      const root = "main.lan-workspace";
-      await settled(till, root);
+      // A venue whose sections read their records from the simulated Wolt.
+      await control("/__test/wolt/connect", { environment: "development", options: 2 });
+      // A ringing call on a phone that rejects calls by itself, for the till's call strip.
+      scriptPhone(stack.server.app.selvu, {
+        storeId: 1,
+        calls: [
+          {
+            id: 61,
+            status: 1,
+            ringing: true,
+            deviceId: "p1",
+            number: "0691110001",
+            name: "Blerina",
+            address: "Rruga 61",
+            customerId: 11,
+            rings: 1,
+            actions: { answer: true, reject: true },
+          },
+        ],
+        devices: [{ deviceId: "p1", enabled: true, online: true, state: "ringing" }],
+        autoRejectingPhones: [{ deviceId: "p1", deviceName: "Pixel 7" }],
+      });
+      context = await stack.newContext();
+      page = await context.newPage();
+      await page.goto("/login");
+      await signInWithPassword(page, "admin", "demo-admin-1");
+      await page.waitForURL((url) => url.pathname !== "/login");
+      await chooseLanguage(page, label);
+    });
+
+    afterAll(async () => {
+      await context?.close();
+    });
+
+    test.each(SCREENS)("$name shows no Albanian text", async ({ name, path, root, open }) => {
+      await page.goto(path);
+      const own = await open?.(page, root, language);
+      await settled(page, root);
       await mkdir(PICTURES, { recursive: true });
       await writeFile(
-        new URL(`lan-workspace-${language}.png`, PICTURES),
-        await till.screenshot({ fullPage: true }),
+        new URL(`${name}-${language}.png`, PICTURES),
+        await page.screenshot({ fullPage: true }),
       );
-      expect(await albanianLines(till, root)).toEqual([]);
-    } finally {
-      await desktop.close();
-    }
-  });
-
-  test("a refusal of the stand-in shows in the chosen language", async () => {
-    // The stand-in refuses to turn on Wolt for a venue the partner has not approved; the refusal names its
-    // Albanian source text, while its message reads otherwise.
-    const refusal = "Integrimi Wolt nuk mund të aktivizohet ende.";
-    const envelope = errorEnvelope("wolt_cannot_enable", refusal);
-    stack.server.addFault({
-      method: "PUT",
-      path: "/api/v1/settings/integrations/wolt",
-      action: {
-        kind: "status",
-        status: 422,
-        body: { ...envelope, error: { ...envelope.error, message: "Wolt: aktivizimi u refuzua." } },
-      },
+      expect(await albanianLines(page, root, own)).toEqual([]);
     });
-    await page.goto("/admin/settings/integrations/wolt");
-    const main = page.locator("main.wolt-page");
-    await main.locator("form.wolt-connection button[type=submit]:enabled").click({ timeout: 15_000 });
-    const alert = main.locator("form.wolt-connection [role=alert]");
-    await alert.waitFor({ timeout: 15_000 });
-    const wordings = catalogueWordings(refusal, language);
-    expect(wordings.length).toBeGreaterThan(0);
-    expect(wordings).toContain(await alert.innerText());
+
+    test("the local-network workspace shows no Albanian text", async () => {
+      // The workspace covers a desktop's page over its journal: a context of its own carries the desktop, on an
+      // empty page of the stand-in's address.
+      const desktop = await stack.newContext();
+      try {
+        await desktop.addInitScript(installFakeDesktop, {
+          lan: {
+            owner: LAN_OWNER,
+            status: { quantityProtocolVersion: 2, quantityPrecision: 3, hubConfigured: false },
+            snapshots: {
+              catalog: MENU_CATALOG,
+              options: { items: MENU_OPTIONS },
+              tables: LAN_TABLES,
+              continuation: tableSnapshot(),
+            },
+          },
+        });
+        await desktop.route("**/desktop-page", (route) =>
+          route.fulfill({
+            contentType: "text/html",
+            body: '<!doctype html><html lang="sq"><body></body></html>',
+          }),
+        );
+        const till = await desktop.newPage();
+        await till.setViewportSize({ width: 1280, height: 800 });
+        await till.goto("/desktop-page");
+        lanCode ??= probeScript([LAN_PROBE]);
+        await till.evaluate(await lanCode);
+        await till.evaluate(
+          ([who, how]) =>
+            (
+              globalThis as unknown as { selvuLanOrder: { mount(o: unknown, p: unknown): Promise<void> } }
+            ).selvuLanOrder.mount(who, how),
+          [LAN_OWNER, { locale: language }] as const,
+        );
+        const root = "main.lan-workspace";
+        await settled(till, root);
+        await mkdir(PICTURES, { recursive: true });
+        await writeFile(
+          new URL(`lan-workspace-${language}.png`, PICTURES),
+          await till.screenshot({ fullPage: true }),
+        );
+        expect(await albanianLines(till, root)).toEqual([]);
+      } finally {
+        await desktop.close();
+      }
+    });
+
+    test("a refusal of the stand-in shows in the chosen language", async () => {
+      // The stand-in refuses to turn on Wolt for a venue the partner has not approved; the refusal names its
+      // Albanian source text, while its message reads otherwise.
+      const refusal = "Integrimi Wolt nuk mund të aktivizohet ende.";
+      const envelope = errorEnvelope("wolt_cannot_enable", refusal);
+      stack.server.addFault({
+        method: "PUT",
+        path: "/api/v1/settings/integrations/wolt",
+        action: {
+          kind: "status",
+          status: 422,
+          body: { ...envelope, error: { ...envelope.error, message: "Wolt: aktivizimi u refuzua." } },
+        },
+      });
+      await page.goto("/admin/settings/integrations/wolt");
+      const main = page.locator("main.wolt-page");
+      await main.locator("form.wolt-connection button[type=submit]:enabled").click({ timeout: 15_000 });
+      const alert = main.locator("form.wolt-connection [role=alert]");
+      await alert.waitFor({ timeout: 15_000 });
+      const wordings = catalogueWordings(refusal, language);
+      expect(wordings.length).toBeGreaterThan(0);
+      expect(wordings).toContain(await alert.innerText());
+    });
   });
-});
+}

@@ -1,0 +1,40 @@
+// A page whose clock is faked (`page.clock.install()`, the clock then running on from now) waits out its
+// timers on that clock: a test that would otherwise sit through a page's wait between two reads moves the
+// clock on to the next read instead. The clock moves only while none of the context's requests is on its
+// way, so that no request's own time limit runs on the moved clock.
+import type { BrowserContext, Page, Request } from "playwright-core";
+import { expect } from "vitest";
+import { PATIENT_MS } from "./harness.ts";
+
+/** Counts the context's requests sent from now on and not yet answered or failed. */
+export function requestsOnTheirWay(context: BrowserContext): () => number {
+  const open = new Set<Request>();
+  context.on("request", (request) => open.add(request));
+  context.on("requestfinished", (request) => open.delete(request));
+  context.on("requestfailed", (request) => open.delete(request));
+  return () => open.size;
+}
+
+/**
+ * Waits until `done` holds, moving the page's clock on by `stepMs` (the page's wait between two reads)
+ * whenever nothing is on its way (`onTheirWay`: the page's requests, and whatever else the test counts).
+ * `done` looks without waiting (a count, not a locator's wait for its element), or it would sit through
+ * the page's wait itself.
+ */
+export async function movingClockUntil(
+  page: Page,
+  onTheirWay: () => number,
+  stepMs: number,
+  done: () => Promise<boolean>,
+): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        if (await done()) return true;
+        if (onTheirWay() === 0) await page.clock.runFor(stepMs);
+        return false;
+      },
+      { timeout: PATIENT_MS },
+    )
+    .toBe(true);
+}
