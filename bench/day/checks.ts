@@ -60,6 +60,8 @@ export interface DayFigures {
   seconds: number;
   // Where the desktop station's time went (its start, sales, kills and starts again).
   stationSeconds?: Record<string, number>;
+  // Each station sale's seconds, by counter sale.
+  stationSaleSeconds?: Array<[number, number]>;
 }
 
 export interface Check {
@@ -167,7 +169,7 @@ export function checkDay(day: DayFigures): Check[] {
     detail:
       day.unfinished.length === 0
         ? "every planned sale finished"
-        : `${day.unfinished.length} not finished: ${day.unfinished[0]}`,
+        : `${day.unfinished.length} not finished: ${day.unfinished.join("; ")}`,
   });
 
   // Receipts: each printed sale's invoice number on exactly one receipt.
@@ -304,6 +306,17 @@ export function checkDay(day: DayFigures): Check[] {
   return checks;
 }
 
+/** The median and the slowest of the station's sales, each slowest with its counter sale. */
+function saleSpread(sales: Array<[number, number]>): string {
+  const sorted = [...sales].sort((a, b) => a[1] - b[1]);
+  const median = sorted[Math.floor(sorted.length / 2)]?.[1] ?? 0;
+  const slowest = sorted
+    .slice(-3)
+    .reverse()
+    .map(([index, seconds]) => `${seconds} s (sale ${index})`);
+  return `median ${median} s, slowest ${slowest.join(", ")}`;
+}
+
 export function printSummary(day: DayFigures, checks: Check[]): void {
   const count = (road: Road, payment: "cash" | "card") =>
     day.made.filter((entry) => entry.road === road && entry.payment === payment).length;
@@ -327,6 +340,9 @@ export function printSummary(day: DayFigures, checks: Check[]): void {
           `station's seconds: ${Object.entries(day.stationSeconds)
             .map(([phase, seconds]) => `${phase} ${seconds}`)
             .join(", ")}` +
+            (day.stationSaleSeconds && day.stationSaleSeconds.length > 0
+              ? `; a sale ${saleSpread(day.stationSaleSeconds)}`
+              : "") +
             (day.stationSeconds.outage
               ? ` (the stand-in away ${((100 * day.stationSeconds.outage) / day.seconds).toFixed(0)} % of the day)`
               : ""),

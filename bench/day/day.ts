@@ -402,6 +402,7 @@ export async function runDay({ seed, scale }: DayOptions): Promise<{ figures: Da
       roads,
       seconds: (performance.now() - started) / 1000,
       stationSeconds: station.seconds,
+      stationSaleSeconds: station.saleSeconds,
     };
     return {
       figures,

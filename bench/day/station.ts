@@ -171,6 +171,8 @@ export class DayStation {
     outage: 0,
   };
   #awaySince = 0;
+  // Each sale's seconds on the station, by counter sale.
+  readonly saleSeconds: Array<[number, number]> = [];
   #cashier = CASHIER;
   readonly #sales: StationFigures["sales"] = [];
   // The counter sales the station makes offline, the stand-in away: [from, to).
@@ -275,9 +277,10 @@ export class DayStation {
 
   async sell(sale: CounterSale): Promise<StationSaleOutcome> {
     const since = performance.now();
-    const outcome = await this.#ask<StationSaleOutcome>("sell", this.planned(sale)).finally(() =>
-      this.#lap("sales", since),
-    );
+    const outcome = await this.#ask<StationSaleOutcome>("sell", this.planned(sale)).finally(() => {
+      this.#lap("sales", since);
+      this.saleSeconds.push([sale.index, Math.round((performance.now() - since) / 100) / 10]);
+    });
     // A sale whose every line was left out was never made: nothing to find on the server or its printer.
     if (outcome.leftOut.length < sale.lines.length) {
       this.#sales.push({ index: sale.index, printed: sale.print, invoiceId: outcome.invoiceId });
