@@ -218,8 +218,25 @@ CREATE TABLE IF NOT EXISTS lan_command_index (
 ) STRICT;
 CREATE INDEX IF NOT EXISTS lan_command_pending ON lan_command_index (namespace, owner, state, sequence);
 CREATE INDEX IF NOT EXISTS lan_command_relay ON lan_command_index (namespace, state, sequence);
-CREATE INDEX IF NOT EXISTS lan_command_invoice ON lan_command_index (namespace, invoice);
 `;
+
+// Rows are looked up by invoice only with `invoice = ?`, which never matches a row without one: the rows
+// without one, those of a capture among them, are left out of this index. A store written before
+// kept every row in it, and has it made again once.
+const INVOICE_INDEX = `CREATE INDEX lan_command_invoice ON lan_command_index (namespace, invoice)
+  WHERE invoice IS NOT NULL`;
+
+/** Makes the invoice index, or makes it again when it still holds the rows without an invoice. */
+function migrateInvoiceIndex(db: Database.Database): void {
+  const found = db
+    .prepare("SELECT sql FROM sqlite_schema WHERE type = 'index' AND name = 'lan_command_invoice'")
+    .get() as { sql: string } | undefined;
+  if (found && /\bWHERE\b/i.test(found.sql)) return;
+  db.transaction(() => {
+    db.exec("DROP INDEX IF EXISTS lan_command_invoice");
+    db.exec(INVOICE_INDEX);
+  }).immediate();
+}
 
 const INDEX_COLUMNS = "i.namespace, i.id, i.owner, i.sequence, i.state, i.unknown, i.invoice, i.mac";
 const JOINED = `SELECT ${INDEX_COLUMNS}, r.data FROM lan_command_index i
@@ -293,6 +310,7 @@ export class EncryptedDB {
       db.pragma("foreign_keys = ON");
       db.pragma("busy_timeout = 5000");
       db.exec(SCHEMA);
+      migrateInvoiceIndex(db);
       strictSelfTest(db);
       this.#db = db;
     } catch (error) {
@@ -397,9 +415,12 @@ export class EncryptedDB {
   }
 
   #writeIndex(row: IndexRow): void {
+    // A row indexed before is updated where it is: only the indexes over columns that changed are written.
     this.#statement(
-      `INSERT OR REPLACE INTO lan_command_index (namespace, id, owner, sequence, state, unknown, invoice, mac)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO lan_command_index (namespace, id, owner, sequence, state, unknown, invoice, mac)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (namespace, id) DO UPDATE SET owner = excluded.owner, sequence = excluded.sequence,
+         state = excluded.state, unknown = excluded.unknown, invoice = excluded.invoice, mac = excluded.mac`,
     ).run(row.namespace, row.id, row.owner, row.sequence, row.state, row.unknown, row.invoice, row.mac);
   }
 
