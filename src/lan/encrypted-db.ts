@@ -266,6 +266,22 @@ function sameHex(a: string, b: string): boolean {
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
+// Each record's IV is 12 random bytes of their own, taken from random bytes asked of the system a page at
+// a time rather than 12 at a time.
+const IV_POOL_BYTES = IV_BYTES * 341;
+let ivPool = Buffer.alloc(0);
+let ivTaken = 0;
+
+function freshIv(): Buffer {
+  if (ivTaken + IV_BYTES > ivPool.length) {
+    ivPool = randomBytes(IV_POOL_BYTES);
+    ivTaken = 0;
+  }
+  const iv = ivPool.subarray(ivTaken, ivTaken + IV_BYTES);
+  ivTaken += IV_BYTES;
+  return iv;
+}
+
 export class EncryptedDB {
   readonly #key: Buffer;
   readonly #db: Database.Database;
@@ -375,7 +391,7 @@ export class EncryptedDB {
 
   #sealText(ns: string, id: string, text: string | undefined): Buffer {
     if (typeof text !== "string") throw new TypeError("A journal value must be JSON.");
-    const iv = randomBytes(IV_BYTES);
+    const iv = freshIv();
     const cipher = createCipheriv("aes-256-gcm", this.#key, iv);
     cipher.setAAD(Buffer.from(`${ns}${NUL}${id}`, "utf8"));
     const sealed = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
