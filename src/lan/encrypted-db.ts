@@ -1014,7 +1014,8 @@ export class EncryptedDB {
   transaction<T>(fn: () => T): T {
     if (this.#closed) fail("store_closed");
     const nested = this.#db.inTransaction;
-    this.#db.exec(nested ? "SAVEPOINT journal_step" : "BEGIN IMMEDIATE");
+    // Prepared once like every other statement: one operation opens and closes many steps.
+    this.#statement(nested ? "SAVEPOINT journal_step" : "BEGIN IMMEDIATE").run();
     let result: T;
     try {
       result = fn();
@@ -1023,12 +1024,15 @@ export class EncryptedDB {
       this.#verified.clear();
       this.#generation += 1;
       if (this.#db.inTransaction) {
-        this.#db.exec(nested ? "ROLLBACK TO journal_step; RELEASE journal_step" : "ROLLBACK");
+        if (nested) {
+          this.#statement("ROLLBACK TO journal_step").run();
+          this.#statement("RELEASE journal_step").run();
+        } else this.#statement("ROLLBACK").run();
       }
       throw error;
     }
     try {
-      this.#db.exec(nested ? "RELEASE journal_step" : "COMMIT");
+      this.#statement(nested ? "RELEASE journal_step" : "COMMIT").run();
     } catch (error) {
       // What the transaction wrote may not be stored: a copy kept in memory is read again.
       this.#generation += 1;
