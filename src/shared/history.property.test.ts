@@ -113,6 +113,7 @@ describe("canonical texts of generated values (fixed seed)", () => {
       Object.defineProperty({}, "hidden", { value: 1, enumerable: false }),
       Object.defineProperty({}, "read", { get: () => 1, enumerable: true }),
       new Date(0),
+      [0, -0, 7, 100, -120, 2.5e3, 9007199254740991, -9007199254740990, 2 ** 53, 0.1],
       1e308,
       Number.NaN,
       5e-324,

@@ -393,6 +393,22 @@ function tree(value: unknown, depth = 0): ExactJsonValue {
   return out;
 }
 
+/** The token text of a number: a safe integer's digits without their trailing zeros, and their count. */
+function numberText(value: number): string {
+  if (!Number.isSafeInteger(value)) {
+    if (!Number.isFinite(value)) fail("history_invalid");
+    return exactNumber(String(value)).canonical;
+  }
+  if (value === 0) return "N0";
+  let coefficient = value;
+  let exponent = 0;
+  while (coefficient % 10 === 0) {
+    coefficient /= 10;
+    exponent += 1;
+  }
+  return `N${coefficient}e${exponent}`;
+}
+
 /**
  * The text `canonicalAst(tree(value))` writes, written straight from the value; throws for every value
  * either of those refuses (and for some they take), and the caller then takes the long way for its answer.
@@ -406,8 +422,7 @@ function direct(value: unknown, depth: number): string {
     case "boolean":
       return value ? "true" : "false";
     case "number":
-      if (!Number.isFinite(value)) fail("history_invalid");
-      return exactNumber(String(value)).canonical;
+      return numberText(value);
     case "object":
       break;
     default:
