@@ -318,6 +318,56 @@ describe("command rows", () => {
     expect(store.commandOwner(WAITER)).not.toBe(store.commandOwner({ ...WAITER, role: "Arka" }));
   });
 
+  it("keeps only rows with an invoice in the invoice index, and makes again the index of a store written before", () => {
+    const store = openStore();
+    store.commandSave(NS, "w1", commandRow("w1", 1));
+    store.commandSave(NS, "w2", commandRow("w2", 2));
+    store.commandSave(NS, "w2", acknowledged("w2", 2, 9));
+    closeAll();
+    const entries = () =>
+      byHand((db) =>
+        db
+          .prepare(
+            "SELECT SUM(ncell) AS n FROM dbstat WHERE name = 'lan_command_invoice' AND pagetype = 'leaf'",
+          )
+          .get(),
+      );
+    // The row without an invoice is not in the index; the archived row is.
+    expect(entries()).toEqual({ n: 1 });
+    byHand((db) =>
+      db.exec(
+        "DROP INDEX lan_command_invoice; CREATE INDEX lan_command_invoice ON lan_command_index (namespace, invoice)",
+      ),
+    );
+    expect(byHand((db) => db.prepare("SELECT COUNT(*) AS n FROM lan_command_index").get())).toEqual({ n: 2 });
+    const reopened = openStore();
+    const ids = (rows: unknown[]) => rows.map((row) => (row as { sequence: number }).sequence);
+    expect(ids(reopened.commandRowsIncludingArchive(NS, { invoiceId: 9 }))).toEqual([2]);
+    expect(ids(reopened.commandRowsIncludingArchive(NS, { claims: WAITER, invoiceId: 9 }))).toEqual([2]);
+    expect(reopened.commandHead(NS)).toEqual({ count: 1, sequence: 2 });
+    closeAll();
+    expect(entries()).toEqual({ n: 1 });
+    expect(
+      byHand((db) => db.prepare("SELECT sql FROM sqlite_schema WHERE name = 'lan_command_invoice'").get()),
+    ).toEqual({
+      sql: "CREATE INDEX lan_command_invoice ON lan_command_index (namespace, invoice)\n  WHERE invoice IS NOT NULL",
+    });
+  });
+
+  it("updates an index row where it is", () => {
+    const store = openStore();
+    store.commandSave(NS, "w1", commandRow("w1", 1));
+    store.commandSave(NS, "w2", commandRow("w2", 2));
+    const rowids = () =>
+      byHand((db) => db.prepare("SELECT rowid, sequence, state FROM lan_command_index ORDER BY rowid").all());
+    const before = rowids();
+    store.commandSave(NS, "w1", commandRow("w1", 1, { state: "held_dependency" }));
+    const after = rowids() as { rowid: number; state: string }[];
+    expect(after.map((row) => row.rowid)).toEqual((before as { rowid: number }[]).map((row) => row.rowid));
+    expect(after.map((row) => row.state)).toEqual(["held_dependency", "applied_local"]);
+    expect(store.commandStats(NS, WAITER)).toEqual({ pending: 2, unknown: 0, held: 1 });
+  });
+
   it("archives acknowledged rows left in the namespace, oldest first", () => {
     const store = openStore();
     store.put(NS, "a1", acknowledged("a1", 1, 1));

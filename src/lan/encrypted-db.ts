@@ -218,8 +218,25 @@ CREATE TABLE IF NOT EXISTS lan_command_index (
 ) STRICT;
 CREATE INDEX IF NOT EXISTS lan_command_pending ON lan_command_index (namespace, owner, state, sequence);
 CREATE INDEX IF NOT EXISTS lan_command_relay ON lan_command_index (namespace, state, sequence);
-CREATE INDEX IF NOT EXISTS lan_command_invoice ON lan_command_index (namespace, invoice);
 `;
+
+// Rows are looked up by invoice only with `invoice = ?`, which never matches a row without one: the rows
+// without one, those of a capture among them, are left out of this index. A store written before
+// kept every row in it, and has it made again once.
+const INVOICE_INDEX = `CREATE INDEX lan_command_invoice ON lan_command_index (namespace, invoice)
+  WHERE invoice IS NOT NULL`;
+
+/** Makes the invoice index, or makes it again when it still holds the rows without an invoice. */
+function migrateInvoiceIndex(db: Database.Database): void {
+  const found = db
+    .prepare("SELECT sql FROM sqlite_schema WHERE type = 'index' AND name = 'lan_command_invoice'")
+    .get() as { sql: string } | undefined;
+  if (found && /\bWHERE\b/i.test(found.sql)) return;
+  db.transaction(() => {
+    db.exec("DROP INDEX IF EXISTS lan_command_invoice");
+    db.exec(INVOICE_INDEX);
+  }).immediate();
+}
 
 const INDEX_COLUMNS = "i.namespace, i.id, i.owner, i.sequence, i.state, i.unknown, i.invoice, i.mac";
 const JOINED = `SELECT ${INDEX_COLUMNS}, r.data FROM lan_command_index i
@@ -248,6 +265,22 @@ function sameHex(a: string, b: string): boolean {
 }
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
+
+// Each record's IV is 12 random bytes of their own, taken from random bytes asked of the system a page at
+// a time rather than 12 at a time.
+const IV_POOL_BYTES = IV_BYTES * 341;
+let ivPool = Buffer.alloc(0);
+let ivTaken = 0;
+
+function freshIv(): Buffer {
+  if (ivTaken + IV_BYTES > ivPool.length) {
+    ivPool = randomBytes(IV_POOL_BYTES);
+    ivTaken = 0;
+  }
+  const iv = ivPool.subarray(ivTaken, ivTaken + IV_BYTES);
+  ivTaken += IV_BYTES;
+  return iv;
+}
 
 export class EncryptedDB {
   readonly #key: Buffer;
@@ -293,6 +326,7 @@ export class EncryptedDB {
       db.pragma("foreign_keys = ON");
       db.pragma("busy_timeout = 5000");
       db.exec(SCHEMA);
+      migrateInvoiceIndex(db);
       strictSelfTest(db);
       this.#db = db;
     } catch (error) {
@@ -357,7 +391,7 @@ export class EncryptedDB {
 
   #sealText(ns: string, id: string, text: string | undefined): Buffer {
     if (typeof text !== "string") throw new TypeError("A journal value must be JSON.");
-    const iv = randomBytes(IV_BYTES);
+    const iv = freshIv();
     const cipher = createCipheriv("aes-256-gcm", this.#key, iv);
     cipher.setAAD(Buffer.from(`${ns}${NUL}${id}`, "utf8"));
     const sealed = Buffer.concat([cipher.update(text, "utf8"), cipher.final()]);
@@ -397,9 +431,12 @@ export class EncryptedDB {
   }
 
   #writeIndex(row: IndexRow): void {
+    // A row indexed before is updated where it is: only the indexes over columns that changed are written.
     this.#statement(
-      `INSERT OR REPLACE INTO lan_command_index (namespace, id, owner, sequence, state, unknown, invoice, mac)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO lan_command_index (namespace, id, owner, sequence, state, unknown, invoice, mac)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (namespace, id) DO UPDATE SET owner = excluded.owner, sequence = excluded.sequence,
+         state = excluded.state, unknown = excluded.unknown, invoice = excluded.invoice, mac = excluded.mac`,
     ).run(row.namespace, row.id, row.owner, row.sequence, row.state, row.unknown, row.invoice, row.mac);
   }
 
@@ -977,7 +1014,8 @@ export class EncryptedDB {
   transaction<T>(fn: () => T): T {
     if (this.#closed) fail("store_closed");
     const nested = this.#db.inTransaction;
-    this.#db.exec(nested ? "SAVEPOINT journal_step" : "BEGIN IMMEDIATE");
+    // Prepared once like every other statement: one operation opens and closes many steps.
+    this.#statement(nested ? "SAVEPOINT journal_step" : "BEGIN IMMEDIATE").run();
     let result: T;
     try {
       result = fn();
@@ -986,12 +1024,15 @@ export class EncryptedDB {
       this.#verified.clear();
       this.#generation += 1;
       if (this.#db.inTransaction) {
-        this.#db.exec(nested ? "ROLLBACK TO journal_step; RELEASE journal_step" : "ROLLBACK");
+        if (nested) {
+          this.#statement("ROLLBACK TO journal_step").run();
+          this.#statement("RELEASE journal_step").run();
+        } else this.#statement("ROLLBACK").run();
       }
       throw error;
     }
     try {
-      this.#db.exec(nested ? "RELEASE journal_step" : "COMMIT");
+      this.#statement(nested ? "RELEASE journal_step" : "COMMIT").run();
     } catch (error) {
       // What the transaction wrote may not be stored: a copy kept in memory is read again.
       this.#generation += 1;

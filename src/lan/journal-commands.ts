@@ -36,6 +36,7 @@ import { readProjection, writeProjection } from "./projection-store.ts";
 import {
   type Ack,
   type CommandWrapper,
+  commandBody,
   commandIdField,
   create,
   type Grant,
@@ -429,7 +430,7 @@ export function capture(scope: OperationContext, args: Args): CapturedStatus {
   const { db } = scope;
   const { kind, bodyRaw } = args;
   if (!isKind(kind) || typeof bodyRaw !== "string") fail("invalid_command");
-  const body = plain(parse(bodyRaw, BODY_LIMIT));
+  const body = plain(commandBody(bodyRaw).ast);
   const commandId = isObject(body) ? body[commandIdField(kind)] : undefined;
   const namespace = commandNamespace(owner.claims);
   const existing = lookupCommand(db, namespace, commandId, owner.claims);

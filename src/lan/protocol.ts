@@ -574,6 +574,28 @@ export function commandIdField(kind: Kind): "orderId" | "requestId" {
   return kind.startsWith("offline.") ? "orderId" : "requestId";
 }
 
+// A body text is read when its command is made and again when the command is checked, at once: the trees
+// of the last texts read are kept, with the hash of their canonical text once it was asked. A text always
+// reads to the same tree, and nothing changes a tree once read (its plain values are copies).
+const BODIES_KEPT = 2;
+const bodies = new Map<string, { ast: ExactJsonValue; canonicalSha256: string | null }>();
+
+/** The tree of a command's body text, read with the body bound; refuses a text that is no JSON. */
+export function commandBody(bodyRaw: string): { ast: ExactJsonValue; canonicalSha256: string | null } {
+  let read = bodies.get(bodyRaw);
+  if (read === undefined) {
+    read = { ast: parse(bodyRaw, BODY_LIMIT), canonicalSha256: null };
+    if (bodies.size >= BODIES_KEPT) bodies.delete(bodies.keys().next().value as string);
+    bodies.set(bodyRaw, read);
+  }
+  return read;
+}
+
+function canonicalSha(read: { ast: ExactJsonValue; canonicalSha256: string | null }): string {
+  read.canonicalSha256 ??= sha(canonicalAst(read.ast));
+  return read.canonicalSha256;
+}
+
 /** A signed command wrapper for `bodyRaw`, made on this device under the owner's grant. */
 export function create(
   kind: Kind,
@@ -582,8 +604,8 @@ export function create(
   seed: KeyInput,
   options: { now?: number } = {},
 ): CommandWrapper {
-  const ast = parse(bodyRaw, BODY_LIMIT);
-  const body = plain(ast);
+  const read = commandBody(bodyRaw);
+  const body = plain(read.ast);
   if (!isKind(kind)) fail("invalid_command");
   const commandId = isObject(body) ? body[commandIdField(kind)] : undefined;
   if (!isUuid(commandId)) fail("invalid_command");
@@ -603,7 +625,7 @@ export function create(
     createdAt: new Date(options.now ?? Date.now()).toISOString(),
     bodyRaw,
     bodySha256: sha(bodyRaw),
-    canonicalSha256: sha(canonicalAst(ast)),
+    canonicalSha256: canonicalSha(read),
   };
   return { command, grant: grantEnvelope, signature: sign("command", command, seed) };
 }
@@ -667,13 +689,14 @@ export function command(
     fail("invalid_command");
   }
   const checked = record as unknown as Command;
-  const ast = parse(checked.bodyRaw, BODY_LIMIT);
+  const read = commandBody(checked.bodyRaw);
+  const ast = read.ast;
   const body = plain(ast);
   if (
     !isObject(body) ||
     body[commandIdField(checked.kind)] !== checked.commandId ||
     sha(checked.bodyRaw) !== checked.bodySha256 ||
-    sha(canonicalAst(ast)) !== checked.canonicalSha256
+    canonicalSha(read) !== checked.canonicalSha256
   ) {
     fail("body_conflict");
   }

@@ -8,9 +8,12 @@ import {
   type ExactJsonValue,
   number as exactNumber,
   isExactNumber,
+  MAX_JSON_DEPTH,
+  MAX_JSON_ITEMS,
   parse,
   plain,
   sha,
+  unicode,
   utf8Bytes,
 } from "./exact-json.ts";
 import { isHex64, isUuidV4 } from "./identifiers.ts";
@@ -390,9 +393,77 @@ function tree(value: unknown, depth = 0): ExactJsonValue {
   return out;
 }
 
+/** The token text of a number: a safe integer's digits without their trailing zeros, and their count. */
+function numberText(value: number): string {
+  if (!Number.isSafeInteger(value)) {
+    if (!Number.isFinite(value)) fail("history_invalid");
+    return exactNumber(String(value)).canonical;
+  }
+  if (value === 0) return "N0";
+  let coefficient = value;
+  let exponent = 0;
+  while (coefficient % 10 === 0) {
+    coefficient /= 10;
+    exponent += 1;
+  }
+  return `N${coefficient}e${exponent}`;
+}
+
+/**
+ * The text `canonicalAst(tree(value))` writes, written straight from the value; throws for every value
+ * either of those refuses (and for some they take), and the caller then takes the long way for its answer.
+ */
+function direct(value: unknown, depth: number): string {
+  if (depth > MAX_JSON_DEPTH) fail("history_invalid");
+  if (value === null) return "null";
+  switch (typeof value) {
+    case "string":
+      return JSON.stringify(unicode(value));
+    case "boolean":
+      return value ? "true" : "false";
+    case "number":
+      return numberText(value);
+    case "object":
+      break;
+    default:
+      fail("history_invalid");
+  }
+  if (Array.isArray(value)) {
+    if (value.length > MAX_JSON_ITEMS) fail("history_invalid");
+    const parts: string[] = [];
+    for (let i = 0; i < value.length; i++) {
+      if (!(i in value)) fail("history_invalid");
+      parts.push(direct(value[i], depth + 1));
+    }
+    return `[${parts.join(",")}]`;
+  }
+  if (isExactNumber(value)) return value.canonical;
+  const proto = Object.getPrototypeOf(value);
+  if (proto !== Object.prototype && proto !== null) fail("history_invalid");
+  const members: [string, unknown][] = [];
+  for (const key of Reflect.ownKeys(value)) {
+    if (typeof key !== "string") fail("history_invalid");
+    const descriptor = Object.getOwnPropertyDescriptor(value, key)!;
+    if (!("value" in descriptor) || !descriptor.enumerable) fail("history_invalid");
+    // As in a JSON text, a member without a value is no member.
+    if (descriptor.value !== undefined) members.push([key, descriptor.value]);
+  }
+  if (members.length > MAX_JSON_ITEMS) fail("history_invalid");
+  members.sort((a, b) => compareText(a[0], b[0]));
+  const parts: string[] = [];
+  for (const [key, member] of members)
+    parts.push(`${JSON.stringify(unicode(key))}:${direct(member, depth + 1)}`);
+  return `{${parts.join(",")}}`;
+}
+
 /** The token-form canonical text of a value, whatever the spelling of its numbers. */
 export function canonicalText(value: unknown): string {
-  return canonicalAst(tree(value));
+  try {
+    return direct(value, 0);
+  } catch {
+    // The long way refuses the value with its own code, or writes what the short way would not.
+    return canonicalAst(tree(value));
+  }
 }
 
 /** Whether two records hold the same values; key order and number spelling do not matter. */
