@@ -46,9 +46,16 @@ try {
   });
   const taps: number[] = [];
   for (let tap = 0; tap < TAPS; tap += 1) {
+    // A tap waits until its product can be tapped: the till holds its products for a moment after they
+    // first show (work that starts with the till, such as looking for a card payment left open), and a
+    // disabled button takes no tap.
+    const product = `document.querySelectorAll('fieldset[aria-label="Produktet"] .till-product:not(:has(.till-product-options)) button.till-product-main')[${tap} % 20 + 1]`;
+    const waited = Date.now();
+    await page.waitForFunction(`${product}?.disabled === false`, undefined, { timeout: 60_000 });
+    if (tap === 0) console.log(`first product tappable after the menu showed  +${Date.now() - waited} ms`);
     const elapsed = (await page.evaluate(`new Promise((resolve) => {
       const table = document.querySelector('section[aria-label="Fatura aktuale"]');
-      const button = document.querySelectorAll('fieldset[aria-label="Produktet"] .till-product:not(:has(.till-product-options)) button.till-product-main')[${tap} % 20 + 1];
+      const button = ${product};
       const before = table.textContent;
       let start = 0;
       const check = () => {

@@ -38,8 +38,8 @@ test("arka sees the page state, then the anonymous cart and the menu, and sells 
     const pricing = url.searchParams.get("pricingContext");
     if (url.pathname === "/api/v1/catalog" && pricing !== null) asked.push(pricing);
   });
-  // The menu is held so that the page state shows while it is read (both the delivery and the restaurant
-  // asks, so the state stays up however the two reads fall in time), until the state has been seen.
+  // The menu is held so that the page state shows while it is read (the till's one ask, asked once the
+  // cart said its context, and the offline menu copy's read after it), until the state has been seen.
   let stateSeen: () => void = () => undefined;
   const seen = new Promise<void>((resolve) => {
     stateSeen = resolve;
@@ -63,13 +63,14 @@ test("arka sees the page state, then the anonymous cart and the menu, and sells 
   const total = page.getByRole("region", { name: "Totali i faturës" });
   expect(await total.textContent()).toContain("0 L");
 
-  // The first category is shown; before the cart answer the menu was the delivery one,
-  // now the restaurant one (a pizza costs its restaurant price).
+  // The first category is shown; the menu was asked once the cart said its context, and only the
+  // restaurant one (a pizza costs its restaurant price).
   const categories = page.getByRole("group", { name: "Kategoritë e produkteve" });
   expect(await categories.getByRole("button", { name: "Kafe" }).getAttribute("aria-pressed")).toBe("true");
   const grid = page.getByRole("group", { name: "Produktet" });
   expect(await grid.getByRole("button", { name: /Espresso/ }).count()).toBeGreaterThan(0);
-  expect(asked.slice(0, 2)).toEqual(["delivery", "restaurant"]);
+  expect(asked[0]).toBe("restaurant");
+  expect(asked).not.toContain("delivery");
   await categories.getByRole("button", { name: "Pica" }).click();
   await expect
     .poll(() => grid.getByRole("button", { name: /^Pica Margarita/ }).textContent())

@@ -64,7 +64,34 @@ const CART = {
 afterEach(() => {
   setTillLineSender(null);
   requests.answer.mockReset();
+  localStorage.clear();
 });
+
+/** Answers the cart and every menu read at once, the menu as `menuOf` gives it; records the paths asked. */
+function answerAll(menuOf: (path: string) => unknown): string[] {
+  const asked: string[] = [];
+  requests.answer.mockImplementation((path) => {
+    asked.push(path);
+    if (path.startsWith("/pos/cart")) return Promise.resolve(structuredClone(CART));
+    return Promise.resolve(menuOf(path));
+  });
+  return asked;
+}
+
+/** The same menu as a store without delivery pricing answers it: one price, no pricing facts. */
+function olderMenu(change = 0) {
+  const { deliveryPricingVersion: _version, pricingContext: _context, ...rest } = menu("restaurant");
+  return {
+    ...rest,
+    products: PRODUCTS.map((entry) => ({
+      id: entry.id,
+      name: entry.name,
+      categoryId: entry.categoryId,
+      hasOptions: false,
+      price: entry.restaurantPrice + change,
+    })),
+  };
+}
 
 describe("the till workspace", () => {
   test("the context order and the draft key", () => {
@@ -112,8 +139,11 @@ describe("the till workspace", () => {
     await waitFor(() =>
       expect(asked).toContain("/catalog?pricingContext=restaurant&deliveryPricingVersion=1"),
     );
-    expect(asked).toContain("/catalog?pricingContext=delivery&deliveryPricingVersion=1");
-    // the cart said "restaurant": the delivery menu read first shows no product while the own one is out
+    // the menu is asked once the cart said "restaurant", and only that context's; none shows while it is out
+    expect(asked).toEqual([
+      "/pos/cart?customerId=0&callId=0",
+      "/catalog?pricingContext=restaurant&deliveryPricingVersion=1",
+    ]);
     await act(async () => undefined);
     expect(screen.queryByRole("group", { name: "Produktet" })).toBeNull();
     await act(async () => releaseRestaurant(menu("restaurant")));
@@ -170,6 +200,104 @@ describe("the till workspace", () => {
     expect(within(shown).getByRole("button", { name: /Pica Margarita/ }).textContent).toContain("750 L");
     expect(prices.seen().filter((price) => price !== "750 L" && price !== "80 L")).toEqual([]);
     prices.stop();
+  });
+});
+
+describe("the till's menu before the bootstrap is read", () => {
+  const menus = (asked: string[]) => asked.filter((path) => path.startsWith("/catalog"));
+
+  test("is asked once with delivery pricing, and not again once the bootstrap says it", async () => {
+    const asked = answerAll(() => menu("restaurant"));
+    const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    const view = render(
+      <SignedIn value={authValue({ bootstrap: undefined })} client={client}>
+        <PosPage />
+      </SignedIn>,
+    );
+    const grid = await screen.findByRole("group", { name: "Produktet" });
+    expect(within(grid).getByRole("button", { name: /Pica Margarita/ }).textContent).toContain("600 L");
+    view.rerender(
+      <SignedIn value={authValue({}, { deliveryPricingVersion: 1 })} client={client}>
+        <PosPage />
+      </SignedIn>,
+    );
+    await act(async () => undefined);
+    const shown = screen.getByRole("group", { name: "Produktet" });
+    expect(within(shown).getByRole("button", { name: /Pica Margarita/ }).textContent).toContain("600 L");
+    expect(menus(asked)).toEqual(["/catalog?pricingContext=restaurant&deliveryPricingVersion=1"]);
+  });
+
+  test("a store without delivery pricing: its older menu shows, and the version the bootstrap said is kept", async () => {
+    const asked = answerAll(() => olderMenu());
+    const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    const view = render(
+      <SignedIn value={authValue({ bootstrap: undefined })} client={client}>
+        <PosPage />
+      </SignedIn>,
+    );
+    const grid = await screen.findByRole("group", { name: "Produktet" });
+    expect(within(grid).getByRole("button", { name: /Pica Margarita/ }).textContent).toContain("600 L");
+    // The bootstrap says the store prices without delivery pricing: its own menu is read.
+    view.rerender(
+      <SignedIn value={authValue({}, { deliveryPricingVersion: 0 })} client={client}>
+        <PosPage />
+      </SignedIn>,
+    );
+    await waitFor(() => expect(menus(asked)).toContain("/catalog"));
+    expect(await screen.findByRole("group", { name: "Produktet" })).toBeTruthy();
+    view.unmount();
+
+    // The next page of this user and store asks the older menu before its bootstrap is read.
+    asked.length = 0;
+    render(
+      <SignedIn
+        value={authValue({ bootstrap: undefined })}
+        client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}
+      >
+        <PosPage />
+      </SignedIn>,
+    );
+    expect(await screen.findByRole("group", { name: "Produktet" })).toBeTruthy();
+    expect(menus(asked)).toEqual(["/catalog"]);
+  });
+
+  test("an older menu read before a bootstrap that says delivery pricing shows no price and is read again", async () => {
+    let release: (value: unknown) => void = () => undefined;
+    let reads = 0;
+    const asked = answerAll(() => {
+      reads += 1;
+      if (reads === 1) return olderMenu(50);
+      return new Promise((resolve) => {
+        release = resolve;
+      });
+    });
+    const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    const view = render(
+      <SignedIn value={authValue({ bootstrap: undefined })} client={client}>
+        <PosPage />
+      </SignedIn>,
+    );
+    const older = await screen.findByRole("group", { name: "Produktet" });
+    expect(within(older).getByRole("button", { name: /Pica Margarita/ }).textContent).toContain("650 L");
+    view.rerender(
+      <SignedIn value={authValue({}, { deliveryPricingVersion: 1 })} client={client}>
+        <PosPage />
+      </SignedIn>,
+    );
+    const prices = watchPrices(view.container);
+    await waitFor(() => expect(menus(asked)).toHaveLength(2));
+    const menuSection = screen.getByRole("region", { name: "Menuja dhe telefonatat" });
+    expect(menuSection.textContent).toContain("Duke ngarkuar menunë…");
+    expect(screen.queryByRole("group", { name: "Produktet" })).toBeNull();
+    await act(async () => release(menu("restaurant")));
+    const grid = await screen.findByRole("group", { name: "Produktet" });
+    expect(within(grid).getByRole("button", { name: /Pica Margarita/ }).textContent).toContain("600 L");
+    expect(prices.seen().filter((price) => price !== "600 L")).toEqual([]);
+    prices.stop();
+    expect(menus(asked)).toEqual([
+      "/catalog?pricingContext=restaurant&deliveryPricingVersion=1",
+      "/catalog?pricingContext=restaurant&deliveryPricingVersion=1",
+    ]);
   });
 });
 

@@ -17,6 +17,7 @@ import {
   verifyMenuPricing,
   verifyProductPricing,
 } from "../../src/shared/delivery-pricing.ts";
+import { isRecord } from "../../src/shared/records.ts";
 import { registerOfflineNoticeSlot, useContinuationBlock } from "../continuity/continuation-registry.ts";
 import { useContinuationSource } from "../continuity/continuation-source.ts";
 import {
@@ -89,6 +90,7 @@ import {
 } from "./pos-mutation.ts";
 import { tillRecoveryKey } from "./pos-recovery-marker.ts";
 import { type TillTab, TillTabBar } from "./pos-tab-bar.tsx";
+import { rememberedPricingVersion, rememberPricingVersion } from "./remembered-pricing.ts";
 import { prepareSavedFiscalPrint } from "./saved-fiscal-print.ts";
 import { tillLineSender } from "./till-seams.ts";
 import { useWhatsAppTill } from "./whatsapp-till.tsx";
@@ -208,7 +210,21 @@ export function PosPage({
   const userId = auth.user?.id ?? 0;
   const storeId = auth.storeId;
   const canWrite = auth.has("pos.write");
-  const version = auth.bootstrap?.capabilities?.deliveryPricingVersion === 1 ? 1 : 0;
+  // The delivery pricing the bootstrap says; until it is read, the one it said last on this device. The
+  // menu is asked with it, else with delivery pricing (an answer without it is then read as the older menu
+  // it is), so a late bootstrap neither holds the till nor, once it says the same, makes it read its large
+  // menu a second time.
+  const bootstrapRead = auth.bootstrap !== undefined;
+  const saidVersion = auth.bootstrap?.capabilities?.deliveryPricingVersion === 1 ? 1 : 0;
+  const keptVersion = useMemo(
+    () => (bootstrapRead ? null : rememberedPricingVersion(userId, storeId)),
+    [bootstrapRead, userId, storeId],
+  );
+  const version = bootstrapRead ? saidVersion : (keptVersion ?? 0);
+  const menuVersion = bootstrapRead ? saidVersion : (keptVersion ?? 1);
+  useEffect(() => {
+    if (bootstrapRead) rememberPricingVersion(userId, storeId, saidVersion);
+  }, [bootstrapRead, saidVersion, userId, storeId]);
 
   const [localDraft, setLocalDraft] = useState<LocalCartContext | null>(null);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the draft is asked again whenever the user or the store changes
@@ -304,25 +320,30 @@ export function PosPage({
   latestDraftKey.current = draftKey;
 
   const pricingContext: PricingContext = cart ? (cart.cart.catering ? "delivery" : "restaurant") : "delivery";
-  // Until the cart is read the menu of the delivery context is asked; once the cart says the other one,
-  // that first read is left (its query, no longer shown, is cancelled) and the cart's own is read. A menu
-  // of the previous context stays in place while the new one is read, but none of its products or prices
-  // are shown or sold: a price on the till is always the price of the menu of the cart's context.
+  // The menu is asked once the cart (a small read) says its context, so the large menu is read once, for
+  // that context; a cart that could not be read lets the delivery context's be asked, as before. When the
+  // cart's context changes, the first read is left (its query, no longer shown, is cancelled) and the
+  // cart's own is read. A menu of the previous context stays in place while the new one is read, but none
+  // of its products or prices are shown or sold: a price on the till is always the price of the menu of
+  // the cart's context.
   const menuQuery = useQuery({
-    queryKey: menuQueryKey(userId, storeId, pricingContext, version, generation),
+    queryKey: menuQueryKey(userId, storeId, pricingContext, menuVersion, generation),
     meta: PAGE_MENU_META,
     queryFn: async ({ signal }) => {
-      const answer = await continuousRequest<unknown>(pricingQuery("/catalog", pricingContext, version), {
+      const answer = await continuousRequest<unknown>(pricingQuery("/catalog", pricingContext, menuVersion), {
         signal,
       });
-      const catalog = verifyMenuPricing(answer, storeId, pricingContext, version) as unknown as PosCatalog;
+      // Asked with delivery pricing before any bootstrap said so, an answer without it is an older menu.
+      const older = !bootstrapRead && !(isRecord(answer) && answer.deliveryPricingVersion === 1);
+      const checked = older ? 0 : menuVersion;
+      const catalog = verifyMenuPricing(answer, storeId, pricingContext, checked) as unknown as PosCatalog;
       return { catalog } satisfies ShownMenu;
     },
     retry: false,
     networkMode: CONTINUOUS_NETWORK_MODE,
     staleTime: 60_000,
     refetchInterval: 60_000,
-    enabled: auth.sessionReady,
+    enabled: auth.sessionReady && (cart !== null || cartQuery.isError),
     placeholderData: (previous, previousQuery) => {
       const key = previousQuery?.queryKey;
       if (
@@ -330,7 +351,7 @@ export function PosPage({
         key &&
         key[1] === userId &&
         key[2] === storeId &&
-        key[4] === version &&
+        key[4] === menuVersion &&
         key[5] === generation
       ) {
         return previous;
@@ -338,10 +359,18 @@ export function PosPage({
       return undefined;
     },
   });
-  // Another context's menu, kept only while this context's own is read: it shows no product.
-  const menuHeld = menuQuery.isPlaceholderData;
-  const menu = menuHeld ? null : (menuQuery.data ?? null);
-  const menuShown = menuQuery.data ?? null;
+  // Another context's menu, kept only while this context's own is read, shows no product; nor does an
+  // older menu read before the bootstrap, once it says delivery pricing: that menu is read again.
+  const menuData = menuQuery.data ?? null;
+  const olderMenu = bootstrapRead && menuVersion === 1 && menuData?.catalog.deliveryPricingVersion !== 1;
+  const menuHeld = menuQuery.isPlaceholderData || (menuData !== null && olderMenu);
+  const menu = menuHeld ? null : menuData;
+  const menuShown = menuData;
+  const rereadOlder = menuData !== null && olderMenu && !menuQuery.isPlaceholderData;
+  const refetchMenuQuery = menuQuery.refetch;
+  useEffect(() => {
+    if (rereadOlder) void refetchMenuQuery();
+  }, [rereadOlder, refetchMenuQuery]);
 
   const [categoryId, setCategoryId] = useState<number | null>(null);
   const [search, setSearch] = useState("");
