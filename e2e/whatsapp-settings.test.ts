@@ -278,8 +278,9 @@ test("a second window is refused while the first saves, and adopts the marker af
   );
   await appCard(second).getByRole("button", { name: "Ruaj aplikacionin" }).click();
   await readBack;
+  // The read-back's answer fills the form; the banner may not have shown yet when the request left.
+  await expect.poll(() => appCard(second).getByLabel("Versioni i API-së").inputValue()).toBe("v30.0");
   await banner(second).waitFor({ state: "detached", timeout: PATIENT_MS });
-  await expect(appCard(second).getByLabel("Versioni i API-së").inputValue()).resolves.toBe("v30.0");
   const fromSecond = puts("/whatsapp/settings/application").filter(
     (request) => request.frame().page() === second,
   );
