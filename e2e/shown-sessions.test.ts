@@ -9,6 +9,7 @@ import {
   type ChromiumWindow,
   createChromiumPlatform,
 } from "../src/platform/chromium/index.ts";
+import { KEEP_SEALED, READ_SEALED } from "../test-support/node/kept-key-scripts.ts";
 import { type Screen, startScreen } from "./screen.ts";
 
 // Sessions of the shell with their windows shown on a virtual screen, where each partition has a browser of
@@ -67,13 +68,6 @@ async function open(platform: ChromiumPlatform, partition: string): Promise<Page
 }
 
 const STORED = "[document.cookie, localStorage.getItem('kind')]";
-const OPEN_KEPT = `new Promise((resolve, reject) => {
-  const opening = indexedDB.open("kept", 1);
-  opening.onupgradeneeded = () => opening.result.createObjectStore("keys");
-  opening.onsuccess = () => resolve(opening.result);
-  opening.onerror = () => reject(opening.error);
-})`;
-
 describe("shown windows' sessions", () => {
   test("keep each partition's cookies and storage to its own windows, across a new start", async () => {
     const first = await start();
@@ -111,44 +105,15 @@ describe("shown windows' sessions", () => {
   });
 
   test("keep a page's IndexedDB records and their encryption keys across a new start", async () => {
-    const keep = `(async () => {
-      const db = await ${OPEN_KEPT};
-      const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
-      const iv = new Uint8Array(12);
-      const cipher = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, new TextEncoder().encode("shitja"));
-      await new Promise((resolve, reject) => {
-        const transaction = db.transaction("keys", "readwrite", { durability: "strict" });
-        transaction.objectStore("keys").put(key, "key");
-        transaction.objectStore("keys").put({ iv, cipher }, "sealed");
-        transaction.oncomplete = resolve;
-        transaction.onerror = () => reject(transaction.error);
-      });
-      db.close();
-      return true;
-    })()`;
-    const read = `(async () => {
-      const db = await ${OPEN_KEPT};
-      const get = (name) => new Promise((resolve, reject) => {
-        const request = db.transaction("keys", "readonly").objectStore("keys").get(name);
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      const key = await get("key");
-      const sealed = await get("sealed");
-      db.close();
-      if (!(key instanceof CryptoKey)) return { key: Object.prototype.toString.call(key) };
-      const plain = await crypto.subtle.decrypt({ name: "AES-GCM", iv: sealed.iv }, key, sealed.cipher);
-      return { key: "CryptoKey", text: new TextDecoder().decode(plain) };
-    })()`;
     const first = await start();
     try {
-      expect(await (await open(first, "persist:keys")).evaluate(keep)).toBe(true);
+      expect(await (await open(first, "persist:keys")).evaluate(KEEP_SEALED)).toBe(true);
     } finally {
       await stop(first);
     }
     const second = await start();
     try {
-      expect(await (await open(second, "persist:keys")).evaluate(read)).toEqual({
+      expect(await (await open(second, "persist:keys")).evaluate(READ_SEALED)).toEqual({
         key: "CryptoKey",
         text: "shitja",
       });

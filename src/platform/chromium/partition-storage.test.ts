@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../dev-server/testing.ts";
+import { KEEP_SEALED, READ_SEALED } from "../../../test-support/node/kept-key-scripts.ts";
 import { type ChromiumPlatform, createChromiumPlatform } from "./index.ts";
 
 // A persistent partition's storage across two runs of the shell on the same user-data folder: what a page
@@ -50,44 +51,6 @@ function startShell(): ChromiumPlatform {
   });
 }
 
-const OPEN = `new Promise((resolve, reject) => {
-  const opening = indexedDB.open("kept", 1);
-  opening.onupgradeneeded = () => opening.result.createObjectStore("keys");
-  opening.onsuccess = () => resolve(opening.result);
-  opening.onerror = () => reject(opening.error);
-})`;
-
-const KEEP = `(async () => {
-  const db = await ${OPEN};
-  const key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, ["encrypt", "decrypt"]);
-  const iv = new Uint8Array(12);
-  const cipher = await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, new TextEncoder().encode("shitja"));
-  await new Promise((resolve, reject) => {
-    const transaction = db.transaction("keys", "readwrite", { durability: "strict" });
-    transaction.objectStore("keys").put(key, "key");
-    transaction.objectStore("keys").put({ iv, cipher }, "sealed");
-    transaction.oncomplete = resolve;
-    transaction.onerror = () => reject(transaction.error);
-  });
-  db.close();
-  return true;
-})()`;
-
-const READ = `(async () => {
-  const db = await ${OPEN};
-  const get = (name) => new Promise((resolve, reject) => {
-    const request = db.transaction("keys", "readonly").objectStore("keys").get(name);
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
-  });
-  const key = await get("key");
-  const sealed = await get("sealed");
-  db.close();
-  if (!(key instanceof CryptoKey)) return { key: Object.prototype.toString.call(key) };
-  const plain = await crypto.subtle.decrypt({ name: "AES-GCM", iv: sealed.iv }, key, sealed.cipher);
-  return { key: "CryptoKey", text: new TextDecoder().decode(plain) };
-})()`;
-
 async function inPage<T>(shell: ChromiumPlatform, script: string): Promise<T> {
   await shell.app.whenReady();
   const window = shell.windows.create({ session: shell.sessions.fromPartition("persist:pos-test") });
@@ -99,14 +62,14 @@ describe("a persistent partition's storage", () => {
   it("keeps a page's IndexedDB records and their encryption keys across a restart of the shell", async () => {
     const first = startShell();
     try {
-      expect(await inPage(first, KEEP)).toBe(true);
+      expect(await inPage(first, KEEP_SEALED)).toBe(true);
     } finally {
       first.app.exit(0);
       await first.whenEnded();
     }
     const second = startShell();
     try {
-      expect(await inPage(second, READ)).toEqual({ key: "CryptoKey", text: "shitja" });
+      expect(await inPage(second, READ_SEALED)).toEqual({ key: "CryptoKey", text: "shitja" });
     } finally {
       second.app.exit(0);
       await second.whenEnded();
@@ -121,7 +84,7 @@ describe("a persistent partition's storage", () => {
         "--import",
         "tsx",
         CHILD,
-        JSON.stringify({ userData, cert: server.tls.cert, url: siteUrl, script: KEEP }),
+        JSON.stringify({ userData, cert: server.tls.cert, url: siteUrl, script: KEEP_SEALED }),
       ],
       { detached: true, stdio: ["ignore", "pipe", "inherit"] },
     );
@@ -151,7 +114,7 @@ describe("a persistent partition's storage", () => {
       log: () => {},
     });
     try {
-      expect(await inPage(again, READ)).toEqual({ key: "CryptoKey", text: "shitja" });
+      expect(await inPage(again, READ_SEALED)).toEqual({ key: "CryptoKey", text: "shitja" });
     } finally {
       again.app.exit(0);
       await again.whenEnded();
