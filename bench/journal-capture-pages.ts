@@ -8,17 +8,12 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { deviceKeys, LanSigner } from "../dev-server/lan-signer.ts";
-import { STORE_CATALOG, STORE_OPTIONS, sale } from "../src/lan/apply.fixtures.ts";
-import { SCOPE } from "../src/lan/journal.fixtures.ts";
-import { JournalWorker } from "../src/lan/journal-worker.ts";
+import { call, open, orderRaw } from "./journal-bench-world.ts";
 
 const BEFORE = Number(process.argv[2] ?? 200);
 const ROUNDS = Number(process.argv[3] ?? 20);
-const KEY = new Uint8Array(32).fill(0x42);
 const FRAME_HEADER = 24;
 const WAL_HEADER = 32;
-const signer = new LanSigner({ seed: deviceKeys().seed });
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "selvu-bench-pages-"));
 
 // The journal's own connection keeps its log until this bench checkpoints it, and its statements are seen.
@@ -44,27 +39,6 @@ statementProto.run = function (this: Database.Statement, ...args: unknown[]) {
     seen?.push({ source: this.source, args, ms: performance.now() - start });
   }
 };
-
-function call<T>(worker: JournalWorker, method: string, args: Record<string, unknown> = {}): T {
-  const [answer] = worker.handle({ id: 1, method, args });
-  if (answer && "error" in answer) throw new Error(`${method}: ${answer.error}`);
-  return (answer as { value: T }).value;
-}
-
-function orderRaw(): string {
-  return JSON.stringify({
-    orderId: crypto.randomUUID(),
-    deviceId: SCOPE.deviceId,
-    kind: "pos",
-    createdAt: new Date().toISOString(),
-    contact: "",
-    address: "",
-    catering: false,
-    table: null,
-    lines: [sale(41, 2)],
-    completion: { action: "finish", cashReceived: "1000.00" },
-  });
-}
 
 const CONTROL = /^(BEGIN|COMMIT|ROLLBACK|SAVEPOINT|RELEASE)\b/;
 
@@ -101,18 +75,7 @@ function logPages(file: string, from: number, pageSize: number): number[] {
 
 try {
   const file = path.join(root, "journal", "journal.db");
-  const worker = new JournalWorker({ file, key: KEY.slice() });
-  const { publicKey } = call<{ publicKey: string }>(worker, "identity");
-  const grant = signer.grant({ ...SCOPE, devicePublicKey: publicKey, role: "Arka" });
-  const { epoch } = call<{ epoch: number }>(worker, "setContext", { grant, rootPublicKey: signer.publicKey });
-  call(worker, "bindSession", { epoch, binding: "a".repeat(64) });
-  for (const [channel, data] of [
-    ["catalog", STORE_CATALOG],
-    ["options", STORE_OPTIONS],
-  ] as const) {
-    const envelope = signer.snapshot(SCOPE, { channel, snapshotRaw: JSON.stringify(data) });
-    call(worker, "cacheSnapshot", { epoch, envelope });
-  }
+  const { worker, epoch } = open(file);
   for (let n = 0; n < BEFORE; n += 1)
     call(worker, "capture", { epoch, kind: "offline.order", bodyRaw: orderRaw() });
 

@@ -6,59 +6,14 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { deviceKeys, LanSigner } from "../dev-server/lan-signer.ts";
-import { STORE_CATALOG, STORE_OPTIONS, sale } from "../src/lan/apply.fixtures.ts";
 import { EncryptedDB, type Json } from "../src/lan/encrypted-db.ts";
 import { SCOPE } from "../src/lan/journal.fixtures.ts";
 import { type CommandRow, commandNamespace } from "../src/lan/journal-commands.ts";
-import { JournalWorker } from "../src/lan/journal-worker.ts";
-import type { Grant } from "../src/lan/protocol.ts";
+import type { JournalWorker } from "../src/lan/journal-worker.ts";
+import { call, KEY, open, orderRaw } from "./journal-bench-world.ts";
 
 const CAPTURES = Number(process.argv[2] ?? 200);
-const KEY = new Uint8Array(32).fill(0x42);
-const signer = new LanSigner({ seed: deviceKeys().seed });
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "selvu-bench-capture-"));
-
-function call<T>(worker: JournalWorker, method: string, args: Record<string, unknown> = {}): T {
-  const [answer] = worker.handle({ id: 1, method, args });
-  if (answer && "error" in answer) throw new Error(`${method}: ${answer.error}`);
-  return (answer as { value: T }).value;
-}
-
-function orderRaw(): string {
-  return JSON.stringify({
-    orderId: crypto.randomUUID(),
-    deviceId: SCOPE.deviceId,
-    kind: "pos",
-    createdAt: new Date().toISOString(),
-    contact: "",
-    address: "",
-    catering: false,
-    table: null,
-    lines: [sale(41, 2)],
-    completion: { action: "finish", cashReceived: "1000.00" },
-  });
-}
-
-/** A worker on `file` with an active cashier whose till world is cached. */
-function open(file: string, grant?: Grant): { worker: JournalWorker; epoch: number; grant: Grant } {
-  const worker = new JournalWorker({ file, key: KEY.slice() });
-  const { publicKey } = call<{ publicKey: string }>(worker, "identity");
-  const owned = grant ?? signer.grant({ ...SCOPE, devicePublicKey: publicKey, role: "Arka" });
-  const { epoch } = call<{ epoch: number }>(worker, "setContext", {
-    grant: owned,
-    rootPublicKey: signer.publicKey,
-  });
-  call(worker, "bindSession", { epoch, binding: "a".repeat(64) });
-  for (const [channel, data] of [
-    ["catalog", STORE_CATALOG],
-    ["options", STORE_OPTIONS],
-  ] as const) {
-    const envelope = signer.snapshot(SCOPE, { channel, snapshotRaw: JSON.stringify(data) });
-    call(worker, "cacheSnapshot", { epoch, envelope });
-  }
-  return { worker, epoch, grant: owned };
-}
 
 /** Milliseconds per capture over `count` fresh orders. */
 function captureCost(worker: JournalWorker, epoch: number, count: number): number {
