@@ -23,7 +23,7 @@ function sequencer(
 }
 
 const project = (name: string) => ({ name, config: { sequence: { groupOrder: 0 }, isolate: true } });
-const spec = (key: string) => {
+const testFile = (key: string) => {
   const [name, path] = key.split(":") as [string, string];
   return { project: project(name), moduleId: join(ROOT, path) } as unknown as TestSpecification;
 };
@@ -37,7 +37,7 @@ describe("the longest-first order of test files", () => {
       "e2e:e2e/a.test.ts": { duration: 5_000, failed: false },
       "e2e:e2e/b.test.ts": { duration: 90_000, failed: false },
       "e2e:e2e/c.test.ts": { duration: 20_000, failed: false },
-    }).sort(files.map(spec));
+    }).sort(files.map(testFile));
     expect(order(sorted)).toEqual(["e2e:e2e/b.test.ts", "e2e:e2e/c.test.ts", "e2e:e2e/a.test.ts"]);
   });
 
@@ -48,7 +48,7 @@ describe("the longest-first order of test files", () => {
     const [longest, middle, shortest] = [known[0]!, known[Math.floor(known.length / 2)]!, known.at(-1)!];
     const sorted = await sequencer({
       [longest[0]]: { duration: 1, failed: true },
-    }).sort([shortest[0], longest[0], middle[0]].map(spec));
+    }).sort([shortest[0], longest[0], middle[0]].map(testFile));
     expect(order(sorted)).toEqual([longest[0], middle[0], shortest[0]]);
   });
 
@@ -56,7 +56,7 @@ describe("the longest-first order of test files", () => {
     const sorted = await sequencer(
       { "e2e:e2e/known.test.ts": { duration: 100_000, failed: false } },
       { "e2e:e2e/small-new.test.ts": 100, "e2e:e2e/large-new.test.ts": 9_000 },
-    ).sort(["e2e:e2e/known.test.ts", "e2e:e2e/small-new.test.ts", "e2e:e2e/large-new.test.ts"].map(spec));
+    ).sort(["e2e:e2e/known.test.ts", "e2e:e2e/small-new.test.ts", "e2e:e2e/large-new.test.ts"].map(testFile));
     expect(order(sorted)).toEqual([
       "e2e:e2e/large-new.test.ts",
       "e2e:e2e/small-new.test.ts",
@@ -69,7 +69,7 @@ describe("the longest-first order of test files", () => {
       "node:src/long.test.ts": { duration: 60_000, failed: false },
       "dom:web-ui/short.test.tsx": { duration: 1_000, failed: false },
       "dom:web-ui/long.test.tsx": { duration: 9_000, failed: false },
-    }).sort(["node:src/long.test.ts", "dom:web-ui/short.test.tsx", "dom:web-ui/long.test.tsx"].map(spec));
+    }).sort(["node:src/long.test.ts", "dom:web-ui/short.test.tsx", "dom:web-ui/long.test.tsx"].map(testFile));
     expect(order(sorted)).toEqual([
       "dom:web-ui/long.test.tsx",
       "dom:web-ui/short.test.tsx",

@@ -24,21 +24,25 @@ export default class LongestFirstSequencer extends BaseSequencer {
   private readonly times = readTimes();
 
   /** The file's time in milliseconds, or null when neither this checkout nor the table knows it. */
-  private length(spec: TestSpecification): number | null {
-    const key = `${spec.project.name}:${relative(this.ctx.config.root, spec.moduleId)}`;
+  /** The file's name in vitest's cache and in the table: `project:path`. */
+  private keyOf(file: TestSpecification): string {
+    return `${file.project.name}:${relative(this.ctx.config.root, file.moduleId)}`;
+  }
+
+  private length(file: TestSpecification): number | null {
+    const key = this.keyOf(file);
     const cached = this.ctx.cache.getFileTestResults(key);
     if (cached && !cached.failed) return cached.duration;
     const seconds = this.times.get(key);
     return seconds === undefined ? null : seconds * 1000;
   }
 
-  private size(spec: TestSpecification): number {
-    const key = `${spec.project.name}:${relative(this.ctx.config.root, spec.moduleId)}`;
-    return this.ctx.cache.getFileStats(key)?.size ?? 0;
+  private size(file: TestSpecification): number {
+    return this.ctx.cache.getFileStats(this.keyOf(file))?.size ?? 0;
   }
 
   override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
-    const lengths = new Map(files.map((spec) => [spec, this.length(spec)]));
+    const lengths = new Map(files.map((file) => [file, this.length(file)]));
     return [...files].sort((a, b) => {
       // Projects in vitest's own order, each one's files together.
       const groupOrder = a.project.config.sequence.groupOrder - b.project.config.sequence.groupOrder;
