@@ -17,6 +17,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { DEFAULT_WEB_ROOT } from "../dev-server/app.ts";
 import { defaultPrintableFixture, documentStore } from "../dev-server/document-store.ts";
 import { startTestServer, type TestServer } from "../dev-server/testing.ts";
+import { killTree } from "../test-support/node/kill-tree.ts";
 import { requireBuiltWebClient } from "./test-desktop.ts";
 
 const CHILD = fileURLToPath(new URL("./desktop-checkout-print.kill-child.ts", import.meta.url));
@@ -43,7 +44,10 @@ interface Run {
   lines: string[];
 }
 
-/** Runs the child; at a kill point it is killed with SIGKILL as soon as it reports standing there. */
+/**
+ * Runs the child; at a kill point it is killed with SIGKILL as soon as it reports standing there, with its
+ * Chromium: a browser left behind would send on the checkout its DevTools session held.
+ */
 function runChild(
   userData: string,
   printed: string,
@@ -59,12 +63,12 @@ function runChild(
     let err = "";
     const watch = killWhen
       ? setInterval(() => {
-          if (killWhen()) child.kill("SIGKILL");
+          if (killWhen() && child.pid !== undefined) killTree(child.pid);
         }, 10)
       : undefined;
     child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
       out += chunk;
-      if (/^stopped$/m.test(out)) child.kill("SIGKILL");
+      if (/^stopped$/m.test(out) && child.pid !== undefined) killTree(child.pid);
     });
     child.stderr.setEncoding("utf8").on("data", (chunk: string) => {
       err += chunk;

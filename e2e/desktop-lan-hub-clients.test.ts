@@ -20,6 +20,7 @@ import type { LocalNetworkAdapter } from "../src/lan/desktop-adapter.ts";
 import type { LanRuntime } from "../src/lan/runtime.ts";
 import type { PrinterSettings } from "../src/main/shell/station-settings.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
+import { killTree } from "../test-support/node/kill-tree.ts";
 import { startThrowawayKeyring, type ThrowawayKeyring } from "../test-support/node/throwaway-keyring.ts";
 import { finishedTillOrder, journalOrderLine } from "./journal-orders.ts";
 import {
@@ -174,7 +175,7 @@ function startHubProcess(station: Station): HubProcess {
       }),
     kill: async () => {
       // The program and its Chromium, all at once: nothing of them gets to close anything.
-      if (child.pid !== undefined && child.exitCode === null) process.kill(-child.pid, "SIGKILL");
+      if (child.pid !== undefined && child.exitCode === null) killTree(child.pid);
       await exited;
     },
   };

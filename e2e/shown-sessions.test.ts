@@ -1,6 +1,8 @@
+import { spawn } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { startTestServer, type TestServer } from "../dev-server/testing.ts";
@@ -10,12 +12,17 @@ import {
   createChromiumPlatform,
 } from "../src/platform/chromium/index.ts";
 import { KEEP_SEALED, READ_SEALED } from "../test-support/node/kept-key-scripts.ts";
+import { killTree } from "../test-support/node/kill-tree.ts";
 import { type Screen, startScreen } from "./screen.ts";
 
 // Sessions of the shell with their windows shown on a virtual screen, where each partition has a browser of
 // its own: a partition's windows share its cookies and storage, another partition sees none of them, and a
 // saved partition finds them again after its browser or the whole program starts anew; downloads still reach
 // the session, and a hidden window stays off the screen until it is shown.
+
+const KILL_CHILD = fileURLToPath(
+  new URL("../src/platform/chromium/partition-storage.kill-child.ts", import.meta.url),
+);
 
 let screen: Screen;
 let server: TestServer;
@@ -35,9 +42,9 @@ afterAll(async () => {
   if (folder) await rm(folder, { recursive: true, force: true });
 });
 
-async function start(): Promise<ChromiumPlatform> {
+async function start(userData = join(folder, "user-data")): Promise<ChromiumPlatform> {
   const platform = createChromiumPlatform({
-    paths: { userData: join(folder, "user-data"), appData: folder, appRoot: folder },
+    paths: { userData, appData: folder, appRoot: folder },
     headless: false,
     exitProcess: false,
     trustedCertificates: [server.tls.cert],
@@ -119,6 +126,48 @@ describe("shown windows' sessions", () => {
       });
     } finally {
       await stop(second);
+    }
+  });
+
+  test("keep the local storage saved before a sale left when the program is killed outright right after", async () => {
+    // Chromium writes local storage to the profile seconds after a page wrote it; the program saved it first.
+    const userData = join(folder, "killed");
+    const child = spawn(
+      process.execPath,
+      [
+        "--import",
+        "tsx",
+        KILL_CHILD,
+        JSON.stringify({
+          userData,
+          cert: server.tls.cert,
+          url: `${server.baseUrl}/api/v1/health`,
+          script: `localStorage.setItem("selvu.kept", "shitja"); true`,
+          save: true,
+          shown: true,
+        }),
+      ],
+      { stdio: ["ignore", "pipe", "inherit"] },
+    );
+    const ended = new Promise((resolve) => child.once("exit", (_code, signal) => resolve(signal)));
+    await new Promise<void>((resolve, reject) => {
+      let out = "";
+      child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+        out += chunk;
+        if (out.includes("kept true\n")) resolve();
+      });
+      child.once("exit", () => reject(new Error(`the program ended before it kept the item: ${out}`)));
+    });
+    if (child.pid !== undefined) killTree(child.pid);
+    expect(await ended).toBe("SIGKILL");
+    const again = await start(userData);
+    try {
+      const page = await open(again, "persist:pos-test");
+      expect(await page.evaluate(`localStorage.getItem("selvu.kept")`)).toBe("shitja");
+      // The page the browser lent for the restore is the window's again: it shows the shell's page.
+      expect(page.url()).toBe(`${server.baseUrl}/api/v1/health`);
+    } finally {
+      await stop(again);
     }
   });
 

@@ -14,6 +14,7 @@ import type { Page } from "playwright-core";
 import { offlineSyncLedger } from "../../dev-server/routes/offline-sync.ts";
 import type { Stack } from "../../e2e/harness.ts";
 import { packDesktop } from "../../scripts/pack-desktop.ts";
+import { killTree } from "../../test-support/node/kill-tree.ts";
 import { startThrowawayKeyring, type ThrowawayKeyring } from "../../test-support/node/throwaway-keyring.ts";
 import type { Check } from "./checks.ts";
 import type { CounterSale, PlannedLine } from "./plan.ts";
@@ -93,7 +94,7 @@ function startProcess(
     kill: async () => {
       // The program and its Chromium, all at once: nothing of them gets to close anything.
       if (child.pid !== undefined && child.exitCode === null && child.signalCode === null)
-        process.kill(-child.pid, "SIGKILL");
+        killTree(child.pid);
       await exited;
     },
   };

@@ -219,6 +219,23 @@ export class AppWindowBrowser {
     });
   }
 
+  /**
+   * Lends the first window's page, before the shell has it, for work on a page of the partition; it is
+   * back on its start page afterwards.
+   */
+  async lendFirstPage(work: (page: Page) => Promise<void>): Promise<void> {
+    const first = this.#first;
+    // Only a browser that has just started has a page no window of the shell's shows yet.
+    if (first === null) return;
+    const page = await first.page;
+    const start = page.url();
+    try {
+      await work(page);
+    } finally {
+      await page.goto(start).catch(() => {});
+    }
+  }
+
   /** Opens a new application window in the partition and answers its page. */
   async openWindow(title: string): Promise<Page> {
     await this.context(title);

@@ -4,7 +4,7 @@ import { closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, write
 import { homedir } from "node:os";
 import { join } from "node:path";
 import { rootCertificates } from "node:tls";
-import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { type Browser, chromium, type Page } from "playwright-core";
 import { acceleratedEntry } from "../shared/accelerators.ts";
 import { BridgeChannels } from "../shared/bridge.ts";
 import { deferred, Listeners, preventable } from "../shared/events.ts";
@@ -35,6 +35,7 @@ import { AppWindowBrowser } from "./app-windows.ts";
 import { findChromium, findOnPath } from "./find-chromium.ts";
 import { contextRefusingPermissions, refusePermissionsOfDefaultContext } from "./permissions.ts";
 import { type FolderPrinterOptions, PrintService } from "./printing.ts";
+import { applySavedState, savedLocalStorageIsNewer } from "./saved-state.ts";
 import { SecretServiceStorage } from "./secure-storage.ts";
 import { ChromiumSession, type PartitionBrowser } from "./session.ts";
 import { ChromiumWindow } from "./window.ts";
@@ -456,30 +457,6 @@ class SystemLinks implements ExternalLinks {
  * a browser context, the bridge in a world of its own with a DevTools binding that names the sending frame,
  * silent printing as PDF to CUPS or a folder.
  */
-/**
- * Puts a partition's saved state into its browser context. A profile folder made just now (or none) takes
- * the whole state, storage included; a profile that was already there keeps its own storage (what its pages
- * wrote, their IndexedDB keys among it, is in the folder) and takes only the cookies, which the browser does
- * not keep for a session.
- */
-async function applySavedState(
-  context: BrowserContext,
-  storageState: string | undefined,
-  fresh: boolean,
-): Promise<void> {
-  if (storageState === undefined) return;
-  if (fresh) {
-    await context.setStorageState(storageState);
-    return;
-  }
-  const saved = JSON.parse(readFileSync(storageState, "utf8")) as { cookies?: unknown };
-  const cookies = Array.isArray(saved.cookies)
-    ? (saved.cookies as Parameters<BrowserContext["addCookies"]>[0])
-    : [];
-  await context.clearCookies();
-  if (cookies.length > 0) await context.addCookies(cookies);
-}
-
 export class ChromiumPlatform implements DesktopPlatform {
   readonly app: ChromiumApp;
   readonly windows: ChromiumWindows;
@@ -520,6 +497,7 @@ export class ChromiumPlatform implements DesktopPlatform {
         context: async (storageState, _title, profile) => {
           if (profile !== null) {
             const fresh = !existsSync(profile);
+            const newer = savedLocalStorageIsNewer(storageState, profile);
             const context = await chromium.launchPersistentContext(profile, {
               executablePath,
               headless: true,
@@ -528,7 +506,14 @@ export class ChromiumPlatform implements DesktopPlatform {
               ...contextOptions,
             });
             await refusePermissionsOfDefaultContext(context);
-            await applySavedState(context, storageState, fresh);
+            await applySavedState(context, storageState, fresh, newer, async (work) => {
+              const page = await context.newPage();
+              try {
+                await work(page);
+              } finally {
+                await page.close();
+              }
+            });
             return context;
           }
           const launched = await browser;
@@ -551,6 +536,7 @@ export class ChromiumPlatform implements DesktopPlatform {
         return {
           context: async (storageState, title, profile) => {
             const fresh = profile === null || !existsSync(profile);
+            const newer = savedLocalStorageIsNewer(storageState, profile);
             windows ??= new AppWindowBrowser({
               executablePath,
               args,
@@ -561,7 +547,9 @@ export class ChromiumPlatform implements DesktopPlatform {
             const context = await windows.context(title);
             await refusePermissionsOfDefaultContext(context);
             // Also when started again after its last window: the browser keeps no session cookies itself.
-            await applySavedState(context, storageState, fresh);
+            await applySavedState(context, storageState, fresh, newer, (work) =>
+              (windows as AppWindowBrowser).lendFirstPage(work),
+            );
             return context;
           },
           newPage: async (_context, title) => {

@@ -7,6 +7,7 @@ import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../dev-server/testing.ts";
 import { KEEP_SEALED, READ_SEALED } from "../../../test-support/node/kept-key-scripts.ts";
+import { killTree } from "../../../test-support/node/kill-tree.ts";
 import { type ChromiumPlatform, createChromiumPlatform } from "./index.ts";
 
 // A persistent partition's storage across two runs of the shell on the same user-data folder: what a page
@@ -76,48 +77,67 @@ describe("a persistent partition's storage", () => {
     }
   });
 
-  it("keeps what a page wrote durably to IndexedDB when the program is killed outright right after", async () => {
-    const userData = join(folder, "killed");
-    const child = spawn(
-      process.execPath,
-      [
-        "--import",
-        "tsx",
-        CHILD,
-        JSON.stringify({ userData, cert: server.tls.cert, url: siteUrl, script: KEEP_SEALED }),
-      ],
-      { detached: true, stdio: ["ignore", "pipe", "inherit"] },
-    );
-    const ended = new Promise<NodeJS.Signals | null>((resolve) =>
-      child.once("exit", (_code, signal) => resolve(signal)),
-    );
-    let out = "";
-    await new Promise<void>((resolve, reject) => {
-      child.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
-        out += chunk;
-        if (out.includes("kept true\n")) resolve();
+  it.each([
+    {
+      what: "what a page wrote durably to IndexedDB",
+      script: KEEP_SEALED,
+      save: false,
+      read: READ_SEALED,
+      expected: { key: "CryptoKey", text: "shitja" },
+    },
+    {
+      // Chromium writes local storage to the profile seconds later: the saved state file has it.
+      what: "the local storage saved before a sale left",
+      script: `localStorage.setItem("selvu.kept", "shitja"); true`,
+      save: true,
+      read: `localStorage.getItem("selvu.kept")`,
+      expected: "shitja",
+    },
+  ])(
+    "keeps $what when the program is killed outright right after",
+    async ({ script, save, read, expected }) => {
+      const userData = join(folder, `killed-${save}`);
+      const child = spawn(
+        process.execPath,
+        [
+          "--import",
+          "tsx",
+          CHILD,
+          JSON.stringify({ userData, cert: server.tls.cert, url: siteUrl, script, save }),
+        ],
+        { detached: true, stdio: ["ignore", "pipe", "inherit"] },
+      );
+      const ended = new Promise<NodeJS.Signals | null>((resolve) =>
+        child.once("exit", (_code, signal) => resolve(signal)),
+      );
+      let out = "";
+      await new Promise<void>((resolve, reject) => {
+        child.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
+          out += chunk;
+          if (out.includes("kept true\n")) resolve();
+        });
+        child.once("exit", () => reject(new Error(`the program ended before it kept the record: ${out}`)));
       });
-      child.once("exit", () => reject(new Error(`the program ended before it kept the record: ${out}`)));
-    });
-    // The program and its chromium, all at once: nothing of them gets to close or save anything.
-    if (child.pid !== undefined) process.kill(-child.pid, "SIGKILL");
-    expect(await ended).toBe("SIGKILL");
-    const again = createChromiumPlatform({
-      paths: { userData, appData: userData, appRoot: userData },
-      headless: true,
-      exitProcess: false,
-      trustedCertificates: [server.tls.cert],
-      lp: null,
-      lpstat: null,
-      secretTool: null,
-      cookiePollMs: 0,
-      log: () => {},
-    });
-    try {
-      expect(await inPage(again, READ_SEALED)).toEqual({ key: "CryptoKey", text: "shitja" });
-    } finally {
-      again.app.exit(0);
-      await again.whenEnded();
-    }
-  });
+      // The program and its chromium, all at once: nothing of them gets to close or save anything.
+      if (child.pid !== undefined) killTree(child.pid);
+      expect(await ended).toBe("SIGKILL");
+      const again = createChromiumPlatform({
+        paths: { userData, appData: userData, appRoot: userData },
+        headless: true,
+        exitProcess: false,
+        trustedCertificates: [server.tls.cert],
+        lp: null,
+        lpstat: null,
+        secretTool: null,
+        cookiePollMs: 0,
+        log: () => {},
+      });
+      try {
+        expect(await inPage(again, read)).toEqual(expected);
+      } finally {
+        again.app.exit(0);
+        await again.whenEnded();
+      }
+    },
+  );
 });

@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, utimesSync } from "node:fs";
 import { join } from "node:path";
 import type {
   BrowserContext,
@@ -321,9 +321,13 @@ export class ChromiumSession implements DesktopSession {
   async saveStorage(): Promise<void> {
     if (this.#storagePath === null || this.#browserContext === null) return;
     const context = await this.#browserContext;
+    const taken = new Date();
     const state = await context.storageState({ indexedDB: true });
     mkdirSync(join(this.#storagePath, ".."), { recursive: true, mode: 0o700 });
     writePrivateFileAtomic(this.#storagePath, JSON.stringify(state));
+    // The file is as new as the state it holds (what the profile wrote since is newer): the next start
+    // compares the two.
+    utimesSync(this.#storagePath, taken, taken);
   }
 
   /** Saves the storage state and closes the context. */
