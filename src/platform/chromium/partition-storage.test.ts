@@ -38,9 +38,9 @@ afterAll(async () => {
   if (folder) await rm(folder, { recursive: true, force: true, maxRetries: 5 });
 });
 
-function startShell(): ChromiumPlatform {
+function startShell(userData = join(folder, "user-data")): ChromiumPlatform {
   return createChromiumPlatform({
-    paths: { userData: join(folder, "user-data"), appData: folder, appRoot: folder },
+    paths: { userData, appData: folder, appRoot: folder },
     headless: true,
     exitProcess: false,
     trustedCertificates: [server.tls.cert],
@@ -121,17 +121,7 @@ describe("a persistent partition's storage", () => {
       // The program and its chromium, all at once: nothing of them gets to close or save anything.
       if (child.pid !== undefined) killTree(child.pid);
       expect(await ended).toBe("SIGKILL");
-      const again = createChromiumPlatform({
-        paths: { userData, appData: userData, appRoot: userData },
-        headless: true,
-        exitProcess: false,
-        trustedCertificates: [server.tls.cert],
-        lp: null,
-        lpstat: null,
-        secretTool: null,
-        cookiePollMs: 0,
-        log: () => {},
-      });
+      const again = startShell(userData);
       try {
         expect(await inPage(again, read)).toEqual(expected);
       } finally {
