@@ -133,10 +133,23 @@ describe("the desktop program with its windows shown", () => {
     // The browser's own keys for a new tab or window, or to close the window or the whole browser, pressed on
     // the screen as a person would; the letter typed after them lands in the sign-in form, so they were
     // handled by then, opened nothing and closed nothing.
-    const [x, y] = [Math.round(screen.width / 2), Math.round(screen.height / 2)];
-    await screen.xdotool(["mousemove", String(x), String(y)]);
+    // As a person would, the cashier clicks into the field first: the window and its page take the keyboard.
     await focusPosWindow();
-    await user.focus();
+    const field = await user.boundingBox();
+    if (field === null) throw new Error("no user field on the sign-in page");
+    // The page fills the window (checked above), so the page's point is the window's place on the screen plus it.
+    const [left, top] = (await page.evaluate("[screenX, screenY]")) as [number, number];
+    const [x, y] = [
+      Math.round(left + field.x + field.width / 2),
+      Math.round(top + field.y + field.height / 2),
+    ];
+    await screen.xdotool(["mousemove", String(x), String(y), "click", "1"]);
+    await vi.waitFor(
+      async () => expect(await user.evaluate((node) => node === node.ownerDocument.activeElement)).toBe(true),
+      {
+        timeout: 15_000,
+      },
+    );
     await screen.xdotool([
       "key",
       "ctrl+t",
@@ -158,7 +171,11 @@ describe("the desktop program with its windows shown", () => {
       addEventListener("contextmenu", (event) => menus.push(event.defaultPrevented))`);
     const heading = await page.getByRole("heading", { level: 1 }).boundingBox();
     if (heading === null) throw new Error("no heading on the sign-in page");
-    await screen.xdotool(["mousemove", String(Math.round(heading.x + 4)), String(Math.round(heading.y + 4))]);
+    await screen.xdotool([
+      "mousemove",
+      String(Math.round(left + heading.x + 4)),
+      String(Math.round(top + heading.y + 4)),
+    ]);
     await screen.xdotool(["click", "3"]);
     await vi.waitFor(async () => expect(await page.evaluate("menus")).toEqual([true]), { timeout: 15_000 });
     await page.evaluate(
