@@ -41,7 +41,8 @@ function profileLocalStorageWritten(profile: string): number | null {
 
 /**
  * Whether the saved state's local storage is newer than the profile's own. Read before the browser starts
- * on the profile: opening its store rewrites the files.
+ * on the profile: opening its store rewrites the files. The profile's store is judged whole, by its newest
+ * file: a partition's pages are of one origin, the server's.
  */
 export function savedLocalStorageIsNewer(storageState: string | undefined, profile: string | null): boolean {
   if (storageState === undefined || profile === null) return false;
