@@ -21,6 +21,8 @@ function fakeShell(state: { os?: string; locked?: boolean; language?: string } =
     },
     menu: vi.fn(),
     windows: { pos: null },
+    authGeneration: 0,
+    nfcCookieRevision: 0,
     t: (source: string) => (state.language === "en" ? (english[source] ?? source) : source),
   } as unknown as DesktopShell;
 }
@@ -68,6 +70,34 @@ describe("the application menu", () => {
     });
     expect(entries()).toEqual([false, false]);
     expect(shell.menu).toHaveBeenCalledTimes(3);
+  });
+
+  it("reads again for the new session when the session changed while its read was on its way", async () => {
+    const shell = fakeShell();
+    const revision = shell as unknown as { nfcCookieRevision: number };
+    let reads = 0;
+    await refreshMenuAccess(shell, async () => {
+      reads++;
+      if (reads === 1) {
+        // The sign-in's cookies are seen while the first read is out: that read is refused as stale.
+        revision.nfcCookieRevision++;
+        throw new Error("the session changed");
+      }
+      return { configurationAccess: { effectiveGroups: ["printers"] } };
+    });
+    expect(reads).toBe(2);
+    expect(shell.menuAccess).toEqual({ authenticated: true, settings: true });
+    expect(shell.menu).toHaveBeenCalledTimes(1);
+
+    // A session that keeps changing is given up on after a few reads.
+    reads = 0;
+    await refreshMenuAccess(shell, async () => {
+      reads++;
+      revision.nfcCookieRevision++;
+      throw new Error("the session changed");
+    });
+    expect(reads).toBe(4);
+    expect(shell.menuAccess).toEqual({ authenticated: false, settings: false });
   });
 
   it("labels its entries in the desktop language", () => {

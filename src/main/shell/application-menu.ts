@@ -145,22 +145,34 @@ export function applicationMenu(shell: DesktopShell, actions: MenuActions): Menu
   return menus;
 }
 
+/** How many times a read is made again because the session changed while it was on its way. */
+const SESSION_CHANGE_RETRIES = 3;
+
 /**
  * Reads what the signed-in staff may configure and rebuilds the menu: the QR entry for anyone signed in,
- * the settings entries for a permitted settings group. Any failure disables both.
+ * the settings entries for a permitted settings group. Any failure disables both. A read refused because the
+ * session changed on its way (a sign-in's cookies seen just after the page moved on) is made again for the
+ * new session: nothing else would read it until the page moves on again.
  */
 export async function refreshMenuAccess(
   shell: DesktopShell,
   readConfigurationAccess: () => Promise<{ configurationAccess: { effectiveGroups: readonly string[] } }>,
 ): Promise<void> {
-  try {
-    const access = await readConfigurationAccess();
-    shell.setMenuAccess({
-      authenticated: true,
-      settings: access.configurationAccess.effectiveGroups.length > 0,
-    });
-  } catch {
-    shell.setMenuAccess({ authenticated: false, settings: false });
+  for (let retries = SESSION_CHANGE_RETRIES; ; retries--) {
+    const session = [shell.authGeneration, shell.nfcCookieRevision];
+    try {
+      const access = await readConfigurationAccess();
+      shell.setMenuAccess({
+        authenticated: true,
+        settings: access.configurationAccess.effectiveGroups.length > 0,
+      });
+      break;
+    } catch {
+      const changed = shell.authGeneration !== session[0] || shell.nfcCookieRevision !== session[1];
+      if (changed && retries > 0) continue;
+      shell.setMenuAccess({ authenticated: false, settings: false });
+      break;
+    }
   }
   shell.menu();
 }
