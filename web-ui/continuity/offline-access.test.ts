@@ -1,6 +1,7 @@
 // The offline access record against a faked clock: revocations (also after the clock went back), the
 // age limit, the exact form of a stored record and what a save writes or refuses.
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { LockManagerStandIn } from "../../test-support/dom/web-locks.ts";
 import type { BootstrapRecord } from "../core/auth-provider.tsx";
 
 type AccessModule = typeof import("./offline-access.ts");
@@ -58,6 +59,8 @@ beforeEach(async () => {
   vi.useFakeTimers({ toFake: ["Date"] });
   at(T);
   localStorage.clear();
+  // A device of its own for each test: no page of an earlier test holds its id.
+  Object.defineProperty(navigator, "locks", { configurable: true, value: new LockManagerStandIn() });
   vi.resetModules();
   identity = await import("../core/device-identity.ts");
   core = await import("../core/offline-access.ts");

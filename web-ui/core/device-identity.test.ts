@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { LockManagerStandIn } from "../../test-support/dom/web-locks.ts";
 
 type IdentityModule = typeof import("./device-identity.ts");
 let identity: IdentityModule;
@@ -19,6 +20,8 @@ function withoutLocks(): void {
 
 beforeEach(async () => {
   localStorage.clear();
+  // Each test is an origin of its own: no lock of an earlier test's page is held.
+  Object.defineProperty(navigator, "locks", { configurable: true, value: new LockManagerStandIn() });
   vi.resetModules();
   identity = await import("./device-identity.ts");
 });
@@ -55,6 +58,25 @@ describe("in a browser", () => {
     expect(id === stored).toBe(kept);
     expect(localStorage.getItem(KEY)).toBe(id);
     expect(identity.requireDurableDeviceId()).toBe(id);
+  });
+
+  test("a page whose copy of the storage has no id yet takes the one a living page made and holds", async () => {
+    // Another page made the id and holds its lock; its write has not reached this page's copy of the storage.
+    const name = `selvu.device.identity.v1:id:${DESKTOP_ID}`;
+    let closeOther: () => void = () => undefined;
+    const other = navigator.locks.request(
+      name,
+      { mode: "shared" },
+      () => new Promise<void>((resolve) => (closeOther = resolve)),
+    );
+    const id = await identity.ensureDeviceIdentity();
+    expect(id).toBe(DESKTOP_ID);
+    expect(localStorage.getItem(KEY)).toBe(DESKTOP_ID);
+    expect(identity.requireDurableDeviceId()).toBe(DESKTOP_ID);
+    // This page holds the id's lock too, for the next page, after the other one has gone.
+    closeOther();
+    await other;
+    expect((await navigator.locks.query()).held?.map((lock) => lock.name)).toContain(name);
   });
 
   test("without cross-window locks the id is fresh, not stored and not durable", async () => {

@@ -87,6 +87,38 @@ async function resolveOnDesktop(getDeviceIdentity: unknown): Promise<Resolution>
   return { id: deviceId, durable: true };
 }
 
+// Each page process keeps its own copy of the origin's local storage, brought up to date a moment after
+// another page wrote; the cross-window lock orders the pages but not those copies. A page that has an id
+// holds a lock named after it for as long as it lives, taken before it lets the identity lock go: a page
+// that next finds no id in its copy takes the one a living page holds instead of making a second one.
+const HELD_ID_PREFIX = `${DEVICE_ID_LOCK}:id:`;
+
+/** The id a living page of this origin holds, if any. */
+async function heldId(): Promise<string | null> {
+  try {
+    const state = await navigator.locks.query();
+    for (const lock of state.held ?? []) {
+      const id = lock.name?.startsWith(HELD_ID_PREFIX) ? lock.name.slice(HELD_ID_PREFIX.length) : null;
+      if (isDeviceId(id)) return id;
+    }
+  } catch {
+    // No view of the locks: the page's own copy of the storage decides.
+  }
+  return null;
+}
+
+/** Holds the id's lock for the page's life; settles once it is held (or could not be asked for). */
+function holdId(id: string): Promise<void> {
+  return new Promise<void>((held) => {
+    navigator.locks
+      .request(`${HELD_ID_PREFIX}${id}`, { mode: "shared" }, () => {
+        held();
+        return new Promise<never>(() => undefined);
+      })
+      .catch(() => held());
+  });
+}
+
 async function resolveInBrowser(): Promise<Resolution> {
   if (!hasLocks()) return { id: freshId(), durable: false };
   const limit = new AbortController();
@@ -99,11 +131,16 @@ async function resolveInBrowser(): Promise<Resolution> {
       async (): Promise<Resolution | null> => {
         if (limit.signal.aborted || Date.now() > deadline) return null;
         const stored = readStoredId();
-        if (isDeviceId(stored)) return { id: stored, durable: true };
-        const id = freshId();
+        if (isDeviceId(stored)) {
+          await holdId(stored);
+          return { id: stored, durable: true };
+        }
+        const id = (await heldId()) ?? freshId();
         try {
           window.localStorage.setItem(DEVICE_ID_KEY, id);
-          return { id, durable: window.localStorage.getItem(DEVICE_ID_KEY) === id };
+          const durable = window.localStorage.getItem(DEVICE_ID_KEY) === id;
+          if (durable) await holdId(id);
+          return { id, durable };
         } catch {
           return { id, durable: false };
         }
