@@ -11,7 +11,7 @@ import {
   rememberQuote,
 } from "../dev-server/routes/enterprise.ts";
 import { injectSignIn } from "../dev-server/testing.ts";
-import { type Stack, signInWithPassword, startStack } from "./harness.ts";
+import { PATIENT_MS, type Stack, signInWithPassword, startStack } from "./harness.ts";
 
 let stack: Stack;
 let context: BrowserContext;
@@ -200,8 +200,10 @@ describe("device monitoring", () => {
         ].length;
       // The first report goes out 7 s of page time after the page knows the signed-in session; on a loaded
       // machine that can be after one advance, which then lands before the report's timer is armed. So the
-      // clock moves a second at a time until the report is in, and no further than the first report's time
-      // and half a minute (the next one comes 60 s after the first one's answer).
+      // clock moves only once the till shows (the session is known by then), a second at a time until the
+      // report is in, and no further than the first report's time and half a minute (the next one comes 60 s
+      // after the first one's answer).
+      await cashier.getByRole("region", { name: "Fatura aktuale" }).waitFor({ timeout: PATIENT_MS });
       let advanced = 0;
       await expect
         .poll(
@@ -212,7 +214,7 @@ describe("device monitoring", () => {
             }
             return beats();
           },
-          { timeout: 30_000 },
+          { timeout: PATIENT_MS },
         )
         .toBe(1);
 

@@ -11,7 +11,7 @@ import type { DesktopProgram } from "../src/desktop.ts";
 import { APPLICATION_NAME } from "../src/main/shell/main.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
 import type { MenuItem } from "../src/platform/types.ts";
-import { signInWithPassword } from "./harness.ts";
+import { PATIENT_MS, signInWithPassword } from "./harness.ts";
 import { type Screen, startScreen } from "./screen.ts";
 import {
   requireBuiltWebClient,
@@ -58,7 +58,7 @@ beforeAll(async () => {
   // It manages the screen once it has named itself on the root window.
   await vi.waitFor(
     async () => expect(await run("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"])).toMatch(/window id/),
-    { timeout: 15_000 },
+    { timeout: PATIENT_MS },
   );
   server = await startTestServer({ webRoot: DEFAULT_WEB_ROOT });
   folder = await mkdtemp(join(tmpdir(), "selvu-counter-screen-"));
