@@ -259,15 +259,17 @@ test("a second window is refused while the first saves, and adopts the marker af
   // the first window goes away with its body; the second adopts the marker and reads it back
   await first.close();
   // The browser lets the closed window's save lock go a little after the close; until then the second window
-  // is still refused, as the person at it would see.
+  // is still refused, as the person at it would see. (Each page also holds a lock for its device id.)
   await expect
     .poll(() =>
-      second.evaluate(async () => {
+      second.evaluate(async (prefix) => {
         const { locks } = (
-          globalThis as unknown as { navigator: { locks: { query(): Promise<{ held?: unknown[] }> } } }
+          globalThis as unknown as {
+            navigator: { locks: { query(): Promise<{ held?: { name?: string }[] }> } };
+          }
         ).navigator;
-        return (await locks.query()).held?.length ?? 0;
-      }),
+        return ((await locks.query()).held ?? []).filter((lock) => lock.name?.startsWith(prefix)).length;
+      }, MARKER_PREFIX),
     )
     .toBe(0);
   const readBack = second.waitForRequest(
