@@ -5,12 +5,24 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { printWithKitchenLedger, useKitchenAutoprint } from "./kitchen-autoprint.ts";
 import { AUTOPRINT_TEXTS, autoprintStateKey, kitchenLedgerKey } from "./kitchen-autoprint-state.ts";
 import type { KitchenBoardSnapshot } from "./kitchen-board.ts";
+import { KITCHEN_LEDGER_DATABASE, readLedgerText, writeLedgerText } from "./kitchen-print-ledger.ts";
 
 const USER = 4;
 const STORE = 1;
-const ledger = () => JSON.parse(localStorage.getItem(kitchenLedgerKey(USER, STORE)) ?? "null");
+const ledger = async () => JSON.parse((await readLedgerText(kitchenLedgerKey(USER, STORE))) ?? "null");
 
-beforeEach(() => localStorage.clear());
+function forgetLedgers(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.deleteDatabase(KITCHEN_LEDGER_DATABASE);
+    request.onsuccess = () => resolve();
+    request.onerror = () => reject(request.error);
+  });
+}
+
+beforeEach(async () => {
+  localStorage.clear();
+  await forgetLedgers();
+});
 afterEach(() => {
   vi.useRealTimers();
   localStorage.clear();
@@ -24,11 +36,13 @@ describe("the browser print ledger", () => {
     const one = printWithKitchenLedger(USER, STORE, 7, first);
     const other = printWithKitchenLedger(USER, STORE, 7, second);
     await vi.waitFor(() => expect(first).toHaveBeenCalledTimes(1));
-    expect(ledger()).toEqual({ version: 1, completed: [], reserved: [7] });
+    await vi.waitFor(async () =>
+      expect(await ledger()).toEqual({ version: 1, completed: [], reserved: [7] }),
+    );
     release();
     await Promise.all([one, other]);
     expect(second).not.toHaveBeenCalled();
-    expect(ledger()).toEqual({ version: 1, completed: [7], reserved: [] });
+    expect(await ledger()).toEqual({ version: 1, completed: [7], reserved: [] });
   });
 
   it("leaves a failed print reserved, so that no page of the user prints it again by itself", async () => {
@@ -42,11 +56,28 @@ describe("the browser print ledger", () => {
     expect(again).not.toHaveBeenCalled();
   });
 
-  it("stops on a ledger it cannot read", async () => {
-    localStorage.setItem(kitchenLedgerKey(USER, STORE), '{"version":1,"completed":"7","reserved":[]}');
+  it.each([
+    ["kept by an earlier version", "local"],
+    ["kept here", "indexed"],
+  ])("stops on a ledger it cannot read, %s", async (_, where) => {
+    const text = '{"version":1,"completed":"7","reserved":[]}';
+    if (where === "local") localStorage.setItem(kitchenLedgerKey(USER, STORE), text);
+    else await writeLedgerText(kitchenLedgerKey(USER, STORE), text);
     const print = vi.fn(async () => undefined);
     await expect(printWithKitchenLedger(USER, STORE, 9, print)).rejects.toThrow(AUTOPRINT_TEXTS.unreadable);
     expect(print).not.toHaveBeenCalled();
+  });
+
+  it("goes on from the ledger an earlier version kept in local storage, and takes its place", async () => {
+    const key = kitchenLedgerKey(USER, STORE);
+    localStorage.setItem(key, JSON.stringify({ version: 1, completed: [5], reserved: [6] }));
+    const print = vi.fn(async () => undefined);
+    await printWithKitchenLedger(USER, STORE, 5, print);
+    await expect(printWithKitchenLedger(USER, STORE, 6, print)).rejects.toThrow(AUTOPRINT_TEXTS.unconfirmed);
+    await printWithKitchenLedger(USER, STORE, 7, print);
+    expect(print).toHaveBeenCalledTimes(1);
+    expect(localStorage.getItem(key)).toBeNull();
+    expect(await ledger()).toEqual({ version: 1, completed: [5, 7], reserved: [6] });
   });
 });
 
@@ -95,7 +126,9 @@ describe("a browser page", () => {
     act(() => result.current.toggle());
     await act(() => vi.advanceTimersByTimeAsync(1_000));
     expect(result.current.active).toBe(true);
-    expect(print.mock.calls).toEqual([["kitchen", 2, true]]);
-    expect(ledger()).toEqual({ version: 1, completed: [2], reserved: [] });
+    await act(() => vi.waitFor(() => expect(print.mock.calls).toEqual([["kitchen", 2, true]])));
+    await act(() =>
+      vi.waitFor(async () => expect(await ledger()).toEqual({ version: 1, completed: [2], reserved: [] })),
+    );
   });
 });

@@ -21,6 +21,7 @@ import {
   switchAutoprintOn,
 } from "./kitchen-autoprint-state.ts";
 import { distinctTicketCount, type KitchenBoardSnapshot, ticketIds } from "./kitchen-board.ts";
+import { readLedgerText, writeLedgerText } from "./kitchen-print-ledger.ts";
 
 const DRAIN_MS = 1_000;
 
@@ -75,12 +76,12 @@ export async function printWithKitchenLedger(
   if (locks === null) throw new Error(AUTOPRINT_TEXTS.unsupported);
   const key = kitchenLedgerKey(userId, storeId);
   await locks.request(kitchenLedgerLock(userId), { mode: "exclusive" }, async () => {
-    const reserved = reserveInLedger(parseKitchenLedger(window.localStorage.getItem(key)), invoiceId);
+    const reserved = reserveInLedger(parseKitchenLedger(await readLedgerText(key)), invoiceId);
     if (reserved === "skip") return;
-    window.localStorage.setItem(key, JSON.stringify(reserved));
+    await writeLedgerText(key, JSON.stringify(reserved));
     await print();
-    const after = parseKitchenLedger(window.localStorage.getItem(key));
-    window.localStorage.setItem(key, JSON.stringify(completeInLedger(after, invoiceId)));
+    const after = parseKitchenLedger(await readLedgerText(key));
+    await writeLedgerText(key, JSON.stringify(completeInLedger(after, invoiceId)));
   });
 }
 
