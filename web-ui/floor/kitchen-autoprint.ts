@@ -80,8 +80,8 @@ export async function printWithKitchenLedger(
     if (reserved === "skip") return;
     await writeLedgerText(key, JSON.stringify(reserved));
     await print();
-    const after = parseKitchenLedger(await readLedgerText(key));
-    await writeLedgerText(key, JSON.stringify(completeInLedger(after, invoiceId)));
+    // Only a holder of this lock writes the ledger, so it is still the one reserved above.
+    await writeLedgerText(key, JSON.stringify(completeInLedger(reserved, invoiceId)));
   });
 }
 
