@@ -12,6 +12,7 @@ import {
 } from "../dev-server/routes/enterprise.ts";
 import { injectSignIn } from "../dev-server/testing.ts";
 import { PATIENT_MS, type Stack, signInWithPassword, startStack } from "./harness.ts";
+import { movingClockUntil, requestsOnTheirWay } from "./page-clock.ts";
 
 let stack: Stack;
 let context: BrowserContext;
@@ -204,19 +205,10 @@ describe("device monitoring", () => {
       // report is in, and no further than the first report's time and half a minute (the next one comes 60 s
       // after the first one's answer).
       await cashier.getByRole("region", { name: "Fatura aktuale" }).waitFor({ timeout: PATIENT_MS });
-      let advanced = 0;
-      await expect
-        .poll(
-          async () => {
-            if (beats() === 0 && advanced < 37_000) {
-              await cashier.clock.runFor(1_000);
-              advanced += 1_000;
-            }
-            return beats();
-          },
-          { timeout: PATIENT_MS },
-        )
-        .toBe(1);
+      await movingClockUntil(cashier, requestsOnTheirWay(cashierContext), 1_000, async () => beats() > 0, {
+        pageLimitMs: 37_000,
+      });
+      expect(beats()).toBe(1);
 
       await page.clock.install({ time: PINNED });
       await signIn(page, "admin", "demo-admin-1");

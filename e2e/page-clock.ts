@@ -19,19 +19,25 @@ export function requestsOnTheirWay(context: BrowserContext): () => number {
  * Waits until `done` holds, moving the page's clock on by `stepMs` (the page's wait between two reads)
  * whenever nothing is on its way (`onTheirWay`: the page's requests, and whatever else the test counts).
  * `done` looks without waiting (a count, not a locator's wait for its element), or it would sit through
- * the page's wait itself.
+ * the page's wait itself. With `pageLimitMs` the clock moves no further than that in all, so that what
+ * should happen within that page time must have happened by then.
  */
 export async function movingClockUntil(
   page: Page,
   onTheirWay: () => number,
   stepMs: number,
   done: () => Promise<boolean>,
+  { pageLimitMs = Number.POSITIVE_INFINITY }: { pageLimitMs?: number } = {},
 ): Promise<void> {
+  let moved = 0;
   await expect
     .poll(
       async () => {
         if (await done()) return true;
-        if (onTheirWay() === 0) await page.clock.runFor(stepMs);
+        if (onTheirWay() === 0 && moved + stepMs <= pageLimitMs) {
+          await page.clock.runFor(stepMs);
+          moved += stepMs;
+        }
         return false;
       },
       { timeout: PATIENT_MS },

@@ -5,8 +5,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { defaultPrintableFixture, documentStore } from "../dev-server/document-store.ts";
 import { DEMO_PINS } from "../dev-server/routes/auth-quick.ts";
 import type { HeartbeatReport } from "../dev-server/routes/heartbeat.ts";
-import { PATIENT_MS, type Stack, signInWithPassword, startStack } from "./harness.ts";
-import { requestsOnTheirWay } from "./page-clock.ts";
+import { type Stack, signInWithPassword, startStack } from "./harness.ts";
+import { movingClockUntil, requestsOnTheirWay } from "./page-clock.ts";
 
 // What the page-side callbacks reach (typed loosely: they run in the page, not here).
 interface PageGlobal {
@@ -79,20 +79,6 @@ async function runClock(ms: number, reportExpected = false): Promise<void> {
   }
 }
 
-/**
- * Moves the page clock a second at a time, each step once none of the page's requests is on its way, until a
- * report has reached the stand-in, within `limitMs` of page time: a check's answer that arrives after a long
- * run of the clock would arm its next timer on a clock that no longer moves.
- */
-async function runClockUntilReport(limitMs: number): Promise<void> {
-  const onTheirWay = requestsOnTheirWay(context);
-  for (let moved = 0; (await heartbeats()).length === 0; moved += 1_000) {
-    expect(moved, "no report within its page time").toBeLessThan(limitMs);
-    await expect.poll(onTheirWay, { timeout: PATIENT_MS }).toBe(0);
-    await page.clock.runFor(1_000);
-  }
-}
-
 describe("the device heartbeat", () => {
   test("signed in as arka: the first report 7 s after sign-in, the next 60 s after that one ended", async () => {
     await page.clock.install();
@@ -140,7 +126,17 @@ describe("the device heartbeat", () => {
     await runClock(60_000);
     expect(await heartbeats()).toHaveLength(0);
     await context.setOffline(false);
-    await runClockUntilReport(60_000);
+    // A second at a time, each step once nothing is on its way: a check's answer that arrives after a long
+    // run of the clock would arm its next timer on a clock that no longer moves.
+    await movingClockUntil(
+      page,
+      requestsOnTheirWay(context),
+      1_000,
+      async () => (await heartbeats()).length > 0,
+      {
+        pageLimitMs: 60_000,
+      },
+    );
     await expect.poll(async () => (await heartbeats()).length).toBe(1);
     expect(JSON.parse((await heartbeats())[0]!.body).report.online).toBe(true);
   });
