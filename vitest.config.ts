@@ -52,6 +52,11 @@ export default defineConfig({
         test: {
           name: "dom",
           environment: "jsdom",
+          // Each file gets a fresh page and fresh modules in a VM context of its own, but the worker process,
+          // jsdom and the libraries loaded from node_modules stay loaded from one file to the next: less than
+          // half the time and CPU of a process per file. `test-support/dom/one-realm.ts` keeps what such a
+          // context lends from node in the page's realm, as a browser has it.
+          pool: "vmForks",
           include: ["web-ui/**/*.test.{ts,tsx}"],
           exclude: [...configDefaults.exclude, "web-ui/**/*.node.test.{ts,tsx}"],
           setupFiles: ["test-support/dom/setup.ts"],

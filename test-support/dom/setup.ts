@@ -1,7 +1,10 @@
 import "fake-indexeddb/auto";
 import { cleanup, configure } from "@testing-library/react";
 import { afterEach } from "vitest";
+import { keepOneRealm } from "./one-realm.ts";
 import { LockManagerStandIn } from "./web-locks.ts";
+
+keepOneRealm();
 
 if (!("locks" in navigator)) {
   Object.defineProperty(navigator, "locks", { configurable: true, value: new LockManagerStandIn() });
