@@ -1,31 +1,8 @@
-import { availableParallelism } from "node:os";
 import { configDefaults, defineConfig } from "vitest/config";
+import { browserWorkers } from "./test-support/node/browser-workers.ts";
 import LongestFirstSequencer from "./test-support/node/longest-first-sequencer.ts";
 
-// Each browser-test worker runs its own stand-in and a headless chromium of several processes, which keep
-// about two cores busy between them: half the cores, at least one, so an 8-core machine runs 4 files at
-// once. SELVU_E2E_WORKERS (or --maxWorkers) sets another count.
-function browserWorkers(): number {
-  const asked = Number(process.env.SELVU_E2E_WORKERS);
-  if (Number.isSafeInteger(asked) && asked >= 1) return asked;
-  return commandLineWorkers() ?? Math.max(1, Math.floor(availableParallelism() / 2));
-}
-
-/**
- * The count `--maxWorkers` asks for (a number, or a share of the cores as "50%"): a project's own count
- * would otherwise stand over the command line's.
- */
-function commandLineWorkers(): number | null {
-  const args = process.argv;
-  const at = args.findIndex((arg) => /^--max-?workers(=|$)/i.test(arg));
-  if (at < 0) return null;
-  const value = args[at]?.includes("=") ? args[at]?.split("=")[1] : args[at + 1];
-  const share = /^(\d+)%$/.exec(value ?? "");
-  const count = share ? Math.round((Number(share[1]) / 100) * availableParallelism()) : Number(value);
-  return Number.isSafeInteger(count) && count >= 1 ? count : null;
-}
-
-export default defineConfig({
+export default defineConfig(async () => ({
   oxc: { jsx: { runtime: "automatic" } },
   test: {
     // The longest files start first (by this checkout's last run, else the checked-in table of times), so
@@ -77,9 +54,10 @@ export default defineConfig({
           // machine's round trip, so a poll that names no bound of its own waits as long as a locator does.
           expect: { poll: { timeout: 15_000 } },
           fileParallelism: true,
-          maxWorkers: browserWorkers(),
+          // As many browser files at once as the run finds idle cores for (`test-support/node/browser-workers.ts`).
+          maxWorkers: await browserWorkers(),
         },
       },
     ],
   },
-});
+}));

@@ -1,0 +1,108 @@
+// How many browser-test files run at once. Each keeps about one core busy (its stand-in, its chromium and
+// the test), and most of a file's time is that work rather than waiting, so the count follows the cores that
+// are idle when the run starts: on a quiet machine all but one, on a machine already busy with other work
+// fewer, but never fewer than half the cores (the count that holds beside a background load of half of
+// them). SELVU_E2E_WORKERS or `--maxWorkers` set another count.
+import { readFileSync } from "node:fs";
+import { availableParallelism } from "node:os";
+import { setTimeout as delay } from "node:timers/promises";
+
+/** The count SELVU_E2E_WORKERS or `--maxWorkers` sets, else null. */
+export function setWorkerCount(asked: string | undefined, commandLine: number | null): number | null {
+  const given = Number(asked);
+  if (asked !== undefined && Number.isSafeInteger(given) && given >= 1) return given;
+  return commandLine;
+}
+
+/** All but one of `cores` when they are idle, fewer when they are not, never fewer than half of them. */
+export function browserWorkerCount(cores: number, idle: number | null): number {
+  const least = Math.max(1, Math.floor(cores / 2));
+  if (idle === null) return least;
+  return Math.max(least, Math.min(cores - 1, Math.round(idle)));
+}
+
+/** Whether this run takes the browser tests: no `--project` named, or `e2e` among those named. */
+export function runsBrowserTests(args: readonly string[]): boolean {
+  const named: string[] = [];
+  args.forEach((arg, at) => {
+    if (arg === "--project") named.push(args[at + 1] ?? "");
+    else if (arg.startsWith("--project=")) named.push(arg.slice("--project=".length));
+  });
+  return named.length === 0 || named.includes("e2e");
+}
+
+/**
+ * The count `--maxWorkers` asks for (a number, or a share of the cores as "50%"): a project's own count
+ * would otherwise stand over the command line's.
+ */
+export function commandLineWorkers(args: readonly string[], cores: number): number | null {
+  const at = args.findIndex((arg) => /^--max-?workers(=|$)/i.test(arg));
+  if (at < 0) return null;
+  const value = args[at]?.includes("=") ? args[at]?.split("=")[1] : args[at + 1];
+  const share = /^(\d+)%$/.exec(value ?? "");
+  const count = share ? Math.round((Number(share[1]) / 100) * cores) : Number(value);
+  return Number.isSafeInteger(count) && count >= 1 ? count : null;
+}
+
+/** The CPUs of `Cpus_allowed_list` ("0-3,8"), or null where there is none to read. */
+export function allowedCpus(status: string): number[] | null {
+  const line = /^Cpus_allowed_list:\s*(\S+)$/m.exec(status)?.[1];
+  if (!line) return null;
+  const cpus: number[] = [];
+  for (const part of line.split(",")) {
+    const [from, to = from] = part.split("-").map(Number);
+    if (!Number.isSafeInteger(from) || !Number.isSafeInteger(to) || from === undefined || to < from)
+      return null;
+    for (let cpu = from; cpu <= to; cpu += 1) cpus.push(cpu);
+  }
+  return cpus;
+}
+
+type CpuTimes = Map<number, { idle: number; total: number }>;
+
+/** Each CPU's idle (with waiting on I/O) and total time from `/proc/stat`'s `cpuN` lines. */
+export function cpuTimes(stat: string): CpuTimes {
+  const times: CpuTimes = new Map();
+  for (const match of stat.matchAll(/^cpu(\d+) (.+)$/gm)) {
+    const fields = (match[2] ?? "").trim().split(/\s+/).map(Number);
+    const total = fields.slice(0, 8).reduce((sum, value) => sum + value, 0);
+    times.set(Number(match[1]), { idle: (fields[3] ?? 0) + (fields[4] ?? 0), total });
+  }
+  return times;
+}
+
+/** How many of `cpus` were idle between the two readings, in cores. */
+export function idleBetween(before: CpuTimes, after: CpuTimes, cpus: readonly number[]): number | null {
+  let idle = 0;
+  for (const cpu of cpus) {
+    const first = before.get(cpu);
+    const second = after.get(cpu);
+    if (!first || !second || second.total <= first.total) return null;
+    idle += (second.idle - first.idle) / (second.total - first.total);
+  }
+  return idle;
+}
+
+/** The idle cores among this process's CPUs over a short look, or null where the system does not say. */
+async function idleCores(lookMs: number): Promise<number | null> {
+  try {
+    const cpus = allowedCpus(readFileSync("/proc/self/status", "utf8"));
+    if (!cpus) return null;
+    const before = cpuTimes(readFileSync("/proc/stat", "utf8"));
+    await delay(lookMs);
+    return idleBetween(before, cpuTimes(readFileSync("/proc/stat", "utf8")), cpus);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The browser workers for this run. The idle cores are looked at (for half a second, as the run starts)
+ * only when nothing sets the count and the run takes the browser tests.
+ */
+export async function browserWorkers(): Promise<number> {
+  const cores = availableParallelism();
+  const set = setWorkerCount(process.env.SELVU_E2E_WORKERS, commandLineWorkers(process.argv, cores));
+  if (set !== null) return set;
+  return browserWorkerCount(cores, runsBrowserTests(process.argv) ? await idleCores(500) : null);
+}
