@@ -2,7 +2,10 @@ import { configDefaults, defineConfig } from "vitest/config";
 import { browserWorkers } from "./test-support/node/browser-workers.ts";
 import LongestFirstSequencer from "./test-support/node/longest-first-sequencer.ts";
 
-export default defineConfig(async () => ({
+// As many browser files at once as the run finds idle cores for (`test-support/node/browser-workers.ts`).
+const e2eWorkers = await browserWorkers();
+
+export default defineConfig({
   oxc: { jsx: { runtime: "automatic" } },
   test: {
     // The longest files start first (by this checkout's last run, else the checked-in table of times), so
@@ -54,10 +57,9 @@ export default defineConfig(async () => ({
           // machine's round trip, so a poll that names no bound of its own waits as long as a locator does.
           expect: { poll: { timeout: 15_000 } },
           fileParallelism: true,
-          // As many browser files at once as the run finds idle cores for (`test-support/node/browser-workers.ts`).
-          maxWorkers: await browserWorkers(),
+          maxWorkers: e2eWorkers,
         },
       },
     ],
   },
-}));
+});

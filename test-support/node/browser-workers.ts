@@ -50,9 +50,10 @@ export function allowedCpus(status: string): number[] | null {
   if (!line) return null;
   const cpus: number[] = [];
   for (const part of line.split(",")) {
-    const [from, to = from] = part.split("-").map(Number);
-    if (!Number.isSafeInteger(from) || !Number.isSafeInteger(to) || from === undefined || to < from)
-      return null;
+    const [first, last = first] = part.split("-");
+    const from = Number(first);
+    const to = Number(last);
+    if (!Number.isSafeInteger(from) || !Number.isSafeInteger(to) || to < from) return null;
     for (let cpu = from; cpu <= to; cpu += 1) cpus.push(cpu);
   }
   return cpus;
