@@ -1,5 +1,6 @@
+import { availableParallelism } from "node:os";
 import { configDefaults, defineConfig } from "vitest/config";
-import { browserWorkers } from "./test-support/node/browser-workers.ts";
+import { browserWorkers, commandLineWorkers } from "./test-support/node/browser-workers.ts";
 import LongestFirstSequencer from "./test-support/node/longest-first-sequencer.ts";
 
 // As many browser files at once as the run finds idle cores for (`test-support/node/browser-workers.ts`).
@@ -8,6 +9,13 @@ const e2eWorkers = await browserWorkers();
 export default defineConfig({
   oxc: { jsx: { runtime: "automatic" } },
   test: {
+    // `--maxWorkers`, else vitest's own count (all cores but one), but two at least: a single worker is handed
+    // the files of a run all at once and runs the dom project's files in one VM context, where each needs a
+    // page of its own.
+    maxWorkers: Math.max(
+      2,
+      commandLineWorkers(process.argv, availableParallelism()) ?? availableParallelism() - 1,
+    ),
     // The longest files start first (by this checkout's last run, else the checked-in table of times), so
     // that a long file never starts last and runs on alone while the other workers stand idle.
     sequence: { sequencer: LongestFirstSequencer },
