@@ -234,9 +234,14 @@ describe("how long the journal is waited for", () => {
     vi.useRealTimers();
   });
 
-  /** Lets the store's IndexedDB and crypto work finish; they run on real tasks, not on the faked clock. */
+  /**
+   * Lets the store's IndexedDB and crypto work finish; they run on real tasks, not on the faked clock, and the
+   * encryption off the main thread, so a loaded machine needs more turns of the loop for it: this waits for
+   * the state by real time (only the timers are faked), not by a count of turns.
+   */
   async function until(done: () => boolean) {
-    for (let turn = 0; turn < 500 && !done(); turn += 1) {
+    const giveUp = performance.now() + 15_000;
+    while (!done() && performance.now() < giveUp) {
       await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
     }
     expect(done()).toBe(true);
