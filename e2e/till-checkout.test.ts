@@ -228,18 +228,31 @@ test("a checkout sent again is answered as a replay: the receipt details are rea
 
 test("a lost tender answer prints nothing; the banner finishes it and the reminder's retry prints", async () => {
   await ringUpSale();
-  stack.server.addFault({ method: "POST", path: TENDER, action: { kind: "drop-after-apply" }, times: 1 });
-  // Once the tender is written, its read-back fails too, so the outcome stays unknown.
-  page.on("request", (request) => {
-    if (request.method() === "POST" && new URL(request.url()).pathname === TENDER) {
-      stack.server.addFault({
-        method: "GET",
-        path: TENDER,
-        action: { kind: "status", status: 503 },
-        times: 100,
-      });
-    }
-  });
+  // chromium sends a write again by itself on another kept connection when one is cut under it: every
+  // attempt loses its answer until the faults are cleared
+  stack.server.addFault({ method: "POST", path: TENDER, action: { kind: "drop-after-apply" }, times: 1_000 });
+  // Once the tender is written, its read-back fails too, so the outcome stays unknown. The read-back's fault is
+  // put on the stand-in as the browser asks for it, before the request goes on: a fault added on the event of
+  // the write could come after the read-back on a loaded machine.
+  let written = false;
+  let readBackFailing = false;
+  await page.route(
+    (url) => url.pathname === TENDER,
+    async (route) => {
+      const method = route.request().method();
+      if (method === "POST") written = true;
+      if (method === "GET" && written && !readBackFailing) {
+        readBackFailing = true;
+        stack.server.addFault({
+          method: "GET",
+          path: TENDER,
+          action: { kind: "status", status: 503 },
+          times: 100,
+        });
+      }
+      await route.continue();
+    },
+  );
   await finishAndPrint();
   const reminder = page.getByRole("alert").filter({ hasText: "u ruajt. Printimi kërkon verifikim." });
   await expect.poll(() => reminder.count(), { timeout: 15_000 }).toBe(1);
