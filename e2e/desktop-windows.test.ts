@@ -79,15 +79,20 @@ async function posWindowId(): Promise<string> {
 }
 
 /**
- * Gives the point-of-sale window the keyboard before keys are pressed on the screen: xdotool waits until the X
- * server moved the focus, and the page until its window took it, so that no key reaches the screen earlier.
+ * Gives the point-of-sale window the keyboard before keys are pressed on the screen: the X server's focus is
+ * asked for until it is on the window (on a loaded machine chromium may still be settling its window when the
+ * first ask comes, and the focus falls back to the root window), and the page is waited for until its window
+ * took it, so that no key reaches the screen earlier.
  */
 async function focusPosWindow(): Promise<void> {
   const windowId = await posWindowId();
-  await screen.xdotool(["windowfocus", "--sync", windowId]);
-  await vi.waitFor(async () => expect((await screen.xdotool(["getwindowfocus"])).trim()).toBe(windowId), {
-    timeout: 15_000,
-  });
+  await vi.waitFor(
+    async () => {
+      await screen.xdotool(["windowfocus", windowId]);
+      expect((await screen.xdotool(["getwindowfocus"])).trim()).toBe(windowId);
+    },
+    { timeout: 15_000, interval: 200 },
+  );
   await vi.waitFor(async () => expect(await page.evaluate("document.hasFocus()")).toBe(true), {
     timeout: 15_000,
   });
