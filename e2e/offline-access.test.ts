@@ -64,6 +64,12 @@ async function controlled(on: Page): Promise<void> {
 const accessSaved = (on: Page) =>
   on.evaluate(`Object.keys(localStorage).some((key) => key.startsWith("selvu.offline.access.saved.v1:"))`);
 
+// The station's durable copies of checkouts: a sale's copy goes once its receipt went to the printer. One
+// still kept when the tab leaves is taken over by the tab's next page, which then holds the till until it
+// can read that checkout back from the server.
+const keptCheckouts = (on: Page): Promise<string[]> =>
+  on.evaluate(`Object.keys(localStorage).filter((key) => key.endsWith(":kept-checkouts"))`);
+
 const ticketKeys = (on: Page): Promise<string[]> =>
   on.evaluate(`Object.keys(sessionStorage).filter((key) => key.startsWith("kalmora.receipt.intent:"))`);
 
@@ -101,6 +107,7 @@ test("a till reopened while the server is away sells on locally and hands over t
   await expect.poll(savedTenders, { timeout: 15_000 }).toEqual([1]);
   await expect.poll(() => ticketKeys(page), { timeout: 15_000 }).toEqual([]);
   await expect.poll(() => accessSaved(page), { timeout: 10_000 }).toBe(true);
+  await expect.poll(() => keptCheckouts(page), { timeout: 15_000 }).toEqual([]);
 
   await stack.stopServer();
   // The tab leaves and comes back, so nothing the earlier page still had in flight is counted.
