@@ -177,6 +177,33 @@ test("“Përfundo” saves the sale and its tender but prints nothing", async (
   expect(serverCart().lines).toHaveLength(0);
 });
 
+test("the change is shown for the invoice being paid, never against the empty one that follows it", async () => {
+  await ringUpSale();
+  const result = page.getByRole("region", { name: "Pagesa dhe kusuri" }).locator("output");
+  await expect.poll(() => result.textContent()).toMatch(/^Kusuri për kthim \d/);
+  // The sale's tender is held on its way, so the received amount stays while the till is already empty.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(`**${TENDER}`, async (route) => {
+    if (route.request().method() === "POST") await held;
+    await route.fallback();
+  });
+  await page.getByRole("button", { name: "Përfundo", exact: true }).click();
+  await expect.poll(() => serverCart().lines.length, { timeout: 10_000 }).toBe(0);
+  await expect
+    .poll(() => page.getByRole("region", { name: "Fatura aktuale" }).getByText("Espresso").count())
+    .toBe(0);
+  expect(await page.getByLabel("Marrë nga klienti (Lekë)").inputValue()).toBe("200");
+  expect(await result.textContent()).toBe("Kusuri për kthim —");
+  release();
+  await expect.poll(ticketKeys, { timeout: 10_000 }).toEqual([]);
+  expect(savedInvoices()[0]!.tenders).toHaveLength(1);
+  expect(await page.getByLabel("Marrë nga klienti (Lekë)").inputValue()).toBe("");
+  expect(await result.textContent()).toBe("Kusuri për kthim —");
+});
+
 test.each([
   ["without a reload", false],
   ["across a reload before the look-up", true],
