@@ -270,6 +270,40 @@ describe("the desktop local-network adapter", () => {
     await expect(adapter.status()).resolves.toMatchObject({ owner: null });
   });
 
+  it("runs a forced refresh asked while another waits on the server only after it, and both bind", async () => {
+    const server = new ScriptedServer();
+    const steps: string[] = [];
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), "selvu-lan-adapter-"));
+    const { services } = servicesFor(server, path.join(folder, "lan"));
+    const adapter = new LocalNetworkAdapter({
+      ...services,
+      readSession: async () => {
+        steps.push("session");
+        return server.session();
+      },
+      sessionBinding: async () => {
+        steps.push("binding");
+        return server.cookies;
+      },
+    });
+    opened.push({ adapter, root: folder });
+    await adapter.ready;
+    // The background refresh of a status poll waits for its grant; the configuration's forced refresh is
+    // asked meanwhile. Side by side, the one activated first found its owner replaced as it bound the cookie.
+    const held = server.holdNextGrant();
+    const background = adapter.refresh();
+    await held.reached;
+    const forced = adapter.refresh(true);
+    held.release();
+    await expect(background).resolves.toBeUndefined();
+    await expect(forced).resolves.toBeUndefined();
+    // Each reads the session, once more for its grant's request, and binds the cookie.
+    const one = ["session", "session", "binding"];
+    expect(steps).toEqual([...one, ...one]);
+    expect(server.grants).toHaveLength(2);
+    expect(adapter.runtime?.owner?.grant).toEqual(server.grants[1]);
+  });
+
   it("lets the uploader renew only the grant of the owner it works for", async () => {
     const server = new ScriptedServer();
     const { adapter } = start(server);

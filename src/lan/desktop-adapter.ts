@@ -242,6 +242,8 @@ export class LocalNetworkAdapter implements DesktopLanAdapter {
   #ownerRevision = 0;
   #boundSession: BoundSession | null = null;
   #ownerFlight: Promise<void> | null = null;
+  /** The last owner refresh asked for: the next one starts once it has ended. */
+  #refreshTail: Promise<void> = Promise.resolve();
   #nextOwnerCheck = 0;
   #configureFlight: Promise<LanConfiguration> | null = null;
   #hostFlight: Promise<boolean> | null = null;
@@ -526,7 +528,17 @@ export class LocalNetworkAdapter implements DesktopLanAdapter {
    * durable local authority. Every wait is followed by the re-check of the stamp, the lease and the owner.
    */
   async refresh(force = false): Promise<void> {
+    // The lease is the one of the moment it is asked for, so an invalidation meanwhile still stops it.
     const lease = this.#ownerRevision;
+    // One refresh at a time: two of one session side by side each activate an owner, and the one whose
+    // activation ends first then finds its owner replaced as it binds the cookie (`session_binding_changed`
+    // for a configuration the background refresh overtook).
+    const turn = this.#refreshTail.then(() => this.#refreshNow(force, lease));
+    this.#refreshTail = turn.catch(() => {});
+    return turn;
+  }
+
+  async #refreshNow(force: boolean, lease: number): Promise<void> {
     await this.ready;
     const runtime = this.#runtime;
     if (runtime === null) return;
