@@ -845,7 +845,7 @@ export function PosPage({
               // An invoice without lines has nothing to give change for: right after a sale the received
               // amount stays until its tender is recorded, and must not read as change from the next, empty
               // invoice.
-              total={shown && shown.lines.length > 0 ? shown.total : ""}
+              total={facts.hasLines && shown ? shown.total : ""}
               received={tender.received(paymentDraftKey, "ALL")}
               onReceivedChange={(text) => tender.change(paymentDraftKey, "ALL", text)}
               disabled={checkoutDisabled}
