@@ -17,11 +17,17 @@ interface PageGlobal {
   };
   crypto: { randomUUID(): string };
 }
+interface PageChannel {
+  port1: { onmessage: (() => void) | null };
+  port2: { postMessage(message: null): void };
+}
 type Json = { data: Record<string, unknown> & { csrfToken: string; storeId?: number } };
 
 let stack: Stack;
 let context: BrowserContext;
 let page: Page;
+/** The context's requests on their way, counted from its start. */
+let onTheirWay: () => number;
 
 beforeAll(async () => {
   stack = await startStack();
@@ -32,6 +38,7 @@ afterAll(async () => {
 beforeEach(async () => {
   stack.server.reset();
   context = await stack.newContext();
+  onTheirWay = requestsOnTheirWay(context);
   page = await context.newPage();
 });
 afterEach(async () => {
@@ -74,21 +81,52 @@ async function runClock(ms: number, reportExpected = false): Promise<void> {
   await page.clock.runFor(ms);
   if (answered) {
     await answered;
-    // the page's handlers of the answer run before the clock moves again
-    await page.evaluate(() => new Promise((resolve) => queueMicrotask(() => resolve(null))));
+    await handled();
   }
 }
+
+/**
+ * Waits until the page has read its answers: nothing is on its way, and the page has run a task of its
+ * own after that (a message on a channel, which the page clock does not hold back).
+ */
+async function handled(): Promise<void> {
+  await expect.poll(onTheirWay).toBe(0);
+  for (let task = 0; task < 2; task += 1) {
+    await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          // The page's channel, typed as the page has it (the tests are compiled without the DOM's types).
+          const channel = new MessageChannel() as unknown as PageChannel;
+          channel.port1.onmessage = () => resolve(null);
+          channel.port2.postMessage(null);
+        }),
+    );
+  }
+}
+
+const pageNow = (): Promise<number> => page.evaluate(() => Date.now());
 
 describe("the device heartbeat", () => {
   test("signed in as arka: the first report 7 s after sign-in, the next 60 s after that one ended", async () => {
     await page.clock.install();
-    await signIn("arka", "demo-arka-1", "/pos");
+    await page.goto("/login");
+    await page.getByLabel("Përdoruesi", { exact: true }).waitFor();
+    // The run starts once the signed-in session is known: after this reading, and before the pause
+    // that follows the page's settling. However long that takes, the first report comes 7 s after the start.
+    const beforeSignIn = await pageNow();
+    await signInWithPassword(page, "arka", "demo-arka-1");
+    await page.waitForURL((url) => url.pathname === "/pos");
+    await handled();
     await pauseClock();
-    // The run started when the signed-in session was known, well under three seconds of page time ago.
-    await runClock(4_000);
-    expect(await heartbeats()).toHaveLength(0);
-    await runClock(3_100, true);
-    await expect.poll(async () => (await heartbeats()).length).toBe(1);
+    const paused = await pageNow();
+    await movingClockUntil(page, onTheirWay, 100, async () => (await heartbeats()).length > 0, {
+      pageLimitMs: 7_300,
+    });
+    await handled();
+    const firstAt = await pageNow();
+    expect(firstAt - beforeSignIn).toBeGreaterThanOrEqual(7_000);
+    expect(firstAt - paused).toBeLessThanOrEqual(7_300);
+    expect(await heartbeats()).toHaveLength(1);
 
     const [first] = await heartbeats();
     expect(first).toMatchObject({ userId: 2, storeId: 1 });
@@ -128,15 +166,9 @@ describe("the device heartbeat", () => {
     await context.setOffline(false);
     // A second at a time, each step once nothing is on its way: a check's answer that arrives after a long
     // run of the clock would arm its next timer on a clock that no longer moves.
-    await movingClockUntil(
-      page,
-      requestsOnTheirWay(context),
-      1_000,
-      async () => (await heartbeats()).length > 0,
-      {
-        pageLimitMs: 60_000,
-      },
-    );
+    await movingClockUntil(page, onTheirWay, 1_000, async () => (await heartbeats()).length > 0, {
+      pageLimitMs: 60_000,
+    });
     await expect.poll(async () => (await heartbeats()).length).toBe(1);
     expect(JSON.parse((await heartbeats())[0]!.body).report.online).toBe(true);
   });
