@@ -1,6 +1,7 @@
 import type { BrowserContext, Page, Request } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { type Stack, startStack } from "./harness.ts";
+import { pausePageClock } from "./page-clock.ts";
 import { type SiteProbeGlobal, siteProbeWebRoot } from "./site-probe.ts";
 
 // The public site's HTTP client in a real browser against the stand-in: what it
@@ -353,6 +354,8 @@ describe("waiting", () => {
       times: 3,
     });
     await page.clock.install();
+    // The limit's time runs only with the test's own moves, however long the machine takes between them.
+    await pausePageClock(page);
 
     const arrived = page.waitForRequest((r) => r.url().endsWith("/api/v1/menu"));
     await page.evaluate(() => {

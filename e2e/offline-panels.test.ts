@@ -10,6 +10,7 @@ import { posCart } from "../dev-server/routes/pos.ts";
 import { addLine } from "../dev-server/till-cart.ts";
 import { productOptions } from "../dev-server/till-menu.ts";
 import { type Stack, startStack, tallyRequests } from "./harness.ts";
+import { pausePageClock } from "./page-clock.ts";
 import { type ProbeGlobal, probeWebRoot } from "./web-core-probe.ts";
 
 const PROBE = fileURLToPath(new URL("../test-support/dom/offline-panels-probe.tsx", import.meta.url));
@@ -142,21 +143,8 @@ const queuedOrders = () =>
 const continuationQueue = () =>
   page.evaluate((o) => (globalThis as unknown as PageGlobal).selvuOfflinePanels.continuationQueue(o), owner);
 
-/** Stops the page clock where it stands, so that only `runFor` moves the panels' timers, however slow the machine. */
-async function pauseClock(): Promise<void> {
-  for (let attempt = 0; ; attempt += 1) {
-    const now = await page.evaluate(() => Date.now());
-    try {
-      await page.clock.pauseAt(now + 200);
-      return;
-    } catch (error) {
-      if (attempt >= 4 || !String(error).includes("to the past")) throw error;
-    }
-  }
-}
-
 async function mount(): Promise<void> {
-  await pauseClock();
+  await pausePageClock(page);
   await page.evaluate((owner) => {
     (globalThis as unknown as PageGlobal).selvuOfflinePanels.mount(owner.actorId, owner.storeId, owner);
   }, owner);

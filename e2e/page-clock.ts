@@ -44,3 +44,20 @@ export async function movingClockUntil(
     )
     .toBe(true);
 }
+
+/**
+ * Stops the page clock now, so that only `runFor` moves it from here on. The page clock keeps running
+ * between reading it and pausing it; on a loaded machine that can take longer than the margin, so a
+ * pause that would lie in the past is tried again from a fresh reading.
+ */
+export async function pausePageClock(page: Page): Promise<void> {
+  for (let attempt = 0; ; attempt += 1) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 200);
+      return;
+    } catch (error) {
+      if (attempt >= 4 || !String(error).includes("to the past")) throw error;
+    }
+  }
+}

@@ -6,7 +6,7 @@ import { defaultPrintableFixture, documentStore } from "../dev-server/document-s
 import { DEMO_PINS } from "../dev-server/routes/auth-quick.ts";
 import type { HeartbeatReport } from "../dev-server/routes/heartbeat.ts";
 import { type Stack, signInWithPassword, startStack } from "./harness.ts";
-import { movingClockUntil, requestsOnTheirWay } from "./page-clock.ts";
+import { movingClockUntil, pausePageClock, requestsOnTheirWay } from "./page-clock.ts";
 
 // What the page-side callbacks reach (typed loosely: they run in the page, not here).
 interface PageGlobal {
@@ -56,23 +56,6 @@ async function heartbeats(): Promise<HeartbeatReport[]> {
   return (answer.json() as { data: { reports: HeartbeatReport[] } }).data.reports;
 }
 
-/**
- * Stops the page clock now, so that only `runFor` moves it from here on. The page clock keeps
- * running between reading it and pausing it; on a loaded machine that can take longer than the
- * margin, so a pause that would lie in the past is tried again from a fresh reading.
- */
-async function pauseClock(): Promise<void> {
-  for (let attempt = 0; ; attempt += 1) {
-    const now = await page.evaluate(() => Date.now());
-    try {
-      await page.clock.pauseAt(now + 200);
-      return;
-    } catch (error) {
-      if (attempt >= 4 || !String(error).includes("to the past")) throw error;
-    }
-  }
-}
-
 /** Runs the page clock and, when a report is expected, waits until its answer reached the page. */
 async function runClock(ms: number, reportExpected = false): Promise<void> {
   const answered = reportExpected
@@ -117,7 +100,7 @@ describe("the device heartbeat", () => {
     await signInWithPassword(page, "arka", "demo-arka-1");
     await page.waitForURL((url) => url.pathname === "/pos");
     await handled();
-    await pauseClock();
+    await pausePageClock(page);
     const paused = await pageNow();
     await movingClockUntil(page, onTheirWay, 100, async () => (await heartbeats()).length > 0, {
       pageLimitMs: 7_300,
@@ -158,7 +141,7 @@ describe("the device heartbeat", () => {
   test("none while offline; the checks go on and the first report online follows", async () => {
     await page.clock.install();
     await signIn("arka", "demo-arka-1", "/pos");
-    await pauseClock();
+    await pausePageClock(page);
     await context.setOffline(true);
     await runClock(8_000);
     await runClock(60_000);
@@ -176,7 +159,7 @@ describe("the device heartbeat", () => {
   test("none for a courier", async () => {
     await page.clock.install();
     await signIn("motorrist", "demo-motorrist-1", "/profile");
-    await pauseClock();
+    await pausePageClock(page);
     await runClock(70_000);
     await runClock(60_000);
     expect(await heartbeats()).toHaveLength(0);
@@ -200,7 +183,7 @@ describe("the device heartbeat", () => {
     expect(store).toBe(2);
     await page.goto("/admin");
     await page.waitForURL((url) => url.pathname === "/admin");
-    await pauseClock();
+    await pausePageClock(page);
     await runClock(70_000);
     await runClock(60_000);
     expect(await heartbeats()).toHaveLength(0);
