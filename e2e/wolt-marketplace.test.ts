@@ -1,7 +1,7 @@
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { PATIENT_MS, type Stack, signInWithPassword, startStack } from "./harness.ts";
-import { movingClockUntil, requestsOnTheirWay } from "./page-clock.ts";
+import { movingClockUntil, pausePageClock, requestsOnTheirWay } from "./page-clock.ts";
 
 // The marketplace section of the Wolt page as the administrator works it against the stand-in: the venue's
 // authorisation link until it expires on the page clock, the menu preview and its export, the three read
@@ -104,9 +104,13 @@ describe("the Wolt marketplace section", () => {
     await page.clock.install({ time: new Date("2027-01-04T09:00:00.000Z") });
     await signIn();
     const section = await openSection();
-    await section.getByRole("button", { name: "Gjenero lidhjen e autorizimit" }).click();
+    const generate = section.getByRole("button", { name: "Gjenero lidhjen e autorizimit" });
+    await generate.waitFor();
+    // The ten minutes start when the link arrives: on a paused clock they run only with the test's moves.
+    await pausePageClock(page);
+    await generate.click({ force: true });
     const go = section.getByRole("link", { name: "Vazhdo te Wolt" });
-    await go.waitFor({ timeout: PATIENT_MS });
+    await expect.poll(() => go.count(), { timeout: PATIENT_MS }).toBe(1);
     const href = new URL((await go.getAttribute("href")) ?? "");
     expect(href.origin).toBe("https://developer.development.dev.woltapi.com");
     expect(href.pathname).toBe("/integrate");
