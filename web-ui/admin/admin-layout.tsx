@@ -1,6 +1,6 @@
 // The frame of every back-office page: the sidebar with the navigation the user may see, the top bar with
 // the language and the user's name, and the page of the matched child route.
-import { Menu, UserRound, X } from "lucide-react";
+import { Menu, Settings, UserRound, X } from "lucide-react";
 import { type MouseEvent, useMemo, useState } from "react";
 import { Link, NavLink, Outlet } from "react-router";
 import logoWhite from "../assets/selvu-logo-white.png";
@@ -114,7 +114,10 @@ export function AdminLayout() {
           </ul>
           {navigation.settings.length > 0 ? (
             <details className="admin-nav-group">
-              <summary>{t(ADMIN_LAYOUT_TEXTS.settings)}</summary>
+              <summary>
+                <Settings size={18} aria-hidden="true" />
+                <span>{t(ADMIN_LAYOUT_TEXTS.settings)}</span>
+              </summary>
               <ul className="admin-nav-list">
                 {navigation.settings.map((entry) => (
                   <li key={entry.to}>
