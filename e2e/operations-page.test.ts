@@ -80,7 +80,45 @@ async function requestedWaste(username = "magazinier", password = "demo-magazini
   };
 }
 
+/** Each tool card of the overview, as drawn: its box and its link's. */
+const TOOL_CARDS = `[...document.querySelectorAll(".enterprise-overview article")].map((card) => {
+  const box = card.getBoundingClientRect();
+  const link = card.querySelector("a, .muted:last-child").getBoundingClientRect();
+  return { top: box.top, left: box.left, right: box.right, bottom: box.bottom, linkBottom: link.bottom, linkLeft: link.left };
+})`;
+type ToolCard = {
+  top: number;
+  left: number;
+  right: number;
+  bottom: number;
+  linkBottom: number;
+  linkLeft: number;
+};
+
 describe("operations page", () => {
+  test("the overview's tools are cards side by side where they fit, one under another on a phone", async () => {
+    await signIn("admin", "demo-admin-1");
+    await page.goto("/admin/operations");
+    await page.getByRole("heading", { name: "Mjetet e administrimit" }).waitFor();
+    for (const width of [1280, 1024, 390]) {
+      await page.setViewportSize({ width, height: 900 });
+      const cards = (await page.evaluate(TOOL_CARDS)) as ToolCard[];
+      expect(cards.length).toBeGreaterThanOrEqual(4);
+      expect(
+        await page.evaluate("document.documentElement.scrollWidth <= window.innerWidth"),
+        `${width}`,
+      ).toBe(true);
+      const [first, second] = cards as [ToolCard, ToolCard];
+      if (width === 390) expect(second.top).toBeGreaterThanOrEqual(first.bottom);
+      else expect(second.top).toBe(first.top);
+      for (const card of cards) {
+        // the link stands inside its card, under the card's text
+        expect(card.linkBottom).toBeLessThanOrEqual(card.bottom);
+        expect(card.linkLeft).toBeGreaterThan(card.left);
+      }
+    }
+  });
+
   test("a waste put under approval is approved on the page and stored once", async () => {
     await signIn("admin", "demo-admin-1");
     await page.goto("/admin/operations");

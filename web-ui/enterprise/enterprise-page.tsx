@@ -11,6 +11,7 @@ import { AuditTrailPanel } from "./audit-trail-panel.tsx";
 import { useEnterpriseBootstrap } from "./enterprise-bootstrap.ts";
 import type { EnterprisePolicyCatalog } from "./enterprise-contracts.ts";
 import { MonitoringPanel } from "./monitoring-panel.tsx";
+import "./enterprise-page.css";
 
 type ModuleKey = "access" | "audit" | "monitoring";
 export type OperationsSectionKey = "permissions" | "approvals" | "audit" | "monitoring";
@@ -189,9 +190,9 @@ export function EnterpriseOverview({ catalog }: { catalog: EnterprisePolicyCatal
       <section className="panel" aria-label={t(OPERATIONS_TEXTS.toolsPanel)}>
         <h2>{t(OPERATIONS_TEXTS.toolsPanel)}</h2>
         <p className="muted">{t(OPERATIONS_TEXTS.toolsLead)}</p>
-        <div className="card-grid">
+        <div className="grid enterprise-tools">
           {operationsSections.map((row) => (
-            <article key={row.key} className="card">
+            <article key={row.key} className="enterprise-tool">
               <h3>{t(row.title)}</h3>
               <p>{t(row.description)}</p>
               {offers(catalog, row.module) ? (
@@ -207,16 +208,16 @@ export function EnterpriseOverview({ catalog }: { catalog: EnterprisePolicyCatal
         <section className="panel" aria-label={t(OPERATIONS_TEXTS.stockPanel)}>
           <h2>{t(OPERATIONS_TEXTS.stockPanel)}</h2>
           <p className="muted">{t(OPERATIONS_TEXTS.stockLead)}</p>
-          <div className="card-grid">
+          <div className="grid enterprise-tools">
             {stock ? (
-              <article className="card">
+              <article className="enterprise-tool">
                 <h3>{t(OPERATIONS_TEXTS.stockCard)}</h3>
                 <p>{t(OPERATIONS_TEXTS.stockCardLead)}</p>
                 <Link to="/admin/warehouse/operations">{t(OPERATIONS_TEXTS.stockLink)}</Link>
               </article>
             ) : null}
             {profit ? (
-              <article className="card">
+              <article className="enterprise-tool">
                 <h3>{t(OPERATIONS_TEXTS.profitCard)}</h3>
                 <p>{t(OPERATIONS_TEXTS.profitCardLead)}</p>
                 <Link to="/admin/product-profit">{t(OPERATIONS_TEXTS.profitLink)}</Link>
