@@ -96,7 +96,7 @@ type ToolCard = {
 };
 
 describe("operations page", () => {
-  test("the overview's tools are cards side by side where they fit, one under another on a phone", async () => {
+  test("the overview's tools are cards side by side where they fit, one under another on a phone; no tab is wider than the page", async () => {
     await signIn("admin", "demo-admin-1");
     await page.goto("/admin/operations");
     await page.getByRole("heading", { name: "Mjetet e administrimit" }).waitFor();
@@ -115,6 +115,23 @@ describe("operations page", () => {
         // the link stands inside its card, under the card's text
         expect(card.linkBottom).toBeLessThanOrEqual(card.bottom);
         expect(card.linkLeft).toBeGreaterThan(card.left);
+      }
+    }
+    // The tables of users and of requests scroll inside their frames, never the page.
+    for (const [tab, heading] of [
+      ["Lejet", "Lejet e përdoruesve"],
+      ["Miratimet", "Kërkesat për miratim"],
+    ] as const) {
+      await page.setViewportSize({ width: 1280, height: 900 });
+      await page.getByRole("navigation", { name: "Operacionet" }).getByRole("link", { name: tab }).click();
+      await page.getByRole("heading", { name: heading }).waitFor();
+      await page.locator(".data-table-frame table").waitFor();
+      for (const width of [1280, 1024, 390]) {
+        await page.setViewportSize({ width, height: 900 });
+        expect(
+          await page.evaluate("document.documentElement.scrollWidth <= window.innerWidth"),
+          `${tab} at ${width}`,
+        ).toBe(true);
       }
     }
   });

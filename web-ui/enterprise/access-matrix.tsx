@@ -3,6 +3,7 @@
 import { keepPreviousData, useQuery, useQueryClient } from "@tanstack/react-query";
 import { useId, useRef, useState } from "react";
 import { ApiError, apiRequest, newRequestId } from "../core/api-client.ts";
+import { DataTable } from "../core/data-table.tsx";
 import { Dialog } from "../core/dialog.tsx";
 import { orderedQuery } from "../core/ordered-query.ts";
 import { useReplayableWrite } from "../core/replayable-writes.ts";
@@ -176,7 +177,7 @@ export function AccessMatrixPanel({ scope }: { scope: AccessScope }) {
   const columns = held ? held.actions.length + 3 : 3;
 
   return (
-    <section className="panel access-matrix" aria-label={t(ACCESS_TEXTS.heading)}>
+    <section className="panel stack access-matrix" aria-label={t(ACCESS_TEXTS.heading)}>
       <header className="panel-heading">
         <h2>{t(ACCESS_TEXTS.heading)}</h2>
         <p className="muted">{t(ACCESS_TEXTS.lead)}</p>
@@ -185,28 +186,32 @@ export function AccessMatrixPanel({ scope }: { scope: AccessScope }) {
           {t(ACCESS_TEXTS.users)}
         </span>
       </header>
-      <form className="filter-row" onSubmit={submit}>
-        <label htmlFor={searchId}>{t(ACCESS_TEXTS.search)}</label>
-        <input
-          id={searchId}
-          type="search"
-          maxLength={SEARCH_MAX}
-          value={typed.search}
-          onChange={(event) => setTyped({ ...typed, search: event.target.value.slice(0, SEARCH_MAX) })}
-        />
-        <label htmlFor={roleId}>{t(ACCESS_TEXTS.role)}</label>
-        <select
-          id={roleId}
-          value={typed.role}
-          onChange={(event) => setTyped({ ...typed, role: event.target.value })}
-        >
-          <option value="">{t(ACCESS_TEXTS.allRoles)}</option>
-          {STAFF_ROLES.map((role) => (
-            <option key={role} value={role}>
-              {t(role)}
-            </option>
-          ))}
-        </select>
+      <form className="filter-form" onSubmit={submit}>
+        <div className="field">
+          <label htmlFor={searchId}>{t(ACCESS_TEXTS.search)}</label>
+          <input
+            id={searchId}
+            type="search"
+            maxLength={SEARCH_MAX}
+            value={typed.search}
+            onChange={(event) => setTyped({ ...typed, search: event.target.value.slice(0, SEARCH_MAX) })}
+          />
+        </div>
+        <div className="field">
+          <label htmlFor={roleId}>{t(ACCESS_TEXTS.role)}</label>
+          <select
+            id={roleId}
+            value={typed.role}
+            onChange={(event) => setTyped({ ...typed, role: event.target.value })}
+          >
+            <option value="">{t(ACCESS_TEXTS.allRoles)}</option>
+            {STAFF_ROLES.map((role) => (
+              <option key={role} value={role}>
+                {t(role)}
+              </option>
+            ))}
+          </select>
+        </div>
         <button type="submit" disabled={busy}>
           {t(ACCESS_TEXTS.filter)}
         </button>
@@ -219,7 +224,7 @@ export function AccessMatrixPanel({ scope }: { scope: AccessScope }) {
         <p role="status">{t(ACCESS_TEXTS.loading)}</p>
       ) : (
         <>
-          <table className="data-table">
+          <DataTable className="data-table">
             <thead>
               <tr>
                 <th>{t(ACCESS_TEXTS.user)}</th>
@@ -265,7 +270,7 @@ export function AccessMatrixPanel({ scope }: { scope: AccessScope }) {
                 ))
               )}
             </tbody>
-          </table>
+          </DataTable>
           <PagedTableFooter
             page={held.page}
             pages={held.pages}

@@ -157,28 +157,30 @@ export function ApprovalsPanel({ scope }: { scope: AccessScope }) {
   };
 
   return (
-    <section className="panel approvals" aria-label={t(APPROVALS_TEXTS.heading)}>
+    <section className="panel stack approvals" aria-label={t(APPROVALS_TEXTS.heading)}>
       <header className="panel-heading">
         <h2>{t(APPROVALS_TEXTS.heading)}</h2>
         <p className="muted">{t(APPROVALS_TEXTS.lead)}</p>
       </header>
-      <div className="filter-row">
-        <label htmlFor={stateId}>{t(APPROVALS_TEXTS.state)}</label>
-        <select
-          id={stateId}
-          value={state}
-          onChange={(event) => {
-            setState(event.target.value as ApprovalFilter);
-            setPage(1);
-          }}
-        >
-          {STATES.map((value) => (
-            <option key={value} value={value}>
-              {t(approvalStateLabels[value])}
-            </option>
-          ))}
-          <option value="all">{t(APPROVALS_TEXTS.all)}</option>
-        </select>
+      <div className="filter-form">
+        <div className="field">
+          <label htmlFor={stateId}>{t(APPROVALS_TEXTS.state)}</label>
+          <select
+            id={stateId}
+            value={state}
+            onChange={(event) => {
+              setState(event.target.value as ApprovalFilter);
+              setPage(1);
+            }}
+          >
+            {STATES.map((value) => (
+              <option key={value} value={value}>
+                {t(approvalStateLabels[value])}
+              </option>
+            ))}
+            <option value="all">{t(APPROVALS_TEXTS.all)}</option>
+          </select>
+        </div>
         <span className="muted">{t(APPROVALS_TEXTS.selfRule)}</span>
       </div>
       {read.error ? (
