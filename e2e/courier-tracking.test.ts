@@ -3,7 +3,7 @@
 // with progress, a cancelled load that draws nothing, and failing tiles that leave the lists working.
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { type Stack, signInWithPassword, startStack, tallyRequests } from "./harness.ts";
+import { type Stack, signInWithPassword, startStack, stubMapTiles, tallyRequests } from "./harness.ts";
 
 const HISTORY_PATH = "/api/v1/admin/courier-tracking/couriers/*/history";
 
@@ -24,12 +24,8 @@ beforeEach(async () => {
   stack.server.clearFaults();
   tileRequests = 0;
   context = await stack.newContext();
-  // The build's tile address is a public service; no test may reach it, so the stub answers for it.
-  await context.route(/^https?:\/\/(?!127\.0\.0\.1)[^/]+\/\d+\/\d+\/\d+\.png/, async (route) => {
+  await stubMapTiles(context, stack.baseUrl, () => {
     tileRequests += 1;
-    const path = new URL(route.request().url()).pathname;
-    const response = await route.fetch({ url: `${stack.baseUrl}/__test/map-tiles${path}` });
-    await route.fulfill({ response });
   });
   page = await context.newPage();
   await page.goto("/login");
@@ -38,6 +34,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  await context?.unrouteAll({ behavior: "ignoreErrors" });
   await context?.close();
 });
 

@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { addKitchenOrder, kitchenOrders } from "../dev-server/routes/tables.ts";
-import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
+import { PRINT_STEP, type Stack, signInWithPassword, startStack, stubMapTiles } from "./harness.ts";
 import { box, horizontalOverflow, joinedTexts, lowButtons } from "./layout-checks.ts";
 import { clippedLabels, smallerThan, unreachableButtons } from "./reach-checks.ts";
 
@@ -32,7 +32,10 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  for (const context of contexts) await context.close();
+  for (const context of contexts) {
+    await context.unrouteAll({ behavior: "ignoreErrors" });
+    await context.close();
+  }
   await stack?.stop();
 });
 
@@ -40,11 +43,7 @@ async function signedIn(username: string, password: string, home: string): Promi
   const context = await stack.newContext();
   contexts.push(context);
   await context.addInitScript(PRINT_STEP);
-  // The build's map tiles come from a public service; the stand-in's stub answers for it.
-  await context.route(/^https?:\/\/(?!127\.0\.0\.1)[^/]+\/\d+\/\d+\/\d+\.png/, async (route) => {
-    const path = new URL(route.request().url()).pathname;
-    await route.fulfill({ response: await route.fetch({ url: `${stack.baseUrl}/__test/map-tiles${path}` }) });
-  });
+  await stubMapTiles(context, stack.baseUrl);
   const page = await context.newPage();
   await page.goto("/login");
   await signInWithPassword(page, username, password);

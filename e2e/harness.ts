@@ -196,6 +196,24 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   }
 }
 
+/**
+ * Answers the build's map tiles, which come from a public service no test may reach, from the stand-in's
+ * tile stub; `onTile` counts them. The map asks for tiles as long as it is shown, so a tile can be on its
+ * way when the test closes its page, whose closing drops the tile's answer: close such a context after
+ * `context.unrouteAll({ behavior: "ignoreErrors" })`.
+ */
+export async function stubMapTiles(
+  context: BrowserContext,
+  baseUrl: string,
+  onTile?: () => void,
+): Promise<void> {
+  await context.route(/^https?:\/\/(?!127\.0\.0\.1)[^/]+\/\d+\/\d+\/\d+\.png/, async (route) => {
+    onTile?.();
+    const path = new URL(route.request().url()).pathname;
+    await route.fulfill({ response: await route.fetch({ url: `${baseUrl}/__test/map-tiles${path}` }) });
+  });
+}
+
 function requestMatches(request: Request, path: string | RegExp, method: string | undefined): boolean {
   const name = new URL(request.url()).pathname;
   if (typeof path === "string" ? name !== path : !path.test(name)) return false;
