@@ -158,6 +158,12 @@ describe("the warehouse page", () => {
     await expect.poll(() => dialog().textContent()).toContain("Ujë natyral");
     await dialog().getByRole("button", { name: "Mbyll" }).first().click();
     await expect.poll(() => dialog().count()).toBe(0);
+    // Enter on the row, reached by the keyboard, opens it as well.
+    await page.getByRole("row", { name: /Ujë natyral/ }).focus();
+    await page.keyboard.press("Enter");
+    await expect.poll(() => dialog().textContent()).toContain("Ujë natyral");
+    await dialog().getByRole("button", { name: "Mbyll" }).first().click();
+    await expect.poll(() => dialog().count()).toBe(0);
 
     await page
       .getByRole("row", { name: /Ujë natyral/ })

@@ -5,6 +5,7 @@ import { ClipboardList, Plus } from "lucide-react";
 import { useEffect, useState } from "react";
 import { Link } from "react-router";
 import { useAuth } from "../core/auth-provider.tsx";
+import { clickableRowProps } from "../core/clickable-row.ts";
 import { DataTable, RowActionLabel, RowActions } from "../core/data-table.tsx";
 import { Pagination, useCursorPagination } from "../core/pagination.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
@@ -293,7 +294,7 @@ export function WarehouseStockPage({ metadata }: { metadata: WarehouseMetadata }
                 </tr>
               ) : (
                 items.map((item) => (
-                  <tr key={item.id} className="clickable-row" onClick={() => setItemDialog(item)}>
+                  <tr key={item.id} {...clickableRowProps(() => setItemDialog(item))}>
                     <td>{item.name}</td>
                     <td>{item.unit}</td>
                     <td className="numeric">
