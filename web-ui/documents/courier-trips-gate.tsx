@@ -22,7 +22,7 @@ export function CourierTripsGate({ report, initialFilters, sourceVersion }: Cour
   const permitted = auth.user?.role === "Admin" && (sourceVersion !== 1 || auth.has("reports.read"));
   if (!permitted) {
     return (
-      <p className="alert alert-error" role="alert">
+      <p className="error-line" role="alert">
         {t(REPORT_NOT_PERMITTED)}
       </p>
     );

@@ -387,12 +387,12 @@ export function CourierTripsReport({ report, initialFilters, sourceVersion }: Co
         />
       </form>
       {!available ? (
-        <p className="alert alert-error" role="alert">
+        <p className="error-line" role="alert">
           {t(T.inactive)}
         </p>
       ) : null}
       {available && shownMessage ? (
-        <p className="alert alert-error" role="alert">
+        <p className="error-line" role="alert">
           {t(shownMessage)}
         </p>
       ) : null}
@@ -621,7 +621,7 @@ export function CourierTripDetail({ expected, owner, onClose }: CourierTripDetai
       }
     >
       {read.isError ? (
-        <p className="alert alert-error" role="alert">
+        <p className="error-line" role="alert">
           {t(messageOf(read.error))}
         </p>
       ) : null}

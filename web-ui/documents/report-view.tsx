@@ -456,7 +456,7 @@ export function ReportView({ report, initialFilters, sourceVersion }: ReportView
         ) : null}
       </form>
       {failed ? (
-        <p className="alert alert-error" role="alert">
+        <p className="error-line" role="alert">
           {t(messageOf(failure, REPORT_VIEW_TEXTS.failed))}
         </p>
       ) : null}

@@ -81,7 +81,7 @@ export function ReportsIndex({ requested, initialFilters }: ReportsIndexProps) {
     );
   } else if (registry.error) {
     body = (
-      <p className="alert alert-error" role="alert">
+      <p className="error-line" role="alert">
         {t(
           registry.error instanceof Error && registry.error.message
             ? registry.error.message
