@@ -129,3 +129,32 @@ test("both privacy paths show the notice signed out, its title translated and it
     "https://app.selvu.al/privacy/selvu-courier",
   );
 });
+
+test("the count and the plan are panels of their own whose number fields stay short, at every width", async () => {
+  await signIn("admin", "demo-admin-1");
+  await page.goto("/admin/settings/tables");
+  await field("Numri i tavolinave").waitFor({ timeout: 15_000 });
+  const plan = page.getByRole("region", { name: "Plani i sallës" });
+  for (const width of [1280, 1024, 390]) {
+    await page.setViewportSize({ width, height: 900 });
+    expect(await page.evaluate("document.documentElement.scrollWidth <= window.innerWidth"), `${width}`).toBe(
+      true,
+    );
+    const count = (await page.locator(".table-count-form").boundingBox())!;
+    const planBox = (await plan.boundingBox())!;
+    expect(planBox.y).toBeGreaterThan(count.y + count.height);
+    expect((await field("Numri i tavolinave").boundingBox())!.width).toBeLessThanOrEqual(224);
+    expect((await field("Gjerësia e sallës").boundingBox())!.width).toBeLessThanOrEqual(224);
+    if (width > 390) {
+      // The room's two sizes stand side by side, and the plan's footer keeps its buttons on its line.
+      const [roomWidth, roomHeight] = [
+        (await field("Gjerësia e sallës").boundingBox())!,
+        (await field("Lartësia e sallës").boundingBox())!,
+      ];
+      expect(roomHeight.y).toBe(roomWidth.y);
+      const revert = (await plan.getByRole("button", { name: "Rivendos" }).boundingBox())!;
+      const save = (await plan.getByRole("button", { name: "Ruaj planin" }).boundingBox())!;
+      expect(save.y).toBe(revert.y);
+    }
+  }
+});

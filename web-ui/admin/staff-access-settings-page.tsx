@@ -90,7 +90,9 @@ export function StaffAccessSettingsPage() {
           storeId={storeId}
         />
       ) : read.error ? (
-        <p role="alert">{t(read.error.message)}</p>
+        <p role="alert" className="error-line">
+          {t(read.error.message)}
+        </p>
       ) : (
         <p role="status">{t(T.loading)}</p>
       )}
@@ -248,7 +250,11 @@ export function StaffAccessPolicyForm({ record: initial, userId, storeId }: Staf
         {t(T.nfc)}
       </label>
       <p>{t(T.note)}</p>
-      {error ? <p role="alert">{t(error)}</p> : null}
+      {error ? (
+        <p role="alert" className="error-line">
+          {t(error)}
+        </p>
+      ) : null}
       {pending !== null && !saving ? (
         <button type="submit">{t(T.resend)}</button>
       ) : conflict ? (

@@ -187,7 +187,7 @@ export function TableSettingsPage() {
         </Link>
       </header>
       {writer.pending ? (
-        <div role="alert">
+        <div role="alert" className="notice notice-warning">
           <p>{t(T.countPending)}</p>
           <button
             type="button"
@@ -199,7 +199,7 @@ export function TableSettingsPage() {
         </div>
       ) : null}
       {held !== null && !saving ? (
-        <div role="alert">
+        <div role="alert" className="notice notice-warning">
           <p>{t(T.planHeld)}</p>
           <button type="button" disabled={saving || writer.blocked} onClick={() => void sendPlan(held)}>
             {t(T.retryPlan)}
@@ -208,7 +208,7 @@ export function TableSettingsPage() {
       ) : null}
       {data === undefined ? (
         floor.error ? (
-          <p className="error">{t(floor.error.message)}</p>
+          <p className="error-line">{t(floor.error.message)}</p>
         ) : (
           <p role="status">{t(T.loading)}</p>
         )
@@ -446,7 +446,7 @@ export function FloorPlanEditor({ floor, editable, busy, onUnsaved, onSave }: Fl
         <p>{t(T.keysHint)}</p>
       </div>
       {changedElsewhere ? (
-        <div role="alert">
+        <div role="alert" className="notice notice-warning">
           <p>{t(T.changedElsewhere)}</p>
           <button
             type="button"
