@@ -93,9 +93,9 @@ export function PosSettingsPage() {
   const record = read.data;
 
   return (
-    <div className="pos-settings">
+    <div className="pos-settings stack">
       <h1>{t(T.heading)}</h1>
-      <section aria-label={t(T.buttonsSection)}>
+      <section className="panel" aria-label={t(T.buttonsSection)}>
         <h2>{t(T.buttonsSection)}</h2>
         {record ? (
           <PosSettingsForm
@@ -110,7 +110,9 @@ export function PosSettingsPage() {
             }}
           />
         ) : read.error ? (
-          <p role="alert">{t(read.error.message)}</p>
+          <p role="alert" className="error-line">
+            {t(read.error.message)}
+          </p>
         ) : (
           <p role="status">{t(T.loading)}</p>
         )}
