@@ -79,7 +79,7 @@ export function StaffAccessSettingsPage() {
   if (!sessionReady) return <p role="status">{t(T.checkingSession)}</p>;
   if (!allowed || user === null) return <p role="alert">{t(T.noAccess)}</p>;
   return (
-    <div className="staff-access-settings">
+    <div className="staff-access-settings settings-page">
       <h1>{t(T.title)}</h1>
       <p>{t(T.intro)}</p>
       {read.data ? (

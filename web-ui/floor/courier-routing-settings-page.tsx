@@ -63,7 +63,7 @@ function CourierRoutingSettingsView({ userId, storeId, generation, mayWrite }: V
     refetchOnReconnect: false,
   });
   return (
-    <div className="courier-routing-settings">
+    <div className="courier-routing-settings settings-page">
       <h1>{t(T.title)}</h1>
       <Link className="button-link" to="/admin/settings/integrations">
         {t(T.integrations)}
@@ -72,7 +72,9 @@ function CourierRoutingSettingsView({ userId, storeId, generation, mayWrite }: V
       {read.data ? (
         <CourierRoutingForm initial={read.data} storeId={storeId} mayWrite={mayWrite} cacheKey={queryKey} />
       ) : read.error ? (
-        <p role="alert">{t(messageOf(read.error, T.readFailed))}</p>
+        <p role="alert" className="error-line">
+          {t(messageOf(read.error, T.readFailed))}
+        </p>
       ) : (
         <p role="status">{t(T.reading)}</p>
       )}
@@ -233,7 +235,11 @@ function CourierRoutingForm({ initial, storeId, mayWrite, cacheKey }: FormProps)
       <Link className="button-link" to={`/admin/resources/stores?edit=${storeId}`}>
         {t(T.openProfile)}
       </Link>
-      {alert !== "" ? <p role="alert">{t(alert)}</p> : null}
+      {alert !== "" ? (
+        <p role="alert" className="error-line">
+          {t(alert)}
+        </p>
+      ) : null}
       {writer.pending !== null ? (
         <div className="settings-actions">
           <button type="button" disabled={reading || writer.busy} onClick={() => void readBack()}>
