@@ -110,6 +110,26 @@ describe("fiscalization settings", () => {
     expect(await page.getByRole("radio", { name: /Elif/ }).isEnabled()).toBe(true);
   });
 
+  test("the providers are cards side by side where they fit, and each field keeps a value's width", async () => {
+    await signInAsAdmin();
+    await page.getByRole("heading", { name: "Fiskalizimi" }).waitFor();
+    await page.getByRole("radio", { name: /EasyPOS/ }).check();
+    const card = (name: RegExp) => page.locator(".fiscal-provider").filter({ hasText: name });
+    for (const width of [1280, 1024, 390]) {
+      await page.setViewportSize({ width, height: 900 });
+      expect(
+        await page.evaluate("document.documentElement.scrollWidth <= window.innerWidth"),
+        `${width}`,
+      ).toBe(true);
+      const [easy, fature] = [(await card(/EasyPOS/).boundingBox())!, (await card(/Fature/).boundingBox())!];
+      if (width === 390) expect(fature.y).toBeGreaterThanOrEqual(easy.y + easy.height);
+      else expect(fature.y).toBe(easy.y);
+      for (const field of [page.getByLabel(/^Arka/), page.getByLabel("Mjedisi i fiskalizimit")]) {
+        expect((await field.boundingBox())!.width).toBeLessThanOrEqual(384);
+      }
+    }
+  });
+
   test("a dropped answer after the save clears the credential and offers only a re-read", async () => {
     await signInAsAdmin();
     await fillProfile();

@@ -25,6 +25,7 @@ import {
   parseFiscalTestAnswer,
   verifyFiscalSaveEcho,
 } from "./fiscalization-settings.ts";
+import "./fiscalization-settings.css";
 
 export {
   fiscalOptionGroups,
@@ -556,7 +557,11 @@ export function FiscalizationSettingsForm({
         </button>{" "}
         <small>{t(T.testButtonNote)}</small>
       </div>
-      {message !== null ? <p role="alert">{t(message)}</p> : null}
+      {message !== null ? (
+        <p role="alert" className="error-line">
+          {t(message)}
+        </p>
+      ) : null}
       {saved.lastTest !== null && !unsaved ? (
         <p>
           {t(T.lastTest)}
