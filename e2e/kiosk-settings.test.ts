@@ -157,3 +157,23 @@ test("the preview shows the unsaved values and its pay button stays disabled", a
   await enlarged.waitFor({ state: "detached" });
   expect(kioskOrders).toBe(0);
 });
+
+test("the preview stands beside the form on a wide screen and under it on a phone; the styles are cards", async () => {
+  const preview = page.locator(".kiosk-settings-preview");
+  const styles = page.getByRole("radiogroup", { name: /stil/i }).locator("label");
+  for (const width of [1280, 1024, 390]) {
+    await page.setViewportSize({ width, height: 900 });
+    expect(await page.evaluate("document.documentElement.scrollWidth <= window.innerWidth"), `${width}`).toBe(
+      true,
+    );
+    const [formBox, previewBox] = [
+      (await page.locator(".kiosk-settings-form").boundingBox())!,
+      (await preview.boundingBox())!,
+    ];
+    if (width === 1280) expect(previewBox.x).toBeGreaterThanOrEqual(formBox.x + formBox.width);
+    else expect(previewBox.y).toBeGreaterThanOrEqual(formBox.y + formBox.height);
+    const [first, second] = [(await styles.nth(0).boundingBox())!, (await styles.nth(1).boundingBox())!];
+    if (width === 390) expect(second.y).toBeGreaterThanOrEqual(first.y + first.height);
+    else expect(second.y).toBe(first.y);
+  }
+});

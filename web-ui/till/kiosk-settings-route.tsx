@@ -33,6 +33,7 @@ import {
   settleKioskVerification,
 } from "./kiosk-settings.ts";
 import { KioskView } from "./kiosk-view.tsx";
+import "./kiosk-settings.css";
 
 export const KIOSK_SETTINGS_PAGE_TEXTS = {
   checkingSession: "Duke verifikuar sesionin…",
