@@ -199,3 +199,28 @@ test("a stale save leaves only the reload; a failed one keeps the edits and the 
   await page.getByText("Nuk ka grupe specifikash. Shto një grup për të filluar.").waitFor();
   expect(await page.getByRole("button", { name: "Ruaj specifikat" }).isEnabled()).toBe(true);
 });
+
+test("an option's name, price and remove button share its line under the group's headings; on a phone the button goes under them", async () => {
+  const page = await asAdmin("/admin/category-options");
+  await page.getByRole("button", { name: "Shto grup" }).click();
+  const name = page.getByRole("textbox", { name: "Opsioni 1", exact: true });
+  const price = page.getByRole("spinbutton", { name: "Ndryshimi i çmimit për opsionin 1" });
+  const remove = page.getByRole("button", { name: "Hiq opsionin 1" });
+  const priceHeading = page.locator(".option-group-heading > span").nth(1);
+  for (const width of [1280, 1024, 390]) {
+    await page.setViewportSize({ width, height: 900 });
+    expect(await page.evaluate("document.documentElement.scrollWidth <= window.innerWidth"), `${width}`).toBe(
+      true,
+    );
+    const [nameBox, priceBox, removeBox, headingBox] = [
+      (await name.boundingBox())!,
+      (await price.boundingBox())!,
+      (await remove.boundingBox())!,
+      (await priceHeading.boundingBox())!,
+    ];
+    expect(priceBox.x).toBeGreaterThan(nameBox.x + nameBox.width);
+    expect(headingBox.x).toBe(priceBox.x);
+    if (width === 390) expect(removeBox.y).toBeGreaterThan(priceBox.y + priceBox.height);
+    else expect(removeBox.x).toBeGreaterThan(priceBox.x + priceBox.width);
+  }
+});

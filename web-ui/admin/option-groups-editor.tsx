@@ -24,6 +24,7 @@ import {
   workingGroupsOf,
 } from "./option-groups.ts";
 import { OptionRecipeImpactEditor, type RecipeImpactChange } from "./option-recipe-impact-editor.tsx";
+import "./option-groups.css";
 
 const T = OPTION_GROUPS_TEXTS;
 

@@ -13,6 +13,7 @@ import {
   routeChoice,
 } from "./option-groups.ts";
 import { OptionGroupsEditor } from "./option-groups-editor.tsx";
+import "./option-groups.css";
 
 export type { ProductOptionsKind } from "./option-groups.ts";
 
@@ -103,7 +104,9 @@ export function ProductOptionsPage({ kind, routeId, expanded }: ProductOptionsPa
           onReload={onReload}
         />
       ) : served === undefined && error ? (
-        <p role="alert">{t(error.message)}</p>
+        <p role="alert" className="error-line">
+          {t(error.message)}
+        </p>
       ) : (
         <p role="status">{t(T.loading)}</p>
       )}
