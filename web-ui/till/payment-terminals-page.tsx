@@ -308,7 +308,7 @@ function TerminalEditorFields({ editor, listed, locked, onDraft, onDeviceText }:
     const value = draft.credentials[field.key] ?? "";
     const placeholder = t(storedOf(field.key) && !cleared ? T.stored : T.missing);
     return (
-      <fieldset key={field.key} className="terminal-credential" aria-label={field.label}>
+      <fieldset key={field.key} className="terminal-credential stack" aria-label={field.label}>
         {field.input === "choice" ? (
           <label>
             <span>{field.label}</span>
@@ -354,7 +354,7 @@ function TerminalEditorFields({ editor, listed, locked, onDraft, onDeviceText }:
     );
   };
   return (
-    <div className="terminal-editor">
+    <div className="terminal-editor dialog-form">
       <label>
         <span>{t(T.name)}</span>
         <input
