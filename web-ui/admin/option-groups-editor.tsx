@@ -233,7 +233,7 @@ const GroupBlock = memo(function GroupBlock({
       options: current.options.map((entry, position) => (position === at ? change(entry) : entry)),
     }));
   return (
-    <details className="option-group" open>
+    <details className="card option-group" open>
       <summary>
         {group.name === "" ? t(T.newGroup) : group.name} · {group.options.length}
         {t(T.optionsSuffix)}

@@ -79,7 +79,11 @@ export function ProductOptionsPage({ kind, routeId, expanded }: ProductOptionsPa
   const served = configuration.data;
   const error = configuration.error ?? catalog.error;
   return (
-    <details className="product-options" open={open} onToggle={(event) => setOpen(event.currentTarget.open)}>
+    <details
+      className="panel product-options"
+      open={open}
+      onToggle={(event) => setOpen(event.currentTarget.open)}
+    >
       <summary>
         <h2>{t(title)}</h2>
       </summary>

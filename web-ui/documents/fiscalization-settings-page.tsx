@@ -136,7 +136,7 @@ export function FiscalizationSettingsPanel() {
       <p>{t(T.eyebrow)}</p>
       <h1>{t(T.title)}</h1>
       <p>{t(T.intro)}</p>
-      <section aria-label={t(T.toolbar)}>
+      <section className="panel" aria-label={t(T.toolbar)}>
         <h2>{t(T.toolbar)}</h2>
         <p>{t(T.toolbarNote)}</p>
         <label>
@@ -395,10 +395,10 @@ export function FiscalizationSettingsForm({
 
   return (
     <div className="fiscalization-settings-form">
-      <fieldset disabled={locked}>
+      <fieldset className="panel" disabled={locked}>
         <legend>{t(T.providers)}</legend>
         {saved.providers.map((entry) => (
-          <label key={entry.id} className="fiscal-provider">
+          <label key={entry.id} className="card fiscal-provider">
             <input
               type="radio"
               name={`fiscal-provider-${environment}`}
@@ -437,7 +437,7 @@ export function FiscalizationSettingsForm({
             const members = fields.filter((field) => group.holds(field.key));
             if (members.length === 0) return null;
             return (
-              <fieldset key={group.id} disabled={locked}>
+              <fieldset key={group.id} className="panel" disabled={locked}>
                 <legend>{t(group.title)}</legend>
                 <p>{t(group.description)}</p>
                 {members.map((field) => (
@@ -459,7 +459,7 @@ export function FiscalizationSettingsForm({
           </button>{" "}
           <small>{t(T.secretsHidden)}</small>
           {panelOpen ? (
-            <fieldset aria-label={t(T.credentialsPanel)} disabled={locked}>
+            <fieldset className="panel" aria-label={t(T.credentialsPanel)} disabled={locked}>
               <legend>{t(T.credentialsPanel)}</legend>
               <p>{t(T.credentialsNote)}</p>
               {descriptor.credentialFields.map((field) => {

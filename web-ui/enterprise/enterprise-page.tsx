@@ -192,7 +192,7 @@ export function EnterpriseOverview({ catalog }: { catalog: EnterprisePolicyCatal
         <p className="muted">{t(OPERATIONS_TEXTS.toolsLead)}</p>
         <div className="grid enterprise-tools">
           {operationsSections.map((row) => (
-            <article key={row.key} className="enterprise-tool">
+            <article key={row.key} className="card enterprise-tool">
               <h3>{t(row.title)}</h3>
               <p>{t(row.description)}</p>
               {offers(catalog, row.module) ? (
@@ -210,14 +210,14 @@ export function EnterpriseOverview({ catalog }: { catalog: EnterprisePolicyCatal
           <p className="muted">{t(OPERATIONS_TEXTS.stockLead)}</p>
           <div className="grid enterprise-tools">
             {stock ? (
-              <article className="enterprise-tool">
+              <article className="card enterprise-tool">
                 <h3>{t(OPERATIONS_TEXTS.stockCard)}</h3>
                 <p>{t(OPERATIONS_TEXTS.stockCardLead)}</p>
                 <Link to="/admin/warehouse/operations">{t(OPERATIONS_TEXTS.stockLink)}</Link>
               </article>
             ) : null}
             {profit ? (
-              <article className="enterprise-tool">
+              <article className="card enterprise-tool">
                 <h3>{t(OPERATIONS_TEXTS.profitCard)}</h3>
                 <p>{t(OPERATIONS_TEXTS.profitCardLead)}</p>
                 <Link to="/admin/product-profit">{t(OPERATIONS_TEXTS.profitLink)}</Link>

@@ -258,7 +258,7 @@ export function TableCountForm({ floor, busy, locked, onSave }: TableCountFormPr
     if (canSave && count !== null) onSave(count);
   };
   return (
-    <form className="table-count-form" onSubmit={submit}>
+    <form className="panel table-count-form" onSubmit={submit}>
       <p>
         {floor.tableCount}
         {t(T.totalTables)}
@@ -393,7 +393,7 @@ export function FloorPlanEditor({ floor, editable, busy, onUnsaved, onSave }: Fl
   );
 
   return (
-    <section className="floor-plan-editor" aria-label={t(T.plan)}>
+    <section className="panel floor-plan-editor" aria-label={t(T.plan)}>
       <h2>{t(T.plan)}</h2>
       <p>{t(T.planHint)}</p>
       <label>
@@ -507,7 +507,7 @@ export function FloorPlanEditor({ floor, editable, busy, onUnsaved, onSave }: Fl
           </div>
         ))}
       </section>
-      <section aria-label={t(T.properties)} className="floor-plan-properties">
+      <section aria-label={t(T.properties)} className="card floor-plan-properties">
         {table ? (
           <>
             <h3>

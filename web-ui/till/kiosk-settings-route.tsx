@@ -521,7 +521,7 @@ export function KioskSettingsForm(props: KioskSettingsFormProps) {
           <p>{t(T.intro)}</p>
           <span className="badge">{t(record.settings.enabled ? T.active : T.inactive)}</span>
         </header>
-        <section>
+        <section className="panel">
           <h2>{t(T.activation)}</h2>
           <p>{t(T.activationNote)}</p>
           <label>
@@ -536,12 +536,12 @@ export function KioskSettingsForm(props: KioskSettingsFormProps) {
             {t(T.enable)}
           </label>
         </section>
-        <section>
+        <section className="panel">
           <h2>{t(T.style)}</h2>
           <p>{t(T.styleNote)}</p>
           <div role="radiogroup" aria-label={t(T.styleGroup)}>
             {kioskLayouts.map((layout) => (
-              <label key={layout.id} className={`kiosk-layout kiosk-layout-${layout.id}`}>
+              <label key={layout.id} className={`card kiosk-layout kiosk-layout-${layout.id}`}>
                 <input
                   type="radio"
                   name="kiosk-layout"
@@ -560,7 +560,7 @@ export function KioskSettingsForm(props: KioskSettingsFormProps) {
             ))}
           </div>
         </section>
-        <section>
+        <section className="panel">
           <h2>{t(T.colours)}</h2>
           <p>{t(T.coloursNote)}</p>
           {colour("accent", T.accent)}
@@ -581,7 +581,7 @@ export function KioskSettingsForm(props: KioskSettingsFormProps) {
             <span>{`${form.theme.radius} px`}</span>
           </label>
         </section>
-        <section>
+        <section className="panel">
           <h2>{t(T.identity)}</h2>
           <p>{t(T.identityNote)}</p>
           {record.store.logoUrl !== null ? (
@@ -622,7 +622,7 @@ export function KioskSettingsForm(props: KioskSettingsFormProps) {
             <span>{`${form.subtitle.length}/180`}</span>
           </label>
         </section>
-        <section>
+        <section className="panel">
           <h2>{t(T.flow)}</h2>
           <p>{t(T.flowNote)}</p>
           <fieldset>
@@ -669,7 +669,7 @@ export function KioskSettingsForm(props: KioskSettingsFormProps) {
           <p>{t(T.idleNote)}</p>
           {!check.valid ? <p role="alert">{t(check.message)}</p> : null}
         </section>
-        <section>
+        <section className="panel">
           <h2>{t(T.terminal)}</h2>
           <p>{payments?.available ? payments.terminalName || t(T.terminalVerified) : t(T.terminalMissing)}</p>
           <button
@@ -680,7 +680,7 @@ export function KioskSettingsForm(props: KioskSettingsFormProps) {
             {t(T.terminalSettings)}
           </button>
         </section>
-        <footer>
+        <footer className="panel">
           {error !== null ? (
             <p role="alert">{t(error)}</p>
           ) : (
@@ -691,7 +691,7 @@ export function KioskSettingsForm(props: KioskSettingsFormProps) {
           </button>
         </footer>
       </form>
-      <aside className="kiosk-settings-preview">
+      <aside className="panel kiosk-settings-preview">
         <p>{t(T.live)}</p>
         <h2>{t(T.previewTitle)}</h2>
         <button type="button" disabled={menu === null} onClick={() => setEnlarged(true)}>
