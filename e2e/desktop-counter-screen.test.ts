@@ -53,11 +53,24 @@ beforeAll(async () => {
   // A small window manager of the system's (installed by scripts/ensure-chromium.sh), with its own defaults.
   manager = spawn("openbox", ["--sm-disable"], {
     env: { ...process.env, DISPLAY: screen.display },
-    stdio: "ignore",
+    stdio: ["ignore", "ignore", "pipe"],
+  });
+  // What it said and whether it ended, for the failure should it never manage the screen.
+  let managerSaid = "";
+  let managerEnded: string | null = null;
+  manager.stderr?.on("data", (chunk) => {
+    managerSaid += chunk;
+  });
+  manager.once("exit", (code, signal) => {
+    managerEnded = String(code ?? signal);
   });
   // It manages the screen once it has named itself on the root window.
   await vi.waitFor(
-    async () => expect(await run("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"])).toMatch(/window id/),
+    async () =>
+      expect(
+        await run("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"]),
+        `openbox ${managerEnded === null ? "still running" : `ended (${managerEnded})`} on ${screen.display}: ${managerSaid.trim()}`,
+      ).toMatch(/window id/),
     { timeout: PATIENT_MS },
   );
   server = await startTestServer({ webRoot: DEFAULT_WEB_ROOT });
