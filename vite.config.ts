@@ -3,6 +3,7 @@ import { defineConfig } from "vite";
 import { brandAssetsPlugin } from "./scripts/brand-assets-build.ts";
 import { catalogueLanguagesPlugin } from "./scripts/catalogue-languages-build.ts";
 import { offlineShellPlugin } from "./scripts/offline-shell-build.ts";
+import { precompressPlugin } from "./scripts/precompress-build.ts";
 import { siteAssetsPlugin, WEBSITE_TEMPLATE_PICTURES_PATH } from "./scripts/site-assets-build.ts";
 
 const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
@@ -27,6 +28,8 @@ export default defineConfig({
       path: WEBSITE_TEMPLATE_PICTURES_PATH,
     }),
     brandAssetsPlugin({ files: [here("./web-ui/assets/selvu-logo.png")] }),
+    // Last: the compressed forms of the finished files.
+    precompressPlugin(),
   ],
   build: {
     outDir: here("./dist/web"),

@@ -51,7 +51,7 @@ async function main(): Promise<void> {
   }
   const catalogue: string[] = [];
   for (const name of (await readdir(join(root, "assets"))).sort()) {
-    const part = /^_selvu-catalogue_([a-z]+)-/.exec(name)?.[1];
+    const part = /^_selvu-catalogue_([a-z]+)-.*\.js$/.exec(name)?.[1];
     if (part)
       catalogue.push(line(`catalogue chunk ${part}`, sizes(await readFile(join(root, "assets", name)))));
   }

@@ -1,7 +1,7 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { buildServer } from "./app.ts";
@@ -335,6 +335,28 @@ describe("web client files", () => {
     });
     expect(plain.headers["content-encoding"]).toBeUndefined();
     expect(plain.body.startsWith("<!doctype html>")).toBe(true);
+  });
+
+  it("answers the build's compressed form of a file as it is, unless the file is newer than it", async () => {
+    const file = join(webRoot, "assets", "built-Cq7x9Q2a.js");
+    writeFileSync(file, "console.log('built')");
+    // Forms that differ from what compressing the file here would give, so the answer shows which was sent.
+    writeFileSync(`${file}.br`, brotliCompressSync("console.log('from .br')"));
+    writeFileSync(`${file}.gz`, gzipSync("console.log('from .gz')"));
+    const ask = (encoding: string) =>
+      app.inject({
+        method: "GET",
+        url: "/assets/built-Cq7x9Q2a.js",
+        headers: { "accept-encoding": encoding },
+      });
+    expect(brotliDecompressSync((await ask("br")).rawPayload).toString()).toBe("console.log('from .br')");
+    expect(gunzipSync((await ask("gzip")).rawPayload).toString()).toBe("console.log('from .gz')");
+    // A file changed after its build: its stale forms are left alone and the file compressed here.
+    const later = new Date(Date.now() + 60_000);
+    utimesSync(file, later, later);
+    const fresh = await ask("br");
+    expect(fresh.headers["content-encoding"]).toBe("br");
+    expect(brotliDecompressSync(fresh.rawPayload).toString()).toBe("console.log('built')");
   });
 });
 

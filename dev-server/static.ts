@@ -5,7 +5,8 @@ import { brotliCompress, constants, gzip as gzipCompress } from "node:zlib";
 import type { FastifyReply, FastifyRequest } from "fastify";
 
 // Serves the built web client (dist/web) with index.html for client routes. Text files go out compressed
-// (brotli, else gzip) when the browser accepts it, each compressed once per version of the file.
+// (brotli, else gzip) when the browser accepts it: the build's compressed forms beside the files, else each file
+// compressed here once per version.
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -91,9 +92,21 @@ const brotli = promisify(brotliCompress);
 const gzip = promisify(gzipCompress);
 const compressed = new Map<string, { version: string; body: Promise<Buffer> }>();
 
-/** The file compressed with `encoding`, made once per version of the file (its time and size). */
+/** The build's own compressed form of the file (`<file>.br`, `<file>.gz`), when it is at least as new as the file. */
+async function builtForm(path: string, encoding: Exclude<Encoding, "identity">, fileTime: number) {
+  const built = `${path}.${encoding === "br" ? "br" : "gz"}`;
+  const info = await stat(built).catch(() => null);
+  return info?.isFile() && info.mtimeMs >= fileTime ? built : null;
+}
+
+/**
+ * The file compressed with `encoding`: the build's form beside it where there is one, else compressed here,
+ * once per version of the file (its time and size).
+ */
 async function encodedBody(path: string, encoding: Exclude<Encoding, "identity">): Promise<Buffer> {
   const info = await stat(path);
+  const built = await builtForm(path, encoding, info.mtimeMs);
+  if (built) return readFile(built);
   const version = `${info.mtimeMs}:${info.size}`;
   const key = `${encoding}:${path}`;
   let kept = compressed.get(key);

@@ -20,6 +20,7 @@ import { fileURLToPath } from "node:url";
 import { createServer } from "vite";
 import { type BuiltWebTree, type BundleRow, isMember, treeDigest } from "../src/main/shell/web-bundle.ts";
 import { buildLocalPageScripts } from "./local-pages-build.ts";
+import { COMPRESSED_FORM } from "./precompress-build.ts";
 
 const REPOSITORY = fileURLToPath(new URL("..", import.meta.url));
 export const DEFAULT_WEB_DIST = path.join(REPOSITORY, "dist", "web");
@@ -29,8 +30,10 @@ function filesBelow(folder: string, prefix = ""): string[] {
   for (const entry of readdirSync(folder, { withFileTypes: true })) {
     const relative = prefix === "" ? entry.name : `${prefix}/${entry.name}`;
     if (entry.isDirectory()) names.push(...filesBelow(path.join(folder, entry.name), relative));
-    else if (entry.isFile()) names.push(relative);
-    else throw new Error(`the web build holds something that is not a plain file: ${relative}`);
+    else if (entry.isFile()) {
+      // The build's compressed forms are for a server's answers; the desktop reads its files as they are.
+      if (!COMPRESSED_FORM.test(entry.name)) names.push(relative);
+    } else throw new Error(`the web build holds something that is not a plain file: ${relative}`);
   }
   return names;
 }
@@ -125,7 +128,10 @@ export async function packDesktop(options: PackOptions): Promise<BuiltWebTree> {
   });
   cpSync(path.join(REPOSITORY, "package.json"), path.join(out, "package.json"));
   symlinkSync(path.join(REPOSITORY, "node_modules"), path.join(out, "node_modules"), "dir");
-  cpSync(dist, path.join(out, "web-ui", "dist"), { recursive: true });
+  cpSync(dist, path.join(out, "web-ui", "dist"), {
+    recursive: true,
+    filter: (source) => !COMPRESSED_FORM.test(source),
+  });
   writeFileSync(
     path.join(out, "web-ui", "manifest.json"),
     `${JSON.stringify({ treeSha256: tree.treeSha256, files: tree.files, rows }, null, 2)}\n`,
