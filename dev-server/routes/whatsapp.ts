@@ -290,6 +290,20 @@ function serverTime(at: number): string {
   return new Date(at).toISOString();
 }
 
+// The times the inbox shows as they come (a conversation's last message, a message's arrival, an order's
+// making): the shop's local time, as a person reads it.
+const SHOWN_TIME = new Intl.DateTimeFormat("sv-SE", {
+  timeZone: "Europe/Tirane",
+  year: "numeric",
+  month: "2-digit",
+  day: "2-digit",
+  hour: "2-digit",
+  minute: "2-digit",
+});
+function shownTime(at: number): string {
+  return SHOWN_TIME.format(new Date(at));
+}
+
 function inbound(at: number, id: string, content: Record<string, unknown>, kind = "text"): MessageRecord {
   return {
     id,
@@ -298,7 +312,7 @@ function inbound(at: number, id: string, content: Record<string, unknown>, kind 
     state: "received",
     content,
     providerAt: serverTime(at),
-    receivedAt: serverTime(at),
+    receivedAt: shownTime(at),
   };
 }
 
@@ -367,7 +381,7 @@ export function whatsAppState(context: DevServerContext): WhatsAppState {
             catalogLine(context, 0, 6, 2, { "3": ["7"] }),
             catalogLine(context, 1, 1, 1, { "1": ["1"] }),
           ],
-          createdAt: serverTime(minutes(10)),
+          createdAt: shownTime(minutes(10)),
           quote: null,
           invoiceId: null,
           results: {},
@@ -384,7 +398,7 @@ export function whatsAppState(context: DevServerContext): WhatsAppState {
           address: "",
           notes: "",
           lines: [textLine(0, "2 pica margarita", 2), textLine(1, "1 espresso", 1)],
-          createdAt: serverTime(minutes(5)),
+          createdAt: shownTime(minutes(5)),
           quote: null,
           invoiceId: null,
           results: {},
@@ -866,7 +880,7 @@ export function receiveInbound(context: DevServerContext, storeId: number, raw: 
       address: "",
       notes: "",
       lines,
-      createdAt: serverTime(now),
+      createdAt: shownTime(now),
       quote: null,
       invoiceId: null,
       results: {},
@@ -911,7 +925,7 @@ export const whatsAppRoutes: RouteArea = {
           phone: entry.phone,
           revision: entry.revision,
           state: "open",
-          lastMessageAt: serverTime(entry.lastMessageAt),
+          lastMessageAt: shownTime(entry.lastMessageAt),
         })),
         nextCursor,
       });
@@ -1016,7 +1030,7 @@ export const whatsAppRoutes: RouteArea = {
                 ? { text: body.text }
                 : { template: body.template.name, text: `${body.template.name} · ${body.template.language}` },
             providerAt: null,
-            receivedAt: serverTime(context.now()),
+            receivedAt: shownTime(context.now()),
           });
           conversation.lastMessageAt = context.now();
           return { requestId };
