@@ -585,7 +585,10 @@ export function PayrollCreateDialog({
                   })
                 }
               />
-              {`${employee.profile.name} · ${advance.date} · ${formatFinanceMoney(advance.amount)} · ${advance.reference}`}
+              {/* An advance declared without a reference ends at its amount, not at a bare separator. */}
+              {[employee.profile.name, advance.date, formatFinanceMoney(advance.amount), advance.reference]
+                .filter((part) => part !== "")
+                .join(" · ")}
             </label>
           ))}
         </fieldset>
