@@ -544,7 +544,7 @@ export function PhoneAdminPage() {
         <h2 id="phone-pair-title">{t(T.pairForm)}</h2>
         <form className="cluster phone-pair-form" onSubmit={issue}>
           <label className="field">
-            <span>{t(T.phoneName)}</span>
+            <span className="field-label">{t(T.phoneName)}</span>
             <input
               required
               maxLength={80}
