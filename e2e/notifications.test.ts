@@ -123,6 +123,25 @@ describe("the page's layout", () => {
     expect(
       Number(await page.evaluate("document.documentElement.scrollWidth - window.innerWidth")),
     ).toBeLessThanOrEqual(0);
+    // Each recipient's name and address lie beside its check box, inside the list; on a phone the address
+    // goes under the name.
+    const rows = await page.locator(".notifications-recipients__choice").evaluateAll((choices) =>
+      choices.map((choice) => {
+        const [box, name, address] = [...choice.children].map((child) => child.getBoundingClientRect());
+        return { row: choice.getBoundingClientRect(), box, name, address };
+      }),
+    );
+    expect(rows.length).toBeGreaterThan(0);
+    for (const { row, box, name, address } of rows) {
+      if (!box || !name || !address) throw new Error("a recipient row lacks its check box, name or address");
+      expect(name.left).toBeGreaterThan(box.right);
+      expect(address.left).toBeGreaterThan(box.right);
+      expect(address.right).toBeLessThanOrEqual(row.right + 0.5);
+      if (width === 390) {
+        expect(address.top).toBeGreaterThanOrEqual(name.bottom - 1);
+        expect(Math.abs(address.left - name.left)).toBeLessThan(1);
+      } else expect(address.left).toBeGreaterThan(name.right);
+    }
     await page.getByRole("tab", { name: "Historiku dhe dërgimet" }).click();
     await page.getByRole("cell", { name: "Dështuar" }).waitFor();
     expect(

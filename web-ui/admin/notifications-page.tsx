@@ -15,6 +15,7 @@ import { useAdminAction } from "../core/replayable-writes.ts";
 import { useToast } from "../core/toast.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { uiMessage } from "../i18n/ui-message.ts";
+import "./notifications-page.css";
 
 export const NOTIFICATIONS_TEXTS = {
   title: "Njoftimet",
@@ -356,7 +357,7 @@ export function NotificationComposer(props: ComposerProps) {
   };
 
   return (
-    <form className="stack" onSubmit={submit}>
+    <form className="panel stack notifications-composer" onSubmit={submit}>
       <label className="field">
         <span>{t(T.noticeTitle)}</span>
         <input
@@ -380,7 +381,7 @@ export function NotificationComposer(props: ComposerProps) {
           onChange={(event) => props.onMessage(event.target.value)}
         />
       </label>
-      <p>
+      <p className="field-hint notifications-composer__count">
         {props.message.length}/2000
         <br />
         {t(T.messageHelp)}
@@ -408,12 +409,12 @@ export function NotificationComposer(props: ComposerProps) {
           {t(allChosen ? T.clearPage : T.choosePage)}
         </button>
       </div>
-      <p>{t(T.pageNote)}</p>
+      <p className="field-hint">{t(T.pageNote)}</p>
       {contacts.length > 0 ? (
-        <ul aria-label={t(T.list)} className="stack">
+        <ul aria-label={t(T.list)} className="notifications-recipients">
           {contacts.map((contact) => (
             <li key={contact.id}>
-              <label className="cluster">
+              <label className="notifications-recipients__choice">
                 <input
                   type="checkbox"
                   checked={props.selection.has(contact.id)}
@@ -421,7 +422,7 @@ export function NotificationComposer(props: ComposerProps) {
                   onChange={() => props.onSelection(toggleRecipient(props.selection, contact))}
                 />
                 <span>{contact.name}</span>
-                <span>{contact.email || contact.phone || `#${contact.id}`}</span>
+                <span className="muted">{contact.email || contact.phone || `#${contact.id}`}</span>
               </label>
             </li>
           ))}
@@ -446,7 +447,11 @@ export function NotificationComposer(props: ComposerProps) {
           {t(T.chosen)}
         </span>
       </div>
-      {props.error !== "" ? <p role="alert">{t(props.error)}</p> : null}
+      {props.error !== "" ? (
+        <p role="alert" className="error-line">
+          {t(props.error)}
+        </p>
+      ) : null}
       <p>
         <button type="submit" className="primary" disabled={!props.canReview}>
           {t(T.review)}
@@ -499,9 +504,13 @@ export function NotificationHistory() {
   const eventLabel = (type: string) => (eventTypeLabels[type] ? t(eventTypeLabels[type]) : type);
   return (
     <div className="stack">
-      {read.error ? <p role="alert">{t(messageOf(read.error))}</p> : null}
-      {data && !data.externalDeliveryEnabled ? <p>{t(T.externalOff)}</p> : null}
-      <section className="stack">
+      {read.error ? (
+        <p role="alert" className="error-line">
+          {t(messageOf(read.error))}
+        </p>
+      ) : null}
+      {data && !data.externalDeliveryEnabled ? <p className="notice">{t(T.externalOff)}</p> : null}
+      <section className="panel stack">
         <h2>{t(T.history)}</h2>
         <div className="table-scroll">
           <table>
@@ -538,7 +547,7 @@ export function NotificationHistory() {
           onPageSizeChange={notices.setPageSize}
         />
       </section>
-      <section className="stack">
+      <section className="panel stack">
         <h2>{t(T.deliveries)}</h2>
         <div className="table-scroll">
           <table>
@@ -565,7 +574,7 @@ export function NotificationHistory() {
                   </td>
                   <td>
                     {entry.status === "failed" ? (
-                      <span className="badge danger">{statusLabel(entry.status)}</span>
+                      <span className="badge badge-danger">{statusLabel(entry.status)}</span>
                     ) : (
                       statusLabel(entry.status)
                     )}
