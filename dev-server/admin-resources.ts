@@ -271,14 +271,15 @@ const staffStore: ResourceStore = {
       name: String(values.name).trim(),
       role: values.role as Role,
       storeIds: storeIdsOf(context, values.stores),
-      passwordHash: hashPasswordSync(password),
+      passwordHash: hashPasswordSync(password, context.state.passwordWork),
     });
     copyExtras(extra(context, "staff", id), values, [...PERMISSION_KEYS, "active", "defaultWarehouseId"]);
     return { id };
   },
   update(context, id, values) {
     const user = context.state.user(id) ?? notFound();
-    if ("password" in values) user.passwordHash = hashPasswordSync(checkPassword(values.password));
+    if ("password" in values)
+      user.passwordHash = hashPasswordSync(checkPassword(values.password), context.state.passwordWork);
     if ("stores" in values) user.storeIds = storeIdsOf(context, values.stores);
     if (typeof values.name === "string") user.name = values.name.trim();
     if (typeof values.role === "string") user.role = values.role as Role;

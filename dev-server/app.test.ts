@@ -387,4 +387,18 @@ describe("test mode", () => {
       await testing.close();
     }
   });
+
+  it("hashes the seed's passwords at a sixteenth of the work when started for tests, and they still sign in", async () => {
+    const cost = (server: FastifyInstance) =>
+      new Set(server.selvu.state.users.map((user) => user.passwordHash.split("$")[1]));
+    expect(cost(app)).toEqual(new Set(["16384"]));
+    const testing = await buildServer({ tls, webRoot, seed, testMode: true });
+    try {
+      expect(cost(testing)).toEqual(new Set(["1024"]));
+      expect((await new Browser(testing).signIn("arka", "demo-arka-2")).status).toBe(401);
+      expect((await new Browser(testing).signIn("arka", "demo-arka-1")).status).toBe(200);
+    } finally {
+      await testing.close();
+    }
+  });
 });

@@ -52,7 +52,9 @@ export async function buildServer(options: BuildServerOptions = {}): Promise<Fas
   });
   const testMode = options.testMode ?? false;
   const context: DevServerContext = {
-    state: options.state ?? new DevState(options.seed ?? loadSeed()),
+    state:
+      options.state ??
+      new DevState(options.seed ?? loadSeed(), { passwordWork: testMode ? "light" : "standard" }),
     faults: testMode ? new FaultInjector() : null,
     testMode,
     now: options.now ?? Date.now,

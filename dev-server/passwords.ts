@@ -1,14 +1,22 @@
 import { randomBytes, scrypt, scryptSync, timingSafeEqual } from "node:crypto";
 
 // Password hashes of the stand-in: scrypt with a random salt per password,
-// stored as "scrypt$N$r$p$salt$hash" (salt and hash in base64url).
-const N = 16384;
+// stored as "scrypt$N$r$p$salt$hash" (salt and hash in base64url), so a hash is checked at the cost it names.
 const R = 8;
 const P = 1;
 const KEY_LENGTH = 32;
 
-export function hashPasswordSync(password: string): string {
+/**
+ * How hard a new hash is to make: `standard` as a server keeps them; `light` (a sixteenth of the work) for a
+ * stand-in started for tests, whose every start hashes the whole seed again and whose passwords are the
+ * seed's published demo ones.
+ */
+export type PasswordWork = "standard" | "light";
+const COST: Record<PasswordWork, number> = { standard: 16384, light: 1024 };
+
+export function hashPasswordSync(password: string, work: PasswordWork = "standard"): string {
   const salt = randomBytes(16);
+  const N = COST[work];
   const hash = scryptSync(password.normalize("NFC"), salt, KEY_LENGTH, { N, r: R, p: P });
   return ["scrypt", N, R, P, salt.toString("base64url"), hash.toString("base64url")].join("$");
 }

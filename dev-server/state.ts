@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { z } from "zod";
-import { hashPasswordSync } from "./passwords.ts";
+import { hashPasswordSync, type PasswordWork } from "./passwords.ts";
 import {
   type AreaChange,
   decodeArea,
@@ -121,17 +121,22 @@ export function demoCredentials(seed: SeedData): DemoCredential[] {
   }));
 }
 
-// Hashing is slow on purpose, so each seed's users are hashed once per process
+// Hashing is slow on purpose, so each seed's users are hashed once per process (and work)
 // and every reset reuses the same hashed records.
-const hashedUsers = new WeakMap<SeedData, UserRecord[]>();
-function usersOf(seed: SeedData): UserRecord[] {
-  let users = hashedUsers.get(seed);
+const hashedUsers = new WeakMap<SeedData, Map<PasswordWork, UserRecord[]>>();
+function usersOf(seed: SeedData, work: PasswordWork): UserRecord[] {
+  let byWork = hashedUsers.get(seed);
+  if (!byWork) {
+    byWork = new Map();
+    hashedUsers.set(seed, byWork);
+  }
+  let users = byWork.get(work);
   if (!users) {
     users = seed.users.map(({ demoPassword, ...user }) => ({
       ...user,
-      passwordHash: hashPasswordSync(demoPassword),
+      passwordHash: hashPasswordSync(demoPassword, work),
     }));
-    hashedUsers.set(seed, users);
+    byWork.set(work, users);
   }
   return users;
 }
@@ -175,6 +180,8 @@ const FINGERPRINT_KEY = "replay-fingerprint-key";
 // restart on the same database carries on from it.
 export class DevState {
   readonly seed: SeedData;
+  /** How hard the seed's password hashes are to make (light for a stand-in started for tests). */
+  readonly passwordWork: PasswordWork;
   business!: SeedData["business"];
   stores!: StoreRecord[];
   users!: UserRecord[];
@@ -193,8 +200,9 @@ export class DevState {
   private touched = new Set<string>();
   private refused = new Set<string>();
 
-  constructor(seed: SeedData = loadSeed()) {
+  constructor(seed: SeedData = loadSeed(), options: { passwordWork?: PasswordWork } = {}) {
     this.seed = seed;
+    this.passwordWork = options.passwordWork ?? "standard";
     this.replay.keyFingerprintsWith(newSecret());
     this.reset();
   }
@@ -207,7 +215,7 @@ export class DevState {
     this.categories = copy.categories;
     this.optionGroups = copy.optionGroups;
     this.products = copy.products;
-    this.users = usersOf(this.seed).map((user) => structuredClone(user));
+    this.users = usersOf(this.seed, this.passwordWork).map((user) => structuredClone(user));
     this.sessions.clear();
     this.replay.clear();
     this.permissionOverrides.clear();

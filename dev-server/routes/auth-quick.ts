@@ -4,7 +4,7 @@ import { z } from "zod";
 import { guardedCheck, signInKeys } from "../attempt-limits.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
-import { hashPasswordSync, verifyPassword } from "../passwords.ts";
+import { hashPasswordSync, type PasswordWork, verifyPassword } from "../passwords.ts";
 import { authSessionView, currentSession, endSession, startSession } from "../session.ts";
 import { newSecret, type StoreRecord, type UserRecord } from "../state.ts";
 
@@ -64,20 +64,22 @@ type QuickState = {
   handoffs: Map<string, HandoffRecord>;
 };
 
-// PIN hashes are slow to make, so the demo ones are made once per process.
-let demoPinHashes: Map<string, string> | null = null;
-function demoPinHash(username: string): string | undefined {
-  if (!demoPinHashes) {
-    demoPinHashes = new Map(Object.entries(DEMO_PINS).map(([name, pin]) => [name, hashPasswordSync(pin)]));
+// PIN hashes are slow to make, so the demo ones are made once per process (and work).
+const demoPinHashes = new Map<PasswordWork, Map<string, string>>();
+function demoPinHash(username: string, work: PasswordWork): string | undefined {
+  let hashes = demoPinHashes.get(work);
+  if (!hashes) {
+    hashes = new Map(Object.entries(DEMO_PINS).map(([name, pin]) => [name, hashPasswordSync(pin, work)]));
+    demoPinHashes.set(work, hashes);
   }
-  return demoPinHashes.get(username);
+  return hashes.get(username);
 }
 
 function quickState(context: DevServerContext): QuickState {
   return context.state.slot("auth.quick", () => {
     const pinHashes = new Map<number, string>();
     for (const user of context.state.users) {
-      const hash = demoPinHash(user.username);
+      const hash = demoPinHash(user.username, context.state.passwordWork);
       if (hash) pinHashes.set(user.id, hash);
     }
     return { pinHashes, cards: new Map(), challenges: new Map(), handoffs: new Map() };
@@ -192,7 +194,7 @@ export function activeCards(context: DevServerContext, userId: number): CardReco
 export function setPin(context: DevServerContext, userId: number, pin: string | null): void {
   const hashes = quickState(context).pinHashes;
   if (pin === null) hashes.delete(userId);
-  else hashes.set(userId, hashPasswordSync(pin));
+  else hashes.set(userId, hashPasswordSync(pin, context.state.passwordWork));
 }
 
 /** Whether the user has a PIN to sign in with. */
@@ -352,7 +354,7 @@ export const authQuickTestRoutes: RouteArea = {
     app.post("/pins", async (request, reply) => {
       const body = parse(pinSetBody, request.body);
       const user = userNamed(context, body.username);
-      quickState(context).pinHashes.set(user.id, hashPasswordSync(body.pin));
+      quickState(context).pinHashes.set(user.id, hashPasswordSync(body.pin, context.state.passwordWork));
       return sendData(reply, { updated: true });
     });
 

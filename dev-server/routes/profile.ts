@@ -156,7 +156,7 @@ export const profileRoutes: RouteArea = {
         throw new ApiFailure(422, "validation_failed", profileMessages.passwordsDiffer);
       }
       await requirePassword(user, body.currentPassword);
-      user.passwordHash = hashPasswordSync(body.newPassword);
+      user.passwordHash = hashPasswordSync(body.newPassword, context.state.passwordWork);
       for (const [id, session] of context.state.sessions) {
         if (session.userId === user.id) context.state.sessions.delete(id);
       }

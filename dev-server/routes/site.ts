@@ -1002,7 +1002,7 @@ export const customerRoutes: RouteArea = {
         name: body.name,
         email: body.email,
         phone: body.phone,
-        passwordHash: hashPasswordSync(body.password),
+        passwordHash: hashPasswordSync(body.password, context.state.passwordWork),
         dateOfBirth: body.dateOfBirth,
         birthday: body.smsPreferences.birthday,
         newYear: body.smsPreferences.newYear,
