@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Plugin } from "vite";
+import { buildOutcome } from "./build-outcome.ts";
 
 // The build step of the offline static shell: after the web client is written
 // to its folder, the shell page (a byte copy of index.html), the manifest of
@@ -52,9 +53,8 @@ export async function finishOfflineShell(
 
 export function offlineShellPlugin(options: { html: string; workerEntry: string; icon: string }): Plugin {
   let outDir = "";
-  // closeBundle also runs after a failed build; the shell is only finished over a whole bundle, so the
-  // build's own error is the one reported.
-  let failed = false;
+  // The shell is only finished over a whole bundle.
+  const outcome = buildOutcome();
   return {
     name: "selvu-offline-shell",
     apply: "build",
@@ -74,15 +74,7 @@ export function offlineShellPlugin(options: { html: string; workerEntry: string;
     configResolved(config) {
       outDir = config.build.outDir;
     },
-    buildStart() {
-      failed = false;
-    },
-    buildEnd(error) {
-      if (error) failed = true;
-    },
-    renderError() {
-      failed = true;
-    },
+    ...outcome.hooks,
     async generateBundle(_options, bundle) {
       try {
         const worker = bundle[WORKER_FILE];
@@ -99,12 +91,12 @@ export function offlineShellPlugin(options: { html: string; workerEntry: string;
           source: await readFile(options.icon),
         });
       } catch (error) {
-        failed = true;
+        outcome.fail();
         throw error;
       }
     },
     async closeBundle() {
-      if (failed) return;
+      if (outcome.failed()) return;
       await finishOfflineShell(outDir);
     },
   };

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip as gzipCompress } from "node:zlib";
 import type { Plugin } from "vite";
+import { buildOutcome } from "./build-outcome.ts";
 
 // The last build step: every text file of the finished client gets its brotli (`<file>.br`, best quality)
 // and gzip (`<file>.gz`) forms beside it, so that a server answers them as they are instead of compressing
@@ -48,28 +49,20 @@ export async function precompressFolder(outDir: string): Promise<number> {
 
 export function precompressPlugin(): Plugin {
   let outDir = "";
-  let failed = false;
+  const outcome = buildOutcome();
   return {
     name: "selvu-precompress",
     apply: "build",
     configResolved(config) {
       outDir = config.build.outDir;
     },
-    buildStart() {
-      failed = false;
-    },
-    buildEnd(error) {
-      if (error) failed = true;
-    },
-    renderError() {
-      failed = true;
-    },
+    ...outcome.hooks,
     closeBundle: {
       // After every other plugin's last step (the offline shell rewrites its worker there).
       order: "post",
       sequential: true,
       async handler() {
-        if (failed) return;
+        if (outcome.failed()) return;
         await precompressFolder(outDir);
       },
     },
