@@ -221,6 +221,22 @@ describe("the page's layout", () => {
     await page.getByRole("heading", { name: "3. Kontrollo dhe konfirmo" }).waitFor();
     const overflow = Number(await page.evaluate("document.documentElement.scrollWidth - window.innerWidth"));
     expect(overflow).toBeLessThanOrEqual(0);
+    // The steps are panels one under the other, each holding its own controls.
+    const panels = await page.locator('[data-screen="ImportsPage"] .panel').evaluateAll((found) =>
+      found.map((panel) => {
+        const box = panel.getBoundingClientRect();
+        const inside = [...panel.querySelectorAll("select, button, input, textarea")]
+          .map((control) => control.getBoundingClientRect())
+          .filter((control) => control.width > 0)
+          .every((control) => control.left >= box.left - 0.5 && control.right <= box.right + 0.5);
+        return { top: box.top, bottom: box.bottom, inside };
+      }),
+    );
+    expect(panels.length).toBeGreaterThanOrEqual(5);
+    for (const [index, panel] of panels.entries()) {
+      expect(panel.inside, `panel ${index}`).toBe(true);
+      if (index > 0) expect(panel.top).toBeGreaterThanOrEqual((panels[index - 1]?.bottom ?? 0) - 0.5);
+    }
     await mkdir(PICTURES, { recursive: true });
     await page.screenshot({ path: `${PICTURES}imports-${width}.png`, fullPage: true });
   });

@@ -26,6 +26,7 @@ import { useToast } from "../core/toast.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { uiMessage } from "../i18n/ui-message.ts";
 import { useAdminResources } from "./admin-resources.ts";
+import "./imports-page.css";
 
 export const IMPORTS_TEXTS = {
   loading: "Duke ngarkuar formatet…",
@@ -482,7 +483,7 @@ export function ImportsWorkspace({ catalog }: { catalog: ImportCatalog }) {
   const header = template ? csvLine(template.columns, delimiter).trimEnd() : "";
 
   return (
-    <div className="stack" data-screen="ImportsPage">
+    <div className="stack imports-page" data-screen="ImportsPage">
       <h1>{t(T.title)}</h1>
       <div role="tablist" aria-label={t(T.tabs)} className="tabs">
         {(["import", "export"] as const).map((entry) => (
@@ -498,8 +499,8 @@ export function ImportsWorkspace({ catalog }: { catalog: ImportCatalog }) {
           </button>
         ))}
       </div>
-      <label className="field">
-        <span>{t(tab === "import" ? T.importChoice : T.exportChoice)}</span>
+      <label className="field imports-page__resource">
+        <span className="field-label">{t(tab === "import" ? T.importChoice : T.exportChoice)}</span>
         <select
           value={resourceKey}
           disabled={everythingLocked}
@@ -512,21 +513,25 @@ export function ImportsWorkspace({ catalog }: { catalog: ImportCatalog }) {
           ))}
         </select>
       </label>
-      <p>{t(tab === "import" ? T.importIntro : T.exportIntro)}</p>
-      {error !== "" ? <p role="alert">{t(error)}</p> : null}
+      <p className="muted">{t(tab === "import" ? T.importIntro : T.exportIntro)}</p>
+      {error !== "" ? (
+        <p role="alert" className="error-line">
+          {t(error)}
+        </p>
+      ) : null}
 
       {tab === "import" ? (
         <form className="stack" onSubmit={checkFile}>
-          <section className="stack">
+          <section className="panel stack">
             <h2>{t(T.prepare)}</h2>
-            <p>
+            <p className="muted">
               {t(T.modelLead)}
               {template?.maxRows ?? DEFAULT_MAX_ROWS}
               {t(T.modelTail)}
             </p>
-            <div className="cluster">
+            <div className="cluster imports-page__model">
               <label className="field">
-                <span>{t(T.format)}</span>
+                <span className="field-label">{t(T.format)}</span>
                 <select
                   value={format}
                   disabled={inputsLocked}
@@ -544,11 +549,11 @@ export function ImportsWorkspace({ catalog }: { catalog: ImportCatalog }) {
               </button>
             </div>
           </section>
-          <section className="stack">
+          <section className="panel stack">
             <h2>{t(T.choose)}</h2>
-            <p>{t(T.limits)}</p>
+            <p className="muted">{t(T.limits)}</p>
             <label className="field">
-              <span>{t(T.chooseFile)}</span>
+              <span className="field-label">{t(T.chooseFile)}</span>
               <input
                 ref={fileInput}
                 type="file"
@@ -567,7 +572,7 @@ export function ImportsWorkspace({ catalog }: { catalog: ImportCatalog }) {
               </p>
             ) : null}
           </section>
-          <details>
+          <details className="panel imports-page__more">
             <summary>{t(T.paste)}</summary>
             <label className="field">
               <span>{t(T.pasteArea)}</span>
@@ -582,7 +587,7 @@ export function ImportsWorkspace({ catalog }: { catalog: ImportCatalog }) {
               />
             </label>
           </details>
-          <details>
+          <details className="panel imports-page__more">
             <summary>{t(T.guidance)}</summary>
             <div className="stack">
               <p>{t(isStock ? T.stockGuide : T.recordGuide)}</p>
@@ -623,7 +628,7 @@ export function ImportsWorkspace({ catalog }: { catalog: ImportCatalog }) {
             </button>
           </p>
           {result ? (
-            <p role="status">
+            <p role="status" className="notice">
               <strong>{t(T.resultTitle)}</strong> {result.created}
               {t(T.resultCreated)}
               {result.updated}
@@ -631,7 +636,7 @@ export function ImportsWorkspace({ catalog }: { catalog: ImportCatalog }) {
             </p>
           ) : null}
           {preview ? (
-            <section className="stack">
+            <section className="panel stack">
               <h2>{t(T.review)}</h2>
               <p className="split">
                 <span>
@@ -689,7 +694,7 @@ export function ImportsWorkspace({ catalog }: { catalog: ImportCatalog }) {
           ) : null}
         </form>
       ) : (
-        <section className="stack">
+        <section className="panel stack">
           <h2>{template ? template.label : t(T.exportHeading)}</h2>
           <p>{t(T.exportLead)}</p>
           {isStock ? (
