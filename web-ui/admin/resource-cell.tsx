@@ -3,6 +3,7 @@ import type { ReactNode } from "react";
 import { formatValue } from "../core/format-value.ts";
 import { formatLek } from "./formats.ts";
 import type { ResourceOption } from "./resource-rules.ts";
+import "./resource-cell.css";
 
 const HEX_COLOR = /^#[0-9a-f]{6}$/i;
 
