@@ -105,6 +105,36 @@ describe("the payroll reports", () => {
     await page.getByRole("heading", { name: "Raporti i pagave", level: 2 }).waitFor();
     await page.getByRole("button", { name: "Besnik Dervishi" }).waitFor();
     await page.getByRole("row", { name: /Totali/ }).waitFor();
+    // The page never scrolls sideways: a report wider than its panel scrolls in its own frame, up to its last
+    // column, whose heading wraps instead of widening it.
+    const report = page.locator(".finance-table-wrap", { has: page.getByRole("row", { name: /Totali/ }) });
+    for (const width of [1280, 1024]) {
+      await page.setViewportSize({ width, height: 800 });
+      expect(
+        Number(await page.evaluate("document.documentElement.scrollWidth - window.innerWidth")),
+        `${width} px`,
+      ).toBeLessThanOrEqual(0);
+      const last = await report.evaluate((wrap) => {
+        const payable = [...wrap.querySelectorAll("thead th")].find((heading) =>
+          heading.textContent?.includes("Për t’u paguar punonjësve"),
+        );
+        const text = document.createRange();
+        if (payable) text.selectNodeContents(payable);
+        wrap.scrollLeft = wrap.scrollWidth;
+        const heading = wrap.querySelector("thead th:last-child")?.getBoundingClientRect();
+        return {
+          right: heading?.right ?? Number.NaN,
+          frame: wrap.getBoundingClientRect().right,
+          payableLines: new Set([...text.getClientRects()].map((line) => Math.round(line.top))).size,
+        };
+      });
+      expect(last.right, `${width} px`).toBeLessThanOrEqual(last.frame + 0.5);
+      expect(last.payableLines, `${width} px`).toBeGreaterThan(1);
+      await report.evaluate((wrap) => {
+        wrap.scrollLeft = 0;
+      });
+    }
+    await page.setViewportSize({ width: 1280, height: 720 });
     await page.getByRole("button", { name: "Elira Shehu" }).click();
     const employee = page.getByRole("dialog", { name: "Elira Shehu" });
     await employee.getByText("2026-12 — 2026-12 · 1 bordero të miratuara").waitFor();
