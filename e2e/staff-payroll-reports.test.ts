@@ -118,7 +118,7 @@ describe("the payroll reports", () => {
         const payable = [...wrap.querySelectorAll("thead th")].find((heading) =>
           heading.textContent?.includes("Për t’u paguar punonjësve"),
         );
-        const text = document.createRange();
+        const text = wrap.ownerDocument.createRange();
         if (payable) text.selectNodeContents(payable);
         wrap.scrollLeft = wrap.scrollWidth;
         const heading = wrap.querySelector("thead th:last-child")?.getBoundingClientRect();
