@@ -16,7 +16,7 @@ import type { DesktopProgram } from "../src/desktop.ts";
 import type { LocalNetworkAdapter } from "../src/lan/desktop-adapter.ts";
 import type { LanRuntime } from "../src/lan/runtime.ts";
 import { startThrowawayKeyring, type ThrowawayKeyring } from "../test-support/node/throwaway-keyring.ts";
-import { signInWithPassword } from "./harness.ts";
+import { PATIENT_MS, signInWithPassword } from "./harness.ts";
 import { finishedTillOrder, journalOrderLine } from "./journal-orders.ts";
 import {
   registerJournalDevice,
@@ -82,11 +82,10 @@ async function signIn(user: typeof KASA, landing: string | null): Promise<void> 
   await page.context().clearCookies();
   await page.goto(`${server.baseUrl}/login`);
   await signInWithPassword(page, user.username, user.password);
+  // A sign-in's landing waits as long as the harness's own (a loaded machine's desktop can take over 20 s).
   await page.waitForURL(
     (url) => url.pathname !== "/login" && (landing === null || url.pathname === landing),
-    {
-      timeout: 20_000,
-    },
+    { timeout: PATIENT_MS },
   );
   await whenJournalOwnerReady(page, { actorId: user.id, role: user.role });
 }
@@ -286,6 +285,8 @@ describe("the dispatch desk with a till's offline orders in the same journal", (
         new URL(response.url()).pathname === "/api/v1/settlements/cart" && response.status() === 200,
       { timeout: 90_000 },
     );
+    // Awaited at the end; should a step before fail, the page's closing must not surface as a second error.
+    serverRead.catch(() => undefined);
     await signIn(KASA, "/cash-desk");
     await vi.waitFor(
       () => expect(bridge<Status>("lanStatus()")).resolves.toMatchObject({ pending: 0, unknown: 0, held: 0 }),
