@@ -205,7 +205,16 @@ describe("the product recipe", () => {
     });
     expect(read.json().data.version).toBe(1);
 
-    // Another administrator saves first: this editor's version is stale.
+    // Another administrator saves first: this editor's version is stale. The editor reopens on its kept copy
+    // of version 1, and reads the recipe again when that copy is over five seconds old (a slow machine's
+    // steps above can take that long); such a read is answered with version 1, as it would have been had it
+    // come before the other save, so the editor holds version 1 either way.
+    const recipeRoute = "**/api/v1/products/2/recipe";
+    await page.route(recipeRoute, (route) =>
+      route.request().method() === "GET"
+        ? route.fulfill({ status: 200, contentType: "application/json", body: read.body })
+        : route.fallback(),
+    );
     await page.getByRole("button", { name: "Receptura e Kapuçino", exact: true }).click();
     await editor.getByRole("textbox", { name: "Sasia e Djathë i bardhë" }).waitFor();
     const other = await injectSignIn(stack.server.app, "admin", "demo-admin-1");
@@ -228,6 +237,7 @@ describe("the product recipe", () => {
     expect(await editor.getByRole("button", { name: "Ruaj recepturën", exact: true }).isDisabled()).toBe(
       true,
     );
+    await page.unroute(recipeRoute);
     await reload.click();
     await editor.getByText("Nuk ka përbërës në recepturë.", { exact: true }).waitFor();
     expect(await editor.getByRole("combobox", { name: "Mënyra e recepturës" }).inputValue()).toBe("0");
