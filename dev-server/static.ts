@@ -96,28 +96,34 @@ const compressed = new Map<string, { version: string; body: Promise<Buffer> }>()
 async function builtForm(path: string, encoding: Exclude<Encoding, "identity">, fileTime: number) {
   const built = `${path}.${encoding === "br" ? "br" : "gz"}`;
   const info = await stat(built).catch(() => null);
-  return info?.isFile() && info.mtimeMs >= fileTime ? built : null;
+  return info?.isFile() && info.mtimeMs >= fileTime
+    ? { path: built, version: `${info.mtimeMs}:${info.size}` }
+    : null;
 }
 
 /**
- * The file compressed with `encoding`: the build's form beside it where there is one, else compressed here,
- * once per version of the file (its time and size).
+ * The file compressed with `encoding`: the build's form beside it where there is one, else compressed here;
+ * either is kept once per version of the file (its time and size) and of its form.
  */
 async function encodedBody(path: string, encoding: Exclude<Encoding, "identity">): Promise<Buffer> {
   const info = await stat(path);
   const built = await builtForm(path, encoding, info.mtimeMs);
-  if (built) return readFile(built);
-  const version = `${info.mtimeMs}:${info.size}`;
+  const version = `${info.mtimeMs}:${info.size}:${built?.version ?? "here"}`;
   const key = `${encoding}:${path}`;
   let kept = compressed.get(key);
   if (kept?.version !== version) {
-    const body = readFile(path).then((raw) =>
-      encoding === "br"
-        ? brotli(raw, {
-            params: { [constants.BROTLI_PARAM_QUALITY]: 9, [constants.BROTLI_PARAM_SIZE_HINT]: raw.length },
-          })
-        : gzip(raw, { level: 9 }),
-    );
+    const body = built
+      ? readFile(built.path)
+      : readFile(path).then((raw) =>
+          encoding === "br"
+            ? brotli(raw, {
+                params: {
+                  [constants.BROTLI_PARAM_QUALITY]: 9,
+                  [constants.BROTLI_PARAM_SIZE_HINT]: raw.length,
+                },
+              })
+            : gzip(raw, { level: 9 }),
+        );
     kept = { version, body };
     compressed.set(key, kept);
     body.catch(() => compressed.delete(key));
