@@ -549,7 +549,8 @@ export interface DesktopSession {
    * An HTTP request of the main process through this session: its cookies (unless omitted), its request hook
    * and its local answering (unless bypassed), no cache. A redirect answer is returned as it is, never followed.
    * The answer's cookies are stored, except one the session holds differently by the time the answer comes
-   * (the page signed out or in meanwhile): a late answer never replaces the newer cookie.
+   * (the page signed out or in meanwhile), and none while a sign-in or sign-out write of the session was out
+   * since the request left: a late answer never replaces the newer cookie.
    * A request without an HTTP answer fails with an `HttpTransportFailure`.
    */
   fetch(request: HttpRequest & { readonly bypassLocalAnswering?: boolean }): Promise<HttpResponse>;

@@ -3,7 +3,7 @@ import { createServer, type Server } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../../../dev-server/testing.ts";
 import type { BridgeEvent, CookieChange, RequestDetails, SilentPrintOptions } from "../types.ts";
 import { type ChromiumPlatform, createChromiumPlatform } from "./index.ts";
@@ -37,6 +37,9 @@ let platform: ChromiumPlatform;
 // The answers of /late held until the test lets them go, each with the cookie it was asked with.
 const lateAnswers: { cookie: string; answer: () => void }[] = [];
 let lateArrived: () => void = () => {};
+// The answers of the page's sign-in writes, held the same way.
+const signInAnswers: (() => void)[] = [];
+let signInArrived: () => void = () => {};
 
 const PRINT: SilentPrintOptions = {
   printer: "PDF",
@@ -70,6 +73,14 @@ beforeAll(async () => {
         },
       });
       lateArrived();
+      return;
+    }
+    if (path === "/api/v1/auth/login") {
+      signInAnswers.push(() => {
+        response.writeHead(200, { "set-cookie": "late=signed-in; Path=/; Secure" });
+        response.end();
+      });
+      signInArrived();
       return;
     }
     const page = PAGES[path];
@@ -420,6 +431,50 @@ describe("chromium shell", () => {
     lateAnswers.at(-1)?.answer();
     expect((await second).status).toBe(200);
     expect(await late()).toEqual(["server"]);
+  });
+
+  it("never lets a main-process answer overwrite the cookie of a page sign-in that was out meanwhile", async () => {
+    const session = platform.sessions.fromPartition("late-sign-in");
+    const late = async () => (await session.cookies.get({ url: siteUrl, name: "late" })).map((c) => c.value);
+    await session.cookies.set({ url: siteUrl, name: "late", value: "first", path: "/", secure: true });
+    const window = platform.windows.create({ session });
+    try {
+      await window.loadURL(`${siteUrl}/frame`);
+      const read = new Promise<void>((resolve) => {
+        lateArrived = resolve;
+      });
+      const asked = session.fetch({ url: `${siteUrl}/late` });
+      await read;
+      // The page signs in while the read is out; the browser stores the sign-in's cookie when its answer
+      // comes, so the store still holds the value the read carried when the read's answer arrives.
+      const signingIn = new Promise<void>((resolve) => {
+        signInArrived = resolve;
+      });
+      const signedIn = window.executeScript(
+        "fetch('/api/v1/auth/login', { method: 'POST' }).then((response) => response.status)",
+      );
+      await signingIn;
+      lateAnswers.at(-1)?.answer();
+      expect((await asked).status).toBe(200);
+      expect(await late()).toEqual(["first"]);
+      signInAnswers.at(-1)?.();
+      expect(await signedIn).toBe(200);
+      expect(await late()).toEqual(["signed-in"]);
+
+      // Once the browser reports the sign-in finished, an answer's cookie is stored again.
+      await vi.waitFor(async () => {
+        const again = new Promise<void>((resolve) => {
+          lateArrived = resolve;
+        });
+        const next = session.fetch({ url: `${siteUrl}/late` });
+        await again;
+        lateAnswers.at(-1)?.answer();
+        expect((await next).status).toBe(200);
+        expect(await late()).toEqual(["server"]);
+      });
+    } finally {
+      window.destroy();
+    }
   });
 
   it("prints a page into the folder printer as one PDF at the paper size", async () => {

@@ -136,6 +136,11 @@ export class ChromiumSession implements DesktopSession {
   #snapshot: Cookie[] = [];
   #check: Promise<void> = Promise.resolve();
   #cookieWrites: Promise<void> = Promise.resolve();
+  // Sign-in and sign-out writes of the session: how many are out, and how many began in all. The page's own
+  // go out through the browser, which stores their cookies itself, outside the order of `#cookieWrites`.
+  #signInsOut = 0;
+  #signInsBegun = 0;
+  readonly #signInEnds = new WeakMap<Request, () => void>();
   #pollTimer: ReturnType<typeof setInterval> | null = null;
   #saveTimer: ReturnType<typeof setTimeout> | null = null;
   #hook: RequestHook | null = null;
@@ -419,6 +424,7 @@ export class ChromiumSession implements DesktopSession {
       // The page kept the sale in its storage before sending it: that storage reaches the disk before
       // the sale leaves, so that a program ended at any moment finds the sale again when it starts.
       if (leavesSale(request)) await this.saveStorage().catch(() => {});
+      if (signInWrite(request.method(), url)) this.#signInEnds.set(request, this.#beginSignIn());
       const hook = this.#hook;
       if (!hook || !/^https?:/.test(url)) {
         await route.continue();
@@ -436,11 +442,13 @@ export class ChromiumSession implements DesktopSession {
       const decided = await hookHeaders(hook, details, request.headers());
       if (decided === null) {
         this.#requestIds.delete(request);
+        this.#endPageSignIn(request);
         await route.abort("blockedbyclient");
         return;
       }
       await route.continue({ headers: decided });
     } catch {
+      this.#endPageSignIn(request);
       await route.abort("failed").catch(() => {});
     }
   }
@@ -505,6 +513,7 @@ export class ChromiumSession implements DesktopSession {
   }
 
   #finished(request: Request): void {
+    this.#endPageSignIn(request);
     const id = this.#requestIds.get(request);
     const hook = this.#hook;
     if (id === undefined || !hook) return;
@@ -528,12 +537,30 @@ export class ChromiumSession implements DesktopSession {
   }
 
   #failedRequest(request: Request): void {
+    this.#endPageSignIn(request);
     const id = this.#requestIds.get(request);
     const hook = this.#hook;
     if (id === undefined || !hook) return;
     this.#requestIds.delete(request);
     const details = this.#pageDetails(id, request);
     safely(() => hook.failed?.({ ...details, error: request.failure()?.errorText ?? "net::ERR_FAILED" }));
+  }
+
+  /** Counts a sign-in or sign-out write as out until the returned function is called (once). */
+  #beginSignIn(): () => void {
+    this.#signInsOut += 1;
+    this.#signInsBegun += 1;
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      this.#signInsOut -= 1;
+    };
+  }
+
+  #endPageSignIn(request: Request): void {
+    this.#signInEnds.get(request)?.();
+    this.#signInEnds.delete(request);
   }
 
   // -- main-process requests
@@ -544,17 +571,22 @@ export class ChromiumSession implements DesktopSession {
    * or in while the request was out, and the late answer speaks for the session that ended (a server answers a
    * request of an ended session with a new empty one), so it never replaces the newer cookie. That holds for
    * the main process's own requests and for the page's requests the shell forwards alike: a read the page
-   * sent before its sign-out, answered after it, would otherwise sign the station out of its store. A sign-in
-   * or sign-out write's own answer (`carried` null) is stored as it comes: that read may have been answered
-   * first.
+   * sent before its sign-out, answered after it, would otherwise sign the station out of its store. Nor is
+   * anything of an answer stored while a sign-in or sign-out write is out or once one began after the request
+   * left (`overtaken`): the page's own go through the browser, which stores their cookie when it likes, so the
+   * store may still hold the carried value when the late answer comes and take the newer one right after. A
+   * sign-in or sign-out write's own answer (`sent` null) is stored as it comes: that read may have been
+   * answered first.
    */
   #storeAnswerCookies(
     context: BrowserContext,
     url: string,
     values: readonly string[],
-    carried: readonly BrowserCookie[] | null,
+    sent: { carried: readonly BrowserCookie[]; overtaken: () => boolean } | null,
   ): Promise<void> {
+    const carried = sent?.carried ?? null;
     const run = this.#cookieWrites.then(async () => {
+      if (sent?.overtaken()) return;
       const held = carried === null ? null : await context.cookies([url]).catch(() => null);
       if (carried !== null && held === null) return;
       for (const value of values) {
@@ -607,42 +639,53 @@ export class ChromiumSession implements DesktopSession {
       if (decided === null) throw cancelledByHook();
       sent = decided;
     }
-    const includeCookies = (request.cookies ?? "include") === "include";
-    const context = includeCookies ? await this.browserContext() : null;
-    let carried: readonly BrowserCookie[] = [];
-    if (context) {
-      const list = (await context.cookies([url])).sort((a, b) => b.path.length - a.path.length);
-      carried = list;
-      if (list.length > 0) {
-        const cookieHeader = list.map((cookie) => `${cookie.name}=${cookie.value}`).join("; ");
-        sent = withCookieHeader(sent, cookieHeader);
-      }
-    }
-
+    // A sign-in or sign-out write counts as out until its own cookies are stored; any other request notes
+    // the writes begun and out as it leaves, so that its answer can tell whether one overtook it.
+    const endSignIn = signInWrite(method, url) ? this.#beginSignIn() : null;
     let answer: Awaited<ReturnType<NetworkBackend>>;
+    let responseHeaders: ReturnType<typeof normalizeResponseHeaders>;
     try {
-      if (request.signal?.aborted)
-        throw new TransportFailure("The request was aborted.", { aborted: true, code: "ABORT_ERR" });
-      answer = await this.#context.network({
-        url,
-        method,
-        headers: sent,
-        ...(request.body === undefined ? {} : { body: toBytes(request.body) }),
-        ...(request.signal ? { signal: request.signal } : {}),
-      });
-    } catch (error) {
-      const failure = asTransportFailure(error);
-      if (hook) safely(() => hook.failed?.({ ...details, error: networkErrorName(failure) }));
-      throw failure;
-    }
-    const responseHeaders = normalizeResponseHeaders(answer.headers);
-    if (hook) safely(() => hook.responseStarted?.({ ...details, status: answer.status, responseHeaders }));
-    if (context) {
-      const setCookies = responseHeaders["set-cookie"] ?? [];
-      if (setCookies.length > 0) {
-        await this.#storeAnswerCookies(context, url, setCookies, signInWrite(method, url) ? null : carried);
-        await this.checkCookies();
+      const includeCookies = (request.cookies ?? "include") === "include";
+      const context = includeCookies ? await this.browserContext() : null;
+      let carried: readonly BrowserCookie[] = [];
+      const signInsAtSend = { begun: this.#signInsBegun, out: this.#signInsOut > 0 };
+      if (context) {
+        const list = (await context.cookies([url])).sort((a, b) => b.path.length - a.path.length);
+        carried = list;
+        if (list.length > 0) {
+          const cookieHeader = list.map((cookie) => `${cookie.name}=${cookie.value}`).join("; ");
+          sent = withCookieHeader(sent, cookieHeader);
+        }
       }
+
+      try {
+        if (request.signal?.aborted)
+          throw new TransportFailure("The request was aborted.", { aborted: true, code: "ABORT_ERR" });
+        answer = await this.#context.network({
+          url,
+          method,
+          headers: sent,
+          ...(request.body === undefined ? {} : { body: toBytes(request.body) }),
+          ...(request.signal ? { signal: request.signal } : {}),
+        });
+      } catch (error) {
+        const failure = asTransportFailure(error);
+        if (hook) safely(() => hook.failed?.({ ...details, error: networkErrorName(failure) }));
+        throw failure;
+      }
+      responseHeaders = normalizeResponseHeaders(answer.headers);
+      if (hook) safely(() => hook.responseStarted?.({ ...details, status: answer.status, responseHeaders }));
+      if (context) {
+        const setCookies = responseHeaders["set-cookie"] ?? [];
+        if (setCookies.length > 0) {
+          const overtaken = () =>
+            signInsAtSend.out || this.#signInsOut > 0 || this.#signInsBegun !== signInsAtSend.begun;
+          await this.#storeAnswerCookies(context, url, setCookies, endSignIn ? null : { carried, overtaken });
+          await this.checkCookies();
+        }
+      }
+    } finally {
+      endSignIn?.();
     }
     const response = new BufferedResponse(answer.status, url, responseHeaders, toBytes(answer.body));
     if (hook)
