@@ -84,9 +84,12 @@ async function chooseFile(text: string): Promise<void> {
   await importDialog()
     .getByRole("combobox", { name: /^Pajisja/ })
     .selectOption({ label: DEVICE });
-  await importDialog()
-    .getByLabel("Skedar CSV ose JSON")
-    .setInputFiles({ name: "ora.csv", mimeType: "text/csv", buffer: Buffer.from(text, "utf8") });
+  // The browser's own file field (its texts in the browser's language) stays out of sight behind the
+  // shop's button.
+  const field = importDialog().getByLabel("Skedar CSV ose JSON");
+  expect((await field.boundingBox())?.width).toBeLessThanOrEqual(1);
+  expect(await importDialog().getByText("Zgjidh skedarin", { exact: true }).isVisible()).toBe(true);
+  await field.setInputFiles({ name: "ora.csv", mimeType: "text/csv", buffer: Buffer.from(text, "utf8") });
   await importDialog().getByText("Pamje paraprake · 5 skanime").waitFor();
   await importDialog().getByRole("button", { name: "Rishiko", exact: true }).click();
   await importDialog().getByText("ora.csv", { exact: true }).waitFor();

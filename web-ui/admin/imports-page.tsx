@@ -7,6 +7,7 @@ import { z } from "zod";
 import { ApiError, apiRequest } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import { Dialog } from "../core/dialog.tsx";
+import { FileChoice } from "../core/file-choice.tsx";
 import {
   assemblePagedExport,
   csvLine,
@@ -47,7 +48,6 @@ export const IMPORTS_TEXTS = {
   preparing: "Duke përgatitur…",
   choose: "2. Zgjidh skedarin",
   limits: "CSV deri në 500 KB · XLS / XLSX deri në 512 KB",
-  chooseFile: "Zgjidh skedarin",
   chooseFileName: "Zgjidh skedarin për import",
   removeFile: "Hiq skedarin",
   paste: "Ose ngjit përmbajtjen CSV",
@@ -552,25 +552,21 @@ export function ImportsWorkspace({ catalog }: { catalog: ImportCatalog }) {
           <section className="panel stack">
             <h2>{t(T.choose)}</h2>
             <p className="muted">{t(T.limits)}</p>
-            <label className="field">
-              <span className="field-label">{t(T.chooseFile)}</span>
-              <input
-                ref={fileInput}
-                type="file"
+            <p className="cluster">
+              <FileChoice
+                inputRef={fileInput}
                 accept={accept}
-                aria-label={t(T.chooseFileName)}
+                label={t(T.chooseFileName)}
                 disabled={inputsLocked}
+                chosen={fileName}
                 onChange={(event) => void pickFile(event)}
               />
-            </label>
-            {fileName !== "" ? (
-              <p className="cluster">
-                <span>{fileName}</span>
+              {fileName !== "" ? (
                 <button type="button" disabled={inputsLocked} onClick={removeFile}>
                   {t(T.removeFile)}
                 </button>
-              </p>
-            ) : null}
+              ) : null}
+            </p>
           </section>
           <details className="panel imports-page__more">
             <summary>{t(T.paste)}</summary>

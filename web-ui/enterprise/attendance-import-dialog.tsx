@@ -3,6 +3,7 @@
 import { useId, useState } from "react";
 import { newRequestId } from "../core/api-client.ts";
 import { Dialog } from "../core/dialog.tsx";
+import { FileChoice } from "../core/file-choice.tsx";
 import { downloadCsvFile, readCsvFile } from "../core/file-exchange.ts";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { ATTENDANCE_TEMPLATE, ATTENDANCE_TEMPLATE_NAME, parseAttendanceImport } from "./attendance-import.ts";
@@ -157,16 +158,17 @@ export function AttendanceImportDialog({
             ))}
           </select>
         </label>
-        <label htmlFor={fileId}>
-          {t(IMPORT_DIALOG_TEXTS.file)}
-          <input
+        <div className="finance-field">
+          <span>{t(IMPORT_DIALOG_TEXTS.file)}</span>
+          <FileChoice
             id={fileId}
-            type="file"
+            label={t(IMPORT_DIALOG_TEXTS.file)}
             accept=".csv,.json,application/json,text/csv"
             disabled={reading}
+            chosen={fileName}
             onChange={(event) => void choose(event.target.files?.[0])}
           />
-        </label>
+        </div>
         <p className="muted">{t(IMPORT_DIALOG_TEXTS.fileHint)}</p>
         <div>
           <button

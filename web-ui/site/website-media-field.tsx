@@ -3,6 +3,7 @@
 // very same body (same request id) can be sent again or dropped.
 import { useEffect, useRef, useState } from "react";
 import { ApiError, apiRequest, newRequestId } from "../core/api-client.ts";
+import { FileChoice } from "../core/file-choice.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import {
   prepareWebsiteImage,
@@ -150,18 +151,14 @@ export function WebsiteMediaField({
       ) : (
         <span className="website-media-image website-media-empty" aria-hidden="true" />
       )}
-      <label className="button" aria-disabled={locked ? "true" : undefined}>
-        {t(uploading ? WEBSITE_MEDIA_TEXTS.uploading : WEBSITE_MEDIA_TEXTS.upload)}
-        <input
-          ref={picker}
-          type="file"
-          hidden
-          accept={WEBSITE_MEDIA_ACCEPT}
-          aria-label={t(WEBSITE_MEDIA_TEXTS.uploadOf, { value1: lower })}
-          disabled={locked}
-          onChange={(event) => void choose(event.target.files?.[0])}
-        />
-      </label>
+      <FileChoice
+        inputRef={picker}
+        accept={WEBSITE_MEDIA_ACCEPT}
+        label={t(WEBSITE_MEDIA_TEXTS.uploadOf, { value1: lower })}
+        buttonText={uploading ? WEBSITE_MEDIA_TEXTS.uploading : WEBSITE_MEDIA_TEXTS.upload}
+        disabled={locked}
+        onChange={(event) => void choose(event.target.files?.[0])}
+      />
       <small>{t(WEBSITE_MEDIA_TEXTS.hint)}</small>
       {error !== "" ? <p role="alert">{t(error)}</p> : null}
       {pending !== null && !uploading ? (

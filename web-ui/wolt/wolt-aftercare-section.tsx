@@ -13,6 +13,7 @@ import {
 } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import { Dialog } from "../core/dialog.tsx";
+import { FileChoice } from "../core/file-choice.tsx";
 import { useToast } from "../core/toast.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import "./wolt-aftercare.css";
@@ -917,6 +918,7 @@ function ActionFields({ action, form, order, state, locked, patch, setForm, choo
         order.status === "rejected"
           ? ["INVOICE_CORRECTION"]
           : ["INVOICE", "RECEIPT", "REFUND", "RETURN", "INVOICE_CORRECTION", "DELIVERY_NOTE"];
+      const pdfLimit = `PDF · ${t(S.maximum)} ${megabytes(state.documentMaxBytes)} MB`;
       return (
         <>
           <div className="field">
@@ -935,14 +937,13 @@ function ActionFields({ action, form, order, state, locked, patch, setForm, choo
             </select>
           </div>
           <div className="field">
-            <label htmlFor={`${ids}-file`}>
-              PDF · {t(S.maximum)} {megabytes(state.documentMaxBytes)} MB
-            </label>
-            <input
+            <label htmlFor={`${ids}-file`}>{pdfLimit}</label>
+            <FileChoice
               id={`${ids}-file`}
-              type="file"
+              label={pdfLimit}
               accept="application/pdf,.pdf"
               disabled={locked}
+              chosen={form.file?.name ?? ""}
               onChange={(event) => patch({ file: event.target.files?.[0] ?? null })}
             />
           </div>
