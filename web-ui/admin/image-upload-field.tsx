@@ -2,6 +2,7 @@
 // the value and holds an unconfirmed upload in memory until it is confirmed, refused or cancelled.
 import { useEffect, useId, useRef, useState } from "react";
 import { ApiError, apiRequest, newRequestId } from "../core/api-client.ts";
+import { FileChoice } from "../core/file-choice.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import {
   CATALOG_IMAGE_ACCEPT,
@@ -136,20 +137,12 @@ export function ImageUploadField({
         <span className="image-upload-preview image-upload-empty" aria-hidden="true" />
       )}
       <div className="image-upload-actions">
-        <label
-          htmlFor={pickerId}
-          className="image-upload-button"
-          aria-disabled={disabled || uploading ? "true" : undefined}
-        >
-          {t(buttonText)}
-        </label>
-        <input
-          ref={picker}
+        <FileChoice
           id={pickerId}
-          className="image-upload-picker"
-          type="file"
+          inputRef={picker}
           accept={CATALOG_IMAGE_ACCEPT}
-          aria-label={t(IMAGE_TEXTS.pickerLabel, { value1: label.toLowerCase() })}
+          label={t(IMAGE_TEXTS.pickerLabel, { value1: label.toLowerCase() })}
+          buttonText={buttonText}
           disabled={disabled || uploading}
           onChange={(event) => void choose(event.target.files?.[0])}
         />
