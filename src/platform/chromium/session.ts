@@ -424,7 +424,7 @@ export class ChromiumSession implements DesktopSession {
       // The page kept the sale in its storage before sending it: that storage reaches the disk before
       // the sale leaves, so that a program ended at any moment finds the sale again when it starts.
       if (leavesSale(request)) await this.saveStorage().catch(() => {});
-      if (signInWrite(request.method(), url)) this.#signInEnds.set(request, this.#beginSignIn());
+      if (signInWrite(request.method(), url)) this.#pageSignIn(request);
       const hook = this.#hook;
       if (!hook || !/^https?:/.test(url)) {
         await route.continue();
@@ -556,6 +556,17 @@ export class ChromiumSession implements DesktopSession {
       ended = true;
       this.#signInsOut -= 1;
     };
+  }
+
+  /** A page's sign-in write is out until the browser reports it finished or failed, or its page closes. */
+  #pageSignIn(request: Request): void {
+    const end = this.#beginSignIn();
+    this.#signInEnds.set(request, end);
+    try {
+      request.frame().page().once("close", end);
+    } catch {
+      // A worker's request has no page; its end is reported all the same.
+    }
   }
 
   #endPageSignIn(request: Request): void {
