@@ -38,7 +38,9 @@ describe("browser smoke", () => {
   it("signs in through the page with the session cookie and CSRF token", async () => {
     const page = await stack.newPage();
     try {
-      await page.goto("/");
+      // A page of the origin that runs no client: the client's own session reads, answered after this test's
+      // sign-in, would carry the session the sign-in ended and come back with a new empty one.
+      await page.goto("/api/v1/health");
       const result = await page.evaluate(async () => {
         const json = async (path: string, init: RequestInit = {}) => {
           const response = await fetch(`/api/v1${path}`, { credentials: "same-origin", ...init });
