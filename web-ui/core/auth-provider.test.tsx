@@ -317,6 +317,26 @@ describe("password sign-in", () => {
   });
 });
 
+describe("a session read overtaken by a sign-in", () => {
+  test("is aborted, so that its late answer cannot bring an empty session over the signed-in one", async () => {
+    const { result } = await mountProvider();
+    const readSent = hold("/auth/session");
+    let refresh: Promise<ApiError | "ok"> = Promise.resolve("ok");
+    act(() => {
+      refresh = outcome(result.current.refreshSession());
+    });
+    await readSent;
+    const calls = vi.mocked(fetch).mock.calls;
+    const heldRead = calls.at(-1)?.[1]?.signal;
+    expect(heldRead?.aborted).toBe(false);
+
+    await act(() => result.current.login("admin", "a-pass"));
+    expect(heldRead?.aborted).toBe(true);
+    expect(await refresh).toMatchObject({ code: "cancelled" });
+    expect(result.current.user?.username).toBe("admin");
+  });
+});
+
 describe("a new session clears the previous session's per-tab records", () => {
   function seedPending() {
     for (const prefix of USER_SCOPED_PREFIXES) sessionStorage.setItem(`${prefix}1:1`, "{}");

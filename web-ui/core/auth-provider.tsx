@@ -327,6 +327,12 @@ interface Core {
   lastSeenKey: string | null;
   committedKey: string | null;
   handled: unknown;
+  /**
+   * Aborts the session reads of the current operation when the next one begins. A read the next sign-in
+   * overtakes would reach the server with the cookie of the session that sign-in ends, and its answer, a new
+   * empty session, would replace the signed-in cookie: the browser keeps no cookie of an aborted request.
+   */
+  reads: AbortController;
 }
 
 export function AuthProvider({ children }: { children?: ReactNode }) {
@@ -340,6 +346,7 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
     lastSeenKey: null,
     committedKey: null,
     handled: undefined,
+    reads: new AbortController(),
   }).current;
   const [, setTick] = useState(0);
   const touch = useCallback(() => setTick((tick) => tick + 1), []);
@@ -370,6 +377,8 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
       core.ready = false;
       callBridge("nfcInvalidate");
       bumpSessionGeneration();
+      core.reads.abort();
+      core.reads = new AbortController();
       core.operation += 1;
       touch();
       return core.operation;
@@ -437,7 +446,7 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
     async (number: number) => {
       if (number !== core.operation || core.ready) return;
       try {
-        const answer = asSession(await apiRequest("/auth/session"));
+        const answer = asSession(await apiRequest("/auth/session", { signal: core.reads.signal }));
         if (number !== core.operation) return;
         commitSession(answer);
       } catch (failure) {
@@ -711,16 +720,17 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
 
   const refreshSession = useCallback(async () => {
     const number = beginAuthOperation(true);
+    const { signal } = core.reads;
     try {
       await queryClient.cancelQueries();
       assertCurrentOperation(number);
-      const answer = asSession(await apiRequest("/auth/session"));
+      const answer = asSession(await apiRequest("/auth/session", { signal }));
       assertCurrentOperation(number);
       commitSession(answer);
     } finally {
       await recoverSessionAfter(number);
     }
-  }, [assertCurrentOperation, beginAuthOperation, commitSession, queryClient, recoverSessionAfter]);
+  }, [assertCurrentOperation, beginAuthOperation, commitSession, core, queryClient, recoverSessionAfter]);
 
   // ---- the value
 
