@@ -59,11 +59,13 @@ async function setHidden(on: Page, hidden: boolean) {
   })()`);
 }
 
-/** At 1280, 1024 and 390 px the page has no horizontal scroll; a picture of each is kept for a person. */
+/** At 1280, 1024 and 390 px the page has no horizontal scroll; a picture of each can be kept for a person. */
 async function fitsEveryWidth(name: string) {
   for (const width of [1280, 1024, 390]) {
     await page.setViewportSize({ width, height: 900 });
-    await page.screenshot({ path: `e2e/layout-pictures/${name}-${width}.png`, fullPage: true });
+    // SELVU_WRITE_PICTURES=1 redraws the checked-in picture to look at.
+    if (process.env.SELVU_WRITE_PICTURES === "1")
+      await page.screenshot({ path: `e2e/layout-pictures/${name}-${width}.png`, fullPage: true });
     const wide = await page.evaluate(
       `[...document.querySelectorAll("body *")].filter((el) => el.getBoundingClientRect().right > window.innerWidth + 1).map((el) => el.tagName + "." + el.className).slice(0, 8).join(" ")`,
     );

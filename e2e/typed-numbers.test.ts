@@ -88,7 +88,9 @@ describe("a quantity typed with the Albanian comma", () => {
     // the till writes its lines' amounts as its total: "450 L"
     expect(await row.textContent()).toContain("450 L");
     expect(await row.textContent()).not.toContain("Lekë");
-    await page.screenshot({ path: "e2e/typed-numbers-till.png" });
+    // SELVU_WRITE_PICTURES=1 redraws the checked-in picture to look at.
+    if (process.env.SELVU_WRITE_PICTURES === "1")
+      await page.screenshot({ path: "e2e/typed-numbers-till.png" });
     expect(await row.textContent()).not.toContain("4500");
     expect(posts.find((post) => post.path.startsWith("/api/v1/pos/cart/lines/"))?.body.quantity).toBe(
       "1.500",

@@ -90,7 +90,9 @@ async function checkLayout(name: string, shown: Locator): Promise<void> {
     await expect
       .poll(() => page.evaluate(LAYOUT), { timeout: 5_000 })
       .toEqual({ width, scrolls: false, outside: [] });
-    await page.screenshot({ path: `e2e/wolt-aftercare-${name}-${width}.png` });
+    // SELVU_WRITE_PICTURES=1 redraws the checked-in picture to look at.
+    if (process.env.SELVU_WRITE_PICTURES === "1")
+      await page.screenshot({ path: `e2e/wolt-aftercare-${name}-${width}.png` });
   }
   await page.setViewportSize({ width: 1280, height: 900 });
 }

@@ -127,7 +127,9 @@ async function checkLayout(name: string, shown: Locator): Promise<void> {
     await expect
       .poll(() => page.evaluate(LAYOUT), { timeout: 10_000 })
       .toEqual({ width, scrolls: false, outside: [] });
-    await page.screenshot({ path: `e2e/wolt-availability-${name}-${width}.png` });
+    // SELVU_WRITE_PICTURES=1 redraws the checked-in picture to look at.
+    if (process.env.SELVU_WRITE_PICTURES === "1")
+      await page.screenshot({ path: `e2e/wolt-availability-${name}-${width}.png` });
   }
   await page.setViewportSize({ width: 1280, height: 900 });
 }

@@ -124,7 +124,9 @@ async function checkLayout(name: string): Promise<void> {
     await expect
       .poll(() => page.evaluate(LAYOUT), { timeout: 5_000 })
       .toEqual({ width, scrolls: [], outside: [], labels: [], buttons: [] });
-    await page.screenshot({ path: `e2e/wolt-drive-${name}-${width}.png`, fullPage: false });
+    // SELVU_WRITE_PICTURES=1 redraws the checked-in picture to look at.
+    if (process.env.SELVU_WRITE_PICTURES === "1")
+      await page.screenshot({ path: `e2e/wolt-drive-${name}-${width}.png`, fullPage: false });
   }
   await page.setViewportSize({ width: 1280, height: 900 });
 }
