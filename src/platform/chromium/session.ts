@@ -561,12 +561,17 @@ export class ChromiumSession implements DesktopSession {
   /** A page's sign-in write is out until the browser reports it finished or failed, or its page closes. */
   #pageSignIn(request: Request): void {
     const end = this.#beginSignIn();
-    this.#signInEnds.set(request, end);
+    let page: Page | null = null;
     try {
-      request.frame().page().once("close", end);
+      page = request.frame().page();
     } catch {
       // A worker's request has no page; its end is reported all the same.
     }
+    page?.once("close", end);
+    this.#signInEnds.set(request, () => {
+      end();
+      page?.off("close", end);
+    });
   }
 
   #endPageSignIn(request: Request): void {
