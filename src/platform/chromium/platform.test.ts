@@ -5,7 +5,14 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../../../dev-server/testing.ts";
-import type { BridgeEvent, CookieChange, RequestDetails, SilentPrintOptions } from "../types.ts";
+import type {
+  BridgeEvent,
+  CookieChange,
+  DesktopSession,
+  HttpResponse,
+  RequestDetails,
+  SilentPrintOptions,
+} from "../types.ts";
 import { type ChromiumPlatform, createChromiumPlatform } from "./index.ts";
 import { parseLpstatNames, parseLpstatStatus } from "./printing.ts";
 
@@ -40,6 +47,17 @@ let lateArrived: () => void = () => {};
 // The answers of the page's sign-in writes, held the same way.
 const signInAnswers: (() => void)[] = [];
 let signInArrived: () => void = () => {};
+
+/** A main-process read of /late, once the site holds it; its answer waits for `lateAnswers.at(-1)?.answer()`. */
+async function heldLateRead(session: DesktopSession): Promise<{ asked: Promise<HttpResponse> }> {
+  const arrived = new Promise<void>((resolve) => {
+    lateArrived = resolve;
+  });
+  const asked = session.fetch({ url: `${siteUrl}/late` });
+  await arrived;
+  // Wrapped: an async function's promise of a promise would wait for the answer itself.
+  return { asked };
+}
 
 const PRINT: SilentPrintOptions = {
   printer: "PDF",
@@ -410,11 +428,7 @@ describe("chromium shell", () => {
     const session = platform.sessions.fromPartition("late-answers");
     const late = async () => (await session.cookies.get({ url: siteUrl, name: "late" })).map((c) => c.value);
     await session.cookies.set({ url: siteUrl, name: "late", value: "first", path: "/", secure: true });
-    const arrived = new Promise<void>((resolve) => {
-      lateArrived = resolve;
-    });
-    const asked = session.fetch({ url: `${siteUrl}/late` });
-    await arrived;
+    const { asked } = await heldLateRead(session);
     expect(lateAnswers.at(-1)?.cookie).toBe("late=first");
     // The page signs in meanwhile: its new cookie stays when the answer made for the old one comes.
     await session.cookies.set({ url: siteUrl, name: "late", value: "page", path: "/", secure: true });
@@ -423,11 +437,7 @@ describe("chromium shell", () => {
     expect(await late()).toEqual(["page"]);
 
     // With nothing changed meanwhile the answer's cookie is stored.
-    const again = new Promise<void>((resolve) => {
-      lateArrived = resolve;
-    });
-    const second = session.fetch({ url: `${siteUrl}/late` });
-    await again;
+    const { asked: second } = await heldLateRead(session);
     lateAnswers.at(-1)?.answer();
     expect((await second).status).toBe(200);
     expect(await late()).toEqual(["server"]);
@@ -440,11 +450,7 @@ describe("chromium shell", () => {
     const window = platform.windows.create({ session });
     try {
       await window.loadURL(`${siteUrl}/frame`);
-      const read = new Promise<void>((resolve) => {
-        lateArrived = resolve;
-      });
-      const asked = session.fetch({ url: `${siteUrl}/late` });
-      await read;
+      const { asked } = await heldLateRead(session);
       // The page signs in while the read is out; the browser stores the sign-in's cookie when its answer
       // comes, so the store still holds the value the read carried when the read's answer arrives.
       const signingIn = new Promise<void>((resolve) => {
@@ -463,11 +469,7 @@ describe("chromium shell", () => {
 
       // Once the browser reports the sign-in finished, an answer's cookie is stored again.
       await vi.waitFor(async () => {
-        const again = new Promise<void>((resolve) => {
-          lateArrived = resolve;
-        });
-        const next = session.fetch({ url: `${siteUrl}/late` });
-        await again;
+        const { asked: next } = await heldLateRead(session);
         lateAnswers.at(-1)?.answer();
         expect((await next).status).toBe(200);
         expect(await late()).toEqual(["server"]);
