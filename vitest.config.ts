@@ -58,7 +58,7 @@ export default defineConfig({
           environment: "node",
           globalSetup: ["test-support/node/local-pages-setup.ts"],
           include: ["e2e/**/*.test.ts"],
-          setupFiles: ["e2e/file-folder.setup.ts"],
+          setupFiles: ["e2e/file-folder.setup.ts", "e2e/failure-report.setup.ts"],
           testTimeout: 90_000,
           hookTimeout: 90_000,
           // A poll waits for a state of the page or the stand-in; vitest's one-second default loses to a loaded

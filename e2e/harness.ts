@@ -6,6 +6,7 @@ import { type Browser, type BrowserContext, chromium, type Page, type Request } 
 import { DEFAULT_WEB_ROOT } from "../dev-server/app.ts";
 import { startTestServer, type TestServer } from "../dev-server/testing.ts";
 import { findChromium } from "../src/platform/chromium/find-chromium.ts";
+import { watchBrowser, watchTraffic } from "./failure-report.ts";
 
 // The browser-test stack: the stand-in server in this process (test mode,
 // HTTPS on a free loopback port, a fresh certificate) and a headless chromium.
@@ -152,7 +153,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     ];
     browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
     const launched = browser;
-    const newContext = () => launched.newContext({ ignoreHTTPSErrors: true, baseURL: baseUrl });
+    watchBrowser(launched);
+    const newContext = async () => {
+      const made = await launched.newContext({ ignoreHTTPSErrors: true, baseURL: baseUrl });
+      watchTraffic(made);
+      return made;
+    };
     const context = await newContext();
     let stopped = false;
     return {

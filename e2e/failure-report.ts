@@ -1,0 +1,101 @@
+// What the open pages showed when a browser test failed, written to the run's output: a test that fails
+// once in a loaded run is seldom met again on the spot, so its log is the only account of it. For every
+// open page of the stacks' browsers: its address, its alerts and status lines, the start of its text, and
+// its context's last answers of the stand-in (method, path, status or failure, time taken).
+import type { Browser, BrowserContext, Page, Request } from "playwright-core";
+
+const TRAFFIC_KEPT = 25;
+const TEXT_SHOWN = 1_200;
+// A page too busy to answer in this time is reported so.
+const READ_BOUND_MS = 5_000;
+const browsers = new Set<Browser>();
+const traffic = new WeakMap<BrowserContext, { kept: string[]; waiting: Map<Request, number> }>();
+
+/** Reports on the browser's pages after a failed test, until it closes. */
+export function watchBrowser(browser: Browser): void {
+  browsers.add(browser);
+  browser.on("disconnected", () => browsers.delete(browser));
+}
+
+/** Keeps the last answers of the stand-in's API seen by the context's pages, and those still awaited. */
+export function watchTraffic(context: BrowserContext): void {
+  const kept: string[] = [];
+  const waiting = new Map<Request, number>();
+  traffic.set(context, { kept, waiting });
+  const api = (request: Request) => request.url().includes("/api/");
+  const finish = (request: Request, outcome: string) => {
+    const start = waiting.get(request);
+    waiting.delete(request);
+    const took = start === undefined ? "" : ` ${Math.round(performance.now() - start)} ms`;
+    kept.push(`${exchangeName(request)} → ${outcome}${took}`);
+    if (kept.length > TRAFFIC_KEPT) kept.shift();
+  };
+  context.on("request", (request) => {
+    if (api(request)) waiting.set(request, performance.now());
+  });
+  context.on("response", (response) => {
+    if (api(response.request())) finish(response.request(), String(response.status()));
+  });
+  context.on("requestfailed", (request) => {
+    if (api(request)) finish(request, request.failure()?.errorText ?? "failed");
+  });
+}
+
+function exchangeName(request: Request): string {
+  const url = new URL(request.url());
+  return `${request.method()} ${url.pathname}${url.search}`;
+}
+
+async function describePage(page: Page): Promise<string> {
+  const lines = [`page ${page.url()}`];
+  try {
+    const shown = await page.locator("body").evaluate(
+      (shownBody, textShown) => {
+        interface Shown {
+          textContent: string | null;
+          innerText: string;
+          querySelectorAll(selector: string): ArrayLike<Shown>;
+        }
+        const body = shownBody as unknown as Shown;
+        const notices = Array.from(body.querySelectorAll("[role=alert], [role=status]"))
+          .map((element) => (element.textContent ?? "").replace(/\s+/g, " ").trim())
+          .filter((text) => text !== "");
+        // biome-ignore lint/performance/useDomNodeTextContent: the text as laid out, one line a block, is what a reader needs
+        const text = body.innerText
+          .replace(/\s*\n\s*/g, " | ")
+          .replace(/\s+/g, " ")
+          .trim();
+        return { notices, text: text.slice(0, textShown) };
+      },
+      TEXT_SHOWN,
+      { timeout: READ_BOUND_MS },
+    );
+    for (const notice of shown.notices) lines.push(`  notice: ${notice}`);
+    lines.push(`  text: ${shown.text}`);
+  } catch (error) {
+    lines.push(`  (not read: ${error instanceof Error ? error.message.split("\n")[0] : String(error)})`);
+  }
+  return lines.join("\n");
+}
+
+/** The account of every open page and its context's last answers; empty when no page is open. */
+export async function openPagesReport(): Promise<string> {
+  const parts: string[] = [];
+  for (const browser of browsers) {
+    for (const context of browser.contexts()) {
+      const pages = context.pages().filter((page) => page.url() !== "about:blank");
+      if (pages.length === 0) continue;
+      for (const page of pages) parts.push(await describePage(page));
+      const seen = traffic.get(context);
+      if (!seen) continue;
+      const now = performance.now();
+      const awaited = [...seen.waiting].map(
+        ([request, start]) => `${exchangeName(request)} → no answer after ${Math.round(now - start)} ms`,
+      );
+      const answers = [...seen.kept, ...awaited];
+      if (answers.length > 0)
+        parts.push(`  last answers:\n${answers.map((line) => `    ${line}`).join("\n")}`);
+    }
+  }
+  return parts.join("\n");
+}
