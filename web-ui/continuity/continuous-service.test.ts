@@ -469,4 +469,40 @@ describe("a screen's read refused for its local session before the run could tak
     await vi.waitFor(() => expect(queryClient.getQueryData(["cart"])).toBe("cart"));
     stop();
   });
+
+  it("a read refused on the device during an outage is read again once the server is back", async () => {
+    // A menu never read on this device, asked while the server was away; the server's own refusal of a
+    // read, and the same refusal while the server stays away, are not read again.
+    reportReachability(0, "network_error");
+    const queryClient = new QueryClient();
+    startOver(owner({ actorId: ++actor }), { queryClient });
+    const asked = { menu: 0, refused: 0 };
+    const observe = (key: "menu" | "refused", answer: () => string) =>
+      new QueryObserver(queryClient, {
+        queryKey: [key],
+        retry: false,
+        queryFn: async () => answer(),
+      }).subscribe(() => {});
+    const stops = [
+      observe("menu", () => {
+        asked.menu += 1;
+        if (serverReachability() !== "available")
+          throw new ApiError("Menuja nuk është në këtë pajisje.", 422, "local_validation");
+        return "menu";
+      }),
+      observe("refused", () => {
+        asked.refused += 1;
+        throw new ApiError("Jo", 422, "validation_failed");
+      }),
+    ];
+    await vi.waitFor(() => expect(queryClient.getQueryState(["menu"])?.status).toBe("error"));
+    await vi.waitFor(() => expect(queryClient.getQueryState(["menu"])?.fetchStatus).toBe("idle"));
+    const whileAway = asked.menu;
+    reportReachability(504, "request_failed");
+    expect(asked.menu).toBe(whileAway);
+    markServerAvailable();
+    await vi.waitFor(() => expect(queryClient.getQueryData(["menu"])).toBe("menu"));
+    expect(asked.refused).toBe(1);
+    for (const stop of stops) stop();
+  });
 });

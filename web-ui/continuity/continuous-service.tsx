@@ -44,6 +44,7 @@ import {
 import {
   type LanBridge,
   type LanOwnerFields,
+  LOCAL_VALIDATION_CODE,
   lanBridge,
   lanStatusSchema,
   localRefusal,
@@ -535,11 +536,16 @@ export function startContinuousRun(run: RunContext): () => void {
   // read refused for the local session alone: it reads again, through the handler, when the run is there,
   // when its record is open and when the server's reachability changes, so that a till opened while the
   // server is away shows at once instead of at its next refresh.
+  // A read answered on the device while the server was away, and refused there for want of a copy (a menu
+  // never read on this device), is read again from the server once it is back, so that a screen opened
+  // during a short outage does not stay empty until its next refresh.
   const readRefusedAgain = () => {
     if (stopped) return;
+    const back = serverReachability() === "available";
     void queryClient.refetchQueries({
       type: "active",
-      predicate: (query) => refusedForLocalSession(query.state.error),
+      predicate: (query) =>
+        refusedForLocalSession(query.state.error) || (back && refusedOnDevice(query.state.error)),
     });
   };
   readRefusedAgain();
@@ -580,6 +586,11 @@ export function startContinuousRun(run: RunContext): () => void {
 /** Whether a read was refused only because the session is a local one and no continuity run took it. */
 function refusedForLocalSession(error: unknown): boolean {
   return error instanceof ApiError && error.code === "local_session_only";
+}
+
+/** Whether a read was answered on the device and refused there (what it asked for has no copy here). */
+function refusedOnDevice(error: unknown): boolean {
+  return error instanceof ApiError && error.status === 422 && error.code === LOCAL_VALIDATION_CODE;
 }
 
 function copyOf(request: PendingOriginal): Json {
