@@ -1,10 +1,10 @@
 // After a failed browser test, the run's output tells what its open pages showed (e2e/failure-report.ts).
-import { afterEach } from "vitest";
-import { openPagesReport } from "./failure-report.ts";
+import { afterEach, beforeEach } from "vitest";
+import { followTest, reportIfFailed } from "./failure-report.ts";
 
-afterEach(async (context) => {
-  if (context.task.result?.state !== "fail") return;
-  const report = await openPagesReport();
-  if (report !== "")
-    console.error(`What the open pages showed when "${context.task.name}" failed:\n${report}`);
+beforeEach((context) => followTest(context.task));
+
+afterEach(async () => {
+  await reportIfFailed();
+  followTest(null);
 });

@@ -1,15 +1,43 @@
 // What the open pages showed when a browser test failed, written to the run's output: a test that fails
 // once in a loaded run is seldom met again on the spot, so its log is the only account of it. For every
-// open page of the stacks' browsers: its address, its alerts and status lines, the start of its text, and
-// its context's last answers of the stand-in (method, path, status or failure, time taken).
+// open page of the stacks' browsers: its address, its alerts and status lines, the start of its text, its
+// context's last answers of the stand-in (method, path, status or failure, time taken) and the requests of
+// any kind still on their way.
 import type { Browser, BrowserContext, Page, Request } from "playwright-core";
 
 const TRAFFIC_KEPT = 25;
 const TEXT_SHOWN = 1_200;
+const AWAITED_SHOWN = 15;
 // A page too busy to answer in this time is reported so.
 const READ_BOUND_MS = 5_000;
 const browsers = new Set<Browser>();
 const traffic = new WeakMap<BrowserContext, { kept: string[]; waiting: Map<Request, number> }>();
+
+/** The running test as the report needs it. */
+export interface ReportedTest {
+  name: string;
+  result?: { state?: string };
+}
+
+let running: ReportedTest | null = null;
+let reported: ReportedTest | null = null;
+
+/** The test now running, whose failure is reported before any of its contexts closes. */
+export function followTest(test: ReportedTest | null): void {
+  running = test;
+}
+
+/**
+ * Writes the report once for the running test when it has failed: from the first context it closes (a
+ * file's own `afterEach` runs before the setup file's), or after it, while its pages are open.
+ */
+export async function reportIfFailed(): Promise<void> {
+  const test = running;
+  if (test === null || test.result?.state !== "fail" || reported === test) return;
+  reported = test;
+  const report = await openPagesReport();
+  if (report !== "") console.error(`What the open pages showed when "${test.name}" failed:\n${report}`);
+}
 
 /** Reports on the browser's pages after a failed test, until it closes. */
 export function watchBrowser(browser: Browser): void {
@@ -17,28 +45,39 @@ export function watchBrowser(browser: Browser): void {
   browser.on("disconnected", () => browsers.delete(browser));
 }
 
-/** Keeps the last answers of the stand-in's API seen by the context's pages, and those still awaited. */
+/**
+ * Keeps the context's last answers of the stand-in's API and the requests still on their way, and reports a
+ * failed test before the context closes.
+ */
 export function watchTraffic(context: BrowserContext): void {
   const kept: string[] = [];
   const waiting = new Map<Request, number>();
   traffic.set(context, { kept, waiting });
   const api = (request: Request) => request.url().includes("/api/");
-  const finish = (request: Request, outcome: string) => {
+  const took = (request: Request) => {
     const start = waiting.get(request);
-    waiting.delete(request);
-    const took = start === undefined ? "" : ` ${Math.round(performance.now() - start)} ms`;
-    kept.push(`${exchangeName(request)} → ${outcome}${took}`);
+    return start === undefined ? "" : ` ${Math.round(performance.now() - start)} ms`;
+  };
+  const keep = (line: string) => {
+    kept.push(line);
     if (kept.length > TRAFFIC_KEPT) kept.shift();
   };
-  context.on("request", (request) => {
-    if (api(request)) waiting.set(request, performance.now());
-  });
+  context.on("request", (request) => waiting.set(request, performance.now()));
+  context.on("requestfinished", (request) => waiting.delete(request));
   context.on("response", (response) => {
-    if (api(response.request())) finish(response.request(), String(response.status()));
+    const request = response.request();
+    if (api(request)) keep(`${exchangeName(request)} → ${response.status()}${took(request)}`);
   });
   context.on("requestfailed", (request) => {
-    if (api(request)) finish(request, request.failure()?.errorText ?? "failed");
+    if (api(request))
+      keep(`${exchangeName(request)} → ${request.failure()?.errorText ?? "failed"}${took(request)}`);
+    waiting.delete(request);
   });
+  const close = context.close.bind(context);
+  context.close = async (options) => {
+    await reportIfFailed();
+    return close(options);
+  };
 }
 
 function exchangeName(request: Request): string {
@@ -89,9 +128,11 @@ export async function openPagesReport(): Promise<string> {
       const seen = traffic.get(context);
       if (!seen) continue;
       const now = performance.now();
-      const awaited = [...seen.waiting].map(
-        ([request, start]) => `${exchangeName(request)} → no answer after ${Math.round(now - start)} ms`,
-      );
+      const awaited = [...seen.waiting]
+        .slice(0, AWAITED_SHOWN)
+        .map(
+          ([request, start]) => `${exchangeName(request)} → no answer after ${Math.round(now - start)} ms`,
+        );
       const answers = [...seen.kept, ...awaited];
       if (answers.length > 0)
         parts.push(`  last answers:\n${answers.map((line) => `    ${line}`).join("\n")}`);

@@ -30,19 +30,28 @@ export async function movingClockUntil(
   { pageLimitMs = Number.POSITIVE_INFINITY }: { pageLimitMs?: number } = {},
 ): Promise<void> {
   let moved = 0;
-  await expect
-    .poll(
-      async () => {
-        if (await done()) return true;
-        if (onTheirWay() === 0 && moved + stepMs <= pageLimitMs) {
-          await page.clock.runFor(stepMs);
-          moved += stepMs;
-        }
-        return false;
-      },
-      { timeout: PATIENT_MS },
-    )
-    .toBe(true);
+  let held = 0;
+  try {
+    await expect
+      .poll(
+        async () => {
+          if (await done()) return true;
+          if (onTheirWay() === 0 && moved + stepMs <= pageLimitMs) {
+            await page.clock.runFor(stepMs);
+            moved += stepMs;
+          } else held += 1;
+          return false;
+        },
+        { timeout: PATIENT_MS },
+      )
+      .toBe(true);
+  } catch (error) {
+    // Which of the two kept it: the page's time ran out, or requests on their way held the clock.
+    const limit = Number.isFinite(pageLimitMs) ? ` of ${pageLimitMs}` : "";
+    const account = `the page clock moved ${moved} ms${limit}; ${held} looks found it held, and ${onTheirWay()} request(s) are on their way`;
+    if (error instanceof Error) error.message = `${error.message} (${account})`;
+    throw error;
+  }
 }
 
 /**
