@@ -3,7 +3,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
 import { defaultPrintableFixture, documentStore } from "../dev-server/document-store.ts";
-import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
+import { PATIENT_MS, PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
 
 let stack: Stack;
 let context: BrowserContext;
@@ -145,6 +145,8 @@ test("the cash desk shows the offline notice while the browser has no connection
   await page.goto("/login");
   await signInWithPassword(page, "kasa", "demo-kasa-1");
   await page.waitForURL((url) => url.pathname === "/cash-desk");
+  // The connection goes once the cash desk is shown, not while its own code is still on its way.
+  await page.locator("[data-screen=CashDeskPage]").waitFor({ timeout: PATIENT_MS });
   const notice = page.getByRole("status").filter({ hasText: "Pa internet. Puna vazhdon në këtë pajisje." });
   expect(await notice.count()).toBe(0);
   await context.setOffline(true);

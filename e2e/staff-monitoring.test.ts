@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { defaultPrintableFixture, documentStore } from "../dev-server/document-store.ts";
 import { DEMO_PINS } from "../dev-server/routes/auth-quick.ts";
 import type { HeartbeatReport } from "../dev-server/routes/heartbeat.ts";
-import { type Stack, signInWithPassword, startStack } from "./harness.ts";
+import { PATIENT_MS, type Stack, signInWithPassword, startStack } from "./harness.ts";
 import { movingClockUntil, pausePageClock, requestsOnTheirWay } from "./page-clock.ts";
 
 // What the page-side callbacks reach (typed loosely: they run in the page, not here).
@@ -141,6 +141,10 @@ describe("the device heartbeat", () => {
   test("none while offline; the checks go on and the first report online follows", async () => {
     await page.clock.install();
     await signIn("arka", "demo-arka-1", "/pos");
+    // The outage comes to a till that is shown: one that came while the till's own code was still on its
+    // way would leave the page that could not load ("Faqja nuk u ngarkua."), which sends no reports.
+    await page.getByRole("main", { name: "Pika e shitjes" }).waitFor({ timeout: PATIENT_MS });
+    await handled();
     await pausePageClock(page);
     await context.setOffline(true);
     await runClock(8_000);
