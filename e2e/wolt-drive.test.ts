@@ -241,11 +241,13 @@ describe("Wolt Drive in the till", () => {
     await checkLayout("verify");
 
     await verify.click();
+    // The delivery the stand-in booked shows from the panel's own read already; the verification's answer
+    // is what ends the pending dispatch and takes its button away.
+    await expect.poll(() => panel.getByRole("button", { name: "Verifiko kërkesën" }).count()).toBe(0);
     await panel
       .getByRole("article", { name: "Dërgesa #4001" })
       .getByText("Dërgesa u krijua")
       .waitFor({ timeout: 15_000 });
-    expect(await panel.getByRole("button", { name: "Verifiko kërkesën" }).count()).toBe(0);
     expect(drivePosts.filter((body) => body.action === "drive.dispatch")).toHaveLength(1);
     expect(await standInDispatches()).toBe(1);
   });
