@@ -47,15 +47,20 @@ export function sealedStates(on: Page, prefix: string, parted = false): Promise<
       opening.onsuccess = () => resolve(opening.result);
       opening.onerror = () => reject(opening.error);
     });
+    // One read-only transaction over both stores: the page writes a record's head and entries together, and
+    // names read apart from their values would pair a state with another's value once the page writes between.
+    const reading = db.transaction(["states", "keys"], "readonly");
     const all = (store, method) => new Promise((resolve, reject) => {
-      const request = db.transaction(store, "readonly").objectStore(store)[method]();
+      const request = reading.objectStore(store)[method]();
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);
     });
-    const names = await all("states", "getAllKeys");
-    const values = await all("states", "getAll");
-    const keyNames = await all("keys", "getAllKeys");
-    const keys = await all("keys", "getAll");
+    const [names, values, keyNames, keys] = await Promise.all([
+      all("states", "getAllKeys"),
+      all("states", "getAll"),
+      all("keys", "getAllKeys"),
+      all("keys", "getAll"),
+    ]);
     const open = async (name, keyName) => {
       const value = values[names.indexOf(name)];
       const plain = await crypto.subtle.decrypt(
