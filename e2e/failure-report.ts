@@ -1,17 +1,22 @@
 // What the open pages showed when a browser test failed, written to the run's output: a test that fails
 // once in a loaded run is seldom met again on the spot, so its log is the only account of it. For every
-// open page of the stacks' browsers: its address, its alerts and status lines, the start of its text, its
-// context's last answers of the stand-in (method, path, status or failure, time taken) and the requests of
-// any kind still on their way.
+// open page of the stacks' browsers: its address, its alerts and status lines, the text of its open dialogs,
+// the start of its text, its context's last answers of the stand-in (method, path, status or failure, time
+// taken), the requests of any kind still on their way and the page's last errors.
 import type { Browser, BrowserContext, Page, Request } from "playwright-core";
 
 const TRAFFIC_KEPT = 25;
+const ERRORS_KEPT = 10;
 const TEXT_SHOWN = 1_200;
+const DIALOG_TEXT_SHOWN = 800;
 const AWAITED_SHOWN = 15;
 // A page too busy to answer in this time is reported so.
 const READ_BOUND_MS = 5_000;
 const browsers = new Set<Browser>();
-const traffic = new WeakMap<BrowserContext, { kept: string[]; waiting: Map<Request, number> }>();
+const traffic = new WeakMap<
+  BrowserContext,
+  { kept: string[]; waiting: Map<Request, number>; errors: string[] }
+>();
 
 /** The running test as the report needs it. */
 export interface ReportedTest {
@@ -52,7 +57,8 @@ export function watchBrowser(browser: Browser): void {
 export function watchTraffic(context: BrowserContext): void {
   const kept: string[] = [];
   const waiting = new Map<Request, number>();
-  traffic.set(context, { kept, waiting });
+  const errors: string[] = [];
+  traffic.set(context, { kept, waiting, errors });
   const api = (request: Request) => request.url().includes("/api/");
   const took = (request: Request) => {
     const start = waiting.get(request);
@@ -62,6 +68,15 @@ export function watchTraffic(context: BrowserContext): void {
     kept.push(line);
     if (kept.length > TRAFFIC_KEPT) kept.shift();
   };
+  // An exception in a page's handler (a click that did nothing) shows only here.
+  const keepError = (line: string) => {
+    errors.push(line.replace(/\s+/g, " ").slice(0, 300));
+    if (errors.length > ERRORS_KEPT) errors.shift();
+  };
+  context.on("weberror", (error) => keepError(`uncaught: ${error.error().message}`));
+  context.on("console", (message) => {
+    if (message.type() === "error") keepError(`console: ${message.text()}`);
+  });
   context.on("request", (request) => waiting.set(request, performance.now()));
   context.on("requestfinished", (request) => waiting.delete(request));
   context.on("response", (response) => {
@@ -89,7 +104,7 @@ async function describePage(page: Page): Promise<string> {
   const lines = [`page ${page.url()}`];
   try {
     const shown = await page.locator("body").evaluate(
-      (shownBody, textShown) => {
+      (shownBody, [textShown, dialogShown]) => {
         interface Shown {
           textContent: string | null;
           innerText: string;
@@ -99,17 +114,29 @@ async function describePage(page: Page): Promise<string> {
         const notices = Array.from(body.querySelectorAll("[role=alert], [role=status]"))
           .map((element) => (element.textContent ?? "").replace(/\s+/g, " ").trim())
           .filter((text) => text !== "");
-        // biome-ignore lint/performance/useDomNodeTextContent: the text as laid out, one line a block, is what a reader needs
-        const text = body.innerText
-          .replace(/\s*\n\s*/g, " | ")
-          .replace(/\s+/g, " ")
-          .trim();
-        return { notices, text: text.slice(0, textShown) };
+        // A modal dialog comes last in the page's text, often past what is shown of it.
+        const laidOut = (element: Shown) =>
+          // biome-ignore lint/performance/useDomNodeTextContent: the text as laid out, one line a block, is what a reader needs
+          element.innerText
+            .replace(/\s*\n\s*/g, " | ")
+            .replace(/\s+/g, " ")
+            .trim();
+        const dialogs = Array.from(body.querySelectorAll("dialog[open], [role=dialog]"))
+          // Its start (the title) and its end (the actions and their state).
+          .map((element) => laidOut(element))
+          .map((text) =>
+            text.length <= dialogShown
+              ? text
+              : `${text.slice(0, dialogShown / 2)} … ${text.slice(text.length - dialogShown / 2)}`,
+          )
+          .filter((text) => text !== "");
+        return { notices, dialogs, text: laidOut(body).slice(0, textShown) };
       },
-      TEXT_SHOWN,
+      [TEXT_SHOWN, DIALOG_TEXT_SHOWN] as const,
       { timeout: READ_BOUND_MS },
     );
     for (const notice of shown.notices) lines.push(`  notice: ${notice}`);
+    for (const dialog of shown.dialogs) lines.push(`  dialog: ${dialog}`);
     lines.push(`  text: ${shown.text}`);
   } catch (error) {
     lines.push(`  (not read: ${error instanceof Error ? error.message.split("\n")[0] : String(error)})`);
@@ -136,6 +163,8 @@ export async function openPagesReport(): Promise<string> {
       const answers = [...seen.kept, ...awaited];
       if (answers.length > 0)
         parts.push(`  last answers:\n${answers.map((line) => `    ${line}`).join("\n")}`);
+      if (seen.errors.length > 0)
+        parts.push(`  last errors:\n${seen.errors.map((line) => `    ${line}`).join("\n")}`);
     }
   }
   return parts.join("\n");
