@@ -1,7 +1,18 @@
 // The modal dialog of every screen. Escape and a click on the backdrop ask the
 // owner to close (never while busy); the web view never closes it by itself.
+// A click counts as the backdrop's only when the press began there too: a
+// click whose press and release met two different children of the dialog (a
+// button, and a notice that came up over it) goes to the dialog itself, as
+// does a drag from a field out onto the backdrop, and neither may close it.
 import { X } from "lucide-react";
-import { type MouseEvent as ReactMouseEvent, type ReactNode, useEffect, useId, useRef } from "react";
+import {
+  type MouseEvent as ReactMouseEvent,
+  type ReactNode,
+  type PointerEvent as ReactPointerEvent,
+  useEffect,
+  useId,
+  useRef,
+} from "react";
 import { useTranslation } from "../i18n/translation-context.tsx";
 
 export interface DialogProps {
@@ -27,6 +38,7 @@ export function Dialog({
   const ref = useRef<HTMLDialogElement>(null);
   const titleId = useId();
   const escapeHandled = useRef(false);
+  const pressedOnBackdrop = useRef(false);
   const latest = useRef({ busy, onClose });
   latest.current = { busy, onClose };
 
@@ -64,8 +76,14 @@ export function Dialog({
     if (!escapeHandled.current) requestClose();
   };
 
+  const onPointerDown = (event: ReactPointerEvent<HTMLDialogElement>) => {
+    pressedOnBackdrop.current = event.target === event.currentTarget;
+  };
+
   const onClick = (event: ReactMouseEvent<HTMLDialogElement>) => {
-    if (event.target === event.currentTarget) requestClose();
+    const pressed = pressedOnBackdrop.current;
+    pressedOnBackdrop.current = false;
+    if (pressed && event.target === event.currentTarget) requestClose();
   };
 
   const classes = ["dialog", wide ? "wide" : "", className ?? ""].filter(Boolean).join(" ");
@@ -76,6 +94,7 @@ export function Dialog({
       aria-labelledby={titleId}
       onKeyDown={onKeyDown}
       onCancel={onCancel}
+      onPointerDown={onPointerDown}
       onClick={onClick}
     >
       <div className="dialog-content">

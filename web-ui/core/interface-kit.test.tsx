@@ -126,8 +126,15 @@ describe("dialog", () => {
     expect(within(dialog).getByRole("heading", { name: "Ndrysho pagesën" })).toBeTruthy();
     fireEvent.keyDown(dialog, { key: "Escape" });
     fireEvent.click(within(dialog).getByRole("button", { name: "Mbyll dritaren" }));
-    fireEvent.click(dialog); // the backdrop
+    fireEvent.pointerDown(dialog);
+    fireEvent.click(dialog); // the backdrop, pressed and released
+    fireEvent.pointerDown(screen.getByText("Përmbajtja"));
     fireEvent.click(screen.getByText("Përmbajtja")); // the content is not the backdrop
+    // Pressed on the content and released elsewhere (a notice come up over it, a drag out onto the
+    // backdrop): the click goes to the dialog itself, and is no click on the backdrop.
+    fireEvent.pointerDown(within(dialog).getByRole("button", { name: "Ruaj" }));
+    fireEvent.click(dialog);
+    fireEvent.click(dialog); // nor is a click with no press before it
     expect(onClose).toHaveBeenCalledTimes(3);
 
     const cancel = new Event("cancel", { cancelable: true });
