@@ -1,19 +1,11 @@
 // The modal dialog of every screen. Escape and a click on the backdrop ask the
 // owner to close (never while busy); the web view never closes it by itself.
-// A click counts as the backdrop's only when the press began there too: a
-// click whose press and release met two different children of the dialog (a
-// button, and a notice that came up over it) goes to the dialog itself, as
-// does a drag from a field out onto the backdrop, and neither may close it.
+// A click counts as the backdrop's only when the press began there too
+// (`useBackdropPress`).
 import { X } from "lucide-react";
-import {
-  type MouseEvent as ReactMouseEvent,
-  type ReactNode,
-  type PointerEvent as ReactPointerEvent,
-  useEffect,
-  useId,
-  useRef,
-} from "react";
+import { type ReactNode, useEffect, useId, useRef } from "react";
 import { useTranslation } from "../i18n/translation-context.tsx";
+import { useBackdropPress } from "./backdrop-press.ts";
 
 export interface DialogProps {
   title: ReactNode;
@@ -38,7 +30,6 @@ export function Dialog({
   const ref = useRef<HTMLDialogElement>(null);
   const titleId = useId();
   const escapeHandled = useRef(false);
-  const pressedOnBackdrop = useRef(false);
   const latest = useRef({ busy, onClose });
   latest.current = { busy, onClose };
 
@@ -76,15 +67,7 @@ export function Dialog({
     if (!escapeHandled.current) requestClose();
   };
 
-  const onPointerDown = (event: ReactPointerEvent<HTMLDialogElement>) => {
-    pressedOnBackdrop.current = event.target === event.currentTarget;
-  };
-
-  const onClick = (event: ReactMouseEvent<HTMLDialogElement>) => {
-    const pressed = pressedOnBackdrop.current;
-    pressedOnBackdrop.current = false;
-    if (pressed && event.target === event.currentTarget) requestClose();
-  };
+  const backdrop = useBackdropPress(requestClose);
 
   const classes = ["dialog", wide ? "wide" : "", className ?? ""].filter(Boolean).join(" ");
   return (
@@ -94,8 +77,8 @@ export function Dialog({
       aria-labelledby={titleId}
       onKeyDown={onKeyDown}
       onCancel={onCancel}
-      onPointerDown={onPointerDown}
-      onClick={onClick}
+      onPointerDown={backdrop.press}
+      onClick={backdrop.click}
     >
       <div className="dialog-content">
         <header className="dialog-header">

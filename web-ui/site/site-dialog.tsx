@@ -1,13 +1,6 @@
 // The modal frame of every dialog of the public site, and the site's image with its one fallback.
-import {
-  type KeyboardEvent,
-  type MouseEvent,
-  type ReactNode,
-  useEffect,
-  useId,
-  useRef,
-  useState,
-} from "react";
+import { type KeyboardEvent, type ReactNode, useEffect, useId, useRef, useState } from "react";
+import { useBackdropPress } from "../core/backdrop-press.ts";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { resolveSiteImage, SITE_PLACEHOLDER_IMAGE } from "./menu-rules.ts";
 import { SiteIcon } from "./site-pieces.tsx";
@@ -31,7 +24,6 @@ export interface SiteDialogProps {
 export function SiteDialog({ kind, title, onClose, busy = false, children }: SiteDialogProps) {
   const { t } = useTranslation();
   const dialog = useRef<HTMLDivElement>(null);
-  const pressedOnBackdrop = useRef(false);
   const headingId = useId();
 
   useEffect(() => {
@@ -75,19 +67,14 @@ export function SiteDialog({ kind, title, onClose, busy = false, children }: Sit
   }
 
   // Only a press that both starts and ends on the backdrop closes the dialog.
-  function onBackdropDown(event: MouseEvent<HTMLDivElement>) {
-    pressedOnBackdrop.current = event.target === event.currentTarget;
-  }
-  function onBackdropClick(event: MouseEvent<HTMLDivElement>) {
-    const outside = pressedOnBackdrop.current && event.target === event.currentTarget;
-    pressedOnBackdrop.current = false;
-    if (outside && !busy) onClose();
-  }
+  const backdrop = useBackdropPress(() => {
+    if (!busy) onClose();
+  });
 
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the backdrop closes on a press, the keyboard has Escape
     // biome-ignore lint/a11y/useKeyWithClickEvents: Escape inside the dialog is the keyboard's way out
-    <div className="site-dialog-backdrop" onMouseDown={onBackdropDown} onClick={onBackdropClick}>
+    <div className="site-dialog-backdrop" onMouseDown={backdrop.press} onClick={backdrop.click}>
       <div
         ref={dialog}
         className={`site-dialog site-dialog-${kind}`}
