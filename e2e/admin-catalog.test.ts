@@ -186,8 +186,7 @@ describe("the product recipe", () => {
     await retry.click();
     await page.getByText("Receptura u ruajt.", { exact: true }).waitFor();
     await editor.waitFor({ state: "detached" });
-    // The notice moves into the next dialog that opens, over its bottom corner, where the save button is: a
-    // press on the button released on the notice is no click on either. It is closed, as a person would.
+    // The notice is closed, as a person would, so that it is not over the list's buttons below.
     await page.getByRole("button", { name: "Mbyll njoftimin", exact: true }).click();
     await page.getByText("Receptura u ruajt.", { exact: true }).waitFor({ state: "detached" });
     expect(saves).toHaveLength(2);
