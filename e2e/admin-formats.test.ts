@@ -2,9 +2,8 @@ import { fileURLToPath } from "node:url";
 import { type Browser, chromium } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { findChromium } from "../src/platform/chromium/find-chromium.ts";
 import { FORMAT_CASES } from "../web-ui/admin/formats.cases.ts";
-import { CHROMIUM_ARGS } from "./harness.ts";
+import { CHROMIUM_ARGS, testChromium } from "./harness.ts";
 
 // The back-office formats in headless chromium, which has no Albanian locale data: every case of the
 // table must give the text it gives in Node, and the text the table expects.
@@ -35,7 +34,7 @@ let code: string;
 
 beforeAll(async () => {
   code = await bundle();
-  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+  browser = await chromium.launch({ executablePath: testChromium(), headless: true, args: CHROMIUM_ARGS });
 });
 
 afterAll(async () => {

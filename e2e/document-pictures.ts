@@ -17,7 +17,7 @@ import { createDocuments, type ReportDefinition } from "../src/main/printing/doc
 import { dimensions, MM_TO_CSS_PX } from "../src/main/printing/paper-profile.ts";
 import { createSavedReceipts } from "../src/main/printing/saved-receipts.ts";
 import { defaults, validateSettings } from "../src/main/shell/station-settings.ts";
-import { findChromium } from "../src/platform/chromium/find-chromium.ts";
+import { testChromium } from "./harness.ts";
 
 const folder = fileURLToPath(new URL("../src/main/printing/__fixtures__/documents/", import.meta.url));
 const saved = createSavedReceipts({ origin: "https://pos.example" });
@@ -70,7 +70,7 @@ const samples = [
 
 await stand.close();
 
-const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+const browser = await chromium.launch({ executablePath: testChromium(), headless: true });
 try {
   for (const { name, job, html } of samples) {
     const paper = dimensions(job.paperProfile);

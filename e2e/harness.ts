@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page, type Request } from "playwright-core";
 import { DEFAULT_WEB_ROOT } from "../dev-server/app.ts";
 import { startTestServer, type TestServer } from "../dev-server/testing.ts";
-import { findChromium } from "../src/platform/chromium/find-chromium.ts";
+import { findChromium, findOnPath } from "../src/platform/chromium/find-chromium.ts";
 import { watchBrowser, watchTraffic } from "./failure-report.ts";
 
 // The browser-test stack: the stand-in server in this process (test mode,
@@ -23,6 +23,17 @@ import { watchBrowser, watchTraffic } from "./failure-report.ts";
 // The stand-in keeps its state in a data folder of its own for each stack, as `npm start` does, so a
 // restart with `keepState` reads back what the stopped one wrote.
 //   await stack.stop();
+
+/**
+ * The chromium the browser tests drive headless: Debian's headless shell of chromium where it is installed
+ * (`npm run setup:chromium` adds it beside the system's chromium), the same engine without the windowed
+ * browser around it, which costs a test file about a third less CPU; else the system's chromium. The
+ * desktop program always runs the full chromium, with its windows. SELVU_CHROMIUM names one for both.
+ */
+export function testChromium(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.SELVU_CHROMIUM) return env.SELVU_CHROMIUM;
+  return findOnPath(["chromium-headless-shell"], env) ?? findChromium(env);
+}
 
 export const CHROMIUM_ARGS = [
   "--disable-gpu",
@@ -151,7 +162,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       ...(options.trustServerCertificate ? [...CHROMIUM_ARGS, trustedKeySwitch(tls.cert)] : CHROMIUM_ARGS),
       ...(options.browserArgs ?? []),
     ];
-    browser = await chromium.launch({ executablePath: findChromium(), headless: true, args });
+    browser = await chromium.launch({ executablePath: testChromium(), headless: true, args });
     const launched = browser;
     watchBrowser(launched);
     const newContext = async () => {

@@ -6,8 +6,7 @@ import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { compilePageScript } from "../scripts/local-pages-build.ts";
 import { renderCatalogueScript } from "../src/main/language/language-catalogue-build.ts";
-import { findChromium } from "../src/platform/chromium/find-chromium.ts";
-import { CHROMIUM_ARGS } from "./harness.ts";
+import { CHROMIUM_ARGS, testChromium } from "./harness.ts";
 
 // The local pages' translation runtime in headless chromium, on a file page with the pages' content
 // policy: the start-up scan, redraws in their order, the page's own changes, the desktop's answers and
@@ -251,7 +250,7 @@ beforeAll(async () => {
     join(folder, "probe.js"),
     compilePageScript(source("pages/common/page-i18n-probe.fixtures.ts")),
   );
-  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+  browser = await chromium.launch({ executablePath: testChromium(), headless: true, args: CHROMIUM_ARGS });
 });
 
 afterAll(async () => {

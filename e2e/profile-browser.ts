@@ -1,7 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { type Browser, chromium, type Page } from "playwright-core";
-import { findChromium } from "../src/platform/chromium/find-chromium.ts";
-import { CHROMIUM_ARGS, trustedKeySwitch } from "./harness.ts";
+import { CHROMIUM_ARGS, testChromium, trustedKeySwitch } from "./harness.ts";
 
 // A headless chromium on a profile folder of its own, started by this process so that a test can kill
 // it outright (as a crash or a power cut would) and start it again on the same profile.
@@ -28,7 +27,7 @@ function exited(child: ChildProcess): Promise<void> {
 
 export async function launchOnProfile(userDataDir: string, cert: string): Promise<ProfileBrowser> {
   const child = spawn(
-    findChromium(),
+    testChromium(),
     [
       "--headless=new",
       `--user-data-dir=${userDataDir}`,

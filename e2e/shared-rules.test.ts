@@ -2,8 +2,7 @@ import { fileURLToPath } from "node:url";
 import { type Browser, chromium } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { findChromium } from "../src/platform/chromium/find-chromium.ts";
-import { CHROMIUM_ARGS } from "./harness.ts";
+import { CHROMIUM_ARGS, testChromium } from "./harness.ts";
 
 // The delivery-pricing and warehouse v2 case tables in headless chromium: the
 // browser's own collation must give the server's witness order, and its big
@@ -35,7 +34,7 @@ let code: string;
 
 beforeAll(async () => {
   code = await bundle();
-  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+  browser = await chromium.launch({ executablePath: testChromium(), headless: true, args: CHROMIUM_ARGS });
 });
 
 afterAll(async () => {

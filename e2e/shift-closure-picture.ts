@@ -7,7 +7,7 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright-core";
-import { findChromium } from "../src/platform/chromium/find-chromium.ts";
+import { testChromium } from "./harness.ts";
 import { PROBE_SCRIPT, probeWebRoot } from "./web-core-probe.ts";
 
 const target = fileURLToPath(
@@ -40,7 +40,7 @@ const PAGE_STYLE =
 const probe = await probeWebRoot([
   fileURLToPath(new URL("../test-support/dom/shift-closure-probe.ts", import.meta.url)),
 ]);
-const browser = await chromium.launch({ executablePath: findChromium(), headless: true });
+const browser = await chromium.launch({ executablePath: testChromium(), headless: true });
 try {
   const page = await browser.newPage({ viewport: { width: 794, height: 1123 } });
   await page.setContent(

@@ -2,8 +2,7 @@ import { fileURLToPath } from "node:url";
 import { type Browser, chromium } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, expect, test } from "vitest";
-import { findChromium } from "../src/platform/chromium/find-chromium.ts";
-import { CHROMIUM_ARGS } from "./harness.ts";
+import { CHROMIUM_ARGS, testChromium } from "./harness.ts";
 
 // The till's phone, search, date and price tables in headless chromium, which
 // has no Albanian locale data: the texts must be those Node gives.
@@ -34,7 +33,7 @@ let code: string;
 
 beforeAll(async () => {
   code = await bundle();
-  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+  browser = await chromium.launch({ executablePath: testChromium(), headless: true, args: CHROMIUM_ARGS });
 });
 
 afterAll(async () => {

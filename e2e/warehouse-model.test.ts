@@ -2,10 +2,9 @@ import { fileURLToPath } from "node:url";
 import { type Browser, chromium } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { findChromium } from "../src/platform/chromium/find-chromium.ts";
 import { formatDocumentMoney } from "../web-ui/warehouse/inventory-model.ts";
 import { prepareWarehouseV2Request, type WarehouseBody } from "../web-ui/warehouse/warehouse-v2.ts";
-import { CHROMIUM_ARGS } from "./harness.ts";
+import { CHROMIUM_ARGS, testChromium } from "./harness.ts";
 import { CLAIMS, MONEY_SAMPLES, NOW, warehouseFixture } from "./warehouse-model-fixture.ts";
 
 // The warehouse document model in headless chromium: its case tables, a
@@ -45,7 +44,7 @@ let code: string;
 
 beforeAll(async () => {
   code = await bundle();
-  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+  browser = await chromium.launch({ executablePath: testChromium(), headless: true, args: CHROMIUM_ARGS });
 });
 
 afterAll(async () => {

@@ -37,8 +37,45 @@ missing_now() {
   echo "${missing[*]+"${missing[*]}"}"
 }
 
+# Debian's headless shell of chromium, at the installed chromium's version, which the browser tests drive
+# where it is installed (e2e/harness.ts, `testChromium`): the same engine without the windowed browser, about
+# a third less CPU a test file. Optional: where the system has no such package, or it cannot be installed, the
+# tests drive chromium itself.
+shell_package() {
+  if [ "$browser_only" -eq 1 ] || [ -n "${SELVU_CHROMIUM:-}" ] || has chromium-headless-shell; then return 1; fi
+  has dpkg-query && has apt-cache || return 1
+  local version
+  version="$(dpkg-query -W -f='${Version}' chromium 2>/dev/null)" || return 1
+  [ -n "$version" ] || return 1
+  apt-cache show "chromium-headless-shell=${version}" >/dev/null 2>&1 || return 1
+  echo "chromium-headless-shell=${version}"
+}
+
+as_root=()
+root_ready() {
+  if [ "$(id -u)" -eq 0 ]; then return 0; fi
+  has sudo && sudo -n true 2>/dev/null || return 1
+  as_root=(sudo -n)
+}
+run_root() { "${as_root[@]+"${as_root[@]}"}" "$@"; }
+
+add_shell() {
+  local package
+  package="$(shell_package)" || return 0
+  if ! root_ready; then
+    echo "note: the browser tests would run faster with ${package%%=*}; to add it: sudo apt-get install -y ${package}" >&2
+    return 0
+  fi
+  if ! run_root env DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-upgrade "${package}" >/dev/null 2>&1; then
+    echo "note: ${package} could not be installed; the browser tests drive chromium itself" >&2
+  fi
+}
+
 missing="$(missing_now)"
-if [ -z "$missing" ]; then exit 0; fi
+if [ -z "$missing" ]; then
+  add_shell
+  exit 0
+fi
 
 if [ -n "${SELVU_CHROMIUM:-}" ] && [ ! -x "${SELVU_CHROMIUM}" ]; then
   echo "SELVU_CHROMIUM is set to ${SELVU_CHROMIUM}, which is not an executable file" >&2
@@ -50,16 +87,11 @@ if ! has apt-get; then
   exit 1
 fi
 
-as_root=()
-if [ "$(id -u)" -ne 0 ]; then
-  if ! has sudo || ! sudo -n true 2>/dev/null; then
-    echo "missing: ${missing}. Installing them needs root without a password prompt; run:" >&2
-    echo "  sudo apt-get update && sudo apt-get install -y ${missing}" >&2
-    exit 1
-  fi
-  as_root=(sudo -n)
+if ! root_ready; then
+  echo "missing: ${missing}. Installing them needs root without a password prompt; run:" >&2
+  echo "  sudo apt-get update && sudo apt-get install -y ${missing}" >&2
+  exit 1
 fi
-run_root() { "${as_root[@]+"${as_root[@]}"}" "$@"; }
 
 echo "missing: ${missing}; installing with apt-get" >&2
 run_root apt-get update -qq
@@ -71,3 +103,4 @@ if [ -n "$still" ]; then
   echo "still missing after installing: ${still}" >&2
   exit 1
 fi
+add_shell
