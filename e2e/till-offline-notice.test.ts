@@ -1,8 +1,9 @@
 // The offline notice on the till stands at its top, under the tabs, inside the window without scrolling,
-// at a counter screen's size and at a phone's, while the stand-in answers every read with 503.
+// at a counter screen's size and at a phone's, while the stand-in answers every read with 503; in the language
+// the cashier chose.
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
-import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
+import { PRINT_STEP, type Stack, signedInPage, signInWithPassword, startStack } from "./harness.ts";
 
 const NOTICE = "Pa internet. Puna vazhdon në këtë pajisje.";
 
@@ -75,4 +76,24 @@ test.each([
   if (!tabs || !invoice) return;
   expect(frame.y).toBeGreaterThanOrEqual(tabs.y + tabs.height);
   expect(frame.y + frame.height).toBeLessThanOrEqual(invoice.y);
+});
+
+test("the notice reads in the language chosen at sign-in", async () => {
+  const english = await signedInPage(stack, "arka", "demo-arka-1", {
+    viewport: { width: 1366, height: 768 },
+    language: "English",
+  });
+  try {
+    await english.waitForURL((url) => url.pathname === "/pos");
+    await english.getByRole("region", { name: "Current invoice" }).waitFor({ timeout: 15_000 });
+    stack.server.addFault({ path: "/api/**", action: { kind: "status", status: 503 }, times: 10_000 });
+    await english.getByRole("button", { name: "Pije freskuese" }).dispatchEvent("click");
+    await english
+      .getByRole("status")
+      .filter({ hasText: "No internet. Work continues on this device." })
+      .waitFor({ timeout: 20_000 });
+    expect(await english.getByText(NOTICE).count()).toBe(0);
+  } finally {
+    await english.context().close();
+  }
 });

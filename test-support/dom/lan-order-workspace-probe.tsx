@@ -21,7 +21,12 @@ import {
 } from "../../web-ui/continuity/contracts.ts";
 import { LanWorkspace } from "../../web-ui/continuity/lan-workspace.tsx";
 import { lanSnapshotKey } from "../../web-ui/continuity/registries.ts";
-import { type LanguageCode, TranslationContext, translate } from "../../web-ui/i18n/translation-context.tsx";
+import {
+  type LanguageCode,
+  TranslationContext,
+  translate,
+  useTranslation,
+} from "../../web-ui/i18n/translation-context.tsx";
 import { authValue, signedIn } from "./signed-in.tsx";
 
 async function readChannel(
@@ -41,13 +46,14 @@ async function readChannel(
 /** The shell's offline notice as the continuous service shows it: in the slot a screen offers, else fixed. */
 function OfflineNotice() {
   const slot = useSyncExternalStore(subscribeOfflineNoticeSlot, currentOfflineNoticeSlot);
+  const { t } = useTranslation();
   const notice = (
     <div
       role="status"
       aria-live="polite"
       className={slot ? continuityNoticeStyles.footerNotice : continuityNoticeStyles.offline}
     >
-      <span>{OFFLINE_NOTICE}</span>
+      <span>{t(OFFLINE_NOTICE)}</span>
     </div>
   );
   return slot ? createPortal(notice, slot) : notice;

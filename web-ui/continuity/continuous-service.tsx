@@ -10,6 +10,7 @@ import { type AuthContextValue, useAuth } from "../core/auth-provider.tsx";
 import { durableDeviceId } from "../core/device-identity.ts";
 import { serverReachability, subscribeServerReachability } from "../core/reachability.ts";
 import { useToast } from "../core/toast.tsx";
+import { useTranslation } from "../i18n/translation-context.tsx";
 import { currentOfflineNoticeSlot, subscribeOfflineNoticeSlot } from "./continuation-registry.ts";
 import { readContinuationStore } from "./continuation-store.ts";
 import {
@@ -647,6 +648,7 @@ export function ContinuousService() {
   const generation = useFollowedSessionGeneration();
   const slot = useSyncExternalStore(subscribeOfflineNoticeSlot, currentOfflineNoticeSlot);
   const toast = useToast();
+  const { t } = useTranslation();
   const latest = useRef({ auth, reachability, toast });
   latest.current = { auth, reachability, toast };
 
@@ -703,7 +705,7 @@ export function ContinuousService() {
       className={slot ? continuityNoticeStyles.footerNotice : continuityNoticeStyles.offline}
     >
       <WifiOff aria-hidden="true" size={16} />
-      <span>{OFFLINE_NOTICE}</span>
+      <span>{t(OFFLINE_NOTICE)}</span>
     </div>
   );
   return slot ? createPortal(notice, slot) : notice;
