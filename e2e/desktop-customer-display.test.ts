@@ -72,7 +72,6 @@ afterAll(async () => {
   await stopTestDesktop(program);
   await server?.close();
   await screen?.stop();
-  // An immediate exit leaves the diagnostics writer a last moment in the folder: removal retries.
   if (folder) await rm(folder, { recursive: true, force: true, maxRetries: 5 });
 });
 

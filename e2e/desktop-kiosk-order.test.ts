@@ -16,6 +16,7 @@ import {
   printedPdfs,
   requireBuiltWebClient,
   startTestDesktop,
+  stopTestDesktop,
   watchBridge,
   whenBridgeCallsAnswered,
   whenCookiesSettled,
@@ -77,11 +78,9 @@ beforeAll(async () => {
 afterAll(async () => {
   if (program) {
     program.shell.setKioskLocked(false);
-    program.platform.app.exit(0);
-    await program.platform.whenEnded();
+    await stopTestDesktop(program);
   }
   await server?.close();
-  // An immediate exit leaves the diagnostics writer a last moment in the folder: removal retries.
   if (folder) await rm(folder, { recursive: true, force: true, maxRetries: 5 });
 });
 

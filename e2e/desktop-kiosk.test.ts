@@ -13,7 +13,12 @@ import type { DesktopProgram } from "../src/desktop.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
 import type { MenuItem } from "../src/platform/types.ts";
 import { signInWithPassword } from "./harness.ts";
-import { requireBuiltWebClient, startTestDesktop, whenDesktopRunning } from "./test-desktop.ts";
+import {
+  requireBuiltWebClient,
+  startTestDesktop,
+  stopTestDesktop,
+  whenDesktopRunning,
+} from "./test-desktop.ts";
 
 let server: TestServer;
 let folder: string;
@@ -36,11 +41,9 @@ beforeAll(async () => {
 afterAll(async () => {
   if (program) {
     program.shell.setKioskLocked(false);
-    program.platform.app.exit(0);
-    await program.platform.whenEnded();
+    await stopTestDesktop(program);
   }
   await server?.close();
-  // An immediate exit leaves the diagnostics writer a last moment in the folder: removal retries.
   if (folder) await rm(folder, { recursive: true, force: true, maxRetries: 5 });
 });
 

@@ -69,7 +69,6 @@ afterAll(async () => {
   }
   await server?.close();
   keyring?.stop();
-  // An immediate exit leaves the diagnostics writer a last moment in the folder: removal retries.
   if (folder) await rm(folder, { recursive: true, force: true, maxRetries: 5 });
 });
 

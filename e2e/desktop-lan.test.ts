@@ -113,7 +113,6 @@ afterAll(async () => {
   await quit();
   await server?.close();
   keyring?.stop();
-  // An immediate exit leaves the diagnostics writer a last moment in the folder: removal retries.
   if (folder) await rm(folder, { recursive: true, force: true, maxRetries: 5 });
 });
 

@@ -38,7 +38,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await stopTestDesktop(program);
   await server?.close();
-  // An immediate exit leaves the diagnostics writer a last moment in the folder: removal retries.
   if (folder) await rm(folder, { recursive: true, force: true, maxRetries: 5 });
 });
 

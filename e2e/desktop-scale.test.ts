@@ -50,7 +50,6 @@ afterAll(async () => {
   await stopTestDesktop(program);
   await scale?.close();
   await server?.close();
-  // An immediate exit leaves the diagnostics writer a last moment in the folder: removal retries.
   if (folder) await rm(folder, { recursive: true, force: true, maxRetries: 5 });
 });
 

@@ -81,11 +81,17 @@ export async function whenDesktopRunning(program: DesktopProgram): Promise<Chrom
   return shell.windows.pos as ChromiumWindow;
 }
 
-/** Ends the program at once (no drain: a late diagnostics write may still land) and waits until it has. */
+/**
+ * Ends the program at once (no drain) and waits until it has. A real program's process ends there; in the
+ * test's process the diagnostics would still write what the exit itself recorded half a second later,
+ * making their folder again under a test removing it or under the next start on it, so their last write is
+ * made and awaited here.
+ */
 export async function stopTestDesktop(program: DesktopProgram | undefined): Promise<void> {
   if (!program) return;
   program.platform.app.exit(0);
   await program.platform.whenEnded();
+  await program.shell.diagnostics?.stop();
 }
 
 /**
