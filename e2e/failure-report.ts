@@ -1,6 +1,6 @@
 // What the open pages showed when a browser test failed, written to the run's output: a test that fails
 // once in a loaded run is seldom met again on the spot, so its log is the only account of it. For every
-// open page of the stacks' browsers: its address, its alerts and status lines, the text of its open dialogs,
+// open page of the stacks' browsers and of the desktop programs' windows: its address, its alerts and status lines, the text of its open dialogs,
 // the start of its text, its context's last answers of the stand-in (method, path, status or failure, time
 // taken), the requests of any kind still on their way and the page's last errors.
 import type { Browser, BrowserContext, Page, Request } from "playwright-core";
@@ -13,6 +13,8 @@ const AWAITED_SHOWN = 15;
 // A page too busy to answer in this time is reported so.
 const READ_BOUND_MS = 5_000;
 const browsers = new Set<Browser>();
+// The pages of desktop programs under test, whose browsers are the program's own.
+const pageSources = new Set<() => Promise<readonly Page[]>>();
 const traffic = new WeakMap<
   BrowserContext,
   { kept: string[]; waiting: Map<Request, number>; errors: string[] }
@@ -50,11 +52,18 @@ export function watchBrowser(browser: Browser): void {
   browser.on("disconnected", () => browsers.delete(browser));
 }
 
+/** Reports on the pages a source answers (a desktop program's windows) after a failed test; answers its removal. */
+export function watchPages(source: () => Promise<readonly Page[]>): () => void {
+  pageSources.add(source);
+  return () => pageSources.delete(source);
+}
+
 /**
  * Keeps the context's last answers of the stand-in's API and the requests still on their way, and reports a
- * failed test before the context closes.
+ * failed test before the context closes. A context already watched stays as it is.
  */
 export function watchTraffic(context: BrowserContext): void {
+  if (traffic.has(context)) return;
   const kept: string[] = [];
   const waiting = new Map<Request, number>();
   const errors: string[] = [];
@@ -147,25 +156,33 @@ async function describePage(page: Page): Promise<string> {
 /** The account of every open page and its context's last answers; empty when no page is open. */
 export async function openPagesReport(): Promise<string> {
   const parts: string[] = [];
-  for (const browser of browsers) {
-    for (const context of browser.contexts()) {
-      const pages = context.pages().filter((page) => page.url() !== "about:blank");
-      if (pages.length === 0) continue;
-      for (const page of pages) parts.push(await describePage(page));
-      const seen = traffic.get(context);
-      if (!seen) continue;
-      const now = performance.now();
-      const awaited = [...seen.waiting]
-        .slice(0, AWAITED_SHOWN)
-        .map(
-          ([request, start]) => `${exchangeName(request)} → no answer after ${Math.round(now - start)} ms`,
-        );
-      const answers = [...seen.kept, ...awaited];
-      if (answers.length > 0)
-        parts.push(`  last answers:\n${answers.map((line) => `    ${line}`).join("\n")}`);
-      if (seen.errors.length > 0)
-        parts.push(`  last errors:\n${seen.errors.map((line) => `    ${line}`).join("\n")}`);
-    }
+  const contexts = new Set<BrowserContext>();
+  for (const browser of browsers) for (const context of browser.contexts()) contexts.add(context);
+  for (const source of pageSources) {
+    let bound: ReturnType<typeof setTimeout> | undefined;
+    const pages = await Promise.race([
+      source().catch(() => []),
+      new Promise<readonly Page[]>((resolve) => {
+        bound = setTimeout(() => resolve([]), READ_BOUND_MS);
+      }),
+    ]);
+    clearTimeout(bound);
+    for (const page of pages) contexts.add(page.context());
+  }
+  for (const context of contexts) {
+    const pages = context.pages().filter((page) => page.url() !== "about:blank");
+    if (pages.length === 0) continue;
+    for (const page of pages) parts.push(await describePage(page));
+    const seen = traffic.get(context);
+    if (!seen) continue;
+    const now = performance.now();
+    const awaited = [...seen.waiting]
+      .slice(0, AWAITED_SHOWN)
+      .map(([request, start]) => `${exchangeName(request)} → no answer after ${Math.round(now - start)} ms`);
+    const answers = [...seen.kept, ...awaited];
+    if (answers.length > 0) parts.push(`  last answers:\n${answers.map((line) => `    ${line}`).join("\n")}`);
+    if (seen.errors.length > 0)
+      parts.push(`  last errors:\n${seen.errors.map((line) => `    ${line}`).join("\n")}`);
   }
   return parts.join("\n");
 }

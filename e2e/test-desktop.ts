@@ -17,6 +17,7 @@ import type { LocalNetworkAdapter } from "../src/lan/desktop-adapter.ts";
 import type { LanRuntime } from "../src/lan/runtime.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
 import { DESKTOP_CHANNELS } from "../src/shared/desktop-channels.ts";
+import { watchPages, watchTraffic } from "./failure-report.ts";
 import { PATIENT_MS, signInWithPassword } from "./harness.ts";
 
 /** Fails at once, with the way out, when the web client these tests serve is not built. */
@@ -70,7 +71,32 @@ export function startTestDesktop(options: TestDesktopOptions): DesktopProgram {
     { platform, components: { diagnostics: { loopDelay: null }, ...options.components } },
   );
   if (started === null) throw new Error("another copy holds the lock");
+  watchDesktop(started);
   return started;
+}
+
+const unwatched = new WeakMap<DesktopProgram, () => void>();
+
+// A failed test's report shows the program's windows too: their pages, and from the first window of each
+// partition on, its context's answers and errors.
+function watchDesktop(program: DesktopProgram): void {
+  const windows = program.platform.windows;
+  const create = windows.create.bind(windows);
+  windows.create = (options) => {
+    const window = create(options);
+    window.page().then(
+      (page) => watchTraffic(page.context()),
+      () => {},
+    );
+    return window;
+  };
+  const unwatch = watchPages(async () => {
+    const pages = await Promise.allSettled(windows.all().map((window) => window.page()));
+    return pages.flatMap((page) =>
+      page.status === "fulfilled" && !page.value.isClosed() ? [page.value] : [],
+    );
+  });
+  unwatched.set(program, unwatch);
 }
 
 /** Waits for the start-up to end; a failed one fails the test with its cause. Answers the POS window. */
@@ -92,6 +118,7 @@ export async function stopTestDesktop(program: DesktopProgram | undefined): Prom
   program.platform.app.exit(0);
   await program.platform.whenEnded();
   await program.shell.diagnostics?.stop();
+  unwatched.get(program)?.();
 }
 
 /**
@@ -330,6 +357,7 @@ export async function quitJournalDesktop(program: DesktopProgram | null): Promis
   if (program === null) return;
   program.platform.app.quit();
   await program.platform.whenEnded();
+  unwatched.get(program)?.();
 }
 
 /** The PDFs a folder printer has written so far, by name (sorted). */
