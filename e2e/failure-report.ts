@@ -1,6 +1,7 @@
 // What the open pages showed when a browser test failed, written to the run's output: a test that fails
 // once in a loaded run is seldom met again on the spot, so its log is the only account of it. For every
-// open page of the stacks' browsers and of the desktop programs' windows: its address, its alerts and status lines, the text of its open dialogs,
+// open page of the stacks' browsers and of the desktop programs' windows: its address, its alerts and status lines
+// (those shown now, and the last ones shown before), the text of its open dialogs,
 // the start of its text, its context's last answers of the stand-in (method, path, status or failure, time
 // taken), the requests of any kind still on their way and the page's last errors.
 import type { Browser, BrowserContext, Page, Request } from "playwright-core";
@@ -28,6 +29,30 @@ export interface ReportedTest {
 
 let running: ReportedTest | null = null;
 let reported: ReportedTest | null = null;
+
+// Each page of a watched context keeps the last alerts and status lines it showed, with the time they came:
+// a refusal shown for a few seconds is gone long before a test's wait runs out.
+const SHOWN_KEPT = 10;
+const SHOWN_NOTICES = `(() => {
+  const kept = [];
+  Object.defineProperty(window, "selvuShownNotices", { value: kept });
+  const keep = (element) => {
+    const text = (element.textContent || "").replace(/\\s+/g, " ").trim();
+    if (text === "") return;
+    kept.push(new Date().toISOString().slice(11, 23) + " " + text.slice(0, 200));
+    if (kept.length > ${SHOWN_KEPT}) kept.shift();
+  };
+  const selector = "[role=alert], [role=status]";
+  new MutationObserver((changes) => {
+    for (const change of changes) {
+      for (const node of change.addedNodes) {
+        if (node.nodeType !== 1) continue;
+        if (node.matches(selector)) keep(node);
+        for (const inner of node.querySelectorAll(selector)) keep(inner);
+      }
+    }
+  }).observe(document, { childList: true, subtree: true });
+})();`;
 
 /** The test now running, whose failure is reported before any of its contexts closes. */
 export function followTest(test: ReportedTest | null): void {
@@ -64,6 +89,7 @@ export function watchPages(source: () => Promise<readonly Page[]>): () => void {
  */
 export function watchTraffic(context: BrowserContext): void {
   if (traffic.has(context)) return;
+  void context.addInitScript(SHOWN_NOTICES).catch(() => {});
   const kept: string[] = [];
   const waiting = new Map<Request, number>();
   const errors: string[] = [];
@@ -139,13 +165,16 @@ async function describePage(page: Page): Promise<string> {
               : `${text.slice(0, dialogShown / 2)} … ${text.slice(text.length - dialogShown / 2)}`,
           )
           .filter((text) => text !== "");
-        return { notices, dialogs, text: laidOut(body).slice(0, textShown) };
+        const shownBefore =
+          (globalThis as unknown as { selvuShownNotices?: string[] }).selvuShownNotices ?? [];
+        return { notices, dialogs, shownBefore: [...shownBefore], text: laidOut(body).slice(0, textShown) };
       },
       [TEXT_SHOWN, DIALOG_TEXT_SHOWN] as const,
       { timeout: READ_BOUND_MS },
     );
     for (const notice of shown.notices) lines.push(`  notice: ${notice}`);
     for (const dialog of shown.dialogs) lines.push(`  dialog: ${dialog}`);
+    for (const notice of shown.shownBefore) lines.push(`  shown at ${notice}`);
     lines.push(`  text: ${shown.text}`);
   } catch (error) {
     lines.push(`  (not read: ${error instanceof Error ? error.message.split("\n")[0] : String(error)})`);
