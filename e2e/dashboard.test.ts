@@ -67,6 +67,16 @@ async function setHidden(hidden: boolean) {
   })()`);
 }
 
+/** The sales chart's grid values that start left of the box that clips the chart, so show cut ("2 062,5"). */
+function cutGridValues(): Promise<string[]> {
+  return page.evaluate(`(() => {
+    const frame = document.querySelector(".dashboard-chart").getBoundingClientRect();
+    return [...document.querySelectorAll(".sales-chart .chart-grid text")]
+      .filter((label) => label.getBoundingClientRect().left < frame.left)
+      .map((label) => label.textContent);
+  })()`);
+}
+
 describe("the dashboard", () => {
   test("draws the seeded 30 days, and its links open the reports as dialogs", async () => {
     await signIn();
@@ -161,9 +171,27 @@ describe("the dashboard", () => {
     expect((chart?.x ?? 0) + (chart?.width ?? 0)).toBeLessThanOrEqual(
       (salesPanel?.x ?? 0) + (salesPanel?.width ?? 0) + 1,
     );
+    expect(await cutGridValues()).toEqual([]);
     await mkdir(PICTURES, { recursive: true });
     await writeFile(`${PICTURES}dashboard-${width}.png`, await page.screenshot({ fullPage: true }));
   });
+});
+
+test.each([
+  [128_250, "32 062,5"],
+  [1_000_000, "1 000 000"],
+])("shows the grid's values whole over a largest day of %i", async (largest, longest) => {
+  await page.setViewportSize({ width: 1024, height: 768 });
+  await page.route("**/api/v1/dashboard", async (route) => {
+    const response = await route.fetch();
+    const answer = await response.json();
+    answer.data.sales[0].total = largest;
+    await route.fulfill({ response, json: answer });
+  });
+  await signIn();
+  await page.goto("/admin");
+  await page.locator(".sales-chart .chart-grid text").filter({ hasText: longest }).waitFor();
+  expect(await cutGridValues()).toEqual([]);
 });
 
 describe("the integrations overview", () => {

@@ -15,6 +15,7 @@ import {
   SALES_CHART_HEIGHT,
   salesChartWidth,
   salesGeometry,
+  salesLabelRoom,
   shareNumber,
   totalNumber,
 } from "./dashboard-geometry.ts";
@@ -87,41 +88,44 @@ export function SalesByDayChart({ sales }: { sales: DashboardSnapshot["sales"] }
     sales.map((day) => totalNumber(day.total)),
     width,
   );
+  const gridLabels = geometry.grid.map((line) => formatValue(line.value, "number"));
   return (
-    <div ref={ref} className="dashboard-chart">
-      <svg
-        role="img"
-        aria-label={t(T.salesName)}
-        viewBox={`0 0 ${width} ${SALES_CHART_HEIGHT}`}
-        width={width}
-        height={SALES_CHART_HEIGHT}
-        className="sales-chart"
-      >
-        <title>{t(T.salesTitle)}</title>
-        {geometry.grid.map((line) => (
-          <g key={line.y} className="chart-grid">
-            <line x1={line.x1} x2={line.x2} y1={line.y} y2={line.y} />
-            <text x={line.labelX} y={line.y + 4} textAnchor="end">
-              {formatValue(line.value, "number")}
-            </text>
-          </g>
-        ))}
-        {geometry.bars.map((bar, index) => {
-          const day = sales[index] as DashboardSnapshot["sales"][number];
-          return (
-            <g key={day.date}>
-              <rect x={bar.x} y={bar.y} width={bar.width} height={bar.height} rx={3} className="chart-bar">
-                <title>{`${day.date}: ${money(day.total)} · ${count(day.count)}${t(T.invoices)}`}</title>
-              </rect>
-              {bar.labelled ? (
-                <text x={bar.labelX} y={geometry.labelY} textAnchor="middle" className="chart-day">
-                  {dayLabel(day.date)}
-                </text>
-              ) : null}
+    <div className="dashboard-chart">
+      <div ref={ref} style={{ paddingLeft: salesLabelRoom(gridLabels) }}>
+        <svg
+          role="img"
+          aria-label={t(T.salesName)}
+          viewBox={`0 0 ${width} ${SALES_CHART_HEIGHT}`}
+          width={width}
+          height={SALES_CHART_HEIGHT}
+          className="sales-chart"
+        >
+          <title>{t(T.salesTitle)}</title>
+          {geometry.grid.map((line, index) => (
+            <g key={line.y} className="chart-grid">
+              <line x1={line.x1} x2={line.x2} y1={line.y} y2={line.y} />
+              <text x={line.labelX} y={line.y + 4} textAnchor="end">
+                {gridLabels[index]}
+              </text>
             </g>
-          );
-        })}
-      </svg>
+          ))}
+          {geometry.bars.map((bar, index) => {
+            const day = sales[index] as DashboardSnapshot["sales"][number];
+            return (
+              <g key={day.date}>
+                <rect x={bar.x} y={bar.y} width={bar.width} height={bar.height} rx={3} className="chart-bar">
+                  <title>{`${day.date}: ${money(day.total)} · ${count(day.count)}${t(T.invoices)}`}</title>
+                </rect>
+                {bar.labelled ? (
+                  <text x={bar.labelX} y={geometry.labelY} textAnchor="middle" className="chart-day">
+                    {dayLabel(day.date)}
+                  </text>
+                ) : null}
+              </g>
+            );
+          })}
+        </svg>
+      </div>
       <details className="dashboard-values">
         <summary>{t(T.dailyValues)}</summary>
         <table>

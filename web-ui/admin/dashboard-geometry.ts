@@ -134,6 +134,18 @@ export interface SalesGeometry {
   labelY: number;
 }
 
+// The grid's labels end at x = 45, so a longer one ("32 062,5") starts left of the drawing. The chart gives it
+// room in its own left padding (outside the width W it draws in), at a digit's width of the 11 px label
+// font or wider: DejaVu Sans, the widest of the usual interface fonts, draws "32 062,5" 49 px wide.
+const LABEL_END = 45;
+const LABEL_CHARACTER_PX = 7;
+
+/** The room (px) left of the drawing that the longest of `labels` needs to show whole; 0 when all fit. */
+export function salesLabelRoom(labels: readonly string[]): number {
+  const longest = Math.max(0, ...labels.map((label) => label.length));
+  return Math.max(0, Math.ceil(longest * LABEL_CHARACTER_PX) - LABEL_END);
+}
+
 /** Which day positions carry a label: all up to 7 days, else the first, the last and every ceil(n/6)-th. */
 export function labelledDay(index: number, count: number): boolean {
   if (count <= 7) return true;

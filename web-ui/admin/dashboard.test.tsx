@@ -13,6 +13,7 @@ import {
   ringSegments,
   salesChartWidth,
   salesGeometry,
+  salesLabelRoom,
 } from "./dashboard-geometry.ts";
 import { DashboardPage } from "./dashboard-page.tsx";
 import { integrationCards, integrationReads } from "./integration-cards.ts";
@@ -60,6 +61,15 @@ describe("the sales chart", () => {
       labelledDay(index, count),
     );
     expect(positions).toEqual(labelled);
+  });
+
+  test.each<[string[], number]>([
+    [["0", "100", "400"], 0],
+    [["0", "10 687,5", "21 375", "32 062,5", "42 750"], 11],
+    [["0", "250 000", "1 000 000"], 18],
+    [[], 0],
+  ])("grid labels %j need %i px left of the drawing to show whole", (labels, room) => {
+    expect(salesLabelRoom(labels)).toBe(room);
   });
 
   test.each<[number | null, number]>([
