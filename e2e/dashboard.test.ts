@@ -67,12 +67,15 @@ async function setHidden(hidden: boolean) {
   })()`);
 }
 
-/** The sales chart's grid values that start left of the box that clips the chart, so show cut ("2 062,5"). */
-function cutGridValues(): Promise<string[]> {
+/** The sales chart's labels (grid values, days) that reach out of the box that clips the chart, so show cut. */
+function cutChartLabels(): Promise<string[]> {
   return page.evaluate(`(() => {
     const frame = document.querySelector(".dashboard-chart").getBoundingClientRect();
-    return [...document.querySelectorAll(".sales-chart .chart-grid text")]
-      .filter((label) => label.getBoundingClientRect().left < frame.left)
+    return [...document.querySelectorAll(".sales-chart text")]
+      .filter((label) => {
+        const box = label.getBoundingClientRect();
+        return box.left < frame.left || box.right > frame.right;
+      })
       .map((label) => label.textContent);
   })()`);
 }
@@ -171,7 +174,7 @@ describe("the dashboard", () => {
     expect((chart?.x ?? 0) + (chart?.width ?? 0)).toBeLessThanOrEqual(
       (salesPanel?.x ?? 0) + (salesPanel?.width ?? 0) + 1,
     );
-    expect(await cutGridValues()).toEqual([]);
+    expect(await cutChartLabels()).toEqual([]);
     await mkdir(PICTURES, { recursive: true });
     await writeFile(`${PICTURES}dashboard-${width}.png`, await page.screenshot({ fullPage: true }));
   });
@@ -191,7 +194,7 @@ test.each([
   await signIn();
   await page.goto("/admin");
   await page.locator(".sales-chart .chart-grid text").filter({ hasText: longest }).waitFor();
-  expect(await cutGridValues()).toEqual([]);
+  expect(await cutChartLabels()).toEqual([]);
 });
 
 describe("the integrations overview", () => {

@@ -14,6 +14,7 @@ import {
   ringSegments,
   SALES_CHART_HEIGHT,
   salesChartWidth,
+  salesDayLabelRoom,
   salesGeometry,
   salesLabelRoom,
   shareNumber,
@@ -91,7 +92,13 @@ export function SalesByDayChart({ sales }: { sales: DashboardSnapshot["sales"] }
   const gridLabels = geometry.grid.map((line) => formatValue(line.value, "number"));
   return (
     <div className="dashboard-chart">
-      <div ref={ref} style={{ paddingLeft: salesLabelRoom(gridLabels) }}>
+      <div
+        ref={ref}
+        style={{
+          paddingLeft: salesLabelRoom(gridLabels),
+          paddingRight: salesDayLabelRoom(width, sales.length),
+        }}
+      >
         <svg
           role="img"
           aria-label={t(T.salesName)}

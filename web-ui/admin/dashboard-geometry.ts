@@ -146,6 +146,18 @@ export function salesLabelRoom(labels: readonly string[]): number {
   return Math.max(0, Math.ceil(longest * LABEL_CHARACTER_PX) - LABEL_END);
 }
 
+/**
+ * The room (px) right of a drawing `width` wide that the last day's label ("DD/MM", centred under its bar)
+ * needs to show whole: the bar's centre is 10 px and half a slot from the right edge, which narrow screens
+ * make too close. Taking the room narrows the drawing, which only moves the bar nearer the edge, so the
+ * chart asks for it again until the room it has is the room it needs (at most 8 px).
+ */
+export function salesDayLabelRoom(width: number, days: number): number {
+  if (days === 0) return 0;
+  const slot = (width - 65) / days;
+  return Math.max(0, Math.ceil((5 * LABEL_CHARACTER_PX) / 2 - 10 - slot / 2));
+}
+
 /** Which day positions carry a label: all up to 7 days, else the first, the last and every ceil(n/6)-th. */
 export function labelledDay(index: number, count: number): boolean {
   if (count <= 7) return true;

@@ -12,6 +12,7 @@ import {
   parseDashboardSnapshot,
   ringSegments,
   salesChartWidth,
+  salesDayLabelRoom,
   salesGeometry,
   salesLabelRoom,
 } from "./dashboard-geometry.ts";
@@ -70,6 +71,15 @@ describe("the sales chart", () => {
     [[], 0],
   ])("grid labels %j need %i px left of the drawing to show whole", (labels, room) => {
     expect(salesLabelRoom(labels)).toBe(room);
+  });
+
+  test.each<[number, number, number]>([
+    [760, 30, 0],
+    [300, 30, 4],
+    [280, 60, 6],
+    [280, 0, 0],
+  ])("a %i px drawing of %i days needs %i px right of it for the last day's label", (width, days, room) => {
+    expect(salesDayLabelRoom(width, days)).toBe(room);
   });
 
   test.each<[number | null, number]>([
