@@ -121,6 +121,13 @@ export const SALES_MIN_WIDTH = 280;
 const BASELINE = 230;
 const PLOT_HEIGHT = 215;
 const PLOT_LEFT = 55;
+// The last slot ends this far from the drawing's right edge.
+const PLOT_RIGHT_GAP = 10;
+
+/** The width of each of `days` slots in a drawing `width` wide. */
+function daySlot(width: number, days: number): number {
+  return days === 0 ? 0 : (width - PLOT_LEFT - PLOT_RIGHT_GAP) / days;
+}
 
 /** The drawing's width from its container's inner width (none until it has been measured). */
 export function salesChartWidth(innerWidth: number | null): number {
@@ -154,8 +161,8 @@ export function salesLabelRoom(labels: readonly string[]): number {
  */
 export function salesDayLabelRoom(width: number, days: number): number {
   if (days === 0) return 0;
-  const slot = (width - 65) / days;
-  return Math.max(0, Math.ceil((5 * LABEL_CHARACTER_PX) / 2 - 10 - slot / 2));
+  const lastCentreToEdge = PLOT_RIGHT_GAP + daySlot(width, days) / 2;
+  return Math.max(0, Math.ceil((5 * LABEL_CHARACTER_PX) / 2 - lastCentreToEdge));
 }
 
 /** Which day positions carry a label: all up to 7 days, else the first, the last and every ceil(n/6)-th. */
@@ -173,7 +180,7 @@ export function salesGeometry(totals: readonly number[], width: number): SalesGe
     labelX: 45,
     value: scale * fraction,
   }));
-  const slot = totals.length === 0 ? 0 : (width - 65) / totals.length;
+  const slot = daySlot(width, totals.length);
   const barWidth = Math.min(slot * 0.65, 48);
   const bars = totals.map((total, index) => {
     const height = (total / scale) * PLOT_HEIGHT;
