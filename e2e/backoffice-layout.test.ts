@@ -12,11 +12,13 @@ import { injectSignIn } from "../dev-server/testing.ts";
 import { englishOf } from "./catalogue-english.ts";
 import { PATIENT_MS, type Stack, signedInPage, startStack } from "./harness.ts";
 import {
+  headingInset,
   horizontalOverflow,
   joinedTexts,
   labelsOffTheirFields,
   numericCells,
   overlappingRowActions,
+  unevenFieldRows,
 } from "./layout-checks.ts";
 import { addFlourAndMozzarella, fillPaidPurchase } from "./warehouse-purchase.ts";
 
@@ -66,6 +68,7 @@ async function eachWidth(page: Page, state: string, where: Expect): Promise<void
       .soft(overflow.scrollWidth, `${label}: page wider than the window (${overflow.past.join(", ")})`)
       .toBeLessThanOrEqual(overflow.viewport);
     expect.soft(await joinedTexts(page), `${label}: texts run together`).toEqual([]);
+    expect.soft((await headingInset(page)) ?? 0, `${label}: heading away from the frame's edge`).toBe(0);
     if (where.numbers) {
       const numbers = await numericCells(page, where.numbers);
       expect.soft(numbers.shown, `${label}: money and quantity cells`).toBeGreaterThan(0);
@@ -75,6 +78,8 @@ async function eachWidth(page: Page, state: string, where: Expect): Promise<void
       const fields = await labelsOffTheirFields(page, where.fields);
       expect.soft(fields.shown, `${label}: labelled fields`).toBeGreaterThan(0);
       expect.soft(fields.faults, `${label}: labels away from their fields`).toEqual([]);
+      const rows = await unevenFieldRows(page, where.fields);
+      expect.soft(rows.faults, `${label}: fields side by side`).toEqual([]);
     }
     if (where.actions) {
       const actions = await overlappingRowActions(page, where.actions);

@@ -218,6 +218,62 @@ const TABLE_PROBES = `({
     }
     return { shown, faults };
   },
+  rows(rootSelector) {
+    const faults = [];
+    let lines = 0;
+    const caption = (control) => {
+      const named = control.getAttribute("aria-labelledby");
+      const label = named ? document.getElementById(named.split(" ")[0]) : control.labels?.[0];
+      if (!label) return null;
+      const walker = document.createTreeWalker(label, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (node.textContent.trim() !== "" && !control.contains(node)) return { element: node.parentElement, text: node.textContent.trim() };
+      }
+      return null;
+    };
+    for (const root of document.querySelectorAll(rootSelector)) {
+      for (const form of root.querySelectorAll("form")) {
+        const fields = [...form.querySelectorAll('input, select, [role="combobox"]')]
+          .filter((control) => !["checkbox", "radio", "hidden", "file"].includes(control.type))
+          .filter((control) => !control.closest("[role='dialog'] [role='dialog'], [role='listbox']"))
+          .map((control) => ({ control, rect: control.getBoundingClientRect(), caption: caption(control) }))
+          .filter(({ rect }) => rect.width > 0 && rect.height > 0)
+          .sort((a, b) => a.rect.top - b.rect.top);
+        const name = (field) => (field.caption?.text ?? field.control.name).slice(0, 30);
+        const weights = new Map();
+        for (const field of fields) {
+          if (field.caption) weights.set(getComputedStyle(field.caption.element).fontWeight, name(field));
+        }
+        if (weights.size > 1) faults.push("captions of " + weights.size + " weights: " + [...weights.values()].join(" / "));
+        // the fields side by side: their boxes overlap from top to bottom
+        const rows = [];
+        for (const field of fields) {
+          const row = rows.find((line) => line[0].rect.bottom > field.rect.top + field.rect.height / 2);
+          if (row) row.push(field);
+          else rows.push([field]);
+        }
+        for (const row of rows) {
+          if (row.length < 2) continue;
+          lines += 1;
+          const [first, ...rest] = row;
+          for (const other of rest) {
+            if (Math.abs(other.rect.height - first.rect.height) > 1 || Math.abs(other.rect.bottom - first.rect.bottom) > 1) {
+              faults.push(name(first) + " " + Math.round(first.rect.height) + "px / " + name(other) + " " + Math.round(other.rect.height) + "px, " + Math.round(other.rect.bottom - first.rect.bottom) + "px lower");
+            }
+          }
+        }
+      }
+    }
+    return { lines, faults };
+  },
+  headingInset() {
+    const frame = document.querySelector("main.admin-content");
+    const heading = frame?.querySelector("h1");
+    if (!frame || !heading || heading.getBoundingClientRect().width === 0) return null;
+    const style = getComputedStyle(frame);
+    const edge = frame.getBoundingClientRect().left + parseFloat(style.borderLeftWidth) + parseFloat(style.paddingLeft);
+    return Math.round(heading.getBoundingClientRect().left - edge);
+  },
   actions(rootSelector) {
     const faults = [];
     let rows = 0;
@@ -266,6 +322,25 @@ export function labelsOffTheirFields(
   rootSelector = "body",
 ): Promise<{ shown: number; faults: string[] }> {
   return tableProbe(page, "labels", rootSelector);
+}
+
+/**
+ * Fields side by side in the forms under the roots: one line of them shares its height and bottom edge, and
+ * every caption of a form has one weight.
+ */
+export function unevenFieldRows(
+  page: Page,
+  rootSelector = "body",
+): Promise<{ lines: number; faults: string[] }> {
+  return tableProbe(page, "rows", rootSelector);
+}
+
+/**
+ * How far right of the back-office frame's content edge the page's heading starts, in px; null without a
+ * heading. Every page starts there, so their edges line up from one page to the next.
+ */
+export function headingInset(page: Page): Promise<number | null> {
+  return tableProbe(page, "headingInset");
 }
 
 /** Buttons and links of one table row that overlap each other, under the roots. */

@@ -181,9 +181,7 @@ export function ReportCustomerPicker({
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: Escape is taken here so a surrounding dialog stays open
     <div className="report-customer-picker" ref={container} onKeyDown={onKeyDown}>
-      <span id={labelId} className="field-label">
-        {label}
-      </span>
+      <span id={labelId}>{label}</span>
       <button
         type="button"
         role="combobox"
