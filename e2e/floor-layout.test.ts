@@ -11,7 +11,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { addKitchenOrder, kitchenOrders } from "../dev-server/routes/tables.ts";
 import { PRINT_STEP, type Stack, signInWithPassword, startStack, stubMapTiles } from "./harness.ts";
-import { box, horizontalOverflow, joinedTexts, lowButtons } from "./layout-checks.ts";
+import { box, headingInset, horizontalOverflow, joinedTexts, lowButtons } from "./layout-checks.ts";
 import { clippedLabels, smallerThan, unreachableButtons } from "./reach-checks.ts";
 
 const PICTURES = fileURLToPath(new URL("../.data/e2e/floor-layout/", import.meta.url));
@@ -261,6 +261,7 @@ describe("the floor's screens on a phone, a tablet and a counter", () => {
       // The map fills its area to the screen's right edge, with the couriers beside it or below it.
       const [area, whole, couriers] = await Promise.all([map, screen, list].map((one) => box(one)));
       const label = `courier map at ${size.width}`;
+      expect.soft(await headingInset(page), `${label}: heading away from the frame's edge`).toBe(0);
       expect(whole!.right - area!.right, label).toBeLessThanOrEqual(32);
       expect(area!.right - area!.left, label).toBeGreaterThanOrEqual(300);
       expect(area!.bottom - area!.top, label).toBeGreaterThanOrEqual(300);
