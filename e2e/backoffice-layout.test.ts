@@ -12,6 +12,7 @@ import { injectSignIn } from "../dev-server/testing.ts";
 import { englishOf } from "./catalogue-english.ts";
 import { PATIENT_MS, type Stack, signedInPage, startStack } from "./harness.ts";
 import {
+  choicesOffTheirRow,
   headingInset,
   horizontalOverflow,
   joinedTexts,
@@ -68,6 +69,7 @@ async function eachWidth(page: Page, state: string, where: Expect): Promise<void
       .soft(overflow.scrollWidth, `${label}: page wider than the window (${overflow.past.join(", ")})`)
       .toBeLessThanOrEqual(overflow.viewport);
     expect.soft(await joinedTexts(page), `${label}: texts run together`).toEqual([]);
+    expect.soft(await choicesOffTheirRow(page), `${label}: check boxes away from their words`).toEqual([]);
     expect.soft((await headingInset(page)) ?? 0, `${label}: heading away from the frame's edge`).toBe(0);
     if (where.numbers) {
       const numbers = await numericCells(page, where.numbers);
@@ -345,3 +347,26 @@ for (const { title, language, suffix, say } of LANGUAGES) {
     });
   });
 }
+
+describe("the staff records' dialogs", () => {
+  test("each step of a new employee and a new calculation policy", async () => {
+    const page = await signedIn("admin", "demo-admin-1");
+    await page.goto("/admin/finance/employees");
+    await page.getByRole("button", { name: "Shto punonjës" }).click();
+    for (const [step, field, state] of [
+      ["Personal", "Emri dhe mbiemri", "personal"],
+      ["Punësimi", "Fillimi i punësimit", "employment"],
+      ["Orari", "Orë në ditë", "schedule"],
+    ] as const) {
+      await dialog(page).getByRole("tab", { name: step }).click();
+      await dialog(page).getByLabel(field).waitFor({ timeout: PATIENT_MS });
+      await eachWidth(page, `employee-${state}`, { fields: DIALOG });
+    }
+    await dialog(page).getByRole("button", { name: "Anulo" }).click();
+    await page.goto("/admin/finance/policies");
+    await page.getByRole("button", { name: "Shto politikë" }).click();
+    await dialog(page).getByLabel("Muaji efektiv").waitFor({ timeout: PATIENT_MS });
+    await eachWidth(page, "policy", { fields: DIALOG });
+    await page.context().close();
+  });
+});

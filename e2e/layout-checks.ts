@@ -74,6 +74,28 @@ const PROBES = String.raw`({
     }
     return far;
   },
+  choicesOffTheirRow() {
+    const off = [];
+    for (const input of document.querySelectorAll('input[type="checkbox"], input[type="radio"]')) {
+      const own = input.getBoundingClientRect();
+      if (own.width === 0 || own.height === 0) continue;
+      const label = input.closest("label") ?? input.labels?.[0];
+      if (!label) continue;
+      const walker = document.createTreeWalker(label, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        if (node.textContent.trim() === "") continue;
+        const range = document.createRange();
+        range.selectNodeContents(node);
+        const first = range.getClientRects()[0];
+        if (!first || first.width === 0) continue;
+        // the words' first line is level with the box, beside it
+        const middle = first.top + first.height / 2;
+        if (middle < own.top - 4 || middle > own.bottom + 4) off.push(label.textContent.trim().slice(0, 40));
+        break;
+      }
+    }
+    return off;
+  },
   joined(rootSelector) {
     const word = /[\p{L}\p{N}]/u;
     const root = document.querySelector(rootSelector);
@@ -135,6 +157,11 @@ export function lowButtons(page: Page, rootSelector: string, least = 44): Promis
 /** Each shown check box and radio button whose label text is more than `most` px away from it. */
 export function farChoices(page: Page, most = 16): Promise<string[]> {
   return probe(page, "farChoices", most);
+}
+
+/** Each shown check box and radio button whose words stand above or below it instead of beside it. */
+export function choicesOffTheirRow(page: Page): Promise<string[]> {
+  return probe(page, "choicesOffTheirRow");
 }
 
 /**
