@@ -7,7 +7,13 @@ import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type Stack, startStack } from "./harness.ts";
-import { farChoices, horizontalOverflow, joinedTexts, lowButtons } from "./layout-checks.ts";
+import {
+  choicesOffTheirRow,
+  farChoices,
+  horizontalOverflow,
+  joinedTexts,
+  lowButtons,
+} from "./layout-checks.ts";
 
 const PICTURES = fileURLToPath(new URL("../.data/e2e/screens-layout/", import.meta.url));
 const WIDTHS = [
@@ -55,6 +61,7 @@ async function eachWidth(page: Page, state: string, buttonsRoot?: string, textsO
     ).toBeLessThanOrEqual(overflow.viewport);
     if (buttonsRoot) expect(await lowButtons(page, buttonsRoot), `${label}: low buttons`).toEqual([]);
     expect(await farChoices(page), `${label}: choices far from their labels`).toEqual([]);
+    expect(await choicesOffTheirRow(page), `${label}: choices away from their words`).toEqual([]);
     expect(await joinedTexts(page), `${label}: texts run together`).toEqual([]);
     await writeFile(`${PICTURES}${state}-${size.width}.png`, await page.screenshot());
   }

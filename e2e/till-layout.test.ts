@@ -8,7 +8,14 @@ import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { PRINT_STEP, type Stack, startStack } from "./harness.ts";
-import { box, farChoices, horizontalOverflow, joinedTexts, lowButtons } from "./layout-checks.ts";
+import {
+  box,
+  choicesOffTheirRow,
+  farChoices,
+  horizontalOverflow,
+  joinedTexts,
+  lowButtons,
+} from "./layout-checks.ts";
 
 const PICTURES = fileURLToPath(new URL("../.data/e2e/till-layout/", import.meta.url));
 const WIDTHS = [
@@ -81,6 +88,7 @@ async function checkCommon(label: string): Promise<void> {
   ).toBeLessThanOrEqual(overflow.viewport);
   expect(await lowButtons(page, "main.till, .ws-modal"), `${label}: low buttons`).toEqual([]);
   expect(await farChoices(page), `${label}: choices far from their labels`).toEqual([]);
+  expect(await choicesOffTheirRow(page), `${label}: choices away from their words`).toEqual([]);
   expect(await joinedTexts(page), `${label}: texts run together`).toEqual([]);
 }
 
