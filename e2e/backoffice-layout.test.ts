@@ -12,6 +12,7 @@ import { injectSignIn } from "../dev-server/testing.ts";
 import { englishOf } from "./catalogue-english.ts";
 import { PATIENT_MS, type Stack, signedInPage, startStack } from "./harness.ts";
 import {
+  box,
   choicesOffTheirRow,
   headingInset,
   horizontalOverflow,
@@ -367,6 +368,30 @@ describe("the staff records' dialogs", () => {
     await page.getByRole("button", { name: "Shto politikë" }).click();
     await dialog(page).getByLabel("Muaji efektiv").waitFor({ timeout: PATIENT_MS });
     await eachWidth(page, "policy", { fields: DIALOG });
+    await page.context().close();
+  });
+});
+
+describe("a new store's form", () => {
+  test("its centre, its online hours with a day open and its courier estimates", async () => {
+    const page = await signedIn("admin", "demo-admin-1");
+    await page.goto("/admin/resources/stores");
+    await page.getByRole("button", { name: "Shto të ri" }).click();
+    const form = page.getByRole("dialog", { name: "Shto · Dyqanet" });
+    await form.getByRole("checkbox", { name: "Hapur · E hënë" }).check();
+    await form.getByText("Parashikimet e deruravëve").click();
+    const opening = form.getByLabel("Hapja · E hënë · 1");
+    const closing = form.getByLabel("Mbyllja · E hënë · 1");
+    await closing.waitFor({ timeout: PATIENT_MS });
+    await eachWidth(page, "store-new", { fields: DIALOG });
+    for (const size of WIDTHS) {
+      await page.setViewportSize(size);
+      const [from, to] = [await box(opening), await box(closing)];
+      expect
+        .soft(Math.abs(from.top - to.top), `an interval's two times on one line at ${size.width}`)
+        .toBeLessThan(1);
+      expect.soft(from.right, `the opening before the closing at ${size.width}`).toBeLessThan(to.left);
+    }
     await page.context().close();
   });
 });

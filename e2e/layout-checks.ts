@@ -272,10 +272,16 @@ const TABLE_PROBES = `({
           if (field.caption) weights.set(getComputedStyle(field.caption.element).fontWeight, name(field));
         }
         if (weights.size > 1) faults.push("captions of " + weights.size + " weights: " + [...weights.values()].join(" / "));
-        // the fields side by side: their boxes overlap from top to bottom
+        // the fields side by side in one group (a form's columns of fieldsets are apart): their boxes overlap
+        // from top to bottom
         const rows = [];
         for (const field of fields) {
-          const row = rows.find((line) => line[0].rect.bottom > field.rect.top + field.rect.height / 2);
+          const group = field.control.closest("fieldset, form");
+          const row = rows.find(
+            (line) =>
+              line[0].control.closest("fieldset, form") === group &&
+              line[0].rect.bottom > field.rect.top + field.rect.height / 2,
+          );
           if (row) row.push(field);
           else rows.push([field]);
         }
@@ -352,8 +358,8 @@ export function labelsOffTheirFields(
 }
 
 /**
- * Fields side by side in the forms under the roots: one line of them shares its height and bottom edge, and
- * every caption of a form has one weight.
+ * Fields side by side in the forms under the roots: one line of them in one group (the form, or the fieldset
+ * that holds them) shares its height and bottom edge, and every caption of a form has one weight.
  */
 export function unevenFieldRows(
   page: Page,

@@ -1,6 +1,7 @@
 // The fields of a store's operations profile (centre, online hours per day, courier estimates), used by the
 // new store form and by an existing store's operations editor. They edit a working copy; nothing is checked
 // until it is turned into a profile.
+import "./operations-profile.css";
 import { useId } from "react";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import {
