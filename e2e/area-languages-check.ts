@@ -129,7 +129,7 @@ const visitorLanguage: Step = async (page, _root, language) => {
 
 // Screens, each with the landmark whose text is read and what opens the part of it that is read.
 const SCREENS: readonly { name: string; path: string; root: string; open?: Step }[] = [
-  { name: "wolt", path: "/admin/settings/integrations/wolt", root: "main.wolt-page", open: unfold },
+  { name: "wolt", path: "/admin/settings/integrations/wolt", root: "div.wolt-page", open: unfold },
   { name: "whatsapp-inbox", path: "/whatsapp/inbox", root: "main.whatsapp-page" },
   { name: "whatsapp-settings", path: "/admin/settings/integrations/whatsapp", root: "main" },
   {
@@ -163,7 +163,7 @@ const SCREENS: readonly { name: string; path: string; root: string; open?: Step 
   },
   { name: "courier-tracking", path: "/admin/courier-tracking", root: ".courier-tracking" },
   { name: "courier-privacy", path: "/privacy/selvu-courier", root: ".courier-privacy" },
-  { name: "phones", path: "/admin/phones", root: "main.phone-admin" },
+  { name: "phones", path: "/admin/phones", root: "div.phone-admin" },
   { name: "phone-settings", path: "/admin/settings", root: "main" },
   { name: "phone-orders", path: "/admin/reports?report=phone-origins", root: "main" },
   { name: "till-phone-strip", path: "/pos", root: ".phone-strip" },
@@ -393,7 +393,7 @@ export function areaScreensIn(language: keyof typeof LANGUAGES): void {
         },
       });
       await page.goto("/admin/settings/integrations/wolt");
-      const main = page.locator("main.wolt-page");
+      const main = page.locator("div.wolt-page");
       await main.locator("form.wolt-connection button[type=submit]:enabled").click({ timeout: 15_000 });
       const alert = main.locator("form.wolt-connection [role=alert]");
       await alert.waitFor({ timeout: 15_000 });

@@ -62,7 +62,7 @@ async function records(): Promise<{
 
 async function openWorkspace(): Promise<Locator> {
   await page.goto("/admin/settings/integrations/wolt");
-  const main = page.locator("main.wolt-page");
+  const main = page.locator("div.wolt-page");
   await main.getByRole("heading", { name: "Mjedisi i konfigurimit" }).waitFor({ timeout: PATIENT_MS });
   await main.getByLabel("Mjedisi Wolt").selectOption("production");
   await main.getByLabel("Marketplace · Venue ID").waitFor({ timeout: PATIENT_MS });

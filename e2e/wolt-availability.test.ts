@@ -58,7 +58,7 @@ afterEach(async () => {
 
 async function openSection(): Promise<Locator> {
   await page.goto("/admin/settings/integrations/wolt");
-  const main = page.locator("main.wolt-page");
+  const main = page.locator("div.wolt-page");
   await main.getByText("Disponueshmëria, orari dhe produktet").click({ timeout: PATIENT_MS });
   const section = main.locator("details.wolt-availability");
   await section
@@ -111,7 +111,7 @@ async function storedCommands(): Promise<
 const LAYOUT = `(() => {
   const width = document.documentElement.clientWidth;
   const outside = [];
-  for (const element of document.querySelectorAll("main.wolt-page *")) {
+  for (const element of document.querySelectorAll("div.wolt-page *")) {
     if (element.closest(".wolt-table-wrap")) continue;
     const box = element.getBoundingClientRect();
     if (box.width === 0 || box.height === 0) continue;

@@ -1,6 +1,7 @@
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { type Stack, startStack } from "./harness.ts";
+import { headingInset } from "./layout-checks.ts";
 
 // The Wolt page in a real browser against the stand-in: production venue ids and two write-only
 // credentials saved (their values never come back), the integration enabled once the server allows it,
@@ -60,7 +61,7 @@ async function control(path: string, data: unknown): Promise<void> {
 
 async function openPage(environment: "production" | "development" = "production"): Promise<Locator> {
   await page.goto("/admin/settings/integrations/wolt");
-  const main = page.locator("main.wolt-page");
+  const main = page.locator(".wolt-page");
   await main.getByRole("heading", { name: "Mjedisi i konfigurimit" }).waitFor({ timeout: 15_000 });
   if (environment === "production") await main.getByLabel("Mjedisi Wolt").selectOption("production");
   await main.getByLabel("Marketplace · Venue ID").waitFor({ timeout: 15_000 });
@@ -82,7 +83,7 @@ async function saveConnection(main: Locator): Promise<void> {
 const LAYOUT = `(() => {
   const width = document.documentElement.clientWidth;
   const outside = [];
-  for (const element of document.querySelectorAll("main.wolt-page *")) {
+  for (const element of document.querySelectorAll("div.wolt-page *")) {
     if (element.closest(".wolt-table-wrap")) continue;
     const box = element.getBoundingClientRect();
     if (box.width === 0 || box.height === 0) continue;
@@ -106,6 +107,7 @@ async function checkLayout(name: string, shown?: Locator): Promise<void> {
     await expect
       .poll(() => page.evaluate(LAYOUT), { timeout: 5_000 })
       .toEqual({ width, scrolls: false, outside: [], labels: [] });
+    expect(await headingInset(page), `heading away from the frame's edge at ${width}`).toBe(0);
     // SELVU_WRITE_PICTURES=1 redraws the checked-in picture to look at.
     if (process.env.SELVU_WRITE_PICTURES === "1")
       await page.screenshot({ path: `e2e/wolt-configuration-${name}-${width}.png` });

@@ -54,7 +54,7 @@ async function control(path: string, data: unknown): Promise<void> {
 
 async function openSection(): Promise<Locator> {
   await page.goto("/admin/settings/integrations/wolt");
-  const main = page.locator("main.wolt-page");
+  const main = page.locator("div.wolt-page");
   await main.getByText("Autorizimi, menuja dhe veprimet").click({ timeout: PATIENT_MS });
   const section = main.locator("details.wolt-marketplace");
   await section.getByRole("heading", { name: "Lidh llogarinë e lokalit" }).waitFor({ timeout: PATIENT_MS });
@@ -71,7 +71,7 @@ async function signIn(): Promise<void> {
 const LAYOUT = `(() => {
   const width = document.documentElement.clientWidth;
   const outside = [];
-  for (const element of document.querySelectorAll("main.wolt-page *")) {
+  for (const element of document.querySelectorAll("div.wolt-page *")) {
     if (element.closest(".wolt-table-wrap")) continue;
     const box = element.getBoundingClientRect();
     if (box.width === 0 || box.height === 0) continue;

@@ -534,7 +534,7 @@ export function PhoneAdminPage() {
   const dialogOpen = disconnecting !== null || removing !== null;
 
   return (
-    <main className="page stack phone-admin">
+    <div className="page stack phone-admin">
       <header className="stack">
         <h1>{t(T.title)}</h1>
         <p className="muted">{t(T.intro)}</p>
@@ -654,6 +654,6 @@ export function PhoneAdminPage() {
           <p>{t(T.removeHistory)}</p>
         </Dialog>
       ) : null}
-    </main>
+    </div>
   );
 }

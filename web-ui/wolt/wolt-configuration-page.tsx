@@ -107,9 +107,9 @@ export function WoltConfigurationWorkspace() {
   });
   const record = query.data;
   return (
-    <main className="wolt-page">
-      <header className="wolt-page-header">
-        <p className="wolt-eyebrow">{t(T.eyebrow)}</p>
+    <div className="wolt-page">
+      <header className="page-header">
+        <p className="eyebrow">{t(T.eyebrow)}</p>
         <h1>Wolt</h1>
         <p>{t(T.subtitle)}</p>
       </header>
@@ -141,7 +141,7 @@ export function WoltConfigurationWorkspace() {
           environment={environment}
         />
       ) : null}
-    </main>
+    </div>
   );
 }
 
