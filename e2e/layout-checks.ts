@@ -74,6 +74,23 @@ const PROBES = String.raw`({
     }
     return far;
   },
+  wrappedButtons(rootSelector) {
+    const wrapped = [];
+    for (const root of document.querySelectorAll(rootSelector)) {
+      for (const button of root.querySelectorAll("button")) {
+        const tops = new Set();
+        const walker = document.createTreeWalker(button, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          if (node.textContent.trim() === "") continue;
+          const range = document.createRange();
+          range.selectNodeContents(node);
+          for (const line of range.getClientRects()) if (line.width > 0) tops.add(Math.round(line.top));
+        }
+        if (tops.size > 1) wrapped.push(button.textContent.trim() + " (" + tops.size + " lines)");
+      }
+    }
+    return wrapped;
+  },
   choicesOffTheirRow() {
     const off = [];
     for (const input of document.querySelectorAll('input[type="checkbox"], input[type="radio"]')) {
@@ -157,6 +174,11 @@ export function lowButtons(page: Page, rootSelector: string, least = 44): Promis
 /** Each shown check box and radio button whose label text is more than `most` px away from it. */
 export function farChoices(page: Page, most = 16): Promise<string[]> {
   return probe(page, "farChoices", most);
+}
+
+/** The buttons under the roots whose words run on more than one line. */
+export function wrappedButtons(page: Page, rootSelector: string): Promise<string[]> {
+  return probe(page, "wrappedButtons", rootSelector);
 }
 
 /** Each shown check box and radio button whose words stand above or below it instead of beside it. */

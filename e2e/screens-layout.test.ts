@@ -13,6 +13,7 @@ import {
   horizontalOverflow,
   joinedTexts,
   lowButtons,
+  wrappedButtons,
 } from "./layout-checks.ts";
 
 const PICTURES = fileURLToPath(new URL("../.data/e2e/screens-layout/", import.meta.url));
@@ -85,6 +86,11 @@ describe("screens in the shared look", () => {
     const page = await signedIn("kiosk", "demo-kiosk-1");
     await page.getByRole("heading", { name: "Porosit këtu" }).waitFor({ timeout: 20_000 });
     await eachWidth(page, "kiosk", ".kiosk-header, .kiosk-footer");
+    // The categories scroll sideways as a row of chips, each on one line.
+    for (const size of WIDTHS) {
+      await page.setViewportSize(size);
+      expect(await wrappedButtons(page, ".kiosk-categories"), `categories at ${size.width}`).toEqual([]);
+    }
     await page.setViewportSize(WIDTHS[0]);
     await page.getByRole("button", { name: "Shto Espresso", exact: true }).click();
     const options = page.locator(".kiosk-options");
