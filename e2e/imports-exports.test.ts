@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { PATIENT_MS, type Stack, signInWithPassword, startStack } from "./harness.ts";
+import { unevenFieldRows } from "./layout-checks.ts";
 
 const PICTURES = fileURLToPath(new URL("../.data/e2e/", import.meta.url));
 const EXPORT_NAME = /^(selvu|kalmora)-[A-Za-z0-9][A-Za-z0-9._-]{0,100}\.(csv|xls|xlsx)$/;
@@ -221,6 +222,7 @@ describe("the page's layout", () => {
     await page.getByRole("heading", { name: "3. Kontrollo dhe konfirmo" }).waitFor();
     const overflow = Number(await page.evaluate("document.documentElement.scrollWidth - window.innerWidth"));
     expect(overflow).toBeLessThanOrEqual(0);
+    expect((await unevenFieldRows(page, '[data-screen="ImportsPage"]')).faults).toEqual([]);
     // The steps are panels one under the other, each holding its own controls.
     const panels = await page.locator('[data-screen="ImportsPage"] .panel').evaluateAll((found) =>
       found.map((panel) => {

@@ -571,7 +571,7 @@ export function ImportsWorkspace({ catalog }: { catalog: ImportCatalog }) {
           <details className="panel imports-page__more">
             <summary>{t(T.paste)}</summary>
             <label className="field">
-              <span>{t(T.pasteArea)}</span>
+              <span className="field-label">{t(T.pasteArea)}</span>
               <textarea
                 rows={6}
                 maxLength={CSV_TEXT_LIMIT}
@@ -595,7 +595,7 @@ export function ImportsWorkspace({ catalog }: { catalog: ImportCatalog }) {
               ) : null}
               <p>{t(T.yesNo)}</p>
               <label className="field">
-                <span>{t(T.delimiter)}</span>
+                <span className="field-label">{t(T.delimiter)}</span>
                 <select
                   value={delimiter}
                   disabled={inputsLocked || source.kind === "file"}
@@ -696,7 +696,7 @@ export function ImportsWorkspace({ catalog }: { catalog: ImportCatalog }) {
           {isStock ? (
             <>
               <label className="field">
-                <span>{t(T.location)}</span>
+                <span className="field-label">{t(T.location)}</span>
                 <select
                   value={location?.id ?? ""}
                   disabled={!locations.data || exporting}
