@@ -10,6 +10,7 @@ import { installFakeDesktop } from "../test-support/fake-desktop.ts";
 import { DEVICE_ID, placeholder } from "../web-ui/continuity/contracts.fixtures.ts";
 import { MENU_CATALOG, MENU_OPTIONS } from "../web-ui/continuity/lan-order-rules.fixtures.ts";
 import { type Stack, signInWithPassword, startStack } from "./harness.ts";
+import { picturesFolder } from "./pictures.ts";
 import { probeScript } from "./web-core-probe.ts";
 
 // The Wolt, WhatsApp, website, finance, staff, phone, courier and report screens in English, Italian and
@@ -20,7 +21,7 @@ import { probeScript } from "./web-core-probe.ts";
 // A test file for each language shares these checks, so that the three languages run side by side in three
 // workers, each against a stand-in of its own.
 
-const PICTURES = new URL("./area-languages-pictures/", import.meta.url);
+const PICTURES = picturesFolder("area-languages-pictures");
 const LAN_PROBE = fileURLToPath(
   new URL("../test-support/dom/lan-order-workspace-probe.tsx", import.meta.url),
 );
@@ -323,10 +324,7 @@ export function areaScreensIn(language: keyof typeof LANGUAGES): void {
       const own = await open?.(page, root, language);
       await settled(page, root);
       await mkdir(PICTURES, { recursive: true });
-      await writeFile(
-        new URL(`${name}-${language}.png`, PICTURES),
-        await page.screenshot({ fullPage: true }),
-      );
+      await writeFile(`${PICTURES}${name}-${language}.png`, await page.screenshot({ fullPage: true }));
       expect(await albanianLines(page, root, own)).toEqual([]);
     });
 
@@ -369,7 +367,7 @@ export function areaScreensIn(language: keyof typeof LANGUAGES): void {
         await settled(till, root);
         await mkdir(PICTURES, { recursive: true });
         await writeFile(
-          new URL(`lan-workspace-${language}.png`, PICTURES),
+          `${PICTURES}lan-workspace-${language}.png`,
           await till.screenshot({ fullPage: true }),
         );
         expect(await albanianLines(till, root)).toEqual([]);

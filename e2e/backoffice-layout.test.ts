@@ -1,10 +1,9 @@
 // The back office's working tables and forms in a real browser at three widths: the page never wider
 // than the window, money and quantities on one line at the right of their cells, labels beside or
 // right above their fields, row actions apart and no texts run together. The pictures are kept in
-// e2e/backoffice-pictures/ for a person to look at.
+// e2e/backoffice-pictures/ for a person to look at (see e2e/pictures.ts).
 import { randomUUID } from "node:crypto";
 import { mkdir, writeFile } from "node:fs/promises";
-import { fileURLToPath } from "node:url";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { seedManyProducts } from "../dev-server/routes/warehouse.ts";
@@ -22,9 +21,10 @@ import {
   overlappingRowActions,
   unevenFieldRows,
 } from "./layout-checks.ts";
+import { picturesFolder } from "./pictures.ts";
 import { addFlourAndMozzarella, fillPaidPurchase } from "./warehouse-purchase.ts";
 
-const PICTURES = fileURLToPath(new URL("./backoffice-pictures/", import.meta.url));
+const PICTURES = picturesFolder("backoffice-pictures");
 const WIDTHS = [
   { width: 1280, height: 800 },
   { width: 1024, height: 768 },

@@ -1,16 +1,16 @@
 // The back office's print previews in a real browser at three widths: each page on screen is the
 // paper's own size (the 80 mm roll, or an A-size sheet upright or on its side), shrunk as a whole
 // where the window is narrower, so that the whole page shows without the page scrolling sideways.
-// The pictures are kept in e2e/backoffice-pictures/ for a person to look at.
+// The pictures are kept in e2e/backoffice-pictures/ for a person to look at (see e2e/pictures.ts).
 import { mkdir, writeFile } from "node:fs/promises";
-import { fileURLToPath } from "node:url";
 import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { englishOf } from "./catalogue-english.ts";
 import { PATIENT_MS, type Stack, signedInPage, startStack } from "./harness.ts";
 import { horizontalOverflow, joinedTexts } from "./layout-checks.ts";
+import { picturesFolder } from "./pictures.ts";
 
-const PICTURES = fileURLToPath(new URL("./backoffice-pictures/", import.meta.url));
+const PICTURES = picturesFolder("backoffice-pictures");
 const WIDTHS = [
   { width: 1280, height: 800 },
   { width: 1024, height: 768 },

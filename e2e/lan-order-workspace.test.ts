@@ -3,7 +3,7 @@
 // confirmation, a table with a verified snapshot continues as one continuation, and closing a journal table is
 // one table action. The page carries the client's style sheets, and at three window sizes the workspace keeps
 // to the window: no sideways scroll, touch-sized buttons, money on one line at the right, the connection and
-// the offline notice in view and uncovered; the pictures are kept in e2e/lan-workspace-pictures/.
+// the offline notice in view and uncovered; the pictures are kept in e2e/lan-workspace-pictures/ (see e2e/pictures.ts).
 import { mkdir, writeFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
@@ -14,11 +14,12 @@ import { CONFIGURATION_VERSION, DEVICE_ID, placeholder } from "../web-ui/continu
 import { MENU_CATALOG, MENU_OPTIONS } from "../web-ui/continuity/lan-order-rules.fixtures.ts";
 import { type Stack, startStack } from "./harness.ts";
 import { horizontalOverflow, joinedTexts, lowButtons, numericCells } from "./layout-checks.ts";
+import { picturesFolder } from "./pictures.ts";
 import { type ProbeGlobal, probeWebRoot } from "./web-core-probe.ts";
 
 const PROBE = fileURLToPath(new URL("../test-support/dom/lan-order-workspace-probe.tsx", import.meta.url));
 const STYLES = fileURLToPath(new URL("../test-support/dom/staff-styles.ts", import.meta.url));
-const PICTURES = fileURLToPath(new URL("./lan-workspace-pictures/", import.meta.url));
+const PICTURES = picturesFolder("lan-workspace-pictures");
 const SIZES = [
   { width: 1280, height: 800 },
   { width: 1024, height: 768 },

@@ -1,18 +1,19 @@
 // A notice raised while a dialog is open, in a real browser with the client's style sheets, at three window
 // sizes: it shows at the top, over a dialog's title at most and never over its buttons. The back office's
 // dialog, short or tall, stays where it is while the notice comes and goes; a workspace dialog makes room
-// beneath the notice with its buttons where they were. The pictures are kept in e2e/notice-pictures/.
+// beneath the notice with its buttons where they were. The pictures are kept in e2e/notice-pictures/ (see e2e/pictures.ts).
 import { mkdir, writeFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
 import { type Stack, startStack } from "./harness.ts";
 import { type Box, box } from "./layout-checks.ts";
+import { picturesFolder } from "./pictures.ts";
 import { type ProbeGlobal, probeWebRoot } from "./web-core-probe.ts";
 
 const PROBE = fileURLToPath(new URL("../test-support/dom/notice-dialog-probe.tsx", import.meta.url));
 const STYLES = fileURLToPath(new URL("../test-support/dom/staff-styles.ts", import.meta.url));
-const PICTURES = fileURLToPath(new URL("./notice-pictures/", import.meta.url));
+const PICTURES = picturesFolder("notice-pictures");
 const SIZES = [
   { width: 1280, height: 720 },
   { width: 1024, height: 700 },
