@@ -135,6 +135,14 @@ function exchangeName(request: Request): string {
   return `${request.method()} ${url.pathname}${url.search}`;
 }
 
+// The origin's named locks, by every window of it (plain script: the tests are compiled without the DOM's types).
+const HELD_LOCKS = `navigator.locks
+  ? navigator.locks.query().then((state) => ({
+      held: state.held.map((lock) => lock.name + " (" + lock.mode + ")"),
+      waiting: state.pending.map((lock) => lock.name + " (" + lock.mode + ")"),
+    }))
+  : null`;
+
 async function describePage(page: Page): Promise<string> {
   const lines = [`page ${page.url()}`];
   try {
@@ -176,6 +184,19 @@ async function describePage(page: Page): Promise<string> {
     for (const dialog of shown.dialogs) lines.push(`  dialog: ${dialog}`);
     for (const notice of shown.shownBefore) lines.push(`  shown at ${notice}`);
     lines.push(`  text: ${shown.text}`);
+    // A step that never ends often waits on a lock another window of the origin holds.
+    let bound: ReturnType<typeof setTimeout> | undefined;
+    const locks = await Promise.race([
+      page.evaluate(HELD_LOCKS) as Promise<{ held: string[]; waiting: string[] } | null>,
+      new Promise<null>((resolve) => {
+        bound = setTimeout(() => resolve(null), READ_BOUND_MS);
+      }),
+    ]).finally(() => clearTimeout(bound));
+    if (locks && (locks.held.length > 0 || locks.waiting.length > 0)) {
+      lines.push(
+        `  locks held: ${locks.held.join(", ") || "none"}; waited for: ${locks.waiting.join(", ") || "none"}`,
+      );
+    }
   } catch (error) {
     lines.push(`  (not read: ${error instanceof Error ? error.message.split("\n")[0] : String(error)})`);
   }
