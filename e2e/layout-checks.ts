@@ -48,27 +48,36 @@ const PROBES = String.raw`({
     }
     return low;
   },
+  // The boxes of the shown lines of text under an element, in the page's order.
+  textLines(element) {
+    const lines = [];
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      if (node.textContent.trim() === "") continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      for (const line of range.getClientRects()) if (line.width > 0) lines.push(line);
+    }
+    return lines;
+  },
+  // The shown check boxes and radio buttons with their labels (null for one without a label).
+  choices() {
+    return [...document.querySelectorAll('input[type="checkbox"], input[type="radio"]')]
+      .map((input) => ({ input, own: input.getBoundingClientRect(), label: input.closest("label") ?? input.labels?.[0] ?? null }))
+      .filter(({ own }) => own.width > 0 && own.height > 0);
+  },
   farChoices(most) {
     const far = [];
-    for (const input of document.querySelectorAll('input[type="checkbox"], input[type="radio"]')) {
-      const own = input.getBoundingClientRect();
-      if (own.width === 0 || own.height === 0) continue;
-      const label = input.closest("label") ?? input.labels?.[0];
+    for (const { input, own, label } of this.choices()) {
       if (!label) {
         far.push((input.name || input.id) + ": no label");
         continue;
       }
-      const walker = document.createTreeWalker(label, NodeFilter.SHOW_TEXT);
       let nearest = Number.POSITIVE_INFINITY;
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        if (node.textContent.trim() === "") continue;
-        const range = document.createRange();
-        range.selectNodeContents(node);
-        for (const rect of range.getClientRects()) {
-          const dx = Math.max(rect.left - own.right, own.left - rect.right, 0);
-          const dy = Math.max(rect.top - own.bottom, own.top - rect.bottom, 0);
-          nearest = Math.min(nearest, Math.hypot(dx, dy));
-        }
+      for (const rect of this.textLines(label)) {
+        const dx = Math.max(rect.left - own.right, own.left - rect.right, 0);
+        const dy = Math.max(rect.top - own.bottom, own.top - rect.bottom, 0);
+        nearest = Math.min(nearest, Math.hypot(dx, dy));
       }
       if (nearest > most) far.push(label.textContent.trim() + ": " + Math.round(nearest) + "px");
     }
@@ -78,14 +87,7 @@ const PROBES = String.raw`({
     const wrapped = [];
     for (const root of document.querySelectorAll(rootSelector)) {
       for (const button of root.querySelectorAll("button")) {
-        const tops = new Set();
-        const walker = document.createTreeWalker(button, NodeFilter.SHOW_TEXT);
-        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-          if (node.textContent.trim() === "") continue;
-          const range = document.createRange();
-          range.selectNodeContents(node);
-          for (const line of range.getClientRects()) if (line.width > 0) tops.add(Math.round(line.top));
-        }
+        const tops = new Set(this.textLines(button).map((line) => Math.round(line.top)));
         if (tops.size > 1) wrapped.push(button.textContent.trim() + " (" + tops.size + " lines)");
       }
     }
@@ -93,23 +95,12 @@ const PROBES = String.raw`({
   },
   choicesOffTheirRow() {
     const off = [];
-    for (const input of document.querySelectorAll('input[type="checkbox"], input[type="radio"]')) {
-      const own = input.getBoundingClientRect();
-      if (own.width === 0 || own.height === 0) continue;
-      const label = input.closest("label") ?? input.labels?.[0];
-      if (!label) continue;
-      const walker = document.createTreeWalker(label, NodeFilter.SHOW_TEXT);
-      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-        if (node.textContent.trim() === "") continue;
-        const range = document.createRange();
-        range.selectNodeContents(node);
-        const first = range.getClientRects()[0];
-        if (!first || first.width === 0) continue;
-        // the words' first line is level with the box, beside it
-        const middle = first.top + first.height / 2;
-        if (middle < own.top - 4 || middle > own.bottom + 4) off.push(label.textContent.trim().slice(0, 40));
-        break;
-      }
+    for (const { own, label } of this.choices()) {
+      const first = label ? this.textLines(label)[0] : undefined;
+      if (!first) continue;
+      // the words' first line is level with the box, beside it
+      const middle = first.top + first.height / 2;
+      if (middle < own.top - 4 || middle > own.bottom + 4) off.push(label.textContent.trim().slice(0, 40));
     }
     return off;
   },

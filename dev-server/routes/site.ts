@@ -841,18 +841,15 @@ function checkedSession(context: DevServerContext, request: FastifyRequest): Cus
   if (token !== "" && data.expiredTokens.has(token)) {
     throw new ApiFailure(419, "csrf_expired", CUSTOMER_MESSAGES.csrfExpired);
   }
-  // Why, on the stand-in's error stream: a page that holds another session's token than its cookie names
-  // has read its session twice at once.
-  const id = parseCookies(request.headers.cookie).get(CUSTOMER_SESSION_COOKIE);
-  const owner =
-    token === "" ? undefined : [...data.customerSessions.values()].find((one) => one.csrfToken === token);
-  const why = !id
+  // Why, on the stand-in's error stream: a test that fails on it then tells which it was.
+  const tokenOwned = () => [...data.customerSessions.values()].some((one) => one.csrfToken === token);
+  const why = !parseCookies(request.headers.cookie).get(CUSTOMER_SESSION_COOKIE)
     ? "no session cookie"
     : !session
       ? "its cookie names no live session"
       : token === ""
         ? "no token"
-        : owner
+        : tokenOwned()
           ? "the token is another live session's"
           : "the token is no live session's";
   process.stderr.write(`stand-in: ${request.method} ${request.url} refused, ${why}\n`);

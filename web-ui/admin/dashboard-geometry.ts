@@ -146,6 +146,8 @@ export interface SalesGeometry {
 // font or wider: DejaVu Sans, the widest of the usual interface fonts, draws "32 062,5" 49 px wide.
 const LABEL_END = 45;
 const LABEL_CHARACTER_PX = 7;
+// A day's label, "DD/MM".
+const DAY_LABEL_CHARACTERS = 5;
 
 /** The room (px) left of the drawing that the longest of `labels` needs to show whole; 0 when all fit. */
 export function salesLabelRoom(labels: readonly string[]): number {
@@ -162,7 +164,7 @@ export function salesLabelRoom(labels: readonly string[]): number {
 export function salesDayLabelRoom(width: number, days: number): number {
   if (days === 0) return 0;
   const lastCentreToEdge = PLOT_RIGHT_GAP + daySlot(width, days) / 2;
-  return Math.max(0, Math.ceil((5 * LABEL_CHARACTER_PX) / 2 - lastCentreToEdge));
+  return Math.max(0, Math.ceil((DAY_LABEL_CHARACTERS * LABEL_CHARACTER_PX) / 2 - lastCentreToEdge));
 }
 
 /** Which day positions carry a label: all up to 7 days, else the first, the last and every ceil(n/6)-th. */
@@ -177,7 +179,7 @@ export function salesGeometry(totals: readonly number[], width: number): SalesGe
     y: BASELINE - fraction * PLOT_HEIGHT,
     x1: PLOT_LEFT,
     x2: width,
-    labelX: 45,
+    labelX: LABEL_END,
     value: scale * fraction,
   }));
   const slot = daySlot(width, totals.length);
