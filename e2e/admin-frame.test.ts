@@ -2,7 +2,8 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { type Stack, signInWithPassword, startStack } from "./harness.ts";
+import { PATIENT_MS, type Stack, signInWithPassword, startStack } from "./harness.ts";
+import { pageOutline } from "./layout-checks.ts";
 
 // The back office's frame against the stand-in: which entries each user sees in which store, how test
 // controls of rights and capabilities change them, signing out, the narrow-screen menu and the language.
@@ -139,6 +140,43 @@ describe("back-office navigation", () => {
     expect(storeTwo).toEqual(
       [...ADMIN_MAIN, ...ADMIN_SETTINGS, "Profili"].filter((label) => !STORE_TWO_GATED.includes(label)),
     );
+  });
+
+  test("every page of the menu has one main region; every page of the frame one first-level heading", async () => {
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await signIn("admin", "/admin");
+    await entries();
+    const links = await navigation()
+      .getByRole("link")
+      .evaluateAll((anchors) => anchors.map((anchor) => anchor.getAttribute("href") ?? ""));
+    const unique = [...new Set(links)];
+    const framed = unique.filter((href) => href.startsWith("/admin"));
+    const outside = unique.filter((href) => !href.startsWith("/admin"));
+    expect(framed.length).toBeGreaterThan(30);
+    const one = { mains: 1, headings: [expect.any(String)] };
+    // Inside the frame by its own links, as a user goes. While a page's code is still loading the page
+    // before it stays on screen, so a first walk loads every page's code and a second one reads them.
+    const walk = async (look: (href: string) => Promise<void>) => {
+      for (const href of framed) {
+        await entries();
+        const here = new URL(page.url());
+        if (`${here.pathname}${here.search}` !== href) {
+          await navigation().locator(`a[href="${href}"]`).first().click();
+          await page.waitForURL((url) => `${url.pathname}${url.search}` === href);
+        }
+        await look(href);
+      }
+    };
+    await walk(async () => undefined);
+    await walk(async (href) => {
+      await expect.poll(() => pageOutline(page), { message: href, timeout: PATIENT_MS }).toEqual(one);
+    });
+    for (const href of outside) {
+      await page.goto(href);
+      // The screen itself, not the frame's waiting state, which has a main region of its own.
+      await page.locator("[data-screen]").first().waitFor({ timeout: PATIENT_MS });
+      expect((await pageOutline(page)).mains, href).toBe(1);
+    }
   });
 
   test("magazinier sees only the storekeeper entries; the brand leads to the warehouse", async () => {

@@ -19,6 +19,7 @@ import {
   labelsOffTheirFields,
   numericCells,
   overlappingRowActions,
+  pageOutline,
   unevenFieldRows,
 } from "./layout-checks.ts";
 import { picturesFolder } from "./pictures.ts";
@@ -72,6 +73,9 @@ async function eachWidth(page: Page, state: string, where: Expect): Promise<void
     expect.soft(await joinedTexts(page), `${label}: texts run together`).toEqual([]);
     expect.soft(await choicesOffTheirRow(page), `${label}: check boxes away from their words`).toEqual([]);
     expect.soft((await headingInset(page)) ?? 0, `${label}: heading away from the frame's edge`).toBe(0);
+    const outline = await pageOutline(page);
+    expect.soft(outline.mains, `${label}: main regions`).toBe(1);
+    expect.soft(outline.headings, `${label}: first-level headings`).toHaveLength(1);
     if (where.numbers) {
       const numbers = await numericCells(page, where.numbers);
       expect.soft(numbers.shown, `${label}: money and quantity cells`).toBeGreaterThan(0);

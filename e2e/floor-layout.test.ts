@@ -11,7 +11,14 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { addKitchenOrder, kitchenOrders } from "../dev-server/routes/tables.ts";
 import { PRINT_STEP, type Stack, signInWithPassword, startStack, stubMapTiles } from "./harness.ts";
-import { box, headingInset, horizontalOverflow, joinedTexts, lowButtons } from "./layout-checks.ts";
+import {
+  box,
+  headingInset,
+  horizontalOverflow,
+  joinedTexts,
+  lowButtons,
+  pageOutline,
+} from "./layout-checks.ts";
 import { clippedLabels, smallerThan, unreachableButtons } from "./reach-checks.ts";
 
 const PICTURES = fileURLToPath(new URL("../.data/e2e/floor-layout/", import.meta.url));
@@ -88,6 +95,7 @@ async function check(page: Page, state: string, size: { width: number; height: n
   if (checks.tiles)
     expect.soft(await smallerThan(page, checks.tiles, 64), `${label}: small tiles`).toEqual([]);
   expect.soft(await joinedTexts(page, root), `${label}: texts run together`).toEqual([]);
+  expect.soft((await pageOutline(page)).mains, `${label}: main regions`).toBe(1);
   const picture = await page.screenshot();
   const name = `${state}-${size.width}.png`;
   await writeFile(`${PICTURES}${name}`, picture);

@@ -5,6 +5,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
 import { kioskSettingsOf } from "../dev-server/kiosk-sessions.ts";
 import { type Stack, signInWithPassword, startStack } from "./harness.ts";
+import { pageOutline } from "./layout-checks.ts";
 
 const PAGE = "/admin/settings/self-service";
 const TITLE = "Mirë se vini te Selvu";
@@ -143,6 +144,8 @@ test("the preview shows the unsaved values and its pay button stays disabled", a
   await form().fill(TITLE);
   const preview = page.locator(".kiosk-settings-preview");
   await preview.getByRole("heading", { name: TITLE }).waitFor({ timeout: 10_000 });
+  // The preview is a part of the settings page: the page keeps one main region and one page heading.
+  expect(await pageOutline(page)).toEqual({ mains: 1, headings: ["Vetëshërbimi"] });
   await preview.getByRole("button", { name: "Shto Ujë natyral 0.5 l", exact: true }).click({ force: true });
   await preview.getByRole("button", { name: "Shiko porosinë" }).click({ force: true });
   const pay = preview.getByRole("button", { name: "Paguaj me kartë" });

@@ -312,10 +312,17 @@ const TABLE_PROBES = `({
     }
     return { lines, faults };
   },
+  outline() {
+    return {
+      mains: document.querySelectorAll("main, [role=main]").length,
+      headings: [...document.querySelectorAll("h1")].map((heading) => heading.textContent.trim()),
+    };
+  },
   headingInset() {
     const frame = document.querySelector("main.admin-content");
+    // A heading kept for the outline only (visually hidden, 1 px wide) has no place on screen to check.
     const heading = frame?.querySelector("h1");
-    if (!frame || !heading || heading.getBoundingClientRect().width === 0) return null;
+    if (!frame || !heading || heading.getBoundingClientRect().width <= 1) return null;
     const style = getComputedStyle(frame);
     const edge = frame.getBoundingClientRect().left + parseFloat(style.borderLeftWidth) + parseFloat(style.paddingLeft);
     return Math.round(heading.getBoundingClientRect().left - edge);
@@ -379,6 +386,11 @@ export function unevenFieldRows(
   rootSelector = "body",
 ): Promise<{ lines: number; faults: string[] }> {
   return tableProbe(page, "rows", rootSelector);
+}
+
+/** The page's main regions (a page has one) and the words of its first-level headings (one too). */
+export function pageOutline(page: Page): Promise<{ mains: number; headings: string[] }> {
+  return tableProbe(page, "outline");
 }
 
 /**

@@ -3,6 +3,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { type Stack, signInWithPassword, startStack } from "./harness.ts";
+import { pageOutline } from "./layout-checks.ts";
 
 let stack: Stack;
 let context: BrowserContext;
@@ -40,6 +41,8 @@ describe("profile details", () => {
     await page.waitForURL((url) => url.pathname === "/profile");
     const name = page.getByLabel("Emri", { exact: true });
     await expect.poll(() => name.inputValue()).toBe("Ilir Basha");
+    // The courier's home: the profile is the page.
+    expect(await pageOutline(page)).toEqual({ mains: 1, headings: ["Profili im"] });
     await name.fill("Ilir Basha Jr");
     await page.getByRole("button", { name: "Ruaj profilin" }).click();
     await page.getByText("Profili u ruajt.", { exact: true }).waitFor();
@@ -105,8 +108,9 @@ describe("the profile as a dialog", () => {
     const dialog = page.getByRole("dialog", { name: "Profili" });
     await dialog.waitFor();
     const close = dialog.getByRole("button", { name: "Mbyll dritaren" });
-    // The page's own header (logo, back link, sign-out) stays out of a dialog.
+    // The page's own header (logo, back link, sign-out) stays out of a dialog, and so does a main region.
     expect(await dialog.getByRole("button", { name: "Dil", exact: true }).count()).toBe(0);
+    expect((await pageOutline(page)).mains).toBe(1);
     stack.server.addFault({
       method: "PATCH",
       path: "/api/v1/profile",

@@ -85,7 +85,7 @@ export function ProductOptionsPage({ kind, routeId, expanded }: ProductOptionsPa
       onToggle={(event) => setOpen(event.currentTarget.open)}
     >
       <summary>
-        <h2>{t(title)}</h2>
+        <h1>{t(title)}</h1>
       </summary>
       <label>
         {t(kind === "categories" ? T.category : T.product)}

@@ -71,8 +71,10 @@ export function ProfilePage({ modal = false }: ProfilePageProps) {
     }
   };
 
+  // On its own (not over another page, not inside the administrator's shell) the profile is the page.
+  const Root = !modal && !pathname.startsWith("/admin/") ? "main" : "div";
   return (
-    <div className="profile-page" data-screen="ProfilePage">
+    <Root className="profile-page" data-screen="ProfilePage">
       {!modal && (
         <header className="profile-header">
           {!pathname.startsWith("/admin/") && (
@@ -121,6 +123,6 @@ export function ProfilePage({ modal = false }: ProfilePageProps) {
       </section>
       <QuickAccessGate />
       <SyncHistoryPanel />
-    </div>
+    </Root>
   );
 }

@@ -15,6 +15,7 @@ import {
 } from "./report-definitions.ts";
 import { offeredReports, useReportRegistry } from "./report-registry.ts";
 import { ReportView } from "./report-view.tsx";
+import { REPORTS_NAV_TEXTS } from "./reports-nav-group.tsx";
 
 export const REPORTS_INDEX_TEXTS = {
   kind: "Lloji i raportit",
@@ -91,8 +92,16 @@ export function ReportsIndex({ requested, initialFilters }: ReportsIndexProps) {
     );
   } else body = <p>{t(registry.loading ? REPORTS_INDEX_TEXTS.loading : REPORTS_INDEX_TEXTS.none)}</p>;
 
+  // The select already names the report on screen; the heading names it for the page's outline.
+  const title =
+    chosen === PHONE_ORIGINS
+      ? REPORTS_INDEX_TEXTS.phoneOrigins
+      : chosen !== null
+        ? reportTitleSource(chosen)
+        : REPORTS_NAV_TEXTS.reports;
   return (
     <div className="reports-index">
+      <h1 className="visually-hidden">{t(title)}</h1>
       {!phone || choices >= 2 ? (
         <label className="field">
           <span>{t(REPORTS_INDEX_TEXTS.kind)}</span>

@@ -296,7 +296,7 @@ export function CashDeskPage() {
     : {};
 
   return (
-    <div className="cash-desk" data-screen="CashDeskPage">
+    <main className="cash-desk" data-screen="CashDeskPage">
       <header className="cash-desk-top">
         <Link to="/" className="cash-desk-home" {...lockedLink}>
           <img src="/assets/selvu-logo.png" alt="" width={32} height={32} />
@@ -463,6 +463,6 @@ export function CashDeskPage() {
           {t(T.profile)}
         </PopupLink>
       </nav>
-    </div>
+    </main>
   );
 }

@@ -51,10 +51,10 @@ export function KitchenPage() {
   const user = auth.user;
   if (!user) return null;
   return (
-    <section data-screen="KitchenPage" className="kitchen-page">
+    <main data-screen="KitchenPage" className="kitchen-page">
       {/* Another user or store starts from nothing: no timer, state or pending action carries over. */}
       <SourcedKitchenBoard key={`${user.id}:${auth.storeId}`} userId={user.id} storeId={auth.storeId} />
-    </section>
+    </main>
   );
 }
 

@@ -11,7 +11,7 @@ export function TablesPage() {
   if (!user) return null;
   const catering = auth.bootstrap?.capabilities?.deliveryPricingVersion === 1;
   return (
-    <section data-screen="TablesPage" className="floor-page">
+    <main data-screen="TablesPage" className="floor-page">
       {/* A new user, role or store starts from nothing: no view state or late answer carries over. */}
       <WaiterWorkspace
         key={`${user.id}:${user.role}:${auth.storeId}`}
@@ -20,7 +20,7 @@ export function TablesPage() {
         storeId={auth.storeId}
         catering={catering}
       />
-    </section>
+    </main>
   );
 }
 

@@ -128,10 +128,11 @@ function money(amountMinor: number): string {
 export function KioskView(props: KioskViewProps) {
   const { t } = useTranslation();
   if (props.ownerKey === "" || props.payment.ownerKey !== props.ownerKey) {
+    const Region = props.preview ? "div" : "main";
     return (
-      <main className="kiosk-loading">
+      <Region className="kiosk-loading">
         <p role="status">{t(V.verifyingSession)}</p>
-      </main>
+      </Region>
     );
   }
   const { store, catalogVersion } = props.workspace;
@@ -459,6 +460,10 @@ function KioskViewBody({
       ? settings.subtitle
       : t(filtered.length === 1 ? V.oneProduct : V.manyProducts, { count: filtered.length });
 
+  // Inside the settings page's preview the kiosk is a part of that page: no main region or page heading.
+  const Region = preview ? "div" : "main";
+  const Title = preview ? "h3" : "h1";
+
   const style = {
     "--kiosk-accent": theme.accent,
     "--kiosk-background": theme.background,
@@ -499,11 +504,11 @@ function KioskViewBody({
       </header>
 
       {!open ? (
-        <main className="kiosk-closed">
+        <Region className="kiosk-closed">
           <UtensilsCrossed aria-hidden="true" size={56} />
-          <h1>{t(V.closedTitle)}</h1>
+          <Title className="kiosk-title">{t(V.closedTitle)}</Title>
           <p>{t(V.closedText)}</p>
-        </main>
+        </Region>
       ) : (
         <>
           <nav className="kiosk-categories" aria-label={t(K.menu)}>
@@ -529,10 +534,10 @@ function KioskViewBody({
               );
             })}
           </nav>
-          <main className="kiosk-menu">
+          <Region className="kiosk-menu">
             <div className="kiosk-menu-head">
               <div>
-                <h1>{heading}</h1>
+                <Title className="kiosk-title">{heading}</Title>
                 <p>{subline}</p>
               </div>
               <button
@@ -589,7 +594,7 @@ function KioskViewBody({
                 ))}
               </ul>
             )}
-          </main>
+          </Region>
           <footer className="kiosk-footer">
             <button type="button" disabled={!canCancelOrder} onClick={() => setCancelOpen(true)}>
               {t(V.cancelOrder)}
