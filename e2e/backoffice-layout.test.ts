@@ -20,6 +20,7 @@ import {
   numericCells,
   overlappingRowActions,
   pageOutline,
+  pressedUnseen,
   unevenFieldRows,
 } from "./layout-checks.ts";
 import { picturesFolder } from "./pictures.ts";
@@ -76,6 +77,7 @@ async function eachWidth(page: Page, state: string, where: Expect): Promise<void
     const outline = await pageOutline(page);
     expect.soft(outline.mains, `${label}: main regions`).toBe(1);
     expect.soft(outline.headings, `${label}: first-level headings`).toHaveLength(1);
+    expect.soft(await pressedUnseen(page), `${label}: pressed toggles drawn as unpressed`).toEqual([]);
     if (where.numbers) {
       const numbers = await numericCells(page, where.numbers);
       expect.soft(numbers.shown, `${label}: money and quantity cells`).toBeGreaterThan(0);

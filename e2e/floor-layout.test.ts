@@ -18,6 +18,7 @@ import {
   joinedTexts,
   lowButtons,
   pageOutline,
+  pressedUnseen,
 } from "./layout-checks.ts";
 import { clippedLabels, smallerThan, unreachableButtons } from "./reach-checks.ts";
 
@@ -96,6 +97,7 @@ async function check(page: Page, state: string, size: { width: number; height: n
     expect.soft(await smallerThan(page, checks.tiles, 64), `${label}: small tiles`).toEqual([]);
   expect.soft(await joinedTexts(page, root), `${label}: texts run together`).toEqual([]);
   expect.soft((await pageOutline(page)).mains, `${label}: main regions`).toBe(1);
+  expect.soft(await pressedUnseen(page, root), `${label}: pressed toggles drawn as unpressed`).toEqual([]);
   const picture = await page.screenshot();
   const name = `${state}-${size.width}.png`;
   await writeFile(`${PICTURES}${name}`, picture);

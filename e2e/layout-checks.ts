@@ -93,6 +93,23 @@ const PROBES = String.raw`({
     }
     return wrapped;
   },
+  pressedUnseen(rootSelector) {
+    // A pressed toggle drawn like an unpressed one beside it (the one under the mouse aside).
+    const look = (button) => {
+      const style = getComputedStyle(button);
+      return style.backgroundColor + " " + style.color;
+    };
+    const faults = [];
+    for (const root of document.querySelectorAll(rootSelector)) {
+      for (const pressed of root.querySelectorAll('button[aria-pressed="true"]')) {
+        const peer = [...pressed.parentElement.querySelectorAll(':scope > button[aria-pressed="false"]')].find(
+          (button) => !button.disabled && !button.matches(":hover"),
+        );
+        if (peer && look(peer) === look(pressed)) faults.push(pressed.textContent.trim());
+      }
+    }
+    return faults;
+  },
   choicesOffTheirRow() {
     const off = [];
     for (const { own, label } of this.choices()) {
@@ -173,6 +190,11 @@ export function wrappedButtons(page: Page, rootSelector: string): Promise<string
 }
 
 /** Each shown check box and radio button whose words stand above or below it instead of beside it. */
+/** Pressed toggles under the roots that look like their unpressed neighbours: which one is on goes unseen. */
+export function pressedUnseen(page: Page, rootSelector = "body"): Promise<string[]> {
+  return probe(page, "pressedUnseen", rootSelector);
+}
+
 export function choicesOffTheirRow(page: Page): Promise<string[]> {
   return probe(page, "choicesOffTheirRow");
 }
