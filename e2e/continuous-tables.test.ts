@@ -171,11 +171,15 @@ test.each([
     await tile(other, 2).click();
     await workspace(other).getByText("Fatura e tavolinës").waitFor({ timeout: 15_000 });
     await other.evaluate("window.selvuHeldHidden = true");
+    // What the second tab read is in the record before the first changes the table, and the change is kept
+    // before the second acts: neither tab's write of the record may still be on its way.
+    await recordSettled(other);
     // The first tab changes the table again while the second has it open.
     await tile(page, 2).click();
     await addWater(page);
     await workspace(page).getByRole("button", { name: "Shto produktet" }).click();
     await expect.poll(() => workspace(page).count(), { timeout: 10_000 }).toBe(0);
+    await recordSettled(page);
 
     await addWater(other);
     const refusal = other.getByText(/^(Tavolina|Fatura) ndryshoi në një dritare tjetër\.$/);
