@@ -93,6 +93,12 @@ const PROBES = String.raw`({
     }
     return wrapped;
   },
+  outline() {
+    return {
+      mains: document.querySelectorAll("main, [role=main]").length,
+      headings: [...document.querySelectorAll("h1")].map((heading) => heading.textContent.trim()),
+    };
+  },
   pressedUnseen(rootSelector) {
     // A pressed toggle drawn like an unpressed one beside it (the one under the mouse aside).
     const look = (button) => {
@@ -189,12 +195,17 @@ export function wrappedButtons(page: Page, rootSelector: string): Promise<string
   return probe(page, "wrappedButtons", rootSelector);
 }
 
-/** Each shown check box and radio button whose words stand above or below it instead of beside it. */
 /** Pressed toggles under the roots that look like their unpressed neighbours: which one is on goes unseen. */
 export function pressedUnseen(page: Page, rootSelector = "body"): Promise<string[]> {
   return probe(page, "pressedUnseen", rootSelector);
 }
 
+/** The page's main regions (a page has one) and the words of its first-level headings (one too). */
+export function pageOutline(page: Page): Promise<{ mains: number; headings: string[] }> {
+  return probe(page, "outline");
+}
+
+/** Each shown check box and radio button whose words stand above or below it instead of beside it. */
 export function choicesOffTheirRow(page: Page): Promise<string[]> {
   return probe(page, "choicesOffTheirRow");
 }
@@ -334,12 +345,6 @@ const TABLE_PROBES = `({
     }
     return { lines, faults };
   },
-  outline() {
-    return {
-      mains: document.querySelectorAll("main, [role=main]").length,
-      headings: [...document.querySelectorAll("h1")].map((heading) => heading.textContent.trim()),
-    };
-  },
   headingInset() {
     const frame = document.querySelector("main.admin-content");
     // A heading kept for the outline only (visually hidden, 1 px wide) has no place on screen to check.
@@ -408,11 +413,6 @@ export function unevenFieldRows(
   rootSelector = "body",
 ): Promise<{ lines: number; faults: string[] }> {
   return tableProbe(page, "rows", rootSelector);
-}
-
-/** The page's main regions (a page has one) and the words of its first-level headings (one too). */
-export function pageOutline(page: Page): Promise<{ mains: number; headings: string[] }> {
-  return tableProbe(page, "outline");
 }
 
 /**

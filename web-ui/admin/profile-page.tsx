@@ -72,12 +72,13 @@ export function ProfilePage({ modal = false }: ProfilePageProps) {
   };
 
   // On its own (not over another page, not inside the administrator's shell) the profile is the page.
-  const Root = !modal && !pathname.startsWith("/admin/") ? "main" : "div";
+  const inShell = pathname.startsWith("/admin/");
+  const Root = !modal && !inShell ? "main" : "div";
   return (
     <Root className="profile-page" data-screen="ProfilePage">
       {!modal && (
         <header className="profile-header">
-          {!pathname.startsWith("/admin/") && (
+          {!inShell && (
             <Link to="/" aria-label="Selvu">
               <img src={selvuLogo} alt="Selvu" className="profile-logo" />
             </Link>

@@ -125,10 +125,15 @@ function money(amountMinor: number): string {
   }
 }
 
+// Inside the settings page's preview the kiosk is a part of that page: no main region or page heading.
+function kioskTags(preview: boolean | undefined) {
+  return preview ? ({ Region: "div", Title: "h3" } as const) : ({ Region: "main", Title: "h1" } as const);
+}
+
 export function KioskView(props: KioskViewProps) {
   const { t } = useTranslation();
   if (props.ownerKey === "" || props.payment.ownerKey !== props.ownerKey) {
-    const Region = props.preview ? "div" : "main";
+    const { Region } = kioskTags(props.preview);
     return (
       <Region className="kiosk-loading">
         <p role="status">{t(V.verifyingSession)}</p>
@@ -460,9 +465,7 @@ function KioskViewBody({
       ? settings.subtitle
       : t(filtered.length === 1 ? V.oneProduct : V.manyProducts, { count: filtered.length });
 
-  // Inside the settings page's preview the kiosk is a part of that page: no main region or page heading.
-  const Region = preview ? "div" : "main";
-  const Title = preview ? "h3" : "h1";
+  const { Region, Title } = kioskTags(preview);
 
   const style = {
     "--kiosk-accent": theme.accent,
