@@ -14,6 +14,7 @@ const seed = loadSeed();
 const credentials = demoCredentials(seed);
 let tls: TlsMaterial;
 let webRoot: string;
+let outside: string;
 let app: FastifyInstance;
 
 // One browser's view of the server through `inject`: its cookie and CSRF token.
@@ -60,7 +61,7 @@ beforeAll(async () => {
   writeFileSync(join(webRoot, "assets", "app-Bk3x9Q2a.js"), "console.log(1)");
   writeFileSync(join(webRoot, "assets", "site-logo.svg"), "<svg/>");
   writeFileSync(join(webRoot, ".secret"), "hidden");
-  const outside = mkdtempSync(join(tmpdir(), "selvu-outside-"));
+  outside = mkdtempSync(join(tmpdir(), "selvu-outside-"));
   writeFileSync(join(outside, "private.txt"), "private");
   symlinkSync(join(outside, "private.txt"), join(webRoot, "assets", "link.txt"));
   app = await buildServer({ tls, webRoot, seed });
@@ -69,6 +70,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await app.close();
   rmSync(webRoot, { recursive: true, force: true });
+  rmSync(outside, { recursive: true, force: true });
 });
 
 describe("envelope", () => {

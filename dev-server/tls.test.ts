@@ -11,8 +11,9 @@ afterEach(() => {
 
 describe("stand-in certificate", () => {
   it("is made once with private files, reused, and replaced near its end", async () => {
-    const folder = join(mkdtempSync(join(tmpdir(), "selvu-tls-")), "dev-server");
-    folders.push(folder);
+    const parent = mkdtempSync(join(tmpdir(), "selvu-tls-"));
+    folders.push(parent);
+    const folder = join(parent, "dev-server");
     const now = new Date("2026-03-01T10:00:00Z");
     const first = await loadOrCreateCertificate(folder, now);
     expect(first.cert).toContain("BEGIN CERTIFICATE");

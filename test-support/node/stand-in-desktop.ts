@@ -1,6 +1,7 @@
 // The desktop program over the in-memory shell, paired with the stand-in server and its point-of-sale
 // window signed in there, for the tests that run the desktop end to end.
 
+import fs from "node:fs";
 import path from "node:path";
 import { expect, vi } from "vitest";
 import type { TestServer } from "../../dev-server/testing.ts";
@@ -19,6 +20,21 @@ import {
   type MemoryWindow,
   type NetworkRequest,
 } from "../../src/platform/memory/index.ts";
+
+// The desktops started since the test's folder was last removed.
+const started = new Set<DesktopShell>();
+
+/**
+ * Removes a test's folder once the desktops started in it are done writing there. A desktop left running
+ * after its test writes its diagnostics snapshot a moment later, which would make the folder again; their
+ * diagnostics are stopped first, each last write awaited.
+ */
+export async function removeDesktopFolder(root: string): Promise<void> {
+  const shells = [...started];
+  started.clear();
+  await Promise.all(shells.map((shell) => shell.diagnostics?.stop()));
+  fs.rmSync(root, { recursive: true, force: true });
+}
 
 export const STAND_IN_DEVICE_ID = "11111111-1111-4111-8111-111111111111";
 
@@ -75,6 +91,7 @@ export async function standInDesktop(options: StandInDesktopOptions): Promise<St
   };
   const shell = startMain(platform, { openStore, components });
   if (shell === null) throw new Error("no lock");
+  started.add(shell);
   platform.app.becomeReady();
   await vi.waitFor(() => expect(["running", "failed"]).toContain(shell.phase), { timeout: 15_000 });
   if (shell.phase === "failed") throw shell.startupFailure;

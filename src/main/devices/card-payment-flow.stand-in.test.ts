@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { startTestServer, type TestServer } from "../../../dev-server/testing.ts";
 import {
   STAND_IN_DEVICE_ID as DEVICE_ID,
+  removeDesktopFolder,
   type StandInDesktop,
   standInDesktop,
 } from "../../../test-support/node/stand-in-desktop.ts";
@@ -22,7 +23,7 @@ afterAll(() => standIn.close());
 beforeEach(() => {
   standIn.reset();
   root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "selvu-card-")));
-  return () => fs.rmSync(root, { recursive: true, force: true });
+  return () => removeDesktopFolder(root);
 });
 
 interface Intent {

@@ -11,6 +11,7 @@ import { failureOf } from "../../../test-support/node/failure-of.ts";
 import { type MediaCard, type4Cc } from "../../../test-support/node/nfc-media.ts";
 import {
   STAND_IN_DEVICE_ID as DEVICE_ID,
+  removeDesktopFolder,
   type StandInDesktop,
   standInDesktop,
 } from "../../../test-support/node/stand-in-desktop.ts";
@@ -34,7 +35,7 @@ afterAll(async () => {
 beforeEach(() => {
   standIn.reset();
   root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "selvu-nfc-")));
-  return () => fs.rmSync(root, { recursive: true, force: true });
+  return () => removeDesktopFolder(root);
 });
 
 const blank4 = (): MediaCard => ({ kind: "type4", cc: type4Cc(256, { mlc: 0x34 }), ndef: "00".repeat(256) });

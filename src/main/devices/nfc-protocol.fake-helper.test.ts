@@ -2,11 +2,11 @@
 // reading phones and tags, writing blank tags, and the faults a media file scripts.
 
 import { spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { failureOf } from "../../../test-support/node/failure-of.ts";
 import type { MediaFile } from "../../../test-support/node/fake-pcsc-helper.ts";
 import { type MediaCard, type2Memory, type4Cc } from "../../../test-support/node/nfc-media.ts";
@@ -59,8 +59,17 @@ function fake(media: MediaFile, timeoutMs = STARTED_WITHIN_MS) {
   return { transport, received };
 }
 
+const ended: Promise<unknown>[] = [];
 afterEach(() => {
-  for (const transport of open.splice(0)) transport.close();
+  for (const transport of open.splice(0)) {
+    transport.close();
+    ended.push(transport.exited);
+  }
+});
+// The helpers write what they received into the folder until they end.
+afterAll(async () => {
+  await Promise.all(ended);
+  rmSync(folder, { recursive: true, force: true });
 });
 
 const blank2 = (): MediaCard => ({ kind: "type2", memory: type2Memory(new Array(240).fill(0)) });

@@ -2,7 +2,7 @@
 // closes the transport, what is never sent; and where the installation's helper is found.
 
 import { createHash } from "node:crypto";
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -219,7 +219,7 @@ describe("closing", () => {
 });
 
 describe("starting the helper", () => {
-  it("without a helper, or with a helper file that is not the known one, runs nothing", () => {
+  it("without a helper, or with a helper file that is not the known one, runs nothing", async () => {
     const folder = mkdtempSync(path.join(os.tmpdir(), "selvu-helper-"));
     const script = path.join(folder, "helper.js");
     const marker = path.join(folder, "ran");
@@ -234,7 +234,10 @@ describe("starting the helper", () => {
     expect(() => new PcscTransport(command("0".repeat(64)))).toThrow("nfc_unavailable");
     expect(() => new PcscTransport(command(null))).toThrow("nfc_unavailable");
     expect(existsSync(marker)).toBe(false);
-    transport(command(digest));
+    const known = transport(command(digest));
+    known.close();
+    await known.exited;
+    rmSync(folder, { recursive: true, force: true });
   });
 
   it("a helper that cannot start fails its first request nfc_unavailable", async () => {
@@ -285,5 +288,6 @@ describe("starting the helper", () => {
       verify: { file, sha256: "cd".repeat(32) },
     });
     expect(helperCommand("linux", folder, { SystemRoot: "C:\\Windows" }, digests)).toBeNull();
+    rmSync(folder, { recursive: true, force: true });
   });
 });

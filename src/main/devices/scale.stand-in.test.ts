@@ -10,6 +10,7 @@ import { failureOf } from "../../../test-support/node/failure-of.ts";
 import { type FakeScale, startFakeScale } from "../../../test-support/node/fake-scale.ts";
 import {
   STAND_IN_DEVICE_ID as DEVICE_ID,
+  removeDesktopFolder,
   type StandInDesktop,
   standInDesktop,
 } from "../../../test-support/node/stand-in-desktop.ts";
@@ -36,7 +37,7 @@ beforeEach(() => {
   standIn.reset();
   scale.play(STABLE);
   root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "selvu-scale-")));
-  return () => fs.rmSync(root, { recursive: true, force: true });
+  return () => removeDesktopFolder(root);
 });
 
 async function desktop(page = "/pos", username = "arka", password = "demo-arka-1"): Promise<StandInDesktop> {

@@ -102,7 +102,9 @@ beforeEach(() => {
   responder = () => ({ status: 404, headers: {}, body: "" });
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // A shell left running writes its diagnostics snapshot a moment later, which would make the folder again.
+  await shell?.diagnostics?.stop();
   fs.rmSync(root, { recursive: true, force: true });
 });
 

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../dev-server/testing.ts";
 import {
   STAND_IN_DEVICE_ID as DEVICE_ID,
+  removeDesktopFolder,
   type StandInDesktop,
   standInDesktop,
 } from "../../../test-support/node/stand-in-desktop.ts";
@@ -28,7 +29,7 @@ afterAll(() => standIn.close());
 beforeEach(() => {
   standIn.reset();
   root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "selvu-documents-")));
-  return () => fs.rmSync(root, { recursive: true, force: true });
+  return () => removeDesktopFolder(root);
 });
 
 interface Desktop extends StandInDesktop {

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../../dev-server/testing.ts";
 import {
   STAND_IN_DEVICE_ID as DEVICE_ID,
+  removeDesktopFolder,
   type StandInDesktop,
   standInDesktop,
 } from "../../../test-support/node/stand-in-desktop.ts";
@@ -27,7 +28,7 @@ afterAll(() => standIn.close());
 beforeEach(() => {
   standIn.reset();
   root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "selvu-server-prints-")));
-  return () => fs.rmSync(root, { recursive: true, force: true });
+  return () => removeDesktopFolder(root);
 });
 
 interface Desktop extends StandInDesktop {
@@ -161,7 +162,7 @@ describe("printing from the business server, end to end", () => {
       await tables.shell.closeLocalStores();
     }
 
-    fs.rmSync(root, { recursive: true, force: true });
+    await removeDesktopFolder(root);
     root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "selvu-server-prints-")));
     const kiosk = await desktop("/kiosk", "kiosk", "demo-kiosk-1");
     try {

@@ -3,7 +3,11 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../../../dev-server/testing.ts";
-import { STAND_IN_DEVICE_ID, standInDesktop } from "../../../test-support/node/stand-in-desktop.ts";
+import {
+  removeDesktopFolder,
+  STAND_IN_DEVICE_ID,
+  standInDesktop,
+} from "../../../test-support/node/stand-in-desktop.ts";
 import type { MemoryWindow } from "../../platform/memory/index.ts";
 import { DESKTOP_CHANNELS } from "../../shared/desktop-channels.ts";
 import { defaultLocalPages, desktopComponents } from "../shell/desktop-components.ts";
@@ -23,7 +27,7 @@ afterAll(() => standIn.close());
 beforeEach(() => {
   standIn.reset();
   root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "selvu-qr-")));
-  return () => fs.rmSync(root, { recursive: true, force: true });
+  return () => removeDesktopFolder(root);
 });
 
 async function signedIn(username: string, password: string) {

@@ -3,7 +3,11 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../../../dev-server/testing.ts";
-import { STAND_IN_DEVICE_ID, standInDesktop } from "../../../test-support/node/stand-in-desktop.ts";
+import {
+  removeDesktopFolder,
+  STAND_IN_DEVICE_ID,
+  standInDesktop,
+} from "../../../test-support/node/stand-in-desktop.ts";
 import type { MemoryPlatform, MemoryWindow, NetworkRequest } from "../../platform/memory/index.ts";
 import type { RuntimeDiagnostics } from "../diagnostics/runtime-diagnostics.ts";
 import { ACCESS_TEXTS } from "../ipc/sender-checks.ts";
@@ -26,7 +30,7 @@ afterAll(() => standIn.close());
 beforeEach(() => {
   standIn.reset();
   root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "selvu-composition-")));
-  return () => fs.rmSync(root, { recursive: true, force: true });
+  return () => removeDesktopFolder(root);
 });
 
 interface Desktop {
@@ -126,7 +130,7 @@ describe("the desktop composition", () => {
       await custom.shell.closeLocalStores();
     }
 
-    fs.rmSync(root, { recursive: true, force: true });
+    await removeDesktopFolder(root);
     root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "selvu-composition-")));
     const plain = await desktop("/pos");
     try {
