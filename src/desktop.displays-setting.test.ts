@@ -29,7 +29,7 @@ describe("SELVU_DISPLAYS", () => {
     expect(() => desktopSettings({ SELVU_DISPLAYS: value })).toThrow("SELVU_DISPLAYS");
   });
 
-  it("lets a test plug, change and unplug a declared monitor", () => {
+  it("lets a test plug, change and unplug a declared monitor", async () => {
     const platform = createChromiumPlatform({
       paths: { userData: "/tmp/x", appData: "/tmp", appRoot: "/tmp" },
       displays: [{ ...PRIMARY, label: "" }],
@@ -42,5 +42,8 @@ describe("SELVU_DISPLAYS", () => {
     platform.displays.remove(2);
     expect(changes).toEqual(["added", "metrics-changed", "removed"]);
     expect(platform.displays.all().map((display) => display.id)).toEqual([1]);
+    // The shell launched its browser: it goes with its temporary folders.
+    platform.app.exit(0);
+    await platform.whenEnded();
   });
 });

@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -97,6 +97,9 @@ describe("a persistent partition's storage", () => {
     "keeps $what when the program is killed outright right after",
     async ({ script, save, read, expected }) => {
       const userData = join(folder, `killed-${save}`);
+      // A chromium killed outright leaves its temporary folders behind: they are made in the test's folder.
+      const temporary = join(folder, `tmp-${save}`);
+      await mkdir(temporary, { recursive: true });
       const child = spawn(
         process.execPath,
         [
@@ -105,7 +108,7 @@ describe("a persistent partition's storage", () => {
           CHILD,
           JSON.stringify({ userData, cert: server.tls.cert, url: siteUrl, script, save }),
         ],
-        { detached: true, stdio: ["ignore", "pipe", "inherit"] },
+        { detached: true, stdio: ["ignore", "pipe", "inherit"], env: { ...process.env, TMPDIR: temporary } },
       );
       const ended = new Promise<NodeJS.Signals | null>((resolve) =>
         child.once("exit", (_code, signal) => resolve(signal)),
