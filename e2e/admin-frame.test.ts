@@ -142,7 +142,7 @@ describe("back-office navigation", () => {
     );
   });
 
-  test("every page of the menu has one main region; every page of the frame one first-level heading", async () => {
+  test("every page of the menu has one main region and one first-level heading", async () => {
     await page.setViewportSize({ width: 1280, height: 900 });
     await signIn("admin", "/admin");
     await entries();
@@ -175,7 +175,7 @@ describe("back-office navigation", () => {
       await page.goto(href);
       // The screen itself, not the frame's waiting state, which has a main region of its own.
       await page.locator("[data-screen]").first().waitFor({ timeout: PATIENT_MS });
-      expect((await pageOutline(page)).mains, href).toBe(1);
+      expect(await pageOutline(page), href).toEqual(one);
     }
   });
 

@@ -96,7 +96,9 @@ async function check(page: Page, state: string, size: { width: number; height: n
   if (checks.tiles)
     expect.soft(await smallerThan(page, checks.tiles, 64), `${label}: small tiles`).toEqual([]);
   expect.soft(await joinedTexts(page, root), `${label}: texts run together`).toEqual([]);
-  expect.soft((await pageOutline(page)).mains, `${label}: main regions`).toBe(1);
+  const outline = await pageOutline(page);
+  expect.soft(outline.mains, `${label}: main regions`).toBe(1);
+  expect.soft(outline.headings, `${label}: first-level headings`).toHaveLength(1);
   expect.soft(await pressedUnseen(page, root), `${label}: pressed toggles drawn as unpressed`).toEqual([]);
   const picture = await page.screenshot();
   const name = `${state}-${size.width}.png`;

@@ -15,6 +15,7 @@ import {
   horizontalOverflow,
   joinedTexts,
   lowButtons,
+  pageOutline,
 } from "./layout-checks.ts";
 
 const PICTURES = fileURLToPath(new URL("../.data/e2e/till-layout/", import.meta.url));
@@ -90,6 +91,9 @@ async function checkCommon(label: string): Promise<void> {
   expect(await farChoices(page), `${label}: choices far from their labels`).toEqual([]);
   expect(await choicesOffTheirRow(page), `${label}: choices away from their words`).toEqual([]);
   expect(await joinedTexts(page), `${label}: texts run together`).toEqual([]);
+  const outline = await pageOutline(page);
+  expect(outline.mains, `${label}: main regions`).toBe(1);
+  expect(outline.headings, `${label}: first-level headings`).toHaveLength(1);
 }
 
 /** At 1024 px and wider: the cart beside the grid, the total and the checkout buttons in the window. */

@@ -297,12 +297,13 @@ export function CashDeskPage() {
 
   return (
     <main className="cash-desk" data-screen="CashDeskPage">
+      <h1 className="visually-hidden">{t("Kasa")}</h1>
       <header className="cash-desk-top">
         <Link to="/" className="cash-desk-home" {...lockedLink}>
           <img src="/assets/selvu-logo.png" alt="" width={32} height={32} />
           <span>Selvu</span>
         </Link>
-        <h1>{formatLek(cartData?.total ?? 0)}</h1>
+        <p className="cash-desk-total">{formatLek(cartData?.total ?? 0)}</p>
         <button
           type="button"
           disabled={locked}

@@ -48,10 +48,12 @@ import { useKitchenSource } from "./use-kitchen-source.ts";
 
 export function KitchenPage() {
   const auth = useAuth();
+  const { t } = useTranslation();
   const user = auth.user;
   if (!user) return null;
   return (
     <main data-screen="KitchenPage" className="kitchen-page">
+      <h1 className="visually-hidden">{t("Përpunimi")}</h1>
       {/* Another user or store starts from nothing: no timer, state or pending action carries over. */}
       <SourcedKitchenBoard key={`${user.id}:${auth.storeId}`} userId={user.id} storeId={auth.storeId} />
     </main>

@@ -39,6 +39,8 @@ export function WaiterWorkspace({ userId, role, storeId, catering }: WaiterWorks
   const shown = catering ? tab : "tables";
   return (
     <>
+      {/* The page's heading, for the outline only: the tabs, or the floor itself, show where the waiter is. */}
+      <h1 className="visually-hidden">{t(shown === "tables" ? "Tavolinat" : "Katering")}</h1>
       {catering ? (
         <nav aria-label={t("Tavolina / Katering")} className="floor-tabs">
           <button

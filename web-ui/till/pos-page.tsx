@@ -784,6 +784,8 @@ export function PosPage({
 
   return (
     <main className="till" aria-label={t("Pika e shitjes")} onFocus={focusIn} onBlur={focusOut}>
+      {/* The page's heading, for the outline only: the tab bar shows where the cashier is. */}
+      <h1 className="visually-hidden">{t("Pika e shitjes")}</h1>
       <TillTabBar
         tab={tab}
         choose={setTab}
