@@ -281,6 +281,20 @@ describe("the floor's screens on a phone, a tablet and a counter", () => {
         couriers!.right <= area!.left || couriers!.top >= area!.bottom,
         `${label}: list beside or below`,
       ).toBe(true);
+      // The figures of one row stand on one line, whether or not a label above them wraps.
+      const figures = new Map<number, Set<number>>();
+      for (const metric of await page.locator(".courier-tracking__metrics > div").all()) {
+        const [cell, figure] = await Promise.all([box(metric), box(metric.locator("dd"))]);
+        const row = Math.round(cell!.top);
+        figures.set(row, (figures.get(row) ?? new Set()).add(Math.round(figure!.bottom)));
+      }
+      expect.soft(figures.size, label).toBeGreaterThan(0);
+      expect
+        .soft(
+          [...figures.values()].filter((line) => line.size > 1),
+          `${label}: figures off their line`,
+        )
+        .toEqual([]);
     }
   });
 });

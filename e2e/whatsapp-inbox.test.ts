@@ -106,7 +106,13 @@ test("a WhatsApp text order is reviewed, confirmed, printed once and collected a
 
   const page = await signIn("arka", "demo-arka-1");
   await page.goto("/whatsapp/inbox");
-  await page.getByRole("heading", { name: "Zgjidh një bisedë" }).waitFor({ timeout: 15_000 });
+  const choose = page.getByRole("heading", { name: "Zgjidh një bisedë" });
+  await choose.waitFor({ timeout: 15_000 });
+  // On a phone the list stands alone until a conversation is chosen: nothing waits under it.
+  await page.setViewportSize({ width: 390, height: 900 });
+  await expect.poll(() => choose.isVisible()).toBe(false);
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await choose.waitFor();
   await page.getByRole("button", { name: new RegExp(`^${CUSTOMER.replace("+", "\\+")}`) }).click();
   const thread = page.getByRole("article", { name: CUSTOMER });
   await thread.getByText("1 pica margarita").waitFor({ timeout: 15_000 });
