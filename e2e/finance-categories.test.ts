@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { type ExpenseCategory, financeCategories } from "../dev-server/routes/finance.ts";
-import { type Stack, startStack } from "./harness.ts";
+import { type Stack, signInWithPassword, startStack } from "./harness.ts";
 
 const PICTURES = fileURLToPath(new URL("../.data/e2e/", import.meta.url));
 const CATEGORIES = "/api/v1/admin/finance/categories";
@@ -36,9 +36,7 @@ const stored = (): ExpenseCategory[] => financeCategories(stack.server.app.selvu
 
 async function signIn(target: Page = page): Promise<void> {
   await target.goto("/login");
-  await target.getByLabel("Përdoruesi", { exact: true }).fill("admin");
-  await target.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-admin-1");
-  await target.getByRole("button", { name: "Hyr", exact: true }).click();
+  await signInWithPassword(target, "admin", "demo-admin-1");
   await target.waitForURL((url) => url.pathname !== "/login");
 }
 

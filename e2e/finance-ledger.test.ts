@@ -8,7 +8,7 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { financeLedger } from "../dev-server/routes/finance.ts";
 import { injectSignIn } from "../dev-server/testing.ts";
-import { type Stack, startStack } from "./harness.ts";
+import { type Stack, signInWithPassword, startStack } from "./harness.ts";
 
 const PICTURES = fileURLToPath(new URL("../.data/e2e/", import.meta.url));
 const TODAY = new Date("2026-12-10T10:00:00+01:00");
@@ -39,9 +39,7 @@ const ledger = () => financeLedger(app().selvu);
 
 async function signIn(): Promise<void> {
   await page.goto("/login");
-  await page.getByLabel("Përdoruesi", { exact: true }).fill("admin");
-  await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-admin-1");
-  await page.getByRole("button", { name: "Hyr", exact: true }).click();
+  await signInWithPassword(page, "admin", "demo-admin-1");
   await page.waitForURL((url) => url.pathname !== "/login");
 }
 

@@ -5,7 +5,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { type Stack, startStack } from "./harness.ts";
+import { type Stack, signInWithPassword, startStack } from "./harness.ts";
 
 const PICTURES = fileURLToPath(new URL("../.data/e2e/", import.meta.url));
 const BOOTSTRAP = "/api/v1/admin/hr/bootstrap";
@@ -36,9 +36,7 @@ afterEach(async () => {
 
 async function signIn(): Promise<void> {
   await page.goto("/login");
-  await page.getByLabel("Përdoruesi", { exact: true }).fill("admin");
-  await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-admin-1");
-  await page.getByRole("button", { name: "Hyr", exact: true }).click();
+  await signInWithPassword(page, "admin", "demo-admin-1");
   await page.waitForURL((url) => url.pathname !== "/login");
 }
 

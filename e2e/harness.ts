@@ -79,6 +79,13 @@ export async function signInWithPassword(on: Page, username: string, password: s
   await on.getByRole("button", { name: "Hyr", exact: true }).click();
 }
 
+/** Fills the login form by its fields' names and submits it, in whatever language its words are. */
+export async function submitSignIn(on: Page, username: string, password: string): Promise<void> {
+  await on.locator('input[name="username"]').fill(username);
+  await on.locator('input[name="password"]').fill(password);
+  await on.locator('form.login-form button[type="submit"]').click();
+}
+
 /**
  * A new page of its own context at `viewport`, signed in through the login form: in Albanian, or after
  * choosing `language` in the login page's language menu (whose labels are then that language's).
@@ -96,9 +103,7 @@ export async function signedInPage(
   if (language) {
     await page.getByRole("button", { name: "Shqip", exact: true }).click();
     await page.getByRole("menuitemradio", { name: language, exact: true }).click();
-    await page.locator('input[name="username"]').fill(username);
-    await page.locator('input[name="password"]').fill(password);
-    await page.locator('form.login-form button[type="submit"]').click();
+    await submitSignIn(page, username, password);
   } else {
     await signInWithPassword(page, username, password);
   }

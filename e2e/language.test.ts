@@ -1,6 +1,6 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { type Stack, startStack } from "./harness.ts";
+import { type Stack, startStack, submitSignIn } from "./harness.ts";
 
 // The language of the web client on the sign-in page: the compact selector,
 // the stored choice per owner, the page language, the Accept-Language of the
@@ -74,18 +74,11 @@ async function choose(page: Page, current: string, label: string): Promise<void>
   await page.getByRole("menuitemradio", { name: label, exact: true }).click();
 }
 
-// The fields and the button are found by their form names: their labels follow the chosen language.
-async function submitPassword(page: Page, username: string, password: string): Promise<void> {
-  await page.locator('input[name="username"]').fill(username);
-  await page.locator('input[name="password"]').fill(password);
-  await page.locator('form.login-form button[type="submit"]').click();
-}
-
 describe("sign-in page in a plain browser", () => {
   test("the compact selector switches every text at once, stores the choice, sets the page and request language", async () => {
     const { page, languages, errors } = await openSignIn();
     expect(await pageLanguage(page)).toBe("sq");
-    await submitPassword(page, "admin", "not-the-password");
+    await submitSignIn(page, "admin", "not-the-password");
     await expect
       .poll(() => page.getByRole("alert").textContent())
       .toBe("Përdoruesi ose fjalëkalimi është i gabuar.");
@@ -104,7 +97,7 @@ describe("sign-in page in a plain browser", () => {
     expect(await stored(page, "anonymous")).toBe("en");
 
     const before = languages.length;
-    await submitPassword(page, "admin", "still-not-it");
+    await submitSignIn(page, "admin", "still-not-it");
     await expect.poll(() => languages.length).toBeGreaterThan(before);
     expect(languages.slice(before)).toEqual(languages.slice(before).map(() => "en"));
 
@@ -138,7 +131,7 @@ describe("sign-in page in a plain browser", () => {
         },
       },
     });
-    await submitPassword(page, "admin", "x");
+    await submitSignIn(page, "admin", "x");
     await expect.poll(() => page.getByRole("alert").textContent()).toBe("Nome utente o password errati.");
 
     stack.server.addFault({
@@ -153,7 +146,7 @@ describe("sign-in page in a plain browser", () => {
         },
       },
     });
-    await submitPassword(page, "admin", "y");
+    await submitSignIn(page, "admin", "y");
     await expect
       .poll(() => page.getByRole("alert").textContent())
       .toBe("L'operazione non è stata eseguita. Riprova.");
@@ -165,7 +158,7 @@ describe("sign-in page in a plain browser", () => {
     expect(await stored(page, "anonymous")).toBe("it");
 
     // the administrator (user 1) has no choice yet: the anonymous one carries over
-    await submitPassword(page, "admin", "demo-admin-1");
+    await submitSignIn(page, "admin", "demo-admin-1");
     await page.waitForURL((url) => url.pathname === "/admin");
     expect(await pageLanguage(page)).toBe("it");
 
@@ -189,7 +182,7 @@ describe("sign-in page in a plain browser", () => {
     await expect.poll(() => pageLanguage(page)).toBe("it");
     expect(await page.getByRole("button", { name: "Italiano", exact: true }).count()).toBe(1);
 
-    await submitPassword(page, "admin", "demo-admin-1");
+    await submitSignIn(page, "admin", "demo-admin-1");
     await page.waitForURL((url) => url.pathname === "/admin");
     await expect.poll(() => pageLanguage(page)).toBe("en");
     expect(errors).toEqual([]);

@@ -6,7 +6,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type Stack, startStack } from "./harness.ts";
+import { type Stack, signInWithPassword, startStack } from "./harness.ts";
 import {
   choicesOffTheirRow,
   farChoices,
@@ -39,9 +39,7 @@ async function signedIn(username: string, password: string): Promise<Page> {
   const context = await stack.newContext();
   const page = await context.newPage();
   await page.goto("/login");
-  await page.getByLabel("Përdoruesi", { exact: true }).fill(username);
-  await page.getByLabel("Fjalëkalimi", { exact: true }).fill(password);
-  await page.getByRole("button", { name: "Hyr", exact: true }).click();
+  await signInWithPassword(page, username, password);
   await page.waitForURL((url) => url.pathname !== "/login", { timeout: 20_000 });
   return page;
 }

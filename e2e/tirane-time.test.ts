@@ -3,7 +3,7 @@
 // wall time (03:30, an hour that New York and UTC both write otherwise).
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { PRINT_STEP, type Stack, startStack } from "./harness.ts";
+import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
 
 // 01:30 UTC on 29 March 2026: 03:30 in Tirana (just after its change), 21:30 the day before in New York.
 const PINNED = Date.UTC(2026, 2, 29, 1, 30);
@@ -40,9 +40,7 @@ describe("Tirana time with the server and the browser in New York", () => {
     expect(new Date(PINNED).getHours()).toBe(21);
     await page.goto("/login");
     expect(await page.evaluate((at) => new Date(at).getHours(), PINNED)).toBe(21);
-    await page.getByLabel("Përdoruesi", { exact: true }).fill("arka");
-    await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-arka-1");
-    await page.getByRole("button", { name: "Hyr", exact: true }).click();
+    await signInWithPassword(page, "arka", "demo-arka-1");
     await page.waitForURL((url) => url.pathname === "/pos");
     await page.getByRole("region", { name: "Fatura aktuale" }).waitFor({ timeout: 15_000 });
 

@@ -3,7 +3,7 @@
 import type { BrowserContext, Page, Request } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { posCart } from "../dev-server/routes/pos.ts";
-import { type Stack, startStack } from "./harness.ts";
+import { type Stack, signInWithPassword, startStack } from "./harness.ts";
 
 let stack: Stack;
 let context: BrowserContext;
@@ -34,9 +34,7 @@ afterEach(async () => {
 
 async function signIn(username: string, password: string): Promise<void> {
   await page.goto("/login");
-  await page.getByLabel("Përdoruesi", { exact: true }).fill(username);
-  await page.getByLabel("Fjalëkalimi", { exact: true }).fill(password);
-  await page.getByRole("button", { name: "Hyr", exact: true }).click();
+  await signInWithPassword(page, username, password);
   await page.waitForURL((url) => url.pathname !== "/login");
 }
 

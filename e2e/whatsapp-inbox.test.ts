@@ -1,7 +1,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
 import { whatsAppState } from "../dev-server/routes/whatsapp.ts";
-import { PRINT_STEP, type Stack, startStack } from "./harness.ts";
+import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
 
 // The road of a WhatsApp order to the till in a real browser against the stand-in: Meta delivers a
 // customer's catalog order and a text order; the cashier reads the thread, answers, reviews the text order
@@ -53,9 +53,7 @@ async function control(url: string, body: unknown): Promise<void> {
 async function signIn(username: string, password: string): Promise<Page> {
   const page = await context.newPage();
   await page.goto("/login");
-  await page.getByLabel("Përdoruesi", { exact: true }).fill(username);
-  await page.getByLabel("Fjalëkalimi", { exact: true }).fill(password);
-  await page.getByRole("button", { name: "Hyr", exact: true }).click();
+  await signInWithPassword(page, username, password);
   await page.waitForURL((url) => url.pathname !== "/login");
   return page;
 }

@@ -1,6 +1,6 @@
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { type Stack, startStack } from "./harness.ts";
+import { type Stack, signInWithPassword, startStack } from "./harness.ts";
 import { headingInset } from "./layout-checks.ts";
 
 // The Wolt page in a real browser against the stand-in: production venue ids and two write-only
@@ -44,9 +44,7 @@ beforeEach(async () => {
   });
   page = await context.newPage();
   await page.goto("/login");
-  await page.getByLabel("Përdoruesi", { exact: true }).fill("admin");
-  await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-admin-1");
-  await page.getByRole("button", { name: "Hyr", exact: true }).click();
+  await signInWithPassword(page, "admin", "demo-admin-1");
   await page.waitForURL((url) => url.pathname !== "/login");
 });
 

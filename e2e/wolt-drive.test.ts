@@ -1,6 +1,6 @@
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { PRINT_STEP, type Stack, startStack } from "./harness.ts";
+import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
 
 // Wolt Drive from the till in a real browser against the stand-in's simulated Drive: a confirmed own
 // online order opens the panel with the draft prefilled, a quote is asked and booked once, the delivery
@@ -34,9 +34,7 @@ beforeEach(async () => {
   });
   page = await context.newPage();
   await page.goto("/login");
-  await page.getByLabel("Përdoruesi", { exact: true }).fill("arka");
-  await page.getByLabel("Fjalëkalimi", { exact: true }).fill("demo-arka-1");
-  await page.getByRole("button", { name: "Hyr", exact: true }).click();
+  await signInWithPassword(page, "arka", "demo-arka-1");
   await page.waitForURL((url) => url.pathname === "/pos");
   await page.getByRole("region", { name: "Fatura aktuale" }).waitFor({ timeout: 15_000 });
 });
