@@ -378,6 +378,15 @@ const TABLE_PROBES = `({
     }
     return { rows, faults };
   },
+  sideways(rootSelector) {
+    const frames = [...document.querySelectorAll(rootSelector)].flatMap((root) => [
+      ...root.querySelectorAll(".data-table-frame"),
+    ]);
+    const faults = frames
+      .filter((frame) => frame.scrollWidth > frame.clientWidth + 0.5)
+      .map((frame) => (frame.querySelector("th")?.textContent.trim() ?? "") + " " + frame.scrollWidth + ">" + frame.clientWidth);
+    return { frames: frames.length, faults };
+  },
 })`;
 
 function tableProbe<T>(page: Page, call: string, ...args: unknown[]): Promise<T> {
@@ -421,6 +430,14 @@ export function unevenFieldRows(
  */
 export function headingInset(page: Page): Promise<number | null> {
   return tableProbe(page, "headingInset");
+}
+
+/** Table frames under the roots whose table is wider than they are, so that it scrolls sideways. */
+export function sidewaysTables(
+  page: Page,
+  rootSelector = "body",
+): Promise<{ frames: number; faults: string[] }> {
+  return tableProbe(page, "sideways", rootSelector);
 }
 
 /** Buttons and links of one table row that overlap each other, under the roots. */

@@ -6,7 +6,15 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { defaultPrintableFixture, documentStore } from "../dev-server/document-store.ts";
 import type { StockDocument } from "../dev-server/routes/warehouse.ts";
-import { PATIENT_MS, PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
+import {
+  PATIENT_MS,
+  PRINT_STEP,
+  type Stack,
+  signedInPage,
+  signInWithPassword,
+  startStack,
+} from "./harness.ts";
+import { sidewaysTables } from "./layout-checks.ts";
 import { addFlourAndMozzarella } from "./warehouse-purchase.ts";
 
 let stack: Stack;
@@ -174,6 +182,18 @@ describe("the warehouse page", () => {
       .getByRole("textbox", { name: /Ujë natyral 0\.5 l$/ })
       .first()
       .waitFor();
+  });
+
+  test("in Italian at 1024 px the stock table fits its frame: a long column heading takes two lines", async () => {
+    const italian = await signedInPage(stack, "admin", "demo-admin-1", {
+      viewport: { width: 1024, height: 768 },
+      language: "Italiano",
+    });
+    await italian.goto("/admin/warehouse");
+    await italian.getByRole("heading", { name: "Magazzino" }).waitFor({ timeout: PATIENT_MS });
+    await italian.getByRole("row").filter({ hasText: "Ujë natyral" }).waitFor();
+    expect(await sidewaysTables(italian, "main")).toEqual({ frames: 1, faults: [] });
+    await italian.context().close();
   });
 
   test("saves a purchase with two lines once and prints it once", async () => {
