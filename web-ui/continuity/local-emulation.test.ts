@@ -848,6 +848,35 @@ describe("tables", () => {
     expect(record.queue[1]?.dependsOn).toBe(record.queue[0]?.orderId);
   });
 
+  it("never takes a session opened on the device back from an older answer of its own", () => {
+    // Another window read the session before this one sent an order: the page's cache mirrors that read
+    // into the record later, and the order must stay on the table.
+    const record = seeded({ forOwner: WAITER });
+    const opened = ask(record, "/tables/actions", "POST", action({ action: "open", tableNumber: 2 }), WAITER);
+    const id = opened.sessionId as number;
+    const read = ask(
+      record,
+      `/tables/actions`,
+      "POST",
+      action({ action: "addDraft", sessionId: id, revision: 1, ...plainAdd(0) }),
+      WAITER,
+    );
+    ask(record, "/tables/actions", "POST", action({ action: "submit", sessionId: id, revision: 2 }), WAITER);
+    const kept = structuredClone(record.tables[String(id)]);
+    expect(kept).toMatchObject({ revision: 3, batches: [expect.anything()] });
+    observeServerResponse(record, `/table-sessions/${id}`, { session: read.session }, WAITER, seams());
+    expect(record.tables[String(id)]).toEqual(kept);
+    // A session the server opened is still taken from its answer.
+    observeServerResponse(
+      record,
+      "/table-sessions/8001",
+      { session: serverSession({ revision: 9 }) },
+      WAITER,
+      seams(),
+    );
+    expect(record.tables["8001"]).toMatchObject({ revision: 9 });
+  });
+
   it("closes a server session that has sent orders and no new lines; a submit of it is refused", () => {
     const record = seeded({ forOwner: WAITER });
     expect(

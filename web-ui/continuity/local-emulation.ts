@@ -198,7 +198,12 @@ export function observeServerResponse(
     return record;
   }
   if (/^\/table-sessions\/[0-9]+$/.test(bare)) {
-    if (isRecord(answer.session)) record.tables[String(answer.session.id)] = structuredClone(answer.session);
+    // A session opened on the device is the device's own: the server never answers for it, so such an
+    // answer is this device's earlier one come back from the page's cache, older than what the record holds.
+    // Its orders queue without its id, so no queued work would keep it from overwriting a later order.
+    if (isRecord(answer.session) && !(Number(answer.session.id) >= FIRST_LOCAL_ID)) {
+      record.tables[String(answer.session.id)] = structuredClone(answer.session);
+    }
     return record;
   }
   if (bare === "/enterprise/offline/continuation-source") {
