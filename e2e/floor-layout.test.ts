@@ -285,8 +285,8 @@ describe("the floor's screens on a phone, a tablet and a counter", () => {
       const figures = new Map<number, Set<number>>();
       for (const metric of await page.locator(".courier-tracking__metrics > div").all()) {
         const [cell, figure] = await Promise.all([box(metric), box(metric.locator("dd"))]);
-        const row = Math.round(cell!.top);
-        figures.set(row, (figures.get(row) ?? new Set()).add(Math.round(figure!.bottom)));
+        const row = Math.round(cell.top);
+        figures.set(row, (figures.get(row) ?? new Set()).add(Math.round(figure.bottom)));
       }
       expect.soft(figures.size, label).toBeGreaterThan(0);
       expect

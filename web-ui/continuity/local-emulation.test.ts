@@ -856,7 +856,7 @@ describe("tables", () => {
     const id = opened.sessionId as number;
     const read = ask(
       record,
-      `/tables/actions`,
+      "/tables/actions",
       "POST",
       action({ action: "addDraft", sessionId: id, revision: 1, ...plainAdd(0) }),
       WAITER,
