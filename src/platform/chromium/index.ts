@@ -38,7 +38,7 @@ import { type FolderPrinterOptions, PrintService } from "./printing.ts";
 import { applySavedState, savedLocalStorageIsNewer } from "./saved-state.ts";
 import { SecretServiceStorage } from "./secure-storage.ts";
 import { ChromiumSession, type PartitionBrowser } from "./session.ts";
-import { ChromiumWindow } from "./window.ts";
+import { ChromiumWindow, type WindowManagerSeen } from "./window.ts";
 
 export { findChromium, findOnPath } from "./find-chromium.ts";
 export {
@@ -607,11 +607,13 @@ export class ChromiumPlatform implements DesktopPlatform {
     this.sessions = { defaultSession: () => sessionOf(""), fromPartition: sessionOf, all: sessions };
 
     const binding = `__selvu_${createHash("sha256").update(`${process.pid}:${Math.random()}`).digest("hex").slice(0, 16)}`;
+    const windowManager: WindowManagerSeen = { minimizes: undefined };
     this.windows = new ChromiumWindows((windowOptions) => {
       const session = windowOptions.session ?? sessionOf("");
       if (!(session instanceof ChromiumSession)) throw new Error("A window needs a session of this shell.");
       return new ChromiumWindow(windowOptions, session, {
         headless: this.headless,
+        windowManager,
         declaredDisplays: this.displays.declared,
         binding,
         bridge: this.bridge,

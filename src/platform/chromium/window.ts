@@ -28,9 +28,19 @@ export interface BridgeDelivery {
   send(event: BridgeEvent, args: unknown[]): void;
 }
 
+/**
+ * Whether the screen's window manager minimizes a window asked to: unknown until a hidden window asked it.
+ * A manager answers in its own time (late on a busy machine); a bare X server never does.
+ */
+export interface WindowManagerSeen {
+  minimizes: boolean | undefined;
+}
+
 /** What a window needs of the platform. */
 export interface ChromiumWindowContext {
   readonly headless: boolean;
+  /** What the shell has seen of the screen's window manager, shared by every window on the screen. */
+  readonly windowManager: WindowManagerSeen;
   /** The monitors are a declared layout, not screens the browser knows. */
   readonly declaredDisplays?: boolean;
   readonly binding: string;
@@ -51,6 +61,8 @@ export interface ChromiumWindowContext {
 /** How often, and how far apart, a window is asked for its normal state until a window manager granted it. */
 const RESTORE_ATTEMPTS = 40;
 const RESTORE_PAUSE_MS = 25;
+/** How often a hidden window's minimized state is looked for, while it is not known whether a manager grants it. */
+const MINIMIZE_ATTEMPTS = 60;
 
 /** The browser's error numbers of the failures a load reports. */
 const ERROR_CODES: Record<string, number> = {
@@ -690,7 +702,18 @@ export class ChromiumWindow implements DesktopWindow {
       // the window or a piece of it over the others a moment.
       if ((await state()) !== "minimized")
         await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "minimized" } });
-      if ((await state()) === "minimized") {
+      // A manager that minimizes grants it in its own time: the window is not moved off the screen
+      // meanwhile, where the manager would keep a corner of it in view until it minimized it.
+      const manager = this.#context.windowManager;
+      const attempts = manager.minimizes === false ? 1 : MINIMIZE_ATTEMPTS;
+      let minimized = false;
+      for (let attempt = 1; ; attempt++) {
+        minimized = (await state()) === "minimized";
+        if (minimized || attempt >= attempts) break;
+        await new Promise((resolve) => setTimeout(resolve, RESTORE_PAUSE_MS));
+      }
+      if (minimized || manager.minimizes === undefined) manager.minimizes = minimized;
+      if (minimized) {
         // Restored to be resized, it would show a moment: its page takes the size instead.
         await cdp.send("Emulation.setDeviceMetricsOverride", {
           ...size,
