@@ -5,6 +5,7 @@ import { readFile } from "node:fs/promises";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
+import { sidewaysTables } from "./layout-checks.ts";
 
 let stack: Stack;
 let context: BrowserContext;
@@ -64,6 +65,9 @@ describe("courier trips report", () => {
     await page.getByText("180 xhiro ·", { exact: false }).waitFor();
     expect(await table().getByRole("cell", { name: "U kthye", exact: true }).count()).toBeGreaterThan(0);
     expect(await table().getByRole("cell", { name: "Në dorëzim", exact: true }).count()).toBe(2);
+    // On a laptop's 1280 px the eight columns fit beside the menu: the instants take two lines instead.
+    await page.setViewportSize({ width: 1280, height: 800 });
+    expect(await sidewaysTables(page, "main")).toEqual({ frames: 1, faults: [] });
 
     // the newest trip: courier 60, three deliveries with a current, an archived and an unreadable receipt
     await table().getByRole("button", { name: "Mirel Dervishi 60" }).click();
