@@ -380,7 +380,7 @@ export function TableFloor({ userId, storeId, role, onBusyChange, blockers = QUI
           >
             {t("Profili")}
           </Link>
-          <WorkspaceButton variant="ghost" disabled={blocked} onClick={() => void signOut()}>
+          <WorkspaceButton disabled={blocked} onClick={() => void signOut()}>
             {t("Dil ")}
           </WorkspaceButton>
         </div>
