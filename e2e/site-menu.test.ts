@@ -149,6 +149,15 @@ describe("the site's menu and cart", () => {
   test("pictures at 390 px", async () => {
     await page.setViewportSize({ width: 390, height: 844 });
     await openSite(page);
+    // One header row on a phone: the shop's name (its language beside it), "Hyr" and the cart.
+    const header = page.locator(".site-header");
+    const middles = await Promise.all(
+      [".site-brand", ".site-account-button", ".site-cart-button"].map(async (selector) => {
+        const box = await header.locator(selector).first().boundingBox();
+        return box ? box.y + box.height / 2 : Number.NaN;
+      }),
+    );
+    expect(Math.max(...middles) - Math.min(...middles), middles.join(", ")).toBeLessThan(4);
     await picture("site-menu-390", page.locator("#menu"));
     await page.getByRole("button", { name: "Picë Margarita", exact: true }).click();
     await page
