@@ -61,7 +61,10 @@ export interface ChromiumWindowContext {
 /** How often, and how far apart, a window is asked for its normal state until a window manager granted it. */
 const RESTORE_ATTEMPTS = 40;
 const RESTORE_PAUSE_MS = 25;
-/** How often a hidden window's minimized state is looked for, while it is not known whether a manager grants it. */
+/**
+ * How often a hidden window's minimized state is looked for before it is taken as refused: once only on a
+ * screen whose manager never granted it.
+ */
 const MINIMIZE_ATTEMPTS = 60;
 
 /** The browser's error numbers of the failures a load reports. */
