@@ -2,6 +2,7 @@
 // owner that ties every request and message of both pages to one administrator, store and session, and
 // the two window messages with every check a receiver makes before it believes one.
 import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
+import { isRecord } from "../../src/shared/records.ts";
 import { sessionGeneration, subscribeSessionGeneration } from "../core/api-client.ts";
 import { type AuthContextValue, useAuth } from "../core/auth-provider.tsx";
 import type { PublicMenu } from "./menu-rules.ts";
@@ -27,10 +28,6 @@ export interface WebsiteDocument {
 export interface WebsitePreviewData {
   website: WebsiteDocument;
   menu: PublicMenu;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The server's website record of the expected store, its two settings in their checked form. */

@@ -1,6 +1,7 @@
 // What the web client exchanges with the business server about Wolt Drive couriers: the six actions,
 // the command, quote, delivery and state records as checked on arrival, the tracking-link rule, Wolt's
 // error texts, and the request intent that guards each command in the tab's session storage.
+import { isRecord } from "../../src/shared/records.ts";
 import { ApiError } from "../core/api-client.ts";
 
 export type WoltEnvironment = "production" | "development";
@@ -126,10 +127,6 @@ const MAX_LISTED = 50;
 const QUOTE_MARGIN_MS = 15_000;
 export const UUID_V4_ANY_CASE = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 const FINGERPRINT = /^[0-9a-f]{64}$/;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function isPositiveId(value: unknown): value is number {
   return typeof value === "number" && Number.isSafeInteger(value) && value > 0;
