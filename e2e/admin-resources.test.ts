@@ -105,9 +105,9 @@ describe("creating records", () => {
     await page.getByText("Ndryshimet u ruajtën.", { exact: true }).waitFor();
     await table(page).getByRole("button", { name: "Byrek me spinaq", exact: true }).waitFor();
 
-    const till = await context.browser()?.newContext({ ignoreHTTPSErrors: true, baseURL: stack.baseUrl });
+    const till = await stack.newContext();
     try {
-      const cashier = (await till?.newPage()) as Page;
+      const cashier = await till.newPage();
       await signIn(cashier, "arka", "demo-arka-1");
       await cashier.goto("/pos");
       const categories = cashier.getByRole("group", { name: "Kategoritë e produkteve" });
@@ -117,7 +117,7 @@ describe("creating records", () => {
         .getByRole("button", { name: /Byrek me spinaq/ })
         .waitFor();
     } finally {
-      await till?.close();
+      await till.close();
     }
   });
 
@@ -134,13 +134,13 @@ describe("creating records", () => {
     await form.getByRole("button", { name: "Ruaj" }).click();
     await page.getByText("Ndryshimet u ruajtën.", { exact: true }).waitFor();
 
-    const other = await context.browser()?.newContext({ ignoreHTTPSErrors: true, baseURL: stack.baseUrl });
+    const other = await stack.newContext();
     try {
-      const drita = (await other?.newPage()) as Page;
+      const drita = await other.newPage();
       await signIn(drita, "drita", "drita-pass-1");
       expect(new URL(drita.url()).pathname).not.toBe("/login");
     } finally {
-      await other?.close();
+      await other.close();
     }
   });
 });

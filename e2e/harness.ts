@@ -2,7 +2,14 @@ import { createHash, X509Certificate } from "node:crypto";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { type Browser, type BrowserContext, chromium, type Page, type Request } from "playwright-core";
+import {
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  chromium,
+  type Page,
+  type Request,
+} from "playwright-core";
 import { DEFAULT_WEB_ROOT } from "../dev-server/app.ts";
 import { startTestServer, type TestServer } from "../dev-server/testing.ts";
 import { findChromium, findOnPath } from "../src/platform/chromium/find-chromium.ts";
@@ -119,8 +126,8 @@ export type Stack = {
   // The shared context (cookies and storage shared by its pages).
   context: BrowserContext;
   newPage(): Promise<Page>;
-  // A separate context: another browser profile on the same server.
-  newContext(): Promise<BrowserContext>;
+  // A separate context: another browser profile on the same server (a time zone of its own, say).
+  newContext(options?: BrowserContextOptions): Promise<BrowserContext>;
   // Stops the server; the browser and its pages stay.
   stopServer(): Promise<void>;
   // Starts a fresh server on the same port with the same certificate; with `keepState` it carries on
@@ -131,8 +138,9 @@ export type Stack = {
 
 export type StackOptions = {
   webRoot?: string;
-  // Lets the browser trust the server's own certificate (pinned by its key),
-  // which a service worker's script needs: an ignored certificate error is not enough.
+  // Lets the pages register the offline shell's service worker. The browser always trusts the server's
+  // own certificate (pinned by its key), so no request meets a certificate error; without this the
+  // registration is refused, as the tests of everything but the offline shell want.
   trustServerCertificate?: boolean;
   // More chromium switches, e.g. host resolver rules for a public host name.
   browserArgs?: string[];
@@ -163,15 +171,21 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   const port = Number(new URL(baseUrl).port);
   let browser: Browser | undefined;
   try {
-    const args = [
-      ...(options.trustServerCertificate ? [...CHROMIUM_ARGS, trustedKeySwitch(tls.cert)] : CHROMIUM_ARGS),
-      ...(options.browserArgs ?? []),
-    ];
+    // Trusted by its key, not by ignoring the error on each page: an ignored error restarts the request
+    // after a round trip through the test's connection to the browser, and a loaded machine has seen one
+    // request give up after too many such restarts (a style sheet, and with it a whole page).
+    const args = [...CHROMIUM_ARGS, trustedKeySwitch(tls.cert), ...(options.browserArgs ?? [])];
+    const serviceWorkers = options.trustServerCertificate ? "allow" : "block";
     browser = await chromium.launch({ executablePath: testChromium(), headless: true, args });
     const launched = browser;
     watchBrowser(launched);
-    const newContext = async () => {
-      const made = await launched.newContext({ ignoreHTTPSErrors: true, baseURL: baseUrl });
+    const newContext = async (extra: BrowserContextOptions = {}) => {
+      const made = await launched.newContext({
+        ignoreHTTPSErrors: true,
+        baseURL: baseUrl,
+        serviceWorkers,
+        ...extra,
+      });
       watchTraffic(made);
       return made;
     };

@@ -19,11 +19,7 @@ beforeAll(async () => {
   process.env.TZ = "America/New_York";
   stack = await startStack();
   (stack.server.app.selvu as { now: () => number }).now = () => PINNED;
-  context = await stack.browser.newContext({
-    ignoreHTTPSErrors: true,
-    baseURL: stack.baseUrl,
-    timezoneId: "America/New_York",
-  });
+  context = await stack.newContext({ timezoneId: "America/New_York" });
   await context.addInitScript(PRINT_STEP);
   page = await context.newPage();
 });

@@ -27,11 +27,7 @@ afterAll(async () => {
 beforeEach(async () => {
   stack.server.reset();
   stack.server.clearFaults();
-  context = await stack.browser.newContext({
-    ignoreHTTPSErrors: true,
-    baseURL: stack.baseUrl,
-    timezoneId: "Europe/Tirane",
-  });
+  context = await stack.newContext({ timezoneId: "Europe/Tirane" });
   commands = [];
   onTheirWay = requestsOnTheirWay(context);
   context.on("request", (request) => {
