@@ -165,7 +165,12 @@ describe("the desktop program with its windows shown", () => {
       "a",
     ]);
     await vi.waitFor(async () => expect(await user.inputValue()).toBe("a"), { timeout: 15_000 });
-    expect(page.context().pages().map((open) => open.url())).toEqual([page.url()]);
+    expect(
+      page
+        .context()
+        .pages()
+        .map((open) => open.url()),
+    ).toEqual([page.url()]);
     expect(await screen.windowsOnScreen()).toEqual([APPLICATION_NAME]);
     expect(opened).toEqual([]);
     await user.fill("");
@@ -192,7 +197,12 @@ describe("the desktop program with its windows shown", () => {
       .newPage()
       .catch(() => null);
     await vi.waitFor(() => expect(stray === null || stray.isClosed()).toBe(true), { timeout: 15_000 });
-    expect(page.context().pages().map((open) => open.url())).toEqual([page.url()]);
+    expect(
+      page
+        .context()
+        .pages()
+        .map((open) => open.url()),
+    ).toEqual([page.url()]);
 
     // The whole screen is the sign-in page: no other window, no bubble or bar of the browser over it.
     const picture = await screen.picture();

@@ -25,10 +25,11 @@ describe("the browser-test stack", () => {
       ).toBe(200);
       // A registration, the client's own at load or this one, leaves no worker behind.
       await page.getByLabel("Përdoruesi", { exact: true }).waitFor();
-      const workers = await page.evaluate(async () => {
+      // Plain script: the tests are compiled without the DOM's types.
+      const workers = await page.evaluate(`(async () => {
         await navigator.serviceWorker.register("/selvu-offline-sw.js", { scope: "/" });
         return (await navigator.serviceWorker.getRegistrations()).length;
-      });
+      })()`);
       expect(workers).toBe(0);
     } finally {
       await strict.close();
