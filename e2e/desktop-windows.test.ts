@@ -67,6 +67,12 @@ afterAll(async () => {
 });
 
 const pdfs = () => printedPdfs(printed);
+/** The address of every page open in the window's browser: a stray one shows what opened it. */
+const openAddresses = () =>
+  page
+    .context()
+    .pages()
+    .map((open) => open.url());
 
 /** The X window of the point-of-sale window, found by its title. */
 async function posWindowId(): Promise<string> {
@@ -165,12 +171,7 @@ describe("the desktop program with its windows shown", () => {
       "a",
     ]);
     await vi.waitFor(async () => expect(await user.inputValue()).toBe("a"), { timeout: 15_000 });
-    expect(
-      page
-        .context()
-        .pages()
-        .map((open) => open.url()),
-    ).toEqual([page.url()]);
+    expect(openAddresses()).toEqual([page.url()]);
     expect(await screen.windowsOnScreen()).toEqual([APPLICATION_NAME]);
     expect(opened).toEqual([]);
     await user.fill("");
@@ -197,12 +198,7 @@ describe("the desktop program with its windows shown", () => {
       .newPage()
       .catch(() => null);
     await vi.waitFor(() => expect(stray === null || stray.isClosed()).toBe(true), { timeout: 15_000 });
-    expect(
-      page
-        .context()
-        .pages()
-        .map((open) => open.url()),
-    ).toEqual([page.url()]);
+    expect(openAddresses()).toEqual([page.url()]);
 
     // The whole screen is the sign-in page: no other window, no bubble or bar of the browser over it.
     const picture = await screen.picture();
