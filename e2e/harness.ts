@@ -138,10 +138,9 @@ export type Stack = {
 
 export type StackOptions = {
   webRoot?: string;
-  // Lets the pages register the offline shell's service worker. The browser always trusts the server's
-  // own certificate (pinned by its key), so no request meets a certificate error; without this the
-  // registration is refused, as the tests of everything but the offline shell want.
-  trustServerCertificate?: boolean;
+  // Lets the pages register the offline shell's service worker; without it the stack's contexts refuse
+  // the registration, as the tests of everything but the offline shell want.
+  offlineShell?: boolean;
   // More chromium switches, e.g. host resolver rules for a public host name.
   browserArgs?: string[];
 };
@@ -175,7 +174,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     // after a round trip through the test's connection to the browser, and a loaded machine has seen one
     // request give up after too many such restarts (a style sheet, and with it a whole page).
     const args = [...CHROMIUM_ARGS, trustedKeySwitch(tls.cert), ...(options.browserArgs ?? [])];
-    const serviceWorkers = options.trustServerCertificate ? "allow" : "block";
+    const serviceWorkers = options.offlineShell ? "allow" : "block";
     browser = await chromium.launch({ executablePath: testChromium(), headless: true, args });
     const launched = browser;
     watchBrowser(launched);

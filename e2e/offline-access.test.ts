@@ -13,7 +13,7 @@ let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  stack = await startStack({ trustServerCertificate: true });
+  stack = await startStack({ offlineShell: true });
 });
 
 afterAll(async () => {

@@ -96,7 +96,7 @@ describe("with the built shell", () => {
   let context: BrowserContext;
 
   beforeAll(async () => {
-    stack = await startStack({ trustServerCertificate: true });
+    stack = await startStack({ offlineShell: true });
   });
   afterAll(async () => {
     await stack?.stop();
@@ -150,7 +150,7 @@ describe("with one manifest entry a byte off", () => {
     if (!last) throw new Error("empty manifest");
     last.bytes += 1;
     await writeFile(join(webRoot, "selvu-offline-shell.json"), JSON.stringify(manifest));
-    stack = await startStack({ webRoot, trustServerCertificate: true });
+    stack = await startStack({ webRoot, offlineShell: true });
   });
   afterAll(async () => {
     await context?.close();
