@@ -56,8 +56,13 @@ export default defineConfig({
         test: {
           name: "e2e",
           environment: "node",
-          globalSetup: ["test-support/node/local-pages-setup.ts"],
+          globalSetup: ["test-support/node/local-pages-setup.ts", "e2e/temp-root.global.ts"],
           include: ["e2e/**/*.test.ts"],
+          // A worker runs its files one after another in one process, with the modules it has loaded (playwright,
+          // the stand-in, the desktop program) kept from one file to the next: a tenth less CPU than a process
+          // per file. Each file still starts its own stand-in and browser, and its folder and environment are
+          // put back when it ends (`e2e/file-folder.setup.ts`).
+          isolate: false,
           setupFiles: ["e2e/file-folder.setup.ts", "e2e/failure-report.setup.ts"],
           testTimeout: 90_000,
           hookTimeout: 90_000,
