@@ -1,6 +1,10 @@
 import { availableParallelism } from "node:os";
 import { configDefaults, defineConfig } from "vitest/config";
-import { browserWorkers, commandLineWorkers } from "./test-support/node/browser-workers.ts";
+import {
+  browserWorkers,
+  commandLineWorkers,
+  runsOnlyBrowserTests,
+} from "./test-support/node/browser-workers.ts";
 import LongestFirstSequencer from "./test-support/node/longest-first-sequencer.ts";
 
 // As many browser files at once as the run finds idle cores for (`test-support/node/browser-workers.ts`).
@@ -8,6 +12,9 @@ const e2eWorkers = await browserWorkers();
 
 export default defineConfig({
   oxc: { jsx: { runtime: "automatic" } },
+  // A run of the browser tests alone keeps its own cache (vitest's results, which order the files): `npm test`
+  // runs them beside the unit tests, and two runs sharing one cache would each write back the other's old times.
+  cacheDir: runsOnlyBrowserTests(process.argv) ? "node_modules/.vite/e2e" : undefined,
   test: {
     // `--maxWorkers`, else vitest's own count (all cores but one), but two at least: a single worker is handed
     // the files of a run all at once and runs the dom project's files in one VM context, where each needs a

@@ -1,28 +1,46 @@
 #!/usr/bin/env bash
-# `npm test` after the tools are in place: the checks (`scripts/checks.sh`: type checks, Biome, the fixed-sleep
-# check) run beside the unit tests, which keep most cores busy while the checks keep one or two; the checks'
-# output is printed whole after the unit tests' own. The browser tests follow when both passed.
+# `npm test` after the tools are in place: the web client is built, then the browser tests run with the unit
+# tests and the checks (`scripts/checks.sh`: type checks, Biome, the fixed-sleep check) beside them. The
+# browser tests' first minutes are mostly waiting (a desktop program starting, a server stopped and started
+# again), which leaves cores idle for the unit tests' work. The browser tests' output shows as they run; the
+# unit tests' and the checks' follow whole, once all three are done. It fails if any of them failed.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 
-log="$(mktemp)"
-trap 'rm -f "$log"' EXIT
+unitLog="$(mktemp)"
+checksLog="$(mktemp)"
+trap 'rm -f "$unitLog" "$checksLog"' EXIT
 
-bash scripts/checks.sh >"$log" 2>&1 &
+npm run --silent build:web >"$unitLog" 2>&1 || {
+  cat "$unitLog"
+  echo "failed: the web client's build" >&2
+  exit 1
+}
+
+# Counted while the machine is still as the run found it.
+SELVU_E2E_WORKERS="${SELVU_E2E_WORKERS:-$(npx tsx scripts/browser-workers.ts)}"
+export SELVU_E2E_WORKERS
+
+bash scripts/checks.sh >"$checksLog" 2>&1 &
 checks=$!
+npm run --silent test:unit >"$unitLog" 2>&1 &
+unit=$!
 
-npm run --silent test:unit
-unit=$?
+npx vitest run --project e2e
+browser=$?
 
+wait "$unit"
+unitDone=$?
 wait "$checks"
 checked=$?
 echo
+echo "Unit tests:"
+cat "$unitLog"
+echo
 echo "Checks:"
-cat "$log"
+cat "$checksLog"
 
-if [ "$checked" -ne 0 ] || [ "$unit" -ne 0 ]; then
-  [ "$unit" -ne 0 ] && echo "failed: unit tests" >&2
-  [ "$checked" -ne 0 ] && echo "failed: checks" >&2
-  exit 1
-fi
-npm run --silent test:e2e
+[ "$browser" -ne 0 ] && echo "failed: browser tests" >&2
+[ "$unitDone" -ne 0 ] && echo "failed: unit tests" >&2
+[ "$checked" -ne 0 ] && echo "failed: checks" >&2
+[ "$browser" -eq 0 ] && [ "$unitDone" -eq 0 ] && [ "$checked" -eq 0 ]

@@ -6,6 +6,7 @@ import {
   cpuTimes,
   idleBetween,
   runsBrowserTests,
+  runsOnlyBrowserTests,
   setWorkerCount,
 } from "./browser-workers.ts";
 
@@ -39,6 +40,13 @@ describe("the browser workers of a run", () => {
     expect(runsBrowserTests(["vitest", "run", "--project", "e2e"])).toBe(true);
     expect(runsBrowserTests(["vitest", "run", "--project=node", "--project=e2e"])).toBe(true);
     expect(runsBrowserTests(["vitest", "run", "--project", "node", "--project", "dom"])).toBe(false);
+  });
+
+  it("tells a run of the browser tests alone, which keeps its own cache", () => {
+    expect(runsOnlyBrowserTests(["vitest", "run", "--project", "e2e"])).toBe(true);
+    expect(runsOnlyBrowserTests(["vitest", "run", "--project=e2e", "e2e/smoke.test.ts"])).toBe(true);
+    expect(runsOnlyBrowserTests(["vitest", "run"])).toBe(false);
+    expect(runsOnlyBrowserTests(["vitest", "run", "--project", "node", "--project", "e2e"])).toBe(false);
   });
 
   it("counts the idle time of this process's CPUs only", () => {

@@ -21,14 +21,26 @@ export function browserWorkerCount(cores: number, idle: number | null): number {
   return Math.max(least, Math.min(cores - 1, Math.round(idle)));
 }
 
-/** Whether this run takes the browser tests: no `--project` named, or `e2e` among those named. */
-export function runsBrowserTests(args: readonly string[]): boolean {
+/** The projects `--project` names on the command line. */
+function namedProjects(args: readonly string[]): string[] {
   const named: string[] = [];
   args.forEach((arg, at) => {
     if (arg === "--project") named.push(args[at + 1] ?? "");
     else if (arg.startsWith("--project=")) named.push(arg.slice("--project=".length));
   });
+  return named;
+}
+
+/** Whether this run takes the browser tests: no `--project` named, or `e2e` among those named. */
+export function runsBrowserTests(args: readonly string[]): boolean {
+  const named = namedProjects(args);
   return named.length === 0 || named.includes("e2e");
+}
+
+/** Whether this run takes the browser tests and nothing else. */
+export function runsOnlyBrowserTests(args: readonly string[]): boolean {
+  const named = namedProjects(args);
+  return named.length > 0 && named.every((name) => name === "e2e");
 }
 
 /**
