@@ -7,7 +7,8 @@ import {
 } from "./test-support/node/browser-workers.ts";
 import LongestFirstSequencer from "./test-support/node/longest-first-sequencer.ts";
 
-// As many browser files at once as the run finds idle cores for (`test-support/node/browser-workers.ts`).
+// As many browser files at once as the run finds idle cores for, one more on a quiet machine
+// (`test-support/node/browser-workers.ts`).
 const e2eWorkers = await browserWorkers();
 
 export default defineConfig({

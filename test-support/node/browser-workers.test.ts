@@ -13,13 +13,15 @@ import {
 describe("the browser workers of a run", () => {
   it.each([
     [8, null, 4],
-    [8, 7.9, 7],
+    [8, 7.9, 9],
+    [8, 7.4, 7],
     [8, 6.4, 6],
     [8, 3.9, 4],
     [8, 0, 4],
-    [15, 14.8, 14],
-    [1, 1, 1],
-    [2, 2, 1],
+    [15, 14.8, 16],
+    [15, 12.2, 12],
+    [1, 1, 2],
+    [2, 1.2, 1],
   ])("%i cores, %s idle: %i workers", (cores, idle, workers) => {
     expect(browserWorkerCount(cores, idle)).toBe(workers);
   });

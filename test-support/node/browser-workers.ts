@@ -1,8 +1,8 @@
 // How many browser-test files run at once. Each keeps about one core busy (its stand-in, its chromium and
-// the test), and most of a file's time is that work rather than waiting, so the count follows the cores that
-// are idle when the run starts: on a quiet machine all but one, on a machine already busy with other work
-// fewer, but never fewer than half the cores (the count that holds beside a background load of half of
-// them). SELVU_E2E_WORKERS or `--maxWorkers` set another count.
+// the test) for most of its time, so the count follows the cores that are idle when the run starts: on a
+// quiet machine one more than the cores, on a machine already busy with other work fewer, but never fewer
+// than half the cores (the count that holds beside a background load of half of them). SELVU_E2E_WORKERS
+// or `--maxWorkers` set another count.
 import { readFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { setTimeout as delay } from "node:timers/promises";
@@ -14,10 +14,15 @@ export function setWorkerCount(asked: string | undefined, commandLine: number | 
   return commandLine;
 }
 
-/** All but one of `cores` when they are idle, fewer when they are not, never fewer than half of them. */
+/**
+ * One more than `cores` when they are all idle: a browser file waits for much of its time (a program starting,
+ * a stand-in stopped and started again), so with a file for each core some cores would stand idle. On a busy
+ * machine as many as there are idle cores, at most all but one, never fewer than half of them.
+ */
 export function browserWorkerCount(cores: number, idle: number | null): number {
   const least = Math.max(1, Math.floor(cores / 2));
   if (idle === null) return least;
+  if (idle >= cores - 0.5) return cores + 1;
   return Math.max(least, Math.min(cores - 1, Math.round(idle)));
 }
 
