@@ -53,14 +53,17 @@ beforeAll(async () => {
   // A small window manager of the system's (installed by scripts/ensure-chromium.sh), with its own defaults.
   manager = spawn("openbox", ["--sm-disable"], {
     env: { ...process.env, DISPLAY: screen.display },
-    stdio: ["ignore", "ignore", "pipe"],
+    stdio: ["ignore", "pipe", "pipe"],
   });
-  // What it said and whether it ended, for the failure should it never manage the screen.
+  // What it said and whether it ended, for the failure should it never manage the screen (its messages, such
+  // as another manager found on the screen, go to its standard output, its warnings to its errors).
   let managerSaid = "";
   let managerEnded: string | null = null;
-  manager.stderr?.on("data", (chunk) => {
+  const said = (chunk: Buffer) => {
     managerSaid += chunk;
-  });
+  };
+  manager.stdout?.on("data", said);
+  manager.stderr?.on("data", said);
   manager.once("exit", (code, signal) => {
     managerEnded = String(code ?? signal);
   });
