@@ -4,6 +4,7 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { type Stack, signInWithPassword, startStack } from "./harness.ts";
+import { typeWhileClockStill } from "./page-clock.ts";
 
 let stack: Stack;
 let context: BrowserContext;
@@ -45,6 +46,7 @@ describe("the products list", () => {
       headers: { "content-type": "application/json" },
       payload: JSON.stringify({ count: 150, categories: 8 }),
     });
+    await context.clock.install();
     const page = await asAdmin("/admin/resources/products");
     const searches: string[] = [];
     page.on("request", (request) => {
@@ -67,9 +69,13 @@ describe("the products list", () => {
     await expect.poll(() => table(page).locator("tr").count()).toBe(100);
     expect(await table(page).locator("tr").first().textContent()).toContain("Produkti 1");
 
-    await page
-      .getByRole("searchbox", { name: "Kërko Produkte" })
-      .pressSequentially("Produkti 14", { delay: 20 });
+    // Typed faster than the list's wait for a pause (250 ms), whatever the machine's load: one read.
+    await typeWhileClockStill(
+      page,
+      page.getByRole("searchbox", { name: "Kërko Produkte" }),
+      "Produkti 14",
+      1_000,
+    );
     await expect.poll(() => table(page).locator("tr").count()).toBe(11);
     expect(searches).toEqual(["Produkti 14"]);
 

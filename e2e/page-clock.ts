@@ -2,7 +2,7 @@
 // timers on that clock: a test that would otherwise sit through a page's wait between two reads moves the
 // clock on to the next read instead. The clock moves only while none of the context's requests is on its
 // way, so that no request's own time limit runs on the moved clock.
-import type { BrowserContext, Page, Request } from "playwright-core";
+import type { BrowserContext, Locator, Page, Request } from "playwright-core";
 import { expect } from "vitest";
 import { PATIENT_MS } from "./harness.ts";
 
@@ -69,4 +69,21 @@ export async function pausePageClock(page: Page): Promise<void> {
       if (attempt >= 4 || !String(error).includes("to the past")) throw error;
     }
   }
+}
+
+/**
+ * Types `text` into `field` while the page's clock stands still, then moves it on by `waitMs` and lets it run
+ * on: a field that waits for a pause in the typing before it reads sees the whole text typed at once, however
+ * slowly the keys come on a busy machine. The page's context has its clock installed.
+ */
+export async function typeWhileClockStill(
+  page: Page,
+  field: Locator,
+  text: string,
+  waitMs: number,
+): Promise<void> {
+  await pausePageClock(page);
+  await field.pressSequentially(text);
+  await page.clock.runFor(waitMs);
+  await page.clock.resume();
 }

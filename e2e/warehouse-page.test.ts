@@ -15,6 +15,7 @@ import {
   startStack,
 } from "./harness.ts";
 import { sidewaysTables } from "./layout-checks.ts";
+import { typeWhileClockStill } from "./page-clock.ts";
 import { addFlourAndMozzarella } from "./warehouse-purchase.ts";
 
 let stack: Stack;
@@ -134,6 +135,7 @@ async function fillPurchase(target: Page = page): Promise<void> {
 
 describe("the warehouse page", () => {
   test("lands on the store's own location with cost, value and the opening-balance notice", async () => {
+    await context.clock.install();
     await signIn();
     await openWarehouse();
     await expect.poll(() => page.getByLabel("Vendndodhja e stokut").inputValue()).toBe("store:1");
@@ -149,7 +151,8 @@ describe("the warehouse page", () => {
       const url = new URL(response.url());
       return url.pathname === "/api/v1/warehouse/stock" && url.searchParams.get("search") === "ujë";
     });
-    await page.getByLabel("Kërko në stok").pressSequentially("ujë", { delay: 40 });
+    // Typed faster than the search's wait for a pause, whatever the machine's load.
+    await typeWhileClockStill(page, page.getByLabel("Kërko në stok"), "ujë", 1_000);
     // Reads of a shorter text would have gone out before the one of the whole text.
     await searched;
     await page.getByRole("row", { name: /Ujë natyral/ }).waitFor();
