@@ -14,6 +14,8 @@ let stack: Stack;
 let context: BrowserContext;
 let page: Page;
 let commands: Array<Record<string, unknown>>;
+/** The commands the page has read as succeeded, by id. */
+let succeeded: Set<number>;
 let onTheirWay: () => number;
 
 beforeAll(async () => {
@@ -35,6 +37,19 @@ beforeEach(async () => {
     if (request.method() === "POST" && url.pathname === "/api/v1/settings/integrations/wolt/commands") {
       commands.push(JSON.parse(request.postData() ?? "{}") as Record<string, unknown>);
     }
+  });
+  succeeded = new Set();
+  context.on("response", (response) => {
+    const id = /^\/api\/v1\/settings\/integrations\/wolt\/commands\/(\d+)$/.exec(
+      new URL(response.url()).pathname,
+    )?.[1];
+    if (id === undefined || response.request().method() !== "GET" || !response.ok()) return;
+    void response
+      .json()
+      .then((body: { data?: { command?: { status?: string } } }) => {
+        if (body.data?.command?.status === "succeeded") succeeded.add(Number(id));
+      })
+      .catch(() => undefined);
   });
   page = await context.newPage();
   // The page's clock runs on from now; a command's next read of its result is brought on by moving it.
@@ -74,23 +89,36 @@ const resultBlock = (section: Locator) =>
 const COMMAND_READ_MS = 5_000;
 
 /**
- * Waits until the result shows its command finished on the simulated Wolt, the page's clock moved on to each
- * next read of the result instead of waiting out the 5 s.
+ * Waits until the result shows its command finished on the simulated Wolt (command `id`, where the test knows
+ * it, read by the page as succeeded), the page's clock moved on to each next read of the result instead of
+ * waiting out the 5 s.
  */
-async function whenFinished(block: Locator): Promise<void> {
+async function whenFinished(block: Locator, id?: number): Promise<void> {
   const finished = block.getByText("Përfunduar", { exact: true });
-  await movingClockUntil(page, onTheirWay, COMMAND_READ_MS, async () => (await finished.count()) > 0);
+  const done = async () => (id === undefined || succeeded.has(id)) && (await finished.count()) > 0;
+  await movingClockUntil(page, onTheirWay, COMMAND_READ_MS, done);
   await finished.waitFor({ timeout: PATIENT_MS });
 }
 
-/** Presses a send button and waits for its command to finish on the simulated Wolt. */
+/**
+ * Presses a send button and waits for its own command to finish on the simulated Wolt: two sends of one
+ * button show the same heading, and until the page watches the new command the block still shows the
+ * finished one before it.
+ */
 async function sendAndFinish(section: Locator, button: string): Promise<void> {
   const before = commands.length;
+  const queued = page.waitForResponse(
+    (response) =>
+      response.request().method() === "POST" &&
+      new URL(response.url()).pathname === "/api/v1/settings/integrations/wolt/commands",
+    { timeout: PATIENT_MS },
+  );
   await section.getByRole("button", { name: button, exact: true }).click();
+  const { data } = (await (await queued).json()) as { data: { id: number } };
   await expect.poll(() => commands.length, { timeout: PATIENT_MS }).toBe(before + 1);
   const block = resultBlock(section);
   await block.getByRole("heading", { name: button }).waitFor({ timeout: PATIENT_MS });
-  await whenFinished(block);
+  await whenFinished(block, data.id);
 }
 
 async function storedCommands(): Promise<
