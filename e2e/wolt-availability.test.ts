@@ -13,6 +13,8 @@ import { movingClockUntil, requestsOnTheirWay } from "./page-clock.ts";
 let stack: Stack;
 let context: BrowserContext;
 let page: Page;
+/** Where the page queues its commands; a command's result is read at `${COMMANDS}/<id>`. */
+const COMMANDS = "/api/v1/settings/integrations/wolt/commands";
 let commands: Array<Record<string, unknown>>;
 /** The commands the page has read as succeeded, by id. */
 let succeeded: Set<number>;
@@ -34,16 +36,16 @@ beforeEach(async () => {
   onTheirWay = requestsOnTheirWay(context);
   context.on("request", (request) => {
     const url = new URL(request.url());
-    if (request.method() === "POST" && url.pathname === "/api/v1/settings/integrations/wolt/commands") {
+    if (request.method() === "POST" && url.pathname === COMMANDS) {
       commands.push(JSON.parse(request.postData() ?? "{}") as Record<string, unknown>);
     }
   });
   succeeded = new Set();
   context.on("response", (response) => {
-    const id = /^\/api\/v1\/settings\/integrations\/wolt\/commands\/(\d+)$/.exec(
-      new URL(response.url()).pathname,
-    )?.[1];
-    if (id === undefined || response.request().method() !== "GET" || !response.ok()) return;
+    const path = new URL(response.url()).pathname;
+    const id = path.startsWith(`${COMMANDS}/`) ? path.slice(COMMANDS.length + 1) : undefined;
+    if (id === undefined || !/^\d+$/.test(id) || response.request().method() !== "GET" || !response.ok())
+      return;
     void response
       .json()
       .then((body: { data?: { command?: { status?: string } } }) => {
@@ -108,9 +110,7 @@ async function whenFinished(block: Locator, id?: number): Promise<void> {
 async function sendAndFinish(section: Locator, button: string): Promise<void> {
   const before = commands.length;
   const queued = page.waitForResponse(
-    (response) =>
-      response.request().method() === "POST" &&
-      new URL(response.url()).pathname === "/api/v1/settings/integrations/wolt/commands",
+    (response) => response.request().method() === "POST" && new URL(response.url()).pathname === COMMANDS,
     { timeout: PATIENT_MS },
   );
   await section.getByRole("button", { name: button, exact: true }).click();
@@ -348,7 +348,7 @@ describe("the Wolt venue section", () => {
     let section = await openSection();
     stack.server.addFault({
       method: "POST",
-      path: "/api/v1/settings/integrations/wolt/commands",
+      path: COMMANDS,
       action: { kind: "status", status: 503, when: "after-apply" },
     });
     await section.getByRole("button", { name: "Lexo gjendjen dhe orarin aktual" }).click();
