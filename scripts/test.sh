@@ -3,13 +3,16 @@
 # tests and the checks (`scripts/checks.sh`: type checks, Biome, the fixed-sleep check) beside them. The
 # browser tests' first minutes are mostly waiting (a desktop program starting, a server stopped and started
 # again), which leaves cores idle for the unit tests' work. The browser tests' output shows as they run; the
-# unit tests' and the checks' follow whole, once all three are done. It fails if any of them failed.
+# unit tests' and the checks' follow once all three are done (the unit tests' in full only when one failed).
+# A failure's own account comes last, where a reader of the end of the output finds it. It fails if any of
+# them failed.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 
 unitLog="$(mktemp)"
 checksLog="$(mktemp)"
-trap 'rm -f "$unitLog" "$checksLog"' EXIT
+browserLog="$(mktemp)"
+trap 'rm -f "$unitLog" "$checksLog" "$browserLog"' EXIT
 
 npm run --silent build:web >"$unitLog" 2>&1 || {
   cat "$unitLog"
@@ -26,8 +29,8 @@ checks=$!
 npm run --silent test:unit >"$unitLog" 2>&1 &
 unit=$!
 
-npx vitest run --project e2e
-browser=$?
+npx vitest run --project e2e 2>&1 | tee "$browserLog"
+browser=${PIPESTATUS[0]}
 
 wait "$unit"
 unitDone=$?
@@ -35,10 +38,20 @@ wait "$checks"
 checked=$?
 echo
 echo "Unit tests:"
-cat "$unitLog"
+if [ "$unitDone" -eq 0 ]; then
+  sed -n '/Test Files/,$p' "$unitLog"
+else
+  cat "$unitLog"
+fi
 echo
 echo "Checks:"
 cat "$checksLog"
+if [ "$browser" -ne 0 ]; then
+  # Vitest's own account of what failed: from its first failure heading to its totals.
+  echo
+  echo "Browser tests that failed:"
+  sed -n '/ \(Failed Tests\|Failed Suites\) [0-9]\| Unhandled Errors\? /,$p' "$browserLog"
+fi
 
 [ "$browser" -ne 0 ] && echo "failed: browser tests" >&2
 [ "$unitDone" -ne 0 ] && echo "failed: unit tests" >&2
