@@ -62,7 +62,7 @@ interface Sheet {
 }
 
 // Plain script: the tests are compiled without the DOM's types.
-const SHEETS = String.raw`(() => [...document.querySelectorAll(".paper-sheet")].map((sheet) => {
+const SHEETS = `(() => [...document.querySelectorAll(".paper-sheet")].map((sheet) => {
   const drawn = sheet.getBoundingClientRect();
   const desk = sheet.parentElement.getBoundingClientRect();
   return {
@@ -84,7 +84,7 @@ const SHEETS = String.raw`(() => [...document.querySelectorAll(".paper-sheet")].
 const sheets = (page: Page): Promise<Sheet[]> => page.evaluate(SHEETS) as Promise<Sheet[]>;
 
 // The controls around a preview (its paper choice, its print button) that stand past a side of the window.
-const CUT_CONTROLS = String.raw`(() => [...(document.querySelector(".paper-sheet")?.closest("dialog, .receipt-page") ?? document)
+const CUT_CONTROLS = `(() => [...(document.querySelector(".paper-sheet")?.closest("dialog, .receipt-page") ?? document)
   .querySelectorAll("button, select, input, a")]
   .filter((control) => !control.closest(".paper-sheet"))
   .map((control) => ({ control, rect: control.getBoundingClientRect() }))
