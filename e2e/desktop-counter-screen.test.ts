@@ -72,7 +72,7 @@ beforeAll(async () => {
     async () =>
       expect(
         await run("xprop", ["-root", "_NET_SUPPORTING_WM_CHECK"]),
-        `openbox ${managerEnded === null ? "still running" : `ended (${managerEnded})`} on ${screen.display}: ${managerSaid.trim()}`,
+        `openbox ${managerEnded === null ? "still running" : `ended (${managerEnded})`} on ${screen.display}: ${managerSaid.trim()} (Xvfb: ${screen.said().trim()})`,
       ).toMatch(/window id/),
     { timeout: PATIENT_MS },
   );

@@ -6,6 +6,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { crc32, deflateSync } from "node:zlib";
+import { vi } from "vitest";
 
 export interface Screen {
   /** The value for DISPLAY, such as ":99". */
@@ -14,6 +15,8 @@ export interface Screen {
   readonly height: number;
   /** The whole screen as a PNG. */
   picture(): Promise<Buffer>;
+  /** What the X server has written to its errors so far, for a failure's message. */
+  said(): string;
   /** Runs xdotool on this screen (for example `["key", "ctrl+t"]`) and answers its output. */
   xdotool(args: readonly string[]): Promise<string>;
   /** The titles of the mapped windows with a part on the screen, sorted (a hidden one may wait off it). */
@@ -23,17 +26,30 @@ export interface Screen {
 
 export async function startScreen(width = 1440, height = 900): Promise<Screen> {
   const folder = await mkdtemp(join(tmpdir(), "selvu-screen-"));
+  // `-noreset`: the server stays as it is when its last client leaves, instead of starting over while the
+  // next one (a window manager, a browser) may be connecting.
   const xvfb: ChildProcess = spawn(
     "Xvfb",
-    ["-displayfd", "3", "-screen", "0", `${width}x${height}x24`, "-fbdir", folder, "-nolisten", "tcp"],
+    [
+      "-displayfd",
+      "3",
+      "-screen",
+      "0",
+      `${width}x${height}x24`,
+      "-fbdir",
+      folder,
+      "-nolisten",
+      "tcp",
+      "-noreset",
+    ],
     { stdio: ["ignore", "ignore", "pipe", "pipe"] },
   );
+  let errors = "";
+  xvfb.stderr?.on("data", (chunk) => {
+    errors += chunk;
+  });
   const display = await new Promise<string>((resolve, reject) => {
     let text = "";
-    let errors = "";
-    xvfb.stderr?.on("data", (chunk) => {
-      errors += chunk;
-    });
     xvfb.stdio[3]?.on("data", (chunk) => {
       text += chunk;
       if (text.includes("\n")) resolve(`:${text.trim()}`);
@@ -41,6 +57,20 @@ export async function startScreen(width = 1440, height = 900): Promise<Screen> {
     xvfb.once("error", reject);
     xvfb.once("exit", (code) => reject(new Error(`Xvfb ended (${code}): ${errors.trim()}`)));
   });
+  // The number is written once the server listens; it is ready for the tests once a client is answered.
+  await vi.waitFor(
+    () =>
+      new Promise<void>((resolve, reject) =>
+        execFile("xprop", ["-display", display, "-root", "-len", "0"], (error) =>
+          error
+            ? reject(
+                new Error(`no client is answered on ${display} (Xvfb: ${errors.trim() || "nothing said"})`),
+              )
+            : resolve(),
+        ),
+      ),
+    { timeout: 30_000, interval: 100 },
+  );
   const xdotool = (args: readonly string[]) =>
     new Promise<string>((resolve, reject) =>
       execFile("xdotool", [...args], { env: { ...process.env, DISPLAY: display } }, (error, stdout) =>
@@ -65,6 +95,7 @@ export async function startScreen(width = 1440, height = 900): Promise<Screen> {
     display,
     width,
     height,
+    said: () => errors,
     picture: async () => xwdToPng(await readFile(join(folder, "Xvfb_screen0"))),
     xdotool,
     windowsOnScreen,
