@@ -47,10 +47,12 @@ echo
 echo "Checks:"
 cat "$checksLog"
 if [ "$browser" -ne 0 ]; then
-  # Vitest's own account of what failed: from its first failure heading to its totals.
+  # Vitest's own account of what failed: from its first failure heading to its totals; the output's end when
+  # the run stopped before it had one.
   echo
   echo "Browser tests that failed:"
-  sed -n '/ \(Failed Tests\|Failed Suites\) [0-9]\| Unhandled Errors\? /,$p' "$browserLog"
+  account="$(sed -n '/ \(Failed Tests\|Failed Suites\) [0-9]\| Unhandled Errors\? /,$p' "$browserLog")"
+  if [ -n "$account" ]; then echo "$account"; else tail -n 40 "$browserLog"; fi
 fi
 
 [ "$browser" -ne 0 ] && echo "failed: browser tests" >&2
