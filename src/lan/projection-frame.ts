@@ -4,6 +4,7 @@
 // Pure and synchronous.
 
 import { canonical, decimal, type ExactJsonValue, fixed, isExactNumber } from "../shared/exact-json.ts";
+import { isRecord } from "../shared/records.ts";
 import type {
   Channel,
   Command,
@@ -266,10 +267,6 @@ export function ordered<T>(map: Readonly<Record<string, T>>): T[] {
   return orderedKeys(map).map((k) => map[k]!);
 }
 
-export function isRecord(value: unknown): value is Fields {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 export function list(value: unknown): unknown[] {
   return Array.isArray(value) ? value : [];
 }
@@ -452,3 +449,6 @@ export type KindEffect = (state: ProjectionState, input: KindInput) => KindOutco
 
 /** The effects of the kinds one module applies, one row per kind. */
 export type KindRows = Partial<Record<Kind, KindEffect>>;
+
+// The shared guard, for this module's readers.
+export { isRecord };

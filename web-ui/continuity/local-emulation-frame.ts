@@ -1,6 +1,7 @@
 // The frame of the local emulation of the server's till and waiter routes: its refusals, seams, request
 // helpers, quantities and money, catalog lookups and the cart view every emulated route answers with.
 
+import { isRecord } from "../../src/shared/records.ts";
 import {
   formatMinor,
   lineTotalMinor,
@@ -105,10 +106,6 @@ export interface LocalRequestOptions {
 }
 
 export type LineChange = "add" | "update" | "remove";
-
-export function isRecord(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 export function nowOf(seams: LocalEmulationSeams): Date {
   return seams.now ? seams.now() : new Date();
@@ -220,3 +217,6 @@ export function localCartView(draft: LocalDraft): LocalCart {
 export function refreshView(draft: LocalDraft): void {
   draft.cart = localCartView(draft);
 }
+
+// The shared guard, for this module's readers.
+export { isRecord };

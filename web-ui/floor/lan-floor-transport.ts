@@ -50,7 +50,8 @@ export interface LanFloorSeams {
 
 const SERVER_FLOOR: LanFloorTransport = { floor: async () => null };
 
-async function durableDeviceId(): Promise<string> {
+// Waits for the identity to resolve, then answers it only when it is kept durably.
+async function resolvedDurableId(): Promise<string> {
   await ensureDeviceIdentity();
   return requireDurableDeviceId();
 }
@@ -181,7 +182,7 @@ export function useLanFloorTransport(userId: number, storeId: number, role: stri
       storeId,
       owned: () => shown.current && sessionGeneration() === generation && latest.current.isSessionReady(),
       outage: serverOutage,
-      deviceId: durableDeviceId,
+      deviceId: resolvedDurableId,
     });
   }, [bridge, generation, role, storeId, userId]);
 }

@@ -1,6 +1,7 @@
 // The settings window's model: its groups, the records the main process answers, the checks of those
 // answers, the element lookups and what every section of the page is handed.
 
+import { isRecord } from "../../shared/records.ts";
 import type { PageI18n } from "../common/page-i18n.ts";
 import { SETTINGS_PAGE_TEXTS } from "./settings-texts.ts";
 
@@ -59,10 +60,6 @@ export interface SettingsBridge {
   manageDialer(): Promise<unknown>;
   onJobsChanged?(callback: () => void): unknown;
   onDisplaysChanged?(callback: () => void): unknown;
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export function clone<V>(value: V): V {
@@ -247,3 +244,6 @@ export function route(value: unknown, copies = 1) {
     copies: typeof record.copies === "number" ? record.copies : copies,
   };
 }
+
+// The shared guard, for this module's readers.
+export { isRecord };
