@@ -449,6 +449,3 @@ export type KindEffect = (state: ProjectionState, input: KindInput) => KindOutco
 
 /** The effects of the kinds one module applies, one row per kind. */
 export type KindRows = Partial<Record<Kind, KindEffect>>;
-
-// The shared guard, for this module's readers.
-export { isRecord };

@@ -4,6 +4,7 @@
 // Pure and synchronous; only the journal worker runs it, inside one journal transaction per operation.
 
 import { rawIntegersOnly } from "../shared/raw-integers.ts";
+import { isRecord } from "../shared/records.ts";
 import { CONTINUATION_EFFECTS } from "./apply-continuation.ts";
 import { FLOOR_EFFECTS } from "./apply-floor.ts";
 import { INVENTORY_EFFECTS } from "./apply-inventory.ts";
@@ -15,7 +16,6 @@ import {
   dataOf,
   type Fields,
   isPlaceholder,
-  isRecord,
   type KindRows,
   keyOrNull,
   latestSnapshot,

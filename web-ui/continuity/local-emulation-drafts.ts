@@ -2,6 +2,7 @@
 // product, line changes, repricing and the customer form.
 
 import { priceOptions, priceProduct, pricingContextFor } from "../../src/shared/delivery-pricing.ts";
+import { isRecord } from "../../src/shared/records.ts";
 import { formatQuantityMilli, parseQuantityMilli } from "../core/money.ts";
 import { buildCartLinePreview, type CartLinePreview, isSameCartLine } from "../core/product-preview.ts";
 import type { ProductConfiguration } from "../core/workspace-rules.ts";
@@ -16,14 +17,12 @@ import {
   WAITER_DELIVERY_CART,
 } from "./continuous-record.ts";
 import type { LanOwnerFields } from "./contracts.ts";
-
 import {
   bodyOf,
   C,
   categoryOf,
   decimalsAllowed,
   isFraction,
-  isRecord,
   type Json,
   type LineChange,
   type LocalEmulationSeams,

@@ -217,6 +217,3 @@ export function localCartView(draft: LocalDraft): LocalCart {
 export function refreshView(draft: LocalDraft): void {
   draft.cart = localCartView(draft);
 }
-
-// The shared guard, for this module's readers.
-export { isRecord };

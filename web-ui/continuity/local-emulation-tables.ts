@@ -1,12 +1,11 @@
+import { isRecord } from "../../src/shared/records.ts";
 import { type ContinuousRecord, FIRST_LOCAL_ID, type LocalDraft } from "./continuous-record.ts";
 import type { LanOwnerFields } from "./contracts.ts";
 import { cashOf, revisionConflict } from "./local-emulation-cart-writes.ts";
 import { applyLocalLineChange, openLocalDraft, refuseUnknownTable } from "./local-emulation-drafts.ts";
-
 import {
   addMoney,
   C,
-  isRecord,
   type Json,
   type LineChange,
   type LocalEmulationSeams,

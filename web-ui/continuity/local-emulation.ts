@@ -5,6 +5,7 @@
 // in a way a caller could keep, and time and ids come only from the seams.
 
 import { isUuidV4 } from "../../src/shared/identifiers.ts";
+import { isRecord } from "../../src/shared/records.ts";
 import { sanitizeReceiptProfile } from "../core/local-receipt-profile.ts";
 import {
   type ContinuationSnapshot,
@@ -24,7 +25,6 @@ import { answerCartWrite } from "./local-emulation-cart-writes.ts";
 import {
   bodyOf,
   C,
-  isRecord,
   type Json,
   type LocalEmulationSeams,
   type LocalRequestOptions,

@@ -1,12 +1,12 @@
 // The category rows of the settings window: each catalogue category's own kitchen printer and copies,
 // beside the kitchen ticket's switch.
 
+import { isRecord } from "../../shared/records.ts";
 import {
   type Category,
   type Choice,
   element,
   input,
-  isRecord,
   NO_SEPARATE_PRINT,
   type PrinterInfo,
   printerChoices,

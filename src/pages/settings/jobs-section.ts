@@ -1,10 +1,10 @@
 // The print jobs section of the settings window: the station's recent jobs, those that need attention
 // first, with their retry and acknowledgement and the older pages on request.
 
+import { isRecord } from "../../shared/records.ts";
 import {
   ATTENTION,
   clone,
-  isRecord,
   JOB_PAGE,
   type Job,
   jobHeading,

@@ -1,7 +1,8 @@
 // The local network section of the settings window: the station's role on the store's network and the
 // configuration the journal answers for it. Applying a change stays with the page, which owns the saves.
 
-import { element, failureText, input, isRecord, type SectionView, select } from "./settings-model.ts";
+import { isRecord } from "../../shared/records.ts";
+import { element, failureText, input, type SectionView, select } from "./settings-model.ts";
 import { SETTINGS_PAGE_TEXTS as T } from "./settings-texts.ts";
 
 export function lanSection(view: SectionView, isLanAdmin: () => boolean) {

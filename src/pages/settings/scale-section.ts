@@ -1,6 +1,7 @@
 // The scale section of the settings window: the weighing scale's connection, protocol and limits.
 
-import { input, isRecord, type Settings } from "./settings-model.ts";
+import { isRecord } from "../../shared/records.ts";
+import { input, type Settings } from "./settings-model.ts";
 
 export const SCALE_DEFAULTS = {
   enabled: false,

@@ -244,6 +244,3 @@ export function route(value: unknown, copies = 1) {
     copies: typeof record.copies === "number" ? record.copies : copies,
   };
 }
-
-// The shared guard, for this module's readers.
-export { isRecord };

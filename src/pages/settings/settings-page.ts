@@ -3,6 +3,7 @@
 // sections with rules of their own (category rows, paper, scale, local network, print jobs) are in the
 // *-section.ts files beside it; this script holds the state, the loads, the saves and the wiring.
 
+import { isRecord } from "../../shared/records.ts";
 import { type PageI18n, pageI18n } from "../common/page-i18n.ts";
 import { categorySection } from "./category-section.ts";
 import { jobsSection } from "./jobs-section.ts";
@@ -24,7 +25,6 @@ import {
   GROUPS,
   type Group,
   input,
-  isRecord,
   type Monitor,
   NO_SEPARATE_PRINT,
   type PaperProfile,
