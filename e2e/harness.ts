@@ -1,4 +1,3 @@
-import { createHash, X509Certificate } from "node:crypto";
 import { existsSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,6 +12,7 @@ import {
 import { DEFAULT_WEB_ROOT } from "../dev-server/app.ts";
 import { startTestServer, type TestServer } from "../dev-server/testing.ts";
 import { findChromium, findOnPath } from "../src/platform/chromium/find-chromium.ts";
+import { spkiDigest } from "../src/platform/chromium/spki-digest.ts";
 import { watchBrowser, watchTraffic } from "./failure-report.ts";
 
 // The browser-test stack: the stand-in server in this process (test mode,
@@ -147,8 +147,7 @@ export type StackOptions = {
 
 // The browser switch that trusts exactly this certificate's public key.
 export function trustedKeySwitch(cert: string): string {
-  const spki = new X509Certificate(cert).publicKey.export({ type: "spki", format: "der" });
-  return `--ignore-certificate-errors-spki-list=${createHash("sha256").update(spki).digest("base64")}`;
+  return `--ignore-certificate-errors-spki-list=${spkiDigest(cert)}`;
 }
 
 export async function startStack(options: StackOptions = {}): Promise<Stack> {

@@ -1,5 +1,5 @@
 import { execFile, spawn } from "node:child_process";
-import { createHash, X509Certificate } from "node:crypto";
+import { createHash } from "node:crypto";
 import { closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
@@ -38,6 +38,7 @@ import { type FolderPrinterOptions, PrintService } from "./printing.ts";
 import { applySavedState, savedLocalStorageIsNewer } from "./saved-state.ts";
 import { SecretServiceStorage } from "./secure-storage.ts";
 import { ChromiumSession, type PartitionBrowser } from "./session.ts";
+import { spkiDigest } from "./spki-digest.ts";
 import { ChromiumWindow, type WindowManagerSeen } from "./window.ts";
 
 export { findChromium, findOnPath } from "./find-chromium.ts";
@@ -107,12 +108,6 @@ const BASE_ARGS = [
   "--disable-sync",
   "--disable-features=Translate,MediaRouter",
 ];
-
-/** The SPKI digest Chromium accepts a certificate by (`--ignore-certificate-errors-spki-list`). */
-export function spkiDigest(pem: string): string {
-  const key = new X509Certificate(pem).publicKey.export({ type: "spki", format: "der" });
-  return createHash("sha256").update(key).digest("base64");
-}
 
 /** The request and one-way channels of the Chromium shell (answers reach the page serialized by its binding). */
 export class ChromiumBridge extends BridgeChannels {}
