@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { crc32, deflateSync } from "node:zlib";
 import { vi } from "vitest";
+import { PATIENT_MS } from "./harness.ts";
 
 export interface Screen {
   /** The value for DISPLAY, such as ":99". */
@@ -69,7 +70,7 @@ export async function startScreen(width = 1440, height = 900): Promise<Screen> {
             : resolve(),
         ),
       ),
-    { timeout: 30_000, interval: 100 },
+    { timeout: PATIENT_MS, interval: 100 },
   );
   const xdotool = (args: readonly string[]) =>
     new Promise<string>((resolve, reject) =>

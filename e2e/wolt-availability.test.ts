@@ -15,6 +15,7 @@ let context: BrowserContext;
 let page: Page;
 /** Where the page queues its commands; a command's result is read at `${COMMANDS}/<id>`. */
 const COMMANDS = "/api/v1/settings/integrations/wolt/commands";
+const COMMAND_RESULT = new RegExp(`^${COMMANDS}/(\\d+)$`);
 let commands: Array<Record<string, unknown>>;
 /** The commands the page has read as succeeded, by id. */
 let succeeded: Set<number>;
@@ -42,10 +43,8 @@ beforeEach(async () => {
   });
   succeeded = new Set();
   context.on("response", (response) => {
-    const path = new URL(response.url()).pathname;
-    const id = path.startsWith(`${COMMANDS}/`) ? path.slice(COMMANDS.length + 1) : undefined;
-    if (id === undefined || !/^\d+$/.test(id) || response.request().method() !== "GET" || !response.ok())
-      return;
+    const id = COMMAND_RESULT.exec(new URL(response.url()).pathname)?.[1];
+    if (id === undefined || response.request().method() !== "GET" || !response.ok()) return;
     void response
       .json()
       .then((body: { data?: { command?: { status?: string } } }) => {
