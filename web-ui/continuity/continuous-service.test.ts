@@ -416,6 +416,29 @@ it("a local answer starts from a cart the cache took just before, without waitin
   expect(answer).toMatchObject({ handled: true, value: { cart: { revision: 5 } } });
 });
 
+it.each<[string, (actorId: number, storeId: number) => readonly unknown[], (menu: object) => unknown]>([
+  // The till caches the server's catalog inside its shown menu; the tables cache it as it came.
+  [
+    "the till's",
+    (actorId, storeId) => ["catalog", actorId, storeId, "restaurant", 1, 0],
+    (menu) => ({ catalog: menu }),
+  ],
+  [
+    "the tables'",
+    (actorId, storeId) => ["restaurant", actorId, storeId, "catalog", "restaurant", 1],
+    (menu) => menu,
+  ],
+])("%s menu read before the server went away is the device's menu", async (_, keyOf, cached) => {
+  const queryClient = new QueryClient();
+  const who = owner({ actorId: ++actor });
+  const menu = { storeId: who.storeId, categories: [], products: [{ id: 7, name: "Kapuçino", price: 180 }] };
+  queryClient.setQueryData(keyOf(who.actorId, who.storeId), cached(menu));
+  const handler = startOver(who, { queryClient });
+  const answer = await handler.request("/catalog", { method: "GET" }, false);
+  expect(answer).toMatchObject({ handled: true, value: menu });
+  expect((await readContinuousStore(who)).catalog).toMatchObject(menu);
+});
+
 describe("a screen's read refused for its local session before the run could take it", () => {
   // A till opened while the server is away: its cart is asked before the run installed its handler, or
   // before the run knows the server is away.

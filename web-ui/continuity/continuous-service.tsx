@@ -186,10 +186,20 @@ export function startContinuousRun(run: RunContext): () => void {
     clearTimeout(observationTimer);
     return taken;
   };
+  // The merge under way, settled either way: a local answer waits for it, since the answers it took are no
+  // longer pending and not yet in the record.
+  let merging: Promise<void> = Promise.resolve();
   const mergePending = async () => {
     const taken = takePending();
     if (taken.length === 0) return;
-    await write((next) => taken.reduce((acc, [path, answer]) => mergeObservation(acc, path, answer), next));
+    const merged = write((next) =>
+      taken.reduce((acc, [path, answer]) => mergeObservation(acc, path, answer), next),
+    );
+    merging = merged.then(
+      () => undefined,
+      () => undefined,
+    );
+    await merged;
   };
 
   const observe = (path: string, options: ApiRequestOptions, answer: unknown) => {
@@ -216,14 +226,15 @@ export function startContinuousRun(run: RunContext): () => void {
       if (query.state.status !== "success" || query.state.data === undefined) continue;
       const key = query.queryKey as unknown[];
       if (key[1] !== user || key[2] !== store) continue;
-      const path = mirroredPath(key, query.state.data);
-      if (path === null) continue;
+      const mirrored = mirroredAnswer(key, query.state.data);
+      if (mirrored === null) continue;
+      const { path, answer } = mirrored;
       try {
         if (hasLocalWork(record, owner, path, undefined, online())) continue;
       } catch {
         continue;
       }
-      observe(path, {}, query.state.data);
+      observe(path, {}, answer);
     }
   };
   let mirrorDue = false;
@@ -345,6 +356,7 @@ export function startContinuousRun(run: RunContext): () => void {
       if (!force && !decideLocal(record, owner, path, options.body, facts())) return { handled: false };
       flushMirror();
       if (pending.size > 0) await mergePending();
+      else await merging;
       requireCurrent();
       requireReady();
       const method = (options.method ?? "GET").toUpperCase();
@@ -606,10 +618,23 @@ function copyOf(request: PendingOriginal): Json {
   return copy;
 }
 
-/** The request path a cached server answer stands for, or null when it is not mirrored. */
-export function mirroredPath(key: readonly unknown[], data: unknown): string | null {
+/**
+ * The request path a cached server answer stands for and the answer as the server gave it, or null when it
+ * is not mirrored. The till's menu is cached with the server's catalog inside (`{ catalog }`).
+ */
+export function mirroredAnswer(
+  key: readonly unknown[],
+  data: unknown,
+): { path: string; answer: unknown } | null {
+  if (key[0] === "catalog") {
+    return isRecord(data) && isRecord(data.catalog) ? { path: "/catalog", answer: data.catalog } : null;
+  }
+  const path = mirroredPath(key, data);
+  return path === null ? null : { path, answer: data };
+}
+
+function mirroredPath(key: readonly unknown[], data: unknown): string | null {
   const [head, , , kind, extra] = key;
-  if (head === "catalog") return "/catalog";
   if (head === "product-options" && Number.isSafeInteger(kind)) return `/products/${kind}/options`;
   if (head === "pos" && kind === "cart") {
     const cart = isRecord(data) && isRecord(data.cart) ? data.cart : null;
