@@ -213,6 +213,21 @@ const asks: Record<string, (input: unknown) => Promise<unknown>> = {
         await on
           .screenshot({ path: `${process.env.DAY_SHOTS}/station-${sale.index}.png` })
           .catch(() => undefined);
+      if (process.env.DAY_DEBUG) {
+        // What the till's records held when the sale stopped: the menu, the options, the carts and queue.
+        const records = await continuousRecords(on).catch((failure: unknown) => String(failure));
+        const held =
+          typeof records === "string"
+            ? records
+            : records.map((record) => ({
+                owner: record.owner,
+                menu: record.catalog !== undefined,
+                options: Object.keys(record.options ?? {}),
+                queued: record.queue.length,
+                carts: Object.entries((record as { carts?: Record<string, { cart?: unknown }> }).carts ?? {}),
+              }));
+        process.stderr.write(`station records at the failure: ${JSON.stringify(held)}\n`);
+      }
       const dialogs = await on
         .getByRole("dialog")
         .allInnerTexts()

@@ -10,11 +10,16 @@ export async function until(
   what: string,
   condition: () => boolean | Promise<boolean>,
   timeoutMs = 30_000,
+  /** What the page showed when the wait ran out, for the failure's account. */
+  shown?: () => Promise<string>,
 ): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     if (await condition()) return;
-    if (Date.now() > deadline) throw new Error(`waited ${timeoutMs} ms for ${what}`);
+    if (Date.now() > deadline) {
+      const account = shown ? await shown().catch((error: unknown) => `(not read: ${String(error)})`) : "";
+      throw new Error(`waited ${timeoutMs} ms for ${what}${account ? ` (${account})` : ""}`);
+    }
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }
@@ -117,6 +122,20 @@ function lineAddsOf(page: Page): LineAdds {
   return adds;
 }
 
+/** The till's line state as a failure's account: its lines, the adds in flight, its saving mark and alerts. */
+async function lineState(page: Page, adds: LineAdds, expected: number): Promise<string> {
+  const rows = await lineRows(page).count();
+  const saving = await page.getByText("Duke ruajtur…").count();
+  const lastEnabled = rows > 0 ? await lineRows(page).last().isEnabled({ timeout: 100 }) : null;
+  const alerts = (await page.getByRole("alert").allInnerTexts()).map((text) =>
+    text.replace(/\s+/g, " ").trim(),
+  );
+  return (
+    `lines ${rows} of ${expected}, adds sent ${adds.sent} answered ${adds.answered} refused ${adds.refused}, ` +
+    `saving ${saving}, last line enabled ${lastEnabled}, alerts [${alerts.filter(Boolean).join(" | ")}]`
+  );
+}
+
 /**
  * What the till says when the server is away and the product is made to a recipe the device does not
  * hold: it is not sold on the device, and the cashier leaves it out of the sale.
@@ -162,22 +181,27 @@ async function addLine(page: Page, line: PlannedLine): Promise<boolean> {
   // A tap the till keeps on the station while the server is away is not sent: its refusal is only said.
   const saving = page.getByText("Duke ruajtur…");
   let leftOut = false;
-  await until(`the line of ${line.product.name}`, async () => {
-    if (adds.answered < adds.sent) return false;
-    if (adds.refused > refusedBefore) return true;
-    if (adds.sent === sentBefore && (await refused.count()) > refusalsBefore) return true;
-    if (adds.sent === sentBefore && (await notSold.count()) > notSoldBefore) {
-      leftOut = true;
-      return true;
-    }
-    // A line the till keeps on the device is shown before it is written there: the till is at rest
-    // (its line buttons enabled again) once it is.
-    return (
-      (await lineRows(page).count()) === before + 1 &&
-      (await saving.count()) === 0 &&
-      (await lineRows(page).last().isEnabled())
-    );
-  });
+  await until(
+    `the line of ${line.product.name}`,
+    async () => {
+      if (adds.answered < adds.sent) return false;
+      if (adds.refused > refusedBefore) return true;
+      if (adds.sent === sentBefore && (await refused.count()) > refusalsBefore) return true;
+      if (adds.sent === sentBefore && (await notSold.count()) > notSoldBefore) {
+        leftOut = true;
+        return true;
+      }
+      // A line the till keeps on the device is shown before it is written there: the till is at rest
+      // (its line buttons enabled again) once it is.
+      return (
+        (await lineRows(page).count()) === before + 1 &&
+        (await saving.count()) === 0 &&
+        (await lineRows(page).last().isEnabled())
+      );
+    },
+    undefined,
+    () => lineState(page, adds, before + 1),
+  );
   if (leftOut) {
     // The till took back the line it showed for the tap; the customer is told and buys the rest.
     await idle(page);
@@ -206,6 +230,8 @@ async function addLine(page: Page, line: PlannedLine): Promise<boolean> {
         adds.answered === adds.sent &&
         (await lineRows(page).count()) === before + 1 &&
         (await saving.count()) === 0,
+      undefined,
+      () => lineState(page, adds, before + 1),
     );
   }
   await idle(page);
