@@ -18,6 +18,7 @@ export interface StoredContinuousRecord {
   owner: string;
   catalog?: unknown;
   options?: Record<string, unknown>;
+  carts?: Record<string, unknown>;
   floor?: unknown;
   sources?: Record<string, unknown>;
   queue: StoredQueueEntry[];

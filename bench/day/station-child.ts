@@ -224,7 +224,7 @@ const asks: Record<string, (input: unknown) => Promise<unknown>> = {
                 menu: record.catalog !== undefined,
                 options: Object.keys(record.options ?? {}),
                 queued: record.queue.length,
-                carts: Object.entries((record as { carts?: Record<string, { cart?: unknown }> }).carts ?? {}),
+                carts: record.carts ?? {},
               }));
         process.stderr.write(`station records at the failure: ${JSON.stringify(held)}\n`);
       }

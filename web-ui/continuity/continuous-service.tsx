@@ -11,6 +11,7 @@ import { durableDeviceId } from "../core/device-identity.ts";
 import { serverReachability, subscribeServerReachability } from "../core/reachability.ts";
 import { useToast } from "../core/toast.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
+import { cachedTillCatalog } from "../till/cached-menu.ts";
 import { currentOfflineNoticeSlot, subscribeOfflineNoticeSlot } from "./continuation-registry.ts";
 import { readContinuationStore } from "./continuation-store.ts";
 import {
@@ -620,14 +621,15 @@ function copyOf(request: PendingOriginal): Json {
 
 /**
  * The request path a cached server answer stands for and the answer as the server gave it, or null when it
- * is not mirrored. The till's menu is cached with the server's catalog inside (`{ catalog }`).
+ * is not mirrored. The till's menu is cached with the server's catalog inside (`cachedTillCatalog`).
  */
 export function mirroredAnswer(
   key: readonly unknown[],
   data: unknown,
 ): { path: string; answer: unknown } | null {
   if (key[0] === "catalog") {
-    return isRecord(data) && isRecord(data.catalog) ? { path: "/catalog", answer: data.catalog } : null;
+    const catalog = cachedTillCatalog(data);
+    return catalog === null ? null : { path: "/catalog", answer: catalog };
   }
   const path = mirroredPath(key, data);
   return path === null ? null : { path, answer: data };

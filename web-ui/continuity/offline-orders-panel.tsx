@@ -9,6 +9,7 @@ import { newRequestId, sessionGeneration } from "../core/api-client.ts";
 import { requireDurableDeviceId } from "../core/device-identity.ts";
 import { hasNamedLocks } from "../core/sealed-database.ts";
 import { useTranslation } from "../i18n/translation-context.tsx";
+import { cachedTillCatalog } from "../till/cached-menu.ts";
 import {
   checkOfflineOrder,
   type OfflineOrdersOwner,
@@ -135,10 +136,9 @@ function isObject(value: unknown): value is Record<string, unknown> {
  */
 function tillCatalog(client: QueryClient, userId: number, storeId: number): unknown {
   const menus = client.getQueriesData({ queryKey: ["catalog", userId, storeId] });
-  const catalogOf = (data: unknown) => (isObject(data) && isObject(data.catalog) ? data.catalog : null);
   for (const context of ["restaurant", "delivery"]) {
     for (const [key, data] of menus) {
-      const catalog = catalogOf(data);
+      const catalog = cachedTillCatalog(data);
       if (key[3] === context && catalog && Array.isArray(catalog.products)) return catalog;
     }
   }

@@ -113,7 +113,10 @@ export interface PosCatalog {
   allowDecimalQuantity?: unknown;
 }
 
-/** A menu answer; each product's normalised name is built once the menu is drawn (`searchTextsOf`). */
+/**
+ * A menu answer as the query cache holds it (read back by `cachedTillCatalog`); each product's normalised
+ * name is built once the menu is drawn (`searchTextsOf`).
+ */
 export interface ShownMenu {
   catalog: PosCatalog;
 }
