@@ -439,6 +439,27 @@ it.each<[string, (actorId: number, storeId: number) => readonly unknown[], (menu
   expect((await readContinuousStore(who)).catalog).toMatchObject(menu);
 });
 
+it("a cache that never stays quiet still has its menu kept within the waits", async () => {
+  const queryClient = new QueryClient();
+  const who = owner({ actorId: ++actor });
+  const menu = { storeId: who.storeId, categories: [], products: [{ id: 7, name: "Kapuçino", price: 180 }] };
+  const handler = startOver(who, { queryClient });
+  // The run has read its record once it answers.
+  await handler.request("/pos/cart?customerId=0&callId=0", { method: "GET" }, false);
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  try {
+    queryClient.setQueryData(["catalog", who.actorId, who.storeId, "restaurant", 1, 0], { catalog: menu });
+    // Another of the screen's reads lands every 50 ms, so the cache is never quiet for the mirror's wait.
+    for (let tick = 0; tick < 20; tick += 1) {
+      queryClient.setQueryData(["pos", who.actorId, who.storeId, "clock"], tick);
+      await vi.advanceTimersByTimeAsync(50);
+    }
+  } finally {
+    vi.useRealTimers();
+  }
+  await vi.waitFor(async () => expect((await readContinuousStore(who)).catalog).toMatchObject(menu));
+});
+
 describe("a screen's read refused for its local session before the run could take it", () => {
   // A till opened while the server is away: its cart is asked before the run installed its handler, or
   // before the run knows the server is away.

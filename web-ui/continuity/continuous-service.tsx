@@ -185,6 +185,7 @@ export function startContinuousRun(run: RunContext): () => void {
     const taken = [...pending.entries()];
     pending.clear();
     clearTimeout(observationTimer);
+    observationTimer = undefined;
     return taken;
   };
   // The merge under way, settled either way: a local answer waits for it, since the answers it took are no
@@ -213,8 +214,11 @@ export function startContinuousRun(run: RunContext): () => void {
       return;
     }
     pending.set(path, answer);
-    clearTimeout(observationTimer);
+    // The first answer of a batch starts its wait and later ones join it, so answers that never pause
+    // still reach the record within the wait.
+    if (observationTimer !== undefined) return;
     observationTimer = setTimeout(() => {
+      observationTimer = undefined;
       if (!current()) return;
       mergePending().catch(() => {});
     }, OBSERVATION_WAIT_MS);
@@ -222,6 +226,8 @@ export function startContinuousRun(run: RunContext): () => void {
 
   const mirror = () => {
     mirrorDue = false;
+    clearTimeout(mirrorTimer);
+    mirrorTimer = undefined;
     if (!current()) return;
     for (const query of queryClient.getQueryCache().getAll()) {
       if (query.state.status !== "success" || query.state.data === undefined) continue;
@@ -239,16 +245,15 @@ export function startContinuousRun(run: RunContext): () => void {
     }
   };
   let mirrorDue = false;
+  // Like the answers, cache changes join the wait the first of them started.
   const scheduleMirror = () => {
     mirrorDue = true;
-    clearTimeout(mirrorTimer);
-    mirrorTimer = setTimeout(mirror, MIRROR_WAIT_MS);
+    if (mirrorTimer === undefined) mirrorTimer = setTimeout(mirror, MIRROR_WAIT_MS);
   };
   // A local answer starts from the latest server state: cache updates still waiting for the mirror (a
-  // checkout's new cart, while other reads keep restarting its timer) are taken first.
+  // checkout's new cart, read a moment before the server went away) are taken first.
   const flushMirror = () => {
     if (!mirrorDue) return;
-    clearTimeout(mirrorTimer);
     mirror();
   };
 
