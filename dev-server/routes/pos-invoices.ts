@@ -41,7 +41,7 @@ function oldInvoice(id: number, day: number, online: boolean, tableNumber = 0): 
     kind: "invoice",
     id,
     number: String(id),
-    date: `2026-02-${String(day).padStart(2, "0")} 11:${String(id % 60).padStart(2, "0")}`,
+    date: `2026-01-${String(day).padStart(2, "0")} 11:${String(id % 60).padStart(2, "0")}`,
     storeId: 1,
     storeName: "Selvu Qendër",
     storeAddress: "Rruga e Durrësit 10, Tiranë",
@@ -86,8 +86,9 @@ export function savedInvoices(context: DevServerContext): Stored[] {
   onlineOrders(context.state);
   const documents = documentStore(context.state, defaultPrintableFixture);
   context.state.slot("pos.invoice-history", () => {
+    // One day of January each, so that a newer invoice of the history is also a later one.
     for (let index = 0; index < SEEDED_HISTORY; index += 1) {
-      const day = 1 + (index % 27);
+      const day = 1 + index;
       for (const [id, online] of [
         [FIRST_OLD_ONLINE + index, true],
         [FIRST_OLD_SALE + index, false],
