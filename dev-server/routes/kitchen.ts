@@ -7,7 +7,7 @@ import { z } from "zod";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { signedInUser } from "../session.ts";
-import { addKitchenOrder, kitchenOrders } from "./tables.ts";
+import { addKitchenOrder, kitchenOrders, lineComment } from "./tables.ts";
 
 const CLOCK_SLOT = "kitchen.clock";
 const FORBIDDEN = "Nuk keni qasje për këtë veprim.";
@@ -40,7 +40,8 @@ export function kitchenSnapshot(context: DevServerContext, storeId: number): Rec
         categoryId: product?.categoryId ?? 0,
         name: product?.name ?? `Produkti ${line.productId}`,
         categoryName: categories.find((entry) => entry.id === product?.categoryId)?.name ?? "",
-        note: line.note,
+        // The chosen options are part of what the kitchen makes: the board's note shows them before the note.
+        note: lineComment(line),
         quantity: Number(line.quantity),
         ready: line.ready,
         ageSeconds: Math.max(0, Math.floor((now - (line.sentAt ?? now)) / 1000)),

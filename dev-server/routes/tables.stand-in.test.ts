@@ -312,7 +312,15 @@ describe("the table workspace's reads and priced additions", () => {
     expect(closing).toMatchObject({ status: 409, data: { code: "drafts_pending" } });
     const sent = await waiter.post("/tables/actions", action({ action: "submit", sessionId, revision }));
     const kitchen = await waiter.get(`/kitchen/invoices/${sent.data.invoiceId}/receipt`);
-    expect(kitchen.data.invoice.items[0]).toMatchObject({ name: "Pica Margarita", quantity: 2 });
+    // The kitchen reads what to make from the options and the note together, on its ticket and its board.
+    expect(kitchen.data.invoice.items[0]).toMatchObject({
+      name: "Pica Margarita",
+      quantity: 2,
+      note: "Madhësia: E madhe — pa ullinj",
+    });
+    const board = await (await signedIn("perpunimi", "demo-perpunimi-1")).get("/kitchen?state=all");
+    const ticket = board.data.invoices.find((entry: { id: number }) => entry.id === sent.data.invoiceId);
+    expect(ticket.items[0].note).toBe("Madhësia: E madhe — pa ullinj");
     const closed = await waiter.post(
       "/tables/actions",
       action({ action: "close", sessionId, revision: sent.data.session.revision }),

@@ -288,6 +288,11 @@ const TABLE_IN_USE = "Tavolinat e zëna duhet të mbyllen ose transferohen përp
 
 type Catalogue = DevServerContext["state"]["products"];
 
+/** A line's chosen options and its note, those not empty, joined as a ticket shows them. */
+export function lineComment(line: Pick<Line, "optionSummary" | "note">): string {
+  return [line.optionSummary ?? "", line.note].filter((part) => part !== "").join(" — ");
+}
+
 function priced(products: Catalogue, categories: DevServerContext["state"]["categories"], line: Line) {
   const product = products.find((entry) => entry.id === line.productId);
   const unitPrice = line.unitPrice ?? product?.price ?? 0;
@@ -304,7 +309,7 @@ function priced(products: Catalogue, categories: DevServerContext["state"]["cate
     total: Math.round(unitPrice * quantity * 100) / 100,
     optionSummary: line.optionSummary ?? "",
     note: line.note,
-    comment: [line.optionSummary ?? "", line.note].filter((part) => part !== "").join(" — "),
+    comment: lineComment(line),
     ready: line.ready,
     ...(productUnit(product?.name) !== null ? { unit: productUnit(product?.name) } : {}),
   };
@@ -702,7 +707,11 @@ export function tablePrintout(
   if (!session) return null;
   const { products, categories } = context.state;
   const lines = kind === "summary" ? session.sent : session.sent.filter((line) => line.invoiceId === id);
-  const items = lines.map((line) => priced(products, categories, line));
+  // The kitchen makes what the options say as well as what the note asks: its ticket's note carries both.
+  const items = lines.map((line) => ({
+    ...priced(products, categories, line),
+    ...(kind === "kitchen" ? { note: lineComment(line) } : {}),
+  }));
   if (items.length === 0) return null;
   const store = context.state.store(storeId);
   return structuredClone({

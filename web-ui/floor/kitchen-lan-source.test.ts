@@ -200,6 +200,22 @@ describe("the kitchen's snapshot made of the journal's view", () => {
     expect(snapshot.generatedAtUnix).toBe(NOW / 1000);
   });
 
+  it("shows a line's chosen options with its note, and a note alone where the line has no comment", () => {
+    const snapshot = new KitchenDisplayProjector().project(
+      localView(ref(LOCAL_ORDER), {
+        items: [
+          line({ id: 31, note: "pa qepë", comment: "Madhësia: E madhe — pa qepë" }),
+          line({ id: 32, note: "pa sheqer" }),
+        ],
+      }),
+      NOW,
+    );
+    expect(snapshot.invoices[0]?.items.map((item) => item.note)).toEqual([
+      "Madhësia: E madhe — pa qepë",
+      "pa sheqer",
+    ]);
+  });
+
   it.each([
     ["no invoice list", { counts: {} }],
     ["an invoice without an id", { invoices: [{ items: [] }] }],

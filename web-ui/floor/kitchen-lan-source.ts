@@ -130,7 +130,8 @@ export class KitchenDisplayProjector {
           categoryId: numberOr(line.categoryId, 0),
           name: textOf(line.name),
           categoryName: textOf(line.categoryName),
-          note: textOf(line.note),
+          // A locally made line keeps its chosen options in its comment, as its printed ticket does.
+          note: textOf(line.comment) || textOf(line.note),
           quantity: typeof line.quantity === "number" ? line.quantity : Number(line.quantity),
           ready: line.ready === true,
           ageSeconds,
