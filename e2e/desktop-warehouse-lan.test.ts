@@ -126,11 +126,15 @@ describe("the warehouse page through the desktop's journal", () => {
       { timeout: 30_000, interval: 500 },
     );
 
+    // The journal reads once the server is gone. While the server answers, the gate fetches the stock of the
+    // store's first locations ahead, and again each time the server comes back after a slow answer: those reads
+    // are of every location, not the page's.
     const reads: { channel: string; params?: unknown }[] = [];
+    let serverGone = false;
     const snapshot = runtime.snapshot.bind(runtime);
     runtime.snapshot = async (input) => {
       const answer = await snapshot(input);
-      reads.push(input);
+      if (serverGone) reads.push(input);
       return answer;
     };
     // The journal calls of the page, in order: "status <id>" and "capture <id>".
@@ -155,11 +159,15 @@ describe("the warehouse page through the desktop's journal", () => {
     const failed = page.waitForEvent("requestfailed", { timeout: 30_000 });
     await server.close();
     await failed;
-    // The transport marks the stock stale every 10 s; its next read goes to the journal, one page of 100.
-    await expect
-      .poll(() => reads.some((read) => read.channel === "warehouse-stock"), { timeout: 30_000 })
-      .toBe(true);
-    for (const read of reads.filter((entry) => entry.channel === "warehouse-stock")) {
+    serverGone = true;
+    // The transport marks the stock stale every 10 s; its next read goes to the journal, one page of 100 of the
+    // page's location and product kind.
+    const pageReads = () =>
+      reads.filter(
+        (read) => read.channel === "warehouse-stock" && (read.params as Fields).location === LOCATION,
+      );
+    await expect.poll(() => pageReads().length, { timeout: 30_000 }).toBeGreaterThan(0);
+    for (const read of pageReads()) {
       expect(read.params).toMatchObject({ location: LOCATION, productKind: "ingredient", limit: 100 });
     }
     await expect.poll(() => flour.count(), { timeout: 15_000 }).toBeGreaterThan(0);
