@@ -108,6 +108,12 @@ test("a till reopened while the server is away sells on locally and hands over t
   await expect.poll(() => ticketKeys(page), { timeout: 15_000 }).toEqual([]);
   await expect.poll(() => accessSaved(page), { timeout: 10_000 }).toBe(true);
   await expect.poll(() => keptCheckouts(page), { timeout: 15_000 }).toEqual([]);
+  // The record takes the emptied cart a moment after the sale (its cache mirror waits 300 ms); a page that
+  // leaves before that reopens on the sold cart, whose lines it may not change without the server.
+  await whenKept(page, (record) => {
+    const kept = record.carts?.["pos:0:0"] as { cart?: { lines?: unknown[] } } | undefined;
+    return kept?.cart?.lines?.length === 0;
+  });
 
   await stack.stopServer();
   // The tab leaves and comes back, so nothing the earlier page still had in flight is counted.

@@ -78,6 +78,9 @@ const T = CONTINUOUS_TEXTS;
 
 export const OBSERVATION_WAIT_MS = 100;
 export const MIRROR_WAIT_MS = 300;
+/** However busy the page, a batch closes this long after its first entry, its quiet wait or not. */
+export const OBSERVATION_MAX_WAIT_MS = 200;
+export const MIRROR_MAX_WAIT_MS = 600;
 export const FIRST_SYNC_WAIT_MS = 1_000;
 
 const NOTICE_ROLES = new Set(["Arka", "Kamarier", "Kasa", "Perpunimi", "Magazinier"]);
@@ -124,7 +127,9 @@ export function startContinuousRun(run: RunContext): () => void {
   let readinessFailure: unknown = null;
   const pending = new Map<string, unknown>();
   let observationTimer: ReturnType<typeof setTimeout> | undefined;
+  let observationCap: ReturnType<typeof setTimeout> | undefined;
   let mirrorTimer: ReturnType<typeof setTimeout> | undefined;
+  let mirrorCap: ReturnType<typeof setTimeout> | undefined;
   let readySettled: () => void = () => {};
   const readyStep = new Promise<void>((resolve) => {
     readySettled = resolve;
@@ -185,7 +190,9 @@ export function startContinuousRun(run: RunContext): () => void {
     const taken = [...pending.entries()];
     pending.clear();
     clearTimeout(observationTimer);
+    clearTimeout(observationCap);
     observationTimer = undefined;
+    observationCap = undefined;
     return taken;
   };
   // The merge under way, settled either way: a local answer waits for it, since the answers it took are no
@@ -204,6 +211,14 @@ export function startContinuousRun(run: RunContext): () => void {
     await merged;
   };
 
+  const closeObservations = () => {
+    clearTimeout(observationTimer);
+    clearTimeout(observationCap);
+    observationTimer = undefined;
+    observationCap = undefined;
+    if (!current()) return;
+    mergePending().catch(() => {});
+  };
   const observe = (path: string, options: ApiRequestOptions, answer: unknown) => {
     const method = (options.method ?? "GET").toUpperCase();
     if (method !== "GET" && !path.startsWith("/enterprise/offline/continuation-source")) return;
@@ -214,20 +229,19 @@ export function startContinuousRun(run: RunContext): () => void {
       return;
     }
     pending.set(path, answer);
-    // The first answer of a batch starts its wait and later ones join it, so answers that never pause
-    // still reach the record within the wait.
-    if (observationTimer !== undefined) return;
-    observationTimer = setTimeout(() => {
-      observationTimer = undefined;
-      if (!current()) return;
-      mergePending().catch(() => {});
-    }, OBSERVATION_WAIT_MS);
+    // A batch closes after a quiet wait, which each answer starts again, and at the latest a fixed time after
+    // its first answer, so that answers that never pause still reach the record.
+    clearTimeout(observationTimer);
+    observationTimer = setTimeout(closeObservations, OBSERVATION_WAIT_MS);
+    if (observationCap === undefined) observationCap = setTimeout(closeObservations, OBSERVATION_MAX_WAIT_MS);
   };
 
   const mirror = () => {
     mirrorDue = false;
     clearTimeout(mirrorTimer);
+    clearTimeout(mirrorCap);
     mirrorTimer = undefined;
+    mirrorCap = undefined;
     if (!current()) return;
     for (const query of queryClient.getQueryCache().getAll()) {
       if (query.state.status !== "success" || query.state.data === undefined) continue;
@@ -245,10 +259,12 @@ export function startContinuousRun(run: RunContext): () => void {
     }
   };
   let mirrorDue = false;
-  // Like the answers, cache changes join the wait the first of them started.
+  // Like the answers: each cache change starts the quiet wait again, within the longest wait of the first.
   const scheduleMirror = () => {
     mirrorDue = true;
-    if (mirrorTimer === undefined) mirrorTimer = setTimeout(mirror, MIRROR_WAIT_MS);
+    clearTimeout(mirrorTimer);
+    mirrorTimer = setTimeout(mirror, MIRROR_WAIT_MS);
+    if (mirrorCap === undefined) mirrorCap = setTimeout(mirror, MIRROR_MAX_WAIT_MS);
   };
   // A local answer starts from the latest server state: cache updates still waiting for the mirror (a
   // checkout's new cart, read a moment before the server went away) are taken first.
@@ -596,7 +612,9 @@ export function startContinuousRun(run: RunContext): () => void {
     unsubscribeCache();
     unsubscribeLan();
     clearTimeout(observationTimer);
+    clearTimeout(observationCap);
     clearTimeout(mirrorTimer);
+    clearTimeout(mirrorCap);
     synchronizer.stop();
     window.removeEventListener("online", onOnline);
   };
