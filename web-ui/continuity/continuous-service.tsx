@@ -113,6 +113,34 @@ export interface RunContext {
 }
 
 /**
+ * Runs `fire` once the calls to `schedule` pause for `quiet` ms, and at the latest `longest` ms after the first
+ * call of the batch, however often they come.
+ */
+function quietBatch(quiet: number, longest: number, fire: () => void) {
+  let wait: ReturnType<typeof setTimeout> | undefined;
+  let cap: ReturnType<typeof setTimeout> | undefined;
+  const cancel = () => {
+    clearTimeout(wait);
+    clearTimeout(cap);
+    wait = undefined;
+    cap = undefined;
+  };
+  const close = () => {
+    cancel();
+    fire();
+  };
+  return {
+    schedule() {
+      clearTimeout(wait);
+      wait = setTimeout(close, quiet);
+      cap ??= setTimeout(close, longest);
+    },
+    cancel,
+    waiting: () => wait !== undefined,
+  };
+}
+
+/**
  * One run for one owner and session generation: installs the handler and the recovery probe and answers
  * from the record; the returned function stops it.
  */
@@ -126,10 +154,6 @@ export function startContinuousRun(run: RunContext): () => void {
   let ready = false;
   let readinessFailure: unknown = null;
   const pending = new Map<string, unknown>();
-  let observationTimer: ReturnType<typeof setTimeout> | undefined;
-  let observationCap: ReturnType<typeof setTimeout> | undefined;
-  let mirrorTimer: ReturnType<typeof setTimeout> | undefined;
-  let mirrorCap: ReturnType<typeof setTimeout> | undefined;
   let readySettled: () => void = () => {};
   const readyStep = new Promise<void>((resolve) => {
     readySettled = resolve;
@@ -189,10 +213,7 @@ export function startContinuousRun(run: RunContext): () => void {
   const takePending = (): Array<[string, unknown]> => {
     const taken = [...pending.entries()];
     pending.clear();
-    clearTimeout(observationTimer);
-    clearTimeout(observationCap);
-    observationTimer = undefined;
-    observationCap = undefined;
+    observations.cancel();
     return taken;
   };
   // The merge under way, settled either way: a local answer waits for it, since the answers it took are no
@@ -211,14 +232,12 @@ export function startContinuousRun(run: RunContext): () => void {
     await merged;
   };
 
-  const closeObservations = () => {
-    clearTimeout(observationTimer);
-    clearTimeout(observationCap);
-    observationTimer = undefined;
-    observationCap = undefined;
+  // A batch closes after a quiet wait, which each answer starts again, and at the latest a fixed time after
+  // its first answer, so that answers that never pause still reach the record.
+  const observations = quietBatch(OBSERVATION_WAIT_MS, OBSERVATION_MAX_WAIT_MS, () => {
     if (!current()) return;
     mergePending().catch(() => {});
-  };
+  });
   const observe = (path: string, options: ApiRequestOptions, answer: unknown) => {
     const method = (options.method ?? "GET").toUpperCase();
     if (method !== "GET" && !path.startsWith("/enterprise/offline/continuation-source")) return;
@@ -229,19 +248,11 @@ export function startContinuousRun(run: RunContext): () => void {
       return;
     }
     pending.set(path, answer);
-    // A batch closes after a quiet wait, which each answer starts again, and at the latest a fixed time after
-    // its first answer, so that answers that never pause still reach the record.
-    clearTimeout(observationTimer);
-    observationTimer = setTimeout(closeObservations, OBSERVATION_WAIT_MS);
-    if (observationCap === undefined) observationCap = setTimeout(closeObservations, OBSERVATION_MAX_WAIT_MS);
+    observations.schedule();
   };
 
   const mirror = () => {
-    mirrorDue = false;
-    clearTimeout(mirrorTimer);
-    clearTimeout(mirrorCap);
-    mirrorTimer = undefined;
-    mirrorCap = undefined;
+    mirrors.cancel();
     if (!current()) return;
     for (const query of queryClient.getQueryCache().getAll()) {
       if (query.state.status !== "success" || query.state.data === undefined) continue;
@@ -258,18 +269,12 @@ export function startContinuousRun(run: RunContext): () => void {
       observe(path, {}, answer);
     }
   };
-  let mirrorDue = false;
   // Like the answers: each cache change starts the quiet wait again, within the longest wait of the first.
-  const scheduleMirror = () => {
-    mirrorDue = true;
-    clearTimeout(mirrorTimer);
-    mirrorTimer = setTimeout(mirror, MIRROR_WAIT_MS);
-    if (mirrorCap === undefined) mirrorCap = setTimeout(mirror, MIRROR_MAX_WAIT_MS);
-  };
+  const mirrors = quietBatch(MIRROR_WAIT_MS, MIRROR_MAX_WAIT_MS, mirror);
   // A local answer starts from the latest server state: cache updates still waiting for the mirror (a
   // checkout's new cart, read a moment before the server went away) are taken first.
   const flushMirror = () => {
-    if (!mirrorDue) return;
+    if (!mirrors.waiting()) return;
     mirror();
   };
 
@@ -345,7 +350,7 @@ export function startContinuousRun(run: RunContext): () => void {
     })
     .finally(() => {
       readySettled();
-      if (current()) scheduleMirror();
+      if (current()) mirrors.schedule();
     });
 
   const requireReady = () => {
@@ -596,7 +601,7 @@ export function startContinuousRun(run: RunContext): () => void {
     );
   });
   const unsubscribeCache = queryClient.getQueryCache().subscribe((event) => {
-    if (event.type === "updated" && event.action.type === "success") scheduleMirror();
+    if (event.type === "updated" && event.action.type === "success") mirrors.schedule();
   });
   const unsubscribeLan = bridge
     ? bridge.onLanChanged(() => {
@@ -611,10 +616,8 @@ export function startContinuousRun(run: RunContext): () => void {
     uninstall();
     unsubscribeCache();
     unsubscribeLan();
-    clearTimeout(observationTimer);
-    clearTimeout(observationCap);
-    clearTimeout(mirrorTimer);
-    clearTimeout(mirrorCap);
+    observations.cancel();
+    mirrors.cancel();
     synchronizer.stop();
     window.removeEventListener("online", onOnline);
   };
