@@ -708,10 +708,9 @@ export function tablePrintout(
   const { products, categories } = context.state;
   const lines = kind === "summary" ? session.sent : session.sent.filter((line) => line.invoiceId === id);
   // The kitchen makes what the options say as well as what the note asks: its ticket's note carries both.
-  const items = lines.map((line) => ({
-    ...priced(products, categories, line),
-    ...(kind === "kitchen" ? { note: lineComment(line) } : {}),
-  }));
+  const items = lines
+    .map((line) => priced(products, categories, line))
+    .map((item) => (kind === "kitchen" ? { ...item, note: item.comment } : item));
   if (items.length === 0) return null;
   const store = context.state.store(storeId);
   return structuredClone({
