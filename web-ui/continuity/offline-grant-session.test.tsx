@@ -151,6 +151,14 @@ describe("without a local-only session", () => {
       false,
     ],
     ["reachability still unknown", () => grant(), () => {}, signedOut, true],
+    // A slow session read of a server that answers is waited for; the last user's till never shows meanwhile.
+    [
+      "the server answering while its session is still read",
+      () => grant(),
+      () => m.reachability.markServerAvailable(),
+      signedOut,
+      true,
+    ],
     [
       "reachability blocked",
       () => grant(),
@@ -262,6 +270,18 @@ describe("with a local-only session", () => {
     }
     await expect(m.api.apiRequest("/auth/session")).rejects.toMatchObject({ code: "network_error" });
     expect(sent).toEqual(["/api/v1/auth/session"]);
+  });
+
+  test("begun while the server was away, it stays when the server answers again", async () => {
+    const access = grant();
+    await storeRecordOf(access);
+    unreachable();
+    mount(access);
+    await screen.findByText("lokal: Arta Kola");
+    act(() => m.reachability.markServerAvailable());
+    await act(async () => {});
+    expect(screen.getByText("lokal: Arta Kola")).toBeTruthy();
+    await expect(m.api.apiRequest("/catalog")).rejects.toMatchObject({ code: "local_session_only" });
   });
 
   test("a Kasa grant works once the desktop names its owner with a ready grant and both views parse", async () => {

@@ -224,7 +224,18 @@ export function OfflineGrantSession({
 
   const recordHeld = record !== null && record.key === ownerKey && record.record.owner === ownerKey;
   const lanHeld = channels.length === 0 || verified === ownerKey;
-  const active = eligible && recordHeld && lanHeld && reachabilityAllowsLocal(reachability);
+  // A page opened while the server answers waits for its own session read, however slow, rather than show
+  // the last user's local session for the moment that read takes (and pull the sign-in form away from
+  // whoever is typing in it). The grant takes over only while the server is away; once it has, the
+  // server's return keeps it until the real session is read.
+  const [continuing, setContinuing] = useState(false);
+  const active =
+    eligible &&
+    recordHeld &&
+    lanHeld &&
+    reachabilityAllowsLocal(reachability) &&
+    (reachability === "unreachable" || continuing);
+  useEffect(() => setContinuing(active), [active]);
 
   // Set before the page under it runs its own effects (their first requests are refused too) and before the
   // local session shows.
