@@ -34,7 +34,10 @@ function invalid(): never {
   throw new ApiFailure(422, "validation_failed", messages.validation);
 }
 
-/** A closed invoice of the seeded history; a table's (its number above 0) was served by the waiter. */
+/**
+ * A closed invoice of the seeded history: a table's (its number above 0) was served by the waiter, a counter
+ * sale rung up by the cashier; an online order has no one at the till.
+ */
 function oldInvoice(id: number, day: number, online: boolean, tableNumber = 0): Stored {
   const total = 300 + (id % 7) * 50;
   return {
@@ -52,7 +55,7 @@ function oldInvoice(id: number, day: number, online: boolean, tableNumber = 0): 
     showPrices: true,
     source: online ? "Web" : "Arka",
     customerName: "",
-    cashier: tableNumber > 0 ? "Besnik Dervishi" : "",
+    cashier: tableNumber > 0 ? "Besnik Dervishi" : online ? "" : "Elira Shehu",
     driver: "",
     fulfillment: online ? "delivery" : tableNumber > 0 ? "table" : "counter",
     ...(tableNumber > 0 ? { tableNumber } : {}),

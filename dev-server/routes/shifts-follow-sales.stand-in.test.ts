@@ -253,4 +253,17 @@ describe("shift closing follows the sales", () => {
     });
     expect(stale.status).toBe(409);
   });
+
+  it("names a person for every seeded sale rung up at the till, so a cashier's filter finds hers", async () => {
+    const january = "dateFrom=2026-01-01&dateTo=2026-01-31";
+    const all = (await call(admin, "GET", `/api/v1/shifts/preview?${january}`)).data;
+    const till = all.invoices.filter((invoice: { source: string }) => invoice.source === "Arka");
+    expect(till.length).toBeGreaterThan(0);
+    expect(till.filter((invoice: { cashier: string }) => invoice.cashier === "Arka")).toEqual([]);
+    const hers = (await call(admin, "GET", `/api/v1/shifts/preview?${january}&cashierId=2`)).data;
+    expect(hers.count).toBeGreaterThan(0);
+    expect(new Set(hers.invoices.map((invoice: { cashier: string }) => invoice.cashier))).toEqual(
+      new Set(["Elira Shehu"]),
+    );
+  });
 });
