@@ -109,6 +109,34 @@ test("the kiosk takes a takeaway order with options, pays by card and shows the 
   expect(errors).toEqual([]);
 });
 
+test("the cart's lines keep each amount on one line at 1280, 1024 and 390 px", async () => {
+  await fillCart();
+  const cart = page.getByRole("dialog", { name: "Porosia jote" });
+  const amounts = cart.locator(".kiosk-line-amount");
+  await expect.poll(() => amounts.count()).toBe(2);
+  for (const width of [1280, 1024, 390]) {
+    await page.setViewportSize({ width, height: 844 });
+    for (const amount of await amounts.all()) {
+      // (the browser's own function: the tests are compiled without the DOM's types)
+      const { lineHeight, height } = await amount.evaluate((element) => ({
+        lineHeight: Number.parseFloat(
+          (
+            globalThis as unknown as { getComputedStyle(of: unknown): { lineHeight: string } }
+          ).getComputedStyle(element).lineHeight,
+        ),
+        height: element.getBoundingClientRect().height,
+      }));
+      expect(height, `an amount wraps at ${width} px`).toBeLessThan(lineHeight * 1.5);
+    }
+    const box = (await cart.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(width);
+    expect(await cart.evaluate((element) => element.scrollWidth - element.clientWidth)).toBeLessThanOrEqual(
+      0,
+    );
+  }
+});
+
 test("a declined card is paid again on the same order session under a new payment request", async () => {
   await terminal({ script: ["declined"] });
   await fillCart();
