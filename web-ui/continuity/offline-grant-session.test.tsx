@@ -284,6 +284,24 @@ describe("with a local-only session", () => {
     await expect(m.api.apiRequest("/catalog")).rejects.toMatchObject({ code: "local_session_only" });
   });
 
+  test("a local-network check that fails for a moment does not end it for good once the server is back", async () => {
+    const access = grant({ role: "Kasa" });
+    const fake = installFakeDesktop({
+      lan: { owner: { actorId: access.userId, storeId: 1, deviceId, role: "Kasa" }, snapshots: KASA_VIEWS },
+    });
+    await storeRecordOf(access);
+    unreachable();
+    mount(access);
+    await screen.findByText("lokal: Arta Kola");
+    fake.lan?.setGrant("expired");
+    act(() => fake.lan?.emit({ mode: "independent" }));
+    await screen.findByText("pa sesion lokal");
+    act(() => m.reachability.markServerAvailable());
+    fake.lan?.setGrant("ready");
+    act(() => fake.lan?.emit({ mode: "independent" }));
+    await screen.findByText("lokal: Arta Kola");
+  });
+
   test("a Kasa grant works once the desktop names its owner with a ready grant and both views parse", async () => {
     const access = grant({ role: "Kasa" });
     installFakeDesktop({

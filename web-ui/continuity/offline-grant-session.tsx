@@ -226,16 +226,20 @@ export function OfflineGrantSession({
   const lanHeld = channels.length === 0 || verified === ownerKey;
   // A page opened while the server answers waits for its own session read, however slow, rather than show
   // the last user's local session for the moment that read takes (and pull the sign-in form away from
-  // whoever is typing in it). The grant takes over only while the server is away; once it has, the
-  // server's return keeps it until the real session is read.
-  const [continuing, setContinuing] = useState(false);
+  // whoever is typing in it). The grant takes over only while the server is away; once it has, for as long
+  // as it stays eligible (a local-network check that fails for a moment included), the server's return
+  // keeps it until the real session is read.
+  const [begunFor, setBegunFor] = useState<string | null>(null);
   const active =
     eligible &&
     recordHeld &&
     lanHeld &&
     reachabilityAllowsLocal(reachability) &&
-    (reachability === "unreachable" || continuing);
-  useEffect(() => setContinuing(active), [active]);
+    (reachability === "unreachable" || begunFor === ownerKey);
+  useEffect(() => {
+    if (active) setBegunFor(ownerKey);
+    else if (!eligible) setBegunFor(null);
+  }, [active, eligible, ownerKey]);
 
   // Set before the page under it runs its own effects (their first requests are refused too) and before the
   // local session shows.
