@@ -4,7 +4,7 @@
 // the payment's state.
 import { QueryClient } from "@tanstack/react-query";
 import { act, render, screen } from "@testing-library/react";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type TerminalDouble, terminalDouble } from "../../test-support/dom/card-terminal-double.ts";
 import { authValue, SignedIn, signedIn } from "../../test-support/dom/signed-in.tsx";
 import { installFakeDesktop, removeFakeDesktop } from "../../test-support/fake-desktop.ts";
@@ -31,8 +31,32 @@ let actor = 500;
 let deviceId = "";
 let server: TerminalDouble;
 
+// The flow's encryption, still running on the crypto thread: a flush counts it as work under way, like a
+// server call, however long a loaded machine takes over it.
+let cryptoRunning = 0;
+const SUBTLE = ["encrypt", "decrypt", "importKey", "exportKey", "generateKey", "digest", "sign", "verify"];
+const subtle = globalThis.crypto.subtle as unknown as Record<
+  string,
+  (...args: unknown[]) => Promise<unknown>
+>;
+const plainSubtle = new Map(SUBTLE.map((name) => [name, subtle[name]!]));
+
 beforeAll(async () => {
+  for (const [name, original] of plainSubtle) {
+    subtle[name] = async (...args: unknown[]) => {
+      cryptoRunning += 1;
+      try {
+        return await original.apply(globalThis.crypto.subtle, args);
+      } finally {
+        cryptoRunning -= 1;
+      }
+    };
+  }
   deviceId = await ensureDeviceIdentity();
+});
+
+afterAll(() => {
+  for (const name of SUBTLE) delete subtle[name];
 });
 
 beforeEach(() => {
@@ -56,10 +80,26 @@ async function flush(): Promise<void> {
     const giveUp = Date.now() + 5_000;
     while (Date.now() - quietSince < 150 && Date.now() < giveUp) {
       await new Promise((resolve) => setImmediate(resolve));
-      if (server.calls.length !== seen) {
+      if (server.calls.length !== seen || cryptoRunning > 0) {
         seen = server.calls.length;
         quietSince = Date.now();
       }
+    }
+  });
+}
+
+/** Waits until `check` holds, for an outcome the flow reaches after its last server call. */
+async function until(check: () => void): Promise<void> {
+  await act(async () => {
+    const giveUp = Date.now() + 10_000;
+    for (;;) {
+      try {
+        check();
+        return;
+      } catch (failure) {
+        if (Date.now() > giveUp) throw failure;
+      }
+      await new Promise((resolve) => setImmediate(resolve));
     }
   });
 }
@@ -195,7 +235,7 @@ describe("a reload", () => {
       await vi.advanceTimersByTimeAsync(AUTO_RECONCILE_MS);
     });
     await flush();
-    expect(second.applied).toHaveLength(1);
+    await until(() => expect(second.applied).toHaveLength(1));
     expect(second.applied[0]).toMatchObject({ recovered: true, record: { intent: { state: "applied" } } });
     expect(server.effects).toEqual({ quote: 1, intent: 1, dispatch: 1, apply: 1 });
     expect(screen.queryByRole("dialog")).toBeNull();
@@ -335,7 +375,7 @@ describe("a reload", () => {
     });
     await flush();
     expect(server.effects.apply).toBe(1);
-    expect(second.applied).toHaveLength(1);
+    await until(() => expect(second.applied).toHaveLength(1));
   });
 });
 
