@@ -114,6 +114,15 @@ async function orderOnTheSite(visitor: Page, address: string): Promise<string> {
   return number;
 }
 
+/** Opens the registration of a visitor on `page` and asks for a code to the phone. */
+async function askForCode(page: Page, phone: string): Promise<void> {
+  await page.getByRole("button", { name: "Hyr ose krijo llogari", exact: true }).click();
+  const auth = page.getByRole("dialog");
+  await auth.getByRole("tab", { name: "Krijo llogari" }).click();
+  await auth.getByLabel("Numri i telefonit").fill(phone);
+  await auth.getByRole("button", { name: "Dërgo kodin" }).click();
+}
+
 async function tillOf(): Promise<Page> {
   const context = await stack.newContext();
   contexts.push(context);
@@ -125,6 +134,33 @@ async function tillOf(): Promise<Page> {
   await till.getByRole("region", { name: "Fatura aktuale" }).waitFor({ timeout: 15_000 });
   return till;
 }
+
+describe("a first visit in two tabs at once", () => {
+  test("each tab has its code sent, though each read of the session gave the visitor a new one", async () => {
+    // The two tabs' first reads of the session cross: each makes a session, and the browser keeps only one
+    // of their cookies.
+    stack.server.addFault({
+      method: "GET",
+      path: "/api/v1/customer/session",
+      action: { kind: "delay", ms: 800 },
+      times: 2,
+    });
+    const context = await stack.newContext();
+    contexts.push(context);
+    const tabs = [await context.newPage(), await context.newPage()];
+    await Promise.all(tabs.map((tab) => tab.goto("/site")));
+    for (const tab of tabs) await tab.getByRole("list", { name: "Kategoritë e menusë" }).waitFor();
+    for (const [index, tab] of tabs.entries()) {
+      await askForCode(tab, `+355 69 555 123${index}`);
+      await tab
+        .getByRole("dialog")
+        .getByText(/^Kodi u vendos në radhë për \+355/)
+        .waitFor();
+    }
+    const answer = await stack.context.request.get("/__test/site/sms-outbox");
+    expect((await answer.json()).data.messages).toHaveLength(2);
+  });
+});
 
 describe("the public site's order road", () => {
   test.each([

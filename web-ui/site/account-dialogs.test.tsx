@@ -3,7 +3,7 @@
 // preferences dialogs.
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { scriptedServer } from "../../test-support/dom/site-account-server.ts";
+import { type ScriptedAnswer, scriptedServer } from "../../test-support/dom/site-account-server.ts";
 import { NotificationsDialog, OrderHistoryDialog } from "./account-dialogs.tsx";
 import { type CustomerSession, customerRequest } from "./customer-api.ts";
 import {
@@ -210,6 +210,63 @@ describe("the sign-in dialog", () => {
     );
     fireEvent.click(screen.getByRole("button", { name: "Riprovo verifikimin" }));
     expect(server.callsTo("GET /customer/sms/registration-policy")).toHaveLength(2);
+  });
+});
+
+describe("the registration's code request", () => {
+  const CHALLENGE = {
+    challengeId: "0123456789abcdef0123456789abcdef",
+    status: "queued",
+    expiresAt: new Date(Date.now() + 600_000).toISOString(),
+    resendAfterSeconds: 0,
+    phoneMasked: "+355 *** 34",
+  };
+  const refused = {
+    status: 403,
+    error: { code: "csrf_invalid", message: "Sesioni i sigurisë nuk u verifikua." },
+  };
+
+  // The last columns: the tokens the requests carried, and whether the code field came.
+  it.each<[string, ScriptedAnswer[], string, string[], boolean]>([
+    [
+      "a refused token, then another one read afresh",
+      [refused, { status: 200, data: CHALLENGE }],
+      "t-new",
+      ["t0", "t-new"],
+      true,
+    ],
+    ["a refused token twice", [refused, refused], "t-new", ["t0", "t-new"], false],
+    ["a refused token, and the same token read again", [refused], "t0", ["t0"], false],
+    [
+      "another refusal",
+      [{ status: 422, error: { code: "invalid_phone", message: "Numri nuk pranohet." } }],
+      "t-new",
+      ["t0"],
+      false,
+    ],
+  ])("%s", async (_name, answers, renewed, tokens, issued) => {
+    const server = scriptedServer();
+    server.answer("GET /customer/sms/registration-policy", {
+      status: 200,
+      data: { verificationRequired: true, available: true, phoneFormat: "E164" },
+    });
+    server.answer("POST /customer/sms/verification", ...answers);
+    window.location.hash = "#register";
+    const loadSession = vi.fn(async () => ({ customer: null, csrfToken: renewed }));
+    render(<CustomerAuthDialog site={authSite({ loadSession })} onLegal={vi.fn()} />);
+    fireEvent.change(screen.getByLabelText("Numri i telefonit"), { target: { value: "+355 69 555 1234" } });
+    fireEvent.click(await screen.findByRole("button", { name: "Dërgo kodin" }));
+    await waitFor(() => expect(screen.queryByRole("button", { name: /Duke dërguar/ })).toBeNull());
+    await waitFor(() =>
+      expect(
+        server.callsTo("POST /customer/sms/verification").map((call) => call.headers["X-CSRF-TOKEN"]),
+      ).toEqual(tokens),
+    );
+    if (issued) await screen.findByLabelText("Kodi SMS");
+    else await waitFor(() => expect(screen.getByRole("alert").textContent).not.toBe(""));
+    expect(screen.queryByLabelText("Kodi SMS") !== null).toBe(issued);
+    const bodies = server.callsTo("POST /customer/sms/verification").map((call) => call.body?.requestId);
+    expect(new Set(bodies).size).toBe(1);
   });
 });
 

@@ -216,7 +216,8 @@ export function CustomerAuthDialog({ site, onLegal }: CustomerAuthDialogProps) {
     const current = siteRef.current;
     return current.session.csrfToken ? current.session : current.loadSession();
   }, []);
-  const sms = useSmsVerification(form.phone, verifying, getSession, site.storeId);
+  const renewSession = useCallback(() => siteRef.current.loadSession(), []);
+  const sms = useSmsVerification(form.phone, verifying, getSession, site.storeId, renewSession);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: a retry is a new round of the same read
   useEffect(() => {

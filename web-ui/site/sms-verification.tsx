@@ -56,15 +56,27 @@ interface HeldRequest {
   phone: string;
 }
 
+/** A refusal of the request's security token: the server did nothing with the request. */
+function tokenRefused(failure: unknown): boolean {
+  return (
+    failure instanceof CustomerApiError &&
+    ((failure.status === 403 && failure.code === "csrf_invalid") || failure.status === 419)
+  );
+}
+
 /**
  * The state of one phone verification. A code request whose outcome is unclear (no answer, a time limit,
- * a 5xx) is held and repeated with the same request id; a 4xx refusal drops it.
+ * a 5xx) is held and repeated with the same request id; a 4xx refusal drops it. With `renewSession`, a
+ * request whose token was refused reads the session again and, when that gives another token, is sent
+ * once more with it: a first visit whose session was read twice at once can hold one session's token while
+ * the browser keeps the other's cookie, and its first code request would otherwise fail.
  */
 export function useSmsVerification(
   phoneText: string,
   enabled: boolean,
   getSession: () => Promise<CustomerSession>,
   storeId: number,
+  renewSession?: () => Promise<CustomerSession>,
 ): SmsVerificationState {
   const phone = compactPhone(phoneText);
   const [challenge, setChallenge] = useState<{ phone: string; value: SmsChallenge } | null>(null);
@@ -76,8 +88,8 @@ export function useSmsVerification(
   const held = useRef<HeldRequest | null>(null);
   const running = useRef<AbortController | null>(null);
   const generation = useRef(0);
-  const latest = useRef({ phone, enabled, storeId, getSession, resendAt });
-  latest.current = { phone, enabled, storeId, getSession, resendAt };
+  const latest = useRef({ phone, enabled, storeId, getSession, renewSession, resendAt });
+  latest.current = { phone, enabled, storeId, getSession, renewSession, resendAt };
 
   // A new phone, store or enabled state starts afresh; whatever was running no longer counts. The reset runs
   // before the screen can take a press or a keystroke, so that a code request or a code typed right after the
@@ -123,12 +135,23 @@ export function useSmsVerification(
     try {
       const session = await current.getSession();
       if (!stillMine()) return;
-      const answer = await customerRequest("/customer/sms/verification", {
-        body,
-        csrfToken: session.csrfToken,
-        storeId: current.storeId,
-        signal: controller.signal,
-      });
+      const ask = (csrfToken: string) =>
+        customerRequest("/customer/sms/verification", {
+          body,
+          csrfToken,
+          storeId: current.storeId,
+          signal: controller.signal,
+        });
+      let answer: Record<string, unknown>;
+      try {
+        answer = await ask(session.csrfToken);
+      } catch (failure) {
+        if (!tokenRefused(failure) || !current.renewSession || !stillMine()) throw failure;
+        const renewed = await current.renewSession().catch(() => null);
+        if (!stillMine()) return;
+        if (!renewed || renewed.csrfToken === "" || renewed.csrfToken === session.csrfToken) throw failure;
+        answer = await ask(renewed.csrfToken);
+      }
       if (!stillMine()) return;
       const issued = readSmsChallenge(answer);
       if (!issued) throw new CustomerApiError(SMS_VERIFICATION_TEXTS.malformed, 0, "invalid_response");
