@@ -11,7 +11,7 @@ import {
   readNotificationPage,
   readOrderPage,
 } from "./account-rules.ts";
-import { CustomerApiError, type CustomerSession, customerRequest } from "./customer-api.ts";
+import { CustomerApiError, type CustomerSession, customerRequest, isTokenRefusal } from "./customer-api.ts";
 import { formatSitePrice } from "./menu-rules.ts";
 import { SiteDialog } from "./site-dialog.tsx";
 
@@ -225,8 +225,7 @@ export function NotificationsDialog(props: NotificationsDialogProps) {
       try {
         await send(latest.current.session.csrfToken);
       } catch (failure) {
-        if (!(failure instanceof CustomerApiError && (failure.status === 403 || failure.status === 419)))
-          throw failure;
+        if (!isTokenRefusal(failure)) throw failure;
         const fresh = await latest.current.loadSession();
         if (!fresh.customer || fresh.customer.id !== customerId) {
           throw new CustomerApiError(ACCOUNT_DIALOG_TEXTS.signInToRead, 401, "session_changed");

@@ -18,6 +18,11 @@ export class CustomerApiError extends Error {
   }
 }
 
+/** A refusal of the write's session token (403 or 419): the server did nothing, and a new token is read. */
+export function isTokenRefusal(failure: unknown): failure is CustomerApiError {
+  return failure instanceof CustomerApiError && (failure.status === 403 || failure.status === 419);
+}
+
 export interface Customer {
   id: number;
   name: string;

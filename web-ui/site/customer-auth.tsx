@@ -10,7 +10,7 @@ import {
   SAMPLE_EMAIL,
   SAMPLE_PHONE_PLACEHOLDER,
 } from "./account-rules.ts";
-import { CustomerApiError, type CustomerSession } from "./customer-api.ts";
+import { CustomerApiError, type CustomerSession, isTokenRefusal } from "./customer-api.ts";
 import type { CustomerAuthSite } from "./customer-session.ts";
 import { SiteDialog } from "./site-dialog.tsx";
 import { PhoneVerificationField, SmsGreetingPreferences, useSmsVerification } from "./sms-verification.tsx";
@@ -162,8 +162,7 @@ export async function submitCustomerAuth(
   } catch (failure) {
     const refusal = failure instanceof CustomerApiError ? failure : null;
     // A new token for the next press; the refused one is not repeated.
-    if (refusal && (refusal.status === 403 || refusal.status === 419))
-      void site.loadSession().catch(() => undefined);
+    if (isTokenRefusal(refusal)) void site.loadSession().catch(() => undefined);
     const error =
       refusal?.status === 401
         ? CUSTOMER_AUTH_TEXTS.wrongCredentials

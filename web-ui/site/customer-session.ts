@@ -1,6 +1,6 @@
 // The customer session operations the site store and the sign-in dialog share: what the dialog uses of
 // the store, and signing out.
-import { CustomerApiError, type CustomerRequestOptions, type CustomerSession } from "./customer-api.ts";
+import { type CustomerRequestOptions, type CustomerSession, isTokenRefusal } from "./customer-api.ts";
 
 export type CustomerRequest = <T = Record<string, unknown>>(
   path: string,
@@ -34,7 +34,7 @@ export async function logoutCustomer(
     await site.request("/customer/logout", { body: {}, csrfToken: session.csrfToken });
     return { ok: true };
   } catch (failure) {
-    if (failure instanceof CustomerApiError && (failure.status === 403 || failure.status === 419)) {
+    if (isTokenRefusal(failure)) {
       void site.loadSession().catch(() => undefined);
     }
     return {

@@ -14,7 +14,7 @@ import {
   smsCodeValid,
   utcToday,
 } from "./account-rules.ts";
-import { CustomerApiError, type CustomerSession, customerRequest } from "./customer-api.ts";
+import { CustomerApiError, type CustomerSession, customerRequest, isTokenRefusal } from "./customer-api.ts";
 
 export const SMS_VERIFICATION_TEXTS = {
   format: "Përdor formatin ndërkombëtar, p.sh. {value1}.",
@@ -54,14 +54,6 @@ export interface SmsVerificationState {
 interface HeldRequest {
   requestId: string;
   phone: string;
-}
-
-/** A refusal of the request's security token: the server did nothing with the request. */
-function tokenRefused(failure: unknown): boolean {
-  return (
-    failure instanceof CustomerApiError &&
-    ((failure.status === 403 && failure.code === "csrf_invalid") || failure.status === 419)
-  );
 }
 
 /**
@@ -146,7 +138,7 @@ export function useSmsVerification(
       try {
         answer = await ask(session.csrfToken);
       } catch (failure) {
-        if (!tokenRefused(failure) || !current.renewSession || !stillMine()) throw failure;
+        if (!isTokenRefusal(failure) || !current.renewSession || !stillMine()) throw failure;
         const renewed = await current.renewSession().catch(() => null);
         if (!stillMine()) return;
         if (!renewed || renewed.csrfToken === "" || renewed.csrfToken === session.csrfToken) throw failure;
