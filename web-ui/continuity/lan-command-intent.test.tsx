@@ -3,6 +3,7 @@
 import { act, render, renderHook, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { untilReal } from "../../test-support/dom/real-time.ts";
 import {
   type FakeDesktopCalls,
   type FakeLanConfig,
@@ -234,18 +235,6 @@ describe("how long the journal is waited for", () => {
     vi.useRealTimers();
   });
 
-  /**
-   * Lets the store's IndexedDB and crypto work finish; they run on real tasks, not on the faked clock, and the
-   * encryption off the main thread, so a loaded machine needs more turns of the loop for it: this waits for
-   * the state by real time (only the timers are faked), not by a count of turns.
-   */
-  async function until(done: () => boolean) {
-    const giveUp = performance.now() + 15_000;
-    while (!done() && performance.now() < giveUp) {
-      await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
-    }
-    expect(done()).toBe(true);
-  }
   async function settle() {
     for (let turn = 0; turn < 50; turn += 1) {
       await act(() => new Promise<void>((resolve) => setImmediate(resolve)));
@@ -291,13 +280,13 @@ describe("how long the journal is waited for", () => {
       act(() => {
         void row.act(result.current);
       });
-      await until(() => lan.asked.some((call) => call.member === row.member));
+      await untilReal(() => lan.asked.some((call) => call.member === row.member));
 
       await advance(5_990);
       await settle();
       expect(result.current).toMatchObject({ busy: true, error: "" });
       await advance(10);
-      await until(() => !result.current.busy);
+      await untilReal(() => !result.current.busy);
       expect(result.current).toMatchObject({
         busy: false,
         blocked: true,

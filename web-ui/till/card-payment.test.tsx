@@ -6,6 +6,7 @@ import { QueryClient } from "@tanstack/react-query";
 import { act, render, screen } from "@testing-library/react";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { type TerminalDouble, terminalDouble } from "../../test-support/dom/card-terminal-double.ts";
+import { untilReal } from "../../test-support/dom/real-time.ts";
 import { authValue, SignedIn, signedIn } from "../../test-support/dom/signed-in.tsx";
 import { installFakeDesktop, removeFakeDesktop } from "../../test-support/fake-desktop.ts";
 import { readEncryptedState, writeEncryptedState } from "../continuity/encrypted-state-store.ts";
@@ -84,22 +85,6 @@ async function flush(): Promise<void> {
         seen = server.calls.length;
         quietSince = Date.now();
       }
-    }
-  });
-}
-
-/** Waits until `check` holds, for an outcome the flow reaches after its last server call. */
-async function until(check: () => void): Promise<void> {
-  await act(async () => {
-    const giveUp = Date.now() + 10_000;
-    for (;;) {
-      try {
-        check();
-        return;
-      } catch (failure) {
-        if (Date.now() > giveUp) throw failure;
-      }
-      await new Promise((resolve) => setImmediate(resolve));
     }
   });
 }
@@ -235,7 +220,9 @@ describe("a reload", () => {
       await vi.advanceTimersByTimeAsync(AUTO_RECONCILE_MS);
     });
     await flush();
-    await until(() => expect(second.applied).toHaveLength(1));
+    // The payment is applied after the flow's last server call: wait for it.
+    await untilReal(() => second.applied.length === 1);
+    expect(second.applied).toHaveLength(1);
     expect(second.applied[0]).toMatchObject({ recovered: true, record: { intent: { state: "applied" } } });
     expect(server.effects).toEqual({ quote: 1, intent: 1, dispatch: 1, apply: 1 });
     expect(screen.queryByRole("dialog")).toBeNull();
@@ -375,7 +362,8 @@ describe("a reload", () => {
     });
     await flush();
     expect(server.effects.apply).toBe(1);
-    await until(() => expect(second.applied).toHaveLength(1));
+    await untilReal(() => second.applied.length === 1);
+    expect(second.applied).toHaveLength(1);
   });
 });
 
