@@ -351,6 +351,20 @@ export async function ringUpAndFinish(
     if (typeof body?.data?.invoiceId === "number") invoiceId = body.data.invoiceId;
   };
   page.on("response", onResponse);
+  // A checkout whose answer was lost still names its invoice: the till learns it again and sends that
+  // invoice's receipt details next.
+  let checkoutSent = false;
+  let detailsInvoice: number | null = null;
+  const onDetails = (request: import("playwright-core").Request) => {
+    if (request.method() !== "POST") return;
+    const path = new URL(request.url()).pathname;
+    if (path === "/api/v1/pos/checkout") checkoutSent = true;
+    if (path !== "/api/v1/documents/receipt-details" || !checkoutSent || detailsInvoice !== null) return;
+    const resource = (request.postDataJSON() as { resource?: { type?: unknown; id?: unknown } } | null)
+      ?.resource;
+    if (resource?.type === "invoice" && typeof resource.id === "number") detailsInvoice = resource.id;
+  };
+  page.on("request", onDetails);
   const finish = page.getByRole("button", {
     name: sale.print ? "Përfundo & Printo" : "Përfundo",
     exact: true,
@@ -400,6 +414,7 @@ export async function ringUpAndFinish(
     );
   } finally {
     page.off("response", onResponse);
+    page.off("request", onDetails);
   }
-  return { answered, invoiceId, paidBy, leftOut };
+  return { answered, invoiceId: invoiceId ?? detailsInvoice, paidBy, leftOut };
 }
