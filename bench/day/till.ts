@@ -192,11 +192,18 @@ async function addLine(page: Page, line: PlannedLine): Promise<boolean> {
         return true;
       }
       // A line the till keeps on the device is shown before it is written there: the till is at rest
-      // (its line buttons enabled again) once it is.
-      return (
+      // (its line buttons enabled again) once it is. The reads are one after another while the page may
+      // take the line back with its refusal between them (the last line is then the one before it, at
+      // rest), so the line must still be there, and no refusal said, once they are done.
+      const settled =
         (await lineRows(page).count()) === before + 1 &&
         (await saving.count()) === 0 &&
-        (await lineRows(page).last().isEnabled())
+        (await lineRows(page).last().isEnabled());
+      return (
+        settled &&
+        (await lineRows(page).count()) === before + 1 &&
+        (await notSold.count()) <= notSoldBefore &&
+        (await refused.count()) <= refusalsBefore
       );
     },
     undefined,
