@@ -367,8 +367,12 @@ export async function ringUpAndFinish(
     const path = new URL(request.url()).pathname;
     if (path === "/api/v1/pos/checkout") checkoutSent = true;
     if (path !== "/api/v1/documents/receipt-details" || !checkoutSent || detailsInvoice !== null) return;
-    const resource = (request.postDataJSON() as { resource?: { type?: unknown; id?: unknown } } | null)
-      ?.resource;
+    let resource: { type?: unknown; id?: unknown } | undefined;
+    try {
+      resource = (request.postDataJSON() as { resource?: typeof resource } | null)?.resource;
+    } catch {
+      return; // not the JSON body of a receipt-details write
+    }
     if (resource?.type === "invoice" && typeof resource.id === "number") detailsInvoice = resource.id;
   };
   page.on("request", onDetails);
