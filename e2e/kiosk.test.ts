@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest
 import { kioskSessions } from "../dev-server/kiosk-sessions.ts";
 import { SEEDED_TERMINAL } from "../dev-server/routes/payments.ts";
 import { type Stack, signInWithPassword, startStack } from "./harness.ts";
+import { wrappedTexts } from "./layout-checks.ts";
 
 let stack: Stack;
 let context: BrowserContext;
@@ -116,18 +117,10 @@ test("the cart's lines keep each amount on one line at 1280, 1024 and 390 px", a
   await expect.poll(() => amounts.count()).toBe(2);
   for (const width of [1280, 1024, 390]) {
     await page.setViewportSize({ width, height: 844 });
-    for (const amount of await amounts.all()) {
-      // (the browser's own function: the tests are compiled without the DOM's types)
-      const { lineHeight, height } = await amount.evaluate((element) => ({
-        lineHeight: Number.parseFloat(
-          (
-            globalThis as unknown as { getComputedStyle(of: unknown): { lineHeight: string } }
-          ).getComputedStyle(element).lineHeight,
-        ),
-        height: element.getBoundingClientRect().height,
-      }));
-      expect(height, `an amount wraps at ${width} px`).toBeLessThan(lineHeight * 1.5);
-    }
+    expect(
+      await wrappedTexts(page, ".kiosk-cart-lines", ".kiosk-line-amount"),
+      `an amount wraps at ${width} px`,
+    ).toEqual([]);
     const box = (await cart.boundingBox())!;
     expect(box.x).toBeGreaterThanOrEqual(0);
     expect(box.x + box.width).toBeLessThanOrEqual(width);

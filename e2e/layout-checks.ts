@@ -83,12 +83,12 @@ const PROBES = String.raw`({
     }
     return far;
   },
-  wrappedButtons(rootSelector) {
+  wrapped(rootSelector, elementSelector) {
     const wrapped = [];
     for (const root of document.querySelectorAll(rootSelector)) {
-      for (const button of root.querySelectorAll("button")) {
-        const tops = new Set(this.textLines(button).map((line) => Math.round(line.top)));
-        if (tops.size > 1) wrapped.push(button.textContent.trim() + " (" + tops.size + " lines)");
+      for (const element of root.querySelectorAll(elementSelector)) {
+        const tops = new Set(this.textLines(element).map((line) => Math.round(line.top)));
+        if (tops.size > 1) wrapped.push(element.textContent.trim() + " (" + tops.size + " lines)");
       }
     }
     return wrapped;
@@ -192,7 +192,12 @@ export function farChoices(page: Page, most = 16): Promise<string[]> {
 
 /** The buttons under the roots whose words run on more than one line. */
 export function wrappedButtons(page: Page, rootSelector: string): Promise<string[]> {
-  return probe(page, "wrappedButtons", rootSelector);
+  return wrappedTexts(page, rootSelector, "button");
+}
+
+/** The elements under the roots matching `elementSelector` whose text runs on more than one line. */
+export function wrappedTexts(page: Page, rootSelector: string, elementSelector: string): Promise<string[]> {
+  return probe(page, "wrapped", rootSelector, elementSelector);
 }
 
 /** Pressed toggles under the roots that look like their unpressed neighbours: which one is on goes unseen. */
