@@ -432,7 +432,8 @@ export const RESOURCE_SEEDS: readonly ResourceSeed[] = [
       text("name", "Emri", { required: true, max: 120 }),
       ...LANGUAGE_FIELDS,
       { key: "categoryId", label: "Kategoria", type: "select", required: true, lookup: "categories" },
-      { key: "price", label: "Çmimi", type: "money", required: true, min: 0, max: 1_000_000_000 },
+      // The till prices its lines in whole lek, so a product's price takes no fractions.
+      { key: "price", label: "Çmimi", type: "money", required: true, min: 0, max: 1_000_000_000, step: 1 },
       { key: "realizationMinutes", label: "Koha e përgatitjes", type: "integer", min: 0, max: 600 },
       { key: "deliveryPriceEnabled", label: "Çmim i ndryshëm në Delivery", type: "boolean" },
       { key: "deliveryPrice", label: "Çmimi në Delivery", type: "integer", min: 0 },
@@ -648,7 +649,13 @@ export function checkValues(
     const ok = (() => {
       if (NUMERIC.has(field.type)) {
         if (typeof value !== "number" || !Number.isFinite(value)) return false;
-        if (field.type !== "decimal" && field.type !== "number" && !Number.isSafeInteger(value)) return false;
+        const whole = field.type === "integer" || field.step === 1;
+        if (whole && !Number.isSafeInteger(value)) return false;
+        // Money is kept to the qindarka: at most two decimals.
+        if (field.type === "money" && !whole && !Number.isSafeInteger(Math.round(value * 100))) return false;
+        if (field.type === "money" && !whole && Math.abs(value * 100 - Math.round(value * 100)) > 1e-6) {
+          return false;
+        }
         return (
           (field.min === undefined || value >= field.min) && (field.max === undefined || value <= field.max)
         );

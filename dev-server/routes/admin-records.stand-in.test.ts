@@ -70,6 +70,37 @@ describe("admin records", () => {
     expect(app.selvu.state.products.some((product) => product.name === "Byrek")).toBe(true);
   });
 
+  it("keeps a product's price to whole lek and a warehouse product's cost to two decimals", async () => {
+    const registry = (await call("GET", "/admin/resources")).data;
+    const products = registry.resources.find((resource: { key: string }) => resource.key === "products");
+    expect(products.fields.find((field: { key: string }) => field.key === "price")).toMatchObject({
+      step: 1,
+    });
+    const versions = new Map<string, number>();
+    const required: Record<string, Record<string, unknown>> = {
+      products: { name: "Espresso", categoryId: 1 },
+      ingredients: { name: "Kafe kokërr", unit: "kg" },
+    };
+    for (const [resource, values, status] of [
+      ["products", { price: 115.5 }, 422],
+      ["products", { price: 115 }, 200],
+      ["ingredients", { cost: 12.345 }, 422],
+      ["ingredients", { cost: 12.5 }, 200],
+      ["ingredients", { cost: 0.1 }, 200],
+    ] as const) {
+      const version = versions.get(resource) ?? 1;
+      const answer = await call("PATCH", `/admin/${resource}/1`, {
+        requestId: randomUUID(),
+        version,
+        values: { ...required[resource], ...values },
+      });
+      expect([resource, values, answer.status]).toEqual([resource, values, status]);
+      if (status === 200) versions.set(resource, version + 1);
+      else expect(answer.data.details).toEqual({ field: Object.keys(values)[0] });
+    }
+    expect((await call("GET", "/admin/ingredients/1")).data.item).toMatchObject({ cost: 0.1 });
+  });
+
   it("refuses a stale version with 409 and a read-only record with 403", async () => {
     const update = (version: number) =>
       call("PATCH", "/admin/categories/1", { requestId: randomUUID(), version, values: { name: "Kafeja" } });

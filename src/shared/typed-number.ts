@@ -9,6 +9,8 @@ export const TYPED_INPUT_BOUND_MINOR = 99_999_999_999_999n;
 
 /** Refusal of a typed amount that cannot be read. */
 export const TYPED_AMOUNT_REFUSED = "Shkruaj një shumë jo negative me deri në 2 shifra dhjetore.";
+/** Refusal of a typed amount with decimals where only whole lek are taken (a product's price). */
+export const TYPED_WHOLE_AMOUNT_REFUSED = "Shkruaj një shumë të plotë në lekë, pa shifra dhjetore.";
 /** Refusal of a typed sale quantity that cannot be read. */
 export const TYPED_QUANTITY_REFUSED = "Sasia duhet të jetë pozitive, me deri në 3 shifra pas presjes.";
 

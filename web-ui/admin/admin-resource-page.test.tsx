@@ -5,6 +5,7 @@ import { fireEvent, render, screen, waitFor, within } from "@testing-library/rea
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { authValue, SignedIn } from "../../test-support/dom/signed-in.tsx";
 import { ApiError, type ApiRequestOptions, apiRequest } from "../core/api-client.ts";
+import { TYPED_WHOLE_AMOUNT_REFUSED } from "../core/money.ts";
 import { ToastProvider } from "../core/toast.tsx";
 import { AdminResourcePage } from "./admin-resource-page.tsx";
 
@@ -38,7 +39,7 @@ const products = {
     field("nameEn", "text", { label: "Emri EN" }),
     field("description", "textarea", { label: "Përshkrimi" }),
     field("categoryId", "select", { label: "Kategoria", lookup: "categories" }),
-    field("price", "money", { label: "Çmimi", required: true }),
+    field("price", "money", { label: "Çmimi", required: true, step: 1 }),
     field("deliveryPriceEnabled", "boolean"),
     field("deliveryPrice", "integer"),
     field("active", "boolean", { label: "Aktiv" }),
@@ -346,7 +347,17 @@ describe("the record form", () => {
     expect(within(form).queryByLabelText("Çmimi në Delivery *")).toBeNull();
     fireEvent.click(within(form).getByLabelText("Çmim i ndryshëm në Delivery"));
     fireEvent.change(within(form).getByLabelText("Emri *"), { target: { value: "Byrek" } });
-    fireEvent.change(within(form).getByLabelText("Çmimi *"), { target: { value: "250" } });
+    // The price is sold in whole lek: qindarka are refused by the field itself, whole lek written either way.
+    const price = within(form).getByLabelText("Çmimi *") as HTMLInputElement;
+    for (const [typed, refusal] of [
+      ["250,50", TYPED_WHOLE_AMOUNT_REFUSED],
+      ["250,5x", TYPED_WHOLE_AMOUNT_REFUSED],
+      ["250,00", ""],
+      ["250", ""],
+    ] as const) {
+      fireEvent.change(price, { target: { value: typed } });
+      expect([typed, price.validationMessage]).toEqual([typed, refusal]);
+    }
     fireEvent.change(within(form).getByLabelText("Çmimi në Delivery *"), { target: { value: "12.5" } });
     fireEvent.submit(within(form).getByRole("button", { name: "Ruaj" }).closest("form") as HTMLFormElement);
     await within(form).findByText(

@@ -5,7 +5,7 @@ import { DecimalInput } from "../core/decimal-input.tsx";
 import { Dialog } from "../core/dialog.tsx";
 import { PopupLink } from "../core/dialog-routes.tsx";
 import { formatValue } from "../core/format-value.ts";
-import { parseMoneyInput, TYPED_AMOUNT_REFUSED } from "../core/money.ts";
+import { parseMoneyInput, TYPED_AMOUNT_REFUSED, TYPED_WHOLE_AMOUNT_REFUSED } from "../core/money.ts";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { uiMessage } from "../i18n/ui-message.ts";
 import { productReportLink } from "./formats.ts";
@@ -79,10 +79,16 @@ const WHOLE_STEP_KEYS: ReadonlySet<string> = new Set(["realizationMinutes", "sor
 /** Lek fields described as plain integers that a person still types as a price. */
 const LEK_KEYS: ReadonlySet<string> = new Set(["deliveryPrice"]);
 
-/** A typed price ("1200", "12,5") in lek, or null; whether it must be whole is the field's own rule. */
+/** A typed price ("1200", "12,5") in lek, or null. */
 function readLek(typed: string): number | null {
   const amount = parseMoneyInput(typed);
   return amount === null ? null : Number(amount) / 100;
+}
+
+/** A typed price in whole lek ("1200", "1200,00"), or null for one with qindarka. */
+function readWholeLek(typed: string): number | null {
+  const amount = parseMoneyInput(typed);
+  return amount === null || amount % 100n !== 0n ? null : Number(amount / 100n);
 }
 
 type Translate = (text: string, parameters?: Record<string, string | number>) => string;
@@ -249,14 +255,17 @@ function ResourceInput({
     );
   }
   if (field.type === "money" || LEK_KEYS.has(field.key)) {
+    // A money field with a step of 1 takes whole lek only (a product's price, as the till sells it); the
+    // delivery price keeps its own refusal on submit.
+    const whole = field.type === "money" && field.step === 1;
     return (
       <div className="resource-field record-field">
         <FieldLabel htmlFor={id} text={label} required={required} />
         <DecimalInput
           id={id}
           value={typeof value === "number" ? value : ""}
-          read={readLek}
-          refusal={TYPED_AMOUNT_REFUSED}
+          read={whole ? readWholeLek : readLek}
+          refusal={whole ? TYPED_WHOLE_AMOUNT_REFUSED : TYPED_AMOUNT_REFUSED}
           required={required}
           disabled={disabled}
           autoComplete="off"

@@ -60,6 +60,7 @@ export {
   TYPED_AMOUNT_REFUSED,
   TYPED_INPUT_BOUND_MINOR,
   TYPED_QUANTITY_REFUSED,
+  TYPED_WHOLE_AMOUNT_REFUSED,
   typedDecimalText,
 } from "../../src/shared/typed-number.ts";
 
