@@ -13,6 +13,7 @@ import { PATIENT_MS, type Stack, signedInPage, startStack } from "./harness.ts";
 import {
   box,
   choicesOffTheirRow,
+  crowdedTables,
   headingInset,
   horizontalOverflow,
   joinedTexts,
@@ -89,6 +90,8 @@ async function eachWidth(page: Page, state: string, where: Expect): Promise<void
       expect.soft(fields.faults, `${label}: labels away from their fields`).toEqual([]);
       const rows = await unevenFieldRows(page, where.fields);
       expect.soft(rows.faults, `${label}: fields side by side`).toEqual([]);
+      const tables = await crowdedTables(page, where.fields);
+      expect.soft(tables.faults, `${label}: tables against the fields around them`).toEqual([]);
     }
     if (where.actions) {
       const actions = await overlappingRowActions(page, where.actions);

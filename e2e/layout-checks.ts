@@ -392,6 +392,23 @@ const TABLE_PROBES = `({
       .map((frame) => (frame.querySelector("th")?.textContent.trim() ?? "") + " " + frame.scrollWidth + ">" + frame.clientWidth);
     return { frames: frames.length, faults };
   },
+  crowded(rootSelector, least) {
+    const frames = [...document.querySelectorAll(rootSelector)].flatMap((root) => [
+      ...root.querySelectorAll(".data-table-frame"),
+    ]);
+    const shown = (element) => element && element.getBoundingClientRect().height > 0 ? element : null;
+    const faults = [];
+    for (const frame of frames) {
+      const rect = frame.getBoundingClientRect();
+      if (rect.height === 0) continue;
+      const name = frame.querySelector("th")?.textContent.trim() ?? "";
+      const before = shown(frame.previousElementSibling);
+      const after = shown(frame.nextElementSibling);
+      if (before && rect.top - before.getBoundingClientRect().bottom < least) faults.push(name + " under " + (before.textContent.trim().slice(0, 30)));
+      if (after && after.getBoundingClientRect().top - rect.bottom < least) faults.push(name + " over " + (after.textContent.trim().slice(0, 30)));
+    }
+    return { frames: frames.length, faults };
+  },
 })`;
 
 function tableProbe<T>(page: Page, call: string, ...args: unknown[]): Promise<T> {
@@ -443,6 +460,15 @@ export function sidewaysTables(
   rootSelector = "body",
 ): Promise<{ frames: number; faults: string[] }> {
   return tableProbe(page, "sideways", rootSelector);
+}
+
+/** Table frames under the roots that stand closer than `least` px to what comes right before or after them. */
+export function crowdedTables(
+  page: Page,
+  rootSelector = "body",
+  least = 8,
+): Promise<{ frames: number; faults: string[] }> {
+  return tableProbe(page, "crowded", rootSelector, least);
 }
 
 /** Buttons and links of one table row that overlap each other, under the roots. */
