@@ -16,6 +16,7 @@ import {
   joinedTexts,
   lowButtons,
   pageOutline,
+  wrappedTexts,
 } from "./layout-checks.ts";
 
 const PICTURES = fileURLToPath(new URL("../.data/e2e/till-layout/", import.meta.url));
@@ -282,7 +283,11 @@ describe("the till", () => {
         .poll(() => tabs.getByRole("button", { name, exact: true }).getAttribute("aria-current"))
         .toBe("page");
       await page.locator(".till-invoices, .invoice-history").first().waitFor({ timeout: 15_000 });
-      await eachWidth(state);
+      await eachWidth(state, async (_width, label) => {
+        const cells = ".till-invoice-when, .till-invoice-contact";
+        const lists = ".till-invoices, .invoice-history";
+        expect(await wrappedTexts(page, lists, cells), `${label}: times and phones`).toEqual([]);
+      });
     }
     await page.setViewportSize(WIDTHS[0]);
     await tabs.getByRole("button", { name: "POS", exact: true }).click();

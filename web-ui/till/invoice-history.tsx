@@ -252,8 +252,8 @@ export function HistoryInvoiceRow({ item, onOpen, onPrint, printing }: HistoryIn
           {table !== null ? ` · ${table}` : ""}
         </small>
       </td>
-      <td>{header.date ? formatShortDateTime(header.date) : "—"}</td>
-      <td>{header.contact || "—"}</td>
+      <td className="till-invoice-when">{header.date ? formatShortDateTime(header.date) : "—"}</td>
+      <td className="till-invoice-contact">{header.contact || "—"}</td>
       <td>
         {header.address || "—"}
         {header.notes ? <small>{` ${header.notes}`}</small> : null}

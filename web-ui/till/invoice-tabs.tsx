@@ -520,8 +520,8 @@ function InvoiceList({
                         {Number.isInteger(table) && table > 0 ? ` · ${table}` : ""}
                       </small>
                     </td>
-                    <td>{formatShortDateTime(row.date)}</td>
-                    <td>{row.contact !== "" ? row.contact : "—"}</td>
+                    <td className="till-invoice-when">{formatShortDateTime(row.date)}</td>
+                    <td className="till-invoice-contact">{row.contact !== "" ? row.contact : "—"}</td>
                     <td>
                       {row.address !== "" ? row.address : "—"}
                       {typeof row.notes === "string" && row.notes !== "" ? (
@@ -530,7 +530,7 @@ function InvoiceList({
                     </td>
                     <td>{t(rowStatus(row, pending))}</td>
                     <td className="numeric">{formatPrice(usable ? row.total : 0)}</td>
-                    <td>
+                    <td className="till-invoice-actions">
                       {tab === "online" ? (
                         waiting ? (
                           <>
