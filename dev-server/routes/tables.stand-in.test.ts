@@ -51,6 +51,30 @@ describe("table sessions", () => {
     expect(closed.data.session).toMatchObject({ status: "closed", revision: 3 });
   });
 
+  it("keeps what was sent at the price it was sent at when the catalogue's price changes", async () => {
+    const waiter = await signedIn();
+    const opened = await waiter.post("/tables/actions", action({ action: "open", tableNumber: 4 }));
+    const sessionId = opened.data.sessionId as number;
+    const added = await waiter.post(
+      "/tables/actions",
+      action({ action: "addDraft", sessionId, revision: 0, productId: 2, quantity: "2" }),
+    );
+    await waiter.post(
+      "/tables/actions",
+      action({ action: "submit", sessionId, revision: added.data.session.revision }),
+    );
+    const sentTotals = async (id: number) =>
+      ((await waiter.get(`/table-sessions/${id}`)).data.session.batches as Loose[]).flatMap((batch) =>
+        (batch.items as Loose[]).map((item) => [item.productId, item.unitPrice, item.total]),
+      );
+    const before = { own: await sentTotals(SEEDED_SESSIONS.own.id), added: await sentTotals(sessionId) };
+    expect(before.added).toEqual([[2, 180, 360]]);
+    for (const product of app.selvu.state.products) product.price += 50;
+    expect({ own: await sentTotals(SEEDED_SESSIONS.own.id), added: await sentTotals(sessionId) }).toEqual(
+      before,
+    );
+  });
+
   it.each([
     ["a stale revision", { action: "addDraft", revision: 5, productId: 11, quantity: "1" }, 409],
     ["a table already taken", { action: "open", tableNumber: 4 }, 409],

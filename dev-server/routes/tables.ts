@@ -182,6 +182,12 @@ function seededLayout(): FloorPlan {
   return { revision: 1, enabled: true, width: 1600, height: 800, tables };
 }
 
+/** The product's price now, as the `unitPrice` a line keeps; nothing for a product the catalogue lacks. */
+function priceNow(context: DevServerContext, productId: number): { unitPrice?: number } {
+  const price = context.state.products.find((entry) => entry.id === productId)?.price;
+  return price === undefined ? {} : { unitPrice: price };
+}
+
 function seededModel(context: DevServerContext): TableModel {
   const waiter = context.state.userByUsername("kamarier");
   const tables: TableModel = {
@@ -209,6 +215,7 @@ function seededModel(context: DevServerContext): TableModel {
       note: "",
       ready: false,
       invoiceId: invoice,
+      ...priceNow(context, productId),
       ...(invoice !== null ? { sentAt: Date.now() } : {}),
     });
     tables.sessions.set(id, {
@@ -527,7 +534,10 @@ function applyTable(
       if (session.drafts.length === 0) throw refused(409, "nothing_to_submit", messages.staleRevision);
       const invoiceId = tables.nextInvoiceId++;
       const sentAt = Date.now();
-      for (const line of session.drafts) session.sent.push({ ...line, invoiceId, sentAt });
+      // What is sent keeps the price it was sent at, whatever the catalogue says later.
+      for (const line of session.drafts) {
+        session.sent.push({ ...priceNow(context, line.productId), ...line, invoiceId, sentAt });
+      }
       session.drafts = [];
       extra.invoiceId = invoiceId;
       break;
@@ -668,6 +678,7 @@ export function addKitchenOrder(
       note: line.note ?? "",
       ready: false,
       invoiceId,
+      ...priceNow(context, line.productId),
       sentAt,
     }),
   );
