@@ -1,9 +1,10 @@
 // The typed amount field: the comma or the point as the decimal mark, refusals through the form's own
 // validity, and the stored number written back in the cashier's form.
 import { fireEvent, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
 import { useState } from "react";
 import { describe, expect, test, vi } from "vitest";
-import { DecimalInput } from "./decimal-input.tsx";
+import { DecimalInput, typedWithPoint } from "./decimal-input.tsx";
 import { parseMoneyInput, TYPED_AMOUNT_REFUSED } from "./money.ts";
 
 const readLek = (typed: string) => {
@@ -64,5 +65,27 @@ describe("the typed amount field", () => {
     fireEvent.click(screen.getByRole("button", { name: "Rilexo" }));
     expect(field.value).toBe("250");
     expect(field.validity.valid).toBe(true);
+  });
+});
+
+function PointField() {
+  const [text, setText] = useState("");
+  return (
+    <>
+      <label htmlFor="quantity">Sasia</label>
+      <input id="quantity" value={text} onChange={(event) => setText(typedWithPoint(event.target))} />
+    </>
+  );
+}
+
+describe("a field that keeps what is typed with a point", () => {
+  test("turns the comma into a point where it is typed, and the caret stays there", async () => {
+    const user = userEvent.setup();
+    render(<PointField />);
+    const field = screen.getByRole("textbox", { name: "Sasia" }) as HTMLInputElement;
+    await user.type(field, "125");
+    // The storekeeper goes back between the 2 and the 5 and types the decimals there.
+    await user.type(field, ",0", { skipClick: true, initialSelectionStart: 2, initialSelectionEnd: 2 });
+    expect([field.value, field.selectionStart]).toEqual(["12.05", 4]);
   });
 });

@@ -3,6 +3,7 @@
 // the form's own validity refusing what cannot be read.
 import { type InputHTMLAttributes, useEffect, useRef, useState } from "react";
 import { useTranslation } from "../i18n/translation-context.tsx";
+import { decimalPoint } from "./money.ts";
 
 /** A number as it is typed back: no grouping, "," before the decimals (1234.5 → "1234,5"). */
 export function typedForm(value: number | "" | null | undefined): string {
@@ -73,4 +74,22 @@ export function DecimalInput({
       }}
     />
   );
+}
+
+/**
+ * The text of a field that stores what is typed with its first comma as the decimal point ("12,5" is kept
+ * as "12.5"). The point is written into the field itself, where the caret is, so the caret stays where the
+ * person is typing instead of jumping to the end when the field is drawn again.
+ */
+export function typedWithPoint(field: HTMLInputElement): string {
+  const typed = field.value;
+  const next = decimalPoint(typed);
+  if (next !== typed) {
+    const { selectionStart, selectionEnd } = field;
+    field.value = next;
+    // The comma and the point are one character each: the caret's place is unchanged.
+    if (selectionStart !== null && selectionEnd !== null)
+      field.setSelectionRange(selectionStart, selectionEnd);
+  }
+  return next;
 }

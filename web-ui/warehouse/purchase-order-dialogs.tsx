@@ -5,6 +5,7 @@ import { useRef, useState } from "react";
 import { apiRequest, newRequestId } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import { DataTable } from "../core/data-table.tsx";
+import { typedWithPoint } from "../core/decimal-input.tsx";
 import { Dialog } from "../core/dialog.tsx";
 import {
   FinancialCommandConfirm,
@@ -56,7 +57,6 @@ import {
   manageableLocations,
   productKindOf,
   STOCK_OPERATION_TEXTS,
-  withPoint,
 } from "./stock-operations.ts";
 
 export const PURCHASE_DIALOG_TEXTS = {
@@ -328,7 +328,7 @@ export function PurchaseOrderCreateDialog({ metadata, mode, close, saved }: Purc
                   maxLength={14}
                   value={row.quantity}
                   disabled={!editable}
-                  onChange={(event) => changeRow(index, { quantity: withPoint(event.target.value) })}
+                  onChange={(event) => changeRow(index, { quantity: typedWithPoint(event.target) })}
                 />
               </td>
               <td>
@@ -339,7 +339,7 @@ export function PurchaseOrderCreateDialog({ metadata, mode, close, saved }: Purc
                   placeholder={t(UNKNOWN_MONEY)}
                   value={row.price}
                   disabled={!editable}
-                  onChange={(event) => changeRow(index, { price: withPoint(event.target.value) })}
+                  onChange={(event) => changeRow(index, { price: typedWithPoint(event.target) })}
                 />
               </td>
               <td>
@@ -350,7 +350,7 @@ export function PurchaseOrderCreateDialog({ metadata, mode, close, saved }: Purc
                   placeholder={t(UNKNOWN_MONEY)}
                   value={row.vat}
                   disabled={!editable}
-                  onChange={(event) => changeRow(index, { vat: withPoint(event.target.value) })}
+                  onChange={(event) => changeRow(index, { vat: typedWithPoint(event.target) })}
                 />
               </td>
               <td>
@@ -685,7 +685,7 @@ export function PurchaseOrderReceiveDialog({ order, mode, saved }: PurchaseOrder
                         value={typed.quantity}
                         disabled={inputsOff}
                         onChange={(event) =>
-                          changeRow(line.productId, { quantity: withPoint(event.target.value) })
+                          changeRow(line.productId, { quantity: typedWithPoint(event.target) })
                         }
                       />
                     </td>
@@ -698,7 +698,7 @@ export function PurchaseOrderReceiveDialog({ order, mode, saved }: PurchaseOrder
                         value={typed.price}
                         disabled={inputsOff}
                         onChange={(event) =>
-                          changeRow(line.productId, { price: withPoint(event.target.value) })
+                          changeRow(line.productId, { price: typedWithPoint(event.target) })
                         }
                       />
                     </td>
@@ -710,9 +710,7 @@ export function PurchaseOrderReceiveDialog({ order, mode, saved }: PurchaseOrder
                         placeholder={t(UNKNOWN_MONEY)}
                         value={typed.vat}
                         disabled={inputsOff}
-                        onChange={(event) =>
-                          changeRow(line.productId, { vat: withPoint(event.target.value) })
-                        }
+                        onChange={(event) => changeRow(line.productId, { vat: typedWithPoint(event.target) })}
                       />
                     </td>
                     <td>
@@ -766,7 +764,7 @@ export function PurchaseOrderReceiveDialog({ order, mode, saved }: PurchaseOrder
                   value={fields.paidAmount}
                   disabled={inputsOff}
                   onChange={(event) =>
-                    setFields((previous) => ({ ...previous, paidAmount: withPoint(event.target.value) }))
+                    setFields((previous) => ({ ...previous, paidAmount: typedWithPoint(event.target) }))
                   }
                 />
               </label>

@@ -5,6 +5,7 @@ import { useRef, useState } from "react";
 import { apiRequest, newRequestId } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import { DataTable } from "../core/data-table.tsx";
+import { typedWithPoint } from "../core/decimal-input.tsx";
 import { Dialog } from "../core/dialog.tsx";
 import {
   FinancialCommandConfirm,
@@ -42,7 +43,6 @@ import {
   type StockOperationKind,
   type StockOperationRequest,
   verifyOperationEcho,
-  withPoint,
 } from "./stock-operations.ts";
 
 export { DIALOG_TEXTS, STOCK_QUERY_PREFIX } from "./stock-dialog-texts.ts";
@@ -270,7 +270,7 @@ export function StockCountWasteDialog({
                   maxLength={14}
                   value={row.quantity}
                   disabled={!editable}
-                  onChange={(event) => changeRow(index, { quantity: withPoint(event.target.value) })}
+                  onChange={(event) => changeRow(index, { quantity: typedWithPoint(event.target) })}
                 />
               </td>
               <td>

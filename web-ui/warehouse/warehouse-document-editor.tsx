@@ -9,6 +9,7 @@ import { newRequestId } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import { isChangeCalculatorEnabled } from "../core/change-calculator-scopes.ts";
 import { DataTable } from "../core/data-table.tsx";
+import { typedWithPoint } from "../core/decimal-input.tsx";
 import { Dialog } from "../core/dialog.tsx";
 import type { DocumentResource } from "../core/document-records.ts";
 import { useReceiptDetailsIntent, useTenderIntent } from "../core/document-ticket-controllers.ts";
@@ -21,7 +22,7 @@ import type { StockItem, WarehouseMetadata } from "./inventory-contracts.ts";
 import { formatCents, formatDocumentMoney, inventoryDocumentKindLabels } from "./inventory-model.ts";
 import { ProductPickerFields, useStockPicker } from "./product-picker-fields.tsx";
 import { DIALOG_TEXTS, StockCountWasteDialog } from "./stock-count-waste-dialog.tsx";
-import { productKindOf, withPoint } from "./stock-operations.ts";
+import { productKindOf } from "./stock-operations.ts";
 import {
   type DocumentDetails,
   documentCommand,
@@ -463,7 +464,7 @@ function DocumentForm({
                   maxLength={20}
                   value={line.quantity}
                   disabled={locked}
-                  onChange={(event) => changeLine(index, { quantity: withPoint(event.target.value) })}
+                  onChange={(event) => changeLine(index, { quantity: typedWithPoint(event.target) })}
                 />
               </td>
               {priced ? (
@@ -474,7 +475,7 @@ function DocumentForm({
                     maxLength={16}
                     value={line.unitPrice}
                     disabled={locked}
-                    onChange={(event) => changeLine(index, { unitPrice: withPoint(event.target.value) })}
+                    onChange={(event) => changeLine(index, { unitPrice: typedWithPoint(event.target) })}
                   />
                 </td>
               ) : null}
@@ -486,7 +487,7 @@ function DocumentForm({
                     maxLength={6}
                     value={line.vatRate}
                     disabled={locked}
-                    onChange={(event) => changeLine(index, { vatRate: withPoint(event.target.value) })}
+                    onChange={(event) => changeLine(index, { vatRate: typedWithPoint(event.target) })}
                   />
                 </td>
               ) : null}
@@ -559,7 +560,7 @@ function DocumentForm({
               maxLength={14}
               value={form.details.paidAmount}
               disabled={locked}
-              onChange={(event) => changeDetails({ paidAmount: withPoint(event.target.value) })}
+              onChange={(event) => changeDetails({ paidAmount: typedWithPoint(event.target) })}
             />
           </label>
           <ChangeCalculator
