@@ -132,6 +132,18 @@ describe("back-office navigation", () => {
     await page.getByRole("img", { name: "Selvu" }).waitFor();
     await mkdir(PICTURES, { recursive: true });
     await writeFile(`${PICTURES}admin-frame-1280.png`, await page.screenshot({ fullPage: true }));
+    // An entry drawn as the current page (bold) keeps the lines it had, so the menu under it never moves.
+    const rewrapped = await page.evaluate(`[...document.querySelectorAll(".admin-nav-link")]
+      .filter((link) => link.getBoundingClientRect().height > 0 && !link.matches("[aria-current]"))
+      .filter((link) => {
+        const before = link.getBoundingClientRect().height;
+        link.style.fontWeight = "600";
+        const after = link.getBoundingClientRect().height;
+        link.style.fontWeight = "";
+        return after !== before;
+      })
+      .map((link) => link.textContent)`);
+    expect(rewrapped, "entries that wrap when current").toEqual([]);
 
     await control("session-store", { storeId: 2 });
     await reloadWithBootstrap();
