@@ -138,7 +138,7 @@ export function InvoiceSection({
       </div>
       {calculator}
       <div className="till-checkout">
-        <section className="till-total" aria-label={t("Totali i faturës")}>
+        <section className="till-total counter-payment-band" aria-label={t("Totali i faturës")}>
           <label className="till-catering">
             <input
               type="checkbox"
@@ -149,7 +149,7 @@ export function InvoiceSection({
             {t("Katering")}
           </label>{" "}
           {paymentChoice}{" "}
-          <span className="till-total-figure">
+          <span className="till-total-figure counter-payment-total">
             <span className="till-total-label">{t("Totali i faturës")}</span>{" "}
             <strong className="till-total-amount">{formatPrice(total)}</strong>
           </span>
