@@ -173,7 +173,11 @@ describe("the till", () => {
       .click();
     await expect.poll(() => lineRows().count(), { timeout: 10_000 }).toBe(3);
     await saved();
-    await eachWidth("till-three-lines");
+    await eachWidth("till-three-lines", async (_width, label) => {
+      // "1 kg" is one value between its buttons.
+      const quantities = await wrappedTexts(page, ".till-invoice", ".ws-stepper > span");
+      expect(quantities, `${label}: quantities`).toEqual([]);
+    });
     await categories().getByRole("button", { name: "Pica" }).click();
     await picture("till-dark-category-1280");
     await categories().getByRole("button", { name: "Pije freskuese" }).click();

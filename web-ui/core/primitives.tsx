@@ -330,7 +330,7 @@ export function OrderLinesTable<L extends WorkspaceOrderLine>({
                 {line.pending ? (
                   <span role="img" className={workspaceClassNames("pending")} aria-label={t("Në përpunim")} />
                 ) : null}
-                <span>{line.name}</span>
+                <span className={workspaceClassNames("line-name")}>{line.name}</span>
                 {below ? <small>{` ${below}`}</small> : null}
                 {canEdit ? (
                   <span>

@@ -284,6 +284,7 @@ export const workspaceStyles: Readonly<Record<string, string>> = Object.freeze({
   body: "ws-body",
   footer: "ws-footer",
   lines: "ws-lines",
+  "line-name": "ws-line-name",
   stepper: "ws-stepper",
   steady: "ws-steady",
   pending: "ws-pending",
