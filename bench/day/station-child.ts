@@ -110,6 +110,9 @@ function printsSettled(): boolean {
   return !shell.printQueue?.busy && !jobs.some((job) => job.status === "queued" || job.status === "printing");
 }
 
+// The sales whose checkout answer was lost, each watching the page for the receipt details that name its invoice.
+const lateSales: Array<{ index: number; invoice: () => number | null }> = [];
+
 const asks: Record<string, (input: unknown) => Promise<unknown>> = {
   /** The sales the till keeps on this device until delivered: order, state, in the journal, print. */
   queue: async () => {
@@ -201,12 +204,15 @@ const asks: Record<string, (input: unknown) => Promise<unknown>> = {
     const on = await pos();
     const verified = await verifyWaitingDetails(on);
     try {
-      const outcome = await ringUpAndFinish(
+      const { late, ...outcome } = await ringUpAndFinish(
         on,
         sale,
         async () => undefined,
         async () => (await pdfs()).length,
       );
+      // A failed checkout is watched for whether the stand-in was there or not: receipt details the page sends
+      // later name one of this station's invoices either way.
+      if (late) lateSales.push({ index: sale.index, invoice: late });
       return { ...outcome, verified };
     } catch (error) {
       if (process.env.DAY_SHOTS)
@@ -268,6 +274,17 @@ const asks: Record<string, (input: unknown) => Promise<unknown>> = {
     await adapter().refresh(true);
     await (adapter().runtime as LanRuntime | null)?.sync().catch(() => undefined);
     return true;
+  },
+  /** The invoices of sales whose checkout answer was lost, learned since from their receipt details. */
+  late: async () => {
+    const learned: Array<{ index: number; invoiceId: number }> = [];
+    for (const [at, { index, invoice }] of [...lateSales.entries()].reverse()) {
+      const invoiceId = invoice();
+      if (invoiceId === null) continue;
+      learned.push({ index, invoiceId });
+      lateSales.splice(at, 1);
+    }
+    return learned;
   },
   /** The printer's PDFs and the print ledger's receipt jobs, once no print is under way. */
   prints: async () => {

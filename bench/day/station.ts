@@ -294,9 +294,22 @@ export class DayStation {
    * is still away; at the outage's end a kill with its sales queued, the first delivery's answer lost once
    * the stand-in is back; a kill after a sale online.
    */
+  /**
+   * The invoices that sales with a lost checkout answer have learned since from their receipt details. The
+   * program keeps the watch for them, so they are asked for after each sale, before a kill ends it.
+   */
+  async #lateInvoices(): Promise<void> {
+    const late = await this.#ask<Array<{ index: number; invoiceId: number }>>("late");
+    for (const { index, invoiceId } of late) {
+      const sale = this.#sales.find((entry) => entry.index === index && entry.invoiceId === null);
+      if (sale) sale.invoiceId = invoiceId;
+    }
+  }
+
   async after(index: number, faults: string[]): Promise<void> {
     const since = performance.now();
     try {
+      await this.#lateInvoices();
       await this.#kills(index, faults);
     } finally {
       this.#lap("restarts", since);
@@ -347,6 +360,7 @@ export class DayStation {
   async figures(state: Parameters<typeof offlineSyncLedger>[0]): Promise<StationFigures> {
     await until("the station's journal empty", async () => this.#delivered(), 60_000);
     const prints = await this.#ask<StationPrints>("prints");
+    await this.#lateInvoices();
     const ledger = offlineSyncLedger(state);
     const invoiceIds = new Set<number>();
     for (const sale of this.#sales) if (sale.invoiceId !== null) invoiceIds.add(sale.invoiceId);

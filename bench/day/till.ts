@@ -298,6 +298,10 @@ export interface TillSaleOutcome {
   // The planned lines the till would not sell on the device while the server was away (it said why),
   // left out of the sale; with every line left out there is no sale (`answered` false, no invoice).
   leftOut: PlannedLine[];
+  // A checkout sent whose answer was lost and whose invoice was not learned in the sale: the invoice once
+  // its receipt details have named it. They may come only after the till has emptied (a station sends them
+  // seconds later, on its own); the page is watched for them until they do.
+  late?: () => number | null;
 }
 
 /** The sale as it was made: its planned lines less the ones left out. */
@@ -423,9 +427,19 @@ export async function ringUpAndFinish(
       async () => (await page.getByRole("dialog").count()) === 0,
       60_000,
     );
+  } catch (error) {
+    page.off("request", onDetails);
+    throw error;
   } finally {
     page.off("response", onResponse);
-    page.off("request", onDetails);
   }
-  return { answered, invoiceId: invoiceId ?? detailsInvoice, paidBy, leftOut };
+  if (!checkoutSent || answered || detailsInvoice !== null) {
+    page.off("request", onDetails);
+    return { answered, invoiceId: invoiceId ?? detailsInvoice, paidBy, leftOut };
+  }
+  const late = () => {
+    if (detailsInvoice !== null) page.off("request", onDetails);
+    return detailsInvoice;
+  };
+  return { answered, invoiceId: null, paidBy, leftOut, late };
 }
