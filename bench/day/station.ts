@@ -290,11 +290,6 @@ export class DayStation {
   }
 
   /**
-   * After a counter sale: a kill half way through the outage, the station started again while the stand-in
-   * is still away; at the outage's end a kill with its sales queued, the first delivery's answer lost once
-   * the stand-in is back; a kill after a sale online.
-   */
-  /**
    * The invoices that sales with a lost checkout answer have learned since from their receipt details. The
    * program keeps the watch for them, so they are asked for after each sale, before a kill ends it.
    */
@@ -306,6 +301,11 @@ export class DayStation {
     }
   }
 
+  /**
+   * After a counter sale: a kill half way through the outage, the station started again while the stand-in
+   * is still away; at the outage's end a kill with its sales queued, the first delivery's answer lost once
+   * the stand-in is back; a kill after a sale online.
+   */
   async after(index: number, faults: string[]): Promise<void> {
     const since = performance.now();
     try {
