@@ -651,10 +651,11 @@ export function checkValues(
         if (typeof value !== "number" || !Number.isFinite(value)) return false;
         const whole = field.type === "integer" || field.step === 1;
         if (whole && !Number.isSafeInteger(value)) return false;
-        // Money is kept to the qindarka: at most two decimals.
-        if (field.type === "money" && !whole && !Number.isSafeInteger(Math.round(value * 100))) return false;
-        if (field.type === "money" && !whole && Math.abs(value * 100 - Math.round(value * 100)) > 1e-6) {
-          return false;
+        if (field.type === "money" && !whole) {
+          // Money is kept to the qindarka: at most two decimals.
+          const cents = value * 100;
+          if (!Number.isSafeInteger(Math.round(cents)) || Math.abs(cents - Math.round(cents)) > 1e-6)
+            return false;
         }
         return (
           (field.min === undefined || value >= field.min) && (field.max === undefined || value <= field.max)
