@@ -96,6 +96,23 @@ async function entries(): Promise<string[]> {
   return (await navigation().getByRole("link").allTextContents()).map((text) => text.trim());
 }
 
+/**
+ * The shown entries whose height changes when drawn as the current page (bold): such an entry would move
+ * the menu under it each time its page is chosen.
+ */
+async function rewrappedWhenCurrent(): Promise<string[]> {
+  return page.evaluate(`[...document.querySelectorAll(".admin-nav-link")]
+    .filter((link) => link.getBoundingClientRect().height > 0 && !link.matches("[aria-current]"))
+    .filter((link) => {
+      const before = link.getBoundingClientRect().height;
+      link.style.fontWeight = "600";
+      const after = link.getBoundingClientRect().height;
+      link.style.fontWeight = "";
+      return after !== before;
+    })
+    .map((link) => link.textContent)`);
+}
+
 async function control(path: string, body: unknown): Promise<void> {
   const answer = await page.request.post(`/__test/admin/${path}`, { data: body });
   expect(answer.status()).toBe(200);
@@ -132,18 +149,7 @@ describe("back-office navigation", () => {
     await page.getByRole("img", { name: "Selvu" }).waitFor();
     await mkdir(PICTURES, { recursive: true });
     await writeFile(`${PICTURES}admin-frame-1280.png`, await page.screenshot({ fullPage: true }));
-    // An entry drawn as the current page (bold) keeps the lines it had, so the menu under it never moves.
-    const rewrapped = await page.evaluate(`[...document.querySelectorAll(".admin-nav-link")]
-      .filter((link) => link.getBoundingClientRect().height > 0 && !link.matches("[aria-current]"))
-      .filter((link) => {
-        const before = link.getBoundingClientRect().height;
-        link.style.fontWeight = "600";
-        const after = link.getBoundingClientRect().height;
-        link.style.fontWeight = "";
-        return after !== before;
-      })
-      .map((link) => link.textContent)`);
-    expect(rewrapped, "entries that wrap when current").toEqual([]);
+    expect(await rewrappedWhenCurrent(), "entries that wrap when current").toEqual([]);
 
     await control("session-store", { storeId: 2 });
     await reloadWithBootstrap();
@@ -152,6 +158,34 @@ describe("back-office navigation", () => {
     expect(storeTwo).toEqual(
       [...ADMIN_MAIN, ...ADMIN_SETTINGS, "Profili"].filter((label) => !STORE_TWO_GATED.includes(label)),
     );
+  });
+
+  test("in every language, at 1280 and 1024 px, no entry changes its height when it becomes current", async () => {
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await signIn("admin", "/admin");
+    await entries();
+    const profile: Record<string, string> = {
+      English: "Profile",
+      Italiano: "Profilo",
+      Türkçe: "Profil",
+      Shqip: "Profili",
+    };
+    let shown = "Shqip";
+    for (const language of ["English", "Italiano", "Türkçe", "Shqip"]) {
+      if (language !== shown) {
+        await page.getByRole("button", { name: shown, exact: true }).click();
+        await page.getByRole("menuitemradio", { name: language, exact: true }).click();
+        await page.locator(".admin-nav-link", { hasText: new RegExp(`^${profile[language]}$`) }).waitFor();
+        shown = language;
+      }
+      for (const group of await page.locator("details.admin-nav-group").all()) {
+        if ((await group.getAttribute("open")) === null) await group.locator("summary").click();
+      }
+      for (const width of [1280, 1024]) {
+        await page.setViewportSize({ width, height: 900 });
+        expect(await rewrappedWhenCurrent(), `${language} at ${width} px`).toEqual([]);
+      }
+    }
   });
 
   test("every page of the menu has one main region and one first-level heading", async () => {

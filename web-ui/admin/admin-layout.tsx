@@ -9,7 +9,7 @@ import { useToast } from "../core/toast.tsx";
 import { ReportsNavGroup } from "../documents/reports-nav-group.tsx";
 import { LanguageSelector } from "../i18n/language-selector.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
-import { UiText } from "../i18n/ui-text.tsx";
+import { AdminNavLabel } from "./admin-nav-label.tsx";
 import { type AdminNavEntry, REPORTS_PATH, visibleAdminNavigation } from "./admin-navigation.ts";
 import { useAdminResources } from "./admin-resources.ts";
 import "./admin-layout.css";
@@ -32,9 +32,7 @@ function EntryLink({ entry, exact }: { entry: AdminNavEntry; exact: boolean }) {
   return (
     <NavLink to={entry.to} end={exact} caseSensitive className="admin-nav-link">
       <Icon size={18} aria-hidden="true" />
-      <span>
-        <UiText source={entry.label} />
-      </span>
+      <AdminNavLabel source={entry.label} />
     </NavLink>
   );
 }
@@ -131,7 +129,7 @@ export function AdminLayout() {
             <li>
               <NavLink to="/admin/profile" end caseSensitive className="admin-nav-link">
                 <UserRound size={18} aria-hidden="true" />
-                <span>{t(ADMIN_LAYOUT_TEXTS.profile)}</span>
+                <AdminNavLabel source={ADMIN_LAYOUT_TEXTS.profile} />
               </NavLink>
             </li>
             <li>

@@ -2,6 +2,7 @@
 // shown marked as current; hidden from a user the server refuses the registry to.
 import { ClipboardList } from "lucide-react";
 import { Link, useLocation } from "react-router";
+import { AdminNavLabel } from "../admin/admin-nav-label.tsx";
 import { ApiError } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
@@ -38,7 +39,7 @@ export function ReportsNavGroup() {
         {reports.length === 0 ? (
           <li>
             <Link to={REPORTS_PATH} className="admin-nav-link">
-              {t(REPORTS_NAV_TEXTS.openReports)}
+              <AdminNavLabel source={REPORTS_NAV_TEXTS.openReports} />
             </Link>
           </li>
         ) : (
@@ -51,7 +52,7 @@ export function ReportsNavGroup() {
                   className={marked ? "admin-nav-link active" : "admin-nav-link"}
                   aria-current={marked ? "page" : undefined}
                 >
-                  {t(reportTitleSource(report))}
+                  <AdminNavLabel source={reportTitleSource(report)} />
                 </Link>
               </li>
             );
