@@ -252,6 +252,18 @@ describe("SMS settings", () => {
         expect(
           await page.evaluate("document.documentElement.scrollWidth - window.innerWidth"),
         ).toBeLessThanOrEqual(0);
+        if (tab === "Lidhja" && width > 390) {
+          // The connection card and the quota card beside it start level, each with its heading inside.
+          const cards = page.locator(".sms-cards > :is(fieldset, article)");
+          await cards.nth(1).getByRole("heading").waitFor();
+          const tops = await cards.evaluateAll((elements) =>
+            elements.map((element) => Math.round(element.getBoundingClientRect().top)),
+          );
+          expect(tops).toEqual([tops[0], tops[0]]);
+          const legend = await cards.first().locator("> legend").boundingBox();
+          const card = await cards.first().boundingBox();
+          expect((legend?.y ?? 0) - (card?.y ?? 0)).toBeGreaterThan(0);
+        }
         const key = {
           Lidhja: "connection",
           Automatizimet: "automation",
