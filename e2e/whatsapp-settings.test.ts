@@ -85,6 +85,15 @@ async function checkGeometry(page: Page): Promise<void> {
       return view.document.documentElement.scrollWidth - view.innerWidth;
     });
     expect(overflow, `overflow at ${width}`).toBeLessThanOrEqual(0);
+    // The connection's note reads as two lines of one note: from the note's left edge, close together.
+    const note = page.getByRole("note");
+    const lines = await note
+      .locator("p")
+      .evaluateAll((paragraphs) => paragraphs.map((paragraph) => paragraph.getBoundingClientRect()));
+    const box = await note.boundingBox();
+    expect(lines).toHaveLength(2);
+    for (const line of lines) expect(line.left - (box?.x ?? 0), `note line at ${width}`).toBeLessThan(24);
+    expect(lines[1].top - lines[0].bottom, `gap between note lines at ${width}`).toBeLessThan(12);
   }
   await page.setViewportSize({ width: 1280, height: 900 });
 }
