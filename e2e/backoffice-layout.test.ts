@@ -12,6 +12,7 @@ import { englishOf } from "./catalogue-english.ts";
 import { PATIENT_MS, type Stack, signedInPage, startStack } from "./harness.ts";
 import {
   box,
+  brokenLegends,
   choicesOffTheirRow,
   crowdedTables,
   headingInset,
@@ -74,6 +75,7 @@ async function eachWidth(page: Page, state: string, where: Expect): Promise<void
       .toBeLessThanOrEqual(overflow.viewport);
     expect.soft(await joinedTexts(page), `${label}: texts run together`).toEqual([]);
     expect.soft(await choicesOffTheirRow(page), `${label}: check boxes away from their words`).toEqual([]);
+    expect.soft(await brokenLegends(page), `${label}: legends cut by their frame`).toEqual([]);
     expect.soft((await headingInset(page)) ?? 0, `${label}: heading away from the frame's edge`).toBe(0);
     const outline = await pageOutline(page);
     expect.soft(outline.mains, `${label}: main regions`).toBe(1);

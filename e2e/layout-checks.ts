@@ -116,6 +116,22 @@ const PROBES = String.raw`({
     }
     return faults;
   },
+  brokenLegends() {
+    // A legend drawn on its frame's top line (the browser's own place for it) must keep to one line: a
+    // second line falls inside the frame and the first stays cut by the border.
+    const broken = [];
+    for (const fieldset of document.querySelectorAll("fieldset")) {
+      const legend = fieldset.querySelector(":scope > legend");
+      const frame = fieldset.getBoundingClientRect();
+      const border = parseFloat(getComputedStyle(fieldset).borderTopWidth) || 0;
+      if (!legend || border === 0 || frame.width === 0) continue;
+      const own = legend.getBoundingClientRect();
+      const onTheLine = own.top < frame.top + border && own.bottom > frame.top + border;
+      const lines = new Set(this.textLines(legend).map((line) => Math.round(line.top))).size;
+      if (onTheLine && lines > 1) broken.push(legend.textContent.trim().slice(0, 40) + " (" + lines + " lines)");
+    }
+    return broken;
+  },
   choicesOffTheirRow() {
     const off = [];
     for (const { own, label } of this.choices()) {
@@ -213,6 +229,11 @@ export function pageOutline(page: Page): Promise<{ mains: number; headings: stri
 /** Each shown check box and radio button whose words stand above or below it instead of beside it. */
 export function choicesOffTheirRow(page: Page): Promise<string[]> {
   return probe(page, "choicesOffTheirRow");
+}
+
+/** The legends drawn on their frame's top line that run on more than one line, cut by the border. */
+export function brokenLegends(page: Page): Promise<string[]> {
+  return probe(page, "brokenLegends");
 }
 
 /**
