@@ -53,3 +53,38 @@ export const LOW_CONTRAST = `(() => {
   }
   return found;
 })()`;
+
+// The header's parts (the shop's name or logo, the language, the links, the actions) drawn over one another
+// or past their box, and the name cut short: a list of what clashes, empty when the header reads.
+export const HEADER_CLASHES = `(() => {
+  const found = [];
+  const name = (element) => (element.className || element.tagName) + ' "' + element.textContent.trim().slice(0, 24) + '"';
+  for (const header of document.querySelectorAll(".site-header")) {
+    const parts = [...header.querySelectorAll(".site-brand > *, .language-trigger, .site-nav a, .site-header-actions > *")]
+      .filter((element) => element.checkVisibility() && element.getBoundingClientRect().width > 0);
+    const boxes = parts.map((element) => element.getBoundingClientRect());
+    for (let a = 0; a < parts.length; a += 1) {
+      for (let b = a + 1; b < parts.length; b += 1) {
+        const x = Math.min(boxes[a].right, boxes[b].right) - Math.max(boxes[a].left, boxes[b].left);
+        const y = Math.min(boxes[a].bottom, boxes[b].bottom) - Math.max(boxes[a].top, boxes[b].top);
+        if (x > 1 && y > 1) found.push("over each other: " + name(parts[a]) + " and " + name(parts[b]));
+      }
+    }
+    for (const brand of header.querySelectorAll(".site-brand")) {
+      const box = brand.getBoundingClientRect();
+      for (const inner of brand.children) {
+        const own = inner.getBoundingClientRect();
+        if (own.left < box.left - 1 || own.right > box.right + 1) found.push("past its box: " + name(inner));
+      }
+    }
+    for (const part of parts) {
+      if (part.getBoundingClientRect().right > document.documentElement.clientWidth + 1) found.push("past the page: " + name(part));
+    }
+  }
+  return found;
+})()`;
+
+// The shop's name in the header shown whole: the names cut short with an ellipsis.
+export const BRAND_CUT = `[...document.querySelectorAll(".site-header .site-brand > span")]
+  .filter((element) => element.scrollWidth > element.clientWidth + 1)
+  .map((element) => element.textContent)`;

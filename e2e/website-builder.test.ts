@@ -1,14 +1,16 @@
 // The website builder against the stand-in as `admin`: a template, a name, a colour, a hero title and a
-// logo followed by the inline preview and published with "Ruaj" for the public site; a publish whose answer
-// is lost retried under its own request id; a conflict with a second editor; the store switch that makes
-// the session website-only; a session without the right to write; large images uploaded as PNGs under the
-// limit and an upload whose answer is lost sent again as the same body.
+// logo followed by the inline preview and published with "Ruaj" for the public site; a long shop name in
+// the public header of the templates; a publish whose answer is lost retried under its own request id; a
+// conflict with a second editor; the store switch that makes the session website-only; a session without
+// the right to write; large images uploaded as PNGs under the limit and an upload whose answer is lost sent
+// again as the same body.
 import { readFileSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { PATIENT_MS, type Stack, signInWithPassword, startStack } from "./harness.ts";
+import { HEADER_CLASHES, OVERFLOWS } from "./site-layout-checks.ts";
 
 const PICTURES = fileURLToPath(new URL("../.data/e2e/", import.meta.url));
 const KEPT = fileURLToPath(new URL("./site-pictures/", import.meta.url));
@@ -116,6 +118,41 @@ describe("the website builder", () => {
     await page.setViewportSize({ width: 390, height: 844 });
     await keep(page, "website-builder-390");
     expect(await page.evaluate("document.documentElement.scrollWidth")).toBeLessThanOrEqual(390);
+  });
+
+  test("a long shop name keeps the public header on one row, cut short beside its links, and wraps on a phone", async () => {
+    const name = "Piceria & Grill Ylli i Bregdetit të Jugut — Sarandë, Lungomare";
+    const page = await builder();
+    await page.getByRole("tab", { name: "Identiteti" }).click();
+    await page.getByLabel("Emri i biznesit", { exact: true }).fill(name);
+    await page.getByRole("button", { name: "Ruaj", exact: true }).click();
+    await expect.poll(() => status(page).textContent(), { timeout: PATIENT_MS }).toBe("E përditësuar");
+
+    const visitor = await (await stack.newContext()).newPage();
+    // Templates whose headers are drawn apart: the shared row, two of its own rows and the two side rails.
+    for (const template of ["classic", "market", "cinema", "zen", "express", "neon"]) {
+      const chosen = await stack.context.request.post("/__test/site/website", {
+        data: { storeId: 1, variant: "live", template },
+      });
+      expect(chosen.status()).toBe(200);
+      for (const width of [1280, 1024, 390]) {
+        await visitor.setViewportSize({ width, height: 844 });
+        await visitor.goto("/site");
+        await visitor.locator(`[data-template="${template}"]`).waitFor({ timeout: PATIENT_MS });
+        const where = `${template} at ${width}`;
+        expect(await visitor.evaluate(HEADER_CLASHES), where).toEqual([]);
+        expect(await visitor.evaluate(OVERFLOWS), where).toEqual([]);
+        // The link and its name keep the whole name, however much of it is drawn.
+        await visitor.getByRole("link", { name: `${name}, faqja kryesore` }).waitFor();
+        const rail = template === "express" || template === "neon";
+        if (width > 900 && !rail) {
+          // One line of the name, on the row of the links and actions.
+          const brand = (await visitor.locator(".site-header .site-brand").boundingBox())!;
+          expect(brand.height, where).toBeLessThan(80);
+        }
+      }
+    }
+    await visitor.context().close();
   });
 
   test("a publish whose answer is lost asks for Riprovo ruajtjen, which sends only the publish under its request id", async () => {

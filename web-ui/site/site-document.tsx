@@ -237,7 +237,7 @@ export function SiteDocument({
       <LanguageSelector compact />
       <nav className="site-nav" aria-label={t(SITE_DOCUMENT_TEXTS.navigation)}>
         <a href="#menu">{t(SITE_DOCUMENT_TEXTS.ourMenu)}</a>
-        <a href="#about">
+        <a href="#about" className="site-nav-name">
           {t(SITE_DOCUMENT_TEXTS.aboutOf)}
           {brandName}
         </a>
