@@ -23,6 +23,7 @@ import {
   overlappingRowActions,
   pageOutline,
   pressedUnseen,
+  silentSummaries,
   unevenFieldRows,
 } from "./layout-checks.ts";
 import { picturesFolder } from "./pictures.ts";
@@ -76,6 +77,7 @@ async function eachWidth(page: Page, state: string, where: Expect): Promise<void
     expect.soft(await joinedTexts(page), `${label}: texts run together`).toEqual([]);
     expect.soft(await choicesOffTheirRow(page), `${label}: check boxes away from their words`).toEqual([]);
     expect.soft(await brokenLegends(page), `${label}: legends cut by their frame`).toEqual([]);
+    expect.soft(await silentSummaries(page), `${label}: collapsed parts with no sign they open`).toEqual([]);
     expect.soft((await headingInset(page)) ?? 0, `${label}: heading away from the frame's edge`).toBe(0);
     const outline = await pageOutline(page);
     expect.soft(outline.mains, `${label}: main regions`).toBe(1);

@@ -132,6 +132,24 @@ const PROBES = String.raw`({
     }
     return broken;
   },
+  silentSummaries() {
+    // A collapsed part opens from its summary line: the line shows that it opens, with the browser's own
+    // triangle, a drawn chevron (a pseudo-element with content or a border) or a chevron icon.
+    const silent = [];
+    for (const summary of document.querySelectorAll("details > summary")) {
+      if (summary.getBoundingClientRect().width === 0 || !summary.checkVisibility()) continue;
+      const style = getComputedStyle(summary);
+      const triangle = style.display === "list-item" && style.listStyleType !== "none";
+      const drawn = ["::before", "::after"].some((at) => {
+        const pseudo = getComputedStyle(summary, at);
+        if (pseudo.content === "none" || pseudo.content === "normal") return false;
+        return pseudo.content !== '""' || pseudo.borderRightStyle !== "none" || pseudo.backgroundImage !== "none";
+      });
+      const icon = summary.querySelector("[class*=chevron]") !== null;
+      if (!triangle && !drawn && !icon) silent.push(summary.textContent.trim().slice(0, 40));
+    }
+    return silent;
+  },
   choicesOffTheirRow() {
     const off = [];
     for (const { own, label } of this.choices()) {
@@ -234,6 +252,11 @@ export function choicesOffTheirRow(page: Page): Promise<string[]> {
 /** The legends drawn on their frame's top line that run on more than one line, cut by the border. */
 export function brokenLegends(page: Page): Promise<string[]> {
   return probe(page, "brokenLegends");
+}
+
+/** The shown summary lines of collapsed parts that give no sign that they open. */
+export function silentSummaries(page: Page): Promise<string[]> {
+  return probe(page, "silentSummaries");
 }
 
 /**

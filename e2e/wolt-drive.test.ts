@@ -1,6 +1,7 @@
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
+import { silentSummaries } from "./layout-checks.ts";
 
 // Wolt Drive from the till in a real browser against the stand-in's simulated Drive: a confirmed own
 // online order opens the panel with the draft prefilled, a quote is asked and booked once, the delivery
@@ -72,6 +73,8 @@ async function openPanel(): Promise<Locator> {
   await tab("Online").click();
   await page.getByRole("button", { name: "Shiko faturën #4001" }).click();
   const dialog = page.getByRole("dialog", { name: "Porosia #4001" });
+  await dialog.locator("details.wolt-drive > summary").waitFor();
+  expect(await silentSummaries(page)).toEqual([]);
   await dialog.locator("details.wolt-drive > summary").click();
   const panel = dialog.getByRole("region", { name: "Wolt Drive" });
   await panel.getByRole("heading", { name: "Marrësi dhe adresa" }).waitFor({ timeout: 15_000 });
