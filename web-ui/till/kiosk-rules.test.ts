@@ -1,6 +1,6 @@
 // The kiosk's cart and selection rules, as a customer meets them: what a choice costs, when lines merge,
 // the limits, the checkout lines and the server-echo check.
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   addKioskCartLine,
   changeKioskLineQuantity,
@@ -258,8 +258,8 @@ describe("the cart total and checkout lines", () => {
 });
 
 describe("kiosk texts and screen rules", () => {
-  it.each([0, 150_000, 123_456_789, 1_050])(
-    "formats %i minor units with the platform's sq-AL numbers",
+  it.each([0, 5, 150_000, 125_000, 1_250_000, 123_456_789, 1_050])(
+    "formats %i minor units as the sq-AL numbers do",
     (minor) => {
       const digits = minor % 100 === 0 ? 0 : 2;
       const expected = new Intl.NumberFormat("sq-AL", {
@@ -269,6 +269,24 @@ describe("kiosk texts and screen rules", () => {
       expect(formatKioskMoney(minor)).toBe(`${expected.format(minor / 100)} L`);
     },
   );
+
+  it("writes the same texts where the platform has no Albanian number data", () => {
+    // Debian's chromium, for one, formats "sq-AL" numbers as English ones.
+    const English = Intl.NumberFormat;
+    const spy = vi
+      .spyOn(Intl, "NumberFormat")
+      .mockImplementation((_locale, options) => new English("en", options));
+    try {
+      expect([125_000, 1_250_000, 123_456_789, 99].map(formatKioskMoney)).toEqual([
+        "1250 L",
+        "12\u00a0500 L",
+        "1\u00a0234\u00a0567,89 L",
+        "0,99 L",
+      ]);
+    } finally {
+      spy.mockRestore();
+    }
+  });
 
   it.each([-1, 0.5, Number.MAX_SAFE_INTEGER + 1])("refuses to format %d", (minor) => {
     expect(() => formatKioskMoney(minor)).toThrow("Vlerë e pavlefshme.");

@@ -2,6 +2,7 @@
 // the checkout lines and the echo check, the kiosk's money text, image paths, theme and the idle clock.
 // Nothing here touches the DOM or the network; the screen and the ordering session call in with values.
 import { z } from "zod";
+import { groupSqDigits, SQ_DECIMAL_SEPARATOR } from "../../src/shared/sq-format.ts";
 import { canonicalCardJson } from "./card-contracts.ts";
 
 export const KIOSK_UNKNOWN_OPTION = "Opsion i panjohur.";
@@ -219,17 +220,15 @@ export function kioskLinesMatch(sent: readonly unknown[], stored: readonly unkno
 }
 
 /**
- * The kiosk's price text: the platform's own sq-AL number format (not the till's money text), two decimals
- * only when there are cents, then " L".
+ * The kiosk's price text: the sq-AL number format (not the till's money text), two decimals only when there
+ * are cents, then " L". Written out from the minor units, so that a browser without Albanian number data
+ * shows 1250 L as "1250 L" (never "1,250 L", a lek and a quarter to an Albanian eye).
  */
 export function formatKioskMoney(amountMinor: number): string {
   if (!Number.isSafeInteger(amountMinor) || amountMinor < 0) throw new KioskRuleError(KIOSK_INVALID_AMOUNT);
-  const digits = amountMinor % 100 === 0 ? 0 : 2;
-  const text = new Intl.NumberFormat("sq-AL", {
-    minimumFractionDigits: digits,
-    maximumFractionDigits: digits,
-  }).format(amountMinor / 100);
-  return `${text} L`;
+  const whole = groupSqDigits(String(Math.trunc(amountMinor / 100)));
+  const cents = amountMinor % 100;
+  return cents === 0 ? `${whole} L` : `${whole}${SQ_DECIMAL_SEPARATOR}${String(cents).padStart(2, "0")} L`;
 }
 
 /** An image or logo path the page may load: on the page's own origin, nothing that could leave it. */
