@@ -120,7 +120,7 @@ describe("the website builder", () => {
     expect(await page.evaluate("document.documentElement.scrollWidth")).toBeLessThanOrEqual(390);
   });
 
-  test("a long shop name keeps the public header on one row, cut short beside its links, and wraps on a phone", async () => {
+  test("a long shop name keeps the public header on one row, cut short beside its links, and wraps on a phone; a logo keeps its size", async () => {
     const name = "Piceria & Grill Ylli i Bregdetit të Jugut — Sarandë, Lungomare";
     const page = await builder();
     await page.getByRole("tab", { name: "Identiteti" }).click();
@@ -151,6 +151,32 @@ describe("the website builder", () => {
           expect(brand.height, where).toBeLessThan(80);
         }
       }
+    }
+
+    // With a logo in the name's place the logo keeps its size and the about link gives way. The public
+    // site shows the builder's own template again first: the publish is checked against what it shows.
+    const builderTemplate = await stack.context.request.post("/__test/site/website", {
+      data: { storeId: 1, variant: "live" },
+    });
+    expect(builderTemplate.status()).toBe(200);
+    await page.getByRole("tab", { name: "Identiteti" }).click();
+    await page.getByLabel("Ngarko logoja", { exact: true }).setInputFiles({
+      name: "logo.png",
+      mimeType: "image/png",
+      buffer: LOGO,
+    });
+    await preview(page).locator(`.site-header img[alt="${name}"]`).waitFor({ timeout: PATIENT_MS });
+    await page.getByRole("button", { name: "Ruaj", exact: true }).click();
+    await expect.poll(() => status(page).textContent(), { timeout: PATIENT_MS }).toBe("E përditësuar");
+    const classic = await stack.context.request.post("/__test/site/website", {
+      data: { storeId: 1, variant: "live", template: "classic" },
+    });
+    expect(classic.status()).toBe(200);
+    for (const width of [1280, 1024]) {
+      await visitor.setViewportSize({ width, height: 844 });
+      await visitor.goto("/site");
+      await visitor.locator(`.site-header img[alt="${name}"]`).waitFor({ timeout: PATIENT_MS });
+      expect(await visitor.evaluate(HEADER_CLASHES), `logo at ${width}`).toEqual([]);
     }
     await visitor.context().close();
   });
