@@ -54,8 +54,8 @@ export const LOW_CONTRAST = `(() => {
   return found;
 })()`;
 
-// The header's parts (the shop's name or logo, the language, the links, the actions) drawn over one another
-// or past their box, and the name cut short: a list of what clashes, empty when the header reads.
+// The header's parts (the shop's name or logo, the language, the links, the actions) drawn over one another,
+// past their box or past the page: a list of what clashes, empty when the header reads.
 export const HEADER_CLASHES = `(() => {
   const found = [];
   const name = (element) => (element.className || element.tagName) + ' "' + element.textContent.trim().slice(0, 24) + '"';
