@@ -1,6 +1,7 @@
 // A visitor of the public site in a real browser against the stand-in: the menu's categories, search,
 // sorts and pages, a dish with options into the cart, the cart after a reload and across two tabs, and
-// the keyboard kept inside an open dialog. Writes pictures of the menu, the dish and the cart.
+// the keyboard kept inside an open dialog, a long category name among short ones. Writes pictures of the
+// menu, the dish and the cart.
 import { mkdir, writeFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
@@ -46,6 +47,20 @@ async function openSite(on: Page) {
 async function picture(name: string, target: Page | ReturnType<Page["locator"]> = page) {
   await writeFile(`${PICTURES}${name}.png`, await target.screenshot());
 }
+
+// The menu's category buttons: where each name's first line begins inside its button, its lines, and
+// whether the count stands on the name's first line.
+const CATEGORY_NAME_LINES = `[...document.querySelectorAll("[data-menu-categories] button")].map((button) => {
+  const [name, count] = button.querySelectorAll("span");
+  const range = document.createRange();
+  range.selectNodeContents(name);
+  const lines = [...range.getClientRects()];
+  return {
+    start: Math.round(lines[0].left - button.getBoundingClientRect().left),
+    lines: new Set(lines.map((line) => Math.round(line.top))).size,
+    countOnFirstLine: Math.abs(count.getBoundingClientRect().top - lines[0].top) < 4,
+  };
+})`;
 
 describe("the site's menu and cart", () => {
   test("a visitor finds, sorts and pages the menu, adds a dish with options and keeps the cart over a reload", async () => {
@@ -144,6 +159,45 @@ describe("the site's menu and cart", () => {
           .overflow,
     );
     expect(overflow).toBe("");
+  });
+
+  test("a category's long name starts where the short ones do, its count on its first line", async () => {
+    const chosen = await stack.context.request.post("/__test/site/menu", {
+      data: { storeId: 1, fixture: "long-names" },
+    });
+    expect(chosen.status()).toBe(200);
+    for (const [template, width] of [
+      ["classic", 1280],
+      ["classic", 1024],
+      ["market", 1280],
+      ["nocturne", 1024],
+    ] as const) {
+      const shown = await stack.context.request.post("/__test/site/website", {
+        data: { storeId: 1, variant: "live", template },
+      });
+      expect(shown.status()).toBe(200);
+      await page.setViewportSize({ width, height: 900 });
+      await openSite(page);
+      const list = page.getByRole("list", { name: "Kategoritë e menusë" });
+      await list.getByRole("button", { name: /Ëmbëlsira shtëpie/ }).waitFor();
+      // Each button's name: where its first line begins, how many lines it has, and its count's line.
+      const names = (await page.evaluate(CATEGORY_NAME_LINES)) as {
+        start: number;
+        lines: number;
+        countOnFirstLine: boolean;
+      }[];
+      const where = `${template} at ${width}: ${JSON.stringify(names)}`;
+      expect(
+        names.some((name) => name.lines > 1),
+        where,
+      ).toBe(true);
+      const starts = names.map((name) => name.start);
+      expect(Math.max(...starts) - Math.min(...starts), where).toBeLessThanOrEqual(2);
+      expect(
+        names.every((name) => name.countOnFirstLine),
+        where,
+      ).toBe(true);
+    }
   });
 
   test("pictures at 390 px", async () => {

@@ -316,6 +316,18 @@ export const SITE_FIXTURE_MENUS: Record<string, (store: SiteStore) => PublicMenu
   sample: (store) => sampleMenu(store, true),
   // The same restaurant without a single photograph of a dish.
   "sample-plain": (store) => sampleMenu(store, false),
+  // A category and a dish whose names run over more than one line beside short ones.
+  "long-names": (store) => ({
+    ...emptyMenu(store),
+    categories: [
+      { id: "pica", name: "Pica", items: [plainItem("margarita", "Pica Margarita", 600)] },
+      {
+        id: "embelsira",
+        name: "Ëmbëlsira shtëpie dhe akullore artizanale",
+        items: [plainItem("trilece", "Trileçe shtëpie me karamel dhe qumësht të freskët të fermës", 300)],
+      },
+    ],
+  }),
   // Prices as numeric texts and as nonsense, variants of 700 and 500.
   prices: (store) => ({
     ...emptyMenu(store),
