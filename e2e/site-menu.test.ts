@@ -62,6 +62,16 @@ const CATEGORY_NAME_LINES = `[...document.querySelectorAll("[data-menu-categorie
   };
 })`;
 
+// The sort choice's arrows: the select's own (its appearance) and whether the drawn one lies over it.
+const SORT_ARROWS = `(() => {
+  const select = document.querySelector(".site-sort select").getBoundingClientRect();
+  const icon = document.querySelector(".site-sort .site-icon").getBoundingClientRect();
+  return {
+    ownArrow: getComputedStyle(document.querySelector(".site-sort select")).appearance,
+    drawnOverIt: icon.left >= select.left && icon.right <= select.right,
+  };
+})()`;
+
 describe("the site's menu and cart", () => {
   test("a visitor finds, sorts and pages the menu, adds a dish with options and keeps the cart over a reload", async () => {
     await page.setViewportSize({ width: 1280, height: 900 });
@@ -80,6 +90,8 @@ describe("the site's menu and cart", () => {
     await page.getByRole("searchbox", { name: "Kërko në menu" }).fill("embelsire");
     await page.getByRole("heading", { name: "Rezultate për “embelsire”" }).waitFor();
     await page.getByText("15 zgjedhje").waitFor();
+    // One arrow on the sort choice: the select draws none of its own, the drawn one lies over it.
+    expect(await page.evaluate(SORT_ARROWS)).toEqual({ ownArrow: "none", drawnOverIt: true });
     await page.getByRole("combobox").selectOption("price-high");
     await expect
       .poll(() => cards(page).first().locator("[data-product-title]").textContent())
