@@ -88,3 +88,9 @@ export const HEADER_CLASHES = `(() => {
 export const BRAND_CUT = `[...document.querySelectorAll(".site-header .site-brand > span")]
   .filter((element) => element.scrollWidth > element.clientWidth + 1)
   .map((element) => element.textContent)`;
+
+// A sticky header the page scrolls under must hide it: the sticky headers whose colour lets it show through.
+export const SEE_THROUGH_HEADERS = `[...document.querySelectorAll(".site-header")]
+  .filter((header) => getComputedStyle(header).position === "sticky")
+  .map((header) => getComputedStyle(header).backgroundColor)
+  .filter((colour) => !/^rgb\\(/.test(colour) && !/ \\/ 1\\)$/.test(colour))`;

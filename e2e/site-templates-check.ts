@@ -1,7 +1,8 @@
 // The checks of the twenty templates over the sample restaurant, with and without photographs of its
 // dishes, at a desktop and a phone width: the structure each template promises (the section order of the
 // section layouts, the ready templates' slots, markers, headings and featured dishes), nothing running
-// past the page, a header whose parts stand clear of one another with the name whole, readable ink.
+// past the page, a header whose parts stand clear of one another with the name whole and that hides
+// what scrolls under it, readable ink.
 // Keeps the first screen of each in e2e/site-pictures/ready/ when SITE_PICTURES_KEEP=1 (looked at and
 // checked in) and the whole page under .data/e2e/ready/.
 // Two test files share them, the ready templates and the section layouts, so the forty pages of each half
@@ -12,7 +13,13 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { websiteTemplateIds } from "../web-ui/site/website.ts";
 import { type Stack, startStack } from "./harness.ts";
-import { BRAND_CUT, HEADER_CLASHES, LOW_CONTRAST, OVERFLOWS } from "./site-layout-checks.ts";
+import {
+  BRAND_CUT,
+  HEADER_CLASHES,
+  LOW_CONTRAST,
+  OVERFLOWS,
+  SEE_THROUGH_HEADERS,
+} from "./site-layout-checks.ts";
 
 const PICTURES = fileURLToPath(new URL("../.data/e2e/ready/", import.meta.url));
 const KEPT = fileURLToPath(new URL("./site-pictures/ready/", import.meta.url));
@@ -193,6 +200,7 @@ export function describeTemplates(title: string, ids: readonly string[]): void {
           expect(await page.evaluate(LOW_CONTRAST)).toEqual([]);
           expect(await page.evaluate(HEADER_CLASHES)).toEqual([]);
           expect(await page.evaluate(BRAND_CUT)).toEqual([]);
+          expect(await page.evaluate(SEE_THROUGH_HEADERS)).toEqual([]);
           const name = `${id}-${menu === "sample" ? "photos" : "plain"}-${width}.png`;
           await writeFile(`${PICTURES}${name}`, await page.screenshot({ fullPage: true }));
           if (process.env.SITE_PICTURES_KEEP === "1") {
