@@ -116,6 +116,22 @@ describe("the settings window on chromium", () => {
       })
       .toBeGreaterThan(0);
     expect(await settings.locator("#system-qr-origin").textContent()).toBe(server.baseUrl);
+    // The window wears the application's look: its own icon in the header, the accent on the main action,
+    // the refresh button beside the language picker, and nothing wider than the window.
+    const look = () =>
+      settings.evaluate(`(() => {
+        const refresh = document.getElementById("refresh").getBoundingClientRect();
+        const picker = document.querySelector(".top [data-language-picker]").getBoundingClientRect();
+        return {
+          icon: document.querySelector(".top img.app-icon")?.naturalWidth > 0,
+          save: getComputedStyle(document.getElementById("save")).backgroundColor,
+          refreshBesidePicker: picker.left - refresh.right <= 16,
+          overflow: document.documentElement.scrollWidth > innerWidth,
+        };
+      })()`);
+    await expect
+      .poll(look, { timeout: 20_000 })
+      .toEqual({ icon: true, save: "rgb(15, 118, 110)", refreshBesidePicker: true, overflow: false });
     expect(await settings.getByLabel("Numri i pajisjes").isVisible()).toBe(true);
 
     // A category's own route to the folder printer, saved on this computer.

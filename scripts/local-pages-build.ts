@@ -1,7 +1,9 @@
 // Compiles the local pages' TypeScript sources (src/pages/<page>/) into classic scripts in src/pages/built/:
 // file pages cannot load module scripts and their content policies admit only the application's own
-// files. The folder is generated and not kept in git: the build, the desktop's start, the packer and the
-// test setup write it; with --check this only verifies that it is up to date.
+// files. Beside them it copies the web client's design tokens, which the local pages' style sheets read, so
+// that both halves draw from one definition. The folder is generated and not kept in git: the build, the
+// desktop's start, the packer and the test setup write it; with --check this only verifies that it is up to
+// date.
 //
 //   npx tsx scripts/local-pages-build.ts [--check]
 
@@ -29,6 +31,11 @@ export const LOCAL_PAGE_SCRIPTS: readonly { readonly source: string; readonly sc
   { source: "src/pages/message-box/message-box-page.ts", script: "src/pages/built/message-box-page.js" },
 ];
 
+/** Style sheets of the web client that the local pages link, and where their copies go. */
+export const LOCAL_PAGE_STYLES: readonly { readonly source: string; readonly copy: string }[] = [
+  { source: "web-ui/core/tokens.css", copy: "src/pages/built/tokens.css" },
+];
+
 /** One self-contained classic script (an immediately run function) from a page-side entry file. */
 export function compilePageScript(entryFile: string, sourceName = entryFile): string {
   const result = buildSync({
@@ -47,14 +54,29 @@ export function compilePageScript(entryFile: string, sourceName = entryFile): st
   return `// Generated from ${sourceName} by scripts/local-pages-build.ts; do not edit.\n${code}`;
 }
 
-/** Writes every script that differs from its source's output, or with `check` only lists them. */
+/** A copied style sheet: its source's text under a line that names where it comes from. */
+export function copiedStyle(sourceFile: string, sourceName = sourceFile): string {
+  return `/* Copied from ${sourceName} by scripts/local-pages-build.ts; do not edit. */\n${readFileSync(sourceFile, "utf8")}`;
+}
+
+/** Writes every script and style copy that differs from its source's output, or with `check` only lists them. */
 export function buildLocalPageScripts(options: { check?: boolean } = {}): string[] {
   const stale: string[] = [];
-  for (const { source, script } of LOCAL_PAGE_SCRIPTS) {
-    const content = compilePageScript(inRepository(source), source);
-    const file = inRepository(script);
+  const outputs = [
+    ...LOCAL_PAGE_SCRIPTS.map(({ source, script }) => ({
+      file: script,
+      content: () => compilePageScript(inRepository(source), source),
+    })),
+    ...LOCAL_PAGE_STYLES.map(({ source, copy }) => ({
+      file: copy,
+      content: () => copiedStyle(inRepository(source), source),
+    })),
+  ];
+  for (const output of outputs) {
+    const content = output.content();
+    const file = inRepository(output.file);
     if (existsSync(file) && readFileSync(file, "utf8") === content) continue;
-    stale.push(script);
+    stale.push(output.file);
     if (options.check) continue;
     mkdirSync(dirname(file), { recursive: true });
     writeFileSync(file, content);
@@ -72,12 +94,12 @@ if (process.argv[1] !== undefined && fileURLToPath(import.meta.url) === process.
   const stale = buildLocalPageScripts({ check });
   if (check && stale.length > 0) {
     console.error(
-      `Local page scripts out of date: ${stale.join(", ")}\nRun: npx tsx scripts/local-pages-build.ts`,
+      `Local page files out of date: ${stale.join(", ")}\nRun: npx tsx scripts/local-pages-build.ts`,
     );
     process.exit(1);
   }
   const shown = stale.map((file) => relative(process.cwd(), inRepository(file))).join(", ");
   console.log(
-    `Local page scripts: ${check ? "up to date" : stale.length > 0 ? `written (${shown})` : "unchanged"}.`,
+    `Local page files: ${check ? "up to date" : stale.length > 0 ? `written (${shown})` : "unchanged"}.`,
   );
 }

@@ -70,6 +70,8 @@ function start(): void {
     const button = document.createElement("button");
     button.type = "button";
     button.textContent = label;
+    // The default button is drawn as the box's main action.
+    if (index === box.defaultId) button.className = "primary";
     button.addEventListener("click", () => {
       for (const other of buttons) other.disabled = true;
       answer(index);
