@@ -180,8 +180,11 @@ export function dashboardSnapshot(context: DevServerContext, storeId: number, at
     sourceTotals.set(invoice.source, entry);
   }
 
-  const hourly = Array.from({ length: CLOSE_HOUR - OPEN_HOUR + 1 }, (_, index) => {
-    const hour = OPEN_HOUR + index;
+  // The opening hours, widened to every hour of today that has an invoice (a bar open past midnight).
+  const firstHour = Math.min(OPEN_HOUR, ...today.map((invoice) => invoice.hour));
+  const lastHour = Math.max(CLOSE_HOUR, ...today.map((invoice) => invoice.hour));
+  const hourly = Array.from({ length: lastHour - firstHour + 1 }, (_, index) => {
+    const hour = firstHour + index;
     const ofHour = today.filter((invoice) => invoice.hour === hour);
     return {
       hour: `${pad(hour)}:00`,

@@ -1,0 +1,40 @@
+// The stand-in's dashboard snapshot: today's hours hold every invoice of the day, also those made before
+// the opening hour or after the closing one.
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
+import { buildServer } from "../app.ts";
+import { documentStore } from "../document-store.ts";
+import { createCertificate } from "../tls.ts";
+import { dashboardSnapshot } from "./dashboard.ts";
+
+let app: FastifyInstance;
+
+beforeAll(async () => {
+  app = await buildServer({ testMode: true, tls: await createCertificate() });
+});
+afterAll(() => app.close());
+beforeEach(() => app.selvu.state.reset());
+
+it("counts a sale made after midnight and one late in the evening in today's hours", () => {
+  const { fixture } = documentStore(app.selvu.state);
+  const sale = (id: number, createdAt: string) => ({
+    kind: "invoice" as const,
+    id,
+    storeId: 1,
+    createdAt,
+    items: [{ productId: 1, name: "Espresso", categoryId: 1, quantity: 2, total: 200 }],
+  });
+  fixture.invoices.push(sale(99_001, "2026-12-16 01:10"), sale(99_002, "2026-12-16 23:40"));
+  // 23:50 in Tirana: the seeded day runs from 08:00 to 22:00.
+  const snapshot = dashboardSnapshot(app.selvu, 1, Date.parse("2026-12-16T22:50:00Z"));
+  const hours = new Map(snapshot.hourly.map((entry) => [entry.hour, entry]));
+  expect(hours.get("01:00")).toEqual({ hour: "01:00", count: 1, total: 200 });
+  expect(hours.get("23:00")).toEqual({ hour: "23:00", count: 1, total: 200 });
+  // In order, one entry an hour, from the first sale's hour to the last one's.
+  expect(snapshot.hourly.map((entry) => entry.hour)).toEqual(
+    Array.from({ length: 23 }, (_, index) => `${String(index + 1).padStart(2, "0")}:00`),
+  );
+  // Every invoice of today's card stands in one of its hours.
+  const counted = snapshot.hourly.reduce((sum, entry) => sum + entry.count, 0);
+  expect(snapshot.cards.find((card) => card.key === "invoices_today")?.value).toBe(counted);
+});
