@@ -139,10 +139,17 @@ describe("the settings window on chromium", () => {
     const category = await row.getAttribute("data-category");
     await settings.locator("#category-enabled").check();
     await row.locator("select").selectOption("PDF");
+    // Saved from the bar at the bottom of the page scrolled to its end: the answer shows in the window.
+    await settings.evaluate("window.scrollTo(0, document.documentElement.scrollHeight)");
     await settings.getByRole("button", { name: "Ruaj konfigurimin" }).click();
     await expect
       .poll(() => settings.locator("#message").textContent(), { timeout: 20_000 })
       .toBe("Konfigurimi u ruajt në këtë kompjuter.");
+    const shown = await settings.evaluate(`(() => {
+      const box = document.getElementById("message").getBoundingClientRect();
+      return { scrolled: window.scrollY > 0, inWindow: box.top >= 0 && box.bottom <= innerHeight };
+    })()`);
+    expect(shown).toEqual({ scrolled: true, inWindow: true });
     const saved = await savedPrinterSettings();
     expect(saved.categoryPrintingEnabled).toBe(true);
     expect((saved.categories as Record<string, unknown>)[category as string]).toMatchObject({
