@@ -104,7 +104,13 @@ async function desktopPage(card: FakeStaffCard | null): Promise<Page> {
     nfcCard: card,
     recentUsers: [
       { id: 2, storeId: 1, username: "arka", name: "Elira Shehu" },
-      { id: 3, storeId: 1, username: "kamarier", name: "Besnik Dervishi" },
+      // A long name wraps over several lines; the card beside it is as tall.
+      {
+        id: 3,
+        storeId: 1,
+        username: "kamarier",
+        name: "Besnik Dervishi i Bregdetit të Jugut, Kamarier i Natës",
+      },
     ],
   });
   const desktop = await context.newPage();
@@ -124,6 +130,11 @@ describe("desktop layout", () => {
   test("the PIN roster lists the station's users and signs one in with the PIN pad", async () => {
     page = await desktopPage(null);
     const roster = page.getByRole("list", { name: "Përdoruesit e këtij POS-i" });
+    const cards = roster.getByRole("button");
+    await expect.poll(() => cards.count()).toBe(2);
+    const boxes = await Promise.all([0, 1].map(async (index) => cards.nth(index).boundingBox()));
+    expect(boxes[0]?.y).toBe(boxes[1]?.y);
+    expect(boxes[0]?.height).toBe(boxes[1]?.height);
     await roster.getByRole("button", { name: /Elira Shehu/ }).click();
     await expect.poll(() => page.getByRole("heading", { name: "Elira Shehu" }).count()).toBe(1);
 
