@@ -189,6 +189,35 @@ describe("reports page", () => {
     expect(sheet).not.toContain(`${top - 24}`);
   });
 
+  test("a long product name wraps in its column, so the figures beside it stay in the frame", async () => {
+    const state = stack.server.app.selvu.state;
+    const product = state.products.find((entry) => entry.storeIds.includes(1));
+    if (!product) throw new Error("no product of store 1");
+    product.name = "Pica Quattro Formaggi me mocarela, gorgonzola, parmixhano dhe rikota të freskët";
+    const generated = await page.request.post("/__test/reports/generate", {
+      data: { count: 30, dateFrom: "2026-12-29", dateTo: "2026-12-29", archiveEvery: 0 },
+    });
+    expect(generated.status()).toBe(200);
+    await signIn("admin", "demo-admin-1", "/admin");
+    for (const width of [1280, 1024]) {
+      await page.setViewportSize({ width, height: 900 });
+      await page.goto("/admin/reports?report=products&dateFrom=2026-12-29&dateTo=2026-12-29");
+      const cell = table().getByRole("cell", { name: product.name, exact: true });
+      await cell.waitFor({ timeout: 15_000 });
+      const fit = (await page.evaluate(`(() => {
+        const table = document.querySelector("table.report-table");
+        const cell = [...table.querySelectorAll("td")].find((td) => td.textContent === ${JSON.stringify(product.name)});
+        const range = document.createRange();
+        range.selectNodeContents(cell);
+        const lines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+        return { table: table.scrollWidth, frame: table.parentElement.clientWidth, lines };
+      })()`)) as { table: number; frame: number; lines: number };
+      // The name takes two lines or more, and the table stays within its frame.
+      expect(fit.lines, `${width} px`).toBeGreaterThan(1);
+      expect(fit.table, `${width} px`).toBeLessThanOrEqual(fit.frame);
+    }
+  });
+
   test("a phone-sized window loads one further page each time the list's end comes into view", async () => {
     await page.setViewportSize({ width: 375, height: 740 });
     await signIn("admin", "demo-admin-1", "/admin");

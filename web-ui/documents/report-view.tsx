@@ -683,7 +683,9 @@ const ReportRows = memo(function ReportRows({
                         ? "report-note"
                         : NUMERIC_COLUMNS.has(column.type)
                           ? "numeric"
-                          : undefined
+                          : column.type === "text"
+                            ? "report-text"
+                            : undefined
                     }
                   >
                     {cellLink ? (
