@@ -1,11 +1,11 @@
 // Imports and exports in chromium against the stand-in: a semicolon CSV of products checked, corrected and
 // applied once although its answer is lost; the stock of a location exported in three parts into one
-// file; an export stopped halfway with nothing saved; the page's layout at three widths.
+// file; an export stopped halfway with nothing saved; the page in English; its layout at three widths.
 import { mkdir, readFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { PATIENT_MS, type Stack, signInWithPassword, startStack } from "./harness.ts";
+import { PATIENT_MS, type Stack, signInWithPassword, startStack, submitSignIn } from "./harness.ts";
 import { unevenFieldRows } from "./layout-checks.ts";
 
 const PICTURES = fileURLToPath(new URL("../.data/e2e/", import.meta.url));
@@ -208,6 +208,32 @@ describe("exporting", () => {
     expect(await page.getByText("Skedari u shkarkua.").count()).toBe(0);
     expect(asked).toHaveLength(1);
     expect(downloads).toBe(0);
+  });
+});
+
+describe("in English", () => {
+  test("what can be imported and a product's columns read in English", async () => {
+    await page.goto("/login");
+    await page.getByRole("button", { name: "Shqip", exact: true }).click();
+    await page.getByRole("menuitemradio", { name: "English", exact: true }).click();
+    await submitSignIn(page, "admin", "demo-admin-1");
+    await page.waitForURL((url) => url.pathname !== "/login");
+    await page.goto("/admin/imports");
+    await page.getByRole("heading", { name: "Import / Export", level: 1 }).waitFor();
+    const choice = page.getByLabel("What do you want to import?");
+    expect(await choice.locator("option").allTextContents()).toEqual([
+      "Products",
+      "Recipes",
+      "Categories",
+      "Customers",
+      "Supplier / Customer",
+      "Stock",
+    ]);
+    await page.getByText("File guidance and options").click();
+    const guidance = page.locator("details").filter({ hasText: "File guidance and options" });
+    await guidance.getByText("Barcode").waitFor();
+    expect(await guidance.innerText()).toContain("Internal code");
+    expect(await guidance.innerText()).not.toMatch(/Kodi i brendshëm|Barkodi/);
   });
 });
 

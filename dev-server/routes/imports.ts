@@ -297,11 +297,18 @@ export const importRoutes: RouteArea = {
       staff(context, request);
       const templates: Record<string, unknown>[] = IMPORTABLE.map((key) => {
         const resource = resourceSeed(key)!;
-        return { key, label: resource.label, columns: importColumns(resource), maxRows: MAX_ROWS };
+        return {
+          key,
+          label: resource.label,
+          sourceLabel: resource.label,
+          columns: importColumns(resource),
+          maxRows: MAX_ROWS,
+        };
       });
       templates.splice(1, 0, {
         key: "recipes",
         label: "Recetat",
+        sourceLabel: "Recetat",
         columns: ["productId", "ingredientId", "quantity", "unit"],
         maxRows: MAX_ROWS,
         replacesRecipe: true,
@@ -309,7 +316,7 @@ export const importRoutes: RouteArea = {
       return sendData(reply, {
         templates: [
           ...templates,
-          { key: "stock", label: "Stoku", columns: STOCK_COLUMNS, maxRows: MAX_ROWS },
+          { key: "stock", label: "Stoku", sourceLabel: "Stoku", columns: STOCK_COLUMNS, maxRows: MAX_ROWS },
         ],
         formats: ["csv", "xls", "xlsx"],
       });
