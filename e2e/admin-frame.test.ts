@@ -188,6 +188,51 @@ describe("back-office navigation", () => {
     }
   });
 
+  test("where scrollbars take room, opening a group keeps every entry's width and each entry as tall as its words", async () => {
+    const drawn = await startStack({ scrollbars: true });
+    try {
+      const own = await drawn.newContext();
+      const at = await own.newPage();
+      await at.setViewportSize({ width: 1280, height: 900 });
+      await at.goto("/login");
+      await signInWithPassword(at, "admin", "demo-admin-1");
+      await at.waitForURL((url) => url.pathname === "/admin");
+      const sidebar = at.locator(".admin-sidebar");
+      await at
+        .getByRole("navigation", { name: "Administrimi" })
+        .getByRole("link", { name: "Profili" })
+        .waitFor();
+      // Each entry's width, and whether it is taller than its shown words need (its bold copy broken
+      // onto a line more than the words).
+      const measure = (): Promise<{ widths: Record<string, number>; puffed: string[] }> =>
+        at.evaluate(`(() => {
+          const links = [...document.querySelectorAll(".admin-nav-link")].filter((link) => link.getBoundingClientRect().height > 0);
+          const widths = Object.fromEntries(links.map((link) => [link.textContent, link.getBoundingClientRect().width]));
+          const puffed = links
+            .filter((link) => {
+              const words = link.querySelector(".admin-nav-label > span");
+              if (!words) return false;
+              const needed = Math.max(40, words.getBoundingClientRect().height + 16);
+              return link.getBoundingClientRect().height > needed + 0.5;
+            })
+            .map((link) => link.textContent);
+          return { widths, puffed };
+        })()`);
+      const closed = await measure();
+      await at.locator("details.admin-nav-group > summary", { hasText: "Raporte" }).click();
+      await at.getByRole("link", { name: "Xhirot e deruravëve" }).waitFor();
+      expect(await sidebar.evaluate((element) => element.scrollHeight > element.clientHeight)).toBe(true);
+      const open = await measure();
+      for (const [entry, width] of Object.entries(closed.widths)) {
+        expect(open.widths[entry], entry).toBeCloseTo(width, 1);
+      }
+      expect(open.puffed).toEqual([]);
+      await own.close();
+    } finally {
+      await drawn.stop();
+    }
+  });
+
   test("every page of the menu has one main region and one first-level heading", async () => {
     await page.setViewportSize({ width: 1280, height: 900 });
     await signIn("admin", "/admin");

@@ -143,6 +143,9 @@ export type StackOptions = {
   offlineShell?: boolean;
   // More chromium switches, e.g. host resolver rules for a public host name.
   browserArgs?: string[];
+  // Draws scrollbars that take room beside what they scroll, as the desktop's windows do; a headless
+  // browser otherwise hides them and lays the pages out as if they had none.
+  scrollbars?: boolean;
 };
 
 // The browser switch that trusts exactly this certificate's public key.
@@ -174,7 +177,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     // request give up after too many such restarts (a style sheet, and with it a whole page).
     const args = [...CHROMIUM_ARGS, trustedKeySwitch(tls.cert), ...(options.browserArgs ?? [])];
     const serviceWorkers = options.offlineShell ? "allow" : "block";
-    browser = await chromium.launch({ executablePath: testChromium(), headless: true, args });
+    browser = await chromium.launch({
+      executablePath: testChromium(),
+      headless: true,
+      args,
+      ...(options.scrollbars ? { ignoreDefaultArgs: ["--hide-scrollbars"] } : {}),
+    });
     const launched = browser;
     watchBrowser(launched);
     const newContext = async (extra: BrowserContextOptions = {}) => {
