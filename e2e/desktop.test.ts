@@ -10,6 +10,7 @@ import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
 import type { BridgeEvent, CookieChange } from "../src/platform/types.ts";
 import { signInWithPassword } from "./harness.ts";
 import {
+  pdfContentOffset,
   printedPdfs,
   requireBuiltWebClient,
   startTestDesktop,
@@ -221,6 +222,11 @@ describe("the desktop program on chromium", () => {
       },
     );
     await page.getByRole("button", { name: "Printo faqen", exact: true }).waitFor();
-    expect((await pdfs()).filter((name) => !before.includes(name))).toHaveLength(1);
+    const files = (await pdfs()).filter((name) => !before.includes(name));
+    expect(files).toHaveLength(1);
+    // The station's A4 profile keeps 10 mm from the sheet's top and left edges, where a printer can print.
+    const offset = pdfContentOffset(await readFile(join(printed, files[0] as string)));
+    expect(offset?.leftMm).toBeCloseTo(10, 0);
+    expect(offset?.topMm).toBeCloseTo(10, 0);
   });
 });

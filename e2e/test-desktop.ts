@@ -3,6 +3,7 @@
 import { existsSync } from "node:fs";
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
+import { inflateSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { expect, vi } from "vitest";
 import { DEFAULT_WEB_ROOT } from "../dev-server/app.ts";
@@ -363,6 +364,33 @@ export async function quitJournalDesktop(program: DesktopProgram | null): Promis
 /** The PDFs a folder printer has written so far, by name (sorted). */
 export async function printedPdfs(folder: string): Promise<string[]> {
   return existsSync(folder) ? (await readdir(folder)).filter((name) => name.endsWith(".pdf")).sort() : [];
+}
+
+/**
+ * Where a printed PDF's first page draws its content: the offset, in millimetres from the sheet's top left
+ * corner, of the clip chromium draws the page's content in, which the print margins place; null when no
+ * page stream has one.
+ */
+export function pdfContentOffset(pdf: Buffer): { leftMm: number; topMm: number } | null {
+  const text = pdf.toString("latin1");
+  const streams = /stream\r?\n/g;
+  for (let found = streams.exec(text); found; found = streams.exec(text)) {
+    const start = found.index + found[0].length;
+    let content: string;
+    try {
+      content = inflateSync(pdf.subarray(start, text.indexOf("endstream", start))).toString("latin1");
+    } catch {
+      continue;
+    }
+    // The page's own transform (points per unit, the y axis turned down), then the content's clip.
+    const page = /^([\d.]+) 0 0 -[\d.]+ 0 [\d.]+ cm\s+q\s+([\d.]+) ([\d.]+) [\d.]+ [\d.]+ re\s+W\*? n/.exec(
+      content,
+    );
+    if (!page) continue;
+    const millimetres = (units: string | undefined) => (Number(units) * Number(page[1]) * 25.4) / 72;
+    return { leftMm: millimetres(page[2]), topMm: millimetres(page[3]) };
+  }
+  return null;
 }
 
 /** Waits until a folder printer holds `count` PDFs; answers their names. */

@@ -712,9 +712,10 @@ export function authorize(job: AuthorizedJob | Plain, document: unknown): true {
 const COST_ONLY = new Set(["transfer", "production", "count"]);
 const UNSIGNED_COST = new Set(["sale", "transfer"]);
 
+// No page margin of its own: an @page margin would win over the print margins that place the body at
+// the profile's offsets, and the sheet would be printed from its very edge.
 function documentCss(profile: PaperProfile): string {
   return [
-    "@page { margin: 0; }",
     "* { box-sizing: border-box; }",
     `html, body { margin: 0; padding: 0; }`,
     `body { font: 11px/1.45 sans-serif; color: #000; max-width: ${profile.printableWidthMm}mm; }`,
