@@ -1,7 +1,7 @@
 // A customer of the public site in a real browser against the stand-in: registration with a phone verified
 // by the SMS code, the greeting, the SMS preferences, signing out with the cart kept, a wrong password, a
 // sign-in refused for an ended token, the hold after wrong passwords, the held code request, and the paged
-// history and notifications.
+// history and notifications; the registration's password fields at a phone's and a desktop's width.
 import { mkdir, writeFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page, Request } from "playwright-core";
@@ -149,6 +149,29 @@ describe("customer accounts on the site", () => {
     expect(tokens[1]).not.toBe(tokens[0]);
     expect(await cartButton().textContent()).toBe("1");
   });
+
+  test.each([390, 1280])(
+    "at %i px the registration's password fields are as wide as its other fields",
+    async (width) => {
+      await page.setViewportSize({ width, height: 844 });
+      await openSite();
+      await page.getByRole("button", { name: "Hyr ose krijo llogari" }).click();
+      const auth = page.getByRole("dialog");
+      await fillRegistration(auth, "+355 69 555 1234");
+      const widthOf = async (label: string, exact = false) =>
+        (await auth.getByLabel(label, { exact }).boundingBox())?.width ?? 0;
+      const email = await widthOf("Adresa e emailit");
+      expect(email).toBeGreaterThan(200);
+      // The show buttons' words ("Shfaq fjalëkalimin e përsëritur" is long) never narrow their fields.
+      expect(await widthOf("Fjalëkalimi", true)).toBeCloseTo(email, 0);
+      expect(await widthOf("Përsërit fjalëkalimin")).toBeCloseTo(email, 0);
+      for (const name of ["Shfaq fjalëkalimin", "Shfaq fjalëkalimin e përsëritur"]) {
+        const button = await auth.getByRole("button", { name, exact: true }).boundingBox();
+        const dialog = await auth.boundingBox();
+        expect(button && dialog && button.x + button.width <= dialog.x + dialog.width, name).toBe(true);
+      }
+    },
+  );
 
   test("a code request answered with a 5xx is repeated with its request id; one refused with a 4xx gets a new id", async () => {
     const bodies = codeRequests();
