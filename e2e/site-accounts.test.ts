@@ -151,7 +151,7 @@ describe("customer accounts on the site", () => {
   });
 
   test.each([390, 1280])(
-    "at %i px the registration's password fields are as wide as its other fields",
+    "at %i px the registration's password fields are as wide as its other fields and its terms read as a sentence",
     async (width) => {
       await page.setViewportSize({ width, height: 844 });
       await openSite();
@@ -169,6 +169,12 @@ describe("customer accounts on the site", () => {
         const button = await auth.getByRole("button", { name, exact: true }).boundingBox();
         const dialog = await auth.boundingBox();
         expect(button && dialog && button.x + button.width <= dialog.x + dialog.width, name).toBe(true);
+      }
+      // The terms' links stand on the sentence's lines, not as buttons that spread its lines apart.
+      for (const name of ["kushtet", "politikën e privatësisë"]) {
+        expect((await auth.getByRole("button", { name, exact: true }).boundingBox())?.height).toBeLessThan(
+          30,
+        );
       }
     },
   );
