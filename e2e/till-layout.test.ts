@@ -287,10 +287,18 @@ describe("the till", () => {
         .poll(() => tabs.getByRole("button", { name, exact: true }).getAttribute("aria-current"))
         .toBe("page");
       await page.locator(".till-invoices, .invoice-history").first().waitFor({ timeout: 15_000 });
-      await eachWidth(state, async (_width, label) => {
+      await eachWidth(state, async (width, label) => {
         const cells = ".till-invoice-when, .till-invoice-contact";
         const lists = ".till-invoices, .invoice-history";
         expect(await wrappedTexts(page, lists, cells), `${label}: times and phones`).toEqual([]);
+        // From 1024 px the list fits its frame: no row's buttons behind a sideways scroll.
+        if (width >= 1024) {
+          const fit = await page
+            .locator(".till-invoices-scroll")
+            .first()
+            .evaluate((frame) => frame.scrollWidth - frame.clientWidth);
+          expect(fit, `${label}: the list wider than its frame`).toBeLessThanOrEqual(0);
+        }
       });
     }
     await page.setViewportSize(WIDTHS[0]);

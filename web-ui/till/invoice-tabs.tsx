@@ -469,7 +469,13 @@ function InvoiceList({
           <thead>
             <tr>
               {[T.number, T.date, T.contact, T.address, T.status, T.amount, T.actions].map((label) => (
-                <th key={label} scope="col" className={label === T.amount ? "numeric" : undefined}>
+                <th
+                  key={label}
+                  scope="col"
+                  className={
+                    label === T.amount ? "numeric" : label === T.address ? "till-invoice-address" : undefined
+                  }
+                >
                   {t(label)}
                 </th>
               ))}
