@@ -23,6 +23,7 @@ import {
   overlappingRowActions,
   pageOutline,
   pressedUnseen,
+  sidewaysTables,
   silentSummaries,
   unevenFieldRows,
 } from "./layout-checks.ts";
@@ -62,6 +63,8 @@ interface Expect {
   fields?: string;
   /** Where the tables with row actions are. */
   actions?: string;
+  /** Where the tables are that must fit their frames from 1024 px, every column and action in view. */
+  fits?: string;
 }
 
 /** The checks at each width, with a picture of each. */
@@ -96,6 +99,11 @@ async function eachWidth(page: Page, state: string, where: Expect): Promise<void
       expect.soft(rows.faults, `${label}: fields side by side`).toEqual([]);
       const tables = await crowdedTables(page, where.fields);
       expect.soft(tables.faults, `${label}: tables against the fields around them`).toEqual([]);
+    }
+    if (where.fits && size.width >= 1024) {
+      const sideways = await sidewaysTables(page, where.fits);
+      expect.soft(sideways.frames, `${label}: table frames`).toBeGreaterThan(0);
+      expect.soft(sideways.faults, `${label}: tables wider than their frames`).toEqual([]);
     }
     if (where.actions) {
       const actions = await overlappingRowActions(page, where.actions);
@@ -174,6 +182,7 @@ for (const { title, language, suffix, say } of LANGUAGES) {
       await eachWidth(page, `products${suffix}`, {
         numbers: "table.admin-resource-table",
         actions: "table.admin-resource-table",
+        fits: "main",
       });
       await page.goto("/admin/resources/products?edit=3");
       await dialog(page)
