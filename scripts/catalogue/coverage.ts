@@ -13,7 +13,9 @@
 //   allows (the composed refusal is translated whole, so it needs its own entry);
 // - everywhere: the texts of constant objects named `TEXTS`, `MESSAGES`, `*_TEXTS`, `*_MESSAGES`,
 //   `texts`, `messages`, `*Texts`, `*Messages`: the code keeps texts there that it throws or passes on
-//   and that are translated where they are shown.
+//   and that are translated where they are shown;
+// - web client: also those of constant objects named `*_LABELS` or `*Labels`, the labels its screens show
+//   for a state or a kind (the desktop's objects of that name hold storage labels, never shown).
 // An argument counts when its value is known where it is written: a literal, a constant (through the
 // type checker, also across modules), or either branch of `a ? b : c` and `a ?? b`. Texts without a
 // letter outside their placeholders ("·", "{value1} · {value2}") need no entry.
@@ -38,6 +40,7 @@ export interface FoundText {
 
 const TEXT_CONSTANT =
   /^(?:[A-Z][A-Z0-9]*_)*(?:TEXTS|MESSAGES)$|^[a-z][A-Za-z0-9]*(?:Texts|Messages)$|^(?:texts|messages)$/;
+const LABEL_CONSTANT = /^(?:[A-Z][A-Z0-9]*_)+LABELS$|^[a-z][A-Za-z0-9]*Labels$/;
 
 const TRANSLATING_CALLS: Readonly<Record<CatalogueSide, ReadonlySet<string>>> = {
   web: new Set(["t", "translate", "uiMessage"]),
@@ -188,7 +191,7 @@ class ModuleReader {
     this.#repository = repository;
   }
 
-  read(file: ts.SourceFile, role: Role, calls: ReadonlySet<string>): void {
+  read(file: ts.SourceFile, role: Role, calls: ReadonlySet<string>, labels = false): void {
     const where = posix(relative(this.#repository, file.fileName));
     const add = (node: ts.Node, texts: readonly string[], via: string) => {
       const line = file.getLineAndCharacterOfPosition(node.getStart(file)).line + 1;
@@ -199,7 +202,10 @@ class ModuleReader {
       if (!ts.isVariableStatement(statement)) continue;
       if (!(statement.declarationList.flags & ts.NodeFlags.Const)) continue;
       for (const declaration of statement.declarationList.declarations) {
-        if (!ts.isIdentifier(declaration.name) || !TEXT_CONSTANT.test(declaration.name.text)) continue;
+        if (!ts.isIdentifier(declaration.name)) continue;
+        const name = declaration.name.text;
+        if (!TEXT_CONSTANT.test(name) && !(labels && role === "client" && LABEL_CONSTANT.test(name)))
+          continue;
         if (!declaration.initializer) continue;
         let value = unwrap(declaration.initializer);
         if (ts.isCallExpression(value) && value.expression.getText(file) === "Object.freeze") {
@@ -316,13 +322,14 @@ function readModules(
   files: readonly string[],
   role: (file: string) => Role,
   calls: ReadonlySet<string>,
+  labels = false,
 ): FoundText[] {
   if (files.length === 0) return [];
   const program = ts.createProgram({ rootNames: [...files], options: COMPILER_OPTIONS });
   const reader = new ModuleReader(program, repository);
   for (const file of files) {
     const source = program.getSourceFile(file);
-    if (source) reader.read(source, role(file), calls);
+    if (source) reader.read(source, role(file), calls, labels);
   }
   return reader.found;
 }
@@ -375,6 +382,7 @@ export function codeTexts(repository: string, files: SourceFiles = sourceFiles(r
     [...files.web, ...files.standIn],
     (file) => (standIn.has(file) ? "standIn" : "client"),
     TRANSLATING_CALLS.web,
+    true,
   );
   const desktop = readModules(repository, files.desktop, () => "client", TRANSLATING_CALLS.desktop);
   const reachingDesktop = files.standIn.filter((file) =>

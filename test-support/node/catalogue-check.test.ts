@@ -507,6 +507,8 @@ describe("a repository with untranslated texts", () => {
         'import { uiMessage } from "../i18n/ui-message.ts";',
         'import { SHARED } from "./shared.ts";',
         "export const SCREEN_TEXTS = { empty: \"Lista është bosh.\", nested: { deep: 'Thellë' } } as const;",
+        // A screen's labels of a state are shown through translation, as its texts are.
+        'export const stateLabels = { busy: "Në punë" } as const;',
         "const title = 'Titulli i ri';",
         "export function Screen({ t, on }: { t: (text: string, values?: object) => string; on: boolean }) {",
         '  const label = t(on ? "Ruaj" : "Anulo ruajtjen");',
@@ -536,6 +538,8 @@ describe("a repository with untranslated texts", () => {
         'const same = translate("Ruaj", "en");',
         'if (!same) throw new Error("Kodi i daljes është i gabuar.");',
         'if (!shown) throw new Error("invalid_exit_code");',
+        // The desktop's labels name stored records and are never shown.
+        'const STORE_LABELS = { journal: "selvu.kiosk.journal.v1" } as const;',
       ].join("\n"),
     );
     write("src/pages/kiosk-exit.html", "<html><body><h1> Ruaj </h1><p>Shkruaj kodin</p></body></html>");
@@ -583,6 +587,7 @@ describe("a repository with untranslated texts", () => {
           "web-ui/i18n/catalogue/generalTexts.json",
         ],
         ["web", "Titulli i ri", "web-ui/core/screen.tsx", "web-ui/i18n/catalogue/generalTexts.json"],
+        ["web", "Në punë", "web-ui/core/screen.tsx", "web-ui/i18n/catalogue/generalTexts.json"],
         ["web", "Teksti i ri", "web-ui/core/screen.tsx", "web-ui/i18n/catalogue/generalTexts.json"],
         ["web", "Teksti i përbashkët", "web-ui/core/screen.tsx", "web-ui/i18n/catalogue/generalTexts.json"],
         [
@@ -624,10 +629,10 @@ describe("a repository with untranslated texts", () => {
         ],
       ]),
     );
-    expect(missing).toHaveLength(19);
+    expect(missing).toHaveLength(20);
     const text = describeReport(report);
     expect(text).toContain("add to web-ui/i18n/catalogue/generalTexts.json:");
-    expect(text).toContain('"Anulo ruajtjen"  ← web-ui/core/screen.tsx:6 t(');
+    expect(text).toContain('"Anulo ruajtjen"  ← web-ui/core/screen.tsx:7 t(');
     expect(text).toContain("then run npx tsx scripts/generate-desktop-catalogue.ts");
   });
 
@@ -643,6 +648,7 @@ describe("a repository with untranslated texts", () => {
         "{number} numaralı vardiya kapatıldı.",
       ),
       "Titulli i ri": entry("New title", "Nuovo titolo", "Yeni başlık"),
+      "Në punë": entry("Busy", "Occupato", "Meşgul"),
       "Teksti i ri": entry("New text", "Nuovo testo", "Yeni metin"),
       "Teksti i përbashkët": entry("Shared text", "Testo condiviso", "Ortak metin"),
       "Porosia nuk u gjet.": entry("Order not found.", "Ordine non trovato.", "Sipariş bulunamadı."),
