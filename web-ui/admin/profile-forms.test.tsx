@@ -1,5 +1,6 @@
 // The profile's details and password forms against a scripted server: kept bodies resent byte for byte,
-// the conflict state, the statuses that keep or drop a body, and the initials of the heading.
+// the conflict state, the statuses that keep or drop a body, the role in the user's language, and the
+// initials of the heading.
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { MemoryRouter } from "react-router";
@@ -8,6 +9,7 @@ import { authValue } from "../../test-support/dom/signed-in.tsx";
 import { ApiError, apiRequest } from "../core/api-client.ts";
 import { type AuthContextValue, StaticAuthProvider } from "../core/auth-provider.tsx";
 import { ToastProvider } from "../core/toast.tsx";
+import { type TextParameters, TranslationContext, translate } from "../i18n/translation-context.tsx";
 import {
   PROFILE_TEXTS as P,
   PasswordChangeForm,
@@ -84,6 +86,21 @@ describe("the details form", () => {
     expect(onSaved).toHaveBeenCalledWith(saved);
     expect(refreshSession).toHaveBeenCalledTimes(1);
   });
+});
+
+test.each([
+  ["en", "Courier"],
+  ["it", "Corriere"],
+  ["tr", "Kurye"],
+] as const)("the details name the role in the user's language (%s)", (locale, role) => {
+  const t = (text: string, parameters?: TextParameters | null) => translate(text, parameters, locale);
+  render(
+    <TranslationContext.Provider value={{ locale, t, setLocale: () => undefined, setOwner: () => undefined }}>
+      {wrap(<ProfileDetailsForm profile={RECORD} onSaved={() => undefined} />, authValue())}
+    </TranslationContext.Provider>,
+  );
+  expect(screen.getByText(role)).toBeTruthy();
+  expect(screen.queryByText("Motorrist")).toBeNull();
 });
 
 describe("the password form", () => {

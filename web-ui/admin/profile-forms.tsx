@@ -152,7 +152,7 @@ export function ProfileDetailsForm({ profile, onSaved }: ProfileDetailsFormProps
         <dt>{t(PROFILE_TEXTS.username)}</dt>
         <dd>{profile.username}</dd>
         <dt>{t(PROFILE_TEXTS.role)}</dt>
-        <dd>{profile.role}</dd>
+        <dd>{t(profile.role)}</dd>
         {profile.schedule !== undefined && (
           <>
             <dt>{t(PROFILE_TEXTS.schedule)}</dt>
