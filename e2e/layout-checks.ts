@@ -427,9 +427,9 @@ const TABLE_PROBES = `({
     }
     return { rows, faults };
   },
-  sideways(rootSelector) {
+  sideways(rootSelector, frameSelector) {
     const frames = [...document.querySelectorAll(rootSelector)].flatMap((root) => [
-      ...root.querySelectorAll(".data-table-frame"),
+      ...root.querySelectorAll(frameSelector),
     ]);
     const faults = frames
       .filter((frame) => frame.scrollWidth > frame.clientWidth + 0.5)
@@ -498,12 +498,16 @@ export function headingInset(page: Page): Promise<number | null> {
   return tableProbe(page, "headingInset");
 }
 
-/** Table frames under the roots whose table is wider than they are, so that it scrolls sideways. */
+/**
+ * Table frames under the roots whose table is wider than they are, so that it scrolls sideways: the shared
+ * data tables' frames, or the frames a screen scrolls its own table in.
+ */
 export function sidewaysTables(
   page: Page,
   rootSelector = "body",
+  frameSelector = ".data-table-frame",
 ): Promise<{ frames: number; faults: string[] }> {
-  return tableProbe(page, "sideways", rootSelector);
+  return tableProbe(page, "sideways", rootSelector, frameSelector);
 }
 
 /** Table frames under the roots that stand closer than `least` px to what comes right before or after them. */

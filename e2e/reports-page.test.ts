@@ -6,6 +6,7 @@ import { readFile } from "node:fs/promises";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
+import { sidewaysTables } from "./layout-checks.ts";
 
 let stack: Stack;
 let context: BrowserContext;
@@ -204,17 +205,18 @@ describe("reports page", () => {
       await page.goto("/admin/reports?report=products&dateFrom=2026-12-29&dateTo=2026-12-29");
       const cell = table().getByRole("cell", { name: product.name, exact: true });
       await cell.waitFor({ timeout: 15_000 });
-      const fit = (await page.evaluate(`(() => {
+      const lines = (await page.evaluate(`(() => {
         const table = document.querySelector("table.report-table");
         const cell = [...table.querySelectorAll("td")].find((td) => td.textContent === ${JSON.stringify(product.name)});
         const range = document.createRange();
         range.selectNodeContents(cell);
-        const lines = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
-        return { table: table.scrollWidth, frame: table.parentElement.clientWidth, lines };
-      })()`)) as { table: number; frame: number; lines: number };
+        return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+      })()`)) as number;
       // The name takes two lines or more, and the table stays within its frame.
-      expect(fit.lines, `${width} px`).toBeGreaterThan(1);
-      expect(fit.table, `${width} px`).toBeLessThanOrEqual(fit.frame);
+      expect(lines, `${width} px`).toBeGreaterThan(1);
+      const sideways = await sidewaysTables(page, "body", ".data-table-frame:has(> table.report-table)");
+      expect(sideways.frames, `${width} px`).toBeGreaterThan(0);
+      expect(sideways.faults, `${width} px`).toEqual([]);
     }
   });
 

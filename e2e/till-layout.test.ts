@@ -16,6 +16,7 @@ import {
   joinedTexts,
   lowButtons,
   pageOutline,
+  sidewaysTables,
   wrappedTexts,
 } from "./layout-checks.ts";
 
@@ -293,11 +294,9 @@ describe("the till", () => {
         expect(await wrappedTexts(page, lists, cells), `${label}: times and phones`).toEqual([]);
         // From 1024 px the list fits its frame: no row's buttons behind a sideways scroll.
         if (width >= 1024) {
-          const fit = await page
-            .locator(".till-invoices-scroll")
-            .first()
-            .evaluate((frame) => frame.scrollWidth - frame.clientWidth);
-          expect(fit, `${label}: the list wider than its frame`).toBeLessThanOrEqual(0);
+          const sideways = await sidewaysTables(page, lists, ".till-invoices-scroll");
+          expect(sideways.frames, label).toBeGreaterThan(0);
+          expect(sideways.faults, `${label}: the list wider than its frame`).toEqual([]);
         }
       });
     }
