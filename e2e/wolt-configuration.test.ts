@@ -95,7 +95,33 @@ const LAYOUT = `(() => {
     const b = input.getBoundingClientRect();
     if (b.top < a.top - 1 || b.top - a.bottom > 24 || Math.abs(a.left - b.left) > 2) labels.push(label.textContent);
   }
-  return { width: window.innerWidth, scrolls: document.documentElement.scrollWidth > width, outside, labels };
+  // The environment, the form and each hosted section stand in frames of one width, one under another, and
+  // the state of the connection reads as a notice, not as a failure.
+  const frames = [...document.querySelectorAll(".wolt-environment, .wolt-connection, .wolt-sections > details")];
+  const unframed = [];
+  const first = frames[0]?.getBoundingClientRect();
+  for (const frame of frames) {
+    const box = frame.getBoundingClientRect();
+    const style = getComputedStyle(frame);
+    if (style.borderTopStyle === "none" || parseFloat(style.paddingLeft) < 8) unframed.push(frame.className);
+    else if (first && (Math.abs(box.left - first.left) > 1 || Math.abs(box.right - first.right) > 1)) unframed.push(frame.className);
+  }
+  const gate = document.querySelector(".wolt-gate");
+  const danger = getComputedStyle(document.documentElement).getPropertyValue("--color-danger").trim();
+  const probe = document.createElement("span");
+  probe.style.color = danger;
+  document.body.append(probe);
+  const dangerColor = getComputedStyle(probe).color;
+  probe.remove();
+  const alarming = gate !== null && getComputedStyle(gate).color === dangerColor;
+  return {
+    width: window.innerWidth,
+    scrolls: document.documentElement.scrollWidth > width,
+    outside,
+    labels,
+    unframed,
+    alarming,
+  };
 })()`;
 
 async function checkLayout(name: string, shown?: Locator): Promise<void> {
@@ -104,7 +130,7 @@ async function checkLayout(name: string, shown?: Locator): Promise<void> {
     await shown?.scrollIntoViewIfNeeded();
     await expect
       .poll(() => page.evaluate(LAYOUT), { timeout: 5_000 })
-      .toEqual({ width, scrolls: false, outside: [], labels: [] });
+      .toEqual({ width, scrolls: false, outside: [], labels: [], unframed: [], alarming: false });
     expect(await headingInset(page), `heading away from the frame's edge at ${width}`).toBe(0);
     // SELVU_WRITE_PICTURES=1 redraws the checked-in picture to look at.
     if (process.env.SELVU_WRITE_PICTURES === "1")

@@ -178,7 +178,7 @@ export function WoltAftercareSection(props: WoltAftercareSectionProps) {
   const [open, setOpen] = useState(false);
   return (
     <details
-      className="wolt-aftercare"
+      className="panel wolt-aftercare"
       open={open}
       onToggle={(event) => setOpen((event.currentTarget as HTMLDetailsElement).open)}
     >

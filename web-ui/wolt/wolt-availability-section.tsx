@@ -6,7 +6,6 @@ import { CalendarClock, Clock, Info, PackageCheck } from "lucide-react";
 import { type ReactNode, useId, useState } from "react";
 import { apiRequest } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
-import { workspaceClassNames } from "../core/primitives.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import type { WoltVenueCatalog } from "./settings-contracts.ts";
 import { useWoltVenueCommands, type WoltVenueSettings } from "./use-wolt-venue-commands.ts";
@@ -134,7 +133,7 @@ export function WoltAvailabilitySection(props: WoltSectionProps) {
   ].join(":");
   return (
     <details
-      className="wolt-availability"
+      className="panel wolt-availability"
       open={open}
       onToggle={(event) => setOpen((event.currentTarget as HTMLDetailsElement).open)}
     >
@@ -247,7 +246,7 @@ export function WoltAvailabilityForms(props: WoltSectionProps) {
   const sendButton = (action: WoltVenueAction, payload: unknown) => (
     <button
       type="button"
-      className={workspaceClassNames("button", "primary")}
+      className="button button-primary"
       disabled={locked || payload === null || !venue.can(action)}
       onClick={() => payload !== null && send(action, payload)}
     >
@@ -352,7 +351,7 @@ export function WoltAvailabilityForms(props: WoltSectionProps) {
           <div className="wolt-actions">
             <button
               type="button"
-              className={workspaceClassNames("button", "primary")}
+              className="button button-primary"
               disabled={locked || value.connection.id === null}
               onClick={() => void venue.saveConfiguration(settings)}
             >
@@ -364,14 +363,14 @@ export function WoltAvailabilityForms(props: WoltSectionProps) {
 
       {!venue.operational ? <p role="status">{t(A.waiting)}</p> : null}
       {venue.intent ? (
-        <div role="status" className={`${workspaceClassNames("notice")} wolt-pending-notice`}>
+        <div role="status" className="notice notice-warning wolt-pending-notice">
           <span>
             <strong>{t(woltVenueActionLabels[venue.intent.action])}</strong> {t(C.pendingNotice)}
           </span>
           <small>{venue.intent.requestId}</small>
           <button
             type="button"
-            className={workspaceClassNames("button", "primary")}
+            className="button button-primary"
             disabled={venue.busy || !allowed}
             onClick={() => void venue.verify()}
           >
@@ -385,7 +384,7 @@ export function WoltAvailabilityForms(props: WoltSectionProps) {
           <button
             key={key}
             type="button"
-            className={workspaceClassNames("button", key === shownTab ? "primary" : "secondary")}
+            className={key === shownTab ? "button button-primary" : "button"}
             aria-current={key === shownTab ? "page" : undefined}
             onClick={() => setTab(key)}
           >
@@ -396,7 +395,7 @@ export function WoltAvailabilityForms(props: WoltSectionProps) {
       <div className="wolt-actions">
         <button
           type="button"
-          className={workspaceClassNames("button", "secondary")}
+          className="button"
           disabled={locked || !venue.can("venue.status")}
           onClick={() => send("venue.status", {})}
         >

@@ -13,7 +13,6 @@ import {
 } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import { useDirtyFlag } from "../core/dialog-routes.tsx";
-import { workspaceClassNames } from "../core/primitives.tsx";
 import { useToast } from "../core/toast.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import {
@@ -113,7 +112,7 @@ export function WoltConfigurationWorkspace() {
         <h1>Wolt</h1>
         <p>{t(T.subtitle)}</p>
       </header>
-      <section className="wolt-environment" aria-labelledby={`${ids}-environment`}>
+      <section className="panel wolt-environment" aria-labelledby={`${ids}-environment`}>
         <h2 id={`${ids}-environment`}>{t(T.environmentHeading)}</h2>
         <p>{t(T.environmentText)}</p>
         <label htmlFor={`${ids}-select`}>{t(T.environment)}</label>
@@ -127,7 +126,7 @@ export function WoltConfigurationWorkspace() {
           <option value="production">{t(T.production)}</option>
         </select>
       </section>
-      <div className={`${workspaceClassNames("notice")} wolt-gate`}>
+      <div className="notice stack wolt-gate">
         <strong>{t(record?.connection.enabled === true ? T.active : T.inactive)}</strong>
         <span>{t(T.gateText)}</span>
       </div>
@@ -365,7 +364,7 @@ export function WoltConnectionForm({ initial, latest, environment }: WoltConnect
 
   return (
     <>
-      <form className="wolt-connection" onSubmit={saveWoltConnection} noValidate>
+      <form className="panel wolt-connection" onSubmit={saveWoltConnection} noValidate>
         <fieldset disabled={locked}>
           <legend>{t(T.marketplace)}</legend>
           <p className="wolt-help">{t(storedAny(MARKETPLACE_KEYS) ? T.stored : T.notStored)}</p>
@@ -379,7 +378,7 @@ export function WoltConnectionForm({ initial, latest, environment }: WoltConnect
         </fieldset>
         <button
           type="button"
-          className={`${workspaceClassNames("button", "secondary")} wolt-credential-toggle`}
+          className="button wolt-credential-toggle"
           aria-expanded={panelOpen}
           aria-label={t(panelOpen ? T.closeCredentials : T.openCredentials)}
           title={t(panelOpen ? T.closeCredentials : T.openCredentials)}
@@ -423,14 +422,14 @@ export function WoltConnectionForm({ initial, latest, environment }: WoltConnect
           {readCurrent ? (
             <button
               type="button"
-              className={workspaceClassNames("button", "primary")}
+              className="button button-primary"
               disabled={saving}
               onClick={() => void reloadWoltConnection()}
             >
               {t(T.readCurrent)}
             </button>
           ) : (
-            <button type="submit" className={workspaceClassNames("button", "primary")} disabled={locked}>
+            <button type="submit" className="button button-primary" disabled={locked}>
               {t(saving ? T.saving : T.save)}
             </button>
           )}

@@ -262,7 +262,8 @@ export function WoltDriveWorkspace(props: WoltDriveWorkspaceProps) {
 
   return (
     <details
-      className="wolt-drive"
+      // On the settings page it is one of the page's panels; in an invoice it sits in the invoice's own frame.
+      className={admin ? "panel wolt-drive" : "wolt-drive"}
       open={open}
       onToggle={(event) => setOpen((event.currentTarget as HTMLDetailsElement).open)}
     >

@@ -16,7 +16,6 @@ import {
 } from "react";
 import { apiRequest, sessionGeneration, subscribeSessionGeneration } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
-import { workspaceClassNames } from "../core/primitives.tsx";
 import { useToast } from "../core/toast.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import {
@@ -269,7 +268,7 @@ export function WoltMappingsSection(props: WoltSectionProps) {
   const [open, setOpen] = useState(false);
   return (
     <details
-      className="wolt-mappings"
+      className="panel wolt-mappings"
       open={open}
       onToggle={(event) => setOpen((event.currentTarget as HTMLDetailsElement).open)}
     >
@@ -606,12 +605,7 @@ export function WoltMappingsEditor({ value, environment, queryKey, allowed }: Wo
             ) : null}
           </>
         )}
-        <button
-          type="button"
-          className={workspaceClassNames("button", "secondary")}
-          disabled={!canAdd}
-          onClick={add}
-        >
+        <button type="button" className="button" disabled={!canAdd} onClick={add}>
           <Plus aria-hidden="true" size={16} /> {t(T.add)}
         </button>
       </fieldset>
@@ -687,7 +681,7 @@ export function WoltMappingsEditor({ value, environment, queryKey, allowed }: Wo
                     <td>
                       <button
                         type="button"
-                        className={workspaceClassNames("button", "ghost")}
+                        className="button button-ghost"
                         aria-label={t(T.remove, { id: mapping.externalId })}
                         title={t(T.remove, { id: mapping.externalId })}
                         disabled={locked}
@@ -707,7 +701,7 @@ export function WoltMappingsEditor({ value, environment, queryKey, allowed }: Wo
         <nav className="wolt-pages" aria-label={t(T.pages)}>
           <button
             type="button"
-            className={workspaceClassNames("button", "small")}
+            className="button button-small"
             disabled={shownPage === 1}
             onClick={() => setPage(shownPage - 1)}
           >
@@ -717,7 +711,7 @@ export function WoltMappingsEditor({ value, environment, queryKey, allowed }: Wo
             <button
               key={number}
               type="button"
-              className={workspaceClassNames("button", number === shownPage ? "primary" : "small")}
+              className={number === shownPage ? "button button-small button-primary" : "button button-small"}
               aria-current={number === shownPage ? "page" : undefined}
               onClick={() => setPage(number)}
             >
@@ -726,7 +720,7 @@ export function WoltMappingsEditor({ value, environment, queryKey, allowed }: Wo
           ))}
           <button
             type="button"
-            className={workspaceClassNames("button", "small")}
+            className="button button-small"
             disabled={shownPage === lastPage}
             onClick={() => setPage(shownPage + 1)}
           >
@@ -738,7 +732,7 @@ export function WoltMappingsEditor({ value, environment, queryKey, allowed }: Wo
       <footer className="wolt-footer">
         <button
           type="button"
-          className={workspaceClassNames("button", "primary")}
+          className="button button-primary"
           disabled={locked || value.connection.id === null}
           onClick={() => void saveWoltMappings()}
         >

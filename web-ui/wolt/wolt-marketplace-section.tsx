@@ -11,7 +11,6 @@ import {
   subscribeSessionGeneration,
 } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
-import { workspaceClassNames } from "../core/primitives.tsx";
 import { useToast } from "../core/toast.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { formatPrice } from "../till/domain.ts";
@@ -96,7 +95,7 @@ export function WoltMarketplaceSection(props: WoltSectionProps) {
   const [open, setOpen] = useState(false);
   return (
     <details
-      className="wolt-marketplace"
+      className="panel wolt-marketplace"
       open={open}
       onToggle={(event) => setOpen((event.currentTarget as HTMLDetailsElement).open)}
     >
@@ -383,7 +382,7 @@ export function WoltMarketplaceOperations({ value, environment, queryKey, allowe
         <div className="wolt-actions">
           <button
             type="button"
-            className={workspaceClassNames("button", "secondary")}
+            className="button"
             disabled={locked || !saved}
             onClick={() => void requestWoltOnboardingLink()}
           >
@@ -391,7 +390,7 @@ export function WoltMarketplaceOperations({ value, environment, queryKey, allowe
             {t(S.generate)}
           </button>
           {link ? (
-            <a className={workspaceClassNames("button", "primary")} href={link.url}>
+            <a className="button button-primary" href={link.url}>
               <ExternalLink aria-hidden="true" size={16} />
               {t(S.continue)}
             </a>
@@ -401,13 +400,13 @@ export function WoltMarketplaceOperations({ value, environment, queryKey, allowe
       </section>
 
       {intent ? (
-        <div role="status" className={`${workspaceClassNames("notice")} wolt-pending-notice`}>
+        <div role="status" className="notice notice-warning wolt-pending-notice">
           <span>
             <strong>{t(woltMarketplaceActionLabels[intent.action])}</strong>: {t(C.pendingNotice)}
           </span>
           <button
             type="button"
-            className={workspaceClassNames("button", "primary")}
+            className="button button-primary"
             disabled={locked}
             onClick={() => void verifyWoltMarketplaceCommand()}
           >
@@ -422,7 +421,7 @@ export function WoltMarketplaceOperations({ value, environment, queryKey, allowe
         <div className="wolt-actions">
           <button
             type="button"
-            className={workspaceClassNames("button", "secondary")}
+            className="button"
             disabled={locked || !saved || preview.isFetching}
             onClick={() => {
               if (asked) void preview.refetch();
@@ -434,7 +433,7 @@ export function WoltMarketplaceOperations({ value, environment, queryKey, allowe
           </button>
           <button
             type="button"
-            className={workspaceClassNames("button", "primary")}
+            className="button button-primary"
             disabled={exportDisabled}
             onClick={() => void runWoltMarketplaceCommand("menu.export")}
           >
@@ -486,7 +485,7 @@ export function WoltMarketplaceOperations({ value, environment, queryKey, allowe
               <nav className="wolt-pages" aria-label={t(S.pages)}>
                 <button
                   type="button"
-                  className={workspaceClassNames("button", "secondary")}
+                  className="button"
                   disabled={paging.page === 1}
                   onClick={() => setPage(paging.page - 1)}
                 >
@@ -496,10 +495,7 @@ export function WoltMarketplaceOperations({ value, environment, queryKey, allowe
                   <button
                     key={number}
                     type="button"
-                    className={workspaceClassNames(
-                      "button",
-                      number === paging.page ? "primary" : "secondary",
-                    )}
+                    className={number === paging.page ? "button button-primary" : "button"}
                     aria-current={number === paging.page ? "page" : undefined}
                     onClick={() => setPage(number)}
                   >
@@ -508,7 +504,7 @@ export function WoltMarketplaceOperations({ value, environment, queryKey, allowe
                 ))}
                 <button
                   type="button"
-                  className={workspaceClassNames("button", "secondary")}
+                  className="button"
                   disabled={paging.page === paging.last}
                   onClick={() => setPage(paging.page + 1)}
                 >
@@ -528,7 +524,7 @@ export function WoltMarketplaceOperations({ value, environment, queryKey, allowe
             <button
               key={action}
               type="button"
-              className={workspaceClassNames("button", "secondary")}
+              className="button"
               disabled={checkDisabled}
               onClick={() => void runWoltMarketplaceCommand(action)}
             >
@@ -592,11 +588,7 @@ export function WoltMarketplaceOperations({ value, environment, queryKey, allowe
                   <td>{t(woltListedActionLabel(command.action))}</td>
                   <td>{t(woltStatusText(command.status))}</td>
                   <td>
-                    <button
-                      type="button"
-                      className={workspaceClassNames("button", "secondary")}
-                      onClick={() => setTracked(command.id)}
-                    >
+                    <button type="button" className="button" onClick={() => setTracked(command.id)}>
                       {t(S.showResult)}
                     </button>
                   </td>

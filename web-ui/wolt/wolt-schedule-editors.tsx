@@ -3,7 +3,6 @@
 // builder accepted.
 import { Plus, Trash2 } from "lucide-react";
 import { useId } from "react";
-import { workspaceClassNames } from "../core/primitives.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { type WoltVenueAction, woltVenueActionLabels } from "./wolt-commands.ts";
 import { readWoltCommandResult } from "./wolt-marketplace-rules.ts";
@@ -166,7 +165,7 @@ function RemoveButton({
   return (
     <button
       type="button"
-      className={`${workspaceClassNames("button", "secondary")} wolt-remove`}
+      className="button wolt-remove"
       aria-label={label}
       title={label}
       disabled={disabled}
@@ -270,7 +269,7 @@ export function WoltWeeklyEditor({
       <div className="wolt-actions">
         <button
           type="button"
-          className={workspaceClassNames("button", "secondary")}
+          className="button"
           disabled={locked || rows.length >= WOLT_WEEKLY_LIMIT}
           onClick={() => onChange([...rows, newWoltWeeklyRow()], false)}
         >
@@ -279,7 +278,7 @@ export function WoltWeeklyEditor({
         </button>
         <button
           type="button"
-          className={workspaceClassNames("button", "primary")}
+          className="button button-primary"
           disabled={locked || payload === null || !controls.can("venue.openingTimes")}
           onClick={() => payload && controls.send("venue.openingTimes", payload)}
         >
@@ -395,7 +394,7 @@ export function WoltSpecialEditor({
             {period.kind === "open" ? (
               <button
                 type="button"
-                className={workspaceClassNames("button", "secondary")}
+                className="button"
                 disabled={locked || period.daily_availability.length >= WOLT_DAILY_LIMIT}
                 onClick={() =>
                   edit(index, { daily_availability: [...period.daily_availability, newWoltDailyHours()] })
@@ -407,7 +406,7 @@ export function WoltSpecialEditor({
             ) : null}
             <button
               type="button"
-              className={workspaceClassNames("button", "secondary")}
+              className="button"
               disabled={locked}
               onClick={() => onChange(removeAt(periods, index), consent)}
             >
@@ -427,7 +426,7 @@ export function WoltSpecialEditor({
       <div className="wolt-actions">
         <button
           type="button"
-          className={workspaceClassNames("button", "secondary")}
+          className="button"
           disabled={locked || periods.length >= WOLT_SPECIAL_LIMIT}
           onClick={() => onChange([...periods, newWoltSpecialPeriod()], consent)}
         >
@@ -436,7 +435,7 @@ export function WoltSpecialEditor({
         </button>
         <button
           type="button"
-          className={workspaceClassNames("button", "primary")}
+          className="button button-primary"
           disabled={locked || payload === null || !controls.can("venue.specialTimes")}
           onClick={() => payload && controls.send("venue.specialTimes", payload)}
         >
@@ -473,7 +472,7 @@ export function WoltSlotsEditor({
       <div className="wolt-actions">
         <button
           type="button"
-          className={workspaceClassNames("button", "secondary")}
+          className="button"
           disabled={locked || !controls.can("venue.timeSlots")}
           onClick={() => controls.send("venue.timeSlots", {})}
         >
@@ -578,7 +577,7 @@ export function WoltSlotsEditor({
       <div className="wolt-actions">
         <button
           type="button"
-          className={workspaceClassNames("button", "secondary")}
+          className="button"
           disabled={locked || rows.length >= WOLT_SLOT_LIMIT}
           onClick={() => onChange([...rows, newWoltSlotRow()], choices)}
         >
@@ -587,7 +586,7 @@ export function WoltSlotsEditor({
         </button>
         <button
           type="button"
-          className={workspaceClassNames("button", "primary")}
+          className="button button-primary"
           disabled={locked || payload === null || !controls.can(action)}
           onClick={() => payload && controls.send(action, payload)}
         >
@@ -683,7 +682,7 @@ export function WoltVenueReadout({
           <div className="wolt-actions">
             <button
               type="button"
-              className={workspaceClassNames("button", "secondary")}
+              className="button"
               disabled={locked}
               onClick={() => onOpening(weekly.map((row) => ({ ...row })))}
             >
@@ -718,7 +717,7 @@ export function WoltVenueReadout({
             <div className="wolt-actions">
               <button
                 type="button"
-                className={workspaceClassNames("button", "secondary")}
+                className="button"
                 disabled={locked}
                 onClick={() => {
                   const copy = configured.copy;
