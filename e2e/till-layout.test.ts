@@ -248,6 +248,29 @@ describe("the till", () => {
     await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
   });
 
+  test("a weighed quantity with decimals keeps the cart's columns in its frame at every width", async () => {
+    const setTrileçe = async (quantity: string) => {
+      await page.setViewportSize(WIDTHS[0]);
+      await page.getByRole("button", { name: "Ndrysho shënimin dhe sasinë · Trileçe" }).click();
+      const dialog = page.getByRole("dialog");
+      await dialog.getByLabel("Sasia", { exact: true }).fill(quantity);
+      await dialog.getByRole("button", { name: "Ruaj", exact: true }).click();
+      await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
+      await saved();
+    };
+    await setTrileçe("12,345");
+    await expect.poll(() => lineRows().filter({ hasText: "12,345 kg" }).count()).toBe(1);
+    await eachWidth("weighed-line", async (_width, label) => {
+      const sideways = await sidewaysTables(page, ".till-invoice", ".till-lines");
+      expect(sideways.frames, label).toBe(1);
+      expect(sideways.faults, `${label}: the lines wider than the cart`).toEqual([]);
+      expect(await wrappedTexts(page, ".till-invoice", ".ws-stepper > span"), `${label}: quantities`).toEqual(
+        [],
+      );
+    });
+    await setTrileçe("1");
+  });
+
   test("cash with change: the change shown in the checkout band, then the sale closed", async () => {
     await page.setViewportSize(WIDTHS[0]);
     const received = page.getByLabel("Marrë nga klienti (Lekë)");
