@@ -82,6 +82,9 @@ const view: AttendanceView = {
 
 let userId = 900;
 const reads: string[] = [];
+let writes: { path: string; body: Record<string, unknown> }[];
+/** The item the server answers a write with, given the body sent. */
+let answerItem: (path: string, body: Record<string, unknown>) => unknown;
 
 function renderPanel() {
   userId += 1;
@@ -96,8 +99,18 @@ function renderPanel() {
 
 beforeEach(async () => {
   reads.length = 0;
+  writes = [];
+  answerItem = () => {
+    throw new Error("no write expected");
+  };
   send.mockReset();
   send.mockImplementation((async (path: string, options?: ApiRequestOptions) => {
+    if (options?.method === "POST") {
+      const body = options.body as Record<string, unknown>;
+      writes.push({ path, body });
+      const resource = path.endsWith("/import") ? "attendance_import" : "attendance_correction";
+      return { resource, requestId: body.requestId, replayed: false, item: answerItem(path, body) };
+    }
     if (options?.method === undefined && path.startsWith("/admin/hr/attendance?")) {
       reads.push(path);
       return view;
@@ -200,5 +213,90 @@ describe("the attendance section", () => {
     fireEvent.change(field("Arsyeja"), { target: { value: "Ora nuk punonte" } });
     fireEvent.click(dialog.getByRole("button", { name: "Rishiko" }));
     await dialog.findByText("Verifikoni intervalin deri në 48 orë dhe kohën e pushimit.");
+  });
+
+  it.each([
+    ["the same instants written with an offset", 1800, true],
+    ["another break", 1860, false],
+  ])(
+    "sends a session's scans with the ticked ones and takes an answer of %s: %s",
+    async (_name, answeredBreak, accepted) => {
+      answerItem = (_path, body) => ({
+        id: "m1",
+        employeeId: body.employeeId,
+        checkInAt: "2026-12-10T21:00:00+01:00",
+        checkOutAt: "2026-12-11T03:30:00+01:00",
+        rawSeconds: 23_400,
+        breakSeconds: answeredBreak,
+        paidSeconds: 21_600,
+        sourceEventIds: body.sourceEventIds,
+        manual: true,
+        reason: body.reason,
+      });
+      renderPanel();
+      fireEvent.click(await screen.findByRole("button", { name: "Hap detajet Besnik Dervishi" }));
+      fireEvent.click(await screen.findByRole("button", { name: "Korrigjo" }));
+      const dialog = within(await screen.findByRole("dialog", { name: "Korrigjim manual" }));
+      fireEvent.click(dialog.getByLabelText("X999 · 2026-12-10T16:30:00Z · —"));
+      fireEvent.change(field("Arsyeja"), { target: { value: "Ora nuk punonte" } });
+      fireEvent.click(dialog.getByRole("button", { name: "Rishiko" }));
+      fireEvent.click(await screen.findByRole("button", { name: "Konfirmo regjistrimin" }));
+      await waitFor(() => expect(writes).toHaveLength(1));
+      expect(writes[0]?.path).toBe("/admin/hr/attendance/corrections");
+      expect(writes[0]?.body).toMatchObject({
+        employeeId: BESNIK,
+        checkInAt: "2026-12-10T20:00:00Z",
+        checkOutAt: "2026-12-11T02:30:00Z",
+        breakSeconds: 1800,
+        reason: "Ora nuk punonte",
+        sourceEventIds: [SESSION_SCAN, SCAN],
+      });
+      if (accepted) {
+        await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+        await waitFor(() => expect(reads).toHaveLength(2));
+      } else {
+        await screen.findAllByText("Rezultati nuk përputhet me veprimin origjinal.");
+        const confirm = screen.getByRole("button", { name: "Konfirmo regjistrimin" }) as HTMLButtonElement;
+        expect(confirm.disabled).toBe(true);
+      }
+    },
+  );
+
+  it("keeps an import pending when the counts of the answer do not add up to the scans sent", async () => {
+    answerItem = (_path, body) => ({
+      accepted: (body.events as unknown[]).length - 1,
+      duplicates: 0,
+      eventIds: [],
+      reviewRequired: 0,
+      attendance: { sessions: [], unresolved: [], serverTime: "2026-12-10T18:00:00Z" },
+    });
+    renderPanel();
+    const open = (await screen.findByRole("button", { name: "Importo skanime" })) as HTMLButtonElement;
+    await waitFor(() => expect(open.disabled).toBe(false));
+    fireEvent.click(open);
+    const dialog = within(screen.getByRole("dialog", { name: "Importo skanime" }));
+    const file = new File(
+      [
+        "eventId;externalEmployeeId;occurredAt;direction\r\n1;101;2026-12-10T08:00:00Z;in\r\n2;101;2026-12-10T16:00:00Z;out\r\n",
+      ],
+      "ora.csv",
+      { type: "text/csv" },
+    );
+    fireEvent.change(dialog.getByLabelText("Skedar CSV ose JSON"), { target: { files: [file] } });
+    await dialog.findByText("Pamje paraprake · 2 skanime");
+    fireEvent.change(dialog.getByRole("combobox", { name: /^Pajisja/ }), {
+      target: { value: bootstrap.devices[0]?.id },
+    });
+    fireEvent.click(dialog.getByRole("button", { name: "Rishiko" }));
+    fireEvent.click(await screen.findByRole("button", { name: "Konfirmo regjistrimin" }));
+    await screen.findAllByText("Rezultati nuk përputhet me veprimin origjinal.");
+    expect(writes).toHaveLength(1);
+    expect(writes[0]?.path).toBe("/admin/hr/attendance/import");
+    expect(writes[0]?.body.events).toHaveLength(2);
+    expect(screen.getByRole("dialog", { name: "Importo skanime" })).toBeTruthy();
+    expect(
+      (screen.getByRole("button", { name: "Konfirmo regjistrimin" }) as HTMLButtonElement).disabled,
+    ).toBe(true);
+    expect(reads).toHaveLength(1);
   });
 });

@@ -53,6 +53,7 @@ describe("the correction's checks", () => {
     ["a negative break", { breakMinutes: "-1" }, false],
     ["a break of a fraction of a second", { breakMinutes: "0.001" }, false],
     ["a break of 1.5 minutes", { breakMinutes: "1.5" }, true],
+    ["a break of 2.05 minutes", { breakMinutes: "2.05" }, true],
     ["no break typed", { breakMinutes: "" }, false],
   ])("%s", (_name, changes, accepted) => {
     expect(correctionBody(draft(changes)) !== null).toBe(accepted);
@@ -94,6 +95,16 @@ describe("a correction opened from a session", () => {
       sourceEventIds: [SCAN],
     });
   });
+
+  test.each([31, 123, 246, 1785])(
+    "keeps a break of %i seconds, written as minutes with a fraction, through the review",
+    (breakSeconds) => {
+      const long = { ...session, checkOutAt: "2024-03-03T08:00:00Z", breakSeconds };
+      expect(correctionBody({ ...correctionDraftFrom(long), reason: "Ora nuk punonte" })?.breakSeconds).toBe(
+        breakSeconds,
+      );
+    },
+  );
 
   test("leaves a time it cannot read empty", () => {
     expect(utcMinuteOf("soon")).toBe("");

@@ -77,7 +77,10 @@ export function correctionBody(draft: CorrectionDraft): CorrectionBody | null {
   const interval = Date.parse(checkOutAt) - Date.parse(checkInAt);
   if (!(interval > 0) || interval > MAX_CORRECTION_MS) return null;
   const typed = draft.breakMinutes.trim();
-  const breakSeconds = typed === "" ? Number.NaN : Number(typed) * 60;
+  // Minutes with a fraction (a session's break of 123 s reads 2.05) land a rounding step off the second.
+  const product = typed === "" ? Number.NaN : Number(typed) * 60;
+  const nearest = Math.round(product);
+  const breakSeconds = Math.abs(product - nearest) < 1e-6 ? nearest : product;
   if (!Number.isInteger(breakSeconds) || breakSeconds < 0 || breakSeconds * 1000 > interval) return null;
   return {
     employeeId: draft.employeeId,
