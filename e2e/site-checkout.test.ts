@@ -94,10 +94,19 @@ async function fillDelivery() {
 describe("ordering on the site", () => {
   test.each([
     ["delivery", "Dërgesë në adresë", "Rruga e Durrësit 12, kati 3"],
-    ["pickup", "Marrje në restorant", null],
+    // The restaurant's address for a pickup, read from the menu's metadata as an older server gives it.
+    ["pickup", "Marrje në restorant", "Rruga e Durrësit 10, Tiranë"],
   ] as const)(
     "a %s order ends on the confirmation with the store's number and total",
     async (kind, line, address) => {
+      if (kind === "pickup") {
+        await page.route("**/api/v1/menu**", async (route) => {
+          const response = await route.fetch();
+          const answer = await response.json();
+          delete answer.data.menu.contact;
+          await route.fulfill({ response, json: answer });
+        });
+      }
       await signedInWithBread();
       await openCheckout();
       if (kind === "delivery") await fillDelivery();
@@ -115,7 +124,7 @@ describe("ordering on the site", () => {
       await dialog().getByText(line).waitFor();
       expect(orders[0]!.total).toBe(200);
       await dialog().getByText("200 Lekë").waitFor();
-      if (address) await dialog().getByText(address).waitFor();
+      await dialog().getByText(address).waitFor();
       await dialog().getByText("FALEMINDERIT, ANA!").waitFor();
       expect(await page.evaluate(`localStorage.getItem("kalmora.customer.cart.v2:1")`)).toBe("[]");
     },

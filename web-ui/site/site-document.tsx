@@ -125,12 +125,6 @@ function firstPhone(phones: readonly string[]): string | undefined {
   return phones[0];
 }
 
-function contactAddress(contact: unknown): string {
-  if (typeof contact !== "object" || contact === null) return "";
-  const { address } = contact as { address?: unknown };
-  return typeof address === "string" ? address : "";
-}
-
 function legalOfHash(hash: string): LegalType | null {
   return hash === "#privacy" ? "privacy" : hash === "#terms" ? "terms" : null;
 }
@@ -454,9 +448,7 @@ export function SiteDocument({
           <CartDialog
             site={site}
             checkoutView={<CheckoutView site={site} onLegal={setLegal} />}
-            confirmationView={
-              <ConfirmationView site={site} pickupAddress={contactAddress(site.menu?.contact)} />
-            }
+            confirmationView={<ConfirmationView site={site} pickupAddress={contact.address} />}
           />
         )}
         <Suspense fallback={null}>
