@@ -443,3 +443,145 @@ describe("restoring a held order when a session is applied", () => {
     if (outcome.kind === "needs-check") expect(outcome.error).toBe(CHECKOUT_MESSAGES.unverified);
   });
 });
+
+describe("what a failed or overtaken attempt leaves", () => {
+  const intentKey = checkoutIntentKey(CUSTOMER, STORE);
+  const storedIntent = () => localStorage.getItem(intentKey);
+  let restoreStorage: (() => void) | null = null;
+  afterEach(() => {
+    restoreStorage?.();
+    restoreStorage = null;
+  });
+  // The browser refuses one storage operation on one key from now on.
+  function refuse(operation: "setItem" | "removeItem", key: string) {
+    const original = Storage.prototype[operation];
+    Storage.prototype[operation] = function (this: Storage, name: string, ...rest: string[]) {
+      if (name === key) throw new DOMException("refused", "QuotaExceededError");
+      return (original as (...values: string[]) => void).call(this, name, ...rest);
+    } as never;
+    restoreStorage = () => {
+      Storage.prototype[operation] = original as never;
+    };
+  }
+
+  it.each([
+    [
+      "another writer changed the stored intent while the order was sent",
+      () => {
+        localStorage.setItem(intentKey, v2({ subtotal: 1 }));
+        return { id: 3, number: "W-0003", total: 2100 };
+      },
+      CHECKOUT_MESSAGES.intentChanged,
+    ],
+    [
+      "the cart key could not be emptied after the confirmation",
+      () => {
+        refuse("setItem", cartStorageKey(STORE));
+        return { id: 3, number: "W-0003", total: 2100 };
+      },
+      CHECKOUT_MESSAGES.cartNotEmptied,
+    ],
+  ])("keeps the order held when %s", async (_case, answer, message) => {
+    storeCart();
+    const site = scripted([answer]);
+    await submitSiteOrder(site.attempt(), site.ports);
+    expect(site.sent).toHaveLength(1);
+    expect([site.state.error, site.state.uncertain, site.state.held !== null, site.state.confirmed]).toEqual([
+      message,
+      true,
+      true,
+      null,
+    ]);
+    expect(storedIntent()).not.toBeNull();
+  });
+
+  it("needs a check when a refused first attempt's intent cannot be removed", async () => {
+    storeCart();
+    const site = scripted([
+      () => {
+        refuse("removeItem", intentKey);
+        throw new CustomerApiError("refuzim 422", 422);
+      },
+    ]);
+    await submitSiteOrder(site.attempt(), site.ports);
+    expect([site.state.needsCheck, site.state.uncertain, site.state.error]).toEqual([
+      true,
+      true,
+      "refuzim 422",
+    ]);
+    expect(storedIntent()).not.toBeNull();
+  });
+
+  it("writes and sends nothing where the browser has no named locks", async () => {
+    storeCart();
+    const locks = Object.getOwnPropertyDescriptor(navigator, "locks");
+    Object.defineProperty(navigator, "locks", { configurable: true, value: undefined });
+    try {
+      const site = scripted([]);
+      await submitSiteOrder(site.attempt(), site.ports);
+      expect([site.sent, site.state.error, storedIntent()]).toEqual([
+        [],
+        CHECKOUT_MESSAGES.storageUnavailable,
+        null,
+      ]);
+    } finally {
+      if (locks) Object.defineProperty(navigator, "locks", locks);
+    }
+  });
+
+  it.each([
+    ["another customer", 8, 0],
+    ["nobody", null, 1],
+  ])("sends nothing when the fresh session is of %s", async (_case, customer, signIn) => {
+    storeCart();
+    const site = scripted([], customer);
+    await submitSiteOrder(site.attempt(), site.ports);
+    expect([site.sent, storedIntent(), site.state.signIn]).toEqual([[], null, signIn]);
+  });
+
+  it("applies nothing of an answer that comes after the page let the attempt go", async () => {
+    storeCart();
+    let current = true;
+    const site = scripted([
+      () => {
+        current = false;
+        return { id: 3, number: "W-0003", total: 2100 };
+      },
+    ]);
+    site.ports.isCurrent = () => current;
+    await submitSiteOrder(site.attempt(), site.ports);
+    expect([site.state.confirmed, site.log.includes("counted")]).toEqual([null, false]);
+    expect([storedIntent() !== null, localStorage.getItem(cartStorageKey(STORE))]).toEqual([
+      true,
+      JSON.stringify(cart),
+    ]);
+  });
+
+  it("retries a held order while the store is closed for online orders", async () => {
+    storeCart();
+    const site = scripted([refused(503), answered(6)]);
+    await submitSiteOrder(site.attempt(), site.ports);
+    await submitSiteOrder({ ...site.attempt(), onlineClosed: true }, site.ports);
+    expect(site.sent).toHaveLength(2);
+    expect(site.state.confirmed).toMatchObject({ id: 6 });
+  });
+
+  it("on another store sends a new order of the cart and leaves an earlier site's intent untouched", async () => {
+    storeCart();
+    localStorage.setItem(legacyCheckoutIntentKey(CUSTOMER), v1());
+    const site = scripted([answered(8)]);
+    await submitSiteOrder(site.attempt(), site.ports);
+    expect(JSON.parse(site.sent[0]!).requestId).not.toBe(payload().requestId);
+    expect(site.state.confirmed).toMatchObject({ id: 8 });
+    expect(localStorage.getItem(legacyCheckoutIntentKey(CUSTOMER))).toBe(v1());
+  });
+
+  it("on the legacy store sends nothing while both versions of an intent are stored", async () => {
+    storeCart(LEGACY);
+    localStorage.setItem(legacyCheckoutIntentKey(CUSTOMER), v1());
+    localStorage.setItem(checkoutIntentKey(CUSTOMER, LEGACY), v2({ storeId: LEGACY }));
+    const site = scripted([]);
+    await submitSiteOrder(site.attempt(LEGACY), site.ports);
+    expect([site.sent, site.state.error]).toEqual([[], CHECKOUT_MESSAGES.unverified]);
+  });
+});

@@ -1,0 +1,161 @@
+// The checkout form and the confirmation over a small store: what the submit button offers in each state,
+// the phone check before sending, and what the confirmation shows of the order.
+import { fireEvent, render, screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import { type CheckoutConfirmation, emptyCheckoutDraft } from "./checkout-intent.ts";
+import { CheckoutView, ConfirmationView } from "./checkout-views.tsx";
+import { emptyCustomerSession } from "./customer-api.ts";
+import type { SiteCheckoutStore, SiteStore } from "./site-store-contract.ts";
+
+type Site = Parameters<typeof CheckoutView>[0]["site"];
+
+function checkoutSite(changes: Partial<SiteStore & SiteCheckoutStore> = {}): Site {
+  return {
+    storeId: 1,
+    brandName: "Furra e Vjetër",
+    preview: false,
+    readOnly: false,
+    onlineClosed: false,
+    menu: null,
+    menuError: "",
+    menuLoading: false,
+    loadMenu: vi.fn(async () => undefined),
+    items: new Map(),
+    cart: [],
+    count: 2,
+    subtotal: 1800,
+    changeCart: vi.fn(),
+    add: vi.fn(),
+    quickAdd: vi.fn(),
+    legacyCart: null,
+    openItem: vi.fn(),
+    selected: null,
+    modal: "cart",
+    setModal: vi.fn(),
+    close: vi.fn(),
+    session: emptyCustomerSession,
+    cartView: "checkout",
+    checkout: vi.fn(),
+    busy: false,
+    uncertain: false,
+    heldLegacyCheckout: false,
+    toast: "",
+    announce: vi.fn(),
+    setCartView: vi.fn(),
+    draft: { ...emptyCheckoutDraft, name: "Ana Hoxha", phone: "+355 69 555 1234", consent: true },
+    setDraft: vi.fn(),
+    fulfillment: "delivery",
+    setFulfillment: vi.fn(),
+    submit: vi.fn(async () => undefined),
+    checkoutError: "",
+    confirmation: null,
+    resume: false,
+    ...changes,
+  };
+}
+
+const submitButton = () =>
+  screen
+    .getAllByRole("button")
+    .find((button) => (button as HTMLButtonElement).type === "submit") as HTMLButtonElement;
+
+describe("the checkout form", () => {
+  it.each([
+    ["a new order", {}, "Dërgo porosinë", false],
+    ["while sending", { busy: true }, "Po dërgohet…", true],
+    ["a held order", { uncertain: true }, "Riprovo të njëjtën porosi", false],
+    ["a new order while closed", { onlineClosed: true }, "Dërgo porosinë", true],
+    [
+      "a held order while closed",
+      { onlineClosed: true, uncertain: true },
+      "Riprovo të njëjtën porosi",
+      false,
+    ],
+  ])("offers %s", (_case, changes, label, disabled) => {
+    render(<CheckoutView site={checkoutSite(changes)} onLegal={vi.fn()} />);
+    expect([submitButton().textContent, submitButton().disabled]).toEqual([label, disabled]);
+  });
+
+  it("sends nothing with a phone that is not a phone, and forgets the report on typing", () => {
+    const site = checkoutSite({ draft: { ...checkoutSite().draft, phone: " 069 555 12a4 " } });
+    render(<CheckoutView site={site} onLegal={vi.fn()} />);
+    fireEvent.submit(submitButton().form!);
+    expect(screen.getByRole("alert").textContent).toBe("Kontrollo numrin e telefonit.");
+    expect(site.submit).not.toHaveBeenCalled();
+    fireEvent.change(screen.getByRole("textbox", { name: /Numri i telefonit/ }), {
+      target: { value: "+355 69 555 1234" },
+    });
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("retries a held order as it stands, whatever the form holds, and says that it waits", () => {
+    const site = checkoutSite({
+      uncertain: true,
+      checkoutError: "Lidhja u ndërpre. Kontrollo internetin dhe provo përsëri.",
+      draft: { ...emptyCheckoutDraft, phone: "jo" },
+    });
+    render(<CheckoutView site={site} onLegal={vi.fn()} />);
+    expect(screen.getByRole("alert").textContent).toBe(
+      "Lidhja u ndërpre. Kontrollo internetin dhe provo përsëri." +
+        "Konfirmimi është në pritje. Riprovo të njëjtën porosi përpara se ta ndryshosh.",
+    );
+    fireEvent.submit(submitButton().form!);
+    expect(site.submit).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("the confirmation", () => {
+  const confirmation = (
+    order: CheckoutConfirmation["order"],
+    fulfillment: "delivery" | "pickup",
+  ): CheckoutConfirmation => ({
+    order,
+    payload: {
+      requestId: "kerkesa-0123456789ab",
+      customer: { name: "  ana maria Hoxha", phone: "+355695551234", address: "Rruga e Durrësit 12" },
+      fulfillment,
+      notes: "",
+      items: [{ id: "tave", variantId: null, quantity: 2, choices: {}, notes: "" }],
+      consent: true,
+    },
+  });
+
+  it.each([
+    [
+      "a delivery with its number",
+      { id: 41, number: "W-0041", total: 1800 },
+      "delivery",
+      "",
+      [
+        "#W-0041",
+        "Dërgesë në adresë",
+        "Rruga e Durrësit 12",
+        "Tarifa e dërgesës konfirmohet nga restoranti. Pagesa bëhet në dorëzim.",
+      ],
+    ],
+    [
+      "a pickup without a number",
+      { id: "41", total: 1800 },
+      "pickup",
+      "Rruga e Kavajës 5",
+      ["#41", "Marrje në restorant", "Rruga e Kavajës 5", "Pagesa bëhet në restorant."],
+    ],
+    [
+      "a pickup of a store without an address",
+      { id: 41, number: "", total: 1800 },
+      "pickup",
+      "",
+      ["#41", "Furra e Vjetër"],
+    ],
+  ] as const)("shows %s", (_case, order, fulfillment, pickupAddress, shown) => {
+    render(
+      <ConfirmationView
+        site={checkoutSite({ cartView: "confirmation", confirmation: confirmation(order, fulfillment) })}
+        pickupAddress={pickupAddress}
+      />,
+    );
+    expect(screen.getByText(/^FALEMINDERIT, /).textContent).toBe("FALEMINDERIT, ANA!");
+    for (const text of shown) expect(screen.getByText(text)).toBeTruthy();
+    expect(screen.getByText("1800 Lekë")).toBeTruthy();
+  });
+});
