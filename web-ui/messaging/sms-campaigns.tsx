@@ -145,7 +145,6 @@ export function SmsCampaigns({ owner, settings }: { owner: string; settings: Sms
   const queryClient = useQueryClient();
   const [form, setForm] = useState<FormState>(FRESH_FORM);
   const [error, setError] = useState("");
-  const [confirming, setConfirming] = useState<CampaignRequest | null>(null);
   const [cancelling, setCancelling] = useState<SmsCampaign | null>(null);
   const list = usePagedList(owner, "campaigns", parseCampaignPage);
 
@@ -163,7 +162,11 @@ export function SmsCampaigns({ owner, settings }: { owner: string; settings: Sms
     await refresh();
   });
 
-  // A creation kept from before (also from an earlier visit of this tab) is shown for its retry.
+  // A creation kept from an earlier visit of this tab is its confirmation, so a refusal of its retry
+  // stays on screen with the server's message.
+  const [confirming, setConfirming] = useState<CampaignRequest | null>(
+    () => (creation.pending?.body as CampaignRequest | undefined) ?? null,
+  );
   const shown = (creation.pending?.body as CampaignRequest | undefined) ?? confirming;
   const locked = creation.blocked || shown !== null;
   const off = !settings.enabled;

@@ -151,12 +151,12 @@ type Sent = { path: string; method: string; body: Record<string, unknown> };
 type Answer = (sent: Sent) => unknown;
 
 // A scripted server: reads answer from the record, each write takes the next scripted answer.
-function server(writes: Answer[], campaigns: unknown[] = []) {
+function server(writes: Answer[], campaigns: unknown[] = [], record: () => SmsSettings = () => RECORD) {
   const sent: Sent[] = [];
   vi.mocked(apiRequest).mockImplementation(async (path: string, options: ApiRequestOptions = {}) => {
     const method = options.method ?? "GET";
     if (method === "GET") {
-      if (path === "/admin/sms/settings") return structuredClone(RECORD);
+      if (path === "/admin/sms/settings") return structuredClone(record());
       if (path === "/admin/sms/quota") return QUOTA;
       return { items: path.startsWith("/admin/sms/campaigns") ? campaigns : [], nextCursor: null };
     }
@@ -181,6 +181,8 @@ function renderPage() {
     wrapper: signedIn(authValue({ user: { id: 1, role: "Admin", name: "Arben" }, has: () => true })),
   });
 }
+// Whether the browser would ask before the page is left or reloaded.
+const leavingIsStopped = () => !window.dispatchEvent(new Event("beforeunload", { cancelable: true }));
 const tab = (name: string) => fireEvent.click(screen.getByRole("tab", { name }));
 const button = (name: string) => screen.getByRole("button", { name });
 
@@ -211,7 +213,7 @@ describe("the connection and its save", () => {
     });
   });
 
-  test("an unclear save stays kept across the campaigns tab and goes again unchanged; a refusal drops it", async () => {
+  test("an unclear save stays kept across the campaigns tab, stops leaving the page and goes again unchanged; a refusal drops it", async () => {
     const sent = server([unavailable, unavailable, refused(409), savedRecord]);
     renderPage();
     fireEvent.change(await screen.findByLabelText("Emri i dërguesit"), { target: { value: "Kafe" } });
@@ -219,6 +221,7 @@ describe("the connection and its save", () => {
     expect(await screen.findByRole("button", { name: "Riprovo ruajtjen" })).toBeTruthy();
     expect(screen.getByLabelText("Emri i dërguesit").matches(":disabled")).toBe(true);
     expect(screen.getByText("Kërkesa ruan të njëjtin identifikues gjatë riprovimit.")).toBeTruthy();
+    expect(leavingIsStopped()).toBe(true);
 
     tab("Fushatat");
     await screen.findByText("Nuk ka fushata të programuara.");
@@ -234,9 +237,38 @@ describe("the connection and its save", () => {
     const field = screen.getByLabelText("Emri i dërguesit") as HTMLInputElement;
     expect(field.matches(":disabled")).toBe(false);
     expect(field.value).toBe("Kafe");
+    expect(leavingIsStopped()).toBe(false);
     fireEvent.click(button("Ruaj cilësimet SMS"));
     await screen.findByText("Konfigurimi SMS u ruajt.");
     expect(sent[3]?.body.requestId).not.toBe(sent[0]?.body.requestId);
+  });
+
+  test("with the service off only a saved switch opens the campaigns; an unsaved one is lost with the tab", async () => {
+    server([savedRecord], [], () => ({ ...RECORD, enabled: false }));
+    renderPage();
+    await screen.findByLabelText("Emri i dërguesit");
+    const notice = "Shërbimi SMS është i çaktivizuar. Aktivizoje te Lidhja përpara se të programosh dërgime.";
+    const review = () => button("Shiko dhe konfirmo fushatën") as HTMLButtonElement;
+    const service = () => screen.getByRole("switch", { name: "Aktivizo SMS" }) as HTMLInputElement;
+    tab("Fushatat");
+    expect(review().disabled).toBe(true);
+    expect(screen.getByText(notice)).toBeTruthy();
+
+    tab("Lidhja");
+    fireEvent.click(service());
+    fireEvent.change(screen.getByLabelText("Emri i dërguesit"), { target: { value: "Kafe" } });
+    tab("Fushatat");
+    expect(review().disabled).toBe(true);
+    tab("Lidhja");
+    expect(service().checked).toBe(false);
+    expect((screen.getByLabelText("Emri i dërguesit") as HTMLInputElement).value).toBe("Selvu");
+
+    fireEvent.click(service());
+    fireEvent.click(button("Ruaj cilësimet SMS"));
+    await screen.findByText("Konfigurimi SMS u ruajt.");
+    tab("Fushatat");
+    expect(review().disabled).toBe(false);
+    expect(screen.queryByText(notice)).toBeNull();
   });
 
   test("the tabs follow the arrow, Home and End keys, and only the open one is in the Tab order", async () => {
@@ -267,6 +299,29 @@ describe("the connection and its save", () => {
     expect(apiRequest).not.toHaveBeenCalled();
   });
 });
+
+// Fills and confirms a campaign whose first answer is lost, then opens another tab and comes back to it.
+async function keepCreationAcrossTabs() {
+  renderPage();
+  tab("Fushatat");
+  fireEvent.change(await screen.findByLabelText("Emri i fushatës"), { target: { value: "Vera" } });
+  fireEvent.change(screen.getByLabelText("Mesazhi i fushatës"), { target: { value: "Ofertë" } });
+  fireEvent.change(screen.getByLabelText("Numrat e marrësve"), {
+    target: { value: "+355691234567\n+355 69 123 4567\n+355681234567" },
+  });
+  fireEvent.change(screen.getByLabelText("Data e fillimit"), { target: { value: "2026-06-11" } });
+  fireEvent.click(button("Shiko dhe konfirmo fushatën"));
+  const dialog = await screen.findByRole("dialog");
+  expect(within(dialog).getByText("Marrës unikë").nextElementSibling?.textContent).toBe("2");
+  fireEvent.click(within(dialog).getByRole("button", { name: "Konfirmo dhe programo" }));
+  expect(await within(dialog).findByRole("button", { name: "Riprovo të njëjtën fushatë" })).toBeTruthy();
+  expect((within(dialog).getByRole("button", { name: "Kthehu" }) as HTMLButtonElement).disabled).toBe(true);
+
+  tab("Historiku");
+  await screen.findByText("Nuk ka ende mesazhe.");
+  tab("Fushatat");
+  return screen.findByRole("dialog");
+}
 
 describe("a new campaign", () => {
   test("a state the page does not know is shown as it comes, with no action; a paused one can resume", async () => {
@@ -307,27 +362,7 @@ describe("a new campaign", () => {
     vi.useFakeTimers({ toFake: ["Date"], now: NOW });
     try {
       const sent = server([unavailable, (entry) => ({ id: "c1", ...entry.body, status: "active" })]);
-      renderPage();
-      tab("Fushatat");
-      fireEvent.change(await screen.findByLabelText("Emri i fushatës"), { target: { value: "Vera" } });
-      fireEvent.change(screen.getByLabelText("Mesazhi i fushatës"), { target: { value: "Ofertë" } });
-      fireEvent.change(screen.getByLabelText("Numrat e marrësve"), {
-        target: { value: "+355691234567\n+355 69 123 4567\n+355681234567" },
-      });
-      fireEvent.change(screen.getByLabelText("Data e fillimit"), { target: { value: "2026-06-11" } });
-      fireEvent.click(button("Shiko dhe konfirmo fushatën"));
-      const dialog = await screen.findByRole("dialog");
-      expect(within(dialog).getByText("Marrës unikë").nextElementSibling?.textContent).toBe("2");
-      fireEvent.click(within(dialog).getByRole("button", { name: "Konfirmo dhe programo" }));
-      expect(await within(dialog).findByRole("button", { name: "Riprovo të njëjtën fushatë" })).toBeTruthy();
-      expect((within(dialog).getByRole("button", { name: "Kthehu" }) as HTMLButtonElement).disabled).toBe(
-        true,
-      );
-
-      tab("Historiku");
-      await screen.findByText("Nuk ka ende mesazhe.");
-      tab("Fushatat");
-      const again = await screen.findByRole("dialog");
+      const again = await keepCreationAcrossTabs();
       fireEvent.click(within(again).getByRole("button", { name: "Riprovo të njëjtën fushatë" }));
       await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
       expect(sent).toHaveLength(2);
@@ -337,6 +372,23 @@ describe("a new campaign", () => {
         schedule: { kind: "once", startsAt: "2026-06-11T07:00:00.000Z", timezone: "Europe/Tirane" },
       });
       expect((screen.getByLabelText("Emri i fushatës") as HTMLInputElement).value).toBe("");
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test("a kept creation refused after another tab keeps its dialog with the server's message", async () => {
+    vi.useFakeTimers({ toFake: ["Date"], now: NOW });
+    try {
+      const sent = server([unavailable, refused(422)]);
+      const dialog = await keepCreationAcrossTabs();
+      fireEvent.click(within(dialog).getByRole("button", { name: "Riprovo të njëjtën fushatë" }));
+      await waitFor(() => expect(sent).toHaveLength(2));
+      expect(sent[1]?.body).toEqual(sent[0]?.body);
+      expect(await within(dialog).findByText("Refuzuar nga serveri.")).toBeTruthy();
+      fireEvent.click(within(dialog).getByRole("button", { name: "Kthehu" }));
+      expect(screen.queryByRole("dialog")).toBeNull();
+      expect(button("Shiko dhe konfirmo fushatën").matches(":disabled")).toBe(false);
     } finally {
       vi.useRealTimers();
     }
