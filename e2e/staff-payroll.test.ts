@@ -230,7 +230,7 @@ describe("the payroll section", () => {
       .waitFor();
   });
 
-  test("a stale approval re-reads the period; an answer lost after apply is completed once after a reload", async () => {
+  test("a stale approval offers to read the period again; an answer lost after apply is completed once after a reload", async () => {
     await signIn();
     await openPayroll();
     await page.getByRole("button", { name: "Krijo bordero" }).click();
@@ -248,6 +248,8 @@ describe("the payroll section", () => {
     const review = page.getByRole("dialog", { name: "Mirato borderonë" });
     await review.getByText("Të dhënat ndryshuan ndërkohë. Rilexoni dhe provoni përsëri.").waitFor();
     await review.getByRole("button", { name: "Mbrapa" }).click();
+    // The period is read again only when asked.
+    await periodDialog().getByRole("button", { name: "Rilexo dokumentin" }).click();
     await periodDialog().getByRole("button", { name: "Rilexo dokumentin" }).waitFor({ state: "detached" });
 
     stack.server.addFault({

@@ -111,10 +111,12 @@ export function PayrollPanel({ bootstrap }: { bootstrap: HrBootstrap }) {
   const [creating, setCreating] = useState(false);
   const [periodId, setPeriodId] = useState<string | null>(null);
   const [opened, setOpened] = useState<Opened | null>(null);
-  // Set after a refusal for a stale revision: the period is read again, "Rilexo dokumentin" stands till then.
-  const [staleAt, setStaleAt] = useState<number | null>(null);
+  // Set after a refusal for a stale revision: "Rilexo dokumentin" stands until the period is read again. The
+  // period is not read again by itself, so nothing changes under the administrator before they choose to.
+  const [stale, setStale] = useState(false);
 
   const onSaved = (result: HrCommandResult) => {
+    setStale(false);
     setCreating(false);
     setOpened(null);
     if (result.resource === "period" || result.resource === "payment") setPeriodId(result.item.id);
@@ -124,9 +126,8 @@ export function PayrollPanel({ bootstrap }: { bootstrap: HrBootstrap }) {
 
   useEffect(() => {
     if (command.rejectedId === null || command.rejectedStatus !== 409) return;
-    setStaleAt(Date.now());
-    void queryClient.invalidateQueries({ queryKey: ["hr-period"] });
-  }, [command.rejectedId, command.rejectedStatus, queryClient]);
+    setStale(true);
+  }, [command.rejectedId, command.rejectedStatus]);
 
   const filters = useMemo(() => [["month", month] as const], [month]);
   const list = useFinanceList("/admin/hr/periods", filters, parsePeriodPage);
@@ -239,7 +240,8 @@ export function PayrollPanel({ bootstrap }: { bootstrap: HrBootstrap }) {
           periodId={periodId}
           command={command}
           showNotice={opened === null}
-          staleAt={staleAt}
+          stale={stale}
+          onRead={() => setStale(false)}
           close={() => setPeriodId(null)}
           confirmAction={(action, period) => setOpened({ kind: "action", action, period })}
           pay={(period, line) => setOpened({ kind: "payment", period, line })}

@@ -1,6 +1,6 @@
 // One payroll period: its dialog with the lines, issues, leaves and absences and the two exports, the
 // confirmation of approval or recalculation, and the payment and reversal dialogs of one line.
-import { useQuery, useQueryClient } from "@tanstack/react-query";
+import { useQuery } from "@tanstack/react-query";
 import { useEffect, useRef, useState } from "react";
 import { todayInTirane } from "../admin/formats.ts";
 import { ApiError, apiRequest, newRequestId, sessionGeneration } from "../core/api-client.ts";
@@ -130,8 +130,10 @@ export interface PayrollPeriodDialogProps {
   periodId: string;
   command: HrCommand;
   showNotice: boolean;
-  /** When a write was refused because the period changed: the period is stale until read after it. */
-  staleAt: number | null;
+  /** A write was refused because the period changed: it is stale until read again. */
+  stale: boolean;
+  /** The period was read again on request. */
+  onRead: () => void;
   close: () => void;
   confirmAction: (action: "approve" | "recalculate", period: PayrollPeriodDetail) => void;
   pay: (period: PayrollPeriodDetail, line: PayrollLine) => void;
@@ -142,14 +144,14 @@ export function PayrollPeriodDialog({
   periodId,
   command,
   showNotice,
-  staleAt,
+  stale,
+  onRead,
   close,
   confirmAction,
   pay,
   reverse,
 }: PayrollPeriodDialogProps) {
   const { t } = useTranslation();
-  const queryClient = useQueryClient();
   const query = usePayrollPeriod(periodId);
   const period = query.data;
   const [lineId, setLineId] = useState<string | null>(null);
@@ -164,11 +166,11 @@ export function PayrollPeriodDialog({
     return () => exportControl.current?.abort();
   }, []);
 
-  const reread = () => {
+  const reread = async () => {
     setExportError("");
-    void queryClient.invalidateQueries({ queryKey: ["hr-period"] });
+    const read = await query.refetch();
+    if (read.isSuccess) onRead();
   };
-  const stale = staleAt !== null && query.dataUpdatedAt < staleAt;
 
   /** Asks the server for the export file of the period as read and offers it as a download. */
   const exportPayrollPeriod = async (format: "csv" | "xlsx") => {
@@ -267,7 +269,7 @@ export function PayrollPeriodDialog({
     <>
       <FinanceErrorLine error={exportError || query.error} />
       {exportError !== "" || stale ? (
-        <button type="button" disabled={query.isFetching} onClick={reread}>
+        <button type="button" disabled={query.isFetching} onClick={() => void reread()}>
           {t(P.reread)}
         </button>
       ) : null}

@@ -392,7 +392,8 @@ function showPeriod(detail: PayrollPeriodDetail, writer = command()) {
         periodId={PERIOD}
         command={writer}
         showNotice
-        staleAt={null}
+        stale={false}
+        onRead={() => undefined}
         close={() => undefined}
         confirmAction={() => undefined}
         pay={() => undefined}
@@ -442,5 +443,58 @@ describe("what the period dialog offers", () => {
     fireEvent.click(within(dialog).getByRole("button", { name: "Elira Shehu" }));
     expect(within(dialog).getByRole("button", { name: "Kthehu te borderoja" })).toBeTruthy();
     expect(within(dialog).queryByRole("button", { name: "Regjistro pagesë" }) !== null).toBe(offered);
+  });
+});
+
+describe("the period's analytic view and its leaves", () => {
+  const rate = (mode: string, basis: string) => ({
+    effectiveFrom: "2026-01-01",
+    amount: "500.00",
+    mode,
+    basis,
+  });
+  it.each([
+    ["no readable snapshot", null, "—"],
+    ["one monthly gross rate", { rates: [rate("monthly", "gross")] }, "500,00 L Mujore · Bruto"],
+    ["one hourly net rate", { rates: [rate("hourly", "net"), { amount: 5 }] }, "500,00 L Për orë · Neto"],
+    ["several rates", { rates: [rate("monthly", "gross"), rate("hourly", "net")] }, "Disa norma"],
+  ])("shows the base pay of %s", (_name, snapshot, shown) => {
+    const dialog = showPeriod(period({ lines: [line({ snapshot: snapshot as Record<string, unknown> })] }));
+    fireEvent.click(within(dialog).getByRole("radio", { name: "Analitike" }));
+    const table = within(dialog).getByRole("table");
+    const column = within(table)
+      .getAllByRole("columnheader")
+      .findIndex((cell) => cell.textContent === "Paga bazë");
+    const cells = within(within(table).getAllByRole("row")[1] as HTMLElement).getAllByRole("cell");
+    expect(cells[column]?.textContent).toBe(shown);
+  });
+
+  it("lists each leave with its exclusive end and pay share, then each absence with its time", () => {
+    const dialog = showPeriod(
+      period({
+        leaves: [
+          {
+            employeeId: A,
+            from: "2026-12-14",
+            to: "2026-12-16",
+            kind: "medical",
+            payBps: 5050,
+            reason: "Grip",
+          },
+        ],
+        absences: [{ employeeId: B, date: "2026-12-03", seconds: 5400, reason: "Vonesë" }],
+      }),
+    );
+    const rows = within(dialog).getAllByRole("row").slice(-2);
+    expect(
+      rows.map((row) =>
+        within(row)
+          .getAllByRole("cell")
+          .map((cell) => cell.textContent),
+      ),
+    ).toEqual([
+      ["Elira Shehu", "Raport mjekësor", "2026-12-14 — 2026-12-16 (deri pa përfshirë)", "50.5%", "Grip"],
+      ["—", "Mungesë", "2026-12-03", "1:30", "Vonesë"],
+    ]);
   });
 });
