@@ -18,6 +18,7 @@ import {
   parseWebsiteContext,
   searchTemplates,
   templateCaption,
+  WEBSITE_CONTEXT_MESSAGE,
   WEBSITE_TEXT_GROUPS,
   type WebsiteStore,
 } from "./website-builder-rules.ts";
@@ -605,12 +606,13 @@ function WebsitePageContent({ owner, storeId, userId, isCurrent, canWrite, refre
   const switching = useRef(false);
   const [switchState, setSwitchState] = useState(false);
   const [switchMessage, setSwitchMessage] = useState("");
-  useEffect(
-    () => () => {
+  // Gone means switching, so late results are dropped; shown again (a remount) means not.
+  useEffect(() => {
+    switching.current = false;
+    return () => {
       switching.current = true;
-    },
-    [],
-  );
+    };
+  }, []);
   const storeField = useId();
   const pageCurrent = useCallback(() => isCurrent() && !switching.current, [isCurrent]);
   const pageCanWrite = useCallback(() => canWrite() && !switching.current, [canWrite]);
@@ -624,7 +626,7 @@ function WebsitePageContent({ owner, storeId, userId, isCurrent, canWrite, refre
     retry: false,
     queryFn: async () => {
       const answer = await apiRequest("/settings/website/context");
-      if (!isCurrent()) throw new Error(WEBSITE_BUILDER_TEXTS.cancelled);
+      if (!isCurrent()) throw new Error(WEBSITE_CONTEXT_MESSAGE);
       return parseWebsiteContext(answer, storeId);
     },
   });
@@ -649,7 +651,11 @@ function WebsitePageContent({ owner, storeId, userId, isCurrent, canWrite, refre
   const reread = async () => {
     try {
       await refreshSession();
-      if (pageCurrent() || isCurrent()) setSwitchState(false);
+      // The switch is over: a confirmed one brings a new owner, any other leaves this store editable.
+      if (isCurrent()) {
+        switching.current = false;
+        setSwitchState(false);
+      }
     } catch {
       setSwitchMessage(T.sessionUnconfirmed);
     }
