@@ -255,6 +255,26 @@ describe("submitting a decision", () => {
     ).rejects.toThrow(DECISION_MESSAGES.sessionChanged);
     expect((await journal(async () => null).local(order))?.attempted).toBe(true);
   });
+
+  // callers chain these with .then/.catch: a session that changed must reject, never throw on the call
+  it.each([
+    ["list", (active: WhatsAppDecisionJournal) => active.list()],
+    ["local", (active: WhatsAppDecisionJournal) => active.local(orderId())],
+    [
+      "submit",
+      (active: WhatsAppDecisionJournal) => active.submit(orderId(), CONVERSATION, "confirm", confirmBody()),
+    ],
+    ["recover", (active: WhatsAppDecisionJournal) => active.recover(orderId())],
+    ["print", (active: WhatsAppDecisionJournal) => active.print(orderId(), async () => undefined, true)],
+  ])("%s after the session changed rejects and sends nothing", async (_case, operation) => {
+    const send = vi.fn(async () => null);
+    let outcome: Promise<unknown> | undefined;
+    expect(() => {
+      outcome = operation(journal(send, () => false));
+    }).not.toThrow();
+    await expect(outcome).rejects.toThrow(DECISION_MESSAGES.sessionChanged);
+    expect(send).not.toHaveBeenCalled();
+  });
 });
 
 describe("recovering an unclear decision", () => {

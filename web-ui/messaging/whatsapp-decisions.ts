@@ -402,14 +402,14 @@ export class WhatsAppDecisionJournal {
     if (!this.current()) throw new Error(DECISION_MESSAGES.sessionChanged);
   }
 
-  private withOrder<T>(orderId: string, work: (access: DecisionWork) => Promise<T>): Promise<T> {
+  // Async, so that a changed session rejects the returned promise instead of throwing on the call.
+  private async withOrder<T>(orderId: string, work: (access: DecisionWork) => Promise<T>): Promise<T> {
     this.check();
-    if (!whatsAppIdSchema.safeParse(orderId).success)
-      return Promise.reject(new Error(DECISION_MESSAGES.checkOriginal));
+    if (!whatsAppIdSchema.safeParse(orderId).success) throw new Error(DECISION_MESSAGES.checkOriginal);
     return this.store.exclusive(this.owner, orderId, this.current, work);
   }
 
-  list(): Promise<WhatsAppDecisionTicket[]> {
+  async list(): Promise<WhatsAppDecisionTicket[]> {
     this.check();
     return this.store.list(this.owner, this.current);
   }

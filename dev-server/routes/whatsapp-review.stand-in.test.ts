@@ -1,0 +1,81 @@
+// The review of a WhatsApp text order on the stand-in: a quote of the chosen products first, then the save
+// with that quote's fingerprint, one revision on; a review of an older revision is refused.
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { buildServer } from "../app.ts";
+import { injectClient } from "../testing.ts";
+import { SEEDED_TEXT_ORDER } from "./whatsapp.ts";
+
+let app: FastifyInstance;
+let arka: Awaited<ReturnType<typeof injectClient>>;
+const HOST = { host: "127.0.0.1:8443" };
+const DEVICE = "d0000000-0000-4000-8000-000000000002";
+let ids = 0;
+const requestId = () => `6b2e3d4c-5a6b-4c7d-8e9f-${String(++ids).padStart(12, "0")}`;
+const review = `/whatsapp/orders/${SEEDED_TEXT_ORDER}/review`;
+
+beforeAll(async () => {
+  app = await buildServer({ testMode: true });
+});
+
+afterAll(async () => {
+  await app.close();
+});
+
+beforeEach(async () => {
+  app.selvu.state.reset();
+  arka = await injectClient(app, "arka", "demo-arka-1", { ...HOST, "x-selvu-device-id": DEVICE });
+});
+
+const lineSelections = [
+  { ordinal: 0, selections: { "3": ["7"] }, productId: 6, quantity: 2 },
+  { ordinal: 1, selections: { "1": ["1"] }, productId: 1, quantity: 1 },
+];
+
+function body(revision: number, extra: Record<string, unknown> = {}) {
+  return {
+    requestId: requestId(),
+    revision,
+    fulfillment: "pickup",
+    address: "",
+    notes: "",
+    lineSelections,
+    acknowledgePriceChanges: true,
+    ...extra,
+  };
+}
+
+describe("reviewing a text order", () => {
+  it("quotes first, saves with the quote's fingerprint one revision on, and is then ready to confirm", async () => {
+    const before = (await arka.get(`/whatsapp/orders/${SEEDED_TEXT_ORDER}/preview`)).data;
+    const quote = await arka.post(review, body(before.revision));
+    expect(quote.status).toBe(200);
+    expect(quote.data).toMatchObject({
+      state: "review_required",
+      revision: before.revision,
+      replayed: false,
+    });
+    expect(quote.data.preview).toMatchObject({ ready: true, revision: before.revision });
+    expect(quote.data.preview.quoteFingerprint).toBe(quote.data.quoteFingerprint);
+
+    const saved = await arka.post(
+      review,
+      body(before.revision, { quoteFingerprint: quote.data.quoteFingerprint }),
+    );
+    expect(saved.data).toMatchObject({ state: "ready", revision: before.revision + 1 });
+    const after = (await arka.get(`/whatsapp/orders/${SEEDED_TEXT_ORDER}/preview`)).data;
+    expect(after).toMatchObject({ state: "ready", ready: true, revision: before.revision + 1 });
+
+    const confirm = await arka.post(`/whatsapp/orders/${SEEDED_TEXT_ORDER}/confirm`, {
+      requestId: requestId(),
+      revision: after.revision,
+      quoteFingerprint: after.quoteFingerprint,
+    });
+    expect(confirm.data).toMatchObject({ state: "confirmed", revision: after.revision + 1 });
+  });
+
+  it("a review of an older revision is refused with 409", async () => {
+    const { revision } = (await arka.get(`/whatsapp/orders/${SEEDED_TEXT_ORDER}/preview`)).data;
+    expect((await arka.post(review, body(revision + 1))).status).toBe(409);
+  });
+});
