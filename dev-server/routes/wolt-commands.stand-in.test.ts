@@ -1,9 +1,18 @@
 // The stand-in's Wolt marketplace and venue commands: one command per request id (another body under the
-// same id is a conflict), the queue's steps on each read, the export only of the previewed menu version
-// and revision, the onboarding link only after the client credentials, and the venue catalog save.
+// same id is a conflict), the queue's steps on each read, the schedule payloads as the web client builds
+// them, a time slot patched to capacity 0 dropped from the venue, the export only of the previewed menu
+// version and revision, the onboarding link only after the client credentials, and the venue catalog save.
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { WOLT_OAUTH_CALLBACK_PATH, WOLT_PORTAL_DEFAULT_HOSTS } from "../../web-ui/wolt/wolt-portal.ts";
+import {
+  buildWoltOpeningTimes,
+  buildWoltSpecialTimes,
+  buildWoltTimeSlots,
+  newWoltSlotRow,
+  newWoltSpecialPeriod,
+  newWoltWeeklyRow,
+} from "../../web-ui/wolt/wolt-schedules.ts";
 import { buildServer } from "../app.ts";
 import { injectClient, injectSignIn } from "../testing.ts";
 
@@ -107,6 +116,77 @@ describe("Wolt commands on the stand-in", () => {
       ...(asked === true ? { revision } : asked === undefined ? {} : { revision: asked }),
     });
     expect(answer.status).toBe(status);
+  });
+
+  const slotChoices = { leadTime: "0", slotsEnabled: false, capacitiesEnabled: true, consent: true };
+  it.each([
+    ["an empty week", "venue.openingTimes", buildWoltOpeningTimes([], true)],
+    ["a weekly row", "venue.openingTimes", buildWoltOpeningTimes([newWoltWeeklyRow()], false)],
+    ["no special times", "venue.specialTimes", buildWoltSpecialTimes([], true)],
+    [
+      "a closed and an open period",
+      "venue.specialTimes",
+      buildWoltSpecialTimes(
+        [
+          { ...newWoltSpecialPeriod(), start_date: "2027-05-01", end_date: "2027-05-03", message: " Festë " },
+          { ...newWoltSpecialPeriod(), kind: "open", start_date: "2027-05-04", end_date: "2027-05-04" },
+        ],
+        true,
+      ),
+    ],
+    [
+      "a slot patch",
+      "venue.patchTimeSlots",
+      buildWoltTimeSlots([newWoltSlotRow()], { ...slotChoices, mode: "patch" }),
+    ],
+    [
+      "a replace with six empty days",
+      "venue.replaceTimeSlots",
+      buildWoltTimeSlots([newWoltSlotRow()], { ...slotChoices, mode: "replace" }),
+    ],
+  ])("queues %s as the web client builds it", async (_name, action, payload) => {
+    const revision = await connect();
+    expect(payload).not.toBeNull();
+    const answer = await admin.post("/settings/integrations/wolt/commands", {
+      environment,
+      requestId: requestId(),
+      revision,
+      action,
+      payload,
+    });
+    expect([answer.status, answer.data.action]).toEqual([200, action]);
+  });
+
+  it("drops a slot patched to capacity 0 and keeps the other days, as a later read shows", async () => {
+    const revision = await connect();
+    const finished = async (action: string, payload: unknown) => {
+      const queued = await admin.post("/settings/integrations/wolt/commands", {
+        environment,
+        requestId: requestId(),
+        revision,
+        action,
+        payload,
+      });
+      // Each read moves the command one step: sending, then succeeded.
+      await admin.get(`/settings/integrations/wolt/commands/${queued.data.id}`);
+      const read = await admin.get(`/settings/integrations/wolt/commands/${queued.data.id}`);
+      expect(read.data.command.status).toBe("succeeded");
+      return read.data.result;
+    };
+    const rows = [
+      { day: "MONDAY", start: "12:00", end: "13:00", maximum: "0" },
+      { day: "TUESDAY", start: "18:00", end: "19:00", maximum: "4" },
+    ];
+    const patch = buildWoltTimeSlots(rows, { ...slotChoices, mode: "patch", leadTime: "600" });
+    await finished("venue.patchTimeSlots", patch ?? {});
+    const read = await finished("venue.timeSlots", {});
+    expect(read.time_slots_configuration).toMatchObject({
+      schedule: {
+        monday: [],
+        tuesday: [{ start: "18:00", end: "19:00", capacity: { type: "NUMBER_OF_ORDERS", maximum: 4 } }],
+      },
+      delivery_lead_time: 600,
+    });
   });
 
   it("exports only the previewed menu version of the current revision", async () => {

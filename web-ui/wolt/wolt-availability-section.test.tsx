@@ -1,6 +1,7 @@
 // The venue section's forms against a scripted server: every condition reads the saved venue catalog and
-// not the unsaved choices, a kept intent locks the forms but not the tabs, and the venue controller's
-// answers that keep or drop the intent.
+// not the unsaved choices, a kept intent locks the forms but not the tabs, the venue controller's answers
+// that keep or drop the intent, a verification that finds the command, the copy of a result's times back
+// into the editors, and the products named from the store catalogue.
 import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { authValue, signedIn } from "../../test-support/dom/signed-in.tsx";
@@ -18,59 +19,61 @@ afterEach(() => vi.mocked(apiRequest).mockReset());
 
 const REQUEST = "7e1d2c3b-4a59-4687-9a6b-5c4d3e2f1a01";
 
-function record(venueCatalog: Record<string, unknown> | null = null): WoltConfiguration {
-  return parseWoltConfiguration(
-    {
-      venueCatalog: venueCatalog && {
-        version: 1,
-        merchantType: "restaurant",
-        stockMode: "boolean",
-        autoSync: false,
-        hybridDelivery: false,
-        timeSlots: false,
-        automaticRequiresWorker: true,
-        itemsIntervalSeconds: 900,
-        inventoryIntervalSeconds: 300,
-        lastRequestId: null,
-        ...venueCatalog,
-      },
-      connection: {
-        id: 5,
-        environment: "development",
-        enabled: true,
-        revision: 3,
-        marketplaceVenueId: "v-1",
-        driveVenueId: "",
-        driveMerchantId: "",
-        status: "active",
-        lastError: null,
-        configured: { marketplace: true, drive: false },
-        credentialPresence: {
-          marketplaceClientId: true,
-          marketplaceClientSecret: true,
-          onboardingApiKey: false,
-          driveMerchantKey: false,
-          driveWebhookSecret: false,
-        },
-        capabilities: [],
-      },
-      processingSchemaReady: true,
-      providerEnabled: true,
-      outboundEnabled: true,
-      actions: WOLT_VENUE_ACTIONS.map((id) => ({ id, api: "marketplace", method: "PATCH" })),
-      mappings: [
-        { kind: "product", externalId: "w-1", local: { productId: 1 } },
-        {
-          kind: "option",
-          externalId: "o-1",
-          productExternalId: "w-1",
-          groupExternalId: "g-1",
-          local: { productId: 1 },
-        },
-      ],
+function raw(venueCatalog: Record<string, unknown> | null = null, commands: unknown[] = []) {
+  return {
+    venueCatalog: venueCatalog && {
+      version: 1,
+      merchantType: "restaurant",
+      stockMode: "boolean",
+      autoSync: false,
+      hybridDelivery: false,
+      timeSlots: false,
+      automaticRequiresWorker: true,
+      itemsIntervalSeconds: 900,
+      inventoryIntervalSeconds: 300,
+      lastRequestId: null,
+      ...venueCatalog,
     },
-    "development",
-  );
+    connection: {
+      id: 5,
+      environment: "development",
+      enabled: true,
+      revision: 3,
+      marketplaceVenueId: "v-1",
+      driveVenueId: "",
+      driveMerchantId: "",
+      status: "active",
+      lastError: null,
+      configured: { marketplace: true, drive: false },
+      credentialPresence: {
+        marketplaceClientId: true,
+        marketplaceClientSecret: true,
+        onboardingApiKey: false,
+        driveMerchantKey: false,
+        driveWebhookSecret: false,
+      },
+      capabilities: [],
+    },
+    processingSchemaReady: true,
+    providerEnabled: true,
+    outboundEnabled: true,
+    actions: WOLT_VENUE_ACTIONS.map((id) => ({ id, api: "marketplace", method: "PATCH" })),
+    mappings: [
+      { kind: "product", externalId: "w-1", local: { productId: 1 } },
+      {
+        kind: "option",
+        externalId: "o-1",
+        productExternalId: "w-1",
+        groupExternalId: "g-1",
+        local: { productId: 1 },
+      },
+    ],
+    commands,
+  };
+}
+
+function record(venueCatalog: Record<string, unknown> | null = null): WoltConfiguration {
+  return parseWoltConfiguration(raw(venueCatalog), "development");
 }
 
 function show(value: WoltConfiguration) {
@@ -181,5 +184,90 @@ describe("the venue section's forms", () => {
       revision: 3,
       payload: { status: "ONLINE" },
     });
+  });
+  test("a status read's weekly times are copied into the hours tab, clearing the empty-week consent", async () => {
+    const week = [
+      { opening_day: "FRIDAY", opening_time: "18:00", closing_day: "SATURDAY", closing_time: "02:00" },
+    ];
+    vi.mocked(apiRequest).mockImplementation(async (path, options = {}) => {
+      if (path === "/settings/integrations/wolt/commands") {
+        const body = options.body as Record<string, unknown>;
+        return { id: 4, requestId: body.requestId, action: body.action, status: "pending" };
+      }
+      const asked = vi.mocked(apiRequest).mock.calls[0]?.[1]?.body as Record<string, unknown>;
+      return {
+        command: { id: 4, requestId: asked.requestId, action: "venue.status", status: "succeeded" },
+        result: { is_open: true, opening_times: week },
+      };
+    });
+    show(record());
+    fireEvent.click(button("Orari"));
+    fireEvent.click(screen.getByLabelText("Dua të heq të gjitha intervalet javore"));
+    fireEvent.click(button("Lexo gjendjen dhe orarin aktual"));
+    const result = await screen.findByRole("region", { name: "Rezultati i disponueshmërisë Wolt" });
+    fireEvent.click(button("Lokali"));
+    fireEvent.click(await within(result).findByRole("button", { name: "Përdor këtë orar në formular" }));
+    expect(button("Orari").getAttribute("aria-current")).toBe("page");
+    const weekly = screen.getByRole("region", { name: "Orari javor" });
+    expect((within(weekly).getByLabelText("Dita e hapjes") as HTMLSelectElement).value).toBe("FRIDAY");
+    expect((within(weekly).getByLabelText("Ora e mbylljes") as HTMLInputElement).value).toBe("02:00");
+    expect(within(weekly).queryByLabelText("Dua të heq të gjitha intervalet javore")).toBeNull();
+    fireEvent.click(within(weekly).getByRole("button", { name: "Hiq intervalin 1" }));
+    expect(
+      (within(weekly).getByLabelText("Dua të heq të gjitha intervalet javore") as HTMLInputElement).checked,
+    ).toBe(false);
+  });
+
+  test("verifying a kept intent that the server has shows the result, whose slots fill the slots tab", async () => {
+    const key = woltVenueIntentKey(woltVenueOwner(1, 1, "development", 5));
+    sessionStorage.setItem(
+      key,
+      JSON.stringify({ requestId: REQUEST, action: "venue.timeSlots", fingerprint: "a".repeat(64) }),
+    );
+    const command = { id: 4, requestId: REQUEST, action: "venue.timeSlots", status: "succeeded" };
+    vi.mocked(apiRequest).mockImplementation(async (path) => {
+      if (path.startsWith("/settings/integrations/wolt?")) return raw({ timeSlots: true }, [command]);
+      return {
+        command,
+        result: {
+          time_slots_configuration: {
+            schedule: {
+              wednesday: [
+                { start: "11:00", end: "12:00", capacity: { type: "NUMBER_OF_ORDERS", maximum: 8 } },
+              ],
+            },
+            delivery_lead_time: 1200,
+          },
+        },
+      };
+    });
+    show(record({ timeSlots: true }));
+    fireEvent.click(button("Verifiko kërkesën"));
+    const result = await screen.findByRole("region", { name: "Rezultati i disponueshmërisë Wolt" });
+    expect(screen.queryByText("Përgjigjja kërkon verifikim. Nuk do të ridërgohet automatikisht.")).toBeNull();
+    expect(sessionStorage.getItem(key)).toBeNull();
+    expect(within(result).getByRole("heading", { name: "Lexo intervalet e porosive" })).toBeTruthy();
+    fireEvent.click(await within(result).findByRole("button", { name: "Përdor këto intervale në formular" }));
+    expect(button("Intervalet e porosive").getAttribute("aria-current")).toBe("page");
+    expect((screen.getByLabelText("Dita") as HTMLSelectElement).value).toBe("WEDNESDAY");
+    expect((screen.getByLabelText("Numri maksimal i porosive") as HTMLInputElement).value).toBe("8");
+    expect((screen.getByLabelText("Koha paraprake e porosisë (sekonda)") as HTMLInputElement).value).toBe(
+      "1200",
+    );
+  });
+  test("the item and option cards name a product from the catalogue, else by its id", async () => {
+    vi.mocked(apiRequest).mockImplementation(async (path) => {
+      if (path === "/catalog") return { products: [{ id: 1, name: "Byrek" }] };
+      throw new Error(`unexpected ${path}`);
+    });
+    const base = raw();
+    const extra = { kind: "product", externalId: "w-2", local: { productId: 3 } };
+    show(parseWoltConfiguration({ ...base, mappings: [...base.mappings, extra] }, "development"));
+    fireEvent.click(button("Produktet dhe stoku"));
+    const item = screen.getByRole("region", { name: "Produkti në Wolt" });
+    const option = screen.getByRole("region", { name: "Opsioni në Wolt" });
+    expect(await within(item).findByRole("option", { name: "Byrek · w-1" })).toBeTruthy();
+    expect(within(item).getByRole("option", { name: "#3 · w-2" })).toBeTruthy();
+    expect(within(option).getByRole("option", { name: "Byrek · o-1" })).toBeTruthy();
   });
 });
