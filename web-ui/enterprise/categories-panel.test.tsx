@@ -1,4 +1,4 @@
-import { fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { authValue, signedIn } from "../../test-support/dom/signed-in.tsx";
 import { ApiError, type ApiRequestOptions, apiRequest } from "../core/api-client.ts";
@@ -14,16 +14,28 @@ const send = vi.mocked(apiRequest);
 let userId = 900;
 let writes: { path: string; method?: string; body: Record<string, unknown> }[];
 let refuse: boolean;
+let unavailable: boolean;
+let listed: Record<string, unknown>[];
+let reads: string[];
 
 beforeEach(async () => {
   userId += 1;
   writes = [];
   refuse = false;
+  unavailable = false;
+  listed = [];
+  reads = [];
   send.mockReset();
   send.mockImplementation((async (path: string, options?: ApiRequestOptions) => {
-    if (options?.method === undefined) return { items: [], nextCursor: null };
+    // the read-back of an unclear write stays open
+    if (path.startsWith("/admin/finance/operations/")) return new Promise(() => undefined);
+    if (options?.method === undefined) {
+      reads.push(path);
+      return { items: listed, nextCursor: null };
+    }
     const body = options.body as Record<string, unknown>;
     writes.push({ path, method: options.method, body });
+    if (unavailable) throw new ApiError("Shërbimi nuk është i disponueshëm.", 503, "unavailable");
     if (refuse)
       throw new ApiError(
         "Të dhënat ndryshuan ndërkohë. Rilexoni dhe provoni përsëri.",
@@ -101,5 +113,64 @@ describe("the category editor", () => {
     expect(writes).toHaveLength(2);
     expect(writes[1]?.body.name).toBe("Qira");
     expect(writes[1]?.body.requestId).not.toBe(writes[0]?.body.requestId);
+  });
+
+  it("cannot be left by its own cancel button while a pending write is being read back", async () => {
+    unavailable = true;
+    open();
+    await review("Qira");
+    fireEvent.click(await screen.findByRole("button", { name: "Konfirmo regjistrimin" }));
+    await waitFor(() => expect(writes).toHaveLength(1));
+    const back = screen.getByRole<HTMLButtonElement>("button", { name: "Mbrapa" });
+    await waitFor(() => expect(back.disabled).toBe(false));
+    fireEvent.click(back);
+    const editor = await screen.findByRole("dialog", { name: "Shto kategori" });
+    fireEvent.click(await within(editor).findByRole("button", { name: "Lexo rezultatin origjinal" }));
+    const cancel = within(editor).getByRole<HTMLButtonElement>("button", { name: "Anulo" });
+    await waitFor(() => expect(cancel.disabled).toBe(true));
+    fireEvent.click(cancel);
+    expect(screen.getByRole("dialog", { name: "Shto kategori" })).toBe(editor);
+  });
+});
+
+const category = (id: string, name: string, systemKey: string | null) => ({
+  id,
+  revision: 1,
+  name,
+  active: true,
+  treatment: "operating",
+  systemKey,
+});
+
+describe("the category list", () => {
+  it("sends active 0 for the inactive filter, 1 for the active one and no active for all of them", async () => {
+    open();
+    await waitFor(() => expect(reads).toEqual(["/admin/finance/categories?limit=25"]));
+    fireEvent.change(screen.getByLabelText("Gjendja"), { target: { value: "0" } });
+    await waitFor(() => expect(reads.at(-1)).toBe("/admin/finance/categories?active=0&limit=25"));
+    fireEvent.change(screen.getByLabelText("Gjendja"), { target: { value: "1" } });
+    await waitFor(() => expect(reads.at(-1)).toBe("/admin/finance/categories?active=1&limit=25"));
+    fireEvent.change(screen.getByLabelText("Gjendja"), { target: { value: "" } });
+    await waitFor(() => expect(reads.at(-1)).toBe("/admin/finance/categories?limit=25"));
+  });
+
+  it("shows the payroll category as the system's, with its treatment in the detail and no edit anywhere", async () => {
+    listed = [
+      category("0f6c1e2a-3b4d-4e5f-8a6b-7c8d9e0f1a2b", "Pagat", "payroll"),
+      category("3a9d2c1b-5e4f-4a3b-9c2d-1e0f9a8b7c6d", "Komunalitë", null),
+    ];
+    open();
+    const payroll = (await screen.findByRole("link", { name: "Pagat" })).closest("tr") as HTMLElement;
+    expect(within(payroll).getByText("Pagat · sistem")).toBeTruthy();
+    await waitFor(() =>
+      expect(
+        screen.getByRole<HTMLButtonElement>("button", { name: "Ndrysho kategorinë Komunalitë" }).disabled,
+      ).toBe(false),
+    );
+    expect(within(payroll).queryByRole("button")).toBeNull();
+    fireEvent.click(within(payroll).getByRole("link", { name: "Pagat" }));
+    const detail = await screen.findByRole("dialog", { name: "Pagat" });
+    expect(within(detail).getByText("Operative")).toBeTruthy();
+    expect(within(detail).queryByRole("button", { name: "Ndrysho kategorinë" })).toBeNull();
   });
 });

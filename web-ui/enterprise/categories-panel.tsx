@@ -270,7 +270,7 @@ export function CategoryEditorDialog({
       className="finance-dialog"
       footer={
         <>
-          <button type="button" onClick={close}>
+          <button type="button" disabled={command.busy} onClick={close}>
             {t(CATEGORIES_TEXTS.cancel)}
           </button>
           <button

@@ -54,7 +54,15 @@ export function cursorPageSchema<T extends z.ZodType>(item: T) {
 
 /** The answer as its record, extra fields dropped; any mismatch is a `FinanceValidationError`. */
 export function parseFinance<T extends z.ZodType>(schema: T, value: unknown): z.output<T> {
-  const result = schema.safeParse(value);
+  let result: z.ZodSafeParseResult<z.output<T>>;
+  try {
+    result = schema.safeParse(value);
+  } catch (failure) {
+    // A rule across fields still runs when one of its fields failed only its pattern, and its arithmetic
+    // then throws on that field: the answer is as unverified as if the rule had said so.
+    if (failure instanceof FinanceValidationError) throw failure;
+    throw new FinanceValidationError([failure instanceof Error ? failure.message : String(failure)]);
+  }
   if (!result.success) throw new FinanceValidationError(result.error.issues.map((issue) => issue.message));
   return result.data;
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { FinanceValidationError, parseFinance } from "./finance-values.ts";
 import { paymentBadgeText } from "./ledger-controls.tsx";
 import { defaultResponsible } from "./ledger-dialogs.tsx";
 import {
@@ -208,6 +209,24 @@ describe("the record checks of the ledger", () => {
     ],
   ])("the debt summary: %s", (_name, value, expected) => {
     expect(valid(debtSummarySchema, value)).toBe(expected);
+  });
+
+  it.each([
+    ["an expense whose total is empty", expenseSchema, expense({ total: "" })],
+    ["an expense whose paid has three decimals", expenseSchema, expense({ paid: "10.000" })],
+    ["a debt whose outstanding is a word", staffDebtSchema, debt({ outstanding: "twenty" })],
+    [
+      "a row whose category amount has a comma",
+      expenseListRowSchema,
+      row({ matchingCategoryId: ID(300), matchingCategoryAmount: "1,00" }),
+    ],
+    [
+      "a summary whose user principal has two points",
+      debtSummarySchema,
+      summary({ byStaff: [{ ...summary().byStaff[0], given: totals("1.0.0", "0.00", "0.00") }] }),
+    ],
+  ])("%s fails as an unverified answer", (_name, schema, value) => {
+    expect(() => parseFinance(schema, value)).toThrow(FinanceValidationError);
   });
 
   it.each([
