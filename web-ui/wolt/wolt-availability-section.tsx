@@ -254,7 +254,7 @@ export function WoltAvailabilityForms(props: WoltSectionProps) {
     </button>
   );
   const field = (id: string, label: string, input: ReactNode, help?: string) => (
-    <div className="wolt-field">
+    <div className="wolt-field" key={id}>
       <label htmlFor={`${ids}-${id}`}>{t(label)}</label>
       {input}
       {help ? <small>{t(help)}</small> : null}
