@@ -214,6 +214,18 @@ describe("checked input", () => {
   ])("an upload answer with %s is accepted: %s", (_name, change, accepted) => {
     expect(checkWoltUploadEcho({ ...echo, ...change }, sent) !== null).toBe(accepted);
   });
+
+  test.each<[unknown, unknown, boolean]>([
+    [4002, "4002", true],
+    [4002, 4002, true],
+    [4002, "4003", false],
+    [4002, null, false],
+    ["4002", 4002, false],
+  ])("an order id %j sent as a form field and echoed as %j is accepted: %s", (id, echoed, accepted) => {
+    const answer = { ...echo, orderId: echoed };
+    const numeric = { ...sent, orderId: id as string | number };
+    expect(checkWoltUploadEcho(answer, numeric) !== null).toBe(accepted);
+  });
 });
 
 describe("the status of a history entry", () => {

@@ -339,8 +339,8 @@ export function checkWoltUploadEcho(
     typeof data.sha256 === "string" &&
     /^[0-9a-f]{64}$/.test(data.sha256) &&
     data.size === sent.size &&
-    String(data.orderId) === String(sent.orderId) &&
-    typeof data.orderId === typeof sent.orderId &&
+    // The order id travelled as a form field, so its text comes back as faithfully as the id itself.
+    (data.orderId === sent.orderId || data.orderId === String(sent.orderId)) &&
     data.documentType === sent.documentType &&
     data.providerSent === false;
   return ok
