@@ -213,3 +213,42 @@ describe("another tab", () => {
     expect(result.current.cart).toEqual([]);
   });
 });
+
+describe("signing in from the checkout", () => {
+  async function anonymousWithCart() {
+    localStorage.setItem(
+      cartStorageKey(STORE),
+      JSON.stringify([{ id: "p1", variantId: null, quantity: 2, choices: {}, notes: "" }]),
+    );
+    const server = heldServer();
+    const page = renderHook(() => useSiteStore({ storeId: STORE }));
+    const menu = await server.next("GET /menu");
+    await act(async () => menu.resolve(menuOf("Tavë kosi")));
+    const read = await server.next("GET /customer/session");
+    await act(async () => read.resolve({ customer: null, csrfToken: "token-1" }));
+    act(() => page.result.current.checkout());
+    expect(page.result.current.modal).toBe("auth");
+    return page;
+  }
+
+  it("goes straight back to the checkout form with the customer's name and phone", async () => {
+    const { result } = await anonymousWithCart();
+    act(() => result.current.authenticated(session(ANA)));
+    expect(result.current.modal).toBe("cart");
+    expect(result.current.cartView).toBe("checkout");
+    expect(result.current.draft).toMatchObject({ name: ANA.name, phone: ANA.phone });
+  });
+
+  it("goes back to the cart as it stands when the sign-in is closed, also when it opened over the form", async () => {
+    const { result } = await anonymousWithCart();
+    act(() => result.current.close());
+    expect(result.current.modal).toBe("cart");
+    expect(result.current.cartView).toBe("cart");
+    // An ended session during the order's sending opens the sign-in over the checkout form.
+    act(() => result.current.setCartView("checkout"));
+    act(() => result.current.openAuth(true));
+    act(() => result.current.close());
+    expect(result.current.modal).toBe("cart");
+    expect(result.current.cartView).toBe("cart");
+  });
+});

@@ -379,9 +379,11 @@ export function useSiteStore({
 
   const close = useCallback(() => {
     if (signOutRunning.current || inFlight.current) return;
+    // A sign-in opened from the checkout goes back to the cart as it stands.
+    if (resume && modal === "auth") setCartView("cart");
     setModal((current) => (current === "auth" && resume ? "cart" : null));
     setResume(false);
-  }, [resume]);
+  }, [resume, modal]);
 
   const authenticated = useCallback(
     (next: CustomerSession) => {
@@ -389,6 +391,17 @@ export function useSiteStore({
       applySession(next);
       setSessionLoading(false);
       if (resume) {
+        // Signed in from the checkout: straight back to its form, the customer's name and phone filled in
+        // where empty (a held order brings its own).
+        const customer = next.customer;
+        if (heldRef.current === null && customer) {
+          setDraft((current) => ({
+            ...current,
+            name: current.name || customer.name,
+            phone: current.phone || customer.phone,
+          }));
+        }
+        setCartView("checkout");
         setModal("cart");
       } else {
         setModal(null);
