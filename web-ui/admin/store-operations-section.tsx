@@ -13,6 +13,7 @@ import {
 } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import { useReplayableWrite } from "../core/replayable-writes.ts";
+import { dateLocales } from "../i18n/languages.ts";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { OperationsProfileFields } from "./operations-profile-fields.tsx";
 import {
@@ -63,15 +64,13 @@ function readMessage(failure: unknown): string {
   return failure instanceof Error && failure.message !== "" ? failure.message : T.readFailed;
 }
 
-const DATE_LOCALES = { en: "en-GB", it: "it-IT", tr: "tr-TR" } as const;
-
 /** An instant in the profile's time zone, in the user's language (Albanian written by hand). */
 function instantText(iso: string, timeZone: string, locale: string): string {
   const instant = new Date(iso);
   if (Number.isNaN(instant.getTime())) return iso;
   try {
     if (locale === "en" || locale === "it" || locale === "tr") {
-      return new Intl.DateTimeFormat(DATE_LOCALES[locale], {
+      return new Intl.DateTimeFormat(dateLocales[locale], {
         dateStyle: "medium",
         timeStyle: "short",
         timeZone,

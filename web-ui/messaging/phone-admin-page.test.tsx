@@ -1,12 +1,15 @@
 // The phone administration page against a scripted server: a pairing answer that fails the payload
-// check shows only the toast, and a feature save is accepted only when the answer echoes what was sent.
-import { fireEvent, render, screen, waitFor } from "@testing-library/react";
+// check shows only the toast, a feature save is accepted only when the answer echoes what was sent, the
+// phone rows' controls, the health display, and failures and times written in the user's language.
+import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { authValue, signedIn } from "../../test-support/dom/signed-in.tsx";
 import { apiRequest } from "../core/api-client.ts";
 import { ensureDeviceIdentity } from "../core/device-identity.ts";
 import { ToastProvider } from "../core/toast.tsx";
-import { PhoneAdminPage } from "./phone-admin-page.tsx";
+import { type LanguageCode, TranslationContext, translate } from "../i18n/translation-context.tsx";
+import { PhoneAdminPage, PhoneHealthBadge } from "./phone-admin-page.tsx";
 
 vi.mock("../core/api-client.ts", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../core/api-client.ts")>()),
@@ -37,19 +40,40 @@ const qr = (changes: Record<string, unknown> = {}) => ({
   ...changes,
 });
 
+let listed: typeof devices;
+let policyAnswer: Record<string, unknown>;
+let healthAnswer: unknown;
 let featureAnswer: (body: { requestId: string; revision: number; settings: unknown }) => unknown;
 let pairingAnswer: unknown;
 
-function renderPage() {
+function inLanguage(locale: LanguageCode, children: ReactNode) {
+  return (
+    <TranslationContext.Provider
+      value={{
+        locale,
+        t: (text, parameters) => translate(text, parameters, locale),
+        setLocale: () => undefined,
+        setOwner: () => undefined,
+      }}
+    >
+      {children}
+    </TranslationContext.Provider>
+  );
+}
+
+function renderPage(locale: LanguageCode = "sq") {
   const Wrapper = signedIn(
     authValue({ user: { id: 1, role: "Admin", name: "Arben" } }, { phoneFeaturesVersion: 1 }),
   );
   return render(
-    <Wrapper>
-      <ToastProvider>
-        <PhoneAdminPage />
-      </ToastProvider>
-    </Wrapper>,
+    inLanguage(
+      locale,
+      <Wrapper>
+        <ToastProvider>
+          <PhoneAdminPage />
+        </ToastProvider>
+      </Wrapper>,
+    ),
   );
 }
 
@@ -65,13 +89,17 @@ beforeEach(async () => {
     settings: body.settings,
   });
   pairingAnswer = { qr: qr() };
+  listed = devices;
+  policyAnswer = policy;
+  healthAnswer = { enabled: true, devices: [] };
   send.mockImplementation(async (path, options) => {
     const body = (options?.body ?? {}) as Record<string, unknown>;
-    if (path === "/phone/devices") return structuredClone(devices);
+    if (path === "/phone/devices") return structuredClone(listed);
     if (path === "/phone/features" && options?.method === "POST") {
       return featureAnswer(body as { requestId: string; revision: number; settings: unknown });
     }
-    if (path === "/phone/features") return structuredClone(policy);
+    if (path === "/phone/features") return structuredClone(policyAnswer);
+    if (path === "/phone/health") return structuredClone(healthAnswer);
     if (path === "/phone/devices/actions") return pairingAnswer;
     throw new Error(`unexpected ${path}`);
   });
@@ -186,5 +214,145 @@ describe("dialer feature switches", () => {
     );
     expect(posts).toHaveLength(2);
     expect(posts[1]?.[1]?.body).toEqual(posts[0]?.[1]?.body);
+  });
+});
+
+const phone = (changes: Record<string, unknown>) =>
+  ({ ...devices.devices[0], ...changes }) as (typeof devices.devices)[0];
+const deviceActions = () =>
+  send.mock.calls.filter(([path]) => path === "/phone/devices/actions").map(([, options]) => options?.body);
+
+describe("a phone row", () => {
+  it("cannot save the POS it already has, and sends null for all POS numbers", async () => {
+    listed = { ...devices, devices: [phone({ posId: "2" })] };
+    renderPage();
+    const row = within(await screen.findByRole("listitem", { name: "Banaku" }));
+    const save = row.getByRole("button", { name: "Ruaj caktimin" }) as HTMLButtonElement;
+    const choice = row.getByRole("combobox", { name: "POS-i për Banaku" }) as HTMLSelectElement;
+    expect(choice.value).toBe("2");
+    expect(save.disabled).toBe(true);
+    fireEvent.change(choice, { target: { value: "" } });
+    expect(save.disabled).toBe(false);
+    fireEvent.click(save);
+    await waitFor(() => expect(deviceActions()).toHaveLength(1));
+    expect(deviceActions()[0]).toMatchObject({ action: "assign", deviceId: "d1", posId: null, revision: 3 });
+  });
+
+  it("of a disabled phone offers no disconnection but can be reassigned and deleted", async () => {
+    listed = { ...devices, devices: [phone({ enabled: false, online: false })] };
+    renderPage();
+    const row = within(await screen.findByRole("listitem", { name: "Banaku" }));
+    expect(row.getByText("I çaktivizuar")).toBeTruthy();
+    expect(row.queryByRole("button", { name: "Shkëput" })).toBeNull();
+    fireEvent.change(row.getByRole("combobox", { name: "POS-i për Banaku" }), { target: { value: "2" } });
+    expect((row.getByRole("button", { name: "Ruaj caktimin" }) as HTMLButtonElement).disabled).toBe(false);
+    fireEvent.click(row.getByRole("button", { name: "Fshi" }));
+    fireEvent.click(await screen.findByRole("button", { name: "Fshi telefonin" }));
+    expect(await screen.findByText("Telefoni u fshi nga lista.")).toBeTruthy();
+    expect(deviceActions()[0]).toMatchObject({ action: "delete", deviceId: "d1", revision: 3 });
+  });
+});
+
+describe("phone health", () => {
+  const withHealth = { ...policy, settings: { ...policy.settings, phoneHealth: true } };
+
+  it("shows no battery, no charging state and no time for a report older than a day", async () => {
+    policyAnswer = withHealth;
+    healthAnswer = {
+      enabled: true,
+      devices: [
+        {
+          deviceId: "d1",
+          batteryPercent: 15,
+          charging: false,
+          observedAt: new Date(NOW - 86_400_000).toISOString(),
+          connected: true,
+          status: "connected",
+        },
+      ],
+    };
+    renderPage();
+    const row = within(await screen.findByRole("listitem", { name: "Banaku" }));
+    expect(await row.findByText("Pa të dhëna")).toBeTruthy();
+    expect(row.getByText("—")).toBeTruthy();
+    expect(row.queryByText("15%")).toBeNull();
+    expect(row.queryByText(/\d{2}:\d{2}/)).toBeNull();
+    expect(row.queryByText("Bateri e ulët · Lidhni karikuesin.")).toBeNull();
+  });
+
+  it("goes away when a reread policy turns out to be another store's", async () => {
+    policyAnswer = withHealth;
+    healthAnswer = { enabled: true, devices: [] };
+    renderPage();
+    const row = within(await screen.findByRole("listitem", { name: "Banaku" }));
+    expect(await row.findByText("Pa të dhëna")).toBeTruthy();
+    policyAnswer = { ...withHealth, storeId: 2 };
+    fireEvent.click(screen.getByRole("button", { name: "Rilexo cilësimet e telefonit" }));
+    expect(await screen.findByText("Përgjigjja e opsioneve të telefonit nuk u verifikua.")).toBeTruthy();
+    expect(screen.queryByRole("switch")).toBeNull();
+    expect(row.queryByText("Pa të dhëna")).toBeNull();
+  });
+
+  it("is not shown, nor the switches, when the policy is another store's", async () => {
+    policyAnswer = { ...withHealth, storeId: 2 };
+    renderPage();
+    expect(await screen.findByText("Përgjigjja e opsioneve të telefonit nuk u verifikua.")).toBeTruthy();
+    expect(screen.queryByRole("switch")).toBeNull();
+    expect(screen.queryByText("Duke lexuar gjendjen…")).toBeNull();
+    expect(send).not.toHaveBeenCalledWith("/phone/health", expect.anything());
+    expect(send).not.toHaveBeenCalledWith("/phone/health");
+  });
+});
+
+describe("the health badge's observation time", () => {
+  it.each<[LanguageCode, string]>([
+    ["sq", "29.12, 10:00"],
+    ["en", "29/12/2026, 10:00"],
+    ["it", "29/12/26, 10:00"],
+  ])("is Tirana time written for %s as %s", (locale, expected) => {
+    const data = {
+      enabled: true,
+      devices: [
+        {
+          deviceId: "d1",
+          batteryPercent: 80,
+          charging: true,
+          observedAt: new Date(NOW).toISOString(),
+          connected: true,
+          status: "connected" as const,
+        },
+      ],
+    };
+    render(
+      inLanguage(
+        locale,
+        <PhoneHealthBadge
+          deviceId="d1"
+          query={{ isError: false, isPending: false, data, dataUpdatedAt: NOW }}
+          now={NOW}
+        />,
+      ),
+    );
+    expect(screen.getByText(expected)).toBeTruthy();
+    expect(screen.getByText("80%")).toBeTruthy();
+  });
+});
+
+describe("failure texts in the user's language", () => {
+  it.each<[string, () => void]>([
+    ["a policy of another store", () => (policyAnswer = { ...policy, storeId: 2 })],
+    ["a devices answer that is not one", () => (listed = { canEdit: "yes" } as unknown as typeof devices)],
+  ])("shows the failed read of %s translated", async (_name, arrange) => {
+    arrange();
+    renderPage("en");
+    expect(await screen.findByText("The phone options response could not be verified.")).toBeTruthy();
+  });
+
+  it("shows an unconfirmed save's error translated above the retry", async () => {
+    featureAnswer = () => ({ storeId: 2 });
+    renderPage("en");
+    fireEvent.click(await screen.findByRole("switch", { name: /Phone status|Gjendja e telefonit/ }));
+    fireEvent.click(screen.getByRole("button", { name: /Save settings|Ruaj cilësimet/ }));
+    expect(await screen.findByText("The result was not confirmed.")).toBeTruthy();
   });
 });

@@ -21,6 +21,7 @@ import { useAuth } from "../core/auth-provider.tsx";
 import { Dialog } from "../core/dialog.tsx";
 import { useFeatureWrite } from "../core/replayable-writes.ts";
 import { useToast } from "../core/toast.tsx";
+import { dateLocales } from "../i18n/languages.ts";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import {
   type PhoneActionRunner,
@@ -169,8 +170,21 @@ export interface PhoneHealthBadgeProps {
   now: number;
 }
 
+/** A report's time in Tirana: short date and 24-hour time in the user's language (Albanian by hand). */
+function observedText(observedAt: string, locale: string): string {
+  const instant = new Date(observedAt);
+  if (locale !== "en" && locale !== "it" && locale !== "tr")
+    return formatSqShortDateTime(clockOf(instant, "tirane"));
+  return new Intl.DateTimeFormat(dateLocales[locale], {
+    dateStyle: "short",
+    timeStyle: "short",
+    hourCycle: "h23",
+    timeZone: "Europe/Tirane",
+  }).format(instant);
+}
+
 export function PhoneHealthBadge({ deviceId, query, now }: PhoneHealthBadgeProps) {
-  const { t } = useTranslation();
+  const { t, locale } = useTranslation();
   if (query.isError) return <p className="notice notice-warning">{t(T.healthError)}</p>;
   if (query.isPending || !query.data) return <p className="muted">{t(T.healthLoading)}</p>;
   const answer = query.data;
@@ -187,11 +201,7 @@ export function PhoneHealthBadge({ deviceId, query, now }: PhoneHealthBadgeProps
         <Icon aria-hidden="true" size={16} />
         <span>{entry?.batteryPercent != null ? `${entry.batteryPercent}%` : "—"}</span>
         <span>{t(charging)}</span>
-        {entry ? (
-          <span className="muted">
-            {formatSqShortDateTime(clockOf(new Date(entry.observedAt), "tirane"))}
-          </span>
-        ) : null}
+        {entry ? <span className="muted">{observedText(entry.observedAt, locale)}</span> : null}
       </span>
       {entry && !isPhoneHealthLive(entry, at) ? <span className="badge">{t(T.lastKnown)}</span> : null}
       {isPhoneBatteryLow(answer.enabled, entry, now) ? (
@@ -397,7 +407,7 @@ export function DialerFeaturePolicyForm({ policy, owner, saved }: DialerFeatureP
           </span>
         </label>
       ))}
-      {write.error ? <p className="notice notice-warning">{write.error}</p> : null}
+      {write.error ? <p className="notice notice-warning">{t(write.error)}</p> : null}
       {write.pending ? (
         <button type="button" className="button" disabled={write.busy} onClick={() => void write.retry()}>
           {t(PHONE_ADMIN_TEXTS.retry)}
@@ -421,7 +431,7 @@ export function DialerFeaturePolicyPanel({ owner }: { owner: string }) {
   };
   let body: ReactNode;
   if (policy.isPending) body = <p className="muted">{t(T.loadingPolicy)}</p>;
-  else if (policy.isError) body = <p className="notice notice-danger">{policy.error.message}</p>;
+  else if (policy.isError) body = <p className="notice notice-danger">{t(policy.error.message)}</p>;
   else if (!policy.data.available) body = <p className="muted">{t(T.policyUnavailable)}</p>;
   else
     body = (
@@ -468,8 +478,12 @@ export function PhoneAdminPage() {
   const owner = `${auth.user?.id ?? 0}:${auth.storeId}`;
   const adminFeatures = canEdit && canUsePhoneFeatures(auth, true);
   const policy = usePhoneFeaturePolicy(adminFeatures);
+  // A failed reread keeps the last policy in the cache; it must not keep the health display on.
   const healthShown =
-    adminFeatures && policy.data?.available === true && policy.data.settings.phoneHealth === true;
+    adminFeatures &&
+    !policy.isError &&
+    policy.data?.available === true &&
+    policy.data.settings.phoneHealth === true;
   const health = usePhoneHealth(healthShown && (list?.devices.length ?? 0) > 0);
   const positions = list?.positions ?? [];
   const refresh = () => refreshPhoneQueries(client, auth.storeId);
@@ -503,7 +517,7 @@ export function PhoneAdminPage() {
 
   let listBody: ReactNode;
   if (devices.isPending) listBody = <p className="muted">{t(T.loadingDevices)}</p>;
-  else if (devices.isError) listBody = <p className="notice notice-danger">{devices.error.message}</p>;
+  else if (devices.isError) listBody = <p className="notice notice-danger">{t(devices.error.message)}</p>;
   else if (devices.data.devices.length === 0) listBody = <p className="muted">{t(T.noPhones)}</p>;
   else
     listBody = (
