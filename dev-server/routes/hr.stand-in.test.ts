@@ -81,6 +81,25 @@ describe("the staff area of the stand-in", () => {
     ).toHaveLength(1);
   });
 
+  it("refuses a new policy from a reader without settings.write and stores nothing", async () => {
+    await app.inject({
+      method: "POST",
+      url: "/__test/admin/permissions",
+      payload: { username: "admin", permissions: ["enterprise.manage", "reports.read"] },
+    });
+    const reader = await injectSignIn(app, "admin", "demo-admin-1");
+    expect((await read(reader.cookie, "/admin/hr/bootstrap")).json().data.canWrite).toBe(false);
+    const before = (await read(reader.cookie, "/admin/hr/bootstrap")).json().data.policies.length;
+    const answer = await app.inject({
+      method: "POST",
+      url: "/api/v1/admin/hr/policies",
+      headers: { cookie: reader.cookie, "x-csrf-token": reader.csrf, "content-type": "application/json" },
+      payload: JSON.stringify(policy(crypto.randomUUID())),
+    });
+    expect(answer.statusCode).toBe(403);
+    expect((await read(reader.cookie, "/admin/hr/bootstrap")).json().data.policies).toHaveLength(before);
+  });
+
   it("answers for another store or with compliance claimed under its switches", async () => {
     const admin = await injectSignIn(app, "admin", "demo-admin-1");
     await app.inject({

@@ -392,11 +392,9 @@ export const hrRoutes: RouteArea = {
     });
 
     app.post("/admin/hr/policies", async (request, reply) => {
-      const { user, session } = financeCaller(context, request, "enterprise.manage");
+      const { user, session } = hrWriter(context, request);
       const parsed = policyBody.safeParse(request.body);
-      if (!parsed.success || session.storeId !== 1) {
-        throw new ApiFailure(422, "validation_failed", messages.validation);
-      }
+      if (!parsed.success) throw new ApiFailure(422, "validation_failed", messages.validation);
       const { requestId, ...body } = parsed.data;
       const result = replayWrite({
         ledger: context.state.replay,

@@ -674,7 +674,7 @@ export function EmployeeEditorDialog({
       setMessage(outcome.message);
       return;
     }
-    if (!form.several) change({ start: outcome.start, end: outcome.end });
+    change({ start: outcome.start, end: outcome.end });
     const body: Record<string, unknown> = { profile: outcome.profile };
     if (row) body.revision = row.revision;
     setReview({ requestId: newRequestId(), body, profile: outcome.profile });
