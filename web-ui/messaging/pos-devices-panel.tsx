@@ -73,7 +73,7 @@ export function PosDevicesPanel() {
 
   let table: ReactNode;
   if (devices.isPending) table = <p className="muted">{t(T.loading)}</p>;
-  else if (devices.isError) table = <p className="notice notice-danger">{devices.error.message}</p>;
+  else if (devices.isError) table = <p className="notice notice-danger">{t(devices.error.message)}</p>;
   else
     table = (
       <div className="table-scroll">
