@@ -149,4 +149,40 @@ describe("the stand-in's payroll periods", () => {
     });
     expect((await read("/admin/hr/salary-report?monthFrom=2017-01&monthTo=2027-01")).statusCode).toBe(422);
   });
+
+  it("sums each line's own deduction and gross, and what was paid to the employee and the state", async () => {
+    // A deduction above the net pay is taken only up to it; the report still sums the deduction itself.
+    const period = await draft({
+      employeeIds: [BESNIK],
+      adjustments: [
+        { employeeId: BESNIK, kind: "deduction", basis: "net", amount: "60000.00", reason: "Dëm" },
+        { employeeId: BESNIK, kind: "bonus", basis: "gross", amount: "500.00", reason: "Shtesë" },
+      ],
+    });
+    const approved = (await write(`/admin/hr/periods/${period.id}/approve`, { revision: 1 })).json().data;
+    const line = approved.item.lines[0];
+    expect(line.deduction).not.toBe(line.monetaryDeductionApplied);
+    await write(`/admin/hr/periods/${period.id}/payments`, {
+      revision: 2,
+      employeeId: BESNIK,
+      beneficiary: "government",
+      amount: "100.00",
+      date: "2026-12-10",
+      method: "cash",
+      reference: "",
+    });
+    const report = (
+      await read(`/admin/hr/salary-report?monthFrom=2026-12&monthTo=2026-12&employeeId=${BESNIK}`)
+    ).json().data;
+    const cents = (amount: string) => Math.round(Number(amount) * 100);
+    const expected = {
+      deduction: line.deduction,
+      earnings: line.earnings,
+      bonus: line.bonus,
+      gross: ((cents(line.earnings) + cents(line.bonus)) / 100).toFixed(2),
+      paid: ((cents(line.employeePaid) + 100_00) / 100).toFixed(2),
+    };
+    expect(report.employees).toEqual([expect.objectContaining(expected)]);
+    expect(report.totals).toMatchObject(expected);
+  });
 });

@@ -517,7 +517,7 @@ function lineAmounts(line: PayrollLine): Record<ReportAmount, bigint> {
   return {
     earnings: of(line.earnings),
     bonus: of(line.bonus),
-    deduction: of(line.monetaryDeductionApplied),
+    deduction: of(line.deduction),
     gross: of(line.earnings) + of(line.bonus),
     employeeContributions: of(line.employeeContributions),
     employerContributions: of(line.employerContributions),

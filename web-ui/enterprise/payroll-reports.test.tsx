@@ -230,6 +230,12 @@ describe("the salary report's checks", () => {
     ["no entries with totals", report({ employees: [] }), FILTER, INVALID],
     ["other months", report({ monthFrom: "2026-11" }), FILTER, "Raporti i pagave nuk u verifikua."],
     ["another employee", report(), { ...FILTER, employeeId: A }, "Raporti i pagave nuk u verifikua."],
+    [
+      "other months whose totals are also off",
+      report({ monthTo: "2027-01", totals: { ...sixteen("0.30"), gross: "0.29" } }),
+      FILTER,
+      "Raporti i pagave nuk u verifikua.",
+    ],
   ])("refuses %s", (_name, answer, filter, message) => {
     expect(() => verifySalaryReport(answer, filter)).toThrow(message);
   });

@@ -120,19 +120,19 @@ export function isSalaryRange(filter: SalaryFilter): boolean {
   );
 }
 
-/** The report as its record, its totals the exact sums of its entries, the echo the filter applied. */
+/** The report as its record, the echo the filter applied, its totals the exact sums of its entries. */
 export function verifySalaryReport(answer: unknown, filter: SalaryFilter): SalaryReport {
   const report = parseFinance(salaryReportSchema, answer);
-  for (const key of SALARY_AMOUNTS) {
-    const sum = report.employees.reduce((total, entry) => total + amountMinor(entry[key]), 0n);
-    if (sum !== amountMinor(report.totals[key])) throw new FinanceValidationError([`totals.${key}`]);
-  }
   if (
     report.monthFrom !== filter.monthFrom ||
     report.monthTo !== filter.monthTo ||
     (filter.employeeId !== "" && report.employees.some((entry) => entry.employeeId !== filter.employeeId))
   ) {
     throw new ApiError(T.unverified, 0, "invalid_response");
+  }
+  for (const key of SALARY_AMOUNTS) {
+    const sum = report.employees.reduce((total, entry) => total + amountMinor(entry[key]), 0n);
+    if (sum !== amountMinor(report.totals[key])) throw new FinanceValidationError([`totals.${key}`]);
   }
   return report;
 }
