@@ -288,3 +288,90 @@ describe("monitoring section", () => {
     expect(screen.queryByRole("button", { name: MONITORING_TEXTS.refresh })).toBeNull();
   });
 });
+
+describe("audit read failures", () => {
+  it("a failed read replaces rows already shown, and submitting the same filter again reads again", async () => {
+    let fail = false;
+    serve({
+      "/enterprise/bootstrap": () => catalogue,
+      "/enterprise/audit": () => {
+        if (fail) throw new Error("Historiku nuk u lexua.");
+        return auditPage();
+      },
+    });
+    mount("/admin/operations/audit");
+    await screen.findByText("access.update");
+
+    fail = true;
+    fireEvent.change(screen.getByLabelText(AUDIT_TEXTS.action), { target: { value: "access.update" } });
+    fireEvent.click(screen.getByRole("button", { name: AUDIT_TEXTS.submit }));
+    expect((await screen.findByRole("alert")).textContent).toBe("Historiku nuk u lexua.");
+    expect(screen.queryByRole("table")).toBeNull();
+    expect((screen.getByLabelText(AUDIT_TEXTS.action) as HTMLInputElement).value).toBe("access.update");
+
+    fail = false;
+    const submit = screen.getByRole("button", { name: AUDIT_TEXTS.submit }) as HTMLButtonElement;
+    await waitFor(() => expect(submit.disabled).toBe(false));
+    fireEvent.click(submit);
+    await screen.findByText("access.update", { selector: "td" });
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(reads("/enterprise/audit")).toEqual([
+      "/enterprise/audit?action=&actorId=&from=&to=&page=1&pageSize=25",
+      "/enterprise/audit?action=access.update&actorId=&from=&to=&page=1&pageSize=25",
+      "/enterprise/audit?action=access.update&actorId=&from=&to=&page=1&pageSize=25",
+    ]);
+  });
+});
+
+describe("monitoring's periodic read", () => {
+  let visibility: DocumentVisibilityState = "visible";
+  const setVisibility = (state: DocumentVisibilityState) => {
+    visibility = state;
+    act(() => {
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+  };
+  const elapse = async (ms: number) => {
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(ms);
+    });
+  };
+
+  beforeEach(() => {
+    visibility = "visible";
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => visibility });
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
+    return () => {
+      vi.useRealTimers();
+      Reflect.deleteProperty(document, "visibilityState");
+    };
+  });
+
+  it("goes on after a failure, shows the section again on success, and stops while the page is hidden", async () => {
+    let fail = true;
+    serve({
+      "/enterprise/bootstrap": () => catalogue,
+      "/enterprise/monitoring": () => {
+        if (fail) throw new Error("Raportimet nuk u lexuan.");
+        return snapshot();
+      },
+    });
+    mount("/admin/operations/monitoring");
+    expect((await screen.findByRole("alert")).textContent).toBe("Raportimet nuk u lexuan.");
+    expect(reads("/enterprise/monitoring")).toHaveLength(1);
+
+    fail = false;
+    await elapse(30_000);
+    await screen.findByRole("button", { name: MONITORING_TEXTS.refresh });
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(reads("/enterprise/monitoring")).toHaveLength(2);
+
+    setVisibility("hidden");
+    await elapse(90_000);
+    expect(reads("/enterprise/monitoring")).toHaveLength(2);
+
+    setVisibility("visible");
+    await elapse(30_000);
+    await waitFor(() => expect(reads("/enterprise/monitoring")).toHaveLength(3));
+  });
+});

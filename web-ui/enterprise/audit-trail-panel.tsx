@@ -115,6 +115,14 @@ export function AuditTrailPanel({ scope }: { scope: AccessScope }) {
   const submit = (event: FormEvent) => {
     event.preventDefault();
     if (busy || Object.keys(problems).length > 0) return;
+    // The same filter on page 1 keeps the cache key, so it is read again explicitly (after a failure too).
+    const unchanged =
+      page === 1 &&
+      (Object.keys(typed) as (keyof AuditFilter)[]).every((name) => typed[name] === applied[name]);
+    if (unchanged) {
+      void read.refetch();
+      return;
+    }
     setApplied({ ...typed });
     setPage(1);
   };

@@ -258,10 +258,11 @@ export function DeviceCredentialsDialog({
         finish(verifyCredentialsResult(answer, ticket));
       } catch (error) {
         if (request.signal.aborted || !ownedRef.current) return;
-        setKey("");
+        // An unclear outcome keeps the key for a resend of the same operation until the dialog closes.
         if (!resend && refusedOutright(error)) {
           removeTicket(window.sessionStorage, scope);
           setTicketRead({ state: "none" });
+          setKey("");
         }
         setMessage(failureText(error));
       }

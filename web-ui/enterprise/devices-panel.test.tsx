@@ -92,6 +92,58 @@ describe("the device editor", () => {
   });
 });
 
+describe("the device write", () => {
+  it.each([
+    [
+      "an addition",
+      "Shto pajisje",
+      "POST",
+      "/admin/hr/attendance/devices",
+      {
+        profile: {
+          name: "Hyrja",
+          enabled: true,
+          timezone: "Europe/Rome",
+          directionMode: "event",
+          identityMode: "personal_number",
+        },
+      },
+    ],
+    [
+      "a change",
+      "Ndrysho pajisjen Ora e kuzhinës",
+      "PUT",
+      `/admin/hr/attendance/devices/${DEVICE}`,
+      {
+        profile: { name: "Hyrja", enabled: true, timezone: "Europe/Rome", directionMode: "event" },
+        revision: 3,
+      },
+    ],
+  ])(
+    "of %s sends the trimmed name and the identity mode only when adding",
+    async (_, opener, method, path, body) => {
+      const kept = { ...device, revision: 3, identityMode: "personal_number" as const, mappings: [] };
+      const bootstrap = { canWrite: true, devices: [kept] } as unknown as HrBootstrap;
+      render(<DevicesPanel bootstrap={bootstrap} />, { wrapper: signedIn(admin()) });
+      const open = (await screen.findByRole("button", { name: opener })) as HTMLButtonElement;
+      await waitFor(() => expect(open.disabled).toBe(false));
+      fireEvent.click(open);
+      fireEvent.change(await screen.findByLabelText("Emri i pajisjes"), { target: { value: "  Hyrja " } });
+      fireEvent.change(screen.getByLabelText("Zona kohore"), { target: { value: "Europe/Rome" } });
+      fireEvent.click(screen.getByRole("button", { name: "Rishiko" }));
+      fireEvent.click(await screen.findByRole("button", { name: "Konfirmo regjistrimin" }));
+      await waitFor(() =>
+        expect(send.mock.calls.some(([, options]) => options?.method === method)).toBe(true),
+      );
+      const [sentPath, options] = send.mock.calls.find(([, options]) => options?.method === method)!;
+      expect(sentPath).toBe(path);
+      const { requestId, ...rest } = options!.body as Record<string, unknown>;
+      expect(rest).toEqual(body);
+      expect(requestId).toMatch(/^[0-9a-f-]{36}$/);
+    },
+  );
+});
+
 describe("the connection dialog", () => {
   it("keeps saving closed for accepted scans without a key, and a clear unticks and locks the box", async () => {
     openConnection();
