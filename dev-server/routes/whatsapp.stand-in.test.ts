@@ -38,6 +38,61 @@ async function control(url: string, body: unknown) {
   expect(answer.statusCode).toBe(200);
 }
 
+describe("conversations and messages", () => {
+  it("come in pages of the asked size, each conversation once", async () => {
+    await control("conversations/generate", { count: 30 });
+    const seen: string[] = [];
+    let cursor: string | null = null;
+    let pages = 0;
+    do {
+      const query: string = cursor === null ? "" : `&cursor=${cursor}`;
+      const page = (await arka.get(`/whatsapp/conversations?limit=25${query}`)).data;
+      expect(Object.keys(page).sort()).toEqual(["conversations", "nextCursor"]);
+      expect(page.conversations.length).toBeLessThanOrEqual(25);
+      for (const entry of page.conversations) {
+        expect(Object.keys(entry).sort()).toEqual([
+          "connectionId",
+          "id",
+          "lastMessageAt",
+          "phone",
+          "revision",
+          "state",
+        ]);
+        expect(entry.phone).toMatch(/^\+[1-9][0-9]{5,19}$/);
+      }
+      seen.push(...page.conversations.map((entry: { id: string }) => entry.id));
+      cursor = page.nextCursor;
+      pages += 1;
+    } while (cursor !== null && pages < 5);
+    expect(pages).toBe(2);
+    expect(new Set(seen).size).toBe(seen.length);
+    expect(seen).toHaveLength(32);
+  });
+
+  it("show a posted reply newest first with its reply's state and reason", async () => {
+    const context = await arka.get(`/whatsapp/conversations/${SEEDED_CONVERSATION}/reply-context`);
+    const id = requestId();
+    await arka.post(replies, { revision: context.data.revision, kind: "text", text: "Po", requestId: id });
+    await control("meta", { requestId: id, state: "failed", reason: "rate_limited" });
+    const page = (await arka.get(`/whatsapp/conversations/${SEEDED_CONVERSATION}/messages?limit=25`)).data;
+    expect(page.conversationId).toBe(SEEDED_CONVERSATION);
+    expect(Object.keys(page.messages[0]).sort()).toEqual([
+      "content",
+      "id",
+      "kind",
+      "origin",
+      "providerAt",
+      "receivedAt",
+      "state",
+    ]);
+    expect(page.messages[0]).toMatchObject({
+      origin: "outbound",
+      state: "failed",
+      content: { text: "Po", reason: "rate_limited" },
+    });
+  });
+});
+
 describe("replies", () => {
   it("are taken once per request id and follow Meta's states", async () => {
     const context = await arka.get(`/whatsapp/conversations/${SEEDED_CONVERSATION}/reply-context`);

@@ -168,6 +168,7 @@ export function WhatsAppConversationThread({
   // one slot for the thread's life: a thread belongs to one conversation
   const [slot] = useState(() => new WhatsAppReplySlot(owner, conversationId));
   const [reloads, setReloads] = useState(0);
+  const [composing, setComposing] = useState(false);
 
   const messages = useInfiniteQuery({
     queryKey: ["whatsapp", owner, generation, conversationId, "messages", reloads],
@@ -216,7 +217,7 @@ export function WhatsAppConversationThread({
           <h2>{shownPhone}</h2>
           <p>{WHATSAPP_BUSINESS}</p>
         </div>
-        <WorkspaceButton disabled={reading} onClick={reload}>
+        <WorkspaceButton disabled={reading || composing} onClick={reload}>
           {t(INBOX_PANEL_TEXTS.refreshThread)}
         </WorkspaceButton>
       </header>
@@ -253,6 +254,7 @@ export function WhatsAppConversationThread({
         current={current}
         slot={slot}
         refresh={reload}
+        onBusy={setComposing}
       />
     </article>
   );

@@ -161,4 +161,54 @@ describe("the reply composer", () => {
       consent: true,
     });
   });
+
+  it.each([
+    ["delivered", ["", ""], false],
+    ["unknown", ["Ana", "12:30"], true],
+  ])(
+    "a template result %s leaves the parameters %j and the consent checked: %s",
+    async (state, left, kept) => {
+      const bodies: unknown[] = [];
+      const request: ReplyRequest = async (path, options) => {
+        if (path.endsWith("/templates"))
+          return {
+            templates: [
+              { name: "pickup_ready", language: "sq_AL", body: "{{1}}, gati në {{2}}", parameterCount: 2 },
+            ],
+            nextCursor: null,
+          };
+        bodies.push(options?.body);
+        return posted(state)(path, options);
+      };
+      mount(request);
+      fireEvent.click(screen.getByRole("button", { name: COMPOSER_TEXTS.templateMode }));
+      fireEvent.click(screen.getByRole("button", { name: COMPOSER_TEXTS.loadTemplates }));
+      await screen.findByRole("option", { name: "pickup_ready · sq_AL" });
+      fireEvent.change(screen.getByLabelText(COMPOSER_TEXTS.templateMode), {
+        target: { value: "pickup_ready:sq_AL" },
+      });
+      fireEvent.change(screen.getByLabelText("Parametri 1"), { target: { value: "Ana" } });
+      fireEvent.change(screen.getByLabelText("Parametri 2"), { target: { value: "12:30" } });
+      fireEvent.click(screen.getByLabelText(COMPOSER_TEXTS.consent));
+      fireEvent.click(screen.getByRole("button", { name: COMPOSER_TEXTS.send }));
+      await waitFor(() => expect(bodies).toHaveLength(1));
+      expect(bodies[0]).toMatchObject({ template: { parameters: ["Ana", "12:30"] }, consent: true });
+      await waitFor(() =>
+        expect(
+          [1, 2].map((n) => (screen.getByLabelText(`Parametri ${n}`) as HTMLInputElement).value),
+        ).toEqual(left),
+      );
+      expect((screen.getByLabelText(COMPOSER_TEXTS.consent) as HTMLInputElement).checked).toBe(kept);
+    },
+  );
+
+  it("replying disabled with a reply still pending shows the window line and the pending block only", () => {
+    localStorage.setItem(KEY, '{"requestId":"0b7e4c2a-1d3f-4a5b-9c6d-7e8f9a0b1c01"}');
+    mount(posted("sent"), context({ enabled: false }));
+    expect(screen.getByText(COMPOSER_TEXTS.windowOpen)).toBeTruthy();
+    expect(screen.getByText(COMPOSER_TEXTS.pending)).toBeTruthy();
+    expect(screen.getAllByRole("button").map((button) => button.textContent)).toEqual([
+      COMPOSER_TEXTS.verify,
+    ]);
+  });
 });

@@ -2,7 +2,7 @@
 // template with the customer's consent. Every send and verification goes through the thread's reply slot,
 // which never posts a reply twice; the composer shows the slot's state after each step.
 import { AlertTriangle } from "lucide-react";
-import { useCallback, useId, useState } from "react";
+import { useCallback, useEffect, useId, useState } from "react";
 import { apiRequest } from "../core/api-client.ts";
 import { WorkspaceButton } from "../core/primitives.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
@@ -58,6 +58,8 @@ export interface WhatsAppComposerProps {
   slot: WhatsAppReplySlot;
   refresh: () => void;
   request?: ReplyRequest;
+  /** Told whenever the composer starts or ends an operation; the thread holds its refresh meanwhile. */
+  onBusy?: (busy: boolean) => void;
 }
 
 function templateChoice(template: WhatsAppTemplate): string {
@@ -79,6 +81,7 @@ export function WhatsAppComposer({
   slot,
   refresh,
   request = apiRequest as ReplyRequest,
+  onBusy,
 }: WhatsAppComposerProps) {
   const { t } = useTranslation();
   const textId = useId();
@@ -92,6 +95,8 @@ export function WhatsAppComposer({
   const [alert, setAlert] = useState<string | null>(null);
   const [result, setResult] = useState<ReplyResult | null>(null);
   const [slotState, setSlotState] = useState({ pending: slot.pending !== null, blocked: slot.blocked });
+
+  useEffect(() => onBusy?.(busy), [busy, onBusy]);
 
   const data = context.data;
   const capabilities = data?.capabilities;
