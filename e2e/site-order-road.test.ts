@@ -83,7 +83,7 @@ async function orderOnTheSite(visitor: Page, address: string): Promise<string> {
   await visitor.getByRole("button", { name: "Shto Bukë shtëpie në shportë" }).click();
   await expect.poll(() => visitor.getByRole("button", { name: "Hap shportën" }).textContent()).toBe("2");
 
-  // Sending asks for an account first; the registration comes back to the order.
+  // Sending asks for an account first; the registration comes straight back to the order's form.
   await visitor.getByRole("button", { name: "Hap shportën" }).click();
   await visitor.getByRole("dialog").getByRole("button", { name: "Hyr për të porositur" }).click();
   const auth = visitor.getByRole("dialog");
@@ -100,8 +100,9 @@ async function orderOnTheSite(visitor: Page, address: string): Promise<string> {
   await auth.getByRole("button", { name: "Krijo llogarinë" }).click();
 
   const checkout = visitor.getByRole("dialog");
-  await checkout.getByRole("button", { name: "Vazhdo me porosinë" }).click();
   await checkout.getByText("Edhe pak, gati.").waitFor();
+  expect(await checkout.getByLabel("Emri dhe mbiemri").inputValue()).toBe("Ana Hoxha");
+  expect(await checkout.getByLabel("Numri i telefonit").inputValue()).not.toBe("");
   await checkout.getByRole("radio", { name: "Dërgesë në adresë" }).check();
   await checkout.getByLabel("Adresa e dërgesës").fill(ADDRESS);
   await checkout.getByLabel(/^Shënime për porosinë/).fill(NOTES);
