@@ -263,4 +263,38 @@ describe("Wolt commands on the stand-in", () => {
     });
     expect(record.data.connection.revision).toBe(revision);
   });
+
+  it("saves the mappings whole under the current revision and refuses a stale one or a repeated identity", async () => {
+    const revision = await connect();
+    const product = (externalId: string) => ({
+      kind: "product",
+      externalId,
+      productExternalId: "",
+      groupExternalId: "",
+      local: { productId: 1, quantityMode: "count" },
+    });
+    const group = {
+      ...product("size"),
+      kind: "group",
+      productExternalId: "pica",
+      local: { productId: 1, groupId: "7" },
+    };
+    const mappings = [product("pica"), { ...group, externalId: "pica" }, group];
+    const stale = await put("/settings/integrations/wolt/mappings", {
+      environment,
+      revision: revision - 1,
+      mappings,
+    });
+    expect(stale.status).toBe(409);
+    const repeated = await put("/settings/integrations/wolt/mappings", {
+      environment,
+      revision,
+      mappings: [...mappings, group],
+    });
+    expect(repeated.status).toBe(422);
+    const saved = await put("/settings/integrations/wolt/mappings", { environment, revision, mappings });
+    expect(saved.status).toBe(200);
+    expect(saved.data.connection.revision).toBe(revision + 1);
+    expect(saved.data.mappings).toEqual(mappings);
+  });
 });
