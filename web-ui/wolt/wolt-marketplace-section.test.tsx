@@ -104,11 +104,12 @@ describe("the onboarding link", () => {
   );
 
   test("a link expiring in 600 seconds is offered for exactly ten minutes", async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ["setTimeout", "clearTimeout", "Date"] });
+    // The clock moves only when the test moves it (vi.waitFor steps it by its interval while it waits).
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     vi.mocked(apiRequest).mockResolvedValue({ url: onboardingLink(), expiresIn: 600 });
     show();
     fireEvent.click(button("Gjenero lidhjen e autorizimit"));
-    const link = (await screen.findByText("Vazhdo te Wolt")).closest("a");
+    const link = (await vi.waitFor(() => screen.getByText("Vazhdo te Wolt"))).closest("a");
     expect(link?.getAttribute("href")).toBe(new URL(onboardingLink()).href);
     expect(screen.getByText("Lidhja skadon brenda 10 minutash dhe hapet në këtë dritare.")).toBeTruthy();
     act(() => vi.advanceTimersByTime(590_000));
