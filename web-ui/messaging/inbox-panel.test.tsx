@@ -1,3 +1,4 @@
+// The WhatsApp inbox page, a conversation thread and the till's compact list against a scripted server.
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { MemoryRouter } from "react-router";
@@ -6,6 +7,7 @@ import { apiRequest, bumpSessionGeneration, sessionGeneration } from "../core/ap
 import type { AuthContextValue } from "../core/auth-provider.tsx";
 import { INBOX_PANEL_TEXTS, InboxPanel, WhatsAppInboxPage } from "./inbox-panel.tsx";
 import { COMPOSER_TEXTS } from "./whatsapp-composer.tsx";
+import { PosWhatsAppInbox, WhatsAppConversationDialog } from "./whatsapp-inbox.tsx";
 import { REVIEW_TEXTS } from "./whatsapp-review.tsx";
 
 vi.mock("../core/api-client.ts", async (original) => ({
@@ -165,5 +167,43 @@ describe("a conversation thread", () => {
     expect(refresh.disabled).toBe(true);
     await act(async () => settle(undefined));
     await screen.findByText("Dërguar");
+  });
+});
+
+const listReads = () =>
+  send.mock.calls.filter(([path]) => String(path).startsWith("/whatsapp/conversations?")).length;
+
+describe("the till's WhatsApp conversations", () => {
+  it("the compact list opens a dialog, and a reply result there reads the list again", async () => {
+    serve(async (body) => ({
+      requestId: (body as { requestId: string }).requestId,
+      state: "sent",
+      messageId: null,
+      reason: null,
+      replayed: false,
+    }));
+    const scope = { owner: "7:Kamarier:2", generation: sessionGeneration() };
+    const opened: Array<[string, string]> = [];
+    mount(
+      <>
+        <PosWhatsAppInbox scope={scope} onOpen={(id, phone) => opened.push([id, phone])} />
+        <WhatsAppConversationDialog
+          scope={scope}
+          conversationId={CONVERSATION}
+          phone={PHONE}
+          onClose={() => undefined}
+        />
+      </>,
+    );
+    const item = await screen.findByRole("button", { name: /12:40/ });
+    expect(item.getAttribute("aria-haspopup")).toBe("dialog");
+    expect(item.hasAttribute("aria-pressed")).toBe(false);
+    fireEvent.click(item);
+    expect(opened).toEqual([[CONVERSATION, PHONE]]);
+    await waitFor(() => expect(listReads()).toBe(1));
+    fireEvent.change(await screen.findByLabelText(COMPOSER_TEXTS.replyLabel), { target: { value: "Po" } });
+    fireEvent.click(screen.getByRole("button", { name: COMPOSER_TEXTS.send }));
+    await screen.findByText("Dërguar");
+    await waitFor(() => expect(listReads()).toBe(2));
   });
 });

@@ -2,6 +2,7 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { readEncryptedState, writeEncryptedState } from "../continuity/encrypted-state-store.ts";
 import { ApiError } from "../core/api-client.ts";
 import { ensureDeviceIdentity } from "../core/device-identity.ts";
+import { pizzaLine, whatsAppOrderRef } from "./whatsapp.fixtures.ts";
 import {
   DECISION_MESSAGES,
   type DecisionOwner,
@@ -48,27 +49,8 @@ function invoice(order: string, overrides: Record<string, unknown> = {}) {
     sourceVerified: true,
     online: true,
     currency: "ALL",
-    externalOrder: {
-      version: 1,
-      source: "WhatsApp",
-      orderId: order,
-      conversationId: CONVERSATION,
-      fulfillment: "pickup",
-      acceptancePaymentState: "not_collected",
-    },
-    items: [
-      {
-        id: 1,
-        productId: 6,
-        name: "Pica Margarita",
-        categoryId: 3,
-        categoryName: "Pica",
-        note: "",
-        quantity: 2,
-        unitPrice: 600,
-        total: 1200,
-      },
-    ],
+    externalOrder: whatsAppOrderRef(order, CONVERSATION),
+    items: [pizzaLine()],
     kind: "invoice",
     ...overrides,
   };

@@ -2,6 +2,7 @@ import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { ApiError } from "../core/api-client.ts";
 import { ensureDeviceIdentity } from "../core/device-identity.ts";
+import { pizzaLine, whatsAppOrderRef } from "./whatsapp.fixtures.ts";
 import {
   type DecisionRequest,
   WhatsAppDecisionJournal,
@@ -69,27 +70,8 @@ function confirmed(order: string, duplicate: boolean) {
     sourceVerified: true,
     online: true,
     currency: "ALL",
-    externalOrder: {
-      version: 1,
-      source: "WhatsApp",
-      orderId: order,
-      conversationId: CONVERSATION,
-      fulfillment: "pickup",
-      acceptancePaymentState: "not_collected",
-    },
-    items: [
-      {
-        id: 1,
-        productId: 6,
-        name: "Pica Margarita",
-        categoryId: 3,
-        categoryName: "Pica",
-        note: "",
-        quantity: 2,
-        unitPrice: 600,
-        total: 1200,
-      },
-    ],
+    externalOrder: whatsAppOrderRef(order, CONVERSATION),
+    items: [pizzaLine()],
   };
   return {
     orderId: order,

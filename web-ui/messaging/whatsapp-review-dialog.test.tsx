@@ -1,6 +1,7 @@
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
+import { pizzaLine, whatsAppOrderRef } from "./whatsapp.fixtures.ts";
 import { ORDER_DECISION_TEXTS } from "./whatsapp-order-decision.tsx";
 import { WhatsAppOrderReviewDialog } from "./whatsapp-review.tsx";
 
@@ -42,27 +43,8 @@ function invoice() {
     sourceVerified: true,
     online: true,
     currency: "ALL",
-    externalOrder: {
-      version: 1,
-      source: "WhatsApp",
-      orderId: ORDER,
-      conversationId: CONVERSATION,
-      fulfillment: "pickup",
-      acceptancePaymentState: "not_collected",
-    },
-    items: [
-      {
-        id: 1,
-        productId: 6,
-        name: "Pica Margarita",
-        categoryId: 3,
-        categoryName: "Pica",
-        note: "",
-        quantity: 2,
-        unitPrice: 600,
-        total: 1200,
-      },
-    ],
+    externalOrder: whatsAppOrderRef(ORDER, CONVERSATION),
+    items: [pizzaLine()],
   };
 }
 

@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from "vitest";
 import { ApiError, sessionGeneration } from "../core/api-client.ts";
 import type { AuthContextValue } from "../core/auth-provider.tsx";
 import { ensureDeviceIdentity } from "../core/device-identity.ts";
+import { whatsAppOrderRef } from "./whatsapp.fixtures.ts";
 import {
   type DecisionRequest,
   WhatsAppDecisionJournal,
@@ -49,14 +50,7 @@ function confirmed(order: string, conversation: string) {
     sourceVerified: true,
     online: true,
     currency: "ALL",
-    externalOrder: {
-      version: 1,
-      source: "WhatsApp",
-      orderId: order,
-      conversationId: conversation,
-      fulfillment: "pickup",
-      acceptancePaymentState: "not_collected",
-    },
+    externalOrder: whatsAppOrderRef(order, conversation),
     items: [
       {
         id: 1,

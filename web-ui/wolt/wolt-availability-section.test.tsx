@@ -7,6 +7,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { authValue, signedIn } from "../../test-support/dom/signed-in.tsx";
 import { ApiError, apiRequest } from "../core/api-client.ts";
 import { parseWoltConfiguration, type WoltConfiguration } from "./settings-contracts.ts";
+import { woltConnection } from "./wolt.fixtures.ts";
 import { WoltAvailabilityForms } from "./wolt-availability-section.tsx";
 import { WOLT_VENUE_ACTIONS, woltVenueIntentKey, woltVenueOwner } from "./wolt-commands.ts";
 
@@ -34,26 +35,7 @@ function raw(venueCatalog: Record<string, unknown> | null = null, commands: unkn
       lastRequestId: null,
       ...venueCatalog,
     },
-    connection: {
-      id: 5,
-      environment: "development",
-      enabled: true,
-      revision: 3,
-      marketplaceVenueId: "v-1",
-      driveVenueId: "",
-      driveMerchantId: "",
-      status: "active",
-      lastError: null,
-      configured: { marketplace: true, drive: false },
-      credentialPresence: {
-        marketplaceClientId: true,
-        marketplaceClientSecret: true,
-        onboardingApiKey: false,
-        driveMerchantKey: false,
-        driveWebhookSecret: false,
-      },
-      capabilities: [],
-    },
+    connection: woltConnection(),
     processingSchemaReady: true,
     providerEnabled: true,
     outboundEnabled: true,

@@ -4,6 +4,7 @@ import { createHash } from "node:crypto";
 import { describe, expect, test } from "vitest";
 import { ApiError } from "../core/api-client.ts";
 import { defaultWoltVenueCatalog, type WoltConfiguration } from "./settings-contracts.ts";
+import { woltConnection } from "./wolt.fixtures.ts";
 import {
   canonicalWoltJson,
   checkWoltCommand,
@@ -91,26 +92,7 @@ function configuration(
 ): WoltConfiguration {
   return {
     venueCatalog: { ...defaultWoltVenueCatalog, lastRequestId: null, ...catalog },
-    connection: {
-      id: 3,
-      environment: "development",
-      enabled: true,
-      revision: 4,
-      marketplaceVenueId: "v",
-      driveVenueId: "",
-      driveMerchantId: "",
-      status: "active",
-      lastError: null,
-      configured: { marketplace: true, drive: false },
-      credentialPresence: {
-        marketplaceClientId: true,
-        marketplaceClientSecret: true,
-        onboardingApiKey: false,
-        driveMerchantKey: false,
-        driveWebhookSecret: false,
-      },
-      capabilities: [],
-    },
+    connection: woltConnection({ id: 3, revision: 4, marketplaceVenueId: "v" }),
     processingSchemaReady: true,
     providerEnabled: true,
     outboundEnabled: true,

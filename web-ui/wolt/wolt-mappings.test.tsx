@@ -10,6 +10,7 @@ import { ApiError, apiRequest, bumpSessionGeneration } from "../core/api-client.
 import { StaticAuthProvider } from "../core/auth-provider.tsx";
 import { ToastContext } from "../core/toast.tsx";
 import { parseWoltConfiguration, type WoltConfiguration, type WoltMapping } from "./settings-contracts.ts";
+import { woltConnection } from "./wolt.fixtures.ts";
 import { WoltMappingsEditor } from "./wolt-mappings.tsx";
 
 vi.mock("../core/api-client.ts", async (original) => ({
@@ -22,26 +23,14 @@ const QUERY_KEY = ["wolt-configuration", 1, 1, "production"] as const;
 
 function raw(mappings: WoltMapping[], revision = 2) {
   return {
-    connection: {
+    connection: woltConnection({
       id: 4,
       environment: "production",
       enabled: false,
       revision,
       marketplaceVenueId: "venue-1",
-      driveVenueId: "",
-      driveMerchantId: "",
       status: "configured",
-      lastError: null,
-      configured: { marketplace: true, drive: false },
-      credentialPresence: {
-        marketplaceClientId: true,
-        marketplaceClientSecret: true,
-        onboardingApiKey: false,
-        driveMerchantKey: false,
-        driveWebhookSecret: false,
-      },
-      capabilities: [],
-    },
+    }),
     processingSchemaReady: false,
     providerEnabled: true,
     outboundEnabled: true,

@@ -7,6 +7,7 @@ import { authValue, signedIn } from "../../test-support/dom/signed-in.tsx";
 import { ApiError, apiRequest } from "../core/api-client.ts";
 import { ToastContext } from "../core/toast.tsx";
 import { parseWoltConfiguration, type WoltConfiguration } from "./settings-contracts.ts";
+import { woltConnection } from "./wolt.fixtures.ts";
 import { WOLT_PORTAL_HOSTS, woltMarketplaceIntentKey } from "./wolt-marketplace-rules.ts";
 import { WoltMarketplaceOperations } from "./wolt-marketplace-section.tsx";
 
@@ -26,26 +27,7 @@ const INTENT_KEY = woltMarketplaceIntentKey(1, 1, "development");
 function record(): WoltConfiguration {
   return parseWoltConfiguration(
     {
-      connection: {
-        id: 5,
-        environment: "development",
-        enabled: true,
-        revision: 3,
-        marketplaceVenueId: "v-1",
-        driveVenueId: "",
-        driveMerchantId: "",
-        status: "active",
-        lastError: null,
-        configured: { marketplace: true, drive: false },
-        credentialPresence: {
-          marketplaceClientId: true,
-          marketplaceClientSecret: true,
-          onboardingApiKey: false,
-          driveMerchantKey: false,
-          driveWebhookSecret: false,
-        },
-        capabilities: [],
-      },
+      connection: woltConnection(),
       processingSchemaReady: true,
       providerEnabled: true,
       outboundEnabled: true,

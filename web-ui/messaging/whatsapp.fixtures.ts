@@ -1,0 +1,26 @@
+// What a confirmed WhatsApp order's invoice carries in the decision and review tests: its reference to the
+// order (a pickup, nothing collected) and its one line of two pizzas.
+export function whatsAppOrderRef(orderId: string, conversationId: string) {
+  return {
+    version: 1,
+    source: "WhatsApp",
+    orderId,
+    conversationId,
+    fulfillment: "pickup",
+    acceptancePaymentState: "not_collected",
+  };
+}
+
+export function pizzaLine() {
+  return {
+    id: 1,
+    productId: 6,
+    name: "Pica Margarita",
+    categoryId: 3,
+    categoryName: "Pica",
+    note: "",
+    quantity: 2,
+    unitPrice: 600,
+    total: 1200,
+  };
+}
