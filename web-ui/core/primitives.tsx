@@ -273,6 +273,8 @@ export interface OrderLinesTableProps<L extends WorkspaceOrderLine> {
   money?: (value: unknown) => string;
   /** The product's own unit of a line ("kg"), written after its quantity; none for pieces. */
   unitOf?: (line: L) => string | null | undefined;
+  /** A tool of the screen's own beside a line's quantity (the till's scale button). */
+  quantityTool?: (line: L) => ReactNode;
 }
 
 function shownQuantity(quantity: number | string): string {
@@ -301,6 +303,7 @@ export function OrderLinesTable<L extends WorkspaceOrderLine>({
   nameHeading = "Produkti",
   money = formatLekeText,
   unitOf,
+  quantityTool,
 }: OrderLinesTableProps<L>) {
   const { t } = useTranslation();
   return (
@@ -381,6 +384,7 @@ export function OrderLinesTable<L extends WorkspaceOrderLine>({
                 ) : (
                   quantity
                 )}
+                {canEdit ? quantityTool?.(line) : null}
               </td>
               <td>{money(line.unitPrice)}</td>
               <td>{money(line.total)}</td>

@@ -6,6 +6,9 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { incrementLineQuantity, sumMoney } from "../core/money.ts";
 import { type CartLinePreview, isSameCartLine } from "../core/product-preview.ts";
 
+/** What a failed addition says when its error has no words of its own (the till and the floor). */
+export const LINE_ADD_TEXTS = { notAdded: "Produkti nuk u shtua." } as const;
+
 export interface QueueEntry<V = CartLinePreview> {
   id: number;
   value: V;

@@ -19,6 +19,7 @@ const LinesSection = memo(function LinesSection({
   edit,
   remove,
   unitOf,
+  quantityTool,
 }: {
   lines: readonly FoldableLine[];
   disabled: boolean;
@@ -27,6 +28,7 @@ const LinesSection = memo(function LinesSection({
   edit: (line: FoldableLine) => void;
   remove: (line: FoldableLine) => void;
   unitOf: (line: FoldableLine) => string | null | undefined;
+  quantityTool?: (line: FoldableLine) => ReactNode;
 }) {
   return (
     <OrderLinesTable
@@ -40,6 +42,7 @@ const LinesSection = memo(function LinesSection({
       nameHeading="Emërtimi"
       money={formatPrice}
       unitOf={unitOf}
+      quantityTool={quantityTool}
     />
   );
 });
@@ -59,6 +62,7 @@ export function InvoiceSection({
   edit,
   remove,
   unitOf,
+  quantityTool,
   failure,
   retry,
   empty,
@@ -82,6 +86,8 @@ export function InvoiceSection({
   edit: (line: FoldableLine) => void;
   remove: (line: FoldableLine) => void;
   unitOf: (line: FoldableLine) => string | null | undefined;
+  /** The scale button of a line, where the till offers one. */
+  quantityTool?: (line: FoldableLine) => ReactNode;
   failure: Error | null;
   retry: () => void;
   empty: boolean;
@@ -129,6 +135,7 @@ export function InvoiceSection({
           edit={edit}
           remove={remove}
           unitOf={unitOf}
+          quantityTool={quantityTool}
         />
         {failure ? (
           <EmptyState alert title="POS-i nuk u ngarkua." text={failure.message} retry={retry} />

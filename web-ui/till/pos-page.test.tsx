@@ -2,6 +2,8 @@ import { QueryClient } from "@tanstack/react-query";
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { authValue, SignedIn } from "../../test-support/dom/signed-in.tsx";
+import { installFakeDesktop, removeFakeDesktop } from "../../test-support/fake-desktop.ts";
+import { ToastProvider } from "../core/toast.tsx";
 import { setTillLineSender } from "./till-seams.ts";
 
 const requests = vi.hoisted(() => ({ answer: vi.fn<(path: string) => Promise<unknown>>() }));
@@ -327,3 +329,87 @@ function watchPrices(root: HTMLElement) {
     stop: () => observer.disconnect(),
   };
 }
+
+describe("the weighing scale and a failed addition", () => {
+  afterEach(() => {
+    removeFakeDesktop();
+    vi.unstubAllGlobals();
+    // The scale's line write is held unanswered, so the tab keeps it as its pending till write.
+    sessionStorage.clear();
+  });
+
+  function weighedMenu(allowDecimalQuantity: boolean) {
+    const answer = menu("restaurant");
+    return {
+      ...answer,
+      quantityProtocolVersion: 2,
+      quantityPrecision: 3,
+      allowDecimalQuantity,
+      products: answer.products.map((entry) => (entry.id === 2 ? { ...entry, unit: "kg" } : entry)),
+    };
+  }
+
+  function mountTill() {
+    const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    render(
+      <SignedIn value={authValue({}, { deliveryPricingVersion: 1 })} client={client}>
+        <ToastProvider>
+          <PosPage />
+        </ToastProvider>
+      </SignedIn>,
+    );
+  }
+
+  test.each([
+    [true, 1],
+    [false, 0],
+  ])(
+    "with decimal quantities allowed (%s) a weighed line offers %i scale buttons, whose reading sets its quantity",
+    async (allowed, buttons) => {
+      const desktop = installFakeDesktop({ scale: { readings: [{ quantity: "1.250" }] } });
+      answerAll(() => weighedMenu(allowed));
+      // The line's write goes to the server itself; it is held unanswered, only what was sent matters here.
+      const sent: Array<{ url: string; body: unknown }> = [];
+      vi.stubGlobal(
+        "fetch",
+        vi.fn((url: string, init: RequestInit = {}) => {
+          sent.push({ url: String(url), body: init.body });
+          return new Promise<Response>(() => undefined);
+        }),
+      );
+      mountTill();
+      await screen.findByRole("table", { name: "Produktet e faturës" });
+      await screen.findByRole("group", { name: "Produktet" });
+      await waitFor(() =>
+        expect(screen.queryAllByRole("button", { name: "Lexo peshën" })).toHaveLength(buttons),
+      );
+      if (!allowed) return;
+      const scale = screen.getByRole("button", { name: "Lexo peshën" });
+      await waitFor(() => expect(scale).toHaveProperty("disabled", false));
+      fireEvent.click(scale);
+      await waitFor(() => expect(desktop.scaleReads).toHaveLength(1));
+      const lineWrites = () => sent.filter((request) => request.url.includes("/pos/cart/lines/9"));
+      await waitFor(() => expect(lineWrites()).toHaveLength(1));
+      expect(JSON.parse(String(lineWrites()[0]?.body))).toMatchObject({ quantity: "1.250" });
+    },
+  );
+
+  test.each([
+    ["an error without words", new Error("")],
+    ["something that is no error", "gabim"],
+  ])("an addition that fails with %s says the product was not added", async (_name, failure) => {
+    answerAll(() => menu("restaurant"));
+    let tried = 0;
+    setTillLineSender(async () => {
+      tried += 1;
+      throw failure;
+    });
+    mountTill();
+    const grid = await screen.findByRole("group", { name: "Produktet" });
+    const pizza = within(grid).getByRole("button", { name: /Pica Margarita/ });
+    await waitFor(() => expect(pizza).toHaveProperty("disabled", false));
+    fireEvent.click(pizza);
+    await waitFor(() => expect(tried).toBe(1));
+    expect(await screen.findByText("Produkti nuk u shtua.")).toBeTruthy();
+  });
+});

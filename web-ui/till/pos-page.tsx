@@ -75,7 +75,7 @@ import {
   type TillInvoiceServices,
   useOnlineCount,
 } from "./invoice-tabs.tsx";
-import { type FoldableLine, foldQueuedLines, useLineAddQueue } from "./line-add-queue.ts";
+import { type FoldableLine, foldQueuedLines, LINE_ADD_TEXTS, useLineAddQueue } from "./line-add-queue.ts";
 import { LineEditDialog } from "./line-edit-dialog.tsx";
 import { useOnlineOrderAlert } from "./online-order-alert.ts";
 import type { PosCart, PosCartLine } from "./pos-cart.ts";
@@ -92,6 +92,8 @@ import { tillRecoveryKey } from "./pos-recovery-marker.ts";
 import { type TillTab, TillTabBar } from "./pos-tab-bar.tsx";
 import { rememberedPricingVersion, rememberPricingVersion } from "./remembered-pricing.ts";
 import { prepareSavedFiscalPrint } from "./saved-fiscal-print.ts";
+import { ScaleReadButton } from "./scale-read-button.tsx";
+import { scaleUnitOf } from "./scale-reading.ts";
 import { tillLineSender } from "./till-seams.ts";
 import { useWhatsAppTill } from "./whatsapp-till.tsx";
 import { printThrough, useWoltDecisionTracker, type WoltDecisionTrackerApi } from "./wolt-decisions.ts";
@@ -302,7 +304,8 @@ export function PosPage({
       if (override) return override({ preview: value, context, cartKey, queryClient, done });
       return writesRef.current ? writesRef.current.sendLineAddition(value, done) : Promise.resolve(false);
     },
-    failed: (error) => toast(error instanceof Error ? error.message : String(error), true),
+    failed: (error) =>
+      toast(error instanceof Error && error.message !== "" ? error.message : LINE_ADD_TEXTS.notAdded, true),
   });
 
   const cartQuery = useQuery({
@@ -548,7 +551,7 @@ export function PosPage({
   const whatsAppRef = useRef(whatsApp);
   whatsAppRef.current = whatsApp;
   const online = useOnlineCount(tab);
-  useOnlineOrderAlert(online.page, tillOwner);
+  const onlineAlerting = useOnlineOrderAlert(online.page, tillOwner);
 
   const prepareFiscalPrint = (invoiceId: number, closeInvoice: () => void) => {
     const now = latest.current;
@@ -723,6 +726,30 @@ export function PosPage({
     return () => registerOfflineNoticeSlot(element, false);
   });
 
+  // A line's weight from the desktop's scale, where the menu takes decimal quantities: a reading for an
+  // earlier cart revision belongs to nothing any more.
+  const cartRevision = cart?.cart.revision ?? 0;
+  const scaleDisabled = controlDisabled("scale", {
+    conditions,
+    canWrite,
+    hasCart: true,
+    hasLines: true,
+    queueBusy: queue.busy,
+  });
+  const scaleTool = useCallback(
+    (line: FoldableLine) =>
+      decimalsAllowed && line.id > 0 ? (
+        <ScaleReadButton
+          unit={scaleUnitOf(unitOf(line))}
+          identity={`${userId}:${storeId}:${contextKey}:${cartRevision}:${line.id}`}
+          disabled={scaleDisabled}
+          onQuantity={(quantity) => writes.setLineQuantity(line, quantity)}
+          onError={(message) => toast(message, true)}
+        />
+      ) : null,
+    [decimalsAllowed, unitOf, userId, storeId, contextKey, cartRevision, scaleDisabled, writes, toast],
+  );
+
   if (!cart || !menuShown) {
     const failure = cartQuery.error ?? menuQuery.error;
     const reading = cartQuery.isFetching || menuQuery.isFetching;
@@ -795,6 +822,7 @@ export function PosPage({
         busy={busy}
         othersDisabled={controlDisabled("otherTabs", facts)}
         onlineCount={online.count}
+        onlineAlerting={onlineAlerting}
         logout={() => void auth.logout().catch((error: Error) => toast(error.message, true))}
       />
       <div ref={noticeSlot} className="till-notice-slot" />
@@ -831,6 +859,7 @@ export function PosPage({
           edit={editLine}
           remove={removeLine}
           unitOf={unitOf}
+          quantityTool={scaleTool}
           failure={failure}
           retry={() => {
             void cartQuery.refetch();
