@@ -102,6 +102,8 @@ async function loseAnswerOnce(on: Page, pattern: string): Promise<void> {
 describe("the Online tab", () => {
   test("counts the waiting orders from the till tab and confirms a web order with one print", async () => {
     await expect.poll(() => tab("Online").textContent(), { timeout: 15_000 }).toContain("4");
+    // The site's order #4001 waits: the tab stands out on the till's own tab.
+    expect(await tab("Online").getAttribute("data-alerting")).toBe("true");
     await tab("Online").click();
     for (const number of ["4001", "4002", "4003", "4004"]) {
       await expect.poll(() => row(number).textContent(), { timeout: 15_000 }).toContain("Në pritje");
@@ -112,6 +114,8 @@ describe("the Online tab", () => {
     expect((await printed())[0]).toContain("Pica Margherita");
     await expect.poll(() => row("4001").textContent(), { timeout: 15_000 }).toContain("E konfirmuar");
     await expect.poll(() => tab("Online").textContent(), { timeout: 15_000 }).toContain("3");
+    // What waits now came by WhatsApp and Wolt, which have their own notices.
+    expect(await tab("Online").getAttribute("data-alerting")).toBeNull();
     expect(count("/api/v1/pos/invoices/4001/confirm")).toBe(1);
     // Every request the confirmation and its print set going is answered: no second print is on its way.
     await expect.poll(() => asked.answered === asked.sent, { timeout: 15_000 }).toBe(true);

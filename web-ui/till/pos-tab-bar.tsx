@@ -18,6 +18,7 @@ export function TillTabBar({
   busy,
   othersDisabled,
   onlineCount,
+  onlineAlerting = false,
   logout,
 }: {
   tab: TillTab;
@@ -26,6 +27,8 @@ export function TillTabBar({
   othersDisabled: boolean;
   /** The Online list's count; null while the lists come from the device history. */
   onlineCount: number | string | null;
+  /** An order from the site or the apps waits in the Online list: its tab calls for attention. */
+  onlineAlerting?: boolean;
   logout: () => void;
 }) {
   const { t } = useTranslation();
@@ -47,7 +50,13 @@ export function TillTabBar({
           aria-current={tab === entry.tab ? "page" : undefined}
           disabled={tab !== entry.tab && othersDisabled}
           onClick={() => choose(entry.tab)}
-          {...(entry.tab === "online" ? { "aria-label": t(entry.label), "aria-describedby": countId } : {})}
+          {...(entry.tab === "online"
+            ? {
+                "aria-label": t(entry.label),
+                "aria-describedby": countId,
+                "data-alerting": onlineAlerting ? "true" : undefined,
+              }
+            : {})}
         >
           <span>{t(entry.label)}</span>
           {entry.tab === "online" ? (
