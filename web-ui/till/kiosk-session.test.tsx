@@ -153,15 +153,17 @@ function mount() {
   const generation = sessionGeneration();
   const ownerKey = JSON.stringify([location.origin, USER.id, USER.role, 1, generation]);
   const value = authValue({ user: USER }, { selfServiceVersion: 1, cardPaymentsVersion: 1 });
-  return render(
+  const element = () => (
     <KioskOrderingSession
       ownerKey={ownerKey}
       storeId={1}
       generation={generation}
       isSessionReady={() => true}
-    />,
-    { wrapper: signedIn(value) },
+    />
   );
+  const view = render(element(), { wrapper: signedIn(value) });
+  /** Draws the session again, so that it reads the card runner's double anew. */
+  return { ...view, redraw: () => view.rerender(element()) };
 }
 
 async function addWaterAndPay() {
@@ -264,6 +266,54 @@ describe("the kiosk's checkout", () => {
       expect(within(cartPanel()).getByRole("alert").textContent).toBe("Kërkesa e porosisë nuk u verifikua."),
     );
     expect(posts).toHaveLength(0);
+  });
+
+  it.each([
+    [
+      "now has a group",
+      { groups: [{ id: "g", name: "Madhësia", mode: "single", required: false, options: [] }] },
+    ],
+    ["changed its base price", { basePriceMinor: 9_000 }],
+  ])("refuses a product without configuration whose options %s and sends nothing", async (_name, change) => {
+    const served = send.getMockImplementation()!;
+    send.mockImplementation(async (path: string, options?: unknown) => {
+      const answer = await served(path, options as never);
+      return path === "/kiosk/products/4/options" ? { ...(answer as object), ...change } : answer;
+    });
+    const current = card();
+    mount();
+    await addWaterAndPay();
+    await waitFor(() =>
+      expect(within(cartPanel()).getByRole("alert").textContent).toBe(
+        "Menuja ka ndryshuar. Zgjidh produktin përsëri.",
+      ),
+    );
+    expect(send.mock.calls.some(([path]) => String(path).startsWith("/kiosk/orders"))).toBe(false);
+    expect(await readEncryptedState(orderKey())).toBeNull();
+    expect(current.start).not.toHaveBeenCalled();
+  });
+
+  it("after a declined card dismisses it, reuses the order's session and pays with a new request id", async () => {
+    const first = card({ start: vi.fn(async () => false) });
+    const view = mount();
+    await addWaterAndPay();
+    await waitFor(() => expect(within(cartPanel()).getByRole("alert")).toBeTruthy());
+    const declined = card({ state: "declined", ticket: { quote: { amountMinor: 8_000 } } });
+    view.redraw();
+    const overlay = screen.getByRole("dialog", { name: "Pagesa nuk u krye" });
+    await act(async () => {
+      fireEvent.click(within(overlay).getByRole("button", { name: "Provo përsëri" }));
+    });
+    await waitFor(() => expect(declined.start).toHaveBeenCalledTimes(1));
+    expect(vi.mocked(declined.dismiss).mock.invocationCallOrder[0]!).toBeLessThan(
+      vi.mocked(declined.start).mock.invocationCallOrder[0]!,
+    );
+    expect(posts).toHaveLength(1);
+    const [firstCall, retryCall] = [first, declined].map((entry) => vi.mocked(entry.start).mock.calls[0]!);
+    expect(retryCall![0]).toEqual({ kind: "kiosk", sessionId: SESSION_ID, revision: 1 });
+    expect((retryCall![1] as { requestId: string }).requestId).not.toBe(
+      (firstCall![1] as { requestId: string }).requestId,
+    );
   });
 
   it("refuses a changed cart while another order is prepared and sends nothing", async () => {

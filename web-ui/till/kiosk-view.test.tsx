@@ -237,6 +237,71 @@ describe("the kiosk's options panel and cart", () => {
     expect(document.activeElement).toBe(opener);
   });
 
+  it.each<[string, () => Promise<KioskProductOptions>, string]>([
+    [
+      "for another product",
+      async () => ({ ...PIZZA_OPTIONS, productId: 2 }),
+      "Produkti ndryshoi. Zgjidhe përsëri.",
+    ],
+    ["failing without a message", async () => Promise.reject(new Error("")), "Opsionet nuk u ngarkuan."],
+    [
+      "failing with its own text",
+      async () => Promise.reject(new Error("Lidhja dështoi.")),
+      "Lidhja dështoi.",
+    ],
+  ])("an options answer %s shows its failure and adds nothing", async (_name, answer, text) => {
+    show({ onLoadOptions: vi.fn(answer) });
+    fireEvent.click(button("Shto Pica Margarita"));
+    const panel = await screen.findByRole("dialog", { name: "Pica Margarita" });
+    expect((await within(panel).findByRole("alert")).textContent).toBe(text);
+    expect(within(panel).queryByRole("radio")).toBeNull();
+    expect(button("Shto në porosi", panel)).toHaveProperty("disabled", true);
+  });
+
+  it("an addition that fails without a rule's text says so in the options panel and adds nothing", async () => {
+    show();
+    const panel = await openPizza();
+    fireEvent.click(within(panel).getByRole("radio", { name: /E vogël/ }));
+    const randomUUID = vi.spyOn(crypto, "randomUUID").mockImplementation(() => {
+      throw new Error("");
+    });
+    try {
+      fireEvent.click(button("Shto në porosi", panel));
+    } finally {
+      randomUUID.mockRestore();
+    }
+    expect(within(panel).getByRole("alert").textContent).toBe("Zgjedhja nuk u shtua.");
+    expect(screen.queryByRole("status", { name: "Sasia Pica Margarita" })).toBeNull();
+  });
+
+  it("uses only the answer of the latest opening and cancels the one it closed", async () => {
+    const pending: { signal: AbortSignal; resolve: (options: KioskProductOptions) => void }[] = [];
+    show({
+      onLoadOptions: vi.fn(
+        (_id: number, signal: AbortSignal) =>
+          new Promise<KioskProductOptions>((resolve) => pending.push({ signal, resolve })),
+      ),
+    });
+    fireEvent.click(button("Shto Pica Margarita"));
+    fireEvent.click(button("Mbyll", screen.getByRole("dialog", { name: "Pica Margarita" })));
+    expect(pending[0]!.signal.aborted).toBe(true);
+    fireEvent.click(button("Shto Pica Margarita"));
+    const late = { ...PIZZA_OPTIONS, groups: [{ ...PIZZA_OPTIONS.groups[0]!, name: "E vjetër" }] };
+    await act(async () => pending[0]!.resolve(late));
+    const panel = screen.getByRole("dialog", { name: "Pica Margarita" });
+    expect(within(panel).queryByText(/E vjetër/)).toBeNull();
+    await act(async () => pending[1]!.resolve(PIZZA_OPTIONS));
+    expect(within(panel).getByText(/Madhësia/)).toBeTruthy();
+  });
+
+  it("a new catalogue version from the caller discards the cart", () => {
+    const view = show();
+    fireEvent.click(button("Shto Ujë"));
+    expect(screen.getByRole("status", { name: "Sasia Ujë" }).textContent).toBe("1");
+    view.rerender({ workspace: { ...workspace(), catalogVersion: "c".repeat(64) } });
+    expect(screen.queryByRole("status", { name: "Sasia Ujë" })).toBeNull();
+  });
+
   it("hiding the search keeps its filter; its close button clears it", () => {
     show();
     fireEvent.click(button("Kërko në menu"));
@@ -330,18 +395,29 @@ describe("the kiosk's payment screen", () => {
 });
 
 describe("the kiosk's inactivity reset", () => {
-  it("warns 20 seconds before the limit and then clears the cart and the prepared order", () => {
+  it.each<[KioskPaymentPhase, number]>([
+    ["idle", 1],
+    ["declined", 1],
+  ])("in phase %s clears the cart and the prepared order at the limit (%d new order)", (phase, orders) => {
     vi.useFakeTimers();
     const view = show();
     fireEvent.click(button("Shto Ujë"));
+    if (phase !== "idle") view.rerender({ payment: payment(phase) });
     act(() => vi.advanceTimersByTime(39_000));
     expect(screen.queryByRole("dialog", { name: "Je ende këtu?" })).toBeNull();
-    act(() => vi.advanceTimersByTime(2_000));
-    expect(screen.getByRole("dialog", { name: "Je ende këtu?" })).toBeTruthy();
-    act(() => vi.advanceTimersByTime(20_000));
-    expect(screen.queryByRole("dialog", { name: "Je ende këtu?" })).toBeNull();
+    if (phase === "idle") {
+      act(() => vi.advanceTimersByTime(2_000));
+      expect(screen.getByRole("dialog", { name: "Je ende këtu?" })).toBeTruthy();
+      act(() => vi.advanceTimersByTime(20_000));
+      expect(screen.queryByRole("dialog", { name: "Je ende këtu?" })).toBeNull();
+    } else {
+      act(() => vi.advanceTimersByTime(22_000));
+      // The declined screen stays up until its own back button is tapped.
+      expect(screen.getByRole("dialog", { name: "Pagesa nuk u krye" })).toBeTruthy();
+      view.rerender({ payment: payment("idle") });
+    }
     expect(screen.queryByRole("status", { name: "Sasia Ujë" })).toBeNull();
-    expect(view.onNewOrder).toHaveBeenCalledTimes(1);
+    expect(view.onNewOrder).toHaveBeenCalledTimes(orders);
   });
 
   it("in preview never resets, never pays and the brand opens no exit", () => {

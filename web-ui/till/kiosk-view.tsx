@@ -352,18 +352,25 @@ function KioskViewBody({
         Object.entries(state.selections).map(([id, chosen]) => [id, [...chosen]]),
       );
     }
-    const line: KioskCartLine = {
-      lineId: crypto.randomUUID(),
-      productId: product.id,
-      name: product.name,
-      imageUrl: product.imageUrl,
-      quantity: 1,
-      unitPriceMinor: unit,
-      selections,
-      optionSummary: summary,
-      ...(configurationVersion === undefined ? {} : { configurationVersion }),
-    };
-    const added = addKioskCartLine(cart, line);
+    // Whatever else goes wrong while making the line, the customer is still told that nothing was added.
+    const added = (() => {
+      try {
+        const line: KioskCartLine = {
+          lineId: crypto.randomUUID(),
+          productId: product.id,
+          name: product.name,
+          imageUrl: product.imageUrl,
+          quantity: 1,
+          unitPriceMinor: unit,
+          selections,
+          optionSummary: summary,
+          ...(configurationVersion === undefined ? {} : { configurationVersion }),
+        };
+        return addKioskCartLine(cart, line);
+      } catch (error) {
+        return { ok: false, message: messageOf(error, V.addFailed) } as const;
+      }
+    })();
     if (!added.ok) {
       setCheckoutError(added.message);
       setOptionsPanel((current) => (current ? { ...current, error: added.message } : current));
