@@ -53,6 +53,12 @@ describe("a cart answer", () => {
       cart({ lines: [line({ quantity: 2, total: 700 })], total: 700 }),
       false,
     ],
+    [
+      "a line total a fraction of a cent off",
+      cart({ lines: [line({ total: 700.004 })], total: 700.004 }),
+      false,
+    ],
+    ["a cart total a fraction of a cent off", cart({ total: 860.001 }), false],
     ["a cart total other than the sum", cart({ total: 900 }), false],
     ["a call's context", cart({ context: { customerId: 4, callId: 0 } }), false],
     ["a cart off catering", cart({ catering: false }), false],

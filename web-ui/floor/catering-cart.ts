@@ -120,6 +120,8 @@ function refused(): never {
 
 function exactMinor(value: number | string): bigint {
   const text = typeof value === "number" ? value.toFixed(2) : value;
+  // A number with more than two decimals is no amount of lek, however close it rounds.
+  if (typeof value === "number" && Number(text) !== value) refused();
   const [units, cents = ""] = text.split(".");
   return BigInt(units!) * 100n + BigInt(cents.padEnd(2, "0"));
 }

@@ -450,6 +450,44 @@ describe("finishing in cash", () => {
     expect(printedTexts).toHaveLength(prints);
   });
 
+  it("“Përfundo & Printo” found by the read-back saves without printing; the banner prints it once", async () => {
+    handle = () => {
+      throw new ApiError("Lidhja dështoi.", 0);
+    };
+    show();
+    await ready();
+    vi.useFakeTimers();
+    fireEvent.click(screen.getByRole("button", { name: "Përfundo & Printo" }));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    const requestId = JSON.parse(sessionStorage.getItem(KEY)!).body.requestId as string;
+    handle = (path) => {
+      if (path === `/waiter/catering/operations/${requestId}`) {
+        return {
+          state: "completed",
+          result: { cart: cart(5, { lines: [], total: 0 }), invoice, duplicate: false },
+        };
+      }
+      throw new ApiError("unexpected", 500);
+    };
+    await act(() => vi.advanceTimersByTimeAsync(1_000));
+    vi.useRealTimers();
+    await waitFor(() => expect(screen.getByText(/^Fatura #5001/)).toBeTruthy());
+    expect(printedTexts).toHaveLength(0);
+
+    const printAgain = () => screen.getByRole("button", { name: "Printo" });
+    await waitFor(() => expect(printAgain()).toHaveProperty("disabled", false));
+    fireEvent.click(printAgain());
+    await waitFor(() => expect(printedTexts).toHaveLength(1));
+    await waitFor(() => expect(printAgain()).toHaveProperty("disabled", false));
+    fireEvent.click(printAgain());
+    await waitFor(() =>
+      expect(
+        screen.getByText("Printimi origjinal kërkon verifikimin e printerit përpara një riprintimi."),
+      ).toBeTruthy(),
+    );
+    expect(printedTexts).toHaveLength(1);
+  });
+
   it("keeps a finish switched off by the store's settings disabled", async () => {
     send.mockImplementation(async (path, options = {}) => {
       if (path === "/waiter/catering/cart") {

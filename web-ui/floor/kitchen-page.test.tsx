@@ -18,7 +18,8 @@ import {
 import { ApiError, type ApiRequestOptions, apiRequest } from "../core/api-client.ts";
 import { ToastProvider } from "../core/toast.tsx";
 import { AUTOPRINT_TEXTS, autoprintStateKey } from "./kitchen-autoprint-state.ts";
-import { KitchenPage } from "./kitchen-page.tsx";
+import type { KitchenSource } from "./kitchen-board.ts";
+import { KitchenBoard, KitchenPage } from "./kitchen-page.tsx";
 
 vi.mock("../core/api-client.ts", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../core/api-client.ts")>()),
@@ -174,6 +175,27 @@ describe("what the board shows", () => {
     expect(figureOf("Produkte në pritje")).toBe("1,5");
   });
 
+  it.each([
+    [
+      "a first read that failed shows its message",
+      () => {
+        throw new ApiError("Lidhja me serverin dështoi.", 0, "network_error");
+      },
+      "Lidhja me serverin dështoi.",
+    ],
+    [
+      "a first read still on its way shows the wait",
+      () => new Promise(() => undefined),
+      "Duke ngarkuar porositë…",
+    ],
+  ])("%s, and no figures", async (_name, answer, title) => {
+    board = answer;
+    await showBoard();
+    expect(screen.getByRole("heading", { name: title })).toBeTruthy();
+    expect(figureOf("Porosi në pritje")).toBe("—");
+    expect(figureOf("Produkte në pritje")).toBe("—");
+  });
+
   it("groups by product, note and readiness, and labels each entry with its ticket", async () => {
     board = () =>
       snapshot([
@@ -303,6 +325,36 @@ describe("the alarm", () => {
     await wait(40_000);
     expect(series()).toBe(2);
     expect(fakeAudio.tones.slice(6).every((tone) => tone.stopped)).toBe(true);
+  });
+
+  it.each([
+    [
+      "a failed read",
+      () => {
+        board = () => {
+          throw new ApiError("Lidhja me serverin dështoi.", 0, "network_error");
+        };
+      },
+    ],
+    [
+      "a pending mark",
+      () => {
+        post = () => {
+          throw new ApiError("Lidhja u ndërpre.", 0, "network_error");
+        };
+        fireEvent.click(screen.getByRole("button", { name: "Shëno porosinë gati" }));
+      },
+    ],
+  ])("is silent after %s", async (_name, change) => {
+    board = late;
+    await showBoard();
+    fireEvent.click(screen.getByRole("button", { name: "Aktivizo zërin" }));
+    await wait(1_000);
+    expect(series()).toBe(1);
+    change();
+    await wait(10_000);
+    await wait(40_000);
+    expect(series()).toBe(1);
   });
 
   it("stays off with the browser's refusal, and stays silent while nothing is late", async () => {
@@ -452,5 +504,93 @@ describe("autoprint on a desktop station", () => {
       enabled: false,
       paused: "interrupted",
     });
+  });
+});
+
+describe("a mark that the server refused or that outlived the tab", () => {
+  it.each([
+    ["a refusal", 422, false],
+    ["a conflict", 409, false],
+    ["too many requests", 429, true],
+    ["a time-out", 408, true],
+    ["a server failure", 503, true],
+  ])("%s (%s) keeps the mark pending only while its outcome may be either", async (_name, status, kept) => {
+    board = () => snapshot([ticket(131, [item({ id: 7, name: "Sufllaqe" })])]);
+    await showBoard();
+    post = () => {
+      throw new ApiError("Porosia nuk u shënua.", status, "refused");
+    };
+    const before = reads();
+    fireEvent.click(within(card(131)).getByRole("button", { name: "Shëno porosinë gati" }));
+    await wait(50);
+    expect(screen.getByText("Porosia nuk u shënua.")).toBeTruthy();
+    expect(screen.queryByText("Ruajtja nuk u konfirmua.") !== null).toBe(kept);
+    expect(sessionStorage.getItem("kalmora-workflow-kitchen-4-1") !== null).toBe(kept);
+    expect(reads() > before).toBe(!kept);
+    expect(within(card(131)).getByRole("button", { name: "Shëno porosinë gati" })).toHaveProperty(
+      "disabled",
+      kept,
+    );
+  });
+
+  it("a reopened board is blocked by the stored mark and sends only that mark again", async () => {
+    board = () => snapshot([ticket(141, [item({ id: 8, name: "Tavë kosi" })])]);
+    const first = await showBoard();
+    post = () => {
+      throw new ApiError("Lidhja u ndërpre.", 0, "network_error");
+    };
+    fireEvent.click(screen.getByRole("button", { name: "Shëno gati Tavë kosi në faturën 141" }));
+    await wait(50);
+    first.unmount();
+
+    post = async () => ({});
+    await showBoard();
+    expect(screen.getByText("Ruajtja nuk u konfirmua.")).toBeTruthy();
+    expect(within(card(141)).getByRole("button", { name: "Shëno porosinë gati" })).toHaveProperty(
+      "disabled",
+      true,
+    );
+    expect(screen.getByRole("link", { name: "Profili" }).getAttribute("aria-disabled")).toBe("true");
+    await wait(10_000);
+    expect(posts()).toHaveLength(1);
+    fireEvent.click(screen.getByRole("button", { name: "Riprovo veprimin" }));
+    await wait(50);
+    const [lost, again] = posts() as Array<Record<string, unknown>>;
+    expect(again).toEqual(lost);
+    expect(lost).toMatchObject({ lineId: 8, action: "readyLine" });
+    expect(screen.queryByText("Ruajtja nuk u konfirmua.")).toBeNull();
+  });
+});
+
+describe("a board reading the station's journal", () => {
+  it("keeps the ready button of a line without a server id disabled, and the ticket's enabled", async () => {
+    const source: KitchenSource = {
+      local: () => true,
+      read: async () =>
+        snapshot([
+          ticket(1_800_000_001, [
+            item({ id: 0, name: "Qofte" }),
+            item({ id: -2, name: "Byrek" }),
+            item({ id: 9, name: "Fërgesë" }),
+          ]),
+        ]),
+      workflow: { shouldLocal: () => true, send: async () => ({}) },
+      print: async () => undefined,
+    };
+    const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    render(
+      <SignedIn value={authValue({ user: COOK, storeId: 1 })} client={client}>
+        <ToastProvider>
+          <KitchenBoard userId={COOK.id} storeId={1} source={source} />
+        </ToastProvider>
+      </SignedIn>,
+    );
+    await wait(50);
+    const lineButton = (name: string) =>
+      screen.getByRole("button", { name: `Shëno gati ${name} në faturën 1800000001` });
+    expect(lineButton("Qofte")).toHaveProperty("disabled", true);
+    expect(lineButton("Byrek")).toHaveProperty("disabled", true);
+    expect(lineButton("Fërgesë")).toHaveProperty("disabled", false);
+    expect(screen.getByRole("button", { name: "Shëno porosinë gati" })).toHaveProperty("disabled", false);
   });
 });
