@@ -48,7 +48,7 @@ describe("table sessions", () => {
       "/tables/actions",
       action({ action: "close", sessionId, revision: 2, paymentMethod: "cash" }),
     );
-    expect(closed.data.session).toMatchObject({ status: "closed", revision: 3 });
+    expect(closed.data).toMatchObject({ state: "closed", session: { status: "closed", revision: 3 } });
   });
 
   it("keeps what was sent at the price it was sent at when the catalogue's price changes", async () => {

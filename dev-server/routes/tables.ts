@@ -555,6 +555,7 @@ function applyTable(
       if (session.drafts.length > 0) throw refused(409, "drafts_pending", DRAFTS_PENDING);
       session.status = "closed";
       session.paymentMethod = body.paymentMethod ?? "cash";
+      extra.state = "closed";
       break;
   }
   session.revision = nextRevision(session.revision);

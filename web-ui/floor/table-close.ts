@@ -179,8 +179,10 @@ export function useTableClose() {
         if (typeof local.orderId === "string") await printLocalCommand(local.orderId);
         return;
       }
+      // The answer says so itself, or through the session it returns.
       const session = answer.session as { state?: unknown; status?: unknown } | undefined;
-      if (sessionId === null || (session?.state ?? session?.status) !== "closed") {
+      const closed = answer.state === "closed" || (session?.state ?? session?.status) === "closed";
+      if (sessionId === null || !closed) {
         throw new Error(WORKSPACE_TEXTS.closeNotConfirmed);
       }
       around.nextGeneration();
