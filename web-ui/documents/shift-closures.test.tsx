@@ -117,6 +117,29 @@ describe("shift closures", () => {
     await waitFor(() => expect(document.querySelector("iframe")).toBeNull());
   });
 
+  it("leaves the plain print button when the desktop print is refused before it is handed over", async () => {
+    const desktop = installFakeDesktop({ documentPrint: { answers: [{ success: true }] } });
+    // The dialog's store is not the store the session answers with.
+    render(
+      <ToastProvider>
+        <ShiftClosureDialog id={101} onClose={() => undefined} />
+      </ToastProvider>,
+      { wrapper: signedIn(authValue({ user: { id: 1, role: "Admin", name: "Arben" }, storeId: 2 })) },
+    );
+    const dialog = await screen.findByRole("dialog", { name: "MT-0001" });
+    fireEvent.click(within(dialog).getByRole("button", { name: "Printo përmbledhjen" }));
+    expect((await screen.findByRole("alert")).textContent).toBe(
+      "Sesioni i printimit nuk përputhet me dyqanin e dokumentit.",
+    );
+    expect(within(dialog).getByRole("button", { name: "Printo përmbledhjen" })).toHaveProperty(
+      "disabled",
+      false,
+    );
+    expect(within(dialog).queryByRole("button", { name: "Verifiko printimin" })).toBeNull();
+    expect(desktop.documentPrints).toEqual([]);
+    expect(sessionStorage.length).toBe(0);
+  });
+
   it("keeps an unconfirmed desktop print over a reload and confirms it under the same request id", async () => {
     const desktop = installFakeDesktop({
       documentPrint: { answers: [{ success: false, message: "" }, { success: true }] },

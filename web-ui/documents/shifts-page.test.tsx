@@ -1,9 +1,11 @@
 // Shift closing over a scripted server: the period rule, the summary's query and its states, a summary for
 // another customer, a filter change removing the summary, and the close's retry and refusal rules.
+
+import { QueryClient } from "@tanstack/react-query";
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { authValue, signedIn } from "../../test-support/dom/signed-in.tsx";
+import { authValue, SignedIn, signedIn } from "../../test-support/dom/signed-in.tsx";
 import { ToastProvider } from "../core/toast.tsx";
 
 type Call = { path: string; method: string; body?: Record<string, unknown> };
@@ -164,6 +166,19 @@ describe("shift closing", () => {
     expect(screen.queryByRole("button", { name: "Mbyll turnin" })).toBeNull();
   });
 
+  it("shows a failed read's message and keeps nothing of the summary before it", async () => {
+    open();
+    read();
+    await screen.findByRole("region", { name: "Përmbledhja për mbyllje" });
+    server.handle = () => {
+      throw new ApiError("Gabim i serverit.", 500, "server_error");
+    };
+    read();
+    expect((await screen.findByRole("alert")).textContent).toBe("Gabim i serverit.");
+    expect(screen.queryByRole("region", { name: "Përmbledhja për mbyllje" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Mbyll turnin" })).toBeNull();
+  });
+
   it("removes the summary at once when a filter changes, and never shows a late one", async () => {
     let answer: (value: unknown) => void = () => undefined;
     open();
@@ -239,6 +254,36 @@ describe("shift closing", () => {
     expect(await screen.findByRole("dialog", { name: "MT-0001" })).toBeTruthy();
     expect(screen.queryByRole("dialog", { name: "Konfirmo mbylljen e turnit" })).toBeNull();
     expect(screen.queryByRole("region", { name: "Përmbledhja për mbyllje" })).toBeNull();
+  });
+
+  it("marks the closure history, the report views and the dashboard stale after a close, and nothing else", async () => {
+    server.handle = (call) => {
+      if (call.path.startsWith("/shifts/preview")) return preview();
+      if (call.path === "/shifts/close") return { closure: { id: 101, number: "MT-0001" } };
+      return new Promise(() => undefined);
+    };
+    const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    const cached = [
+      ["shifts", 1, 1, null, 25],
+      ["report", "sales"],
+      ["dashboard", 1],
+      ["receipts", 1],
+    ];
+    for (const key of cached) client.setQueryData(key, { seeded: true });
+    render(<ShiftClosingWorkspace />, {
+      wrapper: ({ children }: { children?: ReactNode }) => (
+        <SignedIn value={authValue({ user: { id: 1, role: "Admin", name: "Arben" } })} client={client}>
+          <ToastProvider>{children}</ToastProvider>
+        </SignedIn>
+      ),
+    });
+    read();
+    await screen.findByRole("region", { name: "Përmbledhja për mbyllje" });
+    fireEvent.click(closeButton());
+    const dialog = screen.getByRole("dialog", { name: "Konfirmo mbylljen e turnit" });
+    fireEvent.click(within(dialog).getByRole("button", { name: "Po, mbyll turnin" }));
+    expect((await screen.findByRole("status")).textContent).toBe("Turni MT-0001 u mbyll.");
+    expect(cached.map((key) => client.getQueryState(key)?.isInvalidated)).toEqual([true, true, true, false]);
   });
 
   it("drops the summary and the candidate on a new sign-in, before anything is sent", async () => {

@@ -1,5 +1,5 @@
 import { QueryClient } from "@tanstack/react-query";
-import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, render, renderHook, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeAll, describe, expect, test, vi } from "vitest";
 import { authValue, SignedIn } from "../../test-support/dom/signed-in.tsx";
 import { ApiError } from "../core/api-client.ts";
@@ -12,6 +12,7 @@ import {
   RECALCULATION_NOT_VERIFIED,
   shownContactDraft,
   steppedQuantity,
+  useCartWrites,
   verifyCateringRecalculation,
 } from "./cart-writes.ts";
 
@@ -354,5 +355,110 @@ describe("the till's writes", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe("refused cart writes", () => {
+  const menuReads = () => server.reads.filter((path) => !path.startsWith("/pos/cart")).length;
+  const cartReads = () => server.reads.filter((path) => path.startsWith("/pos/cart")).length;
+
+  test.each([
+    ["a changed price", "price_changed", true],
+    ["a changed option configuration", "configuration_changed", true],
+    ["a stale revision", "revision_conflict", false],
+  ])(
+    "an addition refused for %s reads the cart again, the menu only when it moved",
+    async (_name, code, moved) => {
+      reset();
+      server.write = () => {
+        throw new ApiError("Çmimi ndryshoi.", 422, code);
+      };
+      renderTill();
+      const product = await screen.findByRole("button", { name: /^Ujë/ });
+      await waitFor(() => expect(menuReads()).toBe(1));
+      fireEvent.click(product);
+      await waitFor(() => expect(toasts).toContain("Çmimi ndryshoi."));
+      await waitFor(() => expect(cartReads()).toBe(2));
+      if (moved) await waitFor(() => expect(menuReads()).toBe(2));
+      else expect(menuReads()).toBe(1);
+      expect(server.calls).toHaveLength(1);
+      expect(sessionStorage.getItem("kalmora.pos.recovery:2:1")).toBeNull();
+      expect(screen.getByRole("table", { name: "Produktet e faturës" }).textContent).not.toContain("-1");
+    },
+  );
+
+  test("a line change refused for a changed price closes the dialog and reads the menu again", async () => {
+    reset({ decimals: true });
+    server.write = () => {
+      throw new ApiError("Çmimi ndryshoi.", 422, "price_changed");
+    };
+    renderTill();
+    fireEvent.click(await screen.findByRole("button", { name: "Ndrysho shënimin dhe sasinë · Ujë" }));
+    const dialog = await screen.findByRole("dialog");
+    await waitFor(() => expect(menuReads()).toBe(1));
+    fireEvent.change(within(dialog).getByRole("textbox", { name: "Sasia" }), { target: { value: "4" } });
+    fireEvent.click(within(dialog).getByRole("button", { name: "Ruaj" }));
+    await waitFor(() => expect(toasts).toContain("Çmimi ndryshoi."));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    await waitFor(() => expect(menuReads()).toBe(2));
+    expect(server.calls[0]).toMatchObject({
+      method: "PATCH",
+      path: "/pos/cart/lines/11",
+      body: { quantity: 4 },
+    });
+  });
+
+  test("a contact update answered without a cart does not send the addition after it", async () => {
+    reset();
+    server.write = (call) => ({ requestId: call.body.requestId });
+    renderTill();
+    fireEvent.change(await screen.findByRole("textbox", { name: "Telefon" }), {
+      target: { value: "069 555 1234" },
+    });
+    fireEvent.click(screen.getByRole("button", { name: /^Ujë/ }));
+    await waitFor(() => expect(server.calls).toHaveLength(1));
+    await waitFor(() =>
+      expect(screen.getByRole("button", { name: /^Ujë/ })).toHaveProperty("disabled", false),
+    );
+    expect(server.calls.map((call) => call.path)).toEqual(["/pos/cart"]);
+  });
+});
+
+describe("an addition without a cached cart", () => {
+  test("tells the queue to stop, shows that the invoice was not read and sends nothing", async () => {
+    const notes: Array<[string, boolean | undefined]> = [];
+    const run = vi.fn(async () => null);
+    const { result } = renderHook(() =>
+      useCartWrites({
+        runner: { isLocked: () => false, run } as never,
+        queryClient: new QueryClient(),
+        userId: 2,
+        storeId: 1,
+        context: { customerId: 0, callId: 0 },
+        cartKey: ["pos", 2, 1, "cart", "0:0"],
+        notify: (message, isError) => notes.push([message, isError]),
+        draft: { contact: "", address: "", catering: false },
+        setDraft: vi.fn(),
+        canWrite: true,
+        deliveryPricingVersion: 0,
+        decimalsAllowed: false,
+        blocked: () => false,
+        busy: () => false,
+        queueBusy: () => false,
+        closeDialog: vi.fn(),
+        refetchMenu: vi.fn(),
+      }),
+    );
+    const leave = vi.fn();
+    const preview = { productId: 2, name: "Ujë", categoryId: 1, basePrice: 80, unitPrice: 80 };
+    await expect(
+      result.current.sendLineAddition(
+        { ...preview, selections: {}, optionSummary: "", note: "", comment: "" },
+        leave,
+      ),
+    ).resolves.toBe(false);
+    expect(notes).toEqual([["Fatura nuk u lexua. Provo përsëri.", true]]);
+    expect(run).not.toHaveBeenCalled();
+    expect(leave).not.toHaveBeenCalled();
   });
 });

@@ -1,7 +1,7 @@
 // The till's list tab as a cashier sees it: a row without a trusted amount shows 0 and can be neither
-// printed nor confirmed, a Wolt order waiting on Wolt holds its buttons, and the search stays within the
-// page that is shown.
-import { act, render, screen, within } from "@testing-library/react";
+// printed nor confirmed, a Wolt order waiting on Wolt holds its buttons, a confirmation is printed at
+// once only when it is settled, the Online tab's count, and the search stays within the page shown.
+import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactNode } from "react";
 import { describe, expect, it, vi } from "vitest";
@@ -11,7 +11,7 @@ import {
   HistoryServicesProvider,
   serverOnlyHistory,
 } from "../continuity/history-reader.tsx";
-import { InvoiceTabs, type TillInvoiceServices } from "./invoice-tabs.tsx";
+import { InvoiceTabs, type TillInvoiceServices, useOnlineCount } from "./invoice-tabs.tsx";
 import type { WhatsAppTill } from "./whatsapp-till.tsx";
 
 function row(id: number, extra: Record<string, unknown> = {}) {
@@ -31,10 +31,11 @@ function row(id: number, extra: Record<string, unknown> = {}) {
 
 function setup(
   pages: Record<string, unknown>,
-  tab: "online" | "closed",
+  tab: "online" | "catering" | "closed",
   pending: number[] = [],
   history: Partial<HistoryReader> = {},
   locked = false,
+  beside: ReactNode = null,
 ) {
   const asked: string[] = [];
   const reader: HistoryReader = {
@@ -96,10 +97,16 @@ function setup(
     <Wrapper>
       <HistoryServicesProvider services={{ ...serverOnlyHistory, useReader: () => reader }}>
         <InvoiceTabs tab={tab} busy={false} services={services} recovery={null as ReactNode} />
+        {beside}
       </HistoryServicesProvider>
     </Wrapper>,
   );
   return { asked, services };
+}
+
+function OnlineCount({ tab }: { tab: "online" | "catering" }) {
+  const { count } = useOnlineCount(tab);
+  return <output aria-label="online count">{count ?? "—"}</output>;
 }
 
 const rowOf = (number: string) =>
@@ -241,6 +248,93 @@ describe("the till's invoice list", () => {
       }
     },
   );
+
+  it.each([
+    ["a web order", "Web", {}, { requestId: expect.any(String) }, true],
+    ["a Wolt order", "Wolt", {}, { requestId: expect.any(String), processingVersion: 1 }, false],
+    [
+      "an order the provider still decides",
+      "Android",
+      { pendingProvider: true },
+      { requestId: expect.any(String) },
+      false,
+    ],
+  ])(
+    "confirming %s sends the decision and prints through the checkout only when it is settled",
+    async (_name, source, extra, body, printed) => {
+      const { services } = setup(
+        {
+          "/pos/invoices?tab=online&limit=25": { invoices: [row(7, { source })], nextCursor: null },
+        },
+        "online",
+      );
+      const answer = { invoice: { id: 7 }, ...extra };
+      const sent: { path: string; body: Record<string, unknown> }[] = [];
+      vi.mocked(services.runner.run).mockImplementation(async (step) => {
+        sent.push({ path: step.path, body: step.body });
+        step.apply(answer);
+        await step.after?.(answer, { recovered: false });
+        return answer;
+      });
+      const confirm = await screen.findByRole(
+        "button",
+        { name: "Konfirmo dhe printo porosinë #7" },
+        { timeout: 10_000 },
+      );
+      await userEvent.click(confirm);
+      await vi.waitFor(() => expect(sent).toHaveLength(1));
+      expect(sent[0]).toEqual({ path: "/pos/invoices/7/confirm", body });
+      const requestId = sent[0]?.body.requestId;
+      if (source === "Wolt") expect(services.tracker.prepare).toHaveBeenCalledWith(7, requestId, "confirm");
+      else expect(services.tracker.prepare).not.toHaveBeenCalled();
+      if (printed) {
+        await vi.waitFor(() => expect(services.completeCheckout).toHaveBeenCalledWith(answer, requestId));
+      } else {
+        expect(services.completeCheckout).not.toHaveBeenCalled();
+      }
+    },
+  );
+
+  it("on another tab reads the online count every 10 s; on the Online tab takes it from the first page", async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      const { asked } = setup(
+        {
+          "/pos/invoices?tab=catering&limit=25": { invoices: [row(300)], nextCursor: null },
+          "/pos/invoices?tab=online": { invoices: [row(1), row(2)], nextCursor: null, pendingCount: 4 },
+        },
+        "catering",
+        [],
+        {},
+        false,
+        <OnlineCount tab="catering" />,
+      );
+      await screen.findByRole("button", { name: "Shiko faturën #300" }, { timeout: 10_000 });
+      await vi.waitFor(() => expect(screen.getByLabelText("online count").textContent).toBe("4"));
+      const counted = () => asked.filter((path) => path === "/pos/invoices?tab=online").length;
+      const before = counted();
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(10_500);
+      });
+      expect(counted()).toBe(before + 1);
+      expect(asked.filter((path) => path === "/pos/invoices?tab=catering&limit=25")).toHaveLength(1);
+    } finally {
+      vi.useRealTimers();
+    }
+    cleanup();
+    const online = setup(
+      {
+        "/pos/invoices?tab=online&limit=25": { invoices: [row(1), row(2), row(3)], nextCursor: null },
+      },
+      "online",
+      [],
+      {},
+      false,
+      <OnlineCount tab="online" />,
+    );
+    await vi.waitFor(() => expect(screen.getByLabelText("online count").textContent).toBe("3"));
+    expect(online.asked).not.toContain("/pos/invoices?tab=online");
+  });
 
   it("searches only the page shown and reads the next page only when asked", async () => {
     const first = Array.from({ length: 25 }, (_, index) => row(100 + index, { contact: "069 000 0000" }));

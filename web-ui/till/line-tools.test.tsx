@@ -119,6 +119,8 @@ describe("a scale reading", () => {
     ["another operation's", reading({ operationId: "x" }), "Pesha nuk u verifikua. Provo përsëri."],
     ["one in grams", reading({ unit: "g" }), "Pesha nuk u verifikua. Provo përsëri."],
     ["a zero weight", reading({ quantity: "0.000" }), "invalid_quantity"],
+    ["a weight above 9,999", reading({ quantity: "9999.001" }), "invalid_quantity"],
+    ["the largest weight", reading({ quantity: "9999.000" }), 9999],
     ["nothing", null, "Pesha nuk u verifikua. Provo përsëri."],
   ])("%s gives %j", (_name, value, expected) => {
     const check = () => verifyScaleReading(value, operationId, "kg", now);
@@ -227,6 +229,26 @@ describe("the scale button", () => {
         );
       await waitFor(() => expect(scale.getAttribute("aria-busy")).toBe("false"));
     }
+    expect(onQuantity).not.toHaveBeenCalled();
+    expect(onError).not.toHaveBeenCalled();
+  });
+
+  test("a reading that arrives after the button was disabled is dropped silently", async () => {
+    installFakeDesktop({ scale: { readings: [{ delayMs: 30 }] } });
+    const { onQuantity, onError, rerender } = button();
+    const scale = screen.getByRole("button", { name: "Lexo peshën" });
+    await waitFor(() => expect(scale).toHaveProperty("disabled", false));
+    fireEvent.click(scale);
+    rerender(
+      <ScaleReadButton
+        unit="kg"
+        identity="2:1:0:0:5:11"
+        disabled
+        onQuantity={onQuantity}
+        onError={onError}
+      />,
+    );
+    await waitFor(() => expect(scale.getAttribute("aria-busy")).toBe("false"));
     expect(onQuantity).not.toHaveBeenCalled();
     expect(onError).not.toHaveBeenCalled();
   });
