@@ -92,4 +92,22 @@ describe("the weighing scale on chromium", () => {
     expect(await pending).toEqual({ failed: "scale_owner_changed" });
     other.close();
   });
+
+  test("a weighed line's scale button sets its quantity from the scale", async () => {
+    program.shell.windows.pos?.focus();
+    await page.getByRole("button", { name: "Ëmbëlsira", exact: true }).click();
+    await page
+      .getByRole("button", { name: /^Trileçe/ })
+      .first()
+      .click();
+    const line = page.locator(".till-lines tbody tr").filter({ hasText: "Trileçe" });
+    await line.getByRole("button", { name: "Lexo peshën" }).waitFor({ timeout: 15_000 });
+    scale.play({ steps: [{ send: "ST,GS,+  1.250kg\r\n" }] });
+    await vi.waitFor(
+      async () => expect(await line.getByRole("button", { name: "Lexo peshën" }).isEnabled()).toBe(true),
+      { timeout: 15_000 },
+    );
+    await line.getByRole("button", { name: "Lexo peshën" }).click();
+    await vi.waitFor(async () => expect(await line.textContent()).toContain("1,25 kg"), { timeout: 15_000 });
+  });
 });
