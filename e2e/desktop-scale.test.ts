@@ -1,6 +1,6 @@
 // The weighing scale on the Chromium shell: the till page reads a weight through `posDesktop.readScale` from the
-// fake scale (the configured private address redirected to loopback), and a reading ends when another window
-// takes the focus.
+// fake scale (the configured private address redirected to loopback), a reading ends when another window takes
+// the focus, and a weighed line's scale button sets the line's quantity.
 
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
