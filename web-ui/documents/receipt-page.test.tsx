@@ -17,6 +17,15 @@ vi.mock("../core/api-client.ts", async (importOriginal) => {
       if (path === "/printing/invoices/1002") {
         return { kind: "invoice", invoice: { id: 1002, storeId: 1, total: "600.00", items: [] } };
       }
+      if (path === "/printing/invoices/999999999") {
+        return { kind: "invoice", invoice: { id: 999999999, storeId: 1, total: "1.00", items: [] } };
+      }
+      if (path === "/printing/archived-invoices/1002") {
+        return {
+          kind: "invoice",
+          invoice: { id: 1002, storeId: 1, archived: true, total: "600.00", items: [] },
+        };
+      }
       if (path === "/printing/invoices/1003") {
         return { kind: "invoice", invoice: { id: 1003, storeId: 2, total: "1.00", items: [] } };
       }
@@ -52,6 +61,65 @@ describe("receipt page", () => {
     expect(screen.getByRole("button", { name: "Printo" })).toHaveProperty("disabled", true);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(server.calls).toEqual([]);
+  });
+
+  it("reads the largest id the page accepts", async () => {
+    open("999999999");
+    await screen.findByRole("region", { name: "Pamja e faturës" });
+    expect(server.calls).toContain("/printing/invoices/999999999");
+  });
+
+  it.each([
+    [
+      "Admin",
+      false,
+      "/admin/reports",
+      "← Kthehu te raportet",
+      ["Pagesa dhe kusuri", "Fiskalizimi", "Veprime të faturës"],
+    ],
+    ["Admin", true, "/admin/reports", "← Kthehu te raportet", ["Veprime të faturës"]],
+    ["Arka", false, "/pos", "← Kthehu", ["Pagesa dhe kusuri", "Fiskalizimi"]],
+    ["Kasa", false, "/cash-desk", "← Kthehu", ["Pagesa dhe kusuri"]],
+  ] as const)(
+    "a %s user on the archive %s goes back to %s and sees the sections %j",
+    async (role, archived, to, label, sections) => {
+      render(<ReceiptWorkspace id="1002" archived={archived} embedded={false} />, {
+        wrapper: signedIn(
+          authValue(
+            { user: { id: 2, role, name: "Elira" } },
+            { changeCalculator: true, receiptDetails: true },
+          ),
+        ),
+      });
+      await screen.findByRole("region", { name: "Pamja e faturës" });
+      expect(screen.getByRole("link", { name: label }).getAttribute("href")).toBe(to);
+      const shown = ["Pagesa dhe kusuri", "Fiskalizimi", "Veprime të faturës"].filter(
+        (title) => screen.queryByText(title, { selector: "summary" }) !== null,
+      );
+      expect(shown).toEqual(sections);
+    },
+  );
+
+  it("with the calculator off offers only the method editor, and a save once a method is drafted", async () => {
+    render(<ReceiptWorkspace id="1002" archived={false} embedded={false} />, {
+      wrapper: signedIn(
+        authValue(
+          {},
+          {
+            changeCalculator: false,
+            receiptDetails: true,
+            allowedCounterPaymentMethods: ["cash", "bank_pos"],
+          },
+        ),
+      ),
+    });
+    await screen.findByRole("region", { name: "Pamja e faturës" });
+    expect(screen.getByRole("region", { name: "Pagesa e faturës së ruajtur" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Ruaj të dhënat e faturës" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Ruaj shumën e marrë" })).toBeNull();
+    expect(screen.queryByRole("textbox")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Bankë (POS)" }));
+    expect(await screen.findByRole("button", { name: "Ruaj të dhënat e faturës" })).toBeTruthy();
   });
 
   it("refuses an answer for another store's invoice", async () => {
