@@ -172,6 +172,14 @@ export function WarehouseStockPage({ metadata }: { metadata: WarehouseMetadata }
       ),
   });
 
+  // Fills the transport's copy of this location's stock (the local network's journal reads up to 100 rows);
+  // what it answers, or that it fails, does not concern the table.
+  const warmStock = warehouse.stock;
+  useEffect(() => {
+    if (location === "") return;
+    warmStock({ location, productKind, limit: 100 }).catch(() => undefined);
+  }, [warmStock, location, productKind]);
+
   const chooseLocation = (next: string) => {
     setLocation(next);
     setTyped("");
