@@ -293,7 +293,7 @@ export function useTillCheckout(options: TillCheckoutOptions) {
             target = reread;
           }
         }
-        if (!still(startOwner, startGeneration)) return;
+        if (!still(startOwner, startGeneration) || now().woltDecisionPending?.(invoice.id) === true) return;
         await printerRef.current.print(target);
       } catch (error) {
         addReminder(startOwner, target);
