@@ -1,7 +1,7 @@
 // The table workspace as a waiter and an administrator see it: the lines, the new line's dialog under both
 // quantity protocols, the transfer to a free table, and another waiter's table kept read-only.
 import { QueryClient } from "@tanstack/react-query";
-import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { authValue, SignedIn } from "../../test-support/dom/signed-in.tsx";
 import { installFakeDesktop, removeFakeDesktop } from "../../test-support/fake-desktop.ts";
@@ -101,6 +101,7 @@ const MENU = {
 
 let sessionAnswer: () => unknown;
 let canEdit: boolean;
+let menuAnswer: unknown;
 
 function posts(): Array<Record<string, unknown>> {
   return send.mock.calls
@@ -113,10 +114,11 @@ beforeEach(() => {
   send.mockReset();
   canEdit = true;
   sessionAnswer = () => tableSession(canEdit);
+  menuAnswer = MENU;
   send.mockImplementation(async (path: string, options: ApiRequestOptions = {}) => {
     if (path === "/tables") return floor(canEdit);
     if (path === "/table-sessions/801") return sessionAnswer();
-    if (path.startsWith("/catalog")) return MENU;
+    if (path.startsWith("/catalog")) return menuAnswer;
     if (path === "/tables/actions" && options.method === "POST") {
       const body = options.body as Record<string, unknown>;
       return { ...tableSession(canEdit), ...(body.action === "transfer" ? {} : {}) };
@@ -305,5 +307,169 @@ describe("the new line's dialog", () => {
     await waitFor(() => expect(posts()).toHaveLength(1));
     expect(posts()[0]).toMatchObject({ action: "updateDraft", lineId: 41, quantity: 3, sessionId: 801 });
     await waitFor(() => expect(screen.queryByRole("dialog", { name: "Pica Margarita" })).toBeNull());
+  });
+});
+
+const VERSION = "ab".repeat(32);
+const PLAIN_MENU = {
+  ...MENU,
+  products: [
+    {
+      id: 6,
+      name: "Pica Margarita",
+      price: 600,
+      categoryId: 3,
+      hasOptions: false,
+      configurationVersion: VERSION,
+    },
+    { id: 7, name: "Birrë", price: 300, categoryId: 3, hasOptions: false, configurationVersion: VERSION },
+    {
+      id: 8,
+      name: "Sallatë",
+      price: 400,
+      categoryId: 3,
+      hasOptions: true,
+      optionsRequired: true,
+      configurationVersion: VERSION,
+    },
+  ],
+};
+
+/** The quantity a line of the invoice shows, without its stepper's signs. */
+function shownQuantity(dialog: HTMLElement, name: string): string {
+  const row = within(within(dialog).getByRole("table", { name: "Produktet e faturës" }))
+    .getByText(name)
+    .closest("tr")!;
+  return row.querySelectorAll("td")[1]!.textContent!.replace(/[−+]/g, "");
+}
+
+/** Holds every `addDraft` until the test answers it; each answer is the next revision of the session. */
+function holdAdditions() {
+  const answers: Array<() => void> = [];
+  const base = send.getMockImplementation()!;
+  send.mockImplementation(async (path: string, options: ApiRequestOptions = {}) => {
+    const body = options.body as Record<string, unknown> | undefined;
+    if (path === "/tables/actions" && body?.action === "addDraft") {
+      return new Promise((resolve) => {
+        answers.push(() => resolve(tableSession(true, { revision: 4 + answers.length })));
+      });
+    }
+    return base(path, options);
+  });
+  return answers;
+}
+
+describe("quick taps on the menu", () => {
+  it.each([
+    { product: "Pica Margarita", shown: "4" },
+    { product: "Birrë", shown: "3" },
+  ])(
+    "three taps on $product show $shown at once and go out one after another",
+    async ({ product, shown }) => {
+      menuAnswer = PLAIN_MENU;
+      const answers = holdAdditions();
+      const dialog = await openWorkspace(WAITER);
+      const tile = within(dialog).getByRole("button", { name: new RegExp(`^${product}`) });
+      for (let tap = 0; tap < 3; tap += 1) fireEvent.click(tile);
+      await waitFor(() => expect(shownQuantity(dialog, product)).toBe(shown));
+      await waitFor(() => expect(answers).toHaveLength(1));
+      for (let sent = 1; sent <= 3; sent += 1) {
+        await waitFor(() => expect(posts()).toHaveLength(sent));
+        expect(answers).toHaveLength(sent);
+        answers[sent - 1]!();
+      }
+      await waitFor(() =>
+        expect(within(dialog).getByRole("button", { name: /^Sallatë/ })).toHaveProperty("disabled", false),
+      );
+      const productId = product === "Birrë" ? 7 : 6;
+      expect(posts()).toMatchObject(
+        [4, 5, 6].map((revision) => ({ action: "addDraft", revision, productId, quantity: 1 })),
+      );
+    },
+  );
+
+  it("still adds a plain product at once while another product's options are being read", async () => {
+    menuAnswer = PLAIN_MENU;
+    const base = send.getMockImplementation()!;
+    send.mockImplementation(async (path: string, options: ApiRequestOptions = {}) =>
+      path.startsWith("/products/8/options") ? new Promise(() => undefined) : base(path, options),
+    );
+    const dialog = await openWorkspace(WAITER);
+    fireEvent.click(within(dialog).getByRole("button", { name: /^Sallatë/ }));
+    await waitFor(() =>
+      expect(send.mock.calls.some(([path]) => String(path).startsWith("/products/8/options"))).toBe(true),
+    );
+    fireEvent.click(within(dialog).getByRole("button", { name: /^Birrë/ }));
+    await waitFor(() => expect(posts()).toMatchObject([{ action: "addDraft", productId: 7 }]));
+  });
+});
+
+describe("closing the window", () => {
+  it("says nothing of an options read that fails after the window closed", async () => {
+    menuAnswer = PLAIN_MENU;
+    sessionAnswer = () => tableSession(true, { draftLines: [] });
+    let fail: (error: Error) => void = () => undefined;
+    const base = send.getMockImplementation()!;
+    send.mockImplementation(async (path: string, options: ApiRequestOptions = {}) =>
+      path.startsWith("/products/8/options")
+        ? new Promise((_resolve, reject) => {
+            fail = reject;
+          })
+        : base(path, options),
+    );
+    const dialog = await openWorkspace(WAITER);
+    fireEvent.click(within(dialog).getByRole("button", { name: /^Sallatë/ }));
+    await waitFor(() =>
+      expect(send.mock.calls.some(([path]) => String(path).startsWith("/products/8/options"))).toBe(true),
+    );
+    fireEvent.click(within(dialog).getAllByRole("button", { name: "Mbyll dritaren" }).at(-1)!);
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: "Tavolina 1" })).toBeNull());
+    await act(async () => fail(new ApiError("Produkti nuk gjendet.", 404)));
+    await act(async () => undefined);
+    expect(screen.queryByText("Produkti nuk gjendet.")).toBeNull();
+    expect(posts()).toEqual([]);
+  });
+
+  it.each([
+    { drafts: true, sent: [{ action: "discardDraft", sessionId: 801, revision: 4 }] },
+    { drafts: false, sent: [] },
+  ])("with new lines $drafts sends $sent.length action(s) and closes", async ({ drafts, sent }) => {
+    if (!drafts) sessionAnswer = () => tableSession(true, { draftLines: [] });
+    const dialog = await openWorkspace(WAITER);
+    fireEvent.click(within(dialog).getAllByRole("button", { name: "Mbyll dritaren" }).at(-1)!);
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: "Tavolina 1" })).toBeNull());
+    expect(posts()).toMatchObject(sent);
+    expect(posts()).toHaveLength(sent.length);
+  });
+});
+
+describe("reading the session again", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({
+      shouldAdvanceTime: true,
+      toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"],
+    });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  const wait = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
+  const reads = () => send.mock.calls.filter(([path]) => path === "/table-sessions/801").length;
+
+  it.each([
+    { opens: "Transfero", title: "Transfero tavolinën 1" },
+    { opens: "Ndrysho shënimin dhe sasinë · Pica Margarita", title: "Pica Margarita" },
+  ])("does not read while the dialog $title is open", async ({ opens, title }) => {
+    const dialog = await openWorkspace(WAITER);
+    const before = reads();
+    await wait(10_000);
+    expect(reads()).toBe(before + 1);
+    fireEvent.click(within(dialog).getByRole("button", { name: opens }));
+    const inner = await screen.findByRole("dialog", { name: title });
+    await wait(35_000);
+    expect(reads()).toBe(before + 1);
+    fireEvent.click(within(inner).getByRole("button", { name: "Anulo" }));
+    await wait(10_000);
+    expect(reads()).toBe(before + 2);
   });
 });

@@ -126,10 +126,17 @@ export function TableWorkspace(props: TableWorkspaceProps): ReactNode {
   const [dialog, setDialog] = useState<Dialog>(null);
   const [search, setSearch] = useState("");
   const [category, setCategory] = useState<number | null>(null);
-  const [optionsReading, setOptionsReading] = useState(false);
   const optionsRef = useRef(false);
   const latest = useRef({ generation, sessionId });
   latest.current = { generation, sessionId };
+  // Once the workspace is gone its late answers belong to no workspace.
+  const gone = useRef(false);
+  useEffect(() => {
+    gone.current = false;
+    return () => {
+      gone.current = true;
+    };
+  }, []);
   const sessionKey = sessionQueryKey(userId, storeId, sessionId);
   const bindDialogClose = props.registerDialogClose;
   useEffect(() => {
@@ -257,7 +264,7 @@ export function TableWorkspace(props: TableWorkspaceProps): ReactNode {
 
   const editable = session?.canEdit === true && session.state === "open";
   const locked = session?.invoiceChanged === true;
-  const tilesDisabled = props.tilesHeld || !menu || !editable || locked || optionsReading;
+  const tilesDisabled = props.tilesHeld || !menu || !editable || locked;
   const linesDisabled = blocked || locked || !editable;
   const hasDrafts = (shown?.drafts.length ?? 0) > 0;
 
@@ -277,7 +284,6 @@ export function TableWorkspace(props: TableWorkspaceProps): ReactNode {
     if (optionsRef.current) return;
     const started = { ...latest.current };
     optionsRef.current = true;
-    setOptionsReading(true);
     try {
       const configuration = await queryClient.fetchQuery({
         queryKey: [
@@ -303,6 +309,7 @@ export function TableWorkspace(props: TableWorkspaceProps): ReactNode {
         },
       });
       if (
+        gone.current ||
         latest.current.generation !== started.generation ||
         latest.current.sessionId !== started.sessionId
       ) {
@@ -317,12 +324,11 @@ export function TableWorkspace(props: TableWorkspaceProps): ReactNode {
     } catch (error) {
       const code = errorCode(error);
       if (code === "configuration_changed" || code === "price_changed") rereadMenu();
-      if (latest.current.generation === started.generation) {
+      if (!gone.current && latest.current.generation === started.generation) {
         toast(messageOf(error, WORKSPACE_TEXTS.productUnread), true);
       }
     } finally {
       optionsRef.current = false;
-      setOptionsReading(false);
     }
   };
 
