@@ -248,7 +248,7 @@ describe("a change and its answer", () => {
     );
   });
 
-  test("a 408 keeps the change held: only its retry may follow, and the page under it stays locked", async () => {
+  test("a 408 drops the change: no retry is offered and a new save goes with a new requestId", async () => {
     let fail = true;
     serve((_path, options) => {
       if (options.method === "POST" && fail) throw new ApiError("Koha mbaroi.", 408);
@@ -259,17 +259,24 @@ describe("a change and its answer", () => {
     const form = await dialog("Shto · Kategoritë");
     fireEvent.change(within(form).getByLabelText("name"), { target: { value: "Sallata" } });
     fireEvent.click(within(form).getByRole("button", { name: "Ruaj" }));
-    await within(form).findByRole("button", { name: "Riprovo veprimin" }, PATIENT);
-    expect((within(form).getByRole("button", { name: "Duke ruajtur…" }) as HTMLButtonElement).disabled).toBe(
-      true,
+    await screen.findByText("Koha mbaroi.", {}, PATIENT);
+    await waitFor(
+      () =>
+        expect((within(form).getByRole("button", { name: "Ruaj" }) as HTMLButtonElement).disabled).toBe(
+          false,
+        ),
+      PATIENT,
     );
-    expect((screen.getByRole("button", { name: "Shto të ri" }) as HTMLButtonElement).disabled).toBe(true);
+    expect(within(form).queryByRole("button", { name: "Riprovo veprimin" })).toBeNull();
+    expect((screen.getByRole("button", { name: "Shto të ri" }) as HTMLButtonElement).disabled).toBe(false);
     fail = false;
-    fireEvent.click(within(form).getByRole("button", { name: "Riprovo veprimin" }));
+    fireEvent.click(within(form).getByRole("button", { name: "Ruaj" }));
     await screen.findByText("Ndryshimet u ruajtën.", {}, PATIENT);
     const [first, second] = writes();
     expect(writes()).toHaveLength(2);
-    expect(second?.[1]?.body).toEqual(first?.[1]?.body);
+    expect((second?.[1]?.body as { requestId?: string } | undefined)?.requestId).not.toBe(
+      (first?.[1]?.body as { requestId?: string } | undefined)?.requestId,
+    );
   });
 
   test("a 409 shows the conflict, reads the list again, and Ngarko versionin e fundit starts a fresh form", async () => {
@@ -387,5 +394,93 @@ describe("the record form", () => {
     const values = (writes()[0]?.[1]?.body as { values?: Record<string, unknown> } | undefined)?.values;
     expect(values).not.toHaveProperty("password");
     expect(values).toMatchObject({ stores: [1], defaultWarehouseId: 7, canRefund: true });
+  });
+});
+
+describe("row actions and links", () => {
+  const registryWith = (resource: Record<string, unknown>) => ({
+    resources: [resource],
+    lookups: { categories: [{ value: 1, label: "Kafe" }] },
+  });
+  test.each([
+    ["products the reports list names", products, [{ key: "products" }], [true, true, true, true]],
+    ["products the reports list leaves out", products, [{ key: "sales" }], [true, false, true, true]],
+    [
+      "products without canUpdate but with the report",
+      { ...products, canUpdate: false, canDelete: false },
+      [{ key: "products" }],
+      [true, true, false, false],
+    ],
+    [
+      "products without canUpdate, canDelete or the report",
+      { ...products, canUpdate: false, canDelete: false },
+      [],
+      [false, false, false, false],
+    ],
+  ])("%s", async (_name, resource, reports, [column, report, options, recipe]) => {
+    serve((path) => {
+      if (path === "/admin/resources") return registryWith(resource);
+      if (path === "/reports") return { reports };
+      return undefined;
+    });
+    const client = show("products");
+    await screen.findByText("Espresso", {}, PATIENT);
+    await waitFor(() => {
+      expect(vi.mocked(apiRequest).mock.calls.some(([path]) => path === "/reports")).toBe(true);
+      expect(client.isFetching()).toBe(0);
+    }, PATIENT);
+    expect([
+      screen.queryByText("Veprimet") !== null,
+      screen.queryByRole("link", { name: "Raporti i shitjeve · Espresso" }) !== null,
+      screen.queryByRole("link", { name: "Specifikat e Espresso" }) !== null,
+      screen.queryByRole("button", { name: "Receptura e Espresso" }) !== null,
+    ]).toEqual([column, report, options, recipe]);
+  });
+
+  test("a resource without canUpdate and canDelete has no actions column", async () => {
+    serve((path) =>
+      path === "/admin/resources"
+        ? registryWith({ ...categories, canUpdate: false, canDelete: false })
+        : undefined,
+    );
+    show("categories");
+    await screen.findByText("Pica", {}, PATIENT);
+    expect(screen.queryByText("Veprimet")).toBeNull();
+    expect(screen.getAllByRole("columnheader")).toHaveLength(1);
+  });
+});
+
+describe("the deep link", () => {
+  test("to a record this user may only read opens the read-only view", async () => {
+    show("products", 2);
+    const view = await dialog("Kapuçino");
+    expect(within(view).queryByRole("button", { name: "Ruaj" })).toBeNull();
+  });
+
+  test("a failed read shows its message above the table", async () => {
+    serve((path) => {
+      if (path === "/admin/products/99") throw new ApiError("Regjistrimi nuk u gjet.", 404);
+      return undefined;
+    });
+    show("products", 99);
+    expect((await screen.findByText("Regjistrimi nuk u gjet.", {}, PATIENT)).getAttribute("role")).toBe(
+      "alert",
+    );
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+});
+
+describe("a product without translated names", () => {
+  test("draws its name and description among the ordinary fields", async () => {
+    const plain = { ...products, fields: products.fields.filter((field) => field.key !== "nameEn") };
+    serve((path) =>
+      path === "/admin/resources" ? { resources: [plain], lookups: { categories: [] } } : undefined,
+    );
+    show("products");
+    fireEvent.click(await screen.findByRole("button", { name: "Shto të ri" }, PATIENT));
+    const form = await dialog("Shto · Produkte");
+    expect(within(form).queryByRole("group", { name: "Emrat e produktit sipas gjuhës" })).toBeNull();
+    expect(within(form).getAllByLabelText("Emri *")).toHaveLength(1);
+    expect(within(form).getAllByLabelText("Përshkrimi")).toHaveLength(1);
   });
 });

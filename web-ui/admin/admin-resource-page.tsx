@@ -84,11 +84,10 @@ export interface PendingResourceWrite {
 
 /**
  * Whether a failed change may still have been applied, so that only its retry may follow: no answer,
- * an unreadable one, a 5xx, and a 408 (a proxy's time-out can come after the server applied it).
+ * an unreadable one, or a 5xx. Any 4xx, 408 included, is a definite refusal and drops it.
  */
 export function keepsHeldChange(error: unknown): boolean {
   if (!(error instanceof ApiError)) return true;
-  if (error.status === 408) return true;
   return !(error.status >= 400 && error.status <= 499);
 }
 

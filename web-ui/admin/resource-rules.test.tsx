@@ -1,10 +1,12 @@
 // The record form's rules as tables: first values, the payload, refused submissions, which failures keep a
 // change held, resource keys and paths, and how cells read.
 import { render } from "@testing-library/react";
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import { ApiError } from "../core/api-client.ts";
 import { keepsHeldChange } from "./admin-resource-page.tsx";
+import { defaultOperationsDraft } from "./operations-profile-fields.tsx";
 import { formatResourceCell } from "./resource-cell.tsx";
+import { submitResourceForm } from "./resource-form.tsx";
 import {
   type AdminResourceField,
   checkResourceSubmit,
@@ -205,7 +207,7 @@ describe("submissions the form refuses", () => {
 describe("failures that keep a change held", () => {
   test.each([
     ["no answer", new ApiError("x", 0), true],
-    ["a proxy's time-out (408)", new ApiError("x", 408), true],
+    ["a 408", new ApiError("x", 408), false],
     ["a 503", new ApiError("x", 503), true],
     ["an unreadable answer", new Error("parse"), true],
     ["a 422", new ApiError("x", 422), false],
@@ -271,5 +273,52 @@ describe("how a cell reads", () => {
     expect(resourceFieldOptions(f("a", "select", { lookup: "x" }), { x: options })).toBe(options);
     expect(resourceFieldOptions(f("a", "select", { lookup: "missing" }), {})).toEqual([]);
     expect(resourceFieldOptions(f("a", "text"), {})).toBeNull();
+  });
+});
+
+describe("creating a store", () => {
+  const stores = {
+    key: "stores",
+    label: "Dyqanet",
+    canCreate: true,
+    canUpdate: true,
+    canDelete: false,
+    columns: [],
+    fields: [f("name", "text", { required: true }), f("coordinates", "text")],
+  };
+  test("without a centre nothing is sent and the profile's own message is shown", () => {
+    const onSave = vi.fn();
+    const outcome = submitResourceForm(
+      {
+        config: stores,
+        values: { name: "Bregu", coordinates: "41,19" },
+        creating: true,
+        disabled: false,
+        operations: defaultOperationsDraft(),
+        t: (text) => text,
+      },
+      onSave,
+    );
+    expect(outcome).toEqual({ sent: false, message: "Përcakto qendrën e dyqanit." });
+    expect(onSave).not.toHaveBeenCalled();
+  });
+
+  test("with a centre it is sent with its profile and without coordinates", () => {
+    const onSave = vi.fn();
+    const outcome = submitResourceForm(
+      {
+        config: stores,
+        values: { name: "Bregu", coordinates: "41,19" },
+        creating: true,
+        disabled: false,
+        operations: { ...defaultOperationsDraft(), latitude: "41.33", longitude: "19.82" },
+        t: (text) => text,
+      },
+      onSave,
+    );
+    expect(outcome).toEqual({ sent: true });
+    expect(onSave).toHaveBeenCalledTimes(1);
+    expect(onSave.mock.calls[0]?.[0]).toEqual({ name: "Bregu" });
+    expect(onSave.mock.calls[0]?.[1]).toBeTypeOf("object");
   });
 });
