@@ -10,6 +10,7 @@ import { untilReal } from "../../test-support/dom/real-time.ts";
 import { authValue, SignedIn, signedIn } from "../../test-support/dom/signed-in.tsx";
 import { installFakeDesktop, removeFakeDesktop } from "../../test-support/fake-desktop.ts";
 import { readEncryptedState, writeEncryptedState } from "../continuity/encrypted-state-store.ts";
+import { ApiError } from "../core/api-client.ts";
 import { ensureDeviceIdentity } from "../core/device-identity.ts";
 import {
   CARD_JOURNAL_TEXTS,
@@ -445,4 +446,146 @@ it.each([
   [0, {}],
 ])("a cash body under guard version %s", (version, extra) => {
   expect(withGuardedCashPayment({ requestId: "r" }, version)).toEqual({ requestId: "r", ...extra });
+});
+
+describe("settling and finding a payment again", () => {
+  const ownerOf = () => ({
+    origin: location.origin,
+    actorId: actor,
+    role: "Arka" as const,
+    storeId: 1,
+    deviceId,
+  });
+
+  it("keeps an applied payment on screen when the screen cannot take it, and dismissing hands it back", async () => {
+    server.script = ["approved"];
+    const cancelled: CardIntentRecord[] = [];
+    const { handle } = mount({
+      onApplied: () => {
+        throw new Error("Fatura nuk u ruajt.");
+      },
+      onCancelled: (record) => cancelled.push(record),
+    });
+    await started(handle);
+    await act(async () => {
+      await vi.advanceTimersByTimeAsync(AUTO_RECONCILE_MS);
+    });
+    await flush();
+    await untilReal(() => handle.current!.state === "applied" && handle.current!.error !== "");
+    expect(handle.current!.error).toBe("Fatura nuk u ruajt.");
+    expect(screen.getByRole("heading", { name: CARD_PAYMENT_TEXTS.titleApplied })).toBeTruthy();
+    await act(async () => {
+      screen.getByRole("button", { name: CARD_PAYMENT_TEXTS.back }).click();
+    });
+    await flush();
+    await untilReal(() => cancelled.length === 1);
+    expect(cancelled[0]).toMatchObject({ intent: { state: "applied" } });
+    expect(handle.current!.ticket).toBeNull();
+    expect(server.effects.apply).toBe(1);
+  });
+
+  it("after a lost dispatch answer a reload asks for verification and never offers to send again", async () => {
+    // The dispatch and every status look-up after it fail while the line is down.
+    let down = false;
+    const transport = server.transport;
+    const lineDown: NonNullable<CardPaymentOptions["seams"]>["transport"] = async (path, options) => {
+      if (path.endsWith("/dispatch")) down = true;
+      if (down && (path.endsWith("/dispatch") || path.startsWith("/payments/intents?"))) {
+        throw new ApiError("Lidhja dështoi.", 0, "network_error");
+      }
+      return transport!(path, options);
+    };
+    const first = mount({ seams: { transport: lineDown } });
+    expect(await start(first.handle)).toBe(false);
+    first.view.unmount();
+
+    const second = mount({ seams: { transport: lineDown } });
+    await flush();
+    await untilReal(() => screen.queryByRole("heading", { name: CARD_PAYMENT_TEXTS.titleVerify }) !== null);
+    expect(screen.getByRole("button", { name: CARD_PAYMENT_TEXTS.readOriginal })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: CARD_PAYMENT_TEXTS.dispatch })).toBeNull();
+    expect(screen.queryByRole("button", { name: CARD_PAYMENT_TEXTS.cancel })).toBeNull();
+
+    down = false;
+    await act(async () => {
+      screen.getByRole("button", { name: CARD_PAYMENT_TEXTS.readOriginal }).click();
+    });
+    await flush();
+    expect(second.handle.current!.ticket).toMatchObject({ dispatchAttempted: true, pending: null });
+    expect(screen.queryByRole("button", { name: CARD_PAYMENT_TEXTS.dispatch })).toBeNull();
+    expect(server.effects.dispatch).toBe(0);
+  });
+
+  it.each([
+    ["known to the server", true],
+    ["unknown to the server", false],
+  ])("an active payment whose local record was lost, %s", async (_name, known) => {
+    const first = mount();
+    server.failNext(/\/dispatch$/, "before");
+    server.failNext(/\/dispatch$/, "before");
+    expect(await start(first.handle)).toBe(false);
+    first.view.unmount();
+    const [intent] = [...server.intents.values()];
+    const owner = ownerOf();
+    await writeEncryptedState(cardIntentKey(owner, intent!.requestId), null, () => true);
+    if (!known) server.intents.clear();
+    const posts = server.calls.filter((call) => call.startsWith("POST")).length;
+
+    const second = mount();
+    await flush();
+    await untilReal(() =>
+      known ? second.handle.current!.ticket?.intent !== null : second.handle.current!.error !== "",
+    );
+    if (known) {
+      expect(second.handle.current!.ticket).toMatchObject({
+        dispatchAttempted: true,
+        intent: { requestId: intent!.requestId, state: "prepared" },
+      });
+      expect(screen.getByRole("button", { name: CARD_PAYMENT_TEXTS.readOriginal })).toBeTruthy();
+    } else {
+      expect(second.handle.current!.error).toBe(CARD_JOURNAL_TEXTS.notFound);
+    }
+    expect(screen.queryByRole("button", { name: CARD_PAYMENT_TEXTS.dispatch })).toBeNull();
+    expect(server.calls.filter((call) => call.startsWith("POST")).length).toBe(posts);
+  });
+
+  it("in the kiosk draws nothing while state, ticket and command work", async () => {
+    const { handle, view } = mount({ presentation: "kiosk" });
+    await started(handle);
+    expect(handle.current!.element).toBeNull();
+    expect(view.container.innerHTML).toBe("");
+    expect(handle.current!.state).toBe("processing");
+    expect(handle.current!.ticket?.intent?.state).toBe("processing");
+    server.script = ["approved"];
+    await act(async () => {
+      await handle.current!.command("reconcile");
+    });
+    await flush();
+    await untilReal(() => view.container.innerHTML === "" && server.effects.apply === 1);
+    expect(server.effects.apply).toBe(1);
+  });
+
+  it.each([
+    ["processing", [] as string[]],
+    ["approved", ["approved"]],
+  ])("dismissing during %s does nothing", async (state, script) => {
+    const cancelled: CardIntentRecord[] = [];
+    server.failNext(/\/apply$/, "before");
+    const { handle } = mount({ onCancelled: (record) => cancelled.push(record) });
+    await started(handle);
+    if (script.length > 0) {
+      server.script = script as TerminalDouble["script"];
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(AUTO_RECONCILE_MS);
+      });
+      await flush();
+    }
+    await untilReal(() => handle.current!.state === state && !handle.current!.busy);
+    await act(async () => {
+      await handle.current!.dismiss();
+    });
+    expect(cancelled).toEqual([]);
+    expect(handle.current!.ticket?.intent?.state).toBe(state);
+    expect(screen.getByRole("dialog")).toBeTruthy();
+  });
 });
