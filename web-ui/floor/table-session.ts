@@ -5,7 +5,7 @@ import { ApiError } from "../core/api-client.ts";
 import { sumMoney } from "../core/money.ts";
 import type { CartLinePreview } from "../core/product-preview.ts";
 import type { FoldableLine, QueueEntry } from "../till/line-add-queue.ts";
-import { foldQueuedLines, LINE_ADD_TEXTS } from "../till/line-add-queue.ts";
+import { foldQueuedLines } from "../till/line-add-queue.ts";
 import type { FloorRow } from "./floor-state.ts";
 
 export const WORKSPACE_TEXTS = {
@@ -17,7 +17,6 @@ export const WORKSPACE_TEXTS = {
     "Një porosi është anuluar ose ndryshuar nga administratori. Verifikoje përpara dërgimit ose mbylljes së tavolinës.",
   noProducts: "Nuk ka produkte për këtë kërkim.",
   productUnread: "Produkti nuk u lexua.",
-  productNotAdded: LINE_ADD_TEXTS.notAdded,
   configurationUnread: "Specifikat e produktit nuk u lexuan.",
   draftsBeforeClose: "Dërgo ose hiq produktet e porosisë së re përpara mbylljes.",
   closeText: "Pas mbylljes tavolina lirohet dhe fatura përmbledhëse printohet automatikisht.",

@@ -42,7 +42,7 @@ import { isConfigurationVersion, shortDateTime } from "../core/workspace-rules.t
 import { localizedProductText } from "../i18n/product-text.ts";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import type { CardPaymentRunner } from "../till/card-payment.tsx";
-import { useLineAddQueue } from "../till/line-add-queue.ts";
+import { lineAddFailureText, useLineAddQueue } from "../till/line-add-queue.ts";
 import { QuantityField, readTypedQuantity, typedFormOf } from "../till/line-edit-dialog.tsx";
 import type { MenuCategory, MenuProduct } from "../till/pos-page.tsx";
 import { type FloorRow, sessionQueryKey } from "./floor-state.ts";
@@ -174,7 +174,7 @@ export function TableWorkspace(props: TableWorkspaceProps): ReactNode {
       props.registerSettle(null);
       return result !== undefined;
     },
-    failed: (error) => toast(messageOf(error, WORKSPACE_TEXTS.productNotAdded), true),
+    failed: (error) => toast(lineAddFailureText(error), true),
   });
   const queueBusy = queue.busy;
   const reportQueue = useRef(props.onQueueBusy);

@@ -9,6 +9,11 @@ import { type CartLinePreview, isSameCartLine } from "../core/product-preview.ts
 /** What a failed addition says when its error has no words of its own (the till and the floor). */
 export const LINE_ADD_TEXTS = { notAdded: "Produkti nuk u shtua." } as const;
 
+/** The toast of a failed addition: the error's own words, else that the product was not added. */
+export function lineAddFailureText(error: unknown): string {
+  return error instanceof Error && error.message !== "" ? error.message : LINE_ADD_TEXTS.notAdded;
+}
+
 export interface QueueEntry<V = CartLinePreview> {
   id: number;
   value: V;

@@ -75,7 +75,7 @@ import {
   type TillInvoiceServices,
   useOnlineCount,
 } from "./invoice-tabs.tsx";
-import { type FoldableLine, foldQueuedLines, LINE_ADD_TEXTS, useLineAddQueue } from "./line-add-queue.ts";
+import { type FoldableLine, foldQueuedLines, lineAddFailureText, useLineAddQueue } from "./line-add-queue.ts";
 import { LineEditDialog } from "./line-edit-dialog.tsx";
 import { useOnlineOrderAlert } from "./online-order-alert.ts";
 import type { PosCart, PosCartLine } from "./pos-cart.ts";
@@ -304,8 +304,7 @@ export function PosPage({
       if (override) return override({ preview: value, context, cartKey, queryClient, done });
       return writesRef.current ? writesRef.current.sendLineAddition(value, done) : Promise.resolve(false);
     },
-    failed: (error) =>
-      toast(error instanceof Error && error.message !== "" ? error.message : LINE_ADD_TEXTS.notAdded, true),
+    failed: (error) => toast(lineAddFailureText(error), true),
   });
 
   const cartQuery = useQuery({
@@ -728,14 +727,15 @@ export function PosPage({
 
   // A line's weight from the desktop's scale, where the menu takes decimal quantities: a reading for an
   // earlier cart revision belongs to nothing any more.
-  const cartRevision = cart?.cart.revision ?? 0;
-  const scaleDisabled = controlDisabled("scale", {
+  const facts = {
     conditions,
     canWrite,
-    hasCart: true,
-    hasLines: true,
+    hasCart: shown !== null,
+    hasLines: (shown?.lines.length ?? 0) > 0,
     queueBusy: queue.busy,
-  });
+  };
+  const cartRevision = cart?.cart.revision ?? 0;
+  const scaleDisabled = controlDisabled("scale", facts);
   const scaleTool = useCallback(
     (line: FoldableLine) =>
       decimalsAllowed && line.id > 0 ? (
@@ -765,13 +765,6 @@ export function PosPage({
     );
   }
 
-  const facts = {
-    conditions,
-    canWrite,
-    hasCart: shown !== null,
-    hasLines: (shown?.lines.length ?? 0) > 0,
-    queueBusy: queue.busy,
-  };
   const productDisabled = controlDisabled("product", facts);
   const linesDisabled = controlDisabled("removeOrNote", facts);
   const failure =
