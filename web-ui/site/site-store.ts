@@ -82,6 +82,11 @@ export interface SiteStoreInputs {
 
 export type FullSiteStore = SiteStore & SiteAccountStore & SiteCheckoutStore;
 
+/** The checkout form with the customer's name and phone where it has none of its own. */
+function withCustomer(draft: CheckoutDraft, customer: { name: string; phone: string }): CheckoutDraft {
+  return { ...draft, name: draft.name || customer.name, phone: draft.phone || customer.phone };
+}
+
 export function useSiteStore({
   storeId,
   orderingAvailable = true,
@@ -395,11 +400,7 @@ export function useSiteStore({
         // where empty (a held order brings its own).
         const customer = next.customer;
         if (heldRef.current === null && customer) {
-          setDraft((current) => ({
-            ...current,
-            name: current.name || customer.name,
-            phone: current.phone || customer.phone,
-          }));
+          setDraft((current) => withCustomer(current, customer));
         }
         setCartView("checkout");
         setModal("cart");
@@ -452,11 +453,7 @@ export function useSiteStore({
       setModal("auth");
       return;
     }
-    setDraft((current) => ({
-      ...current,
-      name: current.name || customer.name,
-      phone: current.phone || customer.phone,
-    }));
+    setDraft((current) => withCustomer(current, customer));
     setCartView("checkout");
     setCheckoutError("");
     setModal("cart");
