@@ -13,7 +13,7 @@ import {
 } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import { useReplayableWrite } from "../core/replayable-writes.ts";
-import { dateLocales } from "../i18n/languages.ts";
+import { dateLocaleOf } from "../i18n/languages.ts";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { OperationsProfileFields } from "./operations-profile-fields.tsx";
 import {
@@ -69,8 +69,9 @@ function instantText(iso: string, timeZone: string, locale: string): string {
   const instant = new Date(iso);
   if (Number.isNaN(instant.getTime())) return iso;
   try {
-    if (locale === "en" || locale === "it" || locale === "tr") {
-      return new Intl.DateTimeFormat(dateLocales[locale], {
+    const language = dateLocaleOf(locale);
+    if (language !== undefined) {
+      return new Intl.DateTimeFormat(language, {
         dateStyle: "medium",
         timeStyle: "short",
         timeZone,

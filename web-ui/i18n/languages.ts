@@ -18,10 +18,8 @@ export function validLanguage(value: unknown): value is LanguageCode {
   return value === "sq" || value === "en" || value === "it" || value === "tr";
 }
 
-/** The platform's date and number locale of each language but Albanian, whose dates are written by hand
- *  (a browser may lack Albanian data). English reads as British English, day before month. */
-export const dateLocales: Readonly<Record<Exclude<LanguageCode, "sq">, string>> = Object.freeze({
-  en: "en-GB",
-  it: "it-IT",
-  tr: "tr-TR",
-});
+/** The platform's date locale of a language, or none for Albanian, whose dates are written by hand (a browser
+ *  may lack Albanian data). English reads as British English, day before month. */
+export function dateLocaleOf(code: string): string | undefined {
+  return code === "en" ? "en-GB" : code === "it" ? "it-IT" : code === "tr" ? "tr-TR" : undefined;
+}

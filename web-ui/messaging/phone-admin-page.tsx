@@ -21,7 +21,7 @@ import { useAuth } from "../core/auth-provider.tsx";
 import { Dialog } from "../core/dialog.tsx";
 import { useFeatureWrite } from "../core/replayable-writes.ts";
 import { useToast } from "../core/toast.tsx";
-import { dateLocales } from "../i18n/languages.ts";
+import { dateLocaleOf } from "../i18n/languages.ts";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import {
   type PhoneActionRunner,
@@ -173,9 +173,9 @@ export interface PhoneHealthBadgeProps {
 /** A report's time in Tirana: short date and 24-hour time in the user's language (Albanian by hand). */
 function observedText(observedAt: string, locale: string): string {
   const instant = new Date(observedAt);
-  if (locale !== "en" && locale !== "it" && locale !== "tr")
-    return formatSqShortDateTime(clockOf(instant, "tirane"));
-  return new Intl.DateTimeFormat(dateLocales[locale], {
+  const language = dateLocaleOf(locale);
+  if (language === undefined) return formatSqShortDateTime(clockOf(instant, "tirane"));
+  return new Intl.DateTimeFormat(language, {
     dateStyle: "short",
     timeStyle: "short",
     hourCycle: "h23",
