@@ -399,6 +399,23 @@ describe("on a phone-sized window", () => {
     expect(screen.queryByRole("button", { name: "Ngarko më shumë" })).toBeNull();
     expect(screen.getByRole("button", { name: "Printo faqen e parë" })).toBeTruthy();
   });
+
+  it("reads its list again when the report reads are marked stale, as a shift close marks them", async () => {
+    server.answer = (path) =>
+      path.startsWith("/reports?")
+        ? registry
+        : { rows: [{ id: 10 }], nextCursor: null, summary: { count: 1 } };
+    const view = draw("invoices", { dateFrom: "2026-12-01", dateTo: "2026-12-28" });
+    await screen.findByRole("link", { name: "10" });
+    expect(reads()).toHaveLength(1);
+    server.answer = (path) =>
+      path.startsWith("/reports?")
+        ? registry
+        : { rows: [{ id: 11 }], nextCursor: null, summary: { count: 1 } };
+    await act(() => view.client.invalidateQueries({ predicate: (query) => query.queryKey[0] === "report" }));
+    await screen.findByRole("link", { name: "11" });
+    expect(reads()).toHaveLength(2);
+  });
 });
 
 describe("a read that outlives its moment", () => {

@@ -211,7 +211,7 @@ export function ReportView({ report, initialFilters, sourceVersion }: ReportView
   };
 
   const wideKey = ["report", report.key, ...owner, applied, pages.cursor, pages.pageSize, searches];
-  const feedKey = ["report-phone-feed", report.key, ...owner, applied, searches];
+  const feedKey = ["report", report.key, "phone-feed", ...owner, applied, searches];
   // The two layouts never read for one view at once: switching cancels the read of the layout left.
   const queryClient = useQueryClient();
   const leftKey = useRef<unknown[]>(phone ? wideKey : feedKey);
