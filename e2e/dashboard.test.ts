@@ -175,6 +175,16 @@ describe("the dashboard", () => {
       (salesPanel?.x ?? 0) + (salesPanel?.width ?? 0) + 1,
     );
     expect(await cutChartLabels()).toEqual([]);
+    // The figure cards stand in full rows: four cards never leave one alone on a second row.
+    const rows = await page.evaluate(`(() => {
+      const counts = new Map();
+      for (const card of document.querySelectorAll(".dashboard-card")) {
+        const top = Math.round(card.getBoundingClientRect().top);
+        counts.set(top, (counts.get(top) ?? 0) + 1);
+      }
+      return [...counts.values()];
+    })()`);
+    expect(new Set(rows as number[]).size, `cards per row: ${rows}`).toBe(1);
     await mkdir(PICTURES, { recursive: true });
     await writeFile(`${PICTURES}dashboard-${width}.png`, await page.screenshot({ fullPage: true }));
   });
@@ -196,6 +206,27 @@ test.each([
   await page.locator(".sales-chart .chart-grid text").filter({ hasText: longest }).waitFor();
   expect(await cutChartLabels()).toEqual([]);
 });
+
+test.each([1280, 1024, 390])(
+  "keeps a large day's figures whole inside their cards %i px wide",
+  async (width) => {
+    await page.setViewportSize({ width, height: 844 });
+    await page.route("**/api/v1/dashboard", async (route) => {
+      const response = await route.fetch();
+      const answer = await response.json();
+      for (const card of answer.data.cards) if (card.type === "money") card.value = "1254960.50";
+      if (answer.data.period) answer.data.period.average = "125496.05";
+      await route.fulfill({ response, json: answer });
+    });
+    await signIn();
+    await page.goto("/admin");
+    await page.locator(".dashboard-figure").filter({ hasText: "1 254 960,50 L" }).first().waitFor();
+    const cut = await page.evaluate(`[...document.querySelectorAll(".dashboard-card")]
+    .filter((card) => card.scrollWidth > card.clientWidth || card.querySelector(".dashboard-figure").getBoundingClientRect().right > card.getBoundingClientRect().right)
+    .map((card) => card.querySelector(".dashboard-figure").textContent)`);
+    expect(cut).toEqual([]);
+  },
+);
 
 describe("the integrations overview", () => {
   const card = (title: string) => page.locator(".integration-card").filter({ hasText: title });
