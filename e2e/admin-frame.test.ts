@@ -105,10 +105,21 @@ async function rewrappedWhenCurrent(): Promise<string[]> {
     .filter((link) => link.getBoundingClientRect().height > 0 && !link.matches("[aria-current]"))
     .filter((link) => {
       const before = link.getBoundingClientRect().height;
-      link.style.fontWeight = "600";
+      link.setAttribute("aria-current", "page");
       const after = link.getBoundingClientRect().height;
-      link.style.fontWeight = "";
+      link.removeAttribute("aria-current");
       return after !== before;
+    })
+    .map((link) => link.textContent)`);
+}
+
+/** Entries taller than their shown words need. */
+async function puffedEntries(): Promise<string[]> {
+  return page.evaluate(`[...document.querySelectorAll(".admin-nav-link")]
+    .filter((link) => {
+      const words = link.querySelector(".admin-nav-label > span");
+      if (!words || link.getBoundingClientRect().height === 0) return false;
+      return link.getBoundingClientRect().height > Math.max(40, words.getBoundingClientRect().height + 16) + 0.5;
     })
     .map((link) => link.textContent)`);
 }
@@ -184,6 +195,7 @@ describe("back-office navigation", () => {
       for (const width of [1280, 1024]) {
         await page.setViewportSize({ width, height: 900 });
         expect(await rewrappedWhenCurrent(), `${language} at ${width} px`).toEqual([]);
+        expect(await puffedEntries(), `${language} at ${width} px: taller than their words`).toEqual([]);
       }
     }
   });

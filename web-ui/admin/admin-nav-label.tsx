@@ -1,13 +1,12 @@
-// A sidebar entry's words. A hidden copy in the current page's bold stands in the same place (drawn by the
-// stylesheet, out of the entry's name and text), so the entry takes the room its bold needs whether it is
-// current or not: choosing a page never rewraps its entry or moves the menu under it, in any language.
+// A sidebar entry's words, in the user's language. The current page's entry is drawn heavier by the
+// stylesheet without taking more room, so choosing a page never rewraps its entry.
 import { useTranslation } from "../i18n/translation-context.tsx";
 
 export function AdminNavLabel({ source }: { source: string }) {
   const { t } = useTranslation();
   const text = t(source);
   return (
-    <span className="admin-nav-label" data-bold={text}>
+    <span className="admin-nav-label">
       <span>{text}</span>
     </span>
   );
