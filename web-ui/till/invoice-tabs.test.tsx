@@ -11,7 +11,7 @@ import {
   HistoryServicesProvider,
   serverOnlyHistory,
 } from "../continuity/history-reader.tsx";
-import { InvoiceTabs, type TillInvoiceServices, useOnlineCount } from "./invoice-tabs.tsx";
+import { InvoiceTabs, onlineCountLabel, type TillInvoiceServices, useOnlineCount } from "./invoice-tabs.tsx";
 import type { WhatsAppTill } from "./whatsapp-till.tsx";
 
 function row(id: number, extra: Record<string, unknown> = {}) {
@@ -105,8 +105,7 @@ function setup(
 }
 
 function OnlineCount({ tab }: { tab: "online" | "catering" }) {
-  const { count } = useOnlineCount(tab);
-  return <output aria-label="online count">{count ?? "—"}</output>;
+  return <output aria-label="online count">{onlineCountLabel(useOnlineCount(tab))}</output>;
 }
 
 const rowOf = (number: string) =>
@@ -334,6 +333,33 @@ describe("the till's invoice list", () => {
     );
     await vi.waitFor(() => expect(screen.getByLabelText("online count").textContent).toBe("3"));
     expect(online.asked).not.toContain("/pos/invoices?tab=online");
+  });
+
+  it("shows the online count as unknown while its first read is out and as none while the history stands in", async () => {
+    let release: (value: unknown) => void = () => undefined;
+    setup(
+      { "/pos/invoices?tab=catering&limit=25": { invoices: [], nextCursor: null } },
+      "catering",
+      [],
+      {
+        normal: (async <T,>(path: string, check: (value: unknown) => T) => {
+          if (path !== "/pos/invoices?tab=online")
+            return { data: check({ invoices: [], nextCursor: null }), asOf: 0, authority: "server" as const };
+          const answer = await new Promise((resolve) => {
+            release = resolve;
+          });
+          return { data: check(answer), asOf: 0, authority: "server" as const };
+        }) as HistoryReader["normal"],
+      },
+      false,
+      <OnlineCount tab="catering" />,
+    );
+    expect(screen.getByLabelText("online count").textContent).toBe("…");
+    await act(async () => release({ invoices: [row(1)], nextCursor: null, pendingCount: 2 }));
+    await vi.waitFor(() => expect(screen.getByLabelText("online count").textContent).toBe("2"));
+    cleanup();
+    setup({}, "catering", [], { supported: true, offline: true }, false, <OnlineCount tab="catering" />);
+    expect(screen.getByLabelText("online count").textContent).toBe("—");
   });
 
   it("searches only the page shown and reads the next page only when asked", async () => {

@@ -132,11 +132,22 @@ export function rereadInvoiceLists(queryClient: QueryClient, userId: number, sto
   }
 }
 
-/** The online count, read every 10 s while another tab is open; on the Online tab the list feeds it. */
-export function useOnlineCount(tab: "pos" | InvoiceTab): {
+export interface OnlineCountState {
+  /** Null while unknown (not read yet, or the read failed) and while the lists come from the history. */
   count: number | null;
   page: PosInvoicePage | null;
-} {
+  /** The invoice lists come from the device's history: there is no count to show. */
+  history: boolean;
+}
+
+/** What the Online tab's button carries: the count, "…" while unknown, "—" while the history stands in. */
+export function onlineCountLabel(state: Pick<OnlineCountState, "count" | "history">): string {
+  if (state.history) return "—";
+  return state.count === null ? "…" : String(state.count);
+}
+
+/** The online count, read every 10 s while another tab is open; on the Online tab the list feeds it. */
+export function useOnlineCount(tab: "pos" | InvoiceTab): OnlineCountState {
   const auth = useAuth();
   const reader = useHistoryReader();
   const userId = auth.user?.id ?? 0;
@@ -157,9 +168,9 @@ export function useOnlineCount(tab: "pos" | InvoiceTab): {
     refetchInterval: tab !== "online" ? ONLINE_POLL_MS : false,
     retry: false,
   });
-  if (historyInUse) return { count: null, page: null };
+  if (historyInUse) return { count: null, page: null, history: true };
   const page = query.data ?? null;
-  return { count: onlineCount(page), page };
+  return { count: onlineCount(page), page, history: false };
 }
 
 interface Opened {

@@ -71,6 +71,7 @@ import {
 import { FiscalPrintDialog, fiscalCheckoutAvailable } from "./fiscal-print-dialog.tsx";
 import {
   InvoiceTabs,
+  onlineCountLabel,
   rereadInvoiceLists,
   type TillInvoiceServices,
   useOnlineCount,
@@ -814,7 +815,7 @@ export function PosPage({
         choose={setTab}
         busy={busy}
         othersDisabled={controlDisabled("otherTabs", facts)}
-        onlineCount={online.count}
+        onlineCount={onlineCountLabel(online)}
         onlineAlerting={onlineAlerting}
         logout={() => void auth.logout().catch((error: Error) => toast(error.message, true))}
       />

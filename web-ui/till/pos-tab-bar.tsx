@@ -26,7 +26,8 @@ export function TillTabBar({
   busy: boolean;
   othersDisabled: boolean;
   /** The Online list's count; null while the lists come from the device history. */
-  onlineCount: number | string | null;
+  /** The Online button's count as shown (`onlineCountLabel`). */
+  onlineCount: string;
   /** An order from the site or the apps waits in the Online list: its tab calls for attention. */
   onlineAlerting?: boolean;
   logout: () => void;
@@ -63,7 +64,7 @@ export function TillTabBar({
             <>
               {" "}
               <span id={countId} className="till-tab-count badge">
-                {onlineCount === null ? "—" : onlineCount}
+                {onlineCount}
               </span>
             </>
           ) : null}
