@@ -14,14 +14,13 @@ import {
 } from "lucide-react";
 import { type FormEvent, type ReactNode, useEffect, useId, useState } from "react";
 import { z } from "zod";
-import { clockOf, formatSqShortDateTime } from "../../src/shared/sq-format.ts";
 import { QrImage } from "../admin/qr-image.tsx";
 import { newRequestId } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import { Dialog } from "../core/dialog.tsx";
 import { useFeatureWrite } from "../core/replayable-writes.ts";
 import { useToast } from "../core/toast.tsx";
-import { dateLocaleOf } from "../i18n/languages.ts";
+import { shortDateTimeText } from "../i18n/date-format.ts";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import {
   type PhoneActionRunner,
@@ -172,15 +171,7 @@ export interface PhoneHealthBadgeProps {
 
 /** A report's time in Tirana: short date and 24-hour time in the user's language (Albanian by hand). */
 function observedText(observedAt: string, locale: string): string {
-  const instant = new Date(observedAt);
-  const language = dateLocaleOf(locale);
-  if (language === undefined) return formatSqShortDateTime(clockOf(instant, "tirane"));
-  return new Intl.DateTimeFormat(language, {
-    dateStyle: "short",
-    timeStyle: "short",
-    hourCycle: "h23",
-    timeZone: "Europe/Tirane",
-  }).format(instant);
+  return shortDateTimeText(new Date(observedAt), locale, "tirane");
 }
 
 export function PhoneHealthBadge({ deviceId, query, now }: PhoneHealthBadgeProps) {

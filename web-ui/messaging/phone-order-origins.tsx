@@ -3,9 +3,11 @@
 import { useInfiniteQuery } from "@tanstack/react-query";
 import { type FormEvent, type ReactNode, useEffect, useRef, useState } from "react";
 import { z } from "zod";
-import { clockOf, formatSqNumber, formatSqShortDateTime } from "../../src/shared/sq-format.ts";
+import { formatSqNumber } from "../../src/shared/sq-format.ts";
 import { todayInTirane } from "../admin/formats.ts";
 import { apiRequest } from "../core/api-client.ts";
+import { shortDateTimeText } from "../i18n/date-format.ts";
+import { dateLocaleOf } from "../i18n/languages.ts";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { parsePhoneFeaturesResponse } from "./phone-rules.ts";
 
@@ -56,13 +58,26 @@ export interface PhoneOrderOriginsProps {
   owner: string;
 }
 
-function shownTime(text: string): string {
+/** The commit time in Tirana, short date and 24-hour time in the user's language (Albanian by hand). */
+function shownTime(text: string, locale: string): string {
   const instant = new Date(text);
-  return Number.isNaN(instant.getTime()) ? text : formatSqShortDateTime(clockOf(instant, "tirane"));
+  return Number.isNaN(instant.getTime()) ? text : shortDateTimeText(instant, locale, "tirane");
+}
+
+function shownTotal(total: string, locale: string): string {
+  const language = dateLocaleOf(locale);
+  const amount = Number(total);
+  const text =
+    language === undefined
+      ? formatSqNumber(amount, 2, 2)
+      : new Intl.NumberFormat(language, { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(
+          amount,
+        );
+  return `${text} L`;
 }
 
 export function PhoneOrderOrigins({ owner }: PhoneOrderOriginsProps) {
-  const { t } = useTranslation();
+  const { t, locale } = useTranslation();
   const [today] = useState(todayInTirane);
   const [from, setFrom] = useState(today);
   const [to, setTo] = useState(today);
@@ -143,8 +158,8 @@ export function PhoneOrderOrigins({ owner }: PhoneOrderOriginsProps) {
                 </td>
                 <td>#{row.callId}</td>
                 <td>{row.posId ?? "—"}</td>
-                <td>{shownTime(row.committedAt)}</td>
-                <td className="numeric">{`${formatSqNumber(Number(row.total), 2, 2)} L`}</td>
+                <td>{shownTime(row.committedAt, locale)}</td>
+                <td className="numeric">{shownTotal(row.total, locale)}</td>
               </tr>
             ))}
           </tbody>

@@ -271,6 +271,23 @@ describe("the connection and its save", () => {
     expect(screen.queryByText(notice)).toBeNull();
   });
 
+  test.each([
+    ["Kafe", true],
+    ["Kafe\\Bar", true],
+    ["K-afe_1. 2", true],
+    ["ABCDEFGHIJK", true],
+    ["ABCDEFGHIJKL", false],
+    [" Kafe", false],
+    ["-Kafe", false],
+    ["Kafé", false],
+  ])("the browser takes the sender %j: %s", async (sender, valid) => {
+    server([]);
+    renderPage();
+    const field = (await screen.findByLabelText("Emri i dërguesit")) as HTMLInputElement;
+    fireEvent.change(field, { target: { value: sender } });
+    expect(field.validity.valid).toBe(valid);
+  });
+
   test("the tabs follow the arrow, Home and End keys, and only the open one is in the Tab order", async () => {
     server([]);
     renderPage();

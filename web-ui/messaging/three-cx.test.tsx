@@ -239,6 +239,62 @@ describe("the settings form", () => {
     });
   });
 
+  test("the extensions and their POS texts are sent parsed; an extension taken off the list takes its POS text", async () => {
+    const bodies: Record<string, unknown>[] = [];
+    vi.mocked(apiRequest).mockImplementation(async (_path: string, request: ApiRequestOptions = {}) => {
+      bodies.push(structuredClone(request.body) as Record<string, unknown>);
+      return { ...RECORD, revision: 4 };
+    });
+    render(<ThreeCxSettingsForm owner="1:1" record={RECORD} />, { wrapper: admin() });
+    fireEvent.click(screen.getByRole("tab", { name: "Zgjatimet dhe POS-et" }));
+    fireEvent.change(screen.getByLabelText(/^Zgjatimet e lejuara/), {
+      target: { value: "101,102;103 104 101" },
+    });
+    fireEvent.change(screen.getByLabelText("POS-et për 101"), { target: { value: "1, 2 2" } });
+    fireEvent.change(screen.getByLabelText("POS-et për 104"), { target: { value: "7" } });
+    fireEvent.click(screen.getByRole("button", { name: "Hiq zgjatimin 104" }));
+    expect((screen.getByLabelText(/^Zgjatimet e lejuara/) as HTMLInputElement).value).toBe("101, 102, 103");
+    fireEvent.click(screen.getByRole("button", { name: "Ruaj konfigurimin" }));
+    await waitFor(() => expect(bodies).toHaveLength(1));
+    expect(bodies[0]).toMatchObject({
+      allowedDns: ["101", "102", "103"],
+      mappings: [
+        { dn: "101", posIds: ["1", "2"] },
+        { dn: "102", posIds: [] },
+        { dn: "103", posIds: [] },
+      ],
+    });
+  });
+
+  test.each<[string, string, string, string]>([
+    ["a POS number 0", "101", "0", "Numrat POS duhet të jenë nga 1 deri në 9999."],
+    ["a POS number with a leading zero", "101", "01", "Numrat POS duhet të jenë nga 1 deri në 9999."],
+    ["a POS number above 9999", "101", "10000", "Numrat POS duhet të jenë nga 1 deri në 9999."],
+    [
+      "33 extensions, repeats counted",
+      Array(33).fill("101").join(", "),
+      "",
+      "Vendos deri në 32 zgjatime numerike, të ndara me presje.",
+    ],
+  ])("%s is refused on saving and nothing is sent", async (_name, extensions, posText, message) => {
+    render(<ThreeCxSettingsForm owner="1:1" record={RECORD} />, { wrapper: admin() });
+    fireEvent.click(screen.getByRole("tab", { name: "Zgjatimet dhe POS-et" }));
+    fireEvent.change(screen.getByLabelText(/^Zgjatimet e lejuara/), { target: { value: extensions } });
+    fireEvent.change(screen.getByLabelText("POS-et për 101"), { target: { value: posText } });
+    fireEvent.click(screen.getByRole("button", { name: "Ruaj konfigurimin" }));
+    expect((await screen.findByRole("alert")).textContent).toBe(message);
+    expect(apiRequest).not.toHaveBeenCalled();
+    expect((screen.getByLabelText(/^Zgjatimet e lejuara/) as HTMLInputElement).disabled).toBe(false);
+  });
+
+  test("without a stored API key the test cannot be started", () => {
+    render(<ThreeCxSettingsForm owner="1:1" record={{ ...RECORD, apiKeyConfigured: false }} />, {
+      wrapper: admin(),
+    });
+    expect((screen.getByRole("button", { name: "Testo lidhjen" }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByText("Nuk është ruajtur çelës API")).toBeTruthy();
+  });
+
   test("the tabs follow the arrow, Home and End keys", () => {
     vi.mocked(apiRequest).mockResolvedValue(CALLS);
     render(<ThreeCxSettingsForm owner="1:1" record={RECORD} />, { wrapper: admin() });
