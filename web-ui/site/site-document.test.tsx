@@ -1,8 +1,15 @@
 // The site document as a visitor meets it: a ready template's slots and search hint, the page behind an
-// open dialog out of reach, the cart bar, and a cart opened before the menu has come.
+// open dialog out of reach, the cart bar, a cart opened before the menu has come, and the next opening of a
+// shop closed for online orders in the visitor's language.
 import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { scriptedServer } from "../../test-support/dom/site-account-server.ts";
+import {
+  type LanguageCode,
+  TranslationContext,
+  type TranslationValue,
+  translate,
+} from "../i18n/translation-context.tsx";
 import { SitePage } from "./site-page.tsx";
 import { defaultWebsiteSettings, type WebsiteTemplateId } from "./website.ts";
 
@@ -117,5 +124,47 @@ describe("the site document", () => {
     fireEvent.keyDown(document, { key: "Escape" });
     await waitFor(() => expect(screen.queryByRole("button", { name: /^Njoftimet/ })).toBeNull());
     expect(account.getAttribute("aria-expanded")).toBe("false");
+  });
+});
+
+describe("the notice of a shop closed for online orders", () => {
+  // Built from the wall clock, so the instant reads 09:30 on 4 January in whatever zone the test runs.
+  const opensAt = new Date(2027, 0, 4, 9, 30);
+
+  it.each([
+    ["sq", "Dyqani është i mbyllur për porosi online. Hapja e ardhshme: 04.01, 09:30"],
+    ["en", "The shop is closed for online orders. Next opening: 04/01/2027, 09:30"],
+  ] as const)("in %s names the next opening in that language's own form", async (locale, notice) => {
+    const server = scriptedServer();
+    server.answer("GET /website", {
+      status: 200,
+      data: { settings: defaultWebsiteSettings, storeId: 1, orderingAvailable: true },
+    });
+    server.answer("GET /menu", { status: 200, data: { storeId: 1, menu: MENU } });
+    server.answer("GET /customer/session", { status: 200, data: { customer: null, csrfToken: "t" } });
+    server.answer("GET /site/availability", {
+      status: 200,
+      data: {
+        storeId: 1,
+        isOpenNow: false,
+        nextOpensAt: opensAt.toISOString(),
+        reason: "closed",
+        serverTime: new Date(2027, 0, 4, 8, 0).toISOString(),
+      },
+    });
+    const language: TranslationValue = {
+      locale: locale as LanguageCode,
+      t: (text, parameters) => translate(text, parameters, locale),
+      setLocale: () => undefined,
+      setOwner: () => undefined,
+    };
+    render(<SitePage />, {
+      wrapper: ({ children }) => (
+        <TranslationContext.Provider value={language}>{children}</TranslationContext.Provider>
+      ),
+    });
+    const closed = translate("Dyqani është i mbyllur për porosi online.", null, locale);
+    const status = await screen.findByText((_, element) => element?.textContent?.startsWith(closed) ?? false);
+    expect(status.textContent).toBe(notice);
   });
 });

@@ -11,7 +11,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { clockOf, formatSqShortDateTime } from "../../src/shared/sq-format.ts";
+import { shortDateTimeText } from "../i18n/date-format.ts";
 import { LanguageSelector } from "../i18n/language-selector.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { useUnreadNotifications } from "./account-polls.ts";
@@ -382,7 +382,7 @@ export function SiteDocument({
           <p role="status" className="site-closed-notice">
             {t(SITE_DOCUMENT_TEXTS.closed)}
             {availability?.nextOpensAt &&
-              ` ${t(SITE_DOCUMENT_TEXTS.nextOpening)} ${formatSqShortDateTime(clockOf(new Date(availability.nextOpensAt), "local"))}`}
+              ` ${t(SITE_DOCUMENT_TEXTS.nextOpening)} ${shortDateTimeText(new Date(availability.nextOpensAt), locale, "local")}`}
           </p>
         )}
         {preview && (

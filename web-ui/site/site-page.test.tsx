@@ -1,5 +1,6 @@
 // The site page's language owner: the visitor's language choice is kept for the signed-in customer or for
-// anonymous visitors, set only once the site's session has answered, and never by the builder's preview.
+// anonymous visitors, set only once the site's session has answered, and never by the builder's preview;
+// and in the builder's preview, the tab icon a store without a favicon gets and the coming-soon page.
 import { render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { scriptedServer } from "../../test-support/dom/site-account-server.ts";
@@ -29,6 +30,7 @@ function withOwnerSpy() {
 
 afterEach(() => {
   vi.unstubAllGlobals();
+  document.head.innerHTML = "";
 });
 
 describe("the site's language owner", () => {
@@ -64,5 +66,43 @@ describe("the site's language owner", () => {
     await screen.findByText("Tavë kosi");
     await waitFor(() => expect(setOwner).toHaveBeenCalled());
     expect(new Set(setOwner.mock.calls.map(([value]) => value))).toEqual(new Set([owner]));
+  });
+});
+
+describe("the builder's preview of the site page", () => {
+  const withFavicon = (favicon: string) => ({
+    ...defaultWebsiteSettings,
+    branding: { ...defaultWebsiteSettings.branding, favicon },
+  });
+
+  it.each([
+    ["the store's own favicon", withFavicon("/assets/site/eget.svg"), 1, "/assets/site/eget.svg"],
+    ["no favicon, the legacy store", withFavicon(""), 3, defaultWebsiteSettings.branding.favicon],
+    ["no favicon, any other store", withFavicon(""), 1, "/assets/selvu-icon.png"],
+  ])("puts %s on the tab", async (_case, settings, storeId, icon) => {
+    scriptedServer();
+    const page = render(<SitePage previewSettings={settings} previewStoreId={storeId} previewMenu={MENU} />);
+    await screen.findByText("Tavë kosi");
+    expect(document.head.querySelector('link[rel="icon"]')?.getAttribute("href")).toBe(icon);
+    page.unmount();
+    expect(document.head.querySelector('link[rel="icon"]')).toBeNull();
+  });
+
+  it("in coming-soon mode shows the coming-soon page marked as a preview, never the site", async () => {
+    const server = scriptedServer();
+    render(
+      <SitePage
+        previewSettings={{ ...defaultWebsiteSettings, publicationMode: "coming-soon" }}
+        previewStoreId={1}
+        previewMenu={MENU}
+      />,
+    );
+    expect((await screen.findByRole("status")).textContent).toBe("Parapamje · Coming soon");
+    expect(
+      document.querySelector("[data-publication-mode='coming-soon']")?.hasAttribute("data-website-preview"),
+    ).toBe(true);
+    expect(screen.queryByText("Tavë kosi")).toBeNull();
+    expect(document.querySelector("[data-template]")).toBeNull();
+    expect(server.calls).toEqual([]);
   });
 });

@@ -16,8 +16,16 @@ const STORED = `/media/website/${"c".repeat(64)}.png`;
 const stored = { path: STORED, url: STORED, width: 4, height: 4 };
 const png = () => new File([new Uint8Array([137, 80, 78, 71, 1, 2, 3])], "logo.png", { type: "image/png" });
 
-function Field({ busy, isCurrent }: { busy: boolean[]; isCurrent?: () => boolean }) {
-  const [value, setValue] = useState("");
+function Field({
+  busy,
+  isCurrent,
+  initial = "",
+}: {
+  busy: boolean[];
+  isCurrent?: () => boolean;
+  initial?: string;
+}) {
+  const [value, setValue] = useState(initial);
   return (
     <>
       <WebsiteMediaField
@@ -76,6 +84,12 @@ describe("the website image field", () => {
       () => Promise.reject(new ApiError("Gabim në server.", 500)),
       true,
       "Gabim në server.",
+    ],
+    [
+      "a failure without a message",
+      () => Promise.reject(new ApiError("", 503)),
+      true,
+      "Imazhi nuk u ngarkua.",
     ],
     [
       "a 413",
@@ -139,5 +153,30 @@ describe("the website image field", () => {
     answer(stored);
     await waitFor(() => expect(screen.getByText("Ngarko imazh")).toBeTruthy());
     expect(screen.getByLabelText("value").textContent).toBe("");
+  });
+
+  test("a held upload locks the remove button until Anulo; removing empties the value without a request", async () => {
+    vi.mocked(apiRequest).mockRejectedValueOnce(new ApiError("Gabim në server.", 503));
+    const busy: boolean[] = [];
+    const field = render(<Field busy={busy} initial={STORED} />);
+    const remove = () => screen.getByRole("button", { name: "Hiq logo" }) as HTMLButtonElement;
+    expect(remove().disabled).toBe(false);
+    pick(png());
+    const cancel = await screen.findByRole("button", { name: "Anulo" });
+    expect(remove().disabled).toBe(true);
+    fireEvent.click(cancel);
+    expect(remove().disabled).toBe(false);
+
+    fireEvent.click(remove());
+    expect(screen.getByLabelText("value").textContent).toBe("");
+    expect(screen.queryByRole("button", { name: "Hiq logo" })).toBeNull();
+    expect(apiRequest).toHaveBeenCalledTimes(1);
+
+    vi.mocked(apiRequest).mockRejectedValueOnce(new ApiError("Gabim në server.", 503));
+    pick(png());
+    await screen.findByRole("button", { name: "Anulo" });
+    expect(busy.at(-1)).toBe(true);
+    field.unmount();
+    expect(busy.at(-1)).toBe(false);
   });
 });

@@ -1,10 +1,10 @@
 // The preview page opened in a window of its own: the window that opened it is its partner, a message that
 // comes before the load is ignored, the ready message goes out after the load to the own origin only, and
-// without an Admin owner nothing is read.
+// without an Admin owner nothing is read; which settings the address picks, and a new owner starting over.
 import { act, render, screen, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { apiRequest } from "../core/api-client.ts";
+import { apiRequest, updateSessionCells } from "../core/api-client.ts";
 import { type AuthContextValue, useAuth } from "../core/auth-provider.tsx";
 import { TranslationContext, type TranslationValue, translate } from "../i18n/translation-context.tsx";
 import { defaultWebsiteSettings } from "./website.ts";
@@ -29,7 +29,7 @@ const wrapper = ({ children }: { children: ReactNode }) => (
   <TranslationContext.Provider value={translation}>{children}</TranslationContext.Provider>
 );
 
-const auth = (role: string) =>
+const auth = (role: string, changes: Record<string, unknown> = {}) =>
   ({
     user: { id: 7, role },
     storeId: 1,
@@ -38,6 +38,7 @@ const auth = (role: string) =>
     sessionReady: true,
     isSessionReady: () => true,
     has: () => true,
+    ...changes,
   }) as unknown as AuthContextValue;
 
 const settingsWith = (templateId: string) => ({ ...structuredClone(defaultWebsiteSettings), templateId });
@@ -71,6 +72,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   Object.defineProperty(window, "opener", { value: null, configurable: true, writable: true });
+  window.history.replaceState(null, "", "/");
 });
 
 describe("the preview page in a window of its own", () => {
@@ -116,5 +118,68 @@ describe("the preview page in a window of its own", () => {
     render(<WebsitePreview />, { wrapper });
     await screen.findByText("Duke verifikuar sesionin…");
     expect(apiRequest).not.toHaveBeenCalled();
+  });
+});
+
+describe("the preview page's settings and owner", () => {
+  test.each([
+    ["?published=1", "classic"],
+    ["?published=true", "garden"],
+    ["?published=01", "garden"],
+    ["", "garden"],
+  ])("with the address %j shows the %s settings", async (query, templateId) => {
+    window.history.replaceState(null, "", `/admin/website/preview${query}`);
+    vi.mocked(apiRequest).mockResolvedValueOnce(previewAnswer);
+    render(<WebsitePreview />, { wrapper });
+    await waitFor(() => expect(shownTemplate()).toBe(templateId));
+  });
+
+  test("an administrator without the right to write still sees the preview", async () => {
+    vi.mocked(useAuth).mockReturnValue(auth("Admin", { has: () => false }));
+    vi.mocked(apiRequest).mockResolvedValueOnce(previewAnswer);
+    render(<WebsitePreview />, { wrapper });
+    await waitFor(() => expect(shownTemplate()).toBe("garden"));
+  });
+
+  const secondStore = {
+    ...previewAnswer,
+    storeId: 2,
+    website: { ...previewAnswer.website, storeId: 2, draft: settingsWith("minimal") },
+  };
+  test.each([
+    [
+      "another user signs in",
+      () => vi.mocked(useAuth).mockReturnValue(auth("Admin", { user: { id: 8, role: "Admin" } })),
+      previewAnswer,
+      "garden",
+    ],
+    [
+      "the website store changes",
+      () => vi.mocked(useAuth).mockReturnValue(auth("Admin", { storeId: 2, confirmedStoreId: 2 })),
+      secondStore,
+      "minimal",
+    ],
+    [
+      "the CSRF token changes",
+      () => updateSessionCells({ csrfToken: "token-after-sign-in" }),
+      previewAnswer,
+      "garden",
+    ],
+  ])("starts again from loading when %s", async (_case, change, answer, templateId) => {
+    vi.mocked(apiRequest).mockResolvedValueOnce({
+      ...previewAnswer,
+      website: { ...previewAnswer.website, draft: settingsWith("bistro") },
+    });
+    const page = render(<WebsitePreview />, { wrapper });
+    await waitFor(() => expect(shownTemplate()).toBe("bistro"));
+    let second: (value: unknown) => void = () => undefined;
+    vi.mocked(apiRequest).mockImplementationOnce(() => new Promise((resolve) => (second = resolve)));
+    act(change);
+    page.rerender(<WebsitePreview />);
+    await screen.findByText("Duke ngarkuar parapamjen…");
+    expect(shownTemplate()).toBeUndefined();
+    expect(apiRequest).toHaveBeenCalledTimes(2);
+    await act(async () => second(answer));
+    await waitFor(() => expect(shownTemplate()).toBe(templateId));
   });
 });
