@@ -3,7 +3,7 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { authValue } from "../../test-support/dom/signed-in.tsx";
-import { ApiError, type ApiRequestOptions, apiRequest } from "../core/api-client.ts";
+import { ApiError, type ApiRequestOptions, apiRequest, bumpSessionGeneration } from "../core/api-client.ts";
 import { StaticAuthProvider } from "../core/auth-provider.tsx";
 import { APPROVAL_STATE_TEXTS, APPROVAL_TEXTS, ApprovalRequest } from "./approval-request.tsx";
 
@@ -176,6 +176,43 @@ describe("ApprovalRequest", () => {
     const [first, second] = bodies();
     expect(second).toEqual(first);
     expect(screen.getByRole("status").textContent).toBe(APPROVAL_STATE_TEXTS.pending);
+  });
+
+  it.each([
+    ["belongs to another user", record({ actorId: 9 })],
+    ["carries another reason", record({ reason: "tjetër" })],
+    ["is of another version", record({ resourceVersion: "e".repeat(64) })],
+  ])("a state read whose record %s is not shown and the re-send stays", async (_name, answer) => {
+    mount();
+    send.mockRejectedValueOnce(new ApiError("Lidhja dështoi.", 0, "network"));
+    type("u lagë");
+    await click(APPROVAL_TEXTS.send);
+    send.mockResolvedValueOnce(answer);
+    await click(APPROVAL_TEXTS.read);
+    expect(screen.getByRole("alert").textContent).toBe(APPROVAL_TEXTS.mismatch);
+    expect(screen.queryByRole("status")).toBeNull();
+    expect(buttons()).toEqual([APPROVAL_TEXTS.read, APPROVAL_TEXTS.resend]);
+  });
+
+  it.each([
+    ["send", APPROVAL_TEXTS.send],
+    ["state read", APPROVAL_TEXTS.read],
+  ])("a %s answered after the session generation changed is dropped", async (_name, press) => {
+    mount();
+    type("u lagë");
+    if (press === APPROVAL_TEXTS.read) {
+      send.mockRejectedValueOnce(new ApiError("Lidhja dështoi.", 0, "network"));
+      await click(APPROVAL_TEXTS.send);
+    }
+    let answer: (value: unknown) => void = () => undefined;
+    send.mockReturnValueOnce(new Promise((resolve) => (answer = resolve)));
+    await click(press);
+    await act(async () => {
+      bumpSessionGeneration();
+      answer(record({ state: "approved", reviewerId: 1 }));
+    });
+    expect(screen.queryByRole("status")).toBeNull();
+    expect(screen.queryByRole("button", { name: APPROVAL_TEXTS.use })).toBeNull();
   });
 
   it("a 409 offers only the read, and a read of the matching record shows it", async () => {

@@ -437,7 +437,7 @@ export function ApprovalReviewDialog({ approval, reread, onDecided, onClose }: A
         </div>
       ) : (
         <p className="enterprise-notice" role="status">
-          {held.reviewReason ?? t(APPROVALS_TEXTS.closed)}
+          {held.reviewReason || t(APPROVALS_TEXTS.closed)}
         </p>
       )}
       {alert !== "" ? (
