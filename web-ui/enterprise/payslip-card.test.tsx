@@ -1,0 +1,127 @@
+import { render, screen } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { authValue, signedIn } from "../../test-support/dom/signed-in.tsx";
+import type { HrCommand } from "./hr-command.tsx";
+import type { PayrollLine, PayrollPeriodDetail } from "./hr-records.ts";
+import { PayslipCard } from "./payslip-card.tsx";
+
+const LINE = "3d4e5f6a-7b8c-4d9e-8f0a-2b3c4d5e6f7a";
+const EMPLOYEE = "1b2c3d4e-5f6a-4b7c-8d9e-0f1a2b3c4d5e";
+
+function showCard(snapshot: unknown) {
+  const line = {
+    id: LINE,
+    employeeId: EMPLOYEE,
+    employeeName: "Elira",
+    earnings: "1000.00",
+    bonus: "50.00",
+    deduction: "0.00",
+    employeeContributions: "95.00",
+    employerContributions: "150.00",
+    incomeTax: "0.00",
+    employeeNet: "955.00",
+    governmentPayable: "245.00",
+    totalCost: "1200.00",
+    advanceApplied: "0.00",
+    monetaryDeductionApplied: "0.00",
+    employeePayable: "955.00",
+    employeePaid: "0.00",
+    governmentPaid: "45.00",
+    outstanding: "1155.00",
+    financeExpenseId: null,
+    snapshot: snapshot as Record<string, unknown>,
+    payments: [],
+  } satisfies PayrollLine;
+  const value = authValue({ user: { id: 1, role: "Admin", name: "A" }, permissions: ["enterprise.manage"] });
+  const { container } = render(
+    <PayslipCard
+      line={line}
+      period={{ month: "2026-12" } as PayrollPeriodDetail}
+      command={{ canWrite: false, blocked: false } as HrCommand}
+      reverse={() => undefined}
+    />,
+    { wrapper: signedIn(value) },
+  );
+  return container;
+}
+
+/** The value shown beside a fact's label in the card, or null when the card does not show that fact. */
+function fact(container: HTMLElement, label: string): string | null {
+  const term = [...container.querySelectorAll("dt")].find((element) => element.textContent === label);
+  return term?.nextElementSibling?.textContent ?? null;
+}
+
+/** The cells of a closed part's table, row by row. */
+function partRows(container: HTMLElement, summary: string): string[][] | null {
+  const part = [...container.querySelectorAll("details")].find(
+    (element) => element.querySelector("summary")?.textContent === summary,
+  );
+  if (!part) return null;
+  return [...part.querySelectorAll("tbody tr")].map((row) =>
+    [...row.querySelectorAll("td")].map((cell) => cell.textContent ?? ""),
+  );
+}
+
+describe("the payslip card", () => {
+  it.each([
+    ["planned days of 0", { monthlyScheduledDays: 0 }, "0"],
+    ["no planned days", {}, null],
+  ])("shows %s as the snapshot says", (_name, snapshot, shown) => {
+    expect(fact(showCard(snapshot), "Ditë të planifikuara")).toBe(shown);
+  });
+
+  it.each([null, [], "basis"])("shows a snapshot of %j as an empty basis", (snapshot) => {
+    const card = showCard(snapshot);
+    expect([fact(card, "Nr. Personal"), fact(card, "Orë pune"), fact(card, "Koha nga skanimet")]).toEqual([
+      "—",
+      "—",
+      "—",
+    ]);
+    expect(partRows(card, "Detajet e kontributeve")).toBeNull();
+    expect(partRows(card, "Fashat e llogaritura të pagesës")).toBeNull();
+    expect(screen.queryByText("Normat e kontratës")).toBeNull();
+  });
+
+  it("labels contributions from the policy, else as a contribution without a rate", () => {
+    const card = showCard({
+      policy: {
+        contributions: [
+          { key: "social", label: "Sigurime", rateBps: 950 },
+          { key: "health", label: "Shëndet", rateBps: 10_001 },
+        ],
+      },
+      contributionDetails: [
+        { key: "social", payer: "employee", base: "1000.00", amount: "95.00" },
+        { key: "health", payer: "employer", base: "1000.00", amount: "17.00" },
+        { key: "unknown", payer: "employee", base: "1000.00", amount: "1.00" },
+      ],
+    });
+    expect(partRows(card, "Detajet e kontributeve")).toEqual([
+      ["Sigurime", "Punonjësi", "1000,00 L", "9.5%", "95,00 L"],
+      ["Shëndet", "Punëdhënësi", "1000,00 L", "—", "17,00 L"],
+      ["Kontributi", "Punonjësi", "1000,00 L", "—", "1,00 L"],
+    ]);
+  });
+
+  it("shows a time piece's weight as a coefficient and one out of bounds as unknown", () => {
+    const piece = { from: "2026-12-01T08:00:00Z", to: "2026-12-01T16:00:00Z", paidSeconds: 28_800 };
+    const card = showCard({
+      tariffPieces: [
+        { ...piece, weightBps: 50_000, weekendPremiumBps: 2500, holidayPremiumBps: 0 },
+        { ...piece, weightBps: 50_001 },
+      ],
+    });
+    expect(partRows(card, "Fashat e llogaritura të pagesës")?.map((row) => row.slice(2))).toEqual([
+      ["8:00", "5×", "25%", "0%"],
+      ["8:00", "—", "—", "—"],
+    ]);
+  });
+
+  it("counts the gross and what remains owed to the state from the line", () => {
+    const card = showCard({});
+    const rows = [...card.querySelectorAll("table")][0]?.querySelectorAll("tbody tr") ?? [];
+    const bruto = [...rows].find((row) => row.querySelector("th")?.textContent === "Bruto");
+    expect(bruto?.querySelector("td")?.textContent).toBe("1050,00 L");
+    expect(fact(card, "Mbetja për shtetin")).toBe("200,00 L");
+  });
+});
