@@ -288,7 +288,7 @@ export function buildOrderRequest(
 
 export interface SiteOrder {
   id: number | string;
-  number?: string;
+  number?: string | number;
   total?: number;
   [field: string]: unknown;
 }

@@ -2,6 +2,7 @@
 // the phone check before sending, and what the confirmation shows of the order.
 import { fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
+import { TranslationContext, type TranslationValue, translate } from "../i18n/translation-context.tsx";
 import { type CheckoutConfirmation, emptyCheckoutDraft } from "./checkout-intent.ts";
 import { CheckoutView, ConfirmationView } from "./checkout-views.tsx";
 import { emptyCustomerSession } from "./customer-api.ts";
@@ -141,6 +142,13 @@ describe("the confirmation", () => {
       ["#41", "Marrje në restorant", "Rruga e Kavajës 5", "Pagesa bëhet në restorant."],
     ],
     [
+      "a delivery whose number is given as a number",
+      { id: 41, number: 1042, total: 1800 },
+      "delivery",
+      "",
+      ["#1042"],
+    ],
+    [
       "a pickup of a store without an address",
       { id: 41, number: "", total: 1800 },
       "pickup",
@@ -157,5 +165,26 @@ describe("the confirmation", () => {
     expect(screen.getByText(/^FALEMINDERIT, /).textContent).toBe("FALEMINDERIT, ANA!");
     for (const text of shown) expect(screen.getByText(text)).toBeTruthy();
     expect(screen.getByText("1800 Lekë")).toBeTruthy();
+  });
+
+  it("names the brand in the contact line of the customer's language", () => {
+    const value: TranslationValue = {
+      locale: "tr",
+      t: (text, parameters) => translate(text, parameters, "tr"),
+      setLocale: () => undefined,
+      setOwner: () => undefined,
+    };
+    const site = checkoutSite({
+      cartView: "confirmation",
+      confirmation: confirmation({ id: 41, number: "W-0041", total: 1800 }, "delivery"),
+    });
+    render(
+      <TranslationContext.Provider value={value}>
+        <ConfirmationView site={site} pickupAddress="" />
+      </TranslationContext.Provider>,
+    );
+    expect(screen.getByText(/ekibi/).textContent).toBe(
+      "Furra e Vjetër ekibi sizinle şu numaradan iletişime geçecek+355695551234 onay için.",
+    );
   });
 });

@@ -40,7 +40,7 @@ export const CONFIRMATION_TEXTS = {
   thanks: "FALEMINDERIT, ",
   yourOrder: "Porosia jote",
   sent: "u dërgua.",
-  contact: "Ekipi i {value1} do të të kontaktojë në",
+  contact: "Ekipi i {business} do të të kontaktojë në",
   forConfirmation: " për konfirmimin.",
   number: "NUMRI I POROSISË",
   pickup: "Marrje në restorant",
@@ -195,7 +195,9 @@ export function ConfirmationView({ site, pickupAddress }: { site: CheckoutSite; 
   const { order, payload } = confirmation;
   const pickup = payload.fulfillment === "pickup";
   const shownNumber =
-    typeof order.number === "string" && order.number !== "" ? order.number : String(order.id);
+    (typeof order.number === "string" && order.number !== "") || typeof order.number === "number"
+      ? String(order.number)
+      : String(order.id);
   const backToMenu = () => {
     site.setCartView("cart");
     site.close();
@@ -214,7 +216,7 @@ export function ConfirmationView({ site, pickupAddress }: { site: CheckoutSite; 
         {t(CONFIRMATION_TEXTS.sent)}
       </h4>
       <p>
-        {t(CONFIRMATION_TEXTS.contact, { value1: site.brandName })}
+        {t(CONFIRMATION_TEXTS.contact, { business: site.brandName })}
         <br />
         <strong>{payload.customer.phone}</strong>
         {t(CONFIRMATION_TEXTS.forConfirmation)}

@@ -3,7 +3,13 @@
 // tab's change of the stored cart or of this customer's held order does to the page.
 import { act, renderHook, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type CustomerOrderRequest, checkoutIntentKey } from "./checkout-intent.ts";
+import { scriptedServer } from "../../test-support/dom/site-account-server.ts";
+import {
+  CHECKOUT_MESSAGES,
+  type CustomerOrderRequest,
+  checkoutIntentKey,
+  emptyCheckoutDraft,
+} from "./checkout-intent.ts";
 import type { CustomerSession } from "./customer-api.ts";
 import { cartStorageKey } from "./site-cart.ts";
 import { useSiteStore } from "./site-store.ts";
@@ -250,5 +256,155 @@ describe("signing in from the checkout", () => {
     act(() => result.current.close());
     expect(result.current.modal).toBe("cart");
     expect(result.current.cartView).toBe("cart");
+  });
+});
+
+describe("a read-only site", () => {
+  const PREVIEW_MENU = menuOf("Tavë kosi").menu;
+  const stored = JSON.stringify([{ id: "p1", variantId: null, quantity: 2, choices: {}, notes: "" }]);
+
+  it.each([
+    ["in preview", { storeId: STORE, preview: true, previewMenu: PREVIEW_MENU }, []],
+    ["with ordering unavailable", { storeId: STORE, orderingAvailable: false }, ["GET /menu"]],
+  ])("%s shows the menu and nothing else", async (_case, inputs, routes) => {
+    localStorage.setItem(cartStorageKey(STORE), stored);
+    const server = scriptedServer();
+    server.answer("GET /menu", { status: 200, data: menuOf("Tavë kosi") });
+    const { result } = renderHook(() => useSiteStore(inputs));
+    await waitFor(() => expect(result.current.menu?.categories[0]?.items[0]?.name).toBe("Tavë kosi"));
+    expect([result.current.readOnly, result.current.sessionLoading, result.current.cart]).toEqual([
+      true,
+      false,
+      [],
+    ]);
+
+    act(() => result.current.add({ id: "p1", variantId: null, quantity: 1, choices: {}, notes: "" }));
+    expect(result.current.toast).toBe("Porositë online nuk janë të disponueshme.");
+    act(() =>
+      result.current.changeCart([{ id: "p1", variantId: null, quantity: 3, choices: {}, notes: "" }]),
+    );
+    act(() => result.current.checkout());
+    act(() => result.current.openAuth());
+    expect([result.current.cart, result.current.modal]).toEqual([[], null]);
+    expect(localStorage.getItem(cartStorageKey(STORE))).toBe(stored);
+    expect(server.calls.map((call) => call.route)).toEqual(routes);
+  });
+});
+
+describe("the notice", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("goes 4 s after the last announcement", () => {
+    vi.useFakeTimers();
+    scriptedServer();
+    const { result } = renderHook(() => useSiteStore({ storeId: STORE }));
+    act(() => result.current.announce("E para"));
+    act(() => vi.advanceTimersByTime(3_000));
+    act(() => result.current.announce("E dyta"));
+    act(() => vi.advanceTimersByTime(3_999));
+    expect(result.current.toast).toBe("E dyta");
+    act(() => vi.advanceTimersByTime(1));
+    expect(result.current.toast).toBe("");
+  });
+});
+
+describe("another customer signing in", () => {
+  const ANA_INTENT = intentText(ANA.id, "kerkesa-e-anes-00001");
+
+  it.each([
+    [
+      "a held order",
+      async () => {
+        localStorage.setItem(checkoutIntentKey(ANA.id, STORE), ANA_INTENT);
+        const server = heldServer();
+        const page = await signedInPage(server);
+        expect([page.result.current.uncertain, page.result.current.cartView]).toEqual([true, "checkout"]);
+        return { ...page, intent: ANA_INTENT };
+      },
+    ],
+    [
+      "a confirmation",
+      async () => {
+        localStorage.setItem(
+          cartStorageKey(STORE),
+          JSON.stringify([{ id: "p1", variantId: null, quantity: 1, choices: {}, notes: "" }]),
+        );
+        const server = heldServer();
+        const page = await signedInPage(server);
+        act(() => {
+          page.result.current.setDraft({
+            name: "Ana Hoxha",
+            phone: ANA.phone,
+            address: "Rruga e Durrësit 12",
+            notes: "",
+            consent: true,
+          });
+        });
+        let sending: Promise<void> | undefined;
+        act(() => {
+          sending = page.result.current.submit();
+        });
+        const read = await server.next("GET /customer/session");
+        await act(async () => read.resolve({ customer: ANA, csrfToken: "token-1" }));
+        const order = await server.next("POST /customer/orders");
+        await act(async () => {
+          order.resolve({ id: 5, number: "W-0005", total: 100 });
+          await sending;
+        });
+        expect(page.result.current.cartView).toBe("confirmation");
+        expect(page.result.current.confirmation?.order.id).toBe(5);
+        expect([
+          page.result.current.cart,
+          page.result.current.draft,
+          localStorage.getItem(cartStorageKey(STORE)),
+          localStorage.getItem(checkoutIntentKey(ANA.id, STORE)),
+        ]).toEqual([[], emptyCheckoutDraft, "[]", null]);
+        return { ...page, intent: null };
+      },
+    ],
+  ])("clears %s of the previous customer from the page", async (_case, arrange) => {
+    const { result, intent } = await arrange();
+    act(() => result.current.authenticated(session(BEN)));
+    expect(result.current.session.customer?.id).toBe(BEN.id);
+    expect([
+      result.current.draft,
+      result.current.confirmation,
+      result.current.uncertain,
+      result.current.cartView,
+    ]).toEqual([emptyCheckoutDraft, null, false, "cart"]);
+    // The cart is no longer frozen by the previous customer's order, which stays in storage.
+    act(() => result.current.changeCart([]));
+    expect(result.current.cart).toEqual([]);
+    expect(localStorage.getItem(checkoutIntentKey(ANA.id, STORE))).toBe(intent);
+  });
+});
+
+describe("a reload while an order is held", () => {
+  it.each([
+    ["the menu answers first", ["GET /menu", "GET /customer/session"]],
+    ["the session answers first", ["GET /customer/session", "GET /menu"]],
+  ])("shows the held order when %s, and leaves the stored cart as it was", async (_case, order) => {
+    const stored = JSON.stringify([{ id: "p1", variantId: null, quantity: 1, choices: {}, notes: "" }]);
+    localStorage.setItem(cartStorageKey(STORE), stored);
+    localStorage.setItem(checkoutIntentKey(ANA.id, STORE), intentText(ANA.id, "kerkesa-e-anes-00001"));
+    const server = heldServer();
+    const { result } = renderHook(() => useSiteStore({ storeId: STORE }));
+    const answers: Record<string, Record<string, unknown>> = {
+      "GET /menu": menuOf("Tavë kosi", "Byrek"),
+      "GET /customer/session": { customer: ANA, csrfToken: "token-1" },
+    };
+    for (const route of order) {
+      const call = await server.next(route);
+      await act(async () => call.resolve(answers[route]!));
+    }
+    expect(result.current.cart.map((line) => [line.id, line.quantity])).toEqual([["p2", 3]]);
+    expect([
+      result.current.count,
+      result.current.subtotal,
+      result.current.cartView,
+      result.current.uncertain,
+      result.current.checkoutError,
+    ]).toEqual([3, 600, "checkout", true, CHECKOUT_MESSAGES.pending]);
+    expect(localStorage.getItem(cartStorageKey(STORE))).toBe(stored);
   });
 });
