@@ -1,14 +1,16 @@
 // What each single-write runner keeps and drops after a failure, and that a kept write is only ever sent
 // again unchanged under its first request id: the settings writer, the administrative action, the stored
 // phone-feature write and the phone action runner of the call strip.
-import { act, renderHook } from "@testing-library/react";
+import { act, render, renderHook, screen } from "@testing-library/react";
 import type { ReactNode } from "react";
+import { MemoryRouter } from "react-router";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { authValue } from "../../test-support/dom/signed-in.tsx";
 import { usePhoneAction } from "../messaging/phone-action.ts";
 import { ApiError, type ApiRequestOptions, apiRequest, bumpSessionGeneration } from "./api-client.ts";
 import { StaticAuthProvider } from "./auth-provider.tsx";
 import { ensureDeviceIdentity } from "./device-identity.ts";
+import { ModalRoute } from "./dialog-routes.tsx";
 import { useAdminAction, useFeatureWrite, useReplayableWrite } from "./replayable-writes.ts";
 
 vi.mock("./api-client.ts", async (importOriginal) => ({
@@ -27,6 +29,18 @@ beforeEach(() => {
   send.mockReset();
   sessionStorage.clear();
 });
+
+/** A settings screen shown in a dialog route; its writer's `execute` is left here for the test to call. */
+let settingsWrite: (body: { requestId: string }) => Promise<void> = async () => undefined;
+function DialogSettings() {
+  const writer = useReplayableWrite<{ requestId: string }, unknown>({
+    path: "/settings/x",
+    verify: (answer) => answer,
+    saved: () => undefined,
+  });
+  settingsWrite = writer.execute;
+  return null;
+}
 
 describe("useReplayableWrite", () => {
   const setup = () => {
@@ -82,6 +96,34 @@ describe("useReplayableWrite", () => {
     expect(send).toHaveBeenCalledTimes(1);
     expect(saved).not.toHaveBeenCalled();
     expect(hook.result.current.blocked).toBe(true);
+  });
+
+  it("keeps a surrounding dialog open while a write is out or its outcome is unknown", async () => {
+    const location = { pathname: "/x", search: "", hash: "", state: null, key: "x" };
+    render(
+      <StaticAuthProvider value={authValue()}>
+        <MemoryRouter initialEntries={["/a", "/x"]} initialIndex={1}>
+          <ModalRoute location={location} routes={[{ path: "*", element: <DialogSettings /> }]} />
+        </MemoryRouter>
+      </StaticAuthProvider>,
+    );
+    const close = screen.getByRole("button", { name: "Mbyll dritaren" }) as HTMLButtonElement;
+    expect(close.disabled).toBe(false);
+    let fail: (error: unknown) => void = () => undefined;
+    send.mockImplementationOnce(() => new Promise((_resolve, reject) => (fail = reject)));
+    let sent: Promise<void> = Promise.resolve();
+    act(() => {
+      sent = settingsWrite({ requestId: "a" });
+    });
+    expect(close.disabled).toBe(true);
+    await act(async () => {
+      fail(failure(0, "network"));
+      await sent;
+    });
+    expect(close.disabled).toBe(true);
+    send.mockResolvedValueOnce({ ok: true });
+    await act(() => settingsWrite({ requestId: "a" }));
+    expect(close.disabled).toBe(false);
   });
 });
 

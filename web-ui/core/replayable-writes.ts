@@ -18,6 +18,7 @@ import {
 } from "./api-client.ts";
 import { useAuth } from "./auth-provider.tsx";
 import { currentDeviceId, ensureDeviceIdentity } from "./device-identity.ts";
+import { useDirtyFlag } from "./dialog-routes.tsx";
 
 export const REPLAYABLE_WRITE_TEXTS = {
   unconfirmed: "Veprimi nuk u konfirmua.",
@@ -144,6 +145,9 @@ export function useReplayableWrite<B, R>({
       if (current()) setBusy(false);
     }
   });
+
+  // A dialog around the screen stays open while the write is out or its outcome is unknown.
+  useDirtyFlag(busy || pending !== null);
 
   const confirmedRead = useStable(() => {
     if (pendingRef.current !== null || flight.current) return;
