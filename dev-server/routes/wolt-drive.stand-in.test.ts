@@ -1,8 +1,9 @@
 // Wolt Drive and the Wolt connection on the stand-in: a quote only for a confirmed own invoice, one
-// command per request id, one live dispatch per invoice, the look-up by request id, a failure answered
-// after the write was applied, and credentials kept only as presence flags.
+// command per request id, one live dispatch per invoice, a refused dispatch with the text of its code, the
+// look-up by request id, a failure answered after the write was applied, and credentials kept only as
+// presence flags.
 import type { FastifyInstance } from "fastify";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildServer } from "../app.ts";
 import { injectClient, injectSignIn } from "../testing.ts";
 
@@ -108,6 +109,50 @@ describe("Wolt Drive on the stand-in", () => {
         trackingUrl: expect.stringMatching(/^https:\/\/tracking\.wolt\.com\//),
       }),
     ]);
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each<[string, (fingerprint: string) => string, number, string, string]>([
+    [
+      "another fingerprint",
+      () => "c".repeat(64),
+      0,
+      "wolt_drive_snapshot_changed",
+      "Fatura ose konfigurimi ndryshoi. Kërkoni ofertë të re.",
+    ],
+    [
+      "an expired quote",
+      (fingerprint) => fingerprint,
+      2_000,
+      "wolt_quote_expired",
+      "Oferta Wolt skadoi. Kërkoni ofertë të re.",
+    ],
+  ])("refuses the dispatch of %s with the text of its code", async (_name, sent, later, code, message) => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    await confirm(4001);
+    await app.inject({
+      method: "POST",
+      url: "/__test/wolt-drive/settings",
+      headers: { ...HOST, "content-type": "application/json" },
+      payload: JSON.stringify({ environment: "production", quoteSeconds: 1 }),
+    });
+    await quote();
+    const { data } = await arka.get("/pos/wolt-drive?environment=production&invoiceId=4001");
+    const command = data.commands[0];
+    vi.setSystemTime(Date.now() + later);
+    const answer = await arka.post("/pos/wolt-drive/commands", {
+      environment: "production",
+      requestId: requestId(),
+      action: "drive.dispatch",
+      invoiceId: 4001,
+      quoteCommandId: command.id,
+      quoteFingerprint: sent(command.fingerprint),
+    });
+    expect(answer.status).toBe(422);
+    expect(answer.data).toMatchObject({ code, message });
   });
 
   it("a 503 after the write leaves the command applied", async () => {

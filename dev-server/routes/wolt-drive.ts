@@ -99,6 +99,7 @@ const LIVE_DISPATCH_OVER = new Set(["failed", "canceled"]);
 
 const UNAVAILABLE_INVOICE = "Zgjidhni një faturë të konfirmuar pa derurav lokal.";
 const QUOTE_EXPIRED = "Oferta Wolt skadoi. Kërkoni ofertë të re.";
+const SNAPSHOT_CHANGED = "Fatura ose konfigurimi ndryshoi. Kërkoni ofertë të re.";
 const STATE_CONFLICT = "Ky veprim kërkon kontroll nga Wolt për gjendjen aktuale.";
 const DRIVE_UNAVAILABLE = "Wolt Drive pret kredencialet, miratimin dhe aktivizimin në server.";
 
@@ -346,7 +347,7 @@ function accept(
           command.invoiceId === invoiceId,
       );
       if (!quote?.quote || quote.status !== "succeeded" || quote.fingerprint !== body.quoteFingerprint) {
-        throw new ApiFailure(422, "wolt_drive_snapshot_changed", QUOTE_EXPIRED);
+        throw new ApiFailure(422, "wolt_drive_snapshot_changed", SNAPSHOT_CHANGED);
       }
       if (Date.parse(quote.quote.validUntil) <= Date.now()) {
         throw new ApiFailure(422, "wolt_quote_expired", QUOTE_EXPIRED);

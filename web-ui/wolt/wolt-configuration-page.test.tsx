@@ -1,5 +1,6 @@
 // The Wolt connection form against a scripted server: what a save sends, how each outcome leaves the
-// form, the re-read that unlocks it, the enable switch, and the mapping rules of the mappings editor.
+// form, the re-read that unlocks it (or fails and asks again), the enable switch, the page's own notices,
+// and the mapping rules of the mappings editor.
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { authValue, signedIn } from "../../test-support/dom/signed-in.tsx";
@@ -8,6 +9,7 @@ import { parseWoltConfiguration, type WoltConfiguration, type WoltMapping } from
 import {
   canEnableWolt,
   WOLT_CONFIGURATION_TEXTS as T,
+  WoltConfigurationPage,
   WoltConnectionForm,
 } from "./wolt-configuration-page.tsx";
 import {
@@ -445,5 +447,75 @@ describe("the mappings table", () => {
     expect(pizza.value).toBe("count");
     fireEvent.change(trilece, { target: { value: "weight_per_piece_grams" } });
     expect(trilece.value).toBe("weight_per_piece_grams");
+  });
+});
+
+describe("reading the current record after an unclear save", () => {
+  test("a re-read that fails keeps the form locked and asks again", async () => {
+    let reads = 0;
+    const puts = serve(
+      () => Promise.reject(new ApiError("Ra.", 503)),
+      () => {
+        reads += 1;
+        return reads === 1
+          ? Promise.reject(new ApiError("Lidhja.", 0, "network_error"))
+          : { ...record(), connection: { ...record().connection, environment: "development" } };
+      },
+    );
+    mount();
+    save();
+    fireEvent.click(await screen.findByRole("button", { name: T.readCurrent }));
+    await waitFor(() => expect(screen.getByRole("alert").textContent).toBe(T.readFailed));
+    expect(screen.getByRole("button", { name: T.readCurrent }).matches(":disabled")).toBe(false);
+    expect(field(T.marketplaceVenue).matches(":disabled")).toBe(true);
+    // A record of another environment is no reading of this one either.
+    fireEvent.click(screen.getByRole("button", { name: T.readCurrent }));
+    await waitFor(() => expect(reads).toBe(2));
+    await waitFor(() =>
+      expect(screen.getByRole("button", { name: T.readCurrent }).matches(":disabled")).toBe(false),
+    );
+    expect(screen.getByRole("alert").textContent).toBe(T.readFailed);
+    expect(puts).toHaveLength(1);
+  });
+});
+
+describe("the page", () => {
+  test.each<[string, Parameters<typeof authValue>[0], string, string]>([
+    ["a session being verified", { sessionReady: false }, "status", T.checkingSession],
+    ["a cashier", { user: { id: 2, role: "Arka", name: "Elira" } }, "alert", T.noAccess],
+    [
+      "an administrator without the Wolt permission",
+      { user: { id: 1, role: "Admin", name: "Arben" }, permissions: ["settings.manage"] },
+      "alert",
+      T.noAccess,
+    ],
+  ])("for %s shows only its notice", (_name, session, role, text) => {
+    render(<WoltConfigurationPage />, { wrapper: signedIn(authValue(session)) });
+    expect(screen.getByRole(role).textContent).toBe(text);
+    expect(screen.queryByRole("combobox", { name: T.environmentSelect })).toBeNull();
+    expect(apiRequest).not.toHaveBeenCalled();
+  });
+
+  test("a configuration that cannot be read shows its failure in place of the form", async () => {
+    let refuse: (error: unknown) => void = () => undefined;
+    vi.mocked(apiRequest).mockImplementation(
+      () =>
+        new Promise((_resolve, reject) => {
+          refuse = reject;
+        }),
+    );
+    render(<WoltConfigurationPage />, {
+      wrapper: signedIn(authValue({ user: { id: 1, role: "Admin", name: "Arben" } })),
+    });
+    expect(screen.getByRole("status").textContent).toBe(T.loading);
+    expect(screen.getByText(T.inactive)).toBeTruthy();
+    expect(vi.mocked(apiRequest).mock.calls[0]?.[0]).toBe(
+      "/settings/integrations/wolt?processingVersion=1&environment=development",
+    );
+    await act(async () => refuse(new ApiError("Nuk keni qasje në këtë faqe.", 403)));
+    expect((await screen.findByRole("alert")).textContent).toBe("Nuk keni qasje në këtë faqe.");
+    expect(screen.queryByRole("status")).toBeNull();
+    expect(screen.queryByLabelText(T.marketplaceVenue)).toBeNull();
+    expect(vi.mocked(apiRequest)).toHaveBeenCalledTimes(1);
   });
 });

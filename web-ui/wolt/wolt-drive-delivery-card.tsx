@@ -189,6 +189,13 @@ export function WoltDriveDeliveryCard({
       command.action === "drive.handshake" && typeof command.pinCode === "string" && command.pinCode !== "",
   )?.pinCode as string | undefined;
   const eta = formatLocalDateTime(delivery.pickupEta);
+  // A form stays open only while its delivery still takes that change (a later read may have moved it on).
+  const shownForm =
+    (form === "instructions" && !final) ||
+    (form === "items" && !final && parcelsOffered) ||
+    (form === "cancel" && !final && cancelOffered)
+      ? form
+      : null;
 
   const toggle = (next: CardForm) => {
     setFault("");
@@ -201,15 +208,15 @@ export function WoltDriveDeliveryCard({
   const submit = (event: FormEvent) => {
     event.preventDefault();
     if (cardLocked) return;
-    if (form === "instructions") {
+    if (shownForm === "instructions") {
       const bagCount = checkBagCount(bags);
       if (bagCount === null) return setFault(WOLT_DRIVE_DRAFT_TEXTS.bags);
       send("drive.instructions", { pickup_comment: pickup, dropoff_comment: dropoff, bag_count: bagCount });
-    } else if (form === "items") {
+    } else if (shownForm === "items") {
       const checked = checkParcels(parcels);
       if (!checked.ok) return setFault(checked.message);
       send("drive.items", { items: checked.value });
-    } else if (form === "cancel") {
+    } else if (shownForm === "cancel") {
       if (reason.trim() === "") return setFault(WOLT_DRIVE_DRAFT_TEXTS.missing);
       send("drive.cancel", { reason });
     }
@@ -293,10 +300,10 @@ export function WoltDriveDeliveryCard({
           {t(T.pin)}: <strong>{pin}</strong>
         </p>
       ) : null}
-      {form !== null && !final ? (
+      {shownForm !== null ? (
         <form className="wolt-drive-card-form" onSubmit={submit} noValidate>
           <fieldset disabled={cardLocked}>
-            {form === "instructions" ? (
+            {shownForm === "instructions" ? (
               <>
                 <label htmlFor={`${ids}-pickup`}>{t(T.pickupComment)}</label>
                 <textarea
@@ -326,13 +333,13 @@ export function WoltDriveDeliveryCard({
                 <p className="wolt-drive-hint">{t(T.instructionsHint)}</p>
               </>
             ) : null}
-            {form === "items" ? (
+            {shownForm === "items" ? (
               <>
                 <WoltDriveParcelsEditor items={parcels} disabled={cardLocked} onChange={setParcels} />
                 <p className="wolt-drive-hint">{t(T.itemsHint)}</p>
               </>
             ) : null}
-            {form === "cancel" ? (
+            {shownForm === "cancel" ? (
               <>
                 <label htmlFor={`${ids}-reason`}>{t(T.cancelReason)}</label>
                 <textarea

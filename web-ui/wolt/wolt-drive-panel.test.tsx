@@ -1,7 +1,8 @@
 // The Drive panel against a scripted server: a quote asked once and confirmed once, a draft change that
 // hides the quote, the answers that keep or drop the intent, the verification of a stored intent, the
 // live dispatch that locks the booking, the confirm button that turns off as the quote runs out, the
-// cards' change forms by delivery status, and the roles that see no panel.
+// cards' change forms by delivery status (also after the delivery moved on), a tab that cannot keep the
+// intent, an offer without a quote, the settings page without an invoice, and the roles that see no panel.
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { authValue, signedIn } from "../../test-support/dom/signed-in.tsx";
@@ -391,6 +392,41 @@ describe("a delivery card", () => {
   });
 });
 
+describe("a change form whose delivery moved on", () => {
+  const delivery = (status: string): WoltDriveDelivery => ({
+    id: 3,
+    invoiceId: 4001,
+    reference: "WD-3",
+    externalId: "drive-1-3",
+    status,
+    trackingUrl: null,
+  });
+  test.each<[string, string, string, boolean]>([
+    ["a cancellation", "Anulo dërgesën", "pickup_started", false],
+    ["a parcel list", "Përditëso pakot", "picked_up", false],
+    ["the instructions", "Përditëso udhëzimet", "delivered", false],
+    ["the instructions", "Përditëso udhëzimet", "dropoff_started", true],
+  ])("%s, opened with %s, can still be sent once the delivery is %s: %s", (_name, opener, status, kept) => {
+    const run = vi.fn();
+    const card = (state: string) => (
+      <WoltDriveDeliveryCard
+        delivery={delivery(state)}
+        commands={[]}
+        locked={false}
+        handshake={false}
+        run={run}
+      />
+    );
+    const { rerender } = render(card("received"));
+    fireEvent.click(button(opener));
+    expect(button("Dërgo ndryshimin")).toBeTruthy();
+    rerender(card(status));
+    expect(screen.queryByRole("button", { name: "Dërgo ndryshimin" }) !== null).toBe(kept);
+    if (kept) fireEvent.click(button("Dërgo ndryshimin"));
+    expect(run).toHaveBeenCalledTimes(kept ? 1 : 0);
+  });
+});
+
 describe("the parcel editor", () => {
   test.each<[number, boolean, boolean]>([
     [1, true, false],
@@ -416,4 +452,130 @@ describe("who sees the panel", () => {
     });
     expect(screen.queryByText("Wolt Drive") !== null).toBe(shown);
   });
+});
+
+describe("a tab that cannot keep the intent", () => {
+  const full = {
+    getItem: () => null,
+    setItem: () => {
+      throw new DOMException("full", "QuotaExceededError");
+    },
+    removeItem: () => undefined,
+  } as unknown as Storage;
+  test.each<[string, Storage | null]>([
+    ["no tab storage", null],
+    ["a full tab storage", full],
+  ])("with %s sends no command", async (_name, storage) => {
+    const server = driveServer();
+    render(
+      <WoltDriveWorkspace
+        generation={sessionGeneration()}
+        invoiceId={4001}
+        allowed
+        customerName="Elira Hoxha"
+        contact="069 111 2233"
+        address="Rruga e Kavajës 5"
+        request={server.request}
+        storage={() => storage}
+      />,
+      { wrapper: signedIn() },
+    );
+    await openPanel();
+    await fillCity();
+    fireEvent.click(button("Kërko ofertë dërgese"));
+    expect(await screen.findByText(WOLT_DRIVE_TEXTS.storageUnavailable)).toBeTruthy();
+    expect(server.posts).toHaveLength(0);
+    expect(screen.queryByRole("button", { name: "Verifiko kërkesën" })).toBeNull();
+    expect(button("Kërko ofertë dërgese").disabled).toBe(false);
+  });
+});
+
+describe("the offer of a quote command without a quote", () => {
+  test.each<[string, Partial<WoltDriveCommand>, string, string | null]>([
+    ["still in the queue", { status: "uncertain" }, "Në pritje të Wolt", null],
+    [
+      "failed",
+      { status: "failed", lastError: "wolt_http_400" },
+      "Oferta nuk është e vlefshme",
+      "Wolt nuk e pranoi kërkesën. Kontrolloni të dhënat.",
+    ],
+    [
+      "failed with a code of its own",
+      { status: "failed", lastError: "wolt_busy" },
+      "Oferta nuk është e vlefshme",
+      WOLT_DRIVE_TEXTS.unverified,
+    ],
+  ])("%s reads %s", async (_name, change, text, alert) => {
+    const server = driveServer();
+    server.answer((body) => {
+      const command = quoteCommand(body.requestId as string, { quote: null, ...change });
+      server.world.commands.unshift(command);
+      return command;
+    });
+    mount(server);
+    await openPanel();
+    await fillCity();
+    fireEvent.click(button("Kërko ofertë dërgese"));
+    const offer = await screen.findByRole("region", { name: "Oferta Wolt" });
+    expect(within(offer).getByText(text)).toBeTruthy();
+    expect(within(offer).queryByRole("button", { name: "Konfirmo dërgesën" })).toBeNull();
+    expect(within(offer).queryByRole("alert")?.textContent ?? null).toBe(alert);
+  });
+});
+
+describe("the panel on the settings page", () => {
+  test.each<[string]>([[""], ["0"], ["-2"], ["1.5"]])(
+    "with the invoice number %j asks for no quote and lists the whole store",
+    async (typed) => {
+      const server = driveServer();
+      server.world.commands.push(
+        quoteCommand(STORED, { id: 31, invoiceId: 4003 }),
+        quoteCommand("1f0e0d0c-0b0a-4908-8706-050403020100", { id: 32, status: "failed", quote: null }),
+      );
+      server.world.deliveries.push(
+        {
+          id: 3,
+          invoiceId: 4003,
+          reference: "WD-3",
+          externalId: "d-3",
+          status: "received",
+          trackingUrl: null,
+        },
+        {
+          id: 4,
+          invoiceId: 4001,
+          reference: "WD-4",
+          externalId: "d-4",
+          status: "picked_up",
+          trackingUrl: null,
+        },
+      );
+      render(
+        <WoltDriveWorkspace
+          generation={sessionGeneration()}
+          admin
+          environment="production"
+          allowed
+          request={server.request}
+        />,
+        { wrapper: signedIn(authValue({ user: { id: 2, role: "Admin", name: "Arben" } })) },
+      );
+      await openPanel();
+      fireEvent.change(screen.getByLabelText("Numri i faturës"), { target: { value: typed } });
+      const history = await screen.findByRole("region", { name: "Kërkesat e fundit" });
+      expect(
+        within(history)
+          .getAllByRole("listitem")
+          .map((item) => item.textContent),
+      ).toEqual(["#4003 · Kërko ofertë dërgese Përfunduar", "#4001 · Kërko ofertë dërgese Kërkon kontroll"]);
+      expect(screen.getAllByRole("article").map((card) => card.getAttribute("aria-label"))).toEqual([
+        "Dërgesa #4003",
+        "Dërgesa #4001",
+      ]);
+      expect(button("Kërko ofertë dërgese").disabled).toBe(true);
+      expect(new Set(server.reads)).toEqual(
+        new Set(["/settings/integrations/wolt/drive?environment=production"]),
+      );
+    },
+  );
 });
