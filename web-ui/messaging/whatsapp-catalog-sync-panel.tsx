@@ -389,7 +389,8 @@ export function CatalogSyncWorkspace({ owner, generation, connection, storage }:
         onDirty={setDirty}
         onReload={async () => {
           const again = await read.refetch();
-          if (again.data) {
+          // a failed read keeps the earlier record in `data`: only a successful one makes the form anew
+          if (again.isSuccess) {
             setError(null);
             setFormGeneration((n) => n + 1);
           }
@@ -904,7 +905,7 @@ export function CatalogSyncProgress({
             </table>
           </div>
         ) : null}
-        {list.hasNextPage && !list.isError ? (
+        {list.hasNextPage ? (
           <div>
             <button
               type="button"

@@ -109,6 +109,62 @@ describe("the catalog journal", () => {
     expect(sent).toEqual([]);
   });
 
+  it("is refused by a second window while the first sends, which then adopts the record and repeats it", async () => {
+    let release: (value: unknown) => void = () => undefined;
+    const slow: SettingsRequest = () =>
+      new Promise((_resolve, reject) => {
+        release = reject;
+      });
+    const first = journal();
+    const second = journal();
+    const running = first.execute("config", config(), slow, always);
+    const { sent, request } = server(configAnswer);
+    await expect(second.execute("config", config({ enabled: false }), request, always)).rejects.toThrow(
+      SETTINGS_MESSAGES.otherWindow,
+    );
+    release(new ApiError("Serveri nuk u arrit.", 0));
+    await expect(running).rejects.toThrow();
+    const stored = localStorage.getItem(KEY);
+    await expect(second.execute("config", config({ enabled: false }), request, always)).rejects.toThrow(
+      CATALOG_MESSAGES.finishPending,
+    );
+    expect(sent).toEqual([]);
+    expect(second.pending?.bodyRaw).toBe(JSON.stringify(config()));
+    expect(await second.execute("config", null, request, always)).toEqual({
+      kind: "config",
+      answer: configAnswer,
+    });
+    expect(sent.map((entry) => entry.bodyText)).toEqual([JSON.stringify(config())]);
+    expect(stored).not.toBeNull();
+    expect(localStorage.getItem(KEY)).toBeNull();
+  });
+
+  it("an answer that arrives when no longer owned is dropped and the record stays", async () => {
+    let owned = true;
+    const request: SettingsRequest = async () => {
+      owned = false;
+      return configAnswer;
+    };
+    expect(await journal().execute("config", config(), request, () => owned)).toBeNull();
+    expect(JSON.parse(localStorage.getItem(KEY) ?? "{}").bodyRaw).toBe(JSON.stringify(config()));
+  });
+
+  it("refuses a body over 524,288 bytes before anything is stored", async () => {
+    const long = "x".repeat(70);
+    const variants = Array.from({ length: 500 }, (_, n) => ({
+      productId: n + 1,
+      selections: Object.fromEntries(Array.from({ length: 20 }, (_, g) => [`g${g}`, [long]])),
+    }));
+    const body = config({ selection: { productIds: [], categoryIds: [], variants } });
+    expect(new TextEncoder().encode(JSON.stringify(body)).length).toBeGreaterThan(BODY_BYTE_LIMIT);
+    const { sent, request } = server(configAnswer);
+    await expect(journal().execute("config", body, request, always)).rejects.toThrow(
+      CATALOG_MESSAGES.tooLarge,
+    );
+    expect(sent).toEqual([]);
+    expect(localStorage.getItem(KEY)).toBeNull();
+  });
+
   it.each([
     ["a foreign owner", (text: string) => text.replace(OWNER, "13:Admin:3")],
     ["a body of the wrong kind", (text: string) => text.replace('\\"enabled\\":true', '\\"enabled\\":1')],

@@ -16,6 +16,7 @@ import {
   webhookAddress,
   whatsAppMappingsSchema,
   whatsAppSettingsSchema,
+  withExclusiveLock,
 } from "./whatsapp-settings.ts";
 
 const OWNER = "12:Admin:3";
@@ -225,6 +226,25 @@ describe("a new save", () => {
     const made = journal();
     expect(await made.save(PATH, BODY, request, () => owned)).toBe(false);
     expect(localStorage.getItem(KEY)).toBe(markerText(MARKER));
+  });
+});
+
+describe("the cross-window lock", () => {
+  it("fails without named-lock support, and while another window holds it", async () => {
+    const own = Object.getOwnPropertyDescriptor(navigator, "locks");
+    Object.defineProperty(navigator, "locks", { configurable: true, value: undefined });
+    try {
+      await expect(withExclusiveLock(KEY, async () => true)).rejects.toThrow(SETTINGS_MESSAGES.noLocks);
+    } finally {
+      if (own) Object.defineProperty(navigator, "locks", own);
+      else Reflect.deleteProperty(navigator, "locks");
+    }
+    let release: () => void = () => undefined;
+    const holding = withExclusiveLock(KEY, () => new Promise<void>((resolve) => (release = resolve)));
+    await expect(withExclusiveLock(KEY, async () => true)).rejects.toThrow(SETTINGS_MESSAGES.otherWindow);
+    release();
+    await holding;
+    await expect(withExclusiveLock(KEY, async () => true)).resolves.toBe(true);
   });
 });
 
