@@ -113,6 +113,8 @@ describe("addresses shown as an image", () => {
     ["https://selvu.al:8443/images/a.png", null],
     ["https://user@selvu.al/images/a.png", null],
     ["https://selvu.al/images/menu/a.png", null],
+    ["https://selvu.al/IMAGES/a.png", null],
+    ["https://selvu.al/Images/a.png", null],
     ["https://selvu.al/images/a.svg", null],
     ["http://selvu.al/images/a.png", null],
     ["javascript:alert(1)//a.png", null],

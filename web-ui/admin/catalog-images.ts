@@ -129,7 +129,8 @@ function configuredHosts(): readonly string[] {
     .map((host) => host.trim().toLowerCase());
 }
 
-const HOSTED_IMAGE = /^https:\/\/([^/?#@:]+)\/images\/[A-Za-z0-9_.-]+\.(?:jpe?g|png|webp|avif|gif)$/i;
+// The scheme, the host and the extension are read in any case; the folder's name is a path, which is not.
+const HOSTED_IMAGE = /^https:\/\/([^/?#@:]+)\/([^/]+)\/[A-Za-z0-9_.-]+\.(?:jpe?g|png|webp|avif|gif)$/i;
 const LOCAL_IMAGE = /^\/(?:[A-Za-z0-9_. -]+\/)*[A-Za-z0-9_. -]+\.(?:jpe?g|png|webp|avif|svg|gif)$/i;
 
 /**
@@ -142,7 +143,7 @@ export function sanitizeImageUrl(
 ): string | null {
   if (typeof value !== "string" || value === "") return null;
   const hosted = HOSTED_IMAGE.exec(value);
-  if (hosted && hosts.includes((hosted[1] as string).toLowerCase())) return value;
+  if (hosted && hosted[2] === "images" && hosts.includes((hosted[1] as string).toLowerCase())) return value;
   if (/[\\?#%]/.test(value)) return null;
   const path = value.startsWith("/") ? value : `/${value.startsWith("./") ? value.slice(2) : value}`;
   if (path.startsWith("//")) return null;

@@ -72,6 +72,7 @@ function open(kind: "categories" | "products", routeId: string | undefined, perm
       </ToastProvider>
     </SignedIn>,
   );
+  return client;
 }
 
 /** Opens the first option's recipe impact block, as a person clicks its summary. */
@@ -246,6 +247,47 @@ test("a failed save keeps the edits and the save button", async () => {
   expect(saveButton()).toHaveProperty("disabled", false);
 });
 
+test("a saved list shows the toast, marks the selling reads stale and rebuilds from the server's state", async () => {
+  const sent = serve([
+    { revision: 4, groups: [group("a", "Salca")], ...lookups },
+    {
+      revision: 5,
+      groups: [group("g_server", "Salca e ruajtur", [option("o_server", "Kosi", 30)])],
+      ...lookups,
+    },
+  ]);
+  const client = open("categories", "3");
+  const invalidated = vi.spyOn(client, "invalidateQueries");
+  fireEvent.change(await screen.findByRole("textbox", { name: "Emri i grupit" }), {
+    target: { value: "Salca e ruajtur" },
+  });
+  fireEvent.click(saveButton());
+  expect(await screen.findByText("Specifikat u ruajtën.")).toBeTruthy();
+  expect(await screen.findByDisplayValue("Kosi")).toBeTruthy();
+  expect(screen.getByRole("spinbutton", { name: "Ndryshimi i çmimit për opsionin 1" })).toHaveProperty(
+    "value",
+    "30",
+  );
+  const marked = invalidated.mock.calls.map(([filters]) => filters?.queryKey?.[0]);
+  expect(marked).toEqual(expect.arrayContaining(["admin-catalog", "catalog", "pos", "product-options"]));
+  // The next save goes out at the server's revision, under the ids the server gave.
+  await waitFor(() => expect(saveButton()).toHaveProperty("disabled", false));
+  fireEvent.click(saveButton());
+  await waitFor(() => expect(sent).toHaveLength(2));
+  expect(sent[1]).toEqual({
+    revision: 5,
+    groups: [
+      {
+        id: "g_server",
+        name: "Salca e ruajtur",
+        mode: "single",
+        required: false,
+        options: [{ id: "o_server", label: "Kosi", deltaLek: 30 }],
+      },
+    ],
+  });
+});
+
 describe("recipe impact", () => {
   test("choosing a removal sets 0 and leaving it asks for the quantity again", async () => {
     serve([
@@ -295,6 +337,131 @@ describe("recipe impact", () => {
     await waitFor(() => expect(sent).toHaveLength(1));
     const body = sent[0] as { groups: { options: { recipePortions: unknown }[] }[] };
     expect(body.groups[0]?.options[0]?.recipePortions).toEqual([portion]);
+  });
+
+  test("portions: a comma becomes a point, a second comma stays invalid, an unknown product is named by its id", async () => {
+    serve([
+      {
+        revision: 0,
+        recipeMode: 1,
+        groups: [
+          group("a", "Gjysmat", [
+            option("o_1", "Gjysmë", 0, { recipePortions: [{ productId: 77, portion: "0.25" }] }),
+          ]),
+        ],
+        ingredientsLookup: [],
+        recipeProductsLookup: [
+          { id: 9, name: "Bakllava" },
+          { id: 10, name: "Trileçe" },
+          { id: 11, name: "Sheqerpare" },
+          { id: 12, name: "Kadaif" },
+        ],
+      },
+    ]);
+    open("products", "6");
+    const block = await openImpact();
+    expect(within(block).getByText("Produkti #77 · kontrollo recepturën")).toBeTruthy();
+    expect(
+      within(block).getByText("Shto përbërësit te produktet e magazinës që t’i lidhësh me këtë opsion."),
+    ).toBeTruthy();
+    const chooser = within(block).getByRole("combobox", { name: "Produkti i pjesës së recepturës" });
+    const add = within(block).getByRole("button", { name: "Shto pjesë" });
+    expect(add).toHaveProperty("disabled", true);
+    fireEvent.change(chooser, { target: { value: "9" } });
+    fireEvent.click(add);
+    expect(within(block).getByRole("textbox", { name: "Pjesa e produktit 2" })).toHaveProperty(
+      "value",
+      "0.5",
+    );
+    expect(chooser).toHaveProperty("value", "");
+    expect(within(chooser).queryByText("Bakllava")).toBeNull();
+
+    const typed = within(block).getByRole("textbox", { name: "Pjesa e produktit 2" });
+    fireEvent.change(typed, { target: { value: "0,75" } });
+    expect(typed).toHaveProperty("value", "0.75");
+    expect(saveButton()).toHaveProperty("disabled", false);
+    fireEvent.change(typed, { target: { value: "0,7,5" } });
+    expect(typed).toHaveProperty("value", "0.7,5");
+    expect(saveButton()).toHaveProperty("disabled", true);
+    // 0.25 + 0.76 is above one product.
+    fireEvent.change(typed, { target: { value: "0.76" } });
+    expect(saveButton()).toHaveProperty("disabled", true);
+
+    fireEvent.change(typed, { target: { value: "0.25" } });
+    for (const id of ["10", "11"]) {
+      fireEvent.change(chooser, { target: { value: id } });
+      fireEvent.click(add);
+    }
+    expect(within(block).getByText("Ndikimi në recepturë · 4 ndryshime")).toBeTruthy();
+    expect(chooser).toHaveProperty("disabled", true);
+    expect(add).toHaveProperty("disabled", true);
+  });
+
+  test("a new adjustment starts without a quantity and keeps the list unsaveable until one is typed", async () => {
+    serve([
+      {
+        revision: 0,
+        groups: [group("a", "Shtesa")],
+        ingredientsLookup: [
+          { id: 1, name: "Djathë", unit: "kg" },
+          { id: 2, name: "Qumësht", unit: "l" },
+        ],
+        recipeProductsLookup: [],
+      },
+    ]);
+    open("categories", "3");
+    const block = await openImpact();
+    const chooser = within(block).getByRole("combobox", { name: "Përbërësi i opsionit" });
+    const add = within(block).getByRole("button", { name: "Shto përbërës" });
+    expect(add).toHaveProperty("disabled", true);
+    fireEvent.change(chooser, { target: { value: "2" } });
+    fireEvent.click(add);
+    expect(chooser).toHaveProperty("value", "");
+    expect(
+      within(chooser)
+        .getAllByRole("option")
+        .map((entry) => entry.textContent),
+    ).toEqual(["Zgjidh përbërësin", "Djathë · kg"]);
+    expect(within(block).getByText("Qumësht · l")).toBeTruthy();
+    expect(within(block).getByText("Sasia (l)")).toBeTruthy();
+    const quantity = within(block).getByRole("textbox", { name: "Sasia e përbërësit 1" });
+    expect(quantity).toHaveProperty("value", "");
+    expect(saveButton()).toHaveProperty("disabled", true);
+    fireEvent.change(quantity, { target: { value: "0,1" } });
+    expect(saveButton()).toHaveProperty("disabled", false);
+  });
+
+  test.each([
+    ["a product without automatic consumption", "products", 0, ["Shto sasi"]],
+    ["a product made ahead", "products", 2, ["Shto sasi"]],
+    ["a product consumed at sale", "products", 1, ["Shto sasi", "Pakëso sasi", "Hiqe plotësisht"]],
+    ["a category", "categories", undefined, ["Shto sasi", "Pakëso sasi", "Hiqe plotësisht"]],
+  ] as const)("the operations an addition offers on %s", async (_case, kind, recipeMode, offered) => {
+    serve([
+      {
+        revision: 0,
+        ...(recipeMode === undefined ? {} : { recipeMode }),
+        groups: [
+          group("a", "Shtesa", [
+            option("o_1", "Djathë ekstra", 50, {
+              recipeAdjustments: [{ ingredientId: 1, operation: "add", quantity: "0.05" }],
+            }),
+          ]),
+        ],
+        ...lookups,
+        recipeProductsLookup: [{ id: 9, name: "Bakllava" }],
+      },
+    ]);
+    open(kind, kind === "products" ? "6" : "3");
+    const block = await openImpact();
+    const operation = within(block).getByRole("combobox", { name: "Veprimi i përbërësit 1" });
+    expect(
+      within(operation)
+        .getAllByRole("option")
+        .map((entry) => entry.textContent),
+    ).toEqual(offered);
+    expect(within(block).queryByText("Pjesë nga një produkt tjetër") === null).toBe(offered.length === 1);
+    expect(within(block).getByText("Sasia (kg)")).toBeTruthy();
   });
 
   test("an inactive ingredient is named by its id and stays until removed", async () => {
