@@ -145,6 +145,20 @@ describe("invoice costs on the stand-in", () => {
     expect(stale.statusCode).toBe(409);
   });
 
+  it("a changed note alone makes a new revision with the same costs", async () => {
+    const caller = await admin();
+    const costs = { packaging: "2.00", delivery: "1.00", platform: null };
+    const first = await costChange(caller, 1002, costs);
+    expect((await post(caller, "/analytics/profit-costs", first)).statusCode).toBe(200);
+    const second = { ...(await costChange(caller, 1002, costs)), note: "kuti e madhe" };
+    expect(second.version).not.toBe(first.version);
+    const written = (await post(caller, "/analytics/profit-costs", second)).json().data;
+    expect(written.record).toMatchObject({ revision: 2, costs, note: "kuti e madhe" });
+    const record = (await get(caller, "/analytics/profit-costs?invoiceId=1002")).json().data;
+    expect(record.revision).toBe(2);
+    expect(record.history.map((row: { note: string }) => row.note)).toEqual(["kuti e madhe", "kuti"]);
+  });
+
   it("refuses a change in write mode deny and an invoice without a snapshot", async () => {
     const caller = await admin();
     const body = await costChange(caller, 1001, { packaging: null, delivery: null, platform: null });

@@ -1,7 +1,7 @@
 // The courier trips screen over the stand-in's own answers: the filters it opens with, who may read it, a
 // refused page that leaves nothing of the page before, a refused period, a courier outside the options.
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
-import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { MemoryRouter } from "react-router";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { authValue } from "../../test-support/dom/signed-in.tsx";
@@ -9,6 +9,13 @@ import { authValue } from "../../test-support/dom/signed-in.tsx";
 const server = vi.hoisted(() => ({
   calls: [] as string[],
   answer: async (_path: string): Promise<unknown> => ({}),
+}));
+
+const saved = vi.hoisted(() => ({ files: [] as { name: string; text: string }[] }));
+
+vi.mock("../core/file-exchange.ts", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("../core/file-exchange.ts")>()),
+  downloadCsvFile: (name: string, text: string) => saved.files.push({ name, text }),
 }));
 
 vi.mock("../core/api-client.ts", async (importOriginal) => {
@@ -22,7 +29,11 @@ vi.mock("../core/api-client.ts", async (importOriginal) => {
   };
 });
 
-import { courierTripsDefinition, courierTripsPage } from "../../dev-server/routes/courier-trips.ts";
+import {
+  courierTripDetailPage,
+  courierTripsDefinition,
+  courierTripsPage,
+} from "../../dev-server/routes/courier-trips.ts";
 import { type Role, StaticAuthProvider } from "../core/auth-provider.tsx";
 import { COURIER_TRIPS_UNVERIFIED } from "./courier-trips.ts";
 import { CourierTripsGate } from "./courier-trips-gate.tsx";
@@ -36,6 +47,7 @@ function queryOf(path: string): Record<string, string> {
 }
 
 function draw(options: {
+  report?: ReportDefinition;
   role?: Role;
   version?: 0 | 1;
   permissions?: string[];
@@ -55,7 +67,7 @@ function draw(options: {
       <MemoryRouter initialEntries={["/admin/reports"]}>
         <StaticAuthProvider value={value}>
           <CourierTripsGate
-            report={definition}
+            report={options.report ?? definition}
             initialFilters={options.address ?? {}}
             sourceVersion={options.version ?? 0}
           />
@@ -66,6 +78,7 @@ function draw(options: {
 }
 
 beforeEach(() => {
+  saved.files = [];
   server.calls = [];
   server.answer = async (path) => courierTripsPage(queryOf(path));
 });
@@ -175,5 +188,115 @@ describe("CourierTripsReport", () => {
     const courier = screen.getByRole("combobox", { name: "Deruravi" }) as HTMLSelectElement;
     expect(courier.selectedOptions[0]?.textContent).toBe("Deruravi i zgjedhur");
     await waitFor(() => expect(courier.selectedOptions[0]?.textContent).toBe("Gentian Hoxha 6"));
+  });
+});
+
+describe("CourierTripsReport views, summary pages and the trip dialog", () => {
+  const selectedView = () => screen.getByRole("tab", { selected: true }).textContent;
+
+  it.each([
+    ["summary", "Përmbledhja"],
+    ["trips", "Xhirot"],
+    ["Summary", "Xhirot"],
+    ["", "Xhirot"],
+  ])("the address view %j opens %s", async (view, tab) => {
+    draw({ address: { view } });
+    expect(selectedView()).toBe(tab);
+    await screen.findByText(/Periudha e nisjes/);
+  });
+
+  it("60 couriers at 25 a page give three summary pages, each with the total; the CSV of a page holds its couriers", async () => {
+    draw({ address: { view: "summary" } });
+    await screen.findByRole("button", { name: "Arben Hoxha 1" });
+    const body = () => screen.getAllByRole("rowgroup")[1] as HTMLElement;
+    const courierRows = () => body().querySelectorAll("tr").length;
+    const total = () => screen.getByRole("rowheader", { name: "Totali i periudhës" });
+    const csv = () => {
+      fireEvent.click(screen.getByRole("button", { name: "CSV · faqja" }));
+      return saved.files.at(-1)!;
+    };
+    expect(courierRows()).toBe(25);
+    expect(total()).toBeTruthy();
+    // the courier whose name reads as a formula is defused in the file
+    expect(csv().text).toContain(`\r\n"'=Klodian Kola","3",`);
+    expect(screen.getByRole("button", { name: "Faqja 3" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Faqja 3" }));
+    await waitFor(() => expect(courierRows()).toBe(10));
+    expect(total()).toBeTruthy();
+    expect((screen.getByRole("button", { name: "Faqja pasardhëse" }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+    const page3 = csv();
+    expect(page3.name).toBe("selvu-courier-trips-summary-2026-12-01-2026-12-28-page-3.csv");
+    const lines = page3.text.split("\r\n");
+    expect(lines.at(-1)).toBe("");
+    expect(lines).toHaveLength(1 + 10 + 1 + 1);
+    const period = courierTripsPage({ dateFrom: "2026-12-01", dateTo: "2026-12-28" }) as {
+      couriers: { courier: string }[];
+    };
+    expect(lines.slice(1, 11).map((line) => line.slice(1, line.indexOf('",')))).toEqual(
+      period.couriers.slice(50).map((entry) => entry.courier),
+    );
+    expect(lines[11]?.startsWith('"Totali i periudhës",')).toBe(true);
+    // the whole period is read once: moving between summary pages reads nothing
+    expect(server.calls).toHaveLength(1);
+  });
+
+  it("clicking a courier in the summary shows that courier's trips from the first page", async () => {
+    draw({});
+    await screen.findByRole("button", { name: "Mirel Dervishi 60" });
+    fireEvent.click(screen.getByRole("button", { name: "Faqja pasardhëse" }));
+    await waitFor(() => expect(server.calls.at(-1)).toContain("cursor="));
+    await screen.findByText(/Periudha e nisjes/);
+    fireEvent.click(screen.getByRole("tab", { name: "Përmbledhja" }));
+    fireEvent.click(await screen.findByRole("button", { name: "Gentian Hoxha 6" }));
+    expect(selectedView()).toBe("Xhirot");
+    await waitFor(() =>
+      expect(server.calls.at(-1)).toBe(
+        "/reports/courier-trips?dateFrom=2026-12-01&dateTo=2026-12-28&limit=25&courierId=105",
+      ),
+    );
+    await waitFor(() => expect(screen.getAllByRole("button", { name: "Gentian Hoxha 6" })).toHaveLength(3));
+    expect(screen.getByRole("button", { name: "Faqja 1" }).getAttribute("aria-current")).toBe("page");
+  });
+
+  it("a delivery whose receipt is unavailable shows its invoice number without a link", async () => {
+    draw({});
+    const [first] = await screen.findAllByRole("button", { name: "Mirel Dervishi 60" });
+    // the newest trip of the period, the first row
+    const tripId = 180;
+    server.answer = async (path) => {
+      const detailPath = /^\/reports\/courier-trips\/(\d+)\?/.exec(path);
+      return detailPath
+        ? courierTripDetailPage(Number(detailPath[1]), queryOf(path))
+        : courierTripsPage(queryOf(path));
+    };
+    const detail = courierTripDetailPage(tripId, { limit: "25" }) as {
+      deliveries: { invoiceId: number; receiptSource: string }[];
+    };
+    fireEvent.click(first!);
+    const dialog = await screen.findByRole("dialog");
+    await within(dialog).findByText(`#${detail.deliveries[0]!.invoiceId}`);
+    expect(server.calls.at(-1)).toBe(`/reports/courier-trips/${tripId}?limit=25`);
+    for (const delivery of detail.deliveries) {
+      const cell = within(dialog).getByText(`#${delivery.invoiceId}`);
+      const link = cell.closest("a");
+      if (delivery.receiptSource === "unavailable") expect(link).toBeNull();
+      else
+        expect(link?.getAttribute("href")).toBe(
+          delivery.receiptSource === "archive"
+            ? `/receipts/archive/${delivery.invoiceId}`
+            : `/receipts/${delivery.invoiceId}`,
+        );
+    }
+    expect(detail.deliveries.some((delivery) => delivery.receiptSource === "unavailable")).toBe(true);
+  });
+
+  it("a store where the report is not active shows so, offers no search and reads nothing", async () => {
+    draw({ report: courierTripsDefinition(false) as unknown as ReportDefinition });
+    expect(screen.getByRole("alert").textContent).toBe("Raporti i xhirove nuk është aktiv për këtë dyqan.");
+    expect((screen.getByRole("button", { name: "Kërko" }) as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => undefined);
+    expect(server.calls).toEqual([]);
   });
 });

@@ -120,6 +120,31 @@ describe("profit page form and report", () => {
     expect(screen.getByText("125,17 L", { selector: "dd" })).toBeTruthy();
   });
 
+  it.each([
+    [0, false],
+    [3, true],
+  ])(
+    "with %i sales still in processing the notice carries the processing sentence: %s",
+    async (pending, carries) => {
+      serve({
+        "/enterprise/bootstrap": catalogue("allow"),
+        "/analytics/product-profit": { ...report([ROW]), projectionPending: pending },
+      });
+      mount();
+      const submit = await screen.findByRole("button", { name: PROFIT_PAGE_TEXTS.show });
+      await waitFor(() => expect((submit as HTMLButtonElement).disabled).toBe(false));
+      fireEvent.click(submit);
+      const notice = await screen.findByText((_text, element) =>
+        element?.tagName === "P" ? (element.textContent ?? "").startsWith(PROFIT_PAGE_TEXTS.notice) : false,
+      );
+      expect(notice.textContent).toBe(
+        carries ? PROFIT_PAGE_TEXTS.notice + PROFIT_PAGE_TEXTS.processing : PROFIT_PAGE_TEXTS.notice,
+      );
+      const figure = screen.getByText(PROFIT_PAGE_TEXTS.pending, { selector: "dt" });
+      expect(figure.nextElementSibling?.textContent).toBe(String(pending));
+    },
+  );
+
   it("one row known without a recipe cost refuses the whole report", async () => {
     serve({
       "/enterprise/bootstrap": catalogue("allow"),

@@ -4,7 +4,11 @@ import { describe, expect, it } from "vitest";
 import { ApiError } from "../core/api-client.ts";
 import type { FinancialCommand } from "../core/financial-command.ts";
 import { parseFinancialCommand } from "../core/financial-command.ts";
-import { OPERATIONS_NOT_VERIFIED, productProfitReportSchema } from "../warehouse/inventory-contracts.ts";
+import {
+  formatExactMoney,
+  OPERATIONS_NOT_VERIFIED,
+  productProfitReportSchema,
+} from "../warehouse/inventory-contracts.ts";
 import {
   costChangeBody,
   costCommand,
@@ -135,6 +139,20 @@ describe("product profit report", () => {
     expect(
       verifyApprovedReport({ ...REPORT, filters: { ...FILTERS, productId: 21 } }, withProduct).rows,
     ).toHaveLength(2);
+  });
+});
+
+describe("exact money of the report", () => {
+  it.each<[string | null, string]>([
+    ["-0.05", "-0,05 L"],
+    ["0.00", "0,00 L"],
+    ["125.17", "125,17 L"],
+    ["-1234567.89", "-1.234.567,89 L"],
+    // beyond a double's exact range: every digit is kept
+    ["9999999999999999999.99", "9.999.999.999.999.999.999,99 L"],
+    [null, "E panjohur"],
+  ])("%j is shown as %j", (amount, shown) => {
+    expect(formatExactMoney(amount)).toBe(shown);
   });
 });
 

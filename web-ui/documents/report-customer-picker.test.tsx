@@ -139,6 +139,32 @@ describe("report customer picker", () => {
     expect(server.calls[1]).toContain("?search=Ana&limit=25");
   });
 
+  it("a further page that failed is asked again by its own cursor, keeping the customers already loaded", async () => {
+    let failNext = true;
+    server.answer = (path) => {
+      if (!path.includes("cursor=")) return page(1, 25, 25);
+      if (failNext) {
+        failNext = false;
+        throw new Error("Lidhja me serverin dështoi. Kontrolloni internetin.");
+      }
+      return page(26, 2, null);
+    };
+    open(<Picker />);
+    fireEvent.click(trigger());
+    fireEvent.click(await screen.findByRole("button", { name: "Ngarko klientë të tjerë" }));
+    expect((await screen.findByRole("alert")).textContent).toContain("Lidhja me serverin dështoi.");
+    expect(screen.getByRole("option", { name: "Klient 1" })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "Ngarko klientë të tjerë" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Provo përsëri" }));
+    expect(await screen.findByRole("option", { name: "Klient 27" })).toBeTruthy();
+    expect(screen.getAllByRole("option")).toHaveLength(27);
+    expect(server.calls.map((path) => new URLSearchParams(path.split("?")[1]).get("cursor"))).toEqual([
+      null,
+      "25",
+      "25",
+    ]);
+  });
+
   it.each(["007", "0"])("shows all customers for the value %j and selects no option", async (value) => {
     open(<Picker initial={value} />);
     expect(trigger().textContent).toBe("Të gjithë klientët");
