@@ -2,11 +2,13 @@
 // refreshed caches and the toast, and which failures keep the body or leave only the reload.
 import { QueryClient } from "@tanstack/react-query";
 import { fireEvent, render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { authValue, SignedIn } from "../../test-support/dom/signed-in.tsx";
 import { ApiError, type ApiRequestOptions, apiRequest } from "../core/api-client.ts";
 import { ToastProvider } from "../core/toast.tsx";
 import { RecipeDialog } from "./recipe-dialog.tsx";
+import { RECIPE_TEXTS } from "./recipe-rules.ts";
 
 vi.mock("../core/api-client.ts", async (original) => ({
   ...(await original<typeof import("../core/api-client.ts")>()),
@@ -110,6 +112,17 @@ describe("saving a recipe", () => {
     fireEvent.click(screen.getByRole("button", { name: "Shto përbërësin" }));
     expect((screen.getByRole("textbox", { name: "Sasia e Domate" }) as HTMLInputElement).value).toBe("1");
     expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  test("Enter in the ingredient search filters the list and neither saves nor closes the recipe", async () => {
+    const { onClose } = show();
+    const search = await screen.findByRole("searchbox", { name: "Kërko përbërësin" });
+    await userEvent.type(search, "dom{Enter}");
+    expect(screen.getByRole("option", { name: /^Domate/ })).toBeTruthy();
+    expect(puts()).toEqual([]);
+    expect(onClose).not.toHaveBeenCalled();
+    // the seeded recipe holds an inactive ingredient: a save would have been refused with its message
+    expect(screen.queryByText(RECIPE_TEXTS.checkItems)).toBeNull();
   });
 
   test.each([

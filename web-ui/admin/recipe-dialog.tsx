@@ -185,6 +185,10 @@ export function RecipeEditor({ recipe, onClose, onReload }: RecipeEditorProps) {
               type="search"
               value={search}
               disabled={locked}
+              // the list filters as one types: Enter here is no request to save the recipe
+              onKeyDown={(event) => {
+                if (event.key === "Enter") event.preventDefault();
+              }}
               onChange={(event) => {
                 setSearch(event.target.value);
                 setChoice("");
