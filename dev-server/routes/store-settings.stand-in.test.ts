@@ -1,5 +1,6 @@
 // The stand-in's POS settings write is a patch of the members sent: a save that leaves the decimal flag out
-// keeps it, a stale revision is a conflict, and a storekeeper may read but not write.
+// keeps it, a stale revision is a conflict, and a storekeeper may read but not write. The quick sign-in
+// policy's write is answered again unchanged under its request id and reaches the session.
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, expect, test } from "vitest";
 import { buildServer } from "../app.ts";
@@ -54,4 +55,34 @@ test("a storekeeper reads the settings but cannot write them", async () => {
     actions: { finishPrint: true, finish: true, fiscal: false },
   });
   expect(refused.statusCode).toBe(403);
+});
+
+test("a policy save sent again under its request id is answered as before; a stale revision is a conflict", async () => {
+  const { cookie, csrf } = await injectSignIn(app, "admin", "demo-admin-1");
+  const headers = { cookie, "x-csrf-token": csrf, "content-type": "application/json" };
+  const put = (body: unknown) =>
+    app.inject({
+      method: "PUT",
+      url: "/api/v1/settings/staff-access",
+      headers,
+      payload: JSON.stringify(body),
+    });
+  const body = {
+    pinEnabled: true,
+    nfcEnabled: false,
+    revision: 0,
+    requestId: "3f0c1a5e-7b2d-4c8e-9a6f-1d2e3f4a5b6c",
+  };
+  const saved = await put(body);
+  expect(saved.statusCode).toBe(200);
+  const answer = { revision: 1, staffAccess: { pinEnabled: true, nfcEnabled: false } };
+  expect(saved.json().data).toEqual(answer);
+  const again = await put(body);
+  expect(again.statusCode).toBe(200);
+  expect(again.json().data).toEqual(answer);
+  const stale = await put({ ...body, requestId: "4f0c1a5e-7b2d-4c8e-9a6f-1d2e3f4a5b6c" });
+  expect(stale.statusCode).toBe(409);
+  // The session carries the saved policy to every screen.
+  const session = await app.inject({ method: "GET", url: "/api/v1/auth/session", headers: { cookie } });
+  expect(session.json().data.staffAccess).toEqual({ pinEnabled: true, nfcEnabled: false });
 });

@@ -119,7 +119,9 @@ export function StoreCounterPaymentMethods({
   const [readingNow, setReadingNow] = useState(false);
   const [needsRead, setNeedsRead] = useState(false);
   const [savedNote, setSavedNote] = useState(false);
-  const running = useRef(false);
+  // The request of the section that runs now (a read, or a save with its read-back); results of any other
+  // are not applied.
+  const running = useRef<object | null>(null);
   const mounted = useRef(true);
   const controllers = useRef(new Set<AbortController>());
   const ready = useRef(sessionReady);
@@ -142,6 +144,8 @@ export function StoreCounterPaymentMethods({
       mounted.current = false;
       unsubscribe();
       for (const controller of live) controller.abort();
+      // A mount that follows (StrictMode runs a mount's effects twice in development) starts afresh.
+      running.current = null;
     };
   }, []);
 
@@ -162,19 +166,22 @@ export function StoreCounterPaymentMethods({
 
   const read = useCallback(async () => {
     if (running.current) return;
-    running.current = true;
+    const token = {};
+    running.current = token;
     setReadingNow(true);
     try {
       const next = parseCounterPaymentSettings(await request(counterPaymentPath(storeId)), storeId);
-      if (!owned()) return;
+      if (!owned() || running.current !== token) return;
       adopt(next);
       setNeedsRead(false);
       setMessage("");
     } catch (failure) {
-      if (owned()) setMessage(messageOf(failure, T.readFailed));
+      if (owned() && running.current === token) setMessage(messageOf(failure, T.readFailed));
     } finally {
-      running.current = false;
-      if (mounted.current) setReadingNow(false);
+      if (running.current === token) {
+        running.current = null;
+        if (mounted.current) setReadingNow(false);
+      }
     }
   }, [adopt, owned, request, storeId]);
 
@@ -203,7 +210,8 @@ export function StoreCounterPaymentMethods({
     event.preventDefault();
     if (running.current || locked || record === null || chosen.length === 0) return;
     const sent = { revision: record.revision, allowedCounterPaymentMethods: [...chosen] };
-    running.current = true;
+    const token = {};
+    running.current = token;
     setSaving(true);
     setMessage("");
     setSavedNote(false);
@@ -247,7 +255,7 @@ export function StoreCounterPaymentMethods({
       setMessage(messageOf(failure, STORE_RECEIPT_RULE_TEXTS.notConfirmed));
       setNeedsRead(true);
     } finally {
-      running.current = false;
+      if (running.current === token) running.current = null;
       if (mounted.current) setSaving(false);
     }
   };

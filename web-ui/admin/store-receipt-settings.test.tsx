@@ -294,3 +294,27 @@ describe("the counter payment methods section", () => {
     expect((button as HTMLButtonElement).disabled).toBe(true);
   });
 });
+
+describe("a kept receipt identity save", () => {
+  test("is not sent again while the store's own form disables the section", async () => {
+    const calls = server((_path, request) => {
+      if (request.method === "PUT") throw new ApiError("Lidhja me serverin dështoi.", 0, "network_error");
+      return IDENTITY;
+    });
+    const Wrapper = admin();
+    const view = (disabled: boolean) => (
+      <Wrapper>
+        <StoreReceiptSettings storeId={1} disabled={disabled} />
+      </Wrapper>
+    );
+    const { rerender } = render(view(false));
+    fireEvent.click(await screen.findByRole("button", { name: "Ruaj të dhënat e faturës" }));
+    const resend = await screen.findByRole("button", { name: "Verifiko të njëjtën ruajtje" });
+    rerender(view(true));
+    expect((resend as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click(resend);
+    rerender(view(false));
+    fireEvent.click(screen.getByRole("button", { name: "Verifiko të njëjtën ruajtje" }));
+    await waitFor(() => expect(calls.filter((call) => call.method === "PUT")).toHaveLength(2));
+  });
+});

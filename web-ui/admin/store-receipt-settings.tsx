@@ -224,7 +224,7 @@ export function StoreReceiptSettingsForm({
 
   const resend = () => {
     const pending = writer.pending;
-    if (pending === null || writer.busy || reading || stale) return;
+    if (pending === null || writer.busy || reading || stale || disabled) return;
     setMessage("");
     void writer.execute(pending);
   };
@@ -282,7 +282,7 @@ export function StoreReceiptSettingsForm({
       {!mayWrite ? (
         <p>{t(T.readOnly)}</p>
       ) : writer.pending !== null && !writer.busy ? (
-        <button type="button" disabled={reading || stale} onClick={resend}>
+        <button type="button" disabled={reading || stale || disabled} onClick={resend}>
           {t(T.verifySame)}
         </button>
       ) : writer.needsRead ? (
