@@ -227,4 +227,35 @@ describe("the fiscalization settings screen", () => {
     expect(screen.getByRole("button", { name: "Ruaj fiskalizimin" })).toHaveProperty("disabled", false);
     expect(screen.queryByRole("alert")).toBeNull();
   });
+
+  test("switching the environment during a save shows the other profile, then what the server stored", async () => {
+    let answer!: (value: unknown) => void;
+    let stored = fiscalSettings();
+    server.handle = (path, options) => {
+      if (options.method === "PUT")
+        return new Promise((resolve) => {
+          answer = resolve;
+        });
+      return path.endsWith("=live") ? fiscalSettings({ environment: "live", revision: 7 }) : stored;
+    };
+    page();
+    await typeSecret();
+    fireEvent.click(screen.getByRole("button", { name: "Ruaj fiskalizimin" }));
+    await screen.findByRole("button", { name: "Duke punuar…" });
+    const environment = screen.getByLabelText("Mjedisi i fiskalizimit");
+    expect(environment).toHaveProperty("disabled", false);
+    fireEvent.change(environment, { target: { value: "live" } });
+    expect(await screen.findByText("Revizioni 7")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Ruaj fiskalizimin" })).toHaveProperty("disabled", false);
+
+    // The server stored the save although this screen no longer waits for it.
+    stored = fiscalSettings({ revision: 4 });
+    await act(async () => answer(stored));
+    expect(screen.getByText("Revizioni 7")).toBeTruthy();
+    expect(screen.queryByRole("alert")).toBeNull();
+
+    fireEvent.change(environment, { target: { value: "test" } });
+    expect(await screen.findByText("Revizioni 4")).toBeTruthy();
+    expect(document.body.innerHTML).not.toContain(SECRET);
+  });
 });

@@ -130,6 +130,9 @@ export function FiscalizationSettingsPanel() {
     enabled: sessionReady && userId > 0,
     retry: false,
     refetchOnWindowFocus: false,
+    // The form takes the record it mounts with: an environment left and chosen again is read afresh, so a
+    // save whose answer was left behind shows as the server stored it.
+    gcTime: 0,
   });
   return (
     <div className="fiscalization-settings">

@@ -121,6 +121,22 @@ describe("the invoice fiscalization panel", () => {
     expect(onFiscalized.mock.calls[0]![0]).toMatchObject({ operationId: operation().operationId });
   });
 
+  test("a fiscalized operation seen again after a look at the test environment is not reported again", async () => {
+    server.handle = (path) =>
+      path.endsWith("=live")
+        ? { operation: operation(), capability: capability() }
+        : { operation: null, capability: capability({ liveEnabled: false }) };
+    const { onFiscalized, section } = panel();
+    await screen.findByText(`FIC: ${FIC}`);
+    const environment = within(section()).getByLabelText("Mjedisi fiskal i faturës");
+    fireEvent.change(environment, { target: { value: "test" } });
+    await screen.findByText("Nuk ka kërkesë fiskale.");
+    fireEvent.change(environment, { target: { value: "live" } });
+    await screen.findByText(`FIC: ${FIC}`);
+    await waitFor(() => expect(reads().length).toBeGreaterThanOrEqual(2));
+    expect(onFiscalized).toHaveBeenCalledTimes(1);
+  });
+
   test("a request the provider did not find is sent again under its first id with the current revision", async () => {
     const lost = operation({ state: "not_found", fiscalized: false, result: null, canRetry: true });
     server.handle = (path) =>
@@ -192,6 +208,14 @@ describe("the invoice fiscalization panel", () => {
     expect(sessionStorage.getItem(key)).toBe(stored);
     expect(screen.getByRole("button", { name: "Fiskalizo faturën" })).toHaveProperty("disabled", true);
     expect(posts()).toHaveLength(1);
+
+    // The request reached the server after all: once a read shows it, the tab forgets it.
+    const { requestId } = JSON.parse(stored ?? "null") as { requestId: string };
+    server.handle = () => ({ operation: operation({ requestId }), capability: capability() });
+    fireEvent.click(screen.getByRole("button", { name: "Lexo gjendjen fiskale" }));
+    expect(await screen.findByText(`FIC: ${FIC}`)).toBeTruthy();
+    await waitFor(() => expect(screen.queryByRole("alert")).toBeNull());
+    expect(sessionStorage.getItem(key)).toBeNull();
   });
 
   test("a new session generation locks the panel and reads nothing more", async () => {
@@ -204,5 +228,115 @@ describe("the invoice fiscalization panel", () => {
     expect(screen.getByRole("button", { name: "Fiskalizo faturën" })).toHaveProperty("disabled", true);
     expect(screen.getByRole("button", { name: "Lexo gjendjen fiskale" })).toHaveProperty("disabled", true);
     expect(reads()).toHaveLength(1);
+  });
+});
+
+describe("the request of this tab", () => {
+  const key = pendingFiscalKey(2, 1, 5001, "live");
+  const issuable = () => ({ operation: null, capability: capability({ available: true }) });
+
+  test("a refused issue forgets its request; issuing waits for a read of the state", async () => {
+    server.handle = (path) => {
+      if (path.includes("?")) return issuable();
+      throw new ApiError("Fatura nuk plotëson kushtet e fiskalizimit.", 422, "validation_failed");
+    };
+    panel();
+    await confirm("Fiskalizo faturën", "Fiskalizo faturën #5001", "Konfirmo fiskalizimin");
+    expect((await screen.findByRole("alert")).textContent).toBe(
+      "Fatura nuk plotëson kushtet e fiskalizimit.",
+    );
+    expect(sessionStorage.getItem(key)).toBeNull();
+    const issue = screen.getByRole("button", { name: "Fiskalizo faturën" });
+    expect(issue).toHaveProperty("disabled", true);
+    fireEvent.click(screen.getByRole("button", { name: "Lexo gjendjen fiskale" }));
+    await waitFor(() => expect(issue).toHaveProperty("disabled", false));
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(posts()).toHaveLength(1);
+  });
+
+  test.each([
+    [
+      "a request stored before a reload",
+      JSON.stringify({ requestId: FIRST, revision: 4 }),
+      "Përgjigjja është në pritje. Lexo gjendjen; mos dërgo kërkesë tjetër.",
+    ],
+    [
+      "a stored request that cannot be read",
+      JSON.stringify({ requestId: FIRST }),
+      "Kërkesa fiskale lokale kërkon verifikim. Ruajtja lokale duhet të jetë e disponueshme.",
+    ],
+  ])("%s blocks a new issue", async (_name, stored, alert) => {
+    sessionStorage.setItem(key, stored);
+    server.handle = issuable;
+    panel();
+    expect(await screen.findByText("Nuk ka kërkesë fiskale.")).toBeTruthy();
+    expect(screen.getByRole("alert").textContent).toBe(alert);
+    expect(screen.getByRole("button", { name: "Fiskalizo faturën" })).toHaveProperty("disabled", true);
+    expect(sessionStorage.getItem(key)).toBe(stored);
+  });
+
+  test("an issue the tab cannot store is never sent", async () => {
+    server.handle = issuable;
+    panel();
+    const write = vi.spyOn(Storage.prototype, "setItem").mockImplementation(() => {
+      throw new DOMException("full", "QuotaExceededError");
+    });
+    try {
+      await confirm("Fiskalizo faturën", "Fiskalizo faturën #5001", "Konfirmo fiskalizimin");
+      expect((await screen.findByRole("alert")).textContent).toBe(
+        "Kërkesa fiskale lokale kërkon verifikim. Ruajtja lokale duhet të jetë e disponueshme.",
+      );
+    } finally {
+      write.mockRestore();
+    }
+    expect(posts()).toEqual([]);
+    expect(screen.getByRole("button", { name: "Fiskalizo faturën" })).toHaveProperty("disabled", true);
+  });
+
+  test("a reconcile asks about the first request and stores nothing", async () => {
+    const held = operation({
+      state: "manual_attention",
+      fiscalized: false,
+      result: null,
+      canReconcile: true,
+    });
+    let storedWhileSent: string | null = "unread";
+    server.handle = (path) => {
+      if (path.includes("?")) return { operation: held, capability: capability() };
+      storedWhileSent = sessionStorage.getItem(key);
+      return { replayed: false, operation: operation() };
+    };
+    const { onFiscalized } = panel();
+    await screen.findByText("Kërkon kontroll manual · fature");
+    await confirm("Verifiko te ofruesi", "Verifiko faturën #5001", "Konfirmo verifikimin");
+    await waitFor(() => expect(onFiscalized).toHaveBeenCalledTimes(1));
+    expect(posts()).toEqual([
+      {
+        path: "/pos/invoices/5001/fiscalization/reconcile",
+        method: "POST",
+        body: { environment: "live", requestId: FIRST },
+      },
+    ]);
+    expect(storedWhileSent).toBeNull();
+    expect(await screen.findByText("Faturë e fiskalizuar · fature")).toBeTruthy();
+  });
+
+  test("an issue answered after the session changed is dropped", async () => {
+    let answer!: (value: unknown) => void;
+    server.handle = (path) =>
+      path.includes("?")
+        ? issuable()
+        : new Promise((resolve) => {
+            answer = resolve;
+          });
+    const { onFiscalized } = panel();
+    await confirm("Fiskalizo faturën", "Fiskalizo faturën #5001", "Konfirmo fiskalizimin");
+    await waitFor(() => expect(posts()).toHaveLength(1));
+    act(() => bumpSessionGeneration());
+    const { requestId } = posts()[0]!.body as { requestId: string };
+    await act(async () => answer({ replayed: false, operation: operation({ requestId }) }));
+    expect(onFiscalized).not.toHaveBeenCalled();
+    expect(screen.queryByText("Faturë e fiskalizuar · fature")).toBeNull();
+    expect(screen.getByRole("button", { name: "Fiskalizo faturën" })).toHaveProperty("disabled", true);
   });
 });

@@ -91,6 +91,8 @@ export function InvoiceFiscalization({
   const { t } = useTranslation();
   const auth = useAuth();
   const [environment, setEnvironment] = useState<FiscalEnvironment>("live");
+  // Held here rather than in the body, which a change of environment replaces.
+  const reported = useRef(new Set<string>());
   const user = auth.user;
   if (!user || !FISCAL_ROLES.has(user.role) || !auth.sessionReady || auth.loading) return null;
   return (
@@ -115,6 +117,7 @@ export function InvoiceFiscalization({
         invoiceId={invoiceId}
         environment={environment}
         disabled={disabled}
+        reported={reported.current}
         {...(onBusyChange ? { onBusyChange } : {})}
         {...(onFiscalized ? { onFiscalized } : {})}
       />
@@ -128,6 +131,8 @@ interface BodyProps extends InvoiceFiscalizationProps {
   userId: number;
   storeId: number;
   environment: FiscalEnvironment;
+  /** The operation ids already given to `onFiscalized`. */
+  reported: Set<string>;
 }
 
 function messageOf(error: unknown, fallback: string): string {
@@ -153,6 +158,7 @@ export function InvoiceFiscalizationBody({
   disabled = false,
   userId,
   storeId,
+  reported,
   onBusyChange,
   onFiscalized,
 }: BodyProps) {
@@ -174,7 +180,6 @@ export function InvoiceFiscalizationBody({
   const inFlight = useRef(false);
   const abort = useRef<AbortController | null>(null);
   const mounted = useRef(true);
-  const reported = useRef(new Set<string>());
   const latest = useRef({ onBusyChange, onFiscalized, isSessionReady: auth.isSessionReady });
   latest.current = { onBusyChange, onFiscalized, isSessionReady: auth.isSessionReady };
 
@@ -217,8 +222,8 @@ export function InvoiceFiscalizationBody({
 
   // Each fiscalized operation is reported once, and only while this body owns its work.
   useEffect(() => {
-    if (!operation?.fiscalized || reported.current.has(operation.operationId) || !owns()) return;
-    reported.current.add(operation.operationId);
+    if (!operation?.fiscalized || reported.has(operation.operationId) || !owns()) return;
+    reported.add(operation.operationId);
     latest.current.onFiscalized?.(operation);
   });
 

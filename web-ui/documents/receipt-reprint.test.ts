@@ -1,6 +1,6 @@
 // The saved-receipt reprint against the fake desktop bridge: the intent is stored before the desktop is
 // asked, survives every failure so the next press repeats the same request id, and leaves on success.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installFakeDesktop, removeFakeDesktop } from "../../test-support/fake-desktop.ts";
 import type { CashTender } from "../core/document-records.ts";
 import {
@@ -109,34 +109,97 @@ describe("printSavedReceiptThroughDesktop", () => {
     expect(calls.savedReceiptPrints[0]!.stored[KEY]).toBe(ID);
   });
 
+  const DETAILS = { revision: 1, documentFingerprint: FP, paymentMethod: "cash" as const };
+  const ownStore = JSON.stringify({ requestId: ID, expectedStoreId: 1 });
+  const otherStore = JSON.stringify({ requestId: ID, expectedStoreId: 2 });
   it.each([
     [
       "a stored intent for another store",
       { supportsVerifiedStorePrint: true },
-      true,
+      otherStore,
       {},
       REPRINT_TEXTS.storeMismatch,
+      [true],
+    ],
+    [
+      "a stored intent for this store on a desktop that cannot vouch for it",
+      {},
+      ownStore,
+      {},
+      REPRINT_TEXTS.storeMismatch,
+      [true],
     ],
     [
       "a tender on a desktop without its snapshot",
       {},
-      false,
+      null,
       { cashTender: TENDER },
       REPRINT_TEXTS.needsTender,
+      [true],
     ],
-    ["an unreadable stored intent", {}, "broken", {}, REPRINT_TEXTS.unreadable],
-  ] as const)("refuses %s before the desktop is asked", async (_name, flags, stored, extra, message) => {
-    const calls = installFakeDesktop({ flags, savedReceiptPrint: {} });
-    const before =
-      stored === true
-        ? JSON.stringify({ requestId: ID, expectedStoreId: 2 })
-        : stored === "broken"
-          ? "{"
-          : null;
-    if (before !== null) sessionStorage.setItem(KEY, before);
-    await expect(printSavedReceiptThroughDesktop({ ...plain, ...extra }, context())).rejects.toThrow(message);
+    [
+      "receipt details on a desktop without their snapshot",
+      { supportsTenderSnapshot: true },
+      null,
+      { receiptDetails: DETAILS },
+      REPRINT_TEXTS.needsDetails,
+      [true],
+    ],
+    // Read before anything is checked: nothing to verify again, so the page's flag is left alone.
+    ["an unreadable stored intent", {}, "{", {}, REPRINT_TEXTS.unreadable, []],
+  ] as const)(
+    "refuses %s before the desktop is asked",
+    async (_name, flags, before, extra, message, marks) => {
+      const calls = installFakeDesktop({ flags, savedReceiptPrint: {} });
+      if (before !== null) sessionStorage.setItem(KEY, before);
+      const page = context();
+      await expect(printSavedReceiptThroughDesktop({ ...plain, ...extra }, page)).rejects.toThrow(message);
+      expect(calls.savedReceiptPrints).toHaveLength(0);
+      expect(sessionStorage.getItem(KEY)).toBe(before);
+      expect(page.flags).toEqual(marks);
+    },
+  );
+
+  it("asks nothing of the desktop when the tab cannot keep the request id", async () => {
+    const calls = installFakeDesktop({ flags: { supportsVerifiedStorePrint: true }, savedReceiptPrint: {} });
+    const write = vi.spyOn(Storage.prototype, "setItem").mockImplementation(() => {
+      throw new DOMException("full", "QuotaExceededError");
+    });
+    const page = context();
+    try {
+      await expect(printSavedReceiptThroughDesktop(plain, page)).rejects.toThrow(REPRINT_TEXTS.storageOff);
+    } finally {
+      write.mockRestore();
+    }
     expect(calls.savedReceiptPrints).toHaveLength(0);
-    expect(sessionStorage.getItem(KEY)).toBe(before);
+    expect(sessionStorage.getItem(KEY)).toBeNull();
+    expect(page.flags).toEqual([true]);
+  });
+
+  it("repeats a reprint whose answer never arrived under the same id, and forgets it once confirmed", async () => {
+    const calls = installFakeDesktop({ flags: { supportsVerifiedStorePrint: true }, savedReceiptPrint: {} });
+    const desktop = (globalThis as unknown as { posDesktop: Record<string, unknown> }).posDesktop;
+    const print = desktop.printSavedReceipt as (request: unknown) => Promise<unknown>;
+    let lost = true;
+    desktop.printSavedReceipt = async (request: unknown) => {
+      const answer = await print(request);
+      if (lost) {
+        lost = false;
+        throw new Error("Lidhja me aplikacionin desktop u ndërpre.");
+      }
+      return answer;
+    };
+    const page = context();
+    await expect(printSavedReceiptThroughDesktop(plain, page)).rejects.toThrow(
+      "Lidhja me aplikacionin desktop u ndërpre.",
+    );
+    const first = calls.savedReceiptPrints[0]!.request;
+    expect(readReprintRequestId(KEY)).toBe(first.requestId);
+
+    await printSavedReceiptThroughDesktop(plain, page);
+    expect(calls.savedReceiptPrints.map((call) => call.request)).toEqual([first, first]);
+    expect(sessionStorage.getItem(KEY)).toBeNull();
+    expect(page.flags).toEqual([true, false]);
   });
 
   it("stops without a desktop reprint, and once the page no longer owns the work", async () => {
