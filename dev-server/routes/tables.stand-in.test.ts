@@ -4,7 +4,7 @@ import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildServer } from "../app.ts";
-import { type InjectAnswer, injectClient } from "../testing.ts";
+import { type InjectAnswer, injectAs, injectClient, injectSignIn } from "../testing.ts";
 import { createCertificate } from "../tls.ts";
 import { DEFAULT_TABLE_COUNT, FIRST_SESSION_ID, LEGACY_TABLE, SEEDED_SESSIONS } from "./tables.ts";
 
@@ -215,6 +215,45 @@ describe("the floor of a store", () => {
     const floor = (await manager.get("/tables")).data;
     expect(floor.tableCount).toBe(14);
     expect(floor.tables).toHaveLength(14);
+  });
+});
+
+describe("the floor plan", () => {
+  const plan = (fields: Record<string, unknown> = {}) => ({
+    enabled: true,
+    width: 1600,
+    height: 800,
+    tables: [{ number: 1, x: 0, y: 0, width: 180, height: 140, shape: "round" }],
+    expectedRevision: 1,
+    expectedTableCount: DEFAULT_TABLE_COUNT,
+    requestId: randomUUID(),
+    ...fields,
+  });
+
+  it("stores a save once per request id, keeps its further fields and refuses stale or misplaced plans", async () => {
+    const agent = await injectSignIn(app, "admin", "demo-admin-1", { host: HOST });
+    const put = (body: Record<string, unknown>) =>
+      injectAs(app, agent, "PUT", "/api/v1/tables/layout", body, { host: HOST });
+    const layout = async () =>
+      (await injectAs(app, agent, "GET", "/api/v1/tables", undefined, { host: HOST })).data.layout;
+
+    const first = plan({ background: "salla-2.png" });
+    expect(await put(first)).toMatchObject({ status: 200, data: { layout: { revision: 2 } } });
+    // The same save sent again after a lost answer is not stored a second time.
+    expect(await put(first)).toMatchObject({ status: 200, data: { layout: { revision: 2 } } });
+    expect(await layout()).toMatchObject({ revision: 2, background: "salla-2.png", tables: first.tables });
+    expect(await layout()).not.toHaveProperty("expectedRevision");
+
+    for (const [body, status] of [
+      [plan(), 409],
+      [plan({ expectedRevision: 2, expectedTableCount: 3 }), 409],
+      [plan({ expectedRevision: 2, tables: [{ ...first.tables[0], x: 1500 }] }), 422],
+      [plan({ expectedRevision: 2, tables: [{ ...first.tables[0], number: 13 }] }), 422],
+      [plan({ expectedRevision: 2, tables: [first.tables[0], first.tables[0]] }), 422],
+    ] as const) {
+      expect((await put(body)).status).toBe(status);
+    }
+    expect((await layout()).revision).toBe(2);
   });
 });
 

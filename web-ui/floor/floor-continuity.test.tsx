@@ -171,6 +171,7 @@ describe("the administrator's floor through the desktop's journal", () => {
     ["journal", "commands of unknown outcome", ADMIN, { mode: "cloud", status: { unknown: 2 } }, false],
     ["journal", "an unreachable server", ADMIN, { mode: "cloud" }, true],
     ["server", "the server's own mode", ADMIN, { mode: "cloud" }, false],
+    ["server", "a status it cannot read", ADMIN, { status: { mode: 42 } }, false],
     ["server", "another owner of the journal", ADMIN, { owner: other }, false],
     ["server", "an expired grant", ADMIN, { grantState: "expired" }, false],
     ["server", "a waiter's independent station", WAITER, {}, false],

@@ -65,13 +65,16 @@ const floorTableSchema = z.object({
   shape: z.enum(["rectangle", "round"]).catch("rectangle"),
 });
 
-const floorPlanSchema = z.object({
-  revision: whole,
-  enabled: z.boolean(),
-  width: z.number().finite(),
-  height: z.number().finite(),
-  tables: z.array(floorTableSchema).max(1_000),
-});
+// Further fields of the stored layout are kept: a plan save sends them back as they came.
+const floorPlanSchema = z
+  .object({
+    revision: whole,
+    enabled: z.boolean(),
+    width: z.number().finite(),
+    height: z.number().finite(),
+    tables: z.array(floorTableSchema).max(1_000),
+  })
+  .passthrough();
 
 const floorStateSchema = z
   .object({

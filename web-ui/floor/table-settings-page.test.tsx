@@ -1,7 +1,9 @@
 // The floor-plan editor against a stored plan that moves on: with unsaved changes a newer stored revision
 // raises the alert and holds back the save until the plan is reloaded; without changes it is simply taken.
+// Typing into its number fields key by key reaches the plan.
 import { QueryClient } from "@tanstack/react-query";
 import { fireEvent, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
 import { describe, expect, it, vi } from "vitest";
 import { authValue, SignedIn } from "../../test-support/dom/signed-in.tsx";
 import { ToastProvider } from "../core/toast.tsx";
@@ -64,5 +66,30 @@ describe("a stored plan that moves on", () => {
     rerender(floorWith(moved));
     expect(screen.queryByText(T.changedElsewhere)).toBeNull();
     expect(screen.getByText(T.saved, { exact: false })).toBeTruthy();
+  });
+});
+
+describe("typing into the number fields", () => {
+  const field = (label: string) => screen.getByLabelText(label) as HTMLInputElement;
+  async function typeInto(label: string, text: string) {
+    const user = userEvent.setup();
+    await user.clear(field(label));
+    await user.type(field(label), text);
+    await user.tab();
+  }
+
+  it.each([
+    // Table 3 stands at x 1268 and is 130 wide: a room 800 wide pushes it back to touch the wall.
+    ["a room 800 wide re-clamps the tables", T.roomWidth, "800", { room: "800", x: "670", width: "130" }],
+    ["a room 599 wide changes nothing", T.roomWidth, "599", { room: "1600", x: "1268", width: "130" }],
+    ["a room 3001 wide changes nothing", T.roomWidth, "3001", { room: "1600", x: "1268", width: "130" }],
+    ["a table 120 wide", T.width, "120", { room: "1600", x: "1268", width: "120" }],
+  ])("%s", async (_name, label, text, expected) => {
+    renderEditor(floorWith(plan(1)));
+    fireEvent.click(screen.getByRole("button", { name: "Tavolina 3, lëviz" }));
+    await typeInto(label, text);
+    expect(field(T.roomWidth).value).toBe(expected.room);
+    expect(field(T.positionX).value).toBe(expected.x);
+    expect(field(T.width).value).toBe(expected.width);
   });
 });

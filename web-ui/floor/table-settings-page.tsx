@@ -4,6 +4,7 @@
 
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import {
+  type ChangeEvent,
   type FormEvent,
   type KeyboardEvent,
   type PointerEvent,
@@ -154,15 +155,9 @@ export function TableSettingsPage() {
         toast(T.planSaved, false);
         return true;
       } catch (error) {
-        // A time-out or rate limit may still have been applied: only a plain refusal lets the save go.
-        if (
-          error instanceof ApiError &&
-          error.status >= 400 &&
-          error.status <= 499 &&
-          error.status !== 408 &&
-          error.status !== 425 &&
-          error.status !== 429
-        ) {
+        // Every 4xx answer is the server's refusal (its time-out and rate limit too): the save goes and the
+        // stored layout is read back. Only an unanswered save or a server failure stays held.
+        if (error instanceof ApiError && error.status >= 400 && error.status <= 499) {
           window.sessionStorage.removeItem(key);
           setHeld(null);
           void queryClient.invalidateQueries({ queryKey: ["table-settings", storeId] });
@@ -186,7 +181,8 @@ export function TableSettingsPage() {
           {t(T.openFloor)}
         </Link>
       </header>
-      {writer.pending ? (
+      {/* A stored action that failed its check blocks the writer without being pending: its retry says so. */}
+      {writer.pending !== null || (writer.blocked && !writer.busy) ? (
         <div role="alert" className="notice notice-warning">
           <p>{t(T.countPending)}</p>
           <button
@@ -368,6 +364,17 @@ export function FloorPlanEditor({ floor, editable, busy, onUnsaved, onSave }: Fl
     event.preventDefault();
     edit(withTable(plan, number, change));
   };
+  // The number field being typed into shows the typed text until it loses the focus, so that a partly typed
+  // number (the "8" of 800) is not put back at once; the plan takes every value it accepts on the way.
+  const [typed, setTyped] = useState<{ field: string; text: string } | null>(null);
+  const typedNumber = (field: string, value: number, apply: (text: string) => void) => ({
+    value: typed?.field === field ? typed.text : value,
+    onChange: (event: ChangeEvent<HTMLInputElement>) => {
+      setTyped({ field, text: event.target.value });
+      apply(event.target.value);
+    },
+    onBlur: () => setTyped(null),
+  });
   const numberField = (
     label: string,
     value: number,
@@ -381,13 +388,12 @@ export function FloorPlanEditor({ floor, editable, busy, onUnsaved, onSave }: Fl
         type="number"
         min={min}
         max={max}
-        value={value}
         disabled={disabled || table === undefined}
-        onChange={(event) => {
-          const next = Number(event.target.value);
-          if (table && event.target.value !== "" && Number.isFinite(next))
+        {...typedNumber(field, value, (text) => {
+          const next = Number(text);
+          if (table && text !== "" && Number.isFinite(next))
             edit(withTable(plan, table.number, { [field]: next }));
-        }}
+        })}
       />
     </label>
   );
@@ -413,12 +419,11 @@ export function FloorPlanEditor({ floor, editable, busy, onUnsaved, onSave }: Fl
             min={600}
             max={3000}
             step={100}
-            value={plan.width}
             disabled={disabled}
-            onChange={(event) => {
-              const next = withRoomSize(plan, Number(event.target.value), plan.height);
+            {...typedNumber("roomWidth", plan.width, (text) => {
+              const next = withRoomSize(plan, Number(text), plan.height);
               if (next !== plan) edit(next);
-            }}
+            })}
           />
         </label>
         <label>
@@ -428,12 +433,11 @@ export function FloorPlanEditor({ floor, editable, busy, onUnsaved, onSave }: Fl
             min={400}
             max={2400}
             step={100}
-            value={plan.height}
             disabled={disabled}
-            onChange={(event) => {
-              const next = withRoomSize(plan, plan.width, Number(event.target.value));
+            {...typedNumber("roomHeight", plan.height, (text) => {
+              const next = withRoomSize(plan, plan.width, Number(text));
               if (next !== plan) edit(next);
-            }}
+            })}
           />
         </label>
         <button
