@@ -54,10 +54,17 @@ describe("parseDispatchScan", () => {
     ["2147483648", T.invalidCode],
     ["https://user@pos.example/receipts/1", T.invalidCode],
     ["https://pos.example/rec eipts/1", T.invalidCode],
-    [`https://pos.example/${"a".repeat(2030)}`, T.invalidCode],
+    // A link of 2049 characters.
+    [`https://pos.example/${"a".repeat(2029)}`, T.invalidCode],
     [`selvu-local:v1:${ID2.replace("-9", "-9").replace("-4e5f", "-1e5f")}`, T.invalidCode],
   ])("%s is refused", (code, text) => {
     expect(() => parseDispatchScan(code, ID)).toThrow(text);
+  });
+
+  test("a link of 2048 characters is read", () => {
+    const link = `https://pos.example/${"a".repeat(2028)}`;
+    expect(link).toHaveLength(2048);
+    expect(parseDispatchScan(link, ID)).toMatchObject({ key: `invoice-url:${link}`, invoiceCode: link });
   });
 
   test("a request id that is not a lowercase version 4 UUID is refused", () => {
@@ -184,17 +191,21 @@ describe("the desk's queue", () => {
   let storage: Map<string, string>;
   let cart: SettlementCart | undefined;
   const toasts: [string, boolean][] = [];
-  const sent: { path: string; body: Record<string, unknown> }[] = [];
+  const sent: { path: string; body: Record<string, unknown>; flag?: boolean }[] = [];
   afterEach(() => {
     toasts.length = 0;
     sent.length = 0;
   });
 
-  function desk(answer: (path: string, body: Record<string, unknown>) => unknown, recovery = true) {
+  function desk(
+    answer: (path: string, body: Record<string, unknown>) => unknown,
+    recovery = true,
+    localNow = false,
+  ) {
     storage = storage ?? new Map();
-    const api: CashDeskRequest = async (path, options) => {
+    const api: CashDeskRequest = async (path, options, flag) => {
       const body = (options.body ?? {}) as Record<string, unknown>;
-      sent.push({ path, body });
+      sent.push({ path, body, flag });
       return answer(path, body);
     };
     return new DispatchDesk({
@@ -206,7 +217,7 @@ describe("the desk's queue", () => {
         removeItem: (key) => void storage.delete(key),
       },
       api,
-      local: () => false,
+      local: () => localNow,
       current: () => true,
       cart: () => cart,
       setCart: (next) => {
@@ -290,14 +301,95 @@ describe("the desk's queue", () => {
     expect(again.locked).toBe(false);
   });
 
-  test("a 101st scan is refused while 100 wait", () => {
+  test("a 101st scan is refused while 100 wait, and accepted once one is confirmed", async () => {
     storage = new Map();
     cart = undefined;
-    const subject = desk(() => cartWith(1, []));
+    // The first scan is confirmed; the second stays on its way.
+    const subject = desk((_path, body) =>
+      body.invoiceCode === "1" ? cartWith(2, [1]) : new Promise(() => undefined),
+    );
     for (let n = 1; n <= 100; n += 1) subject.accept(String(n));
     expect(subject.accept("101")).toBe(false);
     expect(toasts.at(-1)).toEqual([T.queueFull, true]);
     expect(readDispatchScanQueue(storage.get("kmr-dispatch-5-1-scans") ?? null)).toHaveLength(100);
+    cart = cartWith(1, []).cart;
+    void subject.drain();
+    await vi.waitFor(() => expect(subject.queueLength).toBe(99));
+    expect(subject.accept("101")).toBe(true);
+    expect(readDispatchScanQueue(storage.get("kmr-dispatch-5-1-scans") ?? null)).toHaveLength(100);
+  });
+
+  describe("a resend takes the path its request was first sent on", () => {
+    const PENDING_KEY = "kmr-dispatch-5-1";
+    const stored = (localRoute?: boolean) =>
+      JSON.stringify({
+        path: "/settlements/complete",
+        method: "POST",
+        body: { requestId: ID, revision: 4 },
+        ...(localRoute === undefined ? {} : { localRoute }),
+      });
+    test.each([
+      // [name, stored localRoute, the route would answer locally now, recovery, expected calls]
+      [
+        "the local route, though the server is back",
+        true,
+        false,
+        false,
+        [
+          [`/settlements/operations/${ID}`, true],
+          ["/settlements/complete", true],
+        ],
+      ],
+      [
+        "the server, though the route would now be local",
+        false,
+        true,
+        true,
+        [
+          [`/settlements/operations/${ID}`, false],
+          ["/settlements/complete", false],
+        ],
+      ],
+      ["the server, without the store's recovery", false, true, false, [["/settlements/complete", false]]],
+      [
+        "the server, for a request stored without its route",
+        undefined,
+        true,
+        false,
+        [["/settlements/complete", false]],
+      ],
+    ] as const)("%s", async (_name, localRoute, localNow, recovery, expected) => {
+      storage = new Map([[PENDING_KEY, stored(localRoute)]]);
+      cart = cartWith(4, [11]).cart;
+      const subject = desk(
+        (path) => (path.startsWith("/settlements/operations/") ? { state: "pending" } : cartWith(5, [])),
+        recovery,
+        localNow,
+      );
+      await subject.resend();
+      expect(sent.map((request) => [request.path, request.flag])).toEqual(expected);
+      expect(subject.pending).toBeNull();
+      expect(storage.has(PENDING_KEY)).toBe(false);
+    });
+
+    test("a first send keeps the path it took with the pending request", async () => {
+      storage = new Map();
+      cart = cartWith(1, []).cart;
+      const subject = desk(
+        () => {
+          throw new TypeError("Failed to fetch");
+        },
+        false,
+        true,
+      );
+      subject.accept("11");
+      await vi.waitFor(() => expect(subject.inFlight).toBe(false));
+      expect(sent.map((request) => request.flag)).toEqual([true]);
+      expect(readPendingSettlementRequest(storage.get(PENDING_KEY) ?? null)).toMatchObject({
+        path: "/settlements/invoices",
+        localRoute: true,
+      });
+    });
   });
 
   test("a stored queue that fails its check blocks scanning and stays as it was", () => {

@@ -4,7 +4,7 @@
 
 import { useEffect } from "react";
 import { Link } from "react-router";
-import selvuIcon from "../assets/selvu-icon.png";
+import { ICON_PATH } from "../core/document-chrome.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import {
   COURIER_PRIVACY_CONTACT as CONTACT,
@@ -54,7 +54,7 @@ export function CourierPrivacyPage() {
   return (
     <div className="courier-privacy">
       <header>
-        <img src={selvuIcon} width={48} height={48} alt="" />
+        <img src={ICON_PATH} width={48} height={48} alt="" />
         <div>
           <strong>{t(COURIER_PRIVACY_TEXTS.appName)}</strong>
           <p>

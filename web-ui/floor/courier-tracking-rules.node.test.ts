@@ -1,8 +1,9 @@
 // The courier screen's rules: when a snapshot can be trusted, when a return is overdue, what the server's
 // plans and journeys must hold, courier states and status lines, history intervals and track segments.
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import {
   buildHistoryRange,
+  captureTimeText,
   courierLiveState,
   courierReturnJourneySchema,
   courierReturnOverdue,
@@ -334,5 +335,28 @@ describe("times", () => {
     expect(shortTimeText("2026-03-30T08:05:00Z", "sq")).toBe("10:05");
     expect(shortTimeText(null, "sq")).toBe("—");
     expect(shortTimeText("09:05", "sq")).toBe("—");
+  });
+});
+
+describe("a position's capture time", () => {
+  const zone = process.env.TZ;
+  afterEach(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
+  it.each([
+    // Tirana is UTC+1 on 10 March; the device's own zone decides.
+    ["Asia/Tokyo", "2026-03-10T08:05:09Z", "10.03, 17:05:09"],
+    ["America/New_York", "2026-03-10T03:05:09Z", "09.03, 23:05:09"],
+    ["Europe/Tirane", "2026-03-10T08:05:09Z", "10.03, 09:05:09"],
+  ])("reads in the device's zone %s", (deviceZone, capturedAt, shown) => {
+    process.env.TZ = deviceZone;
+    expect(captureTimeText(capturedAt)).toBe(shown);
+  });
+
+  it("is a dash without a time that parses", () => {
+    expect(captureTimeText(undefined)).toBe("—");
+    expect(captureTimeText("soon")).toBe("—");
   });
 });

@@ -395,11 +395,14 @@ export function shortTimeText(value: unknown, locale: string): string {
   }).format(date);
 }
 
-/** Day, month, hour, minute and second, two digits each, as sq-AL writes them: "28.12, 14:05:09". */
+/**
+ * Day, month, hour, minute and second, two digits each, as sq-AL writes them ("28.12, 14:05:09"), in the
+ * device's own time zone.
+ */
 export function captureTimeText(value: unknown): string {
   const time = instantOf(value);
   if (time === null) return MISSING_TIME;
   const date = new Date(time);
-  const clock = clockOf(date, "tirane");
-  return `${two(clock.day)}.${two(clock.month)}, ${two(clock.hour)}:${two(clock.minute)}:${two(date.getUTCSeconds())}`;
+  const clock = clockOf(date, "local");
+  return `${two(clock.day)}.${two(clock.month)}, ${two(clock.hour)}:${two(clock.minute)}:${two(date.getSeconds())}`;
 }
