@@ -119,6 +119,53 @@ describe("one document", () => {
     expect(listed.id).toBe(id);
   });
 
+  it("serves a written sale with its prices and totals", async () => {
+    const caller = await storekeeper();
+    const written = await post(caller, "/warehouse/documents", {
+      requestId: randomUUID(),
+      kind: "sale",
+      productKind: "catalog",
+      fromLocation: "store:1",
+      note: "shitje me shumicë",
+      items: [{ productId: 4, quantity: "2", unitPrice: "250.00", vatRate: "20" }],
+    });
+    expect(written.statusCode).toBe(200);
+    const id = written.json().data.document.id;
+    const document = (await get(caller, `/warehouse/documents/${id}`)).json().data.document;
+    expect(document).toMatchObject({
+      kind: "sale",
+      fromLocation: "store:1",
+      netTotal: "500.00",
+      vatAmount: "100.00",
+      total: "600.00",
+      items: [{ name: "Ujë natyral 0.5 l", unit: "copë", unitPrice: "250.00", grossTotal: "600.00" }],
+    });
+  });
+
+  it("serves a written waste as stock leaving the location it was lost from", async () => {
+    const caller = await storekeeper();
+    const stock = (
+      await get(caller, "/warehouse/stock?location=ingredient-store:1&productKind=ingredient")
+    ).json().data.items as { id: number; version: string }[];
+    const flour = stock.find((row) => row.id === 101)!;
+    const written = await post(caller, "/warehouse/waste", {
+      requestId: randomUUID(),
+      productKind: "ingredient",
+      location: "ingredient-store:1",
+      reason: "u lagë",
+      items: [{ productId: 101, quantity: "1.5", version: flour.version }],
+    });
+    expect(written.statusCode).toBe(200);
+    const id = written.json().data.document.id;
+    const document = (await get(caller, `/warehouse/documents/${id}`)).json().data.document;
+    expect(document).toMatchObject({
+      kind: "waste",
+      fromLocation: "ingredient-store:1",
+      cost: { entries: [{ location: "ingredient-store:1", quantityDelta: "-1.5" }] },
+      items: [{ name: "Miell", quantity: "1.5", unit: "kg" }],
+    });
+  });
+
   it("files a seeded sale with its cash tender for the records' routes", async () => {
     const caller = await storekeeper();
     const sale = (await get(caller, "/warehouse/documents/410")).json().data.document;

@@ -352,14 +352,19 @@ function actorOf(context: DevServerContext, written: StockDocument): { actor?: {
 function countView(context: DevServerContext, written: StockDocument): Document {
   let total: bigint | null = 0n;
   let opening = false;
+  // A waste takes its quantity out of the location it was lost from; a count moves from what was there.
+  const location = written.toLocation ?? written.fromLocation ?? "";
   const entries = written.items.map((item, index) => {
-    const delta = (micro(item.quantity) ?? 0n) - (micro(item.previousQuantity ?? "0") ?? 0n);
+    const delta =
+      written.kind === "waste"
+        ? -(micro(item.quantity) ?? 0n)
+        : (micro(item.quantity) ?? 0n) - (micro(item.previousQuantity ?? "0") ?? 0n);
     const value = costMicro(delta, item.unitCost);
     if (value === null) opening = true;
     total = total === null || value === null ? null : total + value;
     return {
       entryId: written.id * 100 + index + 1,
-      location: written.toLocation ?? "",
+      location,
       quantityDelta: microText(delta),
       costValueMicro: value === null ? null : value.toString(),
       valuationAdjustmentMicro: "0",
@@ -394,7 +399,7 @@ function countView(context: DevServerContext, written: StockDocument): Document 
         productId: item.productId,
         name: item.name,
         quantity: item.quantity,
-        unit: unitOf(context, written.toLocation, item.productId),
+        unit: unitOf(context, location, item.productId),
         cost: {
           unitCost: item.unitCost ?? null,
           totalCost: value === null ? null : lekOfMicro(BigInt(value)),
@@ -458,7 +463,9 @@ function commercialView(context: DevServerContext, written: StockDocument): Docu
 }
 
 function writtenView(context: DevServerContext, written: StockDocument): Document {
-  return written.kind === "purchase" ? commercialView(context, written) : countView(context, written);
+  return written.kind === "purchase" || written.kind === "sale"
+    ? commercialView(context, written)
+    : countView(context, written);
 }
 
 /** Every document of the history, newest first. */

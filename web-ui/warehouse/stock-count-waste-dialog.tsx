@@ -103,6 +103,8 @@ export function StockCountWasteDialog({
       kind === "count" ? recoveredCount(answer, command) : recoveredWaste(answer, command),
     saved: (result) => {
       void queryClient.invalidateQueries({ queryKey: [STOCK_QUERY_PREFIX] });
+      // The warehouse page keeps its stock table under a family of its own.
+      void queryClient.invalidateQueries({ queryKey: ["warehouse-stock"] });
       saved(kind === "count" ? STOCK_OPERATION_TEXTS.countSaved : STOCK_OPERATION_TEXTS.wasteSaved, result);
     },
     // A request the server never recorded may be sent again, only the same stored one and only from
