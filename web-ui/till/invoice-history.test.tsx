@@ -91,7 +91,6 @@ function scriptedHistory(options: { offline?: boolean } = {}) {
     nextDetail: (_selector: Record<string, unknown>): HistoryReceiptEntry | null => null,
     prints: [] as HistoryPrintResult[],
     printed: [] as Array<{ ref: HistoryRef; fingerprint: string }>,
-    pending: false,
   };
   const reader: HistoryReader = {
     owner: { actorId: 2, storeId: 1, role: "Arka", deviceId: "d1d2d3d4-0000-4000-8000-000000000001" },
@@ -110,16 +109,18 @@ function scriptedHistory(options: { offline?: boolean } = {}) {
   };
   const services: HistoryServices = {
     useReader: () => reader,
+    // Like the desktop's, each use of the print service knows only its own last print.
     usePrint: () => {
       const [busy, setBusy] = useState(false);
+      const [pending, setPending] = useState(false);
       return {
         busy,
-        pending: script.pending,
+        pending,
         print: async (ref, fingerprint) => {
           setBusy(true);
           script.printed.push({ ref, fingerprint });
           const result = script.prints.shift() ?? { state: "submitted" };
-          script.pending = result.state === "unknown";
+          setPending(result.state === "unknown");
           setBusy(false);
           return result;
         },
@@ -316,6 +317,23 @@ describe("the stored receipt", () => {
     show(<HistoryReceiptDialog reference={current(7)} onClose={() => undefined} />);
     const again = await screen.findByRole("dialog", { name: "Fatura #7" });
     expect(await within(again).findByRole("button", { name: "Verifiko printimin" })).toBeTruthy();
+  });
+
+  test("a reprint from the list left unknown makes the row's dialog offer to verify the print", async () => {
+    const { script, show } = scriptedHistory();
+    const message = "Printimi mund të jetë dërguar. Kontrolloni printerin përpara riprovimit.";
+    script.nextPage = () => page([item(current(12))]);
+    script.nextDetail = () => receipt({ id: 12, number: "12" }, { ref: current(12) });
+    script.prints.push({ state: "unknown", message });
+    show(<OfflineInvoiceHistory workspace="pos" tab="closed" />);
+    const row = (await screen.findByRole("button", { name: "Shiko faturën #12" })).closest(
+      "tr",
+    ) as HTMLElement;
+    fireEvent.click(within(row).getByRole("button", { name: "Printo" }));
+    expect(await screen.findByText(message)).toBeTruthy();
+    fireEvent.click(within(row).getByRole("button", { name: "Shiko faturën #12" }));
+    const dialog = await screen.findByRole("dialog", { name: "Fatura #12" });
+    expect(await within(dialog).findByRole("button", { name: "Verifiko printimin" })).toBeTruthy();
   });
 
   test("a receipt that is not printable offers no print", async () => {

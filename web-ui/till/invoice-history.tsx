@@ -9,6 +9,7 @@ import {
   HistoryFreshnessNote,
   type HistoryItem,
   type HistoryPage,
+  type HistoryPrintResult,
   type HistoryReader,
   type HistoryReceiptEntry,
   type HistoryRef,
@@ -143,6 +144,19 @@ export async function readHistoryReceipt(
   return answer;
 }
 
+// The references whose last history print in this tab ended "unknown", by history scope. A dialog opened
+// later still offers to verify that print rather than to print anew.
+const unknownPrints = new Set<string>();
+
+function printKey(scope: string, reference: HistoryRef): string {
+  return JSON.stringify([scope, historyRefKey(reference)]);
+}
+
+function noteHistoryPrint(scope: string, reference: HistoryRef, state: HistoryPrintResult["state"]): void {
+  if (state === "unknown") unknownPrints.add(printKey(scope, reference));
+  else unknownPrints.delete(printKey(scope, reference));
+}
+
 function printableEntry(reference: HistoryRef, entry: HistoryReceiptEntry["entry"]): boolean {
   return (
     reference.kind === "invoice" &&
@@ -188,6 +202,7 @@ export function useHistoryInvoicePrint(): {
         const { entry } = await readHistoryReceipt(startReader, reference);
         if (!printableEntry(reference, entry)) throw new Error(T.notPrintable);
         const result = await latest.current.history.print(entry.ref, entry.contentFingerprint, PAPER);
+        if (result) noteHistoryPrint(scope, reference, result.state);
         if (result && result.state !== "submitted") fail(result.message || T.printUnconfirmed);
       } catch (error) {
         fail(messageOf(error, T.printUnconfirmed));
@@ -463,7 +478,7 @@ export function HistoryReceiptDialog({ reference, onClose }: HistoryReceiptDialo
   const reader = useHistoryReader();
   const history = useHistoryPrint(reader);
   const [printError, setPrintError] = useState<string | null>(null);
-  const [unknownHere, setUnknownHere] = useState(false);
+  const [unknownHere, setUnknownHere] = useState(() => unknownPrints.has(printKey(reader.scope, reference)));
   const scope = useRef(reader.scope);
   scope.current = reader.scope;
   const mounted = useRef(true);
@@ -495,6 +510,7 @@ export function HistoryReceiptDialog({ reference, onClose }: HistoryReceiptDialo
     setPrintError(null);
     try {
       const result = await history.print(entry.ref, entry.contentFingerprint, PAPER);
+      if (result !== null) noteHistoryPrint(startScope, reference, result.state);
       if (!shown() || result === null) return;
       setUnknownHere(result.state === "unknown");
       if (result.state !== "submitted") setPrintError(result.message || T.printUnconfirmed);
