@@ -3,7 +3,7 @@
 import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { authValue, signedIn } from "../../test-support/dom/signed-in.tsx";
-import { apiRequest } from "../core/api-client.ts";
+import { ApiError, apiRequest } from "../core/api-client.ts";
 import { downloadCsvFile } from "../core/file-exchange.ts";
 import { exportResourceFile, type ImportCatalog, ImportsWorkspace } from "./imports-page.tsx";
 
@@ -198,4 +198,129 @@ describe("the export", () => {
     ).rejects.toMatchObject({ code: "cancelled" });
     expect(downloadCsvFile).not.toHaveBeenCalled();
   });
+});
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((done, fail) => {
+    resolve = done;
+    reject = fail;
+  });
+  return { promise, resolve, reject };
+}
+
+const button = (name: string) => screen.getByRole("button", { name }) as HTMLButtonElement;
+
+describe("the CSV template", () => {
+  test("is saved as selvu-<key>-format.csv holding the one header line with the chosen delimiter", async () => {
+    mount({ ...CATALOG, formats: ["csv"] });
+    fireEvent.change(delimiter(), { target: { value: ";" } });
+    fireEvent.click(button("Shkarko modelin"));
+    await waitFor(() =>
+      expect(vi.mocked(downloadCsvFile).mock.calls).toEqual([
+        ["selvu-products-format.csv", "id;name;price\r\n"],
+      ]),
+    );
+    expect(vi.mocked(apiRequest).mock.calls.map(([path]) => path)).not.toContain(
+      "/imports/products/template?format=csv",
+    );
+  });
+});
+
+describe("the export tab", () => {
+  const exportPart = (row: string, nextCursor: number | null) => ({
+    mimeType: "text/csv",
+    filename: "selvu-products-export.csv",
+    content: `"id","name"\r\n${row}`,
+    nextCursor,
+  });
+
+  function mountExport(catalog: ImportCatalog, exportAnswer: (path: string) => unknown) {
+    vi.mocked(apiRequest).mockImplementation((path) =>
+      path.startsWith("/exports/") || path === "/warehouse"
+        ? (exportAnswer(path) as Promise<never>)
+        : answer(path),
+    );
+    render(<ImportsWorkspace catalog={catalog} />, {
+      wrapper: signedIn(authValue({ user: { id: 1, role: "Admin", name: "Arben" } })),
+    });
+    fireEvent.click(screen.getByRole("tab", { name: "Eksporto" }));
+  }
+
+  test("counts the parts read as they come and saves one file with one header", async () => {
+    const answers = [deferred<unknown>(), deferred<unknown>(), deferred<unknown>()];
+    let asked = 0;
+    mountExport(CATALOG, () => answers[asked++]?.promise);
+    fireEvent.click(button("Shkarko CSV"));
+    expect(await screen.findByText("Duke mbledhur të dhënat…")).toBeDefined();
+    expect(button("Duke përgatitur skedarin…").disabled).toBe(true);
+    expect(screen.getByRole("tab", { name: "Importo" }).hasAttribute("disabled")).toBe(true);
+
+    answers[0]?.resolve(exportPart('"1","Byrek"\r\n', 1));
+    expect(await screen.findByText("Duke mbledhur të dhënat · 1 pjesë e lexuar…")).toBeDefined();
+    answers[1]?.resolve(exportPart('"2","Kafe"\r\n', 2));
+    expect(await screen.findByText("Duke mbledhur të dhënat · 2 pjesë të lexuara…")).toBeDefined();
+    answers[2]?.resolve(exportPart('"3","Ujë"\r\n', null));
+    expect(await screen.findByText("Skedari u shkarkua.")).toBeDefined();
+
+    expect(vi.mocked(downloadCsvFile).mock.calls).toEqual([
+      ["selvu-products-export.csv", '"id","name"\r\n"1","Byrek"\r\n"2","Kafe"\r\n"3","Ujë"\r\n'],
+    ]);
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  test("for stock, a location without a product kind disables Shkarko CSV", async () => {
+    const stock: ImportCatalog = {
+      templates: [{ key: "stock", label: "Stoku", columns: ["location", "quantity"] }],
+      formats: ["csv"],
+    };
+    mountExport(stock, (path) =>
+      path === "/warehouse"
+        ? Promise.resolve({
+            locations: [
+              { id: "warehouse:4", label: "Magazina", productKind: "warehouse" },
+              { id: "store:1", label: "Lokali", productKind: null },
+            ],
+          })
+        : Promise.reject(new Error(`unexpected ${path}`)),
+    );
+    const choice = (await screen.findByLabelText("Magazina / dyqani")) as HTMLSelectElement;
+    // the current store's own location is chosen at first
+    await waitFor(() => expect(choice.value).toBe("store:1"));
+    expect(choice.disabled).toBe(false);
+    expect(button("Shkarko CSV").disabled).toBe(true);
+    fireEvent.change(choice, { target: { value: "warehouse:4" } });
+    expect(button("Shkarko CSV").disabled).toBe(false);
+  });
+});
+
+test("a refused apply's message is not shown again over the next preview", async () => {
+  let previews = 0;
+  vi.mocked(apiRequest).mockImplementation((path) => {
+    if (path === "/imports/preview") {
+      previews += 1;
+      return Promise.resolve({ ...PREVIEW, previewId: `p-${previews}` });
+    }
+    if (path === "/imports/p-1/apply") {
+      return Promise.reject(new ApiError("Parapamja ka skaduar. Kontrollo skedarin përsëri.", 410));
+    }
+    return answer(path);
+  });
+  render(<ImportsWorkspace catalog={CATALOG} />, {
+    wrapper: signedIn(authValue({ user: { id: 1, role: "Admin", name: "Arben" } })),
+  });
+  fireEvent.change(textArea(), { target: { value: "id,name\r\n,Byrek\r\n" } });
+  await checkPreview();
+  fireEvent.click(button("Apliko importin"));
+  fireEvent.click(await screen.findByRole("button", { name: "Po, apliko importin" }));
+  expect(await screen.findByText("Parapamja ka skaduar. Kontrollo skedarin përsëri.")).toBeDefined();
+  // a refusal drops the request: the dialog closes and the file is checked again
+  fireEvent.click(button("Anulo"));
+  fireEvent.click(button("Kontrollo skedarin"));
+  await waitFor(() => expect(previews).toBe(2));
+  fireEvent.click(await screen.findByRole("button", { name: "Apliko importin" }));
+  const dialog = await screen.findByRole("dialog", { name: "Konfirmo importin" });
+  expect(dialog.querySelector('[role="alert"]')).toBeNull();
+  expect(screen.queryByText("Parapamja ka skaduar. Kontrollo skedarin përsëri.")).toBeNull();
 });

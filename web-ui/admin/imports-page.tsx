@@ -275,6 +275,8 @@ export function ImportsWorkspace({ catalog }: { catalog: ImportCatalog }) {
   const [working, setWorking] = useState(false);
   const [modelBusy, setModelBusy] = useState(false);
   const [confirming, setConfirming] = useState(false);
+  // The preview the last apply was sent for: its failure is not shown over a later preview.
+  const [appliedPreviewId, setAppliedPreviewId] = useState<string | null>(null);
   const [exporting, setExporting] = useState(false);
   const [parts, setParts] = useState(0);
   const [downloaded, setDownloaded] = useState(false);
@@ -756,7 +758,10 @@ export function ImportsWorkspace({ catalog }: { catalog: ImportCatalog }) {
                 type="button"
                 className="primary"
                 disabled={apply.busy}
-                onClick={() => void apply.run(`/imports/${encodeURIComponent(preview.previewId)}/apply`, {})}
+                onClick={() => {
+                  setAppliedPreviewId(preview.previewId);
+                  void apply.run(`/imports/${encodeURIComponent(preview.previewId)}/apply`, {});
+                }}
               >
                 {t(apply.busy ? T.applying : apply.pending ? T.retry : T.confirm)}
               </button>
@@ -769,7 +774,9 @@ export function ImportsWorkspace({ catalog }: { catalog: ImportCatalog }) {
             {t(T.confirmTail)}
             {template?.replacesRecipe ? t(T.confirmRecipes) : null}
           </p>
-          {apply.error !== "" ? <p role="alert">{t(apply.error)}</p> : null}
+          {apply.error !== "" && appliedPreviewId === preview.previewId ? (
+            <p role="alert">{t(apply.error)}</p>
+          ) : null}
         </Dialog>
       ) : null}
     </div>

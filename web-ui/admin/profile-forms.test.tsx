@@ -131,29 +131,32 @@ describe("the password form", () => {
     expect(screen.queryByText(P.unconfirmedAlert)).toBeNull();
   });
 
-  test("an unknown outcome is verified with the same body; a refused sign-in to it means it applied", async () => {
-    vi.mocked(apiRequest)
-      .mockRejectedValueOnce(new ApiError("Serveri nuk u përgjigj.", 502))
-      .mockRejectedValueOnce(new ApiError("Sesioni ka përfunduar.", 401));
-    const refreshSession = vi.fn(async () => undefined);
-    render(wrap(<PasswordChangeForm />, authValue({ refreshSession })));
-    fill("old-password", "new-password-1", "new-password-1");
-    const verify = await screen.findByRole("button", { name: P.verify });
-    expect(screen.getByText(P.unconfirmedAlert)).toBeDefined();
-    expect((screen.getByLabelText(P.newPassword) as HTMLInputElement).disabled).toBe(true);
-    fireEvent.click(verify);
-    await waitFor(() => expect(refreshSession).toHaveBeenCalledTimes(1));
-    const [first, second] = sentTexts();
-    expect(second).toBe(first);
-    expect(JSON.parse(first ?? "")).toEqual({
-      requestId: expect.any(String),
-      currentPassword: "old-password",
-      newPassword: "new-password-1",
-      newPasswordConfirm: "new-password-1",
-    });
-    expect(screen.queryByText("Sesioni ka përfunduar.")).toBeNull();
-    expect(screen.queryByText(P.unconfirmedAlert)).toBeNull();
-  });
+  test.each([401, 403])(
+    "an unknown outcome is verified with the same body; a %i to it is reported and ends the unconfirmed state",
+    async (status) => {
+      vi.mocked(apiRequest)
+        .mockRejectedValueOnce(new ApiError("Serveri nuk u përgjigj.", 502))
+        .mockRejectedValueOnce(new ApiError("Sesioni ka përfunduar.", status));
+      const refreshSession = vi.fn(async () => undefined);
+      render(wrap(<PasswordChangeForm />, authValue({ refreshSession })));
+      fill("old-password", "new-password-1", "new-password-1");
+      const verify = await screen.findByRole("button", { name: P.verify });
+      expect(screen.getByText(P.unconfirmedAlert)).toBeDefined();
+      expect((screen.getByLabelText(P.newPassword) as HTMLInputElement).disabled).toBe(true);
+      fireEvent.click(verify);
+      await waitFor(() => expect(refreshSession).toHaveBeenCalledTimes(1));
+      const [first, second] = sentTexts();
+      expect(second).toBe(first);
+      expect(JSON.parse(first ?? "")).toEqual({
+        requestId: expect.any(String),
+        currentPassword: "old-password",
+        newPassword: "new-password-1",
+        newPasswordConfirm: "new-password-1",
+      });
+      expect(await screen.findByText("Sesioni ka përfunduar.")).toBeDefined();
+      expect(screen.queryByText(P.unconfirmedAlert)).toBeNull();
+    },
+  );
 
   test("a refused first change is reported and forgotten", async () => {
     vi.mocked(apiRequest).mockRejectedValueOnce(new ApiError("Fjalëkalimi aktual është i gabuar.", 401));

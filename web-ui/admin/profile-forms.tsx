@@ -222,6 +222,7 @@ export function PasswordChangeForm() {
         setCurrent("");
         setNext("");
         setRepeat("");
+        toast(messageOf(failure, PROFILE_TEXTS.notChanged), true);
         await reread();
       } else {
         setKept(null);
