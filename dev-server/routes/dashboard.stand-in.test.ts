@@ -38,3 +38,30 @@ it("counts a sale made after midnight and one late in the evening in today's hou
   const counted = snapshot.hourly.reduce((sum, entry) => sum + entry.count, 0);
   expect(snapshot.cards.find((card) => card.key === "invoices_today")?.value).toBe(counted);
 });
+
+it("counts only confirmed invoices: waiting, refused and cancelled ones stay out of the turnover", () => {
+  const at = Date.parse("2026-12-16T15:30:00Z");
+  const before = dashboardSnapshot(app.selvu, 1, at);
+  const { fixture } = documentStore(app.selvu.state);
+  const sale = (id: number, change: Record<string, unknown>) => ({
+    kind: "invoice" as const,
+    id,
+    storeId: 1,
+    createdAt: "2026-12-16 14:10",
+    items: [{ productId: 1, name: "Espresso", categoryId: 1, quantity: 2, total: 200 }],
+    ...change,
+  });
+  fixture.invoices.push(
+    sale(99_011, { active: true, confirmation: 1 }),
+    sale(99_012, { active: true, confirmation: 0 }),
+    sale(99_013, { active: false, confirmation: 2 }),
+    sale(99_014, { cancelled: true }),
+  );
+  const after = dashboardSnapshot(app.selvu, 1, at);
+  const card = (snapshot: typeof after, key: string) =>
+    snapshot.cards.find((entry) => entry.key === key)?.value as number;
+  expect(card(after, "invoices_today") - card(before, "invoices_today")).toBe(1);
+  expect(card(after, "sales_today") - card(before, "sales_today")).toBe(200);
+  expect(after.period.count - before.period.count).toBe(1);
+  expect((after.sales.at(-1)?.total ?? 0) - (before.sales.at(-1)?.total ?? 0)).toBe(200);
+});

@@ -124,6 +124,9 @@ function savedDocuments(
   const entries: BookInvoice[] = [];
   const add = (record: Record<string, unknown>, source: string) => {
     if (record.storeId !== storeId || record.cancelled === true || record.archived === true) return;
+    // An online order counts once the till has confirmed it: a waiting one is no sale yet, a refused one
+    // is no longer active.
+    if (record.active === false || record.confirmation === 0) return;
     const day = documentDay(record);
     if (!day || day.date < first || day.date > today) return;
     const items = Array.isArray(record.items) ? (record.items as Record<string, unknown>[]) : [];

@@ -174,6 +174,8 @@ export function StoreOperationsEditor({
   const [draft, setDraft] = useState<OperationsDraft>(() => operationsDraftOf(initial));
   const [message, setMessage] = useState("");
   const [savedNotice, setSavedNotice] = useState(false);
+  // An edit dismisses the write's message too; the next send, resend or read shows its own again.
+  const [writeErrorDismissed, setWriteErrorDismissed] = useState(false);
   const [reading, setReading] = useState(false);
   const readingRef = useRef(false);
   const currentGeneration = useSyncExternalStore(
@@ -214,6 +216,7 @@ export function StoreOperationsEditor({
     setDraft(next);
     setMessage("");
     setSavedNotice(false);
+    setWriteErrorDismissed(true);
   };
 
   const submit = (event: FormEvent) => {
@@ -226,6 +229,7 @@ export function StoreOperationsEditor({
     }
     setMessage("");
     setSavedNotice(false);
+    setWriteErrorDismissed(false);
     void writer.execute({ requestId: newRequestId(), version: record.version, profile: parsed.profile });
   };
 
@@ -234,6 +238,7 @@ export function StoreOperationsEditor({
     if (pending === null || reading) return;
     setMessage("");
     setSavedNotice(false);
+    setWriteErrorDismissed(false);
     void writer.execute(pending);
   };
 
@@ -244,6 +249,7 @@ export function StoreOperationsEditor({
     setReading(true);
     setMessage("");
     setSavedNotice(false);
+    setWriteErrorDismissed(false);
     try {
       const path =
         pending === null
@@ -271,7 +277,7 @@ export function StoreOperationsEditor({
 
   const zone = record.profile?.timezone ?? draft.profile.timezone;
   const nextOpensAt = record.configured && !record.status.isOpenNow ? record.status.nextOpensAt : null;
-  const alert = message !== "" ? message : writer.error;
+  const alert = message !== "" ? message : writeErrorDismissed ? "" : writer.error;
   return (
     <form onSubmit={submit} noValidate aria-busy={writer.busy || reading}>
       <p role="status" className="store-operations-state">

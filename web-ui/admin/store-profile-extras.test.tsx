@@ -160,6 +160,76 @@ describe("the operations section", () => {
     await waitFor(() => expect(busy.at(-1)).toBe(false));
   });
 
+  test("keeps the working copy after a refusal and clears the server's message at the next edit", async () => {
+    const { puts } = server({
+      writes: [
+        () => {
+          throw new ApiError("Qendra e dyqanit është jashtë zonës së shërbimit.", 422, "validation_failed");
+        },
+      ],
+    });
+    await open();
+    fireEvent.change(screen.getByLabelText("Gjerësia gjeografike"), { target: { value: "41.33" } });
+    save();
+    expect((await screen.findByRole("alert")).textContent).toBe(
+      "Qendra e dyqanit është jashtë zonës së shërbimit.",
+    );
+    const latitude = screen.getByLabelText("Gjerësia gjeografike") as HTMLInputElement;
+    expect([latitude.value, latitude.disabled]).toEqual(["41.33", false]);
+    expect(screen.getByRole("button", { name: "Ruaj qendrën dhe orarin" })).toBeTruthy();
+    fireEvent.change(latitude, { target: { value: "41.3" } });
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(puts).toHaveLength(1);
+  });
+
+  test("verifies a lost save by its request id: an unknown outcome keeps the resend, a proof settles it", async () => {
+    const stored = (requestId: unknown, profile: unknown) => ({
+      ...RECORD,
+      configured: true,
+      profile,
+      status: { isOpenNow: true, nextOpensAt: null, reason: "hours_disabled" },
+      requestId,
+      replayed: true,
+    });
+    const { puts } = server({
+      writes: [
+        () => {
+          throw new ApiError("Shërbimi nuk është i disponueshëm.", 503);
+        },
+      ],
+    });
+    const reads: string[] = [];
+    const verifications: ((requestId: string, sent: Record<string, unknown>) => unknown)[] = [
+      () => ({ operationState: "unknown" }),
+      (requestId, sent) => stored(requestId, { ...(sent.profile as object), addressContext: "Durrës" }),
+      (requestId, sent) => stored(requestId, sent.profile),
+    ];
+    await open();
+    save();
+    const verify = await screen.findByRole("button", { name: "Verifiko ruajtjen" });
+    const normal = vi.mocked(apiRequest).getMockImplementation();
+    vi.mocked(apiRequest).mockImplementation(async (path: string, request: ApiRequestOptions = {}) => {
+      const query = path.split("?requestId=")[1];
+      if (query === undefined) return normal?.(path, request);
+      reads.push(decodeURIComponent(query));
+      return (verifications.shift() as (typeof verifications)[number])(
+        decodeURIComponent(query),
+        puts[0] as Record<string, unknown>,
+      );
+    });
+    fireEvent.click(verify);
+    await screen.findByText("Ruajtja ende nuk u verifikua. Mund të ridërgosh të njëjtën kërkesë.");
+    expect(screen.getByRole("button", { name: "Ridërgo kërkesën origjinale" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Verifiko ruajtjen" }));
+    await waitFor(() => expect(screen.getByRole("alert").textContent).toBe("Ruajtja kërkon verifikim."));
+    expect(screen.getByRole("button", { name: "Ridërgo kërkesën origjinale" })).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Verifiko ruajtjen" }));
+    await screen.findByText("Qendra dhe orari u ruajtën.");
+    expect(screen.queryByRole("button", { name: "Verifiko ruajtjen" })).toBeNull();
+    expect(reads).toEqual([puts[0]?.requestId, puts[0]?.requestId, puts[0]?.requestId]);
+    expect(puts).toHaveLength(1);
+  });
+
   test("after a conflict offers only reading the latest settings, which rebuilds the working copy", async () => {
     const latest = {
       ...RECORD,
