@@ -280,6 +280,72 @@ describe("patchJobs", () => {
   });
 });
 
+describe("the store's check of a patchJobs acknowledgement", () => {
+  type Answer = ReturnType<typeof applyPatchJobs>;
+  const submit = [
+    { key: "42:general", patch: { status: "submitted" as const } },
+    { key: "42:category:7", patch: { status: "submitted" as const } },
+  ];
+
+  /** The worker's ledger and the store's copy of it, both with sale 42 printing. */
+  function pair() {
+    const worker = emptyLedger();
+    const copy = emptyLedger();
+    reserve(worker.ledger, worker.index, "42", sale(42));
+    reserve(copy.ledger, copy.index, "42", sale(42));
+    const printing = sale(42).map((j) => ({
+      key: j.key,
+      patch: { status: "printing" as const, attempts: 1 },
+    }));
+    mirrorPatchJobs(
+      copy.ledger,
+      copy.index,
+      printing,
+      applyPatchJobs(worker.ledger, worker.index, structuredClone(printing)),
+    );
+    return { worker, copy };
+  }
+
+  const marker = (answer: Answer, i: number, change: object) =>
+    answer.compactedJobs.map((m, at) => (at === i ? { ...m, ...change } : m));
+
+  it.each<[string, (answer: Answer) => unknown]>([
+    ["a marker with other attempts", (a) => ({ ...a, compactedJobs: marker(a, 0, { attempts: 2 }) })],
+    [
+      "a marker of another category",
+      (a) => ({ ...a, compactedJobs: marker(a, 1, { categoryId: 8, key: "42:category:8" }) }),
+    ],
+    [
+      "a marker of another kind",
+      (a) => ({ ...a, compactedJobs: marker(a, 1, { kind: "kitchen", key: "kitchen:42:category:7" }) }),
+    ],
+    ["a marker short", (a) => ({ ...a, compactedJobs: a.compactedJobs.slice(0, 1) })],
+    ["a marker twice", (a) => ({ ...a, compactedJobs: [a.compactedJobs[0], a.compactedJobs[0]] })],
+    ["no reduced reservation", (a) => ({ ...a, compactedInvoices: [] })],
+    [
+      "a reduced reservation with another member",
+      (a) => ({
+        ...a,
+        compactedInvoices: [{ key: "42", meta: { keys: ["42:general", "42:category:7"], x: 1 } }],
+      }),
+    ],
+    [
+      "a reduced reservation with its keys in another order",
+      (a) => ({ ...a, compactedInvoices: [{ key: "42", meta: { keys: ["42:category:7", "42:general"] } }] }),
+    ],
+  ])("refuses %s and leaves the copy as it was", (_name, tamper) => {
+    const { worker, copy } = pair();
+    const answer = applyPatchJobs(worker.ledger, worker.index, structuredClone(submit));
+    const before = JSON.stringify(copy.ledger);
+    expect(() =>
+      mirrorPatchJobs(copy.ledger, copy.index, submit, tamper(structuredClone(answer)) as Answer),
+    ).toThrow();
+    expect(JSON.stringify(copy.ledger)).toBe(before);
+    mirrorPatchJobs(copy.ledger, copy.index, submit, answer);
+    expect(copy.ledger).toEqual(worker.ledger);
+  });
+});
+
 describe("markers", () => {
   it("digest the printable part of the source only", () => {
     const ticket = job("invoice", 42, "category", 7);

@@ -273,6 +273,61 @@ describe("print requests", () => {
     expect((await queue.enqueue(saleInvoice(17), stationSettings(), "invoice", allow)).success).toBe(true);
   });
 
+  it.each([
+    ["an unknown kind", stationSettings(), "receipt", "Lloj printimi i pavlefshëm."],
+    [
+      "settings that fail their check",
+      stationSettings((s) => {
+        s.deviceNumber = 0;
+      }),
+      "invoice",
+      "Numri i pajisjes i pavlefshëm.",
+    ],
+  ])(
+    "refuses %s before the request is queued, asking the local network nothing",
+    async (_name, settings, kind, refusal) => {
+      const localReconcile = vi.fn(async () => []);
+      const { queue, store, print } = makeQueue(undefined, { localReconcile });
+      await expect(queue.enqueue(saleInvoice(22), settings, kind as "invoice", allow)).rejects.toThrow(
+        refusal,
+      );
+      expect(localReconcile).not.toHaveBeenCalled();
+      expect(store.commands).toHaveLength(0);
+      expect(print).not.toHaveBeenCalled();
+    },
+  );
+
+  it("keeps the plan a source got when it was reserved, whatever the settings say later", async () => {
+    const { queue, store, printed } = makeQueue();
+    const only7 = stationSettings((s) => {
+      s.categoryPrintingEnabled = true;
+      s.categories = { "7": { enabled: true, printer: "Kuzhina", copies: 1 } };
+    });
+    const first = await queue.enqueue(saleInvoice(23, [7, 9]), only7, "invoice", allow);
+    const commands = store.commands.length;
+    const both = stationSettings((s) => {
+      s.categoryPrintingEnabled = true;
+      s.categories = {
+        "7": { enabled: true, printer: "Kuzhina", copies: 1 },
+        "9": { enabled: true, printer: "Kuzhina", copies: 1 },
+      };
+    });
+    const again = await queue.enqueue(saleInvoice(23, [7, 9]), both, "invoice", allow);
+    expect(again.jobs.map((job) => job.key)).toEqual(["23:general", "23:category:7"]);
+    expect(again).toEqual(first);
+    expect(printed).toHaveLength(2);
+    expect(store.commands).toHaveLength(commands);
+  });
+
+  it("forgets the printer data of the oldest jobs once more than 500 were submitted in one run", async () => {
+    const { queue, store } = makeQueue();
+    for (let id = 1; id <= 501; id++)
+      await queue.enqueue(saleInvoice(id), stationSettings(), "invoice", allow);
+    expect(queue.job("1:general")).not.toHaveProperty("printer");
+    expect(queue.job("2:general")).toMatchObject({ compacted: 1, printer: "Kasa", copies: 1 });
+    expect(store.value.jobs).toHaveLength(501);
+  });
+
   it("runs requests one after another and is busy until the last has ended", async () => {
     const { queue, printed } = makeQueue();
     const one = queue.enqueue(saleInvoice(18), stationSettings(), "invoice", allow);
@@ -407,6 +462,44 @@ describe("retry", () => {
     listing = false;
     const summary = await queue.retry("32:general", stationSettings(), saleInvoice(32), allow);
     expect(summary.jobs[0]).toMatchObject({ status, attempts: 1, error: QUEUE_TEXTS.noPrinterList });
+  });
+
+  it.each([
+    ["failed", 2, 1, { message: "x", safe: true }],
+    ["failed", 3, 1, { message: "x", safe: true }],
+    ["failed", 4, 2, { message: "x", safe: true }],
+    ["unknown", 2, 1, { message: "x" }],
+    ["unknown", 3, 1, { message: "x" }],
+    ["unknown", 4, 2, { message: "x" }],
+  ] as const)(
+    "keeps a retried %s job as it was when the sign-in changes at access check %i",
+    async (status, refusedCall, attempts, outcome) => {
+      const { queue, print } = await failedSale(36, outcome);
+      let calls = 0;
+      // current: unit start, attempt start, after the printer list, after the printing mark.
+      const current = () => {
+        calls++;
+        if (calls === refusedCall) throw new Error("Hyni përsëri.");
+      };
+      const summary = await queue.retry("36:general", stationSettings(), saleInvoice(36), current);
+      expect(summary.jobs[0]).toMatchObject({ status, attempts, error: "Hyni përsëri." });
+      expect(print).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it("refuses a retry with settings that fail their check, and the queue goes on", async () => {
+    const { queue, store, printed } = await failedSale(37, { message: "x", safe: true });
+    const broken = stationSettings((s) => {
+      s.general.copies = 11;
+    });
+    await expect(queue.retry("37:general", broken, saleInvoice(37), allow)).rejects.toThrow(
+      "Numri i kopjeve i pavlefshëm.",
+    );
+    expect(queue.failed).toBe(false);
+    expect(store.failed).toBe(false);
+    expect(queue.job("37:general")).toMatchObject({ status: "failed", attempts: 1, copies: 1 });
+    expect((await queue.retry("37:general", stationSettings(), saleInvoice(37), allow)).success).toBe(true);
+    expect(printed).toHaveLength(1);
   });
 
   it("keeps unknown when the owner check stops a retried unknown job before the hand-over", async () => {

@@ -29,6 +29,8 @@ import { compactJson, printIntentDigest } from "./print-ledger-digest.ts";
 import {
   assertJobAuthorized,
   categoryRoute,
+  isPlanKind,
+  KIND_INVALID,
   type PrintAuthorities,
   type PrintAuthority,
   planJobs,
@@ -338,6 +340,9 @@ export class PrintQueue {
     current: AccessCheck,
   ): Promise<PrintSummary> {
     try {
+      // The kind and the routes in force are settled before the request waits its turn.
+      if (!isPlanKind(planKind)) throw new Error(KIND_INVALID);
+      const captured = validateSettings(settings);
       const invoiceId = invoiceIdOf(invoice);
       return this.#unit(async () => {
         current();
@@ -347,7 +352,7 @@ export class PrintQueue {
         if (!this.#reserved(namespace)) {
           this.#assertNotRetired(namespace);
           const now = this.#clock();
-          const planned = planJobs(invoice, settings, Date.parse(now), planKind) as unknown as PrintJob[];
+          const planned = planJobs(invoice, captured, Date.parse(now), planKind) as unknown as PrintJob[];
           if (planned.length === 0) return this.#disabled(invoiceId, planKind);
           await this.#append(namespace, { createdAt: now, keys: planned.map((job) => job.key) }, planned);
         }
@@ -454,6 +459,7 @@ export class PrintQueue {
     current: AccessCheck,
   ): Promise<PrintSummary> {
     try {
+      const captured = validateSettings(settings);
       return this.#unit(async () => {
         current();
         const entry = typeof key === "string" ? this.#byKey.get(key) : undefined;
@@ -467,7 +473,7 @@ export class PrintQueue {
         if (kind === "document") {
           const planned = this.#documentSupport().plan(
             source,
-            settings,
+            captured,
             job.request,
             validateSettings,
             new Date(Date.parse(this.#clock())),
@@ -476,13 +482,13 @@ export class PrintQueue {
           patch.copies = planned.copies;
           if (planned.paperProfile !== undefined) patch.paperProfile = planned.paperProfile;
         } else {
-          const route = retryRoute(job, settings);
+          const route = retryRoute(job, captured);
           patch.printer = route.printer;
           patch.copies = route.copies;
-          patch.paperProfile = profileFor(settings, route.printer) as unknown as Plain;
+          patch.paperProfile = profileFor(captured, route.printer) as unknown as Plain;
           if (isSaved(kind)) {
-            patch.deviceNumber = settings.deviceNumber;
-            patch.paperWidthMm = settings.paperWidthMm;
+            patch.deviceNumber = captured.deviceNumber;
+            patch.paperWidthMm = captured.paperWidthMm;
           }
         }
         patch.updatedAt = this.#clock();
