@@ -17,6 +17,8 @@ class FakeOutput implements AudioOutput {
   currentTime = 0;
   destination = {};
   started: { type: string; frequency: number }[] = [];
+  /** The times at which each tone was told to stop, in the output's time (0: at once). */
+  stops: number[] = [];
   /** Whether the web view lets the output run: only after a user gesture. */
   constructor(private readonly gestured: { value: boolean }) {}
   async resume() {
@@ -36,7 +38,9 @@ class FakeOutput implements AudioOutput {
       start() {
         output.started.push({ type: oscillator.type, frequency: oscillator.frequency.value });
       },
-      stop: () => undefined,
+      stop(when: number) {
+        output.stops.push(when);
+      },
     };
     return oscillator;
   }
@@ -174,6 +178,28 @@ describe("PhoneRingtone", () => {
     // Another window of the browser reads the stored "0" as off, as the online-order alert does.
     storage.setItem(RINGTONE_ENABLED_KEY, "0");
     expect(window(storage, clock).ringtone.state).toBe("muted");
+  });
+
+  it("lets the test ring of switching on play out while no call rings", async () => {
+    const clock = { now: 0 };
+    const page = window(new MemoryStorage(), clock);
+    await page.ringtone.unlock();
+    page.ringtone.toggle();
+    page.ringtone.toggle();
+    await Promise.resolve();
+    await Promise.resolve();
+    for (let step = 0; step < 4; step += 1) {
+      page.ringtone.tick(null);
+      clock.now += 250;
+    }
+    // Both tones end as the ring was laid out (1.3 s and 10 ms), none is cut short by a tick without a call.
+    expect(page.outputs[0]?.stops).toEqual([1.31, 1.31]);
+    expect(page.ringtone.sounding).toBe(2);
+
+    // A call that ends stops its ring at once.
+    page.ringtone.tick("incoming");
+    page.ringtone.tick(null);
+    expect(page.ringtone.sounding).toBe(0);
   });
 
   it("reports unavailable without audio support", () => {

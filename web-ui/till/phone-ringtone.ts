@@ -105,7 +105,8 @@ export class PhoneRingtone {
     if (this.destroyed) return;
     this.mode = mode;
     if (!this.enabled || !this.running() || !mode) {
-      this.stop();
+      // A call's tone stops at once; the test ring of switching on belongs to no call and plays out.
+      if (this.playing !== null) this.stop();
       this.releaseLease();
       this.report();
       return;
@@ -131,7 +132,10 @@ export class PhoneRingtone {
       if (!this.output || this.output.state === "closed") this.output = this.environment.createOutput();
       await this.output.resume();
       if (this.destroyed) return;
-      if (testRing && !this.mode) this.ring("incoming");
+      if (testRing && !this.mode) {
+        this.ring("incoming");
+        this.playing = null;
+      }
       this.tick(this.mode);
     } catch {
       this.report();
