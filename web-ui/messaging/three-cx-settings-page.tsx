@@ -184,8 +184,9 @@ export function ThreeCxSettingsLoader({ owner }: { owner: string }) {
   const [savedRevision, setSavedRevision] = useState<number | null>(null);
   const read = useQuery({
     queryKey: threeCxSettingsKey(owner),
-    queryFn: async ({ signal }) =>
-      parseThreeCxSettings(await apiRequest("/admin/integrations/3cx/settings", { signal })),
+    queryFn: ({ signal }) => apiRequest("/admin/integrations/3cx/settings", { signal }),
+    // The integrations overview keeps the same record under the same key, as the server sent it.
+    select: parseThreeCxSettings,
     retry: false,
     staleTime: 30_000,
   });

@@ -1,9 +1,10 @@
 // The 3CX module's rules and its two screens against a scripted server: the list parsers, the destination
 // and default extension, which failures free a command, the tab's pending id, and the settings save that
 // keeps its request after an unclear outcome.
+import { QueryClient } from "@tanstack/react-query";
 import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { authValue, signedIn } from "../../test-support/dom/signed-in.tsx";
+import { authValue, SignedIn, signedIn } from "../../test-support/dom/signed-in.tsx";
 import { ApiError, type ApiRequestOptions, apiRequest } from "../core/api-client.ts";
 import {
   defaultThreeCxExtension,
@@ -316,5 +317,28 @@ test("a store whose server has no 3CX module shows only that it is in preparatio
     ),
   });
   expect(screen.getByText("Në përgatitje")).toBeTruthy();
+  expect(apiRequest).not.toHaveBeenCalled();
+});
+
+test("the settings page checks a record the integrations overview left in the cache as the server sent it", async () => {
+  const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+  // the overview keeps the answer unparsed, under the key this page reads
+  client.setQueryData(["threecx-settings", "1:1"], {
+    revision: 5,
+    enabled: true,
+    pbxUrl: "https://pbx.example.al",
+  });
+  render(
+    <SignedIn
+      value={authValue(
+        { user: { id: 1, role: "Admin", name: "Arben" }, has: () => true },
+        { threeCxVersion: 1, threeCxEnabled: true },
+      )}
+      client={client}
+    >
+      <ThreeCxSettingsPage />
+    </SignedIn>,
+  );
+  expect(await screen.findByDisplayValue("https://pbx.example.al")).toBeTruthy();
   expect(apiRequest).not.toHaveBeenCalled();
 });
