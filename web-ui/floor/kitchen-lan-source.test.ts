@@ -385,6 +385,24 @@ describe("a ready mark through the journal", () => {
   });
 
   it.each([
+    ["of another owner", (record: KitchenWireRecord) => ({ ...record, owner: "[]" })],
+    ["without a body text", (record: KitchenWireRecord) => ({ ...record, bodyRaw: 5 })],
+  ])("refuses a stored record %s under the same request", async (_case, alter) => {
+    const { source, bridge, records } = harness();
+    const mark = operation({ invoiceId: 5, action: "readyInvoice" });
+    bridge.lanCapture.mockRejectedValueOnce(new Error("busy"));
+    await expect(source.send(mark)).rejects.toThrow("busy");
+    const [key, record] = [...records.entries()][0] as [string, KitchenWireRecord];
+    records.set(key, alter(record));
+    expect(await refusal(source.send(mark))).toEqual({
+      message: KITCHEN_LAN_TEXTS.requestConflict,
+      status: 409,
+      code: "request_conflict",
+    });
+    expect(bridge.lanCapture).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
     ["held as a conflict", commandStatus(REQUEST, "held_conflict"), 409, "revision_conflict"],
     ["held for a dependency", commandStatus(REQUEST, "held_dependency"), 0, "local_confirmation_unknown"],
     ["of another command", commandStatus(LOCAL_ORDER), 0, "invalid_response"],
