@@ -66,7 +66,50 @@ const DETAILS = receiptDetailsIntentPrefix(2, 1);
 beforeEach(() => {
   sessionStorage.clear();
   vi.mocked(apiRequest).mockReset();
+  vi.restoreAllMocks();
 });
+
+const DOC = { type: "invoice", id: 1002 } as const;
+const FP = "c".repeat(64);
+
+// One document's tender on the server; `hold` keeps every answer back until it is let go.
+function tenderServer(hold?: Promise<void>) {
+  let tender: Record<string, unknown> | null = null;
+  let written: string | undefined;
+  vi.mocked(apiRequest).mockImplementation(async (path, options) => {
+    await hold;
+    const { method, body } = (options ?? {}) as { method?: string; body?: Record<string, string> };
+    if (method === "POST") {
+      written = body!.requestId;
+      const change = ((BigInt(body!.received!.replace(".", "")) - 60_000n) / 100n).toString();
+      tender = {
+        total: "600.00",
+        received: body!.received,
+        change: `${change}.00`,
+        shortfall: "0.00",
+        currency: "ALL",
+        revision: 1,
+        recordedAt: "2026-03-01T12:00:00Z",
+        documentFingerprint: FP,
+      };
+      return { resource: DOC, requestId: written, replayed: false, cashTender: tender };
+    }
+    const asked = new URL(path, "https://selvu.test").searchParams.get("requestId");
+    const found = asked !== null && asked === written;
+    return {
+      resource: DOC,
+      total: "600.00",
+      currency: "ALL",
+      documentFingerprint: FP,
+      tenderRevision: tender ? 1 : 0,
+      canRecord: true,
+      cashTender: tender,
+      history: tender ? [tender] : [],
+      historyHasMore: false,
+      request: asked === null ? null : { requestId: asked, found, cashTender: found ? tender : null },
+    };
+  });
+}
 
 describe("the tender controller", () => {
   it("keeps the typed amount across a reload and makes no ticket for a blank one", async () => {
@@ -111,6 +154,49 @@ describe("the tender controller", () => {
     expect(readTenderTickets(TENDER)).toHaveLength(1);
     act(() => result.current.accepted(FIN));
     expect(readTenderTickets(TENDER)).toEqual([]);
+  });
+
+  it.each([
+    ["still holds the amount the ticket was made from", undefined, ""],
+    ["was changed after the ticket was made", "2000", "2000"],
+  ])("on success removes a draft that %s, and only then", async (_name, typedAfter, left) => {
+    tenderServer();
+    const { result } = renderHook(() => useTenderIntent(), { wrapper: wrapper(auth()) });
+    act(() => result.current.change("invoice:7", "ALL", "1000"));
+    result.current.prepare(FIN, "invoice:7", "ALL");
+    if (typedAfter !== undefined) act(() => result.current.change("invoice:7", "ALL", typedAfter));
+    let outcome: unknown;
+    await act(async () => {
+      outcome = await result.current.complete(FIN, DOC);
+    });
+    expect(outcome).toMatchObject({ received: "1000.00", revision: 1 });
+    expect(result.current.error).toBe("");
+    expect(result.current.received("invoice:7", "ALL")).toBe(left);
+    expect(sessionStorage.getItem(tenderDraftKey(TENDER, "ALL", "invoice:7"))).toBe(left || null);
+    // The ticket stays until the screen has used the ack.
+    expect(readTenderTickets(TENDER)[0]).toMatchObject({ ack: { revision: 1 } });
+  });
+
+  it("gives false for a completion whose screen was left meanwhile, and keeps the draft", async () => {
+    let release = () => {};
+    tenderServer(
+      new Promise<void>((resolve) => {
+        release = resolve;
+      }),
+    );
+    const { result, unmount } = renderHook(() => useTenderIntent(), { wrapper: wrapper(auth()) });
+    act(() => result.current.change("invoice:7", "ALL", "1000"));
+    result.current.prepare(FIN, "invoice:7", "ALL");
+    const completion = result.current.complete(FIN, DOC);
+    unmount();
+    release();
+    expect(await completion).toBe(false);
+    expect(vi.mocked(apiRequest).mock.calls.some(([, options]) => options?.method === "POST")).toBe(false);
+    expect(sessionStorage.getItem(tenderDraftKey(TENDER, "ALL", "invoice:7"))).toBe("1000");
+    const kept = readTenderTickets(TENDER)[0];
+    expect(kept).toMatchObject({ resource: DOC });
+    expect(kept).not.toHaveProperty("error");
+    expect(kept).not.toHaveProperty("attempt");
   });
 
   it("refuses to prepare once the session generation moved", () => {
@@ -188,4 +274,54 @@ describe("the receipt-details controller", () => {
     });
     expect(result.current.error).toBe(CONTROLLER_MESSAGES.detailsDeferred);
   });
+});
+
+describe("both controllers", () => {
+  const policy = () => paymentMethodDefaults(["cash", "bank_pos"]);
+
+  it.each([
+    [
+      "a typed amount",
+      () => {
+        const { result } = renderHook(() => useTenderIntent(), { wrapper: wrapper(auth()) });
+        return {
+          error: () => result.current.error,
+          change: () => act(() => result.current.change("invoice:7", "ALL", "1000")),
+          prepare: () => result.current.prepare(FIN, "invoice:7", "ALL"),
+        };
+      },
+      TICKET_MESSAGES.amountNotStored,
+      TICKET_MESSAGES.amountNotStored,
+    ],
+    [
+      "a payment-method choice",
+      () => {
+        const { result } = renderHook(() => useReceiptDetailsIntent({ draftPolicy: policy }), {
+          wrapper: wrapper(auth()),
+        });
+        return {
+          error: () => result.current.error,
+          change: () => act(() => result.current.change("invoice:7", "bank_pos")),
+          prepare: () => result.current.prepare(FIN, "invoice:7"),
+        };
+      },
+      TICKET_MESSAGES.choiceNotStoredAdvice,
+      TICKET_MESSAGES.choiceNotStored,
+    ],
+  ])(
+    "with %s that could not be stored refuses to prepare until a later store succeeds",
+    (_name, mount, shown, refused) => {
+      const controller = mount();
+      const setItem = vi.spyOn(Storage.prototype, "setItem").mockImplementationOnce(() => {
+        throw new DOMException("full", "QuotaExceededError");
+      });
+      controller.change();
+      expect(controller.error()).toBe(shown);
+      expect(() => controller.prepare()).toThrow(refused);
+      setItem.mockRestore();
+      controller.change();
+      expect(controller.error()).toBe("");
+      expect(controller.prepare()).toMatchObject({ financialRequestId: FIN });
+    },
+  );
 });
