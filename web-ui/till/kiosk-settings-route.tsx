@@ -15,8 +15,8 @@ import { useAuth } from "../core/auth-provider.tsx";
 import { useDirtyFlag } from "../core/dialog-routes.tsx";
 import { useToast } from "../core/toast.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
-import { type KioskWorkspace, kioskWorkspaceSchema } from "./kiosk-order.ts";
-import { type KioskProductOptions, kioskProductOptionsSchema } from "./kiosk-rules.ts";
+import type { KioskWorkspace } from "./kiosk-order.ts";
+import type { KioskProductOptions } from "./kiosk-rules.ts";
 import {
   checkKioskForm,
   checkKioskSettingsAnswer,
@@ -27,7 +27,9 @@ import {
   kioskSaveBody,
   parseKioskSettingsRecord,
   parsePendingSave,
+  parsePreviewMenu,
   pendingKey,
+  previewOptionsSchema,
   refusedByServer,
   settingsValues,
   settleKioskVerification,
@@ -292,10 +294,12 @@ export function KioskSettingsLoader({
   const loadPreview = useCallback(async () => {
     try {
       const answer = await request("/kiosk/workspace");
-      const parsed = kioskWorkspaceSchema(origin).safeParse(answer);
-      if (!parsed.success) throw new Error(T.previewFailed);
-      if (parsed.data.store.id !== storeId) throw new Error(T.previewOtherStore);
-      setMenu(parsed.data);
+      setMenu(
+        parsePreviewMenu(answer, storeId, origin, {
+          failed: T.previewFailed,
+          otherStore: T.previewOtherStore,
+        }),
+      );
       setPreviewError(null);
     } catch (failure) {
       if (owned()) setPreviewError(messageOf(failure, T.previewFailed));
@@ -313,9 +317,10 @@ export function KioskSettingsLoader({
       let stored: KioskSettingsPendingSave | null;
       try {
         stored = parsePendingSave(tabStorage.read(key), actorId, storeId);
-      } catch (failure) {
+      } catch {
+        // Storage that cannot be read counts as an unreadable pending save, whatever it threw.
         setBlocked(true);
-        setError(messageOf(failure, S.pendingUnreadable));
+        setError(S.pendingUnreadable);
         return;
       }
       setBlocked(false);
@@ -356,7 +361,9 @@ export function KioskSettingsLoader({
     } catch (failure) {
       if (!owned()) return;
       if (refusedByServer(failure)) {
-        if (removePending()) setRecord(null);
+        // A pending save the tab will not let go keeps its own message and the page blocked.
+        if (!removePending()) return;
+        setRecord(null);
       }
       setError(messageOf(failure, S.unconfirmed));
     } finally {
@@ -412,7 +419,7 @@ export function KioskSettingsLoader({
     async (productId: number, signal: AbortSignal): Promise<KioskProductOptions> => {
       if (!Number.isSafeInteger(productId) || productId < 1 || !owned()) throw new Error(T.previewCancelled);
       const answer = await apiRequest<unknown>(`/kiosk/products/${productId}/options`, { signal });
-      const parsed = kioskProductOptionsSchema.safeParse(answer);
+      const parsed = previewOptionsSchema.safeParse(answer);
       if (!owned() || signal.aborted || !parsed.success || parsed.data.productId !== productId)
         throw new Error(T.previewProductChanged);
       return parsed.data;
@@ -674,7 +681,7 @@ export function KioskSettingsForm(props: KioskSettingsFormProps) {
           <p>{payments?.available ? payments.terminalName || t(T.terminalVerified) : t(T.terminalMissing)}</p>
           <button
             type="button"
-            disabled={payments?.available !== true}
+            disabled={locked || payments?.available !== true}
             onClick={props.navigations.openTerminals}
           >
             {t(T.terminalSettings)}

@@ -4,8 +4,13 @@
 import { z } from "zod";
 import { UUID_V4 } from "../../src/shared/identifiers.ts";
 import { ApiError } from "../core/api-client.ts";
-import { type KioskSettings, kioskSettingsSchema } from "./kiosk-order.ts";
-import { isSameOriginPath } from "./kiosk-rules.ts";
+import {
+  type KioskSettings,
+  type KioskWorkspace,
+  kioskSettingsSchema,
+  kioskWorkspaceSchema,
+} from "./kiosk-order.ts";
+import { isSameOriginPath, type KioskProductOptions, kioskProductOptionsSchema } from "./kiosk-rules.ts";
 
 export const KIOSK_SETTINGS_TEXTS = {
   otherStore: "Dyqani i cilësimeve nuk u verifikua.",
@@ -209,6 +214,56 @@ export function refusedByServer(error: unknown): boolean {
     error.status !== 429
   );
 }
+
+// ---------------------------------------------------------------------------
+// The preview's menu and product options: the kiosk's own bounds, but keys they do not know are left out
+// and ids need not be unique (nor, for options, filled), so that the store's real menu can be shown.
+
+/** Parses with a schema's own bounds, leaving out at any depth the keys the schema does not know. */
+function parseIgnoringUnknownKeys<T>(schema: z.ZodType<T>, value: unknown): T | null {
+  const first = schema.safeParse(value);
+  if (first.success) return first.data;
+  const { issues } = first.error;
+  if (!issues.every((issue) => issue.code === "unrecognized_keys")) return null;
+  const known = structuredClone(value) as Record<PropertyKey, unknown>;
+  for (const issue of issues) {
+    let target: unknown = known;
+    for (const step of issue.path) target = (target as Record<PropertyKey, unknown>)[step];
+    for (const name of issue.keys) delete (target as Record<string, unknown>)[name];
+  }
+  const second = schema.safeParse(known);
+  return second.success ? second.data : null;
+}
+
+/** The preview's menu of the session's store; throws the text the preview shows. */
+export function parsePreviewMenu(
+  value: unknown,
+  storeId: number,
+  origin: string,
+  texts: { failed: string; otherStore: string },
+): KioskWorkspace {
+  const menu = parseIgnoringUnknownKeys(kioskWorkspaceSchema(origin), value);
+  if (menu === null) throw new Error(texts.failed);
+  if (menu.store.id !== storeId) throw new Error(texts.otherStore);
+  return menu;
+}
+
+const { shape: optionsShape } = kioskProductOptionsSchema;
+const groupShape = optionsShape.groups.element.shape;
+const optionShape = groupShape.options.element.shape;
+const previewId = plain(100);
+export const previewOptionsSchema: z.ZodType<KioskProductOptions> = z.object({
+  ...optionsShape,
+  groups: z
+    .array(
+      z.object({
+        ...groupShape,
+        id: previewId,
+        options: z.array(z.object({ ...optionShape, id: previewId })).max(200),
+      }),
+    )
+    .max(50),
+});
 
 // ---------------------------------------------------------------------------
 // The tab's pending save
