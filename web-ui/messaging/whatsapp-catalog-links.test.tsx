@@ -5,6 +5,7 @@ import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { authValue, signedIn } from "../../test-support/dom/signed-in.tsx";
 import { ApiError, type ApiRequestOptions, apiRequest, sessionGeneration } from "../core/api-client.ts";
+import { pizzaSizeOptions } from "./whatsapp.fixtures.ts";
 import { CatalogMappingPanel } from "./whatsapp-catalog-links.tsx";
 import { WhatsAppSaveGuard } from "./whatsapp-save-guard.tsx";
 import { operationKey, type WhatsAppSettings } from "./whatsapp-settings.ts";
@@ -53,22 +54,7 @@ const listed = {
   revision: 3,
   active: true,
 };
-const options = {
-  productId: 1,
-  configurationVersion: "a".repeat(64),
-  groups: [
-    {
-      id: "size",
-      name: "Madhësia",
-      mode: "single",
-      required: true,
-      options: [
-        { id: "s", label: "E vogël" },
-        { id: "l", label: "E madhe" },
-      ],
-    },
-  ],
-};
+const options = pizzaSizeOptions();
 
 function serve(put: (body: { id: string; revision: number }) => unknown) {
   const writes: unknown[] = [];

@@ -7,6 +7,7 @@ import { fireEvent, render, screen, waitFor, within } from "@testing-library/rea
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { authValue, SignedIn } from "../../test-support/dom/signed-in.tsx";
 import { ApiError, type ApiRequestOptions, apiRequest, sessionGeneration } from "../core/api-client.ts";
+import { pizzaSizeOptions } from "./whatsapp.fixtures.ts";
 import { catalogJournalKey, type WhatsAppCatalogSync } from "./whatsapp-catalog-sync.ts";
 import { CatalogSyncWorkspace } from "./whatsapp-catalog-sync-panel.tsx";
 import type { WhatsAppConnection } from "./whatsapp-settings.ts";
@@ -84,22 +85,7 @@ const products = [
   { id: 2, name: "Sallatë", hasOptions: false },
   { id: 3, name: "Ujë", hasOptions: false },
 ];
-const options = {
-  productId: 1,
-  configurationVersion: "a".repeat(64),
-  groups: [
-    {
-      id: "size",
-      name: "Madhësia",
-      mode: "single",
-      required: true,
-      options: [
-        { id: "s", label: "E vogël" },
-        { id: "l", label: "E madhe" },
-      ],
-    },
-  ],
-};
+const options = pizzaSizeOptions();
 
 interface Script {
   sync: () => WhatsAppCatalogSync;

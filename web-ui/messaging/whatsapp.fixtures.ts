@@ -24,3 +24,23 @@ export function pizzaLine() {
     total: 1200,
   };
 }
+
+/** The options of the pizza (product 1) the catalog tests choose a size of: one required single choice. */
+export function pizzaSizeOptions() {
+  return {
+    productId: 1,
+    configurationVersion: "a".repeat(64),
+    groups: [
+      {
+        id: "size",
+        name: "Madhësia",
+        mode: "single",
+        required: true,
+        options: [
+          { id: "s", label: "E vogël" },
+          { id: "l", label: "E madhe" },
+        ],
+      },
+    ],
+  };
+}
