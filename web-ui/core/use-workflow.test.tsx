@@ -3,7 +3,7 @@
 import { act, renderHook } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type PendingOriginal, registerContinuityHandler } from "../continuity/continuous-api.ts";
-import { ApiError, type ApiRequestOptions, apiRequest } from "./api-client.ts";
+import { ApiError, type ApiRequestOptions, apiRequest, bumpSessionGeneration } from "./api-client.ts";
 import {
   KITCHEN_ACTIONS_PATH,
   readWorkflowOperation,
@@ -164,6 +164,60 @@ describe("sending and retrying", () => {
     expect(ids[1]).toBe(ids[0]);
   });
 
+  it("sends a local table action again through its router without a read-back", async () => {
+    const routed = vi
+      .fn()
+      .mockRejectedValueOnce(new Error("Lidhja me stacionin dështoi."))
+      .mockResolvedValueOnce({ sessionId: 9 });
+    const router = { shouldLocal: () => true, send: routed };
+    const { result } = writer(TABLE_ACTIONS_PATH, { router });
+    await act(() => result.current.execute("open", { tableNumber: 5 }, "open"));
+    expect(stored()).toMatchObject({ localRoute: true, body: { action: "open" } });
+    await act(() => result.current.retry());
+    expect(send).not.toHaveBeenCalled();
+    const sent = routed.mock.calls.map(([operation]) => operation.body);
+    expect(sent).toHaveLength(2);
+    expect(sent[1]).toEqual(sent[0]);
+    expect(complete).toHaveBeenCalledWith({ sessionId: 9 }, sent[0], "open");
+    expect(stored()).toBeNull();
+  });
+
+  it("a result that arrives after a sign-in change is returned and leaves the stored action", async () => {
+    let answer: (value: unknown) => void = () => undefined;
+    send.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const { result } = writer();
+    let running: Promise<unknown> = Promise.resolve();
+    act(() => {
+      running = result.current.execute("open", { tableNumber: 5 }, "open");
+    });
+    await vi.waitFor(() => expect(send).toHaveBeenCalledTimes(1));
+    act(() => bumpSessionGeneration());
+    let returned: unknown;
+    await act(async () => {
+      answer({ sessionId: 9 });
+      returned = await running;
+    });
+    expect(returned).toEqual({ sessionId: 9 });
+    expect(stored()).toMatchObject({ body: { action: "open", tableNumber: 5 } });
+    expect(complete).not.toHaveBeenCalled();
+  });
+
+  it("a refresh that fails after a result is told as an error with its detail", async () => {
+    send.mockResolvedValueOnce({ sessionId: 9 });
+    complete.mockRejectedValueOnce(new Error("Tavolinat nuk u lexuan."));
+    const { result } = writer();
+    let returned: unknown;
+    await act(async () => {
+      returned = await result.current.execute("open", { tableNumber: 5 }, "open");
+    });
+    expect(returned).toEqual({ sessionId: 9 });
+    expect(notify).toHaveBeenLastCalledWith(
+      "Veprimi u ruajt, por gjendja e fundit nuk u lexua. Tavolinat nuk u lexuan.",
+      true,
+    );
+    expect(stored()).toBeNull();
+  });
+
   it("refuses a new action while one is unconfirmed", async () => {
     send.mockRejectedValueOnce(new ApiError("Lidhja me serverin dështoi.", 0, "network_error"));
     const { result } = writer();
@@ -218,7 +272,12 @@ describe("keeping or dropping a sent action by its failure", () => {
 
 describe("a stored record that cannot be trusted", () => {
   it("blocks every action and retry and stays as it was", async () => {
-    const text = JSON.stringify({ body: { action: "submit", requestId: "not-an-id" } });
+    const text = JSON.stringify({
+      body: { action: "submit", requestId: REQUEST, sessionId: 4, revision: 2 },
+      intent: "submit",
+      deviceId: DEVICE.toUpperCase(),
+      localRoute: false,
+    });
     sessionStorage.setItem(KEY, text);
     const { result } = writer();
     expect(result.current.blocked).toBe(true);
