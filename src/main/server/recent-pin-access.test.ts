@@ -1,10 +1,23 @@
 // PIN eligibility of recent users: the server's answers are checked exactly, no ticket reaches a page, and a
 // session change between the calls ends the work.
 
-import { describe, expect, it, vi } from "vitest";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { failureOf } from "../../../test-support/node/failure-of.ts";
-import { RECENT_USERS_TEXTS, type RecentUser } from "../storage/recent-users.ts";
-import { eligibleUsers, fromSession, RECENT_PIN_TEXTS, withEligibility } from "./recent-pin-access.ts";
+import type { BridgeEvent } from "../../platform/types.ts";
+import type { ChannelContext } from "../ipc/channel-context.ts";
+import { ACCESS_TEXTS } from "../ipc/sender-checks.ts";
+import { RECENT_USERS_TEXTS, type RecentUser, RecentUsers } from "../storage/recent-users.ts";
+import {
+  eligibleUsers,
+  fromSession,
+  RECENT_PIN_TEXTS,
+  recentUsersHandler,
+  rememberUserHandler,
+  withEligibility,
+} from "./recent-pin-access.ts";
 import type { ApiJson } from "./server-client.ts";
 
 const ORIGIN = "https://pos.example.al";
@@ -156,5 +169,167 @@ describe("fromSession", () => {
 
   it("a user name with a blank at its end is refused", () => {
     expect(() => of("Arta", "arka ")).toThrow(RECENT_USERS_TEXTS.failed);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------------------
+// The two channels over a station's file, with the shell state a session change moves
+
+const folders = mkdtempSync(path.join(os.tmpdir(), "selvu-recent-channels-"));
+let folderCount = 0;
+afterAll(() => rmSync(folders, { recursive: true, force: true }));
+
+/** The shell state the channels read and the server's answers, with hooks to change that state mid-work. */
+function channelWorld(options: { page: string; ticketAnswer?: unknown }) {
+  const folder = path.join(folders, `profile-${++folderCount}`);
+  mkdirSync(folder, { mode: 0o700 });
+  const state = { page: options.page, station: 1, revision: 0, quitting: false };
+  let during: ((path: string) => void) | undefined;
+  let beforeWrite: (() => void) | undefined;
+  class WatchedUsers extends RecentUsers {
+    override remember(user: RecentUser, station: number, current: () => boolean): Promise<void> {
+      beforeWrite?.();
+      return super.remember(user, station, current);
+    }
+  }
+  const list = new WatchedUsers(folder, { windows: false });
+  const shell = {
+    recentUsers: list,
+    printerSettings: () => ({ deviceNumber: state.station }),
+    get nfcCookieRevision() {
+      return state.revision;
+    },
+    get quitting() {
+      return state.quitting;
+    },
+    activeOrigin: ORIGIN,
+  };
+  const remembering = ["/login", "/pos"];
+  const checks = {
+    assertRecentUserPage: (_event: BridgeEvent, remember: boolean) => {
+      if (!(state.page === "/login" || (remember && remembering.includes(state.page)))) {
+        throw new Error(ACCESS_TEXTS.unauthorized);
+      }
+    },
+  };
+  const staff = {
+    csrfToken: CSRF,
+    storeId: 1,
+    user: { id: 1, username: "u1", name: "Emri 1", role: "Arka", storeIds: [1] },
+  };
+  const answers: Record<string, unknown> = {
+    "/api/v1/auth/session": staff,
+    "/api/v1/profile/access/recent-pin-ticket": options.ticketAnswer ?? {
+      eligible: true,
+      storeId: 1,
+      ticket: "fresh.ticket",
+      userId: 1,
+    },
+    "/api/v1/auth/recent-pin-users": { eligible: [{ index: 0, storeId: 1, userId: 1 }] },
+  };
+  const apiJson = (async (requested: string) => {
+    const answer = answers[requested];
+    if (requested !== "/api/v1/auth/session") during?.(requested);
+    return structuredClone(answer);
+  }) as ApiJson;
+  const context = { shell, checks, apiJson } as unknown as ChannelContext;
+  const event = { channel: "test", window: null, frame: null } as BridgeEvent;
+  const file = path.join(folder, "recent-users-1.json");
+  return {
+    state,
+    file,
+    remember: () => rememberUserHandler(context, event),
+    recent: () => recentUsersHandler(context, event),
+    whileServerAnswers: (change: () => void) => {
+      during = change;
+    },
+    beforeWrite: (change: () => void) => {
+      beforeWrite = change;
+    },
+  };
+}
+
+type World = ReturnType<typeof channelWorld>;
+/** What may change while a channel works; `page` is where a page change goes. */
+const sessionChanges = (page: string): [string, (world: World) => void][] => [
+  [
+    "a cookie change",
+    (w) => {
+      w.state.revision += 1;
+    },
+  ],
+  [
+    "a change of station number",
+    (w) => {
+      w.state.station = 2;
+    },
+  ],
+  [
+    "a quit",
+    (w) => {
+      w.state.quitting = true;
+    },
+  ],
+  [
+    "a page change",
+    (w) => {
+      w.state.page = page;
+    },
+  ],
+];
+
+describe("pos:remember-user", () => {
+  it("remembers the signed-in user first, with the fresh ticket", async () => {
+    const world = channelWorld({ page: "/pos" });
+    expect(await world.remember()).toEqual({ remembered: true });
+    expect(JSON.parse(readFileSync(world.file, "utf8"))).toEqual({
+      version: 2,
+      users: [{ id: 1, name: "Emri 1", storeId: 1, username: "u1", pinTicket: "fresh.ticket" }],
+    });
+  });
+
+  it.each(sessionChanges("/kiosk"))(
+    "%s while the ticket is issued, or just before the write, ends it unwritten",
+    async (_name, change) => {
+      for (const when of ["whileServerAnswers", "beforeWrite"] as const) {
+        const world = channelWorld({ page: "/pos" });
+        world[when](() => change(world));
+        expect([when, (await failureOf(world.remember())).message]).toEqual([
+          when,
+          RECENT_PIN_TEXTS.sessionChanged,
+        ]);
+        expect(existsSync(world.file)).toBe(false);
+      }
+    },
+  );
+
+  it.each<[string, unknown]>([
+    ["an extra key", { eligible: true, storeId: 1, ticket: "t", userId: 1, more: 1 }],
+    ["a ticket while not eligible", { eligible: false, storeId: 1, ticket: "t", userId: 1 }],
+  ])("a ticket answer with %s is not verified and nothing is written", async (_name, ticketAnswer) => {
+    const world = channelWorld({ page: "/pos", ticketAnswer });
+    expect((await failureOf(world.remember())).message).toBe(RECENT_PIN_TEXTS.notVerified);
+    expect(existsSync(world.file)).toBe(false);
+  });
+});
+
+describe("pos:recent-users", () => {
+  function listed(world: World): void {
+    const users = [{ id: 1, name: "Emri 1", storeId: 1, username: "u1", pinTicket: "t1" }];
+    writeFileSync(world.file, JSON.stringify({ version: 2, users }), { mode: 0o600 });
+  }
+
+  it("offers the users the server accepts, without their tickets", async () => {
+    const world = channelWorld({ page: "/login" });
+    listed(world);
+    expect(await world.recent()).toEqual({ users: [{ id: 1, username: "u1", name: "Emri 1", storeId: 1 }] });
+  });
+
+  it.each(sessionChanges("/pos"))("%s while the server answers ends the listing", async (name, change) => {
+    const world = channelWorld({ page: "/login" });
+    listed(world);
+    world.whileServerAnswers(() => change(world));
+    const expected = name === "a page change" ? ACCESS_TEXTS.unauthorized : RECENT_PIN_TEXTS.sessionChanged;
+    expect((await failureOf(world.recent())).message).toBe(expected);
   });
 });
