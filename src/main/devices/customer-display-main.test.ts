@@ -133,6 +133,19 @@ describe("which page may hold the customer display", () => {
     expect(currentDisplayContext(r.context, display, OWNER as never)).toBe(current);
   });
 
+  it.each([
+    ["offline_pos", "Arka", "/login", true],
+    ["offline_table", "Kamarier", "/login", true],
+    ["pos", "Arka", "/login", false],
+    ["tables", "Kamarier", "/login", false],
+    ["offline_pos", "Arka", "/tables", false],
+  ])("%s of %s on %s: current is %s", (workspace, role, page, current) => {
+    const r = rig({ page });
+    const owner = { ...ARKA, role, workspace };
+    const display = displayContext(r.context, r.event(), workspace as never);
+    expect(currentDisplayContext(r.context, display, owner as never)).toBe(current);
+  });
+
   it("refuses a lease to a page outside the workspace's routes and opens nothing", async () => {
     const r = rig({ page: "/tables" });
     await expect(customerDisplayStartHandler(r.context, r.event(), [OWNER])).rejects.toThrow(

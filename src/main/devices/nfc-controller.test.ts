@@ -495,6 +495,21 @@ describe("enrolment", () => {
     expect(w.started).toBe(0);
   });
 
+  it("a 401 answering the session read is nfc_invalid_credentials, before the reader is asked", async () => {
+    const w = world({ card: blank4() });
+    const { controller, state, context } = setup(w, async () =>
+      Promise.reject(
+        Object.assign(new Error("Kërkesa NFC nuk u pranua."), { code: "nfc_invalid_credentials" }),
+      ),
+    );
+    expect(await failureOf(controller.enroll(enrollInput(), context()))).toMatchObject({
+      code: "nfc_invalid_credentials",
+      message: MESSAGES.nfc_invalid_credentials,
+    });
+    expect(state.calls.map((call) => call.endpoint)).toEqual(["/auth/session"]);
+    expect(w.started).toBe(0);
+  });
+
   it("a bad password is nfc_invalid_credentials; an invalidation during the write skips the revocation", async () => {
     const { controller, context } = setup(world({ card: blank4() }));
     expect(await failureOf(controller.enroll(enrollInput({ currentPassword: "" }), context()))).toMatchObject(

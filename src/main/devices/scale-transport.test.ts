@@ -3,8 +3,10 @@
 
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import type net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { Duplex } from "node:stream";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { failureOf } from "../../../test-support/node/failure-of.ts";
 import { type FakeScale, startFakeScale } from "../../../test-support/node/fake-scale.ts";
@@ -126,6 +128,47 @@ describe("scale over TCP", () => {
       connect: redirectedConnect({ host: "127.0.0.1", port }),
     });
     expect(await code(failed)).toBe("scale_connection_failed");
+  });
+});
+
+/** A scale connection that delivers exactly the given chunks, each as one piece of data, once connected. */
+function chunkedSocket(chunks: string[]): ScaleSystem["connect"] {
+  return () => {
+    const socket = new Duplex({
+      read() {},
+      write(_chunk, _encoding, done) {
+        done();
+      },
+    });
+    Object.assign(socket, { setNoDelay: () => socket });
+    setImmediate(() => {
+      socket.emit("connect");
+      for (const chunk of chunks) socket.push(Buffer.from(chunk, "latin1"));
+    });
+    return socket as unknown as net.Socket;
+  };
+}
+
+describe("pieces of data as they arrive", () => {
+  const unstable = "US,GS,1.000kg\r\n".repeat(40);
+  it.each<[string, string[], string]>([
+    [
+      "600 bytes of finished unstable frames, then a stable one, in one piece",
+      [`${unstable}ST,GS,1.250kg\r\n`],
+      "1.250",
+    ],
+    ["finished frames whose unfinished tail stays short", [`${unstable}ST,GS,2`, ".000kg\n"], "2.000"],
+  ])("%s: the stable weight is answered", async (_label, chunks, quantity) => {
+    const answer = await read(TCP, "kg", new AbortController().signal, ok, {
+      connect: chunkedSocket(chunks),
+    });
+    expect(answer.quantity).toBe(quantity);
+  });
+
+  it("an unfinished line of 513 characters after finished frames ends the reading", async () => {
+    const chunks = [`${unstable}${"U".repeat(513)}`];
+    const failed = read(TCP, "kg", new AbortController().signal, ok, { connect: chunkedSocket(chunks) });
+    expect(await code(failed)).toBe("scale_invalid_frame");
   });
 });
 
@@ -271,6 +314,31 @@ describe("scale over a serial line", () => {
     expect(await code(read(WINDOWS, "kg", new AbortController().signal, ok, system))).toBe(expected);
     expect(launches).toBe(0);
   });
+
+  const refused = (): never => {
+    throw Object.assign(new Error("spawn EPERM C:\\Users\\arka"), { code: "EPERM" });
+  };
+  it.each<[string, Partial<ScaleSystem>, ScaleConfig]>([
+    [
+      "the script host on Windows",
+      {
+        platform: "win32",
+        env: { SystemRoot: "C:\\Windows" },
+        readHelper: () => readFileSync(path.join(NATIVE_FOLDER, "selvu-scale.ps1")),
+        spawn: refused,
+      },
+      WINDOWS,
+    ],
+    ["stty on macOS", { platform: "darwin", spawn: refused }, SERIAL],
+    ["a TCP connection", { connect: refused }, TCP],
+  ])(
+    "%s refused at its start fails the connection, with no detail of the system",
+    async (_label, system, config) => {
+      expect(await code(read(config, "kg", new AbortController().signal, ok, system))).toBe(
+        "scale_connection_failed",
+      );
+    },
+  );
 
   it("on Windows output on the helper's error stream fails the connection", async () => {
     const system: Partial<ScaleSystem> = {

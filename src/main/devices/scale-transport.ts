@@ -180,9 +180,10 @@ export function read(
         total += bytes.length;
         if (total > MAX_READ_BYTES || !bytes.every(validByte)) throw new Error(SCALE_CODES.invalidFrame);
         pending += bytes.toString("latin1");
-        if (pending.length > MAX_PENDING) throw new Error(SCALE_CODES.invalidFrame);
         const lines = pending.split(/[\r\n]+/);
         pending = lines.pop() ?? "";
+        // Only the unfinished line waits; finished frames arriving together in one piece are read as usual.
+        if (pending.length > MAX_PENDING) throw new Error(SCALE_CODES.invalidFrame);
         for (const line of lines) {
           if (line.trim() === "") continue;
           const reading = parseFrame(line, configuration, targetUnit);
@@ -199,7 +200,7 @@ export function read(
 
     guarded(() => {
       if (configuration.transport === "tcp") {
-        const socket = system.connect(configuration.host, configuration.port);
+        const socket = started(() => system.connect(configuration.host, configuration.port));
         cleanups.push(() => socket.destroy());
         socket.setNoDelay(true);
         socket.once("error", () => finish(SCALE_CODES.connectionFailed));
@@ -216,6 +217,15 @@ export function read(
       throw new Error(SCALE_CODES.transportUnsupported);
     });
 
+    /** A start that the system refuses outright is a failed connection; its own text stays here. */
+    function started<T>(start: () => T): T {
+      try {
+        return start();
+      } catch {
+        throw new Error(SCALE_CODES.connectionFailed);
+      }
+    }
+
     function serialWindows(): void {
       const command = serialCommand(system);
       if (command === null) throw new Error(SCALE_CODES.transportUnsupported);
@@ -231,7 +241,7 @@ export function read(
         String(stopBits),
         configuration.request,
       ];
-      const child = system.spawn(command.program, args, "output");
+      const child = started(() => system.spawn(command.program, args, "output"));
       cleanups.push(() => child.kill());
       child.once("error", () => finish(SCALE_CODES.connectionFailed));
       child.once("exit", () => finish(SCALE_CODES.connectionFailed));
@@ -242,7 +252,7 @@ export function read(
     }
 
     function serialMac(): void {
-      const stty = system.spawn(system.stty, sttyArguments(configuration), "ignore-all");
+      const stty = started(() => system.spawn(system.stty, sttyArguments(configuration), "ignore-all"));
       cleanups.push(() => {
         if (stty.exitCode === null) stty.kill();
       });
