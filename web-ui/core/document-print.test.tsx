@@ -158,3 +158,37 @@ describe("the store check of a desktop print", () => {
     expect(session.reads).toBe(reads);
   });
 });
+
+describe("the format a print is sent with", () => {
+  test("a print started before the desktop named its default format waits for it and prints in it", async () => {
+    const calls = installFakeDesktop({ flags: { supportsVerifiedStorePrint: true }, documentPrint: {} });
+    let answer: (value: unknown) => void = () => undefined;
+    (globalThis as unknown as { posDesktop: Record<string, unknown> }).posDesktop.getDocumentPreferences =
+      () => new Promise((resolve) => (answer = resolve));
+    const hook = renderHook(() => useDocumentPrint("report:2:1:sales"), { wrapper: signedIn(authValue()) });
+    let printed: Promise<void> = Promise.resolve();
+    act(() => {
+      printed = hook.result.current.print(REQUEST);
+    });
+    await act(async () => {
+      answer({ paperSize: "A3", landscape: true });
+      await printed;
+    });
+    expect(calls.documentPrints[0]!.intent).toMatchObject({ paperSize: "A3", landscape: true });
+  });
+
+  test.each([
+    ["prints on a bridge that verifies the store itself", { supportsVerifiedStorePrint: true }, "done", 1, 0],
+    ["is refused on one that does not", {}, PRINT_SESSION_MISMATCH, 0, 1],
+  ])("a warehouse document of another store %s", async (_name, flags, expected, prints, reads) => {
+    const calls = installFakeDesktop({ flags, documentPrint: {} });
+    const hook = renderHook(() => useDocumentPrint("warehouse:2:1:40", 7), {
+      wrapper: signedIn(authValue()),
+    });
+    const request = { kind: "warehouse" as const, endpoint: "/api/v1/warehouse/documents/40" };
+    expect(await outcome(() => hook.result.current.print(request))).toBe(expected);
+    expect(calls.documentPrints).toHaveLength(prints);
+    if (prints > 0) expect(calls.documentPrints[0]!.intent).toMatchObject({ expectedStoreId: 7 });
+    expect(session.reads).toBe(reads);
+  });
+});

@@ -215,7 +215,10 @@ export function useDocumentPrint(callerKey: string, documentStoreId?: number): D
       preferences.current = (async () => {
         try {
           const answer = await (ask as () => unknown)();
-          if (!mounted.current || chosen.current || locked() || !isPreferences(answer)) return;
+          // A print that started meanwhile waits for this answer and prints in it; only a chosen format,
+          // a stored job or an unreadable record keep the format as it is.
+          const kept = chosen.current || invalid.current || readKey(latest.current.key).job !== null;
+          if (!mounted.current || kept || !isPreferences(answer)) return;
           setPaper(answer.paperSize);
           setLandscapeState(answer.landscape);
           latest.current.paperSize = answer.paperSize;
@@ -228,7 +231,7 @@ export function useDocumentPrint(callerKey: string, documentStoreId?: number): D
     return () => {
       mounted.current = false;
     };
-  }, [locked]);
+  }, []);
 
   const setPaperSize = useCallback(
     (size: PaperSize) => {

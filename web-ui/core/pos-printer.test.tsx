@@ -1,6 +1,6 @@
 // The invoice print controller against the fake desktop bridge and the print frame: which road a print
 // takes, how many arguments the desktop gets, one call per key in flight, and what a failure leaves.
-import { act, render } from "@testing-library/react";
+import { act, render, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { installFakeDesktop, removeFakeDesktop } from "../../test-support/fake-desktop.ts";
 
@@ -8,9 +8,15 @@ vi.mock("./api-client.ts", async (original) => ({
   ...(await original<typeof import("./api-client.ts")>()),
   apiRequest: vi.fn(),
 }));
+vi.mock("../continuity/continuous-api.ts", async (original) => {
+  const actual = await original<typeof import("../continuity/continuous-api.ts")>();
+  return { ...actual, printLocalCommand: vi.fn(actual.printLocalCommand) };
+});
 
+import { NO_LOCAL_PRINTER, printLocalCommand } from "../continuity/continuous-api.ts";
 import { apiRequest } from "./api-client.ts";
 import type { CashTender, ReceiptDetails } from "./document-records.ts";
+import { ORIGINAL_NEEDS_CHECK } from "./legacy-delivery-print.ts";
 import {
   type DesktopInvoicePrint,
   desktopInvoicePrint,
@@ -56,6 +62,8 @@ function Screen({ print, scope }: { print?: DesktopInvoicePrint; scope: string }
 afterEach(() => {
   removeFakeDesktop();
   vi.mocked(apiRequest).mockReset();
+  vi.mocked(printLocalCommand).mockReset();
+  localStorage.clear();
 });
 
 describe("the desktop road", () => {
@@ -164,7 +172,51 @@ describe("the desktop road", () => {
           localCommandId: "3f2a9c1e-5b7d-4e8f-9a0b-1c2d3e4f5a6b",
         }),
       ),
-    ).rejects.toThrow();
+    ).rejects.toThrow(NO_LOCAL_PRINTER);
+  });
+
+  test.each([
+    ["on a desktop that prints local delivery orders", { supportsWaiterDelivery: true }, 1, "continuity"],
+    ["without the first delivery pricing", {}, undefined, "continuity"],
+    ["of the first delivery pricing on an older desktop", {}, 1, "browser"],
+    ["of the first delivery pricing in a plain browser", null, 1, "plain"],
+  ] as const)("a local receipt %s", async (_name, flags, deliveryPricingVersion, road) => {
+    vi.mocked(printLocalCommand).mockResolvedValue({ printed: true });
+    const calls = flags ? installFakeDesktop({ invoicePrint: {}, flags }) : { invoicePrints: [] };
+    const desktop = flags ? desktopInvoicePrint({ session: SESSION }) : undefined;
+    const local: ReceiptInvoice = {
+      ...invoice,
+      localOnly: true,
+      localCommandId: "3f2a9c1e-5b7d-4e8f-9a0b-1c2d3e4f5a6b",
+      ...(deliveryPricingVersion ? { deliveryPricingVersion } : {}),
+    };
+    const view = render(<Screen print={desktop} scope="2:1" />);
+    let first: Promise<void> = Promise.resolve();
+    act(() => {
+      first = printer.print(local);
+    });
+    // The browser road opens its frame only after the cross-window lock was granted.
+    await waitFor(() => expect(printer.blocking).toBe(false));
+    await first;
+    expect(calls.invoicePrints).toHaveLength(0);
+    if (road === "continuity") {
+      expect(printLocalCommand).toHaveBeenCalledWith(local.localCommandId);
+      expect(localStorage.length).toBe(0);
+    } else if (road === "plain") {
+      // A plain browser prints a local receipt as any other, without the once-only mark.
+      expect(printLocalCommand).not.toHaveBeenCalled();
+      expect(localStorage.length).toBe(0);
+    } else {
+      expect(printLocalCommand).not.toHaveBeenCalled();
+      expect(JSON.parse(localStorage.getItem(localStorage.key(0) ?? "") ?? "")).toMatchObject({
+        state: "dialog_closed",
+        reference: local.localCommandId,
+      });
+      // The mark outlives the screen: a fresh controller refuses the reprint too.
+      view.unmount();
+      render(<Screen print={desktop} scope="2:1" />);
+      await expect(act(() => printer.print(local))).rejects.toThrow(ORIGINAL_NEEDS_CHECK);
+    }
   });
 
   test("after unmounting, or under another scope, a print is interrupted", async () => {
