@@ -316,6 +316,39 @@ describe("a client relaying to the store's hub", () => {
   });
 });
 
+describe("the hub's routes and time", () => {
+  it("refuses a warehouse-2 document on the ordinary command route", async () => {
+    const wrapper = await clientWrapper();
+    const document = {
+      ...wrapper,
+      command: {
+        ...wrapper.command,
+        kind: "inventory.create",
+        bodyRaw: JSON.stringify({ requestId: wrapper.command.commandId, warehouseVersion: 2 }),
+      },
+    };
+    await expect(call("/v1/command", { wrapper: document })).rejects.toMatchObject({
+      code: "warehouse_v2_route_required",
+      status: 403,
+    });
+  });
+
+  it("refuses every request once its descriptor's time is over", async () => {
+    const envelope = await signedEnvelope("/v1/status", {
+      commandId: "00000000-0000-4000-8000-000000000000",
+    });
+    hubClock = verified.hub.expiresAt - Date.now();
+    try {
+      expect(await rawPost("/v1/status", envelope)).toMatchObject({
+        status: 403,
+        body: { error: "hub_authorization_expired" },
+      });
+    } finally {
+      hubClock = 0;
+    }
+  });
+});
+
 describe("the hub's bounds", () => {
   it("refuses a body over its limit while reading it", async () => {
     const answer = await rawPost("/v1/status", { padding: "x".repeat(2_400_000) });
