@@ -549,6 +549,25 @@ describe("settling and finding a payment again", () => {
     expect(server.calls.filter((call) => call.startsWith("POST")).length).toBe(posts);
   });
 
+  it("a preparation that never reached the server is checked, then prepared on the same quote", async () => {
+    server.failNext(/^POST \/payments\/intents$/, "before");
+    const { handle } = mount();
+    expect(await start(handle)).toBe(false);
+    expect(handle.current!.ticket).toMatchObject({ intent: null, dispatchAttempted: false });
+    expect(server.effects).toMatchObject({ quote: 1, intent: 0, dispatch: 0 });
+
+    await act(async () => {
+      screen.getByRole("button", { name: CARD_PAYMENT_TEXTS.checkPreparation }).click();
+    });
+    await flush();
+    await untilReal(() => handle.current!.ticket?.intent !== null && !handle.current!.busy);
+    expect(handle.current!.ticket).toMatchObject({ pending: null, intent: { state: "prepared" } });
+    // Checked and prepared, not sent: the cashier sends it.
+    expect(server.effects).toMatchObject({ quote: 1, intent: 1, dispatch: 0 });
+    expect(screen.getByRole("button", { name: CARD_PAYMENT_TEXTS.dispatch })).toBeTruthy();
+    expect(screen.queryByRole("button", { name: CARD_PAYMENT_TEXTS.checkPreparation })).toBeNull();
+  });
+
   it("in the kiosk draws nothing while state, ticket and command work", async () => {
     const { handle, view } = mount({ presentation: "kiosk" });
     await started(handle);

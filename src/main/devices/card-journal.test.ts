@@ -214,6 +214,24 @@ describe("a full journal", () => {
     expect(names).toContain(journalEntryName("k999"));
   });
 
+  it.each([
+    { name: "every record settled", settled: 1_000, firstKept: 251, count: 750 },
+    { name: "ten records settled", settled: 10, firstKept: 10, count: 991 },
+  ])(
+    "with no one to ask, drops settled records in stored order and adds the new key ($name)",
+    async ({ settled, firstKept, count }) => {
+      await plant(1_000, (n) => (n < settled ? "cancelled" : "processing"));
+      const journal = await open();
+      await journal.save("new", record(5_000));
+      const names = Object.keys(stored().entries);
+      expect(names).toHaveLength(count);
+      expect(names[0]).toBe(journalEntryName(`k${firstKept}`));
+      expect(names).not.toContain(journalEntryName(`k${firstKept - 1}`));
+      expect(names.at(-1)).toBe(journalEntryName("new"));
+      expect(await journal.load("new")).toEqual(record(5_000));
+    },
+  );
+
   it("refuses a new key while 1,000 unsettled records remain, and changes nothing", async () => {
     await plant(1_000);
     const before = fs.readFileSync(file);

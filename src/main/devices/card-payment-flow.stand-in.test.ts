@@ -163,6 +163,28 @@ describe("card payments through the desktop, end to end", () => {
     }
   });
 
+  it("sends nothing while the secure storage keeps secrets in clear text, and opens the journal on the next command", async () => {
+    const d = await desktop();
+    try {
+      const intent = await newIntent(d);
+      const file = path.join(d.shell.profile?.directory ?? "", "card-journal.json");
+      d.platform.secureStorage.storesInClearText = true;
+      await expect(card(d, intent, "dispatch")).rejects.toThrow(
+        "Ruajtja e sigurt e pagesës nuk është e disponueshme.",
+      );
+      expect(fs.existsSync(file)).toBe(false);
+      expect(d.shell.cardJournalStore).toBeNull();
+      expect(posts(d)).toBe(0);
+
+      d.platform.secureStorage.storesInClearText = false;
+      expect(await card(d, intent, "dispatch")).toMatchObject({ intent: { state: "processing" } });
+      expect(posts(d)).toBe(1);
+      expect(await journalRecords(d)).toEqual([expect.objectContaining({ dispatchRequested: true })]);
+    } finally {
+      await d.shell.closeLocalStores();
+    }
+  });
+
   it("runs the commands of one terminal one after another and another terminal's beside them", async () => {
     const d = await desktop();
     try {

@@ -1,7 +1,12 @@
 // The card payment flow over a scripted server and an in-memory journal: its refusals, its order of work
 // (journal before terminal) and what it keeps after each answer.
 
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { MemorySecureStorage } from "../../platform/memory/index.ts";
+import { CardJournal } from "./card-journal.ts";
 import {
   type CardAction,
   type CardFlowDependencies,
@@ -9,6 +14,7 @@ import {
   cardJournalKey,
   createCardPaymentFlow,
   intentBinding,
+  nativeCardFlow,
   parseCardIntent,
 } from "./card-payment-flow.ts";
 
@@ -297,6 +303,30 @@ describe("running a command", () => {
     expect(h.log).toEqual(["read", "read"]);
   });
 
+  it.each([
+    { action: "dispatch", state: "prepared", fault: "save" },
+    { action: "cancel", state: "prepared", fault: "save" },
+    { action: "reconcile", state: "processing", fault: "save" },
+    { action: "apply", state: "approved", fault: "save" },
+    { action: "dispatch", state: "prepared", fault: "load" },
+  ] as const)(
+    "sends no $action when the journal $fault fails, and fails with the journal's failure",
+    async ({ action, state, fault }) => {
+      const h = harness({ reads: [intent({ state })], saveFails: [1] });
+      if (fault === "load") {
+        h.dependencies.journal.load = async () => {
+          throw new Error("Regjistri i pagesës kërkon verifikim.");
+        };
+      }
+      const flow = createCardPaymentFlow(h.dependencies);
+      await expect(flow.execute(command(action))).rejects.toThrow(
+        fault === "load" ? "Regjistri i pagesës kërkon verifikim." : "disk full",
+      );
+      expect(h.log.some((entry) => entry.startsWith("command"))).toBe(false);
+      expect(h.records.size).toBe(0);
+    },
+  );
+
   it("reports a failed dispatch call as an unknown outcome and keeps the dispatch recorded", async () => {
     const { flow, log, records } = harness({ answer: new Error("deadline") });
     await expect(flow.execute(command("dispatch"))).rejects.toThrow("outcome_unknown");
@@ -428,5 +458,101 @@ describe("running a command", () => {
     expect(order).toEqual(["start 33", "end 33", "start 55"]);
     releases[1]?.();
     await second;
+  });
+});
+
+describe("the desktop's own flow", () => {
+  const ACCESS = {
+    actorId: OWNER.actorId,
+    role: "Arka",
+    storeId: OWNER.storeId,
+    sessionRevision: OWNER.sessionRevision,
+    auth: { csrfToken: "csrf-of-the-session" },
+  };
+
+  /** The flow over a scope, a session that may have changed by the time of the command, and a real journal. */
+  function native(fresh: Record<string, unknown>) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "selvu-card-native-"));
+    const secureStorage = new MemorySecureStorage();
+    const calls: Array<{ path: string; options: Record<string, unknown>; deadline: unknown }> = [];
+    let kept: { close(): Promise<void> } | null = null;
+    const shell = {
+      cardScope: { access: ACCESS, event: {}, owner: OWNER },
+      profile: { directory: dir },
+      platform: { secureStorage },
+      activeOrigin: OWNER.origin,
+      keepCardJournalStore: (store: { close(): Promise<void> }) => {
+        kept = store;
+      },
+    };
+    const checks = {
+      assertAccessStamp: () => {},
+      cardPage: () => "/pos",
+      staffAccess: async () => ({ ...ACCESS, ...fresh }),
+    };
+    const apiJson = async (url: string, options: Record<string, unknown> = {}, deadline?: number) => {
+      calls.push({ path: url, options, deadline });
+      return { intent: intent(options.method === "POST" ? { state: "processing", revision: 2 } : {}) };
+    };
+    const flow = nativeCardFlow({ shell, checks, apiJson } as never);
+    // The flow's own journal is closed first, as the shell's shut-down does, then the file is read anew.
+    const journal = async () => {
+      await kept?.close();
+      kept = null;
+      const opened = await CardJournal.open(path.join(dir, "card-journal.json"), secureStorage);
+      try {
+        return await opened.load(KEY);
+      } finally {
+        await opened.close();
+      }
+    };
+    const cleanup = async () => {
+      await kept?.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    };
+    return { flow, calls, journal, cleanup };
+  }
+
+  it("posts the command with the fresh session's token under the owner's origin", async () => {
+    const n = native({});
+    try {
+      await n.flow.execute(command("dispatch"));
+      const posts = n.calls.filter((call) => call.options.method === "POST");
+      expect(posts).toEqual([
+        {
+          path: `/api/v1/payments/intents/${INTENT_ID}/dispatch`,
+          options: {
+            method: "POST",
+            headers: {
+              Origin: OWNER.origin,
+              "Content-Type": "application/json",
+              "X-CSRF-Token": "csrf-of-the-session",
+            },
+            body: JSON.stringify({ requestId: REQUEST_ID }),
+          },
+          deadline: 25_000,
+        },
+      ]);
+      expect(await n.journal()).toEqual(
+        record({ dispatchRequested: true, lastRevision: 2, lastState: "processing" }),
+      );
+    } finally {
+      await n.cleanup();
+    }
+  });
+
+  it.each([
+    { name: "another actor", fresh: { actorId: 8 } },
+    { name: "another role", fresh: { role: "Admin" } },
+    { name: "another session", fresh: { sessionRevision: "d".repeat(64) } },
+  ])("sends nothing once the session names $name, and keeps the dispatch journaled", async ({ fresh }) => {
+    const n = native(fresh);
+    try {
+      await expect(n.flow.execute(command("dispatch"))).rejects.toThrow("outcome_unknown");
+      expect(n.calls.filter((call) => call.options.method === "POST")).toEqual([]);
+      expect(await n.journal()).toEqual(record({ dispatchRequested: true }));
+    } finally {
+      await n.cleanup();
+    }
   });
 });
