@@ -539,6 +539,28 @@ describe("sign-in and sign-out writes", () => {
   });
 });
 
+test("a sign-in write whose caller gives up while it waits for a read already out is cancelled, not sent", async () => {
+  let answerRead = () => {};
+  replies = [
+    () =>
+      new Promise<Response>((resolve) => {
+        answerRead = () => resolve(ok({}));
+      }),
+  ];
+  const read = api.apiRequest("/catalog");
+  await vi.waitFor(() => expect(sent).toHaveLength(1));
+  const caller = new AbortController();
+  const signIn = api.apiRequest("/auth/nfc/login", { method: "POST", body: {}, signal: caller.signal });
+  await Promise.resolve();
+  caller.abort();
+  answerRead();
+  await read;
+  const error = await failure(signIn);
+  expect([error.status, error.code]).toEqual([0, "cancelled"]);
+  expect(sent.map((entry) => entry.url.replace(/^.*\/api\/v1/, ""))).toEqual(["/catalog"]);
+  expect(failures()).toHaveLength(0);
+});
+
 describe("quantity protocol", () => {
   const bootstrap = (over: Record<string, unknown> = {}) =>
     ok({

@@ -412,6 +412,11 @@ export async function apiRequest<T = unknown>(path: string, options: ApiRequestO
   if (passed.waited && endSignInWrite === null && (signal?.aborted || generation !== startGeneration)) {
     throw new ApiError(MESSAGES.cancelled, 0, "cancelled");
   }
+  // A caller that gave up while this waited sends nothing.
+  if (signal?.aborted) {
+    endSignInWrite?.();
+    throw new ApiError(MESSAGES.cancelled, 0, "cancelled");
+  }
   const ended = requestLeft();
 
   const start = performance.now();

@@ -361,6 +361,20 @@ describe("a new session clears the previous session's per-tab records", () => {
     expect(result.current.user?.id).toBe(1);
   });
 
+  test("a re-read that finds another user invalidates the desktop's local-network state; an unchanged one does not", async () => {
+    const lanInvalidate = vi.fn(async () => true);
+    (window as { posDesktop?: unknown }).posDesktop = { lanInvalidate };
+    const { result } = await mountProvider();
+    await act(() => result.current.login("admin", "a-pass"));
+    lanInvalidate.mockClear();
+    await act(() => result.current.refreshSession());
+    expect(lanInvalidate).not.toHaveBeenCalled();
+    server.user = USERS[1]!;
+    await act(() => result.current.refreshSession());
+    expect(result.current.user?.id).toBe(2);
+    expect(lanInvalidate).toHaveBeenCalledOnce();
+  });
+
   test("an unchanged re-read keeps them; a sign-in from anonymous and a sign-out clear them", async () => {
     const { result } = await mountProvider();
     await act(() => result.current.login("admin", "a-pass"));
@@ -386,6 +400,18 @@ describe("session re-reads", () => {
     await act(() => queryClient.refetchQueries({ queryKey: ["auth", "session"] }));
     expect(result.current.user?.id).toBe(1);
     expect(result.current.error).toBeNull();
+  });
+
+  test("a 401 of a re-read while signed in leaves nobody signed in, so the sign-in screen shows", async () => {
+    const { result } = await mountProvider();
+    await act(() => result.current.login("admin", "a-pass"));
+    sessionStorage.setItem("kalmora.pos.recovery:1:1", "{}");
+    server.failNext.set("/auth/session", 401);
+    await act(() => queryClient.refetchQueries({ queryKey: ["auth", "session"] }));
+    await waitFor(() => expect(result.current.user).toBeNull());
+    expect(result.current.sessionReady).toBe(true);
+    expect(result.current.error).toBeNull();
+    expect(sessionStorage.getItem("kalmora.pos.recovery:1:1")).toBeNull();
   });
 
   test("a failed recovery read becomes the context's error and ends loading; a retry recovers", async () => {

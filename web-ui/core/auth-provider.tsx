@@ -355,7 +355,14 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
     queryKey: SESSION_QUERY_KEY,
     queryFn: async ({ signal }) => {
       const started = core.operation;
-      const data = await apiRequest("/auth/session", { signal });
+      let data: unknown;
+      try {
+        data = await apiRequest("/auth/session", { signal });
+      } catch (failure) {
+        // The server holds no session for this page any more: nobody is signed in.
+        if (!(failure instanceof ApiError && failure.status === 401)) throw failure;
+        data = { user: null, csrfToken: "", storeId: 0 };
+      }
       if (core.operation !== started) throw new ApiError(AUTH_TEXTS.cancelled, 0, "cancelled");
       return asSession(data);
     },

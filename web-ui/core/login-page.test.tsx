@@ -196,6 +196,18 @@ describe("desktop layout", () => {
     await waitFor(() => expect(bridge.rememberCurrentUser).toHaveBeenCalledOnce());
   });
 
+  test("a PIN sign-in on its way shows the progress bar over the PIN pad", async () => {
+    installDesktop();
+    const loginPin = vi.fn(() => new Promise<void>(() => undefined));
+    show(anonymous({ loginPin }));
+    fireEvent.click(await screen.findByRole("button", { name: /Elira Shehu/ }));
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    fireEvent.change(screen.getByLabelText("PIN"), { target: { value: "123456" } });
+    fireEvent.click(screen.getByRole("button", { name: "Hyr" }));
+    await waitFor(() => expect(loginPin).toHaveBeenCalledOnce());
+    expect(screen.getByRole("progressbar", { name: "Hyr në sistem" })).toBeTruthy();
+  });
+
   test.each([
     [
       "21 users",
@@ -231,6 +243,18 @@ describe("desktop layout", () => {
     expect(screen.getByRole("list", { name: "Përdoruesit e këtij POS-i" }).textContent).toContain(
       "Hyrja me PIN është çaktivizuar nga administratori.",
     );
+  });
+
+  test("with one reader no choice is shown and no reader is sent", async () => {
+    installDesktop({ users: [] });
+    const loginDesktopNfc = vi.fn(async () => undefined);
+    show(anonymous({ loginDesktopNfc }));
+    fireEvent.click(await screen.findByRole("button", { name: "Hyr me kartë NFC" }));
+    const read = await screen.findByRole("button", { name: "Lexo kartën NFC" });
+    await waitFor(() => expect(window.posDesktop?.nfcStatus).toHaveBeenCalled());
+    expect(screen.queryByRole("combobox", { name: "Lexuesi NFC" })).toBeNull();
+    fireEvent.click(read);
+    await waitFor(() => expect(loginDesktopNfc).toHaveBeenCalledWith(null, expect.any(AbortSignal)));
   });
 
   test("with two readers and none chosen the card cannot be read; Anulo ends a wait without an error", async () => {

@@ -535,6 +535,7 @@ export function LoginPage() {
         </span>
         <h1>{displayName(chosen)}</h1>
         <p className="login-username">{chosen.username}</p>
+        {progress}
         <form onSubmit={submitLogin} className="pin-form">
           <label htmlFor={pinFieldId}>{t("Shkruaj PIN-in")}</label>
           <input
