@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { LanSigner } from "../../dev-server/lan-signer.ts";
-import { STORE_CATALOG, STORE_OPTIONS, sale } from "./apply.fixtures.ts";
+import { canonicalText } from "../shared/history.ts";
+import { floor, STORE_CATALOG, STORE_OPTIONS, sale } from "./apply.fixtures.ts";
 import type { CapturedStatus, CommandStatus, JournalStatus, LanSnapshot } from "./command-status.ts";
 import { EncryptedDB } from "./encrypted-db.ts";
 import {
@@ -158,12 +159,18 @@ describe("capturing an offline order and uploading it", () => {
     });
     expect(refusal(worker, "acceptAck", { epoch, envelope: other })).toBe("ack_conflict");
     expect(ask(worker, "commandStatus", { epoch, commandId: id })).toEqual(done);
+    // An attempt announced for a canonical command changes nothing.
+    expect(ask(worker, "markAttempt", { epoch, commandId: id })).toEqual(done);
 
     worker.close();
     const db = new EncryptedDB(folder.file, folder.key.slice());
     try {
       const projection = db.get("projection", storeKey(SCOPE)) as { invoices: Record<string, unknown> };
       expect(Object.values(projection.invoices)).toEqual([expect.objectContaining({ id: 9001 })]);
+      expect(db.commandLookup(`commands:${storeKey(SCOPE)}`, id)).toMatchObject({
+        attempts: 1,
+        attemptState: "completed",
+      });
     } finally {
       db.close();
     }
@@ -186,6 +193,25 @@ describe("capturing an offline order and uploading it", () => {
     ).toBe("command_conflict");
   });
 
+  it.each([
+    { name: "another actor", grant: { actorId: SCOPE.actorId + 1 } },
+    { name: "another role of the same actor", grant: { role: "Kamarier" } },
+  ])("refuses an order id already used by $name", ({ grant }) => {
+    const owner = cashier();
+    const first = captureOrder(owner);
+    const { publicKey } = ask<{ publicKey: string }>(owner.worker, "identity");
+    const other = grantFor(signer, publicKey, { role: "Arka", ...grant });
+    const { epoch } = ask<{ epoch: number }>(owner.worker, "setContext", {
+      grant: other,
+      rootPublicKey: signer.publicKey,
+    });
+    ask(owner.worker, "bindSession", { epoch, binding: binding("b") });
+    const args = { epoch, kind: "offline.order", bodyRaw: first.bodyRaw };
+    expect(refusal(owner.worker, "capture", args)).toBe("owner_mismatch");
+    expect(refusal(owner.worker, "commandStatus", { epoch, commandId: first.id })).toBe("owner_mismatch");
+    expect(ask<JournalStatus>(owner.worker, "status", { epoch }).pending).toBe(0);
+  });
+
   it("stores a refused order held with the code and leaves the projection as it was", () => {
     const owner = cashier();
     const before = ask<JournalStatus>(owner.worker, "status", { epoch: owner.epoch }).localRevision;
@@ -201,15 +227,40 @@ describe("capturing an offline order and uploading it", () => {
 
   it("holds a capture after the owner's offline window for refresh and still lists it for upload", () => {
     const owner = cashier({ offlineUntil: T0 + 2 * HOUR });
-    now = T0 + 2 * HOUR;
-    expect(ask<JournalStatus>(owner.worker, "status", { epoch: owner.epoch }).grantState).toBe("ready");
-    now += 1000;
-    expect(ask<JournalStatus>(owner.worker, "status", { epoch: owner.epoch }).grantState).toBe("expired");
+    const grantState = (at: number) => {
+      now = at;
+      return ask<JournalStatus>(owner.worker, "status", { epoch: owner.epoch }).grantState;
+    };
+    expect([T0 + 2 * HOUR - 1, T0 + 2 * HOUR].map(grantState)).toEqual(["ready", "expired"]);
+    now = T0 + 2 * HOUR + 1000;
     const before = ask<JournalStatus>(owner.worker, "status", { epoch: owner.epoch }).localRevision;
     const { answer } = captureOrder(owner);
     expect(answer).toMatchObject({ state: "held_authorization", error: "owner_refresh_required" });
     expect(ask<JournalStatus>(owner.worker, "status", { epoch: owner.epoch }).localRevision).toBe(before);
     expect(ask<unknown[]>(owner.worker, "pending", { epoch: owner.epoch })).toHaveLength(1);
+  });
+
+  it("refuses a capture under local authority once the offline window has passed, storing nothing", () => {
+    const owner = cashier({ offlineUntil: T0 + 2 * HOUR });
+    owner.worker.close();
+    const worker = new JournalWorker({ file: folder.file, key: folder.key.slice() }, { now: () => now });
+    workers.push(worker);
+    const { epoch } = ask<{ epoch: number }>(worker, "restoreBoundContext", {
+      origin: SCOPE.origin,
+      deviceId: SCOPE.deviceId,
+      binding: null,
+    });
+    expect(worker.state.active?.localOnly).toBe(true);
+    now = T0 + 2 * HOUR + 1000;
+    const bodyRaw = orderBody(randomUUID());
+    expect(refusal(worker, "capture", { epoch, kind: "offline.order", bodyRaw })).toBe("grant_expired");
+    worker.close();
+    const db = new EncryptedDB(folder.file, folder.key.slice());
+    try {
+      expect(db.commandHead(`commands:${storeKey(SCOPE)}`)).toEqual({ count: 0, sequence: 0 });
+    } finally {
+      db.close();
+    }
   });
 });
 
@@ -238,6 +289,99 @@ describe("dependencies of a capture", () => {
       pending: 1,
       held: 1,
     });
+  });
+});
+
+describe("a waiter's table", () => {
+  /** A waiter of the store who has cached the floor as well. */
+  function waiter(): Owner {
+    const owner = cashier({ role: "Kamarier" });
+    const envelope = signer.snapshot(SCOPE, {
+      channel: "tables",
+      snapshotRaw: JSON.stringify(floor()),
+      issuedAt: now - 60_000,
+    });
+    ask(owner.worker, "cacheSnapshot", { epoch: owner.epoch, envelope });
+    return owner;
+  }
+
+  function tableOrder(owner: Owner, table: Record<string, unknown>, lines: unknown[], action: string) {
+    return captureOrder(owner, randomUUID(), {
+      kind: "table",
+      table: { tableNumber: 4, sessionId: null, revision: null, ...table },
+      lines,
+      completion: { action, cashReceived: null },
+    });
+  }
+
+  /** The closed flag the offline history keeps for the invoice entry of each command. */
+  function historyClosed(): Record<string, unknown> {
+    for (const worker of workers) if (!worker.closed) worker.close();
+    const db = new EncryptedDB(folder.file, folder.key.slice());
+    try {
+      const { origin, tenantId, storeId } = SCOPE;
+      const page = db.historyPage(`history:${canonicalText({ origin, tenantId, storeId })}`, {
+        bucket: "pos-header",
+        limit: 100,
+      });
+      const closed: Record<string, unknown> = {};
+      for (const item of page.items) {
+        const value = item.value as { commandId: string; entry: { eligibility: { closed: unknown } } };
+        closed[value.commandId] = value.entry.eligibility.closed;
+      }
+      return closed;
+    } finally {
+      db.close();
+    }
+  }
+
+  const ref = (commandId: string, entity: string) => ({ $selvuRef: { commandId, entity } });
+
+  it.each([
+    {
+      name: "a closing order",
+      close: (owner: Owner, _first: string, second: string) =>
+        tableOrder(owner, { previousOrderId: second }, [], "close").answer,
+    },
+    {
+      name: "the close action",
+      close: (owner: Owner, first: string, second: string) =>
+        ask<CapturedStatus>(owner.worker, "capture", {
+          epoch: owner.epoch,
+          kind: "table.action",
+          bodyRaw: JSON.stringify({
+            requestId: randomUUID(),
+            action: "close",
+            sessionId: ref(first, "session"),
+            revision: ref(second, "tableRevision"),
+            paymentMethod: "cash",
+          }),
+        }),
+    },
+  ])("shows every order of the table closed in the offline history after $name", ({ close }) => {
+    const owner = waiter();
+    const first = tableOrder(owner, {}, [sale(41, 1)], "submit");
+    const second = tableOrder(owner, { previousOrderId: first.id }, [sale(42, 1)], "submit");
+    expect([first.answer.state, second.answer.state]).toEqual(["applied_local", "applied_local"]);
+    expect(close(owner, first.id, second.id)).toMatchObject({ state: "applied_local", error: null });
+    expect(historyClosed()).toMatchObject({ [first.id]: true, [second.id]: true });
+  });
+
+  it.each([
+    { name: "the placeholder of a table opened here", session: "placeholder", answer: "table" },
+    { name: "a server id", session: 501, answer: "snapshot_unavailable" },
+  ])("views the table of $name while only the floor is cached: $answer", ({ session, answer }) => {
+    const owner = waiter();
+    const first = tableOrder(owner, {}, [sale(41, 1)], "submit");
+    const sessionId = session === "placeholder" ? ref(first.id, "session") : session;
+    const [reply] = replies(owner.worker, "snapshot", {
+      epoch: owner.epoch,
+      channel: "table",
+      params: { sessionId },
+    });
+    expect(reply && "error" in reply ? reply.error : (reply as { value: LanSnapshot }).value.channel).toBe(
+      answer,
+    );
   });
 });
 

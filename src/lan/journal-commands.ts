@@ -358,6 +358,7 @@ export function applyWrapper(
   let localReceipt: unknown = null;
   let localDocument: unknown = null;
   let working: ProjectionState | null = null;
+  let session: unknown;
   if (expired) {
     state = "held_authorization";
     error = "owner_refresh_required";
@@ -377,6 +378,7 @@ export function applyWrapper(
       localDocument = localDocumentOf(copy, command, answer.localResult);
       localResult = answer.localResult ?? null;
       localRevision = answer.localRevision;
+      session = answer.entities.session;
       const invoice = answer.entities.invoice;
       if (invoice !== undefined) {
         try {
@@ -414,8 +416,47 @@ export function applyWrapper(
   if (working) {
     writeProjection(db, store, working);
     seams.indexHistory(db, row);
+    indexClosedSession(scope, namespace, working, session);
   }
   return statusOf(row);
+}
+
+/**
+ * When a command leaves its table session closed, the history entries of the session's local orders were
+ * made while their invoices stood open: each is indexed again with its invoice as the projection now holds it.
+ */
+function indexClosedSession(
+  scope: OperationContext,
+  namespace: string,
+  state: ProjectionState,
+  session: unknown,
+): void {
+  const history = scope.history.store;
+  if (session === undefined || !history) return;
+  const keyOf = (id: unknown): string | null => {
+    try {
+      return key(id);
+    } catch {
+      return null;
+    }
+  };
+  const slot = keyOf(session);
+  const record = slot === null ? undefined : state.sessions[slot];
+  if (record?.state !== "closed") return;
+  for (const batch of record.batches) {
+    const invoiceSlot = keyOf(batch.invoiceId);
+    const invoice = invoiceSlot === null ? undefined : state.invoices[invoiceSlot];
+    const commandId = invoice?.localCommandId;
+    if (typeof commandId !== "string" || !UUID.test(commandId)) continue;
+    const row = lookupCommand(scope.db, namespace, commandId, null);
+    if (!row) continue;
+    try {
+      history.indexLocal(row as unknown as HistoryCommandRow, invoice as never);
+    } catch (error) {
+      // A row the history rules cannot show stays out of the history, as at capture.
+      if (!(error instanceof HistoryError)) throw error;
+    }
+  }
 }
 
 // ---------------------------------------------------------------------------
@@ -619,8 +660,8 @@ export function status(scope: OperationContext, args: Args): JournalStatus {
     epoch: state.epoch,
     ...stats,
     localRevision: db.projectionRevision(storeKey(claims)),
-    // A capture at the very millisecond of `offlineUntil` is still accepted, so the grant is still ready.
-    grantState: scope.now() <= claims.offlineUntil ? "ready" : "expired",
+    // Ready only while the offline window lies ahead; from the millisecond of `offlineUntil` on it is expired.
+    grantState: scope.now() < claims.offlineUntil ? "ready" : "expired",
   };
 }
 

@@ -113,6 +113,19 @@ describe("pruning finished invoices", () => {
     expect(state.invoices["9001"]).toEqual(invoice);
   });
 
+  it("archives an invoice whose server snapshot gave it fractional numbers, and restores it unchanged", () => {
+    const maker = stored("offline.order", { invoiceId: 9001 });
+    // A settlement or kitchen snapshot may merge a fractional total or quantity into the invoice.
+    const invoice = finished(9001, maker, {
+      total: 1250.5,
+      items: [{ id: 1, ready: true, quantity: 0.5 }],
+    });
+    const state = projection([invoice]);
+    expect(prune(retention(), state, [9001])).toBe(1);
+    expect(restoreInvoice(db, STORE, state, 9001, retention().lookup, root.publicKey)).toBe(true);
+    expect(state.invoices["9001"]).toEqual(invoice);
+  });
+
   it.each<[string, Partial<InvoiceRecord>]>([
     [
       "an item not ready",
@@ -204,6 +217,17 @@ describe("archiving a command's result", () => {
     expect(db.get(resultArchive(STORE), commandId)).toMatchObject({
       projectionResult: { entities: { invoice: 9001 } },
     });
+  });
+
+  it("takes the same result again when the server's answer holds a fractional number", () => {
+    const maker = stored("offline.order", { invoiceId: 9001 });
+    const commandId = maker.wrapper.command.commandId;
+    const result = { result: { invoiceId: 9001, total: 1250.5 }, entities: { invoice: 9001 } };
+    const state = projection([]);
+    state.results[commandId] = structuredClone(result);
+    expect(archiveResult(db, STORE, maker, state, root.publicKey)).toBe(true);
+    state.results[commandId] = structuredClone(result);
+    expect(archiveResult(db, STORE, maker, state, root.publicKey)).toBe(true);
   });
 });
 

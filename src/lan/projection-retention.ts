@@ -2,7 +2,7 @@
 // its finished delivery invoice move out of the live projection into archives bound to the command's
 // acknowledgement (archive-restore.ts brings them back when a later command needs them).
 
-import { canonical } from "../shared/exact-json.ts";
+import { canonicalText } from "../shared/history.ts";
 import { isUuidV4 } from "../shared/identifiers.ts";
 import { serverResult } from "./acknowledge.ts";
 import { type ArchivedRow, archiveBinding, invoiceArchive, resultArchive } from "./archive-restore.ts";
@@ -55,7 +55,7 @@ export function archiveResult(
   const archive = { ...archiveBinding(row, rootPublicKey), projectionResult: state.results[commandId] };
   const stored = db.get(resultArchive(store), commandId);
   if (stored === null) db.put(resultArchive(store), commandId, archive);
-  else if (canonical(stored) !== canonical(archive)) refuse("projection_archive_conflict");
+  else if (canonicalText(stored) !== canonicalText(archive)) refuse("projection_archive_conflict");
   delete state.results[commandId];
   return true;
 }
@@ -196,7 +196,7 @@ export function prune(retention: Retention, state: ProjectionState, ids: readonl
       }
     }
     db.put(invoiceArchive(store), String(id), archive);
-    if (canonical(db.get(invoiceArchive(store), String(id))) !== canonical(archive)) {
+    if (canonicalText(db.get(invoiceArchive(store), String(id))) !== canonicalText(archive)) {
       refuse("projection_archive_conflict");
     }
     retention.onArchive?.(maker, invoice);
