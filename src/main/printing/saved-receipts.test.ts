@@ -1,9 +1,19 @@
 import { describe, expect, it } from "vitest";
+import type { BridgeEvent } from "../../platform/types.ts";
 import { defaults } from "../shell/station-settings.ts";
+import { fractionalLine } from "./__fixtures__/invoices.ts";
 import { compactPrintJob } from "./print-ledger.ts";
 import { compactJson } from "./print-ledger-digest.ts";
 import { assertJobAuthorized, SUBMITTED_CONTENT_CHANGED } from "./print-planning.ts";
-import { createSavedReceipts, intent, namespace, SAVED_TEXTS } from "./saved-receipts.ts";
+import type { PrintSummary } from "./print-queue.ts";
+import {
+  createSavedReceipts,
+  intent,
+  namespace,
+  printSavedReceipt,
+  SAVED_TEXTS,
+  type SavedPrintServices,
+} from "./saved-receipts.ts";
 
 const ORIGIN = "https://shop.example.com";
 const REQUEST = "5A0C8A4E-7B1F-4C2A-9E3D-1F2A3B4C5D6E";
@@ -305,5 +315,172 @@ describe("the reprint page", () => {
     expect(() => saved.render({ ...planned, key: "saved-current:12:other:general" })).toThrow(
       SAVED_TEXTS.notGeneralReprint,
     );
+  });
+});
+
+describe("the reprint page's marks and amounts", () => {
+  const page = (overrides: Record<string, unknown>, archived = false) => {
+    const [planned] = saved.plan(savedInvoice({ archived, ...overrides }), settings(), new Date(0), {
+      invoiceId: 12,
+      archived,
+      requestId: REQUEST,
+    });
+    const html = saved.render(planned);
+    return html.slice(html.indexOf("<body>"));
+  };
+
+  it.each([
+    [
+      "a cancelled current invoice",
+      { cancelled: true },
+      false,
+      ["<h2>FATURË E ANULUAR</h2>", "Kodi i porosisë"],
+    ],
+    ["an archived invoice", {}, true, ['<p class="center">Faturë nga arkivi</p>']],
+  ])("marks %s", (_name, overrides, archived, shown) => {
+    const html = page(overrides, archived);
+    for (const text of shown) expect(html).toContain(text);
+    if (!archived) expect(html).not.toContain("Faturë nga arkivi");
+    else expect(html).not.toContain("Kodi i porosisë");
+  });
+
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ["a discount", { subtotal: 1000, total: 950 }, 'Ulje</span><span class="value">-50 ALL'],
+    ["a surcharge", { subtotal: 1000, total: 1010 }, 'Rregullim</span><span class="value">10 ALL'],
+    ["a credit note without a discount", { subtotal: -1000, total: -1000 }, null],
+    ["a discounted credit note", { subtotal: -1000, total: -1050 }, 'Ulje</span><span class="value">-50 ALL'],
+    [
+      "an invoice with a fractional line",
+      { items: [fractionalLine()], subtotal: "1.50", total: "1.00" },
+      'Ulje</span><span class="value">-0,5 ALL',
+    ],
+  ])("prints %s between the subtotal and the total", (_name, overrides, row) => {
+    const html = page({ cashTender: undefined, ...overrides });
+    const totals = html.slice(html.indexOf('<div class="totals">'));
+    expect(totals).toContain("Nëntotali");
+    expect(totals).toContain("Totali");
+    if (row === null) expect(totals).not.toMatch(/Ulje|Rregullim/);
+    else expect(totals).toContain(row);
+  });
+});
+
+describe("the reprint request", () => {
+  const EVENT = { channel: "pos:print-saved-receipt", window: null, frame: null } as BridgeEvent;
+  const summary: PrintSummary = {
+    success: true,
+    invoiceId: 12,
+    kind: "saved-current",
+    requestId: REQUEST.toLowerCase(),
+    jobs: [],
+    message: "ok",
+  };
+
+  function rig(answer: unknown, store = 1) {
+    const state = { reads: [] as string[], queued: 0, opened: 0 };
+    const services: SavedPrintServices = {
+      saved,
+      checks: {
+        assertRemote: () => undefined,
+        cardPage: () => "/receipts/12",
+        printAccessGuard: (check) => check,
+        authorizePrintStore: async (expected) => {
+          if (expected !== store) throw new Error("Ky POS nuk i përket dyqanit të zgjedhur.");
+          return undefined;
+        },
+        staffAccess: async () => ({}) as never,
+        assertAccessStamp: () => undefined,
+        // The window shows the reprint page of current invoice 12.
+        assertSavedPage: (_event, request, validate) => {
+          saved.authorizeRoute(`${ORIGIN}/receipts/12`, request);
+          return validate(request);
+        },
+      },
+      apiJson: async <T>(path: string) => {
+        state.reads.push(path);
+        return structuredClone(answer) as T;
+      },
+      enterpriseMode: () => true,
+      currentPage: () => `${ORIGIN}/receipts/12`,
+      queue: () => ({
+        enqueue: async () => summary,
+        enqueueSaved: async () => {
+          state.queued += 1;
+          return summary;
+        },
+      }),
+      printerSettings: () => settings(),
+      lanAdapter: () => null,
+      openSettings: () => {
+        state.opened += 1;
+      },
+      errorText: (error) => (error as Error).message,
+    };
+    return { services, state };
+  }
+
+  const request = (change: Record<string, unknown> = {}) => ({
+    invoiceId: 12,
+    archived: false,
+    requestId: REQUEST,
+    ...change,
+  });
+
+  it("reads the current invoice and hands it to the queue", async () => {
+    const { services, state } = rig({ kind: "invoice", invoice: savedInvoice() });
+    await expect(printSavedReceipt(services, EVENT, request({ expectedStoreId: 1 }))).resolves.toEqual(
+      summary,
+    );
+    expect(state).toEqual({ reads: ["/api/v1/printing/invoices/12"], queued: 1, opened: 0 });
+  });
+
+  it.each<[string, unknown, Record<string, unknown>, string, number]>([
+    [
+      "an answer that is not an invoice",
+      { kind: "kitchen", invoice: savedInvoice() },
+      {},
+      SAVED_TEXTS.savedNotConfirmed,
+      1,
+    ],
+    ["an answer without a kind", { invoice: savedInvoice() }, {}, SAVED_TEXTS.savedNotConfirmed, 1],
+    [
+      "an archived copy for a current reprint",
+      { kind: "invoice", invoice: savedInvoice({ archived: true }) },
+      {},
+      SAVED_TEXTS.kindNotConfirmed,
+      1,
+    ],
+    [
+      "an invoice of another store than the expected one",
+      { kind: "invoice", invoice: savedInvoice() },
+      { expectedStoreId: 2 },
+      "Ky POS nuk i përket dyqanit të zgjedhur.",
+      1,
+    ],
+    [
+      "a staff session of another store",
+      { kind: "invoice", invoice: savedInvoice() },
+      { expectedStoreId: 1 },
+      "Ky POS nuk i përket dyqanit të zgjedhur.",
+      0,
+    ],
+  ])("answers %s, opens the settings and queues nothing", async (_name, answer, change, message, reads) => {
+    // The session works for store 2: the invoice (store 1) or the session fails the store check.
+    const { services, state } = rig(answer, 2);
+    await expect(printSavedReceipt(services, EVENT, request(change))).resolves.toEqual({
+      success: false,
+      message,
+      jobs: [],
+    });
+    expect(state.reads).toHaveLength(reads);
+    expect(state.queued).toBe(0);
+    expect(state.opened).toBe(1);
+  });
+
+  it("rejects a request for another invoice than the page's without reading anything", async () => {
+    const { services, state } = rig({ kind: "invoice", invoice: savedInvoice() });
+    await expect(printSavedReceipt(services, EVENT, request({ invoiceId: 13 }))).rejects.toThrow(
+      SAVED_TEXTS.pageRefused,
+    );
+    expect(state).toEqual({ reads: [], queued: 0, opened: 0 });
   });
 });

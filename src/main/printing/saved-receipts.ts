@@ -223,6 +223,20 @@ function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
+/**
+ * The printed difference total − subtotal. An invoice with a fractional line carries two-decimal texts,
+ * compared exactly; a whole-line invoice carries plain money numbers, which may be negative (a credit
+ * note), so they are compared in cents.
+ */
+function difference(
+  total: unknown,
+  subtotal: unknown,
+): { changed: boolean; discount: boolean; amount: number | string } {
+  if (typeof total !== "number" || typeof subtotal !== "number") return adjustment(total, subtotal);
+  const cents = Math.round(total * 100) - Math.round(subtotal * 100);
+  return { changed: cents !== 0, discount: cents < 0, amount: cents / 100 };
+}
+
 export interface SavedReceipts extends SavedPrinting {
   isSaved: typeof isSaved;
   kindFor: typeof kindFor;
@@ -456,7 +470,7 @@ export function createSavedReceipts(options: SavedReceiptOptions): SavedReceipts
 
     if (prices) {
       const totals = [row(t(T.subtotal), `${money(invoice.subtotal)} ALL`)];
-      const change = adjustment(invoice.total, invoice.subtotal);
+      const change = difference(invoice.total, invoice.subtotal);
       if (change.changed) {
         totals.push(row(t(change.discount ? T.discount : T.adjustment), `${money(change.amount)} ALL`));
       }

@@ -195,6 +195,104 @@ describe("server prints", () => {
     expect(state.enqueued).toHaveLength(1);
   });
 
+  describe("evidence of the tender and the receipt details", () => {
+    const tender = (revision: number) => ({
+      currency: "ALL",
+      total: "100.00",
+      received: "100.00",
+      change: "0.00",
+      shortfall: "0.00",
+      revision,
+      recordedAt: "2026-03-01T10:00:00.000Z",
+      documentFingerprint: FINGERPRINT,
+    });
+    const details = (revision: number) => ({ revision, documentFingerprint: FINGERPRINT, nipt: "L1" });
+    const server = invoice({ cashTender: tender(4), receiptDetails: details(2) });
+
+    it.each<[string, unknown, unknown, string | null, number]>([
+      [
+        "matching tender and details",
+        { revision: 4, documentFingerprint: FINGERPRINT },
+        { revision: 2, documentFingerprint: FINGERPRINT },
+        null,
+        1,
+      ],
+      ["no evidence at all", undefined, undefined, null, 1],
+      [
+        "an older tender",
+        { revision: 3, documentFingerprint: FINGERPRINT },
+        undefined,
+        SERVER_PRINT_TEXTS.tenderChanged,
+        1,
+      ],
+      [
+        "another tender fingerprint",
+        { revision: 4, documentFingerprint: "c".repeat(64) },
+        undefined,
+        SERVER_PRINT_TEXTS.tenderChanged,
+        1,
+      ],
+      [
+        "older receipt details",
+        undefined,
+        { revision: 1, documentFingerprint: FINGERPRINT },
+        SERVER_PRINT_TEXTS.detailsChanged,
+        1,
+      ],
+      [
+        "tender evidence with a member more",
+        { revision: 4, documentFingerprint: FINGERPRINT, total: "100.00" },
+        undefined,
+        SERVER_PRINT_TEXTS.tenderEvidenceInvalid,
+        0,
+      ],
+      [
+        "tender evidence of revision 0",
+        { revision: 0, documentFingerprint: FINGERPRINT },
+        undefined,
+        SERVER_PRINT_TEXTS.tenderEvidenceInvalid,
+        0,
+      ],
+      [
+        "details evidence as a list",
+        undefined,
+        [2, FINGERPRINT],
+        SERVER_PRINT_TEXTS.detailsEvidenceInvalid,
+        0,
+      ],
+    ])("a sale with %s", async (_name, tenderEvidence, detailsEvidence, message, reads) => {
+      const state = rig({ kind: "invoice", invoice: server });
+      const result = await printFromServer(
+        state.services,
+        EVENT,
+        7,
+        "invoice",
+        tenderEvidence,
+        detailsEvidence,
+      );
+      expect(state.reads).toHaveLength(reads);
+      if (message === null) {
+        expect(result).toMatchObject({ success: true });
+        expect(state.enqueued).toHaveLength(1);
+        expect(state.opened).toBe(0);
+      } else {
+        expect(result).toEqual({ success: false, message, jobs: [] });
+        expect(state.enqueued).toEqual([]);
+        expect(state.opened).toBe(1);
+      }
+    });
+
+    it("refuses tender evidence for a sale without a tender", async () => {
+      const state = rig({ kind: "invoice", invoice: invoice() });
+      const evidence = { revision: 1, documentFingerprint: FINGERPRINT };
+      await expect(printFromServer(state.services, EVENT, 7, "invoice", evidence)).resolves.toEqual({
+        success: false,
+        message: SERVER_PRINT_TEXTS.tenderChanged,
+        jobs: [],
+      });
+    });
+  });
+
   it("rejects a refused sender without any read", async () => {
     const state = rig({ invoice: invoice() });
     state.services.checks.assertRemote = () => {
