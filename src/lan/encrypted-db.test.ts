@@ -217,6 +217,27 @@ describe("records", () => {
     expect(store.list("orders")).toEqual([1]);
   });
 
+  it("rolls a transaction back when its commit fails, so the next write is stored for good", () => {
+    const first = openStore();
+    first.put("orders", "a", 1);
+    const broken = first.tag("orders\u0000b");
+    closeAll();
+    // A deferred foreign key broken by the record "b" makes COMMIT fail and leave the transaction open, as
+    // a full disk may.
+    byHand((db) =>
+      db.exec(`CREATE TABLE parent (id INTEGER PRIMARY KEY);
+        CREATE TABLE child (p INTEGER REFERENCES parent (id) DEFERRABLE INITIALLY DEFERRED);
+        CREATE TRIGGER break_commit AFTER INSERT ON lan_records WHEN NEW.id = '${broken}'
+        BEGIN INSERT INTO child VALUES (99); END;`),
+    );
+    const store = openStore();
+    expect(codeOf(() => store.put("orders", "b", 2))).toBe("FOREIGN KEY constraint failed");
+    expect(store.list("orders")).toEqual([1]);
+    store.put("orders", "c", 3);
+    closeAll();
+    expect(openStore().list("orders")).toEqual([1, 3]);
+  });
+
   it("mirrors the projection's revision and reads it without the projection", () => {
     const store = openStore();
     expect(store.projectionRevision("store")).toBe(0);

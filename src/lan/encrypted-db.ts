@@ -1034,8 +1034,11 @@ export class EncryptedDB {
     try {
       this.#statement(nested ? "RELEASE journal_step" : "COMMIT").run();
     } catch (error) {
-      // What the transaction wrote may not be stored: a copy kept in memory is read again.
+      // What the transaction wrote may not be stored: a copy kept in memory is read again. A failed COMMIT
+      // may leave the transaction open; it is rolled back, else every later write would join it unstored.
+      this.#verified.clear();
       this.#generation += 1;
+      if (!nested && this.#db.inTransaction) this.#statement("ROLLBACK").run();
       throw error;
     }
     return result;
