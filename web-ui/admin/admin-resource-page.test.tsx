@@ -395,6 +395,21 @@ describe("the record form", () => {
     expect(values).not.toHaveProperty("password");
     expect(values).toMatchObject({ stores: [1], defaultWarehouseId: 7, canRefund: true });
   });
+
+  test("a chosen store that left the lookup stays chosen, listed as # and its id, and is sent back", async () => {
+    records.staff = [{ ...(records.staff?.[0] ?? {}), stores: [1, 9] }];
+    show("staff");
+    fireEvent.click(await screen.findByRole("button", { name: "Drita" }, PATIENT));
+    const form = await dialog("Ndrysho · Përdorues");
+    const stores = within(form).getByRole("group", { name: "Dyqanet *" });
+    const outside = within(stores).getByLabelText("#9 · Jo në listën aktive") as HTMLInputElement;
+    expect(outside.checked).toBe(true);
+    expect((within(stores).getByLabelText("Qendër") as HTMLInputElement).checked).toBe(true);
+    fireEvent.submit(within(form).getByRole("button", { name: "Ruaj" }).closest("form") as HTMLFormElement);
+    await screen.findByText("Ndryshimet u ruajtën.", {}, PATIENT);
+    const values = (writes()[0]?.[1]?.body as { values?: Record<string, unknown> } | undefined)?.values;
+    expect(values).toMatchObject({ stores: [1, 9] });
+  });
 });
 
 describe("row actions and links", () => {

@@ -1,7 +1,6 @@
 // How one value of an admin record reads in the list and in the read-only view.
 import type { ReactNode } from "react";
 import { formatValue } from "../core/format-value.ts";
-import { formatLek } from "./formats.ts";
 import type { ResourceOption } from "./resource-rules.ts";
 import "./resource-cell.css";
 
@@ -43,6 +42,6 @@ export function formatResourceCell(
   if (options && value !== undefined && value !== null && value !== "") {
     if (!Array.isArray(value) || value.length > 0) return lookupLabels(value, options);
   }
-  if (key === "price") return formatLek(value);
+  if (key === "price") return formatValue(value, "money");
   return formatValue(value, type);
 }

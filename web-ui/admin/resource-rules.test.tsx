@@ -255,6 +255,7 @@ describe("how a cell reads", () => {
     ["a value outside the lookup", { v: 9 }, "v", "select", true, "#9"],
     ["several lookup values", { v: [1, 9] }, "v", "multiselect", true, "Kafe, #9"],
     ["the price column as money", { price: 1500 }, "price", "integer", false, "1500,00 L"],
+    ["a price column without a value", { price: null }, "price", "integer", false, "—"],
     ["a colour", { c: "#AABBCC" }, "c", "color", false, "#AABBCC"],
   ])("%s", (_name, record, key, type, withOptions, text) => {
     expect(cell(record, key, type, withOptions).textContent).toBe(text);
