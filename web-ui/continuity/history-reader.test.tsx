@@ -1,7 +1,7 @@
-import { act, renderHook, waitFor } from "@testing-library/react";
+import { act, render, renderHook, waitFor } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import type { LanBridge } from "./contracts.ts";
-import { deviceHistory, type HistoryReader } from "./history-reader.tsx";
+import { deviceHistory, HistoryFreshnessNote, type HistoryReader } from "./history-reader.tsx";
 
 const DEVICE = "5a2f8b4d-6e7c-4f0a-9b1c-2d3e4f5a6b7c";
 const FINGERPRINT = "e".repeat(64);
@@ -113,5 +113,39 @@ describe("the history print of a screen", () => {
     });
     rerender();
     expect(result.current.pending).toBe(true);
+  });
+});
+
+describe("the note above stored data", () => {
+  it.each([
+    ["a time of the cache", { asOf: "2026-01-05T13:03:00.000Z" }, "Të dhëna të ruajtura · 05.01, 14:03"],
+    [
+      "a cached time in milliseconds",
+      { asOf: Date.UTC(2026, 0, 5, 13, 3) },
+      "Të dhëna të ruajtura · 05.01, 14:03",
+    ],
+    [
+      "a time that does not read, as it was given",
+      { asOf: "dje në mbrëmje" },
+      "Të dhëna të ruajtura · dje në mbrëmje",
+    ],
+    [
+      "a page with more on the server",
+      { asOf: "2026-01-05T13:03:00.000Z", coverage: { kind: "cached_page", hasMore: true } },
+      "Të dhëna të ruajtura · 05.01, 14:03 · Ka edhe të dhëna të tjera në server.",
+    ],
+    [
+      "a page with nothing more",
+      { asOf: "2026-01-05T13:03:00.000Z", coverage: { kind: "cached_page", hasMore: false } },
+      "Të dhëna të ruajtura · 05.01, 14:03",
+    ],
+  ])("reads %s", (_case, value, shown) => {
+    const { container } = render(<HistoryFreshnessNote value={value} />);
+    expect(container.textContent).toBe(shown);
+  });
+
+  it("shows nothing without a value", () => {
+    const { container } = render(<HistoryFreshnessNote value={null} />);
+    expect(container.textContent).toBe("");
   });
 });

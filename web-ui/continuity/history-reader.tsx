@@ -30,6 +30,7 @@ export type { HistoryRef } from "../../src/shared/history.ts";
 export const HISTORY_READER_TEXTS = {
   printNeedsDesktop: "Printimi direkt kërkon aplikacionin e instaluar.",
   stored: "Të dhëna të ruajtura · {value1}",
+  moreOnServer: "Ka edhe të dhëna të tjera në server.",
 } as const;
 
 export type HistoryChannelName =
@@ -422,17 +423,25 @@ export function useHistoryPrint(reader: HistoryReader): HistoryPrint {
 }
 
 /** How old the stored data of a history page or entry is. */
-export function HistoryFreshnessNote({ value }: { value: { asOf?: unknown } | null | undefined }) {
+export function HistoryFreshnessNote({
+  value,
+}: {
+  value: { asOf?: unknown; coverage?: { hasMore?: unknown } } | null | undefined;
+}) {
   const { t } = useTranslation();
   const asOf = value?.asOf;
   const clock =
     typeof asOf === "number" && Number.isFinite(asOf)
       ? readServerDateTime(new Date(asOf), "as-written", "tirane")
       : readServerDateTime(asOf, "as-written", "tirane");
-  if (!clock) return null;
+  // A time that does not read is shown as it was given.
+  const when = clock ? formatSqShortDateTime(clock) : typeof asOf === "string" && asOf !== "" ? asOf : null;
+  if (when === null) return null;
+  const more = value?.coverage?.hasMore === true ? ` · ${t(HISTORY_READER_TEXTS.moreOnServer)}` : "";
   return (
     <p className="history-freshness">
-      {t(HISTORY_READER_TEXTS.stored, { value1: formatSqShortDateTime(clock) })}
+      {t(HISTORY_READER_TEXTS.stored, { value1: when })}
+      {more}
     </p>
   );
 }

@@ -238,6 +238,42 @@ describe("the queue record", () => {
     expect(isValidOfflineQueue(queue, scope)).toBe(valid);
   });
 
+  const menuCopy = (ids: {
+    storeId?: number;
+    categoryId?: number;
+    productId?: number;
+    productCategory?: number;
+  }) => ({
+    ...emptyOfflineQueue(scope),
+    cache: {
+      savedAt: 1,
+      catalog: {
+        storeId: ids.storeId ?? 1,
+        categories: [{ id: ids.categoryId ?? 1, name: "Pije" }],
+        products: [
+          {
+            id: ids.productId ?? 3,
+            categoryId: ids.productCategory ?? 1,
+            price: 450,
+            name: "Kafe",
+            hasOptions: false,
+          },
+        ],
+      },
+      options: {},
+      tables: [],
+    },
+  });
+  it.each([
+    ["store", "storeId"],
+    ["category", "categoryId"],
+    ["product", "productId"],
+    ["product's category", "productCategory"],
+  ] as const)("takes a menu copy whose %s id is 2,147,483,647 and refuses one past it", (_name, field) => {
+    expect(isValidOfflineQueue(menuCopy({ [field]: 2_147_483_647 }), scope)).toBe(true);
+    expect(isValidOfflineQueue(menuCopy({ [field]: 2_147_483_648 }), scope)).toBe(false);
+  });
+
   it("takes the 200th order and refuses the 201st and a repeated one", () => {
     let queue: OfflineOrderQueue = emptyOfflineQueue(scope);
     for (let n = 1; n <= 200; n += 1) queue = appendOfflineOrder(queue, entry(n));

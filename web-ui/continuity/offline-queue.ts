@@ -252,19 +252,17 @@ export function isValidOfflineOrder(entry: unknown): entry is OfflineQueuedOrder
 function isValidMenuCopy(cache: unknown): boolean {
   if (!isPlainObject(cache) || !isIntegerIn(cache.savedAt, 0, Number.MAX_SAFE_INTEGER)) return false;
   const catalog = cache.catalog;
-  if (!isPlainObject(catalog) || !isIntegerIn(catalog.storeId, 1, Number.MAX_SAFE_INTEGER)) return false;
+  if (!isPlainObject(catalog) || !isIntegerIn(catalog.storeId, 1, INT32_MAX)) return false;
   if (!Array.isArray(catalog.categories) || !Array.isArray(catalog.products)) return false;
   const categoriesHold = catalog.categories.every(
     (category) =>
-      isPlainObject(category) &&
-      isIntegerIn(category.id, 1, Number.MAX_SAFE_INTEGER) &&
-      isPlainText(category.name, 500),
+      isPlainObject(category) && isIntegerIn(category.id, 1, INT32_MAX) && isPlainText(category.name, 500),
   );
   const productsHold = catalog.products.every(
     (product) =>
       isPlainObject(product) &&
-      isIntegerIn(product.id, 1, Number.MAX_SAFE_INTEGER) &&
-      isIntegerIn(product.categoryId, 1, Number.MAX_SAFE_INTEGER) &&
+      isIntegerIn(product.id, 1, INT32_MAX) &&
+      isIntegerIn(product.categoryId, 1, INT32_MAX) &&
       isIntegerIn(product.price, 0, INT32_MAX) &&
       isPlainText(product.name, 500) &&
       typeof product.hasOptions === "boolean",
