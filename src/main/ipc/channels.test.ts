@@ -46,6 +46,7 @@ let shell: DesktopShell;
 let pos: MemoryWindow;
 let responder: Responder;
 const local: Record<string, MemoryWindow> = {};
+let permittedGroups: string[] = ["printers"];
 
 function envelope(data: unknown, status = 200): NetworkResponse {
   return {
@@ -75,7 +76,7 @@ async function start(overrides: Record<string, ChannelHandler> = {}): Promise<vo
     pos: { bridgeScript: "/app/pos-bridge.js" },
     diagnostics: { loopDelay: null },
     channels: overrides,
-    parsePermissions: () => ({ effectiveGroups: ["printers"] }),
+    parsePermissions: () => ({ effectiveGroups: permittedGroups }),
     whatsAppBase: "https://chat.example/",
   });
   const started = startMain(platform, { openStore, components });
@@ -100,6 +101,7 @@ async function start(overrides: Record<string, ChannelHandler> = {}): Promise<vo
 beforeEach(() => {
   root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "selvu-channels-")));
   responder = () => ({ status: 404, headers: {}, body: "" });
+  permittedGroups = ["printers"];
 });
 
 afterEach(async () => {
@@ -549,6 +551,32 @@ describe("handlers of the shell", () => {
     expect(shell.authGeneration).toBe(1);
     expect(settingsWindow.isDestroyed()).toBe(true);
   });
+
+  it.each([
+    ["settings:lan-load", [], "configuration"],
+    ["settings:lan-configure", [{ mode: "independent" }], "configure"],
+  ] as const)(
+    "%s is refused while a restart is pending, also for a permitted owner",
+    async (channel, args, operation) => {
+      permittedGroups = ["local_server"];
+      shell.setSettingsOwner({
+        authGeneration: 0,
+        cookieRevision: 0,
+        actorId: 7,
+        role: "Admin",
+        storeId: 2,
+        sessionRevision: sessionRevisionOf(TOKEN),
+      });
+      const adapter = shell.lanAdapter as NonNullable<DesktopShell["lanAdapter"]>;
+      const work = vi.spyOn(adapter, operation).mockResolvedValue({ configuration: {} } as never);
+      const page = (local.settings as MemoryWindow).page;
+      expect(await page.invoke(channel, [...args])).toEqual({ configuration: {} });
+      const config = shell.appConfigStore?.value as unknown as Record<string, unknown>;
+      config.serverUrl = "https://other.example.al/";
+      expect(await refusal(page.invoke(channel, [...args]))).toBe("local_runtime_unavailable");
+      expect(work).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it("records a client failure and answers success also for a malformed one", async () => {
     const record = {

@@ -289,6 +289,16 @@ describe("start-up with the durable stores", () => {
       "Identitetet sipas origjinës janë të pavlefshme.",
     ],
     [
+      "an identity under an origin with a path",
+      { version: 1, serverUrl: ORIGIN, deviceIds: { [`${ORIGIN}/pos`]: ID_A } },
+      "Identitet i pavlefshëm sipas origjinës.",
+    ],
+    [
+      "an identity under an http origin",
+      { version: 1, serverUrl: ORIGIN, deviceIds: { "http://shop.example.com": ID_A } },
+      "Identitet i pavlefshëm sipas origjinës.",
+    ],
+    [
       "conflicting identities",
       {
         version: 1,
@@ -314,6 +324,24 @@ describe("start-up with the durable stores", () => {
     await ended(platform);
     expect(fs.readFileSync(configPath, "utf8")).toBe(before);
     expect(shell.windows.pos).toBeNull();
+  });
+
+  it("accepts 100 identities, and an older deviceId equal to the active origin's entry", async () => {
+    const hundred = Object.fromEntries(Array.from({ length: 99 }, (_, i) => [`https://s${i}.example`, ID_A]));
+    const configPath = path.join(userData, "app-config.json");
+    writeJson(configPath, {
+      version: 1,
+      serverUrl: ORIGIN,
+      deviceId: ID_A,
+      deviceIds: { ...hundred, [ORIGIN]: ID_A },
+    });
+    const { shell } = await start();
+    expect(shell.phase).toBe("running");
+    const saved = readJson(configPath) as { deviceId?: unknown; deviceIds: Record<string, string> };
+    expect(saved.deviceId).toBeUndefined();
+    expect(Object.keys(saved.deviceIds)).toHaveLength(100);
+    expect(saved.deviceIds[ORIGIN]).toBe(ID_A);
+    await shell.closeLocalStores();
   });
 
   it("stops before any print when the printer settings file fails its checks, and keeps the file", async () => {

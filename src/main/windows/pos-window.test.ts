@@ -513,6 +513,26 @@ describe("request headers", () => {
   });
 });
 
+describe("writes during the first-run address save", () => {
+  it("are cancelled on the server while the chosen address is written, reads and other origins pass", async () => {
+    let saving = true;
+    const { sessionPolicies } = posWindowComponents({ session: { initialConnectionSaving: () => saving } });
+    const { pos, sent } = await start({ components: { sessionPolicies } });
+    await expect(
+      pos.page.request({ url: `${ORIGIN}/api/v1/orders`, method: "POST", body: "{}" }),
+    ).rejects.toMatchObject({ aborted: true });
+    await pos.page.request({ url: `${ORIGIN}/api/v1/orders` });
+    await pos.page.request({ url: "https://other.example.net/hook", method: "POST" });
+    saving = false;
+    await pos.page.request({ url: `${ORIGIN}/api/v1/orders`, method: "POST", body: "{}" });
+    expect(sent.map((request) => [request.method, new URL(request.url).host])).toEqual([
+      ["GET", "shop.example.com"],
+      ["POST", "other.example.net"],
+      ["POST", "shop.example.com"],
+    ]);
+  });
+});
+
 describe("first-write pairing", () => {
   const unpaired = { pairingState: "unpaired" as const, initialConnectionAvailable: false };
 
