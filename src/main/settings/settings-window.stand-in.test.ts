@@ -357,6 +357,49 @@ describe("the settings window against the stand-in", () => {
     },
   );
 
+  it("writes nothing when the group is withdrawn on the server after the permit was used", async () => {
+    const setup = await desktop("arka", "demo-arka-1");
+    const { shell, requests } = setup;
+    try {
+      const window = await openSettings(setup);
+      const data = (await window.page.invoke("settings:load", [])) as SettingsWindowData;
+      const settingsPath = shell.profile?.settingsPath as string;
+      const before = fs.readFileSync(settingsPath, "utf8");
+      // The permissions read that follows the consume finds the station group gone.
+      const state = standIn.app.selvu.state;
+      const arka = state.users.find((user) => user.username === "arka");
+      let consumed = false;
+      const push = requests.push.bind(requests);
+      requests.push = (...items: NetworkRequest[]) => {
+        for (const item of items) {
+          if (item.method === "POST" && item.url.endsWith("/consume")) consumed = true;
+          else if (consumed && item.url.endsWith("/device-configuration/permissions") && arka) {
+            state
+              .slot<{ groupsOf: Map<number, string[]> }>("device-configuration", () => ({
+                groupsOf: new Map(),
+              }))
+              .groupsOf.set(arka.id, ["printers", "paper"]);
+          }
+        }
+        return push(...items);
+      };
+      expect(
+        await refusal(
+          window.page.invoke("settings:save-authorized", [
+            { baseHash: data.settingsHash, candidate: { deviceNumber: 12 } },
+          ]),
+        ),
+      ).toBe(SETTINGS_WINDOW_TEXTS.permissionsChanged);
+      expect(consumed).toBe(true);
+      expect(fs.readFileSync(settingsPath, "utf8")).toBe(before);
+      expect(readJson(shell.profile?.appConfigPath as string).configurationIntent).toMatchObject({
+        descriptor: { groups: ["station"] },
+      });
+    } finally {
+      await shell.closeLocalStores();
+    }
+  });
+
   it("restarts for a saved address only once no print runs, through the one drain", async () => {
     const setup = await desktop("admin", "demo-admin-1");
     const { shell, platform } = setup;
@@ -390,6 +433,18 @@ describe("the settings window against the stand-in", () => {
           ]),
         ),
       ).toBe(SETTINGS_WINDOW_TEXTS.restartFirst);
+      // Another address before the restart is still accepted.
+      const again = (await window.page.invoke("settings:save-authorized", [
+        { baseHash: saved.settingsHash, candidate: { serverUrl: "https://other.example.al/" } },
+      ])) as SettingsSaveAnswer;
+      expect(again).toMatchObject({
+        restartRequired: true,
+        systemQr: { baseUrl: "https://other.example.al" },
+      });
+      expect(readJson(shell.profile?.appConfigPath as string)).toMatchObject({
+        serverUrl: "https://other.example.al/",
+        pairedAuthorityOrigin: "https://other.example.al",
+      });
 
       let release = () => {};
       const print = shell.trackedOperation(() => new Promise<void>((resolve) => (release = resolve)));
