@@ -65,3 +65,18 @@ describe("web pricing checks", () => {
     expect([...texts].sort()).toEqual(Object.values(PRICING_MESSAGES).sort());
   });
 });
+
+describe("a single price without delivery pricing", () => {
+  it.each([
+    ["a negative price", { price: -1 }],
+    ["a fraction of a lek", { price: 10.5 }],
+    ["a negative base price beside a good price", { basePrice: -1, price: 300 }],
+    ["a price written as text", { price: "300" }],
+  ])("refuses %s", (_name, product) => {
+    for (const version of [undefined, 0]) {
+      expect(() => productPriceForContext(product as never, "restaurant", version)).toThrow(
+        PRICING_MESSAGES.product,
+      );
+    }
+  });
+});

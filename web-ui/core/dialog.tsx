@@ -51,8 +51,15 @@ export function Dialog({
     if (!latest.current.busy) latest.current.onClose();
   };
 
+  // A dialog opened from inside this one's content hands its events on to this one too (they travel up the
+  // component tree): what belongs to the dialog above is that dialog's alone.
+  const ownEvent = (event: React.SyntheticEvent<HTMLDialogElement>) => {
+    const owner = event.target instanceof Element ? event.target.closest("dialog") : null;
+    return owner === null || owner === event.currentTarget;
+  };
+
   const onKeyDown = (event: React.KeyboardEvent<HTMLDialogElement>) => {
-    if (event.key !== "Escape") return;
+    if (event.key !== "Escape" || !ownEvent(event)) return;
     event.preventDefault();
     escapeHandled.current = true;
     setTimeout(() => {
@@ -64,7 +71,7 @@ export function Dialog({
   // The web view's own close request (Escape, a back gesture) is always refused.
   const onCancel = (event: React.SyntheticEvent<HTMLDialogElement>) => {
     event.preventDefault();
-    if (!escapeHandled.current) requestClose();
+    if (ownEvent(event) && !escapeHandled.current) requestClose();
   };
 
   const backdrop = useBackdropPress(requestClose);

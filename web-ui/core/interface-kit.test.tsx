@@ -154,6 +154,28 @@ describe("dialog", () => {
     );
     expect(onClose).toHaveBeenCalledTimes(3);
   });
+
+  test("a dialog opened from inside another takes its own Escape and close request; the one below stays", () => {
+    const outer = vi.fn();
+    const inner = vi.fn();
+    render(
+      <Dialog title="Lista" onClose={outer}>
+        <Dialog title="Ndrysho" onClose={inner}>
+          <input aria-label="Emri" />
+        </Dialog>
+      </Dialog>,
+    );
+    const top = screen.getByRole("dialog", { name: "Ndrysho" });
+    fireEvent.keyDown(top, { key: "Escape" });
+    fireEvent.keyDown(within(top).getByRole("textbox", { name: "Emri" }), { key: "Escape" });
+    const cancel = new Event("cancel", { cancelable: true });
+    top.dispatchEvent(cancel);
+    expect(cancel.defaultPrevented).toBe(true);
+    expect(inner).toHaveBeenCalledTimes(2);
+    expect(outer).not.toHaveBeenCalled();
+    fireEvent.keyDown(screen.getByRole("dialog", { name: "Lista" }), { key: "Escape" });
+    expect(outer).toHaveBeenCalledTimes(1);
+  });
 });
 
 describe("page state", () => {

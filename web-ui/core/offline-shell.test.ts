@@ -212,6 +212,21 @@ describe("install", () => {
     },
   );
 
+  it("installing into a cache the release already has stores every member again", async () => {
+    const files = { [SHELL]: "<html>shell</html>", "/assets/index-1.js": "console.log(1)" };
+    const { scope, caches } = scopeOver({
+      [MANIFEST_PATH]: json(await release(files)),
+      [SHELL]: new Response(files[SHELL]),
+      "/assets/index-1.js": new Response(files["/assets/index-1.js"]),
+    });
+    const left = await caches.open(PREFIX + RELEASE); // the desktop removes the registration, not the caches
+    await left.put(`${ORIGIN}${SHELL}`, new Response("<html>stale</html>"));
+    await installShell(scope, RELEASE);
+    const store = caches.stores.get(PREFIX + RELEASE);
+    expect(await store?.get(`${ORIGIN}${SHELL}`)?.text()).toBe(files[SHELL]);
+    expect(await store?.get(`${ORIGIN}/assets/index-1.js`)?.text()).toBe(files["/assets/index-1.js"]);
+  });
+
   it("a missing or refused manifest fails before any cache is opened", async () => {
     const refusals: Record<string, Route>[] = [{}, { [MANIFEST_PATH]: new Response("no", { status: 503 }) }];
     for (const routes of refusals) {
@@ -255,6 +270,7 @@ describe("activate and fetch", () => {
     expect(await (await shellAnswer(scope, RELEASE, request("/assets/index-1.js")))?.text()).toBe("cached()");
     expect(fetched).toEqual([]);
     expect(shellAnswer(scope, RELEASE, request("/assets/index-1.js?v=2"))).toBeNull();
+    expect(shellAnswer(scope, RELEASE, request("/assets/index-1.js#top"))).toBeNull();
     expect(shellAnswer(scope, RELEASE, request("/api/v1/health"))).toBeNull();
     expect(shellAnswer(scope, RELEASE, request("/pos", { method: "POST", navigate: false }))).toBeNull();
     expect(

@@ -248,12 +248,12 @@ describe("the receipt-details history", () => {
     expect(apiRequest).not.toHaveBeenCalled();
   });
 
-  it("loads earlier pages up to ten and keeps the '+' while the server holds more", async () => {
+  it("loads earlier pages up to ten, then shows neither the '+' nor the button", async () => {
     const asked: Array<string | null> = [];
     vi.mocked(apiRequest).mockImplementation(async (path: string) => {
       const before = new URL(path, "https://selvu.test").searchParams.get("beforeRevision");
       asked.push(before);
-      const page = before === null ? 0 : 12 - (Number(before) - 1) / 20 - 1;
+      const page = before === null ? 0 : 12 - (Number(before) - 1) / 20;
       return detailsPage(page, 12);
     });
     render(<ReceiptDetailsHistory resource={DOC} />, {
@@ -266,13 +266,15 @@ describe("the receipt-details history", () => {
       "—Pa përcaktuar—",
     );
 
-    for (let loaded = 2; loaded <= 10; loaded += 1) {
+    for (let loaded = 2; loaded <= 9; loaded += 1) {
       await userEvent.click(await screen.findByRole("button", { name: PANEL_TEXTS.earlier }));
       await screen.findByText(`${PANEL_TEXTS.detailsTitle}${loaded * 20}+`);
     }
+    await userEvent.click(await screen.findByRole("button", { name: PANEL_TEXTS.earlier }));
+    // The server still holds two pages more, but the tenth is the last one loaded here.
+    expect(await screen.findByText(`${PANEL_TEXTS.detailsTitle}200`)).toBeTruthy();
     expect(screen.queryByRole("button", { name: PANEL_TEXTS.earlier })).toBeNull();
-    expect(asked).toHaveLength(10);
-    expect(asked[1]).toBe("221");
+    expect(asked).toEqual([null, "221", "201", "181", "161", "141", "121", "101", "81", "61"]);
 
     act(() => receiptDetailsTicketChanges.announce());
     await vi.waitFor(() => expect(asked.length).toBeGreaterThan(10));

@@ -347,8 +347,8 @@ function ReceiptDetailsHistoryTable({ resource }: { resource: DocumentResource }
   const pages = query.data?.pages ?? [];
   const entries = pages.flatMap((page) => page.history);
   if (entries.length === 0) return null;
-  // The server may hold more than the pages loaded here: the count then says so with "+".
-  const more = nextRevision(pages) !== undefined;
+  // A further page exists only while fewer than ten are loaded: past the tenth the count has no "+".
+  const more = pages.length < RECEIPT_HISTORY_PAGES && nextRevision(pages) !== undefined;
   return (
     <details className="document-history">
       <summary>{`${t(PANEL_TEXTS.detailsTitle)}${entries.length}${more ? "+" : ""}`}</summary>

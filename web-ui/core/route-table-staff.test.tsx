@@ -27,17 +27,18 @@ beforeEach(() => {
 });
 
 describe("the staff banners", () => {
-  it.each<[string, Role, string, boolean]>([
+  it.each<[string, Role, string, boolean, boolean?]>([
     ["the till", "Arka", "/pos", true],
     ["a courier's profile", "Motorrist", "/profile", true],
     ["the site", "Arka", "/site", false],
     ["the kiosk account", "SelfService", "/kiosk", false],
-  ])("%s: shown %s", async (_name, role, path, shown) => {
+    ["a website-only session on the preview", "Admin", "/admin/website/preview", false, true],
+  ])("%s: shown %s", async (_name, role, path, shown, websiteOnly = false) => {
     // The page itself may arrive before the banners: it needs its query client to show.
     const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
     render(
       <QueryClientProvider client={client}>
-        <StaticAuthProvider value={authValue({ user: { id: 2, role } })}>
+        <StaticAuthProvider value={authValue({ user: { id: 2, role }, websiteOnly })}>
           <MemoryRouter initialEntries={[path]}>
             <AppRoutes publicHost={false} />
           </MemoryRouter>

@@ -3,12 +3,14 @@ import { act, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { MemoryRouter, useLocation } from "react-router";
 import { beforeAll, describe, expect, it, vi } from "vitest";
+import { COURIER_PRIVACY_HEADING } from "../floor/courier-privacy-content.ts";
 import { ApiError } from "./api-client.ts";
-import { retryQuery } from "./app-providers.tsx";
+import { createAppQueryClient, retryQuery } from "./app-providers.tsx";
 import { type AuthContextValue, type Role, StaticAuthProvider } from "./auth-provider.tsx";
 import { dialogStack, ModalRoute, PopupLink, useDirtyFlag } from "./dialog-routes.tsx";
 import { legacyPathTarget } from "./legacy-paths.tsx";
 import { AppRoutes } from "./route-table.tsx";
+import { RoutesRoot } from "./routes-root.tsx";
 import { registerServiceWorker } from "./service-worker.ts";
 
 function session(role: Role | null, extra: Partial<AuthContextValue> = {}): AuthContextValue {
@@ -41,7 +43,11 @@ function WhereAmI() {
   return null;
 }
 
-function app(value: AuthContextValue, entries: Array<string | { pathname: string; state?: unknown }>) {
+function app(
+  value: AuthContextValue,
+  entries: Array<string | { pathname: string; state?: unknown }>,
+  publicHost = false,
+) {
   // The pages read through the query cache, as under the app's providers.
   const queries = new QueryClient({ defaultOptions: { queries: { retry: false } } });
   return render(
@@ -49,7 +55,7 @@ function app(value: AuthContextValue, entries: Array<string | { pathname: string
       <StaticAuthProvider value={value}>
         <MemoryRouter initialEntries={entries} initialIndex={entries.length - 1}>
           <WhereAmI />
-          <AppRoutes publicHost={false} />
+          <AppRoutes publicHost={publicHost} />
         </MemoryRouter>
       </StaticAuthProvider>
     </QueryClientProvider>,
@@ -222,6 +228,57 @@ describe("AppRoutes", () => {
   });
 });
 
+describe("the public website and the courier notice", () => {
+  const stillLoading = { loading: true, sessionReady: false };
+
+  it.each(["/privacy/selvu-courier", "/privacy/selvux-courier"])(
+    "%s opens for a visitor while the session is still being read",
+    async (path) => {
+      render(
+        <StaticAuthProvider value={session(null, stillLoading)}>
+          <MemoryRouter initialEntries={[path]}>
+            <RoutesRoot />
+          </MemoryRouter>
+        </StaticAuthProvider>,
+      );
+      expect(await screen.findByRole("heading", { name: COURIER_PRIVACY_HEADING })).toBeTruthy();
+      expect(screen.queryByRole("progressbar")).toBeNull();
+    },
+  );
+
+  it.each<[string, Role | null, Partial<AuthContextValue>, boolean]>([
+    ["/site", "Admin", {}, false],
+    ["/admin/website/preview", "Admin", {}, false],
+    ["/", null, {}, true],
+    ["/", null, stillLoading, true],
+  ])(
+    "%s (user %s, session %j, public host %s) leaves the class, icon and title to the site",
+    async (path, role, extra, host) => {
+      document.body.classList.add("selvu-platform");
+      for (const icon of document.head.querySelectorAll('link[rel~="icon"]')) icon.remove();
+      document.title = "Kalmora";
+      app(session(role, extra), [path], host);
+      // The page itself, whose reads fail without a server.
+      expect(await screen.findByText(/internet/i)).toBeTruthy();
+      expect(seen).toBe(path);
+      expect(document.body.classList.contains("selvu-platform")).toBe(false);
+      expect(document.head.querySelector('link[rel~="icon"]')).toBeNull();
+      expect(document.title).toBe("Kalmora");
+    },
+  );
+
+  it("a staff page carries the platform's class, icon and title", () => {
+    document.body.classList.remove("selvu-platform");
+    for (const icon of document.head.querySelectorAll('link[rel~="icon"]')) icon.remove();
+    document.title = "Kalmora";
+    app(session(null), ["/login"]);
+    expect(document.body.classList.contains("selvu-platform")).toBe(true);
+    const icon = document.head.querySelector<HTMLLinkElement>('link[rel~="icon"]');
+    expect([icon?.getAttribute("href"), icon?.type]).toEqual(["/assets/selvu-icon.png", "image/png"]);
+    expect(document.title).toBe("Selvu");
+  });
+});
+
 function Busy() {
   const [busy, setBusy] = useState(true);
   useDirtyFlag(busy);
@@ -290,5 +347,29 @@ describe("start-up", () => {
     expect(retryQuery(0, new ApiError("x", 0, "network_error"))).toBe(true);
     expect(retryQuery(0, new TypeError("boom"))).toBe(true);
     expect(retryQuery(1, new ApiError("x", 503))).toBe(false);
+  });
+
+  it.each([
+    ["404", new ApiError("x", 404, "not_found"), 1],
+    ["409", new ApiError("x", 409, "conflict"), 1],
+    ["503", new ApiError("x", 503, "server_error"), 2],
+    ["a network error", new ApiError("x", 0, "network_error"), 2],
+    ["a failure that is not a request error", new TypeError("boom"), 2],
+  ])("the page's cache tries a query failing with %s %i time(s) in all", async (_name, error, tries) => {
+    const client = createAppQueryClient();
+    const queryFn = vi.fn(async () => {
+      throw error;
+    });
+    // The wait before the retry is the cache's own; only the count matters here.
+    await expect(client.fetchQuery({ queryKey: ["failing"], queryFn, retryDelay: 0 })).rejects.toBe(error);
+    expect(queryFn).toHaveBeenCalledTimes(tries);
+    const write = vi.fn(async () => {
+      throw error;
+    });
+    await expect(
+      client.getMutationCache().build(client, { mutationFn: write }).execute(undefined),
+    ).rejects.toBe(error);
+    expect(write).toHaveBeenCalledTimes(1);
+    client.clear();
   });
 });
