@@ -242,8 +242,9 @@ describe("the request of this tab", () => {
     };
     panel();
     await confirm("Fiskalizo faturën", "Fiskalizo faturën #5001", "Konfirmo fiskalizimin");
-    expect((await screen.findByRole("alert")).textContent).toBe(
-      "Fatura nuk plotëson kushtet e fiskalizimit.",
+    // While the issue is out the alert says it waits; the refusal takes its place.
+    await waitFor(() =>
+      expect(screen.getByRole("alert").textContent).toBe("Fatura nuk plotëson kushtet e fiskalizimit."),
     );
     expect(sessionStorage.getItem(key)).toBeNull();
     const issue = screen.getByRole("button", { name: "Fiskalizo faturën" });
@@ -283,8 +284,10 @@ describe("the request of this tab", () => {
     });
     try {
       await confirm("Fiskalizo faturën", "Fiskalizo faturën #5001", "Konfirmo fiskalizimin");
-      expect((await screen.findByRole("alert")).textContent).toBe(
-        "Kërkesa fiskale lokale kërkon verifikim. Ruajtja lokale duhet të jetë e disponueshme.",
+      await waitFor(() =>
+        expect(screen.getByRole("alert").textContent).toBe(
+          "Kërkesa fiskale lokale kërkon verifikim. Ruajtja lokale duhet të jetë e disponueshme.",
+        ),
       );
     } finally {
       write.mockRestore();
