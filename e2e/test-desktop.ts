@@ -69,7 +69,16 @@ export function startTestDesktop(options: TestDesktopOptions): DesktopProgram {
       saveFolder: null,
       ...options.settings,
     },
-    { platform, components: { diagnostics: { loopDelay: null }, ...options.components } },
+    {
+      platform,
+      components: {
+        diagnostics: { loopDelay: null },
+        // The suite runs many browsers and desktops at once: a page busy on a saturated machine may answer the
+        // identity script after a station's 2.2 s, which no test here is about.
+        identity: { timeoutMs: 15_000 },
+        ...options.components,
+      },
+    },
   );
   if (started === null) throw new Error("another copy holds the lock");
   watchDesktop(started);
