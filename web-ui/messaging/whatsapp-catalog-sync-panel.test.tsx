@@ -363,8 +363,11 @@ describe("the catalog synchronisation workspace", () => {
     fireEvent.click(button("Rilexo konfigurimin"));
     await waitFor(() => expect(reads).toBe(2));
     await waitFor(() => expect(client.isFetching({ queryKey: ["wa-catalog-sync"] })).toBe(0));
-    await waitFor(() => expect(checkbox("Ujë").checked).toBe(!succeeds));
-    expect(screen.queryByText("Ruaj përzgjedhjen para se ta vendosësh në radhë.") !== null).toBe(!succeeds);
+    // The form made anew reports itself clean a render after it shows: both are waited for.
+    await waitFor(() => {
+      expect(checkbox("Ujë").checked).toBe(!succeeds);
+      expect(screen.queryByText("Ruaj përzgjedhjen para se ta vendosësh në radhë.") !== null).toBe(!succeeds);
+    });
   });
 
   test("a product row shows its state and the message of its reason", async () => {
