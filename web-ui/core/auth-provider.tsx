@@ -64,6 +64,11 @@ export interface AuthSession {
   [field: string]: unknown;
 }
 
+/** A session with nobody signed in, made anew for each use (the staff access is added to some). */
+function signedOut(): AuthSession {
+  return { user: null, csrfToken: "", storeId: 0 };
+}
+
 export interface BootstrapRecord {
   user?: { id?: number; [field: string]: unknown };
   store?: { id?: number; [field: string]: unknown };
@@ -361,7 +366,7 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
       } catch (failure) {
         // The server holds no session for this page any more: nobody is signed in.
         if (!(failure instanceof ApiError && failure.status === 401)) throw failure;
-        data = { user: null, csrfToken: "", storeId: 0 };
+        data = signedOut();
       }
       if (core.operation !== started) throw new ApiError(AUTH_TEXTS.cancelled, 0, "cancelled");
       return asSession(data);
@@ -477,7 +482,7 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
   // biome-ignore lint/correctness/useExhaustiveDependencies: installed once per provider
   useEffect(() => {
     setSessionLostHandler(() => {
-      commitSession({ user: null, csrfToken: "", storeId: 0 });
+      commitSession(signedOut());
       const number = core.operation;
       void queryClient.cancelQueries().then(() => {
         if (number === core.operation) void queryClient.invalidateQueries({ queryKey: SESSION_QUERY_KEY });
@@ -716,7 +721,7 @@ export function AuthProvider({ children }: { children?: ReactNode }) {
       assertCurrentOperation(number);
       await queryClient.cancelQueries();
       assertCurrentOperation(number);
-      const session: AuthSession = { user: null, csrfToken: "", storeId: 0 };
+      const session = signedOut();
       const access = staffAccessOf(answer as AuthSession | null);
       if (access) session.staffAccess = access;
       commitSession(session);
