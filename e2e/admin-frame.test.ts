@@ -117,7 +117,7 @@ async function rewrappedWhenCurrent(): Promise<string[]> {
 async function puffedEntries(): Promise<string[]> {
   return page.evaluate(`[...document.querySelectorAll(".admin-nav-link")]
     .filter((link) => {
-      const words = link.querySelector(".admin-nav-label > span");
+      const words = link.querySelector(".admin-nav-label");
       if (!words || link.getBoundingClientRect().height === 0) return false;
       return link.getBoundingClientRect().height > Math.max(40, words.getBoundingClientRect().height + 16) + 0.5;
     })
@@ -222,7 +222,7 @@ describe("back-office navigation", () => {
           const widths = Object.fromEntries(links.map((link) => [link.textContent, link.getBoundingClientRect().width]));
           const puffed = links
             .filter((link) => {
-              const words = link.querySelector(".admin-nav-label > span");
+              const words = link.querySelector(".admin-nav-label");
               if (!words) return false;
               const needed = Math.max(40, words.getBoundingClientRect().height + 16);
               return link.getBoundingClientRect().height > needed + 0.5;

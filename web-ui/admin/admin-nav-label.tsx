@@ -5,9 +5,5 @@ import { useTranslation } from "../i18n/translation-context.tsx";
 export function AdminNavLabel({ source }: { source: string }) {
   const { t } = useTranslation();
   const text = t(source);
-  return (
-    <span className="admin-nav-label">
-      <span>{text}</span>
-    </span>
-  );
+  return <span className="admin-nav-label">{text}</span>;
 }
