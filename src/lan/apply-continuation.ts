@@ -46,6 +46,7 @@ import {
   type KindOutcome,
   type KindRows,
   key,
+  keyOrNull,
   latestSnapshot,
   session as openSession,
   ownerSnapshotsByAge,
@@ -58,14 +59,6 @@ import {
 import type { Command, Entity } from "./protocol.ts";
 
 type Fields = Record<string, unknown>;
-
-function keyOrNull(id: unknown): string | null {
-  try {
-    return key(id);
-  } catch {
-    return null;
-  }
-}
 
 function sameKey(a: unknown, b: unknown): boolean {
   const left = keyOrNull(a);

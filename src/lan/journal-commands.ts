@@ -24,6 +24,7 @@ import {
   type DependencyRow,
   isPlaceholder,
   key,
+  keyOrNull,
   latestSnapshot,
   ProjectionError,
   type ProjectionState,
@@ -433,18 +434,11 @@ function indexClosedSession(
 ): void {
   const history = scope.history.store;
   if (session === undefined || !history) return;
-  const keyOf = (id: unknown): string | null => {
-    try {
-      return key(id);
-    } catch {
-      return null;
-    }
-  };
-  const slot = keyOf(session);
+  const slot = keyOrNull(session);
   const record = slot === null ? undefined : state.sessions[slot];
   if (record?.state !== "closed") return;
   for (const batch of record.batches) {
-    const invoiceSlot = keyOf(batch.invoiceId);
+    const invoiceSlot = keyOrNull(batch.invoiceId);
     const invoice = invoiceSlot === null ? undefined : state.invoices[invoiceSlot];
     const commandId = invoice?.localCommandId;
     if (typeof commandId !== "string" || !UUID.test(commandId)) continue;
