@@ -171,7 +171,8 @@ function figuresOf(record: Record<string, unknown>): Figures {
   return figures;
 }
 
-function wasSale(record: Record<string, unknown>): boolean {
+/** Whether a saved invoice counts as a sale: not cancelled, still active, and confirmed when it came online. */
+export function wasSale(record: Record<string, unknown>): boolean {
   if (record.cancelled === true || record.active === false) return false;
   return record.confirmation !== 0;
 }

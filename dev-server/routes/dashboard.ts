@@ -11,6 +11,7 @@ import { clockInZone } from "../../src/shared/sq-format.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { defaultPrintableFixture, documentStore } from "../document-store.ts";
 import { ApiFailure, sendData } from "../envelope.ts";
+import { wasSale } from "../report-invoices.ts";
 import { signedInUser } from "../session.ts";
 
 const ZONE = "Europe/Tirane";
@@ -123,10 +124,7 @@ function savedDocuments(
   const { fixture } = documentStore(context.state, defaultPrintableFixture);
   const entries: BookInvoice[] = [];
   const add = (record: Record<string, unknown>, source: string) => {
-    if (record.storeId !== storeId || record.cancelled === true || record.archived === true) return;
-    // An online order counts once the till has confirmed it: a waiting one is no sale yet, a refused one
-    // is no longer active.
-    if (record.active === false || record.confirmation === 0) return;
+    if (record.storeId !== storeId || record.archived === true || !wasSale(record)) return;
     const day = documentDay(record);
     if (!day || day.date < first || day.date > today) return;
     const items = Array.isArray(record.items) ? (record.items as Record<string, unknown>[]) : [];
