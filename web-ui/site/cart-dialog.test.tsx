@@ -1,10 +1,11 @@
 // The cart dialog's choice of view and what a held order locks, over a small store.
 import { render, screen, within } from "@testing-library/react";
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { CartDialog } from "./cart-dialog.tsx";
 import { emptyCustomerSession } from "./customer-api.ts";
 import { flattenMenuItems } from "./menu-rules.ts";
 import { cartCount, type SiteCartLine } from "./site-cart.ts";
+import { siteStoreDouble } from "./site-store.fixtures.ts";
 import type { SiteStore } from "./site-store-contract.ts";
 
 const items = flattenMenuItems({
@@ -20,39 +21,13 @@ const line = (quantity: number, notes = ""): SiteCartLine => ({
 
 function cartSite(changes: Partial<SiteStore> = {}): SiteStore {
   const cart = changes.cart ?? [line(2)];
-  return {
-    storeId: 1,
-    brandName: "Furra e Vjetër",
-    preview: false,
-    readOnly: false,
-    onlineClosed: false,
-    menu: null,
-    menuError: "",
-    menuLoading: false,
-    loadMenu: vi.fn(async () => undefined),
+  return siteStoreDouble({
     items,
     cart,
     count: cartCount(cart),
-    subtotal: 0,
-    changeCart: vi.fn(),
-    add: vi.fn(),
-    quickAdd: vi.fn(),
-    legacyCart: null,
-    openItem: vi.fn(),
-    selected: null,
-    modal: "cart",
-    setModal: vi.fn(),
-    close: vi.fn(),
     session: { customer: { id: 7, name: "Ana", email: "a@b.al", phone: "" }, csrfToken: "" },
-    cartView: "cart",
-    checkout: vi.fn(),
-    busy: false,
-    uncertain: false,
-    heldLegacyCheckout: false,
-    toast: "",
-    announce: vi.fn(),
     ...changes,
-  };
+  });
 }
 
 const views = { checkoutView: <p>pamja e porosisë</p>, confirmationView: <p>pamja e konfirmimit</p> };

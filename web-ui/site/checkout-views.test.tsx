@@ -5,43 +5,14 @@ import { describe, expect, it, vi } from "vitest";
 import { TranslationContext, type TranslationValue, translate } from "../i18n/translation-context.tsx";
 import { type CheckoutConfirmation, emptyCheckoutDraft } from "./checkout-intent.ts";
 import { CheckoutView, ConfirmationView } from "./checkout-views.tsx";
-import { emptyCustomerSession } from "./customer-api.ts";
+import { siteStoreDouble } from "./site-store.fixtures.ts";
 import type { SiteCheckoutStore, SiteStore } from "./site-store-contract.ts";
 
 type Site = Parameters<typeof CheckoutView>[0]["site"];
 
 function checkoutSite(changes: Partial<SiteStore & SiteCheckoutStore> = {}): Site {
   return {
-    storeId: 1,
-    brandName: "Furra e Vjetër",
-    preview: false,
-    readOnly: false,
-    onlineClosed: false,
-    menu: null,
-    menuError: "",
-    menuLoading: false,
-    loadMenu: vi.fn(async () => undefined),
-    items: new Map(),
-    cart: [],
-    count: 2,
-    subtotal: 1800,
-    changeCart: vi.fn(),
-    add: vi.fn(),
-    quickAdd: vi.fn(),
-    legacyCart: null,
-    openItem: vi.fn(),
-    selected: null,
-    modal: "cart",
-    setModal: vi.fn(),
-    close: vi.fn(),
-    session: emptyCustomerSession,
-    cartView: "checkout",
-    checkout: vi.fn(),
-    busy: false,
-    uncertain: false,
-    heldLegacyCheckout: false,
-    toast: "",
-    announce: vi.fn(),
+    ...siteStoreDouble({ count: 2, subtotal: 1800, cartView: "checkout" }),
     setCartView: vi.fn(),
     draft: { ...emptyCheckoutDraft, name: "Ana Hoxha", phone: "+355 69 555 1234", consent: true },
     setDraft: vi.fn(),
