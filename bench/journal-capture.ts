@@ -1,6 +1,8 @@
 // Captures per second of the journal worker against a bare better-sqlite3 loop writing rows of the same
 // size with the same pragmas, the cost of one capture with none and with 400 unacknowledged captures
-// before it, and with 1,000 and with 100,000 stored commands.
+// before it, and with 1,000 and with 100,000 stored commands. It also replays the SQL statements of the
+// same captures, with their recorded values, on a copy of the journal as it stood before them: the part of a
+// capture that the database itself costs, whatever the code around it does.
 // Run: npx tsx bench/journal-capture.ts [captures per measurement]
 import fs from "node:fs";
 import os from "node:os";
@@ -62,6 +64,49 @@ function bareCost(file: string, bytes: number, count: number): number {
   return cost;
 }
 
+type Call = { sql: string; method: "run" | "get" | "all" | "iterate"; args: unknown[] };
+
+// Every statement run through better-sqlite3 while `recording` is on, in order.
+let recording: Call[] | null = null;
+{
+  const probe = new Database(":memory:");
+  const statements = Object.getPrototypeOf(probe.prepare("SELECT 1")) as Record<string, unknown>;
+  probe.close();
+  for (const method of ["run", "get", "all", "iterate"] as const) {
+    const original = statements[method] as (this: Database.Statement, ...args: unknown[]) => unknown;
+    statements[method] = function (this: Database.Statement, ...args: unknown[]) {
+      recording?.push({ sql: this.source, method, args });
+      return original.apply(this, args);
+    };
+  }
+}
+
+/**
+ * Milliseconds per capture of `count` captures' statements replayed on `file` (a copy of the journal the
+ * captures ran on, taken before them) with the journal's own settings.
+ */
+function replayCost(file: string, calls: Call[], count: number): number {
+  const db = new Database(file, { timeout: 5000 });
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = FULL");
+  db.pragma("foreign_keys = ON");
+  const prepared = new Map<string, Database.Statement>();
+  const statement = (sql: string) => {
+    const found = prepared.get(sql) ?? db.prepare(sql);
+    prepared.set(sql, found);
+    return found;
+  };
+  for (const { sql } of calls) statement(sql);
+  const start = performance.now();
+  for (const { sql, method, args } of calls) {
+    const result = statement(sql)[method](...args);
+    if (method === "iterate") for (const _ of result as Iterable<unknown>);
+  }
+  const cost = (performance.now() - start) / count;
+  db.close();
+  return cost;
+}
+
 /** A journal holding `stored` commands, all but 100 acknowledged and archived. */
 function journalWith(stored: number): { worker: JournalWorker; epoch: number } {
   const file = path.join(root, `stored-${stored}`, "journal.db");
@@ -111,6 +156,26 @@ try {
     `bare inserts per second (${rowBytes} bytes): ${(1000 / perRow).toFixed(0)} (${perRow.toFixed(3)} ms each)`,
   );
   console.log(`capture / bare insert: ${(perCapture / perRow).toFixed(2)}x`);
+
+  // The database's share: the same captures' statements on a copy taken before them.
+  const replayDir = path.join(root, "replay");
+  const recorded = open(path.join(replayDir, "journal.db"));
+  captureCost(recorded.worker, recorded.epoch, 10);
+  recorded.worker.close();
+  fs.copyFileSync(path.join(replayDir, "journal.db"), path.join(replayDir, "copy.db"));
+  const again = open(path.join(replayDir, "journal.db"), recorded.grant);
+  recording = [];
+  const recordedCost = captureCost(again.worker, again.epoch, CAPTURES);
+  const calls = recording as Call[];
+  recording = null;
+  again.worker.close();
+  const replayed = open(path.join(replayDir, "copy.db"), recorded.grant);
+  replayed.worker.close();
+  const perReplay = replayCost(path.join(replayDir, "copy.db"), calls, CAPTURES);
+  console.log(
+    `statements of one capture replayed alone: ${(calls.length / CAPTURES).toFixed(1)}, ${perReplay.toFixed(3)} ms ` +
+      `(${(perReplay / perRow).toFixed(2)}x the bare insert; the recorded captures took ${recordedCost.toFixed(3)} ms)`,
+  );
 
   // Unacknowledged captures pile up on a fresh journal: the first 50 against the 50 after the 400th.
   const queue = open(path.join(root, "queue", "journal.db"));
