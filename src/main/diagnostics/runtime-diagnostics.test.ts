@@ -9,6 +9,7 @@ import {
   duration,
   exportFileName,
   exportSnapshot,
+  headerUuid,
   PENDING_FILE,
   PREVIOUS_FILE,
   type RuntimeDiagnosticsOptions,
@@ -86,6 +87,18 @@ describe("value rules and classification", () => {
     expect(classify("https://other.example/api/v1/auth", ORIGIN)).toBeNull();
     expect(classify("https://u:p@shop.example.al/api/v1/auth", ORIGIN)).toBeNull();
     expect(classify(`${ORIGIN}/api/v1/${"a".repeat(8200)}`, ORIGIN)).toBeNull();
+  });
+
+  it.each([
+    [{ "X-Request-ID": ID.toUpperCase() }, ID],
+    [{ "x-request-id": [ID] }, ID],
+    [{ "x-request-id": [ID, ID] }, null],
+    [{ "x-request-id": "0f8fad5b-d9cb-169f-a165-70867728950e" }, null],
+    [{ "x-request-id": "0f8fad5b-d9cb-469f-c165-70867728950e" }, null],
+    [{ "x-request-id": ID, "X-Request-Id": ID }, null],
+    [[["x-request-id", ID]], null],
+  ])("reads the request identifier of %j as %s", (headers, expected) => {
+    expect(headerUuid(headers)).toBe(expected);
   });
 
   it("rounds, clamps and names versions", () => {
@@ -187,6 +200,33 @@ describe("the ring", () => {
     ]);
   });
 
+  it("closes an observation after 120 s at the next observed request", () => {
+    const diagnostics = make();
+    diagnostics.beforeRequest(request(1, `${ORIGIN}/api/v1/auth/session`));
+    mono += 119_999;
+    diagnostics.beforeRequest(request(2, `${ORIGIN}/api/v1/catalog`));
+    expect(diagnostics.snapshot().records).toEqual([]);
+    mono += 1;
+    // A request that is not observed (a static file) does not run the expiry either.
+    diagnostics.beforeRequest(request(3, `${ORIGIN}/assets/index.js`));
+    expect(diagnostics.snapshot().records).toEqual([]);
+    diagnostics.beforeRequest(request(4, `${ORIGIN}/api/v1/catalog`));
+    expect(diagnostics.snapshot().records).toEqual([
+      expect.objectContaining({
+        event: "network.incomplete",
+        route: "auth",
+        reason: "observation_expired",
+        elapsedMs: 120_000,
+        durationBasis: "request",
+        headersAfterMs: null,
+        bodyMs: null,
+      }),
+    ]);
+    // Its later notifications record nothing.
+    diagnostics.completed({ ...request(1, `${ORIGIN}/api/v1/auth/session`), status: 200 });
+    expect(diagnostics.snapshot().records).toHaveLength(1);
+  });
+
   it("accepts client failures only with their required fields", () => {
     const diagnostics = make();
     const base = { requestId: ID, method: "GET", route: "catalog", elapsedMs: 5, online: true };
@@ -199,6 +239,7 @@ describe("the ring", () => {
       at: 5,
       elapsedMs: 2 * 86_400_000,
       code: "boom",
+      status: 600,
       runtime: "desktop",
     });
     expect(diagnostics.snapshot().records).toEqual([
@@ -207,6 +248,7 @@ describe("the ring", () => {
         event: "client.failed",
         elapsedMs: 86_400_000,
         code: "request_failed",
+        status: 0,
         visibility: "unknown",
         runtime: "desktop",
         desktopVersion: "unknown",
@@ -258,13 +300,27 @@ describe("snapshot files", () => {
     expect(fs.existsSync(path.join(folder, PENDING_FILE))).toBe(false);
   });
 
-  it("removes a stale pending file of an interrupted run at start", async () => {
+  it("leaves the pending file of an interrupted run untouched and writes no snapshot this run", async () => {
     fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
     fs.writeFileSync(path.join(folder, PENDING_FILE), "{", { mode: 0o600 });
+    fs.writeFileSync(path.join(folder, SNAPSHOT_FILE), '{"version":1,"records":[]}\n', { mode: 0o600 });
     const diagnostics = make();
     diagnostics.printTiming({ phase: "native", elapsedMs: 1 });
-    expect(await diagnostics.flush()).toBe(true);
-    expect(read(SNAPSHOT_FILE).records).toHaveLength(1);
+    expect(await diagnostics.flush()).toBe(false);
+    diagnostics.printTiming({ phase: "native", elapsedMs: 2 });
+    expect(await diagnostics.stop()).toBe(false);
+    expect(fs.readFileSync(path.join(folder, PENDING_FILE), "utf8")).toBe("{");
+    expect(read(SNAPSHOT_FILE).records).toEqual([]);
+    expect(fs.existsSync(path.join(folder, PREVIOUS_FILE))).toBe(false);
+    // The ring and the export still work from memory.
+    expect(diagnostics.snapshot().records).toHaveLength(2);
+    const target = path.join(root, "export.json");
+    await exportSnapshot({
+      snapshot: () => diagnostics.snapshot(),
+      showSaveDialog: async () => ({ filePath: target }),
+      t: (source) => source,
+    });
+    expect(JSON.parse(fs.readFileSync(target, "utf8")).records).toHaveLength(2);
   });
 
   it("leaves a pending entry that is not a private regular file, and writes nothing this run", async () => {

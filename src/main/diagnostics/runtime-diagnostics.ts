@@ -482,24 +482,9 @@ export function createRuntimeDiagnostics(options: RuntimeDiagnosticsOptions): Ru
     stats.size <= LIMITS.snapshotBytes &&
     privateMode(stats);
 
-  /**
-   * A pending file left by an interrupted run (only one copy of the program runs at a time) would block
-   * every write of this run: it is removed at start when it is a private regular file with one link.
-   */
-  const removeStalePending = async (): Promise<void> => {
-    if (directory === null) return;
-    try {
-      if (!(await folderSafe(directory))) return;
-      const file = path.join(directory, PENDING_FILE);
-      if (regularFile(await files.lstat(file))) await files.unlink(file);
-    } catch {
-      // Missing or unusable: the write decides.
-    }
-  };
-  const startup: Promise<void> = diskEnabled ? removeStalePending() : Promise.resolve();
-
+  // A pending file left by an interrupted run is never removed: its exclusive create fails, and with it
+  // every write of this run, while the ring and the export go on from memory.
   const writeSnapshot = async (snapshot: DiagnosticSnapshot): Promise<void> => {
-    await startup;
     const folder = directory;
     if (folder === null) throw new Error("no folder");
     const text = `${JSON.stringify(snapshot)}\n`;

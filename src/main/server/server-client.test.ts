@@ -117,6 +117,23 @@ describe("apiJson answers and failures", () => {
       422,
       undefined,
     ],
+    ["404 with an empty body", { status: 404 }, "Serveri ktheu gabim 404.", 404, undefined],
+    ["401 without a message", json({ success: false }, 401), SERVER_CLIENT_TEXTS.signIn, 401, undefined],
+    ["403 without a message", json({ success: false }, 403), SERVER_CLIENT_TEXTS.forbidden, 403, undefined],
+    [
+      "500 whose JSON does not parse",
+      { status: 500, headers: { "content-type": "application/json" }, body: "<html>" },
+      "Serveri ktheu gabim 500.",
+      500,
+      undefined,
+    ],
+    [
+      "200 with success false and an error list",
+      json({ success: false, error: ["x"], message: "Jashtë.", code: "outer" }),
+      "Jashtë.",
+      200,
+      "outer",
+    ],
     [
       "a message of 1500 characters",
       json({ success: false, error: { message: "m".repeat(1500) } }, 409),
@@ -131,6 +148,18 @@ describe("apiJson answers and failures", () => {
     expect(failure.message).toBe(message);
     expect(failure.status).toBe(status);
     expect(failure.code).toBe(code);
+  });
+
+  it("fails on a redirect without following it", async () => {
+    const { client, requests } = setup(() => ({
+      status: 302,
+      headers: { location: `${ORIGIN}/api/v1/other`, "content-type": "application/json" },
+      body: JSON.stringify({ success: true, data: { moved: true } }),
+    }));
+    const failure = await failureOf(client.apiJson("/api/v1/catalog"));
+    expect(failure).toBeInstanceOf(ServerFailure);
+    expect(failure.status).toBe(302);
+    expect(requests.map((request) => request.url)).toEqual([`${ORIGIN}/api/v1/catalog`]);
   });
 
   it("refuses an answer over the size limit before parsing it", async () => {

@@ -15,7 +15,13 @@ interface Call {
 interface Fake {
   registration: DeviceRegistration;
   calls: Call[];
-  state: { cookieRevision: number; surface: "enterprise" | "legacy"; tracked: Promise<unknown>[] };
+  state: {
+    cookieRevision: number;
+    surface: "enterprise" | "legacy";
+    tracked: Promise<unknown>[];
+    sessionReads: number;
+    pairingPage: unknown;
+  };
 }
 
 const TOKEN = "a".repeat(64);
@@ -33,6 +39,8 @@ function fake(
     cookieRevision: 1,
     surface: "enterprise" as "enterprise" | "legacy",
     tracked: [] as Promise<unknown>[],
+    sessionReads: 0,
+    pairingPage: { success: true, csrfToken: TOKEN } as unknown,
   };
   const services: RegistrationServices = {
     apiJson: (async (path: string, options: ApiRequestOptions = {}) => {
@@ -43,14 +51,17 @@ function fake(
         body: options.body === undefined ? undefined : JSON.parse(options.body),
       };
       calls.push(call);
-      if (path === "phone_pairing.php" && call.method === "GET") return { success: true, csrfToken: TOKEN };
+      if (path === "phone_pairing.php" && call.method === "GET") return state.pairingPage;
       return answer(call);
     }) as RegistrationServices["apiJson"],
     surface: () => state.surface,
     deviceNumber: () => deviceNumber,
     cookieRevision: () => state.cookieRevision,
     origin: () => "https://pos.example",
-    staffAccess: async () => ({ role, storeId: 1, auth: { csrfToken: TOKEN } }),
+    staffAccess: async () => {
+      state.sessionReads += 1;
+      return { role, storeId: 1, auth: { csrfToken: TOKEN } };
+    },
     trackRegistration: (flight) => {
       state.tracked.push(flight);
       return flight;
@@ -148,11 +159,48 @@ describe("registering the station as a phone POS", () => {
     expect(calls[1]?.body).toEqual({ action: "registerPos", posId: "7" });
   });
 
-  it("on the older pages writes nothing for a waiter", async () => {
-    const { registration, calls, state } = fake("Kamarier");
+  it("on the older pages registers through the pairing page alone, without reading the staff session", async () => {
+    const { registration, calls, state } = fake("Kamarier", () => ({ success: true, posId: 7, storeId: 3 }));
     state.surface = "legacy";
-    expect(await registration.registerCurrentDevice()).toMatchObject({ localOnly: true });
-    expect(calls).toEqual([]);
+    expect(await registration.registerCurrentDevice()).toEqual({
+      success: true,
+      posId: "7",
+      phoneRegistered: true,
+      localOnly: false,
+    });
+    expect(calls.map((call) => `${call.method} ${call.path}`)).toEqual([
+      "GET phone_pairing.php",
+      "POST phone_pairing.php",
+    ]);
+    expect(state.sessionReads).toBe(0);
+    expect(registration.registeredForCurrentSession()).toBe(true);
+  });
+
+  it.each([
+    [
+      "a pairing token that is not 64 hexadecimal digits",
+      { csrfToken: "g".repeat(64) },
+      { posId: "7", storeId: 3 },
+      "Token i regjistrimit është i pavlefshëm.",
+    ],
+    [
+      "an answer for another store",
+      { csrfToken: TOKEN.toUpperCase() },
+      { posId: "7", storeId: 4 },
+      "Pajisja nuk u regjistrua saktë.",
+    ],
+    [
+      "an answer for another POS",
+      { csrfToken: TOKEN },
+      { posId: "8", storeId: 3 },
+      "Pajisja nuk u regjistrua saktë.",
+    ],
+  ])("on the older pages refuses %s", async (_case, page, answer, text) => {
+    const { registration, state } = fake("Admin", () => ({ success: true, ...answer }));
+    state.surface = "legacy";
+    state.pairingPage = { success: true, ...page };
+    await expect(registration.registerCurrentDevice()).rejects.toThrow(text);
+    expect(registration.registeredForCurrentSession()).toBe(false);
   });
 
   it("joins a running automatic registration; a guarded one waits for it, then runs its own", async () => {

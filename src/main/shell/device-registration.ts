@@ -129,15 +129,8 @@ export class DeviceRegistration {
     };
     const origin = services.origin();
 
-    // Only administrators and cashiers ever create or bind a phone POS, on either surface.
-    const access = await services.staffAccess();
-    current();
-    if (!REGISTERING_ROLES.has(access.role)) {
-      this.#registered = null;
-      return { success: true, posId, phoneRegistered: false, localOnly: true };
-    }
-
     if (key.startsWith("legacy:")) {
+      // The older pages read no staff session here: the pairing page's own token authorizes the write.
       const page = await services.apiJson<unknown>(PAIRING_PAGE);
       current();
       const token = isRecord(page) ? page.csrfToken : undefined;
@@ -154,6 +147,13 @@ export class DeviceRegistration {
         throw new Error(REGISTRATION_TEXTS.notRegistered);
       }
     } else {
+      // On the versioned API only administrators and cashiers ever create or bind a phone POS.
+      const access = await services.staffAccess();
+      current();
+      if (!REGISTERING_ROLES.has(access.role)) {
+        this.#registered = null;
+        return { success: true, posId, phoneRegistered: false, localOnly: true };
+      }
       const headers = {
         "Content-Type": "application/json",
         "X-CSRF-TOKEN": access.auth.csrfToken,

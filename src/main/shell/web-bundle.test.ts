@@ -6,6 +6,7 @@ import { mkdirSync, mkdtempSync, renameSync, rmSync, symlinkSync, writeFileSync 
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { createMemoryPlatform, scriptedNetwork } from "../../platform/memory/index.ts";
 import type { LocalRequest, LocalResponse } from "../../platform/types.ts";
 import {
   BUNDLE_FAILURE,
@@ -13,6 +14,7 @@ import {
   type BundleRow,
   CSP,
   createHandler,
+  install,
   mediaRange,
   treeDigest,
 } from "./web-bundle.ts";
@@ -113,6 +115,8 @@ describe("start-up check of the manifest", () => {
       () => ({ rows: [{ ...first, path: "assets/app.map" }, ...base.slice(1)] }),
     ],
     ["no start page", () => ({ rows: base.filter((row) => row.path !== "index.html") })],
+    ["no offline worker", () => ({ rows: base.filter((row) => row.path !== "selvu-offline-sw.js") })],
+    ["no offline shell", () => ({ rows: base.filter((row) => row.path !== "selvu-offline-shell.json") })],
   ];
   test.each(cases)("refuses %s", (_name, make) => {
     const { rows } = make();
@@ -154,6 +158,9 @@ describe("answering the session's requests", () => {
     ["/admin/finance/invoices", {}, "index.html"],
     ["/pos?lang=de", {}, null],
     ["/pos//", {}, null],
+    ["/admin", {}, null],
+    ["/Kasa.php/", {}, "index.html"],
+    ["/login?lang=en&x=1", {}, null],
     ["/index.html", {}, null],
     ["/Admin.php", {}, null],
     ["/api/v1/session", {}, null],
@@ -272,5 +279,64 @@ describe("audio ranges", () => {
 
   test("a number beyond the safe integers is not applied", () => {
     expect(mediaRange("bytes=0-99999999999999999999", 5000)).toEqual({ kind: "forward" });
+  });
+});
+
+describe("installing on the point-of-sale session", () => {
+  function sessionWithNetwork() {
+    const platform = createMemoryPlatform();
+    const sent: string[] = [];
+    platform.network = scriptedNetwork((request) => {
+      sent.push(request.url);
+      return { status: 204 };
+    });
+    return { session: platform.sessions.fromPartition("persist:pos"), sent };
+  }
+
+  test("removes only the origin's service workers, then answers the bundle and forwards the rest", async () => {
+    const rows = goodRows();
+    const expected = tree(rows);
+    writeBundle(rows, expected);
+    const { session, sent } = sessionWithNetwork();
+    await install({ session, origin: ORIGIN, root, expected });
+    expect(session.clearedStorage).toEqual([{ origin: ORIGIN, kinds: ["serviceworkers"] }]);
+
+    const page = await session.fetch({ url: `${ORIGIN}/pos` });
+    expect(page.status).toBe(200);
+    expect(Buffer.from(await page.bytes())).toEqual(FILES["index.html"]);
+    expect(page.header("content-security-policy")).toBe(CSP);
+    const api = await session.fetch({ url: `${ORIGIN}/api/v1/auth/session` });
+    expect(api.status).toBe(204);
+    expect(sent).toEqual([`${ORIGIN}/api/v1/auth/session`]);
+  });
+
+  test("a bundle that fails its check stops the installation before anything of the session changes", async () => {
+    const rows = goodRows();
+    const expected = tree(rows);
+    writeBundle(rows, { ...expected, treeSha256: "0".repeat(64) });
+    const { session, sent } = sessionWithNetwork();
+    await expect(install({ session, origin: ORIGIN, root, expected })).rejects.toThrow(BUNDLE_FAILURE);
+    await expect(install({ session, origin: ORIGIN, root, expected: null })).rejects.toThrow(BUNDLE_FAILURE);
+    expect(session.clearedStorage).toEqual([]);
+    // No local answering was put in place: the start page comes from the network.
+    await session.fetch({ url: `${ORIGIN}/pos` });
+    expect(sent).toEqual([`${ORIGIN}/pos`]);
+  });
+
+  test("a manifest over 256 KiB is refused", () => {
+    const rows = goodRows();
+    const expected = tree(rows);
+    writeFileSync(
+      path.join(root, "manifest.json"),
+      JSON.stringify({
+        treeSha256: expected.treeSha256,
+        files: expected.files,
+        rows,
+        pad: "x".repeat(262_144),
+      }),
+    );
+    expect(() =>
+      createHandler({ origin: ORIGIN, root, expected, forward: async (_r, send) => send() }),
+    ).toThrow(BUNDLE_FAILURE);
   });
 });
