@@ -3,8 +3,10 @@
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { LanSigner } from "../../dev-server/lan-signer.ts";
+import { fingerprint } from "../../test-support/node/history-world.ts";
 import { STORE_CATALOG, STORE_OPTIONS, sale } from "./apply.fixtures.ts";
 import type { CapturedStatus } from "./command-status.ts";
+import { receiptEnvelope } from "./history-print.fixtures.ts";
 import {
   binding,
   grantFor,
@@ -236,5 +238,54 @@ describe("a reprint from the offline history", () => {
       requestId: input.requestId,
     });
     expect(stored.jobs[0]!.error).toHaveLength(500);
+  });
+});
+
+const INVOICE_ID = 4711;
+const SERVER_RECEIPT = { kind: "invoice", workspace: "pos", source: "current", id: INVOICE_ID };
+
+/** The server's receipt cached for this desktop's own reader, with its detail changed by `change`. */
+function cacheServerReceipt(
+  grant: Grant,
+  epoch: number,
+  change: (detail: Fields) => void = () => {},
+  issuedAt = now - 60_000,
+): string {
+  const signed = receiptEnvelope(signer, grant, INVOICE_ID, now) as { snapshot: Fields };
+  const data = JSON.parse(signed.snapshot.snapshotRaw as string) as { entry: Fields & { detail: Fields } };
+  const { origin, tenantId, storeId, actorId, deviceId } = grant.claims;
+  const scope = { origin, tenantId, storeId };
+  change(data.entry.detail);
+  const { ref, headerFingerprint, detail, eligibility } = data.entry;
+  data.entry.contentFingerprint = fingerprint({ ref, headerFingerprint, detail, eligibility }, scope);
+  const envelope = signer.snapshot(
+    { ...scope, actorId, deviceId },
+    { channel: "pos-receipt", snapshotRaw: JSON.stringify(data), cursor: 0, issuedAt },
+  );
+  ask("cacheSnapshot", { epoch, envelope, params: { workspace: "pos", id: INVOICE_ID } });
+  return data.entry.contentFingerprint as string;
+}
+
+describe("a reprint of a server receipt", () => {
+  it("is not started once the receipt changed after it was reserved, and nothing is printing", () => {
+    const { grant, epoch } = signIn();
+    const input = request(SERVER_RECEIPT, cacheServerReceipt(grant, epoch));
+    const document = ask<Fields>("historyPrintResolve", { epoch, input });
+    ask("historyPrintReserve", { epoch, input, jobs: [job(input, document)] });
+    cacheServerReceipt(
+      grant,
+      epoch,
+      (detail) => {
+        (detail.invoice as Fields).number = "A-4711/2";
+      },
+      now - 30_000,
+    );
+    const key = `history:${input.requestId}:general`;
+    expect(refusal("historyPrintBegin", { epoch, input, key, printer: "Kasa 1" })).toBe(
+      "history_fingerprint_changed",
+    );
+    expect(ask("historyPrintStatus", { epoch, requestId: input.requestId })).toMatchObject({
+      jobs: [{ status: "queued", attempts: 0 }],
+    });
   });
 });

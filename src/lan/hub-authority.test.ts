@@ -301,6 +301,44 @@ describe("a client keeping the hub's answer", () => {
     });
     expect(done).toMatchObject({ state: "canonical", canonicalAck });
   });
+
+  it("refuses a hub answer whose ack is of another of the client's commands, and keeps both as they were", () => {
+    const { desk, captured } = relayed();
+    const second = ask<CapturedStatus>(desk.worker, "capture", {
+      epoch: desk.epoch,
+      kind: "offline.order",
+      bodyRaw: JSON.stringify({
+        orderId: randomUUID(),
+        deviceId: SCOPE.deviceId,
+        kind: "pos",
+        createdAt: new Date(now).toISOString(),
+        contact: "",
+        address: "",
+        catering: false,
+        table: null,
+        lines: [sale(41, 1)],
+        completion: { action: "finish", cashReceived: "1000.00" },
+      }),
+    });
+    const otherAck = signer.ack(second.wrapper, { nativeResultRaw: JSON.stringify({ invoiceId: 9002 }) });
+    const result = {
+      commandId: captured.commandId,
+      state: "canonical",
+      localRevision: 4,
+      localResult: null,
+      error: null,
+      canonicalAck: otherAck,
+    };
+    expect(
+      refusal(desk.worker, "acceptHubResult", { epoch: desk.epoch, commandId: captured.commandId, result }),
+    ).toBe("hub_result_invalid");
+    for (const { commandId } of [captured, second]) {
+      expect(ask(desk.worker, "commandStatus", { epoch: desk.epoch, commandId })).toMatchObject({
+        commandId,
+        state: "applied_local",
+      });
+    }
+  });
 });
 
 describe("hub identity candidates", () => {

@@ -212,6 +212,9 @@ export function acceptHubResult(scope: OperationContext, args: Args): CommandSta
     fail("hub_result_invalid");
   }
   if (result.canonicalAck !== undefined && result.canonicalAck !== null) {
+    // The ack names its own command: one of another command would answer, and settle, that one instead.
+    const ack = isObject(result.canonicalAck) ? result.canonicalAck.ack : undefined;
+    if (!isObject(ack) || ack.commandId !== row.wrapper.command.commandId) fail("hub_result_invalid");
     return acceptAck(scope, { epoch: args.epoch, envelope: result.canonicalAck });
   }
   if (result.state === "canonical") fail("hub_result_invalid");

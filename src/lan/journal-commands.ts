@@ -18,7 +18,7 @@ import {
 import type { EncryptedDB, Json, OwnerClaims } from "./encrypted-db.ts";
 import type { HistoryCommandRow, HistoryStore, ReaderClaims } from "./history-store.ts";
 import type { OperationContext } from "./operation-context.ts";
-import { currentOwner, deviceIdentity, type OwnerContext, storeKey } from "./owner-context.ts";
+import { currentOwner, deviceIdentity, type OwnerContext, storeKey, verifiedOwner } from "./owner-context.ts";
 import {
   apply,
   type DependencyRow,
@@ -293,6 +293,20 @@ function refusalCode(error: unknown): string | null {
   return null;
 }
 
+/**
+ * Any other failure while the projection applies a command (an id without a canonical text, for one)
+ * holds the command like a refusal; only a code is kept as its error.
+ */
+function heldOnFailure<T>(run: () => T): T {
+  try {
+    return run();
+  } catch (error) {
+    if (error instanceof ProjectionError) throw error;
+    const message = error instanceof Error ? error.message : undefined;
+    throw new ProjectionError(isErrorCode(message) ? message : "journal_operation_failed");
+  }
+}
+
 /** An acknowledgement behind an archive that no longer verifies holds the command like a refusal. */
 function restoreArchived<T>(run: () => T): T {
   try {
@@ -371,7 +385,7 @@ export function applyWrapper(
       const restored = restoreArchived(() =>
         hydrate(db, store, copy, dependencies, verified, lookup, rootPublicKey),
       );
-      const answer = apply(copy, verified, records);
+      const answer = heldOnFailure(() => apply(copy, verified, records));
       // Results brought back only for this apply stay in their archive, out of the stored projection.
       for (const id of restored) delete copy.results[id];
       state = "applied_local";
@@ -535,7 +549,8 @@ function pendingIds(db: EncryptedDB, claims: GrantClaims): string[] {
 }
 
 export function snapshot(scope: OperationContext, args: Args): LanSnapshot {
-  const owner = currentOwner(scope, args);
+  const history = typeof args.channel === "string" && HISTORY_CHANNELS.has(args.channel);
+  const owner = history ? verifiedOwner(scope, args) : currentOwner(scope, args);
   return snapshotFor(scope, owner.claims, args, owner.rootPublicKey);
 }
 

@@ -23,6 +23,7 @@ import {
   restoreBoundContext,
   restoreContext,
   setContext,
+  verifiedOwner,
   verifySessionBinding,
 } from "./owner-context.ts";
 import { retainAcknowledged } from "./projection-retention.ts";
@@ -100,7 +101,7 @@ commands.seams.retain = (db, state, row, place) => {
 };
 
 function historyKnownIds(scope: OperationContext, args: Record<string, unknown>): number[] {
-  const owner = currentOwner(scope, args);
+  const owner = verifiedOwner(scope, args);
   const channel = args.channel;
   if (typeof channel !== "string" || !(HISTORY_CHANNELS as readonly string[]).includes(channel))
     throw new Error("unsupported_channel");
@@ -114,7 +115,7 @@ function historyKnownIds(scope: OperationContext, args: Record<string, unknown>)
 }
 
 function historyMaintenance(scope: OperationContext, args: Record<string, unknown>): true {
-  const owner = currentOwner(scope, args);
+  const owner = verifiedOwner(scope, args);
   commands.historyBackfill(scope, owner.claims, owner.rootPublicKey);
   return true;
 }
@@ -127,7 +128,7 @@ function historyInvalidatePolicy(scope: OperationContext, args: Record<string, u
 }
 
 function historyImportFacts(scope: OperationContext, args: Record<string, unknown>): true {
-  const owner = currentOwner(scope, args);
+  const owner = verifiedOwner(scope, args);
   return commands
     .historyStore(scope)
     .importFacts(commands.readerOf(owner.claims, owner.rootPublicKey), args.value, scope.now());

@@ -250,6 +250,16 @@ export function currentOwner(
   return active.context;
 }
 
+/** The current owner, once its grant still verifies now: history work ends with the offline window. */
+export function verifiedOwner(
+  scope: OperationScope,
+  args: { epoch?: unknown; relay?: unknown },
+): OwnerContext {
+  const owner = currentOwner(scope, args);
+  verifyGrant(owner.grant, owner.rootPublicKey, { owner: owner.claims, now: scope.now() });
+  return owner;
+}
+
 /** A client's grant checked against the hub (or, without one, the active owner) of this store. */
 export function peerOwner(
   scope: OperationScope,
