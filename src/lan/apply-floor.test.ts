@@ -607,6 +607,19 @@ describe("the courier desk's cart", () => {
     });
   });
 
+  it("assigns the courier an invoice the server listed by its invoiceId alone", () => {
+    const store = Store.open();
+    store.seed("settlement-invoices", { items: [{ invoiceId: 1003, total: "20.00" }] }, desk);
+    const added = write(store, "settlement.addInvoice", { revision: 4, invoiceCode: "1003" });
+    expect(added.answer?.localResult).toMatchObject({ cart: { invoices: [{ invoiceId: 1003 }] } });
+    const revision = ref(added.wrapper.command.commandId, "settlementRevision");
+    const courier = write(store, "settlement.selectCourier", { revision, courierId: 12 });
+    write(store, "settlement.complete", {
+      revision: ref(courier.wrapper.command.commandId, "settlementRevision"),
+    });
+    expect(store.state.invoices["1003"]!.courierId).toBe(12);
+  });
+
   it("refuses an invoice already in another desk's cart", () => {
     const store = Store.open();
     const [a] = counterSales(store, 1);

@@ -279,18 +279,20 @@ function applySettlement(state: ProjectionState, input: KindInput): KindOutcome 
     case "settlement.addInvoice": {
       const found = state.invoices[sameKeyText(body.invoiceCode)];
       if (found?.closed !== true) refuse("invoice_unavailable");
+      // The server may list an invoice by its `invoiceId` alone.
+      const invoiceId = found.id ?? found.invoiceId;
       const held = Object.values(state.settlements).some(
         (other) =>
           isRecord(other) &&
           Array.isArray(other.invoices) &&
-          other.invoices.some((entry) => isRecord(entry) && sameKey(entry.invoiceId, found.id)),
+          other.invoices.some((entry) => isRecord(entry) && sameKey(entry.invoiceId, invoiceId)),
       );
       if ((found.courierId !== undefined && found.courierId !== null) || held) {
         refuse("invoice_already_assigned");
       }
       lines.push({
         id: ref(command.commandId, "invoice"),
-        invoiceId: copy(found.id),
+        invoiceId: copy(invoiceId),
         contact: typeof found.contact === "string" ? found.contact : "",
         total: copy(found.total),
       });

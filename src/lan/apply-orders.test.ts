@@ -334,6 +334,31 @@ describe("a table through its orders", () => {
     expect(store.state.tables["4"]!.session).toEqual({ id: ref(fourth.id, "session") });
   });
 
+  it("answers the invoice of an order that closes its table as closed, as it is stored", () => {
+    const store = Store.open();
+    const opened = place(
+      store,
+      { kind: "table", table: table(4), lines: [sale(41, 1)], completion: SUBMIT },
+      WAITER,
+    );
+    const closing = place(
+      store,
+      {
+        kind: "table",
+        table: table(4, null, null, { previousOrderId: opened.id }),
+        lines: [sale(42, 1)],
+        completion: { action: "close", cashReceived: null },
+      },
+      WAITER,
+    );
+    expect([opened.captured.error, closing.captured.error]).toEqual([undefined, undefined]);
+    const result = closing.captured.answer?.localResult as Body;
+    const stored = store.state.invoices[key(ref(closing.id, "invoice"))]!;
+    expect(stored.closed).toBe(true);
+    expect(result).toMatchObject({ state: "closed", invoice: { closed: true } });
+    expect(result.invoice).toEqual(stored);
+  });
+
   it("after a close refuses a follower that still names the session", () => {
     const store = Store.open();
     const first = place(store, { kind: "table", table: table(4), completion: SUBMIT }, WAITER);

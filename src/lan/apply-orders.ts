@@ -475,6 +475,8 @@ export function complete(done: Completing): void {
     done.result.revision = copy(record.revision);
     done.result.state = "closed";
     done.result.receipt = summary;
+    // The close has just closed the order's own batch too; the answer shows it as it now stands.
+    if (done.made) done.result.invoice = copy(done.made);
     return;
   }
   if (!done.made) refuse("empty_order");

@@ -368,6 +368,28 @@ describe("a waiter's table", () => {
   });
 
   it.each([
+    { name: "names no session", body: { action: "submit", revision: 1 }, error: "invalid_json_type" },
+    {
+      name: "names a session by a fraction",
+      body: { action: "submit", sessionId: 1.5, revision: 1 },
+      error: "unsafe_envelope_number",
+    },
+  ])("stores a table action that $name held with the id's code", ({ body, error }) => {
+    const owner = waiter();
+    const answer = ask<CapturedStatus>(owner.worker, "capture", {
+      epoch: owner.epoch,
+      kind: "table.action",
+      bodyRaw: JSON.stringify({ requestId: randomUUID(), ...body }),
+    });
+    expect(answer).toMatchObject({ state: "held_conflict", error });
+    expect(ask<JournalStatus>(owner.worker, "status", { epoch: owner.epoch })).toMatchObject({
+      pending: 1,
+      held: 1,
+      localRevision: 0,
+    });
+  });
+
+  it.each([
     { name: "the placeholder of a table opened here", session: "placeholder", answer: "table" },
     { name: "a server id", session: 501, answer: "snapshot_unavailable" },
   ])("views the table of $name while only the floor is cached: $answer", ({ session, answer }) => {
