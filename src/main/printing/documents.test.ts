@@ -68,6 +68,11 @@ describe("a document request", () => {
     ["limit 1001", request("report", "/api/v1/reports/sales?limit=1001"), T.reportInvalid],
     ["limit 0100", request("report", "/api/v1/reports/sales?limit=0100"), T.reportInvalid],
     ["a repeated filter", request("report", "/api/v1/reports/sales?dateFrom=1&dateFrom=2"), T.reportInvalid],
+    [
+      "a key behind a second query mark",
+      request("report", "/api/v1/reports/sales??limit=5"),
+      T.reportInvalid,
+    ],
     ["an unlisted filter", request("report", "/api/v1/reports/sales?store=1"), T.reportInvalid],
     [
       "a value of 101 characters",
@@ -367,6 +372,105 @@ describe("the job of a document request", () => {
       "90.00",
     ]) {
       expect(page).not.toContain(absent);
+    }
+  });
+});
+
+const FINGERPRINT = "c".repeat(64);
+
+function saleInvoice(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    id: 42,
+    number: "0042",
+    date: "2026-12-01 12:30",
+    storeId: 1,
+    storeName: "Selvu Qendër",
+    contact: "",
+    address: "",
+    notes: "",
+    items: [
+      {
+        productId: 1,
+        name: "Espresso",
+        categoryId: 1,
+        categoryName: "Bar",
+        quantity: 2,
+        unitPrice: 100,
+        total: 200,
+        note: "",
+      },
+    ],
+    subtotal: 200,
+    total: 200,
+    currency: "ALL",
+    archived: false,
+    showPrices: true,
+    cancelled: false,
+    fiscal: { issued: false },
+    cashTender: {
+      currency: "ALL",
+      total: "200.00",
+      received: "500.00",
+      change: "300.00",
+      shortfall: "0.00",
+      revision: 3,
+      recordedAt: "2026-12-01T11:30:05.000Z",
+      documentFingerprint: FINGERPRINT,
+    },
+    ...overrides,
+  };
+}
+
+describe("a sale document", () => {
+  const sale = (evidence: Record<string, unknown> = {}, archived = false) =>
+    request("sale", `/api/v1/printing/${archived ? "archived-invoices" : "invoices"}/42`, evidence);
+
+  const changed = "Shuma ose kusuri ka ndryshuar. Lexoni faturën përsëri përpara printimit.";
+  it.each([
+    ["the tender the page showed", { revision: 3, documentFingerprint: FINGERPRINT }, null],
+    ["an older revision", { revision: 2, documentFingerprint: FINGERPRINT }, changed],
+    ["another fingerprint", { revision: 3, documentFingerprint: "d".repeat(64) }, changed],
+  ])("checks the re-read invoice's tender against the evidence of %s", (_case, tender, refused) => {
+    const answer = { kind: "invoice", invoice: saleInvoice() };
+    expect(refusal(() => canonical(sale({ expectedTender: tender }), answer, null, saved.validate))).toBe(
+      refused,
+    );
+  });
+
+  it.each([
+    [
+      "a fiscalized sale",
+      {
+        fiscal: {
+          issued: true,
+          name: "Selvu shpk",
+          nipt: "L91234567A",
+          reference: "42/2026",
+          iic: "A1B2C3",
+          qrUrl: "https://efiskalizimi-app.tatime.gov.al/invoice-check/#/verify?iic=A1B2C3",
+        },
+      },
+      false,
+      { qrCodes: 2, fiscal: true },
+    ],
+    ["an archived sale", { archived: true }, true, { qrCodes: 0, fiscal: false }],
+  ])("draws the QR codes and fiscal facts of %s", (_case, overrides, archived, expected) => {
+    const input = sale({}, archived);
+    const document = canonical(
+      input,
+      { kind: "invoice", invoice: saleInvoice(overrides) },
+      null,
+      saved.validate,
+    );
+    const job = plan(document, validateSettings(defaults()), input, validateSettings, new Date(0));
+    const page = documents.render(job, { language: "sq" });
+    expect(page.match(/<div class="qr"><svg/g) ?? []).toHaveLength(expected.qrCodes);
+    for (const fact of ["Subjekti", "Referenca", "IIC", "gjeneruar nga"]) {
+      expect(page.includes(fact)).toBe(expected.fiscal);
+    }
+    if (expected.fiscal) {
+      expect(page).toContain('<span class="label">IIC</span><span class="value">A1B2C3</span>');
+      expect(page).toContain('<p class="generated">gjeneruar nga https://selvu.al</p>');
     }
   });
 });

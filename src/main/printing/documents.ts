@@ -261,7 +261,8 @@ function reportFilters(query: string): Record<string, string> {
   const filters: Record<string, string> = {};
   if (query === "") return filters;
   for (const pair of query.split("&")) {
-    if (pair === "") fail(DOCUMENT_TEXTS.reportInvalid);
+    // URLSearchParams drops a leading "?", which the server would read as part of the key.
+    if (pair === "" || pair.startsWith("?")) fail(DOCUMENT_TEXTS.reportInvalid);
     let entries: [string, string][];
     try {
       entries = [...new URLSearchParams(pair)];

@@ -1,6 +1,6 @@
 // The customer window on the in-memory shell: which monitor it takes, when it closes, what its page receives.
 
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createMemoryPlatform, type MemoryPlatform } from "../../platform/memory/index.ts";
 import type { DesktopWindow, Display } from "../../platform/types.ts";
 import type { ShownSnapshot } from "../devices/customer-display.ts";
@@ -133,6 +133,36 @@ describe("customer window", () => {
     current.setting = { enabled: false, displayId: 2 };
     expect(display.ensureCustomerDisplay(false)).toBeNull();
     expect(display.window).toBeNull();
+  });
+
+  it.each<[string, (platform: Memory) => void]>([
+    [
+      "its page does not load",
+      (platform) => {
+        const create = platform.windows.create;
+        platform.windows.create = (options) => {
+          const made = create.call(platform.windows, options);
+          made.page.failNextLoad({ code: -6, description: "ERR_FILE_NOT_FOUND" });
+          return made;
+        };
+      },
+    ],
+    [
+      "it cannot be made",
+      (platform) => {
+        platform.windows.create = () => {
+          throw new Error("no window");
+        };
+      },
+    ],
+  ])("is closed, quietly, when %s", async (_case, breakWindows) => {
+    const { display, platform, pos } = rig();
+    pos.focus();
+    breakWindows(platform);
+    expect(() => display.present(SHOWN)).not.toThrow();
+    await vi.waitFor(() => expect(display.window).toBeNull());
+    expect(display.state).toEqual({ mode: "idle" });
+    expect(platform.windows.all().filter((window) => window !== pos)).toEqual([]);
   });
 
   it("re-configuration pauses, and closes the window once the monitor is gone", () => {
