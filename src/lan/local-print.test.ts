@@ -292,6 +292,33 @@ describe("printing a local receipt", () => {
     expect(plan.jobs[0]?.status).toBe("queued");
   });
 
+  it("leaves a job marked before an owner change printing, and the next print reports it unknown", async () => {
+    const commandId = captureOrder();
+    let seen = 0;
+    const local = new LocalPrintQueue({
+      journal: { call: async (operation, args) => ask(operation, args as Record<string, unknown>) },
+      // The owner is the same for the start of the print and the check before the mark, then changes.
+      current: () => ({ epoch: seen++ < 2 ? epoch : epoch + 1 }),
+      settings: () => settings,
+      listPrinters: async () => printers,
+      planJobs: (document, station, at, kind) => planJobs(document as never, station, at, kind),
+      print: async () => {
+        throw new Error("printed");
+      },
+      notify: () => {},
+    });
+    await expect(local.run({ commandId, scope: "invoice" }, null, allowed)).rejects.toThrow("stale_owner");
+    const target = { epoch, commandId, scope: "invoice" };
+    expect(ask<PrintPlan>("localPrintGet", target).jobs[0]).toMatchObject({
+      status: "printing",
+      attempts: 1,
+    });
+    const next = await queue().run({ commandId, scope: "invoice", retry: true }, null, allowed);
+    expect(next).toMatchObject({ state: "unknown", retryable: false });
+    expect(next.jobs[0]).toMatchObject({ status: "unknown", error: JOB_ERRORS.interrupted });
+    expect(printer.printed).toHaveLength(0);
+  });
+
   it.each([
     [{ commandId: "x", scope: "invoice" }, "invalid_print_input"],
     [{ commandId: randomUUID(), scope: "receipt" }, "invalid_print_input"],
@@ -539,6 +566,89 @@ describe("an online print of an invoice that came from a local order", () => {
       "print_origin_command_missing",
     );
   });
+
+  /** Links online invoice 90 to the local order, as the server's print data does. */
+  function linkInvoice(commandId: string): void {
+    const wrapper = ask<CapturedStatus["wrapper"]>("ownPrintWrapper", { epoch, commandId });
+    const envelope = signer.printOrigin({ command: wrapper.command, ackId: randomUUID(), invoiceId: 90 });
+    ask("acceptPrintOrigin", { epoch, invoiceId: 90, envelope });
+  }
+
+  function reserveJob(commandId: string, scope: "invoice" | "kitchen"): string {
+    const target = { epoch, commandId, scope };
+    const key = `lan:${commandId}:${scope}:${scope === "invoice" ? "general" : "category:1"}`;
+    const job = {
+      key,
+      kind: `lan-${scope}`,
+      scope: scope === "invoice" ? "general" : "category",
+      categoryId: scope === "invoice" ? null : 1,
+      copies: 1,
+      status: "queued",
+      printer: scope === "invoice" ? "Kasa" : "Kuzhina",
+      invoice: ask("localPrintDocument", target),
+    };
+    ask("localPrintReserve", { ...target, jobs: [job] });
+    return key;
+  }
+
+  it.each([
+    ["queued", "unattempted", [], true, "failed"],
+    ["failed", "unattempted", ["failed"], true, "failed"],
+    ["printing", "unknown", ["begin"], false, "unknown"],
+    ["submitted", "submitted", ["begin", "submitted"], false, "submitted"],
+    ["unknown", "unknown", ["begin", "unknown"], false, "unknown"],
+  ] as const)(
+    "reports a local job left %s as %s and never prints it locally afterwards",
+    async (_left, alias, steps, delegated, local) => {
+      const commandId = captureOrder();
+      const target = { epoch, commandId, scope: "invoice" };
+      const key = reserveJob(commandId, "invoice");
+      for (const step of steps) {
+        if (step === "begin") ask("localPrintBegin", { ...target, key, printer: "Kasa" });
+        else ask("localPrintFinish", { ...target, key, status: step });
+      }
+      linkInvoice(commandId);
+      expect(ask("canonicalPrintState", { epoch, invoiceId: 90, kind: "invoice" })).toEqual([
+        { scope: "general", categoryId: null, status: alias, commandId },
+      ]);
+      expect(ask<PrintPlan>("localPrintGet", target).jobs[0]?.delegated === true).toBe(delegated);
+      // Not even an explicit retry prints here what the online print took over or may have printed.
+      const result = await queue().run({ commandId, scope: "invoice", retry: true }, null, allowed);
+      expect(result).toMatchObject({ state: local, retryable: false });
+      expect(printer.printed).toHaveLength(0);
+    },
+  );
+
+  it.each([
+    ["a cashier", "Arka", "invoice", ["general"]],
+    ["a kitchen worker", "Perpunimi", "invoice", []],
+    ["a kitchen worker", "Perpunimi", "kitchen", ["category"]],
+    ["a storekeeper", "Magazinier", "invoice", []],
+    ["a storekeeper", "Magazinier", "kitchen", []],
+  ] as const)(
+    "answers %s (%s) asking of the %s print only the jobs that role prints",
+    (_who, role, kind, scopes) => {
+      const commandId = captureOrder();
+      const key = reserveJob(commandId, kind);
+      linkInvoice(commandId);
+      const asker = {
+        origin: SCOPE.origin,
+        storeId: SCOPE.storeId,
+        actorId: 9,
+        deviceId: SCOPE.deviceId,
+        role,
+      };
+      const aliases = ask<{ scope: string }[]>("canonicalPrintState", {
+        invoiceId: 90,
+        kind,
+        authorizedScope: asker,
+      });
+      expect(aliases.map((entry) => entry.scope)).toEqual(scopes);
+      // A job the asker may not print is not handed over to its online print.
+      const plan = ask<PrintPlan>("localPrintGet", { epoch, commandId, scope: kind });
+      expect(plan.jobs.find((job) => job.key === key)?.delegated === true).toBe(scopes.length > 0);
+    },
+  );
 });
 
 describe("the journal's print plans", () => {

@@ -2,6 +2,14 @@
 // a lost answer is continued without a second capture, how held commands, prints and reconciliation
 // behave, and the refusal each small set-up raises.
 import { afterEach, describe, expect, it, vi } from "vitest";
+
+// Completing a tender against the server is that module's own work; here only what the transport hands it
+// and does with its acknowledgement matters.
+vi.mock("../core/document-tickets.ts", async (original) => ({
+  ...(await original<typeof import("../core/document-tickets.ts")>()),
+  completeTenderIntent: vi.fn(),
+}));
+
 import { hash, key, type StockFact, stockVersion } from "../../src/shared/warehouse-v2.ts";
 import {
   type FakeDesktopCalls,
@@ -13,6 +21,16 @@ import { type LanBridge, lanBridge, lanOwnerKey } from "../continuity/contracts.
 import { readEncryptedState, writeEncryptedState } from "../continuity/encrypted-state-store.ts";
 import { lanIntentKey } from "../continuity/lan-command-intent.ts";
 import { lanDraftKey } from "../continuity/lan-draft.ts";
+import type { CashTender } from "../core/document-records.ts";
+import {
+  completeTenderIntent,
+  readTenderTickets,
+  removeTenderTicket,
+  saveTenderTicket,
+  type TenderTicket,
+  tenderDraftKey,
+  tenderIntentPrefix,
+} from "../core/document-tickets.ts";
 import type { WarehouseMetadata } from "./inventory-contracts.ts";
 import type { InventoryDocumentRequest } from "./inventory-model.ts";
 import {
@@ -315,6 +333,18 @@ describe("sending a warehouse document through the journal", () => {
     expect(await wire(w, id)).toMatchObject({ v: 1 });
   });
 
+  it("stores nothing when the facts fail their checks", async () => {
+    const id = requestId();
+    const w = world({
+      captureState: { state: "applied_local", localResult: localDocument(id) },
+      snapshots: { "warehouse-v2": { ...FACTS, offlineUntil: Date.parse("2026-06-01T09:59:59.999Z") } },
+    });
+    await expect(w.transport.send(purchase(id))).rejects.toThrow("warehouse_v2_facts_required");
+    expect(await wire(w, id)).toBeNull();
+    expect(await indexOf(w)).toBeNull();
+    expect(members(w)).not.toContain("lanCapture");
+  });
+
   it("is held back by another command's unsettled intent until the workspace sets it aside", async () => {
     const id = requestId();
     const w = world({ captureState: { state: "applied_local", localResult: localDocument(id) } });
@@ -358,7 +388,8 @@ describe("the wire index", () => {
 
   it.each([
     { name: "an index of 4,999 ids takes one more", stored: ids(INDEX_LIMIT - 1), refused: false },
-    { name: "a full index of 5,000 ids refuses the next", stored: ids(INDEX_LIMIT), refused: true },
+    { name: "an index of 5,000 ids still takes one more", stored: ids(INDEX_LIMIT), refused: false },
+    { name: "an index of 5,001 ids refuses the next", stored: ids(INDEX_LIMIT + 1), refused: true },
     { name: "an index that is not a list of texts is refused", stored: { ids: [] }, refused: true },
   ])("$name", async ({ stored, refused }) => {
     const w = world();
@@ -384,6 +415,64 @@ describe("the wire index", () => {
     await writeEncryptedState(w.transport.index(), crowded, () => true, 200_000);
     await w.transport.reconcile();
     expect(await indexOf(w)).toEqual(ids(INDEX_LIMIT));
+  });
+});
+
+describe("reconciling the cash tender of an acknowledged document", () => {
+  const ACK: CashTender = {
+    total: "250.00",
+    received: "300.00",
+    change: "50.00",
+    shortfall: "0.00",
+    currency: "ALL",
+    revision: 1,
+    recordedAt: "2026-06-01T10:05:00Z",
+    documentFingerprint: "c".repeat(64),
+  };
+
+  it.each([
+    { name: "the document's tender is the acknowledged one", served: ACK, done: true },
+    { name: "the document holds another tender", served: { ...ACK, revision: 2 }, done: false },
+  ])("$name", async ({ served, done }) => {
+    const id = requestId();
+    const w = world(
+      { captureState: { state: "applied_local", localResult: localDocument(id) } },
+      { "/warehouse/documents/77": { document: { id: 77, cashTender: served } } },
+    );
+    const prefix = tenderIntentPrefix(w.owner.actorId, w.owner.storeId);
+    const ticket: TenderTicket = {
+      version: 1,
+      financialRequestId: id,
+      requestId: "d0000000-0000-4000-8000-000000000001",
+      received: "300.00",
+      raw: "300",
+      currency: "ALL",
+      draftKey: tenderDraftKey(prefix, "ALL", "warehouse"),
+    };
+    saveTenderTicket(prefix, ticket);
+    await w.transport.send(purchase(id));
+    expect(await wire(w, id)).toMatchObject({ tender: ticket });
+    // This tab no longer holds the ticket (another tab, a reload): the wire record brings it back.
+    removeTenderTicket(prefix, ticket);
+    const complete = vi.mocked(completeTenderIntent);
+    complete.mockReset();
+    complete.mockImplementation(async (_prefix, given) => ({ ticket: given, ack: ACK }));
+    w.calls.lan!.script(id, {
+      state: "canonical",
+      nativeResultRaw: JSON.stringify({ document: { id: 77 } }),
+    });
+
+    const run = w.transport.reconcile();
+    if (done) await run;
+    else await expect(run).rejects.toThrow("Pagesa në dokument ndryshoi.");
+
+    expect(complete).toHaveBeenCalledTimes(1);
+    expect(complete.mock.calls[0]!.slice(0, 3)).toEqual([prefix, ticket, { type: "inventory", id: 77 }]);
+    expect(w.server.paths).toEqual(["/warehouse/documents/77"]);
+    const left = readTenderTickets(prefix).filter((held) => held.financialRequestId === id);
+    expect(left).toHaveLength(done ? 0 : 1);
+    expect(await indexOf(w)).toEqual(done ? [] : [id]);
+    for (const held of left) removeTenderTicket(prefix, held);
   });
 });
 

@@ -341,9 +341,9 @@ export class WarehouseLanTransport {
     if (!hasNamedLocks()) throw new Error(LAN_TRANSPORT_TEXTS.noLocks);
     await withExclusiveLock(this.index(), async () => {
       const ids = await this.#readIndex();
+      // An over-full index refuses here, while it can still be read and shrink by reconciliation.
+      if (ids.length > INDEX_LIMIT) throw new Error(LAN_TRANSPORT_TEXTS.indexNeedsCheck);
       if (ids.includes(requestId)) return;
-      // A full index refuses here, while it can still be read and shrink by reconciliation.
-      if (ids.length >= INDEX_LIMIT) throw new Error(LAN_TRANSPORT_TEXTS.indexNeedsCheck);
       await writeEncryptedState(this.index(), [...ids, requestId], this.owned, INDEX_JSON_BOUND);
     });
   }
