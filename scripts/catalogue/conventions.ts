@@ -80,6 +80,7 @@ export const MIDDLE_DOT_EXCEPTIONS: Readonly<Record<string, string>> = {
 /** Keys written in capitals whose translations are not. */
 export const CAPITALS_EXCEPTIONS: Readonly<Record<string, string>> = {
   NIPT: 'the translations spell the tax number out ("Tax number (NIPT)")',
+  TAP: 'the Albanian acronym of the income tax is translated ("Income tax")',
 };
 
 /** Keys whose translations write other numbers than the key, and why. */

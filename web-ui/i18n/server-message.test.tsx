@@ -3,6 +3,7 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { apiRequest } from "../core/api-client.ts";
 import { ToastProvider, useToast } from "../core/toast.tsx";
+import { customerRequest } from "../site/customer-api.ts";
 import { LanguageProvider } from "./language-provider.tsx";
 import { LanguageStore } from "./language-store.ts";
 import { recallMessage } from "./message-registry.ts";
@@ -96,5 +97,34 @@ describe("server refusals in toasts", () => {
     await user.click(screen.getByRole("button", { name: "send" }));
     expect((await screen.findByRole("alert")).textContent).toBe("The action was not completed. Try again.");
     expect(recallMessage(FALLBACK)).toBeUndefined();
+  });
+});
+
+describe("server refusals on the public site", () => {
+  test("registered under their source only without parameters, and then without any", async () => {
+    answer = {
+      success: false,
+      error: {
+        message: "Përdoruesi 5 ose fjalëkalimi është i gabuar.",
+        sourceMessage: SOURCE,
+        messageParameters: { min: 5, max: "10.5", name: "admin" },
+      },
+    };
+    await expect(customerRequest("/customer/login", { body: {} })).rejects.toThrow(
+      "Përdoruesi 5 ose fjalëkalimi është i gabuar.",
+    );
+    expect(recallMessage("Përdoruesi 5 ose fjalëkalimi është i gabuar.")).toBeUndefined();
+
+    answer = {
+      success: false,
+      error: { message: "Përdoruesi 6 ose fjalëkalimi është i gabuar.", sourceMessage: SOURCE },
+    };
+    await expect(customerRequest("/customer/login", { body: {} })).rejects.toThrow(
+      "Përdoruesi 6 ose fjalëkalimi është i gabuar.",
+    );
+    expect(recallMessage("Përdoruesi 6 ose fjalëkalimi është i gabuar.")).toEqual({
+      source: SOURCE,
+      parameters: {},
+    });
   });
 });
