@@ -421,6 +421,23 @@ function saleInvoice(overrides: Record<string, unknown> = {}): Record<string, un
   };
 }
 
+describe("a warehouse document page", () => {
+  it.each([
+    ["its number", "NUM-1", "NUM-1"],
+    ["its id when the number is empty", "", "502"],
+    ["its id when it has no number", null, "502"],
+  ])("names the document by %s", (_case, number, shown) => {
+    const document = structuredClone(COUNT);
+    (document.document as Record<string, unknown>).number = number;
+    const input = request("warehouse", "/api/v1/warehouse/documents/502");
+    const job = plan(document, validateSettings(defaults()), input, validateSettings, new Date(0));
+    const page = documents.render(job, { language: "sq" });
+    expect(page).toContain(
+      `<div class="fact"><span class="label">Dokumenti</span><span class="value">${shown}</span></div>`,
+    );
+  });
+});
+
 describe("a sale document", () => {
   const sale = (evidence: Record<string, unknown> = {}, archived = false) =>
     request("sale", `/api/v1/printing/${archived ? "archived-invoices" : "invoices"}/42`, evidence);

@@ -820,7 +820,12 @@ function drawWarehouse(record: Plain, d: Drawer, translate: Translate, language:
     `<p class="notice">${escapeHtml(d.t(record.source === "legacy" ? T.legacyNotice : T.internalNotice))}</p>`,
   ];
   const facts = [
-    d.fact(T.document, record.number ?? record.id),
+    d.fact(
+      T.document,
+      record.number === undefined || record.number === null || record.number === ""
+        ? record.id
+        : record.number,
+    ),
     `<div class="fact"><span class="label">${escapeHtml(d.t(T.kind))}</span><span class="value">${escapeHtml(shown(kind))}</span></div>`,
     d.fact(T.serial, meta.serialNumber),
     d.fact(T.documentDate, meta.documentDate),
