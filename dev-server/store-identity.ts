@@ -29,6 +29,18 @@ export function storeSettings(context: DevServerContext): StoreSettingsState {
   }));
 }
 
+/**
+ * The identity texts a signed receipt profile carries, each only when it is set: a desktop refuses a
+ * profile whose NIPT, business unit or initials is present but empty.
+ */
+export function profileIdentity(settings: ReceiptIdentityTexts): Partial<ReceiptIdentityTexts> {
+  const texts: Partial<ReceiptIdentityTexts> = {};
+  for (const name of ["nipt", "businessUnit", "businessInitials"] as const) {
+    if (settings[name] !== "") texts[name] = settings[name];
+  }
+  return texts;
+}
+
 /** The identity of a store: saved settings, else the business's NIPT and the store's seeded unit. */
 export function receiptIdentityOf(
   context: DevServerContext,

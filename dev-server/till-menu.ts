@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import type { DevServerContext } from "./context.ts";
 import { forgetOptionGroups, readServedGroups, servedGroups } from "./option-groups.ts";
 import type { SeedData } from "./state.ts";
-import { receiptIdentityOf } from "./store-identity.ts";
+import { profileIdentity, receiptIdentityOf } from "./store-identity.ts";
 
 type Product = SeedData["products"][number];
 type PricingContext = "restaurant" | "delivery";
@@ -90,11 +90,10 @@ export function receiptProfileOf(context: DevServerContext, storeId: number) {
     currency: "ALL",
     name: store?.name ?? "",
     businessName: context.state.business.name,
-    nipt: receiptIdentityOf(context, storeId).settings.nipt,
     storeName: store?.name ?? "",
     address: store?.address ?? "",
     phone: "",
-    businessUnit: store ? receiptIdentityOf(context, storeId).settings.businessUnit : undefined,
+    ...profileIdentity(receiptIdentityOf(context, storeId).settings),
   };
 }
 

@@ -17,7 +17,7 @@ import {
 import type { DevServerContext } from "../context.ts";
 import { defaultPrintableFixture, documentStore } from "../document-store.ts";
 import { ApiFailure, messages } from "../envelope.ts";
-import { receiptIdentityOf } from "../store-identity.ts";
+import { profileIdentity, receiptIdentityOf } from "../store-identity.ts";
 import { historyDocuments, historyMovements } from "./warehouse-documents.ts";
 
 type Fields = Record<string, unknown>;
@@ -127,16 +127,14 @@ interface Item {
 /** The signed identity a local receipt or warehouse document of the store prints under. */
 export function receiptProfile(context: DevServerContext, storeId: number): Fields {
   const store = context.state.store(storeId);
-  const identity = receiptIdentityOf(context, storeId).settings;
   return {
     storeId,
     currency: "ALL",
     name: store?.name ?? "",
     businessName: context.state.business.name,
-    nipt: identity.nipt,
     storeName: store?.name ?? "",
     address: store?.address ?? "",
-    businessUnit: store ? identity.businessUnit : "",
+    ...profileIdentity(receiptIdentityOf(context, storeId).settings),
   };
 }
 

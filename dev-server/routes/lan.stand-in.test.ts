@@ -4,11 +4,14 @@
 
 import { randomUUID } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { checkOptionalProfile } from "../../src/lan/local-print-plans.ts";
 import { grant as verifyGrant, snapshot as verifySnapshot } from "../../src/lan/protocol.ts";
 import { DEMO_LAN_ROOT_SEED, deviceKeys, signAs } from "../lan-signer.ts";
 import { startTestServer, TestClient, type TestServer } from "../testing.ts";
 import { DEFAULT_OFFLINE_HOURS, DEFAULT_TABLE_COUNT, LAN_TENANT_ID } from "./lan.ts";
 import { LEGACY_TABLE, SEEDED_SESSIONS } from "./tables.ts";
+
+type Fields = Record<string, unknown>;
 
 const DEVICE = "3c2b1a0f-9e8d-4c7b-8a69-5f4e3d2c1b0a";
 const HOUR = 3_600_000;
@@ -241,6 +244,27 @@ describe("the stand-in's local-network routes", () => {
       true,
     );
     expect(await catalog()).toMatchObject({ quantityProtocolVersion: 1, quantityPrecision: 0 });
+  });
+
+  it("leaves an identity text the store has not set out of the signed receipt profile", async () => {
+    const admin = await signedIn("admin", "demo-admin-1");
+    const saved = await admin.json("PUT", "/api/v1/admin/stores/1/receipt-settings", {
+      body: {
+        revision: 0,
+        requestId: randomUUID(),
+        settings: { nipt: "L12345678A", businessUnit: "", businessInitials: "SQ" },
+      },
+    });
+    expect(saved.status).toBe(200);
+    const { body } = await admin.json("GET", "/api/v1/enterprise/lan/snapshot?channel=catalog", {
+      headers: { ...headers, "x-selvu-quantity-version": "2" },
+    });
+    const profile = (verifySnapshot(body.data, ROOT, scopeOf(1)).data as { receiptProfile: Fields })
+      .receiptProfile;
+    expect(profile).toMatchObject({ nipt: "L12345678A", businessInitials: "SQ" });
+    expect(profile).not.toHaveProperty("businessUnit");
+    // The desktop prints local receipts under it.
+    expect(() => checkOptionalProfile(profile)).not.toThrow();
   });
 
   it.each([
