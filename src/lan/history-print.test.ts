@@ -219,6 +219,52 @@ describe("the history reprint queue", () => {
     expect(page).toContain('class="receipt-qr"');
   });
 
+  it.each<[string, Fields, Fields]>([
+    [
+      "an A4 profile saved for the printer",
+      {
+        paperSize: "A4",
+        printableWidthMm: 180,
+        leftMm: 15,
+        topMm: 12,
+        landscape: false,
+        driverPageSize: false,
+      },
+      { paperSize: "A4", printableWidthMm: 180, leftMm: 15, topMm: 12, landscape: true },
+    ],
+    [
+      "an A5 profile saved for the printer",
+      {
+        paperSize: "A5",
+        printableWidthMm: 120,
+        leftMm: 14,
+        topMm: 12,
+        landscape: false,
+        driverPageSize: false,
+      },
+      { paperSize: "A4", printableWidthMm: 190, leftMm: 10, topMm: 10, landscape: true },
+    ],
+  ])("lays an A4 landscape request out with %s", async (_name, saved, profile) => {
+    const { epoch } = signIn();
+    const { reference, fingerprint } = ownReceipt(epoch);
+    const printed: Fields[] = [];
+    const journal = { call: async (operation: string, args: unknown) => ask(operation, args as Fields) };
+    const reprints = new HistoryPrintQueue({
+      journal,
+      current: () => ({ epoch }),
+      settings: () => ({ paperWidthMm: 80, printerProfiles: { "Kasa 1": saved } }),
+      listPrinters: async () => [{ name: "Kasa 1", isDefault: true }],
+      planJobs: () => [{ scope: "general", printer: "Kasa 1", copies: 1, paperWidthMm: 80 }],
+      print: async (job) => {
+        printed.push(job as Fields);
+      },
+      notify: () => {},
+    });
+    const sheet = request(reference, fingerprint, { format: { paperSize: "A4", landscape: true } });
+    expect(await reprints.run(sheet, null, allow)).toMatchObject({ state: "submitted" });
+    expect(printed[0]!.paperProfile).toMatchObject(profile);
+  });
+
   it.each<[string, Fields, string]>([
     [
       "a warehouse movement",

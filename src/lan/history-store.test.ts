@@ -401,3 +401,176 @@ describe("local indexing", () => {
     });
   });
 });
+
+describe("the story of one item across snapshots", () => {
+  const headerOf = (view: { dto: { items: Fields[] } }) =>
+    view.dto.items.map((item) => `${(item.header as Fields).number} ${(item.header as Fields).total}`);
+  const repriced = (total: string) =>
+    listEntry(
+      { kind: "invoice", workspace: "pos", source: "current", id: 501 },
+      { ...invoiceHeader, total },
+      invoiceEligibility,
+    );
+
+  it("hides an item two snapshots of one time tell apart, until a later snapshot", () => {
+    store.ingest(admin, sign(receiptPage(501), NOW - 5 * MINUTE), { workspace: "pos", id: 501 }, NOW);
+    expect(read(admin, "pos-receipt", { workspace: "pos", id: 501 }).dto.entry).toMatchObject({
+      ref: { id: 501 },
+    });
+    // The receipt page's header is the list header of the same item, so the first list page agrees.
+    store.ingest(
+      admin,
+      sign(listPage([serverInvoice(501, invoiceHeader.date)]), NOW - 3 * MINUTE),
+      CLOSED,
+      NOW,
+    );
+    expect(read(admin, "pos-receipt", { workspace: "pos", id: 501 }).dto.entry).toMatchObject({
+      ref: { id: 501 },
+    });
+    store.ingest(admin, sign(listPage([repriced("99.00")]), NOW - 3 * MINUTE), CLOSED, NOW);
+    expect(read(admin, "pos-history", CLOSED).dto.items).toEqual([]);
+    expect(outcome(() => read(admin, "pos-receipt", { workspace: "pos", id: 501 }))).toBe(
+      "history_detail_unavailable",
+    );
+    store.ingest(admin, sign(listPage([repriced("99.00")]), NOW - 2 * MINUTE), CLOSED, NOW);
+    expect(headerOf(read(admin, "pos-history", CLOSED))).toEqual(["A-501 99.00"]);
+  });
+
+  it("hides a receipt whose two details of one time differ under the same header", () => {
+    const params = { workspace: "pos", id: 501 };
+    const other = receiptPage(501);
+    const header = { ...invoiceHeader, id: 501, number: "A-501" };
+    other.entry = detailEntry(
+      { kind: "invoice", workspace: "pos", source: "current", id: 501 },
+      header,
+      { invoice: { ...header, lines: [{ name: "Kafe" }] }, canPrint: true },
+      invoiceEligibility,
+    );
+    store.ingest(admin, sign(receiptPage(501), NOW - 3 * MINUTE), params, NOW);
+    store.ingest(admin, sign(other, NOW - 3 * MINUTE), params, NOW);
+    expect(outcome(() => read(admin, "pos-receipt", params))).toBe("history_detail_unavailable");
+    store.ingest(admin, sign(other, NOW - 2 * MINUTE), params, NOW);
+    expect(read(admin, "pos-receipt", params).dto.entry).toMatchObject({
+      detail: { invoice: { lines: [{ name: "Kafe" }] } },
+    });
+  });
+
+  it("keeps a record newer than the snapshot that would replace it", () => {
+    store.ingest(admin, sign(listPage([repriced("12.50")]), NOW - 2 * MINUTE), CLOSED, NOW);
+    store.ingest(admin, sign(listPage([repriced("99.00")]), NOW - 3 * MINUTE), CLOSED, NOW);
+    expect(headerOf(read(admin, "pos-history", CLOSED))).toEqual(["A-501 12.50"]);
+  });
+
+  it("removes a listed id only from its own filter, and only by a snapshot not older than the record", () => {
+    const ONLINE = { workspace: "pos", tab: "online", source: null };
+    store.ingest(admin, sign(listPage([repriced("12.50")]), NOW - 3 * MINUTE), CLOSED, NOW);
+    store.ingest(admin, sign(listPage([repriced("12.50")], ONLINE), NOW - 3 * MINUTE), ONLINE, NOW);
+    const removal = (issuedAt: number) =>
+      sign(
+        listPage([], CLOSED, {
+          selector: { ...(listPage([]).selector as Fields), knownIds: [501] },
+          removed: [{ kind: "invoice", workspace: "pos", source: "current", id: 501 }],
+        }),
+        issuedAt,
+      );
+    store.ingest(admin, removal(NOW - 4 * MINUTE), { ...CLOSED, knownIds: "501" }, NOW);
+    expect(headerOf(read(admin, "pos-history", CLOSED))).toEqual(["A-501 12.50"]);
+    store.ingest(admin, removal(NOW - MINUTE), { ...CLOSED, knownIds: "501" }, NOW);
+    expect(read(admin, "pos-history", CLOSED).dto.items).toEqual([]);
+    expect(headerOf(read(admin, "pos-history", ONLINE))).toEqual(["A-501 12.50"]);
+  });
+
+  it("refuses a withdrawn reader's own snapshot until its policy hash changes", () => {
+    store.ingest(admin, sign(listPage([repriced("12.50")])), CLOSED, NOW);
+    store.invalidatePolicy(claims);
+    expect(outcome(() => store.ingest(admin, sign(listPage([repriced("12.50")])), CLOSED, NOW))).toBe(
+      "history_policy_revoked",
+    );
+    const rehashed: ReaderContext = { ...admin, claims: { ...claims, policyHash: "cd".repeat(32) } };
+    const page = listPage([repriced("12.50")], CLOSED, {
+      readPolicy: { ...policy(), policyHash: "cd".repeat(32) },
+    });
+    expect(outcome(() => store.ingest(rehashed, sign(page), CLOSED, NOW))).toBe("ok");
+    expect(store.currentPolicy(rehashed, NOW)).not.toBeNull();
+  });
+});
+
+describe("a list read within its limits", () => {
+  it("skips cached server entries at and above the business cursor, while local entries still show", () => {
+    store.ingest(
+      admin,
+      sign(listPage([serverInvoice(501, "2026-12-27 20:00:00"), serverInvoice(499, "2026-12-27 19:00:00")])),
+      CLOSED,
+      NOW,
+    );
+    local(counterSale());
+    const view = read(admin, "pos-history", { ...CLOSED, cursor: 500 });
+    expect(view.dto.items.map((item) => (item.header as Fields).number)).toEqual([
+      `L-${COMMAND_ID}`,
+      "A-499",
+    ]);
+  });
+
+  it("does not show another desktop's local entries to a reader without a policy", () => {
+    local(counterSale());
+    const otherDesk: ReaderContext = {
+      ...cashier,
+      claims: { ...cashier.claims, deviceId: "1f9e8d7c-6b5a-4c3d-8e2f-1a0b9c8d7e6f" },
+    };
+    expect(read(otherDesk, "pos-history", CLOSED).dto).toMatchObject({
+      items: [],
+      coverage: { unavailable: true },
+    });
+    expect(read(cashier, "pos-history", CLOSED).dto.items).toHaveLength(1);
+  });
+
+  // Page texts padded with quotes, which the envelope's JSON escapes twice: ~1.0 MB or ~1.5 MB each.
+  const padded = (items: Fields[], cursor: number, pad = 250_000): Fields =>
+    listPage(items, CLOSED, {
+      selector: { ...(listPage([]).selector as Fields), cursor },
+      metadata: { pad: '"'.repeat(pad) },
+    });
+  const numbers = (view: { dto: { items: Fields[] } }) =>
+    view.dto.items.map((item) => (item.header as Fields).number);
+
+  it("drops the later rows whose proofs no longer fit and reports more", () => {
+    const pages: [number, number, number][] = [
+      [503, 0, 3],
+      [502, 503, 2],
+      [501, 502, 1],
+    ];
+    for (const [id, cursor, age] of pages) {
+      const date = `2026-12-27 ${id - 483}:00:00`;
+      store.ingest(
+        admin,
+        sign(padded([serverInvoice(id, date)], cursor), NOW - age * MINUTE),
+        { ...CLOSED, cursor },
+        NOW,
+      );
+    }
+    // The reader's policy and the filter's coverage rest on the last page; one more page fits beside it.
+    const view = read(admin, "pos-history", CLOSED);
+    expect(numbers(view)).toEqual(["A-503", "A-501"]);
+    expect(view.dto.coverage.hasMore).toBe(true);
+    expect(view.dto.proofs).toHaveLength(2);
+  });
+
+  it("fails a list of which no row fits beside the reader's policy", () => {
+    store.ingest(
+      admin,
+      sign(padded([serverInvoice(503, "2026-12-27 20:00:00")], 0, 380_000), NOW - 2 * MINUTE),
+      CLOSED,
+      NOW,
+    );
+    expect(numbers(read(admin, "pos-history", CLOSED))).toEqual(["A-503"]);
+    const receipt = receiptPage(7);
+    receipt.entry = detailEntry(
+      { kind: "invoice", workspace: "pos", source: "current", id: 7 },
+      { ...invoiceHeader, id: 7, number: "A-7" },
+      { invoice: { pad: '"'.repeat(380_000) }, canPrint: true },
+      invoiceEligibility,
+    );
+    store.ingest(admin, sign(receipt), { workspace: "pos", id: 7 }, NOW);
+    expect(outcome(() => read(admin, "pos-history", CLOSED))).toBe("history_proof_limit");
+  });
+});
