@@ -32,15 +32,44 @@ class ScriptedServer {
   cookies: string | null = "a".repeat(64);
   outage = false;
   sessionStatus: number | null = null;
+  /** The server's error code beside `sessionStatus`, when it gives one. */
+  sessionCode: string | null = null;
   grantLifetimeMs = HOUR;
   tableCount = 10;
   grants: Grant[] = [];
   /** Holds the next grant answer until the test lets it go. */
   hold: { reached: () => void; release: Promise<void> } | null = null;
   stamp = 0;
+  /** The server's clock for the grants it issues. */
+  now: () => number = Date.now;
+  /** The hub descriptor the grants answer with. */
+  hub: unknown = null;
+  /** The store's local-network configuration as the server keeps it. */
+  configuration: Record<string, unknown> = {
+    available: true,
+    enabled: true,
+    revision: 1,
+    offlineHours: 24,
+    useHub: false,
+    devices: [],
+  };
+  /** Every call past the session read, as the adapter's transport made it. */
+  calls: { path: string; method: string; headers: Record<string, string>; body?: string }[] = [];
+  /** Runs while a call is being answered. */
+  during: (() => void) | null = null;
 
-  async apiJson(pathname: string, options: { method?: string; body?: string } = {}): Promise<unknown> {
+  async apiJson(
+    pathname: string,
+    options: { method?: string; headers?: Record<string, string>; body?: string } = {},
+  ): Promise<unknown> {
     if (pathname === "/api/v1/auth/session") return this.session();
+    this.calls.push({
+      path: pathname,
+      method: options.method ?? "GET",
+      headers: options.headers ?? {},
+      ...(options.body === undefined ? {} : { body: options.body }),
+    });
+    this.during?.();
     this.reachable();
     const user = this.user;
     if (user === null) throw Object.assign(new Error("Hyni përsëri."), { status: 401 });
@@ -59,9 +88,11 @@ class ScriptedServer {
         warehouseProtocolVersion: 2,
         continuationTransferVersion: 1,
       }),
+      "/api/v1/enterprise/lan/configuration": () => (options.method === "PUT" ? {} : this.configuration),
+      [`/api/v1/enterprise/lan/devices/${DEVICE}`]: () => ({}),
       "/api/v1/enterprise/lan/grants": (body) => {
         const { proof } = body as { proof: { devicePublicKey: string } };
-        const issuedAt = Date.now();
+        const issuedAt = this.now();
         const grant = this.signer.grant({
           ...scope,
           devicePublicKey: proof.devicePublicKey,
@@ -71,7 +102,7 @@ class ScriptedServer {
           offlineUntil: issuedAt + 72 * HOUR,
         });
         this.grants.push(grant);
-        return { grant, hub: null };
+        return { grant, hub: this.hub };
       },
     };
     if (pathname.startsWith("/api/v1/enterprise/lan/snapshot?")) {
@@ -106,7 +137,10 @@ class ScriptedServer {
   session(): unknown {
     this.reachable();
     if (this.sessionStatus !== null)
-      throw Object.assign(new Error("Ndalohet."), { status: this.sessionStatus });
+      throw Object.assign(new Error("Ndalohet."), {
+        status: this.sessionStatus,
+        ...(this.sessionCode === null ? {} : { code: this.sessionCode }),
+      });
     if (this.user === null) return { user: null };
     return { user: { ...this.user, storeIds: [1, 2] }, storeId: this.storeId, csrfToken: "c".repeat(40) };
   }
@@ -418,6 +452,40 @@ describe("the desktop local-network adapter", () => {
     await expect(again.status()).resolves.toMatchObject({ pending: 1, grantState: "ready" });
   });
 
+  it.each<[string, number | null, string | null, boolean]>([
+    ["a 500 session answer", 500, null, false],
+    ["a 503 with a code of the server's own", 503, "maintenance_mode", false],
+    ["a 422 session answer", 422, "validation_failed", false],
+    ["a 503 of a gateway", 503, null, true],
+    ["a 502 bad_gateway", 502, "bad_gateway", true],
+    ["a refused connection", null, null, true],
+  ])(
+    "after a restart, restores the bound owner on %s only if it is an outage",
+    async (_name, status, code, restores) => {
+      const server = new ScriptedServer();
+      const storage = new MemorySecureStorage();
+      const first = start(server, undefined, storage);
+      await first.adapter.refresh();
+      await first.adapter.close();
+
+      server.outage = status === null;
+      server.sessionStatus = status;
+      server.sessionCode = code;
+      const again = new LocalNetworkAdapter(
+        servicesFor(server, path.join(first.folder, "lan"), storage).services,
+      );
+      opened.push({ adapter: again, root: first.folder });
+      if (restores) {
+        await again.refresh();
+        expect(again.runtime?.owner?.claims.actorId).toBe(1);
+      } else {
+        // The server answered: its refusal stands, and nothing local vouches for anyone meanwhile.
+        await expect(again.refresh()).rejects.toMatchObject({ status });
+        expect(again.runtime?.owner).toBeNull();
+      }
+    },
+  );
+
   it("answers the fallback status with the code of a key file it cannot unwrap", async () => {
     const server = new ScriptedServer();
     const root = fs.mkdtempSync(path.join(os.tmpdir(), "selvu-lan-adapter-"));
@@ -434,6 +502,35 @@ describe("the desktop local-network adapter", () => {
     await expect(adapter.snapshot({ channel: "tables" })).rejects.toThrow(adapter.failed as string);
     // The damaged file is reported, never replaced.
     expect(new Uint8Array(fs.readFileSync(path.join(folder, KEY_FILE)))).toEqual(new Uint8Array(wrapped));
+  });
+
+  it("refuses every print of a station whose journal did not open as no local printing", async () => {
+    const server = new ScriptedServer();
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "selvu-lan-adapter-"));
+    const folder = path.join(root, "lan");
+    fs.mkdirSync(folder, { mode: 0o700 });
+    const storage = new MemorySecureStorage();
+    fs.writeFileSync(path.join(folder, KEY_FILE), await storage.encrypt("not a key"), { mode: 0o600 });
+    const made = servicesFor(server, folder, storage);
+    const adapter = new LocalNetworkAdapter({
+      ...made.services,
+      print: async () => {},
+      planJobs: () => [],
+    });
+    opened.push({ adapter, root });
+    let checks = 0;
+    const guard = () => {
+      checks += 1;
+    };
+    const prints = [
+      () => adapter.print({ commandId: randomUUID(), scope: "invoice" }, guard),
+      () => adapter.printOnly({ bodyRaw: "{}", scope: "invoice" }, guard),
+      () => adapter.historyPrint({ requestId: randomUUID() }, guard),
+    ];
+    for (const print of prints) await expect(print()).rejects.toThrow(PRINT_UNAVAILABLE);
+    expect(checks).toBe(2 * prints.length);
+    await expect(adapter.historyPrintStatus({ requestId: randomUUID() })).rejects.toThrow(PRINT_UNAVAILABLE);
+    expect(adapter.failed).toBe("invalid_wrapped_key");
   });
 
   it("refreshes the owner from status polls at most once in ten seconds, at once after an invalidation", async () => {
@@ -611,5 +708,203 @@ describe("the desktop local-network adapter", () => {
     expect(adapter.runtime).toBeUndefined();
     expect(adapter.failed).toBeNull();
     await expect(adapter.status()).resolves.toEqual(unavailableLanStatus(null));
+  });
+});
+
+describe("the session transport of the server's local-network calls", () => {
+  const LAN = "/api/v1/enterprise/lan";
+
+  it.each([
+    [
+      "a snapshot read asks for exact quantities",
+      { method: "GET", path: `${LAN}/snapshot?channel=tables`, storeId: 1 },
+      { Origin: ORIGIN, "X-Store-Id": "1", "X-Selvu-Quantity-Version": "2" },
+      undefined,
+    ],
+    [
+      "another read carries only the origin and the store",
+      { method: "GET", path: `${LAN}/bootstrap`, storeId: 1 },
+      { Origin: ORIGIN, "X-Store-Id": "1" },
+      undefined,
+    ],
+    [
+      "a write carries the session's CSRF token and its JSON body",
+      { method: "PUT", path: `${LAN}/devices/${DEVICE}`, storeId: 1, body: { name: "Kasa" } },
+      {
+        Origin: ORIGIN,
+        "X-Store-Id": "1",
+        "Content-Type": "application/json",
+        "X-CSRF-Token": "c".repeat(40),
+      },
+      '{"name":"Kasa"}',
+    ],
+  ] as const)("%s", async (_name, request, headers, body) => {
+    const server = new ScriptedServer();
+    const { adapter } = start(server);
+    await adapter.ready;
+    await adapter.runtime?.broker.authenticated({ origin: ORIGIN, deviceId: DEVICE, ...request });
+    expect(server.calls).toEqual([
+      { path: request.path, method: request.method, headers, ...(body === undefined ? {} : { body }) },
+    ]);
+  });
+
+  it.each([
+    ["store 0", { storeId: 0 }, "invalid_owner"],
+    ["a store past the largest id", { storeId: 2_147_483_648 }, "invalid_owner"],
+    ["a store given as text", { storeId: "1" }, "invalid_owner"],
+    ["a write for a store other than the session's", { method: "PUT", storeId: 2 }, "owner_mismatch"],
+  ] as const)("refuses %s before calling the server", async (_name, change, code) => {
+    const server = new ScriptedServer();
+    const { adapter } = start(server);
+    await adapter.ready;
+    const request = {
+      origin: ORIGIN,
+      method: "GET",
+      path: `${LAN}/configuration`,
+      deviceId: DEVICE,
+      ...change,
+    };
+    await expect(adapter.runtime?.broker.authenticated(request as never)).rejects.toThrow(code);
+    expect(server.calls).toEqual([]);
+  });
+
+  it("withholds an answer once the window changed while it was on its way", async () => {
+    const server = new ScriptedServer();
+    const { adapter } = start(server);
+    await adapter.ready;
+    server.during = () => {
+      server.stamp += 1;
+    };
+    const request = { origin: ORIGIN, method: "GET", path: `${LAN}/bootstrap`, deviceId: DEVICE, storeId: 1 };
+    await expect(adapter.runtime?.broker.authenticated(request as never)).rejects.toThrow(
+      "lan_owner_changed",
+    );
+    expect(server.calls).toHaveLength(1);
+  });
+});
+
+describe("the uploader's grant refresh at the edge of its margin", () => {
+  it.each([
+    ["keeps a grant with 10.001 s left", 10_001, false],
+    ["renews a grant with exactly 10 s left", 10_000, true],
+  ])("%s", async (_name, lifetime, renewed) => {
+    const server = new ScriptedServer();
+    const pinned = Date.now();
+    server.now = () => pinned;
+    server.grantLifetimeMs = lifetime;
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "selvu-lan-adapter-"));
+    const adapter = new LocalNetworkAdapter(servicesFor(server, path.join(root, "lan")).services, {
+      now: () => pinned,
+    });
+    opened.push({ adapter, root });
+    await adapter.refresh();
+    const present = adapter.runtime!.owner!.grant;
+    const answered = await adapter.runtime!.broker.refreshGrant({ claims: present.claims });
+    expect(server.grants).toHaveLength(renewed ? 2 : 1);
+    expect(answered).toBe(adapter.runtime!.owner!.grant);
+    expect(answered === present).toBe(!renewed);
+  });
+});
+
+describe("an independent station of a store with a hub", () => {
+  it("keeps no hub after an activation, nor after restoring its owner offline", async () => {
+    const server = new ScriptedServer();
+    const hubDeviceId = "9d8c7b6a-5f4e-4d3c-8b2a-1f0e9d8c7b6a";
+    const tls = await createIdentity({ deviceId: hubDeviceId, ips: ["10.0.0.5"] });
+    server.hub = server.signer.hubDescriptor({
+      origin: ORIGIN,
+      tenantId: TENANT,
+      storeId: server.storeId,
+      hubDeviceId,
+      devicePublicKey: server.signer.publicKey,
+      certDerBase64: tls.certDerBase64,
+      addresses: ["10.0.0.5"],
+    });
+    const storage = new MemorySecureStorage();
+    const first = start(server, undefined, storage);
+    await first.adapter.ready;
+    const activate = vi.spyOn(first.adapter.runtime!, "activate");
+    await first.adapter.refresh();
+    // The server named its hub; an independent station does not take it.
+    await expect(activate.mock.results.at(-1)?.value).resolves.toEqual({ hub: server.hub });
+    expect(first.adapter.runtime?.hub).toBeNull();
+    await expect(first.adapter.status()).resolves.toMatchObject({
+      hubConfigured: false,
+      hubAvailable: false,
+    });
+    await first.adapter.close();
+
+    server.outage = true;
+    const again = new LocalNetworkAdapter(
+      servicesFor(server, path.join(first.folder, "lan"), storage).services,
+    );
+    opened.push({ adapter: again, root: first.folder });
+    await again.ready;
+    const restore = vi.spyOn(again.runtime!, "restoreBound");
+    await again.refresh();
+    const restored = (await restore.mock.results.at(-1)?.value) as { claims: { actorId: number } };
+    expect(restored.claims.actorId).toBe(1);
+    expect(again.runtime?.hub).toBeNull();
+    expect(again.runtime?.hubDeviceId()).toBeNull();
+  });
+});
+
+describe("configuring a station against the server's configuration", () => {
+  const INDEPENDENT = { mode: "independent", name: "Kasa 1", addresses: [], port: 9443, offlineHours: 24 };
+  const CLIENT = { ...INDEPENDENT, mode: "client" };
+  const REGISTRATION = `/api/v1/enterprise/lan/devices/${DEVICE}`;
+  const HUB = { hubDeviceId: "9d8c7b6a-5f4e-4d3c-8b2a-1f0e9d8c7b6a", addresses: ["10.0.0.5"], port: 9443 };
+
+  it.each([
+    [
+      "a business without the local network",
+      ADMIN,
+      { available: false },
+      INDEPENDENT,
+      "cloud_lan_not_configured",
+      [],
+    ],
+    [
+      "an administrator joining a hub the store has not",
+      ADMIN,
+      {},
+      CLIENT,
+      "hub_not_configured",
+      [REGISTRATION],
+    ],
+    [
+      "a waiter joining a hub the store does not use",
+      WAITER,
+      { hub: HUB, useHub: false },
+      CLIENT,
+      "admin_configuration_required",
+      [REGISTRATION],
+    ],
+    [
+      "a waiter in a store whose network is off",
+      WAITER,
+      { enabled: false },
+      INDEPENDENT,
+      "admin_configuration_required",
+      [REGISTRATION],
+    ],
+  ])("refuses %s and saves no mode", async (_name, user, fields, input, code, writes) => {
+    const server = new ScriptedServer();
+    server.user = user;
+    server.configuration = { ...server.configuration, ...fields };
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), "selvu-lan-adapter-"));
+    const saved: unknown[] = [];
+    const { services } = servicesFor(server, path.join(root, "lan"));
+    const adapter = new LocalNetworkAdapter({
+      ...services,
+      saveLocalConfig: async (value) => {
+        saved.push(value);
+        return value;
+      },
+    });
+    opened.push({ adapter, root });
+    await expect(adapter.configure(input)).rejects.toThrow(code);
+    expect(server.calls.filter((call) => call.method !== "GET").map((call) => call.path)).toEqual(writes);
+    expect(saved).toEqual([]);
   });
 });

@@ -305,13 +305,13 @@ export class LocalNetworkAdapter implements DesktopLanAdapter {
       key.fill(0);
       return;
     }
-    const broker = cloudBroker({
-      origin: services.origin,
-      authenticated: (request) => this.#transport(request),
-      http: this.#options.http ?? services.signedHttp ?? noSignedCalls,
-    });
     let runtime: LanRuntime;
     try {
+      const broker = cloudBroker({
+        origin: services.origin,
+        authenticated: (request) => this.#transport(request),
+        http: this.#options.http ?? services.signedHttp ?? noSignedCalls,
+      });
       runtime = await LanRuntime.open({
         file: path.join(services.folder, JOURNAL_FILE),
         key,
@@ -808,9 +808,8 @@ export class LocalNetworkAdapter implements DesktopLanAdapter {
     await this.ready;
     authorize();
     const runtime = this.#runtime;
-    if (runtime === null) fail(this.#failed ?? RUNTIME_UNAVAILABLE);
     const queue = this.#printQueue;
-    if (queue === null) fail(PRINT_UNAVAILABLE);
+    if (runtime === null || queue === null) fail(PRINT_UNAVAILABLE);
     return { runtime, queue };
   }
 
@@ -927,9 +926,9 @@ export class LocalNetworkAdapter implements DesktopLanAdapter {
   }
 
   async historyPrintStatus(input: unknown): Promise<unknown> {
-    await this.#open();
+    await this.ready;
     const queue = this.#historyPrintQueue;
-    if (queue === null) fail(PRINT_UNAVAILABLE);
+    if (this.#runtime === null || queue === null) fail(PRINT_UNAVAILABLE);
     return queue.status(input, null);
   }
 
