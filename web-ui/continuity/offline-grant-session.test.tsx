@@ -7,7 +7,10 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { authValue } from "../../test-support/dom/signed-in.tsx";
 import { installFakeDesktop, removeFakeDesktop } from "../../test-support/fake-desktop.ts";
 import type { AuthContextValue } from "../core/auth-provider.tsx";
+import type { ContinuousRecord } from "./continuous-record.ts";
 import type { OfflineAccessRecord } from "./offline-access.ts";
+
+type Json = Record<string, unknown>;
 
 // The owner's record reads the session has finished, counted around the real read.
 const recordReads = vi.hoisted(() => ({ done: 0 }));
@@ -339,5 +342,185 @@ describe("with a local-only session", () => {
     );
     await screen.findByText("pa sesion lokal");
     await expect(m.api.apiRequest("/catalog")).rejects.not.toMatchObject({ code: "local_session_only" });
+  });
+});
+
+describe("the local-only context", () => {
+  const owned = (access: OfflineAccessRecord) => ({
+    actorId: access.userId,
+    storeId: access.storeId,
+    deviceId,
+    role: access.role,
+  });
+
+  test.each<[string, Partial<OfflineAccessRecord>, Json, Json, number]>([
+    [
+      "a grant with delivery pricing, no counter methods and the record's change calculator",
+      { deliveryPricingVersion: 1, allowedCounterPaymentMethods: undefined, receiptDetails: false },
+      {
+        settings: { changeCalculatorEnabled: true, changeCalculatorScopes: ["pos"] },
+        floor: { tableCount: 12 },
+      },
+      {
+        deliveryPricingVersion: 1,
+        offlineOrders: true,
+        offlineCompletionVersion: 1,
+        offlineContinuationVersion: 1,
+        receiptDetails: false,
+        allowedCounterPaymentMethods: ["cash"],
+        changeCalculator: true,
+        changeCalculatorScopes: ["pos"],
+      },
+      12,
+    ],
+    [
+      "a grant without delivery pricing over an empty record",
+      { allowedCounterPaymentMethods: ["bank_pos"] },
+      {},
+      {
+        offlineOrders: true,
+        offlineCompletionVersion: 1,
+        offlineContinuationVersion: 1,
+        receiptDetails: true,
+        allowedCounterPaymentMethods: ["bank_pos"],
+      },
+      0,
+    ],
+  ])("%s", (_name, change, stored, capabilities, tableCount) => {
+    const access = grant(change);
+    if (change.allowedCounterPaymentMethods === undefined) delete access.allowedCounterPaymentMethods;
+    const record = { ...m.record.emptyContinuousStore(owned(access)), ...stored } as ContinuousRecord;
+    const context = m.session.localOnlyContext(access, record, signedOut());
+    expect(context.bootstrap?.capabilities).toEqual(capabilities);
+    expect(context.bootstrap?.store).toEqual({ id: 1, name: "Selvu", tableCount });
+    expect(context.bootstrap?.settings).toEqual(stored.settings ?? {});
+    expect(context).toMatchObject({
+      localOnly: true,
+      sessionReady: true,
+      websiteOnly: false,
+      loading: false,
+    });
+  });
+});
+
+describe("the return of the server", () => {
+  test("asks for the real session, and a real user ends the local one", async () => {
+    const access = grant();
+    await storeRecordOf(access);
+    unreachable();
+    const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    let sessionReads = 0;
+    await client.prefetchQuery({
+      queryKey: m.auth.SESSION_QUERY_KEY,
+      queryFn: async () => {
+        sessionReads += 1;
+        return { user: null };
+      },
+    });
+    sessionReads = 0;
+    const { StaticAuthProvider } = m.auth;
+    const { OfflineGrantSession } = m.session;
+    const tree = (real: AuthContextValue) => (
+      <QueryClientProvider client={client}>
+        <StaticAuthProvider value={real}>
+          <OfflineGrantSession grant={access}>
+            <Probe />
+          </OfflineGrantSession>
+        </StaticAuthProvider>
+      </QueryClientProvider>
+    );
+    const view = render(tree(signedOut()));
+    await screen.findByText("lokal: Arta Kola");
+    expect(sessionReads).toBe(0);
+    act(() => m.reachability.markServerAvailable());
+    await waitFor(() => expect(sessionReads).toBe(1));
+    expect(screen.getByText("lokal: Arta Kola")).toBeTruthy();
+    view.rerender(tree(authValue({ user: { id: access.userId, role: "Arka", name: "Arta Kola" } as never })));
+    await screen.findByText("pa sesion lokal");
+    await expect(m.api.apiRequest("/catalog")).rejects.not.toMatchObject({ code: "local_session_only" });
+  });
+});
+
+describe("the views a staff role reads", () => {
+  const KITCHEN = { invoices: [], counts: { pending: 0, ready: 0 } };
+  const WAREHOUSE = {
+    locations: [{ id: "store:1", label: "Dyqani", productKind: "catalog" }],
+    kinds: [{ key: "purchase", label: "Blerje" }],
+    currency: "ALL",
+    quantityDecimals: 6,
+    catalogOpeningBalancesRequired: false,
+  };
+
+  test.each<[string, string, Record<string, unknown>, string, unknown]>([
+    ["a kitchen view without counts", "Perpunimi", { kitchen: { invoices: [] } }, "kitchen", KITCHEN],
+    [
+      "a warehouse view without its opening-balance flag",
+      "Magazinier",
+      { warehouse: { ...WAREHOUSE, catalogOpeningBalancesRequired: undefined } },
+      "warehouse",
+      WAREHOUSE,
+    ],
+    [
+      "the settlements without the settlement invoices",
+      "Kasa",
+      { settlements: KASA_VIEWS.settlements },
+      "settlement-invoices",
+      KASA_VIEWS["settlement-invoices"],
+    ],
+  ])("%s keep a %s grant inactive until the view parses", async (_name, role, views, channel, fixed) => {
+    const access = grant({ role: role as OfflineAccessRecord["role"] });
+    const fake = installFakeDesktop({
+      lan: { owner: { actorId: access.userId, storeId: 1, deviceId, role }, snapshots: views },
+    });
+    await storeRecordOf(access);
+    unreachable();
+    recordReads.done = 0;
+    mount(access);
+    await settle(access, signedOut());
+    const statusReads = () => fake.lan?.asked.filter((call) => call.member === "lanStatus").length ?? 0;
+    await waitFor(() =>
+      expect(
+        fake.lan?.asked.some(
+          (call) =>
+            call.member === "lanSnapshot" && (call.request as { channel?: string }).channel === channel,
+        ),
+      ).toBe(true),
+    );
+    // A second check starts only once the first has ended.
+    act(() => fake.lan?.emit({ mode: "independent" }));
+    await waitFor(() => expect(statusReads()).toBeGreaterThan(1));
+    await act(async () => {});
+    expect(screen.getByText("pa sesion lokal")).toBeTruthy();
+    fake.lan?.setSnapshot(channel, fixed);
+    act(() => fake.lan?.emit({ mode: "independent" }));
+    await screen.findByText("lokal: Arta Kola");
+  });
+
+  test("the desktop is checked again every 5 seconds without a change event", async () => {
+    // The 5-second check is taken from the timer and run by hand: no waiting on the clock.
+    const every = globalThis.setInterval;
+    const periodic: Array<() => void> = [];
+    const spy = vi.spyOn(globalThis, "setInterval").mockImplementation(((run: () => void, ms?: number) => {
+      if (ms !== m.session.LAN_CHECK_INTERVAL_MS) return every(run, ms);
+      periodic.push(run);
+      return every(() => {}, 2_147_483_647);
+    }) as typeof setInterval);
+    try {
+      const access = grant({ role: "Kasa" });
+      const owner = { actorId: access.userId, storeId: 1, deviceId, role: "Kasa" };
+      const fake = installFakeDesktop({ lan: { snapshots: KASA_VIEWS, owner: { ...owner, actorId: 1 } } });
+      await storeRecordOf(access);
+      unreachable();
+      recordReads.done = 0;
+      mount(access);
+      await settle(access, signedOut());
+      expect(screen.getByText("pa sesion lokal")).toBeTruthy();
+      expect(periodic).toHaveLength(1);
+      fake.lan?.setOwner(owner);
+      act(() => periodic[0]?.());
+      await screen.findByText("lokal: Arta Kola");
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
