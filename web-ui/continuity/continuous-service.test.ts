@@ -396,6 +396,30 @@ describe("refusals of local answers", () => {
   });
 });
 
+it.each([
+  ["while the run is still reading its record", false],
+  ["once the run is ready", true],
+])("a server cart read %s leaves the device's unfinished cart as it is", async (_name, afterReady) => {
+  const { who, handler } = await run(
+    (r) => {
+      r.drafts["pos:0:3"] = draft("pos:0:3", fixtureUuid(0xf3), "2026-12-28T09:00:00.000Z", "Ana");
+    },
+    { reachability: () => "available" },
+  );
+  if (afterReady) await handler.resume?.();
+  const server = {
+    cart: { ...emptyLocalCart({ customerId: 0, callId: 3 }, 9), contact: "Blerina" },
+    settings: { storeId: who.storeId },
+  };
+  handler.observed("/pos/cart?customerId=0&callId=3", { method: "GET" }, server);
+  // A menu read in the same batch tells when the batch has been written.
+  handler.observed("/catalog", { method: "GET" }, { storeId: who.storeId, categories: [], products: [] });
+  await vi.waitFor(async () => expect((await readContinuousStore(who)).catalog).not.toBeNull());
+  const stored = await readContinuousStore(who);
+  expect(stored.drafts["pos:0:3"]?.cart).toMatchObject({ contact: "Ana", revision: 1 });
+  expect(stored.carts["pos:0:3"]).toBeUndefined();
+});
+
 it("a local answer starts from a cart the cache took just before, without waiting for the mirror", async () => {
   const queryClient = new QueryClient();
   const { who, handler } = await run(

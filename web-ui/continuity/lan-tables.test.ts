@@ -289,6 +289,49 @@ describe("moving an open table through the journal", () => {
     expect(asked(calls, "lanCommandStatus")).toBe(2);
   });
 
+  it.each([
+    {
+      name: "a tables view that cannot move it",
+      status: { continuationTransferVersion: 1 },
+      view: tablesView({ continuationTransferVersion: undefined }),
+      refused: true,
+    },
+    { name: "a desktop that cannot move it", status: {}, view: tablesView(), refused: true },
+    {
+      name: "a hub that cannot move it",
+      status: { continuationTransferVersion: 1, hubConfigured: true, hubAvailable: true },
+      view: tablesView(),
+      refused: true,
+    },
+    {
+      name: "a desktop and a hub that both can",
+      status: {
+        continuationTransferVersion: 1,
+        hubConfigured: true,
+        hubAvailable: true,
+        hubContinuationTransferVersion: 1,
+      },
+      view: tablesView(),
+      refused: false,
+    },
+  ])("a table continuing a server order, with $name", async ({ status, view, refused }) => {
+    const { bridge, calls } = journal(waiter, { status, snapshots: { tables: view } });
+    const record = memoryRecord(waiter);
+    await record.write((current) => {
+      current.sources["table:501"] = { source: { kind: "table", sessionId: 501, revision: 3 } };
+      return current;
+    });
+    const moving = runLanTableAction(waiter, bridge, transfer(5), record.read, record.write);
+    if (refused) {
+      const error = await failure(moving);
+      expect([error.status, error.message]).toEqual([422, M.transferUpdateRequired]);
+      expect(record.current.tableManagement).toEqual({});
+      expect(asked(calls, "lanCapture")).toBe(0);
+    } else {
+      expect(await moving).toMatchObject({ tableNumber: 5 });
+    }
+  });
+
   it("holds back another move of the same session while an earlier one is unknown", async () => {
     const { bridge } = journal(waiter, { captureState: { state: "held_dependency" } });
     const record = memoryRecord(waiter);
@@ -308,11 +351,38 @@ describe("moving an open table through the journal", () => {
 });
 
 describe("changing the table count through the journal", () => {
-  const count = (tableCount: number) => ({
+  const count = (tableCount: number, requestId = REQUEST) => ({
     action: "setTableCount",
-    requestId: REQUEST,
+    requestId,
     expectedTableCount: 6,
     tableCount,
+  });
+
+  it("holds back another count change while an earlier one is unknown, but not a move", async () => {
+    const { bridge, calls } = journal(admin, { captureState: { state: "held_dependency" } });
+    const record = memoryRecord(admin, openSession({ ownerId: admin.actorId }));
+    await failure(runLanTableAction(admin, bridge, count(8), record.read, record.write));
+    expect(record.current.tableManagement[REQUEST]!.state).toBe("unknown");
+    const held = await failure(
+      runLanTableAction(admin, bridge, count(9, OTHER_REQUEST), record.read, record.write),
+    );
+    expect([held.status, held.code, held.message]).toEqual([
+      0,
+      "local_table_management_unknown",
+      M.originalPending,
+    ]);
+    expect(record.current.tableManagement[OTHER_REQUEST]).toBeUndefined();
+    const move = await failure(
+      runLanTableAction(
+        admin,
+        bridge,
+        transfer(5, { requestId: JOURNAL_COMMAND }),
+        record.read,
+        record.write,
+      ),
+    );
+    expect(move.message).toBe(M.dependencyHeld);
+    expect(asked(calls, "lanCapture")).toBe(2);
   });
 
   it("gives the floor the new tables once the journal applied it", async () => {
@@ -361,16 +431,24 @@ describe("changing the table count through the journal", () => {
 });
 
 describe("reserving a table before it is opened here", () => {
-  const open = (requestId = REQUEST) => ({ tableNumber: 3, action: "open", requestId });
+  const open = (requestId = REQUEST, tableNumber = 3) => ({ tableNumber, action: "open", requestId });
 
   it.each([
-    { name: "without a hub", status: { hubConfigured: false, hubAvailable: false } },
-    { name: "with the hub away", status: { hubConfigured: true, hubAvailable: false } },
-  ])("opens the table unchanged $name", async ({ status }) => {
+    { name: "without a hub", status: { hubConfigured: false, hubAvailable: false }, table: 3 },
+    { name: "with the hub away", status: { hubConfigured: true, hubAvailable: false }, table: 3 },
+    {
+      name: "when the floor already shows a session on it",
+      status: { hubConfigured: true, hubAvailable: true, tableReservationVersion: 1 },
+      table: 2,
+    },
+  ])("opens the table unchanged $name", async ({ status, table }) => {
     const { bridge, calls } = journal(waiter, { status });
     const record = memoryRecord(waiter);
-    expect(await reserveLanTable(waiter, bridge, open(), record.read, record.write)).toEqual(open());
+    expect(await reserveLanTable(waiter, bridge, open(REQUEST, table), record.read, record.write)).toEqual(
+      open(REQUEST, table),
+    );
     expect(asked(calls, "lanCapture")).toBe(0);
+    expect(record.current.tableReservations).toEqual({});
   });
 
   it("claims the table through the hub, and a second device opening it meanwhile is refused", async () => {
@@ -461,6 +539,37 @@ describe("the journal's floor in the record", () => {
     await record.write((await refreshFromLanSnapshot(waiter, bridge, "/tables"))!);
     const tables = record.current.floor!.tables as Array<{ number: number; session: { id: number } | null }>;
     expect(tables.find((table) => table.number === 2)!.session).toMatchObject({ id: 501 });
+  });
+
+  it.each([
+    {
+      name: "with a local draft here leaves the stored one",
+      mark: (r: ContinuousRecord) => {
+        r.drafts["table:501"] = {} as never;
+      },
+      kept: true,
+    },
+    {
+      name: "with a queued order here leaves the stored one",
+      mark: (r: ContinuousRecord) => {
+        r.tableLinks["501"] = REQUEST;
+      },
+      kept: true,
+    },
+    { name: "without work of this device replaces the stored one", mark: () => {}, kept: false },
+  ])("the journal's view of a session $name", async ({ mark, kept }) => {
+    const view = { session: openSession({ revision: 7, draftLines: [{ id: 1 }] }) };
+    const { bridge } = journal(waiter, {
+      status: { offlineCompletionVersion: 1 },
+      views: [{ channel: "table", params: { sessionId: 501 }, dto: view }],
+    });
+    const record = memoryRecord(waiter);
+    await record.write((current) => {
+      mark(current);
+      return current;
+    });
+    await record.write((await refreshFromLanSnapshot(waiter, bridge, "/table-sessions/501"))!);
+    expect(record.current.tables["501"]!.revision).toBe(kept ? 3 : 7);
   });
 
   it.each([

@@ -521,6 +521,49 @@ describe("the desktop path", () => {
     },
   );
 
+  it.each<[string, BridgeScript, string]>([
+    ["a desktop status of no known shape", { status: { v: 1, owner: null } }, SYNC_MESSAGES.needsCheck],
+    [
+      "a command status of no known shape",
+      { known: [{ commandId: A, state: "applied_local" }] },
+      SYNC_MESSAGES.needsCheck,
+    ],
+    [
+      "a capture answered with a record of no known shape",
+      { capture: () => ({ commandId: A, state: "stored", localResult: {}, canonicalAck: null }) },
+      SYNC_MESSAGES.needsCheck,
+    ],
+    [
+      "a canonical status whose acknowledgement does not read",
+      {
+        known: [
+          {
+            commandId: A,
+            state: "canonical",
+            localResult: {},
+            canonicalAck: { ack: { nativeResultRaw: "{" } },
+          },
+        ],
+      },
+      "Konfirmimi i faturës nuk u verifikua.",
+    ],
+  ])("%s leaves the entry unknown and stops the pass", async (_name, script, error) => {
+    const who = owner({ actorId: ++actor });
+    const journal = desktop(who, script);
+    const fake = noServer();
+    const { sync, stored } = await setUp(
+      (r) => r.queue.push(queueEntry(A, tillRaw(A)), queueEntry(B, tillRaw(B))),
+      { bridge: journal.bridge, request: fake.request },
+      who,
+    );
+    await sync.runSynchronizationPass();
+    const [a, b] = (await stored()).queue;
+    expect(a).toMatchObject({ state: "unknown", error });
+    expect(b).toEqual(queueEntry(B, tillRaw(B)));
+    expect(journal.calls("capture").filter((call) => call.stored?.orderId === B)).toEqual([]);
+    expect(fake.calls).toEqual([]);
+  });
+
   it("keeps an unconfirmed print as it is, shows its message and never prints it again", async () => {
     const who = owner({ actorId: ++actor });
     const journal = desktop(who, {
