@@ -1,18 +1,20 @@
 import { createHash, randomUUID } from "node:crypto";
 import { z } from "zod";
+import { recipeModeOf } from "../../src/shared/recipe-mode.ts";
 import {
+  hash as factHash,
   key as factKey,
   stockVersion as factVersion,
   type StockFact,
 } from "../../src/shared/warehouse-v2.ts";
-import { recipeAtSale } from "../catalog-media.ts";
+import { readRecipe, recipeAtSale } from "../catalog-media.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { amountOf, defaultPrintableFixture, documentStore } from "../document-store.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { canonicalJson, expectRevision, parseRequestId, replayWrite } from "../replay.ts";
 import { signedInUser } from "../session.ts";
 import type { DevState } from "../state.ts";
-import { type INVENTORY_ACTIONS, warehouseControls } from "../warehouse-controls.ts";
+import { INVENTORY_ACTIONS, warehouseControls } from "../warehouse-controls.ts";
 import { consumeApproval, rememberQuote } from "./enterprise.ts";
 import { WAREHOUSE_DOCUMENTS } from "./print-documents.ts";
 
@@ -685,7 +687,7 @@ export function warehouseStockRows(
 }
 
 /** One stock row as a warehouse-v2 fact, versioned by the shared rule the journal checks. */
-function stockFact(location: Location, row: Stock): StockFact {
+function stockFact(location: Location, row: Stock, recipeMode: number | null = null): StockFact {
   const fact: StockFact = {
     key: factKey(location.productKind, location.id, row.id),
     productKind: location.productKind,
@@ -698,19 +700,83 @@ function stockFact(location: Location, row: Stock): StockFact {
     version: "",
     name: row.name,
     unit: row.unit,
+    recipeMode,
   };
   fact.version = factVersion(fact);
   return fact;
 }
 
+/** One lot as a warehouse-v2 fact: its version hashes the tokens the journal hashes again after a change. */
+function lotFact(location: Location, lot: Lot): Record<string, unknown> {
+  const quantityMicro = micro(lot.quantity).toString();
+  const versionTokens = { id: lot.id, revision: lot.revision, quantityMicro };
+  return {
+    id: lot.id,
+    productKind: location.productKind,
+    location: location.id,
+    productId: lot.productId,
+    code: lot.code,
+    expiresOn: lot.expiresOn,
+    quantityMicro,
+    revision: String(lot.revision),
+    versionTokens,
+    version: factHash([versionTokens.id, versionTokens.revision, versionTokens.quantityMicro]),
+  };
+}
+
+/** The roles that keep the warehouse: every other role is denied its actions. */
+const WAREHOUSE_ROLES = new Set(["Admin", "Magazinier"]);
+// The warehouse keeps menu products in whole units (its count and document writes refuse fractions of
+// them), whatever quantities the till sells.
+const CATALOG_QUANTITY_PRECISION = 0;
+
+/** The recipe mode of a menu product: what its saved recipe says, 0 without one. */
+function recipeModeOfProduct(context: DevServerContext, productId: number): number {
+  if (!context.state.products.some((product) => product.id === productId)) return 0;
+  return recipeModeOf(readRecipe(context, productId));
+}
+
+/**
+ * A product's recipe as a warehouse-v2 fact, its ingredients named by their rows at the ingredient
+ * location (found by name, as a sale takes them); none for a product without a recipe in use or whose
+ * ingredients that location does not keep.
+ */
+function recipeFact(
+  context: DevServerContext,
+  productId: number,
+  ingredientRows: readonly Stock[],
+): { fact: Record<string, unknown>; rows: Stock[] } | null {
+  if (!context.state.products.some((product) => product.id === productId)) return null;
+  const recipe = readRecipe(context, productId);
+  if (recipeModeOf(recipe) === 0 || recipe.items.length === 0) return null;
+  const rows: Stock[] = [];
+  const ingredients: { productId: number; perUnitMicro: string }[] = [];
+  for (const item of recipe.items) {
+    const row = ingredientRows.find((candidate) => candidate.name === item.name);
+    if (!row) return null;
+    rows.push(row);
+    ingredients.push({ productId: row.id, perUnitMicro: micro(item.quantity).toString() });
+  }
+  const version = factHash([
+    productId,
+    recipe.version,
+    ingredients.map((i) => [i.productId, i.perUnitMicro]),
+  ]);
+  return { fact: { productId, ingredients, version }, rows };
+}
+
 /**
  * The facts of one document scope for a grant: the rows of the asked products at the document's
- * locations (source, destination and ingredient store), with no lots or recipes.
+ * locations (source and destination), for a production also the recipes of the asked products with their
+ * ingredients' rows at the ingredient store, the lots of every row, and what the grant's role may do:
+ * the warehouse's action policy for the roles that keep it (denied to every other), the opening cost of a
+ * count for an Admin. The stand-in quotes no protocol-2 document for a manager's approval, so none of the
+ * approvals it keeps is bound to one: the facts carry none.
  */
 export function warehouseFactsFor(
   context: DevServerContext,
   query: Record<string, unknown>,
-  grant: { grantId: string; policyHash: string; offlineUntil: number },
+  grant: { grantId: string; policyHash: string; offlineUntil: number; role?: string },
 ): Record<string, unknown> {
   const store = data(context);
   const ids = new Set(
@@ -719,15 +785,38 @@ export function warehouseFactsFor(
       .filter((id) => id !== "")
       .map(Number),
   );
-  const wanted = [query.location, query.toLocation, query.ingredientLocation].filter(
+  const wanted = [query.location, query.toLocation].filter(
     (id): id is string => typeof id === "string" && id !== "",
   );
   const stocks: StockFact[] = [];
+  const lots: Record<string, unknown>[] = [];
+  const recipes: Record<string, unknown>[] = [];
+  const add = (location: Location, row: Stock) => {
+    if (stocks.some((fact) => fact.location === location.id && fact.productId === row.id)) return;
+    const recipeMode = location.productKind === "catalog" ? recipeModeOfProduct(context, row.id) : null;
+    stocks.push(stockFact(location, row, recipeMode));
+    for (const lot of store.lots.get(location.id) ?? []) {
+      if (lot.productId === row.id) lots.push(lotFact(location, lot));
+    }
+  };
+  const producedAt: Stock[] = [];
   for (const id of new Set(wanted)) {
     const location = store.locations.find((candidate) => candidate.id === id);
     if (!location) continue;
     for (const row of store.stock.get(location.id) ?? []) {
-      if (ids.has(row.id)) stocks.push(stockFact(location, row));
+      if (!ids.has(row.id)) continue;
+      add(location, row);
+      if (id === query.location) producedAt.push(row);
+    }
+  }
+  const ingredients = store.locations.find((candidate) => candidate.id === query.ingredientLocation);
+  if (query.kind === "production" && ingredients?.productKind === "ingredient") {
+    const ingredientRows = store.stock.get(ingredients.id) ?? [];
+    for (const row of producedAt) {
+      const recipe = recipeFact(context, row.id, ingredientRows);
+      if (!recipe) continue;
+      recipes.push(recipe.fact);
+      for (const ingredient of recipe.rows) add(ingredients, ingredient);
     }
   }
   // The facts name the selector they answer, so the journal prices a document only against its own.
@@ -739,16 +828,29 @@ export function warehouseFactsFor(
   };
   if (typeof query.toLocation === "string") selector.toLocation = query.toLocation;
   if (typeof query.ingredientLocation === "string") selector.ingredientLocation = query.ingredientLocation;
+  const controls = warehouseControls(context.state);
+  const keeper = grant.role !== undefined && WAREHOUSE_ROLES.has(grant.role);
+  const effective = Object.fromEntries(
+    INVENTORY_ACTIONS.map((action) => [
+      action,
+      keeper && controls.policy !== "unavailable" ? (controls.policy[action] ?? "deny") : "deny",
+    ]),
+  );
   return {
     ...selector,
     warehouseVersion: 2,
     grantId: grant.grantId,
     policyHash: grant.policyHash,
     offlineUntil: grant.offlineUntil,
-    lotsCurrent: true,
+    // Lots missing some movements are not the warehouse's current lots.
+    lotsCurrent: controls.projectionPending === 0,
     stocks,
-    lots: [],
-    recipes: [],
+    lots,
+    recipes,
+    catalogQuantityPrecision: CATALOG_QUANTITY_PRECISION,
+    canOpeningCost: grant.role === "Admin",
+    effective,
+    approvals: [],
   };
 }
 
