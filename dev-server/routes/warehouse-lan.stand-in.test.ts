@@ -184,4 +184,38 @@ describe("the stand-in's warehouse on the local network", () => {
     );
     expect(stock.body.data?.items.find((item) => item.id === 4)?.quantity).toBe("54");
   });
+
+  it("writes an uploaded waste as the warehouse's waste route would, taking it from the stock", async () => {
+    const { client, grant, owner } = await storekeeper();
+    const facts = await channel(
+      client,
+      owner,
+      "channel=warehouse-v2&kind=waste&productKind=ingredient&location=ingredient-store%3A1&productIds=102",
+    );
+    const claims = grant.claims as unknown as Record<string, unknown>;
+    const body = prepare(
+      facts.data,
+      {
+        requestId: randomUUID(),
+        kind: "waste",
+        productKind: "ingredient",
+        fromLocation: "ingredient-store:1",
+        note: "Djathë i prishur",
+        items: [{ productId: 102, quantity: "2" }],
+      },
+      { grantId: claims.grantId, policyHash: claims.policyHash, offlineUntil: claims.offlineUntil },
+      Date.now(),
+    );
+    const answer = await upload(create("inventory.create", JSON.stringify(body), grant, device.seed));
+    expect(answer.body.data?.state).toBe("completed");
+    const native = JSON.parse(answer.body.data!.ack.ack.nativeResultRaw) as {
+      document: Record<string, unknown>;
+    };
+    expect(native.document).toMatchObject({ kind: "waste", fromLocation: "ingredient-store:1" });
+    const stock = await client.json<{ items: { id: number; quantity: string }[] }>(
+      "GET",
+      "/api/v1/warehouse/stock?location=ingredient-store%3A1&productKind=ingredient",
+    );
+    expect(stock.body.data?.items.find((item) => item.id === 102)?.quantity).toBe("4.25");
+  });
 });

@@ -872,6 +872,18 @@ function withOwnVersions(context: DevServerContext, body: unknown): unknown {
   return { ...request, items };
 }
 
+/**
+ * A waste in the document form the journal uploads (its source in `fromLocation`, its reason in `note`)
+ * as the waste route takes it, each row named by its own version while it is still at the fact's.
+ */
+function wasteOfDocument(context: DevServerContext, body: unknown): unknown {
+  const request = body as Record<string, unknown> | null;
+  if (!request || !Array.isArray(request.items)) return body;
+  const { kind: _kind, fromLocation, note, items, ...rest } = request;
+  const located = withOwnVersions(context, { toLocation: fromLocation, items }) as { items: unknown };
+  return { ...rest, location: fromLocation, reason: note, items: located.items };
+}
+
 /** An uploaded document request applied as POST /warehouse/documents would: the document it made. */
 export function applyUploadedDocument(
   context: DevServerContext,
@@ -883,8 +895,67 @@ export function applyUploadedDocument(
   const result =
     kind === "count"
       ? writeCount(context, actorId, withOwnVersions(context, body))
-      : writeDocument(context, actorId, storeId, body);
+      : kind === "waste"
+        ? writeWaste(context, actorId, wasteOfDocument(context, body))
+        : writeDocument(context, actorId, storeId, body);
   return { document: structuredClone((result.data as unknown as { document: StockDocument }).document) };
+}
+
+/** A waste: the counted-out amounts taken from the rows (and a named lot), once per request id. */
+function writeWaste(context: DevServerContext, actorId: number, raw: unknown) {
+  const body = parsed(wasteBody, raw);
+  const store = data(context);
+  return replayWrite({
+    ledger: context.state.replay,
+    scope: WASTE_SCOPE,
+    requestId: body.requestId,
+    body: raw,
+    actor: actorId,
+    now: context.now,
+    apply: () => {
+      const location = locationOf(store, body.location, true);
+      const rows = currentRows(store, location, body.productKind, body.items, false);
+      const lots = body.items.map((item) => lotsOf(store, location.id, item.productId, item.lotId));
+      approvedWrite(context, actorId, "inventory.waste", body, raw);
+      const id = takeDocumentId(store);
+      const createdAt = new Date(context.now()).toISOString();
+      const document: StockDocument = {
+        id,
+        kind: "waste",
+        productKind: body.productKind,
+        source: "journal",
+        number: `HUM-${id}`,
+        date: createdAt,
+        fromLocation: location.id,
+        toLocation: null,
+        note: body.reason,
+        items: rows.map(({ row, amount }) => ({
+          productId: row.id,
+          name: row.name,
+          quantity: quantityText(amount),
+        })),
+      };
+      for (const [index, { row, amount }] of rows.entries()) {
+        row.quantity = quantityText((row.quantity === null ? 0n : micro(row.quantity)) - amount);
+        row.revision += 1;
+        const lot = lots[index];
+        if (lot) {
+          const left = micro(lot.quantity) - amount;
+          lot.quantity = quantityText(left < 0n ? 0n : left);
+          lot.revision += 1;
+        }
+      }
+      store.documents.push(document);
+      store.wastes.push({
+        id: store.wastes.length + 1,
+        actorId: actorId,
+        requestId: body.requestId,
+        createdAt,
+        document,
+      });
+      return { document: structuredClone(document) };
+    },
+  });
 }
 
 /** A physical count: every row set to what was counted, once per request id. */
@@ -1365,59 +1436,7 @@ export const warehouseRoutes: RouteArea = {
 
     app.post("/warehouse/waste", async (request, reply) => {
       const { user } = warehouseUser(context, request, true);
-      const body = parsed(wasteBody, request.body);
-      const store = data(context);
-      const result = replayWrite({
-        ledger: context.state.replay,
-        scope: WASTE_SCOPE,
-        requestId: body.requestId,
-        body: request.body,
-        actor: user.id,
-        now: context.now,
-        apply: () => {
-          const location = locationOf(store, body.location, true);
-          const rows = currentRows(store, location, body.productKind, body.items, false);
-          const lots = body.items.map((item) => lotsOf(store, location.id, item.productId, item.lotId));
-          approvedWrite(context, user.id, "inventory.waste", body, request.body);
-          const id = takeDocumentId(store);
-          const createdAt = new Date(context.now()).toISOString();
-          const document: StockDocument = {
-            id,
-            kind: "waste",
-            productKind: body.productKind,
-            source: "journal",
-            number: `HUM-${id}`,
-            date: createdAt,
-            fromLocation: location.id,
-            toLocation: null,
-            note: body.reason,
-            items: rows.map(({ row, amount }) => ({
-              productId: row.id,
-              name: row.name,
-              quantity: quantityText(amount),
-            })),
-          };
-          for (const [index, { row, amount }] of rows.entries()) {
-            row.quantity = quantityText((row.quantity === null ? 0n : micro(row.quantity)) - amount);
-            row.revision += 1;
-            const lot = lots[index];
-            if (lot) {
-              const left = micro(lot.quantity) - amount;
-              lot.quantity = quantityText(left < 0n ? 0n : left);
-              lot.revision += 1;
-            }
-          }
-          store.documents.push(document);
-          store.wastes.push({
-            id: store.wastes.length + 1,
-            actorId: user.id,
-            requestId: body.requestId,
-            createdAt,
-            document,
-          });
-          return { document: structuredClone(document) };
-        },
-      });
+      const result = writeWaste(context, user.id, request.body);
       return sendData(reply, result.data, result.statusCode);
     });
 
