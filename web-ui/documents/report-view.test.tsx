@@ -2,7 +2,8 @@
 // links by role, page size and cursors, the refused periods, and the CSV export part by part.
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
-import { MemoryRouter, useLocation } from "react-router";
+import { Suspense } from "react";
+import { Link, MemoryRouter, useLocation } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { authValue } from "../../test-support/dom/signed-in.tsx";
 import { installFakeDesktop, removeFakeDesktop } from "../../test-support/fake-desktop.ts";
@@ -33,6 +34,7 @@ vi.mock("../core/file-exchange.ts", async (importOriginal) => {
 import { ApiError, bumpSessionGeneration } from "../core/api-client.ts";
 import { type Role, StaticAuthProvider } from "../core/auth-provider.tsx";
 import { formatValue } from "../core/format-value.ts";
+import { ReportsRoute } from "../core/route-table.tsx";
 import { desktopPrintsReport, orderedFilters } from "./report-view.tsx";
 import { ReportsIndex } from "./reports-index.tsx";
 
@@ -75,9 +77,18 @@ function Location() {
   return <output aria-label="address">{location.pathname}</output>;
 }
 
-function draw(requested: string, filters: Record<string, string>, role: Role = "Admin", version = 0) {
+function draw(
+  requested: string,
+  filters: Record<string, string>,
+  role: Role = "Admin",
+  version = 0,
+  capabilities: Record<string, unknown> = {},
+) {
   const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
-  const value = authValue({ user: { id: 1, role, name: "Arben" } }, { reportSourcesVersion: version });
+  const value = authValue(
+    { user: { id: 1, role, name: "Arben" } },
+    { reportSourcesVersion: version, ...capabilities },
+  );
   const view = render(
     <QueryClientProvider client={client}>
       <MemoryRouter initialEntries={["/admin/reports"]}>
@@ -335,6 +346,37 @@ describe("printing the page shown", () => {
     });
   });
 
+  it.each([
+    ["without a customer", {}, true],
+    ["with a customer", { customerId: "12" }, false],
+  ])(
+    "under the older sources a desktop before 1.4.7 prints the page %s itself: %s",
+    async (_name, address, desktop) => {
+      const calls = installFakeDesktop({
+        flags: { version: "1.4.0", supportsVerifiedStorePrint: true },
+        documentPrint: { answers: [{ success: true }] },
+      });
+      const withCustomer = {
+        ...invoices,
+        filters: [
+          ...invoices.filters,
+          { key: "customerId", label: "Klienti", type: "text", lookup: "customers" },
+        ],
+      };
+      server.answer = (path) =>
+        path.startsWith("/reports?") ? { reports: [withCustomer] } : invoicePage(path);
+      draw("invoices", { dateFrom: "2026-12-01", dateTo: "2026-12-28", ...address });
+      await screen.findByRole("link", { name: "999" });
+      expect(reads()[0]?.includes("customerId=12")).toBe("customerId" in address);
+      fireEvent.click(screen.getByRole("button", { name: "Printo faqen" }));
+      if (desktop) await waitFor(() => expect(calls.documentPrints).toHaveLength(1));
+      else {
+        await screen.findByRole("button", { name: "Duke printuar…" });
+        expect(calls.documentPrints).toEqual([]);
+      }
+    },
+  );
+
   it("leaves an older desktop under the newer sources to the browser frame", async () => {
     const calls = installFakeDesktop({
       flags: { version: "1.4.6", supportsVerifiedStorePrint: true },
@@ -398,6 +440,75 @@ describe("on a phone-sized window", () => {
     expect(reads().at(-1)).toBe("/reports/invoices?dateFrom=2026-12-01&dateTo=2026-12-28&limit=25&cursor=8");
     expect(screen.queryByRole("button", { name: "Ngarko më shumë" })).toBeNull();
     expect(screen.getByRole("button", { name: "Printo faqen e parë" })).toBeTruthy();
+  });
+
+  it("prints through the browser only the first page, however many pages the list has loaded", async () => {
+    server.answer = (path) => {
+      if (path.startsWith("/reports?")) return registry;
+      const cursor = new URLSearchParams(path.split("?")[1]).get("cursor");
+      if (cursor === null) return { rows: [{ id: 10 }, { id: 9 }], nextCursor: 9, summary: { count: 3 } };
+      return { rows: [{ id: 8 }], nextCursor: null };
+    };
+    draw("invoices", { dateFrom: "2026-12-01", dateTo: "2026-12-28" });
+    await screen.findByRole("link", { name: "10" });
+    act(() => (watchers.at(-1) as { fire: (visible: boolean) => void }).fire(true));
+    await screen.findByRole("link", { name: "8" });
+    fireEvent.click(screen.getByRole("button", { name: "Printo faqen e parë" }));
+    await screen.findByRole("button", { name: "Duke printuar…" });
+    const printed = () =>
+      [...(document.querySelector("iframe")?.contentDocument?.querySelectorAll("tbody tr") ?? [])].map(
+        (row) => row.querySelector("td")?.textContent,
+      );
+    await waitFor(() => expect(printed()).not.toEqual([]));
+    expect(printed()).toEqual([formatValue(10, "number"), formatValue(9, "number")]);
+  });
+
+  it("shows a store's only report, the call-to-order one, without a choice of report", async () => {
+    server.answer = (path) => {
+      if (path.startsWith("/reports?")) return { reports: [] };
+      if (path === "/phone/features") {
+        return {
+          available: true,
+          storeId: 1,
+          revision: 3,
+          settings: { repeatLastOrder: false, callToOrderReporting: true, phoneHealth: false },
+        };
+      }
+      if (path.startsWith("/phone/order-origins?")) return { enabled: true, rows: [], next: null };
+      throw new Error(`unexpected ${path}`);
+    };
+    draw("", {}, "Admin", 0, { phoneFeaturesVersion: 1 });
+    await screen.findByRole("heading", { name: "Telefonata → porosi" });
+    await waitFor(() =>
+      expect(server.calls.some((call) => call.startsWith("/phone/order-origins?"))).toBe(true),
+    );
+    expect(screen.queryByRole("combobox", { name: "Lloji i raportit" })).toBeNull();
+  });
+
+  it("shows no product rows, only the failure, when a later page lists a product again with other figures", async () => {
+    const products = {
+      key: "products",
+      label: "Products",
+      columns: [],
+      filters: invoices.filters.slice(0, 2),
+    };
+    const coffee = { id: 5, productId: 5, name: "Kafe", category: "Pije", quantity: 1, total: 100 };
+    server.answer = (path) => {
+      if (path.startsWith("/reports?")) return { reports: [products] };
+      const cursor = new URLSearchParams(path.split("?")[1]).get("cursor");
+      if (cursor === null) {
+        return { rows: [coffee, { ...coffee, id: 6, productId: 6, name: "Çaj" }], nextCursor: 6 };
+      }
+      return { rows: [{ ...coffee, total: 101 }], nextCursor: null };
+    };
+    draw("products", { dateFrom: "2026-12-01", dateTo: "2026-12-28" });
+    await screen.findByText("Çaj");
+    act(() => (watchers.at(-1) as { fire: (visible: boolean) => void }).fire(true));
+    expect((await screen.findByRole("alert")).textContent).toBe(
+      "Raporti ndryshoi gjatë leximit. Kërkoni përsëri përmbledhjen e produkteve.",
+    );
+    expect(screen.queryByText("Kafe")).toBeNull();
+    expect(screen.queryByText("Çaj")).toBeNull();
   });
 
   it("reads its list again when the report reads are marked stale, as a shift close marks them", async () => {
@@ -493,13 +604,46 @@ describe("a read that outlives its moment", () => {
 
 describe("ReportsIndex", () => {
   it.each([
-    ["an unlisted key", "nothing-such", "invoices"],
-    ["an archived key", "archived-invoices", "archived-invoices"],
-  ])("for %s (%s) shows %s", async (_name, requested, shown) => {
-    draw(requested, { dateFrom: "2026-12-01", dateTo: "2026-12-28" });
+    ["an unlisted key", "nothing-such", "invoices", 0],
+    ["an archived key", "archived-invoices", "archived-invoices", 0],
+    ["an archived key under the newer sources", "archived-invoices", "invoices", 1],
+  ])("for %s (%s) shows %s", async (_name, requested, shown, version) => {
+    server.answer = (path) => {
+      const answer = path.startsWith("/reports?") ? registry : invoicePage(path);
+      return version === 1 ? { ...answer, reportSourcesVersion: 1 } : answer;
+    };
+    draw(requested, { dateFrom: "2026-12-01", dateTo: "2026-12-28" }, "Admin", version);
     const kind = (await screen.findByRole("combobox", { name: "Lloji i raportit" })) as HTMLSelectElement;
     await waitFor(() => expect(kind.value).toBe(shown));
+    expect([...kind.options].map((option) => option.value)).toEqual(
+      version === 1 ? ["invoices"] : ["invoices", "archived-invoices"],
+    );
     await waitFor(() => expect(reads()[0]).toMatch(new RegExp(`^/reports/${shown}\\?`)));
+  });
+
+  it("starts again with the new filters when the address's query changes", async () => {
+    const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    const value = authValue({ user: { id: 1, role: "Admin", name: "Arben" } }, { reportSourcesVersion: 0 });
+    render(
+      <QueryClientProvider client={client}>
+        <MemoryRouter
+          initialEntries={["/admin/reports?report=invoices&dateFrom=2026-12-01&dateTo=2026-12-01"]}
+        >
+          <StaticAuthProvider value={value}>
+            <Link to="/admin/reports?report=invoices&dateFrom=2026-12-02&dateTo=2026-12-02">next day</Link>
+            <Suspense fallback={null}>
+              <ReportsRoute />
+            </Suspense>
+          </StaticAuthProvider>
+        </MemoryRouter>
+      </QueryClientProvider>,
+    );
+    await screen.findByRole("link", { name: "999" });
+    fireEvent.click(screen.getByRole("link", { name: "next day" }));
+    await waitFor(() =>
+      expect(reads().at(-1)).toBe("/reports/invoices?dateFrom=2026-12-02&dateTo=2026-12-02&limit=25"),
+    );
+    expect((screen.getByLabelText("Nga data") as HTMLInputElement).value).toBe("2026-12-02");
   });
 
   it("offers no definition it cannot draw, and the page stays up", async () => {

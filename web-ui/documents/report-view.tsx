@@ -357,9 +357,12 @@ export function ReportView({ report, initialFilters, sourceVersion }: ReportView
       }
       return;
     }
+    // A phone's list may hold several loaded pages; the printed sheet is its first page, as the desktop's is.
     const { shownRows, ...result } = answer;
+    const printedRows =
+      phone && firstPage ? (product ? mergeProductReportPages([firstPage]) : firstPage.rows) : shownRows;
     setSnapshot({
-      result: structuredClone({ ...result, rows: shownRows }),
+      result: structuredClone({ ...result, rows: printedRows }),
       filters: { ...applied },
       page: phone ? 1 : pages.currentPage,
     });
