@@ -32,6 +32,32 @@ vi.mock("../core/device-identity.ts", async (importOriginal) => ({
   currentDeviceId: () => DEVICE_ID,
 }));
 
+// The store reads begun, each as the promise its caller awaits: once they have all settled, the panel has
+// had its answer, and what it shows is what it will show until its next read.
+const { reads, tracked } = vi.hoisted(() => {
+  const begun: Promise<unknown>[] = [];
+  const track =
+    <A extends unknown[], R>(read: (...args: A) => Promise<R>) =>
+    (...args: A): Promise<R> => {
+      const reading = read(...args);
+      begun.push(reading);
+      return reading;
+    };
+  return { reads: begun, tracked: track };
+});
+vi.mock("./continuous-record.ts", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("./continuous-record.ts")>();
+  return { ...actual, readContinuousStore: tracked(actual.readContinuousStore) };
+});
+vi.mock("./offline-queue.ts", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("./offline-queue.ts")>();
+  return { ...actual, readOfflineQueue: tracked(actual.readOfflineQueue) };
+});
+vi.mock("./continuation-store.ts", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("./continuation-store.ts")>();
+  return { ...actual, readContinuationStore: tracked(actual.readContinuationStore) };
+});
+
 type Json = Record<string, unknown>;
 const ORDER = fixtureUuid(0x501);
 const REQUEST = fixtureUuid(0x502);
@@ -42,6 +68,7 @@ let actor = 700;
 const releases: Array<() => void> = [];
 beforeEach(() => {
   actor += 1;
+  reads.splice(0);
 });
 afterEach(() => {
   for (const release of releases.splice(0)) release();
@@ -105,6 +132,11 @@ function showPanel(role: string, change: Json = {}) {
 }
 
 const summary = () => screen.findByText(T.title);
+/** Waits until every store read begun so far has settled and the panel has rendered what it read. */
+const readsSettled = () =>
+  act(async () => {
+    await Promise.allSettled(reads);
+  });
 const panel = () => screen.getByText(T.title).closest("details") as HTMLElement;
 
 describe("who sees the sync history", () => {
@@ -129,7 +161,7 @@ describe("who sees the sync history", () => {
       expect(await summary()).toBeTruthy();
       expect(within(panel()).getAllByText(/^L-/)).toHaveLength(1);
     } else {
-      await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+      await readsSettled();
       expect(screen.queryByText(T.title)).toBeNull();
     }
   });
@@ -137,7 +169,8 @@ describe("who sees the sync history", () => {
   it("shows nothing for a record without work", async () => {
     await store("Arka", () => undefined);
     showPanel("Arka");
-    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(reads).not.toHaveLength(0);
+    await readsSettled();
     expect(screen.queryByText(T.title)).toBeNull();
   });
 });

@@ -1,7 +1,7 @@
 // The site page's language owner: the visitor's language choice is kept for the signed-in customer or for
 // anonymous visitors, set only once the site's session has answered, and never by the builder's preview;
 // and in the builder's preview, the tab icon a store without a favicon gets and the coming-soon page.
-import { render, screen, waitFor } from "@testing-library/react";
+import { act, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { scriptedServer } from "../../test-support/dom/site-account-server.ts";
 import { TranslationContext, type TranslationValue, translate } from "../i18n/translation-context.tsx";
@@ -40,8 +40,10 @@ describe("the site's language owner", () => {
     render(<SitePage previewSettings={defaultWebsiteSettings} previewStoreId={1} previewMenu={MENU} />, {
       wrapper,
     });
+    // The menu comes in the same render that settles the preview's session: once it shows and that
+    // render's effects have run, the owner would have been set.
     await screen.findByText("Tavë kosi");
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await act(async () => undefined);
     expect(setOwner).not.toHaveBeenCalled();
     expect(server.calls.map((call) => call.route)).not.toContain("GET /website");
   });

@@ -32,6 +32,8 @@ beforeEach(() => {
 
 type Started = Awaited<ReturnType<typeof standInDesktop>> & {
   components: ReturnType<typeof desktopComponents>;
+  /** Every kiosk check the desktop began, in order. */
+  checks: Promise<unknown>[];
 };
 
 async function kioskDesktop(
@@ -39,8 +41,18 @@ async function kioskDesktop(
   password = "demo-kiosk-1",
   whileChecking?: (shell: DesktopShell) => void,
 ): Promise<Started> {
+  const checks: Promise<unknown>[] = [];
   const components = desktopComponents({
-    pos: { bridgeScript: "/app/pos-bridge.js" },
+    pos: {
+      bridgeScript: "/app/pos-bridge.js",
+      workspace: {
+        kioskCheck: (shell) => {
+          const check = components.parts(shell).kiosk.updateKioskMode();
+          checks.push(check);
+          return check;
+        },
+      },
+    },
     diagnostics: { loopDelay: null },
     kioskExitBridgeScript: "/app/kiosk-exit-bridge.js",
     extra: { deviceIdentity: () => ({ get: async () => ({ deviceId: STAND_IN_DEVICE_ID }) }) },
@@ -49,7 +61,15 @@ async function kioskDesktop(
   // The sign-in happened after the first load: the web client's next route change runs the check.
   started.pos.page.navigateInPage(`${standIn.baseUrl}/kiosk`);
   whileChecking?.(started.shell);
-  return { ...started, components };
+  return { ...started, components, checks };
+}
+
+/** Waits until every kiosk check begun so far, and any begun meanwhile, has finished. */
+async function checksFinished(started: Started): Promise<void> {
+  for (let finished = 0; finished < started.checks.length; ) {
+    finished = started.checks.length;
+    await Promise.allSettled(started.checks);
+  }
 }
 
 async function locked(started: Started): Promise<void> {
@@ -239,10 +259,11 @@ describe("the kiosk lock", () => {
   });
 
   it.each([
-    ["another store", { store: { id: 2 } }],
-    ["another user", { user: { id: 1, role: "SelfService" } }],
-    ["a self-service version other than 1", { capabilities: { selfServiceVersion: 2 } }],
-  ])("does not lock when the bootstrap names %s", async (_name, change) => {
+    ["this very session", true, {}],
+    ["another store", false, { store: { id: 2 } }],
+    ["another user", false, { user: { id: 1, role: "SelfService" } }],
+    ["a self-service version other than 1", false, { capabilities: { selfServiceVersion: 2 } }],
+  ])("with a bootstrap that names %s, locks: %s", async (_name, locks, change) => {
     const base = {
       user: { id: 8, role: "SelfService" },
       store: { id: 1 },
@@ -251,7 +272,7 @@ describe("the kiosk lock", () => {
     standIn.addFault({
       method: "GET",
       path: "/api/v1/bootstrap",
-      action: { kind: "status", status: 200, body: { data: { ...base, ...change } } },
+      action: { kind: "status", status: 200, body: { success: true, data: { ...base, ...change } } },
       times: 10,
     });
     const started = await kioskDesktop();
@@ -259,9 +280,10 @@ describe("the kiosk lock", () => {
       await vi.waitFor(() =>
         expect(started.requests.some((request) => request.url.endsWith("/api/v1/bootstrap"))).toBe(true),
       );
-      await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(started.shell.kioskLocked).toBe(false);
+      await checksFinished(started);
+      expect(started.shell.kioskLocked).toBe(locks);
     } finally {
+      started.shell.setKioskLocked(false);
       shutdown(started.shell);
     }
   });
@@ -269,7 +291,7 @@ describe("the kiosk lock", () => {
   it("does not lock for an administrator who opens /kiosk, and answers that the kiosk is not active", async () => {
     const started = await kioskDesktop("admin", "demo-admin-1");
     try {
-      await new Promise((resolve) => setTimeout(resolve, 100));
+      await checksFinished(started);
       expect(started.shell.kioskLocked).toBe(false);
       expect(await refusal(started.pos.page.invoke("pos:kiosk-exit", []))).toBe(KIOSK_TEXTS.notActive);
     } finally {
