@@ -1,5 +1,6 @@
 // The offline history through the journal's own operations: a cashier's captured sale appears in its
-// history at once, keeps its place once acknowledged, and takes the server's facts once they are cached.
+// history at once, keeps its place once acknowledged, and takes the server's facts once they are cached;
+// the history operations and views work for the current owner only while that owner's grant still holds.
 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { LanSigner } from "../../dev-server/lan-signer.ts";
@@ -9,6 +10,7 @@ import type { CapturedStatus } from "./command-status.ts";
 import {
   binding,
   grantFor,
+  HOUR,
   type JournalFolder,
   journalFolder,
   randomUUID,
@@ -216,5 +218,27 @@ describe("the journal's offline history", () => {
     expect(
       refusal("snapshot", { epoch, channel: "pos-history", params: { workspace: "tables", tab: "closed" } }),
     ).toBe("role_denied");
+  });
+});
+
+describe("the history operations and views of the current owner", () => {
+  it.each<[string, Fields, unknown]>([
+    ["historyMaintenance", {}, true],
+    ["historyKnownIds", { channel: "pos-history", params: { workspace: "pos", tab: "closed" } }, []],
+    ["historyImportFacts", { value: {} }, "history_proof"],
+  ])("%s works within the grant's offline window and is refused once it passed", (method, args, within) => {
+    const { epoch } = signIn();
+    if (typeof within === "string") expect(refusal(method, { epoch, ...args })).toBe(within);
+    else expect(ask(method, { epoch, ...args })).toEqual(within);
+    now = T0 + 72 * HOUR + 1;
+    expect(refusal(method, { epoch, ...args })).toBe("grant_expired");
+  });
+
+  it("answers the history view within the grant's offline window and refuses it once it passed", () => {
+    const { epoch } = signIn();
+    const args = { epoch, channel: "pos-history", params: { workspace: "pos", tab: "closed" } };
+    expect(ask("snapshot", args)).toMatchObject({ channel: "pos-history", historyVersion: 1 });
+    now = T0 + 72 * HOUR + 1;
+    expect(refusal("snapshot", args)).toBe("grant_expired");
   });
 });
