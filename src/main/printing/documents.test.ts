@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { defaults, validateSettings } from "../shell/station-settings.ts";
+import { FINGERPRINT, savedInvoice } from "./__fixtures__/invoices.ts";
 import {
   allowedPage,
   authorize,
@@ -376,51 +377,6 @@ describe("the job of a document request", () => {
   });
 });
 
-const FINGERPRINT = "c".repeat(64);
-
-function saleInvoice(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    id: 42,
-    number: "0042",
-    date: "2026-12-01 12:30",
-    storeId: 1,
-    storeName: "Selvu Qendër",
-    contact: "",
-    address: "",
-    notes: "",
-    items: [
-      {
-        productId: 1,
-        name: "Espresso",
-        categoryId: 1,
-        categoryName: "Bar",
-        quantity: 2,
-        unitPrice: 100,
-        total: 200,
-        note: "",
-      },
-    ],
-    subtotal: 200,
-    total: 200,
-    currency: "ALL",
-    archived: false,
-    showPrices: true,
-    cancelled: false,
-    fiscal: { issued: false },
-    cashTender: {
-      currency: "ALL",
-      total: "200.00",
-      received: "500.00",
-      change: "300.00",
-      shortfall: "0.00",
-      revision: 3,
-      recordedAt: "2026-12-01T11:30:05.000Z",
-      documentFingerprint: FINGERPRINT,
-    },
-    ...overrides,
-  };
-}
-
 describe("a warehouse document page", () => {
   it.each([
     ["its number", "NUM-1", "NUM-1"],
@@ -448,7 +404,7 @@ describe("a sale document", () => {
     ["an older revision", { revision: 2, documentFingerprint: FINGERPRINT }, changed],
     ["another fingerprint", { revision: 3, documentFingerprint: "d".repeat(64) }, changed],
   ])("checks the re-read invoice's tender against the evidence of %s", (_case, tender, refused) => {
-    const answer = { kind: "invoice", invoice: saleInvoice() };
+    const answer = { kind: "invoice", invoice: savedInvoice({ id: 42 }) };
     expect(refusal(() => canonical(sale({ expectedTender: tender }), answer, null, saved.validate))).toBe(
       refused,
     );
@@ -475,7 +431,7 @@ describe("a sale document", () => {
     const input = sale({}, archived);
     const document = canonical(
       input,
-      { kind: "invoice", invoice: saleInvoice(overrides) },
+      { kind: "invoice", invoice: savedInvoice({ id: 42, ...overrides }) },
       null,
       saved.validate,
     );

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { BridgeEvent } from "../../platform/types.ts";
 import { defaults } from "../shell/station-settings.ts";
-import { fractionalLine } from "./__fixtures__/invoices.ts";
+import { FINGERPRINT, fractionalLine, savedInvoice } from "./__fixtures__/invoices.ts";
 import { compactPrintJob } from "./print-ledger.ts";
 import { compactJson } from "./print-ledger-digest.ts";
 import { assertJobAuthorized, SUBMITTED_CONTENT_CHANGED } from "./print-planning.ts";
@@ -17,62 +17,7 @@ import {
 
 const ORIGIN = "https://shop.example.com";
 const REQUEST = "5A0C8A4E-7B1F-4C2A-9E3D-1F2A3B4C5D6E";
-const FINGERPRINT = "a".repeat(64);
 const saved = createSavedReceipts({ origin: ORIGIN });
-
-function savedInvoice(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    id: 12,
-    number: "0012",
-    date: "2026-03-01 12:30",
-    storeId: 1,
-    storeName: "Selvu Qendër",
-    contact: "",
-    address: "",
-    notes: "",
-    items: [
-      {
-        productId: 1,
-        name: "Espresso",
-        categoryId: 1,
-        categoryName: "Bar",
-        quantity: 2,
-        unitPrice: 100,
-        total: 200,
-        note: "",
-      },
-      {
-        productId: 2,
-        name: "Pica",
-        categoryId: 2,
-        categoryName: "Kuzhina",
-        quantity: 1,
-        unitPrice: 800,
-        total: 800,
-        note: "",
-      },
-    ],
-    subtotal: 1000,
-    total: 950,
-    currency: "ALL",
-    archived: false,
-    showPrices: true,
-    cancelled: false,
-    cashier: "Arta",
-    fiscal: { issued: false },
-    cashTender: {
-      currency: "ALL",
-      total: "950.00",
-      received: "1000.00",
-      change: "50.00",
-      shortfall: "0.00",
-      revision: 3,
-      recordedAt: "2026-03-01T11:30:05.000Z",
-      documentFingerprint: FINGERPRINT,
-    },
-    ...overrides,
-  };
-}
 
 function settings() {
   return { ...defaults(), general: { enabled: true, printer: "Kasa", copies: 1 } };

@@ -100,3 +100,58 @@ export function settings(change: Raw = {}): Raw {
     ...change,
   };
 }
+
+/** A saved sale of two lines paid in cash, as the server answers it for printing. */
+export function savedInvoice(overrides: Raw = {}): Raw {
+  return {
+    id: 12,
+    number: "0012",
+    date: "2026-03-01 12:30",
+    storeId: 1,
+    storeName: "Selvu Qendër",
+    contact: "",
+    address: "",
+    notes: "",
+    items: [
+      {
+        productId: 1,
+        name: "Espresso",
+        categoryId: 1,
+        categoryName: "Bar",
+        quantity: 2,
+        unitPrice: 100,
+        total: 200,
+        note: "",
+      },
+      {
+        productId: 2,
+        name: "Pica",
+        categoryId: 2,
+        categoryName: "Kuzhina",
+        quantity: 1,
+        unitPrice: 800,
+        total: 800,
+        note: "",
+      },
+    ],
+    subtotal: 1000,
+    total: 950,
+    currency: "ALL",
+    archived: false,
+    showPrices: true,
+    cancelled: false,
+    cashier: "Arta",
+    fiscal: { issued: false },
+    cashTender: {
+      currency: "ALL",
+      total: "950.00",
+      received: "1000.00",
+      change: "50.00",
+      shortfall: "0.00",
+      revision: 3,
+      recordedAt: "2026-03-01T11:30:05.000Z",
+      documentFingerprint: FINGERPRINT,
+    },
+    ...overrides,
+  };
+}
