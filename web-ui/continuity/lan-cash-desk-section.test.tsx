@@ -4,16 +4,23 @@ import userEvent from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { installFakeDesktop, removeFakeDesktop } from "../../test-support/fake-desktop.ts";
 import { DEVICE_ID, lanSnapshot, lanStatus, placeholder } from "./contracts.fixtures.ts";
-import { type LanOwner, type LanSnapshot, lanBridge, lanStatusSchema } from "./contracts.ts";
+import { type LanOwner, type LanSnapshot, lanBridge, lanOwnerKey, lanStatusSchema } from "./contracts.ts";
+import { writeEncryptedState } from "./encrypted-state-store.ts";
 import { LAN_CASH_DESK_TEXTS, LanCashDeskSection } from "./lan-cash-desk-section.tsx";
+import { buildLanCommandIntent, LAN_INTENT_JSON_BOUND, lanIntentKey } from "./lan-command-intent.ts";
 import { lanSnapshotKey } from "./registries.ts";
 
 const LOCAL_INVOICE = "e0000000-0000-4000-8000-000000000001";
 const REVISION = placeholder("settlementRevision");
 let actor = 500;
 
-function mount(cart: Record<string, unknown> | null = {}) {
-  const owner: LanOwner = { actorId: ++actor, storeId: 1, deviceId: DEVICE_ID, role: "Kasa" };
+const nextOwner = (): LanOwner => ({ actorId: ++actor, storeId: 1, deviceId: DEVICE_ID, role: "Kasa" });
+
+function mount(
+  cart: Record<string, unknown> | null = {},
+  status: Record<string, unknown> = {},
+  owner: LanOwner = nextOwner(),
+) {
   const calls = installFakeDesktop({ lan: { owner } });
   const settlements = {
     cart: cart && {
@@ -43,7 +50,7 @@ function mount(cart: Record<string, unknown> | null = {}) {
   render(
     <LanCashDeskSection
       owner={owner}
-      status={lanStatusSchema.parse(lanStatus({ owner }))}
+      status={lanStatusSchema.parse(lanStatus({ owner, ...status }))}
       bridge={lanBridge()!}
       snapshots={{
         [lanSnapshotKey("settlements")]: snap("settlements", settlements),
@@ -184,5 +191,30 @@ describe("the cash-desk section", () => {
       LOADED,
     );
     expect(screen.getByRole("button", { name: "Përfundo caktimin" })).toHaveProperty("disabled", true);
+  });
+  it("without a ready grant keeps every cart control disabled, once its last command is read back", async () => {
+    const owner = nextOwner();
+    const done = buildLanCommandIntent(owner, "settlement.complete", {
+      requestId: "e0000000-0000-4000-8000-0000000000c1",
+      revision: REVISION,
+    });
+    await writeEncryptedState(
+      lanIntentKey(lanOwnerKey(owner)),
+      { ...done, state: "applied_local" },
+      () => true,
+      LAN_INTENT_JSON_BOUND,
+    );
+    const { lan } = mount({}, { grantState: "expired" }, owner);
+    await screen.findByRole("heading", { name: "Ruajtur në rrjetin lokal" }, LOADED);
+    await userEvent.setup().type(screen.getByLabelText("Numri i faturës"), "42");
+    const controls = [
+      screen.getByRole("button", { name: "Shto" }),
+      screen.getByRole("button", { name: /Faturë në rrjetin lokal/ }),
+      screen.getByRole("combobox", { name: "Deruravi" }),
+      screen.getByRole("button", { name: "Hiq #77" }),
+      screen.getByRole("button", { name: "Përfundo caktimin" }),
+    ];
+    for (const control of controls) expect(control).toHaveProperty("disabled", true);
+    expect(lan.captures).toEqual([]);
   });
 });

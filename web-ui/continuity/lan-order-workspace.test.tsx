@@ -2,11 +2,19 @@
 // choice and table action sends, what a print after the confirmation does, and what the shell shows.
 import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
+import type { ComponentType, ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { tableSnapshot } from "../../test-support/continuity/offline-bodies.ts";
 import { authValue, signedIn } from "../../test-support/dom/signed-in.tsx";
 import { installFakeDesktop, removeFakeDesktop } from "../../test-support/fake-desktop.ts";
-import { DEVICE_ID, lanSnapshot, lanStatus, placeholder } from "./contracts.fixtures.ts";
+import { type LanguageCode, TranslationContext, translate } from "../i18n/translation-context.tsx";
+import {
+  CONFIGURATION_VERSION,
+  DEVICE_ID,
+  lanSnapshot,
+  lanStatus,
+  placeholder,
+} from "./contracts.fixtures.ts";
 import { type LanOwner, type LanSnapshot, lanBridge, lanOwnerKey, lanStatusSchema } from "./contracts.ts";
 import { readEncryptedState } from "./encrypted-state-store.ts";
 import { MENU_CATALOG, MENU_OPTIONS } from "./lan-order-rules.fixtures.ts";
@@ -46,6 +54,7 @@ interface Mount {
   status?: Json;
   answers?: Record<string, unknown>;
   tables?: unknown;
+  locale?: LanguageCode;
 }
 
 function mount({
@@ -55,6 +64,7 @@ function mount({
   status = {},
   answers = {},
   tables = TABLES,
+  locale,
 }: Mount = {}) {
   const owner = { actorId, storeId: 1, deviceId: DEVICE_ID, role } as LanOwner;
   const calls = installFakeDesktop({ lan: { owner }, customerDisplay: { autoGrant: true } });
@@ -66,7 +76,7 @@ function mount({
     return dto === undefined ? null : snapshot(channel, dto);
   });
   const onDirty = vi.fn();
-  render(
+  const view = render(
     <LanWorkspace
       owner={owner}
       status={lanStatusSchema.parse(
@@ -88,9 +98,37 @@ function mount({
       continuation={null}
       onDirty={onDirty}
     />,
-    { wrapper: signedIn(authValue({ user: { id: actorId, role: role as "Arka", name: "Elira" } })) },
+    {
+      wrapper: inLanguage(
+        signedIn(authValue({ user: { id: actorId, role: role as "Arka", name: "Elira" } })),
+        locale,
+      ),
+    },
   );
-  return { lan: calls.lan!, display: calls.display, read, owner, onDirty, user: userEvent.setup() };
+  return {
+    lan: calls.lan!,
+    display: calls.display,
+    read,
+    owner,
+    onDirty,
+    unmount: view.unmount,
+    user: userEvent.setup(),
+  };
+}
+
+function inLanguage(Signed: ComponentType<{ children?: ReactNode }>, locale?: LanguageCode) {
+  if (locale === undefined) return Signed;
+  const value = {
+    locale,
+    t: (text: string) => translate(text, null, locale),
+    setLocale: () => undefined,
+    setOwner: () => undefined,
+  };
+  return ({ children }: { children?: ReactNode }) => (
+    <Signed>
+      <TranslationContext.Provider value={value}>{children}</TranslationContext.Provider>
+    </Signed>
+  );
 }
 
 const bodies = (lan: { captures: Array<{ kind: string; bodyRaw: string }> }) =>
@@ -256,6 +294,28 @@ describe("the till on the local network", () => {
     await screen.findByText(T.saved, {}, SLOW);
     expect(bodies(lan)[0]?.body).toMatchObject({ quantityVersion: 2, lines: [{ quantity: "2.250" }] });
   });
+
+  it.each([
+    ["Turkish", "tr", "kıyma"],
+    ["English", "en", "kiyma"],
+  ] as const)("searches the menu in the lower case of %s", async (_language, locale, typed) => {
+    const mince = {
+      id: 44,
+      name: "KIYMA",
+      categoryId: 2,
+      price: 300,
+      hasOptions: false,
+      configurationVersion: CONFIGURATION_VERSION,
+    };
+    const { user } = mount({
+      catalog: { ...MENU_CATALOG, products: [...MENU_CATALOG.products, mince] },
+      locale,
+    });
+    await whenEditable();
+    await user.type(screen.getByRole("searchbox"), typed);
+    expect(productButton("KIYMA")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: /^Kafe ·/ })).toBeNull();
+  });
 });
 
 describe("the waiter on the local network", () => {
@@ -335,6 +395,30 @@ describe("the waiter on the local network", () => {
     expect(lan.captures).toEqual([]);
   });
 
+  it("takes a known table whose detail writes the same revision with its keys in another order", async () => {
+    const revision = placeholder("tableRevision") as { $selvuRef: { commandId: string; entity: string } };
+    const { commandId, entity } = revision.$selvuRef;
+    const tables = {
+      ...TABLES,
+      tables: TABLES.tables.map((table) =>
+        table.number === 3 ? { ...table, session: { ...table.session!, revision } } : table,
+      ),
+    };
+    const detail = { id: 55, revision: { $selvuRef: { entity, commandId } }, canEdit: true, draftLines: [] };
+    const { lan, user } = mount({ role: "Kamarier", tables, answers: { table: { session: detail } } });
+    await waitFor(
+      () => expect(screen.getByRole("button", { name: /^3/ })).toHaveProperty("disabled", false),
+      SLOW,
+    );
+    await user.click(screen.getByRole("button", { name: /^3/ }));
+    await screen.findByRole("heading", { name: "Tavolina 3" }, SLOW);
+    expect(screen.queryByText(T.tableUnverified)).toBeNull();
+    await user.click(productButton("Kafe"));
+    await user.click(screen.getByRole("button", { name: "Dërgo porosinë" }));
+    await screen.findByText(T.saved, {}, SLOW);
+    expect(bodies(lan)[0]?.body.table).toEqual({ tableNumber: 3, sessionId: 55, revision });
+  });
+
   it.each([
     ["closes", "Mbyll tavolinën", { action: "close", paymentMethod: "cash" }],
     ["transfers", "Transfero", { action: "transfer", tableNumber: 5 }],
@@ -366,6 +450,17 @@ describe("the waiter on the local network", () => {
       revision: placeholder("tableRevision"),
     });
   });
+  it("offers no table action while the cart has lines", async () => {
+    const { user } = mount({ role: "Kamarier" });
+    await waitFor(() => expect(screen.getByRole("button", { name: /^4/ })).toHaveProperty("disabled", false));
+    await user.click(screen.getByRole("button", { name: /^4/ }));
+    await screen.findByRole("button", { name: "Mbyll tavolinën" }, SLOW);
+    await user.click(productButton("Kafe"));
+    expect(screen.queryByRole("button", { name: "Mbyll tavolinën" })).toBeNull();
+    expect(screen.queryByRole("button", { name: "Transfero" })).toBeNull();
+    await user.click(screen.getByRole("button", { name: "Hiq Kafe" }));
+    expect(screen.getByRole("button", { name: "Mbyll tavolinën" })).toBeTruthy();
+  });
 });
 
 describe("the workspace shell", () => {
@@ -386,6 +481,15 @@ describe("the workspace shell", () => {
     await user.click(productButton("Kafe"));
     expect(screen.getByRole("button", { name: "Sasia e Kafe" })).toBeTruthy();
     expect(screen.getByRole("button", { name: "Përfundo" })).toHaveProperty("disabled", true);
+  });
+
+  it("tells the gate the work is no longer unsaved when it goes away with a cart", async () => {
+    const { user, onDirty, unmount } = mount();
+    await whenEditable();
+    await user.click(productButton("Kafe"));
+    await waitFor(() => expect(onDirty).toHaveBeenLastCalledWith(true));
+    unmount();
+    expect(onDirty).toHaveBeenLastCalledWith(false);
   });
 
   it("gives Admin the header and no section", () => {

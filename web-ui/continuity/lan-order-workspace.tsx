@@ -5,6 +5,7 @@ import { type Role, useAuth } from "../core/auth-provider.tsx";
 import { buildCustomerDisplaySnapshot, useCustomerDisplay } from "../core/customer-display.ts";
 
 import { useLanPrint } from "../core/lan-print.ts";
+import { sortedKeyJson } from "../core/money.ts";
 import { ProductOptionsDialog, WorkspaceModal } from "../core/primitives.tsx";
 import type { OptionSelections, ProductConfiguration } from "../core/workspace-rules.ts";
 import { useTranslation } from "../i18n/translation-context.tsx";
@@ -128,7 +129,7 @@ export function LanOrderWorkspace({
   continuation,
   onDirty,
 }: LanWorkspaceProps) {
-  const { t } = useTranslation();
+  const { t, locale } = useTranslation();
   const { bootstrap } = useAuth();
   const waiter = owner.role === "Kamarier";
   const kind = waiter ? "table" : "pos";
@@ -221,7 +222,9 @@ export function LanOrderWorkspace({
   const [categoryId, setCategoryId] = useState<number | null>(null);
   const [search, setSearch] = useState("");
   const selectedCategory = categoryId ?? catalog?.categories[0]?.id ?? null;
-  const products = lanMenuProducts(catalog, selectedCategory, search);
+  const products = lanMenuProducts(catalog, selectedCategory, search, (text) =>
+    text.toLocaleLowerCase(locale),
+  );
   const [optionsFor, setOptionsFor] = useState<{
     product: LanCatalogProduct;
     configuration: ProductConfiguration;
@@ -329,7 +332,7 @@ export function LanOrderWorkspace({
         if (
           !known ||
           known.id !== sessionId ||
-          JSON.stringify(known.revision) !== JSON.stringify(session.revision) ||
+          sortedKeyJson(known.revision) !== sortedKeyJson(session.revision) ||
           known.canEdit === false ||
           !Array.isArray(known.draftLines) ||
           known.draftLines.length > 0

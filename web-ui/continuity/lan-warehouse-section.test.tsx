@@ -24,6 +24,7 @@ import {
 } from "../../test-support/fake-desktop.ts";
 import { type ApiRequestOptions, apiRequest } from "../core/api-client.ts";
 import { APPROVAL_TEXTS } from "../enterprise/approval-request.tsx";
+import { type LanguageCode, TranslationContext, translate } from "../i18n/translation-context.tsx";
 import { documentMessages } from "../warehouse/inventory-model.ts";
 import { LAN_WAREHOUSE_DRAFT_TEXTS } from "../warehouse/lan-warehouse-draft.ts";
 import { lanBridge } from "./contracts.ts";
@@ -42,12 +43,25 @@ let actor = 700;
 
 const freshOwner = () => ({ ...STOREKEEPER, actorId: ++actor });
 
-function mount(protocol: 1 | 2, owner = freshOwner(), change: Partial<FakeLanConfig> = {}) {
+function mount(
+  protocol: 1 | 2,
+  owner = freshOwner(),
+  change: Partial<FakeLanConfig> = {},
+  locale: LanguageCode = "sq",
+) {
   const calls = installFakeDesktop({ lan: { ...warehouseJournal(protocol, owner), ...change } });
   const Wrapper = signedIn(authValue({ user: { id: owner.actorId, role: "Magazinier", name: "Arben" } }));
+  const language = {
+    locale,
+    t: (text: string) => translate(text, null, locale),
+    setLocale: () => undefined,
+    setOwner: () => undefined,
+  };
   const section = () => (
     <Wrapper>
-      <LanSectionGate bridge={lanBridge()!} channels={CHANNELS} Section={LanWarehouseSection} />
+      <TranslationContext.Provider value={language}>
+        <LanSectionGate bridge={lanBridge()!} channels={CHANNELS} Section={LanWarehouseSection} />
+      </TranslationContext.Provider>
     </Wrapper>
   );
   const view = render(section());
@@ -129,6 +143,27 @@ describe("the storekeeper's local-network section", () => {
     ).toBeNull();
   });
 
+  it.each([
+    ["Turkish", "tr", "kıyma"],
+    ["English", "en", "kiyma"],
+  ] as const)("searches the stock in the lower case of %s", async (_language, locale, typed) => {
+    const mince = { ...STOCK[SHOP.id]![0]!, id: 44, name: "KIYMA", version: "row-store:1-44" };
+    const shop = { items: [...STOCK[SHOP.id]!, mince], nextCursor: null };
+    mount(
+      1,
+      freshOwner(),
+      {
+        views: [{ channel: "warehouse-stock", params: { location: SHOP.id }, dto: shop }, ...WAREHOUSE_VIEWS],
+      },
+      locale,
+    );
+    const user = userEvent.setup();
+    await waitFor(() => expect(stockRow("KIYMA")).toBeTruthy(), LOADED);
+    await user.type(screen.getByRole("searchbox"), typed);
+    expect(stockRow("KIYMA")).toBeTruthy();
+    expect(within(screen.getAllByRole("table")[0]!).queryByRole("row", { name: /^Kafe / })).toBeNull();
+  });
+
   it("sends a transfer to one of the view's destinations of the draft's product kind", async () => {
     const { lan } = mount(1, freshOwner(), {
       snapshots: { warehouse: { ...WAREHOUSE_VIEW, transferDestinations: [SHOP, CELLAR] } },
@@ -201,6 +236,16 @@ describe("the storekeeper's local-network section", () => {
     expect(screen.getByRole("alert").textContent).toBe(T.reason);
     await user.type(note, "c");
     await user.click(save);
+    expect(screen.getByRole("alert").textContent).toBe(T.prepareProof);
+    expect(lan.asked.filter((call) => call.member === "lanCapture")).toEqual([]);
+  });
+
+  it("at warehouse protocol 2 asks a purchase for its proof before anything leaves", async () => {
+    const { lan } = mount(2);
+    const user = userEvent.setup();
+    await addRow(user, "Kafe");
+    const form = screen.getByRole("region", { name: T.form });
+    await user.click(within(form).getByRole("button", { name: "Ruaj Faturë blerjeje" }));
     expect(screen.getByRole("alert").textContent).toBe(T.prepareProof);
     expect(lan.asked.filter((call) => call.member === "lanCapture")).toEqual([]);
   });

@@ -124,7 +124,7 @@ function LocationOptions({ value, choices }: { value: string; choices: readonly 
 }
 
 export function LanWarehouseSection({ owner, status, bridge, snapshots, read, onDirty }: LanWorkspaceProps) {
-  const { t } = useTranslation();
+  const { t, locale } = useTranslation();
   const granted = status.grantState === "ready";
   const protocol = status.serverWarehouseProtocolVersion;
 
@@ -209,8 +209,8 @@ export function LanWarehouseSection({ owner, status, bridge, snapshots, read, on
       )
     : null;
   const stockRows: LanWarehouseStockRow[] = stockView?.success ? stockView.data.items : [];
-  const needle = search.trim().toLocaleLowerCase();
-  const shownRows = stockRows.filter((row) => row.name.toLocaleLowerCase().includes(needle));
+  const needle = search.trim().toLocaleLowerCase(locale);
+  const shownRows = stockRows.filter((row) => row.name.toLocaleLowerCase(locale).includes(needle));
 
   const change = (next: (latest: LanWarehouseDraft) => LanWarehouseDraft) => {
     if (editingBlocked) return;
