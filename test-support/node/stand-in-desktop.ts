@@ -2,9 +2,10 @@
 // window signed in there, for the tests that run the desktop end to end.
 
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
-import { expect, vi } from "vitest";
-import type { TestServer } from "../../dev-server/testing.ts";
+import { afterAll, beforeAll, beforeEach, expect, vi } from "vitest";
+import { startTestServer, type TestServer } from "../../dev-server/testing.ts";
 import {
   type DesktopShell,
   type OpenStore,
@@ -34,6 +35,30 @@ export async function removeDesktopFolder(root: string): Promise<void> {
   started.clear();
   await Promise.all(shells.map((shell) => shell.diagnostics?.stop()));
   fs.rmSync(root, { recursive: true, force: true });
+}
+
+/** A file's stand-in, started once for its tests, and the current test's own folder. */
+export interface StandInDesktopWorld {
+  readonly standIn: TestServer;
+  root: string;
+}
+
+/**
+ * Starts the stand-in for the tests of one file, resets it before each, and gives each test a fresh
+ * folder (named from `prefix`) that is removed once the desktops started in it are done writing there.
+ */
+export function standInDesktopWorld(prefix: string): StandInDesktopWorld {
+  const world = {} as { standIn: TestServer; root: string };
+  beforeAll(async () => {
+    world.standIn = await startTestServer();
+  });
+  afterAll(() => world.standIn.close());
+  beforeEach(() => {
+    world.standIn.reset();
+    world.root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
+    return () => removeDesktopFolder(world.root);
+  });
+  return world;
 }
 
 export const STAND_IN_DEVICE_ID = "11111111-1111-4111-8111-111111111111";

@@ -1,30 +1,17 @@
 // Card commands from the point-of-sale page through the desktop to the stand-in and its simulated terminal.
 
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startTestServer, type TestServer } from "../../../dev-server/testing.ts";
+import { describe, expect, it, vi } from "vitest";
 import {
   STAND_IN_DEVICE_ID as DEVICE_ID,
-  removeDesktopFolder,
   type StandInDesktop,
   standInDesktop,
+  standInDesktopWorld,
 } from "../../../test-support/node/stand-in-desktop.ts";
 import { desktopComponents } from "../shell/desktop-components.ts";
 
-let standIn: TestServer;
-let root: string;
-
-beforeAll(async () => {
-  standIn = await startTestServer();
-});
-afterAll(() => standIn.close());
-beforeEach(() => {
-  standIn.reset();
-  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "selvu-card-")));
-  return () => removeDesktopFolder(root);
-});
+const world = standInDesktopWorld("selvu-card-");
 
 interface Intent {
   id: string;
@@ -40,12 +27,12 @@ async function desktop(page = "/pos", username = "arka", password = "demo-arka-1
     diagnostics: { loopDelay: null },
     extra: { deviceIdentity: () => ({ get: async () => ({ deviceId: DEVICE_ID }) }) },
   });
-  return standInDesktop({ standIn, root, page, components, username, password });
+  return standInDesktop({ ...world, page, components, username, password });
 }
 
 async function control(d: StandInDesktop, route: string, body?: unknown): Promise<Record<string, unknown>> {
   const response = await d.pos.page.request({
-    url: `${standIn.baseUrl}/__test/payments${route}`,
+    url: `${world.standIn.baseUrl}/__test/payments${route}`,
     method: body === undefined ? "GET" : "POST",
     headers: { "Content-Type": "application/json" },
     ...(body === undefined ? {} : { body: JSON.stringify(body) }),
@@ -121,7 +108,10 @@ describe("card payments through the desktop, end to end", () => {
       await expect(card(d, intent, "dispatch")).rejects.toThrow("reconciliation_required");
       expect(posts(d)).toBe(1);
       const post = d.requests.find((r) => r.method === "POST" && r.url.endsWith("/dispatch"));
-      expect(post?.headers).toMatchObject({ Origin: standIn.baseUrl, "Content-Type": "application/json" });
+      expect(post?.headers).toMatchObject({
+        Origin: world.standIn.baseUrl,
+        "Content-Type": "application/json",
+      });
       expect(post?.headers["X-CSRF-Token"]).toMatch(/^[A-Za-z0-9]{40,}$/);
 
       await control(d, `/terminals/${intent.terminal.id}`, { outcome: "approved" });
@@ -143,7 +133,7 @@ describe("card payments through the desktop, end to end", () => {
     try {
       const intent = await newIntent(d);
       await d.pos.page.request({
-        url: `${standIn.baseUrl}/__test/faults`,
+        url: `${world.standIn.baseUrl}/__test/faults`,
         method: "POST",
         headers: { "Content-Type": "application/json" },
         body: JSON.stringify({

@@ -1,12 +1,8 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startTestServer, type TestServer } from "../../../dev-server/testing.ts";
+import { describe, expect, it, vi } from "vitest";
 import {
-  removeDesktopFolder,
   STAND_IN_DEVICE_ID,
   standInDesktop,
+  standInDesktopWorld,
 } from "../../../test-support/node/stand-in-desktop.ts";
 import type { MemoryWindow } from "../../platform/memory/index.ts";
 import { ACCESS_TEXTS } from "../ipc/sender-checks.ts";
@@ -17,18 +13,7 @@ import { KIOSK_TEXTS } from "./kiosk-lock.ts";
 // The kiosk lock against the stand-in: a kiosk account on /kiosk locks the station, and only a store
 // administrator's password, granted by the server, unlocks it.
 
-let standIn: TestServer;
-let root: string;
-
-beforeAll(async () => {
-  standIn = await startTestServer();
-});
-afterAll(() => standIn.close());
-beforeEach(() => {
-  standIn.reset();
-  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "selvu-kiosk-")));
-  return () => removeDesktopFolder(root);
-});
+const world = standInDesktopWorld("selvu-kiosk-");
 
 type Started = Awaited<ReturnType<typeof standInDesktop>> & {
   components: ReturnType<typeof desktopComponents>;
@@ -57,9 +42,9 @@ async function kioskDesktop(
     kioskExitBridgeScript: "/app/kiosk-exit-bridge.js",
     extra: { deviceIdentity: () => ({ get: async () => ({ deviceId: STAND_IN_DEVICE_ID }) }) },
   });
-  const started = await standInDesktop({ standIn, root, page: "/kiosk", components, username, password });
+  const started = await standInDesktop({ ...world, page: "/kiosk", components, username, password });
   // The sign-in happened after the first load: the web client's next route change runs the check.
-  started.pos.page.navigateInPage(`${standIn.baseUrl}/kiosk`);
+  started.pos.page.navigateInPage(`${world.standIn.baseUrl}/kiosk`);
   whileChecking?.(started.shell);
   return { ...started, components, checks };
 }
@@ -97,7 +82,7 @@ function menuLabels(started: Started): unknown {
 async function exitWindow(started: Started): Promise<MemoryWindow> {
   expect(await started.pos.page.invoke("pos:kiosk-exit", [])).toEqual({ opened: true });
   const window = started.shell.windows.kioskExit as MemoryWindow;
-  await vi.waitFor(() => expect(window.url()).toBe(defaultLocalPages(root).kioskExit));
+  await vi.waitFor(() => expect(window.url()).toBe(defaultLocalPages(world.root).kioskExit));
   return window;
 }
 
@@ -120,10 +105,10 @@ describe("the kiosk lock", () => {
       expect(await refusal(pos.page.invoke("pos:lan-status", []))).toBe("lan_unauthorized");
 
       // A route change to the till comes back to the kiosk; a navigation to the back office never starts.
-      pos.page.navigateInPage(`${standIn.baseUrl}/pos`);
-      await vi.waitFor(() => expect(pos.url()).toBe(`${standIn.baseUrl}/kiosk`));
-      expect(await pos.page.navigate(`${standIn.baseUrl}/admin`)).toBe(false);
-      expect(await pos.page.navigate(`${standIn.baseUrl}/login`)).toBe(true);
+      pos.page.navigateInPage(`${world.standIn.baseUrl}/pos`);
+      await vi.waitFor(() => expect(pos.url()).toBe(`${world.standIn.baseUrl}/kiosk`));
+      expect(await pos.page.navigate(`${world.standIn.baseUrl}/admin`)).toBe(false);
+      expect(await pos.page.navigate(`${world.standIn.baseUrl}/login`)).toBe(true);
       for (const [key, modifiers] of [
         ["F11", {}],
         ["r", { control: true }],
@@ -179,7 +164,7 @@ describe("the kiosk lock", () => {
       expect(pos.isKiosk()).toBe(false);
       expect(window.isDestroyed()).toBe(true);
       expect(shell.cardScope).toBeNull();
-      await vi.waitFor(() => expect(pos.url()).toBe(`${standIn.baseUrl}/login`));
+      await vi.waitFor(() => expect(pos.url()).toBe(`${world.standIn.baseUrl}/login`));
       expect(menuLabels(started)).toEqual([
         { POS: ["Cilësimet…", "Rifresko faqen", "-", "Mbyll aplikacionin"] },
         { "QR kod": ["Lidhja me sistemin"] },
@@ -206,7 +191,11 @@ describe("the kiosk lock", () => {
     try {
       await locked(started);
       const window = await exitWindow(started);
-      standIn.addFault({ method: "POST", path: "/api/v1/auth/logout", action: { kind: "drop-after-apply" } });
+      world.standIn.addFault({
+        method: "POST",
+        path: "/api/v1/auth/logout",
+        action: { kind: "drop-after-apply" },
+      });
       expect(
         await refusal(authorize(window, { username: "admin", password: "demo-admin-1" })),
       ).not.toBeNull();
@@ -223,7 +212,7 @@ describe("the kiosk lock", () => {
       });
       expect(logouts()).toBe(signOutsBefore);
       expect(shell.kioskLocked).toBe(false);
-      await vi.waitFor(() => expect(pos.url()).toBe(`${standIn.baseUrl}/login`));
+      await vi.waitFor(() => expect(pos.url()).toBe(`${world.standIn.baseUrl}/login`));
     } finally {
       shutdown(shell);
     }
@@ -235,9 +224,9 @@ describe("the kiosk lock", () => {
     try {
       await locked(started);
       expect(await refusal(pos.page.invoke("pos:kiosk-exit", [1]))).toBe(ACCESS_TEXTS.unauthorized);
-      await pos.page.navigate(`${standIn.baseUrl}/login`);
+      await pos.page.navigate(`${world.standIn.baseUrl}/login`);
       expect(await refusal(pos.page.invoke("pos:kiosk-exit", []))).toBe(ACCESS_TEXTS.paymentUnauthorized);
-      await pos.page.navigate(`${standIn.baseUrl}/kiosk`);
+      await pos.page.navigate(`${world.standIn.baseUrl}/kiosk`);
       const window = await exitWindow(started);
       for (const input of [
         { username: "admin", password: "demo-admin-1", storeId: 1 },
@@ -269,7 +258,7 @@ describe("the kiosk lock", () => {
       store: { id: 1 },
       capabilities: { selfServiceVersion: 1 },
     };
-    standIn.addFault({
+    world.standIn.addFault({
       method: "GET",
       path: "/api/v1/bootstrap",
       action: { kind: "status", status: 200, body: { success: true, data: { ...base, ...change } } },

@@ -1,13 +1,9 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../../../dev-server/testing.ts";
+import { describe, expect, it } from "vitest";
 import {
   STAND_IN_DEVICE_ID as DEVICE_ID,
-  removeDesktopFolder,
   type StandInDesktop,
   standInDesktop,
+  standInDesktopWorld,
 } from "../../../test-support/node/stand-in-desktop.ts";
 import type { MemoryPlatform } from "../../platform/memory/index.ts";
 import { defaultLocalPages, desktopComponents } from "../shell/desktop-components.ts";
@@ -19,18 +15,7 @@ const PRINTED = "Dokumenti u dërgua te printeri. Kontrolloni daljen fizike.";
 const NEEDS_CHECK = "Dokumenti kërkon verifikim te Printerët dhe punët.";
 const REQUEST_ID = "7d2c4e1a-9b3f-4a6d-8e2c-1f0a9b8c7d6e";
 
-let standIn: TestServer;
-let root: string;
-
-beforeAll(async () => {
-  standIn = await startTestServer();
-});
-afterAll(() => standIn.close());
-beforeEach(() => {
-  standIn.reset();
-  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "selvu-documents-")));
-  return () => removeDesktopFolder(root);
-});
+const world = standInDesktopWorld("selvu-documents-");
 
 interface Desktop extends StandInDesktop {
   settingsOpened: number;
@@ -50,8 +35,8 @@ async function desktop(page: string): Promise<Desktop> {
     extra: { deviceIdentity: () => ({ get: async () => ({ deviceId: DEVICE_ID }) }) },
   });
   const started = await standInDesktop({
-    standIn,
-    root,
+    standIn: world.standIn,
+    root: world.root,
     page,
     components,
     username: "admin",
@@ -224,7 +209,7 @@ describe("document printing against the stand-in", () => {
         documents: { ...settings.documents, printer: "Zyra", copies: 1 },
       });
       const window = platform.windows.create({});
-      await window.loadURL(defaultLocalPages(root).settings);
+      await window.loadURL(defaultLocalPages(world.root).settings);
       shell.windows.keep("settings", window);
       shell.setSettingsOwner((await parts.checks.staffAccess()) as never);
       platform.dialogs.answerMessageBoxes(() => 1);

@@ -1,13 +1,13 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { startTestServer, type TestServer } from "../../../dev-server/testing.ts";
+import { describe, expect, it } from "vitest";
 import {
   STAND_IN_DEVICE_ID as DEVICE_ID,
   removeDesktopFolder,
   type StandInDesktop,
   standInDesktop,
+  standInDesktopWorld,
 } from "../../../test-support/node/stand-in-desktop.ts";
 import type { MemoryPlatform, NetworkRequest } from "../../platform/memory/index.ts";
 import { desktopComponents } from "../shell/desktop-components.ts";
@@ -18,18 +18,7 @@ const TENDER_1001 = {
   documentFingerprint: "a0dcb08167f5d034f8e2023528e3b3f863be5cb4c40419921dbe735b76e80c83",
 };
 
-let standIn: TestServer;
-let root: string;
-
-beforeAll(async () => {
-  standIn = await startTestServer();
-});
-afterAll(() => standIn.close());
-beforeEach(() => {
-  standIn.reset();
-  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "selvu-server-prints-")));
-  return () => removeDesktopFolder(root);
-});
+const world = standInDesktopWorld("selvu-server-prints-");
 
 interface Desktop extends StandInDesktop {
   settingsOpened: number[];
@@ -47,7 +36,7 @@ async function desktop(page: string, username = "arka", password = "demo-arka-1"
     openSettings: () => settingsOpened.push(Date.now()),
     extra: { deviceIdentity: () => ({ get: async () => ({ deviceId: DEVICE_ID }) }) },
   });
-  const started = await standInDesktop({ standIn, root, page, components, username, password });
+  const started = await standInDesktop({ ...world, page, components, username, password });
   return { ...started, settingsOpened };
 }
 
@@ -108,7 +97,7 @@ describe("printing from the business server, end to end", () => {
       expect(settingsOpened).toHaveLength(2);
 
       // From a page that is no point-of-sale page the request is refused outright.
-      pos.page.navigateInPage(`${standIn.baseUrl}/admin`);
+      pos.page.navigateInPage(`${world.standIn.baseUrl}/admin`);
       await expect(pos.page.invoke("pos:print-invoice", [1001])).rejects.toThrow("Kërkesë e paautorizuar.");
       expect(settingsOpened).toHaveLength(2);
     } finally {
@@ -162,8 +151,8 @@ describe("printing from the business server, end to end", () => {
       await tables.shell.closeLocalStores();
     }
 
-    await removeDesktopFolder(root);
-    root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "selvu-server-prints-")));
+    await removeDesktopFolder(world.root);
+    world.root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "selvu-server-prints-")));
     const kiosk = await desktop("/kiosk", "kiosk", "demo-kiosk-1");
     try {
       const answer = await kiosk.pos.page.invoke("pos:print-kiosk", [

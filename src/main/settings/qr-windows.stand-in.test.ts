@@ -1,12 +1,8 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startTestServer, type TestServer } from "../../../dev-server/testing.ts";
+import { describe, expect, it, vi } from "vitest";
 import {
-  removeDesktopFolder,
   STAND_IN_DEVICE_ID,
   standInDesktop,
+  standInDesktopWorld,
 } from "../../../test-support/node/stand-in-desktop.ts";
 import type { MemoryWindow } from "../../platform/memory/index.ts";
 import { DESKTOP_CHANNELS } from "../../shared/desktop-channels.ts";
@@ -17,18 +13,7 @@ import { notifyConnectionQr } from "./settings-window.ts";
 // The connection-QR and dialer windows against the stand-in: opened from the menu, loaded through the
 // channel table, the dialer window held to the phone administration page.
 
-let standIn: TestServer;
-let root: string;
-
-beforeAll(async () => {
-  standIn = await startTestServer();
-});
-afterAll(() => standIn.close());
-beforeEach(() => {
-  standIn.reset();
-  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "selvu-qr-")));
-  return () => removeDesktopFolder(root);
-});
+const world = standInDesktopWorld("selvu-qr-");
 
 async function signedIn(username: string, password: string) {
   const components = desktopComponents({
@@ -37,13 +22,13 @@ async function signedIn(username: string, password: string) {
     qrBridgeScript: "/app/qr-bridge.js",
     extra: { deviceIdentity: () => ({ get: async () => ({ deviceId: STAND_IN_DEVICE_ID }) }) },
   });
-  const started = await standInDesktop({ standIn, root, page: "/pos", components, username, password });
+  const started = await standInDesktop({ ...world, page: "/pos", components, username, password });
   // The menu follows the sign-in at the page's next route change.
-  started.pos.page.navigateInPage(`${standIn.baseUrl}/pos`);
+  started.pos.page.navigateInPage(`${world.standIn.baseUrl}/pos`);
   const entry = () => started.platform.menu.find("QR kod", "Lidhja me sistemin");
   await vi.waitFor(() => expect(entry()?.enabled).toBe(true));
   entry()?.click?.();
-  await vi.waitFor(() => expect(started.shell.windows.qr?.url()).toBe(defaultLocalPages(root).qr));
+  await vi.waitFor(() => expect(started.shell.windows.qr?.url()).toBe(defaultLocalPages(world.root).qr));
   return { ...started, qr: started.shell.windows.qr as MemoryWindow };
 }
 
@@ -61,26 +46,28 @@ describe("the connection-QR and dialer windows", () => {
     const { shell, qr, pos } = await signedIn("admin", "demo-admin-1");
     try {
       const answer = (await qr.page.invoke(DESKTOP_CHANNELS.qr.load, [])) as QrLoadAnswer;
-      expect(answer).toMatchObject({ baseUrl: standIn.baseUrl, canManageDialer: true });
-      expect(answer.payload).toBe(`{"type":"selvu.connection","version":1,"baseUrl":"${standIn.baseUrl}"}`);
+      expect(answer).toMatchObject({ baseUrl: world.standIn.baseUrl, canManageDialer: true });
+      expect(answer.payload).toBe(
+        `{"type":"selvu.connection","version":1,"baseUrl":"${world.standIn.baseUrl}"}`,
+      );
 
       expect(await qr.page.invoke(DESKTOP_CHANNELS.qr.manageDialer, [])).toEqual({ success: true });
       const dialer = shell.windows.dialer as MemoryWindow;
-      expect(dialer.url()).toBe(`${standIn.baseUrl}/admin/phones`);
+      expect(dialer.url()).toBe(`${world.standIn.baseUrl}/admin/phones`);
       expect(dialer.options).toMatchObject({ parent: pos, modal: true, session: shell.posSession });
       expect(dialer.options.bridge).toBeUndefined();
       for (const stray of [
-        `${standIn.baseUrl}/admin/phones?pair=1`,
-        `${standIn.baseUrl}/admin/users`,
+        `${world.standIn.baseUrl}/admin/phones?pair=1`,
+        `${world.standIn.baseUrl}/admin/users`,
         "https://elsewhere.example/admin/phones",
       ]) {
         expect(await dialer.page.navigate(stray)).toBe(false);
       }
-      expect(dialer.url()).toBe(`${standIn.baseUrl}/admin/phones`);
+      expect(dialer.url()).toBe(`${world.standIn.baseUrl}/admin/phones`);
       // A second request brings the same window forward.
       expect(await qr.page.invoke(DESKTOP_CHANNELS.qr.manageDialer, [])).toEqual({ success: true });
       expect(shell.windows.dialer).toBe(dialer);
-      dialer.page.navigateInPage(`${standIn.baseUrl}/admin`);
+      dialer.page.navigateInPage(`${world.standIn.baseUrl}/admin`);
       expect(dialer.isDestroyed()).toBe(true);
     } finally {
       shell.windows.pos?.destroy();

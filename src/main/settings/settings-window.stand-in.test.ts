@@ -1,12 +1,9 @@
 import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startTestServer, type TestServer } from "../../../dev-server/testing.ts";
+import { describe, expect, it, vi } from "vitest";
 import {
-  removeDesktopFolder,
   STAND_IN_DEVICE_ID,
   standInDesktop,
+  standInDesktopWorld,
 } from "../../../test-support/node/stand-in-desktop.ts";
 import type { MemoryWindow, NetworkRequest } from "../../platform/memory/index.ts";
 import { ACCESS_TEXTS } from "../ipc/sender-checks.ts";
@@ -18,18 +15,7 @@ import { SETTINGS_WINDOW_TEXTS } from "./settings-window.ts";
 // The settings window against the stand-in: opened from the till page, loaded and saved on its own page
 // through the channel table, with the permit protocol of the stand-in and the station's real stores.
 
-let standIn: TestServer;
-let root: string;
-
-beforeAll(async () => {
-  standIn = await startTestServer();
-});
-afterAll(() => standIn.close());
-beforeEach(() => {
-  standIn.reset();
-  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "selvu-settings-")));
-  return () => removeDesktopFolder(root);
-});
+const world = standInDesktopWorld("selvu-settings-");
 
 interface Desktop {
   shell: DesktopShell;
@@ -45,8 +31,8 @@ async function desktop(username: string, password: string): Promise<Desktop> {
     diagnostics: { loopDelay: null },
     extra: { deviceIdentity: () => ({ get: async () => ({ deviceId: STAND_IN_DEVICE_ID }) }) },
   });
-  const started = await standInDesktop({ standIn, root, page: "/pos", components, username, password });
-  return { ...started, settingsPage: defaultLocalPages(root).settings };
+  const started = await standInDesktop({ ...world, page: "/pos", components, username, password });
+  return { ...started, settingsPage: defaultLocalPages(world.root).settings };
 }
 
 async function openSettings({ pos, shell }: Desktop): Promise<MemoryWindow> {
@@ -101,7 +87,7 @@ describe("the settings window against the stand-in", () => {
         appName: "Selvu",
         printerError: "",
         categoryError: "",
-        systemQr: { baseUrl: standIn.baseUrl },
+        systemQr: { baseUrl: world.standIn.baseUrl },
       });
       expect(Object.keys(data.settings).sort()).toEqual(
         [
@@ -130,7 +116,11 @@ describe("the settings window against the stand-in", () => {
 
       // The job list alone, and the kept categories when a later read fails.
       expect(((await window.page.invoke("settings:jobs", [])) as { jobs: unknown[] }).jobs).toHaveLength(1);
-      standIn.addFault({ method: "GET", path: "/api/v1/catalog", action: { kind: "status", status: 503 } });
+      world.standIn.addFault({
+        method: "GET",
+        path: "/api/v1/catalog",
+        action: { kind: "status", status: 503 },
+      });
       const again = (await window.page.invoke("settings:load", [])) as SettingsWindowData;
       expect(again.categoryError).toBe("Gabim i simuluar nga serveri i provës.");
       expect(again.categories).toEqual(data.categories);
@@ -154,7 +144,7 @@ describe("the settings window against the stand-in", () => {
         "station",
       ]);
       expect(data.settings).not.toHaveProperty("localServer");
-      expect(data.settings).toHaveProperty("serverUrl", `${standIn.baseUrl}/pos`);
+      expect(data.settings).toHaveProperty("serverUrl", `${world.standIn.baseUrl}/pos`);
       expect(data.canManageDialer).toBe(true);
     } finally {
       await setup.shell.closeLocalStores();
@@ -270,7 +260,10 @@ describe("the settings window against the stand-in", () => {
     [
       "a consume whose answer was lost is consumed again, with no second permit",
       async () => {
-        await standIn.app.inject({ method: "POST", url: "/__test/device-configuration/drop-consume-answer" });
+        await world.standIn.app.inject({
+          method: "POST",
+          url: "/__test/device-configuration/drop-consume-answer",
+        });
       },
       async () => {},
       [
@@ -282,7 +275,7 @@ describe("the settings window against the stand-in", () => {
     [
       "a permit request that never reached the server is asked again under the stored issue id",
       async () => {
-        standIn.addFault({
+        world.standIn.addFault({
           method: "POST",
           path: "/api/v1/device-configuration/permits",
           action: { kind: "close-before-apply" },
@@ -299,14 +292,14 @@ describe("the settings window against the stand-in", () => {
     [
       "a permit that expired meanwhile is replaced by a new one under two new ids",
       async () => {
-        standIn.addFault({
+        world.standIn.addFault({
           method: "POST",
           path: "/api/v1/device-configuration/permits",
           action: { kind: "drop-after-apply" },
         });
       },
       async (intent) => {
-        await standIn.app.inject({
+        await world.standIn.app.inject({
           method: "POST",
           url: `/__test/device-configuration/permits/${intent.issueId}/expire`,
         });
@@ -366,7 +359,7 @@ describe("the settings window against the stand-in", () => {
       const settingsPath = shell.profile?.settingsPath as string;
       const before = fs.readFileSync(settingsPath, "utf8");
       // The permissions read that follows the consume finds the station group gone.
-      const state = standIn.app.selvu.state;
+      const state = world.standIn.app.selvu.state;
       const arka = state.users.find((user) => user.username === "arka");
       let consumed = false;
       const push = requests.push.bind(requests);
@@ -416,7 +409,7 @@ describe("the settings window against the stand-in", () => {
       expect(saved).toMatchObject({
         restartRequired: true,
         canManageDialer: false,
-        activeServerUrl: `${standIn.baseUrl}/pos`,
+        activeServerUrl: `${world.standIn.baseUrl}/pos`,
         systemQr: { baseUrl: "https://new.example.al" },
       });
       const config = readJson(shell.profile?.appConfigPath as string);
@@ -489,7 +482,7 @@ describe("the settings window against the stand-in", () => {
       expect(shell.settingsOwner).toMatchObject({ actorId: 2 });
 
       // Its navigations are refused; closing it forgets its owner.
-      expect(await second.page.navigate(`${standIn.baseUrl}/pos`)).toBe(false);
+      expect(await second.page.navigate(`${world.standIn.baseUrl}/pos`)).toBe(false);
       second.close();
       expect(shell.settingsOwner).toBeNull();
     } finally {

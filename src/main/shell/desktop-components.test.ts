@@ -1,12 +1,12 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startTestServer, type TestServer } from "../../../dev-server/testing.ts";
+import { describe, expect, it, vi } from "vitest";
 import {
   removeDesktopFolder,
   STAND_IN_DEVICE_ID,
   standInDesktop,
+  standInDesktopWorld,
 } from "../../../test-support/node/stand-in-desktop.ts";
 import type { MemoryPlatform, MemoryWindow, NetworkRequest } from "../../platform/memory/index.ts";
 import type { RuntimeDiagnostics } from "../diagnostics/runtime-diagnostics.ts";
@@ -20,18 +20,7 @@ import type { DesktopShell } from "./main.ts";
 const DEVICE_ID = STAND_IN_DEVICE_ID;
 const PRINTED = "Fatura u dërgua te printeri. Kontrolloni daljen fizike.";
 
-let standIn: TestServer;
-let root: string;
-
-beforeAll(async () => {
-  standIn = await startTestServer();
-});
-afterAll(() => standIn.close());
-beforeEach(() => {
-  standIn.reset();
-  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "selvu-composition-")));
-  return () => removeDesktopFolder(root);
-});
+const world = standInDesktopWorld("selvu-composition-");
 
 interface Desktop {
   platform: MemoryPlatform;
@@ -52,14 +41,14 @@ async function desktop(page: string, openSettings?: (shell: DesktopShell) => unk
     }),
     extra: { deviceIdentity: () => ({ get: async () => ({ deviceId: DEVICE_ID }) }) },
   });
-  const started = await standInDesktop({ standIn, root, page, components });
+  const started = await standInDesktop({ ...world, page, components });
   return { ...started, parts: components.parts(started.shell) };
 }
 
 /** Opens a settings window on its page, owned by the signed-in cashier, as opening the settings would. */
 async function openSettingsWindow({ platform, shell, parts }: Desktop): Promise<MemoryWindow> {
   const window = platform.windows.create({});
-  await window.loadURL(defaultLocalPages(root).settings);
+  await window.loadURL(defaultLocalPages(world.root).settings);
   shell.windows.keep("settings", window);
   shell.setSettingsOwner(await parts.checks.staffAccess());
   return window;
@@ -130,8 +119,8 @@ describe("the desktop composition", () => {
       await custom.shell.closeLocalStores();
     }
 
-    await removeDesktopFolder(root);
-    root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "selvu-composition-")));
+    await removeDesktopFolder(world.root);
+    world.root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "selvu-composition-")));
     const plain = await desktop("/pos");
     try {
       const attention = () =>
@@ -142,13 +131,13 @@ describe("the desktop composition", () => {
       expect(changed).toMatchObject({ success: false, jobs: [] });
       // The signed-in cashier has settings groups: the settings window opens on its page for them.
       await vi.waitFor(() =>
-        expect(plain.shell.windows.settings?.url()).toBe(defaultLocalPages(root).settings),
+        expect(plain.shell.windows.settings?.url()).toBe(defaultLocalPages(world.root).settings),
       );
       expect(attention()).toHaveLength(0);
 
       // Without any settings group nothing can be opened: the need is only recorded.
       plain.shell.windows.settings?.destroy();
-      await standIn.app.inject({
+      await world.standIn.app.inject({
         method: "POST",
         url: "/__test/device-configuration/groups",
         payload: { username: "arka", groups: [] },
@@ -283,7 +272,7 @@ describe("the desktop composition", () => {
       await expect(lan?.readSession?.()).resolves.toMatchObject({ user: { role: "Arka" }, storeId: 1 });
       await expect(lan?.readSession?.(2)).rejects.toThrow(ACCESS_TEXTS.otherStore);
       expect(lan?.current?.()).toMatchObject({ authGeneration: shell.authGeneration });
-      const origin = standIn.baseUrl;
+      const origin = world.standIn.baseUrl;
       const session = JSON.parse(
         await (await pos.page.request({ url: `${origin}/api/v1/auth/session` })).text(),
       );

@@ -1,12 +1,8 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startTestServer, type TestServer } from "../../../dev-server/testing.ts";
+import { describe, expect, it, vi } from "vitest";
 import {
-  removeDesktopFolder,
   STAND_IN_DEVICE_ID,
   standInDesktop,
+  standInDesktopWorld,
 } from "../../../test-support/node/stand-in-desktop.ts";
 import type { NetworkRequest } from "../../platform/memory/index.ts";
 import { defaultLocalPages, desktopComponents } from "./desktop-components.ts";
@@ -14,18 +10,7 @@ import { defaultLocalPages, desktopComponents } from "./desktop-components.ts";
 // The station's phone-POS registration against the stand-in: the till page registers it on its own once
 // ready, and the settings window registers again on request.
 
-let standIn: TestServer;
-let root: string;
-
-beforeAll(async () => {
-  standIn = await startTestServer();
-});
-afterAll(() => standIn.close());
-beforeEach(() => {
-  standIn.reset();
-  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "selvu-registration-")));
-  return () => removeDesktopFolder(root);
-});
+const world = standInDesktopWorld("selvu-registration-");
 
 async function desktop(username: string, password: string) {
   const components = desktopComponents({
@@ -36,9 +21,9 @@ async function desktop(username: string, password: string) {
     }),
     extra: { deviceIdentity: () => ({ get: async () => ({ deviceId: STAND_IN_DEVICE_ID }) }) },
   });
-  const started = await standInDesktop({ standIn, root, page: "/pos", components, username, password });
+  const started = await standInDesktop({ ...world, page: "/pos", components, username, password });
   // Signed in, the page goes on to the till as the web client does: the till page is ready again.
-  started.pos.page.navigateInPage(`${standIn.baseUrl}/pos`);
+  started.pos.page.navigateInPage(`${world.standIn.baseUrl}/pos`);
   return { ...started, parts: components.parts(started.shell) };
 }
 
@@ -55,7 +40,7 @@ describe("phone-POS registration against the stand-in", () => {
       expect(phoneWrites(requests)).toEqual(["/api/v1/phone/devices/actions", "/api/v1/phone/position"]);
 
       const window = platform.windows.create({});
-      await window.loadURL(defaultLocalPages(root).settings);
+      await window.loadURL(defaultLocalPages(world.root).settings);
       shell.windows.keep("settings", window);
       shell.setSettingsOwner(await parts.checks.staffAccess());
       const answer = await window.page.invoke("settings:register", []);

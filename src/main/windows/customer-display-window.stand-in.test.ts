@@ -1,12 +1,8 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startTestServer, type TestServer } from "../../../dev-server/testing.ts";
+import { describe, expect, it, vi } from "vitest";
 import {
   STAND_IN_DEVICE_ID as DEVICE_ID,
-  removeDesktopFolder,
   standInDesktop,
+  standInDesktopWorld,
 } from "../../../test-support/node/stand-in-desktop.ts";
 import type { MemoryWindow } from "../../platform/memory/index.ts";
 import type { Display } from "../../platform/types.ts";
@@ -23,18 +19,7 @@ const CUSTOMER: Display = {
   primary: false,
 };
 
-let standIn: TestServer;
-let root: string;
-
-beforeAll(async () => {
-  standIn = await startTestServer();
-});
-afterAll(() => standIn.close());
-beforeEach(() => {
-  standIn.reset();
-  root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "selvu-customer-display-")));
-  return () => removeDesktopFolder(root);
-});
+const world = standInDesktopWorld("selvu-customer-display-");
 
 describe("the customer monitor while the desktop runs", () => {
   it("opens the customer window when its monitor arrives, closes it when unplugged, and tells the settings window", async () => {
@@ -44,7 +29,7 @@ describe("the customer monitor while the desktop runs", () => {
       openSettings: () => {},
       extra: { deviceIdentity: () => ({ get: async () => ({ deviceId: DEVICE_ID }) }) },
     });
-    const { platform, shell } = await standInDesktop({ standIn, root, page: "/pos", components });
+    const { platform, shell } = await standInDesktop({ ...world, page: "/pos", components });
     try {
       const settings = shell.printerSettings();
       await shell.settingsStore?.replace({ ...settings, customerDisplay: { enabled: true, displayId: 2 } });
