@@ -374,11 +374,21 @@ describe("a marker stored before the tab opened", () => {
     ],
     ["a fiscal finish", marker({}, { mode: "fiscalApi" })],
     ["a card finish", marker({}, { paymentMethod: "bank_pos" })],
+    ["a line id with a leading zero", marker({ path: "/waiter/catering/cart/lines/011", method: "PATCH" })],
+    ["a till path", marker({ path: "/pos/checkout" })],
+  ])("%s is no write of this cart: the cart stays free and reads nothing back", async (_name, text) => {
+    sessionStorage.setItem(KEY, text);
+    show();
+    await ready();
+    expect(finish()).toHaveProperty("disabled", false);
+    expect(screen.queryByText("Ruajtja nuk u konfirmua.")).toBeNull();
+    expect(calls(/^\/waiter\/catering\/operations/).length).toBe(0);
+  });
+
+  it.each([
     ["an intent", marker({ intent: "fiscal-api" })],
     ["a device id in capitals", marker({ deviceId: DEVICE.toUpperCase() })],
     ["a local route that is not a flag", marker({ localRoute: "yes" })],
-    ["a line id with a leading zero", marker({ path: "/waiter/catering/cart/lines/011", method: "PATCH" })],
-    ["a till path", marker({ path: "/pos/checkout" })],
   ])("%s blocks every write and is kept", async (_name, text) => {
     sessionStorage.setItem(KEY, text);
     handle = () => ({ state: "completed", result: { invoice } });

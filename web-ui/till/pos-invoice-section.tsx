@@ -71,6 +71,7 @@ export function InvoiceSection({
   cateringDisabled,
   setCatering,
   total,
+  notices = [],
 }: {
   actions: { finishPrint: boolean; finish: boolean; fiscal: boolean };
   checkoutDisabled: boolean;
@@ -96,6 +97,8 @@ export function InvoiceSection({
   cateringDisabled: boolean;
   setCatering: (on: boolean) => void;
   total: number;
+  /** The error texts of the cash-received and payment-method drafts, shown under the band. */
+  notices?: readonly string[];
 }) {
   const { t } = useTranslation();
   const buttons: ReadonlyArray<{ mode: CheckoutMode; label: string; shown: boolean }> = [
@@ -161,6 +164,11 @@ export function InvoiceSection({
             <strong className="till-total-amount">{formatPrice(total)}</strong>
           </span>
         </section>
+        {notices.map((notice) => (
+          <p key={notice} role="alert" className="error-line">
+            {t(notice)}
+          </p>
+        ))}
         {shownButtons.length > 0 ? (
           <fieldset aria-label={t("Veprimet e faturës")} className="till-actions">
             {shownButtons.map((button) => (

@@ -97,6 +97,7 @@ export function MenuSection({
   productDisabled,
   productSteady,
   choose,
+  printing,
   saving,
   userName,
   footerNotice,
@@ -116,6 +117,9 @@ export function MenuSection({
   productDisabled: boolean;
   productSteady: boolean;
   choose: (product: MenuProduct, showOptions: boolean) => void;
+  /** The invoice printer is printing. */
+  printing: boolean;
+  /** Options are being read, or a write other than a queued addition is being sent. */
   saving: boolean;
   userName: string;
   footerNotice: ReactNode;
@@ -172,7 +176,11 @@ export function MenuSection({
       </fieldset>
       <footer className="till-footer">
         <span className="till-status">
-          {saving ? (
+          {printing ? (
+            <>
+              <span className="spinner" aria-hidden="true" /> {t("Duke printuar…")}
+            </>
+          ) : saving ? (
             <>
               <span className="spinner" aria-hidden="true" /> {t("Duke ruajtur…")}
             </>

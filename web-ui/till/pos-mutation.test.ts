@@ -184,13 +184,14 @@ describe("stored markers", () => {
     ["an empty value", "", undefined, "nothing"],
     ["a marker written a day ago", text({ savedAt: now - 86_400_000 }), undefined, "usable"],
     ["an upper-case request id", text({ body: { requestId: CART_ID.toUpperCase() } }), undefined, "usable"],
-    ["text that does not parse", "{not json", undefined, "unusable"],
-    ["a marker stamped 61 s ahead", text({ savedAt: now + 61_000 }), undefined, "unusable"],
-    ["a path the till never writes", text({ path: "/pos/cart/lines/01" }), undefined, "unusable"],
-    ["a request id that is not a UUID", text({ body: { requestId: "abc" } }), undefined, "unusable"],
-    ["a value longer than 100,000 characters", "x".repeat(100_001), undefined, "unusable"],
-    ["a catering path under the till's key", text({ path: "/waiter/catering/cart" }), undefined, "unusable"],
-    ["a till path under the catering key", text({}), "waiter-delivery", "unusable"],
+    ["text that does not parse", "{not json", undefined, "nothing"],
+    ["a marker stamped 61 s ahead", text({ savedAt: now + 61_000 }), undefined, "nothing"],
+    ["a marker stamped 60 s ahead", text({ savedAt: now + 60_000 }), undefined, "usable"],
+    ["a path the till never writes", text({ path: "/pos/cart/lines/01" }), undefined, "nothing"],
+    ["a request id that is not a UUID", text({ body: { requestId: "abc" } }), undefined, "nothing"],
+    ["a value longer than 100,000 characters", "x".repeat(100_001), undefined, "nothing"],
+    ["a catering path under the till's key", text({ path: "/waiter/catering/cart" }), undefined, "nothing"],
+    ["a till path under the catering key", text({}), "waiter-delivery", "nothing"],
     [
       "a catering write under the catering key",
       text({ path: "/waiter/catering/checkout", body: { requestId: CART_ID, paymentMethod: "cash" } }),
@@ -253,8 +254,29 @@ describe("stored markers", () => {
 });
 
 describe("a marker that fails its checks", () => {
+  test.each([
+    ["stamped 61 s ahead", () => storedMarker({ savedAt: Date.now() + 61_000 })],
+    ["of the catering cart", () => storedMarker({ path: "/waiter/catering/cart" })],
+    ["that is no JSON", () => "{not json"],
+  ])("one %s is ignored: the till stays free and the next write overwrites it", async (_name, make) => {
+    const stored = make();
+    sessionStorage.setItem(KEY, stored);
+    reply("PATCH /pos/cart", ok({ cart: cart(2), requestId: CART_ID }));
+    const { runner } = makeRunner();
+    expect(runner.getSnapshot()).toEqual({ busy: false, pending: false, locked: false });
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sent).toEqual([]); // nothing to read back
+    expect(sessionStorage.getItem(KEY)).toBe(stored);
+
+    const step = patchStep();
+    expect(await runner.run(step)).toEqual({ cart: cart(2), requestId: CART_ID });
+    expect(JSON.parse(sent[0]!.markerAtSend!).body).toEqual(step.body);
+    expect(sessionStorage.getItem(KEY)).toBeNull();
+    expect(toasts).toEqual([]);
+  });
+
   test("locks the till with the unusable-marker message, is never overwritten and keeps the page from closing", async () => {
-    const damaged = storedMarker({ savedAt: Date.now() + 61_000 });
+    const damaged = storedMarker({ deviceId: deviceId.toUpperCase() });
     sessionStorage.setItem(KEY, damaged);
     const { runner } = makeRunner();
     expect(runner.getSnapshot()).toEqual({ busy: false, pending: true, locked: true });
@@ -367,6 +389,17 @@ describe("sending", () => {
     expect(sessionStorage.getItem(KEY)).toBe(marker);
     await vi.advanceTimersByTimeAsync(60_000);
     expect(lookups()).toEqual([]);
+    expect(toasts).toEqual([]);
+  });
+  test("a retry after the session changed sends nothing and leaves the marker for the next runner", async () => {
+    const stored = storedMarker();
+    sessionStorage.setItem(KEY, stored);
+    const { runner } = makeRunner();
+    bumpSessionGeneration();
+    runner.retry();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(sent).toEqual([]);
+    expect(sessionStorage.getItem(KEY)).toBe(stored);
     expect(toasts).toEqual([]);
   });
 });

@@ -382,7 +382,7 @@ export class PosWriteRunner<R = unknown> {
       return;
     }
     const pending = this.pendingStep;
-    if (this.sending || pending === null || !this.attached) return;
+    if (this.sending || pending === null || !this.alive(this.mount)) return;
     void this.chain(this.mount, pending, null);
   };
 

@@ -3,6 +3,8 @@ import { act, fireEvent, render, screen, waitFor, within } from "@testing-librar
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { authValue, SignedIn } from "../../test-support/dom/signed-in.tsx";
 import { installFakeDesktop, removeFakeDesktop } from "../../test-support/fake-desktop.ts";
+import { isContinuationBlocked } from "../continuity/continuation-registry.ts";
+import { bumpSessionGeneration } from "../core/api-client.ts";
 import { ToastProvider } from "../core/toast.tsx";
 import { setTillLineSender } from "./till-seams.ts";
 
@@ -166,6 +168,424 @@ describe("the till workspace", () => {
     expect(sent).toHaveLength(1);
     expect(prices.seen().filter((price) => price !== "600 L" && price !== "80 L")).toEqual([]);
     prices.stop();
+  });
+
+  test("while another tab is open the continuity layer may not take the till over", async () => {
+    answerAll(() => menu("restaurant"));
+    const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    render(
+      <SignedIn value={authValue({}, { deliveryPricingVersion: 1 })} client={client}>
+        <ToastProvider>
+          <PosPage />
+        </ToastProvider>
+      </SignedIn>,
+    );
+    const grid = await screen.findByRole("group", { name: "Produktet" });
+    const pizza = within(grid).getByRole("button", { name: /Pica Margarita/ });
+    await waitFor(() => expect(pizza).toHaveProperty("disabled", false));
+    expect(isContinuationBlocked("pos", 2, 1)).toBe(false);
+    const tabs = screen.getByRole("navigation", { name: "Seksionet e POS-it" });
+    for (const [label, blocked] of [
+      ["Fatura të mbyllura", true],
+      ["Katering", true],
+      ["POS", false],
+    ] as const) {
+      fireEvent.click(within(tabs).getByRole("button", { name: label }));
+      await waitFor(() => expect(isContinuationBlocked("pos", 2, 1)).toBe(blocked));
+    }
+  });
+
+  test.each([
+    ["in the same session", false, true],
+    ["after the session changed", true, false],
+  ])("options read %s open their dialog only in the session that asked", async (_name, renewed, opened) => {
+    let answerOptions: (value: unknown) => void = () => undefined;
+    const withOptions = () => {
+      const answer = menu("restaurant");
+      return { ...answer, products: answer.products.map((entry) => ({ ...entry, hasOptions: true })) };
+    };
+    requests.answer.mockImplementation((path) => {
+      if (path.startsWith("/pos/cart")) return Promise.resolve(structuredClone(CART));
+      if (path.startsWith("/products/1/options")) {
+        return new Promise((resolve) => {
+          answerOptions = resolve;
+        });
+      }
+      return Promise.resolve(withOptions());
+    });
+    const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    render(
+      <SignedIn value={authValue({}, { deliveryPricingVersion: 1 })} client={client}>
+        <ToastProvider>
+          <PosPage />
+        </ToastProvider>
+      </SignedIn>,
+    );
+    const button = await screen.findByRole("button", { name: "Zgjidh specifikat për Pica Margarita" });
+    await waitFor(() => expect(button).toHaveProperty("disabled", false));
+    fireEvent.click(button);
+    await waitFor(() =>
+      expect(requests.answer).toHaveBeenCalledWith(expect.stringMatching(/^\/products\/1\//)),
+    );
+    if (renewed) act(() => bumpSessionGeneration());
+    await act(async () =>
+      answerOptions({
+        productId: 1,
+        groups: [],
+        basePrice: 600,
+        configurationVersion: "a".repeat(64),
+        deliveryPricingVersion: 1,
+        pricingContext: "restaurant",
+        restaurantPrice: 600,
+        deliveryPriceEnabled: true,
+        deliveryPrice: 700,
+      }),
+    );
+    await screen.findByRole("button", { name: "Zgjidh specifikat për Pica Margarita" });
+    expect(screen.queryByRole("dialog", { name: "Pica Margarita" }) !== null).toBe(opened);
+  });
+
+  test("an unconfirmed write waiting for its read-back is not shown as saving", async () => {
+    answerAll(() => menu("restaurant"));
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(() => new Promise<Response>(() => undefined)),
+    );
+    sessionStorage.setItem(
+      "kalmora.pos.recovery:2:1",
+      JSON.stringify({
+        version: 1,
+        savedAt: Date.now(),
+        path: "/pos/cart/lines/9",
+        method: "DELETE",
+        body: { context: { customerId: 0, callId: 0 }, requestId: "0b6f7a52-5c1e-4d4b-9d55-2f3c9a1e7b10" },
+        deviceId: null,
+        localRoute: false,
+      }),
+    );
+    try {
+      const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+      render(
+        <SignedIn value={authValue({}, { deliveryPricingVersion: 1 })} client={client}>
+          <ToastProvider>
+            <PosPage />
+          </ToastProvider>
+        </SignedIn>,
+      );
+      await screen.findByText("Ruajtja nuk u konfirmua. Kontrolloni të njëjtin veprim përpara vazhdimit.");
+      const grid = await screen.findByRole("group", { name: "Produktet" });
+      expect(within(grid).getByRole("button", { name: /Pica Margarita/ })).toHaveProperty("disabled", true);
+      expect(screen.getByText("Elira")).toBeTruthy();
+      expect(screen.queryByText("Duke ruajtur…")).toBeNull();
+    } finally {
+      sessionStorage.clear();
+      vi.unstubAllGlobals();
+    }
+  });
+
+  test("the cash received waits with the checkout while queued products are still being sent", async () => {
+    const withCalculator = { ...CART, settings: { ...CART.settings, changeCalculatorEnabled: true } };
+    requests.answer.mockImplementation((path) =>
+      Promise.resolve(path.startsWith("/pos/cart") ? structuredClone(withCalculator) : menu("restaurant")),
+    );
+    let sending = 0;
+    setTillLineSender(async () => {
+      sending += 1;
+      return new Promise<boolean>(() => undefined);
+    });
+    const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    render(
+      <SignedIn value={authValue({}, { deliveryPricingVersion: 1 })} client={client}>
+        <ToastProvider>
+          <PosPage />
+        </ToastProvider>
+      </SignedIn>,
+    );
+    const grid = await screen.findByRole("group", { name: "Produktet" });
+    const pizza = within(grid).getByRole("button", { name: /Pica Margarita/ });
+    await waitFor(() => expect(pizza).toHaveProperty("disabled", false));
+    const received = within(screen.getByRole("region", { name: "Pagesa dhe kusuri" })).getByRole("textbox");
+    expect(received).toHaveProperty("disabled", false);
+    fireEvent.click(pizza);
+    await waitFor(() => expect(sending).toBe(1));
+    // An amount typed while the additions go out would not outlast them: it waits with the checkout.
+    await waitFor(() =>
+      expect(screen.getByRole("button", { name: "Përfundo" })).toHaveProperty("disabled", true),
+    );
+    expect(received).toHaveProperty("disabled", true);
+  });
+
+  test("while additions are sent the held-back controls keep their look and products stay open", async () => {
+    answerAll(() => menu("restaurant"));
+    setTillLineSender(async () => new Promise<boolean>(() => undefined));
+    const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    render(
+      <SignedIn value={authValue({}, { deliveryPricingVersion: 1 })} client={client}>
+        <ToastProvider>
+          <PosPage />
+        </ToastProvider>
+      </SignedIn>,
+    );
+    const grid = await screen.findByRole("group", { name: "Produktet" });
+    const pizza = within(grid).getByRole("button", { name: /Pica Margarita/ });
+    await waitFor(() => expect(pizza).toHaveProperty("disabled", false));
+    fireEvent.click(pizza);
+    const tabs = screen.getByRole("navigation", { name: "Seksionet e POS-it" });
+    const held = [
+      screen.getByRole("button", { name: "Përfundo" }),
+      screen.getByRole("button", { name: "Hiq produktin · Ujë" }),
+      within(tabs).getByRole("button", { name: "Online" }),
+      within(tabs).getByRole("button", { name: "Fatura të mbyllura" }),
+      within(tabs).getByRole("button", { name: "Dil nga sistemi" }),
+    ];
+    await waitFor(() => expect(held.every((button) => (button as HTMLButtonElement).disabled)).toBe(true));
+    expect(
+      held
+        .filter((button) => !/(^|\s)(ws-)?steady(\s|$)/.test(button.className))
+        .map((b) => b.textContent || b.getAttribute("aria-label")),
+    ).toEqual([]);
+    expect(pizza).toHaveProperty("disabled", false);
+  });
+
+  test("a product whose options are optional and versioned is added as it is; its options button opens them", async () => {
+    const version = "c".repeat(64);
+    const optional = () => {
+      const answer = menu("restaurant");
+      return {
+        ...answer,
+        products: answer.products.map((entry) =>
+          entry.id === 1
+            ? { ...entry, hasOptions: true, optionsRequired: false, configurationVersion: version }
+            : entry,
+        ),
+      };
+    };
+    const asked = answerAll((path) =>
+      path.startsWith("/products/1/options")
+        ? {
+            productId: 1,
+            groups: [
+              {
+                id: "extra",
+                name: "Shtesa",
+                mode: "multiple",
+                required: false,
+                options: [{ id: "x", label: "Djathë", deltaLek: 100 }],
+              },
+            ],
+            basePrice: 600,
+            configurationVersion: version,
+            deliveryPricingVersion: 1,
+            pricingContext: "restaurant",
+            restaurantPrice: 600,
+            deliveryPriceEnabled: true,
+            deliveryPrice: 700,
+          }
+        : optional(),
+    );
+    const sent: Array<{ productId: number; configurationVersion?: string }> = [];
+    setTillLineSender(async ({ preview, done }) => {
+      sent.push(preview);
+      done();
+      return true;
+    });
+    const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    render(
+      <SignedIn value={authValue({}, { deliveryPricingVersion: 1 })} client={client}>
+        <ToastProvider>
+          <PosPage />
+        </ToastProvider>
+      </SignedIn>,
+    );
+    const grid = await screen.findByRole("group", { name: "Produktet" });
+    const pizza = within(grid).getByRole("button", { name: /^Pica Margarita/ });
+    await waitFor(() => expect(pizza).toHaveProperty("disabled", false));
+    fireEvent.click(pizza);
+    await waitFor(() => expect(sent).toHaveLength(1));
+    expect(sent[0]).toMatchObject({ productId: 1, configurationVersion: version, optionSummary: "" });
+    expect(asked.filter((path) => path.startsWith("/products/"))).toEqual([]);
+
+    const options = within(grid).getByRole("button", { name: "Zgjidh specifikat për Pica Margarita" });
+    await waitFor(() => expect(options).toHaveProperty("disabled", false));
+    fireEvent.click(options);
+    expect(await screen.findByRole("dialog", { name: "Pica Margarita" })).toBeTruthy();
+    expect(asked.filter((path) => path.startsWith("/products/1/options"))).toHaveLength(1);
+    expect(sent).toHaveLength(1);
+  });
+
+  test("a search looks through every category and presses none; a category clears the search", async () => {
+    answerAll(() => menu("restaurant"));
+    const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    render(
+      <SignedIn value={authValue({}, { deliveryPricingVersion: 1 })} client={client}>
+        <ToastProvider>
+          <PosPage />
+        </ToastProvider>
+      </SignedIn>,
+    );
+    const grid = await screen.findByRole("group", { name: "Produktet" });
+    const bar = screen.getByRole("group", { name: "Kategoritë e produkteve" });
+    const pressed = () =>
+      within(bar)
+        .getAllByRole("button")
+        .filter((button) => button.getAttribute("aria-pressed") === "true")
+        .map((button) => button.textContent);
+    const shown = () =>
+      within(screen.getByRole("group", { name: "Produktet" }))
+        .queryAllByRole("button")
+        .map((button) => button.textContent?.replace(/\s+\d.*$/, ""));
+    expect(within(grid).getByRole("button", { name: /Pica Margarita/ })).toBeTruthy();
+    expect(pressed()).toEqual(["Pica"]);
+
+    fireEvent.change(screen.getByRole("searchbox", { name: "Kërko produktin" }), {
+      target: { value: "UJE" },
+    });
+    await waitFor(() => expect(shown()).toEqual(["Ujë"]));
+    expect(pressed()).toEqual([]);
+
+    fireEvent.click(within(bar).getByRole("button", { name: "Pica" }));
+    expect(screen.getByRole("searchbox", { name: "Kërko produktin" })).toHaveProperty("value", "");
+    await waitFor(() => expect(shown()).toEqual(["Pica Margarita"]));
+    expect(pressed()).toEqual(["Pica"]);
+  });
+
+  test("a till that cannot be read still offers the unconfirmed write's banner", async () => {
+    requests.answer.mockImplementation((path) =>
+      path.startsWith("/pos/cart")
+        ? Promise.reject(new Error("Serveri nuk u arrit."))
+        : Promise.resolve(menu("delivery")),
+    );
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(() => new Promise<Response>(() => undefined)),
+    );
+    sessionStorage.setItem(
+      "kalmora.pos.recovery:2:1",
+      JSON.stringify({
+        version: 1,
+        savedAt: Date.now(),
+        path: "/pos/cart/lines/9",
+        method: "DELETE",
+        body: { context: { customerId: 0, callId: 0 }, requestId: "0b6f7a52-5c1e-4d4b-9d55-2f3c9a1e7b10" },
+        deviceId: null,
+        localRoute: false,
+      }),
+    );
+    try {
+      const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+      render(
+        <SignedIn value={authValue({}, { deliveryPricingVersion: 1 })} client={client}>
+          <ToastProvider>
+            <PosPage />
+          </ToastProvider>
+        </SignedIn>,
+      );
+      const page = await screen.findByRole("main", { name: "Pika e shitjes" });
+      await within(page).findByText("Serveri nuk u arrit.");
+      expect(within(page).getByRole("button", { name: "Riprovo" })).toBeTruthy();
+      expect(
+        within(page).getByText("Ruajtja nuk u konfirmua. Kontrolloni të njëjtin veprim përpara vazhdimit."),
+      ).toBeTruthy();
+      expect(within(page).getByRole("button", { name: "Riprovo veprimin" })).toBeTruthy();
+    } finally {
+      sessionStorage.clear();
+      vi.unstubAllGlobals();
+    }
+  });
+
+  test("an amount the tab could not keep is told under the total", async () => {
+    const withCalculator = { ...CART, settings: { ...CART.settings, changeCalculatorEnabled: true } };
+    requests.answer.mockImplementation((path) =>
+      Promise.resolve(path.startsWith("/pos/cart") ? structuredClone(withCalculator) : menu("restaurant")),
+    );
+    const setItem = Storage.prototype.setItem;
+    const refusing = vi.spyOn(Storage.prototype, "setItem").mockImplementation(function (
+      this: Storage,
+      key: string,
+      value: string,
+    ) {
+      if (value === "1000") throw new DOMException("full", "QuotaExceededError");
+      setItem.call(this, key, value);
+    });
+    try {
+      const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+      render(
+        <SignedIn value={authValue({}, { deliveryPricingVersion: 1 })} client={client}>
+          <ToastProvider>
+            <PosPage />
+          </ToastProvider>
+        </SignedIn>,
+      );
+      const received = within(await screen.findByRole("region", { name: "Pagesa dhe kusuri" })).getByRole(
+        "textbox",
+      );
+      await waitFor(() => expect(received).toHaveProperty("disabled", false));
+      fireEvent.change(received, { target: { value: "1000" } });
+      const invoice = screen.getByRole("region", { name: "Fatura aktuale" });
+      const alert = await within(invoice).findByText(
+        "Shuma nuk u ruajt lokalisht. Aktivizo ruajtjen përpara përfundimit.",
+      );
+      expect(alert.closest('[role="alert"]')).not.toBeNull();
+    } finally {
+      refusing.mockRestore();
+    }
+  });
+
+  test("the till is not idle while a WhatsApp collection is still unconfirmed", async () => {
+    const orderId = "9f0c1d2e-3b4a-4c5d-8e6f-7a8b9c0d1e2f";
+    const empty = { ...CART, cart: { ...CART.cart, lines: [], total: 0 } };
+    requests.answer.mockImplementation((path) =>
+      Promise.resolve(path.startsWith("/pos/cart") ? structuredClone(empty) : menu("restaurant")),
+    );
+    // Its read-back stays unanswered: the collection's outcome is unknown for the whole test.
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(() => new Promise<Response>(() => undefined)),
+    );
+    const activity = vi.fn();
+    const mountWith = () => {
+      const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+      return render(
+        <SignedIn value={authValue({}, { deliveryPricingVersion: 1 })} client={client}>
+          <ToastProvider>
+            <PosPage onActivityChange={activity} />
+          </ToastProvider>
+        </SignedIn>,
+      );
+    };
+    try {
+      const first = mountWith();
+      await waitFor(() => expect(activity).toHaveBeenLastCalledWith({ idle: true, revision: 3 }));
+      first.unmount();
+
+      sessionStorage.setItem(
+        `kalmora.whatsapp.collection.recovery:2:1:${orderId}`,
+        JSON.stringify({
+          version: 1,
+          savedAt: Date.now(),
+          path: `/whatsapp/orders/${orderId}/collect`,
+          method: "POST",
+          body: {
+            requestId: "0b6f7a52-5c1e-4d4b-9d55-2f3c9a1e7b10",
+            orderId,
+            revision: 3,
+            paymentMethod: "cash",
+          },
+          deviceId: null,
+          localRoute: false,
+        }),
+      );
+      activity.mockClear();
+      mountWith();
+      const grid = await screen.findByRole("group", { name: "Produktet" });
+      const pizza = within(grid).getByRole("button", { name: /Pica Margarita/ });
+      await waitFor(() => expect(pizza).toHaveProperty("disabled", false));
+      expect(activity).toHaveBeenCalled();
+      expect(activity.mock.calls.some(([report]) => report.idle === true)).toBe(false);
+    } finally {
+      sessionStorage.clear();
+      vi.unstubAllGlobals();
+    }
   });
 
   test("after a change of context no product shows until that context's own menu has been read", async () => {

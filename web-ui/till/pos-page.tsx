@@ -648,6 +648,13 @@ export function PosPage({
       if (optionsLoadingRef.current) return;
       optionsLoadingRef.current = true;
       setOptionsLoading(true);
+      // Options read for another owner or an earlier session belong to nothing on screen any more.
+      const startGeneration = sessionGeneration();
+      const startOwner = latestOwner.current;
+      const still = () =>
+        latestOwner.current === startOwner &&
+        sessionGeneration() === startGeneration &&
+        auth.isSessionReady();
       try {
         const key = [
           "product-options",
@@ -671,16 +678,17 @@ export function PosPage({
             return { productName: product.name, ...checked } as unknown as ProductConfiguration;
           },
         });
+        if (!still()) return;
         if (showOptions || configuration.groups.some((group) => group.required)) setDialog(configuration);
         else addConfigured(configuration, product);
       } catch (error) {
-        toast(error instanceof Error ? error.message : String(error), true);
+        if (still()) toast(error instanceof Error ? error.message : String(error), true);
       } finally {
         optionsLoadingRef.current = false;
         setOptionsLoading(false);
       }
     },
-    [addConfigured, queryClient, storeId, toast, userId],
+    [addConfigured, queryClient, storeId, toast, userId, auth.isSessionReady],
   );
   const optionsLoadingRef = useRef(false);
 
@@ -698,10 +706,12 @@ export function PosPage({
     draft.address.trim() === "" &&
     search.trim() === "" &&
     !busy &&
+    !whatsApp.locked &&
     !textFocus;
   useEffect(() => onActivityChange?.({ idle, revision }), [idle, revision, onActivityChange]);
 
-  useContinuationBlock("pos", userId, storeId, busy);
+  // The continuity layer may take the till over only while its POS tab is open and nothing is in flight.
+  useContinuationBlock("pos", userId, storeId, busy || tab !== "pos");
   useContinuationSource(
     cart
       ? {
@@ -751,12 +761,22 @@ export function PosPage({
     [decimalsAllowed, unitOf, userId, storeId, contextKey, cartRevision, scaleDisabled, writes, toast],
   );
 
+  const recovery = runner.pending ? (
+    <div role="alert" className="till-recovery">
+      <span>{t("Ruajtja nuk u konfirmua. Kontrolloni të njëjtin veprim përpara vazhdimit.")}</span>{" "}
+      <button type="button" disabled={runner.busy} onClick={() => runner.retry()}>
+        {runner.busy ? t("Duke verifikuar…") : t("Riprovo veprimin")}
+      </button>
+    </div>
+  ) : null;
+
   if (!cart || !menuShown) {
     const failure = cartQuery.error ?? menuQuery.error;
     const reading = cartQuery.isFetching || menuQuery.isFetching;
     return (
       <PageState
         pos
+        notice={recovery}
         error={!reading && failure ? failure : null}
         retry={() => {
           if (!cart) void cartQuery.refetch();
@@ -774,14 +794,6 @@ export function PosPage({
   const fiscalOffered = fiscalCheckoutAvailable(actions, capabilities);
   const checkoutDisabled = controlDisabled("checkout", facts);
   const contactDisabled = controlDisabled("contact", facts);
-  const recovery = runner.pending ? (
-    <div role="alert" className="till-recovery">
-      <span>{t("Ruajtja nuk u konfirmua. Kontrolloni të njëjtin veprim përpara vazhdimit.")}</span>{" "}
-      <button type="button" disabled={runner.busy} onClick={() => runner.retry()}>
-        {runner.busy ? t("Duke verifikuar…") : t("Riprovo veprimin")}
-      </button>
-    </div>
-  ) : null;
   const dialogOpen = dialog !== null || lineDialog !== null;
   const invoiceServices: TillInvoiceServices = {
     runner: runner as unknown as TillInvoiceServices["runner"],
@@ -815,6 +827,7 @@ export function PosPage({
         choose={setTab}
         busy={busy}
         othersDisabled={controlDisabled("otherTabs", facts)}
+        othersSteady={keepsNormalLook(controlDisabled("otherTabs", facts), conditions)}
         onlineCount={onlineCountLabel(online)}
         onlineAlerting={onlineAlerting}
         logout={() => void auth.logout().catch((error: Error) => toast(error.message, true))}
@@ -894,6 +907,7 @@ export function PosPage({
           cateringDisabled={controlDisabled("catering", facts)}
           setCatering={(on) => writes.setCatering(on)}
           total={shown?.total ?? 0}
+          notices={[details.error, tender.error].filter((text) => text !== "")}
         />
         <MenuSection
           phonePanel={phonePanel}
@@ -909,7 +923,8 @@ export function PosPage({
           productDisabled={productDisabled}
           productSteady={keepsNormalLook(productDisabled, conditions)}
           choose={choose}
-          saving={optionsLoading || conditions.additionsBlocked}
+          printing={checkout.printer.printing}
+          saving={optionsLoading || (runner.busy && !queue.busy)}
           userName={auth.user?.name ?? ""}
           footerNotice={footerNotice}
           footerTools={footerTools}

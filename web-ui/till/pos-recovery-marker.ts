@@ -85,37 +85,40 @@ export type MarkerReading =
   { kind: "nothing" } | { kind: "usable"; marker: PosRecoveryMarker } | { kind: "unusable" };
 
 /**
- * Reads a stored marker. Only an absent key or an empty value is nothing:
- * any other value that fails a check is unusable and stays where it is, so an
- * unconfirmed sale cannot be forgotten by a clock correction or a damaged
- * entry and then sold again.
+ * Reads a stored marker. A value that is not a write of this workspace at all
+ * (too long, not JSON, stamped more than a minute ahead, another workspace's
+ * path, no request id) is nothing: it stays where it is until the next write
+ * overwrites it. A write of this workspace whose identity cannot be trusted
+ * (device id, route flag, intent, collection body) is unusable and locks the
+ * runner, so that it is never sent again under a doubtful identity.
  */
 export function parsePosRecoveryMarker(
   text: string | null,
   workspace: PosWorkspace,
   now: number = Date.now(),
 ): MarkerReading {
-  if (text === null || text === "") return { kind: "nothing" };
+  const nothing = { kind: "nothing" } as const;
+  if (text === null || text === "") return nothing;
   const unusable = { kind: "unusable" } as const;
-  if (text.length > MAX_MARKER_LENGTH) return unusable;
+  if (text.length > MAX_MARKER_LENGTH) return nothing;
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    return unusable;
+    return nothing;
   }
-  if (!isPlainObject(value)) return unusable;
+  if (!isPlainObject(value)) return nothing;
   const { version, savedAt, path, method, body, deviceId, localRoute, intent } = value;
-  if (version !== 1) return unusable;
+  if (version !== 1) return nothing;
   if (typeof savedAt !== "number" || !Number.isFinite(savedAt) || savedAt > now + MAX_MARKER_FUTURE_MS) {
-    return unusable;
+    return nothing;
   }
-  if (!isWorkspacePath(path, workspace)) return unusable;
-  if (typeof method !== "string" || !METHODS.includes(method)) return unusable;
-  if (!isPlainObject(body)) return unusable;
-  if (workspace === "waiter-delivery" && !cateringBodyAllowed(body)) return unusable;
-  if (body.requestId === undefined || body.requestId === null) return unusable;
-  if (!UUID_V4_ANY_CASE.test(String(body.requestId))) return unusable;
+  if (!isWorkspacePath(path, workspace)) return nothing;
+  if (typeof method !== "string" || !METHODS.includes(method)) return nothing;
+  if (!isPlainObject(body)) return nothing;
+  if (workspace === "waiter-delivery" && !cateringBodyAllowed(body)) return nothing;
+  if (body.requestId === undefined || body.requestId === null) return nothing;
+  if (!UUID_V4_ANY_CASE.test(String(body.requestId))) return nothing;
 
   const collect = COLLECT_PATH.exec(path);
   if (collect && (!isCashCollectBody(body, collect[1]!) || method !== "POST" || localRoute === true)) {

@@ -17,6 +17,7 @@ export function TillTabBar({
   choose,
   busy,
   othersDisabled,
+  othersSteady = false,
   onlineCount,
   onlineAlerting = false,
   logout,
@@ -25,6 +26,8 @@ export function TillTabBar({
   choose: (tab: TillTab) => void;
   busy: boolean;
   othersDisabled: boolean;
+  /** The other tabs are held back only while queued additions go out: they keep their look. */
+  othersSteady?: boolean;
   /** The Online list's count; null while the lists come from the device history. */
   /** The Online button's count as shown (`onlineCountLabel`). */
   onlineCount: string;
@@ -50,6 +53,7 @@ export function TillTabBar({
           type="button"
           aria-current={tab === entry.tab ? "page" : undefined}
           disabled={tab !== entry.tab && othersDisabled}
+          className={othersSteady ? "steady" : undefined}
           onClick={() => choose(entry.tab)}
           {...(entry.tab === "online"
             ? {
@@ -70,7 +74,12 @@ export function TillTabBar({
           ) : null}
         </button>
       ))}
-      <button type="button" className="till-logout" disabled={othersDisabled} onClick={logout}>
+      <button
+        type="button"
+        className={othersSteady ? "till-logout steady" : "till-logout"}
+        disabled={othersDisabled}
+        onClick={logout}
+      >
         {t("Dil nga sistemi")}
       </button>
     </nav>
