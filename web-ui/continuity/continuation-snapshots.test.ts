@@ -1,7 +1,7 @@
 // The snapshot upkeep of a shown order: which snapshot the continuation store holds after a change, how
 // many server reads a burst of changes causes, and what a blocked source or an unreachable server keeps.
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { counterSnapshot, DEVICE_ID } from "../../test-support/continuity/offline-bodies.ts";
+import { counterSnapshot, DEVICE_ID, tableSnapshot } from "../../test-support/continuity/offline-bodies.ts";
 
 vi.mock("../core/device-identity.ts", async (original) => ({
   ...(await original<typeof import("../core/device-identity.ts")>()),
@@ -151,5 +151,50 @@ describe("the snapshot of a shown order", () => {
     await sleep(50);
     stop();
     expect(await held()).toEqual({});
+  });
+
+  it.each([
+    {
+      name: "the waiter's catering cart",
+      shown: source(3, { kind: "waiter-delivery" }),
+      answer: () => counterSnapshot({ kind: "waiter-delivery", revision: 3 }),
+      path: "kind=waiter-delivery&customerId=0&callId=0&deliveryPricingVersion=1",
+      kind: "waiter-delivery",
+      key: "waiter-delivery",
+    },
+    {
+      name: "an open table",
+      shown: source(4, { kind: "table", sessionId: 55, context: undefined }),
+      answer: () => tableSnapshot({ sessionId: 55, revision: 4 }),
+      path: "kind=table&sessionId=55",
+      kind: "table",
+      key: "table:55",
+    },
+  ])("of $name is asked by its own query and kept under its key", async (row) => {
+    vi.mocked(apiRequestObserved).mockImplementation(async () => row.answer() as Json);
+    const stop = keepContinuationSnapshot(row.shown);
+    await vi.waitFor(async () => expect(Object.keys(await held())).toEqual([row.key]));
+    stop();
+    expect(vi.mocked(apiRequestObserved).mock.calls.map(([path]) => path)).toEqual([
+      `/enterprise/offline/continuation-source?${row.path}`,
+    ]);
+    expect((await readContinuationStore(owner)).active).toEqual({ [row.kind]: row.key });
+  });
+
+  it("drops the kept snapshot when the server has nothing to continue, and still marks the key active", async () => {
+    await storeWith(7);
+    await updateContinuationStore(owner, (record) => ({ ...record, active: {} }), always);
+    vi.mocked(apiRequestObserved).mockImplementation(async () => ({
+      version: 1,
+      source: null,
+      workspace: null,
+      unavailableReason: "draft_empty",
+    }));
+    // the shown cart stands at the kept revision, so only the server's answer can drop its snapshot
+    const stop = keepContinuationSnapshot(source(7, { context: { customerId: 0, callId: 7 } }));
+    await vi.waitFor(async () => expect(await held()).toEqual({}));
+    stop();
+    expect(apiRequestObserved).toHaveBeenCalledTimes(1);
+    expect((await readContinuationStore(owner)).active).toEqual({ pos: "pos:0:7" });
   });
 });

@@ -234,6 +234,38 @@ describe("the continuation panel's passes", () => {
     ]);
   });
 
+  it("comes back to an item whose payment cannot be recorded first on every pass, with the same request", async () => {
+    const earlier = vi.mocked(apiRequest).mock.calls.length;
+    const first = await queueContinuation(1, { payment: true });
+    const requestId = (await queue())[0]?.payment?.requestId;
+    vi.mocked(recordLocalPayment).mockImplementation(async (item) => {
+      if (item.payment) throw new Error(LOCAL_PAYMENT_MESSAGES.needsOnlineCheck);
+      return null;
+    });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const loaded = vi.fn();
+    mount({ headless: true, onDraftState: loaded });
+    await vi.waitFor(() => expect(loaded).toHaveBeenCalled());
+    await act(() => vi.advanceTimersByTimeAsync(1_000));
+    await vi.waitFor(async () => expect((await queue())[0]?.state).toBe("uncertain"));
+    const second = await queueContinuation(2);
+    // the next pass comes 15 s after this one has ended
+    await vi.waitFor(async () => {
+      await act(() => vi.advanceTimersByTimeAsync(1_000));
+      expect(await queue()).toHaveLength(1);
+    });
+    const reads = vi
+      .mocked(apiRequest)
+      .mock.calls.slice(earlier)
+      .filter(([, options]) => options?.method !== "POST")
+      .map(([path]) => path.split("/").pop());
+    expect(reads).toEqual([bodyOf(first.raw).orderId, bodyOf(first.raw).orderId, bodyOf(second.raw).orderId]);
+    expect(posted).toEqual([first.raw, second.raw]);
+    const paid = vi.mocked(recordLocalPayment).mock.calls.filter(([item]) => item.payment);
+    expect(paid.map(([item]) => item.payment?.requestId)).toEqual([requestId, requestId]);
+    expect(await queue()).toMatchObject([{ raw: first.raw, state: "uncertain" }]);
+  });
+
   it("posts nothing while the till keeps a recovery marker", async () => {
     await queueContinuation(1);
     sessionStorage.setItem(`kalmora.pos.recovery:${owner.actorId}:${owner.storeId}`, "{}");

@@ -211,6 +211,53 @@ describe("the command in hand", () => {
     expect(await readEncryptedState(key, 256_016)).toEqual(stored);
   });
 
+  it.each([
+    {
+      name: "a send answered for another command",
+      via: "send",
+      answer: { commandId: id(9), state: "applied_local", localResult: null, canonicalAck: null },
+      message: LAN_INTENT_TEXTS.otherCommand,
+      onDisk: "unknown",
+    },
+    {
+      name: "a send answered with an unreadable status",
+      via: "send",
+      answer: { commandId: id(1), state: "done" },
+      message: LAN_INTENT_TEXTS.answerUnreadable,
+      onDisk: "unknown",
+    },
+    {
+      name: "a check answered for another command",
+      via: "check",
+      answer: { commandId: id(9), state: "applied_local", localResult: null, canonicalAck: null },
+      message: LAN_INTENT_TEXTS.otherCommand,
+      // a failed check writes nothing
+      onDisk: "prepared",
+    },
+  ] as const)("$name is refused: nothing is confirmed and the command stays to be checked", async (row) => {
+    const owner = freshOwner();
+    const key = lanIntentKey(lanOwnerKey(owner));
+    if (row.via === "check") {
+      await writeEncryptedState(key, buildLanCommandIntent(owner, "kitchen.action", kitchenBody(1)), always);
+    }
+    const bridge = {
+      lanCapture: vi.fn(async () => row.answer),
+      lanCommandStatus: vi.fn(async () => row.answer),
+    };
+    const confirmed = vi.fn<LanConfirmed>();
+    const { result } = renderHook(() => useLanCommandIntent(owner, bridge, confirmed));
+    await waitFor(() => expect(result.current.ready).toBe(true));
+    if (row.via === "send") {
+      await act(async () => expect(await result.current.send("kitchen.action", kitchenBody(1))).toBeNull());
+    } else {
+      await act(() => result.current.check());
+    }
+    expect(confirmed).not.toHaveBeenCalled();
+    expect(result.current).toMatchObject({ error: row.message, blocked: true, canRetry: false, busy: false });
+    expect(result.current.intent).toMatchObject({ commandId: id(1), state: "unknown", receipt: null });
+    expect(await readEncryptedState(key, 256_016)).toMatchObject({ commandId: id(1), state: row.onDisk });
+  });
+
   it("keeps a command whose confirmation step failed unknown, and a later check confirms it again", async () => {
     const owner = freshOwner();
     const { bridge } = start();

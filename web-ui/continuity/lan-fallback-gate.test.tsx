@@ -2,6 +2,7 @@
 // that fall back to the journal, its status polling and snapshot cache, and what it tells the pages.
 import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { act, fireEvent, render, screen } from "@testing-library/react";
+import { useContext } from "react";
 import { MemoryRouter } from "react-router";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { authValue } from "../../test-support/dom/signed-in.tsx";
@@ -13,10 +14,10 @@ import {
 } from "../../test-support/fake-desktop.ts";
 import { bumpSessionGeneration } from "../core/api-client.ts";
 import { type AuthContextValue, StaticAuthProvider } from "../core/auth-provider.tsx";
-import { reportReachability } from "../core/reachability.ts";
+import { markServerAvailable, reportReachability } from "../core/reachability.ts";
 import { catalogDto, optionsDto, tablesDto } from "./contracts.fixtures.ts";
 import { LanFallbackGate, lanReaders } from "./lan-fallback-gate.tsx";
-import { useLanGate } from "./registries.ts";
+import { LanOverlayContext, useLanGate } from "./registries.ts";
 
 const health = () =>
   new Response(JSON.stringify({ success: true, data: { status: "ok" } }), {
@@ -43,9 +44,11 @@ afterEach(() => {
 
 function GateProbe() {
   const { suppressEditors, reportLegacyDirty } = useLanGate();
+  const covered = useContext(LanOverlayContext);
   return (
     <>
       <p>{suppressEditors ? "Redaktimi i mbyllur" : "Redaktimi i hapur"}</p>
+      <p>{covered ? "E mbuluar" : "E pambuluar"}</p>
       <button type="button" onClick={() => reportLegacyDirty(true)}>
         Hap draftin e vjetër
       </button>
@@ -93,6 +96,22 @@ describe("the local-network fallback gate", () => {
   ])("on %s with a bridge %s probes %j", (path, bridge, expected) => {
     if (bridge) installFakeDesktop({ lan: { owner: null, mode: "cloud" } });
     expect(probed(path)).toEqual(expected);
+  });
+
+  it("without a bridge never hides the pages and keeps both contexts at rest, even at sign-in with the server away", () => {
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async () => {
+        throw new TypeError("Failed to fetch");
+      }),
+    );
+    reportReachability(0, "network_error");
+    gate("/login", authValue({ user: null, sessionReady: false }));
+    fireEvent.click(screen.getByRole("button", { name: "Hap draftin e vjetër" }));
+    const page = screen.getByText("Redaktimi i hapur");
+    expect(screen.getByText("E pambuluar")).toBeTruthy();
+    expect(page.closest("[hidden], [aria-hidden]")).toBeNull();
+    markServerAvailable();
   });
 });
 
