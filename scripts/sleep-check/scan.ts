@@ -116,6 +116,19 @@ function helperName(node: ts.Node): { name: string; parameter: number } | null {
   return null;
 }
 
+/** Whether `argument` is just a parameter of a function around it, a length its caller chooses. */
+function passesParameter(argument: ts.Expression): boolean {
+  if (!ts.isIdentifier(argument)) return false;
+  for (let at: ts.Node | undefined = argument.parent; at; at = at.parent) {
+    if (
+      ts.isFunctionLike(at) &&
+      at.parameters.some((p) => ts.isIdentifier(p.name) && p.name.text === argument.text)
+    )
+      return true;
+  }
+  return false;
+}
+
 function usesName(node: ts.Node, name: string): boolean {
   if (ts.isIdentifier(node)) return node.text === name;
   let found = false;
@@ -187,8 +200,10 @@ export function findFixedSleeps(source: string, file = "test.ts"): FixedSleep[] 
         const parameter = helpers.get(node.expression.text);
         const argument = parameter === undefined ? undefined : node.arguments[parameter];
         if (argument && !onFakeClock(node)) {
+          // A length this file cannot read (an imported delay, a sum over one) is as fixed as a number,
+          // unless it only passes on a parameter of the function around the call.
           const ms = literalMs(argument, constants);
-          if (ms !== null && ms > LONGEST_SLEEP_MS) report(node);
+          if (ms === null ? !passesParameter(argument) : ms > LONGEST_SLEEP_MS) report(node);
         }
       }
       ts.forEachChild(node, calls);

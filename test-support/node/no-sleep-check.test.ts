@@ -32,6 +32,16 @@ const CASES: readonly (readonly [string, string, boolean])[] = [
     true,
   ],
   [
+    "a sleep helper called with an imported length",
+    'import { READ_DELAY_MS } from "./reader.ts";\nconst pause = (ms: number) => new Promise((r) => setTimeout(r, ms));\nawait pause(READ_DELAY_MS + 50);',
+    true,
+  ],
+  [
+    "a sleep helper that passes on its caller's length",
+    "const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));\nconst settle = (ms: number) => pause(ms);",
+    false,
+  ],
+  [
     "a sleep helper called short",
     "const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));\nawait pause(20);",
     false,

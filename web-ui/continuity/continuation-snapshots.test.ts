@@ -1,6 +1,6 @@
 // The snapshot upkeep of a shown order: which snapshot the continuation store holds after a change, how
 // many server reads a burst of changes causes, and what a blocked source or an unreachable server keeps.
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { counterSnapshot, DEVICE_ID, tableSnapshot } from "../../test-support/continuity/offline-bodies.ts";
 
 vi.mock("../core/device-identity.ts", async (original) => ({
@@ -42,7 +42,12 @@ const source = (revision: number, over: Partial<ContinuationSource> = {}): Conti
   ...over,
 });
 const always = () => true;
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** One turn after every promise now settling, as the code between the read's answer and its end takes. */
+const settled = () => new Promise((resolve) => setImmediate(resolve));
+/** Until the read's timer is set (the upkeep sets it once its first store update is done), the clock held. */
+async function timerSet(): Promise<void> {
+  while (vi.getTimerCount() === 0) await settled();
+}
 
 async function storeWith(...revisions: number[]): Promise<void> {
   await updateContinuationStore(
@@ -71,6 +76,8 @@ async function held(): Promise<Record<string, number>> {
 }
 
 beforeEach(async () => {
+  // The read's delay runs on the fake clock; the browser database keeps its own scheduling.
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
   vi.mocked(serverReachability).mockReturnValue("available");
   vi.mocked(apiRequestObserved)
     .mockReset()
@@ -78,12 +85,18 @@ beforeEach(async () => {
     .mockImplementation(async () => counterSnapshot({ revision: 7 }) as Json);
   await storeWith();
 });
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe("the snapshot of a shown order", () => {
   it("is read 250 ms after the order settles, with the device id, and kept under its key", async () => {
     const stop = keepContinuationSnapshot(source(7));
-    await sleep(SNAPSHOT_READ_DELAY_MS / 2);
+    await timerSet();
+    await vi.advanceTimersByTimeAsync(SNAPSHOT_READ_DELAY_MS - 1);
     expect(apiRequestObserved).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(apiRequestObserved).toHaveBeenCalledTimes(1);
     await vi.waitFor(async () => expect(await held()).toEqual({ "pos:0:0": 7 }));
     stop();
     expect(apiRequestObserved).toHaveBeenCalledTimes(1);
@@ -96,12 +109,12 @@ describe("the snapshot of a shown order", () => {
   it("reads once for three changes within 250 ms, for the last revision", async () => {
     let stop = keepContinuationSnapshot(source(5));
     for (const revision of [6, 7]) {
-      await sleep(40);
+      await vi.advanceTimersByTimeAsync(40);
       stop();
       stop = keepContinuationSnapshot(source(revision));
     }
     await vi.waitFor(async () => expect(await held()).toEqual({ "pos:0:0": 7 }));
-    await sleep(SNAPSHOT_READ_DELAY_MS);
+    await vi.advanceTimersByTimeAsync(SNAPSHOT_READ_DELAY_MS);
     stop();
     expect(apiRequestObserved).toHaveBeenCalledTimes(1);
   });
@@ -109,7 +122,7 @@ describe("the snapshot of a shown order", () => {
   it("keeps nothing when the server answers another revision than the one shown", async () => {
     const stop = keepContinuationSnapshot(source(8));
     await vi.waitFor(() => expect(apiRequestObserved).toHaveBeenCalledTimes(1));
-    await sleep(50);
+    await settled();
     stop();
     expect(await held()).toEqual({});
   });
@@ -125,7 +138,7 @@ describe("the snapshot of a shown order", () => {
       source(0, { blocked: true, context: { customerId: 0, callId: 0 } }),
     );
     await vi.waitFor(async () => expect(await held()).toEqual({}));
-    await sleep(SNAPSHOT_READ_DELAY_MS + 50);
+    await vi.advanceTimersByTimeAsync(SNAPSHOT_READ_DELAY_MS + 50);
     stop();
     expect(apiRequestObserved).not.toHaveBeenCalled();
     expect((await readContinuationStore(owner)).active).toEqual({ pos: "pos:0:0" });
@@ -138,7 +151,7 @@ describe("the snapshot of a shown order", () => {
     const keep = keepContinuationSnapshot(source(3, { context: { customerId: 0, callId: 3 } }));
     const stale = keepContinuationSnapshot(source(5, { context: { customerId: 0, callId: 4 } }));
     await vi.waitFor(async () => expect(await held()).toEqual({ "pos:0:3": 3 }));
-    await sleep(SNAPSHOT_READ_DELAY_MS + 50);
+    await vi.advanceTimersByTimeAsync(SNAPSHOT_READ_DELAY_MS + 50);
     keep();
     stale();
     expect(apiRequestObserved).not.toHaveBeenCalled();
@@ -148,7 +161,7 @@ describe("the snapshot of a shown order", () => {
     vi.mocked(apiRequestObserved).mockRejectedValue(new Error("503"));
     const stop = keepContinuationSnapshot(source(7));
     await vi.waitFor(() => expect(apiRequestObserved).toHaveBeenCalledTimes(1));
-    await sleep(50);
+    await settled();
     stop();
     expect(await held()).toEqual({});
   });
