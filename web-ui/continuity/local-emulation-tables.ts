@@ -206,6 +206,9 @@ export function answerCompletion(
   record.tables[sessionKey] = next;
   showOnFloor(record, next.tableNumber, action === "close" ? null : next);
   delete record.drafts[draft.key];
+  // This order used up the server's snapshot of the session, as a checkout does its cart's: a later draft
+  // continues from the local session instead of opening that snapshot a second time.
+  delete record.sources[draft.key];
   return {
     sessionId: session.id,
     session: structuredClone(next),

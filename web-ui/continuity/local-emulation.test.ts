@@ -2,7 +2,12 @@
 // replays and the request memory, the age of the stored menu, merging, decimals, the waiter scope,
 // completions and what the server's answers leave in the record.
 import { describe, expect, it } from "vitest";
-import { counterSnapshot, fixtureUuid, owner } from "../../test-support/continuity/offline-bodies.ts";
+import {
+  counterSnapshot,
+  fixtureUuid,
+  owner,
+  tableSnapshot,
+} from "../../test-support/continuity/offline-bodies.ts";
 import { ApiError } from "../core/api-client.ts";
 import { verifySaleResponse } from "../core/verify-sale-response.ts";
 import { type ContinuousRecord, emptyContinuousStore, FIRST_LOCAL_ID } from "./continuous-record.ts";
@@ -901,6 +906,37 @@ describe("tables", () => {
     expect((closed.session as Json).batches).toEqual(serverSession().batches);
     expect(record.queue).toHaveLength(1);
     expect((ask(record, "/tables", "GET", undefined, WAITER).tables as Json[])[0]?.session).toBeNull();
+  });
+
+  it.each([
+    ["submit", {}],
+    ["close", { cashReceived: "2000.00" }],
+  ])("lets go of a continued table's server snapshot once its order is sent by a %s", (kind, extra) => {
+    const record = seeded({ forOwner: WAITER });
+    observeServerResponse(
+      record,
+      "/enterprise/offline/continuation-source",
+      tableSnapshot({ sessionId: 8001, revision: 2 }),
+      WAITER,
+      seams(),
+    );
+    expect(Object.keys(record.sources)).toContain("table:8001");
+    ask(
+      record,
+      "/tables/actions",
+      "POST",
+      action({ action: "addDraft", sessionId: 8001, revision: 2, ...plainAdd(0) }),
+      WAITER,
+    );
+    ask(
+      record,
+      "/tables/actions",
+      "POST",
+      action({ action: kind, sessionId: 8001, revision: 3, ...extra }),
+      WAITER,
+    );
+    // The snapshot is consumed by this order: a later draft of the session continues from the local one.
+    expect(Object.keys(record.sources)).not.toContain("table:8001");
   });
 
   it("discards the draft lines of a table and raises its revision", () => {
