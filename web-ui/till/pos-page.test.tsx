@@ -83,6 +83,18 @@ function answerAll(menuOf: (path: string) => unknown): string[] {
 }
 
 /** The same menu as a store without delivery pricing answers it: one price, no pricing facts. */
+/** The till of a signed-in cashier under delivery pricing, on a fresh query cache. */
+function drawTill() {
+  const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+  return render(
+    <SignedIn value={authValue({}, { deliveryPricingVersion: 1 })} client={client}>
+      <ToastProvider>
+        <PosPage />
+      </ToastProvider>
+    </SignedIn>,
+  );
+}
+
 function olderMenu(change = 0) {
   const { deliveryPricingVersion: _version, pricingContext: _context, ...rest } = menu("restaurant");
   return {
@@ -172,14 +184,7 @@ describe("the till workspace", () => {
 
   test("while another tab is open the continuity layer may not take the till over", async () => {
     answerAll(() => menu("restaurant"));
-    const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
-    render(
-      <SignedIn value={authValue({}, { deliveryPricingVersion: 1 })} client={client}>
-        <ToastProvider>
-          <PosPage />
-        </ToastProvider>
-      </SignedIn>,
-    );
+    drawTill();
     const grid = await screen.findByRole("group", { name: "Produktet" });
     const pizza = within(grid).getByRole("button", { name: /Pica Margarita/ });
     await waitFor(() => expect(pizza).toHaveProperty("disabled", false));
@@ -213,14 +218,7 @@ describe("the till workspace", () => {
       }
       return Promise.resolve(withOptions());
     });
-    const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
-    render(
-      <SignedIn value={authValue({}, { deliveryPricingVersion: 1 })} client={client}>
-        <ToastProvider>
-          <PosPage />
-        </ToastProvider>
-      </SignedIn>,
-    );
+    drawTill();
     const button = await screen.findByRole("button", { name: "Zgjidh specifikat për Pica Margarita" });
     await waitFor(() => expect(button).toHaveProperty("disabled", false));
     fireEvent.click(button);
@@ -264,14 +262,7 @@ describe("the till workspace", () => {
       }),
     );
     try {
-      const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
-      render(
-        <SignedIn value={authValue({}, { deliveryPricingVersion: 1 })} client={client}>
-          <ToastProvider>
-            <PosPage />
-          </ToastProvider>
-        </SignedIn>,
-      );
+      drawTill();
       await screen.findByText("Ruajtja nuk u konfirmua. Kontrolloni të njëjtin veprim përpara vazhdimit.");
       const grid = await screen.findByRole("group", { name: "Produktet" });
       expect(within(grid).getByRole("button", { name: /Pica Margarita/ })).toHaveProperty("disabled", true);
@@ -293,14 +284,7 @@ describe("the till workspace", () => {
       sending += 1;
       return new Promise<boolean>(() => undefined);
     });
-    const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
-    render(
-      <SignedIn value={authValue({}, { deliveryPricingVersion: 1 })} client={client}>
-        <ToastProvider>
-          <PosPage />
-        </ToastProvider>
-      </SignedIn>,
-    );
+    drawTill();
     const grid = await screen.findByRole("group", { name: "Produktet" });
     const pizza = within(grid).getByRole("button", { name: /Pica Margarita/ });
     await waitFor(() => expect(pizza).toHaveProperty("disabled", false));
@@ -318,14 +302,7 @@ describe("the till workspace", () => {
   test("while additions are sent the held-back controls keep their look and products stay open", async () => {
     answerAll(() => menu("restaurant"));
     setTillLineSender(async () => new Promise<boolean>(() => undefined));
-    const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
-    render(
-      <SignedIn value={authValue({}, { deliveryPricingVersion: 1 })} client={client}>
-        <ToastProvider>
-          <PosPage />
-        </ToastProvider>
-      </SignedIn>,
-    );
+    drawTill();
     const grid = await screen.findByRole("group", { name: "Produktet" });
     const pizza = within(grid).getByRole("button", { name: /Pica Margarita/ });
     await waitFor(() => expect(pizza).toHaveProperty("disabled", false));
@@ -389,14 +366,7 @@ describe("the till workspace", () => {
       done();
       return true;
     });
-    const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
-    render(
-      <SignedIn value={authValue({}, { deliveryPricingVersion: 1 })} client={client}>
-        <ToastProvider>
-          <PosPage />
-        </ToastProvider>
-      </SignedIn>,
-    );
+    drawTill();
     const grid = await screen.findByRole("group", { name: "Produktet" });
     const pizza = within(grid).getByRole("button", { name: /^Pica Margarita/ });
     await waitFor(() => expect(pizza).toHaveProperty("disabled", false));
@@ -415,14 +385,7 @@ describe("the till workspace", () => {
 
   test("a search looks through every category and presses none; a category clears the search", async () => {
     answerAll(() => menu("restaurant"));
-    const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
-    render(
-      <SignedIn value={authValue({}, { deliveryPricingVersion: 1 })} client={client}>
-        <ToastProvider>
-          <PosPage />
-        </ToastProvider>
-      </SignedIn>,
-    );
+    drawTill();
     const grid = await screen.findByRole("group", { name: "Produktet" });
     const bar = screen.getByRole("group", { name: "Kategoritë e produkteve" });
     const pressed = () =>
@@ -472,14 +435,7 @@ describe("the till workspace", () => {
       }),
     );
     try {
-      const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
-      render(
-        <SignedIn value={authValue({}, { deliveryPricingVersion: 1 })} client={client}>
-          <ToastProvider>
-            <PosPage />
-          </ToastProvider>
-        </SignedIn>,
-      );
+      drawTill();
       const page = await screen.findByRole("main", { name: "Pika e shitjes" });
       await within(page).findByText("Serveri nuk u arrit.");
       expect(within(page).getByRole("button", { name: "Riprovo" })).toBeTruthy();
@@ -508,14 +464,7 @@ describe("the till workspace", () => {
       setItem.call(this, key, value);
     });
     try {
-      const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
-      render(
-        <SignedIn value={authValue({}, { deliveryPricingVersion: 1 })} client={client}>
-          <ToastProvider>
-            <PosPage />
-          </ToastProvider>
-        </SignedIn>,
-      );
+      drawTill();
       const received = within(await screen.findByRole("region", { name: "Pagesa dhe kusuri" })).getByRole(
         "textbox",
       );
@@ -770,14 +719,7 @@ describe("the weighing scale and a failed addition", () => {
   }
 
   function mountTill() {
-    const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
-    render(
-      <SignedIn value={authValue({}, { deliveryPricingVersion: 1 })} client={client}>
-        <ToastProvider>
-          <PosPage />
-        </ToastProvider>
-      </SignedIn>,
-    );
+    drawTill();
   }
 
   test.each([
