@@ -95,6 +95,26 @@ function drawTill() {
   );
 }
 
+/** A line removal stored as sent and unconfirmed, whose read-back never answers. */
+function holdUnconfirmedRemoval() {
+  vi.stubGlobal(
+    "fetch",
+    vi.fn(() => new Promise<Response>(() => undefined)),
+  );
+  sessionStorage.setItem(
+    "kalmora.pos.recovery:2:1",
+    JSON.stringify({
+      version: 1,
+      savedAt: Date.now(),
+      path: "/pos/cart/lines/9",
+      method: "DELETE",
+      body: { context: { customerId: 0, callId: 0 }, requestId: "0b6f7a52-5c1e-4d4b-9d55-2f3c9a1e7b10" },
+      deviceId: null,
+      localRoute: false,
+    }),
+  );
+}
+
 function olderMenu(change = 0) {
   const { deliveryPricingVersion: _version, pricingContext: _context, ...rest } = menu("restaurant");
   return {
@@ -245,22 +265,7 @@ describe("the till workspace", () => {
 
   test("an unconfirmed write waiting for its read-back is not shown as saving", async () => {
     answerAll(() => menu("restaurant"));
-    vi.stubGlobal(
-      "fetch",
-      vi.fn(() => new Promise<Response>(() => undefined)),
-    );
-    sessionStorage.setItem(
-      "kalmora.pos.recovery:2:1",
-      JSON.stringify({
-        version: 1,
-        savedAt: Date.now(),
-        path: "/pos/cart/lines/9",
-        method: "DELETE",
-        body: { context: { customerId: 0, callId: 0 }, requestId: "0b6f7a52-5c1e-4d4b-9d55-2f3c9a1e7b10" },
-        deviceId: null,
-        localRoute: false,
-      }),
-    );
+    holdUnconfirmedRemoval();
     try {
       drawTill();
       await screen.findByText("Ruajtja nuk u konfirmua. Kontrolloni të njëjtin veprim përpara vazhdimit.");
@@ -418,22 +423,7 @@ describe("the till workspace", () => {
         ? Promise.reject(new Error("Serveri nuk u arrit."))
         : Promise.resolve(menu("delivery")),
     );
-    vi.stubGlobal(
-      "fetch",
-      vi.fn(() => new Promise<Response>(() => undefined)),
-    );
-    sessionStorage.setItem(
-      "kalmora.pos.recovery:2:1",
-      JSON.stringify({
-        version: 1,
-        savedAt: Date.now(),
-        path: "/pos/cart/lines/9",
-        method: "DELETE",
-        body: { context: { customerId: 0, callId: 0 }, requestId: "0b6f7a52-5c1e-4d4b-9d55-2f3c9a1e7b10" },
-        deviceId: null,
-        localRoute: false,
-      }),
-    );
+    holdUnconfirmedRemoval();
     try {
       drawTill();
       const page = await screen.findByRole("main", { name: "Pika e shitjes" });
