@@ -46,6 +46,22 @@ function refusal(worker: JournalWorker, method: string, args: Record<string, unk
   return answer.error;
 }
 
+/** The body of a cash sale of one espresso captured on the desk now. */
+function cashSale(orderId: string): string {
+  return JSON.stringify({
+    orderId,
+    deviceId: SCOPE.deviceId,
+    kind: "pos",
+    createdAt: new Date(now).toISOString(),
+    contact: "",
+    address: "",
+    catering: false,
+    table: null,
+    lines: [sale(41, 1)],
+    completion: { action: "finish", cashReceived: "1000.00" },
+  });
+}
+
 const ADDRESSES = ["192.168.1.20"];
 
 interface Hub {
@@ -250,18 +266,7 @@ describe("a client keeping the hub's answer", () => {
     const captured = ask<CapturedStatus>(desk.worker, "capture", {
       epoch: desk.epoch,
       kind: "offline.order",
-      bodyRaw: JSON.stringify({
-        orderId: id,
-        deviceId: SCOPE.deviceId,
-        kind: "pos",
-        createdAt: new Date(now).toISOString(),
-        contact: "",
-        address: "",
-        catering: false,
-        table: null,
-        lines: [sale(41, 1)],
-        completion: { action: "finish", cashReceived: "1000.00" },
-      }),
+      bodyRaw: cashSale(id),
     });
     return { desk, captured };
   }
@@ -307,18 +312,7 @@ describe("a client keeping the hub's answer", () => {
     const second = ask<CapturedStatus>(desk.worker, "capture", {
       epoch: desk.epoch,
       kind: "offline.order",
-      bodyRaw: JSON.stringify({
-        orderId: randomUUID(),
-        deviceId: SCOPE.deviceId,
-        kind: "pos",
-        createdAt: new Date(now).toISOString(),
-        contact: "",
-        address: "",
-        catering: false,
-        table: null,
-        lines: [sale(41, 1)],
-        completion: { action: "finish", cashReceived: "1000.00" },
-      }),
+      bodyRaw: cashSale(randomUUID()),
     });
     const otherAck = signer.ack(second.wrapper, { nativeResultRaw: JSON.stringify({ invoiceId: 9002 }) });
     const result = {
