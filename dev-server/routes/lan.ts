@@ -226,7 +226,13 @@ function channelData(
   query: Fields,
   quantityVersion2: boolean,
   origin = "",
-  warehouseGrant?: { grantId: string; policyHash: string; offlineUntil: number },
+  warehouseGrant?: {
+    grantId: string;
+    policyHash: string;
+    offlineUntil: number;
+    role?: string;
+    actorId?: number;
+  },
 ): Fields {
   switch (channel) {
     case "catalog": {
@@ -813,7 +819,7 @@ export const lanRoutes: RouteArea = {
         query,
         quantityVersion2,
         scope.origin,
-        grant?.role === user.role ? grant : undefined,
+        grant?.role === user.role ? { ...grant, actorId: user.id } : undefined,
       );
       const envelope = signer(context).snapshot(scope, {
         channel,

@@ -10,6 +10,7 @@ import { apply } from "../../src/lan/warehouse-v2.ts";
 import { prepare } from "../../src/shared/warehouse-v2.ts";
 import { DEMO_LAN_ROOT_SEED, deviceKeys, signAs } from "../lan-signer.ts";
 import { startTestServer, TestClient, type TestServer } from "../testing.ts";
+import { enterpriseControls } from "./enterprise.ts";
 import { LAN_TENANT_ID } from "./lan.ts";
 import { warehouseControls } from "./warehouse.ts";
 
@@ -209,5 +210,17 @@ describe("the stand-in's warehouse facts under the journal's rules", () => {
     const at = await storekeeper();
     const facts = await factsFor(at, scope);
     expect(() => offline(at, facts, body)).toThrow(code);
+  });
+
+  it("gives the storekeeper's own mode of an action before the store's policy", async () => {
+    warehouseControls(server.app.selvu.state).policy = {
+      "inventory.adjust": "allow",
+      "inventory.waste": "allow",
+    };
+    const at = await storekeeper();
+    enterpriseControls(server.app.selvu.state).userModes[at.owner.actorId] = { "inventory.waste": "deny" };
+    const facts = await factsFor(at, wasteScope);
+    expect(facts.effective).toMatchObject({ "inventory.adjust": "allow", "inventory.waste": "deny" });
+    expect(() => offline(at, facts, wasteBody)).toThrow("warehouse_action_denied");
   });
 });

@@ -15,7 +15,7 @@ import { canonicalJson, expectRevision, parseRequestId, replayWrite } from "../r
 import { signedInUser } from "../session.ts";
 import type { DevState } from "../state.ts";
 import { INVENTORY_ACTIONS, warehouseControls } from "../warehouse-controls.ts";
-import { consumeApproval, rememberQuote } from "./enterprise.ts";
+import { consumeApproval, modeOf, rememberQuote } from "./enterprise.ts";
 import { WAREHOUSE_DOCUMENTS } from "./print-documents.ts";
 
 // The warehouse of the stand-in, enough for the stock operations page:
@@ -776,7 +776,7 @@ function recipeFact(
 export function warehouseFactsFor(
   context: DevServerContext,
   query: Record<string, unknown>,
-  grant: { grantId: string; policyHash: string; offlineUntil: number; role?: string },
+  grant: { grantId: string; policyHash: string; offlineUntil: number; role?: string; actorId?: number },
 ): Record<string, unknown> {
   const store = data(context);
   const ids = new Set(
@@ -833,7 +833,8 @@ export function warehouseFactsFor(
   const effective = Object.fromEntries(
     INVENTORY_ACTIONS.map((action) => [
       action,
-      keeper && controls.policy !== "unavailable" ? (controls.policy[action] ?? "deny") : "deny",
+      // The user's own mode of an action comes before the store's policy, as for the online writes.
+      keeper && grant.actorId !== undefined ? modeOf(context.state, grant.actorId, action) : "deny",
     ]),
   );
   return {
