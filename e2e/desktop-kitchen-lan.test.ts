@@ -160,14 +160,15 @@ describe("the kitchen through the desktop's journal", () => {
       },
       { timeout: PATIENT_MS, interval: 300 },
     );
-    // The administrator's own views reach the journal with the refresh after the new grant.
+    // The administrator's own views reach the journal with the background refresh after the new grant, page
+    // by page: on a loaded machine that takes as long as the grant itself.
     let options: { dto: { items: Fields[] } } | undefined;
     await vi.waitFor(
       async () => {
         options = await bridge<{ dto: { items: Fields[] } }>(`lanSnapshot({ channel: "options" })`);
         await bridge(`lanSnapshot({ channel: "kitchen" })`);
       },
-      { timeout: 30_000, interval: 300 },
+      { timeout: PATIENT_MS, interval: 300 },
     );
     if (!options) throw new Error("no options view");
     const store = program?.shell.settingsStore;

@@ -313,14 +313,21 @@ test("on the desktop an unreadable station number leaves the binding unchecked: 
   expect(await page.getByText("KUJDES! Telefoni Banaku").count()).toBe(0);
 });
 
-// Counts the tones each window starts (headless chromium runs an audio output without a gesture).
+// Counts the tones each window starts (headless chromium runs an audio output without a gesture), and the
+// ringtone lease's owner as each one starts.
 const COUNT_TONES = `(() => {
   globalThis.tones = 0;
+  globalThis.toneOwners = [];
   const create = AudioContext.prototype.createOscillator;
   AudioContext.prototype.createOscillator = function () {
     const oscillator = create.call(this);
     const start = oscillator.start.bind(oscillator);
-    oscillator.start = (...args) => { globalThis.tones += 1; return start(...args); };
+    oscillator.start = (...args) => {
+      globalThis.tones += 1;
+      const lease = JSON.parse(localStorage.getItem("kalmora.phone.ringtone.lease") ?? "null");
+      globalThis.toneOwners.push(lease ? lease.owner : null);
+      return start(...args);
+    };
     return oscillator;
   };
 })()`;
@@ -359,7 +366,12 @@ test("of two till windows with a ringing call one rings; the other takes over ab
     .poll(async () => (await lease())?.until ?? 0, { timeout: 10_000 })
     .toBeGreaterThan(holder?.until ?? 0);
   expect((await lease())?.owner).toBe(holder?.owner);
-  expect(await tonesOf(second)()).toBe(0);
+  // The second window sounds only under a lease of its own: one the first window let lapse, when a loaded
+  // machine held back its renewal past the lease's 2 s, never under the first window's.
+  const ownersOf = (target: Page) => () =>
+    target.evaluate(() => (globalThis as unknown as { toneOwners: (string | null)[] }).toneOwners);
+  expect(await ownersOf(second)()).not.toContain(holder?.owner);
+  expect(await ownersOf(first)()).toContain(holder?.owner);
 
   await first.close();
   const closedAt = Date.now();

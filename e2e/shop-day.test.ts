@@ -10,8 +10,8 @@ import { printSummary } from "../bench/day/checks.ts";
 import { runDay } from "../bench/day/day.ts";
 
 describe("a tenth of the day at the shop", () => {
-  // About 80 s alone, 100 s on 8 loaded cores: its bound leaves room for a loaded machine.
-  it("balances its books", { timeout: 180_000 }, async () => {
+  // About 80 s alone, 100 to 130 s beside the whole browser suite: its bound leaves room for a loaded machine.
+  it("balances its books", { timeout: 300_000 }, async () => {
     const { figures, checks } = await runDay({ seed: 1, scale: 0.1 });
     printSummary(figures, checks);
     expect(checks.filter((check) => !check.ok)).toEqual([]);

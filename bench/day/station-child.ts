@@ -193,7 +193,9 @@ const asks: Record<string, (input: unknown) => Promise<unknown>> = {
           (offline || status.lastSyncAt !== null)
         );
       },
-      60_000,
+      // A restarted station confirms its identity, takes a grant and makes its first pass; a pass that a
+      // loaded machine lets fail waits out its back-off (2, 4, 8, 16 s …) before the next.
+      120_000,
     );
     mark("grant ready");
     return true;
