@@ -5,6 +5,7 @@ import {
   hash as factHash,
   key as factKey,
   stockVersion as factVersion,
+  lotVersion as lotFactVersion,
   type StockFact,
 } from "../../src/shared/warehouse-v2.ts";
 import { readRecipe, recipeAtSale } from "../catalog-media.ts";
@@ -720,7 +721,7 @@ function lotFact(location: Location, lot: Lot): Record<string, unknown> {
     quantityMicro,
     revision: String(lot.revision),
     versionTokens,
-    version: factHash([versionTokens.id, versionTokens.revision, versionTokens.quantityMicro]),
+    version: lotFactVersion(versionTokens),
   };
 }
 

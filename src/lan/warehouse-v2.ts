@@ -15,6 +15,7 @@ import {
   LIMIT,
   lineNet,
   lineVat,
+  lotVersion,
   micro,
   openingUnitCost,
   phpJSON,
@@ -421,7 +422,7 @@ export function reserveLots(
       revision: tokenLike(tokens.revision, revision),
       quantityMicro: tokenLike(tokens.quantityMicro, held - taken),
     };
-    lot.version = hash([lot.versionTokens.id, lot.versionTokens.revision, lot.versionTokens.quantityMicro]);
+    lot.version = lotVersion(lot.versionTokens);
     parts.push({ lotId: lot.id, quantityMicro: taken.toString(), code: lot.code, expiresOn: lot.expiresOn });
   }
   if (left > 0n) parts.push({ lotId: null, quantityMicro: left.toString() });

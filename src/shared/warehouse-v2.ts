@@ -370,6 +370,11 @@ export function stockVersion(fact: StockFact): string {
   return hash([hash([fact.quantityIdToken, fact.location, quantity]), costVersion(fact.costState)]);
 }
 
+/** The version of a lot: the hash of its version tokens, in the order id, revision, quantity. */
+export function lotVersion(tokens: { id: unknown; revision: unknown; quantityMicro: unknown }): string {
+  return hash([tokens.id, tokens.revision, tokens.quantityMicro]);
+}
+
 /** The key of a stock: kind, location and product id joined by "|". */
 export function key(productKind: unknown, location: unknown, productId: unknown): string {
   return `${productKind}|${location}|${productId}`;
