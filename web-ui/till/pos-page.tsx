@@ -195,6 +195,19 @@ export function chooseCartContext(
   return { context, contextKey, draftKey };
 }
 
+/**
+ * A check for an answer that comes later: it still belongs to the till while the owner is `owner`, the
+ * session is the one of now and it is still ready.
+ */
+function stillOwnedBy<T>(
+  latestOwner: { readonly current: T },
+  owner: T,
+  ready: () => boolean,
+): () => boolean {
+  const generation = sessionGeneration();
+  return () => latestOwner.current === owner && sessionGeneration() === generation && ready();
+}
+
 export function PosPage({
   callContext = null,
   contactResetKey = 0,
@@ -555,13 +568,11 @@ export function PosPage({
 
   const prepareFiscalPrint = (invoiceId: number, closeInvoice: () => void) => {
     const now = latest.current;
-    const startGeneration = sessionGeneration();
+    const still = stillOwnedBy(latestOwner, tillOwner, auth.isSessionReady);
     if (now.conditions.busy || fiscalPreparingRef.current || !auth.isSessionReady()) return;
     if (!fiscalCheckoutAvailable(cart?.settings?.actions, capabilities)) return;
     fiscalPreparingRef.current = true;
     setFiscalPreparing(true);
-    const still = () =>
-      latestOwner.current === tillOwner && sessionGeneration() === startGeneration && auth.isSessionReady();
     prepareSavedFiscalPrint(invoiceId, storeId, details, tender, still)
       .then((ready) => {
         if (!ready || !still()) return;
@@ -649,12 +660,7 @@ export function PosPage({
       optionsLoadingRef.current = true;
       setOptionsLoading(true);
       // Options read for another owner or an earlier session belong to nothing on screen any more.
-      const startGeneration = sessionGeneration();
-      const startOwner = latestOwner.current;
-      const still = () =>
-        latestOwner.current === startOwner &&
-        sessionGeneration() === startGeneration &&
-        auth.isSessionReady();
+      const still = stillOwnedBy(latestOwner, latestOwner.current, auth.isSessionReady);
       try {
         const key = [
           "product-options",
