@@ -57,3 +57,18 @@ export function receiptIdentityOf(
     },
   };
 }
+
+/** The signed identity a local receipt prints under: the store it belongs to, its name and currency. */
+export function receiptProfileOf(context: DevServerContext, storeId: number) {
+  const store = context.state.store(storeId);
+  return {
+    storeId,
+    currency: "ALL",
+    name: store?.name ?? "",
+    businessName: context.state.business.name,
+    storeName: store?.name ?? "",
+    address: store?.address ?? "",
+    phone: "",
+    ...profileIdentity(receiptIdentityOf(context, storeId).settings),
+  };
+}

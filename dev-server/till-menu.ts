@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import type { DevServerContext } from "./context.ts";
 import { forgetOptionGroups, readServedGroups, servedGroups } from "./option-groups.ts";
 import type { SeedData } from "./state.ts";
-import { profileIdentity, receiptIdentityOf } from "./store-identity.ts";
+import { receiptProfileOf } from "./store-identity.ts";
 
 type Product = SeedData["products"][number];
 type PricingContext = "restaurant" | "delivery";
@@ -80,21 +80,6 @@ function storeCapabilities(context: DevServerContext, storeId: number): Record<s
 
 function delivers(context: DevServerContext, storeId: number): boolean {
   return storeCapabilities(context, storeId).deliveryPricingVersion === 1;
-}
-
-/** The signed identity a local receipt prints under: the store it belongs to, its name and currency. */
-export function receiptProfileOf(context: DevServerContext, storeId: number) {
-  const store = context.state.store(storeId);
-  return {
-    storeId,
-    currency: "ALL",
-    name: store?.name ?? "",
-    businessName: context.state.business.name,
-    storeName: store?.name ?? "",
-    address: store?.address ?? "",
-    phone: "",
-    ...profileIdentity(receiptIdentityOf(context, storeId).settings),
-  };
 }
 
 /** The catalogue of a store for a pricing context. */

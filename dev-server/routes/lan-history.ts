@@ -17,7 +17,7 @@ import {
 import type { DevServerContext } from "../context.ts";
 import { defaultPrintableFixture, documentStore } from "../document-store.ts";
 import { ApiFailure, messages } from "../envelope.ts";
-import { profileIdentity, receiptIdentityOf } from "../store-identity.ts";
+import { receiptProfileOf } from "../store-identity.ts";
 import { historyDocuments, historyMovements } from "./warehouse-documents.ts";
 
 type Fields = Record<string, unknown>;
@@ -126,16 +126,9 @@ interface Item {
 
 /** The signed identity a local receipt or warehouse document of the store prints under. */
 export function receiptProfile(context: DevServerContext, storeId: number): Fields {
-  const store = context.state.store(storeId);
-  return {
-    storeId,
-    currency: "ALL",
-    name: store?.name ?? "",
-    businessName: context.state.business.name,
-    storeName: store?.name ?? "",
-    address: store?.address ?? "",
-    ...profileIdentity(receiptIdentityOf(context, storeId).settings),
-  };
+  // The till's profile without its phone, which history entries never carried.
+  const { phone: _phone, ...profile } = receiptProfileOf(context, storeId);
+  return profile;
 }
 
 function invoices(context: DevServerContext, storeId: number): Item[] {
