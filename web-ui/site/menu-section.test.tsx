@@ -3,7 +3,6 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import { useState } from "react";
 import { describe, expect, it, vi } from "vitest";
 import { CartDialog } from "./cart-dialog.tsx";
-import { emptyCustomerSession } from "./customer-api.ts";
 import {
   cartLineUnitPrice,
   flattenMenuItems,
@@ -14,45 +13,23 @@ import {
 import { MenuItemDialog, MenuSection } from "./menu-section.tsx";
 import { cartCount, type SiteCartLine } from "./site-cart.ts";
 import { SiteDialog } from "./site-dialog.tsx";
+import { siteStoreDouble } from "./site-store.fixtures.ts";
 import type { SiteStore } from "./site-store-contract.ts";
 import { defaultWebsiteSettings } from "./website.ts";
 
 function testStore(menu: PublicMenu, changes: Partial<SiteStore> = {}): SiteStore {
   const items = flattenMenuItems(menu);
   const cart = changes.cart ?? [];
-  return {
-    storeId: 1,
+  return siteStoreDouble({
     brandName: "Kalmora",
-    preview: false,
-    readOnly: false,
-    onlineClosed: false,
     menu,
-    menuError: "",
-    menuLoading: false,
-    loadMenu: vi.fn(async () => undefined),
     items,
     cart,
     count: cartCount(cart),
     subtotal: cart.reduce((sum, line) => sum + cartLineUnitPrice(line, items) * line.quantity, 0),
-    changeCart: vi.fn(),
-    add: vi.fn(),
-    quickAdd: vi.fn(),
-    legacyCart: null,
-    openItem: vi.fn(),
-    selected: null,
     modal: null,
-    setModal: vi.fn(),
-    close: vi.fn(),
-    session: emptyCustomerSession,
-    cartView: "cart",
-    checkout: vi.fn(),
-    busy: false,
-    uncertain: false,
-    heldLegacyCheckout: false,
-    toast: "",
-    announce: vi.fn(),
     ...changes,
-  };
+  });
 }
 
 const plain = (id: string, name: string, price: number): MenuItem => ({ id, name, price });
