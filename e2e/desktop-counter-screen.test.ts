@@ -378,7 +378,7 @@ describe("the desktop program on a 1366 × 768 counter screen", () => {
     const printed = await pos.evaluate(
       `posDesktop.printInvoice(1001, ${JSON.stringify(evidence.tender)}, ${JSON.stringify(evidence.details)}, ${evidence.storeId})`,
     );
-    expect(printed).toMatchObject({ success: true, invoiceId: 1001 });
+    expect(printed, JSON.stringify(printed)).toMatchObject({ success: true, invoiceId: 1001 });
     expect(shell.platform.windows.all().length).toBeGreaterThan(1);
     await everyWindowInsideOrAway();
     // Only the point-of-sale window is on the screen (its page names it as the window does).

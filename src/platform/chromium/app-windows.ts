@@ -125,6 +125,8 @@ export class AppWindowBrowser {
   readonly #profile: string;
   readonly #kept: boolean;
   readonly #waiting = new Map<string, (page: Page) => void>();
+  /** Ends the wait for a window still expected: the browser did not start, or closed first. */
+  readonly #giveUp = new Map<string, (error: Error) => void>();
   readonly #startPages = new StartPages();
   /** The browser's switch that finds the start pages' host on the loopback address. */
   #startHost: string | null = null;
@@ -154,7 +156,10 @@ export class AppWindowBrowser {
   async #launch(title: string): Promise<BrowserContext> {
     const token = randomBytes(16).toString("hex");
     const first = this.#expect(token);
-    this.#first = { token, page: first };
+    // A browser started for its context alone (its cookies, say) may never be asked for this window: its
+    // failure to appear belongs to whoever asks for it, and is no error of the program's otherwise.
+    first.page.catch(() => {});
+    this.#first = { token, page: first.page };
     this.#startHost = `--host-resolver-rules=MAP ${START_HOST} 127.0.0.1:${await this.#startPages.port()}`;
     const launch: LaunchOptions & { viewport: null } = {
       executablePath: this.#options.executablePath,
@@ -171,10 +176,19 @@ export class AppWindowBrowser {
       ],
       viewport: null,
     };
-    const context = await chromium.launchPersistentContext(this.#profile, {
-      ...launch,
-      ...this.#options.context,
-    });
+    let context: BrowserContext;
+    try {
+      context = await chromium.launchPersistentContext(this.#profile, {
+        ...launch,
+        ...this.#options.context,
+      });
+    } catch (error) {
+      first.giveUp(error instanceof Error ? error : new Error(String(error)));
+      throw error;
+    }
+    // The first window's time to appear counts from a running browser: a slow start (a busy machine) is
+    // bounded by the launch's own limit, and must not use up the window's.
+    first.arm();
     context.on("page", (page) => this.#arrived(page));
     for (const page of context.pages()) this.#arrived(page);
     context.on("close", () => {
@@ -184,19 +198,33 @@ export class AppWindowBrowser {
     return context;
   }
 
-  #expect(token: string): Promise<Page> {
-    return new Promise<Page>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.#waiting.delete(token);
-        reject(new Error("The window did not open."));
-      }, WINDOW_APPEARS_MS);
-      timer.unref?.();
-      this.#waiting.set(token, (page) => {
-        clearTimeout(timer);
-        this.#waiting.delete(token);
-        resolve(page);
-      });
+  /** The window started with `token`, once its page arrives; `arm` starts the time it has to appear. */
+  #expect(token: string): { page: Promise<Page>; arm: () => void; giveUp: (error: Error) => void } {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let settle: { resolve: (page: Page) => void; reject: (error: Error) => void } | undefined;
+    const page = new Promise<Page>((resolve, reject) => {
+      settle = { resolve, reject };
     });
+    const done = () => {
+      clearTimeout(timer);
+      this.#waiting.delete(token);
+      this.#giveUp.delete(token);
+    };
+    const giveUp = (error: Error) => {
+      done();
+      settle?.reject(error);
+    };
+    this.#waiting.set(token, (arrived) => {
+      done();
+      settle?.resolve(arrived);
+    });
+    this.#giveUp.set(token, giveUp);
+    const arm = () => {
+      if (!this.#waiting.has(token) || timer !== undefined) return;
+      timer = setTimeout(() => giveUp(new Error("The window did not open.")), WINDOW_APPEARS_MS);
+      timer.unref?.();
+    };
+    return { page, arm, giveUp };
   }
 
   /** A page the browser opened: one of ours, a pop-up (the window refuses it), or anything else (closed). */
@@ -245,7 +273,9 @@ export class AppWindowBrowser {
       return first.page;
     }
     const token = randomBytes(16).toString("hex");
-    const page = this.#expect(token);
+    const expected = this.#expect(token);
+    expected.arm();
+    const page = expected.page;
     // The running browser opens the window as this start would, switches included (its warning bars too).
     // It is asked to appear off the screen too, until the shell has given it its place.
     const args = [
@@ -267,6 +297,8 @@ export class AppWindowBrowser {
 
   async close(context: BrowserContext | null): Promise<void> {
     this.#closed = true;
+    for (const giveUp of [...this.#giveUp.values()]) giveUp(new Error("The session has ended."));
+    this.#first = null;
     await context?.close().catch(() => {});
     // A relay still starting when the browser has gone finds no browser to hand its window to and would
     // start one of its own on the profile, writing into it while it is removed and outliving the program:
