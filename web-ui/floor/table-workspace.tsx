@@ -481,10 +481,10 @@ export function TableWorkspace(props: TableWorkspaceProps): ReactNode {
                 <CounterPaymentFooter
                   title={t("Totali i tavolinës")}
                   leading={
-                    <div>
+                    <div className="counter-payment-leading">
                       <span>{t("Totali i tavolinës")}</span>{" "}
                       {hasDrafts ? (
-                        <span>
+                        <span className="counter-payment-breakdown">
                           {t("Të dërguara ")}
                           {formatLekeText(session.total)}
                           {t(" · Të reja ")}
