@@ -165,6 +165,7 @@ const asks: Record<string, (input: unknown) => Promise<unknown>> = {
         return shown !== null;
       },
       60_000,
+      async () => `${on.url()}: ${(await on.locator("body").innerText({ timeout: 2_000 })).slice(0, 600)}`,
     );
     mark(`shown ${shown}`);
     if (shown === "login") {
