@@ -86,12 +86,17 @@ describe("the onboarding link", () => {
   );
 
   test("a link expiring in 600 seconds is offered for exactly ten minutes", async () => {
-    // The clock moves only when the test moves it (vi.waitFor steps it by its interval while it waits).
+    // The clock moves only when the test moves it.
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     vi.mocked(apiRequest).mockResolvedValue({ url: onboardingLink(), expiresIn: 600 });
     show();
-    fireEvent.click(button("Gjenero lidhjen e autorizimit"));
-    const link = (await vi.waitFor(() => screen.getByText("Vazhdo te Wolt"))).closest("a");
+    // The answer is handled inside act, so that the render showing the link and the effect that sets its
+    // expiry have both run when act ends: a link seen before that effect would never expire in this test.
+    await act(async () => {
+      fireEvent.click(button("Gjenero lidhjen e autorizimit"));
+      await vi.mocked(apiRequest).mock.results[0]?.value;
+    });
+    const link = screen.getByText("Vazhdo te Wolt").closest("a");
     expect(link?.getAttribute("href")).toBe(new URL(onboardingLink()).href);
     expect(screen.getByText("Lidhja skadon brenda 10 minutash dhe hapet në këtë dritare.")).toBeTruthy();
     act(() => vi.advanceTimersByTime(590_000));
