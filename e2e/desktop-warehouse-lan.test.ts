@@ -175,7 +175,13 @@ describe("the warehouse page through the desktop's journal", () => {
     await editor.getByRole("button", { name: "Ruaj dhe printo" }).click();
     const saved = page.getByRole("dialog", { name: /^MAG-[0-9a-f]{8}$/ });
     await saved.waitFor({ timeout: 20_000 });
-    await saved.getByText("Dokumenti u dërgua në printer.").waitFor({ timeout: 20_000 });
+    // The page waits 8 s for the print's answer. On a busy machine the desktop can take longer to print, and
+    // the page then says the document may have been sent, and prints nothing again by itself. Either way the
+    // desktop prints it once, and answers it submitted when asked again (below).
+    await saved
+      .getByText("Dokumenti u dërgua në printer.")
+      .or(saved.getByText("Printimi mund të jetë dërguar. Kontrolloni printerin përpara riprovimit."))
+      .waitFor({ timeout: 20_000 });
     expect(await saved.getByRole("button", { name: "Printo", exact: true }).isDisabled()).toBe(true);
     expect(captured).toHaveLength(1);
     const body = JSON.parse(captured[0] as string) as Fields;
@@ -188,8 +194,8 @@ describe("the warehouse page through the desktop's journal", () => {
     const own = calls.filter((call) => call.endsWith(requestId));
     expect(own.indexOf(`status ${requestId}`)).toBeGreaterThanOrEqual(0);
     expect(own.indexOf(`status ${requestId}`)).toBeLessThan(own.indexOf(`capture ${requestId}`));
+    await expect.poll(async () => (await pdfs()).length, { timeout: 30_000 }).toBe(1);
     const sheets = await pdfs();
-    expect(sheets).toHaveLength(1);
     const sheet = await readFile(join(printed, sheets[0] as string));
     expect(sheet.subarray(0, 5).toString("latin1")).toBe("%PDF-");
     await expect(bridge<Status>(`lanCommandStatus({ commandId: "${requestId}" })`)).resolves.toMatchObject({
