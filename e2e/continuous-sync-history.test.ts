@@ -152,7 +152,15 @@ async function sell(on: Page, button: "Përfundo" | "Përfundo & Printo"): Promi
   } catch {
     return false;
   }
-  await on.getByRole("button", { name: button, exact: true }).click();
+  // The line can still be refused after the amount was typed ("Fatura ndryshoi në një dritare tjetër." when
+  // the other tab changed the device's invoice meanwhile): the finish then stays disabled on an empty invoice,
+  // and the sale was never answered.
+  try {
+    await on.getByRole("button", { name: button, exact: true }).click({ timeout: 10_000 });
+  } catch (error) {
+    if ((await espresso()) === 0) return false;
+    throw error;
+  }
   try {
     await expect
       .poll(async () => (await unconfirmed(on)) > 0 || (await espresso()) === 0, { timeout: 20_000 })
