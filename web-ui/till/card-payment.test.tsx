@@ -144,7 +144,7 @@ async function start(runner: { current: CardPaymentRunner | null }): Promise<boo
 }
 
 async function started(runner: { current: CardPaymentRunner | null }): Promise<void> {
-  expect(await start(runner)).toBe(true);
+  expect(await start(runner), runner.current?.error).toBe(true);
   expect(runner.current!.error).toBe("");
 }
 
