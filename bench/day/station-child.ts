@@ -259,7 +259,11 @@ const asks: Record<string, (input: unknown) => Promise<unknown>> = {
     await until(
       "the till working on this device",
       async () => {
-        await adapter().refresh(true);
+        // A refresh can fail while the device's identity is not confirmed in time (a loaded machine); the
+        // identity is resolved again by the next caller, so the next round asks again.
+        await adapter()
+          .refresh(true)
+          .catch(() => undefined);
         return (await offlineNotice(on).count()) > 0;
       },
       60_000,

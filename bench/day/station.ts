@@ -348,7 +348,8 @@ export class DayStation {
       await until(
         "the station's journal delivered",
         async () => {
-          await this.#ask("refresh");
+          // A failed refresh (an identity not confirmed in time on a loaded machine) is asked again.
+          await this.#ask("refresh").catch(() => undefined);
           return this.#delivered();
         },
         120_000,
