@@ -116,6 +116,29 @@ export function sale(productId: number, quantity: number | string, extra: Record
   };
 }
 
+/** The body text of a counter sale finished in cash, as the till captures it. */
+export function cashSaleBody(
+  orderId: string,
+  deviceId: string,
+  createdAt: number,
+  lines: unknown[] = [sale(41, 1)],
+  fields: Record<string, unknown> = {},
+): string {
+  return JSON.stringify({
+    orderId,
+    deviceId,
+    kind: "pos",
+    createdAt: new Date(createdAt).toISOString(),
+    contact: "",
+    address: "",
+    catering: false,
+    table: null,
+    lines,
+    completion: { action: "finish", cashReceived: "1000.00" },
+    ...fields,
+  });
+}
+
 let sequence = 0;
 
 /** A fresh command id whose first 8 characters differ from every other one's. */

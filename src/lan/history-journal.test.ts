@@ -5,7 +5,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { LanSigner } from "../../dev-server/lan-signer.ts";
 import { fingerprint } from "../../test-support/node/history-world.ts";
-import { STORE_CATALOG, STORE_OPTIONS, sale } from "./apply.fixtures.ts";
+import { cashSaleBody, STORE_CATALOG, STORE_OPTIONS, sale } from "./apply.fixtures.ts";
 import type { CapturedStatus } from "./command-status.ts";
 import {
   binding,
@@ -76,18 +76,7 @@ function signIn(): { grant: Grant; epoch: number } {
 
 function captureSale(epoch: number): CapturedStatus {
   const orderId = randomUUID();
-  const bodyRaw = JSON.stringify({
-    orderId,
-    deviceId: SCOPE.deviceId,
-    kind: "pos",
-    createdAt: new Date(now).toISOString(),
-    contact: "",
-    address: "",
-    catering: false,
-    table: null,
-    lines: [sale(41, 2)],
-    completion: { action: "finish", cashReceived: "1000.00" },
-  });
+  const bodyRaw = cashSaleBody(orderId, SCOPE.deviceId, now, [sale(41, 2)]);
   return ask<CapturedStatus>("capture", { epoch, kind: "offline.order", bodyRaw });
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { deviceKeys, type LanSigner } from "../../dev-server/lan-signer.ts";
-import { STORE_CATALOG, STORE_OPTIONS, sale } from "./apply.fixtures.ts";
+import { cashSaleBody, STORE_CATALOG, STORE_OPTIONS } from "./apply.fixtures.ts";
 import type { CapturedStatus, CommandStatus, LanSnapshot } from "./command-status.ts";
 import {
   binding,
@@ -48,18 +48,7 @@ function refusal(worker: JournalWorker, method: string, args: Record<string, unk
 
 /** The body of a cash sale of one espresso captured on the desk now. */
 function cashSale(orderId: string): string {
-  return JSON.stringify({
-    orderId,
-    deviceId: SCOPE.deviceId,
-    kind: "pos",
-    createdAt: new Date(now).toISOString(),
-    contact: "",
-    address: "",
-    catering: false,
-    table: null,
-    lines: [sale(41, 1)],
-    completion: { action: "finish", cashReceived: "1000.00" },
-  });
+  return cashSaleBody(orderId, SCOPE.deviceId, now);
 }
 
 const ADDRESSES = ["192.168.1.20"];
@@ -135,18 +124,7 @@ function pushWorld(hub: Hub, who: Client): void {
 
 function clientOrder(who: Client, grant: Grant = who.grant): CommandWrapper {
   const id = randomUUID();
-  const bodyRaw = JSON.stringify({
-    orderId: id,
-    deviceId: who.scope.deviceId,
-    kind: "pos",
-    createdAt: new Date(now).toISOString(),
-    contact: "",
-    address: "",
-    catering: false,
-    table: null,
-    lines: [sale(41, 1)],
-    completion: { action: "finish", cashReceived: "1000.00" },
-  });
+  const bodyRaw = cashSaleBody(id, who.scope.deviceId, now);
   return create("offline.order", bodyRaw, grant, who.seed, { now });
 }
 

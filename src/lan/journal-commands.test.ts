@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { LanSigner } from "../../dev-server/lan-signer.ts";
 import { canonicalText } from "../shared/history.ts";
-import { floor, STORE_CATALOG, STORE_OPTIONS, sale } from "./apply.fixtures.ts";
+import { cashSaleBody, floor, STORE_CATALOG, STORE_OPTIONS, sale } from "./apply.fixtures.ts";
 import type { CapturedStatus, CommandStatus, JournalStatus, LanSnapshot } from "./command-status.ts";
 import { EncryptedDB } from "./encrypted-db.ts";
 import {
@@ -83,19 +83,7 @@ function cashier(grantOptions: Record<string, unknown> = {}): Owner {
 }
 
 function orderBody(id: string, fields: Record<string, unknown> = {}): string {
-  return JSON.stringify({
-    orderId: id,
-    deviceId: SCOPE.deviceId,
-    kind: "pos",
-    createdAt: new Date(now).toISOString(),
-    contact: "",
-    address: "",
-    catering: false,
-    table: null,
-    lines: [sale(41, 2)],
-    completion: { action: "finish", cashReceived: "1000.00" },
-    ...fields,
-  });
+  return cashSaleBody(id, SCOPE.deviceId, now, [sale(41, 2)], fields);
 }
 
 function captureOrder(owner: Owner, id = randomUUID(), fields: Record<string, unknown> = {}) {

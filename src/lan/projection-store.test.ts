@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { LanSigner } from "../../dev-server/lan-signer.ts";
-import { STORE_CATALOG, STORE_OPTIONS, sale } from "./apply.fixtures.ts";
+import { cashSaleBody, STORE_CATALOG, STORE_OPTIONS } from "./apply.fixtures.ts";
 import type { CapturedStatus, LanSnapshot } from "./command-status.ts";
 import { EncryptedDB } from "./encrypted-db.ts";
 import {
@@ -179,18 +179,7 @@ describe("a journal whose projection is one whole record", () => {
   }
 
   function order(owner: { worker: JournalWorker; epoch: number }): CapturedStatus {
-    const bodyRaw = JSON.stringify({
-      orderId: randomUUID(),
-      deviceId: SCOPE.deviceId,
-      kind: "pos",
-      createdAt: new Date(now).toISOString(),
-      contact: "",
-      address: "",
-      catering: false,
-      table: null,
-      lines: [sale(41, 1)],
-      completion: { action: "finish", cashReceived: "1000.00" },
-    });
+    const bodyRaw = cashSaleBody(randomUUID(), SCOPE.deviceId, now);
     return ask<CapturedStatus>(owner.worker, "capture", {
       epoch: owner.epoch,
       kind: "offline.order",
