@@ -1,6 +1,7 @@
 import { createServer, type Server } from "node:https";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import tls from "node:tls";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestServer } from "../../dev-server/testing.ts";
 import { createCertificate } from "../../dev-server/tls.ts";
 import {
@@ -671,6 +672,22 @@ describe("HTTP over real HTTPS on loopback", () => {
       expect(JSON.parse(await health.text())).toMatchObject({ success: true });
     } finally {
       await standIn.close();
+    }
+  });
+
+  it("makes its trust store once, however many requests it sends", async () => {
+    // The desktop trusts the system's roots and the server's own certificate; parsed again for every request,
+    // they would hold the main process for milliseconds each time.
+    const network = httpsNetwork({ ca: [...tls.rootCertificates, certificate] });
+    const made = vi.spyOn(tls, "createSecureContext");
+    try {
+      for (const path of ["/a", "/b", "/c"]) {
+        const answer = await network({ url: `${origin}${path}`, method: "GET", headers: {} });
+        expect(answer.status).toBe(200);
+      }
+      expect(made).toHaveBeenCalledTimes(1);
+    } finally {
+      made.mockRestore();
     }
   });
 

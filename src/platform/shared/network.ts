@@ -1,4 +1,5 @@
 import { request as httpsRequest } from "node:https";
+import tls from "node:tls";
 import type { HttpTransportFailure, RequestHeaders } from "../types.ts";
 
 /** One request as it leaves a session for the network, cookies and hook headers applied. */
@@ -95,6 +96,18 @@ export interface HttpsNetworkOptions {
 
 /** A backend over Node's https client; it never follows a redirect. */
 export function httpsNetwork(options: HttpsNetworkOptions = {}): NetworkBackend {
+  // The certificates to trust are parsed once, on the first request, and that context serves every later
+  // one. Given as `ca` on each request, the desktop's (the system's roots and the server's own, some 140)
+  // would be parsed again every time: about 16 ms of the main process each.
+  let trusted: tls.SecureContext | undefined;
+  const secureContext = (): tls.SecureContext | undefined => {
+    if (options.ca === undefined) return undefined;
+    const ca = Array.isArray(options.ca) ? [...options.ca] : [options.ca];
+    trusted ??= tls.createSecureContext({
+      ca: ca.map((entry) => (typeof entry === "string" ? entry : Buffer.from(entry))),
+    });
+    return trusted;
+  };
   return (request) =>
     new Promise<NetworkResponse>((resolve, reject) => {
       if (request.signal?.aborted) {
@@ -108,8 +121,7 @@ export function httpsNetwork(options: HttpsNetworkOptions = {}): NetworkBackend 
         );
         return;
       }
-      const ca =
-        options.ca === undefined ? undefined : Array.isArray(options.ca) ? [...options.ca] : [options.ca];
+      const context = secureContext();
       const headers: Record<string, string> = {};
       for (const [name, value] of Object.entries(request.headers)) headers[name] = value;
       if (request.body) {
@@ -128,7 +140,7 @@ export function httpsNetwork(options: HttpsNetworkOptions = {}): NetworkBackend 
           headers,
           agent: false,
           rejectUnauthorized: options.rejectUnauthorized ?? true,
-          ...(ca ? { ca: ca.map((entry) => (typeof entry === "string" ? entry : Buffer.from(entry))) } : {}),
+          ...(context ? { secureContext: context } : {}),
           ...(request.signal ? { signal: request.signal } : {}),
         },
         (incoming) => {
