@@ -14,6 +14,7 @@ import {
 import type { RuntimeDiagnostics } from "../diagnostics/runtime-diagnostics.ts";
 import { SERVER_PRINT_TEXTS } from "../printing/server-prints.ts";
 import { defaultLocalPages, desktopComponents } from "../shell/desktop-components.ts";
+import { notRegisteredByAdministrator } from "../shell/device-registration.ts";
 import type { DesktopShell, OpenStore, ShellStore, WindowKind } from "../shell/main.ts";
 import { startMain } from "../shell/main.ts";
 import { SETTINGS_INVALID } from "../shell/station-settings.ts";
@@ -645,5 +646,23 @@ describe("handlers of the shell", () => {
     );
     expect(platform.dialogs.messageBoxes).toEqual([]);
     expect(shell.activeOperations).toBe(0);
+  });
+});
+
+describe("failure texts composed with a value", () => {
+  it("reach the settings page in the desktop's language, the value filled in", async () => {
+    await start({
+      "settings:register": () => {
+        throw notRegisteredByAdministrator(7);
+      },
+    });
+    const page = (local.settings as MemoryWindow).page;
+    expect(await refusal(page.invoke("settings:register", []))).toBe(
+      "POS 7 duhet të regjistrohet nga administratori përpara lidhjes.",
+    );
+    shell.languagePreference!.set("en");
+    expect(await refusal(page.invoke("settings:register", []))).toBe(
+      "POS 7 must be registered by an administrator before it can connect.",
+    );
   });
 });

@@ -904,6 +904,7 @@ export const CHANNEL_TABLE: readonly ChannelEntry[] = Object.freeze([
     activeSettingsCheck,
     ignored,
     registerStation,
+    { translated: true },
   ),
   request(
     DESKTOP_CHANNELS.settings.nfcStatus,

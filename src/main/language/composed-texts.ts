@@ -43,3 +43,24 @@ export type StationFieldLabel = (typeof STATION_FIELD_LABELS)[number];
 export function invalidFieldText(label: InvoiceFieldLabel | StationFieldLabel): string {
   return `${label}${INVALID_ENDING}`;
 }
+
+/**
+ * A failure whose text holds a value, such as a station number: its message is the Albanian text with the
+ * value filled in, and where it is shown the source is translated first and filled after, as the catalogue
+ * holds the source only.
+ */
+export class ComposedTextError extends Error {
+  readonly source: string;
+  readonly parameters: Readonly<Record<string, string | number>>;
+
+  constructor(source: string, parameters: Readonly<Record<string, string | number>>) {
+    super(
+      source.replace(/\{([A-Za-z][A-Za-z0-9_]*)\}/g, (whole, name: string) =>
+        Object.hasOwn(parameters, name) ? String(parameters[name]) : whole,
+      ),
+    );
+    this.name = "ComposedTextError";
+    this.source = source;
+    this.parameters = parameters;
+  }
+}

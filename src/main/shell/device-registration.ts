@@ -3,6 +3,7 @@
 // session (cookie revision), the station number and the server surface it was made under.
 
 import { isRecord } from "../../shared/records.ts";
+import { ComposedTextError } from "../language/composed-texts.ts";
 import type { ApiJson, ApiSurface } from "../server/server-client.ts";
 
 export const REGISTRATION_TEXTS = Object.freeze({
@@ -10,11 +11,12 @@ export const REGISTRATION_TEXTS = Object.freeze({
   notRegistered: "Pajisja nuk u regjistrua saktë.",
   notBound: "Pajisja nuk u lidh saktë.",
   badToken: "Token i regjistrimit është i pavlefshëm.",
+  notRegisteredByAdministrator: "POS {value0} duhet të regjistrohet nga administratori përpara lidhjes.",
 });
 
-/** The text of a binding the server refused because no administrator registered the station yet. */
-export function notRegisteredByAdministrator(deviceNumber: number | string): string {
-  return `POS ${deviceNumber} duhet të regjistrohet nga administratori përpara lidhjes.`;
+/** The failure of a binding the server refused because no administrator registered the station yet. */
+export function notRegisteredByAdministrator(deviceNumber: number | string): ComposedTextError {
+  return new ComposedTextError(REGISTRATION_TEXTS.notRegisteredByAdministrator, { value0: deviceNumber });
 }
 
 export interface RegistrationResult {
@@ -182,7 +184,7 @@ export class DeviceRegistration {
         });
       } catch (error) {
         if ((error as { code?: unknown } | null)?.code === "pos_not_registered") {
-          throw new Error(notRegisteredByAdministrator(posId));
+          throw notRegisteredByAdministrator(posId);
         }
         throw error;
       }

@@ -19,6 +19,7 @@ import type {
   Unsubscribe,
 } from "../../platform/types.ts";
 import { DESKTOP_CHANNELS } from "../../shared/desktop-channels.ts";
+import { ComposedTextError } from "../language/composed-texts.ts";
 import {
   broadcastLanguageChanges,
   type Language,
@@ -537,6 +538,8 @@ export class DesktopShell {
 
   /** The text shown for a failure: its message (or the generic text), at most 1000 characters, translated. */
   errorText(error: unknown): string {
+    if (error instanceof ComposedTextError)
+      return this.t(error.source, error.parameters).slice(0, MAX_ERROR_TEXT);
     const message = (error as { message?: unknown } | null | undefined)?.message;
     const text = typeof message === "string" && message.length > 0 ? message : TEXTS.operationFailed;
     return this.t(text.slice(0, MAX_ERROR_TEXT));
