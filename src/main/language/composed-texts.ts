@@ -1,6 +1,9 @@
 // Refusals that the desktop's checks compose from a field's label before translating them. The finished
 // texts stand nowhere in the code, so each composer takes only the labels of its list; the catalogue
-// check reads the lists through the label types and requires an entry for every text they compose.
+// check reads the lists through the label types and requires an entry for every text they compose. A
+// failure whose text holds a value (a station number) keeps its source and the value apart instead.
+
+import { fillPlaceholders } from "../../shared/desktop-translation.ts";
 
 const INVALID_ENDING = " i pavlefshëm.";
 
@@ -54,11 +57,7 @@ export class ComposedTextError extends Error {
   readonly parameters: Readonly<Record<string, string | number>>;
 
   constructor(source: string, parameters: Readonly<Record<string, string | number>>) {
-    super(
-      source.replace(/\{([A-Za-z][A-Za-z0-9_]*)\}/g, (whole, name: string) =>
-        Object.hasOwn(parameters, name) ? String(parameters[name]) : whole,
-      ),
-    );
+    super(fillPlaceholders(source, parameters));
     this.name = "ComposedTextError";
     this.source = source;
     this.parameters = parameters;
