@@ -30,6 +30,7 @@ import { DayStation, stationPrintChecks } from "./station.ts";
 import { serveTable } from "./tables.ts";
 import {
   clearTill,
+  failureLine,
   printedOn,
   ringUpAndFinish,
   soldOf,
@@ -236,7 +237,7 @@ export async function runDay({ seed, scale }: DayOptions): Promise<{ figures: Da
           noteLeftOut(faults, `station sale ${sale.index}`, outcome.leftOut);
           if (sold.lines.length > 0) made.push({ road: "station", ...madeOf(sold), payment: "cash" });
         } catch (error) {
-          unfinished.push(`station sale ${sale.index}: ${(error as Error).message.split("\n")[0]}`);
+          unfinished.push(`station sale ${sale.index}: ${failureLine(error)}`);
         }
         await station.after(sale.index, faults);
         continue;
@@ -255,7 +256,7 @@ export async function runDay({ seed, scale }: DayOptions): Promise<{ figures: Da
         );
         const alerts = await till.getByRole("alert").allInnerTexts();
         unfinished.push(
-          `counter sale ${sale.index}: ${(error as Error).message.split("\n")[0]}` +
+          `counter sale ${sale.index}: ${failureLine(error)}` +
             (waiting.length > 0 ? ` (unanswered: ${waiting.join(", ")})` : "") +
             (alerts.length > 0 ? ` (the till says: ${alerts.join(" | ").replace(/\s+/g, " ")})` : ""),
         );

@@ -14,7 +14,7 @@ import { bumpTickets, kitchenMarks } from "./kitchen.ts";
 import { signatureOf } from "./plan.ts";
 import type { RoadFigures } from "./road-figures.ts";
 import { backToSale, decideSiteOrder, openSite, placeSiteOrder, siteOrderMinor, siteOrders } from "./site.ts";
-import { printedOn } from "./till.ts";
+import { failureLine, printedOn } from "./till.ts";
 
 export const FULL_SITE_CONFIRMED = 20;
 export const FULL_SITE_REJECTED = 5;
@@ -83,7 +83,7 @@ export async function playRoads(input: RoadsInput): Promise<RoadFigures> {
         figures.site.retries += retries;
         placed.push({ order, number });
       } catch (error) {
-        unfinished.push(`site order ${order.index}: ${(error as Error).message.split("\n")[0]}`);
+        unfinished.push(`site order ${order.index}: ${failureLine(error)}`);
         await visitor.reload().catch(() => undefined);
       }
     }
@@ -105,7 +105,7 @@ export async function playRoads(input: RoadsInput): Promise<RoadFigures> {
           });
         } else figures.site.rejected.push(number);
       } catch (error) {
-        unfinished.push(`site order ${order.index} at the till: ${(error as Error).message.split("\n")[0]}`);
+        unfinished.push(`site order ${order.index} at the till: ${failureLine(error)}`);
       }
     }
   }
@@ -136,7 +136,7 @@ export async function playRoads(input: RoadsInput): Promise<RoadFigures> {
         printed: true,
       });
     } catch (error) {
-      unfinished.push(`catering order ${order.index}: ${(error as Error).message.split("\n")[0]}`);
+      unfinished.push(`catering order ${order.index}: ${failureLine(error)}`);
       await waiter.reload().catch(() => undefined);
       await openCatering(waiter).catch(() => undefined);
     }
@@ -162,7 +162,7 @@ export async function playRoads(input: RoadsInput): Promise<RoadFigures> {
     figures.kitchen.seen = bumped.seen;
     figures.kitchen.retries = bumped.retries;
   } catch (error) {
-    unfinished.push(`kitchen: ${(error as Error).message.split("\n")[0]}`);
+    unfinished.push(`kitchen: ${failureLine(error)}`);
   }
   stack.server.clearFaults();
   timed("kitchen");
@@ -214,7 +214,7 @@ export async function playRoads(input: RoadsInput): Promise<RoadFigures> {
       figures.cancelled.invoiceIds.push(invoiceId);
       order.cancelled = true;
     } catch (error) {
-      unfinished.push(`cancelling invoice ${invoiceId}: ${(error as Error).message.split("\n")[0]}`);
+      unfinished.push(`cancelling invoice ${invoiceId}: ${failureLine(error)}`);
     }
   }
   stack.server.clearFaults();

@@ -16,7 +16,7 @@ import type { LocalNetworkAdapter } from "../../src/lan/desktop-adapter.ts";
 import type { LanRuntime } from "../../src/lan/runtime.ts";
 import type { ChromiumWindow } from "../../src/platform/chromium/index.ts";
 import type { CounterSale } from "./plan.ts";
-import { clearTill, ringUpAndFinish, until, verifyWaitingDetails } from "./till.ts";
+import { clearTill, failureLine, ringUpAndFinish, until, verifyWaitingDetails } from "./till.ts";
 
 interface ChildSettings {
   serverUrl: string;
@@ -248,7 +248,7 @@ const asks: Record<string, (input: unknown) => Promise<unknown>> = {
       }
       await clearTill(on).catch(() => undefined);
       throw new Error(
-        `${(error as Error).message.split("\n")[0]}` +
+        `${failureLine(error)}` +
           (dialogs.length > 0 ? ` (dialogs: ${dialogs.join(" | ").replace(/\s+/g, " ").slice(0, 300)})` : ""),
       );
     }

@@ -24,6 +24,26 @@ export async function until(
   }
 }
 
+/**
+ * A failure on one line for the day's account: its first line and, for a Playwright action that ran out of
+ * time, what its call log last said: the element it found (or the locator it waited for when none matched)
+ * and why it could not act on it ("element is not enabled", "<div …> intercepts pointer events").
+ */
+export function failureLine(error: unknown): string {
+  const [first = "", ...rest] = (error instanceof Error ? error.message : String(error)).split("\n");
+  const log = rest
+    .map((line) => line.trim())
+    .filter((line) => line.startsWith("- "))
+    .map((line) => line.slice(2));
+  if (log.length === 0) return first;
+  const found = log.findLast((line) => line.startsWith("locator resolved to"));
+  const reason = log.findLast(
+    (line) => !/^(locator resolved to|waiting for |retrying|waiting \d+ ?ms|attempting|\d+ × )/.test(line),
+  );
+  const what = found ?? log.find((line) => line.startsWith("waiting for "));
+  return `${first} (${[what, reason].filter((part) => part !== undefined).join("; ")})`;
+}
+
 /** A button shown and pressable now (a button that goes meanwhile is not). */
 export async function offered(button: import("playwright-core").Locator): Promise<boolean> {
   return (await button.count()) > 0 && (await button.isEnabled({ timeout: 100 }).catch(() => false));
