@@ -233,6 +233,10 @@ export async function runDay({ seed, scale }: DayOptions): Promise<{ figures: Da
         try {
           const outcome = await station.sell(sale);
           verifications += outcome.verified;
+          if (outcome.confirmed)
+            faults.push(
+              `a write the station's till could not confirm sent again before station sale ${sale.index}`,
+            );
           const sold = soldOf(station.planned(sale), outcome.leftOut);
           noteLeftOut(faults, `station sale ${sale.index}`, outcome.leftOut);
           if (sold.lines.length > 0) made.push({ road: "station", ...madeOf(sold), payment: "cash" });

@@ -16,7 +16,14 @@ import type { LocalNetworkAdapter } from "../../src/lan/desktop-adapter.ts";
 import type { LanRuntime } from "../../src/lan/runtime.ts";
 import type { ChromiumWindow } from "../../src/platform/chromium/index.ts";
 import type { CounterSale } from "./plan.ts";
-import { clearTill, failureLine, ringUpAndFinish, until, verifyWaitingDetails } from "./till.ts";
+import {
+  clearTill,
+  confirmUnconfirmedWrite,
+  failureLine,
+  ringUpAndFinish,
+  until,
+  verifyWaitingDetails,
+} from "./till.ts";
 
 interface ChildSettings {
   serverUrl: string;
@@ -207,6 +214,7 @@ const asks: Record<string, (input: unknown) => Promise<unknown>> = {
     const on = await pos();
     const verified = await verifyWaitingDetails(on);
     try {
+      const confirmed = await confirmUnconfirmedWrite(on);
       const { late, ...outcome } = await ringUpAndFinish(
         on,
         sale,
@@ -216,7 +224,7 @@ const asks: Record<string, (input: unknown) => Promise<unknown>> = {
       // A failed checkout is watched for whether the stand-in was there or not: receipt details the page sends
       // later name one of this station's invoices either way.
       if (late) lateSales.push({ index: sale.index, invoice: late });
-      return { ...outcome, verified };
+      return { ...outcome, verified, confirmed };
     } catch (error) {
       if (process.env.DAY_SHOTS)
         await on

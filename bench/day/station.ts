@@ -109,6 +109,8 @@ function startProcess(
 export interface StationSaleOutcome {
   invoiceId: number | null;
   verified: number;
+  // Whether the cashier first had to send again a write the till could not confirm.
+  confirmed: boolean;
   // The lines the till would not sell on the device while the stand-in was away.
   leftOut: PlannedLine[];
 }

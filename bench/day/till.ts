@@ -44,6 +44,28 @@ export function failureLine(error: unknown): string {
   return `${first} (${[what, reason].filter((part) => part !== undefined).join("; ")})`;
 }
 
+const unconfirmedWrite = (page: Page) =>
+  page
+    .getByRole("alert")
+    .filter({ hasText: "Ruajtja nuk u konfirmua. Kontrolloni të njëjtin veprim përpara vazhdimit." });
+
+/**
+ * What a cashier does when the till could not confirm a write (one in flight when its program was killed): checks it
+ * with "Riprovo veprimin", which sends the same write again, until the till takes it. Answers whether it was needed.
+ */
+export async function confirmUnconfirmedWrite(page: Page): Promise<boolean> {
+  const banner = unconfirmedWrite(page);
+  if ((await banner.count()) === 0) return false;
+  await banner.getByRole("button", { name: "Riprovo veprimin" }).click();
+  await until(
+    "the unconfirmed write confirmed",
+    async () => (await banner.count()) === 0,
+    60_000,
+    async () => (await page.getByRole("alert").allInnerTexts()).join(" | "),
+  );
+  return true;
+}
+
 /** A button shown and pressable now (a button that goes meanwhile is not). */
 export async function offered(button: import("playwright-core").Locator): Promise<boolean> {
   return (await button.count()) > 0 && (await button.isEnabled({ timeout: 100 }).catch(() => false));
