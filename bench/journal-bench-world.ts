@@ -1,7 +1,7 @@
 // The journal world the capture benches share: the bench's key and signer, a worker call, a fresh order
 // body, and a worker opened for an active cashier whose till world (catalogue and options) is cached.
 import { deviceKeys, LanSigner } from "../dev-server/lan-signer.ts";
-import { STORE_CATALOG, STORE_OPTIONS, sale } from "../src/lan/apply.fixtures.ts";
+import { cashSaleBody, STORE_CATALOG, STORE_OPTIONS, sale } from "../src/lan/apply.fixtures.ts";
 import { SCOPE } from "../src/lan/journal.fixtures.ts";
 import { JournalWorker } from "../src/lan/journal-worker.ts";
 import type { Grant } from "../src/lan/protocol.ts";
@@ -16,18 +16,7 @@ export function call<T>(worker: JournalWorker, method: string, args: Record<stri
 }
 
 export function orderRaw(): string {
-  return JSON.stringify({
-    orderId: crypto.randomUUID(),
-    deviceId: SCOPE.deviceId,
-    kind: "pos",
-    createdAt: new Date().toISOString(),
-    contact: "",
-    address: "",
-    catering: false,
-    table: null,
-    lines: [sale(41, 2)],
-    completion: { action: "finish", cashReceived: "1000.00" },
-  });
+  return cashSaleBody(crypto.randomUUID(), SCOPE.deviceId, Date.now(), [sale(41, 2)]);
 }
 
 /** A worker on `file` with an active cashier whose till world is cached. */

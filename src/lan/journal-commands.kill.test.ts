@@ -5,7 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { afterAll, describe, expect, it } from "vitest";
-import { sale } from "./apply.fixtures.ts";
+import { cashSaleBody } from "./apply.fixtures.ts";
 import { EncryptedDB } from "./encrypted-db.ts";
 import { SCOPE } from "./journal.fixtures.ts";
 import { KILL_KEY_HEX } from "./journal-commands.kill-child.ts";
@@ -61,18 +61,7 @@ function runChild(file: string, bodiesFile: string, from: number, kill: number, 
 }
 
 function orderBody(): string {
-  return JSON.stringify({
-    orderId: crypto.randomUUID(),
-    deviceId: SCOPE.deviceId,
-    kind: "pos",
-    createdAt: new Date().toISOString(),
-    contact: "",
-    address: "",
-    catering: false,
-    table: null,
-    lines: [sale(41, 1)],
-    completion: { action: "finish", cashReceived: "1000.00" },
-  });
+  return cashSaleBody(crypto.randomUUID(), SCOPE.deviceId, Date.now());
 }
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "selvu-capture-kill-"));

@@ -3,7 +3,7 @@
 
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LanSigner } from "../../dev-server/lan-signer.ts";
-import { STORE_CATALOG, STORE_OPTIONS, sale } from "./apply.fixtures.ts";
+import { cashSaleBody, STORE_CATALOG, STORE_OPTIONS, sale } from "./apply.fixtures.ts";
 import type { AuthenticatedRequest, CloudBroker } from "./cloud-broker.ts";
 import type { CommandStatus, LanSnapshot } from "./command-status.ts";
 import { journalFolder, randomUUID } from "./journal.fixtures.ts";
@@ -89,18 +89,7 @@ function order(): { kind: string; bodyRaw: string; orderId: string } {
   return {
     orderId,
     kind: "offline.order",
-    bodyRaw: JSON.stringify({
-      orderId,
-      deviceId: CLIENT.deviceId,
-      kind: "pos",
-      createdAt: new Date().toISOString(),
-      contact: "",
-      address: "",
-      catering: false,
-      table: null,
-      lines: [sale(41, 2)],
-      completion: { action: "finish", cashReceived: "1000.00" },
-    }),
+    bodyRaw: cashSaleBody(orderId, CLIENT.deviceId, Date.now(), [sale(41, 2)]),
   };
 }
 

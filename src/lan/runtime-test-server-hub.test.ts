@@ -6,7 +6,7 @@
 import { createServer } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LanSigner } from "../../dev-server/lan-signer.ts";
-import { STORE_CATALOG, STORE_OPTIONS, sale } from "./apply.fixtures.ts";
+import { cashSaleBody, STORE_CATALOG, STORE_OPTIONS, sale } from "./apply.fixtures.ts";
 import type { AuthenticatedRequest, CloudBroker } from "./cloud-broker.ts";
 import type { CommandStatus } from "./command-status.ts";
 import { journalFolder, randomUUID } from "./journal.fixtures.ts";
@@ -128,18 +128,7 @@ function order(): { orderId: string; kind: string; bodyRaw: string } {
   return {
     orderId,
     kind: "offline.order",
-    bodyRaw: JSON.stringify({
-      orderId,
-      deviceId: CLIENT.deviceId,
-      kind: "pos",
-      createdAt: new Date().toISOString(),
-      contact: "",
-      address: "",
-      catering: false,
-      table: null,
-      lines: [sale(41, 2)],
-      completion: { action: "finish", cashReceived: "1000.00" },
-    }),
+    bodyRaw: cashSaleBody(orderId, CLIENT.deviceId, Date.now(), [sale(41, 2)]),
   };
 }
 

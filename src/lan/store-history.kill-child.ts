@@ -6,7 +6,7 @@ import fs from "node:fs";
 import { createInterface } from "node:readline";
 import { LanSigner } from "../../dev-server/lan-signer.ts";
 import { LAN_TENANT_ID } from "../../dev-server/routes/lan.ts";
-import { STORE_CATALOG, STORE_OPTIONS, sale } from "./apply.fixtures.ts";
+import { cashSaleBody, STORE_CATALOG, STORE_OPTIONS, sale } from "./apply.fixtures.ts";
 import { type AuthenticatedRequest, cloudBroker } from "./cloud-broker.ts";
 import type { CommandStatus } from "./command-status.ts";
 import { binding, randomUUID } from "./journal.fixtures.ts";
@@ -106,18 +106,7 @@ async function main(configFile: string): Promise<void> {
       case "capture": {
         await push().catch(() => {});
         const orderId = randomUUID();
-        const bodyRaw = JSON.stringify({
-          orderId,
-          deviceId: config.deviceId,
-          kind: "pos",
-          createdAt: new Date().toISOString(),
-          contact: "",
-          address: "",
-          catering: false,
-          table: null,
-          lines: [sale(41, 2)],
-          completion: { action: "finish", cashReceived: "1000.00" },
-        });
+        const bodyRaw = cashSaleBody(orderId, config.deviceId, Date.now(), [sale(41, 2)]);
         // Announced before the capture: a kill after this line may or may not have kept the order.
         answer({ capturing: orderId });
         const status = await runtime.capture({ kind: "offline.order", bodyRaw });
