@@ -44,17 +44,14 @@ export function failureLine(error: unknown): string {
   return `${first} (${[what, reason].filter((part) => part !== undefined).join("; ")})`;
 }
 
-const unconfirmedWrite = (page: Page) =>
-  page
-    .getByRole("alert")
-    .filter({ hasText: "Ruajtja nuk u konfirmua. Kontrolloni të njëjtin veprim përpara vazhdimit." });
-
 /**
  * What a cashier does when the till could not confirm a write (one in flight when its program was killed): checks it
  * with "Riprovo veprimin", which sends the same write again, until the till takes it. Answers whether it was needed.
  */
 export async function confirmUnconfirmedWrite(page: Page): Promise<boolean> {
-  const banner = unconfirmedWrite(page);
+  const banner = page
+    .getByRole("alert")
+    .filter({ hasText: "Ruajtja nuk u konfirmua. Kontrolloni të njëjtin veprim përpara vazhdimit." });
   if ((await banner.count()) === 0) return false;
   await banner.getByRole("button", { name: "Riprovo veprimin" }).click();
   await until(
