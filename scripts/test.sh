@@ -20,13 +20,19 @@ npm run --silent build:web >"$unitLog" 2>&1 || {
   exit 1
 }
 
-# Counted while the machine is still as the run found it.
-SELVU_E2E_WORKERS="${SELVU_E2E_WORKERS:-$(npx tsx scripts/browser-workers.ts)}"
+# Counted while the machine is still as the run found it: the browser files by its idle cores and its free
+# memory, the unit-test workers by the memory those files and the checks leave.
+read -r browserWorkers unitWorkers < <(npx tsx scripts/test-workers.ts) || true
+if [ -z "${unitWorkers:-}" ]; then
+  echo "failed: counting the test workers (scripts/test-workers.ts)" >&2
+  exit 1
+fi
+SELVU_E2E_WORKERS="${SELVU_E2E_WORKERS:-$browserWorkers}"
 export SELVU_E2E_WORKERS
 
 bash scripts/checks.sh >"$checksLog" 2>&1 &
 checks=$!
-npm run --silent test:unit >"$unitLog" 2>&1 &
+npm run --silent test:unit -- --maxWorkers="$unitWorkers" >"$unitLog" 2>&1 &
 unit=$!
 
 npx vitest run --project e2e 2>&1 | tee "$browserLog"

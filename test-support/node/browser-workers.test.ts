@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   allowedCpus,
+  browserMemory,
   browserWorkerCount,
   commandLineWorkers,
   cpuTimes,
@@ -8,7 +9,10 @@ import {
   runsBrowserTests,
   runsOnlyBrowserTests,
   setWorkerCount,
+  unitWorkersBeside,
 } from "./browser-workers.ts";
+
+const GIB = 1024 ** 3;
 
 describe("the browser workers of a run", () => {
   it.each([
@@ -24,6 +28,29 @@ describe("the browser workers of a run", () => {
     [2, 1.2, 1],
   ])("%i cores, %s idle: %i workers", (cores, idle, workers) => {
     expect(browserWorkerCount(cores, idle)).toBe(workers);
+  });
+
+  it.each([
+    [15, 14.8, 30, 16],
+    [15, 14.8, 10, 11],
+    [8, null, 2, 2],
+    [8, 7.9, 0.5, 1],
+  ])("%i cores, %s idle, %i GiB free for them: %i workers", (cores, idle, memory, workers) => {
+    expect(browserWorkerCount(cores, idle, memory * GIB)).toBe(workers);
+  });
+
+  it("leaves the unit tests beside them the memory the browser files and the checks do not take", () => {
+    // 15 cores and 23 GiB, as `npm test` finds this project's usual machine: 16 browser files, 7 unit workers.
+    expect(browserWorkerCount(15, 14.8, browserMemory(23 * GIB, true))).toBe(16);
+    expect(unitWorkersBeside(15, 16, 23 * GIB)).toBe(7);
+    expect(unitWorkersBeside(15, 16, 64 * GIB)).toBe(14);
+    expect(unitWorkersBeside(8, 9, 23 * GIB)).toBe(7);
+    expect(unitWorkersBeside(15, 4, null)).toBe(14);
+    // 16 GiB: fewer browser files, and the two unit workers vitest needs at the least.
+    const browser = browserWorkerCount(15, 14.8, browserMemory(16 * GIB, true));
+    expect(browser).toBe(12);
+    expect(unitWorkersBeside(15, browser, 16 * GIB)).toBe(2);
+    expect(unitWorkersBeside(1, 2, 1 * GIB)).toBe(2);
   });
 
   it("takes SELVU_E2E_WORKERS, then --maxWorkers, over the idle cores", () => {
