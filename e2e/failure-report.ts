@@ -3,7 +3,8 @@
 // open page of the stacks' browsers and of the desktop programs' windows: its address, its alerts and status lines
 // (those shown now, and the last ones shown before), the text of its open dialogs,
 // the start of its text, its context's last answers of the stand-in (method, path, status or failure, time
-// taken), the requests of any kind still on their way and the page's last errors.
+// taken), the requests of any kind still on their way and the page's last errors; then, for each desktop
+// program, its newest diagnostics records.
 import type { Browser, BrowserContext, Page, Request } from "playwright-core";
 
 const TRAFFIC_KEPT = 25;
@@ -16,6 +17,8 @@ const READ_BOUND_MS = 5_000;
 const browsers = new Set<Browser>();
 // The pages of desktop programs under test, whose browsers are the program's own.
 const pageSources = new Set<() => Promise<readonly Page[]>>();
+// Accounts that a failed test's report adds after its pages (a desktop program's diagnostics).
+const accounts = new Set<() => string>();
 const traffic = new WeakMap<
   BrowserContext,
   { kept: string[]; waiting: Map<Request, number>; errors: string[] }
@@ -81,6 +84,12 @@ export function watchBrowser(browser: Browser): void {
 export function watchPages(source: () => Promise<readonly Page[]>): () => void {
   pageSources.add(source);
   return () => pageSources.delete(source);
+}
+
+/** Adds what a source tells (read at once, never failing the report) after the pages; answers its removal. */
+export function watchAccount(source: () => string): () => void {
+  accounts.add(source);
+  return () => accounts.delete(source);
 }
 
 /**
@@ -233,6 +242,16 @@ export async function openPagesReport(): Promise<string> {
     if (answers.length > 0) parts.push(`  last answers:\n${answers.map((line) => `    ${line}`).join("\n")}`);
     if (seen.errors.length > 0)
       parts.push(`  last errors:\n${seen.errors.map((line) => `    ${line}`).join("\n")}`);
+  }
+  for (const source of accounts) {
+    try {
+      const account = source();
+      if (account !== "") parts.push(account);
+    } catch (error) {
+      parts.push(
+        `(an account not read: ${error instanceof Error ? error.message.split("\n")[0] : String(error)})`,
+      );
+    }
   }
   return parts.join("\n");
 }

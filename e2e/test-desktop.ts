@@ -16,9 +16,10 @@ import {
 } from "../src/desktop.ts";
 import type { LocalNetworkAdapter } from "../src/lan/desktop-adapter.ts";
 import type { LanRuntime } from "../src/lan/runtime.ts";
+import type { RuntimeDiagnostics } from "../src/main/diagnostics/runtime-diagnostics.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
 import { DESKTOP_CHANNELS } from "../src/shared/desktop-channels.ts";
-import { watchPages, watchTraffic } from "./failure-report.ts";
+import { watchAccount, watchPages, watchTraffic } from "./failure-report.ts";
 import { PATIENT_MS, signInWithPassword } from "./harness.ts";
 
 /** Fails at once, with the way out, when the web client these tests serve is not built. */
@@ -86,9 +87,26 @@ export function startTestDesktop(options: TestDesktopOptions): DesktopProgram {
 }
 
 const unwatched = new WeakMap<DesktopProgram, () => void>();
+/** How many of a program's newest diagnostics records a failed test's report shows. */
+const DIAGNOSTICS_SHOWN = 20;
+
+/**
+ * The program's newest diagnostics records, one a line: its main loop's lags, its windows' hangs, and the times
+ * of its requests, stores and prints, which its pages cannot tell of a program under load.
+ */
+function diagnosticsAccount(program: DesktopProgram): string {
+  const diagnostics = program.shell.diagnostics as Partial<Pick<RuntimeDiagnostics, "snapshot">> | null;
+  const records = diagnostics?.snapshot?.().records.slice(-DIAGNOSTICS_SHOWN) ?? [];
+  if (records.length === 0) return "";
+  const lines = records.map(({ appVersion: _version, at, event, ...fields }) => {
+    const time = typeof at === "number" ? new Date(at).toISOString().slice(11, 23) : String(at);
+    return `  ${time} ${String(event)} ${JSON.stringify(fields)}`;
+  });
+  return `the desktop program's newest diagnostics records:\n${lines.join("\n")}`;
+}
 
 // A failed test's report shows the program's windows too: their pages, and from the first window of each
-// partition on, its context's answers and errors.
+// partition on, its context's answers and errors; then the program's newest diagnostics records.
 function watchDesktop(program: DesktopProgram): void {
   const windows = program.platform.windows;
   const create = windows.create.bind(windows);
@@ -106,7 +124,11 @@ function watchDesktop(program: DesktopProgram): void {
       page.status === "fulfilled" && !page.value.isClosed() ? [page.value] : [],
     );
   });
-  unwatched.set(program, unwatch);
+  const unaccount = watchAccount(() => diagnosticsAccount(program));
+  unwatched.set(program, () => {
+    unwatch();
+    unaccount();
+  });
 }
 
 /** Waits for the start-up to end; a failed one fails the test with its cause. Answers the POS window. */
