@@ -1,7 +1,7 @@
 // A stand-in stopped and started again on its own data: the session signed in before still answers, and
 // the health route answers; a fresh start on the seed knows no such session.
 import { afterEach, expect, test } from "vitest";
-import { startTestServer, TestClient, type TestServer } from "./testing.ts";
+import { restartablePorts, startTestServer, TestClient, type TestServer } from "./testing.ts";
 
 const servers: TestServer[] = [];
 const clients: TestClient[] = [];
@@ -42,4 +42,27 @@ test.each([
     success: true,
     data: { status: "ok" },
   });
+});
+
+test.each([
+  ["32768\t60999\n", { from: 20_000, to: 32_767 }],
+  ["40000 60999", { from: 20_000, to: 39_999 }],
+  ["20500 60999", null],
+  [null, { from: 20_000, to: 32_767 }],
+  ["not a range", { from: 20_000, to: 32_767 }],
+])("with the kernel's ephemeral ports %j a test server takes its own from %j", (range, expected) => {
+  expect(restartablePorts(range)).toEqual(expected);
+});
+
+test("a test server takes a port the kernel hands to no one, and starts again on it", async () => {
+  const first = await started();
+  const port = Number(new URL(first.baseUrl).port);
+  const range = restartablePorts();
+  if (range !== null) {
+    expect(port).toBeGreaterThanOrEqual(range.from);
+    expect(port).toBeLessThanOrEqual(range.to);
+  }
+  await first.close();
+  const again = await started({ tls: first.tls, port });
+  expect(again.baseUrl).toBe(first.baseUrl);
 });

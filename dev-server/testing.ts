@@ -1,4 +1,6 @@
+import { readFileSync } from "node:fs";
 import { Agent, request as httpsRequest } from "node:https";
+import { createServer } from "node:net";
 import type { FastifyInstance } from "fastify";
 import { type BuildServerOptions, buildServer } from "./app.ts";
 import type { FaultRule, FaultRuleInput } from "./faults.ts";
@@ -17,13 +19,90 @@ export type TestServer = {
   close(): Promise<void>;
 };
 
+/** The lowest port a test server takes by itself. */
+const RESTARTABLE_FROM = 20_000;
+
+/**
+ * The ports from which a test server takes one by itself: those below the kernel's ephemeral range
+ * (`ip_local_port_range`), where no outgoing connection and no listener on port 0 anywhere on the machine is
+ * handed a port. A server stopped in a test and started again on its port finds it free, however busy the
+ * machine; a port the kernel handed out may have gone to another process in between. Null where that range
+ * is too small to pick from.
+ */
+export function restartablePorts(
+  localRange: string | null = readLocalPortRange(),
+): { from: number; to: number } | null {
+  const first = Number(localRange?.trim().split(/\s+/)[0] ?? "32768");
+  const to = (Number.isSafeInteger(first) ? first : 32768) - 1;
+  return to - RESTARTABLE_FROM >= 1_000 ? { from: RESTARTABLE_FROM, to } : null;
+}
+
+function readLocalPortRange(): string | null {
+  try {
+    return readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8");
+  } catch {
+    return null;
+  }
+}
+
+/** Whether nothing listens on `port` of the loopback address: it is taken and let go at once. */
+function portFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once("error", () => resolve(false));
+    probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
+  });
+}
+
+/**
+ * A free loopback port of `restartablePorts`, for a server a test stops and starts again on the same port
+ * (any free port where there is no such range).
+ */
+export async function restartablePort(): Promise<number> {
+  const range = restartablePorts();
+  if (range !== null) {
+    for (let attempt = 0; attempt < 50; attempt += 1) {
+      const port = range.from + Math.floor(Math.random() * (range.to - range.from + 1));
+      if (await portFree(port)) return port;
+    }
+  }
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once("error", reject);
+    probe.listen(0, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() => (address && typeof address === "object" ? resolve(address.port) : reject()));
+    });
+  });
+}
+
+/**
+ * A listening stand-in. Without `port` it takes a `restartablePort`, so that a test can stop it and start it
+ * again on the same port.
+ */
 export async function startTestServer(
   options: BuildServerOptions & { port?: number } = {},
 ): Promise<TestServer> {
-  const { port = 0, ...rest } = options;
+  const { port, ...rest } = options;
   const tls = rest.tls ?? (await createCertificate());
   const app = await buildServer({ testMode: true, ...rest, tls });
-  await app.listen({ host: "127.0.0.1", port });
+  try {
+    if (port !== undefined) await app.listen({ host: "127.0.0.1", port });
+    else {
+      // A port found free can still be taken by another test's server before this one listens on it.
+      for (let attempt = 1; ; attempt += 1) {
+        try {
+          await app.listen({ host: "127.0.0.1", port: await restartablePort() });
+          break;
+        } catch (error) {
+          if ((error as { code?: unknown }).code !== "EADDRINUSE" || attempt === 5) throw error;
+        }
+      }
+    }
+  } catch (error) {
+    await app.close().catch(() => {});
+    throw error;
+  }
   const address = app.server.address();
   if (!address || typeof address !== "object") throw new Error("server has no address");
   const faults = app.selvu.faults;

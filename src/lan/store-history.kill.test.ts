@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { FaultRuleInput } from "../../dev-server/faults.ts";
 import { LanSigner } from "../../dev-server/lan-signer.ts";
 import { LAN_TENANT_ID } from "../../dev-server/routes/lan.ts";
-import { startTestServer, type TestServer } from "../../dev-server/testing.ts";
+import { restartablePort, startTestServer, type TestServer } from "../../dev-server/testing.ts";
 import type { CommandStatus } from "./command-status.ts";
 import { Journal } from "./journal-client.ts";
 import type { StationConfig, StationOrder } from "./store-history.kill-child.ts";
@@ -49,14 +49,6 @@ function random(seed: number): () => number {
   };
 }
 
-async function freePort(): Promise<number> {
-  const probe = net.createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as net.AddressInfo;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
 /**
  * A TCP relay in front of the hub. It cannot read the TLS inside, so it judges by size: the client's
  * bytes past its handshake are the request, and a large piece of the hub's after that is the answer.
@@ -68,13 +60,25 @@ class CuttingRelay {
   down = false;
   cut = { request: 0, answer: 0 };
 
-  constructor(
-    readonly port: number,
-    readonly target: number,
-  ) {}
+  #port: number | null = null;
+
+  constructor(readonly target: number) {}
+
+  /** Its own port, taken as it starts listening (the hub's descriptor names it). */
+  get port(): number {
+    if (this.#port === null) throw new Error("the relay is not listening");
+    return this.#port;
+  }
 
   listen(): Promise<void> {
-    return new Promise((resolve) => this.#server.listen(this.port, "127.0.0.1", resolve));
+    return new Promise((resolve, reject) => {
+      this.#server.once("error", reject);
+      this.#server.listen(0, "127.0.0.1", () => {
+        this.#server.off("error", reject);
+        this.#port = (this.#server.address() as net.AddressInfo).port;
+        resolve();
+      });
+    });
   }
 
   /** The next connection is cut while its request is on the way, or once the hub's answer comes back. */
@@ -243,7 +247,9 @@ describe("the store's history under partitions, restarts and lost answers", () =
       let server: TestServer = await startTestServer();
       const port = Number(new URL(server.baseUrl).port);
       let serverUp = true;
-      const relay = new CuttingRelay(await freePort(), await freePort());
+      // The hub is killed and started again on its port: one the kernel never hands to anyone else.
+      const relay = new CuttingRelay(await restartablePort());
+      await relay.listen();
       const stations: Station[] = [];
       try {
         // The hub's device key comes from its journal, which the descriptor names.
@@ -299,7 +305,6 @@ describe("the store's history under partitions, restarts and lost answers", () =
           }),
         );
         stations.push(hub, ...tills);
-        await relay.listen();
         await Promise.all(stations.map((station) => station.start()));
 
         /** Every command a till was answered for, with the till that answered. */
