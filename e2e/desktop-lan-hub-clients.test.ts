@@ -6,14 +6,13 @@
 // is on the cloud again and nothing prints twice.
 import { type ChildProcess, fork } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { DEFAULT_WEB_ROOT } from "../dev-server/app.ts";
-import { startTestServer, type TestServer } from "../dev-server/testing.ts";
+import { restartablePort, startTestServer, type TestServer } from "../dev-server/testing.ts";
 import type { DesktopProgram } from "../src/desktop.ts";
 import type { CommandStatus } from "../src/lan/command-status.ts";
 import type { LocalNetworkAdapter } from "../src/lan/desktop-adapter.ts";
@@ -100,14 +99,6 @@ function bridge<T = unknown>(station: Station, call: string): Promise<T> {
 async function appliedAtServer(): Promise<Record<string, number>> {
   const response = await server.app.inject({ method: "GET", url: "/__test/lan/commands" });
   return (JSON.parse(response.body) as { data: { applied: Record<string, number> } }).data.applied;
-}
-
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const port = (probe.address() as { port: number }).port;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
 }
 
 /** The settings window's local-network configuration, as a person saves it there. */
@@ -212,7 +203,7 @@ describe("a hub station and two client stations through an outage", () => {
     await whenJournalOwnerReady(hub.page, { actorId: 1 });
 
     // The administrator makes this station the store's hub on loopback; its kitchen prints to its folder.
-    const port = await freePort();
+    const port = await restartablePort();
     await configure(hub, {
       mode: "host",
       name: "Kasa e sallës",

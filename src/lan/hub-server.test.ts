@@ -3,9 +3,9 @@
 // are believed, and the hub refuses replays, foreign stores, stale clocks and every path but its seven.
 
 import { request as httpsRequest } from "node:https";
-import { createServer as createNetServer } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LanSigner } from "../../dev-server/lan-signer.ts";
+import { restartablePort } from "../../dev-server/testing.ts";
 import { STORE_CATALOG, STORE_OPTIONS } from "./apply.fixtures.ts";
 import type { CommandStatus, LanSnapshot } from "./command-status.ts";
 import { hubRequest, refusalCode, type request, TransportError } from "./http-transport.ts";
@@ -25,14 +25,6 @@ let identity: HubIdentity;
 let verified: VerifiedHub;
 let server: HubServer;
 let hubClock = 0;
-
-async function freePort(): Promise<number> {
-  const probe = createNetServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const { port } = probe.address() as { port: number };
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
 
 async function verifiedHub(addresses: string[], port: number, keys: HubIdentity): Promise<VerifiedHub> {
   const { publicKey } = (await hub.journal.call("identity")) as { publicKey: string };
@@ -55,7 +47,7 @@ beforeAll(async () => {
   await hub.signIn();
   await client.signIn();
   identity = await createIdentity({ deviceId: HUB_DEVICE, ips: ["127.0.0.1"], loopbackTest: true });
-  verified = await verifiedHub(["127.0.0.1"], await freePort(), identity);
+  verified = await verifiedHub(["127.0.0.1"], await restartablePort(), identity);
   server = new HubServer({
     journal: hub.journal,
     identity,

@@ -9,7 +9,7 @@ import { createServer, type Server } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { startTestServer, TestClient, type TestServer } from "../../dev-server/testing.ts";
+import { restartablePort, startTestServer, TestClient, type TestServer } from "../../dev-server/testing.ts";
 import { CHANNEL_TABLE, type ChannelContext } from "../main/ipc/channels.ts";
 import { planJobs } from "../main/printing/print-planning.ts";
 import { type LocalServerConfig, validateLocalServer } from "../main/server/server-profile.ts";
@@ -139,14 +139,6 @@ class Station {
   }
 }
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const port = (probe.address() as { port: number }).port;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
 function hostInput(port: number): Fields {
   return { mode: "host", name: "Kasa e kuzhinës", addresses: ["127.0.0.1"], port, offlineHours: 24 };
 }
@@ -224,7 +216,7 @@ describe("a store with a hub station and a client station", () => {
     const host = new Station(HOST_DEVICE, "admin", "demo-admin-1");
     const till = new Station(CLIENT_DEVICE, "arka", "demo-arka-1");
     await Promise.all([host.signIn(), till.signIn()]);
-    const port = await freePort();
+    const port = await restartablePort();
 
     const hosted: LanConfiguration = await host.adapter.configure(hostInput(port));
     expect(hosted).toMatchObject({
@@ -369,7 +361,7 @@ describe("configuration writes and the hub's server", () => {
     const host = new Station(HOST_DEVICE, "admin", "demo-admin-1");
     host.frozenAt = Date.now();
     await host.signIn();
-    const port = await freePort();
+    const port = await restartablePort();
     const blocker: Server = createServer();
     await new Promise<void>((resolve) => blocker.listen(port, "127.0.0.1", resolve));
     try {
@@ -419,7 +411,7 @@ describe("configuration writes and the hub's server", () => {
   it("keeps the hub's certificate across configurations until asked to renew it", async () => {
     const host = new Station(HOST_DEVICE, "admin", "demo-admin-1");
     await host.signIn();
-    const port = await freePort();
+    const port = await restartablePort();
     await host.adapter.configure(hostInput(port));
     await host.adapter.configure(hostInput(port));
     await host.adapter.configure({ ...hostInput(port), renewIdentity: true });

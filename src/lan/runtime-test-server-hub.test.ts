@@ -3,9 +3,9 @@
 // journal pins it, and the hub relays its clients' captures. Without that word of the server the journal
 // refuses such a descriptor.
 
-import { createServer } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LanSigner } from "../../dev-server/lan-signer.ts";
+import { restartablePort } from "../../dev-server/testing.ts";
 import { cashSaleBody, STORE_CATALOG, STORE_OPTIONS, sale } from "./apply.fixtures.ts";
 import type { AuthenticatedRequest, CloudBroker } from "./cloud-broker.ts";
 import type { CommandStatus } from "./command-status.ts";
@@ -83,14 +83,6 @@ async function station(scope: ActivationScope, loopbackTest = true) {
   return { folder, runtime };
 }
 
-async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((resolve) => probe.listen(0, "127.0.0.1", resolve));
-  const port = (probe.address() as { port: number }).port;
-  await new Promise((resolve) => probe.close(resolve));
-  return port;
-}
-
 let hub: Awaited<ReturnType<typeof station>>;
 let client: LanRuntime;
 
@@ -111,7 +103,7 @@ beforeAll(async () => {
     devicePublicKey: fields.devicePublicKey,
     certDerBase64: fields.certDerBase64,
     addresses: ["127.0.0.1"],
-    port: await freePort(),
+    port: await restartablePort(),
   });
   await hub.runtime.activate(HUB);
   await hub.runtime.startHub({ descriptor: storeHub });
