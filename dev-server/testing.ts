@@ -45,12 +45,20 @@ function readLocalPortRange(): string | null {
   }
 }
 
-/** Whether nothing listens on `port` of the loopback address: it is taken and let go at once. */
-function portFree(port: number): Promise<boolean> {
+/** A port of `range`, picked at random. */
+function restartableCandidate(range: { from: number; to: number }): number {
+  return range.from + Math.floor(Math.random() * (range.to - range.from + 1));
+}
+
+/** The loopback port a listener bound on `port` was given (taken and let go at once), or null where it was taken. */
+function boundPort(port: number): Promise<number | null> {
   return new Promise((resolve) => {
     const probe = createServer();
-    probe.once("error", () => resolve(false));
-    probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
+    probe.once("error", () => resolve(null));
+    probe.listen(port, "127.0.0.1", () => {
+      const address = probe.address();
+      probe.close(() => resolve(address && typeof address === "object" ? address.port : null));
+    });
   });
 }
 
@@ -60,25 +68,18 @@ function portFree(port: number): Promise<boolean> {
  */
 export async function restartablePort(): Promise<number> {
   const range = restartablePorts();
-  if (range !== null) {
-    for (let attempt = 0; attempt < 50; attempt += 1) {
-      const port = range.from + Math.floor(Math.random() * (range.to - range.from + 1));
-      if (await portFree(port)) return port;
-    }
+  for (let attempt = 0; range !== null && attempt < 50; attempt += 1) {
+    const port = await boundPort(restartableCandidate(range));
+    if (port !== null) return port;
   }
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => (address && typeof address === "object" ? resolve(address.port) : reject()));
-    });
-  });
+  const any = await boundPort(0);
+  if (any === null) throw new Error("no free loopback port");
+  return any;
 }
 
 /**
- * A listening stand-in. Without `port` it takes a `restartablePort`, so that a test can stop it and start it
- * again on the same port.
+ * A listening stand-in. Without `port` it listens on a port of `restartablePorts`, so that a test can stop it
+ * and start it again on the same port.
  */
 export async function startTestServer(
   options: BuildServerOptions & { port?: number } = {},
@@ -86,16 +87,17 @@ export async function startTestServer(
   const { port, ...rest } = options;
   const tls = rest.tls ?? (await createCertificate());
   const app = await buildServer({ testMode: true, ...rest, tls });
+  const range = port === undefined ? restartablePorts() : null;
   try {
-    if (port !== undefined) await app.listen({ host: "127.0.0.1", port });
+    if (range === null) await app.listen({ host: "127.0.0.1", port: port ?? 0 });
     else {
-      // A port found free can still be taken by another test's server before this one listens on it.
+      // Another port when one is taken, by anyone on the machine.
       for (let attempt = 1; ; attempt += 1) {
         try {
-          await app.listen({ host: "127.0.0.1", port: await restartablePort() });
+          await app.listen({ host: "127.0.0.1", port: restartableCandidate(range) });
           break;
         } catch (error) {
-          if ((error as { code?: unknown }).code !== "EADDRINUSE" || attempt === 5) throw error;
+          if ((error as { code?: unknown }).code !== "EADDRINUSE" || attempt === 50) throw error;
         }
       }
     }

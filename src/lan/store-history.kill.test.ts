@@ -60,14 +60,13 @@ class CuttingRelay {
   down = false;
   cut = { request: 0, answer: 0 };
 
-  #port: number | null = null;
-
   constructor(readonly target: number) {}
 
   /** Its own port, taken as it starts listening (the hub's descriptor names it). */
   get port(): number {
-    if (this.#port === null) throw new Error("the relay is not listening");
-    return this.#port;
+    const address = this.#server.address();
+    if (address === null || typeof address === "string") throw new Error("the relay is not listening");
+    return address.port;
   }
 
   listen(): Promise<void> {
@@ -75,7 +74,6 @@ class CuttingRelay {
       this.#server.once("error", reject);
       this.#server.listen(0, "127.0.0.1", () => {
         this.#server.off("error", reject);
-        this.#port = (this.#server.address() as net.AddressInfo).port;
         resolve();
       });
     });
