@@ -10,7 +10,6 @@ import {
   correctionBody,
   correctionDraftFrom,
   correctionSourceScans,
-  MAX_BREAK_MINUTES,
 } from "./attendance-rules.ts";
 import {
   FinanceConfirmDialog,
@@ -116,12 +115,8 @@ export function AttendanceCorrectionDialog({
       <label>
         {t(CORRECTION_DIALOG_TEXTS.breakMinutes)}
         <input
-          type="number"
           required
-          min={0}
-          max={MAX_BREAK_MINUTES}
-          step="any"
-          inputMode="numeric"
+          inputMode="decimal"
           value={draft.breakMinutes}
           onChange={(event) => set("breakMinutes")(event.target.value)}
         />

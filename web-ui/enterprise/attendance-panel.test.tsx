@@ -262,6 +262,31 @@ describe("the attendance section", () => {
     },
   );
 
+  it("reads a break typed with a decimal comma as a minute and a half", async () => {
+    answerItem = (_path, body) => ({
+      id: "m1",
+      employeeId: body.employeeId,
+      checkInAt: body.checkInAt,
+      checkOutAt: body.checkOutAt,
+      rawSeconds: 23_400,
+      breakSeconds: body.breakSeconds,
+      paidSeconds: 23_310,
+      sourceEventIds: body.sourceEventIds,
+      manual: true,
+      reason: body.reason,
+    });
+    renderPanel();
+    fireEvent.click(await screen.findByRole("button", { name: "Hap detajet Besnik Dervishi" }));
+    fireEvent.click(await screen.findByRole("button", { name: "Korrigjo" }));
+    const dialog = within(await screen.findByRole("dialog", { name: "Korrigjim manual" }));
+    fireEvent.change(field("Pushimi (minuta)"), { target: { value: "1,5" } });
+    fireEvent.change(field("Arsyeja"), { target: { value: "Ora nuk punonte" } });
+    fireEvent.click(dialog.getByRole("button", { name: "Rishiko" }));
+    fireEvent.click(await screen.findByRole("button", { name: "Konfirmo regjistrimin" }));
+    await waitFor(() => expect(writes).toHaveLength(1));
+    expect(writes[0]?.body).toMatchObject({ breakSeconds: 90 });
+  });
+
   it("keeps an import pending when the counts of the answer do not add up to the scans sent", async () => {
     answerItem = (_path, body) => ({
       accepted: (body.events as unknown[]).length - 1,

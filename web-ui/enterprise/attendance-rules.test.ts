@@ -53,10 +53,22 @@ describe("the correction's checks", () => {
     ["a negative break", { breakMinutes: "-1" }, false],
     ["a break of a fraction of a second", { breakMinutes: "0.001" }, false],
     ["a break of 1.5 minutes", { breakMinutes: "1.5" }, true],
+    ["a break of 1,5 minutes", { breakMinutes: "1,5" }, true],
+    ["a break with two decimal marks", { breakMinutes: "1,2,5" }, false],
+    ["a break with an exponent", { breakMinutes: "1e1" }, false],
+    ["a break in hexadecimal", { breakMinutes: "0x1e" }, false],
     ["a break of 2.05 minutes", { breakMinutes: "2.05" }, true],
     ["no break typed", { breakMinutes: "" }, false],
   ])("%s", (_name, changes, accepted) => {
     expect(correctionBody(draft(changes)) !== null).toBe(accepted);
+  });
+
+  test.each([
+    ["1,5", 90],
+    ["1.5", 90],
+    [" 45 ", 2700],
+  ])("reads a break typed as %j as %i seconds", (breakMinutes, seconds) => {
+    expect(correctionBody(draft({ breakMinutes }))?.breakSeconds).toBe(seconds);
   });
 
   test("gives the body: UTC instants, break seconds, the trimmed reason and the scans", () => {
