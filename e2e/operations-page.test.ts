@@ -95,6 +95,16 @@ type ToolCard = {
   linkLeft: number;
 };
 
+/** Each action row of the permissions editor: the boxes of its name, its group and its choice. */
+const POLICY_ROWS = `[...document.querySelectorAll("dialog label")].map((label) =>
+  [...label.children].map((child) => { const box = child.getBoundingClientRect(); return { top: box.top, bottom: box.bottom }; }),
+)`;
+type PolicyRow = [
+  { top: number; bottom: number },
+  { top: number; bottom: number },
+  { top: number; bottom: number },
+];
+
 describe("operations page", () => {
   test("the overview's tools are cards side by side where they fit, one under another on a phone; no tab is wider than the page", async () => {
     await signIn("admin", "demo-admin-1");
@@ -132,6 +142,23 @@ describe("operations page", () => {
           await page.evaluate("document.documentElement.scrollWidth <= window.innerWidth"),
           `${tab} at ${width}`,
         ).toBe(true);
+      }
+    }
+  });
+
+  test("the permissions editor sets each action's group on a line of its own, under the action's name", async () => {
+    await signIn("admin", "demo-admin-1");
+    await page.goto("/admin/operations/permissions");
+    await page.getByRole("button", { name: "Jonida Kola" }).click();
+    const editor = page.getByRole("dialog");
+    await editor.getByRole("combobox", { name: /Humbje/ }).waitFor();
+    for (const width of [1280, 390]) {
+      await page.setViewportSize({ width, height: 900 });
+      const rows = (await page.evaluate(POLICY_ROWS)) as PolicyRow[];
+      expect(rows).toHaveLength(3);
+      for (const [name, group, choice] of rows) {
+        expect(group.top, `${width}`).toBeGreaterThanOrEqual(name.bottom);
+        expect(choice.top, `${width}`).toBeGreaterThanOrEqual(group.bottom);
       }
     }
   });

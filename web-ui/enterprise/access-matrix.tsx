@@ -389,7 +389,7 @@ export function AccessPolicyDialog({ user, actions, reread, onRow, onClose }: Ac
         {t(held.role)}
         {t(ACCESS_TEXTS.notice)}
       </p>
-      <div className="policy-rows">
+      <div className="policy-rows dialog-form">
         {actions.map((action) => {
           const inRole = action.roles.includes(held.role);
           const mode = inRole ? (working[action.key] ?? "deny") : "deny";
