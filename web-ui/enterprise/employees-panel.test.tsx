@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { authValue } from "../../test-support/dom/signed-in.tsx";
 import { StaticAuthProvider } from "../core/auth-provider.tsx";
 import { ensureDeviceIdentity } from "../core/device-identity.ts";
+import { type TextParameters, TranslationContext, translate } from "../i18n/translation-context.tsx";
 import { EmployeesPanel } from "./employees-panel.tsx";
 import type { Employee, HrBootstrap } from "./hr-records.ts";
 
@@ -81,20 +82,27 @@ async function edit(name: string): Promise<HTMLElement> {
   return screen.getByRole("dialog");
 }
 
-function show(path = "/admin/finance/employees", permissions = ["enterprise.manage", "settings.write"]) {
+function show(
+  path = "/admin/finance/employees",
+  permissions = ["enterprise.manage", "settings.write"],
+  locale: "sq" | "en" | "it" | "tr" = "sq",
+) {
   const value = authValue({
     user: { id: 1, role: "Admin", name: "Arben Hoxha" },
     permissions,
     has: (permission) => permissions.includes(permission),
   });
+  const t = (text: string, parameters?: TextParameters | null) => translate(text, parameters, locale);
   render(
-    <QueryClientProvider client={new QueryClient()}>
-      <MemoryRouter initialEntries={[path]}>
-        <StaticAuthProvider value={value}>
-          <EmployeesPanel bootstrap={BOOTSTRAP} />
-        </StaticAuthProvider>
-      </MemoryRouter>
-    </QueryClientProvider>,
+    <TranslationContext.Provider value={{ locale, t, setLocale: () => undefined, setOwner: () => undefined }}>
+      <QueryClientProvider client={new QueryClient()}>
+        <MemoryRouter initialEntries={[path]}>
+          <StaticAuthProvider value={value}>
+            <EmployeesPanel bootstrap={BOOTSTRAP} />
+          </StaticAuthProvider>
+        </MemoryRouter>
+      </QueryClientProvider>
+    </TranslationContext.Provider>,
   );
 }
 
@@ -142,6 +150,31 @@ describe("the employees list", () => {
       "Zgjidhni një departament me orar të konfiguruar.",
     );
   });
+
+  it.each([
+    ["sq", "Ilir Basha · Motorrist"],
+    ["en", "Ilir Basha · Courier"],
+    ["it", "Ilir Basha · Corriere"],
+    ["tr", "Ilir Basha · Kurye"],
+  ] as const)(
+    "offers the accounts to link with their roles in the user's language (%s)",
+    async (locale, shown) => {
+      const t = (text: string) => translate(text, null, locale);
+      show("/admin/finance/employees", ["enterprise.manage", "settings.write"], locale);
+      const button = screen.getByRole("button", {
+        name: `${t("Ndrysho punonjësin")} Ben`,
+      }) as HTMLButtonElement;
+      await waitFor(() => expect(button.disabled).toBe(false));
+      fireEvent.click(button);
+      const editor = screen.getByRole("dialog");
+      fireEvent.click(within(editor).getByRole("tab", { name: t("Punësimi") }));
+      fireEvent.change(within(editor).getByLabelText(t("Lidhja me profilin ekzistues")), {
+        target: { value: "courier" },
+      });
+      const account = within(editor).getByLabelText(t("Profili ekzistues")) as HTMLSelectElement;
+      expect([...account.options].map((option) => option.textContent)).toEqual([t("Zgjidh profilin"), shown]);
+    },
+  );
 
   it("shows a reader without settings.write the cards with no write control", () => {
     show(`/admin/finance/employees?employeeId=${ANA}`, ["enterprise.manage"]);

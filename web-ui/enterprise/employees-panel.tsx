@@ -854,7 +854,7 @@ export function EmployeeEditorDialog({
                       {showSaved ? <option value={String(savedAccount)}>{t(T.savedAccount)}</option> : null}
                       {candidates.map((account) => (
                         <option key={account.id} value={String(account.id)}>
-                          {`${account.name} · ${account.role}`}
+                          {`${account.name} · ${t(account.role)}`}
                         </option>
                       ))}
                     </select>
