@@ -60,6 +60,38 @@ describe("the checkout form", () => {
     expect(screen.queryByRole("alert")).toBeNull();
   });
 
+  // The consent box is one sentence made of five texts around its two links; each language must read it
+  // whole, with the article once and the verb where the language puts it.
+  it.each([
+    [
+      "sq",
+      "Pranoj kushtet e porosisë dhe politikën e privatësisë. Jam dakord të kontaktohem për konfirmimin.",
+    ],
+    ["en", "I accept the order terms and the privacy policy. I agree to be contacted for the confirmation."],
+    [
+      "it",
+      "Accetto i termini dell’ordine e la politica sulla privacy. Accetto di essere contattato per la conferma.",
+    ],
+    [
+      "tr",
+      "Hesap oluşturma ve siparişler için sipariş koşullarını ve gizlilik politikasını kabul ediyorum. " +
+        "Onay için benimle iletişime geçilmesine izin veriyorum.",
+    ],
+  ] as const)("reads the consent as one sentence in %s", (locale, sentence) => {
+    const value: TranslationValue = {
+      locale,
+      t: (text, parameters) => translate(text, parameters, locale),
+      setLocale: () => undefined,
+      setOwner: () => undefined,
+    };
+    render(
+      <TranslationContext.Provider value={value}>
+        <CheckoutView site={checkoutSite()} onLegal={vi.fn()} />
+      </TranslationContext.Provider>,
+    );
+    expect((screen.getByRole("checkbox") as HTMLInputElement).labels?.[0]?.textContent).toBe(sentence);
+  });
+
   it("retries a held order as it stands, whatever the form holds, and says that it waits", () => {
     const site = checkoutSite({
       uncertain: true,
