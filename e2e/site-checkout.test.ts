@@ -167,6 +167,52 @@ describe("ordering on the site", () => {
     expect(await placed()).toHaveLength(1);
   });
 
+  // The checkout form's radio buttons, consent box and notes field are laid out by the site's own rules,
+  // not the staff screens': a choice stands at its own size beside its text, the notes span the form.
+  test.each([390, 1280])("at %i px the checkout form and the confirmation read as a form", async (width) => {
+    await page.setViewportSize({ width, height: 844 });
+    await signedInWithBread();
+    await openCheckout();
+    const box = async (locator: ReturnType<Page["locator"]>) => {
+      const found = await locator.boundingBox();
+      expect(found).not.toBeNull();
+      return found!;
+    };
+    // The box of the words of a field's label, without the field inside the label.
+    const labelWords = (field: ReturnType<Page["locator"]>) =>
+      field.evaluate((input) => {
+        const words = [...(input.parentElement?.childNodes ?? [])].find((node) => node.nodeType === 3);
+        const range = input.ownerDocument.createRange();
+        range.selectNodeContents(words!);
+        const { x, y, width, height } = range.getBoundingClientRect();
+        return { x, y, width, height };
+      });
+    const form = await box(dialog().locator("form"));
+    for (const name of ["Dërgesë në adresë", "E marr vetë"]) {
+      const radio = dialog().getByRole("radio", { name });
+      const own = await box(radio);
+      const text = await labelWords(radio);
+      expect(own.width).toBeLessThanOrEqual(24);
+      expect(own.x + own.width).toBeLessThanOrEqual(text.x + 1);
+      expect(Math.abs(own.y + own.height / 2 - (text.y + text.height / 2))).toBeLessThan(text.height);
+    }
+    const consent = await box(dialog().getByRole("checkbox", { name: /^Pranoj/ }));
+    expect(consent.width).toBeLessThanOrEqual(24);
+    const notesField = dialog().getByRole("textbox", { name: /Shënime për porosinë/ });
+    const notesLabel = await labelWords(notesField);
+    const notes = await box(notesField);
+    const address = await box(dialog().getByLabel("Adresa e dërgesës"));
+    expect(notes.y).toBeGreaterThanOrEqual(notesLabel.y + notesLabel.height - 1);
+    expect(Math.abs(notes.width - address.width)).toBeLessThanOrEqual(2);
+    expect(notes.width).toBeGreaterThan(form.width * 0.8);
+
+    await fillDelivery();
+    await dialog().getByRole("button", { name: "Dërgo porosinë" }).click();
+    const label = await box(dialog().getByText("NUMRI I POROSISË"));
+    const number = await box(dialog().getByText(/^#W-/));
+    expect(number.x - (label.x + label.width) >= 4 || number.y >= label.y + label.height - 1).toBe(true);
+  });
+
   test("two pages of one browser sending the same cart make one order", async () => {
     await signedInWithBread();
     const second = await context.newPage();
