@@ -20,8 +20,9 @@ export const OVERFLOWS = `(() => {
   return found;
 })()`;
 
-// WCAG contrast of each heading and paragraph against the colour painted behind it.
-export const LOW_CONTRAST = `(() => {
+// WCAG contrast of each element the selector finds against the colour painted behind it (its own
+// background first, as a field's).
+const lowContrastOf = (selector: string) => `(() => {
   // Computed colours come as rgb() in 0–255 or, from colour mixes, as color(srgb …) in 0–1.
   const channels = (value) => {
     const numbers = value.match(/[\\d.]+/g).map(Number);
@@ -42,7 +43,7 @@ export const LOW_CONTRAST = `(() => {
     return [255, 255, 255];
   };
   const found = [];
-  for (const element of document.querySelectorAll(".site-content h1, .site-content h2, .site-content h3, .site-content p, .site-content a, .site-content button")) {
+  for (const element of document.querySelectorAll(${JSON.stringify(selector)})) {
     if (element.getBoundingClientRect().width === 0 || element.closest(".site-hero-photo")) continue;
     const behind = background(element);
     if (!behind) continue;
@@ -53,6 +54,16 @@ export const LOW_CONTRAST = `(() => {
   }
   return found;
 })()`;
+
+// Each heading and paragraph of the page.
+export const LOW_CONTRAST = lowContrastOf(
+  ".site-content h1, .site-content h2, .site-content h3, .site-content p, .site-content a, .site-content button",
+);
+
+// What a visitor types in the fields of an open dialog of the site.
+export const FIELDS_LOW_CONTRAST = lowContrastOf(
+  '.site-dialog input:not([type="checkbox"], [type="radio"]), .site-dialog textarea, .site-dialog select',
+);
 
 // The header's parts (the shop's name or logo, the language, the links, the actions) drawn over one another,
 // past their box or past the page: a list of what clashes, empty when the header reads.

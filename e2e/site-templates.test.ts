@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { type Stack, startStack } from "./harness.ts";
-import { LOW_CONTRAST, OVERFLOWS } from "./site-layout-checks.ts";
+import { FIELDS_LOW_CONTRAST, LOW_CONTRAST, OVERFLOWS } from "./site-layout-checks.ts";
 
 const PICTURES = fileURLToPath(new URL("../.data/e2e/", import.meta.url));
 const KEPT = fileURLToPath(new URL("./site-pictures/", import.meta.url));
@@ -82,4 +82,28 @@ describe("the site in three palettes", () => {
       }
     },
   );
+});
+
+describe("the site's fields in a light and a dark palette", () => {
+  // A field takes its surface from the site's palette: on a dark palette the light ink a visitor types
+  // must not stand on a white field.
+  test.each(["classic", "nocturne"])("%s shows what is typed in the dialogs' fields", async (template) => {
+    await control("/hosts", { hosts: { [new URL(stack.baseUrl).hostname]: LEGACY_STORE } });
+    await control("/website", { storeId: LEGACY_STORE, variant: "live", template });
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto("/site");
+    await page.locator("[data-product-card]").first().waitFor();
+
+    await page.locator("[data-product-photo]").first().click();
+    await page.getByRole("dialog").getByRole("textbox").first().fill("Pa qepë");
+    expect(await page.evaluate(FIELDS_LOW_CONTRAST)).toEqual([]);
+    await page.keyboard.press("Escape");
+
+    await page.getByRole("button", { name: "Hyr ose krijo llogari" }).click();
+    const auth = page.getByRole("dialog");
+    await auth.getByRole("tab", { name: "Krijo llogari" }).click();
+    await auth.getByLabel("Emri dhe mbiemri").fill("Ana Hoxha");
+    await auth.getByLabel("Adresa e emailit").fill("ana@shembull.al");
+    expect(await page.evaluate(FIELDS_LOW_CONTRAST)).toEqual([]);
+  });
 });
