@@ -274,6 +274,14 @@ describe("the website builder", () => {
     await expect
       .poll(async () => (await navigation.getByRole("link").allTextContents()).map((text) => text.trim()))
       .toEqual(["Website", "Dil"]);
+    // The two links stand apart, each a target of its own, in a bar that leaves the builder below it.
+    const [site, signOut] = await Promise.all(
+      (await navigation.getByRole("link").all()).map(async (link) => (await link.boundingBox())!),
+    );
+    const content = (await page.locator("main").first().boundingBox())!;
+    expect(signOut!.x - (site!.x + site!.width)).toBeGreaterThanOrEqual(12);
+    expect(Math.min(site!.height, signOut!.height)).toBeGreaterThanOrEqual(40);
+    expect(content.y).toBeGreaterThanOrEqual(Math.max(site!.y + site!.height, signOut!.y + signOut!.height));
     await page.goto("/admin/reports");
     await page.waitForURL((url) => url.pathname === "/admin/website", { timeout: PATIENT_MS });
     await preview(page)
