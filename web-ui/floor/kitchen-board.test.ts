@@ -1,6 +1,7 @@
 // The kitchen board's rules without the screen: the source line of a ticket, the label of a product
 // entry, which lines are late and the signature that decides whether they are announced again.
 import { describe, expect, it } from "vitest";
+import { translate } from "../i18n/translation-context.tsx";
 import { type KitchenBoardTicket, lateSet, productEntryLabel, ticketSourceLine } from "./kitchen-board.ts";
 
 const ticket = (fields: Partial<KitchenBoardTicket> = {}): KitchenBoardTicket => ({
@@ -33,6 +34,19 @@ describe("where a ticket comes from", () => {
   ])("%s", (_name, fields, source, entry) => {
     expect(ticketSourceLine(ticket(fields))).toBe(source);
     expect(productEntryLabel(ticket(fields))).toBe(entry);
+  });
+});
+
+describe("a product entry in the shown language", () => {
+  it.each([
+    ["en", { tableNumber: 5 }, "#A-7 · Table 5"],
+    ["it", { tableNumber: 5 }, "#A-7 · Tavolo 5"],
+    ["tr", { tableNumber: 5 }, "#A-7 · Masa 5"],
+    ["sq", { tableNumber: 5 }, "#A-7 · Tavolina 5"],
+    ["en", {}, "#A-7 · POS"],
+  ] as const)("in %s, a ticket of %o reads %s", (locale, fields, shown) => {
+    const say = (text: string) => translate(text, null, locale);
+    expect(say(productEntryLabel(ticket(fields), say))).toBe(shown);
   });
 });
 

@@ -233,10 +233,18 @@ export function ticketSourceLine(ticket: KitchenBoardTicket): string {
   return parts.length > 0 ? parts.join(" · ") : KITCHEN_TEXTS.posSource;
 }
 
-export function productEntryLabel(ticket: KitchenBoardTicket): string {
+/**
+ * "#number · where" of a product entry. The "where" part is a text of its own filled into the label, so
+ * it is put into the shown language by `translate` before it goes in: the label's translation fills its
+ * parameters as they are.
+ */
+export function productEntryLabel(
+  ticket: KitchenBoardTicket,
+  translate: (text: string) => string = (source) => source,
+): string {
   const table = typeof ticket.tableNumber === "number" ? ticket.tableNumber : 0;
   const where = table > 0 ? uiMessage(KITCHEN_TEXTS.entryTable, { value1: table }) : KITCHEN_TEXTS.entryPos;
-  return uiMessage(KITCHEN_TEXTS.entryLabel, { value1: text(ticket.number), value2: where });
+  return uiMessage(KITCHEN_TEXTS.entryLabel, { value1: text(ticket.number), value2: translate(where) });
 }
 
 /** Distinct ticket ids of the snapshot, and those of tickets with at least one item; null when any id is bad. */

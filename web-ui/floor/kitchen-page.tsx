@@ -309,7 +309,7 @@ export function KitchenBoard({ userId, storeId, source = serverKitchenSource }: 
           {text(group.note) !== "" ? <p className="kitchen-note">{text(group.note)}</p> : null}
           <ul>
             {group.entries.map((entry) =>
-              line(entry.item, entry.invoice, t(productEntryLabel(entry.invoice)), false),
+              line(entry.item, entry.invoice, t(productEntryLabel(entry.invoice, t)), false),
             )}
           </ul>
         </article>
