@@ -19,6 +19,7 @@ import {
   lowButtons,
   pageOutline,
   pressedUnseen,
+  wrappedTexts,
 } from "./layout-checks.ts";
 import { clippedLabels, smallerThan, unreachableButtons } from "./reach-checks.ts";
 
@@ -216,6 +217,27 @@ describe("the floor's screens on a phone, a tablet and a counter", () => {
     }
     await expect.poll(() => cart.locator(".catering-lines tbody tr").count(), { timeout: 20_000 }).toBe(2);
     for (const size of SIZES) await check(page, "catering", size, { root: ".catering-workspace" });
+
+    // The coffees' English names are single words longer than the Albanian ones; none may be split.
+    await setLanguage(page, "kamarier", "en");
+    await page.getByRole("button", { name: "Catering", exact: true }).click();
+    const english = page
+      .getByRole("region", { name: "Catering order" })
+      .getByRole("region", { name: "Product menu" });
+    await english.getByRole("button", { name: "Kafe", exact: true }).click();
+    await english
+      .getByRole("button", { name: /^Cappuccino/ })
+      .first()
+      .waitFor({ timeout: 20_000 });
+    for (const size of SIZES) {
+      await check(page, "catering-en", size, { root: ".catering-workspace" });
+      expect
+        .soft(
+          await wrappedTexts(page, ".catering-products", ".catering-product > button > span"),
+          `catering-en at ${size.width}: product names split`,
+        )
+        .toEqual([]);
+    }
   });
 
   test("the kitchen board of 9 tickets, on the wall screen too", async () => {
