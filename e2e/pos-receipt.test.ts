@@ -122,6 +122,35 @@ describe("the 80 mm receipt", () => {
     await rm(pictures, { recursive: true, force: true });
   });
 
+  test("keeps each line's amount apart from its words when the line fills the paper", async () => {
+    const pictures = await mkdtemp(join(tmpdir(), "selvu-receipt-pictures-"));
+    browser = await launchOnProfile(pictures, server.tls.cert);
+    const page = await browser.page(`${server.baseUrl}/`);
+    await page.setViewportSize({ width: 420, height: 900 });
+    const long = "Pica Kapriçoza me proshutë, kërpudha dhe ullinj";
+    await draw(page, {
+      ...localReceipt,
+      items: [
+        { id: 1, quantity: 2, name: long, unitPrice: 750, total: 1500 },
+        { id: 2, quantity: 3, name: "Ujë natyral 0.5 l me gaz", unitPrice: 80, total: 240 },
+      ],
+      subtotal: 1740,
+      total: 1740,
+    });
+    // The gap between the end of the words and the start of the amount, row by row.
+    const gaps = (await page.evaluate(`[...document.querySelectorAll(".pos-receipt__items tr")].map((row) => {
+      const [words, money] = [...row.querySelectorAll("td")];
+      const text = document.createRange();
+      text.selectNodeContents(money);
+      return Math.round(text.getBoundingClientRect().left - words.getBoundingClientRect().right);
+    })`)) as number[];
+    expect(gaps).toHaveLength(2);
+    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(4);
+    await browser.close();
+    browser = null;
+    await rm(pictures, { recursive: true, force: true });
+  });
+
   test("a legacy delivery receipt prints once: a second tab and a restarted browser are refused", async () => {
     const REFUSED = "Printimi origjinal kërkon verifikimin e printerit përpara një riprintimi.";
     const printOnce = (page: Page) =>
