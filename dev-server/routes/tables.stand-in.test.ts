@@ -3,6 +3,7 @@
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { verify } from "../../src/shared/sale-quantity.ts";
 import { buildServer } from "../app.ts";
 import { type InjectAnswer, injectAs, injectClient, injectSignIn } from "../testing.ts";
 import { createCertificate } from "../tls.ts";
@@ -337,6 +338,44 @@ describe("the table workspace's reads and priced additions", () => {
       }),
     );
     expect(refused).toMatchObject({ status, data: { code } });
+  });
+
+  it("answers a fractional quantity with the protocol-2 evidence and draft total the floor checks", async () => {
+    const waiter = await signedIn();
+    const opened = await waiter.post("/tables/actions", action({ action: "open", tableNumber: 4 }));
+    const sessionId = opened.data.sessionId as number;
+    const added = await waiter.post(
+      "/tables/actions",
+      action({ action: "addDraft", sessionId, revision: 0, productId: 4, quantity: 1 }),
+    );
+    const lineId = added.data.session.draftLines[0].id as number;
+    // 1.255 of a line at 80 lek is 100.40 lek, a total that is not whole.
+    const changed = await waiter.post(
+      "/tables/actions",
+      action({ action: "updateDraft", sessionId, revision: 1, lineId, quantity: "1.255", note: "" }),
+    );
+    expect(changed.status).toBe(200);
+    const fractional = {
+      quantity: "1.255",
+      unitPrice: 80,
+      total: "100.40",
+      quantityProtocolVersion: 2,
+      quantityMilli: 1255,
+      unitPriceMinor: 8000,
+      totalMinor: 10040,
+    };
+    for (const session of [
+      changed.data.session,
+      (await waiter.get(`/table-sessions/${sessionId}`)).data.session,
+    ]) {
+      expect(session.draftLines).toEqual([expect.objectContaining(fractional)]);
+      expect(session.draftTotal).toBe("100.40");
+      // The check the floor runs on every line of a fractional quantity.
+      expect(() => verify(session.draftLines[0], true)).not.toThrow();
+    }
+    const sent = await waiter.post("/tables/actions", action({ action: "submit", sessionId, revision: 2 }));
+    expect(sent.data.session.total).toBe("100.40");
+    expect(sent.data.session.batches[0].items).toEqual([expect.objectContaining(fractional)]);
   });
 
   it("prices options, folds an equal tap into its line and refuses to close with new lines", async () => {

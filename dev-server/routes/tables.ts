@@ -19,6 +19,7 @@
 // held by the earlier system and an enabled floor plan.
 import type { FastifyRequest } from "fastify";
 import { z } from "zod";
+import { fixed, lineMinor, minor, value } from "../../src/shared/sale-quantity.ts";
 import { tiraneInstantText } from "../../src/shared/sq-format.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { defaultPrintableFixture, documentStore } from "../document-store.ts";
@@ -300,10 +301,33 @@ export function lineComment(line: Pick<Line, "optionSummary" | "note">): string 
   return [line.optionSummary ?? "", line.note].filter((part) => part !== "").join(" — ");
 }
 
+/**
+ * A line of a fractional quantity as quantity protocol 2 writes it: the quantity's decimal text, the exact
+ * total and the evidence the reader checks the total by. A whole quantity keeps its plain number.
+ */
+function quantityFacts(unitPrice: number, quantity: number) {
+  if (Number.isInteger(quantity)) return { quantity, total: Math.round(unitPrice * quantity * 100) / 100 };
+  const thousandths = Math.round(quantity * 1000);
+  const total = lineMinor(unitPrice, value(thousandths));
+  return {
+    quantity: value(thousandths),
+    total: money(total),
+    quantityProtocolVersion: 2,
+    quantityMilli: thousandths,
+    unitPriceMinor: unitPrice * 100,
+    totalMinor: Number(total),
+  };
+}
+
+/** Lek as the wire carries it: a whole amount as a number, any other as its two-decimal text. */
+function money(minorUnits: bigint): number | string {
+  return minorUnits % 100n === 0n ? Number(minorUnits / 100n) : fixed(minorUnits);
+}
+
 function priced(products: Catalogue, categories: DevServerContext["state"]["categories"], line: Line) {
   const product = products.find((entry) => entry.id === line.productId);
   const unitPrice = line.unitPrice ?? product?.price ?? 0;
-  const quantity = Number(line.quantity);
+  const { quantity, total, ...evidence } = quantityFacts(unitPrice, Number(line.quantity));
   return {
     id: line.lineId,
     lineId: line.lineId,
@@ -313,7 +337,8 @@ function priced(products: Catalogue, categories: DevServerContext["state"]["cate
     name: product?.name ?? `Produkti ${line.productId}`,
     quantity,
     unitPrice,
-    total: Math.round(unitPrice * quantity * 100) / 100,
+    total,
+    ...evidence,
     optionSummary: line.optionSummary ?? "",
     note: line.note,
     comment: lineComment(line),
@@ -322,8 +347,9 @@ function priced(products: Catalogue, categories: DevServerContext["state"]["cate
   };
 }
 
-const lek = (values: readonly number[]) =>
-  Math.round(values.reduce((sum, value) => sum + value, 0) * 100) / 100;
+// Exact, so that a fractional line's two-decimal total adds up to the cent.
+const lek = (values: readonly (number | string)[]) =>
+  money(values.reduce<bigint>((sum, amount) => sum + minor(amount), 0n));
 
 /** The session as the caller reads it (its `canEdit` is the caller's); the older members stay for older readers. */
 function view(context: DevServerContext, session: TableSession, reader?: Reader): Record<string, unknown> {
@@ -344,6 +370,7 @@ function view(context: DevServerContext, session: TableSession, reader?: Reader)
     total: lek(sent.map((line) => line.total)),
     draftCount: draftLines.length,
     draftLines,
+    draftTotal: lek(draftLines.map((line) => line.total)),
     batches: invoiceIds.map((invoiceId) => {
       const items = sent.filter((_, index) => session.sent[index]?.invoiceId === invoiceId);
       return {
