@@ -25,6 +25,7 @@ const PAPER_PX = (80 * 96) / 25.4;
 interface ReceiptGlobal {
   selvuReceipt: {
     draw(invoice: ReceiptInvoice): void;
+    drawTicket(kind: "kitchen" | "summary", printout: Record<string, unknown>): void;
     printOnce(scope: string, invoice: ReceiptInvoice): Promise<string>;
   };
 }
@@ -127,25 +128,39 @@ describe("the 80 mm receipt", () => {
     browser = await launchOnProfile(pictures, server.tls.cert);
     const page = await browser.page(`${server.baseUrl}/`);
     await page.setViewportSize({ width: 420, height: 900 });
-    const long = "Pica Kapriçoza me proshutë, kërpudha dhe ullinj";
-    await draw(page, {
-      ...localReceipt,
-      items: [
-        { id: 1, quantity: 2, name: long, unitPrice: 750, total: 1500 },
-        { id: 2, quantity: 3, name: "Ujë natyral 0.5 l me gaz", unitPrice: 80, total: 240 },
-      ],
-      subtotal: 1740,
-      total: 1740,
-    });
+    const items = [
+      {
+        id: 1,
+        quantity: 2,
+        name: "Pica Kapriçoza me proshutë, kërpudha dhe ullinj",
+        unitPrice: 750,
+        total: 1500,
+      },
+      { id: 2, quantity: 3, name: "Ujë natyral 0.5 l me gaz", unitPrice: 80, total: 240 },
+    ];
     // The gap between the end of the words and the start of the amount, row by row.
-    const gaps = (await page.evaluate(`[...document.querySelectorAll(".pos-receipt__items tr")].map((row) => {
-      const [words, money] = [...row.querySelectorAll("td")];
-      const text = document.createRange();
-      text.selectNodeContents(money);
-      return Math.round(text.getBoundingClientRect().left - words.getBoundingClientRect().right);
-    })`)) as number[];
-    expect(gaps).toHaveLength(2);
-    for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(4);
+    const gaps = async (rows: string) =>
+      (await page.evaluate(`[...document.querySelectorAll(${JSON.stringify(rows)})].map((row) => {
+        const [words, money] = [...row.querySelectorAll("td")];
+        const text = document.createRange();
+        text.selectNodeContents(money);
+        return Math.round(text.getBoundingClientRect().left - words.getBoundingClientRect().right);
+      })`)) as number[];
+
+    await draw(page, { ...localReceipt, items, subtotal: 1740, total: 1740 });
+    const receipt = await gaps(".pos-receipt__items tr");
+    expect(receipt).toHaveLength(2);
+    for (const gap of receipt) expect(gap, "receipt").toBeGreaterThanOrEqual(4);
+
+    // The table's summary the floor prints when a table is closed.
+    await page.evaluate(
+      (printout) => (globalThis as unknown as ReceiptGlobal).selvuReceipt.drawTicket("summary", printout),
+      { number: "T4-9001", tableNumber: 4, date: "2026-12-28 09:15", items, total: 1740, currency: "ALL" },
+    );
+    await page.locator(".ticket-receipt").waitFor();
+    const summary = await gaps(".ticket-receipt tr");
+    expect(summary).toHaveLength(2);
+    for (const gap of summary) expect(gap, "table summary").toBeGreaterThanOrEqual(4);
     await browser.close();
     browser = null;
     await rm(pictures, { recursive: true, force: true });

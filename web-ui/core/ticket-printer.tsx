@@ -110,6 +110,8 @@ function verifiedCard(printout: TicketPrintout): boolean {
   }
 }
 
+// The amount's rule names its cell: under the cells' own padding rule a full line's last word would touch
+// its amount.
 const TICKET_STYLE = `@page { size: 80mm auto; margin: 3mm; }
 .ticket-receipt { font-family: monospace; font-size: 12px; max-width: 80mm; color: #000; }
 .ticket-receipt h1 { font-size: 16px; margin: 0 0 4px; text-align: center; }
@@ -117,7 +119,7 @@ const TICKET_STYLE = `@page { size: 80mm auto; margin: 3mm; }
 .ticket-receipt table { width: 100%; border-collapse: collapse; }
 .ticket-receipt td { vertical-align: top; padding: 1px 0; }
 .ticket-receipt__small { font-size: 10px; }
-.ticket-receipt__money { text-align: right; white-space: nowrap; }
+.ticket-receipt td.ticket-receipt__money { text-align: right; white-space: nowrap; padding-left: 0.5em; }
 .ticket-receipt__total { text-align: right; font-weight: bold; font-size: 17px; }`;
 
 export function TicketReceipt({ kind, printout }: { kind: TicketKind; printout: TicketPrintout }) {
