@@ -3,6 +3,7 @@
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { milli } from "../../src/shared/sale-quantity.ts";
 import { buildServer } from "../app.ts";
 import { type InjectAnswer, injectClient } from "../testing.ts";
 import { createCertificate } from "../tls.ts";
@@ -66,9 +67,18 @@ describe("the kitchen read", () => {
       tableNumber: 4,
       status: "pending",
       items: [
-        { productId: 6, quantity: 1.5, note: "pa qepë", ready: false, realizationMinutes: 15, ageSeconds: 0 },
+        // A fractional quantity as quantity protocol 2 writes it, the form the kitchen screen reads.
+        {
+          productId: 6,
+          quantity: "1.500",
+          note: "pa qepë",
+          ready: false,
+          realizationMinutes: 15,
+          ageSeconds: 0,
+        },
       ],
     });
+    expect(milli(ticket.items[0].quantity)).toBe(1500);
     expect(Number.isSafeInteger(before.data.generatedAtUnix)).toBe(true);
 
     await control("/kitchen/clock", { advanceSeconds: 900 });

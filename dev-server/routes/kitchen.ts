@@ -4,6 +4,7 @@
 //   POST /__test/kitchen/clock     {advanceSeconds} → {offsetSeconds}: every line ages by that much
 // A line's realization time is its product's (KITCHEN_REALIZATION_MINUTES), null for products without one.
 import { z } from "zod";
+import { value } from "../../src/shared/sale-quantity.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { signedInUser } from "../session.ts";
@@ -42,7 +43,10 @@ export function kitchenSnapshot(context: DevServerContext, storeId: number): Rec
         categoryName: categories.find((entry) => entry.id === product?.categoryId)?.name ?? "",
         // The chosen options are part of what the kitchen makes: the board's note shows them before the note.
         note: lineComment(line),
-        quantity: Number(line.quantity),
+        // A fractional quantity goes as its decimal text (quantity protocol 2); a whole one as its number.
+        quantity: Number.isInteger(Number(line.quantity))
+          ? Number(line.quantity)
+          : value(Math.round(Number(line.quantity) * 1000)),
         ready: line.ready,
         ageSeconds: Math.max(0, Math.floor((now - (line.sentAt ?? now)) / 1000)),
         realizationMinutes: KITCHEN_REALIZATION_MINUTES[line.productId] ?? null,
