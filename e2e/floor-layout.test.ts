@@ -216,7 +216,17 @@ describe("the floor's screens on a phone, a tablet and a counter", () => {
       await button.click();
     }
     await expect.poll(() => cart.locator(".catering-lines tbody tr").count(), { timeout: 20_000 }).toBe(2);
-    for (const size of SIZES) await check(page, "catering", size, { root: ".catering-workspace" });
+    // The lines' names and their note buttons fit a line of their own on every screen.
+    const lineTexts = ".catering-lines td:first-child > span, .catering-lines td:first-child > button";
+    for (const size of SIZES) {
+      await check(page, "catering", size, { root: ".catering-workspace" });
+      expect
+        .soft(
+          await wrappedTexts(page, ".catering-lines", lineTexts),
+          `catering at ${size.width}: line names split`,
+        )
+        .toEqual([]);
+    }
 
     // The coffees' English names are single words longer than the Albanian ones; none may be split.
     await setLanguage(page, "kamarier", "en");
@@ -235,6 +245,12 @@ describe("the floor's screens on a phone, a tablet and a counter", () => {
         .soft(
           await wrappedTexts(page, ".catering-products", ".catering-product > button > span"),
           `catering-en at ${size.width}: product names split`,
+        )
+        .toEqual([]);
+      expect
+        .soft(
+          await wrappedTexts(page, ".catering-lines", lineTexts),
+          `catering-en at ${size.width}: line names split`,
         )
         .toEqual([]);
     }
