@@ -149,9 +149,6 @@ describe("the 80 mm receipt", () => {
 
     await draw(page, { ...localReceipt, items, subtotal: 1740, total: 1740 });
     const receipt = await gaps(".pos-receipt__items tr");
-    expect(receipt).toHaveLength(2);
-    for (const gap of receipt) expect(gap, "receipt").toBeGreaterThanOrEqual(4);
-
     // The table's summary the floor prints when a table is closed.
     await page.evaluate(
       (printout) => (globalThis as unknown as ReceiptGlobal).selvuReceipt.drawTicket("summary", printout),
@@ -159,11 +156,15 @@ describe("the 80 mm receipt", () => {
     );
     await page.locator(".ticket-receipt").waitFor();
     const summary = await gaps(".ticket-receipt tr");
-    expect(summary).toHaveLength(2);
-    for (const gap of summary) expect(gap, "table summary").toBeGreaterThanOrEqual(4);
+    // Closed before the checks, so that a failed one leaves no browser behind for the next test's to hide.
     await browser.close();
     browser = null;
     await rm(pictures, { recursive: true, force: true });
+
+    expect(receipt).toHaveLength(2);
+    for (const gap of receipt) expect(gap, "receipt").toBeGreaterThanOrEqual(4);
+    expect(summary).toHaveLength(2);
+    for (const gap of summary) expect(gap, "table summary").toBeGreaterThanOrEqual(4);
   });
 
   test("a legacy delivery receipt prints once: a second tab and a restarted browser are refused", async () => {
