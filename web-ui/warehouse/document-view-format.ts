@@ -4,6 +4,7 @@
 
 import { formatSqNumber } from "../../src/shared/sq-format.ts";
 import { isDateRangeWithinYear, quantityNumberFormat, todayInTirane } from "../admin/formats.ts";
+import type { WarehouseMetadata } from "./inventory-contracts.ts";
 import { formatCents, formatDocumentMoney } from "./inventory-model.ts";
 
 export const UNDETERMINED = "E papërcaktuar";
@@ -24,6 +25,18 @@ export function costLocationLabel(location: string): string {
   if (location.startsWith("warehouse:")) return `Magazina #${location.slice("warehouse:".length)}`;
   if (location.startsWith("store:")) return `Dyqani #${location.slice("store:".length)}`;
   return location;
+}
+
+/**
+ * Every location a document of this store can name, by id: its own locations, then the places its
+ * transfers may go to (another store's included), which a transfer's destination is often only among.
+ */
+export function locationLabelsOf(metadata: Pick<WarehouseMetadata, "locations" | "transferDestinations">) {
+  const labels = new Map<string, string>();
+  for (const location of [...metadata.locations, ...(metadata.transferDestinations ?? [])]) {
+    if (!labels.has(location.id)) labels.set(location.id, location.label);
+  }
+  return labels;
 }
 
 export const documentPaymentMethodLabels: Readonly<Record<string, string>> = {

@@ -15,6 +15,7 @@ import {
   documentLabel,
   formatSignedQuantity,
   formatStockQuantity,
+  locationLabelsOf,
   type MovementFilters,
   movementLegacyKinds,
   NONE,
@@ -142,8 +143,8 @@ export function IngredientMovementsDialog({
     refetchInterval: reader.supported ? WAREHOUSE_REREAD_MS : false,
   });
   const page = query.data;
-  const locationName = (id: string | null | undefined) =>
-    id ? (metadata.locations.find((candidate) => candidate.id === id)?.label ?? id) : NONE;
+  const labels = locationLabelsOf(metadata);
+  const locationName = (id: string | null | undefined) => (id ? (labels.get(id) ?? id) : NONE);
 
   const submit = () => {
     if (!validMovementRange(draft)) {

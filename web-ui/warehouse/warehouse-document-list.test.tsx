@@ -19,6 +19,11 @@ const COMMAND = "0f8fad5b-d9cb-469f-a165-70867728950e";
 
 const metadata: WarehouseMetadata = {
   locations: [{ id: "warehouse:7", label: "Depoja qendrore", productKind: "ingredient" }],
+  // another store's kitchen: a place transfers go to, not one of this store's locations
+  transferDestinations: [
+    { id: "warehouse:7", label: "Depoja qendrore", productKind: "ingredient" },
+    { id: "ingredient-store:3", label: "Përbërësit · Selvu Durrës", productKind: "ingredient" },
+  ],
   kinds: [],
   currency: "ALL",
   quantityDecimals: 6,
@@ -45,6 +50,7 @@ const devicePage = (items: HistoryItem[], change: Partial<HistoryPage> = {}): Hi
 });
 
 let world: {
+  documents: Array<Record<string, unknown>>;
   offline: boolean;
   pages: Array<HistoryPage | null>;
   asked: Array<Record<string, unknown>>;
@@ -52,7 +58,13 @@ let world: {
 };
 
 beforeEach(() => {
-  world = { offline: false, pages: [], asked: [], paths: [] };
+  world = {
+    documents: [{ id: 9, source: "journal", kind: "sale", number: "SHT-9", total: "12.00", currency: "ALL" }],
+    offline: false,
+    pages: [],
+    asked: [],
+    paths: [],
+  };
 });
 
 function reader(offline: boolean): HistoryReader {
@@ -69,12 +81,7 @@ function reader(offline: boolean): HistoryReader {
     normal: async (path, check) => {
       world.paths.push(path);
       return {
-        data: check({
-          documents: [
-            { id: 9, source: "journal", kind: "sale", number: "SHT-9", total: "12.00", currency: "ALL" },
-          ],
-          nextCursor: null,
-        }),
+        data: check({ documents: world.documents, nextCursor: null }),
         asOf: 0,
         authority: "server",
       };
@@ -127,6 +134,28 @@ test("the device's own unacknowledged documents stand first on the journal's fir
       { timeout: 5_000 },
     ),
   ).toBeTruthy();
+});
+
+test("a transfer to another store's location names it as the store's metadata does", async () => {
+  world.pages = [devicePage([])];
+  world.documents = [
+    {
+      id: 12,
+      source: "journal",
+      kind: "transfer",
+      number: "MAG-12",
+      fromLocation: "warehouse:7",
+      toLocation: "ingredient-store:3",
+      currency: "ALL",
+    },
+  ];
+  mount();
+  await screen.findByRole("button", { name: "Hap dokumentin MAG-12" }, { timeout: 5_000 });
+  const row = screen.getByRole("button", { name: "Hap dokumentin MAG-12" }).closest("tr")!;
+  const cells = [...row.querySelectorAll("td")].map((cell) => cell.textContent);
+  expect(cells).toContain("Depoja qendrore");
+  expect(cells).toContain("Përbërësit · Selvu Durrës");
+  expect(cells).not.toContain("ingredient-store:3");
 });
 
 test("a device page that does not cover the range says so", async () => {

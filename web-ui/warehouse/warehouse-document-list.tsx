@@ -10,7 +10,7 @@ import { DataTable } from "../core/data-table.tsx";
 import { formatValue } from "../core/format-value.ts";
 import { Pagination, useCursorPagination } from "../core/pagination.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
-import { defaultLegacyDocumentKinds, isCostOnly, NONE } from "./document-view-format.ts";
+import { defaultLegacyDocumentKinds, isCostOnly, locationLabelsOf, NONE } from "./document-view-format.ts";
 import type { WarehouseMetadata } from "./inventory-contracts.ts";
 import { formatDocumentMoney, inventoryDocumentKindLabels } from "./inventory-model.ts";
 import { WarehouseDocumentModal } from "./warehouse-document-modal.tsx";
@@ -113,8 +113,8 @@ export function WarehouseDocumentList({ metadata, onOpen }: WarehouseDocumentLis
 
   const page = list.data;
   const rows: DocumentRow[] = page ? [...(ownLocal ? (own.data ?? []) : []), ...page.rows] : [];
-  const locationLabel = (id: string | null | undefined) =>
-    id ? (metadata.locations.find((location) => location.id === id)?.label ?? id) : NONE;
+  const labels = locationLabelsOf(metadata);
+  const locationLabel = (id: string | null | undefined) => (id ? (labels.get(id) ?? id) : NONE);
   const open = (row: DocumentRow) => {
     if (!row.printable) return;
     if (row.local) setLocalOpen(row.reference as LocalDocumentRef);

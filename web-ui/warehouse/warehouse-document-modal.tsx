@@ -13,7 +13,7 @@ import { PaperSheet } from "../core/paper-sheet.tsx";
 import { DocumentTenderHistory, ReceiptDetailsHistory } from "../core/payment-panels.tsx";
 import { useToast } from "../core/toast.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
-import { documentLabel } from "./document-view-format.ts";
+import { documentLabel, locationLabelsOf } from "./document-view-format.ts";
 import type { WarehouseMetadata } from "./inventory-contracts.ts";
 import { warehouseDocumentPath } from "./inventory-model.ts";
 import { WarehouseDocumentBrowserPrint } from "./warehouse-document-browser-print.tsx";
@@ -85,9 +85,7 @@ export function WarehouseDocumentModal({
   const metadata = useQueryClient().getQueryData<WarehouseMetadata>(
     warehouseMetadataKey(auth.user?.id ?? null, auth.storeId),
   );
-  const locationLabels = metadata
-    ? new Map(metadata.locations.map((location) => [location.id, location.label]))
-    : undefined;
+  const locationLabels = metadata ? locationLabelsOf(metadata) : undefined;
   const documentStore = reading?.document.metadata?.store?.id;
   const documentPrint = useDocumentPrint(
     `warehouse:${userId}:${auth.storeId}:${key}`,
