@@ -42,6 +42,8 @@ export interface WarehouseDocumentBrowserPrintProps {
   landscape?: boolean;
   /** Opens the dialog of the frame's window; browser tests replace it. */
   printStep?: PrintStep;
+  /** The store's locations by id, so the paper names them as the dialog does. */
+  locationLabels?: ReadonlyMap<string, string>;
 }
 
 export function WarehouseDocumentBrowserPrint({
@@ -51,6 +53,7 @@ export function WarehouseDocumentBrowserPrint({
   paperSize = "A4",
   landscape = false,
   printStep,
+  locationLabels,
 }: WarehouseDocumentBrowserPrintProps) {
   const { t } = useTranslation();
   return (
@@ -66,7 +69,7 @@ export function WarehouseDocumentBrowserPrint({
       onError={onError}
       printStep={printStep}
     >
-      <WarehouseDocumentView document={shown} paper />
+      <WarehouseDocumentView document={shown} paper locationLabels={locationLabels} />
     </PaperPrintFrame>
   );
 }

@@ -2,9 +2,10 @@
 // printed by the desktop with its evidence, an unconfirmed job sent again under its request id, a cached
 // copy refused inside the desktop and printed in a browser, a device-history entry printed through the
 // history print, and a document the server marks not printable left inert.
+import { QueryClient } from "@tanstack/react-query";
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { authValue, signedIn } from "../../test-support/dom/signed-in.tsx";
+import { authValue, SignedIn, signedIn } from "../../test-support/dom/signed-in.tsx";
 import { installFakeDesktop, removeFakeDesktop } from "../../test-support/fake-desktop.ts";
 import {
   type HistoryPrint,
@@ -14,7 +15,9 @@ import {
   HistoryServicesProvider,
 } from "../continuity/history-reader.tsx";
 import { ToastProvider } from "../core/toast.tsx";
+import type { WarehouseMetadata } from "./inventory-contracts.ts";
 import { WarehouseDocumentModal } from "./warehouse-document-modal.tsx";
+import { warehouseMetadataKey } from "./warehouse-transport.ts";
 
 vi.mock("../core/api-client.ts", async (original) => ({
   ...(await original<object>()),
@@ -223,6 +226,57 @@ describe("printing in a browser", () => {
     expect(world.reads).toHaveLength(reads);
     await button("Printo dokumentin");
     expect(document.querySelectorAll("iframe")).toHaveLength(0);
+  });
+
+  test("the paper names the locations as the dialog does, another store's destination too", async () => {
+    world.server = [
+      purchase({
+        kind: "transfer",
+        productKind: "ingredient",
+        fromLocation: "ingredient-store:1",
+        toLocation: "ingredient-store:3",
+        cashTender: undefined,
+        receiptDetails: undefined,
+      }),
+    ];
+    const metadata: WarehouseMetadata = {
+      locations: [
+        { id: "ingredient-store:1", label: "Përbërësit · Selvu Qendër", productKind: "ingredient" },
+      ],
+      transferDestinations: [
+        { id: "ingredient-store:3", label: "Përbërësit · Selvu Durrës", productKind: "ingredient" },
+      ],
+      kinds: [],
+      currency: "ALL",
+      quantityDecimals: 6,
+      catalogOpeningBalancesRequired: false,
+    };
+    const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    client.setQueryData(warehouseMetadataKey(2, 1), metadata);
+    let printed = "";
+    const step = vi.fn((frame: Window) => {
+      printed = frame.document.body.textContent ?? "";
+      frame.dispatchEvent(new Event("afterprint"));
+    });
+    render(
+      <SignedIn value={authValue()} client={client}>
+        <HistoryServicesProvider services={{ useReader: () => reader, usePrint: historyPrint }}>
+          <ToastProvider>
+            <WarehouseDocumentModal
+              reference={{ source: "journal", id: 500 }}
+              onClose={() => undefined}
+              printStep={step}
+            />
+          </ToastProvider>
+        </HistoryServicesProvider>
+      </SignedIn>,
+    );
+    await screen.findByText("Përbërësit · Selvu Durrës");
+    await press("Printo dokumentin");
+    await waitFor(() => expect(step).toHaveBeenCalledTimes(1));
+    expect(printed).toContain("Përbërësit · Selvu Qendër");
+    expect(printed).toContain("Përbërësit · Selvu Durrës");
+    expect(printed).not.toContain("ingredient-store:");
   });
 
   test("a document the server marks not printable cannot be printed", async () => {

@@ -260,6 +260,7 @@ export function WarehouseDocumentModal({
           paperSize={documentPrint.paperSize}
           landscape={documentPrint.landscape}
           {...(printStep ? { printStep } : {})}
+          locationLabels={locationLabels}
           onError={(message) => toast(message, true)}
           onDone={() => {
             setFramed(null);
