@@ -7,6 +7,7 @@ import type { WarehouseMetadata } from "./inventory-contracts.ts";
 import { WarehouseStockPage } from "./warehouse-page.tsx";
 
 const asked: Array<Record<string, unknown>> = [];
+const served: { items: Array<Record<string, unknown>> } = { items: [] };
 
 vi.mock("./warehouse-transport.ts", async (importOriginal) => {
   const actual = await importOriginal<typeof import("./warehouse-transport.ts")>();
@@ -18,7 +19,7 @@ vi.mock("./warehouse-transport.ts", async (importOriginal) => {
     metadata: async () => undefined,
     stock: async (query: Record<string, unknown>) => {
       asked.push(query);
-      return { items: [], nextCursor: null };
+      return { items: served.items, nextCursor: null };
     },
     warm: async () => undefined,
     send: async () => undefined,
@@ -47,6 +48,7 @@ const depot = { id: "warehouse:7", label: "Depoja", productKind: "ingredient" as
 
 beforeEach(() => {
   asked.length = 0;
+  served.items = [];
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -117,4 +119,30 @@ test("without an ingredient location only the production button is disabled", ()
   render(<WarehouseStockPage metadata={metadata([bar])} />, { wrapper });
   expect((screen.getByRole("button", { name: "Prodhim" }) as HTMLButtonElement).disabled).toBe(true);
   expect((screen.getByRole("button", { name: "Blerje" }) as HTMLButtonElement).disabled).toBe(false);
+});
+
+test("the stock column writes each quantity with the Albanian decimal comma and thousands", async () => {
+  const quantities = [
+    ["25.250000", "25,25"],
+    ["3", "3"],
+    ["12500.5", "12\u00a0500,5"],
+    ["0.0000015", "0,000001"],
+    ["-2.75", "-2,75"],
+  ];
+  served.items = quantities.map(([quantity], index) => ({
+    id: index + 1,
+    name: `Produkti ${index + 1}`,
+    unit: "kg",
+    quantity,
+    initialized: true,
+    version: "v1",
+  }));
+  const wrapper = signedIn(authValue({ user: { id: 2, role: "Magazinier", name: "Ana" } }));
+  render(<WarehouseStockPage metadata={metadata([depot])} />, { wrapper });
+  await screen.findByText("Produkti 1", {}, { timeout: 5_000 });
+  const shown = quantities.map((_, index) => {
+    const row = screen.getByText(`Produkti ${index + 1}`).closest("tr")!;
+    return row.querySelectorAll("td")[2]!.textContent;
+  });
+  expect(shown).toEqual(quantities.map(([, text]) => text));
 });

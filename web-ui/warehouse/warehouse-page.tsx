@@ -4,6 +4,7 @@ import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { ClipboardList, Plus } from "lucide-react";
 import { useEffect, useState } from "react";
 import { Link } from "react-router";
+import { groupSqDigits, SQ_DECIMAL_SEPARATOR } from "../../src/shared/sq-format.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import { clickableRowProps } from "../core/clickable-row.ts";
 import { DataTable, RowActionLabel, RowActions } from "../core/data-table.tsx";
@@ -62,11 +63,16 @@ const SEARCH_WAIT_MS = 250;
 const messageOf = (failure: unknown, fallback: string) =>
   failure instanceof Error && failure.message !== "" ? failure.message : fallback;
 
-/** At most six decimals, trailing zeros dropped: "2.500000" reads "2.5". */
+/**
+ * At most six decimals, trailing zeros dropped, written as every other warehouse view writes a quantity:
+ * "2.500000" reads "2,5" and "12500.25" reads "12 500,25".
+ */
 function quantityText(quantity: string): string {
-  const [whole, fraction = ""] = quantity.split(".");
+  const negative = quantity.startsWith("-");
+  const [whole = "", fraction = ""] = (negative ? quantity.slice(1) : quantity).split(".");
   const kept = fraction.slice(0, 6).replace(/0+$/, "");
-  return kept === "" ? whole! : `${whole}.${kept}`;
+  const grouped = `${negative ? "-" : ""}${groupSqDigits(whole)}`;
+  return kept === "" ? grouped : `${grouped}${SQ_DECIMAL_SEPARATOR}${kept}`;
 }
 
 /** The stock's value as the server gives it, else its quantity at its average cost; the mark when unknown. */
