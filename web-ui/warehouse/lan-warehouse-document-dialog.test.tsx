@@ -112,4 +112,29 @@ describe("the dialog of a locally saved warehouse document", () => {
     render(<LanWarehouseDocumentDialog document={document} autoPrint transport={null} onClose={() => {}} />);
     expect((await screen.findByRole("alert")).textContent).toContain(T.noPrinter);
   });
+
+  it("names the document's locations by the labels it is given", () => {
+    const transfer = {
+      ...document,
+      kind: "transfer",
+      fromLocation: "ingredient-store:1",
+      toLocation: "ingredient-store:3",
+    };
+    const labels = new Map([
+      ["ingredient-store:1", "Përbërësit · Selvu Qendër"],
+      ["ingredient-store:3", "Përbërësit · Selvu Durrës"],
+    ]);
+    render(
+      <LanWarehouseDocumentDialog
+        document={transfer}
+        autoPrint={false}
+        transport={null}
+        locationLabels={labels}
+        onClose={() => {}}
+      />,
+    );
+    expect(screen.getByText("Përbërësit · Selvu Qendër")).toBeTruthy();
+    expect(screen.getByText("Përbërësit · Selvu Durrës")).toBeTruthy();
+    expect(screen.queryByText("ingredient-store:3")).toBeNull();
+  });
 });

@@ -27,6 +27,8 @@ export interface LanWarehouseDocumentDialogProps {
   autoPrint: boolean;
   transport: Pick<WarehouseLanTransport, "print"> | null;
   onClose: () => void;
+  /** The store's locations by id, so the document names them as the page does. */
+  locationLabels?: ReadonlyMap<string, string>;
 }
 
 function statusLine(result: LanPrintResult): string {
@@ -39,6 +41,7 @@ export function LanWarehouseDocumentDialog({
   autoPrint,
   transport,
   onClose,
+  locationLabels,
 }: LanWarehouseDocumentDialogProps) {
   const { t } = useTranslation();
   const [result, setResult] = useState<LanPrintResult | null>(null);
@@ -114,7 +117,10 @@ export function LanWarehouseDocumentDialog({
         </div>
       ) : null}
       {result ? <p role="status">{t(statusLine(result))}</p> : null}
-      <WarehouseDocumentView document={document as unknown as WarehouseDocument} />
+      <WarehouseDocumentView
+        document={document as unknown as WarehouseDocument}
+        locationLabels={locationLabels}
+      />
     </Dialog>
   );
 }

@@ -10,6 +10,7 @@ import { clickableRowProps } from "../core/clickable-row.ts";
 import { DataTable, RowActionLabel, RowActions } from "../core/data-table.tsx";
 import { Pagination, useCursorPagination } from "../core/pagination.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
+import { locationLabelsOf } from "./document-view-format.ts";
 import { WarehouseItemDialog } from "./ingredient-movements-dialog.tsx";
 import type { StockItem, WarehouseMetadata } from "./inventory-contracts.ts";
 import { formatCents, formatDocumentMoney, stockValueCents } from "./inventory-model.ts";
@@ -393,6 +394,7 @@ export function WarehouseStockPage({ metadata }: { metadata: WarehouseMetadata }
           document={localSaved.document}
           autoPrint={localSaved.print}
           transport={warehouse.transport}
+          locationLabels={locationLabelsOf(metadata)}
           onClose={() => setLocalSaved(null)}
         />
       ) : null}
