@@ -136,6 +136,34 @@ describe("a confirmed count", () => {
   });
 });
 
+describe("a row of the dialog", () => {
+  it.each([
+    ["25.5", "25,5 kg"],
+    ["12500.250000", "12\u00a0500,25 kg"],
+    [null, "E pakonfirmuar kg"],
+  ])("shows the current stock %s as %s", async (quantity, shown) => {
+    answers = (path) => {
+      if (path.startsWith("/warehouse/stock?")) return { items: [flour], nextCursor: null };
+      throw new Error(`unexpected ${path}`);
+    };
+    const wrapper = signedIn(authValue({ user: { id: userId, role: "Magazinier", name: "Jonida" } }));
+    render(
+      <StockCountWasteDialog
+        kind="count"
+        metadata={metadata}
+        mode="allow"
+        close={() => undefined}
+        saved={() => undefined}
+        startLocation="ingredient-store:1"
+        startStock={{ ...flour, quantity, initialized: quantity !== null }}
+      />,
+      { wrapper },
+    );
+    const name = await screen.findByText("Miell", { selector: "strong" });
+    expect(name.closest("td")!.querySelector("small")!.textContent).toBe(shown);
+  });
+});
+
 describe("a dialog opened while a command of its slot is stored", () => {
   it.each([
     ["count", { state: "pending" }],

@@ -15,6 +15,7 @@ import {
 } from "../core/financial-command-writer.tsx";
 import { type ApprovalQuote, approvalQuoteSchema } from "../enterprise/enterprise-contracts.ts";
 import { useTranslation } from "../i18n/translation-context.tsx";
+import { exactQuantityText } from "./document-view-format.ts";
 import {
   parseEnterpriseResponse,
   type StockDocumentResult,
@@ -262,7 +263,10 @@ export function StockCountWasteDialog({
                 <strong>{row.stock.name}</strong>
                 <br />
                 <small>
-                  {row.stock.quantity ?? t(DIALOG_TEXTS.unconfirmed)} {row.stock.unit}
+                  {typeof row.stock.quantity === "string"
+                    ? exactQuantityText(row.stock.quantity)
+                    : t(DIALOG_TEXTS.unconfirmed)}{" "}
+                  {row.stock.unit}
                 </small>
               </td>
               <td>

@@ -4,13 +4,12 @@ import { useQuery, useQueryClient } from "@tanstack/react-query";
 import { ClipboardList, Plus } from "lucide-react";
 import { useEffect, useState } from "react";
 import { Link } from "react-router";
-import { groupSqDigits, SQ_DECIMAL_SEPARATOR } from "../../src/shared/sq-format.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import { clickableRowProps } from "../core/clickable-row.ts";
 import { DataTable, RowActionLabel, RowActions } from "../core/data-table.tsx";
 import { Pagination, useCursorPagination } from "../core/pagination.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
-import { locationLabelsOf } from "./document-view-format.ts";
+import { exactQuantityText, locationLabelsOf } from "./document-view-format.ts";
 import { WarehouseItemDialog } from "./ingredient-movements-dialog.tsx";
 import type { StockItem, WarehouseMetadata } from "./inventory-contracts.ts";
 import { formatCents, formatDocumentMoney, stockValueCents } from "./inventory-model.ts";
@@ -63,18 +62,6 @@ const SEARCH_WAIT_MS = 250;
 
 const messageOf = (failure: unknown, fallback: string) =>
   failure instanceof Error && failure.message !== "" ? failure.message : fallback;
-
-/**
- * At most six decimals, trailing zeros dropped, written as every other warehouse view writes a quantity:
- * "2.500000" reads "2,5" and "12500.25" reads "12 500,25".
- */
-function quantityText(quantity: string): string {
-  const negative = quantity.startsWith("-");
-  const [whole = "", fraction = ""] = (negative ? quantity.slice(1) : quantity).split(".");
-  const kept = fraction.slice(0, 6).replace(/0+$/, "");
-  const grouped = `${negative ? "-" : ""}${groupSqDigits(whole)}`;
-  return kept === "" ? grouped : `${grouped}${SQ_DECIMAL_SEPARATOR}${kept}`;
-}
 
 /** The stock's value as the server gives it, else its quantity at its average cost; the mark when unknown. */
 function stockValueText(item: StockItem): string {
@@ -314,7 +301,7 @@ export function WarehouseStockPage({ metadata }: { metadata: WarehouseMetadata }
                     <td>{item.unit}</td>
                     <td className="numeric">
                       {item.initialized && item.quantity !== null
-                        ? quantityText(item.quantity)
+                        ? exactQuantityText(item.quantity)
                         : t(STOCK_PAGE_TEXTS.unconfirmed)}
                     </td>
                     <td className="numeric">
