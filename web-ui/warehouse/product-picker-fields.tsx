@@ -43,6 +43,12 @@ export function ProductPickerFields(props: ProductPickerFieldsProps) {
           maxLength={100}
           disabled={!editable}
           onChange={(event) => props.onSearchText(event.target.value)}
+          // Enter searches as the button does, and never submits a form the picker stands in.
+          onKeyDown={(event) => {
+            if (event.key !== "Enter") return;
+            event.preventDefault();
+            if (editable) props.onSearch();
+          }}
         />
       </label>
       <button type="button" disabled={!editable} onClick={props.onSearch}>

@@ -164,6 +164,29 @@ describe("a row of the dialog", () => {
   });
 });
 
+describe("the product search", () => {
+  it.each(["button", "Enter"])("reads the location's stock for the typed text with %s", async (how) => {
+    answers = (path) => {
+      if (path.startsWith("/warehouse/stock?")) return { items: [flour], nextCursor: null };
+      throw new Error(`unexpected ${path}`);
+    };
+    mountDialog("count");
+    const field = await screen.findByRole("textbox", { name: "Kërko produktin" });
+    fireEvent.change(field, { target: { value: "miell" } });
+    if (how === "Enter") fireEvent.keyDown(field, { key: "Enter" });
+    else fireEvent.click(screen.getByRole("button", { name: "Kërko produktet" }));
+    await waitFor(() =>
+      expect(
+        send.mock.calls.some(
+          ([path]) =>
+            String(path).startsWith("/warehouse/stock?") &&
+            new URLSearchParams(String(path).split("?")[1]).get("search") === "miell",
+        ),
+      ).toBe(true),
+    );
+  });
+});
+
 describe("a dialog opened while a command of its slot is stored", () => {
   it.each([
     ["count", { state: "pending" }],
