@@ -54,6 +54,7 @@ export const WOLT_DRIVE_DRAFT_TEXTS = {
   bags: "Numri i qeseve duhet të jetë numër i plotë nga 1 deri në 1000.",
   cash: "Shumat në qindarka duhet të jenë numra të plotë, 0 ose më shumë.",
   coordinates: "Koordinatat duhet të jenë numra.",
+  coordinatesRange: "Gjerësia gjeografike shkon nga -90 deri në 90 dhe gjatësia nga -180 deri në 180.",
   parcelCount: "Sasia e pakos duhet të jetë numër i plotë nga 1 deri në 1000.",
   parcelsEmpty: "Shtoni të paktën një pako.",
   schedule: "Data e dorëzimit të planifikuar është e pavlefshme.",
@@ -112,6 +113,10 @@ function decimal(text: string): number | null | undefined {
   return Number.isFinite(value) ? value : null;
 }
 
+function withinRange(value: number | undefined, limit: number): boolean {
+  return value === undefined || (value >= -limit && value <= limit);
+}
+
 export type Checked<T> = { ok: true; value: T } | { ok: false; message: string };
 
 /** The parcel list as sent, or the first fault of its rows. */
@@ -146,6 +151,11 @@ export function checkDraftForm(form: WoltDriveDraftForm, cashEnabled: boolean): 
   const lat = decimal(form.lat);
   const lon = decimal(form.lon);
   if (lat === null || lon === null) return { ok: false, message: WOLT_DRIVE_DRAFT_TEXTS.coordinates };
+  // A number field drops a typed decimal comma, so "41,32" arrives as 4132: a point off the globe is
+  // refused here rather than sent to Wolt as the customer's address.
+  if (!withinRange(lat, 90) || !withinRange(lon, 180)) {
+    return { ok: false, message: WOLT_DRIVE_DRAFT_TEXTS.coordinatesRange };
+  }
   const preparationMinutes = wholeNumber(form.preparationMinutes, 0);
   if (preparationMinutes === null) return { ok: false, message: WOLT_DRIVE_DRAFT_TEXTS.preparation };
   const bagCount = checkBagCount(form.bagCount);

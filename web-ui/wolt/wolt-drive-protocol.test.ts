@@ -280,6 +280,10 @@ describe("the draft's range check", () => {
     ["zero minutes", { preparationMinutes: "0" }, null],
     ["no city", { city: " " }, "missing"],
     ["a latitude that is no number", { lat: "north" }, "coordinates"],
+    ["a latitude typed with a comma that the number field dropped", { lat: "4132" }, "coordinatesRange"],
+    ["a longitude beyond 180", { lat: "41.32", lon: "180.5" }, "coordinatesRange"],
+    ["a latitude below -90", { lat: "-90.01" }, "coordinatesRange"],
+    ["the poles and the date line", { lat: "-90", lon: "180" }, null],
     [
       "a parcel of 1,001",
       { parcels: [{ description: "Pica", identifier: "4001-1", count: "1001" }] },
