@@ -37,6 +37,16 @@ const T = INTEGRATION_TEXTS;
 
 export type IntegrationKey = "courier-routing" | "fiscal" | "wolt" | "sms" | "voip" | "dialer" | "whatsapp";
 
+/** The overview's status reads are cached per user and store under this scope. */
+export const integrationScope = (userId: number, storeId: number) => `${userId}:${storeId}`;
+
+/**
+ * The overview's cache entry of the courier routing status. The routing settings page keeps its own entry,
+ * so it writes what it saved here too: else the card shows the state from before the save while it is fresh.
+ */
+export const courierRoutingStatusKey = (userId: number, storeId: number) =>
+  ["courier-routing", integrationScope(userId, storeId)] as const;
+
 /** What the overview knows when it draws: the permission tests and the status reads that answered. */
 export interface IntegrationFacts {
   has: (permission: string) => boolean;

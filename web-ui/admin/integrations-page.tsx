@@ -18,11 +18,13 @@ import { apiRequest } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import {
+  courierRoutingStatusKey,
   INTEGRATION_TEXTS,
   type IntegrationCard,
   type IntegrationKey,
   integrationCards,
   integrationReads,
+  integrationScope,
 } from "./integration-cards.ts";
 
 export const INTEGRATIONS_PAGE_TEXTS = {
@@ -51,8 +53,6 @@ const ICONS: Record<IntegrationKey, ComponentType<{ size?: number; "aria-hidden"
   dialer: Smartphone,
   whatsapp: MessageCircle,
 };
-
-export const integrationScope = (userId: number, storeId: number) => `${userId}:${storeId}`;
 
 export function IntegrationsPage() {
   const { t } = useTranslation();
@@ -89,7 +89,11 @@ export function IntegrationsHub({ userId }: { userId: number }) {
     statusRead(["integration-catalog", "phone-devices", scope], "/phone/devices", reads.phones),
   );
   const routing = useQuery(
-    statusRead(["courier-routing", scope], "/admin/integrations/courier-routing", reads.routing),
+    statusRead(
+      courierRoutingStatusKey(userId, storeId),
+      "/admin/integrations/courier-routing",
+      reads.routing,
+    ),
   );
   const cards = integrationCards({
     has,

@@ -1,9 +1,14 @@
 // The route-estimate settings page against a scripted server: who may open and write it, checks that send
 // nothing, an answer that does not prove the save keeping it pending and the resend carrying the same body,
-// a read-back without an outcome, and a conflict that asks for a re-read.
+// a read-back without an outcome, a conflict that asks for a re-read, and the integrations overview's card
+// following a save.
+import { QueryClient } from "@tanstack/react-query";
 import { fireEvent, render, screen, waitFor } from "@testing-library/react";
+import type { ReactNode } from "react";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { authValue, signedIn } from "../../test-support/dom/signed-in.tsx";
+import { authValue, SignedIn, signedIn } from "../../test-support/dom/signed-in.tsx";
+import { courierRoutingStatusKey, INTEGRATION_TEXTS } from "../admin/integration-cards.ts";
+import { IntegrationsHub } from "../admin/integrations-page.tsx";
 import { ApiError, type ApiRequestOptions, apiRequest } from "../core/api-client.ts";
 import { CourierRoutingSettingsPage } from "./courier-routing-settings-page.tsx";
 import { COURIER_ROUTING_TEXTS as T } from "./courier-routing-write.ts";
@@ -161,5 +166,38 @@ describe("saving", () => {
     fireEvent.click(await screen.findByRole("button", { name: T.readLatest }));
     await waitFor(() => expect(screen.getByRole("button", { name: T.save })).toBeTruthy());
     expect(screen.queryByRole("alert")).toBeNull();
+  });
+});
+
+describe("the integrations overview", () => {
+  test("shows the routing state just saved, not the one it read a moment before", async () => {
+    server((_path, { body }) => saved(body));
+    const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    const value = authValue({
+      user: { id: 1, role: "Admin", name: "Arben" },
+      has: (permission) => ["enterprise.manage", "settings.write"].includes(permission),
+    });
+    const wrapper = ({ children }: { children?: ReactNode }) => (
+      <SignedIn value={value} client={client}>
+        {children}
+      </SignedIn>
+    );
+    const routingCard = () => screen.getByRole("link", { name: new RegExp(T.title) });
+
+    const overview = render(<IntegrationsHub userId={1} />, { wrapper });
+    await waitFor(() => expect(client.getQueryState(courierRoutingStatusKey(1, 1))?.status).toBe("success"));
+    expect(routingCard().textContent).toContain(INTEGRATION_TEXTS.asConfigured);
+    overview.unmount();
+
+    const settings = render(<CourierRoutingSettingsPage />, { wrapper });
+    await screen.findByText(T.unconfigured);
+    fireEvent.click(screen.getByRole("checkbox", { name: T.enable }));
+    fireEvent.change(keyField(), { target: { value: KEY } });
+    submit();
+    await screen.findByText(T.saved);
+    settings.unmount();
+
+    render(<IntegrationsHub userId={1} />, { wrapper });
+    expect(routingCard().textContent).toContain(INTEGRATION_TEXTS.configured);
   });
 });

@@ -8,6 +8,7 @@ import {
   type CourierRoutingSettings,
   parseCourierRoutingSettings,
 } from "../admin/courier-routing-settings.ts";
+import { courierRoutingStatusKey } from "../admin/integration-cards.ts";
 import { apiRequest, sessionGeneration, subscribeSessionGeneration } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import { useReplayableWrite } from "../core/replayable-writes.ts";
@@ -70,7 +71,13 @@ function CourierRoutingSettingsView({ userId, storeId, generation, mayWrite }: V
       </Link>
       <p>{t(T.intro)}</p>
       {read.data ? (
-        <CourierRoutingForm initial={read.data} storeId={storeId} mayWrite={mayWrite} cacheKey={queryKey} />
+        <CourierRoutingForm
+          initial={read.data}
+          storeId={storeId}
+          mayWrite={mayWrite}
+          cacheKey={queryKey}
+          statusKey={courierRoutingStatusKey(userId, storeId)}
+        />
       ) : read.error ? (
         <p role="alert" className="error-line">
           {t(messageOf(read.error, T.readFailed))}
@@ -87,6 +94,8 @@ interface FormProps {
   storeId: number;
   mayWrite: boolean;
   cacheKey: readonly unknown[];
+  /** The integrations overview's entry of the same settings, kept in step with every adopted answer. */
+  statusKey: readonly unknown[];
 }
 
 function stateLine(settings: CourierRoutingSettings): string {
@@ -95,7 +104,7 @@ function stateLine(settings: CourierRoutingSettings): string {
   return T.unconfigured;
 }
 
-function CourierRoutingForm({ initial, storeId, mayWrite, cacheKey }: FormProps) {
+function CourierRoutingForm({ initial, storeId, mayWrite, cacheKey, statusKey }: FormProps) {
   const { t } = useTranslation();
   const queryClient = useQueryClient();
   const [settings, setSettings] = useState(initial);
@@ -114,6 +123,7 @@ function CourierRoutingForm({ initial, storeId, mayWrite, cacheKey }: FormProps)
     setRemoveKey(false);
     setMessage("");
     queryClient.setQueryData(cacheKey, next);
+    queryClient.setQueryData(statusKey, next);
   };
 
   const writer = useReplayableWrite<CourierRoutingWrite, CourierRoutingSettings>({
