@@ -4,6 +4,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type ScriptedAnswer, scriptedServer } from "../../test-support/dom/site-account-server.ts";
+import { TranslationContext, type TranslationValue, translate } from "../i18n/translation-context.tsx";
 import { NotificationsDialog, OrderHistoryDialog } from "./account-dialogs.tsx";
 import { type CustomerSession, customerRequest } from "./customer-api.ts";
 import {
@@ -160,6 +161,29 @@ describe("the sign-in dialog", () => {
     render(<CustomerAuthDialog site={authSite({ brandName: "Selvu Qendër" })} onLegal={vi.fn()} />);
     expect(screen.getByText("MIRË SE VJEN NË SELVU QENDËR")).toBeTruthy();
     expect(screen.queryByText(/KALMORA/)).toBeNull();
+  });
+
+  // The brand name is put into the translated greeting, so no language may bend it with a suffix of its own.
+  it.each([
+    ["sq", "MIRË SE VJEN NË SELVU QENDËR", "Mirë seu ktheve."],
+    ["en", "WELCOME TO SELVU QENDËR", "Welcomeback."],
+    ["it", "BENVENUTO DA SELVU QENDËR", "Bentornato."],
+    ["tr", "HOŞ GELDİNİZ · SELVU QENDËR", "Tekrarhoş geldiniz."],
+  ] as const)("greets in %s with the brand name as it is written", (locale, eyebrow, heading) => {
+    scriptedServer();
+    const value: TranslationValue = {
+      locale,
+      t: (text, parameters) => translate(text, parameters, locale),
+      setLocale: () => undefined,
+      setOwner: () => undefined,
+    };
+    render(
+      <TranslationContext.Provider value={value}>
+        <CustomerAuthDialog site={authSite({ brandName: "Selvu Qendër" })} onLegal={vi.fn()} />
+      </TranslationContext.Provider>,
+    );
+    expect(screen.getByText(eyebrow)).toBeTruthy();
+    expect(screen.getByRole("heading", { level: 3 }).textContent).toBe(heading);
   });
 
   it("moves between tabs by arrows, Home and End with the focus, and forgets the passwords", async () => {
