@@ -21,6 +21,19 @@ function formatDateTime(value: unknown): string {
   return (zoned ? tiraneDateTimeFormat : writtenDateTimeFormat).format(instant);
 }
 
+/**
+ * The text a screen shows for a typed value: `formatValue`, with a yes or no in the screen's language, since
+ * `formatValue` writes it in Albanian.
+ */
+export function formatShownValue(
+  value: unknown,
+  type: ValueType | null | undefined,
+  translate: (text: string) => string,
+): string {
+  const text = formatValue(value, type);
+  return type === "boolean" && text !== "—" ? translate(text) : text;
+}
+
 export function formatValue(value: unknown, type?: ValueType | null): string {
   if (value === undefined || value === null || value === "") return "—";
   switch (type) {

@@ -6,7 +6,7 @@ import { createPortal } from "react-dom";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { HIDDEN_FRAME_STYLE, type PrintStep } from "./browser-printer.tsx";
 import type { PaperSize } from "./document-print.tsx";
-import { formatValue, type ValueType } from "./format-value.ts";
+import { formatShownValue, formatValue, type ValueType } from "./format-value.ts";
 
 export const REPORT_DIALOG_NOT_OPENED = "Dialogu i printimit nuk u hap.";
 export const REPORT_DIALOG_NOT_CONFIRMED =
@@ -199,7 +199,7 @@ tr { break-inside: avoid; page-break-inside: avoid; }`}</style>
             // biome-ignore lint/suspicious/noArrayIndexKey: a printed page's rows never move
             <tr key={index}>
               {columns.map((column) => (
-                <td key={column.key}>{formatValue(row[column.key], column.type)}</td>
+                <td key={column.key}>{formatShownValue(row[column.key], column.type, t)}</td>
               ))}
             </tr>
           ))}

@@ -35,6 +35,12 @@ import { ApiError, bumpSessionGeneration } from "../core/api-client.ts";
 import { type Role, StaticAuthProvider } from "../core/auth-provider.tsx";
 import { formatValue } from "../core/format-value.ts";
 import { ReportsRoute } from "../core/route-table.tsx";
+import {
+  type LanguageCode,
+  type TextParameters,
+  TranslationContext,
+  translate,
+} from "../i18n/translation-context.tsx";
 import { desktopPrintsReport, orderedFilters } from "./report-view.tsx";
 import { ReportsIndex } from "./reports-index.tsx";
 
@@ -655,6 +661,58 @@ describe("ReportsIndex", () => {
     const kind = (await screen.findByRole("combobox", { name: "Lloji i raportit" })) as HTMLSelectElement;
     await waitFor(() => expect(kind.value).toBe("invoices"));
     expect(within(kind).queryByRole("option", { name: "Shitjet" })).toBeNull();
+  });
+
+  it.each([
+    ["en", "Yes", "No"],
+    ["it", "Sì", "No"],
+    ["tr", "Evet", "Hayır"],
+  ] as const)("writes a yes or no column in the screen's language (%s)", async (locale, yes, no) => {
+    const sales = {
+      key: "sales",
+      label: "Shitjet",
+      columns: [
+        { key: "number", label: "Fatura", type: "text" },
+        { key: "fiscalized", label: "Fiskalizuar", type: "boolean" },
+      ],
+      filters: invoices.filters.slice(0, 2),
+    };
+    server.answer = (path) =>
+      path.startsWith("/reports?")
+        ? { reports: [sales] }
+        : {
+            rows: [
+              { number: "6080", fiscalized: true },
+              { number: "6079", fiscalized: false },
+            ],
+            summary: {},
+          };
+    const language = {
+      locale: locale as LanguageCode,
+      t: (text: string, parameters?: TextParameters | null) => translate(text, parameters, locale),
+      setLocale: () => undefined,
+      setOwner: () => undefined,
+    };
+    render(
+      <QueryClientProvider client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}>
+        <MemoryRouter initialEntries={["/admin/reports"]}>
+          <StaticAuthProvider value={authValue({ user: { id: 1, role: "Admin", name: "Arben" } })}>
+            <TranslationContext.Provider value={language}>
+              <ReportsIndex
+                requested="sales"
+                initialFilters={{ dateFrom: "2027-01-01", dateTo: "2027-01-03" }}
+              />
+            </TranslationContext.Provider>
+          </StaticAuthProvider>
+        </MemoryRouter>
+      </QueryClientProvider>,
+    );
+    const first = (await screen.findByText("6080")).closest("tr") as HTMLElement;
+    const second = screen.getByText("6079").closest("tr") as HTMLElement;
+    expect(within(first).getByText(yes)).toBeTruthy();
+    expect(within(second).getByText(no)).toBeTruthy();
+    expect(screen.queryByText("Po")).toBeNull();
+    expect(screen.queryByText("Jo")).toBeNull();
   });
 
   it("shows a failed registry as the page's only content", async () => {

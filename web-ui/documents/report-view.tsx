@@ -13,7 +13,7 @@ import { Dialog } from "../core/dialog.tsx";
 import { PopupLink, useDirtyFlag, usePopupNavigate } from "../core/dialog-routes.tsx";
 import { PrintFormatPicker, useDocumentPrint } from "../core/document-print.tsx";
 import { downloadCsvFile } from "../core/file-exchange.ts";
-import { formatValue } from "../core/format-value.ts";
+import { formatShownValue } from "../core/format-value.ts";
 import { PAGE_SIZE_OPTIONS, Pagination, useCursorPagination } from "../core/pagination.tsx";
 import { ReportPrintFrame } from "../core/report-print-frame.tsx";
 import { useToast } from "../core/toast.tsx";
@@ -468,7 +468,7 @@ export function ReportView({ report, initialFilters, sourceVersion }: ReportView
           {summaryItems.map(([label, value, type]) => (
             <div key={label}>
               <dt>{t(label)}</dt>
-              <dd>{formatValue(value, type)}</dd>
+              <dd>{formatShownValue(value, type, t)}</dd>
             </div>
           ))}
         </dl>
@@ -548,7 +548,7 @@ export function ReportView({ report, initialFilters, sourceVersion }: ReportView
             {columns.map((column) => (
               <div key={column.key}>
                 <dt>{headerOf(column)}</dt>
-                <dd>{formatValue(details[column.key], column.type)}</dd>
+                <dd>{formatShownValue(details[column.key], column.type, t)}</dd>
               </div>
             ))}
           </dl>
@@ -676,7 +676,7 @@ const ReportRows = memo(function ReportRows({
               {...clickableRowProps(open)}
             >
               {columns.map((column) => {
-                const text = formatValue(row[column.key], column.type);
+                const text = formatShownValue(row[column.key], column.type, t);
                 const cellLink = linkOf(row, column.key);
                 return (
                   <td
