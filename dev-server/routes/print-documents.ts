@@ -4,7 +4,7 @@ import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { moneyText, reportFilters, reportInvoices } from "../report-invoices.ts";
 import { signedInUser } from "../session.ts";
 import { courierTripsAvailable, courierTripsDefinition } from "./courier-trips.ts";
-import { DATE_FILTERS, VIEW_REPORTS, viewReportPage } from "./report-view-data.ts";
+import { csvPart, DATE_FILTERS, VIEW_REPORTS, viewReportPage } from "./report-view-data.ts";
 import { closureOf } from "./shifts.ts";
 
 // The reads behind A3/A4/A5 document prints: the report registry and one page of a report, the fixed
@@ -61,7 +61,10 @@ export function salesPage(
   };
   if (typeof query.dateFrom === "string") page.dateFrom = query.dateFrom;
   if (typeof query.dateTo === "string") page.dateTo = query.dateTo;
-  if (start + limit < invoices.length) page.nextCursor = String(start + limit);
+  const nextCursor = start + limit < invoices.length ? String(start + limit) : null;
+  // The export walks the same pages as the list, one part per page.
+  if (query.format === "csv") return csvPart(SALES_COLUMNS, "sales", rows, nextCursor);
+  if (nextCursor !== null) page.nextCursor = nextCursor;
   return page;
 }
 

@@ -87,7 +87,8 @@ async function pageRows(key: string, limit: number): Promise<{ columns: Column[]
     const page = await get(`/api/v1/reports/${key}?${PERIOD}&limit=${limit}${after}`);
     columns = page.columns;
     rows.push(...page.rows);
-    cursor = page.nextCursor;
+    // the sales report leaves the cursor out after its last page
+    cursor = page.nextCursor ?? null;
   } while (cursor !== null && rows.length < 10_000);
   return { columns, rows };
 }
@@ -134,6 +135,7 @@ beforeEach(async () => {
 
 describe("report export in parts", () => {
   it.each([
+    ["sales", 25],
     ["invoices", 25],
     ["archived-invoices", 4],
     ["products", 3],

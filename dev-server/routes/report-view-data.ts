@@ -183,11 +183,12 @@ export function viewReportPage(
   return withPeriod({ columns: definition.columns, rows, summary, nextCursor }, query);
 }
 
-function csvPart(
+/** One part of a report's CSV export: the rows of one page after the cursor, under the report's columns. */
+export function csvPart(
   columns: { key: string; label: string }[],
   key: string,
   rows: Row[],
-  nextCursor: number | null,
+  nextCursor: number | string | null,
 ): Record<string, unknown> {
   return {
     mimeType: "text/csv;charset=utf-8",
