@@ -124,6 +124,13 @@ describe("the finance ledger", () => {
     await entry.getByRole("button", { name: "Rishiko" }).click();
     await review().getByText("1500,50 L").waitFor();
     await review().getByText("Blerje malli").waitFor();
+    // the line's number is written once: "1. Komunalitë", not the list's own "1." before it
+    const firstLine = review().getByRole("listitem").filter({ hasText: "Komunalitë" });
+    expect((await firstLine.innerText()).startsWith("1. Komunalitë")).toBe(true);
+    const marker = await page.evaluate(
+      `getComputedStyle(document.querySelector(".finance-review-lines li")).listStyleType`,
+    );
+    expect(marker).toBe("none");
     await confirm();
 
     const detail = page.getByRole("dialog", { name: "Detajet e shpenzimit" });
