@@ -90,6 +90,28 @@ describe("receipt page", () => {
     await alone.close();
   });
 
+  test("invoice 1001's payment histories stay within the window at 1280, 1024 and 390 px", async () => {
+    await signIn("admin", "demo-admin-1", "/admin");
+    await page.goto("/receipts/1001");
+    await page.getByRole("region", { name: "Pamja e faturës" }).waitFor({ timeout: 15_000 });
+    await page.getByText("Historiku", { exact: true }).click();
+    for (const history of [/^Historiku i shumës së marrë/, /^Historiku i të dhënave të faturës/]) {
+      const summary = page.locator("summary").filter({ hasText: history });
+      await summary.waitFor({ timeout: 15_000 });
+      await summary.click();
+    }
+    await page.getByRole("cell", { name: "L91234567A · ab123cd456 · SQ" }).waitFor();
+    for (const width of [1280, 1024, 390]) {
+      await page.setViewportSize({ width, height: 900 });
+      const pageWidth = await page.evaluate("document.documentElement.scrollWidth");
+      expect(pageWidth, `page at ${width}`).toBeLessThanOrEqual(width);
+      for (const frame of await page.locator(".document-history .data-table-frame").all()) {
+        const box = await frame.boundingBox();
+        expect((box?.x ?? 0) + (box?.width ?? 0), `history at ${width}`).toBeLessThanOrEqual(width);
+      }
+    }
+  });
+
   test("the cash desk goes back to its own screen and sees no fiscalization", async () => {
     await signIn("kasa", "demo-kasa-1", "/cash-desk");
     await page.goto("/receipts/1002");

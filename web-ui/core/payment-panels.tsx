@@ -284,26 +284,29 @@ export function DocumentTenderHistory({ resource }: { resource: DocumentResource
   return (
     <details className="document-history">
       <summary>{`${t(PANEL_TEXTS.tenderTitle)}${state.history.length}${state.historyHasMore ? "+" : ""}`}</summary>
-      <table>
-        <thead>
-          <tr>
-            <th>{t(PANEL_TEXTS.date)}</th>
-            <th>{t(PANEL_TEXTS.received)}</th>
-            <th>{t(PANEL_TEXTS.changeColumn)}</th>
-            <th>{t(PANEL_TEXTS.shortfall)}</th>
-          </tr>
-        </thead>
-        <tbody>
-          {state.history.map((entry) => (
-            <tr key={`${entry.revision}:${entry.recordedAt}`}>
-              <td>{localTime(entry.recordedAt)}</td>
-              <td>{money(entry.received, entry.currency)}</td>
-              <td>{money(entry.change, entry.currency)}</td>
-              <td>{money(entry.shortfall, entry.currency)}</td>
+      {/* the history scrolls inside its frame, never the page beside it */}
+      <div className="data-table-frame">
+        <table>
+          <thead>
+            <tr>
+              <th>{t(PANEL_TEXTS.date)}</th>
+              <th>{t(PANEL_TEXTS.received)}</th>
+              <th>{t(PANEL_TEXTS.changeColumn)}</th>
+              <th>{t(PANEL_TEXTS.shortfall)}</th>
             </tr>
-          ))}
-        </tbody>
-      </table>
+          </thead>
+          <tbody>
+            {state.history.map((entry) => (
+              <tr key={`${entry.revision}:${entry.recordedAt}`}>
+                <td>{localTime(entry.recordedAt)}</td>
+                <td>{money(entry.received, entry.currency)}</td>
+                <td>{money(entry.change, entry.currency)}</td>
+                <td>{money(entry.shortfall, entry.currency)}</td>
+              </tr>
+            ))}
+          </tbody>
+        </table>
+      </div>
     </details>
   );
 }
@@ -352,30 +355,33 @@ function ReceiptDetailsHistoryTable({ resource }: { resource: DocumentResource }
   return (
     <details className="document-history">
       <summary>{`${t(PANEL_TEXTS.detailsTitle)}${entries.length}${more ? "+" : ""}`}</summary>
-      <table>
-        <thead>
-          <tr>
-            <th>{t(PANEL_TEXTS.date)}</th>
-            <th>{t(PANEL_TEXTS.operator)}</th>
-            <th>{t(PANEL_TEXTS.declared)}</th>
-            <th>{t(PANEL_TEXTS.business)}</th>
-          </tr>
-        </thead>
-        <tbody>
-          {entries.map((entry) => {
-            const details = entry.receiptDetails;
-            const business = [details.nipt, details.businessUnit, details.businessInitials].filter(Boolean);
-            return (
-              <tr key={`${entry.revision}:${entry.requestId}`}>
-                <td>{localTime(entry.recordedAt)}</td>
-                <td>{details.operatorCode || PANEL_TEXTS.none}</td>
-                <td>{label(details.paymentMethod)}</td>
-                <td>{business.length > 0 ? business.join(" · ") : PANEL_TEXTS.none}</td>
-              </tr>
-            );
-          })}
-        </tbody>
-      </table>
+      {/* the history scrolls inside its frame, never the page beside it */}
+      <div className="data-table-frame">
+        <table>
+          <thead>
+            <tr>
+              <th>{t(PANEL_TEXTS.date)}</th>
+              <th>{t(PANEL_TEXTS.operator)}</th>
+              <th>{t(PANEL_TEXTS.declared)}</th>
+              <th>{t(PANEL_TEXTS.business)}</th>
+            </tr>
+          </thead>
+          <tbody>
+            {entries.map((entry) => {
+              const details = entry.receiptDetails;
+              const business = [details.nipt, details.businessUnit, details.businessInitials].filter(Boolean);
+              return (
+                <tr key={`${entry.revision}:${entry.requestId}`}>
+                  <td>{localTime(entry.recordedAt)}</td>
+                  <td>{details.operatorCode || PANEL_TEXTS.none}</td>
+                  <td>{label(details.paymentMethod)}</td>
+                  <td>{business.length > 0 ? business.join(" · ") : PANEL_TEXTS.none}</td>
+                </tr>
+              );
+            })}
+          </tbody>
+        </table>
+      </div>
       {query.hasNextPage ? (
         <button type="button" disabled={query.isFetchingNextPage} onClick={() => void query.fetchNextPage()}>
           {t(PANEL_TEXTS.earlier)}
