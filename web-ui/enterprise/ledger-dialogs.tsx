@@ -98,6 +98,7 @@ export const LEDGER_DIALOG_TEXTS = {
   outstanding: "Mbetja",
   reverseNotice: "Pagesa origjinale ruhet. Ky veprim shton një anulim në historik.",
   action: "Veprimi",
+  requiredNote: "Plotësoni fushat e detyrueshme.",
 } as const;
 
 const AMOUNT_CHARS = 17;
@@ -672,13 +673,15 @@ export function SettlementDialog({
       path = `${base}/payments`;
       body = { revision: document.revision, note: trimmed, amount: checked.value, date, method };
       shown = checked.value;
+    } else if (trimmed === "") {
+      // A note of blanks passes the field's own required check; it is refused here, in words.
+      setMessage(LEDGER_DIALOG_TEXTS.requiredNote);
+      return;
     } else if (action.kind === "reverse") {
-      if (trimmed === "") return;
       path = `${base}/payments/${action.payment.id}/reverse`;
       body = { revision: document.revision, note: trimmed, date };
       shown = action.payment.amount;
     } else {
-      if (trimmed === "") return;
       path = `${base}/cancel`;
       body = { revision: document.revision, note: trimmed };
       shown = document.total;

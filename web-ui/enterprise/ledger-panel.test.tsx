@@ -195,3 +195,20 @@ describe("the detail and its payment", () => {
     expect(within(detail).queryByRole("button", { name: "Anulo dokumentin" })).toBeNull();
   });
 });
+
+describe("a reversal or a cancellation", () => {
+  it.each([
+    ["a reversal", "Anulo pagesën", expense("10.00", "20.00", [payment(1)])],
+    ["a cancellation", "Anulo dokumentin", expense("0.00", "30.00", [])],
+  ])("with a note of blanks says what is missing and sends nothing (%s)", async (_case, action, shown) => {
+    document = shown;
+    const detail = await openDetail();
+    fireEvent.click(await within(detail).findByRole("button", { name: action }));
+    const dialog = await screen.findByRole("dialog", { name: action });
+    fireEvent.change(within(dialog).getByLabelText("Shënimi"), { target: { value: "   " } });
+    fireEvent.click(within(dialog).getByRole("button", { name: "Rishiko" }));
+    expect((await within(dialog).findByRole("alert")).textContent).toBe("Plotësoni fushat e detyrueshme.");
+    expect(screen.queryByText("Përmbledhja për konfirmim")).toBeNull();
+    expect(writes).toHaveLength(0);
+  });
+});
