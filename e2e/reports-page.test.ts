@@ -132,6 +132,18 @@ describe("reports page", () => {
       .getByRole("cell", { name: `${top - 2}`, exact: true })
       .click();
     await page.getByRole("dialog", { name: "Detajet e regjistrimit" }).waitFor();
+    await page.keyboard.press("Escape");
+    // outside the back office the page keeps its back link and its table off the window's edges
+    for (const width of [1280, 390]) {
+      await page.setViewportSize({ width, height: 900 });
+      const back = await page.getByRole("link", { name: "← Kthehu" }).boundingBox();
+      const frame = await page.locator(".data-table-frame").boundingBox();
+      const pageWidth = await page.evaluate("document.documentElement.scrollWidth");
+      expect(back?.x).toBeGreaterThanOrEqual(12);
+      expect(frame?.x).toBeGreaterThanOrEqual(12);
+      expect((frame?.x ?? 0) + (frame?.width ?? 0)).toBeLessThanOrEqual(width - 12);
+      expect(pageWidth).toBeLessThanOrEqual(width);
+    }
   });
 
   test("the CSV export saves three parts with the byte-order mark, asking a failed part again", async () => {
