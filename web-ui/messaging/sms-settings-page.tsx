@@ -621,7 +621,7 @@ function SmsEventCard({
         )}
       </SmsField>
       <div className="split field-hint">
-        <span>{texts.hint}</span>
+        <span>{t(texts.hint)}</span>
         <span>{value.template.length}/1000</span>
       </div>
     </article>

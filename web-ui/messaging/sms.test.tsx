@@ -5,6 +5,7 @@ import { fireEvent, render, screen, waitFor, within } from "@testing-library/rea
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { authValue, signedIn } from "../../test-support/dom/signed-in.tsx";
 import { ApiError, type ApiRequestOptions, apiRequest } from "../core/api-client.ts";
+import { type TextParameters, TranslationContext, translate } from "../i18n/translation-context.tsx";
 import { type CampaignForm, SMS_TEXTS, SmsRequestShelf, type SmsSettings, submitSmsCampaign } from "./sms.ts";
 import { SmsSettingsPage } from "./sms-settings-page.tsx";
 
@@ -409,5 +410,29 @@ describe("a new campaign", () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe("the automatic messages in the user's language", () => {
+  test.each([
+    ["en", "{code} is required"],
+    ["it", "{code} è obbligatorio"],
+    ["tr", "{code} zorunludur"],
+  ] as const)("the verification hint reads in %s with its token as written", async (locale, hint) => {
+    server([]);
+    const t = (text: string, parameters?: TextParameters | null) => translate(text, parameters, locale);
+    render(
+      <TranslationContext.Provider
+        value={{ locale, t, setLocale: () => undefined, setOwner: () => undefined }}
+      >
+        <SmsSettingsPage />
+      </TranslationContext.Provider>,
+      { wrapper: signedIn(authValue({ user: { id: 1, role: "Admin", name: "Arben" }, has: () => true })) },
+    );
+    fireEvent.click(await screen.findByRole("tab", { name: t("Automatizimet") }));
+    await screen.findByText(t("Kod njëpërdorimësh për regjistrimin dhe verifikimin e telefonit."));
+    expect(screen.getByText(hint)).toBeTruthy();
+    expect(screen.queryByText("{code} është i detyrueshëm")).toBeNull();
+    expect(screen.getAllByText("{name} · {business} · {invoice} · {amount}")).toHaveLength(4);
   });
 });
