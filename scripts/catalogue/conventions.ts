@@ -22,6 +22,8 @@ const TRAILING = new RegExp(`${EDGE}*$`, "u");
 /** Keys whose translations carry other blanks at their edges than the key, and why. */
 export const EDGE_EXCEPTIONS: Readonly<Record<string, string>> = {
   "(opsionale)": 'the translations begin with a blank (" (optional)")',
+  ". Jam dakord të kontaktohem për konfirmimin.":
+    'Turkish ends the sentence before it with its verb ("… politikasını kabul ediyorum."), so its translation begins with a blank and the verb',
 };
 
 /**

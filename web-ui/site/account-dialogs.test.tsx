@@ -168,7 +168,7 @@ describe("the sign-in dialog", () => {
     ["sq", "MIRË SE VJEN NË SELVU QENDËR", "Mirë seu ktheve."],
     ["en", "WELCOME TO SELVU QENDËR", "Welcomeback."],
     ["it", "BENVENUTO DA SELVU QENDËR", "Bentornato."],
-    ["tr", "HOŞ GELDİNİZ · SELVU QENDËR", "Tekrarhoş geldiniz."],
+    ["tr", "SELVU QENDËR — HOŞ GELDİNİZ", "Tekrarhoş geldiniz."],
   ] as const)("greets in %s with the brand name as it is written", (locale, eyebrow, heading) => {
     scriptedServer();
     const value: TranslationValue = {
