@@ -5,11 +5,11 @@ import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { MemoryRouter } from "react-router";
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { InLanguage } from "../../test-support/dom/in-language.tsx";
 import { authValue } from "../../test-support/dom/signed-in.tsx";
 import { ApiError, apiRequest } from "../core/api-client.ts";
 import { type AuthContextValue, StaticAuthProvider } from "../core/auth-provider.tsx";
 import { ToastProvider } from "../core/toast.tsx";
-import { type TextParameters, TranslationContext, translate } from "../i18n/translation-context.tsx";
 import {
   PROFILE_TEXTS as P,
   PasswordChangeForm,
@@ -93,11 +93,10 @@ test.each([
   ["it", "Corriere"],
   ["tr", "Kurye"],
 ] as const)("the details name the role in the user's language (%s)", (locale, role) => {
-  const t = (text: string, parameters?: TextParameters | null) => translate(text, parameters, locale);
   render(
-    <TranslationContext.Provider value={{ locale, t, setLocale: () => undefined, setOwner: () => undefined }}>
+    <InLanguage locale={locale}>
       {wrap(<ProfileDetailsForm profile={RECORD} onSaved={() => undefined} />, authValue())}
-    </TranslationContext.Provider>,
+    </InLanguage>,
   );
   expect(screen.getByText(role)).toBeTruthy();
   expect(screen.queryByText("Motorrist")).toBeNull();

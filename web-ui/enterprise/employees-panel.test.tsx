@@ -2,10 +2,11 @@ import { QueryClient, QueryClientProvider } from "@tanstack/react-query";
 import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { MemoryRouter } from "react-router";
 import { beforeEach, describe, expect, it } from "vitest";
+import { InLanguage } from "../../test-support/dom/in-language.tsx";
 import { authValue } from "../../test-support/dom/signed-in.tsx";
 import { StaticAuthProvider } from "../core/auth-provider.tsx";
 import { ensureDeviceIdentity } from "../core/device-identity.ts";
-import { type TextParameters, TranslationContext, translate } from "../i18n/translation-context.tsx";
+import { translate } from "../i18n/translation-context.tsx";
 import { EmployeesPanel } from "./employees-panel.tsx";
 import type { Employee, HrBootstrap } from "./hr-records.ts";
 
@@ -92,9 +93,8 @@ function show(
     permissions,
     has: (permission) => permissions.includes(permission),
   });
-  const t = (text: string, parameters?: TextParameters | null) => translate(text, parameters, locale);
   render(
-    <TranslationContext.Provider value={{ locale, t, setLocale: () => undefined, setOwner: () => undefined }}>
+    <InLanguage locale={locale}>
       <QueryClientProvider client={new QueryClient()}>
         <MemoryRouter initialEntries={[path]}>
           <StaticAuthProvider value={value}>
@@ -102,7 +102,7 @@ function show(
           </StaticAuthProvider>
         </MemoryRouter>
       </QueryClientProvider>
-    </TranslationContext.Provider>,
+    </InLanguage>,
   );
 }
 

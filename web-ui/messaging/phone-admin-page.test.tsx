@@ -4,11 +4,12 @@
 import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { InLanguage } from "../../test-support/dom/in-language.tsx";
 import { authValue, signedIn } from "../../test-support/dom/signed-in.tsx";
 import { apiRequest } from "../core/api-client.ts";
 import { ensureDeviceIdentity } from "../core/device-identity.ts";
 import { ToastProvider } from "../core/toast.tsx";
-import { type LanguageCode, TranslationContext, translate } from "../i18n/translation-context.tsx";
+import type { LanguageCode } from "../i18n/translation-context.tsx";
 import { PhoneAdminPage, PhoneHealthBadge } from "./phone-admin-page.tsx";
 
 vi.mock("../core/api-client.ts", async (importOriginal) => ({
@@ -47,18 +48,7 @@ let featureAnswer: (body: { requestId: string; revision: number; settings: unkno
 let pairingAnswer: unknown;
 
 function inLanguage(locale: LanguageCode, children: ReactNode) {
-  return (
-    <TranslationContext.Provider
-      value={{
-        locale,
-        t: (text, parameters) => translate(text, parameters, locale),
-        setLocale: () => undefined,
-        setOwner: () => undefined,
-      }}
-    >
-      {children}
-    </TranslationContext.Provider>
-  );
+  return <InLanguage locale={locale}>{children}</InLanguage>;
 }
 
 function renderPage(locale: LanguageCode = "sq") {

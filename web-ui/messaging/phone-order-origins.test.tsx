@@ -4,9 +4,10 @@
 import { fireEvent, render, screen, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { InLanguage } from "../../test-support/dom/in-language.tsx";
 import { authValue, signedIn } from "../../test-support/dom/signed-in.tsx";
 import { apiRequest } from "../core/api-client.ts";
-import { type LanguageCode, TranslationContext, translate } from "../i18n/translation-context.tsx";
+import type { LanguageCode } from "../i18n/translation-context.tsx";
 import { PhoneOrderOrigins } from "./phone-order-origins.tsx";
 
 vi.mock("../core/api-client.ts", async (original) => ({
@@ -51,18 +52,7 @@ afterEach(() => {
 const FIRST = "/phone/order-origins?from=2026-12-29&to=2026-12-29&limit=25";
 
 function inLanguage(locale: LanguageCode, children: ReactNode) {
-  return (
-    <TranslationContext.Provider
-      value={{
-        locale,
-        t: (text, parameters) => translate(text, parameters, locale),
-        setLocale: () => undefined,
-        setOwner: () => undefined,
-      }}
-    >
-      {children}
-    </TranslationContext.Provider>
-  );
+  return <InLanguage locale={locale}>{children}</InLanguage>;
 }
 
 function renderReport(locale: LanguageCode = "sq") {

@@ -3,9 +3,10 @@
 // refused one, and the keyboard of the tabs.
 import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { InLanguage } from "../../test-support/dom/in-language.tsx";
 import { authValue, signedIn } from "../../test-support/dom/signed-in.tsx";
 import { ApiError, type ApiRequestOptions, apiRequest } from "../core/api-client.ts";
-import { type TextParameters, TranslationContext, translate } from "../i18n/translation-context.tsx";
+import { translate } from "../i18n/translation-context.tsx";
 import { type CampaignForm, SMS_TEXTS, SmsRequestShelf, type SmsSettings, submitSmsCampaign } from "./sms.ts";
 import { SmsSettingsPage } from "./sms-settings-page.tsx";
 
@@ -420,13 +421,11 @@ describe("the automatic messages in the user's language", () => {
     ["tr", "{code} zorunludur"],
   ] as const)("the verification hint reads in %s with its token as written", async (locale, hint) => {
     server([]);
-    const t = (text: string, parameters?: TextParameters | null) => translate(text, parameters, locale);
+    const t = (text: string) => translate(text, null, locale);
     render(
-      <TranslationContext.Provider
-        value={{ locale, t, setLocale: () => undefined, setOwner: () => undefined }}
-      >
+      <InLanguage locale={locale}>
         <SmsSettingsPage />
-      </TranslationContext.Provider>,
+      </InLanguage>,
       { wrapper: signedIn(authValue({ user: { id: 1, role: "Admin", name: "Arben" }, has: () => true })) },
     );
     fireEvent.click(await screen.findByRole("tab", { name: t("Automatizimet") }));

@@ -3,8 +3,8 @@
 // preferences dialogs.
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { InLanguage } from "../../test-support/dom/in-language.tsx";
 import { type ScriptedAnswer, scriptedServer } from "../../test-support/dom/site-account-server.ts";
-import { TranslationContext, type TranslationValue, translate } from "../i18n/translation-context.tsx";
 import { NotificationsDialog, OrderHistoryDialog } from "./account-dialogs.tsx";
 import { type CustomerSession, customerRequest } from "./customer-api.ts";
 import {
@@ -171,16 +171,10 @@ describe("the sign-in dialog", () => {
     ["tr", "SELVU QENDËR — HOŞ GELDİNİZ", "Tekrarhoş geldiniz."],
   ] as const)("greets in %s with the brand name as it is written", (locale, eyebrow, heading) => {
     scriptedServer();
-    const value: TranslationValue = {
-      locale,
-      t: (text, parameters) => translate(text, parameters, locale),
-      setLocale: () => undefined,
-      setOwner: () => undefined,
-    };
     render(
-      <TranslationContext.Provider value={value}>
+      <InLanguage locale={locale}>
         <CustomerAuthDialog site={authSite({ brandName: "Selvu Qendër" })} onLegal={vi.fn()} />
-      </TranslationContext.Provider>,
+      </InLanguage>,
     );
     expect(screen.getByText(eyebrow)).toBeTruthy();
     expect(screen.getByRole("heading", { level: 3 }).textContent).toBe(heading);

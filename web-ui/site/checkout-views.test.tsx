@@ -2,7 +2,7 @@
 // the phone check before sending, and what the confirmation shows of the order.
 import { fireEvent, render, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { TranslationContext, type TranslationValue, translate } from "../i18n/translation-context.tsx";
+import { InLanguage } from "../../test-support/dom/in-language.tsx";
 import { type CheckoutConfirmation, emptyCheckoutDraft } from "./checkout-intent.ts";
 import { CheckoutView, ConfirmationView } from "./checkout-views.tsx";
 import { siteStoreDouble } from "./site-store.fixtures.ts";
@@ -78,16 +78,10 @@ describe("the checkout form", () => {
         "Onay için benimle iletişime geçilmesine izin veriyorum.",
     ],
   ] as const)("reads the consent as one sentence in %s", (locale, sentence) => {
-    const value: TranslationValue = {
-      locale,
-      t: (text, parameters) => translate(text, parameters, locale),
-      setLocale: () => undefined,
-      setOwner: () => undefined,
-    };
     render(
-      <TranslationContext.Provider value={value}>
+      <InLanguage locale={locale}>
         <CheckoutView site={checkoutSite()} onLegal={vi.fn()} />
-      </TranslationContext.Provider>,
+      </InLanguage>,
     );
     expect((screen.getByRole("checkbox") as HTMLInputElement).labels?.[0]?.textContent).toBe(sentence);
   });
@@ -171,20 +165,14 @@ describe("the confirmation", () => {
   });
 
   it("names the brand in the contact line of the customer's language", () => {
-    const value: TranslationValue = {
-      locale: "tr",
-      t: (text, parameters) => translate(text, parameters, "tr"),
-      setLocale: () => undefined,
-      setOwner: () => undefined,
-    };
     const site = checkoutSite({
       cartView: "confirmation",
       confirmation: confirmation({ id: 41, number: "W-0041", total: 1800 }, "delivery"),
     });
     render(
-      <TranslationContext.Provider value={value}>
+      <InLanguage locale="tr">
         <ConfirmationView site={site} pickupAddress="" />
-      </TranslationContext.Provider>,
+      </InLanguage>,
     );
     expect(screen.getByText(/ekibi/).textContent).toBe(
       "Furra e Vjetër ekibi sizinle şu numaradan iletişime geçecek+355695551234 onay için.",
