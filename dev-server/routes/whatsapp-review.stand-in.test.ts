@@ -1,5 +1,6 @@
 // The review of a WhatsApp text order on the stand-in: a quote of the chosen products first, then the save
-// with that quote's fingerprint, one revision on; a review of an older revision is refused.
+// with that quote's fingerprint, one revision on; a review of an older revision is refused; an order still to be
+// completed may be rejected, never confirmed.
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildServer } from "../app.ts";
@@ -77,5 +78,38 @@ describe("reviewing a text order", () => {
   it("a review of an older revision is refused with 409", async () => {
     const { revision } = (await arka.get(`/whatsapp/orders/${SEEDED_TEXT_ORDER}/preview`)).data;
     expect((await arka.post(review, body(revision + 1))).status).toBe(409);
+  });
+});
+
+describe("deciding an order that still needs completion", () => {
+  const decide = (action: "confirm" | "reject", revision: number) =>
+    arka.post(`/whatsapp/orders/${SEEDED_TEXT_ORDER}/${action}`, {
+      requestId: requestId(),
+      revision,
+      ...(action === "confirm" ? { quoteFingerprint: "0".repeat(64) } : {}),
+    });
+
+  it("takes a rejection once, and a second decision is then refused as made", async () => {
+    const before = (await arka.get(`/whatsapp/orders/${SEEDED_TEXT_ORDER}/preview`)).data;
+    expect(before).toMatchObject({ state: "needs_details", ready: false });
+    const rejected = await decide("reject", before.revision);
+    expect(rejected.status).toBe(200);
+    expect(rejected.data).toMatchObject({
+      state: "rejected",
+      revision: before.revision + 1,
+      duplicate: false,
+    });
+    const again = await decide("reject", before.revision + 1);
+    expect(again.status).toBe(409);
+    expect(again.data.message).toBe("Porosia është vendosur tashmë.");
+  });
+
+  it("refuses a confirmation as changed and leaves the order as it was", async () => {
+    const before = (await arka.get(`/whatsapp/orders/${SEEDED_TEXT_ORDER}/preview`)).data;
+    const confirmed = await decide("confirm", before.revision);
+    expect(confirmed.status).toBe(409);
+    expect(confirmed.data.message).toBe("Porosia ndryshoi. Rilexoni porosinë.");
+    const after = (await arka.get(`/whatsapp/orders/${SEEDED_TEXT_ORDER}/preview`)).data;
+    expect(after).toMatchObject({ state: "needs_details", revision: before.revision });
   });
 });

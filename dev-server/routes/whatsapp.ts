@@ -1090,11 +1090,15 @@ export const whatsAppRoutes: RouteArea = {
           now: context.now,
           replayedField: false,
           apply: () => {
-            if (order.state !== "ready") throw new ApiFailure(409, "decided", ORDER_DECIDED);
+            // Only a confirmation or a rejection decides an order; one still to be completed may be
+            // rejected, while a confirmation needs the priced, ready order.
+            if (order.state === "confirmed" || order.state === "rejected")
+              throw new ApiFailure(409, "decided", ORDER_DECIDED);
             if (parsed.data.revision !== order.revision) throw new ApiFailure(409, "stale", ORDER_STALE);
             if (
               action === "confirm" &&
-              (parsed.data as z.infer<typeof confirmBody>).quoteFingerprint !== quoteFingerprint(order)
+              (order.state !== "ready" ||
+                (parsed.data as z.infer<typeof confirmBody>).quoteFingerprint !== quoteFingerprint(order))
             ) {
               throw new ApiFailure(409, "stale", ORDER_STALE);
             }
