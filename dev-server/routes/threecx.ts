@@ -9,7 +9,8 @@
 //   GET  /phone/3cx/actions/<requestId>       the command record (`queued` for an id never received)
 //   GET  /admin/integrations/3cx/settings     ThreeCxSettings
 //   PUT  /admin/integrations/3cx/settings     {requestId, revision, enabled, pbxUrl, clientId, allowedDns,
-//        mappings, apiKey?} → the next revision; through replay.ts; 409 on a stale revision
+//        mappings, apiKey?} → the next revision, its connection state following what was saved; through
+//        replay.ts; 409 on a stale revision
 //   POST /admin/integrations/3cx/test {requestId} → {status}
 // Test controls under /__test/threecx: POST ring {dn, phone} rings a call, POST script {result} sets the
 // result of the commands at their next status read ("succeeded", "rejected", "unknown", or "queued" to hold
@@ -104,6 +105,20 @@ function settingsOf(context: DevServerContext, storeId: number): Settings {
 /** Whether the store's exchange connection is switched on, as the bootstrap tells the till. */
 export function threeCxEnabled(context: DevServerContext, storeId: number): boolean {
   return exchange(context).settings[String(storeId)]?.enabled === true;
+}
+
+/**
+ * The connection state after a save: a switched-off connection is disabled, one without its address or key is
+ * not configured, and the last check holds only while the connection it checked stays switched on and
+ * unchanged; otherwise it is unverified until the next test.
+ */
+function statusAfterSave(before: Settings, after: Settings, keyGiven: boolean): Settings["status"] {
+  if (!after.enabled) return { state: "disabled", checkedAt: "", message: "" };
+  if (!after.apiKeyConfigured || after.pbxUrl === "")
+    return { state: "not_configured", checkedAt: "", message: "" };
+  const unchanged =
+    before.enabled && !keyGiven && before.pbxUrl === after.pbxUrl && before.clientId === after.clientId;
+  return unchanged ? before.status : { state: "unavailable", checkedAt: "", message: "" };
 }
 
 const settingsView = (settings: Settings): Record<string, unknown> => ({ ...structuredClone(settings) });
@@ -294,6 +309,7 @@ export const threeCxRoutes: RouteArea = {
         apply: () => {
           const settings = settingsOf(context, storeId);
           expectRevision(settings.revision, body.revision, "revision");
+          const before = structuredClone(settings);
           Object.assign(settings, {
             revision: settings.revision + 1,
             enabled: body.enabled,
@@ -306,6 +322,7 @@ export const threeCxRoutes: RouteArea = {
             })),
             ...(body.apiKey !== undefined ? { apiKeyConfigured: true } : {}),
           });
+          settings.status = statusAfterSave(before, settings, body.apiKey !== undefined);
           return settingsView(settings);
         },
       });
