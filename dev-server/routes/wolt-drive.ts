@@ -8,7 +8,8 @@
 // <base> is /pos/wolt-drive (pos.read / pos.write) or /settings/integrations/wolt/drive
 // (integrations.wolt.manage). A command is queued ("pending") and the simulated Drive finishes it at the
 // next state read of its store: a quote gets a binding price valid for `quoteSeconds`, a dispatch books a
-// delivery with a tracking link on Wolt's public domain, a handshake returns a PIN.
+// delivery with a tracking link on Wolt's public domain, a handshake returns a PIN; a quote for a drop-off
+// planned less than an hour or more than seven days ahead fails as Wolt refuses it (wolt_http_400).
 // Test controls (under /__test/wolt-drive): POST /settings {storeId?, environment, available?,
 // handshakeEnabled?, cashEnabled?, quoteSeconds?}, POST /advance {deliveryId} moves a delivery on one
 // status, POST /delivery {storeId?, environment, invoiceId} books one without a command (a store with
@@ -255,6 +256,16 @@ function fingerprintOf(value: unknown): string {
   return createHash("sha256").update(canonicalJson(value)).digest("hex");
 }
 
+const HOUR_MS = 3_600_000;
+const SCHEDULE_AHEAD_MS = 7 * 24 * HOUR_MS;
+
+/** Whether Drive takes a planned drop-off: none (as soon as possible), or one hour to seven days ahead. */
+function schedulable(scheduledDropoffTime: string | undefined, now: number): boolean {
+  if (scheduledDropoffTime === undefined) return true;
+  const at = Date.parse(scheduledDropoffTime);
+  return at >= now + HOUR_MS && at <= now + SCHEDULE_AHEAD_MS;
+}
+
 /** The simulated Drive finishes every queued command of the store and environment. */
 function work(drive: DriveWorld, context: DevServerContext, storeId: number, environment: Environment): void {
   const settings = settingsOf(drive, storeId, environment);
@@ -265,6 +276,12 @@ function work(drive: DriveWorld, context: DevServerContext, storeId: number, env
     const delivery = drive.deliveries.find((entry) => entry.id === command.deliveryId);
     if (command.action === "drive.quote") {
       const draft = (command.details ?? {}) as z.infer<typeof draftSchema>;
+      if (!schedulable(draft.scheduledDropoffTime, context.now())) {
+        // Wolt refuses a drop-off planned sooner than an hour or later than seven days from now.
+        command.status = "failed";
+        command.lastError = "wolt_http_400";
+        continue;
+      }
       const invoice = onlineOrders(context.state).byInvoice.get(command.invoiceId)?.invoice;
       const total = typeof invoice?.total === "number" ? invoice.total : 0;
       const quote: DriveQuote = {

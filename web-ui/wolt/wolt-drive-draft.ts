@@ -58,7 +58,12 @@ export const WOLT_DRIVE_DRAFT_TEXTS = {
   parcelCount: "Sasia e pakos duhet të jetë numër i plotë nga 1 deri në 1000.",
   parcelsEmpty: "Shtoni të paktën një pako.",
   schedule: "Data e dorëzimit të planifikuar është e pavlefshme.",
+  scheduleRange: "Dorëzimi mund të planifikohet nga 1 orë deri në 7 ditë nga tani.",
 } as const;
+
+const HOUR_MS = 3_600_000;
+/** How far ahead Wolt takes a planned drop-off: one hour to seven days. */
+export const SCHEDULE_WINDOW_MS = { earliest: HOUR_MS, latest: 7 * 24 * HOUR_MS } as const;
 
 export const TEXT_LIMIT = 500;
 export const PARCEL_REFERENCE_LIMIT = 100;
@@ -143,8 +148,12 @@ export function checkBagCount(text: string): number | null {
   return wholeNumber(text, 1, MAX_COUNT);
 }
 
-/** The draft a quote is asked for, after the required and range checks of the form. */
-export function checkDraftForm(form: WoltDriveDraftForm, cashEnabled: boolean): Checked<WoltDriveDraft> {
+/** The draft a quote is asked for, after the required and range checks of the form at `now`. */
+export function checkDraftForm(
+  form: WoltDriveDraftForm,
+  cashEnabled: boolean,
+  now: number,
+): Checked<WoltDriveDraft> {
   const required = [form.name, form.phone, form.street, form.city];
   if (required.some((text) => text.trim() === ""))
     return { ok: false, message: WOLT_DRIVE_DRAFT_TEXTS.missing };
@@ -174,6 +183,9 @@ export function checkDraftForm(form: WoltDriveDraftForm, cashEnabled: boolean): 
   if (form.scheduled.trim() !== "") {
     const at = new Date(form.scheduled);
     if (!Number.isFinite(at.getTime())) return { ok: false, message: WOLT_DRIVE_DRAFT_TEXTS.schedule };
+    if (at.getTime() < now + SCHEDULE_WINDOW_MS.earliest || at.getTime() > now + SCHEDULE_WINDOW_MS.latest) {
+      return { ok: false, message: WOLT_DRIVE_DRAFT_TEXTS.scheduleRange };
+    }
     scheduledDropoffTime = at.toISOString();
   }
   const parcels = checkParcels(form.parcels);

@@ -193,7 +193,7 @@ export function WoltDriveWorkspace(props: WoltDriveWorkspaceProps) {
   const askQuote = (event: FormEvent) => {
     event.preventDefault();
     if (formDisabled || selectedInvoice === null) return;
-    const checked = checkDraftForm(form, state?.cashEnabled === true);
+    const checked = checkDraftForm(form, state?.cashEnabled === true, Date.now());
     if (!checked.ok) {
       setFormFault(checked.message);
       return;

@@ -255,6 +255,14 @@ describe("the request intent", () => {
 });
 
 describe("the draft's range check", () => {
+  const NOW = new Date(2026, 11, 29, 10, 0).getTime();
+  const HOUR = 3_600_000;
+  // The date-time field's value for an instant: the local date and time to the minute.
+  const localField = (at: number) => {
+    const date = new Date(at);
+    const two = (value: number) => String(value).padStart(2, "0");
+    return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())}T${two(date.getHours())}:${two(date.getMinutes())}`;
+  };
   const base = {
     ...startingDraftForm({
       invoiceId: 4001,
@@ -289,14 +297,24 @@ describe("the draft's range check", () => {
       { parcels: [{ description: "Pica", identifier: "4001-1", count: "1001" }] },
       "parcelCount",
     ],
+    ["a delivery scheduled an hour ahead", { scheduled: localField(NOW + HOUR) }, null],
+    ["a delivery scheduled seven days ahead", { scheduled: localField(NOW + 7 * 24 * HOUR) }, null],
+    ["a delivery scheduled in the past", { scheduled: localField(NOW - 24 * HOUR) }, "scheduleRange"],
+    ["a delivery scheduled in half an hour", { scheduled: localField(NOW + HOUR / 2) }, "scheduleRange"],
+    [
+      "a delivery scheduled a minute past seven days",
+      { scheduled: localField(NOW + 7 * 24 * HOUR + 60_000) },
+      "scheduleRange",
+    ],
+    ["a scheduled date that is no date", { scheduled: "2026-13-40T25:00" }, "schedule"],
   ])("%s", (_name, change, fault) => {
-    const checked = checkDraftForm({ ...base, ...change }, true);
+    const checked = checkDraftForm({ ...base, ...change }, true, NOW);
     if (fault === null) expect(checked.ok).toBe(true);
     else expect(checked).toEqual({ ok: false, message: WOLT_DRIVE_DRAFT_TEXTS[fault] });
   });
 
   test("sends whole minor units and leaves empty optional fields out", () => {
-    const checked = checkDraftForm({ ...base, cash: true, cashCollect: "150000", lat: "41.3275" }, true);
+    const checked = checkDraftForm({ ...base, cash: true, cashCollect: "150000", lat: "41.3275" }, true, NOW);
     expect(checked.ok && checked.value).toEqual({
       destination: { street: "Rruga 5", city: "Tiranë", lat: 41.3275 },
       recipient: { name: "Elira", phone: "069 111 2233" },
