@@ -1,5 +1,6 @@
 // The stand-in's courier trips report: seeded trips of 60 couriers in December 2026 whose durations follow from
-// their instants and whose sums and averages are computed exactly, paged by falling id cursors.
+// their instants and whose sums and averages are computed exactly, paged by falling id cursors, and the trips
+// the store's dispatch desk began by handing invoices to a courier (on the road until the courier reports back).
 //   GET /reports/courier-trips?dateFrom&dateTo&limit[&courierId][&cursor]   one page of trips, the period's totals
 //   GET /reports/courier-trips/{tripId}?limit[&cursor]                      one page of a trip's deliveries
 // Test controls (under /__test/courier-trips):
@@ -134,7 +135,7 @@ export const COURIER_OPTIONS = Array.from({ length: COURIERS }, (_, index) => ({
 }));
 
 /** The registry entry of the report for one store. */
-export function courierTripsDefinition(available: boolean) {
+export function courierTripsDefinition(available: boolean, courierOptions = COURIER_OPTIONS) {
   return {
     key: "courier-trips",
     label: "Xhirot",
@@ -143,7 +144,7 @@ export function courierTripsDefinition(available: boolean) {
     filters: [
       { key: "dateFrom", label: "Nga data", type: "date", default: "2026-12-01" },
       { key: "dateTo", label: "Deri më", type: "date", default: "2026-12-28" },
-      { key: "courierId", label: "Deruravi", type: "select", options: COURIER_OPTIONS },
+      { key: "courierId", label: "Deruravi", type: "select", options: courierOptions },
     ],
   };
 }
@@ -187,13 +188,87 @@ const ALTERATIONS = [
 ] as const;
 type Alteration = (typeof ALTERATIONS)[number];
 
+interface RecordedTrip extends SeedTrip {
+  storeId: number;
+}
+
 interface TripsState {
   pending: Alteration[];
   unavailableStores: Set<number>;
+  /** Trips begun at a store's dispatch desk, oldest first (absent in data kept before there were any). */
+  recorded?: RecordedTrip[];
 }
 
 function stateOf(context: DevServerContext): TripsState {
   return context.state.slot("courier-trips", () => ({ pending: [], unavailableStores: new Set<number>() }));
+}
+
+const SEEDED_LAST_ID = ROUNDS * COURIERS;
+
+/**
+ * A trip begun at the dispatch desk when it hands invoices to a courier: it departs then, with every
+ * invoice still to be delivered, and takes the next id above every trip so far.
+ */
+export function recordCourierTrip(
+  context: DevServerContext,
+  begun: { storeId: number; courierId: number; courier: string; invoiceIds: readonly number[]; at: number },
+): void {
+  const state = stateOf(context);
+  state.recorded ??= [];
+  const id = Math.max(SEEDED_LAST_ID, ...state.recorded.map(({ trip }) => trip.id)) + 1;
+  const departureAt = iso(Math.floor(begun.at / 1000) * 1000);
+  const deliveries = begun.invoiceIds.map((invoiceId, index) => ({
+    id: index + 1,
+    invoiceId,
+    receiptSource: "current",
+    assignedAt: departureAt,
+    deliveredAt: null,
+    status: "pending",
+    deliverySeconds: null,
+    missingTimeReason: "not_delivered",
+  }));
+  const trip = {
+    id,
+    courierId: begun.courierId,
+    courier: begun.courier,
+    departureAt,
+    departureBasis: "accepted_dispatch_or_claim",
+    allDeliveriesFinishedAt: null,
+    phaseEndedAt: null,
+    lastDeliveredAt: null,
+    actualReturnDetectedAt: null,
+    returnLocationCapturedAt: null,
+    status: "in_progress",
+    returnUnknownReason: "not_finished",
+    assignedCount: deliveries.length,
+    deliveredCount: 0,
+    cancelledCount: 0,
+    reassignedCount: 0,
+    pendingCount: deliveries.length,
+    deliveryPhaseSeconds: null,
+    roundTripSeconds: null,
+    averageDeliverySeconds: null,
+    measuredDeliveryCount: 0,
+    tripKey: uuidOf(id),
+  };
+  state.recorded.push({ storeId: begun.storeId, trip, deliveries: deliveries.reverse() });
+}
+
+/** The store's trips newest first: those its desk began, then the seeded ones. */
+function tripsOf(context: DevServerContext, storeId: number): SeedTrip[] {
+  const recorded = (stateOf(context).recorded ?? []).filter((entry) => entry.storeId === storeId);
+  return [...recorded.reverse(), ...SEED_TRIPS];
+}
+
+/** The courier choices of the store's registry entry: the seeded couriers and those its desk sent out. */
+export function courierTripOptions(context: DevServerContext, storeId: number) {
+  const options = [...COURIER_OPTIONS];
+  for (const { storeId: store, trip } of stateOf(context).recorded ?? []) {
+    if (store === storeId && !options.some((option) => option.value === trip.courierId)) {
+      options.push({ value: trip.courierId, label: trip.courier });
+    }
+  }
+  return options;
 }
 
 /** Whether the store offers the report (the registry's `available`). */
@@ -225,7 +300,10 @@ function tiraneDate(instant: string): string {
   return new Intl.DateTimeFormat("en-CA", { timeZone: TIME_ZONE }).format(new Date(instant));
 }
 
-export function courierTripsPage(query: Record<string, unknown>): Record<string, unknown> {
+export function courierTripsPage(
+  query: Record<string, unknown>,
+  trips: readonly SeedTrip[] = SEED_TRIPS,
+): Record<string, unknown> {
   const { dateFrom, dateTo } = query;
   if (
     typeof dateFrom !== "string" ||
@@ -237,7 +315,7 @@ export function courierTripsPage(query: Record<string, unknown>): Record<string,
   const limit = positiveParam(query.limit, 25, 1000) as number;
   const courierId = positiveParam(query.courierId, null, 2_147_483_647);
   const cursor = positiveParam(query.cursor, null, Number.MAX_SAFE_INTEGER);
-  const inPeriod = SEED_TRIPS.filter(({ trip }) => {
+  const inPeriod = trips.filter(({ trip }) => {
     const day = tiraneDate(trip.departureAt);
     return day >= dateFrom && day <= dateTo && (courierId === null || trip.courierId === courierId);
   });
@@ -274,8 +352,9 @@ export function courierTripsPage(query: Record<string, unknown>): Record<string,
 export function courierTripDetailPage(
   tripId: number,
   query: Record<string, unknown>,
+  trips: readonly SeedTrip[] = SEED_TRIPS,
 ): Record<string, unknown> {
-  const seeded = SEED_TRIPS.find(({ trip }) => trip.id === tripId);
+  const seeded = trips.find(({ trip }) => trip.id === tripId);
   if (!seeded) throw new ApiFailure(404, "not_found", messages.notFound);
   const limit = positiveParam(query.limit, 25, 100) as number;
   const cursor = positiveParam(query.cursor, null, Number.MAX_SAFE_INTEGER);
@@ -320,18 +399,25 @@ export const courierTripRoutes: RouteArea = {
   name: "courier-trips",
   register(app, context) {
     app.get("/reports/courier-trips", async (request, reply) => {
-      signedInUser(context, request);
-      const page = courierTripsPage(request.query as Record<string, unknown>);
+      const { session } = signedInUser(context, request);
+      const page = courierTripsPage(
+        request.query as Record<string, unknown>,
+        tripsOf(context, session.storeId),
+      );
       const alteration = takeAlteration(context, ["summary-trip-count", "rising-page", "duplicate-courier"]);
       if (alteration) alterReport(page, alteration);
       return sendData(reply, page);
     });
     app.get("/reports/courier-trips/:tripId", async (request, reply) => {
-      signedInUser(context, request);
+      const { session } = signedInUser(context, request);
       const raw = (request.params as Record<string, unknown>).tripId;
       if (typeof raw !== "string" || !POSITIVE.test(raw))
         throw new ApiFailure(404, "not_found", messages.notFound);
-      const page = courierTripDetailPage(Number(raw), request.query as Record<string, unknown>);
+      const page = courierTripDetailPage(
+        Number(raw),
+        request.query as Record<string, unknown>,
+        tripsOf(context, session.storeId),
+      );
       if (takeAlteration(context, ["detail-duplicate-invoice"])) {
         const deliveries = page.deliveries as Record<string, unknown>[];
         const [first, second] = deliveries;

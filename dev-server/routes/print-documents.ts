@@ -3,7 +3,7 @@ import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { moneyText, reportFilters, reportInvoices } from "../report-invoices.ts";
 import { signedInUser } from "../session.ts";
-import { courierTripsAvailable, courierTripsDefinition } from "./courier-trips.ts";
+import { courierTripOptions, courierTripsAvailable, courierTripsDefinition } from "./courier-trips.ts";
 import { csvPart, DATE_FILTERS, VIEW_REPORTS, viewReportPage } from "./report-view-data.ts";
 import { closureOf } from "./shifts.ts";
 
@@ -214,7 +214,9 @@ export const printDocumentRoutes: RouteArea = {
       const query = request.query as Record<string, unknown>;
       const available = courierTripsAvailable(context, session.storeId);
       const reports = REPORTS.map((report) =>
-        report.key === "courier-trips" ? courierTripsDefinition(available) : report,
+        report.key === "courier-trips"
+          ? courierTripsDefinition(available, courierTripOptions(context, session.storeId))
+          : report,
       );
       const registry: Record<string, unknown> = { reports };
       if (query.reportSourcesV1 === "1") registry.reportSourcesVersion = 1;

@@ -8,6 +8,7 @@ import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { expectRevision, replayWrite, UUID_V4 } from "../replay.ts";
 import { signedInUser } from "../session.ts";
+import { recordCourierTrip } from "./courier-trips.ts";
 
 const TEXTS = {
   notAllowed: "Kërkesë e paautorizuar.",
@@ -136,6 +137,32 @@ function invoiceOf(
   return id === null ? undefined : data.invoices.get(id);
 }
 
+/**
+ * Completes the cart: its invoices go to its courier, who sets out on a trip with them, and the cart is
+ * emptied. Answers the courier's id.
+ */
+function handOver(
+  context: DevServerContext,
+  data: SettlementData,
+  cart: CartRecord,
+  storeId: number,
+): number {
+  const courierId = cart.courierId as number;
+  const invoiceIds = cart.lines.map((line) => line.invoiceId);
+  for (const invoiceId of invoiceIds) data.assigned.set(invoiceId, courierId);
+  const courier = couriers(context, storeId).find((entry) => entry.id === courierId);
+  recordCourierTrip(context, {
+    storeId,
+    courierId,
+    courier: courier?.name ?? String(courierId),
+    invoiceIds,
+    at: context.now(),
+  });
+  cart.lines = [];
+  cart.courierId = null;
+  return courierId;
+}
+
 const writeBase = { requestId: z.string().regex(UUID_V4), revision: z.number().int().min(0) };
 const courierBody = z.object({ ...writeBase, courierId: z.number().int().positive() }).strict();
 const invoiceBody = z.object({ ...writeBase, invoiceCode: z.string().min(1).max(2048) }).strict();
@@ -239,14 +266,11 @@ export const settlementRoutes: RouteArea = {
 
     app.post("/settlements/complete", async (request, reply) => {
       const body = parsed(completeBody, request.body);
-      const result = write(request, "/settlements/complete", body, (cart, data) => {
+      const result = write(request, "/settlements/complete", body, (cart, data, storeId) => {
         if (cart.courierId === null || cart.lines.length === 0) {
           throw new ApiFailure(409, "courier_and_invoices_required", TEXTS.courierAndInvoices);
         }
-        for (const line of cart.lines) data.assigned.set(line.invoiceId, cart.courierId);
-        const courierId = cart.courierId;
-        cart.lines = [];
-        cart.courierId = null;
+        const courierId = handOver(context, data, cart, storeId);
         return { courierId };
       });
       return sendData(reply, result.data, result.statusCode);
@@ -399,10 +423,7 @@ export function applyUploadedSettlement(context: DevServerContext, command: Uplo
       if (cart.courierId === null || cart.lines.length === 0) {
         throw new ApiFailure(409, "courier_and_invoices_required", TEXTS.courierAndInvoices);
       }
-      for (const line of cart.lines) data.assigned.set(line.invoiceId, cart.courierId);
-      logged = { courierId: cart.courierId };
-      cart.lines = [];
-      cart.courierId = null;
+      logged = { courierId: handOver(context, data, cart, storeId) };
     }
   }
   cart.revision += 1;

@@ -1,0 +1,96 @@
+// The dispatch desk and the courier trips report on the stand-in: handing invoices to a courier at the desk
+// begins that courier's trip, which the report lists on the day it set out, once per completion, with
+// answers the report's own checks accept.
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  type CourierTrip,
+  parseCourierTripDetail,
+  parseCourierTripsReport,
+} from "../../web-ui/documents/courier-trips.ts";
+import { buildServer } from "../app.ts";
+import { injectClient } from "../testing.ts";
+
+const NOW = Date.parse("2027-01-03T10:15:30.000Z");
+const HOST = { host: "127.0.0.1:8443" };
+const DAY = { dateFrom: "2027-01-03", dateTo: "2027-01-03" };
+let app: FastifyInstance;
+let ids = 0;
+const requestId = () => `8b2e3d4c-5a6b-4c7d-8e9f-${String(++ids).padStart(12, "0")}`;
+
+beforeAll(async () => {
+  app = await buildServer({ testMode: true, now: () => NOW });
+});
+beforeEach(() => app.selvu.state.reset());
+afterAll(async () => {
+  await app.close();
+});
+
+/** The cashier hands the invoices to the store's first courier and completes; answers the courier and the request. */
+async function handOver(invoiceCodes: string[]) {
+  const kasa = await injectClient(app, "kasa", "demo-kasa-1", HOST);
+  const [courier] = (await kasa.get("/settlements/couriers")).data.couriers;
+  let { revision } = (await kasa.get("/settlements/cart")).data;
+  const write = async (path: string, body: Record<string, unknown>) => {
+    const answer = await kasa.post(path, { ...body, requestId: requestId(), revision });
+    expect(answer.status).toBe(200);
+    revision = answer.data.cart.revision;
+  };
+  await write("/settlements/courier", { courierId: courier.id });
+  for (const invoiceCode of invoiceCodes) await write("/settlements/invoices", { invoiceCode });
+  const complete = { requestId: requestId(), revision };
+  expect((await kasa.post("/settlements/complete", complete)).status).toBe(200);
+  return { kasa, courier: courier as { id: number; name: string }, complete };
+}
+
+async function report(admin: Awaited<ReturnType<typeof injectClient>>) {
+  const answer = await admin.get(`/reports/courier-trips?dateFrom=2027-01-03&dateTo=2027-01-03&limit=25`);
+  expect(answer.status).toBe(200);
+  return parseCourierTripsReport(answer.data, DAY);
+}
+
+describe("a hand-over at the dispatch desk", () => {
+  it("begins the courier's trip with its invoices, on the road, in the report of the day", async () => {
+    const { courier } = await handOver(["5001", "5002"]);
+    const admin = await injectClient(app, "admin", "demo-admin-1", HOST);
+    const page = await report(admin);
+    expect(page.rows).toHaveLength(1);
+    const trip = page.rows[0] as CourierTrip;
+    expect(trip).toMatchObject({
+      courierId: courier.id,
+      courier: courier.name,
+      departureAt: "2027-01-03T10:15:30Z",
+      status: "in_progress",
+      assignedCount: 2,
+      pendingCount: 2,
+      deliveredCount: 0,
+    });
+    expect(page.summary).toMatchObject({ tripCount: 1, inProgressTripCount: 1, deliveredOrders: 0 });
+    expect(page.couriers).toEqual([expect.objectContaining({ courierId: courier.id, tripCount: 1 })]);
+
+    const detail = await admin.get(`/reports/courier-trips/${trip.id}?limit=25`);
+    const deliveries = parseCourierTripDetail(detail.data, trip).deliveries;
+    expect(deliveries.map((delivery) => [delivery.invoiceId, delivery.status]).sort()).toEqual([
+      [5001, "pending"],
+      [5002, "pending"],
+    ]);
+
+    const registry = (await admin.get("/reports")).data.reports as { key: string; filters: unknown[] }[];
+    const filters = registry.find((entry) => entry.key === "courier-trips")?.filters;
+    expect(filters).toContainEqual(
+      expect.objectContaining({
+        key: "courierId",
+        options: expect.arrayContaining([{ value: courier.id, label: courier.name }]),
+      }),
+    );
+  });
+
+  it("counts a completion sent again under its request id once, and each new hand-over as a trip of its own", async () => {
+    const { kasa, complete } = await handOver(["5003"]);
+    expect((await kasa.post("/settlements/complete", complete)).status).toBe(200);
+    await handOver(["5004", "5005", "5006"]);
+    const page = await report(await injectClient(app, "admin", "demo-admin-1", HOST));
+    expect(page.rows.map((trip) => trip.assignedCount)).toEqual([3, 1]);
+    expect(page.summary.tripCount).toBe(2);
+  });
+});
