@@ -261,6 +261,8 @@ export interface ProviderDecision {
   outcome: "accept" | "refuse";
   pending: boolean;
   status: "pending" | "succeeded" | "refused";
+  /** When Wolt answers at the latest, read or not (absent in data kept before there was a limit). */
+  answersAt?: number;
 }
 
 export interface PrintClaim {

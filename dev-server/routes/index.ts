@@ -30,7 +30,7 @@ import { lanConfigurationRoutes } from "./lan-configuration.ts";
 import { notificationRoutes } from "./notifications.ts";
 import { offlineContinuationRoutes } from "./offline-continuation.ts";
 import { offlineSyncRoutes, offlineSyncTestRoutes } from "./offline-sync.ts";
-import { onlineOrderRoutes, onlineOrderTestRoutes } from "./online-orders.ts";
+import { onlineOrderRoutes, onlineOrderTestRoutes, settleDueDecisions } from "./online-orders.ts";
 import { optionGroupRoutes, optionGroupTestRoutes } from "./option-groups.ts";
 import { paymentTerminalRoutes } from "./payment-terminals.ts";
 import { paymentRoutes, paymentTestRoutes } from "./payments.ts";
@@ -90,7 +90,7 @@ export const routeAreas: RouteArea[] = [
   optionGroupTestRoutes,
   posCheckoutRoutes,
   posCheckoutTestRoutes,
-  posInvoiceRoutes,
+  posInvoiceRoutes(settleDueDecisions),
   cateringRoutes,
   cateringTestRoutes,
   phoneDeviceRoutes,

@@ -12,7 +12,8 @@
 //   POST /whatsapp/orders/<orderId>/collect {requestId, orderId, revision, paymentMethod "cash"}
 //        {invoice, paymentState, revision, requestId, duplicate}; read back by collection-operations
 // Test switch: POST /__test/online-orders/provider {pendingReads, outcome "accept"|"refuse"} scripts the
-// provider of the decisions started after it.
+// provider of the decisions started after it: it answers on the deciding tab's read after `pendingReads`,
+// or on any read of the store's orders once PROVIDER_ANSWER_MS have passed since the decision.
 import { randomUUID } from "node:crypto";
 import { z } from "zod";
 import type { DevServerContext, RouteArea } from "../context.ts";
@@ -85,7 +86,6 @@ function providerView(decision: ProviderDecision | null) {
   return { requestId: decision.requestId, pending: decision.pending, status: decision.status };
 }
 
-/** One read of the simulated provider: it stays pending for its scripted reads, then answers. */
 /** A confirmed order is a finished sale: its lines leave the store's stock. */
 function takeConfirmedStock(context: DevServerContext, order: OnlineOrder, actor: string): void {
   const items = Array.isArray(order.invoice.items) ? (order.invoice.items as Record<string, unknown>[]) : [];
@@ -97,13 +97,38 @@ function takeConfirmedStock(context: DevServerContext, order: OnlineOrder, actor
   });
 }
 
+/**
+ * How long the simulated Wolt takes at most to answer a decision. It answers whether or not the tab that
+ * decided still asks: a decision taken in a tab closed meanwhile is settled all the same.
+ */
+export const PROVIDER_ANSWER_MS = 20_000;
+
+/** One read of the simulated provider by the deciding tab: it stays pending for its scripted reads, then answers. */
 function readProvider(context: DevServerContext, order: OnlineOrder): void {
   const decision = order.decision;
   if (!decision?.pending) return;
-  if (decision.readsLeft > 0) {
+  if (decision.readsLeft > 0 && !answerDue(context, decision)) {
     decision.readsLeft -= 1;
     return;
   }
+  answerProvider(context, order, decision);
+}
+
+function answerDue(context: DevServerContext, decision: ProviderDecision): boolean {
+  return decision.answersAt !== undefined && context.now() >= decision.answersAt;
+}
+
+/** The store's Wolt decisions whose answer is due are answered, as any read of its orders finds them. */
+export function settleDueDecisions(context: DevServerContext, storeId: number): void {
+  for (const order of onlineOrders(context.state).byInvoice.values()) {
+    const decision = order.decision;
+    if (order.invoice.storeId === storeId && decision?.pending && answerDue(context, decision)) {
+      answerProvider(context, order, decision);
+    }
+  }
+}
+
+function answerProvider(context: DevServerContext, order: OnlineOrder, decision: ProviderDecision): void {
   decision.pending = false;
   if (decision.outcome === "accept") {
     decision.status = "succeeded";
@@ -263,6 +288,7 @@ export const onlineOrderRoutes: RouteArea = {
                 outcome,
                 pending: true,
                 status: "pending",
+                answersAt: context.now() + PROVIDER_ANSWER_MS,
               };
             } else {
               order.invoice.confirmation = action === "confirm" ? 1 : 2;

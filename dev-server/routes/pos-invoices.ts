@@ -178,7 +178,13 @@ export function storeInvoice(
   return structuredClone(record);
 }
 
-export const posInvoiceRoutes: RouteArea = {
+/**
+ * The till's invoice lists and table receipts. `settleDecisions` answers the store's provider decisions that
+ * are due before the till's list is read, so a list shows what the provider decided meanwhile.
+ */
+export const posInvoiceRoutes = (
+  settleDecisions: (context: DevServerContext, storeId: number) => void,
+): RouteArea => ({
   name: "pos-invoices",
   register(app, context) {
     app.get("/tables/invoices/:id/receipt", async (request, reply) => {
@@ -194,6 +200,7 @@ export const posInvoiceRoutes: RouteArea = {
       const { tab, source, limit, cursor } = parsed.data;
       // The source narrows the till's online list only.
       if (source !== undefined && (tables || tab !== "online")) invalid();
+      if (!tables) settleDecisions(context, storeId);
       const rows = savedInvoices(context)
         .filter((invoice) => invoice.storeId === storeId && invoice.archived !== true)
         .filter((invoice) => !tables || atTable(invoice))
@@ -216,4 +223,4 @@ export const posInvoiceRoutes: RouteArea = {
     app.get("/pos/invoices", list(false));
     app.get("/tables/invoices", list(true));
   },
-};
+});
