@@ -288,7 +288,12 @@ export interface OnlineOrder {
 
 export interface OnlineOrders {
   byInvoice: Map<number, OnlineOrder>;
-  provider: { pendingReads: number; outcome: "accept" | "refuse" };
+  /**
+   * How the simulated Wolt answers the decisions started from now on: after `pendingReads` reads of the
+   * deciding tab, or `answerAfterMs` after the decision, whichever comes first; null answers by reads only
+   * (a test that must see the decision pending however slowly it runs), absent after the usual delay.
+   */
+  provider: { pendingReads: number; outcome: "accept" | "refuse"; answerAfterMs?: number | null };
 }
 
 const onlineSeed = JSON.parse(

@@ -11,9 +11,10 @@
 //   GET  /whatsapp/orders/<orderId>/collection-context     the order's PosCollectionContext
 //   POST /whatsapp/orders/<orderId>/collect {requestId, orderId, revision, paymentMethod "cash"}
 //        {invoice, paymentState, revision, requestId, duplicate}; read back by collection-operations
-// Test switch: POST /__test/online-orders/provider {pendingReads, outcome "accept"|"refuse"} scripts the
-// provider of the decisions started after it: it answers on the deciding tab's read after `pendingReads`,
-// or on any read of the store's orders once PROVIDER_ANSWER_MS have passed since the decision.
+// Test switch: POST /__test/online-orders/provider {pendingReads, outcome "accept"|"refuse", answerAfterMs?}
+// scripts the provider of the decisions started after it: it answers on the deciding tab's read after
+// `pendingReads`, or on any read of the store's orders once `answerAfterMs` have passed since the decision;
+// a script without `answerAfterMs` answers by the reads alone, so no test depends on how fast it runs.
 import { randomUUID } from "node:crypto";
 import { z } from "zod";
 import type { DevServerContext, RouteArea } from "../context.ts";
@@ -280,7 +281,8 @@ export const onlineOrderRoutes: RouteArea = {
             }
             if (order.decision?.pending) throw new ApiFailure(409, "decision_pending", DECISION_PENDING);
             if (isWolt(order)) {
-              const { pendingReads, outcome } = onlineOrders(context.state).provider;
+              const { pendingReads, outcome, answerAfterMs } = onlineOrders(context.state).provider;
+              const delay = answerAfterMs === undefined ? PROVIDER_ANSWER_MS : answerAfterMs;
               order.decision = {
                 requestId,
                 action,
@@ -288,7 +290,7 @@ export const onlineOrderRoutes: RouteArea = {
                 outcome,
                 pending: true,
                 status: "pending",
-                answersAt: context.now() + PROVIDER_ANSWER_MS,
+                ...(delay === null ? {} : { answersAt: context.now() + delay }),
               };
             } else {
               order.invoice.confirmation = action === "confirm" ? 1 : 2;
@@ -433,7 +435,11 @@ export const onlineOrderTestRoutes: RouteArea = {
   testOnly: true,
   register(app, context) {
     const script = z
-      .object({ pendingReads: z.number().int().min(0).max(1000), outcome: z.enum(["accept", "refuse"]) })
+      .object({
+        pendingReads: z.number().int().min(0).max(1000),
+        outcome: z.enum(["accept", "refuse"]),
+        answerAfterMs: z.number().int().min(0).max(86_400_000).nullable().default(null),
+      })
       .strict();
     app.post("/online-orders/provider", async (request, reply) => {
       const parsed = script.safeParse(request.body);

@@ -25,12 +25,12 @@ beforeEach(async () => {
   app.selvu.state.reset();
   clock = START;
   arka = await injectClient(app, "arka", "demo-arka-1", HOST);
-  // A provider that would stay pending for a thousand reads of the deciding tab.
+  // A provider that would stay pending for a thousand reads of the deciding tab, and answers in its usual time.
   const scripted = await app.inject({
     method: "POST",
     url: "/__test/online-orders/provider",
     headers: { ...HOST, "content-type": "application/json" },
-    payload: JSON.stringify({ pendingReads: 1000, outcome: "accept" }),
+    payload: JSON.stringify({ pendingReads: 1000, outcome: "accept", answerAfterMs: PROVIDER_ANSWER_MS }),
   });
   expect(scripted.statusCode).toBe(200);
 });
@@ -71,4 +71,23 @@ describe("a Wolt decision left by its tab", () => {
       });
     },
   );
+
+  it("a script that names no delay answers by the deciding tab's reads alone, however long they take", async () => {
+    const scripted = await app.inject({
+      method: "POST",
+      url: "/__test/online-orders/provider",
+      headers: { ...HOST, "content-type": "application/json" },
+      payload: JSON.stringify({ pendingReads: 1, outcome: "accept" }),
+    });
+    expect(scripted.statusCode).toBe(200);
+    const id = requestId();
+    expect(
+      (await arka.post(`/pos/invoices/${WOLT}/confirm`, { requestId: id, processingVersion: 1 })).status,
+    ).toBe(200);
+    clock += 10 * PROVIDER_ANSWER_MS;
+    expect(await listed()).toMatchObject({ confirmation: 0, providerDecision: { pending: true } });
+    const read = () => arka.get(`/pos/invoices/${WOLT}/provider-decision?requestId=${id}`);
+    expect((await read()).data).toMatchObject({ providerDecision: { pending: true } });
+    expect((await read()).data).toMatchObject({ providerDecision: { pending: false, status: "succeeded" } });
+  });
 });
