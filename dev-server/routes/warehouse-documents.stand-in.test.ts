@@ -166,6 +166,29 @@ describe("one document", () => {
     });
   });
 
+  it("serves a written production with the ingredient store it drew from", async () => {
+    const caller = await storekeeper();
+    const written = await post(caller, "/warehouse/documents", {
+      requestId: randomUUID(),
+      kind: "production",
+      productKind: "catalog",
+      toLocation: "store:1",
+      ingredientLocation: "ingredient-store:1",
+      note: "prodhim i mëngjesit",
+      items: [{ productId: 4, quantity: "2" }],
+    });
+    expect(written.statusCode).toBe(200);
+    const id = written.json().data.document.id;
+    const document = (await get(caller, `/warehouse/documents/${id}`)).json().data.document;
+    expect(document).toMatchObject({
+      kind: "production",
+      toLocation: "store:1",
+      ingredientLocation: "ingredient-store:1",
+    });
+    const listed = (await get(caller, "/warehouse/documents?limit=1")).json().data.documents[0];
+    expect(listed).toMatchObject({ id, ingredientLocation: "ingredient-store:1" });
+  });
+
   it("files a seeded sale with its cash tender for the records' routes", async () => {
     const caller = await storekeeper();
     const sale = (await get(caller, "/warehouse/documents/410")).json().data.document;

@@ -385,6 +385,7 @@ function countView(context: DevServerContext, written: StockDocument): Document 
     date: written.date,
     fromLocation: written.fromLocation,
     toLocation: written.toLocation,
+    ...(written.ingredientLocation !== undefined ? { ingredientLocation: written.ingredientLocation } : {}),
     note: written.note,
     total: null,
     cost: {
