@@ -161,6 +161,8 @@ describe("one document", () => {
     expect(document).toMatchObject({
       kind: "waste",
       fromLocation: "ingredient-store:1",
+      // the storekeeper who wrote it, by name
+      metadata: { actor: { name: "Jonida Kola" } },
       cost: { entries: [{ location: "ingredient-store:1", quantityDelta: "-1.5" }] },
       items: [{ name: "Miell", quantity: "1.5", unit: "kg" }],
     });

@@ -922,6 +922,7 @@ function writeWaste(context: DevServerContext, actorId: number, raw: unknown) {
       const id = takeDocumentId(store);
       const createdAt = new Date(context.now()).toISOString();
       const document: StockDocument = {
+        actorId,
         id,
         kind: "waste",
         productKind: body.productKind,
