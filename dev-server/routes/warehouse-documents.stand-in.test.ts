@@ -168,6 +168,36 @@ describe("one document", () => {
     });
   });
 
+  it("values a first count of a product without a cost at the opening cost it was given", async () => {
+    const manager = await injectSignIn(app, "admin", "demo-admin-1");
+    const stock = (await get(manager, "/warehouse/stock?location=store:1&productKind=catalog")).json().data
+      .items as { id: number; version: string }[];
+    const cake = stock.find((row) => row.id === 8)!;
+    const written = await post(manager, "/warehouse/documents", {
+      requestId: randomUUID(),
+      kind: "count",
+      productKind: "catalog",
+      toLocation: "store:1",
+      note: "gjendja e hapjes",
+      items: [{ productId: 8, quantity: "10", version: cake.version, openingUnitCostALL: "120.50" }],
+    });
+    expect(written.statusCode).toBe(200);
+    const id = written.json().data.document.id;
+    const document = (await get(manager, `/warehouse/documents/${id}`)).json().data.document;
+    // 10 pieces opened at 120.50 L each
+    expect(document).toMatchObject({
+      cost: {
+        totalCost: "1205.00",
+        status: "determined",
+        entries: [{ quantityDelta: "10", costValueMicro: "1205000000" }],
+      },
+      items: [{ name: "Trileçe", cost: { unitCost: "120.50", totalCost: "1205.00", status: "determined" } }],
+    });
+    const after = (await get(manager, "/warehouse/stock?location=store:1&productKind=catalog")).json().data
+      .items as { id: number; cost?: { unitCost: string | null } }[];
+    expect(after.find((row) => row.id === 8)?.cost?.unitCost).toBe("120.50");
+  });
+
   it("serves a written production with the ingredient store it drew from", async () => {
     const caller = await storekeeper();
     const written = await post(caller, "/warehouse/documents", {

@@ -976,6 +976,13 @@ function writeCount(context: DevServerContext, actorId: number, raw: unknown) {
       const location = locationOf(store, body.toLocation, true);
       const rows = currentRows(store, location, body.productKind, body.items, true);
       approvedWrite(context, actorId, "inventory.adjust", body, raw);
+      // An opening cost prices only a row whose cost is not known yet; the document is valued at it.
+      const costs = rows.map(({ row }, index) => {
+        const opening = body.items[index]!.openingUnitCostALL;
+        const unknown =
+          row.cost === undefined || row.cost.unitCost === null || row.cost.status === "deficit_pending";
+        return opening !== undefined && unknown ? opening : null;
+      });
       const id = takeDocumentId(store);
       const document: StockDocument = {
         actorId,
@@ -988,25 +995,20 @@ function writeCount(context: DevServerContext, actorId: number, raw: unknown) {
         fromLocation: null,
         toLocation: location.id,
         note: body.note,
-        items: rows.map(({ row, amount }) => ({
+        items: rows.map(({ row, amount }, index) => ({
           productId: row.id,
           name: row.name,
           quantity: quantityText(amount),
           previousQuantity: row.quantity,
-          unitCost: row.cost?.unitCost ?? null,
+          unitCost: costs[index] ?? row.cost?.unitCost ?? null,
         })),
       };
       for (const [index, { row, amount }] of rows.entries()) {
         row.quantity = quantityText(amount);
         row.initialized = true;
         row.revision += 1;
-        const opening = body.items[index]!.openingUnitCostALL;
-        if (
-          opening !== undefined &&
-          (row.cost === undefined || row.cost.unitCost === null || row.cost.status === "deficit_pending")
-        ) {
-          row.cost = { unitCost: opening, status: "known" };
-        }
+        const opening = costs[index];
+        if (opening) row.cost = { unitCost: opening, status: "known" };
       }
       store.documents.push(document);
       return { document: structuredClone(document) };
