@@ -68,6 +68,23 @@ export function salesPage(
   return page;
 }
 
+/**
+ * The product lines: one page of all 1001 rows, which no printed page holds; its CSV export comes in parts
+ * of the asked size after the cursor, as the sales report's does.
+ */
+function productLinesPage(query: Record<string, unknown>): Record<string, unknown> {
+  const rows = Array.from({ length: 1001 }, (_, index) => ({
+    product: `Artikulli ${index + 1}`,
+    quantity: 1,
+  }));
+  if (query.format !== "csv") return { columns: LINE_COLUMNS, rows, summary: {} };
+  const limit =
+    typeof query.limit === "string" && /^[1-9][0-9]*$/.test(query.limit) ? Number(query.limit) : 50;
+  const start = typeof query.cursor === "string" && /^[0-9]+$/.test(query.cursor) ? Number(query.cursor) : 0;
+  const nextCursor = start + limit < rows.length ? String(start + limit) : null;
+  return csvPart(LINE_COLUMNS, "product-lines", rows.slice(start, start + limit), nextCursor);
+}
+
 export const WAREHOUSE_DOCUMENTS: Record<string, unknown>[] = [
   {
     id: 501,
@@ -228,13 +245,8 @@ export const printDocumentRoutes: RouteArea = {
       const query = request.query as Record<string, unknown>;
       let page: Record<string, unknown>;
       if (key === "sales") page = salesPage(context, session.storeId, query);
-      else if (key === "product-lines") {
-        const rows = Array.from({ length: 1001 }, (_, index) => ({
-          product: `Artikulli ${index + 1}`,
-          quantity: 1,
-        }));
-        page = { columns: LINE_COLUMNS, rows, summary: {} };
-      } else page = viewReportPage(context, session.storeId, String(key), query) ?? notFound();
+      else if (key === "product-lines") page = productLinesPage(query);
+      else page = viewReportPage(context, session.storeId, String(key), query) ?? notFound();
       if (query.reportSourcesV1 === "1") page.reportSourcesVersion = 1;
       return sendData(reply, page);
     });

@@ -141,6 +141,8 @@ describe("report export in parts", () => {
     ["products", 3],
     ["dispatches", 25],
     ["courier-totals", 25],
+    // its pages hold every line at once; its export still comes in parts
+    ["product-lines", 100],
   ])("the %s parts of %i rows hold the report's rows in its order, each once", async (key, limit) => {
     const { columns, rows } = await pageRows(key, limit);
     const walked = await exportLines(key, limit, columns);
