@@ -37,6 +37,12 @@ async function quantity(location: string, productId: number): Promise<string | n
   return row?.id === productId ? row.quantity : null;
 }
 
+async function cost(location: string, productId: number): Promise<unknown> {
+  const answer = await get(`/warehouse/stock?location=${location}&cursor=${productId - 1}&limit=1`);
+  const row = answer.json().data.items[0] as { id: number; cost?: unknown } | undefined;
+  return row?.id === productId ? row.cost : null;
+}
+
 const flour = (amount: string) => [{ productId: 101, quantity: amount, unitPrice: "0" }];
 
 describe("warehouse documents on the stand-in", () => {
@@ -76,6 +82,50 @@ describe("warehouse documents on the stand-in", () => {
       state: "completed",
       result: { document: { id: first.json().data.document.id } },
     });
+  });
+
+  it.each([
+    // 48 bottles at 25.00 L and 10 bought at 20.50 L: (1200 + 205) / 58
+    {
+      name: "a purchase at a lower price",
+      location: "store:1",
+      id: 4,
+      kind: "catalog",
+      price: "20.50",
+      amount: "10",
+      after: "24.22",
+    },
+    // 25.5 kg of flour at 80.00 L and 4.5 kg at 95.00 L: (2040 + 427.50) / 30
+    {
+      name: "a purchase of a fraction",
+      location: "ingredient-store:1",
+      id: 101,
+      kind: "ingredient",
+      price: "95.00",
+      amount: "4.5",
+      after: "82.25",
+    },
+    // a product never priced takes the price of its first purchase
+    {
+      name: "a first purchase",
+      location: "store:1",
+      id: 8,
+      kind: "catalog",
+      price: "18.40",
+      amount: "6",
+      after: "18.40",
+    },
+  ])("$name moves the average cost to $after", async ({ location, id, kind, price, amount, after }) => {
+    const answer = await post("/warehouse/documents", {
+      requestId: randomUUID(),
+      kind: "purchase",
+      productKind: kind,
+      toLocation: location,
+      note: "",
+      items: [{ productId: id, quantity: amount, unitPrice: price, vatRate: "20" }],
+    });
+    expect(answer.statusCode).toBe(200);
+    expect(await cost(location, id)).toEqual({ unitCost: after, status: "known" });
   });
 
   it("refuses a sale above the stock and moves nothing", async () => {

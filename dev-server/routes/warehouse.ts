@@ -2,10 +2,16 @@ import { createHash, randomUUID } from "node:crypto";
 import { z } from "zod";
 import { recipeModeOf } from "../../src/shared/recipe-mode.ts";
 import {
+  costTransition,
   hash as factHash,
   key as factKey,
   stockVersion as factVersion,
   lotVersion as lotFactVersion,
+  priceCents,
+  proportional,
+  receivedValue,
+  round,
+  SCALE,
   type StockFact,
 } from "../../src/shared/warehouse-v2.ts";
 import { readRecipe, recipeAtSale } from "../catalog-media.ts";
@@ -1017,6 +1023,57 @@ function writeCount(context: DevServerContext, actorId: number, raw: unknown) {
   return result;
 }
 
+/** A unit cost in lek, in millionths of a lek; null when unknown. */
+function costMicro(cost: Cost | undefined): bigint | null {
+  return cost?.unitCost == null ? null : micro(cost.unitCost);
+}
+
+/**
+ * The moving-average cost of a row after `amount` came in worth `incoming` millionths of a lek (null when
+ * that value is unknown), by the same transition the journal prices a receipt with; kept in whole cents.
+ */
+function receivedCost(row: Stock, before: bigint, amount: bigint, incoming: bigint | null): Cost | undefined {
+  const unitCost = costMicro(row.cost);
+  const { state } = costTransition(
+    {
+      revision: String(row.revision),
+      quantityMicro: before.toString(),
+      carryingValueMicro: unitCost === null ? null : proportional(unitCost, before, SCALE).toString(),
+      lastUnitCostMicro: unitCost === null ? null : unitCost.toString(),
+      deficitPending: row.cost?.status === "deficit_pending",
+    },
+    before,
+    amount,
+    incoming,
+    null,
+    "normal",
+  );
+  const status = state.deficitPending ? "deficit_pending" : "known";
+  if (state.carryingValueMicro === null || state.lastUnitCostMicro === null)
+    return status === "deficit_pending" ? { unitCost: null, status } : undefined;
+  return { unitCost: amountOf(round(BigInt(state.lastUnitCostMicro), 10_000n)), status };
+}
+
+/** What a purchased line brings in, in millionths of a lek: its net price through the document's rate. */
+function purchasedValue(
+  amount: bigint,
+  unitPrice: string | null,
+  metadata: Record<string, unknown> | undefined,
+): bigint | null {
+  const rate = metadata?.exchangeRate ?? "1";
+  // A rate the stand-in cannot read leaves the value unknown rather than refusing the document.
+  if (unitPrice === null || typeof rate !== "string" || !QUANTITY.test(rate) || rate.startsWith("-"))
+    return null;
+  return receivedValue(priceCents(micro(unitPrice)), amount, micro(rate));
+}
+
+/** A row's cost after stock came into it; an unknown cost leaves the row without one. */
+function receive(row: Stock, before: bigint, amount: bigint, incoming: bigint | null): void {
+  const cost = receivedCost(row, before, amount, incoming);
+  if (cost) row.cost = cost;
+  else delete row.cost;
+}
+
 /** A purchase, sale, transfer or production: the stock moves once per request id. */
 function writeDocument(context: DevServerContext, actorId: number, storeId: number, raw: unknown) {
   const body = parsed(documentBody, raw);
@@ -1068,7 +1125,7 @@ function writeDocument(context: DevServerContext, actorId: number, storeId: numb
         return { row, amount, item };
       });
       const id = takeDocumentId(store);
-      for (const { row, amount } of moves) {
+      for (const { row, amount, item } of moves) {
         if (from) {
           row.quantity = quantityText(micro(row.quantity!) - amount);
           row.revision += 1;
@@ -1081,7 +1138,10 @@ function writeDocument(context: DevServerContext, actorId: number, storeId: numb
             target = { ...structuredClone(row), quantity: "0", initialized: true, revision: 1 };
             rows.push(target);
           }
-          target.quantity = quantityText((target.quantity === null ? 0n : micro(target.quantity)) + amount);
+          const before = target.quantity === null ? 0n : micro(target.quantity);
+          if (body.kind === "purchase")
+            receive(target, before, amount, purchasedValue(amount, item.unitPrice ?? "0", body.metadata));
+          target.quantity = quantityText(before + amount);
           target.initialized = true;
           target.revision += 1;
         }
@@ -1851,7 +1911,10 @@ function registerPurchaseOrders(app: Parameters<RouteArea["register"]>[0], conte
           line.received += amount;
           const row = shelf.find((candidate) => candidate.id === line.productId);
           if (row) {
-            row.quantity = quantityText((row.quantity === null ? 0n : micro(row.quantity)) + amount);
+            const before = row.quantity === null ? 0n : micro(row.quantity);
+            const price = item.unitPrice ?? line.unitPrice;
+            receive(row, before, amount, purchasedValue(amount, price, body.metadata));
+            row.quantity = quantityText(before + amount);
             row.initialized = true;
             row.revision += 1;
           }
