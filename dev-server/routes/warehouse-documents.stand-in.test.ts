@@ -273,6 +273,102 @@ describe("movements of an ingredient", () => {
     expect(consumption.nextCursor).toBe(1);
   });
 
+  it("lists the moves of written documents with the stock each left, newest first", async () => {
+    const caller = await storekeeper();
+    // the Tirana day of a move written now may already be tomorrow's
+    const tomorrow = new Date(Date.now() + 86_400_000).toISOString().slice(0, 10);
+    const moves = async (id: number, location: string) =>
+      (
+        await get(
+          caller,
+          `/warehouse/ingredients/${id}/movements?location=${location}&source=journal&dateFrom=${monthAgo}&dateTo=${tomorrow}&limit=25`,
+        )
+      ).json().data.rows as Record<string, unknown>[];
+    const version = async () =>
+      (
+        (await get(caller, "/warehouse/stock?location=ingredient-store:1&productKind=ingredient")).json().data
+          .items as { id: number; version: string }[]
+      ).find((row) => row.id === 101)!.version;
+    const flour = (quantity: string) => [{ productId: 101, quantity, unitPrice: "80.00" }];
+    // a count and a waste name the stock row as it is after the writes before them
+    const counted = async (quantity: string) => [{ productId: 101, quantity, version: await version() }];
+    const writes: [string, () => Promise<Record<string, unknown>>][] = [
+      [
+        "/warehouse/documents",
+        async () => ({
+          kind: "purchase",
+          productKind: "ingredient",
+          toLocation: "ingredient-store:1",
+          items: flour("2"),
+        }),
+      ],
+      [
+        "/warehouse/waste",
+        async () => ({
+          productKind: "ingredient",
+          location: "ingredient-store:1",
+          reason: "u lagë",
+          items: await counted("1.5"),
+        }),
+      ],
+      [
+        "/warehouse/documents",
+        async () => ({
+          kind: "transfer",
+          productKind: "ingredient",
+          fromLocation: "ingredient-store:1",
+          toLocation: "warehouse:7",
+          items: flour("5"),
+        }),
+      ],
+      [
+        "/warehouse/documents",
+        async () => ({
+          kind: "count",
+          productKind: "ingredient",
+          toLocation: "ingredient-store:1",
+          note: "numërim",
+          items: await counted("20"),
+        }),
+      ],
+      [
+        "/warehouse/documents",
+        async () => ({
+          kind: "sale",
+          productKind: "catalog",
+          fromLocation: "store:1",
+          items: [{ productId: 4, quantity: "2", unitPrice: "250.00" }],
+        }),
+      ],
+    ];
+    const ids: number[] = [];
+    for (const [url, body] of writes) {
+      const answer = await post(caller, url, { requestId: randomUUID(), note: "", ...(await body()) });
+      expect(answer.statusCode).toBe(200);
+      ids.push(answer.json().data.document.id);
+    }
+    const [purchase, waste, transfer, count, sale] = ids;
+    const kitchen = await moves(101, "ingredient-store:1");
+    expect(kitchen.map((row) => [row.kind, row.delta, row.balance, row.document])).toEqual([
+      ["count", "-1", "20", { source: "journal", id: count }],
+      ["transfer", "-5", "21", { source: "journal", id: transfer }],
+      ["waste", "-1.5", "26", { source: "journal", id: waste }],
+      ["purchase", "2", "27.5", { source: "journal", id: purchase }],
+    ]);
+    expect(kitchen[0]).toMatchObject({ recordedQuantity: "1", actor: "Jonida Kola" });
+    const central = await moves(101, "warehouse:7");
+    expect(central[0]).toMatchObject({
+      kind: "transfer",
+      delta: "5",
+      balance: "405",
+      toLocation: "warehouse:7",
+    });
+    const shelf = await moves(4, "store:1");
+    expect(shelf.map((row) => [row.kind, row.delta, row.balance, row.document])).toEqual([
+      ["sale", "-2", "46", { source: "journal", id: sale }],
+    ]);
+  });
+
   it("refuses a range that ends before it starts", async () => {
     const caller = await storekeeper();
     const answer = await get(

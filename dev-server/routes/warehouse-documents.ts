@@ -7,7 +7,13 @@ import { amountOf, defaultPrintableFixture, documentFingerprint, documentStore }
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { signedInUser } from "../session.ts";
 import { WAREHOUSE_DOCUMENTS } from "./print-documents.ts";
-import { LEGACY_DOCUMENT_KINDS, type SaleMovement, type StockDocument, warehouseBook } from "./warehouse.ts";
+import {
+  type DocumentMovement,
+  LEGACY_DOCUMENT_KINDS,
+  type SaleMovement,
+  type StockDocument,
+  warehouseBook,
+} from "./warehouse.ts";
 
 // The warehouse history of the stand-in: the documents the stock operations wrote, a few seeded journal
 // documents (a sale with its cash tender and receipt details, a transfer, a production, a purchase in EUR),
@@ -571,8 +577,35 @@ function saleMovementRow(movement: SaleMovement): Movement {
   };
 }
 
+/** A written document's stock move as the history lists it, with the document it belongs to. */
+function documentMovementRow(context: DevServerContext, movement: DocumentMovement): Movement | null {
+  const written = warehouseBook(context).documents.find((document) => document.id === movement.documentId);
+  if (!written) return null;
+  return {
+    id: movement.id,
+    source: "journal",
+    legacyKind: null,
+    date: written.date.replace(/\.\d{3}Z$/, "Z"),
+    kind: written.kind,
+    ingredientId: movement.productId,
+    location: movement.location,
+    fromLocation: written.fromLocation,
+    toLocation: written.toLocation,
+    delta: movement.delta,
+    recordedQuantity: movement.delta.replace(/^-/, ""),
+    balance: movement.balance,
+    document: { source: "journal", id: written.id },
+    invoiceId: null,
+    actor: actorOf(context, written).actor?.name ?? null,
+  };
+}
+
 function movements(context: DevServerContext): Movement[] {
-  return [...seededMovements(context.now()), ...warehouseBook(context).saleMovements.map(saleMovementRow)];
+  const book = warehouseBook(context);
+  const written = book.documentMovements
+    .map((movement) => documentMovementRow(context, movement))
+    .filter((row): row is Movement => row !== null);
+  return [...seededMovements(context.now()), ...book.saleMovements.map(saleMovementRow), ...written];
 }
 
 function seededMovements(now: number): Movement[] {
@@ -782,7 +815,8 @@ export const warehouseDocumentRoutes: RouteArea = {
             tiraneDate(row.date) >= dateFrom &&
             tiraneDate(row.date) <= dateTo,
         )
-        .sort((a, b) => b.date.localeCompare(a.date));
+        // moves of one second newest first too: their ids grow with them
+        .sort((a, b) => b.date.localeCompare(a.date) || b.id - a.id);
       const shelf = warehouseBook(context)
         .stock.get(location)
         ?.find((row) => row.id === ingredientId);

@@ -162,6 +162,18 @@ type WarehouseData = {
   nextLotId: number;
   /** The stock moves of finished sales, oldest first (absent in a data folder saved before them). */
   saleMovements?: SaleMovement[];
+  /** The stock moves of written documents, oldest first (absent in a data folder saved before them). */
+  documentMovements?: DocumentMovement[];
+};
+
+/** One row's stock move by a written document, with the row's stock after it. */
+export type DocumentMovement = {
+  id: number;
+  documentId: number;
+  location: string;
+  productId: number;
+  delta: string;
+  balance: string;
 };
 
 /** One stock move of a finished sale: a recipe's ingredient or a shelf product taken out by an invoice. */
@@ -369,9 +381,27 @@ export function warehouseBook(context: DevServerContext): {
   documents: readonly StockDocument[];
   counterparties: readonly Counterparty[];
   saleMovements: readonly SaleMovement[];
+  documentMovements: readonly DocumentMovement[];
 } {
   const store = data(context);
-  return { ...store, saleMovements: store.saleMovements ?? [] };
+  return {
+    ...store,
+    saleMovements: store.saleMovements ?? [],
+    documentMovements: store.documentMovements ?? [],
+  };
+}
+
+/** Keeps a document's move of a row, after the row took it: its stock then is the move's balance. */
+function recordMove(store: WarehouseData, documentId: number, location: string, row: Stock, delta: bigint) {
+  store.documentMovements ??= [];
+  store.documentMovements.push({
+    id: 1_000_000 + store.documentMovements.length + 1,
+    documentId,
+    location,
+    productId: row.id,
+    delta: quantityText(delta),
+    balance: row.quantity ?? "0",
+  });
 }
 
 /** The older tables' document kinds the history offers. */
@@ -947,6 +977,7 @@ function writeWaste(context: DevServerContext, actorId: number, raw: unknown) {
       for (const [index, { row, amount }] of rows.entries()) {
         row.quantity = quantityText((row.quantity === null ? 0n : micro(row.quantity)) - amount);
         row.revision += 1;
+        recordMove(store, id, location.id, row, -amount);
         const lot = lots[index];
         if (lot) {
           const left = micro(lot.quantity) - amount;
@@ -1010,9 +1041,11 @@ function writeCount(context: DevServerContext, actorId: number, raw: unknown) {
         })),
       };
       for (const [index, { row, amount }] of rows.entries()) {
+        const before = row.quantity === null ? 0n : micro(row.quantity);
         row.quantity = quantityText(amount);
         row.initialized = true;
         row.revision += 1;
+        recordMove(store, id, location.id, row, amount - before);
         const opening = costs[index];
         if (opening) row.cost = { unitCost: opening, status: "known" };
       }
@@ -1129,6 +1162,7 @@ function writeDocument(context: DevServerContext, actorId: number, storeId: numb
         if (from) {
           row.quantity = quantityText(micro(row.quantity!) - amount);
           row.revision += 1;
+          recordMove(store, id, from.id, row, -amount);
         }
         if (to) {
           const rows = store.stock.get(to.id) ?? [];
@@ -1144,6 +1178,7 @@ function writeDocument(context: DevServerContext, actorId: number, storeId: numb
           target.quantity = quantityText(before + amount);
           target.initialized = true;
           target.revision += 1;
+          recordMove(store, id, to.id, target, amount);
         }
       }
       const document: StockDocument = {
@@ -1917,6 +1952,7 @@ function registerPurchaseOrders(app: Parameters<RouteArea["register"]>[0], conte
             row.quantity = quantityText(before + amount);
             row.initialized = true;
             row.revision += 1;
+            recordMove(store, documentId, location.id, row, amount);
           }
           if (item.lot) {
             const lots = store.lots.get(location.id) ?? [];
