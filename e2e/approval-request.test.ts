@@ -136,6 +136,29 @@ describe("a waste that needs a manager's approval", () => {
     expect(wastes()).toHaveLength(1);
   });
 
+  test.each([
+    [1280, 844],
+    [1024, 768],
+    [390, 844],
+  ])(
+    "a double tap on the send button at %i px sends one request and keeps the preview",
+    async (width, height) => {
+      await page.setViewportSize({ width, height });
+      await previewWaste();
+      await panel().getByLabel("Arsyeja e kërkesës", { exact: true }).fill("thasë e lagur");
+      const send = panel().getByRole("button", { name: "Dërgo kërkesën për miratim" });
+      await send.scrollIntoViewIfNeeded();
+      const box = (await send.boundingBox())!;
+      await page.mouse.dblclick(box.x + box.width / 2, box.y + box.height / 2);
+      await panel().getByText("Në pritje të përgjegjësit.").waitFor();
+      // the second tap lands on whatever the sent request left under it: never on the way back to the rows
+      await expect.poll(() => approvals().length).toBe(1);
+      expect(await dialog().getByRole("button", { name: "Ndrysho rreshtat" }).isVisible()).toBe(true);
+      expect(await dialog().getByRole("button", { name: "Verifiko përmbledhjen" }).count()).toBe(0);
+      expect(posts.filter((post) => post.path === APPROVALS)).toHaveLength(1);
+    },
+  );
+
   test("a request whose answer was lost is sent again unchanged, and its requester cannot decide it", async () => {
     await previewWaste();
     stack.server.addFault({

@@ -334,6 +334,13 @@ export function StockCountWasteDialog({
       ) : null}
       {pendingShown ? null : preview ? (
         <>
+          {/* Above the confirm section: the approval panel shrinks once its request is sent, and a
+              button below it would slide under a second tap of the send button. */}
+          <div className="enterprise-actions">
+            <button type="button" disabled={busy || writer.busy} onClick={() => setPreview(null)}>
+              {t(DIALOG_TEXTS.editRows)}
+            </button>
+          </div>
           <FinancialCommandConfirm
             action={kind === "count" ? "inventory.adjust" : "inventory.waste"}
             mode={mode}
@@ -343,9 +350,6 @@ export function StockCountWasteDialog({
             label={kind === "count" ? STOCK_OPERATION_TEXTS.countConfirm : STOCK_OPERATION_TEXTS.wasteConfirm}
             onConfirm={confirm}
           />
-          <button type="button" disabled={busy || writer.busy} onClick={() => setPreview(null)}>
-            {t(DIALOG_TEXTS.editRows)}
-          </button>
         </>
       ) : (
         <div className="enterprise-actions">
