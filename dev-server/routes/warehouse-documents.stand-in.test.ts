@@ -198,6 +198,27 @@ describe("one document", () => {
     expect(after.find((row) => row.id === 8)?.cost?.unitCost).toBe("120.50");
   });
 
+  it("values a written transfer at the cost the stock carried where it left from", async () => {
+    const caller = await storekeeper();
+    const written = await post(caller, "/warehouse/documents", {
+      requestId: randomUUID(),
+      kind: "transfer",
+      productKind: "ingredient",
+      fromLocation: "ingredient-store:1",
+      toLocation: "warehouse:7",
+      note: "",
+      items: [{ productId: 101, quantity: "1.5" }],
+    });
+    expect(written.statusCode).toBe(200);
+    const id = written.json().data.document.id;
+    const document = (await get(caller, `/warehouse/documents/${id}`)).json().data.document;
+    // 1.5 kg of flour at 80.00 L
+    expect(document).toMatchObject({
+      cost: { totalCost: "120.00", status: "determined" },
+      items: [{ name: "Miell", cost: { unitCost: "80.00", totalCost: "120.00", status: "determined" } }],
+    });
+  });
+
   it("serves a written production with the ingredient store it drew from", async () => {
     const caller = await storekeeper();
     const written = await post(caller, "/warehouse/documents", {

@@ -1198,6 +1198,8 @@ function writeDocument(context: DevServerContext, actorId: number, storeId: numb
           quantity: quantityText(amount),
           unitPrice: item.unitPrice ?? "0",
           vatRate: item.vatRate ?? "0",
+          // A transfer moves the stock at the cost it carried where it left from.
+          ...(body.kind === "transfer" ? { unitCost: row.cost?.unitCost ?? null } : {}),
           ...(item.lot
             ? {
                 lot: {
