@@ -75,6 +75,28 @@ describe("imports", () => {
     if (status === 200) expect(answer.body.data.canApply).toBe(false);
   });
 
+  it.each([
+    ["products", "a yes or no column"],
+    ["contacts", "a phone number that begins with +"],
+  ])("takes back its own export of %s unchanged (%s)", async (resource) => {
+    const exported = await call("GET", `/api/v1/exports/${resource}?limit=100`);
+    expect(exported.status).toBe(200);
+    const checked = await call("POST", "/api/v1/imports/preview", {
+      resource,
+      csvText: exported.body.data.content,
+      delimiter: ",",
+    });
+    expect(checked.body.data).toMatchObject({ canApply: true, errors: [] });
+    const cells = checked.body.data.rows.flatMap((row: { values: object }) => Object.values(row.values));
+    expect(cells.filter((cell: unknown) => String(cell).startsWith("'"))).toEqual([]);
+    const applied = await call("POST", `/api/v1/imports/${checked.body.data.previewId}/apply`, {
+      requestId: requestId(),
+    });
+    expect(applied.status).toBe(200);
+    const again = await call("GET", `/api/v1/exports/${resource}?limit=100`);
+    expect(again.body.data.content).toBe(exported.body.data.content);
+  });
+
   it("refuses spreadsheets, which the stand-in does not read", async () => {
     const answer = await call("POST", "/api/v1/imports/preview", {
       resource: "products",

@@ -11,6 +11,8 @@ describe("export cells", () => {
     ["-5", '"\'-5"'],
     ["@cmd", '"\'@cmd"'],
     [12, '"12"'],
+    [true, '"1"'],
+    [false, '"0"'],
     [null, '""'],
   ])("%j becomes %s", (value, cell) => {
     expect(csvCell(value)).toBe(cell);

@@ -159,9 +159,14 @@ export function parseCsv(text: string, delimiter: string): string[][] | null {
 
 const NUMERIC = new Set(["number", "integer", "decimal", "money", "select"]);
 
-/** A cell as the field's value: numbers and booleans from their text, an empty cell left out. */
+/**
+ * A cell as the field's value: numbers and booleans from their text, an empty cell left out. The
+ * apostrophe an export puts before a leading formula sign is taken off again, so an exported file
+ * imports back as it was.
+ */
 function cellValue(field: FieldSeed, cell: string): unknown {
-  const text = cell.trim();
+  const trimmed = cell.trim();
+  const text = /^'[=+\-@]/.test(trimmed) ? trimmed.slice(1) : trimmed;
   if (text === "") return undefined;
   if (field.type === "boolean") {
     if (text === "1") return true;
@@ -239,14 +244,21 @@ const previewBody = z.strictObject({
   delimiter: z.enum([",", ";"]),
 });
 
-/** One CSV cell: always quoted, inner quotes doubled, a leading formula sign defused by an apostrophe. */
+/**
+ * One CSV cell: always quoted, inner quotes doubled, a leading formula sign defused by an apostrophe.
+ * A yes or no is written 1 or 0, as an import reads it.
+ */
 export function csvCell(value: unknown): string {
   const text =
     value === null || value === undefined
       ? ""
-      : typeof value === "object"
-        ? JSON.stringify(value)
-        : String(value);
+      : typeof value === "boolean"
+        ? value
+          ? "1"
+          : "0"
+        : typeof value === "object"
+          ? JSON.stringify(value)
+          : String(value);
   const safe = /^[=+\-@]/.test(text) ? `'${text}` : text;
   return `"${safe.replace(/"/g, '""')}"`;
 }
