@@ -75,6 +75,19 @@ describe("imports", () => {
     if (status === 200) expect(answer.body.data.canApply).toBe(false);
   });
 
+  it("refuses a row that names a category that does not exist", async () => {
+    const answer = await call("POST", "/api/v1/imports/preview", {
+      resource: "products",
+      csvText: "id;name;categoryId;price\r\n;Byrek;99;250\r\n;Sufllaqe;3;300\r\n",
+      delimiter: ";",
+    });
+    expect(answer.body.data).toMatchObject({
+      canApply: false,
+      errors: [{ row: 2, message: "Regjistrimi me këtë ID nuk ekziston." }],
+      rows: [{ row: 3, values: { name: "Sufllaqe", categoryId: 3 } }],
+    });
+  });
+
   it.each([
     ["products", "a yes or no column"],
     ["contacts", "a phone number that begins with +"],

@@ -3,6 +3,7 @@ import { readFileSync } from "node:fs";
 import type { FastifyRequest } from "fastify";
 import { z } from "zod";
 import {
+  adminLookups,
   bumpVersion,
   checkValues,
   type FieldSeed,
@@ -205,6 +206,7 @@ function previewOf(
     });
   }
   const existing = new Set(recordsOf(context, resource, storeId).map((record) => record.id));
+  const lookups: Record<string, { value: number }[]> = adminLookups(context);
   const rows: PreviewRow[] = [];
   const errors: { row: number; message: string }[] = [];
   lines.forEach((cells, index) => {
@@ -222,7 +224,14 @@ function previewOf(
         }
         const field = resource.fields.find((candidate) => candidate.key === column)!;
         const value = cellValue(field, cell);
-        if (value !== undefined) values[column] = value;
+        if (value === undefined) return;
+        // an id of a category, store or warehouse must name one that exists
+        const known = field.lookup !== undefined ? lookups[field.lookup] : undefined;
+        const named = Array.isArray(value) ? value : [value];
+        if (known && named.some((item) => !known.some((option) => option.value === item))) {
+          throw new Error(IMPORT_TEXTS.unknownId);
+        }
+        values[column] = value;
       });
       const checked = checkValues(resource, values, id === undefined);
       rows.push(
