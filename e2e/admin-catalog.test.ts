@@ -258,4 +258,21 @@ describe("the product recipe", () => {
       .toBe("0.018");
     expect(await editor.getByRole("combobox", { name: "Mënyra e recepturës" }).inputValue()).toBe("1");
   });
+
+  test("on a phone the ingredients table scrolls in its own frame, not the whole dialog sideways", async () => {
+    const page = await asAdmin("/admin/resources/products");
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.getByRole("button", { name: "Receptura e Espresso", exact: true }).click();
+    const editor = page.getByRole("dialog", { name: "Receptura · Espresso" });
+    await editor.getByRole("textbox", { name: "Sasia e Kafe kokërr" }).waitFor();
+    const body = editor.locator(".dialog-body");
+    expect(await body.evaluate((element) => element.scrollWidth - element.clientWidth)).toBe(0);
+    const frame = await editor.locator("table").locator("xpath=..").boundingBox();
+    const form = await editor.locator("form").boundingBox();
+    if (!frame || !form) throw new Error("the recipe's table or form is not drawn");
+    expect(frame.x + frame.width).toBeLessThanOrEqual(form.x + form.width + 0.5);
+    // the row's remove button is still reached, by the frame's own scrolling
+    await editor.getByRole("button", { name: "Hiq Kafe kokërr", exact: true }).click();
+    await editor.getByText("Nuk ka përbërës në recepturë.", { exact: true }).waitFor();
+  });
 });

@@ -216,69 +216,72 @@ export function RecipeEditor({ recipe, onClose, onReload }: RecipeEditorProps) {
             {t(RECIPE_TEXTS.add)}
           </button>
         </div>
-        <table className="recipe-table">
-          <thead>
-            <tr>
-              <th scope="col">{t(RECIPE_TEXTS.ingredient)}</th>
-              <th scope="col">{t(RECIPE_TEXTS.quantityColumn)}</th>
-              <th scope="col">{t(RECIPE_TEXTS.unitColumn)}</th>
-              <th scope="col">{t(RECIPE_TEXTS.actions)}</th>
-            </tr>
-          </thead>
-          <tbody>
-            {lines.length === 0 ? (
+        {/* on a phone the table scrolls in its own frame, not the whole form sideways */}
+        <div className="data-table-frame">
+          <table className="recipe-table">
+            <thead>
               <tr>
-                <td colSpan={4}>{t(RECIPE_TEXTS.empty)}</td>
+                <th scope="col">{t(RECIPE_TEXTS.ingredient)}</th>
+                <th scope="col">{t(RECIPE_TEXTS.quantityColumn)}</th>
+                <th scope="col">{t(RECIPE_TEXTS.unitColumn)}</th>
+                <th scope="col">{t(RECIPE_TEXTS.actions)}</th>
               </tr>
-            ) : (
-              lines.map((line) => (
-                <tr key={line.ingredientId}>
-                  <td>
-                    {line.name}
-                    {line.available ? null : <small role="note">{t(RECIPE_TEXTS.inactive)}</small>}
-                  </td>
-                  <td>
-                    <input
-                      type="text"
-                      inputMode="decimal"
-                      maxLength={13}
-                      pattern={QUANTITY_PATTERN}
-                      required
-                      aria-label={t(RECIPE_TEXTS.quantityOf, { value1: line.name })}
-                      value={line.quantity}
-                      disabled={locked}
-                      onChange={(event) => {
-                        const quantity = typedQuantity(event.target.value);
-                        setLines((current) =>
-                          current.map((candidate) =>
-                            candidate.ingredientId === line.ingredientId
-                              ? { ...candidate, quantity }
-                              : candidate,
-                          ),
-                        );
-                      }}
-                    />
-                  </td>
-                  <td>{line.unit}</td>
-                  <td>
-                    <button
-                      type="button"
-                      aria-label={t(RECIPE_TEXTS.removeOf, { value1: line.name })}
-                      disabled={locked}
-                      onClick={() =>
-                        setLines((current) =>
-                          current.filter((candidate) => candidate.ingredientId !== line.ingredientId),
-                        )
-                      }
-                    >
-                      {t(RECIPE_TEXTS.remove)}
-                    </button>
-                  </td>
+            </thead>
+            <tbody>
+              {lines.length === 0 ? (
+                <tr>
+                  <td colSpan={4}>{t(RECIPE_TEXTS.empty)}</td>
                 </tr>
-              ))
-            )}
-          </tbody>
-        </table>
+              ) : (
+                lines.map((line) => (
+                  <tr key={line.ingredientId}>
+                    <td>
+                      {line.name}
+                      {line.available ? null : <small role="note">{t(RECIPE_TEXTS.inactive)}</small>}
+                    </td>
+                    <td>
+                      <input
+                        type="text"
+                        inputMode="decimal"
+                        maxLength={13}
+                        pattern={QUANTITY_PATTERN}
+                        required
+                        aria-label={t(RECIPE_TEXTS.quantityOf, { value1: line.name })}
+                        value={line.quantity}
+                        disabled={locked}
+                        onChange={(event) => {
+                          const quantity = typedQuantity(event.target.value);
+                          setLines((current) =>
+                            current.map((candidate) =>
+                              candidate.ingredientId === line.ingredientId
+                                ? { ...candidate, quantity }
+                                : candidate,
+                            ),
+                          );
+                        }}
+                      />
+                    </td>
+                    <td>{line.unit}</td>
+                    <td>
+                      <button
+                        type="button"
+                        aria-label={t(RECIPE_TEXTS.removeOf, { value1: line.name })}
+                        disabled={locked}
+                        onClick={() =>
+                          setLines((current) =>
+                            current.filter((candidate) => candidate.ingredientId !== line.ingredientId),
+                          )
+                        }
+                      >
+                        {t(RECIPE_TEXTS.remove)}
+                      </button>
+                    </td>
+                  </tr>
+                ))
+              )}
+            </tbody>
+          </table>
+        </div>
         {message !== null ? <p role="alert">{t(message)}</p> : null}
         {held !== null && !saving ? <p role="status">{t(RECIPE_TEXTS.pending)}</p> : null}
         {conflict ? (
