@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildServer } from "../app.ts";
+import { readRecipe } from "../catalog-media.ts";
 import { injectSignIn } from "../testing.ts";
 import { createCertificate } from "../tls.ts";
 
@@ -108,6 +109,50 @@ describe("imports", () => {
     expect(applied.status).toBe(200);
     const again = await call("GET", `/api/v1/exports/${resource}?limit=100`);
     expect(again.body.data.content).toBe(exported.body.data.content);
+  });
+
+  it("replaces the recipes of the products a recipe import lists, keeping how each consumes stock", async () => {
+    const checked = await call("POST", "/api/v1/imports/preview", {
+      resource: "recipes",
+      csvText: "productId;ingredientId;quantity;unit\r\n2;1;0,018;kg\r\n2;2;0.15;\r\n1;2;0.05;l\r\n",
+      delimiter: ";",
+    });
+    expect(checked.body.data).toMatchObject({ rowCount: 3, canApply: true, errors: [] });
+    const applied = await call("POST", `/api/v1/imports/${checked.body.data.previewId}/apply`, {
+      requestId: requestId(),
+    });
+    expect(applied.body.data).toMatchObject({ created: 0, updated: 3 });
+    const quantities = (productId: number) =>
+      readRecipe(app.selvu, productId).items.map((item) => [item.ingredientId, item.quantity, item.unit]);
+    expect(quantities(2)).toEqual([
+      [1, "0.018", "kg"],
+      [2, "0.15", "l"],
+    ]);
+    // Espresso's older recipe of coffee alone now holds only the milk it was given
+    expect(quantities(1)).toEqual([[2, "0.05", "l"]]);
+    expect(readRecipe(app.selvu, 1).enabled).toBe(true);
+  });
+
+  it.each([
+    ["a product that does not exist", "99;1;0.02;kg", "Regjistrimi me këtë ID nuk ekziston."],
+    ["an inactive ingredient", "2;5;0.02;kg", "Regjistrimi me këtë ID nuk ekziston."],
+    [
+      "a quantity of zero",
+      "2;1;0;kg",
+      "Kontrollo përbërësit dhe sasitë pozitive, deri në gjashtë shifra dhjetore.",
+    ],
+    [
+      "another unit than the ingredient's",
+      "2;1;20;g",
+      "Kontrollo përbërësit dhe sasitë pozitive, deri në gjashtë shifra dhjetore.",
+    ],
+  ])("refuses a recipe row naming %s", async (_, line, message) => {
+    const checked = await call("POST", "/api/v1/imports/preview", {
+      resource: "recipes",
+      csvText: `productId;ingredientId;quantity;unit\r\n${line}\r\n`,
+      delimiter: ";",
+    });
+    expect(checked.body.data).toMatchObject({ canApply: false, errors: [{ row: 2, message }] });
   });
 
   it("refuses spreadsheets, which the stand-in does not read", async () => {

@@ -11,6 +11,7 @@ import {
   recordsOf,
   resourceSeed,
 } from "../admin-resources.ts";
+import { catalogMediaMessages, readRecipe, writeRecipe } from "../catalog-media.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { replayWrite } from "../replay.ts";
@@ -20,7 +21,8 @@ import { warehouseBook } from "./warehouse.ts";
 // Imports and exports of the back office's resources:
 //   GET  /imports                           {templates, formats}
 //   GET  /imports/<key>/template?format=    {filename, mimeType, base64}: the checked-in spreadsheet model
-//   POST /imports/preview {resource, csvText|file, delimiter}   a checked preview (CSV text only here)
+//   POST /imports/preview {resource, csvText|file, delimiter}   a checked preview (CSV text only here);
+//                                           `recipes` replaces the recipe of every product it lists
 //   POST /imports/<previewId>/apply {requestId}                 {created, updated}, once per request id
 //   GET  /exports/<key>?limit&cursor[&productKind&location]     one CSV part {mimeType, filename, content,
 //                                                               nextCursor}; `stock` by location
@@ -54,6 +56,9 @@ export const IMPORT_TEXTS = {
 
 // The resources the stand-in imports, in the order offered; `stock` exports only.
 const IMPORTABLE = ["products", "categories", "contacts", "suppliers"] as const;
+const RECIPES = "recipes";
+const RECIPE_COLUMNS = ["productId", "ingredientId", "quantity", "unit"];
+const RECIPE_QUANTITY = /^\d{1,6}(?:\.\d{1,6})?$/;
 const TEMPLATE_FILES = {
   xls: { file: "import-template.xls", mimeType: "application/vnd.ms-excel" },
   xlsx: {
@@ -246,6 +251,92 @@ function previewOf(
   return { rows, errors };
 }
 
+/**
+ * The rows of a recipe import: each names a product, one of its ingredients (an active warehouse product,
+ * at most once per product), a quantity per unit above zero and the ingredient's own unit.
+ */
+function recipePreviewOf(
+  context: DevServerContext,
+  table: string[][],
+): { rows: PreviewRow[]; errors: { row: number; message: string }[] } {
+  const [header, ...lines] = table;
+  const columns = (header ?? []).map((name) => name.trim());
+  if (columns.length !== RECIPE_COLUMNS.length || RECIPE_COLUMNS.some((name) => !columns.includes(name))) {
+    throw new ApiFailure(422, "validation_failed", IMPORT_TEXTS.columns);
+  }
+  if (lines.length === 0) throw new ApiFailure(422, "validation_failed", IMPORT_TEXTS.empty);
+  if (lines.length > MAX_ROWS) {
+    throw new ApiFailure(422, "validation_failed", IMPORT_TEXTS.tooMany, {
+      messageParameters: { max: MAX_ROWS },
+    });
+  }
+  const ingredients = resourceSeed("ingredients");
+  const active = ingredients ? recordsOf(context, ingredients).filter((row) => row.active === true) : [];
+  const seen = new Set<string>();
+  const rows: PreviewRow[] = [];
+  const errors: { row: number; message: string }[] = [];
+  lines.forEach((cells, index) => {
+    const row = index + 2;
+    const cell = (name: string) => (cells[columns.indexOf(name)] ?? "").trim();
+    const productId = Number(cell("productId"));
+    const ingredientId = Number(cell("ingredientId"));
+    const ingredient = active.find((candidate) => candidate.id === ingredientId);
+    const known =
+      /^\d+$/.test(cell("productId")) &&
+      /^\d+$/.test(cell("ingredientId")) &&
+      context.state.products.some((product) => product.id === productId) &&
+      ingredient !== undefined;
+    if (!known) {
+      errors.push({ row, message: IMPORT_TEXTS.unknownId });
+      return;
+    }
+    const quantity = cell("quantity").replace(",", ".");
+    const unit = cell("unit") || String(ingredient.unit);
+    const pair = `${productId}:${ingredientId}`;
+    if (
+      !RECIPE_QUANTITY.test(quantity) ||
+      !/[1-9]/.test(quantity) ||
+      unit !== ingredient.unit ||
+      seen.has(pair)
+    ) {
+      errors.push({ row, message: catalogMediaMessages.invalidRecipe });
+      return;
+    }
+    seen.add(pair);
+    rows.push({ row, operation: "update", id: productId, values: { ingredientId, quantity, unit } });
+  });
+  return { rows, errors };
+}
+
+/** Applies a checked recipe import: each listed product's ingredients become the lines given for it. */
+function applyRecipes(
+  context: DevServerContext,
+  rows: readonly PreviewRow[],
+): { created: 0; updated: number } {
+  const byProduct = new Map<number, PreviewRow[]>();
+  for (const row of rows) {
+    if (row.id !== undefined) byProduct.set(row.id, [...(byProduct.get(row.id) ?? []), row]);
+  }
+  for (const [productId, lines] of byProduct) {
+    const current = readRecipe(context, productId);
+    // the recipe keeps how it consumes stock; only its ingredients are replaced
+    const mode = current.mode ?? (current.enabled ? 1 : 0);
+    writeRecipe(context, productId, {
+      requestId: "",
+      version: current.version,
+      enabled: mode !== 0,
+      mode,
+      items: lines.map((line) => ({
+        ingredientId: Number(line.values.ingredientId),
+        quantity: String(line.values.quantity),
+        unit: String(line.values.unit),
+      })),
+    });
+  }
+  // each line is one record of the preview, so the result counts lines as the preview did
+  return { created: 0, updated: rows.length };
+}
+
 const previewBody = z.strictObject({
   resource: z.string().min(1).max(64),
   csvText: z.string().max(MAX_TEXT).optional(),
@@ -327,10 +418,10 @@ export const importRoutes: RouteArea = {
         };
       });
       templates.splice(1, 0, {
-        key: "recipes",
+        key: RECIPES,
         label: "Recetat",
         sourceLabel: "Recetat",
-        columns: ["productId", "ingredientId", "quantity", "unit"],
+        columns: RECIPE_COLUMNS,
         maxRows: MAX_ROWS,
         replacesRecipe: true,
       });
@@ -350,7 +441,7 @@ export const importRoutes: RouteArea = {
       if (format !== "xls" && format !== "xlsx") {
         throw new ApiFailure(422, "validation_failed", messages.validation, { details: { field: "format" } });
       }
-      if (key !== "stock" && key !== "recipes") importable(key);
+      if (key !== "stock" && key !== RECIPES) importable(key);
       const fixture = TEMPLATE_FILES[format];
       const bytes = readFileSync(new URL(`../seed/${fixture.file}`, import.meta.url));
       return sendData(reply, {
@@ -367,13 +458,16 @@ export const importRoutes: RouteArea = {
         throw new ApiFailure(422, "validation_failed", messages.validation);
       }
       if (body.data.file) throw new ApiFailure(422, "validation_failed", IMPORT_TEXTS.spreadsheet);
-      const resource = importable(body.data.resource);
+      const recipes = body.data.resource === RECIPES;
+      const resource = recipes ? undefined : importable(body.data.resource);
       const table = parseCsv(body.data.csvText ?? "", body.data.delimiter);
       if (table === null) throw new ApiFailure(422, "validation_failed", IMPORT_TEXTS.broken);
-      const { rows, errors } = previewOf(context, resource, storeId, table);
+      const { rows, errors } = resource
+        ? previewOf(context, resource, storeId, table)
+        : recipePreviewOf(context, table);
       const kept: KeptPreview = {
         id: randomUUID(),
-        resource: resource.key,
+        resource: resource?.key ?? RECIPES,
         userId: user.id,
         storeId,
         expiresAt: context.now() + PREVIEW_MS,
@@ -418,6 +512,11 @@ export const importRoutes: RouteArea = {
             throw new ApiFailure(410, "preview_expired", IMPORT_TEXTS.expired);
           }
           if (!preview.canApply) throw new ApiFailure(422, "validation_failed", IMPORT_TEXTS.cannotApply);
+          if (preview.resource === RECIPES) {
+            const result = applyRecipes(context, preview.rows);
+            delete all[previewId];
+            return result;
+          }
           const resource = importable(preview.resource);
           let created = 0;
           let updated = 0;
