@@ -5,6 +5,7 @@ import { afterEach, describe, expect, test, vi } from "vitest";
 import { authValue, signedIn } from "../../test-support/dom/signed-in.tsx";
 import { ApiError, apiRequest } from "../core/api-client.ts";
 import { downloadCsvFile } from "../core/file-exchange.ts";
+import { type TextParameters, TranslationContext, translate } from "../i18n/translation-context.tsx";
 import { exportResourceFile, type ImportCatalog, ImportsWorkspace } from "./imports-page.tsx";
 
 vi.mock("../core/api-client.ts", async (original) => ({
@@ -323,4 +324,34 @@ test("a refused apply's message is not shown again over the next preview", async
   const dialog = await screen.findByRole("dialog", { name: "Konfirmo importin" });
   expect(dialog.querySelector('[role="alert"]')).toBeNull();
   expect(screen.queryByText("Parapamja ka skaduar. Kontrollo skedarin përsëri.")).toBeNull();
+});
+
+test.each([
+  ["en", "Yes", "No"],
+  ["it", "Sì", "No"],
+  ["tr", "Evet", "Hayır"],
+] as const)("a preview's yes or no values read in the screen's language (%s)", async (locale, yes, no) => {
+  vi.mocked(apiRequest).mockImplementation((path) =>
+    path === "/imports/preview"
+      ? Promise.resolve({
+          ...PREVIEW,
+          rows: [{ row: 2, operation: "create", values: { name: "Byrek", active: true, suggested: false } }],
+        })
+      : answer(path),
+  );
+  const t = (text: string, parameters?: TextParameters | null) => translate(text, parameters, locale);
+  render(
+    <TranslationContext.Provider value={{ locale, t, setLocale: () => undefined, setOwner: () => undefined }}>
+      <ImportsWorkspace catalog={CATALOG} />
+    </TranslationContext.Provider>,
+    { wrapper: signedIn(authValue({ user: { id: 1, role: "Admin", name: "Arben" } })) },
+  );
+  fireEvent.change(screen.getByLabelText(t("Përmbajtja CSV")), {
+    target: { value: "id,name,active,suggested\n,Byrek,1,0\n" },
+  });
+  fireEvent.click(screen.getByRole("button", { name: t("Kontrollo skedarin") }));
+  const cell = await screen.findByText(
+    (_, element) => element?.tagName === "TD" && /Byrek/.test(element.textContent ?? ""),
+  );
+  expect(cell.textContent).toBe(`name: Byrek\nactive: ${yes}\nsuggested: ${no}`);
 });

@@ -681,7 +681,7 @@ export function ImportsWorkspace({ catalog }: { catalog: ImportCatalog }) {
                         <td>{t(operationLabel(row.operation))}</td>
                         <td>{row.id ?? t(T.fresh)}</td>
                         <td style={{ whiteSpace: "pre-line" }}>
-                          {describeRecordValues(row.values, valueLabels)}
+                          {describeRecordValues(row.values, valueLabels, t)}
                         </td>
                       </tr>
                     ))}

@@ -276,19 +276,26 @@ export function detectCsvDelimiter(text: string): ";" | "," {
   return semicolons > commas ? ";" : ",";
 }
 
-function describeValue(value: unknown): string {
+function describeValue(value: unknown, translate: (text: string) => string): string {
   if (value === null || value === undefined) return MISSING;
-  if (typeof value === "boolean") return value ? FILE_TEXTS.yes : FILE_TEXTS.no;
+  if (typeof value === "boolean") return translate(value ? FILE_TEXTS.yes : FILE_TEXTS.no);
   if (typeof value === "object") return JSON.stringify(value);
   return String(value);
 }
 
-/** One line per entry, "label: value", joined by LF; the label given for the key, else the key. */
+/**
+ * One line per entry, "label: value", joined by LF; the label given for the key, else the key. A yes or no
+ * is written "Po" or "Jo", passed through `translate` for a screen in another language.
+ */
 export function describeRecordValues(
   record: Readonly<Record<string, unknown>>,
   labels: Readonly<Record<string, string>> = {},
+  translate: (text: string) => string = (text) => text,
 ): string {
   return Object.entries(record)
-    .map(([key, value]) => `${Object.hasOwn(labels, key) ? labels[key] : key}: ${describeValue(value)}`)
+    .map(
+      ([key, value]) =>
+        `${Object.hasOwn(labels, key) ? labels[key] : key}: ${describeValue(value, translate)}`,
+    )
     .join("\n");
 }
