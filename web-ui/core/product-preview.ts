@@ -50,6 +50,11 @@ function optionSummary(
     .join("; ");
 }
 
+/** A typed kitchen note as a cart line carries it: trimmed, every run of blanks and line breaks one space. */
+export function cleanKitchenNote(note: string): string {
+  return note.trim().replace(/\s+/g, " ");
+}
+
 export function buildCartLinePreview(
   product: PreviewProduct,
   configuration?: ProductConfiguration,
@@ -57,7 +62,7 @@ export function buildCartLinePreview(
   note = "",
 ): CartLinePreview {
   const summary = optionSummary(configuration, selections);
-  const kitchenNote = note.trim().replace(/\s+/g, " ");
+  const kitchenNote = cleanKitchenNote(note);
   const configurationVersion = configuration?.configurationVersion ?? product.configurationVersion;
   const preview: CartLinePreview = {
     productId: product.id,

@@ -331,6 +331,34 @@ describe("the till's writes", () => {
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
   });
 
+  test.each([
+    ["a note on two lines", "", "pa qepë\npa kripë", "pa qepë pa kripë"],
+    ["the line's own note, kept as the server took it", "<pa> qepë", undefined, "<pa> qepë"],
+    ["a note with an emoji", "", "pa djegës 🌶", "pa djegës 🌶"],
+  ])(
+    "the line dialog sends a new quantity with %s and no quantity refusal",
+    async (_name, had, typed, sent) => {
+      reset();
+      state.cart.lines[0]!.note = had;
+      renderTill();
+      fireEvent.click(await screen.findByRole("button", { name: "Ndrysho shënimin dhe sasinë · Ujë" }));
+      const dialog = await screen.findByRole("dialog");
+      fireEvent.change(within(dialog).getByRole("textbox", { name: "Sasia" }), { target: { value: "4" } });
+      if (typed !== undefined) {
+        fireEvent.change(within(dialog).getByRole("textbox", { name: "Shënim për kuzhinën" }), {
+          target: { value: typed },
+        });
+      }
+      fireEvent.click(within(dialog).getByRole("button", { name: "Ruaj" }));
+      await waitFor(() => expect(server.calls).toHaveLength(1));
+      expect(server.calls[0]).toMatchObject({
+        path: "/pos/cart/lines/11",
+        body: { quantity: 4, note: sent },
+      });
+      expect(toasts).not.toContain(QUANTITY_INVALID);
+    },
+  );
+
   test("while the cart is served locally, the typed address is kept there after 150 ms of quiet and not sent", async () => {
     reset();
     server.local = true;

@@ -7,14 +7,8 @@ import type { QueryClient } from "@tanstack/react-query";
 import { useEffect, useMemo, useRef } from "react";
 import { isLocalRoute, saveLocalCartForm } from "../continuity/continuous-api.ts";
 import { ApiError, newRequestId } from "../core/api-client.ts";
-import {
-  formatQuantityMilli,
-  normalizeNote,
-  parseQuantityMilli,
-  type Quantity,
-  SaleQuantityError,
-} from "../core/money.ts";
-import type { CartLinePreview } from "../core/product-preview.ts";
+import { formatQuantityMilli, parseQuantityMilli, type Quantity, SaleQuantityError } from "../core/money.ts";
+import { type CartLinePreview, cleanKitchenNote } from "../core/product-preview.ts";
 import { type CartContext, callContextKey, normalizePhoneNumber } from "./domain.ts";
 import type { PosCart } from "./pos-cart.ts";
 import type { PosMutation, PosMutationRunner } from "./pos-mutation.ts";
@@ -377,15 +371,9 @@ export function useCartWrites(options: CartWriteOptions): CartWrites {
         o.notify(decision.refused, true);
         return;
       }
-      let kept: string | undefined;
-      if (note !== undefined) {
-        try {
-          kept = normalizeNote(note);
-        } catch {
-          o.notify(QUANTITY_INVALID, true);
-          return;
-        }
-      }
+      // The note is cleaned as an addition's note is, and the server judges it: a note on two
+      // lines, or one the line already carries, is no reason to refuse a change of quantity.
+      const kept = note === undefined ? undefined : cleanKitchenNote(note);
       void sendCartWrite({
         path: `/pos/cart/lines/${line.id}`,
         method: "PATCH",
