@@ -143,6 +143,27 @@ export function currencyOf(record: Record<string, unknown>): string {
   return typeof record.currency === "string" ? record.currency : "ALL";
 }
 
+/** The cash tender of a document for the received amount text: its change or shortfall against the total. */
+export function cashTenderOf(
+  record: Record<string, unknown>,
+  received: string,
+  revision: number,
+  recordedAt: string,
+): CashTenderRecord {
+  const total = minorOf(totalOf(record));
+  const paid = minorOf(received);
+  return {
+    total: amountOf(total),
+    received,
+    change: amountOf(paid > total ? paid - total : 0n),
+    shortfall: amountOf(paid < total ? total - paid : 0n),
+    currency: currencyOf(record),
+    revision,
+    recordedAt,
+    documentFingerprint: documentFingerprint(record),
+  };
+}
+
 export function instant(now: number): string {
   return new Date(now).toISOString().replace(/\.\d{3}Z$/, "Z");
 }

@@ -2,8 +2,7 @@ import type { FastifyRequest } from "fastify";
 import { z } from "zod";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import {
-  amountOf,
-  type CashTenderRecord,
+  cashTenderOf,
   currencyOf,
   type DocumentStore,
   type DocumentType,
@@ -11,7 +10,6 @@ import {
   documentFingerprint,
   documentStore,
   instant,
-  minorOf,
   type PrintableFixture,
   type ReceiptDetailsRecord,
   type StoredDocument,
@@ -225,18 +223,7 @@ export function documentRoutesFrom(fixture: PrintableFixture): RouteArea {
             if (body.documentFingerprint !== fingerprint) throw stale("documentFingerprint");
             const current = found.tenders[0]?.revision ?? 0;
             if (body.tenderRevision !== current) throw stale("tenderRevision");
-            const total = minorOf(totalOf(found.record));
-            const received = minorOf(body.received);
-            const tender: CashTenderRecord = {
-              total: amountOf(total),
-              received: body.received,
-              change: amountOf(received > total ? received - total : 0n),
-              shortfall: amountOf(received < total ? total - received : 0n),
-              currency: currencyOf(found.record),
-              revision: current + 1,
-              recordedAt: instant(context.now()),
-              documentFingerprint: fingerprint,
-            };
+            const tender = cashTenderOf(found.record, body.received, current + 1, instant(context.now()));
             found.tenders.unshift(tender);
             found.tenderRequests.set(body.requestId, tender);
             found.record.cashTender = tender;

@@ -210,6 +210,59 @@ describe("offline continuations on the stand-in", () => {
   });
 });
 
+describe("the cash a sale finished offline took", () => {
+  const finished = (cashReceived: string | null) => ({ action: "finish", cashReceived });
+  it.each([
+    [
+      "an order",
+      "/enterprise/offline/orders",
+      () => order({ completion: finished("200.00") }),
+      "160.00",
+      "40.00",
+    ],
+    [
+      "a continuation",
+      "/enterprise/offline/continuations",
+      () => ({
+        ...continuation(posCart(app.selvu, 2, 1, { customerId: 0, callId: 0 }).revision),
+        completion: finished("250.50"),
+      }),
+      "240.00",
+      "10.50",
+    ],
+  ])(
+    "stays on the invoice of %s, with its change, once however often it is posted",
+    async (_name, path, body, total, change) => {
+      const text = JSON.stringify(body());
+      const first = await call("POST", path, text);
+      await call("POST", path, text);
+      const tender = await call(
+        "GET",
+        `/documents/tender?type=invoice&id=${first.data.result.invoiceId}`,
+        undefined,
+        null,
+      );
+      expect(tender.status).toBe(200);
+      expect(tender.data.cashTender).toMatchObject({ total, change, shortfall: "0.00", revision: 1 });
+      expect(tender.data.history).toHaveLength(1);
+    },
+  );
+
+  it("leaves an order finished without a received amount without a tender", async () => {
+    const first = await call(
+      "POST",
+      "/enterprise/offline/orders",
+      JSON.stringify(order({ completion: finished(null) })),
+    );
+    const stored = documentStore(app.selvu.state, defaultPrintableFixture).find(
+      "invoice",
+      first.data.result.invoiceId,
+    );
+    expect(stored?.record.cashTender).toBeUndefined();
+    expect(stored?.tenders).toEqual([]);
+  });
+});
+
 describe("the bodies of orders completed on the device", () => {
   const FIRST = "1a2b3c4d-5e6f-4a7b-8c9d-0e1f2a3b4c5d";
   const SECOND = "2a2b3c4d-5e6f-4a7b-8c9d-0e1f2a3b4c5d";

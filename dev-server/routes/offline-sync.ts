@@ -16,7 +16,7 @@ import type { FastifyRequest } from "fastify";
 import { z } from "zod";
 import { UUID_V4 } from "../../src/shared/identifiers.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
-import { defaultPrintableFixture, documentStore } from "../document-store.ts";
+import { cashTenderOf, defaultPrintableFixture, documentStore, instant } from "../document-store.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { nextRevision } from "../replay.ts";
 import { signedInUser } from "../session.ts";
@@ -205,10 +205,27 @@ function lineOf(
   return pricedLine(line, thousandthsOf(amount));
 }
 
-function invoiceOf(context: DevServerContext, storeId: number, cashier: string, cart: CartRecord): number {
+/** The cash the cashier took for a sale finished offline, when the order says it. */
+function cashReceivedOf(done: z.infer<typeof completion> | undefined): string | null {
+  return done?.action === "finish" ? done.cashReceived : null;
+}
+
+function invoiceOf(
+  context: DevServerContext,
+  storeId: number,
+  cashier: string,
+  cart: CartRecord,
+  cashReceived: string | null = null,
+): number {
   const documents = documentStore(context.state, defaultPrintableFixture);
   const invoice = invoiceFrom(context, storeId, cashier, cart);
-  documents.addInvoice(invoice);
+  const stored = documents.addInvoice(invoice);
+  // The received cash typed at the till while offline stays with its invoice, as an online sale's does.
+  if (cashReceived !== null) {
+    const tender = cashTenderOf(invoice, cashReceived, 1, instant(context.now()));
+    stored.tenders.unshift(tender);
+    invoice.cashTender = tender;
+  }
   takeSaleStock(context, {
     storeId,
     sold: { type: "invoice", id: invoice.id },
@@ -316,7 +333,8 @@ function applyOrder(
   retotal(cart);
   const result: Result = { orderId: body.orderId, kind: body.kind };
   if (body.table === null) {
-    result.invoiceId = invoiceId?.() ?? invoiceOf(context, who.storeId, who.userName, cart);
+    result.invoiceId =
+      invoiceId?.() ?? invoiceOf(context, who.storeId, who.userName, cart, cashReceivedOf(body.completion));
     return result;
   }
   const fields = tableFields(ledger, who.storeId, body.table);
@@ -344,7 +362,9 @@ function applyContinuation(
     const working = structuredClone(cart);
     applyCartChanges(context, who.storeId, working, body.changes);
     if (working.lines.length === 0) throw new ApiFailure(409, "cart_empty", messages.validation);
-    result.invoiceId = invoiceId?.() ?? invoiceOf(context, who.storeId, who.userName, working);
+    result.invoiceId =
+      invoiceId?.() ??
+      invoiceOf(context, who.storeId, who.userName, working, cashReceivedOf(body.completion));
     Object.assign(cart, {
       lines: [],
       total: 0,
