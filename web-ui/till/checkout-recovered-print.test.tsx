@@ -62,7 +62,7 @@ function state(held: ReceiptDetails | null): ReceiptDetailsState {
   };
 }
 
-function setUp(printing: () => Promise<void> = async () => undefined) {
+function setUp(printing: () => Promise<void> = async () => undefined, changed = false) {
   const calls: string[] = [];
   // What the server holds: each record the till makes is one revision more.
   let revision = 0;
@@ -70,7 +70,7 @@ function setUp(printing: () => Promise<void> = async () => undefined) {
   const detailsController = {
     available: true,
     prefix: "selvu.receipt.intent:details:2:1:",
-    dirty: () => false,
+    dirty: () => changed,
     prepare: (_id: string, key: string) => calls.push(`details prepare ${key}`),
     complete: async (id: string) => {
       if (id === REQUEST) return undefined;
@@ -126,6 +126,7 @@ function setUp(printing: () => Promise<void> = async () => undefined) {
     calls,
     desktopPrint,
     recover,
+    client: options.queryClient,
     hold: (value: number) => {
       revision = value;
     },
@@ -179,5 +180,19 @@ describe("a recovered checkout's receipt", () => {
       expect(hook.result.current.reminders.map((entry) => entry.invoice.id)).toEqual([6001]),
     );
     expect(desktopPrint).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("a reprint with a changed payment method", () => {
+  it("records it and has the invoice open in a list read again, so its dialog shows the new method", async () => {
+    const { hook, calls, desktopPrint, client, hold } = setUp(async () => undefined, true);
+    hold(1);
+    server.state.mockResolvedValue(state(details(1)));
+    const opened = ["pos", 2, 1, "receipt", 6001];
+    client.setQueryData(opened, { invoice: { ...ANSWERED, receiptDetails: details(1) } });
+    await act(() => hook.result.current.printSavedInvoice({ ...ANSWERED, receiptDetails: details(1) }));
+    await vi.waitFor(() => expect(desktopPrint).toHaveBeenCalledTimes(1));
+    expect(calls).toEqual(["details prepare invoice:6001", "details recorded 2"]);
+    expect(client.getQueryState(opened)?.isInvalidated).toBe(true);
   });
 });

@@ -285,6 +285,10 @@ export function useTillCheckout(options: TillCheckoutOptions) {
                 throw error;
               }
               details.accepted(requestId);
+              // An invoice open in a list's dialog shows the method just recorded, not the one it was read with.
+              void now().queryClient.invalidateQueries({
+                queryKey: ["pos", now().userId, now().storeId, "receipt"],
+              });
             } else {
               reread = await rereadInvoice(invoice.id);
               const expected = invoice.receiptDetails ? (invoice.receiptDetails as ReceiptDetails) : standing;
