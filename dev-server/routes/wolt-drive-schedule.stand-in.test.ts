@@ -4,6 +4,7 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildServer } from "../app.ts";
 import { injectClient } from "../testing.ts";
+import { DRIVE_DRAFT } from "./wolt-drive.fixtures.ts";
 
 const NOW = Date.parse("2026-12-29T10:00:00.000Z");
 const HOUR = 3_600_000;
@@ -13,17 +14,7 @@ const HOST = { host: "127.0.0.1:8443" };
 let ids = 0;
 const requestId = () => `7b2e3d4c-5a6b-4c7d-8e9f-${String(++ids).padStart(12, "0")}`;
 
-const draft = {
-  destination: { street: "Rruga e Kavajës 5", city: "Tiranë" },
-  recipient: { name: "Elira Hoxha", phone: "069 111 2233" },
-  preparationMinutes: 20,
-  pickupComment: "",
-  dropoffComment: "",
-  bagCount: 1,
-  noContact: false,
-  handshakeRequired: false,
-  parcels: [{ description: "Pica", identifier: "4001-1", count: 1 }],
-};
+const draft = DRIVE_DRAFT;
 
 beforeAll(async () => {
   app = await buildServer({ testMode: true, now: () => NOW });
