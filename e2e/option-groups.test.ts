@@ -63,7 +63,7 @@ test("a category's new group is saved and sold at the till with the chosen optio
   ];
   for (const [index, [label, delta]] of choices.entries()) {
     await page.getByRole("textbox", { name: `Opsioni ${index + 1}`, exact: true }).fill(label);
-    await page.getByRole("spinbutton", { name: `Ndryshimi i çmimit për opsionin ${index + 1}` }).fill(delta);
+    await page.getByRole("textbox", { name: `Ndryshimi i çmimit për opsionin ${index + 1}` }).fill(delta);
   }
   await expect.poll(() => counter(page).textContent()).toBe("1 / 24 grupe · 3 / 1200 opsione");
   await page.getByRole("button", { name: "Ruaj specifikat" }).click();
@@ -204,7 +204,7 @@ test("an option's name, price and remove button share its line under the group's
   const page = await asAdmin("/admin/category-options");
   await page.getByRole("button", { name: "Shto grup" }).click();
   const name = page.getByRole("textbox", { name: "Opsioni 1", exact: true });
-  const price = page.getByRole("spinbutton", { name: "Ndryshimi i çmimit për opsionin 1" });
+  const price = page.getByRole("textbox", { name: "Ndryshimi i çmimit për opsionin 1" });
   const remove = page.getByRole("button", { name: "Hiq opsionin 1" });
   const priceHeading = page.locator(".option-group-heading > span").nth(1);
   for (const width of [1280, 1024, 390]) {

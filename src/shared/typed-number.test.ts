@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { parseMoneyInput, parseQuantityInput, typedDecimalText } from "./typed-number.ts";
+import {
+  parseMoneyInput,
+  parseQuantityInput,
+  readWholeNumber,
+  typedDecimalText,
+  wholeNumberIn,
+} from "./typed-number.ts";
 
 // What a person may type, read as an amount (minor units), a sale quantity (thousandths) and a warehouse
 // decimal of up to six places. One comma or one point is the decimal mark; anything else is refused.
@@ -45,5 +51,56 @@ describe("typed numbers", () => {
     for (const bad of [-1, Number.NaN, Number.POSITIVE_INFINITY, 1e12, null, undefined, true]) {
       expect(parseMoneyInput(bad)).toBeNull();
     }
+  });
+});
+
+// What a person may type in a whole-number field, read where negatives are refused and where allowed.
+const WHOLE_CASES: readonly [typed: string, positive: number | null, signed: number | null][] = [
+  ["15", 15, 15],
+  [" 15 ", 15, 15],
+  ["0", 0, 0],
+  ["007", 7, 7],
+  ["-40", null, -40],
+  ["-0", null, 0],
+  ["1,5", null, null],
+  ["1.5", null, null],
+  ["1.0", null, null],
+  ["1e3", null, null],
+  ["0x10", null, null],
+  ["+1", null, null],
+  ["1 000", null, null],
+  ["1\u00a0000", null, null],
+  ["--1", null, null],
+  ["-", null, null],
+  ["١٥", null, null],
+  ["１５", null, null],
+  ["Infinity", null, null],
+  ["", null, null],
+  ["   ", null, null],
+  ["9007199254740991", 9_007_199_254_740_991, 9_007_199_254_740_991],
+  ["9007199254740992", null, null],
+];
+
+describe("typed whole numbers", () => {
+  it.each(WHOLE_CASES)("%j reads as %s, or %s where negatives are allowed", (typed, positive, signed) => {
+    expect(readWholeNumber(typed)).toBe(positive);
+    expect(readWholeNumber(typed, true)).toBe(signed);
+  });
+
+  it.each([
+    ["60", 60, 600, 60],
+    ["600", 60, 600, 600],
+    ["59", 60, 600, null],
+    ["601", 60, 600, null],
+    ["-100000", -100_000, 100_000, -100_000],
+    ["-100001", -100_000, 100_000, null],
+    ["1,5", 0, 100, null],
+  ])("%j within %i to %i reads as %s", (typed, min, max, value) => {
+    expect(wholeNumberIn(typed, min, max)).toBe(value);
+  });
+
+  it("takes any value from the lowest where there is no highest", () => {
+    expect(wholeNumberIn("123456789", 1)).toBe(123_456_789);
+    expect(wholeNumberIn("0", 1)).toBeNull();
   });
 });

@@ -151,7 +151,7 @@ test("a new group gets fresh ids, an emptied price saves 0, and further option f
     },
   ]);
   open("categories", "3");
-  const price = await screen.findByRole("spinbutton", { name: "Ndryshimi i çmimit për opsionin 1" });
+  const price = await screen.findByRole("textbox", { name: "Ndryshimi i çmimit për opsionin 1" });
   fireEvent.change(price, { target: { value: "" } });
   fireEvent.click(screen.getByRole("button", { name: "Shto grup" }));
   expect(saveButton()).toHaveProperty("disabled", true);
@@ -173,13 +173,38 @@ test.each([
   ["100001", true],
   ["-100000", false],
   ["1.5", true],
+  ["1,5", true],
+  ["1e3", true],
+  ["0x10", true],
+  [" -40 ", false],
 ])("a price change of %s keeps the save button disabled: %s", async (typed, disabled) => {
   serve([{ revision: 0, groups: [group("a", "Salca")], ...lookups }]);
   open("categories", "3");
-  fireEvent.change(await screen.findByRole("spinbutton", { name: "Ndryshimi i çmimit për opsionin 1" }), {
+  fireEvent.change(await screen.findByRole("textbox", { name: "Ndryshimi i çmimit për opsionin 1" }), {
     target: { value: typed },
   });
   expect(saveButton()).toHaveProperty("disabled", disabled);
+});
+
+test("a price change typed as 1,5 is refused with a message and nothing is sent", async () => {
+  const sent = serve([{ revision: 0, groups: [group("a", "Salca")], ...lookups }]);
+  open("categories", "3");
+  const price = await screen.findByRole("textbox", { name: "Ndryshimi i çmimit për opsionin 1" });
+  fireEvent.change(price, { target: { value: "1,5" } });
+  expect((await screen.findByRole("alert")).textContent).toBe(
+    "Shkruaj një numër të plotë nga -100000 deri në 100000.",
+  );
+  expect(price).toHaveProperty("value", "1,5");
+  expect((price as HTMLInputElement).validity.valid).toBe(false);
+  fireEvent.click(saveButton());
+  expect(sent).toHaveLength(0);
+  fireEvent.change(price, { target: { value: "15" } });
+  expect(screen.queryByRole("alert")).toBeNull();
+  fireEvent.click(saveButton());
+  await waitFor(() => expect(sent).toHaveLength(1));
+  expect((sent[0] as { groups: { options: { deltaLek: number }[] }[] }).groups[0]?.options[0]?.deltaLek).toBe(
+    15,
+  );
 });
 
 test("with 1,200 options in all no option or group can be added", async () => {
@@ -264,7 +289,7 @@ test("a saved list shows the toast, marks the selling reads stale and rebuilds f
   fireEvent.click(saveButton());
   expect(await screen.findByText("Specifikat u ruajtën.")).toBeTruthy();
   expect(await screen.findByDisplayValue("Kosi")).toBeTruthy();
-  expect(screen.getByRole("spinbutton", { name: "Ndryshimi i çmimit për opsionin 1" })).toHaveProperty(
+  expect(screen.getByRole("textbox", { name: "Ndryshimi i çmimit për opsionin 1" })).toHaveProperty(
     "value",
     "30",
   );

@@ -12,6 +12,7 @@ import { ApiError, apiRequest, newRequestId } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import { useDirtyFlag } from "../core/dialog-routes.tsx";
 import { useToast } from "../core/toast.tsx";
+import { WholeNumberInput, wholeNumberRefusal } from "../core/whole-number-input.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import {
   deltaOf,
@@ -101,6 +102,15 @@ export function OptionGroupsEditor({ kind, id, served, onSaved, onReload }: Opti
   const sent = useMemo(() => sentOf(groups), [groups]);
   const total = optionCount(sent);
   const valid = groupListPasses(sent);
+  // A price change that is not a whole lek within the limits ("1,5", "1.5", 100001) is named, not only
+  // kept from being sent by the disabled button.
+  const priceRefused = groups.some((group) =>
+    group.options.some(({ price }) => {
+      const delta = deltaOf(price);
+      return !Number.isSafeInteger(delta) || Math.abs(delta) > OPTION_LIMITS.deltaLek;
+    }),
+  );
+  const priceRefusal = wholeNumberRefusal(-OPTION_LIMITS.deltaLek, OPTION_LIMITS.deltaLek);
   const optionsFull = total >= OPTION_LIMITS.options;
   const recipeMode = kind === "products" ? served.recipeMode : undefined;
 
@@ -187,6 +197,11 @@ export function OptionGroupsEditor({ kind, id, served, onSaved, onReload }: Opti
         {t(T.addGroup)}
       </button>
       <p>{t(T.priceHint)}</p>
+      {priceRefused ? (
+        <p role="alert" className="notice notice-danger">
+          {t(priceRefusal.text, priceRefusal.values)}
+        </p>
+      ) : null}
       {stale ? (
         <button type="button" onClick={onReload}>
           {t(T.reload)}
@@ -305,18 +320,13 @@ const GroupBlock = memo(function GroupBlock({
                 setOption(at, (current) => ({ ...current, option: { ...current.option, label } }));
               }}
             />
-            <input
-              type="number"
-              step={1}
+            <WholeNumberInput
               min={-OPTION_LIMITS.deltaLek}
               max={OPTION_LIMITS.deltaLek}
               aria-label={t(T.optionPrice, { value1: position })}
               value={entry.price}
               disabled={disabled}
-              onChange={(event) => {
-                const price = event.target.value;
-                setOption(at, (current) => ({ ...current, price }));
-              }}
+              onChange={(price) => setOption(at, (current) => ({ ...current, price }))}
             />
             <button
               type="button"

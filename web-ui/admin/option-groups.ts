@@ -2,6 +2,7 @@
 // from it, fresh ids, moves that count hidden groups, and the editor's fixed texts.
 import { z } from "zod";
 import type { OptionEntry, OptionGroupEntry } from "../../src/shared/option-groups.ts";
+import { readWholeNumber } from "../../src/shared/typed-number.ts";
 
 /** Whose option groups the editor shows: a category's or a product's. */
 export type ProductOptionsKind = "categories" | "products";
@@ -142,5 +143,5 @@ export function groupMatches(name: string, search: string, locale: string): bool
 /** The price field's text as a whole number: an emptied field counts as 0, anything not whole as NaN. */
 export function deltaOf(text: string): number {
   if (text.trim() === "") return 0;
-  return /^-?\d+$/.test(text.trim()) ? Number(text.trim()) : Number.NaN;
+  return readWholeNumber(text, true) ?? Number.NaN;
 }
