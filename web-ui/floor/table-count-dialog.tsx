@@ -1,6 +1,7 @@
 // The administrator's dialog that sets how many tables the store has.
 import { useId, useState } from "react";
 import { WorkspaceButton, WorkspaceModal } from "../core/primitives.tsx";
+import { WholeNumberInput, wholeNumberRefusal } from "../core/whole-number-input.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { MAX_TABLE_COUNT } from "./floor-state.ts";
 
@@ -31,6 +32,7 @@ export function TableCountDialog({ current, busy, onClose, onSave }: TableCountD
   const inputId = useId();
   const [text, setText] = useState(String(current));
   const count = typedTableCount(text);
+  const refusal = wholeNumberRefusal(0, MAX_TABLE_COUNT);
   return (
     <WorkspaceModal
       title={t(TABLE_COUNT_TEXTS.title)}
@@ -54,16 +56,18 @@ export function TableCountDialog({ current, busy, onClose, onSave }: TableCountD
       }
     >
       <label htmlFor={inputId}>{t(TABLE_COUNT_TEXTS.count)}</label>
-      <input
+      <WholeNumberInput
         id={inputId}
-        type="number"
         min={0}
         max={MAX_TABLE_COUNT}
-        step={1}
-        inputMode="numeric"
         value={text}
-        onChange={(event) => setText(event.target.value)}
+        onChange={(next) => setText(next)}
       />
+      {count === null && text.trim() !== "" ? (
+        <p role="alert" className="notice notice-danger">
+          {t(refusal.text, refusal.values)}
+        </p>
+      ) : null}
       <p>{t(TABLE_COUNT_TEXTS.note)}</p>
     </WorkspaceModal>
   );

@@ -4,7 +4,6 @@
 
 import { useQuery, useQueryClient } from "@tanstack/react-query";
 import {
-  type ChangeEvent,
   type FormEvent,
   type KeyboardEvent,
   type PointerEvent,
@@ -14,11 +13,13 @@ import {
   useState,
 } from "react";
 import { Link } from "react-router";
+import { readWholeNumber } from "../../src/shared/typed-number.ts";
 import { ApiError, apiRequest, newRequestId } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import { TABLE_ACTIONS_PATH, tableSettingsStorageKey } from "../core/table-workflow.ts";
 import { useToast } from "../core/toast.tsx";
 import { useWorkflow } from "../core/use-workflow.tsx";
+import { WholeNumberInput, wholeNumberRefusal } from "../core/whole-number-input.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { type FloorState, isOccupied, parseFloorState } from "./floor-state.ts";
 import { autoArrangeTables, type FloorPlan, mergeFloorPlan } from "./floorPlan.ts";
@@ -246,6 +247,7 @@ export function TableCountForm({ floor, busy, locked, onSave }: TableCountFormPr
   const { t } = useTranslation();
   const [text, setText] = useState(String(floor.tableCount));
   const count = validTableCount(text);
+  const countRefusal = wholeNumberRefusal(0, 200);
   const occupied = floor.tables.filter(isOccupied).length;
   const disabled = busy || locked || !floor.canConfigure;
   const canSave = !disabled && count !== null && count !== floor.tableCount;
@@ -263,16 +265,19 @@ export function TableCountForm({ floor, busy, locked, onSave }: TableCountFormPr
       </p>
       <label>
         {t(T.countField)}
-        <input
-          type="number"
+        <WholeNumberInput
           min={0}
           max={200}
-          step={1}
           value={text}
           disabled={disabled}
-          onChange={(event) => setText(event.target.value)}
+          onChange={(next) => setText(next)}
         />
       </label>
+      {count === null && text.trim() !== "" ? (
+        <p role="alert" className="notice notice-danger">
+          {t(countRefusal.text, countRefusal.values)}
+        </p>
+      ) : null}
       <p>{t(T.countHint)}</p>
       <button type="submit" disabled={!canSave}>
         {t(busy ? T.saving : T.saveCount)}
@@ -369,9 +374,9 @@ export function FloorPlanEditor({ floor, editable, busy, onUnsaved, onSave }: Fl
   const [typed, setTyped] = useState<{ field: string; text: string } | null>(null);
   const typedNumber = (field: string, value: number, apply: (text: string) => void) => ({
     value: typed?.field === field ? typed.text : value,
-    onChange: (event: ChangeEvent<HTMLInputElement>) => {
-      setTyped({ field, text: event.target.value });
-      apply(event.target.value);
+    onChange: (text: string) => {
+      setTyped({ field, text });
+      apply(text);
     },
     onBlur: () => setTyped(null),
   });
@@ -384,15 +389,13 @@ export function FloorPlanEditor({ floor, editable, busy, onUnsaved, onSave }: Fl
   ) => (
     <label>
       {t(label)}
-      <input
-        type="number"
+      <WholeNumberInput
         min={min}
         max={max}
         disabled={disabled || table === undefined}
         {...typedNumber(field, value, (text) => {
-          const next = Number(text);
-          if (table && text !== "" && Number.isFinite(next))
-            edit(withTable(plan, table.number, { [field]: next }));
+          const next = readWholeNumber(text);
+          if (table && next !== null) edit(withTable(plan, table.number, { [field]: next }));
         })}
       />
     </label>
@@ -414,28 +417,24 @@ export function FloorPlanEditor({ floor, editable, busy, onUnsaved, onSave }: Fl
       <div className="floor-plan-tools">
         <label>
           {t(T.roomWidth)}
-          <input
-            type="number"
+          <WholeNumberInput
             min={600}
             max={3000}
-            step={100}
             disabled={disabled}
             {...typedNumber("roomWidth", plan.width, (text) => {
-              const next = withRoomSize(plan, Number(text), plan.height);
+              const next = withRoomSize(plan, readWholeNumber(text) ?? Number.NaN, plan.height);
               if (next !== plan) edit(next);
             })}
           />
         </label>
         <label>
           {t(T.roomHeight)}
-          <input
-            type="number"
+          <WholeNumberInput
             min={400}
             max={2400}
-            step={100}
             disabled={disabled}
             {...typedNumber("roomHeight", plan.height, (text) => {
-              const next = withRoomSize(plan, plan.width, Number(text));
+              const next = withRoomSize(plan, plan.width, readWholeNumber(text) ?? Number.NaN);
               if (next !== plan) edit(next);
             })}
           />

@@ -161,6 +161,32 @@ describe("the count form", () => {
     expect(button(T.saveCount).disabled).toBe(!allowed);
   });
 
+  test("a count typed as 1,5 is refused with a message and nothing is sent", async () => {
+    await open();
+    const field = screen.getByRole("textbox", { name: T.countField }) as HTMLInputElement;
+    fireEvent.change(field, { target: { value: "1,5" } });
+    expect((await screen.findByRole("alert")).textContent).toBe(
+      "Shkruaj një numër të plotë nga 0 deri në 200.",
+    );
+    expect([field.value, field.validity.valid, button(T.saveCount).disabled]).toEqual(["1,5", false, true]);
+    fireEvent.submit(field.form as HTMLFormElement);
+    expect(vi.mocked(apiRequest).mock.calls.filter(([path]) => path !== "/tables")).toEqual([]);
+  });
+
+  test.each(["1,5", "1.5", "1e2", "0x10"])(
+    "a table position typed as %j moves nothing and is refused",
+    async (typed) => {
+      await open();
+      const x = screen.getByRole("textbox", { name: T.positionX }) as HTMLInputElement;
+      const before = x.value;
+      fireEvent.change(x, { target: { value: typed } });
+      expect(x.validity.valid).toBe(false);
+      fireEvent.blur(x);
+      expect(x.value).toBe(before);
+      expect(button(T.savePlan).disabled).toBe(true);
+    },
+  );
+
   test("a stored count action that fails its check is offered for a retry that only says so", async () => {
     sessionStorage.setItem(
       tableSettingsStorageKey(ADMIN.id, 1),

@@ -303,6 +303,12 @@ describe("table actions", () => {
       fireEvent.change(field, { target: { value: typed } });
       expect(within(dialog).getByRole("button", { name: "Ruaj" })).toHaveProperty("disabled", true);
     }
+    fireEvent.change(field, { target: { value: "1,5" } });
+    expect(within(dialog).getByRole("alert").textContent).toBe(
+      "Shkruaj një numër të plotë nga 0 deri në 200.",
+    );
+    fireEvent.click(within(dialog).getByRole("button", { name: "Ruaj" }));
+    expect(posts()).toEqual([]);
     fireEvent.change(field, { target: { value: "14" } });
     fireEvent.click(within(dialog).getByRole("button", { name: "Ruaj" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
