@@ -164,6 +164,20 @@ describe("the preview", () => {
 });
 
 describe("a save", () => {
+  it.each(["1,5", "1.5", "1e2"])(
+    "of idle seconds typed as %j is refused with a message and not sent",
+    async (typed) => {
+      renderPage();
+      const seconds = await screen.findByRole("textbox", { name: /Sekonda joaktiviteti/ });
+      fireEvent.change(seconds, { target: { value: typed } });
+      expect(seconds).toHaveProperty("value", typed);
+      expect(screen.getByRole("alert").textContent).toBe(KIOSK_SETTINGS_TEXTS.checkValues);
+      expect(screen.getByRole("button", { name: "Ruaj cilësimet" })).toHaveProperty("disabled", true);
+      fireEvent.submit(seconds.closest("form") as HTMLFormElement);
+      expect(puts).toHaveLength(0);
+    },
+  );
+
   it("refused by the server drops the pending save and offers to read the settings again", async () => {
     renderPage();
     await changeTitleAndSave();

@@ -14,6 +14,7 @@ import {
 import { useAuth } from "../core/auth-provider.tsx";
 import { useDirtyFlag } from "../core/dialog-routes.tsx";
 import { useToast } from "../core/toast.tsx";
+import { WholeNumberInput } from "../core/whole-number-input.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import type { KioskWorkspace } from "./kiosk-order.ts";
 import type { KioskProductOptions } from "./kiosk-rules.ts";
@@ -660,15 +661,14 @@ export function KioskSettingsForm(props: KioskSettingsFormProps) {
           <p>{t(T.idle)}</p>
           <label>
             <span>{t(T.idleSeconds)}</span>
-            <input
-              type="number"
+            <WholeNumberInput
               min={60}
               max={600}
-              step={1}
               value={form.idleSeconds}
               disabled={locked}
-              onChange={(event) =>
-                set({ idleSeconds: event.target.value === "" ? 0 : Number(event.target.value) })
+              // An emptied field is 0 seconds and one that cannot be read is no number; both are refused.
+              onChange={(text, seconds) =>
+                set({ idleSeconds: text.trim() === "" ? 0 : (seconds ?? Number.NaN) })
               }
             />{" "}
             {t(T.seconds)}
