@@ -3,6 +3,7 @@
 import { ExternalLink, Plus, Trash2 } from "lucide-react";
 import { type FormEvent, useId, useState } from "react";
 import { WorkspaceButton, workspaceClassNames } from "../core/primitives.tsx";
+import { WholeNumberInput } from "../core/whole-number-input.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import {
   checkBagCount,
@@ -106,17 +107,14 @@ export function WoltDriveParcelsEditor({ items, disabled, onChange }: WoltDriveP
             </label>
             <label className="wolt-drive-count">
               <span>{t(T.parcelCount)}</span>
-              <input
+              <WholeNumberInput
                 aria-label={`${t(T.parcelCount)} ${number}`}
-                type="number"
-                inputMode="numeric"
                 min={1}
                 max={1000}
-                step={1}
                 value={item.count}
                 required
                 disabled={disabled}
-                onChange={(event) => change(index, { count: event.target.value })}
+                onChange={(count) => change(index, { count })}
               />
             </label>
             <WorkspaceButton
@@ -320,15 +318,12 @@ export function WoltDriveDeliveryCard({
                   onChange={(event) => setDropoff(event.target.value)}
                 />
                 <label htmlFor={`${ids}-bags`}>{t(T.bagCount)}</label>
-                <input
+                <WholeNumberInput
                   id={`${ids}-bags`}
-                  type="number"
-                  inputMode="numeric"
                   min={1}
                   max={1000}
-                  step={1}
                   value={bags}
-                  onChange={(event) => setBags(event.target.value)}
+                  onChange={(text) => setBags(text)}
                 />
                 <p className="wolt-drive-hint">{t(T.instructionsHint)}</p>
               </>

@@ -1,5 +1,6 @@
 // The delivery draft of the Drive panel: the form as typed (number fields kept as text), its starting
 // values from the host, and the one check that turns it into the draft a quote is asked for.
+import { wholeNumberIn } from "../../src/shared/typed-number.ts";
 export interface WoltDriveParcelForm {
   description: string;
   identifier: string;
@@ -104,11 +105,7 @@ export function startingDraftForm(host: {
 
 /** A whole number written in digits only, within the bounds; null for anything else (decimals too). */
 export function wholeNumber(text: string, min: number, max = Number.MAX_SAFE_INTEGER): number | null {
-  const trimmed = text.trim();
-  if (!/^[0-9]+$/.test(trimmed)) return null;
-  const value = Number(trimmed);
-  if (!Number.isSafeInteger(value) || value < min || value > max) return null;
-  return value;
+  return wholeNumberIn(text, min, max);
 }
 
 function decimal(text: string): number | null | undefined {

@@ -198,6 +198,23 @@ describe("asking for a quote and confirming it", () => {
     expect(server.posts).toHaveLength(1);
   });
 
+  test.each([
+    ["Përgatitja në minuta", "Përgatitja në minuta duhet të jetë numër i plotë, 0 ose më shumë."],
+    ["Numri i qeseve", "Numri i qeseve duhet të jetë numër i plotë nga 1 deri në 1000."],
+    ["Sasia 1", "Sasia e pakos duhet të jetë numër i plotë nga 1 deri në 1000."],
+  ])("%s typed as 1,5 is refused with a message and no quote is asked", async (label, message) => {
+    const server = driveServer();
+    mount(server);
+    await openPanel();
+    await fillCity();
+    const field = screen.getByLabelText(label) as HTMLInputElement;
+    fireEvent.change(field, { target: { value: "1,5" } });
+    expect([field.type, field.value, field.validity.valid]).toEqual(["text", "1,5", false]);
+    fireEvent.click(button("Kërko ofertë dërgese"));
+    expect(screen.getByRole("alert").textContent).toBe(message);
+    expect(server.posts).toHaveLength(0);
+  });
+
   test("the confirm button turns off by itself 15 seconds before the quote runs out", async () => {
     const server = driveServer();
     server.answer((body) => {
@@ -348,6 +365,26 @@ describe("a delivery card", () => {
       />,
     );
     expect(offered()).toEqual(buttons);
+  });
+
+  test("refuses a bag count typed as 1,5 in the instructions with a message and sends nothing", () => {
+    const run = vi.fn();
+    render(
+      <WoltDriveDeliveryCard
+        delivery={delivery("picked_up")}
+        commands={[]}
+        locked={false}
+        handshake
+        run={run}
+      />,
+    );
+    fireEvent.click(button("Përditëso udhëzimet"));
+    fireEvent.change(screen.getByLabelText("Numri i qeseve"), { target: { value: "1,5" } });
+    fireEvent.click(button("Dërgo ndryshimin"));
+    expect(screen.getByRole("alert").textContent).toBe(
+      "Numri i qeseve duhet të jetë numër i plotë nga 1 deri në 1000.",
+    );
+    expect(run).not.toHaveBeenCalled();
   });
 
   test("sends the instructions once with the delivery's id, shows the PIN, and locks while a change runs", () => {

@@ -3,9 +3,11 @@
 // is confirmed once, and the deliveries are followed and changed from their cards.
 import { RefreshCw, Truck } from "lucide-react";
 import { type FormEvent, useEffect, useId, useState, useSyncExternalStore } from "react";
+import { wholeNumberIn } from "../../src/shared/typed-number.ts";
 import { sessionGeneration, subscribeSessionGeneration } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import { WorkspaceButton, workspaceClassNames } from "../core/primitives.tsx";
+import { WholeNumberInput } from "../core/whole-number-input.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { useWoltDriveController, type WoltDriveRequest } from "./wolt-drive-controller.ts";
 import { WoltDriveDeliveryCard, WoltDriveParcelsEditor } from "./wolt-drive-delivery-card.tsx";
@@ -107,9 +109,7 @@ export interface WoltDriveWorkspaceProps extends WoltDrivePanelProps {
 }
 
 function positiveId(text: string): number | null {
-  if (!/^[0-9]+$/.test(text.trim())) return null;
-  const value = Number(text.trim());
-  return Number.isSafeInteger(value) && value > 0 ? value : null;
+  return wholeNumberIn(text, 1);
 }
 
 function commandStatusText(status: string): string {
@@ -214,25 +214,44 @@ export function WoltDriveWorkspace(props: WoltDriveWorkspaceProps) {
   const field = (
     name: keyof WoltDriveDraftForm,
     label: string,
-    options: { type?: string; required?: boolean; decimal?: boolean; hint?: string } = {},
+    options: {
+      type?: string;
+      required?: boolean;
+      decimal?: boolean;
+      hint?: string;
+      /** A whole number from `min` (to `max`), typed in the whole-number field. */
+      whole?: { min: number; max?: number };
+    } = {},
   ) => {
     const id = `${ids}-${name}`;
     const type = options.type ?? "text";
     return (
       <div className="wolt-drive-field">
         <label htmlFor={id}>{t(label)}</label>
-        <input
-          id={id}
-          type={type}
-          value={form[name] as string}
-          required={options.required === true}
-          {...(type === "text" ? { maxLength: TEXT_LIMIT } : {})}
-          {...(type === "number"
-            ? { step: options.decimal ? "any" : 1, inputMode: options.decimal ? "decimal" : "numeric" }
-            : {})}
-          {...(options.hint ? { "aria-describedby": `${id}-hint` } : {})}
-          onChange={(event) => edit({ [name]: event.target.value } as Partial<WoltDriveDraftForm>)}
-        />
+        {options.whole ? (
+          <WholeNumberInput
+            id={id}
+            min={options.whole.min}
+            max={options.whole.max}
+            value={form[name] as string}
+            required={options.required === true}
+            {...(options.hint ? { "aria-describedby": `${id}-hint` } : {})}
+            onChange={(text) => edit({ [name]: text } as Partial<WoltDriveDraftForm>)}
+          />
+        ) : (
+          <input
+            id={id}
+            type={type}
+            value={form[name] as string}
+            required={options.required === true}
+            {...(type === "text" ? { maxLength: TEXT_LIMIT } : {})}
+            {...(type === "number"
+              ? { step: options.decimal ? "any" : 1, inputMode: options.decimal ? "decimal" : "numeric" }
+              : {})}
+            {...(options.hint ? { "aria-describedby": `${id}-hint` } : {})}
+            onChange={(event) => edit({ [name]: event.target.value } as Partial<WoltDriveDraftForm>)}
+          />
+        )}
         {options.hint ? (
           <small id={`${id}-hint`} className="wolt-drive-hint">
             {t(options.hint)}
@@ -277,15 +296,12 @@ export function WoltDriveWorkspace(props: WoltDriveWorkspaceProps) {
             {props.invoiceId === undefined ? (
               <div className="wolt-drive-field">
                 <label htmlFor={`${ids}-invoice`}>{t(T.invoiceNumber)}</label>
-                <input
+                <WholeNumberInput
                   id={`${ids}-invoice`}
-                  type="number"
-                  inputMode="numeric"
                   min={1}
-                  step={1}
                   value={invoiceText}
                   disabled={drive.locked}
-                  onChange={(event) => setInvoiceText(event.target.value)}
+                  onChange={(text) => setInvoiceText(text)}
                 />
               </div>
             ) : null}
@@ -337,17 +353,17 @@ export function WoltDriveWorkspace(props: WoltDriveWorkspaceProps) {
                   {field("lat", T.lat, { type: "number", decimal: true })}
                   {field("lon", T.lon, { type: "number", decimal: true })}
                   {field("postCode", T.postCode)}
-                  {field("preparationMinutes", T.preparation, { type: "number", required: true })}
-                  {field("bagCount", T.bags, { type: "number", required: true })}
+                  {field("preparationMinutes", T.preparation, { required: true, whole: { min: 0 } })}
+                  {field("bagCount", T.bags, { required: true, whole: { min: 1, max: 1000 } })}
                   {field("pickupComment", T.pickupComment)}
                   {field("dropoffComment", T.dropoffComment)}
                   {field("scheduled", T.scheduled, { type: "datetime-local", hint: T.scheduledHint })}
                   {state.cashEnabled ? box("cash", T.cash) : null}
                   {state.cashEnabled && form.cash
-                    ? field("cashCollect", T.cashCollect, { type: "number", required: true })
+                    ? field("cashCollect", T.cashCollect, { required: true, whole: { min: 0 } })
                     : null}
                   {state.cashEnabled && form.cash
-                    ? field("cashExpect", T.cashExpect, { type: "number" })
+                    ? field("cashExpect", T.cashExpect, { whole: { min: 0 } })
                     : null}
                   {box("noContact", T.noContact)}
                   {state.handshakeEnabled ? box("handshakeRequired", T.handshake) : null}
