@@ -237,6 +237,21 @@ describe("the venue section's forms", () => {
       "1200",
     );
   });
+  test("a stock typed as 1,5 is refused with a message and cannot be sent", () => {
+    show(record({ merchantType: "retail", stockMode: "numeric" }));
+    fireEvent.click(button("Produktet dhe stoku"));
+    const card = within(screen.getByRole("region", { name: "Sasia në stok" }));
+    fireEvent.change(card.getByLabelText("Produkti i lidhur"), { target: { value: "w-1" } });
+    const quantity = card.getByRole("textbox", { name: "Sasia e re në stok" }) as HTMLInputElement;
+    fireEvent.change(quantity, { target: { value: "1,5" } });
+    expect([quantity.value, quantity.validity.valid]).toEqual(["1,5", false]);
+    expect(card.getByRole("alert").textContent).toBe("Shkruaj një numër të plotë nga 0 deri në 2147483647.");
+    expect(card.getByRole("button", { name: "Përditëso stokun në Wolt" })).toHaveProperty("disabled", true);
+    fireEvent.change(quantity, { target: { value: "15" } });
+    expect(card.queryByRole("alert")).toBeNull();
+    expect(card.getByRole("button", { name: "Përditëso stokun në Wolt" })).toHaveProperty("disabled", false);
+  });
+
   test("the item and option cards name a product from the catalogue, else by its id", async () => {
     vi.mocked(apiRequest).mockImplementation(async (path) => {
       if (path === "/catalog") return { products: [{ id: 1, name: "Byrek" }] };

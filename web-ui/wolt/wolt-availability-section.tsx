@@ -6,6 +6,7 @@ import { CalendarClock, Clock, Info, PackageCheck } from "lucide-react";
 import { type ReactNode, useId, useState } from "react";
 import { apiRequest } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
+import { WholeNumberInput, wholeNumberRefusal } from "../core/whole-number-input.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import type { WoltVenueCatalog } from "./settings-contracts.ts";
 import { useWoltVenueCommands, type WoltVenueSettings } from "./use-wolt-venue-commands.ts";
@@ -34,7 +35,13 @@ import {
   WoltVenueReadout,
   WoltWeeklyEditor,
 } from "./wolt-schedule-editors.tsx";
-import type { WoltSlotChoices, WoltSlotRow, WoltSpecialPeriod, WoltWeeklyRow } from "./wolt-schedules.ts";
+import {
+  type WoltSlotChoices,
+  type WoltSlotRow,
+  type WoltSpecialPeriod,
+  type WoltWeeklyRow,
+  woltWholeNumber,
+} from "./wolt-schedules.ts";
 import type { WoltSectionProps } from "./wolt-section-props.ts";
 import "./wolt-operations.css";
 
@@ -263,6 +270,7 @@ export function WoltAvailabilityForms(props: WoltSectionProps) {
 
   const onlinePayload = buildWoltOnlineUpdate(online.status, online.until);
   const inventoryPayload = buildWoltInventoryUpdate(item.externalId, stock);
+  const stockRefusal = wholeNumberRefusal(0, 2_147_483_647);
   const optionPayload = buildWoltOptionUpdate(option);
   const itemChanges = woltItemChanges(catalog);
   const itemChange: WoltItemChange = itemChanges.includes(item.change)
@@ -655,17 +663,18 @@ export function WoltAvailabilityForms(props: WoltSectionProps) {
                 {field(
                   "stock-quantity",
                   A.newStock,
-                  <input
+                  <WholeNumberInput
                     id={`${ids}-stock-quantity`}
-                    type="number"
                     min={0}
                     max={2_147_483_647}
-                    step={1}
                     value={stock}
-                    onChange={(event) => setStock(event.target.value)}
+                    onChange={(text) => setStock(text)}
                   />,
                 )}
               </fieldset>
+              {stock.trim() !== "" && woltWholeNumber(stock) === null ? (
+                <p role="alert">{t(stockRefusal.text, stockRefusal.values)}</p>
+              ) : null}
               <div className="wolt-actions">{sendButton("menu.inventory", inventoryPayload)}</div>
             </section>
           ) : null}

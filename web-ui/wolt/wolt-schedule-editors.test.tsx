@@ -63,6 +63,27 @@ describe("the schedule editors", () => {
     expect(button("Ruaj orarin javor").disabled).toBe(true);
   });
 
+  test.each([
+    ["Koha paraprake e porosisë (sekonda)", "1,5"],
+    ["Numri maksimal i porosive", "1,5"],
+    ["Numri maksimal i porosive", "1e3"],
+  ])("%s typed as %j is refused with a message and nothing is sent", (label, typed) => {
+    const given = controls();
+    render(
+      <Slots controls={given} rows={[{ day: "TUESDAY", start: "12:00", end: "13:00", maximum: "5" }]} />,
+    );
+    expect(screen.queryByRole("alert")).toBeNull();
+    const field = screen.getByRole("textbox", { name: label }) as HTMLInputElement;
+    fireEvent.change(field, { target: { value: typed } });
+    expect([field.value, field.validity.valid]).toEqual([typed, false]);
+    expect(screen.getByRole("alert").textContent).toBe(
+      "Kontrolloni intervalet, kapacitetet dhe kohën paraprake.",
+    );
+    expect(button("Përditëso intervalet e porosive").disabled).toBe(true);
+    fireEvent.click(button("Përditëso intervalet e porosive"));
+    expect(given.send).not.toHaveBeenCalled();
+  });
+
   test("a replace of the slots is built only with its consent and then holds all seven days", () => {
     const given = controls();
     render(

@@ -3,6 +3,7 @@
 // builder accepted.
 import { Plus, Trash2 } from "lucide-react";
 import { useId } from "react";
+import { WholeNumberInput } from "../core/whole-number-input.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { type WoltVenueAction, woltVenueActionLabels } from "./wolt-commands.ts";
 import { readWoltCommandResult } from "./wolt-marketplace-rules.ts";
@@ -494,15 +495,13 @@ export function WoltSlotsEditor({
         </div>
         <div className="wolt-field">
           <label htmlFor={`${ids}-lead`}>{t(T.leadTime)}</label>
-          <input
+          <WholeNumberInput
             id={`${ids}-lead`}
-            type="number"
             min={0}
             max={86_400}
-            step={1}
             value={choices.leadTime}
             disabled={locked}
-            onChange={(event) => choose({ leadTime: event.target.value })}
+            onChange={(leadTime) => choose({ leadTime })}
           />
         </div>
       </div>
@@ -545,17 +544,13 @@ export function WoltSlotsEditor({
           />
           <div className="wolt-field">
             <label htmlFor={`${ids}-max-${index}`}>{t(T.maximum)}</label>
-            <input
+            <WholeNumberInput
               id={`${ids}-max-${index}`}
-              type="number"
               min={0}
               max={2_147_483_647}
-              step={1}
               value={row.maximum}
               disabled={locked}
-              onChange={(event) =>
-                onChange(replaceAt(rows, index, { ...row, maximum: event.target.value }), choices)
-              }
+              onChange={(maximum) => onChange(replaceAt(rows, index, { ...row, maximum }), choices)}
             />
           </div>
           <RemoveButton
