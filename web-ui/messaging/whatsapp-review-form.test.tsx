@@ -238,3 +238,36 @@ describe("a review that fails", () => {
     expect(server.posts[1]).toEqual(server.posts[0]);
   });
 });
+
+describe("a quantity typed for a line read from the customer's text", () => {
+  it.each(["1,5", "1.5", "1e3"])("as %j is refused with a message and no quote is asked", async (typed) => {
+    const given = whatsAppOrderPreviewSchema.parse({
+      ...preview("pickup"),
+      sourceKind: "text",
+      items: [
+        {
+          ordinal: 0,
+          retailerId: "selvu-1",
+          productId: 1,
+          name: "Espresso",
+          quantity: 2,
+          sourceText: "2 espresso pa sheqer",
+        },
+      ],
+    });
+    server.answer = async (path) => {
+      if (path === "/catalog") return { storeId: 1, products: [{ id: 1, name: "Espresso" }] };
+      if (path.startsWith("/products/")) return OPTIONS;
+      return quote(false);
+    };
+    mount(given);
+    const quantity = (await screen.findByRole("textbox", { name: "Sasia · 1" })) as HTMLInputElement;
+    expect(quantity.value).toBe("2");
+    fireEvent.change(quantity, { target: { value: typed } });
+    expect([quantity.value, quantity.validity.valid]).toEqual([typed, false]);
+    expect(screen.getByRole("alert").textContent).toBe("Shkruaj një numër të plotë nga 1 deri në 9999.");
+    expect(submit().disabled).toBe(true);
+    fireEvent.click(submit());
+    expect(server.posts).toEqual([]);
+  });
+});

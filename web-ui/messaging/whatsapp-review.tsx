@@ -7,6 +7,7 @@ import { memo, type ReactNode, useCallback, useEffect, useId, useMemo, useRef, u
 import { ApiError, apiRequest, newRequestId, sessionGeneration } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import { WorkspaceButton, WorkspaceModal } from "../core/primitives.tsx";
+import { WholeNumberInput, wholeNumberRefusal } from "../core/whole-number-input.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { DECISION_MESSAGES, type WhatsAppDecisionTicket } from "./whatsapp-decisions.ts";
 import {
@@ -663,6 +664,8 @@ function issueText(issue: string): string {
 }
 
 /** One line of the review; drawn again only when its own inputs change (a catalog can hold 20,000 products). */
+const QUANTITY_REFUSAL = wholeNumberRefusal(1, 9999);
+
 export const WhatsAppOrderLineReview = memo(function WhatsAppOrderLineReview(
   props: WhatsAppOrderLineReviewProps,
 ) {
@@ -702,6 +705,9 @@ export const WhatsAppOrderLineReview = memo(function WhatsAppOrderLineReview(
     ready(row.ordinal, isReady);
   }, [ready, row.ordinal, isReady]);
 
+  const quantity = choice.quantity;
+  const quantityRefused =
+    quantity !== null && !(Number.isInteger(quantity) && quantity >= 1 && quantity <= 9999);
   const setGroup = (groupId: string, ids: string[]) =>
     update(row.ordinal, { ...choice, selections: { ...choice.selections, [groupId]: ids } });
 
@@ -730,21 +736,21 @@ export const WhatsAppOrderLineReview = memo(function WhatsAppOrderLineReview(
           </div>
           <label className="whatsapp-composer__field">
             <span>{`${t(REVIEW_TEXTS.quantity)} · ${number}`}</span>
-            <input
-              type="number"
+            <WholeNumberInput
               min={1}
               max={9999}
-              step={1}
-              value={choice.quantity ?? ""}
+              value={choice.quantity}
               disabled={disabled}
-              onChange={(event) =>
+              // A quantity that cannot be read is no number, which the line's checks refuse.
+              onChange={(text, quantity) =>
                 update(row.ordinal, {
                   ...choice,
-                  quantity: event.target.value === "" ? null : Number(event.target.value),
+                  quantity: text.trim() === "" ? null : (quantity ?? Number.NaN),
                 })
               }
             />
           </label>
+          {quantityRefused ? <p role="alert">{t(QUANTITY_REFUSAL.text, QUANTITY_REFUSAL.values)}</p> : null}
         </>
       ) : (
         <p>{`${row.quantity ?? 1} × ${row.name ?? row.retailerId}`}</p>
