@@ -8,6 +8,7 @@ import { countSmsSegments } from "../../src/shared/sms-text.ts";
 import { localDateAndTime, zonedDateTimeText } from "../admin/formats.ts";
 import { apiRequest, newRequestId } from "../core/api-client.ts";
 import { Dialog } from "../core/dialog.tsx";
+import { WholeNumberInput } from "../core/whole-number-input.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import {
   CAMPAIGN_KINDS,
@@ -320,14 +321,14 @@ export function SmsCampaigns({ owner, settings }: { owner: string; settings: Sms
           {form.kind === "monthly" ? (
             <SmsField label={t(T.dayOfMonth)} hint={t(T.dayOfMonthNote)}>
               {(id) => (
-                <input
+                <WholeNumberInput
                   id={id}
-                  type="number"
                   min={1}
                   max={31}
                   required
                   value={form.dayOfMonth}
-                  onChange={(event) => change({ dayOfMonth: Number(event.currentTarget.value) })}
+                  // A day that is blank or cannot be read is no number, which the campaign's checks refuse.
+                  onChange={(_text, day) => change({ dayOfMonth: day ?? Number.NaN })}
                 />
               )}
             </SmsField>

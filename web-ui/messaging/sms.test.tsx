@@ -61,6 +61,13 @@ describe("submitSmsCampaign", () => {
       SMS_TEXTS.future,
     ],
     ["weekly without a day", { kind: "weekly", weekdays: [] }, SMS_TEXTS.weekdays],
+    [
+      "monthly on a day that could not be read",
+      { kind: "monthly", dayOfMonth: Number.NaN },
+      SMS_TEXTS.checkCampaign,
+    ],
+    ["monthly on day 0", { kind: "monthly", dayOfMonth: 0 }, SMS_TEXTS.checkCampaign],
+    ["monthly on day 32", { kind: "monthly", dayOfMonth: 32 }, SMS_TEXTS.checkCampaign],
   ])("%s", (_name, change, message) => {
     expect(check(change)).toEqual({ ok: false, message });
   });
@@ -343,6 +350,32 @@ async function keepCreationAcrossTabs() {
 }
 
 describe("a new campaign", () => {
+  test("monthly on a day typed as 1,5 is refused with a message and nothing is shown to confirm", async () => {
+    vi.useFakeTimers({ toFake: ["Date"], now: NOW });
+    try {
+      const sent = server([() => ({})]);
+      renderPage();
+      tab("Fushatat");
+      fireEvent.change(await screen.findByLabelText("Emri i fushatës"), { target: { value: "Vera" } });
+      fireEvent.change(screen.getByLabelText("Mesazhi i fushatës"), { target: { value: "Ofertë" } });
+      fireEvent.change(screen.getByLabelText("Numrat e marrësve"), { target: { value: "+355691234567" } });
+      fireEvent.change(screen.getByLabelText("Data e fillimit"), { target: { value: "2026-06-11" } });
+      fireEvent.change(screen.getByLabelText("Përsëritja"), { target: { value: "monthly" } });
+      const day = screen.getByRole("textbox", { name: "Dita e muajit" }) as HTMLInputElement;
+      fireEvent.change(day, { target: { value: "1,5" } });
+      expect([day.value, day.validationMessage]).toEqual([
+        "1,5",
+        "Shkruaj një numër të plotë nga 1 deri në 31.",
+      ]);
+      fireEvent.submit(day.form as HTMLFormElement);
+      expect(screen.getByRole("alert").textContent).toBe(SMS_TEXTS.checkCampaign);
+      expect(screen.queryByRole("dialog")).toBeNull();
+      expect(sent).toHaveLength(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   test("a state the page does not know is shown as it comes, with no action; a paused one can resume", async () => {
     const row = (id: string, name: string, status: string) => ({
       id,

@@ -217,6 +217,9 @@ export function submitSmsCampaign(
   if (Date.parse(start.value) <= now) return { ok: false, message: SMS_TEXTS.future };
   const weekdays = [...new Set(form.weekdays)].filter((day) => day >= 1 && day <= 7).sort((a, b) => a - b);
   if (form.kind === "weekly" && weekdays.length === 0) return { ok: false, message: SMS_TEXTS.weekdays };
+  const day = form.dayOfMonth;
+  if (form.kind === "monthly" && !(Number.isInteger(day) && day >= 1 && day <= 31))
+    return { ok: false, message: SMS_TEXTS.checkCampaign };
   return {
     ok: true,
     request: {
