@@ -5,6 +5,7 @@ import { useId, useState } from "react";
 import { todayInTirane } from "../admin/formats.ts";
 import { newRequestId } from "../core/api-client.ts";
 import { Dialog } from "../core/dialog.tsx";
+import { WholeNumberInput } from "../core/whole-number-input.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import {
   FinanceConfirmDialog,
@@ -837,13 +838,12 @@ export function WorkPolicyEditor({
         <div className="cluster">
           <label>
             {t(P.step)}
-            <input
-              type="number"
+            <WholeNumberInput
               required
               min={1}
               max={60}
               value={rounding.incrementMinutes}
-              onChange={(event) => setRounding({ incrementMinutes: event.target.value })}
+              onChange={(incrementMinutes) => setRounding({ incrementMinutes })}
             />
           </label>
           {(

@@ -137,4 +137,30 @@ describe("the policies section", () => {
     });
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
   });
+  it("refuses a rounding step typed as 1,5 minutes with a message and sends nothing", async () => {
+    show(["enterprise.manage", "settings.write"]);
+    fireEvent.click(await enabled(null, "Shto politikë"));
+    const dialog = screen.getByRole("dialog", { name: "Shto politikë" });
+    fireEvent.change(within(dialog).getByLabelText("Muaji efektiv"), { target: { value: "2025-03" } });
+    fireEvent.change(within(dialog).getByLabelText("Referenca ligjore / kontabël"), {
+      target: { value: "VKM" },
+    });
+    fireEvent.click(within(dialog).getByRole("button", { name: "Shto shkallë" }));
+    fireEvent.change(within(dialog).getByLabelText("Norma %"), { target: { value: "13" } });
+    fireEvent.click(within(dialog).getByLabelText("Përcakto politikat e kohës së punës"));
+    fireEvent.click(within(dialog).getByLabelText("Aktivizo rrumbullakimin e orëve"));
+    const step = within(dialog).getByRole("textbox", { name: "Hapi (minuta)" }) as HTMLInputElement;
+    fireEvent.change(step, { target: { value: "1,5" } });
+    expect([step.value, step.validity.valid]).toEqual(["1,5", false]);
+    expect(step.validationMessage).toBe("Shkruaj një numër të plotë nga 1 deri në 60.");
+    // The browser holds the form on the field's refusal; past it, the policy's own check names the step.
+    fireEvent.click(await enabled(dialog, "Rishiko"));
+    expect(screen.queryByRole("dialog", { name: "Politikë e re llogaritjeje" })).toBeNull();
+    fireEvent.submit(step.form as HTMLFormElement);
+    expect((await within(dialog).findByRole("alert")).textContent).toBe(
+      "Hapi i rrumbullakimit duhet të jetë nga 1 deri në 60 minuta.",
+    );
+    expect(screen.queryByRole("dialog", { name: "Politikë e re llogaritjeje" })).toBeNull();
+    expect(writes).toHaveLength(0);
+  });
 });
