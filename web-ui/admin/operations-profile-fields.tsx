@@ -3,6 +3,7 @@
 // until it is turned into a profile.
 import "./operations-profile.css";
 import { useId } from "react";
+import { WholeNumberInput } from "../core/whole-number-input.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import {
   type DraftProfile,
@@ -286,18 +287,19 @@ export function OperationsProfileFields({ value, onChange, disabled = false }: O
         {COURIER_NUMBERS.map(({ key, label, min, max }) => (
           <label key={key}>
             <span>{t(label)}</span>
-            <input
-              type="number"
+            <WholeNumberInput
               required
-              step={1}
               min={min}
               max={max}
-              value={profile.courierRouting[key] ?? ""}
-              onChange={(event) => {
-                const text = event.target.value;
+              value={profile.courierRouting[key]}
+              // An emptied field holds no number; one that cannot be read holds NaN; the save refuses both.
+              onChange={(text, value) => {
                 setProfile({
                   ...profile,
-                  courierRouting: { ...profile.courierRouting, [key]: text === "" ? null : Number(text) },
+                  courierRouting: {
+                    ...profile.courierRouting,
+                    [key]: text.trim() === "" ? null : (value ?? Number.NaN),
+                  },
                 });
               }}
             />

@@ -131,6 +131,22 @@ describe("the operations section", () => {
     expect(puts).toEqual([]);
   });
 
+  test.each(["1,5", "1.5", "1e1"])(
+    "refuses courier stop minutes typed as %j with a message and sends nothing",
+    async (typed) => {
+      const { puts } = server();
+      await open();
+      const minutes = screen.getByRole("textbox", { name: "Minuta ndalesë për porosi" }) as HTMLInputElement;
+      fireEvent.change(minutes, { target: { value: typed } });
+      expect([minutes.value, minutes.validity.valid]).toEqual([typed, false]);
+      save();
+      expect((await screen.findByRole("alert")).textContent).toBe(
+        "Kontrollo qendrën, orarin dhe parametrat e deruravëve.",
+      );
+      expect(puts).toEqual([]);
+    },
+  );
+
   test("keeps a save pending when the answer's profile differs from the sent one, and resends the same body", async () => {
     const stored = (body: Record<string, unknown>, profile: unknown) => ({
       ...RECORD,
