@@ -153,3 +153,43 @@ describe("a quantity typed with the Albanian comma", () => {
     expect(order?.body.items).toEqual([{ productId: 101, quantity: "1.5", unitPrice: "80.50" }]);
   });
 });
+
+describe("a whole number typed with the Albanian comma", () => {
+  test("as a table count, keyed in, is refused with a message and never saved as 15", async () => {
+    await signIn("admin", "demo-admin-1");
+    await page.goto("/admin/settings/tables");
+    const count = page.getByRole("textbox", { name: "Numri i tavolinave" });
+    await count.waitFor({ timeout: 15_000 });
+    expect(await count.getAttribute("inputmode")).toBe("numeric");
+    await count.fill("");
+    await count.pressSequentially("1,5");
+    expect(await count.inputValue()).toBe("1,5");
+    await page
+      .getByRole("alert")
+      .filter({ hasText: "Shkruaj një numër të plotë nga 0 deri në 200." })
+      .waitFor();
+    expect(await page.getByRole("button", { name: "Ruaj tavolinat" }).isDisabled()).toBe(true);
+    await count.press("Enter");
+    expect(posts.filter((post) => post.path.startsWith("/api/v1/tables"))).toEqual([]);
+  });
+
+  test("as an option's price change, keyed in, is refused with a message and never saved as 15 lek", async () => {
+    await signIn("admin", "demo-admin-1");
+    await page.goto("/admin/category-options");
+    await page.getByRole("button", { name: "Shto grup" }).click();
+    await page.getByRole("textbox", { name: "Emri i grupit" }).fill("Salca");
+    await page.getByRole("textbox", { name: "Opsioni 1", exact: true }).fill("Pikante");
+    const price = page.getByRole("textbox", { name: "Ndryshimi i çmimit për opsionin 1" });
+    await price.fill("");
+    await price.pressSequentially("1,5");
+    expect(await price.inputValue()).toBe("1,5");
+    await page
+      .getByRole("alert")
+      .filter({ hasText: "Shkruaj një numër të plotë nga -100000 deri në 100000." })
+      .waitFor();
+    const save = page.getByRole("button", { name: "Ruaj specifikat" });
+    expect(await save.isDisabled()).toBe(true);
+    await save.click({ force: true });
+    expect(posts.filter((post) => post.path.endsWith("/options"))).toEqual([]);
+  });
+});
