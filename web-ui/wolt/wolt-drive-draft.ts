@@ -1,6 +1,6 @@
 // The delivery draft of the Drive panel: the form as typed (number fields kept as text), its starting
 // values from the host, and the one check that turns it into the draft a quote is asked for.
-import { wholeNumberIn } from "../../src/shared/typed-number.ts";
+import { decimalPoint, wholeNumberIn } from "../../src/shared/typed-number.ts";
 export interface WoltDriveParcelForm {
   description: string;
   identifier: string;
@@ -108,10 +108,12 @@ export function wholeNumber(text: string, min: number, max = Number.MAX_SAFE_INT
   return wholeNumberIn(text, min, max);
 }
 
+/** A typed coordinate: an optional "-", digits and one "," or "." before the decimals; nothing else. */
 function decimal(text: string): number | null | undefined {
   const trimmed = text.trim();
   if (trimmed === "") return undefined;
-  const value = Number(trimmed);
+  if (!/^-?[0-9]+(?:[.,][0-9]+)?$/.test(trimmed)) return null;
+  const value = Number(decimalPoint(trimmed));
   return Number.isFinite(value) ? value : null;
 }
 
@@ -157,8 +159,8 @@ export function checkDraftForm(
   const lat = decimal(form.lat);
   const lon = decimal(form.lon);
   if (lat === null || lon === null) return { ok: false, message: WOLT_DRIVE_DRAFT_TEXTS.coordinates };
-  // A number field drops a typed decimal comma, so "41,32" arrives as 4132: a point off the globe is
-  // refused here rather than sent to Wolt as the customer's address.
+  // A point off the globe (a "41,32" that lost its comma somewhere reads 4132) is refused here rather
+  // than sent to Wolt as the customer's address.
   if (!withinRange(lat, 90) || !withinRange(lon, 180)) {
     return { ok: false, message: WOLT_DRIVE_DRAFT_TEXTS.coordinatesRange };
   }

@@ -245,9 +245,7 @@ export function WoltDriveWorkspace(props: WoltDriveWorkspaceProps) {
             value={form[name] as string}
             required={options.required === true}
             {...(type === "text" ? { maxLength: TEXT_LIMIT } : {})}
-            {...(type === "number"
-              ? { step: options.decimal ? "any" : 1, inputMode: options.decimal ? "decimal" : "numeric" }
-              : {})}
+            {...(options.decimal ? { inputMode: "decimal" as const } : {})}
             {...(options.hint ? { "aria-describedby": `${id}-hint` } : {})}
             onChange={(event) => edit({ [name]: event.target.value } as Partial<WoltDriveDraftForm>)}
           />
@@ -350,8 +348,8 @@ export function WoltDriveWorkspace(props: WoltDriveWorkspaceProps) {
                   {field("phone", T.phone, { type: "tel", required: true })}
                   {field("street", T.street, { required: true })}
                   {field("city", T.city, { required: true })}
-                  {field("lat", T.lat, { type: "number", decimal: true })}
-                  {field("lon", T.lon, { type: "number", decimal: true })}
+                  {field("lat", T.lat, { decimal: true })}
+                  {field("lon", T.lon, { decimal: true })}
                   {field("postCode", T.postCode)}
                   {field("preparationMinutes", T.preparation, { required: true, whole: { min: 0 } })}
                   {field("bagCount", T.bags, { required: true, whole: { min: 1, max: 1000 } })}

@@ -290,6 +290,10 @@ describe("the draft's range check", () => {
     ["a latitude that is no number", { lat: "north" }, "coordinates"],
     ["a latitude typed with a comma that the number field dropped", { lat: "4132" }, "coordinatesRange"],
     ["a longitude beyond 180", { lat: "41.32", lon: "180.5" }, "coordinatesRange"],
+    ["a centre typed with decimal commas", { lat: "41,32", lon: "19,82" }, null],
+    ["a longitude with an exponent", { lat: "41.32", lon: "1e1" }, "coordinates"],
+    ["a latitude in hexadecimal", { lat: "0x10", lon: "19.82" }, "coordinates"],
+    ["a latitude with two decimal marks", { lat: "41,3,2", lon: "19.82" }, "coordinates"],
     ["a latitude below -90", { lat: "-90.01" }, "coordinatesRange"],
     ["the poles and the date line", { lat: "-90", lon: "180" }, null],
     [
