@@ -35,6 +35,26 @@ function Field({
   );
 }
 
+// A form that keeps 0 for an emptied field, as several do.
+function Seconds() {
+  const [seconds, setSeconds] = useState(90);
+  return (
+    <>
+      <label htmlFor="idle">Sekonda</label>
+      <WholeNumberInput
+        id="idle"
+        min={60}
+        max={600}
+        value={seconds}
+        onChange={(text, next) => setSeconds(text.trim() === "" ? 0 : (next ?? Number.NaN))}
+      />
+      <button type="button" onClick={() => setSeconds(120)}>
+        Rilexo
+      </button>
+    </>
+  );
+}
+
 const field = () => screen.getByRole("textbox", { name: "Sekonda" }) as HTMLInputElement;
 
 describe("the typed whole-number field", () => {
@@ -74,6 +94,17 @@ describe("the typed whole-number field", () => {
     expect(field().getAttribute("inputmode")).toBe("text");
     fireEvent.change(field(), { target: { value: "-10" } });
     expect(field().validity.valid).toBe(true);
+  });
+
+  test("stays empty when the form keeps 0 for an emptied field, and takes a number set afterwards", () => {
+    render(<Seconds />);
+    fireEvent.change(field(), { target: { value: "" } });
+    expect(field().value).toBe("");
+    fireEvent.change(field(), { target: { value: "9" } });
+    fireEvent.change(field(), { target: { value: "" } });
+    expect(field().value).toBe("");
+    fireEvent.click(screen.getByRole("button", { name: "Rilexo" }));
+    expect(field().value).toBe("120");
   });
 
   test("keeps what cannot be read for the person to mend, and takes a number set from outside", () => {

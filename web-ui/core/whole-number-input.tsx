@@ -62,11 +62,17 @@ export function WholeNumberInput({ value, min, max, onChange, ...input }: WholeN
   const { text: refusalText, values } = wholeNumberRefusal(min, max);
   const refusal = t(refusalText, values);
 
-  // A number set from outside (a record loaded, a form reset) replaces what was typed.
+  // A number set from outside (a record loaded, a form reset) replaces what was typed; the number a form
+  // keeps for a field the person has just emptied (often 0) leaves it empty for the next digits.
+  const emptied = useRef(false);
   useEffect(() => {
     if (typeof value === "string") return;
+    if (emptied.current) return;
     setTyped((current) => (stands(current, value, negative) ? current : textOf(value)));
   }, [value, negative]);
+  useEffect(() => {
+    emptied.current = false;
+  });
 
   useEffect(() => {
     field.current?.setCustomValidity(refused ? refusal : "");
@@ -84,6 +90,7 @@ export function WholeNumberInput({ value, min, max, onChange, ...input }: WholeN
       aria-invalid={refused || input["aria-invalid"] || undefined}
       onChange={(event) => {
         const next = event.target.value;
+        emptied.current = next.trim() === "";
         setTyped(next);
         onChange(next, next.trim() === "" ? null : readWholeNumber(next, negative));
       }}
