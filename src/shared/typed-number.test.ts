@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   parseMoneyInput,
   parseQuantityInput,
+  readSignedDecimal,
   readWholeNumber,
   typedDecimalText,
   wholeNumberIn,
@@ -80,6 +81,25 @@ const WHOLE_CASES: readonly [typed: string, positive: number | null, signed: num
   ["9007199254740991", 9_007_199_254_740_991, 9_007_199_254_740_991],
   ["9007199254740992", null, null],
 ];
+
+describe("typed signed decimals", () => {
+  it.each([
+    ["41,3275", 41.3275],
+    [" -19.8187 ", -19.8187],
+    ["90", 90],
+    ["-0,5", -0.5],
+    ["4e1", null],
+    ["0x1A", null],
+    ["+5", null],
+    ["1,2,3", null],
+    ["1.", null],
+    [",5", null],
+    ["", null],
+    ["- 5", null],
+  ] as const)("%j reads as %s", (typed, value) => {
+    expect(readSignedDecimal(typed)).toBe(value);
+  });
+});
 
 describe("typed whole numbers", () => {
   it.each(WHOLE_CASES)("%j reads as %s, or %s where negatives are allowed", (typed, positive, signed) => {

@@ -75,6 +75,19 @@ export function typedDecimalText(typed: unknown, integerDigits: number, places: 
   return decimal.fraction === "" ? decimal.whole : `${decimal.whole}.${decimal.fraction}`;
 }
 
+/**
+ * A typed decimal with an optional "-" (a coordinate, a signed reading): digits, then at most one "," or
+ * "." before more digits, trimmed; else null. "1e1", "0x1A", "1,2,3" and "+5" are refused, never read as 10,
+ * 26 or 5.
+ */
+export function readSignedDecimal(typed: unknown): number | null {
+  if (typeof typed !== "string") return null;
+  const text = typed.trim();
+  if (!/^-?[0-9]+(?:[.,][0-9]+)?$/.test(text)) return null;
+  const value = Number(decimalPoint(text));
+  return Number.isFinite(value) ? value : null;
+}
+
 /** Refusal of a typed whole number outside its field's limits, or that cannot be read as one. */
 export const TYPED_WHOLE_NUMBER_REFUSED = "Shkruaj një numër të plotë nga {value1} deri në {value2}.";
 /** The same refusal for a field with a lowest value and no highest. */

@@ -154,6 +154,13 @@ describe("turning the working copy into a profile", () => {
       "Kontrollo qendrën, orarin dhe parametrat e deruravëve.",
     ],
     [
+      "a coordinate with an exponent",
+      draftWith((draft) => {
+        draft.latitude = "4e1";
+      }),
+      "Kontrollo qendrën, orarin dhe parametrat e deruravëve.",
+    ],
+    [
       "an unknown time zone",
       draftWith((draft) => {
         draft.profile.timezone = "Europe/Atlantis";

@@ -1,7 +1,9 @@
 // A store's operations profile (centre, online hours, courier estimates): its exact shape, the rules across
 // the week, the normalisation every passing profile gets, and the server's record around it. Pure: the
 // stand-in checks profiles with the same rules.
+
 import { z } from "zod";
+import { readSignedDecimal } from "../../src/shared/typed-number.ts";
 import { assertReplayedWrite, REPLAYED_WRITE_TEXTS } from "./replayed-write.ts";
 
 export const STORE_OPERATIONS_TEXTS = {
@@ -265,7 +267,8 @@ export function operationsFailureMessage(failure: unknown): string {
   return T.checkFallback;
 }
 
-const coordinateOf = (text: string) => Number(text.trim().replace(",", "."));
+// What cannot be read ("1e1", "0x1A") is no number, so the profile's own check refuses it.
+const coordinateOf = (text: string) => readSignedDecimal(text) ?? Number.NaN;
 
 /** The working copy as a checked, normalised profile, or the message that refuses it. */
 export function parseOperationsDraft(draft: OperationsDraft): ParsedOperations {

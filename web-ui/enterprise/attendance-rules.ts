@@ -1,7 +1,7 @@
 // The rules of the attendance screen: the UTC times typed in a correction, the correction's checks and
 // body, the pre-fill of a correction from a session, and a session's dates and times in a time zone.
 import { clockInZone, type WallClock } from "../../src/shared/sq-format.ts";
-import { decimalPoint } from "../../src/shared/typed-number.ts";
+import { readSignedDecimal } from "../../src/shared/typed-number.ts";
 import type { AttendanceSession, UnresolvedScan } from "./attendance-records.ts";
 
 export const CORRECTION_TEXTS = {
@@ -10,9 +10,6 @@ export const CORRECTION_TEXTS = {
 
 export const DEFAULT_ATTENDANCE_ZONE = "Europe/Tirane";
 export const MAX_CORRECTION_MS = 172_800_000;
-
-// Minutes as typed, with "," or "." as the one decimal mark: "1,5" is a minute and a half, never 15.
-const BREAK_MINUTES_INPUT = /^[0-9]{1,4}(?:[.,][0-9]+)?$/;
 const MINUTE_INPUT = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?$/;
 
 /**
@@ -80,7 +77,8 @@ export function correctionBody(draft: CorrectionDraft): CorrectionBody | null {
   if (!(interval > 0) || interval > MAX_CORRECTION_MS) return null;
   const typed = draft.breakMinutes.trim();
   // Minutes with a fraction (a session's break of 123 s reads 2.05) land a rounding step off the second.
-  const product = BREAK_MINUTES_INPUT.test(typed) ? Number(decimalPoint(typed)) * 60 : Number.NaN;
+  // Minutes as typed, with "," or "." as the one decimal mark: "1,5" is a minute and a half, never 15.
+  const product = (readSignedDecimal(typed) ?? Number.NaN) * 60;
   const nearest = Math.round(product);
   const breakSeconds = Math.abs(product - nearest) < 1e-6 ? nearest : product;
   if (!Number.isInteger(breakSeconds) || breakSeconds < 0 || breakSeconds * 1000 > interval) return null;

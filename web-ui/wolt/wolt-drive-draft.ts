@@ -1,6 +1,6 @@
 // The delivery draft of the Drive panel: the form as typed (number fields kept as text), its starting
 // values from the host, and the one check that turns it into the draft a quote is asked for.
-import { decimalPoint, wholeNumberIn } from "../../src/shared/typed-number.ts";
+import { readSignedDecimal, wholeNumberIn } from "../../src/shared/typed-number.ts";
 export interface WoltDriveParcelForm {
   description: string;
   identifier: string;
@@ -110,11 +110,7 @@ export function wholeNumber(text: string, min: number, max = Number.MAX_SAFE_INT
 
 /** A typed coordinate: an optional "-", digits and one "," or "." before the decimals; nothing else. */
 function decimal(text: string): number | null | undefined {
-  const trimmed = text.trim();
-  if (trimmed === "") return undefined;
-  if (!/^-?[0-9]+(?:[.,][0-9]+)?$/.test(trimmed)) return null;
-  const value = Number(decimalPoint(trimmed));
-  return Number.isFinite(value) ? value : null;
+  return text.trim() === "" ? undefined : readSignedDecimal(text);
 }
 
 function withinRange(value: number | undefined, limit: number): boolean {
