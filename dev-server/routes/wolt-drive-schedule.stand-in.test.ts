@@ -14,8 +14,6 @@ const HOST = { host: "127.0.0.1:8443" };
 let ids = 0;
 const requestId = () => `7b2e3d4c-5a6b-4c7d-8e9f-${String(++ids).padStart(12, "0")}`;
 
-const draft = DRIVE_DRAFT;
-
 beforeAll(async () => {
   app = await buildServer({ testMode: true, now: () => NOW });
 });
@@ -45,7 +43,7 @@ describe("a planned drop-off", () => {
       requestId: requestId(),
       action: "drive.quote",
       invoiceId: 4001,
-      draft: { ...draft, ...scheduled },
+      draft: { ...DRIVE_DRAFT, ...scheduled },
     });
     expect(sent.status).toBe(200);
     const [command] = (await arka.get("/pos/wolt-drive?environment=production&invoiceId=4001")).data.commands;

@@ -14,8 +14,6 @@ const HOST = { host: "127.0.0.1:8443" };
 let ids = 0;
 const requestId = () => `5b2e3d4c-5a6b-4c7d-8e9f-${String(++ids).padStart(12, "0")}`;
 
-const draft = DRIVE_DRAFT;
-
 beforeAll(async () => {
   app = await buildServer({ testMode: true });
 });
@@ -35,7 +33,7 @@ const quote = (id = requestId(), invoiceId = 4001) =>
     requestId: id,
     action: "drive.quote",
     invoiceId,
-    draft,
+    draft: DRIVE_DRAFT,
   });
 
 async function confirm(invoiceId: number): Promise<void> {
@@ -57,7 +55,7 @@ describe("Wolt Drive on the stand-in", () => {
       requestId: id,
       action: "drive.quote",
       invoiceId: 4001,
-      draft: { ...draft, bagCount: 2 },
+      draft: { ...DRIVE_DRAFT, bagCount: 2 },
     });
     expect(other.status).toBe(409);
     const state = await arka.get("/pos/wolt-drive?environment=production&invoiceId=4001");

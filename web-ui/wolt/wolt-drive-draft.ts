@@ -103,11 +103,6 @@ export function startingDraftForm(host: {
   };
 }
 
-/** A whole number written in digits only, within the bounds; null for anything else (decimals too). */
-export function wholeNumber(text: string, min: number, max = Number.MAX_SAFE_INTEGER): number | null {
-  return wholeNumberIn(text, min, max);
-}
-
 /** A typed coordinate: an optional "-", digits and one "," or "." before the decimals; nothing else. */
 function decimal(text: string): number | null | undefined {
   return text.trim() === "" ? undefined : readSignedDecimal(text);
@@ -127,7 +122,7 @@ export function checkParcels(rows: readonly WoltDriveParcelForm[]): Checked<Wolt
     if (row.description.trim() === "" || row.identifier.trim() === "") {
       return { ok: false, message: WOLT_DRIVE_DRAFT_TEXTS.missing };
     }
-    const count = wholeNumber(row.count, 1, MAX_COUNT);
+    const count = wholeNumberIn(row.count, 1, MAX_COUNT);
     if (count === null) return { ok: false, message: WOLT_DRIVE_DRAFT_TEXTS.parcelCount };
     items.push({
       description: row.description.slice(0, TEXT_LIMIT),
@@ -140,7 +135,7 @@ export function checkParcels(rows: readonly WoltDriveParcelForm[]): Checked<Wolt
 
 /** The bag count of a draft or of the instructions form: a whole number from 1 to 1,000. */
 export function checkBagCount(text: string): number | null {
-  return wholeNumber(text, 1, MAX_COUNT);
+  return wholeNumberIn(text, 1, MAX_COUNT);
 }
 
 /** The draft a quote is asked for, after the required and range checks of the form at `now`. */
@@ -160,14 +155,14 @@ export function checkDraftForm(
   if (!withinRange(lat, 90) || !withinRange(lon, 180)) {
     return { ok: false, message: WOLT_DRIVE_DRAFT_TEXTS.coordinatesRange };
   }
-  const preparationMinutes = wholeNumber(form.preparationMinutes, 0);
+  const preparationMinutes = wholeNumberIn(form.preparationMinutes, 0);
   if (preparationMinutes === null) return { ok: false, message: WOLT_DRIVE_DRAFT_TEXTS.preparation };
   const bagCount = checkBagCount(form.bagCount);
   if (bagCount === null) return { ok: false, message: WOLT_DRIVE_DRAFT_TEXTS.bags };
   let cash: WoltDriveDraft["cash"];
   if (cashEnabled && form.cash) {
-    const collect = wholeNumber(form.cashCollect, 0);
-    const expect = form.cashExpect.trim() === "" ? undefined : wholeNumber(form.cashExpect, 0);
+    const collect = wholeNumberIn(form.cashCollect, 0);
+    const expect = form.cashExpect.trim() === "" ? undefined : wholeNumberIn(form.cashExpect, 0);
     if (collect === null || expect === null) return { ok: false, message: WOLT_DRIVE_DRAFT_TEXTS.cash };
     cash =
       expect === undefined
