@@ -111,6 +111,30 @@ describe("shown windows' sessions", () => {
     }
   });
 
+  test("open a window asked for while its partition's last window closes", async () => {
+    const platform = await start();
+    const closeAll = () => {
+      for (const window of platform.windows.all()) window.destroy();
+    };
+    try {
+      // The hidden print window's partition, which keeps nothing, and a saved one.
+      for (const partition of ["", "persist:again"]) {
+        await (await open(platform, partition)).evaluate("localStorage.setItem('kind', 'again')");
+        // Asked for at once, the window is not handed to the browser that is ending with the last one.
+        closeAll();
+        const next = await open(platform, partition);
+        expect(next.url()).toBe(`${server.baseUrl}/api/v1/health`);
+        if (partition !== "") expect(await next.evaluate("localStorage.getItem('kind')")).toBe("again");
+        // Nor has a browser of its own started on the profile: the one after it opens in the shell's too.
+        closeAll();
+        await open(platform, partition);
+        closeAll();
+      }
+    } finally {
+      await stop(platform);
+    }
+  });
+
   test("keep a page's IndexedDB records and their encryption keys across a new start", async () => {
     const first = await start();
     try {

@@ -630,7 +630,8 @@ export class ChromiumPlatform implements DesktopPlatform {
             !this.headless &&
             !this.windows.all().some((other) => other !== window && other.session === window.session);
           const saved = last ? window.session.saveStorage().catch(() => {}) : Promise.resolve();
-          void saved.then(() => page.close().catch(() => {}));
+          const closed = saved.then(() => page.close().catch(() => {}));
+          if (last) window.session.endBrowserWith(closed);
         },
         destroyed: () => {
           if (!this.app.isEnding && this.windows.all().length === 0) this.app.allClosed.emit();

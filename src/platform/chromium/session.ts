@@ -133,6 +133,8 @@ export class ChromiumSession implements DesktopSession {
   readonly #requestIds = new WeakMap<Request, number>();
   readonly #storagePath: string | null;
   #browserContext: Promise<BrowserContext> | null = null;
+  /** The end of the partition's browser after its last shown window, while it is under way. */
+  #ending: Promise<void> = Promise.resolve();
   #snapshot: Cookie[] = [];
   #check: Promise<void> = Promise.resolve();
   #cookieWrites: Promise<void> = Promise.resolve();
@@ -200,8 +202,27 @@ export class ChromiumSession implements DesktopSession {
   /** The browser context of this partition, made on first use. */
   browserContext(title = ""): Promise<BrowserContext> {
     if (this.#closed) return Promise.reject(new Error("The session has ended."));
-    this.#browserContext ??= this.#create(title);
+    this.#browserContext ??= this.#ending.then(() => {
+      if (this.#closed) throw new Error("The session has ended.");
+      return this.#create(title);
+    });
     return this.#browserContext;
+  }
+
+  /**
+   * The partition's last shown window is closing, and the browser ends with it: it is closed once `closing`
+   * (the window's page closing) has settled. A window asked for meanwhile waits for that end and starts the
+   * browser again: asked of a browser that is ending, it would be handed to nothing, or start a browser of
+   * its own on the same profile, outside the shell.
+   */
+  endBrowserWith(closing: Promise<unknown>): void {
+    const current = this.#browserContext;
+    if (current === null || this.#closed) return;
+    this.#browserContext = null;
+    this.#ending = closing
+      .then(() => current)
+      .then((context) => context.close())
+      .catch(() => {});
   }
 
   /** A new page of this partition for a window titled `title`. */
@@ -348,6 +369,7 @@ export class ChromiumSession implements DesktopSession {
       // The browser may already have gone.
     }
     this.#closed = true;
+    await this.#ending;
     const context = this.#browserContext;
     await this.#context.browser.close(context ? await context.catch(() => null) : null).catch(() => {});
   }
