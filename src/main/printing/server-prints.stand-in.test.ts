@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   STAND_IN_DEVICE_ID as DEVICE_ID,
   removeDesktopFolder,
@@ -52,9 +52,18 @@ describe("printing from the business server, end to end", () => {
   it("reads the sale over HTTPS, prints it once, and a repeated request prints nothing", async () => {
     const { platform, shell, pos, requests, settingsOpened } = await desktop("/pos");
     try {
+      // The till page's readiness made the hidden print window: the first receipt waits for no window.
+      const printWindows = () =>
+        platform.windows.all().filter((window) => window.options.title === "Selvu · Printim");
+      await vi.waitFor(() =>
+        expect(printWindows().map((window) => window.url())).toEqual(["data:text/html;charset=utf-8,"]),
+      );
+      const warmed = printWindows()[0];
       const first = await pos.page.invoke("pos:print-invoice", [1001, TENDER_1001, undefined, 1]);
       expect(first).toMatchObject({ success: true, invoiceId: 1001, kind: "invoice", message: PRINTED });
       expect(submitted(platform)).toBe(1);
+      expect(printWindows()).toEqual([warmed]);
+      expect(platform.printers.records.map((record) => record.windowId)).toEqual([warmed?.id]);
       const read = reads(requests, "/api/v1/printing/invoices/1001");
       expect(read).toHaveLength(1);
       expect(read[0]?.headers).toMatchObject({

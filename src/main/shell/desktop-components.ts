@@ -403,6 +403,8 @@ export function desktopComponents(options: DesktopComponentOptions = {}): ShellC
           refreshMenuAccess(shell, () => parts(shell).checks.readConfigurationAccess()),
         registeredForSession: (shell) => parts(shell).registration.registeredForCurrentSession(),
         registerDevice: (shell) => parts(shell).registration.registerCurrentDevice(),
+        // The hidden print window is made now, so that the first receipt does not wait for it.
+        warmPrintWorker: (shell) => parts(shell).print.printerWorker().warm(),
         ...options.pos?.workspace,
       },
     }),
