@@ -127,8 +127,18 @@ function renderPage() {
   );
 }
 
+/**
+ * A field of the form once it takes typing: the form shows with the record, and stays locked until the
+ * menu's preview has been read too.
+ */
+async function ready(field: Promise<HTMLElement>): Promise<HTMLElement> {
+  const found = await field;
+  await waitFor(() => expect(found).toHaveProperty("disabled", false));
+  return found;
+}
+
 async function changeTitleAndSave() {
-  const title = await screen.findByLabelText(/Titulli i mirëseardhjes/);
+  const title = await ready(screen.findByLabelText(/Titulli i mirëseardhjes/));
   fireEvent.change(title, { target: { value: "Mirë se vini" } });
   fireEvent.click(screen.getByRole("button", { name: "Ruaj cilësimet" }));
 }
@@ -168,7 +178,7 @@ describe("a save", () => {
     "of idle seconds typed as %j is refused with a message and not sent",
     async (typed) => {
       renderPage();
-      const seconds = await screen.findByRole("textbox", { name: /Sekonda joaktiviteti/ });
+      const seconds = await ready(screen.findByRole("textbox", { name: /Sekonda joaktiviteti/ }));
       fireEvent.change(seconds, { target: { value: typed } });
       expect(seconds).toHaveProperty("value", typed);
       expect(screen.getByRole("alert").textContent).toBe(KIOSK_SETTINGS_TEXTS.checkValues);
