@@ -154,6 +154,34 @@ function detailsState(
   };
 }
 
+/**
+ * Records a new revision of a document's receipt details: the store's receipt identity, the actor as the
+ * operator and the payment method when one is given. Answers the record now current.
+ */
+export function recordReceiptDetails(
+  context: DevServerContext,
+  found: StoredDocument,
+  who: { userId: number; storeId: number; requestId: string },
+  paymentMethod?: string,
+): ReceiptDetailsRecord {
+  const revision = (found.details[0]?.revision ?? 0) + 1;
+  const details: ReceiptDetailsRecord = {
+    revision,
+    documentFingerprint: documentFingerprint(found.record),
+    ...previewDetails(context, found, who),
+    ...(paymentMethod ? { paymentMethod } : {}),
+  };
+  found.details.unshift({
+    revision,
+    requestId: who.requestId,
+    recordedAt: instant(context.now()),
+    actorId: who.userId,
+    receiptDetails: details,
+  });
+  found.record.receiptDetails = details;
+  return details;
+}
+
 function notRecordable(): ApiFailure {
   return new ApiFailure(422, "not_recordable", messages.validation);
 }
@@ -272,20 +300,7 @@ export function documentRoutesFrom(fixture: PrintableFixture): RouteArea {
             if (body.paymentMethod && !allowedMethods(context, found).includes(body.paymentMethod)) {
               throw invalid("paymentMethod");
             }
-            const details: ReceiptDetailsRecord = {
-              revision: current + 1,
-              documentFingerprint: fingerprint,
-              ...previewDetails(context, found, who),
-              ...(body.paymentMethod ? { paymentMethod: body.paymentMethod } : {}),
-            };
-            found.details.unshift({
-              revision: details.revision,
-              requestId: body.requestId,
-              recordedAt: instant(context.now()),
-              actorId: who.userId,
-              receiptDetails: details,
-            });
-            found.record.receiptDetails = details;
+            recordReceiptDetails(context, found, { ...who, requestId: body.requestId }, body.paymentMethod);
             return { ...detailsState(context, found, who, body.requestId), saved: true };
           },
         });

@@ -38,7 +38,7 @@ import type { UserRecord } from "../state.ts";
 import { productOptions, tillCatalog } from "../till-menu.ts";
 import { kitchenSnapshot } from "./kitchen.ts";
 import { grantOf, historyPage, isHistoryChannel, receiptProfile, rememberGrant } from "./lan-history.ts";
-import { deliverOfflineCommand, type OfflineCommandKind } from "./offline-sync.ts";
+import { deliverOfflineCommand, keepOfflinePayment, type OfflineCommandKind } from "./offline-sync.ts";
 import {
   addSettlementInvoice,
   applyUploadedSettlement,
@@ -502,7 +502,7 @@ function saveOfflineInvoice(
   if (items.length === 0) return;
   const total = Number(totalMinor) / 100;
   const date = new Date(Date.parse(String(body.createdAt)) || context.now());
-  documentStore(context.state, defaultPrintableFixture).addInvoice({
+  const stored = documentStore(context.state, defaultPrintableFixture).addInvoice({
     kind: "invoice",
     id: invoiceId,
     number: String(invoiceId),
@@ -528,6 +528,13 @@ function saveOfflineInvoice(
     total,
     currency: "ALL",
   });
+  keepOfflinePayment(
+    context,
+    stored,
+    body.completion,
+    { userId: command.actorId as number, storeId },
+    String(command.commandId),
+  );
   lanInvoiceSources(context).set(invoiceId, { command, ackId });
   takeSaleStock(context, {
     storeId,

@@ -428,6 +428,43 @@ describe("the bodies of orders completed on the device", () => {
     ]);
   });
 
+  describe("the payment of a till sale finished offline", () => {
+    const finished = (cashReceived: string | null) => ({ completion: { action: "finish", cashReceived } });
+    const ways: Record<string, (body: () => Record<string, unknown>) => Promise<number>> = {
+      posted: async (body) =>
+        (await call("POST", "/enterprise/offline/orders", JSON.stringify(body()))).data.result.invoiceId,
+      "posted as a continuation": async (body) => {
+        const revision = posCart(app.selvu, 2, 1, { customerId: 0, callId: 0 }).revision;
+        const text = JSON.stringify({ ...continuation(revision), completion: body().completion });
+        return (await call("POST", "/enterprise/offline/continuations", text)).data.result.invoiceId;
+      },
+      "uploaded by the journal": async (body) => {
+        const answer = await upload(await journalGrant(), "offline.order", JSON.stringify(body()));
+        return JSON.parse(answer.ack!.ack.nativeResultRaw).result.invoiceId;
+      },
+    };
+    const receipt = async (invoiceId: number) =>
+      (await call("GET", `/pos/invoices/${invoiceId}/receipt`, undefined, null)).data.invoice;
+
+    it.each([
+      ["posted", "200.00", { total: "160.00", received: "200.00", change: "40.00" }],
+      ["posted", null, null],
+      ["posted as a continuation", "250.50", { total: "240.00", received: "250.50", change: "10.50" }],
+      ["uploaded by the journal", "200.00", { total: "160.00", received: "200.00", change: "40.00" }],
+      ["uploaded by the journal", null, null],
+    ])("is on the receipt of a sale %s with %s received", async (way, cash, tender) => {
+      const invoice = await receipt(await ways[way]!(() => order(finished(cash))));
+      expect(invoice.receiptDetails).toMatchObject({ revision: 1, paymentMethod: "cash", operatorCode: "2" });
+      if (tender === null) expect(invoice.cashTender ?? null).toBeNull();
+      else expect(invoice.cashTender).toMatchObject({ ...tender, shortfall: "0.00", revision: 1 });
+    });
+
+    it("is left to the page for an order of the first offline queue, which names no completion", async () => {
+      const invoice = await receipt(await ways.posted!(() => order()));
+      expect(invoice.receiptDetails ?? null).toBeNull();
+    });
+  });
+
   it("numbers a journal's uploaded order after the last invoice, and a repeated upload takes no number", async () => {
     const grant = await journalGrant();
     const before = await call("POST", "/enterprise/offline/orders", JSON.stringify(order()));

@@ -16,7 +16,13 @@ import type { FastifyRequest } from "fastify";
 import { z } from "zod";
 import { UUID_V4 } from "../../src/shared/identifiers.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
-import { cashTenderOf, defaultPrintableFixture, documentStore, instant } from "../document-store.ts";
+import {
+  cashTenderOf,
+  defaultPrintableFixture,
+  documentStore,
+  instant,
+  type StoredDocument,
+} from "../document-store.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { nextRevision } from "../replay.ts";
 import { signedInUser } from "../session.ts";
@@ -30,6 +36,7 @@ import {
   pricedLine,
   retotal,
 } from "../till-cart.ts";
+import { recordReceiptDetails } from "./documents.ts";
 import { posCart, tillUser } from "./pos.ts";
 import { invoiceFrom } from "./pos-checkout.ts";
 import { takeSaleStock } from "./warehouse.ts";
@@ -205,31 +212,45 @@ function lineOf(
   return pricedLine(line, thousandthsOf(amount));
 }
 
-/** The cash the cashier took for a sale finished offline, when the order says it. */
-function cashReceivedOf(done: z.infer<typeof completion> | undefined): string | null {
-  return done?.action === "finish" ? done.cashReceived : null;
+type Completion = z.infer<typeof completion>;
+
+/**
+ * What a counter sale finished offline took, kept on its invoice as an online sale's is: the receipt
+ * details naming cash (a card needs the terminal, so an offline finish is always cash) and, when the
+ * cashier typed it, the cash received with its change. Anything but a finish records nothing.
+ */
+export function keepOfflinePayment(
+  context: DevServerContext,
+  stored: StoredDocument,
+  done: unknown,
+  who: { userId: number; storeId: number },
+  orderId: string,
+): void {
+  const parsed = completion.safeParse(done);
+  if (!parsed.success || parsed.data.action !== "finish") return;
+  const { cashReceived } = parsed.data;
+  if (cashReceived !== null) {
+    const tender = cashTenderOf(stored.record, cashReceived, 1, instant(context.now()));
+    stored.tenders.unshift(tender);
+    stored.record.cashTender = tender;
+  }
+  recordReceiptDetails(context, stored, { ...who, requestId: orderId }, "cash");
 }
 
 function invoiceOf(
   context: DevServerContext,
-  storeId: number,
-  cashier: string,
+  who: OfflineDeliverer,
   cart: CartRecord,
-  cashReceived: string | null = null,
+  paid: { orderId: string; completion?: Completion } | null = null,
 ): number {
   const documents = documentStore(context.state, defaultPrintableFixture);
-  const invoice = invoiceFrom(context, storeId, cashier, cart);
+  const invoice = invoiceFrom(context, who.storeId, who.userName, cart);
   const stored = documents.addInvoice(invoice);
-  // The received cash typed at the till while offline stays with its invoice, as an online sale's does.
-  if (cashReceived !== null) {
-    const tender = cashTenderOf(invoice, cashReceived, 1, instant(context.now()));
-    stored.tenders.unshift(tender);
-    invoice.cashTender = tender;
-  }
+  if (paid) keepOfflinePayment(context, stored, paid.completion, who, paid.orderId);
   takeSaleStock(context, {
-    storeId,
+    storeId: who.storeId,
     sold: { type: "invoice", id: invoice.id },
-    actor: cashier,
+    actor: who.userName,
     lines: invoice.items as Record<string, unknown>[],
   });
   return invoice.id;
@@ -333,12 +354,11 @@ function applyOrder(
   retotal(cart);
   const result: Result = { orderId: body.orderId, kind: body.kind };
   if (body.table === null) {
-    result.invoiceId =
-      invoiceId?.() ?? invoiceOf(context, who.storeId, who.userName, cart, cashReceivedOf(body.completion));
+    result.invoiceId = invoiceId?.() ?? invoiceOf(context, who, cart, body);
     return result;
   }
   const fields = tableFields(ledger, who.storeId, body.table);
-  result.invoiceId = invoiceId?.() ?? invoiceOf(context, who.storeId, who.userName, cart);
+  result.invoiceId = invoiceId?.() ?? invoiceOf(context, who, cart);
   result.sessionId = fields.sessionId;
   result.revision = fields.revision;
   return result;
@@ -362,9 +382,7 @@ function applyContinuation(
     const working = structuredClone(cart);
     applyCartChanges(context, who.storeId, working, body.changes);
     if (working.lines.length === 0) throw new ApiFailure(409, "cart_empty", messages.validation);
-    result.invoiceId =
-      invoiceId?.() ??
-      invoiceOf(context, who.storeId, who.userName, working, cashReceivedOf(body.completion));
+    result.invoiceId = invoiceId?.() ?? invoiceOf(context, who, working, body);
     Object.assign(cart, {
       lines: [],
       total: 0,
@@ -382,7 +400,7 @@ function applyContinuation(
       cart.lines.push(lineOf(context, who.storeId, step, step.quantity, catering));
   }
   retotal(cart);
-  result.invoiceId = invoiceId?.() ?? invoiceOf(context, who.storeId, who.userName, cart);
+  result.invoiceId = invoiceId?.() ?? invoiceOf(context, who, cart, catering ? body : null);
   if (source.kind === "table") {
     if (source.sessionId === undefined) throw new ApiFailure(422, "validation_failed", messages.validation);
     const ledger = offlineSyncLedger(context.state);
