@@ -69,17 +69,19 @@ describe("courier trips report", () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     expect(await sidewaysTables(page, "main")).toEqual({ frames: 1, faults: [] });
 
-    // the newest trip: courier 60, three deliveries with a current, an archived and an unreadable receipt
+    // the newest trip: courier 60, three deliveries with a saved, an archived and an unreadable receipt
     await table().getByRole("button", { name: "Mirel Dervishi 60" }).click();
     const dialog = page.getByRole("dialog", { name: "Detajet e xhiros · Mirel Dervishi 60" });
     await dialog.getByRole("cell", { name: "#1498", exact: true }).waitFor();
-    expect(await dialog.getByRole("link", { name: "#1500" }).getAttribute("href")).toBe("/receipts/1500");
-    expect(await dialog.getByRole("link", { name: "#1499" }).getAttribute("href")).toBe(
-      "/receipts/archive/1499",
+    expect(await dialog.getByRole("link", { name: "#1001" }).getAttribute("href")).toBe("/receipts/1001");
+    expect(await dialog.getByRole("link", { name: "#901" }).getAttribute("href")).toBe(
+      "/receipts/archive/901",
     );
     expect(await dialog.getByRole("link", { name: "#1498" }).count()).toBe(0);
-    await dialog.getByRole("link", { name: "#1500" }).click();
-    await page.waitForURL((url) => url.pathname === "/receipts/1500");
+    await dialog.getByRole("link", { name: "#1001" }).click();
+    await page.waitForURL((url) => url.pathname === "/receipts/1001");
+    // The link opens the invoice's own receipt, not a failure.
+    await page.getByRole("dialog", { name: "Fatura #1001" }).getByText("Mënyra e pagesës: Kesh").waitFor();
     await page.goBack();
     await page.getByRole("dialog", { name: "Detajet e xhiros · Mirel Dervishi 60" }).waitFor();
     await page.getByRole("button", { name: "Mbyll", exact: true }).click();

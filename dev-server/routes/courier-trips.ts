@@ -2,12 +2,14 @@
 // their instants and whose sums and averages are computed exactly, paged by falling id cursors, and the trips
 // the store's dispatch desk began by handing invoices to a courier (on the road until the courier reports back).
 //   GET /reports/courier-trips?dateFrom&dateTo&limit[&courierId][&cursor]   one page of trips, the period's totals
-//   GET /reports/courier-trips/{tripId}?limit[&cursor]                      one page of a trip's deliveries
+//   GET /reports/courier-trips/{tripId}?limit[&cursor]                      one page of a trip's deliveries, each
+//       with where the store reads its receipt (saved, archived, or none: no link)
 // Test controls (under /__test/courier-trips):
 //   POST /alter {alteration}          alters one figure of the next answer (see ALTERATIONS)
 //   POST /available {storeId, available}  the registry's `available` of the report for that store
 import { z } from "zod";
 import type { DevServerContext, RouteArea } from "../context.ts";
+import { documentStore } from "../document-store.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { signedInUser } from "../session.ts";
 
@@ -46,6 +48,23 @@ function uuidOf(id: number): string {
   return `5e1f0c7a-4b2d-4c3e-9a1b-${hex}`;
 }
 
+// The seeded invoices of store 1 whose receipts a seeded delivery opens: the saved ones and the archived one.
+const SAVED_RECEIPTS = [1001, 1002, 1003] as const;
+const ARCHIVED_RECEIPT = 901;
+
+/**
+ * The invoice of a seeded delivery: one of store 1's seeded receipts for a current or archived source,
+ * distinct within its trip (a trip of four has its first source twice: the second current one takes the
+ * next saved receipt, the second archived one a number no receipt has), else a number no receipt has.
+ */
+function seededInvoiceId(tripId: number, index: number, source: DeliveryReceiptSource): number {
+  if (source === "current") return SAVED_RECEIPTS[(tripId + Math.floor(index / 3)) % SAVED_RECEIPTS.length]!;
+  if (source === "archive" && index < 3) return ARCHIVED_RECEIPT;
+  return 2400 - ((tripId * 5 + index) % 2000);
+}
+
+type DeliveryReceiptSource = "current" | "archive" | "unavailable";
+
 function seedTrip(courierIndex: number, round: number): SeedTrip {
   const id = round * COURIERS + courierIndex + 1;
   const courierId = 100 + courierIndex;
@@ -65,10 +84,11 @@ function seedTrip(courierIndex: number, round: number): SeedTrip {
     const assignedAt = departure + index * 60_000;
     const deliveredAt = departure + (index + 1) * 600_000 + courierIndex * 7_000 + 400;
     const sources = ["current", "archive", "unavailable"] as const;
+    const receiptSource = sources[(id + index) % 3]!;
     const delivery = {
       id: id * 10 + index + 1,
-      invoiceId: 2400 - ((id * 5 + index) % 2000),
-      receiptSource: sources[(id + index) % 3],
+      invoiceId: seededInvoiceId(id, index, receiptSource),
+      receiptSource,
       assignedAt: iso(assignedAt),
       deliveredAt: null as string | null,
       status: "delivered",
@@ -349,6 +369,21 @@ export function courierTripsPage(
   };
 }
 
+/**
+ * Where a delivery's receipt is read in the store: among its saved invoices, in its archive, or nowhere
+ * (an invoice the store has no receipt of gets no link).
+ */
+function receiptSourceIn(
+  context: DevServerContext,
+  storeId: number,
+  invoiceId: unknown,
+): DeliveryReceiptSource {
+  const found =
+    typeof invoiceId === "number" ? documentStore(context.state).find("invoice", invoiceId) : undefined;
+  if (!found || found.record.storeId !== storeId) return "unavailable";
+  return found.record.archived === true ? "archive" : "current";
+}
+
 export function courierTripDetailPage(
   tripId: number,
   query: Record<string, unknown>,
@@ -418,6 +453,9 @@ export const courierTripRoutes: RouteArea = {
         request.query as Record<string, unknown>,
         tripsOf(context, session.storeId),
       );
+      for (const delivery of page.deliveries as Record<string, unknown>[]) {
+        delivery.receiptSource = receiptSourceIn(context, session.storeId, delivery.invoiceId);
+      }
       if (takeAlteration(context, ["detail-duplicate-invoice"])) {
         const deliveries = page.deliveries as Record<string, unknown>[];
         const [first, second] = deliveries;

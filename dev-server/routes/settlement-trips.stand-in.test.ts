@@ -94,3 +94,54 @@ describe("a hand-over at the dispatch desk", () => {
     expect(page.summary.tripCount).toBe(2);
   });
 });
+
+describe("the receipts a trip's deliveries link to", () => {
+  const receiptPath = { current: "/printing/invoices/", archive: "/printing/archived-invoices/" } as const;
+
+  it("links a seeded trip's deliveries only to receipts the store has, and each of those opens", async () => {
+    const admin = await injectClient(app, "admin", "demo-admin-1", HOST);
+    const linked = new Set<string>();
+    let unlinked = 0;
+    for (let tripId = 1; tripId <= 180; tripId += 1) {
+      const detail = await admin.get(`/reports/courier-trips/${tripId}?limit=25`);
+      expect(detail.status).toBe(200);
+      const deliveries = detail.data.deliveries as { invoiceId: number; receiptSource: string }[];
+      expect(new Set(deliveries.map((delivery) => delivery.invoiceId)).size).toBe(deliveries.length);
+      for (const { invoiceId, receiptSource } of deliveries) {
+        if (receiptSource === "unavailable") unlinked += 1;
+        else linked.add(`${receiptSource}:${invoiceId}`);
+      }
+    }
+    expect(unlinked).toBeGreaterThan(0);
+    expect([...linked].sort()).toEqual(["archive:901", "current:1001", "current:1002", "current:1003"]);
+    for (const entry of linked) {
+      const [source, id] = entry.split(":") as [keyof typeof receiptPath, string];
+      const receipt = await admin.get(`${receiptPath[source]}${id}`);
+      expect([entry, receipt.status, receipt.data.invoice?.id]).toEqual([entry, 200, Number(id)]);
+    }
+    const newest = await admin.get("/reports/courier-trips/180?limit=25");
+    expect(
+      (newest.data.deliveries as { invoiceId: number; receiptSource: string }[]).map((delivery) => [
+        delivery.invoiceId,
+        delivery.receiptSource,
+      ]),
+    ).toEqual([
+      [1498, "unavailable"],
+      [901, "archive"],
+      [1001, "current"],
+    ]);
+  });
+
+  it("gives no link to a desk trip's invoices the store keeps no receipt of", async () => {
+    await handOver(["5001", "5002"]);
+    const admin = await injectClient(app, "admin", "demo-admin-1", HOST);
+    const [trip] = (await report(admin)).rows as CourierTrip[];
+    const detail = await admin.get(`/reports/courier-trips/${trip!.id}?limit=25`);
+    const deliveries = parseCourierTripDetail(detail.data, trip!).deliveries;
+    expect(deliveries.map((delivery) => [delivery.invoiceId, delivery.receiptSource]).sort()).toEqual([
+      [5001, "unavailable"],
+      [5002, "unavailable"],
+    ]);
+    expect((await admin.get("/printing/invoices/5001")).status).toBe(404);
+  });
+});
