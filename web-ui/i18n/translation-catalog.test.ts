@@ -229,3 +229,115 @@ describe("texts with their own fixed wording", () => {
     );
   });
 });
+
+describe("counts of one", () => {
+  // The screens' counts read as one item in every language; the Albanian text is the same for one and many.
+  test.each([
+    ["{value1} pajisje", { value1: 1 }, ["1 device", "1 dispositivo", "1 cihaz"]],
+    [
+      "Pagesat · {value1} terminale",
+      { value1: 1 },
+      ["Payments · 1 terminal", "Pagamenti · 1 terminale", "Ödemeler · 1 terminal"],
+    ],
+    ["{value1} zgjedhje", { value1: 1 }, ["1 choice", "1 scelta", "1 seçenek"]],
+    [
+      "{value1} dërgesa aktive",
+      { value1: 1 },
+      ["1 active delivery", "1 consegna attiva", "1 aktif teslimat"],
+    ],
+    [
+      "{value1} rezultate në këtë faqe",
+      { value1: 1 },
+      ["1 result on this page", "1 risultato in questa pagina", "Bu sayfada 1 sonuç"],
+    ],
+    [
+      "Detajet e vlerësimit · {value1} lëvizje",
+      { value1: 1 },
+      [
+        "Valuation details · 1 movement",
+        "Dettagli della valutazione · 1 movimento",
+        "Değerleme ayrıntıları · 1 hareket",
+      ],
+    ],
+    [
+      "{value1} · {value2} fatura · {value3}",
+      { value1: "09:00", value2: "1", value3: "1 200 L" },
+      ["09:00 · 1 invoice · 1 200 L", "09:00 · 1 fattura · 1 200 L", "09:00 · 1 fatura · 1 200 L"],
+    ],
+    [
+      "Njoftimi u regjistrua për {count} marrës.",
+      { count: 1 },
+      [
+        "The notification was recorded for 1 recipient.",
+        "La notifica è stata registrata per 1 destinatario.",
+        "Bildirim 1 alıcı için kaydedildi.",
+      ],
+    ],
+    [
+      "Do të mbyllen {count} fatura me vlerë {amount} për periudhën {dateFrom} – {dateTo}.",
+      { count: 1, amount: "500 L", dateFrom: "01.03", dateTo: "02.03" },
+      [
+        "1 invoice worth 500 L will be closed for the period 01.03 – 02.03.",
+        "Verrà chiusa 1 fattura per un valore di 500 L per il periodo 01.03 – 02.03.",
+        "01.03 – 02.03 dönemi için 500 L tutarında 1 fatura kapatılacak.",
+      ],
+    ],
+    [
+      "Duke ngarkuar itinerarin e plotë… {value1} pozicione · {value2} faqe",
+      { value1: "250", value2: "1" },
+      [
+        "Loading the full route… 250 positions · 1 page",
+        "Caricamento del percorso completo… 250 posizioni · 1 pagina",
+        "Tam güzergâh yükleniyor… 250 konum · 1 sayfa",
+      ],
+    ],
+    [
+      "Duke ngarkuar itinerarin e plotë… {value1} pozicione · {value2} faqe",
+      { value1: "1", value2: "1" },
+      [
+        "Loading the full route… 1 position · 1 page",
+        "Caricamento del percorso completo… 1 posizione · 1 pagina",
+        "Tam güzergâh yükleniyor… 1 konum · 1 sayfa",
+      ],
+    ],
+    [
+      "Duke ngarkuar itinerarin e plotë… {value1} pozicione · {value2} faqe",
+      { value1: "1", value2: "2" },
+      [
+        "Loading the full route… 1 position · 2 pages",
+        "Caricamento del percorso completo… 1 posizione · 2 pagine",
+        "Tam güzergâh yükleniyor… 1 konum · 2 sayfa",
+      ],
+    ],
+    [
+      "{value1} pozicione · intervali i plotë u ngarkua",
+      { value1: "1" },
+      [
+        "1 position · the full interval was loaded",
+        "1 posizione · l'intervallo completo è stato caricato",
+        "1 konum · aralığın tamamı yüklendi",
+      ],
+    ],
+    ["{count} lidhje", { count: 1 }, ["1 mapping", "1 associazione", "1 eşleştirme"]],
+    [
+      "Koha paraprake: {seconds} sekonda",
+      { seconds: 1 },
+      ["Lead time: 1 second", "Anticipo: 1 secondo", "Ön süre: 1 saniye"],
+    ],
+  ] as const)("%s with %j", (key, parameters, wordings) => {
+    expect((["en", "it", "tr"] as const).map((locale) => translate(key, parameters, locale))).toEqual(
+      wordings,
+    );
+    expect(translate(key, parameters, "sq")).toBe(
+      key.replace(/\{(\w+)\}/g, (_, name: string) => String((parameters as Record<string, unknown>)[name])),
+    );
+  });
+
+  test("many items keep the text's own wording", () => {
+    expect(translate("{value1} pajisje", { value1: 2 }, "en")).toBe("2 devices");
+    expect(translate("{count} lidhje", { count: 0 }, "it")).toBe("0 associazioni");
+    expect(translate("Njoftimi u regjistrua për {count} marrës.", { count: 11 }, "en")).toBe(
+      "The notification was recorded for 11 recipients.",
+    );
+  });
+});

@@ -12,6 +12,18 @@ vi.mock("./translation-catalog.ts", () => {
     },
     "Klienti #{id}": { en: "Customer #{id}", it: "Cliente #{id}", tr: "Müşteri #{id}" },
     "Kodi {p0}": { en: "Code {p0}", it: "Codice {p0}", tr: "Kod {p0}" },
+    "{value1} pajisje": { en: "{value1} devices", it: "{value1} dispositivi", tr: "{value1} cihaz" },
+    "1 pajisje": { en: "1 device", it: "1 dispositivo", tr: "1 cihaz" },
+    "Mbyllen {count} fatura për {days} ditë.": {
+      en: "{count} invoices are closed for {days} days.",
+      it: "Si chiudono {count} fatture per {days} giorni.",
+      tr: "{days} gün için {count} fatura kapanır.",
+    },
+    "Mbyllen 1 fatura për {days} ditë.": {
+      en: "1 invoice is closed for {days} days.",
+      it: "Si chiude 1 fattura per {days} giorni.",
+      tr: "{days} gün için 1 fatura kapanır.",
+    },
   });
   return {
     translationCatalog,
@@ -95,6 +107,37 @@ describe("translate", () => {
     expect(core.translate("{a} {b}", { a: Symbol("s"), b: 2 }, "sq")).toBe("Symbol(s) 2");
     expect(core.translate("{a} {b}", { a: Object.create(null), b: 2 }, "sq")).toBe("{a} 2");
     expect(uiMessage("Klienti #{id} {n}", { id: hostile, n: 3 })).toBe("Klienti #{id} 3");
+  });
+});
+
+describe("a count of one", () => {
+  test.each([
+    [{ value1: 1 }, "en", "1 device"],
+    [{ value1: "1" }, "it", "1 dispositivo"],
+    [{ value1: 1 }, "tr", "1 cihaz"],
+    [{ value1: 1 }, "sq", "1 pajisje"],
+    [{ value1: 2 }, "en", "2 devices"],
+    [{ value1: 0 }, "it", "0 dispositivi"],
+    [{ value1: "11" }, "en", "11 devices"],
+    [{ value1: 1.5 }, "en", "1.5 devices"],
+  ])("{value1} pajisje with %j in %s gives %j", (parameters, locale, expected) => {
+    expect(core.translate("{value1} pajisje", parameters, locale)).toBe(expected);
+  });
+
+  test("only the values that count one are written into the key; the others fill the single form", () => {
+    const text = "Mbyllen {count} fatura për {days} ditë.";
+    expect(core.translate(text, { count: 1, days: 30 }, "en")).toBe("1 invoice is closed for 30 days.");
+    expect(core.translate(text, { count: 1, days: 30 }, "it")).toBe("Si chiude 1 fattura per 30 giorni.");
+    expect(core.translate(text, { count: 4, days: 30 }, "en")).toBe("4 invoices are closed for 30 days.");
+    // One day and many invoices: no entry is keyed so, the text's own wording stands.
+    expect(core.translate(text, { count: 4, days: 1 }, "en")).toBe("4 invoices are closed for 1 days.");
+    expect(core.translate(text, { count: 1, days: 30 }, "sq")).toBe("Mbyllen 1 fatura për 30 ditë.");
+  });
+
+  test("a registered message of one item is shown in its single form", () => {
+    const formatted = uiMessage("{value1} pajisje", { value1: 1 });
+    expect(core.translate(formatted, undefined, "en")).toBe("1 device");
+    expect(core.translate(formatted, { value1: 3 }, "en")).toBe("3 devices");
   });
 });
 

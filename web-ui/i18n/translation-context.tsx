@@ -8,7 +8,7 @@ import { createContext, useContext } from "react";
 import { catalogueWording } from "./catalogue-source.ts";
 import { type LanguageCode, languageLabels, languages, validLanguage } from "./languages.ts";
 import { recallMessage, rememberMessage } from "./message-registry.ts";
-import { fillPlaceholders, type TextParameters } from "./placeholders.ts";
+import { fillPlaceholders, oneItemText, type TextParameters } from "./placeholders.ts";
 
 export type { LanguageCode } from "./languages.ts";
 export type { TextParameters } from "./placeholders.ts";
@@ -18,9 +18,11 @@ export { languageLabels, languages, rememberMessage, validLanguage };
 /**
  * The text in the given language (Albanian by default). A text registered in
  * the message registry is translated through its registered source, with the
- * registered parameters overlaid by the caller's. A text without an entry, or a
- * language without a wording, shows the text itself. Placeholders are filled
- * only when there are parameters.
+ * registered parameters overlaid by the caller's. Where a value counts one and
+ * the catalogue words the text as it then reads ("1 pajisje" for "{value1}
+ * pajisje"), that wording is shown: it is the form for a single item. A text
+ * without an entry, or a language without a wording, shows the text itself.
+ * Placeholders are filled only when there are parameters.
  */
 export function translate(text: string, parameters?: TextParameters | null, locale: string = "sq"): string {
   if (typeof text !== "string") return "";
@@ -33,7 +35,9 @@ export function translate(text: string, parameters?: TextParameters | null, loca
   }
   let wording = source;
   if (locale !== "sq") {
-    const translated = catalogueWording(source, locale);
+    const one = oneItemText(source, values);
+    const translated =
+      (one === null ? undefined : catalogueWording(one, locale)) ?? catalogueWording(source, locale);
     if (translated !== undefined) wording = translated;
   }
   return values ? fillPlaceholders(wording, values) : wording;

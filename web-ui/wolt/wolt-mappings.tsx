@@ -29,7 +29,7 @@ import type { WoltSectionProps } from "./wolt-section-props.ts";
 
 export const WOLT_MAPPING_TEXTS = {
   title: "Lidhjet e produkteve dhe opsioneve",
-  count: "lidhje",
+  count: "{count} lidhje",
   help: "Lidhni identifikuesit Wolt me produktet dhe opsionet lokale. Eksportohen vetëm produktet e lidhura; të gjitha opsionet e tyre duhet të kenë lidhje.",
   product: "Produkt",
   group: "Grup opsionesh",
@@ -273,10 +273,7 @@ export function WoltMappingsSection(props: WoltSectionProps) {
       onToggle={(event) => setOpen((event.currentTarget as HTMLDetailsElement).open)}
     >
       <summary>
-        <strong>{t(T.title)}</strong>{" "}
-        <small>
-          {props.value.mappings.length} {t(T.count)}
-        </small>
+        <strong>{t(T.title)}</strong> <small>{t(T.count, { count: props.value.mappings.length })}</small>
       </summary>
       {open ? <WoltMappingsEditor {...props} /> : null}
     </details>
@@ -738,9 +735,7 @@ export function WoltMappingsEditor({ value, environment, queryKey, allowed }: Wo
         >
           {t(saving ? T.saving : T.save)}
         </button>
-        <span>
-          {list.length} {t(T.count)}
-        </span>
+        <span>{t(T.count, { count: list.length })}</span>
       </footer>
     </div>
   );
