@@ -1,10 +1,15 @@
 // A store's centre, online hours and courier estimates in chromium against the stand-in: the first save of a
 // store that had only its older centre, the open or closed state across an opening time, a save whose answer
-// is lost or never reached the server, a new store made with its profile, and the courier app's QR.
-import type { BrowserContext, Page } from "playwright-core";
+// is lost or never reached the server, the online hours' time fields whole at each width, a new store made with
+// its profile, and the courier app's QR.
+import { mkdir } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
+import type { BrowserContext, Locator, Page } from "playwright-core";
 import QRCode from "qrcode";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { type Stack, signInWithPassword, startStack } from "./harness.ts";
+
+const PICTURES = fileURLToPath(new URL("../.data/e2e/", import.meta.url));
 
 let stack: Stack;
 let context: BrowserContext;
@@ -177,6 +182,67 @@ describe("the operations of an existing store", () => {
     const ledger = stack.server.app.selvu.state.replay;
     expect(ledger.lookup("stores.operations:1", JSON.parse(sent[0] as string).requestId)).toBeTruthy();
   });
+});
+
+describe("the online hours' time fields", () => {
+  /**
+   * Each time field at least as wide as the browser makes it for the longest value of its own clock, within
+   * the screen, and an interval's two times on one line.
+   */
+  async function expectWholeTimes(scope: Locator, width: number) {
+    const fields = await scope.locator(".operations-interval > input[type=time]").evaluateAll((inputs) =>
+      inputs.map((input) => {
+        const own = input.cloneNode() as typeof input;
+        own.style.cssText = "flex: none; width: auto; min-width: 0; max-width: none; position: absolute";
+        input.parentElement!.append(own);
+        const needed = own.getBoundingClientRect().width;
+        own.remove();
+        const box = input.getBoundingClientRect();
+        return { needed, width: box.width, top: box.top, right: box.right };
+      }),
+    );
+    expect(fields.length).toBeGreaterThanOrEqual(2);
+    for (const field of fields) {
+      expect(field.width).toBeGreaterThanOrEqual(field.needed - 0.5);
+      expect(field.right).toBeLessThanOrEqual(width);
+    }
+    for (let index = 0; index < fields.length; index += 2) {
+      expect(Math.abs(fields[index]!.top - fields[index + 1]!.top)).toBeLessThan(1);
+    }
+    expect(await page.evaluate<number>("document.documentElement.scrollWidth")).toBeLessThanOrEqual(width);
+  }
+
+  test.each([1280, 1024, 390])(
+    "at %i px a 12-hour clock's 10:00 PM fits whole, in a store's hours and in a new store's",
+    async (width) => {
+      await context.close();
+      context = await stack.newContext({ locale: "en-US", viewport: { width, height: 844 } });
+      page = await context.newPage();
+      await page.goto("/login");
+      await signInWithPassword(page, "admin", "demo-admin-1");
+      await page.waitForURL((url) => url.pathname !== "/login");
+
+      await openStore(1);
+      await section().getByRole("checkbox", { name: "Përdor orarin" }).check();
+      await typeWeek();
+      await section().getByLabel("Hapja · E hënë · 1").fill("10:00");
+      await section().getByLabel("Mbyllja · E hënë · 1").fill("22:00");
+      await expectWholeTimes(section(), width);
+      // The picture to look at: .data/e2e/store-hours-<width>.png.
+      await mkdir(PICTURES, { recursive: true });
+      await section()
+        .locator(".operations-hours")
+        .screenshot({ path: `${PICTURES}store-hours-${width}.png` });
+
+      await page.goto("/admin/resources/stores");
+      await page.getByRole("button", { name: "Shto të ri" }).click();
+      const form = page.getByRole("dialog", { name: "Shto · Dyqanet" });
+      await form.getByRole("checkbox", { name: "Hapur · E hënë" }).check();
+      await form.getByLabel("Hapja · E hënë · 1").fill("10:00");
+      await form.getByLabel("Mbyllja · E hënë · 1").fill("22:00");
+      await expectWholeTimes(form, width);
+    },
+  );
 });
 
 describe("a new store", () => {
