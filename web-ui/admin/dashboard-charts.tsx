@@ -25,7 +25,7 @@ export const DASHBOARD_CHART_TEXTS = {
   empty: "Nuk ka të dhëna për këtë periudhë.",
   salesName: "Shitjet ditore në lekë, 30 ditët e fundit",
   salesTitle: "Shitjet sipas ditës",
-  invoices: " fatura",
+  invoices: "{count} fatura",
   dailyValues: "Shiko vlerat ditore",
   date: "Data",
   invoiceColumn: "Fatura",
@@ -121,7 +121,7 @@ export function SalesByDayChart({ sales }: { sales: DashboardSnapshot["sales"] }
             return (
               <g key={day.date}>
                 <rect x={bar.x} y={bar.y} width={bar.width} height={bar.height} rx={3} className="chart-bar">
-                  <title>{`${day.date}: ${money(day.total)} · ${count(day.count)}${t(T.invoices)}`}</title>
+                  <title>{`${day.date}: ${money(day.total)} · ${t(T.invoices, { count: count(day.count) })}`}</title>
                 </rect>
                 {bar.labelled ? (
                   <text x={bar.labelX} y={geometry.labelY} textAnchor="middle" className="chart-day">
@@ -211,10 +211,7 @@ export function OrderSourcesDonut({ sources }: { sources: DashboardSnapshot["sou
             <li key={index}>
               <span className={`ring-swatch ring-colour-${segment.colour}`} aria-hidden="true" />
               <span className="ring-label">{t(source.label)}</span>
-              <span>
-                {count(source.count)}
-                {t(T.invoices)}
-              </span>
+              <span>{t(T.invoices, { count: count(source.count) })}</span>
               <span className="numeric">{`${segment.percent}%`}</span>
               <span className="numeric">{money(source.total)}</span>
             </li>

@@ -26,7 +26,7 @@ export const DASHBOARD_PAGE_TEXTS = {
   loading: "Duke ngarkuar statistikat…",
   today: "Sot",
   average: "Mesatarja për faturë",
-  invoices30: " fatura · 30 ditë",
+  invoices30: "{count} fatura · 30 ditë",
   salesPanel: "Ecuria e shitjeve",
   salesHint: "30 ditët e fundit · vlera të ruajtura të faturave",
   sourcesPanel: "Burimet e porosive",
@@ -118,8 +118,7 @@ function DashboardBody({ snapshot }: { snapshot: DashboardSnapshot }) {
             <h2>{t(T.average)}</h2>
             <p className="dashboard-figure">{formatValue(totalNumber(period.average), "money")}</p>
             <p className="dashboard-note">
-              {formatValue(totalNumber(period.count), "number")}
-              {t(T.invoices30)}
+              {t(T.invoices30, { count: formatValue(totalNumber(period.count), "number") })}
             </p>
           </article>
         ) : null}

@@ -65,7 +65,7 @@ export const NOTIFICATIONS_TEXTS = {
   recipientsDot: " marrës · ",
   deliveryTitle: "Dërgimi #",
   invoiceLine: "Fatura #",
-  attemptsTail: " përpjekje",
+  attemptsTail: "{count} përpjekje",
   unverified: "Të dhënat e serverit nuk u verifikuan.",
 } as const;
 
@@ -611,7 +611,7 @@ export function NotificationHistory() {
                   detail.record.invoiceId !== null && detail.record.invoiceId !== undefined
                     ? `${t(T.invoiceLine)}${detail.record.invoiceId}`
                     : null,
-                  `${detail.record.attempts}${t(T.attemptsTail)}`,
+                  t(T.attemptsTail, { count: detail.record.attempts }),
                   formatValue(detail.record.createdAt, "datetime"),
                 ]
                   .filter((line) => line !== null)

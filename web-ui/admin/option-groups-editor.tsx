@@ -250,8 +250,8 @@ const GroupBlock = memo(function GroupBlock({
   return (
     <details className="card option-group" open>
       <summary>
-        {group.name === "" ? t(T.newGroup) : group.name} · {group.options.length}
-        {t(T.optionsSuffix)}
+        {group.name === "" ? t(T.newGroup) : group.name} ·{" "}
+        {t(T.optionsSuffix, { count: group.options.length })}
       </summary>
       <label>
         {t(T.groupName)}

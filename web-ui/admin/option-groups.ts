@@ -18,7 +18,7 @@ export const OPTION_GROUPS_TEXTS = {
   groupsCounter: " / 24 grupe · ",
   optionsCounter: " / 1200 opsione",
   newGroup: "Grup i ri",
-  optionsSuffix: " opsione",
+  optionsSuffix: "{count} opsione",
   groupName: "Emri i grupit",
   moveUp: "Zhvendos grupin lart",
   moveDown: "Zhvendos grupin poshtë",

@@ -14,7 +14,7 @@ import type { IngredientLookup, RecipeProductLookup } from "./option-groups.ts";
 
 export const RECIPE_IMPACT_TEXTS = {
   title: "Ndikimi në recepturë",
-  changes: " ndryshime",
+  changes: "{count} ndryshime",
   perProduct: "Sasitë janë për një produkt të shitur. Çmimi ± vendoset veçmas.",
   readyStock:
     "Ky produkt përdor stok të gatshëm. Gjatë shitjes mund të shtohen përbërës shtesë; përbërësit e përdorur në prodhim ruhen në dokumentin e prodhimit.",
@@ -104,8 +104,7 @@ export function OptionRecipeImpactEditor({
       onToggle={(event) => setOpen(event.currentTarget.open)}
     >
       <summary>
-        {t(T.title)} · {adjustments.length + portions.length}
-        {t(T.changes)}
+        {t(T.title)} · {t(T.changes, { count: adjustments.length + portions.length })}
       </summary>
       {open ? (
         <>

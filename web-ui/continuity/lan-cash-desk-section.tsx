@@ -29,7 +29,7 @@ export const LAN_CASH_DESK_TEXTS = {
   chooseCourier: "Zgjidh deruravin",
   remove: "Hiq ",
   removeLater: "Hiqet pasi të merret identifikuesi nga cloud.",
-  invoicesSuffix: " fatura",
+  invoicesSuffix: "{count} fatura",
   complete: "Përfundo caktimin",
 } as const;
 
@@ -154,8 +154,7 @@ export function LanCashDeskSection({ owner, status, bridge, snapshots, read, onD
           })}
         </ul>
         <p>
-          {cart?.count ?? 0}
-          {t(LAN_CASH_DESK_TEXTS.invoicesSuffix)} · {money(cart?.total)}
+          {t(LAN_CASH_DESK_TEXTS.invoicesSuffix, { count: cart?.count ?? 0 })} · {money(cart?.total)}
         </p>
         <button
           type="button"

@@ -7,7 +7,12 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { tableSnapshot } from "../../test-support/continuity/offline-bodies.ts";
 import { authValue, signedIn } from "../../test-support/dom/signed-in.tsx";
 import { installFakeDesktop, removeFakeDesktop } from "../../test-support/fake-desktop.ts";
-import { type LanguageCode, TranslationContext, translate } from "../i18n/translation-context.tsx";
+import {
+  type LanguageCode,
+  type TextParameters,
+  TranslationContext,
+  translate,
+} from "../i18n/translation-context.tsx";
 import {
   CONFIGURATION_VERSION,
   DEVICE_ID,
@@ -120,7 +125,7 @@ function inLanguage(Signed: ComponentType<{ children?: ReactNode }>, locale?: La
   if (locale === undefined) return Signed;
   const value = {
     locale,
-    t: (text: string) => translate(text, null, locale),
+    t: (text: string, parameters?: TextParameters | null) => translate(text, parameters, locale),
     setLocale: () => undefined,
     setOwner: () => undefined,
   };
@@ -315,6 +320,22 @@ describe("the till on the local network", () => {
     await user.type(screen.getByRole("searchbox"), typed);
     expect(productButton("KIYMA")).toBeTruthy();
     expect(screen.queryByRole("button", { name: /^Kafe ·/ })).toBeNull();
+  });
+});
+
+describe("the cart's count", () => {
+  it.each([
+    ["en", "1 item", "2 items"],
+    ["it", "1 prodotto", "2 prodotti"],
+    ["tr", "1 ürün", "2 ürün"],
+  ] as const)("in %s reads %j for one product and %j for two", async (locale, one, two) => {
+    const { user } = mount({ locale });
+    await whenEditable();
+    await user.click(productButton("Kafe"));
+    const heading = () => screen.getByRole("heading", { level: 3, name: /·/ }).textContent;
+    await waitFor(() => expect(heading()).toMatch(new RegExp(`· ${one}$`)));
+    await user.click(productButton("Kafe"));
+    await waitFor(() => expect(heading()).toMatch(new RegExp(`· ${two}$`)));
   });
 });
 

@@ -61,7 +61,7 @@ import "../floor/floor.css";
 
 export const LAN_ORDER_SCREEN_TEXTS = {
   floorTitle: "Zgjidhni tavolinën",
-  tablesSuffix: " tavolina",
+  tablesSuffix: "{count} tavolina",
   free: "E lirë",
   localSession: "Në rrjetin lokal",
   tablesLink: "Tavolinat",
@@ -71,7 +71,7 @@ export const LAN_ORDER_SCREEN_TEXTS = {
   searchLabel: "Kërko në menunë lokale",
   cart: "Shporta",
   continuationCart: "Fatura në vazhdim",
-  productsSuffix: " produkte",
+  productsSuffix: "{count} produkte",
   continuationNote: "Porosia e konfirmuar vazhdon me të njëjtin burim dhe identifikues.",
   phone: "Telefon",
   address: "Adresa",
@@ -459,8 +459,7 @@ export function LanOrderWorkspace({
     return (
       <section className="lan-order-floor" aria-label={t(T.floorTitle)}>
         <h2>
-          {t(T.floorTitle)} · {tables.length}
-          {t(T.tablesSuffix)}
+          {t(T.floorTitle)} · {t(T.tablesSuffix, { count: tables.length })}
         </h2>
         <ul className="lan-floor floor-grid">
           {tables.map((table) => {
@@ -553,8 +552,8 @@ export function LanOrderWorkspace({
           aria-label={t(value.continuation ? T.continuationCart : T.cart)}
         >
           <h3>
-            {t(value.continuation ? T.continuationCart : T.cart)} · {sumLanQuantities(shown)}
-            {t(T.productsSuffix)}
+            {t(value.continuation ? T.continuationCart : T.cart)} ·{" "}
+            {t(T.productsSuffix, { count: sumLanQuantities(shown) })}
           </h3>
           {value.continuation && <p>{t(T.continuationNote)}</p>}
           {!waiter && (

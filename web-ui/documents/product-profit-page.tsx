@@ -70,7 +70,7 @@ export const PROFIT_PAGE_TEXTS = {
   deliveryColumn: "Transporti",
   platformColumn: "Platforma",
   profitColumn: "Fitimi",
-  sales: " shitje",
+  sales: "{count} shitje",
   missing: "Mungon: ",
   noRows: "Nuk ka snapshot shitjeje për këta filtra.",
   approvalScope: "Kjo leje mbulon vetëm filtrin dhe faqen e kërkuar.",
@@ -406,7 +406,7 @@ function ProfitReportView({ report }: { report: ProductProfitReport }) {
                   <strong>{row.name}</strong>
                   <br />
                   <small>
-                    {`#${row.productId} · ${row.quantity} · ${row.saleCount}${t(PROFIT_PAGE_TEXTS.sales)}`}
+                    {`#${row.productId} · ${row.quantity} · ${t(PROFIT_PAGE_TEXTS.sales, { count: row.saleCount })}`}
                   </small>
                   {row.missingComponents.length > 0 ? (
                     <>

@@ -324,6 +324,19 @@ describe("counts of one", () => {
       { seconds: 1 },
       ["Lead time: 1 second", "Anticipo: 1 secondo", "Ön süre: 1 saniye"],
     ],
+    ["{count} fatura", { count: "1" }, ["1 invoice", "1 fattura", "1 fatura"]],
+    [
+      "{count} fatura · 30 ditë",
+      { count: "1" },
+      ["1 invoice · 30 days", "1 fattura · 30 giorni", "1 fatura · 30 gün"],
+    ],
+    ["{count} shitje", { count: 1 }, ["1 sale", "1 vendita", "1 satış"]],
+    ["{count} opsione", { count: 1 }, ["1 option", "1 opzione", "1 seçenek"]],
+    ["{count} ndryshime", { count: 1 }, ["1 change", "1 modifica", "1 değişiklik"]],
+    ["{count} përpjekje", { count: 1 }, ["1 attempt", "1 tentativo", "1 deneme"]],
+    ["{count} modele", { count: 1 }, ["1 template", "1 modello", "1 şablon"]],
+    ["{count} tavolina", { count: 1 }, ["1 table", "1 tavolo", "1 masa"]],
+    ["{count} produkte", { count: "1" }, ["1 item", "1 prodotto", "1 ürün"]],
   ] as const)("%s with %j", (key, parameters, wordings) => {
     expect((["en", "it", "tr"] as const).map((locale) => translate(key, parameters, locale))).toEqual(
       wordings,

@@ -50,7 +50,7 @@ export const WEBSITE_BUILDER_TEXTS = {
   textsTab: "Tekstet",
   currentTemplate: "Modeli aktual",
   templatesHeading: "Modelet e faqes",
-  templatesCount: " modele",
+  templatesCount: "{count} modele",
   templatesHint: "Zgjidh modelin që i përshtatet biznesit tënd.",
   templatesSearch: "Kërko modele",
   templatesPlaceholder: "Kërko piceri, funky, Material…",
@@ -432,10 +432,7 @@ export function WebsiteEditor({ initial, allowed, isCurrent, canWrite, onSaved }
               <>
                 <h2>
                   {t(T.templatesHeading)}{" "}
-                  <span className="muted">
-                    {websiteTemplates.length}
-                    {t(T.templatesCount)}
-                  </span>
+                  <span className="muted">{t(T.templatesCount, { count: websiteTemplates.length })}</span>
                 </h2>
                 <p className="muted">{t(T.templatesHint)}</p>
                 <input
