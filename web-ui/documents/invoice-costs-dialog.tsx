@@ -65,8 +65,7 @@ export const INVOICE_COST_TEXTS = {
   verify: "Verifiko kostot",
   confirm: "Konfirmo kostot reale",
   change: "Ndrysho përmbledhjen",
-  history: "Historiku i kostove · ",
-  lastRevisions: " rishikimet e fundit",
+  history: "Historiku i kostove · {count} rishikimet e fundit",
   revision: "Rishikimi ",
   olderRevisions: "Ka rishikime më të hershme që nuk përfshihen në këtë listë.",
   readFailed: "Leximi dështoi.",
@@ -315,9 +314,7 @@ export function InvoiceCostsEditor({ descriptor, mode, saved }: InvoiceCostsEdit
         </div>
       )}
       <details className="invoice-cost-history">
-        <summary>
-          {`${t(INVOICE_COST_TEXTS.history)}${descriptor.history.length}${t(INVOICE_COST_TEXTS.lastRevisions)}`}
-        </summary>
+        <summary>{t(INVOICE_COST_TEXTS.history, { count: descriptor.history.length })}</summary>
         <ul>
           {descriptor.history.map((revision) => (
             <li key={revision.revision}>

@@ -27,7 +27,7 @@ import { PagedTableFooter } from "./paged-table-footer.tsx";
 export const ACCESS_TEXTS = {
   heading: "Lejet e përdoruesve",
   lead: "Leja nuk jep qasje në module që nuk i përkasin rolit.",
-  users: " përdorues",
+  users: "{count} përdorues",
   search: "Kërko përdorues",
   role: "Roli",
   allRoles: "Të gjithë rolet",
@@ -181,10 +181,7 @@ export function AccessMatrixPanel({ scope }: { scope: AccessScope }) {
       <header className="panel-heading">
         <h2>{t(ACCESS_TEXTS.heading)}</h2>
         <p className="muted">{t(ACCESS_TEXTS.lead)}</p>
-        <span className="badge">
-          {held ? held.total : "—"}
-          {t(ACCESS_TEXTS.users)}
-        </span>
+        <span className="badge">{t(ACCESS_TEXTS.users, { count: held ? held.total : "—" })}</span>
       </header>
       <form className="filter-form" onSubmit={submit}>
         <div className="field">

@@ -337,6 +337,17 @@ describe("counts of one", () => {
     ["{count} modele", { count: 1 }, ["1 template", "1 modello", "1 şablon"]],
     ["{count} tavolina", { count: 1 }, ["1 table", "1 tavolo", "1 masa"]],
     ["{count} produkte", { count: "1" }, ["1 item", "1 prodotto", "1 ürün"]],
+    ["{count} fatura", { count: "1+" }, ["1+ invoices", "1+ fatture", "1+ fatura"]],
+    ["{count} përdorues", { count: 1 }, ["1 user", "1 utente", "1 kullanıcı"]],
+    [
+      "Historiku i kostove · {count} rishikimet e fundit",
+      { count: 1 },
+      [
+        "Cost history · 1 latest revision",
+        "Storico dei costi · 1 revisione più recente",
+        "Maliyet geçmişi · 1 son revizyon",
+      ],
+    ],
   ] as const)("%s with %j", (key, parameters, wordings) => {
     expect((["en", "it", "tr"] as const).map((locale) => translate(key, parameters, locale))).toEqual(
       wordings,

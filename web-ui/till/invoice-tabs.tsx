@@ -70,7 +70,7 @@ export const INVOICE_TAB_TEXTS = {
   retry: "Riprovo",
   noMatch: "Nuk u gjet asnjë faturë.",
   empty: "Nuk ka fatura për t’u shfaqur.",
-  rows: " fatura",
+  rows: "{count} fatura",
   rejectTitle: "Refuzo porosinë #{value1}",
   rejectText: "Porosia do të shënohet e refuzuar.",
   cancel: "Anulo",
@@ -466,11 +466,7 @@ function InvoiceList({
           value={search}
           onChange={(event) => setSearch(event.target.value)}
         />
-        <span>
-          {rows.length}
-          {moreText}
-          {t(T.rows)}
-        </span>
+        <span>{t(T.rows, { count: `${rows.length}${moreText}` })}</span>
       </div>
       {tab === "online" ? whatsApp.inbox : null}
       <HistoryFreshnessNote value={page?.storedAsOf === undefined ? null : { asOf: page.storedAsOf }} />
