@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import catalogue from "../language-catalog.json" with { type: "json" };
 import {
   createTranslator,
   fillPlaceholdersAsText,
@@ -38,6 +39,22 @@ describe("the rule over a plain catalogue object", () => {
       "toString",
     ]);
     expect(createTranslator(recordLookup(undefined))("{n} produkte", "en", { n: 2 })).toBe("2 produkte");
+  });
+});
+
+describe("a count of one", () => {
+  // The customer display's count, over the desktop's own catalogue: one product reads as one item.
+  const t = createTranslator(recordLookup(catalogue));
+  it.each([
+    [1, ["1 produkte", "1 item", "1 prodotto", "1 ürün"]],
+    ["1", ["1 produkte", "1 item", "1 prodotto", "1 ürün"]],
+    [2, ["2 produkte", "2 items", "2 prodotti", "2 ürün"]],
+    [0, ["0 produkte", "0 items", "0 prodotti", "0 ürün"]],
+    [11, ["11 produkte", "11 items", "11 prodotti", "11 ürün"]],
+  ])("%j reads in each language as its own count", (count, texts) => {
+    expect(["sq", "en", "it", "tr"].map((language) => t("{count} produkte", language, { count }))).toEqual(
+      texts,
+    );
   });
 });
 

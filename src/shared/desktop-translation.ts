@@ -1,5 +1,6 @@
 // The desktop's translation rule over a catalogue lookup: the main process runs it over the catalogue file,
 // the local pages over the catalogue page script. Also the fallback filling a page script uses without it.
+import { oneItemText } from "./one-item-text.ts";
 import { isRecord } from "./records.ts";
 
 /** Albanian first (the source language), then English, Italian, Turkish. */
@@ -95,7 +96,8 @@ export function createTranslator(entryOf: CatalogueLookup): Translate {
     if (typeof source !== "string") return source;
     let value = source;
     if (validLanguage(language) && language !== "sq") {
-      value = lookup(source, language);
+      const one = oneItemText(source, parameters);
+      value = (one === null ? null : entryText(one, language)) ?? lookup(source, language);
       if (value === source) value = printFailure(source, language) ?? source;
     }
     return fillPlaceholders(value, parameters);

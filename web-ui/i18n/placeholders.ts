@@ -1,5 +1,4 @@
-// Filling of `{name}` placeholders, shared by `translate` and `uiMessage`, and the form of a text for a
-// count of one.
+// Filling of `{name}` placeholders, shared by `translate` and `uiMessage`.
 
 /** Values for the placeholders of a text; only own properties count. */
 export type TextParameters = Readonly<Record<string, unknown>>;
@@ -27,23 +26,4 @@ export function fillPlaceholders(text: string, parameters: TextParameters | null
     if (!Object.hasOwn(parameters, name)) return whole;
     return textOf(parameters[name]) ?? whole;
   });
-}
-
-/** True for a value that counts one: the number 1 or its text "1". */
-const isOne = (value: unknown) => value === 1 || value === "1";
-
-/**
- * The text with every placeholder whose value is one written as "1" (the text as it reads then), or null
- * when no value is one. Its entry, where the catalogue has one, words the text for a single item where the
- * text's own wording fits only many: "{value1} pajisje" is "{value1} devices", "1 pajisje" is "1 device".
- */
-export function oneItemText(text: string, parameters: TextParameters | null | undefined): string | null {
-  if (parameters === null || parameters === undefined) return null;
-  let one = false;
-  const written = text.replace(PLACEHOLDER, (whole, name: string) => {
-    if (!Object.hasOwn(parameters, name) || !isOne(parameters[name])) return whole;
-    one = true;
-    return "1";
-  });
-  return one ? written : null;
 }

@@ -5,10 +5,11 @@
 // wordings arrive with its own chunk, which the language provider fetches
 // before it shows the language (the whole catalogue is in translation-catalog.ts).
 import { createContext, useContext } from "react";
+import { oneItemText } from "../../src/shared/one-item-text.ts";
 import { catalogueWording } from "./catalogue-source.ts";
 import { type LanguageCode, languageLabels, languages, validLanguage } from "./languages.ts";
 import { recallMessage, rememberMessage } from "./message-registry.ts";
-import { fillPlaceholders, oneItemText, type TextParameters } from "./placeholders.ts";
+import { fillPlaceholders, type TextParameters } from "./placeholders.ts";
 
 export type { LanguageCode } from "./languages.ts";
 export type { TextParameters } from "./placeholders.ts";
