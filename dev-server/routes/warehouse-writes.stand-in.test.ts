@@ -152,3 +152,58 @@ describe("warehouse documents on the stand-in", () => {
     );
   });
 });
+
+describe("costs carried by transfers on the stand-in", () => {
+  const send = (body: Record<string, unknown>) =>
+    post("/warehouse/documents", { requestId: randomUUID(), note: "", ...body });
+  const water = (amount: string) => [{ productId: 4, quantity: amount }];
+  const toBllok = {
+    kind: "transfer",
+    productKind: "catalog",
+    fromLocation: "store:1",
+    toLocation: "store:2",
+  };
+
+  it.each([
+    {
+      // 10 bottles at 25.00 L already there; the 38 left behind and 10 bought at 20.50 L average 24.06 L,
+      // and 10 more of them arrive: (250.00 + 240.60) L / 20
+      name: "a transfer into stock of another cost",
+      cheaper: true,
+      after: { unitCost: "24.53", status: "known" },
+    },
+    {
+      name: "a transfer at the same cost",
+      cheaper: false,
+      after: { unitCost: "25.00", status: "known" },
+    },
+  ])("$name moves the destination's average cost to what came in", async ({ cheaper, after }) => {
+    expect((await send({ ...toBllok, items: water("10") })).statusCode).toBe(200);
+    if (cheaper) {
+      const bought = await send({
+        kind: "purchase",
+        productKind: "catalog",
+        toLocation: "store:1",
+        items: [{ productId: 4, quantity: "10", unitPrice: "20.50" }],
+      });
+      expect(bought.statusCode).toBe(200);
+      expect(await cost("store:1", 4)).toEqual({ unitCost: "24.06", status: "known" });
+    }
+    expect((await send({ ...toBllok, items: water("10") })).statusCode).toBe(200);
+    expect(await quantity("store:2", 4)).toBe("20");
+    expect(await cost("store:2", 4)).toEqual(after);
+  });
+
+  it("leaves the destination's cost undetermined when what came in had no known cost", async () => {
+    const moved = await send({
+      kind: "transfer",
+      productKind: "ingredient",
+      fromLocation: "warehouse:7",
+      toLocation: "ingredient-store:1",
+      items: flour("10"),
+    });
+    expect(moved.statusCode).toBe(200);
+    expect(await quantity("ingredient-store:1", 101)).toBe("35.5");
+    expect(await cost("ingredient-store:1", 101)).toBeUndefined();
+  });
+});

@@ -1061,26 +1061,33 @@ function costMicro(cost: Cost | undefined): bigint | null {
   return cost?.unitCost == null ? null : micro(cost.unitCost);
 }
 
+/** A row's cost as the journal's cost state at `before`: its value is its unit cost times its quantity. */
+function costSeed(row: Stock, before: bigint) {
+  const unitCost = costMicro(row.cost);
+  return {
+    revision: String(row.revision),
+    quantityMicro: before.toString(),
+    carryingValueMicro: unitCost === null ? null : proportional(unitCost, before, SCALE).toString(),
+    lastUnitCostMicro: unitCost === null ? null : unitCost.toString(),
+    deficitPending: row.cost?.status === "deficit_pending",
+  };
+}
+
+/**
+ * What `amount` taken out of a row from `before` is worth, in millionths of a lek, by the same transition
+ * the journal prices an issue with; null when the row's cost is unknown. The row keeps its average cost.
+ */
+function issuedValue(row: Stock, before: bigint, amount: bigint): bigint | null {
+  const { entryValueMicro } = costTransition(costSeed(row, before), before, -amount, null, null, "normal");
+  return entryValueMicro === null ? null : -BigInt(entryValueMicro);
+}
+
 /**
  * The moving-average cost of a row after `amount` came in worth `incoming` millionths of a lek (null when
  * that value is unknown), by the same transition the journal prices a receipt with; kept in whole cents.
  */
 function receivedCost(row: Stock, before: bigint, amount: bigint, incoming: bigint | null): Cost | undefined {
-  const unitCost = costMicro(row.cost);
-  const { state } = costTransition(
-    {
-      revision: String(row.revision),
-      quantityMicro: before.toString(),
-      carryingValueMicro: unitCost === null ? null : proportional(unitCost, before, SCALE).toString(),
-      lastUnitCostMicro: unitCost === null ? null : unitCost.toString(),
-      deficitPending: row.cost?.status === "deficit_pending",
-    },
-    before,
-    amount,
-    incoming,
-    null,
-    "normal",
-  );
+  const { state } = costTransition(costSeed(row, before), before, amount, incoming, null, "normal");
   const status = state.deficitPending ? "deficit_pending" : "known";
   if (state.carryingValueMicro === null || state.lastUnitCostMicro === null)
     return status === "deficit_pending" ? { unitCost: null, status } : undefined;
@@ -1159,8 +1166,12 @@ function writeDocument(context: DevServerContext, actorId: number, storeId: numb
       });
       const id = takeDocumentId(store);
       for (const { row, amount, item } of moves) {
+        // What a transfer brings in is worth what left the source for it.
+        let incoming: bigint | null = null;
         if (from) {
-          row.quantity = quantityText(micro(row.quantity!) - amount);
+          const before = micro(row.quantity!);
+          incoming = issuedValue(row, before, amount);
+          row.quantity = quantityText(before - amount);
           row.revision += 1;
           recordMove(store, id, from.id, row, -amount);
         }
@@ -1175,6 +1186,7 @@ function writeDocument(context: DevServerContext, actorId: number, storeId: numb
           const before = target.quantity === null ? 0n : micro(target.quantity);
           if (body.kind === "purchase")
             receive(target, before, amount, purchasedValue(amount, item.unitPrice ?? "0", body.metadata));
+          else if (body.kind === "transfer") receive(target, before, amount, incoming);
           target.quantity = quantityText(before + amount);
           target.initialized = true;
           target.revision += 1;
