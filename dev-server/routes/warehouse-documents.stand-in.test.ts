@@ -220,6 +220,21 @@ describe("one document", () => {
   });
 
   it("serves a written production with the ingredient store it drew from", async () => {
+    // Trileçe made ahead from the coffee beans the ingredient store keeps
+    const manager = await injectSignIn(app, "admin", "demo-admin-1");
+    const recipe = await app.inject({
+      method: "PUT",
+      url: "/api/v1/products/8/recipe",
+      headers: { cookie: manager.cookie, "x-csrf-token": manager.csrf, "content-type": "application/json" },
+      payload: JSON.stringify({
+        requestId: randomUUID(),
+        version: 0,
+        enabled: true,
+        mode: 2,
+        items: [{ ingredientId: 1, quantity: "0.05", unit: "kg" }],
+      }),
+    });
+    expect(recipe.statusCode).toBe(200);
     const caller = await storekeeper();
     const written = await post(caller, "/warehouse/documents", {
       requestId: randomUUID(),
@@ -228,7 +243,7 @@ describe("one document", () => {
       toLocation: "store:1",
       ingredientLocation: "ingredient-store:1",
       note: "prodhim i mëngjesit",
-      items: [{ productId: 4, quantity: "2" }],
+      items: [{ productId: 8, quantity: "2" }],
     });
     expect(written.statusCode).toBe(200);
     const id = written.json().data.document.id;

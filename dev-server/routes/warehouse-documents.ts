@@ -381,6 +381,15 @@ function countView(context: DevServerContext, written: StockDocument): Document 
     };
   });
   const documentTotal = total as bigint | null;
+  // A production's ingredients leave the ingredient store before the product comes in.
+  const drawn = (written.drawn ?? []).map((draw, index) => ({
+    entryId: written.id * 100 + entries.length + index + 1,
+    location: draw.location,
+    quantityDelta: `-${draw.quantity}`,
+    costValueMicro: draw.valueMicro === null ? null : (-BigInt(draw.valueMicro)).toString(),
+    valuationAdjustmentMicro: "0",
+    carryingValueAfterMicro: draw.afterMicro,
+  }));
   return {
     id: written.id,
     source: "journal",
@@ -397,7 +406,7 @@ function countView(context: DevServerContext, written: StockDocument): Document 
     cost: {
       totalCost: documentTotal === null ? null : lekOfMicro(documentTotal),
       status: opening ? "opening_required" : "determined",
-      entries,
+      entries: [...drawn, ...entries],
     },
     metadata: { store: { id: STORE_ID, name: "Selvu Qendër" }, ...actorOf(context, written) },
     items: written.items.map((item, index) => {
@@ -589,7 +598,11 @@ function documentMovementRow(context: DevServerContext, movement: DocumentMoveme
     kind: written.kind,
     ingredientId: movement.productId,
     location: movement.location,
-    fromLocation: written.fromLocation,
+    // A production's ingredients leave the ingredient store for the product made.
+    fromLocation:
+      written.kind === "production" && movement.location === written.ingredientLocation
+        ? movement.location
+        : written.fromLocation,
     toLocation: written.toLocation,
     delta: movement.delta,
     recordedQuantity: movement.delta.replace(/^-/, ""),

@@ -153,7 +153,7 @@ describe("warehouse documents on the stand-in", () => {
   });
 });
 
-describe("costs carried by transfers on the stand-in", () => {
+describe("costs carried by transfers and productions on the stand-in", () => {
   const send = (body: Record<string, unknown>) =>
     post("/warehouse/documents", { requestId: randomUUID(), note: "", ...body });
   const water = (amount: string) => [{ productId: 4, quantity: amount }];
@@ -205,5 +205,94 @@ describe("costs carried by transfers on the stand-in", () => {
     expect(moved.statusCode).toBe(200);
     expect(await quantity("ingredient-store:1", 101)).toBe("35.5");
     expect(await cost("ingredient-store:1", 101)).toBeUndefined();
+  });
+
+  /** Trileçe made ahead from coffee beans, 50 g a piece; the beans counted in at 1800 L a kilogram. */
+  async function beansRecipe() {
+    const admin = await injectSignIn(app, "admin", "demo-admin-1");
+    const as = { cookie: admin.cookie, "x-csrf-token": admin.csrf, "content-type": "application/json" };
+    const saved = await app.inject({
+      method: "PUT",
+      url: "/api/v1/products/8/recipe",
+      headers: as,
+      payload: JSON.stringify({
+        requestId: randomUUID(),
+        version: 0,
+        enabled: true,
+        mode: 2,
+        items: [{ ingredientId: 1, quantity: "0.05", unit: "kg" }],
+      }),
+    });
+    expect(saved.statusCode).toBe(200);
+    const answer = await get("/warehouse/stock?location=ingredient-store:1&cursor=102&limit=1");
+    const beans = answer.json().data.items[0] as { id: number; version: string };
+    expect(beans.id).toBe(103);
+    const counted = await app.inject({
+      method: "POST",
+      url: "/api/v1/warehouse/documents",
+      headers: as,
+      payload: JSON.stringify({
+        requestId: randomUUID(),
+        kind: "count",
+        productKind: "ingredient",
+        toLocation: "ingredient-store:1",
+        note: "numërim i kafesë",
+        items: [{ productId: 103, quantity: "3", version: beans.version, openingUnitCostALL: "1800" }],
+      }),
+    });
+    expect(counted.statusCode).toBe(200);
+  }
+  const production = (amount: string, productId = 8) => ({
+    kind: "production",
+    productKind: "catalog",
+    toLocation: "store:1",
+    ingredientLocation: "ingredient-store:1",
+    items: [{ productId, quantity: amount }],
+  });
+
+  it("takes a production's ingredients out of stock and prices the product at what they were worth", async () => {
+    await beansRecipe();
+    const made = await send(production("4"));
+    expect(made.statusCode).toBe(200);
+    // 4 × 50 g of beans at 1800 L/kg: 360.00 L, 90.00 L a piece
+    expect(await quantity("ingredient-store:1", 103)).toBe("2.8");
+    expect(await cost("ingredient-store:1", 103)).toEqual({ unitCost: "1800", status: "known" });
+    expect(await quantity("store:1", 8)).toBe("4");
+    expect(await cost("store:1", 8)).toEqual({ unitCost: "90.00", status: "known" });
+    const id = made.json().data.document.id;
+    const document = (await get(`/warehouse/documents/${id}`)).json().data.document;
+    expect(document).toMatchObject({
+      cost: {
+        totalCost: "360.00",
+        status: "determined",
+        entries: [
+          { location: "ingredient-store:1", quantityDelta: "-0.2", costValueMicro: "-360000000" },
+          { location: "store:1", quantityDelta: "4", costValueMicro: "360000000" },
+        ],
+      },
+      items: [{ name: "Trileçe", cost: { unitCost: "90", totalCost: "360.00", status: "determined" } }],
+    });
+    const moves = await get(
+      "/warehouse/ingredients/103/movements?location=ingredient-store:1&dateFrom=2000-01-01&dateTo=2100-01-01",
+    );
+    expect(moves.json().data.rows[0]).toMatchObject({
+      kind: "production",
+      fromLocation: "ingredient-store:1",
+      toLocation: "store:1",
+      delta: "-0.2",
+      balance: "2.8",
+    });
+  });
+
+  it.each([
+    { name: "more than the ingredient store holds", amount: "61", productId: 8, code: "insufficient_stock" },
+    { name: "a product without a recipe", amount: "2", productId: 4, code: "recipe_unavailable" },
+  ])("refuses a production of $name and moves nothing", async ({ amount, productId, code }) => {
+    await beansRecipe();
+    const refused = await send(production(amount, productId));
+    expect(refused.statusCode).toBe(422);
+    expect(refused.json().error.code).toBe(code);
+    expect(await quantity("ingredient-store:1", 103)).toBe("3");
+    expect(await quantity("store:1", 8)).toBeNull();
   });
 });

@@ -6,6 +6,7 @@ import {
   hash as factHash,
   key as factKey,
   stockVersion as factVersion,
+  LIMIT,
   lotVersion as lotFactVersion,
   priceCents,
   proportional,
@@ -13,6 +14,7 @@ import {
   round,
   SCALE,
   type StockFact,
+  unit,
 } from "../../src/shared/warehouse-v2.ts";
 import { readRecipe, recipeAtSale } from "../catalog-media.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
@@ -32,7 +34,8 @@ import { WAREHOUSE_DOCUMENTS } from "./print-documents.ts";
 //   POST /api/v1/warehouse/count-preview, /warehouse/waste/preview  → approval quote
 //   POST /api/v1/warehouse/documents (every kind), /warehouse/waste  (replayed by requestId;
 //        409 when a row's stock `version` is no longer current; 422 "insufficient_stock" when a sale
-//        or transfer takes more than the source holds)
+//        or transfer takes more than the source holds, or a production more of an ingredient; a
+//        production takes its products' recipes out of the ingredient store and is valued at them)
 //   GET  /api/v1/warehouse/operations/:requestId          {state: "pending"} or {state: "completed", result}
 // Store 1 asks opening balances of its catalog; store 2 keeps no ingredients. Transfers may go to
 // another store's ingredient location (`transferDestinations` with `ownerStoreId`).
@@ -57,6 +60,8 @@ const warehouseMessages = {
   orderFinished: "Porosia nuk pranon më pranime ose mbyllje.",
   aboveRemainder: "Sasia tejkalon porosinë e mbetur.",
   insufficient: "Stoku nuk mjafton për këtë dokument.",
+  noRecipe: "Produkti nuk ka recetë me përbërës në këtë magazinë.",
+  recipeAtSale: "Receta e këtij produkti i harxhon përbërësit në shitje, jo në prodhim.",
 } as const;
 
 type ProductKind = "catalog" | "ingredient";
@@ -113,6 +118,16 @@ export type StockDocument = {
   supplierId?: number;
   purchaseOrderId?: number;
   ingredientLocation?: string | null;
+  /** A production's ingredients taken out of the ingredient store, with what they were worth. */
+  drawn?: {
+    productId: number;
+    name: string;
+    location: string;
+    quantity: string;
+    /** In millionths of a lek; null when the ingredient's cost was unknown. */
+    valueMicro: string | null;
+    afterMicro: string | null;
+  }[];
   metadata?: Record<string, unknown>;
   /** Who wrote it: the document's view names them. */
   actorId?: number;
@@ -782,7 +797,10 @@ function recipeFact(
   context: DevServerContext,
   productId: number,
   ingredientRows: readonly Stock[],
-): { fact: Record<string, unknown>; rows: Stock[] } | null {
+): {
+  fact: { productId: number; ingredients: { productId: number; perUnitMicro: string }[]; version: string };
+  rows: Stock[];
+} | null {
   if (!context.state.products.some((product) => product.id === productId)) return null;
   const recipe = readRecipe(context, productId);
   if (recipeModeOf(recipe) === 0 || recipe.items.length === 0) return null;
@@ -1077,9 +1095,51 @@ function costSeed(row: Stock, before: bigint) {
  * What `amount` taken out of a row from `before` is worth, in millionths of a lek, by the same transition
  * the journal prices an issue with; null when the row's cost is unknown. The row keeps its average cost.
  */
-function issuedValue(row: Stock, before: bigint, amount: bigint): bigint | null {
-  const { entryValueMicro } = costTransition(costSeed(row, before), before, -amount, null, null, "normal");
-  return entryValueMicro === null ? null : -BigInt(entryValueMicro);
+function issuedValue(
+  row: Stock,
+  before: bigint,
+  amount: bigint,
+): { value: bigint | null; after: bigint | null } {
+  const { entryValueMicro, state } = costTransition(
+    costSeed(row, before),
+    before,
+    -amount,
+    null,
+    null,
+    "normal",
+  );
+  return {
+    value: entryValueMicro === null ? null : -BigInt(entryValueMicro),
+    after: state.carryingValueMicro === null ? null : BigInt(state.carryingValueMicro),
+  };
+}
+
+/**
+ * What making `made` units of a product takes from the ingredient store: each ingredient of its recipe,
+ * its quantity per unit times the whole units made. A product whose recipe takes its ingredients at each
+ * sale, or that has no recipe whose ingredients that store keeps, is not produced.
+ */
+function recipeDraw(
+  context: DevServerContext,
+  ingredients: Location,
+  product: Stock,
+  made: bigint,
+): { row: Stock; amount: bigint }[] {
+  if (recipeModeOfProduct(context, product.id) === 1)
+    throw new ApiFailure(422, "recipe_mode_conflict", warehouseMessages.recipeAtSale, {
+      details: { productId: product.id },
+    });
+  const recipe = recipeFact(context, product.id, data(context).stock.get(ingredients.id) ?? []);
+  if (!recipe || recipe.rows.length > 300)
+    throw new ApiFailure(422, "recipe_unavailable", warehouseMessages.noRecipe, {
+      details: { productId: product.id },
+    });
+  return recipe.rows.map((row, index) => {
+    const amount = BigInt(recipe.fact.ingredients[index]!.perUnitMicro) * (made / SCALE);
+    if (amount <= 0n || amount > LIMIT)
+      throw new ApiFailure(422, "validation_failed", messages.validation, { details: { field: "quantity" } });
+    return { row, amount };
+  });
 }
 
 /**
@@ -1164,17 +1224,52 @@ function writeDocument(context: DevServerContext, actorId: number, storeId: numb
           });
         return { row, amount, item };
       });
+      // A production takes its recipes' ingredients out of the ingredient store, all or nothing.
+      const ingredients =
+        body.kind === "production" ? locationOf(store, body.ingredientLocation, true) : null;
+      const draws = moves.map(({ row, amount }) =>
+        ingredients ? recipeDraw(context, ingredients, row, amount) : [],
+      );
+      const needed = new Map<Stock, bigint>();
+      for (const { row, amount } of draws.flat()) needed.set(row, (needed.get(row) ?? 0n) + amount);
+      for (const [row, amount] of needed) {
+        if (!row.initialized || row.quantity === null || micro(row.quantity) < amount)
+          throw new ApiFailure(422, "insufficient_stock", warehouseMessages.insufficient, {
+            details: { productId: row.id },
+          });
+      }
       const id = takeDocumentId(store);
-      for (const { row, amount, item } of moves) {
-        // What a transfer brings in is worth what left the source for it.
-        let incoming: bigint | null = null;
+      const drawn: NonNullable<StockDocument["drawn"]> = [];
+      const unitCosts: (string | null)[] = [];
+      for (const [index, { row, amount, item }] of moves.entries()) {
+        // What comes in at the destination is worth what left for it: the source's stock for a transfer,
+        // the ingredients for a production.
+        let incoming: bigint | null = 0n;
         if (from) {
           const before = micro(row.quantity!);
-          incoming = issuedValue(row, before, amount);
+          incoming = issuedValue(row, before, amount).value;
           row.quantity = quantityText(before - amount);
           row.revision += 1;
           recordMove(store, id, from.id, row, -amount);
         }
+        for (const draw of draws[index]!) {
+          const before = micro(draw.row.quantity!);
+          const issued = issuedValue(draw.row, before, draw.amount);
+          incoming = incoming === null || issued.value === null ? null : incoming + issued.value;
+          draw.row.quantity = quantityText(before - draw.amount);
+          draw.row.revision += 1;
+          recordMove(store, id, ingredients!.id, draw.row, -draw.amount);
+          drawn.push({
+            productId: draw.row.id,
+            name: draw.row.name,
+            location: ingredients!.id,
+            quantity: quantityText(draw.amount),
+            valueMicro: issued.value === null ? null : issued.value.toString(),
+            afterMicro: issued.after === null ? null : issued.after.toString(),
+          });
+        }
+        const made = incoming === null ? null : unit(incoming, amount, null);
+        unitCosts.push(made === null ? null : quantityText(made));
         if (to) {
           const rows = store.stock.get(to.id) ?? [];
           store.stock.set(to.id, rows);
@@ -1184,9 +1279,14 @@ function writeDocument(context: DevServerContext, actorId: number, storeId: numb
             rows.push(target);
           }
           const before = target.quantity === null ? 0n : micro(target.quantity);
-          if (body.kind === "purchase")
-            receive(target, before, amount, purchasedValue(amount, item.unitPrice ?? "0", body.metadata));
-          else if (body.kind === "transfer") receive(target, before, amount, incoming);
+          receive(
+            target,
+            before,
+            amount,
+            body.kind === "purchase"
+              ? purchasedValue(amount, item.unitPrice ?? "0", body.metadata)
+              : incoming,
+          );
           target.quantity = quantityText(before + amount);
           target.initialized = true;
           target.revision += 1;
@@ -1204,14 +1304,16 @@ function writeDocument(context: DevServerContext, actorId: number, storeId: numb
         fromLocation: from?.id ?? null,
         toLocation: to?.id ?? null,
         note: body.note ?? "",
-        items: moves.map(({ row, amount, item }) => ({
+        items: moves.map(({ row, amount, item }, index) => ({
           productId: row.id,
           name: row.name,
           quantity: quantityText(amount),
           unitPrice: item.unitPrice ?? "0",
           vatRate: item.vatRate ?? "0",
-          // A transfer moves the stock at the cost it carried where it left from.
+          // A transfer moves the stock at the cost it carried where it left from; a product is made at
+          // what its ingredients were worth.
           ...(body.kind === "transfer" ? { unitCost: row.cost?.unitCost ?? null } : {}),
+          ...(body.kind === "production" ? { unitCost: unitCosts[index] ?? null } : {}),
           ...(item.lot
             ? {
                 lot: {
@@ -1222,7 +1324,7 @@ function writeDocument(context: DevServerContext, actorId: number, storeId: numb
             : {}),
         })),
         ...(body.supplierId !== undefined ? { supplierId: body.supplierId } : {}),
-        ...(body.kind === "production" ? { ingredientLocation: body.ingredientLocation ?? null } : {}),
+        ...(body.kind === "production" ? { ingredientLocation: body.ingredientLocation ?? null, drawn } : {}),
         ...(body.metadata ? { metadata: structuredClone(body.metadata) } : {}),
       };
       store.documents.push(document);
