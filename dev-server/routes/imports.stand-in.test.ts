@@ -4,10 +4,11 @@ import { buildServer } from "../app.ts";
 import { readRecipe } from "../catalog-media.ts";
 import { injectSignIn } from "../testing.ts";
 import { createCertificate } from "../tls.ts";
+import { warehouseControls } from "../warehouse-controls.ts";
 
 // The stand-in's imports and notices: a preview applied once per request id and never after it
-// expires, spreadsheets refused, the storekeeper kept from notices, and a notice of at most 100
-// customers of the store registered once.
+// expires, a stock file counted as a physical count of the rows given a quantity, spreadsheets refused,
+// the storekeeper kept from notices, and a notice of at most 100 customers of the store registered once.
 
 let app: FastifyInstance;
 const HOST = "127.0.0.1:8443";
@@ -153,6 +154,110 @@ describe("imports", () => {
       delimiter: ";",
     });
     expect(checked.body.data).toMatchObject({ canApply: false, errors: [{ row: 2, message }] });
+  });
+
+  /** The stock export of a location with the counted quantity and reason typed into the named rows. */
+  async function countedExport(location: string, productKind: string, typed: Record<number, string[]>) {
+    const exported = await call(
+      "GET",
+      `/api/v1/exports/stock?limit=100&productKind=${productKind}&location=${location}`,
+    );
+    expect(exported.status).toBe(200);
+    const [header, ...lines] = (exported.body.data.content as string).split("\r\n").filter(Boolean);
+    const rows = lines.map((line) => {
+      const cells = line.split(",");
+      const given = typed[Number(cells[1]!.replace(/"/g, ""))];
+      return given ? [...cells.slice(0, 6), ...given.map((cell) => `"${cell}"`)].join(",") : line;
+    });
+    return [header, ...rows].join("\r\n");
+  }
+  const stockPreview = (csvText: string) =>
+    call("POST", "/api/v1/imports/preview", { resource: "stock", csvText, delimiter: "," });
+  const shelf = async (location: string, productId: number) =>
+    (
+      (await call("GET", `/api/v1/warehouse/stock?location=${location}`)).body.data.items as {
+        id: number;
+        quantity: string | null;
+      }[]
+    ).find((row) => row.id === productId)?.quantity;
+
+  it("counts the rows of a stock export given a quantity, and only those", async () => {
+    const csvText = await countedExport("ingredient-store:1", "ingredient", {
+      101: ["20,5", "numërim i mbrëmjes"],
+    });
+    const checked = await stockPreview(csvText);
+    expect(checked.status).toBe(200);
+    expect(checked.body.data).toMatchObject({
+      rowCount: 1,
+      canApply: true,
+      errors: [],
+      rows: [{ row: 2, operation: "count", id: 101, values: { name: "Miell", quantity: "20.5" } }],
+    });
+    const applied = await call("POST", `/api/v1/imports/${checked.body.data.previewId}/apply`, {
+      requestId: requestId(),
+    });
+    expect(applied.body.data).toMatchObject({ created: 0, updated: 1 });
+    expect(await shelf("ingredient-store:1", 101)).toBe("20.5");
+    expect(await shelf("ingredient-store:1", 102)).toBe("6.25");
+    const documents = (await call("GET", "/api/v1/warehouse/documents?limit=100")).body.data.documents as {
+      note: string;
+    }[];
+    expect(documents.filter((document) => document.note === "numërim i mbrëmjes")).toEqual([
+      expect.objectContaining({ kind: "count", toLocation: "ingredient-store:1" }),
+    ]);
+    // the version the file was read at is no longer current
+    const again = await stockPreview(csvText);
+    expect(again.body.data).toMatchObject({
+      canApply: false,
+      errors: [{ row: 2, message: "Stoku ndryshoi pas eksportit. Eksporto stokun përsëri." }],
+    });
+  });
+
+  it.each([
+    [
+      "a negative quantity",
+      "store:1",
+      "catalog",
+      ["-2", "numërim"],
+      "Sasia e numëruar duhet të jetë 0 ose më shumë, me deri në 6 shifra dhjetore.",
+    ],
+    [
+      "a fraction of a menu product",
+      "store:1",
+      "catalog",
+      ["1,5", "numërim"],
+      "Produktet e menusë numërohen në njësi të plota.",
+    ],
+    ["no reason", "store:1", "catalog", ["40", " "], "Shkruaj arsyen e inventarit, të paktën 3 shkronja."],
+  ])("refuses a stock row with %s", async (_, location, productKind, typed, message) => {
+    const checked = await stockPreview(await countedExport(location, productKind, { 4: typed }));
+    expect(checked.body.data).toMatchObject({ canApply: false, errors: [{ row: 2, message }] });
+  });
+
+  it("refuses a stock row of another store's location, and a file that counts nothing", async () => {
+    const header = "location,productId,name,unit,currentQuantity,version,quantity,reason";
+    const other = await stockPreview(`${header}\r\nstore:2,9,Bakllava,copë,10,1,8,numërim\r\n`);
+    expect(other.body.data).toMatchObject({
+      canApply: false,
+      errors: [{ row: 2, message: "Vendndodhja nuk u gjet." }],
+    });
+    const nothing = await stockPreview(`${header}\r\nstore:1,4,Ujë,copë,48,1,,\r\n`);
+    expect(nothing.status).toBe(422);
+  });
+
+  it("applies a stock import only where counts need no manager's approval", async () => {
+    const checked = await stockPreview(await countedExport("store:1", "catalog", { 4: ["40", "numërim"] }));
+    expect(checked.body.data.canApply).toBe(true);
+    warehouseControls(app.selvu.state).policy = {
+      "inventory.adjust": "approval",
+      "inventory.waste": "allow",
+      "inventory.purchase_order": "allow",
+    };
+    const applied = await call("POST", `/api/v1/imports/${checked.body.data.previewId}/apply`, {
+      requestId: requestId(),
+    });
+    expect(applied.status).toBe(403);
+    expect(await shelf("store:1", 4)).toBe("48");
   });
 
   it("refuses spreadsheets, which the stand-in does not read", async () => {

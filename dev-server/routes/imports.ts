@@ -16,13 +16,14 @@ import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { replayWrite } from "../replay.ts";
 import { signedInUser } from "../session.ts";
-import { warehouseBook } from "./warehouse.ts";
+import { type ImportedCount, importedCountRow, warehouseBook, writeImportedCounts } from "./warehouse.ts";
 
 // Imports and exports of the back office's resources:
 //   GET  /imports                           {templates, formats}
 //   GET  /imports/<key>/template?format=    {filename, mimeType, base64}: the checked-in spreadsheet model
 //   POST /imports/preview {resource, csvText|file, delimiter}   a checked preview (CSV text only here);
-//                                           `recipes` replaces the recipe of every product it lists
+//                                           `recipes` replaces the recipe of every product it lists;
+//                                           `stock` counts the rows given a quantity (a physical count)
 //   POST /imports/<previewId>/apply {requestId}                 {created, updated}, once per request id
 //   GET  /exports/<key>?limit&cursor[&productKind&location]     one CSV part {mimeType, filename, content,
 //                                                               nextCursor}; `stock` by location
@@ -52,9 +53,15 @@ export const IMPORT_TEXTS = {
   broken: "Rreshti ka thonjëza të pambyllura.",
   noLocation: "Vendndodhja nuk u gjet.",
   forbidden: "Nuk keni qasje në këtë faqe.",
+  noProduct: "Produkti nuk gjendet në këtë vendndodhje.",
+  staleStock: "Stoku ndryshoi pas eksportit. Eksporto stokun përsëri.",
+  badQuantity: "Sasia e numëruar duhet të jetë 0 ose më shumë, me deri në 6 shifra dhjetore.",
+  wholeUnits: "Produktet e menusë numërohen në njësi të plota.",
+  reason: "Shkruaj arsyen e inventarit, të paktën 3 shkronja.",
+  repeated: "Produkti përsëritet në skedar për këtë vendndodhje.",
 } as const;
 
-// The resources the stand-in imports, in the order offered; `stock` exports only.
+// The resources the stand-in imports, in the order offered, before the recipes and the stock.
 const IMPORTABLE = ["products", "categories", "contacts", "suppliers"] as const;
 const RECIPES = "recipes";
 const RECIPE_COLUMNS = ["productId", "ingredientId", "quantity", "unit"];
@@ -79,7 +86,7 @@ const STOCK_COLUMNS = [
 
 interface PreviewRow {
   row: number;
-  operation: "create" | "update";
+  operation: "create" | "update" | "count";
   id?: number;
   values: Record<string, unknown>;
 }
@@ -337,6 +344,102 @@ function applyRecipes(
   return { created: 0, updated: rows.length };
 }
 
+const STOCK = "stock";
+const STOCK_REQUIRED = ["location", "productId", "version", "quantity", "reason"];
+const COUNTED = /^(?:0|[1-9][0-9]{0,12})(?:\.[0-9]{1,6})?$/;
+
+/** One line of a stock import as a counted row; null when it counts nothing, else what is wrong with it. */
+function countedRow(
+  context: DevServerContext,
+  storeId: number,
+  cell: (name: string) => string,
+  seen: Set<string>,
+): { id: number; values: Record<string, unknown> } | string | null {
+  const typed = cell("quantity");
+  if (typed === "") return null;
+  const productId = Number(cell("productId"));
+  if (!/^[1-9][0-9]{0,9}$/.test(cell("productId"))) return IMPORT_TEXTS.noProduct;
+  const found = importedCountRow(context, storeId, {
+    location: cell("location"),
+    productId,
+    version: cell("version"),
+  });
+  if (found === "unknown-location") return IMPORT_TEXTS.noLocation;
+  if (found === "unknown-product") return IMPORT_TEXTS.noProduct;
+  if (found === "stale") return IMPORT_TEXTS.staleStock;
+  const quantity = typed.replace(",", ".");
+  if (!COUNTED.test(quantity)) return IMPORT_TEXTS.badQuantity;
+  if (found.location.productKind === "catalog" && quantity.includes(".") && !/\.0+$/.test(quantity)) {
+    return IMPORT_TEXTS.wholeUnits;
+  }
+  const reason = cell("reason");
+  if (reason.length < 3 || reason.length > 500) return IMPORT_TEXTS.reason;
+  const key = `${found.location.id}\n${productId}`;
+  if (seen.has(key)) return IMPORT_TEXTS.repeated;
+  seen.add(key);
+  return {
+    id: productId,
+    values: {
+      location: found.location.id,
+      name: found.row.name,
+      unit: found.row.unit,
+      currentQuantity: found.row.quantity,
+      quantity,
+      reason,
+      version: cell("version"),
+    },
+  };
+}
+
+/**
+ * The rows of a stock import, a physical count: the rows given a counted quantity, each naming a location
+ * of the store and a product kept there at the version the file was exported with, and a reason. A row
+ * left without a quantity counts nothing: no stock is counted that the file does not name.
+ */
+function stockPreviewOf(
+  context: DevServerContext,
+  storeId: number,
+  table: string[][],
+): { rows: PreviewRow[]; errors: { row: number; message: string }[] } {
+  const [header, ...lines] = table;
+  const columns = (header ?? []).map((name) => name.trim());
+  if (
+    STOCK_REQUIRED.some((name) => !columns.includes(name)) ||
+    columns.some((name) => !STOCK_COLUMNS.includes(name))
+  ) {
+    throw new ApiFailure(422, "validation_failed", IMPORT_TEXTS.columns);
+  }
+  if (lines.length > MAX_ROWS) {
+    throw new ApiFailure(422, "validation_failed", IMPORT_TEXTS.tooMany, {
+      messageParameters: { max: MAX_ROWS },
+    });
+  }
+  const seen = new Set<string>();
+  const rows: PreviewRow[] = [];
+  const errors: { row: number; message: string }[] = [];
+  lines.forEach((cells, index) => {
+    const row = index + 2;
+    const counted = countedRow(context, storeId, (name) => (cells[columns.indexOf(name)] ?? "").trim(), seen);
+    if (typeof counted === "string") errors.push({ row, message: counted });
+    else if (counted) rows.push({ row, operation: "count", ...counted });
+  });
+  if (rows.length === 0 && errors.length === 0) {
+    throw new ApiFailure(422, "validation_failed", IMPORT_TEXTS.empty);
+  }
+  return { rows, errors };
+}
+
+/** The counts of a checked stock import, as the warehouse writes them. */
+function countsOf(rows: readonly PreviewRow[]): ImportedCount[] {
+  return rows.map((row) => ({
+    location: String(row.values.location),
+    productId: Number(row.id),
+    quantity: String(row.values.quantity),
+    version: String(row.values.version),
+    reason: String(row.values.reason),
+  }));
+}
+
 const previewBody = z.strictObject({
   resource: z.string().min(1).max(64),
   csvText: z.string().max(MAX_TEXT).optional(),
@@ -458,16 +561,18 @@ export const importRoutes: RouteArea = {
         throw new ApiFailure(422, "validation_failed", messages.validation);
       }
       if (body.data.file) throw new ApiFailure(422, "validation_failed", IMPORT_TEXTS.spreadsheet);
-      const recipes = body.data.resource === RECIPES;
-      const resource = recipes ? undefined : importable(body.data.resource);
+      const special = body.data.resource === RECIPES || body.data.resource === STOCK;
+      const resource = special ? undefined : importable(body.data.resource);
       const table = parseCsv(body.data.csvText ?? "", body.data.delimiter);
       if (table === null) throw new ApiFailure(422, "validation_failed", IMPORT_TEXTS.broken);
       const { rows, errors } = resource
         ? previewOf(context, resource, storeId, table)
-        : recipePreviewOf(context, table);
+        : body.data.resource === STOCK
+          ? stockPreviewOf(context, storeId, table)
+          : recipePreviewOf(context, table);
       const kept: KeptPreview = {
         id: randomUUID(),
-        resource: resource?.key ?? RECIPES,
+        resource: resource?.key ?? body.data.resource,
         userId: user.id,
         storeId,
         expiresAt: context.now() + PREVIEW_MS,
@@ -516,6 +621,12 @@ export const importRoutes: RouteArea = {
             const result = applyRecipes(context, preview.rows);
             delete all[previewId];
             return result;
+          }
+          if (preview.resource === STOCK) {
+            // each counted row changes the stock it names; the counts are written all or none
+            const updated = writeImportedCounts(context, user.id, storeId, countsOf(preview.rows));
+            delete all[previewId];
+            return { created: 0, updated };
           }
           const resource = importable(preview.resource);
           let created = 0;

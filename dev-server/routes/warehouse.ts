@@ -1343,6 +1343,87 @@ function writeDocument(context: DevServerContext, actorId: number, storeId: numb
   });
 }
 
+/** One counted row of a stock import: a product's counted quantity at a location, with the version it was read at. */
+export type ImportedCount = {
+  location: string;
+  productId: number;
+  quantity: string;
+  version: string;
+  reason: string;
+};
+
+/**
+ * The stock row an imported count names, when the store may count it: a location of its own that it
+ * manages, a product kept there, and the version the file was read at still current (the row's revision, as
+ * the stock export writes it, or its stock version). Null for an unknown location or product; "stale" when
+ * the stock changed since.
+ */
+export function importedCountRow(
+  context: DevServerContext,
+  storeId: number,
+  count: Pick<ImportedCount, "location" | "productId" | "version">,
+): { location: Location; row: Stock } | "unknown-location" | "unknown-product" | "stale" {
+  const store = data(context);
+  const location = store.locations.find(
+    (candidate) =>
+      candidate.id === count.location &&
+      candidate.ownerStoreId === storeId &&
+      !candidate.destinationOnly &&
+      candidate.canManage !== false,
+  );
+  if (!location) return "unknown-location";
+  const row = (store.stock.get(location.id) ?? []).find((candidate) => candidate.id === count.productId);
+  if (!row) return "unknown-product";
+  const current = count.version === String(row.revision) || count.version === stockVersion(location.id, row);
+  return current ? { location, row } : "stale";
+}
+
+/**
+ * Writes a checked stock import as physical counts, one per location and reason, each as the count route
+ * writes it (under the user's policy for counts; an import carries no manager's approval). Every row is
+ * checked again before the first is written, so the import counts all of them or none.
+ */
+export function writeImportedCounts(
+  context: DevServerContext,
+  actorId: number,
+  storeId: number,
+  counts: readonly ImportedCount[],
+): number {
+  const groups = new Map<string, { location: Location; note: string; items: Record<string, unknown>[] }>();
+  for (const count of counts) {
+    const found = importedCountRow(context, storeId, count);
+    if (found === "stale") throw new ApiFailure(409, "stale_stock", warehouseMessages.staleStock);
+    if (typeof found === "string")
+      throw new ApiFailure(422, "unknown_product", warehouseMessages.unknownProduct);
+    const key = `${found.location.id}\n${count.reason}`;
+    const group = groups.get(key) ?? { location: found.location, note: count.reason, items: [] };
+    group.items.push({
+      productId: count.productId,
+      quantity: count.quantity,
+      version: stockVersion(found.location.id, found.row),
+    });
+    groups.set(key, group);
+  }
+  consumeApproval(context.state, context.now(), {
+    actorId,
+    action: "inventory.adjust",
+    approvalId: undefined,
+    resourceVersion: "",
+    payloadHash: "",
+  });
+  for (const { location, note, items } of groups.values()) {
+    writeCount(context, actorId, {
+      requestId: randomUUID(),
+      kind: "count",
+      productKind: location.productKind,
+      toLocation: location.id,
+      note,
+      items,
+    });
+  }
+  return counts.length;
+}
+
 /** A sold quantity in millionths: an invoice line's thousandths when it has them, else its quantity. */
 function soldMicro(line: Record<string, unknown>): bigint {
   if (typeof line.quantityMilli === "number" && Number.isSafeInteger(line.quantityMilli))
