@@ -4,8 +4,15 @@
 
 const PLACEHOLDER = /\{([A-Za-z][A-Za-z0-9_]*)\}/g;
 
-/** True for a value that counts one: the number 1 or its text "1". */
-const isOne = (value: unknown) => value === 1 || value === "1";
+/** True for a member that counts one: the number 1 or its text "1" (a member that cannot be read does not). */
+function isOne(values: Readonly<Record<string, unknown>>, name: string): boolean {
+  try {
+    const value = values[name];
+    return value === 1 || value === "1";
+  } catch {
+    return false;
+  }
+}
 
 /**
  * The text with every placeholder whose value is one written as "1" (the text as it reads then), or null
@@ -17,7 +24,7 @@ export function oneItemText(text: string, parameters: unknown): string | null {
   const values = parameters as Readonly<Record<string, unknown>>;
   let one = false;
   const written = text.replace(PLACEHOLDER, (whole, name: string) => {
-    if (!Object.hasOwn(values, name) || !isOne(values[name])) return whole;
+    if (!Object.hasOwn(values, name) || !isOne(values, name)) return whole;
     one = true;
     return "1";
   });
