@@ -18,6 +18,14 @@ vi.mock("../core/file-exchange.ts", async (importOriginal) => ({
   downloadCsvFile: (name: string, text: string) => saved.files.push({ name, text }),
 }));
 
+// The stand-in's seeded pages answer here without a server state: its saved documents, which read their
+// seed files from disk, are never asked for.
+vi.mock("../../dev-server/document-store.ts", () => ({
+  documentStore: () => {
+    throw new Error("the seeded report pages read no saved document");
+  },
+}));
+
 vi.mock("../core/api-client.ts", async (importOriginal) => {
   const actual = await importOriginal<typeof import("../core/api-client.ts")>();
   return {
