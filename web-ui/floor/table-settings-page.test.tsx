@@ -1,6 +1,7 @@
 // The floor-plan editor against a stored plan that moves on: with unsaved changes a newer stored revision
 // raises the alert and holds back the save until the plan is reloaded; without changes it is simply taken.
-// Typing into its number fields key by key reaches the plan.
+// Typing into its number fields key by key reaches the plan; a text a field refuses is named with its limits and
+// leaves the plan as it was.
 import { QueryClient } from "@tanstack/react-query";
 import { fireEvent, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
@@ -81,8 +82,9 @@ describe("typing into the number fields", () => {
   it.each([
     // Table 3 stands at x 1268 and is 130 wide: a room 800 wide pushes it back to touch the wall.
     ["a room 800 wide re-clamps the tables", T.roomWidth, "800", { room: "800", x: "670", width: "130" }],
-    ["a room 599 wide changes nothing", T.roomWidth, "599", { room: "1600", x: "1268", width: "130" }],
-    ["a room 3001 wide changes nothing", T.roomWidth, "3001", { room: "1600", x: "1268", width: "130" }],
+    // A refused width stays in its field, with its refusal, and the room keeps its size.
+    ["a room 599 wide changes nothing", T.roomWidth, "599", { room: "599", x: "1268", width: "130" }],
+    ["a room 3001 wide changes nothing", T.roomWidth, "3001", { room: "3001", x: "1268", width: "130" }],
     ["a table 120 wide", T.width, "120", { room: "1600", x: "1268", width: "120" }],
   ])("%s", async (_name, label, text, expected) => {
     renderEditor(floorWith(plan(1)));
@@ -91,5 +93,64 @@ describe("typing into the number fields", () => {
     expect(field(T.roomWidth).value).toBe(expected.room);
     expect(field(T.positionX).value).toBe(expected.x);
     expect(field(T.width).value).toBe(expected.width);
+  });
+});
+
+describe("a number the plan's fields refuse", () => {
+  const field = (label: string) => screen.getByRole("textbox", { name: label }) as HTMLInputElement;
+  // Table 1 stands at 202, 450 and is 130 × 100 in a room of 1600 × 1000.
+  const tableOne = () => {
+    const { left, top, width, height } = (
+      screen.getByRole("button", { name: "Tavolina 1, lëviz" }).parentElement as HTMLElement
+    ).style;
+    return { left, top, width, height };
+  };
+
+  it.each([
+    [T.positionX, "1,5", "Pozicioni X: Shkruaj një numër të plotë nga 0 deri në 1470."],
+    [T.positionX, "-3", "Pozicioni X: Shkruaj një numër të plotë nga 0 deri në 1470."],
+    [T.positionX, "1500", "Pozicioni X: Shkruaj një numër të plotë nga 0 deri në 1470."],
+    [T.positionY, "1e2", "Pozicioni Y: Shkruaj një numër të plotë nga 0 deri në 900."],
+    [T.positionY, "", "Pozicioni Y: Shkruaj një numër të plotë nga 0 deri në 900."],
+    [T.width, "600", "Gjerësia: Shkruaj një numër të plotë nga 80 deri në 500."],
+    [T.height, "7,5", "Lartësia: Shkruaj një numër të plotë nga 72 deri në 500."],
+    [T.roomHeight, "1,5", "Lartësia e sallës: Shkruaj një numër të plotë nga 400 deri në 2400."],
+  ])("%s typed as %j stays with its refusal and moves nothing", async (label, text, refusal) => {
+    const { onSave } = renderEditor(floorWith(plan(1)));
+    const before = tableOne();
+    const user = userEvent.setup();
+    await user.clear(field(label));
+    if (text !== "") await user.type(field(label), text);
+    await user.tab();
+    expect(field(label).value).toBe(text);
+    expect(field(label).getAttribute("aria-invalid")).toBe("true");
+    expect(screen.getByRole("alert").textContent).toBe(refusal);
+    expect(tableOne()).toEqual(before);
+    expect(screen.getByText(T.saved, { exact: false })).toBeTruthy();
+    expect(savePlan().disabled).toBe(true);
+    fireEvent.click(savePlan());
+    expect(onSave).not.toHaveBeenCalled();
+  });
+
+  it("holds back the save of other changes until the refused text is corrected", async () => {
+    const { onSave } = renderEditor(floorWith(plan(1)));
+    moveRight();
+    const user = userEvent.setup();
+    await user.clear(field(T.positionY));
+    await user.type(field(T.positionY), "4,5");
+    await user.tab();
+    expect(savePlan().disabled).toBe(true);
+    expect(tableOne().top).toBe("45%");
+    await user.clear(field(T.positionY));
+    await user.type(field(T.positionY), "45");
+    await user.tab();
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect([field(T.positionX).value, field(T.positionY).value]).toEqual(["212", "45"]);
+    fireEvent.click(savePlan());
+    expect(onSave).toHaveBeenCalledWith(
+      expect.objectContaining({
+        tables: expect.arrayContaining([expect.objectContaining({ number: 1, x: 212, y: 45 })]),
+      }),
+    );
   });
 });

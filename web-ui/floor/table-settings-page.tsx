@@ -9,11 +9,12 @@ import {
   type PointerEvent,
   useCallback,
   useEffect,
+  useId,
   useRef,
   useState,
 } from "react";
 import { Link } from "react-router";
-import { readWholeNumber } from "../../src/shared/typed-number.ts";
+import { wholeNumberIn } from "../../src/shared/typed-number.ts";
 import { ApiError, apiRequest, newRequestId } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import { TABLE_ACTIONS_PATH, tableSettingsStorageKey } from "../core/table-workflow.ts";
@@ -22,7 +23,14 @@ import { useWorkflow } from "../core/use-workflow.tsx";
 import { WholeNumberInput, wholeNumberRefusal } from "../core/whole-number-input.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { type FloorState, isOccupied, parseFloorState } from "./floor-state.ts";
-import { autoArrangeTables, type FloorPlan, mergeFloorPlan } from "./floorPlan.ts";
+import {
+  autoArrangeTables,
+  type FloorPlan,
+  MAX_TABLE_SIDE,
+  MIN_TABLE_HEIGHT,
+  MIN_TABLE_WIDTH,
+  mergeFloorPlan,
+} from "./floorPlan.ts";
 import {
   arrowMove,
   type Drag,
@@ -30,6 +38,10 @@ import {
   type FloorPlanSave,
   floorPlanKey,
   floorPlanSave,
+  MAX_ROOM_HEIGHT,
+  MAX_ROOM_WIDTH,
+  MIN_ROOM_HEIGHT,
+  MIN_ROOM_WIDTH,
   readPendingFloorPlan,
   samePlan,
   validTableCount,
@@ -91,6 +103,19 @@ export const TABLE_SETTINGS_TEXTS = {
 } as const;
 
 const T = TABLE_SETTINGS_TEXTS;
+
+type TableField = "x" | "y" | "width" | "height";
+type PlanField = "roomWidth" | "roomHeight" | TableField;
+const TABLE_FIELDS: readonly PlanField[] = ["x", "y", "width", "height"];
+const PLAN_FIELDS: readonly PlanField[] = ["roomWidth", "roomHeight", ...TABLE_FIELDS];
+const FIELD_LABELS: Record<PlanField, string> = {
+  roomWidth: T.roomWidth,
+  roomHeight: T.roomHeight,
+  x: T.positionX,
+  y: T.positionY,
+  width: T.width,
+  height: T.height,
+};
 const READ_INTERVAL_MS = 15_000;
 
 function heldSave(key: string): FloorPlanSave | null {
@@ -336,13 +361,92 @@ export function FloorPlanEditor({ floor, editable, busy, onUnsaved, onSave }: Fl
   const table = plan.tables.find((entry) => entry.number === selected);
   const disabled = !editable;
 
+  // A number field shows what is typed into it while it has the focus, so that a partly typed number (the
+  // "8" of 800) is not put back at once; the plan takes every value within the field's limits on the way.
+  // A text the field refuses stays, with the refusal under the fields, until it is corrected; meanwhile the
+  // plan is as it was when the person entered the field (the "1" of a typed "1,5" does not stay applied)
+  // and cannot be saved.
+  const [typed, setTyped] = useState<Partial<Record<PlanField, string>>>({});
+  const entered = useRef<{ field: PlanField; plan: FloorPlan; unsaved: boolean } | null>(null);
+  const forget = (fields: readonly PlanField[]) =>
+    setTyped((current) => {
+      if (fields.every((field) => current[field] === undefined)) return current;
+      const rest = { ...current };
+      for (const field of fields) delete rest[field];
+      return rest;
+    });
+  const choose = (number: number) => {
+    if (number !== selected) forget(TABLE_FIELDS);
+    setSelected(number);
+  };
+  const limits: Record<PlanField, readonly [number, number]> = {
+    roomWidth: [MIN_ROOM_WIDTH, MAX_ROOM_WIDTH],
+    roomHeight: [MIN_ROOM_HEIGHT, MAX_ROOM_HEIGHT],
+    x: [0, plan.width - (table?.width ?? 0)],
+    y: [0, plan.height - (table?.height ?? 0)],
+    width: [MIN_TABLE_WIDTH, Math.min(MAX_TABLE_SIDE, plan.width)],
+    height: [MIN_TABLE_HEIGHT, Math.min(MAX_TABLE_SIDE, plan.height)],
+  };
+  const refusedFields = (Object.keys(typed) as PlanField[]).filter((field) => {
+    const text = typed[field];
+    const [min, max] = limits[field];
+    return text !== undefined && (table !== undefined || !TABLE_FIELDS.includes(field))
+      ? wholeNumberIn(text, min, max) === null
+      : false;
+  });
+  const ids = useId();
+  const refusalId = (field: PlanField) => `${ids}-${field}-refusal`;
+  const numberProps = (
+    field: PlanField,
+    value: number,
+    apply: (base: FloorPlan, value: number) => FloorPlan,
+  ) => {
+    const [min, max] = limits[field];
+    const refused = refusedFields.includes(field);
+    return {
+      min,
+      max,
+      required: true,
+      value: typed[field] ?? value,
+      "aria-invalid": refused || undefined,
+      "aria-describedby": refused ? refusalId(field) : undefined,
+      onFocus: () => {
+        entered.current = { field, plan, unsaved };
+      },
+      onChange: (text: string) => {
+        setTyped((current) => ({ ...current, [field]: text }));
+        const start = entered.current?.field === field ? entered.current : null;
+        const next = wholeNumberIn(text, min, max);
+        if (next !== null) edit(apply(start?.plan ?? plan, next));
+        else if (start !== null && start.plan !== plan) {
+          setPlan(start.plan);
+          setUnsaved(start.unsaved);
+        }
+      },
+      onBlur: () => {
+        if (!refused) forget([field]);
+      },
+    };
+  };
+  const refusals = (fields: readonly PlanField[]) =>
+    fields
+      .filter((field) => refusedFields.includes(field))
+      .map((field) => {
+        const [min, max] = limits[field];
+        const refusal = wholeNumberRefusal(min, max);
+        return (
+          <p key={field} id={refusalId(field)} role="alert" className="notice notice-danger">
+            {t(FIELD_LABELS[field])}: {t(refusal.text, refusal.values)}
+          </p>
+        );
+      });
   const startDrag = (event: PointerEvent<HTMLElement>, number: number, mode: Drag["mode"]) => {
     if (disabled || event.button !== 0) return;
     const current = plan.tables.find((entry) => entry.number === number);
     const area = board.current?.getBoundingClientRect();
     if (current === undefined || area === undefined || area.width === 0 || area.height === 0) return;
     event.stopPropagation();
-    setSelected(number);
+    choose(number);
     drag.current = {
       number,
       mode,
@@ -357,6 +461,7 @@ export function FloorPlanEditor({ floor, editable, busy, onUnsaved, onSave }: Fl
   const moveDrag = (event: PointerEvent<HTMLElement>) => {
     const current = drag.current;
     if (current === null) return;
+    forget(TABLE_FIELDS);
     edit(withTable(plan, current.number, dragged(current, event.clientX, event.clientY)));
   };
   const endDrag = () => {
@@ -367,36 +472,17 @@ export function FloorPlanEditor({ floor, editable, busy, onUnsaved, onSave }: Fl
     const change = current ? arrowMove(current, event.key, event.shiftKey) : null;
     if (change === null || disabled) return;
     event.preventDefault();
+    forget(TABLE_FIELDS);
     edit(withTable(plan, number, change));
   };
-  // The number field being typed into shows the typed text until it loses the focus, so that a partly typed
-  // number (the "8" of 800) is not put back at once; the plan takes every value it accepts on the way.
-  const [typed, setTyped] = useState<{ field: string; text: string } | null>(null);
-  const typedNumber = (field: string, value: number, apply: (text: string) => void) => ({
-    value: typed?.field === field ? typed.text : value,
-    onChange: (text: string) => {
-      setTyped({ field, text });
-      apply(text);
-    },
-    onBlur: () => setTyped(null),
-  });
-  const numberField = (
-    label: string,
-    value: number,
-    min: number,
-    max: number,
-    field: "x" | "y" | "width" | "height",
-  ) => (
+  const numberField = (label: string, value: number, field: TableField) => (
     <label>
       {t(label)}
       <WholeNumberInput
-        min={min}
-        max={max}
         disabled={disabled || table === undefined}
-        {...typedNumber(field, value, (text) => {
-          const next = readWholeNumber(text);
-          if (table && next !== null) edit(withTable(plan, table.number, { [field]: next }));
-        })}
+        {...numberProps(field, value, (base, next) =>
+          table ? withTable(base, table.number, { [field]: next }) : base,
+        )}
       />
     </label>
   );
@@ -418,34 +504,30 @@ export function FloorPlanEditor({ floor, editable, busy, onUnsaved, onSave }: Fl
         <label>
           {t(T.roomWidth)}
           <WholeNumberInput
-            min={600}
-            max={3000}
             disabled={disabled}
-            {...typedNumber("roomWidth", plan.width, (text) => {
-              const next = withRoomSize(plan, readWholeNumber(text) ?? Number.NaN, plan.height);
-              if (next !== plan) edit(next);
-            })}
+            {...numberProps("roomWidth", plan.width, (base, width) => withRoomSize(base, width, base.height))}
           />
         </label>
         <label>
           {t(T.roomHeight)}
           <WholeNumberInput
-            min={400}
-            max={2400}
             disabled={disabled}
-            {...typedNumber("roomHeight", plan.height, (text) => {
-              const next = withRoomSize(plan, plan.width, readWholeNumber(text) ?? Number.NaN);
-              if (next !== plan) edit(next);
-            })}
+            {...numberProps("roomHeight", plan.height, (base, height) =>
+              withRoomSize(base, base.width, height),
+            )}
           />
         </label>
         <button
           type="button"
           disabled={disabled || count === 0}
-          onClick={() => edit({ ...plan, tables: autoArrangeTables(count, plan.width, plan.height) })}
+          onClick={() => {
+            forget(TABLE_FIELDS);
+            edit({ ...plan, tables: autoArrangeTables(count, plan.width, plan.height) });
+          }}
         >
           {t(T.arrange)}
         </button>
+        {refusals(["roomWidth", "roomHeight"])}
         <p>{t(T.keysHint)}</p>
       </div>
       {changedElsewhere ? (
@@ -454,6 +536,7 @@ export function FloorPlanEditor({ floor, editable, busy, onUnsaved, onSave }: Fl
           <button
             type="button"
             onClick={() => {
+              forget(PLAN_FIELDS);
               setPlan(stored);
               setUnsaved(false);
             }}
@@ -489,7 +572,7 @@ export function FloorPlanEditor({ floor, editable, busy, onUnsaved, onSave }: Fl
               aria-label={t(T.moveTable, { value1: entry.number })}
               aria-pressed={entry.number === selected}
               disabled={disabled}
-              onClick={() => setSelected(entry.number)}
+              onClick={() => choose(entry.number)}
               onPointerDown={(event) => startDrag(event, entry.number, "move")}
               onKeyDown={(event) => onKey(event, entry.number)}
             >
@@ -522,7 +605,7 @@ export function FloorPlanEditor({ floor, editable, busy, onUnsaved, onSave }: Fl
               <select
                 aria-label={t(T.chooseTable)}
                 value={String(selected)}
-                onChange={(event) => setSelected(Number(event.target.value))}
+                onChange={(event) => choose(Number(event.target.value))}
               >
                 {plan.tables.map((entry) => (
                   <option key={entry.number} value={String(entry.number)}>
@@ -531,10 +614,10 @@ export function FloorPlanEditor({ floor, editable, busy, onUnsaved, onSave }: Fl
                 ))}
               </select>
             </label>
-            {numberField(T.positionX, table.x, 0, plan.width - table.width, "x")}
-            {numberField(T.positionY, table.y, 0, plan.height - table.height, "y")}
-            {numberField(T.width, table.width, 80, 500, "width")}
-            {numberField(T.height, table.height, 72, 500, "height")}
+            {numberField(T.positionX, table.x, "x")}
+            {numberField(T.positionY, table.y, "y")}
+            {numberField(T.width, table.width, "width")}
+            {numberField(T.height, table.height, "height")}
             <label>
               {t(T.shape)}
               <select
@@ -552,6 +635,7 @@ export function FloorPlanEditor({ floor, editable, busy, onUnsaved, onSave }: Fl
                 <option value="round">{t(T.round)}</option>
               </select>
             </label>
+            {refusals(TABLE_FIELDS)}
             <p>{t(T.propertiesHelp)}</p>
           </>
         ) : (
@@ -569,6 +653,7 @@ export function FloorPlanEditor({ floor, editable, busy, onUnsaved, onSave }: Fl
           type="button"
           disabled={!unsaved || disabled}
           onClick={() => {
+            forget(PLAN_FIELDS);
             setPlan(stored);
             setUnsaved(false);
           }}
@@ -577,7 +662,7 @@ export function FloorPlanEditor({ floor, editable, busy, onUnsaved, onSave }: Fl
         </button>
         <button
           type="button"
-          disabled={!unsaved || changedElsewhere || disabled}
+          disabled={!unsaved || changedElsewhere || disabled || refusedFields.length > 0}
           onClick={() => {
             void onSave(plan).then((saved) => {
               if (saved) setUnsaved(false);

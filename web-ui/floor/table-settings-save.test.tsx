@@ -178,11 +178,16 @@ describe("the count form", () => {
     async (typed) => {
       await open();
       const x = screen.getByRole("textbox", { name: T.positionX }) as HTMLInputElement;
-      const before = x.value;
+      const table = screen.getByRole("button", { name: "Tavolina 1, lëviz" }).parentElement as HTMLElement;
+      const before = table.style.left;
       fireEvent.change(x, { target: { value: typed } });
       expect(x.validity.valid).toBe(false);
       fireEvent.blur(x);
-      expect(x.value).toBe(before);
+      expect(x.value).toBe(typed);
+      expect(screen.getByRole("alert").textContent).toBe(
+        "Pozicioni X: Shkruaj një numër të plotë nga 0 deri në 1470.",
+      );
+      expect(table.style.left).toBe(before);
       expect(button(T.savePlan).disabled).toBe(true);
     },
   );
