@@ -119,6 +119,20 @@ describe("typed whole numbers", () => {
     expect(wholeNumberIn(typed, min, max)).toBe(value);
   });
 
+  it.each([
+    ["0", 0],
+    ["7", 7],
+    [" 70 ", 70],
+    ["007", null],
+    ["00", null],
+    ["-07", null],
+    ["-7", -7],
+    ["1,5", null],
+  ])("%j reads as %s where numbers are written without leading zeros", (typed, value) => {
+    expect(readWholeNumber(typed, true, { leadingZeros: false })).toBe(value);
+    expect(wholeNumberIn(typed, -100, 100, { leadingZeros: false })).toBe(value);
+  });
+
   it("takes any value from the lowest where there is no highest", () => {
     expect(wholeNumberIn("123456789", 1)).toBe(123_456_789);
     expect(wholeNumberIn("0", 1)).toBeNull();

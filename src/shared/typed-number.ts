@@ -93,22 +93,34 @@ export const TYPED_WHOLE_NUMBER_REFUSED = "Shkruaj një numër të plotë nga {v
 /** The same refusal for a field with a lowest value and no highest. */
 export const TYPED_WHOLE_NUMBER_FROM_REFUSED = "Shkruaj një numër të plotë, {value1} ose më shumë.";
 
+/** How a field writes its whole numbers: whether "007" stands for 7 (the default) or is refused. */
+export interface WholeNumberForm {
+  leadingZeros?: boolean;
+}
+
 /**
  * A typed whole number (a count, minutes, seconds, a whole lek change), or null when it cannot be read:
  * ASCII digits after an optional "-" where the field allows negatives, trimmed, nothing else. "1,5",
- * "1.5", "1e3", "0x10", "+1" and "1 000" are refused, never read as 15, 1000, 16 or 1.
+ * "1.5", "1e3", "0x10", "+1" and "1 000" are refused, never read as 15, 1000, 16 or 1. With `leadingZeros`
+ * false a number is "0" or starts with another digit, so "007" and "-07" are refused too.
  */
-export function readWholeNumber(typed: unknown, negative = false): number | null {
+export function readWholeNumber(typed: unknown, negative = false, form: WholeNumberForm = {}): number | null {
   if (typeof typed !== "string") return null;
   const text = typed.trim();
   if (!(negative ? /^-?[0-9]+$/ : /^[0-9]+$/).test(text)) return null;
+  if (form.leadingZeros === false && /^-?0[0-9]/.test(text)) return null;
   const value = Number(text);
   if (!Number.isSafeInteger(value)) return null;
   return value === 0 ? 0 : value;
 }
 
 /** A typed whole number from `min` to `max`, or null when it cannot be read or lies outside them. */
-export function wholeNumberIn(typed: unknown, min: number, max = Number.MAX_SAFE_INTEGER): number | null {
-  const value = readWholeNumber(typed, min < 0);
+export function wholeNumberIn(
+  typed: unknown,
+  min: number,
+  max = Number.MAX_SAFE_INTEGER,
+  form: WholeNumberForm = {},
+): number | null {
+  const value = readWholeNumber(typed, min < 0, form);
   return value === null || value < min || value > max ? null : value;
 }

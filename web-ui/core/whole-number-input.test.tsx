@@ -8,10 +8,12 @@ import { WholeNumberInput } from "./whole-number-input.tsx";
 function Field({
   min,
   max,
+  leadingZeros,
   onValue,
 }: {
   min: number;
   max?: number;
+  leadingZeros?: boolean;
   onValue: (value: number | null) => void;
 }) {
   const [value, setValue] = useState<number | null>(90);
@@ -22,6 +24,7 @@ function Field({
         id="seconds"
         min={min}
         max={max}
+        leadingZeros={leadingZeros}
         value={value}
         onChange={(_text, next) => {
           setValue(next);
@@ -77,6 +80,20 @@ describe("the typed whole-number field", () => {
     expect(field().value).toBe(typed);
     expect(field().validity.valid).toBe(valid);
     expect(field().validationMessage).toBe(valid ? "" : "Shkruaj një numër të plotë nga 60 deri në 600.");
+    expect(field().getAttribute("aria-invalid")).toBe(valid ? null : "true");
+  });
+
+  test.each([
+    [undefined, "007", 7, true],
+    [false, "007", null, false],
+    [false, "0", 0, true],
+    [false, " 70 ", 70, true],
+  ])("with leading zeros %s reads %j as %s, valid: %s", (leadingZeros, typed, value, valid) => {
+    const onValue = vi.fn();
+    render(<Field min={0} max={600} leadingZeros={leadingZeros} onValue={onValue} />);
+    fireEvent.change(field(), { target: { value: typed } });
+    expect(onValue).toHaveBeenLastCalledWith(value);
+    expect([field().value, field().validity.valid]).toEqual([typed, valid]);
     expect(field().getAttribute("aria-invalid")).toBe(valid ? null : "true");
   });
 

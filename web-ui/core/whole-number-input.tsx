@@ -7,6 +7,7 @@ import {
   readWholeNumber,
   TYPED_WHOLE_NUMBER_FROM_REFUSED,
   TYPED_WHOLE_NUMBER_REFUSED,
+  type WholeNumberForm,
 } from "../../src/shared/typed-number.ts";
 import { useTranslation } from "../i18n/translation-context.tsx";
 
@@ -21,6 +22,8 @@ export interface WholeNumberInputProps
   value: Stored;
   min: number;
   max?: number;
+  /** False where the form's own check refuses "007": the field then refuses it too. */
+  leadingZeros?: boolean;
   /** Called with the typed text and its whole number, or null when it is blank or cannot be read. */
   onChange: (text: string, value: number | null) => void;
 }
@@ -33,9 +36,9 @@ const textOf = (value: Stored) =>
       : "";
 
 /** Whether a stored value is what the typed text stands for, so the typed text stays as it is. */
-function stands(typed: string, value: Stored, negative: boolean): boolean {
+function stands(typed: string, value: Stored, negative: boolean, form: WholeNumberForm): boolean {
   if (typeof value === "string") return value === typed;
-  const reading = readWholeNumber(typed, negative);
+  const reading = readWholeNumber(typed, negative, form);
   if (reading === null) return value === null || value === undefined || Number.isNaN(value);
   return reading === value;
 }
@@ -50,13 +53,21 @@ export function wholeNumberRefusal(
     : { text: TYPED_WHOLE_NUMBER_REFUSED, values: { value1: String(min), value2: String(max) } };
 }
 
-export function WholeNumberInput({ value, min, max, onChange, ...input }: WholeNumberInputProps) {
+export function WholeNumberInput({
+  value,
+  min,
+  max,
+  leadingZeros = true,
+  onChange,
+  ...input
+}: WholeNumberInputProps) {
   const { t } = useTranslation();
   const negative = min < 0;
+  const form: WholeNumberForm = { leadingZeros };
   const [typed, setTyped] = useState(() => textOf(value));
   const field = useRef<HTMLInputElement>(null);
   const text = typeof value === "string" ? value : typed;
-  const reading = text.trim() === "" ? null : readWholeNumber(text, negative);
+  const reading = text.trim() === "" ? null : readWholeNumber(text, negative, form);
   const refused =
     text.trim() !== "" && (reading === null || reading < min || (max !== undefined && reading > max));
   const { text: refusalText, values } = wholeNumberRefusal(min, max);
@@ -68,8 +79,8 @@ export function WholeNumberInput({ value, min, max, onChange, ...input }: WholeN
   useEffect(() => {
     if (typeof value === "string") return;
     if (emptied.current) return;
-    setTyped((current) => (stands(current, value, negative) ? current : textOf(value)));
-  }, [value, negative]);
+    setTyped((current) => (stands(current, value, negative, { leadingZeros }) ? current : textOf(value)));
+  }, [value, negative, leadingZeros]);
   useEffect(() => {
     emptied.current = false;
   });
@@ -92,7 +103,7 @@ export function WholeNumberInput({ value, min, max, onChange, ...input }: WholeN
         const next = event.target.value;
         emptied.current = next.trim() === "";
         setTyped(next);
-        onChange(next, next.trim() === "" ? null : readWholeNumber(next, negative));
+        onChange(next, next.trim() === "" ? null : readWholeNumber(next, negative, form));
       }}
     />
   );

@@ -252,6 +252,21 @@ describe("the venue section's forms", () => {
     expect(card.getByRole("button", { name: "Përditëso stokun në Wolt" })).toHaveProperty("disabled", false);
   });
 
+  test.each([
+    ["007", false],
+    [" 15 ", true],
+  ])("a stock typed as %j is taken by the field and the check alike: %s", (typed, taken) => {
+    show(record({ merchantType: "retail", stockMode: "numeric" }));
+    fireEvent.click(button("Produktet dhe stoku"));
+    const card = within(screen.getByRole("region", { name: "Sasia në stok" }));
+    fireEvent.change(card.getByLabelText("Produkti i lidhur"), { target: { value: "w-1" } });
+    const quantity = card.getByRole("textbox", { name: "Sasia e re në stok" }) as HTMLInputElement;
+    fireEvent.change(quantity, { target: { value: typed } });
+    expect(quantity.validity.valid).toBe(taken);
+    expect(card.queryByRole("alert") === null).toBe(taken);
+    expect(card.getByRole("button", { name: "Përditëso stokun në Wolt" })).toHaveProperty("disabled", !taken);
+  });
+
   test("the item and option cards name a product from the catalogue, else by its id", async () => {
     vi.mocked(apiRequest).mockImplementation(async (path) => {
       if (path === "/catalog") return { products: [{ id: 1, name: "Byrek" }] };

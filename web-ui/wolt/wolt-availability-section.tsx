@@ -667,6 +667,7 @@ export function WoltAvailabilityForms(props: WoltSectionProps) {
                     id={`${ids}-stock-quantity`}
                     min={0}
                     max={2_147_483_647}
+                    leadingZeros={false}
                     value={stock}
                     onChange={(text) => setStock(text)}
                   />,

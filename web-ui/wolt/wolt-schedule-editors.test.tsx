@@ -84,6 +84,29 @@ describe("the schedule editors", () => {
     expect(given.send).not.toHaveBeenCalled();
   });
 
+  // The field and the slot check read the typed text by one rule: what the field shows as fine is sent,
+  // and what the check refuses the field marks.
+  test.each([
+    ["Koha paraprake e porosisë (sekonda)", "007", false],
+    ["Koha paraprake e porosisë (sekonda)", "00", false],
+    ["Koha paraprake e porosisë (sekonda)", " 90 ", true],
+    ["Koha paraprake e porosisë (sekonda)", "86401", false],
+    ["Numri maksimal i porosive", "007", false],
+    ["Numri maksimal i porosive", "0", true],
+    ["Numri maksimal i porosive", "70", true],
+  ])("%s typed as %j is taken by the field and the check alike: %s", (label, typed, taken) => {
+    const given = controls();
+    render(
+      <Slots controls={given} rows={[{ day: "TUESDAY", start: "12:00", end: "13:00", maximum: "5" }]} />,
+    );
+    const field = screen.getByRole("textbox", { name: label }) as HTMLInputElement;
+    fireEvent.change(field, { target: { value: typed } });
+    expect(field.validity.valid).toBe(taken);
+    expect(field.getAttribute("aria-invalid")).toBe(taken ? null : "true");
+    expect(screen.queryByRole("alert") === null).toBe(taken);
+    expect(button("Përditëso intervalet e porosive").disabled).toBe(!taken);
+  });
+
   test("a replace of the slots is built only with its consent and then holds all seven days", () => {
     const given = controls();
     render(

@@ -499,6 +499,7 @@ export function WoltSlotsEditor({
             id={`${ids}-lead`}
             min={0}
             max={86_400}
+            leadingZeros={false}
             value={choices.leadTime}
             disabled={locked}
             onChange={(leadTime) => choose({ leadTime })}
@@ -548,6 +549,7 @@ export function WoltSlotsEditor({
               id={`${ids}-max-${index}`}
               min={0}
               max={2_147_483_647}
+              leadingZeros={false}
               value={row.maximum}
               disabled={locked}
               onChange={(maximum) => onChange(replaceAt(rows, index, { ...row, maximum }), choices)}

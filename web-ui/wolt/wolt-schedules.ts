@@ -2,6 +2,7 @@
 // that turn the editors' rows into the payloads of the schedule commands (or refuse them), and the readers
 // of what Wolt answered to a status or time-slot read, with whether it may be copied back into an editor.
 import { isRecord } from "../../src/shared/records.ts";
+import { wholeNumberIn } from "../../src/shared/typed-number.ts";
 
 export const WOLT_WEEKDAYS = [
   ["MONDAY", "E hënë"],
@@ -29,11 +30,12 @@ export function woltClockMinutes(text: unknown, closing: boolean): number | null
   return match ? Number(match[1]) * 60 + Number(match[2]) : null;
 }
 
-/** "0" or 1 to 10 digits without a leading zero, at most the bound. */
+/**
+ * A typed whole number for Wolt: "0" or digits without a leading zero, at most the bound. Its fields are
+ * whole-number fields without leading zeros, so they read the text by this same rule and refuse "007" too.
+ */
 export function woltWholeNumber(text: unknown, bound = 2_147_483_647): number | null {
-  if (typeof text !== "string" || !/^(0|[1-9]\d{0,9})$/.test(text)) return null;
-  const value = Number(text);
-  return value <= bound ? value : null;
+  return wholeNumberIn(text, 0, bound, { leadingZeros: false });
 }
 
 /** The day number of a real calendar date "YYYY-MM-DD". */
