@@ -1,5 +1,6 @@
 // The administrator's dialog that sets how many tables the store has.
 import { useId, useState } from "react";
+import { wholeNumberIn } from "../../src/shared/typed-number.ts";
 import { WorkspaceButton, WorkspaceModal } from "../core/primitives.tsx";
 import { WholeNumberInput, wholeNumberRefusal } from "../core/whole-number-input.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
@@ -13,11 +14,9 @@ export const TABLE_COUNT_TEXTS = {
   save: "Ruaj",
 } as const;
 
-/** A whole number from 0 to 200 as typed, else null. */
+/** A whole number from 0 to 200 as typed, read as its field reads it, else null. */
 export function typedTableCount(text: string): number | null {
-  if (!/^\s*\d{1,3}\s*$/.test(text)) return null;
-  const count = Number(text);
-  return count <= MAX_TABLE_COUNT ? count : null;
+  return wholeNumberIn(text, 0, MAX_TABLE_COUNT);
 }
 
 export interface TableCountDialogProps {

@@ -44,6 +44,7 @@ import {
   MIN_ROOM_WIDTH,
   readPendingFloorPlan,
   samePlan,
+  TABLE_COUNT_FORM,
   validTableCount,
   withRoomSize,
   withTable,
@@ -293,6 +294,7 @@ export function TableCountForm({ floor, busy, locked, onSave }: TableCountFormPr
         <WholeNumberInput
           min={0}
           max={200}
+          leadingZeros={TABLE_COUNT_FORM.leadingZeros}
           value={text}
           disabled={disabled}
           onChange={(next) => setText(next)}

@@ -161,6 +161,21 @@ describe("the count form", () => {
     expect(button(T.saveCount).disabled).toBe(!allowed);
   });
 
+  // The field and the count's check read the typed text by one rule: the field marks what the form refuses.
+  test.each([
+    ["007", false],
+    ["0", true],
+    [" 12 ", true],
+    ["0012", false],
+  ])("the count field and its check take %j alike: %s", async (text, taken) => {
+    await open();
+    const field = screen.getByRole("textbox", { name: T.countField }) as HTMLInputElement;
+    fireEvent.change(field, { target: { value: text } });
+    expect(field.validity.valid).toBe(taken);
+    expect(screen.queryByRole("alert") === null).toBe(taken);
+    expect(button(T.saveCount).disabled).toBe(!taken);
+  });
+
   test("a count typed as 1,5 is refused with a message and nothing is sent", async () => {
     await open();
     const field = screen.getByRole("textbox", { name: T.countField }) as HTMLInputElement;

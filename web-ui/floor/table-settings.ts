@@ -1,6 +1,7 @@
 // The table settings' rules: a typed table count, the floor-plan save held in the tab until it is confirmed,
 // and the editor's changes to the plan (room size, a table's move or resize, keys and pointer drags).
 
+import { wholeNumberIn } from "../../src/shared/typed-number.ts";
 import { clampFloorTable, type FloorPlan, type FloorTable } from "./floorPlan.ts";
 
 export const MIN_ROOM_WIDTH = 600;
@@ -9,11 +10,11 @@ export const MIN_ROOM_HEIGHT = 400;
 export const MAX_ROOM_HEIGHT = 2400;
 const HELD_TEXT_LIMIT = 40_000;
 
-/** The digit 0, or one to three digits without a leading zero up to 200; anything else is no count. */
+/** Digits without a leading zero ("0", "7", never "007") up to 200; anything else is no count. The count field
+ * reads its text by the same rule, so it marks what this refuses. */
+export const TABLE_COUNT_FORM = { leadingZeros: false } as const;
 export function validTableCount(text: string): number | null {
-  if (!/^(?:0|[1-9][0-9]{0,2})$/.test(text)) return null;
-  const count = Number(text);
-  return count <= 200 ? count : null;
+  return wholeNumberIn(text, 0, 200, TABLE_COUNT_FORM);
 }
 
 export function floorPlanKey(userId: number, storeId: number): string {

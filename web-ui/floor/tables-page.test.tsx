@@ -303,6 +303,13 @@ describe("table actions", () => {
       fireEvent.change(field, { target: { value: typed } });
       expect(within(dialog).getByRole("button", { name: "Ruaj" })).toHaveProperty("disabled", true);
     }
+    // What the field takes the dialog takes: "0014" is 14 to both.
+    fireEvent.change(field, { target: { value: "0014" } });
+    expect([(field as HTMLInputElement).validity.valid, within(dialog).queryByRole("alert")]).toEqual([
+      true,
+      null,
+    ]);
+    expect(within(dialog).getByRole("button", { name: "Ruaj" })).toHaveProperty("disabled", false);
     fireEvent.change(field, { target: { value: "1,5" } });
     expect(within(dialog).getByRole("alert").textContent).toBe(
       "Shkruaj një numër të plotë nga 0 deri në 200.",
