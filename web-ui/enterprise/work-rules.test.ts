@@ -335,6 +335,18 @@ describe("the work policy", () => {
     expect(outcome(() => validateWorkPolicy(form))).toBe(message);
   });
 
+  // The step is read as its whole-number field reads it: what the field shows as fine is taken.
+  it.each([
+    ["007", 7],
+    [" 15 ", 15],
+    ["60", 60],
+  ])("takes a rounding step typed as %j as %i", (typed, step) => {
+    const written = validateWorkPolicy(
+      policy({ rounding: { enabled: true, incrementMinutes: typed, checkIn: "ceil", checkOut: "none" } }),
+    );
+    expect(written.rounding.incrementMinutes).toBe(step);
+  });
+
   it("keeps the rounding chosen when it is on", () => {
     const written = validateWorkPolicy(
       policy({ rounding: { enabled: true, incrementMinutes: "15", checkIn: "ceil", checkOut: "floor" } }),

@@ -2,6 +2,7 @@
 // periods, and stored schedules back into editable rows. Each rule returns the record to write or throws
 // the message of the first rule broken, in a fixed order.
 import { minor } from "../../src/shared/sale-quantity.ts";
+import { wholeNumberIn } from "../../src/shared/typed-number.ts";
 import { parseAmountInput } from "./finance-values.ts";
 import type { DaySchedule, TimeBand, WorkPolicy } from "./hr-records.ts";
 
@@ -308,9 +309,10 @@ export function validateWorkPolicy(form: WorkPolicyForm): WorkPolicy {
   }
   let step = 1;
   if (form.rounding.enabled) {
-    const text = form.rounding.incrementMinutes.trim();
-    step = /^\d{1,2}$/.test(text) ? Number(text) : 0;
-    if (step < 1 || step > 60) throw new Error(WORK_RULE_TEXTS.rounding);
+    // Read as its whole-number field reads it, so a step the field shows as fine ("007") is taken.
+    const read = wholeNumberIn(form.rounding.incrementMinutes, 1, 60);
+    if (read === null) throw new Error(WORK_RULE_TEXTS.rounding);
+    step = read;
   }
   const keys = form.departmentSchedules.map((schedule) => schedule.key.trim());
   if (keys.some((key) => key === "") || new Set(keys).size !== keys.length)
