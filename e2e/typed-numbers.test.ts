@@ -173,6 +173,29 @@ describe("a whole number typed with the Albanian comma", () => {
     expect(posts.filter((post) => post.path.startsWith("/api/v1/tables"))).toEqual([]);
   });
 
+  test("as a table's position on the floor plan, keyed in, stays refused with its limits and moves nothing", async () => {
+    await signIn("admin", "demo-admin-1");
+    await page.goto("/admin/settings/tables");
+    const x = page.getByRole("textbox", { name: "Pozicioni X" });
+    await x.waitFor({ timeout: 15_000 });
+    const table = page.locator(".floor-plan-table", {
+      has: page.getByRole("button", { name: "Tavolina 1, lëviz" }),
+    });
+    const before = await table.getAttribute("style");
+    await x.fill("");
+    await x.pressSequentially("1,5");
+    await x.press("Tab");
+    expect(await x.inputValue()).toBe("1,5");
+    await page
+      .getByRole("alert")
+      .filter({ hasText: /^Pozicioni X: Shkruaj një numër të plotë nga 0 deri në \d+\.$/ })
+      .waitFor();
+    expect(await table.getAttribute("style")).toBe(before);
+    await page.getByText("Plani i ruajtur", { exact: false }).waitFor();
+    expect(await page.getByRole("button", { name: "Ruaj planin" }).isDisabled()).toBe(true);
+    expect(posts.filter((post) => post.path.startsWith("/api/v1/tables"))).toEqual([]);
+  });
+
   test("as an option's price change, keyed in, is refused with a message and never saved as 15 lek", async () => {
     await signIn("admin", "demo-admin-1");
     await page.goto("/admin/category-options");
