@@ -505,6 +505,23 @@ describe("chromium shell", () => {
     }
   });
 
+  it("keeps a window's own title over a document that has none, and takes a document's title", async () => {
+    const window = platform.windows.create({ show: false, title: "Selvu · Printim" });
+    const titles: string[] = [];
+    window.on("title-changed", (change) => titles.push(change.title));
+    try {
+      await window.loadURL("data:text/html;charset=utf-8,<p>fatura</p>");
+      await window.loadURL("data:text/html;charset=utf-8,<title>Fatura 41</title><p>fatura</p>");
+      await expect.poll(() => window.title()).toBe("Fatura 41");
+      await window.loadURL("data:text/html;charset=utf-8,<p>fatura</p>");
+      expect(await window.executeScript("document.readyState")).toBe("complete");
+      expect(titles).toEqual(["Fatura 41"]);
+      expect(window.title()).toBe("Fatura 41");
+    } finally {
+      window.destroy();
+    }
+  });
+
   it("refuses secure storage without a secret service", async () => {
     expect(platform.secureStorage.isAvailable()).toBe(false);
     await expect(platform.secureStorage.encrypt("x")).rejects.toThrow("not available");

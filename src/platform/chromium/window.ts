@@ -521,6 +521,12 @@ export class ChromiumWindow implements DesktopWindow {
         if (!isMain) return undefined;
         const title = String(message.v);
         if (title === this.#title) return undefined;
+        // A document without a title of its own (the print window's receipt, a blank page) leaves the
+        // window's: a shown window's title bar would otherwise show the page's address.
+        if (title === "") {
+          if (!this.#context.headless) this.setTitle(this.#title);
+          return undefined;
+        }
         const change = preventable({ title });
         this.#emit("title-changed", change);
         if (!change.defaultPrevented) this.#title = title;
