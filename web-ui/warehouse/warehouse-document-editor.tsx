@@ -3,7 +3,7 @@
 // production are kept in the encrypted draft, bound to their request before the durable write, and
 // read back by request id when the answer was lost.
 import { useQueryClient } from "@tanstack/react-query";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useId, useRef, useState } from "react";
 import { useActiveEditor } from "../continuity/registries.ts";
 import { newRequestId } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
@@ -47,6 +47,7 @@ import { useWarehouseTransport } from "./warehouse-transport.ts";
 export const EDITOR_UI_TEXTS = {
   source: "Nga",
   destination: "Tek",
+  noDestination: "Nuk ka vendndodhje tjetër ku të transferohen këto produkte.",
   ingredientLocation: "Magazina e përbërësve",
   choose: "Zgjidh",
   quantityOf: "Sasia e ",
@@ -247,6 +248,14 @@ function DocumentForm({
   }, [rejected, staged, draft, tender, details]);
 
   const locked = busy || writer.blocked || staged !== null || !draft.ready;
+  // A transfer needs somewhere else to go: a store whose only place of this product kind is the source
+  // has nothing to choose, and says so instead of offering an empty list.
+  const destinations =
+    kind === "transfer"
+      ? destinationsOf(metadata, form.productKind).filter((candidate) => candidate.id !== form.from)
+      : [];
+  const noDestination = kind === "transfer" && destinations.length === 0;
+  const noDestinationId = useId();
   const main = usesSource(kind) ? form.from : form.to;
   const picker = useStockPicker(`editor-${kind}`, main, form.productKind);
   const change = (next: Partial<EditorForm>) => setForm((previous) => ({ ...previous, ...next }));
@@ -287,7 +296,7 @@ function DocumentForm({
   };
 
   const save = async (print: boolean) => {
-    if (locked) return;
+    if (locked || noDestination) return;
     setMessage("");
     const body = editorDocumentBody(form, newRequestId());
     const problem = editorProblem(body);
@@ -402,17 +411,21 @@ function DocumentForm({
             {t(EDITOR_UI_TEXTS.destination)}
             <select
               value={form.to}
-              disabled={locked}
+              disabled={locked || noDestination}
+              aria-describedby={noDestination ? noDestinationId : undefined}
               onChange={(event) => change({ to: event.target.value })}
             >
-              {destinationsOf(metadata, form.productKind)
-                .filter((candidate) => candidate.id !== form.from)
-                .map((candidate) => (
-                  <option key={candidate.id} value={candidate.id}>
-                    {candidate.label}
-                  </option>
-                ))}
+              {destinations.map((candidate) => (
+                <option key={candidate.id} value={candidate.id}>
+                  {candidate.label}
+                </option>
+              ))}
             </select>
+            {noDestination ? (
+              <small id={noDestinationId} className="field-hint">
+                {t(EDITOR_UI_TEXTS.noDestination)}
+              </small>
+            ) : null}
           </label>
         ) : null}
         {kind === "production" ? (
@@ -610,14 +623,14 @@ function DocumentForm({
             <button
               type="button"
               className="primary-button"
-              disabled={locked || form.lines.length === 0}
+              disabled={locked || noDestination || form.lines.length === 0}
               onClick={() => void save(false)}
             >
               {t(EDITOR_UI_TEXTS.save)}
             </button>
             <button
               type="button"
-              disabled={locked || form.lines.length === 0}
+              disabled={locked || noDestination || form.lines.length === 0}
               onClick={() => void save(true)}
             >
               {t(EDITOR_UI_TEXTS.saveAndPrint)}
