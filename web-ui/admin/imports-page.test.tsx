@@ -355,3 +355,69 @@ test.each([
   );
   expect(cell.textContent).toBe(`name: Byrek\nactive: ${yes}\nsuggested: ${no}`);
 });
+
+const STOCK_CATALOG: ImportCatalog = {
+  templates: [
+    {
+      key: "stock",
+      label: "Stoku",
+      columns: ["location", "productId", "name", "unit", "currentQuantity", "version", "quantity", "reason"],
+    },
+  ],
+  formats: ["csv"],
+};
+
+test.each([
+  [
+    "sq",
+    "Vendndodhja: store:1\nProdukti: Ujë\nNjësia: copë\nGjendja aktuale: 48\nGjendja e numëruar: 40\nArsyeja: Numërim mujor\nVersioni i gjendjes: 1",
+  ],
+  [
+    "en",
+    "Location: store:1\nProduct: Ujë\nUnit: copë\nCurrent stock: 48\nCounted stock: 40\nReason: Numërim mujor\nStock version: 1",
+  ],
+] as const)(
+  "a stock preview names its values in the screen's language (%s), no column keys",
+  async (locale, shown) => {
+    vi.mocked(apiRequest).mockImplementation((path) =>
+      path === "/imports/preview"
+        ? Promise.resolve({
+            ...PREVIEW,
+            rows: [
+              {
+                row: 2,
+                operation: "count",
+                id: 4,
+                values: {
+                  location: "store:1",
+                  name: "Ujë",
+                  unit: "copë",
+                  currentQuantity: "48",
+                  quantity: "40",
+                  reason: "Numërim mujor",
+                  version: "1",
+                },
+              },
+            ],
+          })
+        : answer(path),
+    );
+    const t = (text: string, parameters?: TextParameters | null) => translate(text, parameters, locale);
+    render(
+      <TranslationContext.Provider
+        value={{ locale, t, setLocale: () => undefined, setOwner: () => undefined }}
+      >
+        <ImportsWorkspace catalog={STOCK_CATALOG} />
+      </TranslationContext.Provider>,
+      { wrapper: signedIn(authValue({ user: { id: 2, role: "Magazinier", name: "Ana" } })) },
+    );
+    fireEvent.change(screen.getByLabelText(t("Përmbajtja CSV")), {
+      target: { value: "location,productId,version,quantity,reason\nstore:1,4,1,40,Numërim mujor\n" },
+    });
+    fireEvent.click(screen.getByRole("button", { name: t("Kontrollo skedarin") }));
+    const cell = await screen.findByText(
+      (_, element) => element?.tagName === "TD" && /Ujë/.test(element.textContent ?? ""),
+    );
+    expect(cell.textContent).toBe(shown);
+  },
+);

@@ -108,6 +108,21 @@ export const IMPORTS_TEXTS = {
   unverified: "Të dhënat e serverit nuk u verifikuan.",
 } as const;
 
+/**
+ * The names of a stock row's values in the preview. The stock is no resource of the back-office
+ * registry, so its columns are named here, as the registry names the fields of the other resources.
+ */
+export const STOCK_VALUE_LABELS: Readonly<Record<string, string>> = {
+  location: "Vendndodhja",
+  productId: "ID e produktit",
+  name: "Produkti",
+  unit: "Njësia",
+  currentQuantity: "Gjendja aktuale",
+  quantity: "Gjendja e numëruar",
+  reason: "Arsyeja",
+  version: "Versioni i gjendjes",
+};
+
 const T = IMPORTS_TEXTS;
 const DEFAULT_MAX_ROWS = 200;
 const EXPORT_PAGE = 100;
@@ -479,7 +494,9 @@ export function ImportsWorkspace({ catalog }: { catalog: ImportCatalog }) {
     .parse((registryResource as { fields?: unknown } | undefined)?.fields ?? [])
     .filter((field) => !field.readOnly && !field.writeOnly);
   const fieldLabel = (field: z.infer<typeof fieldSchema>) => t(field.sourceLabel ?? field.label ?? field.key);
-  const valueLabels = Object.fromEntries(fields.map((field) => [field.key, fieldLabel(field)]));
+  const valueLabels = isStock
+    ? Object.fromEntries(Object.entries(STOCK_VALUE_LABELS).map(([key, label]) => [key, t(label)]))
+    : Object.fromEntries(fields.map((field) => [field.key, fieldLabel(field)]));
   const accept = catalog.formats.map((entry) => `.${entry}`).join(",");
   const templateName = (entry: ImportTemplate) => (entry.sourceLabel ? t(entry.sourceLabel) : entry.label);
   const header = template ? csvLine(template.columns, delimiter).trimEnd() : "";
