@@ -3,7 +3,7 @@
 
 import { isRecord } from "../../shared/records.ts";
 import type { PageI18n } from "../common/page-i18n.ts";
-import { SETTINGS_PAGE_TEXTS } from "./settings-texts.ts";
+import { REFUSAL_TEXTS, SETTINGS_PAGE_TEXTS } from "./settings-texts.ts";
 
 const T = SETTINGS_PAGE_TEXTS;
 
@@ -182,12 +182,16 @@ export const STATUS_TEXTS: Record<string, string> = {
   unknown: T.unknown,
 };
 
-/** The message of a failure as the main process wrote it, without a wrapper of the channel. */
+/**
+ * The message of a failure as the main process wrote it, without a wrapper of the channel; a refusal code
+ * that has a text of its own is shown as that text.
+ */
 export function failureText(error: unknown, fallback: string): string {
   const raw =
     isRecord(error) || error instanceof Error ? (error as { message?: unknown }).message : undefined;
   if (typeof raw !== "string" || raw.trim() === "") return fallback;
-  return raw.replace(/^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/, "");
+  const text = raw.replace(/^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/, "");
+  return Object.hasOwn(REFUSAL_TEXTS, text) ? (REFUSAL_TEXTS[text] as string) : text;
 }
 
 export function element<E extends HTMLElement = HTMLElement>(id: string): E {

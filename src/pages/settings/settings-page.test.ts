@@ -324,6 +324,41 @@ describe("printer routes", () => {
   });
 });
 
+describe("scale", () => {
+  it("a scale the main process refuses shows what to check instead of the refusal's code", async () => {
+    const bridge = fakeBridge(["station"]);
+    bridge.save.mockRejectedValueOnce(
+      new Error(
+        "Error invoking remote method 'settings:save-authorized': Error: scale_invalid_configuration",
+      ),
+    );
+    await loaded(bridge);
+    fireEvent.change(screen.getByLabelText("Adresa IPv4 lokale"), { target: { value: "peshorja.local" } });
+    fireEvent.click(screen.getByRole("button", { name: "Ruaj konfigurimin" }));
+    await waitFor(() =>
+      expect(message().textContent).toBe(
+        "Konfigurimi i peshores është i pavlefshëm. Kontrolloni adresën IPv4 private, portën, portën seriale dhe kapacitetin maksimal.",
+      ),
+    );
+    expect(message().classList.contains("error")).toBe(true);
+    expect(screen.getByLabelText("Adresa IPv4 lokale")).toHaveProperty("value", "peshorja.local");
+  });
+
+  it.each([
+    ["emptied", ""],
+    ["0", "0"],
+    ["beyond 65535", "65536"],
+  ])("a scale port %s is pointed out and nothing is sent", async (_case, value) => {
+    const bridge = fakeBridge(["station"]);
+    await loaded(bridge);
+    const port = screen.getByLabelText("Porta TCP") as HTMLInputElement;
+    fireEvent.change(port, { target: { value } });
+    fireEvent.click(screen.getByRole("button", { name: "Ruaj konfigurimin" }));
+    await waitFor(() => expect(document.activeElement).toBe(port));
+    expect(bridge.save).not.toHaveBeenCalled();
+  });
+});
+
 describe("paper profiles", () => {
   const width = () => screen.getByLabelText("Gjerësia e shtypjes (mm)") as HTMLInputElement;
   const printer = () => within(section("paper-section")).getByLabelText("Printeri") as HTMLSelectElement;
@@ -596,6 +631,45 @@ describe("local network", () => {
     await waitFor(() => expect(section("lan-status").textContent).toBe(status));
     fireEvent.change(screen.getByLabelText("Roli i këtij kompjuteri"), { target: { value: "host" } });
     expect(section("lan-renew-field").hidden).toBe(role !== "Admin");
+  });
+
+  it.each([
+    ["an emptied offline validity", "Vlefshmëria pa internet (orë)", ""],
+    ["an offline validity beyond 72 hours", "Vlefshmëria pa internet (orë)", "100"],
+    ["an emptied device name", "Emri i pajisjes", ""],
+  ])("%s is pointed out and nothing is sent", async (_case, label, value) => {
+    const bridge = lanBridge("Admin");
+    await loaded(bridge);
+    await waitFor(() => expect(section("lan-status").textContent).not.toBe(""));
+    const field = screen.getByLabelText(label) as HTMLInputElement;
+    fireEvent.change(field, { target: { value } });
+    fireEvent.click(screen.getByRole("button", { name: "Regjistro dhe zbato rrjetin lokal" }));
+    await waitFor(() => expect(document.activeElement).toBe(field));
+    expect(bridge.lanConfigure).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      "invalid_hub_address",
+      "Adresa IPv4 private e qendrës është e pavlefshme. Shkruani 1 deri në 8 adresa private të ndryshme, të ndara me presje.",
+    ],
+    [
+      "invalid_configuration",
+      "Konfigurimi i rrjetit lokal është i pavlefshëm. Kontrolloni emrin e pajisjes, portën HTTPS dhe vlefshmërinë pa internet.",
+    ],
+  ])("a configuration refused with %s shows its text, not the code", async (code, text) => {
+    const bridge = lanBridge("Admin");
+    bridge.lanConfigure.mockRejectedValueOnce(
+      new Error(`Error invoking remote method 'settings:lan-configure': Error: ${code}`),
+    );
+    await loaded(bridge);
+    fireEvent.change(screen.getByLabelText("Roli i këtij kompjuteri"), { target: { value: "host" } });
+    fireEvent.change(screen.getByLabelText("Adresa IPv4 private e kësaj qendre"), {
+      target: { value: "8.8.8.8" },
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Regjistro dhe zbato rrjetin lokal" }));
+    await waitFor(() => expect(message().textContent).toBe(text));
+    expect(message().classList.contains("error")).toBe(true);
   });
 
   it("without the bridge's local-network operations the block sends nothing", async () => {

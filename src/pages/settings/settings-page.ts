@@ -286,6 +286,7 @@ export function startSettingsPage(bridge: SettingsBridge, i18n: PageI18n = pageI
 
   const applyLan = async () => {
     if (!has("local_server") || busy() || typeof bridge.lanConfigure !== "function") return;
+    if (!withinLimits(element("local-section"))) return;
     saving = true;
     applyControls();
     const host = select("local-mode").value === "host";
@@ -549,9 +550,9 @@ export function startSettingsPage(bridge: SettingsBridge, i18n: PageI18n = pageI
     return candidate;
   };
 
-  /** The limits of the shown, enabled fields; points out the first that fails. */
-  const withinLimits = (): boolean => {
-    for (const field of form.querySelectorAll<HTMLInputElement | HTMLSelectElement>("input, select")) {
+  /** The limits of the shown, enabled fields (of the form, or of one section); points out the first that fails. */
+  const withinLimits = (scope: ParentNode = form): boolean => {
+    for (const field of scope.querySelectorAll<HTMLInputElement | HTMLSelectElement>("input, select")) {
       if (field.disabled || field.closest("[hidden]") !== null) continue;
       if (!field.checkValidity()) {
         field.reportValidity();

@@ -70,4 +70,20 @@ export const SETTINGS_PAGE_TEXTS = Object.freeze({
   nfcFailed: "Lexuesi NFC nuk u kontrollua.",
   diagnosticsSaved: "Diagnostikimi u ruajt.",
   dialerNotOpened: "Lidhja e Dialer-it nuk u hap.",
+  scaleInvalid:
+    "Konfigurimi i peshores është i pavlefshëm. Kontrolloni adresën IPv4 private, portën, portën seriale dhe kapacitetin maksimal.",
+  lanInvalid:
+    "Konfigurimi i rrjetit lokal është i pavlefshëm. Kontrolloni emrin e pajisjes, portën HTTPS dhe vlefshmërinë pa internet.",
+  lanAddressInvalid:
+    "Adresa IPv4 private e qendrës është e pavlefshme. Shkruani 1 deri në 8 adresa private të ndryshme, të ndara me presje.",
+});
+
+/**
+ * Refusal codes that reach this page as they are (the scale's and the local network's checks answer codes,
+ * not texts), with the text shown for each.
+ */
+export const REFUSAL_TEXTS: Readonly<Record<string, string>> = Object.freeze({
+  scale_invalid_configuration: SETTINGS_PAGE_TEXTS.scaleInvalid,
+  invalid_configuration: SETTINGS_PAGE_TEXTS.lanInvalid,
+  invalid_hub_address: SETTINGS_PAGE_TEXTS.lanAddressInvalid,
 });
