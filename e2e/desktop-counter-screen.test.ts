@@ -389,6 +389,22 @@ describe("the desktop program on a 1366 × 768 counter screen", () => {
     await everyWindowInsideOrAway();
     await picture("after-print", pos);
 
+    // A kiosk's lock covers the screen; when it ends, with the sign-in page loading at once as the lock's end
+    // loads it, the window is back on the work area, its title bar in view, not left at the whole screen's
+    // size with its frame above the top edge.
+    const posShell = shell.windows.pos as ChromiumWindow;
+    posShell.setKiosk(true);
+    await vi.waitFor(
+      async () =>
+        expect(await run("xprop", ["-id", posWindow.id, "_NET_WM_STATE"])).toMatch(
+          /_NET_WM_STATE_FULLSCREEN/,
+        ),
+      { timeout: 20_000 },
+    );
+    posShell.setKiosk(false);
+    void pos.goto(`${server.baseUrl}/login`).catch(() => {});
+    await insideScreen(APPLICATION_NAME, [], area);
+
     // Started again on the same data, the point-of-sale window opens inside the screen again.
     await stopTestDesktop(program);
     await vi.waitFor(async () => expect(await windowsTitled(APPLICATION_NAME)).toEqual([]), {

@@ -66,6 +66,11 @@ const RESTORE_PAUSE_MS = 25;
  * screen whose manager never granted it.
  */
 const MINIMIZE_ATTEMPTS = 60;
+/**
+ * How many documents a read of the window's screen is tried in: a navigation (a kiosk's lock ending loads
+ * the sign-in page at once) replaces the document the read was asked of.
+ */
+const SCREEN_READ_ATTEMPTS = 5;
 
 /** The browser's error numbers of the failures a load reports. */
 const ERROR_CODES: Record<string, number> = {
@@ -799,9 +804,26 @@ export class ChromiumWindow implements DesktopWindow {
 
   /** The work area of the display that holds the window (the screen less its panels), as its page sees it. */
   async #workArea(page: Page): Promise<Rect> {
-    return (await page.evaluate(
+    return this.#screenValue<Rect>(
+      page,
       "({ x: screen.availLeft ?? 0, y: screen.availTop ?? 0, width: screen.availWidth, height: screen.availHeight })",
-    )) as Rect;
+    );
+  }
+
+  /**
+   * A value of the window's screen as its page reads it, read again in the next document when a navigation
+   * replaced the one it was asked of: a placement that stopped there would leave the window where the
+   * browser last had it (after full screen, the whole screen with its frame above the top edge).
+   */
+  async #screenValue<T>(page: Page, expression: string): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return (await page.evaluate(expression)) as T;
+      } catch (error) {
+        if (this.#destroyed || page.isClosed() || attempt >= SCREEN_READ_ATTEMPTS) throw error;
+        await page.waitForLoadState("domcontentloaded").catch(() => {});
+      }
+    }
   }
 
   /**
@@ -856,9 +878,10 @@ export class ChromiumWindow implements DesktopWindow {
     const { windowId } = (await cdp.send("Browser.getWindowForTarget")) as { windowId: number };
     // The window covers its screen first: full screen is the window manager's to grant, and without one
     // (a bare X server) the request alone does nothing.
-    const screen = (await page.evaluate(
+    const screen = await this.#screenValue<{ left: number; top: number; width: number; height: number }>(
+      page,
       "({ left: screen.left ?? 0, top: screen.top ?? 0, width: screen.width, height: screen.height })",
-    )) as { left: number; top: number; width: number; height: number };
+    );
     await this.#normal(cdp, windowId);
     await cdp.send("Browser.setWindowBounds", { windowId, bounds: screen });
     await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "fullscreen" } });
