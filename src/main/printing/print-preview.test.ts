@@ -183,4 +183,21 @@ describe("settings:preview", () => {
     expect(window?.title()).toBe("Pamje prove — pa printim");
     expect(platform.printers.records).toHaveLength(0);
   });
+
+  it.each([
+    ["en", ["#TEST", "Test view — not a real invoice", "Test product", "No salt • test note"]],
+    ["tr", ["#TEST", "Test görünümü — gerçek fatura değil", "Test ürünü", "Tuzsuz • test notu"]],
+  ])(
+    "shows the sample's own texts in the desktop's language (%s), none left in Albanian",
+    async (language, texts) => {
+      const { services, receiptWindows } = rig(defaults(), language);
+      await handlePreview(services, event);
+      const [window] = shown(receiptWindows);
+      const page = decodeURIComponent(window?.url() ?? "");
+      for (const text of texts) expect(page).toContain(text);
+      for (const albanian of ["PROVË", "Pamje prove", "Produkt prove", "shënim prove"]) {
+        expect(page).not.toContain(albanian);
+      }
+    },
+  );
 });

@@ -16,12 +16,15 @@ export const CALIBRATION_SENT = "Testi u dërgua te printeri. Kontrolloni të ka
 
 const MAX_PRINTER_NAME = 256;
 
-/** The receipt the preview shows. */
-export function previewInvoice(): ReceiptInvoice {
+/**
+ * The receipt the preview shows, its sample texts in the desktop's language (`t`; Albanian when not given):
+ * they are the program's own words, not a store's data.
+ */
+export function previewInvoice(t: (source: string) => string = (source) => source): ReceiptInvoice {
   return {
     id: 1,
-    number: "PROVË",
-    date: "Pamje prove — pa faturë reale",
+    number: t("PROVË"),
+    date: t("Pamje prove — pa faturë reale"),
     storeId: 3,
     storeName: PRODUCT_NAME,
     contact: "",
@@ -33,13 +36,13 @@ export function previewInvoice(): ReceiptInvoice {
     items: [
       {
         productId: 1,
-        name: "Produkt prove",
+        name: t("Produkt prove"),
         categoryId: 1,
         categoryName: "Kuzhina",
         quantity: 1,
         unitPrice: 450,
         total: 450,
-        note: "Pa kripë • shënim prove",
+        note: t("Pa kripë • shënim prove"),
       },
     ],
   };
@@ -114,7 +117,7 @@ export async function handlePreview(
   services.assertActiveSettings(event);
   const station = services.printerSettings();
   const settings = { ...station, general: { ...station.general, enabled: true } };
-  const [job] = planJobs(previewInvoice(), settings, services.now?.() ?? Date.now(), "invoice");
+  const [job] = planJobs(previewInvoice(services.t), settings, services.now?.() ?? Date.now(), "invoice");
   if (!job) throw new Error(PRINT_FAILED);
   const sample = { ...job, preview: true };
   const html = services.renderJob(sample);
