@@ -2,6 +2,7 @@
 // beside the kitchen ticket's switch.
 
 import { isRecord } from "../../shared/records.ts";
+import { wholeNumberField } from "./number-fields.ts";
 import {
   type Category,
   type Choice,
@@ -66,10 +67,7 @@ export function categorySection(
         fillChoices(choice, printerChoices(printers, saved.printer, "category"), selected);
         i18n.bindAttribute(choice, "aria-label", () => i18n.t(T.categoryPrinter, { value0: category.name }));
         const copies = document.createElement("input");
-        copies.type = "number";
-        copies.min = "1";
-        copies.max = "10";
-        copies.step = "1";
+        wholeNumberField(copies, 1, 10);
         copies.required = true;
         copies.value = String(saved.copies);
         i18n.bindAttribute(copies, "aria-label", () => i18n.t(T.categoryCopies, { value0: category.name }));

@@ -1,6 +1,7 @@
 // The paper profile section of the settings window: each printer's paper, printable width, margins and
 // orientation.
 
+import { numberOf } from "./number-fields.ts";
 import { input, type PaperProfile, select } from "./settings-model.ts";
 
 /** The paper's own rules: landscape for sheets only, the driver's page size for rolls only. */
@@ -28,9 +29,9 @@ export function readPaperProfile(): PaperProfile {
   const roll = paperSize === "80mm" || paperSize === "58mm";
   return {
     paperSize,
-    printableWidthMm: Number(input("profile-width").value),
-    leftMm: Number(input("profile-left").value),
-    topMm: Number(input("profile-top").value),
+    printableWidthMm: numberOf(input("profile-width")),
+    leftMm: numberOf(input("profile-left")),
+    topMm: numberOf(input("profile-top")),
     landscape: !roll && input("profile-landscape").checked,
     driverPageSize: roll && input("profile-driver").checked,
   };

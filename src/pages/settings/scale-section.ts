@@ -1,6 +1,7 @@
 // The scale section of the settings window: the weighing scale's connection, protocol and limits.
 
 import { isRecord } from "../../shared/records.ts";
+import { numberOf } from "./number-fields.ts";
 import { input, type Settings } from "./settings-model.ts";
 
 export const SCALE_DEFAULTS = {
@@ -49,7 +50,7 @@ export function readScale() {
     enabled: input("scale-enabled").checked,
     transport: value("scale-transport"),
     host: value("scale-host").trim(),
-    port: Number(value("scale-port")),
+    port: numberOf(input("scale-port")),
     serialPath: value("scale-path").trim(),
     baudRate: Number(value("scale-baud")),
     dataBits: Number(value("scale-bits")),

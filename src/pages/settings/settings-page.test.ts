@@ -324,6 +324,39 @@ describe("printer routes", () => {
   });
 });
 
+describe("number fields", () => {
+  it.each([
+    ["device-number", "1,5", "station"],
+    ["device-number", "1e2", "station"],
+    ["general-copies", "2,5", "printers"],
+    ["profile-left", "1,55", "paper"],
+    ["profile-width", "4,2", "paper"],
+  ])("%s typed as %j is pointed out with its limits and nothing is sent", async (id, typed, group) => {
+    const bridge = fakeBridge([group]);
+    await loaded(bridge);
+    const field = document.getElementById(id) as HTMLInputElement;
+    fireEvent.input(field, { target: { value: typed } });
+    fireEvent.click(screen.getByRole("button", { name: "Ruaj konfigurimin" }));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(bridge.save).not.toHaveBeenCalled();
+    expect(field.value).toBe(typed);
+    expect(field.validationMessage).toMatch(/^Shkruaj një numër .*nga \d+ deri në \d+/);
+  });
+
+  it("a paper offset typed with a comma is saved as its tenths, not ten times more", async () => {
+    const bridge = fakeBridge(["paper"]);
+    await loaded(bridge);
+    fireEvent.input(document.getElementById("profile-left") as HTMLInputElement, {
+      target: { value: "1,5" },
+    });
+    fireEvent.input(document.getElementById("profile-top") as HTMLInputElement, { target: { value: " 2 " } });
+    fireEvent.click(screen.getByRole("button", { name: "Ruaj konfigurimin" }));
+    await waitFor(() => expect(bridge.save).toHaveBeenCalledTimes(1));
+    const profiles = Object.values(savedCandidate(bridge).printerProfiles as Record<string, unknown>);
+    expect(profiles).toContainEqual(expect.objectContaining({ leftMm: 1.5, topMm: 2 }));
+  });
+});
+
 describe("scale", () => {
   it("a scale the main process refuses shows what to check instead of the refusal's code", async () => {
     const bridge = fakeBridge(["station"]);

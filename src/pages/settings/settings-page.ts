@@ -8,6 +8,7 @@ import { type PageI18n, pageI18n } from "../common/page-i18n.ts";
 import { categorySection } from "./category-section.ts";
 import { jobsSection } from "./jobs-section.ts";
 import { lanSection } from "./lan-section.ts";
+import { checkNumberFields, numberOf } from "./number-fields.ts";
 import { drawPaperProfile, readPaperProfile } from "./paper-section.ts";
 import { drawScale, readScale } from "./scale-section.ts";
 import {
@@ -301,8 +302,8 @@ export function startSettingsPage(bridge: SettingsBridge, i18n: PageI18n = pageI
               .map((entry) => entry.trim())
               .filter((entry) => entry !== "")
           : [],
-        port: Number(input("lan-port").value),
-        offlineHours: Number(input("lan-hours").value),
+        port: numberOf(input("lan-port")),
+        offlineHours: numberOf(input("lan-hours")),
         renewIdentity: renew.checked && !renew.disabled,
       });
       renew.checked = false;
@@ -496,7 +497,7 @@ export function startSettingsPage(bridge: SettingsBridge, i18n: PageI18n = pageI
       return candidate;
     }
     if (has("station")) {
-      candidate.deviceNumber = Number(input("device-number").value);
+      candidate.deviceNumber = numberOf(input("device-number"));
       candidate.scale = readScale();
     }
     if (has("printers")) {
@@ -510,18 +511,18 @@ export function startSettingsPage(bridge: SettingsBridge, i18n: PageI18n = pageI
       candidate.general = {
         enabled: input("general-enabled").checked,
         printer: select("general-printer").value,
-        copies: Number(input("general-copies").value),
+        copies: numberOf(input("general-copies")),
       };
       candidate.categoryPrintingEnabled = input("category-enabled").checked;
       candidate.kitchenDefault = {
         enabled: input("kitchen-enabled").checked,
         printer: select("kitchen-printer").value,
-        copies: Number(input("kitchen-copies").value),
+        copies: numberOf(input("kitchen-copies")),
       };
       candidate.documents = {
         ...(isRecord(candidate.documents) ? candidate.documents : {}),
         printer: select("document-printer").value,
-        copies: Number(input("document-copies").value),
+        copies: numberOf(input("document-copies")),
       };
       const routes: Record<string, unknown> = isRecord(candidate.categories)
         ? { ...candidate.categories }
@@ -532,7 +533,7 @@ export function startSettingsPage(bridge: SettingsBridge, i18n: PageI18n = pageI
         routes[row.dataset.category ?? ""] = {
           enabled,
           printer: enabled ? choice : "",
-          copies: Number((row.querySelector("input") as HTMLInputElement).value),
+          copies: numberOf(row.querySelector("input") as HTMLInputElement),
         };
       }
       candidate.categories = routes;
@@ -552,6 +553,7 @@ export function startSettingsPage(bridge: SettingsBridge, i18n: PageI18n = pageI
 
   /** The limits of the shown, enabled fields (of the form, or of one section); points out the first that fails. */
   const withinLimits = (scope: ParentNode = form): boolean => {
+    checkNumberFields(scope, i18n);
     for (const field of scope.querySelectorAll<HTMLInputElement | HTMLSelectElement>("input, select")) {
       if (field.disabled || field.closest("[hidden]") !== null) continue;
       if (!field.checkValidity()) {
@@ -746,6 +748,7 @@ export function startSettingsPage(bridge: SettingsBridge, i18n: PageI18n = pageI
 
   // -- wiring
 
+  form.addEventListener("input", () => checkNumberFields(form, i18n));
   form.addEventListener("submit", (event) => {
     event.preventDefault();
     void save("form");
