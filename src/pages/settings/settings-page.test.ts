@@ -331,17 +331,20 @@ describe("number fields", () => {
     ["general-copies", "2,5", "printers"],
     ["profile-left", "1,55", "paper"],
     ["profile-width", "4,2", "paper"],
-  ])("%s typed as %j is pointed out with its limits and nothing is sent", async (id, typed, group) => {
-    const bridge = fakeBridge([group]);
-    await loaded(bridge);
-    const field = document.getElementById(id) as HTMLInputElement;
-    fireEvent.input(field, { target: { value: typed } });
-    fireEvent.click(screen.getByRole("button", { name: "Ruaj konfigurimin" }));
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(bridge.save).not.toHaveBeenCalled();
-    expect(field.value).toBe(typed);
-    expect(field.validationMessage).toMatch(/^Shkruaj një numër .*nga \d+ deri në \d+/);
-  });
+  ] as const)(
+    "%s typed as %j is pointed out with its limits and nothing is sent",
+    async (id, typed, group) => {
+      const bridge = fakeBridge([group]);
+      await loaded(bridge);
+      const field = document.getElementById(id) as HTMLInputElement;
+      fireEvent.input(field, { target: { value: typed } });
+      fireEvent.click(screen.getByRole("button", { name: "Ruaj konfigurimin" }));
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(bridge.save).not.toHaveBeenCalled();
+      expect(field.value).toBe(typed);
+      expect(field.validationMessage).toMatch(/^Shkruaj një numër .*nga \d+ deri në \d+/);
+    },
+  );
 
   it("a paper offset typed with a comma is saved as its tenths, not ten times more", async () => {
     const bridge = fakeBridge(["paper"]);
