@@ -88,6 +88,13 @@ async function signIn(username: string, landing: string): Promise<void> {
 const navigation = () => page.getByRole("navigation", { name: "Administrimi" });
 
 /** The link texts of the navigation, every group opened (they start closed). */
+/** Waits for the reports group, which joins the menu once the report registry has been read. */
+async function reportsInMenu(): Promise<void> {
+  await navigation()
+    .getByRole("link", { name: "Raportet e faturave", includeHidden: true })
+    .waitFor({ state: "attached" });
+}
+
 async function entries(): Promise<string[]> {
   await navigation().getByRole("link", { name: "Profili" }).waitFor();
   for (const group of await page.locator("details.admin-nav-group").all()) {
@@ -174,6 +181,7 @@ describe("back-office navigation", () => {
   test("in every language, at 1280 and 1024 px, no entry changes its height when it becomes current", async () => {
     await page.setViewportSize({ width: 1280, height: 900 });
     await signIn("admin", "/admin");
+    await reportsInMenu();
     await entries();
     const profile: Record<string, string> = {
       English: "Profile",
@@ -248,6 +256,7 @@ describe("back-office navigation", () => {
   test("every page of the menu has one main region and one first-level heading", async () => {
     await page.setViewportSize({ width: 1280, height: 900 });
     await signIn("admin", "/admin");
+    await reportsInMenu();
     await entries();
     const links = await navigation()
       .getByRole("link")
