@@ -2,6 +2,7 @@ import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { z } from "zod";
 import { canonicalJson } from "./replay.ts";
+import { historyInvoices } from "./seeded-invoices.ts";
 import type { DevState } from "./state.ts";
 
 // The stand-in's saved documents (invoices, archived invoices, table summaries, warehouse purchases and
@@ -172,6 +173,8 @@ type DocumentData = {
   fixture: PrintableFixture;
   documents: Map<string, StoredDocument>;
   online: OnlineOrders | null;
+  // Absent in data kept before the older history was made with the store.
+  history?: true;
 };
 
 function addTo(documents: DocumentData["documents"], type: DocumentType, record: Record_): void {
@@ -249,7 +252,21 @@ function documentData(state: DevState, fixture: PrintableFixture): DocumentData 
     name = `documents.${slotCount}`;
     slotNames.set(fixture, name);
   }
-  return state.slot(name, () => seededData(fixture));
+  const data = state.slot(name, () => seededData(fixture));
+  if (fixture === defaultPrintableFixture && data.history !== true) withGenerated(data);
+  return data;
+}
+
+/**
+ * Adds the generated invoices of store 1 to the seeded documents: the till's older history among the saved
+ * invoices. Data kept before gets what it lacks.
+ */
+function withGenerated(data: DocumentData): void {
+  const store = storeOver(data);
+  for (const invoice of historyInvoices()) {
+    if (!store.find("invoice", invoice.id)) store.addInvoice(invoice);
+  }
+  data.history = true;
 }
 
 /** The document store of this server state built from the fixture (one per reset). */

@@ -94,18 +94,18 @@ const ids = (items: Fields[]) => items.map((item) => (item.ref as Fields).id);
 describe("the stand-in's offline history pages", () => {
   it("pages a cashier's receipts newest first by the business cursor", async () => {
     const cashier = await reader("arka", "demo-arka-1", 2);
+    // The store's older history (up to 3130) is the newest of its closed receipts.
     const first = await payload(cashier, "pos-history", { workspace: "pos", tab: "closed", limit: "2" });
-    expect(ids(first.data.items)).toEqual([1003, 1002]);
-    expect(first.data.nextCursor).toBe(1002);
+    expect(ids(first.data.items)).toEqual([3130, 3129]);
+    expect(first.data.nextCursor).toBe(3129);
     expect(first.data.readPolicy).toMatchObject({ grantId: cashier.context.claims.grantId, role: "Arka" });
-    const second = await payload(cashier, "pos-history", {
-      workspace: "pos",
-      tab: "closed",
-      limit: "2",
-      cursor: "1002",
-    });
-    expect(ids(second.data.items)).toEqual([1001]);
-    expect(second.data.nextCursor).toBeNull();
+    const page = async (cursor: string) =>
+      (await payload(cashier, "pos-history", { workspace: "pos", tab: "closed", limit: "2", cursor })).data;
+    const second = await page("3129");
+    expect([ids(second.items), second.nextCursor]).toEqual([[3128, 3127], 3127]);
+    const last = await page("1002");
+    expect(ids(last.items)).toEqual([1001]);
+    expect(last.nextCursor).toBeNull();
   });
 
   it("refreshes the known ids that still belong to the list and removes the others", async () => {

@@ -99,3 +99,28 @@ describe("the invoice lists", () => {
     expect((await waiter.get("/tables/invoices/01/receipt")).status).toBe(422);
   });
 });
+
+describe("the older history", () => {
+  const history = (id: number) => (id >= 3001 && id <= 3030) || (id >= 3101 && id <= 3130);
+
+  it.each([
+    ["a sale's receipt", "/printing/invoices/3101", "invoice"],
+    ["an online order's receipt", "/printing/invoices/3030", "invoice"],
+    ["a sale's receipt details", "/documents/receipt-details?type=invoice&id=3101", "resource"],
+    ["a sale's tender", "/documents/tender?type=invoice&id=3115", "resource"],
+  ])("answers %s before any list or report was read", async (_name, url, field) => {
+    const answer = await arka.get(url);
+    expect([answer.status, answer.data[field]?.id]).toEqual([200, Number(/(\d+)$/.exec(url)![1])]);
+  });
+
+  it("is in the lists once, after its receipts were read first", async () => {
+    expect((await arka.get("/printing/invoices/3101")).status).toBe(200);
+    const ids: number[] = [];
+    for (const tab of ["online", "closed"]) {
+      const rows = (await page(`tab=${tab}&limit=1000`)).invoices;
+      ids.push(...rows.map((row) => row.id).filter(history));
+    }
+    expect(ids.length).toBe(60);
+    expect(new Set(ids).size).toBe(60);
+  });
+});

@@ -1,5 +1,5 @@
 // The till's three invoice lists on the stand-in, a page at a time, over the saved invoices of the store
-// (the seeded ones, the online orders and every checkout), with older invoices seeded for paging.
+// (the seeded ones with their older history for paging, the online orders and every checkout).
 //   GET /pos/invoices?tab=online|catering|closed&source=&limit=&cursor=   {invoices, nextCursor, pendingCount?}
 //        online: orders from the web, the apps, Wolt and WhatsApp, waiting ones first; catering: the
 //        till's delivery sales; closed: the other sales. Newest first; the cursor is where the next page starts.
@@ -15,9 +15,6 @@ import { tillUser } from "./pos.ts";
 
 const ONLINE_SOURCES = new Set(["web", "android", "ios", "wolt", "whatsapp"]);
 const NAMED_SOURCES = ["Web", "Android", "IOS", "Wolt"] as const;
-const SEEDED_HISTORY = 30;
-const FIRST_OLD_ONLINE = 3001;
-const FIRST_OLD_SALE = 3101;
 
 const listQuery = z
   .object({
@@ -34,76 +31,11 @@ function invalid(): never {
   throw new ApiFailure(422, "validation_failed", messages.validation);
 }
 
-/**
- * A closed invoice of the seeded history: a table's (its number above 0) was served by the waiter, a counter
- * sale rung up by the cashier; an online order has no one at the till.
- */
-function oldInvoice(id: number, day: number, online: boolean, tableNumber = 0): Stored {
-  const total = 300 + (id % 7) * 50;
-  return {
-    kind: "invoice",
-    id,
-    number: String(id),
-    date: `2026-01-${String(day).padStart(2, "0")} 11:${String(id % 60).padStart(2, "0")}`,
-    storeId: 1,
-    storeName: "Selvu Qendër",
-    storeAddress: "Rruga e Durrësit 10, Tiranë",
-    storePhone: "+355 4 222 1001",
-    websiteUrl: "https://selvu.example.com",
-    cancelled: false,
-    archived: false,
-    showPrices: true,
-    source: online ? "Web" : "Arka",
-    customerName: "",
-    cashier: tableNumber > 0 ? "Besnik Dervishi" : online ? "" : "Elira Shehu",
-    driver: "",
-    fulfillment: online ? "delivery" : tableNumber > 0 ? "table" : "counter",
-    ...(tableNumber > 0 ? { tableNumber } : {}),
-    contact: online ? `069 000 ${String(id).slice(-4)}` : "",
-    address: online ? "Rruga e Elbasanit 20, Tiranë" : "",
-    notes: "",
-    items: [
-      {
-        id: 1,
-        productId: 11,
-        name: "Espresso",
-        categoryId: 1,
-        categoryName: "Bar",
-        quantity: 1,
-        unitPrice: total,
-        total,
-        note: "",
-      },
-    ],
-    subtotal: total,
-    total,
-    currency: "ALL",
-    active: true,
-    confirmation: 1,
-  };
-}
-
-/** The saved invoices of every store, with the older history seeded once per server state. */
+/** The saved invoices of every store (the seeded history among them, made with the document store). */
 export function savedInvoices(context: DevServerContext): Stored[] {
   // The online orders join the saved invoices on first use.
   onlineOrders(context.state);
-  const documents = documentStore(context.state, defaultPrintableFixture);
-  context.state.slot("pos.invoice-history", () => {
-    // One day of January each, so that a newer invoice of the history is also a later one.
-    for (let index = 0; index < SEEDED_HISTORY; index += 1) {
-      const day = 1 + index;
-      for (const [id, online] of [
-        [FIRST_OLD_ONLINE + index, true],
-        [FIRST_OLD_SALE + index, false],
-      ] as const) {
-        // Every fifth sale of the history was a table's.
-        const table = !online && index % 5 === 0 ? 1 + (index % 12) : 0;
-        if (!documents.find("invoice", id)) documents.addInvoice(oldInvoice(id, day, online, table));
-      }
-    }
-    return { seeded: true };
-  });
-  return documents.fixture.invoices as unknown as Stored[];
+  return documentStore(context.state, defaultPrintableFixture).fixture.invoices as unknown as Stored[];
 }
 
 function tabOf(invoice: Stored): "online" | "catering" | "closed" {

@@ -1,0 +1,68 @@
+// The stand-in's generated invoices of store 1, made with the document store of each server state: the till's
+// older history (online orders 3001 to 3030 and sales 3101 to 3130, one January day each). Plain data.
+
+type Invoice = Record<string, unknown> & { id: number; storeId: number };
+
+const STORE = {
+  storeId: 1,
+  storeName: "Selvu Qendër",
+  storeAddress: "Rruga e Durrësit 10, Tiranë",
+  storePhone: "+355 4 222 1001",
+  websiteUrl: "https://selvu.example.com",
+} as const;
+
+function oneLine(name: string, productId: number, categoryId: number, categoryName: string, total: number) {
+  return [
+    { id: 1, productId, name, categoryId, categoryName, quantity: 1, unitPrice: total, total, note: "" },
+  ];
+}
+
+const HISTORY_DAYS = 30;
+const FIRST_OLD_ONLINE = 3001;
+const FIRST_OLD_SALE = 3101;
+
+/**
+ * A closed invoice of the seeded history: a table's (its number above 0) was served by the waiter, a counter
+ * sale rung up by the cashier; an online order has no one at the till.
+ */
+function oldInvoice(id: number, day: number, online: boolean, tableNumber = 0): Invoice {
+  const total = 300 + (id % 7) * 50;
+  return {
+    kind: "invoice",
+    id,
+    number: String(id),
+    date: `2026-01-${String(day).padStart(2, "0")} 11:${String(id % 60).padStart(2, "0")}`,
+    ...STORE,
+    cancelled: false,
+    archived: false,
+    showPrices: true,
+    source: online ? "Web" : "Arka",
+    customerName: "",
+    cashier: tableNumber > 0 ? "Besnik Dervishi" : online ? "" : "Elira Shehu",
+    driver: "",
+    fulfillment: online ? "delivery" : tableNumber > 0 ? "table" : "counter",
+    ...(tableNumber > 0 ? { tableNumber } : {}),
+    contact: online ? `069 000 ${String(id).slice(-4)}` : "",
+    address: online ? "Rruga e Elbasanit 20, Tiranë" : "",
+    notes: "",
+    items: oneLine("Espresso", 11, 1, "Bar", total),
+    subtotal: total,
+    total,
+    currency: "ALL",
+    active: true,
+    confirmation: 1,
+  };
+}
+
+/** The till's older invoices, online order then sale of each day, oldest day first. */
+export function historyInvoices(): Invoice[] {
+  const invoices: Invoice[] = [];
+  // One day of January each, so that a newer invoice of the history is also a later one.
+  for (let index = 0; index < HISTORY_DAYS; index += 1) {
+    const day = 1 + index;
+    invoices.push(oldInvoice(FIRST_OLD_ONLINE + index, day, true));
+    // Every fifth sale of the history was a table's.
+    invoices.push(oldInvoice(FIRST_OLD_SALE + index, day, false, index % 5 === 0 ? 1 + (index % 12) : 0));
+  }
+  return invoices;
+}
