@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { z } from "zod";
 import { canonicalJson } from "./replay.ts";
-import { historyInvoices } from "./seeded-invoices.ts";
+import { deskInvoices, deskReceipt, historyInvoices } from "./seeded-invoices.ts";
 import type { DevState } from "./state.ts";
 
 // The stand-in's saved documents (invoices, archived invoices, table summaries, warehouse purchases and
@@ -93,6 +93,11 @@ export interface StoredDocument {
 export interface DocumentStore {
   // The print reads' view: the same record objects, carrying the current records.
   fixture: PrintableFixture;
+  /**
+   * Invoices read by their id only (their receipt, tender and receipt details) and in none of the lists or
+   * reports: the dispatch desk's demo delivery invoices.
+   */
+  unlistedInvoices: Readonly<PrintableFixture["invoices"]>;
   find(type: string, id: number): StoredDocument | undefined;
   /** Saves a new invoice (a till checkout): the print reads and the records' routes see it at once. */
   addInvoice(record: Record_): StoredDocument;
@@ -173,8 +178,8 @@ type DocumentData = {
   fixture: PrintableFixture;
   documents: Map<string, StoredDocument>;
   online: OnlineOrders | null;
-  // Absent in data kept before the older history was made with the store.
-  history?: true;
+  // Absent in data kept before the generated invoices were made with the store.
+  unlisted?: PrintableFixture["invoices"];
 };
 
 function addTo(documents: DocumentData["documents"], type: DocumentType, record: Record_): void {
@@ -216,6 +221,7 @@ function storeOver(data: DocumentData): DocumentStore {
   const { fixture, documents } = data;
   return {
     fixture,
+    unlistedInvoices: data.unlisted ?? [],
     find: (type, id) => documents.get(`${type}:${id}`),
     addInvoice(record) {
       fixture.invoices.push(record as PrintableFixture["invoices"][number]);
@@ -253,20 +259,26 @@ function documentData(state: DevState, fixture: PrintableFixture): DocumentData 
     slotNames.set(fixture, name);
   }
   const data = state.slot(name, () => seededData(fixture));
-  if (fixture === defaultPrintableFixture && data.history !== true) withGenerated(data);
+  if (fixture === defaultPrintableFixture && data.unlisted === undefined) withGenerated(data);
   return data;
 }
 
 /**
  * Adds the generated invoices of store 1 to the seeded documents: the till's older history among the saved
- * invoices. Data kept before gets what it lacks.
+ * invoices and the desk's delivery invoices beside them. Data kept before gets what it lacks.
  */
 function withGenerated(data: DocumentData): void {
   const store = storeOver(data);
   for (const invoice of historyInvoices()) {
     if (!store.find("invoice", invoice.id)) store.addInvoice(invoice);
   }
-  data.history = true;
+  data.unlisted = [];
+  for (const invoice of deskInvoices()) {
+    if (data.documents.has(`invoice:${invoice.id}`)) continue;
+    const receipt = deskReceipt(invoice);
+    addTo(data.documents, "invoice", receipt);
+    data.unlisted.push(receipt as PrintableFixture["invoices"][number]);
+  }
 }
 
 /** The document store of this server state built from the fixture (one per reset). */

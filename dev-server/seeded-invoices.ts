@@ -1,5 +1,6 @@
 // The stand-in's generated invoices of store 1, made with the document store of each server state: the till's
-// older history (online orders 3001 to 3030 and sales 3101 to 3130, one January day each). Plain data.
+// older history (online orders 3001 to 3030 and sales 3101 to 3130, one January day each) and the dispatch
+// desk's closed delivery invoices (5001 to 5200). Plain data, shared by the document store and the desk.
 
 type Invoice = Record<string, unknown> & { id: number; storeId: number };
 
@@ -65,4 +66,53 @@ export function historyInvoices(): Invoice[] {
     invoices.push(oldInvoice(FIRST_OLD_SALE + index, day, false, index % 5 === 0 ? 1 + (index % 12) : 0));
   }
   return invoices;
+}
+
+/** One closed delivery invoice of the dispatch desk, as the desk lists it. */
+export interface DeskInvoice {
+  id: number;
+  contact: string;
+  /** Lek with two decimals. */
+  total: string;
+  cancelled: boolean;
+}
+
+/** The desk's closed delivery invoices of store 1, numbered 5001 on; 5013 was cancelled. */
+export function deskInvoices(): DeskInvoice[] {
+  return Array.from({ length: 200 }, (_, n) => ({
+    id: 5001 + n,
+    contact: n % 3 === 0 ? "" : `+35569${String(1_000_000 + n).slice(-7)}`,
+    total: `${400 + (n % 9) * 150}.00`,
+    cancelled: 5001 + n === 5013,
+  }));
+}
+
+/** The saved receipt of a desk invoice: a delivery of one line at the desk's total. */
+export function deskReceipt(invoice: DeskInvoice): Invoice {
+  const total = Number(invoice.total);
+  const n = invoice.id - 5001;
+  return {
+    kind: "invoice",
+    id: invoice.id,
+    number: String(invoice.id),
+    date: `2026-02-${String(1 + (n % 28)).padStart(2, "0")} 19:${String(n % 60).padStart(2, "0")}`,
+    ...STORE,
+    cancelled: invoice.cancelled,
+    archived: false,
+    showPrices: true,
+    source: "Arka",
+    customerName: "",
+    cashier: "Elira Shehu",
+    driver: "",
+    fulfillment: "delivery",
+    contact: invoice.contact,
+    address: "Rruga e Kavajës 30, Tiranë",
+    notes: "",
+    items: oneLine("Pica Margarita", 6, 3, "Pica", total),
+    subtotal: total,
+    total,
+    currency: "ALL",
+    active: !invoice.cancelled,
+    confirmation: 1,
+  };
 }

@@ -88,7 +88,11 @@ export function printingRoutesFrom(source: PrintableFixture, live: LivePrintouts
       // Read per request: the document store carries every tender and receipt details recorded since.
       const documents = () => documentStore(context.state, source).fixture;
       app.get("/printing/invoices/:id", async (request, reply) => {
-        const invoice = find(context, request, documents().invoices);
+        const id = idParameter(request);
+        const store = documentStore(context.state, source);
+        // A saved invoice, else one read by its id alone (the dispatch desk's delivery invoices).
+        const listed = store.fixture.invoices.some((entry) => entry.id === id);
+        const invoice = find(context, request, listed ? store.fixture.invoices : store.unlistedInvoices, id);
         return sendData(reply, {
           kind: "invoice",
           invoice: served(invoice, request),

@@ -132,16 +132,19 @@ describe("the receipts a trip's deliveries link to", () => {
     ]);
   });
 
-  it("gives no link to a desk trip's invoices the store keeps no receipt of", async () => {
+  it("links a desk trip's invoices to their saved receipts, and each of those opens", async () => {
     await handOver(["5001", "5002"]);
     const admin = await injectClient(app, "admin", "demo-admin-1", HOST);
     const [trip] = (await report(admin)).rows as CourierTrip[];
     const detail = await admin.get(`/reports/courier-trips/${trip!.id}?limit=25`);
     const deliveries = parseCourierTripDetail(detail.data, trip!).deliveries;
     expect(deliveries.map((delivery) => [delivery.invoiceId, delivery.receiptSource]).sort()).toEqual([
-      [5001, "unavailable"],
-      [5002, "unavailable"],
+      [5001, "current"],
+      [5002, "current"],
     ]);
-    expect((await admin.get("/printing/invoices/5001")).status).toBe(404);
+    for (const id of [5001, 5002]) {
+      const receipt = await admin.get(`/printing/invoices/${id}`);
+      expect([receipt.status, receipt.data.invoice?.id]).toEqual([200, id]);
+    }
   });
 });

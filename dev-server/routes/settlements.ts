@@ -7,6 +7,7 @@ import { z } from "zod";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { expectRevision, replayWrite, UUID_V4 } from "../replay.ts";
+import { deskInvoices } from "../seeded-invoices.ts";
 import { signedInUser } from "../session.ts";
 import { recordCourierTrip } from "./courier-trips.ts";
 
@@ -44,19 +45,11 @@ interface SettlementData {
   log: { path: string; requestId: string; invoiceId?: number; courierId?: number }[];
 }
 
-/** Closed delivery invoices of store 1, numbered 5001 on; 5013 was cancelled. */
+/** The desk's closed delivery invoices of store 1 (their receipts are saved with the documents). */
 function seeded(): SettlementData {
   const invoices = new Map<number, SettlementInvoice>();
-  for (let n = 0; n < 200; n += 1) {
-    const id = 5001 + n;
-    invoices.set(id, {
-      id,
-      number: String(id),
-      contact: n % 3 === 0 ? "" : `+35569${String(1_000_000 + n).slice(-7)}`,
-      total: `${400 + (n % 9) * 150}.00`,
-      storeId: 1,
-      cancelled: id === 5013,
-    });
+  for (const { id, contact, total, cancelled } of deskInvoices()) {
+    invoices.set(id, { id, number: String(id), contact, total, storeId: 1, cancelled });
   }
   return { invoices, carts: new Map(), assigned: new Map(), log: [] };
 }

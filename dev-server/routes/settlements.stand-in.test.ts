@@ -1,0 +1,103 @@
+// The dispatch desk's demo delivery invoices on the stand-in: a line of the desk opens its invoice's receipt
+// with the desk's number, contact and total, and its cash tender and receipt details can be read and
+// recorded, while the till's lists and the reports go on without them.
+import type { FastifyInstance } from "fastify";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { buildServer } from "../app.ts";
+import { injectClient } from "../testing.ts";
+
+let app: FastifyInstance;
+let kasa: Awaited<ReturnType<typeof injectClient>>;
+const HOST = { host: "127.0.0.1:8443" };
+const requestId = (n: number) => `7c1d2e3f-4a5b-4c6d-8e7f-${String(n).padStart(12, "0")}`;
+
+beforeAll(async () => {
+  app = await buildServer({ testMode: true });
+});
+
+afterAll(async () => {
+  await app.close();
+});
+
+beforeEach(async () => {
+  app.selvu.state.reset();
+  kasa = await injectClient(app, "kasa", "demo-kasa-1", HOST);
+});
+
+type Line = { invoiceId: number; invoiceNumber: string; contact: string; total: string };
+
+async function added(code: string): Promise<Line> {
+  const { revision } = (await kasa.get("/settlements/cart")).data as { revision: number };
+  const answer = await kasa.post("/settlements/invoices", {
+    invoiceCode: code,
+    requestId: requestId(1),
+    revision,
+  });
+  expect(answer.status).toBe(200);
+  return (answer.data.cart.invoices as Line[]).at(-1)!;
+}
+
+describe("a desk invoice's receipt", () => {
+  it.each([["5001"], ["5002"], ["5200"]])(
+    "of %s opens with the desk line's number, contact and total",
+    async (code) => {
+      const line = await added(code);
+      const receipt = await kasa.get(`/printing/invoices/${code}`);
+      expect(receipt.status).toBe(200);
+      const { invoice } = receipt.data;
+      expect([invoice.id, invoice.number, invoice.contact, invoice.storeId, invoice.cancelled]).toEqual([
+        line.invoiceId,
+        line.invoiceNumber,
+        line.contact,
+        1,
+        false,
+      ]);
+      expect(invoice.total.toFixed(2)).toBe(line.total);
+      const lines = invoice.items as { quantity: number; unitPrice: number; total: number }[];
+      expect(lines.reduce((sum, item) => sum + item.total, 0)).toBe(invoice.total);
+      expect(lines.every((item) => item.quantity * item.unitPrice === item.total)).toBe(true);
+    },
+  );
+
+  it("opens before the desk was ever read, and the cancelled one reads as cancelled", async () => {
+    const cancelled = await kasa.get("/printing/invoices/5013");
+    expect([cancelled.status, cancelled.data.invoice?.cancelled]).toEqual([200, true]);
+    const details = await kasa.get("/documents/receipt-details?type=invoice&id=5013");
+    expect([details.status, details.data.canRecord]).toEqual([200, false]);
+  });
+
+  it("takes the cashier's received amount and keeps it on the invoice", async () => {
+    const read = await kasa.get("/documents/tender?type=invoice&id=5001");
+    expect([read.status, read.data.total, read.data.canRecord]).toEqual([200, "400.00", true]);
+    const written = await kasa.post("/documents/tender", {
+      resource: { type: "invoice", id: 5001 },
+      documentFingerprint: read.data.documentFingerprint,
+      tenderRevision: read.data.tenderRevision,
+      requestId: requestId(2),
+      received: "500.00",
+    });
+    expect(written.status).toBe(200);
+    const receipt = await kasa.get("/printing/invoices/5001");
+    expect(receipt.data.invoice.cashTender).toMatchObject({ received: "500.00", change: "100.00" });
+    const details = await kasa.get("/documents/receipt-details?type=invoice&id=5001");
+    expect([details.status, details.data.canRecord]).toEqual([200, true]);
+  });
+
+  it("is kept out of the till's lists and the reports", async () => {
+    const arka = await injectClient(app, "arka", "demo-arka-1", HOST);
+    const admin = await injectClient(app, "admin", "demo-admin-1", HOST);
+    await added("5001");
+    expect((await arka.get("/printing/invoices/5001")).status).toBe(200);
+    const desk = (id: number) => id >= 5001 && id <= 5200;
+    for (const tab of ["online", "catering", "closed"]) {
+      const list = await arka.get(`/pos/invoices?tab=${tab}&limit=1000`);
+      expect(list.status).toBe(200);
+      expect((list.data.invoices as { id: number }[]).filter((row) => desk(row.id))).toEqual([]);
+    }
+    const report = await admin.get("/reports/invoices?dateFrom=2020-01-01&dateTo=2030-12-31&limit=1000");
+    expect(report.status).toBe(200);
+    const reported = (report.data.rows as { id: number }[]).map((row) => row.id);
+    expect(reported).toContain(3101);
+    expect(reported.filter(desk)).toEqual([]);
+  });
+});
