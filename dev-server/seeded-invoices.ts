@@ -12,6 +12,9 @@ const STORE = {
   websiteUrl: "https://selvu.example.com",
 } as const;
 
+// Not fiscalized: a saved invoice always says so, as the desktop's reprint checks.
+const NOT_FISCALIZED = { issued: false, name: "", nipt: "", reference: "", iic: "", qrUrl: null } as const;
+
 function oneLine(name: string, productId: number, categoryId: number, categoryName: string, total: number) {
   return [
     { id: 1, productId, name, categoryId, categoryName, quantity: 1, unitPrice: total, total, note: "" },
@@ -41,7 +44,8 @@ function oldInvoice(id: number, day: number, online: boolean, tableNumber = 0): 
     customerName: "",
     cashier: tableNumber > 0 ? "Besnik Dervishi" : online ? "" : "Elira Shehu",
     driver: "",
-    fulfillment: online ? "delivery" : tableNumber > 0 ? "table" : "counter",
+    // A table's sale was served in the restaurant: its table number says which table.
+    fulfillment: online ? "delivery" : "counter",
     ...(tableNumber > 0 ? { tableNumber } : {}),
     contact: online ? `069 000 ${String(id).slice(-4)}` : "",
     address: online ? "Rruga e Elbasanit 20, Tiranë" : "",
@@ -50,6 +54,7 @@ function oldInvoice(id: number, day: number, online: boolean, tableNumber = 0): 
     subtotal: total,
     total,
     currency: "ALL",
+    fiscal: { ...NOT_FISCALIZED },
     active: true,
     confirmation: 1,
   };
@@ -112,6 +117,7 @@ export function deskReceipt(invoice: DeskInvoice): Invoice {
     subtotal: total,
     total,
     currency: "ALL",
+    fiscal: { ...NOT_FISCALIZED },
     active: !invoice.cancelled,
     confirmation: 1,
   };

@@ -129,6 +129,20 @@ describe("print reads", () => {
     ).toBe(404);
   });
 
+  it.each([
+    ["a counter sale of the older history", 3102, "counter", 0],
+    ["a table's sale of the older history", 3101, "counter", 1],
+    ["an online order of the older history", 3001, "delivery", 0],
+    ["a delivery invoice of the dispatch desk", 5001, "delivery", 0],
+  ])("serve %s as a receipt the desktop reprints", async (_name, id, fulfillment, tableNumber) => {
+    const cookie = await signedIn("arka", "demo-arka-1");
+    const saved = createSavedReceipts({ origin: `https://${HOST}` });
+    const answer = await read(`/api/v1/printing/invoices/${id}`, cookie);
+    expect(answer.status).toBe(200);
+    const invoice = saved.validate(answer.body.data.invoice, id, false);
+    expect([invoice.fulfillment, invoice.tableNumber ?? 0]).toEqual([fulfillment, tableNumber]);
+  });
+
   it("serve the older pages' print reads as whole answers", async () => {
     const cookie = await signedIn("arka", "demo-arka-1");
     const sale = await read("/php_files/pos_print_invoice.php?invoiceId=1001", cookie);
