@@ -217,6 +217,21 @@ function seededData(source: PrintableFixture): DocumentData {
   return { fixture, documents, online: null };
 }
 
+/**
+ * A saved invoice always says whether it was fiscalized (the desktop refuses to reprint one that does not);
+ * one saved without its fiscal block was not fiscalized.
+ */
+function withFiscalState(record: Record_): void {
+  const fiscal = record.fiscal;
+  if (
+    typeof fiscal === "object" &&
+    fiscal !== null &&
+    typeof (fiscal as { issued?: unknown }).issued === "boolean"
+  )
+    return;
+  record.fiscal = { issued: false, name: "", nipt: "", reference: "", iic: "", qrUrl: null };
+}
+
 function storeOver(data: DocumentData): DocumentStore {
   const { fixture, documents } = data;
   return {
@@ -224,11 +239,13 @@ function storeOver(data: DocumentData): DocumentStore {
     unlistedInvoices: data.unlisted ?? [],
     find: (type, id) => documents.get(`${type}:${id}`),
     addInvoice(record) {
+      withFiscalState(record);
       fixture.invoices.push(record as PrintableFixture["invoices"][number]);
       addTo(documents, "invoice", record);
       return documents.get(`invoice:${record.id}`)!;
     },
     addArchivedInvoice(record) {
+      withFiscalState(record);
       fixture.archivedInvoices.push({
         ...record,
         archived: true,

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { createSavedReceipts } from "../../src/main/printing/saved-receipts.ts";
 import { buildServer } from "../app.ts";
 import { injectSignIn } from "../testing.ts";
 import { createCertificate } from "../tls.ts";
@@ -140,5 +141,35 @@ describe("till checkout", () => {
     await addLine(4, 80);
     const exported = await checkout();
     expect(exported.body.data.fiscalExport).toMatchObject({ contentType: "text/plain;charset=utf-8" });
+  });
+});
+
+describe("a saved sale's receipt", () => {
+  it.each([
+    [
+      "a till sale",
+      async () => {
+        expect((await addLine(4, 80)).status).toBe(200);
+        const done = await checkout();
+        expect(done.status).toBe(200);
+        return done.body.data.invoiceId as number;
+      },
+    ],
+    [
+      "an online order",
+      async () => {
+        expect((await call("GET", "/pos/invoices?tab=online")).status).toBe(200);
+        return 4001;
+      },
+    ],
+  ])("of %s says it is not fiscalized, and the desktop reprints it", async (_name, made) => {
+    const id = await made();
+    const read = await call("GET", `/printing/invoices/${id}`);
+    expect(read.status).toBe(200);
+    const saved = createSavedReceipts({ origin: `https://${HOST}` });
+    expect(saved.validate(read.body.data.invoice, id, false)).toMatchObject({
+      id,
+      fiscal: { issued: false },
+    });
   });
 });
