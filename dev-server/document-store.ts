@@ -276,7 +276,10 @@ function documentData(state: DevState, fixture: PrintableFixture): DocumentData 
     slotNames.set(fixture, name);
   }
   const data = state.slot(name, () => seededData(fixture));
-  if (fixture === defaultPrintableFixture && data.unlisted === undefined) withGenerated(data);
+  if (fixture === defaultPrintableFixture) {
+    if (data.unlisted === undefined) withGenerated(data);
+    if (!data.online) data.online = joinedOnlineOrders(data);
+  }
   return data;
 }
 
@@ -369,10 +372,12 @@ const onlineSeed = JSON.parse(
   orders: Array<{ invoice: Record<string, unknown>; collection?: Record<string, unknown> }>;
 };
 
-/** The online orders of this server state; the seeded ones join the saved documents on first use. */
+/** The online orders of this server state, the seeded ones among the saved documents from the start. */
 export function onlineOrders(state: DevState): OnlineOrders {
-  const data = documentData(state, defaultPrintableFixture);
-  if (data.online) return data.online;
+  return documentData(state, defaultPrintableFixture).online as OnlineOrders;
+}
+
+function joinedOnlineOrders(data: DocumentData): OnlineOrders {
   const documents = storeOver(data);
   const byInvoice = new Map<number, OnlineOrder>();
   for (const entry of onlineSeed.orders) {
@@ -388,6 +393,5 @@ export function onlineOrders(state: DevState): OnlineOrders {
       collection,
     });
   }
-  data.online = { byInvoice, provider: { pendingReads: 2, outcome: "accept" } };
-  return data.online;
+  return { byInvoice, provider: { pendingReads: 2, outcome: "accept" } };
 }

@@ -94,15 +94,17 @@ const ids = (items: Fields[]) => items.map((item) => (item.ref as Fields).id);
 describe("the stand-in's offline history pages", () => {
   it("pages a cashier's receipts newest first by the business cursor", async () => {
     const cashier = await reader("arka", "demo-arka-1", 2);
-    // The store's older history (up to 3130) is the newest of its closed receipts.
+    // The store's online orders (4001 to 4004) and older history (up to 3130) are its newest receipts.
     const first = await payload(cashier, "pos-history", { workspace: "pos", tab: "closed", limit: "2" });
-    expect(ids(first.data.items)).toEqual([3130, 3129]);
-    expect(first.data.nextCursor).toBe(3129);
+    expect(ids(first.data.items)).toEqual([4004, 4003]);
+    expect(first.data.nextCursor).toBe(4003);
     expect(first.data.readPolicy).toMatchObject({ grantId: cashier.context.claims.grantId, role: "Arka" });
     const page = async (cursor: string) =>
       (await payload(cashier, "pos-history", { workspace: "pos", tab: "closed", limit: "2", cursor })).data;
-    const second = await page("3129");
-    expect([ids(second.items), second.nextCursor]).toEqual([[3128, 3127], 3127]);
+    const second = await page("4003");
+    expect([ids(second.items), second.nextCursor]).toEqual([[4002, 4001], 4001]);
+    const third = await page("4001");
+    expect([ids(third.items), third.nextCursor]).toEqual([[3130, 3129], 3129]);
     const last = await page("1002");
     expect(ids(last.items)).toEqual([1001]);
     expect(last.nextCursor).toBeNull();

@@ -155,13 +155,7 @@ describe("a saved sale's receipt", () => {
         return done.body.data.invoiceId as number;
       },
     ],
-    [
-      "an online order",
-      async () => {
-        expect((await call("GET", "/pos/invoices?tab=online")).status).toBe(200);
-        return 4001;
-      },
-    ],
+    ["an online order, read before any list,", async () => 4001],
   ])("of %s says it is not fiscalized, and the desktop reprints it", async (_name, made) => {
     const id = await made();
     const read = await call("GET", `/printing/invoices/${id}`);

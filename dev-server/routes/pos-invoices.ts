@@ -31,10 +31,11 @@ function invalid(): never {
   throw new ApiFailure(422, "validation_failed", messages.validation);
 }
 
-/** The saved invoices of every store (the seeded history among them, made with the document store). */
+/**
+ * The saved invoices of every store (the seeded history and online orders among them, made with the
+ * document store).
+ */
 export function savedInvoices(context: DevServerContext): Stored[] {
-  // The online orders join the saved invoices on first use.
-  onlineOrders(context.state);
   return documentStore(context.state, defaultPrintableFixture).fixture.invoices as unknown as Stored[];
 }
 
@@ -101,7 +102,6 @@ export function storeInvoice(
   accept: (invoice: Stored) => boolean = () => true,
 ): Stored {
   if (typeof raw !== "string" || !/^[1-9][0-9]{0,8}$/.test(raw)) invalid();
-  onlineOrders(context.state);
   const found = documentStore(context.state, defaultPrintableFixture).find("invoice", Number(raw));
   const record = found?.record as Stored | undefined;
   if (!record || record.storeId !== storeId || !accept(record)) {
