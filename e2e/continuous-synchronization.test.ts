@@ -291,8 +291,19 @@ test.each([
     await sourceRead;
     const standInCart = () => posCart(stack.server.app.selvu, 2, 1, cartContext);
     expect(standInCart().lines).toHaveLength(1);
-    // The menu and the cart's snapshot are in the device's record before the outage.
-    await whenKept(page, (record) => record.catalog != null && Object.keys(record.sources ?? {}).length > 0);
+    // The menu and the cart's snapshot are in the device's record before the outage: the snapshot of the cart
+    // as the device keeps it (a read answered late may be of the cart before its line, which the device
+    // refuses to continue from).
+    await whenKept(
+      page,
+      (record) =>
+        record.catalog != null &&
+        Object.entries(record.carts ?? {}).some(([key, kept]) => {
+          const cart = (kept as { cart?: { lines?: unknown[]; revision?: unknown } } | null)?.cart;
+          const source = (record.sources?.[key] as { source?: { revision?: unknown } } | undefined)?.source;
+          return (cart?.lines?.length ?? 0) > 0 && source?.revision === cart?.revision;
+        }),
+    );
     await stack.stopServer();
     await notice(page).waitFor({ timeout: 20_000 });
     await expect.poll(() => currentInvoice(page).getByText("Espresso").count()).toBeGreaterThan(0);
