@@ -282,31 +282,54 @@ export function DocumentTenderHistory({ resource }: { resource: DocumentResource
   const state = query.data;
   if (!state || state.history.length === 0) return null;
   return (
+    <HistoryTable
+      summary={`${t(PANEL_TEXTS.tenderTitle)}${state.history.length}${state.historyHasMore ? "+" : ""}`}
+      columns={[PANEL_TEXTS.date, PANEL_TEXTS.received, PANEL_TEXTS.changeColumn, PANEL_TEXTS.shortfall]}
+    >
+      {state.history.map((entry) => (
+        <tr key={`${entry.revision}:${entry.recordedAt}`}>
+          <td>{localTime(entry.recordedAt)}</td>
+          <td>{money(entry.received, entry.currency)}</td>
+          <td>{money(entry.change, entry.currency)}</td>
+          <td>{money(entry.shortfall, entry.currency)}</td>
+        </tr>
+      ))}
+    </HistoryTable>
+  );
+}
+
+/**
+ * A document's history under its summary: a table whose columns are titled by `columns` (untranslated) and
+ * which scrolls inside its frame, never the page beside it; `after` follows the table.
+ */
+function HistoryTable({
+  summary,
+  columns,
+  children,
+  after,
+}: {
+  summary: string;
+  columns: readonly string[];
+  children: ReactNode;
+  after?: ReactNode;
+}) {
+  const { t } = useTranslation();
+  return (
     <details className="document-history">
-      <summary>{`${t(PANEL_TEXTS.tenderTitle)}${state.history.length}${state.historyHasMore ? "+" : ""}`}</summary>
-      {/* the history scrolls inside its frame, never the page beside it */}
+      <summary>{summary}</summary>
       <div className="data-table-frame">
         <table>
           <thead>
             <tr>
-              <th>{t(PANEL_TEXTS.date)}</th>
-              <th>{t(PANEL_TEXTS.received)}</th>
-              <th>{t(PANEL_TEXTS.changeColumn)}</th>
-              <th>{t(PANEL_TEXTS.shortfall)}</th>
+              {columns.map((column) => (
+                <th key={column}>{t(column)}</th>
+              ))}
             </tr>
           </thead>
-          <tbody>
-            {state.history.map((entry) => (
-              <tr key={`${entry.revision}:${entry.recordedAt}`}>
-                <td>{localTime(entry.recordedAt)}</td>
-                <td>{money(entry.received, entry.currency)}</td>
-                <td>{money(entry.change, entry.currency)}</td>
-                <td>{money(entry.shortfall, entry.currency)}</td>
-              </tr>
-            ))}
-          </tbody>
+          <tbody>{children}</tbody>
         </table>
       </div>
+      {after}
     </details>
   );
 }
@@ -353,48 +376,43 @@ function ReceiptDetailsHistoryTable({ resource }: { resource: DocumentResource }
   // A further page exists only while fewer than ten are loaded: past the tenth the count has no "+".
   const more = pages.length < RECEIPT_HISTORY_PAGES && nextRevision(pages) !== undefined;
   return (
-    <details className="document-history">
-      <summary>{`${t(PANEL_TEXTS.detailsTitle)}${entries.length}${more ? "+" : ""}`}</summary>
-      {/* the history scrolls inside its frame, never the page beside it */}
-      <div className="data-table-frame">
-        <table>
-          <thead>
-            <tr>
-              <th>{t(PANEL_TEXTS.date)}</th>
-              <th>{t(PANEL_TEXTS.operator)}</th>
-              <th>{t(PANEL_TEXTS.declared)}</th>
-              <th>{t(PANEL_TEXTS.business)}</th>
-            </tr>
-          </thead>
-          <tbody>
-            {entries.map((entry) => {
-              const details = entry.receiptDetails;
-              const business = [details.nipt, details.businessUnit, details.businessInitials].filter(Boolean);
-              return (
-                <tr key={`${entry.revision}:${entry.requestId}`}>
-                  <td>{localTime(entry.recordedAt)}</td>
-                  <td>{details.operatorCode || PANEL_TEXTS.none}</td>
-                  <td>{label(details.paymentMethod)}</td>
-                  <td>{business.length > 0 ? business.join(" · ") : PANEL_TEXTS.none}</td>
-                </tr>
-              );
-            })}
-          </tbody>
-        </table>
-      </div>
-      {query.hasNextPage ? (
-        <button type="button" disabled={query.isFetchingNextPage} onClick={() => void query.fetchNextPage()}>
-          {t(PANEL_TEXTS.earlier)}
-        </button>
-      ) : null}
-      {query.isError ? (
-        <p role="status">
-          {t(PANEL_TEXTS.detailsFailed)}
-          <button type="button" onClick={() => void query.refetch()}>
-            {t(PANEL_TEXTS.detailsRetry)}
-          </button>
-        </p>
-      ) : null}
-    </details>
+    <HistoryTable
+      summary={`${t(PANEL_TEXTS.detailsTitle)}${entries.length}${more ? "+" : ""}`}
+      columns={[PANEL_TEXTS.date, PANEL_TEXTS.operator, PANEL_TEXTS.declared, PANEL_TEXTS.business]}
+      after={
+        <>
+          {query.hasNextPage ? (
+            <button
+              type="button"
+              disabled={query.isFetchingNextPage}
+              onClick={() => void query.fetchNextPage()}
+            >
+              {t(PANEL_TEXTS.earlier)}
+            </button>
+          ) : null}
+          {query.isError ? (
+            <p role="status">
+              {t(PANEL_TEXTS.detailsFailed)}
+              <button type="button" onClick={() => void query.refetch()}>
+                {t(PANEL_TEXTS.detailsRetry)}
+              </button>
+            </p>
+          ) : null}
+        </>
+      }
+    >
+      {entries.map((entry) => {
+        const details = entry.receiptDetails;
+        const business = [details.nipt, details.businessUnit, details.businessInitials].filter(Boolean);
+        return (
+          <tr key={`${entry.revision}:${entry.requestId}`}>
+            <td>{localTime(entry.recordedAt)}</td>
+            <td>{details.operatorCode || PANEL_TEXTS.none}</td>
+            <td>{label(details.paymentMethod)}</td>
+            <td>{business.length > 0 ? business.join(" · ") : PANEL_TEXTS.none}</td>
+          </tr>
+        );
+      })}
+    </HistoryTable>
   );
 }
