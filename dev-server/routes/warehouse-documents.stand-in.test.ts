@@ -6,6 +6,7 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildServer } from "../app.ts";
 import { injectSignIn } from "../testing.ts";
+import { BEANS_RECIPE_PATH, beansRecipeBody } from "./warehouse.fixtures.ts";
 
 let app: FastifyInstance;
 
@@ -224,15 +225,9 @@ describe("one document", () => {
     const manager = await injectSignIn(app, "admin", "demo-admin-1");
     const recipe = await app.inject({
       method: "PUT",
-      url: "/api/v1/products/8/recipe",
+      url: BEANS_RECIPE_PATH,
       headers: { cookie: manager.cookie, "x-csrf-token": manager.csrf, "content-type": "application/json" },
-      payload: JSON.stringify({
-        requestId: randomUUID(),
-        version: 0,
-        enabled: true,
-        mode: 2,
-        items: [{ ingredientId: 1, quantity: "0.05", unit: "kg" }],
-      }),
+      payload: JSON.stringify(beansRecipeBody(randomUUID())),
     });
     expect(recipe.statusCode).toBe(200);
     const caller = await storekeeper();

@@ -12,6 +12,7 @@ import { DEMO_LAN_ROOT_SEED, deviceKeys, signAs } from "../lan-signer.ts";
 import { startTestServer, TestClient, type TestServer } from "../testing.ts";
 import { enterpriseControls } from "./enterprise.ts";
 import { LAN_TENANT_ID } from "./lan.ts";
+import { BEANS_RECIPE_PATH, beansRecipeBody } from "./warehouse.fixtures.ts";
 import { warehouseControls } from "./warehouse.ts";
 
 type Fields = Record<string, unknown>;
@@ -159,14 +160,8 @@ describe("the stand-in's warehouse facts under the journal's rules", () => {
   it("produces a made-ahead product from its recipe's ingredients at the ingredient store", async () => {
     const manager = await admin();
     // Trileçe made ahead from coffee beans, 50 g a piece: the ingredient store keeps the beans by that name.
-    const saved = await manager.client.json("PUT", "/api/v1/products/8/recipe", {
-      body: {
-        requestId: randomUUID(),
-        version: 0,
-        enabled: true,
-        mode: 2,
-        items: [{ ingredientId: 1, quantity: "0.05", unit: "kg" }],
-      },
+    const saved = await manager.client.json("PUT", BEANS_RECIPE_PATH, {
+      body: beansRecipeBody(randomUUID()),
     });
     expect(saved.status).toBe(200);
     const at = await storekeeper();

@@ -6,6 +6,7 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildServer } from "../app.ts";
 import { injectSignIn } from "../testing.ts";
+import { BEANS_RECIPE_PATH, beansRecipeBody } from "./warehouse.fixtures.ts";
 
 let app: FastifyInstance;
 let caller: { cookie: string; csrf: string };
@@ -213,15 +214,9 @@ describe("costs carried by transfers and productions on the stand-in", () => {
     const as = { cookie: admin.cookie, "x-csrf-token": admin.csrf, "content-type": "application/json" };
     const saved = await app.inject({
       method: "PUT",
-      url: "/api/v1/products/8/recipe",
+      url: BEANS_RECIPE_PATH,
       headers: as,
-      payload: JSON.stringify({
-        requestId: randomUUID(),
-        version: 0,
-        enabled: true,
-        mode: 2,
-        items: [{ ingredientId: 1, quantity: "0.05", unit: "kg" }],
-      }),
+      payload: JSON.stringify(beansRecipeBody(randomUUID())),
     });
     expect(saved.statusCode).toBe(200);
     const answer = await get("/warehouse/stock?location=ingredient-store:1&cursor=102&limit=1");
