@@ -70,7 +70,9 @@ test("an administrator sets the count, drags and resizes a table and saves the p
   await page.mouse.down();
   await page.mouse.move(box.x + box.width / 2 + 50, box.y + box.height / 2 + 10, { steps: 5 });
   await page.mouse.up();
-  expect(Number(await field("Pozicioni X").inputValue())).toBe(startX + Math.round(50 * scale));
+  // A pointer move is drawn in a later frame than it arrives: the fields are read once it has been.
+  const value = (name: string) => () => field(name).inputValue().then(Number);
+  await expect.poll(value("Pozicioni X")).toBe(startX + Math.round(50 * scale));
 
   const handle = page.getByRole("button", { name: "Ndrysho madhësinë e tavolinës 1" });
   const corner = await handle.boundingBox();
@@ -79,7 +81,7 @@ test("an administrator sets the count, drags and resizes a table and saves the p
   await page.mouse.down();
   await page.mouse.move(corner.x + corner.width / 2 + 20, corner.y + corner.height / 2 + 10, { steps: 4 });
   await page.mouse.up();
-  expect(Number(await field("Gjerësia").inputValue())).toBe(startWidth + Math.round(20 * scale));
+  await expect.poll(value("Gjerësia")).toBe(startWidth + Math.round(20 * scale));
   const savedX = Number(await field("Pozicioni X").inputValue());
 
   const sent: Record<string, unknown>[] = [];
