@@ -31,6 +31,9 @@ export const LOGOUT_PATH = "/api/v1/auth/logout";
 const BOOTSTRAP_PATH = "/api/v1/bootstrap";
 /** The pages a locked kiosk may show. */
 export const KIOSK_PAGES: ReadonlySet<string> = new Set(["/kiosk", "/login"]);
+
+/** The exit window's content size, fixed: both fields, the failure text and the button fit in every language. */
+export const KIOSK_EXIT_WINDOW_SIZE = Object.freeze({ width: 480, height: 520 });
 /** A grant valid for longer than this is not one the server would give for a single exit. */
 const GRANT_MAX_AHEAD_MS = 31_000;
 /** Reads of the kiosk check when the session keeps changing under it. */
@@ -228,8 +231,7 @@ export class KioskLock {
     }
     const window = shell.platform.windows.create({
       title: `${APPLICATION_NAME}${shell.t(KIOSK_TEXTS.windowTitleSuffix)}`,
-      width: 480,
-      height: 480,
+      ...KIOSK_EXIT_WINDOW_SIZE,
       resizable: false,
       parent: pos,
       modal: true,

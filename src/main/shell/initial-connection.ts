@@ -41,6 +41,9 @@ export interface InitialConnectionServices {
   readonly bridgeScript?: string;
 }
 
+/** The window's content size: its texts, a two-line refusal and the button fit unscrolled in every language. */
+export const INITIAL_CONNECTION_WINDOW_SIZE = Object.freeze({ width: 560, height: 600 });
+
 export class InitialConnection {
   readonly #services: InitialConnectionServices;
   #committing = false;
@@ -59,8 +62,7 @@ export class InitialConnection {
     const { shell } = this.#services;
     const window = shell.platform.windows.create({
       title: `${APPLICATION_NAME}${shell.t(INITIAL_CONNECTION_TEXTS.windowTitleSuffix)}`,
-      width: 560,
-      height: 530,
+      ...INITIAL_CONNECTION_WINDOW_SIZE,
       minWidth: 420,
       minHeight: 470,
       autoHideMenuBar: true,
