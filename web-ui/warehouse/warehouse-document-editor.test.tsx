@@ -1,5 +1,5 @@
-// The document editor's transfer: where the goods may go, and a store with nowhere else to send them
-// says why and saves nothing.
+// The document editor's transfer: where the goods may leave from and go to, and a store with nowhere else
+// to send them says why and saves nothing.
 import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, expect, test, vi } from "vitest";
 import { authValue, signedIn } from "../../test-support/dom/signed-in.tsx";
@@ -58,13 +58,13 @@ const water: StockItem = {
   version: "a".repeat(64),
 };
 
-function openTransfer(meta: WarehouseMetadata) {
+function openTransfer(meta: WarehouseMetadata, initialLocation = "store:1") {
   vi.mocked(apiRequest).mockResolvedValue({ items: [water], nextCursor: null });
   render(
     <WarehouseDocumentEditor
       metadata={meta}
       initialKind="transfer"
-      initialLocation="store:1"
+      initialLocation={initialLocation}
       initialItem={water}
       onClose={() => undefined}
       onLocalSaved={() => undefined}
@@ -115,4 +115,16 @@ test("a transfer with another menu location offers it and can be saved", async (
   expect(destination().value).toBe("store:4");
   expect(screen.queryByText(NOWHERE)).toBeNull();
   expect(saveButton()).toHaveProperty("disabled", false);
+});
+
+test("a place the user may not write is not offered to leave from, yet a transfer may still go there", async () => {
+  const readOnly = { ...otherCounter, canManage: false };
+  // Opened from the stock of the place the user may only read: the editor starts on the user's own.
+  openTransfer(metadata([counter, readOnly, pantry]), "store:4");
+  await screen.findByRole("combobox", { name: /^Nga/ });
+  const source = screen.getByRole("combobox", { name: /^Nga/ }) as HTMLSelectElement;
+  expect([...source.options].map((option) => option.value)).toEqual(["store:1", "ingredient-store:1"]);
+  expect(source.value).toBe("store:1");
+  await waitFor(() => expect(destination().value).toBe("store:4"));
+  expect([...destination().options].map((option) => option.value)).toEqual(["store:4"]);
 });

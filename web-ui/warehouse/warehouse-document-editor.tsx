@@ -22,7 +22,7 @@ import type { StockItem, WarehouseMetadata } from "./inventory-contracts.ts";
 import { formatCents, formatDocumentMoney, inventoryDocumentKindLabels } from "./inventory-model.ts";
 import { ProductPickerFields, useStockPicker } from "./product-picker-fields.tsx";
 import { DIALOG_TEXTS, StockCountWasteDialog } from "./stock-count-waste-dialog.tsx";
-import { productKindOf } from "./stock-operations.ts";
+import { manageableLocations, productKindOf } from "./stock-operations.ts";
 import {
   type DocumentDetails,
   documentCommand,
@@ -139,23 +139,31 @@ function startForm(
   item: StockItem | null,
 ): EditorForm {
   const productKind = kind === "production" ? "catalog" : productKindOf(metadata.locations, location);
+  const offered = manageableLocations(metadata.locations);
   const home =
-    metadata.locations.find((candidate) => candidate.id === location && candidate.productKind === productKind)
-      ?.id ??
-    metadata.locations.find((candidate) => candidate.productKind === productKind)?.id ??
+    offered.find((candidate) => candidate.id === location && candidate.productKind === productKind)?.id ??
+    offered.find((candidate) => candidate.productKind === productKind)?.id ??
     "";
   const form = emptyEditorForm(kind, home, productKind);
   if (kind === "transfer") {
     form.to = destinationsOf(metadata, productKind).find((candidate) => candidate.id !== home)?.id ?? "";
   }
   if (kind === "production") {
+    const ingredients = ingredientLocations(metadata);
     form.ingredient =
-      metadata.locations.find((candidate) => candidate.id === metadata.defaultIngredientLocation)?.id ??
-      metadata.locations.find((candidate) => candidate.productKind === "ingredient")?.id ??
+      ingredients.find((candidate) => candidate.id === metadata.defaultIngredientLocation)?.id ??
+      ingredients[0]?.id ??
       "";
   }
   if (item && home === location) form.lines = [editorLine(item)];
   return form;
+}
+
+/** The places production may take its ingredients from: those this user may write. */
+function ingredientLocations(metadata: WarehouseMetadata) {
+  return manageableLocations(metadata.locations).filter(
+    (candidate) => candidate.productKind === "ingredient",
+  );
 }
 
 function destinationsOf(metadata: WarehouseMetadata, productKind: string) {
@@ -267,7 +275,9 @@ function DocumentForm({
       lines: previous.lines.map((line, at) => (at === index ? { ...line, ...next } : line)),
     }));
 
-  const homeLocations = metadata.locations.filter(
+  // A sale or transfer leaves from, and a purchase or production arrives at, a place this user may write:
+  // the server refuses the others. A transfer may still go to another store's place.
+  const homeLocations = manageableLocations(metadata.locations).filter(
     (candidate) => kind !== "production" || candidate.productKind === "catalog",
   );
   const moveHome = (location: string) => {
@@ -437,13 +447,11 @@ function DocumentForm({
               onChange={(event) => change({ ingredient: event.target.value })}
             >
               <option value="">{t(EDITOR_UI_TEXTS.choose)}</option>
-              {metadata.locations
-                .filter((candidate) => candidate.productKind === "ingredient")
-                .map((candidate) => (
-                  <option key={candidate.id} value={candidate.id}>
-                    {candidate.label}
-                  </option>
-                ))}
+              {ingredientLocations(metadata).map((candidate) => (
+                <option key={candidate.id} value={candidate.id}>
+                  {candidate.label}
+                </option>
+              ))}
             </select>
           </label>
         ) : null}
