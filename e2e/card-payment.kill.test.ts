@@ -138,8 +138,12 @@ describe("one payment in two pages of one profile", () => {
     await signIn(first);
     await bindTerminal(first);
     const second = await stack.newPage();
+    // The second page looks once for a payment an earlier page left open: that look is over before the first
+    // page opens one, or it finds that payment and shows it before its own start is tried.
+    const looked = second.waitForResponse((answer) => answer.url().includes("/api/v1/payments/workspace"));
     await second.goto(`${stack.baseUrl}/pos`);
     await second.getByRole("region", { name: "Fatura aktuale" }).waitFor({ timeout: 15_000 });
+    await looked;
 
     await control(`/terminals/${SEEDED_TERMINAL.id}`, { script: ["unknown"] });
     await ringUp(first, 1);
