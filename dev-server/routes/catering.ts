@@ -14,6 +14,7 @@
 // Test switch: POST /__test/waiter/catering/actions {finish?, finishPrint?} turns a finish button off.
 import type { FastifyRequest } from "fastify";
 import { z } from "zod";
+import { minor } from "../../src/shared/sale-quantity.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { defaultPrintableFixture, documentStore } from "../document-store.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
@@ -29,6 +30,7 @@ import {
 } from "../till-cart.ts";
 import { cateringWriteScope, tillUser } from "./pos.ts";
 import { invoiceFrom } from "./pos-checkout.ts";
+import { addSettlementInvoice } from "./settlements.ts";
 import { takeSaleStock } from "./warehouse.ts";
 
 const selectionsSchema = z.record(z.string().max(40), z.array(z.string().max(40)).max(50));
@@ -169,6 +171,12 @@ export function runCateringCheckout(
       };
       if (cardPayment) invoice.cardPayment = cardPayment(cart.total);
       documents.addInvoice(invoice);
+      addSettlementInvoice(context, {
+        id: invoice.id,
+        contact: cart.contact,
+        totalMinor: minor(cart.total),
+        storeId,
+      });
       takeSaleStock(context, {
         storeId,
         sold: { type: "invoice", id: invoice.id },

@@ -545,7 +545,7 @@ function saveOfflineInvoice(
   addSettlementInvoice(context, {
     id: invoiceId,
     contact: typeof body.contact === "string" ? body.contact : "",
-    totalLek: total,
+    totalMinor,
     storeId,
   });
 }

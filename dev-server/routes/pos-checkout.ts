@@ -7,6 +7,7 @@
 //   (the online orders of online-orders.ts are among the saved invoices it reads)
 // Test switch: POST /__test/pos/fiscal-export {on} adds a fiscalExport file to the next answers.
 import { z } from "zod";
+import { minor } from "../../src/shared/sale-quantity.ts";
 import { tiraneInstantText } from "../../src/shared/sq-format.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { defaultPrintableFixture, documentStore, nextInvoiceId } from "../document-store.ts";
@@ -18,6 +19,7 @@ import { productUnit } from "../till-menu.ts";
 import { completePhoneCall } from "./phone.ts";
 import { posCart, tillUser, tillWriteScope } from "./pos.ts";
 import { storeInvoice } from "./pos-invoices.ts";
+import { addSettlementInvoice } from "./settlements.ts";
 import { takeSaleStock } from "./warehouse.ts";
 
 const contextId = z.number().int().min(0).max(2_147_483_647);
@@ -147,6 +149,12 @@ export function runPosCheckout(
       const invoice = invoiceFrom(context, storeId, user.name, cart);
       if (cardPayment) invoice.cardPayment = cardPayment(cart.total);
       documents.addInvoice(invoice);
+      addSettlementInvoice(context, {
+        id: invoice.id,
+        contact: cart.contact,
+        totalMinor: minor(cart.total),
+        storeId,
+      });
       takeSaleStock(context, {
         storeId,
         sold: { type: "invoice", id: invoice.id },

@@ -1,10 +1,11 @@
 // The dispatch desk's demo delivery invoices on the stand-in: a line of the desk opens its invoice's receipt
 // with the desk's number, contact and total, and its cash tender and receipt details can be read and
-// recorded, while the till's lists and the reports go on without them.
+// recorded, while the till's lists and the reports go on without them; a sale the till closed is handed to a
+// courier by its number like them.
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildServer } from "../app.ts";
-import { injectClient } from "../testing.ts";
+import { injectClient, injectSignIn } from "../testing.ts";
 
 let app: FastifyInstance;
 let kasa: Awaited<ReturnType<typeof injectClient>>;
@@ -100,4 +101,79 @@ describe("a desk invoice's receipt", () => {
     expect(reported).toContain(3101);
     expect(reported.filter(desk)).toEqual([]);
   });
+});
+
+describe("a sale closed at the till", () => {
+  const CONTEXT = { customerId: 0, callId: 0 };
+  let serial = 100;
+  const nextId = () => {
+    serial += 1;
+    return requestId(serial);
+  };
+
+  async function tillSale(contact: string, quantity: string): Promise<{ id: number; total: string }> {
+    const arka = await injectSignIn(app, "arka", "demo-arka-1", HOST);
+    const call = async (method: "GET" | "POST" | "PATCH", url: string, body?: unknown) => {
+      const response = await app.inject({
+        method,
+        url: `/api/v1${url}`,
+        headers: {
+          ...HOST,
+          cookie: arka.cookie,
+          "x-selvu-quantity-version": "2",
+          ...(method === "GET" ? {} : { "content-type": "application/json", "x-csrf-token": arka.csrf }),
+        },
+        ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
+      });
+      expect(response.statusCode, response.body).toBeLessThan(300);
+      return response.json().data;
+    };
+    const revision = async () => (await call("GET", "/pos/cart?customerId=0&callId=0")).cart.revision;
+    await call("PATCH", "/pos/cart", {
+      context: CONTEXT,
+      contact,
+      address: "Rruga e Kavajës 10",
+      catering: false,
+      expectedRevision: await revision(),
+      requestId: nextId(),
+    });
+    // Trileçe is weighed: its line takes a quantity in thousandths of a kilogram.
+    const added = await call("POST", "/pos/cart/lines", {
+      context: CONTEXT,
+      productId: 8,
+      quantity: 1,
+      selections: {},
+      note: "",
+      expectedBasePrice: 300,
+      expectedRevision: await revision(),
+      requestId: nextId(),
+    });
+    const lineId = (added.cart.lines as { id: number }[]).at(-1)!.id;
+    await call("PATCH", `/pos/cart/lines/${lineId}`, {
+      context: CONTEXT,
+      quantity,
+      expectedRevision: await revision(),
+      requestId: nextId(),
+    });
+    const done = await call("POST", "/pos/checkout", {
+      context: CONTEXT,
+      mode: "finish",
+      cartRevision: await revision(),
+      paymentMethod: "cash",
+      requestId: nextId(),
+    });
+    return { id: done.invoiceId, total: String(done.invoice.total) };
+  }
+
+  it.each([
+    ["a whole kilogram", "069 123 4567", "1", "300.00"],
+    ["a third of a kilogram, to the cent", "", "0.333", "99.90"],
+  ])(
+    "of %s is handed to a courier by its number with its contact and total",
+    async (_name, contact, quantity, total) => {
+      const sale = await tillSale(contact, quantity);
+      const line = await added(String(sale.id));
+      expect(line).toMatchObject({ invoiceId: sale.id, invoiceNumber: String(sale.id), contact, total });
+    },
+  );
 });

@@ -4,6 +4,7 @@
 
 import type { FastifyRequest } from "fastify";
 import { z } from "zod";
+import { fixed } from "../../src/shared/sale-quantity.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { expectRevision, replayWrite, UUID_V4 } from "../replay.ts";
@@ -338,16 +339,19 @@ export function settlementInvoiceItems(context: DevServerContext, storeId: numbe
     }));
 }
 
-/** An uploaded offline order becomes one more closed invoice the desk can hand to a courier. */
+/**
+ * A sale closed at the till, at catering or uploaded from a station's journal becomes one more closed
+ * invoice the desk can hand to a courier; its total is kept to the cent.
+ */
 export function addSettlementInvoice(
   context: DevServerContext,
-  invoice: { id: number; contact: string; totalLek: number; storeId: number },
+  invoice: { id: number; contact: string; totalMinor: bigint; storeId: number },
 ): void {
   dataOf(context).invoices.set(invoice.id, {
     id: invoice.id,
     number: String(invoice.id),
     contact: invoice.contact,
-    total: `${Math.round(invoice.totalLek)}.00`,
+    total: fixed(invoice.totalMinor),
     storeId: invoice.storeId,
     cancelled: false,
   });
