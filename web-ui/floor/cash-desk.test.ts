@@ -264,6 +264,26 @@ describe("the desk's queue", () => {
     expect(toasts.at(-1)).toEqual([T.scanned, false]);
   });
 
+  test.each([
+    ["an invoice of the cart", "11"],
+    ["the same invoice by its fiscal code", "FISKAL11"],
+    ["the cart's courier", "M-7"],
+  ])(
+    "on a fresh page, %s read with the first cart counts as scanned before and is not sent",
+    async (_name, code) => {
+      storage = new Map();
+      // The page makes its desk before the first cart read answers.
+      cart = undefined;
+      const subject = desk(() => cartWith(9, [11]));
+      cart = { ...cartWith(4, [11]).cart, courier: { id: 7, name: "Ilir Basha" } };
+      expect(subject.accept(code)).toBe(true);
+      expect(toasts.at(-1)).toEqual([T.scannedBefore, false]);
+      expect(subject.queueLength).toBe(0);
+      await subject.drain();
+      expect(sent).toEqual([]);
+    },
+  );
+
   test("an unclear answer keeps the scan pending; the resend reads the operation before sending again", async () => {
     storage = new Map();
     cart = cartWith(1, []).cart;

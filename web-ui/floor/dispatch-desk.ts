@@ -133,6 +133,9 @@ export class DispatchDesk {
       toast(failureText(error), true);
       return false;
     }
+    // The cart the page reads after the desk was made (its first read, a poll, another tab's change) counts
+    // as seen as much as one a write answered.
+    this.#rebuildSeen();
     if (this.#seen.has(scan.key) || this.#queue.some((queued) => queued.key === scan.key)) {
       toast(T.scannedBefore);
       return true;
