@@ -176,4 +176,24 @@ describe("a sale closed at the till", () => {
       expect(line).toMatchObject({ invoiceId: sale.id, invoiceNumber: String(sale.id), contact, total });
     },
   );
+
+  it("handed over, shows under its courier in the couriers' report", async () => {
+    const sale = await tillSale("069 123 4567", "1");
+    await added(String(sale.id));
+    const write = async (path: string, body: Record<string, unknown>) => {
+      const { revision } = (await kasa.get("/settlements/cart")).data as { revision: number };
+      const answer = await kasa.post(path, { ...body, requestId: nextId(), revision });
+      expect(answer.status).toBe(200);
+    };
+    await write("/settlements/courier", { courierId: 7 });
+    await write("/settlements/complete", {});
+    const admin = await injectClient(app, "admin", "demo-admin-1", HOST);
+    const report = await admin.get(
+      "/reports/courier-totals?dateFrom=2020-01-01&dateTo=2030-12-31&limit=1000",
+    );
+    expect(report.status).toBe(200);
+    expect(report.data.rows).toEqual([
+      expect.objectContaining({ invoiceId: sale.id, name: "Ilir Basha", total: "300.00" }),
+    ]);
+  });
 });

@@ -6,6 +6,7 @@ import type { FastifyRequest } from "fastify";
 import { z } from "zod";
 import { fixed } from "../../src/shared/sale-quantity.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
+import { defaultPrintableFixture, documentStore } from "../document-store.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { expectRevision, replayWrite, UUID_V4 } from "../replay.ts";
 import { deskInvoices } from "../seeded-invoices.ts";
@@ -132,8 +133,8 @@ function invoiceOf(
 }
 
 /**
- * Completes the cart: its invoices go to its courier, who sets out on a trip with them, and the cart is
- * emptied. Answers the courier's id.
+ * Completes the cart: its invoices go to its courier, who sets out on a trip with them and is named on each
+ * saved invoice, and the cart is emptied. Answers the courier's id.
  */
 function handOver(
   context: DevServerContext,
@@ -143,8 +144,14 @@ function handOver(
 ): number {
   const courierId = cart.courierId as number;
   const invoiceIds = cart.lines.map((line) => line.invoiceId);
-  for (const invoiceId of invoiceIds) data.assigned.set(invoiceId, courierId);
   const courier = couriers(context, storeId).find((entry) => entry.id === courierId);
+  const documents = documentStore(context.state, defaultPrintableFixture);
+  for (const invoiceId of invoiceIds) {
+    data.assigned.set(invoiceId, courierId);
+    // The saved invoice names its courier: the couriers' report and the shift's deliveries read it there.
+    const saved = documents.find("invoice", invoiceId);
+    if (saved && courier) saved.record.driver = courier.name;
+  }
   recordCourierTrip(context, {
     storeId,
     courierId,
