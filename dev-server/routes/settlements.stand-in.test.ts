@@ -196,4 +196,27 @@ describe("a sale closed at the till", () => {
       expect.objectContaining({ invoiceId: sale.id, name: "Ilir Basha", total: "300.00" }),
     ]);
   });
+
+  it("cancelled after it was closed, is refused as cancelled", async () => {
+    const sale = await tillSale("069 123 4567", "1");
+    const admin = await injectClient(app, "admin", "demo-admin-1", HOST);
+    const { version } = (await admin.get(`/invoices/${sale.id}/lifecycle?archived=0`)).data as {
+      version: string;
+    };
+    const cancelled = await admin.post(`/invoices/${sale.id}/lifecycle`, {
+      archived: false,
+      version,
+      action: "cancel",
+      reason: "Klienti anuloi",
+      requestId: nextId(),
+    });
+    expect(cancelled.status).toBe(200);
+    const { revision } = (await kasa.get("/settlements/cart")).data as { revision: number };
+    const refused = await kasa.post("/settlements/invoices", {
+      invoiceCode: String(sale.id),
+      requestId: nextId(),
+      revision,
+    });
+    expect([refused.status, refused.data.code]).toEqual([409, "invoice_cancelled"]);
+  });
 });

@@ -60,6 +60,13 @@ function dataOf(context: DevServerContext): SettlementData {
   return context.state.slot("settlements", seeded);
 }
 
+/** Whether the invoice is cancelled now: a saved invoice may be cancelled after it was closed. */
+function cancelledNow(context: DevServerContext, invoice: SettlementInvoice): boolean {
+  if (invoice.cancelled) return true;
+  const saved = documentStore(context.state, defaultPrintableFixture).find("invoice", invoice.id);
+  return saved?.record.cancelled === true;
+}
+
 function cashier(context: DevServerContext, request: FastifyRequest) {
   const { session, user } = signedInUser(context, request);
   const store = context.state.store(session.storeId);
@@ -243,7 +250,9 @@ export const settlementRoutes: RouteArea = {
         const invoice = invoiceOf(data, body.invoiceCode, request);
         if (!invoice || invoice.storeId !== storeId)
           throw new ApiFailure(404, "invoice_not_found", TEXTS.invoiceUnknown);
-        if (invoice.cancelled) throw new ApiFailure(409, "invoice_cancelled", TEXTS.invoiceCancelled);
+        if (cancelledNow(context, invoice)) {
+          throw new ApiFailure(409, "invoice_cancelled", TEXTS.invoiceCancelled);
+        }
         if (cart.lines.some((line) => line.invoiceId === invoice.id) || data.assigned.has(invoice.id)) {
           throw new ApiFailure(409, "invoice_already_added", TEXTS.invoiceAdded);
         }
@@ -335,7 +344,10 @@ export function settlementSnapshot(context: DevServerContext, userId: number, st
 export function settlementInvoiceItems(context: DevServerContext, storeId: number, origin: string) {
   const data = dataOf(context);
   return [...data.invoices.values()]
-    .filter((invoice) => invoice.storeId === storeId && !invoice.cancelled && !data.assigned.has(invoice.id))
+    .filter(
+      (invoice) =>
+        invoice.storeId === storeId && !cancelledNow(context, invoice) && !data.assigned.has(invoice.id),
+    )
     .map((invoice) => ({
       id: invoice.id,
       number: invoice.number,
@@ -407,7 +419,9 @@ export function applyUploadedSettlement(context: DevServerContext, command: Uplo
       const invoice = typeof id === "number" ? data.invoices.get(id) : undefined;
       if (!invoice || invoice.storeId !== storeId)
         throw new ApiFailure(404, "invoice_not_found", TEXTS.invoiceUnknown);
-      if (invoice.cancelled) throw new ApiFailure(409, "invoice_cancelled", TEXTS.invoiceCancelled);
+      if (cancelledNow(context, invoice)) {
+        throw new ApiFailure(409, "invoice_cancelled", TEXTS.invoiceCancelled);
+      }
       if (cart.lines.some((line) => line.invoiceId === invoice.id) || data.assigned.has(invoice.id)) {
         throw new ApiFailure(409, "invoice_already_added", TEXTS.invoiceAdded);
       }
