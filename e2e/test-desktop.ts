@@ -284,13 +284,26 @@ export async function whenPrintsSettled(
   return names;
 }
 
+/**
+ * The installation's journal once the program has opened it (which it does in the background at its start,
+ * slower on a loaded machine); the program's own reason when it could not.
+ */
+export async function openedJournal(program: DesktopProgram): Promise<LanRuntime> {
+  const adapter = program.shell.lanAdapter as LocalNetworkAdapter;
+  await adapter.ready;
+  const runtime = adapter.runtime;
+  if (!runtime)
+    throw new Error(`the desktop's journal did not open (${adapter.failed ?? "no reason given"})`);
+  return runtime;
+}
+
 /** Makes the stand-in know this installation's journal key, as a registered device of the business. */
 export async function registerJournalDevice(
   program: DesktopProgram | null | undefined,
   page: Page,
 ): Promise<{ deviceId: string; publicKey: string }> {
   if (!program) throw new Error("the desktop program is not running");
-  const runtime = (program.shell.lanAdapter as LocalNetworkAdapter).runtime as LanRuntime;
+  const runtime = await openedJournal(program);
   const { publicKey } = (await runtime.journal.call("identity")) as { publicKey: string };
   const identity = program.shell.deviceIdentity as { get(): Promise<{ deviceId: string }> };
   const { deviceId } = await identity.get();

@@ -136,7 +136,9 @@ const asks: Record<string, (input: unknown) => Promise<unknown>> = {
   /** The installation's device and journal key, for the stand-in to know it as the business's. */
   identity: async () => {
     await pos();
-    const runtime = adapter().runtime as LanRuntime;
+    const runtime = adapter().runtime;
+    if (!runtime)
+      throw new Error(`the station's journal did not open (${adapter().failed ?? "no reason given"})`);
     const { publicKey } = (await runtime.journal.call("identity")) as { publicKey: string };
     const identity = shell.deviceIdentity as { get(): Promise<{ deviceId: string }> };
     // The device's page answers once it has loaded (the sign-in page, or the till of a kept session).
