@@ -40,6 +40,7 @@ const products = {
     field("description", "textarea", { label: "Përshkrimi" }),
     field("categoryId", "select", { label: "Kategoria", lookup: "categories" }),
     field("price", "money", { label: "Çmimi", required: true, step: 1 }),
+    field("realizationMinutes", "integer", { label: "Koha e përgatitjes", min: 0, max: 600 }),
     field("deliveryPriceEnabled", "boolean"),
     field("deliveryPrice", "integer"),
     field("active", "boolean", { label: "Aktiv" }),
@@ -373,6 +374,29 @@ describe("the record form", () => {
       PATIENT,
     );
     expect(writes()).toHaveLength(0);
+  });
+
+  test("a whole-number field refuses a typed decimal with its limits instead of taking its digits", async () => {
+    show("products");
+    fireEvent.click(await screen.findByRole("button", { name: "Espresso" }, PATIENT));
+    const form = await dialog("Ndrysho · Produkte");
+    const minutes = within(form).getByLabelText("Koha e përgatitjes") as HTMLInputElement;
+    const refusal = "Shkruaj një numër të plotë nga 0 deri në 600.";
+    for (const [typed, message] of [
+      ["1,5", refusal],
+      ["1.5", refusal],
+      ["1e2", refusal],
+      ["601", refusal],
+      ["-1", refusal],
+      ["15", ""],
+    ] as const) {
+      fireEvent.change(minutes, { target: { value: typed } });
+      expect([typed, minutes.value, minutes.validationMessage]).toEqual([typed, typed, message]);
+    }
+    fireEvent.submit(within(form).getByRole("button", { name: "Ruaj" }).closest("form") as HTMLFormElement);
+    await screen.findByText("Ndryshimet u ruajtën.", {}, PATIENT);
+    const values = (writes()[0]?.[1]?.body as { values?: Record<string, unknown> } | undefined)?.values;
+    expect(values).toMatchObject({ realizationMinutes: 15, price: 100 });
   });
 
   test("staff: a permission grid, a choice outside the lookup kept, and an empty required multiselect refused", async () => {

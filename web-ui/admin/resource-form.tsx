@@ -6,6 +6,7 @@ import { Dialog } from "../core/dialog.tsx";
 import { PopupLink } from "../core/dialog-routes.tsx";
 import { formatValue } from "../core/format-value.ts";
 import { parseMoneyInput, TYPED_AMOUNT_REFUSED, TYPED_WHOLE_AMOUNT_REFUSED } from "../core/money.ts";
+import { WholeNumberInput } from "../core/whole-number-input.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { uiMessage } from "../i18n/ui-message.ts";
 import { productReportLink } from "./formats.ts";
@@ -277,6 +278,25 @@ function ResourceInput({
     );
   }
   const numeric = isNumericType(field.type);
+  const step = field.step ?? (WHOLE_STEP_KEYS.has(field.key) ? 1 : "any");
+  if (numeric && (field.type === "integer" || step === 1)) {
+    // Minutes, a sort order, points: a number field would drop the "," of a typed "1,5" and keep 15
+    // without a word, so whole numbers are read strictly and refused with their limits.
+    return (
+      <div className="resource-field record-field">
+        <FieldLabel htmlFor={id} text={label} required={required} />
+        <WholeNumberInput
+          id={id}
+          value={typeof value === "number" ? value : null}
+          min={field.min ?? Number.MIN_SAFE_INTEGER}
+          max={field.max}
+          required={required}
+          disabled={disabled}
+          onChange={(_text, whole) => setValue(field.key, whole ?? "")}
+        />
+      </div>
+    );
+  }
   const secret = field.type === "password" || field.writeOnly === true;
   const inputType = secret
     ? "password"
@@ -287,7 +307,6 @@ function ResourceInput({
         : field.type === "color"
           ? "color"
           : "text";
-  const step = field.step ?? (WHOLE_STEP_KEYS.has(field.key) ? 1 : "any");
   return (
     <div className="resource-field record-field">
       <FieldLabel htmlFor={id} text={label} required={required} />
