@@ -213,6 +213,18 @@ const categoryStore: ResourceStore = {
   },
 };
 
+/** Whether a staff account may sign in: one deactivated in the staff list may not. */
+export function staffActive(context: DevServerContext, userId: number): boolean {
+  return extrasOf(context, "staff").get(userId)?.active !== false;
+}
+
+// A deactivated account's open sessions end with it: the till it was left signed in on asks again.
+function endSessionsOf(context: DevServerContext, userId: number): void {
+  for (const [id, session] of context.state.sessions) {
+    if (session.userId === userId) context.state.sessions.delete(id);
+  }
+}
+
 const PERMISSION_KEYS = ["canDiscount", "canRefund", "canViewReports"] as const;
 // Another administrator's account is theirs to manage: the others only read it.
 const PROTECTED_USERNAMES = new Set(["admin2"]);
@@ -289,10 +301,12 @@ const staffStore: ResourceStore = {
       user.username = values.username.trim();
     }
     copyExtras(extra(context, "staff", id), values, [...PERMISSION_KEYS, "active", "defaultWarehouseId"]);
+    if (!staffActive(context, id)) endSessionsOf(context, id);
   },
   remove(context, id) {
     if (!context.state.user(id)) notFound();
     extra(context, "staff", id).active = false;
+    endSessionsOf(context, id);
   },
   manages(_context, record) {
     return !PROTECTED_USERNAMES.has(String(record.username));

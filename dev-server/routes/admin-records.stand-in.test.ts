@@ -5,6 +5,7 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildServer } from "../app.ts";
 import { injectSignIn } from "../testing.ts";
+import { DEMO_PINS } from "./auth-quick.ts";
 
 let app: FastifyInstance;
 let admin: { cookie: string; csrf: string };
@@ -131,6 +132,47 @@ describe("admin records", () => {
     expect(created.status).toBe(201);
     expect(created.data.item).not.toHaveProperty("password");
     await expect(injectSignIn(app, "drita", "drita-pass-1")).resolves.toHaveProperty("cookie");
+  });
+
+  it("signs a deactivated staff member out and refuses their password and PIN until reactivated", async () => {
+    const arka = app.selvu.state.userByUsername("arka");
+    const session = await injectSignIn(app, "arka", "demo-arka-1");
+    const sessionUser = async () =>
+      (
+        await app.inject({ method: "GET", url: "/api/v1/auth/session", headers: { cookie: session.cookie } })
+      ).json().data.user?.username ?? null;
+    const pinSignIn = async () => {
+      const first = await app.inject({ method: "GET", url: "/api/v1/auth/session" });
+      const answer = await app.inject({
+        method: "POST",
+        url: "/api/v1/auth/pin-login",
+        headers: {
+          cookie: String(first.headers["set-cookie"]).split(";")[0] as string,
+          "x-csrf-token": first.json().data.csrfToken,
+          "content-type": "application/json",
+        },
+        payload: JSON.stringify({ username: "arka", pin: DEMO_PINS.arka, storeId: 1 }),
+      });
+      return answer.statusCode;
+    };
+    expect(await sessionUser()).toBe("arka");
+    expect(await pinSignIn()).toBe(200);
+
+    const removed = await call("DELETE", `/admin/staff/${arka?.id}`, { requestId: randomUUID(), version: 1 });
+    expect(removed.status).toBe(200);
+    expect((await call("GET", `/admin/staff/${arka?.id}`)).data.item).toMatchObject({ active: false });
+    expect(await sessionUser()).toBeNull();
+    await expect(injectSignIn(app, "arka", "demo-arka-1")).rejects.toThrow("failed with 401");
+    expect(await pinSignIn()).toBe(401);
+
+    const restored = await call("PATCH", `/admin/staff/${arka?.id}`, {
+      requestId: randomUUID(),
+      version: 2,
+      values: { name: arka?.name, username: "arka", role: "Arka", stores: [1], active: true },
+    });
+    expect(restored).toMatchObject({ status: 200 });
+    await expect(injectSignIn(app, "arka", "demo-arka-1")).resolves.toHaveProperty("cookie");
+    expect(await pinSignIn()).toBe(200);
   });
 
   it("erases a contact but only deactivates a category", async () => {

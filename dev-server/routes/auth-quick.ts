@@ -1,6 +1,7 @@
 import { createHmac, randomUUID, timingSafeEqual } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import { z } from "zod";
+import { staffActive } from "../admin-resources.ts";
 import { guardedCheck, signInKeys } from "../attempt-limits.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
@@ -215,7 +216,9 @@ export const authQuickRoutes: RouteArea = {
       const matches = await guardedCheck(context, reply, signInKeys("staff", body.username, request), () =>
         verifyPassword(body.pin, hash ?? null),
       );
-      if (!user || !matches) throw new ApiFailure(401, "invalid_pin", quickMessages.invalidPin);
+      if (!user || !matches || !staffActive(context, user.id)) {
+        throw new ApiFailure(401, "invalid_pin", quickMessages.invalidPin);
+      }
       return signInAs(context, request, reply, user, store.id);
     });
 
@@ -263,6 +266,7 @@ export const authQuickRoutes: RouteArea = {
       const valid =
         card?.active &&
         user?.storeIds.includes(store.id) &&
+        staffActive(context, user.id) &&
         card.storeId === store.id &&
         challenge.credentialId === body.credentialId &&
         challenge.storeId === store.id &&
@@ -285,6 +289,7 @@ export const authQuickRoutes: RouteArea = {
       const user = context.state.user(handoff.userId);
       const valid =
         user !== undefined &&
+        staffActive(context, user.id) &&
         handoff.storeId === store.id &&
         user.storeIds.includes(store.id) &&
         sameHex(handoff.secret, body.secret);

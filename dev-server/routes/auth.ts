@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { staffActive } from "../admin-resources.ts";
 import { guardedCheck, signInKeys } from "../attempt-limits.ts";
 import type { RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
@@ -29,7 +30,10 @@ export const authRoutes: RouteArea = {
       const matches = await guardedCheck(context, reply, signInKeys("staff", username, request), () =>
         verifyPassword(password, user?.passwordHash ?? null),
       );
-      if (!user || !matches) throw new ApiFailure(401, "invalid_credentials", messages.invalidCredentials);
+      // A deactivated account is refused as a wrong password is: the answer tells nothing of the account.
+      if (!user || !matches || !staffActive(context, user.id)) {
+        throw new ApiFailure(401, "invalid_credentials", messages.invalidCredentials);
+      }
       const previous = currentSession(context, request);
       // A station bound to one of the user's stores keeps it; else the user's first store.
       const storeId =

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { staffActive } from "../admin-resources.ts";
 import { guardedCheck, signInKeys } from "../attempt-limits.ts";
 import type { RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
@@ -153,7 +154,9 @@ export const kioskRoutes: RouteArea = {
       const matches = await guardedCheck(context, reply, signInKeys("staff", username, request), () =>
         verifyPassword(password, user?.passwordHash ?? null),
       );
-      if (!user || !matches) throw new ApiFailure(401, "invalid_credentials", messages.invalidCredentials);
+      if (!user || !matches || !staffActive(context, user.id)) {
+        throw new ApiFailure(401, "invalid_credentials", messages.invalidCredentials);
+      }
       if (user.role !== "Admin" || !user.storeIds.includes(storeId)) {
         throw new ApiFailure(403, "forbidden", notAdministrator);
       }
