@@ -213,6 +213,11 @@ const categoryStore: ResourceStore = {
   },
 };
 
+/** Whether a product is on sale: one deactivated in the product list leaves the till's and the site's menus. */
+export function productActive(context: DevServerContext, productId: number): boolean {
+  return extrasOf(context, "products").get(productId)?.active !== false;
+}
+
 /** Whether a staff account may sign in: one deactivated in the staff list may not. */
 export function staffActive(context: DevServerContext, userId: number): boolean {
   return extrasOf(context, "staff").get(userId)?.active !== false;

@@ -2,6 +2,7 @@
 // translated names, option facts, delivery prices, the store's quantity rule),
 // a product's option configuration, and a generated large menu for benches.
 import { createHash } from "node:crypto";
+import { productActive } from "./admin-resources.ts";
 import type { DevServerContext } from "./context.ts";
 import { forgetOptionGroups, readServedGroups, servedGroups } from "./option-groups.ts";
 import type { SeedData } from "./state.ts";
@@ -95,7 +96,7 @@ export function tillCatalog(context: DevServerContext, storeId: number, pricingC
       color: COLORS[(category.id - 1) % COLORS.length],
     }));
   const products = context.state.products
-    .filter((product) => product.storeIds.includes(storeId))
+    .filter((product) => product.storeIds.includes(storeId) && productActive(context, product.id))
     .map((product) => {
       const groups = readServedGroups(context, product);
       const [nameEn, nameIt, nameTr] = NAMES[product.name] ?? [product.name, product.name, product.name];

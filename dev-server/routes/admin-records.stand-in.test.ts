@@ -175,6 +175,39 @@ describe("admin records", () => {
     expect(await pinSignIn()).toBe(200);
   });
 
+  it("takes a deactivated product off the till's menu and the public site's menu until it is reactivated", async () => {
+    const tillNames = async () =>
+      (await call("GET", "/catalog")).data.products.map((product: { name: string }) => product.name);
+    const siteNames = async () => {
+      const answer = await app.inject({ method: "GET", url: "/api/v1/menu", headers: { "x-store-id": "1" } });
+      return answer
+        .json()
+        .data.menu.categories.flatMap((category: { items: { name: string }[] }) => category.items)
+        .map((item: { name: string }) => item.name);
+    };
+    const makiato = app.selvu.state.products.find((product) => product.name === "Makiato");
+    expect(await tillNames()).toContain("Makiato");
+    expect(await siteNames()).toContain("Makiato");
+
+    const removed = await call("DELETE", `/admin/products/${makiato?.id}`, {
+      requestId: randomUUID(),
+      version: 1,
+    });
+    expect(removed.status).toBe(200);
+    expect(await tillNames()).not.toContain("Makiato");
+    expect(await siteNames()).not.toContain("Makiato");
+    expect(await tillNames()).toContain("Espresso");
+
+    const restored = await call("PATCH", `/admin/products/${makiato?.id}`, {
+      requestId: randomUUID(),
+      version: 2,
+      values: { name: "Makiato", categoryId: makiato?.categoryId, price: makiato?.price, active: true },
+    });
+    expect(restored).toMatchObject({ status: 200 });
+    expect(await tillNames()).toContain("Makiato");
+    expect(await siteNames()).toContain("Makiato");
+  });
+
   it("erases a contact but only deactivates a category", async () => {
     expect((await call("DELETE", "/admin/contacts/2", { requestId: randomUUID(), version: 1 })).status).toBe(
       200,

@@ -20,6 +20,7 @@ import {
   websiteTemplateIds,
   withBrandName,
 } from "../../web-ui/site/website.ts";
+import { productActive } from "../admin-resources.ts";
 import { guardedCheck, refuseUntil, signInKeys } from "../attempt-limits.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { nextInvoiceId } from "../document-store.ts";
@@ -242,7 +243,12 @@ function seededMenu(context: DevServerContext, store: SiteStore): PublicMenu {
       id: String(category.id),
       name: category.name,
       items: context.state.products
-        .filter((product) => product.categoryId === category.id && product.storeIds.includes(catalogueStore))
+        .filter(
+          (product) =>
+            product.categoryId === category.id &&
+            product.storeIds.includes(catalogueStore) &&
+            productActive(context, product.id),
+        )
         .map((product) => publicItem(seed, product)),
     }))
     .filter((category) => category.items.length > 0);
