@@ -144,6 +144,7 @@ const productStore: ResourceStore = {
         createdAt: "2026-01-05T09:00:00Z",
         internalCode: `P-${product.id}`,
         ...extras,
+        ...productDeliveryFacts(context, product),
         imageUrl:
           typeof extras.image === "string" && extras.image !== ""
             ? extras.image.startsWith("/")
@@ -216,6 +217,26 @@ const categoryStore: ResourceStore = {
 /** Whether a product is on sale: one deactivated in the product list leaves the till's and the site's menus. */
 export function productActive(context: DevServerContext, productId: number): boolean {
   return extrasOf(context, "products").get(productId)?.active !== false;
+}
+
+/**
+ * A product's delivery price as the product list keeps it: what was saved there, else the seed's own rule
+ * (pizzas cost 100 lek more delivered, everything else the same). The till's delivery menu reads this too.
+ */
+export function productDeliveryFacts(
+  context: DevServerContext,
+  product: { id: number; name: string; price: number },
+): { deliveryPriceEnabled: boolean; deliveryPrice: number | null } {
+  const extras = extrasOf(context, "products").get(product.id) ?? {};
+  if (typeof extras.deliveryPriceEnabled === "boolean") {
+    const price = extras.deliveryPrice;
+    const whole = typeof price === "number" && Number.isSafeInteger(price) && price >= 0;
+    return extras.deliveryPriceEnabled && whole
+      ? { deliveryPriceEnabled: true, deliveryPrice: price }
+      : { deliveryPriceEnabled: false, deliveryPrice: null };
+  }
+  const seeded = /^Pica/.test(product.name);
+  return { deliveryPriceEnabled: seeded, deliveryPrice: seeded ? product.price + 100 : null };
 }
 
 /** Whether a staff account may sign in: one deactivated in the staff list may not. */

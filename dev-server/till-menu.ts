@@ -2,7 +2,7 @@
 // translated names, option facts, delivery prices, the store's quantity rule),
 // a product's option configuration, and a generated large menu for benches.
 import { createHash } from "node:crypto";
-import { productActive } from "./admin-resources.ts";
+import { productActive, productDeliveryFacts } from "./admin-resources.ts";
 import type { DevServerContext } from "./context.ts";
 import { forgetOptionGroups, readServedGroups, servedGroups } from "./option-groups.ts";
 import type { SeedData } from "./state.ts";
@@ -58,18 +58,13 @@ function configurationVersion(product: Product, groups: unknown): string {
   return version;
 }
 
-// Pizzas cost more for delivery; everything else costs the same.
-function deliveryFacts(product: Product) {
-  const enabled = /^Pica/.test(product.name);
-  return {
-    restaurantPrice: product.price,
-    deliveryPriceEnabled: enabled,
-    deliveryPrice: enabled ? product.price + 100 : null,
-  };
+// The delivery price saved with the product (the seed's pizzas cost more delivered).
+function deliveryFacts(context: DevServerContext, product: Product) {
+  return { restaurantPrice: product.price, ...productDeliveryFacts(context, product) };
 }
 
-function priceIn(product: Product, pricingContext: PricingContext): number {
-  const facts = deliveryFacts(product);
+function priceIn(context: DevServerContext, product: Product, pricingContext: PricingContext): number {
+  const facts = deliveryFacts(context, product);
   return pricingContext === "delivery" && facts.deliveryPriceEnabled
     ? (facts.deliveryPrice as number)
     : product.price;
@@ -107,13 +102,15 @@ export function tillCatalog(context: DevServerContext, storeId: number, pricingC
         nameEn,
         nameIt,
         nameTr,
-        price: versioned ? priceIn(product, pricingContext) : product.price,
+        price: versioned ? priceIn(context, product, pricingContext) : product.price,
         hasOptions: groups.length > 0,
         optionsRequired: groups.some((group) => group.required),
         configurationVersion: configurationVersion(product, groups),
         unit: productUnit(product.name),
         offlineAvailable: !ONLINE_ONLY.has(product.name),
-        ...(versioned ? { ...deliveryFacts(product), deliveryPricingVersion: 1, pricingContext } : {}),
+        ...(versioned
+          ? { ...deliveryFacts(context, product), deliveryPricingVersion: 1, pricingContext }
+          : {}),
       };
     });
   return {
@@ -145,9 +142,9 @@ export function productOptions(
     productId: product.id,
     productName: product.name,
     groups,
-    basePrice: versioned ? priceIn(product, pricingContext) : product.price,
+    basePrice: versioned ? priceIn(context, product, pricingContext) : product.price,
     configurationVersion: configurationVersion(product, groups),
-    ...(versioned ? { ...deliveryFacts(product), deliveryPricingVersion: 1, pricingContext } : {}),
+    ...(versioned ? { ...deliveryFacts(context, product), deliveryPricingVersion: 1, pricingContext } : {}),
   };
 }
 

@@ -208,6 +208,47 @@ describe("admin records", () => {
     expect(await siteNames()).toContain("Makiato");
   });
 
+  it("sells a product at the delivery price saved in its record, and the record shows the price the till charges", async () => {
+    const delivered = async (name: string) => {
+      const catalog = (await call("GET", "/catalog?pricingContext=delivery&deliveryPricingVersion=1")).data;
+      return catalog.products.find((product: { name: string }) => product.name === name);
+    };
+    const record = async (name: string) =>
+      (await call("GET", `/admin/products?search=${encodeURIComponent(name)}`)).data.items[0];
+    // The seed's pizza costs 100 lek more delivered, and its record says so.
+    expect(await delivered("Pica Margarita")).toMatchObject({ price: 700, deliveryPrice: 700 });
+    expect(await record("Pica Margarita")).toMatchObject({ deliveryPriceEnabled: true, deliveryPrice: 700 });
+
+    const created = await call("POST", "/admin/products", {
+      requestId: randomUUID(),
+      values: { name: "Byrek", categoryId: 3, price: 250, deliveryPriceEnabled: true, deliveryPrice: 320 },
+    });
+    expect(created.status).toBe(201);
+    expect(await delivered("Byrek")).toMatchObject({
+      price: 320,
+      restaurantPrice: 250,
+      deliveryPriceEnabled: true,
+    });
+
+    const margarita = await record("Pica Margarita");
+    const unticked = await call("PATCH", `/admin/products/${margarita.id}`, {
+      requestId: randomUUID(),
+      version: margarita.version,
+      values: {
+        name: "Pica Margarita",
+        categoryId: margarita.categoryId,
+        price: 600,
+        deliveryPriceEnabled: false,
+      },
+    });
+    expect(unticked.status).toBe(200);
+    expect(await delivered("Pica Margarita")).toMatchObject({ price: 600, deliveryPriceEnabled: false });
+    expect(await record("Pica Margarita")).toMatchObject({
+      deliveryPriceEnabled: false,
+      deliveryPrice: null,
+    });
+  });
+
   it("erases a contact but only deactivates a category", async () => {
     expect((await call("DELETE", "/admin/contacts/2", { requestId: randomUUID(), version: 1 })).status).toBe(
       200,
