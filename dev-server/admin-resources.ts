@@ -146,11 +146,7 @@ const productStore: ResourceStore = {
         ...extras,
         ...productDeliveryFacts(context, product),
         imageUrl:
-          typeof extras.image === "string" && extras.image !== ""
-            ? extras.image.startsWith("/")
-              ? extras.image
-              : `/media/${extras.image}`
-            : undefined,
+          typeof extras.image === "string" && extras.image !== "" ? productImageUrl(extras.image) : undefined,
       };
     });
   },
@@ -237,6 +233,28 @@ export function productDeliveryFacts(
   }
   const seeded = /^Pica/.test(product.name);
   return { deliveryPriceEnabled: seeded, deliveryPrice: seeded ? product.price + 100 : null };
+}
+
+/** The public address of a product's saved image, or "" for none. */
+function productImageUrl(image: string): string {
+  return image === "" ? "" : image.startsWith("/") ? image : `/media/${image}`;
+}
+
+/**
+ * What the product's record says of its description and picture, for the public site: only what was saved
+ * there (a picture removed there is none), so a product never edited keeps the site's own texts.
+ */
+export function productSiteFacts(
+  context: DevServerContext,
+  productId: number,
+): { description?: string; image?: string } {
+  const extras = extrasOf(context, "products").get(productId) ?? {};
+  return {
+    ...(typeof extras.description === "string" && extras.description.trim() !== ""
+      ? { description: extras.description }
+      : {}),
+    ...(typeof extras.image === "string" ? { image: productImageUrl(extras.image) } : {}),
+  };
 }
 
 /** Whether a staff account may sign in: one deactivated in the staff list may not. */

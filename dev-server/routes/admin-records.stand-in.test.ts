@@ -249,6 +249,39 @@ describe("admin records", () => {
     });
   });
 
+  it("shows on the public site the description and picture saved in a product's record", async () => {
+    const siteItem = async (name: string) => {
+      const answer = await app.inject({ method: "GET", url: "/api/v1/menu", headers: { "x-store-id": "1" } });
+      return answer
+        .json()
+        .data.menu.categories.flatMap((category: { items: { name: string }[] }) => category.items)
+        .find((item: { name: string }) => item.name === name);
+    };
+    const save = async (id: number, values: Record<string, unknown>) => {
+      const item = (await call("GET", `/admin/products/${id}`)).data.item;
+      const answer = await call("PATCH", `/admin/products/${id}`, {
+        requestId: randomUUID(),
+        version: item.version,
+        values: { name: item.name, categoryId: item.categoryId, price: item.price, ...values },
+      });
+      expect(answer.status).toBe(200);
+    };
+    const picture = "/media/catalog/0123456789abcdef0123456789abcdef0123456789abcdef0123456789abcdef.webp";
+    await save(3, { description: "Espresso me pak qumësht.", image: picture });
+    expect(await siteItem("Makiato")).toMatchObject({
+      description: "Espresso me pak qumësht.",
+      image: picture,
+    });
+    // A picture removed in the record is gone from the site; an empty description keeps the site's own.
+    await save(1, { description: "", image: "" });
+    expect(await siteItem("Espresso")).toMatchObject({
+      description: "Kafe e fortë, e përgatitur në çast.",
+      image: "",
+    });
+    // A product never edited keeps the site's own texts and picture.
+    expect(await siteItem("Trileçe")).toMatchObject({ image: "/media/website/trilece.svg" });
+  });
+
   it("erases a contact but only deactivates a category", async () => {
     expect((await call("DELETE", "/admin/contacts/2", { requestId: randomUUID(), version: 1 })).status).toBe(
       200,

@@ -20,7 +20,7 @@ import {
   websiteTemplateIds,
   withBrandName,
 } from "../../web-ui/site/website.ts";
-import { productActive } from "../admin-resources.ts";
+import { productActive, productSiteFacts } from "../admin-resources.ts";
 import { guardedCheck, refuseUntil, signInKeys } from "../attempt-limits.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { nextInvoiceId } from "../document-store.ts";
@@ -187,8 +187,10 @@ type PublicMenu = {
   aboutImage: string;
 };
 
-function publicItem(seed: SeedData, product: SeedData["products"][number]): PublicItem {
-  const extras = ITEM_EXTRAS[product.id] ?? {};
+function publicItem(context: DevServerContext, product: SeedData["products"][number]): PublicItem {
+  const seed = context.state.seed;
+  // The product's record, where its description or picture was saved, goes before the site's own extras.
+  const extras = { ...ITEM_EXTRAS[product.id], ...productSiteFacts(context, product.id) };
   const groups = product.optionGroupIds
     .map((id) => seed.optionGroups.find((group) => group.id === id))
     .filter((group) => group !== undefined);
@@ -234,7 +236,6 @@ function storeContact(store: SiteStore): Record<string, unknown> {
 }
 
 function seededMenu(context: DevServerContext, store: SiteStore): PublicMenu {
-  const seed = context.state.seed;
   // The legacy store sells what the first store sells.
   const catalogueStore = store.id === LEGACY_SITE_STORE ? DEFAULT_SITE_STORE : store.id;
   const categories = [...context.state.categories]
@@ -249,7 +250,7 @@ function seededMenu(context: DevServerContext, store: SiteStore): PublicMenu {
             product.storeIds.includes(catalogueStore) &&
             productActive(context, product.id),
         )
-        .map((product) => publicItem(seed, product)),
+        .map((product) => publicItem(context, product)),
     }))
     .filter((category) => category.items.length > 0);
   const contact = storeContact(store);
