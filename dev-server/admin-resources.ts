@@ -210,9 +210,23 @@ const categoryStore: ResourceStore = {
   },
 };
 
-/** Whether a product is on sale: one deactivated in the product list leaves the till's and the site's menus. */
-export function productActive(context: DevServerContext, productId: number): boolean {
-  return extrasOf(context, "products").get(productId)?.active !== false;
+/** Whether a category is on sale: one deactivated in the category list leaves the menus with its products. */
+export function categoryActive(context: DevServerContext, categoryId: number): boolean {
+  return extrasOf(context, "categories").get(categoryId)?.active !== false;
+}
+
+/**
+ * Whether a product is on sale: one deactivated in the product list, or whose category was deactivated,
+ * leaves the till's and the site's menus.
+ */
+export function productActive(
+  context: DevServerContext,
+  product: { id: number; categoryId: number },
+): boolean {
+  return (
+    extrasOf(context, "products").get(product.id)?.active !== false &&
+    categoryActive(context, product.categoryId)
+  );
 }
 
 /**

@@ -2,7 +2,7 @@
 // translated names, option facts, delivery prices, the store's quantity rule),
 // a product's option configuration, and a generated large menu for benches.
 import { createHash } from "node:crypto";
-import { productActive, productDeliveryFacts } from "./admin-resources.ts";
+import { categoryActive, productActive, productDeliveryFacts } from "./admin-resources.ts";
 import type { DevServerContext } from "./context.ts";
 import { forgetOptionGroups, readServedGroups, servedGroups } from "./option-groups.ts";
 import type { SeedData } from "./state.ts";
@@ -82,7 +82,8 @@ function delivers(context: DevServerContext, storeId: number): boolean {
 export function tillCatalog(context: DevServerContext, storeId: number, pricingContext: PricingContext) {
   const capabilities = storeCapabilities(context, storeId);
   const versioned = delivers(context, storeId);
-  const categories = [...context.state.categories]
+  const categories = context.state.categories
+    .filter((category) => categoryActive(context, category.id))
     .sort((a, b) => a.sortOrder - b.sortOrder || a.id - b.id)
     .map((category) => ({
       id: category.id,
@@ -91,7 +92,7 @@ export function tillCatalog(context: DevServerContext, storeId: number, pricingC
       color: COLORS[(category.id - 1) % COLORS.length],
     }));
   const products = context.state.products
-    .filter((product) => product.storeIds.includes(storeId) && productActive(context, product.id))
+    .filter((product) => product.storeIds.includes(storeId) && productActive(context, product))
     .map((product) => {
       const groups = readServedGroups(context, product);
       const [nameEn, nameIt, nameTr] = NAMES[product.name] ?? [product.name, product.name, product.name];

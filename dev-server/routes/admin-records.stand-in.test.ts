@@ -208,6 +208,25 @@ describe("admin records", () => {
     expect(await siteNames()).toContain("Makiato");
   });
 
+  it("takes a deactivated category and its products off the till's and the site's menus", async () => {
+    const pica = app.selvu.state.categories.find((category) => category.name === "Pica");
+    const removed = await call("DELETE", `/admin/categories/${pica?.id}`, {
+      requestId: randomUUID(),
+      version: 1,
+    });
+    expect(removed.status).toBe(200);
+    const till = (await call("GET", "/catalog")).data;
+    expect(till.categories.map((category: { name: string }) => category.name)).not.toContain("Pica");
+    expect(
+      till.products.filter((product: { categoryId: number }) => product.categoryId === pica?.id),
+    ).toEqual([]);
+    expect(till.products.map((product: { name: string }) => product.name)).toContain("Espresso");
+    const site = await app.inject({ method: "GET", url: "/api/v1/menu", headers: { "x-store-id": "1" } });
+    const names = site.json().data.menu.categories.map((category: { name: string }) => category.name);
+    expect(names).not.toContain("Pica");
+    expect(names).toContain("Kafe");
+  });
+
   it("sells a product at the delivery price saved in its record, and the record shows the price the till charges", async () => {
     const delivered = async (name: string) => {
       const catalog = (await call("GET", "/catalog?pricingContext=delivery&deliveryPricingVersion=1")).data;

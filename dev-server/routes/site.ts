@@ -248,7 +248,7 @@ function seededMenu(context: DevServerContext, store: SiteStore): PublicMenu {
           (product) =>
             product.categoryId === category.id &&
             product.storeIds.includes(catalogueStore) &&
-            productActive(context, product.id),
+            productActive(context, product),
         )
         .map((product) => publicItem(context, product)),
     }))
