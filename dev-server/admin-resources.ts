@@ -482,7 +482,7 @@ export const RESOURCE_SEEDS: readonly ResourceSeed[] = [
       },
       { key: "stores", label: "Dyqanet", type: "multiselect", required: true, lookup: "stores" },
       { key: "defaultWarehouseId", label: "Magazina", type: "select", lookup: "warehouses" },
-      { key: "canDiscount", label: "Zbritje", type: "boolean" },
+      { key: "canDiscount", label: "Ulje", type: "boolean" },
       { key: "canRefund", label: "Kthime", type: "boolean" },
       { key: "canViewReports", label: "Raporte", type: "boolean" },
       { key: "active", label: "Aktiv", type: "boolean" },

@@ -1,6 +1,7 @@
 // The stand-in's server-described records: paging, one change per request id, versions, rights, and
 // that products and staff saved here are the till's menu and the sign-in users.
 import { randomUUID } from "node:crypto";
+import { readdirSync, readFileSync } from "node:fs";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildServer } from "../app.ts";
@@ -114,6 +115,27 @@ describe("admin records", () => {
       values: { name: "X Y" },
     });
     expect(refused.status).toBe(403);
+  });
+
+  it("labels the staff permissions by what they allow in every language", async () => {
+    // The web client's catalogue objects, each entry the English, Italian and Turkish wording of a text.
+    const folder = new URL("../../web-ui/i18n/catalogue/", import.meta.url);
+    const translationCatalog: Record<string, { en: string; it: string; tr: string }> = Object.assign(
+      {},
+      ...readdirSync(folder)
+        .filter((name) => name.endsWith(".json"))
+        .map((name) => JSON.parse(readFileSync(new URL(name, folder), "utf8"))),
+    );
+    const registry = (await call("GET", "/admin/resources")).data;
+    const staff = registry.resources.find((resource: { key: string }) => resource.key === "staff");
+    const shown = (key: string) => {
+      const field = staff.fields.find((candidate: { key: string }) => candidate.key === key);
+      const entry = translationCatalog[field.sourceLabel];
+      return [entry?.en, entry?.it, entry?.tr];
+    };
+    expect(shown("canDiscount")).toEqual(["Discount", "Sconto", "İndirim"]);
+    expect(shown("canRefund")).toEqual(["Refunds", "Resi", "İadeler"]);
+    expect(shown("canViewReports")).toEqual(["Reports", "Report", "Raporlar"]);
   });
 
   it("creates staff who sign in with their password, and refuses an empty or short one", async () => {
