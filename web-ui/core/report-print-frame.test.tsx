@@ -1,5 +1,6 @@
 import { act, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { type TextParameters, TranslationContext, translate } from "../i18n/translation-context.tsx";
 import {
   REPORT_DIALOG_NOT_CONFIRMED,
   REPORT_DIALOG_NOT_OPENED,
@@ -74,6 +75,32 @@ describe("the report print frame", () => {
     expect(calls).toEqual({ done: 1, errors: [] });
     view.unmount();
     expect(document.querySelector("iframe")).toBeNull();
+  });
+
+  test("prints a date and time column in the screen's language", () => {
+    const english = {
+      locale: "en" as const,
+      t: (text: string, parameters?: TextParameters | null) => translate(text, parameters, "en"),
+      setLocale: () => undefined,
+      setOwner: () => undefined,
+    };
+    render(
+      <TranslationContext.Provider value={english}>
+        <ReportPrintFrame
+          report={{
+            label: "Raportet e faturave",
+            columns: [{ key: "date", label: "Data", type: "datetime" }],
+          }}
+          result={{ rows: [{ date: "2026-01-30T10:10:00Z" }] }}
+          filters={{}}
+          page={1}
+          onDone={() => undefined}
+          onError={() => undefined}
+        />
+      </TranslationContext.Provider>,
+    );
+    const sheet = document.querySelector("iframe")!.contentDocument!.body;
+    expect(sheet.querySelector("tbody td")!.textContent).toBe("30 Jan 2026, 11:10");
   });
 
   test.each([

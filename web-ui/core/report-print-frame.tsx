@@ -79,7 +79,7 @@ export function ReportPrintFrame({
   landscape = true,
   printStep,
 }: ReportPrintFrameProps) {
-  const { t } = useTranslation();
+  const { t, locale } = useTranslation();
   const [body, setBody] = useState<HTMLElement | null>(null);
   const frame = useRef<HTMLIFrameElement | null>(null);
   const handlers = useRef({ onDone, onError, printStep });
@@ -199,7 +199,7 @@ tr { break-inside: avoid; page-break-inside: avoid; }`}</style>
             // biome-ignore lint/suspicious/noArrayIndexKey: a printed page's rows never move
             <tr key={index}>
               {columns.map((column) => (
-                <td key={column.key}>{formatShownValue(row[column.key], column.type, t)}</td>
+                <td key={column.key}>{formatShownValue(row[column.key], column.type, t, locale)}</td>
               ))}
             </tr>
           ))}

@@ -715,6 +715,61 @@ describe("ReportsIndex", () => {
     expect(screen.queryByText("Jo")).toBeNull();
   });
 
+  it.each([
+    ["sq", "30 jan 2026, 11:10 p.d.", "1 shk 2026, 1:05 m.d."],
+    ["en", "30 Jan 2026, 11:10", "1 Feb 2026, 13:05"],
+    ["it", "30 gen 2026, 11:10", "1 feb 2026, 13:05"],
+    ["tr", "30 Oca 2026 11:10", "1 Şub 2026 13:05"],
+  ] as const)(
+    "writes a date and time column in the screen's language (%s)",
+    async (locale, zoned, written) => {
+      const invoicesKind = {
+        key: "invoices",
+        label: "Raportet e faturave",
+        columns: [
+          { key: "number", label: "Fatura", type: "text" },
+          { key: "date", label: "Data", type: "datetime" },
+        ],
+        filters: invoices.filters.slice(0, 2),
+      };
+      server.answer = (path) =>
+        path.startsWith("/reports?")
+          ? { reports: [invoicesKind] }
+          : {
+              // An instant with its zone is read on Tirana's clock, a clock time without one as written.
+              rows: [
+                { id: 3130, number: "3130", date: "2026-01-30T10:10:00Z" },
+                { id: 3131, number: "3131", date: "2026-02-01 13:05" },
+              ],
+              summary: {},
+            };
+      const language = {
+        locale: locale as LanguageCode,
+        t: (text: string, parameters?: TextParameters | null) => translate(text, parameters, locale),
+        setLocale: () => undefined,
+        setOwner: () => undefined,
+      };
+      render(
+        <QueryClientProvider client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}>
+          <MemoryRouter initialEntries={["/admin/reports"]}>
+            <StaticAuthProvider value={authValue({ user: { id: 1, role: "Admin", name: "Arben" } })}>
+              <TranslationContext.Provider value={language}>
+                <ReportsIndex
+                  requested="invoices"
+                  initialFilters={{ dateFrom: "2026-01-30", dateTo: "2026-02-01" }}
+                />
+              </TranslationContext.Provider>
+            </StaticAuthProvider>
+          </MemoryRouter>
+        </QueryClientProvider>,
+      );
+      const first = (await screen.findByText("3130")).closest("tr") as HTMLElement;
+      const second = screen.getByText("3131").closest("tr") as HTMLElement;
+      expect(within(first).getByText(zoned)).toBeTruthy();
+      expect(within(second).getByText(written)).toBeTruthy();
+    },
+  );
+
   it("shows a failed registry as the page's only content", async () => {
     server.answer = () => {
       throw new ApiError("Nuk keni leje për raportet.", 403, "forbidden");

@@ -157,7 +157,7 @@ export function csvPartName(filename: string, part: number): string {
 }
 
 export function ReportView({ report, initialFilters, sourceVersion }: ReportViewProps) {
-  const { t } = useTranslation();
+  const { t, locale } = useTranslation();
   const auth = useAuth();
   const generation = useSessionGeneration();
   const popup = usePopupNavigate();
@@ -468,7 +468,7 @@ export function ReportView({ report, initialFilters, sourceVersion }: ReportView
           {summaryItems.map(([label, value, type]) => (
             <div key={label}>
               <dt>{t(label)}</dt>
-              <dd>{formatShownValue(value, type, t)}</dd>
+              <dd>{formatShownValue(value, type, t, locale)}</dd>
             </div>
           ))}
         </dl>
@@ -548,7 +548,7 @@ export function ReportView({ report, initialFilters, sourceVersion }: ReportView
             {columns.map((column) => (
               <div key={column.key}>
                 <dt>{headerOf(column)}</dt>
-                <dd>{formatShownValue(details[column.key], column.type, t)}</dd>
+                <dd>{formatShownValue(details[column.key], column.type, t, locale)}</dd>
               </div>
             ))}
           </dl>
@@ -650,7 +650,7 @@ const ReportRows = memo(function ReportRows({
   archiveLinks: boolean;
   onOpen: (row: ReportRow, link: string | null) => void;
 }) {
-  const { t } = useTranslation();
+  const { t, locale } = useTranslation();
   const linkOf = (row: ReportRow, columnKey: string) => {
     const source = reportReceiptSource(row);
     if (source === "archive" && !archiveLinks) return null;
@@ -676,7 +676,7 @@ const ReportRows = memo(function ReportRows({
               {...clickableRowProps(open)}
             >
               {columns.map((column) => {
-                const text = formatShownValue(row[column.key], column.type, t);
+                const text = formatShownValue(row[column.key], column.type, t, locale);
                 const cellLink = linkOf(row, column.key);
                 return (
                   <td
