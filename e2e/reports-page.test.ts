@@ -246,6 +246,10 @@ describe("reports page", () => {
     await page.mouse.wheel(0, -20_000);
     await page.locator(".report-load-more").scrollIntoViewIfNeeded();
     await expect.poll(() => table().locator("tbody tr").count()).toBe(75);
+    // Reading on down to the list's last row brings the next page, as a thumb scrolling the list does: the
+    // rows are the page's own, not hidden in a frame of their own height with the marker left in view.
+    await table().locator("tbody tr").last().scrollIntoViewIfNeeded();
+    await expect.poll(() => table().locator("tbody tr").count()).toBe(100);
     const ids = await table().locator("tbody tr td:first-child").allTextContents();
     expect(new Set(ids).size).toBe(ids.length);
   });
