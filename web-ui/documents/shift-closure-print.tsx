@@ -3,7 +3,7 @@
 import { formatLek } from "../admin/formats.ts";
 import type { PrintStep } from "../core/browser-printer.tsx";
 import type { PaperSize } from "../core/document-print.tsx";
-import { formatValue } from "../core/format-value.ts";
+import { formatShownValue } from "../core/format-value.ts";
 import { PaperPrintFrame } from "../core/paper-print-frame.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import type { ShiftClosure } from "./shift-records.ts";
@@ -32,14 +32,14 @@ tr { break-inside: avoid; page-break-inside: avoid; }`;
 }
 
 export function ShiftClosureDocument({ closure }: { closure: ShiftClosure }) {
-  const { t } = useTranslation();
+  const { t, locale } = useTranslation();
   const customer = closure.filters.customerId;
   return (
     <article className="shift-closure-document">
       <h1>Selvu · {closure.number}</h1>
       <p>{t("Mbyllje turni · Përmbledhje e brendshme")}</p>
       <p>
-        {formatValue(closure.date, "datetime")} · {closure.closedBy}
+        {formatShownValue(closure.date, "datetime", t, locale)} · {closure.closedBy}
       </p>
       <p>{t(PERIOD, { dateFrom: closure.filters.dateFrom, dateTo: closure.filters.dateTo })}</p>
       {customer !== null && customer !== undefined && customer !== "" ? (
@@ -61,7 +61,7 @@ export function ShiftClosureDocument({ closure }: { closure: ShiftClosure }) {
           {closure.invoices.map((invoice) => (
             <tr key={invoice.id}>
               <td>#{invoice.number}</td>
-              <td>{formatValue(invoice.date, "datetime")}</td>
+              <td>{formatShownValue(invoice.date, "datetime", t, locale)}</td>
               <td>{invoice.cashier}</td>
               <td>{t(invoice.source)}</td>
               <td>{formatLek(invoice.total)}</td>

@@ -48,6 +48,7 @@ vi.mock("../core/api-client.ts", async (importOriginal) => {
 });
 
 import { ToastProvider } from "../core/toast.tsx";
+import { type TextParameters, TranslationContext, translate } from "../i18n/translation-context.tsx";
 import { ShiftClosureDialog, ShiftClosureHistory, ShiftInvoiceTable } from "./shift-closures.tsx";
 
 const ADMIN = authValue({ user: { id: 1, role: "Admin", name: "Arben" } });
@@ -84,6 +85,42 @@ describe("shift closures", () => {
     expect(screen.getByRole("button", { name: "Faqja pasardhëse" })).toHaveProperty("disabled", true);
     fireEvent.click(screen.getByRole("button", { name: "Faqja 1" }));
     expect(await screen.findByText("MT-0009")).toBeTruthy();
+  });
+
+  it("writes the invoices' and the closure's dates in the screen's language, on screen and in the print", async () => {
+    const italian = {
+      locale: "it" as const,
+      t: (text: string, parameters?: TextParameters | null) => translate(text, parameters, "it"),
+      setLocale: () => undefined,
+      setOwner: () => undefined,
+    };
+    const printed: string[] = [];
+    render(
+      <TranslationContext.Provider value={italian}>
+        <ShiftClosureDialog
+          id={101}
+          onClose={() => undefined}
+          printStep={(frameWindow) => {
+            printed.push(frameWindow.document.body.textContent ?? "");
+            frameWindow.dispatchEvent(new Event("afterprint"));
+          }}
+        />
+      </TranslationContext.Provider>,
+      { wrapper: signedIn(ADMIN) },
+    );
+    const dialog = await screen.findByRole("dialog", { name: "MT-0001" });
+    // The closure is an instant read on Tirana's clock; an invoice's clock time is shown as written.
+    expect(within(dialog).getByText(/28 dic 2026, 21:00/)).toBeTruthy();
+    const first = within(dialog).getByText("#7001").closest("tr") as HTMLElement;
+    expect(within(first).getByText("28 dic 2026, 09:00")).toBeTruthy();
+    expect(dialog.textContent).not.toMatch(/ dhj |p\.d\.|m\.d\./);
+    fireEvent.click(
+      within(dialog).getByRole("button", { name: translate("Printo përmbledhjen", null, "it") }),
+    );
+    await waitFor(() => expect(printed).toHaveLength(1));
+    expect(printed[0]).toContain("28 dic 2026, 21:00");
+    expect(printed[0]).toContain("28 dic 2026, 09:00");
+    expect(printed[0]).not.toMatch(/ dhj |p\.d\.|m\.d\./);
   });
 
   it("says so when there are no invoices", () => {

@@ -13,7 +13,7 @@ import { DataTable, RowActions } from "../core/data-table.tsx";
 import { Dialog } from "../core/dialog.tsx";
 import { usePopupNavigate } from "../core/dialog-routes.tsx";
 import { PrintFormatPicker, useDocumentPrint } from "../core/document-print.tsx";
-import { formatValue } from "../core/format-value.ts";
+import { formatShownValue } from "../core/format-value.ts";
 import { DEFAULT_PAGE_SIZE, Pagination, useCursorPagination } from "../core/pagination.tsx";
 import { PaperSheet } from "../core/paper-sheet.tsx";
 import { useToast } from "../core/toast.tsx";
@@ -44,7 +44,7 @@ export function pageWindow(count: number, pageSize: number, chosen: number) {
 }
 
 export function ShiftInvoiceTable({ invoices }: { invoices: readonly ShiftInvoice[] }) {
-  const { t } = useTranslation();
+  const { t, locale } = useTranslation();
   const openPopup = usePopupNavigate();
   const [pageSize, setPageSize] = useState(DEFAULT_PAGE_SIZE);
   const [chosen, setChosen] = useState(1);
@@ -67,7 +67,7 @@ export function ShiftInvoiceTable({ invoices }: { invoices: readonly ShiftInvoic
           {shown.map((invoice) => (
             <tr key={invoice.id} {...clickableRowProps(() => openPopup(`/receipts/${invoice.id}`))}>
               <td>#{invoice.number}</td>
-              <td>{formatValue(invoice.date, "datetime")}</td>
+              <td>{formatShownValue(invoice.date, "datetime", t, locale)}</td>
               <td>{invoice.cashier}</td>
               <td>{t(invoice.source)}</td>
               <td className="numeric">{formatLek(invoice.total ?? 0)}</td>
@@ -91,7 +91,7 @@ export function ShiftInvoiceTable({ invoices }: { invoices: readonly ShiftInvoic
 }
 
 export function ShiftClosureHistory({ onOpen }: { onOpen: (id: number) => void }) {
-  const { t } = useTranslation();
+  const { t, locale } = useTranslation();
   const { user, storeId } = useAuth();
   const paging = useCursorPagination();
   const cursor = paging.cursor === "" ? null : (paging.cursor ?? null);
@@ -135,7 +135,7 @@ export function ShiftClosureHistory({ onOpen }: { onOpen: (id: number) => void }
             closures.map((closure) => (
               <tr key={closure.id} {...clickableRowProps(() => onOpen(closure.id))}>
                 <td>{closure.number}</td>
-                <td>{formatValue(closure.date, "datetime")}</td>
+                <td>{formatShownValue(closure.date, "datetime", t, locale)}</td>
                 <td>{closure.closedBy}</td>
                 <td className="numeric">{closure.count}</td>
                 <td className="numeric">{formatLek(closure.total)}</td>
@@ -174,7 +174,7 @@ export interface ShiftClosureDialogProps {
 }
 
 export function ShiftClosureDialog({ id, onClose, printStep }: ShiftClosureDialogProps) {
-  const { t } = useTranslation();
+  const { t, locale } = useTranslation();
   const toast = useToast();
   const { user, storeId } = useAuth();
   const userId = user?.id ?? 0;
@@ -241,7 +241,7 @@ export function ShiftClosureDialog({ id, onClose, printStep }: ShiftClosureDialo
           <p>
             {t("Mbyllur nga {name} · {date}", {
               name: closure.closedBy,
-              date: formatValue(closure.date, "datetime"),
+              date: formatShownValue(closure.date, "datetime", t, locale),
             })}
           </p>
           <p>{t(PERIOD, { dateFrom: closure.filters.dateFrom, dateTo: closure.filters.dateTo })}</p>
