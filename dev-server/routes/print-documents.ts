@@ -4,7 +4,13 @@ import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { moneyText, reportFilters, reportInvoices } from "../report-invoices.ts";
 import { signedInUser } from "../session.ts";
 import { courierTripOptions, courierTripsAvailable, courierTripsDefinition } from "./courier-trips.ts";
-import { csvPart, DATE_FILTERS, VIEW_REPORTS, viewReportPage } from "./report-view-data.ts";
+import {
+  csvPart,
+  DATE_FILTERS,
+  productsDefinition,
+  VIEW_REPORTS,
+  viewReportPage,
+} from "./report-view-data.ts";
 import { closureOf } from "./shifts.ts";
 
 // The reads behind A3/A4/A5 document prints: the report registry and one page of a report, the fixed
@@ -233,7 +239,9 @@ export const printDocumentRoutes: RouteArea = {
       const reports = REPORTS.map((report) =>
         report.key === "courier-trips"
           ? courierTripsDefinition(available, courierTripOptions(context, session.storeId))
-          : report,
+          : report.key === "products"
+            ? productsDefinition(context, session.storeId)
+            : report,
       );
       const registry: Record<string, unknown> = { reports };
       if (query.reportSourcesV1 === "1") registry.reportSourcesVersion = 1;

@@ -47,6 +47,32 @@ describe("report pages", () => {
     expect(body.reportSourcesVersion).toBe(1);
   });
 
+  it("offers the store's products as the products report's choice and reads the chosen one alone", async () => {
+    const { body } = await get("/api/v1/reports?courierTripsV1=1&reportSourcesV1=1");
+    const products = body.reports.find((report: { key: string }) => report.key === "products");
+    const choice = products.filters.find((filter: { key: string }) => filter.key === "productId");
+    // a product screen's link names the product by its id, which the form keeps as one of its choices
+    expect(choice.options).toEqual(
+      expect.arrayContaining([
+        { value: "1", label: "Espresso" },
+        { value: "6", label: "Pica Margarita" },
+      ]),
+    );
+    expect(products.filters.slice(0, 4).map((filter: { key: string }) => filter.key)).toEqual([
+      "dateFrom",
+      "dateTo",
+      "timeFrom",
+      "timeTo",
+    ]);
+    const day = "dateFrom=2026-03-01&dateTo=2026-03-01";
+    const all = await get(`/api/v1/reports/products?${day}`);
+    expect(all.body.rows.length).toBeGreaterThan(1);
+    const [first] = all.body.rows as { productId: number; quantity: number; total: string }[];
+    const one = await get(`/api/v1/reports/products?${day}&productId=${first!.productId}`);
+    expect(one.body.rows).toEqual([all.body.rows[0]]);
+    expect(one.body.summary).toEqual({ count: 1, quantity: first!.quantity, total: first!.total });
+  });
+
   it("walks the invoices by id cursor, keeping the summary of the whole period", async () => {
     const { firstId, lastId, archivedIds } = await generate({
       count: 300,

@@ -54,6 +54,27 @@ export const VIEW_REPORTS = [
   courierTripsDefinition(true),
 ];
 
+/**
+ * The products report as the registry offers it to a store: its product choice lists the store's products, so
+ * a product screen's link to the report of one product (`productId` in the address) keeps that product in the
+ * form and reads its rows alone.
+ */
+export function productsDefinition(context: DevServerContext, storeId: number) {
+  const products = VIEW_REPORTS.find((report) => report.key === "products");
+  if (!products) throw new Error("the products report is missing from the registry");
+  const options = context.state.products
+    .filter((product) => product.storeIds.includes(storeId))
+    .map((product) => ({ value: String(product.id), label: product.name }));
+  const [dates, rest] = [
+    products.filters.slice(0, DATE_FILTERS.length),
+    products.filters.slice(DATE_FILTERS.length),
+  ];
+  return {
+    ...products,
+    filters: [...dates, { key: "productId", label: "Produkti", type: "select", options }, ...rest],
+  };
+}
+
 function positive(value: unknown, fallback: number, max: number): number {
   if (value === undefined) return fallback;
   if (typeof value !== "string" || !/^[1-9][0-9]{0,15}$/.test(value) || Number(value) > max) {
