@@ -117,5 +117,7 @@ test("the list shows 75 lines, 75 more near its end, and a line opens its receip
   await expect.poll(() => rows().count()).toBe(150);
   await rows().first().click();
   await page.waitForURL((url) => url.pathname === "/receipts/5001");
+  // The address moves before the receipt is drawn: the desk is counted once the receipt is over it.
+  await page.getByRole("dialog", { name: /^Fatura #5001/ }).waitFor();
   expect(await page.getByLabel("Skano faturën, QR-në e motorristit ose shkruaj numrin").count()).toBe(1);
 });
