@@ -172,6 +172,7 @@ describe("back-office navigation", () => {
     await control("session-store", { storeId: 2 });
     await reloadWithBootstrap();
     await page.getByRole("link", { name: "Produkte", exact: true }).waitFor();
+    await reportsInMenu();
     const storeTwo = await entries();
     expect(storeTwo).toEqual(
       [...ADMIN_MAIN, ...ADMIN_SETTINGS, "Profili"].filter((label) => !STORE_TWO_GATED.includes(label)),
