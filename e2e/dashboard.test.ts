@@ -5,6 +5,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { SALES_MIN_WIDTH } from "../web-ui/admin/dashboard-geometry.ts";
 import { type Stack, startStack } from "./harness.ts";
 
 const PICTURES = fileURLToPath(new URL("../.data/e2e/", import.meta.url));
@@ -77,6 +78,22 @@ function cutChartLabels(): Promise<string[]> {
         return box.left < frame.left || box.right > frame.right;
       })
       .map((label) => label.textContent);
+  })()`);
+}
+
+/**
+ * Whether the sales chart is drawn at the width its frame gives it. The chart is first drawn at a default
+ * width and measured after that drawing (on a phone twice, as the last day's label takes its room), so its
+ * first drawings are not the one that has to fit.
+ */
+function salesChartFitted(): Promise<boolean> {
+  return page.evaluate(`(() => {
+    const chart = document.querySelector(".sales-chart");
+    const frame = chart?.parentElement;
+    if (!chart || !frame) return false;
+    const style = getComputedStyle(frame);
+    const inner = frame.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight);
+    return Math.abs(chart.width.baseVal.value - Math.max(${SALES_MIN_WIDTH}, inner)) < 0.5;
   })()`);
 }
 
@@ -164,6 +181,7 @@ describe("the dashboard", () => {
     await signIn();
     await page.goto("/admin");
     await page.getByRole("img", { name: "Shitjet ditore në lekë, 30 ditët e fundit" }).waitFor();
+    await expect.poll(salesChartFitted).toBe(true);
     expect(
       await page.evaluate("document.documentElement.scrollWidth - window.innerWidth"),
     ).toBeLessThanOrEqual(0);
@@ -204,6 +222,7 @@ test.each([
   await signIn();
   await page.goto("/admin");
   await page.locator(".sales-chart .chart-grid text").filter({ hasText: longest }).waitFor();
+  await expect.poll(salesChartFitted).toBe(true);
   expect(await cutChartLabels()).toEqual([]);
 });
 
