@@ -180,7 +180,9 @@ describe("sign-in page in a plain browser", () => {
     await page.goto("/logout");
     await page.waitForURL("**/login");
     await expect.poll(() => pageLanguage(page)).toBe("it");
-    expect(await page.getByRole("button", { name: "Italiano", exact: true }).count()).toBe(1);
+    // The sign-in page is drawn in a later turn than the address changes to /login (a route change renders
+    // as a transition), so its picker is counted once it is drawn.
+    await expect.poll(() => page.getByRole("button", { name: "Italiano", exact: true }).count()).toBe(1);
 
     await submitSignIn(page, "admin", "demo-admin-1");
     await page.waitForURL((url) => url.pathname === "/admin");
