@@ -54,6 +54,30 @@ export async function movingClockUntil(
   }
 }
 
+/** A message channel as the page has it (the tests are compiled without the DOM's types). */
+interface PageChannel {
+  port1: { onmessage: (() => void) | null };
+  port2: { postMessage(message: null): void };
+}
+
+/**
+ * Waits until the page has run the tasks its timers queued in the clock's last move: a timer's state change
+ * is drawn in a task of its own after the move has returned, which the page clock does not hold back (a
+ * message on a channel). Two turns, as a drawing queues its effects in one more task.
+ */
+export async function pageTasksRun(page: Page): Promise<void> {
+  for (let turn = 0; turn < 2; turn += 1) {
+    await page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const channel = new MessageChannel() as unknown as PageChannel;
+          channel.port1.onmessage = () => resolve(null);
+          channel.port2.postMessage(null);
+        }),
+    );
+  }
+}
+
 /**
  * Stops the page clock now, so that only `runFor` moves it from here on. The page clock keeps running
  * between reading it and pausing it; on a loaded machine that can take longer than the margin, so a

@@ -1,7 +1,7 @@
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { PATIENT_MS, type Stack, signInWithPassword, startStack } from "./harness.ts";
-import { movingClockUntil, pausePageClock, requestsOnTheirWay } from "./page-clock.ts";
+import { movingClockUntil, pageTasksRun, pausePageClock, requestsOnTheirWay } from "./page-clock.ts";
 
 // The marketplace section of the Wolt page as the administrator works it against the stand-in: the venue's
 // authorisation link until it expires on the page clock, the menu preview and its export, the three read
@@ -130,6 +130,8 @@ describe("the Wolt marketplace section", () => {
       ),
     ).toBe(false);
     await page.clock.runFor(599_000);
+    // A link taken away before its time would be drawn so only after the move: it is counted once drawn.
+    await pageTasksRun(page);
     expect(await go.count()).toBe(1);
     await page.clock.runFor(2_000);
     await expect.poll(() => go.count(), { timeout: PATIENT_MS }).toBe(0);
