@@ -6,7 +6,7 @@ import { defaultPrintableFixture, documentStore } from "../dev-server/document-s
 import { DEMO_PINS } from "../dev-server/routes/auth-quick.ts";
 import type { HeartbeatReport } from "../dev-server/routes/heartbeat.ts";
 import { PATIENT_MS, type Stack, signInWithPassword, startStack } from "./harness.ts";
-import { movingClockUntil, pausePageClock, requestsOnTheirWay } from "./page-clock.ts";
+import { movingClockUntil, pageTasksRun, pausePageClock, requestsOnTheirWay } from "./page-clock.ts";
 
 // What the page-side callbacks reach (typed loosely: they run in the page, not here).
 interface PageGlobal {
@@ -16,10 +16,6 @@ interface PageGlobal {
     length: number;
   };
   crypto: { randomUUID(): string };
-}
-interface PageChannel {
-  port1: { onmessage: (() => void) | null };
-  port2: { postMessage(message: null): void };
 }
 type Json = { data: Record<string, unknown> & { csrfToken: string; storeId?: number } };
 
@@ -74,17 +70,7 @@ async function runClock(ms: number, reportExpected = false): Promise<void> {
  */
 async function handled(): Promise<void> {
   await expect.poll(onTheirWay).toBe(0);
-  for (let task = 0; task < 2; task += 1) {
-    await page.evaluate(
-      () =>
-        new Promise((resolve) => {
-          // The page's channel, typed as the page has it (the tests are compiled without the DOM's types).
-          const channel = new MessageChannel() as unknown as PageChannel;
-          channel.port1.onmessage = () => resolve(null);
-          channel.port2.postMessage(null);
-        }),
-    );
-  }
+  await pageTasksRun(page);
 }
 
 const pageNow = (): Promise<number> => page.evaluate(() => Date.now());
