@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect, test } from "vitest";
 import { DEFAULT_WEB_ROOT } from "../dev-server/app.ts";
+import { CUSTOMER_SESSION_COOKIE } from "../dev-server/routes/site.ts";
 import { startTestServer, type TestServer } from "../dev-server/testing.ts";
 import { launchOnProfile, type ProfileBrowser } from "./profile-browser.ts";
 import { requireBuiltWebClient } from "./test-desktop.ts";
@@ -125,10 +126,22 @@ test("an order held by the stand-in when the browser is killed comes back and is
   page = await browser.page(`${server.baseUrl}/site`);
   await page.getByRole("list", { name: "Kategoritë e menusë" }).waitFor();
   // Whether the browser kept its session cookie depends on what it had written out: sign in if it did not.
+  // The header offers the sign-in until the session is read, so the stand-in tells, for the cookie the browser
+  // kept, whether Ana is still signed in.
   const signInButton = page.getByRole("button", { name: "Hyr ose krijo llogari" });
   const account = page.getByRole("button", { name: "Llogaria e Ana Hoxha" });
-  await signInButton.or(account).first().waitFor();
-  if (await signInButton.isVisible()) {
+  const cookie = (await page.context().cookies(server.baseUrl)).find(
+    (candidate) => candidate.name === CUSTOMER_SESSION_COOKIE,
+  );
+  const session = cookie
+    ? await server.app.inject({
+        method: "GET",
+        url: "/api/v1/customer/session",
+        headers: { cookie: `${cookie.name}=${cookie.value}` },
+      })
+    : null;
+  if (session?.json().data?.customer) await account.waitFor();
+  else {
     await signInButton.click();
     const signIn = page.getByRole("dialog");
     await signIn.getByLabel("Adresa e emailit").fill("ana@shembull.al");
