@@ -6,7 +6,7 @@ import { ApiError, apiRequest, newRequestId } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import { DataTable, RowActions } from "../core/data-table.tsx";
 import { Dialog } from "../core/dialog.tsx";
-import { formatValue } from "../core/format-value.ts";
+import { formatShownValue } from "../core/format-value.ts";
 import { orderedQuery } from "../core/ordered-query.ts";
 import { useReplayableWrite } from "../core/replayable-writes.ts";
 import { useToast } from "../core/toast.tsx";
@@ -124,7 +124,7 @@ export function echoedDecision(
 }
 
 export function ApprovalsPanel({ scope }: { scope: AccessScope }) {
-  const { t } = useTranslation();
+  const { t, locale } = useTranslation();
   const queryClient = useQueryClient();
   const [state, setState] = useState<ApprovalFilter>("pending");
   const [page, setPage] = useState(1);
@@ -213,7 +213,7 @@ export function ApprovalsPanel({ scope }: { scope: AccessScope }) {
                       <button type="button" className="link-button" onClick={() => setSelected({ ...row })}>
                         {requesterOf(row)}
                       </button>
-                      <div className="muted">{formatValue(row.createdAt, "datetime")}</div>
+                      <div className="muted">{formatShownValue(row.createdAt, "datetime", t, locale)}</div>
                     </td>
                     <td>
                       {row.action}
@@ -226,7 +226,7 @@ export function ApprovalsPanel({ scope }: { scope: AccessScope }) {
                       </span>
                       <div className="muted">
                         {t(APPROVALS_TEXTS.expires)}
-                        {formatValue(row.expiresAt, "datetime")}
+                        {formatShownValue(row.expiresAt, "datetime", t, locale)}
                       </div>
                     </td>
                     <RowActions>
@@ -275,7 +275,7 @@ export interface ApprovalReviewDialogProps {
 }
 
 export function ApprovalReviewDialog({ approval, reread, onDecided, onClose }: ApprovalReviewDialogProps) {
-  const { t } = useTranslation();
+  const { t, locale } = useTranslation();
   const toast = useToast();
   const { user } = useAuth();
   const userId = user?.id ?? null;
@@ -392,7 +392,7 @@ export function ApprovalReviewDialog({ approval, reread, onDecided, onClose }: A
         <dt>{t(APPROVALS_TEXTS.state)}</dt>
         <dd>{t(approvalStateLabels[held.state])}</dd>
         <dt>{t(APPROVALS_TEXTS.validity)}</dt>
-        <dd>{formatValue(held.expiresAt, "datetime")}</dd>
+        <dd>{formatShownValue(held.expiresAt, "datetime", t, locale)}</dd>
       </dl>
       <section aria-label={t(APPROVALS_TEXTS.summary)}>
         <h3>{t(APPROVALS_TEXTS.summaryHeading)}</h3>

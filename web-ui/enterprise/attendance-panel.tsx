@@ -7,7 +7,7 @@ import { todayInTirane } from "../admin/formats.ts";
 import { apiRequest } from "../core/api-client.ts";
 import { clickableRowProps } from "../core/clickable-row.ts";
 import { Dialog } from "../core/dialog.tsx";
-import { formatValue } from "../core/format-value.ts";
+import { formatShownValue } from "../core/format-value.ts";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { AttendanceCorrectionDialog } from "./attendance-correction-dialog.tsx";
 import { AttendanceImportDialog } from "./attendance-import-dialog.tsx";
@@ -98,7 +98,7 @@ function useAttendanceView(filters: Filters) {
 type Correcting = { session: AttendanceSession | null };
 
 export function AttendancePanel({ bootstrap }: { bootstrap: HrBootstrap }) {
-  const { t } = useTranslation();
+  const { t, locale } = useTranslation();
   const headingId = useId();
   const queryClient = useQueryClient();
   const [form, setForm] = useState<Filters>(() => {
@@ -299,7 +299,9 @@ export function AttendancePanel({ bootstrap }: { bootstrap: HrBootstrap }) {
                         </>
                       ) : null}
                     </td>
-                    <td data-label={t(ATTENDANCE_TEXTS.time)}>{formatValue(scan.occurredAt, "datetime")}</td>
+                    <td data-label={t(ATTENDANCE_TEXTS.time)}>
+                      {formatShownValue(scan.occurredAt, "datetime", t, locale)}
+                    </td>
                     <td data-label={t(ATTENDANCE_TEXTS.direction)}>
                       {t(attendanceDirectionLabel(scan.direction))}
                     </td>
@@ -361,10 +363,10 @@ function SessionDetails({
   close: () => void;
   correct: () => void;
 }) {
-  const { t } = useTranslation();
+  const { t, locale } = useTranslation();
   const rows: [string, string][] = [
-    [ATTENDANCE_TEXTS.checkIn, formatValue(session.checkInAt, "datetime")],
-    [ATTENDANCE_TEXTS.checkOut, formatValue(session.checkOutAt, "datetime")],
+    [ATTENDANCE_TEXTS.checkIn, formatShownValue(session.checkInAt, "datetime", t, locale)],
+    [ATTENDANCE_TEXTS.checkOut, formatShownValue(session.checkOutAt, "datetime", t, locale)],
     [ATTENDANCE_TEXTS.raw, formatHoursMinutes(session.rawSeconds)],
     [ATTENDANCE_TEXTS.paid, formatHoursMinutes(session.paidSeconds)],
     [ATTENDANCE_TEXTS.breaks, formatHoursMinutes(session.breakSeconds)],

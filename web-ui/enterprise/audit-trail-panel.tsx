@@ -3,7 +3,7 @@
 import { keepPreviousData, useQuery } from "@tanstack/react-query";
 import { type FormEvent, useId, useState } from "react";
 import { apiRequest } from "../core/api-client.ts";
-import { formatValue } from "../core/format-value.ts";
+import { formatShownValue } from "../core/format-value.ts";
 import { orderedQuery } from "../core/ordered-query.ts";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import type { AccessScope } from "./access-matrix.tsx";
@@ -243,11 +243,11 @@ export function AuditTrailPanel({ scope }: { scope: AccessScope }) {
 }
 
 function AuditTableRow({ row }: { row: AuditRow }) {
-  const { t } = useTranslation();
+  const { t, locale } = useTranslation();
   return (
     <tr>
       <td>
-        {formatValue(row.at, "datetime")}
+        {formatShownValue(row.at, "datetime", t, locale)}
         <div className="muted">{row.actorName !== "" ? row.actorName : `#${row.actorId}`}</div>
       </td>
       <td>

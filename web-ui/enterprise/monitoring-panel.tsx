@@ -5,7 +5,7 @@ import { useQuery } from "@tanstack/react-query";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { apiRequest } from "../core/api-client.ts";
 import { Dialog } from "../core/dialog.tsx";
-import { formatValue } from "../core/format-value.ts";
+import { formatShownValue } from "../core/format-value.ts";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import type { AccessScope } from "./access-matrix.tsx";
 import {
@@ -104,7 +104,7 @@ function messageOf(error: unknown, fallback: string): string {
 }
 
 export function MonitoringPanel({ scope }: { scope: AccessScope }) {
-  const { t } = useTranslation();
+  const { t, locale } = useTranslation();
   const visible = useSyncExternalStore(subscribeVisibility, pageVisible, () => true);
   const [chosen, setChosen] = useState<string | null>(null);
   const read = useQuery({
@@ -156,7 +156,7 @@ export function MonitoringPanel({ scope }: { scope: AccessScope }) {
       </dl>
       <p className="notice">
         {t(MONITORING_TEXTS.notice)}
-        {formatValue(snapshot.observedAt, "datetime")}.
+        {formatShownValue(snapshot.observedAt, "datetime", t, locale)}.
       </p>
       <section className="panel" aria-label={t(MONITORING_TEXTS.devices)}>
         <header className="split">
@@ -206,7 +206,7 @@ export function MonitoringPanel({ scope }: { scope: AccessScope }) {
                     </td>
                     <td className="numeric">{device.report.queueDepth ?? "—"}</td>
                     <td>{t(printerStateLabels[device.report.printerState])}</td>
-                    <td>{formatValue(device.lastSeenAt, "datetime")}</td>
+                    <td>{formatShownValue(device.lastSeenAt, "datetime", t, locale)}</td>
                   </tr>
                 ))
               )}
@@ -246,7 +246,7 @@ export function MonitoringPanel({ scope }: { scope: AccessScope }) {
                 snapshot.requests.map((request, index) => (
                   // biome-ignore lint/suspicious/noArrayIndexKey: sampled requests have no id and keep their order
                   <tr key={index}>
-                    <td>{formatValue(request.at, "datetime")}</td>
+                    <td>{formatShownValue(request.at, "datetime", t, locale)}</td>
                     <td>{request.route}</td>
                     <td className="numeric">{request.status}</td>
                     <td className="numeric">{wholeMs(request.totalMs)}</td>

@@ -1,6 +1,12 @@
 import { render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { authValue, signedIn } from "../../test-support/dom/signed-in.tsx";
+import {
+  type LanguageCode,
+  type TextParameters,
+  TranslationContext,
+  translate,
+} from "../i18n/translation-context.tsx";
 import type { HrCommand } from "./hr-command.tsx";
 import type { PayrollLine, PayrollPeriodDetail } from "./hr-records.ts";
 import { PayslipCard } from "./payslip-card.tsx";
@@ -8,7 +14,7 @@ import { PayslipCard } from "./payslip-card.tsx";
 const LINE = "3d4e5f6a-7b8c-4d9e-8f0a-2b3c4d5e6f7a";
 const EMPLOYEE = "1b2c3d4e-5f6a-4b7c-8d9e-0f1a2b3c4d5e";
 
-function showCard(snapshot: unknown) {
+function showCard(snapshot: unknown, locale: LanguageCode = "sq") {
   const line = {
     id: LINE,
     employeeId: EMPLOYEE,
@@ -33,13 +39,21 @@ function showCard(snapshot: unknown) {
     payments: [],
   } satisfies PayrollLine;
   const value = authValue({ user: { id: 1, role: "Admin", name: "A" }, permissions: ["enterprise.manage"] });
+  const language = {
+    locale,
+    t: (text: string, parameters?: TextParameters | null) => translate(text, parameters, locale),
+    setLocale: () => undefined,
+    setOwner: () => undefined,
+  };
   const { container } = render(
-    <PayslipCard
-      line={line}
-      period={{ month: "2026-12" } as PayrollPeriodDetail}
-      command={{ canWrite: false, blocked: false } as HrCommand}
-      reverse={() => undefined}
-    />,
+    <TranslationContext.Provider value={language}>
+      <PayslipCard
+        line={line}
+        period={{ month: "2026-12" } as PayrollPeriodDetail}
+        command={{ canWrite: false, blocked: false } as HrCommand}
+        reverse={() => undefined}
+      />
+    </TranslationContext.Provider>,
     { wrapper: signedIn(value) },
   );
   return container;
@@ -116,6 +130,34 @@ describe("the payslip card", () => {
       ["8:00", "—", "—", "—"],
     ]);
   });
+
+  // A night shift over the year's end: the scan and the pay band are read on Tirana's clock.
+  it.each([
+    ["sq", "31 dhj 2026, 10:00 m.d.", "1 jan 2027, 6:00 p.d."],
+    ["en", "31 Dec 2026, 22:00", "1 Jan 2027, 06:00"],
+    ["it", "31 dic 2026, 22:00", "1 gen 2027, 06:00"],
+    ["tr", "31 Ara 2026 22:00", "1 Oca 2027 06:00"],
+  ] as const)(
+    "writes the scans' and the pay bands' times in the screen's language (%s)",
+    (locale, start, end) => {
+      const from = "2026-12-31T21:00:00Z";
+      const to = "2027-01-01T05:00:00Z";
+      const card = showCard(
+        {
+          attendance: [
+            { checkInAt: from, checkOutAt: to, paidInAt: from, paidOutAt: to, paidSeconds: 28_800 },
+          ],
+          tariffPieces: [{ from, to, paidSeconds: 28_800, weightBps: 10_000 }],
+        },
+        locale,
+      );
+      const rows = [...card.querySelectorAll("tbody tr")].map((row) =>
+        [...row.querySelectorAll("td")].map((cell) => cell.textContent ?? ""),
+      );
+      expect(rows).toContainEqual([start, end, start, end, "8:00"]);
+      expect(rows.find((row) => row.includes("1×"))?.slice(0, 2)).toEqual([start, end]);
+    },
+  );
 
   it("counts the gross and what remains owed to the state from the line", () => {
     const card = showCard({});

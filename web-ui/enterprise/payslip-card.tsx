@@ -1,7 +1,7 @@
 // One employee's line of a payroll period inside the period dialog: the statement, the basis of the
 // calculation as the server kept it, what is owed to the state and the payments; and the reader of that
 // basis, which takes only the parts of the form it expects and never fails.
-import { formatValue } from "../core/format-value.ts";
+import { formatShownValue } from "../core/format-value.ts";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { FinanceEmptyRow } from "./finance-parts.tsx";
 import { FINANCE_AMOUNT, formatFinanceMoney } from "./finance-values.ts";
@@ -225,7 +225,7 @@ export function PayslipCard({
   command: HrCommand;
   reverse: (payment: PayrollPayment) => void;
 }) {
-  const { t } = useTranslation();
+  const { t, locale } = useTranslation();
   const view = readPayrollSnapshot(line);
   const statement: [string, string, boolean][] = [
     [S.earnings, line.earnings, false],
@@ -324,10 +324,14 @@ export function PayslipCard({
                 {view.attendance.map((row, index) => (
                   // biome-ignore lint/suspicious/noArrayIndexKey: the basis has no ids; its order is fixed
                   <tr key={index}>
-                    <td>{formatValue(row.checkInAt, "datetime")}</td>
-                    <td>{formatValue(row.checkOutAt, "datetime")}</td>
-                    <td>{row.paidInAt === null ? "—" : formatValue(row.paidInAt, "datetime")}</td>
-                    <td>{row.paidOutAt === null ? "—" : formatValue(row.paidOutAt, "datetime")}</td>
+                    <td>{formatShownValue(row.checkInAt, "datetime", t, locale)}</td>
+                    <td>{formatShownValue(row.checkOutAt, "datetime", t, locale)}</td>
+                    <td>
+                      {row.paidInAt === null ? "—" : formatShownValue(row.paidInAt, "datetime", t, locale)}
+                    </td>
+                    <td>
+                      {row.paidOutAt === null ? "—" : formatShownValue(row.paidOutAt, "datetime", t, locale)}
+                    </td>
                     <td>{hours(row.paidSeconds)}</td>
                   </tr>
                 ))}
@@ -392,8 +396,8 @@ export function PayslipCard({
                 {view.tariffPieces.map((piece, index) => (
                   // biome-ignore lint/suspicious/noArrayIndexKey: the basis has no ids; its order is fixed
                   <tr key={index}>
-                    <td>{formatValue(piece.from, "datetime")}</td>
-                    <td>{formatValue(piece.to, "datetime")}</td>
+                    <td>{formatShownValue(piece.from, "datetime", t, locale)}</td>
+                    <td>{formatShownValue(piece.to, "datetime", t, locale)}</td>
                     <td>{hours(piece.paidSeconds)}</td>
                     <td>{weight(piece.weightBps)}</td>
                     <td>{percent(piece.weekendPremiumBps)}</td>
