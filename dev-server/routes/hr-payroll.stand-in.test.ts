@@ -81,6 +81,46 @@ describe("the stand-in's payroll periods", () => {
     expect(period.lines.map((line: { earnings: string }) => line.earnings)).toEqual(["57391.31", "58695.66"]);
   });
 
+  it.each([
+    ["no leave", [], [], 662_400],
+    [
+      "a half-paid leave of two working days and a weekend day",
+      [["2026-12-17", "2026-12-21", 5000]],
+      [],
+      633_600,
+    ],
+    ["an unpaid leave over Christmas Eve to the weekend", [["2026-12-24", "2026-12-27", 0]], [], 604_800],
+    ["a fully paid leave", [["2026-12-01", "2026-12-08", 10_000]], [], 662_400],
+    ["an absence of four hours", [], [14_400], 648_000],
+  ] as const)(
+    "counts the payslip's paid time without the unpaid part of %s",
+    async (_name, leaves, absences, paid) => {
+      const period = await draft({
+        employeeIds: [ELIRA],
+        leaves: leaves.map(([from, to, payBps]) => ({
+          employeeId: ELIRA,
+          from,
+          to,
+          kind: payBps === 0 ? "unpaid" : "paid",
+          payBps,
+          reason: "L",
+        })),
+        absences: absences.map((seconds) => ({
+          employeeId: ELIRA,
+          date: "2026-12-03",
+          seconds,
+          reason: "M",
+        })),
+      });
+      // 23 working days of 8 hours in December 2026 are 184 hours, 662,400 seconds
+      const snapshot = period.lines[0].snapshot;
+      expect(snapshot.paidSeconds).toBe(paid);
+      expect(snapshot.tariffPieces.map((piece: { paidSeconds: number }) => piece.paidSeconds)).toEqual([
+        paid,
+      ]);
+    },
+  );
+
   it("refuses approval with issues, books one payroll expense, and caps payments at the remainder", async () => {
     const besnik = hrEmployees(app.selvu).find((row) => row.id === BESNIK);
     if (besnik) besnik.rates = [];

@@ -19,7 +19,8 @@
 // - a monthly rate is the month's pay; an hourly rate is paid for the planned days times the daily time
 //   (8 hours unless the profile says otherwise); a net rate is taken as gross;
 // - the planned days are the profile's working weekdays in the month; each planned day of a leave keeps
-//   `payBps` of a day's pay, each absence takes its share of a day's time off a day's pay;
+//   `payBps` of a day's pay, each absence takes its share of a day's time off a day's pay; the paid time
+//   shown on the payslip loses the same unpaid shares of the planned time;
 // - gross bonuses add to the gross; net bonuses are paid after tax; deductions are taken after tax;
 // - contributions apply the policy's rates to the gross held between its minimum and maximum base; income
 //   tax applies the brackets to the gross (less the employee's contributions when the policy says so);
@@ -309,14 +310,19 @@ function lineOf(
   }
   const daily = plannedCount === 0n ? 0n : monthly / plannedCount;
   let earnings = monthly;
+  // The time paid loses what the pay loses: the unpaid share of each leave day and each absence's time.
+  let paidSeconds = plannedCount * dailySeconds;
   for (const row of period.leaves.filter((entry) => entry.employeeId === employee.id)) {
     const off = planned.filter((day) => day >= row.from && day < row.to).length;
     earnings -= share(daily * BigInt(off), BigInt(10_000 - row.payBps));
+    paidSeconds -= (dailySeconds * BigInt(off) * BigInt(10_000 - row.payBps)) / 10_000n;
   }
   for (const row of period.absences.filter((entry) => entry.employeeId === employee.id)) {
     earnings -= min(daily, (daily * BigInt(row.seconds)) / dailySeconds);
+    paidSeconds -= min(dailySeconds, BigInt(row.seconds));
   }
   earnings = max0(earnings);
+  paidSeconds = max0(paidSeconds);
   const mine = period.adjustments.filter((row) => row.employeeId === employee.id);
   const grossBonus = sum(
     mine.filter((row) => row.kind === "bonus" && row.basis === "gross").map((row) => toMinor(row.amount)),
@@ -379,7 +385,7 @@ function lineOf(
       rates: rates.map(({ effectiveFrom, mode, basis, amount }) => ({ effectiveFrom, mode, basis, amount })),
       attendance: [],
       rawSeconds: 0,
-      paidSeconds: Number(plannedCount * dailySeconds),
+      paidSeconds: Number(paidSeconds),
       monthlyScheduledDays: planned.length,
       policy: policy
         ? { contributions: policy.contributions.map(({ key, label, rateBps }) => ({ key, label, rateBps })) }
@@ -397,7 +403,7 @@ function lineOf(
               {
                 from: `${planned[0]}T08:00:00+01:00`,
                 to: `${planned.at(-1)}T16:00:00+01:00`,
-                paidSeconds: Number(plannedCount * dailySeconds),
+                paidSeconds: Number(paidSeconds),
                 weightBps: 10_000,
                 weekendPremiumBps: null,
                 holidayPremiumBps: null,
