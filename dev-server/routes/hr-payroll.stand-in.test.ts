@@ -164,6 +164,68 @@ describe("the stand-in's payroll periods", () => {
     expect(financeLedger(app.selvu).expenses.filter((row) => row.sourceId === period.id)).toHaveLength(1);
   });
 
+  it("settles the payroll expense in the ledger with the period's set-offs, payments and reversals", async () => {
+    const advance = hrEmployees(app.selvu).find((row) => row.id === ELIRA)?.advances[0] as { id: string };
+    let period = await draft({
+      employeeIds: [ELIRA],
+      advanceIds: [advance.id],
+      adjustments: [{ employeeId: ELIRA, kind: "deduction", basis: "net", amount: "1000.00", reason: "Dëm" }],
+    });
+    period = (await write(`/admin/hr/periods/${period.id}/approve`, { revision: 1 })).json().data.item;
+    const expense = async () =>
+      (await read(`/admin/finance/expenses/${period.lines[0].financeExpenseId}`)).json().data;
+    // what is still owed on the period is what the ledger shows outstanding on its expense
+    const agrees = async (revision: number, paid: string, status: string) => {
+      expect(await expense()).toMatchObject({
+        revision,
+        total: period.totalCost,
+        paid,
+        outstanding: period.outstanding,
+        paymentStatus: status,
+      });
+    };
+    await agrees(1, "6000.00", "partial");
+    expect((await expense()).payments).toMatchObject([
+      { kind: "offset", method: "offset", amount: "6000.00", date: "2026-12-31" },
+    ]);
+
+    period = (
+      await write(`/admin/hr/periods/${period.id}/payments`, {
+        revision: period.revision,
+        employeeId: ELIRA,
+        beneficiary: "employee",
+        amount: "2000.50",
+        date: "2027-01-04",
+        method: "bank_pos",
+        reference: "TRF-1",
+      })
+    ).json().data.item;
+    await agrees(2, "8000.50", "partial");
+    const paymentId = period.lines[0].payments[0].id;
+    expect((await expense()).payments[0]).toMatchObject({
+      id: paymentId,
+      kind: "payment",
+      amount: "2000.50",
+      method: "bank_pos",
+      date: "2027-01-04",
+      note: "TRF-1",
+      beneficiary: "employee",
+    });
+
+    period = (
+      await write(`/admin/hr/periods/${period.id}/payments/${paymentId}/reverse`, {
+        revision: period.revision,
+        date: "2027-01-05",
+        reason: "Gabim bankar",
+      })
+    ).json().data.item;
+    await agrees(3, "6000.00", "partial");
+    expect((await expense()).payments.slice(0, 2)).toMatchObject([
+      { kind: "reversal", reversesId: paymentId, signedAmount: "-2000.50", date: "2027-01-05" },
+      { id: paymentId, reversed: true },
+    ]);
+  });
+
   it("exports under the period's revision and answers the salary report of approved periods only", async () => {
     const period = await draft({ employeeIds: [ELIRA] });
     const csv = (await read(`/admin/hr/periods/${period.id}/export?format=csv`)).json().data;

@@ -36,7 +36,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
 import type { DevServerContext } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
-import { type ExpenseRecord, toAmount, toMinor } from "../finance-ledger.ts";
+import { type ExpenseRecord, type PaymentRecord, toAmount, toMinor } from "../finance-ledger.ts";
 import { expectRevision, replayWrite } from "../replay.ts";
 import { auditWrite, writtenFields } from "./enterprise.ts";
 import { cursorPage, financeCaller, financeCategories, financeLedger, financeMessages } from "./finance.ts";
@@ -631,6 +631,15 @@ export function registerPayrollRoutes(
   };
 
   /** A write on one stored period: through the replay ledger, with the revision read. */
+  // The period's finance expense is settled by the period's own payments and reversals, newest first,
+  // each raising its revision as a payment made in the ledger would.
+  const settleExpense = (period: StoredPeriod, change: (expense: ExpenseRecord) => void) => {
+    const expense = financeLedger(context).expenses.find((row) => row.id === period.financeExpenseId);
+    if (!expense) return;
+    change(expense);
+    expense.revision += 1;
+  };
+
   const periodWrite = (
     request: FastifyRequest,
     scope: string,
@@ -849,6 +858,23 @@ export function registerPayrollRoutes(
         createdAt: new Date(now).toISOString(),
         createdBy: user.id,
       };
+      // What the period sets off against the pay (advances, deductions after tax) is settled from the start.
+      const offset = sum(
+        period.lines.map((line) => toMinor(line.advanceApplied) + toMinor(line.monetaryDeductionApplied)),
+      );
+      if (offset > 0n) {
+        expense.payments.unshift(
+          ledgerPayment(user.id, now, {
+            id: randomUUID(),
+            kind: "offset",
+            amount: toAmount(offset),
+            date: expense.date,
+            method: "offset",
+            note: "",
+            beneficiary: "employee",
+          }),
+        );
+      }
       financeLedger(context).expenses.push(expense);
       period.financeExpenseId = expense.id;
       for (const line of period.lines) line.financeExpenseId = expense.id;
@@ -863,6 +889,7 @@ export function registerPayrollRoutes(
     const parsed = paymentBody.safeParse(request.body);
     if (!parsed.success) invalid();
     const body = parsed.data;
+    const { user } = writer(request);
     const result = periodWrite(request, PAYROLL_SCOPES.payment, "payment", body, (period) => {
       if (period.state === "draft") throw new ApiFailure(409, "not_approved", payrollMessages.notApproved);
       const line = period.lines.find((row) => row.employeeId === body.employeeId);
@@ -874,8 +901,9 @@ export function registerPayrollRoutes(
       if (toMinor(body.amount) > remaining) {
         throw new ApiFailure(422, "payment_above_remaining", payrollMessages.aboveRemaining);
       }
+      const id = randomUUID();
       line.payments.push({
-        id: randomUUID(),
+        id,
         requestId: body.requestId,
         amount: body.amount,
         date: body.date,
@@ -889,6 +917,19 @@ export function registerPayrollRoutes(
       });
       applyPayments(line);
       settle(period);
+      settleExpense(period, (expense) =>
+        expense.payments.unshift(
+          ledgerPayment(user.id, context.now(), {
+            id,
+            kind: "payment",
+            amount: body.amount,
+            date: body.date,
+            method: body.method,
+            note: body.reference,
+            beneficiary: body.beneficiary,
+          }),
+        ),
+      );
     });
     return sendData(reply, result.data, result.statusCode);
   });
@@ -898,6 +939,7 @@ export function registerPayrollRoutes(
     if (!parsed.success) invalid();
     const body = parsed.data;
     const paymentId = (request.params as { paymentId?: string }).paymentId;
+    const { user } = writer(request);
     const result = periodWrite(request, PAYROLL_SCOPES.reverse, "payment", body, (period) => {
       const line = period.lines.find((row) => row.payments.some((payment) => payment.id === paymentId));
       const original = line?.payments.find((payment) => payment.id === paymentId);
@@ -907,9 +949,10 @@ export function registerPayrollRoutes(
       if (line.payments.some((payment) => payment.reversesId === original.id)) {
         throw new ApiFailure(409, "payment_reversed", payrollMessages.alreadyReversed);
       }
+      const id = randomUUID();
       line.payments.push({
         ...original,
-        id: randomUUID(),
+        id,
         requestId: body.requestId,
         date: body.date,
         reference: body.reason.trim(),
@@ -920,9 +963,42 @@ export function registerPayrollRoutes(
       });
       applyPayments(line);
       settle(period);
+      settleExpense(period, (expense) => {
+        const mirrored = expense.payments.find((payment) => payment.id === original.id);
+        if (mirrored) mirrored.reversed = true;
+        expense.payments.unshift({
+          ...ledgerPayment(user.id, context.now(), {
+            id,
+            kind: "reversal",
+            amount: original.amount,
+            date: body.date,
+            method: original.method,
+            note: body.reason.trim(),
+            beneficiary: original.beneficiary,
+          }),
+          reversesId: original.id,
+          signedAmount: toAmount(-toMinor(original.amount)),
+        });
+      });
     });
     return sendData(reply, result.data, result.statusCode);
   });
+}
+
+/** The ledger's record of a payment the payroll made against its expense. */
+function ledgerPayment(
+  actorId: number,
+  now: number,
+  entry: Pick<PaymentRecord, "id" | "kind" | "amount" | "date" | "method" | "note" | "beneficiary">,
+): PaymentRecord {
+  return {
+    ...entry,
+    reversed: false,
+    signedAmount: entry.amount,
+    reversesId: null,
+    actorId,
+    createdAt: new Date(now).toISOString(),
+  };
 }
 
 /** A line's paid and remaining amounts after its payments changed. */
