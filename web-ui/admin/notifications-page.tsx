@@ -8,7 +8,7 @@ import { ApiError, apiRequest } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import { clickableRowProps } from "../core/clickable-row.ts";
 import { Dialog } from "../core/dialog.tsx";
-import { formatValue } from "../core/format-value.ts";
+import { formatShownValue } from "../core/format-value.ts";
 import { orderedQuery, type QueryEntry } from "../core/ordered-query.ts";
 import { Pagination, useCursorPagination } from "../core/pagination.tsx";
 import { useAdminAction } from "../core/replayable-writes.ts";
@@ -465,7 +465,8 @@ type Detail =
   { kind: "notice"; record: NotificationMessage } | { kind: "delivery"; record: NotificationDelivery };
 
 export function NotificationHistory() {
-  const { t } = useTranslation();
+  const { t, locale } = useTranslation();
+  const shownAt = (value: string) => formatShownValue(value, "datetime", t, locale);
   const { user, storeId, sessionReady } = useAuth();
   const notices = useCursorPagination();
   const outbox = useCursorPagination();
@@ -525,7 +526,7 @@ export function NotificationHistory() {
             <tbody>
               {(data?.messages ?? []).map((entry) => (
                 <tr key={entry.id} {...clickableRowProps(() => setDetail({ kind: "notice", record: entry }))}>
-                  <td>{formatValue(entry.createdAt, "datetime")}</td>
+                  <td>{shownAt(entry.createdAt)}</td>
                   <td>{entry.title}</td>
                   <td>{entry.body}</td>
                   <td className="numeric">{entry.recipientCount}</td>
@@ -567,7 +568,7 @@ export function NotificationHistory() {
                   key={entry.id}
                   {...clickableRowProps(() => setDetail({ kind: "delivery", record: entry }))}
                 >
-                  <td>{formatValue(entry.createdAt, "datetime")}</td>
+                  <td>{shownAt(entry.createdAt)}</td>
                   <td>{eventLabel(entry.eventType)}</td>
                   <td>
                     {entry.invoiceId !== null && entry.invoiceId !== undefined ? `#${entry.invoiceId}` : "—"}
@@ -580,7 +581,7 @@ export function NotificationHistory() {
                     )}
                   </td>
                   <td className="numeric">{entry.attempts}</td>
-                  <td>{entry.processedAt ? formatValue(entry.processedAt, "datetime") : "—"}</td>
+                  <td>{entry.processedAt ? shownAt(entry.processedAt) : "—"}</td>
                 </tr>
               ))}
             </tbody>
@@ -604,7 +605,7 @@ export function NotificationHistory() {
         >
           <p style={{ whiteSpace: "pre-line" }}>
             {detail.kind === "notice"
-              ? `${detail.record.body}\n\n${detail.record.recipientCount}${t(T.recipientsDot)}${formatValue(detail.record.createdAt, "datetime")}`
+              ? `${detail.record.body}\n\n${detail.record.recipientCount}${t(T.recipientsDot)}${shownAt(detail.record.createdAt)}`
               : [
                   statusLabel(detail.record.status),
                   detail.record.eventType,
@@ -612,7 +613,7 @@ export function NotificationHistory() {
                     ? `${t(T.invoiceLine)}${detail.record.invoiceId}`
                     : null,
                   t(T.attemptsTail, { count: detail.record.attempts }),
-                  formatValue(detail.record.createdAt, "datetime"),
+                  shownAt(detail.record.createdAt),
                 ]
                   .filter((line) => line !== null)
                   .join("\n")}

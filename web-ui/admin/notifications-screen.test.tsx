@@ -5,7 +5,8 @@ import { fireEvent, render, screen, waitFor, within } from "@testing-library/rea
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { authValue, signedIn } from "../../test-support/dom/signed-in.tsx";
 import { ApiError, type ApiRequestOptions, apiRequest } from "../core/api-client.ts";
-import { NotificationsPage } from "./notifications-page.tsx";
+import { type TextParameters, TranslationContext, translate } from "../i18n/translation-context.tsx";
+import { NotificationHistory, NotificationsPage } from "./notifications-page.tsx";
 
 vi.mock("../core/api-client.ts", async (original) => ({
   ...(await original<typeof import("../core/api-client.ts")>()),
@@ -172,4 +173,37 @@ test("a delivery without an invoice shows a dash and no invoice line in its deta
   const dialog = await screen.findByRole("dialog", { name: "Dërgimi #4" });
   expect(dialog.textContent).not.toContain("Fatura #");
   expect(dialog.textContent).toContain("0 përpjekje");
+});
+
+test("the history writes its dates in the screen's language, in the tables and in a delivery's details", async () => {
+  vi.mocked(apiRequest).mockImplementation(async () => ({
+    ...HISTORY,
+    messages: [
+      { id: 3, title: "Oferta", body: "Sot -20%", recipientCount: 2, createdAt: "2026-12-20T18:00:00Z" },
+    ],
+    outbox: [{ ...HISTORY.outbox[0], processedAt: "2026-12-21T10:15:00Z" }],
+  }));
+  const italian = {
+    locale: "it" as const,
+    t: (text: string, parameters?: TextParameters | null) => translate(text, parameters, "it"),
+    setLocale: () => undefined,
+    setOwner: () => undefined,
+  };
+  render(
+    <TranslationContext.Provider value={italian}>
+      <NotificationHistory />
+    </TranslationContext.Provider>,
+    { wrapper: signedIn(authValue({ user: { id: 1, role: "Admin", name: "Arben" } })) },
+  );
+  // Instants are read on Tirana's clock (UTC+1 in December).
+  const notice = (await screen.findByText("Oferta")).closest("tr") as HTMLTableRowElement;
+  expect(within(notice).getByText("20 dic 2026, 19:00")).toBeTruthy();
+  const delivery = screen.getByText("loyalty.points").closest("tr") as HTMLTableRowElement;
+  expect(within(delivery).getByText("21 dic 2026, 10:30")).toBeTruthy();
+  expect(within(delivery).getByText("21 dic 2026, 11:15")).toBeTruthy();
+  fireEvent.click(delivery);
+  const dialog = await screen.findByRole("dialog");
+  expect(dialog.textContent).toContain("21 dic 2026, 10:30");
+  for (const shown of [notice, delivery, dialog])
+    expect(shown.textContent).not.toMatch(/ dhj |p\.d\.|m\.d\./);
 });
