@@ -9,7 +9,7 @@ import { type FormEvent, useEffect, useRef, useState } from "react";
 import { Link } from "react-router";
 import { ApiError, apiRequest, newRequestId, sessionGeneration } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
-import { formatValue } from "../core/format-value.ts";
+import { formatShownValue } from "../core/format-value.ts";
 import { TabList } from "../core/tab-list.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import {
@@ -243,7 +243,7 @@ export interface ThreeCxSettingsFormProps {
 }
 
 export function ThreeCxSettingsForm({ owner, record, justSaved = false, onSaved }: ThreeCxSettingsFormProps) {
-  const { t } = useTranslation();
+  const { t, locale } = useTranslation();
   const auth = useAuth();
   const queryClient = useQueryClient();
   const [tab, setTab] = useState<Tab>("connection");
@@ -476,7 +476,7 @@ export function ThreeCxSettingsForm({ owner, record, justSaved = false, onSaved 
                   {status.checkedAt !== "" ? (
                     <p>
                       {t(T.checked)}
-                      {formatValue(status.checkedAt, "datetime")}
+                      {formatShownValue(status.checkedAt, "datetime", t, locale)}
                     </p>
                   ) : null}
                   {status.message !== "" ? <p>{t(status.message)}</p> : null}

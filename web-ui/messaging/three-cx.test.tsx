@@ -6,6 +6,7 @@ import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { authValue, SignedIn, signedIn } from "../../test-support/dom/signed-in.tsx";
 import { ApiError, type ApiRequestOptions, apiRequest } from "../core/api-client.ts";
+import { type TextParameters, TranslationContext, translate } from "../i18n/translation-context.tsx";
 import {
   defaultThreeCxExtension,
   isDefiniteThreeCxRefusal,
@@ -294,6 +295,28 @@ describe("the settings form", () => {
     });
     expect((screen.getByRole("button", { name: "Testo lidhjen" }) as HTMLButtonElement).disabled).toBe(true);
     expect(screen.getByText("Nuk është ruajtur çelës API")).toBeTruthy();
+  });
+
+  test("the connection's last check is written in the screen's language", () => {
+    const italian = {
+      locale: "it" as const,
+      t: (text: string, parameters?: TextParameters | null) => translate(text, parameters, "it"),
+      setLocale: () => undefined,
+      setOwner: () => undefined,
+    };
+    const checked = {
+      ...RECORD,
+      status: { state: "connected", checkedAt: "2026-12-01T09:00:00Z", message: "" },
+    };
+    render(
+      <TranslationContext.Provider value={italian}>
+        <ThreeCxSettingsForm owner="1:1" record={checked} />
+      </TranslationContext.Provider>,
+      { wrapper: admin() },
+    );
+    // An instant is read on Tirana's clock (UTC+1 in December).
+    const line = screen.getByText(/1 dic 2026, 10:00/);
+    expect(line.textContent).not.toMatch(/ dhj |p\.d\.|m\.d\./);
   });
 
   test("the tabs follow the arrow, Home and End keys", () => {
