@@ -181,7 +181,7 @@ function healthReports(context: DevServerContext): Record<string, HealthReport> 
   return context.state.slot<Record<string, HealthReport>>("phone.health", () => ({}));
 }
 
-interface OrderOrigin {
+export interface OrderOrigin {
   storeId: number;
   invoiceId: number;
   callId: number;
@@ -191,6 +191,11 @@ interface OrderOrigin {
   committedAt: string;
   total: string;
   active: boolean;
+}
+
+/** Notes an order made from a call's cart, as the call-to-order report lists it. */
+export function recordOrderOrigin(context: DevServerContext, origin: OrderOrigin): void {
+  orderOrigins(context).push(origin);
 }
 
 /** Orders created from calls: forty of store 1 from 1 to 5 December 2026, every third hour. */

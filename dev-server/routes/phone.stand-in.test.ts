@@ -173,4 +173,52 @@ describe("repeat of the last order", () => {
     expect(snapshot.selected).toBeNull();
     expect(snapshot.calls.map((entry: { id: number }) => entry.id)).toEqual([42]);
   });
+
+  it("lists a sale made from a call in the call-to-order report, and a counter sale not", async () => {
+    const origins = async () => {
+      const admin = await injectSignIn(app, "admin", "demo-admin-1", { host: HOST });
+      const response = await app.inject({
+        method: "GET",
+        url: "/api/v1/phone/order-origins?from=2000-01-01&to=2999-12-31&limit=1000",
+        headers: { host: HOST, cookie: admin.cookie },
+      });
+      return response.json().data.rows as { invoiceId: number; callId: number; total: string }[];
+    };
+    const before = await origins();
+    const sell = async (customerId: number, callId: number) => {
+      const cart = await cartOf(customerId, callId);
+      await call("POST", "/pos/cart/lines", {
+        context: { customerId, callId },
+        productId: 4,
+        quantity: 1,
+        selections: {},
+        note: "",
+        expectedBasePrice: 80,
+        expectedRevision: cart.revision,
+        requestId: requestId(),
+      });
+      const filled = await cartOf(customerId, callId);
+      return call("POST", "/pos/checkout", {
+        context: { customerId, callId },
+        mode: "finish",
+        cartRevision: filled.revision,
+        paymentMethod: "cash",
+        requestId: requestId(),
+      });
+    };
+    await select(41);
+    const fromCall = await sell(7, 41);
+    expect(fromCall).toMatchObject({ status: 200, data: { completedCallId: 41 } });
+    const counter = await sell(0, 0);
+    expect(counter.status).toBe(200);
+    const added = (await origins()).filter((row) => !before.some((old) => old.invoiceId === row.invoiceId));
+    expect(added).toEqual([
+      expect.objectContaining({
+        invoiceId: fromCall.data.invoiceId,
+        callId: 41,
+        total: Number(fromCall.data.invoice.total).toFixed(2),
+        active: true,
+      }),
+    ]);
+  });
 });

@@ -16,7 +16,8 @@ import { expectRevision, nextRevision, parseRequestId, replayWrite } from "../re
 import { noteInvoiceCustomer } from "../report-invoices.ts";
 import { type CartRecord, servedCart } from "../till-cart.ts";
 import { productUnit } from "../till-menu.ts";
-import { completePhoneCall } from "./phone.ts";
+import { completePhoneCall, phoneStoreState } from "./phone.ts";
+import { recordOrderOrigin } from "./phone-devices.ts";
 import { posCart, tillUser, tillWriteScope } from "./pos.ts";
 import { storeInvoice } from "./pos-invoices.ts";
 import { addSettlementInvoice } from "./settlements.ts";
@@ -184,6 +185,23 @@ export function runPosCheckout(
         };
       }
       answer.completedCallId = body.context.callId > 0 ? body.context.callId : null;
+      // The sale is linked to its call as it is made, so the call-to-order report lists it.
+      const fromCall = phoneStoreState(context, storeId).calls.find(
+        (entry) => entry.id === body.context.callId,
+      );
+      if (fromCall) {
+        recordOrderOrigin(context, {
+          storeId,
+          invoiceId: invoice.id,
+          callId: fromCall.id,
+          deviceId: fromCall.deviceId,
+          posId: null,
+          actorId: user.id,
+          committedAt: new Date(context.now()).toISOString(),
+          total: Number(invoice.total).toFixed(2),
+          active: true,
+        });
+      }
       completePhoneCall(context, storeId, body.context.callId);
       answer.duplicate = false;
       return answer;
