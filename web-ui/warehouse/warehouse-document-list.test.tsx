@@ -4,6 +4,8 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { beforeEach, expect, test, vi } from "vitest";
+import { InLanguage } from "../../test-support/dom/in-language.tsx";
+import { INSTANT_TEXTS, MORNING_INSTANT } from "../../test-support/dom/instant-texts.ts";
 import { authValue, signedIn } from "../../test-support/dom/signed-in.tsx";
 import {
   type HistoryItem,
@@ -12,6 +14,8 @@ import {
   HistoryServicesProvider,
   serverOnlyHistory,
 } from "../continuity/history-reader.tsx";
+import type { LanguageCode } from "../i18n/languages.ts";
+import { translate } from "../i18n/translation-context.tsx";
 import type { WarehouseMetadata } from "./inventory-contracts.ts";
 import { WarehouseDocumentList } from "./warehouse-document-list.tsx";
 
@@ -104,11 +108,13 @@ function Screen() {
   );
 }
 
-function mount() {
+function mount(locale: LanguageCode = "sq") {
   const Wrapper = signedIn(authValue({ user: { id: 2, role: "Admin", name: "Arben" } }));
   render(
     <Wrapper>
-      <Screen />
+      <InLanguage locale={locale}>
+        <Screen />
+      </InLanguage>
     </Wrapper>,
   );
 }
@@ -157,6 +163,19 @@ test("a transfer to another store's location names it as the store's metadata do
   expect(cells).toContain("Përbërësit · Selvu Durrës");
   expect(cells).not.toContain("ingredient-store:3");
 });
+
+test.each(INSTANT_TEXTS)(
+  "a document's date is written in the screen's language (%s)",
+  async (locale, shown) => {
+    world.pages = [devicePage([])];
+    world.documents = [{ ...world.documents[0], date: MORNING_INSTANT }];
+    mount(locale);
+    const open = translate("Hap dokumentin {value1}", { value1: "SHT-9" }, locale);
+    const button = await screen.findByRole("button", { name: open }, { timeout: 5_000 });
+    const cells = [...button.closest("tr")!.querySelectorAll("td")].map((cell) => cell.textContent);
+    expect(cells).toContain(shown);
+  },
+);
 
 test("a device page that does not cover the range says so", async () => {
   world.offline = true;

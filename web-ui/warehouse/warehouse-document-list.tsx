@@ -7,7 +7,7 @@ import { HistoryFreshnessNote, useHistoryReader } from "../continuity/history-re
 import { useAuth } from "../core/auth-provider.tsx";
 import { clickableRowProps } from "../core/clickable-row.ts";
 import { DataTable } from "../core/data-table.tsx";
-import { formatValue } from "../core/format-value.ts";
+import { formatShownValue } from "../core/format-value.ts";
 import { Pagination, useCursorPagination } from "../core/pagination.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { defaultLegacyDocumentKinds, isCostOnly, locationLabelsOf, NONE } from "./document-view-format.ts";
@@ -68,7 +68,7 @@ export interface WarehouseDocumentListProps {
 }
 
 export function WarehouseDocumentList({ metadata, onOpen }: WarehouseDocumentListProps) {
-  const { t } = useTranslation();
+  const { t, locale } = useTranslation();
   const { user, storeId } = useAuth();
   const reader = useHistoryReader();
   const paging = useCursorPagination();
@@ -208,7 +208,7 @@ export function WarehouseDocumentList({ metadata, onOpen }: WarehouseDocumentLis
                       {t(legacy ? T.historical : T.journal)}
                     </small>
                   </td>
-                  <td>{formatValue(document.date, "datetime")}</td>
+                  <td>{formatShownValue(document.date, "datetime", t, locale)}</td>
                   <td>{t(kind)}</td>
                   <td>{locationLabel(document.fromLocation)}</td>
                   <td>{locationLabel(document.toLocation)}</td>

@@ -4,6 +4,9 @@
 import { render, screen, within } from "@testing-library/react";
 import { describe, expect, test, vi } from "vitest";
 import { groupSqDigits } from "../../src/shared/sq-format.ts";
+import { InLanguage } from "../../test-support/dom/in-language.tsx";
+import { INSTANT_TEXTS, MORNING_INSTANT } from "../../test-support/dom/instant-texts.ts";
+import { translate } from "../i18n/translation-context.tsx";
 import {
   costLocationLabel,
   defaultMovementFilters,
@@ -170,6 +173,15 @@ describe("the document view", () => {
       />,
     );
     expect(fields()["Tek vendndodhja"]).toBe(shown);
+  });
+
+  test.each(INSTANT_TEXTS)("writes the registration date in the screen's language (%s)", (locale, shown) => {
+    render(
+      <InLanguage locale={locale}>
+        <WarehouseDocumentView document={document({ date: MORNING_INSTANT })} />
+      </InLanguage>,
+    );
+    expect(fields()[translate("Data e regjistrimit", null, locale)]).toBe(shown);
   });
 
   test("a purchase shows its fields, VAT columns, totals and tender", () => {

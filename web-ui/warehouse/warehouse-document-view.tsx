@@ -1,7 +1,7 @@
 // One warehouse document, read-only, laid out the same on screen and on paper: heading, fields, lines,
 // totals, the payment blocks and the stock valuation. Documents that move stock at cost show costs and none
 // of the commercial fields; a value that is not known is shown as unknown, never guessed.
-import { formatValue } from "../core/format-value.ts";
+import { formatShownValue } from "../core/format-value.ts";
 import { CashTenderView, ReceiptDetailsView, verifiedReceiptDetails } from "../core/receipt-tender.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import {
@@ -286,7 +286,7 @@ export function WarehouseDocumentView({
   /** Laid out for printing: folded parts are shown. */
   paper?: boolean;
 }) {
-  const { t } = useTranslation();
+  const { t, locale } = useTranslation();
   const metadata = document.metadata ?? {};
   const costOnly = isCostOnly(document);
   const currency = document.currency ?? metadata.currency ?? null;
@@ -313,7 +313,7 @@ export function WarehouseDocumentView({
   const values: Record<FieldKey, string> = {
     serialNumber: text(metadata.serialNumber),
     documentDate: text(metadata.documentDate),
-    date: document.date ? formatValue(document.date, "datetime") : "",
+    date: document.date ? formatShownValue(document.date, "datetime", t, locale) : "",
     counterparty,
     actor: text(metadata.actor?.name),
     fromLocation: locationText(document.fromLocation),
