@@ -1,7 +1,9 @@
 // An ingredient's movements over a scripted history reader: a movement that came from an invoice links to
 // it only for the roles that may open invoices; any other role reads the invoice's number as plain text.
-import { render, screen, within } from "@testing-library/react";
+import { fireEvent, render, screen, within } from "@testing-library/react";
 import { expect, test } from "vitest";
+import { InLanguage } from "../../test-support/dom/in-language.tsx";
+import { INSTANT_TEXTS, MORNING_INSTANT } from "../../test-support/dom/instant-texts.ts";
 import { authValue, signedIn } from "../../test-support/dom/signed-in.tsx";
 import {
   type HistoryReader,
@@ -47,7 +49,7 @@ const reader: HistoryReader = {
         rows: [
           {
             id: 9003,
-            date: "2026-12-30T10:00:00Z",
+            date: MORNING_INSTANT,
             kind: "pos-sale",
             fromLocation: "warehouse:7",
             toLocation: null,
@@ -92,3 +94,31 @@ test.each([
   const cell = within(row).getByText("Fatura #1001");
   expect(cell.closest("a")?.getAttribute("href") ?? null).toBe(linked ? "/receipts/1001" : null);
 });
+
+test.each(INSTANT_TEXTS)(
+  "a movement's date is written in the screen's language (%s)",
+  async (locale, shown) => {
+    const Wrapper = signedIn(authValue({ user: { id: 2, role: "Admin", name: "Ana" } }));
+    render(
+      <Wrapper>
+        <InLanguage locale={locale}>
+          <HistoryServicesProvider services={{ ...serverOnlyHistory, useReader: () => reader }}>
+            <IngredientMovementsDialog
+              item={flour}
+              location="warehouse:7"
+              locationLabel="Depoja qendrore"
+              metadata={metadata}
+              onClose={() => undefined}
+            />
+          </HistoryServicesProvider>
+        </InLanguage>
+      </Wrapper>,
+    );
+    const row = (await screen.findByText("Elira Shehu")).closest("tr")!;
+    expect(row.querySelector("td")!.textContent).toBe(shown);
+    // the movement's own dialog writes it alike
+    fireEvent.click(row);
+    const details = await screen.findAllByText(shown);
+    expect(details.some((element) => element.tagName === "DD")).toBe(true);
+  },
+);

@@ -7,7 +7,7 @@ import { useAuth } from "../core/auth-provider.tsx";
 import { clickableRowProps } from "../core/clickable-row.ts";
 import { Dialog } from "../core/dialog.tsx";
 import { PopupLink } from "../core/dialog-routes.tsx";
-import { formatValue } from "../core/format-value.ts";
+import { formatShownValue } from "../core/format-value.ts";
 import { Pagination, useCursorPagination } from "../core/pagination.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import {
@@ -111,7 +111,7 @@ export function IngredientMovementsDialog({
   metadata,
   onClose,
 }: IngredientMovementsDialogProps) {
-  const { t } = useTranslation();
+  const { t, locale } = useTranslation();
   const { user, storeId } = useAuth();
   const reader = useHistoryReader();
   const paging = useCursorPagination();
@@ -281,7 +281,7 @@ export function IngredientMovementsDialog({
               const sign = row.delta === null ? "" : row.delta.startsWith("-") ? T.outgoing : T.incoming;
               return (
                 <tr key={row.key} {...clickableRowProps(() => openRow(row))}>
-                  <td>{formatValue(row.date, "datetime")}</td>
+                  <td>{formatShownValue(row.date, "datetime", t, locale)}</td>
                   <td>
                     {t(kindLabel(row.kind))}
                     <small className="warehouse-document__under">
@@ -348,7 +348,7 @@ function MovementDialog({
   canOpenInvoices: boolean;
   onClose: () => void;
 }) {
-  const { t } = useTranslation();
+  const { t, locale } = useTranslation();
   const amount =
     row.delta === null
       ? `${formatStockQuantity(row.recordedQuantity)} ${unit}${t(T.recordedSuffix)}`
@@ -365,7 +365,7 @@ function MovementDialog({
     >
       <dl>
         <dt>{t(T.date)}</dt>
-        <dd>{formatValue(row.date, "datetime")}</dd>
+        <dd>{formatShownValue(row.date, "datetime", t, locale)}</dd>
         <dt>{t(T.quantity)}</dt>
         <dd>{amount}</dd>
         <dt>{t(T.balance)}</dt>
