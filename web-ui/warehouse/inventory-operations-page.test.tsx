@@ -5,14 +5,18 @@ import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { useEffect } from "react";
 import { MemoryRouter, Route, Routes } from "react-router";
 import { beforeEach, expect, test, vi } from "vitest";
+import { InLanguage } from "../../test-support/dom/in-language.tsx";
+import { INSTANT_TEXTS, MORNING_INSTANT } from "../../test-support/dom/instant-texts.ts";
 import { authValue } from "../../test-support/dom/signed-in.tsx";
 import { type AuthContextValue, StaticAuthProvider } from "../core/auth-provider.tsx";
+import type { LanguageCode } from "../i18n/languages.ts";
 import { InventoryOperationsPage } from "./inventory-operations-page.tsx";
 
 const server = vi.hoisted(() => ({
   paths: [] as string[],
   effective: {} as Record<string, string>,
   lots: null as unknown,
+  wastes: [] as unknown[],
   mounts: { list: 0, detail: 0 },
 }));
 
@@ -36,7 +40,8 @@ vi.mock("../core/api-client.ts", async (importOriginal) => {
       }
       if (path === "/enterprise/bootstrap") return { effective: server.effective };
       if (path.startsWith("/warehouse/lots?")) return server.lots;
-      if (path.startsWith("/warehouse/waste?")) return { wastes: [], nextCursor: null };
+      if (path.startsWith("/warehouse/waste?"))
+        return { wastes: server.wastes, nextCursor: null, request: null };
       throw new Error(`unexpected ${path}`);
     },
   };
@@ -106,21 +111,24 @@ beforeEach(() => {
   server.paths = [];
   server.effective = { "inventory.adjust": "allow", "inventory.waste": "approval" };
   server.lots = lotPage(0);
+  server.wastes = [];
   server.mounts = { list: 0, detail: 0 };
 });
 
 const admin = { id: 2, role: "Admin" as const, name: "Ana" };
 const keeper = { id: 3, role: "Magazinier" as const, name: "Besa" };
 
-function show(path: string, value: AuthContextValue) {
+function show(path: string, value: AuthContextValue, locale: LanguageCode = "sq") {
   const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
   return render(
     <QueryClientProvider client={client}>
       <MemoryRouter initialEntries={[path]}>
         <StaticAuthProvider value={value}>
-          <Routes>
-            <Route path="/admin/warehouse/operations/:section?" element={<InventoryOperationsPage />} />
-          </Routes>
+          <InLanguage locale={locale}>
+            <Routes>
+              <Route path="/admin/warehouse/operations/:section?" element={<InventoryOperationsPage />} />
+            </Routes>
+          </InLanguage>
         </StaticAuthProvider>
       </MemoryRouter>
     </QueryClientProvider>,
@@ -241,4 +249,33 @@ test("a lots answer that fails its check says so in place of the table", async (
   );
   await screen.findByText("Të dhënat e operacioneve nuk u verifikuan. Lexoni gjendjen përsëri.");
   expect(screen.queryByText("Produkt #12")).toBeNull();
+});
+
+test.each(INSTANT_TEXTS)("a waste's date is written in the screen's language (%s)", async (locale, shown) => {
+  server.wastes = [
+    {
+      id: 1,
+      actorId: 2,
+      requestId: "123e4567-e89b-42d3-a456-426614174000",
+      createdAt: MORNING_INSTANT,
+      document: {
+        id: 10,
+        number: "MAG-10",
+        kind: "waste",
+        productKind: "ingredient",
+        source: "journal",
+        date: MORNING_INSTANT,
+        fromLocation: "store:1",
+        toLocation: null,
+        items: [{ productId: 5, name: "Miell", quantity: "2.000" }],
+      },
+    },
+  ];
+  show(
+    "/admin/warehouse/operations/waste",
+    authValue({ user: admin, permissions: ["warehouse.read"] }, advanced),
+    locale,
+  );
+  const number = await screen.findByText("MAG-10");
+  expect(number.closest("td")!.querySelector("small")!.textContent).toBe(shown);
 });

@@ -6,7 +6,7 @@ import { Link, NavLink, useParams } from "react-router";
 import { apiRequest, sessionGeneration, subscribeSessionGeneration } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import { DataTable } from "../core/data-table.tsx";
-import { formatValue } from "../core/format-value.ts";
+import { formatShownValue } from "../core/format-value.ts";
 import { Pagination, useCursorPagination } from "../core/pagination.tsx";
 import { useEnterpriseBootstrap } from "../enterprise/enterprise-bootstrap.ts";
 import {
@@ -416,7 +416,7 @@ export function InventoryLotsPanel({ metadata }: { metadata: WarehouseMetadata }
 }
 
 export function InventoryWasteHistory() {
-  const { t } = useTranslation();
+  const { t, locale } = useTranslation();
   const paging = useCursorPagination();
   const history = useQuery({
     queryKey: [STOCK_QUERY_PREFIX, "waste-history", paging.cursor, paging.pageSize],
@@ -460,7 +460,7 @@ export function InventoryWasteHistory() {
                 <td>
                   <strong>{record.document.number ?? `MAG-${record.document.id}`}</strong>
                   <br />
-                  <small>{formatValue(record.createdAt, "datetime")}</small>
+                  <small>{formatShownValue(record.createdAt, "datetime", t, locale)}</small>
                 </td>
                 <td>{`#${record.actorId}`}</td>
                 <td>
