@@ -3,6 +3,8 @@
 // receipt is stored starts on that request, whose read-back without a result keeps it stored.
 import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { InLanguage } from "../../test-support/dom/in-language.tsx";
+import { INSTANT_TEXTS, MORNING_INSTANT } from "../../test-support/dom/instant-texts.ts";
 import { authValue, signedIn } from "../../test-support/dom/signed-in.tsx";
 import { type ApiRequestOptions, apiRequest } from "../core/api-client.ts";
 import { ensureDeviceIdentity } from "../core/device-identity.ts";
@@ -12,8 +14,10 @@ import {
   writeFinancialCommand,
 } from "../core/financial-command-store.ts";
 import { FINANCIAL_WRITER_TEXTS } from "../core/financial-command-writer.tsx";
+import { translate } from "../i18n/translation-context.tsx";
 import type { PurchaseOrder, WarehouseMetadata } from "./inventory-contracts.ts";
 import { PurchaseOrderCreateDialog, PurchaseOrderDetailDialog } from "./purchase-order-dialogs.tsx";
+import { PurchaseOrderList } from "./purchase-order-list.tsx";
 import { CREATE_SLOT, orderSlot, purchaseOrderCommand } from "./purchase-orders.ts";
 
 vi.mock("../core/api-client.ts", async (importOriginal) => ({
@@ -121,6 +125,45 @@ describe("the detail of an order", () => {
     await waitFor(() => expect(actions(7)).toEqual([false, false]));
     expect(actions(8)).toEqual([true, true]);
   });
+
+  it.each(INSTANT_TEXTS)(
+    "writes the order's and its receipts' dates in the screen's language (%s)",
+    async (locale, shown) => {
+      const dated: PurchaseOrder = {
+        ...order("warehouse:7"),
+        createdAt: MORNING_INSTANT,
+        receipts: [
+          { requestId: "123e4567-e89b-42d3-a456-426614174000", documentId: 91, createdAt: MORNING_INSTANT },
+        ],
+      };
+      answers = (path) => {
+        if (path.startsWith("/warehouse/purchase-orders?"))
+          return { purchaseOrders: [dated], nextCursor: null };
+        if (path === "/warehouse/purchase-orders/7") return { purchaseOrder: dated };
+        throw new Error(`unexpected ${path}`);
+      };
+      render(
+        <InLanguage locale={locale}>
+          <PurchaseOrderList open={() => undefined} />
+          <PurchaseOrderDetailDialog
+            id={7}
+            metadata={metadata}
+            mode="allow"
+            close={() => undefined}
+            changed={() => undefined}
+          />
+        </InLanguage>,
+        { wrapper: wrapper() },
+      );
+      const listed = await screen.findByRole("button", {
+        name: `${translate("Porosi #", null, locale)}7`,
+      });
+      expect(listed.closest("td")!.querySelector("small")!.textContent).toBe(shown);
+      const dialog = await screen.findByRole("dialog");
+      await waitFor(() => expect(dialog.querySelector("li")?.textContent).toMatch(/91 · /));
+      expect(dialog.querySelector("li")!.textContent!.endsWith(` · ${shown}`)).toBe(true);
+    },
+  );
 });
 
 describe("a stored command without a result yet", () => {

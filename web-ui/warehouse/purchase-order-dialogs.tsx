@@ -13,7 +13,7 @@ import {
   type PolicyMode,
   useFinancialCommand,
 } from "../core/financial-command-writer.tsx";
-import { formatValue } from "../core/format-value.ts";
+import { formatShownValue } from "../core/format-value.ts";
 import { type ApprovalQuote, approvalQuoteSchema } from "../enterprise/enterprise-contracts.ts";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import {
@@ -428,7 +428,7 @@ export function PurchaseOrderDetailDialog({
   changed,
   notice = "",
 }: PurchaseOrderDetailDialogProps) {
-  const { t } = useTranslation();
+  const { t, locale } = useTranslation();
   const { user, storeId } = useAuth();
   const detail = useQuery({
     queryKey: [STOCK_QUERY_PREFIX, "purchase-order", user?.id ?? null, storeId, id],
@@ -518,7 +518,7 @@ export function PurchaseOrderDetailDialog({
               <ul>
                 {order.receipts.map((receipt) => (
                   <li key={receipt.requestId}>
-                    {`${t(TX.receiptDocument)}${receipt.documentId} · ${formatValue(receipt.createdAt, "datetime")}`}
+                    {`${t(TX.receiptDocument)}${receipt.documentId} · ${formatShownValue(receipt.createdAt, "datetime", t, locale)}`}
                   </li>
                 ))}
               </ul>

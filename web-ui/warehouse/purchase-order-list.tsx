@@ -3,7 +3,7 @@ import { useQuery } from "@tanstack/react-query";
 import { apiRequest } from "../core/api-client.ts";
 import { useAuth } from "../core/auth-provider.tsx";
 import { DataTable } from "../core/data-table.tsx";
-import { formatValue } from "../core/format-value.ts";
+import { formatShownValue } from "../core/format-value.ts";
 import { Pagination, useCursorPagination } from "../core/pagination.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { parseEnterpriseResponse, purchaseOrderListSchema } from "./inventory-contracts.ts";
@@ -28,7 +28,7 @@ const messageOf = (failure: unknown, fallback: string) =>
   failure instanceof Error && failure.message !== "" ? failure.message : fallback;
 
 export function PurchaseOrderList({ open }: { open: (orderId: number) => void }) {
-  const { t } = useTranslation();
+  const { t, locale } = useTranslation();
   const { user, storeId } = useAuth();
   const paging = useCursorPagination();
   const list = useQuery({
@@ -82,7 +82,7 @@ export function PurchaseOrderList({ open }: { open: (orderId: number) => void })
                     {`${t(PURCHASE_ORDER_LIST_TEXTS.order)}${order.id}`}
                   </button>
                   <br />
-                  <small>{formatValue(order.createdAt, "datetime")}</small>
+                  <small>{formatShownValue(order.createdAt, "datetime", t, locale)}</small>
                 </td>
                 <td>
                   {`${t(PURCHASE_ORDER_LIST_TEXTS.supplier)}${order.supplierId}`}
