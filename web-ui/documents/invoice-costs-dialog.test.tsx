@@ -3,10 +3,13 @@
 import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { InLanguage } from "../../test-support/dom/in-language.tsx";
+import { INSTANT_TEXTS, MORNING_INSTANT } from "../../test-support/dom/instant-texts.ts";
 import { authValue, signedIn } from "../../test-support/dom/signed-in.tsx";
 import { ApiError, type ApiRequestOptions, apiRequest, MESSAGES } from "../core/api-client.ts";
 import { ensureDeviceIdentity } from "../core/device-identity.ts";
 import { ToastContext } from "../core/toast.tsx";
+import type { LanguageCode } from "../i18n/languages.ts";
 import { INVOICE_COST_TEXTS, InvoiceCostsDialog } from "./invoice-costs-dialog.tsx";
 import { PROFIT_TEXTS } from "./product-profit.ts";
 
@@ -37,6 +40,7 @@ let writes: Sent[];
 let recoveries: string[];
 let writeOutcome: "lost" | "refused";
 let found: Record<string, unknown> | null;
+let history: unknown[];
 const toasts = vi.fn();
 
 const record = (request: unknown = null) => ({
@@ -44,7 +48,7 @@ const record = (request: unknown = null) => ({
   version,
   revision: 0,
   costs: { packaging: null, delivery: null, platform: null },
-  history: [],
+  history,
   historyHasMore: false,
   request,
   financialMutation: false,
@@ -59,6 +63,7 @@ beforeEach(async () => {
   recoveries = [];
   writeOutcome = "lost";
   found = null;
+  history = [];
   toasts.mockReset();
   send.mockReset();
   send.mockImplementation((async (path: string, options?: ApiRequestOptions) => {
@@ -82,12 +87,14 @@ beforeEach(async () => {
   await ensureDeviceIdentity();
 });
 
-function open() {
+function open(locale: LanguageCode = "sq") {
   const Wrapper = signedIn(authValue({ user: { id: userId, role: "Admin", name: "Arben" } }));
   return render(<InvoiceCostsDialog invoiceId={INVOICE} mode="allow" close={() => undefined} />, {
     wrapper: ({ children }: { children?: ReactNode }) => (
       <ToastContext.Provider value={toasts}>
-        <Wrapper>{children}</Wrapper>
+        <Wrapper>
+          <InLanguage locale={locale}>{children}</InLanguage>
+        </Wrapper>
       </ToastContext.Provider>
     ),
   });
@@ -169,6 +176,22 @@ describe("invoice real costs", () => {
     await waitFor(() => expect((fresh as HTMLButtonElement).disabled).toBe(false));
     expect(previews).toHaveLength(2);
     expect(previews[1]?.body.requestId).not.toBe(previews[0]?.body.requestId);
+  });
+
+  it.each(INSTANT_TEXTS)("writes a revision's time in the screen's language (%s)", async (locale, shown) => {
+    history = [
+      {
+        revision: 1,
+        requestId: "0f8fad5b-d9cb-469f-a165-70867728950e",
+        actorId: 3,
+        recordedAt: MORNING_INSTANT,
+        costs: { packaging: "12.50", delivery: null, platform: null },
+        note: "",
+      },
+    ];
+    open(locale);
+    const revision = await screen.findByText(/ · /, { selector: ".invoice-cost-history strong" });
+    expect(revision.textContent!.endsWith(` · ${shown}`)).toBe(true);
   });
 
   it.each([

@@ -15,7 +15,7 @@ import {
   FinancialCommandRecoveryNotice,
   useFinancialCommand,
 } from "../core/financial-command-writer.tsx";
-import { formatValue } from "../core/format-value.ts";
+import { formatShownValue } from "../core/format-value.ts";
 import { useToast } from "../core/toast.tsx";
 import {
   type ApprovalQuote,
@@ -198,7 +198,7 @@ export interface InvoiceCostsEditorProps {
 }
 
 export function InvoiceCostsEditor({ descriptor, mode, saved }: InvoiceCostsEditorProps) {
-  const { t } = useTranslation();
+  const { t, locale } = useTranslation();
   const toast = useToast();
   const queryClient = useQueryClient();
   const [texts, setTexts] = useState<CostTexts>(() => costTextsOf(descriptor.costs));
@@ -319,7 +319,7 @@ export function InvoiceCostsEditor({ descriptor, mode, saved }: InvoiceCostsEdit
           {descriptor.history.map((revision) => (
             <li key={revision.revision}>
               <strong>
-                {`${t(INVOICE_COST_TEXTS.revision)}${revision.revision} · ${formatValue(revision.recordedAt, "datetime")}`}
+                {`${t(INVOICE_COST_TEXTS.revision)}${revision.revision} · ${formatShownValue(revision.recordedAt, "datetime", t, locale)}`}
               </strong>
               <br />
               {COST_FIELDS.map(
