@@ -2,6 +2,8 @@
 // lock of a spreadsheet, and the preview body as sent.
 import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { InLanguage } from "../../test-support/dom/in-language.tsx";
+import { INSTANT_TEXTS, MORNING_INSTANT } from "../../test-support/dom/instant-texts.ts";
 import { authValue, signedIn } from "../../test-support/dom/signed-in.tsx";
 import { ApiError, apiRequest } from "../core/api-client.ts";
 import { downloadCsvFile } from "../core/file-exchange.ts";
@@ -66,6 +68,32 @@ async function checkPreview() {
 }
 
 const previewShown = () => screen.queryByRole("heading", { name: "3. Kontrollo dhe konfirmo" }) !== null;
+
+test.each(INSTANT_TEXTS)(
+  "the review writes the preview's expiry in the screen's language (%s)",
+  async (locale, shown) => {
+    vi.mocked(apiRequest).mockImplementation((path) =>
+      path === "/imports/preview"
+        ? Promise.resolve({ ...PREVIEW, expiresAt: MORNING_INSTANT })
+        : answer(path),
+    );
+    render(
+      <InLanguage locale={locale}>
+        <ImportsWorkspace catalog={CATALOG} />
+      </InLanguage>,
+      { wrapper: signedIn(authValue({ user: { id: 1, role: "Admin", name: "Arben" } })) },
+    );
+    fireEvent.change(screen.getByLabelText(translate("Përmbajtja CSV", null, locale)), {
+      target: { value: "id,name\n,Byrek\n" },
+    });
+    fireEvent.click(screen.getByRole("button", { name: translate("Kontrollo skedarin", null, locale) }));
+    const review = await screen.findByRole("heading", {
+      name: translate("3. Kontrollo dhe konfirmo", null, locale),
+    });
+    const count = review.parentElement!.querySelector("p.split > span")!;
+    expect(count.textContent!.endsWith(shown)).toBe(true);
+  },
+);
 
 describe("choosing a file", () => {
   test.each([

@@ -20,7 +20,7 @@ import {
   readSpreadsheetFile,
   type ServerFile,
 } from "../core/file-exchange.ts";
-import { formatValue } from "../core/format-value.ts";
+import { formatShownValue } from "../core/format-value.ts";
 import { orderedQuery } from "../core/ordered-query.ts";
 import { useAdminAction } from "../core/replayable-writes.ts";
 import { useToast } from "../core/toast.tsx";
@@ -273,7 +273,7 @@ function operationLabel(operation: string): string {
 }
 
 export function ImportsWorkspace({ catalog }: { catalog: ImportCatalog }) {
-  const { t } = useTranslation();
+  const { t, locale } = useTranslation();
   const toast = useToast();
   const queryClient = useQueryClient();
   const { user, storeId } = useAuth();
@@ -657,7 +657,7 @@ export function ImportsWorkspace({ catalog }: { catalog: ImportCatalog }) {
                 <span>
                   {preview.rowCount}
                   {t(T.reviewCount)}
-                  {formatValue(preview.expiresAt, "datetime")}
+                  {formatShownValue(preview.expiresAt, "datetime", t, locale)}
                 </span>
                 <button
                   type="button"
