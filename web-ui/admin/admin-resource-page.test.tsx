@@ -3,10 +3,13 @@
 import { QueryClient } from "@tanstack/react-query";
 import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { beforeEach, describe, expect, test, vi } from "vitest";
+import { InLanguage } from "../../test-support/dom/in-language.tsx";
+import { INSTANT_TEXTS, MORNING_INSTANT } from "../../test-support/dom/instant-texts.ts";
 import { authValue, SignedIn } from "../../test-support/dom/signed-in.tsx";
 import { ApiError, type ApiRequestOptions, apiRequest } from "../core/api-client.ts";
 import { TYPED_WHOLE_AMOUNT_REFUSED } from "../core/money.ts";
 import { ToastProvider } from "../core/toast.tsx";
+import type { LanguageCode } from "../i18n/languages.ts";
 import { AdminResourcePage } from "./admin-resource-page.tsx";
 
 vi.mock("../core/api-client.ts", async (original) => ({
@@ -134,13 +137,15 @@ beforeEach(() => {
   serve();
 });
 
-function show(resource: string, editId: number | null = null) {
+function show(resource: string, editId: number | null = null, locale: LanguageCode = "sq") {
   const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
   render(
     <SignedIn value={authValue({ user: { id: 1, role: "Admin", name: "Arben" } })} client={client}>
-      <ToastProvider>
-        <AdminResourcePage resource={resource} editId={editId} />
-      </ToastProvider>
+      <InLanguage locale={locale}>
+        <ToastProvider>
+          <AdminResourcePage resource={resource} editId={editId} />
+        </ToastProvider>
+      </InLanguage>
     </SignedIn>,
   );
   return client;
@@ -202,6 +207,44 @@ describe("the list", () => {
     await client.refetchQueries({ queryKey: ["admin-profile"] });
     expect(screen.queryByRole("dialog")).toBeNull();
   });
+});
+
+describe("a date and time field", () => {
+  const logins = {
+    ...categories,
+    key: "logins",
+    label: "Hyrjet",
+    columns: [
+      { key: "name", label: "Emri", type: "text" },
+      { key: "lastLoginAt", label: "Hyrja e fundit", type: "datetime" },
+    ],
+    fields: [
+      field("name", "text", { label: "Emri" }),
+      field("lastLoginAt", "datetime", { label: "Hyrja e fundit", readOnly: true }),
+    ],
+  };
+  test.each(INSTANT_TEXTS)(
+    "is written in the screen's language in the list, the read-only view and the form (%s)",
+    async (locale, shown) => {
+      serve((path) => (path === "/admin/resources" ? { resources: [logins], lookups: {} } : undefined));
+      records.logins = [
+        { id: 6, version: 1, canManage: true, name: "Drita", lastLoginAt: MORNING_INSTANT },
+        { id: 7, version: 1, canManage: false, name: "Besa", lastLoginAt: MORNING_INSTANT },
+      ];
+      show("logins", null, locale);
+      const drita = await screen.findByRole("button", { name: "Drita" }, PATIENT);
+      const cells = [...drita.closest("tr")!.querySelectorAll("td")].map((cell) => cell.textContent);
+      expect(cells).toContain(shown);
+      fireEvent.click(screen.getByRole("button", { name: "Besa" }));
+      const view = await screen.findByRole("dialog", {}, PATIENT);
+      expect([...view.querySelectorAll("dd")].map((value) => value.textContent)).toContain(shown);
+      fireEvent.click(within(view).getAllByRole("button").at(-1)!);
+      await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull(), PATIENT);
+      fireEvent.click(drita);
+      const form = await screen.findByRole("dialog", {}, PATIENT);
+      await waitFor(() => expect(form.querySelector(".resource-read-only dd")?.textContent).toBe(shown));
+    },
+  );
 });
 
 describe("a change and its answer", () => {

@@ -139,7 +139,7 @@ function ResourceScreen({
   lookups: ResourceLookups;
   editId: number | null;
 }) {
-  const { t } = useTranslation();
+  const { t, locale } = useTranslation();
   const toast = useToast();
   const queryClient = useQueryClient();
   const { user, storeId } = useAuth();
@@ -429,10 +429,24 @@ function ResourceScreen({
                           disabled={blocked}
                           onClick={() => openRecord(record)}
                         >
-                          {formatResourceCell(record, column.key, column.type, columnOptions(column.key), t)}
+                          {formatResourceCell(
+                            record,
+                            column.key,
+                            column.type,
+                            columnOptions(column.key),
+                            t,
+                            locale,
+                          )}
                         </button>
                       ) : (
-                        formatResourceCell(record, column.key, column.type, columnOptions(column.key), t)
+                        formatResourceCell(
+                          record,
+                          column.key,
+                          column.type,
+                          columnOptions(column.key),
+                          t,
+                          locale,
+                        )
                       )}
                     </td>
                   ))}
@@ -604,6 +618,7 @@ function ResourceScreen({
                       field.type,
                       field.lookup !== undefined ? resourceFieldOptions(field, lookups) : null,
                       t,
+                      locale,
                     )}
                   </dd>
                 </div>

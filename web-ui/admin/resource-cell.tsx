@@ -1,6 +1,6 @@
 // How one value of an admin record reads in the list and in the read-only view.
 import type { ReactNode } from "react";
-import { formatValue } from "../core/format-value.ts";
+import { formatShownValue, formatValue } from "../core/format-value.ts";
 import type { ResourceOption } from "./resource-rules.ts";
 import "./resource-cell.css";
 
@@ -22,6 +22,7 @@ export function formatResourceCell(
   type: string,
   options: readonly ResourceOption[] | null,
   t: (text: string) => string,
+  locale = "sq",
 ): ReactNode {
   const value = record[key];
   if (type === "boolean") {
@@ -43,5 +44,5 @@ export function formatResourceCell(
     if (!Array.isArray(value) || value.length > 0) return lookupLabels(value, options);
   }
   if (key === "price") return formatValue(value, "money");
-  return formatValue(value, type);
+  return formatShownValue(value, type, t, locale);
 }

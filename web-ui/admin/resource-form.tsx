@@ -4,7 +4,7 @@ import { type FormEvent, type ReactNode, useId, useState } from "react";
 import { DecimalInput } from "../core/decimal-input.tsx";
 import { Dialog } from "../core/dialog.tsx";
 import { PopupLink } from "../core/dialog-routes.tsx";
-import { formatValue } from "../core/format-value.ts";
+import { formatShownValue } from "../core/format-value.ts";
 import { parseMoneyInput, TYPED_AMOUNT_REFUSED, TYPED_WHOLE_AMOUNT_REFUSED } from "../core/money.ts";
 import { WholeNumberInput } from "../core/whole-number-input.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
@@ -393,7 +393,7 @@ export function ResourceForm({
   onClose,
   onSave,
 }: ResourceFormProps) {
-  const { t } = useTranslation();
+  const { t, locale } = useTranslation();
   const creating = record === null;
   const [values, setValues] = useState<ResourceValues>(() => resourceFormDefaults(config, record));
   const [message, setMessage] = useState<string | null>(null);
@@ -576,7 +576,7 @@ export function ResourceForm({
             {shownReadOnly.map((field) => (
               <div key={field.key}>
                 <dt>{fieldLabel(field, t)}</dt>
-                <dd>{formatValue(record?.[field.key], field.type)}</dd>
+                <dd>{formatShownValue(record?.[field.key], field.type, t, locale)}</dd>
               </div>
             ))}
           </dl>
