@@ -101,10 +101,13 @@ describe("access matrix against the server", () => {
     await waitFor(() => expect(within(row).getByText("Me miratim")).toBeTruthy());
     choose(dialog, "deny");
     await press(dialog, ACCESS_TEXTS.save);
-    expect(saves().map((body) => [body.revision, body.policy])).toEqual([
-      [3, { "inventory.waste": "approval" }],
-      [4, { "inventory.waste": "deny" }],
-    ]);
+    // A save first confirms the device's identity, so it is sent a few turns after the click.
+    await waitFor(() =>
+      expect(saves().map((body) => [body.revision, body.policy])).toEqual([
+        [3, { "inventory.waste": "approval" }],
+        [4, { "inventory.waste": "deny" }],
+      ]),
+    );
     await waitFor(() => expect(within(row).getByText("E ndaluar")).toBeTruthy());
     expect(reads()).toHaveLength(1);
   });
@@ -122,7 +125,9 @@ describe("access matrix against the server", () => {
     choose(dialog, "approval");
     latest = keeper({ revision: 5, policy: { "inventory.waste": "deny" } });
     await press(dialog, ACCESS_TEXTS.save);
-    expect(within(dialog).getByRole("alert").textContent).toBe("Lejet u ndryshuan nga dikush tjetër.");
+    expect((await within(dialog).findByRole("alert")).textContent).toBe(
+      "Lejet u ndryshuan nga dikush tjetër.",
+    );
     const footer = () =>
       within(dialog)
         .queryAllByRole("button")
@@ -130,7 +135,9 @@ describe("access matrix against the server", () => {
         .filter((name) => name === ACCESS_TEXTS.save || name === ACCESS_TEXTS.reread);
     expect(footer()).toEqual([ACCESS_TEXTS.reread]);
     await press(dialog, ACCESS_TEXTS.reread);
-    expect(within(dialog).getByRole("combobox", { name: /Humbje/ })).toHaveProperty("value", "deny");
+    await waitFor(() =>
+      expect(within(dialog).getByRole("combobox", { name: /Humbje/ })).toHaveProperty("value", "deny"),
+    );
     expect(within(dialog).queryByRole("alert")).toBeNull();
     expect(footer()).toEqual([ACCESS_TEXTS.save]);
     const row = screen.getByRole("button", { name: "Jonida Kola" }).closest("tr") as HTMLElement;
