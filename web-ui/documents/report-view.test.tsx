@@ -108,6 +108,27 @@ function draw(
   return Object.assign(view, { client });
 }
 
+/** The reports page as `draw` draws it for an administrator, in another language. */
+function drawIn(locale: LanguageCode, requested: string, filters: Record<string, string>) {
+  const language = {
+    locale,
+    t: (text: string, parameters?: TextParameters | null) => translate(text, parameters, locale),
+    setLocale: () => undefined,
+    setOwner: () => undefined,
+  };
+  return render(
+    <QueryClientProvider client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}>
+      <MemoryRouter initialEntries={["/admin/reports"]}>
+        <StaticAuthProvider value={authValue({ user: { id: 1, role: "Admin", name: "Arben" } })}>
+          <TranslationContext.Provider value={language}>
+            <ReportsIndex requested={requested} initialFilters={filters} />
+          </TranslationContext.Provider>
+        </StaticAuthProvider>
+      </MemoryRouter>
+    </QueryClientProvider>,
+  );
+}
+
 const reads = () => server.calls.filter((call) => call.startsWith("/reports/"));
 
 afterEach(() => {
@@ -687,26 +708,7 @@ describe("ReportsIndex", () => {
             ],
             summary: {},
           };
-    const language = {
-      locale: locale as LanguageCode,
-      t: (text: string, parameters?: TextParameters | null) => translate(text, parameters, locale),
-      setLocale: () => undefined,
-      setOwner: () => undefined,
-    };
-    render(
-      <QueryClientProvider client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}>
-        <MemoryRouter initialEntries={["/admin/reports"]}>
-          <StaticAuthProvider value={authValue({ user: { id: 1, role: "Admin", name: "Arben" } })}>
-            <TranslationContext.Provider value={language}>
-              <ReportsIndex
-                requested="sales"
-                initialFilters={{ dateFrom: "2027-01-01", dateTo: "2027-01-03" }}
-              />
-            </TranslationContext.Provider>
-          </StaticAuthProvider>
-        </MemoryRouter>
-      </QueryClientProvider>,
-    );
+    drawIn(locale, "sales", { dateFrom: "2027-01-01", dateTo: "2027-01-03" });
     const first = (await screen.findByText("6080")).closest("tr") as HTMLElement;
     const second = screen.getByText("6079").closest("tr") as HTMLElement;
     expect(within(first).getByText(yes)).toBeTruthy();
@@ -743,26 +745,7 @@ describe("ReportsIndex", () => {
               ],
               summary: {},
             };
-      const language = {
-        locale: locale as LanguageCode,
-        t: (text: string, parameters?: TextParameters | null) => translate(text, parameters, locale),
-        setLocale: () => undefined,
-        setOwner: () => undefined,
-      };
-      render(
-        <QueryClientProvider client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}>
-          <MemoryRouter initialEntries={["/admin/reports"]}>
-            <StaticAuthProvider value={authValue({ user: { id: 1, role: "Admin", name: "Arben" } })}>
-              <TranslationContext.Provider value={language}>
-                <ReportsIndex
-                  requested="invoices"
-                  initialFilters={{ dateFrom: "2026-01-30", dateTo: "2026-02-01" }}
-                />
-              </TranslationContext.Provider>
-            </StaticAuthProvider>
-          </MemoryRouter>
-        </QueryClientProvider>,
-      );
+      drawIn(locale, "invoices", { dateFrom: "2026-01-30", dateTo: "2026-02-01" });
       const first = (await screen.findByText("3130")).closest("tr") as HTMLElement;
       const second = screen.getByText("3131").closest("tr") as HTMLElement;
       expect(within(first).getByText(zoned)).toBeTruthy();
