@@ -271,12 +271,7 @@ export function DocumentTenderHistory({ resource }: { resource: DocumentResource
 
   if (query.isError) {
     return (
-      <p role="status">
-        {t(PANEL_TEXTS.tenderFailed)}
-        <button type="button" onClick={() => void query.refetch()}>
-          {t(PANEL_TEXTS.tenderRetry)}
-        </button>
-      </p>
+      <ReadFailed text={PANEL_TEXTS.tenderFailed} retry={PANEL_TEXTS.tenderRetry} onRetry={query.refetch} />
     );
   }
   const state = query.data;
@@ -302,6 +297,19 @@ export function DocumentTenderHistory({ resource }: { resource: DocumentResource
  * A document's history under its summary: a table whose columns are titled by `columns` (untranslated) and
  * which scrolls inside its frame, never the page beside it; `after` follows the table.
  */
+/** A history that could not be read: what failed and the button that reads it again. */
+function ReadFailed({ text, retry, onRetry }: { text: string; retry: string; onRetry: () => unknown }) {
+  const { t } = useTranslation();
+  return (
+    <p role="status">
+      {t(text)}
+      <button type="button" onClick={() => void onRetry()}>
+        {t(retry)}
+      </button>
+    </p>
+  );
+}
+
 function HistoryTable({
   summary,
   columns,
@@ -362,12 +370,7 @@ function ReceiptDetailsHistoryTable({ resource }: { resource: DocumentResource }
 
   if (query.isError && !query.data) {
     return (
-      <p role="status">
-        {t(PANEL_TEXTS.detailsFailed)}
-        <button type="button" onClick={() => void query.refetch()}>
-          {t(PANEL_TEXTS.detailsRetry)}
-        </button>
-      </p>
+      <ReadFailed text={PANEL_TEXTS.detailsFailed} retry={PANEL_TEXTS.detailsRetry} onRetry={query.refetch} />
     );
   }
   const pages = query.data?.pages ?? [];
@@ -391,12 +394,11 @@ function ReceiptDetailsHistoryTable({ resource }: { resource: DocumentResource }
             </button>
           ) : null}
           {query.isError ? (
-            <p role="status">
-              {t(PANEL_TEXTS.detailsFailed)}
-              <button type="button" onClick={() => void query.refetch()}>
-                {t(PANEL_TEXTS.detailsRetry)}
-              </button>
-            </p>
+            <ReadFailed
+              text={PANEL_TEXTS.detailsFailed}
+              retry={PANEL_TEXTS.detailsRetry}
+              onRetry={query.refetch}
+            />
           ) : null}
         </>
       }
