@@ -1,18 +1,28 @@
 // Instants shown in the user's language. Albanian is written by hand (a browser may lack its data); the
-// other languages use the platform's short forms with a 24-hour clock.
+// other languages use the platform's forms with a 24-hour clock.
 import { clockOf, formatSqMediumDateTime, formatSqShortDateTime } from "../../src/shared/sq-format.ts";
 import { dateLocaleOf } from "./languages.ts";
 
-/** Short date and time of an instant, on Tirana's clock or the viewer's own. */
-export function shortDateTimeText(instant: Date, locale: string, zone: "tirane" | "local"): string {
+type Zone = "tirane" | "local" | "utc";
+
+/** An instant on the chosen clock in the language's own words: Albanian by hand, the others by the platform. */
+function dateTimeText(instant: Date, locale: string, zone: Zone, style: "short" | "medium"): string {
   const language = dateLocaleOf(locale);
-  if (language === undefined) return formatSqShortDateTime(clockOf(instant, zone));
+  if (language === undefined) {
+    const clock = clockOf(instant, zone);
+    return style === "short" ? formatSqShortDateTime(clock) : formatSqMediumDateTime(clock);
+  }
   return new Intl.DateTimeFormat(language, {
-    dateStyle: "short",
+    dateStyle: style,
     timeStyle: "short",
     hourCycle: "h23",
-    ...(zone === "tirane" ? { timeZone: "Europe/Tirane" } : {}),
+    ...(zone === "local" ? {} : { timeZone: zone === "tirane" ? "Europe/Tirane" : "UTC" }),
   }).format(instant);
+}
+
+/** Short date and time of an instant, on Tirana's clock or the viewer's own. */
+export function shortDateTimeText(instant: Date, locale: string, zone: "tirane" | "local"): string {
+  return dateTimeText(instant, locale, zone, "short");
 }
 
 /**
@@ -20,12 +30,5 @@ export function shortDateTimeText(instant: Date, locale: string, zone: "tirane" 
  * write it ("1 maj 2024, 10:00 p.d."), the other languages with their own month names and a 24-hour clock.
  */
 export function mediumDateTimeText(instant: Date, locale: string, zone: "tirane" | "utc"): string {
-  const language = dateLocaleOf(locale);
-  if (language === undefined) return formatSqMediumDateTime(clockOf(instant, zone));
-  return new Intl.DateTimeFormat(language, {
-    dateStyle: "medium",
-    timeStyle: "short",
-    hourCycle: "h23",
-    timeZone: zone === "tirane" ? "Europe/Tirane" : "UTC",
-  }).format(instant);
+  return dateTimeText(instant, locale, zone, "medium");
 }
