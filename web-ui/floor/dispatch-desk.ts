@@ -61,7 +61,6 @@ export class DispatchDesk {
   #pending: PendingSettlementRequest | null = null;
   #inFlight = false;
   #status: string | null = null;
-  #seen = new Set<string>();
   /** Scan key → the invoice id it added (null when no single one can be told). */
   #recent = new Map<string, number | string | null>();
 
@@ -76,7 +75,6 @@ export class DispatchDesk {
       this.#status = failureText(error);
     }
     this.#pending = readPendingSettlementRequest(storage.getItem(pendingRequestKey(userId, storeId)));
-    this.#rebuildSeen();
   }
 
   get queueLength(): number {
@@ -96,13 +94,17 @@ export class DispatchDesk {
     return this.#inFlight || this.#pending !== null || this.#queue.length > 0;
   }
 
-  #rebuildSeen(): void {
+  /**
+   * The codes already on the desk: queued, in the cart as the page last read it (its first read, a poll,
+   * another tab's change, a write's answer) and added by a recent write.
+   */
+  #seenKeys(): Set<string> {
     const seen = new Set(this.#queue.map((scan) => scan.key));
     const cart = this.#services.cart();
     for (const line of cart?.invoices ?? []) if (line.local !== true) seen.add(`invoice:${line.invoiceId}`);
     for (const key of this.#recent.keys()) seen.add(key);
     if (cart?.courier) seen.add(`courier:${cart.courier.id}`);
-    this.#seen = seen;
+    return seen;
   }
 
   #storeQueue(next: DispatchScan[]): void {
@@ -133,10 +135,7 @@ export class DispatchDesk {
       toast(failureText(error), true);
       return false;
     }
-    // The cart the page reads after the desk was made (its first read, a poll, another tab's change) counts
-    // as seen as much as one a write answered.
-    this.#rebuildSeen();
-    if (this.#seen.has(scan.key) || this.#queue.some((queued) => queued.key === scan.key)) {
+    if (this.#seenKeys().has(scan.key)) {
       toast(T.scannedBefore);
       return true;
     }
@@ -150,7 +149,6 @@ export class DispatchDesk {
       toast(error instanceof Error && error.message ? error.message : T.queueNotStored, true);
       return false;
     }
-    this.#seen.add(scan.key);
     this.#status = null;
     this.#services.beep();
     toast(T.scanned);
@@ -242,7 +240,6 @@ export class DispatchDesk {
       this.#forgetRecent(request, taken ? returned : (cached ?? returned), taken);
       this.#storePending(null);
       this.#status = null;
-      this.#rebuildSeen();
       if (request.path === "/settlements/courier") services.toast(T.courierChosen);
       else if (request.path === "/settlements/invoices") {
         services.toast(request.method === "DELETE" ? T.invoiceRemoved : T.invoiceAdded);
@@ -255,7 +252,6 @@ export class DispatchDesk {
       services.toast(text, true);
       if (sent && !isRetryableSettlementError(error)) {
         if (queued) {
-          this.#seen.delete(queued.key);
           if (this.#queue[0]?.requestId === request.body.requestId) this.#storeQueue(this.#queue.slice(1));
         }
         this.#storePending(null);
