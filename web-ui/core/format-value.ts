@@ -36,13 +36,12 @@ export function formatShownValue(
   translate: (text: string) => string,
   locale = "sq",
 ): string {
-  const text = formatValue(value, type);
-  if (type === "boolean" && text !== "—") return translate(text);
-  if (type === "datetime" && text !== "—") {
+  if (type === "datetime") {
     const read = instantOf(value);
     if (read !== null) return mediumDateTimeText(read.instant, locale, read.zoned ? "tirane" : "utc");
   }
-  return text;
+  const text = formatValue(value, type);
+  return type === "boolean" && text !== "—" ? translate(text) : text;
 }
 
 export function formatValue(value: unknown, type?: ValueType | null): string {
