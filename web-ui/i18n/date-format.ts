@@ -12,12 +12,25 @@ function dateTimeText(instant: Date, locale: string, zone: Zone, style: "short" 
     const clock = clockOf(instant, zone);
     return style === "short" ? formatSqShortDateTime(clock) : formatSqMediumDateTime(clock);
   }
-  return new Intl.DateTimeFormat(language, {
-    dateStyle: style,
-    timeStyle: "short",
-    hourCycle: "h23",
-    ...(zone === "local" ? {} : { timeZone: zone === "tirane" ? "Europe/Tirane" : "UTC" }),
-  }).format(instant);
+  return platformFormat(language, zone, style).format(instant);
+}
+
+// Lists write many dates at a time: each language, clock and style makes its formatter once.
+const formats = new Map<string, Intl.DateTimeFormat>();
+
+function platformFormat(language: string, zone: Zone, style: "short" | "medium"): Intl.DateTimeFormat {
+  const key = `${language}|${zone}|${style}`;
+  let format = formats.get(key);
+  if (format === undefined) {
+    format = new Intl.DateTimeFormat(language, {
+      dateStyle: style,
+      timeStyle: "short",
+      hourCycle: "h23",
+      ...(zone === "local" ? {} : { timeZone: zone === "tirane" ? "Europe/Tirane" : "UTC" }),
+    });
+    formats.set(key, format);
+  }
+  return format;
 }
 
 /** Short date and time of an instant, on Tirana's clock or the viewer's own. */
