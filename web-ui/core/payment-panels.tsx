@@ -293,10 +293,6 @@ export function DocumentTenderHistory({ resource }: { resource: DocumentResource
   );
 }
 
-/**
- * A document's history under its summary: a table whose columns are titled by `columns` (untranslated) and
- * which scrolls inside its frame, never the page beside it; `after` follows the table.
- */
 /** A history that could not be read: what failed and the button that reads it again. */
 function ReadFailed({ text, retry, onRetry }: { text: string; retry: string; onRetry: () => unknown }) {
   const { t } = useTranslation();
@@ -310,6 +306,10 @@ function ReadFailed({ text, retry, onRetry }: { text: string; retry: string; onR
   );
 }
 
+/**
+ * A document's history under its summary: a table whose columns are titled by `columns` (untranslated) and
+ * which scrolls inside its frame, never the page beside it; `after` follows the table.
+ */
 function HistoryTable({
   summary,
   columns,

@@ -2,7 +2,7 @@
 // `data-places`, read strictly. A number field would drop the "," of a typed "1,5" and keep 15 (15 mm of
 // offset, device 15); here "1,5" is 1.5 where tenths are allowed, and refused, with a message, where a whole
 // number is asked.
-import { readTypedDecimal, TYPED_WHOLE_NUMBER_REFUSED, wholeNumberIn } from "../../shared/typed-number.ts";
+import { TYPED_WHOLE_NUMBER_REFUSED, typedDecimalText, wholeNumberIn } from "../../shared/typed-number.ts";
 import type { PageI18n } from "../common/page-i18n.ts";
 
 export const NUMBER_FIELD_TEXTS = {
@@ -35,9 +35,9 @@ export function fieldNumber(field: HTMLInputElement): number | null {
   if (limits === null) return null;
   const { min, max, places } = limits;
   if (places === 0) return wholeNumberIn(field.value, min, max);
-  const read = readTypedDecimal(field.value, 4, places);
-  if (read === null) return null;
-  const value = Number(`${read.whole}.${read.fraction || "0"}`);
+  const text = typedDecimalText(field.value, 4, places);
+  if (text === null) return null;
+  const value = Number(text);
   return value < min || value > max ? null : value;
 }
 
