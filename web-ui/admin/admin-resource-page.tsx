@@ -420,36 +420,32 @@ function ResourceScreen({
               const readOnly = record.canManage === false;
               return (
                 <tr key={record.id} {...clickableRowProps(() => openRecord(record), blocked)}>
-                  {descriptor.columns.map((column) => (
-                    <td key={column.key} className={isNumericColumn(column) ? "numeric" : undefined}>
-                      {column.key === "name" ? (
-                        <button
-                          type="button"
-                          className="link-button"
-                          disabled={blocked}
-                          onClick={() => openRecord(record)}
-                        >
-                          {formatResourceCell(
-                            record,
-                            column.key,
-                            column.type,
-                            columnOptions(column.key),
-                            t,
-                            locale,
-                          )}
-                        </button>
-                      ) : (
-                        formatResourceCell(
-                          record,
-                          column.key,
-                          column.type,
-                          columnOptions(column.key),
-                          t,
-                          locale,
-                        )
-                      )}
-                    </td>
-                  ))}
+                  {descriptor.columns.map((column) => {
+                    const cell = formatResourceCell(
+                      record,
+                      column.key,
+                      column.type,
+                      columnOptions(column.key),
+                      t,
+                      locale,
+                    );
+                    return (
+                      <td key={column.key} className={isNumericColumn(column) ? "numeric" : undefined}>
+                        {column.key === "name" ? (
+                          <button
+                            type="button"
+                            className="link-button"
+                            disabled={blocked}
+                            onClick={() => openRecord(record)}
+                          >
+                            {cell}
+                          </button>
+                        ) : (
+                          cell
+                        )}
+                      </td>
+                    );
+                  })}
                   {withActions ? (
                     <RowActions className="admin-resource-actions">
                       {isProducts && canReport ? (
