@@ -22,7 +22,7 @@ import { useToast } from "../core/toast.tsx";
 import { useWorkflow } from "../core/use-workflow.tsx";
 import { WholeNumberInput, wholeNumberRefusal } from "../core/whole-number-input.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
-import { type FloorState, isOccupied, parseFloorState } from "./floor-state.ts";
+import { type FloorState, isOccupied, MAX_TABLE_COUNT, parseFloorState } from "./floor-state.ts";
 import {
   autoArrangeTables,
   type FloorPlan,
@@ -273,7 +273,7 @@ export function TableCountForm({ floor, busy, locked, onSave }: TableCountFormPr
   const { t } = useTranslation();
   const [text, setText] = useState(String(floor.tableCount));
   const count = validTableCount(text);
-  const countRefusal = wholeNumberRefusal(0, 200);
+  const countRefusal = wholeNumberRefusal(0, MAX_TABLE_COUNT);
   const occupied = floor.tables.filter(isOccupied).length;
   const disabled = busy || locked || !floor.canConfigure;
   const canSave = !disabled && count !== null && count !== floor.tableCount;
@@ -293,7 +293,7 @@ export function TableCountForm({ floor, busy, locked, onSave }: TableCountFormPr
         {t(T.countField)}
         <WholeNumberInput
           min={0}
-          max={200}
+          max={MAX_TABLE_COUNT}
           leadingZeros={TABLE_COUNT_FORM.leadingZeros}
           value={text}
           disabled={disabled}

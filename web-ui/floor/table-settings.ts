@@ -2,6 +2,7 @@
 // and the editor's changes to the plan (room size, a table's move or resize, keys and pointer drags).
 
 import { wholeNumberIn } from "../../src/shared/typed-number.ts";
+import { MAX_TABLE_COUNT } from "./floor-state.ts";
 import { clampFloorTable, type FloorPlan, type FloorTable } from "./floorPlan.ts";
 
 export const MIN_ROOM_WIDTH = 600;
@@ -14,7 +15,7 @@ const HELD_TEXT_LIMIT = 40_000;
  * reads its text by the same rule, so it marks what this refuses. */
 export const TABLE_COUNT_FORM = { leadingZeros: false } as const;
 export function validTableCount(text: string): number | null {
-  return wholeNumberIn(text, 0, 200, TABLE_COUNT_FORM);
+  return wholeNumberIn(text, 0, MAX_TABLE_COUNT, TABLE_COUNT_FORM);
 }
 
 export function floorPlanKey(userId: number, storeId: number): string {
