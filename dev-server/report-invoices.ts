@@ -8,7 +8,6 @@ import {
   nextInvoiceId,
 } from "./document-store.ts";
 import { ApiFailure, messages } from "./envelope.ts";
-import { savedInvoices } from "./routes/pos-invoices.ts";
 
 // The invoices the reports are computed from: every saved invoice of the store (the seeded history, the
 // till's, the tables', the kiosk's, the site's and the offline uploads), current and archived, that was a
@@ -207,11 +206,10 @@ function invoiceOf(
 }
 
 /**
- * Every saved invoice record of the stand-in, current ones then archived ones (the seeded history loaded),
- * and with `tables` the closed tables' summaries too.
+ * Every saved invoice record of the stand-in, current ones then archived ones, and with `tables` the closed
+ * tables' summaries too.
  */
 function savedRecords(context: DevServerContext, tables = false): Saved[] {
-  savedInvoices(context);
   const { fixture } = documentStore(context.state, defaultPrintableFixture);
   return [
     ...fixture.invoices.map((record) => ({ record, archived: record.archived === true, table: false })),
@@ -352,7 +350,6 @@ export function reportInvoicesBefore(
   before: number | null,
   count: number,
 ): ReportInvoice[] {
-  savedInvoices(context);
   const { fixture } = documentStore(context.state, defaultPrintableFixture);
   const lists = [
     { records: fixture.invoices as Record<string, unknown>[], archived: null },
