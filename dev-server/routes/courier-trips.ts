@@ -374,12 +374,11 @@ export function courierTripsPage(
  * (an invoice the store has no receipt of gets no link).
  */
 function receiptSourceIn(
-  context: DevServerContext,
+  documents: ReturnType<typeof documentStore>,
   storeId: number,
   invoiceId: unknown,
 ): DeliveryReceiptSource {
-  const found =
-    typeof invoiceId === "number" ? documentStore(context.state).find("invoice", invoiceId) : undefined;
+  const found = typeof invoiceId === "number" ? documents.find("invoice", invoiceId) : undefined;
   if (!found || found.record.storeId !== storeId) return "unavailable";
   return found.record.archived === true ? "archive" : "current";
 }
@@ -453,8 +452,9 @@ export const courierTripRoutes: RouteArea = {
         request.query as Record<string, unknown>,
         tripsOf(context, session.storeId),
       );
+      const documents = documentStore(context.state);
       for (const delivery of page.deliveries as Record<string, unknown>[]) {
-        delivery.receiptSource = receiptSourceIn(context, session.storeId, delivery.invoiceId);
+        delivery.receiptSource = receiptSourceIn(documents, session.storeId, delivery.invoiceId);
       }
       if (takeAlteration(context, ["detail-duplicate-invoice"])) {
         const deliveries = page.deliveries as Record<string, unknown>[];

@@ -60,11 +60,16 @@ function dataOf(context: DevServerContext): SettlementData {
   return context.state.slot("settlements", seeded);
 }
 
+type Documents = ReturnType<typeof documentStore>;
+
 /** Whether the invoice is cancelled now: a saved invoice may be cancelled after it was closed. */
-function cancelledNow(context: DevServerContext, invoice: SettlementInvoice): boolean {
+function cancelledNow(
+  context: DevServerContext,
+  invoice: SettlementInvoice,
+  documents: Documents = documentStore(context.state, defaultPrintableFixture),
+): boolean {
   if (invoice.cancelled) return true;
-  const saved = documentStore(context.state, defaultPrintableFixture).find("invoice", invoice.id);
-  return saved?.record.cancelled === true;
+  return documents.find("invoice", invoice.id)?.record.cancelled === true;
 }
 
 function cashier(context: DevServerContext, request: FastifyRequest) {
@@ -343,10 +348,13 @@ export function settlementSnapshot(context: DevServerContext, userId: number, st
  */
 export function settlementInvoiceItems(context: DevServerContext, storeId: number, origin: string) {
   const data = dataOf(context);
+  const documents = documentStore(context.state, defaultPrintableFixture);
   return [...data.invoices.values()]
     .filter(
       (invoice) =>
-        invoice.storeId === storeId && !cancelledNow(context, invoice) && !data.assigned.has(invoice.id),
+        invoice.storeId === storeId &&
+        !cancelledNow(context, invoice, documents) &&
+        !data.assigned.has(invoice.id),
     )
     .map((invoice) => ({
       id: invoice.id,
