@@ -1192,11 +1192,10 @@ function writeDocument(context: DevServerContext, actorId: number, storeId: numb
         throw new ApiFailure(422, "validation_failed", messages.validation, {
           details: { field: "toLocation" },
         });
-      if (body.kind === "production") {
-        const ingredients = locationOf(store, body.ingredientLocation, true);
-        if (ingredients.productKind !== "ingredient" || body.productKind !== "catalog")
-          throw new ApiFailure(422, "validation_failed", messages.validation, { details: { field: "kind" } });
-      }
+      const ingredients =
+        body.kind === "production" ? locationOf(store, body.ingredientLocation, true) : null;
+      if (ingredients && (ingredients.productKind !== "ingredient" || body.productKind !== "catalog"))
+        throw new ApiFailure(422, "validation_failed", messages.validation, { details: { field: "kind" } });
       for (const location of [from, to]) {
         if (location && location.productKind !== body.productKind)
           throw new ApiFailure(422, "validation_failed", messages.validation, {
@@ -1225,8 +1224,6 @@ function writeDocument(context: DevServerContext, actorId: number, storeId: numb
         return { row, amount, item };
       });
       // A production takes its recipes' ingredients out of the ingredient store, all or nothing.
-      const ingredients =
-        body.kind === "production" ? locationOf(store, body.ingredientLocation, true) : null;
       const draws = moves.map(({ row, amount }) =>
         ingredients ? recipeDraw(context, ingredients, row, amount) : [],
       );
@@ -1355,8 +1352,8 @@ export type ImportedCount = {
 /**
  * The stock row an imported count names, when the store may count it: a location of its own that it
  * manages, a product kept there, and the version the file was read at still current (the row's revision, as
- * the stock export writes it, or its stock version). Null for an unknown location or product; "stale" when
- * the stock changed since.
+ * the stock export writes it, or its stock version). "unknown-location" or "unknown-product" for one it
+ * cannot find; "stale" when the stock changed since.
  */
 export function importedCountRow(
   context: DevServerContext,
