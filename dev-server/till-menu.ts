@@ -63,8 +63,11 @@ function deliveryFacts(context: DevServerContext, product: Product) {
   return { restaurantPrice: product.price, ...productDeliveryFacts(context, product) };
 }
 
-function priceIn(context: DevServerContext, product: Product, pricingContext: PricingContext): number {
-  const facts = deliveryFacts(context, product);
+function priceIn(
+  facts: ReturnType<typeof deliveryFacts>,
+  product: Product,
+  pricingContext: PricingContext,
+): number {
   return pricingContext === "delivery" && facts.deliveryPriceEnabled
     ? (facts.deliveryPrice as number)
     : product.price;
@@ -96,6 +99,7 @@ export function tillCatalog(context: DevServerContext, storeId: number, pricingC
     .map((product) => {
       const groups = readServedGroups(context, product);
       const [nameEn, nameIt, nameTr] = NAMES[product.name] ?? [product.name, product.name, product.name];
+      const facts = versioned ? deliveryFacts(context, product) : null;
       return {
         id: product.id,
         categoryId: product.categoryId,
@@ -103,15 +107,13 @@ export function tillCatalog(context: DevServerContext, storeId: number, pricingC
         nameEn,
         nameIt,
         nameTr,
-        price: versioned ? priceIn(context, product, pricingContext) : product.price,
+        price: facts ? priceIn(facts, product, pricingContext) : product.price,
         hasOptions: groups.length > 0,
         optionsRequired: groups.some((group) => group.required),
         configurationVersion: configurationVersion(product, groups),
         unit: productUnit(product.name),
         offlineAvailable: !ONLINE_ONLY.has(product.name),
-        ...(versioned
-          ? { ...deliveryFacts(context, product), deliveryPricingVersion: 1, pricingContext }
-          : {}),
+        ...(facts ? { ...facts, deliveryPricingVersion: 1, pricingContext } : {}),
       };
     });
   return {
@@ -138,14 +140,14 @@ export function productOptions(
   );
   if (!product) return null;
   const groups = groupsOf(context, product);
-  const versioned = delivers(context, storeId);
+  const facts = delivers(context, storeId) ? deliveryFacts(context, product) : null;
   return {
     productId: product.id,
     productName: product.name,
     groups,
-    basePrice: versioned ? priceIn(context, product, pricingContext) : product.price,
+    basePrice: facts ? priceIn(facts, product, pricingContext) : product.price,
     configurationVersion: configurationVersion(product, groups),
-    ...(versioned ? { ...deliveryFacts(context, product), deliveryPricingVersion: 1, pricingContext } : {}),
+    ...(facts ? { ...facts, deliveryPricingVersion: 1, pricingContext } : {}),
   };
 }
 
