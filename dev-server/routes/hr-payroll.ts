@@ -630,7 +630,6 @@ export function registerPayrollRoutes(
     return caller;
   };
 
-  /** A write on one stored period: through the replay ledger, with the revision read. */
   // The period's finance expense is settled by the period's own payments and reversals, newest first,
   // each raising its revision as a payment made in the ledger would.
   const settleExpense = (period: StoredPeriod, change: (expense: ExpenseRecord) => void) => {
@@ -640,12 +639,13 @@ export function registerPayrollRoutes(
     expense.revision += 1;
   };
 
+  /** A write on one stored period by its writer: through the replay ledger, with the revision read. */
   const periodWrite = (
     request: FastifyRequest,
     scope: string,
     resource: "period" | "payment",
     body: { requestId: string; revision: number },
-    change: (period: StoredPeriod) => void,
+    change: (period: StoredPeriod, user: ReturnType<typeof writer>["user"]) => void,
   ) => {
     const { user, session } = writer(request);
     const params = request.params as Record<string, string>;
@@ -659,7 +659,7 @@ export function registerPayrollRoutes(
       apply: () => {
         const period = findPeriod(params.id);
         expectRevision(period.revision, body.revision, "revision");
-        change(period);
+        change(period, user);
         period.revision += 1;
         auditWrite(context, request, {
           user,
@@ -889,8 +889,7 @@ export function registerPayrollRoutes(
     const parsed = paymentBody.safeParse(request.body);
     if (!parsed.success) invalid();
     const body = parsed.data;
-    const { user } = writer(request);
-    const result = periodWrite(request, PAYROLL_SCOPES.payment, "payment", body, (period) => {
+    const result = periodWrite(request, PAYROLL_SCOPES.payment, "payment", body, (period, user) => {
       if (period.state === "draft") throw new ApiFailure(409, "not_approved", payrollMessages.notApproved);
       const line = period.lines.find((row) => row.employeeId === body.employeeId);
       if (!line) throw new ApiFailure(422, "unknown_employee", payrollMessages.unknownEmployee);
@@ -939,8 +938,7 @@ export function registerPayrollRoutes(
     if (!parsed.success) invalid();
     const body = parsed.data;
     const paymentId = (request.params as { paymentId?: string }).paymentId;
-    const { user } = writer(request);
-    const result = periodWrite(request, PAYROLL_SCOPES.reverse, "payment", body, (period) => {
+    const result = periodWrite(request, PAYROLL_SCOPES.reverse, "payment", body, (period, user) => {
       const line = period.lines.find((row) => row.payments.some((payment) => payment.id === paymentId));
       const original = line?.payments.find((payment) => payment.id === paymentId);
       if (!line || original?.kind !== "payment") {
