@@ -115,12 +115,19 @@ export function phoneStoreState(context: DevServerContext, storeId: number): Pho
 }
 
 /** Ends a call whose cart was checked out: its card goes and nobody has it selected any more. */
-export function completePhoneCall(context: DevServerContext, storeId: number, callId: number): void {
-  if (callId <= 0) return;
+/** Ends a call its sale was made from; answers the call it ended, if it was still listed. */
+export function completePhoneCall(
+  context: DevServerContext,
+  storeId: number,
+  callId: number,
+): PhoneCallRecord | undefined {
+  if (callId <= 0) return undefined;
   const state = phoneStoreState(context, storeId);
+  const ended = state.calls.find((call) => call.id === callId);
   state.calls = state.calls.filter((call) => call.id !== callId);
   for (const [userId, selected] of state.selected) if (selected === callId) state.selected.delete(userId);
   for (const draft of state.retainedDrafts) if (draft.id === callId) draft.completed = true;
+  return ended;
 }
 
 const id = z.number().int().min(0).max(2_147_483_647);

@@ -7,7 +7,7 @@
 //   (the online orders of online-orders.ts are among the saved invoices it reads)
 // Test switch: POST /__test/pos/fiscal-export {on} adds a fiscalExport file to the next answers.
 import { z } from "zod";
-import { minor } from "../../src/shared/sale-quantity.ts";
+import { fixed, minor } from "../../src/shared/sale-quantity.ts";
 import { tiraneInstantText } from "../../src/shared/sq-format.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { defaultPrintableFixture, documentStore, nextInvoiceId } from "../document-store.ts";
@@ -16,7 +16,7 @@ import { expectRevision, nextRevision, parseRequestId, replayWrite } from "../re
 import { noteInvoiceCustomer } from "../report-invoices.ts";
 import { type CartRecord, servedCart } from "../till-cart.ts";
 import { productUnit } from "../till-menu.ts";
-import { completePhoneCall, phoneStoreState } from "./phone.ts";
+import { completePhoneCall } from "./phone.ts";
 import { recordOrderOrigin } from "./phone-devices.ts";
 import { posCart, tillUser, tillWriteScope } from "./pos.ts";
 import { storeInvoice } from "./pos-invoices.ts";
@@ -185,10 +185,8 @@ export function runPosCheckout(
         };
       }
       answer.completedCallId = body.context.callId > 0 ? body.context.callId : null;
-      // The sale is linked to its call as it is made, so the call-to-order report lists it.
-      const fromCall = phoneStoreState(context, storeId).calls.find(
-        (entry) => entry.id === body.context.callId,
-      );
+      // The sale is linked to the call it ends, so the call-to-order report lists it.
+      const fromCall = completePhoneCall(context, storeId, body.context.callId);
       if (fromCall) {
         recordOrderOrigin(context, {
           storeId,
@@ -198,11 +196,10 @@ export function runPosCheckout(
           posId: null,
           actorId: user.id,
           committedAt: new Date(context.now()).toISOString(),
-          total: Number(invoice.total).toFixed(2),
+          total: fixed(minor(invoice.total)),
           active: true,
         });
       }
-      completePhoneCall(context, storeId, body.context.callId);
       answer.duplicate = false;
       return answer;
     },
