@@ -91,8 +91,7 @@ export function printingRoutesFrom(source: PrintableFixture, live: LivePrintouts
         const id = idParameter(request);
         const store = documentStore(context.state, source);
         // A saved invoice, else one read by its id alone (the dispatch desk's delivery invoices).
-        const listed = store.fixture.invoices.some((entry) => entry.id === id);
-        const invoice = find(context, request, listed ? store.fixture.invoices : store.unlistedInvoices, id);
+        const invoice = find(context, request, [...store.fixture.invoices, ...store.unlistedInvoices], id);
         return sendData(reply, {
           kind: "invoice",
           invoice: served(invoice, request),
