@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { z } from "zod";
 import { canonicalJson } from "./replay.ts";
-import { deskInvoices, deskReceipt, historyInvoices } from "./seeded-invoices.ts";
+import { deskInvoices, deskReceipt, historyInvoices, NOT_FISCALIZED } from "./seeded-invoices.ts";
 import type { DevState } from "./state.ts";
 
 // The stand-in's saved documents (invoices, archived invoices, table summaries, warehouse purchases and
@@ -229,7 +229,7 @@ function withFiscalState(record: Record_): void {
     typeof (fiscal as { issued?: unknown }).issued === "boolean"
   )
     return;
-  record.fiscal = { issued: false, name: "", nipt: "", reference: "", iic: "", qrUrl: null };
+  record.fiscal = { ...NOT_FISCALIZED };
 }
 
 function storeOver(data: DocumentData): DocumentStore {

@@ -13,7 +13,14 @@ const STORE = {
 } as const;
 
 // Not fiscalized: a saved invoice always says so, as the desktop's reprint checks.
-const NOT_FISCALIZED = { issued: false, name: "", nipt: "", reference: "", iic: "", qrUrl: null } as const;
+export const NOT_FISCALIZED = {
+  issued: false,
+  name: "",
+  nipt: "",
+  reference: "",
+  iic: "",
+  qrUrl: null,
+} as const;
 
 function oneLine(name: string, productId: number, categoryId: number, categoryName: string, total: number) {
   return [
