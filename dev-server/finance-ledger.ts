@@ -155,7 +155,7 @@ export function debtView(debt: DebtRecord) {
 }
 
 export function newPayment(
-  input: { amount: string; method: "cash" | "bank_pos"; date: string; note: string },
+  input: { amount: string; method: PaymentRecord["method"]; date: string; note: string },
   actorId: number,
   now: number,
 ): PaymentRecord {

@@ -36,7 +36,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
 import type { DevServerContext } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
-import { type ExpenseRecord, type PaymentRecord, toAmount, toMinor } from "../finance-ledger.ts";
+import { type ExpenseRecord, newPayment, type PaymentRecord, toAmount, toMinor } from "../finance-ledger.ts";
 import { expectRevision, replayWrite } from "../replay.ts";
 import { auditWrite, writtenFields } from "./enterprise.ts";
 import { cursorPage, financeCaller, financeCategories, financeLedger, financeMessages } from "./finance.ts";
@@ -990,12 +990,10 @@ function ledgerPayment(
   entry: Pick<PaymentRecord, "id" | "kind" | "amount" | "date" | "method" | "note" | "beneficiary">,
 ): PaymentRecord {
   return {
-    ...entry,
-    reversed: false,
-    signedAmount: entry.amount,
-    reversesId: null,
-    actorId,
-    createdAt: new Date(now).toISOString(),
+    ...newPayment(entry, actorId, now),
+    id: entry.id,
+    kind: entry.kind,
+    beneficiary: entry.beneficiary,
   };
 }
 
