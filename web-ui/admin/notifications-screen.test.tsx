@@ -3,9 +3,9 @@
 // stays shut, a refusal drops it, and a delivery without an invoice.
 import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { InLanguage } from "../../test-support/dom/in-language.tsx";
 import { authValue, signedIn } from "../../test-support/dom/signed-in.tsx";
 import { ApiError, type ApiRequestOptions, apiRequest } from "../core/api-client.ts";
-import { type TextParameters, TranslationContext, translate } from "../i18n/translation-context.tsx";
 import { NotificationHistory, NotificationsPage } from "./notifications-page.tsx";
 
 vi.mock("../core/api-client.ts", async (original) => ({
@@ -183,16 +183,10 @@ test("the history writes its dates in the screen's language, in the tables and i
     ],
     outbox: [{ ...HISTORY.outbox[0], processedAt: "2026-12-21T10:15:00Z" }],
   }));
-  const italian = {
-    locale: "it" as const,
-    t: (text: string, parameters?: TextParameters | null) => translate(text, parameters, "it"),
-    setLocale: () => undefined,
-    setOwner: () => undefined,
-  };
   render(
-    <TranslationContext.Provider value={italian}>
+    <InLanguage locale="it">
       <NotificationHistory />
-    </TranslationContext.Provider>,
+    </InLanguage>,
     { wrapper: signedIn(authValue({ user: { id: 1, role: "Admin", name: "Arben" } })) },
   );
   // Instants are read on Tirana's clock (UTC+1 in December).

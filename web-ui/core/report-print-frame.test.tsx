@@ -1,6 +1,6 @@
 import { act, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { type TextParameters, TranslationContext, translate } from "../i18n/translation-context.tsx";
+import { InLanguage } from "../../test-support/dom/in-language.tsx";
 import {
   REPORT_DIALOG_NOT_CONFIRMED,
   REPORT_DIALOG_NOT_OPENED,
@@ -78,14 +78,8 @@ describe("the report print frame", () => {
   });
 
   test("prints a date and time column in the screen's language", () => {
-    const english = {
-      locale: "en" as const,
-      t: (text: string, parameters?: TextParameters | null) => translate(text, parameters, "en"),
-      setLocale: () => undefined,
-      setOwner: () => undefined,
-    };
     render(
-      <TranslationContext.Provider value={english}>
+      <InLanguage locale="en">
         <ReportPrintFrame
           report={{
             label: "Raportet e faturave",
@@ -97,7 +91,7 @@ describe("the report print frame", () => {
           onDone={() => undefined}
           onError={() => undefined}
         />
-      </TranslationContext.Provider>,
+      </InLanguage>,
     );
     const sheet = document.querySelector("iframe")!.contentDocument!.body;
     expect(sheet.querySelector("tbody td")!.textContent).toBe("30 Jan 2026, 11:10");

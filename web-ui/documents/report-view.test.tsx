@@ -5,6 +5,7 @@ import { act, fireEvent, render, screen, waitFor, within } from "@testing-librar
 import { Suspense } from "react";
 import { Link, MemoryRouter, useLocation } from "react-router";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { InLanguage } from "../../test-support/dom/in-language.tsx";
 import { authValue } from "../../test-support/dom/signed-in.tsx";
 import { installFakeDesktop, removeFakeDesktop } from "../../test-support/fake-desktop.ts";
 
@@ -35,12 +36,7 @@ import { ApiError, bumpSessionGeneration } from "../core/api-client.ts";
 import { type Role, StaticAuthProvider } from "../core/auth-provider.tsx";
 import { formatValue } from "../core/format-value.ts";
 import { ReportsRoute } from "../core/route-table.tsx";
-import {
-  type LanguageCode,
-  type TextParameters,
-  TranslationContext,
-  translate,
-} from "../i18n/translation-context.tsx";
+import type { LanguageCode } from "../i18n/translation-context.tsx";
 import { desktopPrintsReport, orderedFilters } from "./report-view.tsx";
 import { ReportsIndex } from "./reports-index.tsx";
 
@@ -110,19 +106,13 @@ function draw(
 
 /** The reports page as `draw` draws it for an administrator, in another language. */
 function drawIn(locale: LanguageCode, requested: string, filters: Record<string, string>) {
-  const language = {
-    locale,
-    t: (text: string, parameters?: TextParameters | null) => translate(text, parameters, locale),
-    setLocale: () => undefined,
-    setOwner: () => undefined,
-  };
   return render(
     <QueryClientProvider client={new QueryClient({ defaultOptions: { queries: { retry: false } } })}>
       <MemoryRouter initialEntries={["/admin/reports"]}>
         <StaticAuthProvider value={authValue({ user: { id: 1, role: "Admin", name: "Arben" } })}>
-          <TranslationContext.Provider value={language}>
+          <InLanguage locale={locale}>
             <ReportsIndex requested={requested} initialFilters={filters} />
-          </TranslationContext.Provider>
+          </InLanguage>
         </StaticAuthProvider>
       </MemoryRouter>
     </QueryClientProvider>,

@@ -2,6 +2,7 @@
 // desktop confirms it, and the browser print that holds every invoice whatever page the dialog shows.
 import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { InLanguage } from "../../test-support/dom/in-language.tsx";
 import { authValue, signedIn } from "../../test-support/dom/signed-in.tsx";
 import { installFakeDesktop, removeFakeDesktop } from "../../test-support/fake-desktop.ts";
 
@@ -48,7 +49,7 @@ vi.mock("../core/api-client.ts", async (importOriginal) => {
 });
 
 import { ToastProvider } from "../core/toast.tsx";
-import { type TextParameters, TranslationContext, translate } from "../i18n/translation-context.tsx";
+import { translate } from "../i18n/translation-context.tsx";
 import { ShiftClosureDialog, ShiftClosureHistory, ShiftInvoiceTable } from "./shift-closures.tsx";
 
 const ADMIN = authValue({ user: { id: 1, role: "Admin", name: "Arben" } });
@@ -88,15 +89,9 @@ describe("shift closures", () => {
   });
 
   it("writes the invoices' and the closure's dates in the screen's language, on screen and in the print", async () => {
-    const italian = {
-      locale: "it" as const,
-      t: (text: string, parameters?: TextParameters | null) => translate(text, parameters, "it"),
-      setLocale: () => undefined,
-      setOwner: () => undefined,
-    };
     const printed: string[] = [];
     render(
-      <TranslationContext.Provider value={italian}>
+      <InLanguage locale="it">
         <ShiftClosureDialog
           id={101}
           onClose={() => undefined}
@@ -105,7 +100,7 @@ describe("shift closures", () => {
             frameWindow.dispatchEvent(new Event("afterprint"));
           }}
         />
-      </TranslationContext.Provider>,
+      </InLanguage>,
       { wrapper: signedIn(ADMIN) },
     );
     const dialog = await screen.findByRole("dialog", { name: "MT-0001" });

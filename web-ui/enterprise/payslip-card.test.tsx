@@ -1,12 +1,8 @@
 import { render, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
+import { InLanguage } from "../../test-support/dom/in-language.tsx";
 import { authValue, signedIn } from "../../test-support/dom/signed-in.tsx";
-import {
-  type LanguageCode,
-  type TextParameters,
-  TranslationContext,
-  translate,
-} from "../i18n/translation-context.tsx";
+import type { LanguageCode } from "../i18n/translation-context.tsx";
 import type { HrCommand } from "./hr-command.tsx";
 import type { PayrollLine, PayrollPeriodDetail } from "./hr-records.ts";
 import { PayslipCard } from "./payslip-card.tsx";
@@ -39,21 +35,15 @@ function showCard(snapshot: unknown, locale: LanguageCode = "sq") {
     payments: [],
   } satisfies PayrollLine;
   const value = authValue({ user: { id: 1, role: "Admin", name: "A" }, permissions: ["enterprise.manage"] });
-  const language = {
-    locale,
-    t: (text: string, parameters?: TextParameters | null) => translate(text, parameters, locale),
-    setLocale: () => undefined,
-    setOwner: () => undefined,
-  };
   const { container } = render(
-    <TranslationContext.Provider value={language}>
+    <InLanguage locale={locale}>
       <PayslipCard
         line={line}
         period={{ month: "2026-12" } as PayrollPeriodDetail}
         command={{ canWrite: false, blocked: false } as HrCommand}
         reverse={() => undefined}
       />
-    </TranslationContext.Provider>,
+    </InLanguage>,
     { wrapper: signedIn(value) },
   );
   return container;

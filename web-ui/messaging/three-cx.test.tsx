@@ -4,9 +4,9 @@
 import { QueryClient } from "@tanstack/react-query";
 import { fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { InLanguage } from "../../test-support/dom/in-language.tsx";
 import { authValue, SignedIn, signedIn } from "../../test-support/dom/signed-in.tsx";
 import { ApiError, type ApiRequestOptions, apiRequest } from "../core/api-client.ts";
-import { type TextParameters, TranslationContext, translate } from "../i18n/translation-context.tsx";
 import {
   defaultThreeCxExtension,
   isDefiniteThreeCxRefusal,
@@ -298,20 +298,14 @@ describe("the settings form", () => {
   });
 
   test("the connection's last check is written in the screen's language", () => {
-    const italian = {
-      locale: "it" as const,
-      t: (text: string, parameters?: TextParameters | null) => translate(text, parameters, "it"),
-      setLocale: () => undefined,
-      setOwner: () => undefined,
-    };
     const checked = {
       ...RECORD,
       status: { state: "connected", checkedAt: "2026-12-01T09:00:00Z", message: "" },
     };
     render(
-      <TranslationContext.Provider value={italian}>
+      <InLanguage locale="it">
         <ThreeCxSettingsForm owner="1:1" record={checked} />
-      </TranslationContext.Provider>,
+      </InLanguage>,
       { wrapper: admin() },
     );
     // An instant is read on Tirana's clock (UTC+1 in December).
