@@ -44,7 +44,7 @@ export const DASHBOARD_PAGE_TEXTS = {
   reportOf: "Raporti i {value1}",
   noProducts: "Nuk ka produkte të shitura në këtë periudhë.",
   staffPanel: "Personeli aktiv",
-  staffUsers: " përdorues në këtë dyqan",
+  staffUsers: "{count} përdorues në këtë dyqan",
   empty: "Nuk ka të dhëna për këtë periudhë.",
   footnote:
     "Xhiroja përfshin faturat e konfirmuara dhe tavolinat e mbyllura. Tavolinat e hapura dhe faturat e anuluara përjashtohen. Të dhënat rifreskohen automatikisht.",
@@ -235,10 +235,7 @@ function DashboardBody({ snapshot }: { snapshot: DashboardSnapshot }) {
             <div>
               <h2>{t(T.staffPanel)}</h2>
               {snapshot.staff.length > 0 ? (
-                <p>
-                  {formatValue(staffTotal, "number")}
-                  {t(T.staffUsers)}
-                </p>
+                <p>{t(T.staffUsers, { count: formatValue(staffTotal, "number") })}</p>
               ) : null}
             </div>
           </header>

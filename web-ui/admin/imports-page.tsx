@@ -66,10 +66,10 @@ export const IMPORTS_TEXTS = {
   check: "Kontrollo skedarin",
   checking: "Duke kontrolluar…",
   resultTitle: "Importi përfundoi",
-  resultCreated: " regjistrime të reja · ",
-  resultUpdated: " të ndryshuara",
+  resultCreated: "{count} regjistrime të reja · ",
+  resultUpdated: "{count} të ndryshuara",
   review: "3. Kontrollo dhe konfirmo",
-  reviewCount: " regjistrime · Parapamja vlen deri më ",
+  reviewCount: "{count} regjistrime · Parapamja vlen deri më ",
   apply: "Apliko importin",
   fixErrors: "Korrigjo gabimet dhe kontrollo skedarin përsëri.",
   rowLead: "Rreshti ",
@@ -94,8 +94,7 @@ export const IMPORTS_TEXTS = {
   manyParts: "pjesë të lexuara",
   downloaded: "Skedari u shkarkua.",
   confirmTitle: "Konfirmo importin",
-  confirmLead: "Do të ruhen ",
-  confirmTail: " regjistrime nga parapamja e kontrolluar. ",
+  confirmCount: "Do të ruhen {count} regjistrime nga parapamja e kontrolluar. ",
   confirmRecipes: "Recepturat e produkteve të listuara do të zëvendësohen.",
   applying: "Duke importuar…",
   retry: "Riprovo të njëjtin import",
@@ -644,10 +643,8 @@ export function ImportsWorkspace({ catalog }: { catalog: ImportCatalog }) {
           </p>
           {result ? (
             <p role="status" className="notice">
-              <strong>{t(T.resultTitle)}</strong> {result.created}
-              {t(T.resultCreated)}
-              {result.updated}
-              {t(T.resultUpdated)}
+              <strong>{t(T.resultTitle)}</strong> {t(T.resultCreated, { count: result.created })}
+              {t(T.resultUpdated, { count: result.updated })}
             </p>
           ) : null}
           {preview ? (
@@ -655,8 +652,7 @@ export function ImportsWorkspace({ catalog }: { catalog: ImportCatalog }) {
               <h2>{t(T.review)}</h2>
               <p className="split">
                 <span>
-                  {preview.rowCount}
-                  {t(T.reviewCount)}
+                  {t(T.reviewCount, { count: preview.rowCount })}
                   {formatShownValue(preview.expiresAt, "datetime", t, locale)}
                 </span>
                 <button
@@ -786,9 +782,7 @@ export function ImportsWorkspace({ catalog }: { catalog: ImportCatalog }) {
           }
         >
           <p>
-            {t(T.confirmLead)}
-            {preview.rowCount}
-            {t(T.confirmTail)}
+            {t(T.confirmCount, { count: preview.rowCount })}
             {template?.replacesRecipe ? t(T.confirmRecipes) : null}
           </p>
           {apply.error !== "" && appliedPreviewId === preview.previewId ? (

@@ -39,7 +39,7 @@ export const NOTIFICATIONS_TEXTS = {
   chosen: "/100 të zgjedhur",
   review: "Shiko dhe konfirmo",
   confirmTitle: "Konfirmo njoftimin",
-  recipientsChosen: " marrës të zgjedhur",
+  recipientsChosen: "{count} marrës të zgjedhur",
   cancel: "Anulo",
   sending: "Duke regjistruar…",
   retry: "Riprovo të njëjtin njoftim",
@@ -62,7 +62,7 @@ export const NOTIFICATIONS_TEXTS = {
   attempts: "Përpjekje",
   processed: "Përpunuar më",
   noDeliveries: "Nuk ka dërgime në pritje.",
-  recipientsDot: " marrës · ",
+  recipientsDot: "{count} marrës · ",
   deliveryTitle: "Dërgimi #",
   invoiceLine: "Fatura #",
   attemptsTail: "{count} përpjekje",
@@ -283,10 +283,7 @@ function NotificationsWorkspace() {
             </>
           }
         >
-          <p>
-            {selection.size}
-            {t(T.recipientsChosen)}
-          </p>
+          <p>{t(T.recipientsChosen, { count: selection.size })}</p>
           <h3>{title.trim()}</h3>
           <p style={{ whiteSpace: "pre-line" }}>{message.trim()}</p>
           <p>{chosen.map((entry) => entry.name).join(", ")}</p>
@@ -605,7 +602,7 @@ export function NotificationHistory() {
         >
           <p style={{ whiteSpace: "pre-line" }}>
             {detail.kind === "notice"
-              ? `${detail.record.body}\n\n${detail.record.recipientCount}${t(T.recipientsDot)}${shownAt(detail.record.createdAt)}`
+              ? `${detail.record.body}\n\n${t(T.recipientsDot, { count: detail.record.recipientCount })}${shownAt(detail.record.createdAt)}`
               : [
                   statusLabel(detail.record.status),
                   detail.record.eventType,

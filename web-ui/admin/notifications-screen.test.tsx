@@ -201,3 +201,21 @@ test("the history writes its dates in the screen's language, in the tables and i
   for (const shown of [notice, delivery, dialog])
     expect(shown.textContent).not.toMatch(/ dhj |p\.d\.|m\.d\./);
 });
+
+test("a notice recorded for one recipient reads as one in another language", async () => {
+  vi.mocked(apiRequest).mockImplementation(async () => ({
+    ...HISTORY,
+    messages: [
+      { id: 5, title: "Mbyllur", body: "Sot mbyllur", recipientCount: 1, createdAt: "2026-12-20T18:00:00Z" },
+    ],
+  }));
+  render(
+    <InLanguage locale="en">
+      <NotificationHistory />
+    </InLanguage>,
+    { wrapper: signedIn(authValue({ user: { id: 1, role: "Admin", name: "Arben" } })) },
+  );
+  fireEvent.click((await screen.findByText("Mbyllur")).closest("tr") as HTMLTableRowElement);
+  const dialog = await screen.findByRole("dialog", { name: "Mbyllur" });
+  expect(dialog.textContent).toContain("1 recipient · 20 Dec 2026, 19:00");
+});

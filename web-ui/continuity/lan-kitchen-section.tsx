@@ -11,7 +11,7 @@ import { lanSnapshotKey } from "./registries.ts";
 
 export const LAN_KITCHEN_TEXTS = {
   title: "Përpunimi",
-  pendingSuffix: " porosi në pritje",
+  pendingCount: "{count} porosi në pritje",
   pending: "Në pritje",
   ready: "Gati",
   all: "Të gjitha",
@@ -62,8 +62,7 @@ export function LanKitchenSection({ owner, status, bridge, snapshots, read, onDi
   return (
     <section aria-label={t(LAN_KITCHEN_TEXTS.title)}>
       <h2>
-        {t(LAN_KITCHEN_TEXTS.title)} · {view.counts.pending}
-        {t(LAN_KITCHEN_TEXTS.pendingSuffix)}
+        {t(LAN_KITCHEN_TEXTS.title)} · {t(LAN_KITCHEN_TEXTS.pendingCount, { count: view.counts.pending })}
       </h2>
       <div role="tablist">
         {TABS.map((entry) => (

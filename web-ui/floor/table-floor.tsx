@@ -550,8 +550,7 @@ function TableTile({ row, role, blocked, onPress, style, round = false }: TableT
           {session.draftCount > 0 ? (
             <span className="floor-tile-drafts">
               {"+ "}
-              {session.draftCount}
-              {t(" rreshta në përgatitje")}
+              {t("{count} rreshta në përgatitje", { count: session.draftCount })}
             </span>
           ) : null}
           {tile.otherWaiter ? <span className="floor-tile-other">{t("Kamarier tjetër")}</span> : null}

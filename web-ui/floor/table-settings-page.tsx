@@ -59,8 +59,8 @@ export const TABLE_SETTINGS_TEXTS = {
   planHeld: "Ruajtja e planit të sallës nuk u konfirmua.",
   retryPlan: "Riprovo ruajtjen e planit",
   loading: "Duke ngarkuar…",
-  totalTables: " tavolina gjithsej · ",
-  occupied: " të zëna",
+  totalTables: "{count} tavolina gjithsej · ",
+  occupied: "{count} të zëna",
   countField: "Numri i tavolinave",
   countHint:
     "Mund të konfigurosh deri në 200 tavolina. Tavolinat e zëna duhet të mbyllen ose transferohen përpara se të ulet numri i tyre.",
@@ -93,7 +93,7 @@ export const TABLE_SETTINGS_TEXTS = {
   round: "E rrumbullakët",
   propertiesHelp: "Zgjidh një tavolinë, tërhiqe për ta lëvizur ose përdor këndin për të ndryshuar madhësinë.",
   noTables: "Nuk ka tavolina.",
-  tablesFooter: " tavolina · ",
+  tablesFooter: "{count} tavolina · ",
   unsaved: "Ndryshime të paruajtura",
   saved: "Plani i ruajtur",
   standardView: " · Pamja standarde është aktive",
@@ -284,10 +284,8 @@ export function TableCountForm({ floor, busy, locked, onSave }: TableCountFormPr
   return (
     <form className="panel table-count-form" onSubmit={submit}>
       <p>
-        {floor.tableCount}
-        {t(T.totalTables)}
-        {occupied}
-        {t(T.occupied)}
+        {t(T.totalTables, { count: floor.tableCount })}
+        {t(T.occupied, { count: occupied })}
       </p>
       <label>
         {t(T.countField)}
@@ -646,8 +644,7 @@ export function FloorPlanEditor({ floor, editable, busy, onUnsaved, onSave }: Fl
       </section>
       <footer className="floor-plan-footer">
         <p>
-          {count}
-          {t(T.tablesFooter)}
+          {t(T.tablesFooter, { count })}
           {t(unsaved ? T.unsaved : T.saved)}
           {plan.enabled ? null : t(T.standardView)}
         </p>

@@ -260,7 +260,13 @@ const rows: readonly (readonly [string, CatalogueObjectName, string, string, str
   ["Sasia e ", "localNetworkTexts", "Quantity for ", "Quantità di ", "Miktar: "],
   ["Çmimi i ", "localNetworkTexts", "Price of ", "Prezzo di ", "Fiyat: "],
   ["Ruaj ", "localNetworkTexts", "Save ", "Salva ", "Kaydet "],
-  [" porosi në pritje", "localNetworkTexts", " orders waiting", " ordini in attesa", " sipariş bekliyor"],
+  [
+    "{count} porosi në pritje",
+    "localNetworkTexts",
+    "{count} orders waiting",
+    "{count} ordini in attesa",
+    "{count} sipariş bekliyor",
+  ],
   [
     " në sinkronizim",
     "localNetworkTexts",

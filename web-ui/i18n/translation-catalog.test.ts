@@ -340,6 +340,58 @@ describe("counts of one", () => {
     ["{count} fatura", { count: "1+" }, ["1+ invoices", "1+ fatture", "1+ fatura"]],
     ["{count} përdorues", { count: 1 }, ["1 user", "1 utente", "1 kullanıcı"]],
     [
+      "{count} marrës të zgjedhur",
+      { count: 1 },
+      ["1 recipient chosen", "1 destinatario scelto", "1 alıcı seçildi"],
+    ],
+    ["{count} marrës · ", { count: 1 }, ["1 recipient · ", "1 destinatario · ", "1 alıcı · "]],
+    [
+      "{count} përdorues në këtë dyqan",
+      { count: "1" },
+      ["1 user in this store", "1 utente in questo negozio", "Bu mağazada 1 kullanıcı"],
+    ],
+    [
+      "{count} rreshta në përgatitje",
+      { count: 1 },
+      ["1 line being prepared", "1 riga in preparazione", "1 satır hazırlanıyor"],
+    ],
+    [
+      "{count} tavolina gjithsej · ",
+      { count: 1 },
+      ["1 table in total · ", "1 tavolo in totale · ", "Toplam 1 masa · "],
+    ],
+    ["{count} të zëna", { count: 1 }, ["1 occupied", "1 occupato", "1 dolu"]],
+    ["{count} tavolina · ", { count: 1 }, ["1 table · ", "1 tavolo · ", "1 masa · "]],
+    [
+      "{count} regjistrime të reja · ",
+      { count: 1 },
+      ["1 new record · ", "1 nuovo record · ", "1 yeni kayıt · "],
+    ],
+    ["{count} të ndryshuara", { count: 1 }, ["1 changed", "1 modificato", "1 değiştirildi"]],
+    [
+      "{count} regjistrime · Parapamja vlen deri më ",
+      { count: 1 },
+      [
+        "1 record · Preview valid until ",
+        "1 record · Anteprima valida fino al ",
+        "1 kayıt · Önizleme geçerlilik sonu ",
+      ],
+    ],
+    [
+      "Do të ruhen {count} regjistrime nga parapamja e kontrolluar. ",
+      { count: 1 },
+      [
+        "1 record from the checked preview will be saved. ",
+        "Verrà salvato 1 record dall'anteprima controllata. ",
+        "Kontrol edilen önizlemeden 1 kayıt kaydedilecek. ",
+      ],
+    ],
+    [
+      "{count} porosi në pritje",
+      { count: 1 },
+      ["1 order waiting", "1 ordine in attesa", "1 sipariş bekliyor"],
+    ],
+    [
       "Historiku i kostove · {count} rishikimet e fundit",
       { count: 1 },
       [
