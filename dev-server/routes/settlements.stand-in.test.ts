@@ -219,4 +219,32 @@ describe("a sale closed at the till", () => {
     });
     expect([refused.status, refused.data.code]).toEqual([409, "invoice_cancelled"]);
   });
+
+  it("cancelled while it waits in the cart, is not handed to the courier", async () => {
+    const sale = await tillSale("069 123 4567", "1");
+    await added(String(sale.id));
+    const admin = await injectClient(app, "admin", "demo-admin-1", HOST);
+    const { version } = (await admin.get(`/invoices/${sale.id}/lifecycle?archived=0`)).data as {
+      version: string;
+    };
+    const cancelled = await admin.post(`/invoices/${sale.id}/lifecycle`, {
+      archived: false,
+      version,
+      action: "cancel",
+      reason: "Klienti anuloi",
+      requestId: nextId(),
+    });
+    expect(cancelled.status).toBe(200);
+    const write = async (path: string, body: Record<string, unknown>) => {
+      const { revision } = (await kasa.get("/settlements/cart")).data as { revision: number };
+      return kasa.post(path, { ...body, requestId: nextId(), revision });
+    };
+    expect((await write("/settlements/courier", { courierId: 7 })).status).toBe(200);
+    const refused = await write("/settlements/complete", {});
+    expect([refused.status, refused.data.code]).toEqual([409, "invoice_cancelled"]);
+    const report = await admin.get(
+      "/reports/courier-totals?dateFrom=2020-01-01&dateTo=2030-12-31&limit=1000",
+    );
+    expect(report.data.rows).toEqual([]);
+  });
 });

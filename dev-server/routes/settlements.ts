@@ -145,6 +145,23 @@ function invoiceOf(
 }
 
 /**
+ * Refuses a completion without a courier or an invoice, or with an invoice cancelled while it waited in the
+ * cart: a cancelled sale is no delivery, so the cashier takes it out before the courier sets out.
+ */
+function expectCompletable(context: DevServerContext, data: SettlementData, cart: CartRecord): void {
+  if (cart.courierId === null || cart.lines.length === 0) {
+    throw new ApiFailure(409, "courier_and_invoices_required", TEXTS.courierAndInvoices);
+  }
+  const documents = documentStore(context.state, defaultPrintableFixture);
+  for (const line of cart.lines) {
+    const invoice = data.invoices.get(line.invoiceId) as SettlementInvoice;
+    if (cancelledNow(context, invoice, documents)) {
+      throw new ApiFailure(409, "invoice_cancelled", TEXTS.invoiceCancelled);
+    }
+  }
+}
+
+/**
  * Completes the cart: its invoices go to its courier, who sets out on a trip with them and is named on each
  * saved invoice, and the cart is emptied. Answers the courier's id.
  */
@@ -282,9 +299,7 @@ export const settlementRoutes: RouteArea = {
     app.post("/settlements/complete", async (request, reply) => {
       const body = parsed(completeBody, request.body);
       const result = write(request, "/settlements/complete", body, (cart, data, storeId) => {
-        if (cart.courierId === null || cart.lines.length === 0) {
-          throw new ApiFailure(409, "courier_and_invoices_required", TEXTS.courierAndInvoices);
-        }
+        expectCompletable(context, data, cart);
         const courierId = handOver(context, data, cart, storeId);
         return { courierId };
       });
@@ -446,9 +461,7 @@ export function applyUploadedSettlement(context: DevServerContext, command: Uplo
       break;
     }
     default: {
-      if (cart.courierId === null || cart.lines.length === 0) {
-        throw new ApiFailure(409, "courier_and_invoices_required", TEXTS.courierAndInvoices);
-      }
+      expectCompletable(context, data, cart);
       logged = { courierId: handOver(context, data, cart, storeId) };
     }
   }
