@@ -2,6 +2,7 @@
 // with the desk's number, contact and total, and its cash tender and receipt details can be read and
 // recorded, while the till's lists and the reports go on without them; a sale the till closed is handed to a
 // courier by its number like them.
+import { randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildServer } from "../app.ts";
@@ -246,5 +247,67 @@ describe("a sale closed at the till", () => {
       "/reports/courier-totals?dateFrom=2020-01-01&dateTo=2030-12-31&limit=1000",
     );
     expect(report.data.rows).toEqual([]);
+  });
+});
+
+describe("the desk's couriers", () => {
+  let serial = 500;
+  const nextId = () => {
+    serial += 1;
+    return requestId(serial);
+  };
+
+  async function adminCall(method: "POST" | "DELETE", url: string, body: unknown) {
+    const admin = await injectSignIn(app, "admin", "demo-admin-1", HOST);
+    const answer = await app.inject({
+      method,
+      url: `/api/v1${url}`,
+      headers: {
+        ...HOST,
+        cookie: admin.cookie,
+        "x-csrf-token": admin.csrf,
+        "content-type": "application/json",
+      },
+      payload: JSON.stringify(body),
+    });
+    expect(answer.statusCode, answer.body).toBeLessThan(300);
+    return answer.json().data;
+  }
+
+  const listed = async () =>
+    ((await kasa.get("/settlements/couriers")).data.couriers as { id: number; name: string }[]).map(
+      (courier) => courier.name,
+    );
+  const write = async (path: string, body: Record<string, unknown>) => {
+    const { revision } = (await kasa.get("/settlements/cart")).data as { revision: number };
+    return kasa.post(path, { ...body, requestId: nextId(), revision });
+  };
+
+  it("are the store's active couriers: one taken on joins the list, one let go leaves it", async () => {
+    const created = await adminCall("POST", "/admin/staff", {
+      requestId: randomUUID(),
+      values: {
+        name: "Besnik Dema",
+        username: "besnik",
+        role: "Motorrist",
+        stores: [1],
+        password: "besnik-pass-1",
+      },
+    });
+    expect(await listed()).toEqual(["Ilir Basha", "Besnik Dema"]);
+    await adminCall("DELETE", "/admin/staff/7", { requestId: randomUUID(), version: 1 });
+    expect(await listed()).toEqual(["Besnik Dema"]);
+    const refused = await write("/settlements/courier", { courierId: 7 });
+    expect([refused.status, refused.data.code]).toEqual([422, "courier_unknown"]);
+    expect((await write("/settlements/courier", { courierId: created.item.id })).status).toBe(200);
+  });
+
+  it("let go while chosen in the cart, leaves it without a courier and the hand-over refused", async () => {
+    expect((await write("/settlements/courier", { courierId: 7 })).status).toBe(200);
+    expect((await write("/settlements/invoices", { invoiceCode: "5001" })).status).toBe(200);
+    await adminCall("DELETE", "/admin/staff/7", { requestId: randomUUID(), version: 1 });
+    expect((await kasa.get("/settlements/cart")).data.courier).toBeNull();
+    const refused = await write("/settlements/complete", {});
+    expect([refused.status, refused.data.code]).toEqual([409, "courier_and_invoices_required"]);
   });
 });

@@ -5,6 +5,7 @@
 import type { FastifyRequest } from "fastify";
 import { z } from "zod";
 import { fixed } from "../../src/shared/sale-quantity.ts";
+import { staffActive } from "../admin-resources.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { defaultPrintableFixture, documentStore } from "../document-store.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
@@ -82,9 +83,12 @@ function cashier(context: DevServerContext, request: FastifyRequest) {
   return { user, storeId: store.id };
 }
 
+/** The store's couriers still on the staff: one let go can no longer be sent out with invoices. */
 function couriers(context: DevServerContext, storeId: number) {
   return context.state.users
-    .filter((user) => user.role === "Motorrist" && user.storeIds.includes(storeId))
+    .filter(
+      (user) => user.role === "Motorrist" && user.storeIds.includes(storeId) && staffActive(context, user.id),
+    )
     .map((user) => ({ id: user.id, name: user.name, qrValue: `M-${user.id}` }));
 }
 
@@ -145,11 +149,18 @@ function invoiceOf(
 }
 
 /**
- * Refuses a completion without a courier or an invoice, or with an invoice cancelled while it waited in the
- * cart: a cancelled sale is no delivery, so the cashier takes it out before the courier sets out.
+ * Refuses a completion without a courier still on the staff or without an invoice, or with an invoice
+ * cancelled while it waited in the cart: a cancelled sale is no delivery, so the cashier takes it out first.
  */
-function expectCompletable(context: DevServerContext, data: SettlementData, cart: CartRecord): void {
-  if (cart.courierId === null || cart.lines.length === 0) {
+function expectCompletable(
+  context: DevServerContext,
+  data: SettlementData,
+  cart: CartRecord,
+  storeId: number,
+): void {
+  const courierId = cart.courierId;
+  const courier = couriers(context, storeId).some((entry) => entry.id === courierId);
+  if (!courier || cart.lines.length === 0) {
     throw new ApiFailure(409, "courier_and_invoices_required", TEXTS.courierAndInvoices);
   }
   const documents = documentStore(context.state, defaultPrintableFixture);
@@ -299,7 +310,7 @@ export const settlementRoutes: RouteArea = {
     app.post("/settlements/complete", async (request, reply) => {
       const body = parsed(completeBody, request.body);
       const result = write(request, "/settlements/complete", body, (cart, data, storeId) => {
-        expectCompletable(context, data, cart);
+        expectCompletable(context, data, cart, storeId);
         const courierId = handOver(context, data, cart, storeId);
         return { courierId };
       });
@@ -461,7 +472,7 @@ export function applyUploadedSettlement(context: DevServerContext, command: Uplo
       break;
     }
     default: {
-      expectCompletable(context, data, cart);
+      expectCompletable(context, data, cart, storeId);
       logged = { courierId: handOver(context, data, cart, storeId) };
     }
   }
