@@ -5,7 +5,7 @@ import { readFile } from "node:fs/promises";
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { PRINT_STEP, type Stack, signInWithPassword, startStack } from "./harness.ts";
-import { sidewaysTables } from "./layout-checks.ts";
+import { box, sidewaysTables } from "./layout-checks.ts";
 
 let stack: Stack;
 let context: BrowserContext;
@@ -131,6 +131,41 @@ describe("courier trips report", () => {
       "/api/v1/reports/courier-trips?dateFrom=2026-12-01&dateTo=2026-12-28&limit=25&courierId=105",
     );
     expect(await page.getByRole("combobox", { name: "Deruravi" }).inputValue()).toBe("105");
+  });
+
+  test("on a phone a trip's facts stand inside its dialog, each label above its value", async () => {
+    await signIn("admin", "demo-admin-1", "/admin");
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.goto(REPORT);
+    await table().getByRole("button", { name: "Mirel Dervishi 60" }).click();
+    const dialog = page.getByRole("dialog", { name: "Detajet e xhiros · Mirel Dervishi 60" });
+    await dialog.getByRole("cell", { name: "#1498", exact: true }).waitFor();
+    const frame = await box(dialog);
+    const facts = [];
+    for (const fact of await dialog.locator("dl.report-details > div").all()) {
+      const [label, value] = [await box(fact.locator("dt")), await box(fact.locator("dd"))];
+      facts.push({
+        label: await fact.locator("dt").textContent(),
+        left: label.left,
+        right: Math.max(label.right, value.right),
+        above: label.bottom <= value.top + 0.5,
+      });
+    }
+    expect(
+      facts.map(({ label, left, right, above }) => ({
+        label,
+        inside: left >= frame.left && right <= frame.right,
+        above,
+      })),
+    ).toEqual(
+      ["Dalja nga kasa / Nisja e regjistruar", "Dorëzimet përfunduan", "Kthimi i regjistruar"].map(
+        (label) => ({
+          label,
+          inside: true,
+          above: true,
+        }),
+      ),
+    );
   });
 
   test("the page shown prints through the frame", async () => {
