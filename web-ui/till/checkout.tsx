@@ -448,11 +448,9 @@ export function useTillCheckout(options: TillCheckoutOptions) {
           requestId,
           paymentMethod: "bank_pos",
         };
+        // A card sale takes no cash: an amount typed before the switch to the card is no tender of it.
         try {
           preparePaymentMethodDraft(o.details, requestId, o.draftKey, o.allowedMethods);
-          if (isChangeCalculatorEnabled("pos", o.changeCalculator.scopes, o.changeCalculator.enabled)) {
-            o.tender.prepare(requestId, o.draftKey, "ALL");
-          }
         } catch (error) {
           onCancelled({ requestId });
           throw error;
@@ -574,6 +572,8 @@ export function useTillCheckout(options: TillCheckoutOptions) {
       o.writes.applyAnswer(answer, source);
       void o.queryClient.invalidateQueries({ queryKey: ["pos", o.userId, o.storeId] });
       if (callContextKey(source) === callContextKey(o.context)) {
+        // The cash typed before the card was chosen must not wait for the next sale.
+        o.tender.change(o.draftKey, "ALL", "");
         o.resetContact();
         o.closeDialog();
         toldCheckout(answer, source);
