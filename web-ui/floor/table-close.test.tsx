@@ -11,6 +11,7 @@ import {
 } from "../../test-support/fake-desktop.ts";
 import { type ContinuityHandler, registerContinuityHandler } from "../continuity/continuous-api.ts";
 import { ApiError, type ApiRequestOptions, apiRequest } from "../core/api-client.ts";
+import { readTenderTickets, tenderIntentPrefix } from "../core/document-tickets.ts";
 import { PANEL_TEXTS } from "../core/payment-panels.tsx";
 import { ToastProvider } from "../core/toast.tsx";
 import { TablesPage } from "./tables-page.tsx";
@@ -24,6 +25,24 @@ vi.mock("../core/device-identity.ts", async (importOriginal) => ({
   resolvedDeviceId: () => DEVICE,
   ensureDeviceIdentity: async () => DEVICE,
 }));
+
+// The card client as it is, or, for a test that turns it on, one whose terminal takes every start.
+const cardClient = vi.hoisted(() => ({
+  on: false,
+  start: vi.fn(async (_source: unknown, _body: unknown) => true),
+}));
+vi.mock("../till/card-payment.tsx", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../till/card-payment.tsx")>();
+  return {
+    ...real,
+    useCardPayment: (options: Parameters<typeof real.useCardPayment>[0]) => {
+      const runner = real.useCardPayment(options);
+      return cardClient.on
+        ? { ...runner, enabled: true, start: cardClient.start, shownRequestId: () => null }
+        : runner;
+    },
+  };
+});
 
 const DEVICE = "5f0c3a1e-8b2d-4c7e-9a6f-1d2e3f4a5b6c";
 const WAITER = { id: 3, role: "Kamarier" as const, name: "Besnik" };
@@ -183,6 +202,27 @@ describe("closing a table in cash", () => {
 });
 
 describe("closing a table by card", () => {
+  afterEach(() => {
+    cardClient.on = false;
+    cardClient.start.mockClear();
+  });
+
+  it.each([
+    ["cash typed before the switch", "500"],
+    ["nothing typed", ""],
+  ])("%s: the card close carries no cash tender", async (_name, typed) => {
+    cardClient.on = true;
+    await closeTable({ allowedCounterPaymentMethods: ["bank_pos"], changeCalculator: true }, typed);
+    await waitFor(() => expect(cardClient.start).toHaveBeenCalledTimes(1));
+    expect(cardClient.start.mock.calls[0]?.[1]).toMatchObject({
+      action: "close",
+      sessionId: 801,
+      paymentMethod: "bank_pos",
+    });
+    expect(readTenderTickets(tenderIntentPrefix(WAITER.id, 1))).toEqual([]);
+    expect(closes()).toEqual([]);
+  });
+
   it("starts a card payment when the store allows only the card, and sends no cash close", async () => {
     await closeTable({ allowedCounterPaymentMethods: ["bank_pos"] });
     expect(

@@ -224,8 +224,8 @@ export function useTableClose() {
   const cardStarting = useRef(false);
 
   /**
-   * Starts the card close of a session as cached now: both tickets are prepared for a new request, then
-   * the card client pays the close. Tickets are released when the start fails before the card client
+   * Starts the card close of a session as cached now: the receipt-details ticket is prepared for a new
+   * request, then the card client pays the close. Tickets are released when the start fails before the card client
    * holds the payment; once it does, its cancel releases them.
    */
   const startCardClose = useCallback(
@@ -246,11 +246,11 @@ export function useTableClose() {
       }
       cardStarting.current = true;
       const requestId = newRequestId();
-      const { tender: cash, details: method, allowed: methods, calculatorOn: counting } = latest.current;
+      const { details: method, allowed: methods } = latest.current;
       const scope = tableScope(session.id);
       try {
+        // A card close takes no cash: an amount typed before the switch to the card is no tender of it.
         preparePaymentMethodDraft(method, requestId, scope, methods);
-        if (counting) cash.prepare(requestId, scope, "ALL");
         const started = await card.start(
           { kind: "table", sessionId: session.id, revision: session.revision, action: "close" },
           withBankPosPayment({
