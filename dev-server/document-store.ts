@@ -88,6 +88,12 @@ export interface StoredDocument {
   tenders: CashTenderRecord[];
   tenderRequests: Map<string, CashTenderRecord>;
   details: ReceiptDetailsEntry[];
+  /**
+   * The fingerprint of the content as saved. A cancel or reinstate, a fiscalization and a courier's
+   * assignment are the server's own later states of the document, not another content: they keep it, so
+   * the recorded cash and receipt details stay the document's own. Absent in data kept before.
+   */
+  fingerprint?: string;
 }
 
 export interface DocumentStore {
@@ -149,13 +155,19 @@ export function currencyOf(record: Record<string, unknown>): string {
   return typeof record.currency === "string" ? record.currency : "ALL";
 }
 
+/** The fingerprint a stored document's records are bound to: that of its content as saved. */
+export function storedFingerprint(found: StoredDocument): string {
+  return found.fingerprint ?? documentFingerprint(found.record);
+}
+
 /** The cash tender of a document for the received amount text: its change or shortfall against the total. */
 export function cashTenderOf(
-  record: Record<string, unknown>,
+  found: StoredDocument,
   received: string,
   revision: number,
   recordedAt: string,
 ): CashTenderRecord {
+  const { record } = found;
   const total = minorOf(totalOf(record));
   const paid = minorOf(received);
   return {
@@ -166,7 +178,7 @@ export function cashTenderOf(
     currency: currencyOf(record),
     revision,
     recordedAt,
-    documentFingerprint: documentFingerprint(record),
+    documentFingerprint: storedFingerprint(found),
   };
 }
 
@@ -184,7 +196,14 @@ type DocumentData = {
 
 function addTo(documents: DocumentData["documents"], type: DocumentType, record: Record_): void {
   const fingerprint = documentFingerprint(record);
-  const stored: StoredDocument = { type, record, tenders: [], tenderRequests: new Map(), details: [] };
+  const stored: StoredDocument = {
+    type,
+    record,
+    tenders: [],
+    tenderRequests: new Map(),
+    details: [],
+    fingerprint,
+  };
   const tender = record.cashTender as CashTenderRecord | undefined;
   if (tender) {
     if (tender.documentFingerprint !== fingerprint) {

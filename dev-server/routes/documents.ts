@@ -7,12 +7,12 @@ import {
   type DocumentStore,
   type DocumentType,
   defaultPrintableFixture,
-  documentFingerprint,
   documentStore,
   instant,
   type PrintableFixture,
   type ReceiptDetailsRecord,
   type StoredDocument,
+  storedFingerprint,
   totalOf,
 } from "../document-store.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
@@ -89,7 +89,7 @@ function tenderState(found: StoredDocument, reader: Reader, requestId?: string) 
     resource: { type: found.type, id: found.record.id },
     total: totalOf(found.record),
     currency: currencyOf(found.record),
-    documentFingerprint: documentFingerprint(found.record),
+    documentFingerprint: storedFingerprint(found),
     tenderRevision: current?.revision ?? 0,
     canRecord: canRecord(found, reader),
     cashTender: current,
@@ -139,7 +139,7 @@ function detailsState(
     resource: { type: found.type, id: found.record.id },
     total: totalOf(found.record),
     currency: currencyOf(found.record),
-    documentFingerprint: documentFingerprint(found.record),
+    documentFingerprint: storedFingerprint(found),
     detailsRevision: current?.revision ?? 0,
     settingsRevision: SETTINGS_REVISION,
     canRecord: canRecord(found, reader),
@@ -167,7 +167,7 @@ export function recordReceiptDetails(
   const revision = (found.details[0]?.revision ?? 0) + 1;
   const details: ReceiptDetailsRecord = {
     revision,
-    documentFingerprint: documentFingerprint(found.record),
+    documentFingerprint: storedFingerprint(found),
     ...previewDetails(context, found, who),
     ...(paymentMethod ? { paymentMethod } : {}),
   };
@@ -247,11 +247,11 @@ export function documentRoutesFrom(fixture: PrintableFixture): RouteArea {
           apply: () => {
             const found = readable(context, store(), who, body.resource);
             if (!canRecord(found, who)) throw notRecordable();
-            const fingerprint = documentFingerprint(found.record);
+            const fingerprint = storedFingerprint(found);
             if (body.documentFingerprint !== fingerprint) throw stale("documentFingerprint");
             const current = found.tenders[0]?.revision ?? 0;
             if (body.tenderRevision !== current) throw stale("tenderRevision");
-            const tender = cashTenderOf(found.record, body.received, current + 1, instant(context.now()));
+            const tender = cashTenderOf(found, body.received, current + 1, instant(context.now()));
             found.tenders.unshift(tender);
             found.tenderRequests.set(body.requestId, tender);
             found.record.cashTender = tender;
@@ -292,7 +292,7 @@ export function documentRoutesFrom(fixture: PrintableFixture): RouteArea {
           apply: () => {
             const found = readable(context, store(), who, body.resource);
             if (!canRecord(found, who)) throw notRecordable();
-            const fingerprint = documentFingerprint(found.record);
+            const fingerprint = storedFingerprint(found);
             if (body.documentFingerprint !== fingerprint) throw stale("documentFingerprint");
             const current = found.details[0]?.revision ?? 0;
             if (body.detailsRevision !== current) throw stale("detailsRevision");

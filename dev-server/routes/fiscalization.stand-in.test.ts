@@ -69,6 +69,31 @@ describe("invoice fiscalization on the stand-in", () => {
     });
   });
 
+  it("keeps the cash received and the receipt details recorded before a live fiscalization the invoice's own", async () => {
+    const tender = () => call("GET", "/documents/tender?type=invoice&id=1002");
+    const before = (await tender()).body.data;
+    const recorded = await call("POST", "/documents/tender", {
+      resource: { type: "invoice", id: 1002 },
+      documentFingerprint: before.documentFingerprint,
+      tenderRevision: before.tenderRevision,
+      requestId: crypto.randomUUID(),
+      received: "1000.00",
+    });
+    expect(recorded.status).toBe(200);
+    expect((await issue(1002, { environment: "live", requestId: requestId(), revision: 1 })).status).toBe(
+      200,
+    );
+    expect((await call("GET", "/printing/invoices/1002")).body.data.invoice.fiscal.issued).toBe(true);
+
+    const after = (await tender()).body.data;
+    expect(after).toMatchObject({
+      documentFingerprint: before.documentFingerprint,
+      cashTender: { received: "1000.00", documentFingerprint: before.documentFingerprint },
+    });
+    const details = (await call("GET", "/documents/receipt-details?type=invoice&id=1002")).body.data;
+    expect(details.documentFingerprint).toBe(before.documentFingerprint);
+  });
+
   it("confirms a test without touching the invoice's fiscal block", async () => {
     const answer = await issue(1003, { environment: "test", requestId: requestId(), revision: 1 });
     expect(answer.body.data.operation).toMatchObject({

@@ -78,6 +78,42 @@ describe("invoice lifecycle of the stand-in", () => {
     expect(lifecycleChanges(app.selvu.state, id)).toBe(0);
   });
 
+  it("keeps the invoice's cash tender and receipt details its own through a cancel and a reinstate", async () => {
+    const admin = await injectSignIn(app, "admin", "demo-admin-1");
+    const records = async () => {
+      const tender = (await read(admin, "/documents/tender?type=invoice&id=1001")).json().data;
+      const details = (await read(admin, "/documents/receipt-details?type=invoice&id=1001")).json().data;
+      return {
+        tender: [tender.cashTender?.documentFingerprint, tender.cashTender?.revision],
+        details: [details.receiptDetails?.documentFingerprint, details.receiptDetails?.revision],
+        fingerprints: [tender.documentFingerprint, details.documentFingerprint],
+      };
+    };
+    const before = await records();
+    const [fingerprint] = before.fingerprints;
+    expect(before).toEqual({
+      tender: [fingerprint, 1],
+      details: [fingerprint, 1],
+      fingerprints: [fingerprint, fingerprint],
+    });
+    const steps = [
+      ["cancel", "v1", true],
+      ["reinstate", "v2", false],
+    ] as const;
+    for (const [action, version, cancelled] of steps) {
+      const answer = await change(admin, 1001, {
+        archived: false,
+        version,
+        action,
+        reason: "Gabim në porosi",
+        requestId: crypto.randomUUID(),
+      });
+      expect(answer.statusCode).toBe(200);
+      expect((await read(admin, "/printing/invoices/1001")).json().data.invoice.cancelled).toBe(cancelled);
+      expect(await records()).toEqual(before);
+    }
+  });
+
   it("shows the locked invoice's reason and keeps the action for administrators", async () => {
     const admin = await injectSignIn(app, "admin", "demo-admin-1");
     const locked = (await read(admin, "/invoices/1003/lifecycle?archived=0")).json().data;

@@ -230,7 +230,7 @@ export function keepOfflinePayment(
   if (!parsed.success || parsed.data.action !== "finish") return;
   const { cashReceived } = parsed.data;
   if (cashReceived !== null) {
-    const tender = cashTenderOf(stored.record, cashReceived, 1, instant(context.now()));
+    const tender = cashTenderOf(stored, cashReceived, 1, instant(context.now()));
     stored.tenders.unshift(tender);
     stored.record.cashTender = tender;
   }
