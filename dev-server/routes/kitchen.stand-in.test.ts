@@ -100,6 +100,50 @@ describe("the kitchen read", () => {
     expect(receipt).toMatchObject({ status: 200, data: { kind: "kitchen", invoice: { id: invoiceId } } });
   });
 
+  it("dates each order of a table by when it went to the kitchen, on the board and on its printed tickets", async () => {
+    // 10:00 in Tirana the table opens and sends its first round; 45 minutes later it sends a second.
+    const opened = Date.UTC(2026, 5, 10, 8, 0);
+    const later = opened + 45 * 60_000;
+    const real = app.selvu.now;
+    let clock = opened;
+    app.selvu.now = () => clock;
+    try {
+      const waiter = await signedIn();
+      const kitchen = await signedIn("perpunimi", "demo-perpunimi-1");
+      await waiter.post("/tables/actions", action({ action: "open", tableNumber: 4 }));
+      const round = async (revision: number): Promise<number> => {
+        const add = { action: "addDraft", sessionId: FIRST_SESSION_ID, revision, productId: 8, quantity: 1 };
+        expect((await waiter.post("/tables/actions", action(add))).status).toBe(200);
+        const submit = { action: "submit", sessionId: FIRST_SESSION_ID, revision: revision + 1 };
+        const sent = await waiter.post("/tables/actions", action(submit));
+        expect(sent.status).toBe(200);
+        return sent.data.invoiceId as number;
+      };
+      const first = await round(0);
+      clock = later;
+      const second = await round(2);
+
+      const board = await kitchen.get("/kitchen?state=all");
+      const dateOf = (id: number) => board.data.invoices.find((entry: Loose) => entry.id === id).date;
+      expect([dateOf(first), dateOf(second)]).toEqual([
+        "2026-06-10T10:00:00+02:00",
+        "2026-06-10T10:45:00+02:00",
+      ]);
+      // A round is as old as it was when it was sent, not as the table.
+      const ages = board.data.invoices.find((entry: Loose) => entry.id === second).items;
+      expect(ages.map((item: Loose) => item.ageSeconds)).toEqual([0]);
+      for (const path of [`/kitchen/invoices/${second}/receipt`, `/table-invoices/${second}/receipt`]) {
+        const reader = path.startsWith("/kitchen") ? kitchen : waiter;
+        expect((await reader.get(path)).data.invoice.date, path).toBe("2026-06-10T10:45:00+02:00");
+      }
+      // The table's summary stays dated by its opening.
+      const summary = await waiter.get(`/table-sessions/${FIRST_SESSION_ID}/summary`);
+      expect(summary.data.invoice.date).toBe("2026-06-10T10:00:00+02:00");
+    } finally {
+      app.selvu.now = real;
+    }
+  });
+
   it("an order added by the test control is on the board without a table of the floor taken", async () => {
     const kitchen = await signedIn("perpunimi", "demo-perpunimi-1");
     const added = await control("/kitchen/orders", {

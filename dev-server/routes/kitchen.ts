@@ -30,7 +30,7 @@ function clock(context: DevServerContext): { offsetMs: number } {
 
 /** The kitchen's board of a store; the signed kitchen snapshot of the local network carries its invoices. */
 export function kitchenSnapshot(context: DevServerContext, storeId: number): Record<string, unknown> {
-  const now = Date.now() + clock(context).offsetMs;
+  const now = context.now() + clock(context).offsetMs;
   const { products, categories } = context.state;
   const invoices = kitchenOrders(context, storeId).map((order) => {
     const items = order.lines.map((line) => {
@@ -56,7 +56,7 @@ export function kitchenSnapshot(context: DevServerContext, storeId: number): Rec
     return {
       id: order.invoiceId,
       number: String(order.invoiceId),
-      date: order.openedAt.replace(" ", "T"),
+      date: order.date,
       tableNumber: order.tableNumber,
       contact: "",
       address: "",

@@ -560,7 +560,7 @@ function applyTable(
     case "submit": {
       if (session.drafts.length === 0) throw refused(409, "nothing_to_submit", messages.staleRevision);
       const invoiceId = tables.nextInvoiceId++;
-      const sentAt = Date.now();
+      const sentAt = context.now();
       // What is sent keeps the price it was sent at, whatever the catalogue says later.
       for (const line of session.drafts) {
         session.sent.push({ ...priceNow(context, line.productId), ...line, invoiceId, sentAt });
@@ -661,7 +661,15 @@ export interface KitchenOrder {
   tableNumber: number;
   waiterName: string;
   openedAt: string;
+  // When the order went to the kitchen: a table's later rounds are not dated by its opening.
+  date: string;
   lines: ReadonlyArray<Readonly<Line>>;
+}
+
+/** The date of the order a table sent with these lines: when they went to the kitchen, else the opening. */
+function sentDate(session: TableSession, lines: ReadonlyArray<Readonly<Line>>): string {
+  const sentAt = lines.find((line) => line.sentAt !== undefined)?.sentAt;
+  return sentAt === undefined ? session.openedAt.replace(" ", "T") : tiraneInstantText(sentAt);
 }
 
 /** Every sent order of the store, in invoice order. */
@@ -678,6 +686,7 @@ export function kitchenOrders(context: DevServerContext, storeId: number): Kitch
           tableNumber: session.tableNumber,
           waiterName: session.ownerName,
           openedAt: session.openedAt,
+          date: sentDate(session, [line]),
           lines: [],
         };
         orders.set(line.invoiceId, order);
@@ -756,7 +765,7 @@ export function tablePrintout(
     kind: kind === "summary" ? "tableSummary" : "invoice",
     id,
     number: kind === "summary" ? `T${session.tableNumber}-${session.id}` : String(id),
-    date: session.openedAt,
+    date: kind === "summary" ? session.openedAt : sentDate(session, lines),
     storeId,
     storeName: store?.name ?? "",
     // What the desktop's print check asks of every printout, as the seeded summaries carry it.
