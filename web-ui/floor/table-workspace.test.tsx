@@ -3,6 +3,7 @@
 import { QueryClient } from "@tanstack/react-query";
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { InLanguage } from "../../test-support/dom/in-language.tsx";
 import { authValue, SignedIn } from "../../test-support/dom/signed-in.tsx";
 import { installFakeDesktop, removeFakeDesktop } from "../../test-support/fake-desktop.ts";
 import { ApiError, type ApiRequestOptions, apiRequest } from "../core/api-client.ts";
@@ -402,6 +403,59 @@ describe("quick taps on the menu", () => {
     fireEvent.click(within(dialog).getByRole("button", { name: /^Birrë/ }));
     await waitFor(() => expect(posts()).toMatchObject([{ action: "addDraft", productId: 7 }]));
   });
+});
+
+describe("a product's options in another language", () => {
+  it.each([
+    { locale: "en" as const, table: "Table 1", shown: "Salad" },
+    { locale: "it" as const, table: "Tavolo 1", shown: "Insalata" },
+    { locale: "tr" as const, table: "Masa 1", shown: "Salata" },
+  ])(
+    "the options dialog in $locale is titled $shown as its tile is, not by the server's name",
+    async ({ locale, table, shown }) => {
+      menuAnswer = {
+        ...PLAIN_MENU,
+        products: PLAIN_MENU.products.map((product) =>
+          product.id === 8 ? { ...product, nameEn: "Salad", nameIt: "Insalata", nameTr: "Salata" } : product,
+        ),
+      };
+      const base = send.getMockImplementation()!;
+      send.mockImplementation(async (path: string, options: ApiRequestOptions = {}) =>
+        path.startsWith("/products/8/options")
+          ? {
+              productId: 8,
+              productName: "Sallatë",
+              basePrice: 400,
+              configurationVersion: VERSION,
+              groups: [
+                {
+                  id: "1",
+                  name: "Salca",
+                  mode: "single",
+                  required: true,
+                  options: [{ id: "1", label: "Kos", deltaLek: 0 }],
+                },
+              ],
+            }
+          : base(path, options),
+      );
+      const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+      render(
+        <SignedIn value={authValue({ user: WAITER, storeId: 1 })} client={client}>
+          <InLanguage locale={locale}>
+            <ToastProvider>
+              <TablesPage />
+            </ToastProvider>
+          </InLanguage>
+        </SignedIn>,
+      );
+      fireEvent.click(await screen.findByRole("button", { name: new RegExp(`^${table}, `) }));
+      const dialog = await screen.findByRole("dialog", { name: table });
+      fireEvent.click(await within(dialog).findByRole("button", { name: new RegExp(`^${shown}\\s*400`) }));
+      await screen.findByRole("dialog", { name: shown });
+      expect(screen.queryByRole("dialog", { name: "Sallatë" })).toBeNull();
+    },
+  );
 });
 
 describe("closing the window", () => {

@@ -606,7 +606,12 @@ export function TableWorkspace(props: TableWorkspaceProps): ReactNode {
       </WorkspaceModal>
       {dialog?.kind === "options" ? (
         <ProductOptionsDialog
-          config={dialog.configuration}
+          // Titled as its tile names the product: the options answer names it in Albanian only.
+          config={{
+            ...dialog.configuration,
+            productName:
+              localizedProductText(dialog.product, "name", locale) || dialog.configuration.productName,
+          }}
           busy={writer.busy}
           onClose={() => setDialog(null)}
           onError={(message, isError) => toast(message, isError)}
