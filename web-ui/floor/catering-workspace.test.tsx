@@ -3,6 +3,7 @@
 import { QueryClient } from "@tanstack/react-query";
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { InLanguage } from "../../test-support/dom/in-language.tsx";
 import { authValue, SignedIn } from "../../test-support/dom/signed-in.tsx";
 import { ApiError, type ApiRequestOptions, apiRequest } from "../core/api-client.ts";
 import { ToastProvider } from "../core/toast.tsx";
@@ -148,6 +149,75 @@ const finish = () => screen.getByRole("button", { name: "Përfundo" });
 async function ready(): Promise<void> {
   await waitFor(() => expect(water()).toHaveProperty("disabled", false));
 }
+
+describe("a product's options in another language", () => {
+  it.each([
+    { locale: "en" as const, shown: "Salad" },
+    { locale: "it" as const, shown: "Insalata" },
+    { locale: "tr" as const, shown: "Salata" },
+  ])(
+    "the options dialog in $locale is titled $shown as its tile is, not by the server's name",
+    async ({ locale, shown }) => {
+      const salad = {
+        ...WATER,
+        id: 9,
+        name: "Sallatë",
+        nameEn: "Salad",
+        nameIt: "Insalata",
+        nameTr: "Salata",
+        price: 400,
+        restaurantPrice: 400,
+        hasOptions: true,
+        optionsRequired: true,
+      };
+      send.mockImplementation(async (path, options = {}) => {
+        const method = options.method ?? "GET";
+        if (method === "GET" && path === "/waiter/catering/cart") return { cart: serverCart, settings };
+        if (method === "GET" && path.startsWith("/catalog")) return { ...MENU, products: [WATER, salad] };
+        if (method === "GET" && path.startsWith("/products/9/options")) {
+          return {
+            productId: 9,
+            productName: "Sallatë",
+            basePrice: 400,
+            restaurantPrice: 400,
+            deliveryPriceEnabled: false,
+            deliveryPrice: null,
+            deliveryPricingVersion: 1,
+            pricingContext: "delivery",
+            configurationVersion: "a".repeat(64),
+            groups: [
+              {
+                id: "1",
+                name: "Salca",
+                mode: "single",
+                required: true,
+                options: [{ id: "1", label: "Kos", deltaLek: 0 }],
+              },
+            ],
+          };
+        }
+        throw new ApiError("unexpected", 500);
+      });
+      const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+      const value = authValue({ user: WAITER as never, storeId: 1 }, CAPABILITIES);
+      Object.assign(value.bootstrap as object, { user: { id: 3, role: "Kamarier" } });
+      render(
+        <SignedIn value={value} client={client}>
+          <InLanguage locale={locale}>
+            <ToastProvider>
+              <CateringGate printStep={printStep} />
+            </ToastProvider>
+          </InLanguage>
+        </SignedIn>,
+      );
+      const tile = await screen.findByRole("button", { name: new RegExp(`^${shown}\\s*400`) });
+      await waitFor(() => expect(tile).toHaveProperty("disabled", false));
+      fireEvent.click(tile);
+      await screen.findByRole("dialog", { name: shown });
+      expect(screen.queryByRole("dialog", { name: "Sallatë" })).toBeNull();
+    },
+  );
+});
 
 describe("who may open the tab", () => {
   it.each([

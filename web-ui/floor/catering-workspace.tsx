@@ -838,7 +838,12 @@ export function CateringWorkspace({
       </div>
       {dialog?.kind === "options" ? (
         <ProductOptionsDialog
-          config={dialog.configuration}
+          // Titled as its tile names the product: the options answer names it in Albanian only.
+          config={{
+            ...dialog.configuration,
+            productName:
+              localizedProductText(dialog.product, "name", locale) || dialog.configuration.productName,
+          }}
           busy={writing}
           recovery={retry}
           onClose={() => setDialog(null)}
