@@ -1,6 +1,6 @@
 // The stand-in's continuation sources: the snapshot of the caller's own cart or session, bound to the
 // request's device, with a fingerprint of the cart's canonical text, and the reasons it gives nothing.
-import { createHash } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { canonical } from "../../src/shared/exact-json.ts";
@@ -15,15 +15,21 @@ const CALL = { customerId: 3, callId: 12 };
 type Agent = { cookie: string; csrf: string };
 let arka: Agent;
 
-async function call(method: "GET" | "POST", url: string, body?: unknown, device: string | null = DEVICE) {
+async function call(
+  method: "GET" | "POST",
+  url: string,
+  body?: unknown,
+  device: string | null = DEVICE,
+  agent: Agent = arka,
+) {
   const response = await app.inject({
     method,
     url: `/api/v1${url}`,
     headers: {
       host: HOST,
-      cookie: arka.cookie,
+      cookie: agent.cookie,
       ...(device ? { "x-selvu-device-id": device } : {}),
-      ...(method === "GET" ? {} : { "content-type": "application/json", "x-csrf-token": arka.csrf }),
+      ...(method === "GET" ? {} : { "content-type": "application/json", "x-csrf-token": agent.csrf }),
     },
     ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
   });
@@ -81,6 +87,54 @@ describe("continuation sources of the stand-in", () => {
       workspace: null,
       unavailableReason: reason,
     });
+  });
+
+  it.each([
+    ["one fractional line", [["3", "0.333"]], "39.96"],
+    [
+      "three fractional lines",
+      [
+        ["2", "0.335"],
+        ["3", "0.333"],
+        ["1", "0.001"],
+      ],
+      "100.36",
+    ],
+    [
+      "whole lines",
+      [
+        ["1", "2"],
+        ["3", "1"],
+      ],
+      320,
+    ],
+  ])("gives a table's new lines with their exact total: %s", async (_name, lines, total) => {
+    const waiter = await injectSignIn(app, "kamarier", "demo-kamarier-1", { host: HOST });
+    const act = (body: Record<string, unknown>) =>
+      call("POST", "/tables/actions", { requestId: randomUUID(), ...body }, DEVICE, waiter);
+    const opened = await act({ action: "open", tableNumber: 3 });
+    const sessionId = opened.body.data.sessionId as number;
+    for (const [revision, [productId, quantity]] of lines.entries()) {
+      const added = await act({
+        action: "addDraft",
+        sessionId,
+        revision,
+        productId: Number(productId),
+        quantity,
+      });
+      expect(added.status).toBe(200);
+    }
+    const read = await call("GET", `/table-sessions/${sessionId}`, undefined, DEVICE, waiter);
+    expect(read.body.data.session.draftTotal).toBe(total);
+    const answer = await call(
+      "GET",
+      `/enterprise/offline/continuation-source?kind=table&sessionId=${sessionId}`,
+      undefined,
+      DEVICE,
+      waiter,
+    );
+    expect(answer.body.data).toMatchObject({ source: { kind: "table", sessionId }, unavailableReason: null });
+    expect(answer.body.data.workspace.session.draftTotal).toBe(total);
   });
 
   it("refuses a query of an unknown kind", async () => {

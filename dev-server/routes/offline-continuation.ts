@@ -64,7 +64,6 @@ export const offlineContinuationRoutes: RouteArea = {
         if (!session) return sendData(reply, unavailable("unavailable", pricing));
         const lines = session.draftLines as Record<string, unknown>[];
         if (lines.length === 0) return sendData(reply, unavailable("draft_empty", pricing));
-        const draftTotal = lines.reduce((sum, line) => sum + Number(line.total), 0);
         return sendData(reply, {
           ...(pricing ? { deliveryPricingVersion: 1 } : {}),
           version: 1,
@@ -75,7 +74,8 @@ export const offlineContinuationRoutes: RouteArea = {
             fingerprint: fingerprint(session),
             sessionId: session.id,
           },
-          workspace: { session: { ...session, draftTotal } },
+          // The session's own draft total, exact to the cent as the money rule writes it.
+          workspace: { session },
           unavailableReason: null,
         });
       }
