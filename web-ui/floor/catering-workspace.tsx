@@ -60,7 +60,7 @@ import { serverReachability, subscribeServerReachability } from "../core/reachab
 import { categoryAccentColor } from "../core/search-text.ts";
 import { useToast } from "../core/toast.tsx";
 import { isConfigurationVersion } from "../core/workspace-rules.ts";
-import { localizedProductText } from "../i18n/product-text.ts";
+import { configurationNamed, localizedProductText } from "../i18n/product-text.ts";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { verifyCardPaymentEvidence } from "../till/card-contracts.ts";
 import type { CardIntentRecord } from "../till/card-intent-journal.ts";
@@ -838,12 +838,7 @@ export function CateringWorkspace({
       </div>
       {dialog?.kind === "options" ? (
         <ProductOptionsDialog
-          // Titled as its tile names the product: the options answer names it in Albanian only.
-          config={{
-            ...dialog.configuration,
-            productName:
-              localizedProductText(dialog.product, "name", locale) || dialog.configuration.productName,
-          }}
+          config={configurationNamed(dialog.configuration, dialog.product, locale)}
           busy={writing}
           recovery={retry}
           onClose={() => setDialog(null)}

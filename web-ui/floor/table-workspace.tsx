@@ -39,7 +39,7 @@ import { categoryAccentColor, foldSearchText, TILL_SEARCH } from "../core/search
 import { useToast } from "../core/toast.tsx";
 import type { Workflow } from "../core/use-workflow.tsx";
 import { isConfigurationVersion, shortDateTime } from "../core/workspace-rules.ts";
-import { localizedProductText } from "../i18n/product-text.ts";
+import { configurationNamed, localizedProductText } from "../i18n/product-text.ts";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import type { CardPaymentRunner } from "../till/card-payment.tsx";
 import { lineAddFailureText, useLineAddQueue } from "../till/line-add-queue.ts";
@@ -606,12 +606,7 @@ export function TableWorkspace(props: TableWorkspaceProps): ReactNode {
       </WorkspaceModal>
       {dialog?.kind === "options" ? (
         <ProductOptionsDialog
-          // Titled as its tile names the product: the options answer names it in Albanian only.
-          config={{
-            ...dialog.configuration,
-            productName:
-              localizedProductText(dialog.product, "name", locale) || dialog.configuration.productName,
-          }}
+          config={configurationNamed(dialog.configuration, dialog.product, locale)}
           busy={writer.busy}
           onClose={() => setDialog(null)}
           onError={(message, isError) => toast(message, isError)}

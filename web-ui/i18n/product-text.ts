@@ -30,3 +30,18 @@ export function localizedProductText(record: unknown, field: string, locale: unk
   }
   return asText(fields[field]);
 }
+
+/**
+ * A product's option configuration titled as the product's tile names it, in the locale: the options answer
+ * names the product in Albanian only. Without a name of its own the configuration keeps the answer's.
+ */
+export function configurationNamed<C extends { productName: string }>(
+  configuration: C,
+  product: unknown,
+  locale: unknown,
+): C {
+  return {
+    ...configuration,
+    productName: localizedProductText(product, "name", locale) || configuration.productName,
+  };
+}

@@ -1,6 +1,7 @@
 import { QueryClient } from "@tanstack/react-query";
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { InLanguage } from "../../test-support/dom/in-language.tsx";
 import { authValue, SignedIn } from "../../test-support/dom/signed-in.tsx";
 import { installFakeDesktop, removeFakeDesktop } from "../../test-support/fake-desktop.ts";
 import { isContinuationBlocked } from "../continuity/continuation-registry.ts";
@@ -387,6 +388,70 @@ describe("the till workspace", () => {
     expect(asked.filter((path) => path.startsWith("/products/1/options"))).toHaveLength(1);
     expect(sent).toHaveLength(1);
   });
+
+  test.each([
+    ["en", "Pizza Margherita"],
+    ["tr", "Margarita Pizza"],
+  ] as const)(
+    "in %s a product's options dialog is titled %s, as its tile names it",
+    async (locale, shown) => {
+      const version = "d".repeat(64);
+      answerAll((path) => {
+        if (path.startsWith("/products/1/options")) {
+          return {
+            productId: 1,
+            productName: "Pica Margarita",
+            groups: [
+              {
+                id: "size",
+                name: "Madhësia",
+                mode: "single",
+                required: true,
+                options: [{ id: "m", label: "Mesme", deltaLek: 0 }],
+              },
+            ],
+            basePrice: 600,
+            configurationVersion: version,
+            deliveryPricingVersion: 1,
+            pricingContext: "restaurant",
+            restaurantPrice: 600,
+            deliveryPriceEnabled: true,
+            deliveryPrice: 700,
+          };
+        }
+        const answer = menu("restaurant");
+        return {
+          ...answer,
+          products: answer.products.map((entry) =>
+            entry.id === 1
+              ? {
+                  ...entry,
+                  nameEn: "Pizza Margherita",
+                  nameTr: "Margarita Pizza",
+                  hasOptions: true,
+                  optionsRequired: true,
+                  configurationVersion: version,
+                }
+              : entry,
+          ),
+        };
+      });
+      const client = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+      render(
+        <SignedIn value={authValue({}, { deliveryPricingVersion: 1 })} client={client}>
+          <InLanguage locale={locale}>
+            <ToastProvider>
+              <PosPage />
+            </ToastProvider>
+          </InLanguage>
+        </SignedIn>,
+      );
+      const tile = await screen.findByRole("button", { name: new RegExp(`^${shown}(?! için)`) });
+      await waitFor(() => expect(tile).toHaveProperty("disabled", false));
+      fireEvent.click(tile);
+      expect(await screen.findByRole("dialog", { name: shown })).toBeTruthy();
+    },
+  );
 
   test("a search looks through every category and presses none; a category clears the search", async () => {
     answerAll(() => menu("restaurant"));

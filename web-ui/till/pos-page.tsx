@@ -48,6 +48,7 @@ import {
 } from "../core/primitives.tsx";
 import { useToast } from "../core/toast.tsx";
 import { isConfigurationVersion } from "../core/workspace-rules.ts";
+import { configurationNamed } from "../i18n/product-text.ts";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { controlDisabled, keepsNormalLook, type TillConditions, tillConditions } from "./busy-rules.ts";
 import {
@@ -685,7 +686,8 @@ export function PosPage({
           },
         });
         if (!still()) return;
-        if (showOptions || configuration.groups.some((group) => group.required)) setDialog(configuration);
+        if (showOptions || configuration.groups.some((group) => group.required))
+          setDialog(configurationNamed(configuration, product, locale));
         else addConfigured(configuration, product);
       } catch (error) {
         if (still()) toast(error instanceof Error ? error.message : String(error), true);
@@ -694,7 +696,7 @@ export function PosPage({
         setOptionsLoading(false);
       }
     },
-    [addConfigured, queryClient, storeId, toast, userId, auth.isSessionReady],
+    [addConfigured, queryClient, storeId, toast, userId, auth.isSessionReady, locale],
   );
   const optionsLoadingRef = useRef(false);
 
