@@ -287,4 +287,40 @@ describe("the stand-in's payroll periods", () => {
     expect(report.employees).toEqual([expect.objectContaining(expected)]);
     expect(report.totals).toMatchObject(expected);
   });
+
+  it("pays an employee's month once: a second period or approval for it is refused, others go on", async () => {
+    const early = await draft({ employeeIds: [ELIRA] });
+    const approved = await draft({ employeeIds: [ELIRA] });
+    expect((await write(`/admin/hr/periods/${approved.id}/approve`, { revision: 1 })).statusCode).toBe(200);
+    const create = (month: string, employeeIds: string[]) =>
+      write("/admin/hr/periods", {
+        month,
+        employeeIds,
+        leaves: [],
+        absences: [],
+        adjustments: [],
+        advanceIds: [],
+      });
+    const refused = [
+      await create("2026-12", [ELIRA]),
+      await create("2026-12", [BESNIK, ELIRA]),
+      // a draft made before the month was approved cannot be approved after it
+      await write(`/admin/hr/periods/${early.id}/approve`, { revision: 1 }),
+    ];
+    for (const answer of refused) {
+      expect(answer.statusCode).toBe(409);
+      expect(answer.json().error).toMatchObject({
+        code: "month_approved",
+        message: "Një punonjës i zgjedhur ka tashmë bordero të miratuar për këtë muaj.",
+      });
+    }
+    expect((await create("2026-12", [BESNIK])).statusCode).toBe(200);
+    expect((await create("2026-11", [ELIRA])).statusCode).toBe(200);
+    const booked = financeLedger(app.selvu).expenses.filter((row) =>
+      [early.id, approved.id].includes(row.sourceId),
+    );
+    expect(booked).toMatchObject([{ sourceId: approved.id }]);
+    const report = (await read("/admin/hr/salary-report?monthFrom=2026-12&monthTo=2026-12")).json().data;
+    expect(report).toMatchObject({ periodCount: 1, totals: { gross: "60000.00" } });
+  });
 });

@@ -11,7 +11,8 @@
 //                                                method, reference}
 //   POST /api/v1/admin/hr/periods/:id/payments/:pid/reverse {requestId, revision, date, reason}
 //        → {resource: "period" | "payment", requestId, replayed, item: the period with its lines}
-// A write naming another revision than the stored one is refused with 409.
+// A write naming another revision than the stored one is refused with 409, and so are a new period and an
+// approval that would take an employee whose month an approved period already holds.
 //
 // The calculation, kept small on purpose:
 // - an employee's rate is the latest one effective on the month's first day; none there is `rate_missing`
@@ -58,6 +59,7 @@ export const payrollMessages = {
   alreadyReversed: "Kjo pagesë është anuluar tashmë.",
   unknownEmployee: "Punonjësi nuk u gjet.",
   advanceTaken: "Paradhënia është aplikuar tashmë.",
+  monthApproved: "Një punonjës i zgjedhur ka tashmë bordero të miratuar për këtë muaj.",
 } as const;
 
 /** The staff records payroll reads, handed over by the staff area's route file. */
@@ -621,6 +623,18 @@ export function registerPayrollRoutes(
     if (!period) throw new ApiFailure(404, "not_found", messages.notFound);
     return period;
   };
+  // An employee is paid once a month: a period that is approved (or paid) holds its employees' month, so
+  // neither a new period nor the approval of another draft may take any of them for that month again.
+  const refuseApprovedMonth = (month: string, employeeIds: readonly string[], except?: string) => {
+    const taken = periods().some(
+      (row) =>
+        row.id !== except &&
+        row.state !== "draft" &&
+        row.month === month &&
+        row.employeeIds.some((employeeId) => employeeIds.includes(employeeId)),
+    );
+    if (taken) throw new ApiFailure(409, "month_approved", payrollMessages.monthApproved);
+  };
   const writer = (request: FastifyRequest) => {
     const caller = financeCaller(context, request, "enterprise.manage");
     if (!caller.permissions.includes("settings.write")) {
@@ -757,6 +771,7 @@ export function registerPayrollRoutes(
       actor: user.id,
       now: context.now,
       apply: () => {
+        refuseApprovedMonth(body.month, body.employeeIds);
         const employees = sources.employees();
         for (const advanceId of body.advanceIds) {
           const owner = employees.find((row) => row.advances.some((advance) => advance.id === advanceId));
@@ -824,6 +839,7 @@ export function registerPayrollRoutes(
     const result = periodWrite(request, PAYROLL_SCOPES.approve, "period", parsed.data, (period) => {
       if (period.state !== "draft") throw new ApiFailure(409, "not_draft", payrollMessages.notDraft);
       if (period.issues.length > 0) throw new ApiFailure(422, "payroll_issues", payrollMessages.hasIssues);
+      refuseApprovedMonth(period.month, period.employeeIds, period.id);
       const category = financeCategories(context).find((row) => row.systemKey === "payroll");
       if (!category) throw new ApiFailure(422, "unknown_category", messages.validation);
       const now = context.now();
