@@ -323,4 +323,41 @@ describe("the stand-in's payroll periods", () => {
     const report = (await read("/admin/hr/salary-report?monthFrom=2026-12&monthTo=2026-12")).json().data;
     expect(report).toMatchObject({ periodCount: 1, totals: { gross: "60000.00" } });
   });
+
+  it.each([
+    ["the whole month", {}, "2025-03-01", "60000.00", 23],
+    [
+      "a start on the 16th with a rate from that day",
+      { employmentStart: "2026-12-16" },
+      "2026-12-16",
+      "31304.34",
+      12,
+    ],
+    ["a departure on the 10th", { employmentEnd: "2026-12-10" }, "2025-03-01", "20869.56", 8],
+    [
+      "a departure on the 4th and a return on the 21st",
+      {
+        employmentPeriods: [
+          { from: "2025-03-01", to: "2026-12-04" },
+          { from: "2026-12-21", to: null },
+        ],
+      },
+      "2025-03-01",
+      "33913.04",
+      13,
+    ],
+  ] as const)(
+    "pays %s for the planned days of employment only",
+    async (_name, change, rateFrom, earned, days) => {
+      const elira = hrEmployees(app.selvu).find((row) => row.id === ELIRA);
+      if (!elira) throw new Error("no seeded employee");
+      Object.assign(elira.profile, change);
+      for (const rate of elira.rates) rate.effectiveFrom = rateFrom;
+      // 23 working days of 8 hours in December 2026, 60,000 a month
+      const period = await draft({ employeeIds: [ELIRA] });
+      expect(period.issues).toEqual([]);
+      expect(period.lines[0].earnings).toBe(earned);
+      expect(period.lines[0].snapshot.paidSeconds).toBe(days * 28_800);
+    },
+  );
 });

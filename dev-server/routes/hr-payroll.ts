@@ -15,13 +15,14 @@
 // approval that would take an employee whose month an approved period already holds.
 //
 // The calculation, kept small on purpose:
-// - an employee's rate is the latest one effective on the month's first day; none there is `rate_missing`
-//   (the month is then paid from the first rate that starts inside it, or not at all);
+// - an employee's rate is the latest one effective on the month's first day of employment; none there is
+//   `rate_missing` (the month is then paid from the first rate that starts inside it, or not at all);
 // - a monthly rate is the month's pay; an hourly rate is paid for the planned days times the daily time
 //   (8 hours unless the profile says otherwise); a net rate is taken as gross;
-// - the planned days are the profile's working weekdays in the month; each planned day of a leave keeps
-//   `payBps` of a day's pay, each absence takes its share of a day's time off a day's pay; the paid time
-//   shown on the payslip loses the same unpaid shares of the planned time;
+// - the planned days are the profile's working weekdays in the month; a month only partly within the
+//   employment (a start, a departure or a return inside it) pays that share of its planned days; each
+//   employed planned day of a leave keeps `payBps` of a day's pay, each absence takes its share of a day's
+//   time off a day's pay; the paid time shown on the payslip loses the same unpaid shares of the planned time;
 // - gross bonuses add to the gross; net bonuses are paid after tax; deductions are taken after tax;
 // - contributions apply the policy's rates to the gross held between its minimum and maximum base; income
 //   tax applies the brackets to the gross (less the employee's contributions when the policy says so);
@@ -77,6 +78,8 @@ export interface PayrollEmployee {
     workingWeekdays: number[];
     dailySeconds?: number | null;
     employmentStart: string;
+    employmentEnd?: string | null;
+    employmentPeriods?: { from: string; to: string | null }[];
   };
   rates: { effectiveFrom: string; mode: string; basis: string; amount: string }[];
   advances: { id: string; amount: string; appliedPayrollId: string | null }[];
@@ -258,6 +261,14 @@ function monthDays(of: string): string[] {
 
 const weekday = (day: string) => ((new Date(`${day}T00:00:00Z`).getUTCDay() + 6) % 7) + 1;
 
+/** Whether the employee was employed on a day: within a period of the history, else within start and end. */
+function employedOn(profile: PayrollEmployee["profile"], day: string): boolean {
+  const spans = profile.employmentPeriods?.length
+    ? profile.employmentPeriods
+    : [{ from: profile.employmentStart, to: profile.employmentEnd ?? null }];
+  return spans.some((span) => span.from <= day && (span.to === null || day <= span.to));
+}
+
 function policyOf(policies: readonly PayrollPolicy[], first: string): PayrollPolicy | null {
   return (
     policies
@@ -288,14 +299,18 @@ function lineOf(
   issues: StoredPeriod["issues"],
 ): PayrollLine {
   const days = monthDays(period.month);
-  const first = days[0] ?? `${period.month}-01`;
   const planned = days.filter((day) => employee.profile.workingWeekdays.includes(weekday(day)));
+  // Someone who starts, leaves or returns within the month is paid the planned days of employment only,
+  // and needs a rate from the first of them rather than from the month's first day.
+  const employedDays = days.filter((day) => employedOn(employee.profile, day));
+  const worked = planned.filter((day) => employedOn(employee.profile, day));
+  const first = employedDays[0] ?? days[0] ?? `${period.month}-01`;
   const dailySeconds = BigInt(employee.profile.dailySeconds ?? 28_800);
   const rates = [...employee.rates].sort((a, b) => a.effectiveFrom.localeCompare(b.effectiveFrom));
-  const last = days[days.length - 1] ?? first;
+  const last = employedDays.at(-1) ?? days.at(-1) ?? first;
   const covering = rates.filter((rate) => rate.effectiveFrom <= first).at(-1);
   const rate = covering ?? rates.find((rate) => rate.effectiveFrom <= last);
-  if (!covering) {
+  if (!covering && employedDays.length > 0) {
     issues.push({
       employeeId: employee.id,
       code: "rate_missing",
@@ -311,11 +326,12 @@ function lineOf(
         : toMinor(rate.amount);
   }
   const daily = plannedCount === 0n ? 0n : monthly / plannedCount;
-  let earnings = monthly;
+  const workedCount = BigInt(worked.length);
+  let earnings = workedCount === plannedCount ? monthly : (monthly * workedCount) / plannedCount;
   // The time paid loses what the pay loses: the unpaid share of each leave day and each absence's time.
-  let paidSeconds = plannedCount * dailySeconds;
+  let paidSeconds = workedCount * dailySeconds;
   for (const row of period.leaves.filter((entry) => entry.employeeId === employee.id)) {
-    const off = planned.filter((day) => day >= row.from && day < row.to).length;
+    const off = worked.filter((day) => day >= row.from && day < row.to).length;
     earnings -= share(daily * BigInt(off), BigInt(10_000 - row.payBps));
     paidSeconds -= (dailySeconds * BigInt(off) * BigInt(10_000 - row.payBps)) / 10_000n;
   }
@@ -399,12 +415,12 @@ function lineOf(
         amount: toAmount(row.amount),
       })),
       tariffPieces:
-        planned.length === 0
+        worked.length === 0
           ? []
           : [
               {
-                from: `${planned[0]}T08:00:00+01:00`,
-                to: `${planned.at(-1)}T16:00:00+01:00`,
+                from: `${worked[0]}T08:00:00+01:00`,
+                to: `${worked.at(-1)}T16:00:00+01:00`,
                 paidSeconds: Number(paidSeconds),
                 weightBps: 10_000,
                 weekendPremiumBps: null,
