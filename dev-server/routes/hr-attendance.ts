@@ -265,6 +265,23 @@ function manualRecord(session: ManualSession): FormedSession {
   };
 }
 
+/**
+ * The sessions and the scans waiting for review of the Tirana days from `from` to `to`, each with the day it
+ * counts on, as the payroll of those days reads them.
+ */
+export function attendanceOfDays(context: DevServerContext, from: string, to: string) {
+  const formed = formSessions(context);
+  const within = (day: string) => day >= from && day <= to;
+  return {
+    sessions: formed.sessions
+      .map((session) => ({ ...session, day: tiraneDay(session.checkInAt) }))
+      .filter((session) => within(session.day)),
+    unresolved: formed.review
+      .filter(({ scan }) => within(tiraneDay(scan.occurredAt)))
+      .map(({ scan }) => ({ employeeId: scan.employeeId })),
+  };
+}
+
 function writtenSession(context: DevServerContext, session: FormedSession): FormedSession {
   return {
     ...session,

@@ -360,4 +360,66 @@ describe("the stand-in's payroll periods", () => {
       expect(period.lines[0].snapshot.paidSeconds).toBe(days * 28_800);
     },
   );
+
+  it("shows the month's sessions on the payslip and holds approval for scans to review or hours on leave", async () => {
+    const scan = (eventId: string, code: string, occurredAt: string, direction: string) => ({
+      eventId,
+      externalEmployeeId: code,
+      occurredAt,
+      direction,
+    });
+    // the seeded kitchen clock knows Elira as 101 and Besnik as 102
+    const imported = await write("/admin/hr/attendance/import", {
+      deviceId: "6f7a8b9c-0d1e-4f2a-9b3c-4d5e6f7a8b9c",
+      events: [
+        scan("1", "101", "2026-12-14T07:00:00Z", "in"),
+        scan("2", "101", "2026-12-14T15:30:00Z", "out"),
+        scan("3", "101", "2026-12-15T07:00:00Z", "in"),
+        scan("4", "102", "2026-12-16T07:00:00Z", "in"),
+        scan("5", "102", "2026-12-16T15:00:00Z", "out"),
+        scan("6", "102", "2027-01-04T07:00:00Z", "in"),
+      ],
+    });
+    expect(imported.statusCode).toBe(200);
+    let period = await draft({
+      leaves: [
+        {
+          employeeId: ELIRA,
+          from: "2026-12-14",
+          to: "2026-12-15",
+          kind: "paid",
+          payBps: 10_000,
+          reason: "L",
+        },
+      ],
+    });
+    const codes = () =>
+      period.issues.map((issue: { employeeId: string; code: string }) => [issue.employeeId, issue.code]);
+    expect(codes()).toEqual([
+      [ELIRA, "attendance_review_required"],
+      [ELIRA, "attendance_during_leave"],
+    ]);
+    expect(period.lines[1].snapshot).toMatchObject({
+      rawSeconds: 28_800,
+      attendance: [
+        { checkInAt: "2026-12-16T07:00:00Z", checkOutAt: "2026-12-16T15:00:00Z", paidSeconds: 28_800 },
+      ],
+    });
+    expect(period.lines[0].earnings).toBe("60000.00");
+
+    // closing the open scan by hand leaves only the hours worked on the day of leave
+    const open = (await read("/admin/hr/attendance?from=2026-12-15&to=2026-12-15")).json().data.unresolved[0];
+    const corrected = await write("/admin/hr/attendance/corrections", {
+      employeeId: ELIRA,
+      checkInAt: "2026-12-15T07:00:00Z",
+      checkOutAt: "2026-12-15T11:00:00Z",
+      breakSeconds: 0,
+      reason: "Harroi daljen",
+      sourceEventIds: [open.id],
+    });
+    expect(corrected.statusCode).toBe(200);
+    period = (await write(`/admin/hr/periods/${period.id}/recalculate`, { revision: 1 })).json().data.item;
+    expect(codes()).toEqual([[ELIRA, "attendance_during_leave"]]);
+    expect(period.lines[0].snapshot.rawSeconds).toBe(30_600 + 14_400);
+  });
 });

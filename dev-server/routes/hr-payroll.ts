@@ -26,7 +26,10 @@
 // - gross bonuses add to the gross; net bonuses are paid after tax; deductions are taken after tax;
 // - contributions apply the policy's rates to the gross held between its minimum and maximum base; income
 //   tax applies the brackets to the gross (less the employee's contributions when the policy says so);
-// - advances set off go against what is paid to the employee.
+// - advances set off go against what is paid to the employee;
+// - the month's attendance sessions are the payslip's intervals and time from scans; they do not change
+//   the pay, but a scan of the employee's month waiting for review is `attendance_review_required` and a
+//   session on a day of leave `attendance_during_leave`.
 // Approval books the period's total cost once as a finance expense of source "payroll", dated on the
 // month's last day.
 //   POST /__test/hr/payroll {exportMime?, exportRevision?, exportLineBreaks?, exportOversize?, reportCentOff?,
@@ -67,6 +70,21 @@ export const payrollMessages = {
 export interface PayrollSources {
   employees: () => PayrollEmployee[];
   policies: () => PayrollPolicy[];
+  /** The attendance of the Tirana days from `from` to `to`: sessions with their day, scans for review. */
+  attendance: (from: string, to: string) => PayrollAttendance;
+}
+
+export interface PayrollAttendance {
+  sessions: {
+    employeeId: string;
+    day: string;
+    checkInAt: string;
+    checkOutAt: string;
+    rawSeconds: number;
+    breakSeconds: number;
+    paidSeconds: number;
+  }[];
+  unresolved: { employeeId: string | null }[];
 }
 
 export interface PayrollEmployee {
@@ -295,6 +313,7 @@ function lineOf(
   period: StoredPeriod,
   employee: PayrollEmployee,
   policy: PayrollPolicy | null,
+  attendance: PayrollAttendance,
   previous: PayrollLine | undefined,
   issues: StoredPeriod["issues"],
 ): PayrollLine {
@@ -341,6 +360,24 @@ function lineOf(
   }
   earnings = max0(earnings);
   paidSeconds = max0(paidSeconds);
+  // The month's scans do not change the pay; they are shown on the payslip, and scans still waiting for
+  // review or hours worked on a day of leave hold the approval until someone looks at them.
+  const sessions = attendance.sessions.filter((row) => row.employeeId === employee.id);
+  if (attendance.unresolved.some((row) => row.employeeId === employee.id)) {
+    issues.push({
+      employeeId: employee.id,
+      code: "attendance_review_required",
+      detail: "Scans of the month wait for review.",
+    });
+  }
+  const leaves = period.leaves.filter((row) => row.employeeId === employee.id);
+  if (sessions.some((row) => leaves.some((leave) => leave.from <= row.day && row.day < leave.to))) {
+    issues.push({
+      employeeId: employee.id,
+      code: "attendance_during_leave",
+      detail: "Hours were recorded on a day of leave.",
+    });
+  }
   const mine = period.adjustments.filter((row) => row.employeeId === employee.id);
   const grossBonus = sum(
     mine.filter((row) => row.kind === "bonus" && row.basis === "gross").map((row) => toMinor(row.amount)),
@@ -401,8 +438,16 @@ function lineOf(
     snapshot: {
       profile: { personalNumber: employee.profile.personalNumber ?? null, name: employee.profile.name },
       rates: rates.map(({ effectiveFrom, mode, basis, amount }) => ({ effectiveFrom, mode, basis, amount })),
-      attendance: [],
-      rawSeconds: 0,
+      attendance: sessions.map((row) => ({
+        checkInAt: row.checkInAt,
+        checkOutAt: row.checkOutAt,
+        paidInAt: row.checkInAt,
+        paidOutAt: row.checkOutAt,
+        rawSeconds: row.rawSeconds,
+        breakSeconds: row.breakSeconds,
+        paidSeconds: row.paidSeconds,
+      })),
+      rawSeconds: sessions.reduce((total, row) => total + row.rawSeconds, 0),
       paidSeconds: Number(paidSeconds),
       monthlyScheduledDays: planned.length,
       policy: policy
@@ -436,12 +481,14 @@ function lineOf(
 function calculate(sources: PayrollSources, period: StoredPeriod): void {
   const employees = sources.employees();
   const policy = policyOf(sources.policies(), `${period.month}-01`);
+  const days = monthDays(period.month);
+  const attendance = sources.attendance(days[0] ?? `${period.month}-01`, days.at(-1) ?? `${period.month}-01`);
   const issues: StoredPeriod["issues"] = [];
   period.lines = period.employeeIds.map((employeeId) => {
     const employee = employees.find((row) => row.id === employeeId);
     if (!employee) throw new ApiFailure(422, "unknown_employee", payrollMessages.unknownEmployee);
     const previous = period.lines.find((line) => line.employeeId === employeeId);
-    return lineOf(period, employee, policy, previous, issues);
+    return lineOf(period, employee, policy, attendance, previous, issues);
   });
   period.issues = issues;
   period.statutoryStatus = policy ? "configured" : "unconfigured";

@@ -8,6 +8,7 @@ import { financeCaller, financeMessages } from "./finance.ts";
 import {
   ATTENDANCE_CORRECTION_SCOPE,
   ATTENDANCE_IMPORT_SCOPE,
+  attendanceOfDays,
   registerAttendanceRoutes,
   registerAttendanceTestRoutes,
 } from "./hr-attendance.ts";
@@ -362,6 +363,7 @@ function payrollSources(context: DevServerContext) {
   return {
     employees: () => hrState(context).employees as PayrollEmployee[],
     policies: () => hrState(context).policies as PayrollPolicy[],
+    attendance: (from: string, to: string) => attendanceOfDays(context, from, to),
   };
 }
 
