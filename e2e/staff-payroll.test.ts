@@ -270,4 +270,39 @@ describe("the payroll section", () => {
     expect(periods()[0]?.state).toBe("approved");
     expect(payrollExpenses()).toHaveLength(1);
   });
+
+  test("an amount in a summary stays on one line on a phone, its label wrapping instead", async () => {
+    await signIn();
+    await openPayroll();
+    await page.getByRole("button", { name: "Krijo bordero" }).click();
+    await page
+      .getByRole("dialog", { name: "Krijo bordero" })
+      .getByRole("button", { name: "Rishiko" })
+      .click();
+    await confirm("Bordero e re");
+    await periodDialog().getByRole("button", { name: "Mirato borderonë", disabled: false }).click();
+    await confirm("Mirato borderonë");
+    await periodDialog().getByText("Miratuar", { exact: true }).waitFor();
+    await page.setViewportSize({ width: 390, height: 900 });
+    await page.waitForFunction("document.documentElement.clientWidth === 390");
+
+    // The amounts of a summary list whose text runs over more than one line, with their labels.
+    const split = `(() => [...document.querySelectorAll("details")].forEach((part) => { part.open = true; }) ||
+      [...document.querySelectorAll("dl.finance-summary dd")]
+        .filter((value) => /^[0-9]+,[0-9]{2} L$/.test(value.textContent))
+        .filter((value) => {
+          const range = document.createRange();
+          range.selectNodeContents(value);
+          return new Set([...range.getClientRects()].map((box) => Math.round(box.top))).size > 1;
+        })
+        .map((value) => value.previousElementSibling.textContent + ": " + value.textContent))()`;
+    await periodDialog().getByRole("button", { name: "Elira Shehu" }).click();
+    const card = page.getByRole("dialog", { name: "Elira Shehu · 2026-12" });
+    await card.getByText("Kosto gjithsej").waitFor({ state: "attached" });
+    expect(await page.evaluate(split)).toEqual([]);
+
+    await page.goto("/admin/finance/salary-report");
+    await page.getByText("Ndarja e kostos dhe shlyerjeve").waitFor();
+    expect(await page.evaluate(split)).toEqual([]);
+  });
 });
