@@ -10,7 +10,7 @@ import { PayslipCard } from "./payslip-card.tsx";
 const LINE = "3d4e5f6a-7b8c-4d9e-8f0a-2b3c4d5e6f7a";
 const EMPLOYEE = "1b2c3d4e-5f6a-4b7c-8d9e-0f1a2b3c4d5e";
 
-function showCard(snapshot: unknown, locale: LanguageCode = "sq") {
+function showCard(snapshot: unknown, locale: LanguageCode = "sq", payments: PayrollLine["payments"] = []) {
   const line = {
     id: LINE,
     employeeId: EMPLOYEE,
@@ -32,7 +32,7 @@ function showCard(snapshot: unknown, locale: LanguageCode = "sq") {
     outstanding: "1155.00",
     financeExpenseId: null,
     snapshot: snapshot as Record<string, unknown>,
-    payments: [],
+    payments,
   } satisfies PayrollLine;
   const value = authValue({ user: { id: 1, role: "Admin", name: "A" }, permissions: ["enterprise.manage"] });
   const { container } = render(
@@ -67,6 +67,43 @@ function partRows(container: HTMLElement, summary: string): string[][] | null {
 }
 
 describe("the payslip card", () => {
+  // On a phone a table's rows become blocks of cells, each written after its column's heading.
+  it("names each cell of its rate, scan, contribution, time piece and payment tables by its column", () => {
+    const from = "2026-12-01T07:00:00Z";
+    const to = "2026-12-01T15:00:00Z";
+    const card = showCard(
+      {
+        rates: [{ effectiveFrom: "2026-01-01", mode: "monthly", basis: "gross", amount: "1000.00" }],
+        attendance: [{ checkInAt: from, checkOutAt: to, paidInAt: from, paidOutAt: to, paidSeconds: 28_800 }],
+        policy: { contributions: [{ key: "social", label: "Sigurime", rateBps: 950 }] },
+        contributionDetails: [{ key: "social", payer: "employee", base: "1000.00", amount: "95.00" }],
+        tariffPieces: [{ from, to, paidSeconds: 28_800, weightBps: 10_000 }],
+      },
+      "en",
+      [
+        {
+          id: "4e5f6a7b-8c9d-4e0f-9a1b-3c4d5e6f7a8b",
+          requestId: "5f6a7b8c-9d0e-4f1a-8b2c-4d5e6f7a8b9c",
+          amount: "45.00",
+          date: "2026-12-20",
+          method: "cash",
+          beneficiary: "government",
+          reference: "TAP",
+          createdAt: "2026-12-20T10:00:00Z",
+        },
+      ],
+    );
+    const tables = [...card.querySelectorAll("table")].slice(1);
+    expect(tables).toHaveLength(5);
+    for (const table of tables) {
+      const headings = [...table.querySelectorAll("thead th")].map((cell) => cell.textContent);
+      const labels = [...table.querySelectorAll("tbody td")].map((cell) => cell.getAttribute("data-label"));
+      // the payments' last column holds only the reversal button, which names itself
+      const named = headings.at(-1) === "Actions" ? headings.slice(0, -1) : headings;
+      expect(labels.slice(0, named.length)).toEqual(named);
+    }
+  });
+
   it.each([
     ["planned days of 0", { monthlyScheduledDays: 0 }, "0"],
     ["no planned days", {}, null],

@@ -297,10 +297,12 @@ export function PayslipCard({
                   {view.rates.map((rate, index) => (
                     // biome-ignore lint/suspicious/noArrayIndexKey: the basis has no ids; its order is fixed
                     <tr key={index}>
-                      <td>{rate.effectiveFrom}</td>
-                      <td>{t(rate.mode === "monthly" ? S.monthly : S.hourly)}</td>
-                      <td>{t(rate.basis === "gross" ? S.gross : S.net)}</td>
-                      <td className="finance-amount">{formatFinanceMoney(rate.amount)}</td>
+                      <td data-label={t(S.effectiveFrom)}>{rate.effectiveFrom}</td>
+                      <td data-label={t(S.kind)}>{t(rate.mode === "monthly" ? S.monthly : S.hourly)}</td>
+                      <td data-label={t(S.basis)}>{t(rate.basis === "gross" ? S.gross : S.net)}</td>
+                      <td className="finance-amount" data-label={t(S.amount)}>
+                        {formatFinanceMoney(rate.amount)}
+                      </td>
                     </tr>
                   ))}
                 </tbody>
@@ -324,15 +326,19 @@ export function PayslipCard({
                 {view.attendance.map((row, index) => (
                   // biome-ignore lint/suspicious/noArrayIndexKey: the basis has no ids; its order is fixed
                   <tr key={index}>
-                    <td>{formatShownValue(row.checkInAt, "datetime", t, locale)}</td>
-                    <td>{formatShownValue(row.checkOutAt, "datetime", t, locale)}</td>
-                    <td>
+                    <td data-label={t(S.checkIn)}>
+                      {formatShownValue(row.checkInAt, "datetime", t, locale)}
+                    </td>
+                    <td data-label={t(S.checkOut)}>
+                      {formatShownValue(row.checkOutAt, "datetime", t, locale)}
+                    </td>
+                    <td data-label={t(S.paidIn)}>
                       {row.paidInAt === null ? "—" : formatShownValue(row.paidInAt, "datetime", t, locale)}
                     </td>
-                    <td>
+                    <td data-label={t(S.paidOut)}>
                       {row.paidOutAt === null ? "—" : formatShownValue(row.paidOutAt, "datetime", t, locale)}
                     </td>
-                    <td>{hours(row.paidSeconds)}</td>
+                    <td data-label={t(S.hours)}>{hours(row.paidSeconds)}</td>
                   </tr>
                 ))}
               </tbody>
@@ -364,11 +370,17 @@ export function PayslipCard({
                 {view.contributions.map((row, index) => (
                   // biome-ignore lint/suspicious/noArrayIndexKey: the basis has no ids; its order is fixed
                   <tr key={index}>
-                    <td>{row.label ?? t(S.contribution)}</td>
-                    <td>{t(row.payer === "employee" ? S.employee : S.employer)}</td>
-                    <td className="finance-amount">{formatFinanceMoney(row.base)}</td>
-                    <td className="finance-amount">{percent(row.rateBps)}</td>
-                    <td className="finance-amount">{formatFinanceMoney(row.amount)}</td>
+                    <td data-label={t(S.contribution)}>{row.label ?? t(S.contribution)}</td>
+                    <td data-label={t(S.payer)}>{t(row.payer === "employee" ? S.employee : S.employer)}</td>
+                    <td className="finance-amount" data-label={t(S.basis)}>
+                      {formatFinanceMoney(row.base)}
+                    </td>
+                    <td className="finance-amount" data-label={t(S.rate)}>
+                      {percent(row.rateBps)}
+                    </td>
+                    <td className="finance-amount" data-label={t(S.amount)}>
+                      {formatFinanceMoney(row.amount)}
+                    </td>
                   </tr>
                 ))}
               </tbody>
@@ -396,12 +408,12 @@ export function PayslipCard({
                 {view.tariffPieces.map((piece, index) => (
                   // biome-ignore lint/suspicious/noArrayIndexKey: the basis has no ids; its order is fixed
                   <tr key={index}>
-                    <td>{formatShownValue(piece.from, "datetime", t, locale)}</td>
-                    <td>{formatShownValue(piece.to, "datetime", t, locale)}</td>
-                    <td>{hours(piece.paidSeconds)}</td>
-                    <td>{weight(piece.weightBps)}</td>
-                    <td>{percent(piece.weekendPremiumBps)}</td>
-                    <td>{percent(piece.holidayPremiumBps)}</td>
+                    <td data-label={t(S.from)}>{formatShownValue(piece.from, "datetime", t, locale)}</td>
+                    <td data-label={t(S.to)}>{formatShownValue(piece.to, "datetime", t, locale)}</td>
+                    <td data-label={t(S.paidTime)}>{hours(piece.paidSeconds)}</td>
+                    <td data-label={t(S.weight)}>{weight(piece.weightBps)}</td>
+                    <td data-label={t(S.weekend)}>{percent(piece.weekendPremiumBps)}</td>
+                    <td data-label={t(S.holiday)}>{percent(piece.holidayPremiumBps)}</td>
                   </tr>
                 ))}
               </tbody>
@@ -440,9 +452,11 @@ export function PayslipCard({
             {line.payments.length === 0 ? <FinanceEmptyRow columns={6} /> : null}
             {line.payments.map((payment) => (
               <tr key={payment.id}>
-                <td>{payment.date}</td>
-                <td>{t(payment.beneficiary === "government" ? S.government : S.employee)}</td>
-                <td>
+                <td data-label={t(S.date)}>{payment.date}</td>
+                <td data-label={t(S.beneficiary)}>
+                  {t(payment.beneficiary === "government" ? S.government : S.employee)}
+                </td>
+                <td data-label={t(S.payment)}>
                   {t(payment.method === "cash" ? S.cash : S.bank)}
                   {payment.kind === "reversal" ? (
                     <>
@@ -451,8 +465,8 @@ export function PayslipCard({
                     </>
                   ) : null}
                 </td>
-                <td>{payment.reference}</td>
-                <td className="finance-amount">
+                <td data-label={t(S.reference)}>{payment.reference}</td>
+                <td className="finance-amount" data-label={t(S.amount)}>
                   {formatFinanceMoney(payment.signedAmount ?? payment.amount)}
                 </td>
                 <td>
