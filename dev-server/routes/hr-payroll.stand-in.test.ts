@@ -157,6 +157,8 @@ describe("the stand-in's payroll periods", () => {
       date: "2026-12-11",
       reason: "Gabim bankar",
     });
+    // nothing is paid once the only payment is reversed: the period is approved again, not partly paid
+    expect(reversed.json().data.item.state).toBe("approved");
     expect(reversed.json().data.item.lines[0]).toMatchObject({
       governmentPaid: "0.00",
       payments: [{ kind: "payment" }, { kind: "reversal", reversesId: paymentId, signedAmount: "-7000.00" }],

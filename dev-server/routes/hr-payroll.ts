@@ -540,12 +540,17 @@ export function periodDetail(period: StoredPeriod) {
   };
 }
 
-/** The state that follows the payments: approved until one is made, paid once nothing is owed. */
+/**
+ * The state that follows the payments: approved until something is paid, paid once nothing is owed. A
+ * payment that was reversed pays nothing, so a period whose every payment was reversed is approved again.
+ */
 function settle(period: StoredPeriod): void {
   if (period.state === "draft") return;
   const outstanding = sum(period.lines.map((line) => toMinor(line.outstanding)));
-  const anyPayment = period.lines.some((line) => line.payments.length > 0);
-  period.state = outstanding === 0n ? "paid" : anyPayment ? "partially_paid" : "approved";
+  const anyPaid = period.lines.some(
+    (line) => sum(line.payments.map((row) => toMinor(row.signedAmount))) > 0n,
+  );
+  period.state = outstanding === 0n ? "paid" : anyPaid ? "partially_paid" : "approved";
 }
 
 function csvOf(period: StoredPeriod): string {
