@@ -424,4 +424,21 @@ describe("the stand-in's payroll periods", () => {
     expect(codes()).toEqual([[ELIRA, "attendance_during_leave"]]);
     expect(period.lines[0].snapshot.rawSeconds).toBe(30_600 + 14_400);
   });
+
+  it.each([
+    ["a working day", "2026-12-03", "58695.66"],
+    ["a Saturday", "2026-12-05", "60000.00"],
+    ["a day of another month", "2026-11-30", "60000.00"],
+  ])(
+    "takes an absence of four hours on %s off the pay only when it is a planned day",
+    async (_name, day, earned) => {
+      const period = await draft({
+        employeeIds: [ELIRA],
+        absences: [{ employeeId: ELIRA, date: day, seconds: 14_400, reason: "M" }],
+      });
+      // half of a day of 2608.69 in December 2026
+      expect(period.lines[0].earnings).toBe(earned);
+      expect(period.lines[0].snapshot.paidSeconds).toBe(earned === "60000.00" ? 662_400 : 648_000);
+    },
+  );
 });

@@ -22,7 +22,8 @@
 // - the planned days are the profile's working weekdays in the month; a month only partly within the
 //   employment (a start, a departure or a return inside it) pays that share of its planned days; each
 //   employed planned day of a leave keeps `payBps` of a day's pay, each absence takes its share of a day's
-//   time off a day's pay; the paid time shown on the payslip loses the same unpaid shares of the planned time;
+//   time off a day's pay when it falls on an employed planned day; the paid time shown on the payslip loses
+//   the same unpaid shares of the planned time;
 // - gross bonuses add to the gross; net bonuses are paid after tax; deductions are taken after tax;
 // - contributions apply the policy's rates to the gross held between its minimum and maximum base; income
 //   tax applies the brackets to the gross (less the employee's contributions when the policy says so);
@@ -354,7 +355,12 @@ function lineOf(
     earnings -= share(daily * BigInt(off), BigInt(10_000 - row.payBps));
     paidSeconds -= (dailySeconds * BigInt(off) * BigInt(10_000 - row.payBps)) / 10_000n;
   }
-  for (const row of period.absences.filter((entry) => entry.employeeId === employee.id)) {
+  // Only a planned day of employment in the month has pay to lose: an absence on a day off, outside the
+  // month or outside the employment costs nothing.
+  const absences = period.absences.filter(
+    (row) => row.employeeId === employee.id && worked.includes(row.date),
+  );
+  for (const row of absences) {
     earnings -= min(daily, (daily * BigInt(row.seconds)) / dailySeconds);
     paidSeconds -= min(dailySeconds, BigInt(row.seconds));
   }
