@@ -441,4 +441,46 @@ describe("the stand-in's payroll periods", () => {
       expect(period.lines[0].snapshot.paidSeconds).toBe(earned === "60000.00" ? 662_400 : 648_000);
     },
   );
+
+  it.each([
+    [
+      "a leave entered twice",
+      [
+        ["2026-12-14", "2026-12-16", 5000],
+        ["2026-12-14", "2026-12-16", 5000],
+      ],
+      [],
+      "57391.31",
+    ],
+    [
+      "an absence on a day of paid leave",
+      [["2026-12-14", "2026-12-15", 10_000]],
+      [["2026-12-14", 14_400]],
+      "60000.00",
+    ],
+    [
+      "two absences of a day that add up to more than the day",
+      [],
+      [
+        ["2026-12-03", 21_600],
+        ["2026-12-03", 21_600],
+      ],
+      "57391.31",
+    ],
+  ] as const)("takes a day's pay off at most once for %s", async (_name, leaves, absences, earned) => {
+    const period = await draft({
+      employeeIds: [ELIRA],
+      leaves: leaves.map(([from, to, payBps]) => ({
+        employeeId: ELIRA,
+        from,
+        to,
+        kind: "paid",
+        payBps,
+        reason: "L",
+      })),
+      absences: absences.map(([date, seconds]) => ({ employeeId: ELIRA, date, seconds, reason: "M" })),
+    });
+    // a working day of December 2026 is 2608.69
+    expect(period.lines[0].earnings).toBe(earned);
+  });
 });

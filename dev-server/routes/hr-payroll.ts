@@ -22,8 +22,9 @@
 // - the planned days are the profile's working weekdays in the month; a month only partly within the
 //   employment (a start, a departure or a return inside it) pays that share of its planned days; each
 //   employed planned day of a leave keeps `payBps` of a day's pay, each absence takes its share of a day's
-//   time off a day's pay when it falls on an employed planned day; the paid time shown on the payslip loses
-//   the same unpaid shares of the planned time;
+//   time off a day's pay when it falls on an employed planned day outside a leave, and no day loses more
+//   than its pay or is taken by two leaves; the paid time shown on the payslip loses the same unpaid shares
+//   of the planned time;
 // - gross bonuses add to the gross; net bonuses are paid after tax; deductions are taken after tax;
 // - contributions apply the policy's rates to the gross held between its minimum and maximum base; income
 //   tax applies the brackets to the gross (less the employee's contributions when the policy says so);
@@ -350,19 +351,26 @@ function lineOf(
   let earnings = workedCount === plannedCount ? monthly : (monthly * workedCount) / plannedCount;
   // The time paid loses what the pay loses: the unpaid share of each leave day and each absence's time.
   let paidSeconds = workedCount * dailySeconds;
-  for (const row of period.leaves.filter((entry) => entry.employeeId === employee.id)) {
-    const off = worked.filter((day) => day >= row.from && day < row.to).length;
-    earnings -= share(daily * BigInt(off), BigInt(10_000 - row.payBps));
-    paidSeconds -= (dailySeconds * BigInt(off) * BigInt(10_000 - row.payBps)) / 10_000n;
+  // A day is paid by one rule: the first leave that covers it, else that day's absences together, never
+  // more than the day itself; so a leave entered twice, or an absence on a day of leave, is not taken twice.
+  const leaves = period.leaves.filter((row) => row.employeeId === employee.id);
+  const onLeave = new Set<string>();
+  for (const row of leaves) {
+    const off = worked.filter((day) => day >= row.from && day < row.to && !onLeave.has(day));
+    for (const day of off) onLeave.add(day);
+    earnings -= share(daily * BigInt(off.length), BigInt(10_000 - row.payBps));
+    paidSeconds -= (dailySeconds * BigInt(off.length) * BigInt(10_000 - row.payBps)) / 10_000n;
   }
   // Only a planned day of employment in the month has pay to lose: an absence on a day off, outside the
   // month or outside the employment costs nothing.
-  const absences = period.absences.filter(
-    (row) => row.employeeId === employee.id && worked.includes(row.date),
-  );
-  for (const row of absences) {
-    earnings -= min(daily, (daily * BigInt(row.seconds)) / dailySeconds);
-    paidSeconds -= min(dailySeconds, BigInt(row.seconds));
+  const absent = new Map<string, bigint>();
+  for (const row of period.absences) {
+    if (row.employeeId !== employee.id || !worked.includes(row.date) || onLeave.has(row.date)) continue;
+    absent.set(row.date, min(dailySeconds, (absent.get(row.date) ?? 0n) + BigInt(row.seconds)));
+  }
+  for (const seconds of absent.values()) {
+    earnings -= min(daily, (daily * seconds) / dailySeconds);
+    paidSeconds -= seconds;
   }
   earnings = max0(earnings);
   paidSeconds = max0(paidSeconds);
@@ -376,7 +384,6 @@ function lineOf(
       detail: "Scans of the month wait for review.",
     });
   }
-  const leaves = period.leaves.filter((row) => row.employeeId === employee.id);
   if (sessions.some((row) => leaves.some((leave) => leave.from <= row.day && row.day < leave.to))) {
     issues.push({
       employeeId: employee.id,
