@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { type ReactElement, useState } from "react";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { InLanguage } from "../../test-support/dom/in-language.tsx";
 import { authValue, signedIn } from "../../test-support/dom/signed-in.tsx";
 import {
   type HistoryPage,
@@ -177,6 +178,32 @@ describe("the offline invoice list", () => {
     fireEvent.click(within(list).getByRole("button", { name: "Faqja 2" }));
     expect(await within(list).findByRole("button", { name: "Shiko faturën #3" })).toBeTruthy();
     expect(script.pages.at(-1)).toEqual({ workspace: "pos", tab: "closed", historyCursor: "p2", limit: 25 });
+  });
+
+  test.each([
+    ["en", "POS", "Waiter · 3"],
+    ["it", "Cassa POS", "Cameriere · 3"],
+    ["tr", "Satış noktası", "Garson · 3"],
+  ] as const)("in %s names the device's own sources in that language", async (locale, till, waiter) => {
+    const { script, show } = scriptedHistory();
+    script.nextPage = () =>
+      page([
+        item(local(), { number: null, source: "Arka" }),
+        item(current(8), { source: "Kamarier", tableNumber: 3 }),
+        item(current(7)),
+      ]);
+    show(
+      <InLanguage locale={locale}>
+        <OfflineInvoiceHistory workspace="pos" tab="closed" />
+      </InLanguage>,
+    );
+    const sourceOf = async (number: string) => {
+      const cell = (await screen.findByText(`#${number}`, { selector: "button" })).closest("td");
+      return cell?.querySelector("small")?.textContent;
+    };
+    expect(await sourceOf("L-9c1d2e3f")).toBe(till);
+    expect(await sourceOf("8")).toBe(waiter);
+    expect(await sourceOf("7")).toBe("Web");
   });
 
   test.each([

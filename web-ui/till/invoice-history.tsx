@@ -263,7 +263,8 @@ export function HistoryInvoiceRow({ item, onOpen, onPrint, printing }: HistoryIn
           #{number}
         </button>
         <small>
-          {header.source ?? ""}
+          {/* The till's own sources ("Arka", "Kamarier") are words of the screen's language, as on the receipt. */}
+          {header.source ? t(header.source) : ""}
           {table !== null ? ` · ${table}` : ""}
         </small>
       </td>

@@ -5,12 +5,14 @@ import { act, cleanup, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactNode } from "react";
 import { describe, expect, it, vi } from "vitest";
+import { InLanguage } from "../../test-support/dom/in-language.tsx";
 import { authValue, signedIn } from "../../test-support/dom/signed-in.tsx";
 import {
   type HistoryReader,
   HistoryServicesProvider,
   serverOnlyHistory,
 } from "../continuity/history-reader.tsx";
+import type { LanguageCode } from "../i18n/languages.ts";
 import { InvoiceTabs, onlineCountLabel, type TillInvoiceServices, useOnlineCount } from "./invoice-tabs.tsx";
 import type { WhatsAppTill } from "./whatsapp-till.tsx";
 
@@ -36,6 +38,7 @@ function setup(
   history: Partial<HistoryReader> = {},
   locked = false,
   beside: ReactNode = null,
+  locale: LanguageCode = "sq",
 ) {
   const asked: string[] = [];
   const reader: HistoryReader = {
@@ -95,10 +98,12 @@ function setup(
   const Wrapper = signedIn(authValue());
   render(
     <Wrapper>
-      <HistoryServicesProvider services={{ ...serverOnlyHistory, useReader: () => reader }}>
-        <InvoiceTabs tab={tab} busy={false} services={services} recovery={null as ReactNode} />
-        {beside}
-      </HistoryServicesProvider>
+      <InLanguage locale={locale}>
+        <HistoryServicesProvider services={{ ...serverOnlyHistory, useReader: () => reader }}>
+          <InvoiceTabs tab={tab} busy={false} services={services} recovery={null as ReactNode} />
+          {beside}
+        </HistoryServicesProvider>
+      </InLanguage>
     </Wrapper>,
   );
   return { asked, services };
@@ -136,6 +141,41 @@ describe("the till's invoice list", () => {
       false,
     );
   });
+
+  it.each([
+    ["en", "POS", "Waiter · 4"],
+    ["it", "Cassa POS", "Cameriere · 4"],
+    ["tr", "Satış noktası", "Garson · 4"],
+  ] as const)(
+    "in %s names the till's own sources in that language, and a channel as it is",
+    async (locale, till, waiter) => {
+      setup(
+        {
+          "/pos/invoices?tab=closed&limit=25": {
+            invoices: [
+              row(1, { source: "Arka", confirmation: 1 }),
+              row(2, { source: "Kamarier", tableNumber: 4, confirmation: 1 }),
+              row(3, { confirmation: 1 }),
+            ],
+            nextCursor: null,
+          },
+        },
+        "closed",
+        [],
+        {},
+        false,
+        null,
+        locale,
+      );
+      const sourceOf = async (number: string) => {
+        const cell = (await screen.findByText(`#${number}`, { selector: "button" })).closest("td");
+        return cell?.querySelector("small")?.textContent;
+      };
+      expect(await sourceOf("1")).toBe(till);
+      expect(await sourceOf("2")).toBe(waiter);
+      expect(await sourceOf("3")).toBe("Web");
+    },
+  );
 
   it("shows a Wolt order waiting on Wolt with both decisions held", async () => {
     setup(

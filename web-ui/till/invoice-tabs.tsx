@@ -529,7 +529,8 @@ function InvoiceList({
                         #{row.number}
                       </button>
                       <small>
-                        {row.source}
+                        {/* "Arka", "Kamarier" and the other sources are shown in the screen's language. */}
+                        {row.source !== "" ? t(row.source) : ""}
                         {Number.isInteger(table) && table > 0 ? ` · ${table}` : ""}
                       </small>
                     </td>
