@@ -72,8 +72,9 @@ export const COURIER_TRIPS_TEXTS = {
   measured: "Dorëzime me kohë të matur",
   total: "Totali i periudhës",
   period: "Periudha e nisjes",
-  tripsWord: "xhiro",
+  tripsCount: "{count} xhiro",
   deliveredWord: "porosi të dorëzuara",
+  deliveredCount: "{count} porosi të dorëzuara",
   howMeasured: "Si maten këto vlera",
   noteAverage:
     "Mesatarja e porosive për xhiro përfshin të gjitha xhirot e nisura, edhe ato ende të papërfunduara.",
@@ -83,9 +84,9 @@ export const COURIER_TRIPS_TEXTS = {
     "Dorëzimet dhe kthimet e mëvonshme të këtyre xhirove përfshihen edhe kur ndodhin pas datës së fundit të filtrit.",
   noteRecorded: "Raporti përfshin vetëm xhirot e regjistruara; historiku i mëparshëm nuk është rindërtuar.",
   recordedFrom: "Regjistrime nga",
-  inProgress: "xhiro ende në proces",
-  missingTime: "dorëzime pa kohë të matur",
-  unknownReturn: "xhiro pa kthim të konfirmuar",
+  inProgress: "{count} xhiro ende në proces",
+  missingTime: "{count} dorëzime pa kohë të matur",
+  unknownReturn: "{count} xhiro pa kthim të konfirmuar",
   csv: "CSV · faqja",
   print: "Printo faqen",
   printing: "Duke printuar…",
@@ -416,7 +417,7 @@ export function CourierTripsReport({ report, initialFilters, sourceVersion }: Co
             {`${t(T.period)}: ${answer.range.dateFrom} — ${answer.range.dateTo} · ${answer.dateTimezone}`}
           </p>
           <p>
-            {`${number(answer.summary.tripCount)} ${t(T.tripsWord)} · ${number(answer.summary.deliveredOrders)} ${t(T.deliveredWord)}`}
+            {`${t(T.tripsCount, { count: number(answer.summary.tripCount) })} · ${t(T.deliveredCount, { count: number(answer.summary.deliveredOrders) })}`}
           </p>
         </>
       ) : null}
@@ -538,7 +539,7 @@ export function CourierTripsReport({ report, initialFilters, sourceVersion }: Co
                 : ""}
             </li>
             <li>
-              {`${number(answer.summary.inProgressTripCount)} ${t(T.inProgress)} · ${number(answer.summary.missingDeliveryTimeCount)} ${t(T.missingTime)} · ${number(answer.summary.unknownReturnTripCount)} ${t(T.unknownReturn)}`}
+              {`${t(T.inProgress, { count: number(answer.summary.inProgressTripCount) })} · ${t(T.missingTime, { count: number(answer.summary.missingDeliveryTimeCount) })} · ${t(T.unknownReturn, { count: number(answer.summary.unknownReturnTripCount) })}`}
             </li>
           </ul>
         </details>

@@ -36,7 +36,7 @@ export const EMPLOYEE_TEXTS = {
   add: "Shto punonjës",
   edit: "Ndrysho punonjësin",
   search: "Kërko punonjësin",
-  count: "punonjës",
+  count: "{count} punonjës",
   employee: "Punonjësi",
   personalNumber: "Nr. Personal",
   basePay: "Paga bazë",
@@ -208,7 +208,7 @@ export function EmployeesPanel({ bootstrap }: { bootstrap: HrBootstrap }) {
           {t(T.search)}
           <input type="search" value={search} onChange={(event) => setSearch(event.target.value)} />
         </label>
-        <span className="muted">{`${shown.length} ${t(T.count)}`}</span>
+        <span className="muted">{t(T.count, { count: shown.length })}</span>
       </div>
       <div className="finance-table-wrap">
         <table className="data-table finance-table">

@@ -47,7 +47,7 @@ export const PAYROLL_TEXTS = {
   title: "Bordero",
   lead: "Llogaritni, verifikoni dhe miratoni periudhën përpara pagesave.",
   create: "Krijo bordero",
-  onPage: "bordero në këtë faqe",
+  onPage: "{count} bordero në këtë faqe",
   paid: "Paguar",
   state: "Gjendja",
   selectAll: "Zgjidhi të gjithë",
@@ -165,7 +165,7 @@ export function PayrollPanel({ bootstrap }: { bootstrap: HrBootstrap }) {
             }}
           />
         </label>
-        <span className="muted">{`${rows.length} ${t(T.onPage)}`}</span>
+        <span className="muted">{t(T.onPage, { count: rows.length })}</span>
       </div>
       <FinanceErrorLine error={list.query.error} />
       <div className="finance-table-wrap">

@@ -53,7 +53,7 @@ export const PERIOD_TEXTS = {
   approve: "Mirato borderonë",
   backToPeriod: "Kthehu te borderoja",
   recordPayment: "Regjistro pagesë",
-  employeesCount: "punonjës",
+  employeesCount: "{count} punonjës",
   view: "Pamja",
   summaryView: "Përmbledhje",
   analyticView: "Analitike",
@@ -329,7 +329,7 @@ function PeriodBody({
     <>
       <div className="cluster">
         <strong>{t(PAYROLL_STATE_LABELS[period.state])}</strong>
-        <span>{`${period.employeeCount} ${t(P.employeesCount)}`}</span>
+        <span>{t(P.employeesCount, { count: period.employeeCount })}</span>
         <fieldset className="cluster payroll-view">
           <legend>{t(P.view)}</legend>
           <label className="finance-check">

@@ -74,7 +74,7 @@ export const POLICY_TEXTS = {
   holidayView: "Shtesë në festa %",
   holidays: "Festat",
   rounding: "Rrumbullakimi",
-  minutes: "minuta",
+  minutes: "{count} minuta",
   checkIn: "Hyrja",
   checkOut: "Dalja",
   off: "Joaktiv",
@@ -386,7 +386,7 @@ export function PolicyView({ policy }: { policy: CalculationPolicy }) {
               <dt>{t(P.rounding)}</dt>
               <dd>
                 {work.rounding.enabled
-                  ? `${work.rounding.incrementMinutes} ${t(P.minutes)} · ${t(P.checkIn)}: ${t(
+                  ? `${t(P.minutes, { count: work.rounding.incrementMinutes })} · ${t(P.checkIn)}: ${t(
                       roundingLabel(work.rounding.checkIn),
                     )} · ${t(P.checkOut)}: ${t(roundingLabel(work.rounding.checkOut))}`
                   : t(P.off)}

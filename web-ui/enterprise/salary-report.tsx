@@ -96,7 +96,7 @@ export const SALARY_TEXTS = {
   governmentPaid: "Paguar shtetit",
   earnings: "Paga e periudhës",
   payable: "Për t’u paguar punonjësit",
-  approvedPeriods: "bordero të miratuara",
+  approvedPeriods: "{count} bordero të miratuara",
   close: "Mbyll",
   card: "Kartela e punonjësit",
 } as const;
@@ -323,7 +323,7 @@ export function SalaryReportPanel({ bootstrap }: { bootstrap: HrBootstrap }) {
             </>
           }
         >
-          <p>{`${applied.monthFrom} — ${applied.monthTo} · ${entry.periodCount} ${t(T.approvedPeriods)}`}</p>
+          <p>{`${applied.monthFrom} — ${applied.monthTo} · ${t(T.approvedPeriods, { count: entry.periodCount })}`}</p>
           <table className="data-table finance-table">
             <tbody>
               {(

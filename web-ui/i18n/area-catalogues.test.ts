@@ -276,9 +276,9 @@ const rows: readonly (readonly [string, CatalogueObjectName, string, string, str
   ],
   ["Rrjeti i lokalit", "localNetworkTexts", "Store network", "Rete del locale", "İşletmenin ağı"],
   ["Kjo pajisje", "localNetworkTexts", "This device", "Questo dispositivo", "Bu cihaz"],
-  ["punonjës", "financeStaffTexts", "employees", "dipendenti", "çalışan"],
+  ["{count} punonjës", "financeStaffTexts", "{count} employees", "{count} dipendenti", "{count} çalışan"],
   ["skanime", "financeStaffTexts", "scans", "scansioni", "tarama"],
-  ["minuta", "financeStaffTexts", "minutes", "minuti", "dakika"],
+  ["{count} minuta", "financeStaffTexts", "{count} minutes", "{count} minuti", "{count} dakika"],
   ["Për t’u paguar", "financeStaffTexts", "Outstanding", "Da pagare", "Ödenecek"],
   [
     "Importi lejon deri në 1000 skanime.",

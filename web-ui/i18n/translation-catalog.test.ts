@@ -391,6 +391,43 @@ describe("counts of one", () => {
       { count: 1 },
       ["1 order waiting", "1 ordine in attesa", "1 sipariş bekliyor"],
     ],
+    ["{count} punonjës", { count: 1 }, ["1 employee", "1 dipendente", "1 çalışan"]],
+    [
+      "{count} bordero në këtë faqe",
+      { count: 1 },
+      ["1 payroll on this page", "1 cedolino in questa pagina", "Bu sayfada 1 bordro"],
+    ],
+    [
+      "{count} bordero të miratuara",
+      { count: 1 },
+      ["1 approved payroll", "1 cedolino approvato", "1 onaylı bordro"],
+    ],
+    ["{count} minuta", { count: 1 }, ["1 minute", "1 minuto", "1 dakika"]],
+    ["{count} xhiro", { count: "1" }, ["1 trip", "1 giro", "1 tur"]],
+    [
+      "{count} porosi të dorëzuara",
+      { count: "1" },
+      ["1 delivered order", "1 ordine consegnato", "1 teslim edilen sipariş"],
+    ],
+    [
+      "{count} xhiro ende në proces",
+      { count: "1" },
+      ["1 trip still in progress", "1 giro ancora in corso", "1 tur hâlâ devam ediyor"],
+    ],
+    [
+      "{count} dorëzime pa kohë të matur",
+      { count: "1" },
+      [
+        "1 delivery without a measured time",
+        "1 consegna senza tempo misurato",
+        "1 süresi ölçülmemiş teslimat",
+      ],
+    ],
+    [
+      "{count} xhiro pa kthim të konfirmuar",
+      { count: "1" },
+      ["1 trip without a confirmed return", "1 giro senza rientro confermato", "1 dönüşü onaylanmamış tur"],
+    ],
     [
       "Historiku i kostove · {count} rishikimet e fundit",
       { count: 1 },
