@@ -388,6 +388,28 @@ describe("the kiosk's payment screen", () => {
     expect(view.onNewOrder).toHaveBeenCalledTimes(1);
   });
 
+  it.each<[string, KioskPaymentPhase, string, boolean, boolean, number]>([
+    // [cart, phase, the control left, cart filled, retry enabled, new orders]
+    ["the declined cart", "declined", "Vazhdo porosinë", true, true, 0],
+    ["an empty cart after a reload", "declined", "Vazhdo porosinë", false, false, 1],
+    ["an empty cart after a reload", "awaiting_card", "Anulo pagesën", false, false, 1],
+  ])("over %s in phase %s, %s leaves the payment", async (_, phase, control, filled, retry, orders) => {
+    const view = show();
+    if (filled) fireEvent.click(button("Shto Ujë"));
+    view.rerender({ payment: payment(phase) });
+    const overlay = screen.getByRole("dialog");
+    const again = within(overlay).queryByRole("button", { name: "Provo përsëri" });
+    if (phase === "declined") expect((again as HTMLButtonElement).disabled).toBe(!retry);
+    fireEvent.click(within(overlay).getByRole("button", { name: control }));
+    expect(view.onCancelPayment).toHaveBeenCalledTimes(1);
+    // Without its cart the prepared order could never be paid again and would refuse the next cart.
+    await vi.waitFor(() => expect(view.onNewOrder).toHaveBeenCalledTimes(orders));
+    if (filled) {
+      fireEvent.click(again!);
+      expect(view.onCheckout).toHaveBeenCalledTimes(1);
+    }
+  });
+
   it("shows only the session check while the payment state belongs to another owner", () => {
     show({ payment: { ...payment("idle"), ownerKey: "other" } });
     expect(screen.getByRole("status").textContent).toBe("Duke verifikuar sesionin…");

@@ -803,8 +803,17 @@ function KioskViewBody({
           payment={payment}
           amount={money(payment.amountMinor ?? total)}
           busy={busy}
+          canRetry={payment.canRetry && cart.length > 0}
           onRetry={() => void checkout()}
-          onCancel={() => void onCancelPayment()}
+          onCancel={() => {
+            // A payment shown over an empty cart was taken up again after a reload: the cart that made its
+            // prepared order is gone and no new cart can match it, so leaving the payment drops that order
+            // too, else it would refuse the customer's next cart.
+            const orphaned = cart.length === 0;
+            void Promise.resolve(onCancelPayment()).then(() => {
+              if (orphaned) onNewOrder();
+            });
+          }}
           onCheck={() => void onReconcile()}
           onNewOrder={() => {
             reset();
@@ -988,6 +997,8 @@ interface PaymentOverlayProps {
   readonly payment: KioskPaymentState;
   readonly amount: string;
   readonly busy: boolean;
+  /** A declined payment is tried again from the cart on screen; after a reload there is none. */
+  readonly canRetry: boolean;
   readonly onRetry: () => void;
   readonly onCancel: () => void;
   readonly onCheck: () => void;
@@ -1010,6 +1021,7 @@ function PaymentOverlay({
   payment,
   amount,
   busy,
+  canRetry,
   onRetry,
   onCancel,
   onCheck,
@@ -1084,7 +1096,7 @@ function PaymentOverlay({
                 <button
                   type="button"
                   className="kiosk-primary"
-                  disabled={!payment.canRetry || busy}
+                  disabled={!canRetry || busy}
                   onClick={onRetry}
                 >
                   {t(K.retry)}
