@@ -150,6 +150,24 @@ function lineAmount(context: DevServerContext, storeId: number, line: KioskOrder
   return unit * line.quantity;
 }
 
+/**
+ * What the customer chose for a line, as the till writes a line's options ("Madhësia: E madhe; Shtesa për
+ * picën: Djathë shtesë, Kërpudha"): the receipt and the kitchen read it from the invoice line's note.
+ */
+function lineOptionSummary(context: DevServerContext, storeId: number, line: KioskOrderLineRecord): string {
+  const options = kioskProductOptions(context, storeId, line.productId);
+  if (!options) return "";
+  const parts: string[] = [];
+  for (const group of options.groups) {
+    const labels = (line.selections[group.id] ?? []).flatMap((id) => {
+      const option = group.options.find((candidate) => candidate.id === id);
+      return option ? [option.label] : [];
+    });
+    if (labels.length > 0) parts.push(`${group.name}: ${labels.join(", ")}`);
+  }
+  return parts.join("; ");
+}
+
 /** Opens the session of one kiosk order; the caller runs this once per request id. */
 export function openKioskSession(
   context: DevServerContext,
@@ -249,7 +267,7 @@ export function invoiceKioskSession(
       quantity: line.quantity,
       unitPrice: unitMinor / 100,
       total: lineMinor / 100,
-      note: "",
+      note: lineOptionSummary(context, session.storeId, line),
     };
   });
   const date = new Date(context.now());

@@ -45,6 +45,32 @@ async function orderOf(
   return { requestId: randomUUID(), fulfillment: "takeaway", lines: full };
 }
 
+/** Pays a session on the simulated terminal and answers its receipt's invoice. */
+async function paidInvoice(session: { id: string; revision: number }) {
+  const source = { kind: "kiosk", sessionId: session.id, revision: session.revision };
+  const quote = (
+    await kiosk.post("/payments/quotes", { requestId: randomUUID(), terminalId: SEEDED_TERMINAL.id, source })
+  ).data.quote;
+  const paymentId = randomUUID();
+  const created = await kiosk.post("/payments/intents", {
+    requestId: paymentId,
+    quoteId: quote.id,
+    quoteFingerprint: quote.quoteFingerprint,
+    financialBody: { requestId: paymentId, sessionId: session.id, revision: session.revision },
+  });
+  const intentId = created.data.intent.id;
+  await kiosk.post(`/payments/intents/${intentId}/dispatch`, { requestId: paymentId });
+  await app.inject({
+    method: "POST",
+    url: `/__test/payments/terminals/${SEEDED_TERMINAL.id}`,
+    headers: { host: HOST, "content-type": "application/json" },
+    payload: JSON.stringify({ outcome: "approved" }),
+  });
+  const applied = await kiosk.post(`/payments/intents/${intentId}/apply`, { requestId: paymentId });
+  expect(applied.data.intent.state).toBe("applied");
+  return (await kiosk.get(`/kiosk/sessions/${session.id}/receipt`)).data.invoice;
+}
+
 describe("kiosk orders on the stand-in", () => {
   it("serves store 1's menu in minor units with a catalogue fingerprint and the kiosk's settings", async () => {
     const menu = await kiosk.get("/kiosk/workspace");
@@ -144,5 +170,30 @@ describe("kiosk orders on the stand-in", () => {
       source,
     });
     expect(stale.status).toBe(409);
+  });
+
+  it("writes each line's chosen options on the paid invoice, as the till writes them", async () => {
+    await bindTerminal();
+    const order = await orderOf([
+      { productId: 1, quantity: 2, selections: { "1": ["2"] } },
+      { productId: 6, quantity: 1, selections: { "3": ["8"], "2": ["5", "4"] } },
+      { productId: 6, quantity: 1, selections: { "3": ["7"], "2": [] } },
+      { productId: 4, quantity: 1, selections: {} },
+    ]);
+    const session = (await kiosk.post("/kiosk/orders", order)).data.session;
+    const invoice = await paidInvoice(session);
+    expect(
+      invoice.items.map((item: { name: string; note: string; total: number }) => [
+        item.name,
+        item.note,
+        item.total,
+      ]),
+    ).toEqual([
+      ["Espresso", "Sheqeri: Pak sheqer", 200],
+      ["Pica Margarita", "Madhësia: E madhe; Shtesa për picën: Kërpudha, Djathë shtesë", 1150],
+      ["Pica Margarita", "Madhësia: E vogël", 600],
+      ["Ujë natyral 0.5 l", "", 80],
+    ]);
+    expect(invoice.total).toBe(2030);
   });
 });
