@@ -147,6 +147,26 @@ test("a declined card is paid again on the same order session under a new paymen
   expect(made[0]!.requestId).not.toBe(made[1]!.requestId);
 });
 
+test("a declined card taken up again after a reload leaves the next cart free to pay", async () => {
+  await terminal({ script: ["declined"] });
+  await fillCart();
+  await payButton().click();
+  await heading("Pagesa nuk u krye").waitFor({ timeout: 20_000 });
+
+  // The reload keeps the declined payment and the prepared order, but not the cart that made them.
+  await page.reload();
+  await heading("Pagesa nuk u krye").waitFor({ timeout: 20_000 });
+  expect(await overlay().getByRole("button", { name: "Provo përsëri" }).isDisabled()).toBe(true);
+  await overlay().getByRole("button", { name: "Vazhdo porosinë" }).click();
+  await overlay().waitFor({ state: "detached" });
+
+  await terminal({ script: ["approved"] });
+  await fillCart();
+  await payButton().click();
+  await heading("Porosia u pranua.").waitFor({ timeout: 20_000 });
+  expect(kioskSessions(stack.server.app.selvu).map((session) => session.state)).toEqual(["active", "paid"]);
+});
+
 test("an order whose answer was lost is found by the look-up on the next tap and never posted twice", async () => {
   // The browser sends a write again by itself when a kept-alive connection closes under it, so every
   // attempt loses its answer until the kiosk has seen the failure.
