@@ -388,27 +388,37 @@ describe("the kiosk's payment screen", () => {
     expect(view.onNewOrder).toHaveBeenCalledTimes(1);
   });
 
-  it.each<[string, KioskPaymentPhase, string, boolean, boolean, number]>([
-    // [cart, phase, the control left, cart filled, retry enabled, new orders]
-    ["the declined cart", "declined", "Vazhdo porosinë", true, true, 0],
-    ["an empty cart after a reload", "declined", "Vazhdo porosinë", false, false, 1],
-    ["an empty cart after a reload", "awaiting_card", "Anulo pagesën", false, false, 1],
-  ])("over %s in phase %s, %s leaves the payment", async (_, phase, control, filled, retry, orders) => {
-    const view = show();
-    if (filled) fireEvent.click(button("Shto Ujë"));
-    view.rerender({ payment: payment(phase) });
-    const overlay = screen.getByRole("dialog");
-    const again = within(overlay).queryByRole("button", { name: "Provo përsëri" });
-    if (phase === "declined") expect((again as HTMLButtonElement).disabled).toBe(!retry);
-    fireEvent.click(within(overlay).getByRole("button", { name: control }));
-    expect(view.onCancelPayment).toHaveBeenCalledTimes(1);
-    // Without its cart the prepared order could never be paid again and would refuse the next cart.
-    await vi.waitFor(() => expect(view.onNewOrder).toHaveBeenCalledTimes(orders));
-    if (filled) {
-      fireEvent.click(again!);
-      expect(view.onCheckout).toHaveBeenCalledTimes(1);
-    }
-  });
+  it.each<[string, KioskPaymentPhase, string, boolean, KioskPaymentPhase, number]>([
+    // [cart, phase, the control tapped, cart filled, the phase that follows, new orders]
+    ["the declined cart", "declined", "Vazhdo porosinë", true, "idle", 0],
+    ["an empty cart after a reload", "declined", "Vazhdo porosinë", false, "idle", 1],
+    ["an empty cart after a reload", "awaiting_card", "Anulo pagesën", false, "cancelled", 1],
+    ["an empty cart after a reload", "awaiting_card", "Anulo pagesën", false, "completed", 0],
+  ])(
+    "over %s in phase %s, %s (a cart on screen: %s) leading to %s",
+    (_, phase, control, filled, after, orders) => {
+      const view = show();
+      if (filled) fireEvent.click(button("Shto Ujë"));
+      view.rerender({ payment: payment(phase) });
+      const overlay = screen.getByRole("dialog");
+      // A declined payment is tried again from its cart; after a reload there is none to try.
+      const again = within(overlay).queryByRole("button", {
+        name: "Provo përsëri",
+      }) as HTMLButtonElement | null;
+      if (phase === "declined") expect(again?.disabled).toBe(!filled);
+      fireEvent.click(within(overlay).getByRole("button", { name: control }));
+      expect(view.onCancelPayment).toHaveBeenCalledTimes(1);
+      if (filled) {
+        fireEvent.click(again!);
+        expect(view.onCheckout).toHaveBeenCalledTimes(1);
+      }
+      view.rerender({ payment: payment(after, after === "completed" ? { orderNumber: "7" } : {}) });
+      // Without its cart the prepared order could never be paid again and would refuse the next cart; a
+      // payment that went through keeps its completion screen.
+      expect(view.onNewOrder).toHaveBeenCalledTimes(orders);
+      if (after === "completed") expect(screen.getByText("7")).toBeTruthy();
+    },
+  );
 
   it("shows only the session check while the payment state belongs to another owner", () => {
     show({ payment: { ...payment("idle"), ownerKey: "other" } });

@@ -295,6 +295,21 @@ function KioskViewBody({
     setCheckoutError("");
   }, [closeOptions]);
 
+  // A payment shown over an empty cart was taken up again after a reload: the cart that made its prepared
+  // order is gone and no new cart can match it, so once the payment is left (dismissed or cancelled) that
+  // order is dropped too, else it would refuse the customer's next cart. A payment that went through instead
+  // keeps its completion screen.
+  const leavingWithoutCart = useRef(false);
+  useEffect(() => {
+    if (!leavingWithoutCart.current) return;
+    if (phase === "idle" || phase === "cancelled") {
+      leavingWithoutCart.current = false;
+      onNewOrder();
+    } else if (phase === "completed") {
+      leavingWithoutCart.current = false;
+    }
+  }, [phase, onNewOrder]);
+
   const idle = useKioskIdle({
     running: !preview && !paying && !busy && phase !== "completed",
     idleSeconds: settings.idleSeconds,
@@ -806,13 +821,8 @@ function KioskViewBody({
           canRetry={payment.canRetry && cart.length > 0}
           onRetry={() => void checkout()}
           onCancel={() => {
-            // A payment shown over an empty cart was taken up again after a reload: the cart that made its
-            // prepared order is gone and no new cart can match it, so leaving the payment drops that order
-            // too, else it would refuse the customer's next cart.
-            const orphaned = cart.length === 0;
-            void Promise.resolve(onCancelPayment()).then(() => {
-              if (orphaned) onNewOrder();
-            });
+            if (cart.length === 0) leavingWithoutCart.current = true;
+            void onCancelPayment();
           }}
           onCheck={() => void onReconcile()}
           onNewOrder={() => {
