@@ -420,6 +420,19 @@ describe("the kiosk's payment screen", () => {
     },
   );
 
+  it('drops the second tap of a double tap on "Porosi e re" that lands on the card beneath, not one on the same card', () => {
+    const view = show({ payment: payment("completed", { orderNumber: "7" }) });
+    const newOrder = button("Porosi e re");
+    fireEvent.click(newOrder, { detail: 1 });
+    view.rerender({ payment: payment("idle") });
+    fireEvent.click(button("Shto Ujë"), { detail: 2 });
+    expect(screen.queryByRole("status", { name: "Sasia Ujë" })).toBeNull();
+
+    fireEvent.click(button("Shto Ujë"), { detail: 1 });
+    fireEvent.click(button("Shto Ujë"), { detail: 2 });
+    expect(screen.getByRole("status", { name: "Sasia Ujë" }).textContent).toBe("2");
+  });
+
   it("shows only the session check while the payment state belongs to another owner", () => {
     show({ payment: { ...payment("idle"), ownerKey: "other" } });
     expect(screen.getByRole("status").textContent).toBe("Duke verifikuar sesionin…");

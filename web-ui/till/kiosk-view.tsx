@@ -24,6 +24,7 @@ import {
 import {
   type CSSProperties,
   type KeyboardEvent,
+  type MouseEvent,
   type ReactNode,
   type RefObject,
   useCallback,
@@ -459,6 +460,21 @@ function KioskViewBody({
     }
   };
 
+  // The second tap of a double tap lands on whatever took the first one's place: the card under "Porosi e
+  // re" would start the next customer's order with a product they never chose. Such a tap is dropped; a
+  // double tap on one and the same control (two units of a product) still counts twice.
+  const lastTapped = useRef<Element | null>(null);
+  const onClickCapture = (event: MouseEvent<HTMLDivElement>) => {
+    const target = event.target instanceof Element ? event.target : null;
+    const control = target?.closest("label") ?? target?.closest("button, input, a") ?? target;
+    if (event.detail > 1 && control !== lastTapped.current) {
+      event.preventDefault();
+      event.stopPropagation();
+      return;
+    }
+    lastTapped.current = control;
+  };
+
   const requestExit = () => {
     if (preview) return;
     const exit = desktopBridge()?.requestKioskExit;
@@ -503,6 +519,7 @@ function KioskViewBody({
       className={`kiosk kiosk-layout-${settings.layout}`}
       style={style}
       onPointerDown={() => idle.markActivity()}
+      onClickCapture={onClickCapture}
       onKeyDown={onKeyDown}
     >
       {preview ? <div className="kiosk-preview-banner">{t(K.preview)}</div> : null}
