@@ -3,6 +3,7 @@
 // lines and, once applied, turns the session into a numbered invoice the receipt print reads.
 import { createHash, randomUUID } from "node:crypto";
 import { tiraneInstantText } from "../src/shared/sq-format.ts";
+import { categoryActive, productActive } from "./admin-resources.ts";
 import type { DevServerContext } from "./context.ts";
 import { defaultPrintableFixture, documentStore, nextInvoiceId } from "./document-store.ts";
 import { ApiFailure, messages } from "./envelope.ts";
@@ -72,8 +73,13 @@ export function kioskSettingsOf(context: DevServerContext, storeId: number): Kio
 
 const toMinor = (lek: number) => Math.round(lek * 100);
 
-/** A product's options in minor units, or null when the store does not sell it. */
+/**
+ * A product's options in minor units, or null when the store does not sell it or it was deactivated in the
+ * back office (itself or its category): an order naming it is then refused as a changed menu.
+ */
 export function kioskProductOptions(context: DevServerContext, storeId: number, productId: number) {
+  const product = context.state.products.find((candidate) => candidate.id === productId);
+  if (!product || !productActive(context, product)) return null;
   const options = productOptions(context, storeId, productId, "restaurant");
   if (!options) return null;
   return {
@@ -100,11 +106,12 @@ export function kioskProductOptions(context: DevServerContext, storeId: number, 
  * against its options at checkout.
  */
 export function kioskMenu(context: DevServerContext, storeId: number) {
-  const categories = [...context.state.categories]
+  const categories = context.state.categories
+    .filter((category) => categoryActive(context, category.id))
     .sort((a, b) => a.sortOrder - b.sortOrder || a.id - b.id)
     .map((category) => ({ id: category.id, name: category.name, imageUrl: null }));
   const products = context.state.products
-    .filter((product) => product.storeIds.includes(storeId))
+    .filter((product) => product.storeIds.includes(storeId) && productActive(context, product))
     .map((product) => {
       const options = kioskProductOptions(context, storeId, product.id)!;
       const hasOptions = options.groups.length > 0;

@@ -3,7 +3,7 @@ import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildServer } from "../app.ts";
 import { kioskSessions } from "../kiosk-sessions.ts";
-import { injectClient } from "../testing.ts";
+import { injectClient, injectSignIn } from "../testing.ts";
 import { createCertificate } from "../tls.ts";
 import { SEEDED_TERMINAL } from "./payments.ts";
 
@@ -115,6 +115,41 @@ describe("kiosk orders on the stand-in", () => {
     const order = await orderOf([{ productId: 1, quantity: 1, selections: { "1": ["1"] } }]);
     Object.assign(order.lines[0]!, change);
     expect((await kiosk.post("/kiosk/orders", order)).status).toBe(status);
+    expect(kioskSessions(app.selvu)).toHaveLength(0);
+  });
+
+  it("leaves a product or a category deactivated in the back office off the menu and refuses to order it", async () => {
+    const admin = await injectSignIn(app, "admin", "demo-admin-1");
+    const deactivate = async (resource: string, id: number) =>
+      (
+        await app.inject({
+          method: "DELETE",
+          url: `/api/v1/admin/${resource}/${id}`,
+          headers: { cookie: admin.cookie, "x-csrf-token": admin.csrf, "content-type": "application/json" },
+          payload: JSON.stringify({ requestId: randomUUID(), version: 1 }),
+        })
+      ).statusCode;
+    const menu = async () => (await kiosk.get("/kiosk/workspace")).data;
+    const ids = (listed: { id: number }[]) => listed.map((entry) => entry.id);
+    const makiato = app.selvu.state.products.find((product) => product.name === "Makiato")!;
+    const pizza = app.selvu.state.categories.find((category) => category.name === "Pica")!;
+    const pizzas = app.selvu.state.products.filter((product) => product.categoryId === pizza.id);
+    const order = await orderOf([{ productId: makiato.id, quantity: 1, selections: { "1": ["1"] } }]);
+    const before = await menu();
+    expect(ids(before.products)).toContain(makiato.id);
+    expect(ids(before.categories)).toContain(pizza.id);
+
+    expect(await deactivate("products", makiato.id)).toBe(200);
+    expect(await deactivate("categories", pizza.id)).toBe(200);
+    const after = await menu();
+    expect(ids(after.products)).not.toContain(makiato.id);
+    for (const product of pizzas) expect(ids(after.products)).not.toContain(product.id);
+    expect(ids(after.categories)).not.toContain(pizza.id);
+    expect(ids(after.products)).toContain(4);
+    expect(after.catalogVersion).not.toBe(before.catalogVersion);
+    expect((await kiosk.get(`/kiosk/products/${makiato.id}/options`)).status).toBe(404);
+    const refused = await kiosk.post("/kiosk/orders", order);
+    expect(refused.status).toBe(409);
     expect(kioskSessions(app.selvu)).toHaveLength(0);
   });
 
