@@ -129,6 +129,42 @@ function copyExtras(
   for (const key of keys) if (key in values) target[key] = values[key];
 }
 
+// The translated names of the seeded products, by their Albanian name: the names the product list shows
+// and the menus sell until other names are saved in the product list.
+const SEEDED_NAMES: Record<string, [string, string, string]> = {
+  Espresso: ["Espresso", "Espresso", "Espresso"],
+  Kapuçino: ["Cappuccino", "Cappuccino", "Kapuçino"],
+  Makiato: ["Macchiato", "Macchiato", "Makyato"],
+  "Ujë natyral 0.5 l": ["Still water 0.5 l", "Acqua naturale 0,5 l", "Doğal su 0,5 l"],
+  "Lëng portokalli": ["Orange juice", "Succo d'arancia", "Portakal suyu"],
+  "Pica Margarita": ["Margherita pizza", "Pizza Margherita", "Margarita pizza"],
+  "Pica Kapriçoza": ["Capricciosa pizza", "Pizza Capricciosa", "Kapriçoza pizza"],
+  Trileçe: ["Trileçe cake", "Torta Trileçe", "Trileçe"],
+  Bakllava: ["Baklava", "Baklava", "Baklava"],
+};
+const NAME_KEYS = ["nameEn", "nameIt", "nameTr"] as const;
+type ProductNames = Record<(typeof NAME_KEYS)[number], string>;
+
+function seededNames(name: string): Partial<ProductNames> {
+  const names = SEEDED_NAMES[name];
+  return names ? { nameEn: names[0], nameIt: names[1], nameTr: names[2] } : {};
+}
+
+/**
+ * A product's names in English, Italian and Turkish as the menus sell them: the ones saved in the product
+ * list, else the seed's; a name left empty there is sold under the Albanian name.
+ */
+export function productNames(context: DevServerContext, product: { id: number; name: string }): ProductNames {
+  const saved = extrasOf(context, "products").get(product.id) ?? {};
+  const seeded = seededNames(product.name);
+  const names = {} as ProductNames;
+  for (const key of NAME_KEYS) {
+    const own = key in saved ? saved[key] : seeded[key];
+    names[key] = typeof own === "string" && own.trim() !== "" ? own : product.name;
+  }
+  return names;
+}
+
 const productStore: ResourceStore = {
   list(context) {
     return context.state.products.map((product) => {
@@ -143,6 +179,7 @@ const productStore: ResourceStore = {
         color: "#475569",
         createdAt: "2026-01-05T09:00:00Z",
         internalCode: `P-${product.id}`,
+        ...seededNames(product.name),
         ...extras,
         ...productDeliveryFacts(context, product),
         imageUrl:

@@ -2,7 +2,7 @@
 // translated names, option facts, delivery prices, the store's quantity rule),
 // a product's option configuration, and a generated large menu for benches.
 import { createHash } from "node:crypto";
-import { categoryActive, productActive, productDeliveryFacts } from "./admin-resources.ts";
+import { categoryActive, productActive, productDeliveryFacts, productNames } from "./admin-resources.ts";
 import type { DevServerContext } from "./context.ts";
 import { forgetOptionGroups, readServedGroups, servedGroups } from "./option-groups.ts";
 import type { SeedData } from "./state.ts";
@@ -12,19 +12,6 @@ type Product = SeedData["products"][number];
 type PricingContext = "restaurant" | "delivery";
 
 const COLORS = ["#c0392b", "#2e86de", "#27ae60", "#8e44ad", "#d35400", "#16a085", "#2c3e50", "#f39c12"];
-
-// The translated names of the seeded products; any other keeps its Albanian name.
-const NAMES: Record<string, [string, string, string]> = {
-  Espresso: ["Espresso", "Espresso", "Espresso"],
-  Kapuçino: ["Cappuccino", "Cappuccino", "Kapuçino"],
-  Makiato: ["Macchiato", "Macchiato", "Makyato"],
-  "Ujë natyral 0.5 l": ["Still water 0.5 l", "Acqua naturale 0,5 l", "Doğal su 0,5 l"],
-  "Lëng portokalli": ["Orange juice", "Succo d'arancia", "Portakal suyu"],
-  "Pica Margarita": ["Margherita pizza", "Pizza Margherita", "Margarita pizza"],
-  "Pica Kapriçoza": ["Capricciosa pizza", "Pizza Capricciosa", "Kapriçoza pizza"],
-  Trileçe: ["Trileçe cake", "Torta Trileçe", "Trileçe"],
-  Bakllava: ["Baklava", "Baklava", "Baklava"],
-};
 
 // Sold by weight on the till.
 const WEIGHED = new Set(["Trileçe"]);
@@ -98,15 +85,12 @@ export function tillCatalog(context: DevServerContext, storeId: number, pricingC
     .filter((product) => product.storeIds.includes(storeId) && productActive(context, product))
     .map((product) => {
       const groups = readServedGroups(context, product);
-      const [nameEn, nameIt, nameTr] = NAMES[product.name] ?? [product.name, product.name, product.name];
       const facts = versioned ? deliveryFacts(context, product) : null;
       return {
         id: product.id,
         categoryId: product.categoryId,
         name: product.name,
-        nameEn,
-        nameIt,
-        nameTr,
+        ...productNames(context, product),
         price: facts ? priceIn(facts, product, pricingContext) : product.price,
         hasOptions: groups.length > 0,
         optionsRequired: groups.some((group) => group.required),

@@ -72,6 +72,51 @@ describe("admin records", () => {
     expect(app.selvu.state.products.some((product) => product.name === "Byrek")).toBe(true);
   });
 
+  it("sells a product under the names per language saved in the product list, which shows the names sold", async () => {
+    const sold = async (id: number) =>
+      (await call("GET", "/catalog")).data.products.find((product: { id: number }) => product.id === id);
+    const listed = async (id: number) => (await call("GET", `/admin/products/${id}`)).data.item;
+    const kapucino = app.selvu.state.products.find((product) => product.name === "Kapuçino")!;
+    const names = { nameEn: "Cappuccino", nameIt: "Cappuccino", nameTr: "Kapuçino" };
+    expect(await listed(kapucino.id)).toMatchObject(names);
+    expect(await sold(kapucino.id)).toMatchObject(names);
+
+    const created = await call("POST", "/admin/products", {
+      requestId: randomUUID(),
+      values: {
+        name: "Çaj mali",
+        nameEn: "Mountain tea",
+        nameIt: "Tè di montagna",
+        nameTr: "",
+        categoryId: 1,
+        price: 90,
+      },
+    });
+    expect(created.status).toBe(201);
+    const tea = created.data.item.id;
+    expect(await sold(tea)).toMatchObject({
+      nameEn: "Mountain tea",
+      nameIt: "Tè di montagna",
+      nameTr: "Çaj mali",
+    });
+
+    const renamed = await call("PATCH", `/admin/products/${kapucino.id}`, {
+      requestId: randomUUID(),
+      version: 1,
+      values: {
+        name: "Kapuçino",
+        nameEn: "Cappuccino grande",
+        nameIt: "",
+        nameTr: "Kapuçino",
+        categoryId: 1,
+        price: 180,
+      },
+    });
+    expect(renamed.status).toBe(200);
+    expect(await sold(kapucino.id)).toMatchObject({ nameEn: "Cappuccino grande", nameIt: "Kapuçino" });
+    expect(await listed(kapucino.id)).toMatchObject({ nameEn: "Cappuccino grande", nameIt: "" });
+  });
+
   it("keeps a product's price to whole lek and a warehouse product's cost to two decimals", async () => {
     const registry = (await call("GET", "/admin/resources")).data;
     const products = registry.resources.find((resource: { key: string }) => resource.key === "products");
