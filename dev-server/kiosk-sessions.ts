@@ -3,7 +3,7 @@
 // lines and, once applied, turns the session into a numbered invoice the receipt print reads.
 import { createHash, randomUUID } from "node:crypto";
 import { tiraneInstantText } from "../src/shared/sq-format.ts";
-import { categoryActive, productActive } from "./admin-resources.ts";
+import { categoryActive, productActive, productSiteFacts } from "./admin-resources.ts";
 import type { DevServerContext } from "./context.ts";
 import { defaultPrintableFixture, documentStore, nextInvoiceId } from "./document-store.ts";
 import { ApiFailure, messages } from "./envelope.ts";
@@ -102,6 +102,18 @@ export function kioskProductOptions(context: DevServerContext, storeId: number, 
 }
 
 /**
+ * A product's description as the kiosk shows it: one paragraph of at most 2,000 characters, the line
+ * breaks a description typed in the product list may hold written as spaces (the kiosk takes no control
+ * characters).
+ */
+function kioskText(text: string): string {
+  return text
+    .replace(/[\u0000-\u001f\u007f-\u009f]+/g, " ")
+    .trim()
+    .slice(0, 2_000);
+}
+
+/**
  * The store's menu. A product without options carries no configuration version: the kiosk checks it
  * against its options at checkout.
  */
@@ -115,11 +127,12 @@ export function kioskMenu(context: DevServerContext, storeId: number) {
     .map((product) => {
       const options = kioskProductOptions(context, storeId, product.id)!;
       const hasOptions = options.groups.length > 0;
+      const saved = productSiteFacts(context, product.id);
       return {
         id: product.id,
         name: product.name,
-        description: "",
-        imageUrl: null,
+        description: kioskText(saved.description ?? ""),
+        imageUrl: saved.image ? saved.image : null,
         categoryId: product.categoryId,
         priceMinor: options.basePriceMinor,
         hasOptions,

@@ -153,6 +153,38 @@ describe("kiosk orders on the stand-in", () => {
     expect(kioskSessions(app.selvu)).toHaveLength(0);
   });
 
+  it("shows the description and the picture saved in the product list, a typed line break as a space", async () => {
+    const admin = await injectSignIn(app, "admin", "demo-admin-1");
+    const picture = `/media/catalog/${"a".repeat(64)}.webp`;
+    const created = await app.inject({
+      method: "POST",
+      url: "/api/v1/admin/products",
+      headers: { cookie: admin.cookie, "x-csrf-token": admin.csrf, "content-type": "application/json" },
+      payload: JSON.stringify({
+        requestId: randomUUID(),
+        values: {
+          name: "Byrek me spinaq",
+          categoryId: 3,
+          price: 250,
+          description: "Me gjizë\r\ndhe spinaq ",
+          image: picture,
+        },
+      }),
+    });
+    expect(created.statusCode).toBe(201);
+    const id = created.json().data.item.id;
+    const { products } = (await kiosk.get("/kiosk/workspace")).data;
+    expect(products.find((product: { id: number }) => product.id === id)).toMatchObject({
+      name: "Byrek me spinaq",
+      description: "Me gjizë dhe spinaq",
+      imageUrl: picture,
+    });
+    expect(products.find((product: { id: number }) => product.id === 4)).toMatchObject({
+      description: "",
+      imageUrl: null,
+    });
+  });
+
   it("pays a session by card once and serves its receipt with the payment's verified evidence", async () => {
     await bindTerminal();
     const order = await orderOf([{ productId: 8, quantity: 2, selections: {} }]);
