@@ -449,3 +449,54 @@ test.each([
     expect(cell.textContent).toBe(shown);
   },
 );
+
+test.each([
+  ["en", "Row 3: The value of column price must be a number.", "Row 4: Column active accepts only 1 or 0."],
+  [
+    "it",
+    "Riga 3: Il valore della colonna price deve essere un numero.",
+    "Riga 4: La colonna active accetta solo 1 o 0.",
+  ],
+  [
+    "tr",
+    "Satır 3: price sütununun değeri sayı olmalıdır.",
+    "Satır 4: active sütunu yalnızca 1 veya 0 kabul eder.",
+  ],
+  [
+    "sq",
+    "Rreshti 3: Vlera e kolonës price duhet të jetë numër.",
+    "Rreshti 4: Kolona active pranon vetëm 1 ose 0.",
+  ],
+] as const)(
+  "a row refused in a named column reads in the screen's language (%s)",
+  async (locale, number, yesNo) => {
+    const errors = [
+      { row: 3, message: "Vlera e kolonës price duhet të jetë numër." },
+      { row: 4, message: "Kolona active pranon vetëm 1 ose 0." },
+      { row: 5, message: "Regjistrimi me këtë ID nuk ekziston." },
+    ];
+    vi.mocked(apiRequest).mockImplementation((path) =>
+      path === "/imports/preview" ? Promise.resolve({ ...PREVIEW, canApply: false, errors }) : answer(path),
+    );
+    const catalog: ImportCatalog = {
+      ...CATALOG,
+      templates: [{ key: "products", label: "Produkte", columns: ["id", "name", "price", "active"] }],
+    };
+    render(
+      <InLanguage locale={locale}>
+        <ImportsWorkspace catalog={catalog} />
+      </InLanguage>,
+      { wrapper: signedIn(authValue({ user: { id: 1, role: "Admin", name: "Arben" } })) },
+    );
+    fireEvent.change(screen.getByLabelText(translate("Përmbajtja CSV", null, locale)), {
+      target: { value: "id,name,price,active\n,Byrek,abc,po\n" },
+    });
+    fireEvent.click(screen.getByRole("button", { name: translate("Kontrollo skedarin", null, locale) }));
+    const lines = (await screen.findAllByRole("listitem")).map((item) => item.textContent);
+    expect(lines).toEqual([
+      number,
+      yesNo,
+      `${translate("Rreshti ", null, locale)}5: ${translate("Regjistrimi me këtë ID nuk ekziston.", null, locale)}`,
+    ]);
+  },
+);

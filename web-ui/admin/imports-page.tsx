@@ -271,6 +271,30 @@ function operationLabel(operation: string): string {
   return T.update;
 }
 
+/**
+ * A row's message in the screen's language. The server names the column a value was refused in inside its
+ * text ("Vlera e kolonës price duhet të jetë numër."), so a text that is not a wording of its own is
+ * translated from its wording with the column as a value: written whole, it would stay in Albanian.
+ */
+export function rowMessage(
+  message: string,
+  columns: readonly string[],
+  t: (text: string, parameters?: Record<string, string>) => string,
+): string {
+  const whole = t(message);
+  if (whole !== message) return whole;
+  for (const column of columns) {
+    const named = new RegExp(
+      `(?<![\\p{L}\\p{N}_])${column.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}(?![\\p{L}\\p{N}_])`,
+      "u",
+    );
+    if (!named.test(message)) continue;
+    const wording = message.replace(named, "{column}");
+    if (t(wording) !== wording) return t(wording, { column });
+  }
+  return whole;
+}
+
 export function ImportsWorkspace({ catalog }: { catalog: ImportCatalog }) {
   const { t, locale } = useTranslation();
   const toast = useToast();
@@ -671,7 +695,7 @@ export function ImportsWorkspace({ catalog }: { catalog: ImportCatalog }) {
                     {preview.errors.map((entry) => (
                       <li key={`${entry.row}:${entry.message}`}>
                         {t(T.rowLead)}
-                        {entry.row}: {t(entry.message)}
+                        {entry.row}: {rowMessage(entry.message, template?.columns ?? [], t)}
                       </li>
                     ))}
                   </ul>
