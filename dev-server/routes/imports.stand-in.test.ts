@@ -77,6 +77,23 @@ describe("imports", () => {
     if (status === 200) expect(answer.body.data.canApply).toBe(false);
   });
 
+  it("names the column of a value the record's check refuses", async () => {
+    const answer = await call("POST", "/api/v1/imports/preview", {
+      resource: "products",
+      csvText: "id;name;categoryId;price\r\n;Çaj mali;1;1,5\r\n;;1;100\r\n;Byrek;3;-5\r\n;Sufllaqe;3;300\r\n",
+      delimiter: ";",
+    });
+    expect(answer.body.data).toMatchObject({
+      canApply: false,
+      errors: [
+        { row: 2, message: "Vlera e kolonës price nuk është e vlefshme." },
+        { row: 3, message: "Kolona name është e detyrueshme." },
+        { row: 4, message: "Vlera e kolonës price nuk është e vlefshme." },
+      ],
+      rows: [{ row: 5, values: { name: "Sufllaqe", price: 300 } }],
+    });
+  });
+
   it("refuses a row that names a category that does not exist", async () => {
     const answer = await call("POST", "/api/v1/imports/preview", {
       resource: "products",

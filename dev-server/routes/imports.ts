@@ -4,6 +4,7 @@ import type { FastifyRequest } from "fastify";
 import { z } from "zod";
 import {
   adminLookups,
+  adminResourceMessages,
   bumpVersion,
   checkValues,
   type FieldSeed,
@@ -50,6 +51,8 @@ export const IMPORT_TEXTS = {
   unknownId: "Regjistrimi me këtë ID nuk ekziston.",
   badNumber: "Vlera e kolonës {column} duhet të jetë numër.",
   badBoolean: "Kolona {column} pranon vetëm 1 ose 0.",
+  badValue: "Vlera e kolonës {column} nuk është e vlefshme.",
+  missingValue: "Kolona {column} është e detyrueshme.",
   broken: "Rreshti ka thonjëza të pambyllura.",
   noLocation: "Vendndodhja nuk u gjet.",
   forbidden: "Nuk keni qasje në këtë faqe.",
@@ -252,10 +255,29 @@ function previewOf(
           : { row, operation: "update", id, values: checked },
       );
     } catch (failure) {
-      errors.push({ row, message: failure instanceof Error ? failure.message : messages.validation });
+      errors.push({ row, message: rowFailure(failure) });
     }
   });
   return { rows, errors };
+}
+
+/**
+ * A row's refusal as the preview lists it: a value the record's check refused names its column, so that a
+ * long file shows where to correct it.
+ */
+function rowFailure(failure: unknown): string {
+  if (!(failure instanceof Error)) return messages.validation;
+  const details = failure instanceof ApiFailure ? failure.details : undefined;
+  const field =
+    typeof details === "object" && details !== null ? (details as { field?: unknown }).field : undefined;
+  if (typeof field !== "string") return failure.message;
+  if (failure.message === adminResourceMessages.invalid) {
+    return IMPORT_TEXTS.badValue.replace("{column}", field);
+  }
+  if (failure.message === adminResourceMessages.required) {
+    return IMPORT_TEXTS.missingValue.replace("{column}", field);
+  }
+  return failure.message;
 }
 
 /**
