@@ -13,12 +13,16 @@ type PricingContext = "restaurant" | "delivery";
 
 const COLORS = ["#c0392b", "#2e86de", "#27ae60", "#8e44ad", "#d35400", "#16a085", "#2c3e50", "#f39c12"];
 
-// Sold by weight on the till.
+// The seed's products sold by weight on the till.
 const WEIGHED = new Set(["Trileçe"]);
 
-/** The unit a product is sold in when it is weighed ("kg"), or null for one sold by the piece. */
-export function productUnit(name: string | undefined): string | null {
-  return name !== undefined && WEIGHED.has(name) ? "kg" : null;
+/**
+ * The unit a product is sold in when it is weighed ("kg"), or null for one sold by the piece. A product is
+ * known by its id, not its name: one renamed in the product list is still sold as it was.
+ */
+export function productUnit(context: DevServerContext, productId: number): string | null {
+  const seeded = context.state.seed.products.find((product) => product.id === productId);
+  return seeded !== undefined && WEIGHED.has(seeded.name) ? "kg" : null;
 }
 // Made to a recipe the device does not hold, so never sold while the server is away.
 const ONLINE_ONLY = new Set(["Lëng portokalli"]);
@@ -95,7 +99,7 @@ export function tillCatalog(context: DevServerContext, storeId: number, pricingC
         hasOptions: groups.length > 0,
         optionsRequired: groups.some((group) => group.required),
         configurationVersion: configurationVersion(product, groups),
-        unit: productUnit(product.name),
+        unit: productUnit(context, product.id),
         offlineAvailable: !ONLINE_ONLY.has(product.name),
         ...(facts ? { ...facts, deliveryPricingVersion: 1, pricingContext } : {}),
       };

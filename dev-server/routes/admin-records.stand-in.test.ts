@@ -117,6 +117,22 @@ describe("admin records", () => {
     expect(await listed(kapucino.id)).toMatchObject({ nameEn: "Cappuccino grande", nameIt: "" });
   });
 
+  it("keeps selling a weighed product by the kilogram after it is renamed in the product list", async () => {
+    const unitOf = async (id: number) =>
+      (await call("GET", "/catalog")).data.products.find((product: { id: number }) => product.id === id)
+        ?.unit;
+    const trilece = app.selvu.state.products.find((product) => product.name === "Trileçe")!;
+    expect(await unitOf(trilece.id)).toBe("kg");
+    const renamed = await call("PATCH", `/admin/products/${trilece.id}`, {
+      requestId: randomUUID(),
+      version: 1,
+      values: { name: "Trileçe me karamel", categoryId: trilece.categoryId, price: trilece.price },
+    });
+    expect(renamed.status).toBe(200);
+    expect(await unitOf(trilece.id)).toBe("kg");
+    expect(await unitOf(1)).toBeNull();
+  });
+
   it("keeps a product's price to whole lek and a warehouse product's cost to two decimals", async () => {
     const registry = (await call("GET", "/admin/resources")).data;
     const products = registry.resources.find((resource: { key: string }) => resource.key === "products");

@@ -74,7 +74,7 @@ export function invoiceFrom(
       total: line.total,
       note: line.comment,
     };
-    const unit = productUnit(line.name);
+    const unit = productUnit(context, line.productId);
     if (unit !== null) item.unit = unit;
     for (const member of [
       "quantityProtocolVersion",

@@ -294,8 +294,6 @@ const CARD_CLOSE_ONLY = "Pagesa bankare kërkon konfirmim nga terminali. Fatura 
 const DRAFTS_PENDING = "Dërgo ose hiq produktet e porosisë së re përpara mbylljes.";
 const TABLE_IN_USE = "Tavolinat e zëna duhet të mbyllen ose transferohen përpara se të ulet numri i tyre.";
 
-type Catalogue = DevServerContext["state"]["products"];
-
 /** A line's chosen options and its note, those not empty, joined as a ticket shows them. */
 export function lineComment(line: Pick<Line, "optionSummary" | "note">): string {
   return [line.optionSummary ?? "", line.note].filter((part) => part !== "").join(" — ");
@@ -324,7 +322,8 @@ function money(minorUnits: bigint): number | string {
   return minorUnits % 100n === 0n ? Number(minorUnits / 100n) : fixed(minorUnits);
 }
 
-function priced(products: Catalogue, categories: DevServerContext["state"]["categories"], line: Line) {
+function priced(context: DevServerContext, line: Line) {
+  const { products, categories } = context.state;
   const product = products.find((entry) => entry.id === line.productId);
   const unitPrice = line.unitPrice ?? product?.price ?? 0;
   const { quantity, total, ...evidence } = quantityFacts(unitPrice, Number(line.quantity));
@@ -343,7 +342,7 @@ function priced(products: Catalogue, categories: DevServerContext["state"]["cate
     note: line.note,
     comment: lineComment(line),
     ready: line.ready,
-    ...(productUnit(product?.name) !== null ? { unit: productUnit(product?.name) } : {}),
+    ...(productUnit(context, line.productId) !== null ? { unit: productUnit(context, line.productId) } : {}),
   };
 }
 
@@ -353,9 +352,8 @@ const lek = (values: readonly (number | string)[]) =>
 
 /** The session as the caller reads it (its `canEdit` is the caller's); the older members stay for older readers. */
 function view(context: DevServerContext, session: TableSession, reader?: Reader): Record<string, unknown> {
-  const { products, categories } = context.state;
-  const sent = session.sent.map((line) => priced(products, categories, line));
-  const draftLines = session.drafts.map((line) => priced(products, categories, line));
+  const sent = session.sent.map((line) => priced(context, line));
+  const draftLines = session.drafts.map((line) => priced(context, line));
   const invoiceIds = [...new Set(session.sent.map((line) => line.invoiceId))];
   return structuredClone({
     id: session.id,
@@ -753,11 +751,10 @@ export function tablePrintout(
       ? sessions.find((entry) => entry.id === id)
       : sessions.find((entry) => entry.sent.some((line) => line.invoiceId === id));
   if (!session) return null;
-  const { products, categories } = context.state;
   const lines = kind === "summary" ? session.sent : session.sent.filter((line) => line.invoiceId === id);
   // The kitchen makes what the options say as well as what the note asks: its ticket's note carries both.
   const items = lines
-    .map((line) => priced(products, categories, line))
+    .map((line) => priced(context, line))
     .map((item) => (kind === "kitchen" ? { ...item, note: item.comment } : item));
   if (items.length === 0) return null;
   const store = context.state.store(storeId);
