@@ -27,6 +27,12 @@ export function productUnit(context: DevServerContext, productId: number): strin
 // Made to a recipe the device does not hold, so never sold while the server is away.
 const ONLINE_ONLY = new Set(["Lëng portokalli"]);
 
+/** Whether a device may sell the product while the server is away; known by its id, as its unit is. */
+function offlineAvailable(context: DevServerContext, productId: number): boolean {
+  const seeded = context.state.seed.products.find((product) => product.id === productId);
+  return seeded === undefined || !ONLINE_ONLY.has(seeded.name);
+}
+
 export function parsePricingContext(value: unknown): PricingContext {
   return value === "delivery" ? "delivery" : "restaurant";
 }
@@ -100,7 +106,7 @@ export function tillCatalog(context: DevServerContext, storeId: number, pricingC
         optionsRequired: groups.some((group) => group.required),
         configurationVersion: configurationVersion(product, groups),
         unit: productUnit(context, product.id),
-        offlineAvailable: !ONLINE_ONLY.has(product.name),
+        offlineAvailable: offlineAvailable(context, product.id),
         ...(facts ? { ...facts, deliveryPricingVersion: 1, pricingContext } : {}),
       };
     });

@@ -133,6 +133,24 @@ describe("admin records", () => {
     expect(await unitOf(1)).toBeNull();
   });
 
+  it("keeps a product made online only off the offline menu after it is renamed in the product list", async () => {
+    const soldAs = async (id: number) =>
+      (await call("GET", "/catalog")).data.products.find((product: { id: number }) => product.id === id);
+    const juice = app.selvu.state.products.find((product) => product.name === "Lëng portokalli")!;
+    expect(await soldAs(juice.id)).toMatchObject({ offlineAvailable: false });
+    const renamed = await call("PATCH", `/admin/products/${juice.id}`, {
+      requestId: randomUUID(),
+      version: 1,
+      values: { name: "Lëng portokalli i freskët", categoryId: juice.categoryId, price: juice.price },
+    });
+    expect(renamed.status).toBe(200);
+    expect(await soldAs(juice.id)).toMatchObject({
+      name: "Lëng portokalli i freskët",
+      offlineAvailable: false,
+    });
+    expect(await soldAs(1)).toMatchObject({ offlineAvailable: true });
+  });
+
   it("keeps a product's price to whole lek and a warehouse product's cost to two decimals", async () => {
     const registry = (await call("GET", "/admin/resources")).data;
     const products = registry.resources.find((resource: { key: string }) => resource.key === "products");
