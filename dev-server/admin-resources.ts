@@ -129,7 +129,7 @@ function copyExtras(
   for (const key of keys) if (key in values) target[key] = values[key];
 }
 
-// The translated names of the seeded products, by their Albanian name: the names the product list shows
+// The translated names of the seeded products, by their seeded Albanian name: the names the product list shows
 // and the menus sell until other names are saved in the product list.
 const SEEDED_NAMES: Record<string, [string, string, string]> = {
   Espresso: ["Espresso", "Espresso", "Espresso"],
@@ -145,8 +145,27 @@ const SEEDED_NAMES: Record<string, [string, string, string]> = {
 const NAME_KEYS = ["nameEn", "nameIt", "nameTr"] as const;
 type ProductNames = Record<(typeof NAME_KEYS)[number], string>;
 
-function seededNames(name: string): Partial<ProductNames> {
-  const names = SEEDED_NAMES[name];
+// Set once a generated menu has replaced the seed's products: its ids are not the seed's products then.
+const GENERATED_MENU = "admin.products.generated";
+
+/** Marks the products as no longer the seed's (a generated menu took their place). */
+export function forgetSeededProducts(context: DevServerContext): void {
+  context.state.slot(GENERATED_MENU, () => ({ generated: false })).generated = true;
+}
+
+/**
+ * The seed's record of a product of the menu, known by its id so that a product renamed in the product list
+ * is still the one the seed describes; none for a product added since or for a generated menu.
+ */
+export function seededProduct(context: DevServerContext, productId: number): { name: string } | undefined {
+  if (context.state.slot(GENERATED_MENU, () => ({ generated: false })).generated) return undefined;
+  return context.state.seed.products.find((product) => product.id === productId);
+}
+
+/** The seed's names of a seeded product: a product renamed in Albanian keeps them. */
+function seededNames(context: DevServerContext, productId: number): Partial<ProductNames> {
+  const seeded = seededProduct(context, productId);
+  const names = seeded ? SEEDED_NAMES[seeded.name] : undefined;
   return names ? { nameEn: names[0], nameIt: names[1], nameTr: names[2] } : {};
 }
 
@@ -156,7 +175,7 @@ function seededNames(name: string): Partial<ProductNames> {
  */
 export function productNames(context: DevServerContext, product: { id: number; name: string }): ProductNames {
   const saved = extrasOf(context, "products").get(product.id) ?? {};
-  const seeded = seededNames(product.name);
+  const seeded = seededNames(context, product.id);
   const names = {} as ProductNames;
   for (const key of NAME_KEYS) {
     const own = key in saved ? saved[key] : seeded[key];
@@ -179,7 +198,7 @@ const productStore: ResourceStore = {
         color: "#475569",
         createdAt: "2026-01-05T09:00:00Z",
         internalCode: `P-${product.id}`,
-        ...seededNames(product.name),
+        ...seededNames(context, product.id),
         ...extras,
         ...productDeliveryFacts(context, product),
         imageUrl:

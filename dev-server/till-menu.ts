@@ -2,7 +2,14 @@
 // translated names, option facts, delivery prices, the store's quantity rule),
 // a product's option configuration, and a generated large menu for benches.
 import { createHash } from "node:crypto";
-import { categoryActive, productActive, productDeliveryFacts, productNames } from "./admin-resources.ts";
+import {
+  categoryActive,
+  forgetSeededProducts,
+  productActive,
+  productDeliveryFacts,
+  productNames,
+  seededProduct,
+} from "./admin-resources.ts";
 import type { DevServerContext } from "./context.ts";
 import { forgetOptionGroups, readServedGroups, servedGroups } from "./option-groups.ts";
 import type { SeedData } from "./state.ts";
@@ -21,7 +28,7 @@ const WEIGHED = new Set(["Trileçe"]);
  * known by its id, not its name: one renamed in the product list is still sold as it was.
  */
 export function productUnit(context: DevServerContext, productId: number): string | null {
-  const seeded = context.state.seed.products.find((product) => product.id === productId);
+  const seeded = seededProduct(context, productId);
   return seeded !== undefined && WEIGHED.has(seeded.name) ? "kg" : null;
 }
 // Made to a recipe the device does not hold, so never sold while the server is away.
@@ -29,7 +36,7 @@ const ONLINE_ONLY = new Set(["Lëng portokalli"]);
 
 /** Whether a device may sell the product while the server is away; known by its id, as its unit is. */
 function offlineAvailable(context: DevServerContext, productId: number): boolean {
-  const seeded = context.state.seed.products.find((product) => product.id === productId);
+  const seeded = seededProduct(context, productId);
   return seeded === undefined || !ONLINE_ONLY.has(seeded.name);
 }
 
@@ -150,6 +157,7 @@ export function generateCatalog(context: DevServerContext, count: number, catego
   const storeIds = context.state.stores.map((store) => store.id);
   const optionGroupIds = context.state.optionGroups.map((group) => group.id);
   forgetOptionGroups(context);
+  forgetSeededProducts(context);
   context.state.categories = Array.from({ length: categories }, (_, index) => ({
     id: index + 1,
     name: `Kategoria ${index + 1}`,

@@ -151,6 +151,38 @@ describe("admin records", () => {
     expect(await soldAs(1)).toMatchObject({ offlineAvailable: true });
   });
 
+  it("keeps a seeded product's names in the other languages when an import renames it in Albanian", async () => {
+    const sold = async (id: number) =>
+      (await call("GET", "/catalog")).data.products.find((product: { id: number }) => product.id === id);
+    const kapucino = app.selvu.state.products.find((product) => product.name === "Kapuçino")!;
+    const checked = await call("POST", "/imports/preview", {
+      resource: "products",
+      csvText: `id,name,categoryId,price\r\n${kapucino.id},Kapuçino i madh,${kapucino.categoryId},${kapucino.price}\r\n`,
+      delimiter: ",",
+    });
+    expect(checked.data.canApply).toBe(true);
+    const applied = await call("POST", `/imports/${checked.data.previewId}/apply`, {
+      requestId: randomUUID(),
+    });
+    expect(applied.status).toBe(200);
+    expect(await sold(kapucino.id)).toMatchObject({ name: "Kapuçino i madh", nameEn: "Cappuccino" });
+  });
+
+  it("sells a generated menu's products under their own names, by the piece", async () => {
+    const generated = await app.inject({
+      method: "POST",
+      url: "/__test/catalog/generate",
+      headers: { "content-type": "application/json" },
+      payload: JSON.stringify({ count: 12, categories: 3 }),
+    });
+    expect(generated.statusCode).toBe(200);
+    const products = (await call("GET", "/catalog")).data.products as Record<string, unknown>[];
+    expect(products).toHaveLength(12);
+    for (const product of products) {
+      expect(product).toMatchObject({ nameEn: product.name, unit: null, offlineAvailable: true });
+    }
+  });
+
   it("keeps a product's price to whole lek and a warehouse product's cost to two decimals", async () => {
     const registry = (await call("GET", "/admin/resources")).data;
     const products = registry.resources.find((resource: { key: string }) => resource.key === "products");
