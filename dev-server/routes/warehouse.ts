@@ -220,6 +220,26 @@ function isoDay(at: number): string {
   return new Date(at).toISOString().slice(0, 10);
 }
 
+const tiraneDayFormat = new Intl.DateTimeFormat("en-CA", {
+  timeZone: "Europe/Tirane",
+  year: "numeric",
+  month: "2-digit",
+  day: "2-digit",
+});
+
+/**
+ * The calendar day of an instant in the store's zone, as "YYYY-MM-DD": a lot's expiry is a day the shop
+ * declared, so it is past once that day has ended in Tirana, not in UTC.
+ */
+function tiraneDay(at: number): string {
+  return tiraneDayFormat.format(new Date(at));
+}
+
+/** The day `days` calendar days after a "YYYY-MM-DD" day. */
+function dayAfter(day: string, days: number): string {
+  return isoDay(Date.parse(`${day}T00:00:00Z`) + days * DAY_MS);
+}
+
 function seed(now: number): WarehouseData {
   const unknownCost = undefined;
   return {
@@ -1625,8 +1645,8 @@ export const warehouseRoutes: RouteArea = {
       const cursor = cursorOf(query.cursor);
       const limit = limitOf(query.limit, 25);
       const productId = query.productId === undefined ? null : cursorOf(query.productId);
-      const today = isoDay(context.now());
-      const soon = isoDay(context.now() + 30 * DAY_MS);
+      const today = tiraneDay(context.now());
+      const soon = dayAfter(today, 30);
       const expiry = query.expiry ?? "all";
       const names = new Map((store.stock.get(location.id) ?? []).map((row) => [row.id, row]));
       const lots = (store.lots.get(location.id) ?? [])
