@@ -218,6 +218,22 @@ describe("purchase orders on the stand-in", () => {
     });
   });
 
+  it("names who received the goods on the receipt's purchase document", async () => {
+    const caller = await signedIn("magazinier", "demo-magazinier-1");
+    const { order } = await newOrder(caller);
+    const received = await post(caller, `/warehouse/purchase-orders/${order.id}/receipts`, {
+      requestId: randomUUID(),
+      revision: order.revision,
+      items: [{ productId: 4, quantity: "6" }],
+      metadata: METADATA,
+    });
+    expect(received.statusCode).toBe(200);
+    const documentId = received.json().data.document.id as number;
+    const view = (await get(caller, `/warehouse/documents/${documentId}`)).json().data.document;
+    // The stock movements of the document take their user from it as well.
+    expect(view.metadata.actor).toEqual({ name: "Jonida Kola" });
+  });
+
   it("refuses a customer as supplier, an unmanageable destination and a fraction of a menu product", async () => {
     const caller = await signedIn("magazinier", "demo-magazinier-1");
     const base = { productKind: "catalog", toLocation: "store:1", supplierId: 11, note: "" };

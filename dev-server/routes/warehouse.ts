@@ -2135,6 +2135,7 @@ function registerPurchaseOrders(app: Parameters<RouteArea["register"]>[0], conte
         const at = new Date(context.now()).toISOString();
         const documentId = takeDocumentId(store);
         const document: StockDocument = {
+          actorId: user.id,
           id: documentId,
           kind: "purchase",
           productKind: order.productKind,
