@@ -119,6 +119,36 @@ describe("counts and wastes on the stand-in", () => {
     expect(history.json().data.wastes).toHaveLength(1);
   });
 
+  it("refuses a waste above what its chosen lot holds, at the preview and at the write, and moves nothing", async () => {
+    const caller = await signedIn("magazinier", "demo-magazinier-1");
+    const cheese = await stockOf(caller, "ingredient-store:1", 102);
+    const lotsPath = "/warehouse/lots?location=ingredient-store:1&productKind=ingredient&productId=102";
+    const lot = (await get(caller, lotsPath)).json().data.lots.find((one: { id: number }) => one.id === 1);
+    expect(lot).toMatchObject({ code: "MOC-2401", quantity: "1.25" });
+    const waste = (quantity: string) => ({
+      requestId: randomUUID(),
+      productKind: "ingredient",
+      location: "ingredient-store:1",
+      reason: "u prish",
+      items: [{ productId: 102, quantity, version: cheese.version, lotId: 1 }],
+    });
+    for (const path of ["/warehouse/waste/preview", "/warehouse/waste"]) {
+      const refused = await post(caller, path, waste("1.250001"));
+      expect([refused.statusCode, refused.json().error.code], path).toEqual([
+        422,
+        "selected_lot_insufficient",
+      ]);
+      expect(refused.json().error.message).toBe(
+        "Loti i zgjedhur nuk e mban gjithë sasinë e humbur. Zgjidhni një lot tjetër ose lëreni pa lot.",
+      );
+    }
+    expect(await stockOf(caller, "ingredient-store:1", 102)).toEqual(cheese);
+    expect((await post(caller, "/warehouse/waste/preview", waste("1.25"))).statusCode).toBe(200);
+    expect((await post(caller, "/warehouse/waste", waste("1.25"))).statusCode).toBe(200);
+    const after = (await get(caller, lotsPath)).json().data.lots.find((one: { id: number }) => one.id === 1);
+    expect(after).toMatchObject({ quantity: "0" });
+  });
+
   it("reports lots still being processed and the policy the tests set", async () => {
     const caller = await signedIn("magazinier", "demo-magazinier-1");
     warehouseControls(app.selvu.state).projectionPending = 3;

@@ -55,6 +55,8 @@ const warehouseMessages = {
   unknownProduct: "Produkti nuk gjendet në këtë vendndodhje.",
   staleStock: "Gjendja e stokut ndryshoi. Rilexoni rreshtat.",
   unknownLot: "Loti nuk gjendet për këtë produkt.",
+  lotInsufficient:
+    "Loti i zgjedhur nuk e mban gjithë sasinë e humbur. Zgjidhni një lot tjetër ose lëreni pa lot.",
   unknownSupplier: "Furnitori nuk gjendet.",
   unknownOrder: "Porosia e furnizimit nuk gjendet.",
   orderFinished: "Porosia nuk pranon më pranime ose mbyllje.",
@@ -653,17 +655,23 @@ function approvedOrderWrite(
   });
 }
 
+/** The lot a waste names for its product, which must still hold the whole quantity lost. */
 function lotsOf(
   store: WarehouseData,
   location: string,
   productId: number,
   lotId: number | undefined,
+  amount: bigint,
 ): Lot | undefined {
   if (lotId === undefined) return undefined;
   const lot = (store.lots.get(location) ?? []).find(
     (candidate) => candidate.id === lotId && candidate.productId === productId,
   );
   if (!lot) throw new ApiFailure(422, "unknown_lot", warehouseMessages.unknownLot);
+  if (micro(lot.quantity) < amount)
+    throw new ApiFailure(422, "selected_lot_insufficient", warehouseMessages.lotInsufficient, {
+      details: { productId, lotId },
+    });
   return lot;
 }
 
@@ -991,7 +999,9 @@ function writeWaste(context: DevServerContext, actorId: number, raw: unknown) {
     apply: () => {
       const location = locationOf(store, body.location, true);
       const rows = currentRows(store, location, body.productKind, body.items, false);
-      const lots = body.items.map((item) => lotsOf(store, location.id, item.productId, item.lotId));
+      const lots = body.items.map((item, index) =>
+        lotsOf(store, location.id, item.productId, item.lotId, rows[index]!.amount),
+      );
       approvedWrite(context, actorId, "inventory.waste", body, raw);
       const id = takeDocumentId(store);
       const createdAt = new Date(context.now()).toISOString();
@@ -1018,8 +1028,7 @@ function writeWaste(context: DevServerContext, actorId: number, raw: unknown) {
         recordMove(store, id, location.id, row, -amount);
         const lot = lots[index];
         if (lot) {
-          const left = micro(lot.quantity) - amount;
-          lot.quantity = quantityText(left < 0n ? 0n : left);
+          lot.quantity = quantityText(micro(lot.quantity) - amount);
           lot.revision += 1;
         }
       }
@@ -1717,7 +1726,8 @@ export const warehouseRoutes: RouteArea = {
       const store = data(context);
       const location = locationOf(store, body.location, true);
       const rows = currentRows(store, location, body.productKind, body.items, false);
-      for (const item of body.items) lotsOf(store, location.id, item.productId, item.lotId);
+      for (const [index, item] of body.items.entries())
+        lotsOf(store, location.id, item.productId, item.lotId, rows[index]!.amount);
       return sendData(
         reply,
         quote(
