@@ -73,7 +73,8 @@ export const warehouseMetadataSchema = z.object({
   defaultIngredientLocation: locationSchema.optional(),
   locations: z.array(warehouseLocationSchema).max(1000),
   transferDestinations: z.array(warehouseLocationSchema).max(1000).optional(),
-  kinds: z.array(z.object({ key: z.string(), label: z.string() })),
+  // A kind's button reads its source label when the server gives one ("Blerje" for the purchase invoice).
+  kinds: z.array(z.object({ key: z.string(), label: z.string(), sourceLabel: text(200).optional() })),
   legacyKinds: z
     .array(z.object({ key: text(100), label: text(200), sourceLabel: text(200).optional() }))
     .max(100)

@@ -3,7 +3,7 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { authValue, signedIn } from "../../test-support/dom/signed-in.tsx";
-import type { WarehouseMetadata } from "./inventory-contracts.ts";
+import { type WarehouseMetadata, warehouseMetadataSchema } from "./inventory-contracts.ts";
 import { WarehouseStockPage } from "./warehouse-page.tsx";
 
 const asked: Array<Record<string, unknown>> = [];
@@ -119,6 +119,23 @@ test("without an ingredient location only the production button is disabled", ()
   render(<WarehouseStockPage metadata={metadata([bar])} />, { wrapper });
   expect((screen.getByRole("button", { name: "Prodhim" }) as HTMLButtonElement).disabled).toBe(true);
   expect((screen.getByRole("button", { name: "Blerje" }) as HTMLButtonElement).disabled).toBe(false);
+});
+
+test("a kind's button reads the source label the server gives it, else its label", () => {
+  const wrapper = signedIn(authValue({ user: { id: 2, role: "Magazinier", name: "Ana" } }));
+  // As the server answers it, through the answer's check.
+  const served = warehouseMetadataSchema.parse({
+    ...metadata([{ id: "store:1", label: "Lokali", productKind: "catalog" }, depot]),
+    kinds: [
+      { key: "purchase", label: "Faturë blerjeje", sourceLabel: "Blerje" },
+      { key: "sale", label: "Faturë shitjeje", sourceLabel: "Shitje" },
+      { key: "transfer", label: "Transferim" },
+    ],
+  });
+  render(<WarehouseStockPage metadata={served} />, { wrapper });
+  for (const name of ["Blerje", "Shitje", "Transferim"])
+    expect(screen.getByRole("button", { name: new RegExp(`^${name}$`) })).toBeTruthy();
+  expect(screen.queryByRole("button", { name: /Faturë/ })).toBeNull();
 });
 
 test("the stock column writes each quantity with the Albanian decimal comma and thousands", async () => {

@@ -211,7 +211,7 @@ export function WarehouseStockPage({ metadata }: { metadata: WarehouseMetadata }
             onClick={() => openEditor(kind.key, null)}
           >
             <Plus aria-hidden size={16} />
-            {t((kind as { sourceLabel?: string }).sourceLabel ?? kind.label)}
+            {t(kind.sourceLabel ?? kind.label)}
           </button>
         ))}
       </header>
