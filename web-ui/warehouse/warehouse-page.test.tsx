@@ -1,6 +1,6 @@
 // The stock page over a scripted transport: which location it starts on, which reads it makes, the
 // production button and the links of the heading.
-import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { authValue, signedIn } from "../../test-support/dom/signed-in.tsx";
 import { type WarehouseMetadata, warehouseMetadataSchema } from "./inventory-contracts.ts";
@@ -162,4 +162,24 @@ test("the stock column writes each quantity with the Albanian decimal comma and 
     return row.querySelectorAll("td")[2]!.textContent;
   });
   expect(shown).toEqual(quantities.map(([, text]) => text));
+});
+
+test("a row's count is offered on a location the user manages, not on one only read", async () => {
+  served.items = [
+    { id: 9, name: "Bakllava", unit: "copë", quantity: "10", initialized: true, version: "v1" },
+  ];
+  const wrapper = signedIn(authValue({ user: { id: 2, role: "Magazinier", name: "Ana" } }));
+  const other = { id: "store:2", label: "Lokali · Bllok", productKind: "catalog" as const, canManage: false };
+  const cases: [WarehouseMetadata["locations"][number], boolean][] = [
+    [bar, false],
+    [{ ...bar, canManage: true }, false],
+    [other, true],
+  ];
+  for (const [location, disabled] of cases) {
+    const { unmount } = render(<WarehouseStockPage metadata={metadata([location])} />, { wrapper });
+    const row = (await screen.findByText("Bakllava", {}, { timeout: 5_000 })).closest("tr")!;
+    const count = within(row).getByRole("button", { name: "Inventar fizik" }) as HTMLButtonElement;
+    expect(count.disabled, location.id).toBe(disabled);
+    unmount();
+  }
 });

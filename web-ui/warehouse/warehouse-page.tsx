@@ -119,6 +119,8 @@ export function WarehouseStockPage({ metadata }: { metadata: WarehouseMetadata }
   );
   const productKind =
     metadata.locations.find((candidate) => candidate.id === location)?.productKind ?? "catalog";
+  // A location the user may only read (another store's) cannot be counted: its rows offer no count.
+  const countable = metadata.locations.find((candidate) => candidate.id === location)?.canManage !== false;
   const [typed, setTyped] = useState("");
   const [search, setSearch] = useState("");
   const paging = useCursorPagination(25);
@@ -312,6 +314,7 @@ export function WarehouseStockPage({ metadata }: { metadata: WarehouseMetadata }
                       <button
                         type="button"
                         title={t(STOCK_PAGE_TEXTS.count)}
+                        disabled={!countable}
                         onClick={(event) => {
                           event.stopPropagation();
                           openEditor("count", item);
