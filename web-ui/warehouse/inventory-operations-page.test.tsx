@@ -186,6 +186,21 @@ test("an unknown section says so", async () => {
   await screen.findByText("Kjo faqe e stokut nuk gjendet.");
 });
 
+test.each([
+  ["1.234", "1,234 kg"],
+  ["12500.25", "12\u00a0500,25 kg"],
+  ["2.500000", "2,5 kg"],
+  ["3", "3 kg"],
+])("a lot of %s is written with the decimal comma, as the stock table writes it", async (quantity, shown) => {
+  server.lots = { ...lotPage(0), lots: [{ ...lot, quantity }] };
+  show(
+    "/admin/warehouse/operations/lots",
+    authValue({ user: admin, permissions: ["warehouse.read"] }, advanced),
+  );
+  const row = (await screen.findByText("Produkt #12")).closest("tr")!;
+  expect(row.querySelectorAll("td")[2]!.textContent).toBe(shown);
+});
+
 test("pending movements are counted above the table, which stays", async () => {
   server.lots = lotPage(3);
   show(

@@ -15,6 +15,7 @@ import {
   policyModeOf,
 } from "../enterprise/enterprise-contracts.ts";
 import { useTranslation } from "../i18n/translation-context.tsx";
+import { exactQuantityText } from "./document-view-format.ts";
 import {
   parseEnterpriseResponse,
   type WarehouseMetadata,
@@ -395,7 +396,7 @@ export function InventoryLotsPanel({ metadata }: { metadata: WarehouseMetadata }
                   {lot.expiresOn ?? t(LOTS_TEXTS.undeclared)}
                   {lot.expired ? ` ${t(LOTS_TEXTS.isExpired)}` : ""}
                 </td>
-                <td className="numeric">{`${lot.quantity} ${lot.unit ?? ""}`.trim()}</td>
+                <td className="numeric">{`${exactQuantityText(lot.quantity)} ${lot.unit ?? ""}`.trim()}</td>
                 <td>{`#${lot.sourceMovementId}`}</td>
               </tr>
             ))}

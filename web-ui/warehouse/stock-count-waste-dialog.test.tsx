@@ -257,6 +257,35 @@ describe("the lot choice of a waste row", () => {
   });
 
   it.each([
+    ["1.234", "L-31 · 1,234 · pa skadencë"],
+    ["12500.5", "L-31 · 12\u00a0500,5 · pa skadencë"],
+  ])("a lot holding %s offers its quantity with the decimal comma", async (quantity, shown) => {
+    answers = (path) => {
+      if (path.startsWith("/warehouse/lots?")) {
+        const page = lots(0);
+        return { ...page, lots: page.lots.map((one) => ({ ...one, quantity })) };
+      }
+      throw new Error(`unexpected ${path}`);
+    };
+    const wrapper = signedIn(authValue({ user: { id: userId, role: "Magazinier", name: "Jonida" } }));
+    const { container } = render(
+      <WasteLotPicker
+        location="ingredient-store:1"
+        productKind="ingredient"
+        stock={flour}
+        lotId={undefined}
+        disabled={false}
+        change={() => undefined}
+      />,
+      { wrapper },
+    );
+    const section = container.querySelector("details")!;
+    section.open = true;
+    fireEvent(section, new Event("toggle"));
+    expect(await screen.findByRole("option", { name: shown })).toBeTruthy();
+  });
+
+  it.each([
     ["still being processed", 2, true],
     ["current", 0, false],
   ])("with lots %s (%i pending) the choice is disabled: %s", async (_case, pending, disabled) => {

@@ -428,7 +428,7 @@ export function WasteLotPicker({
             <option value="">{t(DIALOG_TEXTS.noLot)}</option>
             {(page?.lots ?? []).map((lot) => (
               <option key={lot.id} value={String(lot.id)}>
-                {`${lot.code} · ${lot.quantity} · ${lot.expiresOn ?? t(DIALOG_TEXTS.noExpiry)}`}
+                {`${lot.code} · ${exactQuantityText(lot.quantity)} · ${lot.expiresOn ?? t(DIALOG_TEXTS.noExpiry)}`}
               </option>
             ))}
           </select>
