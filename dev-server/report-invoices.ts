@@ -218,11 +218,19 @@ function savedRecords(context: DevServerContext, tables = false): Saved[] {
   ];
 }
 
-function inPeriod(invoice: { day: string; time: string }, filters: ReportFilters): boolean {
-  if (filters.dateFrom !== undefined && invoice.day < filters.dateFrom) return false;
-  if (filters.dateTo !== undefined && invoice.day > filters.dateTo) return false;
-  if (filters.timeFrom !== undefined && invoice.time < filters.timeFrom) return false;
-  if (filters.timeTo !== undefined && invoice.time > filters.timeTo) return false;
+/**
+ * Whether a sale falls in the asked period. A time given with its date bounds the period at that moment, so
+ * 18:00 of one day to 02:00 of the next is the night between them, and the days in between count whole; a
+ * time without a date narrows every day of the period to that time of day.
+ */
+export function inPeriod(invoice: { day: string; time: string }, filters: ReportFilters): boolean {
+  const moment = `${invoice.day} ${invoice.time}`;
+  if (filters.dateFrom !== undefined) {
+    if (moment < `${filters.dateFrom} ${filters.timeFrom ?? "00:00"}`) return false;
+  } else if (filters.timeFrom !== undefined && invoice.time < filters.timeFrom) return false;
+  if (filters.dateTo !== undefined) {
+    if (moment > `${filters.dateTo} ${filters.timeTo ?? "23:59"}`) return false;
+  } else if (filters.timeTo !== undefined && invoice.time > filters.timeTo) return false;
   return true;
 }
 

@@ -154,6 +154,32 @@ describe("reports computed from the saved invoices", () => {
     expect((await report(`invoices?${TODAY}&timeFrom=11:00&timeTo=11:30`)).summary.count).toBe(2);
   });
 
+  it("reads a period given with times as running from its first moment to its last, across midnight", async () => {
+    // yesterday's five sales fall at 08:00, 08:07, 08:14, 08:21 and 08:28; today's at 11:30
+    const today = await sell([[5, 250]]);
+    const ids = async (period: string) =>
+      (await report(`invoices?${period}`)).rows.map((row: { id: number }) => row.id).length;
+    const cases: [period: string, count: number][] = [
+      // the night from yesterday evening to today noon holds today's sale only
+      ["dateFrom=2026-12-29&timeFrom=18:00&dateTo=2026-12-30&timeTo=12:00", 1],
+      // from yesterday 08:10 to today 08:05: yesterday's last three, none of today's
+      ["dateFrom=2026-12-29&timeFrom=08:10&dateTo=2026-12-30&timeTo=08:05", 3],
+      // a start time alone bounds the first day only; an end time alone the last day only
+      ["dateFrom=2026-12-29&timeFrom=08:20&dateTo=2026-12-30", 3],
+      ["dateFrom=2026-12-29&dateTo=2026-12-30&timeTo=08:00", 5],
+      // one day keeps its times as the day's window
+      [`${TODAY}&timeFrom=11:00&timeTo=11:30`, 1],
+    ];
+    for (const [period, count] of cases) expect([period, await ids(period)]).toEqual([period, count]);
+    const night = await report("invoices?dateFrom=2026-12-29&timeFrom=18:00&dateTo=2026-12-30&timeTo=12:00");
+    expect(night.rows.map((row: { id: number }) => row.id)).toEqual([today]);
+    expect(night.summary).toEqual({ count: 1, total: "250.00" });
+    const products = await report(
+      "products?dateFrom=2026-12-29&timeFrom=18:00&dateTo=2026-12-30&timeTo=12:00",
+    );
+    expect(products.summary).toEqual({ count: 1, quantity: 1, total: "250.00" });
+  });
+
   it("offers a customer in the report's lookup for the days the till sold to them", async () => {
     const lookup = async (period: string) =>
       (await call(admin, "GET", `/api/v1/reports/customers?search=&limit=25&${period}`)).data.customers;
