@@ -178,8 +178,14 @@ export function wasSale(record: Record<string, unknown>): boolean {
 
 type Saved = { record: Record<string, unknown>; archived: boolean; table: boolean };
 
+/**
+ * Whether a sale was paid by card: taken through a terminal, or put down to the counter's card machine in the
+ * receipt details saved since, as its receipt then says.
+ */
 function cardPaidOf(record: Record<string, unknown>): boolean {
-  return typeof record.cardPayment === "object" && record.cardPayment !== null;
+  if (typeof record.cardPayment === "object" && record.cardPayment !== null) return true;
+  const details = record.receiptDetails as { paymentMethod?: unknown } | null | undefined;
+  return typeof details === "object" && details !== null && details.paymentMethod === "bank_pos";
 }
 
 function invoiceOf(

@@ -207,6 +207,43 @@ describe("shift closing follows the sales", () => {
     expect(closure).toMatchObject({ total: "630.00", payments: { cash: "380.00", card: "250.00" } });
   });
 
+  it("counts a sale as card once its receipt details put it down to the card machine, and as cash again after", async () => {
+    await app.inject({
+      method: "POST",
+      url: "/__test/shifts/invoices",
+      headers: { host: HOST, "content-type": "application/json" },
+      payload: JSON.stringify({ count: 0 }),
+    });
+    const first = await sell([[8, 300]]);
+    const second = await sell([[5, 250]]);
+    const putDown = async (paymentMethod: string) => {
+      const state = (await call(admin, "GET", `/api/v1/documents/receipt-details?type=invoice&id=${second}`))
+        .data;
+      const saved = await call(admin, "POST", "/api/v1/documents/receipt-details", {
+        resource: { type: "invoice", id: second },
+        documentFingerprint: state.documentFingerprint,
+        detailsRevision: state.detailsRevision,
+        settingsRevision: state.settingsRevision,
+        requestId: requestId(),
+        paymentMethod,
+      });
+      expect(saved.status, JSON.stringify(saved.data)).toBe(200);
+    };
+    const cashDesk = async () =>
+      (await call(admin, "GET", `/api/v1/reports/dispatches?${TODAY}`)).data.rows.map(
+        (row: { invoiceId: number }) => row.invoiceId,
+      );
+    const cases: [method: string, payments: { cash: string; card: string }, cashRows: number[]][] = [
+      ["bank_pos", { cash: "300.00", card: "250.00" }, [first]],
+      ["cash", { cash: "550.00", card: "0.00" }, [second, first]],
+    ];
+    for (const [method, payments, cashRows] of cases) {
+      await putDown(method);
+      expect(await preview()).toMatchObject({ count: 2, total: "550.00", payments });
+      expect(await cashDesk()).toEqual(cashRows);
+    }
+  });
+
   it("takes in a closed table once, by its summary", async () => {
     await app.inject({
       method: "POST",
