@@ -120,6 +120,27 @@ describe("profit page form and report", () => {
     expect(screen.getByText("125,17 L", { selector: "dd" })).toBeTruthy();
   });
 
+  it.each<[string, boolean]>([
+    ["0123", true],
+    ["abc", true],
+    ["1,5", true],
+    ["12345678901", true],
+    ["7", false],
+    ["", false],
+  ])("a product id typed as %j says whether it cannot be sent: %s", async (typed, refused) => {
+    serve({ "/enterprise/bootstrap": catalogue("allow"), "/analytics/product-profit": report([ROW]) });
+    mount();
+    const submit = await screen.findByRole("button", { name: PROFIT_PAGE_TEXTS.show });
+    await waitFor(() => expect((submit as HTMLButtonElement).disabled).toBe(false));
+    const field = screen.getByLabelText(PROFIT_PAGE_TEXTS.productId);
+    fireEvent.change(field, { target: { value: typed } });
+    expect((submit as HTMLButtonElement).disabled).toBe(refused);
+    const message = screen.queryByText(PROFIT_PAGE_TEXTS.productIdInvalid);
+    expect(message !== null).toBe(refused);
+    expect(field.getAttribute("aria-invalid")).toBe(refused ? "true" : null);
+    if (message) expect(field.getAttribute("aria-describedby")).toBe(message.id);
+  });
+
   it.each([
     [0, false],
     [3, true],

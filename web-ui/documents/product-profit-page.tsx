@@ -49,6 +49,7 @@ export const PROFIT_PAGE_TEXTS = {
   from: "Nga data",
   to: "Deri më",
   productId: "ID produkti · opsionale",
+  productIdInvalid: "Shkruani ID-në e produktit vetëm me shifra, pa zero në fillim.",
   show: "Shfaq raportin",
   askApproval: "Kërko leje për raportin",
   denied: "Leja për këtë raport është e ndaluar për llogarinë tuaj.",
@@ -174,7 +175,8 @@ export function ProductProfitWorkspace() {
   });
 
   const productId = productText === "" ? null : typedId(productText);
-  const formValid = from !== "" && to !== "" && from <= to && (productText === "" || productId !== null);
+  const productIdRefused = productText !== "" && productId === null;
+  const formValid = from !== "" && to !== "" && from <= to && !productIdRefused;
   const formFilters = (): ProfitFilterInput => ({ from, to, productId });
 
   const requestProfitQuote = async (askedCursor = 0, filters: ProfitFilterInput = formFilters()) => {
@@ -263,6 +265,8 @@ export function ProductProfitWorkspace() {
             maxLength={10}
             value={productText}
             disabled={locked}
+            aria-invalid={productIdRefused || undefined}
+            aria-describedby={productIdRefused ? "product-profit-id-error" : undefined}
             onChange={(event) => setProductText(event.target.value.trim())}
           />
         </label>
@@ -270,6 +274,12 @@ export function ProductProfitWorkspace() {
           {t(readMode === "approval" ? PROFIT_PAGE_TEXTS.askApproval : PROFIT_PAGE_TEXTS.show)}
         </button>
       </form>
+      {productIdRefused ? (
+        // the submit stays off while the id cannot be sent; say why instead of leaving a dead button
+        <p id="product-profit-id-error" role="alert" className="error-line">
+          {t(PROFIT_PAGE_TEXTS.productIdInvalid)}
+        </p>
+      ) : null}
       {policy.error ? (
         <div role="alert" className="error-line">
           {t(messageOf(policy.error, PROFIT_PAGE_TEXTS.readFailed))}
