@@ -31,6 +31,7 @@ import { parseCookies, SESSION_IDLE_MS } from "../session.ts";
 import { newSecret, type SeedData } from "../state.ts";
 import { addOnlineOrder, onlineOrderConfirmation } from "./online-orders.ts";
 import { SAMPLE_CATEGORIES } from "./site-dishes.ts";
+import { onlineOrderStatus } from "./stores.ts";
 
 // The public ordering site's reads of the stand-in:
 //   GET /api/v1/website            no store header: the store follows the request's host (the host
@@ -602,11 +603,13 @@ export const siteRoutes: RouteArea = {
 
     app.get("/site/availability", async (request, reply) => {
       const store = scopedStore(context, request.headers["x-store-id"]);
-      const hours = siteData(context).availability.get(store.id) ?? OPEN_HOURS;
+      // A test's setting first, else the online hours saved in the store's profile.
+      const set = siteData(context).availability.get(store.id);
+      const saved = set === undefined ? onlineOrderStatus(context, store.id) : null;
       return sendData(reply, {
         storeId: store.id,
-        ...hours,
-        serverTime: new Date(context.now()).toISOString(),
+        ...(set ?? saved ?? OPEN_HOURS),
+        serverTime: saved?.serverTime ?? new Date(context.now()).toISOString(),
       });
     });
   },

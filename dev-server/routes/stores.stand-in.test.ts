@@ -51,6 +51,26 @@ const weekdayHours = () => {
 
 const setClock = (at: string | null) => call("POST", "/__test/stores/clock", { at });
 
+const onlineStates: [string, string, Record<string, unknown>][] = [
+  // Tirana is UTC+1 in January; 2027-01-04 is a Monday.
+  [
+    "before Monday's opening",
+    "2027-01-04T07:30:00Z",
+    { isOpenNow: false, nextOpensAt: "2027-01-04T08:00:00.000Z", reason: "closed" },
+  ],
+  ["inside Monday's hours", "2027-01-04T08:00:00Z", { isOpenNow: true, nextOpensAt: null, reason: "open" }],
+  [
+    "after Monday's closing",
+    "2027-01-04T16:00:00Z",
+    { isOpenNow: false, nextOpensAt: "2027-01-10T21:00:00.000Z", reason: "closed" },
+  ],
+  [
+    "early Monday inside Sunday night's hours",
+    "2027-01-04T00:30:00Z",
+    { isOpenNow: true, nextOpensAt: null, reason: "open" },
+  ],
+];
+
 describe("store operations", () => {
   it("starts store 1 without a profile, with its older centre and the version of no profile", async () => {
     const { status, data } = await call("GET", "/admin/stores/1/operations");
@@ -105,25 +125,7 @@ describe("store operations", () => {
     expect((await call("GET", "/admin/stores/1/operations")).data.configured).toBe(false);
   });
 
-  it.each([
-    // Tirana is UTC+1 in January; 2027-01-04 is a Monday.
-    [
-      "before Monday's opening",
-      "2027-01-04T07:30:00Z",
-      { isOpenNow: false, nextOpensAt: "2027-01-04T08:00:00.000Z", reason: "closed" },
-    ],
-    ["inside Monday's hours", "2027-01-04T08:00:00Z", { isOpenNow: true, nextOpensAt: null, reason: "open" }],
-    [
-      "after Monday's closing",
-      "2027-01-04T16:00:00Z",
-      { isOpenNow: false, nextOpensAt: "2027-01-10T21:00:00.000Z", reason: "closed" },
-    ],
-    [
-      "early Monday inside Sunday night's hours",
-      "2027-01-04T00:30:00Z",
-      { isOpenNow: true, nextOpensAt: null, reason: "open" },
-    ],
-  ])("works out the online state %s", async (_name, at, status) => {
+  it.each(onlineStates)("works out the online state %s", async (_name, at, status) => {
     const before = (await call("GET", "/admin/stores/1/operations")).data;
     await call("PUT", "/admin/stores/1/operations", {
       requestId: randomUUID(),
@@ -132,6 +134,52 @@ describe("store operations", () => {
     });
     await setClock(at);
     expect((await call("GET", "/admin/stores/1/operations")).data.status).toEqual(status);
+  });
+
+  it.each(onlineStates)("tells the public site the same online state %s", async (_name, at, status) => {
+    const before = (await call("GET", "/admin/stores/1/operations")).data;
+    await call("PUT", "/admin/stores/1/operations", {
+      requestId: randomUUID(),
+      version: before.version,
+      profile: weekdayHours(),
+    });
+    await setClock(at);
+    const site = await app.inject({
+      method: "GET",
+      url: "/api/v1/site/availability",
+      headers: { "x-store-id": "1" },
+    });
+    expect(site.json().data).toEqual({ storeId: 1, ...status, serverTime: new Date(at).toISOString() });
+  });
+
+  it("closes the public site for online orders on a day the profile marks closed, and opens it without hours", async () => {
+    const site = async () =>
+      (
+        await app.inject({ method: "GET", url: "/api/v1/site/availability", headers: { "x-store-id": "1" } })
+      ).json().data;
+    expect(await site()).toMatchObject({ isOpenNow: true, reason: "open" });
+    await setClock("2027-01-04T10:00:00Z");
+    const closedMonday = weekdayHours();
+    closedMonday.onlineHours.days[0] = { day: 1, closed: true, intervals: [] };
+    const first = (await call("GET", "/admin/stores/1/operations")).data;
+    const saved = await call("PUT", "/admin/stores/1/operations", {
+      requestId: randomUUID(),
+      version: first.version,
+      profile: closedMonday,
+    });
+    expect(await site()).toMatchObject({
+      isOpenNow: false,
+      nextOpensAt: "2027-01-10T21:00:00.000Z",
+      reason: "closed",
+    });
+    const withoutHours = structuredClone(closedMonday);
+    withoutHours.onlineHours.enabled = false;
+    await call("PUT", "/admin/stores/1/operations", {
+      requestId: randomUUID(),
+      version: saved.data.version,
+      profile: withoutHours,
+    });
+    expect(await site()).toMatchObject({ isOpenNow: true, nextOpensAt: null, reason: "hours_disabled" });
   });
 
   it("makes a new store only together with a valid profile", async () => {

@@ -123,6 +123,18 @@ function statusOf(profile: StoreOperationsProfile | null, now: number) {
   };
 }
 
+/**
+ * The store's state for online orders at the stand-in's clock, with that clock's time, or null while the
+ * store has no saved profile (a store from before profiles takes orders at any hour).
+ */
+export function onlineOrderStatus(context: DevServerContext, storeId: number) {
+  const state = operations(context);
+  const profile = state.profiles.get(storeId);
+  if (profile === undefined) return null;
+  const at = state.clockAt ?? context.now();
+  return { ...statusOf(profile, at), serverTime: new Date(at).toISOString() };
+}
+
 function access(context: DevServerContext, request: FastifyRequest, storeParam: string) {
   const { user } = signedInUser(context, request);
   if (user.role !== "Admin") throw new ApiFailure(403, "forbidden", storeOperationsMessages.forbidden);
