@@ -310,19 +310,34 @@ function productImageUrl(image: string): string {
   return image === "" ? "" : image.startsWith("/") ? image : `/media/${image}`;
 }
 
+// The record's texts the site shows, the translations with them; an empty one keeps the site's own.
+const SITE_TEXT_KEYS = [
+  "description",
+  "nameEn",
+  "nameIt",
+  "nameTr",
+  "descriptionEn",
+  "descriptionIt",
+  "descriptionTr",
+] as const;
+
 /**
- * What the product's record says of its description and picture, for the public site: only what was saved
- * there (a picture removed there is none), so a product never edited keeps the site's own texts.
+ * What the product's record says of its description, its names and descriptions in the other languages and
+ * its picture, for the public site: only what was saved there (a picture removed there is none), so a
+ * product never edited keeps the site's own texts.
  */
 export function productSiteFacts(
   context: DevServerContext,
   productId: number,
-): { description?: string; image?: string } {
+): Partial<Record<(typeof SITE_TEXT_KEYS)[number], string>> & { image?: string } {
   const extras = extrasOf(context, "products").get(productId) ?? {};
+  const texts: Partial<Record<(typeof SITE_TEXT_KEYS)[number], string>> = {};
+  for (const key of SITE_TEXT_KEYS) {
+    const value = extras[key];
+    if (typeof value === "string" && value.trim() !== "") texts[key] = value;
+  }
   return {
-    ...(typeof extras.description === "string" && extras.description.trim() !== ""
-      ? { description: extras.description }
-      : {}),
+    ...texts,
     ...(typeof extras.image === "string" ? { image: productImageUrl(extras.image) } : {}),
   };
 }

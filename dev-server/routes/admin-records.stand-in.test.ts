@@ -434,6 +434,39 @@ describe("admin records", () => {
     expect(await siteItem("Trileçe")).toMatchObject({ image: "/media/website/trilece.svg" });
   });
 
+  it("shows on the public site a product's names and descriptions saved for the other languages", async () => {
+    const siteItem = async (id: string) => {
+      const answer = await app.inject({ method: "GET", url: "/api/v1/menu", headers: { "x-store-id": "1" } });
+      return answer
+        .json()
+        .data.menu.categories.flatMap((category: { items: { id: string }[] }) => category.items)
+        .find((item: { id: string }) => item.id === id);
+    };
+    const save = async (id: number, values: Record<string, unknown>) => {
+      const item = (await call("GET", `/admin/products/${id}`)).data.item;
+      const answer = await call("PATCH", `/admin/products/${id}`, {
+        requestId: randomUUID(),
+        version: item.version,
+        values: { name: item.name, categoryId: item.categoryId, price: item.price, ...values },
+      });
+      expect(answer.status).toBe(200);
+    };
+    const translations = {
+      nameEn: "Strong espresso",
+      nameIt: "Espresso forte",
+      nameTr: "Sert espresso",
+      descriptionEn: "Brewed to order.",
+      descriptionIt: "Preparato al momento.",
+      descriptionTr: "Anında hazırlanır.",
+    };
+    await save(1, translations);
+    expect(await siteItem("1")).toMatchObject({ name: "Espresso", ...translations });
+    // A form saved with the translations left empty keeps the site's own ones.
+    await save(6, { nameEn: "", nameIt: "", descriptionEn: "" });
+    expect(await siteItem("6")).toMatchObject({ nameEn: "Margherita pizza" });
+    expect(await siteItem("6")).not.toHaveProperty("nameIt");
+  });
+
   it("erases a contact but only deactivates a category", async () => {
     expect((await call("DELETE", "/admin/contacts/2", { requestId: randomUUID(), version: 1 })).status).toBe(
       200,
