@@ -3,7 +3,7 @@
 // the public header of the templates; a publish whose answer is lost retried under its own request id; a
 // conflict with a second editor; the store switch that makes the session website-only; a session without
 // the right to write; large images uploaded as PNGs under the limit and an upload whose answer is lost sent
-// again as the same body.
+// again as the same body; the colour pickers in every language and width.
 import { readFileSync } from "node:fs";
 import { mkdir, writeFile } from "node:fs/promises";
 import { fileURLToPath } from "node:url";
@@ -179,6 +179,43 @@ describe("the website builder", () => {
       expect(await visitor.evaluate(HEADER_CLASHES), `logo at ${width}`).toEqual([]);
     }
     await visitor.context().close();
+  });
+
+  test("each colour picker keeps its full swatch beside its label and value, in every language at 1280, 1024 and 390 px", async () => {
+    const page = await builder();
+    const pickers = () =>
+      page.locator(".website-color").evaluateAll((labels) =>
+        labels.map((label) => {
+          const own = label.getBoundingClientRect();
+          const swatch = label.querySelector("input")!.getBoundingClientRect();
+          const value = label.querySelector("code")!.getBoundingClientRect();
+          return {
+            name: label.querySelector("span")!.textContent,
+            swatch: Math.round(swatch.width),
+            inside: value.right <= own.right + 0.5 && value.left >= own.left - 0.5,
+          };
+        }),
+      );
+    const identity = { Shqip: "Identiteti", English: "Identity", Italiano: "Identità", Türkçe: "Kimlik" };
+    for (const [language, tab] of Object.entries(identity)) {
+      if (language !== "Shqip") {
+        await page
+          .locator(".admin-topbar")
+          .getByRole("button", { name: /Shqip|English|Italiano/ })
+          .click();
+        await page.getByRole("menuitemradio", { name: language }).click();
+      }
+      await page.getByRole("tab", { name: tab, exact: true }).click();
+      for (const width of [1280, 1024, 390]) {
+        await page.setViewportSize({ width, height: 844 });
+        await expect
+          .poll(async () => (await pickers()).filter((picker) => picker.swatch < 44 || !picker.inside), {
+            message: `${language} at ${width}`,
+          })
+          .toEqual([]);
+      }
+      await page.setViewportSize({ width: 1280, height: 900 });
+    }
   });
 
   test("a publish whose answer is lost asks for Riprovo ruajtjen, which sends only the publish under its request id", async () => {
