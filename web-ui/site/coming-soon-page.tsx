@@ -3,7 +3,7 @@
 import { type CSSProperties, useState } from "react";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { SiteIconSprite } from "./site-icons.tsx";
-import { SiteIcon } from "./site-pieces.tsx";
+import { SiteIcon, SiteTitle } from "./site-pieces.tsx";
 import type { WebsiteSettings } from "./website.ts";
 import { useSiteDocumentTitle } from "./website-settings.ts";
 
@@ -59,7 +59,9 @@ export function ComingSoonPage({ settings, preview }: { settings: WebsiteSetting
           <SiteIcon name="clock" />
           {t(COMING_SOON_TEXTS.eyebrow)}
         </p>
-        <h1 id="soon-title">{texts.comingSoonTitle}</h1>
+        <h1 id="soon-title">
+          <SiteTitle title={texts.comingSoonTitle} accent="" />
+        </h1>
         <p>{texts.comingSoonDescription}</p>
         <p className="soon-signature">
           {branding.tagline || branding.name}

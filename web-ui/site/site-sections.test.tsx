@@ -139,6 +139,21 @@ describe("the sections with every store text empty", () => {
   });
 });
 
+describe("the coming-soon page", () => {
+  it.each([
+    ["Hapemi më\n15 janar", ["Hapemi më", "15 janar"]],
+    ["Hapemi më\r\n15 janar", ["Hapemi më", "15 janar"]],
+    ["Së shpejti.", ["Së shpejti."]],
+  ])("breaks the title %j where its text breaks", (comingSoonTitle, lines) => {
+    render(<ComingSoonPage settings={settingsWith({ comingSoonTitle })} preview={false} />);
+    const heading = screen.getByRole("heading", { level: 1 });
+    expect(heading.querySelectorAll("br")).toHaveLength(lines.length - 1);
+    expect(
+      [...heading.childNodes].filter((node) => node.nodeName !== "BR").map((node) => node.textContent),
+    ).toEqual(lines);
+  });
+});
+
 describe("the brand mark", () => {
   it.each([
     // background, logoDark, header logo, coming-soon logo
