@@ -1,11 +1,12 @@
 // The classic sections and the brand mark as a visitor reads them: titles per template, the stamp's
-// capitals, the numbered steps, markup-like store texts shown as text, and which logo a background takes.
-import { render, screen } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+// capitals and its ring closed for a long name, the numbered steps, markup-like store texts shown as text,
+// the coming-soon title's lines, and which logo a background takes.
+import { render, screen, waitFor } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
 import { ComingSoonPage } from "./coming-soon-page.tsx";
 import { SiteBrand, siteBrandLogo } from "./site-document.tsx";
 import { SITE_ICON_NAMES } from "./site-icons.tsx";
-import { AboutSection, FlavourRibbon, OrderingStepsBand, SiteHero } from "./site-sections.tsx";
+import { AboutSection, FlavourRibbon, OrderingStepsBand, SiteHero, STAMP_RING } from "./site-sections.tsx";
 import { defaultWebsiteSettings, type WebsiteSettings, type WebsiteTemplateId } from "./website.ts";
 
 function settingsWith(
@@ -80,6 +81,29 @@ describe("the hero", () => {
     expect(screen.getByRole("img", { name: `Një tavolinë plot shije nga ${name}` }).getAttribute("src")).toBe(
       "/a.jpg",
     );
+  });
+});
+
+describe("the hero's stamp", () => {
+  afterEach(() => {
+    delete (SVGElement.prototype as { getComputedTextLength?: unknown }).getComputedTextLength;
+  });
+
+  it.each([
+    // the unbent text's measured length, whether the ring is drawn to its length
+    [200, false],
+    [STAMP_RING, false],
+    [STAMP_RING + 1, true],
+    [640, true],
+  ])("with a text %d long draws it to the ring's length: %s", async (length, fitted) => {
+    Object.defineProperty(SVGElement.prototype, "getComputedTextLength", {
+      configurable: true,
+      value: () => length,
+    });
+    const { container } = render(<SiteHero settings={settingsWith({})} heroImage="/a.jpg" />);
+    const ring = container.querySelector("textPath")!;
+    await waitFor(() => expect(ring.getAttribute("textLength")).toBe(fitted ? String(STAMP_RING) : null));
+    expect(ring.getAttribute("lengthAdjust")).toBe(fitted ? "spacingAndGlyphs" : null);
   });
 });
 

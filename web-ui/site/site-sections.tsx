@@ -1,6 +1,7 @@
 // The classic sections of the site that only present the store's own texts and a few fixed lines: the
 // hero, the flavour ribbon, the ordering steps and the about section. The store's texts are shown as
 // written (never translated, never read as markup); the fixed lines are translated.
+import { useLayoutEffect, useRef, useState } from "react";
 import { useTranslation } from "../i18n/translation-context.tsx";
 import { SiteIcon, SiteTitle } from "./site-pieces.tsx";
 import type { WebsiteSettings } from "./website.ts";
@@ -46,10 +47,53 @@ export function albanianLowerCase(text: string): string {
   return text.toLowerCase();
 }
 
+const STAMP_CIRCLE = "M60,12 a48,48 0 1,1 0,96 a48,48 0 1,1 0,-96";
+/** The stamp's ring in its own units: a text longer than it runs past the ring's end and is cut there. */
+export const STAMP_RING = 2 * Math.PI * 48;
+
+/**
+ * The stamp's ring of text. A long shop name is drawn narrower to close the ring instead of being cut
+ * against the ring's start; the text is measured unbent, in the stamp's own font, once the fonts are in.
+ */
+function StampRing({ text }: { text: string }) {
+  const measured = useRef<SVGTextElement>(null);
+  const [fits, setFits] = useState(true);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: another text is another length to measure
+  useLayoutEffect(() => {
+    const probe = measured.current;
+    if (!probe || typeof probe.getComputedTextLength !== "function") return;
+    let live = true;
+    const measure = () => {
+      if (live) setFits(probe.getComputedTextLength() <= STAMP_RING);
+    };
+    measure();
+    void document.fonts?.ready.then(measure);
+    return () => {
+      live = false;
+    };
+  }, [text]);
+  return (
+    // biome-ignore lint/a11y/noSvgWithoutTitle: the whole stamp is decoration, hidden from assistive technology
+    <svg viewBox="0 0 120 120" width="120" height="120">
+      <path id="site-stamp-circle" d={STAMP_CIRCLE} fill="none" />
+      <text ref={measured} visibility="hidden">
+        {text}
+      </text>
+      <text>
+        <textPath
+          href="#site-stamp-circle"
+          {...(fits ? {} : { textLength: STAMP_RING, lengthAdjust: "spacingAndGlyphs" })}
+        >
+          {text}
+        </textPath>
+      </text>
+    </svg>
+  );
+}
+
 export function SiteHero({ settings, heroImage }: { settings: WebsiteSettings; heroImage: string }) {
   const { t } = useTranslation();
   const { texts, branding } = settings;
-  const circle = "M60,12 a48,48 0 1,1 0,96 a48,48 0 1,1 0,-96";
   return (
     <section className="site-hero" aria-labelledby="hero-title">
       <div className="site-hero-copy">
@@ -94,15 +138,7 @@ export function SiteHero({ settings, heroImage }: { settings: WebsiteSettings; h
           </figcaption>
         </figure>
         <div className="site-stamp" aria-hidden="true">
-          {/* biome-ignore lint/a11y/noSvgWithoutTitle: the whole stamp is decoration, hidden from assistive technology */}
-          <svg viewBox="0 0 120 120" width="120" height="120">
-            <path id="site-stamp-circle" d={circle} fill="none" />
-            <text>
-              <textPath href="#site-stamp-circle">
-                {`${t(SECTION_TEXTS.stamp)}${albanianUpperCase(branding.name)} · `}
-              </textPath>
-            </text>
-          </svg>
+          <StampRing text={`${t(SECTION_TEXTS.stamp)}${albanianUpperCase(branding.name)} · `} />
           <span className="site-stamp-sign">✦</span>
         </div>
         <p className="site-hero-note">
