@@ -324,6 +324,16 @@ describe("the website builder", () => {
     await preview(page)
       .getByRole("link", { name: "Selvu Bllok, faqja kryesore" })
       .waitFor({ timeout: PATIENT_MS });
+    // A page loaded afresh in the website-only frame keeps the builder inset from the window's edges.
+    for (const [width, inset] of [
+      [1280, 20],
+      [390, 12],
+    ] as const) {
+      await page.setViewportSize({ width, height: 844 });
+      await expect
+        .poll(async () => (await page.getByRole("heading", { level: 1, name: /Website/ }).boundingBox())!.x)
+        .toBeGreaterThanOrEqual(inset);
+    }
   });
 
   test("without settings.write the fields are locked under the notice, and the preview and Hap faqen still work", async () => {
