@@ -75,6 +75,25 @@ describe("reviewing a text order", () => {
     expect(confirm.data).toMatchObject({ state: "confirmed", revision: after.revision + 1 });
   });
 
+  it("writes each line's chosen options in its invoice line's note, for the receipt and the kitchen", async () => {
+    const before = (await arka.get(`/whatsapp/orders/${SEEDED_TEXT_ORDER}/preview`)).data;
+    const quote = await arka.post(review, body(before.revision));
+    await arka.post(review, body(before.revision, { quoteFingerprint: quote.data.quoteFingerprint }));
+    const ready = (await arka.get(`/whatsapp/orders/${SEEDED_TEXT_ORDER}/preview`)).data;
+    const confirm = await arka.post(`/whatsapp/orders/${SEEDED_TEXT_ORDER}/confirm`, {
+      requestId: requestId(),
+      revision: ready.revision,
+      quoteFingerprint: ready.quoteFingerprint,
+    });
+    const lines = [
+      { name: "Pica Margarita", note: "Madhësia: E vogël" },
+      { name: "Espresso", note: "Sheqeri: Pa sheqer" },
+    ];
+    expect(confirm.data.invoice.items).toMatchObject(lines);
+    const receipt = await arka.get(`/pos/invoices/${confirm.data.invoice.id}/receipt`);
+    expect(receipt.data.invoice.items).toMatchObject(lines);
+  });
+
   it("a review of an older revision is refused with 409", async () => {
     const { revision } = (await arka.get(`/whatsapp/orders/${SEEDED_TEXT_ORDER}/preview`)).data;
     expect((await arka.post(review, body(revision + 1))).status).toBe(409);

@@ -218,6 +218,25 @@ function pricedLine(context: DevServerContext, storeId: number, line: OrderLine)
   };
 }
 
+/**
+ * What was chosen for a line, as the till writes a line's options ("Madhësia: E madhe; Shtesa për picën:
+ * Djathë shtesë"): the receipt and the kitchen read it from the invoice line's note.
+ */
+function lineOptionSummary(context: DevServerContext, storeId: number, line: OrderLine): string {
+  if (line.productId === null) return "";
+  const options = productOptions(context, storeId, line.productId, parsePricingContext(undefined));
+  if (!options) return "";
+  const parts: string[] = [];
+  for (const group of options.groups) {
+    const labels = (line.selections[group.id] ?? []).flatMap((id) => {
+      const option = group.options.find((candidate) => candidate.id === id);
+      return option ? [option.label] : [];
+    });
+    if (labels.length > 0) parts.push(`${group.name}: ${labels.join(", ")}`);
+  }
+  return [...parts, line.note].filter((part) => part !== "").join("; ");
+}
+
 /** Whether a line names a product of the store with a valid quantity and complete options. */
 function lineComplete(context: DevServerContext, storeId: number, line: OrderLine): boolean {
   if (line.productId === null || line.quantity < 1 || line.quantity > 9999) return false;
@@ -534,7 +553,7 @@ function invoiceOf(context: DevServerContext, order: WhatsAppOrderRecord, id: nu
       name: line.name ?? "",
       categoryId: line.categoryId,
       categoryName: line.categoryName,
-      note: line.note,
+      note: lineOptionSummary(context, order.storeId, line),
       quantity: line.quantity,
       unitPrice: line.unitPrice ?? 0,
       total: line.total ?? 0,
