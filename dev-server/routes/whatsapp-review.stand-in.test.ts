@@ -14,9 +14,11 @@ const DEVICE = "d0000000-0000-4000-8000-000000000002";
 let ids = 0;
 const requestId = () => `6b2e3d4c-5a6b-4c7d-8e9f-${String(++ids).padStart(12, "0")}`;
 const review = `/whatsapp/orders/${SEEDED_TEXT_ORDER}/review`;
+// Half past midnight in Tirana, still the evening before in UTC.
+const NOW = Date.parse("2027-01-03T23:30:00.000Z");
 
 beforeAll(async () => {
-  app = await buildServer({ testMode: true });
+  app = await buildServer({ testMode: true, now: () => NOW });
 });
 
 afterAll(async () => {
@@ -92,6 +94,21 @@ describe("reviewing a text order", () => {
     expect(confirm.data.invoice.items).toMatchObject(lines);
     const receipt = await arka.get(`/pos/invoices/${confirm.data.invoice.id}/receipt`);
     expect(receipt.data.invoice.items).toMatchObject(lines);
+  });
+
+  it("stamps the confirmed order's invoice in Tirana time, as the till's own, so it falls on the shop's day", async () => {
+    const before = (await arka.get(`/whatsapp/orders/${SEEDED_TEXT_ORDER}/preview`)).data;
+    const quote = await arka.post(review, body(before.revision));
+    await arka.post(review, body(before.revision, { quoteFingerprint: quote.data.quoteFingerprint }));
+    const ready = (await arka.get(`/whatsapp/orders/${SEEDED_TEXT_ORDER}/preview`)).data;
+    const confirm = await arka.post(`/whatsapp/orders/${SEEDED_TEXT_ORDER}/confirm`, {
+      requestId: requestId(),
+      revision: ready.revision,
+      quoteFingerprint: ready.quoteFingerprint,
+    });
+    expect(confirm.data.invoice.date).toBe("2027-01-04T00:30:00+01:00");
+    const receipt = await arka.get(`/pos/invoices/${confirm.data.invoice.id}/receipt`);
+    expect(receipt.data.invoice.date).toBe("2027-01-04T00:30:00+01:00");
   });
 
   it("a review of an older revision is refused with 409", async () => {

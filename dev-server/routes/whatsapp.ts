@@ -27,6 +27,7 @@
 import { createHash } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import { z } from "zod";
+import { tiraneInstantText } from "../../src/shared/sq-format.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { nextInvoiceId, onlineOrders } from "../document-store.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
@@ -530,7 +531,7 @@ function invoiceOf(context: DevServerContext, order: WhatsAppOrderRecord, id: nu
     kind: "invoice",
     id,
     number: String(id),
-    date: new Date(context.now()).toISOString().slice(0, 16).replace("T", " "),
+    date: tiraneInstantText(context.now()),
     storeId: order.storeId,
     storeName: store?.name ?? "",
     storeAddress: store?.address ?? "",
