@@ -95,6 +95,43 @@ describe("campaigns and history", () => {
     ).toBe(404);
   });
 
+  // 2026-06-11 is a Thursday; Tirana's clocks go forward on Sunday 29 March 2027 and back on 25 October 2026.
+  test.each([
+    [
+      "weekly on Mondays and Fridays, from a Thursday",
+      { kind: "weekly", startsAt: "2026-06-11T07:00:00.000Z", weekdays: [1, 5] },
+      ["2026-06-12T07:00:00.000Z", "2026-06-15T07:00:00.000Z", "2026-06-19T07:00:00.000Z"],
+    ],
+    [
+      "monthly on the 31st, passing over the months without one",
+      { kind: "monthly", startsAt: "2026-08-10T07:00:00.000Z", dayOfMonth: 31 },
+      ["2026-08-31T07:00:00.000Z", "2026-10-31T08:00:00.000Z", "2026-12-31T08:00:00.000Z"],
+    ],
+    [
+      "daily at 09:00 on the shop's clocks across a change of the clocks",
+      { kind: "daily", startsAt: "2027-03-27T08:00:00.000Z" },
+      ["2027-03-27T08:00:00.000Z", "2027-03-28T07:00:00.000Z", "2027-03-29T07:00:00.000Z"],
+    ],
+    [
+      "once, then completed",
+      { kind: "once", startsAt: "2026-06-11T07:00:00.000Z" },
+      ["2026-06-11T07:00:00.000Z", ""],
+    ],
+  ])("the next run follows the schedule: %s", async (_name, schedule, runs) => {
+    const call = await admin();
+    const created = await call("POST", "/admin/sms/campaigns", {
+      ...campaign(40),
+      schedule: { timezone: "Europe/Tirane", ...schedule },
+    });
+    expect(created.status).toBe(201);
+    const seen = [created.data.nextRunAt];
+    while (seen.length < runs.length) {
+      await app.inject({ method: "POST", url: "/__test/sms/dispatch" });
+      seen.push((await call("GET", "/admin/sms/campaigns?limit=50")).data.items[0].nextRunAt);
+    }
+    expect(seen).toEqual(runs);
+  });
+
   test("the history pages over the one outbox with masked numbers and no code", async () => {
     const call = await admin();
     smsOutbox(app.selvu).push({

@@ -16,7 +16,7 @@
 //   active campaign sends its next run now through the simulated provider).
 import type { FastifyRequest } from "fastify";
 import { z } from "zod";
-import { countSmsSegments, MAX_CAMPAIGN_RECIPIENTS } from "../../src/shared/sms-text.ts";
+import { countSmsSegments, MAX_CAMPAIGN_RECIPIENTS, zonedLocalTimeToUtc } from "../../src/shared/sms-text.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { expectRevision, replayWrite } from "../replay.ts";
@@ -269,15 +269,66 @@ function page<T>(items: T[], query: unknown): { items: T[]; nextCursor: string |
 
 const DAY_MS = 86_400_000;
 
-// The simulated schedule: the next run after a sending is one period later (a month is taken as 30 days).
+/** The instant's day and time of day ("2027-03-29", "09:00") on the clocks of `zone`. */
+function zoneWall(instant: number, zone: string): { day: string; time: string } {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat("en-CA", {
+      timeZone: zone,
+      year: "numeric",
+      month: "2-digit",
+      day: "2-digit",
+      hour: "2-digit",
+      minute: "2-digit",
+      hourCycle: "h23",
+    })
+      .formatToParts(instant)
+      .map((part) => [part.type, part.value]),
+  );
+  return { day: `${parts.year}-${parts.month}-${parts.day}`, time: `${parts.hour}:${parts.minute}` };
+}
+
+const dayAfter = (day: string) =>
+  new Date(Date.parse(`${day}T00:00:00.000Z`) + DAY_MS).toISOString().slice(0, 10);
+
+/**
+ * The first run of a schedule on `day` or later, at the start's time of day on the zone's clocks: a weekly
+ * campaign runs only on its weekdays (1 Monday … 7 Sunday), a monthly one only on its day of the month (a month
+ * without that day is passed over), and a day whose clocks skip that time is passed over too.
+ */
+function runFrom(schedule: CampaignRecord["schedule"], day: string, time: string): string {
+  const weekdays = Array.isArray(schedule.weekdays) ? (schedule.weekdays as number[]) : [];
+  for (let step = 0; step < 800; step += 1, day = dayAfter(day)) {
+    const weekday = new Date(`${day}T00:00:00.000Z`).getUTCDay() || 7;
+    if (schedule.kind === "weekly" && !weekdays.includes(weekday)) continue;
+    if (schedule.kind === "monthly" && Number(day.slice(8)) !== schedule.dayOfMonth) continue;
+    const run = zonedLocalTimeToUtc(day, time, schedule.timezone);
+    if (run.ok) return run.value;
+  }
+  return "";
+}
+
+/** A new campaign's first run: its start, or the first day after it that the schedule holds. */
+function firstRun(schedule: CampaignRecord["schedule"]): string {
+  const start = zoneWall(Date.parse(schedule.startsAt), schedule.timezone);
+  return runFrom(schedule, start.day, start.time);
+}
+
+// The simulated schedule: after a sending the next run is the schedule's next day, at the start's local time;
+// a campaign sent once is then completed.
 function advance(campaign: CampaignRecord): void {
-  const step =
-    { once: 0, daily: DAY_MS, weekly: 7 * DAY_MS, monthly: 30 * DAY_MS }[campaign.schedule.kind] ?? 0;
-  if (step === 0) {
+  const next =
+    campaign.schedule.kind === "once"
+      ? ""
+      : runFrom(
+          campaign.schedule,
+          dayAfter(zoneWall(Date.parse(campaign.nextRunAt), campaign.schedule.timezone).day),
+          zoneWall(Date.parse(campaign.schedule.startsAt), campaign.schedule.timezone).time,
+        );
+  if (next === "") {
     campaign.status = "completed";
     campaign.nextRunAt = "";
   } else {
-    campaign.nextRunAt = new Date(Date.parse(campaign.nextRunAt) + step).toISOString();
+    campaign.nextRunAt = next;
   }
 }
 
@@ -368,7 +419,7 @@ export const smsRoutes: RouteArea = {
             recipients: [...body.recipients],
             provider: settings.provider,
             schedule: structuredClone(body.schedule),
-            nextRunAt: body.schedule.startsAt,
+            nextRunAt: firstRun(body.schedule),
             recipientCount: body.recipients.length,
             status: "active",
             lastError: "",
