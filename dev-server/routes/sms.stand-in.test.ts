@@ -132,6 +132,27 @@ describe("campaigns and history", () => {
     expect(seen).toEqual(runs);
   });
 
+  test("a repeating campaign keeps its run reserved after a sending and gives it back when cancelled", async () => {
+    const call = await admin();
+    const quota = async () => (await call("GET", "/admin/sms/quota")).data;
+    const start = await quota();
+    const weekly = await call("POST", "/admin/sms/campaigns", campaign(50));
+    await call("POST", "/admin/sms/campaigns", {
+      ...campaign(51),
+      schedule: { kind: "once", startsAt: "2026-06-11T07:00:00.000Z", timezone: "Europe/Tirane" },
+    });
+    expect(await quota()).toMatchObject({ reserved: start.reserved + 4, used: start.used });
+    await app.inject({ method: "POST", url: "/__test/sms/dispatch" });
+    expect(await quota()).toMatchObject({ reserved: start.reserved + 2, used: start.used + 4 });
+    await app.inject({ method: "POST", url: "/__test/sms/dispatch" });
+    expect(await quota()).toMatchObject({ reserved: start.reserved + 2, used: start.used + 6 });
+    const id = encodeURIComponent(weekly.data.id);
+    await call("PATCH", `/admin/sms/campaigns/${id}`, { requestId: uuid(52), action: "cancel" });
+    const end = await quota();
+    expect(end).toMatchObject({ reserved: start.reserved, used: start.used + 6 });
+    expect(end.remaining).toBe(end.allocated - end.used - end.reserved);
+  });
+
   test("the history pages over the one outbox with masked numbers and no code", async () => {
     const call = await admin();
     smsOutbox(app.selvu).push({

@@ -530,12 +530,16 @@ export const smsTestRoutes: RouteArea = {
           });
           sent += 1;
         }
+        advance(campaign);
+        // A campaign holds one run's segments reserved while it has a run to come, so a repeating campaign
+        // keeps its reservation after a sending and gives it back only once it is completed or cancelled.
         if (campaign.provider === "drovik") {
           const quota = quotaOf(context, campaign.storeId);
-          quota.reserved = Math.max(0, quota.reserved - segments * campaign.recipientCount);
+          if (campaign.nextRunAt === "") {
+            quota.reserved = Math.max(0, quota.reserved - segments * campaign.recipientCount);
+          }
           quota.used += segments * campaign.recipientCount;
         }
-        advance(campaign);
       }
       return reply.send({ ok: true, sent });
     });
