@@ -9,7 +9,7 @@ import { defaultPrintableFixture, documentStore, nextInvoiceId } from "./documen
 import { ApiFailure, messages } from "./envelope.ts";
 import { canonicalJson } from "./replay.ts";
 import { takeSaleStock } from "./routes/warehouse.ts";
-import { productOptions } from "./till-menu.ts";
+import { chosenOptionsText, productOptions } from "./till-menu.ts";
 
 export type KioskFulfillment = "dineIn" | "takeaway";
 
@@ -176,16 +176,7 @@ function lineAmount(context: DevServerContext, storeId: number, line: KioskOrder
  */
 function lineOptionSummary(context: DevServerContext, storeId: number, line: KioskOrderLineRecord): string {
   const options = kioskProductOptions(context, storeId, line.productId);
-  if (!options) return "";
-  const parts: string[] = [];
-  for (const group of options.groups) {
-    const labels = (line.selections[group.id] ?? []).flatMap((id) => {
-      const option = group.options.find((candidate) => candidate.id === id);
-      return option ? [option.label] : [];
-    });
-    if (labels.length > 0) parts.push(`${group.name}: ${labels.join(", ")}`);
-  }
-  return parts.join("; ");
+  return options ? chosenOptionsText(options.groups, line.selections) : "";
 }
 
 /** Opens the session of one kiosk order; the caller runs this once per request id. */

@@ -173,3 +173,22 @@ export function generateCatalog(context: DevServerContext, count: number, catego
     storeIds,
   }));
 }
+
+/**
+ * The till's wording of a line's chosen options, which the receipt and the kitchen read from the invoice
+ * line's note: each group with a choice, "Madhësia: E madhe; Shtesa për picën: Djathë shtesë, Kërpudha".
+ */
+export function chosenOptionsText(
+  groups: readonly { id: string; name: string; options: readonly { id: string; label: string }[] }[],
+  chosen: Readonly<Record<string, readonly string[]>>,
+): string {
+  const parts: string[] = [];
+  for (const group of groups) {
+    const labels = (chosen[group.id] ?? []).flatMap((id) => {
+      const option = group.options.find((candidate) => candidate.id === id);
+      return option ? [option.label] : [];
+    });
+    if (labels.length > 0) parts.push(`${group.name}: ${labels.join(", ")}`);
+  }
+  return parts.join("; ");
+}

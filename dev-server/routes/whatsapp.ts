@@ -32,7 +32,7 @@ import type { DevServerContext, RouteArea } from "../context.ts";
 import { nextInvoiceId, onlineOrders } from "../document-store.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { canonicalJson, parseRequestId, replayWrite, UUID_V4 } from "../replay.ts";
-import { parsePricingContext, productOptions } from "../till-menu.ts";
+import { chosenOptionsText, parsePricingContext, productOptions } from "../till-menu.ts";
 import { addOnlineOrder } from "./online-orders.ts";
 import { tillUser } from "./pos.ts";
 import { registerWhatsAppCatalog, registerWhatsAppCatalogControls } from "./whatsapp-catalog.ts";
@@ -227,15 +227,9 @@ function lineOptionSummary(context: DevServerContext, storeId: number, line: Ord
   if (line.productId === null) return "";
   const options = productOptions(context, storeId, line.productId, parsePricingContext(undefined));
   if (!options) return "";
-  const parts: string[] = [];
-  for (const group of options.groups) {
-    const labels = (line.selections[group.id] ?? []).flatMap((id) => {
-      const option = group.options.find((candidate) => candidate.id === id);
-      return option ? [option.label] : [];
-    });
-    if (labels.length > 0) parts.push(`${group.name}: ${labels.join(", ")}`);
-  }
-  return [...parts, line.note].filter((part) => part !== "").join("; ");
+  return [chosenOptionsText(options.groups, line.selections), line.note]
+    .filter((part) => part !== "")
+    .join("; ");
 }
 
 /** Whether a line names a product of the store with a valid quantity and complete options. */
