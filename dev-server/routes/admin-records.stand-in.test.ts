@@ -37,6 +37,26 @@ async function call(method: "GET" | "POST" | "PATCH" | "DELETE", url: string, bo
   return { status: answer.statusCode, data: json.data ?? json.error };
 }
 
+/** Saves a product's record with `values` over its name, category and price. */
+async function saveProduct(id: number, values: Record<string, unknown>) {
+  const item = (await call("GET", `/admin/products/${id}`)).data.item;
+  const answer = await call("PATCH", `/admin/products/${id}`, {
+    requestId: randomUUID(),
+    version: item.version,
+    values: { name: item.name, categoryId: item.categoryId, price: item.price, ...values },
+  });
+  expect(answer.status).toBe(200);
+}
+
+/** The public site's menu item of store 1 whose `key` is `value`. */
+async function siteItem(key: "id" | "name", value: string) {
+  const answer = await app.inject({ method: "GET", url: "/api/v1/menu", headers: { "x-store-id": "1" } });
+  return answer
+    .json()
+    .data.menu.categories.flatMap((category: { items: Record<string, unknown>[] }) => category.items)
+    .find((item: Record<string, unknown>) => item[key] === value);
+}
+
 describe("admin records", () => {
   it("pages by cursor, searches and refuses limits outside 1..1000", async () => {
     const first = await call("GET", "/admin/products?limit=3");
@@ -402,55 +422,23 @@ describe("admin records", () => {
   });
 
   it("shows on the public site the description and picture saved in a product's record", async () => {
-    const siteItem = async (name: string) => {
-      const answer = await app.inject({ method: "GET", url: "/api/v1/menu", headers: { "x-store-id": "1" } });
-      return answer
-        .json()
-        .data.menu.categories.flatMap((category: { items: { name: string }[] }) => category.items)
-        .find((item: { name: string }) => item.name === name);
-    };
-    const save = async (id: number, values: Record<string, unknown>) => {
-      const item = (await call("GET", `/admin/products/${id}`)).data.item;
-      const answer = await call("PATCH", `/admin/products/${id}`, {
-        requestId: randomUUID(),
-        version: item.version,
-        values: { name: item.name, categoryId: item.categoryId, price: item.price, ...values },
-      });
-      expect(answer.status).toBe(200);
-    };
     const picture = "/media/catalog/0123456789abcdef0123456789abcdef0123456789abcdef0123456789abcdef.webp";
-    await save(3, { description: "Espresso me pak qumësht.", image: picture });
-    expect(await siteItem("Makiato")).toMatchObject({
+    await saveProduct(3, { description: "Espresso me pak qumësht.", image: picture });
+    expect(await siteItem("name", "Makiato")).toMatchObject({
       description: "Espresso me pak qumësht.",
       image: picture,
     });
     // A picture removed in the record is gone from the site; an empty description keeps the site's own.
-    await save(1, { description: "", image: "" });
-    expect(await siteItem("Espresso")).toMatchObject({
+    await saveProduct(1, { description: "", image: "" });
+    expect(await siteItem("name", "Espresso")).toMatchObject({
       description: "Kafe e fortë, e përgatitur në çast.",
       image: "",
     });
     // A product never edited keeps the site's own texts and picture.
-    expect(await siteItem("Trileçe")).toMatchObject({ image: "/media/website/trilece.svg" });
+    expect(await siteItem("name", "Trileçe")).toMatchObject({ image: "/media/website/trilece.svg" });
   });
 
   it("shows on the public site a product's names and descriptions saved for the other languages", async () => {
-    const siteItem = async (id: string) => {
-      const answer = await app.inject({ method: "GET", url: "/api/v1/menu", headers: { "x-store-id": "1" } });
-      return answer
-        .json()
-        .data.menu.categories.flatMap((category: { items: { id: string }[] }) => category.items)
-        .find((item: { id: string }) => item.id === id);
-    };
-    const save = async (id: number, values: Record<string, unknown>) => {
-      const item = (await call("GET", `/admin/products/${id}`)).data.item;
-      const answer = await call("PATCH", `/admin/products/${id}`, {
-        requestId: randomUUID(),
-        version: item.version,
-        values: { name: item.name, categoryId: item.categoryId, price: item.price, ...values },
-      });
-      expect(answer.status).toBe(200);
-    };
     const translations = {
       nameEn: "Strong espresso",
       nameIt: "Espresso forte",
@@ -459,12 +447,12 @@ describe("admin records", () => {
       descriptionIt: "Preparato al momento.",
       descriptionTr: "Anında hazırlanır.",
     };
-    await save(1, translations);
-    expect(await siteItem("1")).toMatchObject({ name: "Espresso", ...translations });
+    await saveProduct(1, translations);
+    expect(await siteItem("id", "1")).toMatchObject({ name: "Espresso", ...translations });
     // A form saved with the translations left empty keeps the site's own ones.
-    await save(6, { nameEn: "", nameIt: "", descriptionEn: "" });
-    expect(await siteItem("6")).toMatchObject({ nameEn: "Margherita pizza" });
-    expect(await siteItem("6")).not.toHaveProperty("nameIt");
+    await saveProduct(6, { nameEn: "", nameIt: "", descriptionEn: "" });
+    expect(await siteItem("id", "6")).toMatchObject({ nameEn: "Margherita pizza" });
+    expect(await siteItem("id", "6")).not.toHaveProperty("nameIt");
   });
 
   it("erases a contact but only deactivates a category", async () => {
