@@ -59,8 +59,8 @@ interface ResourceStore {
   ): AdminRecord;
   update(context: DevServerContext, id: number, values: Record<string, unknown>): void;
   remove(context: DevServerContext, id: number): void;
-  /** Records this user may only read. */
-  manages?(context: DevServerContext, record: AdminRecord): boolean;
+  /** False for a record the user (when one is named) may only read. */
+  manages?(context: DevServerContext, record: AdminRecord, actor?: UserRecord): boolean;
 }
 
 export interface ResourceSeed {
@@ -437,12 +437,24 @@ const staffStore: ResourceStore = {
     extra(context, "staff", id).active = false;
     endSessionsOf(context, id);
   },
-  manages(_context, record) {
-    return !PROTECTED_USERNAMES.has(String(record.username));
+  // An administrator manages only the staff who work in none but the administrator's own stores: a
+  // colleague who also works in another store is that store's administrator's to change too.
+  manages(_context, record, actor) {
+    if (PROTECTED_USERNAMES.has(String(record.username))) return false;
+    return actor === undefined || withinStores(actor, record.stores);
   },
 };
 
+/** Whether every store of a written or stored list is one of the actor's own. */
+export function withinStores(actor: UserRecord, stores: unknown): boolean {
+  return Array.isArray(stores) && stores.every((id) => actor.storeIds.includes(id as number));
+}
+
 const storeStore: ResourceStore = {
+  // A store's record is its own administrators' to change; the others read it.
+  manages(_context, record, actor) {
+    return actor === undefined || actor.storeIds.includes(record.id);
+  },
   list(context) {
     return context.state.stores.map((store) => ({
       id: store.id,
@@ -749,11 +761,12 @@ export function recordsOf(
   context: DevServerContext,
   resource: ResourceSeed,
   storeId?: number,
+  actor?: UserRecord,
 ): AdminRecord[] {
   return resource.store.list(context, storeId).map((record) => ({
     ...record,
     version: versionOf(context, resource.key, record.id),
-    canManage: resource.store.manages ? resource.store.manages(context, record) : true,
+    canManage: resource.store.manages ? resource.store.manages(context, record, actor) : true,
   }));
 }
 

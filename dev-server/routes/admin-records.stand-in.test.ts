@@ -22,13 +22,18 @@ afterAll(async () => {
   await app.close();
 });
 
-async function call(method: "GET" | "POST" | "PATCH" | "DELETE", url: string, body?: unknown) {
+async function call(
+  method: "GET" | "POST" | "PATCH" | "DELETE",
+  url: string,
+  body?: unknown,
+  as: { cookie: string; csrf: string } = admin,
+) {
   const answer = await app.inject({
     method,
     url: `/api/v1${url}`,
     headers: {
-      cookie: admin.cookie,
-      "x-csrf-token": admin.csrf,
+      cookie: as.cookie,
+      "x-csrf-token": as.csrf,
       ...(body === undefined ? {} : { "content-type": "application/json" }),
     },
     ...(body === undefined ? {} : { payload: JSON.stringify(body) }),
@@ -246,6 +251,81 @@ describe("admin records", () => {
       values: { name: "X Y" },
     });
     expect(refused.status).toBe(403);
+  });
+
+  it("keeps an administrator of one store to that store's staff and store records", async () => {
+    const manager = await injectSignIn(app, "admin2", "demo-admin-2");
+    const id = (username: string) => app.selvu.state.userByUsername(username)?.id;
+    const bllok = await call("POST", "/admin/staff", {
+      requestId: randomUUID(),
+      values: { name: "Sokol Bllok", username: "sokol", password: "sokol-pass-1", role: "Arka", stores: [2] },
+    });
+    expect(bllok.status).toBe(201);
+    const staff = (await call("GET", "/admin/staff?limit=100", undefined, manager)).data.items;
+    const listed = (username: string) => staff.find((row: { username: string }) => row.username === username);
+    // Theirs alone: a member of store 1 only. Shared with store 2: the owner and the storekeeper.
+    expect(listed("arka")).toMatchObject({ canManage: true });
+    expect(listed("admin")).toMatchObject({ canManage: false });
+    expect(listed("magazinier")).toMatchObject({ canManage: false });
+    expect(listed("sokol")).toBeUndefined();
+    const owner = app.selvu.state.userByUsername("admin");
+    const writes: [string, "GET" | "PATCH" | "DELETE", string, unknown, number][] = [
+      ["another store's member read by id", "GET", `/admin/staff/${id("sokol")}`, undefined, 404],
+      [
+        "the shared owner's password",
+        "PATCH",
+        `/admin/staff/${id("admin")}`,
+        { requestId: randomUUID(), version: 1, values: { password: "taken-over-1" } },
+        403,
+      ],
+      [
+        "the shared storekeeper deactivated",
+        "DELETE",
+        `/admin/staff/${id("magazinier")}`,
+        { requestId: randomUUID(), version: 1 },
+        403,
+      ],
+      [
+        "a member of theirs moved to store 2",
+        "PATCH",
+        `/admin/staff/${id("arka")}`,
+        {
+          requestId: randomUUID(),
+          version: 1,
+          values: { name: "Elira Shehu", username: "arka", role: "Arka", stores: [1, 2], active: true },
+        },
+        422,
+      ],
+      [
+        "store 2's own record",
+        "PATCH",
+        "/admin/stores/2",
+        { requestId: randomUUID(), version: 1, values: { name: "Bllok i ri" } },
+        403,
+      ],
+    ];
+    for (const [what, method, url, body, status] of writes) {
+      expect({ what, status: (await call(method, url, body, manager)).status }).toEqual({ what, status });
+    }
+    await expect(injectSignIn(app, "admin", "demo-admin-1")).resolves.toHaveProperty("cookie");
+    expect(app.selvu.state.userByUsername("arka")?.storeIds).toEqual([1]);
+    expect(app.selvu.state.store(2)?.name).toBe("Selvu Bllok");
+    expect(owner?.storeIds).toEqual([1, 2]);
+    // Their own store's people stay theirs to change.
+    const renamed = await call(
+      "PATCH",
+      `/admin/staff/${id("arka")}`,
+      {
+        requestId: randomUUID(),
+        version: 1,
+        values: { name: "Elira Shehu Hoxha", username: "arka", role: "Arka", stores: [1], active: true },
+      },
+      manager,
+    );
+    expect(renamed).toMatchObject({
+      status: 200,
+      data: { item: { name: "Elira Shehu Hoxha", canManage: true } },
+    });
   });
 
   it("labels the staff permissions by what they allow in every language", async () => {

@@ -7,6 +7,7 @@ import {
   adminResourceMessages as recordMessages,
   recordsOf,
   resourceSeed,
+  withinStores,
 } from "../admin-resources.ts";
 import {
   catalogImageBody,
@@ -43,6 +44,13 @@ import { auditWrite, writtenFields } from "./enterprise.ts";
 // protect them.
 
 const adminMessages = { forbidden: "Nuk keni qasje në këtë modul." } as const;
+
+// Staff are given only the stores the administrator works in: another store's staff are its own
+// administrators' to name.
+function ownStoresOnly(user: UserRecord, key: string, values: Record<string, unknown>): void {
+  if (key !== "staff" || !("stores" in values) || withinStores(user, values.stores)) return;
+  throw new ApiFailure(422, "validation_failed", messages.validation, { details: { field: "stores" } });
+}
 
 interface ResourceSeed {
   key: string;
@@ -143,7 +151,7 @@ export const adminRoutes: RouteArea = {
       const query = parse(listQuery, request.query);
       const needle = query.search.trim().toLocaleLowerCase("sq");
       const after = query.cursor === undefined ? 0 : Number(query.cursor);
-      const matching = recordsOf(context, resource, session.storeId)
+      const matching = recordsOf(context, resource, session.storeId, user)
         .filter((record) => record.id > after && (needle === "" || searchable(record).includes(needle)))
         .sort((a, b) => a.id - b.id);
       const items = matching.slice(0, query.limit);
@@ -152,16 +160,22 @@ export const adminRoutes: RouteArea = {
       return sendData(reply, { items, nextCursor });
     });
 
-    const findRecord = (resourceKey: string, user: UserRecord, id: number) => {
+    // A record is found as the session's store lists it, so another store's staff stay out of reach.
+    const findRecord = (resourceKey: string, user: UserRecord, storeId: number, id: number) => {
       const resource = resourceFor(user, resourceKey);
-      const item = recordsOf(context, resource).find((record) => record.id === id);
+      const item = recordsOf(context, resource, storeId, user).find((record) => record.id === id);
       if (!item) throw new ApiFailure(404, "not_found", messages.notFound);
       return { resource, item };
     };
 
     app.get<{ Params: { key: string; id: string } }>("/admin/:key/:id", async (request, reply) => {
-      const { user } = signedInUser(context, request);
-      const { item } = findRecord(request.params.key, user, parse(recordId, request.params.id));
+      const { user, session } = signedInUser(context, request);
+      const { item } = findRecord(
+        request.params.key,
+        user,
+        session.storeId,
+        parse(recordId, request.params.id),
+      );
       return sendData(reply, { item });
     });
 
@@ -222,12 +236,12 @@ export const adminRoutes: RouteArea = {
         actor: user.id,
         now: context.now,
         apply: () => {
-          const created = resource.store.create(
-            context,
-            checkValues(resource, body.values, true),
-            body.operationalProfile,
+          const values = checkValues(resource, body.values, true);
+          ownStoresOnly(user, resource.key, values);
+          const created = resource.store.create(context, values, body.operationalProfile);
+          const item = recordsOf(context, resource, undefined, user).find(
+            (record) => record.id === created.id,
           );
-          const item = recordsOf(context, resource).find((record) => record.id === created.id);
           auditWrite(context, request, {
             user,
             storeId: session.storeId,
@@ -259,10 +273,12 @@ export const adminRoutes: RouteArea = {
         actor: user.id,
         now: context.now,
         apply: () => {
-          const { resource, item } = findRecord(request.params.key, user, id);
+          const { resource, item } = findRecord(request.params.key, user, session.storeId, id);
           manageable(item);
           expectRevision(item.version as number, body.version, "version");
-          resource.store.update(context, id, checkValues(resource, body.values, false));
+          const values = checkValues(resource, body.values, false);
+          ownStoresOnly(user, resource.key, values);
+          resource.store.update(context, id, values);
           bumpVersion(context, resource.key, id);
           auditWrite(context, request, {
             user,
@@ -273,7 +289,9 @@ export const adminRoutes: RouteArea = {
             requestId: body.requestId,
             fields: writtenFields(body.values),
           });
-          return { item: recordsOf(context, resource).find((record) => record.id === id) };
+          return {
+            item: recordsOf(context, resource, undefined, user).find((record) => record.id === id),
+          };
         },
       });
       return sendData(reply, result.data);
@@ -291,7 +309,7 @@ export const adminRoutes: RouteArea = {
         actor: user.id,
         now: context.now,
         apply: () => {
-          const { resource, item } = findRecord(request.params.key, user, id);
+          const { resource, item } = findRecord(request.params.key, user, session.storeId, id);
           manageable(item);
           expectRevision(item.version as number, body.version, "version");
           resource.store.remove(context, id);
