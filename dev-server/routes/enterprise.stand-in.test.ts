@@ -104,6 +104,45 @@ describe("manager approvals on the stand-in", () => {
     expect(again.statusCode).toBe(409);
   });
 
+  it("lists and decides a request only in the store it was asked in, and only by a manager who keeps the right", async () => {
+    const requester = await injectSignIn(app, "magazinier", "demo-magazinier-1");
+    const manager = await injectSignIn(app, "admin", "demo-admin-1");
+    const { approval } = await quotedWaste(requester);
+    expect((await post(requester, "/enterprise/approvals", approval)).statusCode).toBe(200);
+    const owner = app.selvu.state.userByUsername("admin");
+    const atStore = (storeId: number) => {
+      for (const session of app.selvu.state.sessions.values()) {
+        if (session.userId === owner?.id) session.storeId = storeId;
+      }
+    };
+    const listed = async () =>
+      (await get(manager, "/enterprise/approvals?state=all&page=1&pageSize=25"))
+        .json()
+        .data.rows.map((row: { id: string }) => row.id);
+
+    // The owner runs Selvu Bllok too: from there store 1's request is neither listed nor decided.
+    atStore(2);
+    expect(await listed()).toEqual([]);
+    const elsewhere = await decide(manager, approval.requestId);
+    expect([elsewhere.statusCode, elsewhere.json().error?.code]).toEqual([404, "not_found"]);
+
+    atStore(1);
+    expect(await listed()).toEqual([approval.requestId]);
+    const rights = app.selvu.state.permissionsOf(owner!);
+    app.selvu.state.permissionOverrides.set(
+      owner!.id,
+      rights.filter((right) => right !== "enterprise.manage"),
+    );
+    const withdrawn = await decide(manager, approval.requestId);
+    expect([withdrawn.statusCode, withdrawn.json().error?.code]).toEqual([403, "forbidden"]);
+    app.selvu.state.permissionOverrides.delete(owner!.id);
+    const decided = await decide(manager, approval.requestId);
+    expect(decided.statusCode).toBe(200);
+    expect(decided.json().data).not.toHaveProperty("storeId");
+    const read = await get(requester, `/enterprise/approvals/${approval.requestId}`);
+    expect(read.json().data).toMatchObject({ state: "approved", reviewerId: owner?.id });
+  });
+
   it.each([
     ["a token no preview issued", { quoteToken: "made-up" }],
     ["another action", { action: "inventory.adjust" }],

@@ -41,6 +41,8 @@ export type QuotedOperation = {
 
 type ApprovalRow = QuotedOperation & {
   id: string;
+  /** The store the request was asked in: only that store's managers list and decide it. */
+  storeId?: number;
   actorId: number;
   actorName: string;
   reason: string;
@@ -349,7 +351,10 @@ function parsed<T extends z.ZodType>(schema: T, body: unknown): z.output<T> {
   return result.data;
 }
 
-const view = (row: ApprovalRow) => structuredClone(row);
+const view = ({ storeId: _store, ...row }: ApprovalRow) => structuredClone(row);
+
+/** A request kept before requests carried their store was asked in the seed's first store. */
+const storeOfApproval = (row: ApprovalRow) => row.storeId ?? 1;
 
 function approvalOf(store: EnterpriseData, id: unknown): ApprovalRow {
   const row = typeof id === "string" ? store.approvals.get(id) : undefined;
@@ -585,7 +590,7 @@ export const enterpriseRoutes: RouteArea = {
     });
 
     app.post("/enterprise/approvals", async (request, reply) => {
-      const { user } = signedInUser(context, request);
+      const { user, session } = signedInUser(context, request);
       const body = parsed(approvalBody, request.body);
       const store = data(context.state);
       const result = replayWrite({
@@ -609,6 +614,7 @@ export const enterpriseRoutes: RouteArea = {
           const now = context.now();
           const row: ApprovalRow = {
             id: parseRequestId(body.requestId),
+            storeId: session.storeId,
             actorId: user.id,
             actorName: user.name,
             ...structuredClone(quoted),
@@ -709,11 +715,13 @@ export const enterpriseRoutes: RouteArea = {
     });
 
     app.get("/enterprise/approvals", async (request, reply) => {
-      const { user } = signedInUser(context, request);
+      const { user, session } = signedInUser(context, request);
       requireManager(context, user);
       const query = parsed(approvalsQuery, request.query);
       const now = context.now();
-      const rows = [...data(context.state).approvals.values()];
+      const rows = [...data(context.state).approvals.values()].filter(
+        (row) => storeOfApproval(row) === session.storeId,
+      );
       for (const row of rows) {
         if ((row.state === "pending" || row.state === "approved") && Date.parse(row.expiresAt) <= now) {
           row.state = "expired";
@@ -781,7 +789,10 @@ export const enterpriseRoutes: RouteArea = {
       if (approvalOf(store, id).actorId === user.id) {
         throw new ApiFailure(403, "self_approval", enterpriseMessages.selfDecision);
       }
-      if (user.role !== "Admin") throw new ApiFailure(403, "forbidden", enterpriseMessages.notManager);
+      // Deciding is the operations' managers' own: an Admin whose right to them was taken decides no more.
+      if (user.role !== "Admin" || !context.state.permissionsOf(user).includes("enterprise.manage")) {
+        throw new ApiFailure(403, "forbidden", enterpriseMessages.notManager);
+      }
       const body = parsed(decisionBody, request.body);
       const result = replayWrite({
         ledger: context.state.replay,
@@ -792,6 +803,10 @@ export const enterpriseRoutes: RouteArea = {
         now: context.now,
         apply: () => {
           const row = approvalOf(store, id);
+          // Another store's request is not this store's to decide, nor to know of.
+          if (storeOfApproval(row) !== session.storeId) {
+            throw new ApiFailure(404, "not_found", enterpriseMessages.unknownApproval);
+          }
           if (row.state !== "pending" || Date.parse(row.expiresAt) <= context.now()) {
             throw new ApiFailure(409, "not_pending", enterpriseMessages.notPending);
           }
