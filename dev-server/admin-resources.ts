@@ -15,6 +15,7 @@ export const adminResourceMessages = {
   invalid: "Disa vlera nuk janë të vlefshme.",
   passwordShort: "Fjalëkalimi duhet të ketë të paktën 8 shenja.",
   usernameTaken: "Ky përdorues ekziston.",
+  storesOutside: "Mund të caktoni vetëm dyqanet ku punoni vetë.",
   profileMissing: "Përcakto qendrën e dyqanit.",
 } as const;
 

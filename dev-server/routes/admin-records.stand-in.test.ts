@@ -308,6 +308,20 @@ describe("admin records", () => {
       expect({ what, status: (await call(method, url, body, manager)).status }).toEqual({ what, status });
     }
     await expect(injectSignIn(app, "admin", "demo-admin-1")).resolves.toHaveProperty("cookie");
+    const moved = await call(
+      "PATCH",
+      `/admin/staff/${id("arka")}`,
+      {
+        requestId: randomUUID(),
+        version: 1,
+        values: { name: "Elira Shehu", username: "arka", role: "Arka", stores: [2], active: true },
+      },
+      manager,
+    );
+    expect(moved.data).toMatchObject({
+      message: "Mund të caktoni vetëm dyqanet ku punoni vetë.",
+      details: { field: "stores" },
+    });
     expect(app.selvu.state.userByUsername("arka")?.storeIds).toEqual([1]);
     expect(app.selvu.state.store(2)?.name).toBe("Selvu Bllok");
     expect(owner?.storeIds).toEqual([1, 2]);

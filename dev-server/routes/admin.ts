@@ -49,7 +49,9 @@ const adminMessages = { forbidden: "Nuk keni qasje në këtë modul." } as const
 // administrators' to name.
 function ownStoresOnly(user: UserRecord, key: string, values: Record<string, unknown>): void {
   if (key !== "staff" || !("stores" in values) || withinStores(user, values.stores)) return;
-  throw new ApiFailure(422, "validation_failed", messages.validation, { details: { field: "stores" } });
+  throw new ApiFailure(422, "validation_failed", recordMessages.storesOutside, {
+    details: { field: "stores" },
+  });
 }
 
 interface ResourceSeed {
