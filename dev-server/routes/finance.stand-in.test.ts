@@ -134,6 +134,27 @@ describe("the finance registry and the category pages of the stand-in", () => {
     );
   });
 
+  it("marks a member deactivated in the staff list as inactive until reactivated", async () => {
+    const admin = await signedIn("admin", "demo-admin-1");
+    const staffEntry = async () =>
+      (await read(admin, "/admin/finance/registry"))
+        .json()
+        .data.staff.find((row: { id: number }) => row.id === 2);
+    const write = (method: "DELETE" | "PATCH", version: number, values?: Record<string, unknown>) =>
+      app.inject({
+        method,
+        url: "/api/v1/admin/staff/2",
+        headers: { cookie: admin.cookie, "x-csrf-token": admin.csrf, "content-type": "application/json" },
+        payload: JSON.stringify({ requestId: crypto.randomUUID(), version, ...(values ? { values } : {}) }),
+      });
+    expect(await staffEntry()).toEqual({ id: 2, name: "Elira Shehu", active: true });
+    expect((await write("DELETE", 1)).statusCode).toBe(200);
+    expect(await staffEntry()).toEqual({ id: 2, name: "Elira Shehu", active: false });
+    const values = { name: "Elira Shehu", username: "arka", role: "Arka", stores: [1], active: true };
+    expect((await write("PATCH", 2, values)).statusCode).toBe(200);
+    expect(await staffEntry()).toEqual({ id: 2, name: "Elira Shehu", active: true });
+  });
+
   it("pages categories by cursor with the state filter, the payroll category seeded", async () => {
     const admin = await signedIn("admin", "demo-admin-1");
     const first = (await read(admin, "/admin/finance/categories?limit=2")).json().data;

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import { z } from "zod";
+import { staffActive } from "../admin-resources.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import {
@@ -430,7 +431,8 @@ export const financeRoutes: RouteArea = {
         canWrite: permissions.includes("enterprise.manage") && permissions.includes("settings.write"),
         staff: context.state.users
           .filter((user) => user.role !== "SelfService" && user.storeIds.includes(session.storeId))
-          .map((user) => ({ id: user.id, name: user.name, active: true })),
+          // A member deactivated in the staff list stays choosable where already chosen, marked inactive.
+          .map((user) => ({ id: user.id, name: user.name, active: staffActive(context, user.id) })),
         capabilities,
         paymentMethods: methods.filter((method) => method === "cash" || method === "bank_pos"),
       });
