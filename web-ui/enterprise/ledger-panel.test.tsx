@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { authValue, signedIn } from "../../test-support/dom/signed-in.tsx";
-import { type ApiRequestOptions, apiRequest } from "../core/api-client.ts";
+import { ApiError, type ApiRequestOptions, apiRequest } from "../core/api-client.ts";
 import { ensureDeviceIdentity } from "../core/device-identity.ts";
 import type { FinanceRegistry } from "./finance-registry.ts";
 import { LedgerPanel } from "./ledger-panel.tsx";
@@ -182,6 +182,41 @@ describe("the detail and its payment", () => {
     await waitFor(() => expect(writes).toHaveLength(1));
     expect(writes[0]?.path).toBe(`/admin/finance/expenses/${ID(1)}/payments`);
     expect(writes[0]?.body).toMatchObject({ revision: 3, amount: "20.00", method: "cash", note: "" });
+  });
+
+  it("after a refusal for a document paid meanwhile shows its current balance and reviews the next payment on its revision", async () => {
+    const detail = await openDetail();
+    await within(detail).findByText("20,00 L");
+    fireEvent.click(await within(detail).findByRole("button", { name: "Regjistro pagesë" }));
+    const dialog = await screen.findByRole("dialog", { name: "Regjistro pagesë" });
+    // another station has paid 5.00 in the meantime: the server holds revision 4 and refuses revision 3
+    send.mockImplementationOnce(async (path: string, options?: ApiRequestOptions) => {
+      writes.push({ path, body: options?.body as Record<string, unknown> });
+      document = {
+        ...expense("15.00", "15.00", [payment(1), { ...payment(2), amount: "5.00", signedAmount: "5.00" }]),
+        revision: 4,
+      };
+      throw new ApiError(
+        "Të dhënat ndryshuan ndërkohë. Rilexoni dhe provoni përsëri.",
+        409,
+        "revision_conflict",
+      );
+    });
+    fireEvent.click(within(dialog).getByRole("button", { name: "Rishiko" }));
+    fireEvent.click(await enabled("Konfirmo regjistrimin"));
+    await waitFor(() => expect(screen.queryByRole("dialog", { name: "Regjistro pagesë" })).toBeNull());
+    expect(
+      await within(detail).findByText("Të dhënat ndryshuan ndërkohë. Rilexoni dhe provoni përsëri."),
+    ).toBeTruthy();
+    expect(await within(detail).findAllByText("15,00 L")).not.toHaveLength(0);
+
+    fireEvent.click(await enabled("Regjistro pagesë"));
+    const again = await screen.findByRole("dialog", { name: "Regjistro pagesë" });
+    expect(within(again).getByLabelText<HTMLInputElement>("Shuma (Lekë)").value).toBe("15.00");
+    fireEvent.click(within(again).getByRole("button", { name: "Rishiko" }));
+    fireEvent.click(await enabled("Konfirmo regjistrimin"));
+    await waitFor(() => expect(writes).toHaveLength(2));
+    expect(writes[1]?.body).toMatchObject({ revision: 4, amount: "15.00" });
   });
 
   it("offers a fully paid document only the reversal of its payments", async () => {

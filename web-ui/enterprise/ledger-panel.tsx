@@ -1,7 +1,7 @@
 // The ledger section of the finance workspace, for expenses or for staff debts: the filters, the list,
 // the debt summary, and the dialogs that add a document, show one, and settle it.
 import { useQuery, useQueryClient } from "@tanstack/react-query";
-import { type FormEvent, useState } from "react";
+import { type FormEvent, useEffect, useState } from "react";
 import { todayInTirane } from "../admin/formats.ts";
 import { apiRequest } from "../core/api-client.ts";
 import { clickableRowProps } from "../core/clickable-row.ts";
@@ -114,6 +114,14 @@ export function LedgerPanel({ kind, registry }: { kind: LedgerKind; registry: Fi
     if (result.resource === (kind === "expenses" ? "expense" : "debt")) setDetail(result.item.id);
     for (const key of FINANCE_REFRESH) void queryClient.invalidateQueries({ queryKey: [key] });
   });
+  // A payment, reversal or cancellation refused because the document changed meanwhile (another window or
+  // station wrote it first) reads the ledger again and returns to the detail, so the next attempt is
+  // reviewed on the document's current balance and revision instead of the one that was refused.
+  useEffect(() => {
+    if (command.rejectedId === null || command.rejectedStatus !== 409) return;
+    setSettlement(null);
+    for (const key of FINANCE_REFRESH) void queryClient.invalidateQueries({ queryKey: [key] });
+  }, [command.rejectedId, command.rejectedStatus, queryClient]);
   const categories = useFinanceCategories();
   const list = useFinanceList<Row>(`/admin/finance/${kind}`, listFilters(kind, applied), (answer) =>
     kind === "expenses" ? parseFinance(expensePage, answer) : parseFinance(debtPage, answer),
