@@ -154,6 +154,35 @@ describe("the category list", () => {
     await waitFor(() => expect(reads.at(-1)).toBe("/admin/finance/categories?limit=25"));
   });
 
+  it("after a refusal for a category changed meanwhile shows the change and edits it anew on its revision", async () => {
+    const id = "3a9d2c1b-5e4f-4a3b-9c2d-1e0f9a8b7c6d";
+    listed = [category(id, "Komunalitë", null)];
+    open();
+    const edit = await screen.findByRole("button", { name: "Ndrysho kategorinë Komunalitë" });
+    await waitFor(() => expect((edit as HTMLButtonElement).disabled).toBe(false));
+    fireEvent.click(edit);
+    // another window renamed it in the meantime: the server holds revision 2 and refuses revision 1
+    refuse = true;
+    listed = [{ ...category(id, "Energjia", null), revision: 2 }];
+    fireEvent.change(screen.getByLabelText("Emri i kategorisë"), { target: { value: "Drita" } });
+    fireEvent.click(screen.getByRole("button", { name: "Rishiko" }));
+    fireEvent.click(await screen.findByRole("button", { name: "Konfirmo regjistrimin" }));
+    await screen.findAllByText("Të dhënat ndryshuan ndërkohë. Rilexoni dhe provoni përsëri.");
+    expect(await screen.findByRole("link", { name: "Energjia" })).toBeTruthy();
+
+    refuse = false;
+    const back = screen.getByRole<HTMLButtonElement>("button", { name: "Mbrapa" });
+    await waitFor(() => expect(back.disabled).toBe(false));
+    fireEvent.click(back);
+    fireEvent.click(screen.getByRole("button", { name: "Anulo" }));
+    fireEvent.click(await screen.findByRole("button", { name: "Ndrysho kategorinë Energjia" }));
+    expect(screen.getByLabelText<HTMLInputElement>("Emri i kategorisë").value).toBe("Energjia");
+    fireEvent.click(screen.getByRole("button", { name: "Rishiko" }));
+    fireEvent.click(await screen.findByRole("button", { name: "Konfirmo regjistrimin" }));
+    await waitFor(() => expect(writes).toHaveLength(2));
+    expect(writes[1]).toMatchObject({ method: "PATCH", body: { name: "Energjia", revision: 2 } });
+  });
+
   it("shows the payroll category as the system's, with its treatment in the detail and no edit anywhere", async () => {
     listed = [
       category("0f6c1e2a-3b4d-4e5f-8a6b-7c8d9e0f1a2b", "Pagat", "payroll"),

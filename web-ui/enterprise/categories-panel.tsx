@@ -62,6 +62,13 @@ export function CategoriesPanel({ canWrite }: { canWrite: boolean }) {
     void queryClient.invalidateQueries({ queryKey: ["finance-list"] });
     void queryClient.invalidateQueries({ queryKey: ["finance-categories-all"] });
   });
+  // A change refused because the category was changed meanwhile (in another window or station) reads the
+  // categories again, so the list shows the other change and an editor opened anew starts from its revision.
+  useEffect(() => {
+    if (command.rejectedId === null || command.rejectedStatus !== 409) return;
+    void queryClient.invalidateQueries({ queryKey: ["finance-list"] });
+    void queryClient.invalidateQueries({ queryKey: ["finance-categories-all"] });
+  }, [command.rejectedId, command.rejectedStatus, queryClient]);
   const list = useFinanceList(PATH, [["active", active]], parsePage);
   const rows = list.query.error ? [] : (list.query.data?.items ?? []);
   const editable = (row: ExpenseCategory) => row.systemKey === null && command.canWrite;
