@@ -39,6 +39,8 @@ beforeEach(async () => {
   await page.goto("/login");
   await signInWithPassword(page, "admin", "demo-admin-1");
   await page.waitForURL((url) => url.pathname !== "/login");
+  // The seeded Wolt order still waits at the till; the after-sale work starts on it ready for pickup.
+  await moveOrder({ status: "ready" });
 });
 
 afterEach(async () => {

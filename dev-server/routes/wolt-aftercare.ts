@@ -64,7 +64,8 @@ const NO_DOCUMENT = "Dokumenti i ngarkuar nuk u gjet.";
 const STALE_ORDER = "Porosia Wolt ndryshoi. Rifreskoni rreshtat.";
 
 interface OrderOverlay {
-  status: string;
+  /** The status a test moved the order to; null while it follows the till's decision on the invoice. */
+  status: string | null;
   providerStatus: string | null;
   prepaid: boolean;
   selfDelivery: boolean;
@@ -135,7 +136,7 @@ function overlayOf(context: DevServerContext, venue: string, invoiceId: number):
   const orders = world(context).orders;
   const key = `${venue}:${invoiceId}`;
   orders[key] ??= {
-    status: "ready",
+    status: null,
     providerStatus: null,
     prepaid: true,
     selfDelivery: true,
@@ -143,6 +144,17 @@ function overlayOf(context: DevServerContext, venue: string, invoiceId: number):
     version: 1,
   };
   return orders[key];
+}
+
+/**
+ * The order's local status as the till left it: waiting for the till's answer, refused by it, or (once
+ * accepted) ready, unless a test moved the simulated order on.
+ */
+function localStatus(overlay: OrderOverlay, invoice: Record<string, unknown>): string {
+  if (overlay.status !== null) return overlay.status;
+  if (invoice.active === false || invoice.confirmation === 2) return "rejected";
+  if (invoice.confirmation === 0) return "received";
+  return "ready";
 }
 
 function woltInvoices(context: DevServerContext, storeId: number) {
@@ -288,6 +300,7 @@ export const woltAftercareRoutes: RouteArea = {
           id: query.orderId,
           invoiceId: invoice.id,
           ...overlay,
+          status: localStatus(overlay, invoice),
           lines: linesOf(invoice),
         };
       }
