@@ -113,6 +113,12 @@ describe("the item update", () => {
     ],
     ["an availability change with numeric stock", item({ change: "availability" }), numeric, null],
     [
+      "a restaurant's unavailable item until a time gone by",
+      item({ change: "availability", available: false, until: "2027-01-04T10:00" }),
+      restaurant,
+      null,
+    ],
+    [
       "an until text that does not convert",
       item({ change: "availability", available: false, until: "2027-02-30T08:30" }),
       restaurant,
@@ -234,7 +240,10 @@ describe("stock, options and the online state", () => {
     ["OFFLINE", "", { status: "OFFLINE", until: null }],
     ["OFFLINE", "2027-01-04T18:00", { status: "OFFLINE", until: "2027-01-04T17:00:00.000Z" }],
     ["OFFLINE", "2027-02-30T10:00", null],
+    ["OFFLINE", "2027-01-04T10:00", null],
+    ["OFFLINE", "2026-12-01T10:00", null],
+    ["OFFLINE", "2027-01-04T10:01", { status: "OFFLINE", until: "2027-01-04T09:01:00.000Z" }],
   ] as const)("%s until %j", (status, until, payload) => {
-    expect(buildWoltOnlineUpdate(status, until)).toEqual(payload);
+    expect(buildWoltOnlineUpdate(status, until, NOW)).toEqual(payload);
   });
 });

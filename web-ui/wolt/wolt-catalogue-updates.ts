@@ -49,10 +49,21 @@ export function woltLocalInstant(text: string): string | null {
 
 export type WoltOnlinePayload = { status: "ONLINE" } | { status: "OFFLINE"; until: string | null };
 
-export function buildWoltOnlineUpdate(status: "ONLINE" | "OFFLINE", until: string): WoltOnlinePayload | null {
+/** A date-time field's instant when it lies ahead of `now`; null for a text that does not convert or a past one. */
+function futureInstant(text: string, now: number): string | null {
+  const instant = woltLocalInstant(text);
+  return instant !== null && Date.parse(instant) > now ? instant : null;
+}
+
+/** The `venue.online` payload; an offline spell can only end ahead of `now`, never at a time gone by. */
+export function buildWoltOnlineUpdate(
+  status: "ONLINE" | "OFFLINE",
+  until: string,
+  now: number = Date.now(),
+): WoltOnlinePayload | null {
   if (status === "ONLINE") return { status };
   if (until === "") return { status, until: null };
-  const instant = woltLocalInstant(until);
+  const instant = futureInstant(until, now);
   return instant === null ? null : { status, until: instant };
 }
 
@@ -94,7 +105,7 @@ export function buildWoltItemUpdate(
     if (catalog.merchantType !== "restaurant") return { ...entry, in_stock: form.available };
     entry.enabled = form.available;
     if (!form.available) {
-      const until = form.until === "" ? null : woltLocalInstant(form.until);
+      const until = form.until === "" ? null : futureInstant(form.until, now);
       if (until === null && form.until !== "") return null;
       entry.disabled_until = until;
     }
