@@ -797,7 +797,11 @@ export function checkValues(
     const present = field.key in values;
     const value = values[field.key];
     const needed = field.required || (creating && field.requiredOnCreate);
-    const empty = !present || value === "" || value === null || (Array.isArray(value) && value.length === 0);
+    // Names and addresses are kept trimmed, so a text of spaces alone is as empty as the empty text;
+    // a password is kept as typed.
+    const blank =
+      typeof value === "string" && (field.type === "password" ? value === "" : value.trim() === "");
+    const empty = !present || blank || value === null || (Array.isArray(value) && value.length === 0);
     if (empty) {
       if (needed) fieldFailure(field, adminResourceMessages.required);
       if (present) checked[field.key] = value;

@@ -253,6 +253,22 @@ describe("admin records", () => {
     expect(refused.status).toBe(403);
   });
 
+  it("refuses a required name or address of spaces alone, which would be kept as an empty text", async () => {
+    const store = (await call("GET", "/admin/stores/1")).data.item;
+    const cases: [string, Record<string, unknown>, string][] = [
+      ["/admin/stores/1", { name: "   ", address: store.address }, "name"],
+      ["/admin/stores/1", { name: store.name, address: " \t " }, "address"],
+      ["/admin/categories/1", { name: "  " }, "name"],
+    ];
+    for (const [url, values, field] of cases) {
+      const item = (await call("GET", url)).data.item;
+      const refused = await call("PATCH", url, { requestId: randomUUID(), version: item.version, values });
+      expect(refused.status).toBe(422);
+      expect(refused.data).toMatchObject({ message: "Plotësoni fushat e detyrueshme.", details: { field } });
+    }
+    expect((await call("GET", "/admin/stores/1")).data.item).toMatchObject({ name: "Selvu Qendër" });
+  });
+
   it("keeps an administrator of one store to that store's staff and store records", async () => {
     const manager = await injectSignIn(app, "admin2", "demo-admin-2");
     const id = (username: string) => app.selvu.state.userByUsername(username)?.id;
