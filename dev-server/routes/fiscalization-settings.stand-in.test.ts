@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync } from "node:fs";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildServer } from "../app.ts";
@@ -48,6 +49,35 @@ beforeEach(async () => {
 });
 
 describe("the fiscalization settings on the stand-in", () => {
+  it("describes the providers with labels and guidance that the settings page shows in every language", async () => {
+    // The web client's catalogue objects, each entry the English, Italian and Turkish wording of a text.
+    const folder = new URL("../../web-ui/i18n/catalogue/", import.meta.url);
+    const catalogue: Record<string, { en?: string; it?: string; tr?: string }> = Object.assign(
+      {},
+      ...readdirSync(folder)
+        .filter((name) => name.endsWith(".json"))
+        .map((name) => JSON.parse(readFileSync(new URL(name, folder), "utf8"))),
+    );
+    type Described = {
+      credentialFields: { label: string }[];
+      optionFields: { label: string }[];
+      limitations: string[];
+    };
+    const shown = new Set<string>();
+    for (const environment of ["test", "live"]) {
+      for (const provider of (await read(environment)).body.data.providers as Described[]) {
+        for (const field of [...provider.credentialFields, ...provider.optionFields]) shown.add(field.label);
+        for (const limitation of provider.limitations) shown.add(limitation);
+      }
+    }
+    expect(shown).toContain("Faturat e provës nuk dërgohen në regjistrin fiskal.");
+    const untranslated = [...shown].filter((text) => {
+      const entry = catalogue[text];
+      return !entry?.en || !entry.it || !entry.tr;
+    });
+    expect(untranslated).toEqual([]);
+  });
+
   it("describes the providers per environment, Elif only in production", async () => {
     const test = (await read("test")).body.data;
     const live = (await read("live")).body.data;

@@ -28,6 +28,15 @@ const PASSED = "Lidhja me ofruesin u verifikua. Nuk u lëshua asnjë faturë.";
 const NOT_CONFIGURED = "Kredencialet e ofruesit nuk janë të plota.";
 const OUTBOUND_OFF = "Komunikimi me ofruesin është i çaktivizuar në server.";
 
+// The providers' credential labels and guidance, which the settings page translates as they are given.
+const PROVIDER_TEXTS = {
+  apiKey: "Çelësi API",
+  apiSecret: "Sekreti API",
+  token: "Tokeni",
+  easyPosTest: "Faturat e provës nuk dërgohen në regjistrin fiskal.",
+  elifTest: "Elif nuk ka mjedis prove.",
+} as const;
+
 interface OptionField {
   key: string;
   label: string;
@@ -57,8 +66,8 @@ const PROVIDERS: readonly Descriptor[] = [
     label: "EasyPOS",
     environments: ["test", "live"],
     credentialFields: [
-      { key: "apiKey", label: "Çelësi API", required: true, secret: true },
-      { key: "apiSecret", label: "Sekreti API", required: true, secret: true },
+      { key: "apiKey", label: PROVIDER_TEXTS.apiKey, required: true, secret: true },
+      { key: "apiSecret", label: PROVIDER_TEXTS.apiSecret, required: true, secret: true },
     ],
     optionFields: [
       integer("cashRegisterId", "Arka", true),
@@ -89,13 +98,13 @@ const PROVIDERS: readonly Descriptor[] = [
         ],
       },
     ],
-    limitations: ["Faturat e provës nuk dërgohen në regjistrin fiskal."],
+    limitations: [PROVIDER_TEXTS.easyPosTest],
   },
   {
     id: "fature",
     label: "Fature",
     environments: ["test", "live"],
-    credentialFields: [{ key: "token", label: "Tokeni", required: true, secret: true }],
+    credentialFields: [{ key: "token", label: PROVIDER_TEXTS.token, required: true, secret: true }],
     optionFields: [
       integer("fiscalProfileId", "Profili fiskal", true),
       integer("taxRateId", "Norma tatimore"),
@@ -111,7 +120,7 @@ const PROVIDERS: readonly Descriptor[] = [
       { key: "password", label: "Fjalëkalimi", required: true, secret: true },
     ],
     optionFields: [integer("customerId", "Klienti"), integer("cityId", "Qyteti")],
-    limitations: ["Elif nuk ka mjedis prove."],
+    limitations: [PROVIDER_TEXTS.elifTest],
   },
 ];
 
