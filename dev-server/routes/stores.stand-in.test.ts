@@ -229,3 +229,39 @@ describe("the courier app connection", () => {
     expect((await call("GET", "/admin/stores/1/courier-connection")).data.baseUrl).toBe(`${one.baseUrl}/`);
   });
 });
+
+describe("the receipt identity", () => {
+  it("refuses a NIPT, unit or initials with a tab or another control character, and keeps what was saved", async () => {
+    const write = async (settings: Record<string, string>) => {
+      const { revision } = (await call("GET", "/admin/stores/1/receipt-settings")).data;
+      return call("PUT", "/admin/stores/1/receipt-settings", {
+        revision,
+        requestId: randomUUID(),
+        settings: { nipt: "L12345678A", businessUnit: "ab123cd456", businessInitials: "SQ", ...settings },
+      });
+    };
+    expect((await write({})).status).toBe(200);
+    const cases: [Record<string, string>, string][] = [
+      [{ nipt: "L1234\t5678A" }, "nipt"],
+      [{ businessUnit: "ab123\u0000" }, "businessUnit"],
+      [{ businessInitials: "S\u007fQ" }, "businessInitials"],
+    ];
+    for (const [settings, field] of cases) {
+      expect(await write(settings)).toMatchObject({
+        status: 422,
+        data: {
+          message:
+            "NIPT-i, njësia dhe inicialet e biznesit nuk mund të kenë tabulime ose shenja të padukshme.",
+          details: { field },
+        },
+      });
+    }
+    // Spaces around a text are trimmed, not refused.
+    expect((await write({ nipt: "  K98765432B " })).data.settings.nipt).toBe("K98765432B");
+    expect((await call("GET", "/admin/stores/1/receipt-settings")).data.settings).toEqual({
+      nipt: "K98765432B",
+      businessUnit: "ab123cd456",
+      businessInitials: "SQ",
+    });
+  });
+});

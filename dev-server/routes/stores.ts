@@ -37,6 +37,8 @@ import { receiptIdentityOf, storeSettings } from "../store-identity.ts";
 
 export const storeOperationsMessages = {
   forbidden: "Nuk keni qasje në këto cilësime.",
+  receiptControls:
+    "NIPT-i, njësia dhe inicialet e biznesit nuk mund të kenë tabulime ose shenja të padukshme.",
 } as const;
 
 const LEGACY_CENTRES: Record<number, StoreCentre> = { 1: { latitude: 41.3275, longitude: 19.8187 } };
@@ -259,6 +261,15 @@ export const storeRoutes: RouteArea = {
       const parsed = receiptBody.safeParse(request.body);
       if (!parsed.success) throw new ApiFailure(422, "validation_failed", messages.validation);
       const body = parsed.data;
+      // Every receipt of the store carries these texts, and a receipt's details refuse a control
+      // character (a tab pasted with a NIPT): refused here, instead of failing each sale afterwards.
+      for (const [field, value] of Object.entries(body.settings)) {
+        if (/[\u0000-\u001f\u007f]/.test(value)) {
+          throw new ApiFailure(422, "validation_failed", storeOperationsMessages.receiptControls, {
+            details: { field },
+          });
+        }
+      }
       const result = replayWrite({
         ledger: context.state.replay,
         scope: `stores.receipt:${store.id}`,
