@@ -52,11 +52,12 @@ export interface AdminRecord {
 interface ResourceStore {
   /** The records seen from the session's store. */
   list(context: DevServerContext, storeId?: number): AdminRecord[];
-  /** `operationalProfile` is the profile a new store is made with. */
+  /** `operationalProfile` is the profile a new store is made with; `actor` is who makes the record. */
   create(
     context: DevServerContext,
     values: Record<string, unknown>,
     operationalProfile?: unknown,
+    actor?: UserRecord,
   ): AdminRecord;
   update(context: DevServerContext, id: number, values: Record<string, unknown>): void;
   remove(context: DevServerContext, id: number): void;
@@ -467,7 +468,7 @@ const storeStore: ResourceStore = {
       ...extrasOf(context, "stores").get(store.id),
     }));
   },
-  create(context, values, operationalProfile) {
+  create(context, values, operationalProfile, actor) {
     // A store is only made together with its operations profile, checked before anything is kept.
     if (operationalProfile === undefined) {
       throw new ApiFailure(422, "validation_failed", adminResourceMessages.profileMissing);
@@ -485,6 +486,9 @@ const storeStore: ResourceStore = {
     });
     copyExtras(extra(context, "stores", id), values, ["active"]);
     keepOperationsProfile(context, id, profile);
+    // The administrator who opens a store works in it: its record, hours and receipt details are theirs
+    // to set up, as a store's records are its own administrators' to change.
+    if (actor && !actor.storeIds.includes(id)) actor.storeIds.push(id);
     return { id };
   },
   update(context, id, values) {

@@ -269,6 +269,44 @@ describe("admin records", () => {
     expect((await call("GET", "/admin/stores/1")).data.item).toMatchObject({ name: "Selvu Qendër" });
   });
 
+  it("lets the administrator who opens a store set it up, and keeps it from the other stores' administrators", async () => {
+    const operationalProfile = {
+      center: { latitude: 41.33, longitude: 19.82 },
+      addressContext: "",
+      timezone: "Europe/Tirane",
+      onlineHours: {
+        enabled: true,
+        days: [1, 2, 3, 4, 5, 6, 7].map((day) => ({ day, closed: true, intervals: [] })),
+      },
+      courierRouting: {
+        enabled: true,
+        provider: "google_routes",
+        travelMode: "DRIVE",
+        stopMinutes: 2,
+        arrivalRadiusMeters: 150,
+        maxAccuracyMeters: 75,
+        maxPositionAgeSeconds: 180,
+      },
+    };
+    const made = await call("POST", "/admin/stores", {
+      requestId: randomUUID(),
+      values: { name: "Selvu Lumi", address: "Rruga e Kavajës 3, Tiranë", active: true },
+      operationalProfile,
+    });
+    expect(made).toMatchObject({ status: 201, data: { item: { name: "Selvu Lumi", canManage: true } } });
+    const id = made.data.item.id;
+    const renamed = await call("PATCH", `/admin/stores/${id}`, {
+      requestId: randomUUID(),
+      version: made.data.item.version,
+      values: { name: "Selvu Lumi 2", address: "Rruga e Kavajës 3, Tiranë", active: true },
+    });
+    expect(renamed).toMatchObject({ status: 200, data: { item: { name: "Selvu Lumi 2" } } });
+    const other = await injectSignIn(app, "admin2", "demo-admin-2");
+    expect((await call("GET", `/admin/stores/${id}`, undefined, other)).data.item).toMatchObject({
+      canManage: false,
+    });
+  });
+
   it("keeps an administrator of one store to that store's staff and store records", async () => {
     const manager = await injectSignIn(app, "admin2", "demo-admin-2");
     const id = (username: string) => app.selvu.state.userByUsername(username)?.id;

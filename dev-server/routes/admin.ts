@@ -240,7 +240,7 @@ export const adminRoutes: RouteArea = {
         apply: () => {
           const values = checkValues(resource, body.values, true);
           ownStoresOnly(user, resource.key, values);
-          const created = resource.store.create(context, values, body.operationalProfile);
+          const created = resource.store.create(context, values, body.operationalProfile, user);
           const item = recordsOf(context, resource, undefined, user).find(
             (record) => record.id === created.id,
           );
