@@ -17,6 +17,7 @@
 import type { FastifyRequest } from "fastify";
 import { z } from "zod";
 import { countSmsSegments, MAX_CAMPAIGN_RECIPIENTS, zonedLocalTimeToUtc } from "../../src/shared/sms-text.ts";
+import { clockInZone } from "../../src/shared/sq-format.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { expectRevision, replayWrite } from "../replay.ts";
@@ -269,22 +270,15 @@ function page<T>(items: T[], query: unknown): { items: T[]; nextCursor: string |
 
 const DAY_MS = 86_400_000;
 
+const two = (value: number) => String(value).padStart(2, "0");
+
 /** The instant's day and time of day ("2027-03-29", "09:00") on the clocks of `zone`. */
 function zoneWall(instant: number, zone: string): { day: string; time: string } {
-  const parts = Object.fromEntries(
-    new Intl.DateTimeFormat("en-CA", {
-      timeZone: zone,
-      year: "numeric",
-      month: "2-digit",
-      day: "2-digit",
-      hour: "2-digit",
-      minute: "2-digit",
-      hourCycle: "h23",
-    })
-      .formatToParts(instant)
-      .map((part) => [part.type, part.value]),
-  );
-  return { day: `${parts.year}-${parts.month}-${parts.day}`, time: `${parts.hour}:${parts.minute}` };
+  const clock = clockInZone(new Date(instant), zone);
+  return {
+    day: `${clock.year}-${two(clock.month)}-${two(clock.day)}`,
+    time: `${two(clock.hour)}:${two(clock.minute)}`,
+  };
 }
 
 const dayAfter = (day: string) =>

@@ -1,6 +1,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { z } from "zod";
 import { recipeModeOf } from "../../src/shared/recipe-mode.ts";
+import { tiraneInstantText } from "../../src/shared/sq-format.ts";
 import {
   costTransition,
   hash as factHash,
@@ -222,19 +223,12 @@ function isoDay(at: number): string {
   return new Date(at).toISOString().slice(0, 10);
 }
 
-const tiraneDayFormat = new Intl.DateTimeFormat("en-CA", {
-  timeZone: "Europe/Tirane",
-  year: "numeric",
-  month: "2-digit",
-  day: "2-digit",
-});
-
 /**
  * The calendar day of an instant in the store's zone, as "YYYY-MM-DD": a lot's expiry is a day the shop
  * declared, so it is past once that day has ended in Tirana, not in UTC.
  */
 function tiraneDay(at: number): string {
-  return tiraneDayFormat.format(new Date(at));
+  return tiraneInstantText(at).slice(0, 10);
 }
 
 /** The day `days` calendar days after a "YYYY-MM-DD" day. */
