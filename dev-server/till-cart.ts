@@ -7,7 +7,7 @@ import { z } from "zod";
 import { fixed, lineMinor, milli, minor, type Quantity, value } from "../src/shared/sale-quantity.ts";
 import type { DevServerContext } from "./context.ts";
 import { ApiFailure, messages } from "./envelope.ts";
-import { productOptions } from "./till-menu.ts";
+import { chosenOptionsText, productOptions } from "./till-menu.ts";
 
 export const QUANTITY_HEADER = "x-selvu-quantity-version";
 const EVIDENCE = ["quantityProtocolVersion", "quantityMilli", "unitPriceMinor", "totalMinor"] as const;
@@ -95,7 +95,6 @@ function pricingContextOf(cart: CartRecord) {
 
 function resolvedChoice(configuration: Configuration, chosen: Record<string, string[]>) {
   let delta = 0;
-  const parts: string[] = [];
   const kept: Record<string, string[]> = {};
   for (const group of configuration.groups) {
     const ids = [...new Set(chosen[group.id] ?? [])].sort();
@@ -105,23 +104,19 @@ function resolvedChoice(configuration: Configuration, chosen: Record<string, str
     if (group.mode === "single" && ids.length > 1) {
       throw new ApiFailure(422, "validation_failed", "Të dhënat e kërkesës janë të pavlefshme.");
     }
-    const options = ids.map((id) => {
+    for (const id of ids) {
       const option = group.options.find((candidate) => candidate.id === id);
       if (!option) throw new ApiFailure(409, "configuration_changed", CONFIGURATION_CHANGED);
       delta += option.deltaLek;
-      return option.label;
-    });
-    if (ids.length > 0) {
-      kept[group.id] = ids;
-      parts.push(`${group.name}: ${options.join(", ")}`);
     }
+    if (ids.length > 0) kept[group.id] = ids;
   }
   for (const groupId of Object.keys(chosen)) {
     if (!configuration.groups.some((group) => group.id === groupId) && chosen[groupId]!.length > 0) {
       throw new ApiFailure(409, "configuration_changed", CONFIGURATION_CHANGED);
     }
   }
-  return { delta, summary: parts.join("; "), selections: kept };
+  return { delta, summary: chosenOptionsText(configuration.groups, kept), selections: kept };
 }
 
 /** One unit of a product as the menu of a pricing context prices it; stale menus are refused with 409. */

@@ -324,6 +324,7 @@ function money(minorUnits: bigint): number | string {
 
 function priced(context: DevServerContext, line: Line) {
   const { products, categories } = context.state;
+  const unit = productUnit(context, line.productId);
   const product = products.find((entry) => entry.id === line.productId);
   const unitPrice = line.unitPrice ?? product?.price ?? 0;
   const { quantity, total, ...evidence } = quantityFacts(unitPrice, Number(line.quantity));
@@ -342,7 +343,7 @@ function priced(context: DevServerContext, line: Line) {
     note: line.note,
     comment: lineComment(line),
     ready: line.ready,
-    ...(productUnit(context, line.productId) !== null ? { unit: productUnit(context, line.productId) } : {}),
+    ...(unit !== null ? { unit } : {}),
   };
 }
 
