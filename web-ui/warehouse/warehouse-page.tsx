@@ -117,10 +117,10 @@ export function WarehouseStockPage({ metadata }: { metadata: WarehouseMetadata }
       metadata.locations[0]?.id ??
       "",
   );
-  const productKind =
-    metadata.locations.find((candidate) => candidate.id === location)?.productKind ?? "catalog";
+  const shownLocation = metadata.locations.find((candidate) => candidate.id === location);
+  const productKind = shownLocation?.productKind ?? "catalog";
   // A location the user may only read (another store's) cannot be counted: its rows offer no count.
-  const countable = metadata.locations.find((candidate) => candidate.id === location)?.canManage !== false;
+  const countable = shownLocation?.canManage !== false;
   const [typed, setTyped] = useState("");
   const [search, setSearch] = useState("");
   const paging = useCursorPagination(25);
