@@ -11,6 +11,7 @@ import { type Stack, startStack } from "./harness.ts";
 const PICTURES = fileURLToPath(new URL("../.data/e2e/", import.meta.url));
 // A weekday noon in Tirana, so that today's hours have invoices.
 const NOON = new Date("2026-12-16T11:00:00Z");
+const NEXT_NOON = new Date("2026-12-17T11:00:00Z");
 
 let stack: Stack;
 let context: BrowserContext;
@@ -155,8 +156,12 @@ describe("the dashboard", () => {
     await page.getByText("Mesatarja për faturë").waitFor();
     expect(seen).toHaveLength(1);
 
+    // The next read answers for the next day, so the page shows when it has taken that answer in: the clock
+    // must not go on while a read is on its way, or it would pass that read's deadline.
+    await control("/__test/dashboard", { at: NEXT_NOON.toISOString() });
     await page.clock.runFor(60_000);
-    await expect.poll(() => seen.length).toBe(2);
+    await page.getByText("Sot · 2026-12-17").first().waitFor();
+    expect(seen).toHaveLength(2);
 
     await setHidden(true);
     await page.clock.runFor(180_000);
@@ -169,6 +174,7 @@ describe("the dashboard", () => {
     await page.clock.runFor(60_000);
     await page.getByRole("alert").filter({ hasText: "Statistikat nuk u lexuan." }).waitFor();
     expect(await page.getByText("Mesatarja për faturë").count()).toBe(1);
+    expect(await page.getByText("Sot · 2026-12-17").count()).toBeGreaterThan(0);
     expect(seen.length).toBeGreaterThanOrEqual(3);
   });
 
