@@ -213,6 +213,13 @@ describe("device monitoring", () => {
       expect(beats()).toBe(1);
 
       await page.clock.install({ time: PINNED });
+      // The clock moves only once the reads it set going are answered: a read still on its way would pass its
+      // deadline on the moved clock, and the page starts its 30 s over from the answer it takes in.
+      const onTheirWay = requestsOnTheirWay(context);
+      const moveClock = async (ms: number) => {
+        await expect.poll(onTheirWay).toBe(0);
+        await page.clock.runFor(ms);
+      };
       await signIn(page, "admin", "demo-admin-1");
       const snapshots = reads(page, "/enterprise/monitoring");
       await page.goto("/admin/operations/monitoring");
@@ -227,13 +234,13 @@ describe("device monitoring", () => {
       await row.getByRole("cell", { name: "0", exact: true }).waitFor();
       const atFirst = monitoringReads(app().selvu.state);
 
-      await page.clock.runFor(30_000);
+      await moveClock(30_000);
       await expect.poll(() => monitoringReads(app().selvu.state)).toBe(atFirst + 1);
       await setHidden(page, true);
-      await page.clock.runFor(95_000);
+      await moveClock(95_000);
       expect(monitoringReads(app().selvu.state)).toBe(atFirst + 1);
       await setHidden(page, false);
-      await page.clock.runFor(30_000);
+      await moveClock(30_000);
       await expect.poll(() => monitoringReads(app().selvu.state)).toBeGreaterThanOrEqual(atFirst + 2);
 
       await fitsEveryWidth("monitoring");
@@ -244,7 +251,7 @@ describe("device monitoring", () => {
         .selvu.state.slot<Map<string, unknown[]>>("enterprise.heartbeats", () => new Map())
         .clear();
       // The details are modal: the next periodic read, without the device, closes them.
-      await page.clock.runFor(30_000);
+      await moveClock(30_000);
       await page.getByText("Nuk ka raportime pajisjesh për këtë dyqan.").waitFor();
       expect(await details.count()).toBe(0);
 
@@ -255,13 +262,13 @@ describe("device monitoring", () => {
         times: 100,
       });
       const before = snapshots.length;
-      await page.clock.runFor(30_000);
+      await moveClock(30_000);
       await page.getByRole("alert").waitFor();
       expect(await page.getByRole("button", { name: "Rifresko" }).count()).toBe(0);
-      await page.clock.runFor(30_000);
+      await moveClock(30_000);
       await expect.poll(() => snapshots.length).toBe(before + 2);
       stack.server.clearFaults();
-      await page.clock.runFor(30_000);
+      await moveClock(30_000);
       await page.getByRole("button", { name: "Rifresko" }).waitFor();
       expect(await page.getByRole("alert").count()).toBe(0);
     } finally {
