@@ -8,6 +8,7 @@ import {
   nextInvoiceId,
 } from "./document-store.ts";
 import { ApiFailure, messages } from "./envelope.ts";
+import { storeContactOf } from "./store-identity.ts";
 
 // The invoices the reports are computed from: every saved invoice of the store (the seeded history, the
 // till's, the tables', the kiosk's, the site's and the offline uploads), current and archived, that was a
@@ -466,8 +467,7 @@ export function generateReportInvoices(
       storeId: options.storeId,
       storeName: store?.name ?? "",
       storeAddress: store?.address ?? "",
-      storePhone: "",
-      websiteUrl: "",
+      ...storeContactOf(store),
       cancelled: false,
       archived,
       showPrices: true,

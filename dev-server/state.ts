@@ -39,6 +39,9 @@ const seedSchema = z.object({
           .regex(/^-?\d{1,2}\.\d+,-?\d{1,3}\.\d+$/)
           .default("41.3275,19.8187"),
         businessUnit: z.string(),
+        // What the store's receipts print under its name: its phone and its public website.
+        phone: z.string().optional(),
+        website: z.string().optional(),
         staffAccess: z.object({ pinEnabled: z.boolean(), nfcEnabled: z.boolean() }),
         capabilities: z.record(z.string(), z.unknown()),
         // "older": the store's server has only the single change-calculator switch, no per-module ones.

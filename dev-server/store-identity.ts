@@ -2,6 +2,7 @@
 // documents print under (the NIPT, business unit and initials) and the revisions of both settings.
 // Plain data in one slot; the store's payment list itself is its `allowedCounterPaymentMethods` capability.
 import type { DevServerContext } from "./context.ts";
+import type { StoreRecord } from "./state.ts";
 
 export interface ReceiptIdentityTexts {
   nipt: string;
@@ -58,6 +59,11 @@ export function receiptIdentityOf(
   };
 }
 
+/** The store's phone and website as its invoices carry them (empty texts for a store without them). */
+export function storeContactOf(store: StoreRecord | undefined): { storePhone: string; websiteUrl: string } {
+  return { storePhone: store?.phone ?? "", websiteUrl: store?.website ?? "" };
+}
+
 /** The signed identity a local receipt prints under: the store it belongs to, its name and currency. */
 export function receiptProfileOf(context: DevServerContext, storeId: number) {
   const store = context.state.store(storeId);
@@ -68,7 +74,9 @@ export function receiptProfileOf(context: DevServerContext, storeId: number) {
     businessName: context.state.business.name,
     storeName: store?.name ?? "",
     address: store?.address ?? "",
-    phone: "",
+    phone: store?.phone ?? "",
+    // Present only when set: a desktop refuses a profile whose website is present but empty.
+    ...(store?.website ? { websiteUrl: store.website } : {}),
     ...profileIdentity(receiptIdentityOf(context, storeId).settings),
   };
 }

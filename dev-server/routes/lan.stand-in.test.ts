@@ -238,7 +238,11 @@ describe("the stand-in's local-network routes", () => {
       quantityProtocolVersion: 2,
       quantityPrecision: 3,
       allowedCounterPaymentMethods: ["cash", "bank_pos"],
-      receiptProfile: { storeName: expect.any(String), businessUnit: "ab123cd456" },
+      receiptProfile: {
+        storeName: expect.any(String),
+        businessUnit: "ab123cd456",
+        websiteUrl: "https://selvu.example.com",
+      },
     });
     expect((versioned.products as { offlineAvailable: boolean }[]).every((p) => p.offlineAvailable)).toBe(
       true,

@@ -35,6 +35,7 @@ import { lanDeviceKeys, lanInvoiceSources, lanNetwork } from "../lan-network.ts"
 import { LanSigner } from "../lan-signer.ts";
 import { signedInUser } from "../session.ts";
 import type { UserRecord } from "../state.ts";
+import { storeContactOf } from "../store-identity.ts";
 import { productOptions, tillCatalog } from "../till-menu.ts";
 import { kitchenSnapshot } from "./kitchen.ts";
 import { grantOf, historyPage, isHistoryChannel, receiptProfile, rememberGrant } from "./lan-history.ts";
@@ -510,8 +511,7 @@ function saveOfflineInvoice(
     storeId,
     storeName: store?.name ?? "",
     storeAddress: store?.address ?? "",
-    storePhone: "",
-    websiteUrl: "",
+    ...storeContactOf(store),
     cancelled: false,
     archived: false,
     showPrices: true,

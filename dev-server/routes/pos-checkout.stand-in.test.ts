@@ -94,6 +94,9 @@ describe("till checkout", () => {
       cart: { revision: before.revision + 1, lines: [], total: 0 },
       invoice: {
         storeId: 1,
+        // The store's phone and website print under its name, as on its older invoices.
+        storePhone: "+355 4 222 1001",
+        websiteUrl: "https://selvu.example.com",
         total: 160,
         items: [{ productId: 4, quantity: 2, total: 160, categoryId: 2, categoryName: "Pije freskuese" }],
       },

@@ -14,6 +14,7 @@ import { defaultPrintableFixture, documentStore, nextInvoiceId } from "../docume
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { expectRevision, nextRevision, parseRequestId, replayWrite } from "../replay.ts";
 import { noteInvoiceCustomer } from "../report-invoices.ts";
+import { storeContactOf } from "../store-identity.ts";
 import { type CartRecord, servedCart } from "../till-cart.ts";
 import { productUnit } from "../till-menu.ts";
 import { completePhoneCall } from "./phone.ts";
@@ -94,8 +95,7 @@ export function invoiceFrom(
     storeId,
     storeName: store?.name ?? "",
     storeAddress: store?.address ?? "",
-    storePhone: "",
-    websiteUrl: "",
+    ...storeContactOf(store),
     cancelled: false,
     archived: false,
     showPrices: true,

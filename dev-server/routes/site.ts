@@ -29,6 +29,7 @@ import { hashPasswordSync, verifyPassword } from "../passwords.ts";
 import { replayWrite } from "../replay.ts";
 import { parseCookies, SESSION_IDLE_MS } from "../session.ts";
 import { newSecret, type SeedData } from "../state.ts";
+import { storeContactOf } from "../store-identity.ts";
 import { addOnlineOrder, onlineOrderConfirmation } from "./online-orders.ts";
 import { SAMPLE_CATEGORIES } from "./site-dishes.ts";
 import { onlineOrderStatus } from "./stores.ts";
@@ -1193,8 +1194,7 @@ export const customerRoutes: RouteArea = {
         storeId: store.id,
         storeName: store.name,
         storeAddress: store.address,
-        storePhone: "",
-        websiteUrl: "",
+        ...storeContactOf(context.state.store(store.id)),
         cancelled: false,
         archived: false,
         showPrices: true,
