@@ -322,4 +322,13 @@ describe("the printout", () => {
     expect(screen.getByText("Kuzhina")).toBeTruthy();
     expect(container.textContent).not.toMatch(/Totali|L\b|lekë/);
   });
+
+  // An order from the till or a delivery has table number 0: the kitchen's screen names no table for it.
+  test.each([0, "0"])("a kitchen ticket of table number %j prints no table line", (tableNumber) => {
+    const { container } = render(
+      <TicketReceipt kind="kitchen" printout={{ ...summary, number: "1002", tableNumber }} />,
+    );
+    expect(screen.getByText("Porosia #1002")).toBeTruthy();
+    expect(container.textContent).not.toContain("Tavolina");
+  });
 });

@@ -97,6 +97,11 @@ function text(value: unknown): string {
   return present(value) ? String(value) : "";
 }
 
+/** Whether the printout names a table: an order without one carries table number 0. */
+function hasTable(value: unknown): boolean {
+  return present(value) && Number(value) !== 0;
+}
+
 /** The card evidence when it verifies against the total; the layout names no card payment otherwise. */
 function verifiedCard(printout: TicketPrintout): boolean {
   if (printout.cardPayment === undefined || printout.cardPayment === null) return false;
@@ -141,7 +146,7 @@ export function TicketReceipt({ kind, printout }: { kind: TicketKind; printout: 
       ) : (
         <p>{t(TICKET_TEXTS.kitchenHeading, { value1: text(printout.number) })}</p>
       )}
-      {!summary && present(printout.tableNumber) ? (
+      {!summary && hasTable(printout.tableNumber) ? (
         <p>{t(TICKET_TEXTS.table) + text(printout.tableNumber)}</p>
       ) : null}
       <p>{shortDateTime(text(printout.date))}</p>
