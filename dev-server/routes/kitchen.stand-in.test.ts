@@ -164,6 +164,36 @@ describe("the kitchen read", () => {
     expect(floor.data.tables[2].session).toBeNull();
   });
 
+  it("dates and ages the seeded orders and one of the test control by the stand-in's clock", async () => {
+    const sent = Date.UTC(2026, 5, 10, 8, 0);
+    const real = app.selvu.now;
+    let clock = sent;
+    app.selvu.now = () => clock;
+    try {
+      const kitchen = await signedIn("perpunimi", "demo-perpunimi-1");
+      const added = await control("/kitchen/orders", {
+        tableNumber: 5,
+        items: [{ productId: 8, quantity: "1" }],
+      });
+      clock = sent + 4 * 60_000;
+      const board = await kitchen.get("/kitchen?state=all");
+      const ticket = board.data.invoices.find((entry: Loose) => entry.id === added.invoiceId);
+      expect(ticket.date).toBe("2026-06-10T10:00:00+02:00");
+      expect(ticket.items.map((item: Loose) => item.ageSeconds)).toEqual([240]);
+      // The floor's seeded orders went to the kitchen when the stand-in's floor was first read.
+      const seeded = board.data.invoices.filter((entry: Loose) => entry.id !== added.invoiceId);
+      expect(seeded.length).toBeGreaterThan(0);
+      for (const entry of seeded) {
+        expect(entry.date).toBe("2026-06-10T10:00:00+02:00");
+        expect(entry.items.every((item: Loose) => item.ageSeconds === 240)).toBe(true);
+      }
+      const receipt = await kitchen.get(`/kitchen/invoices/${added.invoiceId}/receipt`);
+      expect(receipt.data.invoice.date).toBe("2026-06-10T10:00:00+02:00");
+    } finally {
+      app.selvu.now = real;
+    }
+  });
+
   it("only staff with the kitchen's right read it", async () => {
     const waiter = await signedIn();
     expect((await waiter.get("/kitchen?state=all")).status).toBe(403);

@@ -217,7 +217,7 @@ function seededModel(context: DevServerContext): TableModel {
       ready: false,
       invoiceId: invoice,
       ...priceNow(context, productId),
-      ...(invoice !== null ? { sentAt: Date.now() } : {}),
+      ...(invoice !== null ? { sentAt: context.now() } : {}),
     });
     tables.sessions.set(id, {
       id,
@@ -705,7 +705,7 @@ export function addKitchenOrder(
 ): { invoiceId: number; lineIds: number[] } {
   const tables = model(context);
   const invoiceId = tables.nextInvoiceId++;
-  const sentAt = Date.now();
+  const sentAt = context.now();
   const sent = lines.map(
     (line): Line => ({
       lineId: tables.nextLineId++,
