@@ -16,6 +16,7 @@ import {
   removeFakeDesktop,
 } from "../../test-support/fake-desktop.ts";
 import { ApiError, type ApiRequestOptions, apiRequest } from "../core/api-client.ts";
+import { createAppQueryClient } from "../core/app-providers.tsx";
 import { ToastProvider } from "../core/toast.tsx";
 import { AUTOPRINT_TEXTS, autoprintStateKey } from "./kitchen-autoprint-state.ts";
 import type { KitchenSource } from "./kitchen-board.ts";
@@ -592,5 +593,37 @@ describe("a board reading the station's journal", () => {
     expect(lineButton("Byrek")).toHaveProperty("disabled", true);
     expect(lineButton("Fërgesë")).toHaveProperty("disabled", false);
     expect(screen.getByRole("button", { name: "Shëno porosinë gati" })).toHaveProperty("disabled", false);
+  });
+});
+
+describe("a board opened again", () => {
+  it("starts from nothing and reads at once, even while the page's cache still holds its last answer", async () => {
+    board = () => snapshot([ticket(1, [item({ id: 11 })])]);
+    const client = createAppQueryClient();
+    const page = (shown: boolean) => (
+      <SignedIn value={authValue({ user: COOK, storeId: 1 })} client={client}>
+        <ToastProvider>{shown ? <KitchenPage /> : null}</ToastProvider>
+      </SignedIn>
+    );
+    const view = render(page(true));
+    await wait(50);
+    expect(card(1)).toBeTruthy();
+
+    // The kitchen looks at its profile for a moment and comes back; a ticket came meanwhile.
+    view.rerender(page(false));
+    await wait(1_000);
+    let answer: (value: unknown) => void = () => undefined;
+    board = () => new Promise((resolve) => (answer = resolve));
+    const before = reads();
+    view.rerender(page(true));
+    await wait(50);
+    expect(reads()).toBe(before + 1);
+    expect(screen.queryByRole("article")).toBeNull();
+    expect(screen.getByText("Duke ngarkuar porositë…")).toBeTruthy();
+
+    answer(snapshot([ticket(1, [item({ id: 11 })]), ticket(2, [item({ id: 21 })])]));
+    await wait(50);
+    expect(card(2)).toBeTruthy();
+    expect(reads()).toBe(before + 1);
   });
 });

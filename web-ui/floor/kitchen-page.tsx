@@ -119,6 +119,10 @@ export function KitchenBoard({ userId, storeId, source = serverKitchenSource }: 
       receivedAt: monotonicNow(),
     }),
     retry: false,
+    // Every opening of the board starts from nothing and reads at once: an answer kept from its last
+    // opening would be shown, and taken as fresh, until the next period.
+    staleTime: 0,
+    gcTime: 0,
     refetchInterval: writer.busy || hidden ? false : KITCHEN_POLL_MS,
     refetchIntervalInBackground: false,
     refetchOnWindowFocus: false,
