@@ -2,6 +2,8 @@ import { fireEvent, render, screen, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
 import { describe, expect, test, vi } from "vitest";
+import { InLanguage } from "../../test-support/dom/in-language.tsx";
+import type { LanguageCode } from "../i18n/translation-context.tsx";
 import {
   OrderLinesTable,
   type ProductConfiguration,
@@ -240,6 +242,31 @@ describe("ProductOptionsDialog", () => {
     );
     expect(groupButton(/Shtesa/).textContent).toContain("Opsionale · 1 zgjedhje");
   });
+
+  test.each<[LanguageCode, string, string, string]>([
+    ["sq", "E detyrueshme · 0 zgjedhje", "Opsionale · 1 zgjedhje", "Opsionale · 2 zgjedhje"],
+    ["en", "Required · 0 chosen", "Optional · 1 chosen", "Optional · 2 chosen"],
+    ["it", "Obbligatorio · 0 scelte", "Facoltativo · 1 scelta", "Facoltativo · 2 scelte"],
+    ["tr", "Zorunlu · 0 seçildi", "İsteğe bağlı · 1 seçildi", "İsteğe bağlı · 2 seçildi"],
+  ])(
+    "in %s a group's count of chosen options reads for none, one and two",
+    async (locale, none, one, two) => {
+      const user = userEvent.setup();
+      render(
+        <InLanguage locale={locale}>
+          <ProductOptionsDialog config={config} onSave={vi.fn()} onClose={vi.fn()} onError={vi.fn()} />
+        </InLanguage>,
+      );
+      const buttons = within(screen.getByRole("navigation")).getAllByRole("button");
+      expect(buttons[0]?.querySelector("small")?.textContent).toBe(none);
+      await user.click(buttons[2] as HTMLElement);
+      const boxes = screen.getAllByRole("checkbox");
+      await user.click(boxes[0] as HTMLElement);
+      expect(buttons[2]?.querySelector("small")?.textContent).toBe(one);
+      await user.click(boxes[1] as HTMLElement);
+      expect(buttons[2]?.querySelector("small")?.textContent).toBe(two);
+    },
+  );
 
   test("adding without the required choice opens that group, clears the search and reports it", async () => {
     const user = userEvent.setup();

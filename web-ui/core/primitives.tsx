@@ -516,10 +516,9 @@ export function ProductOptionsDialog({
           >
             <span>{group.name}</span>{" "}
             <small>
-              {t(group.required ? "E detyrueshme" : "Opsionale")}
-              {" · "}
-              {chosen(group).length}
-              {t(" zgjedhje")}
+              {t(group.required ? "E detyrueshme · {count} zgjedhje" : "Opsionale · {count} zgjedhje", {
+                count: chosen(group).length,
+              })}
             </small>
           </button>
         ))}
