@@ -122,3 +122,35 @@ test.each(INSTANT_TEXTS)(
     expect(details.some((element) => element.tagName === "DD")).toBe(true);
   },
 );
+
+test.each([
+  ["sq", "Përdoruesi"],
+  ["en", "User"],
+  ["it", "Utente"],
+  ["tr", "Kullanıcı"],
+] as const)(
+  "the column of the person who moved the stock is headed by the user, not a user name (%s)",
+  async (locale, heading) => {
+    const Wrapper = signedIn(authValue({ user: { id: 2, role: "Admin", name: "Ana" } }));
+    render(
+      <Wrapper>
+        <InLanguage locale={locale}>
+          <HistoryServicesProvider services={{ ...serverOnlyHistory, useReader: () => reader }}>
+            <IngredientMovementsDialog
+              item={flour}
+              location="warehouse:7"
+              locationLabel="Depoja qendrore"
+              metadata={metadata}
+              onClose={() => undefined}
+            />
+          </HistoryServicesProvider>
+        </InLanguage>
+      </Wrapper>,
+    );
+    const cell = await screen.findByText("Elira Shehu");
+    const row = cell.closest("tr")!;
+    const column = [...row.children].indexOf(cell.closest("td")!);
+    const headings = [...row.closest("table")!.querySelectorAll("thead th")].map((th) => th.textContent);
+    expect(headings[column]).toBe(heading);
+  },
+);
