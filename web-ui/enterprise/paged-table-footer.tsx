@@ -5,7 +5,7 @@ import { PAGE_SIZE_OPTIONS } from "../core/pagination.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
 
 export const PAGED_FOOTER_TEXTS = {
-  results: " rezultate · Faqja ",
+  results: "{count} rezultate · Faqja ",
   of: " nga ",
   pageSize: "Rreshta për faqe",
   previous: "Faqja paraardhëse",
@@ -38,8 +38,7 @@ export function PagedTableFooter({
   return (
     <div className="pagination paged-table-footer">
       <span>
-        {total}
-        {t(PAGED_FOOTER_TEXTS.results)}
+        {t(PAGED_FOOTER_TEXTS.results, { count: total })}
         {page}
         {t(PAGED_FOOTER_TEXTS.of)}
         {shownPages}
