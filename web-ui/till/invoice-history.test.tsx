@@ -207,6 +207,28 @@ describe("the offline invoice list", () => {
   });
 
   test.each([
+    ["en", "1 invoice", "1+ invoices", "2 invoices"],
+    ["it", "1 fattura", "1+ fatture", "2 fatture"],
+    ["tr", "1 fatura", "1+ fatura", "2 fatura"],
+  ] as const)("in %s counts the invoices shown, one as one", async (locale, one, oneAndMore, two) => {
+    const { script, show } = scriptedHistory();
+    let answer = page([item(current(7))]);
+    script.nextPage = () => answer;
+    show(
+      <InLanguage locale={locale}>
+        <OfflineInvoiceHistory workspace="pos" tab="closed" />
+      </InLanguage>,
+    );
+    expect(await screen.findByText(one)).toBeTruthy();
+    answer = page([item(current(7))], { nextCursor: "p2" });
+    await rereads(1);
+    expect(await screen.findByText(oneAndMore)).toBeTruthy();
+    answer = page([item(current(7)), item(current(8))]);
+    await rereads(1);
+    expect(await screen.findByText(two)).toBeTruthy();
+  });
+
+  test.each([
     [
       "an invoice of the tables workspace fails the whole list",
       () => page([item(current(7)), item(current(8, "tables"))]),

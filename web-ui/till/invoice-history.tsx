@@ -36,7 +36,7 @@ export const INVOICE_HISTORY_TEXTS = {
   printUnconfirmed: "Printimi nuk u konfirmua.",
   search: "Kërko faturë",
   searchPlaceholder: "Kërko faturë, telefon, adresë…",
-  invoices: "fatura",
+  invoices: "{count} fatura",
   list: "Lista e faturave",
   loading: "Duke ngarkuar faturat…",
   failed: "Faturat nuk u ngarkuan.",
@@ -363,8 +363,9 @@ export function OfflineInvoiceHistory({ workspace, tab, pageSize = 25 }: Offline
           onChange={(event) => setSearch(event.target.value)}
         />
         <span>
-          {rows.length}
-          {page?.nextCursor !== null && page?.nextCursor !== undefined ? "+" : ""} {t(T.invoices)}
+          {t(T.invoices, {
+            count: `${rows.length}${page?.nextCursor !== null && page?.nextCursor !== undefined ? "+" : ""}`,
+          })}
         </span>
       </div>
       <HistoryFreshnessNote value={page} />
