@@ -1,10 +1,13 @@
 // The browser print of a closure: the frame opens its dialog once the page is in place, and a dialog that
 // never opens or never closes ends the print with its message; the frame goes when the print ends.
-import { act, render } from "@testing-library/react";
+import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { InLanguage } from "../../test-support/dom/in-language.tsx";
+import type { LanguageCode } from "../i18n/translation-context.tsx";
 import {
   CLOSURE_DIALOG_LIMIT_MS,
   CLOSURE_PRINT_TEXTS,
+  ShiftClosureDocument,
   ShiftClosurePrintFrame,
 } from "./shift-closure-print.tsx";
 import type { ShiftClosure } from "./shift-records.ts";
@@ -84,5 +87,23 @@ describe("closure print frame", () => {
     expect(failed).not.toHaveBeenCalled();
     view.unmount();
     expect(document.querySelector("iframe")).toBeNull();
+  });
+});
+
+describe("closure sheet", () => {
+  it.each<[LanguageCode, number, string]>([
+    ["sq", 1, "1 fatura"],
+    ["en", 1, "1 invoice"],
+    ["it", 1, "1 fattura"],
+    ["en", 60, "60 invoices"],
+    ["it", 60, "60 fatture"],
+    ["tr", 60, "60 fatura"],
+  ])("in %s counts %i invoices as its number", (locale, count, shown) => {
+    render(
+      <InLanguage locale={locale}>
+        <ShiftClosureDocument closure={{ ...closure, count }} />
+      </InLanguage>,
+    );
+    expect(screen.getByText(shown, { selector: "p" })).toBeTruthy();
   });
 });

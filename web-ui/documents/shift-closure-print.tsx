@@ -69,9 +69,7 @@ export function ShiftClosureDocument({ closure }: { closure: ShiftClosure }) {
           ))}
         </tbody>
       </table>
-      <p>
-        {closure.count} {t("fatura")}
-      </p>
+      <p>{t("{count} fatura", { count: closure.count })}</p>
       <h2>{t("Totali: {amount}", { amount: formatLek(closure.total) })}</h2>
     </article>
   );
