@@ -213,6 +213,26 @@ test("pending movements are counted above the table, which stays", async () => {
   ).toBeTruthy();
 });
 
+test.each<[LanguageCode, number, string]>([
+  ["en", 1, "1 movement is still being processed. Lot quantities may not be up to date."],
+  ["it", 1, "1 movimento è ancora in elaborazione. Le quantità dei lotti potrebbero non essere aggiornate."],
+  ["en", 3, "3 movements are still being processed. Lot quantities may not be up to date."],
+  [
+    "it",
+    3,
+    "3 movimenti sono ancora in elaborazione. Le quantità dei lotti potrebbero non essere aggiornate.",
+  ],
+  ["tr", 1, "1 hareket hâlâ işleniyor. Parti miktarları güncel olmayabilir."],
+])("in %s %i pending movements read as their count", async (locale, pending, shown) => {
+  server.lots = lotPage(pending);
+  show(
+    "/admin/warehouse/operations/lots",
+    authValue({ user: admin, permissions: ["warehouse.read"] }, advanced),
+    locale,
+  );
+  expect(await screen.findByText(shown)).toBeTruthy();
+});
+
 test.each(["0", "012", "1a", "12345678901"])("the product id %s cannot be applied", async (typed) => {
   show(
     "/admin/warehouse/operations/lots",

@@ -61,7 +61,7 @@ export const LOTS_TEXTS = {
   filter: "Filtro lotet",
   heading: "Lote dhe skadencë",
   lead: "Gjurmimi lidhet me lëvizjen origjinale. Skadenca nuk bllokon automatikisht shitjen.",
-  pending: " lëvizje janë ende në përpunim. Sasitë e loteve mund të mos jenë përditësuar.",
+  pending: "{count} lëvizje janë ende në përpunim. Sasitë e loteve mund të mos jenë përditësuar.",
   untracked:
     "Stoku historik mund të ketë sasi pa lot të identifikuar. Tabela e loteve nuk zëvendëson gjendjen kanonike të stokut.",
   productColumn: "Produkti / Loti",
@@ -360,10 +360,7 @@ export function InventoryLotsPanel({ metadata }: { metadata: WarehouseMetadata }
         </button>
       </form>
       {page && page.projectionPending > 0 ? (
-        <p className="warning-line">
-          {page.projectionPending}
-          {t(LOTS_TEXTS.pending)}
-        </p>
+        <p className="warning-line">{t(LOTS_TEXTS.pending, { count: page.projectionPending })}</p>
       ) : null}
       <p className="muted">{t(LOTS_TEXTS.untracked)}</p>
       {lots.error ? (
