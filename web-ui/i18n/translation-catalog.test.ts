@@ -240,6 +240,8 @@ describe("counts of one", () => {
       ["Payments · 1 terminal", "Pagamenti · 1 terminale", "Ödemeler · 1 terminal"],
     ],
     ["{value1} zgjedhje", { value1: 1 }, ["1 choice", "1 scelta", "1 seçenek"]],
+    ["{value1} telefonata", { value1: 1 }, ["1 call", "1 chiamata", "1 arama"]],
+    ["{value1} të lidhur", { value1: 1 }, ["1 connected", "1 collegato", "1 bağlı"]],
     [
       "{value1} dërgesa aktive",
       { value1: 1 },
