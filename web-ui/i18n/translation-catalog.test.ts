@@ -243,6 +243,15 @@ describe("counts of one", () => {
     ["{value1} telefonata", { value1: 1 }, ["1 call", "1 chiamata", "1 arama"]],
     ["{value1} të lidhur", { value1: 1 }, ["1 connected", "1 collegato", "1 bağlı"]],
     [
+      "Importi u përfundua: {created} të reja, {updated} të ndryshuara.",
+      { created: 1, updated: 1 },
+      [
+        "Import finished: 1 new, 1 changed.",
+        "Importazione completata. Nuovi: 1, modificati: 1.",
+        "İçe aktarma tamamlandı: 1 yeni, 1 değiştirildi.",
+      ],
+    ],
+    [
       "{value1} dërgesa aktive",
       { value1: 1 },
       ["1 active delivery", "1 consegna attiva", "1 aktif teslimat"],
