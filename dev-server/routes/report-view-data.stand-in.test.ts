@@ -1,6 +1,7 @@
 // The stand-in's reports for the reports page: id cursor pages with the period's summary, the receipt source
 // under the newer sources, and CSV parts whose cells cannot start a spreadsheet formula, over invoices a test
 // control saves into the stand-in's store.
+import { readdirSync, readFileSync } from "node:fs";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { buildServer } from "../app.ts";
@@ -45,6 +46,24 @@ describe("report pages", () => {
       expect.arrayContaining(["sales", "invoices", "archived-invoices", "products", "courier-trips"]),
     );
     expect(body.reportSourcesVersion).toBe(1);
+  });
+
+  it("heads the invoices' cashier column by the person, in every language", async () => {
+    // The web client's catalogue objects, each entry the English, Italian and Turkish wording of a text.
+    const folder = new URL("../../web-ui/i18n/catalogue/", import.meta.url);
+    const translationCatalog: Record<string, { en: string; it: string; tr: string }> = Object.assign(
+      {},
+      ...readdirSync(folder)
+        .filter((name) => name.endsWith(".json"))
+        .map((name) => JSON.parse(readFileSync(new URL(name, folder), "utf8"))),
+    );
+    const { body } = await get("/api/v1/reports?courierTripsV1=1&reportSourcesV1=1");
+    for (const key of ["invoices", "archived-invoices"]) {
+      const report = body.reports.find((candidate: { key: string }) => candidate.key === key);
+      const column = report.columns.find((candidate: { key: string }) => candidate.key === "cashier");
+      const entry = translationCatalog[column.sourceLabel ?? column.label];
+      expect([entry?.en, entry?.it, entry?.tr]).toEqual(["Cashier", "Cassiere", "Kasiyer"]);
+    }
   });
 
   it("offers the store's products as the products report's choice and reads the chosen one alone", async () => {

@@ -25,7 +25,7 @@ export const DATE_FILTERS = [
 const INVOICE_COLUMNS = [
   { key: "id", label: "Fatura", type: "integer" },
   { key: "createdAt", label: "Data", type: "datetime" },
-  { key: "cashier", label: "Arka", type: "text" },
+  { key: "cashier", label: "Arkëtari", type: "text" },
   { key: "total", label: "Totali", type: "money" },
 ];
 const LINKED_COLUMNS = [
