@@ -55,13 +55,17 @@ export function readTypedQuantity(typed: string, allowDecimal: boolean): TypedQu
   return { quantity, shown: formatSqNumber(quantity, 3) };
 }
 
-/** A line's quantity as the cashier reads and types it: "0.750" gives "0,75". */
+/** A line's quantity as the cashier reads and types it: "0.750" and 0.75 give "0,75". */
 export function typedFormOf(quantity: number | string): string {
   try {
-    return formatSqNumber(
-      parseQuantityMilli(typeof quantity === "number" ? quantity : quantity.trim()) / 1000,
-      3,
-    );
+    // A fractional number is read as its text: the thousandths reader takes whole numbers only.
+    const text =
+      typeof quantity === "number"
+        ? Number.isInteger(quantity)
+          ? quantity
+          : String(quantity)
+        : quantity.trim();
+    return formatSqNumber(parseQuantityMilli(text) / 1000, 3);
   } catch {
     return String(quantity);
   }

@@ -6,7 +6,7 @@ import {
   removeFakeDesktop,
 } from "../../test-support/fake-desktop.ts";
 import { bumpSessionGeneration } from "../core/api-client.ts";
-import { isEditableQuantity, LineEditDialog } from "./line-edit-dialog.tsx";
+import { isEditableQuantity, LineEditDialog, typedFormOf } from "./line-edit-dialog.tsx";
 import { ScaleReadButton } from "./scale-read-button.tsx";
 import { scaleUnitOf, verifyScaleReading } from "./scale-reading.ts";
 
@@ -28,6 +28,17 @@ describe("the line edit dialog", () => {
     [Number.NaN, true, false],
   ])("quantity %s with decimals %s may be saved: %s", (quantity, allowDecimal, expected) => {
     expect(isEditableQuantity(quantity, allowDecimal)).toBe(expected);
+  });
+
+  // The till's cart answers a weighed line's quantity as a number (1.25), the receipts as a text ("0.750").
+  test.each([
+    ["0.750", "0,75"],
+    [1.25, "1,25"],
+    [0.005, "0,005"],
+    [3, "3"],
+    ["12", "12"],
+  ])("the field starts a line of quantity %s at %s", (quantity, typed) => {
+    expect(typedFormOf(quantity)).toBe(typed);
   });
 
   test("starts from the line in the cashier's form and saves what the typed text stores, with the note", () => {
