@@ -597,8 +597,13 @@ export function PosPage({
     [role, userId, storeId],
   );
   const displayReceived = tender.received(paymentDraftKey, "ALL");
-  const displayMethod = details.paymentMethod(paymentDraftKey) || allowedMethods[0] || "cash";
   const cardState = checkout.card.state ?? undefined;
+  // A card payment on screen is paid by card, also when it was taken up again after a restart and the
+  // method choice started over at its default.
+  const displayMethod =
+    cardState !== undefined
+      ? "bank_pos"
+      : details.paymentMethod(paymentDraftKey) || allowedMethods[0] || "cash";
   const displaySnapshot = useMemo(
     () =>
       shown
