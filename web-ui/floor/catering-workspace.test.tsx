@@ -5,6 +5,7 @@ import { act, fireEvent, render, screen, waitFor } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { InLanguage } from "../../test-support/dom/in-language.tsx";
 import { authValue, SignedIn } from "../../test-support/dom/signed-in.tsx";
+import { installFakeDesktop, removeFakeDesktop } from "../../test-support/fake-desktop.ts";
 import { ApiError, type ApiRequestOptions, apiRequest } from "../core/api-client.ts";
 import { ToastProvider } from "../core/toast.tsx";
 import { cateringRecoveryKey, UNUSABLE_MARKER_MESSAGE } from "../till/pos-recovery-marker.ts";
@@ -19,6 +20,17 @@ vi.mock("../core/device-identity.ts", async (importOriginal) => ({
   resolvedDeviceId: () => DEVICE,
   ensureDeviceIdentity: async () => DEVICE,
 }));
+
+// A test may put a card payment on screen in place of the card runner.
+const shownCard = vi.hoisted(() => ({ value: null as Record<string, unknown> | null }));
+vi.mock("../till/card-payment.tsx", async (importOriginal) => {
+  const original = await importOriginal<typeof import("../till/card-payment.tsx")>();
+  return {
+    ...original,
+    useCardPayment: (options: Parameters<typeof original.useCardPayment>[0]) =>
+      shownCard.value ?? original.useCardPayment(options),
+  };
+});
 
 const DEVICE = "5f0c3a1e-8b2d-4c7e-9a6f-1d2e3f4a5b6c";
 const STORED = "0b6f4a52-93c1-4d8e-a1f2-3c4d5e6f7a8b";
@@ -116,6 +128,9 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   sessionStorage.clear();
+  shownCard.value = null;
+  removeFakeDesktop();
+  vi.restoreAllMocks();
 });
 
 let printedTexts: string[] = [];
@@ -491,6 +506,37 @@ describe("a marker stored before the tab opened", () => {
     expect(calls("/waiter/catering/checkout", "POST")).toHaveLength(0);
     expect(document.querySelector("iframe")).toBeNull();
     expect(print).not.toHaveBeenCalled();
+  });
+});
+
+describe("the customer's monitor", () => {
+  // A card payment taken up again after a restart finds the tab's method choice back at cash.
+  it.each([
+    [null, "cash", "shopping"],
+    ["processing", "bank_pos", "processing"],
+    ["approved", "bank_pos", "approved"],
+  ])("with the card payment %s shows method %s in state %s", async (state, method, shown) => {
+    vi.spyOn(document, "hasFocus").mockReturnValue(true);
+    if (state !== null) {
+      shownCard.value = {
+        enabled: true,
+        available: true,
+        blocked: true,
+        state,
+        ticket: null,
+        error: "",
+        element: null,
+        start: async () => false,
+        shownRequestId: () => null,
+      };
+    }
+    const desktop = installFakeDesktop({ customerDisplay: { autoGrant: true } });
+    show();
+    await waitFor(() =>
+      expect(desktop.display.filter((call) => call.kind === "update").at(-1)).toMatchObject({
+        snapshot: { totalMinor: 16_000, receivedMinor: null, method, state: shown },
+      }),
+    );
   });
 });
 

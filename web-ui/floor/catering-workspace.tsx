@@ -365,11 +365,13 @@ export function CateringWorkspace({
     role: role as CustomerDisplayScope["role"],
     workspace: "tables",
   };
+  // A card payment on screen is paid by card, also when it was taken up again after a restart and the
+  // method choice started over.
+  const cardState = card.state ?? undefined;
+  const displayMethod = cardState !== undefined ? "bank_pos" : (applying ?? "cash");
   useCustomerDisplay(
     displayOwner,
-    cart
-      ? buildCustomerDisplaySnapshot(cart.lines, cart.total, "", applying ?? "cash", card.state ?? undefined)
-      : null,
+    cart ? buildCustomerDisplaySnapshot(cart.lines, cart.total, "", displayMethod, cardState) : null,
   );
 
   useContinuationBlock("waiter-delivery", userId, storeId, blocked);
