@@ -27,8 +27,11 @@ vi.mock("../till/card-payment.tsx", async (importOriginal) => {
   const original = await importOriginal<typeof import("../till/card-payment.tsx")>();
   return {
     ...original,
-    useCardPayment: (options: Parameters<typeof original.useCardPayment>[0]) =>
-      shownCard.value ?? original.useCardPayment(options),
+    // The runner's own hook still runs on every render, so the hooks keep their order.
+    useCardPayment: (options: Parameters<typeof original.useCardPayment>[0]) => {
+      const runner = original.useCardPayment(options);
+      return shownCard.value ?? runner;
+    },
   };
 });
 
