@@ -134,6 +134,34 @@ describe("offline orders on the stand-in", () => {
     expect(ledger.rawBodies.get(ORDER)).toEqual([text, text]);
   });
 
+  it("offers the order's invoice to the dispatch desk once, as a sale finished online is", async () => {
+    const text = JSON.stringify(
+      order({ contact: "+355691234567", completion: { action: "finish", cashReceived: null } }),
+    );
+    const posted = await call("POST", "/enterprise/offline/orders", text);
+    const invoiceId: number = posted.data.result.invoiceId;
+    await call("POST", "/enterprise/offline/orders", text);
+    const kasa = await injectSignIn(app, "kasa", "demo-kasa-1", { host: HOST });
+    const cart = await call("GET", "/settlements/cart", undefined, DEVICE, kasa);
+    const added = await call(
+      "POST",
+      "/settlements/invoices",
+      JSON.stringify({
+        invoiceCode: String(invoiceId),
+        requestId: "4d5e6f70-8192-4a3b-9c4d-5e6f708192a3",
+        revision: cart.data.revision,
+      }),
+      DEVICE,
+      kasa,
+    );
+    expect(added.status).toBe(200);
+    expect(added.data.cart).toMatchObject({
+      count: 1,
+      total: "160.00",
+      invoices: [{ invoiceId, contact: "+355691234567", total: "160.00" }],
+    });
+  });
+
   it.each([
     ["another body under the same order id", { contact: "Ana" }, DEVICE, 422, "request_id_reused", "arka"],
     [

@@ -15,6 +15,7 @@ import { createHash } from "node:crypto";
 import type { FastifyRequest } from "fastify";
 import { z } from "zod";
 import { UUID_V4 } from "../../src/shared/identifiers.ts";
+import { minor } from "../../src/shared/sale-quantity.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import {
   cashTenderOf,
@@ -39,6 +40,7 @@ import {
 import { recordReceiptDetails } from "./documents.ts";
 import { posCart, tillUser } from "./pos.ts";
 import { invoiceFrom } from "./pos-checkout.ts";
+import { addSettlementInvoice } from "./settlements.ts";
 import { takeSaleStock } from "./warehouse.ts";
 
 type Result = Record<string, unknown>;
@@ -252,6 +254,13 @@ function invoiceOf(
     sold: { type: "invoice", id: invoice.id },
     actor: who.userName,
     lines: invoice.items as Record<string, unknown>[],
+  });
+  // Like a sale finished online, it is one more closed invoice the dispatch desk can hand to a courier.
+  addSettlementInvoice(context, {
+    id: invoice.id,
+    contact: cart.contact,
+    totalMinor: minor(cart.total),
+    storeId: who.storeId,
   });
   return invoice.id;
 }
