@@ -29,7 +29,7 @@ import {
   servedCart,
 } from "../till-cart.ts";
 import { cateringWriteScope, tillUser } from "./pos.ts";
-import { invoiceFrom } from "./pos-checkout.ts";
+import { invoiceFrom, PRINT_MODE_OF_CHECKOUT } from "./pos-checkout.ts";
 import { addSettlementInvoice } from "./settlements.ts";
 import { takeSaleStock } from "./warehouse.ts";
 
@@ -168,6 +168,7 @@ export function runCateringCheckout(
       const invoice: Record<string, unknown> & { id: number; storeId: number } = {
         ...invoiceFrom(context, storeId, user.name, cart),
         source: "Katering",
+        printMode: PRINT_MODE_OF_CHECKOUT[body.mode],
       };
       if (cardPayment) invoice.cardPayment = cardPayment(cart.total);
       documents.addInvoice(invoice);

@@ -42,6 +42,9 @@ const checkoutBody = z
 
 const EMPTY_CART = "Fatura nuk ka produkte.";
 
+/** How a sale was finished, as the shift closing's "Mënyra e përfundimit" filter reads it off the invoice. */
+export const PRINT_MODE_OF_CHECKOUT = { finish: 0, finishPrint: 1, fiscalApi: 2 } as const;
+
 function invalid(): never {
   throw new ApiFailure(422, "validation_failed", messages.validation);
 }
@@ -148,6 +151,7 @@ export function runPosCheckout(
       expectRevision(cart.revision, body.cartRevision, "cartRevision");
       if (cart.lines.length === 0) throw new ApiFailure(409, "cart_empty", EMPTY_CART);
       const invoice = invoiceFrom(context, storeId, user.name, cart);
+      invoice.printMode = PRINT_MODE_OF_CHECKOUT[body.mode];
       if (cardPayment) invoice.cardPayment = cardPayment(cart.total);
       documents.addInvoice(invoice);
       addSettlementInvoice(context, {

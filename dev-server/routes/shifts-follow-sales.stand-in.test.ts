@@ -30,11 +30,14 @@ async function cartRevision() {
     .revision;
 }
 
-async function sell(lines: [productId: number, price: number][]): Promise<number> {
+async function sell(
+  lines: [productId: number, price: number][],
+  mode: "finish" | "finishPrint" | "fiscalApi" = "finish",
+): Promise<number> {
   await ringUpThroughApi((method, url, body) => call(arka, method, url, body), CONTEXT, lines, requestId);
   const sold = await call(arka, "POST", "/api/v1/pos/checkout", {
     context: CONTEXT,
-    mode: "finish",
+    mode,
     cartRevision: await cartRevision(),
     paymentMethod: "cash",
     requestId: requestId(),
@@ -241,6 +244,29 @@ describe("shift closing follows the sales", () => {
       await putDown(method);
       expect(await preview()).toMatchObject({ count: 2, total: "550.00", payments });
       expect(await cashDesk()).toEqual(cashRows);
+    }
+  });
+
+  it("finds each till sale under the completion it was finished with", async () => {
+    await app.inject({
+      method: "POST",
+      url: "/__test/shifts/invoices",
+      headers: { host: HOST, "content-type": "application/json" },
+      payload: JSON.stringify({ count: 0 }),
+    });
+    const finished = await sell([[4, 80]], "finish");
+    const printed = await sell([[8, 300]], "finishPrint");
+    const fiscal = await sell([[5, 250]], "fiscalApi");
+    const cases: [printMode: number, invoiceId: number, total: string][] = [
+      [0, finished, "80.00"],
+      [1, printed, "300.00"],
+      [2, fiscal, "250.00"],
+    ];
+    for (const [printMode, invoiceId, total] of cases) {
+      const answer = await call(admin, "GET", `/api/v1/shifts/preview?${TODAY}&printMode=${printMode}`);
+      expect(answer.status).toBe(200);
+      expect(answer.data.invoices.map((invoice: { id: number }) => invoice.id)).toEqual([invoiceId]);
+      expect(answer.data).toMatchObject({ count: 1, total });
     }
   });
 
