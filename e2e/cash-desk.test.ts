@@ -82,6 +82,26 @@ test("scanned courier, invoice numbers and a receipt link are assigned together"
   ]);
 });
 
+test("the waiting scans are counted in the cashier's language, one apart from many", async () => {
+  await page.evaluate(() =>
+    (globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }).localStorage.setItem(
+      "selvu.language.v1:user:5",
+      "en",
+    ),
+  );
+  await page.reload();
+  await page.getByText("Scan the invoices to assign them to the courier.").waitFor({ timeout: 15_000 });
+  const desk = page.locator("form.cash-desk-scan");
+  await page.route("**/api/v1/settlements/invoices", (route) => route.abort("connectionreset"));
+  const typed = desk.getByRole("textbox");
+  await typed.fill("5001");
+  await typed.press("Enter");
+  await desk.getByText("1 code in the queue", { exact: true }).waitFor();
+  await typed.fill("5002");
+  await typed.press("Enter");
+  await desk.getByText("2 codes in the queue", { exact: true }).waitFor();
+});
+
 test("a reload while one scan is unconfirmed and two wait sends each once, in scan order", async () => {
   let lost = false;
   await page.route("**/api/v1/settlements/invoices", async (route) => {

@@ -39,7 +39,7 @@ export const CASH_DESK_PAGE_TEXTS = {
   noCourier: "Pa zgjedhur",
   scanLabel: "Skano faturën, QR-në e motorristit ose shkruaj numrin",
   add: "Shto",
-  queued: "kode në radhë",
+  queued: "{count} kode në radhë",
   contact: "Kontakt",
   value: "Vlera",
   remove: "Hiq faturën {value1}",
@@ -338,11 +338,7 @@ export function CashDeskPage() {
           {t(T.add)}
         </button>
         {desk.status !== null && pending === null ? <p role="alert">{t(desk.status)}</p> : null}
-        {queueLength > 0 ? (
-          <p>
-            {queueLength} {t(T.queued)}
-          </p>
-        ) : null}
+        {queueLength > 0 ? <p>{t(T.queued, { count: queueLength })}</p> : null}
       </form>
       {pending !== null && !desk.inFlight ? (
         <div role="alert" className="cash-desk-recovery">
