@@ -42,8 +42,12 @@ const checkoutBody = z
 
 const EMPTY_CART = "Fatura nuk ka produkte.";
 
-/** How a sale was finished, as the shift closing's "Mënyra e përfundimit" filter reads it off the invoice. */
-export const PRINT_MODE_OF_CHECKOUT = { finish: 0, finishPrint: 1, fiscalApi: 2 } as const;
+/**
+ * How a sale was finished, as the shift closing's "Mënyra e përfundimit" filter reads it off the invoice. A
+ * fiscal print is a finish with its receipt printed; the filter's "Eksport fiskal" (2) is the fiscal
+ * printer's export mode, which the till does not finish with.
+ */
+export const PRINT_MODE_OF_CHECKOUT = { finish: 0, finishPrint: 1, fiscalApi: 1 } as const;
 
 function invalid(): never {
   throw new ApiFailure(422, "validation_failed", messages.validation);

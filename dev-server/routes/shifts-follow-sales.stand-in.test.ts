@@ -257,16 +257,19 @@ describe("shift closing follows the sales", () => {
     const finished = await sell([[4, 80]], "finish");
     const printed = await sell([[8, 300]], "finishPrint");
     const fiscal = await sell([[5, 250]], "fiscalApi");
-    const cases: [printMode: number, invoiceId: number, total: string][] = [
-      [0, finished, "80.00"],
-      [1, printed, "300.00"],
-      [2, fiscal, "250.00"],
+    // A fiscal print prints its receipt; the fiscal printer's export mode (2) is not a way the till finishes.
+    const cases: [printMode: number, invoiceIds: number[], total: string][] = [
+      [0, [finished], "80.00"],
+      [1, [printed, fiscal], "550.00"],
+      [2, [], "0.00"],
     ];
-    for (const [printMode, invoiceId, total] of cases) {
+    for (const [printMode, invoiceIds, total] of cases) {
       const answer = await call(admin, "GET", `/api/v1/shifts/preview?${TODAY}&printMode=${printMode}`);
       expect(answer.status).toBe(200);
-      expect(answer.data.invoices.map((invoice: { id: number }) => invoice.id)).toEqual([invoiceId]);
-      expect(answer.data).toMatchObject({ count: 1, total });
+      expect(answer.data.invoices.map((invoice: { id: number }) => invoice.id).sort()).toEqual(
+        [...invoiceIds].sort(),
+      );
+      expect(answer.data).toMatchObject({ count: invoiceIds.length, total });
     }
   });
 
