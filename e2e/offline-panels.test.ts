@@ -10,7 +10,7 @@ import { posCart } from "../dev-server/routes/pos.ts";
 import { addLine } from "../dev-server/till-cart.ts";
 import { productOptions } from "../dev-server/till-menu.ts";
 import { type Stack, startStack, tallyRequests } from "./harness.ts";
-import { pausePageClock } from "./page-clock.ts";
+import { movingClockUntil, pausePageClock, requestsOnTheirWay } from "./page-clock.ts";
 import { type ProbeGlobal, probeWebRoot } from "./web-core-probe.ts";
 
 const PROBE = fileURLToPath(new URL("../test-support/dom/offline-panels-probe.tsx", import.meta.url));
@@ -177,6 +177,7 @@ describe("the earlier-generation offline panels", () => {
       action: { kind: "drop-after-apply" },
       times: 10,
     });
+    const onTheirWay = requestsOnTheirWay(context);
     await mount();
 
     // First passes: both continuations go; the first order's answer is lost and it waits.
@@ -187,11 +188,12 @@ describe("the earlier-generation offline panels", () => {
       .toEqual(["uncertain", "queued", "queued", "queued", "queued", "queued", "queued"]);
     stack.server.clearFaults();
 
-    // Next pass: the first order is found completed, four more are posted.
-    await page.clock.runFor(15_100);
-    await expect.poll(async () => (await queuedOrders()).length, { timeout: 10_000 }).toBe(2);
-    await page.clock.runFor(15_100);
-    await expect.poll(async () => (await queuedOrders()).length, { timeout: 10_000 }).toBe(0);
+    // Next pass: the first order is found completed, four more are posted. A pass sets the next one's
+    // timer only once it has ended, after its last write to the store and a read of it, so the clock goes
+    // on in steps (and not while a request is on its way) until the pass has come.
+    const left = (count: number) => async () => (await queuedOrders()).length === count;
+    await movingClockUntil(page, onTheirWay, 1_000, left(2));
+    await movingClockUntil(page, onTheirWay, 1_000, left(0));
 
     const ledger = offlineSyncLedger(stack.server.app.selvu.state);
     for (const entry of orders) {
