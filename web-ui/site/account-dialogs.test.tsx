@@ -131,6 +131,25 @@ describe("submitting sign-in and registration", () => {
     },
   );
 
+  it("a press made before the new token has come in reads one rather than send the refused token again", async () => {
+    const server = scriptedServer();
+    server.answer(
+      "POST /customer/login",
+      { status: 419, error: { code: "csrf_expired", message: "Sesioni skadoi." } },
+      { status: 200, data: { customer: ANA, csrfToken: "t9" } },
+    );
+    // The read the refusal sets going has not come in: the site still holds the refused token.
+    const site = authSite();
+    const refused = { current: "" };
+    const login: AuthSubmission = { ...goodRegistration, mode: "login" };
+    expect(await submitCustomerAuth(login, site, refused)).toMatchObject({ kind: "failed" });
+    expect(await submitCustomerAuth(login, site, refused)).toEqual({
+      kind: "signed-in",
+      session: { customer: ANA, csrfToken: "t9" },
+    });
+    expect(server.calls.map((call) => call.headers["X-CSRF-TOKEN"])).toEqual(["t0", "t-new"]);
+  });
+
   it("refuses an answer without a customer and reads the session first when there is no token", async () => {
     const server = scriptedServer();
     server.answer("POST /customer/login", { status: 200, data: { customer: null, csrfToken: "x" } });

@@ -144,15 +144,27 @@ function requestBody(submission: AuthSubmission): Record<string, unknown> {
   };
 }
 
-/** Checks and sends one sign-in or registration; the caller guards against a second one running. */
+/** The token the server last refused as ended or invalid, kept by the dialog from one press to the next. */
+export interface RefusedToken {
+  current: string;
+}
+
+/**
+ * Checks and sends one sign-in or registration; the caller guards against a second one running. A press
+ * made while the site still holds the token `refused` names (its new one not yet read) reads a new one.
+ */
 export async function submitCustomerAuth(
   submission: AuthSubmission,
   site: Pick<CustomerAuthSite, "session" | "loadSession" | "request">,
+  refused: RefusedToken = { current: "" },
 ): Promise<AuthOutcome> {
   const problem = authSubmissionProblem(submission);
   if (problem) return problem;
+  let sent = "";
   try {
-    const session = site.session.csrfToken ? site.session : await site.loadSession();
+    const held = site.session.csrfToken;
+    const session = held && held !== refused.current ? site.session : await site.loadSession();
+    sent = session.csrfToken;
     const path = submission.mode === "login" ? "/customer/login" : "/customer/register";
     const answer = await site.request(path, { body: requestBody(submission), csrfToken: session.csrfToken });
     const customer = readCustomer(answer.customer);
@@ -161,8 +173,11 @@ export async function submitCustomerAuth(
     return { kind: "signed-in", session: { customer, csrfToken } };
   } catch (failure) {
     const refusal = failure instanceof CustomerApiError ? failure : null;
-    // A new token for the next press; the refused one is not repeated.
-    if (isTokenRefusal(refusal)) void site.loadSession().catch(() => undefined);
+    // A new token for the next press; the refused one is not repeated, even by a press before it comes in.
+    if (isTokenRefusal(refusal)) {
+      refused.current = sent;
+      void site.loadSession().catch(() => undefined);
+    }
     const error =
       refusal?.status === 401
         ? CUSTOMER_AUTH_TEXTS.wrongCredentials
@@ -196,6 +211,7 @@ export function CustomerAuthDialog({ site, onLegal }: CustomerAuthDialogProps) {
   const [showPassword, setShowPassword] = useState(false);
   const [showRepeat, setShowRepeat] = useState(false);
   const running = useRef(false);
+  const refusedToken = useRef("");
   const tabs = useRef<Record<AuthMode, HTMLButtonElement | null>>({ login: null, register: null });
   const ids = {
     name: useId(),
@@ -285,7 +301,7 @@ export function CustomerAuthDialog({ site, onLegal }: CustomerAuthDialogProps) {
     setSubmitting(true);
     setError("");
     try {
-      const outcome = await submitCustomerAuth(submission, siteRef.current);
+      const outcome = await submitCustomerAuth(submission, siteRef.current, refusedToken);
       if (outcome.kind === "signed-in") {
         setForm((current) => ({ ...current, password: "", passwordConfirm: "" }));
         siteRef.current.authenticated(outcome.session);
