@@ -284,15 +284,23 @@ describe("the store's protocol", () => {
 /** Runs the worker's logic in this thread over a message port stand-in. */
 function inProcessWorker(data: StorageWorkerData) {
   const answers: Record<string, unknown>[] = [];
+  const waiting: { count: number; arrived: () => void }[] = [];
   const port = new EventEmitter() as EventEmitter & { postMessage(m: unknown): void; close(): void };
   let closed = false;
-  port.postMessage = (m) => answers.push(structuredClone(m) as Record<string, unknown>);
+  port.postMessage = (m) => {
+    answers.push(structuredClone(m) as Record<string, unknown>);
+    for (const waiter of waiting.filter((entry) => entry.count <= answers.length)) {
+      waiting.splice(waiting.indexOf(waiter), 1);
+      waiter.arrived();
+    }
+  };
   port.close = () => {
     closed = true;
   };
   runStorageWorker(port as never, data);
+  // The `count`th answer, once the worker has given it: its file work takes as long as the disk does.
   const next = async (count: number) => {
-    for (let i = 0; i < 200 && answers.length < count; i++) await new Promise((r) => setTimeout(r, 5));
+    if (answers.length < count) await new Promise<void>((arrived) => waiting.push({ count, arrived }));
     return answers[count - 1];
   };
   return { answers, send: (m: unknown) => port.emit("message", m), next, closed: () => closed };
