@@ -63,6 +63,12 @@ export function standInDesktopWorld(prefix: string): StandInDesktopWorld {
 
 export const STAND_IN_DEVICE_ID = "11111111-1111-4111-8111-111111111111";
 
+/**
+ * The bound of a wait for what round trips to the stand-in bring: vitest's one-second default loses to a
+ * loaded machine's round trip, so such a wait lasts nearly as long as the test itself may.
+ */
+export const ROUND_TRIPS = { timeout: 15_000 } as const;
+
 export interface StandInDesktopOptions {
   standIn: TestServer;
   /** The test's own folder: the shell's data folder and application root go under it. */

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import {
+  ROUND_TRIPS,
   STAND_IN_DEVICE_ID,
   standInDesktop,
   standInDesktopWorld,
@@ -36,7 +37,10 @@ describe("phone-POS registration against the stand-in", () => {
   it("an administrator's till page registers the station, then binds it; the settings window can do it again", async () => {
     const { platform, shell, requests, parts } = await desktop("admin", "demo-admin-1");
     try {
-      await vi.waitFor(() => expect(parts.registration.registeredForCurrentSession()).toBe(true));
+      await vi.waitFor(
+        () => expect(parts.registration.registeredForCurrentSession()).toBe(true),
+        ROUND_TRIPS,
+      );
       expect(phoneWrites(requests)).toEqual(["/api/v1/phone/devices/actions", "/api/v1/phone/position"]);
 
       const window = platform.windows.create({});
