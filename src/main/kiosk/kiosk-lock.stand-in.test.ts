@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import {
+  ROUND_TRIPS,
   STAND_IN_DEVICE_ID,
   standInDesktop,
   standInDesktopWorld,
@@ -58,7 +59,7 @@ async function checksFinished(started: Started): Promise<void> {
 }
 
 async function locked(started: Started): Promise<void> {
-  await vi.waitFor(() => expect(started.shell.kioskLocked).toBe(true));
+  await vi.waitFor(() => expect(started.shell.kioskLocked).toBe(true), ROUND_TRIPS);
 }
 
 async function refusal(work: Promise<unknown>): Promise<string | null> {
@@ -266,8 +267,10 @@ describe("the kiosk lock", () => {
     });
     const started = await kioskDesktop();
     try {
-      await vi.waitFor(() =>
-        expect(started.requests.some((request) => request.url.endsWith("/api/v1/bootstrap"))).toBe(true),
+      await vi.waitFor(
+        () =>
+          expect(started.requests.some((request) => request.url.endsWith("/api/v1/bootstrap"))).toBe(true),
+        ROUND_TRIPS,
       );
       await checksFinished(started);
       expect(started.shell.kioskLocked).toBe(locks);
