@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import {
+  ROUND_TRIPS,
   STAND_IN_DEVICE_ID,
   standInDesktop,
   standInDesktopWorld,
@@ -26,7 +27,7 @@ async function signedIn(username: string, password: string) {
   // The menu follows the sign-in at the page's next route change.
   started.pos.page.navigateInPage(`${world.standIn.baseUrl}/pos`);
   const entry = () => started.platform.menu.find("QR kod", "Lidhja me sistemin");
-  await vi.waitFor(() => expect(entry()?.enabled).toBe(true));
+  await vi.waitFor(() => expect(entry()?.enabled).toBe(true), ROUND_TRIPS);
   entry()?.click?.();
   await vi.waitFor(() => expect(started.shell.windows.qr?.url()).toBe(defaultLocalPages(world.root).qr));
   return { ...started, qr: started.shell.windows.qr as MemoryWindow };
