@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import { describe, expect, it, vi } from "vitest";
 import {
+  ROUND_TRIPS,
   STAND_IN_DEVICE_ID,
   standInDesktop,
   standInDesktopWorld,
@@ -69,7 +70,7 @@ describe("the settings window against the stand-in", () => {
       platform.printers.uninstall("Kasa");
       const printed = (await setup.pos.page.invoke("pos:print-invoice", [1001])) as { success: boolean };
       expect(printed.success).toBe(false);
-      await vi.waitFor(() => expect(shell.windows.settings?.url()).toBe(setup.settingsPage));
+      await vi.waitFor(() => expect(shell.windows.settings?.url()).toBe(setup.settingsPage), ROUND_TRIPS);
       platform.printers.install({ name: "Kasa", isDefault: true });
       const window = await openSettings(setup);
       expect(window.options).toMatchObject({ title: "Cilësimet · Selvu", width: 1060, height: 800 });

@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import {
+  ROUND_TRIPS,
   removeDesktopFolder,
   STAND_IN_DEVICE_ID,
   standInDesktop,
@@ -130,8 +131,9 @@ describe("the desktop composition", () => {
       const changed = await plain.pos.page.invoke("pos:print-invoice", [1001, { revision: 9 }]);
       expect(changed).toMatchObject({ success: false, jobs: [] });
       // The signed-in cashier has settings groups: the settings window opens on its page for them.
-      await vi.waitFor(() =>
-        expect(plain.shell.windows.settings?.url()).toBe(defaultLocalPages(world.root).settings),
+      await vi.waitFor(
+        () => expect(plain.shell.windows.settings?.url()).toBe(defaultLocalPages(world.root).settings),
+        ROUND_TRIPS,
       );
       expect(attention()).toHaveLength(0);
 
@@ -144,7 +146,7 @@ describe("the desktop composition", () => {
       });
       const before = plain.platform.windows.all().length;
       await plain.pos.page.invoke("pos:print-invoice", [1001, { revision: 9 }]);
-      await vi.waitFor(() => expect(attention()).toHaveLength(1));
+      await vi.waitFor(() => expect(attention()).toHaveLength(1), ROUND_TRIPS);
       expect(plain.platform.windows.all()).toHaveLength(before);
     } finally {
       await plain.shell.closeLocalStores();
