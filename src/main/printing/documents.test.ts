@@ -377,6 +377,25 @@ describe("the job of a document request", () => {
   });
 });
 
+describe("a report page", () => {
+  it.each([
+    ["a text", "20"],
+    ["a whole number", 20],
+  ])("says that further pages follow when the next cursor is %s", (_case, nextCursor) => {
+    const document = canonical(
+      REPORT,
+      { rows: [{ number: "F-1", paid: true }], nextCursor },
+      DEFINITION,
+      saved.validate,
+    );
+    expect(document).toMatchObject({ nextCursor: "20" });
+    const job = plan(document, validateSettings(defaults()), REPORT, validateSettings, new Date(0));
+    expect(documents.render(job, { language: "sq" })).toContain(
+      "Raporti përmban faqen e zgjedhur. Ka edhe rreshta në faqet pasuese.",
+    );
+  });
+});
+
 describe("a warehouse document page", () => {
   it.each([
     ["its number", "NUM-1", "NUM-1"],

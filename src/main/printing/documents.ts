@@ -521,9 +521,11 @@ function reportDocument(
     dateFrom: textOr(answer.dateFrom, filters.dateFrom ?? ""),
     dateTo: textOr(answer.dateTo, filters.dateTo ?? ""),
   };
-  if (typeof answer.nextCursor === "string" && answer.nextCursor !== "") {
-    document.nextCursor = answer.nextCursor;
-  }
+  // the server names the next page by a text or, as the reports do, by a whole number
+  const next = answer.nextCursor;
+  if (typeof next === "string" && next !== "") document.nextCursor = next;
+  else if (typeof next === "number" && Number.isSafeInteger(next) && next > 0)
+    document.nextCursor = String(next);
   return document;
 }
 
