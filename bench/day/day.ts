@@ -74,7 +74,7 @@ async function api<T>(page: Page, path: string): Promise<T> {
 /** What the books say at one moment: the reports of today, the open shift's preview and the stock. */
 async function readBook(admin: Page, stockReader: Page, today: string): Promise<Book> {
   const period = `dateFrom=${today}&dateTo=${today}`;
-  const sales = await api<{ summary: { Totali: string } }>(admin, `/reports/sales?${period}`);
+  const sales = await api<{ summary: { total: string } }>(admin, `/reports/sales?${period}`);
   const invoices = await api<{ summary: { total: string } }>(admin, `/reports/invoices?${period}`);
   const products = await api<{ summary: { total: string } }>(admin, `/reports/products?${period}`);
   const cashDesk = await api<{ summary: { total: string } }>(admin, `/reports/dispatches?${period}`);
@@ -90,7 +90,7 @@ async function readBook(admin: Page, stockReader: Page, today: string): Promise<
   }
   return {
     reports: {
-      sales: sales.summary.Totali,
+      sales: sales.summary.total,
       invoices: invoices.summary.total,
       products: products.summary.total,
       "cash desk (cash only)": cashDesk.summary.total,

@@ -63,7 +63,7 @@ export function salesPage(
   const page: Record<string, unknown> = {
     columns: SALES_COLUMNS,
     rows,
-    summary: { "Numri i faturave": invoices.length, Totali: moneyText(total) },
+    summary: { count: invoices.length, total: moneyText(total) },
   };
   if (typeof query.dateFrom === "string") page.dateFrom = query.dateFrom;
   if (typeof query.dateTo === "string") page.dateTo = query.dateTo;

@@ -70,7 +70,7 @@ describe("reports computed from the saved invoices", () => {
   it("shows a till sale in today's sales, products, invoices and cash desk reports, and no other day's", async () => {
     // nothing was sold today before
     expect((await report(`invoices?${TODAY}`)).rows).toEqual([]);
-    expect((await report(`sales?${TODAY}`)).summary).toEqual({ "Numri i faturave": 0, Totali: "0.00" });
+    expect((await report(`sales?${TODAY}`)).summary).toEqual({ count: 0, total: "0.00" });
 
     // two waters and a trileçe, then an orange juice
     const first = await sell([
@@ -97,7 +97,7 @@ describe("reports computed from the saved invoices", () => {
         fiscalized: false,
       },
     ]);
-    expect(sales.summary).toEqual({ "Numri i faturave": 2, Totali: "710.00" });
+    expect(sales.summary).toEqual({ count: 2, total: "710.00" });
     expect(sales.dateFrom).toBe("2026-12-30");
 
     const invoices = await report(`invoices?${TODAY}&reportSourcesV1=1`);
@@ -213,7 +213,7 @@ describe("reports computed from the saved invoices", () => {
         fiscalized: false,
       },
     ]);
-    expect(sales.summary).toEqual({ "Numri i faturave": 1, Totali: "600.00" });
+    expect(sales.summary).toEqual({ count: 1, total: "600.00" });
     const products = await report(`products?${TODAY}`);
     expect(products.rows).toEqual([
       { id: 8, productId: 8, name: "Trileçe", category: "Ëmbëlsira", quantity: 2, total: "600.00" },
