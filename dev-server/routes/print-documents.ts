@@ -67,7 +67,8 @@ export function salesPage(
   };
   if (typeof query.dateFrom === "string") page.dateFrom = query.dateFrom;
   if (typeof query.dateTo === "string") page.dateTo = query.dateTo;
-  const nextCursor = start + limit < invoices.length ? String(start + limit) : null;
+  // the cursor is the number of rows already listed, a whole number as every report's cursor is
+  const nextCursor = start + limit < invoices.length ? start + limit : null;
   // The export walks the same pages as the list, one part per page.
   if (query.format === "csv") return csvPart(SALES_COLUMNS, "sales", rows, nextCursor);
   if (nextCursor !== null) page.nextCursor = nextCursor;

@@ -151,6 +151,25 @@ describe("report export in parts", () => {
     expect(new Set(walked.lines).size).toBe(walked.lines.length);
   });
 
+  it.each(["sales", "invoices", "products", "dispatches"])(
+    "the %s pages and parts lead on by a positive whole-number cursor, which the phone list follows",
+    async (key) => {
+      const limit = 2;
+      for (const format of ["", "&format=csv"]) {
+        const first = await get(`/api/v1/reports/${key}?${PERIOD}&limit=${limit}${format}`);
+        expect(Number.isSafeInteger(first.nextCursor) && first.nextCursor > 0).toBe(true);
+        const second = await get(
+          `/api/v1/reports/${key}?${PERIOD}&limit=${limit}&cursor=${first.nextCursor}${format}`,
+        );
+        expect(
+          second.nextCursor === null ||
+            second.nextCursor === undefined ||
+            Number.isSafeInteger(second.nextCursor),
+        ).toBe(true);
+      }
+    },
+  );
+
   it("walks an invoice saved both as current and, paid by card, in the archive as the report's pages show it", async () => {
     const documents = documentStore(app.selvu.state);
     // one in the middle of the cash desk's records, where a part ends
