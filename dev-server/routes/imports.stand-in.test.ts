@@ -110,6 +110,7 @@ describe("imports", () => {
   it.each([
     ["products", "a yes or no column"],
     ["contacts", "a phone number that begins with +"],
+    ["recipes", "one line per ingredient of each product"],
   ])("takes back its own export of %s unchanged (%s)", async (resource) => {
     const exported = await call("GET", `/api/v1/exports/${resource}?limit=100`);
     expect(exported.status).toBe(200);

@@ -27,7 +27,8 @@ import { type ImportedCount, importedCountRow, warehouseBook, writeImportedCount
 //                                           `stock` counts the rows given a quantity (a physical count)
 //   POST /imports/<previewId>/apply {requestId}                 {created, updated}, once per request id
 //   GET  /exports/<key>?limit&cursor[&productKind&location]     one CSV part {mimeType, filename, content,
-//                                                               nextCursor}; `stock` by location
+//                                                               nextCursor}; `stock` by location, `recipes`
+//                                                               one line per ingredient
 // Test switch (POST /__test/imports {partSize}): export parts of fewer rows, so that a short list still
 // comes in several parts.
 
@@ -516,6 +517,24 @@ function exportTable(
       name: `selvu-stock-${location.id.replace(/[^A-Za-z0-9]+/g, "-")}.csv`,
       columns: STOCK_COLUMNS,
       rows: stock.map((row) => [location.id, row.id, row.name, row.unit, row.quantity, row.revision, "", ""]),
+    };
+  }
+  if (key === RECIPES) {
+    // one line per ingredient of each of the store's products, as the recipe import takes them back
+    const products = context.state.products
+      .filter((product) => product.storeIds.includes(storeId))
+      .sort((a, b) => a.id - b.id);
+    return {
+      name: `selvu-${RECIPES}-export.csv`,
+      columns: RECIPE_COLUMNS,
+      rows: products.flatMap((product) =>
+        readRecipe(context, product.id).items.map((item) => [
+          product.id,
+          item.ingredientId,
+          item.quantity,
+          item.unit,
+        ]),
+      ),
     };
   }
   const resource = importable(key);
