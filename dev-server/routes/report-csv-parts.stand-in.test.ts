@@ -67,8 +67,19 @@ function linesOf(part: { content: string; mimeType: string }, columns: Column[])
   return lines;
 }
 
-function lineOf(columns: Column[], row: Row): string {
-  return columns.map((column) => csvCell(row[column.key])).join(",");
+// The period lies in December, when Tirana's clock is an hour ahead of UTC.
+const TIRANA_OFFSET_MS = 60 * 60_000;
+
+/** A row as its CSV line: the values as the page holds them, an instant as Tirana's wall clock shows it. */
+function lineOf(columns: (Column & { type?: string })[], row: Row): string {
+  return columns
+    .map((column) => {
+      const value = row[column.key];
+      if (column.type !== "datetime" || typeof value !== "string") return csvCell(value);
+      const wall = new Date(Date.parse(value) + TIRANA_OFFSET_MS).toISOString();
+      return csvCell(`${wall.slice(0, 10)} ${wall.slice(11, 19)}`);
+    })
+    .join(",");
 }
 
 /** One CSV part after the cursor. */

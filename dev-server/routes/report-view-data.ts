@@ -1,6 +1,7 @@
 // The stand-in's reports that the reports page draws: invoices (current and archived), products, the cash
 // desk's records and courier totals, computed from the store's saved invoices of the asked period, with id
 // cursors, a whole-period summary and CSV parts written safely.
+import { tiraneInstantText } from "../../src/shared/sq-format.ts";
 import type { DevServerContext } from "../context.ts";
 import { minorOf } from "../document-store.ts";
 import { ApiFailure, messages } from "../envelope.ts";
@@ -90,9 +91,29 @@ export function csvCell(value: unknown): string {
   return `"${safe.replaceAll('"', '""')}"`;
 }
 
-function csvOf(columns: { key: string; label: string }[], rows: Record<string, unknown>[]): string {
+/**
+ * An instant as Tirana's wall clock reads it ("2026-12-28 00:30:05"), as the report's screen shows it, so that
+ * a sale after midnight lies on its own day in the spreadsheet too; any other value is left as it is.
+ */
+function tiraneWallText(value: unknown): unknown {
+  if (typeof value !== "string") return value;
+  const instant = Date.parse(value);
+  if (!Number.isFinite(instant)) return value;
+  const wall = tiraneInstantText(instant);
+  return `${wall.slice(0, 10)} ${wall.slice(11, 19)}`;
+}
+
+function csvOf(
+  columns: { key: string; label: string; type?: string }[],
+  rows: Record<string, unknown>[],
+): string {
   const lines = [columns.map((column) => csvCell(column.label)).join(",")];
-  for (const row of rows) lines.push(columns.map((column) => csvCell(row[column.key])).join(","));
+  for (const row of rows) {
+    const cells = columns.map((column) =>
+      csvCell(column.type === "datetime" ? tiraneWallText(row[column.key]) : row[column.key]),
+    );
+    lines.push(cells.join(","));
+  }
   return `${lines.join("\r\n")}\r\n`;
 }
 
@@ -206,7 +227,7 @@ export function viewReportPage(
 
 /** One part of a report's CSV export: the rows of one page after the cursor, under the report's columns. */
 export function csvPart(
-  columns: { key: string; label: string }[],
+  columns: { key: string; label: string; type?: string }[],
   key: string,
   rows: Row[],
   nextCursor: number | string | null,
