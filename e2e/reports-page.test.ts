@@ -117,6 +117,19 @@ describe("reports page", () => {
     for (const read of reads) expect(read).toContain("reportSourcesV1=1");
   });
 
+  test("the reports page opened with no report named shows the report its menu marks as the current one", async () => {
+    await signIn("admin", "demo-admin-1", "/admin");
+    await page.goto("/admin/reports");
+    const kind = page.getByRole("combobox", { name: "Lloji i raportit" });
+    await expect.poll(async () => (await kind.locator("option").count()) > 1, { timeout: 15_000 }).toBe(true);
+    const current = page.locator("nav a[aria-current='page'][href*='report=']");
+    await expect.poll(() => current.count()).toBe(1);
+    const marked = new URL((await current.getAttribute("href")) ?? "", stack.baseUrl).searchParams.get(
+      "report",
+    );
+    expect(await kind.inputValue()).toBe(marked);
+  });
+
   test("a cashier sees no archive link; the archive row opens its details", async () => {
     await signIn("kasa", "demo-kasa-1", "/cash-desk");
     await page.goto(`/reports?report=invoices&${PERIOD}`);

@@ -35,11 +35,15 @@ const LINE_COLUMNS = [
   { key: "quantity", label: "Sasia", type: "number" },
 ];
 
-/** The registry; "product-lines" answers more rows than one printed page may hold. */
+/**
+ * The registry, the invoices report first: the reports page opened without a report shows the first one,
+ * and the menu marks the invoices report then. "product-lines" answers more rows than one printed page may
+ * hold.
+ */
 export const REPORTS = [
+  ...VIEW_REPORTS,
   { key: "sales", label: "Shitjet", columns: SALES_COLUMNS, filters: DATE_FILTERS.slice(0, 2) },
   { key: "product-lines", label: "Rreshtat e produkteve", columns: LINE_COLUMNS, filters: [] },
-  ...VIEW_REPORTS,
 ];
 
 /** The store's sales of the period, newest first, a page at a time; the summary is the whole period's. */
