@@ -1,6 +1,6 @@
 // The offline notice on the till stands at its top, under the tabs, inside the window without scrolling,
 // at a counter screen's size and at a phone's, while the stand-in answers every read with 503; in the language
-// the cashier chose.
+// the cashier chose. On a phone's cash desk the notice in the page's corner leaves the page's last links free.
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
 import { PRINT_STEP, type Stack, signedInPage, signInWithPassword, startStack } from "./harness.ts";
@@ -96,4 +96,37 @@ test("the notice reads in the language chosen at sign-in", async () => {
   } finally {
     await english.context().close();
   }
+});
+
+test("on a phone the corner notice leaves the cash desk's last links free to read and tap", async () => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.goto("/login");
+  await signInWithPassword(page, "kasa", "demo-kasa-1");
+  await page.waitForURL((url) => url.pathname === "/cash-desk");
+  const links = page.getByRole("link", { name: /^(Kasa|Raporte|Profili)$/ });
+  await expect.poll(() => links.count(), { timeout: 15_000 }).toBe(3);
+
+  stack.server.addFault({ path: "/api/**", action: { kind: "status", status: 503 }, times: 10_000 });
+  const notice = page.getByRole("status").filter({ hasText: NOTICE });
+  await notice.waitFor({ timeout: 30_000 });
+
+  // At the end of the page every one of its links is the element under its own middle.
+  await page.evaluate(`window.scrollTo(0, document.documentElement.scrollHeight)`);
+  await expect
+    .poll(
+      () =>
+        page.evaluate(`[...document.querySelectorAll("a")]
+          .filter((link) => /^(Kasa|Raporte|Profili)$/.test(link.textContent.trim()))
+          .map((link) => {
+            const rect = link.getBoundingClientRect();
+            const hit = document.elementFromPoint(rect.left + rect.width / 2, rect.top + rect.height / 2);
+            return hit !== null && link.contains(hit);
+          })`),
+      { timeout: 5_000 },
+    )
+    .toEqual([true, true, true]);
+  // The notice stays inside the window's width.
+  const frame = await notice.boundingBox();
+  expect(frame).not.toBeNull();
+  if (frame) expect(frame.x + frame.width).toBeLessThanOrEqual(390 - 8);
 });
