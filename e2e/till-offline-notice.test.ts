@@ -1,6 +1,7 @@
 // The offline notice on the till stands at its top, under the tabs, inside the window without scrolling,
 // at a counter screen's size and at a phone's, while the stand-in answers every read with 503; in the language
-// the cashier chose. On a phone's cash desk the notice in the page's corner leaves the page's last links free.
+// the cashier chose. On a phone the notice in the page's corner leaves the cash desk's last links and a table's
+// full-screen action bar free.
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from "vitest";
 import { PRINT_STEP, type Stack, signedInPage, signInWithPassword, startStack } from "./harness.ts";
@@ -129,4 +130,38 @@ test("on a phone the corner notice leaves the cash desk's last links free to rea
   const frame = await notice.boundingBox();
   expect(frame).not.toBeNull();
   if (frame) expect(frame.x + frame.width).toBeLessThanOrEqual(390 - 8);
+});
+
+test("on a phone the corner notice leaves a table's full-screen workspace its action bar", async () => {
+  const enabled = await page.request.post("/__test/admin/capabilities", {
+    data: { storeId: 1, capabilities: { offlineCompletionVersion: 1 } },
+  });
+  expect(enabled.status()).toBe(200);
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.goto("/login");
+  await signInWithPassword(page, "kamarier", "demo-kamarier-1");
+  await page.waitForURL((url) => url.pathname === "/tables");
+  const freeTable = page.getByRole("button", { name: /^Tavolina 4, / });
+  await freeTable.waitFor({ timeout: 15_000 });
+
+  stack.server.addFault({ path: "/api/**", action: { kind: "status", status: 503 }, times: 10_000 });
+  await page.getByRole("status").filter({ hasText: NOTICE }).waitFor({ timeout: 30_000 });
+  await freeTable.click();
+  const footer = page.getByRole("dialog", { name: "Tavolina 4" }).locator(".ws-footer");
+  await footer.getByRole("button", { name: "Mbyll dritaren" }).waitFor({ timeout: 15_000 });
+
+  // Every button of the action bar is the element under its own middle.
+  await expect
+    .poll(
+      () =>
+        footer.evaluate((bar) =>
+          [...bar.querySelectorAll("button")].map((button) => {
+            const rect = button.getBoundingClientRect();
+            const hit = document.elementFromPoint(rect.left + rect.width / 2, rect.top + rect.height / 2);
+            return hit !== null && button.contains(hit);
+          }),
+        ),
+      { timeout: 5_000 },
+    )
+    .not.toContain(false);
 });
