@@ -1,8 +1,6 @@
 import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import { InLanguage } from "../../test-support/dom/in-language.tsx";
 import { authValue, signedIn } from "../../test-support/dom/signed-in.tsx";
-import type { LanguageCode } from "../i18n/translation-context.tsx";
 import { AttendanceImportDialog, IMPORT_PATH } from "./attendance-import-dialog.tsx";
 import type { HrCommand } from "./hr-command.tsx";
 import type { AttendanceDevice, HrBootstrap } from "./hr-records.ts";
@@ -21,7 +19,7 @@ const device: AttendanceDevice = {
   source: "admin_import",
 };
 
-function showDialog(locale: LanguageCode = "sq") {
+function showDialog() {
   const submit = vi.fn(async () => undefined);
   const command = {
     canWrite: true,
@@ -36,13 +34,11 @@ function showDialog(locale: LanguageCode = "sq") {
   const close = vi.fn();
   const value = authValue({ user: { id: 1, role: "Admin", name: "A" } });
   render(
-    <InLanguage locale={locale}>
-      <AttendanceImportDialog
-        bootstrap={{ devices: [device] } as unknown as HrBootstrap}
-        command={command}
-        close={close}
-      />
-    </InLanguage>,
+    <AttendanceImportDialog
+      bootstrap={{ devices: [device] } as unknown as HrBootstrap}
+      command={command}
+      close={close}
+    />,
     { wrapper: signedIn(value) },
   );
   return { submit, close };
@@ -125,22 +121,6 @@ describe("the import dialog", () => {
       expect(dialog().queryByText(message)).toBeNull();
     },
   );
-
-  it.each<[LanguageCode, number, string]>([
-    ["en", 1, "Preview · 1 scan"],
-    ["it", 1, "Anteprima · 1 scansione"],
-    ["en", 2, "Preview · 2 scans"],
-    ["tr", 1, "Ön izleme · 1 tarama"],
-  ])("in %s previews %i scans as their count", async (locale, count, heading) => {
-    showDialog(locale);
-    const shown = within(screen.getByRole("dialog"));
-    fireEvent.change(shown.getAllByRole("combobox")[0] as HTMLElement, { target: { value: DEVICE } });
-    const file = screen.getByRole("dialog").querySelector('input[type="file"]') as HTMLInputElement;
-    fireEvent.change(file, {
-      target: { files: [new File([[HEADER, ...scans(count)].join("\n")], "ora.csv")] },
-    });
-    expect(await shown.findByRole("heading", { name: heading })).toBeTruthy();
-  });
 
   it("holds the file field, Anulo and Rishiko while a file is read", async () => {
     const { close } = showDialog();

@@ -26,7 +26,7 @@ export const IMPORT_DIALOG_TEXTS = {
   template: "Shkarko modelin CSV",
   notRead: "Skedari nuk u lexua.",
   preview: "Pamje paraprake",
-  scans: "{count} skanime",
+  scans: "skanime",
   code: "Kodi në pajisje",
   time: "Koha UTC",
   direction: "Drejtimi",
@@ -192,7 +192,7 @@ function ImportPreview({ events }: { events: readonly AttendanceEvent[] }) {
   return (
     <section aria-labelledby={headingId} className="finance-panel">
       <h3 id={headingId}>
-        {t(IMPORT_DIALOG_TEXTS.preview)} · {t(IMPORT_DIALOG_TEXTS.scans, { count: events.length })}
+        {t(IMPORT_DIALOG_TEXTS.preview)} · {events.length} {t(IMPORT_DIALOG_TEXTS.scans)}
       </h3>
       <div className="finance-table-wrap">
         <table className="data-table finance-table">
