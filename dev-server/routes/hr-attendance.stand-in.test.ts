@@ -151,4 +151,19 @@ describe("the attendance record of the stand-in", () => {
     expect((await correction("2026-12-10T09:00:00Z", 3601)).statusCode).toBe(422);
     expect((await correction("2026-12-12T08:00:00Z", 0)).statusCode).toBe(200);
   });
+  it("counts a session on the Tirana day of its check-in, in summer time too", async () => {
+    // 00:30 in Tirana: the previous UTC day in summer (UTC+2) and in winter (UTC+1)
+    await importScans([
+      scan("s1", "J61010101A", "2026-07-01T22:30:00Z", "in"),
+      scan("s2", "J61010101A", "2026-07-02T06:30:00Z", "out"),
+      scan("w1", "J61010101A", "2026-12-01T23:30:00Z", "in"),
+      scan("w2", "J61010101A", "2026-12-02T07:30:00Z", "out"),
+    ]);
+    const days = async (day: string) =>
+      (await view(`from=${day}&to=${day}`)).sessions.map((row: { checkInAt: string }) => row.checkInAt);
+    expect(await days("2026-07-01")).toEqual([]);
+    expect(await days("2026-07-02")).toEqual(["2026-07-01T22:30:00Z"]);
+    expect(await days("2026-12-01")).toEqual([]);
+    expect(await days("2026-12-02")).toEqual(["2026-12-01T23:30:00Z"]);
+  });
 });

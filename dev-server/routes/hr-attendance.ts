@@ -113,9 +113,16 @@ const MAX_SESSION_MS = 172_800_000;
 const TIRANE_OFFSET_MS = 3_600_000;
 const invalid = () => new ApiFailure(422, "validation_failed", messages.validation);
 
-/** The Tirana calendar day of an instant (the stand-in's demo dates keep to winter time). */
+const TIRANE_DATE = new Intl.DateTimeFormat("en-CA", {
+  timeZone: "Europe/Tirane",
+  year: "numeric",
+  month: "2-digit",
+  day: "2-digit",
+});
+
+/** The Tirana calendar day of an instant, summer time included (YYYY-MM-DD). */
 function tiraneDay(instant: string): string {
-  return new Date(Date.parse(instant) + TIRANE_OFFSET_MS).toISOString().slice(0, 10);
+  return TIRANE_DATE.format(new Date(Date.parse(instant)));
 }
 
 /** An instant as the view writes it: UTC with Z, or, under the test switch, Tirana time with +01:00. */
