@@ -166,4 +166,27 @@ describe("the attendance record of the stand-in", () => {
     expect(await days("2026-12-01")).toEqual([]);
     expect(await days("2026-12-02")).toEqual(["2026-12-01T23:30:00Z"]);
   });
+
+  it("replaces an earlier correction of the same scans instead of counting both", async () => {
+    await importScans([scan("f1", "J61010101A", "2026-12-10T07:00:00Z", "in")]);
+    const forgotten = (await view("from=2026-12-10&to=2026-12-10")).unresolved[0];
+    const correct = async (checkOutAt: string, sourceEventIds: string[]) =>
+      (
+        await post("/api/v1/admin/hr/attendance/corrections", {
+          requestId: crypto.randomUUID(),
+          employeeId: ELIRA,
+          checkInAt: "2026-12-10T07:00:00Z",
+          checkOutAt,
+          breakSeconds: 0,
+          reason: "Harroi daljen",
+          sourceEventIds,
+        })
+      ).json().data.item;
+    const first = await correct("2026-12-10T17:00:00Z", [forgotten.id]);
+    // corrected again from the manual session: its own scans are sent once more
+    await correct("2026-12-10T15:00:00Z", first.sourceEventIds);
+    const day = await view("from=2026-12-10&to=2026-12-10");
+    expect(day.sessions.map((row: { paidSeconds: number }) => row.paidSeconds)).toEqual([28_800]);
+    expect(day.unresolved).toEqual([]);
+  });
 });

@@ -458,6 +458,12 @@ export function registerAttendanceRoutes(
           sourceEventIds: [...new Set(sourceEventIds)],
           reason: reason.trim(),
         };
+        // A correction made again from a manual session names that session's scans: it takes the
+        // earlier one's place, and scans of the earlier one it leaves out go back to the pairing.
+        const replaced = new Set<string | null>(named.map((scan) => scan?.correctedBy ?? null));
+        replaced.delete(null);
+        state.manual = state.manual.filter((session) => !replaced.has(session.id));
+        for (const scan of state.scans) if (replaced.has(scan.correctedBy)) scan.correctedBy = null;
         state.manual.push(stored);
         for (const scan of named) if (scan) scan.correctedBy = stored.id;
         auditWrite(context, request, {
