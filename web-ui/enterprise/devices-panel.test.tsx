@@ -76,6 +76,16 @@ const openConnection = () =>
     },
   );
 
+describe("the device list", () => {
+  it("names each cell's column, so that a narrow screen, which stacks the cells, still says what they are", async () => {
+    const bootstrap = { canWrite: true, devices: [device] } as unknown as HrBootstrap;
+    render(<DevicesPanel bootstrap={bootstrap} />, { wrapper: signedIn(admin()) });
+    const row = (await screen.findByRole("button", { name: "Ora e kuzhinës" })).closest("tr") as HTMLElement;
+    const labels = [...row.querySelectorAll("td")].map((cell) => cell.getAttribute("data-label"));
+    expect(labels).toEqual(["Pajisja", "Zona kohore", "Drejtimi", "Gjendja", null]);
+  });
+});
+
 describe("the device editor", () => {
   it("refuses to review a device whose kept links repeat a code", async () => {
     const bootstrap = { canWrite: true, devices: [device] } as unknown as HrBootstrap;

@@ -127,14 +127,16 @@ export function DevicesPanel({ bootstrap }: { bootstrap: HrBootstrap }) {
             ) : (
               bootstrap.devices.map((device) => (
                 <tr key={device.id} {...clickableRowProps(() => setConnecting(device))}>
-                  <td>
+                  <td data-label={t(DEVICES_TEXTS.device)}>
                     <button type="button" className="link-button" onClick={() => setConnecting(device)}>
                       {device.name}
                     </button>
                   </td>
-                  <td>{device.timezone}</td>
-                  <td>{t(DIRECTION_LABELS[device.directionMode])}</td>
-                  <td>{t(device.enabled ? DEVICES_TEXTS.active : DEVICES_TEXTS.inactive)}</td>
+                  <td data-label={t(DEVICES_TEXTS.timezone)}>{device.timezone}</td>
+                  <td data-label={t(DEVICES_TEXTS.direction)}>{t(DIRECTION_LABELS[device.directionMode])}</td>
+                  <td data-label={t(DEVICES_TEXTS.state)}>
+                    {t(device.enabled ? DEVICES_TEXTS.active : DEVICES_TEXTS.inactive)}
+                  </td>
                   <td className="finance-actions">
                     {writer ? (
                       <button
