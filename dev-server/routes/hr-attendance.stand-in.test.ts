@@ -189,4 +189,26 @@ describe("the attendance record of the stand-in", () => {
     expect(day.sessions.map((row: { paidSeconds: number }) => row.paidSeconds)).toEqual([28_800]);
     expect(day.unresolved).toEqual([]);
   });
+  it("keeps the breaks of a shift without a check-out for review with its check-in", async () => {
+    await importScans([
+      scan("g1", "J61010101A", "2026-12-10T07:00:00Z", "in"),
+      scan("g2", "J61010101A", "2026-12-10T11:00:00Z", "break_start"),
+      scan("g3", "J61010101A", "2026-12-10T11:30:00Z", "break_end"),
+      scan("g4", "J61010101A", "2026-12-11T07:00:00Z", "in"),
+      scan("g5", "J61010101A", "2026-12-11T11:00:00Z", "break_start"),
+      scan("g6", "J61010101A", "2026-12-11T11:30:00Z", "break_end"),
+    ]);
+    const shown = await view("from=2026-12-10&to=2026-12-11");
+    expect(shown.sessions).toEqual([]);
+    expect(
+      shown.unresolved.map((row: { eventId: string; issue: string }) => [row.eventId, row.issue]),
+    ).toEqual([
+      ["g1", "repeated_check_in"],
+      ["g2", "check_out_required"],
+      ["g3", "check_out_required"],
+      ["g4", "check_out_required"],
+      ["g5", "check_out_required"],
+      ["g6", "check_out_required"],
+    ]);
+  });
 });

@@ -201,10 +201,16 @@ function formSessions(context: DevServerContext): Formed {
     let breakStart: StoredScan | null = null;
     let used: StoredScan[] = [];
     let breakMs = 0;
+    // A shift left without its check-out goes to review whole: the check-in and the breaks taken in it.
+    const leaveOpen = (issue: string) => {
+      if (open) formed.review.push({ scan: open, issue });
+      for (const part of used)
+        if (part !== open) formed.review.push({ scan: part, issue: "check_out_required" });
+      if (breakStart) formed.review.push({ scan: breakStart, issue: "check_out_required" });
+    };
     for (const { scan, direction } of scans) {
       if (direction === "in") {
-        if (open) formed.review.push({ scan: open, issue: "repeated_check_in" });
-        if (breakStart) formed.review.push({ scan: breakStart, issue: "check_out_required" });
+        leaveOpen("repeated_check_in");
         open = scan;
         breakStart = null;
         used = [scan];
@@ -247,8 +253,7 @@ function formSessions(context: DevServerContext): Formed {
         breakMs = 0;
       }
     }
-    if (open) formed.review.push({ scan: open, issue: "check_out_required" });
-    if (breakStart) formed.review.push({ scan: breakStart, issue: "check_out_required" });
+    leaveOpen("check_out_required");
   }
   for (const session of state.manual) formed.sessions.push(manualRecord(session));
   formed.sessions.sort((a, b) => Date.parse(a.checkInAt) - Date.parse(b.checkInAt));
