@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
+import { tiraneInstantText } from "../../src/shared/sq-format.ts";
 import type { DevServerContext } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { replayWrite, UUID_V4 } from "../replay.ts";
@@ -113,16 +114,9 @@ const MAX_SESSION_MS = 172_800_000;
 const TIRANE_OFFSET_MS = 3_600_000;
 const invalid = () => new ApiFailure(422, "validation_failed", messages.validation);
 
-const TIRANE_DATE = new Intl.DateTimeFormat("en-CA", {
-  timeZone: "Europe/Tirane",
-  year: "numeric",
-  month: "2-digit",
-  day: "2-digit",
-});
-
 /** The Tirana calendar day of an instant, summer time included (YYYY-MM-DD). */
 function tiraneDay(instant: string): string {
-  return TIRANE_DATE.format(new Date(Date.parse(instant)));
+  return tiraneInstantText(Date.parse(instant)).slice(0, 10);
 }
 
 /** An instant as the view writes it: UTC with Z, or, under the test switch, Tirana time with +01:00. */
