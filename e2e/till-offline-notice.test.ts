@@ -157,7 +157,10 @@ test("on a phone the corner notice leaves a table's full-screen workspace its ac
         footer.evaluate((bar) =>
           [...bar.querySelectorAll("button")].map((button) => {
             const rect = button.getBoundingClientRect();
-            const hit = document.elementFromPoint(rect.left + rect.width / 2, rect.top + rect.height / 2);
+            const hit = bar.ownerDocument.elementFromPoint(
+              rect.left + rect.width / 2,
+              rect.top + rect.height / 2,
+            );
             return hit !== null && button.contains(hit);
           }),
         ),
