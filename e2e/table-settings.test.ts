@@ -160,3 +160,28 @@ test("the count and the plan are panels of their own whose number fields stay sh
     }
   }
 });
+
+test("each table on the board is drawn exactly where and as large as it is placed, at every width", async () => {
+  await signIn("admin", "demo-admin-1");
+  await page.goto("/admin/settings/tables");
+  const board = page.getByRole("region", { name: "Editor i pozicionit të tavolinave" });
+  await board.waitFor({ timeout: 15_000 });
+  for (const width of [1280, 1024, 768, 390]) {
+    await page.setViewportSize({ width, height: 1024 });
+    // The table's button is what a person sees and presses: it covers its placed box and nothing more.
+    const misdrawn = await board.evaluate((element) =>
+      [...element.querySelectorAll(".floor-plan-table")].flatMap((box) => {
+        const placed = box.getBoundingClientRect();
+        const drawn = box.querySelector(".floor-plan-move")!.getBoundingClientRect();
+        const off = [
+          drawn.left - placed.left,
+          drawn.top - placed.top,
+          drawn.width - placed.width,
+          drawn.height - placed.height,
+        ].some((difference) => Math.abs(difference) > 0.5);
+        return off ? [box.textContent] : [];
+      }),
+    );
+    expect(misdrawn, `${width}`).toEqual([]);
+  }
+});
