@@ -337,6 +337,12 @@ export function FloorPlanEditor({ floor, editable, busy, onUnsaved, onSave }: Fl
     [onUnsaved],
   );
 
+  // An editor made anew (another count or store) starts without changes: those of the one it replaces
+  // go with it and no longer lock the count form or hold back the reads.
+  const reportUnsaved = useRef(onUnsaved);
+  reportUnsaved.current = onUnsaved;
+  useEffect(() => () => reportUnsaved.current(false), []);
+
   // A newer stored plan replaces the editor's while it has no changes, or when it is the same plan.
   const layout = floor.layout;
   useEffect(() => {

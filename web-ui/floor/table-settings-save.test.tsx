@@ -111,6 +111,22 @@ describe("a refused or unanswered plan save", () => {
     expect(screen.getByText(T.unsaved, { exact: false })).toBeTruthy();
   });
 
+  test("a save refused because the count changed elsewhere leaves a new editor and an unlocked count", async () => {
+    layoutAnswer = () => {
+      floor = floorOf(4, storedLayout());
+      throw new ApiError("Të dhënat ndryshuan ndërkohë.", 409, "revision_conflict");
+    };
+    await open();
+    moveTableOne();
+    fireEvent.click(button(T.savePlan));
+    await screen.findByText("4 tavolina gjithsej · ", { exact: false });
+    // The editor is made anew for the four tables, so no changes are left to lock the count with.
+    expect(screen.getByText(T.saved, { exact: false })).toBeTruthy();
+    await waitFor(() =>
+      expect((screen.getByLabelText(T.countField) as HTMLInputElement).disabled).toBe(false),
+    );
+  });
+
   test("a held save found at open is sent again unchanged", async () => {
     const { enabled, width, height, tables } = storedLayout();
     const body = {
