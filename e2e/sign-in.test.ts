@@ -163,6 +163,24 @@ describe("desktop layout", () => {
     expect((await serverSession()).user).toBeNull();
   });
 
+  test.each([
+    [1024, 768],
+    [1280, 768],
+    [1280, 720],
+  ])("at %i x %i px a wrong PIN's refusal shows with the pad, without scrolling", async (width, height) => {
+    page = await desktopPage(null);
+    await page.setViewportSize({ width, height });
+    await page.getByRole("button", { name: /Elira Shehu/ }).click();
+    await page.getByLabel("PIN", { exact: true }).fill("999999");
+    await page.getByRole("button", { name: "Hyr", exact: true }).click();
+    const refusal = page.getByRole("alert");
+    await expect.poll(() => refusal.textContent()).toBe("Përdoruesi ose PIN-i është i gabuar.");
+    const box = await refusal.boundingBox();
+    expect(box).not.toBeNull();
+    expect(box!.y + box!.height).toBeLessThanOrEqual(height);
+    expect(await page.evaluate("document.scrollingElement.scrollTop")).toBe(0);
+  });
+
   test("an NFC card signs in with the reader's HMAC proof, which the stand-in verifies", async () => {
     const enrolled = await stack.server.app.inject({
       method: "POST",
