@@ -314,3 +314,38 @@ test.each(INSTANT_TEXTS)("a waste's date is written in the screen's language (%s
   const number = await screen.findByText("MAG-10");
   expect(number.closest("td")!.querySelector("small")!.textContent).toBe(shown);
 });
+
+test.each([
+  ["1.125", "Miell × 1,125"],
+  ["2.000", "Miell × 2"],
+  ["12500.5", "Miell × 12\u00a0500,5"],
+])(
+  "a waste of %s is listed with the decimal comma, as the stock table writes it",
+  async (quantity, shown) => {
+    server.wastes = [
+      {
+        id: 1,
+        actorId: 2,
+        requestId: "123e4567-e89b-42d3-a456-426614174000",
+        createdAt: MORNING_INSTANT,
+        document: {
+          id: 10,
+          number: "MAG-10",
+          kind: "waste",
+          productKind: "ingredient",
+          source: "journal",
+          date: MORNING_INSTANT,
+          fromLocation: "store:1",
+          toLocation: null,
+          items: [{ productId: 5, name: "Miell", quantity }],
+        },
+      },
+    ];
+    show(
+      "/admin/warehouse/operations/waste",
+      authValue({ user: admin, permissions: ["warehouse.read"] }, advanced),
+    );
+    const row = (await screen.findByText("MAG-10")).closest("tr")!;
+    expect(row.querySelectorAll("td")[2]!.textContent).toBe(shown);
+  },
+);

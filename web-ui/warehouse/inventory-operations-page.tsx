@@ -463,7 +463,9 @@ export function InventoryWasteHistory() {
                 <td>{`#${record.actorId}`}</td>
                 <td>
                   {record.document.items && record.document.items.length > 0
-                    ? record.document.items.map((item) => `${item.name} × ${item.quantity}`).join(", ")
+                    ? record.document.items
+                        .map((item) => `${item.name} × ${exactQuantityText(item.quantity)}`)
+                        .join(", ")
                     : t(WASTE_HISTORY_TEXTS.seeDocument)}
                 </td>
                 <td>
