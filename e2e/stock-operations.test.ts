@@ -125,7 +125,7 @@ describe("the stock operations page as a storekeeper", () => {
     await dialog().getByRole("button", { name: "Verifiko përmbledhjen" }).click();
     await dialog()
       .getByRole("region", { name: "Përmbledhja para konfirmimit" })
-      .getByText("25.5 → 24.5 kg")
+      .getByText("25,5 → 24,5 kg")
       .waitFor();
     await dialog().getByRole("button", { name: "Konfirmo inventarin fizik" }).click();
     await page.getByText("Inventari fizik u regjistrua.").waitFor();

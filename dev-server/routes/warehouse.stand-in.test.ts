@@ -283,3 +283,55 @@ describe("purchase orders on the stand-in", () => {
     }
   });
 });
+
+describe("the summaries of the stand-in's previews", () => {
+  const summaryOf = (answer: { json(): { data: { summary: { label: string; value: string }[] } } }) =>
+    answer.json().data.summary.map(({ label, value }) => `${label}: ${value}`);
+
+  it("write quantities and prices with the decimal comma, as the screens read them", async () => {
+    const caller = await signedIn("magazinier", "demo-magazinier-1");
+    const flour = await stockOf(caller, "ingredient-store:1", 101);
+    const count = await post(caller, "/warehouse/count-preview", {
+      requestId: randomUUID(),
+      kind: "count",
+      productKind: "ingredient",
+      toLocation: "ingredient-store:1",
+      note: "numërim",
+      items: [{ productId: 101, quantity: "1250.125", version: flour.version, unitPrice: "0" }],
+    });
+    expect(summaryOf(count)).toContain("Miell: 25,5 → 1250,125 kg");
+    const waste = await post(caller, "/warehouse/waste/preview", {
+      requestId: randomUUID(),
+      productKind: "ingredient",
+      location: "ingredient-store:1",
+      reason: "u prish",
+      items: [{ productId: 101, quantity: "1.125", version: flour.version }],
+    });
+    expect(summaryOf(waste)).toContain("Miell: − 1,125 kg");
+    const order = {
+      requestId: randomUUID(),
+      productKind: "ingredient",
+      toLocation: "ingredient-store:1",
+      supplierId: 11,
+      note: "",
+      items: [{ productId: 101, quantity: "12500.5", unitPrice: "1234.50" }],
+    };
+    const created = await post(caller, "/warehouse/purchase-orders/preview", {
+      operation: "create",
+      payload: order,
+    });
+    expect(summaryOf(created)).toContain("Miell: 12\u00a0500,5 kg · 1234,50 ALL");
+    const made = (await post(caller, "/warehouse/purchase-orders", order)).json().data.purchaseOrder;
+    const received = await post(caller, "/warehouse/purchase-orders/preview", {
+      operation: "receive",
+      orderId: made.id,
+      payload: {
+        requestId: randomUUID(),
+        revision: made.revision,
+        items: [{ productId: 101, quantity: "2.25" }],
+        metadata: { currency: "ALL", exchangeRate: "1" },
+      },
+    });
+    expect(summaryOf(received)).toContain("Miell: + 2,25 kg");
+  });
+});

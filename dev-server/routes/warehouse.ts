@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { z } from "zod";
 import { recipeModeOf } from "../../src/shared/recipe-mode.ts";
-import { tiraneInstantText } from "../../src/shared/sq-format.ts";
+import { groupSqDigits, SQ_DECIMAL_SEPARATOR, tiraneInstantText } from "../../src/shared/sq-format.ts";
 import {
   costTransition,
   hash as factHash,
@@ -471,6 +471,15 @@ function quantityText(value: bigint): string {
   const fraction = (magnitude % 1_000_000n).toString().padStart(6, "0").replace(/0+$/, "");
   return `${sign}${magnitude / 1_000_000n}${fraction ? `.${fraction}` : ""}`;
 }
+
+/** A decimal text as a summary shows it to the user: thousands grouped, the decimal comma. */
+function shownDecimal(text: string): string {
+  const negative = text.startsWith("-");
+  const [whole = "", fraction] = (negative ? text.slice(1) : text).split(".");
+  return `${negative ? "-" : ""}${groupSqDigits(whole)}${fraction ? `${SQ_DECIMAL_SEPARATOR}${fraction}` : ""}`;
+}
+
+const shownQuantity = (value: bigint) => shownDecimal(quantityText(value));
 
 function warehouseUser(
   context: DevServerContext,
@@ -1705,7 +1714,7 @@ export const warehouseRoutes: RouteArea = {
             { label: "Vendndodhja", value: location.label },
             ...rows.map(({ row, amount }) => ({
               label: row.name,
-              value: `${row.quantity ?? "?"} → ${quantityText(amount)} ${row.unit}`,
+              value: `${row.quantity === null ? "?" : shownDecimal(row.quantity)} → ${shownQuantity(amount)} ${row.unit}`,
             })),
             { label: "Arsyeja", value: body.note },
           ],
@@ -1734,7 +1743,7 @@ export const warehouseRoutes: RouteArea = {
             { label: "Vendndodhja", value: location.label },
             ...rows.map(({ row, amount }) => ({
               label: row.name,
-              value: `− ${quantityText(amount)} ${row.unit}`,
+              value: `− ${shownQuantity(amount)} ${row.unit}`,
             })),
             { label: "Arsyeja", value: body.reason },
           ],
@@ -2037,7 +2046,7 @@ function registerPurchaseOrders(app: Parameters<RouteArea["register"]>[0], conte
             { label: "Destinacioni", value: location.label },
             ...lines.map((line) => ({
               label: line.productName,
-              value: `${quantityText(line.ordered)} ${line.unit} · ${line.unitPrice ?? "?"} ALL`,
+              value: `${shownQuantity(line.ordered)} ${line.unit} · ${line.unitPrice === null ? "?" : shownDecimal(line.unitPrice)} ALL`,
             })),
           ],
         ),
@@ -2068,7 +2077,7 @@ function registerPurchaseOrders(app: Parameters<RouteArea["register"]>[0], conte
         { label: "Porosia", value: `#${order.id}` },
         ...lines.map(({ line, amount }) => ({
           label: line.productName,
-          value: `+ ${quantityText(amount)} ${line.unit}`,
+          value: `+ ${shownQuantity(amount)} ${line.unit}`,
         })),
       ]),
     );
