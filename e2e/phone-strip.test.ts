@@ -255,6 +255,36 @@ describe("the call strip", () => {
   });
 });
 
+describe("the strip's room in the till", () => {
+  // A short wide window: the telephony panel and a ringing call share the strip with the menu.
+  test.each([
+    [1024, 768],
+    [1280, 720],
+  ])(
+    "at %i×%i px a ringing call's answer and reject stay in sight, and the menu keeps a row",
+    async (width, height) => {
+      script({
+        calls: [ringing(131, "0691113131", 31)],
+        devices: [{ deviceId: "p1", enabled: true, online: true, state: "ringing" }],
+      });
+      page = await context.newPage();
+      await page.setViewportSize({ width, height });
+      await signIn();
+      const answer = page.getByRole("button", { name: "Përgjigju 0691113131" });
+      await expect.poll(() => answer.isEnabled(), { timeout: 10_000 }).toBe(true);
+      const strip = await page.getByRole("region", { name: "Telefonatat", exact: true }).boundingBox();
+      const grid = await page.getByRole("group", { name: "Produktet" }).boundingBox();
+      for (const name of ["Zgjidh 0691113131", "Përgjigju 0691113131", "Refuzo 0691113131"]) {
+        const box = await page.getByRole("button", { name }).boundingBox();
+        expect(box && strip && box.y >= strip.y && box.y + box.height <= strip.y + strip.height, name).toBe(
+          true,
+        );
+      }
+      expect(grid?.height ?? 0).toBeGreaterThanOrEqual(96);
+    },
+  );
+});
+
 describe("the POS number", () => {
   test("binds from the browser's stored number, and the dialog saves another one", async () => {
     registerPosNumber(stack.server.app.selvu, STORE, "3");
