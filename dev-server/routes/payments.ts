@@ -15,6 +15,7 @@ import {
   SEEDED_TERMINAL_ROW,
   type TerminalProvider,
 } from "./payment-terminals.ts";
+import { boundPosNumber } from "./phone-devices.ts";
 import { posCart, tillUser } from "./pos.ts";
 import { runPosCheckout } from "./pos-checkout.ts";
 import { runTableCardClose, tableCardAmount } from "./tables.ts";
@@ -656,8 +657,17 @@ function applySourceWrite(
     if (!collected.replayed) slots(context).effects().push({ kind: "checkout", requestId: intent.requestId });
     return collected.data;
   }
-  const run = source.kind === "waiter-delivery" ? runCateringCheckout : runPosCheckout;
-  const checkout = run(context, user, storeId, payment.financialBody, () => evidence);
+  const checkout =
+    source.kind === "waiter-delivery"
+      ? runCateringCheckout(context, user, storeId, payment.financialBody, () => evidence)
+      : runPosCheckout(
+          context,
+          user,
+          storeId,
+          payment.financialBody,
+          () => evidence,
+          boundPosNumber(context, request, storeId),
+        );
   if (!checkout.replayed) slots(context).effects().push({ kind: "checkout", requestId: intent.requestId });
   const data = { ...checkout.data };
   if (data.cart) data.cart = servedCart(data.cart as CartRecord, request);

@@ -322,6 +322,15 @@ export function phonePositions(
   };
 }
 
+/** The POS number the request's session has bound its till to, or null for a till that takes every call. */
+export function boundPosNumber(
+  context: DevServerContext,
+  request: FastifyRequest,
+  storeId: number,
+): string | null {
+  return phonePositions(context, currentSession(context, request)?.id ?? "", storeId).posId;
+}
+
 /** Registers a POS number for a store (test set-up). */
 export function registerPosNumber(context: DevServerContext, storeId: number, posId: string): void {
   registeredIn(phoneState(context), storeId).add(posId);

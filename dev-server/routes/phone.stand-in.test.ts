@@ -7,6 +7,7 @@ import { buildServer } from "../app.ts";
 import { injectSignIn } from "../testing.ts";
 import { createCertificate } from "../tls.ts";
 import { scriptPhone } from "./phone.ts";
+import { registerPosNumber } from "./phone-devices.ts";
 
 let app: FastifyInstance;
 const HOST = "127.0.0.1:8443";
@@ -68,6 +69,43 @@ async function select(callId: number, expectedSelectedCallId = 0) {
     requestId: requestId(),
   });
 }
+
+// The call-to-order report as an administrator of the store reads it.
+const origins = async () => {
+  const admin = await injectSignIn(app, "admin", "demo-admin-1", { host: HOST });
+  const response = await app.inject({
+    method: "GET",
+    url: "/api/v1/phone/order-origins?from=2000-01-01&to=2999-12-31&limit=1000",
+    headers: { host: HOST, cookie: admin.cookie },
+  });
+  return response.json().data.rows as {
+    invoiceId: number;
+    callId: number;
+    posId: string | null;
+    total: string;
+  }[];
+};
+const sell = async (customerId: number, callId: number) => {
+  const cart = await cartOf(customerId, callId);
+  await call("POST", "/pos/cart/lines", {
+    context: { customerId, callId },
+    productId: 4,
+    quantity: 1,
+    selections: {},
+    note: "",
+    expectedBasePrice: 80,
+    expectedRevision: cart.revision,
+    requestId: requestId(),
+  });
+  const filled = await cartOf(customerId, callId);
+  return call("POST", "/pos/checkout", {
+    context: { customerId, callId },
+    mode: "finish",
+    cartRevision: filled.revision,
+    paymentMethod: "cash",
+    requestId: requestId(),
+  });
+};
 
 describe("phone selection", () => {
   it("selects a call, opens its cart with the caller's number and gives it back", async () => {
@@ -175,37 +213,7 @@ describe("repeat of the last order", () => {
   });
 
   it("lists a sale made from a call in the call-to-order report, and a counter sale not", async () => {
-    const origins = async () => {
-      const admin = await injectSignIn(app, "admin", "demo-admin-1", { host: HOST });
-      const response = await app.inject({
-        method: "GET",
-        url: "/api/v1/phone/order-origins?from=2000-01-01&to=2999-12-31&limit=1000",
-        headers: { host: HOST, cookie: admin.cookie },
-      });
-      return response.json().data.rows as { invoiceId: number; callId: number; total: string }[];
-    };
     const before = await origins();
-    const sell = async (customerId: number, callId: number) => {
-      const cart = await cartOf(customerId, callId);
-      await call("POST", "/pos/cart/lines", {
-        context: { customerId, callId },
-        productId: 4,
-        quantity: 1,
-        selections: {},
-        note: "",
-        expectedBasePrice: 80,
-        expectedRevision: cart.revision,
-        requestId: requestId(),
-      });
-      const filled = await cartOf(customerId, callId);
-      return call("POST", "/pos/checkout", {
-        context: { customerId, callId },
-        mode: "finish",
-        cartRevision: filled.revision,
-        paymentMethod: "cash",
-        requestId: requestId(),
-      });
-    };
     await select(41);
     const fromCall = await sell(7, 41);
     expect(fromCall).toMatchObject({ status: 200, data: { completedCallId: 41 } });
@@ -220,5 +228,20 @@ describe("repeat of the last order", () => {
         active: true,
       }),
     ]);
+  });
+
+  it.each([
+    ["an unbound till", null],
+    ["a till bound to its POS number", "3"],
+  ])("records the POS number of %s on a sale made from a call", async (_name, posId) => {
+    if (posId !== null) {
+      registerPosNumber(app.selvu, 1, posId);
+      expect((await call("POST", "/phone/position", { posId })).status).toBe(200);
+    }
+    await select(41);
+    const fromCall = await sell(7, 41);
+    expect(fromCall.status).toBe(200);
+    const row = (await origins()).find((entry) => entry.invoiceId === fromCall.data.invoiceId);
+    expect(row).toMatchObject({ callId: 41, posId });
   });
 });

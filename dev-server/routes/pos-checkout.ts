@@ -18,7 +18,7 @@ import { storeContactOf } from "../store-identity.ts";
 import { type CartRecord, servedCart } from "../till-cart.ts";
 import { productUnit } from "../till-menu.ts";
 import { completePhoneCall } from "./phone.ts";
-import { recordOrderOrigin } from "./phone-devices.ts";
+import { boundPosNumber, recordOrderOrigin } from "./phone-devices.ts";
 import { posCart, tillUser, tillWriteScope } from "./pos.ts";
 import { storeInvoice } from "./pos-invoices.ts";
 import { addSettlementInvoice } from "./settlements.ts";
@@ -135,6 +135,7 @@ export function runPosCheckout(
   storeId: number,
   rawBody: unknown,
   cardPayment?: (invoiceTotal: number | string) => CheckoutCardPayment,
+  posId: string | null = null,
 ): { data: Record<string, unknown>; statusCode: number; replayed: boolean } {
   const parsed = checkoutBody.safeParse(rawBody);
   if (!parsed.success) invalid();
@@ -201,7 +202,8 @@ export function runPosCheckout(
           invoiceId: invoice.id,
           callId: fromCall.id,
           deviceId: fromCall.deviceId,
-          posId: null,
+          // the till that took the order, as it bound itself to its POS number
+          posId,
           actorId: user.id,
           committedAt: new Date(context.now()).toISOString(),
           total: fixed(minor(invoice.total)),
@@ -224,7 +226,8 @@ export const posCheckoutRoutes: RouteArea = {
   register(app, context) {
     app.post("/pos/checkout", async (request, reply) => {
       const { user, storeId } = tillUser(context, request, "pos.write");
-      const result = runPosCheckout(context, user, storeId, request.body);
+      const posId = boundPosNumber(context, request, storeId);
+      const result = runPosCheckout(context, user, storeId, request.body, undefined, posId);
       const data = { ...result.data } as Record<string, unknown>;
       if (data.cart) data.cart = servedCart(data.cart as CartRecord, request);
       return sendData(reply, data, result.statusCode);
