@@ -190,6 +190,60 @@ describe("repeat of the last order", () => {
     expect(refused).toMatchObject({ status: 409, data: { code: "cart_not_empty" } });
   });
 
+  it("repeats the caller's last sale from a call with its options and quantities", async () => {
+    await select(41);
+    for (let round = 0; round < 2; round += 1) {
+      const cart = await cartOf(7, 41);
+      const added = await call("POST", "/pos/cart/lines", {
+        context: { customerId: 7, callId: 41 },
+        productId: 1,
+        quantity: 1,
+        selections: { "1": ["2"] },
+        note: "",
+        expectedBasePrice: 100,
+        expectedRevision: cart.revision,
+        requestId: requestId(),
+      });
+      expect(added.status).toBe(200);
+    }
+    const sold = await cartOf(7, 41);
+    const checkout = await call("POST", "/pos/checkout", {
+      context: { customerId: 7, callId: 41 },
+      mode: "finish",
+      cartRevision: sold.revision,
+      paymentMethod: "cash",
+      requestId: requestId(),
+    });
+    expect(checkout.status).toBe(200);
+
+    scriptPhone(app.selvu, {
+      storeId: 1,
+      calls: [{ id: 43, status: 2, ringing: false, number: "0692223344", customerId: 7 }],
+    });
+    await select(43);
+    const empty = await cartOf(7, 43);
+    const repeated = await call("POST", "/phone/calls/43/repeat-direct", {
+      context: { customerId: 7, callId: 43 },
+      requestId: requestId(),
+      expectedRevision: empty.revision,
+    });
+    expect(repeated).toMatchObject({ status: 200, data: { sourceInvoiceId: checkout.data.invoiceId } });
+    const pick = ({
+      productId,
+      quantity,
+      unitPrice,
+      optionSummary,
+      selections,
+    }: Record<string, unknown>) => ({
+      productId,
+      quantity,
+      unitPrice,
+      optionSummary,
+      selections,
+    });
+    expect(repeated.data.cart.lines.map(pick)).toEqual(sold.lines.map(pick));
+  });
+
   it("ends the call when its cart is checked out", async () => {
     await select(41);
     const cart = await cartOf(7, 41);

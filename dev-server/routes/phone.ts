@@ -18,11 +18,12 @@
 // {status}. Every write runs once per request id (replay.ts).
 import type { FastifyRequest } from "fastify";
 import { z } from "zod";
+import { milli } from "../../src/shared/sale-quantity.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { expectRevision, nextRevision, parseRequestId, replayWrite } from "../replay.ts";
 import { currentSession } from "../session.ts";
-import { addLine, type CartRecord, servedCart } from "../till-cart.ts";
+import { addLine, type CartRecord, pricedLine, retotal, servedCart } from "../till-cart.ts";
 import { productOptions } from "../till-menu.ts";
 import { phoneFeatures, phonePositions } from "./phone-devices.ts";
 import { posCart, tillUser, tillWriteScope } from "./pos.ts";
@@ -78,8 +79,22 @@ export interface PhoneStoreState {
   autoRejectingPhones: { deviceId: string; deviceName: string }[];
   retainedDrafts: RetainedDraftRecord[];
   capabilities: { available: boolean; repeatLastOrder: boolean; repeatDirectVersion: 0 | 1 };
-  /** A caller's last invoice: its id and products, by customer id. */
-  lastOrders: Map<number, { invoiceId: number; productIds: number[] }>;
+  /** A caller's last invoice, by customer id: its id, its products and, for a sale made here, its lines. */
+  lastOrders: Map<number, LastOrder>;
+}
+
+/** One line of a caller's last order as a repeat adds it again. */
+export interface LastOrderLine {
+  productId: number;
+  quantityMilli: number;
+  selections: Record<string, string[]>;
+  note: string;
+}
+
+export interface LastOrder {
+  invoiceId: number;
+  productIds: number[];
+  lines?: LastOrderLine[];
 }
 
 export const PHONE_TEXTS = {
@@ -114,7 +129,27 @@ export function phoneStoreState(context: DevServerContext, storeId: number): Pho
   return state;
 }
 
-/** Ends a call whose cart was checked out: its card goes and nobody has it selected any more. */
+/** Keeps a sale made for a known caller as that caller's last order, lines, options and quantities alike. */
+export function rememberLastOrder(
+  context: DevServerContext,
+  storeId: number,
+  customerId: number,
+  invoiceId: number,
+  lines: readonly CartRecord["lines"][number][],
+): void {
+  if (customerId <= 0 || lines.length === 0) return;
+  phoneStoreState(context, storeId).lastOrders.set(customerId, {
+    invoiceId,
+    productIds: lines.map((line) => line.productId),
+    lines: lines.map((line) => ({
+      productId: line.productId,
+      quantityMilli: milli(line.quantity),
+      selections: structuredClone(line.selections),
+      note: line.note,
+    })),
+  });
+}
+
 /** Ends a call its sale was made from; answers the call it ended, if it was still listed. */
 export function completePhoneCall(
   context: DevServerContext,
@@ -456,21 +491,34 @@ export const phoneRoutes: RouteArea = {
           throw new ApiFailure(404, "no_last_order", PHONE_TEXTS.noLastOrder);
         }
         const working = structuredClone(cart);
-        for (const productId of last.productIds) {
+        const lines: LastOrderLine[] =
+          last.lines ??
+          last.productIds.map((productId) => ({ productId, quantityMilli: 1000, selections: {}, note: "" }));
+        for (const line of lines) {
           const product = productOptions(
             context,
             storeId,
-            productId,
+            line.productId,
             working.catering ? "delivery" : "restaurant",
           );
           if (!product) continue;
+          const before = working.lines.map((entry) => milli(entry.quantity));
           addLine(context, storeId, working, {
-            productId,
-            selections: {},
-            note: "",
+            productId: line.productId,
+            selections: line.selections,
+            note: line.note,
             expectedBasePrice: product.basePrice,
           });
+          // addLine adds one piece, to a new line or to the same one; the repeat takes the whole quantity.
+          const index = working.lines.findIndex(
+            (entry, at) => at >= before.length || milli(entry.quantity) !== before[at],
+          );
+          const added = working.lines[index];
+          if (added) {
+            working.lines[index] = pricedLine(added, (before[index] ?? 0) + line.quantityMilli);
+          }
         }
+        retotal(working);
         Object.assign(cart, working, { revision: nextRevision(cart.revision) });
         return {
           cart: { ...structuredClone(cart), currency: "ALL" },

@@ -17,7 +17,7 @@ import { noteInvoiceCustomer } from "../report-invoices.ts";
 import { storeContactOf } from "../store-identity.ts";
 import { type CartRecord, servedCart } from "../till-cart.ts";
 import { productUnit } from "../till-menu.ts";
-import { completePhoneCall } from "./phone.ts";
+import { completePhoneCall, rememberLastOrder } from "./phone.ts";
 import { boundPosNumber, recordOrderOrigin } from "./phone-devices.ts";
 import { posCart, tillUser, tillWriteScope } from "./pos.ts";
 import { storeInvoice } from "./pos-invoices.ts";
@@ -172,6 +172,9 @@ export function runPosCheckout(
         lines: invoice.items as Record<string, unknown>[],
       });
       noteInvoiceCustomer(context, invoice.id, body.context.customerId);
+      if (body.context.callId > 0) {
+        rememberLastOrder(context, storeId, body.context.customerId, invoice.id, cart.lines);
+      }
       Object.assign(cart, {
         lines: [],
         total: 0,
