@@ -245,6 +245,12 @@ export function recipeAtSale(
   });
 }
 
+/** The name of an ingredient of the ingredients resource, by which the stock rows know it; null when unknown. */
+export function ingredientNameOf(context: DevServerContext, ingredientId: number): string | null {
+  const ingredient = ingredients(context).find((candidate) => candidate.id === ingredientId);
+  return ingredient ? String(ingredient.name) : null;
+}
+
 /** Every version a product's recipe went through, for tests that count applied saves. */
 export function recipeVersion(context: DevServerContext, productId: number): number {
   return storedRecipe(context, productId).version;

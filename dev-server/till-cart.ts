@@ -29,10 +29,20 @@ export type CartLineRecord = {
   note: string;
   comment: string;
   selections: Record<string, string[]>;
+  /** The chosen options as they were when the line was rung up; the sale's stock follows them. */
+  options?: SoldOption[];
   quantityProtocolVersion?: 2;
   quantityMilli?: number;
   unitPriceMinor?: number;
   totalMinor?: number;
+};
+
+export type SoldOption = {
+  group: string;
+  label: string;
+  deltaLek: number;
+  recipeAdjustments?: unknown;
+  recipePortions?: unknown;
 };
 
 export type CartRecord = {
@@ -96,6 +106,7 @@ function pricingContextOf(cart: CartRecord) {
 function resolvedChoice(configuration: Configuration, chosen: Record<string, string[]>) {
   let delta = 0;
   const kept: Record<string, string[]> = {};
+  const sold: SoldOption[] = [];
   for (const group of configuration.groups) {
     const ids = [...new Set(chosen[group.id] ?? [])].sort();
     if (group.required && ids.length === 0) {
@@ -108,6 +119,11 @@ function resolvedChoice(configuration: Configuration, chosen: Record<string, str
       const option = group.options.find((candidate) => candidate.id === id);
       if (!option) throw new ApiFailure(409, "configuration_changed", CONFIGURATION_CHANGED);
       delta += option.deltaLek;
+      const entry: SoldOption = { group: group.name, label: option.label, deltaLek: option.deltaLek };
+      if (option.recipeAdjustments !== undefined)
+        entry.recipeAdjustments = structuredClone(option.recipeAdjustments);
+      if (option.recipePortions !== undefined) entry.recipePortions = structuredClone(option.recipePortions);
+      sold.push(entry);
     }
     if (ids.length > 0) kept[group.id] = ids;
   }
@@ -116,7 +132,7 @@ function resolvedChoice(configuration: Configuration, chosen: Record<string, str
       throw new ApiFailure(409, "configuration_changed", CONFIGURATION_CHANGED);
     }
   }
-  return { delta, summary: chosenOptionsText(configuration.groups, kept), selections: kept };
+  return { delta, summary: chosenOptionsText(configuration.groups, kept), selections: kept, sold };
 }
 
 /** One unit of a product as the menu of a pricing context prices it; stale menus are refused with 409. */
@@ -192,6 +208,7 @@ export function addLine(
       note: addition.note,
       comment: [choice.summary, addition.note].filter((part) => part !== "").join(" — "),
       selections: choice.selections,
+      ...(choice.sold.length > 0 ? { options: choice.sold } : {}),
     };
     cart.lines.push(pricedLine(line, 1000));
   }

@@ -84,6 +84,7 @@ export function invoiceFrom(
     };
     const unit = productUnit(context, line.productId);
     if (unit !== null) item.unit = unit;
+    if (line.options !== undefined) item.options = structuredClone(line.options);
     for (const member of [
       "quantityProtocolVersion",
       "quantityMilli",

@@ -230,3 +230,58 @@ describe("stock follows the sales", () => {
     );
   });
 });
+
+describe("an option's recipe impact follows the sale", () => {
+  // Orange juice to a recipe of a quarter of coffee beans; the cake (product 8) to a recipe of a tenth.
+  async function sellWithOption(option: Record<string, unknown>) {
+    await setRecipe(5, 1, [[1, "0.25"]]);
+    await setRecipe(8, 1, [[1, "0.1"]]);
+    const read = await call(admin, "GET", "/api/v1/products/5/options");
+    const group = {
+      id: "g_extra",
+      name: "Shtesa",
+      mode: "single",
+      required: false,
+      options: [{ id: "o_chosen", label: "Zgjedhja", deltaLek: 40, ...option }],
+    };
+    const saved = await call(admin, "PUT", "/api/v1/products/5/options", {
+      revision: read.data.revision,
+      groups: [group],
+    });
+    expect(saved.status, JSON.stringify(saved.data)).toBe(200);
+    const added = await call(arka, "POST", "/api/v1/pos/cart/lines", {
+      context: CONTEXT,
+      productId: 5,
+      quantity: 1,
+      selections: { g_extra: ["o_chosen"] },
+      note: "",
+      expectedBasePrice: 250,
+      expectedRevision: await cartRevision(),
+      requestId: requestId(),
+    });
+    expect(added.status, JSON.stringify(added.data)).toBe(200);
+    return call(arka, "POST", "/api/v1/pos/checkout", {
+      context: CONTEXT,
+      mode: "finish",
+      cartRevision: await cartRevision(),
+      paymentMethod: "cash",
+      requestId: requestId(),
+    });
+  }
+
+  it.each([
+    ["adds to an ingredient", [{ ingredientId: 1, operation: "add", quantity: "0.05" }], [], "2.7"],
+    ["reduces an ingredient", [{ ingredientId: 1, operation: "subtract", quantity: "0.1" }], [], "2.85"],
+    ["takes an ingredient out", [{ ingredientId: 1, operation: "remove", quantity: "0" }], [], "3"],
+    // half the juice's own recipe (0.125) and half of the cake's (0.05)
+    ["replaces half by another product", [], [{ productId: 8, portion: "0.5" }], "2.825"],
+  ])("%s", async (_case, recipeAdjustments, recipePortions, beans) => {
+    const sold = await sellWithOption({ recipeAdjustments, recipePortions });
+    expect(sold.status, JSON.stringify(sold.data)).toBe(200);
+    expect(sold.data.invoice.items[0]).toMatchObject({
+      unitPrice: 290,
+      options: [{ group: "Shtesa", label: "Zgjedhja", deltaLek: 40, recipeAdjustments, recipePortions }],
+    });
+    expect((await stock())["Kafe kokërr"]).toBe(beans);
+  });
+});

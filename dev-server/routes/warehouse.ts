@@ -17,7 +17,7 @@ import {
   type StockFact,
   unit,
 } from "../../src/shared/warehouse-v2.ts";
-import { readRecipe, recipeAtSale } from "../catalog-media.ts";
+import { ingredientNameOf, readRecipe, recipeAtSale } from "../catalog-media.ts";
 import type { DevServerContext, RouteArea } from "../context.ts";
 import { amountOf, defaultPrintableFixture, documentStore } from "../document-store.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
@@ -1463,10 +1463,88 @@ function soldMicro(line: Record<string, unknown>): bigint {
   return typeof quantity === "string" && QUANTITY.test(quantity) ? micro(quantity) : 0n;
 }
 
+type SoldOptionImpact = {
+  recipeAdjustments: { ingredientId: number; operation: string; quantity: string }[];
+  recipePortions: { productId: number; portion: string }[];
+};
+
+const soldOptionImpact = z.object({
+  recipeAdjustments: z
+    .array(z.object({ ingredientId: z.number().int(), operation: z.string(), quantity: z.string() }))
+    .optional()
+    .default([]),
+  recipePortions: z
+    .array(z.object({ productId: z.number().int(), portion: z.string() }))
+    .optional()
+    .default([]),
+});
+
+/** The recipe impact of each option a sold line kept; a line without options, or unreadable ones, has none. */
+function soldOptionsOf(line: Record<string, unknown>): SoldOptionImpact[] {
+  if (!Array.isArray(line.options)) return [];
+  return line.options.flatMap((option) => {
+    const parsed = soldOptionImpact.safeParse(option);
+    return parsed.success ? [parsed.data] : [];
+  });
+}
+
+const ONE = 1_000_000n;
+const DECIMAL = /^\d{1,9}(?:\.\d{1,6})?$/;
+
+/**
+ * One unit's ingredients (by their stock names, in millionths) once the chosen options are applied: the
+ * portions replace as much of the product's own recipe as they cover with the recipes of their products,
+ * then each adjustment adds to, reduces (never below nothing) or removes an ingredient. A product sold from
+ * its shelf (`perUnit` null) has no recipe to replace or reduce: only its additions are taken.
+ */
+function withOptionImpact(
+  context: DevServerContext,
+  perUnit: Map<string, bigint> | null,
+  options: readonly SoldOptionImpact[],
+): Map<string, bigint> {
+  let result = new Map(perUnit ?? []);
+  const portions = perUnit === null ? [] : options.flatMap((option) => option.recipePortions);
+  const covered = portions.reduce(
+    (sum, portion) => sum + (DECIMAL.test(portion.portion) ? micro(portion.portion) : 0n),
+    0n,
+  );
+  if (covered > 0n && covered <= ONE) {
+    const kept = new Map<string, bigint>();
+    for (const [name, quantity] of result) kept.set(name, (quantity * (ONE - covered) + 500_000n) / ONE);
+    for (const portion of portions) {
+      if (!DECIMAL.test(portion.portion)) continue;
+      const share = micro(portion.portion);
+      for (const item of recipeAtSale(context, portion.productId)) {
+        const amount = (micro(item.quantity) * share + 500_000n) / ONE;
+        kept.set(item.name, (kept.get(item.name) ?? 0n) + amount);
+      }
+    }
+    result = kept;
+  }
+  for (const option of options) {
+    for (const adjustment of option.recipeAdjustments) {
+      const name = ingredientNameOf(context, adjustment.ingredientId);
+      if (name === null) continue;
+      if (perUnit === null && adjustment.operation !== "add") continue;
+      const current = result.get(name) ?? 0n;
+      if (adjustment.operation === "remove") {
+        result.set(name, 0n);
+        continue;
+      }
+      if (!DECIMAL.test(adjustment.quantity)) continue;
+      const quantity = micro(adjustment.quantity);
+      if (adjustment.operation === "add") result.set(name, current + quantity);
+      else if (adjustment.operation === "subtract")
+        result.set(name, current > quantity ? current - quantity : 0n);
+    }
+  }
+  return result;
+}
+
 /**
  * Takes a finished sale out of its store's stock, once per invoice or table summary: each unit of a product whose recipe
- * consumes at sale takes the recipe's quantity of each ingredient from the store's ingredient store (the
- * row of the ingredient's name there); any other product kept on the store's shelf takes the units sold
+ * consumes at sale takes the recipe's quantity of each ingredient, as the line's chosen options change it,
+ * from the store's ingredient store (the row of the ingredient's name there); any other product kept on the store's shelf takes the units sold
  * off the shelf. Rows without an opening balance are left as they are; a row may fall below zero (a sale
  * is never refused for the stock). Each move is kept as a till sale's movement of the history.
  */
@@ -1500,20 +1578,24 @@ export function takeSaleStock(
     const sold = soldMicro(line);
     if (!Number.isSafeInteger(productId) || sold <= 0n) continue;
     const recipe = recipeAtSale(context, productId);
-    if (recipe.length === 0) {
+    const perUnit = recipe.length === 0 ? null : new Map<string, bigint>();
+    if (perUnit === null) {
       take(
         `store:${sale.storeId}`,
         shelf.find((row) => row.id === productId),
         sold,
       );
-      continue;
+    } else {
+      for (const item of recipe)
+        perUnit.set(item.name, (perUnit.get(item.name) ?? 0n) + micro(item.quantity));
     }
-    for (const item of recipe) {
+    const perUnitAfterOptions = withOptionImpact(context, perUnit, soldOptionsOf(line));
+    for (const [name, quantity] of perUnitAfterOptions) {
       // quantity per unit × units sold, both in millionths, rounded half up to a millionth.
-      const amount = (micro(item.quantity) * sold + 500_000n) / 1_000_000n;
+      const amount = (quantity * sold + 500_000n) / 1_000_000n;
       take(
         ingredientLocation,
-        ingredientRows.find((row) => row.name === item.name),
+        ingredientRows.find((row) => row.name === name),
         amount,
       );
     }
