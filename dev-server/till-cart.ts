@@ -141,7 +141,7 @@ export function pricedAddition(
   storeId: number,
   addition: LineAddition,
   pricingContext: "delivery" | "restaurant",
-): { unitPrice: number; summary: string; selections: Record<string, string[]> } {
+): { unitPrice: number; summary: string; selections: Record<string, string[]>; sold: SoldOption[] } {
   const configuration = productOptions(context, storeId, addition.productId, pricingContext);
   if (!configuration) throw new ApiFailure(404, "not_found", "Produkti nuk u gjet.");
   if (
@@ -158,6 +158,7 @@ export function pricedAddition(
     unitPrice: configuration.basePrice + choice.delta,
     summary: choice.summary,
     selections: choice.selections,
+    sold: choice.sold,
   };
 }
 

@@ -233,7 +233,7 @@ describe("stock follows the sales", () => {
 
 describe("an option's recipe impact follows the sale", () => {
   // Orange juice to a recipe of a quarter of coffee beans; the cake (product 8) to a recipe of a tenth.
-  async function sellWithOption(option: Record<string, unknown>) {
+  async function offerOption(option: Record<string, unknown>) {
     await setRecipe(5, 1, [[1, "0.25"]]);
     await setRecipe(8, 1, [[1, "0.1"]]);
     const read = await call(admin, "GET", "/api/v1/products/5/options");
@@ -249,6 +249,10 @@ describe("an option's recipe impact follows the sale", () => {
       groups: [group],
     });
     expect(saved.status, JSON.stringify(saved.data)).toBe(200);
+  }
+
+  async function sellWithOption(option: Record<string, unknown>) {
+    await offerOption(option);
     const added = await call(arka, "POST", "/api/v1/pos/cart/lines", {
       context: CONTEXT,
       productId: 5,
@@ -283,5 +287,32 @@ describe("an option's recipe impact follows the sale", () => {
       options: [{ group: "Shtesa", label: "Zgjedhja", deltaLek: 40, recipeAdjustments, recipePortions }],
     });
     expect((await stock())["Kafe kokërr"]).toBe(beans);
+  });
+
+  it("takes the options of a closed table's lines too", async () => {
+    await offerOption({ recipeAdjustments: [{ ingredientId: 1, operation: "add", quantity: "0.05" }] });
+    const waiter = await injectSignIn(app, "kamarier", "demo-kamarier-1", { host: HOST });
+    const act = async (body: Record<string, unknown>) => {
+      const answer = await call(waiter, "POST", "/api/v1/tables/actions", {
+        requestId: requestId(),
+        ...body,
+      });
+      expect(answer.status, JSON.stringify(answer.data)).toBe(200);
+      return answer.data;
+    };
+    const sessionId = (await act({ action: "open", tableNumber: 3 })).session.id;
+    await act({
+      action: "addDraft",
+      sessionId,
+      revision: 0,
+      productId: 5,
+      quantity: "2",
+      selections: { g_extra: ["o_chosen"] },
+      expectedBasePrice: 250,
+    });
+    const submitted = await act({ action: "submit", sessionId, revision: 1 });
+    await act({ action: "close", sessionId, revision: submitted.session.revision, paymentMethod: "cash" });
+    // two juices of 0.25 + 0.05 each
+    expect((await stock())["Kafe kokërr"]).toBe("2.4");
   });
 });

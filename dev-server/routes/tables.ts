@@ -26,7 +26,7 @@ import { defaultPrintableFixture, documentStore } from "../document-store.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { expectRevision, nextRevision, replayWrite, UUID_V4 } from "../replay.ts";
 import { signedInUser } from "../session.ts";
-import { pricedAddition } from "../till-cart.ts";
+import { pricedAddition, type SoldOption } from "../till-cart.ts";
 import { productUnit } from "../till-menu.ts";
 import { takeSaleStock } from "./warehouse.ts";
 
@@ -53,6 +53,8 @@ interface Line {
   // Set when the line was priced with its options at the time it was added.
   unitPrice?: number;
   optionSummary?: string;
+  /** The chosen options as they were when the line was added; the sale's stock follows them. */
+  options?: SoldOption[];
 }
 
 interface TableSession {
@@ -340,6 +342,7 @@ function priced(context: DevServerContext, line: Line) {
     total,
     ...evidence,
     optionSummary: line.optionSummary ?? "",
+    ...(line.options !== undefined ? { options: structuredClone(line.options) } : {}),
     note: line.note,
     comment: lineComment(line),
     ready: line.ready,
@@ -527,6 +530,7 @@ function applyTable(
         );
         line.unitPrice = price.unitPrice;
         line.optionSummary = price.summary;
+        if (price.sold.length > 0) line.options = price.sold;
         // One more tap of a line already waiting is one more unit of it.
         const same = session.drafts.find(
           (entry) =>
