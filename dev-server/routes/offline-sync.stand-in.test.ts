@@ -134,6 +134,54 @@ describe("offline orders on the stand-in", () => {
     expect(ledger.rawBodies.get(ORDER)).toEqual([text, text]);
   });
 
+  it("keeps each chosen option with its recipe impact on the order's invoice, as a sale finished online does", async () => {
+    const admin = await injectSignIn(app, "admin", "demo-admin-1", { host: HOST });
+    const read = await call("GET", "/products/4/options", undefined, DEVICE, admin);
+    const extra = { ingredientId: 1, operation: "add", quantity: "0.05" };
+    const groups = [
+      {
+        id: "g_extra",
+        name: "Shtesa",
+        mode: "single",
+        required: false,
+        options: [{ id: "o_lemon", label: "Limon", deltaLek: 20, recipeAdjustments: [extra] }],
+      },
+    ];
+    const body = JSON.stringify({ revision: read.data.revision, groups });
+    expect(
+      (
+        await app.inject({
+          method: "PUT",
+          url: "/api/v1/products/4/options",
+          headers: {
+            host: HOST,
+            cookie: admin.cookie,
+            "content-type": "application/json",
+            "x-csrf-token": admin.csrf,
+          },
+          payload: body,
+        })
+      ).statusCode,
+    ).toBe(200);
+    const [line] = order().lines;
+    const sent = order({ lines: [{ ...line, selections: { g_extra: ["o_lemon"] } }] });
+    const posted = await call("POST", "/enterprise/offline/orders", JSON.stringify(sent));
+    expect(posted.status, JSON.stringify(posted.data)).toBe(200);
+    const invoice = documentStore(app.selvu.state, defaultPrintableFixture).find(
+      "invoice",
+      posted.data.result.invoiceId,
+    );
+    expect(invoice?.record).toMatchObject({
+      total: 200,
+      items: [
+        {
+          productId: 4,
+          options: [{ group: "Shtesa", label: "Limon", deltaLek: 20, recipeAdjustments: [extra] }],
+        },
+      ],
+    });
+  });
+
   it("offers the order's invoice to the dispatch desk once, as a sale finished online is", async () => {
     const text = JSON.stringify(
       order({ contact: "+355691234567", completion: { action: "finish", cashReceived: null } }),

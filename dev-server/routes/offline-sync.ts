@@ -210,6 +210,7 @@ function lineOf(
     note: addition.note,
     comment: [priced.summary, addition.note].filter((part) => part !== "").join(" — "),
     selections: priced.selections,
+    ...(priced.sold.length > 0 ? { options: priced.sold } : {}),
   };
   return pricedLine(line, thousandthsOf(amount));
 }
