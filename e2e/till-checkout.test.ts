@@ -302,3 +302,27 @@ test("a lost tender answer prints nothing; the banner finishes it and the remind
   expect(savedInvoices()).toHaveLength(1);
   await expect.poll(() => reminder.count()).toBe(0);
 });
+
+test("a row of the tender banner keeps its amount, its button and its invoice link apart", async () => {
+  await ringUpSale();
+  stack.server.addFault({
+    method: "POST",
+    path: TENDER,
+    action: { kind: "status", status: 503 },
+    times: 1_000,
+  });
+  await finishAndPrint();
+  const banner = page.getByRole("alert").filter({ hasText: "Shuma / kusuri kërkon verifikim" });
+  const row = banner.getByRole("listitem");
+  await row.getByRole("button", { name: "Verifiko / ruaj të njëjtën shumë" }).waitFor({ timeout: 15_000 });
+  // Each part of the row, left to right or on a line of its own: none may touch the one before it.
+  const gaps = await row.evaluate((item) => {
+    const boxes = [...item.children].map((child) => child.getBoundingClientRect());
+    return boxes.slice(1).map((box, index) => {
+      const before = boxes[index]!;
+      return box.top >= before.bottom ? Number.POSITIVE_INFINITY : box.left - before.right;
+    });
+  });
+  expect(gaps).toHaveLength(2);
+  for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(4);
+});
