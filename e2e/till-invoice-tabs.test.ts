@@ -182,6 +182,23 @@ describe("the Online tab", () => {
     expect(await printed()).toHaveLength(0);
   });
 
+  test("shows an unconfirmed rejection's notice once, inside its dialog, not again on the page behind it", async () => {
+    stack.server.addFault({
+      method: "POST",
+      path: "/api/v1/pos/invoices/4001/reject",
+      action: { kind: "status", status: 503 },
+      times: 1_000,
+    });
+    await tab("Online").click();
+    await page.getByRole("button", { name: "Refuzo porosinë #4001" }).click();
+    const dialog = page.getByRole("dialog", { name: "Refuzo porosinë #4001" });
+    await dialog.getByRole("button", { name: "Refuzo porosinë", exact: true }).click();
+    const notice = "Ruajtja nuk u konfirmua. Kontrolloni të njëjtin veprim përpara vazhdimit.";
+    await dialog.getByText(notice).waitFor({ timeout: 15_000 });
+    expect(await page.getByText(notice).count()).toBe(1);
+    expect(await page.getByRole("button", { name: "Riprovo veprimin" }).count()).toBe(1);
+  });
+
   test("settles a confirm whose answer was lost by its look-up, with one confirm and one print", async () => {
     await loseAnswerOnce(page, "**/api/v1/pos/invoices/4001/confirm");
     await tab("Online").click();

@@ -183,6 +183,8 @@ export interface InvoiceTabsProps {
   busy: boolean;
   services: TillInvoiceServices;
   recovery: ReactNode;
+  /** Told whether one of the tab's dialogs is open: it shows the unconfirmed-write notice itself. */
+  onDialogChange?: (open: boolean) => void;
 }
 
 export function InvoiceTabs(props: InvoiceTabsProps) {
@@ -209,6 +211,7 @@ function InvoiceList({
   busy,
   services,
   recovery,
+  onDialogChange,
   paging,
   setPageSize,
 }: InvoiceTabsProps & { paging: CursorPagination; setPageSize: (size: number) => void }) {
@@ -451,6 +454,12 @@ function InvoiceList({
         address={typeof openedInvoice.address === "string" ? openedInvoice.address : ""}
       />
     ) : null;
+
+  // The dialogs below carry the notice of an unconfirmed write; the page then leaves its own out.
+  const dialogShown =
+    rejecting !== null || (liveRow !== null && (tab !== "online" || !whatsApp.conversationOpen));
+  useEffect(() => onDialogChange?.(dialogShown), [onDialogChange, dialogShown]);
+  useEffect(() => () => onDialogChange?.(false), [onDialogChange]);
 
   return (
     <section className="till-invoices" aria-label={t(title)}>

@@ -270,6 +270,7 @@ export function PosPage({
 
   const [dialog, setDialog] = useState<ProductConfiguration | null>(null);
   const [lineDialog, setLineDialog] = useState<PosCartLine | null>(null);
+  const [tabDialogOpen, setTabDialogOpen] = useState(false);
   const [draftState, setDraftState] = useState<(ContactDraft & { key: string }) | null>(null);
   const draftKey = `${contextKey}:${contactResetKey}`;
   const closeDialogs = useCallback(() => {
@@ -807,7 +808,7 @@ export function PosPage({
   const fiscalOffered = fiscalCheckoutAvailable(actions, capabilities);
   const checkoutDisabled = controlDisabled("checkout", facts);
   const contactDisabled = controlDisabled("contact", facts);
-  const dialogOpen = dialog !== null || lineDialog !== null;
+  const dialogOpen = dialog !== null || lineDialog !== null || (tab !== "pos" && tabDialogOpen);
   const invoiceServices: TillInvoiceServices = {
     runner: runner as unknown as TillInvoiceServices["runner"],
     tracker,
@@ -857,7 +858,13 @@ export function PosPage({
         dismiss={(reminder) => checkout.dismissReminder(reminder.invoice.id)}
       />
       {tab !== "pos" ? (
-        <InvoiceTabs tab={tab} busy={busy} services={invoiceServices} recovery={recovery} />
+        <InvoiceTabs
+          tab={tab}
+          busy={busy}
+          services={invoiceServices}
+          recovery={recovery}
+          onDialogChange={setTabDialogOpen}
+        />
       ) : null}
       <div className="till-body" hidden={tab !== "pos"}>
         <InvoiceSection
