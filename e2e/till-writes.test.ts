@@ -226,3 +226,36 @@ test.each([
     expect(serverLines().map((line) => [line.productId, line.quantity])).toEqual([[5, 1]]);
   },
 );
+
+test("while a tapped product is on its way, the payment method can still be chosen", async () => {
+  await drinks();
+  await grid()
+    .getByRole("button", { name: /^Ujë natyral/ })
+    .click();
+  await expect.poll(() => serverLines().length, { timeout: 10_000 }).toBe(1);
+  await idle();
+  // The next addition is held on its way until the cashier has chosen the card.
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let arrived = false;
+  await page.route(`**${LINES}`, async (route) => {
+    arrived = true;
+    await held;
+    await route.continue();
+  });
+  await grid()
+    .getByRole("button", { name: /^Lëng portokalli/ })
+    .click();
+  await expect.poll(() => arrived).toBe(true);
+  const card = page.getByRole("button", { name: "Bankë (POS)" });
+  const usable = await card.isEnabled();
+  if (usable) await card.click();
+  const pressed = await card.getAttribute("aria-pressed");
+  release();
+  await expect.poll(() => serverLines().length, { timeout: 10_000 }).toBe(2);
+  await idle();
+  expect(usable).toBe(true);
+  expect(pressed).toBe("true");
+});

@@ -807,6 +807,8 @@ export function PosPage({
   const actions = cart.settings?.actions ?? {};
   const fiscalOffered = fiscalCheckoutAvailable(actions, capabilities);
   const checkoutDisabled = controlDisabled("checkout", facts);
+  // The payment method can still be chosen while products are being added.
+  const paymentDisabled = controlDisabled("paymentChoice", facts);
   const contactDisabled = controlDisabled("contact", facts);
   const dialogOpen = dialog !== null || lineDialog !== null || (tab !== "pos" && tabDialogOpen);
   const invoiceServices: TillInvoiceServices = {
@@ -918,8 +920,8 @@ export function PosPage({
               <PaymentMethodToggle
                 value={details.paymentMethod(paymentDraftKey) || allowedMethods[0]}
                 methods={allowedMethods}
-                disabled={checkoutDisabled}
-                preserveAppearance={steadyCheckout}
+                disabled={paymentDisabled}
+                preserveAppearance={keepsNormalLook(paymentDisabled, conditions)}
                 onChange={(method) => details.change(paymentDraftKey, method)}
               />
             ) : null
