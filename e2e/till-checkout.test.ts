@@ -326,3 +326,23 @@ test("a row of the tender banner keeps its amount, its button and its invoice li
   expect(gaps).toHaveLength(2);
   for (const gap of gaps) expect(gap).toBeGreaterThanOrEqual(4);
 });
+
+test("on a phone the tender banner under the till can be scrolled clear of the checkout band", async () => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await ringUpSale();
+  stack.server.addFault({
+    method: "POST",
+    path: TENDER,
+    action: { kind: "status", status: 503 },
+    times: 1_000,
+  });
+  await finishAndPrint();
+  const verify = page.getByRole("button", { name: "Verifiko / ruaj të njëjtën shumë" });
+  await verify.waitFor({ timeout: 15_000 });
+  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+  const { button, band } = await verify.evaluate((element) => ({
+    button: element.getBoundingClientRect().bottom,
+    band: document.querySelector(".till-checkout")!.getBoundingClientRect().top,
+  }));
+  expect(button).toBeLessThanOrEqual(band);
+});

@@ -1,7 +1,7 @@
 // The till's current invoice: the contact row, the lines, and the checkout
 // band (the total, "Katering", the payment choice and the checkout buttons),
 // which stays in view however long the invoice grows.
-import { memo, type ReactNode } from "react";
+import { memo, type ReactNode, useLayoutEffect, useRef } from "react";
 import { EmptyState } from "../core/empty-state.tsx";
 import { OrderLinesTable } from "../core/primitives.tsx";
 import { useTranslation } from "../i18n/translation-context.tsx";
@@ -107,6 +107,7 @@ export function InvoiceSection({
     { mode: "fiscal", label: "Printo fiskal", shown: actions.fiscal },
   ];
   const shownButtons = buttons.filter((button) => button.shown);
+  const band = useBandRoom();
   return (
     <section aria-label={t("Fatura aktuale")} className="till-invoice">
       <div className="till-contact">
@@ -147,7 +148,7 @@ export function InvoiceSection({
         ) : null}
       </div>
       {calculator}
-      <div className="till-checkout">
+      <div className="till-checkout" ref={band}>
         <section className="till-total counter-payment-band" aria-label={t("Totali i faturës")}>
           <label className="till-catering">
             <input
@@ -193,4 +194,26 @@ export function InvoiceSection({
       </div>
     </section>
   );
+}
+
+/**
+ * Where the checkout band is fixed at the foot of a narrow screen, the page keeps room for it as tall as
+ * the band is now (its notices make it grow), so nothing under the till stays hidden behind it.
+ */
+function useBandRoom() {
+  const band = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const element = band.current;
+    if (!element || typeof ResizeObserver === "undefined") return;
+    const root = document.documentElement;
+    const observer = new ResizeObserver(() => {
+      root.style.setProperty("--till-band-room", `${Math.ceil(element.getBoundingClientRect().height)}px`);
+    });
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+      root.style.removeProperty("--till-band-room");
+    };
+  }, []);
+  return band;
 }
