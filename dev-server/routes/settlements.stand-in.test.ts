@@ -310,4 +310,29 @@ describe("the desk's couriers", () => {
     const refused = await write("/settlements/complete", {});
     expect([refused.status, refused.data.code]).toEqual([409, "courier_and_invoices_required"]);
   });
+
+  it("are never handed the same invoice from two cashiers' carts", async () => {
+    await adminCall("POST", "/admin/staff", {
+      requestId: randomUUID(),
+      values: { name: "Mira Gega", username: "kasa2", role: "Kasa", stores: [1], password: "kasa2-pass-1" },
+    });
+    const second = await injectClient(app, "kasa2", "kasa2-pass-1", HOST);
+    const secondWrite = async (path: string, body: Record<string, unknown>) => {
+      const { revision } = (await second.get("/settlements/cart")).data as { revision: number };
+      return second.post(path, { ...body, requestId: nextId(), revision });
+    };
+    for (const desk of [write, secondWrite]) {
+      expect((await desk("/settlements/courier", { courierId: 7 })).status).toBe(200);
+      expect((await desk("/settlements/invoices", { invoiceCode: "5001" })).status).toBe(200);
+    }
+    expect((await write("/settlements/complete", {})).status).toBe(200);
+    const refused = await secondWrite("/settlements/complete", {});
+    expect([refused.status, refused.data.code]).toEqual([409, "invoice_already_added"]);
+    expect((await second.get("/settlements/cart")).data.count).toBe(1);
+    const admin = await injectClient(app, "admin", "demo-admin-1", HOST);
+    const trips = await admin.get(
+      "/reports/courier-trips?dateFrom=2020-01-01&dateTo=2030-12-31&limit=1000&courierId=7",
+    );
+    expect(trips.data.summary.tripCount).toBe(1);
+  });
 });

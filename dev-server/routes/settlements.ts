@@ -149,8 +149,9 @@ function invoiceOf(
 }
 
 /**
- * Refuses a completion without a courier still on the staff or without an invoice, or with an invoice
- * cancelled while it waited in the cart: a cancelled sale is no delivery, so the cashier takes it out first.
+ * Refuses a completion without a courier still on the staff or without an invoice, with an invoice
+ * cancelled while it waited in the cart (a cancelled sale is no delivery), or with one another cashier's
+ * desk handed to a courier meanwhile (it goes out once); the cashier takes such an invoice out first.
  */
 function expectCompletable(
   context: DevServerContext,
@@ -168,6 +169,9 @@ function expectCompletable(
     const invoice = data.invoices.get(line.invoiceId) as SettlementInvoice;
     if (cancelledNow(context, invoice, documents)) {
       throw new ApiFailure(409, "invoice_cancelled", TEXTS.invoiceCancelled);
+    }
+    if (data.assigned.has(invoice.id)) {
+      throw new ApiFailure(409, "invoice_already_added", TEXTS.invoiceAdded);
     }
   }
 }
