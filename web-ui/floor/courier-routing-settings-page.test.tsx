@@ -143,6 +143,19 @@ describe("saving", () => {
     expect(screen.getByText(T.configured)).toBeTruthy();
   });
 
+  test("a save refused on the spot takes back the earlier saved notice", async () => {
+    const { puts } = server((_path, { body }) => saved(body));
+    await open();
+    fireEvent.change(keyField(), { target: { value: KEY } });
+    submit();
+    await screen.findByText(T.saved);
+    fireEvent.change(keyField(), { target: { value: "too-short" } });
+    submit();
+    expect(screen.getByRole("alert").textContent).toBe(T.keyLength);
+    expect(screen.queryByText(T.saved)).toBeNull();
+    expect(puts).toHaveLength(1);
+  });
+
   test("a read-back without an outcome keeps the save pending", async () => {
     const { reads } = server(() => {
       throw new ApiError("Lidhja me serverin dështoi. Kontrolloni internetin.", 0, "network");

@@ -143,12 +143,13 @@ function CourierRoutingForm({ initial, storeId, mayWrite, cacheKey, statusKey }:
   const submit = (event: FormEvent) => {
     event.preventDefault();
     if (locked) return;
+    // Whatever this attempt comes to, the notice of an earlier save no longer speaks for the form.
+    setSavedNotice(false);
     const built = buildCourierRoutingWrite(settings, { enabled, typedKey, removeKey });
     if ("refusal" in built) {
       setMessage(built.refusal);
       return;
     }
-    setSavedNotice(false);
     setMessage("");
     void writer.execute(built.write);
   };
