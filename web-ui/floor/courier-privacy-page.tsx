@@ -16,6 +16,7 @@ import {
   COURIER_PRIVACY_SUBTITLE,
   COURIER_PRIVACY_SUMMARY_SQ,
 } from "./courier-privacy-content.ts";
+import "./courier-privacy.css";
 
 export const COURIER_PRIVACY_TEXTS = {
   title: "Selvu Courier · Politika e privatësisë",
