@@ -198,6 +198,51 @@ describe("a sale closed at the till", () => {
     ]);
   });
 
+  it("handed to one of two couriers of the same name, closes the shift under that courier only", async () => {
+    const admin = await injectSignIn(app, "admin", "demo-admin-1", HOST);
+    const created = await app.inject({
+      method: "POST",
+      url: "/api/v1/admin/staff",
+      headers: {
+        ...HOST,
+        cookie: admin.cookie,
+        "x-csrf-token": admin.csrf,
+        "content-type": "application/json",
+      },
+      payload: JSON.stringify({
+        requestId: randomUUID(),
+        values: {
+          name: "Ilir Basha",
+          username: "ilir2",
+          role: "Motorrist",
+          stores: [1],
+          password: "ilir2-pass-1",
+        },
+      }),
+    });
+    expect(created.statusCode, created.body).toBeLessThan(300);
+    const namesake = created.json().data.item.id as number;
+    const sale = await tillSale("069 123 4567", "1");
+    await added(String(sale.id));
+    for (const [path, body] of [
+      ["/settlements/courier", { courierId: namesake }],
+      ["/settlements/complete", {}],
+    ] as const) {
+      const { revision } = (await kasa.get("/settlements/cart")).data as { revision: number };
+      expect((await kasa.post(path, { ...body, requestId: nextId(), revision })).status).toBe(200);
+    }
+    const reader = await injectClient(app, "admin", "demo-admin-1", HOST);
+    const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
+    const closing = async (courierId: number) => {
+      const preview = await reader.get(
+        `/shifts/preview?dateFrom=${day(-1)}&dateTo=${day(1)}&courierId=${courierId}`,
+      );
+      expect(preview.status).toBe(200);
+      return (preview.data.invoices as { id: number }[]).some((invoice) => invoice.id === sale.id);
+    };
+    expect([await closing(namesake), await closing(7)]).toEqual([true, false]);
+  });
+
   it("cancelled after it was closed, is refused as cancelled", async () => {
     const sale = await tillSale("069 123 4567", "1");
     const admin = await injectClient(app, "admin", "demo-admin-1", HOST);

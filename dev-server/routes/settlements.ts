@@ -192,9 +192,13 @@ function handOver(
   const documents = documentStore(context.state, defaultPrintableFixture);
   for (const invoiceId of invoiceIds) {
     data.assigned.set(invoiceId, courierId);
-    // The saved invoice names its courier: the couriers' report and the shift's deliveries read it there.
+    // The saved invoice names its courier: the couriers' report and the shift's deliveries read it there,
+    // the shift by the courier's id (two couriers may share a name).
     const saved = documents.find("invoice", invoiceId);
-    if (saved && courier) saved.record.driver = courier.name;
+    if (saved && courier) {
+      saved.record.driver = courier.name;
+      saved.record.driverId = courier.id;
+    }
   }
   recordCourierTrip(context, {
     storeId,

@@ -183,7 +183,7 @@ function savedSales(context: DevServerContext, storeId: number, filters: Filters
         date: `${invoice.day} ${invoice.time}:${invoice.createdAt.slice(17, 19)}`,
         cashier: invoice.cashier,
         cashierId: staffId(invoice.cashier) ?? 0,
-        courierId: staffId(invoice.driver),
+        courierId: typeof record.driverId === "number" ? record.driverId : staffId(invoice.driver),
         customerId: invoice.customerId,
         source,
         catering: record.fulfillment === "delivery" || source === "Katering" ? 1 : 0,
