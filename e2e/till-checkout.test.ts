@@ -339,10 +339,10 @@ test("on a phone the tender banner under the till can be scrolled clear of the c
   await finishAndPrint();
   const verify = page.getByRole("button", { name: "Verifiko / ruaj të njëjtën shumë" });
   await verify.waitFor({ timeout: 15_000 });
-  await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+  await page.evaluate("window.scrollTo(0, document.documentElement.scrollHeight)");
   const { button, band } = await verify.evaluate((element) => ({
     button: element.getBoundingClientRect().bottom,
-    band: document.querySelector(".till-checkout")!.getBoundingClientRect().top,
+    band: element.ownerDocument.querySelector(".till-checkout")!.getBoundingClientRect().top,
   }));
   expect(button).toBeLessThanOrEqual(band);
 });
