@@ -130,6 +130,19 @@ test("the cart's lines keep each amount on one line at 1280, 1024 and 390 px", a
   }
 });
 
+test("an option's price stays on one line in the options panel at 1280, 1024 and 540 px", async () => {
+  await page.getByRole("button", { name: "Shto Pica Kapriçoza", exact: true }).click();
+  const options = page.getByRole("dialog", { name: "Pica Kapriçoza" });
+  await options.getByRole("checkbox", { name: /Djathë shtesë/ }).waitFor();
+  for (const width of [1280, 1024, 540]) {
+    await page.setViewportSize({ width, height: width === 540 ? 960 : 768 });
+    expect(
+      await wrappedTexts(page, ".kiosk-options", ".kiosk-delta"),
+      `a price wraps at ${width} px`,
+    ).toEqual([]);
+  }
+});
+
 test("a declined card is paid again on the same order session under a new payment request", async () => {
   await terminal({ script: ["declined"] });
   await fillCart();
