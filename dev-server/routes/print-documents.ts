@@ -26,7 +26,7 @@ const ID = /^[1-9][0-9]{0,8}$/;
 const SALES_COLUMNS = [
   { key: "date", label: "Data", type: "date" },
   { key: "number", label: "Fatura", type: "text" },
-  { key: "cashier", label: "Arka", type: "text" },
+  { key: "cashier", label: "Arkëtari", type: "text" },
   { key: "total", label: "Totali", type: "money" },
   { key: "fiscalized", label: "Fiskalizuar", type: "boolean" },
 ];

@@ -58,7 +58,7 @@ describe("report pages", () => {
         .map((name) => JSON.parse(readFileSync(new URL(name, folder), "utf8"))),
     );
     const { body } = await get("/api/v1/reports?courierTripsV1=1&reportSourcesV1=1");
-    for (const key of ["invoices", "archived-invoices"]) {
+    for (const key of ["invoices", "archived-invoices", "sales"]) {
       const report = body.reports.find((candidate: { key: string }) => candidate.key === key);
       const column = report.columns.find((candidate: { key: string }) => candidate.key === "cashier");
       const entry = translationCatalog[column.sourceLabel ?? column.label];
