@@ -94,6 +94,15 @@ describe("imports", () => {
     });
   });
 
+  it.each([
+    ["products", "id;name;categoryId;price\r\n;Byrek;1;150\r\n;;;\r\n\r\n;Çaj;1;12,5\r\n"],
+    ["recipes", "productId;ingredientId;quantity;unit\r\n1;1;0.02;kg\r\n;;;\r\n\r\n1;999;1;kg\r\n"],
+  ])("numbers the rows of %s as the spreadsheet does, blank rows included", async (resource, csvText) => {
+    const answer = await call("POST", "/api/v1/imports/preview", { resource, csvText, delimiter: ";" });
+    expect(answer.body.data).toMatchObject({ canApply: false, rows: [{ row: 2 }] });
+    expect(answer.body.data.errors.map((error: { row: number }) => error.row)).toEqual([5]);
+  });
+
   it("refuses a row that names a category that does not exist", async () => {
     const answer = await call("POST", "/api/v1/imports/preview", {
       resource: "products",

@@ -136,11 +136,18 @@ function importable(key: string): ResourceSeed {
   return resource;
 }
 
+/** One record of a CSV text with the row it sits on in the spreadsheet (the first row is 1). */
+interface CsvRecord {
+  row: number;
+  cells: string[];
+}
+
 /**
- * The rows of a CSV text split by the delimiter: quoted cells may hold the delimiter, line breaks and
- * doubled quotes. Returns null when a quote is left open.
+ * The records of a CSV text split by the delimiter: quoted cells may hold the delimiter, line breaks and
+ * doubled quotes. Blank rows are left out, but each record keeps the row number it has in the
+ * spreadsheet, so that a refusal names the row the user sees. Returns null when a quote is left open.
  */
-export function parseCsv(text: string, delimiter: string): string[][] | null {
+export function csvRecords(text: string, delimiter: string): CsvRecord[] | null {
   const rows: string[][] = [];
   let row: string[] = [];
   let cell = "";
@@ -171,7 +178,14 @@ export function parseCsv(text: string, delimiter: string): string[][] | null {
     row.push(cell);
     rows.push(row);
   }
-  return rows.filter((cells) => cells.some((value) => value.trim() !== ""));
+  return rows
+    .map((cells, index) => ({ row: index + 1, cells }))
+    .filter(({ cells }) => cells.some((value) => value.trim() !== ""));
+}
+
+/** The rows of a CSV text that hold anything, as `csvRecords` reads them. */
+export function parseCsv(text: string, delimiter: string): string[][] | null {
+  return csvRecords(text, delimiter)?.map((record) => record.cells) ?? null;
 }
 
 const NUMERIC = new Set(["number", "integer", "decimal", "money", "select"]);
@@ -207,10 +221,10 @@ function previewOf(
   context: DevServerContext,
   resource: ResourceSeed,
   storeId: number,
-  table: string[][],
+  table: CsvRecord[],
 ): { rows: PreviewRow[]; errors: { row: number; message: string }[] } {
   const [header, ...lines] = table;
-  const columns = (header ?? []).map((name) => name.trim());
+  const columns = (header?.cells ?? []).map((name) => name.trim());
   const known = importColumns(resource);
   if (columns.length === 0 || !columns.includes("id") || columns.some((name) => !known.includes(name))) {
     throw new ApiFailure(422, "validation_failed", IMPORT_TEXTS.columns);
@@ -225,8 +239,7 @@ function previewOf(
   const lookups: Record<string, { value: number }[]> = adminLookups(context);
   const rows: PreviewRow[] = [];
   const errors: { row: number; message: string }[] = [];
-  lines.forEach((cells, index) => {
-    const row = index + 2;
+  lines.forEach(({ row, cells }) => {
     try {
       const values: Record<string, unknown> = {};
       let id: number | undefined;
@@ -287,10 +300,10 @@ function rowFailure(failure: unknown): string {
  */
 function recipePreviewOf(
   context: DevServerContext,
-  table: string[][],
+  table: CsvRecord[],
 ): { rows: PreviewRow[]; errors: { row: number; message: string }[] } {
   const [header, ...lines] = table;
-  const columns = (header ?? []).map((name) => name.trim());
+  const columns = (header?.cells ?? []).map((name) => name.trim());
   if (columns.length !== RECIPE_COLUMNS.length || RECIPE_COLUMNS.some((name) => !columns.includes(name))) {
     throw new ApiFailure(422, "validation_failed", IMPORT_TEXTS.columns);
   }
@@ -305,8 +318,7 @@ function recipePreviewOf(
   const seen = new Set<string>();
   const rows: PreviewRow[] = [];
   const errors: { row: number; message: string }[] = [];
-  lines.forEach((cells, index) => {
-    const row = index + 2;
+  lines.forEach(({ row, cells }) => {
     const cell = (name: string) => (cells[columns.indexOf(name)] ?? "").trim();
     const productId = Number(cell("productId"));
     const ingredientId = Number(cell("ingredientId"));
@@ -422,10 +434,10 @@ function countedRow(
 function stockPreviewOf(
   context: DevServerContext,
   storeId: number,
-  table: string[][],
+  table: CsvRecord[],
 ): { rows: PreviewRow[]; errors: { row: number; message: string }[] } {
   const [header, ...lines] = table;
-  const columns = (header ?? []).map((name) => name.trim());
+  const columns = (header?.cells ?? []).map((name) => name.trim());
   if (
     STOCK_REQUIRED.some((name) => !columns.includes(name)) ||
     columns.some((name) => !STOCK_COLUMNS.includes(name))
@@ -440,8 +452,7 @@ function stockPreviewOf(
   const seen = new Set<string>();
   const rows: PreviewRow[] = [];
   const errors: { row: number; message: string }[] = [];
-  lines.forEach((cells, index) => {
-    const row = index + 2;
+  lines.forEach(({ row, cells }) => {
     const counted = countedRow(context, storeId, (name) => (cells[columns.indexOf(name)] ?? "").trim(), seen);
     if (typeof counted === "string") errors.push({ row, message: counted });
     else if (counted) rows.push({ row, operation: "count", ...counted });
@@ -604,7 +615,7 @@ export const importRoutes: RouteArea = {
       if (body.data.file) throw new ApiFailure(422, "validation_failed", IMPORT_TEXTS.spreadsheet);
       const special = body.data.resource === RECIPES || body.data.resource === STOCK;
       const resource = special ? undefined : importable(body.data.resource);
-      const table = parseCsv(body.data.csvText ?? "", body.data.delimiter);
+      const table = csvRecords(body.data.csvText ?? "", body.data.delimiter);
       if (table === null) throw new ApiFailure(422, "validation_failed", IMPORT_TEXTS.broken);
       const { rows, errors } = resource
         ? previewOf(context, resource, storeId, table)
