@@ -103,6 +103,20 @@ describe("imports", () => {
     expect(answer.body.data.errors.map((error: { row: number }) => error.row)).toEqual([5]);
   });
 
+  it("refuses a second row for the same record, which would overwrite the first unseen", async () => {
+    const answer = await call("POST", "/api/v1/imports/preview", {
+      resource: "products",
+      csvText:
+        "id;name;categoryId;price\r\n1;Espresso i ri;1;110\r\n;Byrek;1;150\r\n1;Espresso tjetër;1;120\r\n",
+      delimiter: ";",
+    });
+    expect(answer.body.data).toMatchObject({
+      canApply: false,
+      errors: [{ row: 4, message: "Regjistrimi me këtë ID përsëritet në skedar." }],
+      rows: [{ row: 2, id: 1 }, { row: 3 }],
+    });
+  });
+
   it("refuses a row that names a category that does not exist", async () => {
     const answer = await call("POST", "/api/v1/imports/preview", {
       resource: "products",

@@ -50,6 +50,7 @@ export const IMPORT_TEXTS = {
   empty: "Skedari nuk ka rreshta për import.",
   tooMany: "Importi lejon deri në {max} rreshta.",
   unknownId: "Regjistrimi me këtë ID nuk ekziston.",
+  repeatedId: "Regjistrimi me këtë ID përsëritet në skedar.",
   badNumber: "Vlera e kolonës {column} duhet të jetë numër.",
   badBoolean: "Kolona {column} pranon vetëm 1 ose 0.",
   badValue: "Vlera e kolonës {column} nuk është e vlefshme.",
@@ -239,6 +240,7 @@ function previewOf(
   const lookups: Record<string, { value: number }[]> = adminLookups(context);
   const rows: PreviewRow[] = [];
   const errors: { row: number; message: string }[] = [];
+  const seenIds = new Set<number>();
   lines.forEach(({ row, cells }) => {
     try {
       const values: Record<string, unknown> = {};
@@ -249,6 +251,8 @@ function previewOf(
           if (cell.trim() === "") return;
           id = Number(cell.trim());
           if (!Number.isSafeInteger(id) || !existing.has(id)) throw new Error(IMPORT_TEXTS.unknownId);
+          // a second row for the same record would overwrite the first one unseen
+          if (seenIds.has(id)) throw new Error(IMPORT_TEXTS.repeatedId);
           return;
         }
         const field = resource.fields.find((candidate) => candidate.key === column)!;
@@ -263,6 +267,7 @@ function previewOf(
         values[column] = value;
       });
       const checked = checkValues(resource, values, id === undefined);
+      if (id !== undefined) seenIds.add(id);
       rows.push(
         id === undefined
           ? { row, operation: "create", values: checked }
