@@ -112,6 +112,32 @@ describe("receipt page", () => {
     }
   });
 
+  test("a confirmed test fiscalization's FIC and IIC stay inside the side bar at 1280, 1024 and 390 px", async () => {
+    await signIn("admin", "demo-admin-1", "/admin");
+    await page.goto("/receipts/1001");
+    await page.getByRole("region", { name: "Pamja e faturës" }).waitFor({ timeout: 15_000 });
+    await page
+      .locator("summary")
+      .filter({ hasText: /^Fiskalizimi$/ })
+      .click();
+    const panel = page.getByRole("region", { name: "Fiskalizimi i faturës" });
+    await panel.getByLabel("Mjedisi fiskal i faturës").selectOption("test");
+    await panel.getByRole("button", { name: "Dërgo provë fiskale" }).click();
+    await page
+      .getByRole("dialog", { name: "Provo fiskalizimin e faturën #1001" })
+      .getByRole("button", { name: "Konfirmo provën" })
+      .click();
+    await panel.getByText(/^IIC: [0-9A-F]{32}$/i).waitFor({ timeout: 15_000 });
+    for (const width of [1280, 1024, 390]) {
+      await page.setViewportSize({ width, height: 900 });
+      const fit = await panel.evaluate((element) => ({
+        scroll: element.scrollWidth,
+        client: element.clientWidth,
+      }));
+      expect(fit.scroll, `fiscalization panel at ${width}`).toBeLessThanOrEqual(fit.client);
+    }
+  });
+
   test("the cash desk goes back to its own screen and sees no fiscalization", async () => {
     await signIn("kasa", "demo-kasa-1", "/cash-desk");
     await page.goto("/receipts/1002");

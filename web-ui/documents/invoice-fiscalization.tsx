@@ -28,6 +28,7 @@ import {
   removePendingFiscalRequest,
   writePendingFiscalRequest,
 } from "./fiscal-operation.ts";
+import "./invoice-fiscalization.css";
 
 export const FISCAL_PANEL_TEXTS = {
   section: "Fiskalizimi i faturës",
