@@ -369,34 +369,36 @@ export function OfflineInvoiceHistory({ workspace, tab, pageSize = 25 }: Offline
         </span>
       </div>
       <HistoryFreshnessNote value={page} />
-      <table aria-label={t(T.list)}>
-        <thead>
-          <tr>
-            {COLUMNS.map((column) => (
-              <th key={column} scope="col" className={column === "Vlera" ? "numeric" : undefined}>
-                {t(column)}
-              </th>
-            ))}
-          </tr>
-        </thead>
-        <tbody>
-          {rows.length === 0 ? (
+      <div className="invoice-history-scroll">
+        <table aria-label={t(T.list)}>
+          <thead>
             <tr>
-              <td colSpan={COLUMNS.length}>{empty}</td>
+              {COLUMNS.map((column) => (
+                <th key={column} scope="col" className={column === "Vlera" ? "numeric" : undefined}>
+                  {t(column)}
+                </th>
+              ))}
             </tr>
-          ) : (
-            rows.map((item) => (
-              <HistoryInvoiceRow
-                key={historyRefKey(item.ref)}
-                item={item}
-                onOpen={setOpened}
-                onPrint={printer.print}
-                printing={printer.busyKey === historyRefKey(item.ref)}
-              />
-            ))
-          )}
-        </tbody>
-      </table>
+          </thead>
+          <tbody>
+            {rows.length === 0 ? (
+              <tr>
+                <td colSpan={COLUMNS.length}>{empty}</td>
+              </tr>
+            ) : (
+              rows.map((item) => (
+                <HistoryInvoiceRow
+                  key={historyRefKey(item.ref)}
+                  item={item}
+                  onOpen={setOpened}
+                  onPrint={printer.print}
+                  printing={printer.busyKey === historyRefKey(item.ref)}
+                />
+              ))
+            )}
+          </tbody>
+        </table>
+      </div>
       <Pagination
         currentPage={paging.currentPage}
         knownPages={paging.knownPages}
