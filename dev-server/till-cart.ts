@@ -162,12 +162,13 @@ export function pricedAddition(
   };
 }
 
-/** Adds one unit of a product to the cart, priced from the menu of the cart's context. */
+/** Adds a product to the cart (one unit unless `quantityMilli` says more), priced from the menu of the cart's context. */
 export function addLine(
   context: DevServerContext,
   storeId: number,
   cart: CartRecord,
   addition: LineAddition,
+  quantityMilli = 1000,
 ): void {
   const configuration = productOptions(context, storeId, addition.productId, pricingContextOf(cart));
   if (!configuration) throw new ApiFailure(404, "not_found", "Produkti nuk u gjet.");
@@ -191,7 +192,7 @@ export function addLine(
   );
   if (same !== -1) {
     const line = cart.lines[same]!;
-    const next = milli(line.quantity) + 1000;
+    const next = milli(line.quantity) + quantityMilli;
     if (next > 9_999_000)
       throw new ApiFailure(422, "validation_failed", "Sasia e produktit është shumë e madhe.");
     cart.lines[same] = pricedLine(line, next);
@@ -211,7 +212,7 @@ export function addLine(
       selections: choice.selections,
       ...(choice.sold.length > 0 ? { options: choice.sold } : {}),
     };
-    cart.lines.push(pricedLine(line, 1000));
+    cart.lines.push(pricedLine(line, quantityMilli));
   }
   retotal(cart);
 }

@@ -23,7 +23,7 @@ import type { DevServerContext, RouteArea } from "../context.ts";
 import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { expectRevision, nextRevision, parseRequestId, replayWrite } from "../replay.ts";
 import { currentSession } from "../session.ts";
-import { addLine, type CartRecord, pricedLine, retotal, servedCart } from "../till-cart.ts";
+import { addLine, type CartRecord, servedCart } from "../till-cart.ts";
 import { productOptions } from "../till-menu.ts";
 import { phoneFeatures, phonePositions } from "./phone-devices.ts";
 import { posCart, tillUser, tillWriteScope } from "./pos.ts";
@@ -502,23 +502,19 @@ export const phoneRoutes: RouteArea = {
             working.catering ? "delivery" : "restaurant",
           );
           if (!product) continue;
-          const before = working.lines.map((entry) => milli(entry.quantity));
-          addLine(context, storeId, working, {
-            productId: line.productId,
-            selections: line.selections,
-            note: line.note,
-            expectedBasePrice: product.basePrice,
-          });
-          // addLine adds one piece, to a new line or to the same one; the repeat takes the whole quantity.
-          const index = working.lines.findIndex(
-            (entry, at) => at >= before.length || milli(entry.quantity) !== before[at],
+          addLine(
+            context,
+            storeId,
+            working,
+            {
+              productId: line.productId,
+              selections: line.selections,
+              note: line.note,
+              expectedBasePrice: product.basePrice,
+            },
+            line.quantityMilli,
           );
-          const added = working.lines[index];
-          if (added) {
-            working.lines[index] = pricedLine(added, (before[index] ?? 0) + line.quantityMilli);
-          }
         }
-        retotal(working);
         Object.assign(cart, working, { revision: nextRevision(cart.revision) });
         return {
           cart: { ...structuredClone(cart), currency: "ALL" },
