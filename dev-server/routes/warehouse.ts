@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import { z } from "zod";
 import { recipeModeOf } from "../../src/shared/recipe-mode.ts";
-import { groupSqDigits, SQ_DECIMAL_SEPARATOR, tiraneInstantText } from "../../src/shared/sq-format.ts";
+import { formatSqDecimalText, tiraneInstantText } from "../../src/shared/sq-format.ts";
 import {
   costTransition,
   hash as factHash,
@@ -472,14 +472,7 @@ function quantityText(value: bigint): string {
   return `${sign}${magnitude / 1_000_000n}${fraction ? `.${fraction}` : ""}`;
 }
 
-/** A decimal text as a summary shows it to the user: thousands grouped, the decimal comma. */
-function shownDecimal(text: string): string {
-  const negative = text.startsWith("-");
-  const [whole = "", fraction] = (negative ? text.slice(1) : text).split(".");
-  return `${negative ? "-" : ""}${groupSqDigits(whole)}${fraction ? `${SQ_DECIMAL_SEPARATOR}${fraction}` : ""}`;
-}
-
-const shownQuantity = (value: bigint) => shownDecimal(quantityText(value));
+const shownQuantity = (value: bigint) => formatSqDecimalText(quantityText(value));
 
 function warehouseUser(
   context: DevServerContext,
@@ -1796,7 +1789,7 @@ export const warehouseRoutes: RouteArea = {
             { label: "Vendndodhja", value: location.label },
             ...rows.map(({ row, amount }) => ({
               label: row.name,
-              value: `${row.quantity === null ? "?" : shownDecimal(row.quantity)} → ${shownQuantity(amount)} ${row.unit}`,
+              value: `${row.quantity === null ? "?" : formatSqDecimalText(row.quantity)} → ${shownQuantity(amount)} ${row.unit}`,
             })),
             { label: "Arsyeja", value: body.note },
           ],
@@ -2128,7 +2121,7 @@ function registerPurchaseOrders(app: Parameters<RouteArea["register"]>[0], conte
             { label: "Destinacioni", value: location.label },
             ...lines.map((line) => ({
               label: line.productName,
-              value: `${shownQuantity(line.ordered)} ${line.unit} · ${line.unitPrice === null ? "?" : shownDecimal(line.unitPrice)} ALL`,
+              value: `${shownQuantity(line.ordered)} ${line.unit} · ${line.unitPrice === null ? "?" : formatSqDecimalText(line.unitPrice)} ALL`,
             })),
           ],
         ),

@@ -39,6 +39,17 @@ export function groupSqDigits(digits: string): string {
 }
 
 /**
+ * A decimal text ("-12500.50") as Albanian writes it, every digit kept: thousands grouped from five digits on
+ * and the decimal comma ("-12 500,50").
+ */
+export function formatSqDecimalText(text: string): string {
+  const negative = text.startsWith("-");
+  const [whole = "", fraction = ""] = (negative ? text.slice(1) : text).split(".");
+  const grouped = `${negative ? "-" : ""}${groupSqDigits(whole)}`;
+  return fraction === "" ? grouped : `${grouped}${SQ_DECIMAL_SEPARATOR}${fraction}`;
+}
+
+/**
  * A number with "," before the decimals and a no-break space between
  * thousands from five digits on; at most `digits` decimals, at least `minimum`.
  */

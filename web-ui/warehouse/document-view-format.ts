@@ -2,7 +2,7 @@
 // labels of the cost entries, payment terms, quantities, labels of documents and the movement filters.
 // Nothing here guesses a value: what cannot be read shows the unknown mark.
 
-import { formatSqNumber, groupSqDigits, SQ_DECIMAL_SEPARATOR } from "../../src/shared/sq-format.ts";
+import { formatSqDecimalText, formatSqNumber } from "../../src/shared/sq-format.ts";
 import { isDateRangeWithinYear, quantityNumberFormat, todayInTirane } from "../admin/formats.ts";
 import type { WarehouseMetadata } from "./inventory-contracts.ts";
 import { formatCents, formatDocumentMoney } from "./inventory-model.ts";
@@ -73,11 +73,9 @@ export function formatStockQuantity(value: unknown): string {
  * Albanian decimal comma and thousands groups ("2.500000" reads "2,5", "12500.25" reads "12 500,25").
  */
 export function exactQuantityText(quantity: string): string {
-  const negative = quantity.startsWith("-");
-  const [whole = "", fraction = ""] = (negative ? quantity.slice(1) : quantity).split(".");
+  const [number = "", fraction = ""] = quantity.split(".");
   const kept = fraction.slice(0, 6).replace(/0+$/, "");
-  const grouped = `${negative ? "-" : ""}${groupSqDigits(whole)}`;
-  return kept === "" ? grouped : `${grouped}${SQ_DECIMAL_SEPARATOR}${kept}`;
+  return formatSqDecimalText(kept === "" ? number : `${number}.${kept}`);
 }
 
 /** A change of quantity with its sign ("+2,5", "-1"; zero without one); the unknown mark when unreadable. */
