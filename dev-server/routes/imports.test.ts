@@ -1,6 +1,10 @@
 // The stand-in's CSV reading of an import and the cells of its exports.
 import { describe, expect, test } from "vitest";
-import { csvCell, parseCsv } from "./imports.ts";
+import { csvCell, csvRecords } from "./imports.ts";
+
+/** The cells of each record, as the rows of the file read. */
+const cellsOf = (text: string, delimiter: string) =>
+  csvRecords(text, delimiter)?.map((record) => record.cells) ?? null;
 
 describe("export cells", () => {
   test.each<[unknown, string]>([
@@ -21,7 +25,7 @@ describe("export cells", () => {
 
 describe("import rows", () => {
   test("quoted cells keep delimiters, line breaks and doubled quotes; blank lines are skipped", () => {
-    expect(parseCsv('\uFEFFid;name\r\n;"Byrek; i ""madh""\r\nme djathë"\r\n\r\n2;Kafe', ";")).toEqual([
+    expect(cellsOf('\uFEFFid;name\r\n;"Byrek; i ""madh""\r\nme djathë"\r\n\r\n2;Kafe', ";")).toEqual([
       ["id", "name"],
       ["", 'Byrek; i "madh"\r\nme djathë'],
       ["2", "Kafe"],
@@ -29,6 +33,6 @@ describe("import rows", () => {
   });
 
   test("an unclosed quote is refused", () => {
-    expect(parseCsv('id,name\n,"Byrek', ",")).toBeNull();
+    expect(cellsOf('id,name\n,"Byrek', ",")).toBeNull();
   });
 });

@@ -184,11 +184,6 @@ export function csvRecords(text: string, delimiter: string): CsvRecord[] | null 
     .filter(({ cells }) => cells.some((value) => value.trim() !== ""));
 }
 
-/** The rows of a CSV text that hold anything, as `csvRecords` reads them. */
-export function parseCsv(text: string, delimiter: string): string[][] | null {
-  return csvRecords(text, delimiter)?.map((record) => record.cells) ?? null;
-}
-
 const NUMERIC = new Set(["number", "integer", "decimal", "money", "select"]);
 
 /**
