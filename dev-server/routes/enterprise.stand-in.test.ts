@@ -9,11 +9,15 @@ import { expireApproval } from "./enterprise.ts";
 import { warehouseControls } from "./warehouse.ts";
 
 let app: FastifyInstance;
+// The stand-in's clock, pinned: an approval's validity is measured on it.
+const START = Date.UTC(2027, 0, 4, 9, 0);
+let clock = START;
 
 beforeAll(async () => {
-  app = await buildServer();
+  app = await buildServer({ now: () => clock });
 });
 beforeEach(() => {
+  clock = START;
   app.selvu.state.reset();
   warehouseControls(app.selvu.state).policy = {
     "inventory.adjust": "allow",
@@ -170,6 +174,20 @@ describe("manager approvals on the stand-in", () => {
     );
     const late = await post(requester, "/warehouse/waste", { ...waste, approvalId: approval.requestId });
     expect(late.statusCode).toBe(409);
+  });
+
+  it("an approval whose validity ran out is refused by the waste even when nobody read it since", async () => {
+    const requester = await injectSignIn(app, "magazinier", "demo-magazinier-1");
+    const manager = await injectSignIn(app, "admin", "demo-admin-1");
+    const { waste, approval } = await quotedWaste(requester);
+    const created = (await post(requester, "/enterprise/approvals", approval)).json().data;
+    expect((await decide(manager, approval.requestId)).json().data.state).toBe("approved");
+
+    clock = Date.parse(created.expiresAt) + 1;
+    const late = await post(requester, "/warehouse/waste", { ...waste, approvalId: approval.requestId });
+    expect([late.statusCode, late.json().error?.code]).toEqual([409, "approval_unusable"]);
+    const read = (await get(requester, `/enterprise/approvals/${approval.requestId}`)).json().data;
+    expect(read).toMatchObject({ state: "expired", consumedAt: null });
   });
 
   it("a purchase order and its closing in approval mode each use an approval of their own preview", async () => {

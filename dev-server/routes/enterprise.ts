@@ -260,6 +260,13 @@ export function rememberQuote(state: DevState, quoteToken: string, operation: Qu
   data(state).quotes.set(quoteToken, structuredClone(operation));
 }
 
+/** Marks a pending or approved request whose validity has ended as expired, whoever looks at it first. */
+function settleExpiry(row: ApprovalRow, now: number): void {
+  if ((row.state === "pending" || row.state === "approved") && Date.parse(row.expiresAt) <= now) {
+    row.state = "expired";
+  }
+}
+
 /** Ends an approval's validity at once, as the server's clock would. */
 export function expireApproval(state: DevState, id: string): void {
   const row = data(state).approvals.get(id);
@@ -313,6 +320,7 @@ export function consumeApproval(
     return;
   }
   const row = data(state).approvals.get(write.approvalId);
+  if (row) settleExpiry(row, now);
   if (
     row?.state !== "approved" ||
     row.actorId !== write.actorId ||
@@ -722,11 +730,7 @@ export const enterpriseRoutes: RouteArea = {
       const rows = [...data(context.state).approvals.values()].filter(
         (row) => storeOfApproval(row) === session.storeId,
       );
-      for (const row of rows) {
-        if ((row.state === "pending" || row.state === "approved") && Date.parse(row.expiresAt) <= now) {
-          row.state = "expired";
-        }
-      }
+      for (const row of rows) settleExpiry(row, now);
       const chosen = rows
         .filter((row) => query.state === "all" || row.state === query.state)
         .sort((a, b) => b.createdAt.localeCompare(a.createdAt));
@@ -772,12 +776,7 @@ export const enterpriseRoutes: RouteArea = {
       signedInUser(context, request);
       const store = data(context.state);
       const row = approvalOf(store, (request.params as { requestId?: unknown }).requestId);
-      if (
-        (row.state === "pending" || row.state === "approved") &&
-        Date.parse(row.expiresAt) <= context.now()
-      ) {
-        row.state = "expired";
-      }
+      settleExpiry(row, context.now());
       return sendData(reply, view(row));
     });
 
