@@ -176,6 +176,26 @@ describe("manager approvals on the stand-in", () => {
     expect(late.statusCode).toBe(409);
   });
 
+  it("a request is read back by its requester and by the managers of its store, and by nobody else", async () => {
+    const requester = await injectSignIn(app, "magazinier", "demo-magazinier-1");
+    const { approval } = await quotedWaste(requester);
+    expect((await post(requester, "/enterprise/approvals", approval)).statusCode).toBe(200);
+    const owner = app.selvu.state.userByUsername("admin");
+    const readBy = async (caller: Caller) => {
+      const answer = await get(caller, `/enterprise/approvals/${approval.requestId}`);
+      return [answer.statusCode, answer.json().data?.id ?? answer.json().error?.code];
+    };
+    const manager = await injectSignIn(app, "admin", "demo-admin-1");
+    expect(await readBy(requester)).toEqual([200, approval.requestId]);
+    expect(await readBy(manager)).toEqual([200, approval.requestId]);
+    expect(await readBy(await injectSignIn(app, "kamarier", "demo-kamarier-1"))).toEqual([404, "not_found"]);
+    expect(await readBy(await injectSignIn(app, "arka", "demo-arka-1"))).toEqual([404, "not_found"]);
+    for (const session of app.selvu.state.sessions.values()) {
+      if (session.userId === owner?.id) session.storeId = 2;
+    }
+    expect(await readBy(manager)).toEqual([404, "not_found"]);
+  });
+
   it("an approval whose validity ran out is refused by the waste even when nobody read it since", async () => {
     const requester = await injectSignIn(app, "magazinier", "demo-magazinier-1");
     const manager = await injectSignIn(app, "admin", "demo-admin-1");

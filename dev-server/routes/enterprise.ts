@@ -13,7 +13,8 @@ import { latestHeartbeats } from "./heartbeat.ts";
 //   GET  /api/v1/enterprise/bootstrap                   the action catalogue, `modules`, the caller's `effective`
 //   POST /api/v1/enterprise/approvals                   a pending approval of a quoted operation (replayed
 //        by requestId; the quote token must be one a preview issued for that action, version and hash)
-//   GET  /api/v1/enterprise/approvals/:requestId        the record (404 when unknown)
+//   GET  /api/v1/enterprise/approvals/:requestId        the record, for its requester and the store's managers
+//        (404 when unknown, and for anyone else)
 //   POST /api/v1/enterprise/approvals/:id/decision      {requestId, decision, reason} (403 for the requester,
 //        409 unless pending)
 //   GET  /api/v1/enterprise/approvals?state&page&pageSize  the store's approvals, newest first ("all" for every state)
@@ -773,9 +774,17 @@ export const enterpriseRoutes: RouteArea = {
     });
 
     app.get("/enterprise/approvals/:requestId", async (request, reply) => {
-      signedInUser(context, request);
+      const { user, session } = signedInUser(context, request);
       const store = data(context.state);
       const row = approvalOf(store, (request.params as { requestId?: unknown }).requestId);
+      // Its requester reads it back; otherwise only a manager of the store it was asked in knows of it.
+      const manager =
+        user.role === "Admin" &&
+        context.state.permissionsOf(user).includes("enterprise.manage") &&
+        storeOfApproval(row) === session.storeId;
+      if (row.actorId !== user.id && !manager) {
+        throw new ApiFailure(404, "not_found", enterpriseMessages.unknownApproval);
+      }
       settleExpiry(row, context.now());
       return sendData(reply, view(row));
     });
