@@ -203,6 +203,23 @@ describe("operations page", () => {
     expect((await store(approvalId)).statusCode).toBe(200);
     expect(wastes()).toHaveLength(1);
   });
+  test("on a phone the review's fixed identity of a request wraps inside the dialog", async () => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await requestedWaste();
+    await signIn("admin", "demo-admin-1");
+    await page.goto("/admin/operations/approvals");
+    await page.getByRole("button", { name: "Shqyrto" }).click();
+    const review = page.getByRole("dialog");
+    await review.getByText("Identifikimi i pandryshueshëm").click();
+    await review.getByText(/^Versioni: [a-f0-9]{64}$/).waitFor();
+    const overflow = (element: { scrollWidth: number; clientWidth: number }) =>
+      element.scrollWidth - element.clientWidth;
+    expect(await review.locator(".dialog-body").evaluate(overflow)).toBe(0);
+    const lines = review.locator("details p");
+    expect(await lines.count()).toBe(3);
+    for (const line of await lines.all()) expect(await line.evaluate(overflow)).toBe(0);
+  });
+
   test("a save whose answer was lost is sent again under its id, and a stale one asks for the latest read", async () => {
     const puts: string[] = [];
     page.on("request", (request) => {

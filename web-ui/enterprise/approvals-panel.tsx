@@ -407,7 +407,7 @@ export function ApprovalReviewDialog({ approval, reread, onDecided, onClose }: A
           ))}
         </dl>
       </section>
-      <details>
+      <details className="approval-identity">
         <summary>{t(APPROVALS_TEXTS.identity)}</summary>
         <p>{held.id}</p>
         <p>
