@@ -26,7 +26,8 @@ export const profileMessages = {
   passwordsDiffer: "Fjalëkalimet e reja nuk përputhen.",
 } as const;
 
-const QUICK_ROLES: readonly Role[] = ["Arka", "Kamarier", "Kasa"];
+/** The roles that may sign in by PIN or card. */
+export const QUICK_ROLES: readonly Role[] = ["Arka", "Kamarier", "Kasa"];
 
 type ProfileExtras = {
   email: string;

@@ -108,6 +108,22 @@ describe("card enrolment", () => {
     expect((await signIn()).status).toBe(401);
   });
 
+  it.each([
+    ["an administrator", "admin", "demo-admin-1", true, [403, "forbidden"]],
+    ["a storekeeper", "magazinier", "demo-magazinier-1", true, [403, "forbidden"]],
+    ["a cashier of a store that forbids NFC sign-in", "arka", "demo-arka-1", false, [403, "nfc_disabled"]],
+  ])("issues no card to %s", async (_who, username, password, nfcEnabled, refusal) => {
+    await app.inject({
+      method: "POST",
+      url: "/__test/auth-quick/policy",
+      payload: { storeId: 1, pinEnabled: true, nfcEnabled },
+    });
+    const user = await new Browser().signedIn(username, password);
+    const answer = await user.call("POST", "/api/v1/profile/nfc/enroll", { currentPassword: password });
+    expect([answer.status, answer.json.error?.code]).toEqual(refusal);
+    expect(answer.json.data).toBeUndefined();
+  });
+
   it("handoffs of the test controls expire within a minute", async () => {
     const response = await app.inject({
       method: "POST",

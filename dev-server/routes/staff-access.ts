@@ -9,12 +9,13 @@ import { ApiFailure, messages, sendData } from "../envelope.ts";
 import { verifyPassword } from "../passwords.ts";
 import { signedInUser } from "../session.ts";
 import { newSecret } from "../state.ts";
-import { audienceOf, hasPin, issueCard, revokeCard } from "./auth-quick.ts";
-import { quickAccessState } from "./profile.ts";
+import { audienceOf, hasPin, issueCard, quickMessages, revokeCard } from "./auth-quick.ts";
+import { profileMessages, QUICK_ROLES, quickAccessState } from "./profile.ts";
 
 // Routes:
 //   POST /api/v1/profile/nfc/enroll               {currentPassword} -> the card credential for the signed-in
-//                                                  user and store (baseUrl: this server's origin)
+//                                                  user and store (baseUrl: this server's origin); only for
+//                                                  Arka, Kamarier and Kasa, while the store allows NFC
 //   POST /api/v1/profile/nfc/revoke               {currentPassword, credentialId} -> the quick sign-in state
 //   POST /api/v1/profile/access/recent-pin-ticket {deviceNumber, origin} + X-Store-Id -> {eligible, storeId,
 //                                                  ticket, userId}
@@ -109,7 +110,14 @@ export const staffAccessRoutes: RouteArea = {
     app.post("/profile/nfc/enroll", async (request, reply) => {
       const body = parse(enrollBody, request.body);
       const { session, user } = signedInUser(context, request);
+      // A card is a way to sign in: only for the roles that may sign in quickly, and only while the
+      // store allows NFC sign-in, as turning NFC on is.
+      if (!QUICK_ROLES.includes(user.role))
+        throw new ApiFailure(403, "forbidden", profileMessages.notEligible);
       await requirePassword(user.passwordHash, body.currentPassword);
+      if (context.state.store(session.storeId)?.staffAccess.nfcEnabled !== true) {
+        throw new ApiFailure(403, "nfc_disabled", quickMessages.nfcDisabled);
+      }
       const card = issueCard(context, user.id, session.storeId);
       return sendData(reply, {
         type: "selvu.nfc.credential",
