@@ -326,6 +326,11 @@ describe("the desktop program on a 1366 × 768 counter screen", () => {
     await vi.waitFor(async () => expect(await settings.evaluate("scrollY")).toBe(0));
     await picture("settings", settings);
 
+    // The print preview's title bar names it as a preview, whatever the drawn receipt calls itself.
+    await settings.getByRole("button", { name: "Pamje prove · pa printim", exact: true }).click();
+    await insideScreen("Pamje prove — pa printim");
+    for (const window of shell.receiptWindows) if (window.isVisible()) window.close();
+
     // The customer display's preview, opened hidden and shown once loaded: 1100 × 720 fits with its title
     // bar, so it opens at its own size, centred, not maximized (it waited minimized before).
     await settings.locator("#customer-display-preview").click();

@@ -467,6 +467,9 @@ describe("preview windows", () => {
     const window = (await services.createReceiptWindow("<p>prove</p>", true)) as MemoryWindow;
     expect(window.isVisible()).toBe(true);
     expect(window.title()).toBe("Pamje prove — pa printim");
+    // The drawn page's own title never replaces the window's in its title bar.
+    expect(window.page.changeTitle("Faturë shitjeje")).toBe(true);
+    expect(window.title()).toBe("Pamje prove — pa printim");
     expect(decodeURIComponent(window.url())).toContain("<p>prove</p>");
     expect(receiptWindows.has(window)).toBe(true);
     window.user.close();

@@ -541,6 +541,8 @@ export function createPrintServices(host: PrintServicesHost): PrintServices {
     // The shell refuses the page's own windows already; the listener only makes the refusal explicit.
     window.on("open-window-requested", () => {});
     window.on("navigation-requested", (request) => request.preventDefault());
+    // The window keeps its own title: a drawn receipt's <title> would otherwise take over the title bar.
+    window.on("title-changed", (change) => change.preventDefault());
     try {
       host.observeWindow?.(window, "receipt");
     } catch {
