@@ -199,6 +199,16 @@ describe("the dashboard", () => {
       (salesPanel?.x ?? 0) + (salesPanel?.width ?? 0) + 1,
     );
     expect(await cutChartLabels()).toEqual([]);
+    // The products table stands whole: no sideways scrolling hides its report buttons.
+    await page
+      .getByRole("link", { name: /^Raporti i / })
+      .first()
+      .waitFor();
+    expect(
+      await page.evaluate(`[...document.querySelectorAll(".dashboard-panel .table-scroll")]
+        .filter((box) => box.scrollWidth > box.clientWidth)
+        .map((box) => box.closest(".dashboard-panel").getAttribute("aria-label"))`),
+    ).toEqual([]);
     // The figure cards stand in full rows: four cards never leave one alone on a second row.
     const rows = await page.evaluate(`(() => {
       const counts = new Map();
@@ -213,6 +223,24 @@ describe("the dashboard", () => {
     await writeFile(`${PICTURES}dashboard-${width}.png`, await page.screenshot({ fullPage: true }));
   });
 });
+
+test.each(["sq", "en", "it", "tr"])(
+  "keeps the products table whole on a 390 px wide screen in %s",
+  async (language) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await signIn();
+    // The signed-in user has no choice of their own, so the one made before signing in holds.
+    await page.evaluate(`localStorage.setItem("selvu.language.v1:anonymous", ${JSON.stringify(language)})`);
+    await page.goto("/admin");
+    await page.locator(".dashboard-panel .table-scroll a").first().waitFor();
+    await expect.poll(() => page.evaluate("document.documentElement.lang")).toBe(language);
+    expect(
+      await page.evaluate(`[...document.querySelectorAll(".dashboard-panel .table-scroll")]
+        .filter((box) => box.scrollWidth > box.clientWidth)
+        .map((box) => box.closest(".dashboard-panel").getAttribute("aria-label"))`),
+    ).toEqual([]);
+  },
+);
 
 test.each([
   [128_250, "32 062,5"],
