@@ -8,6 +8,8 @@ import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { DEFAULT_WEB_ROOT } from "../dev-server/app.ts";
 import { startTestServer, type TestServer } from "../dev-server/testing.ts";
 import type { DesktopProgram } from "../src/desktop.ts";
+import { translate } from "../src/main/language/language.ts";
+import { HANDLER_TEXTS } from "../src/main/printing/print-job-handlers.ts";
 import { APPLICATION_NAME } from "../src/main/shell/main.ts";
 import type { ChromiumWindow } from "../src/platform/chromium/index.ts";
 import type { MenuItem } from "../src/platform/types.ts";
@@ -330,6 +332,36 @@ describe("the desktop program on a 1366 × 768 counter screen", () => {
     await settings.getByRole("button", { name: "Pamje prove · pa printim", exact: true }).click();
     await insideScreen("Pamje prove — pa printim");
     for (const window of shell.receiptWindows) if (window.isVisible()) window.close();
+
+    // A message box shows its whole text and its buttons in its window, the title bar aside, in the
+    // language with the longest texts.
+    const tr = (source: string) => translate(source, "tr", { value0: "20260001" });
+    const asked = shell.platform.dialogs.showMessageBox({
+      window: settingsWindow,
+      type: "warning",
+      title: tr(HANDLER_TEXTS.retryTitle),
+      message: tr(HANDLER_TEXTS.retryMessage),
+      detail: tr(HANDLER_TEXTS.retryDetail),
+      buttons: [tr(HANDLER_TEXTS.cancel), tr(HANDLER_TEXTS.confirmRetry)],
+      defaultId: 0,
+      cancelId: 0,
+    });
+    let boxPage: Page | undefined;
+    await vi.waitFor(
+      async () => {
+        const box = shell.platform.windows.all().find((window) => window.url().includes("message-box.html"));
+        expect(box).toBeDefined();
+        boxPage = await (box as ChromiumWindow).page();
+        await boxPage.locator("#box-buttons button").first().waitFor({ timeout: 1000 });
+        const [needed, shown] = (await boxPage.evaluate(
+          "[document.documentElement.scrollHeight, innerHeight]",
+        )) as [number, number];
+        expect(needed, "the message box's text height within its window").toBeLessThanOrEqual(shown);
+      },
+      { timeout: 20_000 },
+    );
+    await boxPage?.getByRole("button", { name: tr(HANDLER_TEXTS.cancel) }).click();
+    expect(await asked).toEqual({ response: 0 });
 
     // The customer display's preview, opened hidden and shown once loaded: 1100 × 720 fits with its title
     // bar, so it opens at its own size, centred, not maximized (it waited minimized before).

@@ -281,6 +281,9 @@ class LoggedDialogs implements Dialogs {
   }
 }
 
+/** The size of a message box's window. */
+export const MESSAGE_BOX_WINDOW_SIZE = Object.freeze({ width: 480, height: 300 });
+
 /**
  * Message boxes as small windows of a local page showing the box's buttons: the answer is the button the
  * person pressed, the cancel button's when the window closes first. Save dialogs stay as logged.
@@ -304,8 +307,7 @@ class PageDialogs implements Dialogs {
     const parent = options.window && !options.window.isDestroyed() ? options.window : undefined;
     const window = this.#windows().create({
       title: options.title ?? "",
-      width: 480,
-      height: 300,
+      ...MESSAGE_BOX_WINDOW_SIZE,
       resizable: false,
       ...(parent ? { parent, modal: true } : {}),
     });
