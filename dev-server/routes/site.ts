@@ -32,7 +32,7 @@ import { newSecret, type SeedData } from "../state.ts";
 import { storeContactOf } from "../store-identity.ts";
 import { addOnlineOrder, onlineOrderConfirmation } from "./online-orders.ts";
 import { SAMPLE_CATEGORIES } from "./site-dishes.ts";
-import { onlineOrderStatus } from "./stores.ts";
+import { onlineOrderStatus, openingHoursText } from "./stores.ts";
 
 // The public ordering site's reads of the stand-in:
 //   GET /api/v1/website            no store header: the store follows the request's host (the host
@@ -518,11 +518,20 @@ function scopedStore(context: DevServerContext, header: unknown): SiteStore {
   return store;
 }
 
-// The menu the store shows: the fixture chosen for it, else the seeded one.
+// The menu the store shows: the fixture chosen for it, else the seeded one; its contact tells the opening
+// hours the store saved, when it keeps any.
 function storeMenu(context: DevServerContext, store: SiteStore): PublicMenu {
   const fixture = siteData(context).fixtures.get(store.id);
   const build = fixture ? SITE_FIXTURE_MENUS[fixture] : undefined;
-  return build ? build(store) : seededMenu(context, store);
+  const menu = build ? build(store) : seededMenu(context, store);
+  const hours = openingHoursText(context, store.id);
+  if (hours === null) return menu;
+  const inMetadata = menu.metadata.contact;
+  const metadata =
+    typeof inMetadata === "object" && inMetadata !== null
+      ? { ...menu.metadata, contact: { ...inMetadata, hours } }
+      : menu.metadata;
+  return { ...menu, contact: { ...menu.contact, hours }, metadata };
 }
 
 /** What the store's builder published: the public site shows it from now on. */

@@ -182,6 +182,55 @@ describe("store operations", () => {
     expect(await site()).toMatchObject({ isOpenNow: true, nextOpensAt: null, reason: "hours_disabled" });
   });
 
+  it("gives the public site's contact the opening hours the store saved, by runs of days alike", async () => {
+    const contactHours = async () => {
+      const answer = await app.inject({ method: "GET", url: "/api/v1/menu", headers: { "x-store-id": "1" } });
+      const { menu } = answer.json().data;
+      expect(menu.metadata.contact).toEqual(menu.contact);
+      return menu.contact.hours;
+    };
+    const seeded = await contactHours();
+    const week = weekdayHours();
+    for (const day of [2, 3, 4, 5]) {
+      week.onlineHours.days[day - 1] = {
+        day,
+        closed: false,
+        intervals: [
+          { open: "09:00", close: "17:00", endsNextDay: false },
+          ...(day === 5 ? [{ open: "19:00", close: "23:30", endsNextDay: false }] : []),
+        ],
+      };
+    }
+    const cases: [string, (profile: typeof week) => void, string][] = [
+      [
+        "the week as saved",
+        () => {},
+        "E hënë – E enjte, 09:00 – 17:00; E premte, 09:00 – 17:00, 19:00 – 23:30; E diel, 22:00 – 02:00",
+      ],
+      ["without hours, the store's own text", (profile) => (profile.onlineHours.enabled = false), seeded],
+      [
+        "every day closed",
+        (profile) => {
+          for (const entry of profile.onlineHours.days) Object.assign(entry, { closed: true, intervals: [] });
+        },
+        "",
+      ],
+    ];
+    let version = (await call("GET", "/admin/stores/1/operations")).data.version;
+    for (const [, change, hours] of cases) {
+      const profile = structuredClone(week);
+      change(profile);
+      const saved = await call("PUT", "/admin/stores/1/operations", {
+        requestId: randomUUID(),
+        version,
+        profile,
+      });
+      expect(saved.status).toBe(200);
+      version = saved.data.version;
+      expect(await contactHours()).toBe(hours);
+    }
+  });
+
   it("makes a new store only together with a valid profile", async () => {
     const values = { name: "Selvu Lumi", address: "Rruga e Kavajës 3, Tiranë" };
     const without = await call("POST", "/admin/stores", { requestId: randomUUID(), values });

@@ -125,6 +125,33 @@ function statusOf(profile: StoreOperationsProfile | null, now: number) {
   };
 }
 
+const DAY_NAMES = ["E hënë", "E martë", "E mërkurë", "E enjte", "E premte", "E shtunë", "E diel"];
+
+/**
+ * The opening hours the store saved, as its public site's contact shows them: each run of days open at the
+ * same hours once ("E hënë – E premte, 09:00 – 17:00; E diel, 22:00 – 02:00"), closed days left out, the
+ * empty text for a week without an open day; null while the store keeps no hours (no profile, or hours
+ * switched off), so that its own contact text stands.
+ */
+export function openingHoursText(context: DevServerContext, storeId: number): string | null {
+  const profile = operations(context).profiles.get(storeId);
+  if (profile === undefined || !profile.onlineHours.enabled) return null;
+  const runs: { first: number; last: number; hours: string }[] = [];
+  for (const entry of profile.onlineHours.days) {
+    if (entry.closed || entry.intervals.length === 0) continue;
+    const hours = entry.intervals.map((interval) => `${interval.open} – ${interval.close}`).join(", ");
+    const previous = runs.at(-1);
+    if (previous && previous.last === entry.day - 1 && previous.hours === hours) previous.last = entry.day;
+    else runs.push({ first: entry.day, last: entry.day, hours });
+  }
+  return runs
+    .map(({ first, last, hours }) => {
+      const days = first === last ? DAY_NAMES[first - 1] : `${DAY_NAMES[first - 1]} – ${DAY_NAMES[last - 1]}`;
+      return `${days}, ${hours}`;
+    })
+    .join("; ");
+}
+
 /**
  * The store's state for online orders at the stand-in's clock, with that clock's time, or null while the
  * store has no saved profile (a store from before profiles takes orders at any hour).
